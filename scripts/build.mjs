@@ -1,0 +1,77 @@
+// Builds the main process, the Electron adapter and preload, and every page
+// (src/<area>/page/<name>.html with its <name>.ts) into dist/.
+import { build } from "esbuild";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const dist = path.join(root, "dist");
+const watchless = { logLevel: "warning", sourcemap: "linked", target: "es2022" };
+
+function findPages(dir, out = []) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) findPages(full, out);
+    else if (entry.name.endsWith(".html") && path.basename(dir) === "page") out.push(full);
+  }
+  return out;
+}
+
+fs.rmSync(dist, { recursive: true, force: true });
+fs.mkdirSync(dist, { recursive: true });
+
+const jobs = [
+  build({
+    ...watchless,
+    entryPoints: [path.join(root, "src/shell/main.ts")],
+    outfile: path.join(dist, "main.js"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+  }),
+  build({
+    ...watchless,
+    entryPoints: [path.join(root, "src/platform/electron/index.ts")],
+    outfile: path.join(dist, "platform-electron.js"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+  }),
+  build({
+    ...watchless,
+    entryPoints: [path.join(root, "src/platform/electron/preload.ts")],
+    outfile: path.join(dist, "preload.cjs"),
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    external: ["electron"],
+  }),
+];
+
+for (const html of findPages(path.join(root, "src"))) {
+  const name = path.basename(html, ".html");
+  const outDir = path.join(dist, "pages", name);
+  if (fs.existsSync(outDir)) throw new Error(`two pages are named "${name}"`);
+  fs.mkdirSync(outDir, { recursive: true });
+  fs.copyFileSync(html, path.join(outDir, "index.html"));
+  const css = html.replace(/\.html$/, ".css");
+  if (fs.existsSync(css)) fs.copyFileSync(css, path.join(outDir, "index.css"));
+  const entry = html.replace(/\.html$/, ".ts");
+  if (fs.existsSync(entry)) {
+    jobs.push(
+      build({
+        ...watchless,
+        entryPoints: [entry],
+        outfile: path.join(outDir, "index.js"),
+        bundle: true,
+        platform: "browser",
+        format: "iife",
+      }),
+    );
+  }
+}
+
+await Promise.all(jobs);

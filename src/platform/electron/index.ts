@@ -1,0 +1,563 @@
+// The Electron adapter: a thin mapping of the platform port onto Electron's
+// main-process modules. Loaded only when the process runs under Electron.
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import * as electron from "electron";
+import type {
+  AlwaysOnTopLevel,
+  AppEvents,
+  AppPathName,
+  Disposable,
+  Listener,
+  MenuItemTemplate,
+  MessageSender,
+  OsName,
+  Platform,
+  PlatformApp,
+  PlatformDock,
+  PlatformMenu,
+  PlatformPage,
+  PlatformTray,
+  PlatformWindow,
+  Rect,
+  TrayEvents,
+  WindowEvents,
+  WindowOptions,
+} from "../types";
+import { isKnownMessage } from "../../common/messages/index";
+
+const { app, BrowserWindow, ipcMain, screen, Menu, Tray, globalShortcut, dialog, Notification, clipboard, shell, powerMonitor, powerSaveBlocker, safeStorage, nativeTheme, net, session } =
+  electron;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+// dist/main.js sits beside dist/preload.cjs and dist/pages/.
+const PRELOAD = path.join(here, "preload.cjs");
+const PAGES = path.join(here, "pages");
+
+function sub(emitter: NodeJS.EventEmitter, event: string, fn: (...args: any[]) => void): Disposable {
+  emitter.on(event, fn);
+  return { dispose: () => void emitter.removeListener(event, fn) };
+}
+
+function withQuery(url: string, options?: { query?: Record<string, string>; hash?: string }): string {
+  const u = new URL(url);
+  for (const [k, v] of Object.entries(options?.query ?? {})) u.searchParams.set(k, v);
+  if (options?.hash) u.hash = options.hash;
+  return u.toString();
+}
+
+const wrappers = new Map<number, ElectronWindow>();
+
+class ElectronPage implements PlatformPage {
+  constructor(private readonly wc: electron.WebContents) {}
+  async loadPage(pageName: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
+    await this.loadFile(path.join(PAGES, pageName, "index.html"), options);
+  }
+  async loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
+    await this.wc.loadURL(withQuery(pathToFileURL(filePath).toString(), options));
+  }
+  async loadURL(url: string): Promise<void> {
+    await this.wc.loadURL(url);
+  }
+  reload(): void {
+    this.wc.reload();
+  }
+  getURL(): string {
+    return this.wc.getURL();
+  }
+  isLoading(): boolean {
+    return this.wc.isLoading();
+  }
+  isCrashed(): boolean {
+    return this.wc.isCrashed();
+  }
+  send(channel: string, payload?: unknown): void {
+    if (!this.wc.isDestroyed()) this.wc.send(channel, payload ?? null);
+  }
+  setZoomFactor(factor: number): void {
+    this.wc.setZoomFactor(factor);
+  }
+  getZoomFactor(): number {
+    return this.wc.getZoomFactor();
+  }
+  insertCSS(css: string): Promise<string> {
+    return this.wc.insertCSS(css);
+  }
+  removeInsertedCSS(key: string): Promise<void> {
+    return this.wc.removeInsertedCSS(key);
+  }
+  executeJavaScript<T = unknown>(code: string): Promise<T> {
+    return this.wc.executeJavaScript(code) as Promise<T>;
+  }
+  async capturePage(): Promise<Buffer | null> {
+    const image = await this.wc.capturePage();
+    return image.isEmpty() ? null : image.toPNG();
+  }
+  setAudioMuted(muted: boolean): void {
+    this.wc.setAudioMuted(muted);
+  }
+  openDevTools(): void {
+    this.wc.openDevTools({ mode: "detach" });
+  }
+  getOSProcessId(): number | null {
+    return this.wc.isDestroyed() ? null : this.wc.getOSProcessId();
+  }
+}
+
+class ElectronWindow implements PlatformWindow {
+  readonly id: number;
+  readonly page: ElectronPage;
+  private level: AlwaysOnTopLevel | null = null;
+  private shape: Rect[] = [];
+  private ignoring = false;
+  private skipTaskbar: boolean;
+
+  constructor(readonly name: string, readonly bw: electron.BrowserWindow, options: WindowOptions) {
+    this.id = bw.id;
+    this.page = new ElectronPage(bw.webContents);
+    this.skipTaskbar = options.skipTaskbar === true;
+    if (options.alwaysOnTop) this.level = "floating";
+    wrappers.set(bw.id, this);
+    bw.once("closed", () => wrappers.delete(this.id));
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): Disposable {
+    const wc = this.bw.webContents;
+    const fn = listener as (...args: any[]) => void;
+    switch (event) {
+      case "page-load":
+        return sub(wc, "did-finish-load", () => fn());
+      case "page-load-failed":
+        return sub(wc, "did-fail-load", (_e, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => {
+          if (isMainFrame) fn({ errorCode, errorDescription, url });
+        });
+      case "page-gone":
+        return sub(wc, "render-process-gone", (_e, details: electron.RenderProcessGoneDetails) => fn({ reason: details.reason, exitCode: details.exitCode }));
+      case "unresponsive":
+      case "responsive":
+        return sub(this.bw, event, () => fn());
+      case "page-console":
+        return sub(wc, "console-message", (e: any) => fn(String(e?.level ?? "info"), String(e?.message ?? "")));
+      case "always-on-top-changed":
+        return sub(this.bw, event, (_e, flag: boolean) => fn(flag));
+      case "close":
+        return sub(this.bw, event, (e: electron.Event) => fn({ preventDefault: () => e.preventDefault() }));
+      default:
+        return sub(this.bw, event, () => fn());
+    }
+  }
+  once<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): Disposable {
+    const d = this.on(event, ((...args: WindowEvents[E]) => {
+      d.dispose();
+      listener(...args);
+    }) as Listener<WindowEvents[E]>);
+    return d;
+  }
+  isDestroyed(): boolean {
+    return this.bw.isDestroyed();
+  }
+  destroy(): void {
+    if (!this.bw.isDestroyed()) this.bw.destroy();
+  }
+  close(): void {
+    if (!this.bw.isDestroyed()) this.bw.close();
+  }
+  getBounds(): Rect {
+    return this.bw.getBounds();
+  }
+  setBounds(bounds: Partial<Rect>, animate?: boolean): void {
+    this.bw.setBounds(bounds, animate);
+  }
+  getPosition(): [number, number] {
+    const [x, y] = this.bw.getPosition();
+    return [x, y];
+  }
+  setPosition(x: number, y: number): void {
+    this.bw.setPosition(Math.round(x), Math.round(y));
+  }
+  getSize(): [number, number] {
+    const [w, h] = this.bw.getSize();
+    return [w, h];
+  }
+  setSize(width: number, height: number): void {
+    this.bw.setSize(Math.round(width), Math.round(height));
+  }
+  getContentBounds(): Rect {
+    return this.bw.getContentBounds();
+  }
+  show(): void {
+    this.bw.show();
+  }
+  showInactive(): void {
+    this.bw.showInactive();
+  }
+  hide(): void {
+    this.bw.hide();
+  }
+  isVisible(): boolean {
+    return this.bw.isVisible();
+  }
+  focus(): void {
+    this.bw.focus();
+  }
+  blur(): void {
+    this.bw.blur();
+  }
+  isFocused(): boolean {
+    return this.bw.isFocused();
+  }
+  setFocusable(focusable: boolean): void {
+    this.bw.setFocusable(focusable);
+  }
+  isFocusable(): boolean {
+    return this.bw.isFocusable();
+  }
+  minimize(): void {
+    this.bw.minimize();
+  }
+  restore(): void {
+    this.bw.restore();
+  }
+  isMinimized(): boolean {
+    return this.bw.isMinimized();
+  }
+  setOpacity(opacity: number): void {
+    this.bw.setOpacity(opacity);
+  }
+  getOpacity(): number {
+    return this.bw.getOpacity();
+  }
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = "floating", relativeLevel?: number): void {
+    this.bw.setAlwaysOnTop(flag, level, relativeLevel);
+    this.level = flag ? level : null;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.bw.isAlwaysOnTop();
+  }
+  getAlwaysOnTopLevel(): AlwaysOnTopLevel | null {
+    return this.bw.isAlwaysOnTop() ? this.level ?? "floating" : null;
+  }
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.bw.setIgnoreMouseEvents(ignore, options);
+    this.ignoring = ignore;
+  }
+  isIgnoringMouseEvents(): boolean {
+    return this.ignoring;
+  }
+  setShape(rects: Rect[]): void {
+    this.bw.setShape(rects);
+    this.shape = rects.map((r) => ({ ...r }));
+  }
+  getShape(): Rect[] {
+    return this.shape.map((r) => ({ ...r }));
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.bw.setSkipTaskbar(skip);
+    this.skipTaskbar = skip;
+  }
+  isSkipTaskbar(): boolean {
+    return this.skipTaskbar;
+  }
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void {
+    this.bw.setVisibleOnAllWorkspaces(visible, options);
+  }
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.bw.isVisibleOnAllWorkspaces();
+  }
+  setHasShadow(hasShadow: boolean): void {
+    this.bw.setHasShadow(hasShadow);
+  }
+  setResizable(resizable: boolean): void {
+    this.bw.setResizable(resizable);
+  }
+  setTitle(title: string): void {
+    this.bw.setTitle(title);
+  }
+  moveTop(): void {
+    this.bw.moveTop();
+  }
+  getNativeWindowHandle(): Buffer {
+    return this.bw.getNativeWindowHandle();
+  }
+}
+
+function toElectronTemplate(items: readonly MenuItemTemplate[]): electron.MenuItemConstructorOptions[] {
+  return items.map((item) => ({
+    id: item.id,
+    label: item.label,
+    type: item.type,
+    checked: item.checked,
+    enabled: item.enabled,
+    visible: item.visible,
+    accelerator: item.accelerator,
+    toolTip: item.toolTip,
+    role: item.role as electron.MenuItemConstructorOptions["role"],
+    submenu: item.submenu ? toElectronTemplate(item.submenu) : undefined,
+    click: item.click ? () => item.click?.() : undefined,
+  }));
+}
+
+class ElectronMenu implements PlatformMenu {
+  readonly menu: electron.Menu;
+  constructor(readonly items: readonly MenuItemTemplate[]) {
+    this.menu = Menu.buildFromTemplate(toElectronTemplate(items));
+  }
+  popup(options: { window?: PlatformWindow; x?: number; y?: number; callback?: () => void } = {}): void {
+    const bw = options.window ? (options.window as ElectronWindow).bw : undefined;
+    this.menu.popup({ window: bw, x: options.x, y: options.y, callback: options.callback });
+  }
+  closePopup(window?: PlatformWindow): void {
+    this.menu.closePopup(window ? (window as ElectronWindow).bw : undefined);
+  }
+}
+
+class ElectronTray implements PlatformTray {
+  constructor(private readonly tray: electron.Tray) {}
+  setImage(imagePath: string): void {
+    this.tray.setImage(imagePath);
+  }
+  setPressedImage(imagePath: string): void {
+    this.tray.setPressedImage(imagePath);
+  }
+  setToolTip(text: string): void {
+    this.tray.setToolTip(text);
+  }
+  setTitle(title: string): void {
+    this.tray.setTitle(title);
+  }
+  setContextMenu(menu: PlatformMenu | null): void {
+    this.tray.setContextMenu(menu ? (menu as ElectronMenu).menu : null);
+  }
+  popUpContextMenu(menu?: PlatformMenu): void {
+    this.tray.popUpContextMenu(menu ? (menu as ElectronMenu).menu : undefined);
+  }
+  displayBalloon(options: Parameters<NonNullable<PlatformTray["displayBalloon"]>>[0]): void {
+    this.tray.displayBalloon({ ...options, icon: options.icon ? electron.nativeImage.createFromPath(options.icon) : undefined });
+  }
+  removeBalloon(): void {
+    this.tray.removeBalloon();
+  }
+  getBounds(): Rect {
+    return this.tray.getBounds();
+  }
+  on<E extends keyof TrayEvents>(event: E, listener: Listener<TrayEvents[E]>): Disposable {
+    const fn = listener as (...args: any[]) => void;
+    return sub(this.tray as unknown as NodeJS.EventEmitter, event, (_e: unknown, bounds: Rect) => fn(bounds));
+  }
+  destroy(): void {
+    this.tray.destroy();
+  }
+  isDestroyed(): boolean {
+    return this.tray.isDestroyed();
+  }
+}
+
+function senderOf(event: electron.IpcMainEvent | electron.IpcMainInvokeEvent): MessageSender {
+  const bw = BrowserWindow.fromWebContents(event.sender);
+  const frame = event.senderFrame;
+  return {
+    window: bw ? wrappers.get(bw.id) ?? null : null,
+    url: frame?.url ?? event.sender.getURL(),
+    isMainFrame: frame ? frame === event.sender.mainFrame : false,
+  };
+}
+
+function appFacade(): PlatformApp {
+  const dock: PlatformDock | undefined = app.dock
+    ? {
+        show: () => app.dock!.show(),
+        hide: () => app.dock!.hide(),
+        isVisible: () => app.dock!.isVisible(),
+        setIcon: (p: string) => app.dock!.setIcon(p),
+      }
+    : undefined;
+  return {
+    os: process.platform as OsName,
+    argv: process.argv,
+    isPackaged: app.isPackaged,
+    whenReady: () => app.whenReady().then(() => undefined),
+    isReady: () => app.isReady(),
+    on<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): Disposable {
+      const fn = listener as (...args: any[]) => void;
+      switch (event) {
+        case "second-instance":
+          return sub(app, event, (_e, argv: string[], workingDirectory: string) => fn({ argv, workingDirectory }));
+        case "open-url":
+          return sub(app, event, (e: electron.Event, url: string) => fn({ preventDefault: () => e.preventDefault() }, url));
+        case "before-quit":
+        case "will-quit":
+          return sub(app, event, (e: electron.Event) =>
+            fn({ preventDefault: () => e.preventDefault(), get defaultPrevented() { return e.defaultPrevented; } }),
+          );
+        case "quit":
+          return sub(app, event, (_e, code: number) => fn(code));
+        default:
+          return sub(app, event, () => fn());
+      }
+    },
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    hasSingleInstanceLock: () => app.hasSingleInstanceLock(),
+    releaseSingleInstanceLock: () => app.releaseSingleInstanceLock(),
+    quit: () => app.quit(),
+    exit: (code?: number) => app.exit(code),
+    relaunch: (options) => app.relaunch(options),
+    getPath: (name: AppPathName) => app.getPath(name),
+    getAppPath: () => app.getAppPath(),
+    getVersion: () => app.getVersion(),
+    getName: () => app.getName(),
+    getLocale: () => app.getLocale(),
+    getSystemLocale: () => app.getSystemLocale(),
+    getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
+    appendSwitch: (name: string, value?: string) => app.commandLine.appendSwitch(name, value),
+    getLoginItemSettings: (query) => {
+      const s = app.getLoginItemSettings(query);
+      return { openAtLogin: s.openAtLogin, path: query?.path, args: query?.args };
+    },
+    setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
+    setAsDefaultProtocolClient: (scheme, p, args) => (p ? app.setAsDefaultProtocolClient(scheme, p, args) : app.setAsDefaultProtocolClient(scheme)),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    setActivationPolicy: process.platform === "darwin" ? (policy) => app.setActivationPolicy(policy) : undefined,
+    isHidden: process.platform === "darwin" ? () => app.isHidden() : undefined,
+    show: process.platform === "darwin" ? () => app.show() : undefined,
+    focus: (options) => app.focus(options?.steal ? { steal: true } : undefined),
+    dock,
+  };
+}
+
+export function createElectronPlatform(): Platform {
+  const facade = appFacade();
+  return {
+    kind: "electron",
+    app: facade,
+    createWindow(options: WindowOptions): PlatformWindow {
+      const bw = new BrowserWindow({
+        x: options.x,
+        y: options.y,
+        width: options.width,
+        height: options.height,
+        minWidth: options.minWidth,
+        minHeight: options.minHeight,
+        show: options.show,
+        frame: options.frame,
+        transparent: options.transparent,
+        resizable: options.resizable,
+        movable: options.movable,
+        minimizable: options.minimizable,
+        maximizable: options.maximizable,
+        fullscreenable: options.fullscreenable,
+        alwaysOnTop: options.alwaysOnTop,
+        focusable: options.focusable,
+        skipTaskbar: options.skipTaskbar,
+        hasShadow: options.hasShadow,
+        title: options.title,
+        backgroundColor: options.backgroundColor,
+        type: options.type,
+        parent: options.parent ? (options.parent as ElectronWindow).bw : undefined,
+        modal: options.modal,
+        webPreferences: {
+          preload: options.bridge === false ? undefined : PRELOAD,
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          additionalArguments: options.pageArguments,
+          backgroundThrottling: options.backgroundThrottling,
+        },
+      });
+      return new ElectronWindow(options.name, bw, options);
+    },
+    getAllWindows: () => BrowserWindow.getAllWindows().map((bw) => wrappers.get(bw.id)).filter((w): w is ElectronWindow => !!w),
+    ipc: {
+      handle(channel, handler) {
+        if (!isKnownMessage(channel, "request")) throw new Error(`Unknown page message "${channel}" (request)`);
+        ipcMain.handle(channel, (event, payload) => handler(senderOf(event), payload));
+        return { dispose: () => ipcMain.removeHandler(channel) };
+      },
+      on(channel, listener) {
+        if (!isKnownMessage(channel, "one-way")) throw new Error(`Unknown page message "${channel}" (one-way)`);
+        const fn = (event: electron.IpcMainEvent, payload: unknown) => listener(senderOf(event), payload);
+        ipcMain.on(channel, fn);
+        return { dispose: () => void ipcMain.removeListener(channel, fn) };
+      },
+      removeHandler: (channel) => ipcMain.removeHandler(channel),
+    },
+    screen: {
+      getAllDisplays: () => screen.getAllDisplays(),
+      getPrimaryDisplay: () => screen.getPrimaryDisplay(),
+      getDisplayNearestPoint: (p) => screen.getDisplayNearestPoint(p),
+      getDisplayMatching: (r) => screen.getDisplayMatching(r),
+      getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+      on: (event, listener) => sub(screen, event, (_e, ...args: any[]) => (listener as (...a: any[]) => void)(...args)),
+    },
+    menu: {
+      buildFromTemplate: (template) => new ElectronMenu(template),
+      setApplicationMenu: (menu) => Menu.setApplicationMenu(menu ? (menu as ElectronMenu).menu : null),
+    },
+    tray: { create: (imagePath) => new ElectronTray(new Tray(imagePath)) },
+    globalShortcut: {
+      register: (accelerator, callback) => {
+        try {
+          return globalShortcut.register(accelerator, callback);
+        } catch {
+          return false;
+        }
+      },
+      unregister: (accelerator) => globalShortcut.unregister(accelerator),
+      unregisterAll: () => globalShortcut.unregisterAll(),
+      isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
+    },
+    dialog: {
+      showMessageBox: (win, options) =>
+        win ? dialog.showMessageBox((win as ElectronWindow).bw, options) : dialog.showMessageBox(options),
+      showOpenDialog: (win, options) => (win ? dialog.showOpenDialog((win as ElectronWindow).bw, options) : dialog.showOpenDialog(options)),
+      showSaveDialog: (win, options) => (win ? dialog.showSaveDialog((win as ElectronWindow).bw, options) : dialog.showSaveDialog(options)),
+      showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+    },
+    notifications: {
+      isSupported: () => Notification.isSupported(),
+      create(options) {
+        const n = new Notification(options);
+        return {
+          on: (event, listener) => sub(n, event, () => listener()),
+          show: () => n.show(),
+          close: () => n.close(),
+        };
+      },
+    },
+    clipboard: { readText: () => clipboard.readText(), writeText: (t) => clipboard.writeText(t) },
+    shell: {
+      openPath: (p) => shell.openPath(p),
+      openExternal: (url) => shell.openExternal(url),
+      showItemInFolder: (p) => shell.showItemInFolder(p),
+      beep: () => shell.beep(),
+    },
+    powerMonitor: {
+      on: (event, listener) => sub(powerMonitor, event, () => (listener as () => void)()),
+      getSystemIdleTime: () => powerMonitor.getSystemIdleTime(),
+      isOnBatteryPower: () => powerMonitor.isOnBatteryPower(),
+    },
+    powerSaveBlocker: {
+      start: (type) => powerSaveBlocker.start(type),
+      stop: (id) => powerSaveBlocker.stop(id),
+      isStarted: (id) => powerSaveBlocker.isStarted(id),
+    },
+    safeStorage: {
+      isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      encryptString: (t) => safeStorage.encryptString(t),
+      decryptString: (b) => safeStorage.decryptString(b),
+      getSelectedStorageBackend: () => (process.platform === "linux" ? safeStorage.getSelectedStorageBackend() : "unknown"),
+    },
+    nativeTheme: {
+      shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,
+      on: (event, listener) => sub(nativeTheme, event, () => listener()),
+    },
+    net: {
+      fetch: (url, init = {}) => {
+        const { partition, ...rest } = init;
+        const ses = partition ? session.fromPartition(partition) : undefined;
+        return ses ? ses.fetch(url, rest as RequestInit) : net.fetch(url, rest as RequestInit);
+      },
+    },
+    describe: () => `Electron ${process.versions.electron}`,
+    shutdown: async () => undefined,
+  };
+}

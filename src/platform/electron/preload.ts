@@ -1,0 +1,25 @@
+// The Electron preload: the same `nubboIpc` the headless host injects, over
+// Electron's renderer ipc, refusing channels outside the message table.
+import { contextBridge, ipcRenderer } from "electron";
+import { messageDirections } from "../../common/messages/index";
+
+const directions = messageDirections();
+const refuse = (channel: unknown, direction: string) => new Error(`Unknown page message "${String(channel)}" (${direction})`);
+
+contextBridge.exposeInMainWorld("nubboIpc", {
+  invoke(channel: string, payload?: unknown) {
+    if (directions[channel] !== "request") return Promise.reject(refuse(channel, "request"));
+    return ipcRenderer.invoke(channel, payload ?? null);
+  },
+  send(channel: string, payload?: unknown) {
+    if (directions[channel] !== "one-way") throw refuse(channel, "one-way");
+    ipcRenderer.send(channel, payload ?? null);
+  },
+  on(channel: string, listener: (payload: unknown) => void) {
+    if (directions[channel] !== "push") throw refuse(channel, "push");
+    const fn = (_event: unknown, payload: unknown) => listener(payload);
+    ipcRenderer.on(channel, fn);
+    return () => void ipcRenderer.removeListener(channel, fn);
+  },
+  argv: [...process.argv],
+});

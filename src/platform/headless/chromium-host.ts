@@ -1,0 +1,139 @@
+// Hosts the headless shell's pages in one real Chromium, driven through
+// playwright-core. We never download a browser: NUBBO_CHROMIUM, else a
+// Chromium on PATH.
+import fs from "node:fs";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+export const CHROMIUM_MISSING_MESSAGE =
+  "Nubbo: no Chromium found. Install one (Debian/Ubuntu: `apt-get install -y chromium`) " +
+  "or point NUBBO_CHROMIUM at a Chromium or Chrome executable.";
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium executable to use, or null when none is installed. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.NUBBO_CHROMIUM?.trim();
+  if (configured) return isExecutable(configured) ? configured : null;
+  const dirs = (env.PATH ?? "").split(path.delimiter).filter(Boolean);
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
+// Without these Chromium reaches out to Google's services at every start,
+// which a closed network refuses many times over.
+const QUIET_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-default-apps",
+  "--disable-breakpad",
+  "--autoplay-policy=no-user-gesture-required",
+];
+
+export interface LaunchOptions {
+  executablePath?: string;
+  extraArgs?: string[];
+}
+
+/** Launches Chromium headless; throws with a clear message when none exists. */
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const executablePath = options.executablePath ?? findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    // Quitting is ours to order: the shell closes the browser after its own clean-up.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    // The sandbox stays on for ordinary users; Chromium refuses to start as root with it.
+    chromiumSandbox: !isRoot(),
+    args: [...QUIET_FLAGS, "--disable-gpu", ...(options.extraArgs ?? [])],
+  });
+}
+
+export interface HostedPageOptions {
+  width: number;
+  height: number;
+  /** Runs in the page before any page script. */
+  initScript: string;
+  /** Page → main calls land here. */
+  onCall(kind: "invoke" | "send", channel: string, payload: unknown, frameUrl: string, isMainFrame: boolean): Promise<unknown> | void;
+}
+
+/** One Chromium process for every window of the headless shell. */
+export class ChromiumHost {
+  private browser: Browser | null = null;
+  private launching: Promise<Browser> | null = null;
+  private closed = false;
+
+  constructor(private readonly executablePath: string) {}
+
+  get path(): string {
+    return this.executablePath;
+  }
+
+  private async getBrowser(): Promise<Browser> {
+    if (this.closed) throw new Error("Chromium host is closed");
+    if (this.browser) return this.browser;
+    if (!this.launching) {
+      this.launching = launchChromium({ executablePath: this.executablePath }).then((b) => {
+        this.browser = b;
+        b.on("disconnected", () => {
+          if (this.browser === b) this.browser = null;
+          this.launching = null;
+        });
+        return b;
+      });
+      this.launching.catch(() => {
+        this.launching = null;
+      });
+    }
+    return this.launching;
+  }
+
+  async openPage(options: HostedPageOptions): Promise<{ context: BrowserContext; page: Page }> {
+    const browser = await this.getBrowser();
+    const context = await browser.newContext({
+      viewport: { width: Math.max(1, Math.round(options.width)), height: Math.max(1, Math.round(options.height)) },
+      deviceScaleFactor: 1,
+    });
+    await context.exposeBinding("__nubboHostCall", (source, kind: "invoke" | "send", channel: string, payload: unknown) => {
+      const frame = source.frame;
+      const isMainFrame = frame === source.page.mainFrame();
+      return options.onCall(kind, channel, payload, frame.url(), isMainFrame);
+    });
+    await context.addInitScript({ content: options.initScript });
+    const page = await context.newPage();
+    return { context, page };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const browser = this.browser ?? (this.launching ? await this.launching.catch(() => null) : null);
+    this.browser = null;
+    this.launching = null;
+    if (browser) await browser.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,83 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium, type HeadlessPlatform } from "./index";
+
+const FIXTURE = `<!doctype html><html><body><p id="out"></p><script>
+  window.log = [];
+  window.nubboIpc.on("dev:tick", (p) => window.log.push(p.n));
+  window.ready = window.nubboIpc.invoke("dev:echo", { text: "hi" });
+</script></body></html>`;
+
+let dir: string;
+let platform: HeadlessPlatform;
+
+beforeAll(() => {
+  if (!findChromium()) throw new Error(CHROMIUM_MISSING_MESSAGE);
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-headless-"));
+  fs.writeFileSync(path.join(dir, "page.html"), FIXTURE);
+  platform = createHeadlessPlatform({ userDataDir: path.join(dir, "data"), homeDir: dir, onExit: () => undefined });
+  platform.ipc.handle("dev:echo", (sender, payload) => ({ text: (payload as { text: string }).text, from: "main", window: sender.window?.name }));
+});
+
+afterAll(async () => {
+  await platform?.shutdown();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function openFixture(name: string, width = 200, height = 100) {
+  const win = platform.createWindow({ name, width, height, transparent: true, pageArguments: ["--theme-config=abc"] });
+  const loaded = new Promise<void>((resolve) => win.once("page-load", () => resolve()));
+  await win.page.loadFile(path.join(dir, "page.html"));
+  await loaded;
+  return win;
+}
+
+describe("pages in Chromium through the headless shell", () => {
+  it("answers invoke, delivers pushes, exposes creation arguments and sizes the viewport to the bounds", async () => {
+    const win = await openFixture("bridge");
+    expect(await win.page.executeJavaScript("window.ready")).toEqual({ text: "hi", from: "main", window: "bridge" });
+    win.page.send("dev:tick", { n: 7 });
+    win.page.send("dev:tick", { n: 8 });
+    await expect.poll(() => win.page.executeJavaScript("window.log")).toEqual([7, 8]);
+    expect(await win.page.executeJavaScript("window.nubboIpc.argv")).toEqual(["--theme-config=abc"]);
+    win.setBounds({ width: 321, height: 123 });
+    await expect.poll(() => win.page.executeJavaScript("[innerWidth, innerHeight]")).toEqual([321, 123]);
+    win.destroy();
+  });
+
+  it("refuses messages outside the table, in the page and at the host", async () => {
+    const win = await openFixture("refuse");
+    const invokeErr = await win.page.executeJavaScript("window.nubboIpc.invoke('nope:x', {}).then(() => 'ok', (e) => e.message)");
+    expect(invokeErr).toBe('Unknown page message "nope:x" (request)');
+    const wrongDirection = await win.page.executeJavaScript("(() => { try { window.nubboIpc.send('dev:echo', {}); return 'ok'; } catch (e) { return e.message; } })()");
+    expect(wrongDirection).toBe('Unknown page message "dev:echo" (one-way)');
+    const listenErr = await win.page.executeJavaScript("(() => { try { window.nubboIpc.on('nope:y', () => {}); return 'ok'; } catch (e) { return e.message; } })()");
+    expect(listenErr).toBe('Unknown page message "nope:y" (push)');
+    // A page script that goes around the bridge meets the same refusal.
+    const bypass = await win.page.executeJavaScript("window.__nubboHostCall('invoke', 'nope:z', null)");
+    expect(bypass).toEqual({ error: 'Unknown page message "nope:z" (request)' });
+    win.destroy();
+  });
+
+  it("reports a crashed page and loads it again on reload", async () => {
+    const win = await openFixture("crash");
+    const gone = new Promise<string>((resolve) => win.once("page-gone", (d) => resolve(d.reason)));
+    await win.page.simulateCrash();
+    expect(await gone).toBe("crashed");
+    expect(win.page.isCrashed()).toBe(true);
+    const reloaded = new Promise<void>((resolve) => win.once("page-load", () => resolve()));
+    win.page.reload();
+    await reloaded;
+    expect(await win.page.executeJavaScript("window.ready")).toMatchObject({ text: "hi" });
+    win.destroy();
+  });
+
+  it("captures the page as a PNG", async () => {
+    const win = await openFixture("capture", 64, 32);
+    const png = await win.page.capturePage();
+    expect(png?.subarray(1, 4).toString()).toBe("PNG");
+    win.destroy();
+  });
+});

@@ -1,0 +1,492 @@
+// The headless shell: our own implementation of the platform port. Every test
+// runs on it, and `npm start` uses it where no Electron runs.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { messageDirections } from "../../common/messages/index";
+import { Emitter } from "../emitter";
+import type {
+  AppEvents,
+  AppPathName,
+  BeforeQuitEvent,
+  Display,
+  Disposable,
+  Listener,
+  LoginItemQuery,
+  LoginItemSettings,
+  MessageSender,
+  OsName,
+  Platform,
+  PlatformApp,
+  PlatformDock,
+  PlatformIpcMain,
+  PlatformWindow,
+  SecondInstanceInfo,
+  WindowOptions,
+} from "../types";
+import { buildBridgeScript } from "./bridge-script";
+import { ChromiumHost, findChromium } from "./chromium-host";
+import { InstanceLock } from "./instance-lock";
+import { HeadlessScreen } from "./screen";
+import {
+  HeadlessClipboard,
+  HeadlessDialog,
+  HeadlessGlobalShortcut,
+  HeadlessMenuFactory,
+  HeadlessNativeTheme,
+  HeadlessNet,
+  HeadlessNotifications,
+  HeadlessPowerMonitor,
+  HeadlessPowerSaveBlocker,
+  HeadlessSafeStorage,
+  HeadlessShell,
+  HeadlessTrayFactory,
+} from "./system";
+import { HeadlessWindow, type WindowHostServices } from "./window";
+
+export { HeadlessWindow } from "./window";
+export { HeadlessScreen, makeDisplay, defaultDisplays } from "./screen";
+export { HeadlessMenu, HeadlessTray } from "./system";
+export { findChromium, launchChromium, CHROMIUM_MISSING_MESSAGE } from "./chromium-host";
+
+export interface HeadlessOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Overrides `--user-data-dir=` and the platform default. */
+  userDataDir?: string;
+  homeDir?: string;
+  /** The operating system the shell plays (window levels, Dock, autostart). */
+  os?: OsName;
+  displays?: Display[];
+  /** "auto": NUBBO_CHROMIUM or PATH; "off": windows have no page; or a path. */
+  chromium?: "auto" | "off" | string;
+  pagesDir?: string;
+  appPath?: string;
+  version?: string;
+  packaged?: boolean;
+  locale?: string;
+  darkMode?: boolean;
+  safeStorageBackend?: "real" | "basic_text" | "unavailable";
+  /** Emits ready on its own after start-up code has run. Default true. */
+  autoReady?: boolean;
+  /** Called when the app has quit or exited. Default: leave the process with that code. */
+  onExit?: (code: number) => void;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The project root: the folder holding package.json above this module (src/… or dist/). */
+function findAppRoot(): string {
+  let dir = here;
+  for (let i = 0; i < 6; i++) {
+    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
+    dir = path.dirname(dir);
+  }
+  return process.cwd();
+}
+
+function readVersion(appPath: string): string {
+  try {
+    return String(JSON.parse(fs.readFileSync(path.join(appPath, "package.json"), "utf8")).version ?? "0.0.0");
+  } catch {
+    return "0.0.0";
+  }
+}
+
+/** Where the desktop shell puts the user data of the product "Nubbo". */
+export function defaultUserDataDir(osName: OsName, env: NodeJS.ProcessEnv, home: string): string {
+  if (osName === "darwin") return path.join(home, "Library", "Application Support", "Nubbo");
+  if (osName === "win32") return path.join(env.APPDATA || path.join(home, "AppData", "Roaming"), "Nubbo");
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, ".config"), "Nubbo");
+}
+
+function argValue(argv: readonly string[], name: string): string | null {
+  const prefix = `--${name}=`;
+  for (const a of argv) if (a.startsWith(prefix)) return a.slice(prefix.length);
+  return null;
+}
+
+function localeFromEnv(env: NodeJS.ProcessEnv): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || "en_US.UTF-8";
+  const base = raw.split(".")[0].replace("_", "-");
+  return !base || base === "C" || base === "POSIX" ? "en-US" : base;
+}
+
+class HeadlessIpc implements PlatformIpcMain {
+  private readonly handlers = new Map<string, (sender: MessageSender, payload: unknown) => unknown>();
+  private readonly listeners = new Map<string, Set<(sender: MessageSender, payload: unknown) => void>>();
+
+  handle(channel: string, handler: (sender: MessageSender, payload: unknown) => unknown): Disposable {
+    if (this.handlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered`);
+    this.handlers.set(channel, handler);
+    return { dispose: () => void (this.handlers.get(channel) === handler && this.handlers.delete(channel)) };
+  }
+
+  on(channel: string, listener: (sender: MessageSender, payload: unknown) => void): Disposable {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return { dispose: () => void set.delete(listener) };
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  async dispatch(kind: "invoke" | "send", channel: string, payload: unknown, sender: MessageSender): Promise<unknown> {
+    const directions = messageDirections();
+    const expected = kind === "invoke" ? "request" : "one-way";
+    if (directions[channel] !== expected) {
+      // The page bridge refuses these already; a page that bypasses it gets the same answer.
+      return { error: `Unknown page message "${channel}" (${expected})` };
+    }
+    if (kind === "send") {
+      for (const fn of [...(this.listeners.get(channel) ?? [])]) {
+        try {
+          fn(sender, payload);
+        } catch (err) {
+          console.warn(`[headless] listener for "${channel}" failed:`, err);
+        }
+      }
+      return undefined;
+    }
+    const handler = this.handlers.get(channel);
+    if (!handler) return { error: `No handler registered for "${channel}"` };
+    try {
+      return { value: await handler(sender, payload) };
+    } catch (err) {
+      return { error: String((err as Error)?.message ?? err) };
+    }
+  }
+}
+
+export class HeadlessPlatform implements Platform {
+  readonly kind = "headless" as const;
+  readonly app: PlatformApp & HeadlessAppControls;
+  readonly ipc = new HeadlessIpc();
+  readonly screen: HeadlessScreen;
+  readonly menu = new HeadlessMenuFactory();
+  readonly tray = new HeadlessTrayFactory();
+  readonly globalShortcut = new HeadlessGlobalShortcut();
+  readonly dialog = new HeadlessDialog();
+  readonly notifications = new HeadlessNotifications();
+  readonly clipboard = new HeadlessClipboard();
+  readonly shell = new HeadlessShell();
+  readonly powerMonitor = new HeadlessPowerMonitor();
+  readonly powerSaveBlocker = new HeadlessPowerSaveBlocker();
+  readonly safeStorage: HeadlessSafeStorage;
+  readonly nativeTheme: HeadlessNativeTheme;
+  readonly net = new HeadlessNet();
+  readonly chromium: ChromiumHost | null;
+  readonly pagesDir: string;
+  private readonly windows: HeadlessWindow[] = [];
+  private readonly hostServices: WindowHostServices;
+  private shutDown: Promise<void> | null = null;
+
+  constructor(options: HeadlessOptions = {}) {
+    const env = options.env ?? process.env;
+    const osName = options.os ?? (["darwin", "win32"].includes(process.platform) ? (process.platform as OsName) : "linux");
+    const appPath = options.appPath ?? findAppRoot();
+    this.pagesDir = options.pagesDir ?? path.join(appPath, "dist", "pages");
+    const chromiumPath = options.chromium === "off" ? null : options.chromium && options.chromium !== "auto" ? options.chromium : findChromium(env);
+    this.chromium = chromiumPath ? new ChromiumHost(chromiumPath) : null;
+    this.screen = new HeadlessScreen(options.displays);
+    this.nativeTheme = new HeadlessNativeTheme(options.darkMode ?? false);
+    this.app = new HeadlessApp(this, { ...options, env, os: osName, appPath });
+    this.safeStorage = new HeadlessSafeStorage(options.safeStorageBackend ?? "real", () => this.app.getPath("userData"));
+    const captureDir = env.NUBBO_HEADLESS_CAPTURE_DIR?.trim() || null;
+    const directions = messageDirections();
+    this.hostServices = {
+      chromium: this.chromium,
+      pagesDir: this.pagesDir,
+      captureDir,
+      bridgeScript: (argv) => buildBridgeScript(directions, argv),
+      dispatch: (kind, channel, payload, sender) => this.ipc.dispatch(kind, channel, payload, sender),
+      onDestroyed: (win) => this.forget(win),
+      onFocus: (win) => {
+        for (const other of this.windows) if (other !== win && other.isFocused()) other.blur();
+      },
+    };
+  }
+
+  describe(): string {
+    return this.chromium ? `headless shell, pages in Chromium (${this.chromium.path})` : "headless shell, no page host (Chromium not found)";
+  }
+
+  createWindow(options: WindowOptions): HeadlessWindow {
+    if (this.shutDown) throw new Error("platform is shut down");
+    const work = this.screen.getPrimaryDisplay().workArea;
+    const center = {
+      x: work.x + Math.round((work.width - options.width) / 2),
+      y: work.y + Math.round((work.height - options.height) / 2),
+    };
+    const win = new HeadlessWindow(options, this.hostServices, center);
+    this.windows.push(win);
+    return win;
+  }
+
+  getAllWindows(): PlatformWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  findWindow(name: string): HeadlessWindow | null {
+    return this.windows.find((w) => w.name === name && !w.isDestroyed()) ?? null;
+  }
+
+  private forget(win: HeadlessWindow): void {
+    const i = this.windows.indexOf(win);
+    if (i >= 0) this.windows.splice(i, 1);
+    if (this.windows.length === 0) (this.app as HeadlessApp).noteAllWindowsClosed();
+  }
+
+  shutdown(): Promise<void> {
+    if (!this.shutDown) {
+      this.shutDown = (async () => {
+        for (const win of [...this.windows]) win.destroy();
+        this.globalShortcut.unregisterAll();
+        (this.app as HeadlessApp).releaseSingleInstanceLock();
+        await this.chromium?.close();
+      })();
+    }
+    return this.shutDown;
+  }
+}
+
+export interface HeadlessAppControls {
+  /** Emits ready now (for tests that set autoReady: false). */
+  markReady(): void;
+  readonly loginItems: LoginItemSettings[];
+  readonly protocolClients: Array<{ scheme: string; path?: string; args?: string[] }>;
+  readonly switches: Array<{ name: string; value?: string }>;
+  readonly relaunches: Array<{ args?: string[]; execPath?: string }>;
+  readonly exitCode: number | null;
+}
+
+class HeadlessDock implements PlatformDock {
+  visible = true;
+  icon: string | null = null;
+  async show(): Promise<void> {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  setIcon(imagePath: string): void {
+    this.icon = imagePath;
+  }
+}
+
+class HeadlessApp implements PlatformApp, HeadlessAppControls {
+  readonly os: OsName;
+  readonly argv: readonly string[];
+  readonly isPackaged: boolean;
+  readonly dock?: PlatformDock;
+  readonly loginItems: LoginItemSettings[] = [];
+  readonly protocolClients: Array<{ scheme: string; path?: string; args?: string[] }> = [];
+  readonly switches: Array<{ name: string; value?: string }> = [];
+  readonly relaunches: Array<{ args?: string[]; execPath?: string }> = [];
+  exitCode: number | null = null;
+  activationPolicy: "regular" | "accessory" | "prohibited" = "regular";
+  appUserModelId: string | null = null;
+  hidden = false;
+  private readonly events = new Emitter<AppEvents>("[headless-app]");
+  private ready = false;
+  private readyPromise: Promise<void>;
+  private resolveReady!: () => void;
+  private quitting = false;
+  private finished = false;
+  private readonly lock: InstanceLock;
+  private readonly userData: string;
+  private readonly home: string;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly appPath: string;
+  private readonly version: string;
+  private readonly locale: string;
+  private loginItem: LoginItemSettings = { openAtLogin: false };
+
+  constructor(private readonly platform: HeadlessPlatform, private readonly options: HeadlessOptions & { env: NodeJS.ProcessEnv; os: OsName; appPath: string }) {
+    this.os = options.os;
+    this.env = options.env;
+    this.argv = Object.freeze([...(options.argv ?? process.argv)]);
+    this.isPackaged = options.packaged ?? false;
+    this.appPath = options.appPath;
+    this.version = options.version ?? readVersion(options.appPath);
+    this.home = options.homeDir ?? os.homedir();
+    this.userData = path.resolve(options.userDataDir ?? argValue(this.argv, "user-data-dir") ?? defaultUserDataDir(this.os, this.env, this.home));
+    this.locale = options.locale ?? localeFromEnv(this.env);
+    if (this.os === "darwin") this.dock = new HeadlessDock();
+    this.lock = new InstanceLock(this.userData, (info: SecondInstanceInfo) => this.events.emit("second-instance", info));
+    this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
+    if (options.autoReady !== false) setImmediate(() => this.markReady());
+  }
+
+  markReady(): void {
+    if (this.ready || this.finished) return;
+    this.ready = true;
+    this.resolveReady();
+    this.events.emit("ready");
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  on<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): Disposable {
+    return this.events.on(event, listener);
+  }
+
+  requestSingleInstanceLock(): boolean {
+    return this.lock.acquire(this.argv, process.cwd());
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.lock.held;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lock.release();
+  }
+
+  quit(): void {
+    if (this.finished) return;
+    const beforeQuit = makeQuitEvent();
+    this.quitting = true;
+    this.events.emit("before-quit", beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    for (const win of this.platform.getAllWindows()) win.close();
+    if (this.platform.getAllWindows().length > 0) return; // a window refused to close
+    const willQuit = makeQuitEvent();
+    this.events.emit("will-quit", willQuit);
+    if (willQuit.defaultPrevented) return;
+    this.finish(0);
+  }
+
+  exit(code = 0): void {
+    if (this.finished) return;
+    this.finish(code);
+  }
+
+  private finish(code: number): void {
+    this.finished = true;
+    this.exitCode = code;
+    this.events.emit("quit", code);
+    void this.platform.shutdown().then(() => {
+      const onExit = this.options.onExit ?? ((c: number) => process.exit(c));
+      onExit(code);
+    });
+  }
+
+  noteAllWindowsClosed(): void {
+    if (!this.finished) this.events.emit("window-all-closed");
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  relaunch(options?: { args?: string[]; execPath?: string }): void {
+    this.relaunches.push({ ...options });
+  }
+
+  getPath(name: AppPathName): string {
+    switch (name) {
+      case "userData":
+        return this.userData;
+      case "home":
+        return this.home;
+      case "temp":
+        return os.tmpdir();
+      case "exe":
+        return process.execPath;
+      case "appData":
+        return path.dirname(this.userData);
+      case "logs":
+        return path.join(this.userData, "logs");
+    }
+  }
+
+  getAppPath(): string {
+    return this.appPath;
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  getName(): string {
+    return "Nubbo";
+  }
+
+  getLocale(): string {
+    return this.locale;
+  }
+
+  getSystemLocale(): string {
+    return this.locale;
+  }
+
+  getPreferredSystemLanguages(): string[] {
+    return [this.locale];
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push({ name, value });
+  }
+
+  getLoginItemSettings(query?: LoginItemQuery): LoginItemSettings {
+    const stored = this.loginItem;
+    if (query?.path !== undefined && stored.path !== query.path) return { openAtLogin: false, ...query };
+    if (query?.args !== undefined && JSON.stringify(stored.args ?? []) !== JSON.stringify(query.args)) return { openAtLogin: false, ...query };
+    return { ...stored };
+  }
+
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    this.loginItem = { ...settings };
+    this.loginItems.push({ ...settings });
+  }
+
+  setAsDefaultProtocolClient(scheme: string, p?: string, args?: string[]): boolean {
+    this.protocolClients.push({ scheme, path: p, args });
+    return true;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+
+  setActivationPolicy(policy: "regular" | "accessory" | "prohibited"): void {
+    this.activationPolicy = policy;
+  }
+
+  isHidden(): boolean {
+    return this.hidden;
+  }
+
+  show(): void {
+    this.hidden = false;
+  }
+
+  focus(): void {}
+}
+
+function makeQuitEvent(): BeforeQuitEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => void (prevented = true),
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessPlatform {
+  return new HeadlessPlatform(options);
+}

@@ -1,0 +1,454 @@
+// The headless shell's system services: tray, menus, shortcuts, dialogs,
+// notifications, clipboard, opener, power, safe storage, appearance, network.
+// Each records what it was asked to do so tests can look, and takes scripted
+// answers where a person would answer.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { Emitter } from "../emitter";
+import type {
+  BalloonOptions,
+  Disposable,
+  Listener,
+  MenuItemTemplate,
+  MessageBoxOptions,
+  MessageBoxResult,
+  NetRequestInit,
+  NotificationOptions,
+  OpenDialogOptions,
+  PlatformClipboard,
+  PlatformDialog,
+  PlatformGlobalShortcut,
+  PlatformMenu,
+  PlatformMenuFactory,
+  PlatformNativeTheme,
+  PlatformNet,
+  PlatformNotification,
+  PlatformNotifications,
+  PlatformPowerMonitor,
+  PlatformPowerSaveBlocker,
+  PlatformSafeStorage,
+  PlatformShell,
+  PlatformTray,
+  PlatformTrayFactory,
+  PlatformWindow,
+  PowerEvents,
+  Rect,
+  SaveDialogOptions,
+  TrayEvents,
+} from "../types";
+
+// ---------------------------------------------------------------- menus
+
+export class HeadlessMenu implements PlatformMenu {
+  readonly items: readonly MenuItemTemplate[];
+  popups: Array<{ window?: PlatformWindow; x?: number; y?: number }> = [];
+  private closeCallback: (() => void) | null = null;
+
+  constructor(template: MenuItemTemplate[]) {
+    this.items = template.map((t) => ({ ...t, submenu: t.submenu?.map((s) => ({ ...s })) }));
+  }
+
+  popup(options: { window?: PlatformWindow; x?: number; y?: number; callback?: () => void } = {}): void {
+    this.popups.push({ window: options.window, x: options.x, y: options.y });
+    this.closeCallback = options.callback ?? null;
+  }
+
+  closePopup(): void {
+    const cb = this.closeCallback;
+    this.closeCallback = null;
+    cb?.();
+  }
+
+  /** Finds an item by id or label, depth first through submenus. */
+  find(idOrLabel: string): MenuItemTemplate | null {
+    const walk = (list: readonly MenuItemTemplate[] | undefined): MenuItemTemplate | null => {
+      for (const item of list ?? []) {
+        if (item.id === idOrLabel || item.label === idOrLabel) return item;
+        const inner = walk(item.submenu);
+        if (inner) return inner;
+      }
+      return null;
+    };
+    return walk(this.items);
+  }
+
+  /** Clicks an item the way a person would; a disabled or missing item does nothing. */
+  click(idOrLabel: string): boolean {
+    const item = this.find(idOrLabel);
+    if (!item || item.enabled === false || item.type === "separator") return false;
+    item.click?.();
+    this.closePopup();
+    return true;
+  }
+}
+
+export class HeadlessMenuFactory implements PlatformMenuFactory {
+  applicationMenu: PlatformMenu | null = null;
+  buildFromTemplate(template: MenuItemTemplate[]): HeadlessMenu {
+    return new HeadlessMenu(template);
+  }
+  setApplicationMenu(menu: PlatformMenu | null): void {
+    this.applicationMenu = menu;
+  }
+}
+
+// ---------------------------------------------------------------- tray
+
+export class HeadlessTray implements PlatformTray {
+  image: string;
+  pressedImage: string | null = null;
+  toolTip = "";
+  title = "";
+  menu: PlatformMenu | null = null;
+  balloons: BalloonOptions[] = [];
+  balloonVisible = false;
+  imageHistory: string[] = [];
+  private destroyed = false;
+  private readonly events = new Emitter<TrayEvents>("[headless-tray]");
+
+  constructor(image: string) {
+    this.image = image;
+    this.imageHistory.push(image);
+  }
+
+  setImage(imagePath: string): void {
+    if (this.destroyed) return;
+    this.image = imagePath;
+    this.imageHistory.push(imagePath);
+    if (this.imageHistory.length > 200) this.imageHistory.shift();
+  }
+  setPressedImage(imagePath: string): void {
+    this.pressedImage = imagePath;
+  }
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setContextMenu(menu: PlatformMenu | null): void {
+    this.menu = menu;
+  }
+  popUpContextMenu(menu?: PlatformMenu): void {
+    (menu ?? this.menu)?.popup();
+  }
+  displayBalloon(options: BalloonOptions): void {
+    if (this.destroyed) return;
+    this.balloons.push({ ...options });
+    this.balloonVisible = true;
+  }
+  removeBalloon(): void {
+    if (!this.balloonVisible) return;
+    this.balloonVisible = false;
+    this.events.emit("balloon-closed");
+  }
+  getBounds(): Rect {
+    return { x: 1880, y: 1044, width: 32, height: 32 };
+  }
+  on<E extends keyof TrayEvents>(event: E, listener: Listener<TrayEvents[E]>): Disposable {
+    return this.events.on(event, listener);
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.events.clear();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  /** Test control: a click on the icon. */
+  click(kind: "click" | "right-click" | "double-click" = "click"): void {
+    if (!this.destroyed) this.events.emit(kind, this.getBounds());
+  }
+  clickBalloon(): void {
+    if (!this.balloonVisible) return;
+    this.balloonVisible = false;
+    this.events.emit("balloon-click");
+  }
+}
+
+export class HeadlessTrayFactory implements PlatformTrayFactory {
+  readonly trays: HeadlessTray[] = [];
+  create(imagePath: string): HeadlessTray {
+    const tray = new HeadlessTray(imagePath);
+    this.trays.push(tray);
+    return tray;
+  }
+}
+
+// ---------------------------------------------------------------- shortcuts
+
+export class HeadlessGlobalShortcut implements PlatformGlobalShortcut {
+  private readonly registered = new Map<string, () => void>();
+  /** Accelerators the "system" refuses, as another program holding them would. */
+  readonly refused = new Set<string>();
+
+  register(accelerator: string, callback: () => void): boolean {
+    if (this.refused.has(accelerator) || this.registered.has(accelerator)) return false;
+    this.registered.set(accelerator, callback);
+    return true;
+  }
+  unregister(accelerator: string): void {
+    this.registered.delete(accelerator);
+  }
+  unregisterAll(): void {
+    this.registered.clear();
+  }
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(accelerator);
+  }
+  list(): string[] {
+    return [...this.registered.keys()];
+  }
+  /** Test control: the user pressed the shortcut. */
+  trigger(accelerator: string): boolean {
+    const cb = this.registered.get(accelerator);
+    if (!cb) return false;
+    cb();
+    return true;
+  }
+}
+
+// ---------------------------------------------------------------- dialogs
+
+export type ScriptedAnswer =
+  | { kind: "message-box"; response: number; checkboxChecked?: boolean }
+  | { kind: "open"; canceled: boolean; filePaths: string[] }
+  | { kind: "save"; canceled: boolean; filePath?: string };
+
+export interface ShownDialog {
+  kind: "message-box" | "open" | "save" | "error-box";
+  window: PlatformWindow | null;
+  options: unknown;
+}
+
+export class HeadlessDialog implements PlatformDialog {
+  readonly shown: ShownDialog[] = [];
+  private readonly script: ScriptedAnswer[] = [];
+
+  /** Queues the answer the next dialog of that kind gets. */
+  enqueue(answer: ScriptedAnswer): void {
+    this.script.push(answer);
+  }
+
+  private take<K extends ScriptedAnswer["kind"]>(kind: K): Extract<ScriptedAnswer, { kind: K }> | null {
+    const i = this.script.findIndex((a) => a.kind === kind);
+    if (i < 0) return null;
+    return this.script.splice(i, 1)[0] as Extract<ScriptedAnswer, { kind: K }>;
+  }
+
+  async showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    this.shown.push({ kind: "message-box", window, options });
+    const a = this.take("message-box");
+    // Unanswered, a box behaves as if the user dismissed it.
+    if (!a) return { response: options.cancelId ?? 0, checkboxChecked: options.checkboxChecked === true };
+    return { response: a.response, checkboxChecked: a.checkboxChecked ?? options.checkboxChecked === true };
+  }
+
+  async showOpenDialog(window: PlatformWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    this.shown.push({ kind: "open", window, options });
+    const a = this.take("open");
+    return a ? { canceled: a.canceled, filePaths: [...a.filePaths] } : { canceled: true, filePaths: [] };
+  }
+
+  async showSaveDialog(window: PlatformWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    this.shown.push({ kind: "save", window, options });
+    const a = this.take("save");
+    return a ? { canceled: a.canceled, filePath: a.filePath } : { canceled: true };
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.shown.push({ kind: "error-box", window: null, options: { title, content } });
+  }
+}
+
+// ---------------------------------------------------------------- notifications
+
+class HeadlessNotification implements PlatformNotification {
+  private readonly events = new Emitter<{ click: []; close: []; show: [] }>("[headless-notification]");
+  constructor(readonly options: NotificationOptions, private readonly sink: HeadlessNotifications) {}
+  on(event: "click" | "close" | "show", listener: () => void): Disposable {
+    return this.events.on(event, listener);
+  }
+  show(): void {
+    this.sink.shown.push(this);
+    this.events.emit("show");
+  }
+  close(): void {
+    this.events.emit("close");
+  }
+  click(): void {
+    this.events.emit("click");
+  }
+}
+
+export class HeadlessNotifications implements PlatformNotifications {
+  readonly shown: HeadlessNotification[] = [];
+  supported = true;
+  isSupported(): boolean {
+    return this.supported;
+  }
+  create(options: NotificationOptions): PlatformNotification {
+    return new HeadlessNotification({ ...options }, this);
+  }
+}
+
+// ---------------------------------------------------------------- clipboard, opener
+
+export class HeadlessClipboard implements PlatformClipboard {
+  private text = "";
+  readText(): string {
+    return this.text;
+  }
+  writeText(text: string): void {
+    this.text = String(text);
+  }
+}
+
+export class HeadlessShell implements PlatformShell {
+  readonly openedPaths: string[] = [];
+  readonly openedUrls: string[] = [];
+  readonly revealed: string[] = [];
+  beeps = 0;
+  async openPath(p: string): Promise<string> {
+    this.openedPaths.push(p);
+    return fs.existsSync(p) ? "" : `Failed to open path: ${p}`;
+  }
+  async openExternal(url: string): Promise<void> {
+    this.openedUrls.push(url);
+  }
+  showItemInFolder(p: string): void {
+    this.revealed.push(p);
+  }
+  beep(): void {
+    this.beeps++;
+  }
+}
+
+// ---------------------------------------------------------------- power
+
+export class HeadlessPowerMonitor implements PlatformPowerMonitor {
+  private readonly events = new Emitter<PowerEvents>("[headless-power]");
+  idleSeconds = 0;
+  onBattery = false;
+  on<E extends keyof PowerEvents>(event: E, listener: Listener<PowerEvents[E]>): Disposable {
+    return this.events.on(event, listener);
+  }
+  getSystemIdleTime(): number {
+    return this.idleSeconds;
+  }
+  isOnBatteryPower(): boolean {
+    return this.onBattery;
+  }
+  /** Test control: the system suspended, resumed, locked... */
+  emit<E extends keyof PowerEvents>(event: E): void {
+    this.events.emit(event, ...([] as unknown as PowerEvents[E]));
+  }
+}
+
+export class HeadlessPowerSaveBlocker implements PlatformPowerSaveBlocker {
+  private nextId = 1;
+  readonly active = new Map<number, string>();
+  start(type: "prevent-app-suspension" | "prevent-display-sleep"): number {
+    const id = this.nextId++;
+    this.active.set(id, type);
+    return id;
+  }
+  stop(id: number): void {
+    this.active.delete(id);
+  }
+  isStarted(id: number): boolean {
+    return this.active.has(id);
+  }
+}
+
+// ---------------------------------------------------------------- safe storage
+
+const REAL_PREFIX = Buffer.from("nbs1");
+const TEXT_PREFIX = Buffer.from("nbt1");
+
+/**
+ * "real": AES-256-GCM with a per-installation key in the user data folder
+ * (mode 0600), standing in for the system keyring. "basic_text": what a Linux
+ * desktop without a keyring offers, which callers must treat as plain text.
+ */
+export class HeadlessSafeStorage implements PlatformSafeStorage {
+  private key: Buffer | null = null;
+
+  constructor(private readonly backend: "real" | "basic_text" | "unavailable", private readonly keyDir: () => string) {}
+
+  isEncryptionAvailable(): boolean {
+    return this.backend !== "unavailable";
+  }
+
+  getSelectedStorageBackend(): string {
+    return this.backend === "real" ? "gnome_libsecret" : this.backend === "basic_text" ? "basic_text" : "unknown";
+  }
+
+  private getKey(): Buffer {
+    if (this.key) return this.key;
+    const dir = this.keyDir();
+    const file = path.join(dir, ".nubbo-safe-storage.key");
+    try {
+      const existing = fs.readFileSync(file);
+      if (existing.length === 32) return (this.key = existing);
+    } catch {}
+    fs.mkdirSync(dir, { recursive: true });
+    const key = crypto.randomBytes(32);
+    const tmp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, key, { mode: 0o600 });
+    fs.renameSync(tmp, file);
+    return (this.key = key);
+  }
+
+  encryptString(plainText: string): Buffer {
+    if (this.backend === "unavailable") throw new Error("Encryption is not available");
+    const data = Buffer.from(String(plainText), "utf8");
+    if (this.backend === "basic_text") return Buffer.concat([TEXT_PREFIX, data]);
+    const iv = crypto.randomBytes(12);
+    const cipher = crypto.createCipheriv("aes-256-gcm", this.getKey(), iv);
+    const body = Buffer.concat([cipher.update(data), cipher.final()]);
+    return Buffer.concat([REAL_PREFIX, iv, cipher.getAuthTag(), body]);
+  }
+
+  decryptString(encrypted: Buffer): string {
+    if (this.backend === "unavailable") throw new Error("Encryption is not available");
+    const buf = Buffer.from(encrypted);
+    if (buf.subarray(0, 4).equals(TEXT_PREFIX)) return buf.subarray(4).toString("utf8");
+    if (!buf.subarray(0, 4).equals(REAL_PREFIX) || buf.length < 4 + 12 + 16) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+    const iv = buf.subarray(4, 16);
+    const tag = buf.subarray(16, 32);
+    const decipher = crypto.createDecipheriv("aes-256-gcm", this.getKey(), iv);
+    decipher.setAuthTag(tag);
+    try {
+      return Buffer.concat([decipher.update(buf.subarray(32)), decipher.final()]).toString("utf8");
+    } catch {
+      throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+    }
+  }
+}
+
+// ---------------------------------------------------------------- appearance, network
+
+export class HeadlessNativeTheme implements PlatformNativeTheme {
+  private readonly events = new Emitter<{ updated: [] }>("[headless-theme]");
+  constructor(private dark = false) {}
+  shouldUseDarkColors(): boolean {
+    return this.dark;
+  }
+  on(event: "updated", listener: () => void): Disposable {
+    return this.events.on(event, listener);
+  }
+  setDark(dark: boolean): void {
+    if (dark === this.dark) return;
+    this.dark = dark;
+    this.events.emit("updated");
+  }
+}
+
+export class HeadlessNet implements PlatformNet {
+  async fetch(url: string, init: NetRequestInit = {}): Promise<Response> {
+    const { partition: _partition, ...rest } = init;
+    return fetch(url, rest as RequestInit);
+  }
+}

@@ -1,0 +1,559 @@
+// Windows of the headless shell: real objects with bounds, levels, opacity,
+// visibility and shape, each hosting its page in Chromium when one is there.
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { BrowserContext, Page } from "playwright-core";
+import { Emitter } from "../emitter";
+import type {
+  AlwaysOnTopLevel,
+  Disposable,
+  Listener,
+  MessageSender,
+  PlatformPage,
+  PlatformWindow,
+  Rect,
+  WindowEvents,
+  WindowOptions,
+} from "../types";
+import type { ChromiumHost } from "./chromium-host";
+
+export interface WindowHostServices {
+  chromium: ChromiumHost | null;
+  pagesDir: string;
+  captureDir: string | null;
+  bridgeScript(argv: readonly string[]): string;
+  dispatch(kind: "invoke" | "send", channel: string, payload: unknown, sender: MessageSender): Promise<unknown>;
+  onDestroyed(win: HeadlessWindow): void;
+  onFocus(win: HeadlessWindow): void;
+}
+
+let nextWindowId = 1;
+
+function withQuery(url: string, options?: { query?: Record<string, string>; hash?: string }): string {
+  const u = new URL(url);
+  for (const [k, v] of Object.entries(options?.query ?? {})) u.searchParams.set(k, v);
+  if (options?.hash) u.hash = options.hash;
+  return u.toString();
+}
+
+class HeadlessPage implements PlatformPage {
+  private context: BrowserContext | null = null;
+  private pwPage: Page | null = null;
+  private url = "";
+  private loading = false;
+  private crashed = false;
+  private zoom = 1;
+  private muted = false;
+  private cssKeys = 0;
+  private captureSeq = 0;
+  private loadSeq = 0;
+  private ready = false;
+
+  constructor(private readonly win: HeadlessWindow, private readonly host: WindowHostServices) {}
+
+  get playwrightPage(): Page | null {
+    return this.pwPage;
+  }
+
+  private async ensurePage(): Promise<Page | null> {
+    if (!this.host.chromium) return null;
+    if (this.pwPage && !this.crashed && !this.pwPage.isClosed()) return this.pwPage;
+    await this.closeContext();
+    const bounds = this.win.getBounds();
+    const { context, page } = await this.host.chromium.openPage({
+      width: bounds.width,
+      height: bounds.height,
+      initScript: this.host.bridgeScript(this.win.pageArguments),
+      onCall: (kind, channel, payload, frameUrl, isMainFrame) =>
+        this.host.dispatch(kind, channel, payload, { window: this.win, url: frameUrl, isMainFrame }),
+    });
+    if (this.win.isDestroyed()) {
+      await context.close().catch(() => undefined);
+      return null;
+    }
+    this.context = context;
+    this.pwPage = page;
+    this.crashed = false;
+    page.on("crash", () => {
+      if (this.pwPage !== page) return;
+      this.crashed = true;
+      this.ready = false;
+      this.win.emit("page-gone", { reason: "crashed", exitCode: 0 });
+    });
+    page.on("console", (msg) => this.win.emit("page-console", msg.type(), msg.text()));
+    page.on("pageerror", (err) => this.win.emit("page-console", "error", String(err?.stack ?? err)));
+    return page;
+  }
+
+  private async closeContext(): Promise<void> {
+    const ctx = this.context;
+    this.context = null;
+    this.pwPage = null;
+    this.ready = false;
+    if (ctx) await ctx.close().catch(() => undefined);
+  }
+
+  async loadPage(pageName: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
+    return this.loadFile(path.join(this.host.pagesDir, pageName, "index.html"), options);
+  }
+
+  async loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
+    return this.loadURL(withQuery(pathToFileURL(path.resolve(filePath)).toString(), options));
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.url = url;
+    const seq = ++this.loadSeq;
+    this.loading = true;
+    this.ready = false;
+    try {
+      const page = await this.ensurePage();
+      if (!page) return;
+      await page.goto(url, { waitUntil: "load" });
+      if (seq !== this.loadSeq || this.win.isDestroyed()) return;
+      this.loading = false;
+      this.ready = true;
+      this.win.emit("page-load");
+      void this.captureAfterLoad();
+    } catch (err) {
+      if (seq !== this.loadSeq || this.win.isDestroyed()) return;
+      this.loading = false;
+      const failure = { errorCode: -2, errorDescription: String((err as Error)?.message ?? err), url };
+      this.win.emit("page-load-failed", failure);
+      throw new Error(`page load failed: ${failure.errorDescription}`);
+    }
+  }
+
+  reload(): void {
+    if (!this.url) return;
+    this.loadURL(this.url).catch(() => undefined);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.win.isDestroyed()) return;
+    // Like a real shell, a push before the page has loaded is lost; owners re-sync
+    // their page after every load instead of relying on a queue.
+    if (!this.ready) return;
+    this.deliver(channel, payload ?? null);
+  }
+
+  private deliver(channel: string, payload: unknown): void {
+    const page = this.pwPage;
+    if (!page || this.crashed) return;
+    page
+      .evaluate(([c, p]) => (window as unknown as { __nubboDeliver?: (c: string, p: unknown) => number }).__nubboDeliver?.(c, p), [channel, payload] as const)
+      .catch(() => undefined);
+  }
+
+  setZoomFactor(factor: number): void {
+    if (Number.isFinite(factor) && factor > 0) this.zoom = factor;
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  async insertCSS(css: string): Promise<string> {
+    const key = `nubbo-css-${++this.cssKeys}`;
+    const page = this.pwPage;
+    if (page && !this.crashed) {
+      await page.evaluate(
+        ([k, text]) => {
+          const style = document.createElement("style");
+          style.dataset.nubboCss = k;
+          style.textContent = text;
+          (document.head ?? document.documentElement).appendChild(style);
+        },
+        [key, css] as const,
+      );
+    }
+    return key;
+  }
+
+  async removeInsertedCSS(key: string): Promise<void> {
+    const page = this.pwPage;
+    if (!page || this.crashed) return;
+    await page.evaluate((k) => document.querySelector(`style[data-nubbo-css="${CSS.escape(k)}"]`)?.remove(), key);
+  }
+
+  async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    const page = this.pwPage;
+    if (!page || this.crashed) throw new Error("no page loaded");
+    return (await page.evaluate(code)) as T;
+  }
+
+  async capturePage(): Promise<Buffer | null> {
+    const page = this.pwPage;
+    if (!page || this.crashed) return null;
+    const png = await page.screenshot({ omitBackground: true, type: "png" });
+    if (this.host.captureDir) this.writeCapture(png, "request");
+    return png;
+  }
+
+  private async captureAfterLoad(): Promise<void> {
+    if (!this.host.captureDir || !this.pwPage) return;
+    try {
+      const png = await this.pwPage.screenshot({ omitBackground: true, type: "png" });
+      this.writeCapture(png, "load");
+    } catch {}
+  }
+
+  private writeCapture(png: Buffer, why: string): void {
+    const dir = this.host.captureDir;
+    if (!dir) return;
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      const seq = String(++this.captureSeq).padStart(3, "0");
+      fs.writeFileSync(path.join(dir, `${this.win.name}-${this.win.id}-${seq}-${why}.png`), png);
+    } catch (err) {
+      console.warn("[headless] capture failed:", err);
+    }
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this.muted = muted;
+  }
+
+  isAudioMuted(): boolean {
+    return this.muted;
+  }
+
+  getOSProcessId(): number | null {
+    return this.pwPage && !this.crashed ? process.pid : null;
+  }
+
+  async resize(width: number, height: number): Promise<void> {
+    const page = this.pwPage;
+    if (!page || this.crashed) return;
+    await page.setViewportSize({ width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) }).catch(() => undefined);
+  }
+
+  /** Test hook: kills the page's renderer the way a crash would. */
+  async simulateCrash(): Promise<void> {
+    const page = this.pwPage;
+    if (!page) return;
+    const session = await page.context().newCDPSession(page);
+    // The answer never comes: the renderer is gone before it can reply.
+    session.send("Page.crash").catch(() => undefined);
+  }
+
+  async dispose(): Promise<void> {
+    this.loadSeq++;
+    await this.closeContext();
+  }
+}
+
+export class HeadlessWindow implements PlatformWindow {
+  readonly id = nextWindowId++;
+  readonly name: string;
+  readonly options: Readonly<WindowOptions>;
+  readonly pageArguments: readonly string[];
+  readonly page: HeadlessPage;
+  private readonly events = new Emitter<WindowEvents>("[headless-window]");
+  private bounds: Rect;
+  private destroyed = false;
+  private visible: boolean;
+  private focused = false;
+  private focusable: boolean;
+  private minimized = false;
+  private opacity = 1;
+  private alwaysOnTop: boolean;
+  private level: AlwaysOnTopLevel | null;
+  private ignoreMouse = false;
+  private forwardMouse = false;
+  private shape: Rect[] = [];
+  private skipTaskbar: boolean;
+  private allWorkspaces = false;
+  private hasShadow: boolean;
+  private resizable: boolean;
+  private title: string;
+  /** Every bounds write, for tests of forced writes and materialization. */
+  readonly boundsLog: Rect[] = [];
+
+  constructor(options: WindowOptions, private readonly host: WindowHostServices, defaultPosition: { x: number; y: number }) {
+    this.options = { ...options };
+    this.name = options.name;
+    this.pageArguments = Object.freeze([...(options.pageArguments ?? [])]);
+    this.bounds = {
+      x: Math.round(options.x ?? defaultPosition.x),
+      y: Math.round(options.y ?? defaultPosition.y),
+      width: Math.max(1, Math.round(options.width)),
+      height: Math.max(1, Math.round(options.height)),
+    };
+    this.visible = options.show !== false;
+    this.focusable = options.focusable !== false;
+    this.alwaysOnTop = options.alwaysOnTop === true;
+    this.level = this.alwaysOnTop ? "floating" : null;
+    this.skipTaskbar = options.skipTaskbar === true;
+    this.hasShadow = options.hasShadow !== false;
+    this.resizable = options.resizable !== false;
+    this.title = options.title ?? "Nubbo";
+    this.page = new HeadlessPage(this, host);
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): Disposable {
+    return this.events.on(event, listener);
+  }
+
+  once<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): Disposable {
+    return this.events.once(event, listener);
+  }
+
+  emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
+    if (!this.destroyed || event === "closed") this.events.emit(event, ...args);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    void this.page.dispose();
+    this.events.emit("closed");
+    this.events.clear();
+    this.host.onDestroyed(this);
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.events.emit("close", { preventDefault: () => void (prevented = true) });
+    if (!prevented) this.destroy();
+  }
+
+  private alive(): boolean {
+    return !this.destroyed;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  getContentBounds(): Rect {
+    return this.getBounds();
+  }
+
+  setBounds(bounds: Partial<Rect>, _animate?: boolean): void {
+    if (!this.alive()) return;
+    const next: Rect = {
+      x: Math.round(bounds.x ?? this.bounds.x),
+      y: Math.round(bounds.y ?? this.bounds.y),
+      width: Math.max(1, Math.round(bounds.width ?? this.bounds.width)),
+      height: Math.max(1, Math.round(bounds.height ?? this.bounds.height)),
+    };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    this.boundsLog.push({ ...next });
+    if (this.boundsLog.length > 500) this.boundsLog.splice(0, this.boundsLog.length - 500);
+    if (resized) void this.page.resize(next.width, next.height);
+    if (moved) {
+      this.emit("move");
+      this.emit("moved");
+    }
+    if (resized) this.emit("resize");
+  }
+
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  show(): void {
+    if (!this.alive()) return;
+    const was = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!was) this.emit("show");
+    if (this.focusable) this.focus();
+  }
+
+  showInactive(): void {
+    if (!this.alive()) return;
+    const was = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!was) this.emit("show");
+  }
+
+  hide(): void {
+    if (!this.alive() || !this.visible) return;
+    this.visible = false;
+    if (this.focused) this.blur();
+    this.emit("hide");
+  }
+
+  isVisible(): boolean {
+    return this.alive() && this.visible;
+  }
+
+  focus(): void {
+    if (!this.alive() || !this.focusable || this.focused) return;
+    this.focused = true;
+    this.host.onFocus(this);
+    this.emit("focus");
+  }
+
+  blur(): void {
+    if (!this.alive() || !this.focused) return;
+    this.focused = false;
+    this.emit("blur");
+  }
+
+  isFocused(): boolean {
+    return this.alive() && this.focused;
+  }
+
+  setFocusable(focusable: boolean): void {
+    if (!this.alive()) return;
+    this.focusable = focusable;
+    if (!focusable && this.focused) this.blur();
+  }
+
+  isFocusable(): boolean {
+    return this.focusable;
+  }
+
+  minimize(): void {
+    if (this.alive()) this.minimized = true;
+  }
+
+  restore(): void {
+    if (this.alive()) this.minimized = false;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  setOpacity(opacity: number): void {
+    if (!this.alive() || !Number.isFinite(opacity)) return;
+    this.opacity = Math.min(1, Math.max(0, opacity));
+  }
+
+  getOpacity(): number {
+    return this.opacity;
+  }
+
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = "floating", _relativeLevel?: number): void {
+    if (!this.alive()) return;
+    const changed = flag !== this.alwaysOnTop;
+    this.alwaysOnTop = flag;
+    this.level = flag ? level : null;
+    if (changed) this.emit("always-on-top-changed", flag);
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  getAlwaysOnTopLevel(): AlwaysOnTopLevel | null {
+    return this.level;
+  }
+
+  /** Test hook: another program took the top level from us. */
+  simulateAlwaysOnTopLost(): void {
+    if (!this.alive() || !this.alwaysOnTop) return;
+    this.alwaysOnTop = false;
+    this.level = null;
+    this.emit("always-on-top-changed", false);
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    if (!this.alive()) return;
+    this.ignoreMouse = ignore;
+    this.forwardMouse = ignore && options?.forward === true;
+  }
+
+  isIgnoringMouseEvents(): boolean {
+    return this.ignoreMouse;
+  }
+
+  isForwardingMouseEvents(): boolean {
+    return this.forwardMouse;
+  }
+
+  setShape(rects: Rect[]): void {
+    if (!this.alive()) return;
+    this.shape = rects.map((r) => ({ x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) }));
+  }
+
+  getShape(): Rect[] {
+    return this.shape.map((r) => ({ ...r }));
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    if (this.alive()) this.skipTaskbar = skip;
+  }
+
+  isSkipTaskbar(): boolean {
+    return this.skipTaskbar;
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    if (this.alive()) this.allWorkspaces = visible;
+  }
+
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.allWorkspaces;
+  }
+
+  setHasShadow(hasShadow: boolean): void {
+    if (this.alive()) this.hasShadow = hasShadow;
+  }
+
+  hasShadowEnabled(): boolean {
+    return this.hasShadow;
+  }
+
+  setResizable(resizable: boolean): void {
+    if (this.alive()) this.resizable = resizable;
+  }
+
+  isResizable(): boolean {
+    return this.resizable;
+  }
+
+  setTitle(title: string): void {
+    if (this.alive()) this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  moveTop(): void {}
+
+  getNativeWindowHandle(): Buffer {
+    const buf = Buffer.alloc(8);
+    buf.writeUInt32LE(this.id, 0);
+    return buf;
+  }
+}

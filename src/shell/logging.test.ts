@@ -1,0 +1,81 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEFAULT_MAX_BYTES, rotatedAppend } from "./log-rotate";
+import { formatLocalTimestamp } from "./log-timestamp";
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-log-"));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe("rotatedAppend", () => {
+  it("keeps a file of exactly the cap and trims one byte more at the first line feed from the middle", () => {
+    const file = path.join(dir, "a.log");
+    const line = "0123456789\n"; // 11 bytes
+    fs.writeFileSync(file, line.repeat(9)); // 99 bytes
+    rotatedAppend(file, "x\n", 101);
+    expect(fs.statSync(file).size).toBe(101);
+    rotatedAppend(file, "y\n", 102); // 103 bytes: over by one
+    const kept = fs.readFileSync(file, "utf8");
+    // half = 51; first LF at or after 51 ends the fifth line (index 54)
+    expect(kept).toBe(line.repeat(4) + "x\ny\n");
+  });
+
+  it("cuts a 1,048,577-byte file of equal lines after the first line feed at or past byte 524,288", () => {
+    const file = path.join(dir, "big.log");
+    const line = "a".repeat(99) + "\n"; // 100 bytes
+    const body = line.repeat(10485) + "b".repeat(76) + "\n"; // 1,048,577 bytes
+    fs.writeFileSync(file, body.slice(0, -20));
+    rotatedAppend(file, body.slice(-20));
+    const buf = Buffer.from(body);
+    const cut = buf.indexOf(0x0a, Math.floor(buf.length / 2));
+    expect(cut).toBeGreaterThanOrEqual(524_288);
+    expect(fs.readFileSync(file)).toEqual(buf.subarray(cut + 1));
+    expect(fs.statSync(file).size).toBeLessThanOrEqual(DEFAULT_MAX_BYTES / 2);
+  });
+
+  it("leaves a file without a cut point and trims it on a later append that brings one", () => {
+    const file = path.join(dir, "c.log");
+    fs.writeFileSync(file, "short\n" + "z".repeat(60));
+    rotatedAppend(file, "\n", 50);
+    expect(fs.readFileSync(file, "utf8")).toBe("short\n" + "z".repeat(60) + "\n");
+    rotatedAppend(file, "tail\n", 50);
+    expect(fs.readFileSync(file, "utf8")).toBe("tail\n");
+  });
+
+  it("never splits multi-byte text and throws when the folder is missing", () => {
+    const file = path.join(dir, "u.log");
+    for (let i = 0; i < 40; i++) rotatedAppend(file, `猫が眠る ${i}\n`, 200);
+    const text = fs.readFileSync(file, "utf8");
+    expect(text).not.toContain("\uFFFD");
+    expect(text.split("\n").slice(0, -1).every((l) => /^猫が眠る \d+$/.test(l))).toBe(true);
+    expect(() => rotatedAppend(path.join(dir, "missing", "x.log"), "a\n")).toThrow();
+  });
+});
+
+describe("formatLocalTimestamp", () => {
+  const instant = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
+  it.each([
+    [480, "2026-01-02T11:04:05.006+08:00"],
+    [-330, "2026-01-01T21:34:05.006-05:30"],
+    [0, "2026-01-02T03:04:05.006+00:00"],
+    [90.7, "2026-01-02T04:34:05.006+01:30"],
+    [-90.7, "2026-01-02T01:34:05.006-01:30"],
+  ])("offset %s gives %s", (offset, expected) => {
+    expect(formatLocalTimestamp(instant, offset)).toBe(expected);
+  });
+
+  it("accepts an ISO string and defaults to the local offset of that instant", () => {
+    const d = new Date("2026-07-01T12:00:00.000Z");
+    const expected = formatLocalTimestamp(d, -d.getTimezoneOffset());
+    expect(formatLocalTimestamp("2026-07-01T12:00:00.000Z")).toBe(expected);
+  });
+
+  it("refuses an invalid date and an invalid offset", () => {
+    expect(() => formatLocalTimestamp("not a date")).toThrow(new TypeError("Invalid date"));
+    expect(() => formatLocalTimestamp(instant, "abc")).toThrow(new TypeError("Invalid timezone offset"));
+  });
+});

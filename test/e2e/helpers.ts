@@ -1,0 +1,93 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+export const ROOT = path.resolve(__dirname, "..", "..");
+export const MAIN = path.join(ROOT, "dist", "main.js");
+
+export function requireBuild(): void {
+  if (!fs.existsSync(MAIN)) throw new Error("dist/main.js is missing: run `npm run build` before the whole-app tests (npm test does).");
+}
+
+export function tempHome(prefix = "nubbo-e2e-"): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface RunningNubbo {
+  child: ChildProcess;
+  output(): string;
+  waitFor(text: string | RegExp, timeoutMs?: number): Promise<void>;
+  exited: Promise<number | null>;
+}
+
+/** Starts the built app with its own HOME and user data folder. */
+export function startNubbo(home: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): RunningNubbo {
+  const child = spawn(process.execPath, [MAIN, `--user-data-dir=${path.join(home, "user-data")}`, ...args], {
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  const waiters: Array<() => void> = [];
+  const onData = (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const w of [...waiters]) w();
+  };
+  child.stdout!.on("data", onData);
+  child.stderr!.on("data", onData);
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return {
+    child,
+    output: () => out,
+    exited,
+    waitFor(text, timeoutMs = 20_000) {
+      const hit = () => (typeof text === "string" ? out.includes(text) : text.test(out));
+      if (hit()) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`timed out waiting for ${String(text)}; output:\n${out}`)), timeoutMs);
+        const check = () => {
+          if (!hit()) return;
+          clearTimeout(timer);
+          waiters.splice(waiters.indexOf(check), 1);
+          resolve();
+        };
+        waiters.push(check);
+        void exited.then(() => {
+          if (!hit()) {
+            clearTimeout(timer);
+            reject(new Error(`exited before ${String(text)}; output:\n${out}`));
+          }
+        });
+      });
+    },
+  };
+}
+
+/** Pids of every process below `pid`. */
+export function descendants(pid: number): number[] {
+  const out: number[] = [];
+  const walk = (parent: number) => {
+    let children: string;
+    try {
+      children = fs.readFileSync(`/proc/${parent}/task/${parent}/children`, "utf8");
+    } catch {
+      return;
+    }
+    for (const c of children.trim().split(/\s+/).filter(Boolean).map(Number)) {
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+export function isRunning(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    // A zombie has finished; only its parent's bookkeeping is left.
+    return !/^\d+ \(.*\) Z /.test(stat);
+  } catch {
+    return false;
+  }
+}
