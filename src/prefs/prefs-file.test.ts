@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { createHash } from "node:crypto";
+import { getDefaults, load, mapLocaleToLang, save, SCHEMA_KEYS, serializePrefs } from "./prefs";
+
+let dir: string;
+let prefsPath: string;
+let warnings: string[];
+const opts = () => ({ warn: (m: string) => warnings.push(m) });
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-prefs-"));
+  prefsPath = path.join(dir, "nubbo-prefs.json");
+  warnings = [];
+});
+afterEach(() => {
+  fs.chmodSync(dir, 0o755);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+
+describe("load outcomes", () => {
+  const cases: Array<{
+    name: string;
+    setup: () => void;
+    flags: Record<string, unknown>;
+    backup: string | null;
+    warning: RegExp | null;
+  }> = [
+    { name: "missing file", setup: () => {}, flags: { locked: false, fresh: true }, backup: null, warning: null },
+    {
+      name: "a directory in place of the file",
+      setup: () => fs.mkdirSync(prefsPath),
+      flags: { locked: true, recovered: true },
+      backup: null,
+      warning: /^Nubbo: prefs file could not be read — keeping defaults in memory and refusing to overwrite it: /,
+    },
+    {
+      name: "invalid JSON",
+      setup: () => fs.writeFileSync(prefsPath, "{not json"),
+      flags: { locked: false, recovered: true, recoveryBackupFailed: false },
+      backup: "{not json",
+      warning: /^Nubbo: invalid prefs file backed up to .*nubbo-prefs\.json\.bak: /,
+    },
+    {
+      name: "an empty file",
+      setup: () => fs.writeFileSync(prefsPath, "   \n"),
+      flags: { locked: false, recovered: true, recoveryBackupFailed: false },
+      backup: "   \n",
+      warning: /backed up to/,
+    },
+    {
+      name: "a byte-order mark",
+      setup: () => fs.writeFileSync(prefsPath, "\uFEFF{\"lang\":\"ja\"}"),
+      flags: { locked: false, recovered: true, recoveryBackupFailed: false },
+      backup: "\uFEFF{\"lang\":\"ja\"}",
+      warning: /backed up to/,
+    },
+    {
+      name: "a list at the root",
+      setup: () => fs.writeFileSync(prefsPath, "[1,2]"),
+      flags: { locked: false, recovered: true, recoveryBackupFailed: false },
+      backup: "[1,2]",
+      warning: /: root must be a JSON object$/,
+    },
+    {
+      name: "a newer version",
+      setup: () => fs.writeFileSync(prefsPath, JSON.stringify({ version: 21, lang: "ko", futureKey: 1 })),
+      flags: { locked: true },
+      backup: null,
+      warning: /^Nubbo: prefs file version 21 is newer than supported \(20\)\. Settings will be readable but not saved to avoid data loss\.$/,
+    },
+    {
+      name: "a text version counts as 0 and migrates",
+      setup: () => fs.writeFileSync(prefsPath, JSON.stringify({ version: "21", lang: "ko" })),
+      flags: { locked: false },
+      backup: null,
+      warning: null,
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      c.setup();
+      const result = load(prefsPath, opts());
+      const { snapshot, ...flags } = result;
+      expect(flags).toEqual(c.flags);
+      expect(Object.keys(snapshot)).toEqual(SCHEMA_KEYS);
+      const bak = prefsPath + ".bak";
+      expect(fs.existsSync(bak) ? fs.readFileSync(bak, "utf8") : null).toBe(c.backup);
+      if (c.warning) {
+        expect(warnings).toHaveLength(1);
+        expect(warnings[0]).toMatch(c.warning);
+      } else {
+        expect(warnings).toEqual([]);
+      }
+    });
+  }
+
+  it("keeps a newer file's version and values, and migrates a text version to 20", () => {
+    fs.writeFileSync(prefsPath, JSON.stringify({ version: 21, lang: "ko" }));
+    expect(load(prefsPath, opts()).snapshot).toMatchObject({ version: 21, lang: "ko" });
+    fs.writeFileSync(prefsPath, JSON.stringify({ version: "21", lang: "ko" }));
+    expect(load(prefsPath, opts()).snapshot).toMatchObject({ version: 20, lang: "ko" });
+  });
+
+  it("locks when the recovery copy cannot be made, and the file stays untouched", () => {
+    fs.writeFileSync(prefsPath, "garbage");
+    const result = load(prefsPath, {
+      ...opts(),
+      fs: { copyFileSync: () => { throw new Error("EACCES: denied"); } },
+    });
+    expect(result).toMatchObject({ locked: true, recovered: true, recoveryBackupFailed: true });
+    expect(warnings).toEqual(["Nubbo: invalid prefs file backup failed: " + warnings[0].split("failed: ")[1]]);
+    expect(warnings[0]).toMatch(/EACCES: denied$/);
+    expect(fs.readFileSync(prefsPath, "utf8")).toBe("garbage");
+  });
+
+  it.skipIf(isRoot)("treats a file without read permission as unreadable", () => {
+    fs.writeFileSync(prefsPath, "{}");
+    fs.chmodSync(prefsPath, 0);
+    expect(load(prefsPath, opts())).toMatchObject({ locked: true, recovered: true });
+    expect(fs.existsSync(prefsPath + ".bak")).toBe(false);
+  });
+
+  it("distrusts the Codex gate fields only when present with the wrong type", () => {
+    const table: Array<[unknown, boolean]> = [
+      [{}, true],
+      [{ autoStartWithCodex: null }, false],
+      [{ agents: [] }, false],
+      [{ agents: { codex: 1 } }, false],
+      [{ agents: { codex: { enabled: "yes" } } }, false],
+      [{ agents: { codex: { integrationInstalled: null } } }, false],
+      [{ agents: { claude: {} } }, true],
+      [{ autoStartWithCodex: true, agents: { codex: { enabled: true } } }, true],
+    ];
+    for (const [stored, trusted] of table) {
+      fs.writeFileSync(prefsPath, JSON.stringify(stored));
+      const result = load(prefsPath, opts());
+      expect(result.codexAutoStartAuthoritative, JSON.stringify(stored)).toBe(trusted ? undefined : false);
+    }
+  });
+});
+
+describe("save", () => {
+  it("writes the defaults in the exact format", () => {
+    save(path.join(dir, "nested", "deeper", "nubbo-prefs.json"), {});
+    const text = fs.readFileSync(path.join(dir, "nested", "deeper", "nubbo-prefs.json"), "utf8");
+    expect(text.startsWith('{\n  "version": 20,\n  "x": 0,\n')).toBe(true);
+    expect(text.endsWith('\n  "tutorialSeen": false\n}')).toBe(true);
+    expect(text).toContain(
+      '  "shortcuts": {\n    "togglePet": "CommandOrControl+Shift+Alt+C",\n    "quickSelectSession": null,\n' +
+        '    "permissionAllow": "CommandOrControl+Shift+Y",\n    "permissionDeny": "CommandOrControl+Shift+N"\n  },\n',
+    );
+    const parsed = JSON.parse(text);
+    expect(Object.keys(parsed)).toEqual(SCHEMA_KEYS.filter((k) => k !== "autoApproveAllPermissions"));
+    expect(Object.keys(parsed)).toHaveLength(100);
+    // Pins every byte of the defaults file; a deliberate schema change updates this digest.
+    expect(createHash("sha256").update(text).digest("hex")).toMatchInlineSnapshot(`"25346191c47689c3f8850e7f3044061129234db2af88dc03b1174f9b620adf32"`);
+  });
+
+  it("never persists the ephemeral key or the unattended mode, and keeps non-ASCII text unescaped", () => {
+    save(prefsPath, { autoApproveAllPermissions: true, permissionAutomationMode: "unattended", theme: "猫-ü", junk: 1 });
+    const text = fs.readFileSync(prefsPath, "utf8");
+    expect(text).not.toContain("autoApproveAllPermissions");
+    expect(text).not.toContain("junk");
+    expect(text).toContain('"permissionAutomationMode": "auto-tools"');
+    expect(text).toContain('"theme": "猫-ü"');
+    expect(load(prefsPath, opts()).snapshot.permissionAutomationMode).toBe("auto-tools");
+  });
+
+  it("leaves the old file intact when the process dies between the temporary write and the rename", () => {
+    save(prefsPath, { lang: "ja" });
+    const before = fs.readFileSync(prefsPath, "utf8");
+    const crash = new Error("simulated crash");
+    expect(() => save(prefsPath, { lang: "es" }, { fs: { renameSync: () => { throw crash; } } })).toThrow(crash);
+    expect(fs.readFileSync(prefsPath, "utf8")).toBe(before);
+    expect(fs.readdirSync(dir)).toEqual(["nubbo-prefs.json"]);
+  });
+
+  it("throws the write error and leaves no temporary file behind", () => {
+    save(prefsPath, {});
+    expect(() => save(prefsPath, {}, { fs: { writeSync: () => { throw new Error("ENOSPC"); } } })).toThrow("ENOSPC");
+    expect(fs.readdirSync(dir)).toEqual(["nubbo-prefs.json"]);
+  });
+
+  it.skipIf(process.platform === "win32")("writes through a symbolic link and keeps the file's mode", () => {
+    const realDir = path.join(dir, "real");
+    fs.mkdirSync(realDir);
+    const real = path.join(realDir, "prefs-target.json");
+    fs.writeFileSync(real, "{}");
+    fs.chmodSync(real, 0o640);
+    fs.symlinkSync(real, prefsPath);
+    save(prefsPath, { lang: "zh" });
+    expect(fs.lstatSync(prefsPath).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(real, "utf8")).lang).toBe("zh");
+    expect(fs.statSync(real).mode & 0o777).toBe(0o640);
+    expect(fs.readdirSync(realDir)).toEqual(["prefs-target.json"]);
+  });
+
+  it("round-trips through load", () => {
+    const snap = getDefaults();
+    snap.lang = "pt-BR";
+    snap.agents.codex.permissionMode = "native";
+    save(prefsPath, snap);
+    const result = load(prefsPath, opts());
+    expect(result.locked).toBe(false);
+    expect(result.snapshot).toEqual({ ...snap });
+    expect(serializePrefs(result.snapshot)).toBe(fs.readFileSync(prefsPath, "utf8"));
+  });
+});
+
+describe("mapLocaleToLang", () => {
+  const table: Array<[unknown, string]> = [
+    ["zh-mo", "zh-TW"], ["zh-hant-cn", "zh-TW"], ["zh_TW", "zh-TW"], ["zh-HK", "zh-TW"], ["zh-Hant", "zh-TW"],
+    ["zh-tw-x", "zh-TW"], ["zh-twx", "zh"], ["zh_CN", "zh"], ["zh-Hans-HK", "zh"], ["zh", "zh"],
+    ["ko-KR", "ko"], ["ja", "ja"], ["pt_BR", "pt-BR"], ["pt", "en"], ["pt-PT", "en"], ["es-419", "es"],
+    ["en-GB", "en"], ["fr-FR", "en"], ["", "en"], [undefined, "en"], [42, "en"], ["zhx", "en"],
+  ];
+  it.each(table)("%s → %s", (locale, lang) => expect(mapLocaleToLang(locale)).toBe(lang));
+});
