@@ -1,0 +1,187 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CACHE_META_FILE, isPathInsideDir, normalizeCacheMeta, resolveExternalAssetsDir } from "./theme-assets-cache";
+import { SANITIZER_VERSION } from "./theme-sanitizer";
+
+const NS = 'xmlns="http://www.w3.org/2000/svg"';
+const PNG = Buffer.from("89504e470d0a1a0a0000", "hex");
+
+let root: string;
+let themeDir: string;
+let cacheRoot: string;
+let warn: ReturnType<typeof vi.spyOn>;
+let error: ReturnType<typeof vi.spyOn>;
+
+function write(rel: string, data: string | Buffer): string {
+  const file = path.join(themeDir, "assets", ...rel.split("/"));
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, data);
+  return file;
+}
+const cacheDir = () => path.join(cacheRoot, "mytheme");
+const cached = (rel: string) => path.join(cacheDir(), "assets", ...rel.split("/"));
+const readMeta = () => JSON.parse(fs.readFileSync(path.join(cacheDir(), CACHE_META_FILE), "utf8"));
+const load = (strict = false) => resolveExternalAssetsDir("mytheme", themeDir, { strict, themeCacheDir: cacheRoot });
+const stamp = (file: string) => {
+  const s = fs.statSync(file);
+  return `${s.ino}:${s.mtimeMs}`;
+};
+function allFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).join("/"))
+    .sort();
+}
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-cache-"));
+  themeDir = path.join(root, "userData", "themes", "mytheme");
+  cacheRoot = path.join(root, "userData", "theme-cache");
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+  error = vi.spyOn(console, "error").mockImplementation(() => {});
+  write("idle.svg", `<svg ${NS}><script>x()</script><image href="sub/a.png"/></svg>`);
+  write("Wave.SVG", `<svg ${NS} onload="x()"><image href="sub/a.png"/><image href="b.webp"/></svg>`);
+  write("sub/a.png", PNG);
+  write("b.webp", PNG);
+  write("idle.apng", PNG);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe("resolveExternalAssetsDir", () => {
+  it("writes sanitised SVGs, the rasters they use and the index, then nothing on an unchanged second load", () => {
+    expect(load()).toBe(path.join(cacheRoot, "mytheme", "assets"));
+    expect(allFiles(cacheDir())).toEqual([".cache-meta.json", "assets/Wave.SVG", "assets/b.webp", "assets/idle.svg", "assets/sub/a.png"]);
+    expect(fs.readFileSync(cached("idle.svg"), "utf8")).toBe(`<svg ${NS}><image href="sub/a.png"/></svg>`);
+    expect(fs.readFileSync(cached("Wave.SVG"), "utf8")).not.toContain("onload");
+    const meta = readMeta();
+    expect(Object.keys(meta)).toEqual(["version", "sanitizerVersion", "svgs", "rasters"]);
+    expect(meta.version).toBe(2);
+    expect(Object.keys(meta.svgs).sort()).toEqual(["Wave.SVG", "idle.svg"]);
+    expect(meta.rasters["sub/a.png"]).toEqual({ source: "sub/a.png", mtime: fs.statSync(path.join(themeDir, "assets/sub/a.png")).mtimeMs, size: PNG.length });
+    expect(fs.readFileSync(path.join(cacheDir(), CACHE_META_FILE), "utf8")).toBe(JSON.stringify(meta, null, 2));
+
+    const before = allFiles(cacheDir()).map((f) => stamp(path.join(cacheDir(), f)));
+    load();
+    expect(allFiles(cacheDir()).map((f) => stamp(path.join(cacheDir(), f)))).toEqual(before);
+    expect(warn).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it("cleans a touched SVG again even when its size is unchanged", () => {
+    load();
+    const before = stamp(cached("idle.svg"));
+    const other = stamp(cached("Wave.SVG"));
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(path.join(themeDir, "assets", "idle.svg"), later, later);
+    load();
+    expect(stamp(cached("idle.svg"))).not.toBe(before);
+    expect(stamp(cached("Wave.SVG"))).toBe(other);
+  });
+
+  it.each([
+    ["an index in the older flat form", () => ({ "idle.svg": { mtime: 1, size: 1 }, "Wave.SVG": { mtime: 1, size: 1 } })],
+    ["an index written by older sanitiser rules", () => ({ ...readMeta(), sanitizerVersion: SANITIZER_VERSION - 1 })],
+  ])("cleans every SVG again once after %s", (_label, oldMeta) => {
+    load();
+    fs.writeFileSync(path.join(cacheDir(), CACHE_META_FILE), JSON.stringify(oldMeta()));
+    const before = stamp(cached("idle.svg"));
+    load();
+    expect(stamp(cached("idle.svg"))).not.toBe(before);
+    expect(readMeta()).toMatchObject({ version: 2, sanitizerVersion: SANITIZER_VERSION });
+    const settled = stamp(path.join(cacheDir(), CACHE_META_FILE));
+    load();
+    expect(stamp(path.join(cacheDir(), CACHE_META_FILE))).toBe(settled);
+  });
+
+  it("keeps one copy of a shared raster and drops rasters no longer referred to", () => {
+    load();
+    expect(Object.keys(readMeta().rasters).sort()).toEqual(["b.webp", "sub/a.png"]);
+    write("Wave.SVG", `<svg ${NS}/>`);
+    load();
+    expect(Object.keys(readMeta().rasters)).toEqual(["sub/a.png"]);
+    expect(fs.existsSync(cached("b.webp"))).toBe(false);
+  });
+
+  it("warns about a missing raster when lenient and throws when strict", () => {
+    write("lost.svg", `<svg ${NS}><image href="gone/x.png"/></svg>`);
+    load();
+    expect(warn).toHaveBeenCalledWith('[theme-loader] Missing raster dependency for theme "mytheme": gone/x.png');
+    expect(() => load(true)).toThrow('Theme "mytheme" missing raster dependencies: gone/x.png');
+    expect(fs.existsSync(cached("lost.svg"))).toBe(true);
+  });
+
+  it("logs the scan error for a theme without assets and answers an empty folder", () => {
+    fs.rmSync(path.join(themeDir, "assets"), { recursive: true });
+    const dir = load();
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(error.mock.calls[0][0]).toMatch(/^\[theme-loader\] Failed to scan assets for theme "mytheme": /);
+  });
+
+  it("refuses symbolic links that lead outside the theme", () => {
+    const outside = path.join(root, "outside");
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, "secret.svg"), `<svg ${NS}><text>secret</text></svg>`);
+    fs.writeFileSync(path.join(outside, "secret.png"), PNG);
+    fs.symlinkSync(path.join(outside, "secret.svg"), path.join(themeDir, "assets", "linked.svg"));
+    fs.symlinkSync(outside, path.join(themeDir, "assets", "dir"));
+    write("uses-link.svg", `<svg ${NS}><image href="dir/secret.png"/></svg>`);
+    load();
+    expect(fs.existsSync(cached("linked.svg"))).toBe(false);
+    expect(fs.existsSync(cached("dir/secret.png"))).toBe(false);
+    expect(warn).toHaveBeenCalledWith("[theme-loader] Skipping symbolic link: linked.svg");
+    expect(warn).toHaveBeenCalledWith('[theme-loader] Refusing symbolic link raster for theme "mytheme": dir/secret.png');
+    expect(() => load(true)).toThrow('Theme "mytheme" missing raster dependencies: dir/secret.png');
+  });
+
+  it("refuses an assets folder that is itself a link elsewhere", () => {
+    const elsewhere = path.join(root, "elsewhere");
+    fs.renameSync(path.join(themeDir, "assets"), elsewhere);
+    fs.symlinkSync(elsewhere, path.join(themeDir, "assets"));
+    expect(fs.readdirSync(load())).toEqual([]);
+    expect(error.mock.calls[0][0]).toBe('[theme-loader] Failed to scan assets for theme "mytheme": assets folder is a symbolic link');
+  });
+
+  it("leaves out an oversized SVG and keeps the rest", () => {
+    write("huge.svg", `<svg ${NS}>${" ".repeat(9 * 1024 * 1024)}</svg>`);
+    load();
+    expect(fs.existsSync(cached("huge.svg"))).toBe(false);
+    expect(fs.existsSync(cached("idle.svg"))).toBe(true);
+    expect(error.mock.calls[0][0]).toMatch(/^\[theme-loader\] Failed to sanitize huge\.svg: file exceeds/);
+    expect(allFiles(cacheDir()).some((f) => f.includes(".tmp-"))).toBe(false);
+  });
+
+  it("refuses a theme id that is not one folder name", () => {
+    expect(() => resolveExternalAssetsDir("../x", themeDir, { themeCacheDir: cacheRoot })).toThrow(TypeError);
+  });
+});
+
+describe("cache index and containment", () => {
+  it.each([
+    [{ version: 2, sanitizerVersion: SANITIZER_VERSION, svgs: [], rasters: { "a.png": { source: "a.png", mtime: 1, size: 2 } } },
+      { svgs: {}, rasters: { "a.png": { source: "a.png", mtime: 1, size: 2 } } }, false],
+    [{ version: 1, "a.svg": { mtime: 1, size: 2 }, svgs: {}, "b.svg": 3 }, { svgs: { "a.svg": { mtime: 1, size: 2 } }, rasters: {} }, true],
+    [[1, 2], { svgs: {}, rasters: {} }, true],
+  ])("normalizes %j", (value, expected, changed) => {
+    const out = normalizeCacheMeta(value);
+    expect(out.meta).toMatchObject({ version: 2, ...expected });
+    expect([out.changed, out.resanitizeAll]).toEqual([changed, changed]);
+  });
+
+  it.each([
+    ["/a/b", "/a/b", true], ["/a/b", "/a/b/c/d", true], ["/a/b", "/a/b/..a", true],
+    ["/a/b", "/a/bc", false], ["/a/b", "/a/b/../c", false], ["", "/a", false], ["/a", "", false],
+  ])("isPathInsideDir(%j, %j) is %s", (dir, target, inside) => {
+    expect(isPathInsideDir(dir, target)).toBe(inside);
+  });
+
+  it("treats another Windows drive as outside", () => {
+    expect(isPathInsideDir("C:\\themes", "D:\\themes\\x", path.win32)).toBe(false);
+    expect(isPathInsideDir("C:\\themes", "c:\\themes\\x", path.win32)).toBe(true);
+  });
+});

@@ -1,0 +1,298 @@
+// External themes are never shown from their own folder: each SVG is served as
+// a sanitised copy from the theme cache, beside copies of the PNG and WebP files
+// it still refers to. An index records what each copy was made from, so a load
+// redoes only what changed since.
+import fs from "node:fs";
+import path from "node:path";
+import { isPlainObject, isSvgFilename, own, put } from "./theme-schema-base";
+import { isPathInsideDir } from "./theme-paths";
+import { type RasterRef, MAX_SVG_TEXT_LENGTH, SANITIZER_VERSION, collectSafeRasterRefs, sanitizeSvg } from "./theme-sanitizer";
+
+export { isPathInsideDir };
+
+export const CACHE_META_FILE = ".cache-meta.json";
+const LOG = "[theme-loader] ";
+// Not following a link while opening closes the gap between the link check and the read.
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+export interface CacheFileStamp { mtime: number; size: number }
+export interface CacheMeta {
+  version: 2;
+  /** The sanitiser's rule version the cached SVGs were cleaned with. */
+  sanitizerVersion: number;
+  svgs: Record<string, CacheFileStamp>;
+  rasters: Record<string, CacheFileStamp & { source: string }>;
+}
+export interface NormalizedCacheMeta { meta: CacheMeta; changed: boolean; resanitizeAll: boolean }
+
+export function externalAssetsSourceDir(themeDir: string): string {
+  return path.join(themeDir, "assets");
+}
+
+export function emptyCacheMeta(): CacheMeta {
+  return { version: 2, sanitizerVersion: SANITIZER_VERSION, svgs: {}, rasters: {} };
+}
+
+function copyEntries(value: unknown): Record<string, any> {
+  const out: Record<string, any> = {};
+  if (isPlainObject(value)) for (const key of Object.keys(value)) put(out, key, value[key]);
+  return out;
+}
+
+export function normalizeCacheMeta(value: unknown): NormalizedCacheMeta {
+  if (isPlainObject(value) && value.version === 2) {
+    const current = value.sanitizerVersion === SANITIZER_VERSION;
+    const meta: CacheMeta = { version: 2, sanitizerVersion: SANITIZER_VERSION, svgs: copyEntries(value.svgs), rasters: copyEntries(value.rasters) };
+    // Copies cleaned by older rules are cleaned again once.
+    return { meta, changed: !current, resanitizeAll: !current };
+  }
+  if (isPlainObject(value)) {
+    const meta = emptyCacheMeta();
+    for (const key of Object.keys(value)) {
+      if (key === "version" || key === "svgs" || key === "rasters") continue;
+      if (isPlainObject(value[key])) put(meta.svgs, key, value[key]);
+    }
+    return { meta, changed: true, resanitizeAll: true };
+  }
+  return { meta: emptyCacheMeta(), changed: true, resanitizeAll: true };
+}
+
+function readCacheMeta(file: string): NormalizedCacheMeta {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, "utf8"));
+  } catch {
+    return { meta: emptyCacheMeta(), changed: false, resanitizeAll: false };
+  }
+  return normalizeCacheMeta(parsed);
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function tempNameFor(file: string): string {
+  return `${file}.tmp-${process.pid}-${Date.now()}`;
+}
+
+/** Writes through a temporary file in the same folder, so a reader never sees a torn file. */
+function writeFileAtomic(file: string, data: string | Buffer): void {
+  const tmp = tempNameFor(file);
+  try {
+    fs.writeFileSync(tmp, data);
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    try { fs.unlinkSync(tmp); } catch {}
+    throw err;
+  }
+}
+
+/** Reads a regular file without following a link at its last component; the status is taken from the open file. */
+function readRegularFile(file: string, maxBytes = Infinity): { data: Buffer; stat: fs.Stats } {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | O_NOFOLLOW);
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new Error("not a regular file");
+    if (stat.size > maxBytes) throw new Error(`file exceeds ${maxBytes} bytes`);
+    const data = Buffer.alloc(stat.size);
+    let read = 0;
+    while (read < stat.size) {
+      const n = fs.readSync(fd, data, read, stat.size - read, read);
+      if (n === 0) break;
+      read += n;
+    }
+    return { data: data.subarray(0, read), stat };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function cachePathOf(cacheAssetsDir: string, destRel: string): string {
+  return path.join(cacheAssetsDir, ...destRel.split("/"));
+}
+
+function removeQuietly(file: string): void {
+  try { fs.unlinkSync(file); } catch {}
+}
+
+/** True when the path below `rootReal` passes through a symbolic link; throws when a part is missing. */
+function passesThroughLink(rootReal: string, rel: string): { linked: boolean; stat: fs.Stats; real: string } {
+  let current = rootReal;
+  let stat: fs.Stats | null = null;
+  for (const segment of rel.split("/")) {
+    current = path.join(current, segment);
+    stat = fs.lstatSync(current);
+    if (stat.isSymbolicLink()) return { linked: true, stat, real: current };
+  }
+  return { linked: false, stat: stat as fs.Stats, real: current };
+}
+
+export function copyRasterToCache(source: string, dest: string, sourceStat: fs.Stats): void {
+  fs.mkdirSync(path.dirname(dest), { recursive: true });
+  const tmp = tempNameFor(dest);
+  try {
+    const { data } = readRegularFile(source);
+    fs.writeFileSync(tmp, data);
+    const written = fs.lstatSync(tmp);
+    if (!written.isFile() || written.size !== sourceStat.size) throw new Error("copied raster size mismatch");
+    fs.renameSync(tmp, dest);
+  } catch (err) {
+    removeQuietly(tmp);
+    throw err;
+  }
+}
+
+export function syncRasterCache(
+  themeId: string, cacheAssetsDir: string, meta: CacheMeta, refs: Map<string, RasterRef>, sourceAssetsDir: string,
+): { changed: boolean; missing: string[] } {
+  let changed = false;
+  const missing: string[] = [];
+  const stats = new Map<string, { stat: fs.Stats; real: string }>();
+  let rootReal: string | null = null;
+  try { rootReal = fs.realpathSync(sourceAssetsDir); } catch {}
+
+  const drop = (destRel: string) => {
+    removeQuietly(cachePathOf(cacheAssetsDir, destRel));
+    if (Object.prototype.hasOwnProperty.call(meta.rasters, destRel)) {
+      delete meta.rasters[destRel];
+      changed = true;
+    }
+  };
+
+  for (const ref of refs.values()) {
+    let status = stats.get(ref.sourceKey);
+    if (!status) {
+      let probe: { linked: boolean; stat: fs.Stats; real: string };
+      try {
+        if (!rootReal) throw new Error("no source folder");
+        probe = passesThroughLink(rootReal, ref.sourceRel);
+      } catch {
+        console.warn(`${LOG}Missing raster dependency for theme "${themeId}": ${ref.sourceRel}`);
+        missing.push(ref.sourceRel);
+        drop(ref.destRel);
+        continue;
+      }
+      if (probe.linked) {
+        console.warn(`${LOG}Refusing symbolic link raster for theme "${themeId}": ${ref.sourceRel}`);
+        missing.push(ref.sourceRel);
+        drop(ref.destRel);
+        continue;
+      }
+      if (!probe.stat.isFile()) {
+        console.warn(`${LOG}Raster dependency is not a file for theme "${themeId}": ${ref.sourceRel}`);
+        missing.push(ref.sourceRel);
+        drop(ref.destRel);
+        continue;
+      }
+      status = { stat: probe.stat, real: probe.real };
+      stats.set(ref.sourceKey, status);
+    }
+    const { stat, real } = status;
+    const dest = cachePathOf(cacheAssetsDir, ref.destRel);
+    const entry = own(meta.rasters, ref.destRel);
+    if (isPlainObject(entry) && entry.source === ref.sourceRel && entry.mtime === stat.mtimeMs && entry.size === stat.size) {
+      try {
+        const cached = fs.lstatSync(dest);
+        if (cached.isFile() && cached.size === stat.size) continue;
+      } catch {}
+    }
+    try {
+      copyRasterToCache(real, dest, stat);
+      put(meta.rasters, ref.destRel, { source: ref.sourceRel, mtime: stat.mtimeMs, size: stat.size });
+      changed = true;
+    } catch (err) {
+      console.error(`${LOG}Failed to cache raster ${ref.sourceRel} for theme "${themeId}": ${errorMessage(err)}`);
+      drop(ref.destRel);
+    }
+  }
+
+  for (const destRel of Object.keys(meta.rasters)) {
+    if (!refs.has(destRel)) drop(destRel);
+  }
+  return { changed, missing };
+}
+
+function assertSafeThemeId(themeId: unknown): asserts themeId is string {
+  if (typeof themeId !== "string" || themeId === "" || themeId === "." || themeId === ".." || /[\\/]/.test(themeId)) {
+    throw new TypeError(`invalid theme id for the asset cache: ${JSON.stringify(themeId)}`);
+  }
+}
+
+export interface ResolveExternalAssetsOptions { strict?: boolean; themeCacheDir: string }
+
+export function resolveExternalAssetsDir(themeId: string, themeDir: string, options: ResolveExternalAssetsOptions): string {
+  assertSafeThemeId(themeId);
+  if (!options || typeof options.themeCacheDir !== "string" || options.themeCacheDir === "") {
+    throw new TypeError("resolveExternalAssetsDir requires options.themeCacheDir");
+  }
+  const sourceDir = externalAssetsSourceDir(themeDir);
+  const themeCacheDir = path.join(options.themeCacheDir, themeId);
+  const cacheAssetsDir = path.join(themeCacheDir, "assets");
+  const metaPath = path.join(themeCacheDir, CACHE_META_FILE);
+
+  const { meta, changed: metaChanged, resanitizeAll } = readCacheMeta(metaPath);
+  let changed = metaChanged;
+  fs.mkdirSync(cacheAssetsDir, { recursive: true });
+
+  const refs = new Map<string, RasterRef>();
+  let names: string[] = [];
+  try {
+    // The assets folder itself must be the theme's own, not a link to a folder elsewhere.
+    const realTheme = fs.realpathSync(themeDir);
+    const realSource = fs.realpathSync(sourceDir);
+    if (!isPathInsideDir(realTheme, realSource) || fs.lstatSync(sourceDir).isSymbolicLink()) {
+      throw new Error("assets folder is a symbolic link");
+    }
+    names = fs.readdirSync(sourceDir);
+  } catch (err) {
+    console.error(`${LOG}Failed to scan assets for theme "${themeId}": ${errorMessage(err)}`);
+  }
+
+  for (const name of names) {
+    const abs = path.join(sourceDir, name);
+    if (!isPathInsideDir(sourceDir, abs) || path.resolve(abs) === path.resolve(sourceDir)) {
+      console.warn(`${LOG}Skipping suspicious path: ${name}`);
+      continue;
+    }
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(abs);
+    } catch {
+      continue;
+    }
+    if (stat.isSymbolicLink()) {
+      console.warn(`${LOG}Skipping symbolic link: ${name}`);
+      continue;
+    }
+    if (!stat.isFile() || !isSvgFilename(name)) continue;
+    try {
+      const cachedPath = path.join(cacheAssetsDir, name);
+      const entry = own(meta.svgs, name);
+      let cleaned: string | null = null;
+      if (!resanitizeAll && isPlainObject(entry) && entry.mtime === stat.mtimeMs && entry.size === stat.size) {
+        try { cleaned = fs.readFileSync(cachedPath, "utf8"); } catch {}
+      }
+      if (cleaned === null) {
+        const source = readRegularFile(abs, MAX_SVG_TEXT_LENGTH);
+        cleaned = sanitizeSvg(source.data.toString("utf8"));
+        writeFileAtomic(cachedPath, cleaned);
+        put(meta.svgs, name, { mtime: source.stat.mtimeMs, size: source.stat.size });
+        changed = true;
+      }
+      for (const [destRel, ref] of collectSafeRasterRefs(cleaned, sourceDir)) refs.set(destRel, ref);
+    } catch (err) {
+      console.error(`${LOG}Failed to sanitize ${name}: ${errorMessage(err)}`);
+    }
+  }
+
+  const rasters = syncRasterCache(themeId, cacheAssetsDir, meta, refs, sourceDir);
+  if (changed || rasters.changed) {
+    try {
+      writeFileAtomic(metaPath, JSON.stringify(meta, null, 2));
+    } catch {}
+  }
+  if (options.strict && rasters.missing.length > 0) {
+    throw new Error(`Theme "${themeId}" missing raster dependencies: ${rasters.missing.join(", ")}`);
+  }
+  return cacheAssetsDir;
+}

@@ -1,0 +1,166 @@
+import path from "node:path";
+import { DOMParser, XMLSerializer } from "@xmldom/xmldom";
+import { describe, expect, it } from "vitest";
+import { DANGEROUS_TAGS, MAX_SVG_TEXT_LENGTH, collectSafeRasterRefs, localName, normalizeCssSecurityText, sanitizeSvg } from "./theme-sanitizer";
+
+const NS = 'xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"';
+const svg = (body: string, attrs = "") => `<svg ${NS}${attrs ? " " + attrs : ""}>${body}</svg>`;
+
+function parse(text: string): any {
+  return new DOMParser({ onError: () => {} }).parseFromString(text, "image/svg+xml");
+}
+function roundTrip(text: string): string {
+  return new XMLSerializer().serializeToString(parse(text));
+}
+
+const REMOTE = /(?:^|[\s("'])(?:https?|data|file|ftp)\s*:|(?:^|[\s("'=])\/\/|javascript\s*:/i;
+
+/** Nothing in the cleaned file can run script or reach outside the theme. */
+function expectInert(out: string): void {
+  expect(out).not.toMatch(/<!DOCTYPE|<!ENTITY|<\?xml-stylesheet/i);
+  const texts: string[] = [];
+  const walk = (node: any) => {
+    if (node.nodeType === 1) {
+      expect(DANGEROUS_TAGS.has(localName(node.nodeName))).toBe(false);
+      for (const a of Array.from(node.attributes) as any[]) {
+        const name = a.name.toLowerCase();
+        if (name === "xmlns" || name.startsWith("xmlns:")) continue;
+        expect(localName(name).startsWith("on")).toBe(false);
+        texts.push(a.value);
+      }
+    }
+    if (node.nodeType === 3 || node.nodeType === 4) texts.push(node.data);
+    for (const c of Array.from(node.childNodes ?? [])) walk(c);
+  };
+  walk(parse(out));
+  for (const t of texts) {
+    for (const form of [t, normalizeCssSecurityText(t), decodeURIComponentSafe(t)]) expect(form).not.toMatch(REMOTE);
+  }
+}
+function decodeURIComponentSafe(t: string): string {
+  try { return decodeURIComponent(t); } catch { return t; }
+}
+
+describe("sanitizeSvg on hostile files", () => {
+  const hostile: Array<[string, string, (out: string) => void]> = [
+    ["script elements in any case or prefix", svg('<SCRIPT>alert(1)</SCRIPT><svg:script xmlns:svg="http://www.w3.org/2000/svg">alert(2)</svg:script><g id="keep"/>'),
+      (out) => expect(out).toContain('<g id="keep"/>')],
+    ["foreignObject and embedded documents", svg('<foreignObject><div xmlns="http://www.w3.org/1999/xhtml"><img src="x" onerror="alert(1)"/></div></foreignObject><iframe src="http://evil"/><object data="x.swf"/>'), () => {}],
+    ["event attributes in any case", svg('<rect onLoad="alert(1)" ONCLICK="x()" xlink:onmouseover="y()" width="5"/>', 'onload="boot()"'),
+      (out) => expect(out).toContain('<rect width="5"/>')],
+    ["script URLs in links, also encoded or split", svg(
+      '<a href="javascript:alert(1)"><text>a</text></a><a xlink:href="%6Aavascript:alert(1)"><text>b</text></a>'
+      + '<a href=" JaVaScRiPt :x"/><a href="java&#9;script:alert(1)"/><a href="&#1;javascript:alert(1)"/><a href="#frag"/>'),
+      (out) => expect(out).toContain('<a href="#frag"/>')],
+    ["external and escaping image references", svg(
+      '<image href="data:image/png;base64,AAAA"/><image href="//evil/x.png"/><image href="\\\\evil\\x.png"/>'
+      + '<image href="C:\\x.png"/><image href="../x.png"/><image href="sub/..\\..\\x.png"/><image href="/etc/x.png"/>'
+      + '<image xlink:href="https://evil/x.png"/><image href="h&#10;ttp://evil/x.png"/><image href="sub/ok.png"/>'),
+      (out) => expect((out.match(/<image/g) ?? []).length).toBe(10)],
+    ["CSS url() in presentation attributes and style", svg(
+      '<rect fill="url(http://evil/p.svg#a)" stroke="url(#ok)" style="fill:url(&quot;//evil/x&quot;);stroke:red"/>'
+      + '<rect filter="url(\'file:///etc/x\')"/><rect mask="url(&quot;&apos;https://evil&apos;&quot;)"/><rect style="fill:url(javascript:x)"/>'),
+      (out) => {
+        expect(out).toContain('stroke="url(#ok)"');
+        expect(out).toContain('style="fill:url();stroke:red"');
+        expect(out).not.toContain("fill=");
+      }],
+    ["CSS that hides the url in escapes, quotes or an open end", svg(
+      '<style>.a{fill:url(h\\74tp://evil/a)} .b{fill:u\\72l(http://evil/b)} .c{fill:url("http://evil/c)d")} .d{fill:url(http://evil/d</style>'),
+      () => {}],
+    ["@import in text, CDATA and escaped", svg(
+      '<style>@import url(http://evil/a.css); .x{fill:red}</style><style><![CDATA[@IMPORT "http://evil/b.css"; .y{}]]></style><style>@\\69mport "//evil/c.css";</style>'),
+      (out) => {
+        expect(out).toContain("/* sanitized */; .x{fill:red}");
+        expect(out).toContain("<![CDATA[/* sanitized */; .y{}]]>");
+      }],
+    ["a url split across text and CDATA pieces", svg('<style>.a{fill:ur<![CDATA[l(http://evil/x)}]]></style>'), () => {}],
+    ["image-set and src() with plain strings", svg(
+      '<style>.a{background:image-set("http://evil/a.png" 1x, "ok.png" 2x)} .b{background:-webkit-image-set(\'//evil/b.png\' 1x)} @font-face{src:src("https://evil/f.woff")}</style>'),
+      (out) => expect(out).toContain('"ok.png" 2x')],
+    ["unsafe SMIL animations", svg(
+      '<rect><set attributeName="xlink:href" to="#a"/><set attributeName="HREF" to="x"/><animate attributeName="onclick" to="x"/>'
+      + '<animate attributeName="style" to="fill:red"/><animate attributeName="fill" values="red;url(http://evil/x)"/>'
+      + '<animate attributeName="fill" to="java\\73 cript:alert(1)"/><animate attributeName="fill" to="java/**/script:x"/>'
+      + '<animate attributeName="fill" from="jav&#10;ascript:x"/><animate attributeName="fill" by="%6Aavascript:x"/>'
+      + '<animate attributeName="opacity" values="0;1" dur="1s"/></rect>'),
+      (out) => {
+        expect(out).toContain('<animate attributeName="opacity" values="0;1" dur="1s"/>');
+        expect((out.match(/<(animate|set)\b/g) ?? []).length).toBe(1);
+      }],
+    ["entities and a DOCTYPE", `<?xml version="1.0"?><!DOCTYPE svg [<!ENTITY x "<script>alert(1)</script>"><!ENTITY y SYSTEM "http://evil/e">]>${svg("<text>&x;&y;</text>")}`,
+      (out) => expect(out.startsWith('<?xml version="1.0"?><svg')).toBe(true)],
+    ["a style sheet processing instruction", `<?xml-stylesheet type="text/xsl" href="http://evil/x.xsl"?>${svg("<g/>")}`, () => {}],
+    ["use and xml:base pointing outside", svg('<use href="http://evil/s.svg#a"/><use xlink:href="../../other.svg#a"/><g xml:base="http://evil/"><use href="local.svg#a"/></g>'),
+      (out) => expect(out).toContain('<use href="local.svg#a"/>')],
+    ["XHTML elements that fetch while undrawn", svg('<img xmlns="http://www.w3.org/1999/xhtml" srcset="ok.png 1x, http://evil/a.png 2x" poster="//evil/p"/>'), () => {}],
+  ];
+  it.each(hostile)("%s", (_label, input, extra) => {
+    const out = sanitizeSvg(input);
+    expectInert(out);
+    extra(out);
+    expect(sanitizeSvg(out)).toBe(out);
+  });
+
+  it("refuses oversized and malformed files", () => {
+    expect(() => sanitizeSvg(svg(" ".repeat(MAX_SVG_TEXT_LENGTH)))).toThrow(/exceeds/);
+    expect(() => sanitizeSvg("<svg><g></svg>")).toThrow();
+  });
+});
+
+describe("sanitizeSvg on a benign animated file", () => {
+  const benign = `<?xml version="1.0" encoding="UTF-8"?>
+<svg ${NS} viewBox="0 0 100 100" width="100" height="100">
+  <!-- art by the theme author -->
+  <defs>
+    <linearGradient id="g" x1="0" x2="1"><stop offset="0" stop-color="#fc0"/><stop offset="1" stop-color="#f60"/></linearGradient>
+    <radialGradient id="r" href="#g"/>
+    <filter id="f"><feGaussianBlur stdDeviation="1.5"/><feOffset dx="1" dy="2"/></filter>
+    <clipPath id="c"><circle cx="50" cy="50" r="40"/></clipPath>
+    <style><![CDATA[
+      @keyframes bob { 0% { transform: translateY(0) } 50% { transform: translateY(-4px) } 100% { transform: translateY(0) } }
+      .body { animation: bob 1.2s ease-in-out infinite; fill: url(#g); filter: url("#f") }
+      .eye { fill: #222 }
+    ]]></style>
+  </defs>
+  <g id="body-js" class="body" clip-path="url(#c)" style="transform-origin: 50px 50px; stroke: url('#r')">
+    <ellipse cx="50" cy="60" rx="30" ry="25"/>
+    <circle id="eyes-js" class="eye" cx="42" cy="55" r="3">
+      <animate attributeName="r" values="3;0.5;3" dur="4s" repeatCount="indefinite"/>
+      <animateTransform attributeName="transform" type="translate" values="0 0;1 0;0 0" dur="2s" repeatCount="indefinite"/>
+    </circle>
+    <set attributeName="opacity" to="0.9" begin="1s"/>
+    <path id="p" d="M10 90 Q50 70 90 90" fill="none" stroke="#000"><animateMotion dur="3s" repeatCount="indefinite"><mpath href="#p"/></animateMotion></path>
+  </g>
+  <use href="#eyes-js" x="16"/>
+  <image href="sub/sparkle.png" x="0" y="0" width="10" height="10"/>
+  <text x="50" y="95">Hi &amp; bye</text>
+</svg>`;
+
+  it("is unchanged in what it draws", () => {
+    expect(sanitizeSvg(benign)).toBe(roundTrip(benign));
+  });
+});
+
+describe("collectSafeRasterRefs", () => {
+  const dir = path.resolve("/themes/t/assets");
+  it.each([
+    ['<image href="sub/a.png?x=1#y"/>', ["sub/a.png"]],
+    ['<image href="b.gif"/><image href="c.svg"/><image href="#frag"/>', []],
+    ['<image href="./a/.//b.WEBP"/><image href="a/b/../c.png"/>', ["a/b.WEBP"]],
+    ['<image href="%2e%2e/x.png"/><image href="a/%2e%2e/%2e%2e/y.png"/><image href="data:image/png,x"/>', []],
+    ['<rect fill="url(\'p.png\')" style="stroke:url(&quot;q.webp&quot;)"/><style>.a{fill:url(r.png)}</style>', ["p.png", "q.webp", "r.png"]],
+    ['<image href="sub\\d.png"/><image xlink:href="d.png"/>', ["sub/d.png", "d.png"]],
+  ])("%s", (body, expected) => {
+    const refs = collectSafeRasterRefs(svg(body), dir);
+    expect([...refs.keys()]).toEqual(expected);
+    for (const ref of refs.values()) {
+      expect(ref.sourceRel).toBe(ref.destRel);
+      expect(ref.sourceAbs).toBe(path.join(dir, ...ref.destRel.split("/")));
+    }
+  });
+
+  it("answers nothing for text that does not parse", () => {
+    expect(collectSafeRasterRefs("<svg><image href='a.png'>", dir).size).toBe(0);
+  });
+});
