@@ -1,0 +1,104 @@
+// Hook server figures on loopback: POST /state throughput with a fresh connection per request
+// (as the hook scripts connect), and latency percentiles under a steady 1,000 requests per second.
+import * as fs from "node:fs";
+import * as http from "node:http";
+import * as net from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
+import { initServer } from "../src/server/server";
+
+const THROUGHPUT_MS = 2000;
+const THROUGHPUT_CONCURRENCY = 16;
+const RATE_PER_SECOND = 1000;
+const RATE_MS = 3000;
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+function postOnce(port: number, body: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: "127.0.0.1", port, path: "/state", method: "POST", agent: false,
+      headers: { "Content-Type": "application/json", "Content-Length": body.length, Connection: "close" },
+    }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+export async function run(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-bench-server-"));
+  const port = await freePort();
+  let updates = 0;
+  const server = initServer({
+    getPortCandidates: () => [port],
+    runtimeConfigPath: path.join(dir, "runtime.json"),
+    logger: { log() {}, warn() {}, error() {} },
+    env: {},
+    STATE_SVGS: { idle: [], working: [], thinking: [], attention: [] },
+    resolveSessionIdentity: (raw, profileId = "local") => {
+      const text = typeof raw === "string" && raw ? raw : "default";
+      return { profileId, rawSessionId: text, sessionId: `s1.${profileId}.${Buffer.from(text).toString("base64url")}` };
+    },
+    updateSession: () => {
+      updates++;
+    },
+    setState: () => {},
+  });
+  try {
+    if ((await server.startHttpServer()) !== port) throw new Error("hook server did not bind");
+    const body = Buffer.from(JSON.stringify({
+      agent_id: "claude-code", session_id: "bench-session", event: "PreToolUse", state: "working",
+      tool_name: "Bash", cwd: "/work", source_pid: 4242, pid_chain: [4242, 4000],
+    }));
+
+    let done = 0;
+    const until = performance.now() + THROUGHPUT_MS;
+    const started = performance.now();
+    await Promise.all(Array.from({ length: THROUGHPUT_CONCURRENCY }, async () => {
+      while (performance.now() < until) {
+        if ((await postOnce(port, body)) !== 200) throw new Error("unexpected status");
+        done++;
+      }
+    }));
+    const seconds = (performance.now() - started) / 1000;
+    console.log(`server: POST /state, new connection each, concurrency ${THROUGHPUT_CONCURRENCY}: ${Math.round(done / seconds)} req/s (${done} requests)`);
+
+    const latencies: number[] = [];
+    const total = Math.round((RATE_PER_SECOND * RATE_MS) / 1000);
+    const pending: Promise<void>[] = [];
+    const t0 = performance.now();
+    let sent = 0;
+    while (sent < total) {
+      const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * RATE_PER_SECOND) + 1);
+      for (; sent < due; sent++) {
+        const at = performance.now();
+        pending.push(postOnce(port, body).then(() => {
+          latencies.push(performance.now() - at);
+        }));
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(pending);
+    const achieved = total / ((performance.now() - t0) / 1000);
+    latencies.sort((a, b) => a - b);
+    console.log(`server: POST /state at ${RATE_PER_SECOND} req/s for ${RATE_MS} ms (achieved ${Math.round(achieved)} req/s): p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms`);
+    console.log(`server: session updates seen ${updates}`);
+  } finally {
+    server.cleanup();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

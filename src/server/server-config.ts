@@ -1,0 +1,130 @@
+// Shared server configuration: what the hook scripts and the main process must agree on.
+// Kept free of project imports (Node built-ins only) so the CommonJS hook scripts can mirror it
+// line for line; any change here must be made in the hooks' copy too.
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+
+export const SERVER_HOST = "127.0.0.1";
+export const SERVER_PORTS: readonly number[] = Object.freeze([23333, 23334, 23335, 23336, 23337]);
+export const DEFAULT_SERVER_PORT = 23333;
+
+export const NUBBO_SERVER_HEADER = "x-nubbo-server";
+export const NUBBO_SERVER_ID = "nubbo-app";
+export const ROUTING_NONCE_HEADER = "x-nubbo-routing-nonce";
+export const NUBBO_HOOK_PID_HEADER = "x-nubbo-hook-pid";
+export const NUBBO_PROCESS_INSTANCE_HEADER = "x-nubbo-process-instance";
+export const NUBBO_LEGACY_PROCESS_CACHE_HEADER = "x-nubbo-legacy-process-cache";
+
+export const STATE_DIR_NAME = ".nubbo";
+export const RUNTIME_CONFIG_FILE_NAME = "runtime.json";
+export const RUNTIME_CONFIG_VERSION = 1;
+
+export interface RuntimeConfigPathOptions {
+  /** Full path of the runtime file; wins over `homeDir`. */
+  runtimeConfigPath?: string;
+  /** Home folder holding the state directory; default the user's home. */
+  homeDir?: string;
+}
+
+export interface RuntimeConfigWriteOptions extends RuntimeConfigPathOptions {
+  windowsProcessChain?: unknown;
+  /** Process id written as the owner; default this process. */
+  ownerPid?: number;
+}
+
+export interface RuntimeConfigFile {
+  version: number;
+  app: string;
+  port: number;
+  ownerPid: number;
+  windowsProcessChain: unknown;
+}
+
+export type RuntimeIdentity = { ok: true; ownerPid: number; port: number | null } | { ok: false };
+
+export function getPortCandidates(): number[] {
+  return SERVER_PORTS.slice();
+}
+
+export function isValidPort(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
+export function defaultRuntimeConfigPath(options: RuntimeConfigPathOptions = {}): string {
+  if (typeof options.runtimeConfigPath === "string" && options.runtimeConfigPath) return options.runtimeConfigPath;
+  const home = typeof options.homeDir === "string" && options.homeDir ? options.homeDir : os.homedir();
+  return path.join(home, STATE_DIR_NAME, RUNTIME_CONFIG_FILE_NAME);
+}
+
+export function buildPermissionUrl(port: number): string {
+  return `http://${SERVER_HOST}:${port}/permission`;
+}
+
+function readRuntimeFile(options: RuntimeConfigPathOptions): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(defaultRuntimeConfigPath(options), "utf8"));
+    return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function readRuntimePort(options: RuntimeConfigPathOptions = {}): number | null {
+  const data = readRuntimeFile(options);
+  return data && isValidPort(data.port) ? data.port : null;
+}
+
+export function readRuntimeIdentity(options: RuntimeConfigPathOptions = {}): RuntimeIdentity {
+  const data = readRuntimeFile(options);
+  if (!data || data.app !== NUBBO_SERVER_ID) return { ok: false };
+  const pid = data.ownerPid;
+  if (typeof pid !== "number" || !Number.isInteger(pid) || pid < 1 || pid > 4294967295) return { ok: false };
+  return { ok: true, ownerPid: pid, port: isValidPort(data.port) ? data.port : null };
+}
+
+// A user who links runtime.json elsewhere keeps the link: the target is replaced, not the link.
+function resolveWriteTarget(file: string): string {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return file;
+  }
+}
+
+export function writeRuntimeConfig(port: number, options: RuntimeConfigWriteOptions = {}): boolean {
+  if (!isValidPort(port)) return false;
+  const file = defaultRuntimeConfigPath(options);
+  const record: RuntimeConfigFile = {
+    version: RUNTIME_CONFIG_VERSION,
+    app: NUBBO_SERVER_ID,
+    port,
+    ownerPid: typeof options.ownerPid === "number" ? options.ownerPid : process.pid,
+    windowsProcessChain: options.windowsProcessChain ?? null,
+  };
+  let tmp: string | null = null;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    const target = resolveWriteTarget(file);
+    tmp = `${target}.tmp-${process.pid}-${Date.now()}`;
+    fs.writeFileSync(tmp, JSON.stringify(record, null, 2) + "\n", { mode: 0o600 });
+    fs.renameSync(tmp, target);
+    return true;
+  } catch {
+    if (tmp) {
+      try {
+        fs.unlinkSync(tmp);
+      } catch {}
+    }
+    return false;
+  }
+}
+
+export function clearRuntimeConfig(options: RuntimeConfigPathOptions = {}): boolean {
+  try {
+    fs.unlinkSync(defaultRuntimeConfigPath(options));
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,144 @@
+// The context record the shell hands to the hook server, as far as this subsystem reads it.
+// Getter members are read at each use; optional members make their step a no-op when missing.
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { CodexUserInputWire } from "./server-state-payload";
+import type { HookEventRecord } from "./server-hook-events";
+import type { RemoteProfile } from "./remote-process-metadata";
+import type { RuntimeConfigWriteOptions, RuntimeIdentity, RuntimeConfigPathOptions } from "./server-config";
+
+export interface SessionIdentity { profileId: string; rawSessionId: string; sessionId: string }
+
+/** The fields of a session record this subsystem reads. */
+export interface SessionRecordView {
+  agentId?: string;
+  profileId?: string;
+  rawSessionId?: string;
+  state?: string;
+  host?: string | null;
+  wslDistro?: string | null;
+  platform?: string | null;
+  headless?: boolean;
+  sourcePid?: number | null;
+  wtHwnd?: string | null;
+  transcriptPath?: string | null;
+}
+
+export interface ProcessMetadata {
+  sourcePid: number | null;
+  agentPid: number | null;
+  pidChain: number[] | null;
+  editor: string | null;
+}
+
+export interface ProcessMetadataInput {
+  agentId: string;
+  event: string | null;
+  sessionKey: string;
+  legacy: ProcessMetadata;
+  wtHwnd: string | null;
+  host: string | null;
+  wslDistro: string | null;
+  platform: string | null;
+  headless: boolean;
+  codexHeadless: boolean;
+  codexOriginator: string | null;
+  hasCodexUserInput: boolean;
+  headers: IncomingMessage["headers"];
+  existing: SessionRecordView | null;
+  remoteProfile: RemoteProfile | null;
+}
+
+export interface ProcessMetadataResult {
+  metadata: ProcessMetadata;
+  replaced: boolean;
+  wtHwnd: string | null;
+  headless: boolean;
+}
+
+export interface PermissionSweepInput {
+  sessionKey: string;
+  agentId: string;
+  subagentId: string | null;
+  event: string | null;
+  toolName: string | null;
+  toolUseId: string | null;
+  toolInputFingerprint: string | null;
+  explicitSession: boolean;
+}
+
+export interface Logger {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface RemoteSshIngressHandle {
+  start(): Promise<number | null>;
+  close(): unknown;
+  getStatus(): unknown;
+  server?: unknown;
+}
+
+export interface ServerContext {
+  // session state (subsystem 3)
+  sessions?: Map<string, SessionRecordView>;
+  STATE_SVGS?: Record<string, unknown> | Map<string, unknown>;
+  setState?: (state: string, file?: string) => unknown;
+  updateSession?: (sessionKey: string, state: string, event: string | null, options: Record<string, unknown>) => unknown;
+  updateSessionMetadata?: (sessionKey: string, update: Record<string, unknown>) => unknown;
+  updateAccountQuota?: (source: string | null, groups: Record<string, unknown>) => unknown;
+  resolveSessionIdentity?: (rawSessionId: unknown, profileId?: string, fallbackRawId?: string) => SessionIdentity;
+  shouldDropForDnd?: () => unknown;
+  doNotDisturb?: boolean;
+  // agent runtime
+  shouldSuppressCodexArchive?: (rawSessionId: string, scope: Record<string, unknown>) => unknown;
+  codexSubagentClassifier?: unknown;
+  // permission runtime (subsystem 8) and automation (subsystem 9)
+  pendingPermissions?: unknown[];
+  resolvePermissionEntry?: (...args: unknown[]) => unknown;
+  showCodexUserInputBubble?: (card: Record<string, unknown>) => unknown;
+  clearCodexUserInputBubbles?: (sessionKey: string | null, callId: unknown, reason: string) => unknown;
+  permLog?: (line: string) => void;
+  handlePermissionPost?: (req: IncomingMessage, res: ServerResponse, options: Record<string, unknown>) => void;
+  assessSessionAutomationIdentity?: (input: Record<string, unknown>) => unknown;
+  // integrations (subsystem 10) and shared hook modules
+  getCustomAgentIds?: () => unknown;
+  isAgentEnabled?: (agentId: string) => unknown;
+  shouldSyncAgentIntegration?: (agentId: string) => unknown;
+  getAgentIntegrationOptions?: (agentId: string) => unknown;
+  normalizeQuotaGroup?: (group: unknown, buckets: readonly string[]) => unknown;
+  extractPermissionToolInput?: (value: unknown) => unknown;
+  normalizeCodexUserInputWire?: (value: unknown) => CodexUserInputWire | null | undefined;
+  createIntegrationSyncRuntime?: (options: Record<string, unknown>) => Record<string, unknown> | null;
+  // later steps of the state route
+  resolveStateProcessMetadata?: (input: ProcessMetadataInput) => ProcessMetadataResult;
+  sweepStatePermissions?: (input: PermissionSweepInput) => void;
+  // pet, focus, remote
+  handleTestResult?: (result: string, context: Record<string, unknown>) => unknown;
+  captureForegroundWindowsTerminal?: () => unknown;
+  recordWindowsProcessChainShadow?: (record: unknown) => unknown;
+  createRemoteSshIngress?: (options: Record<string, unknown>) => RemoteSshIngressHandle;
+  // shell
+  debugLog?: (line: string) => void;
+  onHookEventRecorded?: (record: HookEventRecord) => void;
+  manageClaudeHooksAutomatically?: unknown;
+  autoStartWithClaude?: unknown;
+  claudeQuotaCollectionEnabled?: unknown;
+  // platform and configuration overrides
+  createHttpServer?: (listener: (req: IncomingMessage, res: ServerResponse) => void) => Server;
+  now?: () => number;
+  isProcessAlive?: (pid: number) => boolean;
+  defer?: (fn: () => void) => void;
+  logger?: Logger;
+  env?: Record<string, string | undefined>;
+  getPortCandidates?: () => number[];
+  readRuntimePort?: (options?: RuntimeConfigPathOptions) => number | null;
+  writeRuntimeConfig?: (port: number, options?: RuntimeConfigWriteOptions) => unknown;
+  clearRuntimeConfig?: (options?: RuntimeConfigPathOptions) => unknown;
+  readRuntimeIdentity?: (options?: RuntimeConfigPathOptions) => RuntimeIdentity;
+  runtimeConfigPath?: string;
+  isWinHost?: boolean;
+  windowsProcessChainModes?: Record<string, unknown>;
+  windowsProcessChainInstanceGeneration?: string;
+  windowsProcessMetadataResolver?: unknown;
+}

@@ -1,0 +1,205 @@
+import * as fs from "node:fs";
+import * as net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { initServer, type HookServer } from "./server";
+import { fakeSessionIdentity, freePorts, makeCtx, post, rawRequest } from "./test-support/harness";
+import type { ServerContext } from "./server-context";
+
+const running: HookServer[] = [];
+const blockers: net.Server[] = [];
+
+afterEach(async () => {
+  for (const s of running.splice(0)) s.cleanup();
+  await Promise.all(blockers.splice(0).map((b) => new Promise((r) => b.close(r))));
+});
+
+async function start(overrides: Partial<ServerContext> = {}) {
+  const h = makeCtx(overrides);
+  const [port] = await freePorts(1);
+  h.ctx.getPortCandidates ??= () => [port];
+  const server = initServer(h.ctx);
+  running.push(server);
+  const bound = await server.startHttpServer();
+  return { ...h, server, port: bound as number };
+}
+
+const raw = (port: number, lines: string[], body = "") =>
+  rawRequest(port, `${lines.join("\r\n")}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+
+describe("hook server transport", () => {
+  it("answers the health probe with the bound port and the server header", async () => {
+    const { port } = await start();
+    const res = await rawRequest(port, `GET /state HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://evil\r\nConnection: close\r\n\r\n`);
+    expect(res?.status).toBe(200);
+    expect(res?.body).toBe(`{"ok":true,"app":"nubbo-app","port":${port}}`);
+    expect(res?.headers["x-nubbo-server"]).toBe("nubbo-app");
+    expect(res?.headers["content-type"]).toBe("application/json");
+  });
+
+  it("guards local posts in order and answers without a server header", async () => {
+    const { port, updates, debug } = await start();
+    const json = "Content-Type: application/json";
+    const cases: Array<[string[], number, string]> = [
+      [["POST /state HTTP/1.1", `Host: 127.0.0.1:${port}`, "Origin:", json], 403, "origin-present"],
+      [["POST /state HTTP/1.1", "Host: 127.0.0.2", json], 403, "invalid-host"],
+      [["POST /state HTTP/1.1", "Host: 127.0.0.1:0", json], 403, "invalid-host"],
+      [["POST /state HTTP/1.1", "Host: 127.0.0.1:65536", json], 403, "invalid-host"],
+      [["POST /state HTTP/1.1", json], 403, "invalid-host"],
+      [["POST /state HTTP/1.1", `Host: 127.0.0.1:${port}`, "Host: 127.0.0.1", json], 400, "duplicate-host"],
+      [["POST /state HTTP/1.1", `Host: 127.0.0.1:${port}`, json, json], 400, "duplicate-content-type"],
+      [["POST /permission HTTP/1.1", `Host: 127.0.0.1:${port}`, "Content-Type: text/plain"], 415, "unsupported-media-type"],
+      [["POST /state HTTP/1.1", `Host: 127.0.0.1:${port}`], 415, "unsupported-media-type"],
+      [["POST /state HTTP/1.1", "Host: localhost:1", "Origin: x", "Host: y"], 403, "origin-present"],
+    ];
+    for (const [lines, status, reason] of cases) {
+      const res = await raw(port, lines, '{"state":"idle"}');
+      expect(res?.status, reason).toBe(status);
+      expect(res?.headers.connection).toBe("close");
+      expect(res?.headers["x-nubbo-server"]).toBeUndefined();
+      expect(res?.headers["content-type"]).toBeUndefined();
+      expect(res?.body).toBe("");
+      expect(debug.some((l) => l.includes(`reason=${reason} status=${status}`)), reason).toBe(true);
+    }
+    expect(updates).toHaveLength(0);
+    const ok = await raw(port, ["POST /state HTTP/1.1", "Host: LOCALHOST:23333", "Content-Type: Application/JSON; charset=utf-8"], '{"state":"idle"}');
+    expect(ok?.status).toBe(200);
+    const v6 = await raw(port, ["POST /state HTTP/1.1", "Host: [::1]", "Content-Type: application/json"], '{"state":"idle"}');
+    expect(v6?.status).toBe(200);
+  });
+
+  it("throttles the rejection log per key and keeps at most 32 keys", async () => {
+    let t = 1000;
+    const { port, debug } = await start({ now: () => t });
+    const originPost = () => raw(port, ["POST /state HTTP/1.1", `Host: 127.0.0.1:${port}`, "Origin: a", "Content-Type: application/json"]);
+    await originPost();
+    await originPost();
+    expect(debug.filter((l) => l.startsWith("local-hook-transport-reject")).length).toBe(1);
+    t += 30000;
+    await originPost();
+    expect(debug.filter((l) => l.startsWith("local-hook-transport-reject")).length).toBe(2);
+    expect(debug[debug.length - 1]).toBe("local-hook-transport-reject route=/state reason=origin-present status=403");
+  });
+
+  it("matches routes exactly", async () => {
+    const { port } = await start();
+    for (const [method, p] of [["POST", "/state?x=1"], ["POST", "/state/"], ["PUT", "/state"], ["GET", "/nope"]]) {
+      const res = await raw(port, [`${method} ${p} HTTP/1.1`, `Host: 127.0.0.1:${port}`, "Content-Type: application/json"], "{}");
+      expect(res?.status, `${method} ${p}`).toBe(404);
+      expect(res?.body).toBe("");
+      expect(res?.headers["x-nubbo-server"]).toBeUndefined();
+    }
+    const nonce = await raw(port, ["GET /state HTTP/1.1", `Host: 127.0.0.1:${port}`, "x-nubbo-routing-nonce: abc"]);
+    expect(nonce?.status).toBe(404);
+    expect(nonce?.body).toBe("not found");
+    expect(nonce?.headers["content-type"]).toBe("text/plain; charset=utf-8");
+  });
+
+  it("caps the body at 16384 bytes and parses only objects with known states", async () => {
+    const { port, updates } = await start();
+    const pad = (n: number) => {
+      const base = '{"state":"idle","pad":"';
+      return base + "x".repeat(n - base.length - 2) + '"}';
+    };
+    expect((await post(port, pad(16384)))?.status).toBe(200);
+    const big = await post(port, pad(16385));
+    expect(big?.status).toBe(413);
+    expect(big?.body).toBe("state payload too large");
+    expect(big?.headers["x-nubbo-server"]).toBeUndefined();
+    for (const body of ["{", "null", ""]) {
+      const res = await post(port, body);
+      expect(res?.status).toBe(400);
+      expect(res?.body).toBe("bad json");
+    }
+    expect((await post(port, "[]"))?.body).toBe("unknown state");
+    const unknown = await post(port, '{"state":"dancing"}');
+    expect(unknown?.status).toBe(400);
+    expect(unknown?.body).toBe("unknown state");
+    expect(unknown?.headers["x-nubbo-server"]).toBeUndefined();
+    expect((await post(port, '{"state":"mini-idle"}'))?.body).toBe("mini states require svg override");
+    expect((await post(port, '{"state":"idle","svg":{"x":1}}'))?.body).toBe("bad json");
+    expect(updates).toHaveLength(1);
+  });
+
+  it("decodes multi-byte text split across chunks", async () => {
+    const { port, updates } = await start();
+    const body = Buffer.from(JSON.stringify({ state: "idle", session_id: "sitzung-äöü-😀", event: "Stop" }), "utf8");
+    const head = `POST /state HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
+    const socket = net.connect(port, "127.0.0.1");
+    const reply = new Promise<string>((resolve) => {
+      let text = "";
+      socket.on("data", (c) => (text += c.toString()));
+      socket.on("close", () => resolve(text));
+    });
+    socket.write(head);
+    const cut = body.indexOf(Buffer.from("😀")) + 2;
+    socket.write(body.subarray(0, cut));
+    await new Promise((r) => setTimeout(r, 20));
+    socket.write(body.subarray(cut));
+    expect(await reply).toContain("200 OK");
+    expect(updates[0].options.rawSessionId).toBe("sitzung-äöü-😀");
+  });
+
+  it("hands a Claude Code PreToolUse to updateSession with its agent and session key", async () => {
+    const { port, updates } = await start({ isAgentEnabled: (id) => id !== "gemini-cli" });
+    const res = await post(port, JSON.stringify({
+      state: "working", event: "PreToolUse", session_id: "abc-123", agent_id: "claude-code", tool_name: "Bash",
+      tool_use_id: " tu1 ", source_pid: 1234.9, pid_chain: [5, "6", 0, 7.5, -1], cwd: "/w",
+    }));
+    expect(res?.status).toBe(200);
+    expect(res?.body).toBe("ok");
+    expect(res?.headers["x-nubbo-server"]).toBe("nubbo-app");
+    expect(updates).toHaveLength(1);
+    const [u] = updates;
+    expect(u.key).toBe(fakeSessionIdentity("abc-123").sessionId);
+    expect(u.state).toBe("working");
+    expect(u.event).toBe("PreToolUse");
+    expect(u.options).toMatchObject({
+      agentId: "claude-code", rawSessionId: "abc-123", profileId: "local", toolName: "Bash", toolUseId: "tu1",
+      sourcePid: 1234, pidChain: [5, 7.5], cwd: "/w",
+    });
+    expect(u.options.agentIdDefaulted).toBeUndefined();
+    const off = await post(port, JSON.stringify({ state: "working", agent_id: "gemini-cli", claude_quota: {} }));
+    expect(off?.status).toBe(204);
+    expect(off?.headers["x-nubbo-server"]).toBe("nubbo-app");
+    expect(updates).toHaveLength(1);
+  });
+
+  it("binds the next candidate when the first is busy and records the bound port", async () => {
+    const [busy, next] = await freePorts(2);
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(busy, "127.0.0.1", () => r()));
+    blockers.push(blocker);
+    const h = await start({ getPortCandidates: () => [busy, next] });
+    expect(h.port).toBe(next);
+    const file = JSON.parse(fs.readFileSync(h.ctx.runtimeConfigPath as string, "utf8"));
+    expect(file).toMatchObject({ port: next, ownerPid: process.pid, app: "nubbo-app" });
+    expect(file.windowsProcessChain.version).toBe(1);
+    expect(Object.keys(file.windowsProcessChain.agents)).toEqual(["codex", "cursor-agent", "kiro-cli", "codebuddy", "reasonix"]);
+    expect(h.server.getRuntimeStatus()).toMatchObject({ port: next, listening: true, runtimeMatches: true, runtimeOwnerAlive: true });
+    h.server.cleanup();
+    expect(fs.existsSync(h.ctx.runtimeConfigPath as string)).toBe(false);
+  });
+
+  it("resolves null after one warning when every candidate is busy", async () => {
+    const [a] = await freePorts(1);
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(a, "127.0.0.1", () => r()));
+    blockers.push(blocker);
+    const warnings: string[] = [];
+    const h = makeCtx({ getPortCandidates: () => [a], logger: { log() {}, warn: (m) => warnings.push(String(m)), error() {} } });
+    const server = initServer(h.ctx);
+    running.push(server);
+    expect(await server.startHttpServer()).toBeNull();
+    expect(warnings).toEqual([`Ports ${a}-${a} are occupied — state sync and permission bubbles are disabled`]);
+    expect(server.repairRuntimeStatus()).toEqual({ status: "error", message: "Local server is not listening; restart Nubbo" });
+    expect(server.getHookServerPort()).toBe(23333);
+  });
+
+  it("reads process-chain modes once, exactly as written", () => {
+    const env = { NUBBO_WINDOWS_PROCESS_CHAIN_CODEX: "Shadow", NUBBO_WINDOWS_PROCESS_CHAIN_CURSOR_AGENT: "shadow", NUBBO_WINDOWS_PROCESS_CHAIN_KIRO_CLI: "b1a-authoritative" };
+    const linux = initServer(makeCtx({ env, isWinHost: false, windowsProcessChainModes: { "kiro-cli": "bogus" } }).ctx);
+    expect(linux.windowsProcessChainRuntime.agents).toEqual({ codex: "legacy", "cursor-agent": "shadow", "kiro-cli": "legacy", codebuddy: "legacy", reasonix: "legacy" });
+    const windows = initServer(makeCtx({ env, isWinHost: true }).ctx);
+    expect(windows.windowsProcessChainRuntime.agents["cursor-agent"]).toBe("legacy");
+  });
+});

@@ -1,0 +1,530 @@
+// The loopback hook server: port choice, runtime file, transport guard and router.
+import { randomUUID } from "node:crypto";
+import * as http from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import {
+  DEFAULT_SERVER_PORT,
+  NUBBO_SERVER_HEADER,
+  NUBBO_SERVER_ID,
+  ROUTING_NONCE_HEADER,
+  SERVER_HOST,
+  clearRuntimeConfig as defaultClearRuntimeConfig,
+  defaultRuntimeConfigPath,
+  getPortCandidates as defaultGetPortCandidates,
+  readRuntimeIdentity as defaultReadRuntimeIdentity,
+  readRuntimePort as defaultReadRuntimePort,
+  writeRuntimeConfig as defaultWriteRuntimeConfig,
+  type RuntimeIdentity,
+} from "./server-config";
+import { handleStatePost, sendStateHealthResponse, type StateRouteOptions } from "./server-route-state";
+import {
+  createSingleRequestHookEventRecorder,
+  getRecentHookEventsFromBuffer,
+  recordHookEventInBuffer,
+  type HookEventRecord,
+  type HookEventRing,
+} from "./server-hook-events";
+import type { HookAgentIdentity } from "./server-agent-id";
+import { createDshStateSequenceFence } from "./dsh-state-sequence";
+import { createGrokTurnFence } from "./grok-turn-fence";
+import type { CodexOfficialTurns } from "./server-codex-official-turns";
+import type { RemoteProfile } from "./remote-process-metadata";
+import type { Logger, RemoteSshIngressHandle, ServerContext } from "./server-context";
+
+export const LOCAL_HOOK_REJECT_LOG_INTERVAL_MS = 30000;
+export const LOCAL_HOOK_REJECT_LOG_MAX_KEYS = 32;
+export const WINDOWS_PROCESS_CHAIN_VERSION = 1;
+export const B1A_AGENT_IDS: readonly string[] = Object.freeze(["codex", "cursor-agent", "kiro-cli", "codebuddy", "reasonix"]);
+export type WindowsProcessChainMode = "legacy" | "shadow" | "b1a-authoritative";
+
+export interface WindowsProcessChainRuntime {
+  readonly version: number;
+  readonly instanceGeneration: string;
+  readonly agents: Readonly<Record<string, WindowsProcessChainMode>>;
+}
+
+export interface GuardRejection { status: 400 | 403 | 415; reason: string }
+
+export function normalizeWindowsProcessChainMode(value: unknown): WindowsProcessChainMode {
+  return value === "shadow" || value === "b1a-authoritative" || value === "legacy" ? value : "legacy";
+}
+
+export function windowsProcessChainEnvName(agentId: string): string {
+  return `NUBBO_WINDOWS_PROCESS_CHAIN_${agentId.toUpperCase().replace(/[^A-Z0-9]/g, "_")}`;
+}
+
+const present = (v: unknown) => v !== undefined && v !== null && v !== "";
+
+export function selectWindowsProcessChainModes(options: {
+  injected?: Record<string, unknown>;
+  env?: Record<string, string | undefined>;
+  isWinHost: boolean;
+  resolverAvailable: (needed: boolean) => boolean;
+}): Record<string, WindowsProcessChainMode> {
+  const requested: Record<string, WindowsProcessChainMode> = {};
+  for (const id of B1A_AGENT_IDS) {
+    const injected = options.injected?.[id];
+    const fromEnv = options.env?.[windowsProcessChainEnvName(id)];
+    requested[id] = normalizeWindowsProcessChainMode(present(injected) ? injected : present(fromEnv) ? fromEnv : "legacy");
+  }
+  const needed = options.isWinHost && Object.values(requested).some((m) => m !== "legacy");
+  if (!options.resolverAvailable(needed)) {
+    for (const id of B1A_AGENT_IDS) requested[id] = "legacy";
+  }
+  return requested;
+}
+
+const HOST_PATTERN = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::([0-9]{1,5}))?$/i;
+
+export function isLoopbackHostHeader(value: unknown): boolean {
+  if (typeof value !== "string") return false;
+  const match = HOST_PATTERN.exec(value);
+  if (!match) return false;
+  if (match[1] === undefined) return true;
+  const port = Number(match[1]);
+  return port >= 1 && port <= 65535;
+}
+
+/** Decides whether a local hook POST may reach its route; the first failing check wins. */
+export function assessLocalHookTransport(req: Pick<IncomingMessage, "headers" | "rawHeaders">): GuardRejection | null {
+  const headers = req.headers ?? {};
+  if (headers.origin !== undefined) return { status: 403, reason: "origin-present" };
+  if (!isLoopbackHostHeader(headers.host)) return { status: 403, reason: "invalid-host" };
+  // The parsed headers keep only the first Host and Content-Type; duplicates show only in the raw list.
+  let hosts = 0;
+  let contentTypes = 0;
+  const raw = req.rawHeaders ?? [];
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i].toLowerCase();
+    if (name === "host" && ++hosts > 1) return { status: 400, reason: "duplicate-host" };
+    if (name === "content-type" && ++contentTypes > 1) return { status: 400, reason: "duplicate-content-type" };
+  }
+  const contentType = typeof headers["content-type"] === "string" ? headers["content-type"] : "";
+  const media = contentType.split(";")[0].trim().toLowerCase();
+  if (media !== "application/json") return { status: 415, reason: "unsupported-media-type" };
+  return null;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function initServer(ctx: ServerContext) {
+  const logger: Logger = ctx.logger ?? console;
+  const now = () => (typeof ctx.now === "function" ? ctx.now() : Date.now());
+  const defer = (fn: () => void) => (typeof ctx.defer === "function" ? ctx.defer(fn) : setImmediate(fn));
+  const isWinHost = ctx.isWinHost !== undefined ? ctx.isWinHost === true : process.platform === "win32";
+
+  let httpServer: Server | null = null;
+  let activeServerPort: number | null = null;
+  const windowsProcessMetadataResolver: unknown = ctx.windowsProcessMetadataResolver ?? null;
+  const codexOfficialTurns: CodexOfficialTurns = new Map();
+  const dshStateSequenceFence = createDshStateSequenceFence();
+  const grokTurnFence = createGrokTurnFence();
+  const recentHookEvents: HookEventRing = new Map();
+  const localHookRejectTelemetry = new Map<string, number>();
+  let claudeStatuslineIngressSuppressed = false;
+
+  const agents = selectWindowsProcessChainModes({
+    injected: ctx.windowsProcessChainModes,
+    env: ctx.env ?? process.env,
+    isWinHost,
+    resolverAvailable: (needed) => {
+      if (!needed) return true;
+      const resolver = windowsProcessMetadataResolver as { available?: unknown } | null;
+      return !!resolver && resolver.available !== false;
+    },
+  });
+  const windowsProcessChainRuntime: WindowsProcessChainRuntime = Object.freeze({
+    version: WINDOWS_PROCESS_CHAIN_VERSION,
+    instanceGeneration: typeof ctx.windowsProcessChainInstanceGeneration === "string" && ctx.windowsProcessChainInstanceGeneration
+      ? ctx.windowsProcessChainInstanceGeneration
+      : randomUUID(),
+    agents: Object.freeze(agents),
+  });
+
+  // The integration sync runtime belongs to the agent integrations; its operations pass through.
+  let integrationSync: Record<string, unknown> | null = null;
+  try {
+    integrationSync = typeof ctx.createIntegrationSyncRuntime === "function"
+      ? ctx.createIntegrationSyncRuntime({ ctx, getHookServerPort: () => getHookServerPort() })
+      : null;
+  } catch (err) {
+    logger.warn("Nubbo: integration sync runtime failed to start:", errorMessage(err));
+  }
+  const callIntegration = (name: string, fallback: unknown) => (...args: unknown[]) => {
+    const fn = integrationSync?.[name];
+    if (typeof fn !== "function") return fallback;
+    try {
+      return fn.apply(integrationSync, args);
+    } catch (err) {
+      logger.warn(`Nubbo: ${name} failed:`, errorMessage(err));
+      return fallback;
+    }
+  };
+  const claudeUnavailable = { status: "error", message: "Claude settings maintenance unavailable" };
+
+  function runtimeConfigFilePath(): string {
+    return typeof ctx.runtimeConfigPath === "string" ? ctx.runtimeConfigPath : defaultRuntimeConfigPath();
+  }
+  const pathOptions = () => ({ runtimeConfigPath: runtimeConfigFilePath() });
+
+  function readRuntimePortSafe(): number | null {
+    try {
+      const port = (ctx.readRuntimePort ?? defaultReadRuntimePort)(pathOptions());
+      return typeof port === "number" && Number.isInteger(port) ? port : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function readRuntimeIdentitySafe(): RuntimeIdentity {
+    try {
+      return (ctx.readRuntimeIdentity ?? defaultReadRuntimeIdentity)(pathOptions()) ?? { ok: false };
+    } catch {
+      return { ok: false };
+    }
+  }
+
+  function getHookServerPort(): number {
+    return activeServerPort ?? readRuntimePortSafe() ?? DEFAULT_SERVER_PORT;
+  }
+
+  function writeCurrentRuntimeConfig(port: number): unknown {
+    return (ctx.writeRuntimeConfig ?? defaultWriteRuntimeConfig)(port, {
+      windowsProcessChain: windowsProcessChainRuntime,
+      runtimeConfigPath: runtimeConfigFilePath(),
+    });
+  }
+
+  function shouldDropForDnd(): boolean {
+    if (typeof ctx.shouldDropForDnd === "function") {
+      try {
+        return !!ctx.shouldDropForDnd();
+      } catch {}
+    }
+    return !!ctx.doNotDisturb;
+  }
+
+  function recordHookEvent(identity: unknown, payload: unknown, route: string, outcome: string): HookEventRecord | null {
+    const record = recordHookEventInBuffer(recentHookEvents, identity, payload, route, outcome, { now });
+    if (record && typeof ctx.onHookEventRecorded === "function") {
+      try {
+        ctx.onHookEventRecorded(record);
+      } catch {}
+    }
+    return record;
+  }
+
+  function createRequestHookRecorder(identity: HookAgentIdentity, payload: unknown, defaultRoute: string) {
+    return createSingleRequestHookEventRecorder(recordHookEvent, identity, payload, defaultRoute);
+  }
+
+  function isClaudeStatuslineMetadataAllowed(): boolean {
+    return ctx.claudeQuotaCollectionEnabled === true && !claudeStatuslineIngressSuppressed;
+  }
+
+  function resolveWindowsProcessMetadata(request: Record<string, unknown>): unknown {
+    const resolver = windowsProcessMetadataResolver as ((r: Record<string, unknown>) => unknown) | { resolve?: (r: Record<string, unknown>) => unknown } | null;
+    if (typeof resolver === "function") return resolver(request);
+    if (resolver && typeof resolver.resolve === "function") return resolver.resolve(request);
+    return { status: "unavailable", reason: "resolver-unavailable", sourcePid: null, agentPid: null, pidChain: null, editor: null };
+  }
+
+  function recordLocalHookTransportRejection(route: string, reason: string, status: number): void {
+    if (typeof ctx.debugLog !== "function") return;
+    const key = `${route}:${reason}:${status}`;
+    const t = now();
+    const last = localHookRejectTelemetry.get(key);
+    if (last !== undefined && t - last < LOCAL_HOOK_REJECT_LOG_INTERVAL_MS) return;
+    if (last === undefined && localHookRejectTelemetry.size >= LOCAL_HOOK_REJECT_LOG_MAX_KEYS) {
+      localHookRejectTelemetry.delete(localHookRejectTelemetry.keys().next().value as string);
+    }
+    localHookRejectTelemetry.set(key, t);
+    try {
+      ctx.debugLog(`local-hook-transport-reject route=${route} reason=${reason} status=${status}`);
+    } catch {}
+  }
+
+  function rejectUnsafeLocalHookRequest(req: IncomingMessage, res: ServerResponse, route: string): boolean {
+    const rejection = assessLocalHookTransport(req);
+    if (!rejection) return false;
+    recordLocalHookTransportRejection(route, rejection.reason, rejection.status);
+    res.writeHead(rejection.status, { Connection: "close" });
+    res.end();
+    return true;
+  }
+
+  function stateRouteOptions(remoteProfile: RemoteProfile | null): StateRouteOptions {
+    return {
+      ctx,
+      createRequestHookRecorder,
+      shouldDropForDnd,
+      codexOfficialTurns,
+      dshStateSequenceFence,
+      grokTurnFence,
+      captureForegroundWindowsTerminal: ctx.captureForegroundWindowsTerminal ?? null,
+      recordWindowsProcessChainShadow: ctx.recordWindowsProcessChainShadow ?? null,
+      isWinHost,
+      windowsProcessChainRuntime,
+      resolveWindowsProcessMetadata,
+      remoteProfile,
+      isClaudeStatuslineMetadataAllowed,
+    };
+  }
+
+  function answerNotFound(res: ServerResponse): void {
+    res.writeHead(404);
+    res.end();
+  }
+
+  function routeHttpRequest(req: IncomingMessage, res: ServerResponse, remoteProfile: RemoteProfile | null = null): void {
+    try {
+      if (!remoteProfile && req.headers[ROUTING_NONCE_HEADER] !== undefined) {
+        res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
+        res.end("not found");
+        return;
+      }
+      const { method, url } = req;
+      if (url === "/state" && method === "GET") {
+        sendStateHealthResponse(res, { getHookServerPort });
+        return;
+      }
+      if (url === "/state" && method === "POST") {
+        if (!remoteProfile && rejectUnsafeLocalHookRequest(req, res, "/state")) return;
+        handleStatePost(req, res, stateRouteOptions(remoteProfile));
+        return;
+      }
+      if (url === "/permission" && method === "POST") {
+        if (!remoteProfile && rejectUnsafeLocalHookRequest(req, res, "/permission")) return;
+        if (typeof ctx.handlePermissionPost !== "function") {
+          answerNotFound(res);
+          return;
+        }
+        ctx.handlePermissionPost(req, res, {
+          ctx,
+          createRequestHookRecorder,
+          isWinHost,
+          windowsProcessChainRuntime,
+          resolveWindowsProcessMetadata,
+          recordWindowsProcessChainShadow: ctx.recordWindowsProcessChainShadow ?? null,
+          remoteProfile,
+        });
+        return;
+      }
+      answerNotFound(res);
+    } catch (err) {
+      logger.error("Nubbo: hook request failed:", errorMessage(err));
+      if (!res.headersSent && !res.destroyed) {
+        res.writeHead(500, { Connection: "close" });
+        res.end();
+      }
+    }
+  }
+
+  function createHttpServer(): Server {
+    const listener = (req: IncomingMessage, res: ServerResponse) => routeHttpRequest(req, res, null);
+    if (typeof ctx.createHttpServer === "function") return ctx.createHttpServer(listener);
+    // A request without Host must reach the guard (403 invalid-host) rather than Node's own 400.
+    return http.createServer({ requireHostHeader: false }, listener);
+  }
+
+  function startHttpServer(): Promise<number | null> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (value: number | null) => {
+        if (settled) return;
+        settled = true;
+        resolve(value);
+      };
+      let candidates: number[];
+      try {
+        candidates = (ctx.getPortCandidates ?? defaultGetPortCandidates)().slice();
+      } catch {
+        candidates = defaultGetPortCandidates();
+      }
+      if (!candidates.length) {
+        settle(null);
+        return;
+      }
+      let server: Server;
+      try {
+        server = createHttpServer();
+      } catch (err) {
+        logger.error("HTTP server listen threw:", errorMessage(err));
+        settle(null);
+        return;
+      }
+      httpServer = server;
+      let index = 0;
+      const listen = () => {
+        try {
+          server.listen(candidates[index], SERVER_HOST);
+        } catch (err) {
+          logger.error("HTTP server listen threw:", errorMessage(err));
+          settle(null);
+        }
+      };
+      server.on("error", (err: NodeJS.ErrnoException) => {
+        if (activeServerPort !== null || settled) {
+          logger.error("HTTP server error:", errorMessage(err));
+          return;
+        }
+        if (err?.code === "EADDRINUSE" && index < candidates.length - 1) {
+          index++;
+          listen();
+          return;
+        }
+        if (err?.code === "EADDRINUSE") {
+          logger.warn(`Ports ${candidates[0]}-${candidates[candidates.length - 1]} are occupied — state sync and permission bubbles are disabled`);
+        } else {
+          logger.error("HTTP server error:", errorMessage(err));
+        }
+        settle(null);
+      });
+      server.on("listening", () => {
+        const address = server.address();
+        activeServerPort = candidates[index] || (address && typeof address === "object" ? address.port : candidates[index]);
+        const port = activeServerPort;
+        try {
+          if (writeCurrentRuntimeConfig(port) !== true) {
+            logger.warn(`Nubbo runtime file was not written (${runtimeConfigFilePath()}) — hook process metadata will be omitted until this is repaired (see Doctor → Local server)`);
+          }
+        } catch (err) {
+          logger.warn("Failed to write the Nubbo runtime file:", errorMessage(err));
+        }
+        logger.log(`Nubbo state server listening on ${SERVER_HOST}:${port}`);
+        defer(() => {
+          callIntegration("syncEnabledStartupIntegrations", undefined)();
+        });
+        settle(port);
+      });
+      listen();
+    });
+  }
+
+  function getRuntimeStatus() {
+    let port: number | null = activeServerPort;
+    if (port === null && httpServer) {
+      const address = httpServer.address();
+      if (address && typeof address === "object") port = address.port;
+    }
+    const runtimePort = readRuntimePortSafe();
+    const identity = readRuntimeIdentitySafe();
+    const runtimeOwnerPid = identity.ok ? identity.ownerPid : null;
+    let runtimeOwnerAlive = false;
+    if (runtimeOwnerPid !== null) {
+      try {
+        runtimeOwnerAlive = !!(ctx.isProcessAlive ?? processAlive)(runtimeOwnerPid);
+      } catch {}
+    }
+    return {
+      port,
+      listening: port !== null && (!httpServer || httpServer.listening !== false),
+      runtimePath: runtimeConfigFilePath(),
+      runtimePort,
+      runtimeFileExists: Number.isInteger(runtimePort),
+      runtimeMatches: Number.isInteger(port) && port === runtimePort,
+      runtimeOwnerPid,
+      runtimeOwnerAlive,
+      runtimeIdentityValid: identity.ok === true,
+    };
+  }
+
+  function repairRuntimeStatus(): { status: "ok" } | { status: "error"; message: string } {
+    const status = getRuntimeStatus();
+    if (status.listening && Number.isInteger(status.port)) {
+      let written: unknown = false;
+      try {
+        written = writeCurrentRuntimeConfig(status.port as number);
+      } catch {}
+      return written ? { status: "ok" } : { status: "error", message: "Failed to write runtime config" };
+    }
+    if (!httpServer) {
+      void startHttpServer();
+      return { status: "ok" };
+    }
+    return { status: "error", message: "Local server is not listening; restart Nubbo" };
+  }
+
+  function openRemoteSshIngress(options: { remoteProfile: RemoteProfile; getAcceptedNonces: () => unknown; createServer?: unknown }): RemoteSshIngressHandle | null {
+    if (typeof ctx.createRemoteSshIngress !== "function") {
+      logger.warn("Nubbo: remote SSH ingress is not available");
+      return null;
+    }
+    const ingressOptions: Record<string, unknown> = {
+      remoteProfile: options?.remoteProfile,
+      getAcceptedNonces: options?.getAcceptedNonces,
+      routeRequest: (req: IncomingMessage, res: ServerResponse, profile: RemoteProfile) => routeHttpRequest(req, res, profile ?? options?.remoteProfile),
+    };
+    if (options?.createServer) ingressOptions.createServer = options.createServer;
+    return ctx.createRemoteSshIngress(ingressOptions);
+  }
+
+  function cleanup(): void {
+    callIntegration("stopClaudeSettingsWatcher", false)();
+    try {
+      (ctx.clearRuntimeConfig ?? defaultClearRuntimeConfig)(pathOptions());
+    } catch {}
+    claudeStatuslineIngressSuppressed = false;
+    localHookRejectTelemetry.clear();
+    if (httpServer) {
+      try {
+        httpServer.close();
+      } catch {}
+    }
+  }
+
+  return {
+    startHttpServer,
+    openRemoteSshIngress,
+    getHookServerPort,
+    getRuntimeStatus,
+    getClaudeHookGuardStatus: () => null,
+    clearClaudeHookGuardStatus: () => false,
+    getClaudeHookHealthStatus: callIntegration("getClaudeHookHealthStatus", null),
+    getRecentHookEvents: (options?: { since?: unknown; agentId?: unknown }) => getRecentHookEventsFromBuffer(recentHookEvents, options ?? {}),
+    clearRecentHookEvents: (agentId?: unknown) => {
+      if (typeof agentId === "string" && agentId) recentHookEvents.delete(agentId);
+      else recentHookEvents.clear();
+    },
+    syncNubboHooks: callIntegration("syncNubboHooks", claudeUnavailable),
+    uninstallClaudeHooks: () => claudeUnavailable,
+    setClaudeQuotaCollectionEnabled: () => claudeUnavailable,
+    isClaudeStatuslineMetadataAllowed,
+    setClaudeAutoStart: () => claudeUnavailable,
+    syncGeminiHooks: callIntegration("syncGeminiHooks", false),
+    syncAntigravityHooks: callIntegration("syncAntigravityHooks", false),
+    syncCursorHooks: callIntegration("syncCursorHooks", false),
+    syncCodeBuddyHooks: callIntegration("syncCodeBuddyHooks", false),
+    syncKiroHooks: callIntegration("syncKiroHooks", false),
+    syncKimiHooks: callIntegration("syncKimiHooks", false),
+    syncCodexHooks: callIntegration("syncCodexHooks", false),
+    syncOpencodePlugin: callIntegration("syncOpencodePlugin", false),
+    syncPiExtension: callIntegration("syncPiExtension", false),
+    syncIntegrationForAgent: callIntegration("syncIntegrationForAgent", false),
+    repairIntegrationForAgent: callIntegration("repairIntegrationForAgent", false),
+    uninstallIntegrationForAgent: callIntegration("uninstallIntegrationForAgent", false),
+    repairRuntimeStatus,
+    stopIntegrationForAgent: callIntegration("stopIntegrationForAgent", false),
+    startClaudeSettingsWatcher: callIntegration("startClaudeSettingsWatcher", false),
+    stopClaudeSettingsWatcher: callIntegration("stopClaudeSettingsWatcher", false),
+    cleanup,
+    /** The router remote ingresses call; exposed for the shell's wiring and tests. */
+    routeHttpRequest,
+    windowsProcessChainRuntime,
+  };
+}
+
+export type HookServer = ReturnType<typeof initServer>;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException)?.code === "EPERM";
+  }
+}
+
+export { NUBBO_SERVER_HEADER, NUBBO_SERVER_ID };
