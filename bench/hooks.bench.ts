@@ -1,0 +1,66 @@
+// Hook script start-up cost, end to end: process start, stdin, one post to a live loopback server,
+// exit. Printed beside a bare `node -e 0`, which is the floor every hook pays.
+import { spawn } from "node:child_process";
+import * as fs from "node:fs";
+import * as http from "node:http";
+import * as os from "node:os";
+import * as path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const RUNS = 20;
+
+function timeOnce(args: string[], input: string, env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const child = spawn(process.execPath, args, { env, stdio: ["pipe", "ignore", "ignore"] });
+    child.on("error", reject);
+    child.on("close", () => resolve(Number(process.hrtime.bigint() - started) / 1e6));
+    child.stdin.end(input);
+  });
+}
+
+function summary(samples: number[]): string {
+  const sorted = samples.slice().sort((a, b) => a - b);
+  const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return `median ${pick(0.5).toFixed(1)} ms, p90 ${pick(0.9).toFixed(1)} ms, min ${sorted[0].toFixed(1)} ms`;
+}
+
+export async function run(): Promise<void> {
+  const hooksDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "hooks");
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-bench-hooks-"));
+  let posts = 0;
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on("end", () => {
+      posts++;
+      res.writeHead(200, { "x-nubbo-server": "nubbo-app" });
+      res.end("ok");
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  try {
+    const port = (server.address() as { port: number }).port;
+    fs.mkdirSync(path.join(home, ".nubbo"));
+    fs.writeFileSync(path.join(home, ".nubbo", "runtime.json"), JSON.stringify({ version: 1, app: "nubbo-app", port, ownerPid: process.pid }));
+    const env = { PATH: process.env.PATH, HOME: home, USERPROFILE: home };
+    const event = JSON.stringify({
+      session_id: "bench", hook_event_name: "PreToolUse", cwd: home, tool_name: "Bash",
+      tool_input: { command: "npm test" }, tool_use_id: "toolu_bench",
+    });
+    const bare: number[] = [];
+    const claude: number[] = [];
+    const codex: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      bare.push(await timeOnce(["-e", "0"], "", env));
+      claude.push(await timeOnce([path.join(hooksDir, "nubbo-hook.js")], event, env));
+      codex.push(await timeOnce([path.join(hooksDir, "codex-hook.js")], event, env));
+    }
+    console.log(`hooks: node -e 0          ${summary(bare)}`);
+    console.log(`hooks: nubbo-hook.js post ${summary(claude)}`);
+    console.log(`hooks: codex-hook.js post ${summary(codex)}`);
+    console.log(`hooks: ${posts} of ${RUNS * 2} posts reached the server`);
+  } finally {
+    await new Promise((r) => server.close(r));
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}

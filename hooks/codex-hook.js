@@ -1,0 +1,158 @@
+#!/usr/bin/env node
+// @ts-check
+"use strict";
+// Codex official hook: state events go to /state; PermissionRequest waits on /permission and
+// prints the server's decision for Codex. No answer, an error or a 204 prints nothing, so Codex
+// shows its own approval prompt. Always exits 0.
+
+/** @type {Record<string, string>} */
+const EVENT_STATES = {
+  SessionStart: "idle",
+  UserPromptSubmit: "thinking",
+  PreToolUse: "working",
+  PostToolUse: "working",
+  Stop: "attention",
+  SubagentStart: "juggling",
+  SubagentStop: "working",
+  PreCompact: "sweeping",
+  PostCompact: "thinking",
+  Interrupt: "idle",
+  SessionEnd: "idle",
+  PermissionRequest: "notification",
+};
+
+const TOOL_EVENTS = new Set(["PreToolUse", "PostToolUse", "PermissionRequest"]);
+const PERMISSION_TIMEOUT_MS = 590 * 1000;
+const TRANSCRIPT_HEAD_BYTES = 16 * 1024;
+
+/**
+ * The originator Codex recorded at the top of the session log, or null.
+ * @param {unknown} transcriptPath
+ */
+function readOriginator(transcriptPath) {
+  if (typeof transcriptPath !== "string" || !transcriptPath) return null;
+  const fs = require("node:fs");
+  let fd = -1;
+  try {
+    fd = fs.openSync(transcriptPath, "r");
+    const buf = Buffer.alloc(TRANSCRIPT_HEAD_BYTES);
+    const n = fs.readSync(fd, buf, 0, buf.length, 0);
+    const m = /"originator"\s*:\s*"([^"\\]{1,80})"/.exec(buf.toString("utf8", 0, n));
+    return m ? m[1] : null;
+  } catch {
+    return null;
+  } finally {
+    if (fd >= 0) { try { fs.closeSync(fd); } catch {} }
+  }
+}
+
+/**
+ * @param {any} input the Codex hook input
+ * @returns {Record<string, unknown> | null}
+ */
+function buildCodexBody(input) {
+  const rt = require("./hook-runtime");
+  const event = typeof input.hook_event_name === "string" ? input.hook_event_name : "";
+  const state = EVENT_STATES[event];
+  if (!state) return null;
+  /** @type {Record<string, unknown>} */
+  const body = { agent_id: "codex", hook_source: "codex-official", event, state };
+  if (rt.isText(input.session_id)) body.session_id = input.session_id;
+  if (rt.isText(input.turn_id)) body.turn_id = input.turn_id;
+  if (typeof input.cwd === "string") body.cwd = input.cwd;
+  if (rt.isText(input.transcript_path)) body.transcript_path = input.transcript_path;
+  if (rt.isText(input.model)) body.model = input.model;
+  const originator = process.env.CODEX_INTERNAL_ORIGINATOR_OVERRIDE || readOriginator(input.transcript_path);
+  if (rt.isText(originator)) body.codex_originator = originator;
+  if (event === "SessionStart" && ["startup", "resume", "clear", "compact"].includes(input.source)) {
+    body.session_start_source = input.source;
+  }
+  if (TOOL_EVENTS.has(event)) {
+    if (typeof input.tool_name === "string" && input.tool_name) body.tool_name = input.tool_name;
+    if (rt.isText(input.tool_use_id)) body.tool_use_id = input.tool_use_id;
+    if (input.tool_input && typeof input.tool_input === "object") {
+      const fp = require("./tool-fingerprint").buildToolInputFingerprint(input.tool_input);
+      if (fp) body.tool_input_fingerprint = fp;
+    }
+  }
+  if (event === "Stop") {
+    if (input.stop_hook_active === true) body.stop_hook_active = true;
+    rt.putAssistantOutput(body, input.last_assistant_message);
+  }
+  rt.putEnvironmentFacts(body);
+  return body;
+}
+
+/**
+ * Process-chain headers the server uses on Windows to walk this hook's ancestry.
+ * @returns {Record<string, string>}
+ */
+function windowsHeaders() {
+  if (process.platform !== "win32") return {};
+  const sc = require("./server-config");
+  const runtime = sc.readRuntimeConfig();
+  const chain = runtime && runtime.windowsProcessChain;
+  /** @type {Record<string, string>} */
+  const headers = { [sc.NUBBO_HOOK_PID_HEADER]: String(process.pid) };
+  if (chain && typeof chain === "object" && chain.instanceGeneration !== undefined && chain.instanceGeneration !== null) {
+    headers[sc.NUBBO_PROCESS_INSTANCE_HEADER] = String(chain.instanceGeneration);
+  }
+  headers[sc.NUBBO_LEGACY_PROCESS_CACHE_HEADER] = "none";
+  return headers;
+}
+
+/**
+ * @param {any} input
+ * @param {Record<string, unknown>} body
+ */
+async function askPermission(input, body) {
+  const rt = require("./hook-runtime");
+  const port = rt.resolveServerPort();
+  if (port === null) return;
+  /** @type {Record<string, unknown>} */
+  const request = { ...body };
+  delete request.state;
+  request.tool_input = input.tool_input && typeof input.tool_input === "object" ? input.tool_input : {};
+  if (input.tool_input && typeof input.tool_input.description === "string") {
+    request.tool_input_description = input.tool_input.description;
+  }
+  const res = await rt.postJson(port, "/permission", JSON.stringify(request), {
+    timeoutMs: PERMISSION_TIMEOUT_MS,
+    headers: windowsHeaders(),
+  });
+  if (!res || res.status !== 200 || !res.body.trim()) return;
+  try {
+    const answer = JSON.parse(res.body);
+    if (answer && typeof answer === "object") process.stdout.write(JSON.stringify(answer));
+  } catch {}
+}
+
+/** Cold-launches Nubbo for a local Codex session when the user allowed it and Nubbo is not up. */
+function maybeAutoStart() {
+  if (process.env.WSL_DISTRO_NAME || process.env.SSH_CONNECTION || process.env.SSH_TTY) return;
+  const sc = require("./server-config");
+  const gate = sc.readCodexAutoStartGate();
+  if (!gate.enabled || !gate.appPath) return;
+  try {
+    const child = require("node:child_process").spawn(gate.appPath, [], { detached: true, stdio: "ignore" });
+    child.on("error", () => {});
+    child.unref();
+  } catch {}
+}
+
+async function main() {
+  const rt = require("./hook-runtime");
+  const { payload, diag } = await rt.readStdinJson();
+  const body = buildCodexBody(payload);
+  if (!body) return;
+  if (diag.timed_out || diag.parse_error) body.stdin_diag = diag;
+  if (body.event === "PermissionRequest") return askPermission(payload, body);
+  const res = await rt.postState(body, { headers: windowsHeaders() });
+  if (!res && body.event === "SessionStart") maybeAutoStart();
+}
+
+if (require.main === module) {
+  main().then(() => process.exit(0), () => process.exit(0));
+}
+
+module.exports = { EVENT_STATES, buildCodexBody, readOriginator };

@@ -1,0 +1,24 @@
+export interface RuntimeConfigPathOptions { runtimeConfigPath?: string; homeDir?: string }
+export const SERVER_HOST: string;
+export const SERVER_PORTS: readonly number[];
+export const DEFAULT_SERVER_PORT: number;
+export const NUBBO_SERVER_HEADER: string;
+export const NUBBO_SERVER_ID: string;
+export const ROUTING_NONCE_HEADER: string;
+export const NUBBO_HOOK_PID_HEADER: string;
+export const NUBBO_PROCESS_INSTANCE_HEADER: string;
+export const NUBBO_LEGACY_PROCESS_CACHE_HEADER: string;
+export const STATE_DIR_NAME: string;
+export const RUNTIME_CONFIG_FILE_NAME: string;
+export const RUNTIME_CONFIG_VERSION: number;
+export const CODEX_AUTO_START_GATE_FILE_NAME: string;
+export function getPortCandidates(): number[];
+export function isValidPort(value: unknown): value is number;
+export function stateDir(options?: { homeDir?: string }): string;
+export function defaultRuntimeConfigPath(options?: RuntimeConfigPathOptions): string;
+export function buildPermissionUrl(port: number): string;
+export function readRuntimeConfig(options?: RuntimeConfigPathOptions): Record<string, any> | null;
+export function readRuntimePort(options?: RuntimeConfigPathOptions): number | null;
+export function codexAutoStartGatePath(options?: { homeDir?: string }): string;
+export function writeCodexAutoStartGate(value: unknown, options?: { homeDir?: string; appPath?: string }): boolean;
+export function readCodexAutoStartGate(options?: { homeDir?: string }): { enabled: boolean; appPath: string | null };

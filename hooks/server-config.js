@@ -1,0 +1,125 @@
+// @ts-check
+"use strict";
+// The hook scripts' copy of the shared server configuration. The main process has its own copy;
+// both must keep these names and values identical.
+const fs = require("node:fs");
+const os = require("node:os");
+const path = require("node:path");
+
+const SERVER_HOST = "127.0.0.1";
+const SERVER_PORTS = Object.freeze([23333, 23334, 23335, 23336, 23337]);
+const DEFAULT_SERVER_PORT = 23333;
+
+const NUBBO_SERVER_HEADER = "x-nubbo-server";
+const NUBBO_SERVER_ID = "nubbo-app";
+const ROUTING_NONCE_HEADER = "x-nubbo-routing-nonce";
+const NUBBO_HOOK_PID_HEADER = "x-nubbo-hook-pid";
+const NUBBO_PROCESS_INSTANCE_HEADER = "x-nubbo-process-instance";
+const NUBBO_LEGACY_PROCESS_CACHE_HEADER = "x-nubbo-legacy-process-cache";
+
+const STATE_DIR_NAME = ".nubbo";
+const RUNTIME_CONFIG_FILE_NAME = "runtime.json";
+const RUNTIME_CONFIG_VERSION = 1;
+const CODEX_AUTO_START_GATE_FILE_NAME = "codex-auto-start.json";
+
+/** @typedef {{ runtimeConfigPath?: string, homeDir?: string }} RuntimeConfigPathOptions */
+
+function getPortCandidates() {
+  return SERVER_PORTS.slice();
+}
+
+/** @param {unknown} value @returns {value is number} */
+function isValidPort(value) {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
+/** @param {{ homeDir?: string }} [options] */
+function stateDir(options = {}) {
+  const home = typeof options.homeDir === "string" && options.homeDir ? options.homeDir : os.homedir();
+  return path.join(home, STATE_DIR_NAME);
+}
+
+/** @param {RuntimeConfigPathOptions} [options] */
+function defaultRuntimeConfigPath(options = {}) {
+  if (typeof options.runtimeConfigPath === "string" && options.runtimeConfigPath) return options.runtimeConfigPath;
+  return path.join(stateDir(options), RUNTIME_CONFIG_FILE_NAME);
+}
+
+/** @param {number} port */
+function buildPermissionUrl(port) {
+  return `http://${SERVER_HOST}:${port}/permission`;
+}
+
+/** @param {RuntimeConfigPathOptions} [options] @returns {Record<string, any> | null} */
+function readRuntimeConfig(options = {}) {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(defaultRuntimeConfigPath(options), "utf8"));
+    return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** @param {RuntimeConfigPathOptions} [options] @returns {number | null} */
+function readRuntimePort(options = {}) {
+  const data = readRuntimeConfig(options);
+  return data && isValidPort(data.port) ? data.port : null;
+}
+
+/** @param {{ homeDir?: string }} [options] */
+function codexAutoStartGatePath(options = {}) {
+  return path.join(stateDir(options), CODEX_AUTO_START_GATE_FILE_NAME);
+}
+
+/**
+ * Stores whether a Codex hook may start Nubbo. The app's own executable is recorded beside the
+ * flag so the hook knows what to launch; a plain Node process records none.
+ * @param {unknown} value
+ * @param {{ homeDir?: string, appPath?: string }} [options]
+ * @returns {boolean}
+ */
+function writeCodexAutoStartGate(value, options = {}) {
+  if (typeof value !== "boolean") return false;
+  const file = codexAutoStartGatePath(options);
+  /** @type {Record<string, unknown>} */
+  const record = { enabled: value };
+  const appPath = typeof options.appPath === "string" && options.appPath
+    ? options.appPath
+    : process.versions.electron ? process.execPath : null;
+  if (appPath) record.appPath = appPath;
+  let tmp = null;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    let target = file;
+    try { target = fs.realpathSync(file); } catch {}
+    tmp = `${target}.tmp-${process.pid}-${Date.now()}`;
+    fs.writeFileSync(tmp, JSON.stringify(record) + "\n", { mode: 0o600 });
+    fs.renameSync(tmp, target);
+    return true;
+  } catch {
+    if (tmp) { try { fs.unlinkSync(tmp); } catch {} }
+    return false;
+  }
+}
+
+/** @param {{ homeDir?: string }} [options] @returns {{ enabled: boolean, appPath: string | null }} */
+function readCodexAutoStartGate(options = {}) {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(codexAutoStartGatePath(options), "utf8"));
+    return {
+      enabled: !!parsed && parsed.enabled === true,
+      appPath: parsed && typeof parsed.appPath === "string" && parsed.appPath ? parsed.appPath : null,
+    };
+  } catch {
+    return { enabled: false, appPath: null };
+  }
+}
+
+module.exports = {
+  SERVER_HOST, SERVER_PORTS, DEFAULT_SERVER_PORT,
+  NUBBO_SERVER_HEADER, NUBBO_SERVER_ID, ROUTING_NONCE_HEADER,
+  NUBBO_HOOK_PID_HEADER, NUBBO_PROCESS_INSTANCE_HEADER, NUBBO_LEGACY_PROCESS_CACHE_HEADER,
+  STATE_DIR_NAME, RUNTIME_CONFIG_FILE_NAME, RUNTIME_CONFIG_VERSION, CODEX_AUTO_START_GATE_FILE_NAME,
+  getPortCandidates, isValidPort, stateDir, defaultRuntimeConfigPath, buildPermissionUrl,
+  readRuntimeConfig, readRuntimePort, codexAutoStartGatePath, writeCodexAutoStartGate, readCodexAutoStartGate,
+};

@@ -1,0 +1,288 @@
+// Nubbo's entries in Claude Code's settings.json: one state hook command per core event, the
+// PermissionRequest HTTP hook for the hook server's port, and optionally the SessionStart
+// auto-start command. Everything else in the file stays byte for byte.
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { commandMatchesMarker, classifyManagedClaudeStateHookCommand, tokenizeCommand } from "../../hooks/hook-command-json";
+import { buildPermissionUrl, getPortCandidates } from "../../hooks/server-config";
+import { JsonTextEditor, backupFile, readTextIfExists, writeFileAtomic } from "./config-file-io";
+import { addCounts, ensureSingleHook, findHooks, hooksRoot, removeMatching, type EntryCounts, type HookRecord } from "./hook-entries";
+import { buildScriptCommand, hookScriptPath, resolveNodeBin } from "./hook-scripts";
+
+export const CLAUDE_HOOK_MARKER = "nubbo-hook.js";
+export const CLAUDE_AUTO_START_MARKER = "auto-start.js";
+export const CLAUDE_STATUSLINE_MARKER = "nubbo-statusline.js";
+
+export const CLAUDE_CORE_HOOK_EVENTS: readonly string[] = Object.freeze([
+  "SessionStart",
+  "UserPromptSubmit",
+  "PreToolUse",
+  "PostToolUse",
+  "PostToolUseFailure",
+  "Notification",
+  "Stop",
+  "SubagentStart",
+  "SubagentStop",
+  "PreCompact",
+  "SessionEnd",
+]);
+
+const STATE_HOOK_TIMEOUT_S = 10;
+const AUTO_START_TIMEOUT_S = 10;
+// The permission route holds the request while the user decides; a shorter time-out would hand
+// the prompt back to Claude Code before the bubble is answered.
+const PERMISSION_HOOK_TIMEOUT_S = 600;
+
+export interface ClaudePathOptions {
+  homeDir?: string;
+  env?: Record<string, string | undefined>;
+  settingsPath?: string;
+}
+
+export interface RegisterHooksOptions extends ClaudePathOptions {
+  silent?: boolean;
+  autoStart?: boolean;
+  port?: number;
+  nodeBin?: string;
+  hookScriptPath?: string;
+  autoStartScriptPath?: string;
+  /** Executable (and arguments) the auto-start command launches; default the running app. */
+  appLaunch?: string[];
+  platform?: NodeJS.Platform;
+}
+
+export interface RegisterHooksResult {
+  added: number;
+  updated: number;
+  removed: number;
+  skipped: number;
+  changed: boolean;
+  created: boolean;
+  settingsPath: string;
+}
+
+/** Claude Code's own folder: `CLAUDE_CONFIG_DIR`, else `~/.claude`. */
+export function resolveClaudeConfigDir(options: ClaudePathOptions = {}): string {
+  const env = options.env ?? process.env;
+  const custom = env.CLAUDE_CONFIG_DIR;
+  if (!options.homeDir && typeof custom === "string" && custom.trim() && path.isAbsolute(custom.trim())) return custom.trim();
+  return path.join(options.homeDir || os.homedir(), ".claude");
+}
+
+export function resolveClaudeSettingsPath(options: ClaudePathOptions = {}): string {
+  return options.settingsPath || path.join(resolveClaudeConfigDir(options), "settings.json");
+}
+
+export const DEFAULT_PARENT_DIR = resolveClaudeConfigDir();
+export const DEFAULT_CONFIG_PATH = resolveClaudeSettingsPath();
+
+export function getClaudeHookScriptPath(): string {
+  return hookScriptPath(CLAUDE_HOOK_MARKER);
+}
+
+export function getClaudeAutoStartScriptPath(): string {
+  return hookScriptPath(CLAUDE_AUTO_START_MARKER);
+}
+
+export interface ResolverOptions {
+  fs?: { existsSync?: (p: string) => boolean };
+  materializedRoot?: string;
+}
+
+export function checkClaudeMaterializationFs(options: ResolverOptions = {}): { ok: boolean; reason?: string; message?: string } {
+  if (options.fs !== undefined && (typeof options.fs !== "object" || options.fs === null)) {
+    return { ok: false, reason: "invalid-fs", message: "Claude hook path resolution needs a file system view" };
+  }
+  return { ok: true };
+}
+
+/**
+ * The script paths the settings must point at. Nubbo runs its hooks from its installed files, so
+ * source and target are the same paths and there is no separate persistent generation.
+ */
+export function resolveClaudeHookPaths(options: ResolverOptions = {}) {
+  const check = checkClaudeMaterializationFs(options);
+  if (!check.ok) return { ok: false as const, reason: check.reason, message: check.message };
+  const paths = { state: getClaudeHookScriptPath(), autoStart: getClaudeAutoStartScriptPath() };
+  return {
+    ok: true as const,
+    mode: "fixed" as const,
+    source: { ...paths },
+    target: { ...paths },
+    targetGeneration: { ok: true, generationDir: null as string | null },
+  };
+}
+
+const PERMISSION_URL_RE = /^http:\/\/(?:127\.0\.0\.1|localhost):(\d{1,5})\/permission$/;
+
+function isNubboPermissionHook(hook: HookRecord, port: number | undefined): boolean {
+  if (hook.type !== "http" || typeof hook.url !== "string") return false;
+  const m = PERMISSION_URL_RE.exec(hook.url);
+  if (!m) return false;
+  const p = Number(m[1]);
+  return getPortCandidates().includes(p) || p === port;
+}
+
+function isAutoStartCommand(hook: HookRecord): boolean {
+  if (typeof hook.command !== "string" || !commandMatchesMarker(hook.command, CLAUDE_AUTO_START_MARKER)) return false;
+  const tokens = tokenizeCommand(hook.command.trim());
+  return !!tokens && tokens.length >= 2 && path.basename(tokens[1].replace(/\\/g, "/")) === CLAUDE_AUTO_START_MARKER;
+}
+
+function defaultAppLaunch(): string[] | null {
+  return process.versions.electron ? [process.execPath] : null;
+}
+
+function openSettings(file: string): { editor: JsonTextEditor; existed: boolean } {
+  const text = readTextIfExists(file);
+  const editor = new JsonTextEditor(file, text ?? "", true);
+  editor.value(); // refuses a file that does not parse before anything is changed
+  return { editor, existed: text !== null };
+}
+
+/**
+ * Writes or refreshes Nubbo's hooks. Claude Code counts as absent while its folder does not exist
+ * (nothing is written then). Throws when the settings file cannot be parsed or has an unexpected shape.
+ */
+export function registerHooks(options: RegisterHooksOptions = {}): RegisterHooksResult {
+  const settingsPath = resolveClaudeSettingsPath(options);
+  const result: RegisterHooksResult = {
+    added: 0, updated: 0, removed: 0, skipped: 0, changed: false, created: false, settingsPath,
+  };
+  if (!fs.existsSync(path.dirname(settingsPath))) return result;
+  const { editor, existed } = openSettings(settingsPath);
+  const before = editor.output();
+  const platform = options.platform ?? process.platform;
+  const nodeBin = options.nodeBin || resolveNodeBin(platform);
+  const stateCommand = buildScriptCommand(nodeBin, options.hookScriptPath || getClaudeHookScriptPath(), [], platform);
+  const counts: EntryCounts = { added: 0, updated: 0, removed: 0, skipped: 0 };
+  hooksRoot(editor, true);
+
+  for (const event of CLAUDE_CORE_HOOK_EVENTS) {
+    const settings = editor.value();
+    const owned = (hook: HookRecord) => classifyManagedClaudeStateHookCommand(hook.command, settings, event) !== null;
+    const list = (settings.hooks as Record<string, unknown>)[event];
+    // A command that names the script in a shape Nubbo did not write is left to the user: adding
+    // a second one beside it would run the hook twice.
+    const foreign = findHooks(list, (h) => !owned(h) && commandMatchesMarker(h.command, CLAUDE_HOOK_MARKER));
+    if (foreign.length > 0 && findHooks(list, owned).length === 0) {
+      counts.skipped++;
+      continue;
+    }
+    addCounts(counts, ensureSingleHook(editor, event, { type: "command", command: stateCommand, timeout: STATE_HOOK_TIMEOUT_S }, owned));
+  }
+
+  // State hooks left on events Nubbo no longer registers would keep posting stale events.
+  const hooksNow = editor.value().hooks as Record<string, unknown>;
+  for (const event of Object.keys(hooksNow)) {
+    if (CLAUDE_CORE_HOOK_EVENTS.includes(event)) continue;
+    const settings = editor.value();
+    counts.removed += removeMatching(editor, event, (h) => classifyManagedClaudeStateHookCommand(h.command, settings, event) !== null);
+  }
+
+  if (typeof options.port === "number") {
+    const url = buildPermissionUrl(options.port);
+    addCounts(
+      counts,
+      ensureSingleHook(editor, "PermissionRequest", { type: "http", url, timeout: PERMISSION_HOOK_TIMEOUT_S }, (h) => isNubboPermissionHook(h, options.port)),
+    );
+  }
+
+  const appLaunch = options.appLaunch ?? defaultAppLaunch();
+  if (options.autoStart === true && appLaunch && appLaunch.length > 0) {
+    const command = buildScriptCommand(nodeBin, options.autoStartScriptPath || getClaudeAutoStartScriptPath(), appLaunch, platform);
+    addCounts(counts, ensureSingleHook(editor, "SessionStart", { type: "command", command, timeout: AUTO_START_TIMEOUT_S }, isAutoStartCommand));
+  }
+
+  Object.assign(result, counts);
+  const after = editor.output();
+  if (after !== before || !existed) {
+    writeFileAtomic(settingsPath, after);
+    result.changed = true;
+    result.created = !existed;
+  }
+  return result;
+}
+
+export async function registerHooksAsync(options: RegisterHooksOptions = {}): Promise<RegisterHooksResult> {
+  return registerHooks(options);
+}
+
+export interface UnregisterHooksOptions extends ClaudePathOptions {
+  backup?: boolean;
+  silent?: boolean;
+  now?: () => number;
+}
+
+export interface UnregisterHooksResult {
+  removed: number;
+  changed: boolean;
+  backupPath: string | null;
+}
+
+function removeFromSettings(
+  options: UnregisterHooksOptions,
+  pick: (settings: Record<string, unknown>, event: string) => (hook: HookRecord) => boolean,
+): UnregisterHooksResult {
+  const settingsPath = resolveClaudeSettingsPath(options);
+  const result: UnregisterHooksResult = { removed: 0, changed: false, backupPath: null };
+  if (readTextIfExists(settingsPath) === null) return result;
+  const { editor } = openSettings(settingsPath);
+  const before = editor.output();
+  const hooks = hooksRoot(editor, false);
+  if (!hooks) return result;
+  for (const event of Object.keys(hooks)) {
+    result.removed += removeMatching(editor, event, pick(editor.value(), event));
+  }
+  const after = editor.output();
+  if (after === before) return result;
+  if (options.backup !== false) result.backupPath = backupFile(settingsPath, options.now);
+  writeFileAtomic(settingsPath, after);
+  result.changed = true;
+  return result;
+}
+
+/** Removes every hook Nubbo owns: state hooks, the permission hook and the auto-start command. */
+export function unregisterHooks(options: UnregisterHooksOptions = {}): UnregisterHooksResult {
+  return removeFromSettings(options, (settings, event) => (hook) =>
+    classifyManagedClaudeStateHookCommand(hook.command, settings, event) !== null
+    || isNubboPermissionHook(hook, undefined)
+    || isAutoStartCommand(hook));
+}
+
+export async function unregisterHooksAsync(options: UnregisterHooksOptions = {}): Promise<UnregisterHooksResult> {
+  return unregisterHooks(options);
+}
+
+export function unregisterAutoStart(options: UnregisterHooksOptions = {}): UnregisterHooksResult {
+  return removeFromSettings({ backup: false, ...options }, () => isAutoStartCommand);
+}
+
+/**
+ * Nubbo's statusline runtime ships with the usage-collection feature; until it is present this
+ * reports the failure before any write, as a caller expects when the runtime cannot be prepared.
+ */
+export function registerClaudeStatusline(_options: Record<string, unknown> = {}) {
+  return {
+    changed: false,
+    installed: true,
+    error: { reason: "statusline-runtime-missing", message: "Nubbo's Claude statusline runtime is not available" },
+  };
+}
+
+/** Removes the statusline only when it runs Nubbo's statusline script. */
+export function unregisterClaudeStatusline(options: UnregisterHooksOptions = {}): UnregisterHooksResult {
+  const settingsPath = resolveClaudeSettingsPath(options);
+  const result: UnregisterHooksResult = { removed: 0, changed: false, backupPath: null };
+  if (readTextIfExists(settingsPath) === null) return result;
+  const { editor } = openSettings(settingsPath);
+  const statusLine = editor.value().statusLine as Record<string, unknown> | undefined;
+  if (!statusLine || typeof statusLine !== "object" || !commandMatchesMarker(statusLine.command, CLAUDE_STATUSLINE_MARKER)) return result;
+  if (options.backup !== false) result.backupPath = backupFile(settingsPath, options.now);
+  editor.remove(["statusLine"]);
+  writeFileAtomic(settingsPath, editor.output());
+  result.removed = 1;
+  result.changed = true;
+  return result;
+}

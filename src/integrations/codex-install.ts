@@ -1,0 +1,221 @@
+// Nubbo's hooks in Codex's hooks.json, and the `[features] hooks` switch in config.toml that Codex
+// needs to run them. Both files keep every byte Nubbo does not own.
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { isDeepStrictEqual } from "node:util";
+import { parse as parseToml } from "smol-toml";
+import { commandMatchesMarker } from "../../hooks/hook-command-json";
+import { JsonTextEditor, backupFile, readTextIfExists, writeFileAtomic } from "./config-file-io";
+import { addCounts, ensureSingleHook, hooksRoot, removeMatching, type EntryCounts, type HookRecord } from "./hook-entries";
+import { buildScriptCommand, hookScriptPath, resolveNodeBin } from "./hook-scripts";
+
+export const CODEX_HOOK_MARKER = "codex-hook.js";
+
+/** Events on which Nubbo's Codex hook is registered; Codex asks the user to trust each one. */
+export const CODEX_HOOK_EVENTS: readonly string[] = Object.freeze([
+  "SessionStart",
+  "UserPromptSubmit",
+  "PreToolUse",
+  "PermissionRequest",
+  "PostToolUse",
+  "Stop",
+  "SubagentStart",
+  "SessionEnd",
+]);
+
+// Seconds. Codex clamps SessionEnd to about 3 s; the permission hook waits for the user's answer.
+const EVENT_TIMEOUTS: Record<string, number> = { PermissionRequest: 600, SessionEnd: 3 };
+const DEFAULT_TIMEOUT_S = 10;
+
+export interface CodexPathOptions {
+  homeDir?: string;
+  env?: Record<string, string | undefined>;
+}
+
+export function resolveCodexHome(options: CodexPathOptions = {}): string {
+  const env = options.env ?? process.env;
+  const custom = env.CODEX_HOME;
+  if (!options.homeDir && typeof custom === "string" && custom.trim() && path.isAbsolute(custom.trim())) return custom.trim();
+  return path.join(options.homeDir || os.homedir(), ".codex");
+}
+
+export const DEFAULT_PARENT_DIR = resolveCodexHome();
+export const DEFAULT_CONFIG_PATH = path.join(DEFAULT_PARENT_DIR, "hooks.json");
+export const DEFAULT_FEATURES_CONFIG = path.join(DEFAULT_PARENT_DIR, "config.toml");
+
+export interface RegisterCodexHooksOptions extends CodexPathOptions {
+  silent?: boolean;
+  forceCodexHooksFeature?: boolean;
+  nodeBin?: string;
+  hookScriptPath?: string;
+  platform?: NodeJS.Platform;
+}
+
+export interface RegisterCodexHooksResult extends EntryCounts {
+  changed: boolean;
+  created: boolean;
+  configChanged: boolean;
+  warnings: string[];
+}
+
+function ownedHook(hook: HookRecord): boolean {
+  return commandMatchesMarker(hook.command, CODEX_HOOK_MARKER);
+}
+
+/** Writes or refreshes Nubbo's Codex hooks; nothing is written while Codex's home does not exist. */
+export function registerCodexHooks(options: RegisterCodexHooksOptions = {}): RegisterCodexHooksResult {
+  const home = resolveCodexHome(options);
+  const result: RegisterCodexHooksResult = {
+    added: 0, updated: 0, removed: 0, skipped: 0, changed: false, created: false, configChanged: false, warnings: [],
+  };
+  if (!fs.existsSync(home)) return result;
+  const hooksPath = path.join(home, "hooks.json");
+  const text = readTextIfExists(hooksPath);
+  const editor = new JsonTextEditor(hooksPath, text ?? "", false);
+  const doc = editor.value();
+  const before = editor.output();
+  const extraKeys = Object.keys(doc).filter((k) => k !== "hooks" && k !== "description");
+  if (extraKeys.length > 0) {
+    result.warnings.push(`${hooksPath} holds keys Codex does not accept (${extraKeys.join(", ")}); Codex may ignore the file`);
+  }
+  const platform = options.platform ?? process.platform;
+  const command = buildScriptCommand(options.nodeBin || resolveNodeBin(platform), options.hookScriptPath || hookScriptPath(CODEX_HOOK_MARKER), [], platform);
+  hooksRoot(editor, true);
+  for (const event of CODEX_HOOK_EVENTS) {
+    const desired = { type: "command", command, timeout: EVENT_TIMEOUTS[event] ?? DEFAULT_TIMEOUT_S };
+    addCounts(result, ensureSingleHook(editor, event, desired, ownedHook));
+  }
+  const after = editor.output();
+  if (after !== before || text === null) {
+    writeFileAtomic(hooksPath, after);
+    result.changed = true;
+    result.created = text === null;
+  }
+  const feature = ensureCodexHooksFeature(path.join(home, "config.toml"), options.forceCodexHooksFeature === true);
+  result.configChanged = feature.changed;
+  result.warnings.push(...feature.warnings);
+  return result;
+}
+
+export interface UnregisterCodexHooksOptions extends CodexPathOptions {
+  backup?: boolean;
+  silent?: boolean;
+  now?: () => number;
+}
+
+export function unregisterCodexHooks(options: UnregisterCodexHooksOptions = {}): { removed: number; changed: boolean; backupPath: string | null } {
+  const hooksPath = path.join(resolveCodexHome(options), "hooks.json");
+  const out = { removed: 0, changed: false, backupPath: null as string | null };
+  const text = readTextIfExists(hooksPath);
+  if (text === null) return out;
+  const editor = new JsonTextEditor(hooksPath, text, false);
+  const hooks = hooksRoot(editor, false);
+  if (!hooks) return out;
+  for (const event of Object.keys(hooks)) out.removed += removeMatching(editor, event, ownedHook);
+  if (out.removed === 0) return out;
+  if (options.backup !== false) out.backupPath = backupFile(hooksPath, options.now);
+  writeFileAtomic(hooksPath, editor.output());
+  out.changed = true;
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// config.toml: a targeted text edit of the one line Nubbo owns, accepted only when a re-parse shows
+// that the switch is on and nothing else in the document changed.
+
+const FEATURES_HEADER_RE = /^[ \t]*\[[ \t]*features[ \t]*\][ \t]*(?:#.*)?$/;
+const TABLE_HEADER_RE = /^[ \t]*\[/;
+const HOOKS_LINE_RE = /^([ \t]*hooks[ \t]*=[ \t]*)([^#\r\n]*?)([ \t]*(?:#.*)?)$/;
+
+function featuresOf(doc: Record<string, unknown>): Record<string, unknown> | undefined {
+  const f = doc.features;
+  return f && typeof f === "object" && !Array.isArray(f) ? (f as Record<string, unknown>) : undefined;
+}
+
+function withoutHooksSwitch(doc: Record<string, unknown>): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...doc };
+  const features = featuresOf(doc);
+  if (features) {
+    const rest = { ...features };
+    delete rest.hooks;
+    if (Object.keys(rest).length === 0) delete copy.features;
+    else copy.features = rest;
+  }
+  return copy;
+}
+
+/** The config text with `[features] hooks = true`, or null when no safe edit was found. */
+export function setCodexHooksFeatureText(text: string): string | null {
+  const eol = text.includes("\r\n") ? "\r\n" : "\n";
+  const lines = text.split(/\n/);
+  const stripCr = (l: string) => (l.endsWith("\r") ? l.slice(0, -1) : l);
+  const header = lines.findIndex((l) => FEATURES_HEADER_RE.test(stripCr(l)));
+  let next: string;
+  if (header >= 0) {
+    let hooksLine = -1;
+    for (let i = header + 1; i < lines.length; i++) {
+      const line = stripCr(lines[i]);
+      if (TABLE_HEADER_RE.test(line)) break;
+      if (HOOKS_LINE_RE.test(line)) {
+        hooksLine = i;
+        break;
+      }
+    }
+    const out = lines.slice();
+    if (hooksLine >= 0) {
+      const cr = lines[hooksLine].endsWith("\r") ? "\r" : "";
+      out[hooksLine] = stripCr(lines[hooksLine]).replace(HOOKS_LINE_RE, (_m, a: string, _v: string, c: string) => `${a}true${c}`) + cr;
+    } else {
+      const cr = lines[header].endsWith("\r") ? "\r" : "";
+      out.splice(header + 1, 0, `hooks = true${cr}`);
+    }
+    next = out.join("\n");
+  } else {
+    const sep = text === "" ? "" : text.endsWith("\n") ? eol : eol + eol;
+    next = `${text}${sep}[features]${eol}hooks = true${eol}`;
+  }
+  return next;
+}
+
+export function ensureCodexHooksFeature(configPath: string, force: boolean): { changed: boolean; warnings: string[] } {
+  const warnings: string[] = [];
+  let text: string | null;
+  try {
+    text = readTextIfExists(configPath);
+  } catch (err) {
+    return { changed: false, warnings: [`${configPath} could not be read: ${(err as Error).message}`] };
+  }
+  let doc: Record<string, unknown> = {};
+  if (text !== null) {
+    try {
+      doc = parseToml(text) as Record<string, unknown>;
+    } catch (err) {
+      return { changed: false, warnings: [`${configPath} could not be parsed (${(err as Error).message.split("\n")[0]}); [features].hooks left unchanged`] };
+    }
+  }
+  const features = featuresOf(doc);
+  const current = features?.hooks;
+  const legacy = features?.codex_hooks;
+  if (current === true || (current === undefined && legacy === true)) return { changed: false, warnings };
+  const explicitlyOff = current !== undefined || legacy !== undefined;
+  if (explicitlyOff && !force) {
+    warnings.push(`Codex hooks are switched off in ${configPath} ([features].hooks); Nubbo's Codex hooks will not run`);
+    return { changed: false, warnings };
+  }
+  const source = text ?? "";
+  const next = setCodexHooksFeatureText(source);
+  let verified = false;
+  if (next !== null) {
+    try {
+      const after = parseToml(next) as Record<string, unknown>;
+      verified = featuresOf(after)?.hooks === true && isDeepStrictEqual(withoutHooksSwitch(after), withoutHooksSwitch(doc));
+    } catch {}
+  }
+  if (!verified || next === null) {
+    warnings.push(`${configPath}: [features].hooks could not be set safely; set hooks = true under [features] by hand`);
+    return { changed: false, warnings };
+  }
+  writeFileAtomic(configPath, next);
+  return { changed: true, warnings };
+}

@@ -1,0 +1,181 @@
+// Safe edits of users' own configuration files: read through symbolic links, write a temporary file
+// beside the real target and rename it over, keep the file's mode, refuse what cannot be parsed.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { applyEdits, findNodeAtLocation, modify, parse, parseTree, printParseErrorCode, type JSONPath, type ParseError } from "jsonc-parser";
+
+/** The file a write must replace: the target of a symbolic link, so the user's link stays a link. */
+export function resolveWriteTarget(file: string): string {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return file;
+  }
+}
+
+export function readTextIfExists(file: string): string | null {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
+}
+
+export function writeFileAtomic(file: string, text: string, options: { mode?: number } = {}): void {
+  const target = resolveWriteTarget(file);
+  let mode = options.mode ?? 0o644;
+  try {
+    mode = fs.statSync(target).mode & 0o777;
+  } catch {}
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const tmp = `${target}.nubbo-tmp-${process.pid}-${Date.now()}`;
+  try {
+    const fd = fs.openSync(tmp, "w", mode);
+    try {
+      fs.writeFileSync(fd, text, "utf8");
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.chmodSync(tmp, mode);
+    fs.renameSync(tmp, target);
+  } catch (err) {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {}
+    throw err;
+  }
+}
+
+/** Copies the file beside itself before Nubbo removes anything from it; answers the copy's path. */
+export function backupFile(file: string, now: () => number = Date.now): string | null {
+  const target = resolveWriteTarget(file);
+  if (!fs.existsSync(target)) return null;
+  const backup = `${target}.nubbo-backup-${now()}`;
+  fs.copyFileSync(target, backup);
+  return backup;
+}
+
+export class ConfigParseError extends Error {
+  readonly reason = "config-unparseable";
+  constructor(readonly file: string, detail: string) {
+    super(`${file} could not be parsed (${detail}); left unchanged`);
+  }
+}
+
+/** A JSON text being edited in place: every change is a minimal text edit, the rest stays as it was. */
+export class JsonTextEditor {
+  private bom: string;
+  text: string;
+  private readonly formatting: { insertSpaces: boolean; tabSize: number; eol: string };
+
+  constructor(readonly file: string, original: string, private readonly allowComments: boolean) {
+    this.bom = original.charCodeAt(0) === 0xfeff ? "\uFEFF" : "";
+    this.text = this.bom ? original.slice(1) : original;
+    const eol = this.text.includes("\r\n") ? "\r\n" : "\n";
+    const indent = /\n([ \t]+)\S/.exec(this.text)?.[1] ?? "  ";
+    this.formatting = indent.startsWith("\t")
+      ? { insertSpaces: false, tabSize: 1, eol }
+      : { insertSpaces: true, tabSize: indent.length || 2, eol };
+  }
+
+  /** The parsed document; throws `ConfigParseError` when the text is not a JSON object. */
+  value(): Record<string, unknown> {
+    if (this.text.trim() === "") return {};
+    const errors: ParseError[] = [];
+    const parsed: unknown = parse(this.text, errors, { disallowComments: !this.allowComments, allowTrailingComma: false });
+    if (errors.length > 0) throw new ConfigParseError(this.file, printParseErrorCode(errors[0].error));
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new ConfigParseError(this.file, "not an object");
+    return parsed as Record<string, unknown>;
+  }
+
+  private get unit(): string {
+    return this.formatting.insertSpaces ? " ".repeat(this.formatting.tabSize) : "\t";
+  }
+
+  /** Replaces an existing value, or adds a member to an object. */
+  set(pathParts: JSONPath, value: unknown): void {
+    if (this.text.trim() === "") this.text = "{}" + this.formatting.eol;
+    const tree = parseTree(this.text);
+    const existing = tree ? findNodeAtLocation(tree, pathParts) : undefined;
+    if (existing || pathParts.length === 0) {
+      this.text = applyEdits(this.text, modify(this.text, pathParts, value, {}));
+      return;
+    }
+    this.insert(pathParts.slice(0, -1), pathParts[pathParts.length - 1], value, false);
+  }
+
+  append(listPath: JSONPath, length: number, value: unknown): void {
+    this.insert(listPath, length, value, true);
+  }
+
+  /**
+   * Adds one member at the end of a container, laid out like its neighbours. The library's own
+   * formatter would re-indent the siblings too, which are the user's bytes; this touches none of them.
+   */
+  private insert(containerPath: JSONPath, key: string | number, value: unknown, isArray: boolean): void {
+    const tree = parseTree(this.text);
+    const container = tree ? findNodeAtLocation(tree, containerPath) : undefined;
+    const edits = modify(this.text, [...containerPath, key], value, { isArrayInsertion: isArray });
+    if (!container || edits.length !== 1) {
+      this.text = applyEdits(this.text, edits);
+      return;
+    }
+    const eol = this.formatting.eol;
+    const lineStart = this.text.lastIndexOf("\n", container.offset) + 1;
+    const containerIndent = /^[ \t]*/.exec(this.text.slice(lineStart))![0];
+    const childIndent = containerIndent + this.unit;
+    const body = (isArray ? "" : JSON.stringify(key) + ": ")
+      + JSON.stringify(value, null, this.unit).split("\n").join(eol + childIndent);
+    const inner = this.text.slice(container.offset + 1, container.offset + container.length - 1);
+    const empty = !container.children || container.children.length === 0;
+    if (empty && inner.trim() === "") {
+      this.text = this.text.slice(0, container.offset + 1) + eol + childIndent + body + eol + containerIndent
+        + this.text.slice(container.offset + container.length - 1);
+      return;
+    }
+    const [edit] = edits;
+    if (!empty && edit.content.startsWith(",") && edit.length === 0) {
+      this.text = this.text.slice(0, edit.offset) + "," + eol + childIndent + body + this.text.slice(edit.offset);
+      return;
+    }
+    this.text = applyEdits(this.text, edits);
+  }
+
+  /**
+   * Removes one member together with its separator, so that removing what `append` added gives
+   * back the bytes that were there before.
+   */
+  remove(pathParts: JSONPath): void {
+    const tree = parseTree(this.text);
+    let node = tree ? findNodeAtLocation(tree, pathParts) : undefined;
+    if (!node) return;
+    if (node.parent && node.parent.type === "property") node = node.parent;
+    const container = node.parent;
+    const siblings = container?.children ?? [];
+    const i = siblings.indexOf(node);
+    if (!container || i < 0) {
+      this.text = applyEdits(this.text, modify(this.text, pathParts, undefined, {}));
+      return;
+    }
+    let from: number;
+    let to: number;
+    if (siblings.length === 1) {
+      from = container.offset + 1;
+      to = container.offset + container.length - 1;
+    } else if (i === siblings.length - 1) {
+      const prev = siblings[i - 1];
+      from = prev.offset + prev.length;
+      to = node.offset + node.length;
+    } else {
+      from = node.offset;
+      to = siblings[i + 1].offset;
+    }
+    this.text = this.text.slice(0, from) + this.text.slice(to);
+  }
+
+  output(): string {
+    return this.bom + this.text;
+  }
+}

@@ -1,0 +1,152 @@
+import { spawn } from "node:child_process";
+import * as fs from "node:fs";
+import * as http from "node:http";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildToolInputFingerprint } from "../../hooks/tool-fingerprint";
+
+const HOOKS = path.resolve(__dirname, "../../hooks");
+
+function runHook(script: string, input: unknown, home: string): Promise<{ code: number | null; stdout: string; stderr: string; ms: number }> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn(process.execPath, [path.join(HOOKS, script)], {
+      env: { PATH: process.env.PATH, HOME: home, USERPROFILE: home },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d) => (stdout += d));
+    child.stderr.on("data", (d) => (stderr += d));
+    child.on("close", (code) => resolve({ code, stdout, stderr, ms: Date.now() - started }));
+    child.stdin.end(typeof input === "string" ? input : JSON.stringify(input));
+  });
+}
+
+let home: string;
+let server: http.Server;
+const posts: Array<{ url: string; body: any; headers: http.IncomingHttpHeaders }> = [];
+let permissionAnswer: { status: number; body: string } = { status: 204, body: "" };
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-hook-"));
+  server = http.createServer((req, res) => {
+    let raw = "";
+    req.on("data", (c) => (raw += c));
+    req.on("end", () => {
+      posts.push({ url: req.url ?? "", body: JSON.parse(raw), headers: req.headers });
+      if (req.url === "/permission") {
+        res.writeHead(permissionAnswer.status, { "x-nubbo-server": "nubbo-app" });
+        res.end(permissionAnswer.body);
+        return;
+      }
+      res.writeHead(200, { "x-nubbo-server": "nubbo-app" });
+      res.end("ok");
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const port = (server.address() as { port: number }).port;
+  fs.mkdirSync(path.join(home, ".nubbo"));
+  fs.writeFileSync(path.join(home, ".nubbo", "runtime.json"), JSON.stringify({ version: 1, app: "nubbo-app", port, ownerPid: process.pid }));
+});
+
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+const base = { session_id: "sess-1", transcript_path: "/tmp/t.jsonl", cwd: "/work/proj", permission_mode: "default" };
+const toolInput = { command: "npm test", description: "Run tests" };
+
+const CLAUDE_CASES: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+  ["SessionStart", { source: "startup", model: "claude-opus" }, { state: "idle", session_start_source: "startup", model: "claude-opus" }],
+  ["UserPromptSubmit", { prompt: "fix the bug" }, { state: "thinking" }],
+  ["PreToolUse", { tool_name: "Bash", tool_input: toolInput, tool_use_id: "toolu_1" },
+    { state: "working", tool_name: "Bash", tool_use_id: "toolu_1", tool_input_fingerprint: buildToolInputFingerprint(toolInput) }],
+  ["PostToolUse", { tool_name: "Bash", tool_input: toolInput, tool_response: { stdout: "x".repeat(50000) }, tool_use_id: "toolu_1" },
+    { state: "working", tool_use_id: "toolu_1" }],
+  ["Stop", { stop_hook_active: false, last_assistant_message: "Done." }, { state: "attention", assistant_last_output: "Done." }],
+  ["Notification", { message: "Claude needs your permission", notification_type: "permission_prompt" }, { state: "notification" }],
+  ["SessionEnd", { reason: "clear" }, { state: "sweeping" }],
+];
+
+describe("Claude Code state hook", () => {
+  it.each(CLAUDE_CASES)("posts %s to /state", async (event, extra, expected) => {
+    posts.length = 0;
+    const res = await runHook("nubbo-hook.js", { ...base, hook_event_name: event, ...extra }, home);
+    expect(res).toMatchObject({ code: 0, stdout: "", stderr: "" });
+    expect(posts).toHaveLength(1);
+    const { url, body, headers } = posts[0];
+    expect(url).toBe("/state");
+    expect(headers["content-type"]).toBe("application/json");
+    expect(headers.origin).toBeUndefined();
+    expect(body).toMatchObject({ agent_id: "claude-code", event, session_id: "sess-1", cwd: "/work/proj", ...expected });
+    expect(Buffer.byteLength(JSON.stringify(body))).toBeLessThanOrEqual(16384);
+  });
+
+  it("reports a subagent's id the way the server reads it", async () => {
+    posts.length = 0;
+    await runHook("nubbo-hook.js", { ...base, hook_event_name: "SubagentStart", agent_id: "agent-7", agent_type: "Explore" }, home);
+    expect(posts[0].body).toMatchObject({ agent_id: "agent-7", agent_type: "Explore", state: "juggling" });
+  });
+
+  it("cuts a long last answer to what the server keeps", async () => {
+    posts.length = 0;
+    await runHook("nubbo-hook.js", { ...base, hook_event_name: "Stop", last_assistant_message: "y".repeat(9000) }, home);
+    expect(posts[0].body.assistant_last_output).toHaveLength(2400);
+    expect(posts[0].body.assistant_last_output_truncated).toBe(true);
+  });
+
+  it("posts nothing for input that is not JSON and still exits 0 silently", async () => {
+    posts.length = 0;
+    const res = await runHook("nubbo-hook.js", "{not json", home);
+    expect(res).toMatchObject({ code: 0, stdout: "", stderr: "" });
+    expect(posts).toHaveLength(0);
+  });
+});
+
+describe("Codex hook", () => {
+  it("posts official Codex events with their turn", async () => {
+    posts.length = 0;
+    await runHook("codex-hook.js", { ...base, hook_event_name: "UserPromptSubmit", turn_id: "turn-1", model: "gpt-5" }, home);
+    expect(posts[0].body).toMatchObject({ agent_id: "codex", hook_source: "codex-official", event: "UserPromptSubmit", state: "thinking", turn_id: "turn-1" });
+  });
+
+  it("prints the server's permission answer, and nothing on a no-decision answer", async () => {
+    const answer = { hookSpecificOutput: { hookEventName: "PermissionRequest", decision: { behavior: "allow" } } };
+    permissionAnswer = { status: 200, body: JSON.stringify(answer) };
+    posts.length = 0;
+    const input = { ...base, hook_event_name: "PermissionRequest", tool_name: "Bash", tool_input: toolInput };
+    const allowed = await runHook("codex-hook.js", input, home);
+    expect(JSON.parse(allowed.stdout)).toEqual(answer);
+    expect(posts[0].url).toBe("/permission");
+    expect(posts[0].body).toMatchObject({ agent_id: "codex", tool_name: "Bash", tool_input: toolInput, tool_input_description: "Run tests" });
+    permissionAnswer = { status: 204, body: "" };
+    const none = await runHook("codex-hook.js", input, home);
+    expect(none).toMatchObject({ code: 0, stdout: "" });
+  });
+});
+
+describe("without a server", () => {
+  it("exits 0 quickly and prints nothing when the port refuses or the runtime file is missing", async () => {
+    const lonely = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-hook-none-"));
+    try {
+      const probe = http.createServer();
+      await new Promise<void>((r) => probe.listen(0, "127.0.0.1", () => r()));
+      const deadPort = (probe.address() as { port: number }).port;
+      await new Promise((r) => probe.close(r));
+      fs.mkdirSync(path.join(lonely, ".nubbo"));
+      fs.writeFileSync(path.join(lonely, ".nubbo", "runtime.json"), JSON.stringify({ port: deadPort }));
+      for (const script of ["nubbo-hook.js", "codex-hook.js"]) {
+        const res = await runHook(script, { ...base, hook_event_name: "Stop" }, lonely);
+        expect(res).toMatchObject({ code: 0, stdout: "", stderr: "" });
+      }
+      fs.rmSync(path.join(lonely, ".nubbo"), { recursive: true });
+      const res = await runHook("nubbo-hook.js", { ...base, hook_event_name: "Stop" }, lonely);
+      expect(res).toMatchObject({ code: 0, stdout: "", stderr: "" });
+    } finally {
+      fs.rmSync(lonely, { recursive: true, force: true });
+    }
+  });
+});
