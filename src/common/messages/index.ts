@@ -3,9 +3,11 @@
 // changed payload fails to compile on both ends.
 import type { Direction, MessageSpec } from "./define";
 import { devMessages } from "./dev";
+import { settingsMessages } from "./settings";
 
 export const MESSAGE_TABLE = {
   ...devMessages,
+  ...settingsMessages,
 } as const;
 
 export type MessageTable = typeof MESSAGE_TABLE;

@@ -1,0 +1,164 @@
+// Everything the settings controller may change: the rule of every preference
+// key and every named settings command with its lock domain. The module does
+// no input or output of its own; what an entry needs arrives in `deps`.
+import type { SettingsCommand, SettingsDeps, SettingsUpdateEntry } from "../prefs/settings-controller";
+import type { SettingsResult } from "../prefs/settings-validators";
+import { buildUpdateRegistry } from "./settings-actions-rules";
+import {
+  resizePet,
+  setAllBubblesHidden,
+  setBubbleCategoryEnabled,
+  setKimiQuotaCollectionEnabled,
+  setPermissionAutomationMode,
+  setSessionAlias,
+  setSessionCleanupTriple,
+} from "./settings-actions-general";
+import { notAvailableCommand } from "./settings-actions-shared";
+
+export {
+  requireBoolean,
+  requireEnum,
+  requireFiniteNumber,
+  requireIntegerInRange,
+  requirePlainObject,
+  requireString,
+} from "../prefs/settings-validators";
+export {
+  getCommandNow,
+  _remoteSshSnapshot,
+  stripTrustedRemoteProfileFields,
+  preserveTrustedRemoteProfileFields,
+  TELEGRAM_MIGRATION_RENDERER_EVENTS,
+  isFeishuLookupSignal,
+  feishuLookupResult,
+  normalizeAgentDismissMapForCommit,
+  markDismissedAgentInstallHints,
+  clearDismissedAgentCleanupHints,
+  notAvailableCommand,
+  NOT_AVAILABLE_CODE,
+} from "./settings-actions-shared";
+export { buildAggregateHideCommit, buildCategoryEnabledCommit, sessionAliasKey, pruneExpiredSessionAliases } from "./settings-actions-general";
+
+export const updateRegistry: Readonly<Record<string, SettingsUpdateEntry>> = buildUpdateRegistry();
+
+/** The command's public name, its lock domain (none: its own lock), and the command where it is written. */
+type CommandRow = readonly [name: string, lockKey: string | null, command?: SettingsCommand];
+
+function telegramMigrationSnapshot(_payload: unknown, deps: SettingsDeps): SettingsResult {
+  const controller = deps.telegramMigration;
+  if (!controller || typeof controller.getSnapshot !== "function") {
+    return { status: "error", message: "telegramMigration.snapshot requires controller dep" };
+  }
+  return { status: "ok", snapshot: controller.getSnapshot() };
+}
+
+const AGENT = "agentIntegration";
+const REMOTE = "remoteSsh";
+const FEISHU = "feishuApproval";
+
+export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
+  ["addCustomApplication", AGENT],
+  ["removeTheme", "theme"],
+  ["installHooks", "claude-hooks"],
+  ["uninstallHooks", "claude-hooks"],
+  ["cleanupIntegrations", AGENT],
+  ["clearAgentCleanupHints", AGENT],
+  ["clearAgentInstallHints", AGENT],
+  ["deployToWsl", AGENT],
+  ["dismissAgentCleanupHints", AGENT],
+  ["dismissAgentInstallHints", AGENT],
+  ["installAgentIntegration", AGENT],
+  ["removeFromWsl", AGENT],
+  ["removeCustomApplication", AGENT],
+  ["repairAgentIntegration", AGENT],
+  ["setAgentCustomDiscoveryPaths", AGENT],
+  ["setAgentCustomPermissionUrl", AGENT],
+  ["uninstallAgentIntegration", AGENT],
+  ["repairLocalServer", null],
+  ["repairDoctorIssue", null],
+  ["resizePet", null, resizePet],
+  ["registerShortcut", null],
+  ["resetShortcut", null],
+  ["resetAllShortcuts", null],
+  ["setAgentFlag", AGENT],
+  ["setAgentPermissionMode", AGENT],
+  ["setAllBubblesHidden", null, setAllBubblesHidden],
+  ["setKimiQuotaCollectionEnabled", "kimiQuota", setKimiQuotaCollectionEnabled],
+  ["setPermissionAutomationMode", null, setPermissionAutomationMode],
+  ["setBubbleCategoryEnabled", null, setBubbleCategoryEnabled],
+  ["sessionCleanup.setTriple", null, setSessionCleanupTriple],
+  ["setSessionAlias", null, setSessionAlias],
+  ["setTextScaleForDisplay", null],
+  ["setAnimationOverride", null],
+  ["setSoundOverride", null],
+  ["setThemeOverrideDisabled", null],
+  ["resetThemeOverrides", null],
+  ["importAnimationOverrides", null],
+  ["setWideHitboxOverride", null],
+  ["setThemeSelection", "theme"],
+  ["setIdleVisual", null],
+  ["officialTheme.commitInstall", "theme"],
+  ["officialTheme.uninstall", "theme"],
+  ["remoteSsh.add", REMOTE],
+  ["remoteSsh.update", REMOTE],
+  ["remoteSsh.delete", REMOTE],
+  ["remoteSsh.markDeployed", REMOTE],
+  ["remoteSsh.markRemoteNode", REMOTE],
+  ["remoteSsh.applyInstallationIdentity", REMOTE],
+  ["remoteSsh.beginIdentityRotation", REMOTE],
+  ["remoteSsh.updateIdentityStep", REMOTE],
+  ["remoteSsh.commitIdentityRotation", REMOTE],
+  ["remoteSsh.forceRevoke", REMOTE],
+  ["remoteSsh.beginRuntimeModeSwitch", REMOTE],
+  ["remoteSsh.advanceRuntimeModeSwitch", REMOTE],
+  ["remoteSsh.switchRuntimeMode", REMOTE],
+  ["telegramApproval.setToken", "tgApproval"],
+  ["telegramApproval.status", null],
+  ["telegramApproval.tokenInfo", null],
+  ["telegramApproval.test", "tgApproval"],
+  ["feishuApproval.setSecrets", FEISHU],
+  ["feishuApproval.saveManualApprover", FEISHU],
+  ["feishuApproval.updateConfig", FEISHU],
+  ["feishuApproval.commitResolvedApprover", FEISHU],
+  ["feishuApproval.status", null],
+  ["feishuApproval.secretInfo", null],
+  ["feishuApproval.test", FEISHU],
+  ["slackNotify.setSecrets", "slackNotify"],
+  ["slackNotify.status", null],
+  ["slackNotify.secretInfo", null],
+  ["slackNotify.test", "slackNotify"],
+  ["telegramMigration.snapshot", null, telegramMigrationSnapshot],
+  ["telegramMigration.dispatch", "tgApproval"],
+]);
+
+/**
+ * Builds the command table. A command written in another area replaces its
+ * placeholder through `overrides`; the lock domain always comes from the
+ * table above, so one domain can never be split by a late registration.
+ */
+export function buildCommandRegistry(
+  overrides: Readonly<Record<string, SettingsCommand>> = {},
+): Readonly<Record<string, SettingsCommand>> {
+  const registry: Record<string, SettingsCommand> = {};
+  for (const [name, lockKey, command] of COMMAND_ROWS) {
+    const source = Object.hasOwn(overrides, name) ? overrides[name] : command;
+    if (!source) {
+      registry[name] = notAvailableCommand(name, lockKey ?? undefined);
+      continue;
+    }
+    const entry: SettingsCommand = (payload, deps) => source(payload, deps);
+    if (lockKey) entry.lockKey = lockKey;
+    registry[name] = entry;
+  }
+  for (const name of Object.keys(overrides)) {
+    if (!Object.hasOwn(registry, name)) throw new Error(`settings command ${name} has no row in the command table`);
+  }
+  return Object.freeze(registry);
+}
+
+export const commandRegistry: Readonly<Record<string, SettingsCommand>> = buildCommandRegistry();
+
+/** Runs outside the controller; the Feishu module supplies the look-up when it lands. */
+export async function saveFeishuApproverByEmail(_request: unknown, _deps?: unknown): Promise<SettingsResult> {
+  return { status: "error", code: "lookup-failed" };
+}

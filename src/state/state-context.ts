@@ -1,0 +1,99 @@
+// The state context the shell hands `initState`: live getters, setters and
+// callbacks. Members marked optional may be left out; the runtime checks each
+// callable before use and wraps every call so one failing neighbour never stops it.
+import type { LoadedTheme, SessionRecord } from "./state-types";
+
+export type TimerHandle = unknown;
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export interface RecapSink {
+  record?: (event: unknown, identity?: unknown) => unknown;
+  captureRecordingToken?: () => unknown;
+  isRecordingTokenCurrent?: (token: unknown) => boolean;
+}
+
+export interface StaleConfig {
+  sessionStaleMs?: number;
+  workingStaleMs?: number;
+  codexWorkingStaleMs?: number;
+  detachedIdleStaleMs?: number;
+}
+
+export interface StateContext {
+  /** Live getter of the theme runtime's active theme. Required. */
+  readonly theme: LoadedTheme;
+  recapSink?: RecapSink | null;
+  accountQuotaPersistPath?: string | null;
+  readonly claudeQuotaCollectionEnabled?: boolean;
+  readonly kimiQuotaCollectionEnabled?: boolean;
+  getCursorScreenPoint?: () => { x: number; y: number } | null;
+  processKill?: (pid: number, signal: 0) => unknown;
+  focusHostPlatform?: string;
+  /** Getter and setter of the shell's do-not-disturb flag. Required. */
+  doNotDisturb: boolean;
+  readonly miniMode?: boolean;
+  readonly miniTransitioning?: boolean;
+  readonly mouseOverPet?: boolean;
+  miniPeeked?: boolean;
+  miniSleepPeeked?: boolean;
+  readonly mouseStillSince?: number;
+  idlePaused?: boolean;
+  forceEyeResend?: boolean;
+  eyePauseUntil?: number;
+  readonly quotaMergeSources?: boolean;
+  readonly sessionHudCleanupDetached?: boolean;
+  sendToRenderer: (channel: string, ...values: unknown[]) => unknown;
+  sendToHitWin: (channel: string, payload?: unknown) => unknown;
+  syncHitWin: () => unknown;
+  playSound: (name: "complete" | "confirm") => unknown;
+  flashTaskbar?: () => unknown;
+  miniPeekIn: () => unknown;
+  miniPeekOut: () => unknown;
+  buildContextMenu: () => unknown;
+  buildTrayMenu: () => unknown;
+  notifyUpdaterSilentExit?: () => unknown;
+  getIdleVisualChoice?: () => string | null;
+  isOneshotDisabled?: (state: string) => boolean;
+  dismissPermissionsForDnd?: () => unknown;
+  showKimiNotifyBubble?: (detail: Record<string, unknown>) => unknown;
+  clearKimiNotifyBubbles?: (sessionId: string | null, reason: string) => unknown;
+  isAgentEnabled?: (agentId: string) => boolean;
+  hasAnyEnabledAgent?: () => boolean;
+  isAgentPermissionsEnabled?: (agentId: string) => boolean;
+  isAgentNotificationHookEnabled?: (agentId: string) => boolean;
+  broadcastSessionSnapshot?: (snapshot: unknown) => unknown;
+  resolveAgentDisplayName?: (agentId: string) => string;
+  getSessionAliases?: () => unknown;
+  getSessionAutomationRecords?: () => unknown[];
+  getPermissionAutomationMode?: () => string;
+  getStaleConfig?: () => StaleConfig;
+  hasReplyableCompletionMapping?: (sessionId: string, record: SessionRecord | undefined) => boolean;
+  onSessionAutomationLifecycleEnd?: (end: { agentId: string | null; sessionId: string; reason: string }) => unknown;
+  /** One line to session-debug.log; the shell adds the timestamp. */
+  debugLog?: (message: string) => unknown;
+  /** Clock for every timer of the runtime; the process clock when absent. */
+  now?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => TimerHandle;
+  clearTimeout?: (handle: TimerHandle) => void;
+}
+
+export function clockFromContext(ctx: StateContext): Clock {
+  const now = typeof ctx.now === "function" ? () => ctx.now!() : () => Date.now();
+  const set = typeof ctx.setTimeout === "function"
+    ? (fn: () => void, ms: number) => ctx.setTimeout!(fn, ms)
+    : (fn: () => void, ms: number) => {
+      const h = setTimeout(fn, ms);
+      // A display timer must never keep the process alive at quit.
+      (h as { unref?: () => void }).unref?.();
+      return h;
+    };
+  const clear = typeof ctx.clearTimeout === "function"
+    ? (h: TimerHandle) => ctx.clearTimeout!(h)
+    : (h: TimerHandle) => clearTimeout(h as ReturnType<typeof setTimeout>);
+  return { now, setTimeout: set, clearTimeout: clear };
+}

@@ -1,0 +1,122 @@
+// Fakes shared by the state tests: a manual clock and a theme, and a context
+// that records every message the runtime sends.
+import type { StateContext } from "./state-context";
+import type { LoadedTheme } from "./state-types";
+
+export function createFakeClock(start = 1_000_000) {
+  let now = start;
+  let seq = 0;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  return {
+    now: () => now,
+    setTimeout: (fn: () => void, ms: number) => {
+      const id = ++seq;
+      timers.set(id, { at: now + Math.max(0, ms), fn });
+      return id;
+    },
+    clearTimeout: (h: unknown) => {
+      timers.delete(h as number);
+    },
+    pending: () => timers.size,
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        let next: [number, { at: number; fn: () => void }] | null = null;
+        for (const e of timers) if (e[1].at <= end && (!next || e[1].at < next[1].at)) next = e;
+        if (!next) break;
+        timers.delete(next[0]);
+        now = next[1].at;
+        next[1].fn();
+      }
+      now = end;
+    },
+  };
+}
+
+export function createTestTheme(overrides: Partial<LoadedTheme> = {}): LoadedTheme {
+  return {
+    _id: "test",
+    states: {
+      idle: ["idle.svg", "idle-look.svg"],
+      working: ["working.svg"],
+      thinking: ["thinking.svg"],
+      juggling: ["juggling.svg"],
+      attention: ["attention.svg"],
+      error: ["error.svg"],
+      notification: ["notification.svg"],
+      sweeping: ["sweeping.svg"],
+      carrying: ["carrying.svg"],
+      yawning: ["yawning.svg"],
+      dozing: ["dozing.svg"],
+      collapsing: ["collapsing.svg"],
+      sleeping: ["sleeping.svg"],
+      waking: ["waking.svg"],
+    },
+    timings: {
+      minDisplay: { attention: 4000, error: 5000, sweeping: 5500, notification: 2500, carrying: 3000, working: 1000, thinking: 1000 },
+      autoReturn: { attention: 4000, error: 5000, sweeping: 300000, notification: 2500, carrying: 3000 },
+      yawnDuration: 3000,
+      wakeDuration: 1500,
+      deepSleepTimeout: 600000,
+      mouseSleepTimeout: 60000,
+    },
+    hitBoxes: { default: { x: 0, y: 0, w: 10, h: 10 }, sleeping: { x: 0, y: 5, w: 10, h: 5 }, wide: { x: -5, y: 0, w: 20, h: 10 } },
+    sleepingHitboxFiles: ["sleeping.svg"],
+    ...overrides,
+  };
+}
+
+export interface Recorded {
+  messages: string[];
+  sounds: string[];
+  snapshots: unknown[];
+  logs: string[];
+}
+
+export function createTestContext(clock: ReturnType<typeof createFakeClock>, extra: Partial<StateContext> = {}) {
+  const rec: Recorded = { messages: [], sounds: [], snapshots: [], logs: [] };
+  let dnd = false;
+  const theme = createTestTheme();
+  const ctx: StateContext = {
+    get theme() {
+      return theme;
+    },
+    get doNotDisturb() {
+      return dnd;
+    },
+    set doNotDisturb(v: boolean) {
+      dnd = v;
+    },
+    sendToRenderer: (channel, ...values) => {
+      rec.messages.push(channel === "state-change" ? `state-change:${values[0]}:${values[1]}` : channel === "eye-move" ? `eye-move:${values.join(",")}` : channel);
+      return true;
+    },
+    sendToHitWin: (channel, payload) => {
+      rec.messages.push(channel === "hit-state-sync" ? `hit-state-sync:${JSON.stringify(payload)}` : channel);
+    },
+    syncHitWin: () => {
+      rec.messages.push("syncHitWin");
+    },
+    playSound: (name) => {
+      rec.sounds.push(name);
+    },
+    miniPeekIn: () => {},
+    miniPeekOut: () => {},
+    buildContextMenu: () => {},
+    buildTrayMenu: () => {},
+    broadcastSessionSnapshot: (s) => {
+      rec.snapshots.push(s);
+    },
+    debugLog: (line) => {
+      rec.logs.push(line);
+    },
+    processKill: () => {
+      throw Object.assign(new Error("no such process"), { code: "ESRCH" });
+    },
+    now: clock.now,
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clearTimeout,
+    ...extra,
+  };
+  return { ctx, rec };
+}
