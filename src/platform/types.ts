@@ -144,6 +144,10 @@ export interface WindowOptions {
   backgroundThrottling?: boolean;
   /** Defaults to true: the page gets the message bridge. */
   bridge?: boolean;
+  /** Lets the window be placed partly outside the screen. */
+  enableLargerThanScreen?: boolean;
+  /** macOS: false gives square corners. */
+  roundedCorners?: boolean;
 }
 
 export interface PageLoadFailure {
@@ -174,6 +178,10 @@ export interface WindowEvents {
   unresponsive: [];
   responsive: [];
   "page-console": [level: string, message: string];
+  /** Windows: the session may be about to end (log-off, shut-down). */
+  "query-session-end": [];
+  /** Windows: the session is ending. */
+  "session-end": [];
 }
 
 export interface PlatformWindow {

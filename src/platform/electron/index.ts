@@ -454,6 +454,8 @@ export function createElectronPlatform(): Platform {
         type: options.type,
         parent: options.parent ? (options.parent as ElectronWindow).bw : undefined,
         modal: options.modal,
+        enableLargerThanScreen: options.enableLargerThanScreen,
+        roundedCorners: options.roundedCorners,
         webPreferences: {
           preload: options.bridge === false ? undefined : PRELOAD,
           contextIsolation: true,

@@ -69,7 +69,9 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     handleSIGHUP: false,
     // The sandbox stays on for ordinary users; Chromium refuses to start as root with it.
     chromiumSandbox: !isRoot(),
-    args: [...QUIET_FLAGS, "--disable-gpu", ...(options.extraArgs ?? [])],
+    // Pages load from files and reach into the SVG documents they embed (the
+    // pet's eyes), which a real shell allows between its own local files.
+    args: [...QUIET_FLAGS, "--disable-gpu", "--allow-file-access-from-files", ...(options.extraArgs ?? [])],
   });
 }
 

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { Emitter } from "../emitter";
 import type {
   AlwaysOnTopLevel,
@@ -49,6 +49,7 @@ class HeadlessPage implements PlatformPage {
   private captureSeq = 0;
   private loadSeq = 0;
   private ready = false;
+  private metrics: { page: Page; session: CDPSession } | null = null;
 
   constructor(private readonly win: HeadlessWindow, private readonly host: WindowHostServices) {}
 
@@ -239,6 +240,22 @@ class HeadlessPage implements PlatformPage {
     const page = this.pwPage;
     if (!page || this.crashed) return;
     await page.setViewportSize({ width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) }).catch(() => undefined);
+  }
+
+  /** Benchmark hook: the page's Chromium performance counters (CDP Performance.getMetrics). */
+  async getMetrics(): Promise<Record<string, number>> {
+    const page = this.pwPage;
+    if (!page || this.crashed) throw new Error("no page loaded");
+    // One session per page: counters such as TaskDuration run from its enable.
+    if (!this.metrics || this.metrics.page !== page) {
+      const session = await page.context().newCDPSession(page);
+      await session.send("Performance.enable");
+      this.metrics = { page, session };
+    }
+    const { metrics } = await this.metrics.session.send("Performance.getMetrics");
+    const out: Record<string, number> = {};
+    for (const m of metrics) out[m.name] = m.value;
+    return out;
   }
 
   /** Test hook: kills the page's renderer the way a crash would. */

@@ -1,0 +1,40 @@
+import { describe, expect, it } from "vitest";
+import { getLaunchPixelSize, getLaunchSizingWorkArea, getProportionalPixelSize } from "./size-utils";
+
+const wa = (width: unknown, height: unknown) => ({ x: 0, y: 0, width, height });
+
+describe("pet size", () => {
+  it.each([
+    [10, wa(1920, 1080), 192],
+    [9, wa(1920, 1080), 173],
+    [15, wa(2560, 1440), 384],
+    [10, wa(1080, 1920), 307],
+    [75, wa(1080, 1920), 648],
+    [12, wa(1440, 2560), 491],
+    [NaN, wa(1920, 1080), 192],
+    [10, wa("1920", 1080), 192],
+    [10, null, 0],
+  ])("ratio %s on %j gives %i", (ratio, area, px) => {
+    expect(getProportionalPixelSize(ratio, area)).toEqual({ width: px, height: px });
+  });
+
+  it("picks the launch work area from the first usable saved point", () => {
+    const seen: Array<[number, number]> = [];
+    const finder = (x: number, y: number): unknown => (seen.push([x, y]), x > 1000 ? null : wa(1, 1));
+    expect(getLaunchSizingWorkArea({ positionSaved: true, x: NaN, y: 5, miniMode: true, preMiniX: 10, preMiniY: 20 }, "fb", finder)).toEqual(wa(1, 1));
+    expect(seen).toEqual([[11, 21]]);
+    expect(getLaunchSizingWorkArea({ positionSaved: true, x: 2000, y: 5, miniMode: true, preMiniX: 10, preMiniY: 20 }, "fb", finder)).toBe("fb");
+  });
+
+  it.each([
+    ["damaged frozen size", { savedPixelWorkArea: { width: 400, height: 800 } }, "fallback"],
+    ["origin without numbers", { savedPixelWorkArea: {} }, "frozen"],
+    ["older file: position display work area", { positionDisplay: { workArea: { width: 1920, height: 1080 } } }, "frozen"],
+    ["legacy size", { size: "S" }, "fallback"],
+    ["option off", { keepSizeAcrossDisplays: false }, "fallback"],
+  ])("launch size: %s", (_n, extra, which) => {
+    const fallback = { width: 192, height: 192 };
+    const prefs = { size: "P:10", keepSizeAcrossDisplays: true, savedPixelWidth: 500, savedPixelHeight: 500, ...extra };
+    expect(getLaunchPixelSize(prefs, fallback)).toEqual(which === "frozen" ? { width: 500, height: 500 } : fallback);
+  });
+});

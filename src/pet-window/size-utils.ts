@@ -1,0 +1,102 @@
+// The pet's square pixel size. A proportional size is a share of the long edge
+// of the work area, so rotating a monitor to portrait does not shrink the pet.
+
+export const PORTRAIT_BOOST = 1.6;
+export const PORTRAIT_MAX_WIDTH_RATIO = 0.6;
+const FALLBACK_RATIO = 10;
+
+export interface PixelSize {
+  width: number;
+  height: number;
+}
+
+export interface SizeWorkArea {
+  x?: unknown;
+  y?: unknown;
+  width?: unknown;
+  height?: unknown;
+}
+
+export interface LaunchSizePrefs {
+  size?: unknown;
+  keepSizeAcrossDisplays?: unknown;
+  savedPixelWidth?: unknown;
+  savedPixelHeight?: unknown;
+  savedPixelWorkArea?: unknown;
+  positionDisplay?: unknown;
+  positionSaved?: unknown;
+  x?: unknown;
+  y?: unknown;
+  miniMode?: unknown;
+  preMiniX?: unknown;
+  preMiniY?: unknown;
+}
+
+function num(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function finite(v: unknown): v is number {
+  return typeof v === "number" && Number.isFinite(v);
+}
+
+export function getProportionalBasePx(workArea: SizeWorkArea | null | undefined): number {
+  if (!workArea) return 0;
+  return Math.max(num(workArea.width), num(workArea.height));
+}
+
+export function getProportionalPixelSize(ratio: unknown, workArea: SizeWorkArea | null | undefined): PixelSize {
+  const r = typeof ratio === "number" && Number.isFinite(ratio) ? ratio : FALLBACK_RATIO;
+  let px = Math.round((getProportionalBasePx(workArea) * r) / 100);
+  const w = num(workArea?.width);
+  const h = num(workArea?.height);
+  // Portrait panels are physically narrower: boost, but never swallow the screen.
+  if (h > w && w > 0) px = Math.min(Math.round(px * PORTRAIT_BOOST), Math.round(w * PORTRAIT_MAX_WIDTH_RATIO));
+  return { width: px, height: px };
+}
+
+export function getLaunchSizingWorkArea<W>(
+  prefs: LaunchSizePrefs | null | undefined,
+  fallback: W,
+  findNearestWorkArea: ((x: number, y: number) => W | null | undefined) | null | undefined,
+): W {
+  if (!prefs || typeof findNearestWorkArea !== "function") return fallback;
+  const candidates: Array<[unknown, unknown]> = [];
+  if (prefs.positionSaved === true) candidates.push([prefs.x, prefs.y]);
+  if (prefs.miniMode === true) candidates.push([prefs.preMiniX, prefs.preMiniY]);
+  for (const [x, y] of candidates) {
+    if (!finite(x) || !finite(y)) continue;
+    return findNearestWorkArea(x + 1, y + 1) ?? fallback;
+  }
+  return fallback;
+}
+
+export function getSavedPixelSize(prefs: LaunchSizePrefs | null | undefined): PixelSize | null {
+  if (!prefs) return null;
+  const w = Number(prefs.savedPixelWidth);
+  const h = Number(prefs.savedPixelHeight);
+  if (!Number.isFinite(w) || !Number.isFinite(h) || w <= 0 || h <= 0) return null;
+  return { width: Math.round(w), height: Math.round(h) };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === "object" && !Array.isArray(v);
+}
+
+export function getLaunchPixelSize(prefs: LaunchSizePrefs | null | undefined, fallbackSize: PixelSize | null | undefined): PixelSize | null | undefined {
+  if (!prefs || !fallbackSize) return fallbackSize;
+  if (prefs.keepSizeAcrossDisplays !== true) return fallbackSize;
+  if (typeof prefs.size !== "string" || !prefs.size.startsWith("P:")) return fallbackSize;
+  const frozen = getSavedPixelSize(prefs);
+  if (!frozen) return fallbackSize;
+  let origin: Record<string, unknown> | null = null;
+  if (isRecord(prefs.savedPixelWorkArea)) origin = prefs.savedPixelWorkArea;
+  else if (isRecord(prefs.positionDisplay) && isRecord(prefs.positionDisplay.workArea)) origin = prefs.positionDisplay.workArea;
+  // Larger than the display it was taken on can only be damaged data (DPI round trips).
+  if (origin) {
+    if (finite(origin.width) && origin.width > 0 && frozen.width > origin.width) return fallbackSize;
+    if (finite(origin.height) && origin.height > 0 && frozen.height > origin.height) return fallbackSize;
+  }
+  return frozen;
+}

@@ -1,0 +1,154 @@
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createThemeLoader, type ThemeLoader } from "./theme-loader";
+import { FIXTURE_SVG, createFixtureApp, manifest, type FixtureApp } from "./theme-test-fixtures";
+
+let app: FixtureApp;
+let loader: ThemeLoader;
+let errors: string[];
+
+beforeEach(() => {
+  app = createFixtureApp();
+  loader = createThemeLoader();
+  loader.init({ appRoot: app.appRoot, userDataDir: app.userDataDir });
+  errors = [];
+  vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => void errors.push(args.join(" ")));
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  app.dispose();
+});
+
+describe("loadTheme fallbacks", () => {
+  it("loads nubbo leniently for a missing theme and refuses it strictly", () => {
+    const theme = loader.loadTheme("x", { variant: "fancy", overrides: { states: {} } });
+    expect([theme._id, theme._variantId, theme._userOverrides, theme._builtin]).toEqual(["nubbo", "default", null, true]);
+    expect(errors).toContain('[theme-loader] Theme "x" not found');
+    expect(() => loader.loadTheme("x", { strict: true })).toThrow('Theme "x" not found');
+  });
+
+  it("refuses an id that climbs out of the themes folder, logging the traversal", () => {
+    fs.mkdirSync(path.join(app.root, "outside"), { recursive: true });
+    fs.writeFileSync(path.join(app.root, "outside", "theme.json"), JSON.stringify(manifest("outside")));
+    const id = "a/../../../outside";
+    expect(() => loader.loadTheme(id, { strict: true })).toThrow(`Theme "${id}" not found`);
+    expect(errors).toContain(`[theme-loader] Path traversal detected for built-in theme "${id}"`);
+    expect(loader.loadTheme(id)._id).toBe("nubbo");
+  });
+
+  it.each([
+    ["a dot-folder", ".staging", manifest("staging")],
+    ["a null manifest", "nullish", null],
+  ])("treats %s as not found", (_label, id, content) => {
+    app.writeTheme("user", id, content);
+    expect(() => loader.loadTheme(id, { strict: true })).toThrow(`Theme "${id}" not found`);
+  });
+
+  it("falls back from an invalid manifest leniently and names its errors strictly", () => {
+    app.writeTheme("user", "broken", { ...manifest("broken"), version: undefined });
+    expect(() => loader.loadTheme("broken", { strict: true })).toThrow('Theme "broken" validation errors: missing required field: version');
+    expect(loader.loadTheme("broken")._id).toBe("nubbo");
+  });
+
+  it("throws the default-theme message when not even nubbo exists", () => {
+    fs.rmSync(path.join(app.appRoot, "themes", "nubbo"), { recursive: true });
+    expect(() => loader.loadTheme("x")).toThrow("Default theme 'nubbo' not found");
+  });
+
+  it("falls back to nubbo leniently when the theme cache folder cannot be made", () => {
+    app.writeTheme("user", "mine", manifest("mine"), { "assets/mine-idle.svg": FIXTURE_SVG });
+    fs.writeFileSync(path.join(app.userDataDir, "theme-cache"), "not a folder");
+    expect(loader.loadTheme("mine")._id).toBe("nubbo");
+    expect(errors.some((e) => e.startsWith('[theme-loader] Theme "mine" assets unavailable:'))).toBe(true);
+    expect(() => loader.loadTheme("mine", { strict: true })).toThrow();
+  });
+
+  it("resolves an undeclared variant to default even strictly", () => {
+    app.writeTheme("user", "mine", { ...manifest("mine"), variants: { calm: { name: "Calm" } } });
+    expect(loader.loadTheme("mine", { strict: true, variant: "loud" })._variantId).toBe("default");
+    expect(loader.loadTheme("mine", { strict: true, variant: "calm" })._variantId).toBe("calm");
+  });
+});
+
+describe("loaded theme fields", () => {
+  it("routes a user theme's assets through the sanitised cache and keeps the override record", () => {
+    const dir = app.writeTheme("user", "mine", {
+      ...manifest("mine"),
+      transitions: { "sub/mine-idle.svg": { in: 100, out: "x" }, "mine-work.svg": {} },
+      wideHitboxFiles: ["a/mine-work.svg", "mine-work.svg", ""],
+    }, { "assets/mine-idle.svg": FIXTURE_SVG });
+    const overrides = { timings: { autoReturn: {} } };
+    const theme = loader.loadTheme("mine", { overrides });
+    const cache = path.join(app.userDataDir, "theme-cache", "mine", "assets");
+    expect(theme._themeDir).toBe(dir);
+    expect(theme._assetsDir).toBe(cache);
+    expect(theme._assetsFileUrl).toBe(pathToFileURL(cache).href);
+    expect(fs.existsSync(path.join(cache, "mine-idle.svg"))).toBe(true);
+    expect(theme._userOverrides).toBe(overrides);
+    expect(theme._baseTransitions).toEqual({ "mine-idle.svg": { in: 100 } });
+    expect(theme._baseWideHitboxFiles).toEqual(["mine-work.svg"]);
+    expect(theme._capabilities.powerProfile).toBe("standard");
+  });
+
+  it("keeps only sound overrides whose files still exist", () => {
+    app.writeTheme("user", "mine", manifest("mine"));
+    const dir = loader.getSoundOverridesDir("mine") as string;
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, "ding.mp3"), "x");
+    const load = (sounds: Record<string, unknown>) => loader.loadTheme("mine", { overrides: { sounds } })._soundOverrideFiles;
+    expect(load({ complete: { file: "../../ding.mp3" }, confirm: { file: "gone.mp3" } })).toEqual({ complete: path.join(dir, "ding.mp3") });
+    expect(load({ confirm: { file: "gone.mp3" } })).toBeNull();
+  });
+});
+
+describe("discoverThemes", () => {
+  it("lists built-ins first and skips shadowed, scratch, scaffold and unreadable folders", () => {
+    app.writeTheme("builtin", "scaffold", { ...manifest("scaffold"), _scaffoldOnly: true });
+    app.writeTheme("builtin", "bad", "{nope");
+    app.writeTheme("user", "nubbo", manifest("impostor"));
+    app.writeTheme("user", ".backup", manifest("backup"));
+    app.writeTheme("user", "empty", null);
+    app.writeTheme("user", "mine", { ...manifest("mine"), name: "" });
+    const list = loader.discoverThemes();
+    expect(list.map((t) => [t.id, t.name, t.builtin])).toEqual([["nubbo", "nubbo", true], ["mine", "mine", false]]);
+    expect(list[1].path).toBe(path.join(app.userDataDir, "themes", "mine", "theme.json"));
+    // A scaffold stays loadable by id; a broken built-in gives way to a user theme of that id.
+    expect(loader.loadTheme("scaffold", { strict: true })._id).toBe("scaffold");
+    app.writeTheme("user", "bad", manifest("bad"));
+    expect(loader.loadTheme("bad", { strict: true })._builtin).toBe(false);
+  });
+});
+
+describe("validateThemeShape", () => {
+  it("lists raw, effective and resource errors in that order, duplicates kept", () => {
+    app.writeTheme("user", "mine", { ...manifest("mine"), version: undefined }, { "assets/mine-idle.svg": FIXTURE_SVG });
+    const result = loader.validateThemeShape("mine", { variant: "nope" });
+    const assets = path.join(app.userDataDir, "themes", "mine", "assets");
+    expect(result).toEqual({
+      ok: false, themeId: "mine", variant: "nope", resolvedVariant: "default",
+      errors: [
+        "missing required field: version", "missing required field: version",
+        ...["work", "think", "sleep"].map((s) => `missing asset: mine-${s}.svg (${path.join(assets, `mine-${s}.svg`)})`),
+      ],
+    });
+    expect(fs.existsSync(path.join(app.userDataDir, "theme-cache"))).toBe(false);
+    expect(loader.validateThemeShape("zzz")).toMatchObject({ ok: false, errors: ['Theme "zzz" not found'], resolvedVariant: null });
+  });
+});
+
+describe("active-theme facade", () => {
+  it("answers the page defaults unbound and delegates once a runtime is bound", () => {
+    expect([loader.getRendererAssetsPath(), loader.getRendererConfig(), loader.getAssetPath("a.svg"), loader.getPreviewSoundUrl()])
+      .toEqual(["../assets/svg", null, null, null]);
+    const theme = loader.loadTheme("nubbo");
+    loader.bindActiveThemeRuntime({ getActiveTheme: () => theme, getActiveThemeContext: () => loader.createThemeContext(theme) });
+    expect(loader.getAssetPath("nubbo-idle.svg")).toBe(path.join(app.appRoot, "assets", "svg", "nubbo-idle.svg"));
+    expect(loader.getRendererConfig()?.idleFollowSvg).toBe("nubbo-idle.svg");
+    loader.bindActiveThemeRuntime({ getActiveTheme: () => theme });
+    expect(() => loader.getRendererConfig()).toThrow("theme-loader active facade requires runtimeOwner.getActiveThemeContext()");
+  });
+});
