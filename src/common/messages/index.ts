@@ -3,10 +3,12 @@
 // changed payload fails to compile on both ends.
 import type { Direction, MessageSpec } from "./define";
 import { devMessages } from "./dev";
+import { petMessages } from "./pet";
 import { settingsMessages } from "./settings";
 
 export const MESSAGE_TABLE = {
   ...devMessages,
+  ...petMessages,
   ...settingsMessages,
 } as const;
 
