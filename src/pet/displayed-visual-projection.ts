@@ -2,11 +2,15 @@
 // visual change is a numbered request; only the page's matching acknowledgement
 // commits it, and the hit window and anchored surfaces follow the commit, never
 // the state runtime's latest wish.
+import type { VisualRequest } from "../common/messages/pet";
+import { VISUAL_SETTLEMENT_DEADLINE_MS } from "./pet-visual-swap-policy";
+
+export type { VisualRequest };
 
 export const RENDERER_OUTCOMES = Object.freeze(["swapped", "already-displayed", "fallback", "failed"] as const);
 export const SAFE_CHANNELS = Object.freeze(["object", "img", "bridge"] as const);
 export const MAX_TERMINAL_HISTORY = 128;
-export const VISUAL_SETTLEMENT_DEADLINE_MS = 9750;
+export { VISUAL_SETTLEMENT_DEADLINE_MS };
 
 const SAFE_BASENAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,254}$/;
 
@@ -16,15 +20,6 @@ export interface ProjectionHitBox {
   w: number;
   h: number;
   [key: string]: unknown;
-}
-
-export interface VisualRequest {
-  readonly themeId: string | null;
-  readonly logicalState: string;
-  readonly displayState: string;
-  readonly file: string;
-  readonly source: string;
-  readonly visualGeneration: number;
 }
 
 export interface DisplayedVisual {
