@@ -8,6 +8,7 @@ import {
   type OneWayName,
   type PayloadOf,
   type PushName,
+  type PushPayloadOf,
   type RequestName,
 } from "./messages/index";
 
@@ -17,12 +18,14 @@ export interface RawIpc {
   on(channel: string, listener: (payload: unknown) => void): () => void;
   /** The page's creation arguments ("--theme-config=…", …). */
   readonly argv: readonly string[];
+  /** A dropped file's path on disk, "" when it has none (the hit page's drops). */
+  getPathForFile?(file: File): string;
 }
 
 export interface TypedIpc {
   invoke<N extends RequestName>(channel: N, payload: PayloadOf<N>): Promise<AnswerOf<N>>;
   send<N extends OneWayName>(channel: N, payload: PayloadOf<N>): void;
-  on<N extends PushName>(channel: N, listener: (payload: PayloadOf<N>) => void): () => void;
+  on<N extends PushName>(channel: N, listener: (payload: PushPayloadOf<N>) => void): () => void;
   readonly argv: readonly string[];
 }
 

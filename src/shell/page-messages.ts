@@ -5,6 +5,7 @@ import {
   type OneWayName,
   type PayloadOf,
   type PushName,
+  type PushPayloadOf,
   type RequestName,
 } from "../common/messages/index";
 import type { Disposable, MessageSender, PlatformIpcMain, PlatformWindow } from "../platform/types";
@@ -13,7 +14,7 @@ export interface PageMessages {
   handle<N extends RequestName>(channel: N, handler: (sender: MessageSender, payload: PayloadOf<N>) => AnswerOf<N> | Promise<AnswerOf<N>>): Disposable;
   on<N extends OneWayName>(channel: N, listener: (sender: MessageSender, payload: PayloadOf<N>) => void): Disposable;
   /** Sends a push to one window's page; a destroyed window is skipped. */
-  push<N extends PushName>(window: PlatformWindow | null | undefined, channel: N, payload: PayloadOf<N>): boolean;
+  push<N extends PushName>(window: PlatformWindow | null | undefined, channel: N, payload: PushPayloadOf<N>): boolean;
 }
 
 export function createPageMessages(ipc: PlatformIpcMain): PageMessages {

@@ -1,7 +1,7 @@
 // Helpers for declaring page messages. The spec object carries the payload and
 // answer types only at the type level; at run time it holds the direction.
 
-export type Direction = "request" | "one-way" | "push";
+export type Direction = "request" | "one-way" | "push" | "duplex";
 
 export interface MessageSpec<D extends Direction, P, A> {
   readonly direction: D;
@@ -23,4 +23,19 @@ export function oneWay<P>(): MessageSpec<"one-way", P, void> {
 /** Main tells page (`on` in the page). */
 export function push<P>(): MessageSpec<"push", P, void> {
   return { direction: "push" };
+}
+
+/**
+ * One channel used both ways: a page tells main (`send`) and main tells a page
+ * (`on`) under the same name, with payloads of their own — the hit page's
+ * reaction reports are relayed to the pet page this way.
+ */
+export interface DuplexSpec<ToMain, ToPage> {
+  readonly direction: "duplex";
+  readonly payload?: ToMain;
+  readonly answer?: ToPage;
+}
+
+export function duplex<ToMain, ToPage>(): DuplexSpec<ToMain, ToPage> {
+  return { direction: "duplex" };
 }

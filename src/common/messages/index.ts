@@ -1,13 +1,15 @@
 // The one table of page messages. Each area declares its messages in a file of
 // its own beside this one; the table is their union, so a renamed channel or a
 // changed payload fails to compile on both ends.
-import type { Direction, MessageSpec } from "./define";
+import type { Direction, DuplexSpec, MessageSpec } from "./define";
 import { devMessages } from "./dev";
+import { hitMessages } from "./hit";
 import { petMessages } from "./pet";
 import { settingsMessages } from "./settings";
 
 export const MESSAGE_TABLE = {
   ...devMessages,
+  ...hitMessages,
   ...petMessages,
   ...settingsMessages,
 } as const;
@@ -19,23 +21,40 @@ type NamesOf<D extends Direction> = {
   [K in MessageName]: MessageTable[K] extends MessageSpec<D, unknown, unknown> ? K : never;
 }[MessageName];
 
-export type RequestName = NamesOf<"request">;
-export type OneWayName = NamesOf<"one-way">;
-export type PushName = NamesOf<"push">;
+type DuplexNames = {
+  [K in MessageName]: MessageTable[K] extends DuplexSpec<unknown, unknown> ? K : never;
+}[MessageName];
 
-export type PayloadOf<N extends MessageName> = MessageTable[N] extends MessageSpec<Direction, infer P, unknown> ? P : never;
-export type AnswerOf<N extends MessageName> = MessageTable[N] extends MessageSpec<Direction, unknown, infer A> ? A : never;
+export type RequestName = NamesOf<"request">;
+/** Names a page may `send`. */
+export type OneWayName = NamesOf<"one-way"> | DuplexNames;
+/** Names main may push to a page. */
+export type PushName = NamesOf<"push"> | DuplexNames;
+
+/** Payload of a request or of a page → main message. */
+export type PayloadOf<N extends MessageName> = MessageTable[N] extends { readonly payload?: infer P } ? P : never;
+/** Answer of a request. */
+export type AnswerOf<N extends MessageName> = MessageTable[N] extends MessageSpec<"request", unknown, infer A> ? A : never;
+/** Payload of a main → page message. */
+export type PushPayloadOf<N extends PushName> = MessageTable[N] extends DuplexSpec<unknown, infer T> ? T : PayloadOf<N>;
 
 /** Channel name → direction, the form the page hosts check against. */
 export function messageDirections(): Record<string, Direction> {
   const out: Record<string, Direction> = {};
-  for (const [name, spec] of Object.entries(MESSAGE_TABLE)) out[name] = (spec as MessageSpec<Direction, unknown, unknown>).direction;
+  for (const [name, spec] of Object.entries(MESSAGE_TABLE)) out[name] = (spec as { direction: Direction }).direction;
   return out;
+}
+
+/** Whether a message of that direction may travel on the channel; a duplex channel carries both one-way and push. */
+export function allowsDirection(actual: Direction | undefined, wanted: Direction): boolean {
+  if (actual === wanted) return true;
+  return actual === "duplex" && (wanted === "one-way" || wanted === "push");
 }
 
 export function isKnownMessage(name: unknown, direction?: Direction): name is MessageName {
   if (typeof name !== "string" || !Object.prototype.hasOwnProperty.call(MESSAGE_TABLE, name)) return false;
-  return direction === undefined || (MESSAGE_TABLE as Record<string, MessageSpec<Direction, unknown, unknown>>)[name].direction === direction;
+  if (direction === undefined) return true;
+  return allowsDirection((MESSAGE_TABLE as Record<string, { direction: Direction }>)[name].direction, direction);
 }
 
-export type { Direction, MessageSpec } from "./define";
+export type { Direction, DuplexSpec, MessageSpec } from "./define";

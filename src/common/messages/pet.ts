@@ -1,4 +1,4 @@
-import { oneWay, push } from "./define";
+import { duplex, oneWay, push } from "./define";
 
 // Messages of the pet page (the render window). Main → page messages carry
 // their positional arguments as one array, exactly as the sender passed them;
@@ -35,6 +35,14 @@ export type PetThemeConfig = Record<string, unknown>;
 
 export type MiniEdge = "left" | "right";
 
+export type DragDirection = "left" | "right" | null;
+
+/** The hit page's choice of click reaction: a file of the theme's reactions and how long it plays. */
+export interface ClickReactionReport {
+  file: string;
+  duration: number;
+}
+
 export const petMessages = {
   // main → page
   "theme-config": push<[config: PetThemeConfig | null]>(),
@@ -51,10 +59,11 @@ export const petMessages = {
   "mini-clip": push<[clip: { fraction: number; edge: MiniEdge } | null]>(),
   "roam-heading": push<[headingLeft: boolean]>(),
   "dnd-change": push<[enabled: boolean]>(),
-  "play-click-reaction": push<[request: VisualRequest | string, durationMs: number, options?: { settingsPreview?: boolean } | null]>(),
+  // The hit page reports these to main, which relays them to the pet page.
+  "play-click-reaction": duplex<ClickReactionReport, [request: VisualRequest | string, durationMs: number, options?: { settingsPreview?: boolean } | null]>(),
   "cancel-click-reaction": push<[]>(),
-  "start-drag-reaction": push<[request: VisualRequest | null, direction?: string | null]>(),
-  "end-drag-reaction": push<[]>(),
+  "start-drag-reaction": duplex<DragDirection, [request: VisualRequest | null, direction?: string | null]>(),
+  "end-drag-reaction": duplex<null, []>(),
   "play-test-reaction": push<[result: "pass" | "fail"]>(),
   "low-power-idle-mode-change": push<[enabled: boolean]>(),
   "system-wake": push<[wake: { id: string; trigger: string; attempt: number }]>(),

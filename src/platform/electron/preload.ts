@@ -1,6 +1,6 @@
 // The Electron preload: the same `nubboIpc` the headless host injects, over
 // Electron's renderer ipc, refusing channels outside the message table.
-import { contextBridge, ipcRenderer } from "electron";
+import { contextBridge, ipcRenderer, webUtils } from "electron";
 import { messageDirections } from "../../common/messages/index";
 
 const directions = messageDirections();
@@ -12,14 +12,21 @@ contextBridge.exposeInMainWorld("nubboIpc", {
     return ipcRenderer.invoke(channel, payload ?? null);
   },
   send(channel: string, payload?: unknown) {
-    if (directions[channel] !== "one-way") throw refuse(channel, "one-way");
+    if (directions[channel] !== "one-way" && directions[channel] !== "duplex") throw refuse(channel, "one-way");
     ipcRenderer.send(channel, payload ?? null);
   },
   on(channel: string, listener: (payload: unknown) => void) {
-    if (directions[channel] !== "push") throw refuse(channel, "push");
+    if (directions[channel] !== "push" && directions[channel] !== "duplex") throw refuse(channel, "push");
     const fn = (_event: unknown, payload: unknown) => listener(payload);
     ipcRenderer.on(channel, fn);
     return () => void ipcRenderer.removeListener(channel, fn);
   },
   argv: [...process.argv],
+  getPathForFile(file: File) {
+    try {
+      return webUtils.getPathForFile(file) || "";
+    } catch {
+      return "";
+    }
+  },
 });

@@ -20,17 +20,19 @@ export function buildBridgeScript(directions: Record<string, Direction>, argv: r
       });
     },
     send(channel, payload) {
-      if (directions[channel] !== "one-way") throw refuse(channel, "one-way");
+      if (directions[channel] !== "one-way" && directions[channel] !== "duplex") throw refuse(channel, "one-way");
       hostCall("send", channel, payload === undefined ? null : payload).catch(() => {});
     },
     on(channel, listener) {
-      if (directions[channel] !== "push") throw refuse(channel, "push");
+      if (directions[channel] !== "push" && directions[channel] !== "duplex") throw refuse(channel, "push");
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
       set.add(listener);
       return () => set.delete(listener);
     },
     argv,
+    // Files dropped into a headless page come from no disk.
+    getPathForFile() { return ""; },
   });
   Object.defineProperty(window, "nubboIpc", { value: ipc, writable: false, configurable: false });
   Object.defineProperty(window, "__nubboDeliver", {

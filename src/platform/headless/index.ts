@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { messageDirections } from "../../common/messages/index";
+import { allowsDirection, messageDirections } from "../../common/messages/index";
 import { Emitter } from "../emitter";
 import type {
   AppEvents,
@@ -137,7 +137,7 @@ class HeadlessIpc implements PlatformIpcMain {
   async dispatch(kind: "invoke" | "send", channel: string, payload: unknown, sender: MessageSender): Promise<unknown> {
     const directions = messageDirections();
     const expected = kind === "invoke" ? "request" : "one-way";
-    if (directions[channel] !== expected) {
+    if (!allowsDirection(directions[channel], expected)) {
       // The page bridge refuses these already; a page that bypasses it gets the same answer.
       return { error: `Unknown page message "${channel}" (${expected})` };
     }
