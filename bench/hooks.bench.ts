@@ -26,7 +26,10 @@ function summary(samples: number[]): string {
 }
 
 export async function run(): Promise<void> {
-  const hooksDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "hooks");
+  // This file runs bundled from dist/bench/, so look upwards for the project's hooks folder.
+  let root = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(root, "hooks", "nubbo-hook.js")) && path.dirname(root) !== root) root = path.dirname(root);
+  const hooksDir = path.join(root, "hooks");
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-bench-hooks-"));
   let posts = 0;
   const server = http.createServer((req, res) => {
@@ -59,6 +62,7 @@ export async function run(): Promise<void> {
     console.log(`hooks: nubbo-hook.js post ${summary(claude)}`);
     console.log(`hooks: codex-hook.js post ${summary(codex)}`);
     console.log(`hooks: ${posts} of ${RUNS * 2} posts reached the server`);
+    if (posts !== RUNS * 2) throw new Error("hook scripts did not reach the server: the timings above do not measure a post");
   } finally {
     await new Promise((r) => server.close(r));
     fs.rmSync(home, { recursive: true, force: true });

@@ -8,6 +8,9 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
 const watchless = { logLevel: "warning", sourcemap: "linked", target: "es2022" };
+// The hook scripts' shared modules are CommonJS and are bundled into the ESM main
+// process too; give the bundle a real `require` for the Node built-ins they load.
+const esmRequire = { js: 'import { createRequire as __nubboCreateRequire } from "node:module"; const require = __nubboCreateRequire(import.meta.url);' };
 
 function findPages(dir, out = []) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -29,6 +32,7 @@ const jobs = [
     bundle: true,
     platform: "node",
     format: "esm",
+    banner: esmRequire,
     packages: "external",
   }),
   build({
@@ -38,6 +42,7 @@ const jobs = [
     bundle: true,
     platform: "node",
     format: "esm",
+    banner: esmRequire,
     packages: "external",
   }),
   build({

@@ -1,40 +1,574 @@
-// Nubbo's entry point: picks the platform adapter, starts it and quits cleanly.
+// Nubbo's entry point and composition root. Module load creates every
+// subsystem through its factory with a context of live getters; the ready
+// sequence then brings up what needs the desktop shell. Owners that are built
+// later in start-up (or not yet built at all) stay null, and every caller that
+// reaches one early skips it.
+import { createRequire } from "node:module";
+import path from "node:path";
 import { createPlatform } from "../platform/index";
-import type { Platform, PlatformWindow } from "../platform/types";
+import type { Platform, PlatformWindow, SecondInstanceInfo } from "../platform/types";
+import { load as loadPrefs, PREFS_FILE_NAME, type LoadResult } from "../prefs/prefs";
+import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
+import { createTranslator } from "../i18n/i18n";
+import { buildI18nPayload } from "../i18n/payload";
+import { themeLoader } from "../themes/theme-loader";
+import { createThemeRuntime, type ThemeRuntime } from "../themes/theme-runtime";
+import {
+  createThemeFadeSequencer,
+  THEME_SWITCH_FADE_FALLBACK_MS,
+  THEME_SWITCH_FADE_IN_MS,
+  THEME_SWITCH_FADE_OUT_MS,
+  type ThemeFadeSequencer,
+} from "../themes/theme-fade-sequencer";
+import { createCodexAutoStartGateEvaluator, createRuntimeAgentGate, type RuntimeAgentGate } from "../integrations/agent-gate";
 import { createPageMessages } from "./page-messages";
+import { deriveStartupAuthority, startupCodexGateSnapshot, type StartupAuthority } from "./startup-authority";
+import {
+  applyWindowsAppUserModelId,
+  hasRegisterProtocolArg,
+  importUrlsFromArgv,
+  registerProtocolClient,
+  shouldOpenSettingsWindowFromArgv,
+  userArgs,
+} from "./startup-args";
+import { createInjectedDeps, getAgentIntegrationOptions, resolveAgentDisplayName, type MessagingGlue } from "./settings-deps";
+import { createCodexAutoStartGate, hydrateFreshInstallLanguage, hydrateSystemBackedSettings, subscribeCodexAutoStartGate, type CodexAutoStartGate } from "./settings-startup";
+import { createOpenAtLogin, type OpenAtLogin } from "./open-at-login";
+import { resolveStartupTheme, runOfficialThemeStartupCleanup } from "./theme-startup";
+import { createPetSize, type PetSize } from "./pet-size";
+import { createTextScale, type TextScale } from "./text-scale";
+import { notifyPrefsAuthorityFailure } from "./startup-notice";
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The folder holding themes/, assets/ and the launch script; the app path by default. */
+  appRoot?: string;
+}
+
+type Owner = Record<string, any> | null;
+
+/**
+ * Late-bound owners. Each is null until the start-up step that builds it runs;
+ * the ones still null after module load are built by later work and plug in here.
+ */
+export interface ShellOwners {
+  themeRuntime: ThemeRuntime | null;
+  themeFadeSequencer: ThemeFadeSequencer | null;
+  settingsWindowRuntime: Owner;
+  permissionAutomationConfirmation: Owner;
+  shortcutRuntime: Owner;
+  codexPetMain: Owner;
+  officialThemeMain: Owner;
+  petWindowRuntime: Owner;
+  topmostRuntime: Owner;
+  permission: Owner;
+  updateBubble: Owner;
+  floatingWindowRuntime: Owner;
+  recapRuntime: Owner;
+  state: Owner;
+  displayedVisualProjection: Owner;
+  kimiQuotaRuntime: Owner;
+  sessionAutomationStore: Owner;
+  sessionAutomationCoordinator: Owner;
+  tick: Owner;
+  focus: Owner;
+  dashboard: Owner;
+  tutorial: Owner;
+  sessionHud: Owner;
+  agentRuntime: Owner;
+  server: Owner;
+  mobilePreviewServer: Owner;
+  menu: Owner;
+  holidayAccessoryRuntime: Owner;
+  effectRouter: Owner;
+  animationOverridesMain: Owner;
+  updater: Owner;
+  remoteSshTransportCoordinator: Owner;
+  remoteSshRuntime: Owner;
+  settingsIpcRuntime: Owner;
+  sessionHistory: Owner;
+  mini: Owner;
+  roam: Owner;
+  discordPresenceBridge: Owner;
+  telegramMigrationController: Owner;
+  trayBalloonOwner: Owner;
+  systemWakeRecovery: Owner;
+  macHideController: Owner;
+  messaging: MessagingGlue | null;
+}
+
+export interface NubboShell {
+  platform: Platform;
+  prefsPath: string;
+  loadResult: LoadResult;
+  authority: StartupAuthority;
+  settingsController: SettingsController;
+  injectedDeps: Record<string, unknown>;
+  agentGate: RuntimeAgentGate;
+  codexGate: CodexAutoStartGate;
+  openAtLogin: OpenAtLogin;
+  petSize: PetSize;
+  textScale: TextScale;
+  owners: ShellOwners;
+  translate(key: string): string;
+  /** Readers other context records carry. */
+  getAgentIntegrationOptions(agentId: string): Record<string, unknown>;
+  resolveAgentDisplayName(agentId: string): string;
+  shortcutHandlers: Readonly<Record<string, () => void>>;
+  getSettingsWindow(): PlatformWindow | null;
+  getActiveTheme(): Record<string, any> | null;
+  getDashboardI18nPayload(): { lang: string; translations: Record<string, string> };
+  isQuitting(): boolean;
+  /** Where the pet windows and the messaging glue plug in once they are built. */
+  setPetWindows(render: PlatformWindow | null, hit: PlatformWindow | null): void;
+  bumpFeishuApprovalSecretsRevision(): number;
+  debugLogs: { permDebugLog: string | null; updateDebugLog: string | null; sessionDebugLog: string | null; focusDebugLog: string | null };
+}
+
+export type StartRole = "winner" | "loser" | "self-check" | "relaunched";
 
 export interface RunningApp {
   platform: Platform;
+  /** The window shown until the pet windows take its place. */
   window: PlatformWindow | null;
+  role: StartRole;
+  shell: NubboShell | null;
 }
 
-export async function startNubbo(platform?: Platform): Promise<RunningApp> {
+const errMsg = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function guard(label: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.warn(`Nubbo: ${label}:`, errMsg(err));
+  }
+}
+
+// ---------------------------------------------------------------- later pieces
+
+type HookConfigModule = { writeCodexAutoStartGate(value: unknown, options?: { homeDir?: string }): boolean };
+
+/**
+ * The hook scripts' configuration module, shared with the hooks themselves and
+ * so loaded from the application folder at run time rather than bundled.
+ */
+function loadHookConfigModule(appRoot: string): HookConfigModule | null {
+  try {
+    const mod = createRequire(path.join(appRoot, "package.json"))("./hooks/server-config.js") as HookConfigModule;
+    return typeof mod?.writeCodexAutoStartGate === "function" ? mod : null;
+  } catch (err) {
+    console.warn("Nubbo: hook configuration module not available:", errMsg(err));
+    return null;
+  }
+}
+
+/** The packaged-build self-check takes the process over; not part of this build yet. */
+function maybeRunPackageNativeSmoke(_p: Platform): boolean {
+  return false;
+}
+
+/** Whether a Wayland session should relaunch under XWayland; not part of this build yet. */
+function planXWaylandRelaunch(_p: Platform, _env: NodeJS.ProcessEnv): null {
+  return null;
+}
+
+// ---------------------------------------------------------------- start
+
+export async function startNubbo(platform?: Platform, options: StartOptions = {}): Promise<RunningApp> {
   const p = platform ?? (await createPlatform());
   console.log(`Nubbo: running on the ${p.describe()}`);
-  const running: RunningApp = { platform: p, window: null };
+  return runModuleLoad(p, options);
+}
 
-  if (!p.app.requestSingleInstanceLock()) {
-    console.log("Nubbo: another instance is running; handing over and quitting");
-    p.app.exit(0);
+function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
+  const { app } = p;
+  const env = options.env ?? process.env;
+  const running: RunningApp = { platform: p, window: null, role: "winner", shell: null };
+
+  // 1-2. Hand-offs that end this process early.
+  if (maybeRunPackageNativeSmoke(p)) {
+    running.role = "self-check";
     return running;
   }
-  p.app.on("second-instance", ({ argv }) => {
-    console.log(`Nubbo: a second instance started (${argv.slice(2).join(" ") || "no arguments"})`);
-    running.window?.showInactive();
-  });
-  p.app.on("window-all-closed", () => {
-    // Nubbo keeps running with no windows; only a quit ends it.
+  if (planXWaylandRelaunch(p, env)) {
+    running.role = "relaunched";
+    return running;
+  }
+
+  // 3-5. Before any window exists.
+  guard("could not append autoplay-policy", () => app.appendSwitch("autoplay-policy", "no-user-gesture-required"));
+  const isMac = app.os === "darwin";
+  const isWin = app.os === "win32";
+  applyWindowsAppUserModelId(app, app.os);
+  // 6-11. Windows native probes (foreground permission, fullscreen, hit-window
+  // activation, cloaking, terminal probe, console code page): inert until built.
+  const _allowSetForeground: ((pid: number) => boolean) | null = null;
+
+  // The lock is taken before anything is written. A copy that is about to hand
+  // its arguments over must not rewrite the preferences, heal the theme choice,
+  // clean theme folders or publish the Codex gate from a stale snapshot.
+  if (!app.requestSingleInstanceLock()) {
+    running.role = "loser";
+    console.log("Nubbo: another instance is running; handing over and quitting");
+    if (hasRegisterProtocolArg(app.argv)) {
+      const ok = registerProtocolClient({ app, env });
+      console.log(`Nubbo: nubbo:// dev protocol registration ${ok ? "succeeded" : "failed"}`);
+    }
+    app.quit();
+    return running;
+  }
+  console.log("Nubbo: single-instance lock held");
+
+  // 12. Preferences: the only read of the file during start-up.
+  const userData = app.getPath("userData");
+  const prefsPath = path.join(userData, PREFS_FILE_NAME);
+  const loadResult = loadPrefs(prefsPath);
+  const authority = deriveStartupAuthority(loadResult);
+  const outcome = loadResult.fresh ? "fresh install" : loadResult.recovered ? (loadResult.locked ? "unusable, kept as it is" : "recovered from damage") : loadResult.locked ? "read-only (newer version)" : "ok";
+  console.log(`Nubbo: preferences loaded (${outcome}): ${prefsPath}`);
+  const evaluateCodexGate = createCodexAutoStartGateEvaluator({ authorityLost: authority.codexAutoStartAuthorityLost });
+  const homeDir = app.getPath("home");
+  const appRoot = options.appRoot ?? app.getAppPath();
+  let hookConfig: HookConfigModule | null | undefined;
+  const codexGate = createCodexAutoStartGate({
+    evaluate: (s) => evaluateCodexGate(s),
+    write: (enabled) => {
+      if (hookConfig === undefined) hookConfig = loadHookConfigModule(appRoot);
+      return hookConfig ? hookConfig.writeCodexAutoStartGate(enabled, { homeDir }) : false;
+    },
   });
 
+  // 13. Late-bound owners.
+  const owners: ShellOwners = {
+    themeRuntime: null, themeFadeSequencer: null, settingsWindowRuntime: null, permissionAutomationConfirmation: null,
+    shortcutRuntime: null, codexPetMain: null, officialThemeMain: null, petWindowRuntime: null, topmostRuntime: null,
+    permission: null, updateBubble: null, floatingWindowRuntime: null, recapRuntime: null, state: null,
+    displayedVisualProjection: null, kimiQuotaRuntime: null, sessionAutomationStore: null, sessionAutomationCoordinator: null,
+    tick: null, focus: null, dashboard: null, tutorial: null, sessionHud: null, agentRuntime: null, server: null,
+    mobilePreviewServer: null, menu: null, holidayAccessoryRuntime: null, effectRouter: null, animationOverridesMain: null,
+    updater: null, remoteSshTransportCoordinator: null, remoteSshRuntime: null, settingsIpcRuntime: null, sessionHistory: null,
+    mini: null, roam: null, discordPresenceBridge: null, telegramMigrationController: null, trayBalloonOwner: null,
+    systemWakeRecovery: null, macHideController: null, messaging: null,
+  };
+  let isQuitting = false;
+  let restartRequested = false;
+  let feishuApprovalSecretsRevision = 0;
+  let renderWin: PlatformWindow | null = null;
+  let hitWin: PlatformWindow | null = null;
+  const pendingImportUrls: string[] = [];
+
+  const getSettingsWindow = (): PlatformWindow | null => {
+    const win = owners.settingsWindowRuntime?.getWindow?.() ?? null;
+    return win && !win.isDestroyed() ? win : null;
+  };
+  const getPetBounds = () => {
+    const b = owners.petWindowRuntime?.getPetWindowBounds?.();
+    return b && typeof b === "object" ? b : null;
+  };
+  // Forwarders into owners that come later; each does nothing until then.
+  const showQuickSelect = () => owners.dashboard?.quick?.show?.();
+  const togglePetVisibility = () => owners.petWindowRuntime?.togglePetVisibility?.();
+  const shortcutHandlers = Object.freeze({ togglePet: () => void togglePetVisibility(), quickSelectSession: () => void showQuickSelect() });
+
+  const openAtLogin = createOpenAtLogin({ app, env, sourceRoot: appRoot });
+  const restartNubbo = () => {
+    if (restartRequested) return;
+    restartRequested = true;
+    guard("relaunch failed", () => app.relaunch());
+    app.quit();
+  };
+
+  // The language mirror behind the shell's translator.
+  let lang: unknown;
+
+  // 14. Settings controller.
+  const injectedDeps = createInjectedDeps({
+    getServer: () => owners.server,
+    getAgentRuntime: () => owners.agentRuntime,
+    getSessionAutomationCoordinator: () => owners.sessionAutomationCoordinator,
+    getState: () => owners.state,
+    getThemeRuntime: () => owners.themeRuntime,
+    getShortcutRuntime: () => owners.shortcutRuntime,
+    getMenu: () => owners.menu,
+    getOfficialThemeMain: () => owners.officialThemeMain,
+    getTelegramMigrationController: () => owners.telegramMigrationController,
+    getRemoteSshTransportCoordinator: () => owners.remoteSshTransportCoordinator,
+    getRemoteSshRuntime: () => owners.remoteSshRuntime,
+    getMessaging: () => owners.messaging,
+    getFeishuApprovalSecretsRevision: () => feishuApprovalSecretsRevision,
+    globalShortcut: p.globalShortcut,
+    shortcutHandlers,
+    getSettingsDisplayKey: () => textScale.getSettingsDisplayKey(),
+    writeSystemOpenAtLogin: (enabled) => openAtLogin.write(enabled),
+    persistCodexAutoStartGate: (enabled) => codexGate.persist(enabled),
+    restartNubbo,
+    isPackaged: app.isPackaged,
+    resourcesPath: app.isPackaged ? path.dirname(app.getAppPath()) : app.getAppPath(),
+    confirmStatuslineCoexist: async () => {
+      const answer = await p.dialog.showMessageBox(getSettingsWindow(), {
+        type: "question",
+        buttons: [translate("confirm"), translate("cancel")],
+        defaultId: 1,
+        cancelId: 1,
+        noLink: true,
+        message: translate("claudeStatuslineCoexistTitle"),
+        detail: translate("claudeStatuslineCoexistDetail"),
+      });
+      return answer.response === 0;
+    },
+  });
+  const settingsController = createSettingsController({ prefsPath, loadResult, injectedDeps });
+  subscribeCodexAutoStartGate(settingsController, codexGate);
+  // Size and text-scale helpers read the pet's bounds lazily, so they can exist before the pet windows.
+  const petSize = createPetSize({
+    screen: p.screen,
+    getPetBounds,
+    initialSize: settingsController.get("size"),
+    initialKeepSizeAcrossDisplays: settingsController.get("keepSizeAcrossDisplays"),
+    getClampToScreenVisual: () => (typeof owners.petWindowRuntime?.clampToScreenVisual === "function" ? owners.petWindowRuntime.clampToScreenVisual : null),
+    getComputeFinalDragBounds: () => (typeof owners.petWindowRuntime?.computeFinalDragBounds === "function" ? owners.petWindowRuntime.computeFinalDragBounds : null),
+  });
+  const textScale = createTextScale({
+    screen: p.screen,
+    getPetBounds,
+    getSettingsWindow,
+    initialTextScale: settingsController.get("textScale"),
+    initialTextScaleByDisplay: settingsController.get("textScaleByDisplay"),
+    getSettingsWindowRuntime: () => owners.settingsWindowRuntime,
+    getDashboard: () => owners.dashboard,
+    repositionAnchoredFloatingSurfaces: () => owners.floatingWindowRuntime?.repositionAnchoredSurfaces?.(),
+  });
+  lang = settingsController.get("lang");
+  const translate = createTranslator(() => (typeof lang === "string" ? lang : "en"));
+  const getDashboardI18nPayload = () => buildI18nPayload(typeof lang === "string" ? lang : "en");
+  const _getAgentIntegrationOptions = (agentId: string) => getAgentIntegrationOptions(settingsController.get("agents"), agentId);
+  const _resolveAgentDisplayName = (agentId: string) => resolveAgentDisplayName(agentId, settingsController.get("customApplications"));
+  console.log(`Nubbo: settings controller ready (${settingsController.isLocked() ? "changes stay in memory for this run" : "writes enabled"})`);
+
+  // 15. Theme loader and runtime.
+  themeLoader.init({ appRoot, userDataDir: userData });
+  let startupTheme: Record<string, any> | null = null;
+  const getActiveTheme = (): Record<string, any> | null => owners.themeRuntime?.getActiveTheme() ?? startupTheme;
+  const flushRuntimeStateToPrefs = () => owners.petWindowRuntime?.flushRuntimeStateToPrefs?.();
+  guard("theme runtime could not be created", () => {
+    owners.themeRuntime = createThemeRuntime({
+      themeLoader,
+      settingsController,
+      getRenderWindow: () => renderWin,
+      getHitWindow: () => hitWin,
+      getStateRuntime: () => owners.state,
+      getTickRuntime: () => owners.tick,
+      getMiniRuntime: () => owners.mini,
+      getAnimationOverridesRuntime: () => owners.animationOverridesMain,
+      getFadeSequencer: () => owners.themeFadeSequencer,
+      getPetWindowBounds: () => getPetBounds(),
+      applyPetWindowBounds: (bounds) => owners.petWindowRuntime?.applyPetWindowBounds?.(bounds),
+      computeFinalDragBounds: (bounds, size, clamp) => petSize.computeFinalDragBounds(bounds, size, clamp),
+      clampToScreenVisual: (x, y, w, h) => petSize.clampToScreenVisual(x, y, w, h),
+      flushRuntimeStateToPrefs,
+      syncHitWin: () => void owners.petWindowRuntime?.syncHitWin?.(),
+      syncSessionHudVisibility: () => void owners.sessionHud?.syncSessionHud?.(),
+      startMainTick: () => void owners.tick?.startMainTick?.(),
+      rebuildAllMenus: () => void owners.menu?.rebuildAllMenus?.(),
+      bumpAnimationOverridePreviewPosterGeneration: () => owners.animationOverridesMain?.bumpPreviewPosterGeneration?.(),
+      isManagedTheme: (id) => owners.codexPetMain?.isManagedTheme?.(id) === true,
+      isOfficialManagedTheme: (id) => owners.officialThemeMain?.isManagedTheme?.(id) === true,
+    });
+    themeLoader.bindActiveThemeRuntime(owners.themeRuntime);
+  });
+
+  // 16. Settings window, confirmation, activity-area and shortcut runtimes: built with the settings window.
+  // 17. Theme package owners, their crash clean-up, then the start-up theme.
+  runOfficialThemeStartupCleanup(owners.officialThemeMain as never);
+  guard("start-up theme failed", () => {
+    const outcomeTheme = resolveStartupTheme({
+      settings: settingsController as never,
+      codexPetMain: owners.codexPetMain as never,
+      loadInitialTheme: (themeId, opts) => {
+        const runtime = owners.themeRuntime;
+        const theme = runtime ? runtime.loadInitialTheme(themeId, opts) : themeLoader.loadTheme(themeId, opts);
+        if (!runtime) startupTheme = theme as never;
+        return theme;
+      },
+    });
+    const t = outcomeTheme.theme;
+    const healed = outcomeTheme.healed ? ` (asked for "${outcomeTheme.requested.themeId}"/${outcomeTheme.requested.variantId}; the stored choice now names what is shown)` : "";
+    console.log(`Nubbo: theme "${t._id}" (variant ${t._variantId}) loaded${healed}`);
+  });
+
+  // 18. Pet window runtime: built with the pet windows.
+  // 19. Mirrors follow the settings; the theme-switch fade.
+  subscribeInterimMirrors(settingsController, {
+    lang: (v) => void (lang = v),
+    size: (v) => petSize.setSizeMirror(v),
+    keepSizeAcrossDisplays: (v) => petSize.setKeepSizeMirror(v),
+    textScale: (v) => textScale.setTextScaleMirror(v),
+    textScaleByDisplay: (v) => textScale.setTextScaleByDisplayMirror(v),
+  });
+  owners.themeFadeSequencer = createThemeFadeSequencer({
+    getRenderWindow: () => renderWin,
+    getHitWindow: () => hitWin,
+    getRestoreOpacity: () => owners.topmostRuntime?.getPetTargetOpacity?.() ?? 1,
+    fadeOutMs: THEME_SWITCH_FADE_OUT_MS,
+    fadeInMs: THEME_SWITCH_FADE_IN_MS,
+    fallbackMs: THEME_SWITCH_FADE_FALLBACK_MS,
+  });
+
+  // 20. Always-on-top runtime: built with the pet windows.
+  // 21. Runtime agent gate: closed for the whole run when the preferences were not read cleanly.
+  const agentGate = createRuntimeAgentGate({
+    getSnapshot: () => settingsController.getSnapshot(),
+    isAuthoritative: () => !authority.recovered && !settingsController.hasReadFailure(),
+  });
+  if (!agentGate.isAuthoritative()) console.log("Nubbo: agent events and approvals are paused: the preferences file was not read cleanly");
+
+  // 22-34. Permission, state, tick, focus, dashboard, tutorial, HUD, agent runtime,
+  // hook server, menus, effect router, updater, doctor, remote SSH, settings and
+  // session requests, mini mode and roaming: each plugs into `owners` when built.
   const messages = createPageMessages(p.ipc);
   messages.handle("dev:echo", (_sender, payload) => ({ text: String(payload?.text ?? ""), from: "main" as const }));
 
-  await p.app.whenReady();
-  const win = p.createWindow({ name: "placeholder", width: 240, height: 120, frame: false, transparent: true, show: true, skipTaskbar: true });
-  running.window = win;
-  win.on("page-load-failed", (f) => console.warn(`Nubbo: placeholder page failed to load: ${f.errorDescription}`));
-  win.page.loadPage("placeholder").catch(() => undefined);
+  // 36. Theme-import links can arrive before ready; they wait in the queue.
+  const enqueueImportUrl = (url: unknown) => {
+    if (typeof url !== "string" || url === "") return;
+    const owner = owners.codexPetMain;
+    if (owner?.enqueueImportUrl) owner.enqueueImportUrl(url);
+    else pendingImportUrls.push(url);
+  };
+  app.on("open-url", (event, url) => {
+    event.preventDefault();
+    enqueueImportUrl(url);
+  });
+
+  const shell: NubboShell = {
+    platform: p, prefsPath, loadResult, authority, settingsController, injectedDeps, agentGate, codexGate, openAtLogin,
+    petSize, textScale, owners, translate, getActiveTheme, getDashboardI18nPayload, shortcutHandlers, getSettingsWindow,
+    getAgentIntegrationOptions: _getAgentIntegrationOptions,
+    resolveAgentDisplayName: _resolveAgentDisplayName,
+    isQuitting: () => isQuitting,
+    setPetWindows: (render, hit) => {
+      renderWin = render;
+      hitWin = hit;
+    },
+    bumpFeishuApprovalSecretsRevision: () => ++feishuApprovalSecretsRevision,
+    debugLogs: { permDebugLog: null, updateDebugLog: null, sessionDebugLog: null, focusDebugLog: null },
+  };
+  running.shell = shell;
+  void _allowSetForeground;
+
+  // 37. The lock was won: only this copy publishes the Codex gate.
+  const gateSnapshot = startupCodexGateSnapshot(loadResult);
+  const gateOpen = gateSnapshot ? evaluateCodexGate(gateSnapshot) : false;
+  if (codexGate.sync(gateSnapshot, "startup")) console.log(`Nubbo: Codex auto-start gate published (${gateOpen ? "open" : "closed"})`);
+
+  const openSettingsWindow = (whenReady: boolean) => {
+    const runtime = owners.settingsWindowRuntime;
+    const fn = whenReady ? runtime?.openWhenReady : runtime?.open;
+    if (typeof fn === "function") fn.call(runtime);
+    else console.log("Nubbo: settings window requested; it opens once the settings window is built");
+  };
+
+  app.on("second-instance", (info: SecondInstanceInfo) => {
+    const args = userArgs(info.argv);
+    console.log(`Nubbo: a second instance started (${args.join(" ") || "no arguments"})`);
+    const pets = owners.petWindowRuntime;
+    if (pets?.isPetEffectivelyHidden?.()) {
+      guard("pet show failed", () => pets.setPetHidden(false));
+    } else {
+      for (const win of [renderWin, hitWin, running.window]) {
+        if (!win || win.isDestroyed()) continue;
+        guard("window show failed", () => {
+          win.showInactive();
+          win.setSkipTaskbar(true);
+        });
+      }
+      guard("cloak recovery failed", () => pets?.recoverIfCloaked?.());
+    }
+    if (shouldOpenSettingsWindowFromArgv(info.argv)) openSettingsWindow(true);
+    for (const url of importUrlsFromArgv(info.argv)) enqueueImportUrl(url);
+    guard("macOS visibility failed", () => owners.topmostRuntime?.reapplyMacVisibility?.());
+  });
+
+  if (isMac && app.dock && settingsController.get("showDock") === false) guard("Dock hide failed", () => app.dock!.hide());
+
+  app.on("before-quit", () => {
+    // The ordered clean-up and the quit drain plug in here.
+    isQuitting = true;
+  });
+  app.on("window-all-closed", () => {
+    // Deferred: a quit that is closing the windows itself must finish first.
+    if (isQuitting) queueMicrotask(() => app.quit());
+  });
+
+  const runReady = () => {
+    console.log("Nubbo: ready");
+    // 2. URL scheme.
+    const registered = registerProtocolClient({ app, env });
+    if (hasRegisterProtocolArg(app.argv)) {
+      console.log(`Nubbo: nubbo:// dev protocol registration ${registered ? "succeeded" : "failed"}`);
+      app.quit();
+      return;
+    }
+    // 3. First-run imports, before any menu is drawn.
+    hydrateSystemBackedSettings(settingsController as never, () => openAtLogin.read());
+    const seededLang = hydrateFreshInstallLanguage(settingsController as never, loadResult, () => app.getLocale());
+    if (seededLang) console.log(`Nubbo: language set from the device locale: ${seededLang}`);
+    // 4. Topic debug logs.
+    shell.debugLogs = {
+      permDebugLog: path.join(userData, "permission-debug.log"),
+      updateDebugLog: path.join(userData, "update-debug.log"),
+      sessionDebugLog: path.join(userData, "session-debug.log"),
+      focusDebugLog: path.join(userData, "focus-debug.log"),
+    };
+    // 5-7. Telegram, Discord and Feishu start here once built.
+    // 8. The pet windows take this placeholder's place.
+    guard("placeholder window failed", () => {
+      const win = p.createWindow({ name: "placeholder", width: 240, height: 120, frame: false, transparent: true, show: true, skipTaskbar: true });
+      running.window = win;
+      win.on("page-load-failed", (f) => console.warn(`Nubbo: placeholder page failed to load: ${f.errorDescription}`));
+      win.page.loadPage("placeholder").catch(() => undefined);
+    });
+    // 9-10. Recap and Kimi quota start here once built.
+    // 11. The one notice about preferences that were not read cleanly.
+    notifyPrefsAuthorityFailure({
+      readFailure: settingsController.hasReadFailure(),
+      recovered: authority.recovered,
+      recoveryBackupFailed: authority.recoveryBackupFailed,
+      translate,
+      isWin,
+      showBalloon: owners.trayBalloonOwner?.show ? (o) => owners.trayBalloonOwner!.show(o) === true : null,
+      notifications: p.notifications,
+      openSettings: () => openSettingsWindow(false),
+    });
+    // 12-17. Migration nudges, holiday accessories, wake recovery and macOS app hide start here once built.
+    // 18. Settings window asked for on the command line.
+    if (shouldOpenSettingsWindowFromArgv(app.argv)) openSettingsWindow(false);
+    // 19. First-run tutorial.
+    if (settingsController.get("tutorialSeen") !== true) guard("failed to open first-run tutorial", () => owners.tutorial?.open?.());
+    // 20. Theme imports from the command line and from open-url.
+    for (const url of importUrlsFromArgv(app.argv)) enqueueImportUrl(url);
+    if (pendingImportUrls.length > 0) console.log(`Nubbo: ${pendingImportUrls.length} theme import link(s) wait for the theme import owner`);
+    // 21-24. Global shortcuts, the Codex log monitor, the terminal-focus extension and the updater start here once built.
+    guard("shortcut registration failed", () => owners.shortcutRuntime?.registerPersistentShortcutsFromSettings?.());
+    guard("Codex log monitor failed", () => owners.agentRuntime?.startCodexLogMonitor?.());
+    // 25. A delayed Codex hook health check; never holds a quit.
+    const timer = setTimeout(() => undefined, 4000);
+    timer.unref?.();
+    console.log("Nubbo: start-up sequence done");
+  };
+  if (app.isReady()) queueMicrotask(runReady);
+  else app.on("ready", runReady);
+  console.log("Nubbo: module load done; waiting for the desktop shell");
   return running;
+}
+
+/**
+ * Keeps the shell's mirrors of a few preferences current until the settings
+ * effect router is wired, whose first step takes this job over.
+ */
+function subscribeInterimMirrors(controller: SettingsController, setters: Record<string, (value: unknown) => void>): void {
+  for (const [key, set] of Object.entries(setters)) controller.subscribeKey(key, (value) => set(value));
 }
 
 function installSignalHandlers(p: Platform): void {

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { descendants, isRunning, requireBuild, startNubbo, tempHome, type RunningNubbo } from "./helpers";
 
@@ -31,16 +32,57 @@ describe("the headless shell as a whole app", () => {
     expect(children.filter(isRunning)).toEqual([]);
   });
 
-  it("a second instance on the same user data loses the lock and the first one hears its arguments", async () => {
+  it("logs each start-up stage in order", async () => {
+    const app = startNubbo(home());
+    started.push(app);
+    await app.waitFor("Nubbo: start-up sequence done");
+    const stages = [
+      "Nubbo: running on the headless shell",
+      "Nubbo: single-instance lock held",
+      "Nubbo: preferences loaded (fresh install)",
+      "Nubbo: settings controller ready",
+      'Nubbo: theme "nubbo" (variant default) loaded',
+      "Nubbo: Codex auto-start gate published (closed)",
+      "Nubbo: module load done",
+      "Nubbo: ready",
+      "Nubbo: start-up sequence done",
+    ];
+    const out = app.output();
+    const at = stages.map((line) => out.indexOf(line));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+  });
+
+  it("a second instance hands its arguments over and quits without writing anything", async () => {
     const h = home();
+    const userData = path.join(h, "user-data");
+    const prefsPath = path.join(userData, "nubbo-prefs.json");
+    const gatePath = path.join(h, ".nubbo", "codex-auto-start.json");
     const first = startNubbo(h);
     started.push(first);
-    await first.waitFor("Nubbo: running on the headless shell");
-    const second = startNubbo(h, ["--open-settings-window"]);
+    await first.waitFor("Nubbo: start-up sequence done");
+    // A stored choice the start-up would heal: a copy that ran the start-up writes would rewrite it.
+    const stale = JSON.stringify({ version: 20, theme: "ghost", themeVariant: { ghost: "night" } });
+    fs.writeFileSync(prefsPath, stale);
+    const old = new Date(Date.now() - 60_000);
+    fs.utimesSync(prefsPath, old, old);
+    fs.utimesSync(gatePath, old, old);
+    const gateBefore = fs.readFileSync(gatePath);
+    const prefsMtime = fs.statSync(prefsPath).mtimeMs;
+    const gateMtime = fs.statSync(gatePath).mtimeMs;
+
+    const second = startNubbo(h, ["--open-settings-window", "nubbo://import?id=abc"]);
     started.push(second);
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain("another instance is running");
-    await first.waitFor("a second instance started");
-    expect(first.output()).toContain("--open-settings-window");
+    expect(second.output()).not.toContain("preferences loaded");
+    expect(fs.readFileSync(prefsPath, "utf8")).toBe(stale);
+    expect(fs.statSync(prefsPath).mtimeMs).toBe(prefsMtime);
+    expect(fs.existsSync(`${prefsPath}.bak`)).toBe(false);
+    expect(fs.readFileSync(gatePath)).toEqual(gateBefore);
+    expect(fs.statSync(gatePath).mtimeMs).toBe(gateMtime);
+
+    await first.waitFor("a second instance started (--open-settings-window nubbo://import?id=abc)");
+    await first.waitFor("Nubbo: settings window requested");
   });
 });

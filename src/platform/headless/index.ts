@@ -298,6 +298,7 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
   private readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private quitting = false;
+  private closingForQuit = false;
   private finished = false;
   private readonly lock: InstanceLock;
   private readonly userData: string;
@@ -361,7 +362,13 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
     this.quitting = true;
     this.events.emit("before-quit", beforeQuit);
     if (beforeQuit.defaultPrevented) return;
-    for (const win of this.platform.getAllWindows()) win.close();
+    // As on a desktop shell, windows closed by a quit raise no window-all-closed.
+    this.closingForQuit = true;
+    try {
+      for (const win of this.platform.getAllWindows()) win.close();
+    } finally {
+      this.closingForQuit = false;
+    }
     if (this.platform.getAllWindows().length > 0) return; // a window refused to close
     const willQuit = makeQuitEvent();
     this.events.emit("will-quit", willQuit);
@@ -385,7 +392,7 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
   }
 
   noteAllWindowsClosed(): void {
-    if (!this.finished) this.events.emit("window-all-closed");
+    if (!this.finished && !this.closingForQuit) this.events.emit("window-all-closed");
   }
 
   isQuitting(): boolean {

@@ -1,0 +1,99 @@
+import { describe, expect, it } from "vitest";
+import type { Display, Rect } from "../platform/types";
+import { createPetSize, legacySizeToProportional, parseProportionalRatio } from "./pet-size";
+
+function display(id: number, workArea: Rect): Display {
+  return { id, bounds: { ...workArea }, workArea, scaleFactor: 1 };
+}
+
+function sizing(opts: { displays?: Display[]; size?: string; keep?: boolean; bounds?: Rect | null } = {}) {
+  const displays = opts.displays ?? [display(1, { x: 0, y: 0, width: 1920, height: 1080 })];
+  let bounds: Rect | null = opts.bounds ?? null;
+  const screen = {
+    getAllDisplays: () => displays,
+    getPrimaryDisplay: () => displays[0],
+  };
+  const s = createPetSize({ screen, getPetBounds: () => bounds, initialSize: opts.size ?? "P:9", initialKeepSizeAcrossDisplays: opts.keep ?? false });
+  return { s, displays, moveTo: (b: Rect | null) => void (bounds = b) };
+}
+
+describe("pet size", () => {
+  it.each([
+    ["P:9", { x: 0, y: 0, width: 1920, height: 1080 }, 173],
+    ["P:9", { x: 0, y: 0, width: 1080, height: 1920 }, 277],
+    ["P:15", { x: 0, y: 0, width: 600, height: 1920 }, 360],
+    ["P:0", { x: 0, y: 0, width: 1920, height: 1080 }, 192],
+    ["P:abc", { x: 0, y: 0, width: 1920, height: 1080 }, 192],
+    ["P:7.5", { x: 0, y: 0, width: 2560, height: 1440 }, 192],
+    ["M", { x: 0, y: 0, width: 1920, height: 1080 }, 280],
+    ["X", { x: 0, y: 0, width: 1920, height: 1080 }, 200],
+  ])("%s on %o is %i square", (key, wa, side) => {
+    const { s } = sizing();
+    expect(s.getPixelSizeFor(key, wa)).toEqual({ width: side, height: side });
+  });
+
+  it("reads ratios and migrates legacy letters by the work area's width", () => {
+    expect(parseProportionalRatio("P:0")).toBe(10);
+    expect(parseProportionalRatio("P:12.5")).toBe(12.5);
+    expect(legacySizeToProportional("M", { width: 1920 })).toBe("P:15");
+    expect(legacySizeToProportional("S", { width: 3840 })).toBe("P:5");
+    expect(legacySizeToProportional("L", { width: 400 })).toBe("P:75");
+    expect(legacySizeToProportional("P:9", { width: 400 })).toBeNull();
+  });
+
+  it("without a pet or a given work area uses the primary one, and the synthetic one when displays fail", () => {
+    const { s } = sizing({ displays: [display(1, { x: 0, y: 0, width: 1080, height: 1920 })] });
+    expect(s.getCurrentPixelSize()).toEqual({ width: 277, height: 277 });
+    const broken = createPetSize({
+      screen: { getAllDisplays: () => { throw new Error("topology"); }, getPrimaryDisplay: () => { throw new Error("topology"); } },
+      getPetBounds: () => null, initialSize: "P:10", initialKeepSizeAcrossDisplays: false,
+    });
+    expect(broken.getCurrentPixelSize()).toEqual({ width: 192, height: 192 });
+  });
+
+  it("keep-size freezes where the pet stands, ignores a target display, and re-seeds after a toggle", () => {
+    const left = display(1, { x: 0, y: 0, width: 1920, height: 1080 });
+    const right = display(2, { x: 1920, y: 0, width: 3840, height: 2160 });
+    const { s, moveTo } = sizing({ displays: [left, right], keep: true, bounds: { x: 100, y: 100, width: 173, height: 173 } });
+    expect(s.getEffectiveCurrentPixelSize(right.workArea)).toEqual({ width: 173, height: 173 });
+    moveTo({ x: 2500, y: 100, width: 173, height: 173 });
+    expect(s.getEffectiveCurrentPixelSize()).toEqual({ width: 173, height: 173 });
+    expect(s.getFrozen()?.originWa).toEqual({ width: 1920, height: 1080 });
+    s.setKeepSizeMirror(false);
+    expect(s.getEffectiveCurrentPixelSize()).toEqual({ width: 346, height: 346 });
+    s.setKeepSizeMirror(true);
+    expect(s.getEffectiveCurrentPixelSize()).toEqual({ width: 346, height: 346 });
+    s.setSizeMirror("P:10");
+    expect(s.getFrozen()).toBeNull();
+  });
+
+  it.each([
+    ["saved size within its origin", { savedPixelWorkArea: { width: 1920, height: 1080 } }, 500],
+    ["saved size wider than its origin", { savedPixelWorkArea: { width: 400, height: 1080 } }, 173],
+    ["no origin at all", {}, 500],
+  ])("launch with keep-size: %s", (_label, extra, side) => {
+    const { s } = sizing({ keep: true });
+    const launch = s.computeLaunchSize({ size: "P:9", keepSizeAcrossDisplays: true, savedPixelWidth: 500, savedPixelHeight: 500, ...extra });
+    expect(launch).toEqual({ width: side, height: side });
+    expect(s.getEffectiveCurrentPixelSize()).toEqual({ width: side, height: side });
+  });
+
+  it.each([
+    [1920, 346],
+    [1900, 173],
+    [Number.NaN, 173],
+  ])("sizes the launch on the work area of the saved position (x=%d)", (x, side) => {
+    const left = display(1, { x: 0, y: 0, width: 1920, height: 1080 });
+    const right = display(2, { x: 1920, y: 0, width: 3840, height: 2160 });
+    const { s } = sizing({ displays: [left, right] });
+    expect(s.computeLaunchSize({ size: "P:9", positionSaved: true, x, y: 0 })).toEqual({ width: side, height: side });
+  });
+
+  it("lays bubbles out on the primary work area unless they follow the pet", () => {
+    const left = display(1, { x: 0, y: 0, width: 1920, height: 1080 });
+    const right = display(2, { x: 1920, y: 0, width: 1280, height: 1024 });
+    const { s } = sizing({ displays: [left, right], bounds: { x: 2000, y: 100, width: 100, height: 100 } });
+    expect(s.getBubbleWorkArea(false)).toEqual(left.workArea);
+    expect(s.getBubbleWorkArea(true)).toEqual(right.workArea);
+  });
+});

@@ -1,0 +1,133 @@
+import { describe, expect, it } from "vitest";
+import { createInjectedDeps, getAgentIntegrationOptions, INJECTED_DEP_NAMES, isRemoteSshTransportBusy, resolveAgentDisplayName, type InjectedDepsContext } from "./settings-deps";
+
+function context(overrides: Partial<InjectedDepsContext> = {}): InjectedDepsContext {
+  const none = () => null;
+  return {
+    getServer: none, getAgentRuntime: none, getSessionAutomationCoordinator: none, getState: none, getThemeRuntime: none,
+    getShortcutRuntime: none, getMenu: none, getOfficialThemeMain: none, getTelegramMigrationController: none,
+    getRemoteSshTransportCoordinator: none, getRemoteSshRuntime: none, getMessaging: none,
+    getFeishuApprovalSecretsRevision: () => 3,
+    globalShortcut: { register: () => true, unregister: () => {}, unregisterAll: () => {}, isRegistered: () => false },
+    shortcutHandlers: { togglePet: () => {}, quickSelectSession: () => {} },
+    getSettingsDisplayKey: () => "7",
+    writeSystemOpenAtLogin: () => {},
+    persistCodexAutoStartGate: (v) => v === true,
+    restartNubbo: () => {},
+    isPackaged: false,
+    resourcesPath: "/app",
+    confirmStatuslineCoexist: async () => false,
+    ...overrides,
+  };
+}
+
+describe("the settings controller's dependencies", () => {
+  it("holds exactly the 55 members, none of them missing", () => {
+    const deps = createInjectedDeps(context());
+    expect(INJECTED_DEP_NAMES).toHaveLength(55);
+    expect(new Set(Object.keys(deps))).toEqual(new Set(INJECTED_DEP_NAMES));
+  });
+
+  it("answers harmless fallbacks while the owners are absent", async () => {
+    const deps = createInjectedDeps(context()) as Record<string, any>;
+    const table: Array<[string, unknown[], unknown]> = [
+      ["syncIntegrationForAgent", ["codex"], false],
+      ["repairIntegrationForAgent", ["codex"], false],
+      ["stopIntegrationForAgent", ["claude-code"], false],
+      ["uninstallIntegrationForAgent", ["codex"], false],
+      ["repairLocalServer", [], false],
+      ["clearSessionsByAgent", ["codex"], 0],
+      ["dismissPermissionsByAgent", ["codex", { subagentOnly: true }], 0],
+      ["clearSessionAutomationByAgent", ["codex"], []],
+      ["getShortcutFailure", ["togglePet"], null],
+      ["clearShortcutFailure", ["togglePet"], undefined],
+      ["startMonitorForAgent", ["codex"], undefined],
+      ["resizePet", ["P:12"], undefined],
+      ["getThemeInfo", ["nubbo"], null],
+      ["getActiveTheme", [], null],
+      ["isRemoteSshTransportBusy", ["p1"], false],
+      ["resolveTextScaleDisplayKey", [], "7"],
+      ["getFeishuApprovalSecretsRevision", [], 3],
+      ["writeCodexAutoStartGate", [true], true],
+    ];
+    for (const [name, args, expected] of table) expect([name, deps[name](...args)]).toEqual([name, expected]);
+    expect(deps.getActiveSessionAliasKeys()).toEqual(new Set());
+    expect(deps.telegramMigration).toBeNull();
+    expect(deps.officialThemeManager).toBeNull();
+    expect(await deps.syncClaudeHooksNow()).toMatchObject({ status: "error" });
+    expect(await deps.getTelegramApprovalStatus()).toMatchObject({ status: "error" });
+    expect(await deps.deployHooksToWsl("Ubuntu", "codex")).toMatchObject({ ok: false });
+    expect(await deps.identifyCustomApplication("/bin/true")).toBeNull();
+    expect(() => deps.activateTheme("nubbo", "default", null)).toThrow(/not available/);
+  });
+
+  it("reads owners at call time and passes activateTheme exactly three arguments", () => {
+    let runtime: any = null;
+    const calls: unknown[][] = [];
+    const deps = createInjectedDeps(context({ getThemeRuntime: () => runtime })) as Record<string, any>;
+    runtime = { activateTheme: (...a: unknown[]) => (calls.push(a), { themeId: a[0], variantId: "default" }) };
+    expect(deps.activateTheme("nubbo", "default", null)).toEqual({ themeId: "nubbo", variantId: "default" });
+    expect(calls).toEqual([["nubbo", "default", null]]);
+  });
+
+  it("asks once before sharing an occupied statusline, and a refusal leaves collection off", async () => {
+    const fp = "a".repeat(64);
+    const setCalls: unknown[] = [];
+    let dialogs = 0;
+    const server = {
+      setClaudeQuotaCollectionEnabled: async (o: Record<string, unknown>) => {
+        setCalls.push(o);
+        return o.chainExisting ? { status: "ok", enabled: true } : { status: "error", reason: "statusline-occupied", statuslineFingerprint: fp };
+      },
+    };
+    for (const answer of [false, true]) {
+      setCalls.length = 0;
+      dialogs = 0;
+      const deps = createInjectedDeps(context({ getServer: () => server, confirmStatuslineCoexist: async () => (dialogs++, answer) })) as Record<string, any>;
+      const result = await deps.setClaudeQuotaCollectionEnabled(true);
+      expect(dialogs).toBe(1);
+      if (answer) {
+        expect(result).toEqual({ status: "ok", enabled: true });
+        expect(setCalls[1]).toEqual({ enabled: true, chainExisting: true, expectedStatuslineFingerprint: fp, source: "settings-quota-collection" });
+      } else {
+        expect(result).toEqual({ status: "error", cancelled: true, message: "Claude usage collection was not enabled" });
+        expect(setCalls).toHaveLength(1);
+      }
+    }
+    // A fingerprint that is not 64 lower-case hex is not offered to the user.
+    const odd = { setClaudeQuotaCollectionEnabled: async () => ({ status: "error", reason: "statusline-occupied", statuslineFingerprint: "ABC" }) };
+    const deps = createInjectedDeps(context({ getServer: () => odd, confirmStatuslineCoexist: async () => (dialogs++, true) })) as Record<string, any>;
+    dialogs = 0;
+    expect(await deps.setClaudeQuotaCollectionEnabled(true)).toMatchObject({ statuslineFingerprint: "ABC" });
+    expect(dialogs).toBe(0);
+  });
+
+  it.each([
+    [{ codebuddy: { customPermissionUrl: "https://approve.example/x" } }, "codebuddy", { permissionTarget: { mode: "custom", url: "https://approve.example/x" } }],
+    [{ codebuddy: { customPermissionUrl: "file:///etc/passwd" } }, "codebuddy", { permissionTarget: { mode: "local" } }],
+    [{ codex: { customPermissionUrl: "https://approve.example/x" } }, "codex", {}],
+    [{ codebuddy: "yes" }, "codebuddy", {}],
+    [null, "codebuddy", {}],
+  ])("integration options %#", (agents, id, expected) => {
+    expect(getAgentIntegrationOptions(agents, id)).toEqual(expected);
+  });
+
+  it("names agents by registry, then custom application, then id", () => {
+    const apps = [{ id: "custom-tool-0123456789ab", name: "My Tool" }];
+    expect(resolveAgentDisplayName("codex", apps)).toBe("Codex");
+    expect(resolveAgentDisplayName("custom-tool-0123456789ab", apps)).toBe("My Tool");
+    expect(resolveAgentDisplayName("mystery", apps)).toBe("mystery");
+    expect(resolveAgentDisplayName(42, apps)).toBe("");
+  });
+
+  it.each([
+    [{ transportPhase: "tunnel" }, { status: "idle" }, true],
+    [{ transportPhase: "idle" }, { status: "reconnecting" }, true],
+    [{ transportPhase: "idle" }, { status: "stopped" }, false],
+    [null, null, false],
+  ])("remote SSH busy test %#", (snap, status, busy) => {
+    const coordinator = snap ? { snapshotForProfile: () => snap } : null;
+    const runtime = status ? { getProfileStatus: () => status } : null;
+    expect(isRemoteSshTransportBusy("p1", coordinator, runtime)).toBe(busy);
+  });
+});

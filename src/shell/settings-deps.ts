@@ -1,0 +1,267 @@
+// The record of system operations the settings controller hands to every
+// validator, effect and command. Owners created later in start-up are read at
+// call time; while one is absent its members answer a harmless fallback, so a
+// command that arrives early is told "not available" instead of crashing.
+import type { PlatformGlobalShortcut } from "../platform/types";
+import { normalizeOptionalHttpUrl } from "../prefs/prefs";
+import { getAgent } from "../../agents/registry";
+
+type Owner = Record<string, any> | null | undefined;
+type Fn = (...args: any[]) => any;
+
+const STATUSLINE_FINGERPRINT_RE = /^[0-9a-f]{64}$/;
+
+/** The forwarders of the messaging channels (Telegram, Feishu/Lark, Slack). */
+export const MESSAGING_MEMBERS = [
+  "writeTelegramApprovalToken",
+  "getTelegramApprovalStatus",
+  "getTelegramApprovalTokenInfo",
+  "sendTelegramApprovalTest",
+  "writeFeishuApprovalSecrets",
+  "getFeishuApprovalPrefs",
+  "getFeishuApprovalSecrets",
+  "getFeishuApprovalStatus",
+  "getFeishuApprovalSecretInfo",
+  "sendFeishuApprovalTest",
+  "writeSlackNotifySecrets",
+  "getSlackNotifyStatus",
+  "getSlackNotifySecretInfo",
+  "sendSlackNotifyTest",
+] as const;
+
+export type MessagingGlue = Partial<Record<(typeof MESSAGING_MEMBERS)[number], Fn>>;
+
+export interface InjectedDepsContext {
+  getServer(): Owner;
+  getAgentRuntime(): Owner;
+  getSessionAutomationCoordinator(): Owner;
+  getState(): Owner;
+  getThemeRuntime(): Owner;
+  getShortcutRuntime(): Owner;
+  getMenu(): Owner;
+  getOfficialThemeMain(): Owner;
+  getTelegramMigrationController(): Owner;
+  getRemoteSshTransportCoordinator(): Owner;
+  getRemoteSshRuntime(): Owner;
+  getMessaging(): MessagingGlue | null;
+  getFeishuApprovalSecretsRevision(): number;
+  globalShortcut: PlatformGlobalShortcut;
+  shortcutHandlers: Readonly<Record<string, () => void>>;
+  getSettingsDisplayKey(): string | null;
+  writeSystemOpenAtLogin(enabled: boolean): void;
+  persistCodexAutoStartGate(enabled: unknown): boolean;
+  restartNubbo(): void;
+  isPackaged: boolean;
+  resourcesPath: string;
+  /** Asks before chaining Nubbo's usage collection behind another statusline. */
+  confirmStatuslineCoexist(): Promise<boolean>;
+  /** Loaded on first use; a loader answering null means the module is not part of this build. */
+  loadWslDeployer?: () => Promise<{ deployToWsl?: Fn; removeFromWsl?: Fn } | null>;
+  loadCustomApplicationIdentifier?: () => Promise<{ identifyCustomApplication?: Fn } | null>;
+  loadIntegrationCleaner?: () => Promise<{ cleanupIntegrations?: Fn } | null>;
+}
+
+function call(owner: Owner, name: string, fallback: unknown, ...args: unknown[]): any {
+  const fn = owner?.[name];
+  return typeof fn === "function" ? fn.apply(owner, args) : fallback;
+}
+
+function unavailable(what: string): { status: "error"; message: string } {
+  return { status: "error", message: `${what} is not available yet` };
+}
+
+/** Usage collection, asking before it shares the statusline slot with another tool. */
+export async function setClaudeCollectionWithConsent(
+  enabled: boolean,
+  options: { setEnabled(o: Record<string, unknown>): unknown; confirm(): Promise<boolean> | boolean },
+): Promise<any> {
+  const first = (await options.setEnabled({ enabled })) as any;
+  const fingerprint = first?.statuslineFingerprint;
+  if (enabled !== true || first?.reason !== "statusline-occupied" || typeof fingerprint !== "string" || !STATUSLINE_FINGERPRINT_RE.test(fingerprint)) {
+    return first;
+  }
+  let confirmed: boolean;
+  try {
+    confirmed = (await options.confirm()) === true;
+  } catch {
+    confirmed = false;
+  }
+  if (!confirmed) return { status: "error", cancelled: true, message: "Claude usage collection was not enabled" };
+  return options.setEnabled({ enabled: true, chainExisting: true, expectedStatuslineFingerprint: fingerprint });
+}
+
+const BUSY_PROFILE_STATUSES = new Set(["connecting", "connected", "reconnecting"]);
+
+export function isRemoteSshTransportBusy(profileId: string, coordinator: Owner, runtime: Owner): boolean {
+  if (coordinator) {
+    const snap = call(coordinator, "snapshotForProfile", null, profileId);
+    if (snap && snap.transportPhase !== "idle") return true;
+  }
+  if (runtime) {
+    const status = call(runtime, "getProfileStatus", null, profileId);
+    return !!status && BUSY_PROFILE_STATUSES.has(status.status);
+  }
+  return false;
+}
+
+export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unknown> {
+  const server = () => ctx.getServer();
+  const agents = () => ctx.getAgentRuntime();
+  const messaging = (name: (typeof MESSAGING_MEMBERS)[number]) =>
+    (...args: unknown[]) => {
+      const fn = ctx.getMessaging()?.[name];
+      return typeof fn === "function" ? fn(...args) : unavailable(name);
+    };
+
+  const hookServerCall = (name: string, ...args: unknown[]) => {
+    const s = server();
+    return typeof s?.[name] === "function" ? s[name](...args) : Promise.resolve(unavailable("the hook server"));
+  };
+
+  let wslDeployer: Promise<{ deployToWsl?: Fn; removeFromWsl?: Fn } | null> | null = null;
+  const wsl = async (fnName: "deployToWsl" | "removeFromWsl", distro: string, agentId: string) => {
+    wslDeployer ??= (ctx.loadWslDeployer?.() ?? Promise.resolve(null)).catch(() => null);
+    const mod = await wslDeployer;
+    const fn = mod?.[fnName];
+    if (typeof fn !== "function") return { ok: false, message: "WSL pairing is not available in this build" };
+    return fn(distro, { agentId, isPackaged: ctx.isPackaged, resourcesPath: ctx.resourcesPath });
+  };
+
+  let customAppIdentifier: Promise<{ identifyCustomApplication?: Fn } | null> | null = null;
+  let integrationCleaner: Promise<{ cleanupIntegrations?: Fn } | null> | null = null;
+
+  const deps: Record<string, unknown> = {
+    // Claude Code hooks, statusline and settings watcher: all through the hook server's queue.
+    installAutoStart: () => hookServerCall("setClaudeAutoStart", { enabled: true, source: "auto-start" }),
+    uninstallAutoStart: () => hookServerCall("setClaudeAutoStart", { enabled: false, source: "auto-start" }),
+    resolveTextScaleDisplayKey: () => ctx.getSettingsDisplayKey(),
+    syncClaudeHooksNow: () => hookServerCall("syncNubboHooks", { source: "settings", automatic: false }),
+    setClaudeQuotaCollectionEnabled: (enabled: boolean) =>
+      setClaudeCollectionWithConsent(enabled, {
+        setEnabled: (o) => hookServerCall("setClaudeQuotaCollectionEnabled", { ...o, source: "settings-quota-collection" }),
+        confirm: () => ctx.confirmStatuslineCoexist(),
+      }),
+    uninstallClaudeHooksNow: () => hookServerCall("uninstallClaudeHooks", { source: "settings", automatic: false }),
+    startClaudeSettingsWatcher: () => void call(server(), "startClaudeSettingsWatcher", undefined),
+    stopClaudeSettingsWatcher: () => void call(server(), "stopClaudeSettingsWatcher", undefined),
+
+    setOpenAtLogin: (value: boolean) => ctx.writeSystemOpenAtLogin(value),
+
+    // Agent integrations.
+    startMonitorForAgent: (id: string) => void call(agents(), "startMonitorForAgent", undefined, id),
+    stopMonitorForAgent: (id: string) => void call(agents(), "stopMonitorForAgent", undefined, id),
+    syncIntegrationForAgent: (id: string, options?: unknown) => call(agents(), "syncIntegrationForAgent", false, id, options),
+    repairIntegrationForAgent: (id: string, options?: unknown) => call(agents(), "repairIntegrationForAgent", false, id, options),
+    stopIntegrationForAgent: (id: string) => call(agents(), "stopIntegrationForAgent", false, id),
+    uninstallIntegrationForAgent: (id: string) => call(agents(), "uninstallIntegrationForAgent", false, id),
+    writeCodexAutoStartGate: (enabled: unknown) => ctx.persistCodexAutoStartGate(enabled),
+    deployHooksToWsl: (distro: string, agentId: string) => wsl("deployToWsl", distro, agentId),
+    removeHooksFromWsl: (distro: string, agentId: string) => wsl("removeFromWsl", distro, agentId),
+    cleanupIntegrations: async (options: Record<string, unknown> = {}) => {
+      // Claude Code goes first and through the queue, so a repair still running there drains before.
+      const claudeCleanupResult = await hookServerCall("uninstallClaudeHooks", { source: "cleanup", automatic: false });
+      integrationCleaner ??= (ctx.loadIntegrationCleaner?.() ?? Promise.resolve(null)).catch(() => null);
+      const cleaner = (await integrationCleaner)?.cleanupIntegrations;
+      if (typeof cleaner !== "function") return { ...unavailable("the integration clean-up"), claudeCleanupResult };
+      return cleaner({ ...options, backup: true, silent: true, claudeCleanupResult });
+    },
+    repairLocalServer: () => call(server(), "repairRuntimeStatus", false),
+    restartNubbo: () => ctx.restartNubbo(),
+    clearSessionsByAgent: (id: string) => call(agents(), "clearSessionsByAgent", 0, id),
+    clearSessionAutomationByAgent: (id: string) => call(ctx.getSessionAutomationCoordinator(), "clearAgent", [], id),
+    dismissPermissionsByAgent: (id: string, options?: unknown) => call(agents(), "dismissPermissionsByAgent", 0, id, options),
+    clearRecentHookEvents: (id: string) => void call(server(), "clearRecentHookEvents", undefined, id),
+    identifyCustomApplication: async (sourcePath: string) => {
+      customAppIdentifier ??= (ctx.loadCustomApplicationIdentifier?.() ?? Promise.resolve(null)).catch(() => null);
+      const fn = (await customAppIdentifier)?.identifyCustomApplication;
+      return typeof fn === "function" ? fn(sourcePath) : null;
+    },
+
+    // Pet, sessions and aliases.
+    resizePet: (sizeKey: string) => void call(ctx.getMenu(), "resizeWindow", undefined, sizeKey),
+    getActiveSessionAliasKeys: () => {
+      const keys = call(ctx.getState(), "getActiveSessionAliasKeys", null);
+      return keys instanceof Set ? keys : new Set<string>();
+    },
+
+    // Themes.
+    activateTheme: (themeId: string, variantId: unknown, overrideMap: unknown) => {
+      const runtime = ctx.getThemeRuntime();
+      if (typeof runtime?.activateTheme !== "function") throw new Error("theme runtime is not available yet");
+      return runtime.activateTheme(themeId, variantId, overrideMap);
+    },
+    refreshActiveThemeHitboxOverrides: (themeId: string, overrideMap: unknown) => {
+      const runtime = ctx.getThemeRuntime();
+      if (typeof runtime?.refreshActiveThemeHitboxOverrides !== "function") throw new Error("theme runtime is not available yet");
+      return runtime.refreshActiveThemeHitboxOverrides(themeId, overrideMap);
+    },
+    getThemeInfo: (themeId: string) => call(ctx.getThemeRuntime(), "getThemeInfo", null, themeId),
+    removeThemeDir: (themeId: string) => {
+      const runtime = ctx.getThemeRuntime();
+      if (typeof runtime?.removeThemeDir !== "function") throw new Error("theme runtime is not available yet");
+      return runtime.removeThemeDir(themeId);
+    },
+    getActiveTheme: () => call(ctx.getThemeRuntime(), "getActiveTheme", null),
+
+    // Global shortcuts.
+    globalShortcut: ctx.globalShortcut,
+    shortcutHandlers: ctx.shortcutHandlers,
+    getShortcutFailure: (actionId: string) => call(ctx.getShortcutRuntime(), "getFailure", null, actionId),
+    clearShortcutFailure: (actionId: string) => void call(ctx.getShortcutRuntime(), "clearFailure", undefined, actionId),
+
+    // Remote SSH.
+    isRemoteSshTransportBusy: (profileId: string) =>
+      isRemoteSshTransportBusy(profileId, ctx.getRemoteSshTransportCoordinator(), ctx.getRemoteSshRuntime()),
+  };
+
+  for (const name of MESSAGING_MEMBERS) deps[name] = messaging(name);
+  deps.getFeishuApprovalSecretsRevision = () => ctx.getFeishuApprovalSecretsRevision();
+
+  // Read-only getters: the owner behind them is created later in start-up.
+  Object.defineProperty(deps, "telegramMigration", { enumerable: true, get: () => ctx.getTelegramMigrationController() ?? null });
+  Object.defineProperty(deps, "officialThemeManager", { enumerable: true, get: () => ctx.getOfficialThemeMain() ?? null });
+  return deps;
+}
+
+/** The names every command may rely on; kept beside the builder so a missing one shows in review. */
+export const INJECTED_DEP_NAMES: readonly string[] = Object.freeze([
+  "installAutoStart", "uninstallAutoStart", "resolveTextScaleDisplayKey", "syncClaudeHooksNow",
+  "setClaudeQuotaCollectionEnabled", "uninstallClaudeHooksNow", "startClaudeSettingsWatcher", "stopClaudeSettingsWatcher",
+  "setOpenAtLogin",
+  "startMonitorForAgent", "stopMonitorForAgent", "syncIntegrationForAgent", "repairIntegrationForAgent",
+  "stopIntegrationForAgent", "uninstallIntegrationForAgent", "writeCodexAutoStartGate", "deployHooksToWsl",
+  "removeHooksFromWsl", "cleanupIntegrations", "repairLocalServer", "restartNubbo", "clearSessionsByAgent",
+  "clearSessionAutomationByAgent", "dismissPermissionsByAgent", "clearRecentHookEvents", "identifyCustomApplication",
+  "resizePet", "getActiveSessionAliasKeys",
+  "writeTelegramApprovalToken", "getTelegramApprovalStatus", "getTelegramApprovalTokenInfo", "sendTelegramApprovalTest",
+  "writeFeishuApprovalSecrets", "getFeishuApprovalPrefs", "getFeishuApprovalSecrets", "getFeishuApprovalSecretsRevision",
+  "getFeishuApprovalStatus", "getFeishuApprovalSecretInfo", "sendFeishuApprovalTest", "writeSlackNotifySecrets",
+  "getSlackNotifyStatus", "getSlackNotifySecretInfo", "sendSlackNotifyTest", "telegramMigration",
+  "activateTheme", "refreshActiveThemeHitboxOverrides", "getThemeInfo", "removeThemeDir", "getActiveTheme",
+  "officialThemeManager",
+  "globalShortcut", "shortcutHandlers", "getShortcutFailure", "clearShortcutFailure",
+  "isRemoteSshTransportBusy",
+]);
+
+/** Integration options for one agent, read from the `agents` setting. */
+export function getAgentIntegrationOptions(agentsSetting: unknown, agentId: string): Record<string, unknown> {
+  if (!agentsSetting || typeof agentsSetting !== "object" || Array.isArray(agentsSetting)) return {};
+  const entry = Object.hasOwn(agentsSetting, agentId) ? (agentsSetting as Record<string, unknown>)[agentId] : undefined;
+  if (!entry || typeof entry !== "object" || Array.isArray(entry)) return {};
+  const caps = getAgent(agentId)?.capabilities as Record<string, unknown> | undefined;
+  if (!caps || caps.httpHook !== true || caps.customPermissionUrl !== true) return {};
+  const url = normalizeOptionalHttpUrl((entry as Record<string, unknown>).customPermissionUrl);
+  return { permissionTarget: url ? { mode: "custom", url } : { mode: "local" } };
+}
+
+/** The registry's name, else the custom application's, else the id itself. */
+export function resolveAgentDisplayName(agentId: unknown, customApplications: unknown): string {
+  if (typeof agentId !== "string" || agentId === "") return "";
+  const agent = getAgent(agentId);
+  if (agent && typeof agent.name === "string" && agent.name) return agent.name;
+  if (Array.isArray(customApplications)) {
+    const app = customApplications.find((a) => a && typeof a === "object" && (a as { id?: unknown }).id === agentId) as { name?: unknown } | undefined;
+    if (app && typeof app.name === "string" && app.name) return app.name;
+  }
+  return agentId;
+}
