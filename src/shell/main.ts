@@ -38,6 +38,17 @@ import { resolveStartupTheme, runOfficialThemeStartupCleanup } from "./theme-sta
 import { createPetSize, type PetSize } from "./pet-size";
 import { createTextScale, type TextScale } from "./text-scale";
 import { notifyPrefsAuthorityFailure } from "./startup-notice";
+import { initState } from "../state/state";
+import { initServer } from "../server/server";
+import { createKeepOutOfTaskbar } from "./taskbar";
+import { createTrayBalloonOwner } from "./tray-balloon-owner";
+import { createTrayFlash } from "./tray-flash-icon";
+import { createSafeConsoleError, createTopicLogs } from "./topic-logs";
+import { createVisualRequests, type VisualRequests } from "./visual-requests";
+import { buildStateContext, createKeepAwake, createSnapshotFanOut } from "./state-context";
+import { buildServerContext } from "./server-context";
+import { createPetWindowsWiring, createShellFlags, type PetWindowsWiring } from "./pet-windows-wiring";
+import { installPetDiagnostics } from "./pet-diagnostics";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -257,6 +268,9 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   let renderWin: PlatformWindow | null = null;
   let hitWin: PlatformWindow | null = null;
   const pendingImportUrls: string[] = [];
+  // The pet's windows and its visual path; built after the settings and the theme below.
+  let petWindows: PetWindowsWiring | null = null;
+  let visuals: VisualRequests | null = null;
 
   const getSettingsWindow = (): PlatformWindow | null => {
     const win = owners.settingsWindowRuntime?.getWindow?.() ?? null;
@@ -368,6 +382,10 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       clampToScreenVisual: (x, y, w, h) => petSize.clampToScreenVisual(x, y, w, h),
       flushRuntimeStateToPrefs,
       syncHitWin: () => void owners.petWindowRuntime?.syncHitWin?.(),
+      syncRendererStateAfterLoad: (o) => petWindows?.syncRendererStateAfterLoad(o),
+      syncHitStateAfterLoad: () => petWindows?.syncHitStateAfterLoad(),
+      invalidateDisplayedVisual: (detail) => void visuals?.resetDisplayedVisualProjection(detail),
+      refreshDisplayedVisualHitBoxes: () => visuals?.refreshDisplayedVisualHitBoxes() ?? false,
       syncSessionHudVisibility: () => void owners.sessionHud?.syncSessionHud?.(),
       startMainTick: () => void owners.tick?.startMainTick?.(),
       rebuildAllMenus: () => void owners.menu?.rebuildAllMenus?.(),
@@ -428,6 +446,153 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   // session requests, mini mode and roaming: each plugs into `owners` when built.
   const messages = createPageMessages(p.ipc);
   messages.handle("dev:echo", (_sender, payload) => ({ text: String(payload?.text ?? ""), from: "main" as const }));
+
+  // 18, 20, 22. Shell flags, topic logs, the visual path, the pet windows, the session state and its fan-out.
+  const flags = createShellFlags();
+  const safeConsoleError = createSafeConsoleError(() => userData);
+  const topicLogs = createTopicLogs({ getPaths: () => running.shell?.debugLogs ?? null });
+  const keepOutOfTaskbar = createKeepOutOfTaskbar(app.os);
+  const diagnostics = env.NUBBO_DEBUG_PET === "1" ? installPetDiagnostics({ getRenderWindow: () => renderWin, getHitWindow: () => hitWin }) : null;
+  const visualPath = createVisualRequests({
+    getRenderWindow: () => renderWin,
+    getHitWindow: () => hitWin,
+    getSettingsWindow,
+    getActiveTheme,
+    getState: () => owners.state as never,
+    syncHitWin: () => petWindows?.syncHitWin() ?? false,
+    repositionAnchoredSurfaces: () => void owners.floatingWindowRuntime?.repositionAnchoredSurfaces?.(),
+    getDiscordPresenceBridge: () => owners.discordPresenceBridge,
+    isVisualMirrored: () => false,
+    reloadRendererPage: () => void petWindows?.runtime.reloadWindowPage(renderWin),
+    getSoundUrl: (name) => owners.themeRuntime?.getSoundUrl(name) ?? null,
+    getSoundMuted: () => settingsController.get("soundMuted") === true,
+    getSoundVolume: () => settingsController.get("soundVolume"),
+    getDoNotDisturb: () => flags.doNotDisturb,
+    sessionLog: topicLogs.sessionLog,
+    onCommitted: (visual) => diagnostics?.onCommitted(visual),
+    onSoundRequested: (name) => diagnostics?.onSoundRequested(name),
+  });
+  visuals = visualPath;
+  owners.displayedVisualProjection = visualPath;
+  const pets = createPetWindowsWiring({
+    platform: p,
+    messages,
+    appRoot,
+    settings: settingsController,
+    petSize,
+    flags,
+    visuals: visualPath,
+    getActiveTheme,
+    getThemeRuntime: () => owners.themeRuntime,
+    getState: () => owners.state,
+    owners: owners as unknown as Record<string, any>,
+    getSettingsWindow,
+    isQuitting: () => isQuitting,
+    setPetWindows: (render, hit) => {
+      renderWin = render;
+      hitWin = hit;
+      running.window = render;
+    },
+    keepOutOfTaskbar,
+    safeConsoleError,
+    focusLog: topicLogs.focusLog,
+    applyTextScaleNow: () => void (textScale as unknown as Record<string, any>).applyTextScaleNow?.(),
+    startHookServer: () => (owners.server?.startHttpServer ? owners.server.startHttpServer() : Promise.resolve(null)),
+    onHookServerListening: () => {
+      guard("connect-on-launch failed", () => {
+        const pending = owners.remoteSshRuntime?.connectOnLaunchProfiles?.();
+        if (pending && typeof pending.catch === "function") pending.catch((err: unknown) => console.warn("Nubbo remote-ssh: connect-on-launch failed:", errMsg(err)));
+      });
+    },
+  });
+  petWindows = pets;
+  owners.petWindowRuntime = pets.runtime;
+
+  const trayBalloons = createTrayBalloonOwner();
+  owners.trayBalloonOwner = {
+    show: (request: Record<string, unknown>) => trayBalloons.show(owners.menu?.getTray?.() ?? null, request),
+    dispose: () => trayBalloons.dispose(),
+  };
+  const trayFlash = createTrayFlash({
+    os: app.os,
+    assetsDir: path.join(appRoot, "assets"),
+    getTray: () => owners.menu?.getTray?.() ?? null,
+    getDoNotDisturb: () => flags.doNotDisturb,
+    getSetting: (key) => settingsController.get(key),
+  });
+  const keepAwake = createKeepAwake({
+    powerSaveBlocker: p.powerSaveBlocker,
+    getSessions: () => owners.state?.sessions ?? null,
+    getKeepAwakeWhileWorking: () => settingsController.get("keepAwakeWhileWorking") === true,
+  });
+  const broadcastSessionSnapshot = createSnapshotFanOut({
+    reconcilePowerSaveBlocker: () => keepAwake.reconcilePowerSaveBlocker(),
+    broadcastDashboardSessionSnapshot: (snapshot) => void owners.dashboard?.broadcastSessionSnapshot?.(snapshot),
+    broadcastSessionHudSnapshot: (snapshot) => void owners.sessionHud?.broadcastSessionSnapshot?.(snapshot),
+    repositionFloatingBubbles: () => void owners.floatingWindowRuntime?.repositionFloatingBubbles?.(),
+    getSessions: () => owners.state?.sessions ?? null,
+    getTelegramCompanion: () => (owners.messaging as Record<string, any> | null)?.getTelegramCompanion?.() ?? null,
+    getSlackNotifyClient: () => (owners.messaging as Record<string, any> | null)?.getSlackNotifyClient?.() ?? null,
+    getDiscordPresenceBridge: () => owners.discordPresenceBridge,
+    getMobilePreviewServer: () => owners.mobilePreviewServer,
+  });
+  guard("session state runtime could not be created", () => {
+    owners.state = initState(
+      buildStateContext({
+        homeDir,
+        getActiveTheme,
+        getRecapSink: () => owners.recapRuntime,
+        getSetting: (key) => settingsController.get(key),
+        getDoNotDisturb: () => flags.doNotDisturb,
+        setDoNotDisturb: (v) => void (flags.doNotDisturb = v),
+        getIdlePaused: () => flags.idlePaused,
+        setIdlePaused: (v) => void (flags.idlePaused = v),
+        getForceEyeResend: () => flags.forceEyeResend,
+        setForceEyeResend: (v) => pets.setForceEyeResend(v),
+        getEyePauseUntil: () => flags.eyePauseUntil,
+        setEyePauseUntil: (v) => void (flags.eyePauseUntil = v),
+        getMouseOverPet: () => flags.mouseOverPet,
+        getMini: () => owners.mini,
+        getTick: () => owners.tick,
+        getPermission: () => owners.permission,
+        getMenu: () => owners.menu,
+        getTelegramDirectSend: () => (owners.messaging as Record<string, any> | null)?.getTelegramDirectSend?.() ?? null,
+        getSessionAutomationStore: () => owners.sessionAutomationStore,
+        getSessionAutomationCoordinator: () => owners.sessionAutomationCoordinator,
+        notifyUpdaterSilentExit: () => void owners.updater?.notifySilentModeExit?.(),
+        sendToRenderer: (channel, ...args) => visualPath.sendToRenderer(channel, ...args),
+        sendToHitWin: (channel, ...args) => visualPath.sendToHitWin(channel, ...args),
+        syncHitWin: () => pets.syncHitWin(),
+        playSound: (name) => visualPath.playSound(name),
+        flashTaskbar: () => trayFlash.flashTaskbar(),
+        agentGate,
+        resolveAgentDisplayName: _resolveAgentDisplayName,
+        sessionLog: topicLogs.sessionLog,
+        broadcastSessionSnapshot,
+      }),
+    );
+  });
+
+  // 26. The hook server: created now, listening once the pet windows exist.
+  guard("hook server could not be created", () => {
+    owners.server = initServer(
+      buildServerContext({
+        env,
+        homeDir,
+        getSetting: (key) => settingsController.get(key),
+        getDoNotDisturb: () => flags.doNotDisturb,
+        getState: () => owners.state,
+        getPermission: () => owners.permission,
+        getAgentRuntime: () => owners.agentRuntime,
+        getSessionAutomationCoordinator: () => owners.sessionAutomationCoordinator,
+        getHandleTestResult: () => pets.handleTestResult,
+        agentGate,
+        getAgentIntegrationOptions: _getAgentIntegrationOptions,
+        sessionLog: topicLogs.sessionLog,
+        broadcastSettingsWindow: (channel, payload) => visualPath.broadcastSettingsWindow(channel, payload),
+      }),
+    );
+  });
 
   // 36. Theme-import links can arrive before ready; they wait in the queue.
   const enqueueImportUrl = (url: unknown) => {
@@ -492,9 +657,21 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
 
   if (isMac && app.dock && settingsController.get("showDock") === false) guard("Dock hide failed", () => app.dock!.hide());
 
+  let cleanedUp = false;
   app.on("before-quit", () => {
-    // The ordered clean-up and the quit drain plug in here.
+    // The ordered clean-up and the quit drain plug in here; until then the
+    // owners of this build let go of what outlives the process otherwise.
     isQuitting = true;
+    if (cleanedUp) return;
+    cleanedUp = true;
+    guard("tray balloon clean-up failed", () => trayBalloons.dispose());
+    guard("keep-awake release failed", () => keepAwake.releasePowerSaveBlocker());
+    guard("tray flash clean-up failed", () => trayFlash.dispose());
+    guard("hook server clean-up failed", () => owners.server?.cleanup?.());
+    guard("visual projection clean-up failed", () => visualPath.dispose());
+    guard("pet window clean-up failed", () => pets.dispose());
+    guard("session state clean-up failed", () => owners.state?.cleanup?.());
+    diagnostics?.dispose();
   });
   app.on("window-all-closed", () => {
     // Deferred: a quit that is closing the windows itself must finish first.
@@ -522,13 +699,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       focusDebugLog: path.join(userData, "focus-debug.log"),
     };
     // 5-7. Telegram, Discord and Feishu start here once built.
-    // 8. The pet windows take this placeholder's place.
-    guard("placeholder window failed", () => {
-      const win = p.createWindow({ name: "placeholder", width: 240, height: 120, frame: false, transparent: true, show: true, skipTaskbar: true });
-      running.window = win;
-      win.on("page-load-failed", (f) => console.warn(`Nubbo: placeholder page failed to load: ${f.errorDescription}`));
-      win.page.loadPage("placeholder").catch(() => undefined);
-    });
+    // 8. The pet windows; their creation starts the hook server.
+    guard("pet windows failed", () => pets.createWindow());
     // 9-10. Recap and Kimi quota start here once built.
     // 11. The one notice about preferences that were not read cleanly.
     notifyPrefsAuthorityFailure({

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -21,10 +21,17 @@ export interface RunningNubbo {
   exited: Promise<number | null>;
 }
 
-/** Starts the built app with its own HOME and user data folder. */
+/** Free loopback ports, found synchronously by a short-lived child that binds and releases them. */
+export function freePortsSync(count: number): number[] {
+  const script = `const net=require("net");const s=[];let n=${count};const out=[];for(let i=0;i<n;i++){const v=net.createServer();s.push(v);v.listen(0,"127.0.0.1",()=>{out.push(v.address().port);if(out.length===n){s.forEach(x=>x.close());process.stdout.write(out.join(","));}});}`;
+  return execFileSync(process.execPath, ["-e", script], { encoding: "utf8" }).split(",").map(Number);
+}
+
+/** Starts the built app with its own HOME, user data folder and hook-server ports (never the real ones). */
 export function startNubbo(home: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): RunningNubbo {
+  const ports = env.NUBBO_TEST_PORTS ? {} : { NUBBO_TEST_PORTS: freePortsSync(2).join(",") };
   const child = spawn(process.execPath, [MAIN, `--user-data-dir=${path.join(home, "user-data")}`, ...args], {
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), ...env },
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), ...ports, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";

@@ -23,4 +23,5 @@ export const settingsMessages = {
   "settings:command": request<{ action: string; payload?: unknown }, SettingsResultMessage>(),
   "settings:get-snapshot": request<void, SettingsSnapshotMessage>(),
   "settings-changed": push<SettingsChangedMessage>(),
+  "settings:agent-activity": push<{ agentId: string; timestamp: number; eventType: string | null }>(),
 } as const;

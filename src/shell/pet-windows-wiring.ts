@@ -1,0 +1,572 @@
+// The pet's two windows as the shell drives them: when they are built and with
+// what, what each page is sent after every load, how a crashed page comes back,
+// the display-change debounce, the visibility entry points, and the shell flags
+// the pet's pages and the tick share. The windows themselves are the pet window
+// runtime's; this module decides around them.
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Disposable, PageGoneDetails, Platform, PlatformWindow, Rect } from "../platform/types";
+import { createPetWindowRuntime, HIT_CRASH_KEY, RENDER_CRASH_KEY, type PetWindowRuntime } from "../pet-window/pet-window-runtime";
+import type { PageMessages } from "./page-messages";
+import type { PetSize } from "./pet-size";
+import type { VisualRequests } from "./visual-requests";
+
+export const LINUX_WINDOW_TYPE = "toolbar";
+export const WIN_TOPMOST_LEVEL = "pop-up-menu" as const;
+export const DISPLAY_DEBOUNCE_MS = 400;
+export const AGENT_SCAN_DELAY_MS = 5000;
+export const EYE_RESEND_BOOST_MS = 2000;
+export const START_MARGIN_PX = 20;
+
+type Owner = Record<string, any> | null | undefined;
+type TimerHandle = unknown;
+
+/** The shell's runtime flags that the pages, the state runtime and the tick share. */
+export interface ShellFlags {
+  doNotDisturb: boolean;
+  idlePaused: boolean;
+  mouseOverPet: boolean;
+  forceEyeResend: boolean;
+  forceEyeResendBoostUntil: number;
+  lowPowerIdlePaused: boolean;
+  eyePauseUntil: number | null;
+  accessoryMirrored: boolean;
+}
+
+export function createShellFlags(): ShellFlags {
+  return {
+    doNotDisturb: false,
+    idlePaused: false,
+    mouseOverPet: false,
+    forceEyeResend: false,
+    forceEyeResendBoostUntil: 0,
+    lowPowerIdlePaused: false,
+    eyePauseUntil: null,
+    accessoryMirrored: false,
+  };
+}
+
+/**
+ * Page configurations name asset folders relative to a page one level below the
+ * application folder ("../assets/svg"). Built pages live deeper, so those are
+ * turned into file URLs under the application folder before a page gets them.
+ */
+export function toPageThemeConfig<T>(config: T, appRoot: string): T {
+  if (!config || typeof config !== "object") return config;
+  const base = pathToFileURL(path.join(appRoot, "pages") + path.sep).toString();
+  const fix = (v: unknown) => (typeof v === "string" && (v.startsWith("../") || v.startsWith("./")) ? new URL(v, base).toString().replace(/\/$/, "") : v);
+  const c = config as Record<string, unknown>;
+  return { ...c, assetsPath: fix(c.assetsPath), sourceAssetsPath: fix(c.sourceAssetsPath) } as T;
+}
+
+/** Where the pet starts: the saved spot when there is one, else 20 px in from the primary work area's bottom-right. */
+export function resolveStartRect(prefs: Record<string, unknown>, size: { width: number; height: number }, workArea: Rect): Rect {
+  const x = prefs.x;
+  const y = prefs.y;
+  if (prefs.positionSaved === true && typeof x === "number" && Number.isFinite(x) && typeof y === "number" && Number.isFinite(y)) {
+    return { x: Math.round(x), y: Math.round(y), width: size.width, height: size.height };
+  }
+  return {
+    x: workArea.x + workArea.width - size.width - START_MARGIN_PX,
+    y: workArea.y + workArea.height - size.height - START_MARGIN_PX,
+    width: size.width,
+    height: size.height,
+  };
+}
+
+export interface PetWindowsContext {
+  platform: Pick<Platform, "createWindow" | "screen" | "app">;
+  messages: PageMessages;
+  appRoot: string;
+  settings: { get(key: string): any; getSnapshot(): Record<string, any>; applyUpdate(key: string, value: unknown): unknown };
+  petSize: PetSize;
+  flags: ShellFlags;
+  visuals: VisualRequests;
+  getActiveTheme(): Record<string, any> | null;
+  getThemeRuntime(): Owner;
+  getState(): Owner;
+  /** The shell's late-bound owners (mini, tick, topmost, menus, HUD, floating surfaces, server, ...). */
+  owners: Record<string, any>;
+  getSettingsWindow(): PlatformWindow | null;
+  isQuitting(): boolean;
+  setPetWindows(render: PlatformWindow | null, hit: PlatformWindow | null): void;
+  keepOutOfTaskbar(win: PlatformWindow | null | undefined): void;
+  safeConsoleError(text: string, detail?: unknown): void;
+  focusLog(message: string): void;
+  applyTextScaleNow?(): void;
+  /** Starts the hook server; resolves to the bound port, or null when none could be bound. */
+  startHookServer(): Promise<number | null>;
+  onHookServerListening?(port: number): void;
+  now?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => TimerHandle;
+  clearTimeout?: (handle: TimerHandle) => void;
+}
+
+export function createPetWindowsWiring(ctx: PetWindowsContext) {
+  const { platform, flags, visuals, owners } = ctx;
+  const os = platform.app.os;
+  const isWin = os === "win32";
+  const isMac = os === "darwin";
+  const isLinux = os === "linux";
+  const now = ctx.now ?? (() => Date.now());
+  const after =
+    ctx.setTimeout ??
+    ((fn: () => void, ms: number) => {
+      const t = setTimeout(fn, ms);
+      t.unref?.();
+      return t;
+    });
+  const cancel = ctx.clearTimeout ?? ((h: TimerHandle) => clearTimeout(h as ReturnType<typeof setTimeout>));
+
+  let win: PlatformWindow | null = null;
+  let hitWin: PlatformWindow | null = null;
+  let created = false;
+  const subs: Disposable[] = [];
+  let geometryTimer: TimerHandle | null = null;
+  let textScaleTimer: TimerHandle | null = null;
+  let agentScanTimer: TimerHandle | null = null;
+
+  const live = (w: PlatformWindow | null | undefined): w is PlatformWindow => {
+    try {
+      return !!w && !w.isDestroyed();
+    } catch {
+      return false;
+    }
+  };
+  function guard<T>(label: string, fn: () => T): T | undefined {
+    try {
+      return fn();
+    } catch (err) {
+      console.warn(`Nubbo: ${label} failed:`, (err as Error)?.message ?? err);
+      return undefined;
+    }
+  }
+  const call = (owner: Owner, name: string, ...args: unknown[]) => (owner && typeof owner[name] === "function" ? owner[name](...args) : undefined);
+  const state = () => ctx.getState();
+  const mini = () => owners.mini as Owner;
+  const miniMode = () => call(mini(), "getMiniMode") === true;
+  const themeRuntime = () => ctx.getThemeRuntime();
+  const reloadInProgress = () => call(themeRuntime(), "isReloadInProgress") === true;
+  const publish = () => ctx.setPetWindows(win, hitWin);
+
+  // ---------------------------------------------------------------- shell operations
+
+  function requestFastTick(maxDelay: number): void {
+    call(owners.tick, "scheduleSoon", maxDelay);
+  }
+
+  function setForceEyeResend(value: unknown): void {
+    flags.forceEyeResend = value === true || (value !== false && !!value);
+    if (!flags.forceEyeResend) return;
+    flags.forceEyeResendBoostUntil = Math.max(flags.forceEyeResendBoostUntil, now() + EYE_RESEND_BOOST_MS);
+    requestFastTick(100);
+  }
+
+  function setLowPowerIdlePaused(value: unknown): void {
+    const v = !!value;
+    if (v === flags.lowPowerIdlePaused) return;
+    flags.lowPowerIdlePaused = v;
+    if (!v) setForceEyeResend(true);
+  }
+
+  function setAccessoryMirrored(value: unknown): void {
+    const v = value === true;
+    if (v === flags.accessoryMirrored) return;
+    flags.accessoryMirrored = v;
+    runtime.syncHitWin();
+  }
+
+  function onStrandedDragLockReleased(): void {
+    flags.idlePaused = false;
+    flags.mouseOverPet = false;
+    visuals.sendToHitWin("force-drag-release");
+  }
+
+  function getVisibleSessionHudBounds(): Rect[] {
+    try {
+      const hud = call(owners.sessionHud, "getWindow") as PlatformWindow | null | undefined;
+      if (!live(hud) || !hud.isVisible()) return [];
+      const b = hud.getBounds();
+      const fin = Number.isFinite;
+      if (!b || !fin(b.x) || !fin(b.y) || !fin(b.width) || !fin(b.height) || b.width <= 0 || b.height <= 0) return [];
+      return [{ x: b.x, y: b.y, width: b.width, height: b.height }];
+    } catch {
+      return [];
+    }
+  }
+
+  function isDragLocked(): boolean {
+    return call(runtime, "isDragLocked") === true;
+  }
+
+  /** Plays a test-result reaction when nothing else has the pet's attention. */
+  function handleTestResult(result: unknown, context: Record<string, unknown> | null | undefined): boolean {
+    if (result !== "pass" && result !== "fail") return false;
+    if (ctx.settings.get("testReactionsEnabled") !== true || flags.doNotDisturb) return false;
+    if (runtime.isPetEffectivelyHidden() || miniMode() || call(mini(), "getMiniTransitioning") === true || isDragLocked()) return false;
+    if (context && context.headless === true) return false;
+    if (!live(win)) return false;
+    return visuals.sendRawToRenderer("play-test-reaction", result);
+  }
+
+  // ---------------------------------------------------------------- the runtime
+
+  const runtime: PetWindowRuntime & Record<string, any> = createPetWindowRuntime({
+    onStrandedDragLockReleased,
+    screen: platform.screen,
+    isWin,
+    isMac,
+    isLinux,
+    windowsHitWindowFocusable: call(owners.hitWindowActivation, "isFocusable") === true,
+    linuxWindowType: LINUX_WINDOW_TYPE,
+    topmostLevel: WIN_TOPMOST_LEVEL,
+    getRenderWindow: () => win,
+    getHitWindow: () => hitWin,
+    getSettingsWindow: () => ctx.getSettingsWindow(),
+    getActiveTheme: () => ctx.getActiveTheme() as never,
+    getDisplayedVisual: () => visuals.getDisplayedVisualTuple() as never,
+    getCurrentState: () => visuals.getDisplayedVisualTuple().displayState,
+    getCurrentSvg: () => visuals.getDisplayedVisualTuple().file,
+    getCurrentHitBox: () => visuals.getDisplayedVisualTuple().hitBox as never,
+    getCurrentAccessoryPayloads: () => call(themeRuntime(), "getEffectiveAccessoryPayloads") ?? null,
+    getAccessoryMirrored: () => flags.accessoryMirrored,
+    getMiniMode: miniMode,
+    getMiniTransitioning: () => call(mini(), "getMiniTransitioning") === true,
+    getMiniContainedSeam: () => call(mini(), "getMiniContainedSeam") ?? null,
+    getMiniPeekOffset: () => Number(call(mini(), "getMiniPeekOffset") ?? 25) || 25,
+    getCurrentPixelSize: () => ctx.petSize.getCurrentPixelSize(),
+    getEffectiveCurrentPixelSize: (wa) => ctx.petSize.getEffectiveCurrentPixelSize(wa),
+    getAllowEdgePinning: () => ctx.settings.get("allowEdgePinning") === true,
+    getPrimaryWorkAreaSafe: () => ctx.petSize.getPrimaryWorkAreaSafe(),
+    getNearestWorkArea: (x, y) => ctx.petSize.getNearestWorkArea(x, y),
+    sendToRenderer: (channel, payload) => visuals.sendToRenderer(channel, payload),
+    keepOutOfTaskbar: (w) => ctx.keepOutOfTaskbar(w),
+    repositionSessionHud: () => void call(owners.sessionHud, "repositionSessionHud"),
+    repositionAnchoredSurfaces: () => {
+      call(owners.floatingWindowRuntime, "repositionAnchoredSurfaces");
+      call(owners.topmostRuntime, "syncImeEditingPetDodge");
+    },
+    syncImeEditingPetDodge: () => void call(owners.topmostRuntime, "syncImeEditingPetDodge"),
+    repositionFloatingBubbles: () => void call(owners.floatingWindowRuntime, "repositionFloatingBubbles"),
+    showFloatingSurfacesForPet: () => void call(owners.floatingWindowRuntime, "showForPet"),
+    hideFloatingSurfacesForPet: () => void call(owners.floatingWindowRuntime, "hideForPet"),
+    setFloatingSurfacesFullscreenSuppressed: (s) => void call(owners.floatingWindowRuntime, "setFullscreenSuppressed", s),
+    noteManualPetShow: () => void call(owners.topmostRuntime, "noteFullscreenAutoHideOverride"),
+    syncSessionHudVisibilityAndBubbles: () => void call(owners.floatingWindowRuntime, "syncSessionHudVisibility"),
+    syncPermissionShortcuts: () => void call(owners.permission, "syncPermissionShortcuts"),
+    buildTrayMenu: () => void call(owners.menu, "buildTrayMenu"),
+    buildContextMenu: () => void call(owners.menu, "buildContextMenu"),
+    reapplyMacVisibility: (w) => void call(owners.topmostRuntime, "reapplyMacVisibility", w),
+    reassertWinTopmost: () => void call(owners.topmostRuntime, "reassertWinTopmost"),
+    scheduleHwndRecovery: () => void call(owners.topmostRuntime, "scheduleHwndRecovery"),
+    isMiniAnimating: () => call(mini(), "isMiniAnimating") === true,
+    isRoamAnimating: () => call(owners.roam, "isRoamAnimating") === true,
+    isNearWorkAreaEdge: (b) => call(owners.topmostRuntime, "isNearWorkAreaEdge", b) === true,
+    flushRuntimeStateToPrefs: () => void call(owners.petWindowRuntime, "flushRuntimeStateToPrefs"),
+    handleMiniDisplayChange: () => void call(mini(), "handleDisplayChange"),
+    notifyMiniTopologyChangedDuringTransition: () => void call(mini(), "notifyTopologyChangedDuringTransition"),
+    exitMiniMode: () => void call(mini(), "exitMiniMode"),
+  }) as PetWindowRuntime & Record<string, any>;
+
+  // ---------------------------------------------------------------- page sync
+
+  function applyState(stateName: string, file?: string | null): void {
+    const s = state();
+    if (!s || typeof s.applyState !== "function") return;
+    s.applyState(stateName, file ?? null);
+  }
+  const svgOverride = (stateName: string) => (call(state(), "getSvgOverride", stateName) ?? null) as string | null;
+  const sessionCount = () => {
+    const sessions = state()?.sessions;
+    return sessions && typeof sessions.size === "number" ? sessions.size : 0;
+  };
+
+  function syncRendererStateAfterLoad(options: { includeStartupRecovery?: boolean } = {}): void {
+    const includeStartupRecovery = options.includeStartupRecovery !== false;
+    visuals.syncSoundPreloads();
+    const tint = call(themeRuntime(), "getPetTintPayload");
+    if (tint !== undefined) visuals.sendRawToRenderer("pet-tint-change", tint);
+    const slots = call(themeRuntime(), "getAccessorySlotsSnapshot");
+    if (slots !== undefined) visuals.sendRawToRenderer("pet-accessory-slots-change", slots);
+    visuals.sendRawToRenderer("low-power-idle-mode-change", ctx.settings.get("lowPowerIdleMode") === true);
+    const inMini = miniMode();
+    if (inMini) {
+      visuals.sendRawToRenderer("mini-mode-change", true, call(mini(), "getMiniEdge") ?? null);
+      guard("mini clip sync", () => call(mini(), "syncContainedClip"));
+    }
+    if (flags.doNotDisturb) {
+      visuals.sendRawToRenderer("dnd-change", true);
+      applyState(inMini ? "mini-sleep" : "sleeping");
+      return;
+    }
+    if (inMini) {
+      applyState("mini-idle");
+      return;
+    }
+    if (!includeStartupRecovery) {
+      // Not re-resolved: a session not yet swept as stale would flash its old state.
+      const cur = call(state(), "getCurrentState") ?? "idle";
+      applyState(cur, svgOverride(cur));
+      return;
+    }
+    if (sessionCount() > 0) {
+      const resolved = call(state(), "resolveDisplayState") ?? "idle";
+      applyState(resolved, svgOverride(resolved));
+      return;
+    }
+    applyState("idle", svgOverride("idle"));
+    if (agentScanTimer !== null) cancel(agentScanTimer);
+    agentScanTimer = after(() => {
+      agentScanTimer = null;
+      if (sessionCount() > 0 || flags.doNotDisturb) return;
+      guard("running agent scan", () =>
+        call(state(), "detectRunningAgentProcesses", (found: boolean) => {
+          if (!found || sessionCount() > 0 || flags.doNotDisturb) return;
+          call(state(), "startStartupRecovery");
+          call(owners.tick, "resetIdleTimer");
+        }),
+      );
+    }, AGENT_SCAN_DELAY_MS);
+  }
+
+  function syncHitStateAfterLoad(): void {
+    visuals.sendToHitWin("hit-state-sync", {
+      currentState: call(state(), "getCurrentState") ?? "idle",
+      miniMode: miniMode(),
+      dndEnabled: flags.doNotDisturb,
+    });
+  }
+
+  function rendererConfig() {
+    return toPageThemeConfig(call(themeRuntime(), "getRendererConfig") ?? null, ctx.appRoot);
+  }
+  function hitConfig() {
+    return call(themeRuntime(), "getHitRendererConfig") ?? null;
+  }
+
+  function onRenderPageLoaded(): void {
+    // A fresh document draws upright and keeps no idle pause of the one before it.
+    setLowPowerIdlePaused(false);
+    flags.accessoryMirrored = false;
+    visuals.sendRawToRenderer("theme-config", rendererConfig());
+    guard("viewport offsets", () => runtime.resendViewportOffsets());
+    if (reloadInProgress()) return;
+    syncRendererStateAfterLoad({ includeStartupRecovery: true });
+  }
+
+  function onRenderPageGone(details: PageGoneDetails): void {
+    ctx.safeConsoleError("Renderer crashed:", details?.reason);
+    setLowPowerIdlePaused(false);
+    guard("drag lock release", () => call(runtime, "setDragLocked", false));
+    flags.idlePaused = false;
+    flags.mouseOverPet = false;
+    visuals.resetDisplayedVisualProjection("renderer-process-gone", { preserveCommitted: true });
+    runtime.reloadWindowPage(win, { crashKey: RENDER_CRASH_KEY, details });
+  }
+
+  function onHitPageLoaded(w: PlatformWindow): void {
+    if (live(w)) w.page.send("theme-config", [hitConfig()]);
+    if (!reloadInProgress()) syncHitStateAfterLoad();
+  }
+
+  function onHitPageGone(details: PageGoneDetails, w: PlatformWindow): void {
+    ctx.safeConsoleError("hitWin renderer crashed:", details?.reason);
+    guard("drag lock release", () => call(runtime, "setDragLocked", false));
+    guard("drag snapshot", () => call(runtime, "clearDragSnapshot"));
+    flags.idlePaused = false;
+    flags.mouseOverPet = false;
+    runtime.reloadWindowPage(w, { crashKey: HIT_CRASH_KEY, details });
+  }
+
+  // ---------------------------------------------------------------- page messages
+
+  function fromRender(sender: { window: PlatformWindow | null }): boolean {
+    return live(win) && sender.window === win;
+  }
+  function fromHit(sender: { window: PlatformWindow | null }): boolean {
+    return live(hitWin) && sender.window === hitWin;
+  }
+
+  function registerPetPageMessages(): void {
+    const m = ctx.messages;
+    subs.push(m.on("pet-visual-settled", (sender, payload) => void visuals.settleVisual(sender, payload)));
+    subs.push(m.on("sound-playback-error", (sender, payload) => fromRender(sender) && visuals.handleSoundPlaybackError(payload)));
+    subs.push(m.on("accessory-mirror", (sender, payload) => fromRender(sender) && setAccessoryMirrored(payload)));
+    subs.push(m.on("low-power-idle-paused", (sender, payload) => fromRender(sender) && setLowPowerIdlePaused(payload)));
+    subs.push(m.on("pause-cursor-polling", (sender) => void (fromRender(sender) && (flags.idlePaused = true))));
+    subs.push(m.on("resume-from-reaction", (sender) => void (fromRender(sender) && (flags.idlePaused = false))));
+    subs.push(m.on("start-drag-reaction", (sender, direction) => void (fromHit(sender) && visuals.requestDragReaction(direction))));
+    subs.push(m.on("end-drag-reaction", (sender) => void (fromHit(sender) && visuals.sendRawToRenderer("end-drag-reaction"))));
+    subs.push(
+      m.on("play-click-reaction", (sender, report) => {
+        if (!fromHit(sender) || !report || typeof report !== "object") return;
+        visuals.requestClickReaction((report as { file?: unknown }).file, (report as { duration?: unknown }).duration);
+      }),
+    );
+  }
+
+  // ---------------------------------------------------------------- display events
+
+  function subscribeDisplayEvents(): void {
+    const armTextScale = () => {
+      if (textScaleTimer !== null) cancel(textScaleTimer);
+      textScaleTimer = after(() => {
+        textScaleTimer = null;
+        guard("text scale", () => ctx.applyTextScaleNow?.());
+      }, DISPLAY_DEBOUNCE_MS);
+    };
+    subs.push(
+      platform.screen.on("display-metrics-changed", () => {
+        // Stale insets must never be used while the reflow waits.
+        guard("clamp insets", () => runtime.clearObservedClampInsets());
+        guard("display cache", () => runtime.invalidateDisplaysCache());
+        if (geometryTimer !== null) cancel(geometryTimer);
+        geometryTimer = after(() => {
+          geometryTimer = null;
+          guard("display metrics reflow", () => call(runtime, "handleDisplayMetricsChanged"));
+        }, DISPLAY_DEBOUNCE_MS);
+        armTextScale();
+      }),
+    );
+    subs.push(
+      platform.screen.on("display-removed", () => {
+        guard("display removal", () => call(runtime, "handleDisplayRemoved"));
+        armTextScale();
+      }),
+    );
+    subs.push(
+      platform.screen.on("display-added", () => {
+        guard("display addition", () => call(runtime, "handleDisplayAdded"));
+        armTextScale();
+      }),
+    );
+  }
+
+  // ---------------------------------------------------------------- creation
+
+  function createWindow(): void {
+    if (created) return;
+    created = true;
+    let prefs = ctx.settings.getSnapshot();
+    const size = prefs.size;
+    if (size === "S" || size === "M" || size === "L") {
+      guard("legacy size migration", () => ctx.petSize.migrateLegacySize(ctx.settings));
+      prefs = ctx.settings.getSnapshot();
+    }
+    const launch = ctx.petSize.computeLaunchSize(prefs);
+    const workArea = ctx.petSize.getPrimaryWorkAreaSafe() ?? platform.screen.getPrimaryDisplay().workArea;
+    const start = resolveStartRect(prefs, launch, workArea);
+    runtime.createRenderWindow({
+      createWindow: (o) => platform.createWindow(o),
+      isQuitting: () => ctx.isQuitting(),
+      size: launch,
+      initialWindowBounds: { x: start.x, y: start.y },
+      initialVirtualBounds: start,
+      pageName: "pet",
+      themeConfig: rendererConfig(),
+      setRenderWindow: (w) => {
+        win = w;
+        publish();
+      },
+      applyDockVisibility: () => void call(owners.menu, "applyDockVisibility"),
+    });
+    guard("menus", () => {
+      call(owners.menu, "buildContextMenu");
+      call(owners.menu, "createTray");
+    });
+    hitWin = runtime.createHitWindow({
+      createWindow: (o) => platform.createWindow(o),
+      pageName: "hit",
+      hitThemeConfig: hitConfig(),
+      guardAlwaysOnTop: (w) => void call(owners.topmostRuntime, "guardAlwaysOnTop", w),
+      prepareActivation: (w) => call(owners.hitWindowActivation, "prepare", w) !== false,
+      onDidFinishLoad: (w) => onHitPageLoaded(w),
+      onRenderProcessGone: (details, w) => onHitPageGone(details, w),
+    });
+    publish();
+    if (win) {
+      subs.push(win.on("move", () => void call(runtime, "onNativeGeometryEvent")));
+      subs.push(win.on("resize", () => void call(runtime, "onNativeGeometryEvent")));
+    }
+    if (hitWin) {
+      subs.push(hitWin.on("move", () => void call(runtime, "onHitNativeGeometryEvent")));
+      subs.push(hitWin.on("resize", () => void call(runtime, "onHitNativeGeometryEvent")));
+    }
+    guard("session HUD sync", () => call(owners.sessionHud, "syncSessionHud"));
+    registerPetPageMessages();
+    guard("focus helper", () => call(owners.focus, "initFocusHelper"));
+    guard("main tick", () => call(owners.tick, "startMainTick"));
+    ctx
+      .startHookServer()
+      .then((port) => {
+        if (port === null || port === undefined) return;
+        guard("hook server continuation", () => ctx.onHookServerListening?.(port));
+      })
+      .catch(() => undefined);
+    guard("stale-session sweep", () => call(state(), "startStaleCleanup"));
+    if (win) {
+      const w = win;
+      subs.push(w.on("page-load", () => guard("pet page sync", () => onRenderPageLoaded())));
+      subs.push(w.on("page-gone", (details) => guard("pet page recovery", () => onRenderPageGone(details))));
+    }
+    guard("always-on-top guards", () => {
+      call(owners.topmostRuntime, "guardAlwaysOnTop", win);
+      call(owners.topmostRuntime, "startTopmostWatchdog");
+      call(owners.topmostRuntime, "startFocusablePoll");
+    });
+    subscribeDisplayEvents();
+  }
+
+  // ---------------------------------------------------------------- visibility
+
+  function prepManualPetVisibility(): void {
+    guard("hide controller", () => call(owners.macHideController, "noteManualVisibilityChange"));
+    if (isMac && runtime.isPetHidden() && platform.app.isHidden?.() === true) guard("app show", () => platform.app.show?.());
+  }
+
+  function dispose(): void {
+    for (const t of [geometryTimer, textScaleTimer, agentScanTimer]) if (t !== null) cancel(t);
+    geometryTimer = textScaleTimer = agentScanTimer = null;
+    for (const s of subs.splice(0)) guard("unsubscribe", () => s.dispose());
+  }
+
+  return {
+    runtime,
+    createWindow,
+    syncRendererStateAfterLoad,
+    syncHitStateAfterLoad,
+    prepManualPetVisibility,
+    togglePetVisibility: () => {
+      prepManualPetVisibility();
+      return call(runtime, "togglePetVisibility");
+    },
+    setPetVisibility: (visible: boolean) => {
+      prepManualPetVisibility();
+      return call(runtime, "setPetHidden", !visible);
+    },
+    bringPetToPrimaryDisplay: () => {
+      prepManualPetVisibility();
+      return call(runtime, "bringPetToPrimaryDisplay");
+    },
+    getRenderWindow: () => win,
+    getHitWindow: () => hitWin,
+    // Forwarders the rest of the shell reaches the pet windows through.
+    getObjRect: (b: Rect) => runtime.getObjRect(b as never),
+    getAssetPointerPayload: (b: Rect, point: { x: number; y: number }) => runtime.getAssetPointerPayload(b as never, point as never),
+    getPetWindowBounds: () => runtime.getPetWindowBounds(),
+    applyPetWindowBounds: (b: Rect, o?: Record<string, unknown>) => runtime.applyPetWindowBounds(b, o as never),
+    applyPetWindowPosition: (x: number, y: number, o?: Record<string, unknown>) => runtime.applyPetWindowPosition(x, y, o as never),
+    setViewportOffsetY: (offset: number) => runtime.setViewportOffsetY(offset),
+    syncHitWin: () => runtime.syncHitWin(),
+    setForceEyeResend,
+    setLowPowerIdlePaused,
+    setAccessoryMirrored,
+    getVisibleSessionHudBounds,
+    handleTestResult,
+    onStrandedDragLockReleased,
+    requestFastTick,
+    dispose,
+  };
+}
+
+export type PetWindowsWiring = ReturnType<typeof createPetWindowsWiring>;

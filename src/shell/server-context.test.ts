@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import type { RuntimeAgentGate } from "../integrations/agent-gate";
+import { buildServerContext, getCustomAgentIds, resolvePortCandidates } from "./server-context";
+
+describe("server context", () => {
+  it.each([
+    [undefined, [23333, 23334, 23335, 23336, 23337]],
+    ["41000,41001", [41000, 41001]],
+    [" 41000 , x, 70000, 41000", [41000]],
+    ["junk", [23333, 23334, 23335, 23336, 23337]],
+  ])("port candidates for NUBBO_TEST_PORTS=%s", (value, want) => {
+    expect(resolvePortCandidates({ NUBBO_TEST_PORTS: value })).toEqual(want);
+  });
+
+  it("lists only custom application ids that exist", () => {
+    expect(getCustomAgentIds([{ id: "custom-a" }, { name: "no id" }, null, { id: "" }, { id: "custom-b" }])).toEqual(["custom-a", "custom-b"]);
+    expect(getCustomAgentIds("nope")).toEqual([]);
+  });
+
+  it("tells the settings window about accepted state events of custom applications only", () => {
+    const sent: Array<[string, unknown]> = [];
+    const ctx = buildServerContext({
+      env: {},
+      homeDir: "/nowhere",
+      getSetting: (key) => (key === "customApplications" ? [{ id: "custom-a" }] : undefined),
+      getDoNotDisturb: () => false,
+      getState: () => null,
+      getPermission: () => null,
+      getAgentRuntime: () => null,
+      getSessionAutomationCoordinator: () => null,
+      getHandleTestResult: () => null,
+      agentGate: {} as RuntimeAgentGate,
+      getAgentIntegrationOptions: () => ({}),
+      sessionLog: () => undefined,
+      broadcastSettingsWindow: (c, p) => void sent.push([c, p]),
+    });
+    const notice = ctx.onHookEventRecorded!;
+    notice({ route: "state", outcome: "accepted", agentId: "custom-a", timestamp: 5, eventType: "Stop" } as never);
+    notice({ route: "state", outcome: "accepted", agentId: "claude-code", timestamp: 6, eventType: "Stop" } as never);
+    notice({ route: "state", outcome: "rejected", agentId: "custom-a", timestamp: 7, eventType: "Stop" } as never);
+    notice({ route: "permission", outcome: "accepted", agentId: "custom-a", timestamp: 8, eventType: "Stop" } as never);
+    expect(sent).toEqual([["settings:agent-activity", { agentId: "custom-a", timestamp: 5, eventType: "Stop" }]]);
+    expect(ctx.shouldDropForDnd!()).toBe(false);
+    expect(ctx.handleTestResult!("pass", {})).toBe(false);
+  });
+});

@@ -1,0 +1,103 @@
+import { describe, expect, it } from "vitest";
+import { createKeepAwake, createSnapshotFanOut, isOneshotDisabled, resolveIdleVisualChoice } from "./state-context";
+
+function fakeBlocker() {
+  let next = 0;
+  const started = new Set<number>();
+  return {
+    started,
+    starts: 0,
+    start() {
+      this.starts++;
+      started.add(++next);
+      return next;
+    },
+    stop: (id: number) => void started.delete(id),
+    isStarted: (id: number) => started.has(id),
+  };
+}
+
+describe("snapshot fan-out", () => {
+  it("runs the receivers in order, each failure alone, with agent pids on the Telegram copy", () => {
+    const order: string[] = [];
+    let telegramCopy: any = null;
+    const sessions = new Map<string, any>([["a", { agentPid: 42 }]]);
+    const fanOut = createSnapshotFanOut({
+      reconcilePowerSaveBlocker: () => void order.push("keep-awake"),
+      broadcastDashboardSessionSnapshot: () => void order.push("dashboard"),
+      broadcastSessionHudSnapshot: () => void order.push("hud"),
+      repositionFloatingBubbles: () => void order.push("floating"),
+      getSessions: () => sessions,
+      getTelegramCompanion: () => ({ onSnapshot: (s: unknown) => void (order.push("telegram"), (telegramCopy = s)) }),
+      getSlackNotifyClient: () => ({
+        onSnapshot: () => {
+          order.push("slack");
+          throw new Error("boom");
+        },
+      }),
+      getDiscordPresenceBridge: () => ({ onSnapshot: () => void order.push("discord") }),
+      getMobilePreviewServer: () => ({ onSnapshot: (...args: unknown[]) => void order.push(`mobile:${args.length}`) }),
+    });
+    const snapshot = { sessions: [{ id: "a", state: "working" }, { id: "gone" }] };
+    fanOut(snapshot);
+    expect(order).toEqual(["keep-awake", "dashboard", "hud", "floating", "telegram", "slack", "discord", "mobile:0"]);
+    expect(telegramCopy.sessions).toEqual([{ id: "a", state: "working", agentPid: 42 }, { id: "gone", agentPid: null }]);
+    expect(snapshot.sessions[0]).not.toHaveProperty("agentPid");
+    fanOut({ sessions: "nope" });
+    expect(telegramCopy.sessions).toEqual([]);
+  });
+});
+
+describe("keep-awake", () => {
+  it("holds one blocker while a visible session works, and lets go when none does", () => {
+    const blocker = fakeBlocker();
+    const sessions = new Map<string, any>();
+    let enabled = true;
+    const k = createKeepAwake({ powerSaveBlocker: blocker, getSessions: () => sessions, getKeepAwakeWhileWorking: () => enabled });
+    sessions.set("h", { state: "working", headless: true });
+    k.reconcilePowerSaveBlocker();
+    expect(blocker.starts).toBe(0);
+    sessions.set("a", { state: "working" });
+    sessions.set("b", { state: "thinking" });
+    k.reconcilePowerSaveBlocker();
+    k.reconcilePowerSaveBlocker();
+    expect(blocker.starts).toBe(1);
+    // A blocker the platform dropped is started again.
+    blocker.started.clear();
+    k.reconcilePowerSaveBlocker();
+    expect(blocker.starts).toBe(2);
+    enabled = false;
+    k.reconcilePowerSaveBlocker();
+    expect(blocker.started.size).toBe(0);
+    enabled = true;
+    sessions.set("a", { state: "idle" });
+    sessions.set("b", { state: "sleeping" });
+    k.reconcilePowerSaveBlocker();
+    expect(k.getBlockerId()).toBeNull();
+    k.releasePowerSaveBlocker();
+    expect(k.getBlockerId()).toBeNull();
+  });
+});
+
+describe("theme choices", () => {
+  const theme = { _id: "t", states: { idle: ["idle.svg", "alt.svg"] } };
+  it.each([
+    [{ t: { states: { attention: { disabled: true } } } }, "attention", true],
+    [{ t: { attention: { disabled: true } } }, "attention", true],
+    [{ t: { states: { attention: { disabled: "yes" } } } }, "attention", false],
+    [{ other: { attention: { disabled: true } } }, "attention", false],
+    [{ t: { states: { attention: { disabled: true } } } }, "", false],
+  ])("one-shot disabled %j %s -> %s", (overrides, key, want) => {
+    expect(isOneshotDisabled(theme, overrides, key)).toBe(want);
+  });
+
+  it.each([
+    [{ t: "alt.svg" }, "alt.svg"],
+    [{ t: "idle.svg" }, null],
+    [{ t: "missing.svg" }, null],
+    [{ other: "alt.svg" }, null],
+    [{ t: 3 }, null],
+  ])("idle choice %j -> %s", (idleVisual, want) => {
+    expect(resolveIdleVisualChoice(theme, idleVisual)).toBe(want);
+  });
+});

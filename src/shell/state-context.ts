@@ -1,0 +1,318 @@
+// The record the session state runtime is created with, the fan-out of every
+// changed session snapshot, and the keep-awake blocker that follows the
+// sessions. Every member reads the shell's live value when called; owners that
+// are built later are reached through getters and skipped while still absent.
+import path from "node:path";
+import type { PlatformPowerSaveBlocker } from "../platform/types";
+import type { RuntimeAgentGate } from "../integrations/agent-gate";
+import type { StateContext } from "../state/state-context";
+import type { LoadedTheme, SessionRecord } from "../state/state-types";
+
+type Owner = Record<string, any> | null | undefined;
+type Theme = Record<string, any>;
+
+// ---------------------------------------------------------------- pure decisions
+
+/** A session counts as in progress unless it is headless or resting. */
+export function isSessionInProgress(record: Partial<SessionRecord> | null | undefined): boolean {
+  if (!record || (record as { headless?: unknown }).headless === true) return false;
+  const s = (record as { state?: unknown }).state;
+  return s !== "idle" && s !== "sleeping";
+}
+
+/** Whether the user turned off a one-shot state for the active theme. */
+export function isOneshotDisabled(theme: Theme | null | undefined, themeOverrides: unknown, stateKey: unknown): boolean {
+  const id = theme?._id;
+  if (typeof id !== "string" || !id || typeof stateKey !== "string" || !stateKey) return false;
+  if (!themeOverrides || typeof themeOverrides !== "object") return false;
+  const entry = (themeOverrides as Record<string, any>)[id];
+  if (!entry || typeof entry !== "object") return false;
+  const states = entry.states;
+  let stateEntry = states && typeof states === "object" && Object.prototype.hasOwnProperty.call(states, stateKey) ? states[stateKey] : undefined;
+  // An older flat form keeps the flag directly under the theme entry.
+  if (stateEntry === undefined) stateEntry = entry[stateKey];
+  return !!stateEntry && typeof stateEntry === "object" && stateEntry.disabled === true;
+}
+
+/** The idle files a theme offers: its idle state files, then its idle animations. */
+export function themeIdleOptions(theme: Theme | null | undefined): string[] {
+  const out: string[] = [];
+  const add = (f: unknown) => {
+    if (typeof f === "string" && f && !out.includes(f)) out.push(f);
+  };
+  const idle = theme?.states?.idle;
+  if (Array.isArray(idle)) idle.forEach(add);
+  const anims = theme?.idleAnimations;
+  if (Array.isArray(anims)) for (const a of anims) add(a && typeof a === "object" ? a.file : a);
+  return out;
+}
+
+/** The user's chosen idle visual for the active theme, or null (then callers use their own fallback). */
+export function resolveIdleVisualChoice(theme: Theme | null | undefined, idleVisual: unknown): string | null {
+  const id = theme?._id;
+  if (typeof id !== "string" || !id || !idleVisual || typeof idleVisual !== "object") return null;
+  const choice = (idleVisual as Record<string, unknown>)[id];
+  if (typeof choice !== "string" || !choice) return null;
+  const options = themeIdleOptions(theme);
+  if (!options.includes(choice) || choice === options[0]) return null;
+  return choice;
+}
+
+// ---------------------------------------------------------------- keep-awake
+
+export interface KeepAwakeContext {
+  powerSaveBlocker: PlatformPowerSaveBlocker;
+  getSessions(): ReadonlyMap<string, Partial<SessionRecord>> | null | undefined;
+  getKeepAwakeWhileWorking(): boolean;
+}
+
+export function createKeepAwake(ctx: KeepAwakeContext) {
+  let powerSaveBlockerId: number | null = null;
+
+  function anySessionInProgress(): boolean {
+    const sessions = ctx.getSessions();
+    if (!sessions) return false;
+    for (const record of sessions.values()) if (isSessionInProgress(record)) return true;
+    return false;
+  }
+
+  function isHeld(): boolean {
+    return powerSaveBlockerId !== null && ctx.powerSaveBlocker.isStarted(powerSaveBlockerId);
+  }
+
+  function reconcilePowerSaveBlocker(): void {
+    try {
+      const shouldBlock = ctx.getKeepAwakeWhileWorking() === true && anySessionInProgress();
+      const active = isHeld();
+      if (shouldBlock && !active) powerSaveBlockerId = ctx.powerSaveBlocker.start("prevent-app-suspension");
+      else if (!shouldBlock && active) {
+        ctx.powerSaveBlocker.stop(powerSaveBlockerId as number);
+        powerSaveBlockerId = null;
+      }
+    } catch (err) {
+      console.warn("Nubbo: reconcilePowerSaveBlocker failed:", err);
+    }
+  }
+
+  function releasePowerSaveBlocker(): void {
+    try {
+      if (isHeld()) ctx.powerSaveBlocker.stop(powerSaveBlockerId as number);
+    } catch {}
+    powerSaveBlockerId = null;
+  }
+
+  return { anySessionInProgress, reconcilePowerSaveBlocker, releasePowerSaveBlocker, getBlockerId: () => powerSaveBlockerId };
+}
+
+// ---------------------------------------------------------------- snapshot fan-out
+
+export interface FanOutReceivers {
+  reconcilePowerSaveBlocker(): void;
+  broadcastDashboardSessionSnapshot(snapshot: unknown): void;
+  broadcastSessionHudSnapshot(snapshot: unknown): void;
+  repositionFloatingBubbles(): void;
+  getSessions(): ReadonlyMap<string, Partial<SessionRecord>> | null | undefined;
+  getTelegramCompanion(): Owner;
+  getSlackNotifyClient(): Owner;
+  getDiscordPresenceBridge(): Owner;
+  getMobilePreviewServer(): Owner;
+}
+
+/** The Telegram companion's copy: every entry with the live record's `agentPid` beside it. */
+export function withAgentPids(snapshot: unknown, sessions: ReadonlyMap<string, Partial<SessionRecord>> | null | undefined): Record<string, unknown> {
+  const base = snapshot && typeof snapshot === "object" ? (snapshot as Record<string, unknown>) : {};
+  const list = Array.isArray(base.sessions) ? base.sessions : [];
+  return {
+    ...base,
+    sessions: list.map((entry) => {
+      const e = entry && typeof entry === "object" ? (entry as Record<string, unknown>) : {};
+      const record = sessions?.get(String(e.id)) as { agentPid?: unknown } | undefined;
+      return { ...e, agentPid: record && record.agentPid !== undefined ? record.agentPid : null };
+    }),
+  };
+}
+
+export function createSnapshotFanOut(r: FanOutReceivers): (snapshot: unknown) => void {
+  const step = (label: string, fn: () => void) => {
+    try {
+      fn();
+    } catch (err) {
+      console.warn(`Nubbo: session snapshot to ${label} failed:`, (err as Error)?.message ?? err);
+    }
+  };
+  return (snapshot) => {
+    step("keep-awake", () => r.reconcilePowerSaveBlocker());
+    step("dashboard", () => r.broadcastDashboardSessionSnapshot(snapshot));
+    step("session HUD", () => r.broadcastSessionHudSnapshot(snapshot));
+    step("floating surfaces", () => r.repositionFloatingBubbles());
+    step("Telegram", () => {
+      const companion = r.getTelegramCompanion();
+      if (companion && typeof companion.onSnapshot === "function") companion.onSnapshot(withAgentPids(snapshot, r.getSessions()));
+    });
+    step("Slack", () => {
+      const slack = r.getSlackNotifyClient();
+      if (slack && typeof slack.onSnapshot === "function") slack.onSnapshot(snapshot);
+    });
+    step("Discord", () => {
+      const discord = r.getDiscordPresenceBridge();
+      if (discord && typeof discord.onSnapshot === "function") discord.onSnapshot(snapshot);
+    });
+    step("mobile preview", () => {
+      const mobile = r.getMobilePreviewServer();
+      if (mobile && typeof mobile.onSnapshot === "function") mobile.onSnapshot();
+    });
+  };
+}
+
+// ---------------------------------------------------------------- the record
+
+/** The shell's live values and owners behind `_stateCtx`. */
+export interface StateContextDeps {
+  homeDir: string;
+  getActiveTheme(): Theme | null;
+  getRecapSink(): Owner;
+  getSetting(key: string): unknown;
+  getDoNotDisturb(): boolean;
+  setDoNotDisturb(value: boolean): void;
+  getIdlePaused(): boolean;
+  setIdlePaused(value: boolean): void;
+  getForceEyeResend(): boolean;
+  setForceEyeResend(value: unknown): void;
+  getEyePauseUntil(): number | null;
+  setEyePauseUntil(value: number | null): void;
+  getMouseOverPet(): boolean;
+  getMini(): Owner;
+  getTick(): Owner;
+  getPermission(): Owner;
+  getMenu(): Owner;
+  getTelegramDirectSend(): Owner;
+  getSessionAutomationStore(): Owner;
+  getSessionAutomationCoordinator(): Owner;
+  notifyUpdaterSilentExit(): void;
+  sendToRenderer(channel: string, ...args: unknown[]): unknown;
+  sendToHitWin(channel: string, ...args: unknown[]): unknown;
+  syncHitWin(): unknown;
+  playSound(name: string): void;
+  flashTaskbar(): void;
+  agentGate: RuntimeAgentGate;
+  resolveAgentDisplayName(agentId: string): string;
+  sessionLog(message: string): void;
+  broadcastSessionSnapshot(snapshot: unknown): void;
+}
+
+export function buildStateContext(d: StateContextDeps): StateContext {
+  const call = (owner: Owner, name: string, ...args: unknown[]) => (owner && typeof owner[name] === "function" ? owner[name](...args) : undefined);
+  const bool = (key: string) => d.getSetting(key) === true;
+  const ctx = {
+    get theme() {
+      return d.getActiveTheme() as unknown as LoadedTheme;
+    },
+    accountQuotaPersistPath: path.join(d.homeDir, ".nubbo", "account-quota.json"),
+    get recapSink() {
+      return (d.getRecapSink() ?? null) as StateContext["recapSink"];
+    },
+    get claudeQuotaCollectionEnabled() {
+      return bool("claudeQuotaCollectionEnabled");
+    },
+    get kimiQuotaCollectionEnabled() {
+      return bool("kimiQuotaCollectionEnabled");
+    },
+    get quotaMergeSources() {
+      return bool("quotaMergeSources");
+    },
+    get doNotDisturb() {
+      return d.getDoNotDisturb();
+    },
+    set doNotDisturb(v: boolean) {
+      d.setDoNotDisturb(v === true);
+    },
+    get miniMode() {
+      return call(d.getMini(), "getMiniMode") === true;
+    },
+    get miniTransitioning() {
+      return call(d.getMini(), "getMiniTransitioning") === true;
+    },
+    get mouseOverPet() {
+      return d.getMouseOverPet();
+    },
+    get miniSleepPeeked() {
+      return call(d.getMini(), "getMiniSleepPeeked") === true;
+    },
+    set miniSleepPeeked(v: boolean) {
+      call(d.getMini(), "setMiniSleepPeeked", v);
+    },
+    get miniPeeked() {
+      return call(d.getMini(), "getMiniPeeked") === true;
+    },
+    set miniPeeked(v: boolean) {
+      call(d.getMini(), "setMiniPeeked", v);
+    },
+    get idlePaused() {
+      return d.getIdlePaused();
+    },
+    set idlePaused(v: boolean) {
+      d.setIdlePaused(v === true);
+    },
+    get forceEyeResend() {
+      return d.getForceEyeResend();
+    },
+    set forceEyeResend(v: boolean) {
+      d.setForceEyeResend(v);
+    },
+    get eyePauseUntil() {
+      return d.getEyePauseUntil() as number;
+    },
+    set eyePauseUntil(v: number) {
+      d.setEyePauseUntil(typeof v === "number" ? v : null);
+    },
+    get mouseStillSince() {
+      const t = d.getTick()?._mouseStillSince;
+      return typeof t === "number" ? t : Date.now();
+    },
+    notifyUpdaterSilentExit: () => d.notifyUpdaterSilentExit(),
+    sendToRenderer: (channel: string, ...args: unknown[]) => d.sendToRenderer(channel, ...args),
+    sendToHitWin: (channel: string, ...args: unknown[]) => d.sendToHitWin(channel, ...args),
+    syncHitWin: () => d.syncHitWin(),
+    playSound: (name: "complete" | "confirm") => d.playSound(name),
+    flashTaskbar: () => d.flashTaskbar(),
+    dismissPermissionsForDnd: () => call(d.getPermission(), "dismissPermissionsForDnd"),
+    showKimiNotifyBubble: (detail: Record<string, unknown>) => call(d.getPermission(), "showKimiNotifyBubble", detail),
+    clearKimiNotifyBubbles: (sessionId: string | null, reason: string) => call(d.getPermission(), "clearKimiNotifyBubbles", sessionId, reason),
+    isAgentPermissionsEnabled: (agentId: string) => d.agentGate.isAgentPermissionsEnabled(agentId),
+    isAgentNotificationHookEnabled: (agentId: string) => d.agentGate.isAgentNotificationHookEnabled(agentId),
+    resolveAgentDisplayName: (agentId: string) => d.resolveAgentDisplayName(agentId),
+    miniPeekIn: () => call(d.getMini(), "miniPeekIn"),
+    miniPeekOut: () => call(d.getMini(), "miniPeekOut"),
+    buildContextMenu: () => call(d.getMenu(), "buildContextMenu"),
+    buildTrayMenu: () => call(d.getMenu(), "buildTrayMenu"),
+    debugLog: (message: string) => d.sessionLog(message),
+    broadcastSessionSnapshot: (snapshot: unknown) => d.broadcastSessionSnapshot(snapshot),
+    isOneshotDisabled: (stateKey: string) => isOneshotDisabled(d.getActiveTheme(), d.getSetting("themeOverrides"), stateKey),
+    get sessionHudCleanupDetached() {
+      return bool("sessionHudCleanupDetached");
+    },
+    getStaleConfig: () => ({
+      sessionStaleMs: d.getSetting("sessionStaleMs") as number,
+      workingStaleMs: d.getSetting("workingStaleMs") as number,
+      codexWorkingStaleMs: d.getSetting("codexWorkingStaleMs") as number,
+      detachedIdleStaleMs: d.getSetting("detachedIdleStaleMs") as number,
+    }),
+    hasReplyableCompletionMapping: (sessionId: string, record: SessionRecord | undefined) =>
+      call(d.getTelegramDirectSend(), "hasReplyableCompletionMapping", sessionId, record) === true,
+    getSessionAliases: () => d.getSetting("sessionAliases"),
+    getSessionAutomationRecords: () => {
+      const list = call(d.getSessionAutomationStore(), "list");
+      return Array.isArray(list) ? list : [];
+    },
+    getPermissionAutomationMode: () => {
+      const mode = d.getSetting("permissionAutomationMode");
+      return typeof mode === "string" && mode ? mode : "off";
+    },
+    onSessionAutomationLifecycleEnd: (payload: { agentId: string | null; sessionId: string; reason: string }) =>
+      call(d.getSessionAutomationCoordinator(), "onSessionLifecycleEnd", payload),
+    getIdleVisualChoice: () => resolveIdleVisualChoice(d.getActiveTheme(), d.getSetting("idleVisual")),
+    isAgentEnabled: (agentId: string) => d.agentGate.isAgentEnabled(agentId),
+    hasAnyEnabledAgent: () => d.agentGate.hasAnyEnabledAgent(),
+  };
+  return ctx as unknown as StateContext;
+}

@@ -1,0 +1,87 @@
+// The shell's topic debug logs. Their paths are empty until the platform is
+// ready; a message before that is dropped, not queued. A log line is a side
+// note, so a failed write (full disk, read-only folder) is reported once per
+// log and never fails the operation that logged it.
+import fs from "node:fs";
+import path from "node:path";
+import { DEFAULT_MAX_BYTES, rotatedAppend } from "./log-rotate";
+import { formatLocalTimestamp } from "./log-timestamp";
+
+export interface TopicLogPaths {
+  updateDebugLog: string | null;
+  sessionDebugLog: string | null;
+  focusDebugLog: string | null;
+}
+
+export interface TopicLogsContext {
+  getPaths(): TopicLogPaths | null | undefined;
+  now?: () => number;
+  append?: (file: string, line: string, maxBytes: number) => void;
+  warn?: (message: string) => void;
+}
+
+export interface TopicLogs {
+  updateLog(message: string): void;
+  sessionLog(message: string): void;
+  focusLog(message: string): void;
+}
+
+export function createTopicLogs(ctx: TopicLogsContext): TopicLogs {
+  const now = ctx.now ?? (() => Date.now());
+  const append = ctx.append ?? rotatedAppend;
+  const warn = ctx.warn ?? ((m: string) => console.warn(m));
+  const warned = new Set<string>();
+
+  function write(key: keyof TopicLogPaths, stamp: (t: number) => string, message: string): void {
+    let file: string | null | undefined;
+    try {
+      file = ctx.getPaths()?.[key];
+    } catch {
+      return;
+    }
+    if (!file) return;
+    try {
+      append(file, `[${stamp(now())}] ${message}\n`, DEFAULT_MAX_BYTES);
+    } catch (err) {
+      if (warned.has(key)) return;
+      warned.add(key);
+      warn(`Nubbo: could not write ${path.basename(file)}: ${(err as Error)?.message ?? err}`);
+    }
+  }
+
+  const utc = (t: number) => new Date(t).toISOString();
+  const local = (t: number) => formatLocalTimestamp(t);
+  return {
+    updateLog: (message) => write("updateDebugLog", utc, String(message)),
+    sessionLog: (message) => write("sessionDebugLog", local, String(message)),
+    focusLog: (message) => write("focusDebugLog", utc, String(message)),
+  };
+}
+
+/**
+ * A console error that never throws: when the console itself fails, one line of
+ * UTC time, the text and the detail goes to "nubbo-main.log" in the user data folder.
+ */
+export function createSafeConsoleError(getUserDataDir: () => string | null | undefined, now: () => number = () => Date.now()) {
+  return (text: string, detail?: unknown): void => {
+    try {
+      if (detail === undefined) console.error(text);
+      else console.error(text, detail);
+      return;
+    } catch {}
+    try {
+      const dir = getUserDataDir();
+      if (!dir) return;
+      const extra = detail === undefined ? "" : ` ${typeof detail === "string" ? detail : safeJson(detail)}`;
+      fs.appendFileSync(path.join(dir, "nubbo-main.log"), `${new Date(now()).toISOString()} ${text}${extra}\n`);
+    } catch {}
+  };
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
