@@ -758,7 +758,10 @@ function installSignalHandlers(p: Platform): void {
   process.on("SIGTERM", onSignal);
 }
 
-const isEntry = typeof process.argv[1] === "string" && /[\\/](dist[\\/])?main\.(js|ts)$/.test(process.argv[1]);
+// Under Electron the app folder, not this file, is the process's first argument.
+const isEntry =
+  typeof process.versions.electron === "string" ||
+  (typeof process.argv[1] === "string" && /[\\/](dist[\\/])?main\.(js|ts)$/.test(process.argv[1]));
 if (isEntry) {
   createPlatform()
     .then(async (p) => {
