@@ -9,7 +9,7 @@ import { externalAssetsSourceDir, resolveExternalAssetsDir } from "./theme-asset
 import { type ThemeContext, CENTRAL_RENDERER_ASSETS_PATH, createThemeContext as buildThemeContext } from "./theme-context";
 import {
   type ThemeMetadata, getThemeMetadata as readThemeMetadata, isScannableThemeDirName,
-  listThemesWithMetadata as listMetadata,
+  listThemesWithMetadata as listMetadata, scanThemeFolders,
 } from "./theme-metadata";
 import { isPathInsideDir } from "./theme-paths";
 import {
@@ -163,32 +163,11 @@ export function createThemeLoader() {
 
   function discoverThemes(): DiscoveredTheme[] {
     const out: DiscoveredTheme[] = [];
-    const claimed = new Set<string>();
-    const roots: Array<[string | null, boolean]> = [[folders.builtinThemesDir, true], [folders.userThemesDir, false]];
-    for (const [root, builtin] of roots) {
-      if (!root) continue;
-      let entries: fs.Dirent[];
-      try {
-        entries = fs.readdirSync(root, { withFileTypes: true });
-      } catch {
-        continue;
-      }
-      for (const entry of entries) {
-        if (!entry.isDirectory() || !isScannableThemeDirName(entry.name) || claimed.has(entry.name)) continue;
-        const file = path.join(root, entry.name, "theme.json");
-        let manifest: Json;
-        try {
-          manifest = JSON.parse(fs.readFileSync(file, "utf8"));
-        } catch {
-          continue;
-        }
-        if (manifest === null) continue;
-        if (builtin && isPlainObject(manifest) && manifest._scaffoldOnly === true) continue;
-        const name = isPlainObject(manifest) && manifest.name ? manifest.name : entry.name;
-        out.push({ id: entry.name, name, path: path.resolve(file), builtin });
-        claimed.add(entry.name);
-      }
-    }
+    scanThemeFolders([[folders.builtinThemesDir, true], [folders.userThemesDir, false]], (id, manifest, builtin, themeDir) => {
+      const name = isPlainObject(manifest) && manifest.name ? manifest.name : id;
+      out.push({ id, name, path: path.resolve(themeDir, "theme.json"), builtin });
+      return true;
+    });
     return out;
   }
 

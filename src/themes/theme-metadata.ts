@@ -209,11 +209,18 @@ export function getThemeMetadata(themeId: string, options: ThemeMetadataOptions)
   return buildThemeMetadata(themeId, read.manifest, !!read.builtin, read.themeDir ?? null, options);
 }
 
-export function listThemesWithMetadata(options: ListThemesOptions = {}): ThemeMetadata[] {
-  const out: ThemeMetadata[] = [];
-  const seen = new Set<string>();
-  const folders: Array<[string | null | undefined, boolean]> = [[options.builtinThemesDir, true], [options.userThemesDir, false]];
-  for (const [root, builtin] of folders) {
+/**
+ * Walks the built-in then the user theme folders and hands each readable
+ * manifest to `visit`; an id the visitor claims hides the same id in later
+ * folders, so a built-in theme cannot be shadowed by a user folder of that name.
+ * Built-in scaffolds (`_scaffoldOnly`) are never listed.
+ */
+export function scanThemeFolders(
+  roots: Array<[string | null | undefined, boolean]>,
+  visit: (id: string, manifest: Json, builtin: boolean, themeDir: string) => boolean,
+): void {
+  const claimed = new Set<string>();
+  for (const [root, builtin] of roots) {
     if (!root) continue;
     let entries: fs.Dirent[];
     try {
@@ -222,7 +229,7 @@ export function listThemesWithMetadata(options: ListThemesOptions = {}): ThemeMe
       continue;
     }
     for (const entry of entries) {
-      if (!entry.isDirectory() || !isScannableThemeDirName(entry.name) || seen.has(entry.name)) continue;
+      if (!entry.isDirectory() || !isScannableThemeDirName(entry.name) || claimed.has(entry.name)) continue;
       const themeDir = path.join(root, entry.name);
       let manifest: Json;
       try {
@@ -230,13 +237,21 @@ export function listThemesWithMetadata(options: ListThemesOptions = {}): ThemeMe
       } catch {
         continue;
       }
-      if (!manifest) continue;
+      if (manifest === null) continue;
       if (builtin && own(manifest, "_scaffoldOnly") === true) continue;
-      const record = buildThemeMetadata(entry.name, manifest, builtin, themeDir, { assetsSvgDir: options.assetsSvgDir });
-      if (!record) continue;
-      out.push(record);
-      seen.add(entry.name);
+      if (visit(entry.name, manifest, builtin, themeDir)) claimed.add(entry.name);
     }
   }
+}
+
+export function listThemesWithMetadata(options: ListThemesOptions = {}): ThemeMetadata[] {
+  const out: ThemeMetadata[] = [];
+  scanThemeFolders([[options.builtinThemesDir, true], [options.userThemesDir, false]], (id, manifest, builtin, themeDir) => {
+    if (!manifest) return false;
+    const record = buildThemeMetadata(id, manifest, builtin, themeDir, { assetsSvgDir: options.assetsSvgDir });
+    if (!record) return false;
+    out.push(record);
+    return true;
+  });
   return out;
 }
