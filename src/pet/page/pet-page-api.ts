@@ -2,10 +2,10 @@
 // one report function per page → main message, plus the theme configuration
 // read from the window argument before the first frame.
 import { createTypedIpc, readPageArgument, type RawIpc, type TypedIpc } from "../../common/ipc";
-import type { PushName, PayloadOf } from "../../common/messages/index";
+import type { PushName, PushPayloadOf } from "../../common/messages/index";
 import type { PetThemeConfig, VisualSettlement } from "../../common/messages/pet";
 
-type Args<N extends PushName> = PayloadOf<N> extends readonly unknown[] ? PayloadOf<N> : [PayloadOf<N>];
+type Args<N extends PushName> = PushPayloadOf<N> extends readonly unknown[] ? PushPayloadOf<N> : [PushPayloadOf<N>];
 type Listen<N extends PushName> = (callback: (...args: Args<N>) => void) => () => void;
 
 export interface PetPageAPI {

@@ -54,6 +54,8 @@ export interface SwapDeps {
   notifySettled(settlement: unknown): void;
   notifyReady(): void;
   now(): number;
+  /** Every accepted "state-change", before it is handled: it ends any reaction. */
+  onStateRequest?(): void;
 }
 
 function channelOf(el: Element | null): MediaChannel | null {
@@ -375,6 +377,7 @@ export function createVisualSwap(deps: SwapDeps) {
       state = request.displayState;
       file = request.file;
     }
+    deps.onStateRequest?.();
     currentState = state;
     const override = lowPowerOverrideFor(cfg(), deps.isLowPowerMode(), state, file);
     const effective = override ?? file;
@@ -446,6 +449,12 @@ export function createVisualSwap(deps: SwapDeps) {
     getDisplayedState: () => displayedState,
     getCurrentState: () => currentState,
     isPending: () => pending !== null,
+    getPendingFile: () => pending?.file ?? null,
+    getPendingElement: (): Element | null => pending?.el ?? null,
+    /** The load in flight answers this request instead; the one it carried goes unanswered. */
+    retargetPendingRequest(request: VisualRequest): void {
+      if (pending) pending.request = request;
+    },
   };
 }
 

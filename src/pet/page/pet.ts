@@ -3,10 +3,14 @@
 // reports back.
 import { getRawIpc } from "../../common/ipc";
 import { petVisualSwapPolicy } from "../pet-visual-swap-policy";
-import { normalizePetConfig, type PetPageConfig } from "./pet-config";
+import { normalizePetConfig, tracksEyesForFile, type PetPageConfig } from "./pet-config";
 import { createEyeTracking } from "./pet-eyes";
+import { svgRootOf, thawSvgRoot } from "./pet-low-power";
 import { createPetPageAPI, readThemeConfigArgument, type PetPageAPI } from "./pet-page-api";
+import { createReactions } from "./pet-reactions";
+import { createSoundPlayer } from "./pet-sound";
 import { createVisualSwap } from "./pet-swap";
+import { createWakeRecovery } from "./pet-wake";
 
 const raw = getRawIpc();
 const themeConfig = raw ? readThemeConfigArgument(raw.argv) : null;
@@ -23,6 +27,15 @@ let config: PetPageConfig = normalizePetConfig(null);
 let lowPowerMode = false;
 let miniMode = false;
 let miniEdge: string | null = null;
+// Set only by the low-power pause; a freeze found in the document is undone regardless.
+let lowPowerPaused = false;
+
+function resumeLowPower(): void {
+  thawSvgRoot(svgRootOf(swap.getDisplayed()));
+  if (!lowPowerPaused) return;
+  lowPowerPaused = false;
+  petPageAPI.setLowPowerIdlePaused(false);
+}
 
 const eyes = createEyeTracking({
   getConfig: () => config,
@@ -45,6 +58,41 @@ const swap = createVisualSwap({
   notifySettled: (s) => petPageAPI.notifyPetVisualSettled(s),
   notifyReady: () => petPageAPI.notifyPetVisualReady(),
   now: () => Date.now(),
+  onStateRequest: () => reactions.cancelReaction(),
+});
+
+const reactions = createReactions({
+  getConfig: () => config,
+  swap,
+  detachEyes: () => eyes.detach(),
+  resumeLowPower,
+  pauseCursorPolling: () => petPageAPI.pauseCursorPolling(),
+  resumeFromReaction: () => petPageAPI.resumeFromReaction(),
+  getParticleLayer: () => byId("pet-particle-layer"),
+  getFacingStage: () => byId("pet-facing-stage"),
+});
+
+const sounds = createSoundPlayer({
+  createAudio: (url) => new Audio(url),
+  now: () => Date.now(),
+  report: (phase, message) => {
+    if (raw) petPageAPI.reportSoundPlaybackError({ phase, message });
+    else console.warn(`Nubbo sound ${phase} failed:`, message);
+  },
+});
+
+const wake = createWakeRecovery({
+  getDisplayed: () => swap.getDisplayed(),
+  getDisplayedFile: () => swap.getDisplayedFile(),
+  getCurrentState: () => swap.getCurrentState(),
+  isLowPowerMode: () => lowPowerMode,
+  isLowPowerPaused: () => lowPowerPaused,
+  resumeLowPower,
+  scheduleLowPowerPause: () => undefined,
+  tracksEyes: (state, file) => tracksEyesForFile(config, state, file),
+  eyes,
+  swapToFile: (file, state, channel, options) => swap.swapToFile(file, state, channel, options),
+  report: (status) => petPageAPI.reportSystemWakeStatus({ ...status }),
 });
 
 function initWithConfig(record: unknown): void {
@@ -65,10 +113,23 @@ petPageAPI.onEyeMove((dx, dy) => eyes.onEyeMove(dx, dy));
 petPageAPI.onWakeFromDoze(() => eyes.onWakeFromDoze());
 petPageAPI.onLowPowerIdleModeChange((enabled) => {
   lowPowerMode = enabled === true;
+  if (!lowPowerMode) resumeLowPower();
 });
 petPageAPI.onMiniModeChange((enabled, edge) => {
   miniMode = enabled === true;
   miniEdge = miniMode && (edge === "left" || edge === "right") ? edge : null;
+  if (miniMode) reactions.clearTestReactionVisuals();
 });
+petPageAPI.onDndChange((enabled) => reactions.setDoNotDisturb(enabled));
+petPageAPI.onPlayClickReaction((request, durationMs, options) => reactions.playReaction(request, durationMs, options));
+petPageAPI.onCancelClickReaction(() => reactions.cancelClickReaction());
+petPageAPI.onStartDragReaction((...args) => reactions.startDragReaction(...args));
+petPageAPI.onEndDragReaction(() => reactions.endDragReaction());
+petPageAPI.onPlayTestReaction((result) => reactions.playTestReaction(result));
+petPageAPI.onSystemWake((payload) => wake.recoverFromSystemWake(payload));
+petPageAPI.onPreloadSounds((payload) => sounds.preloadSounds(payload));
+petPageAPI.onPlaySound((payload) => void sounds.playSound(payload));
+petPageAPI.onInvalidateSoundCache((url) => sounds.invalidateSoundCache(url));
+addEventListener("pagehide", () => reactions.clearTestReactionVisuals());
 
 swap.startFirstFrame();
