@@ -5,6 +5,7 @@
 import type { AlwaysOnTopLevel, Disposable, PageGoneDetails, PlatformScreen, PlatformWindow, Rect, WindowOptions } from "../platform/types";
 import type { AccessoryPayload, AccessoryPayloads, EdgeRect, HitBox, PetGeometryTheme } from "./hit-geometry";
 import { createPetBounds, type ApplyBoundsOptions } from "./pet-bounds";
+import { createPetClamps, createPetDrag, resolveStartupPlacement, type StartupPlacement } from "./pet-drag";
 import { createPetGeometryMain, type AccessoryAwareHitBoxResolver, type AccessorySlotsSnapshotLike, type DisplayedVisualLike } from "./pet-geometry-main";
 import { SYNTHETIC_WORK_AREA, isValidWorkArea } from "./work-area";
 
@@ -76,6 +77,8 @@ export interface PetWindowRuntimeOptions {
   isNearWorkAreaEdge?: (bounds: Rect) => boolean;
   cloakInspector?: unknown;
   onStrandedDragLockReleased?: () => void;
+  /** Lets the native-geometry reconcile run again once a protection period (a drag) ends. */
+  releaseReconcileProtection?: () => void;
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => TimerHandle;
   clearTimeout?: (handle: TimerHandle) => void;
@@ -312,8 +315,66 @@ export function createPetWindowRuntime(options: PetWindowRuntimeOptions = {}) {
     applyHitInputState();
   }
 
+  const clamps = createPetClamps({
+    isMac: () => isMac,
+    screen: () => o.screen ?? null,
+    getActiveTheme: () => o.getActiveTheme?.() ?? null,
+    getAllowEdgePinning: () => o.getAllowEdgePinning?.() === true,
+    getNearestWorkArea,
+    getPrimaryWorkArea: getPrimaryWorkAreaFallback,
+    getClampDisplaysSafe: () => bounds.getClampDisplaysSafe(),
+  });
+
+  function effectiveSize(): { width: number; height: number } | null {
+    try {
+      return o.getEffectiveCurrentPixelSize?.() ?? o.getCurrentPixelSize?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  const drag = createPetDrag({
+    isWin: () => isWin,
+    getCursorScreenPoint: () => {
+      try {
+        return o.screen?.getCursorScreenPoint?.() ?? null;
+      } catch {
+        return null;
+      }
+    },
+    isRenderLive: () => live(renderWindow()),
+    getPetWindowBounds: () => bounds.getPetWindowBounds(),
+    getEffectiveCurrentPixelSize: effectiveSize,
+    getMiniMode: () => o.getMiniMode?.() === true,
+    getMiniTransitioning: () => o.getMiniTransitioning?.() === true,
+    looseClamp: clamps.looseClampPetToDisplays,
+    applyPetWindowBounds: (next) => void bounds.applyPetWindowBounds(next),
+    isNearWorkAreaEdge: (b) => o.isNearWorkAreaEdge?.(b) === true,
+    reassertWinTopmost: () => call("reassertWinTopmost", o.reassertWinTopmost),
+    syncHitWin: () => void syncHitWin(),
+    repositionAnchoredSurfaces: () => call("repositionAnchoredSurfaces", o.repositionAnchoredSurfaces),
+    releaseReconcileProtection: () => call("releaseReconcileProtection", o.releaseReconcileProtection),
+    onStrandedDragLockReleased: () => call("onStrandedDragLockReleased", o.onStrandedDragLockReleased),
+  });
+
+  function resolvePlacement(
+    prefs: Record<string, unknown>,
+    size: { width: number; height: number },
+    opts: { restoreMiniFromPrefs?: ((prefs: Record<string, unknown>, size: { width: number; height: number }) => Rect | null | undefined) | null } = {},
+  ): StartupPlacement {
+    return resolveStartupPlacement(prefs, size, opts ?? {}, {
+      getPrimaryWorkArea: getPrimaryWorkAreaFallback,
+      getDisplays: () => bounds.getClampDisplaysSafe().displays,
+      getActiveTheme: () => (o.getActiveTheme?.() ?? null) as never,
+      clampToScreenVisual: (x, y, w, h) => clamps.clampToScreenVisual(x, y, w, h),
+      materialize: (b) => bounds.materializeVirtualBounds(b)?.bounds ?? null,
+    });
+  }
+
   /** Places the hit window over the hit rectangle of the pet's current bounds. */
   function syncHitWin(): HitSyncResult {
+    // The hit window holds the captured pointer during a drag; moving it could break the capture.
+    if (drag.isDragLocked()) return { applied: false, deferred: true, rect: null };
     const win = hitWindow();
     const rect = live(renderWindow()) ? getInitialHitWindowBounds() : null;
     if (!live(win) || !rect) return { applied: false, deferred: false, rect: null };
@@ -537,6 +598,20 @@ export function createPetWindowRuntime(options: PetWindowRuntimeOptions = {}) {
     getClampDisplaysSafe: bounds.getClampDisplaysSafe,
     getNearestWorkArea,
     getPrimaryWorkAreaFallback,
+    setDragLocked: drag.setDragLocked,
+    isDragLocked: drag.isDragLocked,
+    releaseStrandedDragLock: drag.releaseStrandedDragLock,
+    beginDragSnapshot: drag.beginDragSnapshot,
+    clearDragSnapshot: drag.clearDragSnapshot,
+    moveWindowForDrag: drag.moveWindowForDrag,
+    getDragSnapshot: drag.getDragSnapshot,
+    resolveStartupPlacement: resolvePlacement,
+    getVisibleContentMargins: clamps.getVisibleContentMargins,
+    clampToScreenVisual: clamps.clampToScreenVisual,
+    clampToScreen: clamps.clampToScreen,
+    looseClampPetToDisplays: clamps.looseClampPetToDisplays,
+    computeFinalDragBounds: clamps.computeFinalDragBounds,
+    needsFinalClampAdjustment: clamps.needsFinalClampAdjustment,
   };
 }
 

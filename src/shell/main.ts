@@ -364,7 +364,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   themeLoader.init({ appRoot, userDataDir: userData });
   let startupTheme: Record<string, any> | null = null;
   const getActiveTheme = (): Record<string, any> | null => owners.themeRuntime?.getActiveTheme() ?? startupTheme;
-  const flushRuntimeStateToPrefs = () => owners.petWindowRuntime?.flushRuntimeStateToPrefs?.();
+  const flushRuntimeStateToPrefs = () => petWindows?.flushRuntimeStateToPrefs();
   guard("theme runtime could not be created", () => {
     owners.themeRuntime = createThemeRuntime({
       themeLoader,
@@ -668,6 +668,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     guard("keep-awake release failed", () => keepAwake.releasePowerSaveBlocker());
     guard("tray flash clean-up failed", () => trayFlash.dispose());
     guard("hook server clean-up failed", () => owners.server?.cleanup?.());
+    guard("pet position save failed", () => flushRuntimeStateToPrefs());
     guard("visual projection clean-up failed", () => visualPath.dispose());
     guard("pet window clean-up failed", () => pets.dispose());
     guard("session state clean-up failed", () => owners.state?.cleanup?.());

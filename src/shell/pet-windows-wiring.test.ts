@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createHeadlessPlatform, type HeadlessWindow } from "../platform/headless/index";
 import { createPageMessages } from "./page-messages";
 import { createPetSize } from "./pet-size";
-import { createPetWindowsWiring, createShellFlags, resolveStartRect, toPageThemeConfig } from "./pet-windows-wiring";
+import { createPetWindowsWiring, createShellFlags, toPageThemeConfig } from "./pet-windows-wiring";
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -35,12 +35,20 @@ function rig(stateOver: Record<string, unknown> = {}) {
     ...stateOver,
   };
   const owners: Record<string, any> = {};
-  const settings = { get: (k: string) => (k === "size" ? "P:9" : undefined), getSnapshot: () => ({ size: "P:9" }), applyUpdate: () => undefined };
+  const bulk: Array<Record<string, unknown>> = [];
+  const hitSent: string[] = [];
+  const settings = {
+    get: (k: string) => (k === "size" ? "P:9" : undefined),
+    getSnapshot: () => ({ size: "P:9" }),
+    applyUpdate: () => undefined,
+    applyBulk: (partial: Record<string, unknown>) => (bulk.push(partial), { status: "ok" }),
+  };
   const petSize = createPetSize({ screen: platform.screen, getPetBounds: () => null, initialSize: "P:9", initialKeepSizeAcrossDisplays: false, getClampToScreenVisual: () => null, getComputeFinalDragBounds: () => null } as never);
   const visuals = {
     sendRawToRenderer: (c: string, ...a: unknown[]) => (raw.push([c, a]), true),
+    sendToHitWin: (c: string) => void hitSent.push(c),
     sendToRenderer: () => true,
-    sendToHitWin: () => undefined,
+    syncDisplayedVisualGeometry: () => true,
     syncSoundPreloads: () => void raw.push(["preload", []]),
     getDisplayedVisualTuple: () => ({ displayState: "idle", file: "idle.svg", hitBox: null, source: "startup", visualGeneration: 0 }),
     resetDisplayedVisualProjection: () => true,
@@ -69,17 +77,10 @@ function rig(stateOver: Record<string, unknown> = {}) {
     clearTimeout: () => undefined,
   });
   cleanups.push(() => wiring.dispose());
-  return { wiring, raw, applied, timers, flags, sessions, owners, platform };
+  return { wiring, raw, applied, timers, flags, sessions, owners, platform, bulk, hitSent };
 }
 
-describe("pet window placement and page configuration", () => {
-  it("starts 20 px in from the bottom-right of the primary work area unless a position was saved", () => {
-    const wa = { x: 0, y: 0, width: 1920, height: 1040 };
-    expect(resolveStartRect({}, { width: 173, height: 173 }, wa)).toEqual({ x: 1727, y: 847, width: 173, height: 173 });
-    expect(resolveStartRect({ positionSaved: true, x: 10.4, y: 20 }, { width: 100, height: 100 }, wa)).toEqual({ x: 10, y: 20, width: 100, height: 100 });
-    expect(resolveStartRect({ positionSaved: false, x: 10, y: 20 }, { width: 100, height: 100 }, wa).x).toBe(1800);
-  });
-
+describe("page configuration", () => {
   it("points relative asset folders at the application folder and leaves absolute ones alone", () => {
     const out = toPageThemeConfig({ assetsPath: "../assets/svg", sourceAssetsPath: "file:///x/y", other: 1 }, "/opt/nubbo");
     expect(out).toEqual({ assetsPath: "file:///opt/nubbo/assets/svg", sourceAssetsPath: "file:///x/y", other: 1 });
@@ -156,5 +157,78 @@ describe("pet window crash recovery and flags", () => {
     expect(fast).toBe(1);
     r.wiring.setLowPowerIdlePaused(false);
     expect(fast).toBe(2);
+  });
+});
+
+describe("dragging the pet", () => {
+  async function dragRig() {
+    const r = rig();
+    r.wiring.createWindow();
+    const render = r.wiring.getRenderWindow() as HeadlessWindow;
+    const hit = r.wiring.getHitWindow() as HeadlessWindow;
+    const fromHit = { window: hit, url: "file:///hit.html", isMainFrame: true };
+    const send = (channel: string, payload: unknown = null) => r.platform.ipc.dispatch("send", channel, payload, fromHit);
+    const cursor = (x: number, y: number) => r.platform.screen.setCursorScreenPoint({ x, y });
+    return { ...r, render, hit, send, cursor };
+  }
+
+  it("moves the render window by the cursor's travel, keeps the hit window still until the release, then re-fits it", async () => {
+    const r = await dragRig();
+    const start = r.wiring.getPetWindowBounds()!;
+    expect(start).toEqual({ x: 1727, y: 847, width: 173, height: 173 });
+    const hitStart = r.hit.getBounds();
+    r.cursor(1800, 900);
+    await r.send("drag-lock", true);
+    expect(r.flags.mouseOverPet).toBe(true);
+    for (const [x, y] of [[1700, 850], [1500, 700]]) {
+      r.cursor(x, y);
+      await r.send("drag-move");
+    }
+    expect(r.wiring.getPetWindowBounds()).toEqual({ x: 1427, y: 647, width: 173, height: 173 });
+    expect(r.render.boundsLog.at(-1)).toEqual({ x: 1427, y: 647, width: 173, height: 173 });
+    expect(r.hit.getBounds()).toEqual(hitStart);
+    await r.send("drag-lock", false);
+    await r.send("drag-end");
+    const hitEnd = r.hit.getBounds();
+    expect([hitEnd.x - hitStart.x, hitEnd.y - hitStart.y]).toEqual([-300, -200]);
+    expect(r.bulk.at(-1)).toMatchObject({ x: 1427, y: 647, positionSaved: true, positionThemeId: "", savedPixelWidth: 173 });
+    expect(r.bulk.at(-1)!.positionDisplay).toMatchObject({ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 } });
+  });
+
+  it("lets a drag overshoot the work area loosely and pulls the pet back in at the drag end", async () => {
+    const r = await dragRig();
+    r.cursor(1000, 500);
+    await r.send("drag-lock", true);
+    r.cursor(1600, 900);
+    await r.send("drag-move");
+    // Loose clamp: a quarter of the size past the right and the bottom edge.
+    expect(r.wiring.getPetWindowBounds()).toMatchObject({ x: 1790, y: 910 });
+    await r.send("drag-lock", false);
+    await r.send("drag-end");
+    // Rest clamp: still a quarter past the side, but the art's margin (none here) at the bottom.
+    expect(r.wiring.getPetWindowBounds()).toMatchObject({ x: 1790, y: 867 });
+    expect(r.bulk.at(-1)).toMatchObject({ x: 1790, y: 867 });
+  });
+
+  it("ignores moves after a stranded lock was forced open, and tells the hit page", async () => {
+    const r = await dragRig();
+    expect(r.wiring.runtime.releaseStrandedDragLock()).toBe(false);
+    expect(r.hitSent).toEqual([]);
+    r.cursor(1000, 500);
+    await r.send("drag-lock", true);
+    r.flags.idlePaused = true;
+    expect(r.wiring.runtime.releaseStrandedDragLock()).toBe(true);
+    expect(r.hitSent).toEqual(["force-drag-release"]);
+    expect([r.flags.idlePaused, r.flags.mouseOverPet]).toEqual([false, false]);
+    r.cursor(900, 400);
+    await r.send("drag-move");
+    expect(r.wiring.getPetWindowBounds()).toMatchObject({ x: 1727, y: 847 });
+  });
+
+  it("takes no gesture from a page other than the hit page", async () => {
+    const r = await dragRig();
+    r.cursor(1000, 500);
+    await r.platform.ipc.dispatch("send", "drag-lock", true, { window: r.render, url: "file:///pet.html", isMainFrame: true });
+    expect(r.wiring.runtime.isDragLocked()).toBe(false);
   });
 });

@@ -3,10 +3,13 @@
 // the display-change debounce, the visibility entry points, and the shell flags
 // the pet's pages and the tick share. The windows themselves are the pet window
 // runtime's; this module decides around them.
+import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Disposable, PageGoneDetails, Platform, PlatformWindow, Rect } from "../platform/types";
+import type { Disposable, MessageSender, PageGoneDetails, Platform, PlatformWindow, Rect } from "../platform/types";
+import { isTrustedMainFrameEvent, registerPetInteractionIpc, type PathStatus, type TerminalLaunchResult } from "../pet-window/pet-interaction-ipc";
 import { createPetWindowRuntime, HIT_CRASH_KEY, RENDER_CRASH_KEY, type PetWindowRuntime } from "../pet-window/pet-window-runtime";
+import { buildDisplaySnapshot } from "../pet-window/work-area";
 import type { PageMessages } from "./page-messages";
 import type { PetSize } from "./pet-size";
 import type { VisualRequests } from "./visual-requests";
@@ -16,7 +19,6 @@ export const WIN_TOPMOST_LEVEL = "pop-up-menu" as const;
 export const DISPLAY_DEBOUNCE_MS = 400;
 export const AGENT_SCAN_DELAY_MS = 5000;
 export const EYE_RESEND_BOOST_MS = 2000;
-export const START_MARGIN_PX = 20;
 
 type Owner = Record<string, any> | null | undefined;
 type TimerHandle = unknown;
@@ -59,26 +61,16 @@ export function toPageThemeConfig<T>(config: T, appRoot: string): T {
   return { ...c, assetsPath: fix(c.assetsPath), sourceAssetsPath: fix(c.sourceAssetsPath) } as T;
 }
 
-/** Where the pet starts: the saved spot when there is one, else 20 px in from the primary work area's bottom-right. */
-export function resolveStartRect(prefs: Record<string, unknown>, size: { width: number; height: number }, workArea: Rect): Rect {
-  const x = prefs.x;
-  const y = prefs.y;
-  if (prefs.positionSaved === true && typeof x === "number" && Number.isFinite(x) && typeof y === "number" && Number.isFinite(y)) {
-    return { x: Math.round(x), y: Math.round(y), width: size.width, height: size.height };
-  }
-  return {
-    x: workArea.x + workArea.width - size.width - START_MARGIN_PX,
-    y: workArea.y + workArea.height - size.height - START_MARGIN_PX,
-    width: size.width,
-    height: size.height,
-  };
-}
-
 export interface PetWindowsContext {
   platform: Pick<Platform, "createWindow" | "screen" | "app">;
   messages: PageMessages;
   appRoot: string;
-  settings: { get(key: string): any; getSnapshot(): Record<string, any>; applyUpdate(key: string, value: unknown): unknown };
+  settings: {
+    get(key: string): any;
+    getSnapshot(): Record<string, any>;
+    applyUpdate(key: string, value: unknown): unknown;
+    applyBulk?(partial: Record<string, unknown>): unknown;
+  };
   petSize: PetSize;
   flags: ShellFlags;
   visuals: VisualRequests;
@@ -94,6 +86,10 @@ export interface PetWindowsContext {
   safeConsoleError(text: string, detail?: unknown): void;
   focusLog(message: string): void;
   applyTextScaleNow?(): void;
+  /** File status of a dropped path (links followed); rejects when it cannot be read. */
+  statPath?(target: string): PathStatus | Promise<PathStatus>;
+  /** Opens a plain shell terminal in a folder; absent until terminal focus exists. */
+  openTerminalAt?(dir: string): TerminalLaunchResult | Promise<TerminalLaunchResult>;
   /** Starts the hook server; resolves to the bound port, or null when none could be bound. */
   startHookServer(): Promise<number | null>;
   onHookServerListening?(port: number): void;
@@ -195,6 +191,51 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     }
   }
 
+  /** Saves where the pet is (its logical position), the display and theme it is on, its size and mini state. */
+  function flushRuntimeStateToPrefs(): void {
+    if (!live(win)) return;
+    const b = runtime.getPetWindowBounds();
+    if (!b) return;
+    const theme = ctx.getActiveTheme();
+    let positionDisplay: unknown;
+    try {
+      const cx = Math.round(b.x + b.width / 2);
+      const cy = Math.round(b.y + b.height / 2);
+      positionDisplay = buildDisplaySnapshot(platform.screen.getDisplayNearestPoint({ x: cx, y: cy }));
+    } catch {
+      positionDisplay = null;
+    }
+    const frozen = guard("frozen size", () => ctx.petSize.getFrozen()) ?? null;
+    const m = mini();
+    const miniGet = (name: string, key: string) => (m && typeof m[name] === "function" ? guard(`mini ${name}`, () => m[name]()) : ctx.settings.get(key));
+    const partial: Record<string, unknown> = {
+      x: b.x,
+      y: b.y,
+      positionSaved: true,
+      positionThemeId: typeof theme?._id === "string" ? theme._id : "",
+      positionVariantId: typeof theme?._variantId === "string" ? theme._variantId : "",
+      positionDisplay,
+      savedPixelWidth: frozen ? frozen.size.width : b.width,
+      savedPixelHeight: frozen ? frozen.size.height : b.height,
+      savedPixelWorkArea: frozen?.originWa ? { width: frozen.originWa.width, height: frozen.originWa.height } : null,
+      size: ctx.settings.get("size"),
+      miniMode: m ? miniMode() : ctx.settings.get("miniMode") === true,
+      miniEdge: miniGet("getMiniEdge", "miniEdge"),
+      preMiniX: miniGet("getPreMiniX", "preMiniX"),
+      preMiniY: miniGet("getPreMiniY", "preMiniY"),
+    };
+    for (const key of Object.keys(partial)) if (partial[key] === undefined) delete partial[key];
+    guard("runtime state save", () => {
+      const answer = ctx.settings.applyBulk ? ctx.settings.applyBulk(partial) : Object.keys(partial).forEach((k) => ctx.settings.applyUpdate(k, partial[k]));
+      const report = (a: unknown) => {
+        const r = a as { status?: string; message?: string } | null | undefined;
+        if (r && r.status === "error") console.warn("Nubbo: runtime state save failed:", r.message ?? "unknown");
+      };
+      if (answer && typeof (answer as Promise<unknown>).then === "function") (answer as Promise<unknown>).then(report, (err) => report({ status: "error", message: String(err) }));
+      else report(answer);
+    });
+  }
+
   function isDragLocked(): boolean {
     return call(runtime, "isDragLocked") === true;
   }
@@ -262,7 +303,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     isMiniAnimating: () => call(mini(), "isMiniAnimating") === true,
     isRoamAnimating: () => call(owners.roam, "isRoamAnimating") === true,
     isNearWorkAreaEdge: (b) => call(owners.topmostRuntime, "isNearWorkAreaEdge", b) === true,
-    flushRuntimeStateToPrefs: () => void call(owners.petWindowRuntime, "flushRuntimeStateToPrefs"),
+    flushRuntimeStateToPrefs: () => flushRuntimeStateToPrefs(),
     handleMiniDisplayChange: () => void call(mini(), "handleDisplayChange"),
     notifyMiniTopologyChangedDuringTransition: () => void call(mini(), "notifyTopologyChangedDuringTransition"),
     exitMiniMode: () => void call(mini(), "exitMiniMode"),
@@ -380,29 +421,73 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
 
   // ---------------------------------------------------------------- page messages
 
-  function fromRender(sender: { window: PlatformWindow | null }): boolean {
-    return live(win) && sender.window === win;
+  let interaction: { dispose(): void } | null = null;
+
+  function recoverAfterRendererLoad(sender: MessageSender): void {
+    if (!live(win) || !isTrustedMainFrameEvent(sender, win) || reloadInProgress()) return;
+    guard("renderer-load recovery", () => call(runtime, "recoverVisiblePetAfterRendererLoad"));
   }
-  function fromHit(sender: { window: PlatformWindow | null }): boolean {
-    return live(hitWin) && sender.window === hitWin;
+
+  function showDashboard(): void {
+    guard("dashboard", () => call(owners.dashboard, "showDashboard"));
   }
 
   function registerPetPageMessages(): void {
     const m = ctx.messages;
-    subs.push(m.on("pet-visual-settled", (sender, payload) => void visuals.settleVisual(sender, payload)));
-    subs.push(m.on("sound-playback-error", (sender, payload) => fromRender(sender) && visuals.handleSoundPlaybackError(payload)));
-    subs.push(m.on("accessory-mirror", (sender, payload) => fromRender(sender) && setAccessoryMirrored(payload)));
-    subs.push(m.on("low-power-idle-paused", (sender, payload) => fromRender(sender) && setLowPowerIdlePaused(payload)));
-    subs.push(m.on("pause-cursor-polling", (sender) => void (fromRender(sender) && (flags.idlePaused = true))));
-    subs.push(m.on("resume-from-reaction", (sender) => void (fromRender(sender) && (flags.idlePaused = false))));
-    subs.push(m.on("start-drag-reaction", (sender, direction) => void (fromHit(sender) && visuals.requestDragReaction(direction))));
-    subs.push(m.on("end-drag-reaction", (sender) => void (fromHit(sender) && visuals.sendRawToRenderer("end-drag-reaction"))));
-    subs.push(
-      m.on("play-click-reaction", (sender, report) => {
-        if (!fromHit(sender) || !report || typeof report !== "object") return;
-        visuals.requestClickReaction((report as { file?: unknown }).file, (report as { duration?: unknown }).duration);
-      }),
-    );
+    const topmost = () => owners.topmostRuntime as Owner;
+    interaction = registerPetInteractionIpc({
+      ipcMain: m,
+      getRenderWindow: () => win,
+      getHitWindow: () => hitWin,
+      moveWindowForDrag: () => runtime.moveWindowForDrag(),
+      setDragLocked: (locked) => runtime.setDragLocked(locked),
+      beginDragSnapshot: () => runtime.beginDragSnapshot(),
+      clearDragSnapshot: () => runtime.clearDragSnapshot(),
+      hasPetWindow: () => live(win),
+      getPetWindowBounds: () => runtime.getPetWindowBounds(),
+      applyPetWindowBounds: (b) => runtime.applyPetWindowBounds(b),
+      getCurrentPixelSize: () => ctx.petSize.getCurrentPixelSize(),
+      getEffectiveCurrentPixelSize: () => ctx.petSize.getEffectiveCurrentPixelSize(),
+      computeDragEndBounds: (b, size) => runtime.computeFinalDragBounds(b, size),
+      syncHitWin: () => runtime.syncHitWin(),
+      recoverVisiblePetAfterRendererLoad: recoverAfterRendererLoad,
+      reassertWinTopmost: () => void guard("topmost re-assertion", () => call(topmost(), "reassertWinTopmost")),
+      scheduleHwndRecovery: () => void guard("window handle recovery", () => call(topmost(), "scheduleHwndRecovery")),
+      syncImeEditingPetDodge: () => void guard("editing dodge", () => call(topmost(), "syncImeEditingPetDodge")),
+      isMiniMode: miniMode,
+      isMiniTransitioning: () => call(mini(), "getMiniTransitioning") === true,
+      checkMiniModeSnap: () => guard("mini snap", () => call(mini(), "checkMiniModeSnap")),
+      exitMiniMode: () => guard("mini exit", () => call(mini(), "exitMiniMode")),
+      getDisableMiniMode: () => ctx.settings.get("disableMiniMode") === true,
+      getCurrentState: () => call(state(), "getCurrentState") ?? "idle",
+      getCurrentSvg: () => call(state(), "getCurrentSvg") ?? null,
+      sendToRenderer: (channel, ...args) => visuals.sendToRenderer(channel, ...args),
+      requestDragReaction: (direction) => visuals.requestDragReaction(direction),
+      requestClickReaction: (file, duration) => visuals.requestClickReaction(file, duration),
+      settleVisual: (sender, payload) => visuals.settleVisual(sender, payload),
+      setIdlePaused: (v) => void (flags.idlePaused = v),
+      setMouseOverPet: (v) => void (flags.mouseOverPet = v),
+      setLowPowerIdlePaused,
+      setAccessoryMirror: setAccessoryMirrored,
+      syncDisplayedVisualGeometry: () => visuals.syncDisplayedVisualGeometry(),
+      cancelRoam: () => void guard("roam cancel", () => call(owners.roam, "cancelRoam")),
+      flushRuntimeStateToPrefs,
+      repositionFloatingBubbles: () => void guard("bubble reposition", () => call(owners.floatingWindowRuntime, "repositionFloatingBubbles")),
+      showContextMenu: () => void guard("context menu", () => call(owners.menu, "showPetContextMenu")),
+      getFocusableLocalHudSessionIds: () => (guard("focusable sessions", () => call(owners.focus, "getFocusableLocalHudSessionIds")) as string[] | undefined) ?? [],
+      focusSession: (id, opts) => guard("session focus", () => call(owners.focus, "focusDashboardSession", id, opts)),
+      showDashboard,
+      focusLog: (line) => ctx.focusLog(line),
+      revealSessionHud: () => void guard("session HUD reveal", () => call(owners.sessionHud, "revealFromPet")),
+      statPath: (target) => (ctx.statPath ? ctx.statPath(target) : fs.promises.stat(target)),
+      openTerminalAt: (dir) => (ctx.openTerminalAt ? ctx.openTerminalAt(dir) : { ok: false, message: "no terminal launcher" }),
+      dropLog: (line) => console.log(`Nubbo: ${line}`),
+      isMacPlatform: isMac,
+    });
+    subs.push({ dispose: () => interaction?.dispose() });
+    subs.push(m.on("sound-playback-error", (sender, payload) => isTrustedMainFrameEvent(sender, win) && visuals.handleSoundPlaybackError(payload)));
+    // The dashboard request belongs to the session messages; until they exist it is answered here.
+    subs.push(m.on("show-dashboard", (sender) => isTrustedMainFrameEvent(sender, hitWin) && showDashboard()));
   }
 
   // ---------------------------------------------------------------- display events
@@ -454,14 +539,14 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
       prefs = ctx.settings.getSnapshot();
     }
     const launch = ctx.petSize.computeLaunchSize(prefs);
-    const workArea = ctx.petSize.getPrimaryWorkAreaSafe() ?? platform.screen.getPrimaryDisplay().workArea;
-    const start = resolveStartRect(prefs, launch, workArea);
+    const restore = mini() && typeof mini()!.restoreFromPrefs === "function" ? mini()!.restoreFromPrefs.bind(mini()) : null;
+    const placement = runtime.resolveStartupPlacement(prefs, launch, { restoreMiniFromPrefs: restore });
     runtime.createRenderWindow({
       createWindow: (o) => platform.createWindow(o),
       isQuitting: () => ctx.isQuitting(),
       size: launch,
-      initialWindowBounds: { x: start.x, y: start.y },
-      initialVirtualBounds: start,
+      initialWindowBounds: { x: placement.initialWindowBounds.x, y: placement.initialWindowBounds.y },
+      initialVirtualBounds: placement.initialVirtualBounds,
       pageName: "pet",
       themeConfig: rendererConfig(),
       setRenderWindow: (w) => {
@@ -564,6 +649,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     getVisibleSessionHudBounds,
     handleTestResult,
     onStrandedDragLockReleased,
+    flushRuntimeStateToPrefs,
     requestFastTick,
     dispose,
   };
