@@ -1,11 +1,6 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium, type HeadlessWindow } from "../platform/headless/index";
-import { createPageMessages } from "./page-messages";
-import { createPetSize } from "./pet-size";
-import { createPetWindowsWiring, createShellFlags } from "./pet-windows-wiring";
+import { CHROMIUM_MISSING_MESSAGE, findChromium, type HeadlessWindow } from "../platform/headless/index";
+import { createWiringRig } from "./test-support/wiring-rig";
 
 beforeAll(() => {
   if (!findChromium()) throw new Error(CHROMIUM_MISSING_MESSAGE);
@@ -18,52 +13,9 @@ afterEach(async () => {
 
 describe("dragging the real hit page", () => {
   it("moves the pet with the pointer and saves where it was dropped", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-petdrag-"));
-    const platform = createHeadlessPlatform({ os: "linux", userDataDir: path.join(dir, "data"), homeDir: dir, chromium: "auto", autoReady: false, onExit: () => undefined });
-    cleanups.push(async () => {
-      await platform.shutdown();
-      fs.rmSync(dir, { recursive: true, force: true });
-    });
-    const bulk: Array<Record<string, unknown>> = [];
-    const settings = {
-      get: (k: string) => (k === "size" ? "P:9" : undefined),
-      getSnapshot: () => ({ size: "P:9" }),
-      applyUpdate: () => undefined,
-      applyBulk: (partial: Record<string, unknown>) => (bulk.push(partial), { status: "ok" }),
-    };
-    const petSize = createPetSize({ screen: platform.screen, getPetBounds: () => null, initialSize: "P:9", initialKeepSizeAcrossDisplays: false, getClampToScreenVisual: () => null, getComputeFinalDragBounds: () => null } as never);
-    const tuple = { displayState: "idle", file: "idle.svg", hitBox: null, source: "startup", visualGeneration: 0 };
-    const visuals = {
-      sendRawToRenderer: () => true,
-      sendToRenderer: () => true,
-      sendToHitWin: () => undefined,
-      syncSoundPreloads: () => undefined,
-      syncDisplayedVisualGeometry: () => true,
-      requestDragReaction: () => null,
-      getDisplayedVisualTuple: () => tuple,
-      resetDisplayedVisualProjection: () => true,
-    };
-    const wiring = createPetWindowsWiring({
-      platform,
-      messages: createPageMessages(platform.ipc),
-      appRoot: dir,
-      settings,
-      petSize,
-      flags: createShellFlags(),
-      visuals: visuals as never,
-      getActiveTheme: () => null,
-      getThemeRuntime: () => null,
-      getState: () => ({ getCurrentState: () => "idle", applyState: () => undefined, sessions: new Map() }),
-      owners: {},
-      getSettingsWindow: () => null,
-      isQuitting: () => false,
-      setPetWindows: () => undefined,
-      keepOutOfTaskbar: () => undefined,
-      safeConsoleError: () => undefined,
-      focusLog: () => undefined,
-      startHookServer: () => Promise.resolve(null),
-    });
-    cleanups.push(() => wiring.dispose());
+    const rig = createWiringRig({ chromium: "auto" });
+    cleanups.push(() => rig.dispose());
+    const { platform, wiring, bulk } = rig;
     wiring.createWindow();
     const hit = wiring.getHitWindow() as HeadlessWindow;
     await expect.poll(() => hit.page.executeJavaScript("!!window.__nubboHitInput && document.readyState === 'complete'"), { timeout: 15000 }).toBe(true);

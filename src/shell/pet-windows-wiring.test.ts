@@ -1,11 +1,7 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createHeadlessPlatform, type HeadlessWindow } from "../platform/headless/index";
-import { createPageMessages } from "./page-messages";
-import { createPetSize } from "./pet-size";
-import { createPetWindowsWiring, createShellFlags, toPageThemeConfig } from "./pet-windows-wiring";
+import type { HeadlessWindow } from "../platform/headless/index";
+import { toPageThemeConfig } from "./pet-windows-wiring";
+import { createWiringRig } from "./test-support/wiring-rig";
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -13,71 +9,9 @@ afterEach(() => {
 });
 
 function rig(stateOver: Record<string, unknown> = {}) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-petwiring-"));
-  const platform = createHeadlessPlatform({ os: "linux", userDataDir: path.join(dir, "data"), homeDir: dir, chromium: "off", autoReady: false, onExit: () => undefined });
-  cleanups.push(() => {
-    void platform.shutdown();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  const raw: Array<[string, unknown[]]> = [];
-  const applied: Array<[string, string | null]> = [];
-  const timers: Array<{ fn: () => void; ms: number }> = [];
-  const flags = createShellFlags();
-  const sessions = new Map<string, unknown>();
-  const state = {
-    sessions,
-    getCurrentState: () => "working",
-    resolveDisplayState: () => "thinking",
-    getSvgOverride: () => null,
-    applyState: (s: string, f: string | null) => void applied.push([s, f]),
-    detectRunningAgentProcesses: (cb: (found: boolean) => void) => cb(true),
-    startStartupRecovery: () => void applied.push(["recovery", null]),
-    ...stateOver,
-  };
-  const owners: Record<string, any> = {};
-  const bulk: Array<Record<string, unknown>> = [];
-  const hitSent: string[] = [];
-  const settings = {
-    get: (k: string) => (k === "size" ? "P:9" : undefined),
-    getSnapshot: () => ({ size: "P:9" }),
-    applyUpdate: () => undefined,
-    applyBulk: (partial: Record<string, unknown>) => (bulk.push(partial), { status: "ok" }),
-  };
-  const petSize = createPetSize({ screen: platform.screen, getPetBounds: () => null, initialSize: "P:9", initialKeepSizeAcrossDisplays: false, getClampToScreenVisual: () => null, getComputeFinalDragBounds: () => null } as never);
-  const visuals = {
-    sendRawToRenderer: (c: string, ...a: unknown[]) => (raw.push([c, a]), true),
-    sendToHitWin: (c: string) => void hitSent.push(c),
-    sendToRenderer: () => true,
-    syncDisplayedVisualGeometry: () => true,
-    syncSoundPreloads: () => void raw.push(["preload", []]),
-    getDisplayedVisualTuple: () => ({ displayState: "idle", file: "idle.svg", hitBox: null, source: "startup", visualGeneration: 0 }),
-    resetDisplayedVisualProjection: () => true,
-  };
-  const wiring = createPetWindowsWiring({
-    platform,
-    messages: createPageMessages(platform.ipc),
-    appRoot: dir,
-    settings,
-    petSize,
-    flags,
-    visuals: visuals as never,
-    getActiveTheme: () => null,
-    getThemeRuntime: () => null,
-    getState: () => state,
-    owners,
-    getSettingsWindow: () => null,
-    isQuitting: () => false,
-    setPetWindows: () => undefined,
-    keepOutOfTaskbar: () => undefined,
-    safeConsoleError: () => undefined,
-    focusLog: () => undefined,
-    startHookServer: () => Promise.resolve(null),
-    now: () => 1000,
-    setTimeout: (fn, ms) => (timers.push({ fn, ms }), timers.length),
-    clearTimeout: () => undefined,
-  });
-  cleanups.push(() => wiring.dispose());
-  return { wiring, raw, applied, timers, flags, sessions, owners, platform, bulk, hitSent };
+  const r = createWiringRig({ state: stateOver, fakeTimers: true });
+  cleanups.push(() => void r.dispose());
+  return r;
 }
 
 describe("page configuration", () => {
