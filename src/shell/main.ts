@@ -49,6 +49,7 @@ import { buildStateContext, createKeepAwake, createSnapshotFanOut } from "./stat
 import { buildServerContext } from "./server-context";
 import { createPetWindowsWiring, createShellFlags, type PetWindowsWiring } from "./pet-windows-wiring";
 import { installPetDiagnostics } from "./pet-diagnostics";
+import { createQuitController, type QuitController } from "./quit";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -105,6 +106,11 @@ export interface ShellOwners {
   trayBalloonOwner: Owner;
   systemWakeRecovery: Owner;
   macHideController: Owner;
+  cloakInspector: Owner;
+  hitWindowActivation: Owner;
+  activityAreaPicker: Owner;
+  settingsSizePreviewSession: Owner;
+  remoteSshIpc: Owner;
   messaging: MessagingGlue | null;
 }
 
@@ -130,6 +136,12 @@ export interface NubboShell {
   getActiveTheme(): Record<string, any> | null;
   getDashboardI18nPayload(): { lang: string; translations: Record<string, string> };
   isQuitting(): boolean;
+  /** The menus' Quit: marks the shell as quitting, then asks for the quit. */
+  requestAppQuit(): void;
+  /** Relaunches once per process, on the next turn, then quits through the whole sequence. */
+  restartNubbo(): void;
+  /** Promises of Feishu/Lark clients still closing; the quit drain waits for them. */
+  feishuApprovalCloseDrains: Set<Promise<unknown>>;
   /** Where the pet windows and the messaging glue plug in once they are built. */
   setPetWindows(render: PlatformWindow | null, hit: PlatformWindow | null): void;
   bumpFeishuApprovalSecretsRevision(): number;
@@ -260,10 +272,13 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     mobilePreviewServer: null, menu: null, holidayAccessoryRuntime: null, effectRouter: null, animationOverridesMain: null,
     updater: null, remoteSshTransportCoordinator: null, remoteSshRuntime: null, settingsIpcRuntime: null, sessionHistory: null,
     mini: null, roam: null, discordPresenceBridge: null, telegramMigrationController: null, trayBalloonOwner: null,
-    systemWakeRecovery: null, macHideController: null, messaging: null,
+    systemWakeRecovery: null, macHideController: null, cloakInspector: null, hitWindowActivation: null,
+    activityAreaPicker: null, settingsSizePreviewSession: null, remoteSshIpc: null, messaging: null,
   };
-  let isQuitting = false;
-  let restartRequested = false;
+  // The ordered quit; built once every owner of module load exists, and only in the instance holding the lock.
+  let quit: QuitController | null = null;
+  const isQuitting = () => quit?.isQuitting() ?? false;
+  const feishuApprovalCloseDrains = new Set<Promise<unknown>>();
   let feishuApprovalSecretsRevision = 0;
   let renderWin: PlatformWindow | null = null;
   let hitWin: PlatformWindow | null = null;
@@ -286,12 +301,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   const shortcutHandlers = Object.freeze({ togglePet: () => void togglePetVisibility(), quickSelectSession: () => void showQuickSelect() });
 
   const openAtLogin = createOpenAtLogin({ app, env, sourceRoot: appRoot });
-  const restartNubbo = () => {
-    if (restartRequested) return;
-    restartRequested = true;
-    guard("relaunch failed", () => app.relaunch());
-    app.quit();
-  };
+  const restartNubbo = () => quit?.restartNubbo();
 
   // The language mirror behind the shell's translator.
   let lang: unknown;
@@ -487,7 +497,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getState: () => owners.state,
     owners: owners as unknown as Record<string, any>,
     getSettingsWindow,
-    isQuitting: () => isQuitting,
+    isQuitting,
     setPetWindows: (render, hit) => {
       renderWin = render;
       hitWin = hit;
@@ -611,7 +621,10 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     petSize, textScale, owners, translate, getActiveTheme, getDashboardI18nPayload, shortcutHandlers, getSettingsWindow,
     getAgentIntegrationOptions: _getAgentIntegrationOptions,
     resolveAgentDisplayName: _resolveAgentDisplayName,
-    isQuitting: () => isQuitting,
+    isQuitting,
+    requestAppQuit: () => (quit ? quit.requestAppQuit() : app.quit()),
+    restartNubbo,
+    feishuApprovalCloseDrains,
     setPetWindows: (render, hit) => {
       renderWin = render;
       hitWin = hit;
@@ -657,26 +670,23 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
 
   if (isMac && app.dock && settingsController.get("showDock") === false) guard("Dock hide failed", () => app.dock!.hide());
 
-  let cleanedUp = false;
-  app.on("before-quit", () => {
-    // The ordered clean-up and the quit drain plug in here; until then the
-    // owners of this build let go of what outlives the process otherwise.
-    isQuitting = true;
-    if (cleanedUp) return;
-    cleanedUp = true;
-    guard("tray balloon clean-up failed", () => trayBalloons.dispose());
-    guard("keep-awake release failed", () => keepAwake.releasePowerSaveBlocker());
-    guard("tray flash clean-up failed", () => trayFlash.dispose());
-    guard("hook server clean-up failed", () => owners.server?.cleanup?.());
-    guard("pet position save failed", () => flushRuntimeStateToPrefs());
-    guard("visual projection clean-up failed", () => visualPath.dispose());
-    guard("pet window clean-up failed", () => pets.dispose());
-    guard("session state clean-up failed", () => owners.state?.cleanup?.());
-    diagnostics?.dispose();
+  quit = createQuitController({
+    app,
+    getOwners: () => owners as unknown as Record<string, any>,
+    feishuApprovalCloseDrains,
+    releasePowerSaveBlocker: () => keepAwake.releasePowerSaveBlocker(),
+    flushRuntimeStateToPrefs: () => flushRuntimeStateToPrefs(),
+    unregisterAllShortcuts: () => p.globalShortcut.unregisterAll(),
+    getHitWindow: () => hitWin,
+    disposeTrayFlash: () => trayFlash.dispose(),
+    disposePetWindows: () => pets.dispose(),
+    disposeDiagnostics: () => diagnostics?.dispose(),
+    consoleError: safeConsoleError,
   });
+  quit.install();
   app.on("window-all-closed", () => {
     // Deferred: a quit that is closing the windows itself must finish first.
-    if (isQuitting) queueMicrotask(() => app.quit());
+    if (isQuitting()) queueMicrotask(() => app.quit());
   });
 
   const runReady = () => {
