@@ -9,6 +9,7 @@ import { pathToFileURL } from "node:url";
 import type { Disposable, MessageSender, PageGoneDetails, Platform, PlatformWindow, Rect } from "../platform/types";
 import { isTrustedMainFrameEvent, registerPetInteractionIpc, type PathStatus, type TerminalLaunchResult } from "../pet-window/pet-interaction-ipc";
 import { createPetWindowRuntime, HIT_CRASH_KEY, RENDER_CRASH_KEY, type PetWindowRuntime } from "../pet-window/pet-window-runtime";
+import { createTopmostRuntime, type TopmostRuntime } from "../pet-window/topmost-runtime";
 import { buildDisplaySnapshot } from "../pet-window/work-area";
 import type { PageMessages } from "./page-messages";
 import type { PetSize } from "./pet-size";
@@ -298,7 +299,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     buildTrayMenu: () => void call(owners.menu, "buildTrayMenu"),
     buildContextMenu: () => void call(owners.menu, "buildContextMenu"),
     reapplyMacVisibility: (w) => void call(owners.topmostRuntime, "reapplyMacVisibility", w),
-    reassertWinTopmost: () => void call(owners.topmostRuntime, "reassertWinTopmost"),
+    reassertWinTopmost: (observation?: unknown) => void call(owners.topmostRuntime, "reassertWinTopmost", observation),
     scheduleHwndRecovery: () => void call(owners.topmostRuntime, "scheduleHwndRecovery"),
     isMiniAnimating: () => call(mini(), "isMiniAnimating") === true,
     isRoamAnimating: () => call(owners.roam, "isRoamAnimating") === true,
@@ -308,6 +309,61 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     notifyMiniTopologyChangedDuringTransition: () => void call(mini(), "notifyTopologyChangedDuringTransition"),
     exitMiniMode: () => void call(mini(), "exitMiniMode"),
   }) as PetWindowRuntime & Record<string, any>;
+
+  // ---------------------------------------------------------------- staying on top
+
+  // Built before the windows exist; it reaches every window through getters. The
+  // fullscreen probe, the hit window activation and the macOS native window
+  // functions are optional owners: until one exists its answer is "no".
+  const pendingPermissionList = (): Array<{ bubble?: PlatformWindow | null }> => {
+    const list = (owners.permission as Owner)?.pendingPermissions;
+    return Array.isArray(list) ? list : [];
+  };
+  const topmost: TopmostRuntime = createTopmostRuntime({
+    isWin,
+    isMac,
+    getWin: () => win,
+    getHitWin: () => hitWin,
+    recoverCloakedPet: () => call(runtime, "recoverIfCloaked"),
+    getPendingPermissions: pendingPermissionList,
+    getPermissionPresentationWindows: () => {
+      const offered = call(owners.permission, "getPermissionPresentationWindows");
+      if (Array.isArray(offered)) return offered;
+      return pendingPermissionList()
+        .map((e) => e?.bubble ?? null)
+        .filter((w): w is PlatformWindow => live(w));
+    },
+    getUpdateBubbleWindow: () => call(owners.updateBubble, "getBubbleWindow") ?? null,
+    getSessionHudWindow: () => call(owners.sessionHud, "getWindow") ?? null,
+    getQuotaRingWindow: () => call(owners.sessionHud, "getQuotaRingWindow") ?? null,
+    getContextMenuOwner: () => call(owners.menu, "getContextMenuOwner") ?? null,
+    getNearestWorkArea: (x, y) => ctx.petSize.getNearestWorkArea(x, y),
+    getPetWindowBounds: () => runtime.getPetWindowBounds(),
+    getHitRectScreen: (b) => runtime.getHitRectScreen(b),
+    getShowDock: () => ctx.settings.get("showDock") === true,
+    isDragLocked,
+    isMiniAnimating: () => call(mini(), "isMiniAnimating") === true,
+    isMiniTransitioning: () => call(mini(), "getMiniTransitioning") === true,
+    isForegroundFullscreen: () => call(owners.fullscreenProbe, "isForegroundFullscreen") ?? false,
+    getForegroundFullscreenObservation: () => call(owners.fullscreenProbe, "getForegroundObservation") ?? null,
+    isFullscreenWindowAlive: (id) => call(owners.fullscreenProbe, "isFullscreenWindowAlive", id),
+    getFullscreenOverlay: () => ctx.settings.get("fullscreenOverlay") !== false,
+    getFullscreenAutoHide: () => ctx.settings.get("fullscreenAutoHide") === true,
+    setFullscreenAutoHidden: (hidden, observation) => call(runtime, "setFullscreenAutoHidden", hidden, observation),
+    isFullscreenAutoHidden: () => call(runtime, "isFullscreenAutoHidden") === true,
+    setHitWinFocusable: (focusable) => call(owners.hitWindowActivation, "setFocusable", focusable),
+    keepOutOfTaskbar: (w) => ctx.keepOutOfTaskbar(w),
+    setForceEyeResend,
+    applyPetWindowPosition: (x, y, o) => runtime.applyPetWindowPosition(x, y, o),
+    syncHitWin: () => runtime.syncHitWin(),
+    setImeEditingPetDodge: (v) => runtime.setImeEditingPetDodge(v),
+    applyStationaryCollectionBehavior: (w) => call(owners.macWindowNative, "applyStationaryCollectionBehavior", w) === true,
+    deDelegateWindowFromStationarySpace: (w, level) => call(owners.macWindowNative, "deDelegateWindowFromStationarySpace", w, level) === true,
+    now,
+    setTimeout: after,
+    clearTimeout: cancel,
+  });
+  owners.topmostRuntime = topmost;
 
   // ---------------------------------------------------------------- page sync
 
@@ -569,6 +625,8 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
       onRenderProcessGone: (details, w) => onHitPageGone(details, w),
     });
     publish();
+    // The pass that ran while the hit window was being built could not see it yet.
+    guard("macOS visibility pass", () => call(owners.topmostRuntime, "reapplyMacVisibility"));
     if (win) {
       subs.push(win.on("move", () => void call(runtime, "onNativeGeometryEvent")));
       subs.push(win.on("resize", () => void call(runtime, "onNativeGeometryEvent")));
@@ -613,10 +671,12 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     for (const t of [geometryTimer, textScaleTimer, agentScanTimer]) if (t !== null) cancel(t);
     geometryTimer = textScaleTimer = agentScanTimer = null;
     for (const s of subs.splice(0)) guard("unsubscribe", () => s.dispose());
+    guard("topmost clean-up", () => topmost.cleanup());
   }
 
   return {
     runtime,
+    topmost,
     createWindow,
     syncRendererStateAfterLoad,
     syncHitStateAfterLoad,

@@ -1,36 +1,12 @@
 // Fakes shared by the state tests: a manual clock and a theme, and a context
 // that records every message the runtime sends.
+import { createFakeClock as createSharedFakeClock } from "../common/test-support/fake-clock";
 import type { StateContext } from "./state-context";
 import type { LoadedTheme } from "./state-types";
 
+/** The shared hand-driven clock, started where the state tests expect. */
 export function createFakeClock(start = 1_000_000) {
-  let now = start;
-  let seq = 0;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  return {
-    now: () => now,
-    setTimeout: (fn: () => void, ms: number) => {
-      const id = ++seq;
-      timers.set(id, { at: now + Math.max(0, ms), fn });
-      return id;
-    },
-    clearTimeout: (h: unknown) => {
-      timers.delete(h as number);
-    },
-    pending: () => timers.size,
-    advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        let next: [number, { at: number; fn: () => void }] | null = null;
-        for (const e of timers) if (e[1].at <= end && (!next || e[1].at < next[1].at)) next = e;
-        if (!next) break;
-        timers.delete(next[0]);
-        now = next[1].at;
-        next[1].fn();
-      }
-      now = end;
-    },
-  };
+  return createSharedFakeClock(start);
 }
 
 export function createTestTheme(overrides: Partial<LoadedTheme> = {}): LoadedTheme {

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createHeadlessPlatform } from "../../platform/headless/index";
+import type { OsName } from "../../platform/types";
 import { createPageMessages } from "../page-messages";
 import { createPetSize } from "../pet-size";
 import { createPetWindowsWiring, createShellFlags } from "../pet-windows-wiring";
@@ -12,6 +13,9 @@ type WiringOptions = Parameters<typeof createPetWindowsWiring>[0];
 
 export interface WiringRigOptions {
   chromium?: "off" | "auto";
+  os?: OsName;
+  /** Replaces any wiring option (timers, taskbar, ...). */
+  extra?: Partial<WiringOptions>;
   state?: Record<string, unknown>;
   visuals?: Record<string, unknown>;
   /** Collect timers instead of arming them (`rig.timers`). */
@@ -20,7 +24,7 @@ export interface WiringRigOptions {
 
 export function createWiringRig(options: WiringRigOptions = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-petwiring-"));
-  const platform = createHeadlessPlatform({ os: "linux", userDataDir: path.join(dir, "data"), homeDir: dir, chromium: options.chromium ?? "off", autoReady: false, onExit: () => undefined });
+  const platform = createHeadlessPlatform({ os: options.os ?? "linux", userDataDir: path.join(dir, "data"), homeDir: dir, chromium: options.chromium ?? "off", autoReady: false, onExit: () => undefined });
   const raw: Array<[string, unknown[]]> = [];
   const applied: Array<[string, string | null]> = [];
   const timers: Array<{ fn: () => void; ms: number }> = [];
@@ -80,6 +84,7 @@ export function createWiringRig(options: WiringRigOptions = {}) {
     focusLog: () => undefined,
     startHookServer: () => Promise.resolve(null),
     ...timerOptions,
+    ...options.extra,
   } as WiringOptions);
   return {
     dir,
