@@ -175,6 +175,12 @@ export function createEyeTracking(deps: EyeTrackingDeps) {
     frame = requestAnimationFrame(runFrame);
   }
 
+  /** Stops the easing loop where it stands; the next eye move starts it again. */
+  function cancelEasing(): void {
+    if (frame !== null) cancelAnimationFrame(frame);
+    frame = null;
+  }
+
   function unwrapAll(doc: Document): void {
     try {
       for (const w of Array.from(doc.querySelectorAll(`[${WRAPPER_ATTR}]`))) {
@@ -307,6 +313,7 @@ export function createEyeTracking(deps: EyeTrackingDeps) {
     detach,
     /** Layered clean-up alone, run first on a configuration push. */
     teardownLayered: cleanupLayered,
+    cancelEasing,
     isReady,
     isAttached: () => !!eyeTarget || !!layers,
     applyEyeMove,

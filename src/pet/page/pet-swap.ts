@@ -56,6 +56,10 @@ export interface SwapDeps {
   now(): number;
   /** Every accepted "state-change", before it is handled: it ends any reaction. */
   onStateRequest?(): void;
+  /** A state request counts as activity for the low-power pause. */
+  noteLowPowerActivity?(): void;
+  /** A committed visual, or a request back to the displayed one, restarts the pause countdown. */
+  scheduleLowPowerIdlePause?(): void;
 }
 
 function channelOf(el: Element | null): MediaChannel | null {
@@ -218,6 +222,7 @@ export function createVisualSwap(deps: SwapDeps) {
     sendReadyOnce();
     settleSuccessfulVisual(p.request, p.file, p.channel, p.fallbackFromObject);
     if (p.channel === "object" && p.state !== null && tracksEyesForFile(cfg(), p.state, p.file)) deps.eyes.attach(el);
+    deps.scheduleLowPowerIdlePause?.();
     p.onReady?.(el);
   }
 
@@ -381,6 +386,7 @@ export function createVisualSwap(deps: SwapDeps) {
     currentState = state;
     const override = lowPowerOverrideFor(cfg(), deps.isLowPowerMode(), state, file);
     const effective = override ?? file;
+    deps.noteLowPowerActivity?.();
     deps.container.classList.toggle("roam-walk", state === "roam" && !cfg().hasRoamVisual);
 
     const desiredChannel: MediaChannel = override ? "img" : needsObjectChannel(cfg(), state, effective) ? "object" : "img";
@@ -400,6 +406,7 @@ export function createVisualSwap(deps: SwapDeps) {
       } else {
         deps.eyes.detach();
       }
+      deps.scheduleLowPowerIdlePause?.();
       notifyVisualSettlement(request, effective === file ? "already-displayed" : "fallback", effective, displayedChannel, true);
       return;
     }

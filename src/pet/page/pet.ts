@@ -5,7 +5,7 @@ import { getRawIpc } from "../../common/ipc";
 import { petVisualSwapPolicy } from "../pet-visual-swap-policy";
 import { normalizePetConfig, tracksEyesForFile, type PetPageConfig } from "./pet-config";
 import { createEyeTracking } from "./pet-eyes";
-import { svgRootOf, thawSvgRoot } from "./pet-low-power";
+import { createLowPower } from "./pet-low-power";
 import { createPetPageAPI, readThemeConfigArgument, type PetPageAPI } from "./pet-page-api";
 import { createReactions } from "./pet-reactions";
 import { createSoundPlayer } from "./pet-sound";
@@ -24,18 +24,20 @@ const container = byId("pet-container") ?? document.body;
 const mediaLayer = byId("pet-media-layer") ?? container;
 
 let config: PetPageConfig = normalizePetConfig(null);
-let lowPowerMode = false;
 let miniMode = false;
 let miniEdge: string | null = null;
-// Set only by the low-power pause; a freeze found in the document is undone regardless.
-let lowPowerPaused = false;
 
-function resumeLowPower(): void {
-  thawSvgRoot(svgRootOf(swap.getDisplayed()));
-  if (!lowPowerPaused) return;
-  lowPowerPaused = false;
-  petPageAPI.setLowPowerIdlePaused(false);
-}
+const lowPower = createLowPower({
+  getConfig: () => config,
+  getDisplayed: () => swap.getDisplayed(),
+  getCurrentState: () => swap.getCurrentState(),
+  isReacting: () => reactions.isReacting(),
+  cancelEyeEasing: () => eyes.cancelEasing(),
+  accessoryDocumentSlots: ["mouth"],
+  getAccessoryElement: (slot) => (slot === "mouth" ? byId("nubbo-mouth-accessory") : null),
+  report: (paused) => petPageAPI.setLowPowerIdlePaused(paused),
+});
+const resumeLowPower = () => lowPower.resumeCurrentSvgForLowPower();
 
 const eyes = createEyeTracking({
   getConfig: () => config,
@@ -43,8 +45,8 @@ const eyes = createEyeTracking({
   getDisplayedState: () => swap.getDisplayedState(),
   getDisplayedFile: () => swap.getDisplayedFile(),
   isLeftEdgeMini: () => miniMode && miniEdge === "left",
-  isPassiveSuppressed: () => false,
-  onActivity: () => undefined,
+  isPassiveSuppressed: () => lowPower.shouldSuppressPassiveTrackingForLowPower(),
+  onActivity: () => lowPower.noteLowPowerActivity(),
 });
 
 const swap = createVisualSwap({
@@ -54,11 +56,13 @@ const swap = createVisualSwap({
   policy: petVisualSwapPolicy,
   getConfig: () => config,
   eyes,
-  isLowPowerMode: () => lowPowerMode,
+  isLowPowerMode: () => lowPower.isLowPowerMode(),
   notifySettled: (s) => petPageAPI.notifyPetVisualSettled(s),
   notifyReady: () => petPageAPI.notifyPetVisualReady(),
   now: () => Date.now(),
   onStateRequest: () => reactions.cancelReaction(),
+  noteLowPowerActivity: () => lowPower.noteLowPowerActivity(),
+  scheduleLowPowerIdlePause: () => lowPower.scheduleLowPowerIdlePause(),
 });
 
 const reactions = createReactions({
@@ -85,10 +89,10 @@ const wake = createWakeRecovery({
   getDisplayed: () => swap.getDisplayed(),
   getDisplayedFile: () => swap.getDisplayedFile(),
   getCurrentState: () => swap.getCurrentState(),
-  isLowPowerMode: () => lowPowerMode,
-  isLowPowerPaused: () => lowPowerPaused,
+  isLowPowerMode: () => lowPower.isLowPowerMode(),
+  isLowPowerPaused: () => lowPower.isPaused(),
   resumeLowPower,
-  scheduleLowPowerPause: () => undefined,
+  scheduleLowPowerPause: () => lowPower.scheduleLowPowerIdlePause(),
   tracksEyes: (state, file) => tracksEyesForFile(config, state, file),
   eyes,
   swapToFile: (file, state, channel, options) => swap.swapToFile(file, state, channel, options),
@@ -111,10 +115,7 @@ petPageAPI.onStateChange((...args) => swap.renderStateFile(args[0], args[1]));
 petPageAPI.onKimiPermissionPulse(() => swap.onKimiPermissionPulse());
 petPageAPI.onEyeMove((dx, dy) => eyes.onEyeMove(dx, dy));
 petPageAPI.onWakeFromDoze(() => eyes.onWakeFromDoze());
-petPageAPI.onLowPowerIdleModeChange((enabled) => {
-  lowPowerMode = enabled === true;
-  if (!lowPowerMode) resumeLowPower();
-});
+petPageAPI.onLowPowerIdleModeChange((enabled) => lowPower.setLowPowerIdleMode(enabled));
 petPageAPI.onMiniModeChange((enabled, edge) => {
   miniMode = enabled === true;
   miniEdge = miniMode && (edge === "left" || edge === "right") ? edge : null;
