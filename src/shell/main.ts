@@ -6,7 +6,7 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import { createPlatform } from "../platform/index";
-import type { Platform, PlatformWindow, SecondInstanceInfo } from "../platform/types";
+import type { Platform, PlatformMenu, PlatformTray, PlatformWindow, SecondInstanceInfo } from "../platform/types";
 import { load as loadPrefs, PREFS_FILE_NAME, type LoadResult } from "../prefs/prefs";
 import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
 import { createTranslator } from "../i18n/i18n";
@@ -50,6 +50,7 @@ import { buildServerContext } from "./server-context";
 import { createPetWindowsWiring, createShellFlags, type PetWindowsWiring } from "./pet-windows-wiring";
 import { installPetDiagnostics } from "./pet-diagnostics";
 import { createQuitController, type QuitController } from "./quit";
+import { initMenu, isAllBubblesHidden, type MenuContext } from "./menu";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -167,6 +168,14 @@ function guard(label: string, fn: () => void): void {
     console.warn(`Nubbo: ${label}:`, errMsg(err));
   }
 }
+
+/** Preferences whose committed change shows in a menu. */
+const MENU_AFFECTING_KEYS: ReadonlySet<string> = new Set([
+  "lang", "soundMuted", "bubbleFollowPet", "hideBubbles", "permissionBubblesEnabled", "permissionAutomationMode",
+  "notificationBubbleAutoCloseSeconds", "permissionBubbleAutoCloseSeconds", "updateBubbleAutoCloseSeconds",
+  "manageClaudeHooksAutomatically", "autoStartWithClaude", "openAtLogin", "showTray", "showDock", "theme", "size",
+  "sessionAliases", "disableMiniMode",
+]);
 
 // ---------------------------------------------------------------- later pieces
 
@@ -602,6 +611,164 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         broadcastSettingsWindow: (channel, payload) => visualPath.broadcastSettingsWindow(channel, payload),
       }),
     );
+  });
+
+  // 27. The tray and the pet's context menu.
+  let tray: PlatformTray | null = null;
+  let contextMenuOwner: PlatformWindow | null = null;
+  let contextMenu: PlatformMenu | null = null;
+  let menuOpen = false;
+  const writePref = (key: string) => (value: unknown) => void settingsController.applyUpdate(key, value);
+  const runSettingsCommand = (name: string, payload: Record<string, unknown>) => settingsController.applyCommand(name, payload);
+  const _menuCtx: MenuContext = {
+    platform: p,
+    assetsDir: path.join(appRoot, "assets"),
+    get win() {
+      return renderWin;
+    },
+    releaseStrandedDragLock: () => void pets.runtime.releaseStrandedDragLock?.(),
+    get currentSize() {
+      return petSize.getSizeMirror();
+    },
+    set currentSize(v) {
+      writePref("size")(v);
+    },
+    get doNotDisturb() {
+      return flags.doNotDisturb;
+    },
+    get lang() {
+      return lang;
+    },
+    get showTray() {
+      return settingsController.get("showTray") === true;
+    },
+    set showTray(v) {
+      writePref("showTray")(v);
+    },
+    get showDock() {
+      return settingsController.get("showDock") === true;
+    },
+    set showDock(v) {
+      writePref("showDock")(v);
+    },
+    get openAtLogin() {
+      return settingsController.get("openAtLogin") === true;
+    },
+    set openAtLogin(v) {
+      writePref("openAtLogin")(v);
+    },
+    get hideBubbles() {
+      return isAllBubblesHidden(settingsController.getSnapshot());
+    },
+    set hideBubbles(v) {
+      void runSettingsCommand("setAllBubblesHidden", { hidden: !!v }).then((r) => {
+        if (r?.status === "error") console.warn("Nubbo: setAllBubblesHidden failed:", r.message);
+      });
+    },
+    get permissionAutomationMode() {
+      const mode = settingsController.get("permissionAutomationMode");
+      return typeof mode === "string" && mode !== "" ? mode : "off";
+    },
+    isPermissionAutomationWarningDismissed: (mode) => {
+      const key = mode === "auto-tools" ? "permissionAutomationAutoToolsWarningDismissed" : mode === "unattended" ? "permissionAutomationUnattendedWarningDismissed" : null;
+      return key !== null && settingsController.get(key) === true;
+    },
+    setPermissionAutomationMode: (mode, options) =>
+      runSettingsCommand("setPermissionAutomationMode", {
+        mode,
+        confirmed: options?.confirmed === true,
+        suppressFutureConfirmation: options?.suppressFutureConfirmation === true,
+      }).catch((err: unknown) => {
+        console.warn("Nubbo: setPermissionAutomationMode failed:", errMsg(err));
+        return { status: "error", message: errMsg(err) };
+      }),
+    // Until the confirmation dialog exists an automatic mode is never confirmed.
+    confirmPermissionAutomation: (payload) => owners.permissionAutomationConfirmation?.confirmPermissionAutomation?.(payload) ?? { confirmed: false, suppressFutureConfirmation: false },
+    showPermissionAutomationError: (payload) => owners.permissionAutomationConfirmation?.showPermissionAutomationError?.(payload),
+    get soundMuted() {
+      return settingsController.get("soundMuted") === true;
+    },
+    set soundMuted(v) {
+      writePref("soundMuted")(v);
+    },
+    repositionBubbles: () => void owners.floatingWindowRuntime?.repositionFloatingBubbles?.(),
+    get petHidden() {
+      return pets.runtime.isPetEffectivelyHidden?.() === true;
+    },
+    setPetVisibility: (visible) => void pets.setPetVisibility(visible),
+    bringPetToPrimaryDisplay: () => void pets.bringPetToPrimaryDisplay(),
+    get isQuitting() {
+      return isQuitting();
+    },
+    set isQuitting(v) {
+      quit?.setIsQuitting(v);
+    },
+    get menuOpen() {
+      return menuOpen;
+    },
+    set menuOpen(v) {
+      menuOpen = v;
+    },
+    get tray() {
+      return tray;
+    },
+    set tray(v) {
+      tray = v;
+    },
+    get contextMenuOwner() {
+      return contextMenuOwner;
+    },
+    set contextMenuOwner(v) {
+      contextMenuOwner = v;
+    },
+    get contextMenu() {
+      return contextMenu;
+    },
+    set contextMenu(v) {
+      contextMenu = v;
+    },
+    enableDoNotDisturb: () => void owners.state?.enableDoNotDisturb?.(),
+    disableDoNotDisturb: () => void owners.state?.disableDoNotDisturb?.(),
+    enterMiniViaMenu: () => {
+      if (settingsController.get("disableMiniMode") === true) return;
+      owners.mini?.enterMiniViaMenu?.();
+    },
+    exitMiniMode: () => void owners.mini?.exitMiniMode?.(),
+    getDisableMiniMode: () => settingsController.get("disableMiniMode") === true,
+    getMiniMode: () => owners.mini?.getMiniMode?.() === true,
+    getMiniTransitioning: () => owners.mini?.getMiniTransitioning?.() === true,
+    miniHandleResize: (sizeKey) => owners.mini?.handleResize?.(sizeKey) === true,
+    getUpdateMenuItem: () => owners.updater?.getMenuItem?.() ?? null,
+    openDashboard: () => void owners.dashboard?.showDashboard?.(),
+    flushRuntimeStateToPrefs: () => flushRuntimeStateToPrefs(),
+    syncHitWin: () => void pets.syncHitWin(),
+    getPetWindowBounds: () => getPetBounds(),
+    applyPetWindowBounds: (b) => void pets.applyPetWindowBounds(b),
+    getCurrentPixelSize: (wa) => petSize.getCurrentPixelSize(wa),
+    getEffectiveCurrentPixelSize: (wa) => petSize.getEffectiveCurrentPixelSize(wa),
+    getPixelSizeFor: (key) => petSize.getPixelSizeFor(key),
+    clampToScreenVisual: (x, y, w, h) => petSize.clampToScreenVisual(x, y, w, h),
+    reapplyMacVisibility: (w) => void owners.topmostRuntime?.reapplyMacVisibility?.(w),
+    getSettingsWindow,
+    getActiveThemeCapabilities: () => owners.themeRuntime?.getActiveThemeCapabilities?.() ?? getActiveTheme()?._capabilities ?? null,
+    openSettingsWindow: (o) => {
+      const runtime = owners.settingsWindowRuntime;
+      if (typeof runtime?.open === "function") runtime.open(o);
+      else console.log("Nubbo: settings window requested; it opens once the settings window is built");
+    },
+  };
+  guard("menus could not be created", () => {
+    owners.menu = initMenu(_menuCtx);
+  });
+  // Until the settings effect router exists, the menus follow committed
+  // changes here; the router takes the job over once it is built.
+  settingsController.subscribe(({ changes }) => {
+    if (owners.effectRouter || !owners.menu) return;
+    const menu = owners.menu;
+    const changed = (key: string) => Object.hasOwn(changes ?? {}, key);
+    if (changed("showTray")) guard("tray switch failed", () => (settingsController.get("showTray") === true ? menu.createTray() : menu.destroyTray()));
+    if (changed("showDock")) guard("Dock switch failed", () => void menu.applyDockVisibility());
+    if (Object.keys(changes ?? {}).some((k) => MENU_AFFECTING_KEYS.has(k))) guard("menu rebuild failed", () => menu.rebuildAllMenus());
   });
 
   // 36. Theme-import links can arrive before ready; they wait in the queue.

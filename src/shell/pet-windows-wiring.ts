@@ -613,7 +613,9 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     });
     guard("menus", () => {
       call(owners.menu, "buildContextMenu");
-      call(owners.menu, "createTray");
+      // On macOS the menu-bar icon is optional; elsewhere the tray is the way back to a hidden pet.
+      if (!(isMac && ctx.settings.get("showTray") === false)) call(owners.menu, "createTray");
+      call(owners.menu, "ensureContextMenuOwner");
     });
     hitWin = runtime.createHitWindow({
       createWindow: (o) => platform.createWindow(o),

@@ -61,6 +61,10 @@ describe("the headless shell as a whole app", () => {
     const first = startNubbo(h);
     started.push(first);
     await first.waitFor("Nubbo: start-up sequence done");
+    // Let the first copy finish its own start-up writes (hook server, integration sync, pet
+    // placement) so that anything written below can only come from the second copy.
+    await first.waitFor("Nubbo state server listening");
+    await new Promise((r) => setTimeout(r, 1500));
     // A stored choice the start-up would heal: a copy that ran the start-up writes would rewrite it.
     const stale = JSON.stringify({ version: 20, theme: "ghost", themeVariant: { ghost: "night" } });
     fs.writeFileSync(prefsPath, stale);
