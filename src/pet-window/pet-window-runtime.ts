@@ -6,6 +6,7 @@ import type { AlwaysOnTopLevel, Disposable, PageGoneDetails, PlatformScreen, Pla
 import type { AccessoryPayload, AccessoryPayloads, EdgeRect, HitBox, PetGeometryTheme } from "./hit-geometry";
 import { createPetBounds, type ApplyBoundsOptions } from "./pet-bounds";
 import { createPetClamps, createPetDrag, resolveStartupPlacement, type StartupPlacement } from "./pet-drag";
+import { createPetVisibility } from "./pet-visibility";
 import { createPetGeometryMain, type AccessoryAwareHitBoxResolver, type AccessorySlotsSnapshotLike, type DisplayedVisualLike } from "./pet-geometry-main";
 import { SYNTHETIC_WORK_AREA, isValidWorkArea } from "./work-area";
 
@@ -70,11 +71,13 @@ export interface PetWindowRuntimeOptions {
   buildContextMenu?: () => void;
   keepOutOfTaskbar?: (win: PlatformWindow) => void;
   reapplyMacVisibility?: (win?: PlatformWindow) => void;
-  reassertWinTopmost?: () => void;
+  /** Given the focus poll's fullscreen observation when there is one, so no second probe runs. */
+  reassertWinTopmost?: (observation?: unknown) => void;
   scheduleHwndRecovery?: () => void;
   syncImeEditingPetDodge?: () => void;
   noteManualPetShow?: () => void;
   isNearWorkAreaEdge?: (bounds: Rect) => boolean;
+  /** Read at each use; an absent or unavailable inspector turns every cloak path into a no-op. */
   cloakInspector?: unknown;
   onStrandedDragLockReleased?: () => void;
   /** Lets the native-geometry reconcile run again once a protection period (a drag) ends. */
@@ -357,6 +360,51 @@ export function createPetWindowRuntime(options: PetWindowRuntimeOptions = {}) {
     onStrandedDragLockReleased: () => call("onStrandedDragLockReleased", o.onStrandedDragLockReleased),
   });
 
+  const visibility = createPetVisibility({
+    layers: flags,
+    isWin,
+    getRenderWindow: renderWindow,
+    getHitWindow: hitWindow,
+    getCloakInspector: () => o.cloakInspector ?? null,
+    isMiniMode: () => o.getMiniMode?.() === true,
+    isMiniTransitioning: () => o.getMiniTransitioning?.() === true,
+    isMiniAnimating: () => o.isMiniAnimating?.() === true,
+    isDragLocked: () => drag.isDragLocked(),
+    releaseStrandedDragLock: () => void drag.releaseStrandedDragLock(),
+    isSizePreviewFrozen: () => flags.settingsSizePreviewSyncFrozen,
+    getPetWindowBounds: () => bounds.getPetWindowBounds(),
+    applyPetWindowBounds: (next, opts) => void bounds.applyPetWindowBounds(next, opts),
+    getPrimaryWorkArea: getPrimaryWorkAreaFallback,
+    getEffectiveCurrentPixelSize: (wa) => {
+      try {
+        return o.getEffectiveCurrentPixelSize?.(wa) ?? o.getCurrentPixelSize?.() ?? null;
+      } catch {
+        return null;
+      }
+    },
+    applyHitInputState: () => applyHitInputState(),
+    syncHitWin: () => void syncHitWin(),
+    now,
+    notify: {
+      keepOutOfTaskbar: (win) => call("keepOutOfTaskbar", o.keepOutOfTaskbar, win),
+      showFloatingSurfacesForPet: () => call("showFloatingSurfacesForPet", o.showFloatingSurfacesForPet),
+      hideFloatingSurfacesForPet: () => call("hideFloatingSurfacesForPet", o.hideFloatingSurfacesForPet),
+      setFloatingSurfacesFullscreenSuppressed: (s) => call("setFloatingSurfacesFullscreenSuppressed", o.setFloatingSurfacesFullscreenSuppressed, s),
+      syncSessionHudVisibilityAndBubbles: () => call("syncSessionHudVisibilityAndBubbles", o.syncSessionHudVisibilityAndBubbles),
+      syncPermissionShortcuts: () => call("syncPermissionShortcuts", o.syncPermissionShortcuts),
+      buildTrayMenu: () => call("buildTrayMenu", o.buildTrayMenu),
+      buildContextMenu: () => call("buildContextMenu", o.buildContextMenu),
+      reapplyMacVisibility: () => call("reapplyMacVisibility", o.reapplyMacVisibility),
+      reassertWinTopmost: (...observation: unknown[]) => call("reassertWinTopmost", o.reassertWinTopmost, ...observation),
+      scheduleHwndRecovery: () => call("scheduleHwndRecovery", o.scheduleHwndRecovery),
+      noteManualPetShow: () => call("noteManualPetShow", o.noteManualPetShow),
+      repositionFloatingBubbles: () => call("repositionFloatingBubbles", o.repositionFloatingBubbles),
+      repositionAnchoredSurfaces: () => call("repositionAnchoredSurfaces", o.repositionAnchoredSurfaces),
+      flushRuntimeStateToPrefs: () => call("flushRuntimeStateToPrefs", o.flushRuntimeStateToPrefs),
+    },
+    warn,
+  });
+
   function resolvePlacement(
     prefs: Record<string, unknown>,
     size: { width: number; height: number },
@@ -575,8 +623,15 @@ export function createPetWindowRuntime(options: PetWindowRuntimeOptions = {}) {
     getPetWindowBounds: bounds.getPetWindowBounds,
     applyPetWindowBounds: (next: Rect | null | undefined, opts?: ApplyBoundsOptions) => bounds.applyPetWindowBounds(next, opts),
     applyPetWindowPosition: (x: number, y: number, opts?: ApplyBoundsOptions) => bounds.applyPetWindowPosition(x, y, opts),
-    isPetHidden: () => flags.petHidden,
+    isPetHidden: visibility.isPetHidden,
+    isFullscreenAutoHidden: visibility.isFullscreenAutoHidden,
     isPetEffectivelyHidden,
+    setPetHidden: visibility.setPetHidden,
+    setFullscreenAutoHidden: visibility.setFullscreenAutoHidden,
+    togglePetVisibility: visibility.togglePetVisibility,
+    recoverIfCloaked: visibility.recoverIfCloaked,
+    recoverVisiblePetAfterRendererLoad: visibility.recoverVisiblePetAfterRendererLoad,
+    bringPetToPrimaryDisplay: visibility.bringPetToPrimaryDisplay,
     getViewportOffsetY: bounds.getViewportOffsetY,
     setViewportOffsetY: bounds.setViewportOffsetY,
     getViewportOffsetX: bounds.getViewportOffsetX,

@@ -306,7 +306,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   };
   // Forwarders into owners that come later; each does nothing until then.
   const showQuickSelect = () => owners.dashboard?.quick?.show?.();
-  const togglePetVisibility = () => owners.petWindowRuntime?.togglePetVisibility?.();
+  const togglePetVisibility = () => petWindows?.togglePetVisibility();
   const shortcutHandlers = Object.freeze({ togglePet: () => void togglePetVisibility(), quickSelectSession: () => void showQuickSelect() });
 
   const openAtLogin = createOpenAtLogin({ app, env, sourceRoot: appRoot });
@@ -819,13 +819,16 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     console.log(`Nubbo: a second instance started (${args.join(" ") || "no arguments"})`);
     const pets = owners.petWindowRuntime;
     if (pets?.isPetEffectivelyHidden?.()) {
-      guard("pet show failed", () => pets.setPetHidden(false));
+      guard("pet show failed", () => {
+        petWindows?.prepManualPetVisibility();
+        pets.setPetHidden(false);
+      });
     } else {
-      for (const win of [renderWin, hitWin, running.window]) {
+      for (const win of [renderWin, hitWin]) {
         if (!win || win.isDestroyed()) continue;
         guard("window show failed", () => {
           win.showInactive();
-          win.setSkipTaskbar(true);
+          keepOutOfTaskbar(win);
         });
       }
       guard("cloak recovery failed", () => pets?.recoverIfCloaked?.());

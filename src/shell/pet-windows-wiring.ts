@@ -308,6 +308,10 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     handleMiniDisplayChange: () => void call(mini(), "handleDisplayChange"),
     notifyMiniTopologyChangedDuringTransition: () => void call(mini(), "notifyTopologyChangedDuringTransition"),
     exitMiniMode: () => void call(mini(), "exitMiniMode"),
+    // The inspector is built by the shell after this runtime; read it at each use.
+    get cloakInspector() {
+      return owners.cloakInspector ?? null;
+    },
   }) as PetWindowRuntime & Record<string, any>;
 
   // ---------------------------------------------------------------- staying on top
