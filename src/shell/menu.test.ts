@@ -1,23 +1,15 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { createHeadlessPlatform, type HeadlessMenu, type HeadlessPlatform, type HeadlessTray } from "../platform/headless/index";
+import { describe, expect, it, vi } from "vitest";
+import { createHeadlessPlatform, type HeadlessMenu, type HeadlessTray } from "../platform/headless/index";
 import type { Display, MenuItemTemplate, OsName } from "../platform/types";
 import { startNubbo } from "./main";
 import { isAllBubblesHidden, joinGroups } from "./menu";
+import { ROOT, tick, useShellTestCleanup } from "./test-support/shell-tests";
 
-const ROOT = path.resolve(__dirname, "..", "..");
-const booted: HeadlessPlatform[] = [];
-const homes: string[] = [];
+const { booted, homes } = useShellTestCleanup();
 
-afterEach(async () => {
-  for (const p of booted.splice(0)) await p.shutdown();
-  for (const h of homes.splice(0)) fs.rmSync(h, { recursive: true, force: true });
-  vi.restoreAllMocks();
-});
-
-const tick = (ms = 10) => new Promise((r) => setTimeout(r, ms));
 
 async function boot(prefs: Record<string, unknown> = {}, osName: OsName = "linux", displays?: Display[]) {
   vi.spyOn(console, "log").mockImplementation(() => {});

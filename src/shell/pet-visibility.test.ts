@@ -1,21 +1,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { createHeadlessPlatform, type HeadlessMenu, type HeadlessPlatform, type HeadlessTray, type HeadlessWindow } from "../platform/headless/index";
+import { describe, expect, it, vi } from "vitest";
+import { createHeadlessPlatform, type HeadlessMenu, type HeadlessTray, type HeadlessWindow } from "../platform/headless/index";
 import { startNubbo } from "./main";
+import { ROOT, tick, useShellTestCleanup } from "./test-support/shell-tests";
 
-const ROOT = path.resolve(__dirname, "..", "..");
-const booted: HeadlessPlatform[] = [];
-const homes: string[] = [];
+const { booted, homes } = useShellTestCleanup();
 
-afterEach(async () => {
-  for (const p of booted.splice(0)) await p.shutdown();
-  for (const h of homes.splice(0)) fs.rmSync(h, { recursive: true, force: true });
-  vi.restoreAllMocks();
-});
-
-const tick = (ms = 10) => new Promise((r) => setTimeout(r, ms));
 
 function headless(home: string, argv: string[] = []) {
   const platform = createHeadlessPlatform({

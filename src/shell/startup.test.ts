@@ -1,19 +1,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headless/index";
+import { describe, expect, it, vi } from "vitest";
+import { createHeadlessPlatform } from "../platform/headless/index";
 import { startNubbo, type RunningApp } from "./main";
+import { ROOT, useShellTestCleanup } from "./test-support/shell-tests";
 
-const ROOT = path.resolve(__dirname, "..", "..");
-const booted: HeadlessPlatform[] = [];
-const homes: string[] = [];
-
-afterEach(async () => {
-  for (const p of booted.splice(0)) await p.shutdown();
-  for (const h of homes.splice(0)) fs.rmSync(h, { recursive: true, force: true });
-  vi.restoreAllMocks();
-});
+const { booted, homes } = useShellTestCleanup();
 
 type PrefsFixture = Record<string, unknown> | "directory" | "garbage" | null;
 
