@@ -3,11 +3,11 @@
 // gesture. This runtime owns both, and is the single writer of the pet's
 // position and of the hit window's input state.
 import type { AlwaysOnTopLevel, Disposable, PageGoneDetails, PlatformScreen, PlatformWindow, Rect, WindowOptions } from "../platform/types";
-import type { AccessoryPayload, AccessoryPayloads, EdgeRect, HitBox, PetGeometryTheme } from "./hit-geometry";
+import type { EdgeRect } from "./hit-geometry";
 import { createPetBounds, type ApplyBoundsOptions } from "./pet-bounds";
 import { createPetClamps, createPetDrag, resolveStartupPlacement, type StartupPlacement } from "./pet-drag";
 import { createPetVisibility } from "./pet-visibility";
-import { createPetGeometryMain, type AccessoryAwareHitBoxResolver, type AccessorySlotsSnapshotLike, type DisplayedVisualLike } from "./pet-geometry-main";
+import { createPetGeometryMain, type PetGeometryMainOptions } from "./pet-geometry-main";
 import { SYNTHETIC_WORK_AREA, isValidWorkArea } from "./work-area";
 
 export const DEFAULT_CRASH_RELOAD_LIMIT = 5;
@@ -22,7 +22,15 @@ export const HIT_CRASH_KEY = "hitWin";
 type TimerHandle = unknown;
 
 /** Every member is optional: an absent callback does nothing, an absent getter answers null/false/0. */
-export interface PetWindowRuntimeOptions {
+/** The geometry getters are the geometry facade's own; the runtime hands them through. */
+type GeometryGetters = Pick<
+  PetGeometryMainOptions,
+  | "getActiveTheme" | "getDisplayedVisual" | "getCurrentState" | "getCurrentSvg" | "getCurrentHitBox"
+  | "getCurrentAccessoryPayloads" | "getCurrentAccessoryPayload" | "getPetAccessorySlotsSnapshot"
+  | "resolveAccessoryAwareHitBox" | "getAccessoryMirrored" | "getMiniMode"
+>;
+
+export interface PetWindowRuntimeOptions extends GeometryGetters {
   isWin?: boolean;
   isMac?: boolean;
   isLinux?: boolean;
@@ -35,17 +43,6 @@ export interface PetWindowRuntimeOptions {
   getRenderWindow?: () => PlatformWindow | null | undefined;
   getHitWindow?: () => PlatformWindow | null | undefined;
   getSettingsWindow?: () => PlatformWindow | null | undefined;
-  getActiveTheme?: () => PetGeometryTheme | null | undefined;
-  getDisplayedVisual?: () => DisplayedVisualLike | null | undefined;
-  getCurrentState?: () => string | null | undefined;
-  getCurrentSvg?: () => string | null | undefined;
-  getCurrentHitBox?: () => HitBox | null | undefined;
-  getCurrentAccessoryPayloads?: () => AccessoryPayloads | null | undefined;
-  getCurrentAccessoryPayload?: () => AccessoryPayload | null | undefined;
-  getPetAccessorySlotsSnapshot?: () => AccessorySlotsSnapshotLike | null | undefined;
-  resolveAccessoryAwareHitBox?: AccessoryAwareHitBoxResolver;
-  getAccessoryMirrored?: () => boolean;
-  getMiniMode?: () => boolean;
   getMiniTransitioning?: () => boolean;
   isMiniAnimating?: () => boolean;
   isRoamAnimating?: () => boolean;

@@ -2,17 +2,7 @@
 // and never the shell's page zoom factor: that factor is shared by every local
 // page (keyed by scheme and host), which would zoom all windows at once and
 // make per-display scales impossible.
-import {
-  TEXT_SCALE_DEFAULT,
-  TEXT_SCALE_MAX,
-  TEXT_SCALE_MAX_DISPLAY_ENTRIES,
-  TEXT_SCALE_MIN,
-  TEXT_SCALE_STEP,
-  clampTextScale,
-  isValidTextScale,
-  normalizeTextScaleByDisplay,
-  resolveTextScaleForKey,
-} from "./pet-prefs-geometry";
+import { TEXT_SCALE_DEFAULT, TEXT_SCALE_MAX, TEXT_SCALE_MIN, clampTextScale } from "./pet-prefs-geometry";
 
 export {
   TEXT_SCALE_DEFAULT,
@@ -24,7 +14,7 @@ export {
   isValidTextScale,
   normalizeTextScaleByDisplay,
   resolveTextScaleForKey,
-};
+} from "./pet-prefs-geometry";
 
 /** What zooming needs of a page: no script runs inside it (text pages forbid it). */
 export interface ZoomablePage {

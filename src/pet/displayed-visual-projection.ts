@@ -52,14 +52,8 @@ export interface VisualRequestInput {
   onLogicalSettlement?: ((settlement: LogicalSettlement) => void) | null;
 }
 
-export interface PendingVisual {
-  readonly displayState: string;
-  readonly file: string;
-  readonly hitBox: Readonly<ProjectionHitBox> | null;
-  readonly source: string;
-  readonly visualGeneration: number;
-  readonly themeId: string | null;
-  readonly logicalState: string;
+/** A request not yet acknowledged: the visual it would commit, and how to deliver it again. */
+export interface PendingVisual extends DisplayedVisual {
   readonly requestedAt: number;
   readonly deliver: (request: VisualRequest) => unknown;
   readonly onLogicalSettlement: ((settlement: LogicalSettlement) => void) | null;

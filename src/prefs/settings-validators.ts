@@ -2,15 +2,11 @@
 // refusal texts reach the settings page unchanged, so they are part of the
 // interface and stay in English.
 
-export interface SettingsResult {
-  status: string;
-  message?: string;
-  code?: string;
-  noop?: boolean;
-  locked?: boolean;
-  readFailure?: boolean;
+import type { SettingsResultMessage } from "../common/messages/settings";
+
+/** The answer the settings page receives, plus the commit a validator may propose. */
+export interface SettingsResult extends SettingsResultMessage {
   commit?: Record<string, unknown>;
-  [field: string]: unknown;
 }
 
 export type FieldValidator = (value: unknown, deps?: unknown) => SettingsResult;

@@ -1,4 +1,5 @@
 // Attributes a hook payload to one agent before any other field of it is trusted.
+import { AGENT_IDS } from "../../agents/registry";
 
 export const DEFAULT_HOOK_AGENT_ID = "claude-code";
 export const MAX_REJECTED_AGENT_ID_LENGTH = 80;
@@ -6,13 +7,7 @@ export const MAX_SUBAGENT_ID_LENGTH = 256;
 export const MAX_SUBAGENT_TYPE_LENGTH = 128;
 
 // The integrated agents of the registry; membership is exact, letter case included.
-const REGISTRY_AGENT_IDS = [
-  "claude-code", "codex", "copilot-cli", "cursor-agent", "gemini-cli", "antigravity-cli", "codebuddy", "workbuddy",
-  "grok-build", "kiro-cli", "kimi-cli", "qwen-code", "zcode", "codewhale", "opencode", "mimocode", "pi", "omp",
-  "openclaw", "hermes", "qoder", "reasonix", "qoderwork", "traecode", "qwenwork", "deepseek-harness",
-];
-
-export const KNOWN_HOOK_AGENT_IDS: ReadonlySet<string> = new Set(REGISTRY_AGENT_IDS);
+export const KNOWN_HOOK_AGENT_IDS: ReadonlySet<string> = new Set(AGENT_IDS);
 
 export const HOOK_SOURCE_AGENT_IDS: Readonly<Record<string, string>> = Object.freeze({
   "antigravity-hook": "antigravity-cli",

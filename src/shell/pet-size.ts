@@ -4,7 +4,7 @@
 // sleep and wake) cannot make it grow or shrink.
 import type { Display, PlatformScreen, Rect } from "../platform/types";
 import { getLaunchPixelSize, getLaunchSizingWorkArea, getProportionalPixelSize, type LaunchSizePrefs, type PixelSize } from "../pet-window/size-utils";
-import { findNearestWorkArea, SYNTHETIC_WORK_AREA } from "../pet-window/work-area";
+import { findNearestWorkArea, isValidWorkArea, SYNTHETIC_WORK_AREA } from "../pet-window/work-area";
 
 export const SIZES: Readonly<Record<"S" | "M" | "L", Readonly<PixelSize>>> = Object.freeze({
   S: Object.freeze({ width: 200, height: 200 }),
@@ -48,12 +48,6 @@ export function snapshotKeepSizeOriginWa(workArea: unknown): { width: number; he
   return { width, height };
 }
 
-export function isUsableWorkArea(workArea: unknown): workArea is Rect {
-  if (!workArea || typeof workArea !== "object") return false;
-  const r = workArea as Record<string, unknown>;
-  const fin = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
-  return fin(r.x) && fin(r.y) && fin(r.width) && fin(r.height) && r.width > 0 && r.height > 0;
-}
 
 export interface PetSizeContext {
   screen: Pick<PlatformScreen, "getAllDisplays" | "getPrimaryDisplay">;
@@ -184,7 +178,7 @@ export function createPetSize(ctx: PetSizeContext) {
     const attempt = (read: () => Rect | null): Rect | null => {
       try {
         const wa = read();
-        return isUsableWorkArea(wa) ? wa : null;
+        return isValidWorkArea(wa) ? wa : null;
       } catch {
         return null;
       }

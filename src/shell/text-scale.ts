@@ -3,7 +3,7 @@
 // its own display without storing it.
 import type { PlatformScreen, PlatformWindow, Rect } from "../platform/types";
 import { clampTextScale, resolveTextScaleForKey } from "../pet-window/pet-prefs-geometry";
-import { isUsableWorkArea } from "./pet-size";
+import { isValidWorkArea } from "../pet-window/work-area";
 
 export interface TextScaleContext {
   screen: Pick<PlatformScreen, "getDisplayMatching" | "getDisplayNearestPoint">;
@@ -76,7 +76,7 @@ export function createTextScale(ctx: TextScaleContext) {
   }
 
   function getTextScaleForBubbleWorkArea(workArea: unknown): number {
-    const key = isUsableWorkArea(workArea) ? getDisplayKeyForBounds(workArea) : null;
+    const key = isValidWorkArea(workArea) ? getDisplayKeyForBounds(workArea) : null;
     return effectiveTextScaleForKey(key ?? getPetDisplayKey());
   }
 

@@ -61,6 +61,20 @@ const SUBAGENT_START = new Set(["SubagentStart", "subagentStart"]);
 const SUBAGENT_STOP = new Set(["SubagentStop", "subagentStop"]);
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
+/** The recap fields an event's options carry as they are, for both recap inputs. */
+function recapOptionFields(o: SessionUpdateOptions) {
+  return {
+    sessionStartSource: o.sessionStartSource ?? null,
+    recapBoundary: o.recapBoundary ?? null,
+    recapIsSubagent: o.recapIsSubagent === true,
+    recapDedupeId: o.recapDedupeId ?? null,
+    toolUseId: o.toolUseId ?? null,
+    hookSource: o.hookSource ?? null,
+    recapSuppressed: o.recapSuppressed === true,
+    subagentType: o.subagentType ?? null,
+  };
+}
+
 function isWholeInRange(v: unknown): v is number {
   return typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= MAX_SAFE;
 }
@@ -123,15 +137,8 @@ export function createUpdateSession(d: UpdateDeps) {
       host: presentText(o.host) ?? stored?.host ?? null,
       wslDistro: presentText(o.wslDistro) ?? stored?.wslDistro ?? null,
       event,
-      sessionStartSource: o.sessionStartSource ?? null,
-      recapBoundary: o.recapBoundary ?? null,
-      recapIsSubagent: o.recapIsSubagent === true,
-      recapDedupeId: o.recapDedupeId ?? null,
-      toolUseId: o.toolUseId ?? null,
-      hookSource: o.hookSource ?? null,
-      recapSuppressed: o.recapSuppressed === true,
+      ...recapOptionFields(o),
       subagentId: normalizeChildId(o.subagentId),
-      subagentType: o.subagentType ?? null,
       completionCandidate: false,
     };
     if (event === "PermissionRequest" && agentId === "kimi-cli") {
@@ -243,15 +250,8 @@ export function createUpdateSession(d: UpdateDeps) {
           wslDistro: merged.wslDistro,
           event: ev,
           snapshotEventAt: recentEvents.length ? recentEvents[recentEvents.length - 1].at : null,
-          sessionStartSource: o.sessionStartSource ?? null,
-          recapBoundary: o.recapBoundary ?? null,
-          recapIsSubagent: o.recapIsSubagent === true,
-          recapDedupeId: o.recapDedupeId ?? null,
-          toolUseId: o.toolUseId ?? null,
-          hookSource: o.hookSource ?? null,
-          recapSuppressed: o.recapSuppressed === true,
+          ...recapOptionFields(o),
           subagentId: childId,
-          subagentType: o.subagentType ?? null,
           completionCandidate: isDoneEvent(ev) && !duplicate,
         };
       }
