@@ -37,4 +37,9 @@ export default tseslint.config(
       ] }],
     },
   },
+  {
+    // This test plays the outside DevTools client the headless shell opens its port for.
+    files: ["test/e2e/devtools-port.test.ts"],
+    rules: { "no-restricted-imports": "off" },
+  },
 );

@@ -20,7 +20,37 @@ function electronBinary() {
   }
 }
 
-const electron = process.env.NUBBO_HEADLESS === "1" ? null : electronBinary();
+const RETRY_AFTER_MS = 24 * 60 * 60 * 1000;
+
+// Install scripts are off (.npmrc), so the Electron runtime is fetched here, on
+// the first start. Where it cannot be fetched we say so once a day and run
+// the headless shell; nothing fails because the download does.
+function fetchElectronRuntime() {
+  let installer;
+  try {
+    installer = path.join(path.dirname(createRequire(import.meta.url).resolve("electron/package.json")), "install.js");
+  } catch {
+    return null;
+  }
+  if (!fs.existsSync(installer)) return null;
+  const marker = path.join(root, "node_modules", ".cache", "nubbo", "electron-fetch-failed");
+  try {
+    if (Date.now() - fs.statSync(marker).mtimeMs < RETRY_AFTER_MS) return null;
+  } catch {}
+  console.log("Nubbo: fetching the Electron runtime (once)…");
+  const run = spawnSync(process.execPath, [installer], { cwd: path.dirname(installer), stdio: ["ignore", "ignore", "pipe"], timeout: 15 * 60 * 1000 });
+  const bin = run.status === 0 ? electronBinary() : null;
+  if (bin) return bin;
+  const reason = String(run.stderr ?? "").split("\n").find((line) => /error/i.test(line))?.trim() || `exit ${run.status ?? run.signal}`;
+  console.log(`Nubbo: the Electron runtime could not be fetched (${reason.slice(0, 200)}); running on the headless shell. Set NUBBO_HEADLESS=1 to skip this check.`);
+  try {
+    fs.mkdirSync(path.dirname(marker), { recursive: true });
+    fs.writeFileSync(marker, `${new Date().toISOString()}\n`);
+  } catch {}
+  return null;
+}
+
+const electron = process.env.NUBBO_HEADLESS === "1" ? null : (electronBinary() ?? fetchElectronRuntime());
 const [cmd, args] = electron ? [electron, [root]] : [process.execPath, [path.join(root, "dist", "main.js")]];
 const child = spawn(cmd, [...args, ...process.argv.slice(2)], { stdio: "inherit" });
 // Ctrl-C reaches the child through the terminal's process group, so a forwarded

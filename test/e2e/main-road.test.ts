@@ -85,6 +85,20 @@ describe("a hook event animates the pet", () => {
     }
   }
 
+  async function waitForShownCaptures(count: number): Promise<Array<{ name: string; seq: number; file: string }>> {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const shots = fs
+        .readdirSync(capture())
+        .map((name) => ({ name, m: /^pet-render-\d+-(\d+)-shown-(.+)\.png$/.exec(name) }))
+        .filter((s) => s.m)
+        .map((s) => ({ name: s.name, seq: Number(s.m![1]), file: s.m![2] }))
+        .sort((a, b) => a.seq - b.seq);
+      if (shots.length >= count || Date.now() > deadline) return shots;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
   beforeAll(async () => {
     home = tempHome("nubbo-main-road-");
     fs.mkdirSync(path.join(home, ".claude"));
@@ -145,6 +159,14 @@ describe("a hook event animates the pet", () => {
     expect(log.split("\n")[0]).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d\] /);
     const shots = fs.readdirSync(capture()).filter((f) => f.startsWith("pet-render-") && f.endsWith("-request.png"));
     expect(shots.length).toBeGreaterThanOrEqual(steps.length);
+    // One capture per visual the page committed, numbered in the order shown, named by the file.
+    const committed = displayedLines(app.output()).map((d) => d.file);
+    const shown = await waitForShownCaptures(committed.length);
+    expect(shown.slice(0, committed.length).map((s) => s.file)).toEqual(committed);
+    const pictures = shown.slice(0, committed.length).map((s) => fs.readFileSync(path.join(capture(), s.name)));
+    for (let i = 1; i < pictures.length; i++) {
+      if (shown[i].file !== shown[i - 1].file) expect(pictures[i].equals(pictures[i - 1])).toBe(false);
+    }
   }, 90_000);
 
   it("asks for one sound at most within ten seconds", async () => {

@@ -1,15 +1,16 @@
 // Hosts the headless shell's pages in one real Chromium, driven through
-// playwright-core. We never download a browser: NUBBO_CHROMIUM, else a
-// Chromium on PATH.
+// playwright-core. We never download a browser at run time: NUBBO_CHROMIUM,
+// else a Chromium on PATH, else the one installed with Nubbo's packages.
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { findBundledChromium, prepareBundledChromium } from "./bundled-chromium";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
 export const CHROMIUM_MISSING_MESSAGE =
-  "Nubbo: no Chromium found. Install one (Debian/Ubuntu: `apt-get install -y chromium`) " +
-  "or point NUBBO_CHROMIUM at a Chromium or Chrome executable.";
+  "Nubbo: no Chromium found. Run `npm install` (it brings one on Linux x64), install one " +
+  "(Debian/Ubuntu: `apt-get install -y chromium`) or point NUBBO_CHROMIUM at a Chromium or Chrome executable.";
 
 function isExecutable(file: string): boolean {
   try {
@@ -20,7 +21,10 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** The Chromium executable to use, or null when none is installed. */
+/**
+ * The Chromium executable to use, or null when none is installed. The
+ * bundled one is answered by the path it unpacks to; launching unpacks it.
+ */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   const configured = env.NUBBO_CHROMIUM?.trim();
   if (configured) return isExecutable(configured) ? configured : null;
@@ -31,7 +35,22 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
       if (isExecutable(candidate)) return candidate;
     }
   }
-  return null;
+  return findBundledChromium(env)?.executablePath ?? null;
+}
+
+/**
+ * The DevTools port asked for with NUBBO_HEADLESS_CDP_PORT, or null. Anything
+ * but a plain port number is refused with a warning naming only the variable.
+ */
+export function cdpPortFromEnv(env: NodeJS.ProcessEnv = process.env, warn: (message: string) => void = console.warn): number | null {
+  const raw = env.NUBBO_HEADLESS_CDP_PORT?.trim();
+  if (!raw) return null;
+  const port = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
+  if (!(port >= 1 && port <= 65535)) {
+    warn("Nubbo: NUBBO_HEADLESS_CDP_PORT is not a port number; DevTools stays closed.");
+    return null;
+  }
+  return port;
 }
 
 function isRoot(): boolean {
@@ -54,12 +73,18 @@ const QUIET_FLAGS = [
 export interface LaunchOptions {
   executablePath?: string;
   extraArgs?: string[];
+  /** Also listen for DevTools on 127.0.0.1 at this port. */
+  cdpPort?: number | null;
 }
 
 /** Launches Chromium headless; throws with a clear message when none exists. */
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  const executablePath = options.executablePath ?? findChromium();
+  let executablePath = options.executablePath ?? findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
+  const bundled = findBundledChromium();
+  if (bundled && bundled.executablePath === executablePath) executablePath = await prepareBundledChromium(bundled);
+  // Outside tools read and click our pages through this port, so it is bound to loopback only.
+  const devtools = options.cdpPort ? [`--remote-debugging-address=127.0.0.1`, `--remote-debugging-port=${options.cdpPort}`] : [];
   return chromium.launch({
     executablePath,
     headless: true,
@@ -71,7 +96,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     chromiumSandbox: !isRoot(),
     // Pages load from files and reach into the SVG documents they embed (the
     // pet's eyes), which a real shell allows between its own local files.
-    args: [...QUIET_FLAGS, "--disable-gpu", "--allow-file-access-from-files", ...(options.extraArgs ?? [])],
+    args: [...QUIET_FLAGS, "--disable-gpu", "--allow-file-access-from-files", ...devtools, ...(options.extraArgs ?? [])],
   });
 }
 
@@ -90,7 +115,10 @@ export class ChromiumHost {
   private launching: Promise<Browser> | null = null;
   private closed = false;
 
-  constructor(private readonly executablePath: string) {}
+  constructor(
+    private readonly executablePath: string,
+    private readonly cdpPort: number | null = null,
+  ) {}
 
   get path(): string {
     return this.executablePath;
@@ -100,7 +128,7 @@ export class ChromiumHost {
     if (this.closed) throw new Error("Chromium host is closed");
     if (this.browser) return this.browser;
     if (!this.launching) {
-      this.launching = launchChromium({ executablePath: this.executablePath }).then((b) => {
+      this.launching = launchChromium({ executablePath: this.executablePath, cdpPort: this.cdpPort }).then((b) => {
         this.browser = b;
         b.on("disconnected", () => {
           if (this.browser === b) this.browser = null;

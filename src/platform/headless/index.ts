@@ -26,7 +26,7 @@ import type {
   WindowOptions,
 } from "../types";
 import { buildBridgeScript } from "./bridge-script";
-import { ChromiumHost, findChromium } from "./chromium-host";
+import { ChromiumHost, cdpPortFromEnv, findChromium } from "./chromium-host";
 import { InstanceLock } from "./instance-lock";
 import { HeadlessScreen } from "./screen";
 import {
@@ -190,7 +190,7 @@ export class HeadlessPlatform implements Platform {
     const appPath = options.appPath ?? findAppRoot();
     this.pagesDir = options.pagesDir ?? path.join(appPath, "dist", "pages");
     const chromiumPath = options.chromium === "off" ? null : options.chromium && options.chromium !== "auto" ? options.chromium : findChromium(env);
-    this.chromium = chromiumPath ? new ChromiumHost(chromiumPath) : null;
+    this.chromium = chromiumPath ? new ChromiumHost(chromiumPath, cdpPortFromEnv(env)) : null;
     this.screen = new HeadlessScreen(options.displays);
     this.nativeTheme = new HeadlessNativeTheme(options.darkMode ?? false);
     this.app = new HeadlessApp(this, { ...options, env, os: osName, appPath });

@@ -17,6 +17,7 @@ import type {
   WindowOptions,
 } from "../types";
 import type { ChromiumHost } from "./chromium-host";
+import { shownChangeLabel } from "../../common/messages/shown";
 
 export interface WindowHostServices {
   chromium: ChromiumHost | null;
@@ -66,8 +67,14 @@ class HeadlessPage implements PlatformPage {
       width: bounds.width,
       height: bounds.height,
       initScript: this.host.bridgeScript(this.win.pageArguments),
-      onCall: (kind, channel, payload, frameUrl, isMainFrame) =>
-        this.host.dispatch(kind, channel, payload, { window: this.win, url: frameUrl, isMainFrame }),
+      onCall: (kind, channel, payload, frameUrl, isMainFrame) => {
+        const answer = this.host.dispatch(kind, channel, payload, { window: this.win, url: frameUrl, isMainFrame });
+        if (kind === "send" && isMainFrame && this.host.captureDir) {
+          const label = shownChangeLabel(channel, payload);
+          if (label) void this.captureShown(label);
+        }
+        return answer;
+      },
     });
     if (this.win.isDestroyed()) {
       await context.close().catch(() => undefined);
@@ -212,12 +219,23 @@ class HeadlessPage implements PlatformPage {
     } catch {}
   }
 
-  private writeCapture(png: Buffer, why: string): void {
+  private async captureShown(label: string): Promise<void> {
+    const page = this.pwPage;
+    if (!page || this.crashed) return;
+    // Numbered now, so the files keep the order of the changes even when shots finish out of order.
+    const seq = ++this.captureSeq;
+    try {
+      const png = await page.screenshot({ omitBackground: true, type: "png" });
+      this.writeCapture(png, `shown-${label}`, seq);
+    } catch {}
+  }
+
+  private writeCapture(png: Buffer, why: string, seqNumber = ++this.captureSeq): void {
     const dir = this.host.captureDir;
     if (!dir) return;
     try {
       fs.mkdirSync(dir, { recursive: true });
-      const seq = String(++this.captureSeq).padStart(3, "0");
+      const seq = String(seqNumber).padStart(3, "0");
       fs.writeFileSync(path.join(dir, `${this.win.name}-${this.win.id}-${seq}-${why}.png`), png);
     } catch (err) {
       console.warn("[headless] capture failed:", err);
