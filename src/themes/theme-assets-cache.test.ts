@@ -156,6 +156,16 @@ describe("resolveExternalAssetsDir", () => {
     expect(allFiles(cacheDir()).some((f) => f.includes(".tmp-"))).toBe(false);
   });
 
+  it("leaves out a raster larger than the cache takes", () => {
+    write("big.svg", `<svg ${NS}><image href="big.png"/></svg>`);
+    // Sparse: the size is real to every reader without writing the bytes.
+    fs.truncateSync(write("big.png", PNG), 33 * 1024 * 1024);
+    load();
+    expect(fs.existsSync(cached("big.png"))).toBe(false);
+    expect(fs.existsSync(cached("big.svg"))).toBe(true);
+    expect(error.mock.calls.some((c: unknown[]) => /Failed to cache raster big\.png .*exceeds/.test(String(c[0])))).toBe(true);
+  });
+
   it("refuses a theme id that is not one folder name", () => {
     expect(() => resolveExternalAssetsDir("../x", themeDir, { themeCacheDir: cacheRoot })).toThrow(TypeError);
   });

@@ -127,11 +127,14 @@ function passesThroughLink(rootReal: string, rel: string): { linked: boolean; st
   return { linked: false, stat: stat as fs.Stats, real: current };
 }
 
+/** Larger than any pet frame; a bigger file would fill the user's disk with a copy. */
+export const MAX_RASTER_BYTES = 32 * 1024 * 1024;
+
 export function copyRasterToCache(source: string, dest: string, sourceStat: fs.Stats): void {
   fs.mkdirSync(path.dirname(dest), { recursive: true });
   const tmp = tempNameFor(dest);
   try {
-    const { data } = readRegularFile(source);
+    const { data } = readRegularFile(source, MAX_RASTER_BYTES);
     fs.writeFileSync(tmp, data);
     const written = fs.lstatSync(tmp);
     if (!written.isFile() || written.size !== sourceStat.size) throw new Error("copied raster size mismatch");

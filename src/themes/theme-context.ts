@@ -44,7 +44,7 @@ export interface HitThemeConfig {
 export interface ThemeContextOptions {
   assetsSvgDir?: string | null;
   assetsSoundsDir?: string | null;
-  fs?: Pick<typeof nodeFs, "existsSync">;
+  fs?: Pick<typeof nodeFs, "existsSync"> & Partial<Pick<typeof nodeFs, "lstatSync">>;
   path?: typeof nodePath;
   pathToFileURL?: (p: string) => URL;
 }
@@ -98,6 +98,14 @@ export function createThemeContext(theme: JsonObject | null | undefined, options
       return false;
     }
   };
+  // A user theme's own file must be the theme's: a link could hand the page any file on disk.
+  const isLink = (p: string): boolean => {
+    try {
+      return fs.lstatSync?.(p).isSymbolicLink() === true;
+    } catch {
+      return false;
+    }
+  };
   const fileUrl = (p: string): string => toUrl(path.resolve(p)).href;
   const themeDir = (): string | null => (t && isNonEmptyText(t._themeDir) ? t._themeDir : null);
   const ownAssetsDir = (): string | null => {
@@ -123,7 +131,8 @@ export function createThemeContext(theme: JsonObject | null | undefined, options
       const sanitized = isNonEmptyText(t._assetsDir) ? t._assetsDir : own_;
       return sanitized ? path.join(sanitized, name) : null;
     }
-    return own_ ? path.join(own_, name) : null;
+    const raw = own_ ? path.join(own_, name) : null;
+    return raw && !isLink(raw) ? raw : null;
   }
 
   function builtinRelativeAssetsPath(): string | null {
@@ -193,7 +202,7 @@ export function createThemeContext(theme: JsonObject | null | undefined, options
     const overrides = t._soundOverrideFiles;
     if (isPlainObject(overrides) && Object.prototype.hasOwnProperty.call(overrides, name)) {
       const file = overrides[name];
-      if (isNonEmptyText(file) && exists(file)) return fileUrl(file);
+      if (isNonEmptyText(file) && exists(file) && !isLink(file)) return fileUrl(file);
     }
     const entry = Object.prototype.hasOwnProperty.call(t.sounds, name) ? t.sounds[name] : undefined;
     if (typeof entry !== "string") return null;
@@ -202,7 +211,7 @@ export function createThemeContext(theme: JsonObject | null | undefined, options
     const dir = t._builtin ? soundsDir : themeDir() ? path.join(themeDir() as string, "sounds") : null;
     if (dir) {
       const candidate = path.join(dir, file);
-      if (exists(candidate)) return fileUrl(candidate);
+      if (exists(candidate) && (t._builtin || !isLink(candidate))) return fileUrl(candidate);
     }
     if (!t._builtin && soundsDir) {
       const central = path.join(soundsDir, file);

@@ -152,3 +152,53 @@ describe("active-theme facade", () => {
     expect(() => loader.getRendererConfig()).toThrow("theme-loader active facade requires runtimeOwner.getActiveThemeContext()");
   });
 });
+
+describe("hostile user themes", () => {
+  const deep = (levels: number) => `{"a":${"[".repeat(levels)}1${"]".repeat(levels)}}`;
+
+  it("falls back to nubbo at start-up for a manifest nested 20,000 deep, and names it strictly", () => {
+    const text = JSON.stringify(manifest("deep")).replace(/}$/, `,"extra":${deep(20000)}}`);
+    app.writeTheme("user", "deep", text);
+    expect(loader.loadTheme("deep", { variant: "default", overrides: { states: {} } })._id).toBe("nubbo");
+    expect(() => loader.loadTheme("deep", { strict: true })).toThrow('Theme "deep" not found');
+    expect(errors.some((e) => e.includes("nested deeper than"))).toBe(true);
+  });
+
+  it("falls back to nubbo when loading a user theme throws anywhere", () => {
+    app.writeTheme("user", "bad-variant", manifest("bad-variant"));
+    const boom = () => {
+      throw new RangeError("Maximum call stack size exceeded");
+    };
+    const overrides = new Proxy({}, { get: boom, has: boom, ownKeys: boom, getOwnPropertyDescriptor: boom });
+    expect(loader.loadTheme("bad-variant", { overrides })._id).toBe("nubbo");
+    expect(errors.some((e) => e.includes('Theme "bad-variant" could not be loaded: Maximum call stack size exceeded'))).toBe(true);
+  });
+
+  it("refuses an id that normalises into a hidden staging folder", () => {
+    app.writeTheme("user", ".staging", manifest("staged"), { "assets/staged-idle.svg": FIXTURE_SVG });
+    app.writeTheme("user", "x", manifest("x"));
+    expect(() => loader.loadTheme("x/../.staging", { strict: true })).toThrow('Theme "x/../.staging" not found');
+    expect(loader.loadTheme("x/../.staging")._id).toBe("nubbo");
+  });
+
+  it("refuses a theme whose image is a symbolic link, and its linked sounds", () => {
+    const files = { "assets/secret-target.png": "not yours" };
+    const dir = app.writeTheme("user", "linky", manifest("linky", { states: { ...manifest("linky").states, idle: ["linky-idle.png"] }, sounds: { complete: "done.mp3" } }), files);
+    for (const f of ["linky-work.svg", "linky-think.svg", "linky-sleep.svg"]) fs.writeFileSync(path.join(dir, "assets", f), FIXTURE_SVG);
+    fs.symlinkSync(path.join(dir, "assets", "secret-target.png"), path.join(dir, "assets", "linky-idle.png"));
+    expect(() => loader.loadTheme("linky", { strict: true })).toThrow('Theme "linky" assets are symbolic links: linky-idle.png');
+    expect(loader.loadTheme("linky")._id).toBe("nubbo");
+
+    fs.rmSync(path.join(dir, "assets", "linky-idle.png"));
+    fs.writeFileSync(path.join(dir, "assets", "linky-idle.png"), "png");
+    fs.mkdirSync(path.join(dir, "sounds"));
+    fs.writeFileSync(path.join(app.root, "elsewhere.mp3"), "x");
+    fs.symlinkSync(path.join(app.root, "elsewhere.mp3"), path.join(dir, "sounds", "done.mp3"));
+    const theme = loader.loadTheme("linky", { strict: true });
+    const context = loader.createThemeContext(theme);
+    expect(context.getSoundUrl("complete")).toBeNull();
+    fs.rmSync(path.join(dir, "sounds", "done.mp3"));
+    fs.writeFileSync(path.join(dir, "sounds", "done.mp3"), "x");
+    expect(context.getSoundUrl("complete")).toBe(pathToFileURL(path.join(dir, "sounds", "done.mp3")).href);
+  });
+});

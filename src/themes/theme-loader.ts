@@ -15,7 +15,7 @@ import { isPathInsideDir } from "./theme-paths";
 import {
   type Json, type JsonObject, type MergedTheme, type ThemeCapabilities,
   basenameOnly, buildCapabilities, collectRequiredAssetFiles, deriveAccessoryCapability, deriveMouthAccessoryCapability,
-  isPlainObject, mergeDefaults, resolveEffectiveAccessoryAttachments, resolveEffectiveMouthAccessoryAttachments, validateTheme,
+  isPlainObject, isSvgFilename, mergeDefaults, resolveEffectiveAccessoryAttachments, resolveEffectiveMouthAccessoryAttachments, validateTheme,
 } from "./theme-schema";
 import { type BindingBase, applyUserOverridesPatch, applyVariantPatch, buildBaseBindingMetadata, resolveVariant } from "./theme-variants";
 
@@ -28,6 +28,20 @@ export { isScannableThemeDirName };
 
 export const DEFAULT_THEME_ID = "nubbo";
 const LOG = "[theme-loader] ";
+/** No manifest needs more; a deeper one is hostile and would overflow whatever walks it. */
+export const MAX_MANIFEST_DEPTH = 64;
+
+/** Walks without recursion, so the check itself cannot run out of stack. */
+export function exceedsDepth(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop() as [unknown, number];
+    if (!node || typeof node !== "object") continue;
+    if (depth > max) return true;
+    for (const child of Object.values(node as Record<string, unknown>)) if (child && typeof child === "object") stack.push([child, depth + 1]);
+  }
+  return false;
+}
 
 export type ThemeOverrideMap = JsonObject;
 
@@ -171,6 +185,19 @@ export function createThemeLoader() {
     return out;
   }
 
+  /** Reads a manifest, refusing one nested deeper than any theme needs before anything recurses into it. */
+  function parseManifest(file: string): Json {
+    const manifest = JSON.parse(fs.readFileSync(file, "utf8")) as Json;
+    if (exceedsDepth(manifest, MAX_MANIFEST_DEPTH)) throw new Error(`manifest nested deeper than ${MAX_MANIFEST_DEPTH} levels`);
+    return manifest;
+  }
+
+  /** Only a direct, visible child of the themes folder is a theme: "x/../.staging" names the hidden staging area. */
+  function isThemeFolder(root: string, file: string): boolean {
+    const dir = path.dirname(file);
+    return path.dirname(dir) === path.resolve(root) && isScannableThemeDirName(path.basename(dir));
+  }
+
   function _readThemeJson(themeId: unknown): ManifestReadResult {
     if (!isScannableThemeDirName(themeId)) return NOT_FOUND;
     const { builtinThemesDir, userThemesDir } = folders;
@@ -180,9 +207,9 @@ export function createThemeLoader() {
         console.error(`${LOG}Path traversal detected for built-in theme "${themeId}"`);
         return NOT_FOUND;
       }
-      if (fileExists(file)) {
+      if (isThemeFolder(builtinThemesDir, file) && fileExists(file)) {
         try {
-          return { manifest: JSON.parse(fs.readFileSync(file, "utf8")), builtin: true, themeDir: path.dirname(file) };
+          return { manifest: parseManifest(file), builtin: true, themeDir: path.dirname(file) };
         } catch (err) {
           console.error(`${LOG}Failed to parse built-in theme "${themeId}": ${errorMessage(err)}`);
         }
@@ -195,8 +222,9 @@ export function createThemeLoader() {
           console.error(`${LOG}Path traversal detected for theme "${themeId}"`);
           return NOT_FOUND;
         }
+        if (!isThemeFolder(userThemesDir, file)) return NOT_FOUND;
         try {
-          return { manifest: JSON.parse(fs.readFileSync(file, "utf8")), builtin: false, themeDir: path.dirname(file) };
+          return { manifest: parseManifest(file), builtin: false, themeDir: path.dirname(file) };
         } catch (err) {
           console.error(`${LOG}Failed to parse user theme "${themeId}": ${errorMessage(err)}`);
           return NOT_FOUND;
@@ -209,7 +237,7 @@ export function createThemeLoader() {
   function _readThemeJsonFromDir(themeDir: unknown): ManifestReadResult {
     if (typeof themeDir !== "string" || themeDir === "" || !isScannableThemeDirName(path.basename(themeDir))) return NOT_FOUND;
     try {
-      return { manifest: JSON.parse(fs.readFileSync(path.join(themeDir, "theme.json"), "utf8")), builtin: false, themeDir };
+      return { manifest: parseManifest(path.join(themeDir, "theme.json")), builtin: false, themeDir };
     } catch {
       return NOT_FOUND;
     }
@@ -238,6 +266,17 @@ export function createThemeLoader() {
   }
 
   function loadTheme(themeId: string, options: LoadThemeOptions = {}): LoadedTheme {
+    if (options?.strict || themeId === DEFAULT_THEME_ID) return loadThemeOnce(themeId, options);
+    // The lenient load runs at start-up: whatever a user theme does to the
+    // loader, Nubbo starts on the built-in theme rather than failing every start.
+    try {
+      return loadThemeOnce(themeId, options);
+    } catch (err) {
+      return fallbackToDefault(themeId, `Theme "${themeId}" could not be loaded: ${errorMessage(err)}`);
+    }
+  }
+
+  function loadThemeOnce(themeId: string, options: LoadThemeOptions): LoadedTheme {
     const strict = !!options?.strict;
     const variant = requestedVariant(options?.variant);
     const overrides = isOverrideMap(options?.overrides) ? options.overrides : null;
@@ -291,11 +330,31 @@ export function createThemeLoader() {
         if (strict || themeId === DEFAULT_THEME_ID) throw err;
         return fallbackToDefault(themeId, `Theme "${themeId}" assets unavailable: ${errorMessage(err)}`);
       }
+      const linked = linkedSourceAssets(theme, read.themeDir as string);
+      if (linked.length > 0) {
+        const message = `Theme "${themeId}" assets are symbolic links: ${linked.join(", ")}`;
+        if (strict) throw new Error(message);
+        return fallbackToDefault(themeId, message);
+      }
       theme._assetsDir = assetsDir;
       theme._assetsFileUrl = pathToFileURL(assetsDir).href;
     }
     theme._soundOverrideFiles = _resolveSoundOverrideFiles(themeId, overrides);
     return theme;
+  }
+
+  /** Images the page loads straight from the theme's folder (not the sanitised cache) that are links. */
+  function linkedSourceAssets(theme: JsonObject, themeDir: string): string[] {
+    const dir = externalAssetsSourceDir(themeDir);
+    const linked: string[] = [];
+    for (const name of collectRequiredAssetFiles(theme)) {
+      const base = basenameOnly(name) as string;
+      if (!base || isSvgFilename(base)) continue;
+      try {
+        if (fs.lstatSync(path.join(dir, base)).isSymbolicLink()) linked.push(base);
+      } catch {}
+    }
+    return linked;
   }
 
   function _validateRequiredAssets(theme: JsonObject): string[] {

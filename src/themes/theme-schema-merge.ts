@@ -92,14 +92,20 @@ function copyDeep<T>(value: T): T {
   return JSON.parse(JSON.stringify(value));
 }
 
-export function deepMergeObject(base: unknown, patch: unknown): Json {
+/** More distinct object-channel files than any theme has states for is a hostile list. */
+export const MAX_OBJECT_CHANNEL_FILES = 512;
+/** Deeper than any manifest needs; beyond it the patch replaces instead of merging, so no stack runs out. */
+export const MAX_MERGE_DEPTH = 32;
+
+export function deepMergeObject(base: unknown, patch: unknown, depth = 0): Json {
   if (!isPlainObject(base)) return patch;
   const out: JsonObject = { ...base };
   if (!isPlainObject(patch)) return out;
   for (const key of Object.keys(patch)) {
     const next = patch[key];
     const prev = own(out, key);
-    put(out, key, isPlainObject(prev) && isPlainObject(next) ? deepMergeObject(prev, next) : next);
+    const merge = depth < MAX_MERGE_DEPTH && isPlainObject(prev) && isPlainObject(next);
+    put(out, key, merge ? deepMergeObject(prev, next, depth + 1) : next);
   }
   return out;
 }
@@ -181,13 +187,14 @@ export function normalizeRendering(value: unknown): RenderingConfig {
   const out: RenderingConfig = { svgChannel: own(value, "svgChannel") === "object" ? "object" : "auto" };
   const files = own(value, "objectChannelFiles");
   if (Array.isArray(files)) {
-    const list: string[] = [];
+    const seen = new Set<string>();
     for (const f of files) {
+      if (seen.size >= MAX_OBJECT_CHANNEL_FILES) break;
       if (typeof f !== "string") continue;
       const name = basenameOnly(f) as string;
-      if (name && name.endsWith(".svg") && !list.includes(name)) list.push(name);
+      if (name && name.endsWith(".svg")) seen.add(name);
     }
-    if (list.length > 0) out.objectChannelFiles = list;
+    if (seen.size > 0) out.objectChannelFiles = [...seen];
   }
   const lowPower = own(value, "lowPowerStaticImageOverrides");
   if (isPlainObject(lowPower)) {

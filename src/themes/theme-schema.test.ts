@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   MINI_REQUIRED_STATES, buildCapabilities, collectRequiredAssetFiles, deriveAccessoryCapability, mergeDefaults,
   normalizeAccessoryAttachments, projectThemeVisualUsages, resolveEffectiveAccessoryAttachments, validateTheme,
+  deepMergeObject,
+  normalizeRendering,
 } from "./theme-schema";
+import { MAX_OBJECT_CHANNEL_FILES } from "./theme-schema-merge";
 import { normalizeAccessoryFollowTarget, normalizeAccessoryFrame } from "./theme-schema-attachments";
 
 type M = Record<string, any>;
@@ -309,5 +312,25 @@ describe("capabilities and required assets", () => {
     const files = collectRequiredAssetFiles(m);
     expect(files).toEqual(["a.svg", "work.svg", "think.svg", "sleep.svg", "drag.svg", "spare.svg", "eyes.svg", "a-left.apng"]);
     expect(collectRequiredAssetFiles(mergeDefaults(m, "t", false))).toEqual(files);
+  });
+});
+
+describe("hostile list and nesting sizes", () => {
+  it("dedupes a 40,000-entry object-channel list and keeps at most the cap", () => {
+    const files = Array.from({ length: 40000 }, (_, i) => `f${i % 1000}.svg`);
+    const out = normalizeRendering({ objectChannelFiles: ["a.svg", "a.svg", ...files, "late.svg"] }).objectChannelFiles!;
+    expect(out).toHaveLength(MAX_OBJECT_CHANNEL_FILES);
+    expect(out.slice(0, 3)).toEqual(["a.svg", "f0.svg", "f1.svg"]);
+    expect(new Set(out).size).toBe(out.length);
+  });
+
+  it("merges a patch nested 20,000 deep without running out of stack", () => {
+    let base: Record<string, unknown> = {};
+    let patch: Record<string, unknown> = {};
+    for (let i = 0; i < 20000; i++) {
+      base = { a: base };
+      patch = { a: patch };
+    }
+    expect(() => deepMergeObject(base, patch)).not.toThrow();
   });
 });

@@ -211,8 +211,10 @@ export function normalizeVisualRequest(value: unknown): VisualRequest | null {
   return Object.freeze({ themeId, logicalState, displayState, file, source, visualGeneration });
 }
 
+// Case-blind, like the main process's asset resolver: an "IDLE.SVG" must come
+// from the sanitised cache, never from the theme's raw folder.
 export function isSvgFile(file: string): boolean {
-  return file.endsWith(".svg");
+  return file.toLowerCase().endsWith(".svg");
 }
 
 /** The base URL a file loads from; what the page compares and records. */

@@ -33,7 +33,7 @@ describe("theme configuration", () => {
 
   it.each<[string, boolean, string, string, boolean]>([
     ["forced object", true, "working", "x.svg", true],
-    ["capital extension is an image even when forced", true, "working", "x.SVG", false],
+    ["capital extension is an SVG as well", true, "working", "x.SVG", true],
     ["raster", true, "idle", "x.gif", false],
     ["auto working", false, "working", "x.svg", false],
     ["auto eye state", false, "dozing", "x.svg", true],
@@ -47,6 +47,8 @@ describe("theme configuration", () => {
     expect([getAssetUrl(cfg, "a.svg"), getAssetUrl(cfg, "a.gif"), getAssetUrl(auto, "a.gif"), getAssetUrl(cfg, null)]).toEqual([
       "../themes/t/assets/a.svg", "file:///src/a.gif", "../assets/svg/a.gif", "",
     ]);
+    // Upper-case SVGs come from the sanitised cache too, never from the theme's raw folder.
+    expect(getAssetUrl(cfg, "IDLE.SVG")).toBe("../themes/t/assets/IDLE.SVG");
     expect(["a/b/c.svg?_t=1-2", "x.svg#frag", "", null].map(fileNameOfAddress)).toEqual(["c.svg", "x.svg", null, null]);
     expect([tracksEyesForFile(auto, "idle", "follow.svg"), tracksEyesForFile(auto, "idle", "rest.svg"), tracksEyesForFile(auto, "dozing", "rest.svg")]).toEqual([true, false, true]);
     expect([lowPowerOverrideFor(cfg, true, "idle", "a.svg"), lowPowerOverrideFor(cfg, false, "idle", "a.svg"), lowPowerOverrideFor(cfg, true, "working", "a.svg")]).toEqual(["b.png", null, null]);

@@ -25,6 +25,7 @@ import type {
   WindowOptions,
 } from "../types";
 import { isKnownMessage } from "../../common/messages/index";
+import { documentOf, isAppPageUrl, PAGES_ROOT_ARG } from "../page-files";
 
 const { app, BrowserWindow, ipcMain, screen, Menu, Tray, globalShortcut, dialog, Notification, clipboard, shell, powerMonitor, powerSaveBlocker, safeStorage, nativeTheme, net, session } =
   electron;
@@ -33,6 +34,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 // dist/main.js sits beside dist/preload.cjs and dist/pages/.
 const PRELOAD = path.join(here, "preload.cjs");
 const PAGES = path.join(here, "pages");
+const PAGES_ROOT_URL = pathToFileURL(PAGES).toString();
 
 function sub(emitter: NodeJS.EventEmitter, event: string, fn: (...args: any[]) => void): Disposable {
   emitter.on(event, fn);
@@ -49,15 +51,50 @@ function withQuery(url: string, options?: { query?: Record<string, string>; hash
 const wrappers = new Map<number, ElectronWindow>();
 
 class ElectronPage implements PlatformPage {
-  constructor(private readonly wc: electron.WebContents) {}
+  /** The document the main process last loaded; the page itself may not go elsewhere. */
+  private trusted: string | null = null;
+
+  constructor(private readonly wc: electron.WebContents) {
+    const refuse = (event: { preventDefault(): void }, url: string) => {
+      if (this.isAppPage(url)) return;
+      event.preventDefault();
+      console.warn(`Nubbo: a page tried to open ${url}; refused`);
+    };
+    wc.on("will-navigate", (event) => refuse(event, event.url));
+    wc.on("will-redirect", (event) => refuse(event, event.url));
+    wc.on("will-frame-navigate", (event) => {
+      // Frames inside our pages show theme files from disk, never the network.
+      if (!event.isMainFrame && /^(https?|wss?|ftp):/i.test(event.url)) event.preventDefault();
+    });
+    wc.on("will-attach-webview", (event) => event.preventDefault());
+    wc.setWindowOpenHandler(({ url }) => {
+      console.warn(`Nubbo: a page tried to open a window for ${url}; refused`);
+      return { action: "deny" };
+    });
+  }
+
+  isAppPage(url: string): boolean {
+    return isAppPageUrl(url, PAGES_ROOT_URL, this.trusted ? [this.trusted] : []);
+  }
+
+  /** The bridge is for files on disk alone, even where the main process loaded something else. */
+  bridgeAllowed(url: string): boolean {
+    return url.startsWith("file:") && this.isAppPage(url);
+  }
+
+  private trust(url: string): string {
+    this.trusted = documentOf(url);
+    return url;
+  }
+
   async loadPage(pageName: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
     await this.loadFile(path.join(PAGES, pageName, "index.html"), options);
   }
   async loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
-    await this.wc.loadURL(withQuery(pathToFileURL(filePath).toString(), options));
+    await this.wc.loadURL(this.trust(withQuery(pathToFileURL(filePath).toString(), options)));
   }
   async loadURL(url: string): Promise<void> {
-    await this.wc.loadURL(url);
+    await this.wc.loadURL(this.trust(url));
   }
   reload(): void {
     this.wc.reload();
@@ -352,6 +389,14 @@ class ElectronTray implements PlatformTray {
   }
 }
 
+/** Messages from any document but our own page files are not answered. */
+function fromAppPage(event: electron.IpcMainEvent | electron.IpcMainInvokeEvent): boolean {
+  const bw = BrowserWindow.fromWebContents(event.sender);
+  const win = bw ? wrappers.get(bw.id) : undefined;
+  const url = event.senderFrame?.url ?? event.sender.getURL();
+  return !!win && win.page.bridgeAllowed(url);
+}
+
 function senderOf(event: electron.IpcMainEvent | electron.IpcMainInvokeEvent): MessageSender {
   const bw = BrowserWindow.fromWebContents(event.sender);
   const frame = event.senderFrame;
@@ -461,7 +506,7 @@ export function createElectronPlatform(): Platform {
           contextIsolation: true,
           sandbox: true,
           nodeIntegration: false,
-          additionalArguments: options.pageArguments,
+          additionalArguments: [...(options.pageArguments ?? []), `${PAGES_ROOT_ARG}${PAGES_ROOT_URL}`],
           backgroundThrottling: options.backgroundThrottling,
         },
       });
@@ -471,12 +516,15 @@ export function createElectronPlatform(): Platform {
     ipc: {
       handle(channel, handler) {
         if (!isKnownMessage(channel, "request")) throw new Error(`Unknown page message "${channel}" (request)`);
-        ipcMain.handle(channel, (event, payload) => handler(senderOf(event), payload));
+        ipcMain.handle(channel, (event, payload) => {
+          if (!fromAppPage(event)) throw new Error("Page messages are answered only for Nubbo's own pages");
+          return handler(senderOf(event), payload);
+        });
         return { dispose: () => ipcMain.removeHandler(channel) };
       },
       on(channel, listener) {
         if (!isKnownMessage(channel, "one-way")) throw new Error(`Unknown page message "${channel}" (one-way)`);
-        const fn = (event: electron.IpcMainEvent, payload: unknown) => listener(senderOf(event), payload);
+        const fn = (event: electron.IpcMainEvent, payload: unknown) => void (fromAppPage(event) && listener(senderOf(event), payload));
         ipcMain.on(channel, fn);
         return { dispose: () => void ipcMain.removeListener(channel, fn) };
       },

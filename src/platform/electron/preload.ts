@@ -2,31 +2,39 @@
 // Electron's renderer ipc, refusing channels outside the message table.
 import { contextBridge, ipcRenderer, webUtils } from "electron";
 import { messageDirections } from "../../common/messages/index";
+import { isAppPageUrl, PAGES_ROOT_ARG } from "../page-files";
 
 const directions = messageDirections();
 const refuse = (channel: unknown, direction: string) => new Error(`Unknown page message "${String(channel)}" (${direction})`);
 
-contextBridge.exposeInMainWorld("nubboIpc", {
-  invoke(channel: string, payload?: unknown) {
-    if (directions[channel] !== "request") return Promise.reject(refuse(channel, "request"));
-    return ipcRenderer.invoke(channel, payload ?? null);
-  },
-  send(channel: string, payload?: unknown) {
-    if (directions[channel] !== "one-way" && directions[channel] !== "duplex") throw refuse(channel, "one-way");
-    ipcRenderer.send(channel, payload ?? null);
-  },
-  on(channel: string, listener: (payload: unknown) => void) {
-    if (directions[channel] !== "push" && directions[channel] !== "duplex") throw refuse(channel, "push");
-    const fn = (_event: unknown, payload: unknown) => listener(payload);
-    ipcRenderer.on(channel, fn);
-    return () => void ipcRenderer.removeListener(channel, fn);
-  },
-  argv: [...process.argv],
-  getPathForFile(file: File) {
-    try {
-      return webUtils.getPathForFile(file) || "";
-    } catch {
-      return "";
-    }
-  },
-});
+const pagesRoot = process.argv.find((a) => a.startsWith(PAGES_ROOT_ARG))?.slice(PAGES_ROOT_ARG.length) ?? "";
+
+// Only our own page files get the bridge; anything else loaded in the window sees none.
+if (pagesRoot && isAppPageUrl(location.href, pagesRoot)) exposeBridge();
+
+function exposeBridge(): void {
+  contextBridge.exposeInMainWorld("nubboIpc", {
+    invoke(channel: string, payload?: unknown) {
+      if (directions[channel] !== "request") return Promise.reject(refuse(channel, "request"));
+      return ipcRenderer.invoke(channel, payload ?? null);
+    },
+    send(channel: string, payload?: unknown) {
+      if (directions[channel] !== "one-way" && directions[channel] !== "duplex") throw refuse(channel, "one-way");
+      ipcRenderer.send(channel, payload ?? null);
+    },
+    on(channel: string, listener: (payload: unknown) => void) {
+      if (directions[channel] !== "push" && directions[channel] !== "duplex") throw refuse(channel, "push");
+      const fn = (_event: unknown, payload: unknown) => listener(payload);
+      ipcRenderer.on(channel, fn);
+      return () => void ipcRenderer.removeListener(channel, fn);
+    },
+    argv: [...process.argv],
+    getPathForFile(file: File) {
+      try {
+        return webUtils.getPathForFile(file) || "";
+      } catch {
+        return "";
+      }
+    },
+  });
+}

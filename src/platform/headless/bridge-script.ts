@@ -4,8 +4,9 @@
 import type { Direction } from "../../common/messages/index";
 
 export function buildBridgeScript(directions: Record<string, Direction>, argv: readonly string[]): string {
+  // Documents from anywhere but disk never see the bridge; the host answers only our own files.
   return `(() => {
-  if (window.nubboIpc) return;
+  if (window.nubboIpc || location.protocol !== "file:") return;
   const directions = ${JSON.stringify(directions)};
   const argv = Object.freeze(${JSON.stringify([...argv])});
   const hostCall = window.__nubboHostCall;

@@ -107,6 +107,10 @@ export interface HostedPageOptions {
   initScript: string;
   /** Page → main calls land here. */
   onCall(kind: "invoke" | "send", channel: string, payload: unknown, frameUrl: string, isMainFrame: boolean): Promise<unknown> | void;
+  /** Asked for every navigation of the page and its frames; false refuses it. */
+  allowNavigation(url: string, isMainFrame: boolean): boolean;
+  /** Told of each refused navigation or new window. */
+  onRefused(url: string): void;
 }
 
 /** One Chromium process for every window of the headless shell. */
@@ -155,7 +159,26 @@ export class ChromiumHost {
       return options.onCall(kind, channel, payload, frame.url(), isMainFrame);
     });
     await context.addInitScript({ content: options.initScript });
+    // A link clicked or dropped, a script or a redirect must not carry the
+    // window away from the document the main process gave it.
+    await context.route("**/*", (route, request) => {
+      if (!request.isNavigationRequest()) return route.continue();
+      let isMainFrame = true;
+      try {
+        isMainFrame = request.frame().parentFrame() === null;
+      } catch {}
+      const url = request.url();
+      if (options.allowNavigation(url, isMainFrame)) return route.continue();
+      options.onRefused(url);
+      return route.abort("blockedbyclient");
+    });
     const page = await context.newPage();
+    // Pages never open windows of their own.
+    context.on("page", (popup) => {
+      if (popup === page) return;
+      options.onRefused(popup.url());
+      void popup.close().catch(() => undefined);
+    });
     return { context, page };
   }
 

@@ -1,8 +1,11 @@
 import fs from "node:fs";
+import http from "node:http";
+import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium, type HeadlessPlatform } from "./index";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from "vitest";
+import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium, type HeadlessPlatform, type HeadlessWindow } from "./index";
 
 const FIXTURE = `<!doctype html><html><body><p id="out"></p><script>
   window.log = [];
@@ -78,6 +81,63 @@ describe("pages in Chromium through the headless shell", () => {
     const win = await openFixture("capture", 64, 32);
     const png = await win.page.capturePage();
     expect(png?.subarray(1, 4).toString()).toBe("PNG");
+    win.destroy();
+  });
+});
+
+describe("what a page may reach", () => {
+  let server: http.Server;
+  let remote: string;
+  const hits: string[] = [];
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      hits.push(req.url ?? "");
+      res.setHeader("content-type", "text/html");
+      res.end("<!doctype html><p>remote</p>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    remote = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    fs.writeFileSync(path.join(dir, "other.html"), "<!doctype html><p>not one of ours</p>");
+    fs.writeFileSync(path.join(dir, "framed.html"), `<!doctype html><iframe id="f" src="other.html"></iframe>`);
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  async function refusedOnce(win: HeadlessWindow, action: string, url: string, warn: MockInstance) {
+    await win.page.executeJavaScript(action);
+    await expect.poll(() => warn.mock.calls.some((c) => String(c[0]).includes(`refused to open ${url}`))).toBe(true);
+    await expect.poll(() => win.page.executeJavaScript("location.href")).toBe(pathToFileURL(path.join(dir, "page.html")).toString());
+  }
+
+  it("refuses navigation and new windows away from its own page and keeps the bridge", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const win = await openFixture("navigate");
+      await refusedOnce(win, `location.href = ${JSON.stringify(`${remote}/assigned`)}`, `${remote}/assigned`, warn);
+      await refusedOnce(win, `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(`${remote}/clicked`)}; document.body.append(a); a.click(); })()`, `${remote}/clicked`, warn);
+      await refusedOnce(win, `void window.open(${JSON.stringify(`${remote}/opened`)})`, `${remote}/opened`, warn);
+      const other = pathToFileURL(path.join(dir, "other.html")).toString();
+      await refusedOnce(win, `location.href = ${JSON.stringify(other)}`, other, warn);
+      expect(hits).toEqual([]);
+      expect(platform.chromium && win.page.playwrightPage?.context().pages()).toHaveLength(1);
+      expect(await win.page.executeJavaScript("window.nubboIpc.invoke('dev:echo', { text: 'still here' })")).toMatchObject({ text: "still here" });
+      win.destroy();
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it("answers page messages only for the app's own documents", async () => {
+    const win = platform.createWindow({ name: "foreign", width: 200, height: 100 });
+    await win.page.loadFile(path.join(dir, "framed.html"));
+    const frame = win.page.playwrightPage!.frames().find((f) => f.url().endsWith("/other.html"))!;
+    expect(await frame.evaluate(() => (window as unknown as { __nubboHostCall: (...a: unknown[]) => Promise<unknown> }).__nubboHostCall("invoke", "dev:echo", { text: "x" }))).toEqual({
+      error: "Page messages are answered only for Nubbo's own pages",
+    });
+    // Even a remote page the main process loads itself gets no bridge.
+    await win.page.loadURL(`${remote}/loaded`);
+    expect(await win.page.executeJavaScript("typeof window.nubboIpc")).toBe("undefined");
+    expect(await win.page.executeJavaScript("window.__nubboHostCall('invoke', 'dev:echo', { text: 'x' })")).toEqual({ error: "Page messages are answered only for Nubbo's own pages" });
     win.destroy();
   });
 });

@@ -1,158 +1,342 @@
-// Single-instance lock between processes for the headless shell. The lock is a
-// file holding the holder's pid and a token; a second copy leaves its argv in
-// a drop folder that the holder watches. Synchronous, like the desktop shell's.
+// Single-instance lock between processes for the headless shell. The first
+// copy listens on a local socket (a named pipe on Windows) keyed by its user
+// data folder; binding it is the atomic acquisition, and a later copy that
+// connects hands its argv and working directory over and is answered by the
+// holder, which proves the holder is alive and is one of ours. A pid in a file
+// cannot do either: pids are reused after a reboot, and two copies that find
+// the same dead holder each delete the other's fresh file. A socket file left
+// by a crash is replaced only after a failed hand-over, and only by one copy at
+// a time. Synchronous, like the desktop shell's.
 import crypto from "node:crypto";
 import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import type { SecondInstanceInfo } from "../types";
 
-const LOCK_FILE = "nubbo-instance.lock";
-const DROP_DIR = "nubbo-instance-argv";
+const SOCKET_NAME = "nubbo-instance.sock";
+/** What the holder answers once it has the hand-over; nothing else is a live copy of ours. */
+const HAND_OVER_ACK = "nubbo-instance-ok";
+/** sockaddr_un holds 104 bytes on macOS and 108 on Linux, both with the closing NUL. */
+const MAX_SOCKET_PATH_BYTES = 103;
+const MAX_HAND_OVER_BYTES = 1024 * 1024;
+/** A holder that accepted but has not answered within this is taken as busy, not gone. */
+const HAND_OVER_TIMEOUT_MS = 3000;
+const SETTLE_DEADLINE_MS = 10_000;
+/** A replacement guard older than this was left by a copy that died while replacing. */
+const GUARD_STALE_MS = 10_000;
+// Files of the older pid-file lock; nothing reads them any more.
+const LEGACY_ENTRIES = ["nubbo-instance.lock", "nubbo-instance-argv"];
 
-// Tokens of locks held by this process, so two shells in one process (tests)
-// see each other as alive.
-const liveTokens = new Set<string>();
-
-interface LockRecord {
-  pid: number;
-  token: string;
+export interface InstanceEndpoint {
+  /** Socket path or pipe name to listen on. */
+  address: string;
+  /** Folder of a socket file, null for a named pipe (which vanishes with its process). */
+  socketDir: string | null;
+  /** True when the socket sits in a private folder of the temp dir, not in the user data folder. */
+  inTempDir: boolean;
 }
 
-function processAlive(pid: number): boolean {
+function endpointHash(userData: string, platform: NodeJS.Platform): string {
+  const key = platform === "win32" ? userData.toLowerCase() : userData;
+  return crypto.createHash("sha256").update(key).digest("hex").slice(0, 24);
+}
+
+/** Where the lock of this user data folder lives on the given platform. */
+export function instanceEndpoint(userData: string, platform: NodeJS.Platform = process.platform, tmpDir: string = os.tmpdir()): InstanceEndpoint {
+  const hash = endpointHash(userData, platform);
+  if (platform === "win32") return { address: `\\\\.\\pipe\\nubbo-instance-${hash}`, socketDir: null, inTempDir: false };
+  const direct = path.join(userData, SOCKET_NAME);
+  if (Buffer.byteLength(direct) <= MAX_SOCKET_PATH_BYTES) return { address: direct, socketDir: userData, inTempDir: false };
+  const uid = typeof process.getuid === "function" ? process.getuid() : 0;
+  const dir = path.join(tmpDir, `nubbo-${uid}-${hash.slice(0, 16)}`);
+  return { address: path.join(dir, "instance.sock"), socketDir: dir, inTempDir: true };
+}
+
+type Prepared = { status: "ok" } | { status: "error"; reason: string };
+
+function prepareSocketDir(ep: InstanceEndpoint): Prepared {
+  if (!ep.socketDir) return { status: "ok" };
   try {
-    process.kill(pid, 0);
-    return true;
+    if (!ep.inTempDir) {
+      fs.mkdirSync(ep.socketDir, { recursive: true });
+      return { status: "ok" };
+    }
+    try {
+      fs.mkdirSync(ep.socketDir, { mode: 0o700 });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    }
+    // The temp dir is shared with every user: only a folder of our own, closed
+    // to others, may carry the socket that second copies hand their argv to.
+    const st = fs.lstatSync(ep.socketDir);
+    const uid = typeof process.getuid === "function" ? process.getuid() : st.uid;
+    if (!st.isDirectory() || st.isSymbolicLink()) return { status: "error", reason: `${ep.socketDir} is not a folder` };
+    if (st.uid !== uid) return { status: "error", reason: `${ep.socketDir} belongs to another user` };
+    if ((st.mode & 0o077) !== 0) return { status: "error", reason: `${ep.socketDir} is open to other users` };
+    return { status: "ok" };
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
+    return { status: "error", reason: String((err as Error)?.message ?? err) };
   }
 }
 
-function readLock(file: string): LockRecord | null {
+// Outcomes of one hand-over attempt, set once by the worker below.
+const enum HandOver {
+  Pending = 0,
+  Delivered = 1,
+  Refused = 2,
+  Missing = 3,
+  Foreign = 4,
+  Busy = 5,
+  Failed = 6,
+}
+
+// Node has no synchronous connect: a worker connects while this thread waits
+// on a shared word. Plain CommonJS, since it is evaluated as a string.
+const HAND_OVER_WORKER = `
+const { workerData } = require("node:worker_threads");
+const net = require("node:net");
+const flag = new Int32Array(workerData.shared);
+let connected = false;
+let reply = "";
+const sock = net.connect(workerData.address);
+const finish = (code) => {
+  clearTimeout(timer);
+  if (Atomics.compareExchange(flag, 0, 0, code) === 0) Atomics.notify(flag, 0);
+  sock.destroy();
+};
+const timer = setTimeout(() => finish(connected ? 5 : 6), workerData.timeoutMs);
+sock.setEncoding("utf8");
+sock.on("connect", () => { connected = true; sock.write(workerData.payload); });
+sock.on("data", (chunk) => {
+  reply += chunk;
+  const nl = reply.indexOf("\\n");
+  if (nl >= 0) finish(reply.slice(0, nl) === workerData.ack ? 1 : 4);
+  else if (reply.length > 256) finish(4);
+});
+sock.on("close", () => finish(connected ? 4 : 6));
+sock.on("error", (err) => finish(err.code === "ECONNREFUSED" || err.code === "ENOTSOCK" ? 2 : err.code === "ENOENT" ? 3 : connected ? 4 : 6));
+`;
+
+function handOverOnce(address: string, payload: string): HandOver {
+  const shared = new SharedArrayBuffer(4);
+  const flag = new Int32Array(shared);
+  let worker: Worker;
   try {
-    const parsed = JSON.parse(fs.readFileSync(file, "utf8")) as LockRecord;
-    return typeof parsed.pid === "number" && typeof parsed.token === "string" ? parsed : null;
+    worker = new Worker(HAND_OVER_WORKER, { eval: true, workerData: { address, payload, shared, ack: HAND_OVER_ACK, timeoutMs: HAND_OVER_TIMEOUT_MS } });
+  } catch {
+    return HandOver.Failed;
+  }
+  worker.on("error", () => Atomics.compareExchange(flag, 0, 0, HandOver.Failed));
+  worker.unref();
+  Atomics.wait(flag, 0, HandOver.Pending, HAND_OVER_TIMEOUT_MS + 5000);
+  void worker.terminate().catch(() => undefined);
+  return Atomics.load(flag, 0) || HandOver.Failed;
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function errorCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException)?.code;
+}
+
+/** Parses one hand-over line; anything else is dropped. */
+export function parseHandOver(line: string): SecondInstanceInfo | null {
+  try {
+    const parsed = JSON.parse(line) as { argv?: unknown; workingDirectory?: unknown };
+    if (!parsed || !Array.isArray(parsed.argv)) return null;
+    return { argv: parsed.argv.map(String), workingDirectory: typeof parsed.workingDirectory === "string" ? parsed.workingDirectory : "" };
   } catch {
     return null;
   }
 }
 
-function holderAlive(rec: LockRecord | null): boolean {
-  if (!rec) return false;
-  if (rec.pid === process.pid) return liveTokens.has(rec.token);
-  return processAlive(rec.pid);
-}
+// Locks held by this process, by address: a second shell in the same process
+// (tests) cannot be answered over the socket while this thread waits for the answer.
+const heldHere = new Map<string, InstanceLock>();
 
 export class InstanceLock {
-  private token: string | null = null;
-  private watcher: fs.FSWatcher | null = null;
-  private poll: NodeJS.Timeout | null = null;
+  private server: net.Server | null = null;
+  private socketIno: number | null = null;
+  private unguarded = false;
+  private readonly endpoint: InstanceEndpoint;
+  private readonly onExit = () => this.removeOwnSocketFile();
 
   constructor(
     private readonly dir: string,
     private readonly onSecondInstance: (info: SecondInstanceInfo) => void,
-  ) {}
+    endpoint?: InstanceEndpoint,
+  ) {
+    this.endpoint = endpoint ?? instanceEndpoint(path.resolve(dir));
+  }
 
   get held(): boolean {
-    return this.token !== null;
+    return this.server !== null || this.unguarded;
+  }
+
+  get address(): string {
+    return this.endpoint.address;
   }
 
   acquire(argv: readonly string[], cwd: string): boolean {
-    if (this.token) return true;
-    fs.mkdirSync(this.dir, { recursive: true });
-    const file = path.join(this.dir, LOCK_FILE);
-    const token = crypto.randomBytes(12).toString("hex");
-    for (let attempt = 0; attempt < 3; attempt++) {
-      try {
-        const fd = fs.openSync(file, "wx", 0o600);
-        fs.writeSync(fd, JSON.stringify({ pid: process.pid, token }));
-        fs.closeSync(fd);
-        this.token = token;
-        liveTokens.add(token);
-        this.startWatching();
-        return true;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-      }
-      const holder = readLock(file);
-      if (holderAlive(holder)) {
-        this.handOff(argv, cwd);
-        return false;
-      }
-      // A holder that died left its file behind; a half-written file gets one
-      // more look before it counts as stale.
-      if (!holder && attempt === 0) continue;
-      try {
-        fs.unlinkSync(file);
-      } catch {}
+    if (this.held) return true;
+    const prepared = prepareSocketDir(this.endpoint);
+    if (prepared.status === "error") return this.runUnguarded(prepared.reason);
+    const payload = JSON.stringify({ argv: [...argv], workingDirectory: cwd }) + "\n";
+    const deadline = Date.now() + SETTLE_DEADLINE_MS;
+    while (Date.now() < deadline) {
+      const bound = this.listen();
+      if (bound === "held") return true;
+      if (bound !== "in-use") return this.runUnguarded(bound.reason);
+      const outcome = this.handOver(payload);
+      if (outcome === HandOver.Delivered || outcome === HandOver.Busy) return false;
+      if (outcome === HandOver.Missing) continue; // released between our bind and connect
+      const replaced = this.replaceStale(payload);
+      if (replaced === "held") return true;
+      if (replaced === "handed") return false;
+      if (typeof replaced === "object") return this.runUnguarded(replaced.reason);
     }
-    this.handOff(argv, cwd);
+    console.warn("Nubbo: could not settle the single-instance lock; leaving it to the running copy");
     return false;
   }
 
-  private handOff(argv: readonly string[], cwd: string): void {
+  private runUnguarded(reason: string): boolean {
+    // Refusing to start over a lock we cannot even set up would keep Nubbo
+    // from ever starting; running without one only risks a second copy.
+    console.warn(`Nubbo: single-instance lock unavailable (${reason}); running without it`);
+    this.unguarded = true;
+    return true;
+  }
+
+  private handOver(payload: string): HandOver {
+    const local = heldHere.get(this.endpoint.address);
+    if (local) {
+      const info = parseHandOver(payload);
+      if (info) setImmediate(() => local.deliver(info));
+      return HandOver.Delivered;
+    }
+    return handOverOnce(this.endpoint.address, payload);
+  }
+
+  /** A socket nobody answers on is replaced by one copy at a time, each checking again first. */
+  private replaceStale(payload: string): "held" | "handed" | "retry" | { reason: string } {
+    const ep = this.endpoint;
+    if (!ep.socketDir) {
+      sleepSync(25); // a pipe vanishes with its holder: only wait for it to go
+      return "retry";
+    }
+    const guard = `${ep.address}.replacing`;
     try {
-      const drop = path.join(this.dir, DROP_DIR);
-      fs.mkdirSync(drop, { recursive: true, mode: 0o700 });
-      const name = `${Date.now()}-${process.pid}-${crypto.randomBytes(4).toString("hex")}`;
-      const tmp = path.join(drop, `.${name}.tmp`);
-      fs.writeFileSync(tmp, JSON.stringify({ argv: [...argv], workingDirectory: cwd }), { mode: 0o600 });
-      fs.renameSync(tmp, path.join(drop, `${name}.json`));
+      fs.mkdirSync(guard);
     } catch (err) {
-      console.warn("Nubbo: could not hand arguments to the running instance:", err);
+      if (errorCode(err) !== "EEXIST") return { reason: String((err as Error).message) };
+      try {
+        if (Date.now() - fs.statSync(guard).mtimeMs > GUARD_STALE_MS) fs.rmdirSync(guard);
+      } catch {}
+      sleepSync(20);
+      return "retry";
+    }
+    try {
+      // Another copy may have replaced it between our look and the guard.
+      const outcome = this.handOver(payload);
+      if (outcome === HandOver.Delivered || outcome === HandOver.Busy) return "handed";
+      try {
+        fs.unlinkSync(ep.address);
+      } catch (err) {
+        if (errorCode(err) !== "ENOENT") return { reason: String((err as Error).message) };
+      }
+      const bound = this.listen();
+      return bound === "held" ? "held" : "retry";
+    } finally {
+      try {
+        fs.rmdirSync(guard);
+      } catch {}
     }
   }
 
-  private startWatching(): void {
-    const drop = path.join(this.dir, DROP_DIR);
-    fs.mkdirSync(drop, { recursive: true, mode: 0o700 });
-    // Arguments left before we held the lock belong to nobody.
-    for (const f of fs.readdirSync(drop)) fs.rmSync(path.join(drop, f), { force: true });
-    const scan = () => this.drain(drop);
+  private listen(): "held" | "in-use" | { reason: string } {
+    const server = net.createServer((socket) => this.receive(socket));
+    let failure: unknown = null;
+    server.on("error", (err) => {
+      failure = err;
+    });
     try {
-      this.watcher = fs.watch(drop, scan);
-      this.watcher.on("error", () => undefined);
+      // Binding happens inside listen(); its outcome is known when the call returns.
+      server.listen(this.endpoint.address);
+    } catch (err) {
+      failure = err;
+    }
+    if (!server.listening) {
+      server.close();
+      const code = errorCode(failure);
+      if (code === "EADDRINUSE" || failure === null) return "in-use";
+      return { reason: String((failure as Error)?.message ?? failure) };
+    }
+    server.unref();
+    this.server = server;
+    heldHere.set(this.endpoint.address, this);
+    if (this.endpoint.socketDir) {
+      try {
+        fs.chmodSync(this.endpoint.address, 0o600);
+        this.socketIno = fs.statSync(this.endpoint.address).ino;
+      } catch {}
+      process.on("exit", this.onExit);
+      if (!this.endpoint.inTempDir) {
+        for (const name of LEGACY_ENTRIES) fs.rmSync(path.join(this.dir, name), { recursive: true, force: true });
+      }
+    }
+    return "held";
+  }
+
+  private receive(socket: net.Socket): void {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    socket.setTimeout(HAND_OVER_TIMEOUT_MS, () => socket.destroy());
+    socket.on("error", () => undefined);
+    socket.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_HAND_OVER_BYTES) {
+        socket.destroy();
+        return;
+      }
+      chunks.push(chunk);
+      const nl = chunk.indexOf(0x0a);
+      if (nl < 0) return;
+      const all = Buffer.concat(chunks);
+      const info = parseHandOver(all.subarray(0, all.indexOf(0x0a)).toString("utf8"));
+      socket.end(`${HAND_OVER_ACK}\n`);
+      socket.removeAllListeners("data");
+      if (info) this.deliver(info);
+    });
+  }
+
+  private deliver(info: SecondInstanceInfo): void {
+    if (!this.server) return;
+    try {
+      this.onSecondInstance(info);
+    } catch (err) {
+      console.warn("Nubbo: second-instance handler failed:", err);
+    }
+  }
+
+  private removeOwnSocketFile(): void {
+    if (this.socketIno === null) return;
+    try {
+      if (fs.statSync(this.endpoint.address).ino === this.socketIno) fs.unlinkSync(this.endpoint.address);
     } catch {}
-    this.poll = setInterval(scan, 500);
-    this.poll.unref();
-  }
-
-  private drain(drop: string): void {
-    if (!this.token) return;
-    let names: string[];
-    try {
-      names = fs.readdirSync(drop).filter((n) => n.endsWith(".json")).sort();
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      const file = path.join(drop, name);
-      let info: SecondInstanceInfo | null = null;
-      try {
-        const parsed = JSON.parse(fs.readFileSync(file, "utf8"));
-        if (Array.isArray(parsed.argv)) {
-          info = { argv: parsed.argv.map(String), workingDirectory: String(parsed.workingDirectory ?? "") };
-        }
-      } catch {}
-      try {
-        fs.rmSync(file, { force: true });
-      } catch {}
-      if (info) this.onSecondInstance(info);
-    }
   }
 
   release(): void {
-    if (!this.token) return;
-    this.watcher?.close();
-    this.watcher = null;
-    if (this.poll) clearInterval(this.poll);
-    this.poll = null;
-    const file = path.join(this.dir, LOCK_FILE);
-    if (readLock(file)?.token === this.token) {
-      try {
-        fs.unlinkSync(file);
-      } catch {}
-    }
-    liveTokens.delete(this.token);
-    this.token = null;
+    this.unguarded = false;
+    if (!this.server) return;
+    if (heldHere.get(this.endpoint.address) === this) heldHere.delete(this.endpoint.address);
+    process.off("exit", this.onExit);
+    // Closing a listening socket removes its file as well.
+    this.server.close();
+    this.server = null;
+    this.socketIno = null;
   }
 }

@@ -16,6 +16,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../types";
+import { documentOf, isAppPageUrl } from "../page-files";
 import type { ChromiumHost } from "./chromium-host";
 import { shownChangeLabel } from "../../common/messages/shown";
 
@@ -30,6 +31,16 @@ export interface WindowHostServices {
 }
 
 let nextWindowId = 1;
+
+const REMOTE_SCHEMES = new Set(["http:", "https:", "ws:", "wss:", "ftp:"]);
+
+function isRemote(url: string): boolean {
+  try {
+    return REMOTE_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return true;
+  }
+}
 
 function withQuery(url: string, options?: { query?: Record<string, string>; hash?: string }): string {
   const u = new URL(url);
@@ -51,8 +62,24 @@ class HeadlessPage implements PlatformPage {
   private loadSeq = 0;
   private ready = false;
   private metrics: { page: Page; session: CDPSession } | null = null;
+  /** How often the page was brought back from a document not ours since its last load. */
+  private restores = 0;
+  private readonly pagesRootUrl: string;
 
-  constructor(private readonly win: HeadlessWindow, private readonly host: WindowHostServices) {}
+  constructor(private readonly win: HeadlessWindow, private readonly host: WindowHostServices) {
+    this.pagesRootUrl = pathToFileURL(path.resolve(host.pagesDir)).toString();
+  }
+
+  /** Our page files, and the document the main process loaded into this window. */
+  isAppPage(url: string): boolean {
+    const trusted = this.url ? documentOf(this.url) : null;
+    return isAppPageUrl(url, this.pagesRootUrl, trusted ? [trusted] : []);
+  }
+
+  /** The bridge is for files on disk alone, even where the main process loaded something else. */
+  private bridgeAllowed(url: string): boolean {
+    return url.startsWith("file:") && this.isAppPage(url);
+  }
 
   get playwrightPage(): Page | null {
     return this.pwPage;
@@ -68,6 +95,7 @@ class HeadlessPage implements PlatformPage {
       height: bounds.height,
       initScript: this.host.bridgeScript(this.win.pageArguments),
       onCall: (kind, channel, payload, frameUrl, isMainFrame) => {
+        if (!this.bridgeAllowed(frameUrl)) return kind === "invoke" ? Promise.resolve({ error: "Page messages are answered only for Nubbo's own pages" }) : undefined;
         const answer = this.host.dispatch(kind, channel, payload, { window: this.win, url: frameUrl, isMainFrame });
         if (kind === "send" && isMainFrame && this.host.captureDir) {
           const label = shownChangeLabel(channel, payload);
@@ -75,6 +103,9 @@ class HeadlessPage implements PlatformPage {
         }
         return answer;
       },
+      // Frames inside our pages show theme files from disk, never the network.
+      allowNavigation: (url, isMainFrame) => (isMainFrame ? this.isAppPage(url) : !isRemote(url)),
+      onRefused: (url) => console.warn(`[headless] window "${this.win.name}" refused to open ${url}`),
     });
     if (this.win.isDestroyed()) {
       await context.close().catch(() => undefined);
@@ -88,6 +119,14 @@ class HeadlessPage implements PlatformPage {
       this.crashed = true;
       this.ready = false;
       this.win.emit("page-gone", { reason: "crashed", exitCode: 0 });
+    });
+    page.on("framenavigated", (frame) => {
+      if (this.pwPage !== page || frame !== page.mainFrame() || this.isAppPage(frame.url())) return;
+      // Whatever got past the request guard (an error page in place of a
+      // refused link, a history step) is replaced by our own page once per load.
+      if (this.loading || this.restores > 0 || !this.url) return;
+      this.restores++;
+      this.reload();
     });
     page.on("console", (msg) => this.win.emit("page-console", msg.type(), msg.text()));
     page.on("pageerror", (err) => this.win.emit("page-console", "error", String(err?.stack ?? err)));
@@ -122,6 +161,7 @@ class HeadlessPage implements PlatformPage {
       if (seq !== this.loadSeq || this.win.isDestroyed()) return;
       this.loading = false;
       this.ready = true;
+      this.restores = 0;
       this.win.emit("page-load");
       void this.captureAfterLoad();
     } catch (err) {
@@ -160,7 +200,7 @@ class HeadlessPage implements PlatformPage {
 
   private deliver(channel: string, payload: unknown): void {
     const page = this.pwPage;
-    if (!page || this.crashed) return;
+    if (!page || this.crashed || !this.bridgeAllowed(page.url())) return;
     page
       .evaluate(([c, p]) => (window as unknown as { __nubboDeliver?: (c: string, p: unknown) => number }).__nubboDeliver?.(c, p), [channel, payload] as const)
       .catch(() => undefined);
