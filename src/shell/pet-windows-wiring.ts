@@ -445,10 +445,15 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     return call(themeRuntime(), "getHitRendererConfig") ?? null;
   }
 
-  function onRenderPageLoaded(): void {
-    // A fresh document draws upright and keeps no idle pause of the one before it.
+  function onRenderPageStartLoading(): void {
+    // A fresh document draws upright and keeps no idle pause of the one before
+    // it. Cleared when the load begins, not when it ends, so that what the new
+    // document reports while it loads is not wiped by its own load event.
     setLowPowerIdlePaused(false);
     flags.accessoryMirrored = false;
+  }
+
+  function onRenderPageLoaded(): void {
     visuals.sendRawToRenderer("theme-config", rendererConfig());
     guard("viewport offsets", () => runtime.resendViewportOffsets());
     if (reloadInProgress()) return;
@@ -655,6 +660,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     guard("stale-session sweep", () => call(state(), "startStaleCleanup"));
     if (win) {
       const w = win;
+      subs.push(w.on("page-start-loading", () => guard("pet page start", () => onRenderPageStartLoading())));
       subs.push(w.on("page-load", () => guard("pet page sync", () => onRenderPageLoaded())));
       subs.push(w.on("page-gone", (details) => guard("pet page recovery", () => onRenderPageGone(details))));
     }
