@@ -29,6 +29,8 @@ export interface ShellFlags {
   doNotDisturb: boolean;
   idlePaused: boolean;
   mouseOverPet: boolean;
+  /** The pet's context or tray menu is open over it. */
+  menuOpen: boolean;
   forceEyeResend: boolean;
   forceEyeResendBoostUntil: number;
   lowPowerIdlePaused: boolean;
@@ -41,6 +43,7 @@ export function createShellFlags(): ShellFlags {
     doNotDisturb: false,
     idlePaused: false,
     mouseOverPet: false,
+    menuOpen: false,
     forceEyeResend: false,
     forceEyeResendBoostUntil: 0,
     lowPowerIdlePaused: false,

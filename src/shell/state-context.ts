@@ -181,6 +181,8 @@ export interface StateContextDeps {
   getEyePauseUntil(): number | null;
   setEyePauseUntil(value: number | null): void;
   getMouseOverPet(): boolean;
+  /** The global cursor: the sleep states watch it to wake, and to sink deeper while it stays still. */
+  getCursorScreenPoint(): { x: number; y: number } | null;
   getMini(): Owner;
   getTick(): Owner;
   getPermission(): Owner;
@@ -269,6 +271,7 @@ export function buildStateContext(d: StateContextDeps): StateContext {
       const t = d.getTick()?._mouseStillSince;
       return typeof t === "number" ? t : Date.now();
     },
+    getCursorScreenPoint: () => d.getCursorScreenPoint(),
     notifyUpdaterSilentExit: () => d.notifyUpdaterSilentExit(),
     sendToRenderer: (channel: string, ...args: unknown[]) => d.sendToRenderer(channel, ...args),
     sendToHitWin: (channel: string, ...args: unknown[]) => d.sendToHitWin(channel, ...args),
