@@ -45,15 +45,15 @@ import { createTrayBalloonOwner } from "./tray-balloon-owner";
 import { createTrayFlash } from "./tray-flash-icon";
 import { createSafeConsoleError, createTopicLogs } from "./topic-logs";
 import { createVisualRequests, type VisualRequests } from "./visual-requests";
-import { buildStateContext, createKeepAwake, createSnapshotFanOut, resolveIdleVisualChoice } from "./state-context";
+import { buildStateContext, createKeepAwake, createSnapshotFanOut, resolveIdleVisualChoice, type StatePermissionApi } from "./state-context";
 import { buildTickContext } from "./tick-context";
 import { initTick, type TickRuntime, type TickTheme } from "../pet/tick";
-import type { MiniModeApi, RoamApi } from "./owners";
+import type { MiniModeApi, PermissionApi, RoamApi } from "./owners";
 import { buildServerContext } from "./server-context";
 import { createPetWindowsWiring, createShellFlags, type PetWindowsWiring } from "./pet-windows-wiring";
 import { installPetDiagnostics } from "./pet-diagnostics";
 import { createQuitController, type QuitController } from "./quit";
-import { initMenu, isAllBubblesHidden, type MenuContext } from "./menu";
+import { initMenu, isAllBubblesHidden, type MenuApi, type MenuContext } from "./menu";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -77,15 +77,15 @@ export interface ShellOwners {
   officialThemeMain: Owner;
   petWindowRuntime: Owner;
   topmostRuntime: Owner;
-  permission: Owner;
+  permission: (PermissionApi & StatePermissionApi) | null;
   updateBubble: Owner;
   floatingWindowRuntime: Owner;
   recapRuntime: Owner;
   state: StateRuntime | null;
   displayedVisualProjection: Owner;
   kimiQuotaRuntime: Owner;
-  sessionAutomationStore: Owner;
-  sessionAutomationCoordinator: Owner;
+  sessionAutomationStore: { list(): unknown[] } | null;
+  sessionAutomationCoordinator: { onSessionLifecycleEnd(payload: { agentId: string | null; sessionId: string; reason: string }): unknown } | null;
   tick: TickRuntime | null;
   focus: Owner;
   dashboard: Owner;
@@ -94,7 +94,7 @@ export interface ShellOwners {
   agentRuntime: Owner;
   server: Owner;
   mobilePreviewServer: Owner;
-  menu: Owner;
+  menu: MenuApi | null;
   holidayAccessoryRuntime: Owner;
   effectRouter: Owner;
   animationOverridesMain: Owner;
