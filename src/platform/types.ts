@@ -172,6 +172,8 @@ export interface WindowEvents {
   moved: [];
   resize: [];
   "always-on-top-changed": [isAlwaysOnTop: boolean];
+  /** A load of the window's page began (first load, reload or navigation); the old document is going away. */
+  "page-start-loading": [];
   "page-load": [];
   "page-load-failed": [failure: PageLoadFailure];
   "page-gone": [details: PageGoneDetails];

@@ -38,19 +38,22 @@ import { resolveStartupTheme, runOfficialThemeStartupCleanup } from "./theme-sta
 import { createPetSize, type PetSize } from "./pet-size";
 import { createTextScale, type TextScale } from "./text-scale";
 import { notifyPrefsAuthorityFailure } from "./startup-notice";
-import { initState } from "../state/state";
+import { initState, type StateRuntime } from "../state/state";
 import { initServer } from "../server/server";
 import { createKeepOutOfTaskbar } from "./taskbar";
 import { createTrayBalloonOwner } from "./tray-balloon-owner";
 import { createTrayFlash } from "./tray-flash-icon";
 import { createSafeConsoleError, createTopicLogs } from "./topic-logs";
 import { createVisualRequests, type VisualRequests } from "./visual-requests";
-import { buildStateContext, createKeepAwake, createSnapshotFanOut } from "./state-context";
+import { buildStateContext, createKeepAwake, createSnapshotFanOut, resolveIdleVisualChoice, type StatePermissionApi } from "./state-context";
+import { buildTickContext } from "./tick-context";
+import { initTick, type TickRuntime, type TickTheme } from "../pet/tick";
+import type { MiniModeApi, PermissionApi, RoamApi } from "./owners";
 import { buildServerContext } from "./server-context";
 import { createPetWindowsWiring, createShellFlags, type PetWindowsWiring } from "./pet-windows-wiring";
 import { installPetDiagnostics } from "./pet-diagnostics";
 import { createQuitController, type QuitController } from "./quit";
-import { initMenu, isAllBubblesHidden, type MenuContext } from "./menu";
+import { initMenu, isAllBubblesHidden, type MenuApi, type MenuContext } from "./menu";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -74,16 +77,16 @@ export interface ShellOwners {
   officialThemeMain: Owner;
   petWindowRuntime: Owner;
   topmostRuntime: Owner;
-  permission: Owner;
+  permission: (PermissionApi & StatePermissionApi) | null;
   updateBubble: Owner;
   floatingWindowRuntime: Owner;
   recapRuntime: Owner;
-  state: Owner;
+  state: StateRuntime | null;
   displayedVisualProjection: Owner;
   kimiQuotaRuntime: Owner;
-  sessionAutomationStore: Owner;
-  sessionAutomationCoordinator: Owner;
-  tick: Owner;
+  sessionAutomationStore: { list(): unknown[] } | null;
+  sessionAutomationCoordinator: { onSessionLifecycleEnd(payload: { agentId: string | null; sessionId: string; reason: string }): unknown } | null;
+  tick: TickRuntime | null;
   focus: Owner;
   dashboard: Owner;
   tutorial: Owner;
@@ -91,7 +94,7 @@ export interface ShellOwners {
   agentRuntime: Owner;
   server: Owner;
   mobilePreviewServer: Owner;
-  menu: Owner;
+  menu: MenuApi | null;
   holidayAccessoryRuntime: Owner;
   effectRouter: Owner;
   animationOverridesMain: Owner;
@@ -100,8 +103,8 @@ export interface ShellOwners {
   remoteSshRuntime: Owner;
   settingsIpcRuntime: Owner;
   sessionHistory: Owner;
-  mini: Owner;
-  roam: Owner;
+  mini: MiniModeApi | null;
+  roam: RoamApi | null;
   discordPresenceBridge: Owner;
   telegramMigrationController: Owner;
   trayBalloonOwner: Owner;
@@ -571,6 +574,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         getEyePauseUntil: () => flags.eyePauseUntil,
         setEyePauseUntil: (v) => void (flags.eyePauseUntil = v),
         getMouseOverPet: () => flags.mouseOverPet,
+        getCursorScreenPoint: () => p.screen.getCursorScreenPoint(),
         getMini: () => owners.mini,
         getTick: () => owners.tick,
         getPermission: () => owners.permission,
@@ -588,6 +592,30 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         resolveAgentDisplayName: _resolveAgentDisplayName,
         sessionLog: topicLogs.sessionLog,
         broadcastSessionSnapshot,
+      }),
+    );
+  });
+
+  // 24. The main tick; it runs from the creation of the pet windows until quit.
+  guard("main tick could not be created", () => {
+    owners.tick = initTick(
+      buildTickContext({
+        screen: p.screen,
+        flags,
+        getActiveTheme: () => getActiveTheme() as TickTheme | null,
+        getRenderWindow: () => renderWin,
+        getPetWindowBounds: () => getPetBounds(),
+        getState: () => owners.state,
+        getMini: () => owners.mini,
+        getRoam: () => owners.roam,
+        isDragLocked: () => pets.runtime.isDragLocked(),
+        setForceEyeResend: (v) => pets.setForceEyeResend(v),
+        sendToRenderer: (channel, ...args) => visualPath.sendToRenderer(channel, ...args),
+        isVisualGenerationCurrent: (generation) => visualPath.isVisualGenerationCurrent(generation),
+        getIdleVisualChoice: () => resolveIdleVisualChoice(getActiveTheme(), settingsController.get("idleVisual")),
+        getObjRect: (bounds) => pets.getObjRect(bounds),
+        getHitRectScreen: (bounds) => pets.runtime.getHitRectScreen(bounds),
+        getAssetPointerPayload: (bounds, point) => pets.getAssetPointerPayload(bounds, point),
       }),
     );
   });
@@ -617,7 +645,6 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   let tray: PlatformTray | null = null;
   let contextMenuOwner: PlatformWindow | null = null;
   let contextMenu: PlatformMenu | null = null;
-  let menuOpen = false;
   const writePref = (key: string) => (value: unknown) => void settingsController.applyUpdate(key, value);
   const runSettingsCommand = (name: string, payload: Record<string, unknown>) => settingsController.applyCommand(name, payload);
   const _menuCtx: MenuContext = {
@@ -704,10 +731,10 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       quit?.setIsQuitting(v);
     },
     get menuOpen() {
-      return menuOpen;
+      return flags.menuOpen;
     },
     set menuOpen(v) {
-      menuOpen = v;
+      flags.menuOpen = v === true;
     },
     get tray() {
       return tray;

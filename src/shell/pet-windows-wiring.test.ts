@@ -79,6 +79,20 @@ describe("pet window crash recovery and flags", () => {
     expect(reloads).toBe(5);
   });
 
+  it("forgets the old document's idle pause and facing when a load starts, and keeps what the new one reports while loading", () => {
+    const r = rig();
+    r.wiring.createWindow();
+    const win = r.wiring.getRenderWindow() as HeadlessWindow;
+    r.wiring.setLowPowerIdlePaused(true);
+    r.wiring.setAccessoryMirrored(true);
+    win.emit("page-start-loading");
+    expect([r.flags.lowPowerIdlePaused, r.flags.accessoryMirrored]).toEqual([false, false]);
+    r.wiring.setLowPowerIdlePaused(true);
+    r.wiring.setAccessoryMirrored(true);
+    win.emit("page-load");
+    expect([r.flags.lowPowerIdlePaused, r.flags.accessoryMirrored]).toEqual([true, true]);
+  });
+
   it("keeps the eye boost until two seconds after the latest forced resend", () => {
     const r = rig();
     let fast = 0;

@@ -8,12 +8,14 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Disposable, MessageSender, PageGoneDetails, Platform, PlatformWindow, Rect } from "../platform/types";
 import { isTrustedMainFrameEvent, registerPetInteractionIpc, type PathStatus, type TerminalLaunchResult } from "../pet-window/pet-interaction-ipc";
-import { createPetWindowRuntime, HIT_CRASH_KEY, RENDER_CRASH_KEY, type PetWindowRuntime } from "../pet-window/pet-window-runtime";
+import { createPetWindowRuntime, HIT_CRASH_KEY, RENDER_CRASH_KEY } from "../pet-window/pet-window-runtime";
 import { createTopmostRuntime, type TopmostRuntime } from "../pet-window/topmost-runtime";
 import { buildDisplaySnapshot } from "../pet-window/work-area";
 import type { PageMessages } from "./page-messages";
 import type { PetSize } from "./pet-size";
 import type { VisualRequests } from "./visual-requests";
+import type { PetWindowsOwners, PetWindowsStateApi, PetWindowRuntimeOwner } from "./owners";
+import type { ThemeRuntime } from "../themes/theme-runtime";
 
 export const LINUX_WINDOW_TYPE = "toolbar";
 export const WIN_TOPMOST_LEVEL = "pop-up-menu" as const;
@@ -29,6 +31,8 @@ export interface ShellFlags {
   doNotDisturb: boolean;
   idlePaused: boolean;
   mouseOverPet: boolean;
+  /** The pet's context or tray menu is open over it. */
+  menuOpen: boolean;
   forceEyeResend: boolean;
   forceEyeResendBoostUntil: number;
   lowPowerIdlePaused: boolean;
@@ -41,6 +45,7 @@ export function createShellFlags(): ShellFlags {
     doNotDisturb: false,
     idlePaused: false,
     mouseOverPet: false,
+    menuOpen: false,
     forceEyeResend: false,
     forceEyeResendBoostUntil: 0,
     lowPowerIdlePaused: false,
@@ -76,10 +81,10 @@ export interface PetWindowsContext {
   flags: ShellFlags;
   visuals: VisualRequests;
   getActiveTheme(): Record<string, any> | null;
-  getThemeRuntime(): Owner;
-  getState(): Owner;
-  /** The shell's late-bound owners (mini, tick, topmost, menus, HUD, floating surfaces, server, ...). */
-  owners: Record<string, any>;
+  getThemeRuntime(): ThemeRuntime | null | undefined;
+  getState(): PetWindowsStateApi | null | undefined;
+  /** The shell's late-bound owners (mini, tick, topmost, menus, HUD, floating surfaces, ...). */
+  owners: PetWindowsOwners;
   getSettingsWindow(): PlatformWindow | null;
   isQuitting(): boolean;
   setPetWindows(render: PlatformWindow | null, hit: PlatformWindow | null): void;
@@ -138,18 +143,17 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
       return undefined;
     }
   }
-  const call = (owner: Owner, name: string, ...args: unknown[]) => (owner && typeof owner[name] === "function" ? owner[name](...args) : undefined);
   const state = () => ctx.getState();
   const mini = () => owners.mini as Owner;
-  const miniMode = () => call(mini(), "getMiniMode") === true;
+  const miniMode = () => mini()?.getMiniMode() === true;
   const themeRuntime = () => ctx.getThemeRuntime();
-  const reloadInProgress = () => call(themeRuntime(), "isReloadInProgress") === true;
+  const reloadInProgress = () => themeRuntime()?.isReloadInProgress() === true;
   const publish = () => ctx.setPetWindows(win, hitWin);
 
   // ---------------------------------------------------------------- shell operations
 
   function requestFastTick(maxDelay: number): void {
-    call(owners.tick, "scheduleSoon", maxDelay);
+    owners.tick?.scheduleSoon(maxDelay);
   }
 
   function setForceEyeResend(value: unknown): void {
@@ -181,7 +185,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
 
   function getVisibleSessionHudBounds(): Rect[] {
     try {
-      const hud = call(owners.sessionHud, "getWindow") as PlatformWindow | null | undefined;
+      const hud = owners.sessionHud?.getWindow() as PlatformWindow | null | undefined;
       if (!live(hud) || !hud.isVisible()) return [];
       const b = hud.getBounds();
       const fin = Number.isFinite;
@@ -238,14 +242,14 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
   }
 
   function isDragLocked(): boolean {
-    return call(runtime, "isDragLocked") === true;
+    return runtime?.isDragLocked() === true;
   }
 
   /** Plays a test-result reaction when nothing else has the pet's attention. */
   function handleTestResult(result: unknown, context: Record<string, unknown> | null | undefined): boolean {
     if (result !== "pass" && result !== "fail") return false;
     if (ctx.settings.get("testReactionsEnabled") !== true || flags.doNotDisturb) return false;
-    if (runtime.isPetEffectivelyHidden() || miniMode() || call(mini(), "getMiniTransitioning") === true || isDragLocked()) return false;
+    if (runtime.isPetEffectivelyHidden() || miniMode() || mini()?.getMiniTransitioning() === true || isDragLocked()) return false;
     if (context && context.headless === true) return false;
     if (!live(win)) return false;
     return visuals.sendRawToRenderer("play-test-reaction", result);
@@ -253,13 +257,13 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
 
   // ---------------------------------------------------------------- the runtime
 
-  const runtime: PetWindowRuntime & Record<string, any> = createPetWindowRuntime({
+  const runtime: PetWindowRuntimeOwner = createPetWindowRuntime({
     onStrandedDragLockReleased,
     screen: platform.screen,
     isWin,
     isMac,
     isLinux,
-    windowsHitWindowFocusable: call(owners.hitWindowActivation, "isFocusable") === true,
+    windowsHitWindowFocusable: owners.hitWindowActivation?.isFocusable() === true,
     linuxWindowType: LINUX_WINDOW_TYPE,
     topmostLevel: WIN_TOPMOST_LEVEL,
     getRenderWindow: () => win,
@@ -270,12 +274,12 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     getCurrentState: () => visuals.getDisplayedVisualTuple().displayState,
     getCurrentSvg: () => visuals.getDisplayedVisualTuple().file,
     getCurrentHitBox: () => visuals.getDisplayedVisualTuple().hitBox as never,
-    getCurrentAccessoryPayloads: () => call(themeRuntime(), "getEffectiveAccessoryPayloads") ?? null,
+    getCurrentAccessoryPayloads: () => (owners.petCustomization?.getEffectivePetAccessoryPayloads() ?? null) as never,
     getAccessoryMirrored: () => flags.accessoryMirrored,
     getMiniMode: miniMode,
-    getMiniTransitioning: () => call(mini(), "getMiniTransitioning") === true,
-    getMiniContainedSeam: () => call(mini(), "getMiniContainedSeam") ?? null,
-    getMiniPeekOffset: () => Number(call(mini(), "getMiniPeekOffset") ?? 25) || 25,
+    getMiniTransitioning: () => mini()?.getMiniTransitioning() === true,
+    getMiniContainedSeam: () => mini()?.getMiniContainedSeam() ?? null,
+    getMiniPeekOffset: () => Number(mini()?.getMiniPeekOffset() ?? 25) || 25,
     getCurrentPixelSize: () => ctx.petSize.getCurrentPixelSize(),
     getEffectiveCurrentPixelSize: (wa) => ctx.petSize.getEffectiveCurrentPixelSize(wa),
     getAllowEdgePinning: () => ctx.settings.get("allowEdgePinning") === true,
@@ -283,36 +287,37 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     getNearestWorkArea: (x, y) => ctx.petSize.getNearestWorkArea(x, y),
     sendToRenderer: (channel, payload) => visuals.sendToRenderer(channel, payload),
     keepOutOfTaskbar: (w) => ctx.keepOutOfTaskbar(w),
-    repositionSessionHud: () => void call(owners.sessionHud, "repositionSessionHud"),
+    repositionSessionHud: () => void owners.sessionHud?.repositionSessionHud(),
     repositionAnchoredSurfaces: () => {
-      call(owners.floatingWindowRuntime, "repositionAnchoredSurfaces");
-      call(owners.topmostRuntime, "syncImeEditingPetDodge");
+      owners.floatingWindowRuntime?.repositionAnchoredSurfaces();
+      owners.topmostRuntime?.syncImeEditingPetDodge();
     },
-    syncImeEditingPetDodge: () => void call(owners.topmostRuntime, "syncImeEditingPetDodge"),
-    repositionFloatingBubbles: () => void call(owners.floatingWindowRuntime, "repositionFloatingBubbles"),
-    showFloatingSurfacesForPet: () => void call(owners.floatingWindowRuntime, "showForPet"),
-    hideFloatingSurfacesForPet: () => void call(owners.floatingWindowRuntime, "hideForPet"),
-    setFloatingSurfacesFullscreenSuppressed: (s) => void call(owners.floatingWindowRuntime, "setFullscreenSuppressed", s),
-    noteManualPetShow: () => void call(owners.topmostRuntime, "noteFullscreenAutoHideOverride"),
-    syncSessionHudVisibilityAndBubbles: () => void call(owners.floatingWindowRuntime, "syncSessionHudVisibility"),
-    syncPermissionShortcuts: () => void call(owners.permission, "syncPermissionShortcuts"),
-    buildTrayMenu: () => void call(owners.menu, "buildTrayMenu"),
-    buildContextMenu: () => void call(owners.menu, "buildContextMenu"),
-    reapplyMacVisibility: (w) => void call(owners.topmostRuntime, "reapplyMacVisibility", w),
-    reassertWinTopmost: (observation?: unknown) => void call(owners.topmostRuntime, "reassertWinTopmost", observation),
-    scheduleHwndRecovery: () => void call(owners.topmostRuntime, "scheduleHwndRecovery"),
-    isMiniAnimating: () => call(mini(), "isMiniAnimating") === true,
-    isRoamAnimating: () => call(owners.roam, "isRoamAnimating") === true,
-    isNearWorkAreaEdge: (b) => call(owners.topmostRuntime, "isNearWorkAreaEdge", b) === true,
+    syncImeEditingPetDodge: () => void owners.topmostRuntime?.syncImeEditingPetDodge(),
+    repositionFloatingBubbles: () => void owners.floatingWindowRuntime?.repositionFloatingBubbles(),
+    showFloatingSurfacesForPet: () => void owners.floatingWindowRuntime?.showForPet(),
+    hideFloatingSurfacesForPet: () => void owners.floatingWindowRuntime?.hideForPet(),
+    setFloatingSurfacesFullscreenSuppressed: (s) => void owners.floatingWindowRuntime?.setFullscreenSuppressed(s),
+    noteManualPetShow: () => void owners.topmostRuntime?.noteFullscreenAutoHideOverride(),
+    syncSessionHudVisibilityAndBubbles: () => void owners.floatingWindowRuntime?.syncSessionHudVisibility(),
+    syncPermissionShortcuts: () => void owners.permission?.syncPermissionShortcuts(),
+    buildTrayMenu: () => void owners.menu?.buildTrayMenu(),
+    buildContextMenu: () => void owners.menu?.buildContextMenu(),
+    // The topmost runtime re-applies every window's macOS visibility at once.
+    reapplyMacVisibility: () => void owners.topmostRuntime?.reapplyMacVisibility(),
+    reassertWinTopmost: (observation?: unknown) => void owners.topmostRuntime?.reassertWinTopmost(observation),
+    scheduleHwndRecovery: () => void owners.topmostRuntime?.scheduleHwndRecovery(),
+    isMiniAnimating: () => mini()?.isMiniAnimating() === true,
+    isRoamAnimating: () => owners.roam?.isRoamAnimating() === true,
+    isNearWorkAreaEdge: (b) => owners.topmostRuntime?.isNearWorkAreaEdge(b) === true,
     flushRuntimeStateToPrefs: () => flushRuntimeStateToPrefs(),
-    handleMiniDisplayChange: () => void call(mini(), "handleDisplayChange"),
-    notifyMiniTopologyChangedDuringTransition: () => void call(mini(), "notifyTopologyChangedDuringTransition"),
-    exitMiniMode: () => void call(mini(), "exitMiniMode"),
+    handleMiniDisplayChange: () => void mini()?.handleDisplayChange(),
+    notifyMiniTopologyChangedDuringTransition: () => void mini()?.notifyTopologyChangedDuringTransition(),
+    exitMiniMode: () => void mini()?.exitMiniMode(),
     // The inspector is built by the shell after this runtime; read it at each use.
     get cloakInspector() {
       return owners.cloakInspector ?? null;
     },
-  }) as PetWindowRuntime & Record<string, any>;
+  }) as PetWindowRuntimeOwner;
 
   // ---------------------------------------------------------------- staying on top
 
@@ -328,41 +333,41 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     isMac,
     getWin: () => win,
     getHitWin: () => hitWin,
-    recoverCloakedPet: () => call(runtime, "recoverIfCloaked"),
+    recoverCloakedPet: () => runtime?.recoverIfCloaked(),
     getPendingPermissions: pendingPermissionList,
     getPermissionPresentationWindows: () => {
-      const offered = call(owners.permission, "getPermissionPresentationWindows");
+      const offered = owners.permission?.getPermissionPresentationWindows?.();
       if (Array.isArray(offered)) return offered;
       return pendingPermissionList()
         .map((e) => e?.bubble ?? null)
         .filter((w): w is PlatformWindow => live(w));
     },
-    getUpdateBubbleWindow: () => call(owners.updateBubble, "getBubbleWindow") ?? null,
-    getSessionHudWindow: () => call(owners.sessionHud, "getWindow") ?? null,
-    getQuotaRingWindow: () => call(owners.sessionHud, "getQuotaRingWindow") ?? null,
-    getContextMenuOwner: () => call(owners.menu, "getContextMenuOwner") ?? null,
+    getUpdateBubbleWindow: () => owners.updateBubble?.getBubbleWindow() ?? null,
+    getSessionHudWindow: () => owners.sessionHud?.getWindow() ?? null,
+    getQuotaRingWindow: () => owners.sessionHud?.getQuotaRingWindow() ?? null,
+    getContextMenuOwner: () => owners.menu?.getContextMenuOwner() ?? null,
     getNearestWorkArea: (x, y) => ctx.petSize.getNearestWorkArea(x, y),
     getPetWindowBounds: () => runtime.getPetWindowBounds(),
     getHitRectScreen: (b) => runtime.getHitRectScreen(b),
     getShowDock: () => ctx.settings.get("showDock") === true,
     isDragLocked,
-    isMiniAnimating: () => call(mini(), "isMiniAnimating") === true,
-    isMiniTransitioning: () => call(mini(), "getMiniTransitioning") === true,
-    isForegroundFullscreen: () => call(owners.fullscreenProbe, "isForegroundFullscreen") ?? false,
-    getForegroundFullscreenObservation: () => call(owners.fullscreenProbe, "getForegroundObservation") ?? null,
-    isFullscreenWindowAlive: (id) => call(owners.fullscreenProbe, "isFullscreenWindowAlive", id),
+    isMiniAnimating: () => mini()?.isMiniAnimating() === true,
+    isMiniTransitioning: () => mini()?.getMiniTransitioning() === true,
+    isForegroundFullscreen: () => owners.fullscreenProbe?.isForegroundFullscreen() ?? false,
+    getForegroundFullscreenObservation: () => owners.fullscreenProbe?.getForegroundObservation() ?? null,
+    isFullscreenWindowAlive: (id) => owners.fullscreenProbe?.isFullscreenWindowAlive(id),
     getFullscreenOverlay: () => ctx.settings.get("fullscreenOverlay") !== false,
     getFullscreenAutoHide: () => ctx.settings.get("fullscreenAutoHide") === true,
-    setFullscreenAutoHidden: (hidden, observation) => call(runtime, "setFullscreenAutoHidden", hidden, observation),
-    isFullscreenAutoHidden: () => call(runtime, "isFullscreenAutoHidden") === true,
-    setHitWinFocusable: (focusable) => call(owners.hitWindowActivation, "setFocusable", focusable),
+    setFullscreenAutoHidden: (hidden, observation) => runtime?.setFullscreenAutoHidden(hidden, observation),
+    isFullscreenAutoHidden: () => runtime?.isFullscreenAutoHidden() === true,
+    setHitWinFocusable: (focusable) => owners.hitWindowActivation?.setFocusable(focusable),
     keepOutOfTaskbar: (w) => ctx.keepOutOfTaskbar(w),
     setForceEyeResend,
     applyPetWindowPosition: (x, y, o) => runtime.applyPetWindowPosition(x, y, o),
     syncHitWin: () => runtime.syncHitWin(),
     setImeEditingPetDodge: (v) => runtime.setImeEditingPetDodge(v),
-    applyStationaryCollectionBehavior: (w) => call(owners.macWindowNative, "applyStationaryCollectionBehavior", w) === true,
-    deDelegateWindowFromStationarySpace: (w, level) => call(owners.macWindowNative, "deDelegateWindowFromStationarySpace", w, level) === true,
+    applyStationaryCollectionBehavior: (w) => owners.macWindowNative?.applyStationaryCollectionBehavior(w) === true,
+    deDelegateWindowFromStationarySpace: (w, level) => owners.macWindowNative?.deDelegateWindowFromStationarySpace(w, level) === true,
     now,
     setTimeout: after,
     clearTimeout: cancel,
@@ -376,7 +381,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     if (!s || typeof s.applyState !== "function") return;
     s.applyState(stateName, file ?? null);
   }
-  const svgOverride = (stateName: string) => (call(state(), "getSvgOverride", stateName) ?? null) as string | null;
+  const svgOverride = (stateName: string) => (state()?.getSvgOverride(stateName) ?? null) as string | null;
   const sessionCount = () => {
     const sessions = state()?.sessions;
     return sessions && typeof sessions.size === "number" ? sessions.size : 0;
@@ -385,15 +390,18 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
   function syncRendererStateAfterLoad(options: { includeStartupRecovery?: boolean } = {}): void {
     const includeStartupRecovery = options.includeStartupRecovery !== false;
     visuals.syncSoundPreloads();
-    const tint = call(themeRuntime(), "getPetTintPayload");
-    if (tint !== undefined) visuals.sendRawToRenderer("pet-tint-change", tint);
-    const slots = call(themeRuntime(), "getAccessorySlotsSnapshot");
-    if (slots !== undefined) visuals.sendRawToRenderer("pet-accessory-slots-change", slots);
+    // The tint and the accessory slots belong to the pet customisation state, not
+    // to the theme runtime; until that owner exists there is nothing to re-send.
+    const customization = owners.petCustomization;
+    if (customization) {
+      visuals.sendRawToRenderer("pet-tint-change", customization.getPetTintPayload());
+      visuals.sendRawToRenderer("pet-accessory-slots-change", customization.getPetAccessorySlotsSnapshot());
+    }
     visuals.sendRawToRenderer("low-power-idle-mode-change", ctx.settings.get("lowPowerIdleMode") === true);
     const inMini = miniMode();
     if (inMini) {
-      visuals.sendRawToRenderer("mini-mode-change", true, call(mini(), "getMiniEdge") ?? null);
-      guard("mini clip sync", () => call(mini(), "syncContainedClip"));
+      visuals.sendRawToRenderer("mini-mode-change", true, mini()?.getMiniEdge() ?? null);
+      guard("mini clip sync", () => mini()?.syncContainedClip());
     }
     if (flags.doNotDisturb) {
       visuals.sendRawToRenderer("dnd-change", true);
@@ -406,12 +414,12 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     }
     if (!includeStartupRecovery) {
       // Not re-resolved: a session not yet swept as stale would flash its old state.
-      const cur = call(state(), "getCurrentState") ?? "idle";
+      const cur = state()?.getCurrentState() ?? "idle";
       applyState(cur, svgOverride(cur));
       return;
     }
     if (sessionCount() > 0) {
-      const resolved = call(state(), "resolveDisplayState") ?? "idle";
+      const resolved = state()?.resolveDisplayState() ?? "idle";
       applyState(resolved, svgOverride(resolved));
       return;
     }
@@ -421,10 +429,10 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
       agentScanTimer = null;
       if (sessionCount() > 0 || flags.doNotDisturb) return;
       guard("running agent scan", () =>
-        call(state(), "detectRunningAgentProcesses", (found: boolean) => {
+        state()?.detectRunningAgentProcesses((found: boolean) => {
           if (!found || sessionCount() > 0 || flags.doNotDisturb) return;
-          call(state(), "startStartupRecovery");
-          call(owners.tick, "resetIdleTimer");
+          state()?.startStartupRecovery();
+          owners.tick?.resetIdleTimer();
         }),
       );
     }, AGENT_SCAN_DELAY_MS);
@@ -432,23 +440,28 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
 
   function syncHitStateAfterLoad(): void {
     visuals.sendToHitWin("hit-state-sync", {
-      currentState: call(state(), "getCurrentState") ?? "idle",
+      currentState: state()?.getCurrentState() ?? "idle",
       miniMode: miniMode(),
       dndEnabled: flags.doNotDisturb,
     });
   }
 
   function rendererConfig() {
-    return toPageThemeConfig(call(themeRuntime(), "getRendererConfig") ?? null, ctx.appRoot);
+    return toPageThemeConfig(themeRuntime()?.getRendererConfig() ?? null, ctx.appRoot);
   }
   function hitConfig() {
-    return call(themeRuntime(), "getHitRendererConfig") ?? null;
+    return themeRuntime()?.getHitRendererConfig() ?? null;
+  }
+
+  function onRenderPageStartLoading(): void {
+    // A fresh document draws upright and keeps no idle pause of the one before
+    // it. Cleared when the load begins, not when it ends, so that what the new
+    // document reports while it loads is not wiped by its own load event.
+    setLowPowerIdlePaused(false);
+    flags.accessoryMirrored = false;
   }
 
   function onRenderPageLoaded(): void {
-    // A fresh document draws upright and keeps no idle pause of the one before it.
-    setLowPowerIdlePaused(false);
-    flags.accessoryMirrored = false;
     visuals.sendRawToRenderer("theme-config", rendererConfig());
     guard("viewport offsets", () => runtime.resendViewportOffsets());
     if (reloadInProgress()) return;
@@ -458,7 +471,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
   function onRenderPageGone(details: PageGoneDetails): void {
     ctx.safeConsoleError("Renderer crashed:", details?.reason);
     setLowPowerIdlePaused(false);
-    guard("drag lock release", () => call(runtime, "setDragLocked", false));
+    guard("drag lock release", () => runtime?.setDragLocked(false));
     flags.idlePaused = false;
     flags.mouseOverPet = false;
     visuals.resetDisplayedVisualProjection("renderer-process-gone", { preserveCommitted: true });
@@ -472,8 +485,8 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
 
   function onHitPageGone(details: PageGoneDetails, w: PlatformWindow): void {
     ctx.safeConsoleError("hitWin renderer crashed:", details?.reason);
-    guard("drag lock release", () => call(runtime, "setDragLocked", false));
-    guard("drag snapshot", () => call(runtime, "clearDragSnapshot"));
+    guard("drag lock release", () => runtime?.setDragLocked(false));
+    guard("drag snapshot", () => runtime?.clearDragSnapshot());
     flags.idlePaused = false;
     flags.mouseOverPet = false;
     runtime.reloadWindowPage(w, { crashKey: HIT_CRASH_KEY, details });
@@ -485,11 +498,11 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
 
   function recoverAfterRendererLoad(sender: MessageSender): void {
     if (!live(win) || !isTrustedMainFrameEvent(sender, win) || reloadInProgress()) return;
-    guard("renderer-load recovery", () => call(runtime, "recoverVisiblePetAfterRendererLoad"));
+    guard("renderer-load recovery", () => runtime?.recoverVisiblePetAfterRendererLoad());
   }
 
   function showDashboard(): void {
-    guard("dashboard", () => call(owners.dashboard, "showDashboard"));
+    guard("dashboard", () => owners.dashboard?.showDashboard());
   }
 
   function registerPetPageMessages(): void {
@@ -511,16 +524,16 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
       computeDragEndBounds: (b, size) => runtime.computeFinalDragBounds(b, size),
       syncHitWin: () => runtime.syncHitWin(),
       recoverVisiblePetAfterRendererLoad: recoverAfterRendererLoad,
-      reassertWinTopmost: () => void guard("topmost re-assertion", () => call(topmost(), "reassertWinTopmost")),
-      scheduleHwndRecovery: () => void guard("window handle recovery", () => call(topmost(), "scheduleHwndRecovery")),
-      syncImeEditingPetDodge: () => void guard("editing dodge", () => call(topmost(), "syncImeEditingPetDodge")),
+      reassertWinTopmost: () => void guard("topmost re-assertion", () => topmost()?.reassertWinTopmost()),
+      scheduleHwndRecovery: () => void guard("window handle recovery", () => topmost()?.scheduleHwndRecovery()),
+      syncImeEditingPetDodge: () => void guard("editing dodge", () => topmost()?.syncImeEditingPetDodge()),
       isMiniMode: miniMode,
-      isMiniTransitioning: () => call(mini(), "getMiniTransitioning") === true,
-      checkMiniModeSnap: () => guard("mini snap", () => call(mini(), "checkMiniModeSnap")),
-      exitMiniMode: () => guard("mini exit", () => call(mini(), "exitMiniMode")),
+      isMiniTransitioning: () => mini()?.getMiniTransitioning() === true,
+      checkMiniModeSnap: () => guard("mini snap", () => mini()?.checkMiniModeSnap()),
+      exitMiniMode: () => guard("mini exit", () => mini()?.exitMiniMode()),
       getDisableMiniMode: () => ctx.settings.get("disableMiniMode") === true,
-      getCurrentState: () => call(state(), "getCurrentState") ?? "idle",
-      getCurrentSvg: () => call(state(), "getCurrentSvg") ?? null,
+      getCurrentState: () => state()?.getCurrentState() ?? "idle",
+      getCurrentSvg: () => state()?.getCurrentSvg() ?? null,
       sendToRenderer: (channel, ...args) => visuals.sendToRenderer(channel, ...args),
       requestDragReaction: (direction) => visuals.requestDragReaction(direction),
       requestClickReaction: (file, duration) => visuals.requestClickReaction(file, duration),
@@ -530,15 +543,15 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
       setLowPowerIdlePaused,
       setAccessoryMirror: setAccessoryMirrored,
       syncDisplayedVisualGeometry: () => visuals.syncDisplayedVisualGeometry(),
-      cancelRoam: () => void guard("roam cancel", () => call(owners.roam, "cancelRoam")),
+      cancelRoam: () => void guard("roam cancel", () => owners.roam?.cancelRoam()),
       flushRuntimeStateToPrefs,
-      repositionFloatingBubbles: () => void guard("bubble reposition", () => call(owners.floatingWindowRuntime, "repositionFloatingBubbles")),
-      showContextMenu: () => void guard("context menu", () => call(owners.menu, "showPetContextMenu")),
-      getFocusableLocalHudSessionIds: () => (guard("focusable sessions", () => call(owners.focus, "getFocusableLocalHudSessionIds")) as string[] | undefined) ?? [],
-      focusSession: (id, opts) => guard("session focus", () => call(owners.focus, "focusDashboardSession", id, opts)),
+      repositionFloatingBubbles: () => void guard("bubble reposition", () => owners.floatingWindowRuntime?.repositionFloatingBubbles()),
+      showContextMenu: () => void guard("context menu", () => owners.menu?.showPetContextMenu()),
+      getFocusableLocalHudSessionIds: () => (guard("focusable sessions", () => owners.focus?.getFocusableLocalHudSessionIds()) as string[] | undefined) ?? [],
+      focusSession: (id, opts) => guard("session focus", () => owners.focus?.focusDashboardSession(id, opts)),
       showDashboard,
       focusLog: (line) => ctx.focusLog(line),
-      revealSessionHud: () => void guard("session HUD reveal", () => call(owners.sessionHud, "revealFromPet")),
+      revealSessionHud: () => void guard("session HUD reveal", () => owners.sessionHud?.revealFromPet()),
       statPath: (target) => (ctx.statPath ? ctx.statPath(target) : fs.promises.stat(target)),
       openTerminalAt: (dir) => (ctx.openTerminalAt ? ctx.openTerminalAt(dir) : { ok: false, message: "no terminal launcher" }),
       dropLog: (line) => console.log(`Nubbo: ${line}`),
@@ -568,20 +581,20 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
         if (geometryTimer !== null) cancel(geometryTimer);
         geometryTimer = after(() => {
           geometryTimer = null;
-          guard("display metrics reflow", () => call(runtime, "handleDisplayMetricsChanged"));
+          guard("display metrics reflow", () => runtime.handleDisplayMetricsChanged?.());
         }, DISPLAY_DEBOUNCE_MS);
         armTextScale();
       }),
     );
     subs.push(
       platform.screen.on("display-removed", () => {
-        guard("display removal", () => call(runtime, "handleDisplayRemoved"));
+        guard("display removal", () => runtime.handleDisplayRemoved?.());
         armTextScale();
       }),
     );
     subs.push(
       platform.screen.on("display-added", () => {
-        guard("display addition", () => call(runtime, "handleDisplayAdded"));
+        guard("display addition", () => runtime.handleDisplayAdded?.());
         armTextScale();
       }),
     );
@@ -613,38 +626,38 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
         win = w;
         publish();
       },
-      applyDockVisibility: () => void call(owners.menu, "applyDockVisibility"),
+      applyDockVisibility: () => void owners.menu?.applyDockVisibility(),
     });
     guard("menus", () => {
-      call(owners.menu, "buildContextMenu");
+      owners.menu?.buildContextMenu();
       // On macOS the menu-bar icon is optional; elsewhere the tray is the way back to a hidden pet.
-      if (!(isMac && ctx.settings.get("showTray") === false)) call(owners.menu, "createTray");
-      call(owners.menu, "ensureContextMenuOwner");
+      if (!(isMac && ctx.settings.get("showTray") === false)) owners.menu?.createTray();
+      owners.menu?.ensureContextMenuOwner();
     });
     hitWin = runtime.createHitWindow({
       createWindow: (o) => platform.createWindow(o),
       pageName: "hit",
       hitThemeConfig: hitConfig(),
-      guardAlwaysOnTop: (w) => void call(owners.topmostRuntime, "guardAlwaysOnTop", w),
-      prepareActivation: (w) => call(owners.hitWindowActivation, "prepare", w) !== false,
+      guardAlwaysOnTop: (w) => void owners.topmostRuntime?.guardAlwaysOnTop(w),
+      prepareActivation: (w) => owners.hitWindowActivation?.prepare(w) !== false,
       onDidFinishLoad: (w) => onHitPageLoaded(w),
       onRenderProcessGone: (details, w) => onHitPageGone(details, w),
     });
     publish();
     // The pass that ran while the hit window was being built could not see it yet.
-    guard("macOS visibility pass", () => call(owners.topmostRuntime, "reapplyMacVisibility"));
+    guard("macOS visibility pass", () => owners.topmostRuntime?.reapplyMacVisibility());
     if (win) {
-      subs.push(win.on("move", () => void call(runtime, "onNativeGeometryEvent")));
-      subs.push(win.on("resize", () => void call(runtime, "onNativeGeometryEvent")));
+      subs.push(win.on("move", () => void runtime.onNativeGeometryEvent?.()));
+      subs.push(win.on("resize", () => void runtime.onNativeGeometryEvent?.()));
     }
     if (hitWin) {
-      subs.push(hitWin.on("move", () => void call(runtime, "onHitNativeGeometryEvent")));
-      subs.push(hitWin.on("resize", () => void call(runtime, "onHitNativeGeometryEvent")));
+      subs.push(hitWin.on("move", () => void runtime.onHitNativeGeometryEvent?.()));
+      subs.push(hitWin.on("resize", () => void runtime.onHitNativeGeometryEvent?.()));
     }
-    guard("session HUD sync", () => call(owners.sessionHud, "syncSessionHud"));
+    guard("session HUD sync", () => owners.sessionHud?.syncSessionHud());
     registerPetPageMessages();
-    guard("focus helper", () => call(owners.focus, "initFocusHelper"));
-    guard("main tick", () => call(owners.tick, "startMainTick"));
+    guard("focus helper", () => owners.focus?.initFocusHelper());
+    guard("main tick", () => owners.tick?.startMainTick());
     ctx
       .startHookServer()
       .then((port) => {
@@ -652,16 +665,17 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
         guard("hook server continuation", () => ctx.onHookServerListening?.(port));
       })
       .catch(() => undefined);
-    guard("stale-session sweep", () => call(state(), "startStaleCleanup"));
+    guard("stale-session sweep", () => state()?.startStaleCleanup());
     if (win) {
       const w = win;
+      subs.push(w.on("page-start-loading", () => guard("pet page start", () => onRenderPageStartLoading())));
       subs.push(w.on("page-load", () => guard("pet page sync", () => onRenderPageLoaded())));
       subs.push(w.on("page-gone", (details) => guard("pet page recovery", () => onRenderPageGone(details))));
     }
     guard("always-on-top guards", () => {
-      call(owners.topmostRuntime, "guardAlwaysOnTop", win);
-      call(owners.topmostRuntime, "startTopmostWatchdog");
-      call(owners.topmostRuntime, "startFocusablePoll");
+      owners.topmostRuntime?.guardAlwaysOnTop(win);
+      owners.topmostRuntime?.startTopmostWatchdog();
+      owners.topmostRuntime?.startFocusablePoll();
     });
     subscribeDisplayEvents();
   }
@@ -669,7 +683,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
   // ---------------------------------------------------------------- visibility
 
   function prepManualPetVisibility(): void {
-    guard("hide controller", () => call(owners.macHideController, "noteManualVisibilityChange"));
+    guard("hide controller", () => owners.macHideController?.noteManualVisibilityChange());
     if (isMac && runtime.isPetHidden() && platform.app.isHidden?.() === true) guard("app show", () => platform.app.show?.());
   }
 
@@ -689,15 +703,15 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     prepManualPetVisibility,
     togglePetVisibility: () => {
       prepManualPetVisibility();
-      return call(runtime, "togglePetVisibility");
+      return runtime?.togglePetVisibility();
     },
     setPetVisibility: (visible: boolean) => {
       prepManualPetVisibility();
-      return call(runtime, "setPetHidden", !visible);
+      return runtime?.setPetHidden(!visible);
     },
     bringPetToPrimaryDisplay: () => {
       prepManualPetVisibility();
-      return call(runtime, "bringPetToPrimaryDisplay");
+      return runtime?.bringPetToPrimaryDisplay();
     },
     getRenderWindow: () => win,
     getHitWindow: () => hitWin,

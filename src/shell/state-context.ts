@@ -7,6 +7,14 @@ import type { PlatformPowerSaveBlocker } from "../platform/types";
 import type { RuntimeAgentGate } from "../integrations/agent-gate";
 import type { StateContext } from "../state/state-context";
 import type { LoadedTheme, SessionRecord } from "../state/state-types";
+import type { MiniModeApi } from "./owners";
+
+/** What the session state runtime needs of the permission runtime. */
+export interface StatePermissionApi {
+  dismissPermissionsForDnd(): unknown;
+  showKimiNotifyBubble(detail: Record<string, unknown>): unknown;
+  clearKimiNotifyBubbles(sessionId: string | null, reason: string): unknown;
+}
 
 type Owner = Record<string, any> | null | undefined;
 type Theme = Record<string, any>;
@@ -181,13 +189,15 @@ export interface StateContextDeps {
   getEyePauseUntil(): number | null;
   setEyePauseUntil(value: number | null): void;
   getMouseOverPet(): boolean;
-  getMini(): Owner;
-  getTick(): Owner;
-  getPermission(): Owner;
-  getMenu(): Owner;
-  getTelegramDirectSend(): Owner;
-  getSessionAutomationStore(): Owner;
-  getSessionAutomationCoordinator(): Owner;
+  /** The global cursor: the sleep states watch it to wake, and to sink deeper while it stays still. */
+  getCursorScreenPoint(): { x: number; y: number } | null;
+  getMini(): MiniModeApi | null | undefined;
+  getTick(): { readonly _mouseStillSince: number } | null | undefined;
+  getPermission(): StatePermissionApi | null | undefined;
+  getMenu(): { buildContextMenu(): unknown; buildTrayMenu(): unknown } | null | undefined;
+  getTelegramDirectSend(): { hasReplyableCompletionMapping(sessionId: string, record: SessionRecord | undefined): boolean } | null | undefined;
+  getSessionAutomationStore(): { list(): unknown[] } | null | undefined;
+  getSessionAutomationCoordinator(): { onSessionLifecycleEnd(payload: { agentId: string | null; sessionId: string; reason: string }): unknown } | null | undefined;
   notifyUpdaterSilentExit(): void;
   sendToRenderer(channel: string, ...args: unknown[]): unknown;
   sendToHitWin(channel: string, ...args: unknown[]): unknown;
@@ -201,7 +211,6 @@ export interface StateContextDeps {
 }
 
 export function buildStateContext(d: StateContextDeps): StateContext {
-  const call = (owner: Owner, name: string, ...args: unknown[]) => (owner && typeof owner[name] === "function" ? owner[name](...args) : undefined);
   const bool = (key: string) => d.getSetting(key) === true;
   const ctx = {
     get theme() {
@@ -227,25 +236,25 @@ export function buildStateContext(d: StateContextDeps): StateContext {
       d.setDoNotDisturb(v === true);
     },
     get miniMode() {
-      return call(d.getMini(), "getMiniMode") === true;
+      return d.getMini()?.getMiniMode() === true;
     },
     get miniTransitioning() {
-      return call(d.getMini(), "getMiniTransitioning") === true;
+      return d.getMini()?.getMiniTransitioning() === true;
     },
     get mouseOverPet() {
       return d.getMouseOverPet();
     },
     get miniSleepPeeked() {
-      return call(d.getMini(), "getMiniSleepPeeked") === true;
+      return d.getMini()?.getMiniSleepPeeked() === true;
     },
     set miniSleepPeeked(v: boolean) {
-      call(d.getMini(), "setMiniSleepPeeked", v);
+      d.getMini()?.setMiniSleepPeeked(v);
     },
     get miniPeeked() {
-      return call(d.getMini(), "getMiniPeeked") === true;
+      return d.getMini()?.getMiniPeeked() === true;
     },
     set miniPeeked(v: boolean) {
-      call(d.getMini(), "setMiniPeeked", v);
+      d.getMini()?.setMiniPeeked(v);
     },
     get idlePaused() {
       return d.getIdlePaused();
@@ -269,22 +278,23 @@ export function buildStateContext(d: StateContextDeps): StateContext {
       const t = d.getTick()?._mouseStillSince;
       return typeof t === "number" ? t : Date.now();
     },
+    getCursorScreenPoint: () => d.getCursorScreenPoint(),
     notifyUpdaterSilentExit: () => d.notifyUpdaterSilentExit(),
     sendToRenderer: (channel: string, ...args: unknown[]) => d.sendToRenderer(channel, ...args),
     sendToHitWin: (channel: string, ...args: unknown[]) => d.sendToHitWin(channel, ...args),
     syncHitWin: () => d.syncHitWin(),
     playSound: (name: "complete" | "confirm") => d.playSound(name),
     flashTaskbar: () => d.flashTaskbar(),
-    dismissPermissionsForDnd: () => call(d.getPermission(), "dismissPermissionsForDnd"),
-    showKimiNotifyBubble: (detail: Record<string, unknown>) => call(d.getPermission(), "showKimiNotifyBubble", detail),
-    clearKimiNotifyBubbles: (sessionId: string | null, reason: string) => call(d.getPermission(), "clearKimiNotifyBubbles", sessionId, reason),
+    dismissPermissionsForDnd: () => d.getPermission()?.dismissPermissionsForDnd(),
+    showKimiNotifyBubble: (detail: Record<string, unknown>) => d.getPermission()?.showKimiNotifyBubble(detail),
+    clearKimiNotifyBubbles: (sessionId: string | null, reason: string) => d.getPermission()?.clearKimiNotifyBubbles(sessionId, reason),
     isAgentPermissionsEnabled: (agentId: string) => d.agentGate.isAgentPermissionsEnabled(agentId),
     isAgentNotificationHookEnabled: (agentId: string) => d.agentGate.isAgentNotificationHookEnabled(agentId),
     resolveAgentDisplayName: (agentId: string) => d.resolveAgentDisplayName(agentId),
-    miniPeekIn: () => call(d.getMini(), "miniPeekIn"),
-    miniPeekOut: () => call(d.getMini(), "miniPeekOut"),
-    buildContextMenu: () => call(d.getMenu(), "buildContextMenu"),
-    buildTrayMenu: () => call(d.getMenu(), "buildTrayMenu"),
+    miniPeekIn: () => d.getMini()?.miniPeekIn(),
+    miniPeekOut: () => d.getMini()?.miniPeekOut(),
+    buildContextMenu: () => d.getMenu()?.buildContextMenu(),
+    buildTrayMenu: () => d.getMenu()?.buildTrayMenu(),
     debugLog: (message: string) => d.sessionLog(message),
     broadcastSessionSnapshot: (snapshot: unknown) => d.broadcastSessionSnapshot(snapshot),
     isOneshotDisabled: (stateKey: string) => isOneshotDisabled(d.getActiveTheme(), d.getSetting("themeOverrides"), stateKey),
@@ -298,10 +308,10 @@ export function buildStateContext(d: StateContextDeps): StateContext {
       detachedIdleStaleMs: d.getSetting("detachedIdleStaleMs") as number,
     }),
     hasReplyableCompletionMapping: (sessionId: string, record: SessionRecord | undefined) =>
-      call(d.getTelegramDirectSend(), "hasReplyableCompletionMapping", sessionId, record) === true,
+      d.getTelegramDirectSend()?.hasReplyableCompletionMapping(sessionId, record) === true,
     getSessionAliases: () => d.getSetting("sessionAliases"),
     getSessionAutomationRecords: () => {
-      const list = call(d.getSessionAutomationStore(), "list");
+      const list = d.getSessionAutomationStore()?.list();
       return Array.isArray(list) ? list : [];
     },
     getPermissionAutomationMode: () => {
@@ -309,7 +319,7 @@ export function buildStateContext(d: StateContextDeps): StateContext {
       return typeof mode === "string" && mode ? mode : "off";
     },
     onSessionAutomationLifecycleEnd: (payload: { agentId: string | null; sessionId: string; reason: string }) =>
-      call(d.getSessionAutomationCoordinator(), "onSessionLifecycleEnd", payload),
+      d.getSessionAutomationCoordinator()?.onSessionLifecycleEnd(payload),
     getIdleVisualChoice: () => resolveIdleVisualChoice(d.getActiveTheme(), d.getSetting("idleVisual")),
     isAgentEnabled: (agentId: string) => d.agentGate.isAgentEnabled(agentId),
     hasAnyEnabledAgent: () => d.agentGate.hasAnyEnabledAgent(),

@@ -162,6 +162,8 @@ class ElectronWindow implements PlatformWindow {
     const wc = this.bw.webContents;
     const fn = listener as (...args: any[]) => void;
     switch (event) {
+      case "page-start-loading":
+        return sub(wc, "did-start-loading", () => fn());
       case "page-load":
         return sub(wc, "did-finish-load", () => fn());
       case "page-load-failed":

@@ -77,6 +77,19 @@ describe("pages in Chromium through the headless shell", () => {
     win.destroy();
   });
 
+  it("announces the start of every load before its end, on a reload too", async () => {
+    const win = platform.createWindow({ name: "loads", width: 100, height: 100 });
+    const events: string[] = [];
+    win.on("page-start-loading", () => void events.push("start"));
+    win.on("page-load", () => void events.push("load"));
+    await win.page.loadFile(path.join(dir, "page.html"));
+    const reloaded = new Promise<void>((resolve) => win.once("page-load", () => resolve()));
+    win.page.reload();
+    await reloaded;
+    expect(events).toEqual(["start", "load", "start", "load"]);
+    win.destroy();
+  });
+
   it("captures the page as a PNG", async () => {
     const win = await openFixture("capture", 64, 32);
     const png = await win.page.capturePage();

@@ -157,6 +157,7 @@ class HeadlessPage implements PlatformPage {
     try {
       const page = await this.ensurePage();
       if (!page) return;
+      if (seq === this.loadSeq && !this.win.isDestroyed()) this.win.emit("page-start-loading");
       await page.goto(url, { waitUntil: "load" });
       if (seq !== this.loadSeq || this.win.isDestroyed()) return;
       this.loading = false;
