@@ -26,6 +26,8 @@ export interface SafeWriteFs {
 export interface SafeWriteOptions {
   /** Mode of a file that does not exist yet; an existing file keeps its own. Default 0666 less the umask. */
   mode?: number;
+  /** Give `mode` to an existing file as well: for files that must stay private whatever mode they had. */
+  enforceMode?: boolean;
   /** Name of the temporary file beside the target, from the target's base name. */
   tempPattern?: (base: string) => string;
   fs?: Partial<SafeWriteFs>;
@@ -141,7 +143,7 @@ export function writeFileSafe(target: string, data: string | Uint8Array, options
   } catch {
     // The open below reports the real problem.
   }
-  const mode = existingMode ?? options.mode;
+  const mode = options.enforceMode && options.mode !== undefined ? options.mode : existingMode ?? options.mode;
   const tmp = nodePath.join(dir, (options.tempPattern ?? defaultTempName)(nodePath.basename(real)));
   let fd: number | undefined;
   try {
