@@ -1,17 +1,11 @@
 // Safe edits of users' own configuration files: read through symbolic links, write a temporary file
 // beside the real target and rename it over, keep the file's mode, refuse what cannot be parsed.
 import * as fs from "node:fs";
-import * as path from "node:path";
+import { resolveWriteTarget, writeFileSafe } from "../common/safe-write";
+import { readRegularFileSync } from "../common/read-regular-file";
 import { applyEdits, findNodeAtLocation, modify, parse, parseTree, printParseErrorCode, type JSONPath, type ParseError } from "jsonc-parser";
 
-/** The file a write must replace: the target of a symbolic link, so the user's link stays a link. */
-export function resolveWriteTarget(file: string): string {
-  try {
-    return fs.realpathSync(file);
-  } catch {
-    return file;
-  }
-}
+export { resolveWriteTarget };
 
 export function readTextIfExists(file: string): string | null {
   try {
@@ -22,30 +16,12 @@ export function readTextIfExists(file: string): string | null {
   }
 }
 
+/** Replaces a user's configuration file; a file that does not exist yet is created with `mode` (default 0644). */
 export function writeFileAtomic(file: string, text: string, options: { mode?: number } = {}): void {
-  const target = resolveWriteTarget(file);
-  let mode = options.mode ?? 0o644;
-  try {
-    mode = fs.statSync(target).mode & 0o777;
-  } catch {}
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  const tmp = `${target}.nubbo-tmp-${process.pid}-${Date.now()}`;
-  try {
-    const fd = fs.openSync(tmp, "w", mode);
-    try {
-      fs.writeFileSync(fd, text, "utf8");
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.chmodSync(tmp, mode);
-    fs.renameSync(tmp, target);
-  } catch (err) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {}
-    throw err;
-  }
+  writeFileSafe(file, text, {
+    mode: options.mode ?? 0o644,
+    tempPattern: (base) => `${base}.nubbo-tmp-${process.pid}-${Date.now()}`,
+  });
 }
 
 /** Copies the file beside itself before Nubbo removes anything from it; answers the copy's path. */
@@ -53,7 +29,7 @@ export function backupFile(file: string, now: () => number = Date.now): string |
   const target = resolveWriteTarget(file);
   if (!fs.existsSync(target)) return null;
   const backup = `${target}.nubbo-backup-${now()}`;
-  fs.copyFileSync(target, backup);
+  writeFileSafe(backup, readRegularFileSync(target), { mode: fs.statSync(target).mode & 0o777 });
   return backup;
 }
 

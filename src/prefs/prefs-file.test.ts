@@ -3,7 +3,9 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { createHash } from "node:crypto";
+import { spawn } from "node:child_process";
 import { getDefaults, load, mapLocaleToLang, save, SCHEMA_KEYS, serializePrefs } from "./prefs";
+import { makeFifo, mountSmallTmpfs, shortWriteSync } from "../common/test-support/fs-faults";
 
 let dir: string;
 let prefsPath: string;
@@ -110,7 +112,7 @@ describe("load outcomes", () => {
     fs.writeFileSync(prefsPath, "garbage");
     const result = load(prefsPath, {
       ...opts(),
-      fs: { copyFileSync: () => { throw new Error("EACCES: denied"); } },
+      fs: { renameSync: () => { throw new Error("EACCES: denied"); } },
     });
     expect(result).toMatchObject({ locked: true, recovered: true, recoveryBackupFailed: true });
     expect(warnings).toEqual(["Nubbo: invalid prefs file backup failed: " + warnings[0].split("failed: ")[1]]);
@@ -123,6 +125,58 @@ describe("load outcomes", () => {
     fs.chmodSync(prefsPath, 0);
     expect(load(prefsPath, opts())).toMatchObject({ locked: true, recovered: true });
     expect(fs.existsSync(prefsPath + ".bak")).toBe(false);
+  });
+
+  it.skipIf(process.platform === "win32")("treats a FIFO at the path as unreadable without opening it", async () => {
+    makeFifo(prefsPath);
+    // A writer waits on the FIFO: reading it would take its text as the preferences.
+    const writer = spawn("sh", ["-c", `printf '{}' > "$0"`, prefsPath], { stdio: "ignore" });
+    try {
+      const result = load(prefsPath, opts());
+      expect(result).toMatchObject({ locked: true, recovered: true });
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toMatch(/could not be read/);
+      expect(fs.lstatSync(prefsPath).isFIFO()).toBe(true);
+      expect(fs.existsSync(prefsPath + ".bak")).toBe(false);
+    } finally {
+      writer.kill();
+    }
+  });
+
+  it("drops a hand-edited __proto__ member at every depth", () => {
+    const evil = (inner: string) => `{"__proto__":{"polluted":true,"title":"t","updatedAt":5}${inner}}`;
+    fs.writeFileSync(prefsPath, `{"__proto__":{"polluted":true,"lang":"ja"},"lang":"ko",
+      "sessionAliases":${evil("")},"agents":${evil(',"codex":' + evil(""))},"themeVariant":${evil("")}}`);
+    const result = load(prefsPath, opts());
+    expect(result.locked).toBe(false);
+    const snapshot = result.snapshot as Record<string, unknown>;
+    expect(snapshot.lang).toBe("ko");
+    for (const value of [snapshot, ...Object.values(snapshot)]) {
+      if (value && typeof value === "object" && !Array.isArray(value)) {
+        expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+        expect((value as { polluted?: unknown }).polluted).toBeUndefined();
+      }
+    }
+    expect(serializePrefs(snapshot)).not.toMatch(/polluted|__proto__/);
+  });
+
+  it("removes temporary files an earlier crash left, and only those", () => {
+    const stale = ".nubbo-prefs.json.999999999.0a1b2c3d.tmp";
+    const live = `.nubbo-prefs.json.${process.pid}.0a1b2c3d.tmp`;
+    for (const name of [stale, live, "other.tmp"]) fs.writeFileSync(path.join(dir, name), "{");
+    save(prefsPath, { lang: "ja" });
+    expect(load(prefsPath, opts()).snapshot.lang).toBe("ja");
+    expect(fs.readdirSync(dir).sort()).toEqual([live, "nubbo-prefs.json", "other.tmp"].sort());
+  });
+
+  it("writes the recovery copy byte for byte through the crash-safe writer", () => {
+    const bytes = Buffer.from([0x7b, 0xff, 0xfe, 0x00, 0x22]);
+    fs.writeFileSync(prefsPath, bytes);
+    const renamed: string[] = [];
+    const result = load(prefsPath, { ...opts(), fs: { renameSync: (a, b) => (renamed.push(b), fs.renameSync(a, b)) } });
+    expect(result).toMatchObject({ recovered: true, locked: false });
+    expect(renamed).toEqual([prefsPath + ".bak"]);
+    expect(fs.readFileSync(prefsPath + ".bak")).toEqual(bytes);
   });
 
   it("distrusts the Codex gate fields only when present with the wrong type", () => {
@@ -184,6 +238,47 @@ describe("save", () => {
     save(prefsPath, {});
     expect(() => save(prefsPath, {}, { fs: { writeSync: () => { throw new Error("ENOSPC"); } } })).toThrow("ENOSPC");
     expect(fs.readdirSync(dir)).toEqual(["nubbo-prefs.json"]);
+  });
+
+  it("writes the whole record when the system takes only part of each write", () => {
+    const snap = { ...getDefaults(), theme: "t".repeat(64) };
+    const text = serializePrefs(snap);
+    expect(Buffer.byteLength(text)).toBeGreaterThan(2 * 1024);
+    save(prefsPath, snap, { fs: { writeSync: shortWriteSync(1024) as never } });
+    expect(fs.readFileSync(prefsPath, "utf8")).toBe(text);
+  });
+
+  it("on a full disk throws and keeps the old file whole", (ctx) => {
+    const disk = mountSmallTmpfs(16 * 1024);
+    if (!disk) return ctx.skip();
+    try {
+      const file = path.join(disk.dir, "nubbo-prefs.json");
+      save(file, { lang: "ja" });
+      const before = fs.readFileSync(file, "utf8");
+      // Fill the disk so the next full copy of the file no longer fits beside the old one.
+      const free = () => fs.statfsSync(disk.dir).bavail * fs.statfsSync(disk.dir).bsize;
+      fs.writeFileSync(path.join(disk.dir, "filler"), Buffer.alloc(Math.max(0, free() - 4096)));
+      expect(() => save(file, { lang: "ko" })).toThrow(/ENOSPC/);
+      expect(fs.readFileSync(file, "utf8")).toBe(before);
+      expect(load(file, opts()).snapshot.lang).toBe("ja");
+      expect(fs.readdirSync(disk.dir).sort()).toEqual(["filler", "nubbo-prefs.json"]);
+    } finally {
+      disk.unmount();
+    }
+  });
+
+  it.skipIf(process.platform === "win32")("refuses a read-only file and a FIFO at the path, leaving both as they are", () => {
+    save(prefsPath, { lang: "ja" });
+    const before = fs.readFileSync(prefsPath, "utf8");
+    fs.chmodSync(prefsPath, 0o444);
+    expect(() => save(prefsPath, { lang: "ko" })).toThrow(/EACCES/);
+    expect(fs.readFileSync(prefsPath, "utf8")).toBe(before);
+    expect(fs.statSync(prefsPath).mode & 0o777).toBe(0o444);
+    const fifo = path.join(dir, "fifo.json");
+    makeFifo(fifo);
+    expect(() => save(fifo, {})).toThrow(/EFTYPE/);
+    expect(fs.lstatSync(fifo).isFIFO()).toBe(true);
+    expect(fs.readdirSync(dir).sort()).toEqual(["fifo.json", "nubbo-prefs.json"]);
   });
 
   it.skipIf(process.platform === "win32")("writes through a symbolic link and keeps the file's mode", () => {

@@ -1,6 +1,7 @@
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
-import { randomBytes } from "node:crypto";
+import { defaultTempMatcher, removeStaleTemps, resolveWriteTarget, writeFileSafe, type SafeWriteFs } from "../common/safe-write";
+import { readRegularFileSync } from "../common/read-regular-file";
 import { isPlainObject } from "../themes/plain-object";
 import { CURRENT_VERSION, EPHEMERAL_KEYS, getDefaults, PREFS_BACKUP_SUFFIX, type Snapshot } from "./prefs-schema";
 import { validate } from "./prefs-validate";
@@ -15,31 +16,12 @@ export interface LoadResult {
   codexAutoStartAuthoritative?: false;
 }
 
-/** The file operations the preferences module uses; tests swap single ones to inject failures. */
-export interface PrefsFs {
-  readFileSync(path: string, encoding: "utf8"): string;
-  copyFileSync(src: string, dest: string): void;
-  mkdirSync(path: string, options: { recursive: true }): unknown;
-  realpathSync(path: string): string;
-  lstatSync(path: string): { isSymbolicLink(): boolean };
-  readlinkSync(path: string): string;
-  statSync(path: string): { mode: number };
-  openSync(path: string, flags: string, mode?: number): number;
-  writeSync(fd: number, data: string): number;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
-  chmodSync(path: string, mode: number): void;
-  renameSync(from: string, to: string): void;
-  unlinkSync(path: string): void;
-}
+/** The file operations the preferences module writes with; tests swap single ones to inject failures. */
+export type PrefsFs = SafeWriteFs;
 
 export interface PrefsIoOptions {
   fs?: Partial<PrefsFs>;
   warn?: (message: string) => void;
-}
-
-function resolveFs(options?: PrefsIoOptions): PrefsFs {
-  return { ...(nodeFs as unknown as PrefsFs), ...(options?.fs ?? {}) };
 }
 
 function warner(options?: PrefsIoOptions): (message: string) => void {
@@ -55,11 +37,15 @@ function errorCode(err: unknown): string | undefined {
 }
 
 export function backupInvalidPrefs(prefsPath: string, reason: string, options?: PrefsIoOptions): boolean {
-  const fs = resolveFs(options);
+  return writeRecoveryCopy(prefsPath, null, reason, options);
+}
+
+// The copy is byte for byte, so the bytes already read are reused when the caller has them.
+function writeRecoveryCopy(prefsPath: string, bytes: Buffer | null, reason: string, options?: PrefsIoOptions): boolean {
   const warn = warner(options);
   const backupPath = prefsPath + PREFS_BACKUP_SUFFIX;
   try {
-    fs.copyFileSync(prefsPath, backupPath);
+    writeFileSafe(backupPath, bytes ?? readRegularFileSync(prefsPath), { fs: options?.fs });
     warn(`Nubbo: invalid prefs file backed up to ${backupPath}: ${reason}`);
     return true;
   } catch (err) {
@@ -82,25 +68,41 @@ function codexGateTrusted(stored: Record<string, unknown>): boolean {
   return true;
 }
 
-export function load(prefsPath: string, options?: PrefsIoOptions): LoadResult {
-  const fs = resolveFs(options);
-  const warn = warner(options);
-  let text: string;
+// A hand-edited "__proto__" member is dropped at every depth: the cleaners copy members
+// with plain assignment, where that name would replace the copy's prototype.
+function dropPrototypeKeys(key: string, value: unknown): unknown {
+  return key === "__proto__" ? undefined : value;
+}
+
+// Temporary files a crash left beside the file, before anything reads or writes it.
+function removeCrashLeftovers(prefsPath: string, options?: PrefsIoOptions): void {
   try {
-    text = fs.readFileSync(prefsPath, "utf8");
+    const target = resolveWriteTarget(prefsPath, options?.fs);
+    removeStaleTemps(nodePath.dirname(target), defaultTempMatcher(nodePath.basename(target)), { fs: options?.fs });
+  } catch {}
+}
+
+export function load(prefsPath: string, options?: PrefsIoOptions): LoadResult {
+  const warn = warner(options);
+  removeCrashLeftovers(prefsPath, options);
+  let bytes: Buffer;
+  try {
+    // Only a regular file is read: a FIFO or a device at the path would hang or flood start-up.
+    bytes = readRegularFileSync(prefsPath);
   } catch (err) {
     if (errorCode(err) === "ENOENT") return { snapshot: getDefaults(), locked: false, fresh: true };
     warn(`Nubbo: prefs file could not be read — keeping defaults in memory and refusing to overwrite it: ${errorMessage(err)}`);
     return { snapshot: getDefaults(), locked: true, recovered: true };
   }
+  const text = bytes.toString("utf8");
   const invalid = (reason: string): LoadResult => {
-    const copied = backupInvalidPrefs(prefsPath, reason, options);
+    const copied = writeRecoveryCopy(prefsPath, bytes, reason, options);
     return { snapshot: getDefaults(), locked: !copied, recovered: true, recoveryBackupFailed: !copied };
   };
   let parsed: unknown;
   try {
     // Taken exactly as read: a byte-order mark, like any stray character, makes the text invalid.
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(text, dropPrototypeKeys);
   } catch (err) {
     return invalid(errorMessage(err));
   }
@@ -126,75 +128,19 @@ export function serializePrefs(snapshot: unknown): string {
   return JSON.stringify(record, null, 2);
 }
 
-const MAX_LINK_HOPS = 40;
-
-// The file a write should land on: a user's symbolic link stays a link and
-// its target receives the new contents.
-function resolveWriteTarget(fs: PrefsFs, prefsPath: string): string {
-  try {
-    return fs.realpathSync(prefsPath);
-  } catch {
-    // A dangling link: follow it by hand so the link is not replaced by a file.
-  }
-  let current = prefsPath;
-  for (let hop = 0; hop < MAX_LINK_HOPS; hop++) {
-    try {
-      if (!fs.lstatSync(current).isSymbolicLink()) return current;
-      current = nodePath.resolve(nodePath.dirname(current), fs.readlinkSync(current));
-    } catch {
-      return current;
-    }
-  }
-  return current;
-}
-
 /**
- * Writes the whole record. The new text goes to a temporary file beside the
- * target, is flushed, and then renamed over it, so a crash at any point
+ * Writes the whole record through the crash-safe writer: a crash at any point
  * leaves either the old file or the new one, never a truncated mix.
  * Throws the file system's error when the write fails.
  */
 export function save(prefsPath: string, snapshot: unknown, options?: PrefsIoOptions): void {
-  const fs = resolveFs(options);
   const text = serializePrefs(snapshot);
   try {
-    fs.mkdirSync(nodePath.dirname(prefsPath), { recursive: true });
+    nodeFs.mkdirSync(nodePath.dirname(prefsPath), { recursive: true });
   } catch {
     // The write below reports the real problem.
   }
-  const target = resolveWriteTarget(fs, prefsPath);
-  const dir = nodePath.dirname(target);
-  if (dir !== nodePath.dirname(prefsPath)) {
-    try {
-      fs.mkdirSync(dir, { recursive: true });
-    } catch {}
-  }
-  let mode: number | undefined;
-  try {
-    mode = fs.statSync(target).mode & 0o7777;
-  } catch {}
-  const tmp = nodePath.join(dir, `.${nodePath.basename(target)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(tmp, "wx", mode ?? 0o666);
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = undefined;
-    // The open mode is filtered by the umask; put the old file's mode back exactly.
-    if (mode !== undefined) fs.chmodSync(tmp, mode);
-    fs.renameSync(tmp, target);
-  } catch (err) {
-    if (fd !== undefined) {
-      try {
-        fs.closeSync(fd);
-      } catch {}
-    }
-    try {
-      fs.unlinkSync(tmp);
-    } catch {}
-    throw err;
-  }
+  writeFileSafe(prefsPath, text, { fs: options?.fs });
 }
 
 export type Lang = "en" | "zh" | "zh-TW" | "ko" | "ja" | "pt-BR" | "es";

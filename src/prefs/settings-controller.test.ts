@@ -268,6 +268,53 @@ describe("persistence modes", () => {
   });
 });
 
+describe("a file from a newer version", () => {
+  let dir: string;
+  let prefsPath: string;
+  const text = JSON.stringify({ version: 99, soundMuted: false, x: 1 });
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-newer-"));
+    prefsPath = path.join(dir, "nubbo-prefs.json");
+    fs.writeFileSync(prefsPath, text);
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it("lets through what saves nothing and refuses only what would be saved", async () => {
+    const resized: unknown[] = [];
+    const c = createSettingsController({
+      prefsPath, warn: () => {}, prefs: quietPrefs,
+      injectedDeps: {
+        telegramMigration: { getSnapshot: () => ({ state: "idle" }) },
+        resizePet: (size: unknown) => resized.push(size),
+      },
+    });
+    expect(await c.applyCommand("telegramMigration.snapshot")).toEqual({ status: "ok", snapshot: { state: "idle" } });
+    expect(await c.applyCommand("resizePet", "P:12")).toEqual({ status: "ok" });
+    expect(resized).toEqual(["P:12"]);
+    // The pet's place at the end of a drag: kept in memory, the file untouched.
+    expect(c.applyBulk({ x: 40, y: 50 })).toEqual({ status: "ok", locked: true });
+    expect([c.get("x"), c.get("y")]).toEqual([40, 50]);
+    expect((await c.applyCommand("setAllBubblesHidden", true)).code).toBe("prefs-locked");
+    expect((c.applyUpdate("soundMuted", true) as SettingsResult).code).toBe("prefs-locked");
+    expect(fs.readFileSync(prefsPath, "utf8")).toBe(text);
+  });
+
+  it("refuses a command marked as saving nothing that asks to commit, and keeps refusing it on a read failure", async () => {
+    const peek: SettingsCommand = () => ({ status: "ok", commit: { soundMuted: true } });
+    peek.savesNothing = true;
+    const c = createSettingsController({ prefsPath, warn: () => {}, prefs: quietPrefs, commands: { peek } });
+    expect((await c.applyCommand("peek")).code).toBe("prefs-locked");
+    expect(c.get("soundMuted")).toBe(false);
+    const read: SettingsCommand = () => ({ status: "ok" });
+    read.savesNothing = true;
+    const unreadable = createSettingsController({
+      loadResult: { snapshot: getDefaults(), locked: true, recovered: true }, warn: () => {}, commands: { read },
+    });
+    expect((await unreadable.applyCommand("read")).code).toBe("prefs-read-failure");
+    expect(unreadable.applyBulk({ x: 5 })).toMatchObject({ code: "prefs-read-failure" });
+  });
+});
+
 describe("locks", () => {
   it("serialise two writes racing on one lock domain and keep the file equal to the last commit", async () => {
     const gates: Array<ReturnType<typeof deferred<SettingsResult>>> = [];

@@ -29,6 +29,8 @@ export type SettingsUpdateEntry = SettingsValidator | SettingsGateEntry;
 
 export type SettingsCommand = ((payload: any, deps: SettingsDeps) => MaybePromise<SettingsResult | undefined | null>) & {
   lockKey?: string;
+  /** The command changes no preference (it reads state or acts on a window), so a file kept read-only does not stop it. */
+  savesNothing?: true;
 };
 
 export interface PrefsService {
@@ -222,13 +224,15 @@ export function createSettingsController(options: SettingsControllerOptions = {}
   interface ActionOptions {
     skipEffect?: boolean;
     allowDuringReadFailure?: boolean;
+    /** Runtime state (the pet's place) is kept in memory while a newer file is kept as it is. */
+    allowWhileNewerLocked?: boolean;
   }
 
   function invokeAction(key: string, value: unknown, opts: ActionOptions = {}): MaybePromise<SettingsResult> {
     const entry = entryOf(key);
     if (entry === undefined) return error(`unknown settings key: ${key}`);
     if (store.get(key) === value) return { status: "ok", noop: true };
-    if (!opts.allowDuringReadFailure) {
+    if (!opts.allowDuringReadFailure && !(opts.allowWhileNewerLocked && !readFailure)) {
       const refusal = writeRefusal(`change ${key}`);
       if (refusal) return refusal;
     }
@@ -370,7 +374,7 @@ export function createSettingsController(options: SettingsControllerOptions = {}
       if (effectOf(entry)) return error(`${key}: effect-bearing keys cannot be updated via applyBulk — use applyUpdate`);
     }
     try {
-      return runMultiKey(partial, keys, {});
+      return runMultiKey(partial, keys, { allowWhileNewerLocked: true });
     } catch (err) {
       return error(`applyBulk failed: ${errorMessage(err)}`);
     }
@@ -392,7 +396,8 @@ export function createSettingsController(options: SettingsControllerOptions = {}
   async function doApplyCommand(name: string, payload: unknown): Promise<SettingsResult> {
     const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
     if (typeof command !== "function") return error(`unknown command: ${name}`);
-    const refusal = writeRefusal(`run ${name}`);
+    const savesNothing = command.savesNothing === true && !readFailure;
+    const refusal = savesNothing ? null : writeRefusal(`run ${name}`);
     if (refusal) return refusal;
     let answer: unknown;
     try {
@@ -427,6 +432,9 @@ export function createSettingsController(options: SettingsControllerOptions = {}
         any = true;
       }
       if (any) {
+        // A command marked as saving nothing that still asks to commit is refused like any write.
+        const late = savesNothing ? writeRefusal(`run ${name}`) : null;
+        if (late) return late;
         const persisted = persistInternal({ ...store.getSnapshot(), ...changed });
         if (persisted.status !== "ok") return persisted;
         store._commit(changed);

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { serializePrefs } from "../prefs/prefs";
 import { normalizeRemoteSsh, sanitizeProfile } from "./remote-ssh-prefs";
 
 const base = { id: "box", label: "Box", host: "me@box.example", remoteForwardPort: 23334, autoStartCodexMonitor: false, connectOnLaunch: false, createdAt: 5 };
@@ -48,5 +49,22 @@ describe("normalizeRemoteSsh", () => {
     expect(out).not.toHaveProperty("installId");
     expect(normalizeRemoteSsh({ profiles: [], installId: "a".repeat(64) }).installId).toBe("a".repeat(64));
     expect(normalizeRemoteSsh([], { profiles: [] })).toEqual({ profiles: [] });
+  });
+});
+
+describe("creation time", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("is stamped once for a profile held without one and kept by every later save", () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_000);
+    const { createdAt: _omit, ...fresh } = base;
+    const snapshot = { remoteSsh: { profiles: [fresh, { ...base, id: "old" }] } };
+    const first = JSON.parse(serializePrefs(snapshot)).remoteSsh.profiles;
+    vi.setSystemTime(2_000);
+    const second = JSON.parse(serializePrefs(snapshot)).remoteSsh.profiles;
+    expect(first.map((p: { createdAt: number }) => p.createdAt)).toEqual([1_000, 5]);
+    expect(second.map((p: { createdAt: number }) => p.createdAt)).toEqual([1_000, 5]);
+    expect(sanitizeProfile({ ...fresh }, "linux")!.createdAt).toBe(2_000);
   });
 });

@@ -122,6 +122,20 @@ export function sanitizeRuntimeModeTxn(value: unknown): Rec | null {
   return { fromMode, fromKey, toMode, toKey, layoutVersion: REMOTE_LAYOUT_VERSION, phase, startedAt };
 }
 
+// Every save cleans the whole record again, so a profile held in memory without a
+// creation time would get a new one each time; the first stamp stays with that profile.
+const stampedCreation = new WeakMap<object, number>();
+
+function creationTime(value: Rec): number {
+  if (typeof value.createdAt === "number" && Number.isFinite(value.createdAt)) return value.createdAt;
+  let stamp = stampedCreation.get(value);
+  if (stamp === undefined) {
+    stamp = Date.now();
+    stampedCreation.set(value, stamp);
+  }
+  return stamp;
+}
+
 /**
  * Cleans one stored profile. The deploy-evidence records (isolated runtime
  * evidence and the managed deploy-target ledger) are not carried here: they
@@ -152,7 +166,7 @@ export function sanitizeProfile(value: unknown, platform: string = process.platf
   p.sshTransportMode = value.sshTransportMode === "serialized" ? "serialized" : "auto";
   p.chainStatusline = value.chainStatusline === true;
   p.connectOnLaunch = value.connectOnLaunch === true;
-  p.createdAt = typeof value.createdAt === "number" && Number.isFinite(value.createdAt) ? value.createdAt : Date.now();
+  p.createdAt = creationTime(value);
   if (posFinite(value.lastDeployedAt)) p.lastDeployedAt = value.lastDeployedAt;
   if (isValidRoutingNonce(value.routingNonce)) p.routingNonce = value.routingNonce;
   if (isValidRoutingNonce(value.previousNonce)) p.previousNonce = value.previousNonce;

@@ -21,10 +21,10 @@ export function debugLogOr(value: unknown): DebugLog {
   };
 }
 
-/** Keeps one log entry on one line: wire texts may carry line breaks. */
+/** Keeps one log entry on one line: wire texts may carry line breaks and other control characters. */
 export function logToken(value: unknown): string {
   if (typeof value !== "string" || value === "") return "-";
-  return value.replace(/[\r\n]/g, "_");
+  return value.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, "_");
 }
 
 export function isNonEmptyText(value: unknown): value is string {

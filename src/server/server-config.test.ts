@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   buildPermissionUrl, clearRuntimeConfig, defaultRuntimeConfigPath, getPortCandidates, readRuntimeIdentity,
-  readRuntimePort, writeRuntimeConfig,
+  readRuntimePort, writeCodexAutoStartGate, writeRuntimeConfig,
 } from "./server-config";
 
 describe("shared server configuration", () => {
@@ -27,6 +27,33 @@ describe("shared server configuration", () => {
     expect([readRuntimePort(options), readRuntimeIdentity(options).ok]).toEqual([null, false]);
     expect(clearRuntimeConfig(options)).toBe(true);
     expect(readRuntimePort(options)).toBeNull();
+  });
+
+  it.skipIf(process.platform === "win32")("writes through a dangling link, keeps it a link, and keeps the file private", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-config-"));
+    const link = path.join(dir, "runtime.json");
+    fs.symlinkSync("elsewhere/real.json", link);
+    expect(writeRuntimeConfig(23335, { runtimeConfigPath: link })).toBe(true);
+    expect(fs.readlinkSync(link)).toBe("elsewhere/real.json");
+    const real = path.join(dir, "elsewhere", "real.json");
+    expect(JSON.parse(fs.readFileSync(real, "utf8")).port).toBe(23335);
+    expect(fs.statSync(real).mode & 0o777).toBe(0o600);
+    expect(clearRuntimeConfig({ runtimeConfigPath: link, ownerPid: process.pid + 1 })).toBe(false);
+    expect(fs.existsSync(real)).toBe(true);
+    expect(clearRuntimeConfig({ runtimeConfigPath: link, ownerPid: process.pid })).toBe(true);
+  });
+
+  it.skipIf(process.platform === "win32")("writes the Codex gate in the hooks' format through a link, kept private", () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-gate-"));
+    fs.mkdirSync(path.join(home, ".nubbo"));
+    fs.symlinkSync("../gate-real.json", path.join(home, ".nubbo", "codex-auto-start.json"));
+    expect(writeCodexAutoStartGate("yes", { homeDir: home })).toBe(false);
+    expect(writeCodexAutoStartGate(true, { homeDir: home, appPath: "/opt/nubbo" })).toBe(true);
+    const real = path.join(home, "gate-real.json");
+    expect(fs.readFileSync(real, "utf8")).toBe('{"enabled":true,"appPath":"/opt/nubbo"}\n');
+    expect(fs.statSync(real).mode & 0o777).toBe(0o600);
+    expect(fs.lstatSync(path.join(home, ".nubbo", "codex-auto-start.json")).isSymbolicLink()).toBe(true);
+    expect(fs.readdirSync(path.join(home, ".nubbo"))).toEqual(["codex-auto-start.json"]);
   });
 
   it("names the state directory, candidates and permission URL", () => {

@@ -1,9 +1,10 @@
 // Shared server configuration: what the hook scripts and the main process must agree on.
-// Kept free of project imports (Node built-ins only) so the CommonJS hook scripts can mirror it
-// line for line; any change here must be made in the hooks' copy too.
+// Kept free of project imports (Node built-ins and the shared file writer only) so the CommonJS
+// hook scripts can mirror it line for line; any change here must be made in the hooks' copy too.
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { writeFileSafe } from "../common/safe-write";
 
 export const SERVER_HOST = "127.0.0.1";
 export const SERVER_PORTS: readonly number[] = Object.freeze([23333, 23334, 23335, 23336, 23337]);
@@ -19,6 +20,7 @@ export const NUBBO_LEGACY_PROCESS_CACHE_HEADER = "x-nubbo-legacy-process-cache";
 export const STATE_DIR_NAME = ".nubbo";
 export const RUNTIME_CONFIG_FILE_NAME = "runtime.json";
 export const RUNTIME_CONFIG_VERSION = 1;
+export const CODEX_AUTO_START_GATE_FILE_NAME = "codex-auto-start.json";
 
 export interface RuntimeConfigPathOptions {
   /** Full path of the runtime file; wins over `homeDir`. */
@@ -83,15 +85,7 @@ export function readRuntimeIdentity(options: RuntimeConfigPathOptions = {}): Run
   return { ok: true, ownerPid: pid, port: isValidPort(data.port) ? data.port : null };
 }
 
-// A user who links runtime.json elsewhere keeps the link: the target is replaced, not the link.
-function resolveWriteTarget(file: string): string {
-  try {
-    return fs.realpathSync(file);
-  } catch {
-    return file;
-  }
-}
-
+/** Writes the runtime file; a link at its path stays a link and its target gets the record. */
 export function writeRuntimeConfig(port: number, options: RuntimeConfigWriteOptions = {}): boolean {
   if (!isValidPort(port)) return false;
   const file = defaultRuntimeConfigPath(options);
@@ -102,25 +96,56 @@ export function writeRuntimeConfig(port: number, options: RuntimeConfigWriteOpti
     ownerPid: typeof options.ownerPid === "number" ? options.ownerPid : process.pid,
     windowsProcessChain: options.windowsProcessChain ?? null,
   };
-  let tmp: string | null = null;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    const target = resolveWriteTarget(file);
-    tmp = `${target}.tmp-${process.pid}-${Date.now()}`;
-    fs.writeFileSync(tmp, JSON.stringify(record, null, 2) + "\n", { mode: 0o600 });
-    fs.renameSync(tmp, target);
+    writeFileSafe(file, JSON.stringify(record, null, 2) + "\n", {
+      mode: 0o600,
+      enforceMode: true,
+      tempPattern: (base) => `${base}.tmp-${process.pid}-${Date.now()}`,
+    });
     return true;
   } catch {
-    if (tmp) {
-      try {
-        fs.unlinkSync(tmp);
-      } catch {}
-    }
     return false;
   }
 }
 
-export function clearRuntimeConfig(options: RuntimeConfigPathOptions = {}): boolean {
+export function codexAutoStartGatePath(options: { homeDir?: string } = {}): string {
+  const home = typeof options.homeDir === "string" && options.homeDir ? options.homeDir : os.homedir();
+  return path.join(home, STATE_DIR_NAME, CODEX_AUTO_START_GATE_FILE_NAME);
+}
+
+/**
+ * Stores whether a Codex hook may start Nubbo. The app's own executable is recorded beside the
+ * flag so the hook knows what to launch; a plain Node process records none.
+ */
+export function writeCodexAutoStartGate(value: unknown, options: { homeDir?: string; appPath?: string } = {}): boolean {
+  if (typeof value !== "boolean") return false;
+  const file = codexAutoStartGatePath(options);
+  const record: Record<string, unknown> = { enabled: value };
+  const appPath = typeof options.appPath === "string" && options.appPath
+    ? options.appPath
+    : process.versions.electron ? process.execPath : null;
+  if (appPath) record.appPath = appPath;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSafe(file, JSON.stringify(record) + "\n", {
+      mode: 0o600,
+      enforceMode: true,
+      tempPattern: (base) => `${base}.tmp-${process.pid}-${Date.now()}`,
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface RuntimeConfigClearOptions extends RuntimeConfigPathOptions {
+  /** Remove the file only when it names this process as its owner: another copy of Nubbo may have taken it over. */
+  ownerPid?: number;
+}
+
+export function clearRuntimeConfig(options: RuntimeConfigClearOptions = {}): boolean {
+  if (options.ownerPid !== undefined && readRuntimeFile(options)?.ownerPid !== options.ownerPid) return false;
   try {
     fs.unlinkSync(defaultRuntimeConfigPath(options));
     return true;

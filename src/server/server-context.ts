@@ -4,7 +4,7 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { CodexUserInputWire } from "./server-state-payload";
 import type { HookEventRecord } from "./server-hook-events";
 import type { RemoteProfile } from "./remote-process-metadata";
-import type { RuntimeConfigWriteOptions, RuntimeIdentity, RuntimeConfigPathOptions } from "./server-config";
+import type { RuntimeConfigClearOptions, RuntimeConfigWriteOptions, RuntimeIdentity, RuntimeConfigPathOptions } from "./server-config";
 
 export interface SessionIdentity { profileId: string; rawSessionId: string; sessionId: string }
 
@@ -134,7 +134,7 @@ export interface ServerContext {
   getPortCandidates?: () => number[];
   readRuntimePort?: (options?: RuntimeConfigPathOptions) => number | null;
   writeRuntimeConfig?: (port: number, options?: RuntimeConfigWriteOptions) => unknown;
-  clearRuntimeConfig?: (options?: RuntimeConfigPathOptions) => unknown;
+  clearRuntimeConfig?: (options?: RuntimeConfigClearOptions) => unknown;
   readRuntimeIdentity?: (options?: RuntimeConfigPathOptions) => RuntimeIdentity;
   runtimeConfigPath?: string;
   isWinHost?: boolean;

@@ -180,6 +180,16 @@ describe("hook server transport", () => {
     expect(fs.existsSync(h.ctx.runtimeConfigPath as string)).toBe(false);
   });
 
+  it("leaves the runtime file at clean-up when another process has taken it over", async () => {
+    const [port] = await freePorts(1);
+    const h = await start({ getPortCandidates: () => [port] });
+    const file = h.ctx.runtimeConfigPath as string;
+    const taken = { ...JSON.parse(fs.readFileSync(file, "utf8")), ownerPid: process.pid + 1 };
+    fs.writeFileSync(file, JSON.stringify(taken));
+    h.server.cleanup();
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual(taken);
+  });
+
   it("resolves null after one warning when every candidate is busy", async () => {
     const [a] = await freePorts(1);
     const blocker = net.createServer();

@@ -464,7 +464,7 @@ export function initServer(ctx: ServerContext) {
   function cleanup(): void {
     callIntegration("stopClaudeSettingsWatcher", false)();
     try {
-      (ctx.clearRuntimeConfig ?? defaultClearRuntimeConfig)(pathOptions());
+      (ctx.clearRuntimeConfig ?? defaultClearRuntimeConfig)({ ...pathOptions(), ownerPid: process.pid });
     } catch {}
     claudeStatuslineIngressSuppressed = false;
     localHookRejectTelemetry.clear();

@@ -131,6 +131,12 @@ export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
   ["telegramMigration.dispatch", "tgApproval"],
 ]);
 
+/** Commands that only read state or act on a window: they keep working while the file is kept read-only. */
+export const COMMANDS_THAT_SAVE_NOTHING: ReadonlySet<string> = new Set([
+  "resizePet", "telegramApproval.status", "telegramApproval.tokenInfo", "feishuApproval.status",
+  "feishuApproval.secretInfo", "slackNotify.status", "slackNotify.secretInfo", "telegramMigration.snapshot",
+]);
+
 /**
  * Builds the command table. A command written in another area replaces its
  * placeholder through `overrides`; the lock domain always comes from the
@@ -148,6 +154,7 @@ export function buildCommandRegistry(
     }
     const entry: SettingsCommand = (payload, deps) => source(payload, deps);
     if (lockKey) entry.lockKey = lockKey;
+    if (COMMANDS_THAT_SAVE_NOTHING.has(name)) entry.savesNothing = true;
     registry[name] = entry;
   }
   for (const name of Object.keys(overrides)) {

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { writeFileSafe } from "../common/safe-write";
 
 export const DEFAULT_MAX_BYTES = 1024 * 1024;
 
@@ -30,5 +31,5 @@ export function rotatedAppend(filePath: string, line: string, maxBytes: number =
   // No line break past the middle, or only the final one: trimming now would keep
   // a partial line or nothing, so wait for a later append.
   if (cut < 0 || cut === bytes.length - 1) return;
-  fs.writeFileSync(filePath, bytes.subarray(cut + 1));
+  writeFileSafe(filePath, bytes.subarray(cut + 1));
 }

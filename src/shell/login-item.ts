@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { writeFileSafe } from "../common/safe-write";
 
 /** Built from the home folder, not XDG_CONFIG_HOME: that is where session managers look first. */
 export function autostartFilePath(home: string = os.homedir()): string {
@@ -45,7 +46,7 @@ export function linuxSetOpenAtLogin(enable: boolean, options: { execCmd?: string
       "X-GNOME-Autostart-enabled=true",
     ];
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, lines.map((l) => `${l}\n`).join(""));
+    writeFileSafe(file, lines.map((l) => `${l}\n`).join(""));
     return;
   }
   try {

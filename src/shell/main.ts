@@ -3,7 +3,6 @@
 // sequence then brings up what needs the desktop shell. Owners that are built
 // later in start-up (or not yet built at all) stay null, and every caller that
 // reaches one early skips it.
-import { createRequire } from "node:module";
 import path from "node:path";
 import { createPlatform } from "../platform/index";
 import type { Platform, PlatformMenu, PlatformTray, PlatformWindow, SecondInstanceInfo } from "../platform/types";
@@ -40,6 +39,7 @@ import { createTextScale, type TextScale } from "./text-scale";
 import { notifyPrefsAuthorityFailure } from "./startup-notice";
 import { initState, type StateRuntime } from "../state/state";
 import { initServer } from "../server/server";
+import { writeCodexAutoStartGate } from "../server/server-config";
 import { createKeepOutOfTaskbar } from "./taskbar";
 import { createTrayBalloonOwner } from "./tray-balloon-owner";
 import { createTrayFlash } from "./tray-flash-icon";
@@ -182,22 +182,6 @@ const MENU_AFFECTING_KEYS: ReadonlySet<string> = new Set([
 
 // ---------------------------------------------------------------- later pieces
 
-type HookConfigModule = { writeCodexAutoStartGate(value: unknown, options?: { homeDir?: string }): boolean };
-
-/**
- * The hook scripts' configuration module, shared with the hooks themselves and
- * so loaded from the application folder at run time rather than bundled.
- */
-function loadHookConfigModule(appRoot: string): HookConfigModule | null {
-  try {
-    const mod = createRequire(path.join(appRoot, "package.json"))("./hooks/server-config.js") as HookConfigModule;
-    return typeof mod?.writeCodexAutoStartGate === "function" ? mod : null;
-  } catch (err) {
-    console.warn("Nubbo: hook configuration module not available:", errMsg(err));
-    return null;
-  }
-}
-
 /** The packaged-build self-check takes the process over; not part of this build yet. */
 function maybeRunPackageNativeSmoke(_p: Platform): boolean {
   return false;
@@ -265,13 +249,9 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   const evaluateCodexGate = createCodexAutoStartGateEvaluator({ authorityLost: authority.codexAutoStartAuthorityLost });
   const homeDir = app.getPath("home");
   const appRoot = options.appRoot ?? app.getAppPath();
-  let hookConfig: HookConfigModule | null | undefined;
   const codexGate = createCodexAutoStartGate({
     evaluate: (s) => evaluateCodexGate(s),
-    write: (enabled) => {
-      if (hookConfig === undefined) hookConfig = loadHookConfigModule(appRoot);
-      return hookConfig ? hookConfig.writeCodexAutoStartGate(enabled, { homeDir }) : false;
-    },
+    write: (enabled) => writeCodexAutoStartGate(enabled, { homeDir }),
   });
 
   // 13. Late-bound owners.

@@ -2,6 +2,7 @@
 // of the steps is behaviour; the closing steps (ack reconcile, snapshot, recap)
 // run on every path, early ends and failures included.
 import { normalizeTranscriptPath } from "../server/transcript-path";
+import { logToken } from "../server/fence-common";
 import { describeSession, formatStdinDiag } from "./state-debug";
 import {
   COMPLETION_CANCEL_EVENTS, hasClaudeBackgroundSubagentCompletionHold, isDoneEvent, markCompletionTailPresented,
@@ -230,7 +231,7 @@ export function createUpdateSession(d: UpdateDeps) {
 
       if (dropsEvent(key, stored, agentId, incoming, ev)) return;
 
-      log(`event ${describeSession(key, stored)} -> incoming=${incoming}/${ev ?? "-"} hint=${o.displayHint || "-"} source=${o.hookSource || "-"}${formatStdinDiag(o.stdinDiag)}`);
+      log(`event ${describeSession(key, stored)} -> incoming=${incoming}/${logToken(ev)} hint=${logToken(o.displayHint)} source=${logToken(o.hookSource)}${formatStdinDiag(o.stdinDiag)}`);
 
       const now = clock.now();
       let recentEvents;
@@ -319,8 +320,6 @@ export function createUpdateSession(d: UpdateDeps) {
         r.displayHint = null;
       };
 
-      d.evictOldestSessionIfNeeded(key);
-
       if (isSubStop || scopedEnd) {
         seams.updateCodexExitProbe(key, stored, ev, agentId);
         if (!stored) {
@@ -358,6 +357,10 @@ export function createUpdateSession(d: UpdateDeps) {
         else resolveAndShow();
         return;
       }
+
+      // Only here, past the events that end a session: an end for an unknown session stores
+      // nothing, so it must not push out a live one.
+      d.evictOldestSessionIfNeeded(key);
 
       if (preserved !== null) {
         store(preserved, stored?.resumeState ?? null);

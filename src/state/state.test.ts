@@ -35,6 +35,33 @@ describe("session store", () => {
     expect(rt.sessions.size).toBe(20);
   });
 
+  it("lets an end for an unknown session on a full store evict nothing", () => {
+    const { rt } = setup();
+    for (let i = 0; i < 20; i++) rt.updateSession(sessionKey(`s${i}`), "working", "PreToolUse", { agentId: "claude-code" });
+    const before = [...rt.sessions.keys()];
+    const ghost = sessionKey("nonexistent");
+    for (const [state, event, extra] of [
+      ["sweeping", "SessionEnd", {}],
+      ["working", "SubagentStop", {}],
+      ["working", "SubagentStop", { subagentId: "child-1" }],
+    ] as const) {
+      rt.updateSession(ghost, state, event, { agentId: "claude-code", ...extra });
+      expect([...rt.sessions.keys()], event).toEqual(before);
+    }
+  });
+
+  it("writes the wire event, hook source and display hint on one log line each", () => {
+    const { rt, rec } = setup();
+    const forged = "\n2099-01-01 forged line\r\u0000\u2028";
+    rt.updateSession(A, "working", `PreToolUse${forged}`, { agentId: "claude-code", hookSource: `hook${forged}`, displayHint: `hint${forged}` });
+    const line = rec.logs.find((l) => l.startsWith("event "));
+    expect(line).toBeDefined();
+    expect(line).not.toMatch(/[\u0000-\u001f\u2028]/);
+    expect(line).toContain("source=hook_2099-01-01 forged line___");
+    expect(line).toContain("hint=hint_2099-01-01 forged line___");
+    expect(rec.logs.every((l) => !/[\r\n]/.test(l))).toBe(true);
+  });
+
   it("keeps the ack flag through remote Codex housekeeping and clears it on progress", () => {
     const { rt } = setup();
     const o = { agentId: "codex", host: "box" };

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { isPlainObject, isSvgFilename, own, put } from "./theme-schema-base";
 import { isPathInsideDir } from "./theme-paths";
+import { writeFileSafe } from "../common/safe-write";
 import { type RasterRef, MAX_SVG_TEXT_LENGTH, SANITIZER_VERSION, collectSafeRasterRefs, sanitizeSvg } from "./theme-sanitizer";
 
 export { isPathInsideDir };
@@ -71,20 +72,11 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function tempNameFor(file: string): string {
-  return `${file}.tmp-${process.pid}-${Date.now()}`;
-}
+const CACHE_TEMP = { tempPattern: (base: string) => `${base}.tmp-${process.pid}-${Date.now()}` };
 
-/** Writes through a temporary file in the same folder, so a reader never sees a torn file. */
+/** Writes through the crash-safe writer, so a reader never sees a torn file. */
 function writeFileAtomic(file: string, data: string | Buffer): void {
-  const tmp = tempNameFor(file);
-  try {
-    fs.writeFileSync(tmp, data);
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try { fs.unlinkSync(tmp); } catch {}
-    throw err;
-  }
+  writeFileSafe(file, data, CACHE_TEMP);
 }
 
 /** Reads a regular file without following a link at its last component; the status is taken from the open file. */
@@ -132,17 +124,9 @@ export const MAX_RASTER_BYTES = 32 * 1024 * 1024;
 
 export function copyRasterToCache(source: string, dest: string, sourceStat: fs.Stats): void {
   fs.mkdirSync(path.dirname(dest), { recursive: true });
-  const tmp = tempNameFor(dest);
-  try {
-    const { data } = readRegularFile(source, MAX_RASTER_BYTES);
-    fs.writeFileSync(tmp, data);
-    const written = fs.lstatSync(tmp);
-    if (!written.isFile() || written.size !== sourceStat.size) throw new Error("copied raster size mismatch");
-    fs.renameSync(tmp, dest);
-  } catch (err) {
-    removeQuietly(tmp);
-    throw err;
-  }
+  const { data } = readRegularFile(source, MAX_RASTER_BYTES);
+  if (data.length !== sourceStat.size) throw new Error("copied raster size mismatch");
+  writeFileAtomic(dest, data);
 }
 
 export function syncRasterCache(

@@ -6,6 +6,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { Emitter } from "../emitter";
+import { writeFileSafe } from "../../common/safe-write";
 import type {
   BalloonOptions,
   Disposable,
@@ -395,9 +396,7 @@ export class HeadlessSafeStorage implements PlatformSafeStorage {
     } catch {}
     fs.mkdirSync(dir, { recursive: true });
     const key = crypto.randomBytes(32);
-    const tmp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, key, { mode: 0o600 });
-    fs.renameSync(tmp, file);
+    writeFileSafe(file, key, { mode: 0o600, enforceMode: true, tempPattern: (base) => `${base}.${process.pid}.tmp` });
     return (this.key = key);
   }
 

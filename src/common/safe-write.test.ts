@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { defaultTempMatcher, defaultTempName, removeStaleTemps, writeFileSafe } from "./safe-write";
+import { readRegularFileSync } from "./read-regular-file";
+import { makeFifo, mountSmallTmpfs, shortWriteSync } from "./test-support/fs-faults";
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-safe-write-"));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const canMkfifo = process.platform !== "win32";
+const DEAD_PID = 999_999_999;
+
+describe("writeFileSafe", () => {
+  it("writes every byte when the system takes only part of each write", () => {
+    const file = path.join(dir, "a.json");
+    const text = "x".repeat(10_000) + "é";
+    writeFileSafe(file, text, { fs: { writeSync: shortWriteSync(4096) } });
+    expect(fs.readFileSync(file, "utf8")).toBe(text);
+    expect(fs.readdirSync(dir)).toEqual(["a.json"]);
+  });
+
+  it("reports a write that makes no progress instead of looping", () => {
+    const file = path.join(dir, "a.json");
+    fs.writeFileSync(file, "old");
+    expect(() => writeFileSafe(file, "new", { fs: { writeSync: () => 0 } })).toThrow(/ENOSPC/);
+    expect(fs.readFileSync(file, "utf8")).toBe("old");
+    expect(fs.readdirSync(dir)).toEqual(["a.json"]);
+  });
+
+  it("on a disk that fills up fails and keeps the old file whole", (ctx) => {
+    const disk = mountSmallTmpfs(16 * 1024);
+    if (!disk) return ctx.skip();
+    try {
+      const file = path.join(disk.dir, "prefs.json");
+      writeFileSafe(file, "a".repeat(6000));
+      expect(() => writeFileSafe(file, "b".repeat(20_000))).toThrow(/ENOSPC/);
+      expect(fs.readFileSync(file, "utf8")).toBe("a".repeat(6000));
+      expect(fs.readdirSync(disk.dir)).toEqual(["prefs.json"]);
+    } finally {
+      disk.unmount();
+    }
+  });
+
+  it.runIf(canMkfifo)("refuses a target that is not a regular file and leaves it as it is", () => {
+    const fifo = path.join(dir, "fifo");
+    makeFifo(fifo);
+    const folder = path.join(dir, "folder");
+    fs.mkdirSync(folder);
+    const device = path.join(dir, "device");
+    fs.symlinkSync("/dev/null", device);
+    for (const target of [fifo, folder, device]) {
+      expect(() => writeFileSafe(target, "{}"), target).toThrow(/EFTYPE/);
+    }
+    expect(fs.lstatSync(fifo).isFIFO()).toBe(true);
+    expect(fs.readdirSync(folder)).toEqual([]);
+    expect(fs.readlinkSync(device)).toBe("/dev/null");
+    expect(fs.readdirSync(dir).sort()).toEqual(["device", "fifo", "folder"]);
+  });
+
+  it("leaves a read-only file read-only and unchanged", () => {
+    const file = path.join(dir, "ro.json");
+    fs.writeFileSync(file, "old");
+    fs.chmodSync(file, 0o444);
+    expect(() => writeFileSafe(file, "new")).toThrow(/EACCES/);
+    expect(fs.readFileSync(file, "utf8")).toBe("old");
+    expect(fs.statSync(file).mode & 0o777).toBe(0o444);
+    expect(fs.readdirSync(dir)).toEqual(["ro.json"]);
+  });
+
+  it("updates the end of a link chain, keeps the links and the file's mode", () => {
+    const realDir = path.join(dir, "real");
+    fs.mkdirSync(realDir);
+    const real = path.join(realDir, "target.json");
+    fs.writeFileSync(real, "old");
+    fs.chmodSync(real, 0o640);
+    fs.symlinkSync("real/target.json", path.join(dir, "middle"));
+    const link = path.join(dir, "link");
+    fs.symlinkSync("middle", link);
+    writeFileSafe(link, "new", { mode: 0o600 });
+    expect(fs.readlinkSync(link)).toBe("middle");
+    expect(fs.readFileSync(real, "utf8")).toBe("new");
+    expect(fs.statSync(real).mode & 0o777).toBe(0o640);
+    expect(fs.readdirSync(realDir)).toEqual(["target.json"]);
+  });
+
+  it("creates the file a dangling link points to instead of replacing the link", () => {
+    const link = path.join(dir, "link");
+    fs.symlinkSync("sub/created.json", link);
+    writeFileSafe(link, "new");
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(path.join(dir, "sub", "created.json"), "utf8")).toBe("new");
+  });
+
+  it("gives a new file exactly the requested mode and uses the caller's temporary name", () => {
+    const file = path.join(dir, "secret.json");
+    const renamed: string[] = [];
+    writeFileSafe(file, "s", {
+      mode: 0o600,
+      tempPattern: (base) => `${base}.my-tmp`,
+      fs: { renameSync: (from, to) => (renamed.push(path.basename(from)), fs.renameSync(from, to)) },
+    });
+    expect(renamed).toEqual(["secret.json.my-tmp"]);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it("removes its temporary file when the rename fails", () => {
+    const file = path.join(dir, "a.json");
+    fs.writeFileSync(file, "old");
+    const crash = new Error("EIO: rename");
+    expect(() => writeFileSafe(file, "new", { fs: { renameSync: () => { throw crash; } } })).toThrow(crash);
+    expect(fs.readdirSync(dir)).toEqual(["a.json"]);
+  });
+});
+
+describe("removeStaleTemps", () => {
+  it("removes only dead writers' regular temporary files of the named file", () => {
+    const base = "prefs.json";
+    const stale = `.${base}.${DEAD_PID}.0123abcd.tmp`;
+    const live = `.${base}.${process.pid}.0123abcd.tmp`;
+    const folder = `.${base}.${DEAD_PID}.ffffffff.tmp`;
+    const other = `.other.json.${DEAD_PID}.0123abcd.tmp`;
+    for (const name of [stale, live, other, base]) fs.writeFileSync(path.join(dir, name), "x");
+    fs.mkdirSync(path.join(dir, folder));
+    expect(defaultTempMatcher(base).test(defaultTempName(base))).toBe(true);
+    expect(removeStaleTemps(dir, defaultTempMatcher(base))).toEqual([stale]);
+    expect(fs.readdirSync(dir).sort()).toEqual([live, folder, other, base].sort());
+  });
+
+  it("answers nothing for a folder that does not exist", () => {
+    expect(removeStaleTemps(path.join(dir, "missing"), /x/)).toEqual([]);
+  });
+});
+
+describe("readRegularFileSync", () => {
+  it.runIf(canMkfifo)("refuses a FIFO, a folder and a device without blocking", () => {
+    const fifo = path.join(dir, "fifo");
+    makeFifo(fifo);
+    for (const target of [fifo, dir, "/dev/zero"]) {
+      expect(() => readRegularFileSync(target), target).toThrow(/EFTYPE/);
+    }
+  });
+
+  it("reads through a link and caps the size", () => {
+    const file = path.join(dir, "a.txt");
+    fs.writeFileSync(file, "hello");
+    fs.symlinkSync(file, path.join(dir, "l"));
+    expect(readRegularFileSync(path.join(dir, "l")).toString()).toBe("hello");
+    expect(() => readRegularFileSync(file, { maxBytes: 4 })).toThrow(/EFBIG/);
+  });
+});

@@ -1,0 +1,208 @@
+// The one way Nubbo replaces a file on disk. A crash, a full disk or a power
+// cut at any moment leaves either the old contents or the new ones, never a
+// torn mix, and the user's own arrangement of the file (a symbolic link, its
+// mode, its read-only flag) survives the write.
+import * as nodeFs from "node:fs";
+import * as nodePath from "node:path";
+import { randomBytes } from "node:crypto";
+
+/** The file operations the writer uses; tests replace single ones to inject short writes or failures. */
+export interface SafeWriteFs {
+  realpathSync(path: string): string;
+  lstatSync(path: string): nodeFs.Stats;
+  readlinkSync(path: string): string;
+  accessSync(path: string, mode?: number): void;
+  mkdirSync(path: string, options: { recursive: true }): unknown;
+  openSync(path: string, flags: string | number, mode?: number): number;
+  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number | null): number;
+  fsyncSync(fd: number): void;
+  fchmodSync(fd: number, mode: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+  readdirSync(path: string): string[];
+}
+
+export interface SafeWriteOptions {
+  /** Mode of a file that does not exist yet; an existing file keeps its own. Default 0666 less the umask. */
+  mode?: number;
+  /** Give `mode` to an existing file as well: for files that must stay private whatever mode they had. */
+  enforceMode?: boolean;
+  /** Name of the temporary file beside the target, from the target's base name. */
+  tempPattern?: (base: string) => string;
+  fs?: Partial<SafeWriteFs>;
+}
+
+const MAX_LINK_HOPS = 40;
+
+function resolveFs(override?: Partial<SafeWriteFs>): SafeWriteFs {
+  return override ? { ...(nodeFs as unknown as SafeWriteFs), ...override } : (nodeFs as unknown as SafeWriteFs);
+}
+
+function fsError(code: string, message: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: ${message}`), { code });
+}
+
+function errorCode(err: unknown): string | undefined {
+  return err && typeof err === "object" ? (err as { code?: string }).code : undefined;
+}
+
+/** The default temporary name: hidden, unique per process and call, recognisable by `defaultTempMatcher`. */
+export function defaultTempName(base: string): string {
+  return `.${base}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+}
+
+/** Matches the default temporary names of `base`; the `pid` group lets the clean-up spare a live writer's file. */
+export function defaultTempMatcher(base: string): RegExp {
+  return new RegExp(`^\\.${escapeRegExp(base)}\\.(?<pid>\\d+)\\.[0-9a-f]{8}\\.tmp$`);
+}
+
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/**
+ * The file a write lands on: the end of a chain of symbolic links, so a
+ * user's link stays a link. A dangling link is followed by hand, so the
+ * first save creates the file it points to instead of replacing the link.
+ */
+export function resolveWriteTarget(target: string, fs: Partial<SafeWriteFs> = nodeFs as unknown as SafeWriteFs): string {
+  const io = resolveFs(fs);
+  try {
+    return io.realpathSync(target);
+  } catch {
+    // Missing or dangling: walk the links ourselves below.
+  }
+  let current = nodePath.resolve(target);
+  for (let hop = 0; hop < MAX_LINK_HOPS; hop++) {
+    let stat: nodeFs.Stats;
+    try {
+      stat = io.lstatSync(current);
+    } catch {
+      return current;
+    }
+    if (!stat.isSymbolicLink()) return current;
+    current = nodePath.resolve(nodePath.dirname(current), io.readlinkSync(current));
+  }
+  throw fsError("ELOOP", `too many symbolic links: ${target}`);
+}
+
+function writeAll(fs: SafeWriteFs, fd: number, bytes: Uint8Array): void {
+  let offset = 0;
+  while (offset < bytes.length) {
+    const written = fs.writeSync(fd, bytes, offset, bytes.length - offset, null);
+    // A write that makes no progress would loop for ever; the disk is as good as full.
+    if (!(written > 0)) throw fsError("ENOSPC", "no progress writing the temporary file");
+    offset += written;
+  }
+}
+
+function syncFolder(fs: SafeWriteFs, dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, "r");
+    fs.fsyncSync(fd);
+  } catch {
+    // Some systems cannot open or flush a folder (Windows); the rename is already done.
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {}
+    }
+  }
+}
+
+/**
+ * Replaces `target` with `data`: every byte goes to a temporary file beside
+ * the real target, which is flushed and renamed over it, and the folder is
+ * flushed after. Throws the file system's error (the old file is then
+ * untouched and the temporary file removed); a target that is not a regular
+ * file or that nobody may write is refused without being opened.
+ */
+export function writeFileSafe(target: string, data: string | Uint8Array, options: SafeWriteOptions = {}): void {
+  const fs = resolveFs(options.fs);
+  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+  const real = resolveWriteTarget(target, fs);
+  const dir = nodePath.dirname(real);
+  let existingMode: number | undefined;
+  try {
+    const stat = fs.lstatSync(real);
+    if (!stat.isFile()) throw fsError("EFTYPE", `not a regular file: ${real}`);
+    existingMode = stat.mode & 0o7777;
+  } catch (err) {
+    if (errorCode(err) !== "ENOENT") throw err;
+  }
+  if (existingMode !== undefined) {
+    // The rename would slip past the file's own write protection; fail as writing it in place would.
+    if ((existingMode & 0o222) === 0) throw fsError("EACCES", `permission denied: ${real}`);
+    fs.accessSync(real, nodeFs.constants.W_OK);
+  }
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch {
+    // The open below reports the real problem.
+  }
+  const mode = options.enforceMode && options.mode !== undefined ? options.mode : existingMode ?? options.mode;
+  const tmp = nodePath.join(dir, (options.tempPattern ?? defaultTempName)(nodePath.basename(real)));
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(tmp, "wx", mode ?? 0o666);
+    writeAll(fs, fd, bytes);
+    // The open mode passed through the umask; give the file exactly the mode it must keep.
+    if (mode !== undefined) fs.fchmodSync(fd, mode);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(tmp, real);
+  } catch (err) {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {}
+    }
+    try {
+      fs.unlinkSync(tmp);
+    } catch {}
+    throw err;
+  }
+  syncFolder(fs, dir);
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return errorCode(err) === "EPERM";
+  }
+}
+
+/**
+ * Removes the temporary files an earlier crash left in `dir`: regular files
+ * whose name matches `pattern`. A match whose named group `pid` is a running
+ * process belongs to a writer still at work and is kept. Answers the names removed.
+ */
+export function removeStaleTemps(dir: string, pattern: RegExp, options: { fs?: Partial<SafeWriteFs> } = {}): string[] {
+  const fs = resolveFs(options.fs);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = pattern.exec(name);
+    if (!match) continue;
+    const pid = match.groups?.pid !== undefined ? Number(match.groups.pid) : NaN;
+    if (Number.isInteger(pid) && pid > 0 && processAlive(pid)) continue;
+    const file = nodePath.join(dir, name);
+    try {
+      if (!fs.lstatSync(file).isFile()) continue;
+      fs.unlinkSync(file);
+      removed.push(name);
+    } catch {}
+  }
+  return removed;
+}
