@@ -19,6 +19,7 @@ import type {
 import { documentOf, isAppPageUrl } from "../page-files";
 import type { ChromiumHost } from "./chromium-host";
 import { shownChangeLabel } from "../../common/messages/shown";
+import { writeFileSafe } from "../../common/safe-write";
 
 export interface WindowHostServices {
   chromium: ChromiumHost | null;
@@ -277,7 +278,7 @@ class HeadlessPage implements PlatformPage {
     try {
       fs.mkdirSync(dir, { recursive: true });
       const seq = String(seqNumber).padStart(3, "0");
-      fs.writeFileSync(path.join(dir, `${this.win.name}-${this.win.id}-${seq}-${why}.png`), png);
+      writeFileSafe(path.join(dir, `${this.win.name}-${this.win.id}-${seq}-${why}.png`), png);
     } catch (err) {
       console.warn("[headless] capture failed:", err);
     }
