@@ -129,17 +129,17 @@ describe("start-up sync, re-sync and uninstall on real files", () => {
     expect(read(".codex", "hooks.json")).toBe(USER_CODEX_HOOKS);
   });
 
-  it("moves the permission hook to a new port and rewrites a stale script path in place", () => {
+  it("moves the permission hook to a new port and rewrites a stale interpreter in place", () => {
     makeRuntime(23333).runtime.syncEnabledStartupIntegrations();
     const file = path.join(home, ".claude", "settings.json");
     const doc = claudeJson();
     const hook = doc.hooks.SessionStart[0].hooks[0];
-    hook.command = hook.command.replace(/"[^"]*nubbo-hook\.js"/, '"/old/app/hooks/nubbo-hook.js"');
+    hook.command = hook.command.replace(/^"[^"]*"/, '"/old/node/bin/node"');
     fs.writeFileSync(file, JSON.stringify(doc, null, 2));
     const { runtime } = makeRuntime(23334);
     expect(runtime.syncNubboHooks({ source: "settings" })).toEqual({ status: "ok", added: 0, updated: 2, removed: 0 });
     const settings = claudeJson();
-    expect(JSON.stringify(settings)).not.toContain("/old/app/");
+    expect(JSON.stringify(settings)).not.toContain("/old/node/");
     expect(settings.hooks.PermissionRequest[0].hooks[0].url).toBe("http://127.0.0.1:23334/permission");
   });
 
