@@ -71,6 +71,15 @@ describe("another tool's hooks with the same script names", () => {
     expect(claudeText()).toBe(OTHER_CLAUDE);
   });
 
+  it("a sync with auto-start off removes only Nubbo's auto-start entry", () => {
+    registerHooks({ ...claudeOptions(), autoStart: true });
+    const withAutoStart = claudeText();
+    expect(withAutoStart).toContain("/opt/Nubbo/nubbo");
+    expect(registerHooks({ ...claudeOptions(), autoStart: false })).toMatchObject({ added: 0, removed: 1 });
+    expect(claudeText()).not.toContain("/opt/Nubbo/nubbo");
+    expect(claudeText()).toContain(OTHER_CLAUDE_GROUPS[1]);
+  });
+
   it("survive sync, re-sync and uninstall byte for byte in Codex's hooks.json", () => {
     expect(registerCodexHooks({ homeDir: home, env }).added).toBeGreaterThan(0);
     expect(codexText().split(OTHER_CODEX_GROUP).length - 1).toBe(2);
