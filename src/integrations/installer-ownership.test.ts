@@ -1,9 +1,12 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { spawnSync } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tokenizeCommand } from "../../hooks/hook-command-json";
 import { registerHooks, unregisterAutoStart, unregisterHooks } from "./claude-install";
 import { registerCodexHooks, unregisterCodexHooks } from "./codex-install";
+import { buildScriptCommand } from "./hook-scripts";
 
 // Another tool whose hook scripts carry the same base names as Nubbo's, in a folder of its own.
 const OTHER_CLAUDE_GROUPS = [
@@ -87,6 +90,50 @@ describe("another tool's hooks with the same script names", () => {
     expect(registerCodexHooks({ homeDir: home, env })).toMatchObject({ added: 0, updated: 0, removed: 0, changed: false });
     expect(codexText()).toBe(synced);
     unregisterCodexHooks({ homeDir: home, env, backup: false });
+    expect(codexText()).toBe(OTHER_CODEX);
+  });
+});
+
+describe("hook commands for hostile install paths", () => {
+  const folders = [
+    "/opt/it's $HOME/hooks",
+    `/opt/O'Brien "quoted"/hooks`,
+    "/opt/O'Brien\\back/hooks",
+    "/opt/O'Brien `date`/hooks",
+    "/opt/O'Brien $(id) 'twice'/hooks",
+    '/opt/only "double"/hooks',
+    "/opt/only\\back\\/hooks",
+    "/opt/it's/hooks",
+    "/opt/new\nline/hooks",
+    "/opt/tab\tand space/hooks",
+  ];
+  it.each(folders)("%j: the shell and the recogniser read the same words", (folder) => {
+    const command = buildScriptCommand("/usr/bin/node", path.join(folder, "nubbo-hook.js"), [folder], "linux");
+    const words = ["/usr/bin/node", path.join(folder, "nubbo-hook.js"), folder];
+    expect(tokenizeCommand(command)).toEqual(words);
+    const shell = spawnSync("/bin/sh", ["-c", `printf '%s\\0' ${command}`], { encoding: "utf8" });
+    expect(shell.stdout.split("\0").slice(0, -1)).toEqual(words);
+  });
+
+  it.each(folders)("%j: what is written is read back, updated in place and removed to the original bytes", (folder) => {
+    const scripts = {
+      hookScriptPath: path.join(folder, "nubbo-hook.js"),
+      autoStartScriptPath: path.join(folder, "auto-start.js"),
+    };
+    const appLaunch = [path.join(folder, "..", "Nubbo"), "--from", folder];
+    const options = { ...claudeOptions(), ...scripts, appLaunch, autoStart: true, platform: "linux" as const };
+    expect(registerHooks(options)).toMatchObject({ added: 13, skipped: 0 });
+    const written = claudeText();
+    expect(registerHooks(options)).toMatchObject({ added: 0, updated: 0, removed: 0, changed: false });
+    expect(registerHooks({ ...options, port: 23334 })).toMatchObject({ added: 0, updated: 1, removed: 0 });
+    expect(claudeText()).not.toBe(written);
+    expect(unregisterHooks({ homeDir: home, env, ...scripts, backup: false }).removed).toBe(13);
+    expect(claudeText()).toBe(OTHER_CLAUDE);
+
+    const codexScript = path.join(folder, "codex-hook.js");
+    const added = registerCodexHooks({ homeDir: home, env, hookScriptPath: codexScript, platform: "linux" }).added;
+    expect(registerCodexHooks({ homeDir: home, env, hookScriptPath: codexScript, platform: "linux" })).toMatchObject({ added: 0, skipped: added });
+    expect(unregisterCodexHooks({ homeDir: home, env, hookScriptPath: codexScript, backup: false }).removed).toBe(added);
     expect(codexText()).toBe(OTHER_CODEX);
   });
 });
