@@ -137,3 +137,34 @@ describe("hook commands for hostile install paths", () => {
     expect(codexText()).toBe(OTHER_CODEX);
   });
 });
+
+describe("settings with a key given twice", () => {
+  // JSON readers keep the last of two equal keys; that is the member the agent acts on.
+  const fixtures: Array<[string, string]> = [
+    ["hooks twice", `{
+  "hooks": { "Stop": [ { "hooks": [ { "type": "command", "command": "say first" } ] } ] },
+  "model": "opus",
+  "hooks": { "PreToolUse": [ { "hooks": [ { "type": "command", "command": "say last" } ] } ] }
+}
+`],
+    ["an event twice", `{
+  "hooks": {
+    "Stop": [ { "hooks": [ { "type": "command", "command": "say first" } ] } ],
+    "Stop": [ { "hooks": [ { "type": "command", "command": "say last" } ] } ]
+  }
+}
+`],
+  ];
+  it.each(fixtures)("%s: Nubbo's entries land where Claude Code reads them and leave the same way", (_name, text) => {
+    const file = path.join(home, ".claude", "settings.json");
+    fs.writeFileSync(file, text);
+    expect(registerHooks(claudeOptions())).toMatchObject({ added: 12 });
+    const seen = JSON.parse(claudeText());
+    for (const event of ["SessionStart", "Stop", "PermissionRequest"]) expect(JSON.stringify(seen.hooks[event])).toMatch(/nubbo-hook\.js|\/permission/);
+    expect(JSON.stringify(seen.hooks)).toContain("say last");
+    expect(claudeText()).toContain("say first");
+    expect(registerHooks(claudeOptions())).toMatchObject({ added: 0, updated: 0, changed: false });
+    expect(unregisterHooks({ homeDir: home, env, backup: false }).removed).toBe(12);
+    expect(claudeText()).toBe(text);
+  });
+});
