@@ -134,7 +134,7 @@ function maybeAutoStart() {
   const gate = sc.readCodexAutoStartGate();
   if (!gate.enabled || !gate.appPath) return;
   try {
-    const child = require("node:child_process").spawn(gate.appPath, [], { detached: true, stdio: "ignore" });
+    const child = require("node:child_process").spawn(gate.appPath, gate.appArgs, { detached: true, stdio: "ignore" });
     child.on("error", () => {});
     child.unref();
   } catch {}

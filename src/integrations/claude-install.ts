@@ -145,8 +145,12 @@ function autoStartOwner(options: OwnScripts) {
   return (hook: HookRecord): boolean => runsOwnScript(hook.command, own);
 }
 
+/**
+ * Without a launch command from the shell only a packaged app knows one: an unpackaged Electron
+ * run would record the bare Electron binary, which opens Electron's default app, not Nubbo.
+ */
 function defaultAppLaunch(): string[] | null {
-  return process.versions.electron ? [process.execPath] : null;
+  return process.versions.electron && !(process as { defaultApp?: boolean }).defaultApp ? [process.execPath] : null;
 }
 
 function openSettings(file: string): { editor: JsonTextEditor; existed: boolean } {

@@ -57,7 +57,8 @@ afterEach(() => {
 
 const claudeText = () => fs.readFileSync(path.join(home, ".claude", "settings.json"), "utf8");
 const codexText = () => fs.readFileSync(path.join(home, ".codex", "hooks.json"), "utf8");
-const env = { HOME: home };
+// No CLAUDE_CONFIG_DIR or CODEX_HOME from the outside: the files are the temporary home's.
+const env: Record<string, string> = {};
 const claudeOptions = () => ({ homeDir: home, env, port: 23333, appLaunch: ["/opt/Nubbo/nubbo"] });
 
 describe("another tool's hooks with the same script names", () => {

@@ -47,6 +47,7 @@ import { createSafeConsoleError, createTopicLogs } from "./topic-logs";
 import { createVisualRequests, type VisualRequests } from "./visual-requests";
 import { buildStateContext, createKeepAwake, createSnapshotFanOut } from "./state-context";
 import { buildServerContext } from "./server-context";
+import { appLaunchCommand } from "../integrations/hook-scripts";
 import { createPetWindowsWiring, createShellFlags, type PetWindowsWiring } from "./pet-windows-wiring";
 import { installPetDiagnostics } from "./pet-diagnostics";
 import { createQuitController, type QuitController } from "./quit";
@@ -179,7 +180,9 @@ const MENU_AFFECTING_KEYS: ReadonlySet<string> = new Set([
 
 // ---------------------------------------------------------------- later pieces
 
-type HookConfigModule = { writeCodexAutoStartGate(value: unknown, options?: { homeDir?: string }): boolean };
+type HookConfigModule = {
+  writeCodexAutoStartGate(value: unknown, options?: { homeDir?: string; appPath?: string; appArgs?: string[] }): boolean;
+};
 
 /**
  * The hook scripts' configuration module, shared with the hooks themselves and
@@ -262,12 +265,13 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   const evaluateCodexGate = createCodexAutoStartGateEvaluator({ authorityLost: authority.codexAutoStartAuthorityLost });
   const homeDir = app.getPath("home");
   const appRoot = options.appRoot ?? app.getAppPath();
+  const appLaunch = appLaunchCommand({ isPackaged: app.isPackaged, exePath: app.getPath("exe"), appPath: app.getAppPath() });
   let hookConfig: HookConfigModule | null | undefined;
   const codexGate = createCodexAutoStartGate({
     evaluate: (s) => evaluateCodexGate(s),
     write: (enabled) => {
       if (hookConfig === undefined) hookConfig = loadHookConfigModule(appRoot);
-      return hookConfig ? hookConfig.writeCodexAutoStartGate(enabled, { homeDir }) : false;
+      return hookConfig ? hookConfig.writeCodexAutoStartGate(enabled, { homeDir, appPath: appLaunch[0], appArgs: appLaunch.slice(1) }) : false;
     },
   });
 
@@ -598,6 +602,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       buildServerContext({
         env,
         homeDir,
+        appLaunch,
         getSetting: (key) => settingsController.get(key),
         getDoNotDisturb: () => flags.doNotDisturb,
         getState: () => owners.state,
