@@ -21,11 +21,16 @@ export const CODEX_HOOK_EVENTS: readonly string[] = Object.freeze([
   "PostToolUse",
   "Stop",
   "SubagentStart",
+  "SubagentStop",
+  "PreCompact",
+  "PostCompact",
+  "Interrupt",
   "SessionEnd",
 ]);
 
-// Seconds. Codex clamps SessionEnd to about 3 s; the permission hook waits for the user's answer.
-const EVENT_TIMEOUTS: Record<string, number> = { PermissionRequest: 600, SessionEnd: 3 };
+// Seconds. Codex clamps SessionEnd and Interrupt to about 3 s; the permission hook waits for the
+// user's answer.
+const EVENT_TIMEOUTS: Record<string, number> = { PermissionRequest: 600, SessionEnd: 3, Interrupt: 3 };
 const DEFAULT_TIMEOUT_S = 10;
 
 export interface CodexPathOptions {
