@@ -1,5 +1,6 @@
 // Auto-start with Claude Code, from the settings controller through the hook server's write queue
-// into the user's real settings file, on the whole app booted on the headless shell.
+// into the user's real settings file, and the launch command the Codex gate records, on the whole
+// app booted on the headless shell.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -28,6 +29,30 @@ async function waitFor(check: () => boolean, what: string): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+describe("the Codex auto-start gate", () => {
+  it("records the command that starts this app, not the bare runtime binary", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-codex-gate-"));
+    homes.push(home);
+    const userData = path.join(home, "user-data");
+    fs.mkdirSync(userData);
+    fs.writeFileSync(path.join(userData, "nubbo-prefs.json"), JSON.stringify({
+      version: 20, autoStartWithCodex: true, agents: { codex: { enabled: true, integrationInstalled: true } },
+    }));
+    const platform = createHeadlessPlatform({
+      argv: ["node", "main.js"], homeDir: home, userDataDir: userData, chromium: "off",
+      autoReady: false, os: "linux", appPath: ROOT, locale: "en-US",
+    });
+    booted.push(platform);
+    await startNubbo(platform, { env: { NUBBO_TEST_PORTS: freePortsSync(2).join(",") }, appRoot: ROOT });
+    platform.app.markReady();
+    const gateFile = path.join(home, ".nubbo", "codex-auto-start.json");
+    await waitFor(() => fs.existsSync(gateFile) && JSON.parse(fs.readFileSync(gateFile, "utf8")).enabled === true, "the open gate");
+    expect(JSON.parse(fs.readFileSync(gateFile, "utf8"))).toEqual({ enabled: true, appPath: process.execPath, appArgs: [ROOT] });
+  }, 40_000);
+});
 
 describe("auto-start with Claude Code on the whole app", () => {
   it("the settings switch adds the entry through the queue, and switching it off gives back the file as it was", async () => {
