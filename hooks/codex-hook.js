@@ -122,9 +122,30 @@ async function askPermission(input, body) {
   });
   if (!res || res.status !== 200 || !res.body.trim()) return;
   try {
-    const answer = JSON.parse(res.body);
-    if (answer && typeof answer === "object") process.stdout.write(JSON.stringify(answer));
+    const output = codexPermissionOutput(JSON.parse(res.body));
+    if (output) process.stdout.write(JSON.stringify(output));
   } catch {}
+}
+
+/**
+ * The server's answer cut down to the one shape Codex documents for PermissionRequest. Codex fails
+ * closed on its reserved fields (`updatedInput`, `updatedPermissions`, `interrupt`), and a common
+ * field such as `continue` would end the session, so nothing else is passed on; anything that is
+ * not a clear allow or deny prints nothing and Codex shows its own prompt.
+ * @param {unknown} answer
+ * @returns {{ hookSpecificOutput: { hookEventName: "PermissionRequest", decision: { behavior: "allow" | "deny", message?: string } } } | null}
+ */
+function codexPermissionOutput(answer) {
+  const out = answer && typeof answer === "object" ? /** @type {any} */ (answer).hookSpecificOutput : null;
+  if (!out || typeof out !== "object" || out.hookEventName !== "PermissionRequest") return null;
+  const decision = out.decision;
+  if (!decision || typeof decision !== "object") return null;
+  if (decision.behavior === "allow") return { hookSpecificOutput: { hookEventName: "PermissionRequest", decision: { behavior: "allow" } } };
+  if (decision.behavior !== "deny") return null;
+  /** @type {{ behavior: "deny", message?: string }} */
+  const deny = { behavior: "deny" };
+  if (typeof decision.message === "string" && decision.message) deny.message = decision.message;
+  return { hookSpecificOutput: { hookEventName: "PermissionRequest", decision: deny } };
 }
 
 /** Cold-launches Nubbo for a local Codex session when the user allowed it and Nubbo is not up. */
@@ -134,7 +155,7 @@ function maybeAutoStart() {
   const gate = sc.readCodexAutoStartGate();
   if (!gate.enabled || !gate.appPath) return;
   try {
-    const child = require("node:child_process").spawn(gate.appPath, [], { detached: true, stdio: "ignore" });
+    const child = require("node:child_process").spawn(gate.appPath, gate.appArgs, { detached: true, stdio: "ignore" });
     child.on("error", () => {});
     child.unref();
   } catch {}
@@ -155,4 +176,4 @@ if (require.main === module) {
   main().then(() => process.exit(0), () => process.exit(0));
 }
 
-module.exports = { EVENT_STATES, buildCodexBody, readOriginator };
+module.exports = { EVENT_STATES, buildCodexBody, readOriginator, codexPermissionOutput };

@@ -14,7 +14,10 @@ function stripUtf8Bom(text) {
 }
 
 /**
- * Splits a command line into words: double quotes allow \" and \\ escapes, single quotes none.
+ * Splits a command line into words as a POSIX shell would for the forms the installers write: a
+ * word may join quoted and unquoted pieces (`'it'\''s'`); double quotes allow \" and \\
+ * escapes, single quotes none; outside quotes a backslash escapes a quote or a blank only, so
+ * Windows paths keep their backslashes.
  * @param {string} text
  * @returns {string[] | null} null on an unclosed quote
  */
@@ -26,29 +29,33 @@ function tokenizeCommand(text) {
   while (i < n) {
     while (i < n && /\s/.test(text[i])) i++;
     if (i >= n) break;
-    const ch = text[i];
-    if (ch === '"' || ch === "'") {
-      let out = "";
-      i++;
-      let closed = false;
-      while (i < n) {
-        const c = text[i];
-        if (c === ch) { closed = true; i++; break; }
-        if (ch === '"' && c === "\\" && (text[i + 1] === '"' || text[i + 1] === "\\")) {
-          out += text[i + 1];
-          i += 2;
-          continue;
+    let out = "";
+    while (i < n && !/\s/.test(text[i])) {
+      const ch = text[i];
+      if (ch === '"' || ch === "'") {
+        i++;
+        let closed = false;
+        while (i < n) {
+          const c = text[i];
+          if (c === ch) { closed = true; i++; break; }
+          if (ch === '"' && c === "\\" && (text[i + 1] === '"' || text[i + 1] === "\\")) {
+            out += text[i + 1];
+            i += 2;
+            continue;
+          }
+          out += c;
+          i++;
         }
-        out += c;
+        if (!closed) return null;
+      } else if (ch === "\\" && i + 1 < n && /['"\s]/.test(text[i + 1])) {
+        out += text[i + 1];
+        i += 2;
+      } else {
+        out += ch;
         i++;
       }
-      if (!closed) return null;
-      tokens.push(out);
-    } else {
-      let out = "";
-      while (i < n && !/\s/.test(text[i])) out += text[i++];
-      tokens.push(out);
     }
+    tokens.push(out);
   }
   return tokens;
 }

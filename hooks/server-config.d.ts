@@ -20,5 +20,5 @@ export function buildPermissionUrl(port: number): string;
 export function readRuntimeConfig(options?: RuntimeConfigPathOptions): Record<string, any> | null;
 export function readRuntimePort(options?: RuntimeConfigPathOptions): number | null;
 export function codexAutoStartGatePath(options?: { homeDir?: string }): string;
-export function writeCodexAutoStartGate(value: unknown, options?: { homeDir?: string; appPath?: string }): boolean;
-export function readCodexAutoStartGate(options?: { homeDir?: string }): { enabled: boolean; appPath: string | null };
+export function writeCodexAutoStartGate(value: unknown, options?: { homeDir?: string; appPath?: string; appArgs?: string[] }): boolean;
+export function readCodexAutoStartGate(options?: { homeDir?: string }): { enabled: boolean; appPath: string | null; appArgs: string[] };

@@ -72,10 +72,11 @@ function codexAutoStartGatePath(options = {}) {
 }
 
 /**
- * Stores whether a Codex hook may start Nubbo. The app's own executable is recorded beside the
- * flag so the hook knows what to launch; a plain Node process records none.
+ * Stores whether a Codex hook may start Nubbo. The command that starts the app (its executable and,
+ * for an unpackaged run, the app folder) is recorded beside the flag so the hook knows what to
+ * launch; a plain Node process without a given command records none.
  * @param {unknown} value
- * @param {{ homeDir?: string, appPath?: string }} [options]
+ * @param {{ homeDir?: string, appPath?: string, appArgs?: string[] }} [options]
  * @returns {boolean}
  */
 function writeCodexAutoStartGate(value, options = {}) {
@@ -85,8 +86,10 @@ function writeCodexAutoStartGate(value, options = {}) {
   const record = { enabled: value };
   const appPath = typeof options.appPath === "string" && options.appPath
     ? options.appPath
-    : process.versions.electron ? process.execPath : null;
+    : process.versions.electron && !(/** @type {any} */ (process).defaultApp) ? process.execPath : null;
   if (appPath) record.appPath = appPath;
+  const appArgs = Array.isArray(options.appArgs) ? options.appArgs.filter((a) => typeof a === "string") : [];
+  if (appPath && appArgs.length > 0) record.appArgs = appArgs;
   let tmp = null;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -102,16 +105,18 @@ function writeCodexAutoStartGate(value, options = {}) {
   }
 }
 
-/** @param {{ homeDir?: string }} [options] @returns {{ enabled: boolean, appPath: string | null }} */
+/** @param {{ homeDir?: string }} [options] @returns {{ enabled: boolean, appPath: string | null, appArgs: string[] }} */
 function readCodexAutoStartGate(options = {}) {
   try {
     const parsed = JSON.parse(fs.readFileSync(codexAutoStartGatePath(options), "utf8"));
+    const args = parsed && Array.isArray(parsed.appArgs) ? parsed.appArgs : [];
     return {
       enabled: !!parsed && parsed.enabled === true,
       appPath: parsed && typeof parsed.appPath === "string" && parsed.appPath ? parsed.appPath : null,
+      appArgs: args.every((/** @type {unknown} */ a) => typeof a === "string") ? args : [],
     };
   } catch {
-    return { enabled: false, appPath: null };
+    return { enabled: false, appPath: null, appArgs: [] };
   }
 }
 

@@ -4,10 +4,11 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { commandMatchesMarker, classifyManagedClaudeStateHookCommand, tokenizeCommand } from "../../hooks/hook-command-json";
+import { NUBBO_HOOK_PATH_ENV, classifyManagedClaudeStateHookCommand } from "../../hooks/hook-command-json";
 import { buildPermissionUrl, getPortCandidates } from "../../hooks/server-config";
 import { JsonTextEditor, backupFile, readTextIfExists, writeFileAtomic } from "./config-file-io";
 import { addCounts, ensureSingleHook, findHooks, hooksRoot, removeMatching, type EntryCounts, type HookRecord } from "./hook-entries";
+import { isOwnScriptPath, mentionsOwnScript, runsOwnScript } from "./hook-ownership";
 import { buildScriptCommand, hookScriptPath, resolveNodeBin } from "./hook-scripts";
 
 export const CLAUDE_HOOK_MARKER = "nubbo-hook.js";
@@ -40,13 +41,11 @@ export interface ClaudePathOptions {
   settingsPath?: string;
 }
 
-export interface RegisterHooksOptions extends ClaudePathOptions {
+export interface RegisterHooksOptions extends ClaudePathOptions, OwnScripts {
   silent?: boolean;
   autoStart?: boolean;
   port?: number;
   nodeBin?: string;
-  hookScriptPath?: string;
-  autoStartScriptPath?: string;
   /** Executable (and arguments) the auto-start command launches; default the running app. */
   appLaunch?: string[];
   platform?: NodeJS.Platform;
@@ -124,14 +123,34 @@ function isNubboPermissionHook(hook: HookRecord, port: number | undefined): bool
   return getPortCandidates().includes(p) || p === port;
 }
 
-function isAutoStartCommand(hook: HookRecord): boolean {
-  if (typeof hook.command !== "string" || !commandMatchesMarker(hook.command, CLAUDE_AUTO_START_MARKER)) return false;
-  const tokens = tokenizeCommand(hook.command.trim());
-  return !!tokens && tokens.length >= 2 && path.basename(tokens[1].replace(/\\/g, "/")) === CLAUDE_AUTO_START_MARKER;
+interface OwnScripts {
+  hookScriptPath?: string;
+  autoStartScriptPath?: string;
 }
 
+/** The state hook Nubbo wrote: its script run directly, or through the settings' own environment. */
+function stateHookOwner(options: OwnScripts) {
+  const own = options.hookScriptPath || getClaudeHookScriptPath();
+  return (settings: Record<string, unknown>, event: string) => (hook: HookRecord): boolean => {
+    const kind = classifyManagedClaudeStateHookCommand(hook.command, settings, event);
+    if (kind === "literal") return runsOwnScript(hook.command, own, 0);
+    if (kind !== "env") return false;
+    const env = settings.env as Record<string, unknown> | undefined;
+    return isOwnScriptPath(env?.[NUBBO_HOOK_PATH_ENV], own);
+  };
+}
+
+function autoStartOwner(options: OwnScripts) {
+  const own = options.autoStartScriptPath || getClaudeAutoStartScriptPath();
+  return (hook: HookRecord): boolean => runsOwnScript(hook.command, own);
+}
+
+/**
+ * Without a launch command from the shell only a packaged app knows one: an unpackaged Electron
+ * run would record the bare Electron binary, which opens Electron's default app, not Nubbo.
+ */
 function defaultAppLaunch(): string[] | null {
-  return process.versions.electron ? [process.execPath] : null;
+  return process.versions.electron && !(process as { defaultApp?: boolean }).defaultApp ? [process.execPath] : null;
 }
 
 function openSettings(file: string): { editor: JsonTextEditor; existed: boolean } {
@@ -155,17 +174,19 @@ export function registerHooks(options: RegisterHooksOptions = {}): RegisterHooks
   const before = editor.output();
   const platform = options.platform ?? process.platform;
   const nodeBin = options.nodeBin || resolveNodeBin(platform);
-  const stateCommand = buildScriptCommand(nodeBin, options.hookScriptPath || getClaudeHookScriptPath(), [], platform);
+  const ownState = options.hookScriptPath || getClaudeHookScriptPath();
+  const stateCommand = buildScriptCommand(nodeBin, ownState, [], platform);
+  const stateOwner = stateHookOwner(options);
   const counts: EntryCounts = { added: 0, updated: 0, removed: 0, skipped: 0 };
   hooksRoot(editor, true);
 
   for (const event of CLAUDE_CORE_HOOK_EVENTS) {
     const settings = editor.value();
-    const owned = (hook: HookRecord) => classifyManagedClaudeStateHookCommand(hook.command, settings, event) !== null;
+    const owned = stateOwner(settings, event);
     const list = (settings.hooks as Record<string, unknown>)[event];
-    // A command that names the script in a shape Nubbo did not write is left to the user: adding
+    // A command that runs Nubbo's script in a shape Nubbo did not write is left to the user: adding
     // a second one beside it would run the hook twice.
-    const foreign = findHooks(list, (h) => !owned(h) && commandMatchesMarker(h.command, CLAUDE_HOOK_MARKER));
+    const foreign = findHooks(list, (h) => !owned(h) && mentionsOwnScript(h.command, ownState));
     if (foreign.length > 0 && findHooks(list, owned).length === 0) {
       counts.skipped++;
       continue;
@@ -178,7 +199,7 @@ export function registerHooks(options: RegisterHooksOptions = {}): RegisterHooks
   for (const event of Object.keys(hooksNow)) {
     if (CLAUDE_CORE_HOOK_EVENTS.includes(event)) continue;
     const settings = editor.value();
-    counts.removed += removeMatching(editor, event, (h) => classifyManagedClaudeStateHookCommand(h.command, settings, event) !== null);
+    counts.removed += removeMatching(editor, event, stateOwner(settings, event));
   }
 
   if (typeof options.port === "number") {
@@ -190,9 +211,13 @@ export function registerHooks(options: RegisterHooksOptions = {}): RegisterHooks
   }
 
   const appLaunch = options.appLaunch ?? defaultAppLaunch();
+  const isAutoStart = autoStartOwner(options);
   if (options.autoStart === true && appLaunch && appLaunch.length > 0) {
     const command = buildScriptCommand(nodeBin, options.autoStartScriptPath || getClaudeAutoStartScriptPath(), appLaunch, platform);
-    addCounts(counts, ensureSingleHook(editor, "SessionStart", { type: "command", command, timeout: AUTO_START_TIMEOUT_S }, isAutoStartCommand));
+    addCounts(counts, ensureSingleHook(editor, "SessionStart", { type: "command", command, timeout: AUTO_START_TIMEOUT_S }, isAutoStart));
+  } else if (options.autoStart !== true) {
+    // With auto-start off, an entry left from an earlier choice would keep launching Nubbo.
+    counts.removed += removeMatching(editor, "SessionStart", isAutoStart);
   }
 
   Object.assign(result, counts);
@@ -209,7 +234,7 @@ export async function registerHooksAsync(options: RegisterHooksOptions = {}): Pr
   return registerHooks(options);
 }
 
-export interface UnregisterHooksOptions extends ClaudePathOptions {
+export interface UnregisterHooksOptions extends ClaudePathOptions, OwnScripts {
   backup?: boolean;
   silent?: boolean;
   now?: () => number;
@@ -245,10 +270,12 @@ function removeFromSettings(
 
 /** Removes every hook Nubbo owns: state hooks, the permission hook and the auto-start command. */
 export function unregisterHooks(options: UnregisterHooksOptions = {}): UnregisterHooksResult {
-  return removeFromSettings(options, (settings, event) => (hook) =>
-    classifyManagedClaudeStateHookCommand(hook.command, settings, event) !== null
-    || isNubboPermissionHook(hook, undefined)
-    || isAutoStartCommand(hook));
+  const stateOwner = stateHookOwner(options);
+  const isAutoStart = autoStartOwner(options);
+  return removeFromSettings(options, (settings, event) => {
+    const isState = stateOwner(settings, event);
+    return (hook) => isState(hook) || isNubboPermissionHook(hook, undefined) || isAutoStart(hook);
+  });
 }
 
 export async function unregisterHooksAsync(options: UnregisterHooksOptions = {}): Promise<UnregisterHooksResult> {
@@ -256,7 +283,8 @@ export async function unregisterHooksAsync(options: UnregisterHooksOptions = {})
 }
 
 export function unregisterAutoStart(options: UnregisterHooksOptions = {}): UnregisterHooksResult {
-  return removeFromSettings({ backup: false, ...options }, () => isAutoStartCommand);
+  const isAutoStart = autoStartOwner(options);
+  return removeFromSettings({ backup: false, ...options }, () => isAutoStart);
 }
 
 /**
@@ -271,14 +299,14 @@ export function registerClaudeStatusline(_options: Record<string, unknown> = {})
   };
 }
 
-/** Removes the statusline only when it runs Nubbo's statusline script. */
+/** Removes the statusline only when it runs Nubbo's own statusline script. */
 export function unregisterClaudeStatusline(options: UnregisterHooksOptions = {}): UnregisterHooksResult {
   const settingsPath = resolveClaudeSettingsPath(options);
   const result: UnregisterHooksResult = { removed: 0, changed: false, backupPath: null };
   if (readTextIfExists(settingsPath) === null) return result;
   const { editor } = openSettings(settingsPath);
   const statusLine = editor.value().statusLine as Record<string, unknown> | undefined;
-  if (!statusLine || typeof statusLine !== "object" || !commandMatchesMarker(statusLine.command, CLAUDE_STATUSLINE_MARKER)) return result;
+  if (!statusLine || typeof statusLine !== "object" || !runsOwnScript(statusLine.command, hookScriptPath(CLAUDE_STATUSLINE_MARKER))) return result;
   if (options.backup !== false) result.backupPath = backupFile(settingsPath, options.now);
   editor.remove(["statusLine"]);
   writeFileAtomic(settingsPath, editor.output());

@@ -5,9 +5,9 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { parse as parseToml } from "smol-toml";
-import { commandMatchesMarker } from "../../hooks/hook-command-json";
 import { JsonTextEditor, backupFile, readTextIfExists, writeFileAtomic } from "./config-file-io";
 import { addCounts, ensureSingleHook, hooksRoot, removeMatching, type EntryCounts, type HookRecord } from "./hook-entries";
+import { runsOwnScript } from "./hook-ownership";
 import { buildScriptCommand, hookScriptPath, resolveNodeBin } from "./hook-scripts";
 
 export const CODEX_HOOK_MARKER = "codex-hook.js";
@@ -21,11 +21,16 @@ export const CODEX_HOOK_EVENTS: readonly string[] = Object.freeze([
   "PostToolUse",
   "Stop",
   "SubagentStart",
+  "SubagentStop",
+  "PreCompact",
+  "PostCompact",
+  "Interrupt",
   "SessionEnd",
 ]);
 
-// Seconds. Codex clamps SessionEnd to about 3 s; the permission hook waits for the user's answer.
-const EVENT_TIMEOUTS: Record<string, number> = { PermissionRequest: 600, SessionEnd: 3 };
+// Seconds. Codex clamps SessionEnd and Interrupt to about 3 s; the permission hook waits for the
+// user's answer.
+const EVENT_TIMEOUTS: Record<string, number> = { PermissionRequest: 600, SessionEnd: 3, Interrupt: 3 };
 const DEFAULT_TIMEOUT_S = 10;
 
 export interface CodexPathOptions {
@@ -59,8 +64,10 @@ export interface RegisterCodexHooksResult extends EntryCounts {
   warnings: string[];
 }
 
-function ownedHook(hook: HookRecord): boolean {
-  return commandMatchesMarker(hook.command, CODEX_HOOK_MARKER);
+/** Nubbo's hook is the one that runs this installation's script; another tool's same-named one is not. */
+function hookOwner(options: { hookScriptPath?: string }) {
+  const own = options.hookScriptPath || hookScriptPath(CODEX_HOOK_MARKER);
+  return (hook: HookRecord): boolean => runsOwnScript(hook.command, own, 0);
 }
 
 /** Writes or refreshes Nubbo's Codex hooks; nothing is written while Codex's home does not exist. */
@@ -81,6 +88,7 @@ export function registerCodexHooks(options: RegisterCodexHooksOptions = {}): Reg
   }
   const platform = options.platform ?? process.platform;
   const command = buildScriptCommand(options.nodeBin || resolveNodeBin(platform), options.hookScriptPath || hookScriptPath(CODEX_HOOK_MARKER), [], platform);
+  const ownedHook = hookOwner(options);
   hooksRoot(editor, true);
   for (const event of CODEX_HOOK_EVENTS) {
     const desired = { type: "command", command, timeout: EVENT_TIMEOUTS[event] ?? DEFAULT_TIMEOUT_S };
@@ -99,6 +107,7 @@ export function registerCodexHooks(options: RegisterCodexHooksOptions = {}): Reg
 }
 
 export interface UnregisterCodexHooksOptions extends CodexPathOptions {
+  hookScriptPath?: string;
   backup?: boolean;
   silent?: boolean;
   now?: () => number;
@@ -112,6 +121,7 @@ export function unregisterCodexHooks(options: UnregisterCodexHooksOptions = {}):
   const editor = new JsonTextEditor(hooksPath, text, false);
   const hooks = hooksRoot(editor, false);
   if (!hooks) return out;
+  const ownedHook = hookOwner(options);
   for (const event of Object.keys(hooks)) out.removed += removeMatching(editor, event, ownedHook);
   if (out.removed === 0) return out;
   if (options.backup !== false) out.backupPath = backupFile(hooksPath, options.now);

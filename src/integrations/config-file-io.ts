@@ -3,7 +3,7 @@
 import * as fs from "node:fs";
 import { resolveWriteTarget, writeFileSafe } from "../common/safe-write";
 import { readRegularFileSync } from "../common/read-regular-file";
-import { applyEdits, findNodeAtLocation, modify, parse, parseTree, printParseErrorCode, type JSONPath, type ParseError } from "jsonc-parser";
+import { applyEdits, modify, parse, parseTree, printParseErrorCode, type JSONPath, type Node, type ParseError } from "jsonc-parser";
 
 export { resolveWriteTarget };
 
@@ -40,6 +40,29 @@ export class ConfigParseError extends Error {
   }
 }
 
+/**
+ * The node at a path, taking the last of equal keys: JSON readers keep the last one, so that is the
+ * member an agent acts on, and the one an edit must change.
+ */
+export function findLastNodeAtLocation(root: Node | undefined, pathParts: JSONPath): Node | undefined {
+  let node = root;
+  for (const part of pathParts) {
+    if (!node || !node.children) return undefined;
+    if (node.type === "object" && typeof part === "string") {
+      let found: Node | undefined;
+      for (const prop of node.children) {
+        if (prop.type === "property" && prop.children?.[0]?.value === part) found = prop.children[1];
+      }
+      node = found;
+    } else if (node.type === "array" && typeof part === "number") {
+      node = node.children[part];
+    } else {
+      return undefined;
+    }
+  }
+  return node;
+}
+
 /** A JSON text being edited in place: every change is a minimal text edit, the rest stays as it was. */
 export class JsonTextEditor {
   private bom: string;
@@ -73,10 +96,13 @@ export class JsonTextEditor {
   /** Replaces an existing value, or adds a member to an object. */
   set(pathParts: JSONPath, value: unknown): void {
     if (this.text.trim() === "") this.text = "{}" + this.formatting.eol;
-    const tree = parseTree(this.text);
-    const existing = tree ? findNodeAtLocation(tree, pathParts) : undefined;
-    if (existing || pathParts.length === 0) {
+    if (pathParts.length === 0) {
       this.text = applyEdits(this.text, modify(this.text, pathParts, value, {}));
+      return;
+    }
+    const existing = findLastNodeAtLocation(parseTree(this.text), pathParts);
+    if (existing) {
+      this.text = this.text.slice(0, existing.offset) + JSON.stringify(value) + this.text.slice(existing.offset + existing.length);
       return;
     }
     this.insert(pathParts.slice(0, -1), pathParts[pathParts.length - 1], value, false);
@@ -91,12 +117,9 @@ export class JsonTextEditor {
    * formatter would re-indent the siblings too, which are the user's bytes; this touches none of them.
    */
   private insert(containerPath: JSONPath, key: string | number, value: unknown, isArray: boolean): void {
-    const tree = parseTree(this.text);
-    const container = tree ? findNodeAtLocation(tree, containerPath) : undefined;
-    const edits = modify(this.text, [...containerPath, key], value, { isArrayInsertion: isArray });
-    if (!container || edits.length !== 1) {
-      this.text = applyEdits(this.text, edits);
-      return;
+    const container = findLastNodeAtLocation(parseTree(this.text), containerPath);
+    if (!container || container.type !== (isArray ? "array" : "object")) {
+      throw new Error(`${this.file}: ${containerPath.join(".") || "the document"} is not ${isArray ? "a list" : "an object"}; left unchanged`);
     }
     const eol = this.formatting.eol;
     const lineStart = this.text.lastIndexOf("\n", container.offset) + 1;
@@ -104,19 +127,18 @@ export class JsonTextEditor {
     const childIndent = containerIndent + this.unit;
     const body = (isArray ? "" : JSON.stringify(key) + ": ")
       + JSON.stringify(value, null, this.unit).split("\n").join(eol + childIndent);
-    const inner = this.text.slice(container.offset + 1, container.offset + container.length - 1);
-    const empty = !container.children || container.children.length === 0;
-    if (empty && inner.trim() === "") {
-      this.text = this.text.slice(0, container.offset + 1) + eol + childIndent + body + eol + containerIndent
-        + this.text.slice(container.offset + container.length - 1);
+    const open = container.offset + 1;
+    const close = container.offset + container.length - 1;
+    const children = container.children ?? [];
+    if (children.length === 0) {
+      const inner = this.text.slice(open, close);
+      const rest = inner.trim() === "" ? eol + containerIndent : inner;
+      this.text = this.text.slice(0, open) + eol + childIndent + body + rest + this.text.slice(close);
       return;
     }
-    const [edit] = edits;
-    if (!empty && edit.content.startsWith(",") && edit.length === 0) {
-      this.text = this.text.slice(0, edit.offset) + "," + eol + childIndent + body + this.text.slice(edit.offset);
-      return;
-    }
-    this.text = applyEdits(this.text, edits);
+    const last = children[children.length - 1];
+    const at = last.offset + last.length;
+    this.text = this.text.slice(0, at) + "," + eol + childIndent + body + this.text.slice(at);
   }
 
   /**
@@ -124,8 +146,7 @@ export class JsonTextEditor {
    * back the bytes that were there before.
    */
   remove(pathParts: JSONPath): void {
-    const tree = parseTree(this.text);
-    let node = tree ? findNodeAtLocation(tree, pathParts) : undefined;
+    let node = findLastNodeAtLocation(parseTree(this.text), pathParts);
     if (!node) return;
     if (node.parent && node.parent.type === "property") node = node.parent;
     const container = node.parent;

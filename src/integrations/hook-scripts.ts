@@ -63,3 +63,12 @@ export function quoteCommandArg(value: string, platform: NodeJS.Platform = proce
 export function buildScriptCommand(nodeBin: string, script: string, args: string[] = [], platform: NodeJS.Platform = process.platform): string {
   return [nodeBin, script, ...args].map((part) => quoteCommandArg(part, platform)).join(" ");
 }
+
+/**
+ * The command that starts Nubbo. A packaged app is its own executable; an unpackaged run is the
+ * runtime binary (Electron, or Node for the headless shell) given the app's folder, since the bare
+ * binary would open its default app instead of Nubbo.
+ */
+export function appLaunchCommand(input: { isPackaged: boolean; exePath: string; appPath: string }): string[] {
+  return input.isPackaged ? [input.exePath] : [input.exePath, path.resolve(input.appPath)];
+}

@@ -104,7 +104,7 @@ describe("start-up sync, re-sync and uninstall on real files", () => {
     expect(settings.hooks.PermissionRequest[0].hooks[0]).toEqual({ type: "http", url: "http://127.0.0.1:23333/permission", timeout: 600 });
     expect(read(".claude", "settings.json")).toContain("// the user's own settings");
     expect(lines.some((l) => l.startsWith("Nubbo: synced hooks (added 12, updated 0, removed 0)"))).toBe(true);
-    expect(lines.some((l) => l.startsWith("Nubbo: synced Codex hooks (added 8, updated 0)"))).toBe(true);
+    expect(lines.some((l) => l.startsWith("Nubbo: synced Codex hooks (added 12, updated 0)"))).toBe(true);
     expect(watcherStarts()).toBe(1);
 
     const codexHooks = JSON.parse(read(".codex", "hooks.json"));
@@ -121,25 +121,25 @@ describe("start-up sync, re-sync and uninstall on real files", () => {
     second.runtime.syncEnabledStartupIntegrations();
     expect([read(".claude", "settings.json"), read(".codex", "hooks.json"), read(".codex", "config.toml")]).toEqual(snapshot);
     expect(second.lines.filter((l) => l.includes("synced"))).toEqual([]);
-    expect(second.runtime.syncCodexHooks()).toMatchObject({ status: "ok", skipped: 8, added: 0 });
+    expect(second.runtime.syncCodexHooks()).toMatchObject({ status: "ok", skipped: 12, added: 0 });
 
     expect(unregisterHooks({ backup: true }).removed).toBe(12);
     expect(read(".claude", "settings.json")).toBe(USER_SETTINGS);
-    expect(unregisterCodexHooks({ backup: false }).removed).toBe(8);
+    expect(unregisterCodexHooks({ backup: false }).removed).toBe(12);
     expect(read(".codex", "hooks.json")).toBe(USER_CODEX_HOOKS);
   });
 
-  it("moves the permission hook to a new port and rewrites a stale script path in place", () => {
+  it("moves the permission hook to a new port and rewrites a stale interpreter in place", () => {
     makeRuntime(23333).runtime.syncEnabledStartupIntegrations();
     const file = path.join(home, ".claude", "settings.json");
     const doc = claudeJson();
     const hook = doc.hooks.SessionStart[0].hooks[0];
-    hook.command = hook.command.replace(/"[^"]*nubbo-hook\.js"/, '"/old/app/hooks/nubbo-hook.js"');
+    hook.command = hook.command.replace(/^"[^"]*"/, '"/old/node/bin/node"');
     fs.writeFileSync(file, JSON.stringify(doc, null, 2));
     const { runtime } = makeRuntime(23334);
     expect(runtime.syncNubboHooks({ source: "settings" })).toEqual({ status: "ok", added: 0, updated: 2, removed: 0 });
     const settings = claudeJson();
-    expect(JSON.stringify(settings)).not.toContain("/old/app/");
+    expect(JSON.stringify(settings)).not.toContain("/old/node/");
     expect(settings.hooks.PermissionRequest[0].hooks[0].url).toBe("http://127.0.0.1:23334/permission");
   });
 

@@ -118,7 +118,7 @@ export function codexAutoStartGatePath(options: { homeDir?: string } = {}): stri
  * Stores whether a Codex hook may start Nubbo. The app's own executable is recorded beside the
  * flag so the hook knows what to launch; a plain Node process records none.
  */
-export function writeCodexAutoStartGate(value: unknown, options: { homeDir?: string; appPath?: string } = {}): boolean {
+export function writeCodexAutoStartGate(value: unknown, options: { homeDir?: string; appPath?: string; appArgs?: string[] } = {}): boolean {
   if (typeof value !== "boolean") return false;
   const file = codexAutoStartGatePath(options);
   const record: Record<string, unknown> = { enabled: value };
@@ -126,6 +126,8 @@ export function writeCodexAutoStartGate(value: unknown, options: { homeDir?: str
     ? options.appPath
     : process.versions.electron ? process.execPath : null;
   if (appPath) record.appPath = appPath;
+  const appArgs = Array.isArray(options.appArgs) ? options.appArgs.filter((a) => typeof a === "string") : [];
+  if (appPath && appArgs.length > 0) record.appArgs = appArgs;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     writeFileSafe(file, JSON.stringify(record) + "\n", {

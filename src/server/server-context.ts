@@ -124,6 +124,11 @@ export interface ServerContext {
   manageClaudeHooksAutomatically?: unknown;
   autoStartWithClaude?: unknown;
   claudeQuotaCollectionEnabled?: unknown;
+  /** The command that starts Nubbo, for Claude Code's auto-start entry. */
+  claudeAppLaunch?: string[];
+  /** Claude settings targets; unset in the running app, where the installer uses the host's own. */
+  homeDir?: string;
+  claudeSettingsPath?: string;
   // platform and configuration overrides
   createHttpServer?: (listener: (req: IncomingMessage, res: ServerResponse) => void) => Server;
   now?: () => number;

@@ -30,6 +30,8 @@ import { createGrokTurnFence } from "./grok-turn-fence";
 import type { CodexOfficialTurns } from "./server-codex-official-turns";
 import type { RemoteProfile } from "./remote-process-metadata";
 import type { Logger, RemoteSshIngressHandle, ServerContext } from "./server-context";
+import { createClaudeHookOperations } from "../integrations/claude-hook-operations";
+import { createClaudeSettingsTasks, type ClaudePathControls } from "./claude-settings-tasks";
 
 export const LOCAL_HOOK_REJECT_LOG_INTERVAL_MS = 30000;
 export const LOCAL_HOOK_REJECT_LOG_MAX_KEYS = 32;
@@ -143,11 +145,49 @@ export function initServer(ctx: ServerContext) {
     agents: Object.freeze(agents),
   });
 
+  // Every change of Claude Code's settings file in this process runs through this one queue.
+  const claudeHookOperations = createClaudeHookOperations({
+    shouldRunAutomatic: () => ctx.manageClaudeHooksAutomatically !== false && ctx.shouldSyncAgentIntegration?.("claude-code") !== false,
+  });
+  const claudeTasks = createClaudeSettingsTasks({
+    queue: claudeHookOperations,
+    getHookServerPort: () => getHookServerPort(),
+    isQuotaCollectionEnabled: () => ctx.claudeQuotaCollectionEnabled === true,
+    canSyncClaude: () => ctx.shouldSyncAgentIntegration?.("claude-code") !== false,
+    pathControls: () => {
+      const controls: ClaudePathControls = {};
+      if (typeof ctx.homeDir === "string") controls.homeDir = ctx.homeDir;
+      if (typeof ctx.claudeSettingsPath === "string") controls.settingsPath = ctx.claudeSettingsPath;
+      if (Array.isArray(ctx.claudeAppLaunch)) controls.appLaunch = [...ctx.claudeAppLaunch];
+      return controls;
+    },
+    setIngressSuppressed: (suppressed) => {
+      claudeStatuslineIngressSuppressed = suppressed;
+    },
+    isIngressSuppressed: () => claudeStatuslineIngressSuppressed,
+    log: (line) => logger.log(line),
+    warn: (line, detail) => (detail === undefined ? logger.warn(line) : logger.warn(line, detail)),
+  });
+  const syncNubboHooks = (options: { source?: unknown; automatic?: unknown } = {}) =>
+    claudeTasks.syncNubboHooksQueued({
+      source: options?.source,
+      automatic: options?.automatic,
+      autoStart: ctx.autoStartWithClaude,
+      port: getHookServerPort(),
+    });
+
   // The integration sync runtime belongs to the agent integrations; its operations pass through.
   let integrationSync: Record<string, unknown> | null = null;
   try {
     integrationSync = typeof ctx.createIntegrationSyncRuntime === "function"
-      ? ctx.createIntegrationSyncRuntime({ ctx, getHookServerPort: () => getHookServerPort() })
+      ? ctx.createIntegrationSyncRuntime({
+        ctx,
+        getHookServerPort: () => getHookServerPort(),
+        syncNubboHooksImpl: claudeTasks.syncNubboHooksQueued,
+        uninstallIntegrationImpls: {
+          "claude-code": () => claudeTasks.uninstallClaudeHooksQueued({ source: "settings-agent-uninstall", automatic: false }),
+        },
+      })
       : null;
   } catch (err) {
     logger.warn("Nubbo: integration sync runtime failed to start:", errorMessage(err));
@@ -162,7 +202,6 @@ export function initServer(ctx: ServerContext) {
       return fallback;
     }
   };
-  const claudeUnavailable = { status: "error", message: "Claude settings maintenance unavailable" };
 
   function runtimeConfigFilePath(): string {
     return typeof ctx.runtimeConfigPath === "string" ? ctx.runtimeConfigPath : defaultRuntimeConfigPath();
@@ -463,6 +502,7 @@ export function initServer(ctx: ServerContext) {
 
   function cleanup(): void {
     callIntegration("stopClaudeSettingsWatcher", false)();
+    claudeHookOperations.dispose();
     try {
       (ctx.clearRuntimeConfig ?? defaultClearRuntimeConfig)({ ...pathOptions(), ownerPid: process.pid });
     } catch {}
@@ -488,11 +528,11 @@ export function initServer(ctx: ServerContext) {
       if (typeof agentId === "string" && agentId) recentHookEvents.delete(agentId);
       else recentHookEvents.clear();
     },
-    syncNubboHooks: callIntegration("syncNubboHooks", claudeUnavailable),
-    uninstallClaudeHooks: () => claudeUnavailable,
-    setClaudeQuotaCollectionEnabled: () => claudeUnavailable,
+    syncNubboHooks,
+    uninstallClaudeHooks: claudeTasks.uninstallClaudeHooksQueued,
+    setClaudeQuotaCollectionEnabled: claudeTasks.setClaudeQuotaCollectionEnabled,
     isClaudeStatuslineMetadataAllowed,
-    setClaudeAutoStart: () => claudeUnavailable,
+    setClaudeAutoStart: claudeTasks.setClaudeAutoStart,
     syncGeminiHooks: callIntegration("syncGeminiHooks", false),
     syncAntigravityHooks: callIntegration("syncAntigravityHooks", false),
     syncCursorHooks: callIntegration("syncCursorHooks", false),

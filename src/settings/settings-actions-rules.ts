@@ -408,6 +408,25 @@ function claudeQuotaEffect(value: boolean, deps: SettingsDeps): SettingsResult |
   return deps.setClaudeQuotaCollectionEnabled(value);
 }
 
+/** Claude Code's start-up hook, written and removed through the hook server's Claude settings queue. */
+async function autoStartWithClaudeEffect(value: boolean, deps: SettingsDeps): Promise<SettingsResult> {
+  // Management off means Nubbo keeps out of Claude's file altogether; the switch stays as it was.
+  if (deps.snapshot.manageClaudeHooksAutomatically === false) return { status: "ok", noop: true };
+  if (typeof deps.installAutoStart !== "function" || typeof deps.uninstallAutoStart !== "function") {
+    return fail("autoStartWithClaude effect requires installAutoStart/uninstallAutoStart deps");
+  }
+  try {
+    const answer: unknown = await (value ? deps.installAutoStart() : deps.uninstallAutoStart());
+    if (answer && typeof answer === "object" && (answer as SettingsResult).status === "error") {
+      const message = (answer as { message?: unknown }).message;
+      return fail(typeof message === "string" && message ? message : "autoStartWithClaude: operation failed");
+    }
+    return ok();
+  } catch (err) {
+    return fail(`autoStartWithClaude: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 /**
  * Effects that reach the operating system or another program's files are
  * supplied by their own module; until it is wired, such a key cannot change.
@@ -472,7 +491,11 @@ export function buildUpdateRegistry(
       ...(lockKey ? { lockKey } : {}),
     });
   };
-  system("autoStartWithClaude", "claude-hooks");
+  r.autoStartWithClaude = gate({
+    validate: requireBoolean("autoStartWithClaude"),
+    effect: systemEffects.autoStartWithClaude ?? autoStartWithClaudeEffect,
+    lockKey: "claude-hooks",
+  });
   system("autoStartWithCodex", "agentIntegration");
   system("manageClaudeHooksAutomatically", "claude-hooks");
   system("openAtLogin");

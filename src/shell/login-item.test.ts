@@ -40,6 +40,12 @@ describe("Linux autostart entry", () => {
     expect(fs.existsSync(path.dirname(file))).toBe(false);
   });
 
+  it.each(["/a/N.AppImage\nX-Evil=1", "/a/N\r.AppImage", "/a/N\u0000.AppImage"])("refuses a launch path holding control characters (%j) and writes nothing", (appImage) => {
+    const execCmd = linuxLaunchCommand({ isPackaged: true, appImage, execPath: "/usr/bin/nubbo", sourceRoot: "/src" });
+    expect(() => linuxSetOpenAtLogin(true, { execCmd, file })).toThrow("control characters");
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
   it("fails to disable when the entry cannot be removed", () => {
     // A folder in the entry's place cannot be unlinked, even by root.
     fs.mkdirSync(path.join(file, "inner"), { recursive: true });

@@ -36,6 +36,9 @@ export function linuxSetOpenAtLogin(enable: boolean, options: { execCmd?: string
   const file = options.file ?? AUTOSTART_FILE;
   if (enable) {
     if (!options.execCmd) throw new Error("linuxSetOpenAtLogin: execCmd is required when enabling");
+    // A desktop entry is line-based: a line break in the path (an AppImage can sit anywhere) would
+    // add keys of its own choosing to the entry.
+    if (/[\u0000-\u001f\u007f]/.test(options.execCmd)) throw new Error("linuxSetOpenAtLogin: the launch command holds control characters");
     const lines = [
       "[Desktop Entry]",
       "Type=Application",

@@ -50,6 +50,7 @@ import { buildTickContext } from "./tick-context";
 import { initTick, type TickRuntime, type TickTheme } from "../pet/tick";
 import type { MiniModeApi, PermissionApi, RoamApi } from "./owners";
 import { buildServerContext } from "./server-context";
+import { appLaunchCommand } from "../integrations/hook-scripts";
 import { createPetWindowsWiring, createShellFlags, type PetWindowsWiring } from "./pet-windows-wiring";
 import { installPetDiagnostics } from "./pet-diagnostics";
 import { createQuitController, type QuitController } from "./quit";
@@ -249,9 +250,10 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   const evaluateCodexGate = createCodexAutoStartGateEvaluator({ authorityLost: authority.codexAutoStartAuthorityLost });
   const homeDir = app.getPath("home");
   const appRoot = options.appRoot ?? app.getAppPath();
+  const appLaunch = appLaunchCommand({ isPackaged: app.isPackaged, exePath: app.getPath("exe"), appPath: app.getAppPath() });
   const codexGate = createCodexAutoStartGate({
     evaluate: (s) => evaluateCodexGate(s),
-    write: (enabled) => writeCodexAutoStartGate(enabled, { homeDir }),
+    write: (enabled) => writeCodexAutoStartGate(enabled, { homeDir, appPath: appLaunch[0], appArgs: appLaunch.slice(1) }),
   });
 
   // 13. Late-bound owners.
@@ -606,6 +608,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       buildServerContext({
         env,
         homeDir,
+        appLaunch,
         getSetting: (key) => settingsController.get(key),
         getDoNotDisturb: () => flags.doNotDisturb,
         getState: () => owners.state,

@@ -2,7 +2,7 @@
 // preferences and flags, and forwarders into the state, permission, automation
 // and integration owners. Owners built after this record are looked up at call
 // time, so a call that arrives early is skipped, never sent to a stale copy.
-import { createIntegrationSyncRuntime } from "../integrations/integration-sync";
+import { createIntegrationSyncRuntime, type IntegrationSyncContext } from "../integrations/integration-sync";
 import type { RuntimeAgentGate } from "../integrations/agent-gate";
 import type { ServerContext } from "../server/server-context";
 import { getPortCandidates as defaultPortCandidates, isValidPort } from "../server/server-config";
@@ -41,6 +41,8 @@ export function getCustomAgentIds(customApplications: unknown): string[] {
 export interface ServerContextDeps {
   env: Record<string, string | undefined>;
   homeDir: string;
+  /** The command that starts Nubbo, for Claude Code's auto-start entry. */
+  appLaunch?: string[];
   getSetting(key: string): unknown;
   getDoNotDisturb(): boolean;
   getState(): Owner;
@@ -159,6 +161,7 @@ export function buildServerContext(d: ServerContextDeps): ServerContext {
     syncPermissionShortcuts: fn(permission, "syncPermissionShortcuts"),
     permLog: fn(permission, "permLog"),
     env: d.env,
+    ...(d.appLaunch ? { claudeAppLaunch: [...d.appLaunch] } : {}),
     getPortCandidates: () => resolvePortCandidates(d.env),
     createIntegrationSyncRuntime: (options: Record<string, unknown>) =>
       createIntegrationSyncRuntime({
@@ -170,6 +173,9 @@ export function buildServerContext(d: ServerContextDeps): ServerContext {
             return d.getSetting("claudeQuotaCollectionEnabled");
           },
           homeDir: d.homeDir,
+          // The hook server's queued Claude operations: the runtime never writes Claude's file itself.
+          syncNubboHooksImpl: options.syncNubboHooksImpl as IntegrationSyncContext["syncNubboHooksImpl"],
+          uninstallIntegrationImpls: options.uninstallIntegrationImpls as IntegrationSyncContext["uninstallIntegrationImpls"],
         },
         getHookServerPort: options.getHookServerPort as () => number,
         shouldManageClaudeHooks: () => d.getSetting("manageClaudeHooksAutomatically") !== false,
