@@ -99,9 +99,14 @@ function attachments(slot) {
   return out;
 }
 
-const MINI_HIT = { x: -4.5, y: 1.5, w: 15.5, h: 15 };
+// The docked pet leans in from the screen edge and raises its arms above its head.
+const MINI_HIT = { x: -7.5, y: -1.5, w: 18.5, h: 18.5 };
 const fileHitBoxes = {};
-for (const [file, meta] of Object.entries(files)) if (meta.hit === "mini") fileHitBoxes[file] = MINI_HIT;
+for (const [file, meta] of Object.entries(files)) {
+  if (meta.hit === "mini") fileHitBoxes[file] = MINI_HIT;
+  // A file whose body leaves the shared boxes (jumps, flops, stretches) carries its own.
+  else if (meta.hit && typeof meta.hit === "object") fileHitBoxes[file] = meta.hit;
+}
 
 const manifest = {
   schemaVersion: 1,
@@ -191,11 +196,11 @@ const manifest = {
     collapseDuration: 1600,
   },
   hitBoxes: {
-    default: { x: -0.5, y: 1, w: 16, h: 15.5 },
-    sleeping: { x: -1.5, y: 6, w: 18, h: 10.5 },
+    default: { x: -1.5, y: 0, w: 18, h: 17 },
+    sleeping: { x: -3.5, y: 4, w: 22, h: 13 },
     wide: { x: -4, y: -2, w: 23, h: 18.5 },
   },
-  sleepingHitboxFiles: ["nubbo-collapse-sleep.svg", "nubbo-sleeping.svg"],
+  sleepingHitboxFiles: ["nubbo-sleeping.svg"],
   wideHitboxFiles: ["nubbo-working-juggling.svg", "nubbo-working-sweeping.svg", "nubbo-working-carrying.svg", "nubbo-working-building.svg"],
   fileHitBoxes,
   miniMode: {

@@ -1,8 +1,15 @@
 // Accessory art, the About hero and the icon sources of the built-in theme.
-import { C, pet, props, BASE_CSS, VIEWBOX } from "./parts.mjs";
+import { C, pet, props, rimDefs, BASE_CSS, VIEWBOX } from "./parts.mjs";
 
 const O = `stroke="${C.out}" stroke-width=".45" stroke-linejoin="round" stroke-linecap="round"`;
-const acc = (viewBox, body) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}</svg>\n`;
+// Outlined shapes first get a wide light stroke underneath, so a dark hat keeps
+// its shape on a dark desktop; the outline itself carries it on a light one.
+const RIM = `stroke="${C.rim}" stroke-opacity=".9" stroke-width=".95" stroke-linejoin="round" stroke-linecap="round"`;
+function withRim(body) {
+  const outlined = body.match(/<(?:path|circle|rect|ellipse)\b[^>]*\/>/g) ?? [];
+  return outlined.filter((el) => el.includes(O)).map((el) => el.replace(O, RIM)).join("") + body;
+}
+const acc = (viewBox, body) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${withRim(body)}</svg>\n`;
 
 // Drawn on the viewBoxes of the accessory catalog; the bottom edge of each
 // box is where the item rests on the head.
@@ -66,7 +73,7 @@ export function aboutHero() {
   const glow = `<circle cx="7.5" cy="9" r="12" fill="${C.nub}" opacity=".16"/><circle cx="7.5" cy="9" r="8.5" fill="${C.nub}" opacity=".14"/>`;
   const body = glow + `<g class="hb">` + pet({ armL: { cls: "wv" }, faceOpts: { eyes: "happy", mouth: "grin" } }) + `</g>` +
     props.sparkle(-4, 0, 1, C.spark, "tw") + props.sparkle(19.5, -2, 0.8, "#7fe3ff", "tw") + props.sparkle(18, 12, 0.6, "#ff9ecb", "tw");
-  return `<svg xmlns="http://www.w3.org/2000/svg" class="nubbo-hero" viewBox="${VIEWBOX}" role="img" aria-label="Nubbo"><style>${css}</style>${scope(body)}</svg>\n`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" class="nubbo-hero" viewBox="${VIEWBOX}" role="img" aria-label="Nubbo"><style>${css}</style>${rimDefs()}${scope(body)}</svg>\n`;
 }
 
 // Icon sources (rendered to PNG by the icon script).
@@ -76,7 +83,7 @@ export function appIconSvg({ backdrop = true } = {}) {
     : "";
   const defs = backdrop ? `<defs><radialGradient id="g" cx=".5" cy=".35" r=".7"><stop offset="0" stop-color="#3a5560"/><stop offset="1" stop-color="#1a2228"/></radialGradient></defs>` : "";
   const vb = backdrop ? "-12 -9.5 39 39" : "-1.5 -1.5 18 18.5";
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${vb}"><style>${BASE_CSS}</style>${defs}${bg}` +
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${vb}"><style>${BASE_CSS}</style>${rimDefs()}${defs}${bg}` +
     `<g transform="${backdrop ? "translate(-4.5 1.5) scale(1.6)" : ""}">` + pet({ shadowOpts: { opacity: backdrop ? 0.35 : 0.2 }, faceOpts: { eyes: "open", mouth: "smile" } }) + `</g></svg>\n`;
 }
 
@@ -92,7 +99,7 @@ export function traySilhouetteSvg({ flash = false } = {}) {
 }
 
 export function trayFlashSvg() {
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="-1.5 -1.5 18 18.5"><style>${BASE_CSS}</style>` +
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="-1.5 -1.5 18 18.5"><style>${BASE_CSS}</style>${rimDefs()}` +
     pet({ noShadow: true, faceOpts: { eyes: "happy", mouth: "grin" } }) +
     `<circle cx="13.6" cy="2.2" r="3.1" fill="#ff8a1f" stroke="#fff" stroke-width=".8"/></svg>\n`;
 }

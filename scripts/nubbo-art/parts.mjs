@@ -27,7 +27,28 @@ export const C = {
   heart: "#ff5c8a",
   spark: "#ffe066",
   zzz: "#8fb8ff",
+  chair: "#4a3a8f",
+  chairSeam: "#7c6cc4",
+  // The light edge outside the dark outline: the outline carries the pet on
+  // light desktops, this edge on dark ones, both together on busy ones.
+  rim: "#fff4e6",
 };
+
+export const RIM_ID = "nubbo-rim";
+const RIM_FILTER = `<filter id="${RIM_ID}" x="-25%" y="-25%" width="150%" height="150%" color-interpolation-filters="sRGB">` +
+  `<feMorphology in="SourceAlpha" operator="dilate" radius=".45" result="grown"/>` +
+  `<feFlood flood-color="${C.rim}" flood-opacity=".92"/><feComposite in2="grown" operator="in" result="edge"/>` +
+  `<feMerge><feMergeNode in="edge"/><feMergeNode in="SourceGraphic"/></feMerge></filter>`;
+
+/** The filter `rim` refers to; every document that draws the pet carries it once. */
+export function rimDefs() {
+  return `<defs>${RIM_FILTER}</defs>`;
+}
+
+/** Draws the markup with the light edge around its silhouette. */
+export function rim(markup) {
+  return `<g filter="url(#${RIM_ID})">${markup}</g>`;
+}
 
 // Static rules only: the animation cycle of a file is read from its own
 // keyframe rules, so nothing here may declare an animation.
@@ -46,7 +67,9 @@ const n = (v) => Number(v.toFixed(3)).toString();
 export function shadow({ id, cls = "", rx = 6.4, cx = 7.5, cy = 15.7, opacity = 0.2 } = {}) {
   const idAttr = id ? ` id="${id}" style="transform-origin:${n(cx)}px ${n(cy)}px"` : "";
   // The opacity sits on a wrapper so a file can still animate the ellipse's own.
-  return `<g${idAttr}><g opacity="${opacity}"><ellipse class="${cls}" cx="${n(cx)}" cy="${n(cy)}" rx="${n(rx)}" ry="1.05" fill="#000"/></g></g>`;
+  // A black shadow vanishes on a dark desktop; its light edge keeps the pet standing on something there.
+  return `<g${idAttr}><g opacity="${n(opacity + 0.08)}"><ellipse class="${cls}" cx="${n(cx)}" cy="${n(cy)}" rx="${n(rx)}" ry="1.05" fill="#000"/></g>` +
+    `<g opacity=".5"><ellipse class="${cls}" cx="${n(cx)}" cy="${n(cy)}" rx="${n(rx + 0.2)}" ry="1.25" fill="none" stroke="${C.rim}" stroke-width=".3"/></g></g>`;
 }
 
 export function feet({ cls = "", clsL = "", clsR = "" } = {}) {
@@ -165,14 +188,14 @@ export function pet(o = {}) {
     behind = "", front = "", shadowOpts = {}, noShadow = false, noFeet = false, rigOrigin = "7.5px 15px",
   } = o;
   return (noShadow ? "" : shadow(shadowOpts)) +
-    `<g class="${rig}" style="transform-origin:${rigOrigin}">` +
+    `<g class="${rig}" style="transform-origin:${rigOrigin}">` + rim(
     behind +
     (noFeet ? "" : feet({ cls: legs, clsL: legL, clsR: legR })) +
     `<g class="${torsoCls}" style="transform-origin:7.5px 14.7px">` +
     torso({ glow, nubCls }) +
     arm("L", armL) + arm("R", armR) +
     `<g class="${faceCls}" style="transform-origin:7.5px 9px">${face(faceOpts)}</g>` +
-    `</g>` + front + `</g>`;
+    `</g>` + front) + `</g>`;
 }
 
 // Small props shared by several files.
@@ -214,7 +237,8 @@ export const props = {
 };
 
 export function svgDoc(title, css, body) {
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${VIEWBOX}"><title>${title}</title><style>${BASE_CSS}${css}</style>${body}</svg>\n`;
+  const defs = body.includes(`url(#${RIM_ID})`) ? rimDefs() : "";
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${VIEWBOX}"><title>${title}</title><style>${BASE_CSS}${css}</style>${defs}${body}</svg>\n`;
 }
 
 // Keyframe helper: anim("name", "1.2s", "ease-in-out", "infinite") -> shorthand

@@ -1,7 +1,7 @@
 // Every animation file of the built-in theme, composed from the shared parts.
 // Each entry gives the SVG text and where the head and mouth accessories sit
 // in that file's resting pose.
-import { C, pet, face, feet, torso, arm, shadow, props, svgDoc, kf } from "./parts.mjs";
+import { C, pet, face, feet, torso, arm, cheeks, shadow, rim, props, svgDoc, kf } from "./parts.mjs";
 
 const r3 = (v) => Math.round(v * 1000) / 1000;
 
@@ -38,6 +38,16 @@ function frames(p, { head = true, mouth = true, headW = HEAD_W, headDy = 0, mout
   };
 }
 
+// Hit boxes of files whose body leaves the default box during their cycle.
+const JUMP_HIT = { x: -2, y: -6.5, w: 19.5, h: 23.5 };
+const REACT_HIT = { x: -2.5, y: -1, w: 20, h: 18 };
+// The flop starts upright and ends as a wide loaf: the box covers both.
+const COLLAPSE_HIT = { x: -1.5, y: -1.5, w: 18, h: 18.5 };
+const WAKE_HIT = { x: -3.5, y: -2.5, w: 22, h: 19.5 };
+const CHAIR_HIT = { x: -1.5, y: -1.5, w: 18, h: 18.5 };
+// Sliding in to dock starts past the screen edge, off to the right.
+const MINI_ENTER_HIT = { x: -7.5, y: -2, w: 37.5, h: 20 };
+
 const anim = (sel, name, dur, extra = "ease-in-out infinite") => `${sel}{animation:${name} ${dur} ${extra}}`;
 const ANCHOR = `<g id="nubbo-head-anchor"></g>`;
 const BLINK = (dur) => anim(".bl", "bl", dur, "linear infinite") + kf("bl", "0%,44%,50%,100%{transform:scaleY(1)}47%{transform:scaleY(.1)}");
@@ -56,9 +66,9 @@ const dflt = frames(ROOT);
     anim(".sh", "sh", "4s") + ".sh{transform-origin:7.5px 15.7px}" + kf("sh", "0%,100%{transform:scale(1)}50%{transform:scale(1.04,1)}") +
     BLINK("4s");
   const body = shadow({ id: "shadow-js", cls: "sh" }) +
-    `<g class="br" style="transform-origin:7.5px 15px">` + feet() +
-    `<g id="body-js">${torso()}${arm("L")}${arm("R")}</g>` +
-    `<g id="eyes-js">${face({ eyeCls: "bl" })}</g></g>`;
+    `<g class="br" style="transform-origin:7.5px 15px">` + rim(feet() +
+    `<g id="body-js">${torso()}${cheeks()}${arm("L")}${arm("R")}</g>` +
+    `<g id="eyes-js">${face({ eyeCls: "bl", blush: false })}</g>`) + `</g>`;
   def("nubbo-idle-follow.svg", "Nubbo idle", css, body, { ...dflt, hit: "default" });
 }
 {
@@ -97,7 +107,7 @@ const dflt = frames(ROOT);
     BLINK("6s");
   def("nubbo-idle-living.svg", "Nubbo stretching and hopping", css,
     pet({ rig: "hp", shadowOpts: { cls: "sh" }, armL: { cls: "al" }, armR: { cls: "ar" }, faceOpts: { eyeCls: "bl", mouth: "cat" }, front: ANCHOR }),
-    { ...dflt, follow: true });
+    { ...dflt, hit: JUMP_HIT, follow: true });
 }
 {
   const P = pose([["translate", 0, 0.6]]);
@@ -125,7 +135,7 @@ const dflt = frames(ROOT);
     `<g class="ec"><path class="l" stroke-width=".6" d="M4.3,8.4L6.2,8M10.7,8.4L8.8,8"/></g>`;
   def("nubbo-idle-yawn.svg", "Nubbo yawning", css,
     pet({ torsoCls: "st", armL: { cls: "al" }, armR: { cls: "ar" }, faceOpts: { eyes: "none", mouth: "none", extra: faceExtra + eyesBoth }, }),
-    frames(ROOT, { mouth: false }));
+    { ...frames(ROOT, { mouth: false }), hit: REACT_HIT });
 }
 {
   // Dozing: the eyes are drawn open and squeezed to slits by the stylesheet, so
@@ -134,9 +144,9 @@ const dflt = frames(ROOT);
     anim(".nd", "nd", "4s") + kf("nd", "0%,100%{transform:rotate(0) translate(0,0)}45%,60%{transform:rotate(4deg) translate(0,.7px)}") +
     anim(".zz", "zz", "4s", "ease-out infinite") + kf("zz", "0%,30%{opacity:0;transform:translate(0,0) scale(.6)}45%{opacity:1}100%{opacity:0;transform:translate(2.5px,-5px) scale(1.1)}");
   const eyesOpen = `<g id="eyes-doze"><ellipse cx="5.3" cy="8.3" rx=".85" ry="1.15" fill="${C.eye}"/><ellipse cx="9.7" cy="8.3" rx=".85" ry="1.15" fill="${C.eye}"/></g>`;
-  const body = shadow({ id: "shadow-js" }) + `<g class="nd" style="transform-origin:7.5px 15px">` + feet() +
-    `<g id="body-js">${torso()}${arm("L", { angle: 6 })}${arm("R", { angle: 6 })}</g>` +
-    `<g id="eyes-js"><g>${`<g fill="${C.cheek}" opacity=".55"><ellipse cx="3.5" cy="10" rx="1" ry=".6"/><ellipse cx="11.5" cy="10" rx="1" ry=".6"/></g>`}${eyesOpen}<path class="l" d="M6.9,10.7H8.1"/></g></g></g>` +
+  const body = shadow({ id: "shadow-js" }) + `<g class="nd" style="transform-origin:7.5px 15px">` + rim(feet() +
+    `<g id="body-js">${torso()}${cheeks()}${arm("L", { angle: 6 })}${arm("R", { angle: 6 })}</g>` +
+    `<g id="eyes-js"><g>${eyesOpen}<path class="l" d="M6.9,10.7H8.1"/></g></g>`) + `</g>` +
     props.zed(12.5, 1.5, 0.8, "zz");
   def("nubbo-idle-doze.svg", "Nubbo dozing", css, body, frames(ROOT));
 }
@@ -149,7 +159,7 @@ const LOAF = pose([["translate", 7.5, 15], ["scale", 1.2, 0.72], ["translate", -
     `<g class="ez"><path class="l" stroke-width=".6" d="M4.4,8.2Q5.3,9.1 6.2,8.2M8.8,8.2Q9.7,9.1 10.6,8.2"/></g>`;
   def("nubbo-collapse-sleep.svg", "Nubbo flopping asleep", css,
     pet({ rig: "cl", faceOpts: { eyes: "none", mouth: "flat", extra: eyesSwap }, front: ANCHOR }),
-    { ...frames(LOAF, { mouth: false }), hit: "sleeping", follow: true });
+    { ...frames(LOAF, { mouth: false }), hit: COLLAPSE_HIT, follow: true });
 }
 {
   const css = anim(".lf", "lf", "4s") + kf("lf", "0%,100%{transform:scale(1,1)}50%{transform:scale(1.025,.95)}") +
@@ -176,7 +186,7 @@ const LOAF = pose([["translate", 7.5, 15], ["scale", 1.2, 0.72], ["translate", -
   def("nubbo-wake.svg", "Nubbo waking up", css,
     pet({ rig: "wk", armL: { cls: "al" }, armR: { cls: "ar" }, faceOpts: { eyes: "none", mouth: "o", extra: eyesSwap }, front: ANCHOR }) +
     props.sparkle(0, 1, 1, C.spark, "sp") + props.sparkle(15.5, 0, 0.8, C.spark, "sp"),
-    { ...dflt, follow: true });
+    { ...dflt, hit: WAKE_HIT, follow: true });
 }
 // ---------------------------------------------------------------- working
 {
@@ -200,8 +210,8 @@ function codeBits(dur, count, x0, y0) {
   }
   return { css, out };
 }
-function laptopBack(x = 7.5) {
-  return `<g><path class="o" d="M${x - 5},8.6H${x + 5}L${x + 4.4},14.6H${x - 4.4}Z" fill="${C.metal}"/><circle cx="${x}" cy="11.4" r=".75" fill="${C.nub}"/><path d="M${x - 0.2},10.7Q${x - 0.3},9.9 ${x + 0.4},9.6" stroke="${C.nub}" stroke-width=".35" fill="none"/>` +
+function laptopBack(x = 7.5, { lid = C.metal } = {}) {
+  return `<g><path class="o" d="M${x - 5},8.6H${x + 5}L${x + 4.4},14.6H${x - 4.4}Z" fill="${lid}"/><circle cx="${x}" cy="11.4" r=".75" fill="${C.nub}"/><path d="M${x - 0.2},10.7Q${x - 0.3},9.9 ${x + 0.4},9.6" stroke="${C.nub}" stroke-width=".35" fill="none"/>` +
     `<rect class="o" x="${x - 5.8}" y="14.2" width="11.6" height="1.1" rx=".5" fill="${C.metalDark}"/></g>`;
 }
 {
@@ -219,10 +229,14 @@ function laptopBack(x = 7.5) {
     anim(".tR", "tR", "0.8s", "linear infinite") + kf("tR", "0%,50%,100%{transform:rotate(-18deg)}25%,75%{transform:rotate(0)}") +
     anim(".bob", "bob", "0.8s", "linear infinite") + kf("bob", "0%,50%,100%{transform:translate(0,0)}25%,75%{transform:translate(0,.3px)}") + bits.css +
     anim(".sp", "sp", "0.8s", "linear infinite") + kf("sp", "0%,100%{opacity:0;transform:scale(.4)}50%{opacity:1;transform:scale(1)}");
+  // At a small pet size the shades alone vanish: the tall chair and the gold
+  // lid change the whole silhouette, so two sessions read apart from one.
+  const chair = `<path class="o" d="M-.6,14.6V2.4Q-.6,-1 2.8,-1H12.2Q15.6,-1 15.6,2.4V14.6Z" fill="${C.chair}"/>` +
+    `<path d="M1.2,13V3Q1.2,.8 3.4,.8H11.6Q13.8,.8 13.8,3V13" fill="none" stroke="${C.chairSeam}" stroke-width=".5" stroke-linecap="round"/>`;
   def("nubbo-working-typing-boss.svg", "Nubbo typing at full speed", cssAll,
-    pet({ torsoCls: "bob", armL: { angle: 55, cls: "tL" }, armR: { angle: 55, cls: "tR" }, faceOpts: { eyes: "shades", mouth: "grin", blush: false }, front: laptopBack() + bits.out }) +
+    pet({ behind: chair, torsoCls: "bob", armL: { angle: 55, cls: "tL" }, armR: { angle: 55, cls: "tR" }, faceOpts: { eyes: "shades", mouth: "grin", blush: false }, front: laptopBack(7.5, { lid: C.alert }) + bits.out }) +
     props.sparkle(-1, 3, 0.8, C.spark, "sp") + props.sparkle(16, 4, 0.7, C.spark, "sp"),
-    frames(ROOT, { mouth: false }));
+    { ...frames(ROOT, { mouth: false }), hit: CHAIR_HIT });
 }
 {
   const rings = [0, 1].map((i) => `<circle class="rg${i}" style="transform-origin:8.7px 1.1px" cx="8.7" cy="1.1" r="2" fill="none" stroke="${C.nub}" stroke-width=".35"/>`).join("");
@@ -354,7 +368,7 @@ function laptopBack(x = 7.5) {
     anim(".hb1", "hb1", "1.2s", "ease-out infinite") + kf("hb1", "0%,40%{opacity:0;transform:scale(.3)}60%{opacity:1;transform:scale(1)}100%{opacity:0;transform:scale(.8) translate(0,-2px)}");
   def("nubbo-happy.svg", "Nubbo is happy", css,
     pet({ rig: "jp", shadowOpts: { cls: "sh" }, armL: { angle: 150 }, armR: { angle: 150 }, faceOpts: { eyes: "happy", mouth: "grin" }, front: ANCHOR }) + burst,
-    { ...dflt, follow: true });
+    { ...dflt, hit: JUMP_HIT, follow: true });
 }
 {
   let css = anim(".dz", "dz", "1.5s") + kf("dz", "0%,50%,100%{transform:rotate(0)}25%{transform:rotate(-7deg)}75%{transform:rotate(7deg)}");
@@ -382,7 +396,7 @@ for (const side of ["left", "right"]) {
   def(`nubbo-react-${side}.svg`, `Nubbo poked on the ${side}`, css,
     pet({ rig: "rc", armL: { angle: side === "left" ? 60 : 10 }, armR: { angle: side === "right" ? 60 : 10 }, faceOpts: { eyes: "squint", mouth: "open", dx: s * 0.8 }, front: ANCHOR }) +
     `<g class="bg" style="transform-origin:${bx}px 4px">${props.bang(bx, 2, 0.8)}</g>`,
-    { ...frames(ROOT), follow: true });
+    { ...frames(ROOT), hit: REACT_HIT, follow: true });
 }
 {
   const vein = `<g class="vn" style="transform-origin:13.5px 3.5px"><path d="M12.4,2.4Q13.5,3.4 12.6,4.4M14.6,2.4Q13.5,3.4 14.4,4.4M12.5,2.6Q13.5,3.6 14.5,2.6M12.5,4.3Q13.5,3.3 14.5,4.3" fill="none" stroke="${C.danger}" stroke-width=".45" stroke-linecap="round"/></g>`;
@@ -393,7 +407,7 @@ for (const side of ["left", "right"]) {
   const puffCheeks = `<g class="pf"><ellipse cx="3.4" cy="10.1" rx="1.3" ry=".8" fill="${C.cheek}" opacity=".8"/><ellipse cx="11.6" cy="10.1" rx="1.3" ry=".8" fill="${C.cheek}" opacity=".8"/></g>`;
   def("nubbo-react-annoyed.svg", "Nubbo is annoyed", css,
     pet({ rig: "an", legL: "fL", armL: { angle: 75 }, armR: { angle: 75 }, faceOpts: { eyes: "angry", mouth: "frown", blush: false, extra: puffCheeks }, front: ANCHOR }) + vein,
-    { ...frames(ROOT), follow: true });
+    { ...frames(ROOT), hit: REACT_HIT, follow: true });
 }
 {
   const css = anim(".spn", "spn", "3.5s", "ease-in-out 1 forwards") + kf("spn", "0%{transform:scale(1,1)}12%{transform:scale(-1,1)}24%{transform:scale(1,1)}36%{transform:scale(-1,1)}48%{transform:scale(1,1)}58%{transform:scale(1.1,.9)}68%,100%{transform:scale(1,1)}") +
@@ -401,14 +415,15 @@ for (const side of ["left", "right"]) {
   def("nubbo-react-double.svg", "Nubbo twirling", css,
     pet({ rig: "spn", rigOrigin: "7.5px 10px", armL: { angle: 100 }, armR: { angle: 100 }, faceOpts: { eyes: "happy", mouth: "grin" }, front: ANCHOR }) +
     props.sparkle(-2, 4, 1, C.spark, "sp") + props.sparkle(17, 3, 0.9, "#7fe3ff", "sp") + props.sparkle(7.5, -3, 0.8, "#ff9ecb", "sp"),
-    { ...frames(ROOT), follow: true, followReflect: true });
+    { ...frames(ROOT), hit: REACT_HIT, follow: true, followReflect: true });
 }
 {
-  const css = anim(".dj", "dj", "3.5s", "linear 1 forwards") + kf("dj", "0%{transform:translate(0,0) scale(1,1)}6%{transform:translate(0,0) scale(1.12,.86)}18%{transform:translate(0,-3.6px) scale(.94,1.08)}30%{transform:translate(0,0) scale(1.1,.9)}36%{transform:translate(0,0) scale(1.12,.86)}50%{transform:translate(0,-4.5px) scale(.94,1.08) rotate(0)}56%{transform:translate(0,-4.5px) rotate(180deg)}62%{transform:translate(0,-4.5px) rotate(360deg)}74%{transform:translate(0,0) scale(1.12,.88) rotate(360deg)}84%,100%{transform:translate(0,0) scale(1,1) rotate(360deg)}") +
+  const css = anim(".dj", "dj", "3.5s", "linear 1 forwards") + kf("dj", "0%{transform:translate(0,0) scale(1,1)}6%{transform:translate(0,0) scale(1.12,.86)}18%{transform:translate(0,-3.6px) scale(.94,1.08)}30%{transform:translate(0,0) scale(1.1,.9)}36%{transform:translate(0,0) scale(1.12,.86)}50%{transform:translate(0,-4.5px) scale(.94,1.08)}56%{transform:translate(0,-4.5px) scale(-1,1)}62%{transform:translate(0,-4.5px) scale(1,1)}74%{transform:translate(0,0) scale(1.12,.88)}84%,100%{transform:translate(0,0) scale(1,1)}") +
     anim(".sh", "sh", "3.5s", "linear 1 forwards") + ".sh{transform-origin:7.5px 15.7px}" + kf("sh", "0%,6%,30%,36%,74%,100%{transform:scale(1)}18%{transform:scale(.7)}50%,62%{transform:scale(.6)}");
   def("nubbo-react-double-jump.svg", "Nubbo double jump", css,
     pet({ rig: "dj", rigOrigin: "7.5px 9.5px", shadowOpts: { cls: "sh" }, armL: { angle: 140 }, armR: { angle: 140 }, faceOpts: { eyes: "happy", mouth: "grin" }, front: ANCHOR }),
-    { ...dflt, follow: true });
+    // The twirl at the top passes through a mirror image; worn items keep their facing.
+    { ...dflt, hit: JUMP_HIT, follow: true, followReflect: true });
 }
 {
   const css = anim(".dg", "dg", "0.8s") + kf("dg", "0%,100%{transform:rotate(-4deg)}50%{transform:rotate(4deg)}") +
@@ -441,7 +456,7 @@ for (const side of ["left", "right"]) {
   const mug = `<g class="mw">${props.mug(7.5, 1.9)}</g>`;
   def("nubbo-coffee-head-flip.svg", "Nubbo balancing coffee", css,
     pet({ torsoCls: "ls", armL: { cls: "ak", angle: 0 }, armR: { angle: 70 }, faceOpts: { eyes: "up", mouth: "o" }, front: mug }),
-    frames(ROOT, { head: false }));
+    { ...frames(ROOT, { head: false }), hit: REACT_HIT });
 }
 {
   const css = anim(".sy", "sy", "4s") + kf("sy", "0%,100%{transform:rotate(-5deg)}50%{transform:rotate(5deg)}") +
@@ -479,8 +494,9 @@ function miniPet(opts, p = MINI) {
 }
 {
   const css = anim(".br", "br", "4s") + kf("br", "0%,100%{transform:scale(1,1)}50%{transform:scale(1.015,.975)}") + BLINK("4s");
-  const body = `<g transform="${MINI.attr}">` + shadow({ id: "shadow-js" }) + `<g class="br" style="transform-origin:7.5px 15px">` + feet() +
-    `<g id="body-js">${torso()}${arm("L", { angle: 25 })}${arm("R")}</g><g id="eyes-js">${face({ eyeCls: "bl", dx: -1.2 })}</g></g></g>`;
+  const body = `<g transform="${MINI.attr}">` + shadow({ id: "shadow-js" }) + `<g class="br" style="transform-origin:7.5px 15px">` + rim(feet() +
+    `<g id="body-js">${torso()}<g transform="translate(-.6 0)">${cheeks()}</g>${arm("L", { angle: 25 })}${arm("R")}</g>` +
+    `<g id="eyes-js">${face({ eyeCls: "bl", dx: -1.2, blush: false })}</g>`) + `</g></g>`;
   def("nubbo-mini-idle.svg", "Nubbo docked", css, body, miniFrames());
 }
 {
@@ -536,7 +552,7 @@ files["nubbo-mini-sleep-mirrored.svg"] = { svg: miniSleep(true), ...miniFrames()
     anim(".aR", "aR", "0.6s", "linear infinite") + kf("aR", "0%,100%{transform:rotate(-40deg)}50%{transform:rotate(-60deg)}");
   def("nubbo-mini-crabwalk.svg", "Nubbo scuttling sideways", css,
     pet({ rig: "cw", legL: "fL", legR: "fR", armL: { cls: "aL" }, armR: { cls: "aR" }, faceOpts: { eyes: "open", mouth: "grin", dx: 1.2 } }),
-    { ...frames(P, { mouth: false }) });
+    { ...frames(P, { mouth: false }), hit: REACT_HIT });
 }
 function miniEnter(sleepy) {
   const css = anim(".en", "en", "1.6s", "ease-out 1 forwards") +
@@ -549,7 +565,7 @@ function miniEnter(sleepy) {
   return svgDoc(sleepy ? "Nubbo tucking in at the edge" : "Nubbo sliding in to dock", css,
     `<g class="en" style="transform-origin:7.5px 15px"><g transform="${MINI.attr}">${inner}</g></g>`);
 }
-files["nubbo-mini-enter.svg"] = { svg: miniEnter(false), ...miniFrames(), follow: true };
-files["nubbo-mini-enter-sleep.svg"] = { svg: miniEnter(true), ...miniFrames(), follow: true };
+files["nubbo-mini-enter.svg"] = { svg: miniEnter(false), ...miniFrames(), hit: MINI_ENTER_HIT, follow: true };
+files["nubbo-mini-enter-sleep.svg"] = { svg: miniEnter(true), ...miniFrames(), hit: MINI_ENTER_HIT, follow: true };
 
 export { files };
