@@ -11,6 +11,7 @@ import { isTrustedMainFrameEvent, registerPetInteractionIpc, type PathStatus, ty
 import { createPetWindowRuntime, HIT_CRASH_KEY, RENDER_CRASH_KEY } from "../pet-window/pet-window-runtime";
 import { createTopmostRuntime, type TopmostRuntime } from "../pet-window/topmost-runtime";
 import { buildDisplaySnapshot } from "../pet-window/work-area";
+import { resolveAccessoryAwareHitBox } from "../pet-window/pet-accessory-hitbox";
 import type { PageMessages } from "./page-messages";
 import type { PetSize } from "./pet-size";
 import type { VisualRequests } from "./visual-requests";
@@ -276,6 +277,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     getCurrentHitBox: () => visuals.getDisplayedVisualTuple().hitBox as never,
     getCurrentAccessoryPayloads: () => (owners.petCustomization?.getEffectivePetAccessoryPayloads() ?? null) as never,
     getAccessoryMirrored: () => flags.accessoryMirrored,
+    resolveAccessoryAwareHitBox,
     getMiniMode: miniMode,
     getMiniTransitioning: () => mini()?.getMiniTransitioning() === true,
     getMiniContainedSeam: () => mini()?.getMiniContainedSeam() ?? null,
