@@ -1,6 +1,7 @@
 // Where the pet page puts the art, recomputed in the main process from the same
 // inputs the page uses (the page is never asked). Pure: equal inputs give equal
 // rectangles, nothing is cached and nothing is rounded here.
+import { resolveObjectScaleLayout, type ObjectScaleLayout } from "../common/object-scale-layout";
 
 export interface ViewBox {
   x: number;
@@ -180,39 +181,9 @@ export function usesObjectChannel(theme: PetGeometryTheme | null | undefined, st
   return accessoryFollowsTarget(theme, name, options?.accessoryPayloads);
 }
 
-function present(v: unknown): v is number {
-  return typeof v === "number";
-}
-
-function orIfZero(v: unknown, fallback: number): number {
-  return typeof v === "number" && v !== 0 ? v : fallback;
-}
-
-/** Per-file object-scale layout values with their fallbacks. */
-export function getFileLayout(theme: PetGeometryTheme, file: string | null | undefined) {
-  const os = theme.objectScale ?? {};
-  const name = baseName(file);
-  const widthRatio = orIfZero(os.widthRatio, 1.9);
-  const heightRatio = orIfZero(os.heightRatio, 1.3);
-  const imgWidthRatio = orIfZero(os.imgWidthRatio, widthRatio);
-  const offsetX = present(os.offsetX) ? os.offsetX : 0;
-  const imgOffsetX = present(os.imgOffsetX) ? os.imgOffsetX : offsetX;
-  const objBottom = present(os.objBottom) ? os.objBottom : 1 - (present(os.offsetY) ? os.offsetY : 0) - heightRatio;
-  const imgBottom = present(os.imgBottom) ? os.imgBottom : 0.05;
-  const fileScale = orIfZero(own(os.fileScales ?? undefined, name), 1);
-  const off = own(os.fileOffsets ?? undefined, name);
-  return {
-    widthRatio,
-    heightRatio,
-    imgWidthRatio,
-    offsetX,
-    imgOffsetX,
-    objBottom,
-    imgBottom,
-    fileScale,
-    pixelOffsetX: present(off?.x) ? off.x : 0,
-    pixelOffsetY: present(off?.y) ? off.y : 0,
-  };
+/** Per-file object-scale layout values with their fallbacks: the pet page's own rule. */
+export function getFileLayout(theme: PetGeometryTheme, file: string | null | undefined): ObjectScaleLayout {
+  return resolveObjectScaleLayout(theme.objectScale, baseName(file));
 }
 
 export function getAssetRectScreen(

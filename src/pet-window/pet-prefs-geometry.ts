@@ -23,21 +23,37 @@ export function resolveTextScaleForKey(byDisplay: unknown, fallback: unknown, ke
   return clampTextScale(fallback);
 }
 
+/** A display-to-scale map given as a record or, where the order must hold, as its entries. */
+export type TextScaleEntries = Record<string, unknown> | ReadonlyArray<readonly [string, unknown]>;
+
+function orderedEntries(value: unknown): Array<readonly [unknown, unknown]> {
+  if (Array.isArray(value)) return value.filter((e): e is readonly [unknown, unknown] => Array.isArray(e) && e.length === 2);
+  return isPlainObject(value) ? Object.entries(value) : [];
+}
+
 /**
  * Out-of-range values drop their entry rather than being clamped: a stale
  * display key carries no information worth rescuing, and the cap keeps the
- * first (most recently written) entries.
+ * first (most recently written) entries. Display keys are decimal ids, which a
+ * record always lists in ascending number order whatever order they were
+ * written in; a caller that needs its own order to decide the cap passes the
+ * entries as a list.
  */
 export function normalizeTextScaleByDisplay(value: unknown): Record<string, number> {
   const out: Record<string, number> = {};
-  if (!isPlainObject(value)) return out;
   let kept = 0;
-  for (const [key, scale] of Object.entries(value)) {
-    if (key.trim() === "" || !isValidTextScale(scale)) continue;
+  for (const [key, scale] of orderedEntries(value)) {
+    if (typeof key !== "string" || key.trim() === "" || Object.hasOwn(out, key) || !isValidTextScale(scale)) continue;
     out[key] = scale;
     if (++kept >= TEXT_SCALE_MAX_DISPLAY_ENTRIES) break;
   }
   return out;
+}
+
+/** The map with `key` written first, so a full map drops another display, never this one. */
+export function withTextScaleForDisplay(stored: unknown, key: string, scale: number): Record<string, number> {
+  const rest = orderedEntries(stored).filter(([k]) => k !== key);
+  return normalizeTextScaleByDisplay([[key, scale], ...rest]);
 }
 
 function finite(v: unknown): v is number {

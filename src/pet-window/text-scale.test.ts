@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { applyZoomToPage, applyZoomToWindow, clampTextScale, isValidTextScale, scaleHeight, scaleWidth, textScaleToUiPercent, uiPercentToTextScale, type ZoomablePage } from "./text-scale";
+import {
+  applyZoomToPage, applyZoomToWindow, clampTextScale, isValidTextScale, normalizeTextScaleByDisplay, scaleHeight, scaleWidth,
+  textScaleToUiPercent, uiPercentToTextScale, withTextScaleForDisplay, type ZoomablePage,
+} from "./text-scale";
 
 describe("text scale numbers", () => {
   it.each([
@@ -15,6 +18,30 @@ describe("text scale numbers", () => {
     expect(scaleHeight(101, 1.05)).toBe(107);
     expect(scaleHeight(100, 1.1)).toBe(111);
     expect([textScaleToUiPercent(1.05), uiPercentToTextScale(105), uiPercentToTextScale(500), uiPercentToTextScale(NaN)]).toEqual([105, 1.05, 1.6, 1]);
+  });
+});
+
+describe("per-display text scale map", () => {
+  // Sixteen displays with small decimal ids, written one after another.
+  const full = Object.fromEntries(Array.from({ length: 16 }, (_, i) => [String(i + 1), 1.1]));
+
+  it("keeps the display written last when the map is full, whatever its id", () => {
+    const next = withTextScaleForDisplay(full, "2779098405", 1.3);
+    expect(Object.keys(next)).toHaveLength(16);
+    expect(next["2779098405"]).toBe(1.3);
+    expect(next["16"]).toBeUndefined();
+  });
+
+  it("rewrites an existing display in place of its old entry", () => {
+    expect(withTextScaleForDisplay({ "7": 1.1, "3": 0.9 }, "7", 1.5)).toEqual({ "7": 1.5, "3": 0.9 });
+  });
+
+  it("applies the cap in the order of a given entry list", () => {
+    const entries: Array<[string, unknown]> = [["900", 1.2], ...Object.entries(full), ["901", 1.2]];
+    const out = normalizeTextScaleByDisplay(entries);
+    expect(out["900"]).toBe(1.2);
+    expect([out["16"], out["901"]]).toEqual([undefined, undefined]);
+    expect(normalizeTextScaleByDisplay([["1", 1.2], ["1", 0.9], [" ", 1], [2, 1], ["x"]])).toEqual({ "1": 1.2 });
   });
 });
 

@@ -14,6 +14,7 @@ export {
   isValidTextScale,
   normalizeTextScaleByDisplay,
   resolveTextScaleForKey,
+  withTextScaleForDisplay,
 } from "./pet-prefs-geometry";
 
 /** What zooming needs of a page: no script runs inside it (text pages forbid it). */

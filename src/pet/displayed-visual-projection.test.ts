@@ -153,6 +153,22 @@ describe("displayed visual projection", () => {
     expect(settlements.map((s) => [s.status, s.visualGeneration])).toEqual([["committed", 1], ["failed", 3]]);
   });
 
+  it("settles every accepted request once when superseded callbacks keep requesting", () => {
+    const { p, clock, input, ack, delivered } = rig();
+    const counts = new Map<number, number>();
+    const note = (s: LogicalSettlement) => counts.set(s.visualGeneration, (counts.get(s.visualGeneration) ?? 0) + 1);
+    // A requester that asks again whenever it is superseded.
+    const stubborn = (): VisualRequestInput =>
+      input({ file: "again.svg", onLogicalSettlement: (s) => (note(s), s.status === "superseded" ? void p.request(stubborn()) : undefined) });
+    p.request(stubborn());
+    const last = p.request(input({ file: "last.svg", onLogicalSettlement: note }))!;
+    expect(p.settle(ack(last))).toMatchObject({ status: "committed", committed: { file: "last.svg" } });
+    clock.advance(60_000);
+    const generations = delivered.map((r) => r.visualGeneration);
+    expect(generations.length).toBeGreaterThan(2);
+    expect(generations.map((g) => [g, counts.get(g)])).toEqual(generations.map((g) => [g, 1]));
+  });
+
   it("a page failure after a missed deadline resets the miss count", () => {
     const { p, clock, input, ack, delivered, unresponsive } = rig();
     p.request(input());

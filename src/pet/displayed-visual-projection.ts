@@ -10,6 +10,8 @@ export type { VisualRequest };
 export const RENDERER_OUTCOMES = Object.freeze(["swapped", "already-displayed", "fallback", "failed"] as const);
 export const SAFE_CHANNELS = Object.freeze(["object", "img", "bridge"] as const);
 export const MAX_TERMINAL_HISTORY = 128;
+/** Requests a chain of superseded callbacks may make before further ones are refused. */
+export const MAX_SUPERSEDE_CHAIN = 16;
 export { VISUAL_SETTLEMENT_DEADLINE_MS };
 
 const SAFE_BASENAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,254}$/;
@@ -141,6 +143,8 @@ export function createDisplayedVisualProjection(options: DisplayedVisualProjecti
   const terminals = new Map<number, TerminalRecord>();
   // A request settles once, even when a callback re-enters the projection.
   const settled = new WeakSet<PendingVisual>();
+  let requestDepth = 0;
+  let supersedeChain = 0;
 
   // The owners' callbacks belong to other subsystems: one that throws must not
   // cost a request its single settlement or skip the automatic re-request.
@@ -226,15 +230,27 @@ export function createDisplayedVisualProjection(options: DisplayedVisualProjecti
       }
     }
     // The superseded callback runs while the old entry is still the pending one;
-    // a callback that itself requests is superseded in turn.
-    for (let guard = 0; requested && guard < 16; guard++) {
-      const old: PendingVisual = requested;
-      if (!settled.has(old)) {
-        stopTimer();
-        recordTerminal(old.visualGeneration, "superseded", null);
-        giveCallback(old, "superseded", null, old.visualGeneration, null);
+    // a callback that itself requests is superseded in turn. A callback that
+    // re-requests every time would never end the chain, so past a bound its
+    // requests are refused: a refused request has no generation to settle,
+    // while every accepted one still settles exactly once.
+    if (supersedeChain >= MAX_SUPERSEDE_CHAIN) return null;
+    const outermost = requestDepth === 0;
+    requestDepth += 1;
+    try {
+      while (requested) {
+        const old: PendingVisual = requested;
+        if (!settled.has(old)) {
+          stopTimer();
+          supersedeChain += 1;
+          recordTerminal(old.visualGeneration, "superseded", null);
+          giveCallback(old, "superseded", null, old.visualGeneration, null);
+        }
+        if (requested === old) requested = null;
       }
-      if (requested === old) requested = null;
+    } finally {
+      requestDepth -= 1;
+      if (outermost) supersedeChain = 0;
     }
     stopTimer();
     requested = null;

@@ -350,9 +350,20 @@ export interface BalloonOptions {
   largeIcon?: boolean;
 }
 
+/**
+ * A tray image file and how the shell prepares it: a template image is one the
+ * macOS menu bar recolours; `pixelSize` scales it to that many pixels square
+ * (Windows and Linux trays work in raw pixels). A bare path is shown as it is.
+ */
+export interface TrayImage {
+  path: string;
+  template?: boolean;
+  pixelSize?: number;
+}
+
 export interface PlatformTray {
-  setImage(imagePath: string): void;
-  setPressedImage?(imagePath: string): void;
+  setImage(image: string | TrayImage): void;
+  setPressedImage?(image: string | TrayImage): void;
   setToolTip(text: string): void;
   setTitle?(title: string): void;
   setContextMenu(menu: PlatformMenu | null): void;
@@ -366,7 +377,7 @@ export interface PlatformTray {
 }
 
 export interface PlatformTrayFactory {
-  create(imagePath: string): PlatformTray;
+  create(image: string | TrayImage): PlatformTray;
 }
 
 // ---------------------------------------------------------------- input and system

@@ -938,7 +938,9 @@ function installSignalHandlers(p: Platform): void {
   let signalled = false;
   const onSignal = (signal: NodeJS.Signals) => {
     if (signalled) {
-      // A second Ctrl-C while quitting: leave at once.
+      // A second Ctrl-C while quitting: leave at once. process.exit still runs
+      // the browser driver's exit hook, which kills Chromium's process group
+      // synchronously, so the browser goes down with us.
       process.exit(130);
     }
     signalled = true;
@@ -947,6 +949,9 @@ function installSignalHandlers(p: Platform): void {
   };
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
+  // A closed terminal: unhandled, the signal ends Node without any exit hook
+  // and Chromium, in a process group of its own, would outlive us.
+  process.on("SIGHUP", onSignal);
 }
 
 // Under Electron the app folder, not this file, is the process's first argument.

@@ -79,6 +79,7 @@ describe("tray and menus on the headless shell", () => {
     const r = await boot();
     expect(r.platform.tray.trays).toHaveLength(1);
     expect(r.tray()!.image).toBe(path.join(ROOT, "assets", "icon.png"));
+    expect([r.tray()!.imageSize, r.tray()!.imageTemplate]).toEqual([{ width: 32, height: 32 }, false]);
     expect(r.tray()!.toolTip).toBe("Nubbo Desktop Pet");
     r.menu.createTray();
     expect(r.platform.tray.trays).toHaveLength(1);
@@ -110,6 +111,7 @@ describe("tray and menus on the headless shell", () => {
   it("macOS: template image, Dock and menu-bar switches, and no tray while the menu-bar icon is off", async () => {
     const mac = await boot({ showDock: false }, "darwin");
     expect(mac.tray()!.image).toBe(path.join(ROOT, "assets", "tray-iconTemplate.png"));
+    expect([mac.tray()!.imageSize, mac.tray()!.imageTemplate]).toEqual([null, true]);
     expect(mac.trayMenu().find("showInMenuBar")).toMatchObject({ checked: true, enabled: false });
     expect(mac.trayMenu().find("showInDock")).toMatchObject({ checked: false, enabled: true });
     const hidden = await boot({ showTray: false }, "darwin");

@@ -10,7 +10,7 @@ import type { Display, MenuItemTemplate, Platform, PlatformMenu, PlatformTray, P
 import { MAX_AUTO_CLOSE_SECONDS, NOTIFICATION_DEFAULT_SECONDS, UPDATE_DEFAULT_SECONDS } from "../permission/bubble-policy-defaults";
 import { SIZES as LEGACY_SIZES } from "./pet-size";
 import { keepOutOfTaskbar } from "./taskbar";
-import { loadImageFile, loadTrayNormalIcon, trayAssetPaths } from "./tray-flash-icon";
+import { loadImageFile, loadTrayNormalIcon, trayAssetPaths, trayImage } from "./tray-flash-icon";
 
 export const WIN_TOPMOST_LEVEL = "pop-up-menu" as const;
 export const SIZES = LEGACY_SIZES;
@@ -437,7 +437,7 @@ export function initMenu(ctx: MenuContext) {
     const chosen = isMac ? paths.template : paths.icon;
     const image = loadTrayNormalIcon(loadImageFile, os, paths.template, paths.icon);
     if (!image) console.warn("Nubbo: tray image could not be loaded:", chosen);
-    const tray = platform.tray.create(image ?? chosen);
+    const tray = platform.tray.create(image ?? trayImage(os, chosen));
     ctx.tray = tray;
     guard("tray tooltip", () => tray.setToolTip(TRAY_TOOLTIP));
     guard("tray menu", () => buildTrayMenu());

@@ -38,8 +38,10 @@ class FakeTray {
   images: string[] = [];
   balloons: Array<Record<string, unknown>> = [];
   listeners = new Map<string, Set<() => void>>();
-  setImage(p: string) {
-    this.images.push(p);
+  shown: Array<{ path: string; template?: boolean; pixelSize?: number }> = [];
+  setImage(p: { path: string; template?: boolean; pixelSize?: number }) {
+    this.images.push(p.path);
+    this.shown.push(p);
   }
   displayBalloon(o: Record<string, unknown>) {
     this.balloons.push(o);
@@ -128,13 +130,13 @@ describe("tray balloon owner", () => {
 });
 
 describe("tray flash", () => {
-  function rig(settings: Record<string, unknown> = {}, opts: { dnd?: boolean } = {}) {
+  function rig(settings: Record<string, unknown> = {}, opts: { dnd?: boolean; os?: "linux" | "darwin" } = {}) {
     const dir = tempDir();
     for (const f of ["icon.png", "tray-icon-flash.png", "tray-iconTemplate.png", "tray-icon-flashTemplate.png"]) fs.writeFileSync(path.join(dir, f), "png");
     const time = fakeTime();
     let tray: FakeTray | null = new FakeTray();
     const flash = createTrayFlash({
-      os: "linux",
+      os: opts.os ?? "linux",
       assetsDir: dir,
       getTray: () => tray as never,
       getDoNotDisturb: () => opts.dnd === true,
@@ -157,9 +159,18 @@ describe("tray flash", () => {
     expect(r.names()).toEqual(["tray-icon-flash.png"]);
     r.time.advance(1000);
     expect(r.names()).toEqual(["tray-icon-flash.png", "icon.png", "tray-icon-flash.png"]);
+    expect(r.tray()!.shown.map((s) => [s.pixelSize, s.template])).toEqual([[32, undefined], [32, undefined], [32, undefined]]);
     r.time.advance(3500);
     expect(r.names().at(-1)).toBe("icon.png");
     expect(r.flash.isFlashing()).toBe(false);
+  });
+
+  it("on macOS blinks between the two template images at their own size", () => {
+    const r = rig({}, { os: "darwin" });
+    r.flash.flashTaskbar();
+    r.time.advance(1000);
+    expect(r.names()).toEqual(["tray-icon-flashTemplate.png", "tray-iconTemplate.png"]);
+    expect(r.tray()!.shown.map((s) => [s.pixelSize, s.template])).toEqual([[undefined, true], [undefined, true]]);
   });
 
   it("restarts on a second completion and with duration 0 blinks until the tray is clicked", () => {

@@ -1,10 +1,11 @@
 // The tray icon's completion flash: when a session finishes, the tray (the
 // menu-bar icon on macOS) blinks between its normal image and a completion mark.
-// The platform's tray takes image paths; marking template images and scaling to
-// TRAY_PIXEL_SIZE is the adapter's part, so the loaders here pick and vet files.
+// The loaders here pick and vet the files and say how each is prepared (a
+// template image on macOS, TRAY_PIXEL_SIZE pixels square elsewhere); the
+// platform adapter does the marking and scaling.
 import fs from "node:fs";
 import path from "node:path";
-import type { Disposable, OsName, PlatformTray } from "../platform/types";
+import type { Disposable, OsName, PlatformTray, TrayImage } from "../platform/types";
 
 export const TRAY_PIXEL_SIZE = 32;
 export const DEFAULT_FLASH_INTERVAL_MS = 500;
@@ -22,8 +23,14 @@ export function loadImageFile(filePath: string): string | null {
   }
 }
 
-export function loadTrayNormalIcon(load: ImageLoader, os: OsName, templatePath: string, iconPath: string): string | null {
-  return load(os === "darwin" ? templatePath : iconPath);
+/** How a tray file is shown: the macOS menu bar recolours template images; other trays work in raw pixels. */
+export function trayImage(os: OsName, filePath: string): TrayImage {
+  return os === "darwin" ? { path: filePath, template: true } : { path: filePath, pixelSize: TRAY_PIXEL_SIZE };
+}
+
+export function loadTrayNormalIcon(load: ImageLoader, os: OsName, templatePath: string, iconPath: string): TrayImage | null {
+  const file = load(os === "darwin" ? templatePath : iconPath);
+  return file ? trayImage(os, file) : null;
 }
 
 export function loadTrayFlashIcon(
@@ -32,10 +39,11 @@ export function loadTrayFlashIcon(
   flashPath: string | null | undefined,
   flashTemplatePath: string | null | undefined,
   exists: (p: string) => boolean = fs.existsSync,
-): string | null {
+): TrayImage | null {
   const file = os === "darwin" ? flashTemplatePath : flashPath;
   if (!file || !exists(file)) return null;
-  return load(file);
+  const loaded = load(file);
+  return loaded ? trayImage(os, loaded) : null;
 }
 
 /** The four tray images in the application's assets folder. */
@@ -77,8 +85,8 @@ export function createTrayFlash(ctx: TrayFlashContext) {
 
   let trayFlashTimer: TimerHandle | null = null;
   let trayFlashStopTimer: TimerHandle | null = null;
-  let trayFlashNormalIcon: string | null = null;
-  let trayFlashHighlightIcon: string | null = null;
+  let trayFlashNormalIcon: TrayImage | null = null;
+  let trayFlashHighlightIcon: TrayImage | null = null;
   let clickSub: Disposable | null = null;
 
   const tray = () => {

@@ -6,7 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { DOMParser, XMLSerializer } from "@xmldom/xmldom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium, launchChromium } from "../platform/headless/chromium-host";
+import { CHROMIUM_MISSING_MESSAGE, findChromium, launchChromium } from "../platform/headless/chromium-host";
 import {
   buildCapabilities, collectRequiredAssetFiles, deriveAccessoryCapability, deriveMouthAccessoryCapability,
   mergeDefaults, projectThemeVisualUsages, resolveEffectiveAccessoryAttachments,
@@ -115,12 +115,13 @@ interface FileReport {
 
 const chromiumPath = findChromium();
 
-describe.skipIf(!chromiumPath)("nubbo animation files in Chromium", () => {
+describe("nubbo animation files in Chromium", () => {
   let browser: Awaited<ReturnType<typeof launchChromium>>;
   const reports = new Map<string, FileReport>();
 
   beforeAll(async () => {
-    browser = await launchChromium({ executablePath: chromiumPath! });
+    if (!chromiumPath) throw new Error(CHROMIUM_MISSING_MESSAGE);
+    browser = await launchChromium({ executablePath: chromiumPath });
     const page = await browser.newPage({ viewport: { width: 450, height: 450 } });
     for (const file of required) {
       await page.goto(pathToFileURL(path.join(SVG_DIR, file)).href);

@@ -8,6 +8,7 @@ import {
   normalizeStateBindings, normalizeViewBox, own, put,
 } from "./theme-schema-base";
 import { normalizeIdleEasterEggs } from "./theme-schema-validate";
+import { DEFAULT_OBJECT_SCALE } from "../common/object-scale-layout";
 
 const LOG = "[theme-loader] ";
 
@@ -27,7 +28,7 @@ export const DEFAULT_HITBOXES = Object.freeze({
   wide: Object.freeze({ x: -3, y: 3, w: 21, h: 14 }),
 });
 
-export const DEFAULT_OBJECT_SCALE = Object.freeze({ widthRatio: 1.9, heightRatio: 1.3, offsetX: -0.45, offsetY: -0.25 });
+export { DEFAULT_OBJECT_SCALE };
 export const DEFAULT_LAYOUT = Object.freeze({ centerXRatio: 0.5, baselineBottomRatio: 0.05, visibleHeightRatio: 0.58 });
 export const DEFAULT_EYE_TRACKING = Object.freeze({
   enabled: false,

@@ -1,6 +1,7 @@
 // The pet page's reading of its theme configuration and of visual requests.
 // Pure: no DOM, so the rules are tested without a browser.
 import type { VisualRequest } from "../../common/messages/pet";
+import { DEFAULT_OBJECT_SCALE, resolveObjectScaleLayout } from "../../common/object-scale-layout";
 
 export const SAFE_FILE_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,254}$/;
 export const DEFAULT_ASSETS_PATH = "../assets/svg";
@@ -35,6 +36,9 @@ export interface Placement {
   imgWidthPct: number;
   imgLeftPct: number;
   imgBottomPct: number;
+  /** Pixels to the right and upwards. */
+  pixelOffsetX: number;
+  pixelOffsetY: number;
 }
 
 export interface PetPageConfig {
@@ -56,6 +60,9 @@ export interface PetPageConfig {
   lowPowerStaticImageOverrides: Record<string, LowPowerOverride>;
   idleFollowSvg: string;
   idleDefaultVisual: string;
+  /** The object scale the page places files by (the defaults when the theme gives none). */
+  objectScale: unknown;
+  /** Placement of a file without a scale or offset entry of its own. */
   placement: Placement;
   transitions: Record<string, { in: number; out: number }>;
   hasRoamVisual: boolean;
@@ -149,25 +156,20 @@ function readTransitions(v: unknown): PetPageConfig["transitions"] {
   return out;
 }
 
-export function computePlacement(objectScale: unknown): Placement {
-  const s = isRecord(objectScale) ? objectScale : {};
-  const widthRatio = finiteOr(s.widthRatio, 1.9);
-  const heightRatio = finiteOr(s.heightRatio, 1.3);
-  const offsetX = finiteOr(s.offsetX, -0.45);
-  const offsetY = finiteOr(s.offsetY, -0.25);
-  const imgWidthRatio = finiteOr(s.imgWidthRatio, widthRatio);
-  const imgOffsetX = presentNumber(s.imgOffsetX) ?? offsetX;
-  const objBottom = presentNumber(s.objBottom) ?? 1 - offsetY - heightRatio;
-  const imgBottom = presentNumber(s.imgBottom) ?? 0.05;
+/** The placement figures of one file, in percent of the stage and pixels. */
+export function computePlacement(objectScale: unknown, file: string | null = null): Placement {
+  const l = resolveObjectScaleLayout(objectScale, file);
   const pct = (n: number) => Math.round(n * 100 * 1e6) / 1e6;
   return {
-    objWidthPct: pct(widthRatio),
-    objHeightPct: pct(heightRatio),
-    objLeftPct: pct(offsetX),
-    objBottomPct: pct(objBottom),
-    imgWidthPct: pct(imgWidthRatio),
-    imgLeftPct: pct(imgOffsetX),
-    imgBottomPct: pct(imgBottom),
+    objWidthPct: pct(l.widthRatio),
+    objHeightPct: pct(l.heightRatio),
+    objLeftPct: pct(l.offsetX),
+    objBottomPct: pct(l.objBottom),
+    imgWidthPct: pct(l.imgWidthRatio * l.fileScale),
+    imgLeftPct: pct(l.imgOffsetX),
+    imgBottomPct: pct(l.imgBottom),
+    pixelOffsetX: l.pixelOffsetX,
+    pixelOffsetY: l.pixelOffsetY,
   };
 }
 
@@ -176,6 +178,7 @@ export function normalizePetConfig(input: unknown): PetPageConfig {
   const eye: Rec = isRecord(raw.eyeTracking) ? raw.eyeTracking : {};
   const rendering: Rec = isRecord(raw.rendering) ? raw.rendering : {};
   const idleFollowSvg = nonEmptyString(raw.idleFollowSvg) ?? DEFAULT_IDLE_FOLLOW_SVG;
+  const objectScale = isRecord(raw.objectScale) ? raw.objectScale : DEFAULT_OBJECT_SCALE;
   return {
     raw,
     viewBox: readViewBox(raw.viewBox),
@@ -194,7 +197,8 @@ export function normalizePetConfig(input: unknown): PetPageConfig {
     lowPowerStaticImageOverrides: readOverrides(rendering.lowPowerStaticImageOverrides),
     idleFollowSvg,
     idleDefaultVisual: nonEmptyString(raw.idleDefaultVisual) ?? idleFollowSvg,
-    placement: computePlacement(raw.objectScale),
+    objectScale,
+    placement: computePlacement(objectScale),
     transitions: readTransitions(raw.transitions),
     hasRoamVisual: raw.hasRoamVisual === true,
   };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  computePlacement,
   fileNameOfAddress,
   getAssetUrl,
   lowPowerOverrideFor,
@@ -18,9 +19,19 @@ describe("theme configuration", () => {
       "../assets/svg", "nubbo-idle-follow.svg", "nubbo-idle-follow.svg", 20, 0.33, null,
     ]);
     expect([...c.eyeTrackingStates]).toEqual(["idle", "dozing", "mini-idle"]);
-    expect(c.placement).toEqual({ objWidthPct: 190, objHeightPct: 130, objLeftPct: -45, objBottomPct: -5, imgWidthPct: 190, imgLeftPct: -45, imgBottomPct: 5 });
+    expect(c.placement).toEqual({
+      objWidthPct: 190, objHeightPct: 130, objLeftPct: -45, objBottomPct: -5, imgWidthPct: 190, imgLeftPct: -45, imgBottomPct: 5, pixelOffsetX: 0, pixelOffsetY: 0,
+    });
     expect(normalizePetConfig({ eyeTracking: { bodyScale: 0 }, eyeTrackingStates: [] })).toMatchObject({ bodyScale: 0.33, eyeTrackingStates: new Set() });
     expect(normalizePetConfig({ eyeTracking: { ids: { eyes: "e" } } }).eyeIds).toEqual({ eyes: "e", body: null, shadow: null, dozeEyes: "eyes-doze" });
+  });
+
+  it("places by a given zero offset as the main process does, and applies per-file entries", () => {
+    const zero = normalizePetConfig({ objectScale: { widthRatio: 1.9, heightRatio: 1.3, offsetX: 0, offsetY: 0 } });
+    expect(zero.placement).toMatchObject({ objLeftPct: 0, objBottomPct: -30, imgLeftPct: 0 });
+    const os = { fileScales: { "a.svg": 0.5 }, fileOffsets: { "a.svg": { x: 3, y: 2 } } };
+    expect(computePlacement(os, "a.svg")).toMatchObject({ imgWidthPct: 95, pixelOffsetX: 3, pixelOffsetY: 2 });
+    expect(computePlacement(os, "b.svg")).toMatchObject({ imgWidthPct: 190, pixelOffsetX: 0, pixelOffsetY: 0 });
   });
 
   const cfg = normalizePetConfig({

@@ -3,6 +3,7 @@
 import type { VisualChannel, VisualOutcome, VisualRequest } from "../../common/messages/pet";
 import type { PetVisualSwapPolicy } from "../pet-visual-swap-policy";
 import {
+  computePlacement,
   fileNameOfAddress,
   getAssetUrl,
   lowPowerOverrideFor,
@@ -88,25 +89,26 @@ export function createVisualSwap(deps: SwapDeps) {
 
   // ---------------------------------------------------------------- placement
 
-  function stylePlacement(el: MediaElement | Element | null): void {
+  function stylePlacement(el: MediaElement | Element | null, file: string | null): void {
     const ch = channelOf(el);
     if (!ch) return;
-    const p = cfg().placement;
+    const p = computePlacement(cfg().objectScale, file);
     const s = (el as HTMLElement).style;
+    const plus = (pct: number, px: number) => (px === 0 ? `${pct}%` : `calc(${pct}% + ${px}px)`);
     s.position = "absolute";
     s.pointerEvents = "none";
     if (ch === "object") {
       s.width = `${p.objWidthPct}%`;
       s.height = `${p.objHeightPct}%`;
-      s.left = `${p.objLeftPct}%`;
+      s.left = plus(p.objLeftPct, p.pixelOffsetX);
       s.top = "auto";
-      s.bottom = `${p.objBottomPct}%`;
+      s.bottom = plus(p.objBottomPct, p.pixelOffsetY);
     } else {
       s.width = `${p.imgWidthPct}%`;
       s.height = "auto";
-      s.left = `${p.imgLeftPct}%`;
+      s.left = plus(p.imgLeftPct, p.pixelOffsetX);
       s.top = "auto";
-      s.bottom = `${p.imgBottomPct}%`;
+      s.bottom = plus(p.imgBottomPct, p.pixelOffsetY);
     }
   }
 
@@ -303,7 +305,7 @@ export function createVisualSwap(deps: SwapDeps) {
     el.style.opacity = "0";
     if (chosen === "object") (el as HTMLObjectElement).type = "image/svg+xml";
     else (el as HTMLImageElement).alt = "";
-    stylePlacement(el);
+    stylePlacement(el, file);
 
     const address = `${url}${url.includes("?") ? "&" : "?"}_t=${deps.now()}-${++bustSeq}`;
     const p: Pending = {
@@ -414,7 +416,7 @@ export function createVisualSwap(deps: SwapDeps) {
       // The load in flight already shows this file: re-target it, the old request goes unanswered.
       pending.state = state;
       pending.request = request;
-      stylePlacement(pending.el);
+      stylePlacement(pending.el, pending.file);
       return;
     }
     cancelPendingSwap("superseded", request);
@@ -430,8 +432,8 @@ export function createVisualSwap(deps: SwapDeps) {
   /** A configuration push: the load in flight is abandoned and its request failed. */
   function onConfigReplaced(): void {
     bustSeq = 0;
-    if (nubboEl) stylePlacement(nubboEl);
-    if (pending) stylePlacement(pending.el);
+    if (nubboEl) stylePlacement(nubboEl, displayedFile);
+    if (pending) stylePlacement(pending.el, pending.file);
   }
 
   function startFirstFrame(): void {

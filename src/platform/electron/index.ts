@@ -21,6 +21,7 @@ import type {
   PlatformWindow,
   Rect,
   TrayEvents,
+  TrayImage,
   WindowEvents,
   WindowOptions,
 } from "../types";
@@ -350,13 +351,21 @@ class ElectronMenu implements PlatformMenu {
   }
 }
 
+function trayNativeImage(image: string | TrayImage): electron.NativeImage | string {
+  if (typeof image === "string") return image;
+  let native = electron.nativeImage.createFromPath(image.path);
+  if (image.pixelSize && !native.isEmpty()) native = native.resize({ width: image.pixelSize, height: image.pixelSize });
+  if (image.template) native.setTemplateImage(true);
+  return native;
+}
+
 class ElectronTray implements PlatformTray {
   constructor(private readonly tray: electron.Tray) {}
-  setImage(imagePath: string): void {
-    this.tray.setImage(imagePath);
+  setImage(image: string | TrayImage): void {
+    this.tray.setImage(trayNativeImage(image));
   }
-  setPressedImage(imagePath: string): void {
-    this.tray.setPressedImage(imagePath);
+  setPressedImage(image: string | TrayImage): void {
+    this.tray.setPressedImage(trayNativeImage(image));
   }
   setToolTip(text: string): void {
     this.tray.setToolTip(text);
@@ -544,7 +553,7 @@ export function createElectronPlatform(): Platform {
       buildFromTemplate: (template) => new ElectronMenu(template),
       setApplicationMenu: (menu) => Menu.setApplicationMenu(menu ? (menu as ElectronMenu).menu : null),
     },
-    tray: { create: (imagePath) => new ElectronTray(new Tray(imagePath)) },
+    tray: { create: (image) => new ElectronTray(new Tray(trayNativeImage(image))) },
     globalShortcut: {
       register: (accelerator, callback) => {
         try {

@@ -9,6 +9,7 @@ import { Emitter } from "../emitter";
 import { writeFileSafe } from "../../common/safe-write";
 import type {
   BalloonOptions,
+  TrayImage,
   Disposable,
   Listener,
   MenuItemTemplate,
@@ -97,7 +98,10 @@ export class HeadlessMenuFactory implements PlatformMenuFactory {
 // ---------------------------------------------------------------- tray
 
 export class HeadlessTray implements PlatformTray {
-  image: string;
+  /** The shown image's file, and how the shell was asked to prepare it. */
+  image = "";
+  imageTemplate = false;
+  imageSize: { width: number; height: number } | null = null;
   pressedImage: string | null = null;
   toolTip = "";
   title = "";
@@ -108,19 +112,25 @@ export class HeadlessTray implements PlatformTray {
   private destroyed = false;
   private readonly events = new Emitter<TrayEvents>("[headless-tray]");
 
-  constructor(image: string) {
-    this.image = image;
-    this.imageHistory.push(image);
+  constructor(image: string | TrayImage) {
+    this.show(image);
   }
 
-  setImage(imagePath: string): void {
-    if (this.destroyed) return;
-    this.image = imagePath;
-    this.imageHistory.push(imagePath);
+  private show(image: string | TrayImage): void {
+    const spec = typeof image === "string" ? { path: image } : image;
+    this.image = spec.path;
+    this.imageTemplate = spec.template === true;
+    this.imageSize = spec.pixelSize ? { width: spec.pixelSize, height: spec.pixelSize } : null;
+    this.imageHistory.push(spec.path);
     if (this.imageHistory.length > 200) this.imageHistory.shift();
   }
-  setPressedImage(imagePath: string): void {
-    this.pressedImage = imagePath;
+
+  setImage(image: string | TrayImage): void {
+    if (this.destroyed) return;
+    this.show(image);
+  }
+  setPressedImage(image: string | TrayImage): void {
+    this.pressedImage = typeof image === "string" ? image : image.path;
   }
   setToolTip(text: string): void {
     this.toolTip = text;
@@ -170,8 +180,8 @@ export class HeadlessTray implements PlatformTray {
 
 export class HeadlessTrayFactory implements PlatformTrayFactory {
   readonly trays: HeadlessTray[] = [];
-  create(imagePath: string): HeadlessTray {
-    const tray = new HeadlessTray(imagePath);
+  create(image: string | TrayImage): HeadlessTray {
+    const tray = new HeadlessTray(image);
     this.trays.push(tray);
     return tray;
   }
