@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium, launchChromium } from "../platform/headless/chromium-host";
+import { CHROMIUM_MISSING_MESSAGE, findChromium, launchChromium } from "../platform/headless/chromium-host";
 import { createHitboxRuntime, resolveHitBoxForSvg } from "../state/state-hitbox-resolver";
 import type { LoadedTheme } from "../state/state-types";
 import { resolveAccessoryPadding } from "../pet-window/pet-accessory-hitbox";
@@ -134,13 +134,14 @@ function measuredTravel(file: string, slot: Slot, samples: Sample[]): Edges | nu
   return need;
 }
 
-describe.skipIf(!chromiumPath)("nubbo art over its animation cycles", () => {
+describe("nubbo art over its animation cycles", () => {
   let browser: Browser;
   let page: Page;
   const sampled = new Map<string, Sample[]>();
 
   beforeAll(async () => {
-    browser = await launchChromium({ executablePath: chromiumPath! });
+    if (!chromiumPath) throw new Error(CHROMIUM_MISSING_MESSAGE);
+    browser = await launchChromium({ executablePath: chromiumPath });
     page = await browser.newPage({ viewport: { width: 450, height: 450 } });
     for (const file of files) sampled.set(file, await sampleFile(page, file));
   }, 180_000);
