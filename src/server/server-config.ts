@@ -96,17 +96,7 @@ export function writeRuntimeConfig(port: number, options: RuntimeConfigWriteOpti
     ownerPid: typeof options.ownerPid === "number" ? options.ownerPid : process.pid,
     windowsProcessChain: options.windowsProcessChain ?? null,
   };
-  try {
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    writeFileSafe(file, JSON.stringify(record, null, 2) + "\n", {
-      mode: 0o600,
-      enforceMode: true,
-      tempPattern: (base) => `${base}.tmp-${process.pid}-${Date.now()}`,
-    });
-    return true;
-  } catch {
-    return false;
-  }
+  return writePrivateStateFile(file, JSON.stringify(record, null, 2) + "\n");
 }
 
 export function codexAutoStartGatePath(options: { homeDir?: string } = {}): string {
@@ -128,13 +118,14 @@ export function writeCodexAutoStartGate(value: unknown, options: { homeDir?: str
   if (appPath) record.appPath = appPath;
   const appArgs = Array.isArray(options.appArgs) ? options.appArgs.filter((a) => typeof a === "string") : [];
   if (appPath && appArgs.length > 0) record.appArgs = appArgs;
+  return writePrivateStateFile(file, JSON.stringify(record) + "\n");
+}
+
+/** A file in Nubbo's state folder that only this user may read; false when it could not be written. */
+function writePrivateStateFile(file: string, text: string): boolean {
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    writeFileSafe(file, JSON.stringify(record) + "\n", {
-      mode: 0o600,
-      enforceMode: true,
-      tempPattern: (base) => `${base}.tmp-${process.pid}-${Date.now()}`,
-    });
+    writeFileSafe(file, text, { mode: 0o600, enforceMode: true, tempPattern: (base) => `${base}.tmp-${process.pid}-${Date.now()}` });
     return true;
   } catch {
     return false;
