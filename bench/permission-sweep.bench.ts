@@ -1,36 +1,16 @@
 // What the state route's permission sweeps cost per event: POST /state on loopback
 // with no pending requests and with 20 waiting in other sessions' bubbles.
 import * as fs from "node:fs";
-import * as http from "node:http";
-import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { initServer } from "../src/server/server";
+import { freePort, postOnce } from "./server.bench";
 import { initPermission } from "../src/permission/permission";
 import type { PermEntry } from "../src/permission/perm-entry";
 import { sweepStatePermissions } from "../src/permission/permission-sweeps";
 import { classifyPermissionInteraction } from "../src/automation/interaction";
 
 const EVENTS = 2000;
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-function postOnce(port: number, body: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, path: "/state", method: "POST", agent: false, headers: { "Content-Type": "application/json", "Content-Length": body.length, Connection: "close" } }, (res) => {
-      res.resume();
-      res.on("end", () => resolve());
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
 
 async function measure(pendingCount: number): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-bench-perm-"));
