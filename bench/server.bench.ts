@@ -12,7 +12,7 @@ const THROUGHPUT_CONCURRENCY = 16;
 const RATE_PER_SECOND = 1000;
 const RATE_MS = 3000;
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const s = net.createServer();
   await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
   const port = (s.address() as net.AddressInfo).port;
@@ -20,7 +20,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function postOnce(port: number, body: Buffer): Promise<number> {
+export function postOnce(port: number, body: Buffer): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request({
       host: "127.0.0.1", port, path: "/state", method: "POST", agent: false,

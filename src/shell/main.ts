@@ -51,6 +51,9 @@ import { initTick, type TickRuntime, type TickTheme } from "../pet/tick";
 import type { MiniModeApi, PermissionApi, RoamApi } from "./owners";
 import { buildServerContext } from "./server-context";
 import { appLaunchCommand } from "../integrations/hook-scripts";
+import { createPermissionWiring } from "./permission-wiring";
+import { permissionBubblePolicy } from "../permission/permission-policy";
+import type { PermissionRuntime } from "../permission/permission";
 import { createPetWindowsWiring, createShellFlags, type PetWindowsWiring } from "./pet-windows-wiring";
 import { installPetDiagnostics } from "./pet-diagnostics";
 import { createQuitController, type QuitController } from "./quit";
@@ -78,7 +81,7 @@ export interface ShellOwners {
   officialThemeMain: Owner;
   petWindowRuntime: Owner;
   topmostRuntime: Owner;
-  permission: (PermissionApi & StatePermissionApi) | null;
+  permission: (PermissionRuntime & PermissionApi & StatePermissionApi) | null;
   updateBubble: Owner;
   floatingWindowRuntime: Owner;
   recapRuntime: Owner;
@@ -540,6 +543,27 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getDiscordPresenceBridge: () => owners.discordPresenceBridge,
     getMobilePreviewServer: () => owners.mobilePreviewServer,
   });
+  // 22. The permission runtime, before session state; its page messages are taken once the platform is ready.
+  let registerPermissionIpc: (() => unknown) | null = null;
+  guard("permission runtime could not be created", () => {
+    const wiring = createPermissionWiring({
+      platform: p,
+      messages,
+      getLang: () => (typeof lang === "string" && lang ? lang : "en"),
+      getSnapshot: () => settingsController.getSnapshot(),
+      getSessions: () => owners.state?.sessions ?? null,
+      getPermDebugLog: () => running.shell?.debugLogs.permDebugLog ?? null,
+      getDoNotDisturb: () => flags.doNotDisturb,
+      getAllBubblesHidden: () => isAllBubblesHidden(settingsController.getSnapshot()),
+      getPetBounds: () => getPetBounds(),
+      isQuitting,
+      translate,
+      clearPermissionNotification: (sessionId, info) => owners.state?.clearPermissionNotification?.(sessionId, info),
+      focusTerminalForSession: (sessionId, options) => owners.focus?.focusTerminalForSession?.(sessionId, options),
+    });
+    owners.permission = wiring.runtime;
+    registerPermissionIpc = wiring.registerIpc;
+  });
   guard("session state runtime could not be created", () => {
     owners.state = initState(
       buildStateContext({
@@ -620,6 +644,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         getAgentIntegrationOptions: _getAgentIntegrationOptions,
         sessionLog: topicLogs.sessionLog,
         broadcastSettingsWindow: (channel, payload) => visualPath.broadcastSettingsWindow(channel, payload),
+        getAllBubblesHidden: () => isAllBubblesHidden(settingsController.getSnapshot()),
+        getBubblePolicy: (kind) => (kind === "permission" ? permissionBubblePolicy(settingsController.getSnapshot()) : null),
       }),
     );
   });
@@ -889,6 +915,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       sessionDebugLog: path.join(userData, "session-debug.log"),
       focusDebugLog: path.join(userData, "focus-debug.log"),
     };
+    guard("permission page messages failed", () => registerPermissionIpc?.());
     // 5-7. Telegram, Discord and Feishu start here once built.
     // 8. The pet windows; their creation starts the hook server.
     guard("pet windows failed", () => pets.createWindow());

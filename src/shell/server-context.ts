@@ -3,10 +3,15 @@
 // and integration owners. Owners built after this record are looked up at call
 // time, so a call that arrives early is skipped, never sent to a stale copy.
 import { createIntegrationSyncRuntime, type IntegrationSyncContext } from "../integrations/integration-sync";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { RuntimeAgentGate } from "../integrations/agent-gate";
 import type { ServerContext } from "../server/server-context";
 import { getPortCandidates as defaultPortCandidates, isValidPort } from "../server/server-config";
 import { resolveSessionIdentity } from "../state/session-key";
+import { handlePermissionPost, type PermissionPostOptions } from "../permission/permission-route";
+import { sweepStatePermissions } from "../permission/permission-sweeps";
+import { assessSessionAutomationIdentity } from "../automation/session-automation-identity";
+import type { PermissionSweepInput } from "../server/server-context";
 
 type Owner = Record<string, any> | null | undefined;
 
@@ -160,6 +165,18 @@ export function buildServerContext(d: ServerContextDeps): ServerContext {
     dismissOpencodeFamilyPermissionResolvedExternally: fn(permission, "dismissOpencodeFamilyPermissionResolvedExternally"),
     syncPermissionShortcuts: fn(permission, "syncPermissionShortcuts"),
     permLog: fn(permission, "permLog"),
+    handlePermissionPost: (req: IncomingMessage, res: ServerResponse, options: Record<string, unknown>) => handlePermissionPost(req, res, options as unknown as PermissionPostOptions),
+    assessSessionAutomationIdentity: (input: Record<string, unknown>) => assessSessionAutomationIdentity(input),
+    sweepStatePermissions: (input: PermissionSweepInput) => {
+      const runtime = permission();
+      if (!runtime || !Array.isArray(runtime.pendingPermissions) || typeof runtime.resolvePermissionEntry !== "function") return;
+      sweepStatePermissions({
+        pendingPermissions: runtime.pendingPermissions,
+        resolvePermissionEntry: (entry, behavior, message) => runtime.resolvePermissionEntry(entry, behavior, message),
+        permLog: (line) => fn(permission, "permLog")(line),
+        debugLog: (line) => d.sessionLog(line),
+      }, input);
+    },
     env: d.env,
     ...(d.appLaunch ? { claudeAppLaunch: [...d.appLaunch] } : {}),
     getPortCandidates: () => resolvePortCandidates(d.env),

@@ -150,7 +150,9 @@ export function createUpdateSession(d: UpdateDeps) {
       d.evictOldestSessionIfNeeded(key);
       const now = clock.now();
       const merged = mergeFields(stored, o, key, agentId, event, false);
-      const base = passive && stored ? { ...stored } : blankSessionRecord(key, now);
+      // Start from the stored record so what the request does not carry (the last answer,
+      // the last tool, the transcript path, the boundaries) survives the refresh.
+      const base = stored ? { ...stored } : blankSessionRecord(key, now);
       const next: SessionRecord = {
         ...base,
         ...merged,

@@ -259,6 +259,15 @@ describe("updateSession lifecycle", () => {
     expect(rt.sessions.get(B)).toMatchObject({ state: "idle", recentEvents: [{ event: "PermissionRequest", state: "idle" }] });
   });
 
+  it("keeps a Codex record's last answer and transcript path when a permission request refreshes its focus facts", () => {
+    const { rt } = setup();
+    rt.updateSession(B, "working", "PreToolUse", { agentId: "codex", sourcePid: 5 });
+    const stored = rt.sessions.get(B)!;
+    Object.assign(stored, { assistantLastOutput: "done", transcriptPath: "/tmp/rollout.jsonl", lastToolName: "Bash" });
+    rt.updateSession(B, "notification", "PermissionRequest", { agentId: "codex", sourcePid: 6, transientPermissionEvent: true });
+    expect(rt.sessions.get(B)).toMatchObject({ sourcePid: 6, state: "working", assistantLastOutput: "done", transcriptPath: "/tmp/rollout.jsonl", lastToolName: "Bash" });
+  });
+
   it("drops Qwen's self-submitted prompt and Antigravity's trailing tool", () => {
     const { rt, clock } = setup();
     rt.updateSession(A, "working", "PostToolUse", { agentId: "qwen-code" });

@@ -4,12 +4,14 @@
 import type { Direction, DuplexSpec, MessageSpec } from "./define";
 import { devMessages } from "./dev";
 import { hitMessages } from "./hit";
+import { permissionMessages } from "./permission";
 import { petMessages } from "./pet";
 import { settingsMessages } from "./settings";
 
 export const MESSAGE_TABLE = {
   ...devMessages,
   ...hitMessages,
+  ...permissionMessages,
   ...petMessages,
   ...settingsMessages,
 } as const;

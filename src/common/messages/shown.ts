@@ -13,6 +13,8 @@ const SHOWN_CHANGES: Readonly<Record<string, ShownLabel>> = {
     if (!s || !["swapped", "fallback", "already-displayed"].includes(String(s.outcome))) return null;
     return typeof s.actualFile === "string" && s.actualFile ? s.actualFile : null;
   },
+  // The bubble page measures only after it rendered and revealed a request.
+  "bubble-height": () => "permission-request",
 };
 
 /** What the window shows after this page message, or null when the message changed nothing on screen. */

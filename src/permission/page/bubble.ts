@@ -1,0 +1,77 @@
+// The bubble page: renders one request from its show payload, takes the person's
+// choice once, and reports its natural height for the window's owner to size it.
+import { createTypedIpc, getRawIpc } from "../../common/ipc";
+import type { PermissionBubblePayload } from "../../common/messages/permission";
+import { createBubbleAPI } from "./bubble-api";
+import { bubbleText } from "./bubble-strings";
+
+const raw = getRawIpc();
+const card = document.getElementById("card");
+const tool = document.getElementById("tool");
+const detail = document.getElementById("detail");
+const allow = document.getElementById("allow") as HTMLButtonElement | null;
+const deny = document.getElementById("deny") as HTMLButtonElement | null;
+
+function previewOf(payload: PermissionBubblePayload): string {
+  const input = payload.toolInput;
+  if (input && typeof input.command === "string") return input.command;
+  if (typeof payload.detailText === "string") return payload.detailText;
+  return "";
+}
+
+if (raw && card && tool && detail && allow && deny) {
+  const bubbleAPI = createBubbleAPI(createTypedIpc(raw));
+  Object.assign(window, { bubbleAPI });
+  let epoch = 0;
+  let shown = false;
+  let heightFrame = 0;
+
+  const scheduleHeightReport = () => {
+    if (heightFrame) cancelAnimationFrame(heightFrame);
+    heightFrame = requestAnimationFrame(() => {
+      heightFrame = 0;
+      bubbleAPI.reportHeight({ height: card.getBoundingClientRect().height + 12, state: "compact", measurementEpoch: epoch });
+    });
+  };
+
+  const setEnabled = (enabled: boolean) => {
+    allow.disabled = !enabled;
+    deny.disabled = !enabled;
+  };
+
+  const decide = (decision: "allow" | "deny") => {
+    // One decision per card: the controls go first, so a double click sends nothing more.
+    if (allow.disabled) return;
+    setEnabled(false);
+    allow.textContent = "...";
+    bubbleAPI.decide(decision);
+  };
+  allow.addEventListener("click", () => decide("allow"));
+  deny.addEventListener("click", () => decide("deny"));
+
+  bubbleAPI.onPermissionShow((payload) => {
+    if (!payload || typeof payload !== "object") return;
+    const e = payload.presentation?.measurementEpoch;
+    epoch = typeof e === "number" && Number.isInteger(e) && e >= 0 ? e : 0;
+    const lang = payload.lang || "en";
+    document.documentElement.lang = lang;
+    allow.textContent = bubbleText(lang, "allow");
+    deny.textContent = bubbleText(lang, "deny");
+    if (!shown) {
+      tool.textContent = typeof payload.toolName === "string" ? payload.toolName : "";
+      detail.textContent = previewOf(payload);
+      card.hidden = false;
+      shown = true;
+    }
+    setEnabled(true);
+    scheduleHeightReport();
+  });
+  bubbleAPI.onPresentation((p) => {
+    if (p && Number.isInteger(p.measurementEpoch) && p.measurementEpoch >= epoch) epoch = p.measurementEpoch;
+    scheduleHeightReport();
+  });
+  bubbleAPI.onPermissionHide(() => {
+    setEnabled(false);
+    card.classList.add("leaving");
+  });
+}

@@ -1,0 +1,54 @@
+// The bubble page's messages on the main side. Each handler names its request
+// by the sending window; a window that is no pending request's bubble is ignored.
+import type { PageMessages } from "../shell/page-messages";
+import type { Disposable, MessageSender } from "../platform/types";
+
+type Handler = (sender: MessageSender, payload: unknown) => unknown;
+
+export interface PermissionIpcRuntime {
+  handleDecide?: Handler;
+  handleBubbleHeight?: Handler;
+  handleImeEditing?: Handler;
+  handleBubbleExpanded?: Handler;
+  handleCompositionActive?: Handler;
+}
+
+export interface RegisterPermissionIpcOptions {
+  messages?: Pick<PageMessages, "on"> | null;
+  permission?: PermissionIpcRuntime | null;
+}
+
+export function registerPermissionIpc(options: RegisterPermissionIpcOptions): { dispose(): void } {
+  const owner = "registerPermissionIpc";
+  const messages = options?.messages;
+  const permission = options?.permission;
+  if (!messages) throw new Error(`${owner} requires messages`);
+  if (!permission) throw new Error(`${owner} requires permission`);
+  if (typeof permission.handleBubbleHeight !== "function") throw new Error(`${owner} requires handleBubbleHeight`);
+  if (typeof permission.handleDecide !== "function") throw new Error(`${owner} requires handleDecide`);
+  const added: Disposable[] = [];
+  const bind = (fn: Handler) => (sender: MessageSender, payload: unknown) => {
+    try {
+      fn(sender, payload);
+    } catch (err) {
+      console.warn("Nubbo: permission page message failed:", err instanceof Error ? err.message : String(err));
+    }
+  };
+  added.push(messages.on("bubble-height", bind(permission.handleBubbleHeight)));
+  added.push(messages.on("permission-decide", bind(permission.handleDecide)));
+  if (typeof permission.handleImeEditing === "function") added.push(messages.on("bubble-ime-editing", bind(permission.handleImeEditing)));
+  if (typeof permission.handleBubbleExpanded === "function") added.push(messages.on("permission-set-expanded", bind(permission.handleBubbleExpanded)));
+  if (typeof permission.handleCompositionActive === "function") added.push(messages.on("bubble-composition-active", bind(permission.handleCompositionActive)));
+  let disposed = false;
+  return {
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      for (const d of added.reverse()) {
+        try {
+          d.dispose();
+        } catch {}
+      }
+    },
+  };
+}

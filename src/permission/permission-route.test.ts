@@ -1,0 +1,199 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headless/index";
+import { initServer } from "../server/server";
+import type { ServerContext } from "../server/server-context";
+import { freePorts, makeCtx } from "../server/test-support/harness";
+import { initPermission, type PermissionContext } from "./permission";
+import { handlePermissionPost, MAX_PERMISSION_BODY_BYTES, type PermissionPostOptions } from "./permission-route";
+import { sweepStatePermissions } from "./permission-sweeps";
+import { post } from "./test-support/http-rig";
+
+let dir: string;
+let platform: HeadlessPlatform;
+const stops: Array<() => void> = [];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-perm-route-"));
+  platform = createHeadlessPlatform({ userDataDir: path.join(dir, "data"), homeDir: dir, chromium: "off", onExit: () => undefined });
+});
+afterEach(async () => {
+  for (const s of stops.splice(0)) s();
+  await platform.shutdown();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const ALLOW = '{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"allow"}}}';
+
+interface AppOptions {
+  ctx?: Partial<ServerContext> & Record<string, unknown>;
+  permission?: Partial<PermissionContext>;
+}
+
+async function startApp(o: AppOptions = {}) {
+  const logFile = path.join(dir, "permission-debug.log");
+  const runtime = initPermission({
+    permDebugLog: logFile,
+    appendLog: (f, l) => fs.appendFileSync(f, l),
+    createWindow: (w) => platform.createWindow(w),
+    os: "linux",
+    ...o.permission,
+  });
+  const [port] = await freePorts(1);
+  const base = makeCtx();
+  const ctx = Object.assign(base.ctx, {
+    getPortCandidates: () => [port],
+    pendingPermissions: runtime.pendingPermissions,
+    PASSTHROUGH_TOOLS: runtime.PASSTHROUGH_TOOLS,
+    permLog: runtime.permLog,
+    addPendingPermission: runtime.addPendingPermission,
+    removePendingPermission: runtime.removePendingPermission,
+    showPermissionBubble: runtime.showPermissionBubble,
+    resolvePermissionEntry: runtime.resolvePermissionEntry as never,
+    sendPermissionResponse: runtime.sendPermissionResponse,
+    handlePermissionPost: (req, res, options) => handlePermissionPost(req, res, options as unknown as PermissionPostOptions),
+    sweepStatePermissions: (input) => sweepStatePermissions({ pendingPermissions: runtime.pendingPermissions, resolvePermissionEntry: runtime.resolvePermissionEntry, permLog: runtime.permLog }, input),
+    ...o.ctx,
+  } satisfies Partial<ServerContext> & Record<string, unknown>);
+  const server = initServer(ctx);
+  expect(await server.startHttpServer()).toBe(port);
+  stops.push(() => server.cleanup());
+  const send = (body: string | Buffer, route = "/permission") => post(port, route, body);
+  const log = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8") : "");
+  return { runtime, server, ctx, send, updates: base.updates, log, sessions: base.sessions };
+}
+
+const bodyOf = (fields: Record<string, unknown>) => JSON.stringify(fields);
+const claude = (fields: Record<string, unknown> = {}) => bodyOf({ session_id: "s-1", hook_event_name: "PermissionRequest", tool_name: "Bash", tool_input: { command: "rm -rf build" }, ...fields });
+
+describe("intake", () => {
+  it("parses a body of 524288 bytes and closes the connection on one byte more", async () => {
+    const app = await startApp();
+    const padded = (size: number) => {
+      const head = '{"agent_id":"pi","pad":"';
+      return head + "a".repeat(size - head.length - 2) + '"}';
+    };
+    expect(Buffer.byteLength(padded(MAX_PERMISSION_BODY_BYTES))).toBe(524288);
+    const ok = await app.send(padded(MAX_PERMISSION_BODY_BYTES)).answer;
+    expect([ok.status, ok.body]).toEqual([200, ALLOW]);
+    const over = await app.send(padded(MAX_PERMISSION_BODY_BYTES + 1)).answer;
+    expect(over.dropped).toBe(true);
+    expect(app.log()).toContain("SKIPPED: permission payload too large -> connection closed, native fallback");
+  });
+
+  it.each(["null", "{"])("answers %s with 400 bad json", async (text) => {
+    const app = await startApp();
+    const a = await app.send(text).answer;
+    expect([a.status, a.body]).toEqual([400, "bad json"]);
+  });
+
+  it("treats [] as a Claude Code request without fields", async () => {
+    const app = await startApp();
+    void app.send("[]").answer;
+    await vi.waitFor(() => expect(app.runtime.pendingPermissions).toHaveLength(1));
+    expect(app.runtime.pendingPermissions[0]).toMatchObject({ agentId: "claude-code", toolName: "Unknown" });
+  });
+
+  it("hands back unknown custom applications and agents without an approval road", async () => {
+    const app = await startApp();
+    for (const agent of ["custom-x", "antigravity-cli", "copilot-cli", "deepseek-harness", "hermes", "qwen-code"]) {
+      const a = await app.send(bodyOf({ agent_id: agent, tool_name: "Bash" })).answer;
+      expect([agent, a.status, a.body, a.headers["x-nubbo-server"], a.headers["content-type"]]).toEqual([agent, 204, "", "nubbo-app", undefined]);
+    }
+    expect(app.server.getRecentHookEvents().some((e: { outcome?: string }) => e.outcome === "dropped-invalid-agent")).toBe(true);
+  });
+
+  it("answers Pi allow even under do-not-disturb", async () => {
+    const app = await startApp({ ctx: { doNotDisturb: true } });
+    const a = await app.send(bodyOf({ agent_id: "pi", tool_name: "bash" })).answer;
+    expect([a.status, a.body]).toEqual([200, ALLOW]);
+  });
+});
+
+describe("the Claude Code road", () => {
+  it("drops the connection under do-not-disturb and when the agent is off", async () => {
+    for (const ctx of [{ doNotDisturb: true }, { isAgentEnabled: () => false }]) {
+      const app = await startApp({ ctx });
+      const a = await app.send(claude()).answer;
+      expect(a.dropped).toBe(true);
+      expect(app.runtime.pendingPermissions).toEqual([]);
+    }
+  });
+
+  it("shows a bubble, flashes the pet and answers the person's Allow", async () => {
+    const app = await startApp();
+    const answer = app.send(claude()).answer;
+    await vi.waitFor(() => expect(app.runtime.pendingPermissions).toHaveLength(1));
+    const entry = app.runtime.pendingPermissions[0];
+    expect(entry.bubble).not.toBeNull();
+    expect(entry.toolInput).toEqual({ command: "rm -rf build" });
+    expect(app.updates.at(-1)).toMatchObject({ state: "notification", event: "PermissionRequest" });
+    app.runtime.handleDecide({ window: entry.bubble }, "allow");
+    expect((await answer).body).toBe(ALLOW);
+  });
+
+  it("rolls back and drops when the bubble cannot be made, or the session update throws after queueing", async () => {
+    const cases: AppOptions[] = [
+      { permission: { createWindow: () => { throw new Error("no windows"); } } },
+      { ctx: { updateSession: () => { throw new Error("state broke"); } } },
+    ];
+    for (const c of cases) {
+      const app = await startApp(c);
+      const a = await app.send(claude()).answer;
+      expect(a.dropped).toBe(true);
+      expect(app.runtime.pendingPermissions).toEqual([]);
+      expect(platform.getAllWindows().filter((w) => w.name === "permission-bubble" && !w.isDestroyed())).toEqual([]);
+    }
+  });
+
+  it("answers allow at once for pass-through tools and deny for a headless session", async () => {
+    const app = await startApp();
+    expect((await app.send(claude({ tool_name: "TaskUpdate" })).answer).body).toBe(ALLOW);
+    const key = app.ctx.resolveSessionIdentity!("s-1", "local", "default").sessionId;
+    app.sessions.set(key, { headless: true });
+    expect((await app.send(claude()).answer).body).toBe('{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"deny","message":"Non-interactive session; auto-denied"}}}');
+  });
+});
+
+describe("the Codex road", () => {
+  const codex = (fields: Record<string, unknown> = {}) => bodyOf({ agent_id: "codex", hook_source: "codex-official", session_id: "c-1", tool_name: "Bash", tool_input: { command: "ls" }, ...fields });
+
+  it("gives 204 for every gate", async () => {
+    for (const ctx of [{ doNotDisturb: true }, { isAgentEnabled: () => false }, { hideBubbles: true }, { isCodexPermissionInterceptEnabled: () => false }, { shouldSuppressCodexArchive: () => true }]) {
+      const app = await startApp({ ctx });
+      const a = await app.send(codex()).answer;
+      expect([a.status, a.headers["content-type"]]).toEqual([204, undefined]);
+      expect(app.runtime.pendingPermissions).toEqual([]);
+    }
+    const headless = await startApp();
+    expect((await headless.send(codex({ headless: true })).answer).status).toBe(204);
+  });
+
+  it("holds the request on an entry with its process facts and answers the decision", async () => {
+    const app = await startApp();
+    const answer = app.send(codex({ source_pid: 4321.7, cwd: "/work/repo", tool_input_description: "list files" })).answer;
+    await vi.waitFor(() => expect(app.runtime.pendingPermissions).toHaveLength(1));
+    const entry = app.runtime.pendingPermissions[0];
+    expect(entry).toMatchObject({ isCodex: true, sourcePid: 4321, cwd: "/work/repo", toolInput: { command: "ls", description: "list files" } });
+    expect(entry.rawSessionId).toBe("c-1");
+    app.runtime.handleDecide({ window: entry.bubble }, "deny");
+    expect((await answer).body).toBe('{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"deny"}}}');
+  });
+});
+
+describe("state events that settle a pending request", () => {
+  it("resolves a matching request and still applies the event when a resolution throws", async () => {
+    const app = await startApp();
+    void app.send(claude()).answer;
+    await vi.waitFor(() => expect(app.runtime.pendingPermissions).toHaveLength(1));
+    app.ctx.sweepStatePermissions = (input) => {
+      sweepStatePermissions({ pendingPermissions: app.runtime.pendingPermissions, resolvePermissionEntry: () => { throw new Error("writer broke"); }, permLog: app.runtime.permLog }, input);
+    };
+    const a = await app.send(bodyOf({ session_id: "s-1", event: "Stop", state: "attention" }), "/state").answer;
+    expect(a.status).not.toBe(400);
+    expect(app.updates.at(-1)).toMatchObject({ state: "attention", event: "Stop" });
+    expect(app.log()).toContain("state sweep resolution failed: writer broke");
+  });
+});

@@ -1,0 +1,619 @@
+// The main-process owner of every permission request an agent is blocked on:
+// the pending list, the one resolution path, the answers in each agent's own
+// format, the bubble windows and the clean-up at quit. First decision wins.
+import type { ServerResponse } from "node:http";
+import { isOpencodeFamilyEntry } from "../../agents/opencode-family";
+import { isValidInteraction } from "../automation/interaction";
+import type { MessageSender, PlatformWindow, Rect, WindowOptions } from "../platform/types";
+import { redactSecrets } from "../server/secret-redact";
+import {
+  buildElicitationUpdatedInput,
+  dropConnection,
+  isWritable,
+  replyOpencodeFamilyPermission as sendBridgeReply,
+  sendGuardedPermissionResponse,
+  sendNoDecisionResponse,
+  sendPermissionResponse as writeClaudeEnvelope,
+  sendRecordPermissionResponse,
+  type BridgeReply,
+  type DecisionRecord,
+  type GuardedAgent,
+} from "./permission-answers";
+import { createBubbleWindows, isLiveWindow, type BubbleTimers } from "./permission-bubble";
+import { captureFrontApp, defaultRunProcess, restoreFrontApp, type RunProcess } from "./front-app";
+import { isPlainRecord } from "./permission-prep";
+import type { PermEntry, PermissionBehavior, ResolvedSuggestion } from "./perm-entry";
+
+export const PASSTHROUGH_TOOL_NAMES = ["TaskCreate", "TaskUpdate", "TaskGet", "TaskList", "TaskStop", "TaskOutput"] as const;
+export const MIN_BUBBLE_DISPLAY_MS = 2000;
+export const PLAN_FEEDBACK_MAX_LENGTH = 4000;
+export const RESTORE_FOCUS_DELAY_MS = 300;
+const CLIENT_DISCONNECTED = "Client disconnected";
+
+export interface PermissionBubblePolicy {
+  enabled: boolean;
+  autoCloseMs: number;
+}
+
+/** The permission context the shell builds; getters are read at each use. */
+export interface PermissionContext {
+  readonly lang?: string;
+  readonly sessions?: ReadonlyMap<string, { cwd?: unknown; headless?: unknown }> | null;
+  readonly permDebugLog?: string | null;
+  readonly doNotDisturb?: boolean;
+  readonly hideBubbles?: boolean;
+  /** The operating system ("darwin", "win32", "linux"); the process's by default. */
+  readonly os?: string;
+  getBubblePolicy?(kind: string): unknown;
+  /** Appends one line to a log file (the shell's rotating append). */
+  appendLog?(filePath: string, line: string): void;
+  timers?: BubbleTimers;
+  now?(): number;
+  runProcess?: RunProcess;
+  createWindow?(options: WindowOptions): PlatformWindow;
+  getWorkArea?(): Rect | null | undefined;
+  getTextScale?(workArea: Rect): number;
+  isQuitting?(): boolean;
+  canOfferSessionTrust?(entry: PermEntry): unknown;
+  requestSessionTrust?(entry: PermEntry): unknown;
+  cancelSessionTrustCandidate?(entry: PermEntry, options: { reason: string }): unknown;
+  translate?(key: string): string;
+  focusTerminalForSession?(sessionId: string, options?: Record<string, unknown>): unknown;
+  onPermissionResolved?(entry: PermEntry, info: { reason: string; hasPendingForSession: boolean }): unknown;
+  syncImeEditingPetDodge?(): unknown;
+  repositionUpdateBubble?(): unknown;
+  repositionSessionHud?(): unknown;
+  guardAlwaysOnTop?(win: PlatformWindow): unknown;
+  reapplyMacVisibility?(win?: PlatformWindow): unknown;
+  warn?(text: string): void;
+}
+
+const isPassive = (e: PermEntry) => e.isCodexNotify === true || e.isCodexUserInputNotify === true || e.isKimiNotify === true;
+const errMsg = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The writer label of an agent that answers no-decision with 204. */
+function noDecisionLabel(e: PermEntry): string | null {
+  if (e.isCodex) return "codex";
+  if (e.isQwenCode) return "qwen-code";
+  if (e.isZcode) return "zcode";
+  if (e.isCopilotCli) return "copilot-cli";
+  if (e.isHermes) return "hermes";
+  if (e.isDsh) return "dsh";
+  return null;
+}
+
+export function buildResolvedSuggestion(s: unknown): ResolvedSuggestion | null {
+  if (!isPlainRecord(s)) return null;
+  if (s.type === "addRules") {
+    return {
+      type: "addRules",
+      destination: s.destination ?? "localSettings",
+      behavior: s.behavior ?? "allow",
+      rules: Array.isArray(s.rules) ? s.rules : [{ toolName: s.toolName, ruleContent: s.ruleContent }],
+    };
+  }
+  if (s.type === "setMode") {
+    return { type: "setMode", ...(s.mode !== undefined ? { mode: s.mode } : {}), destination: s.destination ?? "localSettings" };
+  }
+  return null;
+}
+
+export function validateAndRemapIndexedElicitationAnswers(toolInput: unknown, indexedAnswers: unknown): { ok: true; answers: Record<string, string> } | { ok: false; reason: string } {
+  const questions = isPlainRecord(toolInput) && Array.isArray(toolInput.questions) ? toolInput.questions : [];
+  if (questions.length === 0) return { ok: false, reason: "elicitation has no questions" };
+  if (!isPlainRecord(indexedAnswers)) return { ok: false, reason: "elicitation answers must be an indexed object" };
+  const keys = Object.keys(indexedAnswers);
+  if (keys.length !== questions.length || !questions.every((_q, i) => Object.hasOwn(indexedAnswers, String(i)))) {
+    return { ok: false, reason: "elicitation answers do not match all questions" };
+  }
+  const seen = new Set<string>();
+  const answers: Record<string, string> = {};
+  for (let i = 0; i < questions.length; i++) {
+    const q = questions[i];
+    const key = isPlainRecord(q) && typeof q.question === "string" ? q.question : "";
+    if (!key || seen.has(key)) return { ok: false, reason: "elicitation questions have invalid or duplicate wire keys" };
+    seen.add(key);
+    const a = indexedAnswers[String(i)];
+    if (typeof a !== "string" || !a.trim()) return { ok: false, reason: `elicitation answer ${i} is empty` };
+    answers[key] = a.trim();
+  }
+  return { ok: true, answers };
+}
+
+/** Reads the index of "suggestion:<n>": blanks, a sign and digits up to the next colon. */
+export function parseSuggestionIndex(decision: string): number | null {
+  const rest = decision.slice(decision.indexOf(":") + 1).split(":")[0];
+  const m = /^\s*([+-]?\d+)/.exec(rest);
+  return m ? Number.parseInt(m[1], 10) : null;
+}
+
+export function initPermission(ctx: PermissionContext) {
+  const timers: BubbleTimers = ctx.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
+  const now = () => (typeof ctx.now === "function" ? ctx.now() : Date.now());
+  const os = () => ctx.os ?? process.platform;
+  const warn = (text: string) => (ctx.warn ? ctx.warn(text) : console.warn(text));
+
+  const pendingPermissions: PermEntry[] = [];
+  const PASSTHROUGH_TOOLS: ReadonlySet<string> = new Set(PASSTHROUGH_TOOL_NAMES);
+  let logFailureWarned = false;
+
+  function permLog(message: string): void {
+    const file = ctx.permDebugLog;
+    if (!file || typeof ctx.appendLog !== "function") return;
+    // Request bodies, plan input and answers pass through here: mask secrets before they reach disk.
+    const line = `[${new Date(now()).toISOString()}] ${redactSecrets(message)}\n`;
+    try {
+      ctx.appendLog(file, line);
+    } catch (err) {
+      // A log line never stands between an agent and its answer.
+      if (!logFailureWarned) {
+        logFailureWarned = true;
+        warn(`Nubbo: permission debug log append failed: ${errMsg(err)}`);
+      }
+    }
+  }
+
+  function getPolicy(kind: string): PermissionBubblePolicy {
+    if (typeof ctx.getBubblePolicy === "function") {
+      try {
+        const p = ctx.getBubblePolicy(kind) as Partial<PermissionBubblePolicy> | null;
+        if (p && typeof p === "object" && typeof p.enabled === "boolean") return p as PermissionBubblePolicy;
+      } catch {}
+    }
+    return { enabled: ctx.hideBubbles !== true, autoCloseMs: kind === "notification" ? 30000 : 0 };
+  }
+
+  const safe = (name: string, fn: () => unknown) => {
+    try {
+      fn();
+    } catch (err) {
+      permLog(`${name} failed: ${errMsg(err)}`);
+    }
+  };
+
+  function notifyPermissionsChanged(_reason: string): void {
+    safe("syncImeEditingPetDodge", () => ctx.syncImeEditingPetDodge?.());
+  }
+
+  function notifyPermissionResolved(entry: PermEntry, reason: string): void {
+    if (isPassive(entry) || typeof ctx.onPermissionResolved !== "function") return;
+    const hasPendingForSession = pendingPermissions.some((e) => e !== entry && !isPassive(e) && e.sessionId === entry.sessionId);
+    safe("onPermissionResolved", () => ctx.onPermissionResolved!(entry, { reason: reason || "resolved", hasPendingForSession }));
+  }
+
+  function addPendingPermission(entry: PermEntry, reason = "added"): PermEntry {
+    pendingPermissions.push(entry);
+    notifyPermissionsChanged(reason);
+    return entry;
+  }
+
+  function takeOut(entry: PermEntry): boolean {
+    const i = pendingPermissions.indexOf(entry);
+    if (i < 0) return false;
+    pendingPermissions.splice(i, 1);
+    return true;
+  }
+
+  function removePendingPermission(entry: PermEntry, reason = "removed"): boolean {
+    if (!takeOut(entry)) return false;
+    notifyPermissionsChanged(reason);
+    return true;
+  }
+
+  function repositionDependentBubbles(): void {
+    try {
+      ctx.repositionUpdateBubble?.();
+    } catch {}
+    try {
+      ctx.repositionSessionHud?.();
+    } catch {}
+  }
+
+  // Hotkeys arrive with a later piece of work; the bubble stack calls this after every change.
+  function syncPermissionShortcuts(): void {}
+
+  const bubbles = createBubbleWindows({
+    pending: pendingPermissions,
+    timers,
+    now,
+    get os() {
+      return os();
+    },
+    log: permLog,
+    resolve: (e, b, m) => resolvePermissionEntry(e, b, m),
+    isPassive,
+    dismissPassive: (e, reason) => dismissPassiveNotify(e, reason),
+    createWindow: ctx.createWindow ? (o) => ctx.createWindow!(o) : undefined,
+    getWorkArea: () => ctx.getWorkArea?.(),
+    getTextScale: ctx.getTextScale ? (wa) => ctx.getTextScale!(wa) : undefined,
+    getLang: () => (typeof ctx.lang === "string" && ctx.lang ? ctx.lang : "en"),
+    getSessions: () => ctx.sessions,
+    canOfferSessionTrust: ctx.canOfferSessionTrust ? (e) => ctx.canOfferSessionTrust!(e) : undefined,
+    getAutoCloseMs: () => {
+      const p = getPolicy("permission");
+      return p.enabled && ctx.hideBubbles !== true ? p.autoCloseMs : 0;
+    },
+    isQuitting: () => ctx.isQuitting?.() === true,
+    guardAlwaysOnTop: ctx.guardAlwaysOnTop ? (w) => ctx.guardAlwaysOnTop!(w) : undefined,
+    reapplyMacVisibility: ctx.reapplyMacVisibility ? (w) => ctx.reapplyMacVisibility!(w) : undefined,
+    repositionDependents: repositionDependentBubbles,
+    syncShortcuts: syncPermissionShortcuts,
+  });
+
+  function clearEntryTimers(entry: PermEntry): void {
+    bubbles.clearAutoClose(entry);
+    for (const key of ["_delayTimer", "autoExpireTimer"] as const) {
+      if (entry[key] !== undefined && entry[key] !== null) timers.clearTimeout(entry[key]);
+      entry[key] = null;
+    }
+  }
+
+  function detachCloseHandler(entry: PermEntry): void {
+    if (entry.res && entry.abortHandler) {
+      try {
+        entry.res.removeListener("close", entry.abortHandler);
+      } catch {}
+    }
+    entry.abortHandler = null;
+  }
+
+  /**
+   * Remote approval clients arrive with a later piece of work: this aborts what an
+   * entry started and lets its session-trust candidate go.
+   */
+  function cancelRemoteApproval(entry: PermEntry, _outcome: Record<string, unknown> | null): void {
+    safe("cancelSessionTrustCandidate", () => ctx.cancelSessionTrustCandidate?.(entry, { reason: "permission-resolved" }));
+  }
+
+  function endEntry(entry: PermEntry): void {
+    clearEntryTimers(entry);
+    detachCloseHandler(entry);
+    bubbles.hidePermissionBubbleSafely(entry);
+    safe("bubble layout", () => bubbles.layout());
+    repositionDependentBubbles();
+    syncPermissionShortcuts();
+  }
+
+  function dismissPassiveNotify(entry: PermEntry, _reason: string): void {
+    if (!removePendingPermission(entry, "passive-dismissed")) return;
+    endEntry(entry);
+  }
+
+  function focusTerminal(entry: PermEntry, withFallback: boolean): void {
+    safe("focusTerminalForSession", () => ctx.focusTerminalForSession?.(entry.sessionId, withFallback ? { fallbackEntry: buildPermissionFocusEntry(entry) } : undefined));
+  }
+
+  function buildPermissionFocusEntry(entry: PermEntry | null | undefined): Record<string, unknown> | null {
+    if (!entry || !entry.sessionId) return null;
+    const out: Record<string, unknown> = { id: entry.sessionId, agentId: entry.agentId ?? null };
+    for (const key of ["sourcePid", "cwd", "agentPid", "pidChain", "tmuxSocket", "tmuxClient", "orcaPaneKey", "host", "platform", "model", "codexOriginator", "codexSource"] as const) {
+      if (entry[key]) out[key] = entry[key];
+    }
+    return out;
+  }
+
+  function replyOpencodeFamilyPermission(reply: BridgeReply): void {
+    sendBridgeReply(reply, permLog);
+  }
+
+  function sendPermissionResponse(res: ServerResponse, decision: string | DecisionRecord, message?: string, hookEventName = "PermissionRequest"): void {
+    writeClaudeEnvelope(res, decision, message, hookEventName, permLog);
+  }
+
+  function writeAnswer(entry: PermEntry, behavior: PermissionBehavior, message: string | undefined, planInput: Record<string, unknown> | null, focusAfterDrop: boolean): void {
+    if (isOpencodeFamilyEntry(entry)) {
+      if (behavior === "no-decision") return;
+      replyOpencodeFamilyPermission({
+        agentId: entry.agentId,
+        bridgeUrl: entry.familyBridgeUrl,
+        bridgeToken: entry.familyBridgeToken,
+        requestId: entry.familyRequestId,
+        reply: behavior === "deny" ? "reject" : entry.familyAlwaysPicked === true ? "always" : "once",
+        toolName: entry.toolName,
+      });
+      return;
+    }
+    const res = entry.res;
+    if (!res || res.writableEnded || res.destroyed) return;
+    const label = noDecisionLabel(entry);
+    const wire = behavior === "deny" ? "deny" : "allow";
+    if (entry.isCodex || entry.isQwenCode || entry.isZcode || entry.isCopilotCli) {
+      if (behavior === "no-decision") sendNoDecisionResponse(res, message || "fallback", label!, permLog);
+      else sendGuardedPermissionResponse(label as GuardedAgent, res, wire, message, permLog);
+      return;
+    }
+    if (entry.isHermes || entry.isDsh) {
+      if (behavior === "no-decision") {
+        sendNoDecisionResponse(res, message || "fallback", label!, permLog);
+        return;
+      }
+      let record: Record<string, unknown>;
+      if (entry.isDsh) record = { decision: wire };
+      else if (wire === "allow" && entry.isElicitation && entry.resolvedUpdatedInput) {
+        const answers = entry.resolvedUpdatedInput.answers;
+        record = { decision: "allow", answers: isPlainRecord(answers) ? answers : {} };
+      } else record = { decision: wire, ...(message ? { message } : {}) };
+      sendRecordPermissionResponse(entry.isDsh ? "dsh" : "hermes", res, record, permLog);
+      return;
+    }
+    if (!isWritable(res)) return;
+    if (entry.isElicitation) {
+      if (behavior === "no-decision") {
+        dropConnection(res);
+        focusTerminal(entry, false);
+      } else if (behavior === "allow" && entry.resolvedUpdatedInput) {
+        sendPermissionResponse(res, { behavior: "allow", updatedInput: entry.resolvedUpdatedInput });
+      } else {
+        sendPermissionResponse(res, { behavior: "deny", ...(message ? { message } : {}) }, undefined, "Elicitation");
+        focusTerminal(entry, false);
+      }
+      return;
+    }
+    if (behavior === "no-decision") {
+      dropConnection(res);
+      if (focusAfterDrop) focusTerminal(entry, true);
+      return;
+    }
+    const decision: DecisionRecord = { behavior: wire };
+    if (wire === "deny" && message) decision.message = message;
+    if (wire === "allow" && planInput) decision.updatedInput = planInput;
+    if (wire === "allow" && entry.resolvedSuggestion) decision.updatedPermissions = [entry.resolvedSuggestion];
+    sendPermissionResponse(res, decision);
+  }
+
+  function resolvePermissionEntry(entry: PermEntry, behavior: PermissionBehavior, message?: string): void {
+    if (!entry) return;
+    if (isPassive(entry)) {
+      dismissPassiveNotify(entry, `resolve:${behavior || "unknown"}`);
+      return;
+    }
+    if (!pendingPermissions.includes(entry)) return;
+    let outcome = behavior;
+    let planInput: Record<string, unknown> | null = null;
+    let focusAfterDrop = false;
+    if (outcome === "allow" && entry.agentId === "claude-code" && isValidInteraction(entry.interaction) && entry.interaction.intent === "plan-review") {
+      if (isPlainRecord(entry.planReviewWireInput)) planInput = entry.planReviewWireInput;
+      else {
+        permLog("plan-review allow missing exact tool_input -> no-decision native fallback");
+        outcome = "no-decision";
+        focusAfterDrop = true;
+      }
+    }
+    const remoteOutcome = entry.remoteApprovalResolution ?? {
+      decision: outcome,
+      actionLabel: outcome === "deny" ? "拒绝" : outcome === "no-decision" ? "未返回审批结果" : "批准一次",
+      source: "desktop",
+    };
+    cancelRemoteApproval(entry, remoteOutcome);
+    if (message === CLIENT_DISCONNECTED && entry.bubble && entry._delayedResolve !== true) {
+      const age = now() - entry.createdAt;
+      if (age < MIN_BUBBLE_DISPLAY_MS) {
+        // A bubble never flashes up and vanishes at once: the user sees what was asked.
+        entry._delayedResolve = true;
+        entry._delayTimer = timers.setTimeout(() => {
+          entry._delayTimer = null;
+          resolvePermissionEntry(entry, behavior, message);
+        }, MIN_BUBBLE_DISPLAY_MS - age);
+        return;
+      }
+    }
+    takeOut(entry);
+    notifyPermissionsChanged("resolved");
+    notifyPermissionResolved(entry, "resolved");
+    endEntry(entry);
+    writeAnswer(entry, outcome, message, planInput, focusAfterDrop);
+  }
+
+  /** Hands the request back to the agent's own prompt in its own form. */
+  function dismissInteractivePermissionWithoutDecision(entry: PermEntry, reason: string): boolean {
+    if (!removePendingPermission(entry, "dismissed")) return false;
+    cancelRemoteApproval(entry, null);
+    endEntry(entry);
+    if (isOpencodeFamilyEntry(entry)) return true;
+    const label = noDecisionLabel(entry);
+    if (label) sendNoDecisionResponse(entry.res, reason || "permission-dismissed", label, permLog);
+    else dropConnection(entry.res);
+    return true;
+  }
+
+  function dismissPermissionForTerminal(entry: PermEntry): void {
+    if (!pendingPermissions.includes(entry)) return;
+    if (!entry.bubble) {
+      resolvePermissionEntry(entry, "no-decision", "Go to terminal from remote approval");
+      focusTerminal(entry, true);
+      return;
+    }
+    takeOut(entry);
+    notifyPermissionsChanged("deny-and-focus");
+    cancelRemoteApproval(entry, { decision: "terminal", source: "desktop" });
+    notifyPermissionResolved(entry, "deny-and-focus");
+    endEntry(entry);
+    dropConnection(entry.res);
+    focusTerminal(entry, true);
+  }
+
+  function applyPermissionSuggestion(entry: PermEntry, index: number | null, options: { requireResolved?: boolean } = {}): boolean {
+    const s = index !== null && Array.isArray(entry.suggestions) ? entry.suggestions[index] : undefined;
+    if (s === undefined) return false;
+    permLog(`suggestion raw: ${JSON.stringify(s)}`);
+    const resolved = buildResolvedSuggestion(s);
+    if (resolved) entry.resolvedSuggestion = resolved;
+    return resolved !== null || options.requireResolved !== true;
+  }
+
+  function findByWindow(win: PlatformWindow | null | undefined): PermEntry | null {
+    if (!win) return null;
+    return pendingPermissions.find((e) => e.bubble === win) ?? null;
+  }
+
+  function handleDecide(sender: Pick<MessageSender, "window"> | null | undefined, decision: unknown): void {
+    const entry = findByWindow(sender?.window);
+    const shown = typeof decision === "string" ? decision : isPlainRecord(decision) ? String(decision.type ?? "object") : String(decision);
+    permLog(`IPC permission-decide: behavior=${shown} matched=${entry !== null}`);
+    if (!entry) return;
+    if (entry.isCodexUserInputNotify) {
+      dismissPassiveNotify(entry, "ipc-decide");
+      if (decision === "codex-user-input-focus" && !entry.host) focusTerminal(entry, true);
+      return;
+    }
+    if (entry.isCodexNotify || entry.isKimiNotify) {
+      dismissPassiveNotify(entry, "ipc-decide");
+      if (entry.isKimiNotify) focusTerminal(entry, true);
+      return;
+    }
+    if (decision === "session-trust") {
+      if (typeof ctx.requestSessionTrust !== "function") return;
+      const failed = (err: unknown) => {
+        permLog(`session trust request failed: ${errMsg(err)}`);
+        const translated = ctx.translate?.("sessionAutomationFailedRetry");
+        entry.sessionTrustError = translated && translated !== "sessionAutomationFailedRetry" ? translated : "Session automation failed. Please try again.";
+        entry.trustConfirming = false;
+        bubbles.armPermissionAutoCloseTimer(entry);
+        bubbles.syncPermissionBubbleContent(entry);
+      };
+      try {
+        const result = ctx.requestSessionTrust(entry) as Promise<unknown> | undefined;
+        if (result && typeof result.then === "function") result.then(undefined, failed);
+      } catch (err) {
+        failed(err);
+      }
+      return;
+    }
+    const restricted: Array<[boolean | undefined, string]> = [
+      [entry.isCodex, "Codex"], [entry.isQwenCode, "Qwen"], [entry.isZcode, "ZCode"], [entry.isCopilotCli, "Copilot"], [entry.isDsh, "DSH"],
+    ];
+    for (const [flag, name] of restricted) {
+      if (!flag) continue;
+      if (decision === "allow" || decision === "deny") resolvePermissionEntry(entry, decision);
+      else {
+        resolvePermissionEntry(entry, "no-decision", `Unsupported ${name} bubble action: ${shown}`);
+        if (decision === "deny-and-focus" && !entry.isDsh) focusTerminal(entry, true);
+      }
+      return;
+    }
+    const answersQuestions = isValidInteraction(entry.interaction) && entry.interaction.intent === "human-question" && entry.interaction.capabilities.answerQuestions;
+    const submit = isPlainRecord(decision) && decision.type === "elicitation-submit" && answersQuestions;
+    if (submit) {
+      const wire = entry.elicitationWireInput ?? entry.toolInput;
+      const checked = validateAndRemapIndexedElicitationAnswers(wire, (decision as Record<string, unknown>).answers);
+      if (!checked.ok) {
+        permLog(`desktop ${entry.isHermes ? "Hermes " : ""}elicitation rejected: ${checked.reason}`);
+        resolvePermissionEntry(entry, "no-decision", checked.reason);
+        return;
+      }
+      entry.resolvedUpdatedInput = buildElicitationUpdatedInput(wire, checked.answers);
+      resolvePermissionEntry(entry, "allow");
+      return;
+    }
+    if (entry.isHermes) {
+      if (decision === "allow" || decision === "deny") resolvePermissionEntry(entry, decision);
+      else {
+        resolvePermissionEntry(entry, "no-decision", `Unsupported Hermes bubble action: ${shown}`);
+        if (decision === "deny-and-focus") focusTerminal(entry, true);
+      }
+      return;
+    }
+    const planFeedback = isValidInteraction(entry.interaction) && entry.interaction.intent === "plan-review" && entry.interaction.capabilities.planFeedback;
+    if (isPlainRecord(decision) && decision.type === "plan-feedback" && planFeedback) {
+      const feedback = typeof decision.feedback === "string" ? decision.feedback.trim() : "";
+      if (!feedback) dismissPermissionForTerminal(entry);
+      else if (feedback.length > PLAN_FEEDBACK_MAX_LENGTH) {
+        permLog(`desktop plan feedback rejected: exceeds ${PLAN_FEEDBACK_MAX_LENGTH} characters`);
+        resolvePermissionEntry(entry, "no-decision", "Plan feedback is too long");
+      } else resolvePermissionEntry(entry, "deny", feedback);
+      return;
+    }
+    if (decision === "family-always") {
+      entry.familyAlwaysPicked = true;
+      resolvePermissionEntry(entry, "allow");
+      return;
+    }
+    if (typeof decision === "string" && decision.startsWith("suggestion:")) {
+      if (!applyPermissionSuggestion(entry, parseSuggestionIndex(decision))) resolvePermissionEntry(entry, "deny", "Invalid suggestion index");
+      else resolvePermissionEntry(entry, "allow");
+      return;
+    }
+    if (decision === "deny-and-focus") {
+      dismissPermissionForTerminal(entry);
+      return;
+    }
+    resolvePermissionEntry(entry, decision === "allow" ? "allow" : "deny");
+  }
+
+  /** The automation policy arrives with a later piece of work; until then every request is shown. */
+  function maybeAutoApprovePermission(_entry: PermEntry): boolean {
+    return false;
+  }
+
+  function showPermissionBubble(entry: PermEntry): void {
+    if (maybeAutoApprovePermission(entry)) return;
+    bubbles.showPermissionBubble(entry);
+  }
+
+  function isPermissionEntryLive(entry: PermEntry): boolean {
+    return pendingPermissions.includes(entry) && entry._delayedResolve !== true && entry._sessionTrustLifecycleCancelled !== true
+      && !isPassive(entry) && !isOpencodeFamilyEntry(entry) && !!entry.res && !entry.res.destroyed && !entry.res.writableEnded;
+  }
+
+  function handleBubbleHeight(sender: Pick<MessageSender, "window"> | null | undefined, measurement: unknown): void {
+    const entry = findByWindow(sender?.window);
+    if (entry) bubbles.handleBubbleHeight(entry, measurement);
+  }
+
+  function refreshPermissionAutoCloseForPolicy(): void {
+    for (const entry of [...pendingPermissions]) bubbles.armPermissionAutoCloseTimer(entry);
+  }
+
+  /** Runs `answer` with the front application captured, and gives it its focus back afterwards. */
+  function withFrontAppRestored(answer: () => void): void {
+    const run = ctx.runProcess ?? defaultRunProcess;
+    captureFrontApp(os(), run, (name) => {
+      answer();
+      if (name) timers.setTimeout(() => restoreFrontApp(os(), run, name), RESTORE_FOCUS_DELAY_MS);
+    });
+  }
+
+  function cleanup(): void {
+    for (const entry of [...pendingPermissions]) {
+      clearEntryTimers(entry);
+      if (isPassive(entry)) dismissPassiveNotify(entry, "Nubbo is quitting");
+      else dismissInteractivePermissionWithoutDecision(entry, "Nubbo is quitting");
+    }
+    // The app is going away: the 250 ms fade would never run.
+    bubbles.destroyAll();
+  }
+
+  return {
+    pendingPermissions,
+    PASSTHROUGH_TOOLS,
+    permLog,
+    getPolicy,
+    addPendingPermission,
+    removePendingPermission,
+    showPermissionBubble,
+    resolvePermissionEntry,
+    sendPermissionResponse,
+    replyOpencodeFamilyPermission,
+    dismissInteractivePermissionWithoutDecision,
+    dismissPermissionForTerminal,
+    applyPermissionSuggestion,
+    handleDecide,
+    handleBubbleHeight,
+    buildPermissionBubblePayload: bubbles.buildPermissionBubblePayload,
+    syncPermissionBubbleContent: bubbles.syncPermissionBubbleContent,
+    sendPermissionPresentation: bubbles.sendPermissionPresentation,
+    armPermissionAutoCloseTimer: bubbles.armPermissionAutoCloseTimer,
+    refreshPermissionAutoCloseForPolicy,
+    buildPermissionFocusEntry,
+    isPermissionEntryLive,
+    getVisibleBubbleBounds: bubbles.getVisibleBubbleBounds,
+    hasVisiblePermissionBubbles: () => bubbles.getVisibleBubbleBounds().length > 0,
+    repositionBubbles: () => bubbles.layout(),
+    syncPermissionShortcuts,
+    withFrontAppRestored,
+    isLiveWindow,
+    cleanup,
+  };
+}
+
+export type PermissionRuntime = ReturnType<typeof initPermission>;

@@ -1,0 +1,58 @@
+// Builds the permission runtime's context from the shell's live state and hands
+// the bubble page's messages to it once the platform is ready.
+import { initPermission, type PermissionContext, type PermissionRuntime } from "../permission/permission";
+import { registerPermissionIpc } from "../permission/permission-ipc";
+import { permissionBubblePolicy } from "../permission/permission-policy";
+import type { PageMessages } from "./page-messages";
+import type { Platform, Rect } from "../platform/types";
+import { rotatedAppend } from "./log-rotate";
+
+export interface PermissionWiringDeps {
+  platform: Pick<Platform, "createWindow" | "screen">;
+  messages: Pick<PageMessages, "on">;
+  getLang(): string;
+  getSnapshot(): Readonly<Record<string, unknown>>;
+  getSessions(): ReadonlyMap<string, { cwd?: unknown; headless?: unknown }> | null | undefined;
+  getPermDebugLog(): string | null;
+  getDoNotDisturb(): boolean;
+  getAllBubblesHidden(): boolean;
+  getPetBounds(): Rect | null | undefined;
+  isQuitting(): boolean;
+  translate(key: string): string;
+  clearPermissionNotification?(sessionId: string, info: { hasPendingForSession: boolean }): unknown;
+  focusTerminalForSession?(sessionId: string, options?: Record<string, unknown>): unknown;
+}
+
+export function createPermissionWiring(d: PermissionWiringDeps): { runtime: PermissionRuntime; registerIpc(): { dispose(): void } } {
+  const ctx: PermissionContext = {
+    get lang() {
+      return d.getLang();
+    },
+    get sessions() {
+      return d.getSessions() ?? null;
+    },
+    get permDebugLog() {
+      return d.getPermDebugLog();
+    },
+    get doNotDisturb() {
+      return d.getDoNotDisturb();
+    },
+    get hideBubbles() {
+      return d.getAllBubblesHidden();
+    },
+    getBubblePolicy: (kind) => (kind === "permission" ? permissionBubblePolicy(d.getSnapshot()) : null),
+    appendLog: (file, line) => rotatedAppend(file, line),
+    createWindow: (options) => d.platform.createWindow(options),
+    getWorkArea: () => {
+      const pet = d.getPetBounds();
+      const display = pet ? d.platform.screen.getDisplayMatching(pet) : d.platform.screen.getPrimaryDisplay();
+      return display?.workArea ?? null;
+    },
+    isQuitting: () => d.isQuitting(),
+    translate: (key) => d.translate(key),
+    onPermissionResolved: (entry, info) => d.clearPermissionNotification?.(entry.sessionId, { hasPendingForSession: info.hasPendingForSession }),
+    focusTerminalForSession: (sessionId, options) => d.focusTerminalForSession?.(sessionId, options),
+  };
+  const runtime = initPermission(ctx);
+  return { runtime, registerIpc: () => registerPermissionIpc({ messages: d.messages, permission: runtime }) };
+}

@@ -1,0 +1,131 @@
+// The permission road end to end: an agent's permission request shows a bubble
+// in its Chromium page, and the person's click answers the agent in its own format.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import * as http from "node:http";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePortsSync, requireBuild, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+
+beforeAll(requireBuild);
+
+const ALLOW = '{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"allow"}}}';
+const DENY = '{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"deny"}}}';
+const SECRET = "sk-ant-plantedsecret0123456789";
+
+interface Held { status: number | null; body: string; dropped: boolean }
+
+function postHeld(url: string, payload: unknown): Promise<Held> {
+  return new Promise((resolve) => {
+    const req = http.request(url, { method: "POST", headers: { "Content-Type": "application/json" } }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => (body += c));
+      res.on("end", () => resolve({ status: res.statusCode ?? null, body, dropped: false }));
+    });
+    req.on("error", () => resolve({ status: null, body: "", dropped: true }));
+    req.end(JSON.stringify(payload));
+  });
+}
+
+function runHookCommand(command: string, home: string, input: unknown): Promise<{ code: number | null; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = spawn("/bin/sh", ["-c", command], { env: { ...process.env, HOME: home }, stdio: ["pipe", "pipe", "ignore"] });
+    let stdout = "";
+    child.stdout.on("data", (c: Buffer) => (stdout += c.toString()));
+    child.on("exit", (code) => resolve({ code, stdout }));
+    child.stdin.end(JSON.stringify(input));
+  });
+}
+
+describe("a permission request through a bubble", () => {
+  let home: string;
+  let app: RunningNubbo;
+  let browser: Browser;
+  let permissionUrl: string;
+  let codexCommand: string;
+
+  async function bubblePage(): Promise<Page> {
+    for (let i = 0; i < 100; i++) {
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => /\/pages\/bubble\/index\.html/.test(p.url()) && !p.isClosed());
+      if (page) {
+        try {
+          await page.waitForSelector("#allow:not([disabled])", { timeout: 2000 });
+          return page;
+        } catch {}
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`no bubble page; output:\n${app.output()}`);
+  }
+
+  async function bubbleGone(): Promise<void> {
+    for (let i = 0; i < 50; i++) {
+      if (!browser.contexts().flatMap((c) => c.pages()).some((p) => /\/pages\/bubble\//.test(p.url()) && !p.isClosed())) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  beforeAll(async () => {
+    home = tempHome("nubbo-permission-road-");
+    fs.mkdirSync(path.join(home, ".claude"));
+    fs.mkdirSync(path.join(home, ".codex"));
+    const [cdp] = freePortsSync(1);
+    app = startNubbo(home, [], { NUBBO_HEADLESS_CDP_PORT: String(cdp), NUBBO_HEADLESS_CAPTURE_DIR: path.join(home, "captures"), NUBBO_DEBUG_PET: "1" });
+    await app.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdp}`);
+    const settings = JSON.parse(fs.readFileSync(path.join(home, ".claude", "settings.json"), "utf8"));
+    permissionUrl = settings.hooks.PermissionRequest.flatMap((g: { hooks: Array<{ type: string; url?: string }> }) => g.hooks).find((h: { type: string }) => h.type === "http").url;
+    for (let i = 0; i < 100 && !fs.existsSync(path.join(home, ".codex", "hooks.json")); i++) await new Promise((r) => setTimeout(r, 100));
+    const codexHooks = JSON.parse(fs.readFileSync(path.join(home, ".codex", "hooks.json"), "utf8"));
+    codexCommand = codexHooks.hooks.PermissionRequest[0].hooks[0].command;
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    if (app && app.child.exitCode === null) app.child.kill("SIGKILL");
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  const claudeInput = (command: string) => ({
+    session_id: "road-perm-1", transcript_path: "/tmp/t.jsonl", cwd: home, permission_mode: "default",
+    hook_event_name: "PermissionRequest", tool_name: "Bash", tool_input: { command, description: `token=${SECRET}` },
+  });
+
+  it("shows Bash and the command, and answers Allow and Deny with the exact envelopes", async () => {
+    for (const [button, expected] of [["#allow", ALLOW], ["#deny", DENY]] as const) {
+      const command = `git push origin main # ${button}`;
+      const answer = postHeld(permissionUrl, claudeInput(command));
+      const page = await bubblePage();
+      expect(await page.textContent("#tool")).toBe("Bash");
+      expect(await page.textContent("#detail")).toContain(command);
+      await page.click(button);
+      const got = await answer;
+      expect([got.status, got.body]).toEqual([200, expected]);
+      await bubbleGone();
+    }
+    const shots = fs.readdirSync(path.join(home, "captures")).filter((f) => /^permission-bubble-.*-shown-permission-request\.png$/.test(f));
+    expect(shots.length).toBeGreaterThan(0);
+  }, 60_000);
+
+  it("lets the Codex hook print the decision it was given and exit 0", async () => {
+    const run = runHookCommand(codexCommand, home, {
+      session_id: "019a0000-0000-7000-8000-000000000001", turn_id: "t1", cwd: home, hook_event_name: "PermissionRequest", model: "gpt-5",
+      permission_mode: "default", tool_name: "Bash", tool_input: { command: "npm publish" },
+    });
+    const page = await bubblePage();
+    expect(await page.textContent("#detail")).toContain("npm publish");
+    await page.click("#allow");
+    const done = await run;
+    expect(done.code).toBe(0);
+    expect(done.stdout).toBe(ALLOW);
+    await bubbleGone();
+  }, 60_000);
+
+  it("keeps the planted secret out of the permission debug log", () => {
+    const log = fs.readFileSync(path.join(home, "user-data", "permission-debug.log"), "utf8");
+    expect(log).toContain("showing bubble: tool=Bash");
+    expect(log).not.toContain(SECRET);
+  });
+});
