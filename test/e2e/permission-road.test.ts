@@ -129,3 +129,53 @@ describe("a permission request through a bubble", () => {
     expect(log).not.toContain(SECRET);
   });
 });
+
+describe("when Nubbo does not decide", () => {
+  let home: string;
+  let app: RunningNubbo;
+  let permissionUrl: string;
+  let codexCommand: string;
+
+  const claudeInput = {
+    session_id: "road-perm-2", transcript_path: "/tmp/t.jsonl", cwd: "/tmp", permission_mode: "default",
+    hook_event_name: "PermissionRequest", tool_name: "Bash", tool_input: { command: "rm -rf build" },
+  };
+  const codexInput = {
+    session_id: "019a0000-0000-7000-8000-000000000002", turn_id: "t2", cwd: "/tmp", hook_event_name: "PermissionRequest", model: "gpt-5",
+    permission_mode: "default", tool_name: "Bash", tool_input: { command: "npm publish" },
+  };
+
+  beforeAll(async () => {
+    home = tempHome("nubbo-permission-fallback-");
+    fs.mkdirSync(path.join(home, ".claude"));
+    fs.mkdirSync(path.join(home, ".codex"));
+    fs.mkdirSync(path.join(home, "user-data"), { recursive: true });
+    fs.writeFileSync(path.join(home, "user-data", "nubbo-prefs.json"), JSON.stringify({ version: 20, permissionBubbleAutoCloseSeconds: 2 }));
+    app = startNubbo(home, [], { NUBBO_DEBUG_PET: "1" });
+    await app.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
+    const settings = JSON.parse(fs.readFileSync(path.join(home, ".claude", "settings.json"), "utf8"));
+    permissionUrl = settings.hooks.PermissionRequest.flatMap((g: { hooks: Array<{ type: string; url?: string }> }) => g.hooks).find((h: { type: string }) => h.type === "http").url;
+    for (let i = 0; i < 100 && !fs.existsSync(path.join(home, ".codex", "hooks.json")); i++) await new Promise((r) => setTimeout(r, 100));
+    codexCommand = JSON.parse(fs.readFileSync(path.join(home, ".codex", "hooks.json"), "utf8")).hooks.PermissionRequest[0].hooks[0].command;
+  }, 60_000);
+
+  afterAll(() => {
+    if (app && app.child.exitCode === null) app.child.kill("SIGKILL");
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it("hands an unanswered bubble back to each agent's own prompt when it closes by itself", async () => {
+    const [claude, codex] = await Promise.all([postHeld(permissionUrl, claudeInput), runHookCommand(codexCommand, home, codexInput)]);
+    // Claude Code asks the user itself when the connection ends without an answer.
+    expect(claude).toEqual({ status: null, body: "", dropped: true });
+    expect(codex).toEqual({ code: 0, stdout: "" });
+  }, 30_000);
+
+  it("leaves both agents to their own prompts once the app has stopped", async () => {
+    app.child.kill("SIGTERM");
+    expect(await app.exited).toBe(0);
+    const claude = await postHeld(permissionUrl, claudeInput);
+    expect(claude.dropped).toBe(true);
+    expect(await runHookCommand(codexCommand, home, codexInput)).toEqual({ code: 0, stdout: "" });
+  }, 30_000);
+});
