@@ -20,7 +20,8 @@ export interface MiniModeApi {
   miniPeekIn(): void;
   miniPeekOut(): void;
   syncContainedClip(): void;
-  restoreFromPrefs(prefs: Record<string, unknown>, size: { width: number; height: number }): unknown;
+  /** Sets the docked state from the saved preferences and answers where the pet starts. */
+  restoreFromPrefs(prefs: Record<string, unknown>, size: { width: number; height: number }): Rect | null | undefined;
   checkMiniModeSnap(): unknown;
   enterMiniViaMenu(): void;
   exitMiniMode(): void;
@@ -139,7 +140,7 @@ export interface PetWindowsOwners {
   fullscreenProbe?: FullscreenProbeApi | null;
   macWindowNative?: MacWindowNativeApi | null;
   macHideController?: MacHideControllerApi | null;
-  cloakInspector?: unknown;
+  cloakInspector?: import("../pet-window/win-cloak-recovery").CloakInspector | null;
   petCustomization?: PetCustomizationApi | null;
 }
 
