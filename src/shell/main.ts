@@ -8,6 +8,7 @@ import { createPlatform } from "../platform/index";
 import type { Platform, PlatformMenu, PlatformTray, PlatformWindow, SecondInstanceInfo } from "../platform/types";
 import { load as loadPrefs, PREFS_FILE_NAME, type LoadResult } from "../prefs/prefs";
 import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
+import { commandRegistry, updateRegistry } from "../settings/settings-actions";
 import { createTranslator } from "../i18n/i18n";
 import { buildI18nPayload } from "../i18n/payload";
 import { themeLoader } from "../themes/theme-loader";
@@ -334,7 +335,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       return answer.response === 0;
     },
   });
-  const settingsController = createSettingsController({ prefsPath, loadResult, injectedDeps });
+  const settingsController = createSettingsController({ prefsPath, loadResult, injectedDeps, updates: updateRegistry, commands: commandRegistry });
   subscribeCodexAutoStartGate(settingsController, codexGate);
   // Size and text-scale helpers read the pet's bounds lazily, so they can exist before the pet windows.
   const petSize = createPetSize({
