@@ -246,17 +246,11 @@ export interface ServerPermissionApi {
 }
 
 /** What the hook server forwards to the session state runtime. */
-export interface ServerStateApi {
-  readonly sessions?: ReadonlyMap<string, unknown>;
-  readonly STATE_SVGS?: Record<string, unknown>;
-  shouldDropForDnd(): boolean;
-  setState(state: string, file?: string): unknown;
-  updateSession(...args: never[]): unknown;
-  updateSessionMetadata(...args: never[]): unknown;
-  clearClaudeStatuslineAuthority(...args: never[]): unknown;
-  clearLocalClaudeQuota(...args: never[]): unknown;
-  updateAccountQuota(...args: never[]): unknown;
-}
+export type ServerStateApi = Pick<
+  import("../state/state").StateRuntime,
+  "sessions" | "STATE_SVGS" | "shouldDropForDnd" | "setState" | "updateSession" | "updateSessionMetadata"
+  | "clearClaudeStatuslineAuthority" | "clearLocalClaudeQuota" | "updateAccountQuota"
+>;
 
 /** Session automation: what may be answered without asking, and per-agent clean-up. */
 export interface SessionAutomationCoordinatorApi {
