@@ -30,6 +30,8 @@ export interface MiniModeApi {
   handleResize(sizeKey: string): boolean;
   handleDisplayChange(): void;
   notifyTopologyChangedDuringTransition(): void;
+  /** Re-reads the active theme's mini mode settings after a switch. */
+  refreshTheme(): void;
   cleanup(): void;
 }
 
