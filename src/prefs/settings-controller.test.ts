@@ -10,6 +10,7 @@ import {
   type SettingsUpdateEntry,
 } from "./settings-controller";
 import type { SettingsChange } from "./settings-store";
+import { commandRegistry, updateRegistry } from "../settings/settings-actions";
 import { requireBoolean, requireFiniteNumber, type SettingsResult } from "./settings-validators";
 
 let dir: string;
@@ -28,6 +29,8 @@ const readFile = () => (fs.existsSync(prefsPath) ? fs.readFileSync(prefsPath, "u
 const expectFileMatches = (c: SettingsController) => expect(readFile()).toBe(serializePrefs(c.getSnapshot()));
 const quietPrefs = { load: (p: string) => load(p, { warn: () => {} }), save: (p: string, s: Record<string, unknown>) => save(p, s) };
 const isPending = (v: unknown) => v instanceof Promise;
+// The controller is handed the app's own rules unless a case gives its own.
+const rules = { updates: updateRegistry, commands: commandRegistry };
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -43,6 +46,7 @@ function make(opts: {
   recovered?: boolean;
 } = {}): SettingsController {
   return createSettingsController({
+    ...rules,
     prefsPath,
     warn,
     ...(opts.updates ? { updates: opts.updates } : {}),
@@ -97,6 +101,7 @@ describe("single-key writes", () => {
   it("answers the save error and keeps the store when the file write fails; the effect is not undone", () => {
     let effectRuns = 0;
     const c = createSettingsController({
+      ...rules,
       prefsPath,
       warn,
       updates: { x: { validate: requireFiniteNumber("x"), effect: () => (effectRuns++, { status: "ok" }) } },
@@ -232,7 +237,7 @@ describe("subscribers", () => {
 describe("persistence modes", () => {
   it("with an unreadable preferences file refuses every change with prefs-read-failure and writes nothing", async () => {
     fs.mkdirSync(prefsPath);
-    const c = createSettingsController({ prefsPath, warn: () => {}, prefs: quietPrefs });
+    const c = createSettingsController({ ...rules, prefsPath, warn: () => {}, prefs: quietPrefs });
     expect(c.hasReadFailure()).toBe(true);
     const refusal = (operation: string) => ({
       status: "error",
@@ -256,7 +261,7 @@ describe("persistence modes", () => {
   it("with a file from a newer version refuses changes instead of reporting an unsaved write", async () => {
     const text = JSON.stringify({ version: 99, soundMuted: false });
     fs.writeFileSync(prefsPath, text);
-    const c = createSettingsController({ prefsPath, warn: () => {}, prefs: quietPrefs });
+    const c = createSettingsController({ ...rules, prefsPath, warn: () => {}, prefs: quietPrefs });
     expect(c.isLocked()).toBe(true);
     expect(c.hasReadFailure()).toBe(false);
     const answer = c.applyUpdate("soundMuted", true) as SettingsResult;
@@ -282,7 +287,7 @@ describe("a file from a newer version", () => {
   it("lets through what saves nothing and refuses only what would be saved", async () => {
     const resized: unknown[] = [];
     const c = createSettingsController({
-      prefsPath, warn: () => {}, prefs: quietPrefs,
+      ...rules, prefsPath, warn: () => {}, prefs: quietPrefs,
       injectedDeps: {
         telegramMigration: { getSnapshot: () => ({ state: "idle" }) },
         resizePet: (size: unknown) => resized.push(size),
@@ -302,13 +307,13 @@ describe("a file from a newer version", () => {
   it("refuses a command marked as saving nothing that asks to commit, and keeps refusing it on a read failure", async () => {
     const peek: SettingsCommand = () => ({ status: "ok", commit: { soundMuted: true } });
     peek.savesNothing = true;
-    const c = createSettingsController({ prefsPath, warn: () => {}, prefs: quietPrefs, commands: { peek } });
+    const c = createSettingsController({ ...rules, prefsPath, warn: () => {}, prefs: quietPrefs, commands: { peek } });
     expect((await c.applyCommand("peek")).code).toBe("prefs-locked");
     expect(c.get("soundMuted")).toBe(false);
     const read: SettingsCommand = () => ({ status: "ok" });
     read.savesNothing = true;
     const unreadable = createSettingsController({
-      loadResult: { snapshot: getDefaults(), locked: true, recovered: true }, warn: () => {}, commands: { read },
+      ...rules, loadResult: { snapshot: getDefaults(), locked: true, recovered: true }, warn: () => {}, commands: { read },
     });
     expect((await unreadable.applyCommand("read")).code).toBe("prefs-read-failure");
     expect(unreadable.applyBulk({ x: 5 })).toMatchObject({ code: "prefs-read-failure" });
@@ -401,6 +406,6 @@ describe("locks", () => {
 
 describe("creation", () => {
   it("needs a path or a load result", () => {
-    expect(() => createSettingsController({})).toThrow("createSettingsController: prefsPath or loadResult is required");
+    expect(() => createSettingsController({ ...rules })).toThrow("createSettingsController: prefsPath or loadResult is required");
   });
 });

@@ -4,7 +4,6 @@
 import { load as loadPrefs, save as savePrefs, type LoadResult } from "./prefs";
 import { createStore, type SettingsChange, type SettingsSnapshot } from "./settings-store";
 import type { SettingsResult } from "./settings-validators";
-import { commandRegistry as defaultCommands, updateRegistry as defaultUpdates } from "../settings/settings-actions";
 
 export type { SettingsResult } from "./settings-validators";
 export type { SettingsChange, SettingsSnapshot } from "./settings-store";
@@ -41,8 +40,13 @@ export interface PrefsService {
 export interface SettingsControllerOptions {
   prefsPath?: string | null;
   prefs?: PrefsService;
-  updates?: Readonly<Record<string, SettingsUpdateEntry>>;
-  commands?: Readonly<Record<string, SettingsCommand>>;
+  /**
+   * The rule of every key and the commands. They live with the settings
+   * requests, which depend on this module's types, so they are handed in here
+   * rather than imported.
+   */
+  updates: Readonly<Record<string, SettingsUpdateEntry>>;
+  commands: Readonly<Record<string, SettingsCommand>>;
   injectedDeps?: Record<string, unknown>;
   loadResult?: LoadResult;
   /** Warning sink; the console by default. */
@@ -144,14 +148,14 @@ function commandOnlyError(key: string, operation: string): SettingsResult {
   return error(`${key}: command-only setting cannot be changed via ${operation}`);
 }
 
-export function createSettingsController(options: SettingsControllerOptions = {}): SettingsController {
+export function createSettingsController(options: SettingsControllerOptions): SettingsController {
   const prefsPath = typeof options.prefsPath === "string" && options.prefsPath !== "" ? options.prefsPath : null;
   if (!prefsPath && !options.loadResult) {
     throw new TypeError("createSettingsController: prefsPath or loadResult is required");
   }
   const prefs: PrefsService = options.prefs ?? { load: (p) => loadPrefs(p), save: (p, s) => savePrefs(p, s) };
-  const updates: Readonly<Record<string, SettingsUpdateEntry>> = options.updates ?? defaultUpdates;
-  const commands: Readonly<Record<string, SettingsCommand>> = options.commands ?? defaultCommands;
+  const updates: Readonly<Record<string, SettingsUpdateEntry>> = options.updates ?? {};
+  const commands: Readonly<Record<string, SettingsCommand>> = options.commands ?? {};
   const injectedDeps: Record<string, unknown> = options.injectedDeps ?? {};
   const warn = (message: string) => {
     try {

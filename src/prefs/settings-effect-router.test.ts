@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { getDefaults } from "./prefs";
 import { createSettingsController } from "./settings-controller";
+import { commandRegistry, updateRegistry } from "../settings/settings-actions";
 import { createSettingsEffectRouter, type SettingsEffectRouterOptions } from "./settings-effect-router";
 
 const CALLBACKS = [
@@ -15,7 +16,7 @@ const CALLBACKS = [
 ] as const;
 
 function setup(extra: Partial<SettingsEffectRouterOptions> = {}, snapshot: Record<string, unknown> = {}) {
-  const controller = createSettingsController({ loadResult: { snapshot: { ...getDefaults(), ...snapshot }, locked: false } });
+  const controller = createSettingsController({ updates: updateRegistry, commands: commandRegistry, loadResult: { snapshot: { ...getDefaults(), ...snapshot }, locked: false } });
   const calls: Array<[string, ...unknown[]]> = [];
   const warnings: string[] = [];
   const options: Record<string, unknown> = { settingsController: controller, logWarn: (t: string, m: string) => warnings.push(`${t} ${m}`) };

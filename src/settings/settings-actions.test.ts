@@ -5,6 +5,8 @@ import { COMMAND_ROWS, commandRegistry, getCommandNow, sessionAliasKey, updateRe
 
 function controller(snapshot: Record<string, unknown> = {}, injectedDeps: Record<string, unknown> = {}) {
   return createSettingsController({
+    updates: updateRegistry,
+    commands: commandRegistry,
     loadResult: { snapshot: { ...getDefaults(), ...snapshot }, locked: false },
     injectedDeps,
   });

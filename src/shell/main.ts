@@ -8,6 +8,7 @@ import { createPlatform } from "../platform/index";
 import type { Platform, PlatformMenu, PlatformTray, PlatformWindow, SecondInstanceInfo } from "../platform/types";
 import { load as loadPrefs, PREFS_FILE_NAME, type LoadResult } from "../prefs/prefs";
 import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
+import { commandRegistry, updateRegistry } from "../settings/settings-actions";
 import { createTranslator } from "../i18n/i18n";
 import { buildI18nPayload } from "../i18n/payload";
 import { themeLoader } from "../themes/theme-loader";
@@ -48,7 +49,17 @@ import { createVisualRequests, type VisualRequests } from "./visual-requests";
 import { buildStateContext, createKeepAwake, createSnapshotFanOut, resolveIdleVisualChoice, type StatePermissionApi } from "./state-context";
 import { buildTickContext } from "./tick-context";
 import { initTick, type TickRuntime, type TickTheme } from "../pet/tick";
-import type { MiniModeApi, PermissionApi, RoamApi } from "./owners";
+import type {
+  AgentRuntimeApi, AnimationOverridesApi, CleanupOwner, CodexPetMainApi, DashboardApi, DiscordPresenceApi, DisposableOwner,
+  FloatingWindowApi, FocusApi, HitWindowActivationApi, HolidayAccessoryApi, KimiQuotaRuntimeApi, MacHideControllerApi, MessagingApi,
+  MiniModeApi, MobilePreviewServerApi, OfficialThemeMainApi, PermissionApi, PermissionAutomationConfirmationApi, PetWindowRuntimeOwner,
+  RecapRuntimeApi, RemoteSshRuntimeApi, RemoteSshTransportCoordinatorApi, RoamApi, ServerPermissionApi, SessionAutomationCoordinatorApi,
+  SessionHistoryApi, SessionHudApi, SettingsWindowApi, ShortcutRuntimeApi, TrayBalloonApi, TutorialApi, UpdateBubbleApi, UpdaterApi,
+} from "./owners";
+import type { TopmostRuntime } from "../pet-window/topmost-runtime";
+import type { CloakInspector } from "../pet-window/win-cloak-recovery";
+import type { SettingsEffectRouter } from "../prefs/settings-effect-router";
+import type { HookServer } from "../server/server";
 import { buildServerContext } from "./server-context";
 import { appLaunchCommand } from "../integrations/hook-scripts";
 import { createPermissionWiring } from "./permission-wiring";
@@ -65,8 +76,6 @@ export interface StartOptions {
   appRoot?: string;
 }
 
-type Owner = Record<string, any> | null;
-
 /**
  * Late-bound owners. Each is null until the start-up step that builds it runs;
  * the ones still null after module load are built by later work and plug in here.
@@ -74,52 +83,52 @@ type Owner = Record<string, any> | null;
 export interface ShellOwners {
   themeRuntime: ThemeRuntime | null;
   themeFadeSequencer: ThemeFadeSequencer | null;
-  settingsWindowRuntime: Owner;
-  permissionAutomationConfirmation: Owner;
-  shortcutRuntime: Owner;
-  codexPetMain: Owner;
-  officialThemeMain: Owner;
-  petWindowRuntime: Owner;
-  topmostRuntime: Owner;
-  permission: (PermissionRuntime & PermissionApi & StatePermissionApi) | null;
-  updateBubble: Owner;
-  floatingWindowRuntime: Owner;
-  recapRuntime: Owner;
+  settingsWindowRuntime: SettingsWindowApi | null;
+  permissionAutomationConfirmation: PermissionAutomationConfirmationApi | null;
+  shortcutRuntime: ShortcutRuntimeApi | null;
+  codexPetMain: CodexPetMainApi | null;
+  officialThemeMain: OfficialThemeMainApi | null;
+  petWindowRuntime: PetWindowRuntimeOwner | null;
+  topmostRuntime: TopmostRuntime | null;
+  permission: (PermissionRuntime & PermissionApi & StatePermissionApi & ServerPermissionApi) | null;
+  updateBubble: UpdateBubbleApi | null;
+  floatingWindowRuntime: FloatingWindowApi | null;
+  recapRuntime: RecapRuntimeApi | null;
   state: StateRuntime | null;
-  displayedVisualProjection: Owner;
-  kimiQuotaRuntime: Owner;
+  displayedVisualProjection: VisualRequests | null;
+  kimiQuotaRuntime: KimiQuotaRuntimeApi | null;
   sessionAutomationStore: { list(): unknown[] } | null;
-  sessionAutomationCoordinator: { onSessionLifecycleEnd(payload: { agentId: string | null; sessionId: string; reason: string }): unknown } | null;
+  sessionAutomationCoordinator: SessionAutomationCoordinatorApi | null;
   tick: TickRuntime | null;
-  focus: Owner;
-  dashboard: Owner;
-  tutorial: Owner;
-  sessionHud: Owner;
-  agentRuntime: Owner;
-  server: Owner;
-  mobilePreviewServer: Owner;
+  focus: FocusApi | null;
+  dashboard: DashboardApi | null;
+  tutorial: TutorialApi | null;
+  sessionHud: SessionHudApi | null;
+  agentRuntime: AgentRuntimeApi | null;
+  server: HookServer | null;
+  mobilePreviewServer: MobilePreviewServerApi | null;
   menu: MenuApi | null;
-  holidayAccessoryRuntime: Owner;
-  effectRouter: Owner;
-  animationOverridesMain: Owner;
-  updater: Owner;
-  remoteSshTransportCoordinator: Owner;
-  remoteSshRuntime: Owner;
-  settingsIpcRuntime: Owner;
-  sessionHistory: Owner;
+  holidayAccessoryRuntime: HolidayAccessoryApi | null;
+  effectRouter: SettingsEffectRouter | null;
+  animationOverridesMain: AnimationOverridesApi | null;
+  updater: UpdaterApi | null;
+  remoteSshTransportCoordinator: RemoteSshTransportCoordinatorApi | null;
+  remoteSshRuntime: RemoteSshRuntimeApi | null;
+  settingsIpcRuntime: DisposableOwner | null;
+  sessionHistory: SessionHistoryApi | null;
   mini: MiniModeApi | null;
   roam: RoamApi | null;
-  discordPresenceBridge: Owner;
-  telegramMigrationController: Owner;
-  trayBalloonOwner: Owner;
-  systemWakeRecovery: Owner;
-  macHideController: Owner;
-  cloakInspector: Owner;
-  hitWindowActivation: Owner;
-  activityAreaPicker: Owner;
-  settingsSizePreviewSession: Owner;
-  remoteSshIpc: Owner;
-  messaging: MessagingGlue | null;
+  discordPresenceBridge: DiscordPresenceApi | null;
+  telegramMigrationController: DisposableOwner | null;
+  trayBalloonOwner: TrayBalloonApi | null;
+  systemWakeRecovery: DisposableOwner | null;
+  macHideController: MacHideControllerApi | null;
+  cloakInspector: CloakInspector | null;
+  hitWindowActivation: HitWindowActivationApi | null;
+  activityAreaPicker: DisposableOwner | null;
+  settingsSizePreviewSession: CleanupOwner | null;
+  remoteSshIpc: DisposableOwner | null;
+  messaging: (MessagingGlue & MessagingApi) | null;
 }
 
 export interface NubboShell {
@@ -339,7 +348,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       return answer.response === 0;
     },
   });
-  const settingsController = createSettingsController({ prefsPath, loadResult, injectedDeps });
+  const settingsController = createSettingsController({ prefsPath, loadResult, injectedDeps, updates: updateRegistry, commands: commandRegistry });
   subscribeCodexAutoStartGate(settingsController, codexGate);
   // Size and text-scale helpers read the pet's bounds lazily, so they can exist before the pet windows.
   const petSize = createPetSize({
@@ -347,8 +356,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getPetBounds,
     initialSize: settingsController.get("size"),
     initialKeepSizeAcrossDisplays: settingsController.get("keepSizeAcrossDisplays"),
-    getClampToScreenVisual: () => (typeof owners.petWindowRuntime?.clampToScreenVisual === "function" ? owners.petWindowRuntime.clampToScreenVisual : null),
-    getComputeFinalDragBounds: () => (typeof owners.petWindowRuntime?.computeFinalDragBounds === "function" ? owners.petWindowRuntime.computeFinalDragBounds : null),
+    getClampToScreenVisual: () => owners.petWindowRuntime?.clampToScreenVisual ?? null,
+    getComputeFinalDragBounds: () => owners.petWindowRuntime?.computeFinalDragBounds ?? null,
   });
   const textScale = createTextScale({
     screen: p.screen,
@@ -405,11 +414,11 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
 
   // 16. Settings window, confirmation, activity-area and shortcut runtimes: built with the settings window.
   // 17. Theme package owners, their crash clean-up, then the start-up theme.
-  runOfficialThemeStartupCleanup(owners.officialThemeMain as never);
+  runOfficialThemeStartupCleanup(owners.officialThemeMain);
   guard("start-up theme failed", () => {
     const outcomeTheme = resolveStartupTheme({
       settings: settingsController as never,
-      codexPetMain: owners.codexPetMain as never,
+      codexPetMain: owners.codexPetMain,
       loadInitialTheme: (themeId, opts) => {
         const runtime = owners.themeRuntime;
         const theme = runtime ? runtime.loadInitialTheme(themeId, opts) : themeLoader.loadTheme(themeId, opts);
@@ -465,6 +474,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getHitWindow: () => hitWin,
     getSettingsWindow,
     getActiveTheme,
+    // The session runtime's hit boxes are plain records; the projection's carry extra keys.
     getState: () => owners.state as never,
     syncHitWin: () => petWindows?.syncHitWin() ?? false,
     repositionAnchoredSurfaces: () => void owners.floatingWindowRuntime?.repositionAnchoredSurfaces?.(),
@@ -492,7 +502,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getActiveTheme,
     getThemeRuntime: () => owners.themeRuntime,
     getState: () => owners.state,
-    owners: owners as unknown as Record<string, any>,
+    owners,
     getSettingsWindow,
     isQuitting,
     setPetWindows: (render, hit) => {
@@ -503,12 +513,12 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     keepOutOfTaskbar,
     safeConsoleError,
     focusLog: topicLogs.focusLog,
-    applyTextScaleNow: () => void (textScale as unknown as Record<string, any>).applyTextScaleNow?.(),
+    applyTextScaleNow: () => textScale.applyTextScaleNow(),
     startHookServer: () => (owners.server?.startHttpServer ? owners.server.startHttpServer() : Promise.resolve(null)),
     onHookServerListening: () => {
       guard("connect-on-launch failed", () => {
-        const pending = owners.remoteSshRuntime?.connectOnLaunchProfiles?.();
-        if (pending && typeof pending.catch === "function") pending.catch((err: unknown) => console.warn("Nubbo remote-ssh: connect-on-launch failed:", errMsg(err)));
+        const runtime = owners.remoteSshRuntime;
+        if (runtime) Promise.resolve(runtime.connectOnLaunchProfiles()).catch((err: unknown) => console.warn("Nubbo remote-ssh: connect-on-launch failed:", errMsg(err)));
       });
     },
   });
@@ -538,8 +548,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     broadcastSessionHudSnapshot: (snapshot) => void owners.sessionHud?.broadcastSessionSnapshot?.(snapshot),
     repositionFloatingBubbles: () => void owners.floatingWindowRuntime?.repositionFloatingBubbles?.(),
     getSessions: () => owners.state?.sessions ?? null,
-    getTelegramCompanion: () => (owners.messaging as Record<string, any> | null)?.getTelegramCompanion?.() ?? null,
-    getSlackNotifyClient: () => (owners.messaging as Record<string, any> | null)?.getSlackNotifyClient?.() ?? null,
+    getTelegramCompanion: () => owners.messaging?.getTelegramCompanion() ?? null,
+    getSlackNotifyClient: () => owners.messaging?.getSlackNotifyClient() ?? null,
     getDiscordPresenceBridge: () => owners.discordPresenceBridge,
     getMobilePreviewServer: () => owners.mobilePreviewServer,
   });
@@ -585,7 +595,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         getTick: () => owners.tick,
         getPermission: () => owners.permission,
         getMenu: () => owners.menu,
-        getTelegramDirectSend: () => (owners.messaging as Record<string, any> | null)?.getTelegramDirectSend?.() ?? null,
+        getTelegramDirectSend: () => owners.messaging?.getTelegramDirectSend() ?? null,
         getSessionAutomationStore: () => owners.sessionAutomationStore,
         getSessionAutomationCoordinator: () => owners.sessionAutomationCoordinator,
         notifyUpdaterSilentExit: () => void owners.updater?.notifySilentModeExit?.(),
@@ -784,7 +794,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getEffectiveCurrentPixelSize: (wa) => petSize.getEffectiveCurrentPixelSize(wa),
     getPixelSizeFor: (key) => petSize.getPixelSizeFor(key),
     clampToScreenVisual: (x, y, w, h) => petSize.clampToScreenVisual(x, y, w, h),
-    reapplyMacVisibility: (w) => void owners.topmostRuntime?.reapplyMacVisibility?.(w),
+    // The topmost runtime re-applies every window's macOS visibility at once.
+    reapplyMacVisibility: () => void owners.topmostRuntime?.reapplyMacVisibility(),
     getSettingsWindow,
     getActiveThemeCapabilities: () => owners.themeRuntime?.getActiveThemeCapabilities?.() ?? getActiveTheme()?._capabilities ?? null,
     openSettingsWindow: (o) => {
@@ -878,7 +889,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
 
   quit = createQuitController({
     app,
-    getOwners: () => owners as unknown as Record<string, any>,
+    getOwners: () => owners,
     feishuApprovalCloseDrains,
     releasePowerSaveBlocker: () => keepAwake.releasePowerSaveBlocker(),
     flushRuntimeStateToPrefs: () => flushRuntimeStateToPrefs(),

@@ -168,7 +168,7 @@ describe("tray and menus on the headless shell", () => {
     expect(outline(menu.items)).toContain("Send to Display [Display 1 (Primary)  1920×1080 | Display 2  1920×1080]");
     expect(menu.find("display:1")!.enabled).toBe(false);
     menu.click("display:2");
-    const b = r.shell.owners.petWindowRuntime!.getPetWindowBounds();
+    const b = r.shell.owners.petWindowRuntime!.getPetWindowBounds()!;
     expect(b.x + b.width / 2).toBeCloseTo(1920 + 960, -1);
     expect(b.y + b.height / 2).toBeCloseTo(520, -1);
   });

@@ -1,7 +1,10 @@
 // The owners one subsystem hands another through the shell. Each is typed by
 // what its callers use, and optional until the work that builds it lands, so a
 // misspelt or missing member is a compile error rather than a silent no-op.
+import type { PermEntry } from "../permission/perm-entry";
 import type { PlatformWindow, Rect } from "../platform/types";
+import type { RecapSink } from "../state/state-context";
+import type { CodexPetSyncOwner, OfficialThemeStartupOwner } from "./theme-startup";
 
 /** Mini mode (docking at a screen edge). */
 export interface MiniModeApi {
@@ -20,13 +23,16 @@ export interface MiniModeApi {
   miniPeekIn(): void;
   miniPeekOut(): void;
   syncContainedClip(): void;
-  restoreFromPrefs(prefs: Record<string, unknown>, size: { width: number; height: number }): unknown;
+  /** Sets the docked state from the saved preferences and answers where the pet starts. */
+  restoreFromPrefs(prefs: Record<string, unknown>, size: { width: number; height: number }): Rect | null | undefined;
   checkMiniModeSnap(): unknown;
   enterMiniViaMenu(): void;
   exitMiniMode(): void;
   handleResize(sizeKey: string): boolean;
   handleDisplayChange(): void;
   notifyTopologyChangedDuringTransition(): void;
+  /** Re-reads the active theme's mini mode settings after a switch. */
+  refreshTheme(): void;
   cleanup(): void;
 }
 
@@ -70,6 +76,7 @@ export interface PermissionApi {
 
 export interface FocusApi {
   initFocusHelper(): void;
+  focusTerminalForSession?(sessionId: string, options?: Record<string, unknown>): unknown;
   getFocusableLocalHudSessionIds(): string[];
   focusDashboardSession(sessionId: string, options?: unknown): unknown;
   cleanup(): void;
@@ -79,6 +86,7 @@ export interface DashboardApi {
   showDashboard(options?: unknown): void;
   broadcastSessionSnapshot(snapshot: unknown): void;
   readonly quick?: { show(): void };
+  applyTextScaleToWindow?(): void;
 }
 
 export interface UpdateBubbleApi {
@@ -88,6 +96,9 @@ export interface UpdateBubbleApi {
 
 /** Windows: whether the hit window may take focus without activating Nubbo. */
 export interface HitWindowActivationApi {
+  /** Where the activation keeps its own timers and hooks; let go of at quit. */
+  readonly controller?: { dispose(): void } | null;
+  dispose?(): void;
   isFocusable(): boolean;
   prepare(win: PlatformWindow): boolean;
   setFocusable(focusable: boolean): unknown;
@@ -139,7 +150,7 @@ export interface PetWindowsOwners {
   fullscreenProbe?: FullscreenProbeApi | null;
   macWindowNative?: MacWindowNativeApi | null;
   macHideController?: MacHideControllerApi | null;
-  cloakInspector?: unknown;
+  cloakInspector?: import("../pet-window/win-cloak-recovery").CloakInspector | null;
   petCustomization?: PetCustomizationApi | null;
 }
 
@@ -176,3 +187,220 @@ export interface PetWindowPendingApi {
 }
 
 export type PetWindowRuntimeOwner = import("../pet-window/pet-window-runtime").PetWindowRuntime & Partial<PetWindowPendingApi>;
+
+// ---------------------------------------------------------------- the rest of the shell's owners
+
+/** Every owner that is let go of at quit; each answers its own clean-up. */
+export interface DisposableOwner {
+  dispose(): unknown;
+}
+
+export interface CleanupOwner {
+  cleanup(): unknown;
+}
+
+/** The hook server as the settings commands, the pet windows and the quit reach it. */
+export interface HookServerApi {
+  startHttpServer(): Promise<number | null>;
+  cleanup(): void;
+  setClaudeAutoStart(options: { enabled: boolean; source: string }): unknown;
+  syncNubboHooks(options: { source: string; automatic: boolean }): unknown;
+  setClaudeQuotaCollectionEnabled(options: Record<string, unknown>): unknown;
+  uninstallClaudeHooks(options: { source: string; automatic: boolean }): unknown;
+  startClaudeSettingsWatcher(): unknown;
+  stopClaudeSettingsWatcher(): unknown;
+  repairRuntimeStatus(): unknown;
+  clearRecentHookEvents(agentId?: unknown): void;
+}
+
+/** The agent runtime: per-agent monitors and integrations, and the server's session entry points. */
+export interface AgentRuntimeApi {
+  readonly codexSubagentClassifier?: unknown;
+  startCodexLogMonitor(): unknown;
+  startMonitorForAgent(agentId: string): unknown;
+  stopMonitorForAgent(agentId: string): unknown;
+  syncIntegrationForAgent(agentId: string, options?: unknown): unknown;
+  repairIntegrationForAgent(agentId: string, options?: unknown): unknown;
+  stopIntegrationForAgent(agentId: string): unknown;
+  uninstallIntegrationForAgent(agentId: string): unknown;
+  clearSessionsByAgent(agentId: string): unknown;
+  dismissPermissionsByAgent(agentId: string, options?: unknown): unknown;
+  updateSessionFromServer(...args: unknown[]): unknown;
+  updateSessionMetadataFromServer(...args: unknown[]): unknown;
+  shouldSuppressCodexArchive(...args: unknown[]): unknown;
+  cleanup(): void;
+}
+
+/** What the hook server forwards to the permission runtime. */
+export interface ServerPermissionApi {
+  readonly pendingPermissions?: readonly PermEntry[];
+  readonly PASSTHROUGH_TOOLS?: ReadonlySet<string>;
+  resolvePermissionEntry(entry: PermEntry, behavior: string, message?: string): unknown;
+  sendPermissionResponse(...args: unknown[]): unknown;
+  addPendingPermission(...args: unknown[]): unknown;
+  removePendingPermission(...args: unknown[]): unknown;
+  showPermissionBubble(...args: unknown[]): unknown;
+  // These arrive with Codex user input, remote approval and the opencode family's lifecycle notices.
+  showCodexUserInputBubble?(...args: unknown[]): unknown;
+  clearCodexUserInputBubbles?(...args: unknown[]): unknown;
+  maybeStartRemoteApproval?(...args: unknown[]): unknown;
+  replyOpencodeFamilyPermission(...args: unknown[]): unknown;
+  dismissOpencodeFamilyPermissionResolvedExternally?(...args: unknown[]): unknown;
+  syncPermissionShortcuts(): void;
+  permLog(line: string): void;
+}
+
+/** What the hook server forwards to the session state runtime. */
+export type ServerStateApi = Pick<
+  import("../state/state").StateRuntime,
+  "sessions" | "STATE_SVGS" | "shouldDropForDnd" | "setState" | "updateSession" | "updateSessionMetadata"
+  | "clearClaudeStatuslineAuthority" | "clearLocalClaudeQuota" | "updateAccountQuota"
+>;
+
+/** Session automation: what may be answered without asking, and per-agent clean-up. */
+export interface SessionAutomationCoordinatorApi {
+  onSessionLifecycleEnd(payload: { agentId: string | null; sessionId: string; reason: string }): unknown;
+  resolveIfAllowed(entry: unknown, options: unknown): boolean;
+  clearAgent(agentId: string): unknown;
+}
+
+export interface ShortcutRuntimeApi {
+  registerPersistentShortcutsFromSettings(): unknown;
+  getFailure(actionId: string): unknown;
+  clearFailure(actionId: string): unknown;
+}
+
+/** The official theme packages. */
+export interface OfficialThemeMainApi extends OfficialThemeStartupOwner {
+  cancelInstall(): unknown;
+  isManagedTheme(themeId: string): boolean;
+}
+
+/** Codex pets: imported pet themes and their import links. */
+export interface CodexPetMainApi extends CodexPetSyncOwner {
+  isManagedTheme(themeId: string): boolean;
+  enqueueImportUrl(url: string): unknown;
+}
+
+export interface SettingsWindowApi {
+  getWindow(): PlatformWindow | null;
+  open(options?: unknown): unknown;
+  openWhenReady(): unknown;
+  applyTextScaleToWindow?(): void;
+}
+
+export interface PermissionAutomationConfirmationApi {
+  confirmPermissionAutomation(payload: unknown): { confirmed: boolean; suppressFutureConfirmation: boolean } | Promise<{ confirmed: boolean; suppressFutureConfirmation: boolean }>;
+  showPermissionAutomationError(payload: unknown): unknown;
+  dispose(): unknown;
+}
+
+export interface UpdaterApi {
+  getMenuItem(): unknown;
+  notifySilentModeExit(): unknown;
+  stopUpdateScheduler(): unknown;
+}
+
+export interface AnimationOverridesApi {
+  bumpPreviewPosterGeneration(): unknown;
+  cleanup(): unknown;
+  cancelAnimationPreview?(): unknown;
+  clearPreviewTimer?(): unknown;
+  runPendingPostReloadTasks?(): unknown;
+}
+
+export interface RemoteSshRuntimeApi {
+  connectOnLaunchProfiles(): Promise<unknown> | unknown;
+  getProfileStatus(profileId: string): { status: string } | null | undefined;
+  /** Bounded shutdown for the quit drain; older builds only offer `cleanup`. */
+  shutdown?(options: { timeoutMs: number }): Promise<unknown> | unknown;
+  cleanup?(): unknown;
+}
+
+export interface RemoteSshTransportCoordinatorApi {
+  snapshotForProfile(profileId: string): { transportPhase: string } | null | undefined;
+}
+
+export interface TrayBalloonApi {
+  show(request: Record<string, unknown>): boolean;
+  dispose(): unknown;
+}
+
+/** A receiver of every changed session snapshot. */
+export interface SnapshotListener {
+  onSnapshot?(snapshot?: unknown): unknown;
+}
+
+export interface DiscordPresenceApi extends SnapshotListener {
+  stop(): unknown;
+  onVisual?(state: string, svg: string, themeId: string | null): unknown;
+}
+
+export interface MobilePreviewServerApi extends SnapshotListener {
+  cleanup(): unknown;
+}
+
+/** The messaging channels' runtime parts beside their settings forwarders. */
+export interface MessagingApi {
+  stopFeishuApprovalClient(): unknown;
+  getTelegramCompanion(): SnapshotListener | null;
+  getSlackNotifyClient(): SnapshotListener | null;
+  getTelegramDirectSend(): { hasReplyableCompletionMapping(sessionId: string, record: unknown): boolean } | null;
+}
+
+/** The recap runtime: the session state's event sink. */
+export interface RecapRuntimeApi extends RecapSink {
+  dispose(): unknown;
+}
+
+export interface KimiQuotaRuntimeApi {
+  dispose?(): unknown;
+}
+
+export interface HolidayAccessoryApi {
+  dispose(): unknown;
+}
+
+export interface TutorialApi {
+  open(): unknown;
+}
+
+export interface SessionHistoryApi {
+  dispose?(): unknown;
+}
+
+/** The owners the ordered quit lets go of; one still absent is skipped. */
+export interface QuitOwners {
+  officialThemeMain?: Pick<OfficialThemeMainApi, "cancelInstall"> | null;
+  trayBalloonOwner?: Pick<TrayBalloonApi, "dispose"> | null;
+  holidayAccessoryRuntime?: HolidayAccessoryApi | null;
+  systemWakeRecovery?: DisposableOwner | null;
+  cloakInspector?: { dispose?(): void } | null;
+  updater?: Pick<UpdaterApi, "stopUpdateScheduler"> | null;
+  settingsSizePreviewSession?: CleanupOwner | null;
+  permissionAutomationConfirmation?: Pick<PermissionAutomationConfirmationApi, "dispose"> | null;
+  activityAreaPicker?: DisposableOwner | null;
+  telegramMigrationController?: DisposableOwner | null;
+  discordPresenceBridge?: Pick<DiscordPresenceApi, "stop"> | null;
+  messaging?: Pick<MessagingApi, "stopFeishuApprovalClient"> | null;
+  permission?: CleanupOwner | null;
+  server?: CleanupOwner | null;
+  mobilePreviewServer?: CleanupOwner | null;
+  updateBubble?: CleanupOwner | null;
+  displayedVisualProjection?: DisposableOwner | null;
+  recapRuntime?: DisposableOwner | null;
+  state?: CleanupOwner | null;
+  tick?: CleanupOwner | null;
+  mini?: CleanupOwner | null;
+  macHideController?: Pick<MacHideControllerApi, "stop"> | null;
+  sessionHud?: CleanupOwner | null;
+  agentRuntime?: CleanupOwner | null;
+  topmostRuntime?: CleanupOwner | null;
+  themeRuntime?: CleanupOwner | null;
+  focus?: CleanupOwner | null;
+  animationOverridesMain?: CleanupOwner | null;
+  remoteSshIpc?: DisposableOwner | null;
+  hitWindowActivation?: Pick<HitWindowActivationApi, "dispose" | "controller"> | null;
+  settingsIpcRuntime?: DisposableOwner | null;
+  remoteSshRuntime?: Pick<RemoteSshRuntimeApi, "shutdown" | "cleanup"> | null;
+}

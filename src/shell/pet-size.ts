@@ -4,6 +4,8 @@
 // sleep and wake) cannot make it grow or shrink.
 import type { Display, PlatformScreen, Rect } from "../platform/types";
 import { getLaunchPixelSize, getLaunchSizingWorkArea, getProportionalPixelSize, type LaunchSizePrefs, type PixelSize } from "../pet-window/size-utils";
+import type { ClampFn } from "../pet-window/drag-position";
+import type { RestClampOptions } from "../pet-window/pet-drag";
 import { findNearestWorkArea, isValidWorkArea, SYNTHETIC_WORK_AREA } from "../pet-window/work-area";
 
 export const SIZES: Readonly<Record<"S" | "M" | "L", Readonly<PixelSize>>> = Object.freeze({
@@ -57,9 +59,9 @@ export interface PetSizeContext {
   initialSize: unknown;
   initialKeepSizeAcrossDisplays: unknown;
   /** Forwards the pet window runtime's clamp; absent before that runtime exists. */
-  getClampToScreenVisual?: () => ((x: number, y: number, w: number, h: number, options?: unknown) => { x: number; y: number }) | null;
+  getClampToScreenVisual?: () => ((x: number, y: number, w: number, h: number, options?: RestClampOptions | null) => { x: number; y: number }) | null;
   getComputeFinalDragBounds?: () =>
-    | ((bounds: unknown, size: unknown, clamp?: unknown) => { x: number; y: number; width: number; height: number } | null)
+    | ((bounds: Rect | null | undefined, size: PixelSize | null | undefined, clamp?: ClampFn | null) => Rect | null)
     | null;
 }
 
@@ -191,7 +193,7 @@ export function createPetSize(ctx: PetSizeContext) {
     return near ?? { ...SYNTHETIC_WORK_AREA };
   }
 
-  function clampToScreenVisual(x: number, y: number, w: number, h: number, options?: unknown): { x: number; y: number } {
+  function clampToScreenVisual(x: number, y: number, w: number, h: number, options?: RestClampOptions | null): { x: number; y: number } {
     const clamp = ctx.getClampToScreenVisual?.();
     return clamp ? clamp(x, y, w, h, options) : { x, y };
   }

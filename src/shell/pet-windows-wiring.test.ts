@@ -180,3 +180,33 @@ describe("dragging the pet", () => {
     expect(r.wiring.runtime.isDragLocked()).toBe(false);
   });
 });
+
+describe("the mini mode owner as the pet windows read it", () => {
+  // What the mini runtime really offers: its animation flag, its seam and its peek offset.
+  const docked = (over: Record<string, unknown> = {}) => ({
+    getMiniMode: () => true,
+    getMiniTransitioning: () => false,
+    getIsAnimating: () => false,
+    getContainedSeam: () => null,
+    PEEK_OFFSET: 25,
+    ...over,
+  });
+
+  it("cuts the hit rectangle at the seam the mini runtime reports", () => {
+    const r = rig();
+    r.wiring.createWindow();
+    const bounds = r.wiring.getPetWindowBounds()!;
+    const whole = r.wiring.runtime.getHitRectScreen(bounds)!;
+    const boundary = Math.round((whole.left + whole.right) / 2);
+    r.owners.mini = docked({ getContainedSeam: () => ({ edge: "right", boundary }) });
+    expect(r.wiring.runtime.getHitRectScreen(bounds)).toMatchObject({ left: whole.left, right: boundary });
+  });
+
+  it("holds a cloak recovery while a mini animation runs", () => {
+    const r = rig();
+    r.wiring.createWindow();
+    r.owners.cloakInspector = { available: true, readCloakState: () => 2, isOnCurrentVirtualDesktop: () => true, uncloak: () => true };
+    r.owners.mini = docked({ getIsAnimating: () => true });
+    expect(r.wiring.runtime.recoverIfCloaked()).toBe("busy");
+  });
+});

@@ -15,7 +15,7 @@ import { resolveAccessoryAwareHitBox } from "../pet-window/pet-accessory-hitbox"
 import type { PageMessages } from "./page-messages";
 import type { PetSize } from "./pet-size";
 import type { VisualRequests } from "./visual-requests";
-import type { PetWindowsOwners, PetWindowsStateApi, PetWindowRuntimeOwner } from "./owners";
+import type { MiniModeApi, PetWindowsOwners, PetWindowsStateApi, PetWindowRuntimeOwner } from "./owners";
 import type { ThemeRuntime } from "../themes/theme-runtime";
 
 export const LINUX_WINDOW_TYPE = "toolbar";
@@ -24,7 +24,6 @@ export const DISPLAY_DEBOUNCE_MS = 400;
 export const AGENT_SCAN_DELAY_MS = 5000;
 export const EYE_RESEND_BOOST_MS = 2000;
 
-type Owner = Record<string, any> | null | undefined;
 type TimerHandle = unknown;
 
 /** The shell's runtime flags that the pages, the state runtime and the tick share. */
@@ -145,7 +144,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     }
   }
   const state = () => ctx.getState();
-  const mini = () => owners.mini as Owner;
+  const mini = () => owners.mini;
   const miniMode = () => mini()?.getMiniMode() === true;
   const themeRuntime = () => ctx.getThemeRuntime();
   const reloadInProgress = () => themeRuntime()?.isReloadInProgress() === true;
@@ -213,7 +212,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     }
     const frozen = guard("frozen size", () => ctx.petSize.getFrozen()) ?? null;
     const m = mini();
-    const miniGet = (name: string, key: string) => (m && typeof m[name] === "function" ? guard(`mini ${name}`, () => m[name]()) : ctx.settings.get(key));
+    const miniGet = (read: (owner: MiniModeApi) => unknown, key: string) => (m ? guard(`mini ${key}`, () => read(m)) : ctx.settings.get(key));
     const partial: Record<string, unknown> = {
       x: b.x,
       y: b.y,
@@ -226,9 +225,9 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
       savedPixelWorkArea: frozen?.originWa ? { width: frozen.originWa.width, height: frozen.originWa.height } : null,
       size: ctx.settings.get("size"),
       miniMode: m ? miniMode() : ctx.settings.get("miniMode") === true,
-      miniEdge: miniGet("getMiniEdge", "miniEdge"),
-      preMiniX: miniGet("getPreMiniX", "preMiniX"),
-      preMiniY: miniGet("getPreMiniY", "preMiniY"),
+      miniEdge: miniGet((o) => o.getMiniEdge(), "miniEdge"),
+      preMiniX: miniGet((o) => o.getPreMiniX(), "preMiniX"),
+      preMiniY: miniGet((o) => o.getPreMiniY(), "preMiniY"),
     };
     for (const key of Object.keys(partial)) if (partial[key] === undefined) delete partial[key];
     guard("runtime state save", () => {
@@ -280,8 +279,8 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     resolveAccessoryAwareHitBox,
     getMiniMode: miniMode,
     getMiniTransitioning: () => mini()?.getMiniTransitioning() === true,
-    getMiniContainedSeam: () => mini()?.getMiniContainedSeam() ?? null,
-    getMiniPeekOffset: () => Number(mini()?.getMiniPeekOffset() ?? 25) || 25,
+    getMiniContainedSeam: () => mini()?.getContainedSeam() ?? null,
+    getMiniPeekOffset: () => Number(mini()?.PEEK_OFFSET ?? 25) || 25,
     getCurrentPixelSize: () => ctx.petSize.getCurrentPixelSize(),
     getEffectiveCurrentPixelSize: (wa) => ctx.petSize.getEffectiveCurrentPixelSize(wa),
     getAllowEdgePinning: () => ctx.settings.get("allowEdgePinning") === true,
@@ -308,7 +307,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     reapplyMacVisibility: () => void owners.topmostRuntime?.reapplyMacVisibility(),
     reassertWinTopmost: (observation?: unknown) => void owners.topmostRuntime?.reassertWinTopmost(observation),
     scheduleHwndRecovery: () => void owners.topmostRuntime?.scheduleHwndRecovery(),
-    isMiniAnimating: () => mini()?.isMiniAnimating() === true,
+    isMiniAnimating: () => mini()?.getIsAnimating() === true,
     isRoamAnimating: () => owners.roam?.isRoamAnimating() === true,
     isNearWorkAreaEdge: (b) => owners.topmostRuntime?.isNearWorkAreaEdge(b) === true,
     flushRuntimeStateToPrefs: () => flushRuntimeStateToPrefs(),
@@ -327,7 +326,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
   // fullscreen probe, the hit window activation and the macOS native window
   // functions are optional owners: until one exists its answer is "no".
   const pendingPermissionList = (): Array<{ bubble?: PlatformWindow | null }> => {
-    const list = (owners.permission as Owner)?.pendingPermissions;
+    const list = owners.permission?.pendingPermissions;
     return Array.isArray(list) ? list : [];
   };
   const topmost: TopmostRuntime = createTopmostRuntime({
@@ -353,7 +352,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     getHitRectScreen: (b) => runtime.getHitRectScreen(b),
     getShowDock: () => ctx.settings.get("showDock") === true,
     isDragLocked,
-    isMiniAnimating: () => mini()?.isMiniAnimating() === true,
+    isMiniAnimating: () => mini()?.getIsAnimating() === true,
     isMiniTransitioning: () => mini()?.getMiniTransitioning() === true,
     isForegroundFullscreen: () => owners.fullscreenProbe?.isForegroundFullscreen() ?? false,
     getForegroundFullscreenObservation: () => owners.fullscreenProbe?.getForegroundObservation() ?? null,
@@ -509,7 +508,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
 
   function registerPetPageMessages(): void {
     const m = ctx.messages;
-    const topmost = () => owners.topmostRuntime as Owner;
+    const topmost = () => owners.topmostRuntime;
     interaction = registerPetInteractionIpc({
       ipcMain: m,
       getRenderWindow: () => win,
@@ -614,7 +613,8 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
       prefs = ctx.settings.getSnapshot();
     }
     const launch = ctx.petSize.computeLaunchSize(prefs);
-    const restore = mini() && typeof mini()!.restoreFromPrefs === "function" ? mini()!.restoreFromPrefs.bind(mini()) : null;
+    const m = mini();
+    const restore = m ? (saved: Record<string, unknown>, at: { width: number; height: number }) => m.restoreFromPrefs(saved, at) : null;
     const placement = runtime.resolveStartupPlacement(prefs, launch, { restoreMiniFromPrefs: restore });
     runtime.createRenderWindow({
       createWindow: (o) => platform.createWindow(o),

@@ -4,6 +4,7 @@
 // and the agents' pending requests are handed back before anything closes.
 // When the drain settles the quit is asked for again and goes through.
 import type { BeforeQuitEvent, Disposable, PlatformApp, PlatformWindow } from "../platform/types";
+import type { QuitOwners } from "./owners";
 
 export const QUIT_DRAIN_LIMIT_MS = 5000;
 /**
@@ -12,7 +13,6 @@ export const QUIT_DRAIN_LIMIT_MS = 5000;
  */
 export const REMOTE_SSH_DRAIN_CEILING_MS = QUIT_DRAIN_LIMIT_MS + 1000;
 
-type Owner = Record<string, any> | null | undefined;
 type TimerHandle = unknown;
 
 export interface QuitTimers {
@@ -25,12 +25,10 @@ export interface QuitTimers {
 export interface QuitContext {
   app: Pick<PlatformApp, "on" | "quit" | "relaunch">;
   /**
-   * The shell's late-bound owners, read by name at each use; an owner that is
-   * still null (the quit came before its start-up step) is skipped. Besides the
-   * shell's usual names this reads `cloakInspector`, `hitWindowActivation`,
-   * `activityAreaPicker`, `settingsSizePreviewSession` and `remoteSshIpc`.
+   * The shell's late-bound owners, read at each use; an owner that is still
+   * null (the quit came before its start-up step) is skipped.
    */
-  getOwners(): Record<string, any>;
+  getOwners(): QuitOwners;
   /** Promises of Feishu/Lark clients still closing; members leave the set when they settle. */
   feishuApprovalCloseDrains: Set<Promise<unknown>>;
   releasePowerSaveBlocker(): void;
@@ -95,12 +93,7 @@ export function trackFeishuCloseDrain<T>(drains: Set<Promise<unknown>>, result: 
 
 interface CleanupStep {
   name: string;
-  run(owners: Record<string, any>): void;
-}
-
-function call(owner: Owner, method: string, ...args: unknown[]): unknown {
-  const fn = owner?.[method];
-  return typeof fn === "function" ? fn.apply(owner, args) : undefined;
+  run(owners: QuitOwners): void;
 }
 
 export function createQuitController(ctx: QuitContext) {
@@ -121,46 +114,46 @@ export function createQuitController(ctx: QuitContext) {
   };
 
   const steps: CleanupStep[] = [
-    { name: "official theme download cancel", run: (o) => void call(o.officialThemeMain, "cancelInstall") },
-    { name: "tray balloon", run: (o) => void call(o.trayBalloonOwner, "dispose") },
+    { name: "official theme download cancel", run: (o) => void o.officialThemeMain?.cancelInstall() },
+    { name: "tray balloon", run: (o) => void o.trayBalloonOwner?.dispose() },
     { name: "tray flash", run: () => ctx.disposeTrayFlash?.() },
-    { name: "holiday accessories", run: (o) => void call(o.holidayAccessoryRuntime, "dispose") },
-    { name: "system wake recovery", run: (o) => void call(o.systemWakeRecovery, "dispose") },
-    { name: "cloak inspector", run: (o) => void call(o.cloakInspector, "dispose") },
-    { name: "update scheduler", run: (o) => void call(o.updater, "stopUpdateScheduler") },
+    { name: "holiday accessories", run: (o) => void o.holidayAccessoryRuntime?.dispose() },
+    { name: "system wake recovery", run: (o) => void o.systemWakeRecovery?.dispose() },
+    { name: "cloak inspector", run: (o) => void o.cloakInspector?.dispose?.() },
+    { name: "update scheduler", run: (o) => void o.updater?.stopUpdateScheduler() },
     { name: "keep-awake release", run: () => ctx.releasePowerSaveBlocker() },
     { name: "pet state save", run: () => ctx.flushRuntimeStateToPrefs() },
     { name: "global shortcuts", run: () => ctx.unregisterAllShortcuts() },
-    { name: "size preview", run: (o) => notAwaited("size preview", call(o.settingsSizePreviewSession, "cleanup")) },
-    { name: "automation confirmation", run: (o) => void call(o.permissionAutomationConfirmation, "dispose") },
-    { name: "activity-area picker", run: (o) => void call(o.activityAreaPicker, "dispose") },
-    { name: "Telegram migration", run: (o) => notAwaited("Telegram migration", call(o.telegramMigrationController, "dispose")) },
-    { name: "Discord presence", run: (o) => void call(o.discordPresenceBridge, "stop") },
-    { name: "Feishu/Lark client", run: (o) => notAwaited("Feishu/Lark client", call(o.messaging, "stopFeishuApprovalClient")) },
-    { name: "permission runtime", run: (o) => void call(o.permission, "cleanup") },
-    { name: "hook server", run: (o) => void call(o.server, "cleanup") },
-    { name: "mobile preview server", run: (o) => void call(o.mobilePreviewServer, "cleanup") },
-    { name: "update bubble", run: (o) => void call(o.updateBubble, "cleanup") },
-    { name: "visual projection", run: (o) => void call(o.displayedVisualProjection, "dispose") },
-    { name: "recap", run: (o) => void call(o.recapRuntime, "dispose") },
-    { name: "session state", run: (o) => void call(o.state, "cleanup") },
-    { name: "tick", run: (o) => void call(o.tick, "cleanup") },
-    { name: "mini mode", run: (o) => void call(o.mini, "cleanup") },
-    { name: "macOS hide controller", run: (o) => void call(o.macHideController, "stop") },
-    { name: "session HUD", run: (o) => void call(o.sessionHud, "cleanup") },
-    { name: "agent runtime", run: (o) => void call(o.agentRuntime, "cleanup") },
-    { name: "always-on-top runtime", run: (o) => void call(o.topmostRuntime, "cleanup") },
-    { name: "theme runtime", run: (o) => void call(o.themeRuntime, "cleanup") },
-    { name: "terminal focus", run: (o) => void call(o.focus, "cleanup") },
-    { name: "animation overrides", run: (o) => void call(o.animationOverridesMain, "cleanup") },
-    { name: "remote SSH requests", run: (o) => void call(o.remoteSshIpc, "dispose") },
+    { name: "size preview", run: (o) => notAwaited("size preview", o.settingsSizePreviewSession?.cleanup()) },
+    { name: "automation confirmation", run: (o) => void o.permissionAutomationConfirmation?.dispose() },
+    { name: "activity-area picker", run: (o) => void o.activityAreaPicker?.dispose() },
+    { name: "Telegram migration", run: (o) => notAwaited("Telegram migration", o.telegramMigrationController?.dispose()) },
+    { name: "Discord presence", run: (o) => void o.discordPresenceBridge?.stop() },
+    { name: "Feishu/Lark client", run: (o) => notAwaited("Feishu/Lark client", o.messaging?.stopFeishuApprovalClient()) },
+    { name: "permission runtime", run: (o) => void o.permission?.cleanup() },
+    { name: "hook server", run: (o) => void o.server?.cleanup() },
+    { name: "mobile preview server", run: (o) => void o.mobilePreviewServer?.cleanup() },
+    { name: "update bubble", run: (o) => void o.updateBubble?.cleanup() },
+    { name: "visual projection", run: (o) => void o.displayedVisualProjection?.dispose() },
+    { name: "recap", run: (o) => void o.recapRuntime?.dispose() },
+    { name: "session state", run: (o) => void o.state?.cleanup() },
+    { name: "tick", run: (o) => void o.tick?.cleanup() },
+    { name: "mini mode", run: (o) => void o.mini?.cleanup() },
+    { name: "macOS hide controller", run: (o) => void o.macHideController?.stop() },
+    { name: "session HUD", run: (o) => void o.sessionHud?.cleanup() },
+    { name: "agent runtime", run: (o) => void o.agentRuntime?.cleanup() },
+    { name: "always-on-top runtime", run: (o) => void o.topmostRuntime?.cleanup() },
+    { name: "theme runtime", run: (o) => void o.themeRuntime?.cleanup() },
+    { name: "terminal focus", run: (o) => void o.focus?.cleanup() },
+    { name: "animation overrides", run: (o) => void o.animationOverridesMain?.cleanup() },
+    { name: "remote SSH requests", run: (o) => void o.remoteSshIpc?.dispose() },
     { name: "pet window wiring", run: () => ctx.disposePetWindows?.() },
     {
       name: "hit window activation",
       run: (o) => {
-        const activation = o.hitWindowActivation as Owner;
-        const controller = activation?.controller as Owner;
-        void call(typeof controller?.dispose === "function" ? controller : activation, "dispose");
+        const activation = o.hitWindowActivation;
+        if (activation?.controller) activation.controller.dispose();
+        else activation?.dispose?.();
       },
     },
     {
@@ -187,7 +180,7 @@ export function createQuitController(ctx: QuitContext) {
   function drainRemoteSshAndFeishuBeforeQuit(): Promise<void> {
     const owners = ctx.getOwners();
     try {
-      call(owners.settingsIpcRuntime, "dispose");
+      owners.settingsIpcRuntime?.dispose();
     } catch (err) {
       consoleError("settings IPC shutdown failed:", errMsg(err));
     }
@@ -195,8 +188,8 @@ export function createQuitController(ctx: QuitContext) {
     const pending: Promise<void>[] = [];
     let sshShutdown: Promise<unknown>;
     try {
-      const ssh = owners.remoteSshRuntime as Owner;
-      const answer = typeof ssh?.shutdown === "function" ? ssh.shutdown({ timeoutMs: QUIT_DRAIN_LIMIT_MS }) : call(ssh, "cleanup");
+      const ssh = owners.remoteSshRuntime;
+      const answer = ssh?.shutdown ? ssh.shutdown({ timeoutMs: QUIT_DRAIN_LIMIT_MS }) : ssh?.cleanup?.();
       sshShutdown = Promise.resolve(answer);
     } catch (err) {
       sshShutdown = Promise.reject(err);
@@ -210,7 +203,7 @@ export function createQuitController(ctx: QuitContext) {
     );
 
     try {
-      trackFeishuCloseDrain(ctx.feishuApprovalCloseDrains, call(owners.messaging, "stopFeishuApprovalClient"));
+      trackFeishuCloseDrain(ctx.feishuApprovalCloseDrains, owners.messaging?.stopFeishuApprovalClient());
     } catch (err) {
       warn("Nubbo: Feishu/Lark client stop failed during quit:", errMsg(err));
     }

@@ -12,8 +12,12 @@ import { handlePermissionPost, type PermissionPostOptions } from "../permission/
 import { sweepStatePermissions } from "../permission/permission-sweeps";
 import { assessSessionAutomationIdentity } from "../automation/session-automation-identity";
 import type { PermissionSweepInput } from "../server/server-context";
+import type { PermEntry } from "../permission/perm-entry";
+import type { AgentRuntimeApi, ServerPermissionApi, ServerStateApi, SessionAutomationCoordinatorApi } from "./owners";
 
-type Owner = Record<string, any> | null | undefined;
+type Maybe<T> = T | null | undefined;
+type ServerAgentRuntimeApi = Pick<AgentRuntimeApi, "codexSubagentClassifier" | "updateSessionFromServer" | "updateSessionMetadataFromServer" | "shouldSuppressCodexArchive">;
+type Args<F> = F extends (...args: infer A) => unknown ? A : never;
 
 /**
  * The hook server's port candidates. `NUBBO_TEST_PORTS` ("a,b,...") replaces the
@@ -50,10 +54,10 @@ export interface ServerContextDeps {
   appLaunch?: string[];
   getSetting(key: string): unknown;
   getDoNotDisturb(): boolean;
-  getState(): Owner;
-  getPermission(): Owner;
-  getAgentRuntime(): Owner;
-  getSessionAutomationCoordinator(): Owner;
+  getState(): Maybe<ServerStateApi>;
+  getPermission(): Maybe<ServerPermissionApi>;
+  getAgentRuntime(): Maybe<ServerAgentRuntimeApi>;
+  getSessionAutomationCoordinator(): Maybe<Pick<SessionAutomationCoordinatorApi, "resolveIfAllowed">>;
   getHandleTestResult(): ((result: string, context: Record<string, unknown>) => unknown) | null | undefined;
   agentGate: RuntimeAgentGate;
   getAgentIntegrationOptions(agentId: string): unknown;
@@ -66,10 +70,6 @@ export interface ServerContextDeps {
 }
 
 export function buildServerContext(d: ServerContextDeps): ServerContext {
-  const fn = (getOwner: () => Owner, name: string, fallback?: unknown) => (...args: unknown[]) => {
-    const owner = getOwner();
-    return owner && typeof owner[name] === "function" ? owner[name](...args) : fallback;
-  };
   const state = () => d.getState();
   const permission = () => d.getPermission();
   const gate = d.agentGate;
@@ -90,7 +90,7 @@ export function buildServerContext(d: ServerContextDeps): ServerContext {
     },
     shouldDropForDnd: () => {
       const s = state();
-      return s && typeof s.shouldDropForDnd === "function" ? s.shouldDropForDnd() : d.getDoNotDisturb();
+      return s ? s.shouldDropForDnd() : d.getDoNotDisturb();
     },
     get hideBubbles() {
       return d.getAllBubblesHidden?.() === true;
@@ -129,51 +129,61 @@ export function buildServerContext(d: ServerContextDeps): ServerContext {
       return d.getAgentRuntime()?.codexSubagentClassifier ?? null;
     },
     resolveSessionIdentity: (rawSessionId: unknown, profileId?: string, fallbackRawId?: string) => resolveSessionIdentity(rawSessionId, profileId, fallbackRawId),
-    setState: fn(state, "setState"),
+    setState: (...args: Args<ServerStateApi["setState"]>) => state()?.setState(...args),
     // The agent runtime's server entry points take over once it exists; until then the state runtime's own.
-    updateSession: (...args: unknown[]) => {
+    updateSession: (...args: Args<ServerStateApi["updateSession"]>) => {
       const runtime = d.getAgentRuntime();
-      if (runtime && typeof runtime.updateSessionFromServer === "function") return runtime.updateSessionFromServer(...args);
-      return fn(state, "updateSession")(...args);
+      if (runtime) return runtime.updateSessionFromServer(...args);
+      return state()?.updateSession(...args);
     },
-    updateSessionMetadata: (...args: unknown[]) => {
+    updateSessionMetadata: (...args: Args<ServerStateApi["updateSessionMetadata"]>) => {
       const runtime = d.getAgentRuntime();
-      if (runtime && typeof runtime.updateSessionMetadataFromServer === "function") return runtime.updateSessionMetadataFromServer(...args);
-      return fn(state, "updateSessionMetadata", false)(...args);
+      if (runtime) return runtime.updateSessionMetadataFromServer(...args);
+      const s = state();
+      return s ? s.updateSessionMetadata(...args) : false;
     },
-    shouldSuppressCodexArchive: fn(() => d.getAgentRuntime(), "shouldSuppressCodexArchive", false),
-    clearClaudeStatuslineAuthority: fn(state, "clearClaudeStatuslineAuthority", 0),
-    clearLocalClaudeQuota: fn(state, "clearLocalClaudeQuota", 0),
-    updateAccountQuota: fn(state, "updateAccountQuota", false),
-    resolvePermissionEntry: fn(permission, "resolvePermissionEntry"),
-    sendPermissionResponse: fn(permission, "sendPermissionResponse"),
-    addPendingPermission: fn(permission, "addPendingPermission"),
-    removePendingPermission: fn(permission, "removePendingPermission"),
-    maybeAutoResolveSessionPermission: (entry: unknown, options: unknown) => {
-      const coordinator = d.getSessionAutomationCoordinator();
-      return !!(coordinator && typeof coordinator.resolveIfAllowed === "function" && coordinator.resolveIfAllowed(entry, options));
+    shouldSuppressCodexArchive: (...args: unknown[]) => {
+      const runtime = d.getAgentRuntime();
+      return runtime ? runtime.shouldSuppressCodexArchive(...args) : false;
     },
-    showPermissionBubble: fn(permission, "showPermissionBubble"),
-    showCodexUserInputBubble: fn(permission, "showCodexUserInputBubble"),
-    clearCodexUserInputBubbles: fn(permission, "clearCodexUserInputBubbles"),
+    clearClaudeStatuslineAuthority: (...args: Args<ServerStateApi["clearClaudeStatuslineAuthority"]>) => {
+      const s = state();
+      return s ? s.clearClaudeStatuslineAuthority(...args) : 0;
+    },
+    clearLocalClaudeQuota: (...args: Args<ServerStateApi["clearLocalClaudeQuota"]>) => {
+      const s = state();
+      return s ? s.clearLocalClaudeQuota(...args) : 0;
+    },
+    updateAccountQuota: (...args: Args<ServerStateApi["updateAccountQuota"]>) => {
+      const s = state();
+      return s ? s.updateAccountQuota(...args) : false;
+    },
+    resolvePermissionEntry: (entry: PermEntry, behavior: string, message?: string) => permission()?.resolvePermissionEntry(entry, behavior, message),
+    sendPermissionResponse: (...args: unknown[]) => permission()?.sendPermissionResponse(...args),
+    addPendingPermission: (...args: unknown[]) => permission()?.addPendingPermission(...args),
+    removePendingPermission: (...args: unknown[]) => permission()?.removePendingPermission(...args),
+    maybeAutoResolveSessionPermission: (entry: unknown, options: unknown) => d.getSessionAutomationCoordinator()?.resolveIfAllowed(entry, options) === true,
+    showPermissionBubble: (...args: unknown[]) => permission()?.showPermissionBubble(...args),
+    showCodexUserInputBubble: (...args: unknown[]) => permission()?.showCodexUserInputBubble?.(...args),
+    clearCodexUserInputBubbles: (...args: unknown[]) => permission()?.clearCodexUserInputBubbles?.(...args),
     handleTestResult: (result: string, context: Record<string, unknown>) => {
       const handler = d.getHandleTestResult();
       return typeof handler === "function" ? handler(result, context) : false;
     },
-    maybeStartRemoteApproval: fn(permission, "maybeStartRemoteApproval"),
-    replyOpencodeFamilyPermission: fn(permission, "replyOpencodeFamilyPermission"),
-    dismissOpencodeFamilyPermissionResolvedExternally: fn(permission, "dismissOpencodeFamilyPermissionResolvedExternally"),
-    syncPermissionShortcuts: fn(permission, "syncPermissionShortcuts"),
-    permLog: fn(permission, "permLog"),
+    maybeStartRemoteApproval: (...args: unknown[]) => permission()?.maybeStartRemoteApproval?.(...args),
+    replyOpencodeFamilyPermission: (...args: unknown[]) => permission()?.replyOpencodeFamilyPermission(...args),
+    dismissOpencodeFamilyPermissionResolvedExternally: (...args: unknown[]) => permission()?.dismissOpencodeFamilyPermissionResolvedExternally?.(...args),
+    syncPermissionShortcuts: () => permission()?.syncPermissionShortcuts(),
+    permLog: (line: string) => permission()?.permLog(line),
     handlePermissionPost: (req: IncomingMessage, res: ServerResponse, options: Record<string, unknown>) => handlePermissionPost(req, res, options as unknown as PermissionPostOptions),
     assessSessionAutomationIdentity: (input: Record<string, unknown>) => assessSessionAutomationIdentity(input),
     sweepStatePermissions: (input: PermissionSweepInput) => {
       const runtime = permission();
-      if (!runtime || !Array.isArray(runtime.pendingPermissions) || typeof runtime.resolvePermissionEntry !== "function") return;
+      if (!runtime || !Array.isArray(runtime.pendingPermissions)) return;
       sweepStatePermissions({
         pendingPermissions: runtime.pendingPermissions,
         resolvePermissionEntry: (entry, behavior, message) => runtime.resolvePermissionEntry(entry, behavior, message),
-        permLog: (line) => fn(permission, "permLog")(line),
+        permLog: (line) => runtime.permLog(line),
         debugLog: (line) => d.sessionLog(line),
       }, input);
     },

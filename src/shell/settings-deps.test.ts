@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { createInjectedDeps, getAgentIntegrationOptions, INJECTED_DEP_NAMES, isRemoteSshTransportBusy, resolveAgentDisplayName, type InjectedDepsContext } from "./settings-deps";
+import type { HookServerApi } from "./owners";
+
+/** A hook server offering only what a case drives. */
+const serverWith = (members: Partial<HookServerApi>) => members as HookServerApi;
 
 function context(overrides: Partial<InjectedDepsContext> = {}): InjectedDepsContext {
   const none = () => null;
@@ -74,12 +78,12 @@ describe("the settings controller's dependencies", () => {
     const fp = "a".repeat(64);
     const setCalls: unknown[] = [];
     let dialogs = 0;
-    const server = {
+    const server = serverWith({
       setClaudeQuotaCollectionEnabled: async (o: Record<string, unknown>) => {
         setCalls.push(o);
         return o.chainExisting ? { status: "ok", enabled: true } : { status: "error", reason: "statusline-occupied", statuslineFingerprint: fp };
       },
-    };
+    });
     for (const answer of [false, true]) {
       setCalls.length = 0;
       dialogs = 0;
@@ -95,7 +99,7 @@ describe("the settings controller's dependencies", () => {
       }
     }
     // A fingerprint that is not 64 lower-case hex is not offered to the user.
-    const odd = { setClaudeQuotaCollectionEnabled: async () => ({ status: "error", reason: "statusline-occupied", statuslineFingerprint: "ABC" }) };
+    const odd = serverWith({ setClaudeQuotaCollectionEnabled: async () => ({ status: "error", reason: "statusline-occupied", statuslineFingerprint: "ABC" }) });
     const deps = createInjectedDeps(context({ getServer: () => odd, confirmStatuslineCoexist: async () => (dialogs++, true) })) as Record<string, any>;
     dialogs = 0;
     expect(await deps.setClaudeQuotaCollectionEnabled(true)).toMatchObject({ statuslineFingerprint: "ABC" });

@@ -5,8 +5,18 @@
 import type { PlatformGlobalShortcut } from "../platform/types";
 import { normalizeOptionalHttpUrl } from "../prefs/prefs";
 import { getAgent } from "../../agents/registry";
+import type { ThemeRuntime } from "../themes/theme-runtime";
+import type {
+  AgentRuntimeApi,
+  HookServerApi,
+  OfficialThemeMainApi,
+  RemoteSshRuntimeApi,
+  RemoteSshTransportCoordinatorApi,
+  SessionAutomationCoordinatorApi,
+  ShortcutRuntimeApi,
+} from "./owners";
 
-type Owner = Record<string, any> | null | undefined;
+type Maybe<T> = T | null | undefined;
 type Fn = (...args: any[]) => any;
 
 const STATUSLINE_FINGERPRINT_RE = /^[0-9a-f]{64}$/;
@@ -32,17 +42,18 @@ export const MESSAGING_MEMBERS = [
 export type MessagingGlue = Partial<Record<(typeof MESSAGING_MEMBERS)[number], Fn>>;
 
 export interface InjectedDepsContext {
-  getServer(): Owner;
-  getAgentRuntime(): Owner;
-  getSessionAutomationCoordinator(): Owner;
-  getState(): Owner;
-  getThemeRuntime(): Owner;
-  getShortcutRuntime(): Owner;
-  getMenu(): Owner;
-  getOfficialThemeMain(): Owner;
-  getTelegramMigrationController(): Owner;
-  getRemoteSshTransportCoordinator(): Owner;
-  getRemoteSshRuntime(): Owner;
+  getServer(): Maybe<HookServerApi>;
+  getAgentRuntime(): Maybe<AgentRuntimeApi>;
+  getSessionAutomationCoordinator(): Maybe<Pick<SessionAutomationCoordinatorApi, "clearAgent">>;
+  getState(): Maybe<{ getActiveSessionAliasKeys(): unknown }>;
+  getThemeRuntime(): Maybe<Pick<ThemeRuntime, "activateTheme" | "refreshActiveThemeHitboxOverrides" | "getThemeInfo" | "removeThemeDir" | "getActiveTheme">>;
+  getShortcutRuntime(): Maybe<Pick<ShortcutRuntimeApi, "getFailure" | "clearFailure">>;
+  getMenu(): Maybe<{ resizeWindow(sizeKey: string): void }>;
+  getOfficialThemeMain(): Maybe<OfficialThemeMainApi>;
+  /** Handed to the commands as it is; they reach its members themselves. */
+  getTelegramMigrationController(): unknown;
+  getRemoteSshTransportCoordinator(): Maybe<RemoteSshTransportCoordinatorApi>;
+  getRemoteSshRuntime(): Maybe<Pick<RemoteSshRuntimeApi, "getProfileStatus">>;
   getMessaging(): MessagingGlue | null;
   getFeishuApprovalSecretsRevision(): number;
   globalShortcut: PlatformGlobalShortcut;
@@ -61,9 +72,9 @@ export interface InjectedDepsContext {
   loadIntegrationCleaner?: () => Promise<{ cleanupIntegrations?: Fn } | null>;
 }
 
-function call(owner: Owner, name: string, fallback: unknown, ...args: unknown[]): any {
-  const fn = owner?.[name];
-  return typeof fn === "function" ? fn.apply(owner, args) : fallback;
+/** What `use` answers of the owner, or the fallback while the owner is absent. */
+function withOwner<O, R, F>(owner: Maybe<O>, use: (o: O) => R, fallback: F): R | F {
+  return owner ? use(owner) : fallback;
 }
 
 function unavailable(what: string): { status: "error"; message: string } {
@@ -92,13 +103,17 @@ export async function setClaudeCollectionWithConsent(
 
 const BUSY_PROFILE_STATUSES = new Set(["connecting", "connected", "reconnecting"]);
 
-export function isRemoteSshTransportBusy(profileId: string, coordinator: Owner, runtime: Owner): boolean {
+export function isRemoteSshTransportBusy(
+  profileId: string,
+  coordinator: Maybe<RemoteSshTransportCoordinatorApi>,
+  runtime: Maybe<Pick<RemoteSshRuntimeApi, "getProfileStatus">>,
+): boolean {
   if (coordinator) {
-    const snap = call(coordinator, "snapshotForProfile", null, profileId);
+    const snap = coordinator.snapshotForProfile(profileId);
     if (snap && snap.transportPhase !== "idle") return true;
   }
   if (runtime) {
-    const status = call(runtime, "getProfileStatus", null, profileId);
+    const status = runtime.getProfileStatus(profileId);
     return !!status && BUSY_PROFILE_STATUSES.has(status.status);
   }
   return false;
@@ -113,10 +128,7 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
       return typeof fn === "function" ? fn(...args) : unavailable(name);
     };
 
-  const hookServerCall = (name: string, ...args: unknown[]) => {
-    const s = server();
-    return typeof s?.[name] === "function" ? s[name](...args) : Promise.resolve(unavailable("the hook server"));
-  };
+  const viaServer = (use: (s: HookServerApi) => unknown) => withOwner(server(), use, Promise.resolve(unavailable("the hook server")));
 
   let wslDeployer: Promise<{ deployToWsl?: Fn; removeFromWsl?: Fn } | null> | null = null;
   const wsl = async (fnName: "deployToWsl" | "removeFromWsl", distro: string, agentId: string) => {
@@ -132,45 +144,45 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
 
   const deps: Record<string, unknown> = {
     // Claude Code hooks, statusline and settings watcher: all through the hook server's queue.
-    installAutoStart: () => hookServerCall("setClaudeAutoStart", { enabled: true, source: "auto-start" }),
-    uninstallAutoStart: () => hookServerCall("setClaudeAutoStart", { enabled: false, source: "auto-start" }),
+    installAutoStart: () => viaServer((s) => s.setClaudeAutoStart({ enabled: true, source: "auto-start" })),
+    uninstallAutoStart: () => viaServer((s) => s.setClaudeAutoStart({ enabled: false, source: "auto-start" })),
     resolveTextScaleDisplayKey: () => ctx.getSettingsDisplayKey(),
-    syncClaudeHooksNow: () => hookServerCall("syncNubboHooks", { source: "settings", automatic: false }),
+    syncClaudeHooksNow: () => viaServer((s) => s.syncNubboHooks({ source: "settings", automatic: false })),
     setClaudeQuotaCollectionEnabled: (enabled: boolean) =>
       setClaudeCollectionWithConsent(enabled, {
-        setEnabled: (o) => hookServerCall("setClaudeQuotaCollectionEnabled", { ...o, source: "settings-quota-collection" }),
+        setEnabled: (o) => viaServer((s) => s.setClaudeQuotaCollectionEnabled({ ...o, source: "settings-quota-collection" })),
         confirm: () => ctx.confirmStatuslineCoexist(),
       }),
-    uninstallClaudeHooksNow: () => hookServerCall("uninstallClaudeHooks", { source: "settings", automatic: false }),
-    startClaudeSettingsWatcher: () => void call(server(), "startClaudeSettingsWatcher", undefined),
-    stopClaudeSettingsWatcher: () => void call(server(), "stopClaudeSettingsWatcher", undefined),
+    uninstallClaudeHooksNow: () => viaServer((s) => s.uninstallClaudeHooks({ source: "settings", automatic: false })),
+    startClaudeSettingsWatcher: () => void server()?.startClaudeSettingsWatcher(),
+    stopClaudeSettingsWatcher: () => void server()?.stopClaudeSettingsWatcher(),
 
     setOpenAtLogin: (value: boolean) => ctx.writeSystemOpenAtLogin(value),
 
     // Agent integrations.
-    startMonitorForAgent: (id: string) => void call(agents(), "startMonitorForAgent", undefined, id),
-    stopMonitorForAgent: (id: string) => void call(agents(), "stopMonitorForAgent", undefined, id),
-    syncIntegrationForAgent: (id: string, options?: unknown) => call(agents(), "syncIntegrationForAgent", false, id, options),
-    repairIntegrationForAgent: (id: string, options?: unknown) => call(agents(), "repairIntegrationForAgent", false, id, options),
-    stopIntegrationForAgent: (id: string) => call(agents(), "stopIntegrationForAgent", false, id),
-    uninstallIntegrationForAgent: (id: string) => call(agents(), "uninstallIntegrationForAgent", false, id),
+    startMonitorForAgent: (id: string) => void agents()?.startMonitorForAgent(id),
+    stopMonitorForAgent: (id: string) => void agents()?.stopMonitorForAgent(id),
+    syncIntegrationForAgent: (id: string, options?: unknown) => withOwner(agents(), (a) => a.syncIntegrationForAgent(id, options), false),
+    repairIntegrationForAgent: (id: string, options?: unknown) => withOwner(agents(), (a) => a.repairIntegrationForAgent(id, options), false),
+    stopIntegrationForAgent: (id: string) => withOwner(agents(), (a) => a.stopIntegrationForAgent(id), false),
+    uninstallIntegrationForAgent: (id: string) => withOwner(agents(), (a) => a.uninstallIntegrationForAgent(id), false),
     writeCodexAutoStartGate: (enabled: unknown) => ctx.persistCodexAutoStartGate(enabled),
     deployHooksToWsl: (distro: string, agentId: string) => wsl("deployToWsl", distro, agentId),
     removeHooksFromWsl: (distro: string, agentId: string) => wsl("removeFromWsl", distro, agentId),
     cleanupIntegrations: async (options: Record<string, unknown> = {}) => {
       // Claude Code goes first and through the queue, so a repair still running there drains before.
-      const claudeCleanupResult = await hookServerCall("uninstallClaudeHooks", { source: "cleanup", automatic: false });
+      const claudeCleanupResult = await viaServer((s) => s.uninstallClaudeHooks({ source: "cleanup", automatic: false }));
       integrationCleaner ??= (ctx.loadIntegrationCleaner?.() ?? Promise.resolve(null)).catch(() => null);
       const cleaner = (await integrationCleaner)?.cleanupIntegrations;
       if (typeof cleaner !== "function") return { ...unavailable("the integration clean-up"), claudeCleanupResult };
       return cleaner({ ...options, backup: true, silent: true, claudeCleanupResult });
     },
-    repairLocalServer: () => call(server(), "repairRuntimeStatus", false),
+    repairLocalServer: () => withOwner(server(), (s) => s.repairRuntimeStatus(), false),
     restartNubbo: () => ctx.restartNubbo(),
-    clearSessionsByAgent: (id: string) => call(agents(), "clearSessionsByAgent", 0, id),
-    clearSessionAutomationByAgent: (id: string) => call(ctx.getSessionAutomationCoordinator(), "clearAgent", [], id),
-    dismissPermissionsByAgent: (id: string, options?: unknown) => call(agents(), "dismissPermissionsByAgent", 0, id, options),
-    clearRecentHookEvents: (id: string) => void call(server(), "clearRecentHookEvents", undefined, id),
+    clearSessionsByAgent: (id: string) => withOwner(agents(), (a) => a.clearSessionsByAgent(id), 0),
+    clearSessionAutomationByAgent: (id: string) => withOwner(ctx.getSessionAutomationCoordinator(), (c) => c.clearAgent(id), []),
+    dismissPermissionsByAgent: (id: string, options?: unknown) => withOwner(agents(), (a) => a.dismissPermissionsByAgent(id, options), 0),
+    clearRecentHookEvents: (id: string) => void server()?.clearRecentHookEvents(id),
     identifyCustomApplication: async (sourcePath: string) => {
       customAppIdentifier ??= (ctx.loadCustomApplicationIdentifier?.() ?? Promise.resolve(null)).catch(() => null);
       const fn = (await customAppIdentifier)?.identifyCustomApplication;
@@ -178,36 +190,36 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
     },
 
     // Pet, sessions and aliases.
-    resizePet: (sizeKey: string) => void call(ctx.getMenu(), "resizeWindow", undefined, sizeKey),
+    resizePet: (sizeKey: string) => void ctx.getMenu()?.resizeWindow(sizeKey),
     getActiveSessionAliasKeys: () => {
-      const keys = call(ctx.getState(), "getActiveSessionAliasKeys", null);
+      const keys = ctx.getState()?.getActiveSessionAliasKeys();
       return keys instanceof Set ? keys : new Set<string>();
     },
 
     // Themes.
     activateTheme: (themeId: string, variantId: unknown, overrideMap: unknown) => {
       const runtime = ctx.getThemeRuntime();
-      if (typeof runtime?.activateTheme !== "function") throw new Error("theme runtime is not available yet");
+      if (!runtime) throw new Error("theme runtime is not available yet");
       return runtime.activateTheme(themeId, variantId, overrideMap);
     },
     refreshActiveThemeHitboxOverrides: (themeId: string, overrideMap: unknown) => {
       const runtime = ctx.getThemeRuntime();
-      if (typeof runtime?.refreshActiveThemeHitboxOverrides !== "function") throw new Error("theme runtime is not available yet");
+      if (!runtime) throw new Error("theme runtime is not available yet");
       return runtime.refreshActiveThemeHitboxOverrides(themeId, overrideMap);
     },
-    getThemeInfo: (themeId: string) => call(ctx.getThemeRuntime(), "getThemeInfo", null, themeId),
+    getThemeInfo: (themeId: string) => withOwner(ctx.getThemeRuntime(), (t) => t.getThemeInfo(themeId), null),
     removeThemeDir: (themeId: string) => {
       const runtime = ctx.getThemeRuntime();
-      if (typeof runtime?.removeThemeDir !== "function") throw new Error("theme runtime is not available yet");
+      if (!runtime) throw new Error("theme runtime is not available yet");
       return runtime.removeThemeDir(themeId);
     },
-    getActiveTheme: () => call(ctx.getThemeRuntime(), "getActiveTheme", null),
+    getActiveTheme: () => withOwner(ctx.getThemeRuntime(), (t) => t.getActiveTheme(), null),
 
     // Global shortcuts.
     globalShortcut: ctx.globalShortcut,
     shortcutHandlers: ctx.shortcutHandlers,
-    getShortcutFailure: (actionId: string) => call(ctx.getShortcutRuntime(), "getFailure", null, actionId),
-    clearShortcutFailure: (actionId: string) => void call(ctx.getShortcutRuntime(), "clearFailure", undefined, actionId),
+    getShortcutFailure: (actionId: string) => withOwner(ctx.getShortcutRuntime(), (r) => r.getFailure(actionId), null),
+    clearShortcutFailure: (actionId: string) => void ctx.getShortcutRuntime()?.clearFailure(actionId),
 
     // Remote SSH.
     isRemoteSshTransportBusy: (profileId: string) =>

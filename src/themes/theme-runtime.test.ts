@@ -18,7 +18,8 @@ let runtime: ThemeRuntime;
 
 const asWin = (w: FakePetWindow | null) => w as unknown as FadeWindow | null;
 const recorder = (name: string) => (...args: unknown[]) => void calls.push(args.length ? `${name}(${JSON.stringify(args[0])})` : name);
-const fakeRuntime = (name: string, methods: string[]) => Object.fromEntries(methods.map((m) => [m, recorder(`${name}.${m}`)]));
+// Typed loosely on purpose: each case lists only the members the switch should reach.
+const fakeRuntime = (name: string, methods: string[]): any => Object.fromEntries(methods.map((m) => [m, recorder(`${name}.${m}`)]));
 
 /** What the shell does on every finished page load: deliver the fresh record, sync unless a reload is running. */
 function wireShellPageLoad(win: FakePetWindow, kind: "render" | "hit"): void {
@@ -112,6 +113,18 @@ describe("activateTheme", () => {
       "syncHitStateAfterLoad", 'syncRendererStateAfterLoad({"includeStartupRecovery":false})', "startMainTick",
       "state.startStaleCleanup", "overrides.runPendingPostReloadTasks",
     ]);
+  });
+
+  it.each([
+    ["session state", { getStateRuntime: () => null }],
+    ["tick", { getTickRuntime: () => null }],
+    ["mini mode", { getMiniRuntime: () => null }],
+  ] as Array<[string, Partial<ThemeRuntimeOptions>]>)("refuses a switch without the %s runtime before stopping any of the others", (what, missing) => {
+    build(missing).loadInitialTheme("nubbo", { variant: "default", overrides: null });
+    calls.length = 0;
+    expect(() => runtime.activateTheme("mine", null, null)).toThrow(`theme runtime requires the ${what} runtime`);
+    expect(calls.filter((c) => c.endsWith(".cleanup"))).toEqual([]);
+    expect(runtime.getActiveThemeId()).toBe("nubbo");
   });
 
   it.each<[string, () => void]>([

@@ -22,7 +22,33 @@ export interface RuntimeThemeLoader {
 
 export interface RuntimeSettingsController { get(key: string): unknown }
 
-type MaybeRuntime = Record<string, any> | null | undefined;
+/** The session state as a switch stops and refreshes it. */
+export interface ThemeSwitchStateRuntime {
+  cleanup(): void;
+  refreshTheme(): void;
+  startStaleCleanup?(): void;
+}
+
+export interface ThemeSwitchTickRuntime {
+  cleanup(): void;
+  refreshTheme(): void;
+}
+
+export interface ThemeSwitchMiniRuntime {
+  cleanup(): void;
+  refreshTheme(): void;
+  exitMiniMode(): void;
+  handleDisplayChange(): void;
+  getMiniMode(): boolean;
+  getMiniTransitioning(): boolean;
+}
+
+/** The animation overrides' preview, which a switch cancels and resumes after the reload. */
+export interface ThemeSwitchOverridesRuntime {
+  cancelAnimationPreview?(): unknown;
+  clearPreviewTimer?(): unknown;
+  runPendingPostReloadTasks?(): unknown;
+}
 
 export interface ThemeRuntimeTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -37,10 +63,10 @@ export interface ThemeRuntimeOptions {
   timers?: ThemeRuntimeTimers;
   getRenderWindow?: () => FadeWindow | null | undefined;
   getHitWindow?: () => FadeWindow | null | undefined;
-  getStateRuntime?: () => MaybeRuntime;
-  getTickRuntime?: () => MaybeRuntime;
-  getMiniRuntime?: () => MaybeRuntime;
-  getAnimationOverridesRuntime?: () => MaybeRuntime;
+  getStateRuntime?: () => ThemeSwitchStateRuntime | null | undefined;
+  getTickRuntime?: () => ThemeSwitchTickRuntime | null | undefined;
+  getMiniRuntime?: () => ThemeSwitchMiniRuntime | null | undefined;
+  getAnimationOverridesRuntime?: () => ThemeSwitchOverridesRuntime | null | undefined;
   getFadeSequencer?: () => { run?: (callbacks: FadeCallbacks) => unknown; cleanup?: () => void } | null | undefined;
   getPetWindowBounds?: () => PetBounds | null | undefined;
   applyPetWindowBounds?: (bounds: PetBounds) => void;
@@ -127,11 +153,10 @@ export function createThemeRuntime(options: ThemeRuntimeOptions) {
     }
   }
 
-  /** A method the switch cannot do without. */
-  function required(runtime: MaybeRuntime, method: string): (...args: any[]) => unknown {
-    const fn = runtime ? runtime[method] : undefined;
-    if (typeof fn !== "function") throw new Error(`theme runtime requires ${method}()`);
-    return fn.bind(runtime);
+  /** A neighbour the switch cannot do without. */
+  function need<T>(runtime: T | null | undefined, what: string): T {
+    if (!runtime) throw new Error(`theme runtime requires the ${what} runtime`);
+    return runtime;
   }
 
   function setActive(theme: LoadedTheme): void {
@@ -210,34 +235,34 @@ export function createThemeRuntime(options: ThemeRuntimeOptions) {
     const next = loader().loadTheme(themeId, { strict: true, variant, overrides });
     next._overrideSignature = signature;
 
+    // Every neighbour is found before any is stopped, so a missing one leaves the running theme whole.
+    const stateRuntime = need(call(options.getStateRuntime), "session state");
+    const tickRuntime = need(call(options.getTickRuntime), "tick");
+    const miniRuntime = need(call(options.getMiniRuntime), "mini mode");
+
     const overridesRuntime = call(options.getAnimationOverridesRuntime);
-    if (overridesRuntime) {
-      if (typeof overridesRuntime.cancelAnimationPreview === "function") hook("cancelAnimationPreview", overridesRuntime.cancelAnimationPreview.bind(overridesRuntime));
-      else if (typeof overridesRuntime.clearPreviewTimer === "function") hook("clearPreviewTimer", overridesRuntime.clearPreviewTimer.bind(overridesRuntime));
-    }
+    if (overridesRuntime?.cancelAnimationPreview) hook("cancelAnimationPreview", () => overridesRuntime.cancelAnimationPreview?.());
+    else if (overridesRuntime?.clearPreviewTimer) hook("clearPreviewTimer", () => overridesRuntime.clearPreviewTimer?.());
     if (!activeTheme || activeTheme._id !== next._id) hook("bumpAnimationOverridePreviewPosterGeneration", options.bumpAnimationOverridePreviewPosterGeneration);
 
     let keptBounds = (hook("getPetWindowBounds", options.getPetWindowBounds) as PetBounds | null | undefined) ?? null;
 
-    const stateRuntime = call(options.getStateRuntime);
-    const tickRuntime = call(options.getTickRuntime);
-    const miniRuntime = call(options.getMiniRuntime);
-    required(stateRuntime, "cleanup")();
-    required(tickRuntime, "cleanup")();
-    required(miniRuntime, "cleanup")();
+    stateRuntime.cleanup();
+    tickRuntime.cleanup();
+    miniRuntime.cleanup();
 
-    const miniOn = () => !!miniRuntime && typeof miniRuntime.getMiniMode === "function" && miniRuntime.getMiniMode() === true;
+    const miniOn = () => miniRuntime.getMiniMode() === true;
     if (miniOn() && (!isPlainObject(next.miniMode) || next.miniMode.supported === false)) {
       keptBounds = null;
-      required(miniRuntime, "exitMiniMode")();
+      miniRuntime.exitMiniMode();
     }
 
     setActive(next);
     hook("invalidateDisplayedVisual", options.invalidateDisplayedVisual, "theme-activation");
-    required(miniRuntime, "refreshTheme")();
-    required(stateRuntime, "refreshTheme")();
-    required(tickRuntime, "refreshTheme")();
-    if (miniOn()) required(miniRuntime, "handleDisplayChange")();
+    miniRuntime.refreshTheme();
+    stateRuntime.refreshTheme();
+    tickRuntime.refreshTheme();
+    if (miniOn()) miniRuntime.handleDisplayChange();
 
     reloadInProgress = true;
     let completed = false;
@@ -268,7 +293,7 @@ export function createThemeRuntime(options: ThemeRuntimeOptions) {
     resolveWaiters({ status: "settled" });
 
     const miniRuntime = call(options.getMiniRuntime);
-    const transitioning = !!miniRuntime && typeof miniRuntime.getMiniTransitioning === "function" && miniRuntime.getMiniTransitioning() === true;
+    const transitioning = miniRuntime?.getMiniTransitioning() === true;
     if (keptBounds && !transitioning && isLiveWindow(renderWindow())) {
       hook("applyPetWindowBounds", options.applyPetWindowBounds, keptBounds);
       const current = hook("getPetWindowBounds", options.getPetWindowBounds) as PetBounds | null | undefined;
@@ -286,11 +311,9 @@ export function createThemeRuntime(options: ThemeRuntimeOptions) {
     hook("syncSessionHudVisibility", options.syncSessionHudVisibility);
     if (isLiveWindow(renderWindow())) hook("startMainTick", options.startMainTick);
     const stateRuntime = call(options.getStateRuntime);
-    if (stateRuntime && typeof stateRuntime.startStaleCleanup === "function") hook("startStaleCleanup", stateRuntime.startStaleCleanup.bind(stateRuntime));
+    if (stateRuntime?.startStaleCleanup) hook("startStaleCleanup", () => stateRuntime.startStaleCleanup?.());
     const overridesRuntime = call(options.getAnimationOverridesRuntime);
-    if (overridesRuntime && typeof overridesRuntime.runPendingPostReloadTasks === "function") {
-      hook("runPendingPostReloadTasks", overridesRuntime.runPendingPostReloadTasks.bind(overridesRuntime));
-    }
+    if (overridesRuntime?.runPendingPostReloadTasks) hook("runPendingPostReloadTasks", () => overridesRuntime.runPendingPostReloadTasks?.());
   }
 
   function reloadActiveTheme(): ActivationResult {
@@ -308,7 +331,7 @@ export function createThemeRuntime(options: ThemeRuntimeOptions) {
     const next = loader().loadTheme(themeId, { strict: true, variant, overrides });
     next._overrideSignature = signature;
     setActive(next);
-    required(call(options.getStateRuntime), "refreshTheme")();
+    need(call(options.getStateRuntime), "session state").refreshTheme();
     hook("refreshDisplayedVisualHitBoxes", options.refreshDisplayedVisualHitBoxes);
     if (isLiveWindow(hitWindow())) hook("syncHitStateAfterLoad", options.syncHitStateAfterLoad);
     if (isLiveWindow(renderWindow())) hook("syncHitWin", options.syncHitWin);
