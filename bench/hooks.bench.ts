@@ -53,16 +53,19 @@ export async function run(): Promise<void> {
     const bare: number[] = [];
     const claude: number[] = [];
     const codex: number[] = [];
+    const qwen: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       bare.push(await timeOnce(["-e", "0"], "", env));
       claude.push(await timeOnce([path.join(hooksDir, "nubbo-hook.js")], event, env));
       codex.push(await timeOnce([path.join(hooksDir, "codex-hook.js")], event, env));
+      qwen.push(await timeOnce([path.join(hooksDir, "qwen-code-hook.js")], event, env));
     }
     console.log(`hooks: node -e 0          ${summary(bare)}`);
     console.log(`hooks: nubbo-hook.js post ${summary(claude)}`);
     console.log(`hooks: codex-hook.js post ${summary(codex)}`);
-    console.log(`hooks: ${posts} of ${RUNS * 2} posts reached the server`);
-    if (posts !== RUNS * 2) throw new Error("hook scripts did not reach the server: the timings above do not measure a post");
+    console.log(`hooks: qwen-code-hook.js post ${summary(qwen)}`);
+    console.log(`hooks: ${posts} of ${RUNS * 3} posts reached the server`);
+    if (posts !== RUNS * 3) throw new Error("hook scripts did not reach the server: the timings above do not measure a post");
   } finally {
     await new Promise((r) => server.close(r));
     fs.rmSync(home, { recursive: true, force: true });

@@ -35,6 +35,7 @@ function buildClaudeStateBody(input) {
   const event = typeof input.hook_event_name === "string" ? input.hook_event_name : "";
   let state = EVENT_STATES[event];
   if (!state) return null;
+  if (require("./foreign-host").foreignHostOf(input) !== null) return null;
   if (event === "Notification" && typeof input.notification_type === "string"
     && input.notification_type && !NOTIFY_TYPES.has(input.notification_type)) return null;
   if (event === "SessionEnd" && input.reason === "clear") state = "sweeping";

@@ -6,6 +6,10 @@ import { getAgent } from "../../agents/registry";
 import * as p from "../integrations/agent-install-paths";
 import * as claude from "../integrations/claude-install";
 import * as codex from "../integrations/codex-install";
+import * as qoderInstall from "../integrations/qoder-install";
+import * as qoderworkInstall from "../integrations/qoderwork-install";
+import * as qwenworkInstall from "../integrations/qwenwork-install";
+import * as cursorInstall from "../integrations/cursor-install";
 
 export interface AgentConfigTarget {
   readonly label: string;
@@ -52,10 +56,6 @@ function target(label: string, parentDir: string, configPath: string): AgentConf
   return Object.freeze({ label, parentDir, configPath });
 }
 
-function hookScript(name: string): string {
-  return path.join(path.dirname(claude.getClaudeHookScriptPath()), name);
-}
-
 function buildRows(): Row[] {
   const codewhaleConfig = p.codewhale.resolveCodewhaleConfigPath();
   const hermesHome = p.hermes.resolveHermesHome();
@@ -88,7 +88,7 @@ function buildRows(): Row[] {
     },
     {
       agentId: "cursor-agent", configMode: "file", parentDir: p.cursor.DEFAULT_PARENT_DIR, configPath: p.cursor.DEFAULT_CONFIG_PATH,
-      marker: "cursor-hook", nested: false, scriptPath: hookScript("cursor-hook.js"),
+      marker: "cursor-hook", nested: false, scriptPath: cursorInstall.resolveCursorHookScript(),
     },
     { agentId: "gemini-cli", configMode: "file", parentDir: p.gemini.resolveGeminiHome(), configPath: path.join(p.gemini.resolveGeminiHome(), "settings.json"), marker: "gemini-hook", nested: true },
     {
@@ -144,11 +144,11 @@ function buildRows(): Row[] {
       agentId: "hermes", configMode: "plugin-dir", parentDir: hermesHome, configPath: path.join(hermesHome, "plugins", p.hermes.PLUGIN_ID),
       marker: p.hermes.PLUGIN_ID, managedFiles: p.hermes.MANAGED_PLUGIN_FILES, configFilePath: path.join(hermesHome, "config.yaml"),
     },
-    claudeLike("qoder", p.qoder, { hookGroupId: "nubbo" }),
+    claudeLike("qoder", { ...p.qoder, DEFAULT_PARENT_DIR: qoderInstall.DEFAULT_PARENT_DIR, DEFAULT_CONFIG_PATH: qoderInstall.DEFAULT_CONFIG_PATH }, { hookGroupId: "nubbo" }),
     claudeLike("reasonix", p.reasonix, { configTargets: p.reasonix.DEFAULT_CONFIG_TARGETS, preferExistingConfigFile: true }),
-    claudeLike("qoderwork", p.qoderwork, { hookGroupId: "nubbo" }),
+    claudeLike("qoderwork", { ...p.qoderwork, DEFAULT_PARENT_DIR: qoderworkInstall.DEFAULT_PARENT_DIR, DEFAULT_CONFIG_PATH: qoderworkInstall.DEFAULT_CONFIG_PATH }, { hookGroupId: "nubbo" }),
     claudeLike("traecode", p.traecode),
-    claudeLike("qwenwork", p.qwenwork, { hookGroupId: "nubbo" }),
+    claudeLike("qwenwork", { ...p.qwenwork, DEFAULT_PARENT_DIR: qwenworkInstall.DEFAULT_PARENT_DIR, DEFAULT_CONFIG_PATH: qwenworkInstall.DEFAULT_CONFIG_PATH }, { hookGroupId: "nubbo" }),
     { agentId: "deepseek-harness", configMode: "dsh-plugin", parentDir: dshHome, configPath: p.dsh.resolveDshProfileDir(dshHome) },
   ];
 }

@@ -38,7 +38,8 @@ export const cursor = {
 };
 
 export const gemini = {
-  resolveGeminiHome: (env: Env = process.env) => absoluteEnv(env, "GEMINI_CLI_HOME") ?? path.join(home(), ".gemini"),
+  // The variable stands in for the user's home, so the agent's folder is still `.gemini` below it.
+  resolveGeminiHome: (env: Env = process.env, homeDir?: string) => path.join(absoluteEnv(env, "GEMINI_CLI_HOME") ?? (homeDir || home()), ".gemini"),
 };
 
 export const antigravity = {
@@ -60,7 +61,7 @@ export const workbuddy = {
 export const grok = {
   MARKER: "grok-hook",
   GROK_HOOK_EVENTS: Object.freeze(["SessionStart", "SessionEnd", "UserPromptSubmit", "PreToolUse", "PostToolUse", "PostToolUseFailure", "Stop", "Notification", "SubagentStart", "SubagentStop", "PreCompact"]),
-  resolveGrokHome: (env: Env = process.env) => absoluteEnv(env, "GROK_HOME") ?? path.join(home(), ".grok"),
+  resolveGrokHome: (env: Env = process.env, homeDir?: string) => absoluteEnv(env, "GROK_HOME") ?? path.join(homeDir || home(), ".grok"),
 };
 
 export const kiro = {
@@ -86,12 +87,12 @@ function claudeStyle(dirName: string, marker: string, events: readonly string[])
 
 const CLAUDE_LIKE_EVENTS = ["SessionStart", "SessionEnd", "UserPromptSubmit", "PreToolUse", "PostToolUse", "Stop", "Notification", "PreCompact"];
 
-export const codebuddy = claudeStyle(".codebuddy", "codebuddy-hook", CLAUDE_LIKE_EVENTS);
+export const codebuddy = claudeStyle(".codebuddy", "codebuddy-hook", [...CLAUDE_LIKE_EVENTS, "SubagentStop"]);
 export const qwenCode = claudeStyle(".qwen", "qwen-code-hook", [...CLAUDE_LIKE_EVENTS, "PostToolUseFailure", "PermissionRequest", "SubagentStart", "SubagentStop"]);
 export const qoder = claudeStyle(".qoder", "qoder-hook", [...CLAUDE_LIKE_EVENTS, "PermissionRequest"]);
 export const qoderwork = claudeStyle(".qoderwork", "qoderwork-hook", CLAUDE_LIKE_EVENTS);
 export const traecode = claudeStyle(".traecode", "traecode-hook", ["SessionStart", "UserPromptSubmit", "PreToolUse", "PostToolUse", "Notification", "Stop"]);
-export const qwenwork = claudeStyle(".QwenWorkCN", "qwenwork-hook", CLAUDE_LIKE_EVENTS);
+export const qwenwork = claudeStyle(".qwenwork", "qwenwork-hook", CLAUDE_LIKE_EVENTS);
 export const reasonix = {
   ...claudeStyle(".reasonix", "reasonix-hook", ["SessionStart", "SessionEnd", "UserPromptSubmit", "PreToolUse", "PostToolUse", "Stop", "Notification", "PreCompact", "SubagentStop"]),
   get DEFAULT_CONFIG_TARGETS(): readonly ConfigTarget[] {

@@ -4,6 +4,20 @@
 // watcher running exactly while Claude Code's integration is maintained.
 import * as claudeInstaller from "./claude-install";
 import * as codexInstaller from "./codex-install";
+import * as copilotInstaller from "./copilot-install";
+import * as cursorInstaller from "./cursor-install";
+import * as geminiInstaller from "./gemini-install";
+import * as antigravityInstaller from "./antigravity-install";
+import * as codebuddyInstaller from "./codebuddy-install";
+import * as workbuddyInstaller from "./workbuddy-install";
+import * as grokInstaller from "./grok-install";
+import * as qwenCodeInstaller from "./qwen-code-install";
+import * as zcodeInstaller from "./zcode-install";
+import * as qoderInstaller from "./qoder-install";
+import * as qoderworkInstaller from "./qoderwork-install";
+import * as traecodeInstaller from "./traecode-install";
+import * as qwenworkInstaller from "./qwenwork-install";
+import * as cleanupInstaller from "./cleanup-integrations";
 
 export type SyncRecord = Record<string, unknown> & { status?: string; reason?: string; message?: string };
 export type SyncAnswer = boolean | SyncRecord | Promise<SyncRecord>;
@@ -49,6 +63,20 @@ export interface IntegrationSyncOptions {
 const BUILT_INSTALLERS: Record<string, () => InstallerModule> = {
   "hooks/install": () => claudeInstaller as unknown as InstallerModule,
   "hooks/codex-install": () => codexInstaller as unknown as InstallerModule,
+  "hooks/copilot-install": () => copilotInstaller as unknown as InstallerModule,
+  "hooks/cursor-install": () => cursorInstaller as unknown as InstallerModule,
+  "hooks/gemini-install": () => geminiInstaller as unknown as InstallerModule,
+  "hooks/antigravity-install": () => antigravityInstaller as unknown as InstallerModule,
+  "hooks/codebuddy-install": () => codebuddyInstaller as unknown as InstallerModule,
+  "hooks/workbuddy-install": () => workbuddyInstaller as unknown as InstallerModule,
+  "hooks/grok-install": () => grokInstaller as unknown as InstallerModule,
+  "hooks/qwen-code-install": () => qwenCodeInstaller as unknown as InstallerModule,
+  "hooks/zcode-install": () => zcodeInstaller as unknown as InstallerModule,
+  "hooks/qoder-install": () => qoderInstaller as unknown as InstallerModule,
+  "hooks/qoderwork-install": () => qoderworkInstaller as unknown as InstallerModule,
+  "hooks/traecode-install": () => traecodeInstaller as unknown as InstallerModule,
+  "hooks/qwenwork-install": () => qwenworkInstaller as unknown as InstallerModule,
+  "hooks/cleanup-integrations": () => cleanupInstaller as unknown as InstallerModule,
 };
 
 function defaultLoadInstaller(moduleName: string): InstallerModule {

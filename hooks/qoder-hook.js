@@ -1,0 +1,17 @@
+#!/usr/bin/env node
+// @ts-check
+"use strict";
+// Qoder hook: Claude Code's event names and fields. PermissionRequest waits on the bubble and
+// prints the Claude-shaped decision Qoder reads; nothing for no decision.
+const hook = require("./agent-hook");
+
+/** @type {import("./agent-hook").AgentHookDef} */
+const DEF = {
+  agentId: "qoder",
+  hookSource: "qoder-hook",
+  events: { ...hook.CLAUDE_EVENTS, PermissionRequest: ["PermissionRequest", "notification"] },
+  permissionEvents: { PermissionRequest: hook.claudePermissionAnswer },
+};
+
+hook.runAsProgram(module, () => hook.runAgentHook(DEF));
+module.exports = { DEF };

@@ -1,0 +1,11 @@
+#!/usr/bin/env node
+// @ts-check
+"use strict";
+// TraeCode hook: Claude Code's event names and fields; state reports only.
+const hook = require("./agent-hook");
+
+/** @type {import("./agent-hook").AgentHookDef} */
+const DEF = { agentId: "traecode", hookSource: "traecode-hook", events: hook.CLAUDE_EVENTS };
+
+hook.runAsProgram(module, () => hook.runAgentHook(DEF));
+module.exports = { DEF };

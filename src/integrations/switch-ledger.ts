@@ -1,0 +1,58 @@
+// What Nubbo itself added to an agent's file besides its hooks: the file itself, or a switch such
+// as an "enabled" flag. An uninstall takes back exactly these, so a user's own switch, even one of
+// the same value, is never removed; the agent's file carries no mark of Nubbo for this.
+import * as path from "node:path";
+import { readRegularFileSync } from "../common/read-regular-file";
+import { writeFileSafe } from "../common/safe-write";
+
+export interface LedgerEntry {
+  created: boolean;
+  added: string[][];
+}
+
+const LEDGER_FILE = "integration-switches.json";
+const MAX_LEDGER_BYTES = 256 * 1024;
+const MAX_ENTRIES = 256;
+
+function ledgerPath(stateDir: string): string {
+  return path.join(stateDir, LEDGER_FILE);
+}
+
+function readAll(stateDir: string): Record<string, LedgerEntry> {
+  try {
+    const parsed: unknown = JSON.parse(readRegularFileSync(ledgerPath(stateDir), { maxBytes: MAX_LEDGER_BYTES }).toString("utf8"));
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return {};
+    const out: Record<string, LedgerEntry> = {};
+    for (const [file, raw] of Object.entries(parsed as Record<string, unknown>).slice(0, MAX_ENTRIES)) {
+      const entry = raw as Partial<LedgerEntry> | null;
+      if (!entry || typeof entry !== "object") continue;
+      const added = Array.isArray(entry.added)
+        ? entry.added.filter((k): k is string[] => Array.isArray(k) && k.length > 0 && k.every((p) => typeof p === "string"))
+        : [];
+      out[file] = { created: entry.created === true, added };
+    }
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+export function readSwitchLedger(stateDir: string, configPath: string): LedgerEntry | null {
+  return readAll(stateDir)[path.resolve(configPath)] ?? null;
+}
+
+/** Merges what an install added (null forgets the file's record). */
+export function recordSwitchLedger(stateDir: string, configPath: string, entry: LedgerEntry | null): void {
+  const all = readAll(stateDir);
+  const key = path.resolve(configPath);
+  if (entry === null) {
+    if (!(key in all)) return;
+    delete all[key];
+  } else {
+    const prev = all[key];
+    const added = [...(prev?.added ?? [])];
+    for (const keys of entry.added) if (!added.some((k) => k.join("\0") === keys.join("\0"))) added.push(keys);
+    all[key] = { created: (prev?.created ?? false) || entry.created, added };
+  }
+  writeFileSafe(ledgerPath(stateDir), JSON.stringify(all, null, 2) + "\n", { mode: 0o600 });
+}
