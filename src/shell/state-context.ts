@@ -13,12 +13,8 @@ type Theme = Record<string, any>;
 
 // ---------------------------------------------------------------- pure decisions
 
-/** A session counts as in progress unless it is headless or resting. */
-export function isSessionInProgress(record: Partial<SessionRecord> | null | undefined): boolean {
-  if (!record || (record as { headless?: unknown }).headless === true) return false;
-  const s = (record as { state?: unknown }).state;
-  return s !== "idle" && s !== "sleeping";
-}
+export { isSessionInProgress } from "../state/state-session-snapshot";
+import { isSessionInProgress } from "../state/state-session-snapshot";
 
 /** Whether the user turned off a one-shot state for the active theme. */
 export function isOneshotDisabled(theme: Theme | null | undefined, themeOverrides: unknown, stateKey: unknown): boolean {
