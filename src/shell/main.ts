@@ -49,6 +49,8 @@ import { buildStateContext, createKeepAwake, createSnapshotFanOut } from "./stat
 import { buildServerContext } from "./server-context";
 import { createPetWindowsWiring, createShellFlags, type PetWindowsWiring } from "./pet-windows-wiring";
 import { installPetDiagnostics } from "./pet-diagnostics";
+import { createCodexThreadNameIndex, resolveCodexHome } from "../state/codex-thread-names";
+import { setAgentIconDir } from "../state/state-agent-icons";
 import { createQuitController, type QuitController } from "./quit";
 import { initMenu, isAllBubblesHidden, type MenuContext } from "./menu";
 
@@ -555,6 +557,9 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getDiscordPresenceBridge: () => owners.discordPresenceBridge,
     getMobilePreviewServer: () => owners.mobilePreviewServer,
   });
+  setAgentIconDir(path.join(appRoot, "assets", "icons", "agents"));
+  const codexThreadNames = createCodexThreadNameIndex({ codexHome: resolveCodexHome(env, homeDir) });
+  codexThreadNames.start();
   guard("session state runtime could not be created", () => {
     owners.state = initState(
       buildStateContext({
@@ -588,6 +593,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         resolveAgentDisplayName: _resolveAgentDisplayName,
         sessionLog: topicLogs.sessionLog,
         broadcastSessionSnapshot,
+        readCodexThreadName: codexThreadNames.readCodexThreadName,
       }),
     );
   });

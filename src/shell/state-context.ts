@@ -194,6 +194,7 @@ export interface StateContextDeps {
   resolveAgentDisplayName(agentId: string): string;
   sessionLog(message: string): void;
   broadcastSessionSnapshot(snapshot: unknown): void;
+  readCodexThreadName?: (rawSessionId: string) => string | null;
 }
 
 export function buildStateContext(d: StateContextDeps): StateContext {
@@ -283,6 +284,7 @@ export function buildStateContext(d: StateContextDeps): StateContext {
     buildTrayMenu: () => call(d.getMenu(), "buildTrayMenu"),
     debugLog: (message: string) => d.sessionLog(message),
     broadcastSessionSnapshot: (snapshot: unknown) => d.broadcastSessionSnapshot(snapshot),
+    readCodexThreadName: (rawSessionId: string) => d.readCodexThreadName?.(rawSessionId) ?? null,
     isOneshotDisabled: (stateKey: string) => isOneshotDisabled(d.getActiveTheme(), d.getSetting("themeOverrides"), stateKey),
     get sessionHudCleanupDetached() {
       return bool("sessionHudCleanupDetached");
