@@ -5,6 +5,7 @@ import type { Direction, DuplexSpec, MessageSpec } from "./define";
 import { devMessages } from "./dev";
 import { hitMessages } from "./hit";
 import { petMessages } from "./pet";
+import { sessionMessages } from "./session";
 import { settingsMessages } from "./settings";
 
 export const MESSAGE_TABLE = {
@@ -12,6 +13,7 @@ export const MESSAGE_TABLE = {
   ...hitMessages,
   ...petMessages,
   ...settingsMessages,
+  ...sessionMessages,
 } as const;
 
 export type MessageTable = typeof MESSAGE_TABLE;
