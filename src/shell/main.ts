@@ -50,6 +50,7 @@ import { buildServerContext } from "./server-context";
 import { createPetWindowsWiring, createShellFlags, type PetWindowsWiring } from "./pet-windows-wiring";
 import { installPetDiagnostics } from "./pet-diagnostics";
 import { createCodexThreadNameIndex, resolveCodexHome } from "../state/codex-thread-names";
+import { registerSessionRequests, type SessionRequestOwners } from "./session-requests";
 import { setAgentIconDir } from "../state/state-agent-icons";
 import { createQuitController, type QuitController } from "./quit";
 import { initMenu, isAllBubblesHidden, type MenuContext } from "./menu";
@@ -596,6 +597,20 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         readCodexThreadName: codexThreadNames.readCodexThreadName,
       }),
     );
+  });
+
+  // The session requests of the Dashboard and HUD pages: registered once, never disposed.
+  guard("session requests could not be registered", () => {
+    const requests = registerSessionRequests({
+      platform: p,
+      messages,
+      appRoot,
+      settings: settingsController,
+      agentGate,
+      getOwners: () => owners as unknown as SessionRequestOwners,
+      getI18n: getDashboardI18nPayload,
+    });
+    owners.sessionHistory = requests.history;
   });
 
   // 26. The hook server: created now, listening once the pet windows exist.
