@@ -6,7 +6,7 @@ import { DONE_EVENTS, isDoneEvent } from "./state-session-dedupe";
 import { normalizeContextUsage, isProcessAlive, type ProcessKill } from "./state-session-events";
 import { getActiveSessionAliasKeys as aliasKeysOf, getSessionAliasEntry } from "./session-alias-prefs";
 import {
-  buildDisplaySessionTag, deriveSourceInfo, eventLabelKey, getEffectiveSessionTitle, sessionDisplayFolder, sessionDisplayTitle,
+  buildDisplaySessionTag, deriveSourceInfo, eventLabelKey, getEffectiveSessionTitle, sessionDisplayFolder, shortenSessionIdForDisplay,
   type ReadCodexThreadName,
 } from "./session-display";
 import type { ContextUsage, RecentEvent, SessionRecord } from "./state-types";
@@ -286,7 +286,8 @@ function entryOf(id: string, record: RecordLike, inputs: SessionSnapshotInputs, 
   const focus = focusTargetOf(id, record, hiddenFromHud, inputs);
   const source = deriveSourceInfo(r.host);
   const agentId = textOrNull(r.agentId);
-  const threadName = { readCodexThreadName: inputs.readCodexThreadName ?? null };
+  const sessionTitle = getEffectiveSessionTitle(id, record, { readCodexThreadName: inputs.readCodexThreadName ?? null });
+  const displayFolder = sessionDisplayFolder(id, record);
 
   const grant = scope.grants.get(grantIndexKey(agentId ?? "", id)) ?? null;
   if (grant) scope.matchedGrants.add(grant.grantId);
@@ -307,9 +308,10 @@ function entryOf(id: string, record: RecordLike, inputs: SessionSnapshotInputs, 
     badge,
     hiddenFromHud,
     hasAlias: aliasTitle !== null,
-    sessionTitle: getEffectiveSessionTitle(id, record, threadName),
-    displayTitle: sessionDisplayTitle(id, record, aliasTitle, threadName),
-    displayFolder: sessionDisplayFolder(id, record),
+    sessionTitle,
+    // The order of sessionDisplayTitle, without working out the title and folder twice.
+    displayTitle: aliasTitle || sessionTitle || displayFolder || shortenSessionIdForDisplay(id, record),
+    displayFolder,
     cwd: typeof r.cwd === "string" ? r.cwd : "",
     updatedAt: sessionUpdatedAt(r),
     metadataUpdatedAt: typeof r.metadataUpdatedAt === "number" && Number.isFinite(r.metadataUpdatedAt) ? r.metadataUpdatedAt : null,
