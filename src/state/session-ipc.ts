@@ -88,6 +88,11 @@ export function isTrustedPageEvent(sender: MessageSender | null | undefined, pag
   }
 }
 
+/** The Dashboard's rule; `dashboardPageUrl` is the registration's, computed once from the pages folder. */
+export function isTrustedDashboardEvent(sender: MessageSender | null | undefined, dashboardPage: PlatformPage | null | undefined, dashboardPageUrl: string): boolean {
+  return isTrustedPageEvent(sender, dashboardPage, dashboardPageUrl);
+}
+
 export function isValidResumePayload(payload: unknown): payload is { agentId: string; historyKey: string } {
   return hasExactlyKeys(payload, ["agentId", "historyKey"]) && nonEmptyString(payload.agentId)
     && typeof payload.historyKey === "string" && /^[0-9a-f]{32}$/.test(payload.historyKey);
@@ -116,7 +121,7 @@ export function registerSessionIpc(options: SessionIpcOptions): { dispose(): voi
   const o = options;
   const dashboardPageUrl = pageFileUrl(o.pagesDir, "dashboard");
   const sessionHudPageUrl = pageFileUrl(o.pagesDir, "session-hud");
-  const fromDashboard = (sender: MessageSender) => isTrustedPageEvent(sender, o.getDashboardPage(), dashboardPageUrl);
+  const fromDashboard = (sender: MessageSender) => isTrustedDashboardEvent(sender, o.getDashboardPage(), dashboardPageUrl);
   const fromHud = (sender: MessageSender) => isTrustedPageEvent(sender, o.getSessionHudPage(), sessionHudPageUrl);
   const registered: Disposable[] = [];
 
