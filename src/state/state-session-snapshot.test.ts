@@ -125,6 +125,22 @@ describe("snapshot build", () => {
     }
   });
 
+  it("never fails on malformed records: each field falls back to its default", () => {
+    const hostile = {
+      state: 7, updatedAt: "soon", recentEvents: [null, { event: 5, at: "x" }], contextUsage: [1], cwd: { path: "/x" }, host: { name: "h" },
+      rawSessionId: "", sessionTitle: "\u202e", sessionAutomationIdentity: "yes", requiresCompletionAck: "true",
+    } as unknown as Rec;
+    const s = buildSessionSnapshot(new Map<string, Rec>([["s1.local.hostile", hostile], ["s1.local.none", null as never]]), { sessionAliases: [["x"]] });
+    expect(s.sessions[0]).toMatchObject({
+      updatedAt: 0, contextUsage: null, cwd: "", displayFolder: "", sessionTitle: null, displayTitle: "s1.loc..",
+      lastEvent: { labelKey: null, rawEvent: null, at: 0 }, requiresCompletionAck: false, sessionAutomationDisabledReason: "identity-not-verified",
+    });
+    expect(s.sessions[0]).toMatchObject({ state: "idle", host: null, sourceType: "local" });
+    expect(s.groups).toEqual([{ host: "", ids: ["s1.local.hostile", "s1.local.none"], displayHost: "" }]);
+    expect(s.sessions[1]).toMatchObject({ state: "idle", badge: "idle", lastEvent: null, displayTitle: "s1.loc.." });
+    expect(() => sessionSnapshotSignature(s)).not.toThrow();
+  });
+
   it("owns what it carries: later changes to the quota list do not reach it", () => {
     const quota = [{ sourceKey: "", host: null, claudeQuota: { group: { claudeFiveHour: { usedPercent: 5 } } } }];
     const s = buildSessionSnapshot(new Map(), { accountQuota: quota });

@@ -147,7 +147,7 @@ function recentEventsOf(record: RecordLike): readonly RecentEvent[] {
 
 export function deriveSessionBadge(record: RecordLike): SessionBadge {
   if (!record) return "idle";
-  const state = record.state || "idle";
+  const state = textOrNull(record.state) ?? "idle";
   if (state !== "idle" && state !== "sleeping") return "running";
   if (state === "sleeping") return "idle";
   if (record.requiresCompletionAck === true) return "done";
@@ -303,7 +303,7 @@ function entryOf(id: string, record: RecordLike, inputs: SessionSnapshotInputs, 
     agentId,
     agentName: agentId && typeof inputs.resolveAgentDisplayName === "function" ? String(inputs.resolveAgentDisplayName(agentId) ?? "") : "",
     iconUrl: agentId && typeof inputs.getAgentIconUrl === "function" ? inputs.getAgentIconUrl(agentId) ?? null : null,
-    state: r.state || "idle",
+    state: textOrNull(r.state) ?? "idle",
     startupRecovered: r.startupRecovered === true,
     badge,
     hiddenFromHud,
@@ -317,21 +317,21 @@ function entryOf(id: string, record: RecordLike, inputs: SessionSnapshotInputs, 
     metadataUpdatedAt: typeof r.metadataUpdatedAt === "number" && Number.isFinite(r.metadataUpdatedAt) ? r.metadataUpdatedAt : null,
     sourcePid: falsyToNull(r.sourcePid ?? null),
     wtHwnd: falsyToNull(r.wtHwnd ?? null),
-    editor: falsyToNull(r.editor ?? null),
-    orcaPaneKey: falsyToNull(r.orcaPaneKey ?? null),
+    editor: textOrNull(r.editor),
+    orcaPaneKey: textOrNull(r.orcaPaneKey),
     canFocus: focus.canFocus,
     focusTarget: focus.focusTarget,
-    host: falsyToNull(r.host ?? null),
-    wslDistro: falsyToNull(r.wslDistro ?? null),
+    host: textOrNull(r.host),
+    wslDistro: textOrNull(r.wslDistro),
     sourceType: source.sourceType,
     sourceLabel: source.sourceLabel,
     sourceDisplayLabel: source.displayLabel,
     headless: !!r.headless,
-    platform: falsyToNull(r.platform ?? null),
-    model: falsyToNull(r.model ?? null),
-    provider: falsyToNull(r.provider ?? null),
-    codexOriginator: falsyToNull(r.codexOriginator ?? null),
-    codexSource: falsyToNull(r.codexSource ?? null),
+    platform: textOrNull(r.platform),
+    model: textOrNull(r.model),
+    provider: textOrNull(r.provider),
+    codexOriginator: textOrNull(r.codexOriginator),
+    codexSource: textOrNull(r.codexSource),
     contextUsage: normalizeContextUsage(r.contextUsage),
     assistantLastOutput: typeof r.assistantLastOutput === "string" ? r.assistantLastOutput : null,
     assistantLastOutputTruncated: r.assistantLastOutputTruncated === true,
