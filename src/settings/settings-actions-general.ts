@@ -205,6 +205,9 @@ export function setSessionAlias(payload: unknown, deps: SettingsDeps): SettingsR
     if (!Object.hasOwn(next, key) || next[key].title !== alias) next[key] = { title: alias, updatedAt: now };
   } else {
     delete next[key];
+    // The session shows a legacy-key alias when no scoped one exists: clearing must not bring it back.
+    const legacy = sessionAliasKey(payload.host, payload.agentId, id);
+    if (legacy) delete next[legacy];
   }
   const pruned = pruneExpiredSessionAliases(next, { now, activeKeys: readActiveKeys(deps) });
   if (sameAliasMaps(pruned, current)) return { status: "ok", noop: true };
