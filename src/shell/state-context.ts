@@ -6,6 +6,7 @@ import path from "node:path";
 import type { PlatformPowerSaveBlocker } from "../platform/types";
 import type { RuntimeAgentGate } from "../integrations/agent-gate";
 import type { StateContext } from "../state/state-context";
+import { isSessionInProgress } from "../state/state-session-snapshot";
 import type { LoadedTheme, SessionRecord } from "../state/state-types";
 
 type Owner = Record<string, any> | null | undefined;
@@ -13,8 +14,7 @@ type Theme = Record<string, any>;
 
 // ---------------------------------------------------------------- pure decisions
 
-export { isSessionInProgress } from "../state/state-session-snapshot";
-import { isSessionInProgress } from "../state/state-session-snapshot";
+export { isSessionInProgress };
 
 /** Whether the user turned off a one-shot state for the active theme. */
 export function isOneshotDisabled(theme: Theme | null | undefined, themeOverrides: unknown, stateKey: unknown): boolean {
