@@ -3,6 +3,7 @@
 // id, tag, source labels and event label keys. Pure apart from the Codex
 // thread-name look-up the caller hands in.
 import { createHash } from "node:crypto";
+import type { TextKey } from "../i18n/texts-en";
 import type { SessionRecord } from "./state-types";
 
 export const SESSION_TITLE_MAX = 80;
@@ -21,7 +22,8 @@ export const INTERNAL_WORKSPACE_AGENTS: readonly InternalWorkspaceAgent[] = Obje
   Object.freeze({ agentId: "qwenwork", sessionPrefix: "qwenwork:", cwdEnding: /\/\.qwenworkcn\/workspace\/[^/]+$/i }),
 ]);
 
-export const EVENT_LABEL_KEYS: Readonly<Record<string, string>> = Object.freeze({
+// Typed by the main text table, so a key missing there fails to compile.
+export const EVENT_LABEL_KEYS: Readonly<Record<string, TextKey>> = Object.freeze({
   SessionStart: "eventLabelSessionStart",
   SessionEnd: "eventLabelSessionEnd",
   UserPromptSubmit: "eventLabelUserPromptSubmit",
@@ -44,7 +46,7 @@ export const EVENT_LABEL_KEYS: Readonly<Record<string, string>> = Object.freeze(
   "stale-cleanup": "eventLabelStaleCleanup",
 });
 
-export function eventLabelKey(event: unknown): string | null {
+export function eventLabelKey(event: unknown): TextKey | null {
   return typeof event === "string" && Object.hasOwn(EVENT_LABEL_KEYS, event) ? EVENT_LABEL_KEYS[event] : null;
 }
 
