@@ -6,6 +6,7 @@ import * as http from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
+import { MAX_RECORDS, recordClaudeHookEvent } from "../hooks/session-history";
 
 const RUNS = 20;
 
@@ -50,22 +51,30 @@ export async function run(): Promise<void> {
       session_id: "bench", hook_event_name: "PreToolUse", cwd: home, tool_name: "Bash",
       tool_input: { command: "npm test" }, tool_use_id: "toolu_bench",
     });
+    // A start event also writes the conversation history; a full store is the worst case.
+    for (let i = 0; i < MAX_RECORDS; i++) {
+      recordClaudeHookEvent({ hook_event_name: "SessionStart", session_id: `fill-${i}`, cwd: home }, { homeDir: home, env: {}, now: i });
+    }
+    const start = (i: number) => JSON.stringify({ session_id: `bench-start-${i}`, hook_event_name: "SessionStart", cwd: home, source: "startup" });
     const bare: number[] = [];
     const claude: number[] = [];
+    const claudeStart: number[] = [];
     const codex: number[] = [];
     const qwen: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       bare.push(await timeOnce(["-e", "0"], "", env));
       claude.push(await timeOnce([path.join(hooksDir, "nubbo-hook.js")], event, env));
+      claudeStart.push(await timeOnce([path.join(hooksDir, "nubbo-hook.js")], start(i), env));
       codex.push(await timeOnce([path.join(hooksDir, "codex-hook.js")], event, env));
       qwen.push(await timeOnce([path.join(hooksDir, "qwen-code-hook.js")], event, env));
     }
     console.log(`hooks: node -e 0          ${summary(bare)}`);
     console.log(`hooks: nubbo-hook.js post ${summary(claude)}`);
+    console.log(`hooks: nubbo-hook.js start ${summary(claudeStart)} (history write, ${MAX_RECORDS} stored)`);
     console.log(`hooks: codex-hook.js post ${summary(codex)}`);
     console.log(`hooks: qwen-code-hook.js post ${summary(qwen)}`);
-    console.log(`hooks: ${posts} of ${RUNS * 3} posts reached the server`);
-    if (posts !== RUNS * 3) throw new Error("hook scripts did not reach the server: the timings above do not measure a post");
+    console.log(`hooks: ${posts} of ${RUNS * 4} posts reached the server`);
+    if (posts !== RUNS * 4) throw new Error("hook scripts did not reach the server: the timings above do not measure a post");
   } finally {
     await new Promise((r) => server.close(r));
     fs.rmSync(home, { recursive: true, force: true });

@@ -23,6 +23,7 @@ const EVENT_STATES = {
   SessionEnd: "idle",
 };
 
+const HISTORY_EVENTS = new Set(["SessionStart", "UserPromptSubmit", "Stop", "StopFailure", "SessionEnd"]);
 const TOOL_EVENTS = new Set(["PreToolUse", "PostToolUse", "PostToolUseFailure"]);
 const NOTIFY_TYPES = new Set(["permission_prompt", "idle_prompt", "elicitation_dialog"]);
 
@@ -77,6 +78,14 @@ function buildClaudeStateBody(input) {
 async function main() {
   const rt = require("./hook-runtime");
   const { payload, diag } = await rt.readStdinJson();
+  // Loaded only for the events it records: every other event pays nothing for it.
+  if (HISTORY_EVENTS.has(payload.hook_event_name)) {
+    try {
+      require("./session-history").recordClaudeHookEvent(payload);
+    } catch {
+      // The resume list is a convenience; the state post must still go out.
+    }
+  }
   const body = buildClaudeStateBody(payload);
   if (!body) return;
   if (diag.timed_out || diag.parse_error) body.stdin_diag = diag;

@@ -8,7 +8,11 @@ import {
   NOTIFICATION_DEFAULT_SECONDS,
   UPDATE_DEFAULT_SECONDS,
 } from "../permission/bubble-policy-defaults";
-import { normalizeSessionAliases, sanitizeSessionAliasTitle, type SessionAliasEntry } from "../state/session-alias-prefs";
+import {
+  normalizeSessionAliases, pruneExpiredSessionAliases, sanitizeSessionAlias, sessionAliasKey, type SessionAliasEntry,
+} from "../state/session-alias-prefs";
+
+export { pruneExpiredSessionAliases, SESSION_ALIAS_TTL_MS, sessionAliasKey } from "../state/session-alias-prefs";
 import { getCommandNow } from "./settings-actions-shared";
 
 type Snapshot = Record<string, any>;
@@ -171,46 +175,6 @@ export function setSessionCleanupTriple(payload: unknown, deps: SettingsDeps): S
 
 // ---- session aliases ---------------------------------------------------------------------
 
-export const SESSION_ALIAS_TTL_MS = 604800000;
-
-function trimmedText(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
-export function sessionAliasKey(
-  host: unknown,
-  agentId: unknown,
-  sessionId: unknown,
-  options: { cwd?: unknown; profileId?: unknown } = {},
-): string | null {
-  const id = sessionId === undefined || sessionId === null ? "" : String(sessionId).trim();
-  if (!id) return null;
-  const parts: string[] = [];
-  const profile = trimmedText(options.profileId);
-  if (profile && profile !== "local") parts.push(`profile:${encodeURIComponent(profile)}`);
-  const hostText = trimmedText(host);
-  parts.push(!hostText || hostText.toLowerCase() === "local" ? "local" : hostText);
-  const agent = trimmedText(agentId) || "unknown";
-  parts.push(agent, id);
-  const cwd = trimmedText(options.cwd);
-  if (agent === "kiro-cli" && id === "default" && cwd) parts.push(`cwd:${encodeURIComponent(cwd)}`);
-  return parts.join("|");
-}
-
-export function pruneExpiredSessionAliases(
-  value: unknown,
-  options: { now?: unknown; activeKeys?: ReadonlySet<string> } = {},
-): Record<string, SessionAliasEntry> {
-  const n = Number(options.now);
-  const now = options.now !== undefined && options.now !== null && Number.isFinite(n) ? n : Date.now();
-  const normal = normalizeSessionAliases(value, { now });
-  const out: Record<string, SessionAliasEntry> = {};
-  for (const [key, entry] of Object.entries(normal)) {
-    if (options.activeKeys?.has(key) || entry.updatedAt >= now - SESSION_ALIAS_TTL_MS) out[key] = entry;
-  }
-  return out;
-}
-
 function readActiveKeys(deps: SettingsDeps): Set<string> {
   try {
     const answer = typeof deps.getActiveSessionAliasKeys === "function" ? deps.getActiveSessionAliasKeys() : undefined;
@@ -232,7 +196,7 @@ export function setSessionAlias(payload: unknown, deps: SettingsDeps): SettingsR
   const id = typeof raw === "string" && raw.trim() !== "" ? raw : payload.sessionId;
   const key = sessionAliasKey(payload.host, payload.agentId, id, { cwd: payload.cwd, profileId: payload.profileId });
   if (!key) return fail("setSessionAlias.sessionId must be a non-empty string");
-  const alias = sanitizeSessionAliasTitle(payload.alias);
+  const alias = sanitizeSessionAlias(payload.alias);
   if (alias === null) return fail("setSessionAlias.alias must be a string");
   const now = getCommandNow(deps);
   const current = normalizeSessionAliases(snapshotOf(deps).sessionAliases, { now });
@@ -241,6 +205,9 @@ export function setSessionAlias(payload: unknown, deps: SettingsDeps): SettingsR
     if (!Object.hasOwn(next, key) || next[key].title !== alias) next[key] = { title: alias, updatedAt: now };
   } else {
     delete next[key];
+    // The session shows a legacy-key alias when no scoped one exists: clearing must not bring it back.
+    const legacy = sessionAliasKey(payload.host, payload.agentId, id);
+    if (legacy) delete next[legacy];
   }
   const pruned = pruneExpiredSessionAliases(next, { now, activeKeys: readActiveKeys(deps) });
   if (sameAliasMaps(pruned, current)) return { status: "ok", noop: true };

@@ -187,6 +187,19 @@ describe("general commands", () => {
     expect(sessionAliasKey("h", "kiro-cli", "default", { cwd: "/a b", profileId: "p1" })).toBe("profile:p1|h|kiro-cli|default|cwd:%2Fa%20b");
   });
 
+  it("clearing a remote profile's alias also clears the legacy alias it would otherwise show again", async () => {
+    const now = 1_000_000_000_000;
+    const c = controller(
+      { sessionAliases: { "local|codex|raw": { title: "Legacy", updatedAt: now }, "local|codex|other": { title: "Keep", updatedAt: now } } },
+      { now, getActiveSessionAliasKeys: () => new Set() },
+    );
+    const base = { host: null, agentId: "codex", sessionId: "s1.p1.x", rawSessionId: "raw", profileId: "p1" };
+    await c.applyCommand("setSessionAlias", { ...base, alias: "Scoped" });
+    expect(Object.keys(c.get("sessionAliases"))).toEqual(["local|codex|raw", "local|codex|other", "profile:p1|local|codex|raw"]);
+    await c.applyCommand("setSessionAlias", { ...base, alias: " " });
+    expect(c.get("sessionAliases")).toEqual({ "local|codex|other": { title: "Keep", updatedAt: now } });
+  });
+
   it("resizes the pet through the shell and refuses letter sizes", async () => {
     const sizes: unknown[] = [];
     const c = controller({}, { resizePet: (s: string) => sizes.push(s) });

@@ -67,6 +67,9 @@ import { permissionBubblePolicy } from "../permission/permission-policy";
 import type { PermissionRuntime } from "../permission/permission";
 import { createPetWindowsWiring, createShellFlags, type PetWindowsWiring } from "./pet-windows-wiring";
 import { installPetDiagnostics } from "./pet-diagnostics";
+import { createCodexThreadNameIndex, resolveCodexHome } from "../state/codex-thread-names";
+import { registerSessionRequests, type SessionRequestOwners } from "./session-requests";
+import { setAgentIconDir } from "../state/state-agent-icons";
 import { createQuitController, type QuitController } from "./quit";
 import { initMenu, isAllBubblesHidden, type MenuApi, type MenuContext } from "./menu";
 
@@ -574,6 +577,9 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     owners.permission = wiring.runtime;
     registerPermissionIpc = wiring.registerIpc;
   });
+  setAgentIconDir(path.join(appRoot, "assets", "icons", "agents"));
+  const codexThreadNames = createCodexThreadNameIndex({ codexHome: resolveCodexHome(env, homeDir) });
+  codexThreadNames.start();
   guard("session state runtime could not be created", () => {
     owners.state = initState(
       buildStateContext({
@@ -608,6 +614,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         resolveAgentDisplayName: _resolveAgentDisplayName,
         sessionLog: topicLogs.sessionLog,
         broadcastSessionSnapshot,
+        readCodexThreadName: codexThreadNames.readCodexThreadName,
       }),
     );
   });
@@ -634,6 +641,20 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         getAssetPointerPayload: (bounds, point) => pets.getAssetPointerPayload(bounds, point),
       }),
     );
+  });
+
+  // The session requests of the Dashboard and HUD pages: registered once, never disposed.
+  guard("session requests could not be registered", () => {
+    const requests = registerSessionRequests({
+      platform: p,
+      messages,
+      appRoot,
+      settings: settingsController,
+      agentGate,
+      getOwners: () => owners as unknown as SessionRequestOwners,
+      getI18n: getDashboardI18nPayload,
+    });
+    owners.sessionHistory = requests.history;
   });
 
   // 26. The hook server: created now, listening once the pet windows exist.

@@ -365,9 +365,7 @@ export interface TutorialApi {
   open(): unknown;
 }
 
-export interface SessionHistoryApi {
-  dispose?(): unknown;
-}
+export type SessionHistoryApi = import("../state/session-history-runtime").SessionHistoryRuntime & { dispose?(): unknown };
 
 /** The owners the ordered quit lets go of; one still absent is skipped. */
 export interface QuitOwners {

@@ -266,14 +266,4 @@ export function getAgentIntegrationOptions(agentsSetting: unknown, agentId: stri
   return { permissionTarget: url ? { mode: "custom", url } : { mode: "local" } };
 }
 
-/** The registry's name, else the custom application's, else the id itself. */
-export function resolveAgentDisplayName(agentId: unknown, customApplications: unknown): string {
-  if (typeof agentId !== "string" || agentId === "") return "";
-  const agent = getAgent(agentId);
-  if (agent && typeof agent.name === "string" && agent.name) return agent.name;
-  if (Array.isArray(customApplications)) {
-    const app = customApplications.find((a) => a && typeof a === "object" && (a as { id?: unknown }).id === agentId) as { name?: unknown } | undefined;
-    if (app && typeof app.name === "string" && app.name) return app.name;
-  }
-  return agentId;
-}
+export { resolveAgentDisplayName } from "../state/agent-display-name";

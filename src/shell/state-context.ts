@@ -6,6 +6,7 @@ import path from "node:path";
 import type { PlatformPowerSaveBlocker } from "../platform/types";
 import type { RuntimeAgentGate } from "../integrations/agent-gate";
 import type { StateContext } from "../state/state-context";
+import { isSessionInProgress } from "../state/state-session-snapshot";
 import type { LoadedTheme, SessionRecord } from "../state/state-types";
 import type { MiniModeApi } from "./owners";
 
@@ -22,12 +23,7 @@ type Theme = Record<string, any>;
 
 // ---------------------------------------------------------------- pure decisions
 
-/** A session counts as in progress unless it is headless or resting. */
-export function isSessionInProgress(record: Partial<SessionRecord> | null | undefined): boolean {
-  if (!record || (record as { headless?: unknown }).headless === true) return false;
-  const s = (record as { state?: unknown }).state;
-  return s !== "idle" && s !== "sleeping";
-}
+export { isSessionInProgress };
 
 /** Whether the user turned off a one-shot state for the active theme. */
 export function isOneshotDisabled(theme: Theme | null | undefined, themeOverrides: unknown, stateKey: unknown): boolean {
@@ -209,6 +205,7 @@ export interface StateContextDeps {
   resolveAgentDisplayName(agentId: string): string;
   sessionLog(message: string): void;
   broadcastSessionSnapshot(snapshot: unknown): void;
+  readCodexThreadName?: (rawSessionId: string) => string | null;
 }
 
 export function buildStateContext(d: StateContextDeps): StateContext {
@@ -298,6 +295,7 @@ export function buildStateContext(d: StateContextDeps): StateContext {
     buildTrayMenu: () => d.getMenu()?.buildTrayMenu(),
     debugLog: (message: string) => d.sessionLog(message),
     broadcastSessionSnapshot: (snapshot: unknown) => d.broadcastSessionSnapshot(snapshot),
+    readCodexThreadName: (rawSessionId: string) => d.readCodexThreadName?.(rawSessionId) ?? null,
     isOneshotDisabled: (stateKey: string) => isOneshotDisabled(d.getActiveTheme(), d.getSetting("themeOverrides"), stateKey),
     get sessionHudCleanupDetached() {
       return bool("sessionHudCleanupDetached");

@@ -68,6 +68,14 @@ export interface StateContext {
   isAgentNotificationHookEnabled?: (agentId: string) => boolean;
   broadcastSessionSnapshot?: (snapshot: unknown) => unknown;
   resolveAgentDisplayName?: (agentId: string) => string;
+  /** Agent id to icon URL; the process-wide icon look-up when absent. */
+  getAgentIconUrl?: (agentId: string) => string | null;
+  /** Saved Codex thread names; must answer from memory, it runs inside every snapshot build. */
+  readCodexThreadName?: (rawSessionId: string) => unknown;
+  /** Terminal focus's verdict on one session; without it no session is focusable. */
+  getSessionFocusTarget?: (entry: Record<string, unknown>, options: { osPlatform: string | null }) => unknown;
+  /** The account quota store's snapshot list; empty until that store exists. */
+  getAccountQuota?: () => readonly unknown[];
   getSessionAliases?: () => unknown;
   getSessionAutomationRecords?: () => unknown[];
   getPermissionAutomationMode?: () => string;

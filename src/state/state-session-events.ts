@@ -1,15 +1,16 @@
 // Pure field-merge rules of one session event: normalisers and the per-field
 // choice between what the event carries and what the record already holds.
+import { normalizeTitle } from "./session-display";
 import type {
   ContextUsage, ContextUsageOrigin, RecentEvent, SessionAutomationIdentity, SessionRecord,
 } from "./state-types";
 
 export const RECENT_EVENT_LIMIT = 8;
 export const ASSISTANT_OUTPUT_MAX = 2400;
+export { normalizeTitle, SESSION_TITLE_MAX } from "./session-display";
 export const TOOL_NAME_MAX = 160;
 export const GHOSTTY_ID_MAX = 160;
 export const AUTOMATION_REASON_MAX = 120;
-export const SESSION_TITLE_MAX = 80;
 export const SESSION_START_EVENTS: ReadonlySet<string> = new Set(["SessionStart", "sessionStart", "agentSpawn"]);
 export const FIRST_WINS_TITLE_AGENT_IDS: ReadonlySet<string> = new Set(["traecode"]);
 
@@ -127,19 +128,6 @@ export function resolveContextUsageUpdate(
     };
   }
   return { contextUsage: usage, contextUsageOrigin: origin };
-}
-
-/** Titles: control and bidi marks out, white space collapsed, at most 80 code points. */
-export function normalizeTitle(value: unknown): string | null {
-  if (typeof value !== "string") return null;
-  const text = value
-    .replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, "\ufffd")
-    .replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g, " ")
-    .replace(/[\s\u2028\u2029\ufeff]+/g, " ")
-    .trim();
-  if (!text) return null;
-  const points = Array.from(text);
-  return points.length > SESSION_TITLE_MAX ? points.slice(0, SESSION_TITLE_MAX - 1).join("") + "\u2026" : text;
 }
 
 export function resolveIncomingAgentId(record: Pick<SessionRecord, "agentId"> | null | undefined, agentId: unknown, defaulted: unknown): string | null {

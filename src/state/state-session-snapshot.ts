@@ -1,81 +1,473 @@
-// The read model of all sessions handed to every view. This module carries the
-// minimal projection the runtime emits today (identity, state, badge and the
-// two orders); the display-derived fields, host groups, HUD summary, quotas and
-// automation orphans are added to `buildSessionSnapshotCore` by the snapshot work.
-import { getStatePriority } from "./state-priority";
-import { COMPLETION_HOUSEKEEPING_EVENTS, isDoneEvent } from "./state-session-dedupe";
-import type { SessionRecord, SessionStore } from "./state-types";
+// The one read model of all sessions handed to every view and outside channel.
+// A pure projection of the store: building it changes nothing, and a built
+// snapshot owns everything it carries.
+import { getStatePriority, buildLatestLocalCodexProcessIds, isSupersededLocalCodexProcessSession } from "./state-priority";
+import { DONE_EVENTS, isDoneEvent } from "./state-session-dedupe";
+import { normalizeContextUsage, isProcessAlive, type ProcessKill } from "./state-session-events";
+import { getActiveSessionAliasKeys as aliasKeysOf, getSessionAliasEntry } from "./session-alias-prefs";
+import {
+  buildDisplaySessionTag, deriveSourceInfo, eventLabelKey, getEffectiveSessionTitle, sessionDisplayFolder, shortenSessionIdForDisplay,
+  type ReadCodexThreadName,
+} from "./session-display";
+import type { ContextUsage, RecentEvent, SessionRecord } from "./state-types";
+
+export { DONE_EVENTS, isDoneEvent };
 
 export type SessionBadge = "running" | "done" | "interrupted" | "idle";
+
+export interface SessionFocusTarget {
+  readonly type: "terminal" | "codex-thread";
+  readonly url: string | null;
+}
+
+export interface SessionLastEvent {
+  readonly labelKey: string | null;
+  readonly rawEvent: string | null;
+  readonly at: number;
+}
 
 export interface SessionSnapshotEntry {
   readonly id: string;
   readonly profileId: string;
   readonly rawSessionId: string;
+  readonly displaySessionTag: string;
   readonly agentId: string | null;
+  readonly agentName: string;
+  readonly iconUrl: string | null;
   readonly state: string;
+  readonly startupRecovered: boolean;
   readonly badge: SessionBadge;
-  readonly headless: boolean;
-  readonly host: string | null;
+  readonly hiddenFromHud: boolean;
+  readonly hasAlias: boolean;
+  readonly sessionTitle: string | null;
+  readonly displayTitle: string;
+  readonly displayFolder: string;
+  readonly cwd: string;
   readonly updatedAt: number;
+  readonly metadataUpdatedAt: number | null;
+  readonly sourcePid: number | null;
+  readonly wtHwnd: unknown;
+  readonly editor: string | null;
+  readonly orcaPaneKey: string | null;
+  readonly canFocus: boolean;
+  readonly focusTarget: SessionFocusTarget | null;
+  readonly host: string | null;
+  readonly wslDistro: string | null;
+  readonly sourceType: "local" | "wsl" | "ssh";
+  readonly sourceLabel: string;
+  readonly sourceDisplayLabel: string;
+  readonly headless: boolean;
+  readonly platform: string | null;
+  readonly model: string | null;
+  readonly provider: string | null;
+  readonly codexOriginator: string | null;
+  readonly codexSource: string | null;
+  readonly contextUsage: ContextUsage | null;
+  readonly assistantLastOutput: string | null;
+  readonly assistantLastOutputTruncated: boolean;
+  readonly lastEvent: SessionLastEvent | null;
   readonly requiresCompletionAck: boolean;
+  readonly sessionAutomationMode: string | null;
+  readonly sessionAutomationGrantId: string | null;
+  readonly sessionAutomationEffectiveMode: string;
+  readonly canConfigureSessionAutomation: boolean;
+  readonly sessionAutomationDisabledReason: string | null;
+}
+
+export interface SessionSnapshotGroup {
+  readonly host: string;
+  readonly ids: readonly string[];
+  readonly displayHost: string;
+}
+
+export interface SessionAutomationOrphan {
+  readonly agentId: string;
+  readonly sessionId: string;
+  readonly mode: string;
+  readonly sessionAutomationGrantId: string;
+  readonly displayLabel: string;
+  readonly createdAt: number;
+}
+
+export interface QuotaAgentIcons {
+  readonly antigravityQuota: string | null;
+  readonly claudeQuota: string | null;
+  readonly codexQuota: string | null;
+  readonly kimiQuota: string | null;
 }
 
 export interface SessionSnapshot {
   readonly sessions: readonly SessionSnapshotEntry[];
+  readonly groups: readonly SessionSnapshotGroup[];
   readonly orderedIds: readonly string[];
   readonly menuOrderedIds: readonly string[];
+  readonly hudTotalNonIdle: number;
+  readonly hudLastSessionId: string | null;
+  readonly hudLastTitle: string | null;
+  readonly lastSessionId: string | null;
+  readonly lastTitle: string | null;
+  readonly accountQuota: readonly unknown[];
+  readonly quotaAgentIcons: QuotaAgentIcons;
+  readonly sessionAutomationOrphans: readonly SessionAutomationOrphan[];
 }
 
-const INTERRUPT_EVENTS: ReadonlySet<string> = new Set(["Interrupt", "StopFailure", "ApiError"]);
+export interface SessionAutomationRecord {
+  agentId?: unknown;
+  sessionId?: unknown;
+  mode?: unknown;
+  grantId?: unknown;
+  displayLabel?: unknown;
+  createdAt?: unknown;
+}
 
-/** Provisional badge: done while a completion awaits, running while working. */
-export function deriveSessionBadge(record: SessionRecord | null | undefined): SessionBadge {
+export interface SessionSnapshotInputs {
+  sessionAliases?: unknown;
+  getAgentIconUrl?: ((agentId: string) => string | null) | null;
+  resolveAgentDisplayName?: ((agentId: string) => string) | null;
+  statePriority?: Readonly<Record<string, number>> | null;
+  sessionHudCleanupDetached?: boolean;
+  focusHostPlatform?: string | null;
+  isProcessAlive?: ((pid: number) => boolean) | null;
+  accountQuota?: readonly unknown[] | null;
+  sessionAutomationRecords?: readonly SessionAutomationRecord[] | null;
+  permissionAutomationMode?: unknown;
+  readCodexThreadName?: ReadCodexThreadName | null;
+  /** Terminal focus decides; without it no session is focusable. */
+  getSessionFocusTarget?: ((entry: Record<string, unknown>, options: { osPlatform: string | null }) => unknown) | null;
+}
+
+type RecordLike = Partial<SessionRecord> | null | undefined;
+type StoreLike = ReadonlyMap<string, RecordLike> | Iterable<readonly [string, RecordLike]> | null | undefined;
+
+const INTERRUPT_EVENTS: ReadonlySet<string> = new Set(["StopFailure", "PostToolUseFailure", "ApiError"]);
+
+function recentEventsOf(record: RecordLike): readonly RecentEvent[] {
+  return Array.isArray(record?.recentEvents) ? record.recentEvents : [];
+}
+
+export function deriveSessionBadge(record: RecordLike): SessionBadge {
   if (!record) return "idle";
-  if (record.requiresCompletionAck) return "done";
-  if (record.state === "working" || record.state === "thinking" || record.state === "juggling") return "running";
-  const events = Array.isArray(record.recentEvents) ? record.recentEvents : [];
-  for (let i = events.length - 1; i >= 0; i--) {
-    const ev = events[i].event;
-    if (!ev || COMPLETION_HOUSEKEEPING_EVENTS.has(ev)) continue;
-    if (isDoneEvent(ev)) return "done";
-    if (INTERRUPT_EVENTS.has(ev)) return "interrupted";
-    break;
-  }
+  const state = textOrNull(record.state) ?? "idle";
+  if (state !== "idle" && state !== "sleeping") return "running";
+  if (state === "sleeping") return "idle";
+  if (record.requiresCompletionAck === true) return "done";
+  const events = recentEventsOf(record);
+  const newest = events[events.length - 1]?.event;
+  if (typeof newest === "string" && INTERRUPT_EVENTS.has(newest)) return "interrupted";
+  if (isDoneEvent(newest)) return "done";
   return "idle";
 }
 
-export function buildSessionSnapshotCore(sessions: SessionStore, statePriority: Readonly<Record<string, number>>): SessionSnapshot {
-  const entries: SessionSnapshotEntry[] = [];
-  for (const [id, r] of sessions) {
-    entries.push(Object.freeze({
-      id,
-      profileId: r.profileId || "local",
-      rawSessionId: r.rawSessionId || id,
-      agentId: r.agentId || null,
-      state: r.state || "idle",
-      badge: deriveSessionBadge(r),
-      headless: r.headless === true,
-      host: r.host || null,
-      updatedAt: Number.isFinite(r.updatedAt) ? r.updatedAt : 0,
-      requiresCompletionAck: r.requiresCompletionAck === true,
-    }));
-  }
-  // Code-unit comparison on ties: keys mix case and "-"/"_", so a locale order would not be stable across machines.
-  const byTime = (a: SessionSnapshotEntry, b: SessionSnapshotEntry) => b.updatedAt - a.updatedAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-  const orderedIds = entries.slice().sort(byTime).map((e) => e.id);
-  const menuOrderedIds = entries
-    .map((e, i) => ({ e, i }))
-    .sort((a, b) => getStatePriority(b.e.state, statePriority) - getStatePriority(a.e.state, statePriority) || b.e.updatedAt - a.e.updatedAt || a.i - b.i)
-    .map((x) => x.e.id);
-  return Object.freeze({ sessions: Object.freeze(entries), orderedIds: Object.freeze(orderedIds), menuOrderedIds: Object.freeze(menuOrderedIds) });
+export function isSessionInProgress(record: RecordLike): boolean {
+  if (!record || record.headless) return false;
+  const state = record.state || "idle";
+  return state !== "idle" && state !== "sleeping";
 }
 
-/** What decides a re-broadcast; `updatedAt` alone moving does not. */
-export function sessionSnapshotSignature(snapshot: SessionSnapshot): string {
-  let sig = "";
-  for (const e of snapshot.sessions) {
-    sig += `${e.id}|${e.profileId}|${e.rawSessionId}|${e.agentId ?? ""}|${e.state}|${e.badge}|${e.headless ? 1 : 0}|${e.host ?? ""}|${e.requiresCompletionAck ? 1 : 0};`;
+export function shouldAutoClearDetachedSession(
+  record: RecordLike,
+  badge: SessionBadge,
+  inputs: { sessionHudCleanupDetached?: boolean; isProcessAlive?: ((pid: number) => boolean) | null } = {},
+): boolean {
+  if (inputs.sessionHudCleanupDetached !== true || !record || record.headless) return false;
+  if (record.state !== "idle" || record.agentPid) return false;
+  if (!record.pidReachable || !record.sourcePid) return false;
+  if (badge !== "done" && badge !== "interrupted") return false;
+  // The liveness probe runs last: it is the only step that costs a system call.
+  const alive = typeof inputs.isProcessAlive === "function" ? inputs.isProcessAlive(record.sourcePid) : true;
+  return !alive;
+}
+
+export function sessionUpdatedAt(value: { updatedAt?: unknown } | null | undefined): number {
+  const t = value?.updatedAt;
+  return typeof t === "number" && Number.isFinite(t) ? t : 0;
+}
+
+// Code-unit comparison on ties: session keys mix case and "-"/"_", and a
+// locale order would differ between machines and from the Codex latest-session rule.
+function compareKeys(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function sessionUpdatedAtComparator(a: { id: string; updatedAt?: unknown }, b: { id: string; updatedAt?: unknown }): number {
+  return sessionUpdatedAt(b) - sessionUpdatedAt(a) || compareKeys(a.id, b.id);
+}
+
+/** Stable under Array.prototype.sort, so equal ranks keep the store order. */
+export function sessionMenuComparator(
+  a: { state?: unknown; updatedAt?: unknown },
+  b: { state?: unknown; updatedAt?: unknown },
+  statePriority?: Readonly<Record<string, number>> | null,
+): number {
+  const rank = (s: unknown) => (statePriority ? getStatePriority(s, statePriority) : 0);
+  return rank(b.state) - rank(a.state) || sessionUpdatedAt(b) - sessionUpdatedAt(a);
+}
+
+export function getActiveSessionAliasKeys(sessions: StoreLike): Set<string> {
+  return aliasKeysOf(entriesOf(sessions));
+}
+
+function entriesOf(sessions: StoreLike): [string, RecordLike][] {
+  if (!sessions) return [];
+  if (sessions instanceof Map) return [...sessions.entries()];
+  if (typeof (sessions as Iterable<unknown>)[Symbol.iterator] !== "function") return [];
+  const out: [string, RecordLike][] = [];
+  for (const pair of sessions as Iterable<readonly [string, RecordLike]>) if (Array.isArray(pair)) out.push([String(pair[0]), pair[1]]);
+  return out;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+function falsyToNull<T>(value: T): T | null {
+  return value ? value : null;
+}
+
+function pickDisplayEvent(record: RecordLike): RecentEvent | null {
+  const events = recentEventsOf(record);
+  if (events.length === 0) return null;
+  if (record?.requiresCompletionAck === true) {
+    // Housekeeping that lands after a completion must not hide it while it awaits acknowledgement.
+    for (let i = events.length - 1; i >= 0; i--) if (isDoneEvent(events[i]?.event)) return events[i];
   }
-  return `${sig}#${snapshot.orderedIds.join(",")}#${snapshot.menuOrderedIds.join(",")}`;
+  return events[events.length - 1] ?? null;
+}
+
+function lastEventOf(record: RecordLike): SessionLastEvent | null {
+  const ev = pickDisplayEvent(record);
+  if (!ev) return null;
+  const raw = typeof ev.event === "string" && ev.event !== "" ? ev.event : null;
+  const at = typeof ev.at === "number" && Number.isFinite(ev.at) ? ev.at : 0;
+  return Object.freeze({ labelKey: eventLabelKey(raw), rawEvent: raw, at });
+}
+
+function focusTargetOf(
+  id: string,
+  record: RecordLike,
+  hidden: boolean,
+  inputs: SessionSnapshotInputs,
+): { canFocus: boolean; focusTarget: SessionFocusTarget | null } {
+  const none = { canFocus: false, focusTarget: null };
+  if (!record || record.headless || record.startupRecovered === true || record.state === "sleeping" || hidden) return none;
+  if (typeof inputs.getSessionFocusTarget !== "function") return none;
+  const target = inputs.getSessionFocusTarget({ ...record, id }, { osPlatform: inputs.focusHostPlatform ?? null }) as
+    { canFocus?: unknown; type?: unknown; url?: unknown } | null | undefined;
+  if (!target || typeof target !== "object") return none;
+  const type = target.type === "terminal" || target.type === "codex-thread" ? target.type : null;
+  return {
+    canFocus: target.canFocus === true,
+    focusTarget: type ? Object.freeze({ type, url: typeof target.url === "string" ? target.url : null }) : null,
+  };
+}
+
+function globalAutomationMode(mode: unknown): string {
+  return mode === "auto-tools" || mode === "unattended" ? mode : "off";
+}
+
+function grantIndexKey(agentId: unknown, sessionId: unknown): string {
+  return `${typeof agentId === "string" ? agentId : ""}\u0000${typeof sessionId === "string" ? sessionId : ""}`;
+}
+
+interface BuildScope {
+  aliases: unknown;
+  latestCodex: Set<string>;
+  grants: Map<string, SessionAutomationRecord>;
+  matchedGrants: Set<unknown>;
+}
+
+function entryOf(id: string, record: RecordLike, inputs: SessionSnapshotInputs, scope: BuildScope): SessionSnapshotEntry {
+  const r = record ?? {};
+  const alias = getSessionAliasEntry(id, record, scope.aliases);
+  const aliasTitle = alias && typeof alias.title === "string" && alias.title !== "" ? alias.title : null;
+  const badge = deriveSessionBadge(record);
+  const hiddenFromHud = shouldAutoClearDetachedSession(record, badge, inputs)
+    || isSupersededLocalCodexProcessSession(id, record, scope.latestCodex);
+  const focus = focusTargetOf(id, record, hiddenFromHud, inputs);
+  const source = deriveSourceInfo(r.host);
+  const agentId = textOrNull(r.agentId);
+  const sessionTitle = getEffectiveSessionTitle(id, record, { readCodexThreadName: inputs.readCodexThreadName ?? null });
+  const displayFolder = sessionDisplayFolder(id, record);
+
+  const grant = scope.grants.get(grantIndexKey(agentId ?? "", id)) ?? null;
+  if (grant) scope.matchedGrants.add(grant.grantId);
+  const identity = r.sessionAutomationIdentity as { eligible?: unknown; reason?: unknown } | null | undefined;
+  const canConfigure = !!identity && identity.eligible === true && !!agentId;
+  const grantMode = grant && typeof grant.mode === "string" ? grant.mode : null;
+
+  return Object.freeze({
+    id,
+    profileId: r.profileId || "local",
+    rawSessionId: r.rawSessionId || id,
+    displaySessionTag: buildDisplaySessionTag(id),
+    agentId,
+    agentName: agentId && typeof inputs.resolveAgentDisplayName === "function" ? String(inputs.resolveAgentDisplayName(agentId) ?? "") : "",
+    iconUrl: agentId && typeof inputs.getAgentIconUrl === "function" ? inputs.getAgentIconUrl(agentId) ?? null : null,
+    state: textOrNull(r.state) ?? "idle",
+    startupRecovered: r.startupRecovered === true,
+    badge,
+    hiddenFromHud,
+    hasAlias: aliasTitle !== null,
+    sessionTitle,
+    // The order of sessionDisplayTitle, without working out the title and folder twice.
+    displayTitle: aliasTitle || sessionTitle || displayFolder || shortenSessionIdForDisplay(id, record),
+    displayFolder,
+    cwd: typeof r.cwd === "string" ? r.cwd : "",
+    updatedAt: sessionUpdatedAt(r),
+    metadataUpdatedAt: typeof r.metadataUpdatedAt === "number" && Number.isFinite(r.metadataUpdatedAt) ? r.metadataUpdatedAt : null,
+    sourcePid: falsyToNull(r.sourcePid ?? null),
+    wtHwnd: falsyToNull(r.wtHwnd ?? null),
+    editor: textOrNull(r.editor),
+    orcaPaneKey: textOrNull(r.orcaPaneKey),
+    canFocus: focus.canFocus,
+    focusTarget: focus.focusTarget,
+    host: textOrNull(r.host),
+    wslDistro: textOrNull(r.wslDistro),
+    sourceType: source.sourceType,
+    sourceLabel: source.sourceLabel,
+    sourceDisplayLabel: source.displayLabel,
+    headless: !!r.headless,
+    platform: textOrNull(r.platform),
+    model: textOrNull(r.model),
+    provider: textOrNull(r.provider),
+    codexOriginator: textOrNull(r.codexOriginator),
+    codexSource: textOrNull(r.codexSource),
+    contextUsage: normalizeContextUsage(r.contextUsage),
+    assistantLastOutput: typeof r.assistantLastOutput === "string" ? r.assistantLastOutput : null,
+    assistantLastOutputTruncated: r.assistantLastOutputTruncated === true,
+    lastEvent: lastEventOf(record),
+    requiresCompletionAck: r.requiresCompletionAck === true,
+    sessionAutomationMode: grantMode,
+    sessionAutomationGrantId: grant && typeof grant.grantId === "string" ? grant.grantId : null,
+    sessionAutomationEffectiveMode: grantMode ?? globalAutomationMode(inputs.permissionAutomationMode),
+    canConfigureSessionAutomation: canConfigure,
+    sessionAutomationDisabledReason: canConfigure ? null : typeof identity?.reason === "string" ? identity.reason : "identity-not-verified",
+  });
+}
+
+function newScope(sessions: [string, RecordLike][], inputs: SessionSnapshotInputs): BuildScope {
+  const grants = new Map<string, SessionAutomationRecord>();
+  for (const g of inputs.sessionAutomationRecords ?? []) {
+    if (!g || typeof g !== "object") continue;
+    const k = grantIndexKey(g.agentId, g.sessionId);
+    if (!grants.has(k)) grants.set(k, g);
+  }
+  return {
+    aliases: inputs.sessionAliases,
+    latestCodex: buildLatestLocalCodexProcessIds(sessions as [string, SessionRecord][]),
+    grants,
+    matchedGrants: new Set(),
+  };
+}
+
+export function buildSessionSnapshotEntry(id: string, record: RecordLike, sessionAliases: unknown, inputs: SessionSnapshotInputs = {}): SessionSnapshotEntry {
+  return entryOf(id, record, inputs, newScope([[id, record]], { ...inputs, sessionAliases }));
+}
+
+function deepCopy<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+function orphanOf(g: SessionAutomationRecord): SessionAutomationOrphan {
+  const sessionId = typeof g.sessionId === "string" ? g.sessionId : "";
+  const label = typeof g.displayLabel === "string" && g.displayLabel !== "" ? g.displayLabel : sessionId.slice(-24);
+  return Object.freeze({
+    agentId: typeof g.agentId === "string" ? g.agentId : "",
+    sessionId,
+    mode: typeof g.mode === "string" ? g.mode : "off",
+    sessionAutomationGrantId: typeof g.grantId === "string" ? g.grantId : "",
+    displayLabel: label,
+    createdAt: typeof g.createdAt === "number" && Number.isFinite(g.createdAt) ? g.createdAt : 0,
+  });
+}
+
+export function buildSessionSnapshot(sessions: StoreLike, inputs: SessionSnapshotInputs = {}): SessionSnapshot {
+  const pairs = entriesOf(sessions);
+  const scope = newScope(pairs, inputs);
+  const entries = pairs.map(([id, record]) => entryOf(id, record, inputs, scope));
+
+  const byTime = entries.slice().sort(sessionUpdatedAtComparator);
+  const orderedIds = byTime.map((e) => e.id);
+  const menuOrderedIds = entries.slice().sort((a, b) => sessionMenuComparator(a, b, inputs.statePriority)).map((e) => e.id);
+
+  const hud = byTime.filter((e) => !e.headless && e.state !== "sleeping" && !e.hiddenFromHud);
+
+  const local: string[] = [];
+  const others = new Map<string, { ids: string[]; displayHost: string }>();
+  for (const e of byTime) {
+    if (!e.host) {
+      local.push(e.id);
+      continue;
+    }
+    let group = others.get(e.host);
+    if (!group) others.set(e.host, (group = { ids: [], displayHost: e.sourceDisplayLabel || e.host }));
+    group.ids.push(e.id);
+  }
+  const groups: SessionSnapshotGroup[] = [];
+  if (local.length) groups.push(Object.freeze({ host: "", ids: Object.freeze(local), displayHost: "" }));
+  for (const [host, g] of others) groups.push(Object.freeze({ host, ids: Object.freeze(g.ids), displayHost: g.displayHost }));
+
+  const icon = (agentId: string) => (typeof inputs.getAgentIconUrl === "function" ? inputs.getAgentIconUrl(agentId) ?? null : null);
+  const orphans = (inputs.sessionAutomationRecords ?? [])
+    .filter((g) => g && typeof g === "object" && !scope.matchedGrants.has(g.grantId))
+    .map(orphanOf);
+
+  return Object.freeze({
+    sessions: Object.freeze(entries),
+    groups: Object.freeze(groups),
+    orderedIds: Object.freeze(orderedIds),
+    menuOrderedIds: Object.freeze(menuOrderedIds),
+    hudTotalNonIdle: hud.length,
+    hudLastSessionId: hud[0]?.id ?? null,
+    hudLastTitle: hud[0]?.displayTitle ?? null,
+    lastSessionId: byTime[0]?.id ?? null,
+    lastTitle: byTime[0]?.displayTitle ?? null,
+    accountQuota: Object.freeze(Array.isArray(inputs.accountQuota) ? deepCopy(inputs.accountQuota) : []),
+    quotaAgentIcons: Object.freeze({
+      antigravityQuota: icon("antigravity-cli"),
+      claudeQuota: icon("claude-code"),
+      codexQuota: icon("codex"),
+      kimiQuota: icon("kimi-cli"),
+    }),
+    sessionAutomationOrphans: Object.freeze(orphans),
+  });
+}
+
+const QUOTA_PROVIDERS = ["antigravityQuota", "claudeQuota", "codexQuota", "codexSparkQuota", "kimiQuota"] as const;
+
+/**
+ * Equal exactly when everything a consumer shows is equal. `updatedAt` is left
+ * out: elapsed times are computed by consumers, so a fresher time alone that
+ * reorders nothing is not worth a page message or a chat notification.
+ */
+export function sessionSnapshotSignature(snapshot: SessionSnapshot): string {
+  const quota = (snapshot.accountQuota ?? []).map((source) => {
+    const s = (source ?? {}) as Record<string, unknown>;
+    return [s.host ?? null, ...QUOTA_PROVIDERS.map((p) => {
+      const provider = s[p] as { group?: unknown; lastSeenAt?: unknown } | undefined;
+      return provider ? [provider.group ?? null, provider.lastSeenAt ?? null] : null;
+    })];
+  });
+  const sessions = snapshot.sessions.map((e) => [
+    e.id, e.profileId, e.rawSessionId, e.displaySessionTag, e.state, e.startupRecovered, e.badge, e.hasAlias, e.sessionTitle,
+    e.displayTitle, e.displayFolder, e.cwd, e.agentId, e.agentName, e.sourcePid, e.wtHwnd, e.canFocus,
+    e.focusTarget ? [e.focusTarget.type, e.focusTarget.url] : null, e.headless, e.hiddenFromHud, e.host, e.wslDistro, e.platform,
+    e.model, e.provider, e.codexOriginator, e.codexSource,
+    e.contextUsage ? [e.contextUsage.used, e.contextUsage.limit ?? null, e.contextUsage.percent ?? null, e.contextUsage.source ?? null] : null,
+    e.assistantLastOutput, e.assistantLastOutputTruncated,
+    e.lastEvent?.labelKey ?? null, e.lastEvent?.rawEvent ?? null, e.lastEvent?.at ?? null,
+    e.requiresCompletionAck, e.sessionAutomationMode, e.sessionAutomationGrantId, e.sessionAutomationEffectiveMode,
+    e.canConfigureSessionAutomation, e.sessionAutomationDisabledReason,
+  ]);
+  const orphans = snapshot.sessionAutomationOrphans.map((o) => [o.agentId, o.sessionId, o.mode, o.sessionAutomationGrantId, o.displayLabel, o.createdAt]);
+  // Positional arrays: JSON of a fixed projection is canonical without sorting keys.
+  return JSON.stringify([
+    snapshot.orderedIds, snapshot.menuOrderedIds, snapshot.hudTotalNonIdle, snapshot.hudLastSessionId, snapshot.hudLastTitle,
+    snapshot.lastSessionId, snapshot.lastTitle, quota, sessions, orphans,
+  ]);
+}
+
+/** The runtime's liveness probe: alive when a null signal goes through or is refused only for permission. */
+export function processAliveProbe(kill: ProcessKill): (pid: number) => boolean {
+  return (pid) => isProcessAlive(pid, kill);
 }

@@ -300,9 +300,14 @@ describe("updateSession lifecycle", () => {
     expect(rt.getCurrentState()).toBe("attention");
   });
 
-  it("ignores a throwing snapshot consumer", () => {
-    const { rt } = setup({ broadcastSessionSnapshot: () => { throw new Error("x"); } });
+  it("survives a throwing snapshot consumer and sends the undelivered snapshot again", () => {
+    let fail = true;
+    const got: unknown[] = [];
+    const { rt } = setup({ broadcastSessionSnapshot: (s) => { if (fail) throw new Error("x"); got.push(s); } });
     expect(() => rt.updateSession(A, "working", "PreToolUse", {})).not.toThrow();
+    fail = false;
+    expect(rt.emitSessionSnapshot().changed).toBe(true);
+    expect(got).toHaveLength(1);
     expect(rt.emitSessionSnapshot().changed).toBe(false);
   });
 });

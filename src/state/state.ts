@@ -5,7 +5,12 @@ import { clockFromContext, type RecapSink, type StateContext, type TimerHandle }
 import { formatStdinDiag } from "./state-debug";
 import { createDisplayRuntime, type DisplayOptions } from "./state-display";
 import { createStatePriorityConstants } from "./state-priority";
-import { buildSessionSnapshotCore, deriveSessionBadge, sessionSnapshotSignature, type SessionSnapshot } from "./state-session-snapshot";
+import {
+  buildSessionSnapshot as buildSnapshotFrom, deriveSessionBadge, getActiveSessionAliasKeys as aliasKeysOfStore, processAliveProbe,
+  sessionSnapshotSignature, type SessionAutomationRecord, type SessionSnapshot,
+} from "./state-session-snapshot";
+import { getAgentIconUrl as lookUpAgentIconUrl } from "./state-agent-icons";
+import { createMetadataUpdates } from "./state-session-metadata";
 import { findEvictionCandidate, MAX_SESSIONS, reconcileAckFlag as reconcileAckFlagIn } from "./state-session-store";
 import { createUpdateSession, type UpdateSeams } from "./state-update-session";
 import type { ProcessKill } from "./state-session-events";
@@ -128,29 +133,56 @@ export function initState(ctx: StateContext) {
     if (victim !== null) deleteSessionWithCompletionCleanup(victim, "max-sessions-evict");
   }
 
-  function buildSessionSnapshot(): SessionSnapshot {
-    return buildSessionSnapshotCore(sessions, constants.STATE_PRIORITY);
+  const isAlive = processAliveProbe(processKill);
+  function getSessionAliases(): Record<string, unknown> {
+    const v = read(() => (typeof ctx.getSessionAliases === "function" ? ctx.getSessionAliases() : null), null);
+    return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
   }
-  function broadcastSessionSnapshot(snapshot: SessionSnapshot): void {
-    if (typeof ctx.broadcastSessionSnapshot !== "function") return;
+  function buildSessionSnapshot(): SessionSnapshot {
+    const records = read(() => (typeof ctx.getSessionAutomationRecords === "function" ? ctx.getSessionAutomationRecords() : []), []);
+    const quota = read(() => (typeof ctx.getAccountQuota === "function" ? ctx.getAccountQuota() : []), []);
+    return buildSnapshotFrom(sessions, {
+      sessionAliases: getSessionAliases(),
+      getAgentIconUrl: typeof ctx.getAgentIconUrl === "function" ? (id) => read(() => ctx.getAgentIconUrl!(id), null) : lookUpAgentIconUrl,
+      resolveAgentDisplayName: typeof ctx.resolveAgentDisplayName === "function" ? (id) => read(() => ctx.resolveAgentDisplayName!(id), "") : null,
+      statePriority: constants.STATE_PRIORITY,
+      sessionHudCleanupDetached: read(() => ctx.sessionHudCleanupDetached === true, false),
+      focusHostPlatform: typeof ctx.focusHostPlatform === "string" && ctx.focusHostPlatform ? ctx.focusHostPlatform : process.platform,
+      isProcessAlive: isAlive,
+      accountQuota: Array.isArray(quota) ? quota : [],
+      sessionAutomationRecords: Array.isArray(records) ? (records as SessionAutomationRecord[]) : [],
+      permissionAutomationMode: read(() => (typeof ctx.getPermissionAutomationMode === "function" ? ctx.getPermissionAutomationMode() : "off"), "off"),
+      readCodexThreadName: typeof ctx.readCodexThreadName === "function" ? (id) => read(() => ctx.readCodexThreadName!(id), null) : null,
+      getSessionFocusTarget: typeof ctx.getSessionFocusTarget === "function"
+        ? (entry, options) => read(() => ctx.getSessionFocusTarget!(entry, options), null)
+        : null,
+    });
+  }
+  /** False when the consumer threw, so the caller does not take the snapshot as delivered. */
+  function broadcastSessionSnapshot(snapshot: SessionSnapshot): boolean {
+    if (typeof ctx.broadcastSessionSnapshot !== "function") return true;
     try {
       ctx.broadcastSessionSnapshot(snapshot);
-    } catch {
-      // A failing consumer is its own business; the store has already changed.
+      return true;
+    } catch (err) {
+      console.warn("[state] session snapshot broadcast failed:", err);
+      return false;
     }
   }
   function emitSessionSnapshot(options: { force?: boolean } = {}): { changed: boolean; snapshot: SessionSnapshot } {
+    const force = !!options?.force;
     const snapshot = buildSessionSnapshot();
     const signature = sessionSnapshotSignature(snapshot);
-    const changed = options?.force === true || signature !== lastSessionSnapshotSignature;
+    const changed = force || signature !== lastSessionSnapshotSignature;
     lastSessionSnapshot = snapshot;
     if (!changed) return { changed, snapshot };
-    lastSessionSnapshotSignature = signature;
-    broadcastSessionSnapshot(snapshot);
+    // Recorded only once delivered: after a throwing broadcast the next emit sends it again.
+    if (broadcastSessionSnapshot(snapshot)) lastSessionSnapshotSignature = signature;
     return { changed, snapshot };
   }
   function getLastSessionSnapshot(): SessionSnapshot {
-    return lastSessionSnapshot ?? buildSessionSnapshot();
+    if (!lastSessionSnapshot) lastSessionSnapshot = buildSessionSnapshot();
+    return lastSessionSnapshot;
   }
 
   // The recap feed's mapping to canonical events lives with the recap work; until
@@ -212,16 +244,20 @@ export function initState(ctx: StateContext) {
   }
   const recordRecapEventOnly = (_input: unknown): boolean => false;
   const restoreSessionFromLease = (_lease: unknown): boolean => false;
-  const getActiveSessionAliasKeys = (): Set<string> => new Set();
+  const getActiveSessionAliasKeys = (): Set<string> => aliasKeysOfStore(sessions);
   function dismissSession(key: unknown): boolean {
     if (typeof key !== "string" || !deleteSessionWithCompletionCleanup(key, "dismiss")) return false;
-    emitSessionSnapshot();
+    emitSessionSnapshot({ force: true });
     return true;
   }
-  const updateSessionFocusMetadata = (_key: unknown, _meta: unknown): boolean => false;
-  const touchSessionActivity = (_key: unknown, _options?: unknown): boolean => false;
-  const updateSessionMetadata = (_key: unknown, _metadata: unknown): boolean => false;
-  const clearClaudeStatuslineAuthority = (_profileId?: string): number => 0;
+  const { updateSessionMetadata, updateSessionFocusMetadata, touchSessionActivity, clearClaudeStatuslineAuthority } = createMetadataUpdates({
+    sessions, clock, log, cancelCodexExitProbe,
+    emitSessionSnapshot: () => void emitSessionSnapshot(),
+    reviveDisplay: () => {
+      const state = display.resolveDisplayState();
+      display.setState(state, display.getSvgOverride(state));
+    },
+  });
   const updateAccountQuota = (_host: string | null, _groups: unknown): boolean => false;
   const clearLocalClaudeQuota = (_options?: { broadcast?: boolean }): number => 0;
   const commitLocalKimiQuota = (_quota: unknown) => ({ accepted: false, persisted: false });
@@ -282,6 +318,7 @@ export function initState(ctx: StateContext) {
     broadcastSessionSnapshot,
     getLastSessionSnapshot,
     getActiveSessionAliasKeys,
+    getSessionAliases,
     dismissSession,
     formatStdinDiag,
     updateSessionFocusMetadata,

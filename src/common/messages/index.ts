@@ -6,6 +6,7 @@ import { devMessages } from "./dev";
 import { hitMessages } from "./hit";
 import { permissionMessages } from "./permission";
 import { petMessages } from "./pet";
+import { sessionMessages } from "./session";
 import { settingsMessages } from "./settings";
 
 export const MESSAGE_TABLE = {
@@ -14,6 +15,7 @@ export const MESSAGE_TABLE = {
   ...permissionMessages,
   ...petMessages,
   ...settingsMessages,
+  ...sessionMessages,
 } as const;
 
 export type MessageTable = typeof MESSAGE_TABLE;

@@ -1,0 +1,239 @@
+// @ts-check
+"use strict";
+// The durable history of Claude Code conversations, written by the Claude Code
+// hook and read by Nubbo's resume list. One small JSON file in ~/.nubbo,
+// bounded in records and bytes, replaced atomically so a reader never sees half
+// a write. Two hooks writing at the same instant may lose one update; the next
+// event of that session writes it again.
+const crypto = require("node:crypto");
+const fs = require("node:fs");
+const os = require("node:os");
+const path = require("node:path");
+
+const STORE_NAME = "session-history-v1.json";
+const STORE_FORMAT = 1;
+const RECORD_VERSION = 2;
+const MAX_RECORDS = 200;
+const MAX_STORE_BYTES = 1024 * 1024;
+const MAX_TITLE_LENGTH = 80;
+const MAX_PATH_LENGTH = 4096;
+// The events worth a write: the start, the first prompt (the title), the ends of turns and of the session.
+const RECORDED_EVENTS = new Set(["SessionStart", "UserPromptSubmit", "Stop", "StopFailure", "SessionEnd"]);
+
+/** @param {{ homeDir?: string }} [options] */
+function storePath(options = {}) {
+  const home = typeof options.homeDir === "string" && options.homeDir ? options.homeDir : os.homedir();
+  return path.join(home, ".nubbo", STORE_NAME);
+}
+
+/**
+ * A safe Claude session id is returned as it is; anything else gives "" (callers compare).
+ * @param {unknown} id
+ */
+function normalizeClaudeSessionId(id) {
+  if (typeof id !== "string") return "";
+  return /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/.test(id) ? id : "";
+}
+
+/**
+ * @param {unknown} profile
+ * @returns {{ kind: "default" } | { kind: "custom", configDir: string } | null}
+ */
+function normalizeClaudeProfile(profile) {
+  if (!profile || typeof profile !== "object" || Array.isArray(profile)) return null;
+  const p = /** @type {Record<string, unknown>} */ (profile);
+  if (p.kind === "default") return { kind: "default" };
+  if (p.kind !== "custom") return null;
+  const dir = p.configDir;
+  if (typeof dir !== "string" || dir.length > MAX_PATH_LENGTH || dir.includes("\0") || !path.isAbsolute(dir)) return null;
+  return { kind: "custom", configDir: dir };
+}
+
+/** @param {NodeJS.ProcessEnv} env */
+function profileFromEnv(env) {
+  const dir = env.CLAUDE_CONFIG_DIR;
+  if (typeof dir === "string" && dir.trim() && path.isAbsolute(dir.trim())) return { kind: "custom", configDir: path.resolve(dir.trim()) };
+  return { kind: "default" };
+}
+
+/**
+ * @param {string} agentId
+ * @param {string} sessionId
+ * @param {{ kind: string, configDir?: string }} profile
+ */
+function historyKeyOf(agentId, sessionId, profile) {
+  const scope = profile.kind === "custom" ? `custom:${profile.configDir}` : "default";
+  return crypto.createHash("sha256").update(`${agentId}\0${scope}\0${sessionId}`, "utf8").digest("hex").slice(0, 32);
+}
+
+/** @param {unknown} v */
+function finiteOrNull(v) {
+  return typeof v === "number" && Number.isFinite(v) ? v : null;
+}
+
+/** @param {unknown} value */
+function cleanTitle(value) {
+  if (typeof value !== "string") return null;
+  const text = value.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g, " ").replace(/\s+/g, " ").trim();
+  if (!text) return null;
+  const points = Array.from(text);
+  return points.length > MAX_TITLE_LENGTH ? points.slice(0, MAX_TITLE_LENGTH - 1).join("") + "\u2026" : text;
+}
+
+/**
+ * Only well-formed records survive a read; the rest of the file is kept.
+ * @param {unknown} r
+ */
+function normalizeRecord(r) {
+  if (!r || typeof r !== "object" || Array.isArray(r)) return null;
+  const x = /** @type {Record<string, unknown>} */ (r);
+  if (typeof x.agentId !== "string" || !x.agentId || typeof x.sessionId !== "string" || !x.sessionId) return null;
+  if (typeof x.historyKey !== "string" || !/^[0-9a-f]{32}$/.test(x.historyKey)) return null;
+  if (typeof x.cwd !== "string" || x.cwd.length > MAX_PATH_LENGTH) return null;
+  return {
+    agentId: x.agentId,
+    sessionId: x.sessionId,
+    historyKey: x.historyKey,
+    cwd: x.cwd,
+    title: cleanTitle(x.title),
+    lastState: typeof x.lastState === "string" ? x.lastState.slice(0, 32) : null,
+    firstSeenAt: finiteOrNull(x.firstSeenAt),
+    lastEventAt: finiteOrNull(x.lastEventAt),
+    endedAt: finiteOrNull(x.endedAt),
+    interrupted: x.interrupted === true,
+    version: typeof x.version === "number" && Number.isInteger(x.version) ? x.version : 1,
+    profile: x.profile === undefined ? null : x.profile,
+  };
+}
+
+/** @typedef {NonNullable<ReturnType<typeof normalizeRecord>>} HistoryRecord */
+
+/**
+ * @param {string} file
+ * @returns {HistoryRecord[]}
+ */
+function readRecords(file) {
+  let text;
+  try {
+    const stat = fs.statSync(file);
+    if (!stat.isFile() || stat.size > MAX_STORE_BYTES) return [];
+    text = fs.readFileSync(file, "utf8");
+  } catch {
+    return [];
+  }
+  let parsed;
+  try {
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ""));
+  } catch {
+    return [];
+  }
+  const list = parsed && typeof parsed === "object" && Array.isArray(parsed.records) ? parsed.records : [];
+  /** @type {HistoryRecord[]} */
+  const out = [];
+  for (const r of list.slice(0, MAX_RECORDS * 2)) {
+    const n = normalizeRecord(r);
+    if (n) out.push(n);
+  }
+  return out;
+}
+
+/** @param {HistoryRecord} a @param {HistoryRecord} b */
+function byRecency(a, b) {
+  return (b.lastEventAt ?? 0) - (a.lastEventAt ?? 0) || (a.historyKey < b.historyKey ? -1 : a.historyKey > b.historyKey ? 1 : 0);
+}
+
+/**
+ * Records in the store's ranking, newest activity first.
+ * @param {{ limit?: number, isAgentEnabled?: (agentId: string) => boolean, homeDir?: string, activeRawSessionIds?: Set<string>, claudeProjectsDir?: string }} [options]
+ */
+function loadSessionHistory(options = {}) {
+  let records = readRecords(storePath(options)).sort(byRecency);
+  const gate = options.isAgentEnabled;
+  if (typeof gate === "function") records = records.filter((r) => { try { return gate(r.agentId) === true; } catch { return false; } });
+  const limit = options.limit;
+  return typeof limit === "number" && limit > 0 ? records.slice(0, Math.floor(limit)) : records;
+}
+
+/**
+ * @param {string} file
+ * @param {HistoryRecord[]} records
+ */
+function writeRecords(file, records) {
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const tmp = path.join(dir, `.${STORE_NAME}.${process.pid}.${crypto.randomBytes(4).toString("hex")}.tmp`);
+  const data = JSON.stringify({ format: STORE_FORMAT, records });
+  let fd = -1;
+  try {
+    fd = fs.openSync(tmp, "wx", 0o600);
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = -1;
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    if (fd >= 0) { try { fs.closeSync(fd); } catch {} }
+    try { fs.unlinkSync(tmp); } catch {}
+    throw err;
+  }
+}
+
+/**
+ * Records one Claude Code hook event. Answers whether the store was written.
+ * @param {any} input the Claude Code hook input
+ * @param {{ homeDir?: string, env?: NodeJS.ProcessEnv, now?: number }} [options]
+ */
+function recordClaudeHookEvent(input, options = {}) {
+  if (!input || typeof input !== "object") return false;
+  const event = input.hook_event_name;
+  if (typeof event !== "string" || !RECORDED_EVENTS.has(event)) return false;
+  // A subagent's events belong to its parent conversation, which records its own.
+  if (typeof input.agent_id === "string" && input.agent_id) return false;
+  const sessionId = input.session_id;
+  // Only an id that is safe as a command argument is ever stored, so a resume can never carry another.
+  if (typeof sessionId !== "string" || normalizeClaudeSessionId(sessionId) !== sessionId) return false;
+  const cwd = input.cwd;
+  if (typeof cwd !== "string" || !cwd || cwd.length > MAX_PATH_LENGTH || !path.isAbsolute(cwd)) return false;
+
+  const file = storePath(options);
+  const now = typeof options.now === "number" ? options.now : Date.now();
+  const profile = profileFromEnv(options.env ?? process.env);
+  const historyKey = historyKeyOf("claude-code", sessionId, profile);
+  const records = readRecords(file);
+  let record = records.find((r) => r.historyKey === historyKey);
+  if (event === "UserPromptSubmit" && record && record.title) return false;
+  if (!record) {
+    record = {
+      agentId: "claude-code", sessionId, historyKey, cwd, title: null, lastState: "idle",
+      firstSeenAt: now, lastEventAt: now, endedAt: null, interrupted: false, version: RECORD_VERSION, profile,
+    };
+    records.push(record);
+  }
+  record.cwd = cwd;
+  record.lastEventAt = now;
+  record.version = RECORD_VERSION;
+  record.profile = profile;
+  if (event === "UserPromptSubmit") record.title = cleanTitle(input.prompt);
+  if (event === "SessionStart") { record.endedAt = null; record.interrupted = false; record.lastState = "idle"; }
+  if (event === "Stop") { record.lastState = "done"; record.interrupted = false; }
+  if (event === "StopFailure") { record.lastState = "interrupted"; record.interrupted = true; }
+  if (event === "SessionEnd") record.endedAt = now;
+  records.sort(byRecency);
+  try {
+    writeRecords(file, records.slice(0, MAX_RECORDS));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+module.exports = {
+  MAX_RECORDS,
+  STORE_NAME,
+  historyKeyOf,
+  loadSessionHistory,
+  normalizeClaudeProfile,
+  normalizeClaudeSessionId,
+  recordClaudeHookEvent,
+  storePath,
+};

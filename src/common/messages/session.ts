@@ -1,0 +1,70 @@
+import { oneWay, request } from "./define";
+import type { SettingsResultMessage } from "./settings";
+
+// Messages of the Dashboard and session HUD pages to the session state side.
+
+export interface I18nPayload {
+  lang: string;
+  translations: Record<string, string>;
+}
+
+export type SessionStatusAnswer =
+  | { status: "ok" }
+  | { status: "not-found" }
+  | { status: "noop"; reason: string }
+  | { status: "invalid" }
+  | { status: "unsupported" }
+  | { status: "not-available"; reason: "non-local-session" | "invalid-cwd" }
+  | { status: "error"; message?: string; reason?: string };
+
+export interface ResumeRequest {
+  agentId: string;
+  historyKey: string;
+}
+
+export type ResumeAnswer =
+  | { status: "submitted"; retryAt: number }
+  | { status: "already-running" }
+  | { status: "invalid" }
+  | { status: "error"; reason: string; message?: string };
+
+export interface SessionAliasRequest {
+  host?: string | null;
+  agentId?: string | null;
+  sessionId: string;
+  rawSessionId?: string | null;
+  profileId?: string | null;
+  cwd?: string | null;
+  alias: string;
+}
+
+/** The snapshot as a page receives it; the main side's record type lives with the state runtime. */
+export type SessionSnapshotMessage = Record<string, unknown>;
+export type StatusRecord = { status: string; [field: string]: unknown };
+
+export const sessionMessages = {
+  "dashboard:get-snapshot": request<void, SessionSnapshotMessage>(),
+  "dashboard:get-i18n": request<void, I18nPayload>(),
+  "dashboard:get-kimi-quota-status": request<void, StatusRecord | Record<string, unknown>>(),
+  "dashboard:refresh-kimi-quota": request<void, StatusRecord>(),
+  "dashboard:focus-session": oneWay<string>(),
+  "dashboard:hide-session": request<string, SessionStatusAnswer>(),
+  "dashboard:open-session-folder": request<string, SessionStatusAnswer>(),
+  "dashboard:get-session-history": request<void, readonly Record<string, unknown>[] | StatusRecord>(),
+  "dashboard:resume-session": request<ResumeRequest, ResumeAnswer>(),
+  "dashboard:set-session-alias": request<SessionAliasRequest, SettingsResultMessage>(),
+  "dashboard:set-session-automation": request<{ mode: "off" | "auto-tools"; sessionId: string }, StatusRecord>(),
+  "dashboard:clear-session-automation-grant": request<{ grantId: string }, StatusRecord>(),
+  "dashboard:quick-pending": request<void, StatusRecord>(),
+  "dashboard:quick-enter": request<Record<string, unknown>, StatusRecord>(),
+  "dashboard:quick-ready": request<Record<string, unknown>, StatusRecord>(),
+  "dashboard:quick-activate": request<Record<string, unknown>, StatusRecord>(),
+  "dashboard:quick-dismiss": request<Record<string, unknown>, StatusRecord>(),
+  "session-hud:get-i18n": request<void, I18nPayload>(),
+  "session-hud:open-session-folder": request<string, SessionStatusAnswer>(),
+  "session-hud:focus-session": oneWay<string>(),
+  "session-hud:open-dashboard": oneWay<void>(),
+  "session-hud:set-pinned": oneWay<boolean>(),
+  "settings:open-dashboard": oneWay<void>(),
+  "session:ack-completion": request<string, SessionStatusAnswer>(),
+} as const;

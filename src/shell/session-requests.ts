@@ -1,0 +1,97 @@
+// The shell's side of the session request surface: the operations the
+// Dashboard and HUD channels reach, bound to the owners that exist now and
+// to the ones built later, read at each call.
+import path from "node:path";
+import type { Platform, PlatformPage } from "../platform/types";
+import type { RuntimeAgentGate } from "../integrations/agent-gate";
+import type { SettingsController } from "../prefs/settings-controller";
+import type { PageMessages } from "./page-messages";
+import { createSessionFolderOpener } from "../state/session-open-folder";
+import { createSessionHistoryRuntime, type LaunchClaudeSession, type SessionHistoryRuntime } from "../state/session-history-runtime";
+import { registerSessionIpc, type DashboardQuickMode } from "../state/session-ipc";
+import type { SessionRecord } from "../state/state-types";
+
+interface StateOwner {
+  sessions: ReadonlyMap<string, SessionRecord>;
+  buildSessionSnapshot(): unknown;
+  dismissSession(key: unknown): boolean;
+  ackSessionCompletion(key: unknown): boolean;
+}
+
+/** What the later owners offer these channels; each is optional until its work lands. */
+export interface SessionRequestOwners {
+  state?: StateOwner | null;
+  focus?: { focusDashboardSession?(key: unknown, options: { requestSource: string }): unknown } | null;
+  dashboard?: {
+    showDashboard?(options?: { source?: string }): unknown;
+    getDashboardPage?(): PlatformPage | null;
+    quick?: DashboardQuickMode | null;
+  } | null;
+  sessionHud?: { getSessionHudPage?(): PlatformPage | null } | null;
+  sessionAutomationCoordinator?: {
+    setSessionAutomationOverride?(payload: unknown, options: { warningParent: unknown }): unknown;
+    clearSessionAutomationGrant?(payload: unknown): unknown;
+  } | null;
+  kimiQuotaRuntime?: { getStatus?(): unknown; refresh?(): unknown } | null;
+}
+
+export interface SessionRequestsContext {
+  platform: Pick<Platform, "shell">;
+  messages: PageMessages;
+  appRoot: string;
+  settings: Pick<SettingsController, "applyUpdate" | "applyCommand">;
+  agentGate: Pick<RuntimeAgentGate, "isAgentEnabled" | "isAgentIntegrationInstalled">;
+  getOwners(): SessionRequestOwners;
+  getI18n(): { lang: string; translations: Record<string, string> };
+  /** The terminal launcher; until terminal focus lands, one that answers it cannot start a terminal. */
+  launchClaudeSession?: LaunchClaudeSession;
+}
+
+const NO_LAUNCHER: LaunchClaudeSession = () => ({ ok: false, message: "could not spawn terminal: no terminal launcher yet" });
+
+export function registerSessionRequests(c: SessionRequestsContext): { history: SessionHistoryRuntime; dispose(): void } {
+  const state = () => c.getOwners().state ?? null;
+  const openSessionFolder = createSessionFolderOpener({
+    getSession: (key) => state()?.sessions.get(key) ?? null,
+    openPath: (folder) => c.platform.shell.openPath(folder),
+  });
+  const history = createSessionHistoryRuntime({
+    getSessions: () => state()?.sessions ?? null,
+    isAgentEnabled: (agentId) => c.agentGate.isAgentEnabled(agentId) && c.agentGate.isAgentIntegrationInstalled(agentId),
+    launchClaudeSession: c.launchClaudeSession ?? NO_LAUNCHER,
+  });
+  const ipc = registerSessionIpc({
+    messages: c.messages,
+    pagesDir: path.join(c.appRoot, "dist", "pages"),
+    getSessionSnapshot: () => state()?.buildSessionSnapshot() ?? null,
+    getI18n: c.getI18n,
+    focusSession: (key, options) => c.getOwners().focus?.focusDashboardSession?.(key, options) ?? false,
+    hideSession: (key) => {
+      const s = state();
+      if (!s) return { status: "error", message: "session state is not ready" };
+      return { status: s.dismissSession(String(key)) ? "ok" : "not-found" };
+    },
+    setSessionAlias: (payload) => c.settings.applyCommand("setSessionAlias", payload),
+    showDashboard: (options) => c.getOwners().dashboard?.showDashboard?.(options),
+    setSessionHudPinned: async (pinned) => {
+      const answer = await c.settings.applyUpdate("sessionHudPinned", pinned);
+      if (answer && answer.status === "error") console.warn("Nubbo: failed to pin Session HUD:", answer.message);
+    },
+    ackSessionCompletion: (key) => state()?.ackSessionCompletion(key) === true,
+    openSessionFolder,
+    setSessionAutomationOverride: (payload, sender) => {
+      const coordinator = c.getOwners().sessionAutomationCoordinator;
+      if (!coordinator?.setSessionAutomationOverride) return { status: "unavailable" };
+      return coordinator.setSessionAutomationOverride(payload, { warningParent: sender.window });
+    },
+    clearSessionAutomationGrant: (payload) => c.getOwners().sessionAutomationCoordinator?.clearSessionAutomationGrant?.(payload) ?? { status: "stale" },
+    getDashboardPage: () => c.getOwners().dashboard?.getDashboardPage?.() ?? null,
+    getSessionHudPage: () => c.getOwners().sessionHud?.getSessionHudPage?.() ?? null,
+    getKimiQuotaStatus: () => c.getOwners().kimiQuotaRuntime?.getStatus?.() ?? { status: "unavailable" },
+    refreshKimiQuota: () => c.getOwners().kimiQuotaRuntime?.refresh?.() ?? { status: "error", reason: "unavailable" },
+    getSessionHistory: () => history.getHistory(),
+    resumeSessionFromHistory: (request) => history.resume(request),
+    quickMode: c.getOwners().dashboard?.quick ?? null,
+  });
+  return { history, dispose: ipc.dispose };
+}

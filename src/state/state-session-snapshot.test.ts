@@ -1,0 +1,196 @@
+import { describe, expect, it } from "vitest";
+import { buildSessionSnapshot, deriveSessionBadge, sessionSnapshotSignature, shouldAutoClearDetachedSession } from "./state-session-snapshot";
+import { STATE_PRIORITY } from "./state-priority";
+import { initState } from "./state";
+import { createFakeClock, createTestContext } from "./state-test-fixtures";
+import type { SessionRecord } from "./state-types";
+
+type Rec = Partial<SessionRecord>;
+const ev = (event: string, at = 1) => ({ event, at, state: "idle" });
+
+describe("badge", () => {
+  it.each<[string, Rec | null, string]>([
+    ["no record", null, "idle"],
+    ["working after a Stop", { state: "working", recentEvents: [ev("Stop")] }, "running"],
+    ["idle after a Stop", { state: "idle", recentEvents: [ev("Stop")] }, "done"],
+    ["idle after the Codex done event", { state: "idle", recentEvents: [ev("event_msg:task_complete")] }, "done"],
+    ["idle after PostCompact", { state: "idle", recentEvents: [ev("Stop"), ev("PostCompact")] }, "idle"],
+    ["idle after StopFailure", { state: "idle", recentEvents: [ev("StopFailure")] }, "interrupted"],
+    ["idle after PostToolUseFailure", { state: "idle", recentEvents: [ev("PostToolUseFailure")] }, "interrupted"],
+    ["StopFailure with a pending acknowledgement", { state: "idle", requiresCompletionAck: true, recentEvents: [ev("StopFailure")] }, "done"],
+    ["sleeping with a pending acknowledgement", { state: "sleeping", requiresCompletionAck: true }, "idle"],
+    ["missing state after a Stop", { recentEvents: [ev("Stop")] }, "done"],
+  ])("%s", (_n, record, badge) => {
+    expect(deriveSessionBadge(record as SessionRecord | null)).toBe(badge);
+  });
+});
+
+describe("snapshot build", () => {
+  it("an empty store: empty lists, null last fields, four icon keys, every grant an orphan", () => {
+    const grants = [{ agentId: "codex", sessionId: "s1.local.abcdefghijklmnopqrstuvwxyz0123", mode: "auto-tools", grantId: "g1", displayLabel: "", createdAt: 5 }];
+    const s = buildSessionSnapshot(new Map(), { sessionAutomationRecords: grants });
+    expect(s).toMatchObject({ sessions: [], groups: [], orderedIds: [], menuOrderedIds: [], hudTotalNonIdle: 0, hudLastSessionId: null, hudLastTitle: null, lastSessionId: null, lastTitle: null, accountQuota: [] });
+    expect(Object.keys(s.quotaAgentIcons)).toEqual(["antigravityQuota", "claudeQuota", "codexQuota", "kimiQuota"]);
+    expect(s.sessionAutomationOrphans).toEqual([{ agentId: "codex", sessionId: grants[0].sessionId, mode: "auto-tools", sessionAutomationGrantId: "g1", displayLabel: "abcdefghijklmnopqrstuvwxyz0123".slice(-24), createdAt: 5 }]);
+  });
+
+  it("lastEvent keeps the Stop while an acknowledgement is pending, else shows the newest", () => {
+    const events = [ev("Stop", 10), ev("Notification", 20)];
+    const pending = buildSessionSnapshot(new Map([["k", { state: "idle", requiresCompletionAck: true, recentEvents: events }]]));
+    expect(pending.sessions[0].lastEvent).toEqual({ labelKey: "eventLabelStop", rawEvent: "Stop", at: 10 });
+    const read = buildSessionSnapshot(new Map([["k", { state: "idle", recentEvents: events }]]));
+    expect(read.sessions[0].lastEvent).toEqual({ labelKey: "eventLabelNotification", rawEvent: "Notification", at: 20 });
+    const unknown = buildSessionSnapshot(new Map([["k", { recentEvents: [{ event: "PermissionRequest", at: NaN, state: "x" }] }]]));
+    expect(unknown.sessions[0].lastEvent).toEqual({ labelKey: null, rawEvent: "PermissionRequest", at: 0 });
+  });
+
+  it("orders by time with code-unit key ties, menu by priority with store order on ties", () => {
+    const store = new Map<string, Rec>([
+      ["s1.local.b", { state: "idle", updatedAt: 5 }],
+      ["s1.local.B", { state: "idle", updatedAt: 5 }],
+      ["s1.local.a", { state: "working", updatedAt: 1 }],
+      ["s1.local._", { state: "idle", updatedAt: 5 }],
+    ]);
+    const s = buildSessionSnapshot(store, { statePriority: STATE_PRIORITY });
+    expect(s.orderedIds).toEqual(["s1.local.B", "s1.local._", "s1.local.b", "s1.local.a"]);
+    expect(s.menuOrderedIds).toEqual(["s1.local.a", "s1.local.b", "s1.local.B", "s1.local._"]);
+    expect(buildSessionSnapshot(store).menuOrderedIds).toEqual(["s1.local.b", "s1.local.B", "s1.local._", "s1.local.a"]);
+  });
+
+  it("a sleeping newest session is last but never the HUD's, and cannot be focused", () => {
+    const focus = () => ({ canFocus: true, type: "terminal", url: null });
+    const s = buildSessionSnapshot(new Map<string, Rec>([
+      ["sleepy", { state: "sleeping", updatedAt: 9, sourcePid: 4 }],
+      ["busy", { state: "working", updatedAt: 3, sourcePid: 5, sessionTitle: "Busy" }],
+      ["ghost", { state: "working", updatedAt: 2, headless: true }],
+    ]), { getSessionFocusTarget: focus });
+    expect(s).toMatchObject({ lastSessionId: "sleepy", hudLastSessionId: "busy", hudLastTitle: "Busy", hudTotalNonIdle: 1 });
+    expect(s.sessions.map((e) => e.canFocus)).toEqual([false, true, false]);
+    expect(s.sessions[1].focusTarget).toEqual({ type: "terminal", url: null });
+  });
+
+  it("groups: local first, then hosts by first appearance; a bare wsl: host shows WSL: unknown", () => {
+    const s = buildSessionSnapshot(new Map<string, Rec>([
+      ["l1", { updatedAt: 1 }],
+      ["w1", { updatedAt: 9, host: "wsl:" }],
+      ["r1", { updatedAt: 5, host: "box" }],
+      ["w2", { updatedAt: 3, host: "wsl:" }],
+    ]));
+    expect(s.groups).toEqual([
+      { host: "", ids: ["l1"], displayHost: "" },
+      { host: "wsl:", ids: ["w1", "w2"], displayHost: "WSL: unknown" },
+      { host: "box", ids: ["r1"], displayHost: "box" },
+    ]);
+  });
+
+  it("hides detached ended sessions only with the preference on, and superseded local Codex sessions always", () => {
+    const detached: Rec = { state: "idle", pidReachable: true, sourcePid: 77, agentPid: null, recentEvents: [ev("Stop")], updatedAt: 4 };
+    const codexOld: Rec = { agentId: "codex", agentPid: 9, state: "working", updatedAt: 1 };
+    const codexNew: Rec = { agentId: "codex", agentPid: 9, state: "working", updatedAt: 2 };
+    const store = new Map<string, Rec>([["d", detached], ["c1", codexOld], ["c2", codexNew]]);
+    const dead = () => false;
+    const on = buildSessionSnapshot(store, { sessionHudCleanupDetached: true, isProcessAlive: dead });
+    expect(on.sessions.map((e) => e.hiddenFromHud)).toEqual([true, true, false]);
+    expect(on.orderedIds).toContain("d");
+    expect(on.hudTotalNonIdle).toBe(1);
+    const off = buildSessionSnapshot(store, { isProcessAlive: dead });
+    expect(off.sessions.map((e) => e.hiddenFromHud)).toEqual([false, true, false]);
+    let probes = 0;
+    shouldAutoClearDetachedSession({ ...detached, agentPid: 3 }, "done", { sessionHudCleanupDetached: true, isProcessAlive: () => (probes++, false) });
+    expect(probes).toBe(0);
+  });
+
+  it("automation: a grant matches by agent and key, the global mode counts only when meaningful", () => {
+    const grants = [{ agentId: "codex", sessionId: "k1", mode: "off", grantId: "g1", displayLabel: "L", createdAt: 1 }, { agentId: "claude-code", sessionId: "k2", mode: "auto-tools", grantId: "g2", displayLabel: "", createdAt: 2 }];
+    const store = new Map<string, Rec>([
+      ["k1", { agentId: "codex", sessionAutomationIdentity: { eligible: true, reason: "ok" } }],
+      ["k2", { agentId: "codex", sessionAutomationIdentity: { eligible: false, reason: "remote" } }],
+      ["k3", { agentId: null }],
+    ]);
+    const s = buildSessionSnapshot(store, { sessionAutomationRecords: grants, permissionAutomationMode: "unattended" });
+    expect(s.sessions.map((e) => [e.sessionAutomationMode, e.sessionAutomationEffectiveMode, e.canConfigureSessionAutomation, e.sessionAutomationDisabledReason]))
+      .toEqual([["off", "off", true, null], [null, "unattended", false, "remote"], [null, "unattended", false, "identity-not-verified"]]);
+    expect(s.sessionAutomationOrphans.map((o) => o.sessionAutomationGrantId)).toEqual(["g2"]);
+    expect(buildSessionSnapshot(store, { permissionAutomationMode: "yolo" }).sessions[1].sessionAutomationEffectiveMode).toBe("off");
+  });
+
+  it("re-normalises context usage and keeps record-only fields out", () => {
+    const s = buildSessionSnapshot(new Map<string, Rec>([["k", {
+      contextUsage: { used: "12", percent: 99.5, limit: 0, source: "gemini" } as never,
+      agentPid: 5, ackedAt: 3, transcriptPath: "/t", pidChain: [1], tmuxSocket: "/s",
+    }]]));
+    expect(s.sessions[0].contextUsage).toEqual({ used: 12, percent: 100 });
+    for (const k of ["agentPid", "ackedAt", "recentEvents", "transcriptPath", "pidChain", "tmuxSocket", "displayHint", "pidReachable"]) {
+      expect(Object.hasOwn(s.sessions[0], k)).toBe(false);
+    }
+  });
+
+  it("never fails on malformed records: each field falls back to its default", () => {
+    const hostile = {
+      state: 7, updatedAt: "soon", recentEvents: [null, { event: 5, at: "x" }], contextUsage: [1], cwd: { path: "/x" }, host: { name: "h" },
+      rawSessionId: "", sessionTitle: "\u202e", sessionAutomationIdentity: "yes", requiresCompletionAck: "true",
+    } as unknown as Rec;
+    const s = buildSessionSnapshot(new Map<string, Rec>([["s1.local.hostile", hostile], ["s1.local.none", null as never]]), { sessionAliases: [["x"]] });
+    expect(s.sessions[0]).toMatchObject({
+      updatedAt: 0, contextUsage: null, cwd: "", displayFolder: "", sessionTitle: null, displayTitle: "s1.loc..",
+      lastEvent: { labelKey: null, rawEvent: null, at: 0 }, requiresCompletionAck: false, sessionAutomationDisabledReason: "identity-not-verified",
+    });
+    expect(s.sessions[0]).toMatchObject({ state: "idle", host: null, sourceType: "local" });
+    expect(s.groups).toEqual([{ host: "", ids: ["s1.local.hostile", "s1.local.none"], displayHost: "" }]);
+    expect(s.sessions[1]).toMatchObject({ state: "idle", badge: "idle", lastEvent: null, displayTitle: "s1.loc.." });
+    expect(() => sessionSnapshotSignature(s)).not.toThrow();
+  });
+
+  it("owns what it carries: later changes to the quota list do not reach it", () => {
+    const quota = [{ sourceKey: "", host: null, claudeQuota: { group: { claudeFiveHour: { usedPercent: 5 } } } }];
+    const s = buildSessionSnapshot(new Map(), { accountQuota: quota });
+    quota[0].claudeQuota.group.claudeFiveHour.usedPercent = 90;
+    expect((s.accountQuota[0] as typeof quota[0]).claudeQuota.group.claudeFiveHour.usedPercent).toBe(5);
+  });
+
+  it("aliases: shown first, hasAlias only for a non-empty title", () => {
+    const store = new Map<string, Rec>([["s1.local.x", { agentId: "claude-code", rawSessionId: "raw1", sessionTitle: "T" }]]);
+    const s = buildSessionSnapshot(store, { sessionAliases: { "local|claude-code|raw1": { title: "Mine", updatedAt: 1 } } });
+    expect(s.sessions[0]).toMatchObject({ hasAlias: true, displayTitle: "Mine", sessionTitle: "T" });
+    const empty = buildSessionSnapshot(store, { sessionAliases: { "local|claude-code|raw1": { title: "", updatedAt: 1 } } });
+    expect(empty.sessions[0]).toMatchObject({ hasAlias: false, displayTitle: "T" });
+  });
+});
+
+describe("signature", () => {
+  const base = (): Map<string, Rec> => new Map([["k", { state: "idle", updatedAt: 1, recentEvents: [ev("Stop", 1)] }], ["j", { state: "idle", updatedAt: 0 }]]);
+  const sig = (store: Map<string, Rec>) => sessionSnapshotSignature(buildSessionSnapshot(store));
+
+  it.each<[string, (s: Map<string, Rec>) => void, boolean]>([
+    ["updatedAt alone, no reorder", (s) => void (s.get("k")!.updatedAt = 50), false],
+    ["metadataUpdatedAt alone", (s) => void (s.get("k")!.metadataUpdatedAt = 50), false],
+    ["editor alone", (s) => void (s.get("k")!.editor = "vscode"), false],
+    ["updatedAt that reorders", (s) => void (s.get("j")!.updatedAt = 2), true],
+    ["a new event", (s) => void s.get("k")!.recentEvents!.push(ev("Stop", 2)), true],
+    ["a title", (s) => void (s.get("k")!.sessionTitle = "New"), true],
+    ["context usage", (s) => void (s.get("k")!.contextUsage = { used: 3 }), true],
+  ])("%s changes it: %s", (_n, change, differs) => {
+    const store = base();
+    const before = sig(store);
+    change(store);
+    expect(sig(store) !== before).toBe(differs);
+  });
+
+  it("runtime emit: first emit broadcasts, updatedAt alone does not, force does, a new event does", () => {
+    const clock = createFakeClock();
+    const { ctx, rec } = createTestContext(clock);
+    const rt = initState(ctx);
+    expect(rt.emitSessionSnapshot().changed).toBe(true);
+    expect(rec.snapshots).toHaveLength(1);
+    rt.updateSession("s1.local.a", "working", "PreToolUse", { agentId: "claude-code" });
+    const count = rec.snapshots.length;
+    const record = rt.sessions.get("s1.local.a") as SessionRecord;
+    record.updatedAt += 1000;
+    const quiet = rt.emitSessionSnapshot();
+    expect(quiet.changed).toBe(false);
+    expect(rec.snapshots).toHaveLength(count);
+    expect(rt.getLastSessionSnapshot().sessions[0].updatedAt).toBe(record.updatedAt);
+    expect(rt.emitSessionSnapshot({ force: true }).changed).toBe(true);
+    expect(rec.snapshots).toHaveLength(count + 1);
+  });
+});

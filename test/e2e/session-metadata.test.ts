@@ -1,0 +1,70 @@
+// Metadata-only telemetry against the running app: accepted for a session a
+// lifecycle event created, dropped (and logged) for one nobody created.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { requireBuild, ROOT, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+
+requireBuild();
+const HOOK = path.join(ROOT, "hooks", "nubbo-hook.js");
+
+function post(port: number, body: unknown): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  const data = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port, path: "/state", method: "POST", headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(data) } }, (res) => {
+      res.resume();
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+    });
+    req.on("error", reject);
+    req.end(data);
+  });
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe("metadata-only posts to the running app", () => {
+  let home: string;
+  let app: RunningNubbo;
+  let port: number;
+  const sessionLog = () => path.join(home, "user-data", "session-debug.log");
+  const logText = () => (fs.existsSync(sessionLog()) ? fs.readFileSync(sessionLog(), "utf8") : "");
+
+  beforeAll(async () => {
+    home = tempHome("nubbo-metadata-");
+    app = startNubbo(home);
+    const runtimeFile = path.join(home, ".nubbo", "runtime.json");
+    await until(() => fs.existsSync(runtimeFile), "runtime.json", 30_000);
+    port = JSON.parse(fs.readFileSync(runtimeFile, "utf8")).port;
+  }, 60_000);
+
+  afterAll(() => {
+    if (app && app.child.exitCode === null) app.child.kill("SIGKILL");
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it("accepts a title for a started Claude Code session and drops one for an unknown session", async () => {
+    const start = { hook_event_name: "SessionStart", session_id: "meta-live", cwd: home, source: "startup" };
+    execFileSync(process.execPath, [HOOK], { input: JSON.stringify(start), env: { ...process.env, HOME: home }, timeout: 10_000 });
+    await until(() => logText().includes("incoming=idle/SessionStart"), "the SessionStart line");
+
+    const accepted = await post(port, { agent_id: "claude-code", session_id: "meta-live", state: "idle", metadata_only: true, session_title: "Renamed by plugin" });
+    expect(accepted.status).toBe(204);
+    expect(accepted.headers["x-nubbo-metadata-accepted"]).toBe("1");
+
+    const dropped = await post(port, { agent_id: "claude-code", session_id: "meta-ghost", state: "idle", metadata_only: true, session_title: "Ghost" });
+    expect(dropped.status).toBe(204);
+    expect(dropped.headers["x-nubbo-metadata-accepted"]).toBeUndefined();
+    await until(() => /metadata-only drop sid=s1\.local\.\S+ reason=no-session/.test(logText()), "the drop line");
+    // The hook also recorded the conversation for the resume list.
+    const store = JSON.parse(fs.readFileSync(path.join(home, ".nubbo", "session-history-v1.json"), "utf8"));
+    expect(store.records.map((r: { sessionId: string }) => r.sessionId)).toEqual(["meta-live"]);
+  }, 60_000);
+});
