@@ -80,16 +80,18 @@ describe("who the settings requests answer", () => {
   });
 });
 
+type Refusal = [name: string, channel: string, payload: unknown, message: string];
+
 describe("the update and command gateways", () => {
-  it.each([
+  it.each<Refusal>([
     ["a payload that is no record", "settings:update", "tgMigration", "settings:update payload must be { key, value }"],
     ["the Telegram migration record", "settings:update", { key: "tgMigration", value: {} }, "tgMigration is internal; use telegramMigration.dispatch"],
     ...["permissionAutomationMode", "permissionAutomationAutoToolsWarningDismissed", "permissionAutomationUnattendedWarningDismissed", "autoApproveAllPermissions"].map(
-      (key) => [`the automation key ${key}`, "settings:update", { key, value: true }, "permission automation is gated; use the setPermissionAutomationMode command"] as const,
+      (key): Refusal => [`the automation key ${key}`, "settings:update", { key, value: true }, "permission automation is gated; use the setPermissionAutomationMode command"],
     ),
     ["a command payload that is no record", "settings:command", null, "settings:command payload must be { action, payload }"],
     ...["remoteSsh.markDeployed", "officialTheme.commitInstall", "feishuApproval.commitResolvedApprover", "remoteSsh.forceRevoke"].map(
-      (action) => [`the internal command ${action}`, "settings:command", { action, payload: {} }, `settings command "${action}" is internal`] as const,
+      (action): Refusal => [`the internal command ${action}`, "settings:command", { action, payload: {} }, `settings command "${action}" is internal`],
     ),
   ])("refuses %s", async (_name, channel, payload, message) => {
     const rig = makeRig();
