@@ -30,6 +30,7 @@ import {
   shouldOpenSettingsWindowFromArgv,
   userArgs,
 } from "./startup-args";
+import { wireSettingsWindow } from "./settings-window-wiring";
 import { createInjectedDeps, getAgentIntegrationOptions, resolveAgentDisplayName, type MessagingGlue } from "./settings-deps";
 import { createCodexAutoStartGate, hydrateFreshInstallLanguage, hydrateSystemBackedSettings, subscribeCodexAutoStartGate, type CodexAutoStartGate } from "./settings-startup";
 import { createOpenAtLogin, type OpenAtLogin } from "./open-at-login";
@@ -400,7 +401,21 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     themeLoader.bindActiveThemeRuntime(owners.themeRuntime);
   });
 
-  // 16. Settings window, confirmation, activity-area and shortcut runtimes: built with the settings window.
+  // 16. Settings window and its page's requests; the confirmation, activity-area and shortcut runtimes come with theirs.
+  guard("settings window could not be created", () => {
+    const settingsWindow = wireSettingsWindow({
+      platform: p,
+      appRoot,
+      settingsController,
+      textScale,
+      translate,
+      getPetBounds,
+      hasEffectRouter: () => !!owners.effectRouter,
+      getOwners: () => owners as unknown as Record<string, any>,
+    });
+    owners.settingsWindowRuntime = settingsWindow.runtime as unknown as Owner;
+    owners.settingsIpcRuntime = settingsWindow.ipc as unknown as Owner;
+  });
   // 17. Theme package owners, their crash clean-up, then the start-up theme.
   runOfficialThemeStartupCleanup(owners.officialThemeMain as never);
   guard("start-up theme failed", () => {
