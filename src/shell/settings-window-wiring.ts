@@ -28,7 +28,10 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
   const scaleFor = (bounds?: Rect | null) => textScale.effectiveTextScaleForKey(textScale.getDisplayKeyForBounds(bounds ?? null) ?? textScale.getSettingsDisplayKey());
   const runtime = createSettingsWindowRuntime({
     app: p.app,
-    createWindow: (o) => p.createWindow(o),
+    createWindow: (o) => {
+      console.log("Nubbo: settings window opened");
+      return p.createWindow(o);
+    },
     nativeTheme: p.nativeTheme,
     isWin: p.app.os === "win32",
     settingsHtmlPath,
