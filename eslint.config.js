@@ -38,8 +38,8 @@ export default tseslint.config(
     },
   },
   {
-    // These tests play the outside DevTools client the headless shell opens its port for.
-    files: ["test/e2e/devtools-port.test.ts", "test/e2e/permission-road.test.ts"],
+    // Whole-app tests play the outside DevTools client the headless shell opens its port for.
+    files: ["test/e2e/**/*.ts"],
     rules: { "no-restricted-imports": "off" },
   },
 );

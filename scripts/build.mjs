@@ -45,6 +45,16 @@ const jobs = [
     banner: esmRequire,
     packages: "external",
   }),
+  // Page bridge objects the headless host runs before a page's own scripts.
+  build({
+    ...watchless,
+    entryPoints: [path.join(root, "src/settings/page/settings-bridge-install.ts")],
+    outfile: path.join(dist, "bridges", "settings.js"),
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    sourcemap: false,
+  }),
   build({
     ...watchless,
     entryPoints: [path.join(root, "src/platform/electron/preload.ts")],
@@ -64,6 +74,21 @@ for (const html of findPages(path.join(root, "src"))) {
   fs.copyFileSync(html, path.join(outDir, "index.html"));
   const css = html.replace(/\.html$/, ".css");
   if (fs.existsSync(css)) fs.copyFileSync(css, path.join(outDir, "index.css"));
+  // A page that loads several scripts and style sheets of its own names each
+  // one beside it ("./settings-ui-core.js" is built from settings-ui-core.ts).
+  const markup = fs.readFileSync(html, "utf8");
+  for (const [, file] of markup.matchAll(/<link[^>]+href="\.\/([\w-]+\.css)"/g)) {
+    if (file === "index.css") continue;
+    const source = path.join(path.dirname(html), file);
+    if (!fs.existsSync(source)) throw new Error(`${path.basename(html)} names a missing style sheet ${file}`);
+    fs.copyFileSync(source, path.join(outDir, file));
+  }
+  for (const [, base] of markup.matchAll(/<script[^>]+src="\.\/([\w-]+)\.js"/g)) {
+    if (base === "index") continue;
+    const source = path.join(path.dirname(html), `${base}.ts`);
+    if (!fs.existsSync(source)) throw new Error(`${path.basename(html)} names a missing script ${base}.js`);
+    jobs.push(build({ ...watchless, entryPoints: [source], outfile: path.join(outDir, `${base}.js`), bundle: true, platform: "browser", format: "iife" }));
+  }
   const entry = html.replace(/\.html$/, ".ts");
   if (fs.existsSync(entry)) {
     jobs.push(

@@ -55,3 +55,13 @@ export function isAppPageUrl(url: string, pagesRootUrl: string, trustedDocuments
 
 /** The argument that tells the preload where the pages folder is. */
 export const PAGES_ROOT_ARG = "--nubbo-pages-root=";
+
+/** The argument that asks for a page bridge object on top of `nubboIpc`. */
+export const PAGE_BRIDGE_ARG = "--nubbo-page-bridge=";
+
+const PAGE_BRIDGES: Readonly<Record<string, string>> = { settings: "bridges/settings.js" };
+
+/** The built bridge file, relative to the folder above the pages; null for a name we do not build. */
+export function pageBridgeFile(name: string): string | null {
+  return Object.prototype.hasOwnProperty.call(PAGE_BRIDGES, name) ? PAGE_BRIDGES[name] : null;
+}

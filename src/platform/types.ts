@@ -166,6 +166,8 @@ export interface WindowEvents {
   closed: [];
   show: [];
   hide: [];
+  /** The page has painted its first frame; a window created hidden can be shown without a flash. */
+  "ready-to-show": [];
   focus: [];
   blur: [];
   move: [];
@@ -202,6 +204,15 @@ export interface PlatformWindow {
   getSize(): [number, number];
   setSize(width: number, height: number): void;
   getContentBounds(): Rect;
+  /** The rectangle the window returns to from maximized, minimized or full screen. */
+  getNormalBounds(): Rect;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): [number, number];
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  /** Windows and Linux: hides the window's menu bar. */
+  setMenuBarVisibility(visible: boolean): void;
 
   show(): void;
   showInactive(): void;

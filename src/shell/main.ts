@@ -31,6 +31,7 @@ import {
   shouldOpenSettingsWindowFromArgv,
   userArgs,
 } from "./startup-args";
+import { wireSettingsWindow } from "./settings-window-wiring";
 import { createInjectedDeps, getAgentIntegrationOptions, resolveAgentDisplayName, type MessagingGlue } from "./settings-deps";
 import { createCodexAutoStartGate, hydrateFreshInstallLanguage, hydrateSystemBackedSettings, subscribeCodexAutoStartGate, type CodexAutoStartGate } from "./settings-startup";
 import { createOpenAtLogin, type OpenAtLogin } from "./open-at-login";
@@ -415,7 +416,21 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     themeLoader.bindActiveThemeRuntime(owners.themeRuntime);
   });
 
-  // 16. Settings window, confirmation, activity-area and shortcut runtimes: built with the settings window.
+  // 16. Settings window and its page's requests; the confirmation, activity-area and shortcut runtimes come with theirs.
+  guard("settings window could not be created", () => {
+    const settingsWindow = wireSettingsWindow({
+      platform: p,
+      appRoot,
+      settingsController,
+      textScale,
+      translate,
+      getPetBounds,
+      hasEffectRouter: () => !!owners.effectRouter,
+      getOwners: () => owners as unknown as Record<string, any>,
+    });
+    owners.settingsWindowRuntime = settingsWindow.runtime;
+    owners.settingsIpcRuntime = settingsWindow.ipc;
+  });
   // 17. Theme package owners, their crash clean-up, then the start-up theme.
   runOfficialThemeStartupCleanup(owners.officialThemeMain);
   guard("start-up theme failed", () => {

@@ -87,6 +87,6 @@ describe("the headless shell as a whole app", () => {
     expect(fs.statSync(gatePath).mtimeMs).toBe(gateMtime);
 
     await first.waitFor("a second instance started (--open-settings-window nubbo://import?id=abc)");
-    await first.waitFor("Nubbo: settings window requested");
+    await first.waitFor("Nubbo: settings window opened");
   });
 });

@@ -225,6 +225,28 @@ class ElectronWindow implements PlatformWindow {
   getContentBounds(): Rect {
     return this.bw.getContentBounds();
   }
+  getNormalBounds(): Rect {
+    return this.bw.getNormalBounds();
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.bw.setMinimumSize(Math.round(width), Math.round(height));
+  }
+  getMinimumSize(): [number, number] {
+    const [w, h] = this.bw.getMinimumSize();
+    return [w, h];
+  }
+  maximize(): void {
+    this.bw.maximize();
+  }
+  unmaximize(): void {
+    this.bw.unmaximize();
+  }
+  isMaximized(): boolean {
+    return this.bw.isMaximized();
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.bw.setMenuBarVisibility(visible);
+  }
   show(): void {
     this.bw.show();
   }

@@ -2,7 +2,8 @@
 // Electron's renderer ipc, refusing channels outside the message table.
 import { contextBridge, ipcRenderer, webUtils } from "electron";
 import { messageDirections } from "../../common/messages/index";
-import { isAppPageUrl, PAGES_ROOT_ARG } from "../page-files";
+import { isAppPageUrl, PAGE_BRIDGE_ARG, PAGES_ROOT_ARG } from "../page-files";
+import { createSettingsBridge } from "../../settings/page/settings-bridge";
 
 const directions = messageDirections();
 const refuse = (channel: unknown, direction: string) => new Error(`Unknown page message "${String(channel)}" (${direction})`);
@@ -13,7 +14,7 @@ const pagesRoot = process.argv.find((a) => a.startsWith(PAGES_ROOT_ARG))?.slice(
 if (pagesRoot && isAppPageUrl(location.href, pagesRoot)) exposeBridge();
 
 function exposeBridge(): void {
-  contextBridge.exposeInMainWorld("nubboIpc", {
+  const ipc = {
     invoke(channel: string, payload?: unknown) {
       if (directions[channel] !== "request") return Promise.reject(refuse(channel, "request"));
       return ipcRenderer.invoke(channel, payload ?? null);
@@ -36,5 +37,10 @@ function exposeBridge(): void {
         return "";
       }
     },
-  });
+  };
+  contextBridge.exposeInMainWorld("nubboIpc", ipc);
+  // A page's own bridge objects sit on top of the same ipc.
+  if (process.argv.includes(`${PAGE_BRIDGE_ARG}settings`)) {
+    for (const [name, value] of Object.entries(createSettingsBridge(ipc))) contextBridge.exposeInMainWorld(name, value);
+  }
 }

@@ -1,7 +1,27 @@
 // The page side of the headless bridge, injected before any page script runs
 // (what a preload does under Electron). It gives the page `nubboIpc` and
 // refuses channels that are not in the message table before they leave.
+import fs from "node:fs";
+import path from "node:path";
 import type { Direction } from "../../common/messages/index";
+import { PAGE_BRIDGE_ARG, pageBridgeFile } from "../page-files";
+
+/**
+ * A page's own bridge object (`settingsAPI`, …), built beside the pages and
+ * run right after `nubboIpc`, as the Electron preload does; "" when the page
+ * asks for none or the file is not there.
+ */
+export function pageBridgeScript(pagesDir: string, argv: readonly string[]): string {
+  const name = argv.find((a) => a.startsWith(PAGE_BRIDGE_ARG))?.slice(PAGE_BRIDGE_ARG.length) ?? "";
+  const file = pageBridgeFile(name);
+  if (!file) return "";
+  try {
+    return `\n;${fs.readFileSync(path.join(pagesDir, "..", file), "utf8")}`;
+  } catch {
+    console.warn(`[headless] the "${name}" page bridge is not built`);
+    return "";
+  }
+}
 
 export function buildBridgeScript(directions: Record<string, Direction>, argv: readonly string[]): string {
   // Documents from anywhere but disk never see the bridge; the host answers only our own files.

@@ -25,7 +25,7 @@ import type {
   SecondInstanceInfo,
   WindowOptions,
 } from "../types";
-import { buildBridgeScript } from "./bridge-script";
+import { buildBridgeScript, pageBridgeScript } from "./bridge-script";
 import { ChromiumHost, cdpPortFromEnv, findChromium } from "./chromium-host";
 import { InstanceLock } from "./instance-lock";
 import { HeadlessScreen } from "./screen";
@@ -201,7 +201,8 @@ export class HeadlessPlatform implements Platform {
       chromium: this.chromium,
       pagesDir: this.pagesDir,
       captureDir,
-      bridgeScript: (argv) => buildBridgeScript(directions, argv),
+      bridgeScript: (argv) => buildBridgeScript(directions, argv) + pageBridgeScript(this.pagesDir, argv),
+      workAreaFor: (rect) => this.screen.getDisplayMatching(rect).workArea,
       dispatch: (kind, channel, payload, sender) => this.ipc.dispatch(kind, channel, payload, sender),
       onDestroyed: (win) => this.forget(win),
       onFocus: (win) => {

@@ -29,6 +29,8 @@ export interface WindowHostServices {
   dispatch(kind: "invoke" | "send", channel: string, payload: unknown, sender: MessageSender): Promise<unknown>;
   onDestroyed(win: HeadlessWindow): void;
   onFocus(win: HeadlessWindow): void;
+  /** The work area a maximized window fills. */
+  workAreaFor?(rect: Rect): Rect;
 }
 
 let nextWindowId = 1;
@@ -62,6 +64,7 @@ class HeadlessPage implements PlatformPage {
   private captureSeq = 0;
   private loadSeq = 0;
   private ready = false;
+  private painted = false;
   private metrics: { page: Page; session: CDPSession } | null = null;
   /** How often the page was brought back from a document not ours since its last load. */
   private restores = 0;
@@ -165,6 +168,10 @@ class HeadlessPage implements PlatformPage {
       this.ready = true;
       this.restores = 0;
       this.win.emit("page-load");
+      if (!this.painted) {
+        this.painted = true;
+        this.win.emit("ready-to-show");
+      }
       void this.captureAfterLoad();
     } catch (err) {
       if (seq !== this.loadSeq || this.win.isDestroyed()) return;
@@ -357,6 +364,10 @@ export class HeadlessWindow implements PlatformWindow {
   private hasShadow: boolean;
   private resizable: boolean;
   private title: string;
+  private minSize: [number, number];
+  private maximized = false;
+  private normalBounds: Rect | null = null;
+  private menuBarVisible = true;
   /** Every bounds write, for tests of forced writes and materialization. */
   readonly boundsLog: Rect[] = [];
 
@@ -378,6 +389,9 @@ export class HeadlessWindow implements PlatformWindow {
     this.hasShadow = options.hasShadow !== false;
     this.resizable = options.resizable !== false;
     this.title = options.title ?? "Nubbo";
+    this.minSize = [Math.max(0, Math.round(options.minWidth ?? 0)), Math.max(0, Math.round(options.minHeight ?? 0))];
+    this.bounds.width = Math.max(this.bounds.width, this.minSize[0]);
+    this.bounds.height = Math.max(this.bounds.height, this.minSize[1]);
     this.page = new HeadlessPage(this, host);
   }
 
@@ -431,9 +445,14 @@ export class HeadlessWindow implements PlatformWindow {
     const next: Rect = {
       x: Math.round(bounds.x ?? this.bounds.x),
       y: Math.round(bounds.y ?? this.bounds.y),
-      width: Math.max(1, Math.round(bounds.width ?? this.bounds.width)),
-      height: Math.max(1, Math.round(bounds.height ?? this.bounds.height)),
+      width: Math.max(1, this.minSize[0], Math.round(bounds.width ?? this.bounds.width)),
+      height: Math.max(1, this.minSize[1], Math.round(bounds.height ?? this.bounds.height)),
     };
+    // Like a desktop window, one that is moved or sized while maximized leaves that state.
+    if (this.maximized) {
+      this.maximized = false;
+      this.normalBounds = null;
+    }
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
@@ -445,6 +464,51 @@ export class HeadlessWindow implements PlatformWindow {
       this.emit("moved");
     }
     if (resized) this.emit("resize");
+  }
+
+  getNormalBounds(): Rect {
+    return { ...(this.maximized && this.normalBounds ? this.normalBounds : this.bounds) };
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    if (!this.alive()) return;
+    this.minSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
+    const b = this.bounds;
+    if (b.width < this.minSize[0] || b.height < this.minSize[1]) this.setBounds({ width: Math.max(b.width, this.minSize[0]), height: Math.max(b.height, this.minSize[1]) });
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minSize];
+  }
+
+  /** Fills the work area the host gives for the window's rectangle. */
+  maximize(): void {
+    if (!this.alive() || this.maximized) return;
+    const normal = { ...this.bounds };
+    const area = this.host.workAreaFor?.(normal) ?? normal;
+    this.setBounds(area);
+    this.normalBounds = normal;
+    this.maximized = true;
+  }
+
+  unmaximize(): void {
+    if (!this.alive() || !this.maximized) return;
+    const normal = this.normalBounds ?? this.bounds;
+    this.maximized = false;
+    this.normalBounds = null;
+    this.setBounds(normal);
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    if (this.alive()) this.menuBarVisible = visible;
+  }
+
+  isMenuBarVisible(): boolean {
+    return this.menuBarVisible;
   }
 
   getPosition(): [number, number] {

@@ -1,0 +1,3 @@
+import { publishPlaceholderTab } from "./placeholder-tab";
+
+publishPlaceholderTab("NubboSettingsTabTheme", "theme");

@@ -1,0 +1,226 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { createHeadlessPlatform, type HeadlessWindow } from "../platform/headless/index";
+import type { MessageSender } from "../platform/types";
+import { chooseLanAddress, registerSettingsIpc, type SettingsIpcOptions } from "./settings-ipc";
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  while (cleanups.length) cleanups.pop()!();
+});
+
+const HTML = path.resolve("/opt/nubbo/dist/pages/settings/index.html");
+const URL_OF_PAGE = pathToFileURL(HTML).toString();
+
+function makeRig(extra: Partial<SettingsIpcOptions> = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-setipc-"));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const platform = createHeadlessPlatform({ userDataDir: path.join(dir, "data"), homeDir: dir, chromium: "off", onExit: () => undefined });
+  const settingsWin = platform.createWindow({ name: "settings", width: 800, height: 560 }) as HeadlessWindow;
+  const otherWin = platform.createWindow({ name: "dashboard", width: 400, height: 300 }) as HeadlessWindow;
+  const handlers = new Map<string, (sender: MessageSender, payload: unknown) => unknown>();
+  const calls: Array<[string, ...unknown[]]> = [];
+  const ipc = registerSettingsIpc({
+    ipc: {
+      handle: (channel, handler) => {
+        handlers.set(channel, handler);
+        return { dispose: () => void handlers.delete(channel) };
+      },
+    },
+    settingsController: {
+      getSnapshot: () => ({ lang: "en" }),
+      get: () => undefined,
+      applyUpdate: (key, value) => (calls.push(["update", key, value]), { status: "ok" }),
+      applyCommand: async (name, payload) => (calls.push(["command", name, payload]), { status: "ok" }),
+    },
+    settingsHtmlPath: HTML,
+    getSettingsWindow: () => settingsWin,
+    ...extra,
+  });
+  const page: MessageSender = { window: settingsWin, url: URL_OF_PAGE, isMainFrame: true };
+  const call = (channel: string, payload?: unknown, sender: MessageSender = page) => {
+    const h = handlers.get(channel);
+    if (!h) throw new Error(`no handler for ${channel}`);
+    return Promise.resolve(h(sender, payload));
+  };
+  return { ipc, handlers, calls, call, page, settingsWin, otherWin };
+}
+
+describe("who the settings requests answer", () => {
+  const senders = (rig: ReturnType<typeof makeRig>): Array<[string, MessageSender]> => [
+    ["another window's page", { window: rig.otherWin, url: URL_OF_PAGE, isMainFrame: true }],
+    ["a sub-frame of the settings page", { ...rig.page, isMainFrame: false }],
+    ["another document in the settings window", { ...rig.page, url: pathToFileURL("/opt/nubbo/dist/pages/pet/index.html").toString() }],
+    ["the settings page with a query", { ...rig.page, url: `${URL_OF_PAGE}?x=1` }],
+  ];
+
+  it("refuses every other sender before reading its arguments", async () => {
+    const rig = makeRig();
+    for (const [name, sender] of senders(rig)) {
+      const payload = new Proxy({}, { get: () => { throw new Error(`payload read for ${name}`); } });
+      for (const channel of ["settings:update", "settings:command", "settings:get-snapshot", "settings:recap-query"]) {
+        await expect(rig.call(channel, payload, sender), `${channel} from ${name}`).resolves.toEqual({ status: "error", message: "untrusted settings sender" });
+      }
+    }
+    expect(rig.calls).toEqual([]);
+  });
+
+  it("refuses the settings page too once its window is gone", async () => {
+    const rig = makeRig();
+    rig.settingsWin.destroy();
+    await expect(rig.call("settings:get-snapshot")).resolves.toEqual({ status: "error", message: "untrusted settings sender" });
+  });
+
+  it("answers the settings page in its main frame", async () => {
+    const rig = makeRig();
+    await expect(rig.call("settings:get-snapshot")).resolves.toEqual({ lang: "en" });
+  });
+});
+
+type Refusal = [name: string, channel: string, payload: unknown, message: string];
+
+describe("the update and command gateways", () => {
+  it.each<Refusal>([
+    ["a payload that is no record", "settings:update", "tgMigration", "settings:update payload must be { key, value }"],
+    ["the Telegram migration record", "settings:update", { key: "tgMigration", value: {} }, "tgMigration is internal; use telegramMigration.dispatch"],
+    ...["permissionAutomationMode", "permissionAutomationAutoToolsWarningDismissed", "permissionAutomationUnattendedWarningDismissed", "autoApproveAllPermissions"].map(
+      (key): Refusal => [`the automation key ${key}`, "settings:update", { key, value: true }, "permission automation is gated; use the setPermissionAutomationMode command"],
+    ),
+    ["a command payload that is no record", "settings:command", null, "settings:command payload must be { action, payload }"],
+    ...["remoteSsh.markDeployed", "officialTheme.commitInstall", "feishuApproval.commitResolvedApprover", "remoteSsh.forceRevoke"].map(
+      (action): Refusal => [`the internal command ${action}`, "settings:command", { action, payload: {} }, `settings command "${action}" is internal`],
+    ),
+  ])("refuses %s", async (_name, channel, payload, message) => {
+    const rig = makeRig();
+    await expect(rig.call(channel, payload)).resolves.toEqual({ status: "error", message });
+    expect(rig.calls).toEqual([]);
+  });
+
+  it("hands everything else to the controller unchanged", async () => {
+    const rig = makeRig();
+    await rig.call("settings:update", { key: "soundMuted", value: true });
+    await rig.call("settings:command", { action: "registerShortcut", payload: { actionId: "togglePet" } });
+    expect(rig.calls).toEqual([
+      ["update", "soundMuted", true],
+      ["command", "registerShortcut", { actionId: "togglePet" }],
+    ]);
+  });
+});
+
+describe("the Feishu approver look-up", () => {
+  function lookupRig() {
+    const pending: Array<{ resolve(v: unknown): void; signal: AbortSignal }> = [];
+    const rig = makeRig({
+      saveFeishuApproverByEmail: ({ signal }) => new Promise((resolve) => pending.push({ resolve, signal })),
+    });
+    const lookup = (sender = rig.page) => rig.call("settings:command", { action: "feishuApproval.saveApproverByEmail", payload: { email: "a@b.c" } }, sender);
+    return { rig, pending, lookup };
+  }
+
+  it("answers the first of two look-ups superseded, even when it succeeded", async () => {
+    const { pending, lookup } = lookupRig();
+    const first = lookup();
+    const second = lookup();
+    pending[0].resolve({ status: "ok" });
+    pending[1].resolve({ status: "ok", secret: "x" });
+    await expect(first).resolves.toEqual({ status: "error", code: "lookup-superseded" });
+    await expect(second).resolves.toEqual({ status: "ok" });
+  });
+
+  it("lets only the page that started it cancel it", async () => {
+    const { rig, pending, lookup } = lookupRig();
+    const running = lookup();
+    const foreign = { window: rig.otherWin, url: URL_OF_PAGE, isMainFrame: true };
+    // A foreign page is refused outright; the running look-up is untouched.
+    await rig.call("settings:command", { action: "feishuApproval.cancelApproverLookup" }, foreign);
+    expect(pending[0].signal.aborted).toBe(false);
+    await expect(rig.call("settings:command", { action: "feishuApproval.cancelApproverLookup" })).resolves.toEqual({ status: "ok" });
+    pending[0].resolve({ status: "error", code: "approver-not-found", message: "secret detail" });
+    await expect(running).resolves.toEqual({ status: "error", code: "lookup-cancelled" });
+  });
+
+  it.each([
+    ["the settings window closes", (rig: ReturnType<typeof makeRig>) => rig.settingsWin.destroy()],
+    ["the handlers are disposed", (rig: ReturnType<typeof makeRig>) => rig.ipc.dispose()],
+  ])("ends with lookup-cancelled when %s", async (_name, end) => {
+    const { rig, pending, lookup } = lookupRig();
+    const running = lookup();
+    end(rig);
+    expect(pending[0].signal.aborted).toBe(true);
+    pending[0].resolve({ status: "ok" });
+    await expect(running).resolves.toEqual({ status: "error", code: "lookup-cancelled" });
+  });
+
+  it("passes only the status and code of the answer to the page", async () => {
+    const { pending, lookup } = lookupRig();
+    const running = lookup();
+    pending[0].resolve({ status: "error", code: "missing-contact-scope", message: "token abc" });
+    await expect(running).resolves.toEqual({ status: "error", code: "missing-contact-scope" });
+  });
+});
+
+describe("the other requests", () => {
+  it.each([
+    ["http://example.com", true],
+    ["HTTPS://EXAMPLE.COM/x", true],
+    ["file:///etc/passwd", false],
+    ["mailto:a@b.c", false],
+    ["javascript:alert(1)", false],
+    [42, false],
+  ])("openExternal %s → opened %s", async (url, opened) => {
+    const seen: string[] = [];
+    const rig = makeRig({ shell: { openExternal: async (u) => void seen.push(u) } });
+    const answer = await rig.call("settings:open-external", url);
+    expect(answer).toEqual(opened ? { status: "ok" } : { status: "error", message: "Invalid URL" });
+    expect(seen).toEqual(opened ? [url] : []);
+  });
+
+  it("copies the first 8192 characters of an update error", async () => {
+    const copied: string[] = [];
+    const rig = makeRig({ copyUpdateError: (t) => (copied.push(t), { status: "ok" }) });
+    await rig.call("settings:copy-update-error", "x".repeat(10000));
+    expect(copied[0]).toHaveLength(8192);
+    await expect(rig.call("settings:copy-update-error", "")).resolves.toEqual({ status: "error", message: "empty update error report" });
+  });
+
+  it.each([
+    ["settings:recap-query", "today", { status: "error", reason: "runtime-unavailable" }],
+    ["settings:kimi-quota-status", undefined, { status: "error", reason: "runtime-unavailable" }],
+    ["settings:mobile-connection-info", undefined, { status: "error", message: "LAN bridge not available" }],
+    ["settings:preview-text-scale", 1.2, { status: "error", message: "text scale preview unavailable" }],
+    ["settings:copy-update-error", "x", { status: "error", message: "clipboard unavailable" }],
+    ["settings:show-tutorial", undefined, { status: "error", message: "Tutorial is unavailable" }],
+    ["settings:get-text-scale-context", undefined, { percent: 100 }],
+    ["settings:check-for-updates", undefined, { state: "idle" }],
+    ["settings:get-quota-source-count", undefined, 0],
+  ])("%s without its owner answers %j", async (channel, payload, answer) => {
+    await expect(makeRig().call(channel, payload)).resolves.toEqual(answer);
+  });
+
+  it.each([
+    ["settings:recap-query", "day", { status: "error", reason: "invalid-period" }],
+    ["settings:preview-size", "12", { status: "error", message: 'invalid preview size "12"' }],
+    ["settings:preview-text-scale", "big", { status: "error", message: 'invalid text scale "big"' }],
+  ])("%s refuses %j", async (channel, payload, answer) => {
+    const rig = makeRig({ recapRuntime: { query: () => ({}) }, settingsSizePreviewSession: { begin: () => 0, preview: () => 0, end: () => 0 }, previewTextScale: () => 0 });
+    await expect(rig.call(channel, payload)).resolves.toEqual(answer);
+  });
+
+  it("leaves no handler registered after dispose", () => {
+    const rig = makeRig();
+    expect(rig.handlers.size).toBeGreaterThan(30);
+    rig.ipc.dispose();
+    expect(rig.handlers.size).toBe(0);
+  });
+
+  it.each([
+    [{ eth0: [{ family: "IPv4", internal: false, address: "10.0.0.5" }], wlan0: [{ family: "IPv4", internal: false, address: "192.168.1.9" }] }, "192.168.1.9"],
+    [{ lo: [{ family: "IPv4", internal: true, address: "127.0.0.1" }], eth0: [{ family: "IPv4", internal: false, address: "10.0.0.5" }] }, "10.0.0.5"],
+    [{ lo: [{ family: "IPv4", internal: true, address: "127.0.0.1" }] }, "127.0.0.1"],
+  ])("chooses the LAN address of %j", (interfaces, address) => {
+    expect(chooseLanAddress(interfaces as never)).toBe(address);
+  });
+});

@@ -1,0 +1,98 @@
+// The Settings window and the requests of its page, wired to the settings
+// controller, the text scale and the screens. Owners built later are read at
+// each call through `owners`, so a missing one answers "unavailable".
+import path from "node:path";
+import type { Platform, Rect } from "../platform/types";
+import type { SettingsController } from "../prefs/settings-controller";
+import { findNearestWorkArea } from "../pet-window/work-area";
+import { createSettingsWindowRuntime, type SettingsWindowRuntime } from "../settings/settings-window";
+import { defaultAboutHeroSvgPath, registerSettingsIpc, type SettingsIpc } from "../settings/settings-ipc";
+import type { TextScale } from "./text-scale";
+
+export interface SettingsWindowWiringContext {
+  platform: Platform;
+  appRoot: string;
+  settingsController: SettingsController;
+  textScale: TextScale;
+  translate(key: string): string;
+  getPetBounds(): Rect | null;
+  /** True once the settings effect router broadcasts changes itself. */
+  hasEffectRouter(): boolean;
+  getOwners(): { kimiQuotaRuntime?: unknown; recapRuntime?: unknown; tutorial?: unknown; updater?: unknown } & Record<string, any>;
+}
+
+export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime: SettingsWindowRuntime; ipc: SettingsIpc } {
+  const p = ctx.platform;
+  const settingsHtmlPath = path.join(p.app.getAppPath(), "dist", "pages", "settings", "index.html");
+  const { settingsController: controller, textScale } = ctx;
+  const scaleFor = (bounds?: Rect | null) => textScale.effectiveTextScaleForKey(textScale.getDisplayKeyForBounds(bounds ?? null) ?? textScale.getSettingsDisplayKey());
+  const runtime = createSettingsWindowRuntime({
+    app: p.app,
+    createWindow: (o) => {
+      console.log("Nubbo: settings window opened");
+      return p.createWindow(o);
+    },
+    nativeTheme: p.nativeTheme,
+    isWin: p.app.os === "win32",
+    settingsHtmlPath,
+    discordDefaultAppIdPresent: typeof process.env.DEFAULT_NUBBO_DISCORD_APP_ID === "string" && process.env.DEFAULT_NUBBO_DISCORD_APP_ID !== "",
+    getPetWindowBounds: () => ctx.getPetBounds(),
+    getNearestWorkArea: (x, y) => findNearestWorkArea(p.screen.getAllDisplays(), p.screen.getPrimaryDisplay().workArea, x, y),
+    getTextScale: scaleFor,
+    getSavedBounds: () => controller.get("settingsWindowBounds"),
+    onSaveBounds: (bounds) => controller.applyUpdate("settingsWindowBounds", bounds),
+    getTitle: () => ctx.translate("settingsWindowTitle"),
+    onBeforeClosed: () => void textScale.endTextScalePreview(),
+  });
+  const owner = (name: string) => ctx.getOwners()[name] ?? null;
+  const ipc = registerSettingsIpc({
+    ipc: p.ipc,
+    settingsController: controller,
+    app: p.app,
+    shell: p.shell,
+    settingsHtmlPath,
+    getSettingsWindow: () => runtime.getWindow(),
+    getLang: () => {
+      const lang = controller.get("lang");
+      return typeof lang === "string" ? lang : "en";
+    },
+    previewTextScale: (n) => textScale.previewTextScale(n),
+    endTextScalePreview: () => textScale.endTextScalePreview(),
+    getTextScaleContext: () => ({ percent: Math.round(scaleFor(null) * 100) }),
+    copyUpdateError: (text) => {
+      p.clipboard.writeText(text);
+      return { status: "ok" };
+    },
+    aboutHeroSvgPath: defaultAboutHeroSvgPath(ctx.appRoot),
+    get kimiQuotaRuntime() {
+      return owner("kimiQuotaRuntime");
+    },
+    get recapRuntime() {
+      return owner("recapRuntime");
+    },
+    get showTutorial() {
+      const tutorial = owner("tutorial");
+      return typeof tutorial?.open === "function" ? () => tutorial.open() : undefined;
+    },
+    get checkForUpdates() {
+      const updater = owner("updater");
+      return typeof updater?.checkForUpdates === "function" ? (manual: boolean) => updater.checkForUpdates(manual) : undefined;
+    },
+    get getUpdateCheckSnapshot() {
+      const updater = owner("updater");
+      return typeof updater?.getUpdateCheckSnapshot === "function" ? () => updater.getUpdateCheckSnapshot() : undefined;
+    },
+    get clearUpdateError() {
+      const updater = owner("updater");
+      return typeof updater?.clearUpdateError === "function" ? () => updater.clearUpdateError() : undefined;
+    },
+  });
+  // Until the settings effect router broadcasts every commit, the Settings page hears them here.
+  controller.subscribe(({ changes }) => {
+    if (ctx.hasEffectRouter()) return;
+    const win = runtime.getWindow();
+    if (win && !win.page.isCrashed()) win.page.send("settings-changed", { changes, snapshot: controller.getSnapshot() });
+    if (changes && Object.hasOwn(changes, "lang")) runtime.applyTitleToWindow();
+  });
+  return { runtime, ipc };
+}
