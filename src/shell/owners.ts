@@ -163,16 +163,4 @@ export interface PetWindowsStateApi {
   startStaleCleanup(): void;
 }
 
-/**
- * Members the pet window runtime is to gain with its display and native-move
- * reconcile; until then the wiring's display events have nobody to tell.
- */
-export interface PetWindowPendingApi {
-  handleDisplayMetricsChanged(): void;
-  handleDisplayRemoved(): void;
-  handleDisplayAdded(): void;
-  onNativeGeometryEvent(): void;
-  onHitNativeGeometryEvent(): void;
-}
-
-export type PetWindowRuntimeOwner = import("../pet-window/pet-window-runtime").PetWindowRuntime & Partial<PetWindowPendingApi>;
+export type PetWindowRuntimeOwner = import("../pet-window/pet-window-runtime").PetWindowRuntime;

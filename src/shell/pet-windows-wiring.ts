@@ -315,6 +315,9 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     handleMiniDisplayChange: () => void mini()?.handleDisplayChange(),
     notifyMiniTopologyChangedDuringTransition: () => void mini()?.notifyTopologyChangedDuringTransition(),
     exitMiniMode: () => void mini()?.exitMiniMode(),
+    now,
+    setTimeout: after,
+    clearTimeout: cancel,
     // The inspector is built by the shell after this runtime; read it at each use.
     get cloakInspector() {
       return owners.cloakInspector ?? null;
@@ -583,20 +586,20 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
         if (geometryTimer !== null) cancel(geometryTimer);
         geometryTimer = after(() => {
           geometryTimer = null;
-          guard("display metrics reflow", () => runtime.handleDisplayMetricsChanged?.());
+          guard("display metrics reflow", () => runtime.handleDisplayMetricsChanged());
         }, DISPLAY_DEBOUNCE_MS);
         armTextScale();
       }),
     );
     subs.push(
       platform.screen.on("display-removed", () => {
-        guard("display removal", () => runtime.handleDisplayRemoved?.());
+        guard("display removal", () => runtime.handleDisplayRemoved());
         armTextScale();
       }),
     );
     subs.push(
       platform.screen.on("display-added", () => {
-        guard("display addition", () => runtime.handleDisplayAdded?.());
+        guard("display addition", () => runtime.handleDisplayAdded());
         armTextScale();
       }),
     );
@@ -649,12 +652,12 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     // The pass that ran while the hit window was being built could not see it yet.
     guard("macOS visibility pass", () => owners.topmostRuntime?.reapplyMacVisibility());
     if (win) {
-      subs.push(win.on("move", () => void runtime.onNativeGeometryEvent?.()));
-      subs.push(win.on("resize", () => void runtime.onNativeGeometryEvent?.()));
+      subs.push(win.on("move", () => void runtime.onNativeGeometryEvent()));
+      subs.push(win.on("resize", () => void runtime.onNativeGeometryEvent()));
     }
     if (hitWin) {
-      subs.push(hitWin.on("move", () => void runtime.onHitNativeGeometryEvent?.()));
-      subs.push(hitWin.on("resize", () => void runtime.onHitNativeGeometryEvent?.()));
+      subs.push(hitWin.on("move", () => void runtime.onHitNativeGeometryEvent()));
+      subs.push(hitWin.on("resize", () => void runtime.onHitNativeGeometryEvent()));
     }
     guard("session HUD sync", () => owners.sessionHud?.syncSessionHud());
     registerPetPageMessages();
