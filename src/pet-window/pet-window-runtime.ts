@@ -600,6 +600,8 @@ export function createPetWindowRuntime(options: PetWindowRuntimeOptions = {}) {
     win.on("session-end", flush);
   }
 
+  let dockTimer: TimerHandle | null = null;
+
   function createRenderWindow(args: CreateRenderWindowArgs): PlatformWindow {
     if (!args || typeof args.createWindow !== "function") throw new Error("createRenderWindow requires a window constructor");
     const isQuitting = () => args.isQuitting?.() === true;
@@ -649,7 +651,8 @@ export function createPetWindowRuntime(options: PetWindowRuntimeOptions = {}) {
     call("reapplyMacVisibility", o.reapplyMacVisibility, win);
     if (isMac && args.applyDockVisibility) {
       const apply = args.applyDockVisibility;
-      setTimer(() => {
+      dockTimer = setTimer(() => {
+        dockTimer = null;
         if (live(win)) call("applyDockVisibility", apply);
       }, 0);
     }
@@ -779,6 +782,13 @@ export function createPetWindowRuntime(options: PetWindowRuntimeOptions = {}) {
     getDragSnapshot: drag.getDragSnapshot,
     resolveClampAwareBounds: reconcile.resolveClampAwareBounds,
     deriveClampObservation: reconcile.deriveClampObservation,
+    /** Cancels the reconcile timers; the windows belong to the shell. */
+    dispose: () => {
+      reconcile.dispose();
+      hitSync.dispose();
+      if (dockTimer !== null) clearTimer(dockTimer);
+      dockTimer = null;
+    },
     getVisibleContentMargins: clamps.getVisibleContentMargins,
     clampToScreenVisual: clamps.clampToScreenVisual,
     clampToScreen: clamps.clampToScreen,

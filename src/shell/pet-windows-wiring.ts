@@ -692,11 +692,19 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     if (isMac && runtime.isPetHidden() && platform.app.isHidden?.() === true) guard("app show", () => platform.app.show?.());
   }
 
+  /** Turning fullscreen auto-hide off ends any override first, then shows an auto-hidden pet at once. */
+  function onFullscreenAutoHideChanged(value: unknown): void {
+    if (value === true) return;
+    guard("fullscreen override clear", () => topmost.clearFullscreenAutoHideOverride());
+    guard("fullscreen auto-hide lift", () => runtime.setFullscreenAutoHidden(false));
+  }
+
   function dispose(): void {
     for (const t of [geometryTimer, textScaleTimer, agentScanTimer]) if (t !== null) cancel(t);
     geometryTimer = textScaleTimer = agentScanTimer = null;
     for (const s of subs.splice(0)) guard("unsubscribe", () => s.dispose());
     guard("topmost clean-up", () => topmost.cleanup());
+    guard("pet window timers", () => runtime.dispose());
   }
 
   return {
@@ -733,6 +741,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     setAccessoryMirrored,
     getVisibleSessionHudBounds,
     handleTestResult,
+    onFullscreenAutoHideChanged,
     onStrandedDragLockReleased,
     flushRuntimeStateToPrefs,
     requestFastTick,
