@@ -10,6 +10,7 @@ import type { Disposable, MessageSender, PageGoneDetails, Platform, PlatformWind
 import { isTrustedMainFrameEvent, registerPetInteractionIpc, type PathStatus, type TerminalLaunchResult } from "../pet-window/pet-interaction-ipc";
 import { createPetWindowRuntime, HIT_CRASH_KEY, RENDER_CRASH_KEY } from "../pet-window/pet-window-runtime";
 import { createTopmostRuntime, type TopmostRuntime } from "../pet-window/topmost-runtime";
+import { createFloatingWindowRuntime } from "../pet-window/floating-window-runtime";
 import { buildDisplaySnapshot } from "../pet-window/work-area";
 import { resolveAccessoryAwareHitBox } from "../pet-window/pet-accessory-hitbox";
 import type { PageMessages } from "./page-messages";
@@ -290,17 +291,15 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     sendToRenderer: (channel, payload) => visuals.sendToRenderer(channel, payload),
     keepOutOfTaskbar: (w) => ctx.keepOutOfTaskbar(w),
     repositionSessionHud: () => void owners.sessionHud?.repositionSessionHud(),
-    repositionAnchoredSurfaces: () => {
-      owners.floatingWindowRuntime?.repositionAnchoredSurfaces();
-      owners.topmostRuntime?.syncImeEditingPetDodge();
-    },
+    // The shell's coordinator runs the editing dodge right after it (below).
+    repositionAnchoredSurfaces: () => void owners.floatingWindowRuntime?.repositionAnchoredSurfaces(),
     syncImeEditingPetDodge: () => void owners.topmostRuntime?.syncImeEditingPetDodge(),
     repositionFloatingBubbles: () => void owners.floatingWindowRuntime?.repositionFloatingBubbles(),
-    showFloatingSurfacesForPet: () => void owners.floatingWindowRuntime?.showForPet(),
-    hideFloatingSurfacesForPet: () => void owners.floatingWindowRuntime?.hideForPet(),
-    setFloatingSurfacesFullscreenSuppressed: (s) => void owners.floatingWindowRuntime?.setFullscreenSuppressed(s),
+    showFloatingSurfacesForPet: () => void owners.floatingWindowRuntime?.showFloatingSurfacesForPet(),
+    hideFloatingSurfacesForPet: () => void owners.floatingWindowRuntime?.hideFloatingSurfacesForPet(),
+    setFloatingSurfacesFullscreenSuppressed: (s) => void owners.floatingWindowRuntime?.setFullscreenSuppressedForPet(s),
     noteManualPetShow: () => void owners.topmostRuntime?.noteFullscreenAutoHideOverride(),
-    syncSessionHudVisibilityAndBubbles: () => void owners.floatingWindowRuntime?.syncSessionHudVisibility(),
+    syncSessionHudVisibilityAndBubbles: () => void owners.floatingWindowRuntime?.syncSessionHudVisibilityAndBubbles(),
     syncPermissionShortcuts: () => void owners.permission?.syncPermissionShortcuts(),
     buildTrayMenu: () => void owners.menu?.buildTrayMenu(),
     buildContextMenu: () => void owners.menu?.buildContextMenu(),
@@ -378,6 +377,45 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     clearTimeout: cancel,
   });
   owners.topmostRuntime = topmost;
+
+  // ---------------------------------------------------------------- floating surfaces
+
+  // Each owner is read at the moment of the call: the bubbles, the HUD and the
+  // update bubble are built after the pet windows, or not at all yet.
+  const coordinator = createFloatingWindowRuntime({
+    getPendingPermissions: pendingPermissionList,
+    keepOutOfTaskbar: (w) => ctx.keepOutOfTaskbar(w),
+    repositionPermissionBubbles: () => owners.permission?.repositionBubbles?.(),
+    repositionUpdateBubble: () => owners.updateBubble?.repositionUpdateBubble?.(),
+    repositionSessionHud: () => owners.sessionHud?.repositionSessionHud(),
+    repositionQuotaRing: () => owners.sessionHud?.repositionQuotaRing?.(),
+    syncSessionHudVisibility: () => owners.sessionHud?.syncSessionHud(),
+    syncUpdateBubbleVisibility: (petHidden) => owners.updateBubble?.syncVisibility?.({ petHidden }),
+    // Getters: the coordinator falls back on its own when an owner lacks the operation.
+    get suspendUpdateBubbleForPet() {
+      const bubble = owners.updateBubble;
+      return bubble?.suspendForPetHidden ? () => bubble.suspendForPetHidden?.() : undefined;
+    },
+    hideUpdateBubble: () => owners.updateBubble?.hideUpdateBubble?.(),
+    suspendUpdateBubbleForFullscreen: () => owners.updateBubble?.suspendForFullscreen?.(),
+    resumeUpdateBubbleFromFullscreen: () => owners.updateBubble?.resumeFromFullscreen?.(),
+    get showPermissionSurfacesForPet() {
+      const permission = owners.permission;
+      return permission?.showPermissionSurfacesForPet ? () => permission.showPermissionSurfacesForPet?.() : undefined;
+    },
+    get hidePermissionSurfacesForPet() {
+      const permission = owners.permission;
+      return permission?.hidePermissionSurfacesForPet ? () => permission.hidePermissionSurfacesForPet?.() : undefined;
+    },
+    setPermissionSurfacesFullscreenSuppressed: (s) => owners.permission?.setPermissionSurfacesFullscreenSuppressed?.(s),
+  });
+  owners.floatingWindowRuntime = {
+    ...coordinator,
+    repositionAnchoredSurfaces: () => {
+      coordinator.repositionAnchoredSurfaces();
+      guard("editing dodge", () => owners.topmostRuntime?.syncImeEditingPetDodge());
+    },
+  };
 
   // ---------------------------------------------------------------- page sync
 
