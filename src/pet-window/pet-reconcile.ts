@@ -8,11 +8,10 @@
 // (adopted, and on the horizontal axis learned as an inset so later writes
 // land exactly) and a real move (the logical bounds follow the window).
 import type { PlatformWindow, Rect } from "../platform/types";
-import { isLiveWindow as live, type ClampBounds, type PetBounds } from "./pet-bounds";
+import { SETTLE_MS, isLiveWindow as live, type ClampBounds, type PetBounds } from "./pet-bounds";
 import { isFiniteNumber, isValidWorkArea } from "./work-area";
 
 export const RECONCILE_QUIET_MS = 100;
-export const SETTLE_SWEEP_MS = 400;
 
 type TimerHandle = unknown;
 export type ClampEdgeX = "left" | "right";
@@ -139,7 +138,7 @@ export function createPetReconcile(deps: PetReconcileDeps) {
     sweepTimer = deps.setTimeout(() => {
       sweepTimer = null;
       runReconcile("settle-sweep", gen);
-    }, SETTLE_SWEEP_MS);
+    }, SETTLE_MS);
   }
 
   function onNativeGeometryEvent(): void {
