@@ -4,7 +4,7 @@
 // on Linux a sideways shift, because the window manager there refuses to keep a
 // window partly outside the usable area.
 import type { Display, PlatformScreen, PlatformWindow, Rect } from "../platform/types";
-import { resolveHorizontalEdgeContext, type EdgeContext } from "./display-edge";
+import type { EdgeContext } from "./display-edge";
 import { materializeVirtualBounds as materializeRect } from "./drag-position";
 import { isFiniteNumber, isValidWorkArea } from "./work-area";
 
@@ -50,6 +50,8 @@ export interface PetBoundsDeps {
   screen: () => Partial<PlatformScreen> | null;
   getRenderWindow: () => PlatformWindow | null;
   getNearestWorkArea: (cx: number, cy: number) => Rect;
+  getDisplayNearestPoint: (cx: number, cy: number) => Display | null;
+  resolveEdgeContextForBounds: (b: Rect, workArea: Rect) => EdgeContext | null;
   getAllowEdgePinning: () => boolean;
   getMiniMode: () => boolean;
   sendToRenderer: (channel: string, payload: unknown) => unknown;
@@ -65,7 +67,7 @@ export interface PetBoundsDeps {
   warn: (message: string, err?: unknown) => void;
 }
 
-function live(win: PlatformWindow | null | undefined): win is PlatformWindow {
+export function isLiveWindow(win: PlatformWindow | null | undefined): win is PlatformWindow {
   try {
     return !!win && !win.isDestroyed();
   } catch {
@@ -80,6 +82,8 @@ function sameRect(a: Rect, b: Rect): boolean {
 function centreOf(r: Rect): { x: number; y: number } {
   return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
 }
+
+const live = isLiveWindow;
 
 export function createPetBounds(deps: PetBoundsDeps) {
   let lastLogicalBounds: Rect | null = null;
@@ -151,14 +155,8 @@ export function createPetBounds(deps: PetBoundsDeps) {
   }
 
   function getNearestDisplayPhysicalBounds(x: number, y: number): Rect | null {
-    const scr = deps.screen();
-    if (!scr || typeof scr.getDisplayNearestPoint !== "function") return null;
-    try {
-      const d = scr.getDisplayNearestPoint({ x: Math.round(x), y: Math.round(y) });
-      return d && isValidWorkArea(d.bounds) ? { ...d.bounds } : null;
-    } catch {
-      return null;
-    }
+    const d = deps.getDisplayNearestPoint(x, y);
+    return d && isValidWorkArea(d.bounds) ? { ...d.bounds } : null;
   }
 
   function resolveMaterializationWorkArea(rect: Rect, given: Rect | null | undefined, opts: ApplyBoundsOptions): Rect {
@@ -179,7 +177,7 @@ export function createPetBounds(deps: PetBoundsDeps) {
     const none: ClampBounds = { leftBound: null, rightBound: null, displayId: null };
     if (!deps.isLinux() || deps.isEdgeVirtualizationDisabled()) return none;
     if (!isValidWorkArea(wa)) return none;
-    const ctx = edgeContext ?? resolveHorizontalEdgeContext({ displays: getAllDisplays(), workArea: wa, yMid: rect.y + rect.height / 2 });
+    const ctx = edgeContext ?? deps.resolveEdgeContextForBounds(rect, wa);
     if (!ctx) return none;
     const c = centreOf(wa);
     const displayId = findDisplayIdForPoint(c.x, c.y);
@@ -336,6 +334,17 @@ export function createPetBounds(deps: PetBoundsDeps) {
     /** Write bookkeeping read by the native-geometry reconcile. */
     getWriteState: () => ({ writeGen, expectedWrite, settleUntil, lastWriteAt, nativeEventSeenThisGen }),
     markNativeEventSeen: () => void (nativeEventSeenThisGen = true),
+    clearNativeEventSeen: () => void (nativeEventSeenThisGen = false),
+    endSettleWindow: () => void (settleUntil = 0),
+    /** The platform changed the last write: the record now holds what it accepted. */
+    adoptExpectedPhysical: (actual: Rect) => {
+      if (expectedWrite) expectedWrite = { ...expectedWrite, physical: { ...actual } };
+    },
+    getLogicalBounds: (): Rect | null => (lastLogicalBounds ? { ...lastLogicalBounds } : null),
+    setLogicalPosition: (x: number, y: number) => {
+      if (lastLogicalBounds) lastLogicalBounds = { ...lastLogicalBounds, x, y };
+    },
+    getDisplaysCacheGeneration: () => displaysCacheGeneration,
   };
 }
 

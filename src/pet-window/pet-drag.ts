@@ -3,11 +3,12 @@
 // grab snapshot under the loose clamp and the hit window stays still, so the
 // pointer it has captured keeps one frame for the whole gesture; the rest
 // clamp at release brings the pet back onto a work area.
-import type { Display, PlatformScreen, Rect } from "../platform/types";
+import type { Display, Rect } from "../platform/types";
+import type { DisplayLookups } from "./display-lookups";
 import { computeFinalDragBounds, computeAnchoredDragBounds, createDragSnapshot, needsFinalClampAdjustment, type ClampFn, type DragSnapshot } from "./drag-position";
 import type { PetGeometryTheme } from "./hit-geometry";
 import { computeStableVisibleContentMargins, getLooseDragMargins, getRestClampMargins, type VisibleMargins } from "./visible-margins";
-import { SYNTHETIC_WORK_AREA, computeLooseClamp, findMatchingDisplay, getDisplayInsets, isPointInAnyWorkArea, isValidWorkArea } from "./work-area";
+import { SYNTHETIC_WORK_AREA, computeLooseClamp, findMatchingDisplay, isPointInAnyWorkArea, isValidWorkArea } from "./work-area";
 
 type Size = { width: number; height: number };
 
@@ -20,17 +21,23 @@ export interface RestClampOptions {
 
 export interface PetClampDeps {
   isMac: () => boolean;
-  screen: () => Partial<PlatformScreen> | null;
   getActiveTheme: () => PetGeometryTheme | null;
   getAllowEdgePinning: () => boolean;
-  getNearestWorkArea: (cx: number, cy: number) => Rect;
-  getPrimaryWorkArea: () => Rect;
   getClampDisplaysSafe: () => { displays: Display[]; physicalTopologyComplete: boolean };
+  lookups: Pick<
+    DisplayLookups,
+    | "getNearestWorkArea" | "getPrimaryWorkAreaFallback" | "getDisplayNearestPoint" | "getNearestDisplayBottomInset"
+    | "getPrimaryDisplayPhysicalBounds" | "projectDisplaysToPhysicalBounds" | "hasCompletePhysicalDisplayTopology"
+  >;
 }
 
 const isFiniteNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
+/** Sizes previewed in settings each add a key; the oldest are dropped past this many. */
+export const VISIBLE_MARGIN_CACHE_LIMIT = 64;
+
 export function createPetClamps(deps: PetClampDeps) {
+  const L = deps.lookups;
   // The drag clamp runs on every pointer move: margins are kept per theme record and size.
   const marginCache = new WeakMap<object, Map<string, VisibleMargins>>();
 
@@ -42,40 +49,24 @@ export function createPetClamps(deps: PetClampDeps) {
     let perTheme = marginCache.get(theme);
     if (!perTheme) marginCache.set(theme, (perTheme = new Map()));
     const hit = perTheme.get(key);
-    if (hit) return hit;
+    if (hit) {
+      // Re-inserted so the map's order is least recently used first.
+      perTheme.delete(key);
+      perTheme.set(key, hit);
+      return hit;
+    }
     let margins: VisibleMargins = { top: 0, bottom: 0 };
     try {
       margins = computeStableVisibleContentMargins(theme, { x: 0, y: 0, width: b.width, height: b.height });
     } catch {}
     perTheme.set(key, margins);
+    while (perTheme.size > VISIBLE_MARGIN_CACHE_LIMIT) perTheme.delete(perTheme.keys().next().value as string);
     return margins;
   }
 
-  function nearestDisplay(x: number, y: number): Display | null {
-    const scr = deps.screen();
-    try {
-      const d = scr?.getDisplayNearestPoint?.({ x: Math.round(x), y: Math.round(y) });
-      if (d && d.bounds && d.workArea) return d;
-    } catch {}
-    try {
-      const p = scr?.getPrimaryDisplay?.();
-      if (p && p.bounds && p.workArea) return p;
-    } catch {}
-    return null;
-  }
-
-  function bottomInsetNear(x: number, y: number): number {
-    const d = nearestDisplay(x, y);
-    return d ? getDisplayInsets(d).bottom : 0;
-  }
-
   function nearestDisplayBoundsNoFallback(x: number, y: number): Rect | null {
-    try {
-      const d = deps.screen()?.getDisplayNearestPoint?.({ x: Math.round(x), y: Math.round(y) });
-      return d && isValidWorkArea(d.bounds) ? { ...d.bounds } : null;
-    } catch {
-      return null;
-    }
+    const d = L.getDisplayNearestPoint(x, y);
+    return d && isValidWorkArea(d.bounds) ? { ...d.bounds } : null;
   }
 
   /** The rest clamp: the nearest work area, a quarter of the width past each side, the visible margins vertically. */
@@ -84,7 +75,7 @@ export function createPetClamps(deps: PetClampDeps) {
     const margins = getVisibleContentMargins({ x, y, width: w, height: h });
     const forced = isValidWorkArea(o.workArea) ? o.workArea : null;
     const probe = forced ? { x: forced.x + forced.width / 2, y: forced.y + forced.height / 2 } : { x: x + w / 2, y: y + h / 2 };
-    const wa = forced ?? deps.getNearestWorkArea(x + w / 2, y + h / 2);
+    const wa = forced ?? L.getNearestWorkArea(x + w / 2, y + h / 2);
     const pinning = Object.prototype.hasOwnProperty.call(o, "allowEdgePinning") ? o.allowEdgePinning === true : deps.getAllowEdgePinning();
     let area = wa;
     let usesDisplayBounds = false;
@@ -95,7 +86,7 @@ export function createPetClamps(deps: PetClampDeps) {
         usesDisplayBounds = true;
       }
     }
-    const bottomInset = usesDisplayBounds ? 0 : bottomInsetNear(probe.x, probe.y);
+    const bottomInset = usesDisplayBounds ? 0 : L.getNearestDisplayBottomInset(probe.x, probe.y);
     const rest = getRestClampMargins({ height: h, visibleMargins: margins, allowEdgePinning: pinning, bottomInset });
     const m = Math.round(w * 0.25);
     return {
@@ -109,21 +100,15 @@ export function createPetClamps(deps: PetClampDeps) {
     const pinning = deps.getAllowEdgePinning();
     const { displays, physicalTopologyComplete } = deps.getClampDisplaysSafe();
     let list: Array<{ workArea: Rect }> = displays;
-    let fallback: Rect = deps.getPrimaryWorkArea();
+    let fallback: Rect = L.getPrimaryWorkAreaFallback();
     let bottomInset: number;
-    let primaryBounds: Rect | null = null;
-    try {
-      const p = deps.screen()?.getPrimaryDisplay?.();
-      if (p && isValidWorkArea(p.bounds)) primaryBounds = { ...p.bounds };
-    } catch {}
-    const physical =
-      deps.isMac() && pinning && physicalTopologyComplete && (displays.length === 0 ? !!primaryBounds : displays.every((d) => isValidWorkArea(d.bounds)));
-    if (physical) {
-      list = displays.map((d) => ({ workArea: { ...d.bounds } }));
+    const primaryBounds = L.getPrimaryDisplayPhysicalBounds();
+    if (deps.isMac() && pinning && physicalTopologyComplete && L.hasCompletePhysicalDisplayTopology(displays, primaryBounds)) {
+      list = L.projectDisplaysToPhysicalBounds(displays);
       fallback = primaryBounds ?? fallback;
       bottomInset = 0;
     } else {
-      bottomInset = bottomInsetNear(x + w / 2, y + h / 2);
+      bottomInset = L.getNearestDisplayBottomInset(x + w / 2, y + h / 2);
     }
     const margins = getVisibleContentMargins({ x, y, width: w, height: h });
     const loose = getLooseDragMargins({ width: w, height: h, visibleMargins: margins, allowEdgePinning: pinning, bottomInset });

@@ -100,3 +100,36 @@ describe("crash reload guard", () => {
     expect(guard.allow("renderWin", "crashed")).toBe(false);
   });
 });
+
+describe("display topology handlers", () => {
+  type Event = "handleDisplayMetricsChanged" | "handleDisplayRemoved" | "handleDisplayAdded";
+  it.each([
+    ["no render window", "handleDisplayMetricsChanged", "gone", []],
+    ["no render window", "handleDisplayRemoved", "gone", []],
+    ["no render window", "handleDisplayAdded", "gone", ["anchored"]],
+    ["a mini transition", "handleDisplayMetricsChanged", "transition", ["mini-notify"]],
+    ["a mini transition", "handleDisplayRemoved", "transition", ["mini-notify"]],
+    ["a mini transition", "handleDisplayAdded", "transition", ["mini-notify", "anchored"]],
+    ["docked in mini mode", "handleDisplayMetricsChanged", "docked", ["mini-redock"]],
+    ["docked in mini mode", "handleDisplayRemoved", "docked", ["mini-exit"]],
+    ["docked in mini mode", "handleDisplayAdded", "docked", ["mini-redock", "anchored"]],
+    ["normal mode", "handleDisplayRemoved", "normal", ["write", "anchored"]],
+  ] as const)("with %s, %s hands on %j", (_n, event, mode, calls) => {
+    const trace: string[] = [];
+    const { createPair, runtime } = makeRig("win32", {
+      getMiniMode: () => mode === "docked",
+      getMiniTransitioning: () => mode === "transition",
+      notifyMiniTopologyChangedDuringTransition: () => void trace.push("mini-notify"),
+      handleMiniDisplayChange: () => void trace.push("mini-redock"),
+      exitMiniMode: () => void trace.push("mini-exit"),
+      repositionAnchoredSurfaces: () => void trace.push("anchored"),
+    });
+    const { render } = createPair({ x: 2500, y: 400, width: 200, height: 200 });
+    const writes = render.boundsLog.length;
+    if (mode === "gone") render.destroy();
+    trace.length = 0;
+    (runtime[event as Event] as () => void)();
+    if (render.boundsLog.length > writes) trace.splice(trace.indexOf("anchored"), 0, "write");
+    expect(trace).toEqual(calls);
+  });
+});

@@ -8,14 +8,15 @@ import { createPetBounds, type ApplyBoundsOptions } from "./pet-bounds";
 import { createPetClamps, createPetDrag, resolveStartupPlacement, type StartupPlacement } from "./pet-drag";
 import { createPetVisibility } from "./pet-visibility";
 import { createPetGeometryMain, type PetGeometryMainOptions } from "./pet-geometry-main";
-import { SYNTHETIC_WORK_AREA, isValidWorkArea } from "./work-area";
+import { createDisplayLookups } from "./display-lookups";
+import { clipHitRectToMiniSeam, createHitSync, type HitSyncResult, type MiniSeam } from "./hit-sync";
+import { createPetReconcile } from "./pet-reconcile";
 
 export const DEFAULT_CRASH_RELOAD_LIMIT = 5;
 export const DEFAULT_CRASH_RELOAD_WINDOW_MS = 30000;
 export const NON_RELOADABLE_RENDER_GONE_REASONS: readonly string[] = Object.freeze(["clean-exit", "killed", "integrity-failure", "launch-failed"]);
-export const RECONCILE_QUIET_MS = 100;
-export const HIT_QUIET_MS = 250;
-export const HIT_MIN_PX = 8;
+export { RECONCILE_QUIET_MS } from "./pet-reconcile";
+export { HIT_MIN_PX, HIT_QUIET_MS } from "./hit-sync";
 export const RENDER_CRASH_KEY = "renderWin";
 export const HIT_CRASH_KEY = "hitWin";
 
@@ -77,8 +78,6 @@ export interface PetWindowRuntimeOptions extends GeometryGetters {
   /** Read at each use; an absent or unavailable inspector turns every cloak path into a no-op. */
   cloakInspector?: unknown;
   onStrandedDragLockReleased?: () => void;
-  /** Lets the native-geometry reconcile run again once a protection period (a drag) ends. */
-  releaseReconcileProtection?: () => void;
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => TimerHandle;
   clearTimeout?: (handle: TimerHandle) => void;
@@ -121,11 +120,6 @@ export interface ReloadOptions {
   details?: { reason?: string } | null;
 }
 
-export interface HitSyncResult {
-  applied: boolean;
-  deferred: boolean;
-  rect: Rect | null;
-}
 
 function live(win: PlatformWindow | null | undefined): win is PlatformWindow {
   try {
@@ -172,6 +166,7 @@ export function createPetWindowRuntime(options: PetWindowRuntimeOptions = {}) {
   const isLinux = o.isLinux === true;
   const now = () => (o.now ? o.now() : Date.now());
   const setTimer = (fn: () => void, ms: number): TimerHandle => (o.setTimeout ? o.setTimeout(fn, ms) : setTimeout(fn, ms));
+  const clearTimer = (handle: TimerHandle): void => (o.clearTimeout ? o.clearTimeout(handle) : clearTimeout(handle as ReturnType<typeof setTimeout>));
   const warn = (message: string, err?: unknown) => (err === undefined ? console.warn(message) : console.warn(message, errMessage(err)));
   const edgeLog = (message: string) => {
     if (o.edgeLog) o.edgeLog(message);
@@ -192,28 +187,15 @@ export function createPetWindowRuntime(options: PetWindowRuntimeOptions = {}) {
   const renderWindow = () => o.getRenderWindow?.() ?? null;
   const hitWindow = () => o.getHitWindow?.() ?? null;
 
-  function getPrimaryWorkAreaFallback(): Rect {
-    try {
-      const wa = o.getPrimaryWorkAreaSafe?.() ?? o.screen?.getPrimaryDisplay?.()?.workArea ?? null;
-      if (isValidWorkArea(wa)) return wa;
-    } catch {}
-    return { ...SYNTHETIC_WORK_AREA };
-  }
+  const lookups = createDisplayLookups({
+    screen: () => o.screen ?? null,
+    getPrimaryWorkAreaSafe: o.getPrimaryWorkAreaSafe,
+    getNearestWorkArea: o.getNearestWorkArea,
+    getAllDisplays: () => bounds.getAllDisplays(),
+  });
+  const { getPrimaryWorkAreaFallback, getNearestWorkArea } = lookups;
 
-  function getNearestWorkArea(cx: number, cy: number): Rect {
-    try {
-      const wa = o.getNearestWorkArea?.(cx, cy);
-      if (isValidWorkArea(wa)) return wa;
-    } catch {}
-    return getPrimaryWorkAreaFallback();
-  }
-
-  // Learned by the native-geometry reconcile; empty until it learns one.
-  const observedClampInsets = new Map<string, number>();
-  function getObservedClampInset(displayId: number | null, edge: "left" | "right"): number {
-    if (displayId === null || displayId === undefined) return 0;
-    return observedClampInsets.get(`${displayId}:${edge}`) ?? 0;
-  }
+  const getObservedClampInset = (displayId: number | null, edge: "left" | "right"): number => reconcile.getObservedClampInset(displayId, edge);
 
   // Reasons the hit window ignores the pointer, and the layers that hide the pet;
   // the drag, visibility and size-preview operations write them.
@@ -248,6 +230,8 @@ export function createPetWindowRuntime(options: PetWindowRuntimeOptions = {}) {
     screen: () => o.screen ?? null,
     getRenderWindow: renderWindow,
     getNearestWorkArea,
+    getDisplayNearestPoint: lookups.getDisplayNearestPoint,
+    resolveEdgeContextForBounds: lookups.resolveEdgeContextForBounds,
     getAllowEdgePinning: () => o.getAllowEdgePinning?.() === true,
     getMiniMode: () => o.getMiniMode?.() === true,
     sendToRenderer: (channel, payload) => o.sendToRenderer?.(channel, payload),
@@ -256,10 +240,33 @@ export function createPetWindowRuntime(options: PetWindowRuntimeOptions = {}) {
     edgeLog,
     isEdgeVirtualizationDisabled,
     getObservedClampInset,
-    scheduleSettleSweep: () => undefined,
+    scheduleSettleSweep: () => reconcile.scheduleSettleSweep(),
     syncDerivedSurfaces: () => syncFloatingWindowsAfterPetBoundsChange(),
     warn,
   });
+
+  const reconcile = createPetReconcile({
+    isWin: () => isWin,
+    now,
+    setTimeout: setTimer,
+    clearTimeout: clearTimer,
+    getRenderWindow: renderWindow,
+    bounds: () => bounds,
+    isProtected: isReconcileProtected,
+    syncDerivedSurfaces: () => syncFloatingWindowsAfterPetBoundsChange(),
+    edgeLog,
+  });
+
+  /** The runtime itself is writing the window continuously: nothing is classified meanwhile. */
+  function isReconcileProtected(): boolean {
+    return (
+      drag.isDragLocked() ||
+      o.getMiniTransitioning?.() === true ||
+      o.isMiniAnimating?.() === true ||
+      flags.settingsSizePreviewSyncFrozen ||
+      o.isRoamAnimating?.() === true
+    );
+  }
 
   const crashGuard = createCrashReloadGuard({
     limit: o.crashReloadLimit,
@@ -268,16 +275,14 @@ export function createPetWindowRuntime(options: PetWindowRuntimeOptions = {}) {
     log: (message) => (o.crashReloadLog ? o.crashReloadLog(message) : console.warn(message)),
   });
 
+  function miniSeam(): MiniSeam | null {
+    return o.getMiniMode?.() === true ? (o.getMiniContainedSeam?.() ?? null) : null;
+  }
+
   /** The facade's hit rectangle, cut at the mini seam so none of it lies on the neighbour. */
   function getHitRectScreen(b: Rect | null | undefined): EdgeRect | null {
     const rect = geometry.getHitRectScreen(b);
-    if (!rect) return null;
-    const seam = o.getMiniMode?.() === true ? o.getMiniContainedSeam?.() : null;
-    if (seam && Number.isFinite(seam.boundary)) {
-      if (seam.edge === "right") return { ...rect, right: Math.min(rect.right, seam.boundary) };
-      if (seam.edge === "left") return { ...rect, left: Math.max(rect.left, seam.boundary) };
-    }
-    return rect;
+    return rect ? clipHitRectToMiniSeam(rect, miniSeam()) : null;
   }
 
   function getInitialHitWindowBounds(renderBounds?: Rect | null): Rect | null {
@@ -317,12 +322,10 @@ export function createPetWindowRuntime(options: PetWindowRuntimeOptions = {}) {
 
   const clamps = createPetClamps({
     isMac: () => isMac,
-    screen: () => o.screen ?? null,
     getActiveTheme: () => o.getActiveTheme?.() ?? null,
     getAllowEdgePinning: () => o.getAllowEdgePinning?.() === true,
-    getNearestWorkArea,
-    getPrimaryWorkArea: getPrimaryWorkAreaFallback,
     getClampDisplaysSafe: () => bounds.getClampDisplaysSafe(),
+    lookups,
   });
 
   function effectiveSize(): { width: number; height: number } | null {
@@ -335,13 +338,7 @@ export function createPetWindowRuntime(options: PetWindowRuntimeOptions = {}) {
 
   const drag = createPetDrag({
     isWin: () => isWin,
-    getCursorScreenPoint: () => {
-      try {
-        return o.screen?.getCursorScreenPoint?.() ?? null;
-      } catch {
-        return null;
-      }
-    },
+    getCursorScreenPoint: lookups.getCursorScreenPoint,
     isRenderLive: () => live(renderWindow()),
     getPetWindowBounds: () => bounds.getPetWindowBounds(),
     getEffectiveCurrentPixelSize: effectiveSize,
@@ -353,7 +350,7 @@ export function createPetWindowRuntime(options: PetWindowRuntimeOptions = {}) {
     reassertWinTopmost: () => call("reassertWinTopmost", o.reassertWinTopmost),
     syncHitWin: () => void syncHitWin(),
     repositionAnchoredSurfaces: () => call("repositionAnchoredSurfaces", o.repositionAnchoredSurfaces),
-    releaseReconcileProtection: () => call("releaseReconcileProtection", o.releaseReconcileProtection),
+    releaseReconcileProtection: () => releaseReconcileProtection(),
     onStrandedDragLockReleased: () => call("onStrandedDragLockReleased", o.onStrandedDragLockReleased),
   });
 
@@ -416,30 +413,132 @@ export function createPetWindowRuntime(options: PetWindowRuntimeOptions = {}) {
     });
   }
 
-  /** Places the hit window over the hit rectangle of the pet's current bounds. */
-  function syncHitWin(): HitSyncResult {
-    // The hit window holds the captured pointer during a drag; moving it could break the capture.
-    if (drag.isDragLocked()) return { applied: false, deferred: true, rect: null };
-    const win = hitWindow();
-    const rect = live(renderWindow()) ? getInitialHitWindowBounds() : null;
-    if (!live(win) || !rect) return { applied: false, deferred: false, rect: null };
-    try {
-      const cur = win.getBounds();
-      if (cur.x !== rect.x || cur.y !== rect.y || cur.width !== rect.width || cur.height !== rect.height) win.setBounds(rect);
-      const shape = win.getShape();
-      if (shape.length !== 1 || shape[0].width !== rect.width || shape[0].height !== rect.height) win.setShape([{ x: 0, y: 0, width: rect.width, height: rect.height }]);
-    } catch (err) {
-      warn("Nubbo: hit window sync failed:", err);
-      return { applied: false, deferred: false, rect };
-    }
-    applyHitInputState(win);
-    return { applied: true, deferred: false, rect };
-  }
+  const hitSync = createHitSync({
+    isWin: () => isWin,
+    isLinux: () => isLinux,
+    isEdgeVirtualizationDisabled,
+    getHitWindow: hitWindow,
+    getRenderWindow: renderWindow,
+    isDragLocked: () => drag.isDragLocked(),
+    getLogicalBounds: () => bounds.getPetWindowBounds(),
+    getRawHitRect: (b) => geometry.getHitRectScreen(b),
+    getPhysicalRenderBounds: () => bounds.getPhysicalRenderBounds(),
+    getViewportOffsets: () => ({ x: bounds.getViewportOffsetX(), y: bounds.getViewportOffsetY() }),
+    getNearestWorkArea,
+    getLastWriteClampBounds: () => bounds.getWriteState().expectedWrite?.clampBounds ?? null,
+    getMiniContainedSeam: miniSeam,
+    resolveClampAwareBounds: (wa) => reconcile.resolveClampAwareBounds(wa),
+    deriveClampObservation: (actual, expected, wa, cb) => reconcile.deriveClampObservation(actual, expected, wa, cb),
+    logReconcileEvent: (...args) => reconcile.logReconcileEvent(...args),
+    edgeLog,
+    setGeometrySuppressed: (v) => void (flags.hitGeometrySuppressed = v),
+    isGeometrySuppressed: () => flags.hitGeometrySuppressed,
+    applyHitInputState: () => applyHitInputState(),
+    repositionSessionHud: () => o.repositionSessionHud?.(),
+    syncImeEditingPetDodge: () => o.syncImeEditingPetDodge?.(),
+    setTimeout: setTimer,
+    clearTimeout: clearTimer,
+    warn,
+  });
+  const syncHitWin = (): HitSyncResult => hitSync.syncHitWin();
 
   function syncFloatingWindowsAfterPetBoundsChange(): void {
     if (flags.settingsSizePreviewSyncFrozen) return;
     syncHitWin();
     call("repositionAnchoredSurfaces", o.repositionAnchoredSurfaces);
+  }
+
+  function releaseReconcileProtection(): void {
+    reconcile.releaseReconcileProtection();
+  }
+
+  function beginSettingsSizePreviewProtection(): void {
+    flags.settingsSizePreviewSyncFrozen = true;
+    if (!isWin) return;
+    const settings = o.getSettingsWindow?.() ?? null;
+    if (live(settings)) {
+      try {
+        if (o.topmostLevel) settings.setAlwaysOnTop(true, o.topmostLevel);
+        else settings.setAlwaysOnTop(true);
+        settings.moveTop();
+      } catch (err) {
+        warn("Nubbo: settings window stacking failed:", err);
+      }
+    }
+    flags.settingsSizePreviewIgnoringHit = true;
+    applyHitInputState();
+  }
+
+  function endSettingsSizePreviewProtection(): void {
+    flags.settingsSizePreviewSyncFrozen = false;
+    releaseReconcileProtection();
+    if (!isWin) return;
+    const settings = o.getSettingsWindow?.() ?? null;
+    if (live(settings)) {
+      try {
+        settings.setAlwaysOnTop(false);
+      } catch (err) {
+        warn("Nubbo: settings window stacking failed:", err);
+      }
+    }
+    flags.settingsSizePreviewIgnoringHit = false;
+    applyHitInputState();
+    const hit = hitWindow();
+    if (live(hit) && o.topmostLevel) {
+      try {
+        hit.setAlwaysOnTop(true, o.topmostLevel);
+      } catch (err) {
+        warn("Nubbo: hit window stacking failed:", err);
+      }
+    }
+    call("reassertWinTopmost", o.reassertWinTopmost);
+    call("scheduleHwndRecovery", o.scheduleHwndRecovery);
+  }
+
+  // ---------------------------------------------------------------- display topology
+
+  /** Always writes: the topology can change how the same logical rectangle maps to a physical one. */
+  function rematerializePetAfterTopologyChange(): void {
+    const current = bounds.getPetWindowBounds();
+    if (!current) return;
+    const size = effectiveSize() ?? { width: current.width, height: current.height };
+    const pos = clamps.clampToScreenVisual(current.x, current.y, size.width, size.height);
+    bounds.applyPetWindowBounds({ x: pos.x, y: pos.y, width: size.width, height: size.height });
+    syncHitWin();
+  }
+
+  function forgetTopology(): void {
+    bounds.invalidateDisplaysCache();
+    reconcile.clearObservedClampInsets();
+    call("reapplyMacVisibility", o.reapplyMacVisibility);
+  }
+
+  type TopologyEvent = "metrics" | "removed" | "added";
+  function handleTopologyChange(event: TopologyEvent): void {
+    forgetTopology();
+    const reposition = () => call("repositionAnchoredSurfaces", o.repositionAnchoredSurfaces);
+    if (!live(renderWindow())) {
+      if (event === "added") reposition();
+      return;
+    }
+    // Re-flowing under a running mini animation would fight its own writes; mini applies the change at its end.
+    if (o.getMiniTransitioning?.() === true || o.isMiniAnimating?.() === true) {
+      call("notifyMiniTopologyChangedDuringTransition", o.notifyMiniTopologyChangedDuringTransition);
+      if (event === "added") reposition();
+      return;
+    }
+    if (o.getMiniMode?.() === true) {
+      if (event === "removed") call("exitMiniMode", o.exitMiniMode);
+      else call("handleMiniDisplayChange", o.handleMiniDisplayChange);
+      if (event === "added") reposition();
+      return;
+    }
+    try {
+      rematerializePetAfterTopologyChange();
+    } catch (err) {
+      warn("Nubbo: pet re-placement after a display change failed:", err);
+    }
+    reposition();
   }
 
   function reloadWindowPage(win: PlatformWindow | null | undefined, opts: ReloadOptions = {}): boolean {
@@ -501,6 +600,8 @@ export function createPetWindowRuntime(options: PetWindowRuntimeOptions = {}) {
     win.on("session-end", flush);
   }
 
+  let dockTimer: TimerHandle | null = null;
+
   function createRenderWindow(args: CreateRenderWindowArgs): PlatformWindow {
     if (!args || typeof args.createWindow !== "function") throw new Error("createRenderWindow requires a window constructor");
     const isQuitting = () => args.isQuitting?.() === true;
@@ -550,7 +651,8 @@ export function createPetWindowRuntime(options: PetWindowRuntimeOptions = {}) {
     call("reapplyMacVisibility", o.reapplyMacVisibility, win);
     if (isMac && args.applyDockVisibility) {
       const apply = args.applyDockVisibility;
-      setTimer(() => {
+      dockTimer = setTimer(() => {
+        dockTimer = null;
         if (live(win)) call("applyDockVisibility", apply);
       }, 0);
     }
@@ -640,24 +742,53 @@ export function createPetWindowRuntime(options: PetWindowRuntimeOptions = {}) {
     createRenderWindow,
     createHitWindow,
     reloadWindowPage,
-    syncFloatingWindowsAfterPetBoundsChange,
-    getPhysicalRenderBounds: bounds.getPhysicalRenderBounds,
-    setImeEditingPetDodge,
-    applyHitInputState,
-    clearObservedClampInsets: () => observedClampInsets.clear(),
-    getObservedClampInset,
-    invalidateDisplaysCache: bounds.invalidateDisplaysCache,
-    getClampDisplaysSafe: bounds.getClampDisplaysSafe,
-    getNearestWorkArea,
-    getPrimaryWorkAreaFallback,
     setDragLocked: drag.setDragLocked,
     isDragLocked: drag.isDragLocked,
     releaseStrandedDragLock: drag.releaseStrandedDragLock,
     beginDragSnapshot: drag.beginDragSnapshot,
     clearDragSnapshot: drag.clearDragSnapshot,
     moveWindowForDrag: drag.moveWindowForDrag,
-    getDragSnapshot: drag.getDragSnapshot,
     resolveStartupPlacement: resolvePlacement,
+    beginSettingsSizePreviewProtection,
+    endSettingsSizePreviewProtection,
+    syncFloatingWindowsAfterPetBoundsChange,
+    handleDisplayMetricsChanged: () => handleTopologyChange("metrics"),
+    handleDisplayRemoved: () => handleTopologyChange("removed"),
+    handleDisplayAdded: () => handleTopologyChange("added"),
+    getPhysicalRenderBounds: bounds.getPhysicalRenderBounds,
+    setImeEditingPetDodge,
+    onNativeGeometryEvent: reconcile.onNativeGeometryEvent,
+    onHitNativeGeometryEvent: hitSync.onHitNativeGeometryEvent,
+    releaseReconcileProtection,
+    clearObservedClampInsets: reconcile.clearObservedClampInsets,
+    getObservedClampInset,
+    invalidateDisplaysCache: bounds.invalidateDisplaysCache,
+    runReconcile: (reason?: "native-quiet" | "settle-sweep", gen?: number) => reconcile.runReconcile(reason, gen),
+    // Shared lookups, and what other owners read beside the numbered operations.
+    getPrimaryWorkAreaFallback,
+    getCursorScreenPoint: lookups.getCursorScreenPoint,
+    getDisplayNearestPoint: lookups.getDisplayNearestPoint,
+    getPrimaryDisplaySafe: lookups.getPrimaryDisplaySafe,
+    getDisplayForInsets: lookups.getDisplayForInsets,
+    getNearestDisplayBottomInset: lookups.getNearestDisplayBottomInset,
+    getPrimaryDisplayPhysicalBounds: lookups.getPrimaryDisplayPhysicalBounds,
+    projectDisplaysToPhysicalBounds: lookups.projectDisplaysToPhysicalBounds,
+    hasCompletePhysicalDisplayTopology: lookups.hasCompletePhysicalDisplayTopology,
+    resolveWorkAreaFor: lookups.resolveWorkAreaFor,
+    resolveEdgeContextForBounds: lookups.resolveEdgeContextForBounds,
+    getNearestWorkArea,
+    getClampDisplaysSafe: bounds.getClampDisplaysSafe,
+    applyHitInputState,
+    getDragSnapshot: drag.getDragSnapshot,
+    resolveClampAwareBounds: reconcile.resolveClampAwareBounds,
+    deriveClampObservation: reconcile.deriveClampObservation,
+    /** Cancels the reconcile timers; the windows belong to the shell. */
+    dispose: () => {
+      reconcile.dispose();
+      hitSync.dispose();
+      if (dockTimer !== null) clearTimer(dockTimer);
+      dockTimer = null;
+    },
     getVisibleContentMargins: clamps.getVisibleContentMargins,
     clampToScreenVisual: clamps.clampToScreenVisual,
     clampToScreen: clamps.clampToScreen,

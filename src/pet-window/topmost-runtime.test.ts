@@ -278,6 +278,50 @@ describe("Windows focusable poll and fullscreen auto-hide", () => {
   });
 });
 
+describe("the manual-show override, case by case", () => {
+  it.each([
+    ["a fullscreen application 10 s after a Show on the plain desktop", 10, false],
+    ["a fullscreen application 20 s after a Show on the plain desktop", 20, true],
+  ])("%s: auto-hidden %s", (_n, quietTicks, hidden) => {
+    const t = setup("win32");
+    t.world.autoHide = true;
+    t.runtime.noteFullscreenAutoHideOverride();
+    t.world.fullscreen = false;
+    for (let i = 0; i < quietTicks; i++) t.runtime.syncFocusablePollTick();
+    t.world.fullscreen = "game";
+    t.runtime.syncFocusablePollTick();
+    t.runtime.syncFocusablePollTick();
+    expect(t.world.autoHidden).toBe(hidden);
+  });
+
+  it("a wish that changes while a mini transition defers the layer is applied by a later tick", () => {
+    let deferring = true;
+    const t = setup("win32", {
+      setFullscreenAutoHidden: (h) => {
+        if (!deferring) t.world.autoHidden = h;
+      },
+    });
+    t.world.autoHide = true;
+    t.world.fullscreen = "game";
+    t.runtime.syncFocusablePollTick();
+    expect(t.world.autoHidden).toBe(false);
+    deferring = false;
+    t.runtime.syncFocusablePollTick();
+    expect(t.world.autoHidden).toBe(true);
+  });
+
+  it("with auto-hide and the overlay both off, a manual Show does not keep the pet in the band", () => {
+    const t = setup("win32");
+    t.world.overlay = false;
+    t.world.fullscreen = "game";
+    t.runtime.noteFullscreenAutoHideOverride();
+    expect(t.runtime.shouldStandDownForFullscreen("game")).toBe(true);
+    t.world.autoHide = true;
+    t.runtime.noteFullscreenAutoHideOverride();
+    expect(t.runtime.shouldStandDownForFullscreen("game")).toBe(false);
+  });
+});
+
 describe("macOS visibility pass", () => {
   it("puts every managed window at screen-saver on all workspaces when the native space is unavailable", () => {
     const bubbles: HeadlessWindow[] = [];

@@ -542,6 +542,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   });
   petWindows = pets;
   owners.petWindowRuntime = pets.runtime;
+  settingsController.subscribeKey("fullscreenAutoHide", (value) => pets.onFullscreenAutoHideChanged(value));
 
   const trayBalloons = createTrayBalloonOwner();
   owners.trayBalloonOwner = {

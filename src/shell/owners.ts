@@ -51,24 +51,22 @@ export interface SessionHudApi {
   getWindow(): PlatformWindow | null;
   getQuotaRingWindow(): PlatformWindow | null;
   repositionSessionHud(): void;
+  repositionQuotaRing?(): void;
   syncSessionHud(): void;
   revealFromPet(): void;
   broadcastSessionSnapshot(snapshot: unknown): void;
   cleanup(): void;
 }
 
-/** The surfaces that float beside the pet (bubbles, HUD, ring). */
-export interface FloatingWindowApi {
-  repositionAnchoredSurfaces(): void;
-  repositionFloatingBubbles(): void;
-  showForPet(): void;
-  hideForPet(): void;
-  setFullscreenSuppressed(suppressed: boolean): void;
-  syncSessionHudVisibility(): void;
-}
+/** The surfaces that float beside the pet (bubbles, HUD, ring), in their fixed order. */
+export type FloatingWindowApi = import("../pet-window/floating-window-runtime").FloatingWindowRuntime;
 
 export interface PermissionApi {
   readonly pendingPermissions?: Array<{ bubble?: PlatformWindow | null }>;
+  repositionBubbles?(): void;
+  showPermissionSurfacesForPet?(): void;
+  hidePermissionSurfacesForPet?(): void;
+  setPermissionSurfacesFullscreenSuppressed?(suppressed: boolean): void;
   getPermissionPresentationWindows?(): PlatformWindow[];
   syncPermissionShortcuts(): void;
   cleanup(): void;
@@ -91,6 +89,12 @@ export interface DashboardApi {
 
 export interface UpdateBubbleApi {
   getBubbleWindow(): PlatformWindow | null;
+  repositionUpdateBubble?(): void;
+  syncVisibility?(options: { petHidden: boolean }): void;
+  suspendForPetHidden?(): void;
+  hideUpdateBubble?(): void;
+  suspendForFullscreen?(): void;
+  resumeFromFullscreen?(): void;
   cleanup(): void;
 }
 
@@ -174,19 +178,7 @@ export interface PetWindowsStateApi {
   startStaleCleanup(): void;
 }
 
-/**
- * Members the pet window runtime is to gain with its display and native-move
- * reconcile; until then the wiring's display events have nobody to tell.
- */
-export interface PetWindowPendingApi {
-  handleDisplayMetricsChanged(): void;
-  handleDisplayRemoved(): void;
-  handleDisplayAdded(): void;
-  onNativeGeometryEvent(): void;
-  onHitNativeGeometryEvent(): void;
-}
-
-export type PetWindowRuntimeOwner = import("../pet-window/pet-window-runtime").PetWindowRuntime & Partial<PetWindowPendingApi>;
+export type PetWindowRuntimeOwner = import("../pet-window/pet-window-runtime").PetWindowRuntime;
 
 // ---------------------------------------------------------------- the rest of the shell's owners
 

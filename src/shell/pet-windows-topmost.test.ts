@@ -87,3 +87,21 @@ describe("the pet windows stay on top", () => {
     }
   });
 });
+
+describe("turning fullscreen auto-hide off", () => {
+  it("clears the override first, then lifts the auto-hide layer so the pet reappears at once", () => {
+    const s = shell("win32");
+    const order: string[] = [];
+    const topmost = s.wiring.topmost;
+    const clear = topmost.clearFullscreenAutoHideOverride;
+    topmost.clearFullscreenAutoHideOverride = () => (order.push(`clear:${s.wiring.runtime.isFullscreenAutoHidden()}`), clear());
+    s.wiring.runtime.setFullscreenAutoHidden(true, "game");
+    expect(s.render.isVisible()).toBe(false);
+    s.wiring.onFullscreenAutoHideChanged(true);
+    expect(order).toEqual([]);
+    s.wiring.onFullscreenAutoHideChanged(false);
+    expect(order).toEqual(["clear:true"]);
+    expect(s.wiring.runtime.isFullscreenAutoHidden()).toBe(false);
+    expect([s.render.isVisible(), s.hit.isVisible()]).toEqual([true, true]);
+  });
+});

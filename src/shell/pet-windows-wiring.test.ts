@@ -210,3 +210,39 @@ describe("the mini mode owner as the pet windows read it", () => {
     expect(r.wiring.runtime.recoverIfCloaked()).toBe("busy");
   });
 });
+
+describe("the floating surfaces follow the pet", () => {
+  it("a drag frame moves the pet, then the HUD, the bubbles, the ring, and then runs the editing dodge; a failing HUD stops none of them", () => {
+    const r = rig();
+    const trace: string[] = [];
+    r.owners.sessionHud = {
+      repositionSessionHud: () => {
+        trace.push("hud");
+        throw new Error("hud gone");
+      },
+      repositionQuotaRing: () => void trace.push("ring"),
+      syncSessionHud: () => undefined,
+      getWindow: () => null,
+      getQuotaRingWindow: () => null,
+    };
+    r.owners.updateBubble = { getBubbleWindow: () => null, repositionUpdateBubble: () => void trace.push("update") };
+    r.owners.permission = { pendingPermissions: [{ bubble: null }], repositionBubbles: () => void trace.push("bubbles"), syncPermissionShortcuts: () => undefined };
+    r.wiring.createWindow();
+    const topmost = r.wiring.topmost;
+    const dodge = topmost.syncImeEditingPetDodge;
+    topmost.syncImeEditingPetDodge = () => (trace.push("dodge"), dodge());
+    const render = r.wiring.getRenderWindow() as HeadlessWindow;
+    const start = r.wiring.getPetWindowBounds()!;
+    r.platform.screen.setCursorScreenPoint({ x: start.x + 10, y: start.y + 10 });
+    r.wiring.runtime.setDragLocked(true);
+    r.wiring.runtime.beginDragSnapshot();
+    r.platform.screen.setCursorScreenPoint({ x: start.x - 90, y: start.y - 40 });
+    const moves = render.boundsLog.length;
+    trace.length = 0;
+    r.wiring.runtime.moveWindowForDrag();
+    expect(render.boundsLog.length).toBe(moves + 1);
+    // The bounds writer places the HUD itself; the anchored pass then runs in its fixed order.
+    expect(trace.slice(-5)).toEqual(["hud", "bubbles", "update", "ring", "dodge"]);
+    expect(r.owners.floatingWindowRuntime).toBeTruthy();
+  });
+});

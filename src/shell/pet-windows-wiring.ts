@@ -10,6 +10,7 @@ import type { Disposable, MessageSender, PageGoneDetails, Platform, PlatformWind
 import { isTrustedMainFrameEvent, registerPetInteractionIpc, type PathStatus, type TerminalLaunchResult } from "../pet-window/pet-interaction-ipc";
 import { createPetWindowRuntime, HIT_CRASH_KEY, RENDER_CRASH_KEY } from "../pet-window/pet-window-runtime";
 import { createTopmostRuntime, type TopmostRuntime } from "../pet-window/topmost-runtime";
+import { createFloatingWindowRuntime } from "../pet-window/floating-window-runtime";
 import { buildDisplaySnapshot } from "../pet-window/work-area";
 import { resolveAccessoryAwareHitBox } from "../pet-window/pet-accessory-hitbox";
 import type { PageMessages } from "./page-messages";
@@ -289,17 +290,15 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     sendToRenderer: (channel, payload) => visuals.sendToRenderer(channel, payload),
     keepOutOfTaskbar: (w) => ctx.keepOutOfTaskbar(w),
     repositionSessionHud: () => void owners.sessionHud?.repositionSessionHud(),
-    repositionAnchoredSurfaces: () => {
-      owners.floatingWindowRuntime?.repositionAnchoredSurfaces();
-      owners.topmostRuntime?.syncImeEditingPetDodge();
-    },
+    // The shell's coordinator runs the editing dodge right after it (below).
+    repositionAnchoredSurfaces: () => void owners.floatingWindowRuntime?.repositionAnchoredSurfaces(),
     syncImeEditingPetDodge: () => void owners.topmostRuntime?.syncImeEditingPetDodge(),
     repositionFloatingBubbles: () => void owners.floatingWindowRuntime?.repositionFloatingBubbles(),
-    showFloatingSurfacesForPet: () => void owners.floatingWindowRuntime?.showForPet(),
-    hideFloatingSurfacesForPet: () => void owners.floatingWindowRuntime?.hideForPet(),
-    setFloatingSurfacesFullscreenSuppressed: (s) => void owners.floatingWindowRuntime?.setFullscreenSuppressed(s),
+    showFloatingSurfacesForPet: () => void owners.floatingWindowRuntime?.showFloatingSurfacesForPet(),
+    hideFloatingSurfacesForPet: () => void owners.floatingWindowRuntime?.hideFloatingSurfacesForPet(),
+    setFloatingSurfacesFullscreenSuppressed: (s) => void owners.floatingWindowRuntime?.setFullscreenSuppressedForPet(s),
     noteManualPetShow: () => void owners.topmostRuntime?.noteFullscreenAutoHideOverride(),
-    syncSessionHudVisibilityAndBubbles: () => void owners.floatingWindowRuntime?.syncSessionHudVisibility(),
+    syncSessionHudVisibilityAndBubbles: () => void owners.floatingWindowRuntime?.syncSessionHudVisibilityAndBubbles(),
     syncPermissionShortcuts: () => void owners.permission?.syncPermissionShortcuts(),
     buildTrayMenu: () => void owners.menu?.buildTrayMenu(),
     buildContextMenu: () => void owners.menu?.buildContextMenu(),
@@ -314,6 +313,9 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     handleMiniDisplayChange: () => void mini()?.handleDisplayChange(),
     notifyMiniTopologyChangedDuringTransition: () => void mini()?.notifyTopologyChangedDuringTransition(),
     exitMiniMode: () => void mini()?.exitMiniMode(),
+    now,
+    setTimeout: after,
+    clearTimeout: cancel,
     // The inspector is built by the shell after this runtime; read it at each use.
     get cloakInspector() {
       return owners.cloakInspector ?? null;
@@ -374,6 +376,45 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     clearTimeout: cancel,
   });
   owners.topmostRuntime = topmost;
+
+  // ---------------------------------------------------------------- floating surfaces
+
+  // Each owner is read at the moment of the call: the bubbles, the HUD and the
+  // update bubble are built after the pet windows, or not at all yet.
+  const coordinator = createFloatingWindowRuntime({
+    getPendingPermissions: pendingPermissionList,
+    keepOutOfTaskbar: (w) => ctx.keepOutOfTaskbar(w),
+    repositionPermissionBubbles: () => owners.permission?.repositionBubbles?.(),
+    repositionUpdateBubble: () => owners.updateBubble?.repositionUpdateBubble?.(),
+    repositionSessionHud: () => owners.sessionHud?.repositionSessionHud(),
+    repositionQuotaRing: () => owners.sessionHud?.repositionQuotaRing?.(),
+    syncSessionHudVisibility: () => owners.sessionHud?.syncSessionHud(),
+    syncUpdateBubbleVisibility: (petHidden) => owners.updateBubble?.syncVisibility?.({ petHidden }),
+    // Getters: the coordinator falls back on its own when an owner lacks the operation.
+    get suspendUpdateBubbleForPet() {
+      const bubble = owners.updateBubble;
+      return bubble?.suspendForPetHidden ? () => bubble.suspendForPetHidden?.() : undefined;
+    },
+    hideUpdateBubble: () => owners.updateBubble?.hideUpdateBubble?.(),
+    suspendUpdateBubbleForFullscreen: () => owners.updateBubble?.suspendForFullscreen?.(),
+    resumeUpdateBubbleFromFullscreen: () => owners.updateBubble?.resumeFromFullscreen?.(),
+    get showPermissionSurfacesForPet() {
+      const permission = owners.permission;
+      return permission?.showPermissionSurfacesForPet ? () => permission.showPermissionSurfacesForPet?.() : undefined;
+    },
+    get hidePermissionSurfacesForPet() {
+      const permission = owners.permission;
+      return permission?.hidePermissionSurfacesForPet ? () => permission.hidePermissionSurfacesForPet?.() : undefined;
+    },
+    setPermissionSurfacesFullscreenSuppressed: (s) => owners.permission?.setPermissionSurfacesFullscreenSuppressed?.(s),
+  });
+  owners.floatingWindowRuntime = {
+    ...coordinator,
+    repositionAnchoredSurfaces: () => {
+      coordinator.repositionAnchoredSurfaces();
+      guard("editing dodge", () => owners.topmostRuntime?.syncImeEditingPetDodge());
+    },
+  };
 
   // ---------------------------------------------------------------- page sync
 
@@ -582,20 +623,20 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
         if (geometryTimer !== null) cancel(geometryTimer);
         geometryTimer = after(() => {
           geometryTimer = null;
-          guard("display metrics reflow", () => runtime.handleDisplayMetricsChanged?.());
+          guard("display metrics reflow", () => runtime.handleDisplayMetricsChanged());
         }, DISPLAY_DEBOUNCE_MS);
         armTextScale();
       }),
     );
     subs.push(
       platform.screen.on("display-removed", () => {
-        guard("display removal", () => runtime.handleDisplayRemoved?.());
+        guard("display removal", () => runtime.handleDisplayRemoved());
         armTextScale();
       }),
     );
     subs.push(
       platform.screen.on("display-added", () => {
-        guard("display addition", () => runtime.handleDisplayAdded?.());
+        guard("display addition", () => runtime.handleDisplayAdded());
         armTextScale();
       }),
     );
@@ -649,12 +690,12 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     // The pass that ran while the hit window was being built could not see it yet.
     guard("macOS visibility pass", () => owners.topmostRuntime?.reapplyMacVisibility());
     if (win) {
-      subs.push(win.on("move", () => void runtime.onNativeGeometryEvent?.()));
-      subs.push(win.on("resize", () => void runtime.onNativeGeometryEvent?.()));
+      subs.push(win.on("move", () => void runtime.onNativeGeometryEvent()));
+      subs.push(win.on("resize", () => void runtime.onNativeGeometryEvent()));
     }
     if (hitWin) {
-      subs.push(hitWin.on("move", () => void runtime.onHitNativeGeometryEvent?.()));
-      subs.push(hitWin.on("resize", () => void runtime.onHitNativeGeometryEvent?.()));
+      subs.push(hitWin.on("move", () => void runtime.onHitNativeGeometryEvent()));
+      subs.push(hitWin.on("resize", () => void runtime.onHitNativeGeometryEvent()));
     }
     guard("session HUD sync", () => owners.sessionHud?.syncSessionHud());
     registerPetPageMessages();
@@ -689,11 +730,19 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     if (isMac && runtime.isPetHidden() && platform.app.isHidden?.() === true) guard("app show", () => platform.app.show?.());
   }
 
+  /** Turning fullscreen auto-hide off ends any override first, then shows an auto-hidden pet at once. */
+  function onFullscreenAutoHideChanged(value: unknown): void {
+    if (value === true) return;
+    guard("fullscreen override clear", () => topmost.clearFullscreenAutoHideOverride());
+    guard("fullscreen auto-hide lift", () => runtime.setFullscreenAutoHidden(false));
+  }
+
   function dispose(): void {
     for (const t of [geometryTimer, textScaleTimer, agentScanTimer]) if (t !== null) cancel(t);
     geometryTimer = textScaleTimer = agentScanTimer = null;
     for (const s of subs.splice(0)) guard("unsubscribe", () => s.dispose());
     guard("topmost clean-up", () => topmost.cleanup());
+    guard("pet window timers", () => runtime.dispose());
   }
 
   return {
@@ -730,6 +779,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     setAccessoryMirrored,
     getVisibleSessionHudBounds,
     handleTestResult,
+    onFullscreenAutoHideChanged,
     onStrandedDragLockReleased,
     flushRuntimeStateToPrefs,
     requestFastTick,
