@@ -1,7 +1,7 @@
 // How one "settings-changed" broadcast reaches the page: the snapshot copy is
 // brought up to date, the optimistic state the change settles is dropped, and
 // the active tab patches itself in place or the page re-renders.
-import type { SettingsCore } from "./settings-core";
+import type { SettingsCore } from "./settings-core-types";
 
 type Dict = Record<string, any>;
 const isObject = (v: unknown): v is Dict => !!v && typeof v === "object" && !Array.isArray(v);

@@ -2,6 +2,9 @@
 // as long as the page, the tab registry, the render hooks, the readers, the
 // translator and the operations every tab uses.
 import { createApplyChanges } from "./settings-apply-changes";
+import type { SettingsCore, SettingsTab } from "./settings-core-types";
+
+export type { SettingsCore, SettingsTab } from "./settings-core-types";
 
 export const NAVIGATION_STORAGE_KEY = "nubbo.settings.navigation.v1";
 export const COLLAPSED_GROUPS_STORAGE_KEY = "nubbo.settings.collapsedGroups.v1";
@@ -10,27 +13,6 @@ export const RENDERER_INERT_SETTINGS_KEYS: ReadonlySet<string> = new Set(["setti
 
 type Dict = Record<string, any>;
 type Fn = (...args: any[]) => any;
-
-export interface SettingsTab {
-  render(content: HTMLElement, core: SettingsCore): void;
-  patchInPlace?(changes: Dict | undefined, ctx: { previousSnapshot: Dict | null; snapshot: Dict | null }): boolean;
-  onExit?(core: SettingsCore): void;
-  applyAgentActivity?(payload: unknown): void;
-  applyDataChanged?(): void;
-  refreshRuntimeStatus?(payload: unknown): void;
-  applyUpdateCheckStatus?(snapshot: unknown): void;
-}
-
-export interface SettingsCore {
-  state: Dict;
-  runtime: Dict;
-  renderHooks: { sidebar: Fn | null; content: Fn | null; modal: Fn | null };
-  tabs: Record<string, SettingsTab>;
-  readers: Dict;
-  helpers: Dict;
-  i18n: Dict;
-  ops: Dict;
-}
 
 export interface CoreEnvironment {
   document: Document;
