@@ -65,7 +65,6 @@ export function getCodexThreadId(entry: unknown): string | null {
     if (raw === null) return null;
     candidate = raw.trim();
   }
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f\ufffd]/.test(candidate) || isCodexPlaceholderSessionId(candidate)) return null;
   const bare = candidate.replace(/^codex:/i, "").trim();
   if (!bare || bare.length > 512) return null;

@@ -55,6 +55,8 @@ import { createPetWindowsWiring, createShellFlags, type PetWindowsWiring } from 
 import { installPetDiagnostics } from "./pet-diagnostics";
 import { createQuitController, type QuitController } from "./quit";
 import { initMenu, isAllBubblesHidden, type MenuApi, type MenuContext } from "./menu";
+import { initFocus } from "../focus/focus";
+import { createSessionFocusEntry } from "./session-focus-entry";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -600,6 +602,17 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         getAssetPointerPayload: (bounds, point) => pets.getAssetPointerPayload(bounds, point),
       }),
     );
+  });
+
+  // 25. Terminal focus, right after the tick: the pet body, the dashboard and the HUD raise sessions through it.
+  guard("terminal focus could not be created", () => {
+    owners.focus = createSessionFocusEntry({
+      os: app.os,
+      focus: initFocus({ _allowSetForeground: null, focusLog: topicLogs.focusLog, platform: app.os, runner: p.processes, homeDir, env }),
+      getState: () => owners.state,
+      openExternal: (url) => p.shell.openExternal(url),
+      focusLog: topicLogs.focusLog,
+    });
   });
 
   // 26. The hook server: created now, listening once the pet windows exist.

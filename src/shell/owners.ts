@@ -70,6 +70,7 @@ export interface PermissionApi {
 
 export interface FocusApi {
   initFocusHelper(): void;
+  focusTerminalSession(session: unknown, sessionId: unknown, requestSource: unknown): unknown;
   getFocusableLocalHudSessionIds(): string[];
   focusDashboardSession(sessionId: string, options?: unknown): unknown;
   cleanup(): void;
