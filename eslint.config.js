@@ -38,8 +38,8 @@ export default tseslint.config(
     },
   },
   {
-    // This test plays the outside DevTools client the headless shell opens its port for.
-    files: ["test/e2e/devtools-port.test.ts"],
+    // These tests play the outside DevTools client the headless shell opens its port for.
+    files: ["test/e2e/devtools-port.test.ts", "test/e2e/linux-focus.test.ts"],
     rules: { "no-restricted-imports": "off" },
   },
 );
