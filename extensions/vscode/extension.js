@@ -98,7 +98,8 @@ function handler(vscode) {
     });
     req.on("end", () => {
       if (over) return;
-      let pids = null;
+      /** @type {number[] | null} */
+      let pids;
       try {
         pids = readPids(JSON.parse(Buffer.concat(chunks).toString("utf8")));
       } catch {
