@@ -4,13 +4,13 @@ import { describe, expect, it } from "vitest";
 import type { ProcessRunner } from "../platform/process-runner";
 import { initFocus } from "./focus";
 
-function scriptedRunner(answers: Record<string, { stdout?: string; fail?: boolean }> = {}) {
+function scriptedRunner(answers: Record<string, { stdout?: string; fail?: boolean; code?: string }> = {}) {
   const calls: string[][] = [];
   const runner: ProcessRunner = {
     execFile: async (file, args) => {
       calls.push([file, ...args]);
       const a = answers[[file, ...args].join(" ")] ?? answers[file] ?? { fail: true };
-      return { error: a.fail ? { message: "failed", code: 1, signal: null, timedOut: false } : null, stdout: a.stdout ?? "", stderr: "" };
+      return { error: a.fail ? { message: "failed", code: a.code ?? 1, signal: null, timedOut: false } : null, stdout: a.stdout ?? "", stderr: "" };
     },
     spawn: () => {
       throw new Error("not used");
@@ -39,8 +39,8 @@ describe("focus dispatch", () => {
   it("sends a pane-only Orca request on to the platform route on macOS and Windows", async () => {
     const mac = initFocus({ platform: "darwin", runner: scriptedRunner().runner });
     expect(mac.focusTerminalWindow({ orcaPaneKey: "t:l" })).toMatchObject({ reason: "submitted" });
-    const win = initFocus({ platform: "win32", runner: scriptedRunner().runner });
-    await expect(win.focusTerminalWindow({ orcaPaneKey: "t:l" })).resolves.toMatchObject({ reason: "focus-helper-stopped" });
+    const win = initFocus({ platform: "win32", runner: scriptedRunner({ "/nonexistent/orca": { fail: true, code: "ENOENT" } }).runner, orcaCandidates: ["/nonexistent/orca"], timers: { setTimeout: (fn) => setTimeout(fn, 0), clearTimeout: () => undefined } });
+    await expect(win.focusTerminalWindow({ orcaPaneKey: "t:l" })).resolves.toMatchObject({ reason: "focus-helper-stopped", orcaPane: { ok: false, match: null, reason: "orca-cli-not-found" } });
   });
 
   it("answers a Windows request with a promise that settles unconfirmed", async () => {

@@ -8,6 +8,7 @@ import { DEFAULT_TOOL_PATHS, type FocusDeps, type FocusTimers, type FocusToolPat
 import { formatFocusRequestLine, formatFocusResultLine } from "./focus-log";
 import { focusResultWithReason, normalizeFocusRequest, type FocusRequest, type FocusResult } from "./focus-request";
 import { focusLinuxWindow, scheduleTerminalTabFocus, type EditorTabOptions } from "./linux-focus";
+import { createOrcaRoute } from "./orca-focus";
 import { createTmuxRoute } from "./tmux-focus";
 
 export * from "./focus-request";
@@ -28,6 +29,8 @@ export interface FocusContext {
   /** Where the editor extension may listen. */
   editorTab?: EditorTabOptions;
   tmuxCandidates?: readonly string[];
+  /** Orca command-line candidates, in order. */
+  orcaCandidates?: readonly string[];
 }
 
 export type FocusAnswer = FocusResult | Promise<FocusResult>;
@@ -76,6 +79,7 @@ export function initFocus(ctx: FocusContext = {}): FocusModuleApi {
     logLine: focusLog,
   };
   const tmux = createTmuxRoute(deps, { candidates: ctx.tmuxCandidates });
+  const orca = createOrcaRoute(deps, { candidates: ctx.orcaCandidates });
 
   // Windows requests waiting for the helper; the helper itself is built separately.
   const windowsPending = new Set<(r: FocusResult) => void>();
@@ -122,7 +126,11 @@ export function initFocus(ctx: FocusContext = {}): FocusModuleApi {
       if (platform !== "win32") return dispatchLinux(request);
       const w = requestWindowsFocus();
       logFocusResult(`branch=windows-dispatched token=${w.token || "-"}`);
-      return w.promise;
+      scheduleTerminalTabFocus(deps, request.editor, request.pidChain, ctx.editorTab);
+      if (!request.orcaPaneKey) return w.promise;
+      // Direct Send pastes only after an exact pane switch, so the answer waits for it.
+      const pane = orca.scheduleOrcaPaneFocus(request.orcaPaneKey, request.cwd);
+      return Promise.all([w.promise, pane]).then(([result, orcaPane]) => ({ ...result, orcaPane }));
     } catch (err) {
       logFocusResult(`branch=none reason=focus-route-failed error=${String((err as Error)?.message ?? err).replace(/[\r\n\t]+/g, " ")}`);
       return focusResultWithReason("focus-route-failed");
