@@ -94,8 +94,23 @@ export function initFocus(ctx: FocusContext = {}): FocusModuleApi {
     return "submitted";
   }
 
+  /**
+   * The per-platform window raise. The Linux leg is here; the macOS application
+   * raise and the Windows helper script come with their routes, and until then
+   * complete at once without raising.
+   */
+  function focusTerminalWindowLegacy(request: FocusRequest, onDone?: () => void): boolean {
+    if (platform === "linux") return focusLinuxWindow(deps, request.sourcePid, onDone);
+    try {
+      onDone?.();
+    } catch {
+      // a completion's failure is not the raise's
+    }
+    return false;
+  }
+
   function dispatchLinux(request: FocusRequest): FocusResult {
-    focusLinuxWindow(deps, request.sourcePid);
+    focusTerminalWindowLegacy(request);
     scheduleTerminalTabFocus(deps, request.editor, request.pidChain, ctx.editorTab);
     void tmux.scheduleTmuxPaneFocus(request.pidChain, request.tmuxSocket, request.tmuxClient);
     logFocusResult("branch=linux-command-submitted");
