@@ -81,9 +81,6 @@ export function initFocus(ctx: FocusContext = {}): FocusModuleApi {
   const tmux = createTmuxRoute(deps, { candidates: ctx.tmuxCandidates });
   const orca = createOrcaRoute(deps, { candidates: ctx.orcaCandidates });
 
-  // Windows requests waiting for the helper; the helper itself is built separately.
-  const windowsPending = new Set<(r: FocusResult) => void>();
-
   function requestWindowsFocus(): { submitted: true; token: string; promise: Promise<FocusResult> } {
     // No helper runs yet on this build: the request completes as if it had been stopped.
     const promise = Promise.resolve(focusResultWithReason("focus-helper-stopped"));
@@ -152,15 +149,10 @@ export function initFocus(ctx: FocusContext = {}): FocusModuleApi {
     }
   }
 
-  function completePending(reason: string): void {
-    const all = [...windowsPending];
-    windowsPending.clear();
-    for (const resolve of all) resolve(focusResultWithReason(reason));
-  }
-
   return {
     initFocusHelper: () => undefined,
-    killFocusHelper: () => completePending("focus-helper-stopped"),
+    // No helper runs yet, so no request waits on one.
+    killFocusHelper: () => undefined,
     focusTerminalWindow,
     captureGhosttyTerminalId: (requestOrPid, callback) => {
       const request = normalizeFocusRequest(typeof requestOrPid === "object" ? requestOrPid : { sourcePid: requestOrPid });
@@ -170,6 +162,6 @@ export function initFocus(ctx: FocusContext = {}): FocusModuleApi {
       return true;
     },
     clearMacFocusCooldownTimer: () => undefined,
-    cleanup: () => completePending("focus-helper-stopped"),
+    cleanup: () => undefined,
   };
 }
