@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
+import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { MAX_RECORDS, recordClaudeHookEvent } from "../hooks/session-history";
 
@@ -73,6 +74,18 @@ export async function run(): Promise<void> {
     console.log(`hooks: nubbo-hook.js start ${summary(claudeStart)} (history write, ${MAX_RECORDS} stored)`);
     console.log(`hooks: codex-hook.js post ${summary(codex)}`);
     console.log(`hooks: qwen-code-hook.js post ${summary(qwen)}`);
+    if (process.platform === "linux") {
+      // The ancestry walk each Linux hook makes from /proc, which the posts above include.
+      const rt = createRequire(import.meta.url)(path.join(hooksDir, "hook-runtime.js")) as { linuxProcessFacts(pid: number): { pid_chain: number[] } };
+      const walks: number[] = [];
+      let depth = 0;
+      for (let i = 0; i < RUNS * 10; i++) {
+        const started = process.hrtime.bigint();
+        depth = rt.linuxProcessFacts(process.ppid).pid_chain.length;
+        walks.push(Number(process.hrtime.bigint() - started) / 1e6);
+      }
+      console.log(`hooks: /proc ancestry walk ${summary(walks)} (${depth} processes)`);
+    }
     console.log(`hooks: ${posts} of ${RUNS * 4} posts reached the server`);
     if (posts !== RUNS * 4) throw new Error("hook scripts did not reach the server: the timings above do not measure a post");
   } finally {

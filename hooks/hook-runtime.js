@@ -115,6 +115,54 @@ function putAssistantOutput(body, text) {
   }
 }
 
+const MAX_PID_CHAIN = 16;
+
+/**
+ * Parent and controlling terminal of a Linux process, from its stat line.
+ * @param {number} pid
+ * @returns {{ ppid: number, tty: number } | null}
+ */
+function readProcStat(pid) {
+  try {
+    const text = require("node:fs").readFileSync(`/proc/${pid}/stat`, "latin1");
+    // The name in parentheses may itself hold blanks and ")": the fields start after the last one.
+    const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    const ppid = Number(fields[1]);
+    const tty = Number(fields[4]);
+    return Number.isSafeInteger(ppid) && Number.isSafeInteger(tty) ? { ppid, tty } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The hook's ancestry on Linux, read from /proc without starting a process:
+ * `pid_chain` is the hook's parent (the agent) and then each parent in turn;
+ * `source_pid` is the first of them outside the agent's terminal (the terminal
+ * emulator, or tmux's server), whose window focus can raise, else the parent.
+ * @param {number} parentPid
+ * @param {(pid: number) => { ppid: number, tty: number } | null} [readStat]
+ * @returns {{ source_pid: number, pid_chain: number[] }}
+ */
+function linuxProcessFacts(parentPid, readStat = readProcStat) {
+  /** @type {number[]} */
+  const chain = [];
+  /** @type {number | null} */
+  let source = null;
+  let agentTty = 0;
+  let pid = parentPid;
+  while (pid > 1 && chain.length < MAX_PID_CHAIN && !chain.includes(pid)) {
+    const stat = readStat(pid);
+    if (!stat) break;
+    if (chain.length === 0) agentTty = stat.tty;
+    else if (source === null && agentTty !== 0 && stat.tty !== agentTty) source = pid;
+    chain.push(pid);
+    pid = stat.ppid;
+  }
+  if (!chain.length) return { source_pid: parentPid, pid_chain: [parentPid] };
+  return { source_pid: source ?? chain[0], pid_chain: chain };
+}
+
 /**
  * Terminal facts the agent's environment tells without starting anything.
  * @param {Record<string, unknown>} body
@@ -122,6 +170,7 @@ function putAssistantOutput(body, text) {
 function putEnvironmentFacts(body) {
   const env = process.env;
   body.source_pid = process.ppid;
+  if (process.platform === "linux") Object.assign(body, linuxProcessFacts(process.ppid));
   if (env.WSL_DISTRO_NAME) body.wsl_distro = env.WSL_DISTRO_NAME;
   if (env.CURSOR_TRACE_ID) body.editor = "cursor";
   else if (env.TERM_PROGRAM === "vscode") body.editor = "code";
@@ -164,5 +213,5 @@ async function postState(body, options = {}) {
 module.exports = {
   STDIN_TIMEOUT_MS, STATE_POST_TIMEOUT_MS, MAX_STATE_BODY_BYTES, ASSISTANT_OUTPUT_MAX,
   readStdinJson, resolveServerPort, postJson, postState, serializeStateBody,
-  isText, putAssistantOutput, putEnvironmentFacts,
+  isText, putAssistantOutput, putEnvironmentFacts, linuxProcessFacts, readProcStat,
 };

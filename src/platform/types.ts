@@ -546,6 +546,8 @@ export interface Platform {
   readonly safeStorage: PlatformSafeStorage;
   readonly nativeTheme: PlatformNativeTheme;
   readonly net: PlatformNet;
+  /** Operating-system tools run as child processes: argument lists, never a shell. */
+  readonly processes: import("./process-runner").ProcessRunner;
   /** A short line for the start-up log: which shell, which page host. */
   describe(): string;
   /** Releases everything the adapter holds (page processes, watchers). */

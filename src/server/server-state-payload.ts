@@ -4,6 +4,7 @@ import * as nodePath from "node:path";
 import { MAX_SUBAGENT_ID_LENGTH, MAX_SUBAGENT_TYPE_LENGTH, normalizeSubagentMetadata, type HookAgentIdentity } from "./server-agent-id";
 import { stripRemoteProcessMetadata, type RemoteProfile } from "./remote-process-metadata";
 import { normalizeTranscriptPath } from "./transcript-path";
+import { normalizeHwndString, normalizeOrcaPaneKey, normalizeTmuxClient, normalizeTmuxSocket } from "../common/terminal-identity";
 
 export const ASSISTANT_LAST_OUTPUT_MAX = 2400;
 export const MAX_PERMISSION_LIFECYCLE_SESSION_ID_LENGTH = 512;
@@ -16,7 +17,6 @@ export const ANTIGRAVITY_QUOTA_FIELDS = ["geminiFiveHour", "geminiWeekly", "thir
 const CONTEXT_USAGE_SOURCES: ReadonlySet<string> = new Set(["claude", "codex", "antigravity", "opencode"]);
 const SUBAGENT_LIFECYCLE_SOURCES: ReadonlySet<string> = new Set(["native", "synthetic-tool", "synthetic-task", "anonymous"]);
 const SESSION_START_SOURCES: ReadonlySet<string> = new Set(["startup", "resume", "clear", "compact"]);
-const MAX_WT_HWND = "9223372036854775807";
 
 type Json = Record<string, unknown>;
 
@@ -82,34 +82,7 @@ function finiteFloorAtLeast0(value: unknown): number | null {
   return whole >= 0 ? whole : null;
 }
 
-export function normalizeHwndString(value: unknown): string | null {
-  let text: string;
-  if (typeof value === "string") text = value.trim();
-  else if (typeof value === "number" && Number.isFinite(value)) text = String(value);
-  else return null;
-  if (!/^[1-9][0-9]{0,18}$/.test(text)) return null;
-  if (text.length === 19 && text > MAX_WT_HWND) return null;
-  return text;
-}
-
-export function normalizeTmuxSocket(value: unknown): string | null {
-  const text = nonEmptyText(value);
-  if (text === null || text.length > 4096 || /[\u0000\r\n]/.test(text)) return null;
-  if (text.startsWith("/")) return text;
-  return /^[A-Za-z0-9_.-]{1,64}$/.test(text) && text !== "default" ? text : null;
-}
-
-export function normalizeTmuxClient(value: unknown): string | null {
-  const text = nonEmptyText(value);
-  if (text === null || text.length > 256 || text.startsWith("-")) return null;
-  return /^[A-Za-z0-9_./:-]+$/.test(text) ? text : null;
-}
-
-export function normalizeOrcaPaneKey(value: unknown): string | null {
-  const text = nonEmptyText(value);
-  if (text === null || text.length > 256) return null;
-  return /^[A-Za-z0-9_-]+:[A-Za-z0-9_-]+$/.test(text) ? text : null;
-}
+export { normalizeHwndString, normalizeOrcaPaneKey, normalizeTmuxClient, normalizeTmuxSocket };
 
 function trimTrailingBlanks(line: string): string {
   let end = line.length;

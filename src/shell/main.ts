@@ -73,6 +73,8 @@ import { registerSessionRequests, type SessionRequestOwners } from "./session-re
 import { setAgentIconDir } from "../state/state-agent-icons";
 import { createQuitController, type QuitController } from "./quit";
 import { initMenu, isAllBubblesHidden, type MenuApi, type MenuContext } from "./menu";
+import { initFocus } from "../focus/focus";
+import { createSessionFocusEntry } from "./session-focus-entry";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -588,7 +590,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       isQuitting,
       translate,
       clearPermissionNotification: (sessionId, info) => owners.state?.clearPermissionNotification?.(sessionId, info),
-      focusTerminalForSession: (sessionId, options) => owners.focus?.focusTerminalForSession?.(sessionId, options),
+      focusTerminalForSession: (sessionId, options) => owners.focus?.focusDashboardSession(sessionId, { requestSource: "permission", ...options }),
     });
     owners.permission = wiring.runtime;
     registerPermissionIpc = wiring.registerIpc;
@@ -671,6 +673,17 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       getI18n: getDashboardI18nPayload,
     });
     owners.sessionHistory = requests.history;
+  });
+
+  // 25. Terminal focus, right after the tick: the pet body, the dashboard and the HUD raise sessions through it.
+  guard("terminal focus could not be created", () => {
+    owners.focus = createSessionFocusEntry({
+      os: app.os,
+      focus: initFocus({ _allowSetForeground: null, focusLog: topicLogs.focusLog, platform: app.os, runner: p.processes, homeDir, env }),
+      getState: () => owners.state,
+      openExternal: (url) => p.shell.openExternal(url),
+      focusLog: topicLogs.focusLog,
+    });
   });
 
   // 26. The hook server: created now, listening once the pet windows exist.

@@ -74,7 +74,7 @@ export interface PermissionApi {
 
 export interface FocusApi {
   initFocusHelper(): void;
-  focusTerminalForSession?(sessionId: string, options?: Record<string, unknown>): unknown;
+  focusTerminalSession(session: unknown, sessionId: unknown, requestSource: unknown): unknown;
   getFocusableLocalHudSessionIds(): string[];
   focusDashboardSession(sessionId: string, options?: unknown): unknown;
   cleanup(): void;

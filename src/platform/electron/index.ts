@@ -27,6 +27,7 @@ import type {
 } from "../types";
 import { isKnownMessage } from "../../common/messages/index";
 import { documentOf, isAppPageUrl, PAGES_ROOT_ARG } from "../page-files";
+import { createProcessRunner } from "../process-runner";
 
 const { app, BrowserWindow, ipcMain, screen, Menu, Tray, globalShortcut, dialog, Notification, clipboard, shell, powerMonitor, powerSaveBlocker, safeStorage, nativeTheme, net, session } =
   electron;
@@ -640,6 +641,7 @@ export function createElectronPlatform(): Platform {
         return ses ? ses.fetch(url, rest as RequestInit) : net.fetch(url, rest as RequestInit);
       },
     },
+    processes: createProcessRunner(),
     describe: () => `Electron ${process.versions.electron}`,
     shutdown: async () => undefined,
   };

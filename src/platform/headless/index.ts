@@ -28,6 +28,7 @@ import type {
 import { buildBridgeScript, pageBridgeScript } from "./bridge-script";
 import { ChromiumHost, cdpPortFromEnv, findChromium } from "./chromium-host";
 import { InstanceLock } from "./instance-lock";
+import { createProcessRunner } from "../process-runner";
 import { HeadlessScreen } from "./screen";
 import {
   HeadlessClipboard,
@@ -178,6 +179,7 @@ export class HeadlessPlatform implements Platform {
   readonly safeStorage: HeadlessSafeStorage;
   readonly nativeTheme: HeadlessNativeTheme;
   readonly net = new HeadlessNet();
+  readonly processes = createProcessRunner();
   readonly chromium: ChromiumHost | null;
   readonly pagesDir: string;
   private readonly windows: HeadlessWindow[] = [];

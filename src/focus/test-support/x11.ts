@@ -1,0 +1,90 @@
+// A private X display for tests of the Linux focus tools: Xvfb on a free
+// display number with openbox as the window manager. Every tool is required:
+// a missing one fails the test that needs it (`.ci/run` installs them).
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+
+const REQUIRED = ["Xvfb", "openbox", "wmctrl", "xdotool", "xterm"];
+
+export function requireX11Tools(): void {
+  const missing = REQUIRED.filter((t) => {
+    try {
+      execFileSync("sh", ["-c", 'command -v "$1"', "sh", t], { stdio: "ignore" });
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  if (missing.length) throw new Error(`missing X11 test tools: ${missing.join(", ")} (install them as .ci/run does)`);
+}
+
+export interface TestDisplay {
+  display: string;
+  env: NodeJS.ProcessEnv;
+  stop(): void;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(probe: () => T | null, what: string, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = probe();
+    if (v !== null) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+export function tryExec(file: string, args: string[], env: NodeJS.ProcessEnv): string | null {
+  try {
+    return execFileSync(file, args, { env, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"], timeout: 3000 });
+  } catch {
+    return null;
+  }
+}
+
+export async function startTestDisplay(): Promise<TestDisplay> {
+  requireX11Tools();
+  const xvfb = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1024x768x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
+  let out = "";
+  xvfb.stdout!.on("data", (c: Buffer) => void (out += c.toString()));
+  const number = await until(() => (/^(\d+)\n/.exec(out)?.[1] ?? null), "Xvfb's display number");
+  const display = `:${number}`;
+  const env = { ...process.env, DISPLAY: display };
+  const wm = spawn("openbox", [], { env, stdio: "ignore" });
+  await until(() => tryExec("wmctrl", ["-m"], env), "the window manager");
+  const children: ChildProcess[] = [wm, xvfb];
+  return {
+    display,
+    env,
+    stop() {
+      for (const c of children) if (c.exitCode === null) c.kill("SIGTERM");
+    },
+  };
+}
+
+/** Starts an xterm and waits until the window manager lists its window. */
+export async function startXterm(d: TestDisplay, title: string, command: string[] = ["sleep", "600"]): Promise<{ child: ChildProcess; windowId: number }> {
+  const child = spawn("xterm", ["-T", title, "-e", ...command], { env: d.env, stdio: "ignore" });
+  const windowId = await until(() => {
+    const list = tryExec("wmctrl", ["-lp"], d.env) ?? "";
+    const line = list.split("\n").find((l) => Number(l.trim().split(/\s+/)[2]) === child.pid);
+    return line ? Number.parseInt(line.split(/\s+/)[0], 16) : null;
+  }, `xterm ${title}`);
+  return { child, windowId };
+}
+
+export function activeWindow(d: TestDisplay): number | null {
+  const out = tryExec("xdotool", ["getactivewindow"], d.env);
+  return out && /^\d+/.test(out.trim()) ? Number(out.trim()) : null;
+}
+
+export async function waitForActive(d: TestDisplay, windowId: number, timeoutMs = 5000): Promise<number | null> {
+  const end = Date.now() + timeoutMs;
+  let last = activeWindow(d);
+  while (last !== windowId && Date.now() < end) {
+    await sleep(50);
+    last = activeWindow(d);
+  }
+  return last;
+}
