@@ -16,6 +16,7 @@ import { registerQoderWorkHooks } from "../../src/integrations/qoderwork-install
 import { registerQwenCodeHooks } from "../../src/integrations/qwen-code-install";
 import { registerZcodeHooks } from "../../src/integrations/zcode-install";
 import { tokenizeCommand } from "../../hooks/hook-command-json";
+import { getAgentInstallScriptName } from "../../src/doctor-detectors/agent-descriptors";
 
 const HOOKS = path.resolve(__dirname, "..", "..", "hooks");
 type Register = (o: Record<string, unknown>) => unknown;
@@ -134,6 +135,16 @@ describe.each(ROWS)("$program", (row) => {
       expect(rest).toEqual(JSON.parse(row.user));
     }
   });
+});
+
+it.each([
+  ["copilot-cli", "copilot-install"], ["cursor-agent", "cursor-install"], ["gemini-cli", "gemini-install"],
+  ["antigravity-cli", "antigravity-install"], ["codebuddy", "codebuddy-install"], ["qwen-code", "qwen-code-install"],
+  ["zcode", "zcode-install"], ["qoder", "qoder-install"], ["qoderwork", "qoderwork-install"],
+])("the pairing's script for %s is a program beside the hook scripts", (agentId, program) => {
+  expect(getAgentInstallScriptName(agentId)).toBe(program);
+  expect(ROWS.some((r) => r.program === program)).toBe(true);
+  expect(fs.existsSync(path.join(HOOKS, `${program}.js`))).toBe(true);
 });
 
 describe("programs on files the agents read", () => {
