@@ -1,0 +1,494 @@
+// @ts-check
+"use strict";
+// The installer programs that run inside a WSL distribution with that distribution's Node and no
+// packages: they write Nubbo's hooks into an agent's JSON file under the distribution's home, with
+// commands that run the hook scripts beside this file. Same rules as the app's own installers:
+// nothing is written while the agent's folder is absent, a file that does not parse (or holds
+// comments this writer would lose) is left alone, the user's entries stay where they are, Nubbo's
+// go last, and "--uninstall" gives back the file as it was when nobody touched it in between.
+const fs = require("node:fs");
+const os = require("node:os");
+const path = require("node:path");
+const { isDeepStrictEqual } = require("node:util");
+const { tokenizeCommand } = require("./hook-command-json");
+
+const LEDGER_FILE = "wsl-install-ledger.json";
+const MAX_CONFIG_BYTES = 8 * 1024 * 1024;
+
+/**
+ * @typedef {Record<string, any>} Hook
+ * @typedef {{ parentDir: string, configPath: string }} Location
+ * @typedef {{ event: string, hook: Hook, owned?: (h: Hook) => boolean, flat?: boolean }} Desired
+ * @typedef {{ path: string[], value: unknown, keptWarning?: string }} Switch
+ * @typedef {{
+ *   home: string, env: Record<string, string | undefined>, script: string, nodeBin: string,
+ *   permissionUrl: string | null, doc: Record<string, any>, eventList: (event: string) => unknown,
+ * }} Ctx
+ * @typedef {{
+ *   agentId: string, agentName: string, marker: string,
+ *   resolveLocation: (home: string, env: Record<string, string | undefined>) => Location,
+ *   container?: string[], flat?: boolean, skeleton?: Array<[string, unknown]>, switches?: Switch[],
+ *   desired: (ctx: Ctx) => Desired[], owns: (h: Hook, script: string) => boolean,
+ *   warnings?: (doc: Record<string, any>, loc: Location) => string[],
+ * }} AgentSpec
+ * @typedef {{ original?: string | null, written: string, created: boolean, added: string[][] }} LedgerEntry
+ */
+
+/** @param {unknown} v @returns {v is Record<string, any>} */
+function isRecord(v) {
+  return !!v && typeof v === "object" && !Array.isArray(v);
+}
+
+/** @param {string} p */
+function isDirectory(p) {
+  try { return fs.statSync(p).isDirectory(); } catch { return false; }
+}
+
+/** @param {string} a @param {string} b */
+function sameFile(a, b) {
+  if (!path.isAbsolute(a) || !path.isAbsolute(b)) return false;
+  if (path.resolve(a) === path.resolve(b)) return true;
+  try { return fs.realpathSync(a) === fs.realpathSync(b); } catch { return false; }
+}
+
+/** @param {unknown} script @param {string} own */
+function isOwnScriptPath(script, own) {
+  return typeof script === "string" && sameFile(script.trim(), own);
+}
+
+/** @param {unknown} command @returns {string[] | null} */
+function scriptCommandWords(command) {
+  if (typeof command !== "string") return null;
+  const words = tokenizeCommand(command.trim());
+  if (!words || words.length < 2 || !words[0] || words[0].startsWith("$") || words[0].startsWith("-")) return null;
+  return words;
+}
+
+/** A command that runs `own` with exactly `argCount` arguments (any count when omitted). */
+/** @param {unknown} command @param {string} own @param {number} [argCount] */
+function runsOwnScript(command, own, argCount) {
+  const words = scriptCommandWords(command);
+  if (!words || !isOwnScriptPath(words[1], own)) return false;
+  return argCount === undefined || words.length === 2 + argCount;
+}
+
+/** One word for a POSIX shell: double quotes where nothing inside expands, else single quotes. */
+/** @param {string} value */
+function quoteArg(value) {
+  if (!/["$`\\]/.test(value)) return `"${value}"`;
+  return `'${value.replace(/'/g, `'\\''`)}'`;
+}
+
+/** @param {string[]} words */
+function shellCommand(words) {
+  return words.map(quoteArg).join(" ");
+}
+
+/** @param {unknown} doc @param {readonly string[]} keys */
+function valueAt(doc, keys) {
+  let v = doc;
+  for (const k of keys) {
+    if (!isRecord(v)) return undefined;
+    v = v[k];
+  }
+  return v;
+}
+
+/** @param {readonly string[]} keys @param {unknown} value */
+function nestedValue(keys, value) {
+  let v = value;
+  for (let i = keys.length - 1; i >= 0; i--) v = { [keys[i]]: v };
+  return v;
+}
+
+/** @param {Record<string, any>} doc @param {string[]} keys @param {unknown} value */
+function setAt(doc, keys, value) {
+  let v = doc;
+  for (const k of keys.slice(0, -1)) v = v[k];
+  v[keys[keys.length - 1]] = value;
+}
+
+/** @param {Record<string, any>} doc @param {string[]} keys */
+function deleteAt(doc, keys) {
+  const parent = valueAt(doc, keys.slice(0, -1));
+  if (isRecord(parent)) delete parent[keys[keys.length - 1]];
+}
+
+class ProgramError extends Error {}
+
+/**
+ * Outside strings: does the text hold a comment? Decides between "holds comments" and "broken".
+ * @param {string} text
+ */
+function stripComments(text) {
+  let out = "";
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let j = i + 1;
+      while (j < text.length && text[j] !== '"') j += text[j] === "\\" ? 2 : 1;
+      out += text.slice(i, j + 1);
+      i = j;
+    } else if (c === "/" && text[i + 1] === "/") {
+      while (i < text.length && text[i] !== "\n") i++;
+      out += "\n";
+    } else if (c === "/" && text[i + 1] === "*") {
+      const end = text.indexOf("*/", i + 2);
+      i = end < 0 ? text.length : end + 1;
+    } else {
+      out += c;
+    }
+  }
+  return out;
+}
+
+/** @param {string} file @param {string} text @returns {Record<string, any>} */
+function parseDocument(file, text) {
+  const body = text.replace(/^\uFEFF/, "");
+  if (body.trim() === "") return {};
+  let parsed;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    let withoutComments = null;
+    try { withoutComments = JSON.parse(stripComments(body)); } catch {}
+    if (withoutComments !== null) throw new ProgramError(`${file} holds comments, which this installer would lose; left unchanged`);
+    throw new ProgramError(`${file} could not be parsed; left unchanged`);
+  }
+  if (!isRecord(parsed)) throw new ProgramError(`${file} is not a JSON object; left unchanged`);
+  return parsed;
+}
+
+/** Laid out like the user's file: its indent, its line ends, its byte-order mark. */
+/** @param {Record<string, any>} doc @param {string | null} original */
+function serialize(doc, original) {
+  const text = original ?? "";
+  const bom = text.charCodeAt(0) === 0xfeff ? "\uFEFF" : "";
+  const eol = text.includes("\r\n") ? "\r\n" : "\n";
+  const indent = /\n([ \t]+)\S/.exec(text)?.[1] ?? "  ";
+  const out = JSON.stringify(doc, null, indent).split("\n").join(eol);
+  const trailing = original === null || /\r?\n$/.test(text) ? eol : "";
+  return bom + out + trailing;
+}
+
+/** @param {string} file @param {string} text */
+function writeAtomic(file, text) {
+  let target = file;
+  try { target = fs.realpathSync(file); } catch {}
+  let mode = 0o644;
+  try { mode = fs.statSync(target).mode & 0o777; } catch {}
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const temp = `${target}.nubbo-tmp-${process.pid}-${Date.now()}`;
+  const fd = fs.openSync(temp, "wx", mode);
+  try {
+    fs.writeSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  try {
+    fs.renameSync(temp, target);
+  } catch (err) {
+    try { fs.unlinkSync(temp); } catch {}
+    throw err;
+  }
+}
+
+/** @param {string} file @returns {string | null} */
+function readText(file) {
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile()) throw new ProgramError(`${file} is not a regular file; left unchanged`);
+    if (st.size > MAX_CONFIG_BYTES) throw new ProgramError(`${file} is too large; left unchanged`);
+    return fs.readFileSync(file, "utf8");
+  } catch (err) {
+    if (/** @type {NodeJS.ErrnoException} */ (err).code === "ENOENT") return null;
+    throw err;
+  }
+}
+
+/** @param {string} home */
+function ledgerPath(home) {
+  return path.join(home, ".nubbo", LEDGER_FILE);
+}
+
+/** @param {string} home @returns {Record<string, LedgerEntry>} */
+function readLedger(home) {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(ledgerPath(home), "utf8"));
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** @param {string} home @param {Record<string, LedgerEntry>} ledger */
+function writeLedger(home, ledger) {
+  const file = ledgerPath(home);
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const text = JSON.stringify(ledger, null, 2) + "\n";
+  const temp = `${file}.nubbo-tmp-${process.pid}-${Date.now()}`;
+  fs.writeFileSync(temp, text, { mode: 0o600, flag: "wx" });
+  fs.renameSync(temp, file);
+}
+
+/** @param {unknown} list @param {(h: Hook) => boolean} match */
+function findHooks(list, match) {
+  /** @type {Array<{ entryIndex: number, hookIndex: number | null, hook: Hook }>} */
+  const out = [];
+  if (!Array.isArray(list)) return out;
+  list.forEach((entry, entryIndex) => {
+    if (!isRecord(entry)) return;
+    if (match(entry)) out.push({ entryIndex, hookIndex: null, hook: entry });
+    if (Array.isArray(entry.hooks)) {
+      entry.hooks.forEach((/** @type {unknown} */ hook, /** @type {number} */ hookIndex) => {
+        if (isRecord(hook) && match(hook)) out.push({ entryIndex, hookIndex, hook });
+      });
+    }
+  });
+  return out;
+}
+
+/** @param {Record<string, any>} doc @param {string[]} container @param {boolean} create */
+function hooksRoot(doc, container, create) {
+  for (let depth = 1; depth <= container.length; depth++) {
+    const at = container.slice(0, depth);
+    const v = valueAt(doc, at);
+    if (v === undefined) {
+      if (!create) return null;
+      setAt(doc, at, {});
+    } else if (!isRecord(v)) {
+      throw new ProgramError(`"${at.join(".")}" is not an object; left unchanged`);
+    }
+  }
+  return /** @type {Record<string, any>} */ (valueAt(doc, container));
+}
+
+/** @param {Record<string, any>} root @param {string} event */
+function listOf(root, event) {
+  const list = root[event];
+  if (list !== undefined && !Array.isArray(list)) throw new ProgramError(`hooks for ${event} are not a list; left unchanged`);
+  return list;
+}
+
+/** @param {any[]} list @param {{ entryIndex: number, hookIndex: number | null }} found */
+function removeFound(list, found) {
+  const entry = list[found.entryIndex];
+  if (found.hookIndex === null || !isRecord(entry) || !Array.isArray(entry.hooks)) {
+    list.splice(found.entryIndex, 1);
+    return;
+  }
+  const onlyGroupKeys = Object.keys(entry).every((k) => k === "hooks" || k === "matcher");
+  if (entry.hooks.length === 1 && onlyGroupKeys) list.splice(found.entryIndex, 1);
+  else entry.hooks.splice(found.hookIndex, 1);
+}
+
+/** @param {Record<string, any>} doc @param {string[]} container @param {string} event @param {(h: Hook) => boolean} match */
+function removeMatching(doc, container, event, match) {
+  const root = hooksRoot(doc, container, false);
+  if (!root) return 0;
+  const list = listOf(root, event);
+  const found = findHooks(list, match);
+  for (const f of found.slice().reverse()) removeFound(list, f);
+  if (found.length > 0 && list.length === 0) {
+    delete root[event];
+    if (Object.keys(root).length === 0) deleteAt(doc, container);
+  }
+  return found.length;
+}
+
+/**
+ * @param {Record<string, any>} doc @param {string[]} container @param {Desired} d
+ * @param {(h: Hook) => boolean} owned @param {boolean} flat
+ */
+function ensureSingleHook(doc, container, d, owned, flat) {
+  const root = /** @type {Record<string, any>} */ (hooksRoot(doc, container, true));
+  const list = listOf(root, d.event);
+  const found = findHooks(list, owned);
+  if (found.length === 0) {
+    const entry = flat ? d.hook : { hooks: [d.hook] };
+    if (list === undefined) root[d.event] = [entry];
+    else list.push(entry);
+    return "added";
+  }
+  for (const extra of found.slice(1).reverse()) removeFound(list, extra);
+  const keep = found[0].hook;
+  let changed = found.length > 1;
+  for (const [key, value] of Object.entries(d.hook)) {
+    if (!isDeepStrictEqual(keep[key], value)) {
+      keep[key] = value;
+      changed = true;
+    }
+  }
+  return changed ? "updated" : "skipped";
+}
+
+/**
+ * @param {AgentSpec} spec
+ * @param {{ home: string, env: Record<string, string | undefined>, hooksDir: string, nodeBin: string, permissionUrl: string | null }} opts
+ */
+function install(spec, opts) {
+  const location = spec.resolveLocation(opts.home, opts.env);
+  if (!isDirectory(location.parentDir)) {
+    throw new ProgramError(`${spec.agentName} is not installed here (no ${location.parentDir}); nothing written`);
+  }
+  const script = path.join(opts.hooksDir, `${spec.marker}.js`);
+  const text = readText(location.configPath);
+  const before = parseDocument(location.configPath, text ?? "");
+  const doc = /** @type {Record<string, any>} */ (JSON.parse(JSON.stringify(before)));
+  const container = spec.container ?? ["hooks"];
+  const warnings = spec.warnings ? spec.warnings(before, location) : [];
+  /** @type {string[][]} */
+  const added = [];
+  if (text === null) for (const [key, value] of spec.skeleton ?? []) doc[key] = value;
+  for (const rule of spec.switches ?? []) {
+    const current = valueAt(doc, rule.path);
+    if (current === undefined) {
+      let depth = 1;
+      while (depth < rule.path.length && valueAt(doc, rule.path.slice(0, depth)) !== undefined) depth++;
+      const at = rule.path.slice(0, depth);
+      if (depth > 1 && !isRecord(valueAt(doc, rule.path.slice(0, depth - 1)))) {
+        throw new ProgramError(`"${rule.path.slice(0, depth - 1).join(".")}" is not an object; left unchanged`);
+      }
+      setAt(doc, at, nestedValue(rule.path.slice(depth), rule.value));
+      added.push(at);
+    } else if (!isDeepStrictEqual(current, rule.value) && rule.keptWarning) {
+      warnings.push(rule.keptWarning);
+    }
+  }
+  /** @type {Ctx} */
+  const ctx = {
+    home: opts.home, env: opts.env, script, nodeBin: opts.nodeBin, permissionUrl: opts.permissionUrl, doc,
+    eventList: (event) => valueAt(doc, [...container, event]),
+  };
+  const desired = spec.desired(ctx);
+  const owns = (/** @type {Hook} */ h) => spec.owns(h, script);
+  const counts = { added: 0, updated: 0, removed: 0, skipped: 0 };
+  hooksRoot(doc, container, true);
+  for (const d of desired) counts[ensureSingleHook(doc, container, d, d.owned ?? owns, d.flat ?? spec.flat === true)]++;
+  const wanted = new Set(desired.map((d) => d.event));
+  const root = hooksRoot(doc, container, false) ?? {};
+  for (const event of Object.keys(root)) {
+    if (!wanted.has(event)) counts.removed += removeMatching(doc, container, event, owns);
+  }
+  for (const event of wanted) {
+    const claimers = desired.filter((d) => d.event === event).map((d) => d.owned ?? owns);
+    counts.removed += removeMatching(doc, container, event, (h) => owns(h) && !claimers.some((c) => c(h)));
+  }
+  if (text !== null && JSON.stringify(doc) === JSON.stringify(before)) {
+    return { ...counts, changed: false, configPath: location.configPath, warnings };
+  }
+  const out = serialize(doc, text);
+  const ledger = readLedger(opts.home);
+  const key = path.resolve(location.configPath);
+  const prev = ledger[key];
+  /** @type {LedgerEntry} */
+  const entry = { written: out, created: (prev?.created ?? false) || text === null, added: [...(prev?.added ?? [])] };
+  for (const at of added) if (!entry.added.some((k) => k.join("\0") === at.join("\0"))) entry.added.push(at);
+  // The bytes from before Nubbo come back only while nobody else has changed the file since.
+  if (!prev) entry.original = text;
+  else if ("original" in prev && prev.written === text) entry.original = prev.original;
+  ledger[key] = entry;
+  writeLedger(opts.home, ledger);
+  writeAtomic(location.configPath, out);
+  return { ...counts, changed: true, configPath: location.configPath, warnings };
+}
+
+/**
+ * @param {AgentSpec} spec
+ * @param {{ home: string, env: Record<string, string | undefined>, hooksDir: string }} opts
+ */
+function uninstall(spec, opts) {
+  const location = spec.resolveLocation(opts.home, opts.env);
+  const script = path.join(opts.hooksDir, `${spec.marker}.js`);
+  const ledger = readLedger(opts.home);
+  const key = path.resolve(location.configPath);
+  const entry = ledger[key];
+  const text = readText(location.configPath);
+  const forget = () => {
+    if (!entry) return;
+    delete ledger[key];
+    writeLedger(opts.home, ledger);
+  };
+  if (text === null) {
+    forget();
+    return { removed: 0, changed: false, configPath: location.configPath };
+  }
+  const doc = parseDocument(location.configPath, text);
+  const container = spec.container ?? ["hooks"];
+  let removed = 0;
+  const root = hooksRoot(doc, container, false) ?? {};
+  for (const event of Object.keys(root)) removed += removeMatching(doc, container, event, (h) => spec.owns(h, script));
+  if (entry && "original" in entry && entry.written === text) {
+    if (entry.original === null || entry.original === undefined) fs.unlinkSync(location.configPath);
+    else writeAtomic(location.configPath, entry.original);
+    forget();
+    return { removed, changed: true, configPath: location.configPath };
+  }
+  for (const keys of (entry?.added ?? []).slice().reverse()) {
+    const rule = (spec.switches ?? []).find((r) => keys.every((k, i) => r.path[i] === k));
+    if (rule && isDeepStrictEqual(valueAt(doc, keys), nestedValue(rule.path.slice(keys.length), rule.value))) deleteAt(doc, keys);
+  }
+  if (entry?.created) {
+    const skeleton = spec.skeleton ?? [];
+    if (Object.keys(doc).every((k) => skeleton.some(([sk, sv]) => sk === k && isDeepStrictEqual(doc[k], sv)))) {
+      fs.unlinkSync(location.configPath);
+      forget();
+      return { removed, changed: true, configPath: location.configPath };
+    }
+  }
+  const out = serialize(doc, text);
+  forget();
+  if (JSON.stringify(doc) === JSON.stringify(parseDocument(location.configPath, text))) {
+    return { removed, changed: false, configPath: location.configPath };
+  }
+  writeAtomic(location.configPath, out);
+  return { removed, changed: true, configPath: location.configPath };
+}
+
+/**
+ * The program's command line: no argument installs, "--uninstall" removes, "--permission-url"
+ * takes one value. Exit status 0 on success; a failure's reason goes to standard error.
+ * @param {AgentSpec} spec
+ * @param {{ argv?: string[], env?: Record<string, string | undefined>, hooksDir?: string }} [io]
+ * @returns {number}
+ */
+function runProgram(spec, io = {}) {
+  const argv = io.argv ?? process.argv.slice(2);
+  const env = io.env ?? process.env;
+  const home = env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir();
+  const hooksDir = io.hooksDir ?? __dirname;
+  let mode = "install";
+  /** @type {string | null} */
+  let permissionUrl = null;
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === "--uninstall") mode = "uninstall";
+    else if (argv[i] === "--permission-url" && i + 1 < argv.length) permissionUrl = argv[++i];
+    else {
+      process.stderr.write(`unknown argument: ${argv[i]}\n`);
+      return 2;
+    }
+  }
+  const where = env.NUBBO_WSL_DISTRO ? ` in WSL distro ${env.NUBBO_WSL_DISTRO}` : "";
+  try {
+    if (mode === "uninstall") {
+      const r = uninstall(spec, { home, env, hooksDir });
+      process.stdout.write(r.changed ? `Removed Nubbo's ${spec.agentName} hooks from ${r.configPath}${where}\n` : `No Nubbo ${spec.agentName} hooks in ${r.configPath}${where}\n`);
+      return 0;
+    }
+    const r = install(spec, { home, env, hooksDir, nodeBin: process.execPath, permissionUrl });
+    for (const w of r.warnings) process.stderr.write(`warning: ${w}\n`);
+    process.stdout.write(r.changed
+      ? `Nubbo's ${spec.agentName} hooks written to ${r.configPath}${where} (added ${r.added}, updated ${r.updated}, removed ${r.removed})\n`
+      : `Nubbo's ${spec.agentName} hooks in ${r.configPath}${where} are already current\n`);
+    return 0;
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    process.stderr.write(`${message}\n`);
+    return 1;
+  }
+}
+
+module.exports = {
+  install, uninstall, runProgram, runsOwnScript, scriptCommandWords, isOwnScriptPath, shellCommand, quoteArg, isDirectory,
+};
