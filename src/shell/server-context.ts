@@ -163,6 +163,7 @@ export function buildServerContext(d: ServerContextDeps): ServerContext {
     maybeStartRemoteApproval: fn(permission, "maybeStartRemoteApproval"),
     replyOpencodeFamilyPermission: fn(permission, "replyOpencodeFamilyPermission"),
     dismissOpencodeFamilyPermissionResolvedExternally: fn(permission, "dismissOpencodeFamilyPermissionResolvedExternally"),
+    clearPermissionEntryTimers: fn(permission, "clearPermissionEntryTimers"),
     syncPermissionShortcuts: fn(permission, "syncPermissionShortcuts"),
     permLog: fn(permission, "permLog"),
     handlePermissionPost: (req: IncomingMessage, res: ServerResponse, options: Record<string, unknown>) => handlePermissionPost(req, res, options as unknown as PermissionPostOptions),
