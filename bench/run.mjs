@@ -19,9 +19,9 @@ fs.mkdirSync(outDir, { recursive: true });
 let failed = 0;
 for (const file of files) {
   const out = path.join(outDir, file.replace(/\.ts$/, ".mjs"));
-  await build({ entryPoints: [path.join(here, file)], outfile: out, bundle: true, platform: "node", format: "esm", packages: "external", logLevel: "warning",
-    // Hook modules are CommonJS and require Node's built-ins, as in the app bundle.
-    banner: { js: 'import { createRequire as __nubboCreateRequire } from "node:module"; const require = __nubboCreateRequire(import.meta.url);' } });
+  // The hook scripts' CommonJS modules load Node built-ins with `require`; give the ESM bundle one.
+  const banner = { js: 'import { createRequire as __nubboCreateRequire } from "node:module"; const require = __nubboCreateRequire(import.meta.url);' };
+  await build({ entryPoints: [path.join(here, file)], outfile: out, bundle: true, platform: "node", format: "esm", packages: "external", logLevel: "warning", banner });
   console.log(`\n== ${file}`);
   try {
     const mod = await import(pathToFileURL(out).href);

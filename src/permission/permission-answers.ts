@@ -1,6 +1,7 @@
 // What each agent is written back, byte for byte: the 200 bodies, the 204
 // no-decision, and the opencode family's bridge reply. An answer no person gave
 // is never a deny.
+import { createHash, timingSafeEqual } from "node:crypto";
 import * as http from "node:http";
 import type { ServerResponse } from "node:http";
 import { NUBBO_SERVER_HEADER, NUBBO_SERVER_ID } from "../server/server-config";
@@ -150,6 +151,13 @@ export function normalizeOpencodeFamilyBridgeUrl(value: unknown): string | null 
 
 export function isValidOpencodeFamilyBridgeToken(value: unknown): boolean {
   return typeof value === "string" && BRIDGE_TOKEN_RE.test(value);
+}
+
+/** Compares two bridge tokens in time that does not depend on where they differ, nor on their lengths. */
+export function tokensEqual(a: unknown, b: unknown): boolean {
+  if (typeof a !== "string" || typeof b !== "string") return false;
+  const digest = (t: string) => createHash("sha256").update(t, "utf8").digest();
+  return timingSafeEqual(digest(a), digest(b)) && a.length === b.length;
 }
 
 export interface BridgeReply {

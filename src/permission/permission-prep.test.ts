@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { buildToolInputFingerprint, clampUtf8Text, findPendingPermissionForStateEvent, normalizeHookToolUseId, normalizePermissionSuggestions, truncateDeep } from "./permission-prep";
+import { createHash } from "node:crypto";
+import { createRequire } from "node:module";
+import {
+  buildToolInputFingerprint, clampPreviewText, clampUtf8Text, findPendingPermissionForStateEvent, normalizeHookToolUseId, normalizePermissionSuggestions,
+  prepareElicitationToolInput, preparePermissionDetail, serializeBoundedDetailJson, truncateDeep,
+} from "./permission-prep";
 import type { PermEntry } from "./perm-entry";
+
+// The hook scripts load the plain CommonJS file; the test loads it the same way.
+const hookFingerprint = createRequire(import.meta.url)("../../hooks/tool-fingerprint.js") as { buildToolInputFingerprint(v: unknown): string | null };
 
 describe("display copies and bounds", () => {
   it("cuts long texts to 500 characters but leaves deep ones whole", () => {
@@ -50,5 +58,110 @@ describe("findPendingPermissionForStateEvent", () => {
     expect(findPendingPermissionForStateEvent([b, c], { sessionId: "s", toolName: "Bash", toolInputFingerprint: "f" })).toBeNull();
     expect(findPendingPermissionForStateEvent([b, sub], { sessionId: "s", subagentId: null, allowSingletonFallback: true })).toBe(b);
     expect(findPendingPermissionForStateEvent([entry({ res: null })], { sessionId: "s", allowSingletonFallback: true })).toBeNull();
+  });
+});
+
+describe("detail texts", () => {
+  it("lists the first 64 keys in sorted order with array-index keys first, and marks depth and key limits", () => {
+    const wide: Record<string, number> = {};
+    for (let i = 69; i >= 0; i--) wide[`k${String(i).padStart(2, "0")}`] = i;
+    const out = serializeBoundedDetailJson(wide);
+    const keys = Object.keys(JSON.parse(out.text));
+    expect(keys).toHaveLength(64);
+    expect(keys[0]).toBe("k00");
+    expect(keys.at(-1)).toBe("k63");
+    expect(out.truncated).toBe(true);
+    expect(Object.keys(JSON.parse(serializeBoundedDetailJson({ b: 1, 10: 1, a: 1, 2: 1 }).text))).toEqual(["2", "10", "a", "b"]);
+    let deep: unknown = "bottom";
+    for (let i = 0; i < 9; i++) deep = { d: deep };
+    expect(serializeBoundedDetailJson(deep).text).toContain('"[Depth limit]"');
+    const loop: Record<string, unknown> = { big: 10n };
+    loop.self = loop;
+    expect(JSON.parse(serializeBoundedDetailJson(loop).text)).toEqual({ big: "10", self: "[Circular]" });
+  });
+
+  it("shows a shell command, a bounded JSON for other tools, and the trimmed description", () => {
+    expect(preparePermissionDetail("Bash", { command: "ls -la" })).toEqual({ detailText: "ls -la", detailTruncated: false });
+    const json = preparePermissionDetail("Unknown", Object.fromEntries(Array.from({ length: 70 }, (_v, i) => [`k${i}`, i])));
+    expect(json.detailTruncated).toBe(true);
+    expect(JSON.parse(preparePermissionDetail("Other", [1], { description: "  why  " }).detailText)).toEqual({ description: "why" });
+    const big = preparePermissionDetail("Bash", { command: "é".repeat(100_000) });
+    expect(Buffer.byteLength(big.detailText)).toBeLessThanOrEqual(131072);
+    expect(big.detailTruncated).toBe(true);
+  });
+
+  it("clamps preview texts to the limit including the ellipsis", () => {
+    expect(clampPreviewText("  word  ", 80)).toBe("word");
+    expect(clampPreviewText("a".repeat(81), 80)).toBe("a".repeat(79) + "…");
+    expect(clampPreviewText(5, 80)).toBe("");
+  });
+
+  it("keeps an emoji whole when the cut falls inside it", () => {
+    // 5 bytes of budget: "ab" (2) + the emoji (4) would be 6, so it goes whole.
+    expect(clampUtf8Text("ab😀cde", 8)).toEqual({ text: "ab…", truncated: true });
+    expect(clampUtf8Text("abc😀defgh", 11)).toEqual({ text: "abc😀d…", truncated: true });
+    expect(clampUtf8Text("x", 0)).toEqual({ text: "", truncated: true });
+    expect(clampUtf8Text(null)).toEqual({ text: "", truncated: false });
+  });
+});
+
+describe("fingerprints", () => {
+  it("writes the bounded, key-sorted compact JSON the hook scripts write", () => {
+    const sha1 = (s: string) => createHash("sha1").update(s, "utf8").digest("hex");
+    const input = { z: 1.0, 10: "ten", a: [true, null], 2: 1e21, m: undefined, long: "x".repeat(300) };
+    expect(buildToolInputFingerprint(input)).toBe(sha1(`{"2":1e+21,"10":"ten","a":[true,null],"long":"${"x".repeat(239)}…","z":1}`));
+    const list = Array.from({ length: 17 }, (_v, i) => i);
+    expect(buildToolInputFingerprint(list)).toBe(buildToolInputFingerprint(list.slice(0, 16)));
+    expect(buildToolInputFingerprint({ s: "y".repeat(239) + "AA" })).toBe(buildToolInputFingerprint({ s: "y".repeat(239) + "BB" }));
+    expect(buildToolInputFingerprint("text")).toBeNull();
+    expect(hookFingerprint.buildToolInputFingerprint(input)).toBe(buildToolInputFingerprint(input));
+  });
+});
+
+describe("prepareElicitationToolInput", () => {
+  const opt = (label: string, description = "") => ({ label, description });
+  const q = (question: string, options = [opt("Yes"), opt("No")], extra: Record<string, unknown> = {}) => ({ question, header: "H", options, ...extra });
+  it.each([
+    ["no questions", {}, "no-questions"],
+    ["a list as input", [q("a")], "no-questions"],
+    ["six questions", { questions: Array.from({ length: 6 }, (_v, i) => q(`q${i}`)) }, "too-many-questions"],
+    ["a list as a question", { questions: [[]] }, "invalid-question"],
+    ["a blank question", { questions: [q("  ")] }, "missing-answer-key"],
+    ["the same question twice", { questions: [q("same"), q("same")] }, "duplicate-answer-key"],
+    ["six options", { questions: [q("a", Array.from({ length: 6 }, (_v, i) => opt(`o${i}`)))] }, "too-many-options"],
+    ["an option that is a list", { questions: [q("a", [[] as never])] }, "invalid-option"],
+    ["an option without a label", { questions: [q("a", [{ description: "d" } as never])] }, "missing-option-label"],
+    ["a label with a trailing blank", { questions: [q("a", [opt("Yes ")])] }, "unsafe-option-label-preview"],
+    ["a label with a leading blank", { questions: [q("a", [opt(" Yes")])] }, "unsafe-option-label-preview"],
+    ["a label of 81 characters", { questions: [q("a", [opt("L".repeat(81))])] }, "unsafe-option-label-preview"],
+    ["a repeated label", { questions: [q("a", [opt("Yes"), opt("Yes")])] }, "duplicate-option-label"],
+    ["texts that differ after character 239", { questions: [q("p".repeat(239) + "AA"), q("p".repeat(239) + "BB")] }, "duplicate-display-question"],
+  ])("refuses %s", (_name, input, reason) => {
+    const out = prepareElicitationToolInput(input);
+    expect([out.canAnswer, out.reason, out.displayInput]).toEqual([false, reason, { questions: [] }]);
+  });
+
+  it("shows five questions of five options and keeps the exact input as the wire copy", () => {
+    const input = { questions: Array.from({ length: 5 }, (_v, i) => q(`Question ${i}?`, Array.from({ length: 5 }, (_w, j) => opt(`o${j}`, "d".repeat(200))), { multiSelect: i === 0 ? true : "yes" })) };
+    const out = prepareElicitationToolInput(input);
+    if (!out.canAnswer) throw new Error(out.reason);
+    expect(out.wireInput).toBe(input);
+    expect(out.displayInput.questions).toHaveLength(5);
+    expect(out.displayInput.questions[0]).toMatchObject({ id: "0", header: "H", question: "Question 0?", displayQuestion: "Question 0?", multiSelect: true });
+    expect(out.displayInput.questions[1].multiSelect).toBe(false);
+    expect(out.displayInput.questions[0].options[0].description).toBe("d".repeat(159) + "…");
+    expect(out.detailDisplayInput.questions[0].options[0]).toEqual({ label: "o0", description: "d".repeat(200), detailTruncated: false });
+    expect(out.detailTruncated).toBe(false);
+  });
+
+  it("gives each of five questions at most a fifth of 120 KiB of detail", () => {
+    const input = { questions: Array.from({ length: 5 }, (_v, i) => q(`${i}`, [opt("a", "x".repeat(60_000))])) };
+    const out = prepareElicitationToolInput(input);
+    if (!out.canAnswer) throw new Error(out.reason);
+    const d = out.detailDisplayInput.questions[0];
+    const used = Buffer.byteLength(d.header + d.question + d.options[0].description);
+    expect(used).toBeLessThanOrEqual(24576);
+    expect(used).toBeGreaterThan(24576 - 4);
+    expect([out.detailTruncated, d.options[0].detailTruncated]).toEqual([true, true]);
   });
 });

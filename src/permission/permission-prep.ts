@@ -2,6 +2,7 @@
 // the state route uses to find the request a later hook event settles. A large or
 // hostile tool input must not make a bubble, a log line or a comparison unbounded.
 import { buildToolInputFingerprint, normalizeToolMatchValue } from "../../hooks/tool-fingerprint";
+import { formatDetail } from "../common/permission-detail-format";
 import type { PermEntry } from "./perm-entry";
 
 export { buildToolInputFingerprint, normalizeToolMatchValue };
@@ -95,22 +96,21 @@ export function serializeBoundedDetailJson(value: unknown): { text: string; trun
 }
 
 /**
- * The detail text the expanded bubble shows. Shell-like tools show their command;
- * every other tool its input as bounded JSON.
+ * The detail text the expanded bubble shows: the formatter's rule for known tools,
+ * bounded JSON for the rest, and never more than the byte bound.
  */
 export function preparePermissionDetail(toolName: unknown, rawInput: unknown, options: { description?: unknown; maxBytes?: number } = {}): { detailText: string; detailTruncated: boolean } {
   const input: Record<string, unknown> = isPlainRecord(rawInput) ? { ...rawInput } : {};
   if (typeof options.description === "string" && options.description.trim()) input.description = options.description.trim();
-  let text: string;
   let jsonCut = false;
-  if (typeof input.command === "string") {
-    text = typeof input.description === "string" && input.description ? `${input.command}\n\n${input.description}` : input.command;
-  } else {
-    const json = serializeBoundedDetailJson(input);
-    text = json.text;
-    jsonCut = json.truncated;
-  }
-  void toolName;
+  const text = formatDetail(toolName, input, {
+    mode: "detail",
+    formatUnknownDetail: (value) => {
+      const json = serializeBoundedDetailJson(value);
+      jsonCut = json.truncated;
+      return json.text;
+    },
+  });
   const bounded = clampUtf8Text(text, options.maxBytes ?? DETAIL_TEXT_MAX_BYTES);
   return { detailText: bounded.text, detailTruncated: jsonCut || bounded.truncated };
 }
@@ -195,4 +195,106 @@ export function findPendingPermissionForStateEvent(pending: readonly PermEntry[]
   }
   if (options.allowSingletonFallback === true && candidates.length === 1) return candidates[0];
   return null;
+}
+
+// ---------------------------------------------------------------- questions
+
+export const MAX_ELICITATION_QUESTIONS = 5;
+export const MAX_ELICITATION_OPTIONS = 5;
+export const MAX_ELICITATION_HEADER = 48;
+export const MAX_ELICITATION_PROMPT = 240;
+export const MAX_ELICITATION_OPTION_LABEL = 80;
+export const MAX_ELICITATION_OPTION_DESCRIPTION = 160;
+const ELICITATION_DETAIL_CONTENT_BYTES = DETAIL_TEXT_MAX_BYTES - 8 * 1024;
+
+export type ElicitationRefusal =
+  | "no-questions" | "too-many-questions" | "invalid-question" | "missing-answer-key" | "duplicate-answer-key" | "too-many-options"
+  | "invalid-option" | "missing-option-label" | "unsafe-option-label-preview" | "duplicate-option-label" | "duplicate-display-question";
+
+export interface DisplayQuestion {
+  id: string;
+  header: string;
+  question: string;
+  displayQuestion: string;
+  multiSelect: boolean;
+  options: Array<{ label: string; description: string }>;
+}
+
+export interface DetailQuestion extends Omit<DisplayQuestion, "options"> {
+  options: Array<{ label: string; description: string; detailTruncated: boolean }>;
+  detailTruncated: boolean;
+}
+
+export type PreparedElicitation =
+  | { displayInput: { questions: DisplayQuestion[] }; detailDisplayInput: { questions: DetailQuestion[] }; detailTruncated: boolean; wireInput: Record<string, unknown>; canAnswer: true; reason: null }
+  | { displayInput: { questions: [] }; wireInput: Record<string, unknown>; canAnswer: false; reason: ElicitationRefusal };
+
+function utf8Budget(bytes: number) {
+  let left = Math.max(0, Math.floor(bytes));
+  return (text: string) => {
+    const taken = clampUtf8Text(text, left);
+    left = Math.max(0, left - Buffer.byteLength(taken.text, "utf8"));
+    return taken;
+  };
+}
+
+const trimmedText = (v: unknown) => (typeof v === "string" ? v.trim() : "");
+
+/**
+ * A question is shown whole or not at all: an answer picked from a partial view
+ * could cover choices the agent never offered.
+ */
+export function prepareElicitationToolInput(toolInput: unknown): PreparedElicitation {
+  const wireInput = isPlainRecord(toolInput) ? toolInput : {};
+  const questions = Array.isArray(wireInput.questions) ? wireInput.questions : [];
+  const refuse = (reason: ElicitationRefusal): PreparedElicitation => ({ displayInput: { questions: [] }, wireInput, canAnswer: false, reason });
+  if (questions.length === 0) return refuse("no-questions");
+  if (questions.length > MAX_ELICITATION_QUESTIONS) return refuse("too-many-questions");
+  const display: DisplayQuestion[] = [];
+  const detail: DetailQuestion[] = [];
+  const keys: string[] = [];
+  let anyCut = false;
+  for (let index = 0; index < questions.length; index++) {
+    const q = questions[index];
+    if (!isPlainRecord(q)) return refuse("invalid-question");
+    const key = typeof q.question === "string" ? q.question : "";
+    if (!key.trim()) return refuse("missing-answer-key");
+    if (keys.includes(key)) return refuse("duplicate-answer-key");
+    keys.push(key);
+    const take = utf8Budget(ELICITATION_DETAIL_CONTENT_BYTES / questions.length);
+    const header = take(trimmedText(q.header));
+    const prompt = take(key.trim());
+    const options = Array.isArray(q.options) ? q.options : [];
+    if (options.length > MAX_ELICITATION_OPTIONS) return refuse("too-many-options");
+    const labels: string[] = [];
+    const displayOptions: DisplayQuestion["options"] = [];
+    const detailOptions: DetailQuestion["options"] = [];
+    for (const o of options) {
+      if (!isPlainRecord(o)) return refuse("invalid-option");
+      const label = typeof o.label === "string" ? o.label : "";
+      const shown = clampPreviewText(label, MAX_ELICITATION_OPTION_LABEL);
+      if (!shown) return refuse("missing-option-label");
+      // The bubble answers with the label it showed; the agent must get its own label back.
+      if (shown !== label) return refuse("unsafe-option-label-preview");
+      if (labels.includes(label)) return refuse("duplicate-option-label");
+      labels.push(label);
+      displayOptions.push({ label: shown, description: clampPreviewText(o.description, MAX_ELICITATION_OPTION_DESCRIPTION) });
+      const description = take(trimmedText(o.description));
+      if (description.truncated) anyCut = true;
+      detailOptions.push({ label, description: description.text, detailTruncated: description.truncated });
+    }
+    const displayQuestion = clampPreviewText(key, MAX_ELICITATION_PROMPT);
+    if (display.some((d) => d.displayQuestion === displayQuestion)) return refuse("duplicate-display-question");
+    const multiSelect = q.multiSelect === true;
+    const id = String(index);
+    display.push({ id, header: clampPreviewText(q.header, MAX_ELICITATION_HEADER), question: displayQuestion, displayQuestion, multiSelect, options: displayOptions });
+    const cut = header.truncated || prompt.truncated;
+    if (cut) anyCut = true;
+    detail.push({ id, header: header.text, question: prompt.text, displayQuestion: prompt.text, multiSelect, options: detailOptions, detailTruncated: cut });
+  }
+  return { displayInput: { questions: display }, detailDisplayInput: { questions: detail }, detailTruncated: anyCut, wireInput, canAnswer: true, reason: null };
+}
+
+export function normalizeElicitationToolInput(toolInput: unknown): { questions: DisplayQuestion[] } {
+  return prepareElicitationToolInput(toolInput).displayInput;
 }

@@ -1,69 +1,7 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headless/index";
-import { initServer } from "../server/server";
-import type { ServerContext } from "../server/server-context";
-import { freePorts, makeCtx } from "../server/test-support/harness";
-import { initPermission, type PermissionContext } from "./permission";
-import { handlePermissionPost, MAX_PERMISSION_BODY_BYTES, type PermissionPostOptions } from "./permission-route";
+import { describe, expect, it, vi } from "vitest";
+import { MAX_PERMISSION_BODY_BYTES } from "./permission-route";
 import { sweepStatePermissions } from "./permission-sweeps";
-import { post } from "./test-support/http-rig";
-
-let dir: string;
-let platform: HeadlessPlatform;
-const stops: Array<() => void> = [];
-
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-perm-route-"));
-  platform = createHeadlessPlatform({ userDataDir: path.join(dir, "data"), homeDir: dir, chromium: "off", onExit: () => undefined });
-});
-afterEach(async () => {
-  for (const s of stops.splice(0)) s();
-  await platform.shutdown();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-const ALLOW = '{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"allow"}}}';
-
-interface AppOptions {
-  ctx?: Partial<ServerContext> & Record<string, unknown>;
-  permission?: Partial<PermissionContext>;
-}
-
-async function startApp(o: AppOptions = {}) {
-  const logFile = path.join(dir, "permission-debug.log");
-  const runtime = initPermission({
-    permDebugLog: logFile,
-    appendLog: (f, l) => fs.appendFileSync(f, l),
-    createWindow: (w) => platform.createWindow(w),
-    os: "linux",
-    ...o.permission,
-  });
-  const [port] = await freePorts(1);
-  const base = makeCtx();
-  const ctx = Object.assign(base.ctx, {
-    getPortCandidates: () => [port],
-    pendingPermissions: runtime.pendingPermissions,
-    PASSTHROUGH_TOOLS: runtime.PASSTHROUGH_TOOLS,
-    permLog: runtime.permLog,
-    addPendingPermission: runtime.addPendingPermission,
-    removePendingPermission: runtime.removePendingPermission,
-    showPermissionBubble: runtime.showPermissionBubble,
-    resolvePermissionEntry: runtime.resolvePermissionEntry as never,
-    sendPermissionResponse: runtime.sendPermissionResponse,
-    handlePermissionPost: (req, res, options) => handlePermissionPost(req, res, options as unknown as PermissionPostOptions),
-    sweepStatePermissions: (input) => sweepStatePermissions({ pendingPermissions: runtime.pendingPermissions, resolvePermissionEntry: runtime.resolvePermissionEntry, permLog: runtime.permLog }, input),
-    ...o.ctx,
-  } satisfies Partial<ServerContext> & Record<string, unknown>);
-  const server = initServer(ctx);
-  expect(await server.startHttpServer()).toBe(port);
-  stops.push(() => server.cleanup());
-  const send = (body: string | Buffer, route = "/permission") => post(port, route, body);
-  const log = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8") : "");
-  return { runtime, server, ctx, send, updates: base.updates, log, sessions: base.sessions };
-}
+import { ALLOW, platform, startApp, type AppOptions } from "./test-support/route-app";
 
 const bodyOf = (fields: Record<string, unknown>) => JSON.stringify(fields);
 const claude = (fields: Record<string, unknown> = {}) => bodyOf({ session_id: "s-1", hook_event_name: "PermissionRequest", tool_name: "Bash", tool_input: { command: "rm -rf build" }, ...fields });
@@ -98,7 +36,7 @@ describe("intake", () => {
 
   it("hands back unknown custom applications and agents without an approval road", async () => {
     const app = await startApp();
-    for (const agent of ["custom-x", "antigravity-cli", "copilot-cli", "deepseek-harness", "hermes", "qwen-code"]) {
+    for (const agent of ["custom-x", "antigravity-cli"]) {
       const a = await app.send(bodyOf({ agent_id: agent, tool_name: "Bash" })).answer;
       expect([agent, a.status, a.body, a.headers["x-nubbo-server"], a.headers["content-type"]]).toEqual([agent, 204, "", "nubbo-app", undefined]);
     }

@@ -54,17 +54,51 @@ export function applyTerminalSessionOptions(options: Record<string, unknown>, bo
 
 export const CODEX_OFFICIAL_HOOK_SOURCE = "codex-official";
 
-export function buildCodexPermissionSessionOptions(body: Record<string, unknown>, remoteProfile: RemoteProfile | null): Record<string, unknown> {
-  const out: Record<string, unknown> = { agentId: "codex", hookSource: CODEX_OFFICIAL_HOOK_SOURCE };
+interface BuilderSpec {
+  agentId: string;
+  agentPidKeys: readonly string[];
+  texts: readonly string[];
+  fixed?: Record<string, unknown>;
+}
+
+function buildPermissionSessionOptions(spec: BuilderSpec, body: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { agentId: spec.agentId, ...spec.fixed };
   set(out, "sourcePid", normalizePositiveInteger(body.source_pid));
-  set(out, "agentPid", agentPid(body, ["agent_pid", "claude_pid", "cursor_pid"]));
+  set(out, "agentPid", agentPid(body, spec.agentPidKeys));
   set(out, "pidChain", pidChain(body.pid_chain));
   applyTerminalSessionOptions(out, body);
-  for (const [key, option] of [["cwd", "cwd"], ["host", "host"], ["platform", "platform"], ["model", "model"]] as const) set(out, option, normalizeString(body[key]));
+  for (const key of spec.texts) set(out, key, normalizeString(body[key]));
+  return out;
+}
+
+const CLAUDE_STYLE_PID_KEYS = ["agent_pid", "claude_pid", "cursor_pid"] as const;
+
+export function buildCodexPermissionSessionOptions(body: Record<string, unknown>, remoteProfile: RemoteProfile | null): Record<string, unknown> {
+  const out = buildPermissionSessionOptions({ agentId: "codex", fixed: { hookSource: CODEX_OFFICIAL_HOOK_SOURCE }, agentPidKeys: CLAUDE_STYLE_PID_KEYS, texts: ["cwd", "host", "platform", "model"] }, body);
   if (body.editor === "code" || body.editor === "cursor") out.editor = body.editor;
   for (const [key, option] of [
     ["codex_originator", "codexOriginator"], ["codex_source", "codexSource"], ["codex_session_role", "codexSessionRole"],
     ["codex_agent_nickname", "codexAgentNickname"], ["codex_agent_role", "codexAgentRole"], ["codex_parent_thread_id", "codexParentThreadId"],
   ] as const) set(out, option, normalizeString(body[key]));
   return stripRemoteProcessMetadata(out, remoteProfile);
+}
+
+export function buildQwenCodePermissionSessionOptions(body: Record<string, unknown>, remoteProfile: RemoteProfile | null): Record<string, unknown> {
+  return stripRemoteProcessMetadata(buildPermissionSessionOptions({ agentId: "qwen-code", agentPidKeys: CLAUDE_STYLE_PID_KEYS, texts: ["cwd", "host", "platform", "model"] }, body), remoteProfile);
+}
+
+export function buildZcodePermissionSessionOptions(body: Record<string, unknown>, remoteProfile: RemoteProfile | null): Record<string, unknown> {
+  return stripRemoteProcessMetadata(buildPermissionSessionOptions({ agentId: "zcode", agentPidKeys: ["agent_pid"], texts: ["cwd", "host", "model"] }, body), remoteProfile);
+}
+
+export function buildCopilotPermissionSessionOptions(body: Record<string, unknown>, remoteProfile: RemoteProfile | null): Record<string, unknown> {
+  return stripRemoteProcessMetadata(buildPermissionSessionOptions({ agentId: "copilot-cli", agentPidKeys: ["agent_pid"], texts: ["cwd", "host"] }, body), remoteProfile);
+}
+
+export function buildHermesPermissionSessionOptions(body: Record<string, unknown>, remoteProfile: RemoteProfile | null): Record<string, unknown> {
+  return stripRemoteProcessMetadata(buildPermissionSessionOptions({ agentId: "hermes", agentPidKeys: ["agent_pid"], texts: ["cwd", "editor"] }, body), remoteProfile);
+}
+
+export function buildDshPermissionSessionOptions(body: Record<string, unknown>, remoteProfile: RemoteProfile | null): Record<string, unknown> {
+  return stripRemoteProcessMetadata(buildPermissionSessionOptions({ agentId: "deepseek-harness", agentPidKeys: ["agent_pid"], texts: ["cwd"] }, body), remoteProfile);
 }

@@ -9,12 +9,15 @@ import { redactSecrets } from "../server/secret-redact";
 import {
   buildElicitationUpdatedInput,
   dropConnection,
+  isValidOpencodeFamilyBridgeToken,
   isWritable,
+  normalizeOpencodeFamilyBridgeUrl,
   replyOpencodeFamilyPermission as sendBridgeReply,
   sendGuardedPermissionResponse,
   sendNoDecisionResponse,
   sendPermissionResponse as writeClaudeEnvelope,
   sendRecordPermissionResponse,
+  tokensEqual,
   type BridgeReply,
   type DecisionRecord,
   type GuardedAgent,
@@ -290,6 +293,26 @@ export function initPermission(ctx: PermissionContext) {
       if (entry[key]) out[key] = entry[key];
     }
     return out;
+  }
+
+  /**
+   * The host answered a family request itself: close every matching entry without a
+   * reply. All of them leave the list before any bubble is torn down.
+   */
+  function dismissOpencodeFamilyPermissionResolvedExternally(match: { agentId?: unknown; requestId?: unknown; sessionId?: unknown; bridgeUrl?: unknown; bridgeToken?: unknown }): number {
+    const url = normalizeOpencodeFamilyBridgeUrl(match?.bridgeUrl);
+    if (!url || !isValidOpencodeFamilyBridgeToken(match.bridgeToken) || typeof match.requestId !== "string" || !match.requestId) return 0;
+    const token = match.bridgeToken as string;
+    const hits = pendingPermissions.filter((e) => isOpencodeFamilyEntry(e) && e.agentId === match.agentId && e.familyRequestId === match.requestId
+      && e.sessionId === match.sessionId && e.familyBridgeUrl === url && tokensEqual(e.familyBridgeToken, token));
+    for (const entry of hits) takeOut(entry);
+    if (hits.length === 0) return 0;
+    notifyPermissionsChanged("family-resolved-externally");
+    for (const entry of hits) {
+      notifyPermissionResolved(entry, "family-resolved-externally");
+      endEntry(entry);
+    }
+    return hits.length;
   }
 
   function replyOpencodeFamilyPermission(reply: BridgeReply): void {
@@ -594,6 +617,8 @@ export function initPermission(ctx: PermissionContext) {
     resolvePermissionEntry,
     sendPermissionResponse,
     replyOpencodeFamilyPermission,
+    dismissOpencodeFamilyPermissionResolvedExternally,
+    clearPermissionEntryTimers: (entry: PermEntry) => clearEntryTimers(entry),
     dismissInteractivePermissionWithoutDecision,
     dismissPermissionForTerminal,
     applyPermissionSuggestion,

@@ -238,6 +238,7 @@ export interface ServerPermissionApi {
   maybeStartRemoteApproval?(...args: unknown[]): unknown;
   replyOpencodeFamilyPermission(...args: unknown[]): unknown;
   dismissOpencodeFamilyPermissionResolvedExternally?(...args: unknown[]): unknown;
+  clearPermissionEntryTimers?(...args: unknown[]): unknown;
   syncPermissionShortcuts(): void;
   permLog(line: string): void;
 }

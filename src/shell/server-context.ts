@@ -173,6 +173,7 @@ export function buildServerContext(d: ServerContextDeps): ServerContext {
     maybeStartRemoteApproval: (...args: unknown[]) => permission()?.maybeStartRemoteApproval?.(...args),
     replyOpencodeFamilyPermission: (...args: unknown[]) => permission()?.replyOpencodeFamilyPermission(...args),
     dismissOpencodeFamilyPermissionResolvedExternally: (...args: unknown[]) => permission()?.dismissOpencodeFamilyPermissionResolvedExternally?.(...args),
+    clearPermissionEntryTimers: (...args: unknown[]) => permission()?.clearPermissionEntryTimers?.(...args),
     syncPermissionShortcuts: () => permission()?.syncPermissionShortcuts(),
     permLog: (line: string) => permission()?.permLog(line),
     handlePermissionPost: (req: IncomingMessage, res: ServerResponse, options: Record<string, unknown>) => handlePermissionPost(req, res, options as unknown as PermissionPostOptions),

@@ -5,6 +5,11 @@ import type { PermissionBubblePayload } from "../../common/messages/permission";
 import { createBubbleAPI } from "./bubble-api";
 import { bubbleText } from "./bubble-strings";
 
+// Loaded by its own script tag before this one; the main process imports the same module.
+declare global {
+  interface Window { NubboBubbleFormat?: typeof import("../../common/permission-detail-format") }
+}
+
 const raw = getRawIpc();
 const card = document.getElementById("card");
 const tool = document.getElementById("tool");
@@ -16,7 +21,7 @@ function previewOf(payload: PermissionBubblePayload): string {
   const input = payload.toolInput;
   if (input && typeof input.command === "string") return input.command;
   if (typeof payload.detailText === "string") return payload.detailText;
-  return "";
+  return window.NubboBubbleFormat?.formatDetail(payload.toolName, input, { mode: "detail" }) ?? "";
 }
 
 if (raw && card && tool && detail && allow && deny) {
@@ -58,7 +63,8 @@ if (raw && card && tool && detail && allow && deny) {
     allow.textContent = bubbleText(lang, "allow");
     deny.textContent = bubbleText(lang, "deny");
     if (!shown) {
-      tool.textContent = typeof payload.toolName === "string" ? payload.toolName : "";
+      const toolName = typeof payload.toolName === "string" ? payload.toolName : "";
+      tool.textContent = window.NubboBubbleFormat?.parseMcpToolName(toolName)?.display ?? toolName;
       detail.textContent = previewOf(payload);
       card.hidden = false;
       shown = true;
