@@ -104,18 +104,4 @@ for (const html of findPages(path.join(root, "src"))) {
   }
 }
 
-// The bubble page loads the detail formatter before its own script, as the page global
-// `NubboBubbleFormat`: the same module the main process imports.
-jobs.push(
-  build({
-    ...watchless,
-    entryPoints: [path.join(root, "src/common/permission-detail-format.ts")],
-    outfile: path.join(dist, "pages", "bubble", "detail-format.js"),
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    globalName: "NubboBubbleFormat",
-  }),
-);
-
 await Promise.all(jobs);
