@@ -116,7 +116,7 @@ export function createCompletionRuntime(d: CompletionDeps) {
         return log(`claude-transcript-stop-probe expire sid=${key}`);
       }
       if (hasClaudeBackgroundSubagentCompletionHold(r)) return arm(CLAUDE_ELICITATION_COMPLETION_PROBE_INTERVAL_MS);
-      let found: { text: string; truncated: boolean } | null = null;
+      let found: { text: string; truncated: boolean } | null;
       try {
         found = readTranscript(probe.transcriptPath, key);
       } catch {

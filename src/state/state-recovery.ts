@@ -165,7 +165,7 @@ export function restoreSessionsFromRecoveryLeases(
   options: { isAgentEnabled?: (agentId: string) => boolean; loadActiveRecoveryLeases: (o: { isAgentEnabled?: (agentId: string) => boolean }) => unknown[] },
 ): string[] {
   if (!runtime || typeof runtime.restoreSessionFromLease !== "function") return [];
-  let leases: unknown[] = [];
+  let leases: unknown;
   try {
     leases = options.loadActiveRecoveryLeases({ isAgentEnabled: options.isAgentEnabled });
   } catch {
