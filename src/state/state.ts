@@ -366,6 +366,10 @@ export function initState(ctx: StateContext) {
     ackSessionCompletion,
     clearSessionsByAgent,
     disposeAllKimiPermissionState,
+    /** Read-only view of the Kimi approval tables, for diagnostics. */
+    kimiGateCount: kimi.gateCount,
+    hasKimiHold: kimi.hasHold,
+    kimiHoldCount: kimi.holdCount,
     deriveSessionBadge: (record: SessionRecord) => deriveSessionBadge(record),
     getCurrentState: display.getCurrentState,
     getDisplayRevision: display.getDisplayRevision,
