@@ -86,6 +86,13 @@ async function main() {
       // The resume list is a convenience; the state post must still go out.
     }
   }
+  if (require("./recovery-lease").touchesLease(payload.hook_event_name)) {
+    try {
+      require("./recovery-lease").updateRecoveryLease(payload);
+    } catch {
+      // Recovery after a restart is a convenience; the state post must still go out.
+    }
+  }
   const body = buildClaudeStateBody(payload);
   if (!body) return;
   if (diag.timed_out || diag.parse_error) body.stdin_diag = diag;

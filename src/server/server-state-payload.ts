@@ -1,5 +1,6 @@
 // Field rules of the POST /state payload. The payload is untrusted: every field is re-validated here
 // whatever the hook already checked, and a field that fails its rule is treated as absent.
+import { normalizeQuotaGroup } from "../state/quota-bucket";
 import * as nodePath from "node:path";
 import { MAX_SUBAGENT_ID_LENGTH, MAX_SUBAGENT_TYPE_LENGTH, normalizeSubagentMetadata, type HookAgentIdentity } from "./server-agent-id";
 import { stripRemoteProcessMetadata, type RemoteProfile } from "./remote-process-metadata";
@@ -164,13 +165,7 @@ export function normalizeStdinDiag(value: unknown): StdinDiag | null {
 
 // Hooks send our own quota shape; the shared bucket normaliser refines it once it is wired in.
 function defaultQuotaGroup(group: unknown, buckets: readonly string[]): unknown {
-  if (!group || typeof group !== "object" || Array.isArray(group)) return null;
-  const out: Json = {};
-  for (const name of buckets) {
-    const bucket = (group as Json)[name];
-    if (bucket && typeof bucket === "object" && !Array.isArray(bucket)) out[name] = bucket;
-  }
-  return Object.keys(out).length ? out : null;
+  return normalizeQuotaGroup(group, buckets);
 }
 
 // ---- the whole payload --------------------------------------------------------------------------

@@ -40,6 +40,8 @@ import { createPetSize, type PetSize } from "./pet-size";
 import { createTextScale, type TextScale } from "./text-scale";
 import { notifyPrefsAuthorityFailure } from "./startup-notice";
 import { initState, type StateRuntime } from "../state/state";
+import { loadActiveRecoveryLeases } from "../state/recovery-leases";
+import { restoreSessionsFromRecoveryLeases } from "../state/state-recovery";
 import { initServer } from "../server/server";
 import { writeCodexAutoStartGate } from "../server/server-config";
 import { createKeepOutOfTaskbar } from "./taskbar";
@@ -536,6 +538,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     applyTextScaleNow: () => textScale.applyTextScaleNow(),
     startHookServer: () => (owners.server?.startHttpServer ? owners.server.startHttpServer() : Promise.resolve(null)),
     onHookServerListening: () => {
+      guard("startup recovery from leases failed", () => restoreFromLeases());
       guard("connect-on-launch failed", () => {
         const runtime = owners.remoteSshRuntime;
         if (runtime) Promise.resolve(runtime.connectOnLaunchProfiles()).catch((err: unknown) => console.warn("Nubbo remote-ssh: connect-on-launch failed:", errMsg(err)));
@@ -543,6 +546,21 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     },
   });
   petWindows = pets;
+  // Sessions already at work when Nubbo starts: shown at once instead of after their next hook event.
+  function restoreFromLeases(): void {
+    const restored = restoreSessionsFromRecoveryLeases(owners.state, {
+      isAgentEnabled: (id) => agentGate.isAgentEnabled(id) && agentGate.isAgentIntegrationInstalled(id),
+      loadActiveRecoveryLeases: (o) => loadActiveRecoveryLeases({ ...o, homeDir }),
+    });
+    const state = owners.state;
+    if (restored.length === 0 || !state) return;
+    state.emitSessionSnapshot({ force: true });
+    if (!flags.doNotDisturb && owners.mini?.getMiniMode?.() !== true) {
+      const resolved = state.resolveDisplayState();
+      state.applyState(resolved, state.getSvgOverride(resolved));
+    }
+    topicLogs.sessionLog(`startup recovery restored sessions=${restored.join(",")}`);
+  }
   owners.petWindowRuntime = pets.runtime;
   settingsController.subscribeKey("fullscreenAutoHide", (value) => pets.onFullscreenAutoHideChanged(value));
 

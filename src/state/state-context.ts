@@ -74,7 +74,7 @@ export interface StateContext {
   readCodexThreadName?: (rawSessionId: string) => unknown;
   /** Terminal focus's verdict on one session; without it no session is focusable. */
   getSessionFocusTarget?: (entry: Record<string, unknown>, options: { osPlatform: string | null }) => unknown;
-  /** The account quota store's snapshot list; empty until that store exists. */
+  /** Overrides the runtime's own account quota store in snapshots. */
   getAccountQuota?: () => readonly unknown[];
   getSessionAliases?: () => unknown;
   getSessionAutomationRecords?: () => unknown[];
@@ -82,6 +82,10 @@ export interface StateContext {
   getStaleConfig?: () => StaleConfig;
   hasReplyableCompletionMapping?: (sessionId: string, record: SessionRecord | undefined) => boolean;
   onSessionAutomationLifecycleEnd?: (end: { agentId: string | null; sessionId: string; reason: string }) => unknown;
+  /** The final answer of a Claude Code turn from its transcript; the bounded tail reader when absent. */
+  readClaudeTranscriptAnswer?: (transcriptPath: string, sessionKey: string) => { text: string; truncated: boolean } | null;
+  /** Runs one command of the running-agent scan; child processes when absent. */
+  processScanRunner?: import("./agent-process-scan").ScanRunner;
   /** One line to session-debug.log; the shell adds the timestamp. */
   debugLog?: (message: string) => unknown;
   /** Clock for every timer of the runtime; the process clock when absent. */

@@ -25,8 +25,9 @@ export interface UpdateSeams {
   closeStartupRecovery(): void;
   cancelCompletionDebounce(key: string, reason: string): void;
   cancelClaudeTranscriptCompletionProbe(key: string, reason: string): void;
-  /** The Claude Code main-Stop gate beyond the typed hold; null lets the Stop complete at once. */
-  claudeStopGate?(input: { key: string; record: SessionRecord | undefined; options: SessionUpdateOptions; headless: boolean; text: string | null }): "hold" | "pass" | null;
+  /** How a Claude Code main Stop ends the turn; null lets it complete at once. */
+  claudeStopGate?(input: { key: string; record: SessionRecord | undefined; options: SessionUpdateOptions; headless: boolean; text: string | null }): { kind: string; debounceMs?: number } | null;
+  scheduleCompletionDebounce?(key: string, windowMs: number, payload: { occurredAt: number; text: string | null; truncated: boolean }): void;
   cleanStaleSessions(): void;
   updateCodexExitProbe(key: string, record: SessionRecord | undefined, event: string | null, agentId: string | null): void;
   cancelCodexExitProbe(key: string, reason: string): void;
@@ -222,9 +223,17 @@ export function createUpdateSession(d: UpdateDeps) {
       if (mainStop && !duplicate) {
         seams.cancelCompletionDebounce(key, "stop-superseded");
         const typedHoldEffective = typedCount > 0 || (storedHold !== null && !typedKnown);
-        const gate = typedHoldEffective ? "hold" : seams.claudeStopGate?.({ key, record: stored, options: o, headless: merged.headless, text: answer }) ?? null;
-        if (gate === "hold") {
-          log(`stop-gate sid=${key} bg=${o.backgroundTasksCount ?? 0} subagents=${typedKnown ? typedCount : "unknown"} crons=${o.sessionCronsCount ?? 0} active=${o.stopHookActive === true} action=hold-working`);
+        const disposition = seams.claudeStopGate?.({ key, record: stored, options: o, headless: merged.headless, text: answer }) ?? null;
+        const hard = typedHoldEffective || disposition?.kind === "hold";
+        const quietMs = !hard && typeof disposition?.debounceMs === "number" && disposition.debounceMs > 0 ? disposition.debounceMs : 0;
+        const bg = o.backgroundTasksCount ?? 0;
+        if (hard) {
+          log(`stop-gate sid=${key} bg=${bg} subagents=${typedKnown ? typedCount : "unknown"} crons=${o.sessionCronsCount ?? 0} active=${o.stopHookActive === true} action=hold-working`);
+        } else if (quietMs > 0) {
+          if (bg > 0) log(`stop-gate sid=${key} bg=${bg} crons=${o.sessionCronsCount ?? 0} active=${o.stopHookActive === true} action=debounce-working`);
+          seams.scheduleCompletionDebounce?.(key, quietMs, { occurredAt, text: answer, truncated: o.assistantLastOutputTruncated === true && answer !== null });
+        }
+        if (hard || quietMs > 0) {
           incoming = "working";
           handledEvent = null;
         }

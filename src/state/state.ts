@@ -1,7 +1,15 @@
 // The session state runtime: the one owner of the session store and of what the
 // pet shows. `initState` composes the concerns of this folder over one shared
 // state and returns the API the shell hands on to the other subsystems.
-import { clockFromContext, type RecapSink, type StateContext, type TimerHandle } from "./state-context";
+import { normalizeTranscriptPath } from "../server/transcript-path";
+import { getClaudeStopDisposition } from "./claude-stop-disposition";
+import { clockFromContext, type StateContext } from "./state-context";
+import { createCompletionRuntime, isClaudeElicitationCompletionTool } from "./state-completion";
+import { createKimiRuntime } from "./state-kimi";
+import { createQuotaOperations } from "./state-quota";
+import { createRecapFeed, MAX_PENDING_CLAUDE_RECAP_STARTS } from "./state-recap-feed";
+import { createRecoveryRuntime, STARTUP_RECOVERY_MAX_MS } from "./state-recovery";
+import { CODEX_EXIT_PROBE_DELAYS_MS, createStaleRuntime } from "./state-stale";
 import { formatStdinDiag } from "./state-debug";
 import { createDisplayRuntime, type DisplayOptions } from "./state-display";
 import { createStatePriorityConstants } from "./state-priority";
@@ -13,19 +21,10 @@ import { getAgentIconUrl as lookUpAgentIconUrl } from "./state-agent-icons";
 import { createMetadataUpdates } from "./state-session-metadata";
 import { findEvictionCandidate, MAX_SESSIONS, reconcileAckFlag as reconcileAckFlagIn } from "./state-session-store";
 import { createUpdateSession, type UpdateSeams } from "./state-update-session";
-import type { ProcessKill } from "./state-session-events";
+import { normalizeToolName, type ProcessKill } from "./state-session-events";
 import type { RecapInput, SessionRecord, SessionStore, SessionUpdateOptions } from "./state-types";
 
-export { MAX_SESSIONS };
-export const MAX_PENDING_CLAUDE_RECAP_STARTS = 256;
-export const STARTUP_RECOVERY_MAX_MS = 300000;
-export const CODEX_EXIT_PROBE_DELAYS_MS: readonly number[] = Object.freeze([1000, 3000, 8000, 15000]);
-
-const NOOP_RECAP_SINK: RecapSink = Object.freeze({ record: () => false });
-
-interface PendingCompletion { timer: TimerHandle }
-interface TranscriptProbe { timer: TimerHandle }
-interface KimiHold { timer: TimerHandle | null }
+export { CODEX_EXIT_PROBE_DELAYS_MS, MAX_PENDING_CLAUDE_RECAP_STARTS, MAX_SESSIONS, STARTUP_RECOVERY_MAX_MS };
 
 export function initState(ctx: StateContext) {
   const clock = clockFromContext(ctx);
@@ -55,9 +54,6 @@ export function initState(ctx: StateContext) {
     }
   }
 
-  // 1. Recap sink.
-  const recapSink: RecapSink = ctx.recapSink && typeof ctx.recapSink.record === "function" ? ctx.recapSink : NOOP_RECAP_SINK;
-  const pendingClaudeRecapStarts = new Map<string, unknown>();
   // 2. Process signaller.
   const processKill: ProcessKill = typeof ctx.processKill === "function"
     ? (pid, sig) => ctx.processKill!(pid, sig)
@@ -66,61 +62,41 @@ export function initState(ctx: StateContext) {
   const constants = createStatePriorityConstants();
   const sessions: SessionStore = new Map();
 
-  // Tables of the completion gates, exit probes and Kimi holds. The concerns
-  // that arm them fill these; teardown and deletion already release them.
-  const pendingCompletionDebounces = new Map<string, PendingCompletion>();
-  const claudeTranscriptCompletionProbes = new Map<string, TranscriptProbe>();
-  const codexExitProbes = new Map<string, { timers: TimerHandle[] }>();
-  const kimiPermissionHolds = new Map<string, KimiHold>();
-  const kimiPermissionSuspectTimers = new Map<string, TimerHandle>();
-  const kimiPermissionGateLedgers = new Map<string, unknown[]>();
-  let staleSweepTimer: TimerHandle | null = null;
-  let startupRecoveryActive = false;
-  let startupRecoveryTimer: TimerHandle | null = null;
   let lastSessionSnapshot: SessionSnapshot | null = null;
   let lastSessionSnapshotSignature: string | null = null;
 
-  function disposeAllKimiPermissionState(): boolean {
-    const any = kimiPermissionHolds.size > 0 || kimiPermissionSuspectTimers.size > 0 || kimiPermissionGateLedgers.size > 0;
-    for (const h of kimiPermissionHolds.values()) if (h.timer !== null) clock.clearTimeout(h.timer);
-    for (const t of kimiPermissionSuspectTimers.values()) clock.clearTimeout(t);
-    kimiPermissionHolds.clear();
-    kimiPermissionSuspectTimers.clear();
-    kimiPermissionGateLedgers.clear();
-    return any;
-  }
-
+  // Late-bound: the display runtime needs the hold count before the Kimi runtime exists.
+  let kimiHoldCount = () => 0;
+  let kimiDisposeAll = () => false;
   const display = createDisplayRuntime({
     ctx, clock, sessions, constants, call, read,
-    kimi: { holdCount: () => kimiPermissionHolds.size, disposeAll: () => void disposeAllKimiPermissionState() },
+    kimi: { holdCount: () => kimiHoldCount(), disposeAll: () => void kimiDisposeAll() },
   });
+  function showResolved(): void {
+    const state = display.resolveDisplayState();
+    display.setState(state, display.getSvgOverride(state));
+  }
 
-  function cancelCompletionDebounce(key: string, reason: string): void {
-    const pending = pendingCompletionDebounces.get(key);
-    if (!pending) return;
-    clock.clearTimeout(pending.timer);
-    pendingCompletionDebounces.delete(key);
-    log(`stop-debounce cancel sid=${key} by=${reason || "-"}`);
-  }
-  function cancelClaudeTranscriptCompletionProbe(key: string, reason: string): void {
-    const probe = claudeTranscriptCompletionProbes.get(key);
-    if (!probe) return;
-    clock.clearTimeout(probe.timer);
-    claudeTranscriptCompletionProbes.delete(key);
-    log(`claude-transcript-stop-probe cancel sid=${key} by=${reason || "-"}`);
-  }
-  function cancelCodexExitProbe(key: string, reason: string): void {
-    const probe = codexExitProbes.get(key);
-    if (!probe) return;
-    for (const t of probe.timers) clock.clearTimeout(t);
-    codexExitProbes.delete(key);
-    log(`codex-exit-probe cancel sid=${key} reason=${reason}`);
-  }
-  function closeStartupRecovery(): void {
-    if (startupRecoveryTimer !== null) clock.clearTimeout(startupRecoveryTimer);
-    startupRecoveryTimer = null;
-    startupRecoveryActive = false;
-  }
+  const kimi = createKimiRuntime({
+    ctx, clock, sessions, call,
+    requestNotification: (options) => display.setState("notification", null, options),
+    applyResolved: () => display.applyResolvedDisplayState(),
+  });
+  kimiHoldCount = kimi.holdCount;
+  kimiDisposeAll = kimi.disposeAllKimiPermissionState;
+  const disposeAllKimiPermissionState = kimi.disposeAllKimiPermissionState;
+
+  const completion = createCompletionRuntime({
+    sessions, clock, log, call,
+    captureRecordingToken: () => captureRecapRecordingToken(),
+    emitForcedSnapshot: () => emitSessionSnapshot({ force: true }).snapshot,
+    recordRecap: (input, snapshot) => recordRecap(input, snapshot),
+    hasConfirmedKimiHold: kimi.hasConfirmedHold,
+    showResolved,
+    celebrate: () => display.setState("attention"),
+    readTranscript: ctx.readClaudeTranscriptAnswer,
+  });
+  const { cancelCompletionDebounce, cancelClaudeTranscriptCompletionProbe, promoteCompletion } = completion;
 
   function deleteSessionWithCompletionCleanup(key: string, reason: string): boolean {
     cancelCompletionDebounce(key, reason);
@@ -140,7 +116,9 @@ export function initState(ctx: StateContext) {
   }
   function buildSessionSnapshot(): SessionSnapshot {
     const records = read(() => (typeof ctx.getSessionAutomationRecords === "function" ? ctx.getSessionAutomationRecords() : []), []);
-    const quota = read(() => (typeof ctx.getAccountQuota === "function" ? ctx.getAccountQuota() : []), []);
+    const accountQuota = typeof ctx.getAccountQuota === "function"
+      ? read(() => ctx.getAccountQuota!(), [])
+      : read(() => quota.snapshot(ctx.quotaMergeSources === true), []);
     return buildSnapshotFrom(sessions, {
       sessionAliases: getSessionAliases(),
       getAgentIconUrl: typeof ctx.getAgentIconUrl === "function" ? (id) => read(() => ctx.getAgentIconUrl!(id), null) : lookUpAgentIconUrl,
@@ -149,7 +127,7 @@ export function initState(ctx: StateContext) {
       sessionHudCleanupDetached: read(() => ctx.sessionHudCleanupDetached === true, false),
       focusHostPlatform: typeof ctx.focusHostPlatform === "string" && ctx.focusHostPlatform ? ctx.focusHostPlatform : process.platform,
       isProcessAlive: isAlive,
-      accountQuota: Array.isArray(quota) ? quota : [],
+      accountQuota: Array.isArray(accountQuota) ? accountQuota : [],
       sessionAutomationRecords: Array.isArray(records) ? (records as SessionAutomationRecord[]) : [],
       permissionAutomationMode: read(() => (typeof ctx.getPermissionAutomationMode === "function" ? ctx.getPermissionAutomationMode() : "off"), "off"),
       readCodexThreadName: typeof ctx.readCodexThreadName === "function" ? (id) => read(() => ctx.readCodexThreadName!(id), null) : null,
@@ -185,28 +163,82 @@ export function initState(ctx: StateContext) {
     return lastSessionSnapshot;
   }
 
-  // The recap feed's mapping to canonical events lives with the recap work; until
-  // then an update's recap input is handed to nobody.
-  function recordRecap(_input: RecapInput, _snapshot: unknown): void {
-    if (recapSink === NOOP_RECAP_SINK) return;
+  const recap = createRecapFeed({
+    ctx, call,
+    getLastSessionSnapshot: () => getLastSessionSnapshot(),
+  });
+  const captureRecapRecordingToken = recap.captureRecapRecordingToken;
+  function recordRecap(input: RecapInput, snapshot: unknown): void {
+    recap.recordAcceptedRecapEvent(input, snapshot);
   }
 
-  const seams: UpdateSeams = {
-    closeStartupRecovery,
+  const quota = createQuotaOperations({ ctx, emitSessionSnapshot: () => void emitSessionSnapshot() });
+
+  let recovery: ReturnType<typeof createRecoveryRuntime> | null = null;
+  const stale = createStaleRuntime({
+    ctx, clock, sessions, log, call,
+    isProcessAlive: isAlive,
+    deleteSessionWithCompletionCleanup,
     cancelCompletionDebounce,
     cancelClaudeTranscriptCompletionProbe,
-    cleanStaleSessions,
-    updateCodexExitProbe: (key, _record, _event, agentId) => {
-      if (agentId === "codex") cancelCodexExitProbe(key, "subagent-stop");
-    },
+    disposeKimiSessionState: kimi.disposeKimiSessionState,
+    pruneQuota: quota.prune,
+    showResolved,
+    showIdle: () => display.setState("idle", display.getSvgOverride("idle")),
+    emitSessionSnapshot: () => void emitSessionSnapshot(),
+    recovery: { isOpen: () => recovery?.getStartupRecoveryActive() === true, rescan: () => recovery?.rescan() },
+  });
+  const { cleanStaleSessions, startStaleCleanup, stopStaleCleanup, cancelCodexExitProbe } = stale;
+  recovery = createRecoveryRuntime({
+    ctx, clock, sessions, call,
+    maxSessions: MAX_SESSIONS,
+    deleteSessionWithCompletionCleanup,
     cancelCodexExitProbe,
-    scheduleClaudeTranscriptProbe: () => {},
-    runKimiRules: () => {},
-    teardownKimiApprovalContext: () => {},
-    disposeKimiSessionState: () => {},
-    startKimiHold: () => {},
-    hasConfirmedKimiHold: () => false,
-    hasAnyKimiHold: () => kimiPermissionHolds.size > 0,
+    disposeKimiSessionState: kimi.disposeKimiSessionState,
+    clearKimiOrphans: kimi.clearOrphans,
+    showResolved,
+    emitSessionSnapshot: (force) => void emitSessionSnapshot({ force }),
+    dropSnapshotCache: () => {
+      lastSessionSnapshot = null;
+      lastSessionSnapshotSignature = null;
+    },
+    platform: typeof ctx.focusHostPlatform === "string" && ctx.focusHostPlatform ? ctx.focusHostPlatform : undefined,
+    scanRunner: ctx.processScanRunner,
+  });
+  const rec = recovery;
+
+  const seams: UpdateSeams = {
+    closeStartupRecovery: rec.closeStartupRecovery,
+    cancelCompletionDebounce,
+    cancelClaudeTranscriptCompletionProbe,
+    claudeStopGate: ({ options: o, headless, text }) => getClaudeStopDisposition({
+      backgroundTasksCount: typeof o.backgroundTasksCount === "number" ? o.backgroundTasksCount : 0,
+      ...(typeof o.backgroundSubagentsCount === "number" && Number.isSafeInteger(o.backgroundSubagentsCount) && o.backgroundSubagentsCount >= 0
+        ? { backgroundSubagentsCount: o.backgroundSubagentsCount } : {}),
+      sessionCronsCount: typeof o.sessionCronsCount === "number" ? o.sessionCronsCount : 0,
+      stopHookActive: o.stopHookActive === true,
+      hasFinalAssistantText: text !== null,
+      headless,
+    }),
+    scheduleCompletionDebounce: completion.scheduleCompletionDebounce,
+    cleanStaleSessions,
+    updateCodexExitProbe: (key, _record, event, agentId) => stale.updateCodexExitProbe(key, agentId, event),
+    cancelCodexExitProbe,
+    scheduleClaudeTranscriptProbe: (key, record, event, o) => {
+      if (event !== "PostToolUse" || !record || record.agentId !== "claude-code") return;
+      const tool = normalizeToolName(o.toolName) ?? record.lastToolName;
+      if (!isClaudeElicitationCompletionTool(tool)) return;
+      const path = normalizeTranscriptPath(o.transcriptPath) ?? record.transcriptPath;
+      if (path) completion.scheduleClaudeTranscriptCompletionProbe(key, path);
+    },
+    runKimiRules: (key, record, _state, event, o) => {
+      if (record?.agentId === "kimi-cli") kimi.runKimiRules(key, event, o);
+    },
+    teardownKimiApprovalContext: kimi.disposeKimiPermissionSession,
+    disposeKimiSessionState: kimi.disposeKimiPermissionSession,
+    startKimiHold: kimi.onPermissionRequest,
+    hasConfirmedKimiHold: kimi.hasConfirmedHold,
+    hasAnyKimiHold: () => kimi.holdCount() > 0,
   };
 
   const { updateSession } = createUpdateSession({
@@ -230,26 +262,9 @@ export function initState(ctx: StateContext) {
     return true;
   }
 
-  // --- seams filled by later work (stale sweep, recovery, metadata, quotas, aliases, history) ---
-
-  function cleanStaleSessions(): void {}
-  function startStaleCleanup(): void {}
-  function stopStaleCleanup(): void {
-    if (staleSweepTimer !== null) clock.clearTimeout(staleSweepTimer);
-    staleSweepTimer = null;
-  }
-  function startStartupRecovery(): void {}
-  function detectRunningAgentProcesses(callback: (found: boolean) => void): void {
-    call("detectRunningAgentProcesses callback", () => callback(false));
-  }
-  const recordRecapEventOnly = (_input: unknown): boolean => false;
-  const restoreSessionFromLease = (_lease: unknown): boolean => false;
+  const { startStartupRecovery, detectRunningAgentProcesses, restoreSessionFromLease, dismissSession, clearSessionsByAgent } = rec;
+  const recordRecapEventOnly = recap.recordRecapEventOnly;
   const getActiveSessionAliasKeys = (): Set<string> => aliasKeysOfStore(sessions);
-  function dismissSession(key: unknown): boolean {
-    if (typeof key !== "string" || !deleteSessionWithCompletionCleanup(key, "dismiss")) return false;
-    emitSessionSnapshot({ force: true });
-    return true;
-  }
   const { updateSessionMetadata, updateSessionFocusMetadata, touchSessionActivity, clearClaudeStatuslineAuthority } = createMetadataUpdates({
     sessions, clock, log, cancelCodexExitProbe,
     emitSessionSnapshot: () => void emitSessionSnapshot(),
@@ -258,36 +273,52 @@ export function initState(ctx: StateContext) {
       display.setState(state, display.getSvgOverride(state));
     },
   });
-  const updateAccountQuota = (_host: string | null, _groups: unknown): boolean => false;
-  const clearLocalClaudeQuota = (_options?: { broadcast?: boolean }): number => 0;
-  const commitLocalKimiQuota = (_quota: unknown) => ({ accepted: false, persisted: false });
-  const clearLocalKimiQuota = (_options?: { broadcast?: boolean }) => ({ cleared: false, persisted: false });
-  const getQuotaSourceCount = (): number => 0;
-  const clearPermissionNotification = (_key: unknown, _options?: { hasPendingForSession?: boolean }): boolean => false;
-  const promoteCompletion = (_key: unknown, _payload?: unknown): boolean => false;
-  function clearSessionsByAgent(agentId: unknown): number {
-    if (typeof agentId !== "string" || agentId === "") return 0;
-    let removed = 0;
-    for (const [key, r] of [...sessions]) if (r.agentId === agentId && deleteSessionWithCompletionCleanup(key, "agent-cleared")) removed++;
-    if (removed > 0) emitSessionSnapshot();
-    return removed;
+  const { updateAccountQuota, clearLocalClaudeQuota, commitLocalKimiQuota, clearLocalKimiQuota, getQuotaSourceCount } = quota;
+  const clearPermissionNotification = (key: unknown, options?: { hasPendingForSession?: boolean }): boolean => {
+    if (typeof key !== "string" || key === "" || options?.hasPendingForSession === true) return false;
+    const r = sessions.get(key);
+    let changed = false;
+    if (r) {
+      const last = r.recentEvents[r.recentEvents.length - 1];
+      const removed = last && last.event === "PermissionRequest" ? last : null;
+      if (removed) r.recentEvents = r.recentEvents.slice(0, -1);
+      const before = r.state;
+      if (r.state === "notification") {
+        r.state = "idle";
+        r.displayHint = null;
+        r.resumeState = null;
+      } else if (r.state === "idle" && removed && (removed.state === "working" || removed.state === "juggling" || removed.state === "thinking")) {
+        r.state = removed.state;
+      }
+      changed = removed !== null || r.state !== before;
+      if (changed) r.updatedAt = clock.now();
+    }
+    display.applyResolvedDisplayState();
+    if (changed) emitSessionSnapshot({ force: true });
+    return changed;
+  };
+
+  /** Everything that lives on the session data alone stops only at quit; a theme reload keeps it. */
+  function resetForThemeReload(): void {
+    display.clearPendingStateTimer();
+    display.cleanup();
   }
 
   function cleanup(): void {
-    display.clearPendingStateTimer();
-    pendingClaudeRecapStarts.clear();
-    for (const p of pendingCompletionDebounces.values()) clock.clearTimeout(p.timer);
-    pendingCompletionDebounces.clear();
-    for (const p of claudeTranscriptCompletionProbes.values()) clock.clearTimeout(p.timer);
-    claudeTranscriptCompletionProbes.clear();
-    display.cleanup();
-    if (startupRecoveryTimer !== null) clock.clearTimeout(startupRecoveryTimer);
-    startupRecoveryTimer = null;
+    resetForThemeReload();
+    recap.clearPendingStarts();
+    completion.clearAllCompletionDebounces();
+    completion.clearAllClaudeTranscriptCompletionProbes();
+    rec.closeStartupRecovery();
     disposeAllKimiPermissionState();
-    for (const p of codexExitProbes.values()) for (const t of p.timers) clock.clearTimeout(t);
-    codexExitProbes.clear();
+    stale.clearAllCodexExitProbes();
     stopStaleCleanup();
+    call("account quota flush", () => quota.flush());
   }
+
+  // The opt-outs: a cache an earlier version left after the user switched collection off goes now.
+  if (read(() => ctx.claudeQuotaCollectionEnabled, undefined) === false) clearLocalClaudeQuota({ broadcast: false });
+  if (read(() => ctx.kimiQuotaCollectionEnabled, undefined) === false) clearLocalKimiQuota({ broadcast: false });
 
   // 7. Theme tables.
   display.refreshTheme();
@@ -335,13 +366,17 @@ export function initState(ctx: StateContext) {
     ackSessionCompletion,
     clearSessionsByAgent,
     disposeAllKimiPermissionState,
+    /** Read-only view of the Kimi approval tables, for diagnostics. */
+    kimiGateCount: kimi.gateCount,
+    hasKimiHold: kimi.hasHold,
+    kimiHoldCount: kimi.holdCount,
     deriveSessionBadge: (record: SessionRecord) => deriveSessionBadge(record),
     getCurrentState: display.getCurrentState,
     getDisplayRevision: display.getDisplayRevision,
     getCurrentSvg: display.getCurrentSvg,
     getCurrentHitBox: display.getCurrentHitBox,
     resolveHitBoxForSvg: display.resolveHitBoxForSvg,
-    getStartupRecoveryActive: () => startupRecoveryActive,
+    getStartupRecoveryActive: rec.getStartupRecoveryActive,
     isSettingsPreviewVisual: display.isSettingsPreviewVisual,
     sessions: sessions as ReadonlyMap<string, SessionRecord>,
     STATE_PRIORITY: constants.STATE_PRIORITY,
@@ -351,6 +386,7 @@ export function initState(ctx: StateContext) {
     get HIT_BOXES() { return display.tables.HIT_BOXES; },
     get FILE_HIT_BOXES() { return display.tables.FILE_HIT_BOXES; },
     get WIDE_SVGS() { return display.tables.WIDE_SVGS; },
+    resetForThemeReload,
     cleanup,
   };
 }

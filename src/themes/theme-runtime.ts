@@ -25,6 +25,8 @@ export interface RuntimeSettingsController { get(key: string): unknown }
 /** The session state as a switch stops and refreshes it. */
 export interface ThemeSwitchStateRuntime {
   cleanup(): void;
+  /** Stops only what hangs on the old theme; the sweep, pending completions, probes and recovery go on. */
+  resetForThemeReload?(): void;
   refreshTheme(): void;
   startStaleCleanup?(): void;
 }
@@ -247,7 +249,8 @@ export function createThemeRuntime(options: ThemeRuntimeOptions) {
 
     let keptBounds = (hook("getPetWindowBounds", options.getPetWindowBounds) as PetBounds | null | undefined) ?? null;
 
-    stateRuntime.cleanup();
+    if (typeof stateRuntime.resetForThemeReload === "function") stateRuntime.resetForThemeReload();
+    else stateRuntime.cleanup();
     tickRuntime.cleanup();
     miniRuntime.cleanup();
 

@@ -1,0 +1,51 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { updateRecoveryLease } from "../../hooks/recovery-lease";
+import { loadActiveRecoveryLeases } from "./recovery-leases";
+
+const homes: string[] = [];
+afterEach(() => {
+  for (const h of homes.splice(0)) fs.rmSync(h, { recursive: true, force: true });
+});
+const home = () => {
+  const h = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-lease-"));
+  homes.push(h);
+  return h;
+};
+
+describe("recovery leases", () => {
+  it("opens a lease while a session works, closes it on Stop, and the reader sees only open ones", () => {
+    const h = home();
+    const now = Date.now();
+    expect(updateRecoveryLease({ hook_event_name: "PreToolUse", session_id: "s-1", cwd: "/w" }, { homeDir: h, now, sourcePid: 42 })).toBe("written");
+    expect(updateRecoveryLease({ hook_event_name: "UserPromptSubmit", session_id: "s-2" }, { homeDir: h, now: now + 1, sourcePid: 43 })).toBe("written");
+    expect(updateRecoveryLease({ hook_event_name: "PreToolUse", session_id: "../evil" }, { homeDir: h })).toBe("skipped");
+    expect(updateRecoveryLease({ hook_event_name: "PreToolUse", session_id: "s-3", agent_id: "sub" }, { homeDir: h })).toBe("skipped");
+    let leases = loadActiveRecoveryLeases({ homeDir: h, now: now + 10 });
+    expect(leases.map((l) => [l.sessionId, l.state, l.sourcePid])).toEqual([["s-2", "thinking", 43], ["s-1", "working", 42]]);
+    expect(leases[0]).toMatchObject({ agentId: "claude-code", active: true, validUntil: null });
+    updateRecoveryLease({ hook_event_name: "Stop", session_id: "s-1" }, { homeDir: h });
+    leases = loadActiveRecoveryLeases({ homeDir: h, now: now + 10, isAgentEnabled: () => true });
+    expect(leases.map((l) => l.sessionId)).toEqual(["s-2"]);
+    expect(loadActiveRecoveryLeases({ homeDir: h, now: now + 10, isAgentEnabled: () => false })).toEqual([]);
+  });
+
+  it("skips hostile lease files: a folder, a FIFO, a huge file, a renamed lease, a very old one", () => {
+    const h = home();
+    const dir = path.join(h, ".nubbo", "recovery-leases");
+    fs.mkdirSync(dir, { recursive: true });
+    const now = Date.now();
+    const good = { format: "nubbo-recovery-lease-v1", sessionId: "ok", agentId: "claude-code", state: "working", eventAt: now, pid: 1, sourcePid: 2 };
+    fs.writeFileSync(path.join(dir, "ok.json"), JSON.stringify(good));
+    fs.writeFileSync(path.join(dir, "other.json"), JSON.stringify({ ...good, sessionId: "ok" }));
+    fs.writeFileSync(path.join(dir, "old.json"), JSON.stringify({ ...good, sessionId: "old", eventAt: now - 7 * 3600_000 }));
+    fs.writeFileSync(path.join(dir, "big.json"), JSON.stringify({ ...good, sessionId: "big", cwd: "x".repeat(100_000) }));
+    fs.mkdirSync(path.join(dir, "dir.json"));
+    if (process.platform !== "win32") {
+      (require("node:child_process") as typeof import("node:child_process")).execFileSync("mkfifo", [path.join(dir, "fifo.json")]);
+    }
+    expect(loadActiveRecoveryLeases({ homeDir: h, now }).map((l) => l.sessionId)).toEqual(["ok"]);
+  });
+});
