@@ -81,7 +81,7 @@ describe("session automation coordinator: desktop trust", () => {
   it("trusting one request allows it and sweeps its sibling, but leaves questions and other sessions", async () => {
     const h = harness();
     const first = h.add(entry("s1", "Bash"));
-    const sibling = h.add(entry("s1", "apply_patch"));
+    h.add(entry("s1", "apply_patch"));
     const question = h.add(entry("s1", "AskUserQuestion"));
     const other = h.add(entry("s2", "Bash"));
     const flow = h.coordinator.requestEntryTrust(first);
