@@ -175,6 +175,8 @@ export interface WindowEvents {
   /** A load of the window's page began (first load, reload or navigation); the old document is going away. */
   "page-start-loading": [];
   "page-load": [];
+  /** The page has painted for the first time: a window created hidden can be shown without a blank frame. */
+  "ready-to-show": [];
   "page-load-failed": [failure: PageLoadFailure];
   "page-gone": [details: PageGoneDetails];
   unresponsive: [];

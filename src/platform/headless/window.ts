@@ -165,6 +165,7 @@ class HeadlessPage implements PlatformPage {
       this.ready = true;
       this.restores = 0;
       this.win.emit("page-load");
+      if (!this.win.isDestroyed()) this.win.emit("ready-to-show");
       void this.captureAfterLoad();
     } catch (err) {
       if (seq !== this.loadSeq || this.win.isDestroyed()) return;
