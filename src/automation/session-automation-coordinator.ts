@@ -301,7 +301,7 @@ export function createSessionAutomationCoordinator(options: SessionAutomationCoo
     const clientName = trimmed(request.clientName) || "remote";
     const candidate: SessionTrustCandidate = { grantId, expectedGrantId: expected, cancelled: false, clientName, cardHandle: request.cardHandle, cardWork, client };
     entry.sessionTrustCandidate = candidate;
-    let prepared = false;
+    let prepared: boolean;
     try {
       prepared = (await client.prepareSessionTrustCandidate!(cardWork, { grantId })) === true;
     } catch {
