@@ -603,16 +603,19 @@ export function initPermission(ctx: PermissionContext) {
     return answers;
   }
 
+  function effectiveAutomationMode(entry: PermEntry): unknown {
+    try {
+      return typeof ctx.getEffectivePermissionAutomationMode === "function" ? ctx.getEffectivePermissionAutomationMode(entry, { sessionOnly: false }) : globalAutomationMode();
+    } catch (err) {
+      permLog(`automation mode lookup failed: ${errMsg(err)}`);
+      return "off";
+    }
+  }
+
   /** The one place the automation mode is honoured for a request a person would otherwise see. */
   function maybeAutoApprovePermission(entry: PermEntry): boolean {
     if (!entry || isPassive(entry)) return false;
-    let mode: unknown = "off";
-    try {
-      mode = typeof ctx.getEffectivePermissionAutomationMode === "function" ? ctx.getEffectivePermissionAutomationMode(entry, { sessionOnly: false }) : globalAutomationMode();
-    } catch (err) {
-      permLog(`automation mode lookup failed: ${errMsg(err)}`);
-      mode = "off";
-    }
+    const mode = effectiveAutomationMode(entry);
     const action = evaluatePermissionAutomation(mode, entry.interaction);
     const tool = entry.toolName || "(missing)";
     if (action === "defer") {
