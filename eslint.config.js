@@ -39,7 +39,7 @@ export default tseslint.config(
   },
   {
     // These tests play the outside DevTools client the headless shell opens its port for.
-    files: ["test/e2e/devtools-port.test.ts", "test/e2e/permission-road.test.ts"],
+    files: ["test/e2e/devtools-port.test.ts", "test/e2e/permission-road.test.ts", "test/e2e/permission-automation.test.ts"],
     rules: { "no-restricted-imports": "off" },
   },
 );

@@ -4,9 +4,9 @@
 import fs from "node:fs";
 import * as http from "node:http";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePortsSync, requireBuild, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+import { freePortsSync, requireBuild, startNubbo, tempHome } from "./helpers";
 
 beforeAll(requireBuild);
 
