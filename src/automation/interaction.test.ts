@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { classifyPermissionInteraction, isDecisionInteraction, isValidInteraction, makeInteraction } from "./interaction";
+import { classifyPermissionInteraction, evaluatePermissionAutomation, isDecisionInteraction, isValidInteraction, makeInteraction } from "./interaction";
 
 describe("classifyPermissionInteraction", () => {
   it.each([
@@ -36,5 +36,61 @@ describe("classifyPermissionInteraction", () => {
     expect(isValidInteraction(good) && isDecisionInteraction(good)).toBe(true);
     expect(isValidInteraction({ ...good, capabilities: { ...good.capabilities, allowDeny: "true" } })).toBe(false);
     expect(isDecisionInteraction({ ...good, intent: "Plan-Review" })).toBe(false);
+  });
+});
+
+describe("evaluatePermissionAutomation", () => {
+  const verdict = (agentId: string, toolName: string, mode: unknown, eventKind?: string) =>
+    evaluatePermissionAutomation(mode, classifyPermissionInteraction({ agentId, toolName, eventKind }));
+
+  // agent, tool, verdict in "auto-tools", verdict in "unattended"
+  it.each([
+    ["claude-code", "Bash", "auto-allow", "auto-allow"],
+    ["claude-code", "mcp__github__create_issue", "auto-allow", "auto-allow"],
+    ["claude-code", "SomeNewTool", "defer", "auto-allow"],
+    ["claude-code", "AskUserQuestion", "defer", "auto-answer"],
+    ["claude-code", "ExitPlanMode", "defer", "auto-allow"],
+    ["claude-code", "clarify", "defer", "auto-allow"],
+    ["qwen-code", "run_shell_command", "auto-allow", "auto-allow"],
+    ["qwen-code", "SomeNewTool", "defer", "auto-allow"],
+    ["qwen-code", "AskUserQuestion", "defer", "defer"],
+    ["codex", "AskUserQuestion", "defer", "defer"],
+    ["copilot-cli", "ask_user_question", "defer", "defer"],
+    ["deepseek-harness", "ask_user_question", "defer", "defer"],
+    ["zcode", "AskUserQuestion", "defer", "defer"],
+    ["hermes", "AskUserQuestion", "defer", "auto-answer"],
+    ["hermes", "clarify", "defer", "auto-answer"],
+    ["hermes", "terminal", "auto-allow", "auto-allow"],
+    ["codex", "apply_patch", "auto-allow", "auto-allow"],
+    ["copilot-cli", "shell", "auto-allow", "auto-allow"],
+    ["opencode", "bash", "auto-allow", "auto-allow"],
+    ["mimocode", "edit", "auto-allow", "auto-allow"],
+    ["codebuddy", "Bash", "auto-allow", "auto-allow"],
+    ["codebuddy", "AskUserQuestion", "defer", "defer"],
+    ["codebuddy", "ExitPlanMode", "defer", "defer"],
+    ["opencode", "AskUserQuestion", "defer", "defer"],
+    ["codex", "ExitPlanMode", "defer", "defer"],
+    ["hermes", "ExitPlanMode", "defer", "defer"],
+    ["opencode", "ExitPlanMode", "defer", "defer"],
+    ["deepseek-harness", "Bash", "defer", "defer"],
+    ["zcode", "Bash", "defer", "defer"],
+    ["claude-code", "", "defer", "defer"],
+    ["codex", "UNKNOWN", "defer", "defer"],
+    ["kimi-cli", "Bash", "defer", "defer"],
+    ["gemini-cli", "AskUserQuestion", "defer", "defer"],
+  ])("%s %j → %s / %s", (agentId, toolName, autoTools, unattended) => {
+    expect(verdict(agentId, toolName, "off")).toBe("defer");
+    expect(verdict(agentId, toolName, "auto-tools")).toBe(autoTools);
+    expect(verdict(agentId, toolName, "unattended")).toBe(unattended);
+  });
+
+  it("defers passive notices, unknown modes and records that only look valid", () => {
+    expect(verdict("claude-code", "Bash", "unattended", "notification")).toBe("defer");
+    expect(verdict("codex", "Bash", "unattended", "native-question")).toBe("defer");
+    for (const mode of ["Unattended", "AUTO-TOOLS", undefined, null, 1]) expect(verdict("claude-code", "Bash", mode)).toBe("defer");
+    const good = classifyPermissionInteraction({ agentId: "claude-code", toolName: "Bash" });
+    const forged = { ...good, capabilities: { ...good.capabilities, allowDeny: "yes" } };
+    expect(evaluatePermissionAutomation("unattended", forged)).toBe("defer");
+    expect(evaluatePermissionAutomation("unattended", null)).toBe("defer");
   });
 });

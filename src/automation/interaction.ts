@@ -140,3 +140,24 @@ export function isValidInteraction(value: unknown): value is Interaction {
 export function isDecisionInteraction(value: unknown): boolean {
   return isValidInteraction(value) && (value.intent === "human-question" || value.intent === "plan-review");
 }
+
+export type PermissionAutomationMode = (typeof PERMISSION_AUTOMATION_MODE)[keyof typeof PERMISSION_AUTOMATION_MODE];
+export type AutomationAction = (typeof AUTOMATION_ACTION)[keyof typeof AUTOMATION_ACTION];
+
+const MODES: ReadonlySet<string> = new Set(Object.values(PERMISSION_AUTOMATION_MODE));
+
+export function isPermissionAutomationMode(value: unknown): value is PermissionAutomationMode {
+  return typeof value === "string" && MODES.has(value);
+}
+
+/** The verdict of a mode on one request; anything unrecognised is left to a person. */
+export function evaluatePermissionAutomation(mode: unknown, interaction: unknown): AutomationAction {
+  if (!isPermissionAutomationMode(mode) || mode === "off" || !isValidInteraction(interaction)) return "defer";
+  const eligible = mode === "auto-tools" ? interaction.automationEligibility.autoTools : interaction.automationEligibility.unattended;
+  if (!eligible) return "defer";
+  const { intent, capabilities } = interaction;
+  if ((intent === "tool-approval" || (intent === "unknown" && mode === "unattended")) && capabilities.allowDeny) return "auto-allow";
+  if (mode === "unattended" && intent === "human-question" && capabilities.answerQuestions) return "auto-answer";
+  if (mode === "unattended" && intent === "plan-review" && capabilities.allowDeny) return "auto-allow";
+  return "defer";
+}

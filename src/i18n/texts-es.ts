@@ -32,17 +32,17 @@ export const ES_TEXTS: Dictionary = {
 
   // Permission handling confirmations
   permissionAutomationAutoToolsConfirmTitle: "¿Aprobar automáticamente las solicitudes de herramientas?",
-  permissionAutomationAutoToolsConfirmDetail: "Si lo activas, las solicitudes de herramientas compatibles, como comandos de terminal, escritura y eliminación de archivos, se aprueban sin preguntar cada vez. Las preguntas y las revisiones de planes siguen esperándote. Las preguntas y revisiones de planes de CodeBuddy vuelven a su flujo de aprobación nativo.",
+  permissionAutomationAutoToolsConfirmDetail: "Cuando se activa, las solicitudes de herramientas compatibles —como comandos de terminal, escritura y eliminación de archivos— se aprueban sin preguntar cada vez. Las preguntas y revisiones de planes siguen esperando tu respuesta. Las preguntas y revisiones de planes de CodeBuddy vuelven a su flujo de aprobación nativo.",
   permissionAutomationUnattendedConfirmTitle: "¿Automatizar herramientas y decisiones?",
-  permissionAutomationUnattendedConfirmDetail: "Si lo activas, las solicitudes compatibles se gestionan automáticamente: se aprueban las herramientas, se responden las preguntas y se aprueban los planes. Las preguntas y los planes de CodeBuddy siguen volviendo a su flujo nativo. Úsalo solo si te parece bien que el agente decida por ti. Cuando Nubbo se reinicie, volverá a Solo preguntas.",
-  permissionAutomationAutoToolsDontShowAgain: "Entiendo los riesgos. No me lo recuerdes cuando vuelva a activarlo.",
-  permissionAutomationUnattendedDontShowAgain: "Entiendo los riesgos. No me lo recuerdes cuando vuelva a activarlo.",
+  permissionAutomationUnattendedConfirmDetail: "Cuando se activa, las solicitudes compatibles se gestionan automáticamente: se aprueban las herramientas, se responden las preguntas y se aprueban los planes. Las preguntas y planes de CodeBuddy siguen volviendo a su flujo nativo. Úsalo solo si aceptas que el agente decida por ti. Después de reiniciar Nubbo, esta opción vuelve a Solo preguntas.",
+  permissionAutomationAutoToolsDontShowAgain: "Entiendo los riesgos. No volver a recordármelo al activar esta opción.",
+  permissionAutomationUnattendedDontShowAgain: "Entiendo los riesgos. No volver a recordármelo al activar esta opción.",
   permissionAutomationEnableAutoTools: "Aprobar herramientas automáticamente",
   permissionAutomationEnableUnattended: "Gestionar todo automáticamente",
   permissionAutomationCancel: "Cancelar",
   sessionAutomationConfirmTitle: "¿Confiar en esta sesión?",
   sessionAutomationConfirmMessage: "¿Dejar de pedir permisos de herramientas en esta sesión?",
-  sessionAutomationConfirmDetail: "Las solicitudes de herramientas compatibles de esta sesión concreta se aprobarán automáticamente. Las preguntas y las revisiones de planes siguen esperándote. Termina cuando la sesión finalice, se desactive el agente o Nubbo se reinicie.",
+  sessionAutomationConfirmDetail: "Las solicitudes de herramientas compatibles de esta sesión concreta se aprobarán automáticamente. Las preguntas y revisiones de planes seguirán esperando tu respuesta. Esto termina cuando finaliza la sesión, se desactiva el agente o se reinicia Nubbo.",
   sessionAutomationConfirmEnable: "Confiar en esta sesión",
 
   // Launching and resuming Claude Code sessions
@@ -65,7 +65,7 @@ export const ES_TEXTS: Dictionary = {
   claudeStatuslineCoexistDetail: "Nubbo conservará la statusline actual y le reenviará la misma entrada mientras recopila el uso de Claude de forma local. Ella seguirá encargándose de lo que se muestra. Desactivar la recopilación restaura la configuración original. Cancelar no cambia nada.",
   confirm: "Confirmar",
   cancel: "Cancelar",
-  dismiss: "Cerrar",
+  dismiss: "Descartar",
 
   // Start-up and health notices
   codexHookHealthNudgeTitle: "El hook de aprobación de Codex necesita atención",

@@ -32,17 +32,17 @@ export const KO_TEXTS: Dictionary = {
 
   // Permission handling confirmations
   permissionAutomationAutoToolsConfirmTitle: "도구 요청을 자동 승인할까요?",
-  permissionAutomationAutoToolsConfirmDetail: "켜면 터미널 명령, 파일 쓰기, 삭제 같은 지원되는 도구 요청이 매번 묻지 않고 승인됩니다. 질문과 계획 검토는 계속 사용자를 기다립니다. CodeBuddy의 질문과 계획 검토는 CodeBuddy 자체 승인 흐름으로 돌아갑니다.",
-  permissionAutomationUnattendedConfirmTitle: "도구와 결정을 자동화할까요?",
-  permissionAutomationUnattendedConfirmDetail: "켜면 지원되는 요청이 자동으로 처리됩니다. 도구는 승인되고, 질문에는 답변이 입력되며, 계획은 승인됩니다. CodeBuddy의 질문과 계획은 계속 CodeBuddy 자체 흐름으로 돌아갑니다. 에이전트가 대신 결정해도 괜찮을 때만 사용하세요. Nubbo를 다시 시작하면 '질문만 확인'으로 돌아갑니다.",
-  permissionAutomationAutoToolsDontShowAgain: "위험을 이해했습니다. 다음에 다시 켤 때는 알리지 않습니다.",
-  permissionAutomationUnattendedDontShowAgain: "위험을 이해했습니다. 다음에 다시 켤 때는 알리지 않습니다.",
+  permissionAutomationAutoToolsConfirmDetail: "켜면 지원되는 터미널 명령, 파일 쓰기와 삭제 같은 도구 요청을 매번 묻지 않고 바로 승인합니다. 질문과 계획 승인은 계속 사용자의 결정을 기다리며, CodeBuddy의 질문과 계획 승인은 기본 승인 흐름으로 돌아갑니다.",
+  permissionAutomationUnattendedConfirmTitle: "도구와 결정을 모두 자동 처리할까요?",
+  permissionAutomationUnattendedConfirmDetail: "켜면 지원되는 요청을 자동 처리합니다. 도구는 바로 승인하고, 질문은 자동 답변하며, 계획도 자동 승인합니다. CodeBuddy의 질문과 계획은 계속 기본 흐름으로 돌아갑니다. 에이전트에게 결정을 맡겨도 괜찮을 때만 사용하세요. Nubbo를 다시 시작하면 ‘질문만 표시’로 돌아갑니다.",
+  permissionAutomationAutoToolsDontShowAgain: "위 위험을 이해했습니다. 다음에 활성화할 때 다시 알리지 않습니다.",
+  permissionAutomationUnattendedDontShowAgain: "위 위험을 이해했습니다. 다음에 활성화할 때 다시 알리지 않습니다.",
   permissionAutomationEnableAutoTools: "도구 자동 승인",
   permissionAutomationEnableUnattended: "모두 자동 처리",
   permissionAutomationCancel: "취소",
   sessionAutomationConfirmTitle: "이 세션을 신뢰할까요?",
   sessionAutomationConfirmMessage: "이 세션에서 도구 권한을 더 이상 묻지 않을까요?",
-  sessionAutomationConfirmDetail: "바로 이 세션의 지원되는 도구 요청이 자동으로 승인됩니다. 질문과 계획 검토는 계속 사용자를 기다립니다. 세션이 끝나거나, 에이전트가 꺼지거나, Nubbo가 다시 시작되면 해제됩니다.",
+  sessionAutomationConfirmDetail: "이 정확한 세션의 지원되는 도구 요청은 자동 승인됩니다. 질문과 계획 검토는 계속 사용자를 기다립니다. 세션 종료, agent 비활성화 또는 Nubbo 재시작 시 자동으로 해제됩니다.",
   sessionAutomationConfirmEnable: "이 세션 신뢰",
 
   // Launching and resuming Claude Code sessions

@@ -31,18 +31,18 @@ export const PT_BR_TEXTS: Dictionary = {
   quit: "Sair",
 
   // Permission handling confirmations
-  permissionAutomationAutoToolsConfirmTitle: "Aprovar automaticamente as solicitações de ferramentas?",
-  permissionAutomationAutoToolsConfirmDetail: "Quando ativado, solicitações de ferramentas compatíveis, como comandos de terminal, gravação e exclusão de arquivos, são aprovadas sem perguntar a cada vez. Perguntas e revisões de plano continuam esperando por você. As perguntas e revisões de plano do CodeBuddy voltam para o fluxo de aprovação nativo dele.",
+  permissionAutomationAutoToolsConfirmTitle: "Aprovar pedidos de ferramenta automaticamente?",
+  permissionAutomationAutoToolsConfirmDetail: "Quando ativado, pedidos de ferramenta suportados — como comandos de terminal, escrita e exclusão de arquivos — são aprovados sem perguntar toda vez. Perguntas e revisões de plano continuam esperando por você. Perguntas e revisões de plano do CodeBuddy voltam para o fluxo de aprovação nativo dele.",
   permissionAutomationUnattendedConfirmTitle: "Automatizar ferramentas e decisões?",
-  permissionAutomationUnattendedConfirmDetail: "Quando ativado, as solicitações compatíveis são tratadas automaticamente: ferramentas são aprovadas, perguntas são respondidas e planos são aprovados. As perguntas e os planos do CodeBuddy continuam voltando para o fluxo nativo dele. Use isto apenas se você estiver confortável em deixar o agente decidir por você. Depois que o Nubbo reiniciar, isto volta para Só perguntas.",
-  permissionAutomationAutoToolsDontShowAgain: "Entendo os riscos. Não me avise ao ativar isto novamente.",
-  permissionAutomationUnattendedDontShowAgain: "Entendo os riscos. Não me avise ao ativar isto novamente.",
+  permissionAutomationUnattendedConfirmDetail: "Quando ativado, os pedidos suportados são tratados automaticamente: ferramentas são aprovadas, perguntas são respondidas e planos são aprovados. Perguntas e planos do CodeBuddy continuam voltando para o fluxo nativo dele. Use isso só se você estiver à vontade para deixar o agente decidir por você. Depois que o Nubbo reiniciar, esta opção volta para Somente perguntas.",
+  permissionAutomationAutoToolsDontShowAgain: "Entendo os riscos. Não avisar novamente ao ativar esta opção.",
+  permissionAutomationUnattendedDontShowAgain: "Entendo os riscos. Não avisar novamente ao ativar esta opção.",
   permissionAutomationEnableAutoTools: "Aprovar ferramentas automaticamente",
   permissionAutomationEnableUnattended: "Tratar tudo automaticamente",
   permissionAutomationCancel: "Cancelar",
   sessionAutomationConfirmTitle: "Confiar nesta sessão?",
-  sessionAutomationConfirmMessage: "Parar de pedir permissões de ferramentas nesta sessão?",
-  sessionAutomationConfirmDetail: "As solicitações de ferramentas compatíveis exatamente nesta sessão serão aprovadas automaticamente. Perguntas e revisões de plano continuam esperando por você. Isso termina quando a sessão terminar, o agente for desativado ou o Nubbo reiniciar.",
+  sessionAutomationConfirmMessage: "Parar de pedir permissões de ferramenta nesta sessão?",
+  sessionAutomationConfirmDetail: "Os pedidos de ferramenta suportados nesta sessão específica serão aprovados automaticamente. Perguntas e revisões de plano continuam esperando por você. Isso termina quando a sessão acaba, o agente é desativado ou o Nubbo reinicia.",
   sessionAutomationConfirmEnable: "Confiar nesta sessão",
 
   // Launching and resuming Claude Code sessions
@@ -65,7 +65,7 @@ export const PT_BR_TEXTS: Dictionary = {
   claudeStatuslineCoexistDetail: "O Nubbo vai preservar a statusline atual e repassar a ela a mesma entrada enquanto coleta o uso do Claude localmente. A exibição continua por conta dela. Desativar a coleta restaura a configuração original. Cancelar deixa tudo como está.",
   confirm: "Confirmar",
   cancel: "Cancelar",
-  dismiss: "Fechar",
+  dismiss: "Dispensar",
 
   // Start-up and health notices
   codexHookHealthNudgeTitle: "O hook de aprovação do Codex precisa de atenção",

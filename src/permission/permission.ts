@@ -3,7 +3,7 @@
 // format, the bubble windows and the clean-up at quit. First decision wins.
 import type { ServerResponse } from "node:http";
 import { isOpencodeFamilyEntry } from "../../agents/opencode-family";
-import { isValidInteraction } from "../automation/interaction";
+import { evaluatePermissionAutomation, isValidInteraction } from "../automation/interaction";
 import type { MessageSender, PlatformWindow, Rect, WindowOptions } from "../platform/types";
 import { redactSecrets } from "../server/secret-redact";
 import {
@@ -31,6 +31,8 @@ export const PASSTHROUGH_TOOL_NAMES = ["TaskCreate", "TaskUpdate", "TaskGet", "T
 export const MIN_BUBBLE_DISPLAY_MS = 2000;
 export const PLAN_FEEDBACK_MAX_LENGTH = 4000;
 export const RESTORE_FOCUS_DELAY_MS = 300;
+/** Nobody is there to type: the choice is handed back to the agent instead of an empty answer. */
+export const AUTO_APPROVE_ELICITATION_ANSWER = "You choose whatever is best.";
 const CLIENT_DISCONNECTED = "Client disconnected";
 
 export interface PermissionBubblePolicy {
@@ -42,6 +44,15 @@ export interface PermissionBubblePolicy {
 export interface PermissionContext {
   readonly lang?: string;
   readonly sessions?: ReadonlyMap<string, { cwd?: unknown; headless?: unknown }> | null;
+  /** The global automation mode ("off", "auto-tools", "unattended"). */
+  getPermissionAutomationMode?(): unknown;
+  /** The mode in force for one request: its session's own record beats the global mode. */
+  getEffectivePermissionAutomationMode?(entry: PermEntry, options: { sessionOnly: boolean }): unknown;
+  hasSessionAutomationOverride?(entry: PermEntry): unknown;
+  isAgentEnabled?(agentId: string): unknown;
+  isAgentPermissionsEnabled?(agentId: string): unknown;
+  isAgentSubagentPermissionsEnabled?(agentId: string): unknown;
+  isCodexPermissionInterceptEnabled?(): unknown;
   readonly permDebugLog?: string | null;
   readonly doNotDisturb?: boolean;
   readonly hideBubbles?: boolean;
@@ -490,8 +501,7 @@ export function initPermission(ctx: PermissionContext) {
         permLog(`session trust request failed: ${errMsg(err)}`);
         const translated = ctx.translate?.("sessionAutomationFailedRetry");
         entry.sessionTrustError = translated && translated !== "sessionAutomationFailedRetry" ? translated : "Session automation failed. Please try again.";
-        entry.trustConfirming = false;
-        bubbles.armPermissionAutoCloseTimer(entry);
+        endSessionTrustConfirmation(entry, { rearm: true });
         bubbles.syncPermissionBubbleContent(entry);
       };
       try {
@@ -563,9 +573,100 @@ export function initPermission(ctx: PermissionContext) {
     resolvePermissionEntry(entry, decision === "allow" ? "allow" : "deny");
   }
 
-  /** The automation policy arrives with a later piece of work; until then every request is shown. */
-  function maybeAutoApprovePermission(_entry: PermEntry): boolean {
-    return false;
+  function isInteractiveCodexSubagentEntry(entry: PermEntry): boolean {
+    return entry.isCodex === true && entry.codexInteractiveSubagent === true && entry.headless !== true;
+  }
+
+  function isPermissionEntryLive(entry: PermEntry): boolean {
+    return !!entry && pendingPermissions.includes(entry) && entry._delayedResolve !== true && entry._sessionTrustLifecycleCancelled !== true
+      && !isPassive(entry) && !isOpencodeFamilyEntry(entry) && !!entry.res && typeof entry.res === "object"
+      && !entry.res.destroyed && !entry.res.writableEnded && !entry.res.writableFinished;
+  }
+
+  function isPermissionEntryHeadless(entry: PermEntry): boolean {
+    if (!isPlainRecord(entry)) return false;
+    if (entry.headless === true) return true;
+    const session = ctx.sessions?.get(entry.sessionId);
+    return !!session && session.headless === true && !isInteractiveCodexSubagentEntry(entry);
+  }
+
+  const gate = (predicate: ((agentId: string) => unknown) | undefined, agentId: string) => typeof predicate === "function" && predicate.call(ctx, agentId) === true;
+
+  /** The live chain: every gate is read again now, not trusted from the request's arrival. */
+  function canAutoResolvePendingPermission(entry: PermEntry, options: { mode?: unknown; sessionOnly?: unknown } = {}): boolean {
+    if (!isPermissionEntryLive(entry) || ctx.doNotDisturb === true) return false;
+    const agentId = typeof entry.agentId === "string" ? entry.agentId.trim() : "";
+    if (!agentId || !gate(ctx.isAgentEnabled, agentId) || !gate(ctx.isAgentPermissionsEnabled, agentId)) return false;
+    if ((entry.subagentId || entry.subagentType) && !gate(ctx.isAgentSubagentPermissionsEnabled, agentId)) return false;
+    if (isPermissionEntryHeadless(entry)) return false;
+    if (entry.isCodex === true && !(typeof ctx.isCodexPermissionInterceptEnabled === "function" && ctx.isCodexPermissionInterceptEnabled() === true)) return false;
+    if (!isPlainRecord(entry.sessionAutomationIdentity) || entry.sessionAutomationIdentity.eligible !== true) return false;
+    const mode = options?.mode !== undefined ? options.mode : options?.sessionOnly === true ? "off" : globalAutomationMode();
+    return evaluatePermissionAutomation(mode, entry.interaction) === "auto-allow";
+  }
+
+  function globalAutomationMode(): unknown {
+    return typeof ctx.getPermissionAutomationMode === "function" ? ctx.getPermissionAutomationMode() : "off";
+  }
+
+  /**
+   * Every question with a non-empty text gets the answer that hands the choice back
+   * to the agent. Null when any question lacks a text: a partial answer is one the
+   * desktop form would refuse, so a person sees the request instead.
+   */
+  function buildAutoApproveElicitationAnswers(toolInput: unknown): Record<string, string> | null {
+    const questions = isPlainRecord(toolInput) && Array.isArray(toolInput.questions) ? toolInput.questions : [];
+    if (questions.length === 0) return null;
+    const answers: Record<string, string> = {};
+    for (const q of questions) {
+      const text = isPlainRecord(q) && typeof q.question === "string" ? q.question : "";
+      if (!text.trim()) return null;
+      answers[text] = AUTO_APPROVE_ELICITATION_ANSWER;
+    }
+    return answers;
+  }
+
+  function effectiveAutomationMode(entry: PermEntry): unknown {
+    try {
+      return typeof ctx.getEffectivePermissionAutomationMode === "function" ? ctx.getEffectivePermissionAutomationMode(entry, { sessionOnly: false }) : globalAutomationMode();
+    } catch (err) {
+      permLog(`automation mode lookup failed: ${errMsg(err)}`);
+      return "off";
+    }
+  }
+
+  /** The one place the automation mode is honoured for a request a person would otherwise see. */
+  function maybeAutoApprovePermission(entry: PermEntry): boolean {
+    if (!entry || isPassive(entry)) return false;
+    const mode = effectiveAutomationMode(entry);
+    const action = evaluatePermissionAutomation(mode, entry.interaction);
+    const tool = entry.toolName || "(missing)";
+    if (action === "defer") {
+      if (!isValidInteraction(entry.interaction)) permLog(`automation defer: invalid interaction tool=${entry.toolName} session=${entry.sessionId} agent=${entry.agentId || "unknown"}`);
+      else if (mode !== "off" && entry.interaction.intent === "unknown") {
+        permLog(`automation defer: unknown interaction mode=${String(mode)} tool=${tool} session=${entry.sessionId} agent=${entry.agentId || "unknown"}`);
+      }
+      return false;
+    }
+    if (action === "auto-allow") {
+      let override = false;
+      try {
+        override = ctx.hasSessionAutomationOverride?.(entry) === true;
+      } catch {}
+      if ((override || isInteractiveCodexSubagentEntry(entry)) && !canAutoResolvePendingPermission(entry, { mode })) return false;
+    } else {
+      const wire = entry.elicitationWireInput ?? entry.toolInput;
+      const answers = buildAutoApproveElicitationAnswers(wire);
+      if (!answers) {
+        permLog(`automation defer: question without text tool=${tool} session=${entry.sessionId} agent=${entry.agentId || "unknown"}`);
+        return false;
+      }
+      entry.resolvedUpdatedInput = buildElicitationUpdatedInput(wire, answers);
+    }
+    const intent = isValidInteraction(entry.interaction) ? entry.interaction.intent : "unknown";
+    permLog(`permission automation: mode=${String(mode)} action=${action} intent=${intent} tool=${entry.toolName} session=${entry.sessionId} agent=${entry.agentId || "claude-code"}`);
+    resolvePermissionEntry(entry, "allow");
+    return true;
   }
 
   function showPermissionBubble(entry: PermEntry): void {
@@ -573,9 +674,26 @@ export function initPermission(ctx: PermissionContext) {
     bubbles.showPermissionBubble(entry);
   }
 
-  function isPermissionEntryLive(entry: PermEntry): boolean {
-    return pendingPermissions.includes(entry) && entry._delayedResolve !== true && entry._sessionTrustLifecycleCancelled !== true
-      && !isPassive(entry) && !isOpencodeFamilyEntry(entry) && !!entry.res && !entry.res.destroyed && !entry.res.writableEnded;
+  /** Pauses the request's auto-close while its session-trust warning is open. */
+  function beginSessionTrustConfirmation(entry: PermEntry): boolean {
+    if (!entry || !isPermissionEntryLive(entry) || entry.trustConfirming === true) return false;
+    entry.trustConfirming = true;
+    entry.autoClosePauseStartedAt = now();
+    bubbles.clearAutoClose(entry);
+    return true;
+  }
+
+  function endSessionTrustConfirmation(entry: PermEntry, options: { rearm?: unknown } = {}): boolean {
+    if (!entry) return false;
+    const started = entry.autoClosePauseStartedAt;
+    if (typeof started === "number" && Number.isFinite(started)) {
+      const total = typeof entry.autoClosePausedTotalMs === "number" && Number.isFinite(entry.autoClosePausedTotalMs) ? entry.autoClosePausedTotalMs : 0;
+      entry.autoClosePausedTotalMs = total + Math.max(0, now() - started);
+    }
+    entry.autoClosePauseStartedAt = null;
+    entry.trustConfirming = false;
+    if (options?.rearm === true) bubbles.armPermissionAutoCloseTimer(entry);
+    return true;
   }
 
   function handleBubbleHeight(sender: Pick<MessageSender, "window"> | null | undefined, measurement: unknown): void {
@@ -631,6 +749,12 @@ export function initPermission(ctx: PermissionContext) {
     refreshPermissionAutoCloseForPolicy,
     buildPermissionFocusEntry,
     isPermissionEntryLive,
+    isPermissionEntryHeadless,
+    canAutoResolvePendingPermission,
+    maybeAutoApprovePermission,
+    buildAutoApproveElicitationAnswers,
+    beginSessionTrustConfirmation,
+    endSessionTrustConfirmation,
     getVisibleBubbleBounds: bubbles.getVisibleBubbleBounds,
     hasVisiblePermissionBubbles: () => bubbles.getVisibleBubbleBounds().length > 0,
     repositionBubbles: () => bubbles.layout(),

@@ -66,6 +66,8 @@ import type { HookServer } from "../server/server";
 import { buildServerContext } from "./server-context";
 import { appLaunchCommand } from "../integrations/hook-scripts";
 import { createPermissionWiring } from "./permission-wiring";
+import { createSessionAutomationWiring } from "./session-automation-wiring";
+import { createPermissionAutomationConfirmationRuntime } from "../automation/permission-automation-confirmation";
 import { permissionBubblePolicy } from "../permission/permission-policy";
 import type { PermissionRuntime } from "../permission/permission";
 import { createPetWindowsWiring, createShellFlags, type PetWindowsWiring } from "./pet-windows-wiring";
@@ -105,7 +107,7 @@ export interface ShellOwners {
   state: StateRuntime | null;
   displayedVisualProjection: VisualRequests | null;
   kimiQuotaRuntime: KimiQuotaRuntimeApi | null;
-  sessionAutomationStore: { list(): unknown[] } | null;
+  sessionAutomationStore: { list(): readonly unknown[] } | null;
   sessionAutomationCoordinator: SessionAutomationCoordinatorApi | null;
   tick: TickRuntime | null;
   focus: FocusApi | null;
@@ -484,6 +486,14 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   // session requests, mini mode and roaming: each plugs into `owners` when built.
   const messages = createPageMessages(p.ipc);
   messages.handle("dev:echo", (_sender, payload) => ({ text: String(payload?.text ?? ""), from: "main" as const }));
+  guard("automation confirmation dialog could not be created", () => {
+    owners.permissionAutomationConfirmation = createPermissionAutomationConfirmationRuntime({
+      createWindow: (o) => p.createWindow(o),
+      messages,
+      screen: p.screen,
+      nativeTheme: p.nativeTheme,
+    });
+  });
 
   // 18, 20, 22. Shell flags, topic logs, the visual path, the pet windows, the session state and its fan-out.
   const flags = createShellFlags();
@@ -592,6 +602,29 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getDiscordPresenceBridge: () => owners.discordPresenceBridge,
     getMobilePreviewServer: () => owners.mobilePreviewServer,
   });
+  // 22. Session automation: the trust store and its coordinator, over the permission runtime built next.
+  let sessionAutomation: ReturnType<typeof createSessionAutomationWiring> | null = null;
+  guard("session automation could not be created", () => {
+    sessionAutomation = createSessionAutomationWiring({
+      getPermission: () => owners.permission,
+      getSessions: () => owners.state?.sessions ?? null,
+      getSetting: (key) => settingsController.get(key),
+      setSetting: (key, value) => settingsController.applyUpdate(key, value),
+      getLang: () => (typeof lang === "string" && lang ? lang : "en"),
+      translate,
+      getPetWindow: () => renderWin,
+      confirm: (request) => owners.permissionAutomationConfirmation?.confirmPermissionAutomation(request) ?? { confirmed: false, suppressFutureConfirmation: false },
+      onChanges: () => {
+        try {
+          owners.state?.emitSessionSnapshot?.({ force: true });
+        } catch (err) {
+          console.warn("Nubbo: session automation snapshot refresh failed:", errMsg(err));
+        }
+      },
+    });
+    owners.sessionAutomationStore = sessionAutomation.store;
+    owners.sessionAutomationCoordinator = sessionAutomation.coordinator;
+  });
   // 22. The permission runtime, before session state; its page messages are taken once the platform is ready.
   let registerPermissionIpc: (() => unknown) | null = null;
   guard("permission runtime could not be created", () => {
@@ -609,6 +642,9 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       translate,
       clearPermissionNotification: (sessionId, info) => owners.state?.clearPermissionNotification?.(sessionId, info),
       focusTerminalForSession: (sessionId, options) => owners.focus?.focusDashboardSession(sessionId, { requestSource: "permission", ...options }),
+      getPermissionAutomationMode: () => settingsController.get("permissionAutomationMode") ?? "off",
+      agentGate,
+      getSessionAutomation: () => sessionAutomation?.coordinator ?? null,
     });
     owners.permission = wiring.runtime;
     registerPermissionIpc = wiring.registerIpc;

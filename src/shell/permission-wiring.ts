@@ -3,6 +3,8 @@
 import { initPermission, type PermissionContext, type PermissionRuntime } from "../permission/permission";
 import { registerPermissionIpc } from "../permission/permission-ipc";
 import { permissionBubblePolicy } from "../permission/permission-policy";
+import type { PermEntry } from "../permission/perm-entry";
+import type { RuntimeAgentGate } from "../integrations/agent-gate";
 import type { PageMessages } from "./page-messages";
 import type { Platform, Rect } from "../platform/types";
 import { rotatedAppend } from "./log-rotate";
@@ -21,6 +23,19 @@ export interface PermissionWiringDeps {
   translate(key: string): string;
   clearPermissionNotification?(sessionId: string, info: { hasPendingForSession: boolean }): unknown;
   focusTerminalForSession?(sessionId: string, options?: Record<string, unknown>): unknown;
+  getPermissionAutomationMode?(): unknown;
+  agentGate?: Pick<RuntimeAgentGate, "isAgentEnabled" | "isAgentPermissionsEnabled" | "isAgentSubagentPermissionsEnabled" | "isCodexPermissionInterceptEnabled">;
+  /** The session automation coordinator, once built; every member answers "nothing" while it is absent. */
+  getSessionAutomation?(): SessionAutomationSeam | null | undefined;
+}
+
+/** What the permission runtime asks of session automation. */
+export interface SessionAutomationSeam {
+  getEffectiveMode(entry: PermEntry, options: { sessionOnly: boolean }): string;
+  getRecordForEntry(entry: PermEntry): unknown;
+  canOfferSessionTrust(entry: PermEntry): boolean;
+  requestEntryTrust(entry: PermEntry): Promise<unknown>;
+  cancelSessionTrustCandidate(entry: PermEntry, options: { reason?: string; preserveActive?: boolean }): boolean;
 }
 
 export function createPermissionWiring(d: PermissionWiringDeps): { runtime: PermissionRuntime; registerIpc(): { dispose(): void } } {
@@ -52,6 +67,19 @@ export function createPermissionWiring(d: PermissionWiringDeps): { runtime: Perm
     translate: (key) => d.translate(key),
     onPermissionResolved: (entry, info) => d.clearPermissionNotification?.(entry.sessionId, { hasPendingForSession: info.hasPendingForSession }),
     focusTerminalForSession: (sessionId, options) => d.focusTerminalForSession?.(sessionId, options),
+    getPermissionAutomationMode: () => d.getPermissionAutomationMode?.() ?? "off",
+    getEffectivePermissionAutomationMode: (entry, options) => {
+      const coordinator = d.getSessionAutomation?.();
+      return coordinator ? coordinator.getEffectiveMode(entry, options) : options.sessionOnly ? "off" : (d.getPermissionAutomationMode?.() ?? "off");
+    },
+    hasSessionAutomationOverride: (entry) => !!d.getSessionAutomation?.()?.getRecordForEntry(entry),
+    isAgentEnabled: (id) => d.agentGate?.isAgentEnabled(id) === true,
+    isAgentPermissionsEnabled: (id) => d.agentGate?.isAgentPermissionsEnabled(id) === true,
+    isAgentSubagentPermissionsEnabled: (id) => d.agentGate?.isAgentSubagentPermissionsEnabled(id) === true,
+    isCodexPermissionInterceptEnabled: () => d.agentGate?.isCodexPermissionInterceptEnabled() === true,
+    canOfferSessionTrust: (entry) => d.getSessionAutomation?.()?.canOfferSessionTrust(entry) === true,
+    requestSessionTrust: (entry) => d.getSessionAutomation?.()?.requestEntryTrust(entry) ?? Promise.resolve({ status: "unavailable", record: null }),
+    cancelSessionTrustCandidate: (entry, options) => d.getSessionAutomation?.()?.cancelSessionTrustCandidate(entry, options) ?? false,
   };
   const runtime = initPermission(ctx);
   return { runtime, registerIpc: () => registerPermissionIpc({ messages: d.messages, permission: runtime }) };

@@ -193,7 +193,7 @@ export interface StateContextDeps {
   getPermission(): StatePermissionApi | null | undefined;
   getMenu(): { buildContextMenu(): unknown; buildTrayMenu(): unknown } | null | undefined;
   getTelegramDirectSend(): { hasReplyableCompletionMapping(sessionId: string, record: SessionRecord | undefined): boolean } | null | undefined;
-  getSessionAutomationStore(): { list(): unknown[] } | null | undefined;
+  getSessionAutomationStore(): { list(): readonly unknown[] } | null | undefined;
   getSessionAutomationCoordinator(): { onSessionLifecycleEnd(payload: { agentId: string | null; sessionId: string; reason: string }): unknown } | null | undefined;
   notifyUpdaterSilentExit(): void;
   sendToRenderer(channel: string, ...args: unknown[]): unknown;
@@ -311,7 +311,7 @@ export function buildStateContext(d: StateContextDeps): StateContext {
     getSessionAliases: () => d.getSetting("sessionAliases"),
     getSessionAutomationRecords: () => {
       const list = d.getSessionAutomationStore()?.list();
-      return Array.isArray(list) ? list : [];
+      return Array.isArray(list) ? [...list] : [];
     },
     getPermissionAutomationMode: () => {
       const mode = d.getSetting("permissionAutomationMode");

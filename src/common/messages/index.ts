@@ -2,6 +2,7 @@
 // its own beside this one; the table is their union, so a renamed channel or a
 // changed payload fails to compile on both ends.
 import type { Direction, DuplexSpec, MessageSpec } from "./define";
+import { automationMessages } from "./automation";
 import { devMessages } from "./dev";
 import { hitMessages } from "./hit";
 import { permissionMessages } from "./permission";
@@ -10,6 +11,7 @@ import { sessionMessages } from "./session";
 import { settingsMessages } from "./settings";
 
 export const MESSAGE_TABLE = {
+  ...automationMessages,
   ...devMessages,
   ...hitMessages,
   ...permissionMessages,

@@ -1,0 +1,97 @@
+// The global automation mode end to end through Claude Code's installed http hook:
+// "auto-tools" answers a tool request at once without a bubble and never a
+// question, and "off" shows the tool request in a bubble.
+import fs from "node:fs";
+import * as http from "node:http";
+import path from "node:path";
+import { chromium } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePortsSync, requireBuild, startNubbo, tempHome } from "./helpers";
+
+beforeAll(requireBuild);
+
+const ALLOW = '{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"allow"}}}';
+
+function postHeld(url: string, payload: unknown): { answer: Promise<{ status: number | null; body: string }>; abort(): void } {
+  let req: http.ClientRequest;
+  const answer = new Promise<{ status: number | null; body: string }>((resolve) => {
+    req = http.request(url, { method: "POST", headers: { "Content-Type": "application/json" } }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => (body += c));
+      res.on("end", () => resolve({ status: res.statusCode ?? null, body }));
+    });
+    req.on("error", () => resolve({ status: null, body: "" }));
+    req.end(JSON.stringify(payload));
+  });
+  return { answer, abort: () => req.destroy() };
+}
+
+const bash = (session: string) => ({
+  session_id: session, transcript_path: "/tmp/t.jsonl", cwd: "/tmp", permission_mode: "default",
+  hook_event_name: "PermissionRequest", tool_name: "Bash", tool_input: { command: "git status" },
+});
+const question = (session: string) => ({
+  session_id: session, transcript_path: "/tmp/t.jsonl", cwd: "/tmp", permission_mode: "default", hook_event_name: "PermissionRequest",
+  tool_name: "AskUserQuestion", tool_input: { questions: [{ question: "Which database?", header: "DB", multiSelect: false, options: [{ label: "Postgres" }, { label: "SQLite" }] }] },
+});
+
+async function boot(mode: string) {
+  const home = tempHome(`nubbo-automation-${mode}-`);
+  fs.mkdirSync(path.join(home, ".claude"));
+  fs.mkdirSync(path.join(home, "user-data"), { recursive: true });
+  fs.writeFileSync(path.join(home, "user-data", "nubbo-prefs.json"), JSON.stringify({ version: 20, permissionAutomationMode: mode }));
+  const [cdp] = freePortsSync(1);
+  const app = startNubbo(home, [], { NUBBO_HEADLESS_CDP_PORT: String(cdp), NUBBO_DEBUG_PET: "1" });
+  await app.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdp}`);
+  const settings = JSON.parse(fs.readFileSync(path.join(home, ".claude", "settings.json"), "utf8"));
+  const url: string = settings.hooks.PermissionRequest.flatMap((g: { hooks: Array<{ type: string; url?: string }> }) => g.hooks).find((h: { type: string }) => h.type === "http").url;
+  const bubbleCount = () => browser.contexts().flatMap((c) => c.pages()).filter((p) => /\/pages\/bubble\/index\.html/.test(p.url()) && !p.isClosed()).length;
+  const waitForBubbles = async (n: number) => {
+    for (let i = 0; i < 150 && bubbleCount() < n; i++) await new Promise((r) => setTimeout(r, 100));
+    return bubbleCount();
+  };
+  const log = () => {
+    const file = path.join(home, "user-data", "permission-debug.log");
+    return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
+  };
+  const stop = async () => {
+    if (process.env.NUBBO_E2E_KEEP_LOG) fs.writeFileSync(process.env.NUBBO_E2E_KEEP_LOG + "-" + mode, log());
+    await browser.close().catch(() => undefined);
+    if (app.child.exitCode === null) app.child.kill("SIGKILL");
+    fs.rmSync(home, { recursive: true, force: true });
+  };
+  return { app, url, bubbleCount, waitForBubbles, log, stop };
+}
+
+describe("permission automation through the Claude Code http hook", () => {
+  let rig: Awaited<ReturnType<typeof boot>>;
+  beforeAll(async () => void (rig = await boot("auto-tools")), 60_000);
+  afterAll(() => rig?.stop());
+
+  it("answers a Bash request at once without a bubble, and still asks about a question", async () => {
+    const tool = postHeld(rig.url, bash("auto-1"));
+    expect(await tool.answer).toEqual({ status: 200, body: ALLOW });
+    expect(rig.bubbleCount()).toBe(0);
+    expect(rig.log()).toContain("permission automation: mode=auto-tools action=auto-allow");
+    // A question is never answered in auto-tools: it goes the way a person would see it.
+    expect(await postHeld(rig.url, question("auto-1")).answer).toEqual({ status: null, body: "" });
+    expect(rig.log()).not.toContain("action=auto-answer");
+    expect(rig.log()).not.toContain("intent=human-question");
+  }, 60_000);
+});
+
+describe("with automation off", () => {
+  let rig: Awaited<ReturnType<typeof boot>>;
+  beforeAll(async () => void (rig = await boot("off")), 60_000);
+  afterAll(() => rig?.stop());
+
+  it("shows a bubble for the tool request and answers nothing by itself", async () => {
+    const tool = postHeld(rig.url, bash("off-1"));
+    expect(await rig.waitForBubbles(1)).toBe(1);
+    expect(await postHeld(rig.url, question("off-1")).answer).toEqual({ status: null, body: "" });
+    expect(rig.log()).not.toContain("permission automation: mode=");
+    tool.abort();
+  }, 60_000);
+});
