@@ -75,10 +75,11 @@ describe("permission automation through the Claude Code http hook", () => {
     expect(await tool.answer).toEqual({ status: 200, body: ALLOW });
     expect(rig.bubbleCount()).toBe(0);
     expect(rig.log()).toContain("permission automation: mode=auto-tools action=auto-allow");
-    // A question is never answered in auto-tools: it goes the way a person would see it.
-    expect(await postHeld(rig.url, question("auto-1")).answer).toEqual({ status: null, body: "" });
+    // A question is never answered in auto-tools: it gets its bubble, as a person would see it.
+    const asked = postHeld(rig.url, question("auto-1"));
+    expect(await rig.waitForBubbles(1)).toBe(1);
     expect(rig.log()).not.toContain("action=auto-answer");
-    expect(rig.log()).not.toContain("intent=human-question");
+    asked.abort();
   }, 60_000);
 });
 
@@ -90,8 +91,10 @@ describe("with automation off", () => {
   it("shows a bubble for the tool request and answers nothing by itself", async () => {
     const tool = postHeld(rig.url, bash("off-1"));
     expect(await rig.waitForBubbles(1)).toBe(1);
-    expect(await postHeld(rig.url, question("off-1")).answer).toEqual({ status: null, body: "" });
+    const asked = postHeld(rig.url, question("off-1"));
+    expect(await rig.waitForBubbles(2)).toBe(2);
     expect(rig.log()).not.toContain("permission automation: mode=");
     tool.abort();
+    asked.abort();
   }, 60_000);
 });
