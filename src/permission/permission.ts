@@ -153,14 +153,19 @@ export function initPermission(ctx: PermissionContext) {
     }
   }
 
+  // The shell always passes the bubble policy module; this fall-back only serves a
+  // context without it, or one whose policy throws.
   function getPolicy(kind: string): PermissionBubblePolicy {
-    if (typeof ctx.getBubblePolicy === "function") {
-      try {
-        const p = ctx.getBubblePolicy(kind) as Partial<PermissionBubblePolicy> | null;
-        if (p && typeof p === "object" && typeof p.enabled === "boolean") return p as PermissionBubblePolicy;
-      } catch {}
+    const fallback = { enabled: ctx.hideBubbles !== true, autoCloseMs: kind === "notification" ? 30000 : 0 };
+    if (typeof ctx.getBubblePolicy !== "function") return fallback;
+    let p: Partial<PermissionBubblePolicy> | null;
+    try {
+      p = ctx.getBubblePolicy(kind) as Partial<PermissionBubblePolicy> | null;
+    } catch {
+      return fallback;
     }
-    return { enabled: ctx.hideBubbles !== true, autoCloseMs: kind === "notification" ? 30000 : 0 };
+    const ms = p && typeof p === "object" ? Number(p.autoCloseMs) : 0;
+    return { enabled: p?.enabled === true, autoCloseMs: Number.isFinite(ms) && ms > 0 ? ms : 0 };
   }
 
   const safe = (name: string, fn: () => unknown) => {

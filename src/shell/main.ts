@@ -52,7 +52,7 @@ import type { MiniModeApi, PermissionApi, RoamApi } from "./owners";
 import { buildServerContext } from "./server-context";
 import { appLaunchCommand } from "../integrations/hook-scripts";
 import { createPermissionWiring } from "./permission-wiring";
-import { permissionBubblePolicy } from "../permission/permission-policy";
+import { getBubblePolicy } from "../permission/bubble-policy";
 import type { PermissionRuntime } from "../permission/permission";
 import { createPetWindowsWiring, createShellFlags, type PetWindowsWiring } from "./pet-windows-wiring";
 import { installPetDiagnostics } from "./pet-diagnostics";
@@ -645,7 +645,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         sessionLog: topicLogs.sessionLog,
         broadcastSettingsWindow: (channel, payload) => visualPath.broadcastSettingsWindow(channel, payload),
         getAllBubblesHidden: () => isAllBubblesHidden(settingsController.getSnapshot()),
-        getBubblePolicy: (kind) => (kind === "permission" ? permissionBubblePolicy(settingsController.getSnapshot()) : null),
+        getBubblePolicy: (kind) => getBubblePolicy(settingsController.getSnapshot(), kind),
       }),
     );
   });

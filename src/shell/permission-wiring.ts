@@ -2,7 +2,7 @@
 // the bubble page's messages to it once the platform is ready.
 import { initPermission, type PermissionContext, type PermissionRuntime } from "../permission/permission";
 import { registerPermissionIpc } from "../permission/permission-ipc";
-import { permissionBubblePolicy } from "../permission/permission-policy";
+import { getBubblePolicy } from "../permission/bubble-policy";
 import type { PageMessages } from "./page-messages";
 import type { Platform, Rect } from "../platform/types";
 import { rotatedAppend } from "./log-rotate";
@@ -40,7 +40,7 @@ export function createPermissionWiring(d: PermissionWiringDeps): { runtime: Perm
     get hideBubbles() {
       return d.getAllBubblesHidden();
     },
-    getBubblePolicy: (kind) => (kind === "permission" ? permissionBubblePolicy(d.getSnapshot()) : null),
+    getBubblePolicy: (kind) => getBubblePolicy(d.getSnapshot(), kind),
     appendLog: (file, line) => rotatedAppend(file, line),
     createWindow: (options) => d.platform.createWindow(options),
     getWorkArea: () => {
