@@ -48,7 +48,7 @@ import { createVisualRequests, type VisualRequests } from "./visual-requests";
 import { buildStateContext, createKeepAwake, createSnapshotFanOut, resolveIdleVisualChoice, type StatePermissionApi } from "./state-context";
 import { buildTickContext } from "./tick-context";
 import { initTick, type TickRuntime, type TickTheme } from "../pet/tick";
-import type { MiniModeApi, PermissionApi, RoamApi } from "./owners";
+import { repositionFloatingSurfaces, type FloatingWindowApi, type MiniModeApi, type PermissionApi, type RoamApi } from "./owners";
 import { buildServerContext } from "./server-context";
 import { appLaunchCommand } from "../integrations/hook-scripts";
 import { createPermissionWiring } from "./permission-wiring";
@@ -272,6 +272,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     systemWakeRecovery: null, macHideController: null, cloakInspector: null, hitWindowActivation: null,
     activityAreaPicker: null, settingsSizePreviewSession: null, remoteSshIpc: null, messaging: null,
   };
+  const floatingOwners = () => ({ floatingWindowRuntime: owners.floatingWindowRuntime as FloatingWindowApi | null, permission: owners.permission });
   // The ordered quit; built once every owner of module load exists, and only in the instance holding the lock.
   let quit: QuitController | null = null;
   const isQuitting = () => quit?.isQuitting() ?? false;
@@ -467,7 +468,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getActiveTheme,
     getState: () => owners.state as never,
     syncHitWin: () => petWindows?.syncHitWin() ?? false,
-    repositionAnchoredSurfaces: () => void owners.floatingWindowRuntime?.repositionAnchoredSurfaces?.(),
+    repositionAnchoredSurfaces: () => repositionFloatingSurfaces(floatingOwners(), true),
     getDiscordPresenceBridge: () => owners.discordPresenceBridge,
     isVisualMirrored: () => false,
     reloadRendererPage: () => void petWindows?.runtime.reloadWindowPage(renderWin),
@@ -536,7 +537,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     reconcilePowerSaveBlocker: () => keepAwake.reconcilePowerSaveBlocker(),
     broadcastDashboardSessionSnapshot: (snapshot) => void owners.dashboard?.broadcastSessionSnapshot?.(snapshot),
     broadcastSessionHudSnapshot: (snapshot) => void owners.sessionHud?.broadcastSessionSnapshot?.(snapshot),
-    repositionFloatingBubbles: () => void owners.floatingWindowRuntime?.repositionFloatingBubbles?.(),
+    repositionFloatingBubbles: () => repositionFloatingSurfaces(floatingOwners()),
     getSessions: () => owners.state?.sessions ?? null,
     getTelegramCompanion: () => (owners.messaging as Record<string, any> | null)?.getTelegramCompanion?.() ?? null,
     getSlackNotifyClient: () => (owners.messaging as Record<string, any> | null)?.getSlackNotifyClient?.() ?? null,
@@ -560,6 +561,15 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       translate,
       clearPermissionNotification: (sessionId, info) => owners.state?.clearPermissionNotification?.(sessionId, info),
       focusTerminalForSession: (sessionId, options) => owners.focus?.focusTerminalForSession?.(sessionId, options),
+      isPetWindowAlive: () => !!renderWin && !renderWin.isDestroyed(),
+      getSetting: (key) => settingsController.get(key),
+      getPrimaryWorkArea: () => petSize.getPrimaryWorkAreaSafe(),
+      getNearestWorkArea: (cx, cy) => petSize.getNearestWorkArea(cx, cy),
+      getTextScaleForWorkArea: (workArea) => textScale.getTextScaleForBubbleWorkArea(workArea),
+      getHitRectScreen: (bounds) => pets.runtime.getHitRectScreen(bounds),
+      guardAlwaysOnTop: (win) => owners.topmostRuntime?.guardAlwaysOnTop?.(win),
+      reapplyMacVisibility: () => owners.topmostRuntime?.reapplyMacVisibility?.(),
+      syncImeEditingPetDodge: () => owners.topmostRuntime?.syncImeEditingPetDodge?.(),
     });
     owners.permission = wiring.runtime;
     registerPermissionIpc = wiring.registerIpc;
@@ -727,7 +737,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     set soundMuted(v) {
       writePref("soundMuted")(v);
     },
-    repositionBubbles: () => void owners.floatingWindowRuntime?.repositionFloatingBubbles?.(),
+    repositionBubbles: () => repositionFloatingSurfaces(floatingOwners()),
     get petHidden() {
       return pets.runtime.isPetEffectivelyHidden?.() === true;
     },

@@ -63,9 +63,25 @@ export interface FloatingWindowApi {
 
 export interface PermissionApi {
   readonly pendingPermissions?: Array<{ bubble?: PlatformWindow | null }>;
+  /** Re-places the request stack and the queue beside the pet or in its corner. */
+  repositionBubbles?(): void;
   getPermissionPresentationWindows?(): PlatformWindow[];
   syncPermissionShortcuts(): void;
   cleanup(): void;
+}
+
+/**
+ * The floating surfaces follow the pet through the floating window coordinator;
+ * while it is absent, the permission stack is re-placed directly.
+ */
+export function repositionFloatingSurfaces(owners: { floatingWindowRuntime?: FloatingWindowApi | null; permission?: PermissionApi | null }, anchored = false): void {
+  const floating = owners.floatingWindowRuntime;
+  if (floating) {
+    if (anchored) floating.repositionAnchoredSurfaces();
+    else floating.repositionFloatingBubbles();
+    return;
+  }
+  owners.permission?.repositionBubbles?.();
 }
 
 export interface FocusApi {
