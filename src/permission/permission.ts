@@ -194,6 +194,9 @@ export function initPermission(ctx: PermissionContext) {
   };
 
   function notifyPermissionsChanged(_reason: string): void {
+    const expanded = presentation.getExpanded();
+    if (expanded && !pendingPermissions.includes(expanded)) presentation.setExpanded(null);
+    // A text-input bubble can leave the list while its field still has focus, and no end-of-editing report comes.
     safe("syncImeEditingPetDodge", () => ctx.syncImeEditingPetDodge?.());
   }
 
