@@ -309,3 +309,81 @@ describe("the overflow queue", () => {
     expect(r.rt.presentationState.mode).toBe("normal");
   });
 });
+
+describe("expansion, composition and arrival", () => {
+  const wa = { x: 0, y: 0, width: 1920, height: 1080 };
+  const question = () => classifyPermissionInteraction({ agentId: "claude-code", toolName: "AskUserQuestion" });
+
+  it("collapses the other card on expansion, unless that one is composing", () => {
+    const r = rig(wa);
+    const a = request(r);
+    const b = request(r, { sessionId: "s2" });
+    for (const e of [a, b]) loaded(e.bubble);
+    expect(r.rt.handleBubbleExpanded(sender(a.bubble), true)).toBe(true);
+    expect(r.rt.handleBubbleExpanded(sender(b.bubble), true)).toBe(true);
+    expect([a.expanded, a.measurementEpoch, b.expanded, b.measurementEpoch]).toEqual([false, 2, true, 1]);
+    expect(b.bubble!.getBounds().width).toBe(500);
+    r.rt.handleCompositionActive(sender(b.bubble), true);
+    r.sent.length = 0;
+    expect(r.rt.handleBubbleExpanded(sender(a.bubble), true)).toBe(false);
+    expect([a.expanded, b.expanded]).toEqual([false, true]);
+    expect(r.sent.filter((s) => s.channel === "permission-presentation").map((s) => s.win)).toEqual([b.bubble, a.bubble]);
+  });
+
+  it("gives focus only to a text card expanded on purpose, and changes only the typing flag off macOS", () => {
+    const r = rig(wa);
+    const plain = request(r);
+    const ask = request(r, { interaction: question(), toolName: "AskUserQuestion", toolInput: { questions: [{ question: "Which?" }] }, sessionId: "s2" });
+    for (const e of [plain, ask]) loaded(e.bubble);
+    // The arriving question opened expanded, without focus.
+    expect([ask.expanded, ask.bubble!.isFocused()]).toEqual([true, false]);
+    r.rt.handleBubbleExpanded(sender(plain.bubble), true);
+    expect(plain.bubble!.isFocused()).toBe(false);
+    r.rt.handleBubbleExpanded(sender(ask.bubble), true);
+    expect(r.sent.some((s) => s.win === ask.bubble && s.channel === "permission-restore-active-control")).toBe(true);
+    r.rt.handleImeEditing(sender(ask.bubble), true);
+    expect([ask.textInputActive, (ask.bubble as unknown as Record<string, unknown>).__nubboMacImeEditing]).toEqual([true, undefined]);
+  });
+
+  it("opens an arriving question compact while overflow is on", () => {
+    const r = rig({ x: 0, y: 0, width: 1920, height: 700 });
+    for (let i = 0; i < 3; i++) reportHeight(r, (e => (loaded(e.bubble), e))(request(r)), 300);
+    expect(r.rt.presentationState.mode).toBe("overflow");
+    const ask = request(r, { interaction: question(), toolName: "AskUserQuestion", sessionId: "s9" });
+    expect(ask.expanded).toBe(false);
+  });
+
+  it("rolls a failed creation back: no window alive, no bubble on the entry, no expanded request, the error to the caller", () => {
+    const r = rig(wa, { guardAlwaysOnTop: () => {
+      throw new Error("level refused");
+    } });
+    const entry: PermEntry = {
+      res: null, abortHandler: null, suggestions: [], sessionId: "s1", bubble: null, hideTimer: null, toolName: "AskUserQuestion", toolInput: {},
+      resolvedSuggestion: null, createdAt: r.clock.now(), interaction: question(), agentId: "claude-code",
+    };
+    r.rt.addPendingPermission(entry);
+    expect(() => r.rt.showPermissionBubble(entry)).toThrow("level refused");
+    expect(r.windows[0].isDestroyed()).toBe(true);
+    expect([entry.bubble, entry.expanded, entry.expandedHeightBudget]).toEqual([null, false, undefined]);
+    // Another question may still expand: the rolled-back one no longer holds the slot.
+    r.rt.removePendingPermission(entry);
+    const next = rig(wa);
+    expect(request(next, { interaction: question(), toolName: "AskUserQuestion" }).expanded).toBe(true);
+  });
+
+  it("keeps the overflow presentation until the normal stack leaves 30 px to spare", () => {
+    const r = rig({ x: 0, y: 0, width: 1920, height: 700 });
+    const cards = [request(r), request(r)];
+    for (const c of cards) loaded(c.bubble);
+    reportHeight(r, cards[0], 400);
+    reportHeight(r, cards[1], 300);
+    expect(r.rt.presentationState.mode).toBe("overflow");
+    // 684 of room: 335 + 6 + 320 = 661 fits, but 661 + 30 does not.
+    reportHeight(r, cards[1], 320);
+    reportHeight(r, cards[0], 335);
+    expect(r.rt.presentationState.mode).toBe("overflow");
+    reportHeight(r, cards[1], 312);
+    expect(r.rt.presentationState.mode).toBe("normal");
+    expect(cards.map(visible)).toEqual([true, true]);
+  });
+});
