@@ -441,10 +441,7 @@ export function createBubbleWindows(d: BubbleDeps) {
       attempt(() => win.setIgnoreMouseEvents(false));
     }
     // The first report of a visible card proves the user can see this exact request.
-    if (isLiveWindow(win) && windowVisibleForAnnounce(win) && entry._slackPermissionAnnounced !== true && d.announceSlack) {
-      entry._slackPermissionAnnounced = true;
-      attempt(() => d.announceSlack!(entry));
-    }
+    if (isLiveWindow(win) && windowVisibleForAnnounce(win) && entry._slackPermissionAnnounced !== true) attempt(() => d.announceSlack?.(entry));
     p.reconcile("geometry");
     d.repositionDependents();
   }
