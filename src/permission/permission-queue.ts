@@ -256,13 +256,13 @@ export function createPermissionQueue(d: QueueDeps) {
       hideQueueWindow();
       return true;
     }
-    const { visible, layout } = d.layoutVisible(entries, g, false);
+    const { layout } = d.layoutVisible(entries, g, false);
     // The queue comes into view before any request window is hidden for it.
     if (!showQueueWindow(s.queueCommittedBounds ?? layout.queueBounds, g)) {
       fallbackFromQueueFailure("window could not be shown");
       return false;
     }
-    d.showRequests(visible.length ? entries : [], layout, g, s.queueDrawerCommittedOpen);
+    d.showRequests(entries, layout, g, s.queueDrawerCommittedOpen);
     return true;
   }
 
