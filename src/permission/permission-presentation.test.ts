@@ -406,3 +406,54 @@ describe("the Slack heads-up", () => {
     expect(announced).toHaveLength(3);
   });
 });
+
+describe("the queue drawer", () => {
+  function committed() {
+    const r = rig({ x: 0, y: 0, width: 1920, height: 1080 });
+    const cards = [request(r), request(r), request(r, { sessionId: "s2" }), request(r, { sessionId: "s2" })];
+    for (const c of cards) {
+      loaded(c.bubble);
+      reportHeight(r, c, 300);
+    }
+    const q = r.queue()!;
+    loaded(q);
+    r.rt.handleQueuePresentationAck(sender(q), { revision: queueShows(r).slice(-1)[0].revision });
+    return { r, cards, q };
+  }
+
+  it("opens at once at 620 with focus, takes the measured 301, and hides every card while open", () => {
+    const { r, cards, q } = committed();
+    expect(cards.map(visible)).toEqual([true, false, true, false]);
+    expect(r.rt.handleQueueDrawerOpen(sender(q))).toBe(true);
+    expect(q.getBounds()).toMatchObject({ width: 500, height: 620 });
+    expect(q.isFocused()).toBe(true);
+    const rev = queueShows(r).slice(-1)[0] as { revision: number; drawerOpen?: boolean };
+    expect(rev.drawerOpen).toBe(true);
+    r.rt.handleQueuePresentationAck(sender(q), { revision: rev.revision, height: 301 });
+    expect(q.getBounds().height).toBe(301);
+    expect(cards.map(visible)).toEqual([false, false, false, false]);
+    expect(r.rt.handleQueueDrawerClose(sender(q))).toBe(true);
+    expect(cards.map(visible)).toEqual([true, false, true, false]);
+    expect(q.getBounds()).toMatchObject({ width: 340, height: 64 });
+  });
+
+  it("brings a picked request forward, ignores a wrong intent and refreshes on a stale pick", () => {
+    const { r, cards, q } = committed();
+    r.rt.handleQueueDrawerOpen(sender(q));
+    expect(r.rt.handleQueueSelect(sender(q), { uiEntryId: cards[1].uiEntryId, intent: "answer" })).toBe(false);
+    expect(r.rt.handleQueueSelect(sender(q), { uiEntryId: "permission-99", intent: "view" })).toBe(false);
+    expect(r.rt.handleQueueSelect(sender(cards[0].bubble), { uiEntryId: cards[1].uiEntryId, intent: "view" })).toBe(false);
+    expect(r.rt.handleQueueSelect(sender(q), { uiEntryId: cards[1].uiEntryId, intent: "view" })).toBe(true);
+    // The user's own pick switches the windows without waiting for the page.
+    expect(cards.map(visible)).toEqual([false, true, true, false]);
+    expect(r.rt.presentationState.queueDrawerOpen).toBe(false);
+  });
+
+  it("refuses to open while a card is composing", () => {
+    const { r, cards, q } = committed();
+    r.rt.handleCompositionActive(sender(cards[0].bubble), true);
+    expect(r.rt.handleQueueDrawerOpen(sender(q))).toBe(false);
+    expect((queueShows(r).slice(-1)[0] as { switchingLocked?: boolean }).switchingLocked).toBe(true);
+    expect(r.rt.presentationState.queueDrawerOpen).toBe(false);
+  });
+});
