@@ -102,4 +102,18 @@ export interface PermEntry {
   remoteApprovalSkipClientName?: string | null;
   sessionTrustCandidate?: unknown;
   _sessionTrustLifecycleCancelled?: boolean;
+  // presentation: measured sizes, the frozen budget of an expanded card, input state
+  expandedMeasuredHeight?: number;
+  expandedChromeHeight?: number;
+  expandedDetailLineHeight?: number;
+  expandedHeightBudget?: number;
+  expandedBudgetKey?: string;
+  expandedHeightBudgetMeasured?: boolean;
+  compositionActive?: boolean;
+  textInputActive?: boolean;
+  _slackPermissionAnnounced?: boolean;
+  _bubbleFirstHeightSeen?: boolean;
+  _bubbleLoadTimer?: TimerHandle | null;
+  kimiToolName?: string | null;
+  kimiToolInput?: Record<string, unknown> | null;
 }

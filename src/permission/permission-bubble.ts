@@ -3,23 +3,19 @@
 // A page that cannot load or dies hands the request back without a decision.
 import * as nodePath from "node:path";
 import type { BubblePresentation, PermissionBubblePayload } from "../common/messages/permission";
-import type { PushName, PushPayloadOf } from "../common/messages/index";
-import { isValidInteraction } from "../automation/interaction";
+import { isDecisionInteraction, isValidInteraction } from "../automation/interaction";
 import { getFamilyConfig, isOpencodeFamilyEntry } from "../../agents/opencode-family";
+import { applyZoomToWindow, clampTextScale, scaleHeight } from "../pet-window/text-scale";
 import type { Disposable, PlatformWindow, Rect, WindowOptions } from "../platform/types";
+import { ensureBubblePresentationState, estimateBubbleHeight, getBubbleWidth } from "./bubble-presentation-layout";
+import { clampBubbleHeight, collectVisibleWindowBounds } from "./bubble-stack-layout";
+import { floatingWindowOptions, isLiveWindow, PAGE_LOAD_BOUND_MS, pushTo, WIN_TOPMOST_LEVEL, MAC_TOPMOST_LEVEL, type MarkedWindow } from "./bubble-window-kit";
+import { SYNTHETIC_WORK_AREA } from "./bubble-work-area";
 import type { PermEntry, PermissionBehavior, TimerHandle } from "./perm-entry";
 
-export const BUBBLE_BASE_WIDTH = 340;
+export { clampTextScale, estimateBubbleHeight, getBubbleWidth, isLiveWindow };
 export const BUBBLE_HIDE_DESTROY_MS = 250;
-const BUBBLE_BASE_HEIGHT = 200;
-const BUBBLE_SUGGESTION_HEIGHT = 37;
-const BUBBLE_HEIGHT_RESERVE = 24;
-const BUBBLE_MAX_WORK_AREA_WIDTH_RATIO = 0.9;
-const STACK_MARGIN = 8;
-const STACK_GAP = 6;
-const WIN_TOPMOST_LEVEL = "pop-up-menu";
-const MAC_TOPMOST_LEVEL = "screen-saver";
-const LINUX_WINDOW_TYPE = "toolbar";
+export const MAC_FLOATING_TOPMOST_DELAY_MS = 120;
 
 /** Agents whose own prompt takes over when their bubble is closed, rather than a deny. */
 const closeMeansNoDecision = (e: PermEntry) => e.isQwenCode === true || e.isCopilotCli === true || e.isHermes === true || e.isZcode === true || e.isDsh === true;
@@ -27,6 +23,17 @@ const closeMeansNoDecision = (e: PermEntry) => e.isQwenCode === true || e.isCopi
 export interface BubbleTimers {
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
+}
+
+/** What the presentation reconcile offers the request windows. */
+export interface BubblePresentationHooks {
+  reconcile(reason: string): void;
+  tryAutoExpandAskOnArrival(entry: PermEntry): boolean;
+  ensureUiIdentity(entry: PermEntry): void;
+  isHeldBack(entry: PermEntry): boolean;
+  queueStandsIn(): boolean;
+  getExpanded(): PermEntry | null;
+  setExpanded(entry: PermEntry | null): void;
 }
 
 export interface BubbleDeps {
@@ -46,49 +53,16 @@ export interface BubbleDeps {
   canOfferSessionTrust?: (entry: PermEntry) => unknown;
   getAutoCloseMs(): number;
   isQuitting?: () => boolean;
+  isEntryLive(entry: PermEntry): boolean;
   guardAlwaysOnTop?: (win: PlatformWindow) => unknown;
-  reapplyMacVisibility?: (win?: PlatformWindow) => unknown;
+  reapplyMacVisibility?: () => unknown;
+  repositionFloatingBubbles?: () => unknown;
+  syncImeEditingPetDodge?: () => unknown;
+  announceSlack?: (entry: PermEntry) => unknown;
+  focusTerminal(entry: PermEntry): void;
   repositionDependents(): void;
   syncShortcuts(): void;
-}
-
-export function isLiveWindow(win: PlatformWindow | null | undefined): win is PlatformWindow {
-  if (!win) return false;
-  try {
-    return typeof win.isDestroyed !== "function" || !win.isDestroyed();
-  } catch {
-    return false;
-  }
-}
-
-const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
-
-export function clampTextScale(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.min(1.6, Math.max(0.8, value)) : 1;
-}
-
-export function estimateBubbleHeight(suggestionCount: number): number {
-  return BUBBLE_BASE_HEIGHT + BUBBLE_SUGGESTION_HEIGHT * Math.max(0, suggestionCount);
-}
-
-export function getBubbleWidth(workArea: Rect, scale: number): number {
-  return Math.min(Math.round(BUBBLE_BASE_WIDTH * scale), Math.floor(workArea.width * BUBBLE_MAX_WORK_AREA_WIDTH_RATIO));
-}
-
-export function clampBubbleHeight(height: number, workArea: Rect): number {
-  return Math.max(1, Math.min(height, workArea.height - BUBBLE_HEIGHT_RESERVE));
-}
-
-/** Bubbles stand in the work area's bottom-right corner, the oldest lowest. */
-export function stackBottomRight(sizes: ReadonlyArray<{ width: number; height: number }>, workArea: Rect, scale = 1): Rect[] {
-  const margin = Math.round(STACK_MARGIN * scale);
-  const gap = Math.round(STACK_GAP * scale);
-  let bottom = workArea.y + workArea.height - margin;
-  return sizes.map(({ width, height }) => {
-    const rect = { x: workArea.x + workArea.width - margin - width, y: bottom - height, width, height };
-    bottom = rect.y - gap;
-    return rect;
-  });
+  presentation: BubblePresentationHooks;
 }
 
 export function computePermissionAutoCloseRemainingMs(entry: PermEntry, autoCloseMs: number, now: number): number {
@@ -100,27 +74,45 @@ export function computePermissionAutoCloseRemainingMs(entry: PermEntry, autoClos
   return Math.max(0, autoCloseMs - Math.max(0, elapsed));
 }
 
-function pushTo<N extends PushName>(win: PlatformWindow | null | undefined, channel: N, payload: PushPayloadOf<N>): boolean {
-  if (!isLiveWindow(win)) return false;
+export function needsTextInput(entry: PermEntry): boolean {
+  return isValidInteraction(entry.interaction) && (entry.interaction.capabilities.answerQuestions || entry.interaction.capabilities.planFeedback);
+}
+
+const attempt = (fn: () => unknown) => {
   try {
-    win.page.send(channel, payload);
-    return true;
-  } catch {
-    return false;
-  }
+    fn();
+  } catch {}
+};
+
+/** Keeps the topmost runtime's visibility re-apply off a window for a moment after it shows. */
+export function deferMacFloatingVisibility(
+  ctx: { os: string; now(): number; timers: BubbleTimers; reapplyMacVisibility?: () => unknown },
+  win: PlatformWindow | null | undefined,
+): void {
+  if (ctx.os !== "darwin" || !isLiveWindow(win)) return;
+  const marked = win as MarkedWindow;
+  const until = ctx.now() + MAC_FLOATING_TOPMOST_DELAY_MS;
+  marked.__nubboMacDeferredVisibilityUntil = until;
+  ctx.timers.setTimeout(() => {
+    if (!isLiveWindow(win)) return;
+    // A later deferral keeps its own mark.
+    if (marked.__nubboMacDeferredVisibilityUntil === until) delete marked.__nubboMacDeferredVisibilityUntil;
+    attempt(() => ctx.reapplyMacVisibility?.());
+  }, MAC_FLOATING_TOPMOST_DELAY_MS);
 }
 
 export function createBubbleWindows(d: BubbleDeps) {
   const windows = new Set<PlatformWindow>();
   const listeners = new WeakMap<PlatformWindow, Disposable[]>();
   let sessionEnding = false;
+  const p = d.presentation;
 
   const isPending = (entry: PermEntry) => d.pending.includes(entry);
   const workArea = (): Rect => {
     try {
-      return d.getWorkArea?.() ?? DEFAULT_WORK_AREA;
+      return d.getWorkArea?.() ?? SYNTHETIC_WORK_AREA;
     } catch {
-      return DEFAULT_WORK_AREA;
+      return SYNTHETIC_WORK_AREA;
     }
   };
   const textScale = (wa: Rect) => {
@@ -130,20 +122,25 @@ export function createBubbleWindows(d: BubbleDeps) {
       return 1;
     }
   };
+  const reapplyMac = () => attempt(() => d.reapplyMacVisibility?.());
 
   function presentation(entry: PermEntry): BubblePresentation {
-    const epoch = entry.measurementEpoch;
-    return { expanded: entry.expanded === true, measurementEpoch: typeof epoch === "number" && Number.isInteger(epoch) && epoch >= 0 ? epoch : 0 };
+    ensureBubblePresentationState(entry);
+    return { expanded: entry.expanded === true, measurementEpoch: entry.measurementEpoch ?? 0 };
+  }
+
+  function canOfferTrust(entry: PermEntry): boolean {
+    try {
+      return d.canOfferSessionTrust?.(entry) === true;
+    } catch {
+      return false;
+    }
   }
 
   function buildPermissionBubblePayload(entry: PermEntry): PermissionBubblePayload {
     const session = d.getSessions()?.get(entry.sessionId);
     const cwd = session && typeof session.cwd === "string" && session.cwd ? session.cwd : null;
     const family = isOpencodeFamilyEntry(entry);
-    let offerTrust = false;
-    try {
-      offerTrust = d.canOfferSessionTrust?.(entry) === true;
-    } catch {}
     return {
       toolName: entry.toolName,
       toolInput: entry.toolInput,
@@ -152,7 +149,7 @@ export function createBubbleWindows(d: BubbleDeps) {
       elicitationDetailInput: entry.elicitationDetailInput ?? null,
       presentation: presentation(entry),
       suggestions: Array.isArray(entry.suggestions) ? entry.suggestions : [],
-      canOfferSessionTrust: offerTrust,
+      canOfferSessionTrust: canOfferTrust(entry),
       sessionTrustError: typeof entry.sessionTrustError === "string" ? entry.sessionTrustError : null,
       lang: d.getLang(),
       interaction: isValidInteraction(entry.interaction) ? entry.interaction : null,
@@ -167,8 +164,8 @@ export function createBubbleWindows(d: BubbleDeps) {
       isRemote: !!entry.host,
       isHermes: entry.isHermes === true,
       isDsh: entry.isDsh === true,
-      kimiToolName: null,
-      kimiToolInput: null,
+      kimiToolName: entry.kimiToolName ?? null,
+      kimiToolInput: entry.kimiToolInput ?? null,
       familyAlways: Array.isArray(entry.familyAlwaysCandidates) ? entry.familyAlwaysCandidates : [],
       familyPatterns: Array.isArray(entry.familyPatterns) ? entry.familyPatterns : [],
       sessionFolder: cwd ? nodePath.basename(cwd.replace(/[\\/]+$/, "")) || null : null,
@@ -186,36 +183,14 @@ export function createBubbleWindows(d: BubbleDeps) {
     return pushTo(entry.bubble, "permission-presentation", presentation(entry));
   }
 
-  function windowSize(entry: PermEntry, wa: Rect, scale: number): { width: number; height: number } {
-    const width = getBubbleWidth(wa, scale);
-    const measured = entry.compactMeasuredHeight;
-    if (typeof measured === "number" && measured > 0) return { width, height: clampBubbleHeight(Math.ceil(measured * scale), wa) };
-    if (isLiveWindow(entry.bubble)) {
-      try {
-        return { width, height: entry.bubble.getBounds().height };
-      } catch {}
-    }
-    return { width, height: clampBubbleHeight(Math.ceil(estimateBubbleHeight(entry.suggestions?.length ?? 0) * scale), wa) };
-  }
-
-  /** Places every live bubble of a pending request; a window that refuses is skipped. */
-  function layout(): void {
-    const wa = workArea();
-    const scale = textScale(wa);
-    const shown = d.pending.filter((e) => !d.isPassive(e) || isLiveWindow(e.bubble)).filter((e) => isLiveWindow(e.bubble));
-    const rects = stackBottomRight(shown.map((e) => windowSize(e, wa, scale)), wa, scale);
-    shown.forEach((e, i) => {
-      try {
-        e.bubble!.setBounds(rects[i]);
-      } catch (err) {
-        d.log(`bubble placement failed: ${err instanceof Error ? err.message : String(err)}`);
-      }
-    });
-  }
-
   function clearAutoClose(entry: PermEntry): void {
     if (entry.autoCloseTimer !== undefined && entry.autoCloseTimer !== null) d.timers.clearTimeout(entry.autoCloseTimer);
     entry.autoCloseTimer = null;
+  }
+
+  function clearLoadTimer(entry: PermEntry): void {
+    if (entry._bubbleLoadTimer !== undefined && entry._bubbleLoadTimer !== null) d.timers.clearTimeout(entry._bubbleLoadTimer);
+    entry._bubbleLoadTimer = null;
   }
 
   function dismissPermissionWithoutDecision(entry: PermEntry, message?: string): void {
@@ -228,8 +203,8 @@ export function createBubbleWindows(d: BubbleDeps) {
     if (!entry || d.isPassive(entry)) return;
     clearAutoClose(entry);
     if (!isPending(entry) || entry.trustConfirming === true) return;
-    const intent = isValidInteraction(entry.interaction) ? entry.interaction.intent : null;
-    if (intent === "human-question" || intent === "plan-review") return;
+    // A question or a plan review never closes by itself.
+    if (isDecisionInteraction(entry.interaction)) return;
     const autoCloseMs = d.getAutoCloseMs();
     if (!(autoCloseMs > 0)) return;
     const remaining = computePermissionAutoCloseRemainingMs(entry, autoCloseMs, d.now());
@@ -243,9 +218,37 @@ export function createBubbleWindows(d: BubbleDeps) {
     }, remaining);
   }
 
+  function beginSessionTrustConfirmation(entry: PermEntry): boolean {
+    if (!entry || !d.isEntryLive(entry) || entry.trustConfirming === true) return false;
+    entry.trustConfirming = true;
+    entry.autoClosePauseStartedAt = d.now();
+    clearAutoClose(entry);
+    return true;
+  }
+
+  function endSessionTrustConfirmation(entry: PermEntry, options: { rearm?: boolean } = {}): boolean {
+    if (!entry) return false;
+    const started = entry.autoClosePauseStartedAt;
+    if (typeof started === "number" && Number.isFinite(started)) {
+      const total = typeof entry.autoClosePausedTotalMs === "number" && Number.isFinite(entry.autoClosePausedTotalMs) ? entry.autoClosePausedTotalMs : 0;
+      entry.autoClosePausedTotalMs = total + Math.max(0, d.now() - started);
+    }
+    entry.autoClosePauseStartedAt = null;
+    entry.trustConfirming = false;
+    if (options?.rearm === true) armPermissionAutoCloseTimer(entry);
+    return true;
+  }
+
   function handleFailure(entry: PermEntry, win: PlatformWindow, reason: string): boolean {
     if (entry._bubbleFatalHandled === true || !isPending(entry) || entry.bubble !== win) return false;
+    // A dead page can no longer report the end of editing; the mark would keep the pet faded.
+    const marked = win as MarkedWindow;
+    if (marked.__nubboMacImeEditing) {
+      delete marked.__nubboMacImeEditing;
+      reapplyMac();
+    }
     entry._bubbleFatalHandled = true;
+    clearLoadTimer(entry);
     const agent = entry.agentId || "unknown";
     if (d.isPassive(entry)) {
       d.log(`passive notification bubble failed; dismissing: ${reason} tool=${entry.toolName} session=${entry.sessionId} agent=${agent}`);
@@ -270,28 +273,24 @@ export function createBubbleWindows(d: BubbleDeps) {
   }
 
   function disposeListeners(win: PlatformWindow): void {
-    for (const l of listeners.get(win) ?? []) {
-      try {
-        l.dispose();
-      } catch {}
-    }
+    for (const l of listeners.get(win) ?? []) attempt(() => l.dispose());
     listeners.delete(win);
+  }
+
+  function firstWindowSize(entry: PermEntry): { width: number; height: number } {
+    const buttons = (Array.isArray(entry.suggestions) ? entry.suggestions.length : 0) + (canOfferTrust(entry) ? 1 : 0);
+    const wa = workArea();
+    const scale = textScale(wa);
+    return { width: getBubbleWidth(wa, scale), height: clampBubbleHeight(scaleHeight(estimateBubbleHeight(buttons), scale), wa.height) };
   }
 
   function showPermissionBubble(entry: PermEntry): void {
     if (typeof d.createWindow !== "function") throw new Error("permission bubble windows are not available");
-    entry.expanded = entry.expanded === true;
-    entry.measurementEpoch = presentation(entry).measurementEpoch;
-    let offerTrust = false;
-    try {
-      offerTrust = d.canOfferSessionTrust?.(entry) === true;
-    } catch {}
-    const wa = workArea();
-    const scale = textScale(wa);
-    const count = (entry.suggestions?.length ?? 0) + (offerTrust ? 1 : 0);
-    const height = clampBubbleHeight(Math.ceil(estimateBubbleHeight(count) * scale), wa);
-    const width = getBubbleWidth(wa, scale);
-    const needsText = isValidInteraction(entry.interaction) && (entry.interaction.capabilities.answerQuestions || entry.interaction.capabilities.planFeedback);
+    ensureBubblePresentationState(entry);
+    p.ensureUiIdentity(entry);
+    const { width, height } = firstWindowSize(entry);
+    const os = d.os;
+    const textInput = needsTextInput(entry);
     const win = d.createWindow({
       name: "permission-bubble",
       x: 0,
@@ -304,23 +303,28 @@ export function createBubbleWindows(d: BubbleDeps) {
       resizable: false,
       transparent: true,
       skipTaskbar: true,
-      alwaysOnTop: d.os !== "darwin",
-      focusable: d.os === "darwin" || needsText,
-      ...(d.os === "linux" ? { type: LINUX_WINDOW_TYPE } : d.os === "darwin" ? { type: "panel" } : {}),
+      focusable: os === "darwin" || textInput,
+      ...floatingWindowOptions(os),
     });
+    const marked = win as MarkedWindow;
+    let expansionNoted: Pick<PermEntry, "expanded" | "expandedHeightBudget" | "expandedBudgetKey" | "expandedHeightBudgetMeasured"> | null = null;
     try {
       entry.bubble = win;
       windows.add(win);
       entry.bubbleReady = false;
-      if (d.os === "win32") win.setAlwaysOnTop(true, WIN_TOPMOST_LEVEL);
+      entry._bubbleFirstHeightSeen = false;
+      if (os === "darwin" && textInput) marked.__nubboMacTextInputBubble = true;
+      if (os === "win32") win.setAlwaysOnTop(true, WIN_TOPMOST_LEVEL);
+      // Until the page has shown its card, the window is a transparent rectangle
+      // above every other one: it must not take the clicks meant for them.
+      attempt(() => win.setIgnoreMouseEvents(true, { forward: true }));
       const subs: Disposable[] = [];
       listeners.set(win, subs);
       subs.push(win.once("page-load", () => {
         if (!isPending(entry) || entry.bubble !== win) return;
+        clearLoadTimer(entry);
         entry.bubbleReady = true;
-        try {
-          win.page.setZoomFactor(textScale(workArea()));
-        } catch {}
+        attempt(() => applyZoomToWindow(win, textScale(workArea())));
         syncPermissionBubbleContent(entry);
       }));
       subs.push(win.on("close", () => {
@@ -328,13 +332,21 @@ export function createBubbleWindows(d: BubbleDeps) {
       }));
       subs.push(win.on("query-session-end", () => void (sessionEnding = true)));
       subs.push(win.on("session-end", () => void (sessionEnding = true)));
-      subs.push(win.on("closed", () => onClosed(entry, win)));
+      subs.push(win.on("closed", () => {
+        clearLoadTimer(entry);
+        onClosed(entry, win);
+      }));
       subs.push(win.once("page-load-failed", (f) => {
         handleFailure(entry, win, `Permission bubble failed to load (${f?.errorCode ?? "unknown"}: ${f?.errorDescription || "unknown error"})`);
       }));
       subs.push(win.on("page-gone", (g) => {
         handleFailure(entry, win, `Permission bubble renderer exited (${g?.reason || "unknown"})`);
       }));
+      // A page that neither loads nor fails would otherwise hold the request for ever.
+      entry._bubbleLoadTimer = d.timers.setTimeout(() => {
+        entry._bubbleLoadTimer = null;
+        if (entry.bubbleReady !== true) handleFailure(entry, win, `Permission bubble failed to load: page did not load within ${PAGE_LOAD_BOUND_MS} ms`);
+      }, PAGE_LOAD_BOUND_MS);
       let loadFailed = false;
       try {
         void win.page.loadPage("bubble").catch((err: unknown) => {
@@ -344,73 +356,189 @@ export function createBubbleWindows(d: BubbleDeps) {
         loadFailed = handleFailure(entry, win, `Permission bubble failed to load: ${err instanceof Error ? err.message : String(err)}`);
       }
       if (loadFailed) return;
-      if (d.os === "darwin") win.setAlwaysOnTop(true, MAC_TOPMOST_LEVEL);
-      layout();
-      if (!win.isVisible()) win.showInactive();
+      if (os === "darwin") win.setAlwaysOnTop(true, MAC_TOPMOST_LEVEL);
+      const noted = { expanded: entry.expanded, expandedHeightBudget: entry.expandedHeightBudget, expandedBudgetKey: entry.expandedBudgetKey, expandedHeightBudgetMeasured: entry.expandedHeightBudgetMeasured };
+      if (p.tryAutoExpandAskOnArrival(entry)) {
+        expansionNoted = noted;
+        sendPermissionPresentation(entry);
+      }
+      p.reconcile("bubble-created");
+      if (!win.isVisible() && !p.queueStandsIn() && !p.isHeldBack(entry)) win.showInactive();
       d.repositionDependents();
-      d.reapplyMacVisibility?.(win);
+      if (os === "darwin") deferMacFloatingVisibility({ os, now: d.now, timers: d.timers, reapplyMacVisibility: d.reapplyMacVisibility }, win);
+      else reapplyMac();
       d.guardAlwaysOnTop?.(win);
       d.syncShortcuts();
       armPermissionAutoCloseTimer(entry);
     } catch (err) {
       disposeListeners(win);
-      try {
+      clearLoadTimer(entry);
+      attempt(() => {
         if (isLiveWindow(win)) win.destroy();
-      } catch {}
+      });
       windows.delete(win);
       entry.bubble = null;
+      if (expansionNoted) {
+        Object.assign(entry, expansionNoted);
+        if (p.getExpanded() === entry) p.setExpanded(null);
+      }
       throw err;
     }
   }
 
   function hidePermissionBubbleSafely(entry: PermEntry): void {
     const win = entry.bubble;
+    clearLoadTimer(entry);
     if (!isLiveWindow(win)) return;
     if (entry.bubbleReady === true) pushTo(win, "permission-hide", null);
     if (entry.hideTimer !== null && entry.hideTimer !== undefined) d.timers.clearTimeout(entry.hideTimer);
     entry.hideTimer = d.timers.setTimeout(() => {
       entry.hideTimer = null;
-      try {
+      attempt(() => {
         if (isLiveWindow(win)) win.destroy();
-      } catch {}
+      });
     }, BUBBLE_HIDE_DESTROY_MS);
   }
 
+  function windowVisibleForAnnounce(win: PlatformWindow): boolean {
+    try {
+      return typeof win.isVisible !== "function" || win.isVisible();
+    } catch {
+      return false;
+    }
+  }
+
   function handleBubbleHeight(entry: PermEntry, measurement: unknown): void {
-    const m = typeof measurement === "number" ? { height: measurement, state: "compact", measurementEpoch: 0 } : measurement;
-    if (!m || typeof m !== "object") return;
-    const r = m as Record<string, unknown>;
-    const height = Number(r.height);
-    const state = entry.expanded === true ? "expanded" : "compact";
-    const epoch = Number(r.measurementEpoch);
-    if (!(height > 0) || r.state !== state || !Number.isInteger(epoch) || epoch !== presentation(entry).measurementEpoch) return;
-    if (state === "compact") {
+    ensureBubblePresentationState(entry);
+    let height: number, state: unknown, epoch: number;
+    let chrome = 0, line = 0;
+    if (typeof measurement === "number") {
+      height = measurement;
+      state = "compact";
+      epoch = 0;
+    } else if (measurement && typeof measurement === "object") {
+      const r = measurement as Record<string, unknown>;
+      height = Number(r.height);
+      state = r.state;
+      epoch = Number(r.measurementEpoch);
+      chrome = Number(r.chromeHeight);
+      line = Number(r.detailLineHeight);
+    } else return;
+    const form = entry.expanded === true ? "expanded" : "compact";
+    if (!(height > 0) || state !== form || !Number.isInteger(epoch) || epoch !== entry.measurementEpoch) return;
+    if (form === "expanded") {
+      entry.expandedMeasuredHeight = Math.ceil(height);
+      if (chrome > 0) entry.expandedChromeHeight = Math.ceil(chrome);
+      if (line > 0) entry.expandedDetailLineHeight = Math.ceil(line);
+      entry.expandedHeightBudgetMeasured = true;
+    } else {
       entry.compactMeasuredHeight = Math.ceil(height);
       entry.measuredHeight = entry.compactMeasuredHeight;
     }
-    layout();
+    const win = entry.bubble;
+    if (isLiveWindow(win) && entry._bubbleFirstHeightSeen !== true) {
+      entry._bubbleFirstHeightSeen = true;
+      attempt(() => win.setIgnoreMouseEvents(false));
+    }
+    // The first report of a visible card proves the user can see this exact request.
+    if (isLiveWindow(win) && windowVisibleForAnnounce(win) && entry._slackPermissionAnnounced !== true) attempt(() => d.announceSlack?.(entry));
+    p.reconcile("geometry");
     d.repositionDependents();
+  }
+
+  function restoreActiveControl(entry: PermEntry): void {
+    if (!needsTextInput(entry) || !isLiveWindow(entry.bubble)) return;
+    attempt(() => entry.bubble!.focus());
+    pushTo(entry.bubble, "permission-restore-active-control", null);
+  }
+
+  function collapse(entry: PermEntry): void {
+    entry.expanded = false;
+    entry.measurementEpoch = (entry.measurementEpoch ?? 0) + 1;
+    sendPermissionPresentation(entry);
+  }
+
+  function handleBubbleExpanded(entry: PermEntry, expanded: unknown): boolean {
+    if (entry.isCodexUserInputNotify === true) {
+      if (expanded !== true) return false;
+      d.dismissPassive(entry, "expand-focus");
+      if (!entry.host) d.focusTerminal(entry);
+      return false;
+    }
+    ensureBubblePresentationState(entry);
+    const want = expanded === true;
+    if (want === entry.expanded) {
+      sendPermissionPresentation(entry);
+      if (want) restoreActiveControl(entry);
+      return true;
+    }
+    const current = p.getExpanded();
+    const other = current && current !== entry && isPending(current) ? current : null;
+    if (want) {
+      if (other?.compositionActive === true) {
+        sendPermissionPresentation(other);
+        sendPermissionPresentation(entry);
+        return false;
+      }
+      if (other) collapse(other);
+      entry.expanded = true;
+      entry.measurementEpoch = (entry.measurementEpoch ?? 0) + 1;
+      entry.expandedHeightBudget = 0;
+      entry.expandedBudgetKey = "";
+      entry.expandedHeightBudgetMeasured = false;
+      p.setExpanded(entry);
+      // The window grows before the page learns of it.
+      p.reconcile("geometry");
+      sendPermissionPresentation(entry);
+      restoreActiveControl(entry);
+    } else {
+      if (current === entry) p.setExpanded(null);
+      // The page learns first, the window shrinks after.
+      collapse(entry);
+      p.reconcile("geometry");
+    }
+    d.repositionDependents();
+    d.syncShortcuts();
+    return true;
+  }
+
+  function handleCompositionActive(entry: PermEntry, active: unknown): void {
+    entry.compositionActive = active === true;
+    p.reconcile("composition-changed");
+    d.repositionDependents();
+  }
+
+  function handleImeEditing(entry: PermEntry, editing: unknown): void {
+    const win = entry.bubble as MarkedWindow | null;
+    if (!isLiveWindow(win)) return;
+    entry.textInputActive = editing === true;
+    d.syncShortcuts();
+    if (d.os !== "darwin") return;
+    const wasEditing = !!win.__nubboMacImeEditing;
+    if (editing === true) win.__nubboMacImeEditing = true;
+    else delete win.__nubboMacImeEditing;
+    reapplyMac();
+    if (editing !== true && wasEditing) {
+      if (d.repositionFloatingBubbles) attempt(() => d.repositionFloatingBubbles!());
+      else {
+        attempt(() => p.reconcile("geometry"));
+        d.repositionDependents();
+      }
+      attempt(() => d.syncImeEditingPetDodge?.());
+    }
   }
 
   /** Bounds of the visible bubble windows, fading ones included. */
   function getVisibleBubbleBounds(): Rect[] {
-    const out: Rect[] = [];
-    for (const win of windows) {
-      try {
-        if (!isLiveWindow(win) || win.isVisible() === false) continue;
-        const b = win.getBounds();
-        if (b && b.width > 0 && b.height > 0) out.push({ x: b.x, y: b.y, width: b.width, height: b.height });
-      } catch {}
-    }
-    return out;
+    return collectVisibleWindowBounds(windows);
   }
 
   function destroyAll(): void {
     for (const win of [...windows]) {
       disposeListeners(win);
-      try {
+      attempt(() => {
         if (isLiveWindow(win)) win.destroy();
-      } catch {}
+      });
     }
     windows.clear();
   }
@@ -422,11 +550,17 @@ export function createBubbleWindows(d: BubbleDeps) {
     sendPermissionPresentation,
     buildPermissionBubblePayload,
     armPermissionAutoCloseTimer,
+    beginSessionTrustConfirmation,
+    endSessionTrustConfirmation,
     clearAutoClose,
+    clearLoadTimer,
     dismissPermissionWithoutDecision,
     handleBubbleHeight,
+    handleBubbleExpanded,
+    handleCompositionActive,
+    handleImeEditing,
+    restoreActiveControl,
     getVisibleBubbleBounds,
-    layout,
     destroyAll,
     windows,
   };

@@ -11,6 +11,10 @@ export interface PermissionIpcRuntime {
   handleImeEditing?: Handler;
   handleBubbleExpanded?: Handler;
   handleCompositionActive?: Handler;
+  handleQueuePresentationAck?: Handler;
+  handleQueueDrawerOpen?: Handler;
+  handleQueueDrawerClose?: Handler;
+  handleQueueSelect?: Handler;
 }
 
 export interface RegisterPermissionIpcOptions {
@@ -39,6 +43,13 @@ export function registerPermissionIpc(options: RegisterPermissionIpcOptions): { 
   if (typeof permission.handleImeEditing === "function") added.push(messages.on("bubble-ime-editing", bind(permission.handleImeEditing)));
   if (typeof permission.handleBubbleExpanded === "function") added.push(messages.on("permission-set-expanded", bind(permission.handleBubbleExpanded)));
   if (typeof permission.handleCompositionActive === "function") added.push(messages.on("bubble-composition-active", bind(permission.handleCompositionActive)));
+  const queue: Array<[Parameters<typeof messages.on>[0], Handler | undefined]> = [
+    ["permission-queue-ack", permission.handleQueuePresentationAck],
+    ["permission-queue-open", permission.handleQueueDrawerOpen],
+    ["permission-queue-close", permission.handleQueueDrawerClose],
+    ["permission-queue-select", permission.handleQueueSelect],
+  ];
+  for (const [channel, fn] of queue) if (typeof fn === "function") added.push(messages.on(channel, bind(fn)));
   let disposed = false;
   return {
     dispose() {

@@ -284,7 +284,9 @@ describe("page messages", () => {
     expect((await answer).body).toBe(ALLOW_ENVELOPE);
     ipc.dispose();
     ipc.dispose();
-    expect(disposed).toBe(2);
+    // Every bubble and queue message once: 5 bubble, 4 queue.
+    expect(listeners.size).toBe(9);
+    expect(disposed).toBe(listeners.size);
   });
 });
 

@@ -23,6 +23,10 @@ import {
   type GuardedAgent,
 } from "./permission-answers";
 import { createBubbleWindows, isLiveWindow, type BubbleTimers } from "./permission-bubble";
+import { geometryConstants, type PresentationGeometry } from "./bubble-presentation-layout";
+import type { HitRect } from "./bubble-stack-layout";
+import { isUsableWorkArea, SYNTHETIC_WORK_AREA } from "./bubble-work-area";
+import { createPermissionPresentation } from "./permission-presentation";
 import { captureFrontApp, defaultRunProcess, restoreFrontApp, type RunProcess } from "./front-app";
 import { isPlainRecord } from "./permission-prep";
 import type { PermEntry, PermissionBehavior, ResolvedSuggestion } from "./perm-entry";
@@ -65,8 +69,21 @@ export interface PermissionContext {
   now?(): number;
   runProcess?: RunProcess;
   createWindow?(options: WindowOptions): PlatformWindow;
+  /** Legacy anchor: the work area the bubbles stand in, when neither of the two below is given. */
   getWorkArea?(): Rect | null | undefined;
+  /** The shell's bubble work area: the display nearest the pet when following it, else the primary one. */
+  getBubbleWorkArea?(followPet: boolean, petBounds: Rect | null): Rect | null | undefined;
+  getNearestWorkArea?(cx: number, cy: number): Rect | null | undefined;
   getTextScale?(workArea: Rect): number;
+  /** The pet's logical window bounds; none while the pet window is missing. */
+  getPetWindowBounds?(): Rect | null | undefined;
+  getHitRectScreen?(bounds: Rect): HitRect | null | undefined;
+  getSessionHudBounds?(): Rect | Rect[] | null | undefined;
+  getHudReservedOffset?(): number;
+  /** Placement preferences: `bubbleFollowPet`, `bubbleFollowPreference`, `bubbleFixedCorner`. */
+  getPreference?(key: string): unknown;
+  announceSlackPermission?(entry: PermEntry): unknown;
+  repositionFloatingBubbles?(): unknown;
   isQuitting?(): boolean;
   canOfferSessionTrust?(entry: PermEntry): unknown;
   requestSessionTrust?(entry: PermEntry): unknown;
@@ -78,7 +95,7 @@ export interface PermissionContext {
   repositionUpdateBubble?(): unknown;
   repositionSessionHud?(): unknown;
   guardAlwaysOnTop?(win: PlatformWindow): unknown;
-  reapplyMacVisibility?(win?: PlatformWindow): unknown;
+  reapplyMacVisibility?(): unknown;
   warn?(text: string): void;
 }
 
@@ -167,14 +184,19 @@ export function initPermission(ctx: PermissionContext) {
     }
   }
 
+  // The shell always passes the bubble policy module; this fall-back only serves a
+  // context without it, or one whose policy throws.
   function getPolicy(kind: string): PermissionBubblePolicy {
-    if (typeof ctx.getBubblePolicy === "function") {
-      try {
-        const p = ctx.getBubblePolicy(kind) as Partial<PermissionBubblePolicy> | null;
-        if (p && typeof p === "object" && typeof p.enabled === "boolean") return p as PermissionBubblePolicy;
-      } catch {}
+    const fallback = { enabled: ctx.hideBubbles !== true, autoCloseMs: kind === "notification" ? 30000 : 0 };
+    if (typeof ctx.getBubblePolicy !== "function") return fallback;
+    let p: Partial<PermissionBubblePolicy> | null;
+    try {
+      p = ctx.getBubblePolicy(kind) as Partial<PermissionBubblePolicy> | null;
+    } catch {
+      return fallback;
     }
-    return { enabled: ctx.hideBubbles !== true, autoCloseMs: kind === "notification" ? 30000 : 0 };
+    const ms = p && typeof p === "object" ? Number(p.autoCloseMs) : 0;
+    return { enabled: p?.enabled === true, autoCloseMs: Number.isFinite(ms) && ms > 0 ? ms : 0 };
   }
 
   const safe = (name: string, fn: () => unknown) => {
@@ -186,6 +208,9 @@ export function initPermission(ctx: PermissionContext) {
   };
 
   function notifyPermissionsChanged(_reason: string): void {
+    const expanded = presentation.getExpanded();
+    if (expanded && !pendingPermissions.includes(expanded)) presentation.setExpanded(null);
+    // A text-input bubble can leave the list while its field still has focus, and no end-of-editing report comes.
     safe("syncImeEditingPetDodge", () => ctx.syncImeEditingPetDodge?.());
   }
 
@@ -226,6 +251,96 @@ export function initPermission(ctx: PermissionContext) {
   // Hotkeys arrive with a later piece of work; the bubble stack calls this after every change.
   function syncPermissionShortcuts(): void {}
 
+  const pref = (key: string) => {
+    try {
+      return ctx.getPreference?.(key);
+    } catch {
+      return undefined;
+    }
+  };
+  const followPet = () => pref("bubbleFollowPet") === true;
+
+  function getAnchorWorkArea(petBounds?: Rect | null): Rect {
+    let bounds: Rect | null = petBounds ?? null;
+    try {
+      bounds ??= ctx.getPetWindowBounds?.() ?? null;
+    } catch {}
+    try {
+      let area: unknown;
+      if (typeof ctx.getBubbleWorkArea === "function") area = ctx.getBubbleWorkArea(followPet(), bounds);
+      else if (typeof ctx.getNearestWorkArea === "function") {
+        const b = bounds ?? { x: 0, y: 0, width: 0, height: 0 };
+        area = ctx.getNearestWorkArea(b.x + b.width / 2, b.y + b.height / 2);
+      } else area = ctx.getWorkArea?.();
+      if (isUsableWorkArea(area)) return area;
+    } catch {}
+    return { ...SYNTHETIC_WORK_AREA };
+  }
+
+  function getTextScale(workArea: Rect): number {
+    try {
+      return typeof ctx.getTextScale === "function" ? ctx.getTextScale(workArea) : 1;
+    } catch {
+      return 1;
+    }
+  }
+
+  function createPresentationGeometry(): PresentationGeometry | null {
+    let petBounds: Rect | null = null;
+    try {
+      petBounds = ctx.getPetWindowBounds ? ctx.getPetWindowBounds() ?? null : { ...SYNTHETIC_WORK_AREA, width: 0, height: 0 };
+    } catch {}
+    if (!petBounds) return null;
+    const workArea = getAnchorWorkArea(petBounds);
+    let hud: Rect[] = [];
+    try {
+      const answer = ctx.getSessionHudBounds?.();
+      hud = Array.isArray(answer) ? answer : answer ? [answer] : [];
+    } catch {}
+    let hitRect: HitRect | null = null;
+    if (followPet()) {
+      try {
+        hitRect = ctx.getHitRectScreen?.(petBounds) ?? null;
+      } catch {}
+    }
+    let reserved = 0;
+    if (hud.length === 0) {
+      try {
+        reserved = Number(ctx.getHudReservedOffset?.()) || 0;
+      } catch {}
+    }
+    return {
+      petBounds, workArea, ...geometryConstants(workArea, getTextScale(workArea)), hitRect, hudAvoidRects: hud, hudReservedOffset: reserved,
+      followPet: followPet(), followPreference: pref("bubbleFollowPreference"), fixedCorner: pref("bubbleFixedCorner"),
+      queueDrawerMeasuredHeight: presentation ? presentation.state.queueDrawerMeasuredHeight : 0,
+    };
+  }
+
+  const presentation = createPermissionPresentation({
+    pending: pendingPermissions,
+    os,
+    timers,
+    now,
+    log: permLog,
+    createWindow: ctx.createWindow ? (o) => ctx.createWindow!(o) : undefined,
+    getLang: () => (typeof ctx.lang === "string" && ctx.lang ? ctx.lang : "en"),
+    getSessions: () => ctx.sessions,
+    guardAlwaysOnTop: ctx.guardAlwaysOnTop ? (w) => ctx.guardAlwaysOnTop!(w) : undefined,
+    repositionDependents: () => repositionDependentBubbles(),
+    syncShortcuts: () => syncPermissionShortcuts(),
+    reapplyMacVisibility: () => void ctx.reapplyMacVisibility?.(),
+    createGeometry: () => createPresentationGeometry(),
+    sendPresentation: (e) => bubbles.sendPermissionPresentation(e),
+    announceSlack: (e) => announceSlack(e),
+    restoreActiveControl: (e) => bubbles.restoreActiveControl(e),
+  });
+
+  function announceSlack(entry: PermEntry): void {
+    if (entry._slackPermissionAnnounced === true) return;
+    entry._slackPermissionAnnounced = true;
+    safe("announceSlackPermission", () => ctx.announceSlackPermission?.(entry));
+  }
+
   const bubbles = createBubbleWindows({
     pending: pendingPermissions,
     timers,
@@ -238,8 +353,8 @@ export function initPermission(ctx: PermissionContext) {
     isPassive,
     dismissPassive: (e, reason) => dismissPassiveNotify(e, reason),
     createWindow: ctx.createWindow ? (o) => ctx.createWindow!(o) : undefined,
-    getWorkArea: () => ctx.getWorkArea?.(),
-    getTextScale: ctx.getTextScale ? (wa) => ctx.getTextScale!(wa) : undefined,
+    getWorkArea: () => getAnchorWorkArea(),
+    getTextScale: (wa) => getTextScale(wa),
     getLang: () => (typeof ctx.lang === "string" && ctx.lang ? ctx.lang : "en"),
     getSessions: () => ctx.sessions,
     canOfferSessionTrust: ctx.canOfferSessionTrust ? (e) => ctx.canOfferSessionTrust!(e) : undefined,
@@ -248,10 +363,24 @@ export function initPermission(ctx: PermissionContext) {
       return p.enabled && ctx.hideBubbles !== true ? p.autoCloseMs : 0;
     },
     isQuitting: () => ctx.isQuitting?.() === true,
+    isEntryLive: (e) => isPermissionEntryLive(e),
     guardAlwaysOnTop: ctx.guardAlwaysOnTop ? (w) => ctx.guardAlwaysOnTop!(w) : undefined,
-    reapplyMacVisibility: ctx.reapplyMacVisibility ? (w) => ctx.reapplyMacVisibility!(w) : undefined,
+    reapplyMacVisibility: ctx.reapplyMacVisibility ? () => ctx.reapplyMacVisibility!() : undefined,
+    repositionFloatingBubbles: ctx.repositionFloatingBubbles ? () => ctx.repositionFloatingBubbles!() : undefined,
+    syncImeEditingPetDodge: ctx.syncImeEditingPetDodge ? () => ctx.syncImeEditingPetDodge!() : undefined,
+    announceSlack: ctx.announceSlackPermission ? (e) => announceSlack(e) : undefined,
+    focusTerminal: (e) => focusTerminal(e, true),
     repositionDependents: repositionDependentBubbles,
     syncShortcuts: syncPermissionShortcuts,
+    presentation: {
+      reconcile: (reason) => presentation.reconcilePermissionPresentation(reason),
+      tryAutoExpandAskOnArrival: (e) => presentation.tryAutoExpandAskOnArrival(e),
+      ensureUiIdentity: (e) => presentation.ensurePermissionUiIdentity(e),
+      isHeldBack: (e) => presentation.isCutOff(e),
+      queueStandsIn: () => presentation.queueStandsIn(),
+      getExpanded: () => presentation.getExpanded(),
+      setExpanded: (e) => presentation.setExpanded(e),
+    },
   });
 
   function clearEntryTimers(entry: PermEntry): void {
@@ -283,7 +412,7 @@ export function initPermission(ctx: PermissionContext) {
     clearEntryTimers(entry);
     detachCloseHandler(entry);
     bubbles.hidePermissionBubbleSafely(entry);
-    safe("bubble layout", () => bubbles.layout());
+    safe("permission presentation", () => presentation.reconcilePermissionPresentation("geometry"));
     repositionDependentBubbles();
     syncPermissionShortcuts();
   }
@@ -501,7 +630,7 @@ export function initPermission(ctx: PermissionContext) {
         permLog(`session trust request failed: ${errMsg(err)}`);
         const translated = ctx.translate?.("sessionAutomationFailedRetry");
         entry.sessionTrustError = translated && translated !== "sessionAutomationFailedRetry" ? translated : "Session automation failed. Please try again.";
-        endSessionTrustConfirmation(entry, { rearm: true });
+        bubbles.endSessionTrustConfirmation(entry, { rearm: true });
         bubbles.syncPermissionBubbleContent(entry);
       };
       try {
@@ -675,27 +804,6 @@ export function initPermission(ctx: PermissionContext) {
   }
 
   /** Pauses the request's auto-close while its session-trust warning is open. */
-  function beginSessionTrustConfirmation(entry: PermEntry): boolean {
-    if (!entry || !isPermissionEntryLive(entry) || entry.trustConfirming === true) return false;
-    entry.trustConfirming = true;
-    entry.autoClosePauseStartedAt = now();
-    bubbles.clearAutoClose(entry);
-    return true;
-  }
-
-  function endSessionTrustConfirmation(entry: PermEntry, options: { rearm?: unknown } = {}): boolean {
-    if (!entry) return false;
-    const started = entry.autoClosePauseStartedAt;
-    if (typeof started === "number" && Number.isFinite(started)) {
-      const total = typeof entry.autoClosePausedTotalMs === "number" && Number.isFinite(entry.autoClosePausedTotalMs) ? entry.autoClosePausedTotalMs : 0;
-      entry.autoClosePausedTotalMs = total + Math.max(0, now() - started);
-    }
-    entry.autoClosePauseStartedAt = null;
-    entry.trustConfirming = false;
-    if (options?.rearm === true) bubbles.armPermissionAutoCloseTimer(entry);
-    return true;
-  }
-
   function handleBubbleHeight(sender: Pick<MessageSender, "window"> | null | undefined, measurement: unknown): void {
     const entry = findByWindow(sender?.window);
     if (entry) bubbles.handleBubbleHeight(entry, measurement);
@@ -722,6 +830,7 @@ export function initPermission(ctx: PermissionContext) {
     }
     // The app is going away: the 250 ms fade would never run.
     bubbles.destroyAll();
+    presentation.queue.destroyQueueWindow({ resetEpisode: true });
   }
 
   return {
@@ -753,11 +862,33 @@ export function initPermission(ctx: PermissionContext) {
     canAutoResolvePendingPermission,
     maybeAutoApprovePermission,
     buildAutoApproveElicitationAnswers,
-    beginSessionTrustConfirmation,
-    endSessionTrustConfirmation,
     getVisibleBubbleBounds: bubbles.getVisibleBubbleBounds,
     hasVisiblePermissionBubbles: () => bubbles.getVisibleBubbleBounds().length > 0,
-    repositionBubbles: () => bubbles.layout(),
+    repositionBubbles: () => presentation.reconcilePermissionPresentation("geometry"),
+    reconcilePermissionPresentation: (reason?: string) => presentation.reconcilePermissionPresentation(reason),
+    getPermissionPresentationWindows: () => [...[...bubbles.windows].filter(isLiveWindow), ...(isLiveWindow(presentation.state.queueWindow) ? [presentation.state.queueWindow] : [])],
+    beginSessionTrustConfirmation: bubbles.beginSessionTrustConfirmation,
+    endSessionTrustConfirmation: bubbles.endSessionTrustConfirmation,
+    dismissPermissionWithoutDecision: bubbles.dismissPermissionWithoutDecision,
+    handleBubbleExpanded: (sender: Pick<MessageSender, "window"> | null | undefined, expanded: unknown) => {
+      const entry = findByWindow(sender?.window);
+      return entry ? bubbles.handleBubbleExpanded(entry, expanded) : false;
+    },
+    handleCompositionActive: (sender: Pick<MessageSender, "window"> | null | undefined, active: unknown) => {
+      const entry = findByWindow(sender?.window);
+      if (entry) bubbles.handleCompositionActive(entry, active);
+    },
+    handleImeEditing: (sender: Pick<MessageSender, "window"> | null | undefined, editing: unknown) => {
+      const entry = findByWindow(sender?.window);
+      if (entry) bubbles.handleImeEditing(entry, editing);
+    },
+    handleQueuePresentationAck: presentation.queue.handleQueuePresentationAck,
+    handleQueueDrawerOpen: presentation.queue.handleQueueDrawerOpen,
+    handleQueueDrawerClose: presentation.queue.handleQueueDrawerClose,
+    handleQueueSelect: presentation.queue.handleQueueSelect,
+    getAnchorWorkArea,
+    createPresentationGeometry,
+    presentationState: presentation.state,
     syncPermissionShortcuts,
     withFrontAppRestored,
     isLiveWindow,

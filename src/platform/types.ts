@@ -137,6 +137,8 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** Linux window type hint ("toolbar") or macOS "panel". */
   type?: string;
+  /** macOS: the first click on an inactive window reaches the page. */
+  acceptFirstMouse?: boolean;
   parent?: PlatformWindow | null;
   modal?: boolean;
   /** Arguments the page reads from its bridge (`argv`), as the shell's additional arguments. */

@@ -59,6 +59,7 @@ import type {
   RecapRuntimeApi, RemoteSshRuntimeApi, RemoteSshTransportCoordinatorApi, RoamApi, ServerPermissionApi, SessionAutomationCoordinatorApi,
   SessionHistoryApi, SessionHudApi, SettingsWindowApi, ShortcutRuntimeApi, TrayBalloonApi, TutorialApi, UpdateBubbleApi, UpdaterApi,
 } from "./owners";
+import { repositionFloatingSurfaces } from "./owners";
 import type { TopmostRuntime } from "../pet-window/topmost-runtime";
 import type { CloakInspector } from "../pet-window/win-cloak-recovery";
 import type { SettingsEffectRouter } from "../prefs/settings-effect-router";
@@ -68,7 +69,7 @@ import { appLaunchCommand } from "../integrations/hook-scripts";
 import { createPermissionWiring } from "./permission-wiring";
 import { createSessionAutomationWiring } from "./session-automation-wiring";
 import { createPermissionAutomationConfirmationRuntime } from "../automation/permission-automation-confirmation";
-import { permissionBubblePolicy } from "../permission/permission-policy";
+import { getBubblePolicy } from "../permission/bubble-policy";
 import type { PermissionRuntime } from "../permission/permission";
 import { createPetWindowsWiring, createShellFlags, type PetWindowsWiring } from "./pet-windows-wiring";
 import { installPetDiagnostics } from "./pet-diagnostics";
@@ -291,6 +292,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     systemWakeRecovery: null, macHideController: null, cloakInspector: null, hitWindowActivation: null,
     activityAreaPicker: null, settingsSizePreviewSession: null, remoteSshIpc: null, messaging: null,
   };
+  const floatingOwners = () => ({ floatingWindowRuntime: owners.floatingWindowRuntime as FloatingWindowApi | null, permission: owners.permission });
   // The ordered quit; built once every owner of module load exists, and only in the instance holding the lock.
   let quit: QuitController | null = null;
   const isQuitting = () => quit?.isQuitting() ?? false;
@@ -509,7 +511,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     // The session runtime's hit boxes are plain records; the projection's carry extra keys.
     getState: () => owners.state as never,
     syncHitWin: () => petWindows?.syncHitWin() ?? false,
-    repositionAnchoredSurfaces: () => void owners.floatingWindowRuntime?.repositionAnchoredSurfaces?.(),
+    repositionAnchoredSurfaces: () => repositionFloatingSurfaces(floatingOwners(), true),
     getDiscordPresenceBridge: () => owners.discordPresenceBridge,
     isVisualMirrored: () => false,
     reloadRendererPage: () => void petWindows?.runtime.reloadWindowPage(renderWin),
@@ -595,7 +597,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     reconcilePowerSaveBlocker: () => keepAwake.reconcilePowerSaveBlocker(),
     broadcastDashboardSessionSnapshot: (snapshot) => void owners.dashboard?.broadcastSessionSnapshot?.(snapshot),
     broadcastSessionHudSnapshot: (snapshot) => void owners.sessionHud?.broadcastSessionSnapshot?.(snapshot),
-    repositionFloatingBubbles: () => void owners.floatingWindowRuntime?.repositionFloatingBubbles?.(),
+    repositionFloatingBubbles: () => repositionFloatingSurfaces(floatingOwners()),
     getSessions: () => owners.state?.sessions ?? null,
     getTelegramCompanion: () => owners.messaging?.getTelegramCompanion() ?? null,
     getSlackNotifyClient: () => owners.messaging?.getSlackNotifyClient() ?? null,
@@ -645,6 +647,15 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       getPermissionAutomationMode: () => settingsController.get("permissionAutomationMode") ?? "off",
       agentGate,
       getSessionAutomation: () => sessionAutomation?.coordinator ?? null,
+      isPetWindowAlive: () => !!renderWin && !renderWin.isDestroyed(),
+      getSetting: (key) => settingsController.get(key),
+      getPrimaryWorkArea: () => petSize.getPrimaryWorkAreaSafe(),
+      getNearestWorkArea: (cx, cy) => petSize.getNearestWorkArea(cx, cy),
+      getTextScaleForWorkArea: (workArea) => textScale.getTextScaleForBubbleWorkArea(workArea),
+      getHitRectScreen: (bounds) => pets.runtime.getHitRectScreen(bounds),
+      guardAlwaysOnTop: (win) => owners.topmostRuntime?.guardAlwaysOnTop?.(win),
+      reapplyMacVisibility: () => owners.topmostRuntime?.reapplyMacVisibility?.(),
+      syncImeEditingPetDodge: () => owners.topmostRuntime?.syncImeEditingPetDodge?.(),
     });
     owners.permission = wiring.runtime;
     registerPermissionIpc = wiring.registerIpc;
@@ -759,7 +770,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         sessionLog: topicLogs.sessionLog,
         broadcastSettingsWindow: (channel, payload) => visualPath.broadcastSettingsWindow(channel, payload),
         getAllBubblesHidden: () => isAllBubblesHidden(settingsController.getSnapshot()),
-        getBubblePolicy: (kind) => (kind === "permission" ? permissionBubblePolicy(settingsController.getSnapshot()) : null),
+        getBubblePolicy: (kind) => getBubblePolicy(settingsController.getSnapshot(), kind),
       }),
     );
   });
@@ -841,7 +852,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     set soundMuted(v) {
       writePref("soundMuted")(v);
     },
-    repositionBubbles: () => void owners.floatingWindowRuntime?.repositionFloatingBubbles?.(),
+    repositionBubbles: () => repositionFloatingSurfaces(floatingOwners()),
     get petHidden() {
       return pets.runtime.isPetEffectivelyHidden?.() === true;
     },

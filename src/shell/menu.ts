@@ -7,7 +7,7 @@
 import { createTranslator, type Translator } from "../i18n/i18n";
 import { fillPlaceholders } from "../i18n/fill";
 import type { Display, MenuItemTemplate, Platform, PlatformMenu, PlatformTray, PlatformWindow, Rect } from "../platform/types";
-import { MAX_AUTO_CLOSE_SECONDS, NOTIFICATION_DEFAULT_SECONDS, UPDATE_DEFAULT_SECONDS } from "../permission/bubble-policy-defaults";
+import { isAllBubblesHidden } from "../permission/bubble-policy";
 import { SIZES as LEGACY_SIZES } from "./pet-size";
 import { keepOutOfTaskbar } from "./taskbar";
 import { loadImageFile, loadTrayNormalIcon, trayAssetPaths, trayImage } from "./tray-flash-icon";
@@ -115,24 +115,7 @@ export function normalizeAutomationMode(mode: unknown): PermissionAutomationMode
   return mode === "auto-tools" || mode === "unattended" ? mode : "off";
 }
 
-function bubbleSeconds(value: unknown, fallback: number): number {
-  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) return fallback;
-  return Math.min(Math.trunc(value), MAX_AUTO_CLOSE_SECONDS);
-}
-
-/**
- * True when no bubble can show: the switch is on, or the permission bubbles
- * are off and both the notification and the update bubbles close at once.
- */
-export function isAllBubblesHidden(snapshot: Readonly<Record<string, unknown>> | null | undefined): boolean {
-  const s = snapshot ?? {};
-  if (s.hideBubbles === true) return true;
-  return (
-    s.permissionBubblesEnabled === false &&
-    bubbleSeconds(s.notificationBubbleAutoCloseSeconds, NOTIFICATION_DEFAULT_SECONDS) === 0 &&
-    bubbleSeconds(s.updateBubbleAutoCloseSeconds, UPDATE_DEFAULT_SECONDS) === 0
-  );
-}
+export { isAllBubblesHidden };
 
 /** The display nearest the centre of `bounds` (rounded), or null without bounds or displays. */
 export function findDisplayOfBounds(displays: readonly Display[], bounds: Rect | null | undefined): Display | null {

@@ -63,6 +63,7 @@ export type FloatingWindowApi = import("../pet-window/floating-window-runtime").
 
 export interface PermissionApi {
   readonly pendingPermissions?: Array<{ bubble?: PlatformWindow | null }>;
+  /** Re-places the request stack and the queue beside the pet or in its corner. */
   repositionBubbles?(): void;
   showPermissionSurfacesForPet?(): void;
   hidePermissionSurfacesForPet?(): void;
@@ -70,6 +71,20 @@ export interface PermissionApi {
   getPermissionPresentationWindows?(): PlatformWindow[];
   syncPermissionShortcuts(): void;
   cleanup(): void;
+}
+
+/**
+ * The floating surfaces follow the pet through the floating window coordinator;
+ * while it is absent, the permission stack is re-placed directly.
+ */
+export function repositionFloatingSurfaces(owners: { floatingWindowRuntime?: FloatingWindowApi | null; permission?: PermissionApi | null }, anchored = false): void {
+  const floating = owners.floatingWindowRuntime;
+  if (floating) {
+    if (anchored) floating.repositionAnchoredSurfaces();
+    else floating.repositionFloatingBubbles();
+    return;
+  }
+  owners.permission?.repositionBubbles?.();
 }
 
 export interface FocusApi {

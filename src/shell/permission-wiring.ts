@@ -2,11 +2,13 @@
 // the bubble page's messages to it once the platform is ready.
 import { initPermission, type PermissionContext, type PermissionRuntime } from "../permission/permission";
 import { registerPermissionIpc } from "../permission/permission-ipc";
-import { permissionBubblePolicy } from "../permission/permission-policy";
 import type { PermEntry } from "../permission/perm-entry";
 import type { RuntimeAgentGate } from "../integrations/agent-gate";
+import { getBubblePolicy } from "../permission/bubble-policy";
+import { resolveBubbleWorkArea, SYNTHETIC_WORK_AREA } from "../permission/bubble-work-area";
+import type { HitRect } from "../permission/bubble-stack-layout";
 import type { PageMessages } from "./page-messages";
-import type { Platform, Rect } from "../platform/types";
+import type { Platform, PlatformWindow, Rect } from "../platform/types";
 import { rotatedAppend } from "./log-rotate";
 
 export interface PermissionWiringDeps {
@@ -23,6 +25,16 @@ export interface PermissionWiringDeps {
   translate(key: string): string;
   clearPermissionNotification?(sessionId: string, info: { hasPendingForSession: boolean }): unknown;
   focusTerminalForSession?(sessionId: string, options?: Record<string, unknown>): unknown;
+  /** The pet's placement: none while its render window is missing. */
+  isPetWindowAlive?(): boolean;
+  getSetting?(key: string): unknown;
+  getPrimaryWorkArea?(): Rect | null;
+  getNearestWorkArea?(cx: number, cy: number): Rect | null;
+  getTextScaleForWorkArea?(workArea: Rect): number;
+  getHitRectScreen?(bounds: Rect): HitRect | null;
+  guardAlwaysOnTop?(win: PlatformWindow): unknown;
+  reapplyMacVisibility?(): unknown;
+  syncImeEditingPetDodge?(): unknown;
   getPermissionAutomationMode?(): unknown;
   agentGate?: Pick<RuntimeAgentGate, "isAgentEnabled" | "isAgentPermissionsEnabled" | "isAgentSubagentPermissionsEnabled" | "isCodexPermissionInterceptEnabled">;
   /** The session automation coordinator, once built; every member answers "nothing" while it is absent. */
@@ -55,7 +67,7 @@ export function createPermissionWiring(d: PermissionWiringDeps): { runtime: Perm
     get hideBubbles() {
       return d.getAllBubblesHidden();
     },
-    getBubblePolicy: (kind) => (kind === "permission" ? permissionBubblePolicy(d.getSnapshot()) : null),
+    getBubblePolicy: (kind) => getBubblePolicy(d.getSnapshot(), kind),
     appendLog: (file, line) => rotatedAppend(file, line),
     createWindow: (options) => d.platform.createWindow(options),
     getWorkArea: () => {
@@ -63,6 +75,21 @@ export function createPermissionWiring(d: PermissionWiringDeps): { runtime: Perm
       const display = pet ? d.platform.screen.getDisplayMatching(pet) : d.platform.screen.getPrimaryDisplay();
       return display?.workArea ?? null;
     },
+    getBubbleWorkArea: (followPet, petBounds) =>
+      resolveBubbleWorkArea({
+        followPet,
+        petBounds,
+        getPrimaryWorkArea: () => (d.getPrimaryWorkArea ? d.getPrimaryWorkArea() : d.platform.screen.getPrimaryDisplay()?.workArea ?? null),
+        getNearestWorkArea: (cx, cy) => (d.getNearestWorkArea ? d.getNearestWorkArea(cx, cy) : d.platform.screen.getDisplayNearestPoint({ x: Math.round(cx), y: Math.round(cy) })?.workArea ?? null),
+        syntheticWorkArea: SYNTHETIC_WORK_AREA,
+      }),
+    getPetWindowBounds: () => (d.isPetWindowAlive && !d.isPetWindowAlive() ? null : d.getPetBounds() ?? null),
+    getTextScale: (workArea) => (d.getTextScaleForWorkArea ? d.getTextScaleForWorkArea(workArea) : 1),
+    getHitRectScreen: (bounds) => d.getHitRectScreen?.(bounds) ?? null,
+    getPreference: (key) => (d.getSetting ? d.getSetting(key) : d.getSnapshot()[key]),
+    guardAlwaysOnTop: (win) => d.guardAlwaysOnTop?.(win),
+    reapplyMacVisibility: () => d.reapplyMacVisibility?.(),
+    syncImeEditingPetDodge: () => d.syncImeEditingPetDodge?.(),
     isQuitting: () => d.isQuitting(),
     translate: (key) => d.translate(key),
     onPermissionResolved: (entry, info) => d.clearPermissionNotification?.(entry.sessionId, { hasPendingForSession: info.hasPendingForSession }),

@@ -16,7 +16,7 @@ import { resolveAccessoryAwareHitBox } from "../pet-window/pet-accessory-hitbox"
 import type { PageMessages } from "./page-messages";
 import type { PetSize } from "./pet-size";
 import type { VisualRequests } from "./visual-requests";
-import type { MiniModeApi, PetWindowsOwners, PetWindowsStateApi, PetWindowRuntimeOwner } from "./owners";
+import { repositionFloatingSurfaces, type MiniModeApi, type PetWindowsOwners, type PetWindowsStateApi, type PetWindowRuntimeOwner } from "./owners";
 import type { ThemeRuntime } from "../themes/theme-runtime";
 
 export const LINUX_WINDOW_TYPE = "toolbar";
@@ -587,7 +587,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
       syncDisplayedVisualGeometry: () => visuals.syncDisplayedVisualGeometry(),
       cancelRoam: () => void guard("roam cancel", () => owners.roam?.cancelRoam()),
       flushRuntimeStateToPrefs,
-      repositionFloatingBubbles: () => void guard("bubble reposition", () => owners.floatingWindowRuntime?.repositionFloatingBubbles()),
+      repositionFloatingBubbles: () => void guard("bubble reposition", () => repositionFloatingSurfaces(owners)),
       showContextMenu: () => void guard("context menu", () => owners.menu?.showPetContextMenu()),
       getFocusableLocalHudSessionIds: () => (guard("focusable sessions", () => owners.focus?.getFocusableLocalHudSessionIds()) as string[] | undefined) ?? [],
       focusSession: (id, opts) => guard("session focus", () => owners.focus?.focusDashboardSession(id, opts)),

@@ -123,6 +123,28 @@ describe("a permission request through a bubble", () => {
     await bubbleGone();
   }, 60_000);
 
+  it("sizes each of two bubble windows from its own page's measured height", async () => {
+    const first = postHeld(permissionUrl, { ...claudeInput("make first"), session_id: "road-stack-1" });
+    const a = await bubblePage();
+    const second = postHeld(permissionUrl, { ...claudeInput("make second"), session_id: "road-stack-2" });
+    let b: Page | undefined;
+    for (let i = 0; i < 100 && !b; i++) {
+      b = browser.contexts().flatMap((c) => c.pages()).find((p) => p !== a && /\/pages\/bubble\//.test(p.url()) && !p.isClosed());
+      if (!b) await new Promise((r) => setTimeout(r, 100));
+    }
+    for (const page of [a, b!]) {
+      await page.waitForSelector("#allow:not([disabled])");
+      const measured = await page.evaluate(() => Math.ceil(document.getElementById("card")!.getBoundingClientRect().height + 12));
+      // The window follows the page's report, not the 200 px first estimate.
+      await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([340, measured]);
+    }
+    await a.click("#deny");
+    await b!.click("#deny");
+    expect((await first).body).toBe(DENY);
+    expect((await second).body).toBe(DENY);
+    await bubbleGone();
+  }, 60_000);
+
   it("keeps the planted secret out of the permission debug log", () => {
     const log = fs.readFileSync(path.join(home, "user-data", "permission-debug.log"), "utf8");
     expect(log).toContain("showing bubble: tool=Bash");

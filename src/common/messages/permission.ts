@@ -51,6 +51,43 @@ export type BubbleHeightMeasurement = number | {
 /** "allow", "deny", "deny-and-focus", "session-trust", "family-always", "suggestion:<n>", or a form record. */
 export type BubbleDecision = string | { type: "elicitation-submit"; answers: Record<string, string> } | { type: "plan-feedback"; feedback: string };
 
+export type QueueEntryKind = "passive" | "ask" | "plan" | "native" | "permission";
+export type QueueAction = "answer" | "view-plan" | "view";
+
+export interface QueueRow {
+  uiEntryId: string;
+  kind: QueueEntryKind;
+  toolLabel: string;
+  summary: string;
+  action: QueueAction;
+  visible: boolean;
+  selected: boolean;
+}
+
+export interface QueueSession {
+  sessionKey: string;
+  agentLabel: string;
+  sessionLabel: string;
+  entries: QueueRow[];
+}
+
+/** One numbered revision of the overflow queue; the page acknowledges each one it renders. */
+export interface PermissionQueuePayload {
+  lang: string;
+  drawerOpen: boolean;
+  switchingLocked: boolean;
+  hiddenCount: number;
+  totalCount: number;
+  sessions: QueueSession[];
+  revision?: number;
+}
+
+/** `height` (CSS px) only while the drawer is open. */
+export interface PermissionQueueAck {
+  revision: number;
+  height?: number;
+}
+
 export const permissionMessages = {
   // main → bubble page
   "permission-show": push<PermissionBubblePayload>(),
@@ -63,4 +100,11 @@ export const permissionMessages = {
   "permission-set-expanded": oneWay<boolean>(),
   "bubble-composition-active": oneWay<boolean>(),
   "bubble-ime-editing": oneWay<boolean>(),
+  // main → queue page
+  "permission-queue-show": push<PermissionQueuePayload>(),
+  // queue page → main
+  "permission-queue-ack": oneWay<PermissionQueueAck>(),
+  "permission-queue-open": oneWay<null>(),
+  "permission-queue-close": oneWay<null>(),
+  "permission-queue-select": oneWay<{ uiEntryId: string; intent: string }>(),
 } as const;

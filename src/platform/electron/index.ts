@@ -531,6 +531,7 @@ export function createElectronPlatform(): Platform {
         title: options.title,
         backgroundColor: options.backgroundColor,
         type: options.type,
+        acceptFirstMouse: options.acceptFirstMouse,
         parent: options.parent ? (options.parent as ElectronWindow).bw : undefined,
         modal: options.modal,
         enableLargerThanScreen: options.enableLargerThanScreen,
