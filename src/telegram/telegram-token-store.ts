@@ -118,7 +118,7 @@ export function writeTokenEnvFile(options: TokenFileOptions & { token: unknown }
 export function tokenStatus(options: { filePath: string }): TelegramTokenStatus {
   const absent: TelegramTokenStatus = { tokenConfigured: false, tokenStored: false, tokenFileMtimeMs: 0 };
   if (!options.filePath) return absent;
-  let exists = false;
+  let exists: boolean;
   try {
     exists = nodeFs.existsSync(options.filePath);
   } catch {
