@@ -66,7 +66,6 @@ const PROXY_ENTRY_RE = /^(?:[a-z]+=)?(https?|socks[45]?):\/\/([^/:@\s[\]]+|\[[0-
 /** Whether a proxy-rules text is safe to hand to the session: known schemes, host and port, no credentials. */
 export function proxyRulesValid(rules: string): boolean {
   if (rules.length > MAX_PROXY_RULES_LENGTH) return false;
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0020\u007f]/.test(rules)) return false;
   const entries = rules.split(";").filter((e) => e !== "");
   if (entries.length === 0) return false;

@@ -57,7 +57,7 @@ export async function startFakeBotApi(options: { token: string; username?: strin
     req.on("end", () => {
       const m = /^\/bot([^/]+)\/([A-Za-z]+)$/.exec(req.url ?? "");
       if (req.method !== "POST" || !m) return send(res, 404, { ok: false, error_code: 404, description: "Not Found" });
-      let body: Record<string, unknown> = {};
+      let body: Record<string, unknown>;
       try {
         body = JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}");
       } catch {
