@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  DEFAULT_TELEGRAM_API_BASE,
+  TELEGRAM_API_BASE,
   createTelegramFetchTransport,
   proxyRulesValid,
   resolveProxyConfig,
@@ -21,7 +21,7 @@ beforeAll(async () => {
   setTelegramApiBase(api.base);
 });
 afterAll(async () => {
-  setTelegramApiBase(DEFAULT_TELEGRAM_API_BASE);
+  setTelegramApiBase(TELEGRAM_API_BASE);
   await api.close();
 });
 

@@ -4,11 +4,11 @@
 import { createAbortError, isAbortError, type TelegramResponse, type TelegramTransport, type TelegramTransportRequest } from "./telegram-native-client";
 import type { TelegramTokenPresence } from "./telegram-native-client";
 
-export const DEFAULT_TELEGRAM_API_BASE = "https://api.telegram.org";
+export const TELEGRAM_API_BASE = "https://api.telegram.org";
 export const DEFAULT_RESOLVE_TIMEOUT_MS = 2000;
 const MAX_PROXY_RULES_LENGTH = 512;
 
-let apiBase = DEFAULT_TELEGRAM_API_BASE;
+let apiBase = TELEGRAM_API_BASE;
 
 /** The Bot API base in use; replaced only by the start-up override for loopback test servers. */
 export function telegramApiBase(): string {

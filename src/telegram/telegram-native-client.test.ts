@@ -7,7 +7,7 @@ import {
   createAbortError,
   pollWithConflictRetry,
 } from "./telegram-native-client";
-import { createTelegramFetchTransport, setTelegramApiBase, DEFAULT_TELEGRAM_API_BASE } from "./telegram-fetch-transport";
+import { createTelegramFetchTransport, setTelegramApiBase, TELEGRAM_API_BASE } from "./telegram-fetch-transport";
 import { startFakeBotApi, type FakeBotApi } from "./test-support/fake-bot-api";
 
 const TOKEN = "4242:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ";
@@ -19,7 +19,7 @@ beforeAll(async () => {
   setTelegramApiBase(api.base);
 });
 afterAll(async () => {
-  setTelegramApiBase(DEFAULT_TELEGRAM_API_BASE);
+  setTelegramApiBase(TELEGRAM_API_BASE);
   await api.close();
 });
 
