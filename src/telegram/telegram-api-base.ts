@@ -22,7 +22,7 @@ export function applyTelegramApiBaseOverride(env: NodeJS.ProcessEnv, warn: (line
     setTelegramApiBase(r.base);
     return r.base;
   }
-  if (r.refused) warn(`Nubbo: ${TELEGRAM_API_BASE_ENV} ignored: only a loopback address with a port is accepted`);
+  if ("refused" in r && r.refused) warn(`Nubbo: ${TELEGRAM_API_BASE_ENV} ignored: only a loopback address with a port is accepted`);
   setTelegramApiBase(TELEGRAM_API_BASE);
   return TELEGRAM_API_BASE;
 }
