@@ -3,7 +3,7 @@
 // to one budget, with tags balanced and drawn from a short allowlist. Agent
 // text is untrusted: escaped, its mentions neutralised, links allowlisted.
 import MarkdownIt from "markdown-it";
-import type Token from "markdown-it/lib/token.mjs";
+type Token = ReturnType<MarkdownIt["parse"]>[number];
 
 export const DEFAULT_MAX_LENGTH = 3800;
 export const DEFAULT_TRUNCATION_MARKER = "\n...[truncated]...";
@@ -31,7 +31,6 @@ export interface FormatOptions {
   truncationMarker?: string | null;
 }
 
-// eslint-disable-next-line no-control-regex
 const CONTROL_RUN_RE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]+/g;
 
 function safeText(value: unknown): string {
