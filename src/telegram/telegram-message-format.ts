@@ -3,7 +3,7 @@
 // to one budget, with tags balanced and drawn from a short allowlist. Agent
 // text is untrusted: escaped, its mentions neutralised, links allowlisted.
 import MarkdownIt from "markdown-it";
-type Token = ReturnType<MarkdownIt["parse"]>[number];
+type Token = ReturnType<InstanceType<typeof MarkdownIt>["parse"]>[number];
 
 export const DEFAULT_MAX_LENGTH = 3800;
 export const DEFAULT_TRUNCATION_MARKER = "\n...[truncated]...";
