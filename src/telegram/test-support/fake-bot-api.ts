@@ -22,6 +22,8 @@ export interface FakeBotApi {
   script(method: string, ...answers: FakeAnswer[]): void;
   /** Updates handed to the next getUpdates (held long polls get them at once). */
   pushUpdates(...updates: unknown[]): void;
+  /** Forgets queued updates and scripted answers between tests. */
+  reset(): void;
   /** Resolves when a call of `method` arrives (counting earlier ones by `count`). */
   waitFor(method: string, count?: number): Promise<FakeCall>;
   close(): Promise<void>;
@@ -31,7 +33,7 @@ export async function startFakeBotApi(options: { token: string; username?: strin
   const calls: FakeCall[] = [];
   const scripts = new Map<string, FakeAnswer[]>();
   let updates: Array<{ update_id: number }> = [];
-  const held = new Set<() => void>();
+  const held = new Map<() => void, http.ServerResponse>();
   const waiters: Array<{ method: string; count: number; resolve: (c: FakeCall) => void }> = [];
   let messageId = 100;
 
@@ -92,10 +94,10 @@ export async function startFakeBotApi(options: { token: string; username?: strin
           const release = () => {
             held.delete(release);
             clearTimeout(timer);
-            if (!res.writableEnded) answer();
+            if (!res.writableEnded && !res.destroyed) answer();
           };
           const timer = setTimeout(release, timeout * 1000);
-          held.add(release);
+          held.set(release, res);
           res.on("close", () => {
             held.delete(release);
             clearTimeout(timer);
@@ -119,7 +121,15 @@ export async function startFakeBotApi(options: { token: string; username?: strin
     },
     pushUpdates(...list) {
       updates.push(...(list as Array<{ update_id: number }>));
-      for (const release of [...held]) release();
+      for (const release of [...held.keys()]) release();
+    },
+    reset() {
+      // A poll an earlier runner left open must not confirm (and so drop) the next test's updates.
+      for (const res of held.values()) res.destroy();
+      held.clear();
+      updates = [];
+      scripts.clear();
+      calls.length = 0;
     },
     waitFor(method, count) {
       const n = count ?? calls.filter((c) => c.method === method).length + 1;
@@ -129,7 +139,7 @@ export async function startFakeBotApi(options: { token: string; username?: strin
       });
     },
     async close() {
-      for (const release of [...held]) release();
+      for (const release of [...held.keys()]) release();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
