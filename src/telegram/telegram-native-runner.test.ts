@@ -102,6 +102,37 @@ describe("polling lifecycle", () => {
   });
 });
 
+describe("stale lifecycles", () => {
+  it("a loop stopped during its back-off sends no further poll, and a new start runs undisturbed", async () => {
+    let release: () => void = () => {};
+    const waiting = new Promise<void>((r) => (release = r));
+    let slept = 0;
+    api.script("getUpdates", { body: { ok: true, result: [] } }, { status: 502, raw: "down" });
+    const { runner } = makeRunner({ sleep: () => (slept++, waiting) });
+    await runner.start();
+    await expect.poll(() => slept).toBe(1);
+    await runner.stop();
+    await runner.start();
+    await nthPoll(4);
+    release();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(polls().map((c) => c.body.timeout)).toEqual([0, 25, 0, 25]);
+    expect(runner.isPolling()).toBe(true);
+  });
+
+  it("updates of a poll that answers after stop are not handled", async () => {
+    const commands: unknown[] = [];
+    const { runner } = makeRunner({ onCommand: (p) => void commands.push(p) });
+    await runner.start();
+    await nthPoll(2);
+    await runner.stop();
+    api.pushUpdates(msg(30, "/status"));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(commands).toEqual([]);
+    expect(runner.isPolling()).toBe(false);
+  });
+});
+
 describe("routing", () => {
   it("answers /STATUS only to the allowed user in the target chat, honours @botname, and sends a reply to the text handler", async () => {
     const commands: unknown[] = [];

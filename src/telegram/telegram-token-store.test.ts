@@ -4,6 +4,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import {
   buildTokenEnvFile,
+  createWindowsUserOnlyAcl,
   defaultTokenEnvFilePath,
   envFileTokenStore,
   parseTokenFromEnvFileText,
@@ -151,5 +152,33 @@ describe("envFileTokenStore", () => {
     expect(status).not.toContain(TOKEN);
     expect(status).not.toContain(TOKEN.split(":")[1]);
     expect(readMaskedBotToken({ filePath: file })).toBe("AAbb\u2026\u2026ppQQ");
+  });
+});
+
+describe("createWindowsUserOnlyAcl", () => {
+  function fakeRunner(status: number | null, error: { message: string } | null = null) {
+    const seen: Array<{ file: string; args: readonly string[] }> = [];
+    const runner = {
+      spawnSync: (file: string, args: readonly string[]) => (seen.push({ file, args }), { error, status, stdout: "", stderr: "" }),
+    } as unknown as import("../platform/process-runner").ProcessRunner;
+    return { runner, seen };
+  }
+
+  it("runs icacls with an argument vector naming the file and the user", () => {
+    const { runner, seen } = fakeRunner(0);
+    createWindowsUserOnlyAcl(runner, "o'brien & co")("C:\\Users\\x\\.tmp file");
+    expect(seen).toEqual([{ file: "icacls", args: ["C:\\Users\\x\\.tmp file", "/inheritance:r", "/grant:r", "o'brien & co:F"] }]);
+  });
+
+  it.each<[number | null, { message: string } | null]>([
+    [5, null],
+    [null, { message: "spawn icacls ENOENT" }],
+  ])("fails the save when icacls answers %j", (status, error) => {
+    const { runner } = fakeRunner(status, error);
+    const r = writeTokenEnvFile({ filePath: file, token: TOKEN, platform: "win32", restrictToCurrentUser: createWindowsUserOnlyAcl(runner, "me") });
+    expect(r.status).toBe("error");
+    expect((r as { message: string }).message).toMatch(/^Telegram token write failed: icacls failed/);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(leftovers()).toEqual([]);
   });
 });
