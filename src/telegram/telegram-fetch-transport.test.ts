@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   TELEGRAM_API_BASE,
+  createPlatformTelegramTransport,
   createTelegramFetchTransport,
   proxyRulesValid,
   resolveProxyConfig,
@@ -10,6 +11,7 @@ import {
   type TelegramNetSession,
 } from "./telegram-fetch-transport";
 import { TelegramNativeClient, classifyError } from "./telegram-native-client";
+import { HeadlessNet } from "../platform/headless/system";
 import { startFakeBotApi, type FakeBotApi } from "./test-support/fake-bot-api";
 
 const TOKEN = "5151:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ";
@@ -184,5 +186,26 @@ describe("createTelegramFetchTransport", () => {
     expect(shown).not.toContain("ZZyyXXwwVVuuTTssRRqqPPooNNmmLLkk");
     expect(err.message).toContain("<redacted:token>");
     expect(classifyError(err)).toBe("network");
+  });
+});
+
+describe("createPlatformTelegramTransport", () => {
+  it("reaches the Bot API through the headless shell's own session", async () => {
+    const created: string[] = [];
+    const net = new HeadlessNet();
+    const transport = createPlatformTelegramTransport(
+      { createSession: (name) => (created.push(name), net.createSession(name)) },
+      store,
+    );
+    const saved = process.env.NUBBO_TG_PROXY;
+    process.env.NUBBO_TG_PROXY = "direct";
+    try {
+      expect(await transport({ method: "getMe" })).toMatchObject({ ok: true, result: { is_bot: true } });
+      expect(await transport({ method: "getMe" })).toMatchObject({ ok: true });
+    } finally {
+      if (saved === undefined) delete process.env.NUBBO_TG_PROXY;
+      else process.env.NUBBO_TG_PROXY = saved;
+    }
+    expect(created).toEqual(["nubbo-telegram"]);
   });
 });

@@ -248,3 +248,15 @@ export function createTelegramFetchTransport(options: TelegramFetchTransportOpti
     }
   };
 }
+
+export const TELEGRAM_NET_PARTITION = "nubbo-telegram";
+
+/** The transport the owners build: the shell's own in-memory session when the platform has one, else the plain client. */
+export function createPlatformTelegramTransport(
+  net: { createSession?(partition: string): TelegramNetSession },
+  tokenStore: TelegramTokenPresence,
+  log?: LogFn,
+): TelegramTransport {
+  const create = net.createSession?.bind(net);
+  return createTelegramFetchTransport({ tokenStore, log, sessionFactory: create ? () => create(TELEGRAM_NET_PARTITION) : undefined });
+}
