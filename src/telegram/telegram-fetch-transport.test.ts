@@ -104,6 +104,14 @@ describe("createTelegramFetchTransport", () => {
     expect(await transport({ method: "getMe" })).toEqual({ ok: false, status: 502, error_code: 502, description: "Bad Gateway" });
   });
 
+  it.each<[string, string]>([
+    ["deeply nested", "[".repeat(200_000) + "]".repeat(200_000)],
+    ["oversized", JSON.stringify({ ok: true, result: "x".repeat(17 * 1024 * 1024) })],
+  ])("a %s body is a refusal carrying the HTTP status, not a crash", async (_n, text) => {
+    const transport = createTelegramFetchTransport({ tokenStore: store, fetchImpl: async () => ({ status: 200, statusText: "OK", text: async () => text }) });
+    expect(await transport({ method: "getUpdates" })).toEqual({ ok: false, status: 200, error_code: 200, description: "OK" });
+  });
+
   it("without a token sends nothing", async () => {
     const before = api.calls.length;
     const transport = createTelegramFetchTransport({ tokenStore: { getToken: async () => null, hasToken: async () => false } });

@@ -7,6 +7,8 @@ import type { TelegramTokenPresence } from "./telegram-native-client";
 export const TELEGRAM_API_BASE = "https://api.telegram.org";
 export const DEFAULT_RESOLVE_TIMEOUT_MS = 2000;
 const MAX_PROXY_RULES_LENGTH = 512;
+// Bot API answers are small; a body far beyond this is an error page or worse, never worth parsing.
+const MAX_BODY_CHARS = 16 * 1024 * 1024;
 
 let apiBase = TELEGRAM_API_BASE;
 
@@ -121,11 +123,11 @@ async function readResponse(res: TelegramNetResponse): Promise<TelegramResponse>
   const text = await res.text();
   let body: unknown;
   try {
-    body = text ? JSON.parse(text) : undefined;
+    body = text && text.length <= MAX_BODY_CHARS ? JSON.parse(text) : undefined;
   } catch {
     body = undefined;
   }
-  if (!body || typeof body !== "object") {
+  if (!body || typeof body !== "object" || Array.isArray(body)) {
     return { ok: false, status, error_code: status, description: typeof res.statusText === "string" ? res.statusText : "" };
   }
   const b = body as Record<string, unknown>;
