@@ -523,8 +523,27 @@ export interface NetRequestInit {
   partition?: string;
 }
 
+export type NetProxyConfig = { mode: "system" } | { mode: "direct" } | { mode: "fixed_servers"; proxyRules: string };
+
+export interface NetSessionResponse {
+  status: number;
+  statusText: string;
+  text(): Promise<string>;
+}
+
+/** A network session of its own: its proxy, its connection pool, no shared cache. */
+export interface PlatformNetSession {
+  setProxy(config: NetProxyConfig): Promise<void>;
+  closeAllConnections(): Promise<void>;
+  /** The proxy list the session would use for `url`, in the proxy auto-configuration result form. */
+  resolveProxy(url: string): Promise<string>;
+  fetch(url: string, init: { method: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal }): Promise<NetSessionResponse>;
+}
+
 export interface PlatformNet {
   fetch(url: string, init?: NetRequestInit): Promise<Response>;
+  /** An in-memory session without HTTP cache, one per name. */
+  createSession?(partition: string): PlatformNetSession;
 }
 
 // ---------------------------------------------------------------- the port

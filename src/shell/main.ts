@@ -3,6 +3,7 @@
 // sequence then brings up what needs the desktop shell. Owners that are built
 // later in start-up (or not yet built at all) stay null, and every caller that
 // reaches one early skips it.
+import { applyTelegramApiBaseOverride } from "../telegram/telegram-api-base";
 import path from "node:path";
 import { createPlatform } from "../platform/index";
 import type { Platform, PlatformMenu, PlatformTray, PlatformWindow, SecondInstanceInfo } from "../platform/types";
@@ -221,6 +222,7 @@ function planXWaylandRelaunch(_p: Platform, _env: NodeJS.ProcessEnv): null {
 export async function startNubbo(platform?: Platform, options: StartOptions = {}): Promise<RunningApp> {
   const p = platform ?? (await createPlatform());
   console.log(`Nubbo: running on the ${p.describe()}`);
+  applyTelegramApiBaseOverride(process.env, (line) => console.warn(line));
   return runModuleLoad(p, options);
 }
 

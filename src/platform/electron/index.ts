@@ -641,6 +641,19 @@ export function createElectronPlatform(): Platform {
         const ses = partition ? session.fromPartition(partition) : undefined;
         return ses ? ses.fetch(url, rest as RequestInit) : net.fetch(url, rest as RequestInit);
       },
+      createSession: (partition) => {
+        // No "persist:" prefix: the session lives in memory only, and its cache stays off.
+        const ses = session.fromPartition(partition, { cache: false });
+        return {
+          setProxy: (config) => ses.setProxy(config),
+          closeAllConnections: () => ses.closeAllConnections(),
+          resolveProxy: (url) => ses.resolveProxy(url),
+          fetch: async (url, init) => {
+            const res = await ses.fetch(url, init as RequestInit);
+            return { status: res.status, statusText: res.statusText, text: () => res.text() };
+          },
+        };
+      },
     },
     processes: createProcessRunner(),
     describe: () => `Electron ${process.versions.electron}`,

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { Emitter } from "../emitter";
 import { writeFileSafe } from "../../common/safe-write";
+import { createHeadlessNetSession } from "./net-session";
 import type {
   BalloonOptions,
   TrayImage,
@@ -25,6 +26,7 @@ import type {
   PlatformMenuFactory,
   PlatformNativeTheme,
   PlatformNet,
+  PlatformNetSession,
   PlatformNotification,
   PlatformNotifications,
   PlatformPowerMonitor,
@@ -459,5 +461,9 @@ export class HeadlessNet implements PlatformNet {
   async fetch(url: string, init: NetRequestInit = {}): Promise<Response> {
     const { partition: _partition, ...rest } = init;
     return fetch(url, rest as RequestInit);
+  }
+
+  createSession(_partition: string): PlatformNetSession {
+    return createHeadlessNetSession();
   }
 }

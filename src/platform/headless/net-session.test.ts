@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import { createHeadlessNetSession } from "./net-session";
+
+let target: http.Server;
+let proxy: http.Server;
+let targetUrl: string;
+let proxyUrl: string;
+const forwarded: string[] = [];
+
+function listen(server: http.Server): Promise<string> {
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
+}
+
+beforeAll(async () => {
+  target = http.createServer((req, res) => res.end(JSON.stringify({ ok: true, path: req.url })));
+  // A forwarding proxy: absolute-form request lines, as HTTP proxies receive them.
+  proxy = http.createServer((req, res) => {
+    forwarded.push(req.url ?? "");
+    const up = http.request(req.url ?? "", { method: req.method, headers: req.headers }, (r) => {
+      res.writeHead(r.statusCode ?? 502, r.headers);
+      r.pipe(res);
+    });
+    req.pipe(up);
+  });
+  targetUrl = await listen(target);
+  proxyUrl = await listen(proxy);
+});
+afterAll(async () => {
+  target.closeAllConnections();
+  proxy.closeAllConnections();
+  await Promise.all([new Promise((r) => target.close(r)), new Promise((r) => proxy.close(r))]);
+});
+
+describe("headless network session", () => {
+  it("goes direct, through a fixed proxy, and through the proxy of the standard variables", async () => {
+    const direct = createHeadlessNetSession({});
+    await direct.setProxy({ mode: "direct" });
+    const body = { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" };
+    expect(await (await direct.fetch(`${targetUrl}/botX/getMe`, body)).text()).toContain("/botX/getMe");
+    expect(forwarded).toEqual([]);
+    expect(await direct.resolveProxy(targetUrl)).toBe("DIRECT");
+
+    const fixed = createHeadlessNetSession({});
+    await fixed.setProxy({ mode: "fixed_servers", proxyRules: proxyUrl });
+    expect((await fixed.fetch(`${targetUrl}/a`, body)).status).toBe(200);
+    expect(forwarded).toEqual([`${targetUrl}/a`]);
+    expect(await fixed.resolveProxy(targetUrl)).toMatch(/^PROXY 127\.0\.0\.1:\d+$/);
+
+    const system = createHeadlessNetSession({ HTTP_PROXY: proxyUrl });
+    await system.setProxy({ mode: "system" });
+    await system.fetch(`${targetUrl}/b`, body);
+    expect(forwarded).toEqual([`${targetUrl}/a`, `${targetUrl}/b`]);
+    const excluded = createHeadlessNetSession({ HTTP_PROXY: proxyUrl, NO_PROXY: "127.0.0.1" });
+    await excluded.fetch(`${targetUrl}/c`, body);
+    expect(forwarded).toHaveLength(2);
+  });
+
+  it("refuses SOCKS with a proxy failure name instead of going direct", async () => {
+    const s = createHeadlessNetSession({});
+    await s.setProxy({ mode: "fixed_servers", proxyRules: "socks5://127.0.0.1:1" });
+    await expect(s.fetch(`${targetUrl}/d`, { method: "POST" })).rejects.toThrow(/net::ERR_SOCKS_CONNECTION_FAILED/);
+  });
+});
