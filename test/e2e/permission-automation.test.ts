@@ -2,13 +2,12 @@
 // "auto-tools" answers a tool request at once without a bubble and never a
 // question, and "off" shows the tool request in a bubble. Then one local Codex
 // CLI session trusted from its bubble, through the Codex hook command as installed.
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import * as http from "node:http";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePortsSync, requireBuild, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+import { freePortsSync, requireBuild, runHookCommand, startNubbo, tempHome, type RunningNubbo } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -49,7 +48,8 @@ async function boot(mode: string) {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdp}`);
   const settings = JSON.parse(fs.readFileSync(path.join(home, ".claude", "settings.json"), "utf8"));
   const url: string = settings.hooks.PermissionRequest.flatMap((g: { hooks: Array<{ type: string; url?: string }> }) => g.hooks).find((h: { type: string }) => h.type === "http").url;
-  const bubbleCount = () => browser.contexts().flatMap((c) => c.pages()).filter((p) => /\/pages\/bubble\/index\.html/.test(p.url()) && !p.isClosed()).length;
+  const bubblePages = () => browser.contexts().flatMap((c) => c.pages()).filter((p) => /\/pages\/bubble\/index\.html/.test(p.url()) && !p.isClosed());
+  const bubbleCount = () => bubblePages().length;
   const waitForBubbles = async (n: number) => {
     for (let i = 0; i < 150 && bubbleCount() < n; i++) await new Promise((r) => setTimeout(r, 100));
     return bubbleCount();
@@ -64,7 +64,7 @@ async function boot(mode: string) {
     if (app.child.exitCode === null) app.child.kill("SIGKILL");
     fs.rmSync(home, { recursive: true, force: true });
   };
-  return { app, url, bubbleCount, waitForBubbles, log, stop };
+  return { app, url, bubblePages, bubbleCount, waitForBubbles, log, stop };
 }
 
 describe("permission automation through the Claude Code http hook", () => {
@@ -93,6 +93,10 @@ describe("with automation off", () => {
   it("shows a bubble for the tool request and answers nothing by itself", async () => {
     const tool = postHeld(rig.url, bash("off-1"));
     expect(await rig.waitForBubbles(1)).toBe(1);
+    // Claude Code's session ids are not verified, so its bubble never offers to trust the session.
+    const [bubble] = rig.bubblePages();
+    await bubble.waitForSelector("#allow:not([disabled])");
+    expect(await bubble.isVisible("#session-trust")).toBe(false);
     const asked = postHeld(rig.url, question("off-1"));
     expect(await rig.waitForBubbles(2)).toBe(2);
     expect(rig.log()).not.toContain("permission automation: mode=");
@@ -100,16 +104,6 @@ describe("with automation off", () => {
     asked.abort();
   }, 60_000);
 });
-
-function runHookCommand(command: string, home: string, input: unknown): Promise<{ code: number | null; stdout: string }> {
-  return new Promise((resolve) => {
-    const child = spawn("/bin/sh", ["-c", command], { env: { ...process.env, HOME: home }, stdio: ["pipe", "pipe", "ignore"] });
-    let stdout = "";
-    child.stdout.on("data", (c: Buffer) => (stdout += c.toString()));
-    child.on("exit", (code) => resolve({ code, stdout }));
-    child.stdin.end(JSON.stringify(input));
-  });
-}
 
 describe("a Codex CLI session trusted from its bubble", () => {
   let home: string;
@@ -120,11 +114,12 @@ describe("a Codex CLI session trusted from its bubble", () => {
 
   const pages = () => browser.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed());
   async function waitForPages(pattern: RegExp, n: number, selector: string): Promise<Page[]> {
-    for (let i = 0; i < 200; i++) {
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
       const found = pages().filter((p) => pattern.test(p.url()));
       if (found.length >= n) {
         try {
-          await Promise.all(found.map((p) => p.waitForSelector(selector, { timeout: 2000 })));
+          await Promise.all(found.map((p) => p.waitForSelector(selector, { timeout: 500 })));
           return found;
         } catch {}
       }
