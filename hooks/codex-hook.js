@@ -26,24 +26,78 @@ const PERMISSION_TIMEOUT_MS = 590 * 1000;
 const TRANSCRIPT_HEAD_BYTES = 16 * 1024;
 
 /**
- * The originator Codex recorded at the top of the session log, or null.
+ * The originator and session source Codex recorded at the top of the session log (its first
+ * `session_meta` line); each null when the log does not say.
  * @param {unknown} transcriptPath
+ * @returns {{ originator: string | null, source: string | null }}
  */
-function readOriginator(transcriptPath) {
-  if (typeof transcriptPath !== "string" || !transcriptPath) return null;
+function readSessionMeta(transcriptPath) {
+  const none = { originator: null, source: null };
+  if (typeof transcriptPath !== "string" || !transcriptPath) return none;
   const fs = require("node:fs");
   let fd = -1;
   try {
     fd = fs.openSync(transcriptPath, "r");
     const buf = Buffer.alloc(TRANSCRIPT_HEAD_BYTES);
     const n = fs.readSync(fd, buf, 0, buf.length, 0);
-    const m = /"originator"\s*:\s*"([^"\\]{1,80})"/.exec(buf.toString("utf8", 0, n));
-    return m ? m[1] : null;
+    const head = buf.toString("utf8", 0, n);
+    /** @param {string} key */
+    const text = (key) => {
+      const m = new RegExp(`"${key}"\\s*:\\s*"([^"\\\\]{1,80})"`).exec(head);
+      return m ? m[1] : null;
+    };
+    // A subagent's log names its source with an object, which no text match finds: it stays null.
+    return { originator: text("originator"), source: text("source") };
   } catch {
-    return null;
+    return none;
   } finally {
     if (fd >= 0) { try { fs.closeSync(fd); } catch {} }
   }
+}
+
+/** @param {unknown} transcriptPath */
+function readOriginator(transcriptPath) {
+  return readSessionMeta(transcriptPath).originator;
+}
+
+const SHELL_NAMES = new Set(["sh", "bash", "dash", "zsh", "fish", "ksh", "mksh", "ash", "busybox"]);
+
+/**
+ * The Codex process this hook runs under. Codex may start the command through a shell that ends
+ * with the hook, and a process that ends with the hook would make the session look ended, so on
+ * Linux the shells between the hook and Codex are skipped.
+ * @param {number} parentPid
+ * @param {(pid: number) => string | null} [readName]
+ * @returns {number}
+ */
+function codexAgentPid(parentPid, readName = readProcName) {
+  if (process.platform !== "linux") return parentPid;
+  const rt = require("./hook-runtime");
+  const { pid_chain: chain } = rt.linuxProcessFacts(parentPid);
+  for (const pid of chain) {
+    const name = readName(pid);
+    if (name === null || !SHELL_NAMES.has(name)) return pid;
+  }
+  return parentPid;
+}
+
+/** @param {number} pid */
+function readProcName(pid) {
+  try {
+    return require("node:fs").readFileSync(`/proc/${pid}/comm`, "utf8").trim();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The session id as the server keys Codex sessions: Codex's own thread UUID behind "codex:", so it
+ * can never collide with another agent's id.
+ * @param {string} sessionId
+ */
+function codexSessionId(sessionId) {
+  const trimmed = sessionId.trim();
+  return /^codex:/i.test(trimmed) ? trimmed : `codex:${trimmed}`;
 }
 
 /**
@@ -57,13 +111,15 @@ function buildCodexBody(input) {
   if (!state) return null;
   /** @type {Record<string, unknown>} */
   const body = { agent_id: "codex", hook_source: "codex-official", event, state };
-  if (rt.isText(input.session_id)) body.session_id = input.session_id;
+  if (rt.isText(input.session_id)) body.session_id = codexSessionId(input.session_id);
   if (rt.isText(input.turn_id)) body.turn_id = input.turn_id;
   if (typeof input.cwd === "string") body.cwd = input.cwd;
   if (rt.isText(input.transcript_path)) body.transcript_path = input.transcript_path;
   if (rt.isText(input.model)) body.model = input.model;
-  const originator = process.env.CODEX_INTERNAL_ORIGINATOR_OVERRIDE || readOriginator(input.transcript_path);
+  const meta = readSessionMeta(input.transcript_path);
+  const originator = process.env.CODEX_INTERNAL_ORIGINATOR_OVERRIDE || meta.originator;
   if (rt.isText(originator)) body.codex_originator = originator;
+  if (rt.isText(meta.source)) body.codex_source = meta.source;
   if (event === "SessionStart" && ["startup", "resume", "clear", "compact"].includes(input.source)) {
     body.session_start_source = input.source;
   }
@@ -80,6 +136,7 @@ function buildCodexBody(input) {
     rt.putAssistantOutput(body, input.last_assistant_message);
   }
   rt.putEnvironmentFacts(body);
+  body.agent_pid = codexAgentPid(process.ppid);
   return body;
 }
 
@@ -176,4 +233,4 @@ if (require.main === module) {
   main().then(() => process.exit(0), () => process.exit(0));
 }
 
-module.exports = { EVENT_STATES, buildCodexBody, readOriginator, codexPermissionOutput };
+module.exports = { EVENT_STATES, buildCodexBody, readOriginator, readSessionMeta, codexAgentPid, codexSessionId, codexPermissionOutput };

@@ -53,6 +53,16 @@ describe("Codex thread-name index", () => {
     expect(index.readCodexThreadName("t1")).toBeNull();
   });
 
+  it("finds a thread's name for the session id the Codex hook sends", async () => {
+    const codexHome = home();
+    const uuid = "019b1c2d-3e4f-7a5b-8c6d-7e8f9a0b1c2d";
+    fs.writeFileSync(path.join(codexHome, "session_index.jsonl"), JSON.stringify({ id: uuid, thread_name: "Fix login" }) + "\n");
+    const index = createCodexThreadNameIndex({ codexHome });
+    await index.refresh();
+    for (const id of [uuid, `codex:${uuid}`, `Codex:${uuid}`]) expect(index.readCodexThreadName(id)).toBe("Fix login");
+    expect(index.readCodexThreadName(`claude:${uuid}`)).toBeNull();
+  });
+
   it("finds the index under CODEX_HOME, else ~/.codex", () => {
     expect(resolveCodexHome({ CODEX_HOME: " /x/y " }, "/h")).toBe(path.resolve("/x/y"));
     expect(resolveCodexHome({}, "/h")).toBe(path.join("/h", ".codex"));

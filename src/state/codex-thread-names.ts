@@ -100,8 +100,10 @@ export function createCodexThreadNameIndex(options: CodexThreadNameIndexOptions)
     return running;
   }
 
+  /** The hook keys sessions as "codex:" + the thread id; the index names the bare thread id. */
   function readCodexThreadName(rawSessionId: unknown): string | null {
-    return typeof rawSessionId === "string" ? names.get(rawSessionId) ?? null : null;
+    if (typeof rawSessionId !== "string") return null;
+    return names.get(rawSessionId) ?? names.get(rawSessionId.replace(/^codex:/i, "")) ?? null;
   }
 
   function start(): void {

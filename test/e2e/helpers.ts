@@ -70,6 +70,17 @@ export function startNubbo(home: string, args: string[] = [], env: NodeJS.Proces
   };
 }
 
+/** Runs an agent's installed hook command the way the agent does: through the shell, the event on stdin. */
+export function runHookCommand(command: string, home: string, input: unknown): Promise<{ code: number | null; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = spawn("/bin/sh", ["-c", command], { env: { ...process.env, HOME: home }, stdio: ["pipe", "pipe", "ignore"] });
+    let stdout = "";
+    child.stdout.on("data", (c: Buffer) => (stdout += c.toString()));
+    child.on("exit", (code) => resolve({ code, stdout }));
+    child.stdin.end(JSON.stringify(input));
+  });
+}
+
 /** Pids of every process below `pid`. */
 export function descendants(pid: number): number[] {
   const out: number[] = [];

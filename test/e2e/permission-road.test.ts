@@ -1,12 +1,11 @@
 // The permission road end to end: an agent's permission request shows a bubble
 // in its Chromium page, and the person's click answers the agent in its own format.
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import * as http from "node:http";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePortsSync, requireBuild, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+import { freePortsSync, requireBuild, runHookCommand, startNubbo, tempHome, type RunningNubbo } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -26,16 +25,6 @@ function postHeld(url: string, payload: unknown): Promise<Held> {
     });
     req.on("error", () => resolve({ status: null, body: "", dropped: true }));
     req.end(JSON.stringify(payload));
-  });
-}
-
-function runHookCommand(command: string, home: string, input: unknown): Promise<{ code: number | null; stdout: string }> {
-  return new Promise((resolve) => {
-    const child = spawn("/bin/sh", ["-c", command], { env: { ...process.env, HOME: home }, stdio: ["pipe", "pipe", "ignore"] });
-    let stdout = "";
-    child.stdout.on("data", (c: Buffer) => (stdout += c.toString()));
-    child.on("exit", (code) => resolve({ code, stdout }));
-    child.stdin.end(JSON.stringify(input));
   });
 }
 

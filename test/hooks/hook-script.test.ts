@@ -5,13 +5,18 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildToolInputFingerprint } from "../../hooks/tool-fingerprint";
+import { assessSessionAutomationIdentity } from "../../src/automation/session-automation-identity";
 
 const HOOKS = path.resolve(__dirname, "../../hooks");
 
-function runHook(script: string, input: unknown, home: string): Promise<{ code: number | null; stdout: string; stderr: string; ms: number }> {
+function runHook(script: string, input: unknown, home: string, viaShell = false): Promise<{ code: number | null; stdout: string; stderr: string; ms: number }> {
   return new Promise((resolve) => {
     const started = Date.now();
-    const child = spawn(process.execPath, [path.join(HOOKS, script)], {
+    // "; true" keeps the shell alive under the hook, as a shell that does not exec its last command would.
+    const [file, args] = viaShell
+      ? ["/bin/sh", ["-c", `"${process.execPath}" "${path.join(HOOKS, script)}"; true`]]
+      : [process.execPath, [path.join(HOOKS, script)]];
+    const child = spawn(file, args, {
       env: { PATH: process.env.PATH, HOME: home, USERPROFILE: home },
       stdio: ["pipe", "pipe", "pipe"],
     });
@@ -125,6 +130,41 @@ describe("Codex hook", () => {
     permissionAnswer = { status: 204, body: "" };
     const none = await runHook("codex-hook.js", input, home);
     expect(none).toMatchObject({ code: 0, stdout: "" });
+  });
+
+  it("sends what makes a local Codex CLI session eligible for session automation, on both routes", async () => {
+    const uuid = "019a2b3c-4d5e-7f60-8a9b-0c1d2e3f4a5b";
+    const transcript = path.join(home, "rollout.jsonl");
+    fs.writeFileSync(transcript, JSON.stringify({
+      timestamp: "2026-01-01T00:00:00Z", type: "session_meta",
+      payload: { id: uuid, cwd: "/work/proj", originator: "codex_cli_rs", cli_version: "0.130.0", source: "cli", instructions: 'say "source": "vscode"' },
+    }) + "\n");
+    permissionAnswer = { status: 204, body: "" };
+    const codexInput = { session_id: uuid, turn_id: "t1", transcript_path: transcript, cwd: "/work/proj", model: "gpt-5", permission_mode: "default" };
+    for (const [event, channel, extra] of [
+      ["UserPromptSubmit", "state", { prompt: "go" }],
+      ["PermissionRequest", "permission", { tool_name: "Bash", tool_input: toolInput }],
+    ] as const) {
+      posts.length = 0;
+      await runHook("codex-hook.js", { ...codexInput, hook_event_name: event, ...extra }, home, true);
+      const body = posts[0].body;
+      expect(body).toMatchObject({ session_id: `codex:${uuid}`, codex_originator: "codex_cli_rs", codex_source: "cli", agent_pid: process.pid });
+      const identity = assessSessionAutomationIdentity({
+        agentId: body.agent_id, channel, event: body.event, rawSessionId: body.session_id, profileId: "local",
+        hookSource: body.hook_source, codexOriginator: body.codex_originator, codexSource: body.codex_source, agentPid: body.agent_pid,
+      });
+      expect(identity).toEqual({ eligible: true, reason: "eligible" });
+    }
+  });
+
+  it("keeps an id Codex already sent behind its prefix, and sends no source a log does not give", async () => {
+    posts.length = 0;
+    const transcript = path.join(home, "rollout-sub.jsonl");
+    fs.writeFileSync(transcript, JSON.stringify({ type: "session_meta", payload: { originator: "codex_exec", source: { subagent: "review" } } }) + "\n");
+    await runHook("codex-hook.js", { ...base, session_id: "Codex:ABC", transcript_path: transcript, hook_event_name: "Stop" }, home);
+    expect(posts[0].body.session_id).toBe("Codex:ABC");
+    expect(posts[0].body.codex_originator).toBe("codex_exec");
+    expect(posts[0].body).not.toHaveProperty("codex_source");
   });
 });
 

@@ -16,6 +16,8 @@ const tool = document.getElementById("tool");
 const detail = document.getElementById("detail");
 const allow = document.getElementById("allow") as HTMLButtonElement | null;
 const deny = document.getElementById("deny") as HTMLButtonElement | null;
+const footer = document.getElementById("footer");
+const sessionTrust = document.getElementById("session-trust") as HTMLButtonElement | null;
 
 function previewOf(payload: PermissionBubblePayload): string {
   const input = payload.toolInput;
@@ -24,7 +26,18 @@ function previewOf(payload: PermissionBubblePayload): string {
   return window.NubboBubbleFormat?.formatDetail(payload.toolName, input, { mode: "detail" }) ?? "";
 }
 
-if (raw && card && tool && detail && allow && deny) {
+/** The line under the footer saying why the last session-trust attempt failed; redrawn from each payload. */
+function renderSessionTrustError(host: HTMLElement, error: unknown): void {
+  host.querySelector(".session-trust-error")?.remove();
+  if (typeof error !== "string" || !error) return;
+  const line = document.createElement("p");
+  line.className = "session-trust-error";
+  line.setAttribute("role", "alert");
+  line.textContent = error;
+  host.append(line);
+}
+
+if (raw && card && tool && detail && allow && deny && footer && sessionTrust) {
   const bubbleAPI = createBubbleAPI(createTypedIpc(raw));
   Object.assign(window, { bubbleAPI });
   let epoch = 0;
@@ -42,9 +55,10 @@ if (raw && card && tool && detail && allow && deny) {
   const setEnabled = (enabled: boolean) => {
     allow.disabled = !enabled;
     deny.disabled = !enabled;
+    sessionTrust.disabled = !enabled;
   };
 
-  const decide = (decision: "allow" | "deny") => {
+  const decide = (decision: "allow" | "deny" | "session-trust") => {
     // One decision per card: the controls go first, so a double click sends nothing more.
     if (allow.disabled) return;
     setEnabled(false);
@@ -53,6 +67,7 @@ if (raw && card && tool && detail && allow && deny) {
   };
   allow.addEventListener("click", () => decide("allow"));
   deny.addEventListener("click", () => decide("deny"));
+  sessionTrust.addEventListener("click", () => decide("session-trust"));
 
   bubbleAPI.onPermissionShow((payload) => {
     if (!payload || typeof payload !== "object") return;
@@ -62,13 +77,16 @@ if (raw && card && tool && detail && allow && deny) {
     document.documentElement.lang = lang;
     allow.textContent = bubbleText(lang, "allow");
     deny.textContent = bubbleText(lang, "deny");
+    sessionTrust.textContent = bubbleText(lang, "sessionTrust");
     if (!shown) {
       const toolName = typeof payload.toolName === "string" ? payload.toolName : "";
       tool.textContent = window.NubboBubbleFormat?.parseMcpToolName(toolName)?.display ?? toolName;
       detail.textContent = previewOf(payload);
+      footer.hidden = payload.canOfferSessionTrust !== true;
       card.hidden = false;
       shown = true;
     }
+    renderSessionTrustError(footer, payload.sessionTrustError);
     setEnabled(true);
     scheduleHeightReport();
   });
