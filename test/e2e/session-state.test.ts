@@ -6,7 +6,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isRunning, requireBuild, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+import { isRunning, requireBuild, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
 
 requireBuild();
 
@@ -24,13 +24,6 @@ function post(port: number, body: unknown): Promise<{ status: number; text: stri
   });
 }
 
-async function until(check: () => boolean, what: string, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe("session state on the running app", () => {
   let home: string;
