@@ -7,6 +7,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
+import { updateRecoveryLease } from "../hooks/recovery-lease";
 import { MAX_RECORDS, recordClaudeHookEvent } from "../hooks/session-history";
 
 const RUNS = 20;
@@ -86,6 +87,22 @@ export async function run(): Promise<void> {
       }
       console.log(`hooks: /proc ancestry walk ${summary(walks)} (${depth} processes)`);
     }
+    // The lease each working Claude Code event refreshes (temporary file, fsync, rename), which the
+    // nubbo-hook.js post above includes, and the unlink its Stop makes.
+    const leaseWrites: number[] = [];
+    const leaseCloses: number[] = [];
+    for (let i = 0; i < RUNS * 10; i++) {
+      const id = `lease-${i % 4}`;
+      let started = process.hrtime.bigint();
+      updateRecoveryLease({ hook_event_name: "PreToolUse", session_id: id, cwd: home }, { homeDir: home, agentPid: process.pid, sourcePid: process.ppid });
+      leaseWrites.push(Number(process.hrtime.bigint() - started) / 1e6);
+      if (i % 4 !== 3) continue;
+      started = process.hrtime.bigint();
+      updateRecoveryLease({ hook_event_name: "Stop", session_id: id, cwd: home }, { homeDir: home });
+      leaseCloses.push(Number(process.hrtime.bigint() - started) / 1e6);
+    }
+    console.log(`hooks: recovery lease write ${summary(leaseWrites)}`);
+    console.log(`hooks: recovery lease close ${summary(leaseCloses)}`);
     console.log(`hooks: ${posts} of ${RUNS * 4} posts reached the server`);
     if (posts !== RUNS * 4) throw new Error("hook scripts did not reach the server: the timings above do not measure a post");
   } finally {

@@ -20,6 +20,16 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/** The parts of a hook server's context every bench server shares: its port, a scratch runtime file, no logging. */
+export function quietServerBase(dir: string, port: number) {
+  return {
+    getPortCandidates: () => [port],
+    runtimeConfigPath: path.join(dir, "runtime.json"),
+    logger: { log() {}, warn() {}, error() {} },
+    env: {},
+  };
+}
+
 export function postOnce(port: number, body: Buffer): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request({

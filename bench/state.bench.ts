@@ -1,66 +1,225 @@
-// Merges 100,000 mixed hook events over 20 sessions through the state runtime
-// and reports the rate and the heap growth; the store stays bounded, so the
-// growth must not scale with the number of events.
+// The state runtime under whole agent turns: 20 sessions of several agents each
+// run start, prompt, tool pairs, a subagent, a notification, a title, a gated and
+// a duplicate Stop and an end, then a new session takes the slot. Measured both
+// through the merge directly and through POST /state on loopback; then the cost
+// of one stale sweep over a full store, and how often the quota file is written
+// while a hook keeps reporting the same numbers.
+import * as fs from "node:fs";
+import * as http from "node:http";
+import * as os from "node:os";
+import * as path from "node:path";
+import { createAccountQuotaStore } from "../src/state/account-quota-store";
 import { initState } from "../src/state/state";
 import { sessionKey } from "../src/state/session-key";
 import { createFakeClock, createTestContext } from "../src/state/state-test-fixtures";
+import { initServer } from "../src/server/server";
+import { freePort, quietServerBase } from "./server.bench";
 
-const EVENTS: [string, string][] = [
-  ["thinking", "UserPromptSubmit"],
-  ["working", "PreToolUse"],
-  ["working", "PostToolUse"],
-  ["juggling", "SubagentStart"],
-  ["working", "SubagentStop"],
-  ["error", "PostToolUseFailure"],
-  ["notification", "Notification"],
-  ["sweeping", "PreCompact"],
-  ["thinking", "PostCompact"],
-  ["attention", "Stop"],
-];
+const SESSIONS = 20;
 const AGENTS = ["claude-code", "codex", "gemini-cli", "kimi-cli", "copilot-cli"];
+
+interface Step { state: string; event: string; tool?: string; subagent?: string; metadata?: boolean; output?: string }
+
+/** One whole turn of one session, from its start to its end. */
+function turn(): Step[] {
+  const steps: Step[] = [{ state: "idle", event: "SessionStart" }, { state: "thinking", event: "UserPromptSubmit" }];
+  for (const tool of ["Read", "Edit", "Bash"]) steps.push({ state: "working", event: "PreToolUse", tool }, { state: "working", event: "PostToolUse", tool });
+  steps.push(
+    { state: "juggling", event: "SubagentStart", subagent: "child-1" },
+    { state: "working", event: "PreToolUse", tool: "Grep" },
+    { state: "working", event: "PostToolUse", tool: "Grep" },
+    { state: "working", event: "SubagentStop", subagent: "child-1" },
+    { state: "notification", event: "Notification" },
+    { state: "idle", event: "", metadata: true },
+    { state: "thinking", event: "UserPromptSubmit" },
+    { state: "working", event: "PreToolUse", tool: "Bash" },
+    { state: "error", event: "PostToolUseFailure", tool: "Bash" },
+    { state: "attention", event: "Stop", output: "done" },
+    { state: "attention", event: "Stop", output: "done" },
+    { state: "sleeping", event: "SessionEnd" },
+  );
+  return steps;
+}
+const TURN = turn();
+
+/** The n-th event of the mixed stream: sessions interleave, each walking its own turn. */
+function nth(n: number): { slot: number; generation: number; step: Step } {
+  const slot = n % SESSIONS;
+  const k = Math.floor(n / SESSIONS);
+  return { slot, generation: Math.floor(k / TURN.length), step: TURN[k % TURN.length] };
+}
+const rawId = (slot: number, generation: number) => `bench-${slot}-${generation}`;
 
 function heap(): number {
   (globalThis as { gc?: () => void }).gc?.();
   return process.memoryUsage().heapUsed;
 }
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+function latencies(samples: number[]): string {
+  const s = samples.slice().sort((a, b) => a - b);
+  return `p50 ${(percentile(s, 50) * 1000).toFixed(1)} µs, p99 ${(percentile(s, 99) * 1000).toFixed(1)} µs`;
+}
 
-function runEvents(rt: ReturnType<typeof initState>, clock: ReturnType<typeof createFakeClock>, keys: string[], count: number, offset: number): void {
-  for (let i = 0; i < count; i++) {
-    const n = i + offset;
-    const [state, event] = EVENTS[n % EVENTS.length];
-    const s = n % keys.length;
-    rt.updateSession(keys[s], state, event, {
-      agentId: AGENTS[s % AGENTS.length],
-      cwd: `/work/p${s}`,
-      sourcePid: 1000 + s,
-      subagentId: event.startsWith("Subagent") ? `child-${n % 3}` : null,
-      assistantLastOutput: event === "Stop" ? `done ${n}` : null,
-      toolName: "Bash",
-    });
+function quietContext(clock: ReturnType<typeof createFakeClock>) {
+  // Sinks that keep nothing, so any growth measured is the runtime's own; every agent process is alive.
+  return createTestContext(clock, {
+    debugLog: () => {}, broadcastSessionSnapshot: () => {}, processKill: () => true,
+    sendToRenderer: () => true, sendToHitWin: () => {}, syncHitWin: () => {}, playSound: () => {},
+  }).ctx;
+}
+
+function mergeOne(rt: ReturnType<typeof initState>, n: number): void {
+  const { slot, generation, step } = nth(n);
+  const key = sessionKey(rawId(slot, generation));
+  const agentId = AGENTS[slot % AGENTS.length];
+  if (step.metadata) {
+    rt.updateSessionMetadata(key, { sessionTitle: `Task ${generation}` });
+    return;
+  }
+  rt.updateSession(key, step.state, step.event, {
+    agentId, cwd: `/work/p${slot}`, sourcePid: 1000 + slot, agentPid: 2000 + slot,
+    subagentId: step.subagent ?? null, toolName: step.tool ?? null,
+    toolUseId: step.tool ? `tool-${n}` : null, assistantLastOutput: step.output ?? null,
+  });
+}
+
+function benchMerge(): void {
+  const clock = createFakeClock();
+  const rt = initState(quietContext(clock));
+  let n = 0;
+  for (; n < 10_000; n++, clock.advance(37)) mergeOne(rt, n);
+  const total = 40_000;
+  const samples: number[] = [];
+  const before = heap();
+  const start = performance.now();
+  for (const end = n + total; n < end; n++) {
+    const t = performance.now();
+    mergeOne(rt, n);
+    samples.push(performance.now() - t);
     clock.advance(37);
+  }
+  const ms = performance.now() - start;
+  const after = heap();
+  console.log(`state merge: ${total} events over ${SESSIONS} sessions of ${AGENTS.length} agents in whole turns, ${ms.toFixed(0)} ms`);
+  console.log(`state merge: ${Math.round((total / ms) * 1000).toLocaleString("en")} events/s, ${latencies(samples)}`);
+  console.log(`state merge: heap growth ${((after - before) / 1024).toFixed(1)} KiB (${rt.sessions.size} sessions, timers pending ${clock.pending()})`);
+
+  // The sweep over a store where every session is alive and kept: the steady-state cost.
+  for (let s = 0; s < SESSIONS; s++) rt.updateSession(sessionKey(`sweep-${s}`), "working", "PreToolUse", { agentId: AGENTS[s % AGENTS.length], sourcePid: 3000 + s, agentPid: 4000 + s });
+  const sweeps = 2000;
+  const sweepStart = performance.now();
+  for (let i = 0; i < sweeps; i++) rt.cleanStaleSessions();
+  const perSweep = ((performance.now() - sweepStart) * 1000) / sweeps;
+  console.log(`state sweep: ${perSweep.toFixed(1)} µs per sweep over ${rt.sessions.size} sessions`);
+  rt.cleanup();
+}
+
+function postKeepAlive(agent: http.Agent, port: number, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: "127.0.0.1", port, path: "/state", method: "POST", agent,
+      headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) },
+    }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+function routeBody(n: number): string {
+  const { slot, generation, step } = nth(n);
+  const agentId = AGENTS[slot % AGENTS.length];
+  const base = { agent_id: agentId, session_id: rawId(slot, generation), state: step.state, cwd: `/work/p${slot}`, source_pid: 1000 + slot, agent_pid: 2000 + slot };
+  if (step.metadata) return JSON.stringify({ ...base, metadata_only: true, session_title: `Task ${generation}` });
+  return JSON.stringify({
+    ...base, event: step.event, tool_name: step.tool, tool_use_id: step.tool ? `tool-${n}` : undefined,
+    subagent_id: step.subagent, assistant_last_output: step.output,
+  });
+}
+
+async function benchRoute(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-bench-state-route-"));
+  const clock = createFakeClock();
+  const rt = initState(quietContext(clock));
+  const port = await freePort();
+  const server = initServer({
+    ...quietServerBase(dir, port),
+    STATE_SVGS: { idle: [], working: [], thinking: [], attention: [], juggling: [], error: [], notification: [], sleeping: [] },
+    resolveSessionIdentity: (raw, profileId = "local") => {
+      const text = typeof raw === "string" && raw ? raw : "default";
+      return { profileId, rawSessionId: text, sessionId: sessionKey(text) };
+    },
+    updateSession: (...args: Parameters<typeof rt.updateSession>) => rt.updateSession(...args),
+    updateSessionMetadata: (...args: Parameters<typeof rt.updateSessionMetadata>) => rt.updateSessionMetadata(...args),
+    setState: () => {},
+  } as Parameters<typeof initServer>[0]);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    if ((await server.startHttpServer()) !== port) throw new Error("hook server did not bind");
+    let n = 0;
+    for (; n < 2000; n++, clock.advance(37)) await postKeepAlive(agent, port, routeBody(n));
+    const total = 10_000;
+    const samples: number[] = [];
+    let ok = 0;
+    const before = heap();
+    const start = performance.now();
+    for (const end = n + total; n < end; n++) {
+      const body = routeBody(n);
+      const t = performance.now();
+      if ((await postKeepAlive(agent, port, body)) < 300) ok++;
+      samples.push(performance.now() - t);
+      clock.advance(37);
+    }
+    const ms = performance.now() - start;
+    const after = heap();
+    console.log(`state route: ${total} posts (${ok} accepted) in ${ms.toFixed(0)} ms, ${Math.round((total / ms) * 1000).toLocaleString("en")} events/s`);
+    console.log(`state route: ${latencies(samples)} per request on one kept-alive connection`);
+    console.log(`state route: heap growth ${((after - before) / 1024).toFixed(1)} KiB (${rt.sessions.size} sessions)`);
+    if (ok < total) throw new Error("the state route refused posts: the figures above do not measure the merge");
+  } finally {
+    agent.destroy();
+    server.cleanup();
+    rt.cleanup();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-export async function run(): Promise<void> {
-  const clock = createFakeClock();
-  // Sinks that keep nothing, so any growth measured is the runtime's own.
-  const { ctx } = createTestContext(clock, {
-    debugLog: () => {}, broadcastSessionSnapshot: () => {}, processKill: () => true,
-    sendToRenderer: () => true, sendToHitWin: () => {}, syncHitWin: () => {}, playSound: () => {},
+function benchQuotaWrites(): void {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-bench-quota-"));
+  const clock = createFakeClock(Date.UTC(2026, 0, 1));
+  let writes = 0;
+  const store = createAccountQuotaStore({
+    now: clock.now, setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout,
+    persistPath: path.join(dir, "account-quota.json"), logWarn: () => {},
+    writeFile: () => {
+      writes++;
+    },
   });
-  const rt = initState(ctx);
-  const keys = Array.from({ length: 20 }, (_, i) => sessionKey(`bench-${i}`));
-
-  runEvents(rt, clock, keys, 10_000, 0);
-  const before = heap();
-  const total = 100_000;
+  // Three hosts' hooks report the same numbers every 2 s for an hour.
+  const minutes = 60;
+  const resetAt = clock.now() + 5 * 60 * 60 * 1000;
+  const group = { codexQuota: { codexFiveHour: { usedPercent: 30, windowMinutes: 300, resetAt } } };
   const start = performance.now();
-  runEvents(rt, clock, keys, total, 10_000);
+  let updates = 0;
+  for (let t = 0; t < minutes * 60_000; t += 2000) {
+    for (const host of [null, "remote:box", "build-01"]) {
+      store.update(host, group);
+      updates++;
+    }
+    clock.advance(2000);
+  }
+  store.flush();
   const ms = performance.now() - start;
-  const after = heap();
-  rt.cleanup();
+  console.log(`quota: ${updates} repeated reports from 3 sources over ${minutes} min, ${(writes / minutes).toFixed(2)} file writes per minute (${((ms * 1000) / updates).toFixed(1)} µs per report)`);
+  fs.rmSync(dir, { recursive: true, force: true });
+}
 
-  console.log(`state: ${total} events over ${keys.length} sessions in ${ms.toFixed(0)} ms`);
-  console.log(`state: ${Math.round((total / ms) * 1000).toLocaleString("en")} events/s`);
-  console.log(`state: heap growth ${((after - before) / 1024).toFixed(1)} KiB (${rt.sessions.size} sessions, timers pending ${clock.pending()})`);
+export async function run(): Promise<void> {
+  benchMerge();
+  await benchRoute();
+  benchQuotaWrites();
 }

@@ -32,7 +32,7 @@ describe("recovery leases", () => {
     expect(loadActiveRecoveryLeases({ homeDir: h, now: now + 10, isAgentEnabled: () => false })).toEqual([]);
   });
 
-  it("skips hostile lease files: a folder, a FIFO, a huge file, a renamed lease, a very old one", () => {
+  it("skips hostile lease files: a folder, a FIFO, a link, a huge file, a renamed lease, a very old one", () => {
     const h = home();
     const dir = path.join(h, ".nubbo", "recovery-leases");
     fs.mkdirSync(dir, { recursive: true });
@@ -43,6 +43,9 @@ describe("recovery leases", () => {
     fs.writeFileSync(path.join(dir, "old.json"), JSON.stringify({ ...good, sessionId: "old", eventAt: now - 7 * 3600_000 }));
     fs.writeFileSync(path.join(dir, "big.json"), JSON.stringify({ ...good, sessionId: "big", cwd: "x".repeat(100_000) }));
     fs.mkdirSync(path.join(dir, "dir.json"));
+    // The hook only ever renames regular files into place: a link is somebody else's.
+    fs.writeFileSync(path.join(h, "outside.json"), JSON.stringify({ ...good, sessionId: "linked" }));
+    fs.symlinkSync(path.join(h, "outside.json"), path.join(dir, "linked.json"));
     if (process.platform !== "win32") {
       (require("node:child_process") as typeof import("node:child_process")).execFileSync("mkfifo", [path.join(dir, "fifo.json")]);
     }

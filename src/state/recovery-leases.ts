@@ -34,7 +34,11 @@ export function loadActiveRecoveryLeases(options: { isAgentEnabled?: (agentId: s
   const now = options.now ?? Date.now();
   let names: string[];
   try {
-    names = nodeFs.readdirSync(dir).filter((n) => n.endsWith(".json") && !n.startsWith(".")).slice(0, MAX_LEASE_FILES);
+    // The hook renames only regular files into place; a link here was put by someone else.
+    names = nodeFs.readdirSync(dir, { withFileTypes: true })
+      .filter((e) => e.isFile() && e.name.endsWith(".json") && !e.name.startsWith("."))
+      .map((e) => e.name)
+      .slice(0, MAX_LEASE_FILES);
   } catch {
     return [];
   }

@@ -139,9 +139,21 @@ export function sessionDisplayTitle(
   return getEffectiveSessionTitle(key, record, options) || sessionDisplayFolder(key, record) || shortenSessionIdForDisplay(key, record);
 }
 
+// Every snapshot tags every stored session and the store holds few: remembering the
+// last few dozen digests takes the hashing out of the per-event cost.
+const TAG_CACHE_MAX = 64;
+const tagCache = new Map<string, string>();
+
 export function buildDisplaySessionTag(key: unknown): string {
-  if (typeof key !== "string" || key.trim() === "") return "";
-  return createHash("sha256").update(key.trim(), "utf8").digest("hex").slice(0, 10);
+  if (typeof key !== "string") return "";
+  const text = key.trim();
+  if (text === "") return "";
+  const known = tagCache.get(text);
+  if (known !== undefined) return known;
+  const tag = createHash("sha256").update(text, "utf8").digest("hex").slice(0, 10);
+  if (tagCache.size >= TAG_CACHE_MAX) tagCache.delete(tagCache.keys().next().value!);
+  tagCache.set(text, tag);
+  return tag;
 }
 
 export function getEntryDisplaySessionTag(entry: { id?: unknown; displaySessionTag?: unknown } | null | undefined): string {

@@ -3,6 +3,9 @@ import { initState } from "./state";
 import { sessionKey } from "./session-key";
 import { createFakeClock, createTestContext, createTestTheme } from "./state-test-fixtures";
 import type { StateContext } from "./state-context";
+import { pickDisplayHint } from "./state-session-events";
+import { blankSessionRecord, findEvictionCandidate } from "./state-session-store";
+import type { SessionRecord } from "./state-types";
 
 function setup(extra: Partial<StateContext> = {}) {
   const clock = createFakeClock();
@@ -449,5 +452,73 @@ describe("do not disturb and sleep", () => {
     rt.cleanup();
     rt.setState("attention");
     expect(rt.getCurrentState()).toBe("attention");
+  });
+});
+
+describe("rules the store and the display keep", () => {
+  type Row = { pending: boolean; at: number };
+  const store = (rows: Row[]) => {
+    const m = new Map<string, SessionRecord>();
+    rows.forEach((r, i) => m.set(`k${i}`, { ...blankSessionRecord(`k${i}`, r.at), requiresCompletionAck: r.pending }));
+    return m;
+  };
+  const twenty = (f: (i: number) => Row) => Array.from({ length: 20 }, (_, i) => f(i));
+  it.each([
+    ["spares an old pending record that is not the newest", twenty((i) => ({ pending: i === 0, at: i + 1 })), "k1"],
+    ["spares two pending records in the middle of the ages", twenty((i) => ({ pending: i < 2, at: 20 - i })), "k19"],
+    ["takes the oldest of all when all twenty are pending", twenty((i) => ({ pending: true, at: 100 - i })), "k19"],
+    ["takes the first in store order on equal updatedAt", twenty(() => ({ pending: false, at: 5 })), "k0"],
+    ["takes the first unpending on equal updatedAt behind a pending one", twenty((i) => ({ pending: i === 0, at: 5 })), "k1"],
+  ])("eviction %s", (_name, rows, victim) => {
+    expect(findEvictionCandidate(store(rows), "new")).toBe(victim);
+  });
+
+  it("lets an equal-priority request replace the waiting state", () => {
+    const { rt, clock } = setup();
+    rt.setState("error");
+    rt.setState("juggling");
+    // carrying ranks with juggling: it takes the waiting place and plays as a one-shot.
+    rt.setState("carrying");
+    clock.advance(5000);
+    expect(rt.getCurrentState()).toBe("carrying");
+  });
+
+  it("mutes a permission request's notification sound only when the post asks", () => {
+    for (const [mute, sounds] of [[true, []], [false, ["confirm"]]] as const) {
+      const { rt, rec } = setup();
+      rt.updateSession(A, "notification", "PermissionRequest", { agentId: "claude-code", muteNotificationSound: mute });
+      expect(rt.getCurrentState(), `mute=${mute}`).toBe("notification");
+      expect(rec.sounds, `mute=${mute}`).toEqual(sounds);
+    }
+  });
+
+  it("empties the subagent tracker on a SessionStart from startup or clear, not on resume or compact", () => {
+    for (const [source, live] of [["clear", 0], ["startup", 0], ["resume", 1], ["compact", 1]] as const) {
+      const { rt } = setup();
+      rt.updateSession(A, "juggling", "SubagentStart", { agentId: "claude-code", subagentId: "child-1" });
+      expect(rt.sessions.get(A)!.subagentTracker.confirmedIds.size).toBe(1);
+      rt.updateSession(A, "idle", "SessionStart", { agentId: "claude-code", sessionStartSource: source });
+      expect(rt.sessions.get(A)!.subagentTracker.confirmedIds.size, source).toBe(live);
+    }
+  });
+
+  it("resolves the display after a headless session ends instead of sweeping", () => {
+    const { rt, clock } = setup();
+    rt.updateSession(A, "working", "PreToolUse", { agentId: "claude-code", headless: true });
+    rt.updateSession(B, "working", "PreToolUse", { agentId: "claude-code" });
+    clock.advance(1000);
+    rt.updateSession(A, "sweeping", "SessionEnd", { agentId: "claude-code" });
+    expect(rt.sessions.has(A)).toBe(false);
+    expect(rt.getCurrentState()).toBe("working");
+  });
+
+  it.each([
+    ["no hint given keeps the stored one", "working", "build", undefined, false, "build"],
+    ["a hint the theme lacks keeps the stored one", "thinking", "build", "unknown", true, "build"],
+    ["a known hint replaces the stored one", "juggling", "build", "test", true, "test"],
+    ["an empty hint clears it", "working", "build", "", true, null],
+    ["a state without hints clears it", "idle", "build", "test", true, null],
+  ] as const)("pickDisplayHint: %s", (_name, state, stored, hint, given, expected) => {
+    expect(pickDisplayHint(state, { displayHint: stored }, hint, given, { build: "b.svg", test: "t.svg" })).toBe(expected);
   });
 });

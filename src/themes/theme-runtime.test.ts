@@ -115,6 +115,16 @@ describe("activateTheme", () => {
     ]);
   });
 
+  it("resets a state runtime that offers a theme-reload reset instead of stopping it", async () => {
+    build({ getStateRuntime: () => fakeRuntime("state", ["cleanup", "resetForThemeReload", "refreshTheme", "startStaleCleanup"]) })
+      .loadInitialTheme("nubbo", { variant: "default", overrides: null });
+    calls.length = 0;
+    runtime.activateTheme("mine", null, null);
+    await vi.advanceTimersByTimeAsync(1100);
+    // A full stop here would end the stale sweep, pending completions and the recovery window until quit.
+    expect(calls.filter((c) => c.startsWith("state."))).toEqual(["state.resetForThemeReload", "state.refreshTheme", "state.startStaleCleanup"]);
+  });
+
   it.each([
     ["session state", { getStateRuntime: () => null }],
     ["tick", { getTickRuntime: () => null }],

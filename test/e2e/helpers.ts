@@ -109,3 +109,12 @@ export function isRunning(pid: number): boolean {
     return false;
   }
 }
+
+/** Polls `check` until it holds; fails naming `what` once `timeoutMs` has passed. */
+export async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
