@@ -31,6 +31,7 @@ import type { CodexOfficialTurns } from "./server-codex-official-turns";
 import type { RemoteProfile } from "./remote-process-metadata";
 import type { Logger, RemoteSshIngressHandle, ServerContext } from "./server-context";
 import { createClaudeHookOperations } from "../integrations/claude-hook-operations";
+import { createServerWindowsProcessMetadataResolver } from "./server-windows-process-metadata";
 import { createClaudeSettingsTasks, type ClaudePathControls } from "./claude-settings-tasks";
 
 export const LOCAL_HOOK_REJECT_LOG_INTERVAL_MS = 30000;
@@ -129,7 +130,15 @@ export function initServer(ctx: ServerContext) {
 
   let httpServer: Server | null = null;
   let activeServerPort: number | null = null;
-  const windowsProcessMetadataResolver: unknown = ctx.windowsProcessMetadataResolver ?? null;
+  // On Windows the server can walk a hook's ancestry itself; elsewhere nothing is walked.
+  let windowsProcessMetadataResolver: unknown = ctx.windowsProcessMetadataResolver ?? null;
+  if (!windowsProcessMetadataResolver && isWinHost) {
+    try {
+      windowsProcessMetadataResolver = createServerWindowsProcessMetadataResolver();
+    } catch (err) {
+      logger.warn("Nubbo: Windows process metadata resolver failed:", errorMessage(err));
+    }
+  }
   const codexOfficialTurns: CodexOfficialTurns = new Map();
   const dshStateSequenceFence = createDshStateSequenceFence();
   const grokTurnFence = createGrokTurnFence();
