@@ -1,6 +1,7 @@
 // Nubbo's entries in Claude Code's settings.json: one state hook command per core event, the
 // PermissionRequest HTTP hook for the hook server's port, and optionally the SessionStart
 // auto-start command. Everything else in the file stays byte for byte.
+import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -287,11 +288,28 @@ export function unregisterAutoStart(options: UnregisterHooksOptions = {}): Unreg
   return removeFromSettings({ backup: false, ...options }, () => isAutoStart);
 }
 
+/** A stable name for a statusline command, so a later call can prove the user consented to that very one. */
+export function claudeStatuslineFingerprint(statusLine: unknown): string {
+  return createHash("sha256").update(JSON.stringify(statusLine ?? null)).digest("hex");
+}
+
 /**
  * Nubbo's statusline runtime ships with the usage-collection feature; until it is present this
  * reports the failure before any write, as a caller expects when the runtime cannot be prepared.
+ * A statusline of another tool is never replaced: it is reported with its fingerprint instead.
  */
-export function registerClaudeStatusline(_options: Record<string, unknown> = {}) {
+export function registerClaudeStatusline(options: ClaudePathOptions & { silent?: boolean; backup?: boolean; chainExisting?: boolean; expectedStatuslineFingerprint?: string } = {}) {
+  const settingsPath = resolveClaudeSettingsPath(options);
+  if (!fs.existsSync(path.dirname(settingsPath))) return { changed: false, installed: false };
+  const text = readTextIfExists(settingsPath);
+  const statusLine = text === null ? undefined : (openSettings(settingsPath).editor.value().statusLine as Record<string, unknown> | undefined);
+  const foreign = statusLine !== undefined && !(statusLine && typeof statusLine === "object" && runsOwnScript(statusLine.command, hookScriptPath(CLAUDE_STATUSLINE_MARKER)));
+  if (foreign) {
+    const fingerprint = claudeStatuslineFingerprint(statusLine);
+    if (options.chainExisting !== true || options.expectedStatuslineFingerprint !== fingerprint) {
+      return { changed: false, installed: true, skippedExisting: true, statuslineFingerprint: fingerprint };
+    }
+  }
   return {
     changed: false,
     installed: true,

@@ -4,13 +4,16 @@
 import * as fs from "node:fs";
 import * as claudeInstall from "../integrations/claude-install";
 import type { ClaudeHookOperationResult, ClaudeHookOperations } from "../integrations/claude-hook-operations";
+import { buildPermissionUrl } from "../../hooks/server-config";
+import { inspectClaudeSettingsText, isExplicitRepairVerified, resolverDegradedReport, type ClaudeHookHealthReport } from "./claude-settings-verify";
 
 export const CLAUDE_STATUSLINE_REGISTER_SOURCES: readonly string[] = Object.freeze(["startup", "settings-agent-install", "settings-agent-enable"]);
 export const CLAUDE_STATUSLINE_UNREGISTER_SOURCES: readonly string[] = Object.freeze(["settings-agent-uninstall", "cleanup"]);
 
 type Installer = Pick<typeof claudeInstall,
   "registerHooksAsync" | "unregisterHooksAsync" | "unregisterAutoStart" | "registerClaudeStatusline" | "unregisterClaudeStatusline"
-  | "getClaudeHookScriptPath" | "getClaudeAutoStartScriptPath">;
+  | "getClaudeHookScriptPath" | "getClaudeAutoStartScriptPath" | "resolveClaudeHookPaths" | "resolveClaudeSettingsPath">
+  & { preflightClaudeRuntime?: (options: Record<string, unknown>) => { ok?: unknown; reason?: string; message?: string } };
 
 /** What every installer call of one server acts on, so each task edits the same file. */
 export interface ClaudePathControls {
@@ -33,6 +36,26 @@ export interface ClaudeSettingsTasksOptions {
   exists?: (file: string) => boolean;
   log: (line: string) => void;
   warn: (line: string, detail?: string) => void;
+  /** Clears what Claude's statusline reported for this machine once the statusline is gone. */
+  clearLocalStatuslineState?: () => void;
+  /** Script paths named by the context instead of the installer's own. */
+  expectedHookScriptPath?: string;
+  expectedAutoStartScriptPath?: string;
+  coreEvents?: readonly string[];
+  isAutoStartEnabled?: () => boolean;
+  /** Reads the settings text that verification inspects; "" when unreadable. */
+  readSettingsText?: (file: string) => string;
+  inspect?: (text: string, expected: Parameters<typeof inspectClaudeSettingsText>[1]) => ClaudeHookHealthReport;
+}
+
+const FINGERPRINT_RE = /^[0-9a-f]{64}$/;
+
+interface ResolvedPaths {
+  ok: boolean;
+  reason?: string;
+  message?: string;
+  source?: { state: string; autoStart: string };
+  target?: { state: string; autoStart: string };
 }
 
 const SOURCE_MISSING = {
@@ -49,14 +72,62 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
   const installer: Installer = options.installer ?? claudeInstall;
   const exists = options.exists ?? ((file: string) => fs.existsSync(file));
   const controls = (): Record<string, unknown> => ({ ...options.pathControls() });
-
-  function sourceMissing(autoStart: boolean): boolean {
+  const readSettings = options.readSettingsText ?? ((file: string) => {
     try {
-      if (!exists(installer.getClaudeHookScriptPath())) return true;
-      return autoStart && !exists(installer.getClaudeAutoStartScriptPath());
+      return fs.readFileSync(file, "utf8");
+    } catch {
+      return "";
+    }
+  });
+  const inspect = options.inspect ?? inspectClaudeSettingsText;
+
+  function resolvePaths(): ResolvedPaths {
+    try {
+      if (typeof options.expectedHookScriptPath === "string" || typeof options.expectedAutoStartScriptPath === "string") {
+        const paths = {
+          state: options.expectedHookScriptPath ?? installer.getClaudeHookScriptPath(),
+          autoStart: options.expectedAutoStartScriptPath ?? installer.getClaudeAutoStartScriptPath(),
+        };
+        return { ok: true, source: { ...paths }, target: { ...paths } };
+      }
+      return installer.resolveClaudeHookPaths({}) as ResolvedPaths;
+    } catch (err) {
+      return { ok: false, reason: "resolver-failed", message: messageOf(err) };
+    }
+  }
+
+  const resolverError = (r: ResolvedPaths): ClaudeHookOperationResult => ({
+    status: "error",
+    reason: r.reason || "resolver-failed",
+    message: r.message || "Claude hook path resolution failed",
+  });
+
+  function sourceMissing(paths: ResolvedPaths, autoStart: boolean): boolean {
+    try {
+      if (!paths.ok || !paths.source) return true;
+      if (!exists(paths.source.state)) return true;
+      return autoStart && !exists(paths.source.autoStart);
     } catch {
       return true;
     }
+  }
+
+  function verify(requireAutoStart: boolean): ClaudeHookHealthReport {
+    const paths = resolvePaths();
+    if (!paths.ok || !paths.target) return resolverDegradedReport(paths.reason, paths.message);
+    const c = options.pathControls();
+    const file = typeof c.settingsPath === "string" ? c.settingsPath : installer.resolveClaudeSettingsPath(c.homeDir ? { homeDir: c.homeDir } : {});
+    return inspect(readSettings(file), {
+      permissionUrl: buildPermissionUrl(options.getHookServerPort()),
+      stateScript: paths.target.state,
+      autoStartScript: paths.target.autoStart,
+      requireAutoStart,
+      coreEvents: options.coreEvents ?? claudeInstall.CLAUDE_CORE_HOOK_EVENTS,
+    });
+  }
+
+  function clearLocalStatusline(): void {
+    options.clearLocalStatuslineState?.();
   }
 
   function launchMissing(): boolean {
@@ -65,11 +136,26 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
   }
 
   async function registerTask(source: string, autoStart: boolean, port: number): Promise<ClaudeHookOperationResult> {
-    if (sourceMissing(autoStart)) return { ...SOURCE_MISSING };
+    const paths = resolvePaths();
+    if (!paths.ok) return resolverError(paths);
+    if (sourceMissing(paths, autoStart)) return { ...SOURCE_MISSING };
+    const syncsStatusline = CLAUDE_STATUSLINE_REGISTER_SOURCES.includes(source);
+    const collecting = options.isQuotaCollectionEnabled();
+    // The statusline runtime is proven before anything is written, so a register never leaves
+    // hooks behind for a statusline that could not be prepared.
+    if (syncsStatusline && collecting) {
+      if (typeof installer.preflightClaudeRuntime !== "function") {
+        return { status: "error", reason: "runtime-preflight-unavailable", message: "Claude statusline runtime preflight is unavailable" };
+      }
+      const pre = installer.preflightClaudeRuntime({ ...controls(), requireStatusline: true });
+      if (!pre || pre.ok !== true) {
+        return { status: "error", reason: pre?.reason || "runtime-preflight-failed", message: pre?.message || "Claude statusline runtime preflight failed" };
+      }
+    }
     const counts = await installer.registerHooksAsync({ silent: true, autoStart, port, ...controls() });
-    if (CLAUDE_STATUSLINE_REGISTER_SOURCES.includes(source)) {
+    if (syncsStatusline) {
       try {
-        if (options.isQuotaCollectionEnabled()) {
+        if (collecting) {
           const res = installer.registerClaudeStatusline({ silent: true, ...controls() });
           if (res.error) {
             return {
@@ -82,6 +168,7 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
         } else {
           options.setIngressSuppressed(true);
           installer.unregisterClaudeStatusline({ backup: true, silent: true, ...controls() });
+          clearLocalStatusline();
         }
       } catch (err) {
         options.warn("Nubbo: failed to sync Claude Code statusline:", messageOf(err));
@@ -91,6 +178,11 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
     if (added > 0 || updated > 0 || removed > 0) {
       options.log(`Nubbo: synced hooks (added ${added}, updated ${updated}, removed ${removed}) [${source}]`);
     }
+    const report = verify(autoStart);
+    if (!isExplicitRepairVerified(report)) {
+      return { status: "error", message: "Claude hook repair did not verify healthy", added, updated, removed, verifyIssues: report.issues };
+    }
+    if (collecting && syncsStatusline) options.setIngressSuppressed(false);
     return { status: "ok", added, updated, removed };
   }
 
@@ -101,6 +193,7 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
     try {
       const hooks = await installer.unregisterHooksAsync({ backup: true, silent: true, ...controls() });
       const statusline = withStatusline ? installer.unregisterClaudeStatusline({ backup: true, silent: true, ...controls() }) : null;
+      if (withStatusline) clearLocalStatusline();
       const backupPaths = [hooks.backupPath, statusline?.backupPath].filter((p): p is string => typeof p === "string" && exists(p));
       return {
         status: "ok",
@@ -139,15 +232,19 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
           const res = installer.unregisterAutoStart({ ...controls() });
           return { status: "ok", enabled: false, removed: res.removed, changed: res.changed };
         }
-        if (sourceMissing(true)) return { ...SOURCE_MISSING };
+        const paths = resolvePaths();
+        if (!paths.ok) return resolverError(paths);
+        if (sourceMissing(paths, true)) return { ...SOURCE_MISSING };
         // Without the launch command the installer would write nothing; an "ok" then would be a lie.
         if (launchMissing()) return { status: "error", reason: "launch-command-unknown", message: "Nubbo's launch command is unknown; Claude auto-start was not written" };
         await installer.registerHooksAsync({ silent: true, autoStart: true, port: options.getHookServerPort(), ...controls() });
+        const report = verify(true);
+        if (!isExplicitRepairVerified(report)) return { status: "error", message: "Claude auto-start did not verify healthy", verifyIssues: report.issues };
         return { status: "ok", enabled: true };
       });
     },
 
-    setClaudeQuotaCollectionEnabled(request: { enabled?: unknown; source?: unknown } = {}) {
+    setClaudeQuotaCollectionEnabled(request: { enabled?: unknown; source?: unknown; chainExisting?: unknown; expectedStatuslineFingerprint?: unknown } = {}) {
       const source = sourceOr(request?.source, "quota-collection");
       const enabled = request?.enabled === true;
       return options.queue.enqueue({ source, automatic: false }, async () => {
@@ -156,6 +253,7 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
           options.setIngressSuppressed(true);
           try {
             const res = installer.unregisterClaudeStatusline({ backup: true, silent: true, ...controls() });
+            clearLocalStatusline();
             return { status: "ok", enabled: false, removed: res.removed, changed: res.changed, backupPath: res.backupPath };
           } catch (err) {
             options.setIngressSuppressed(wasSuppressed);
@@ -163,7 +261,14 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
           }
         }
         if (!options.canSyncClaude()) return { status: "error", message: "Enable the Claude Code integration before collecting its usage metadata" };
-        const res = installer.registerClaudeStatusline({ backup: true, silent: true, ...controls() });
+        const chain = request?.chainExisting === true;
+        const fingerprint = request?.expectedStatuslineFingerprint;
+        if (chain && (typeof fingerprint !== "string" || !FINGERPRINT_RE.test(fingerprint))) {
+          return { status: "error", message: "Confirm the current Claude statusline before enabling coexistence" };
+        }
+        const res: ReturnType<Installer["registerClaudeStatusline"]> = installer.registerClaudeStatusline({
+          backup: true, silent: true, ...controls(), ...(chain ? { chainExisting: true, expectedStatuslineFingerprint: fingerprint as string } : {}),
+        });
         if (res.error) {
           return {
             status: "error",
@@ -171,6 +276,15 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
             message: res.error.message || "Failed to prepare the Claude statusline runtime",
           };
         }
+        if (res.skippedExisting) {
+          return {
+            status: "error",
+            reason: "statusline-occupied",
+            statuslineFingerprint: res.statuslineFingerprint,
+            message: "Claude Code already has a custom statusline; Nubbo left it unchanged",
+          };
+        }
+        if (res.installed !== true) return { status: "error", reason: "claude-not-installed", message: "Claude Code settings were not found" };
         options.setIngressSuppressed(false);
         return { status: "ok", enabled: true, changed: res.changed };
       });

@@ -129,6 +129,13 @@ export interface ServerContext {
   /** Claude settings targets; unset in the running app, where the installer uses the host's own. */
   homeDir?: string;
   claudeSettingsPath?: string;
+  /** Script paths written into Claude's settings instead of the installer's own. */
+  expectedHookScriptPath?: string;
+  expectedAutoStartScriptPath?: string;
+  clearClaudeStatuslineAuthority?: (profileId?: unknown) => unknown;
+  clearLocalClaudeQuota?: (options?: { broadcast?: boolean }) => unknown;
+  /** Told when the Claude settings watcher pauses repair after a suspicious shrink. */
+  notifySuspiciousShrink?: (before: unknown, after: unknown, notice: unknown) => unknown;
   // platform and configuration overrides
   createHttpServer?: (listener: (req: IncomingMessage, res: ServerResponse) => void) => Server;
   now?: () => number;

@@ -18,6 +18,7 @@ import {
   type PathApi,
 } from "./server-state-payload";
 import type { ProcessMetadataInput, ProcessMetadataResult, ServerContext, SessionRecordView } from "./server-context";
+import { resolveStateProcessMetadata } from "./state-process-metadata";
 
 export const MAX_STATE_BODY_BYTES = 16384;
 export const NUBBO_METADATA_ACCEPTED_HEADER = "X-Nubbo-Metadata-Accepted";
@@ -121,17 +122,6 @@ function customIdList(ctx: ServerContext): unknown {
   if (typeof ctx.getCustomAgentIds !== "function") return [];
   const ids = ctx.getCustomAgentIds();
   return ids instanceof Set || Array.isArray(ids) ? ids : [];
-}
-
-/** Off Windows the hook's own process fields are the truth; the Windows chain walk plugs in here. */
-function legacyProcessMetadata(input: ProcessMetadataInput, debugLog: ServerContext["debugLog"]): ProcessMetadataResult {
-  const existing = input.existing;
-  const headless = input.headless || input.codexHeadless || existing?.headless === true;
-  if (input.event === "UserPromptSubmit") {
-    const source = input.wtHwnd ? "hook" : existing?.wtHwnd ? "previous" : "none";
-    safeLog(debugLog, `wt-hwnd sid=${input.sessionKey} event=${input.event} source=${source}`);
-  }
-  return { metadata: input.legacy, replaced: false, wtHwnd: input.wtHwnd, headless };
 }
 
 function handleStateEvent(req: IncomingMessage, res: ServerResponse, payload: unknown, options: StateRouteOptions): void {
@@ -353,7 +343,14 @@ function handleStateEvent(req: IncomingMessage, res: ServerResponse, payload: un
   };
   const processResult = typeof ctx.resolveStateProcessMetadata === "function"
     ? ctx.resolveStateProcessMetadata(processInput)
-    : legacyProcessMetadata(processInput, ctx.debugLog);
+    : resolveStateProcessMetadata(processInput, {
+      isWinHost: options.isWinHost === true,
+      windowsProcessChainRuntime: options.windowsProcessChainRuntime,
+      resolveWindowsProcessMetadata: options.resolveWindowsProcessMetadata ?? null,
+      recordWindowsProcessChainShadow: options.recordWindowsProcessChainShadow ?? null,
+      captureForegroundWindowsTerminal: options.captureForegroundWindowsTerminal ?? null,
+      debugLog: ctx.debugLog,
+    });
 
   // Permission sweeps.
   if (typeof ctx.sweepStatePermissions === "function") {

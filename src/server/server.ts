@@ -31,6 +31,7 @@ import type { CodexOfficialTurns } from "./server-codex-official-turns";
 import type { RemoteProfile } from "./remote-process-metadata";
 import type { Logger, RemoteSshIngressHandle, ServerContext } from "./server-context";
 import { createClaudeHookOperations } from "../integrations/claude-hook-operations";
+import { createServerWindowsProcessMetadataResolver } from "./server-windows-process-metadata";
 import { createClaudeSettingsTasks, type ClaudePathControls } from "./claude-settings-tasks";
 
 export const LOCAL_HOOK_REJECT_LOG_INTERVAL_MS = 30000;
@@ -107,6 +108,16 @@ export function assessLocalHookTransport(req: Pick<IncomingMessage, "headers" | 
   return null;
 }
 
+export const CLAUDE_HOOK_GUARD_NOTICE_TTL_MS = 1800000;
+
+export interface ClaudeHookGuardNotice { type: "suspicious-shrink"; at: number; before: unknown; after: unknown }
+
+function copySnapshot(value: unknown): unknown {
+  if (!value || typeof value !== "object") return null;
+  const v = value as Record<string, unknown>;
+  return { keyCount: v.keyCount, hookCount: v.hookCount, thirdPartyHookCount: v.thirdPartyHookCount };
+}
+
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -119,7 +130,15 @@ export function initServer(ctx: ServerContext) {
 
   let httpServer: Server | null = null;
   let activeServerPort: number | null = null;
-  const windowsProcessMetadataResolver: unknown = ctx.windowsProcessMetadataResolver ?? null;
+  // On Windows the server can walk a hook's ancestry itself; elsewhere nothing is walked.
+  let windowsProcessMetadataResolver: unknown = ctx.windowsProcessMetadataResolver ?? null;
+  if (!windowsProcessMetadataResolver && isWinHost) {
+    try {
+      windowsProcessMetadataResolver = createServerWindowsProcessMetadataResolver();
+    } catch (err) {
+      logger.warn("Nubbo: Windows process metadata resolver failed:", errorMessage(err));
+    }
+  }
   const codexOfficialTurns: CodexOfficialTurns = new Map();
   const dshStateSequenceFence = createDshStateSequenceFence();
   const grokTurnFence = createGrokTurnFence();
@@ -165,6 +184,16 @@ export function initServer(ctx: ServerContext) {
       claudeStatuslineIngressSuppressed = suppressed;
     },
     isIngressSuppressed: () => claudeStatuslineIngressSuppressed,
+    clearLocalStatuslineState: () => {
+      try {
+        ctx.clearClaudeStatuslineAuthority?.("local");
+        ctx.clearLocalClaudeQuota?.();
+      } catch (err) {
+        logger.warn("Nubbo: failed to clear Claude statusline state:", errorMessage(err));
+      }
+    },
+    ...(typeof ctx.expectedHookScriptPath === "string" ? { expectedHookScriptPath: ctx.expectedHookScriptPath } : {}),
+    ...(typeof ctx.expectedAutoStartScriptPath === "string" ? { expectedAutoStartScriptPath: ctx.expectedAutoStartScriptPath } : {}),
     log: (line) => logger.log(line),
     warn: (line, detail) => (detail === undefined ? logger.warn(line) : logger.warn(line, detail)),
   });
@@ -176,6 +205,40 @@ export function initServer(ctx: ServerContext) {
       port: getHookServerPort(),
     });
 
+  // The watcher's last suspicious-shrink notice; readers see it for half an hour.
+  let lastClaudeHookGuardNotice: ClaudeHookGuardNotice | null = null;
+  function notifySuspiciousShrink(before: unknown, after: unknown): void {
+    lastClaudeHookGuardNotice = { type: "suspicious-shrink", at: now(), before: copySnapshot(before), after: copySnapshot(after) };
+    if (typeof ctx.notifySuspiciousShrink === "function") {
+      try {
+        ctx.notifySuspiciousShrink(before, after, { ...lastClaudeHookGuardNotice });
+      } catch (err) {
+        logger.warn("Nubbo: suspicious-shrink notice failed:", errorMessage(err));
+      }
+    }
+  }
+  function getClaudeHookGuardStatus(): ClaudeHookGuardNotice | null {
+    const notice = lastClaudeHookGuardNotice;
+    if (!notice || now() - notice.at > CLAUDE_HOOK_GUARD_NOTICE_TTL_MS) return null;
+    return { ...notice, before: copySnapshot(notice.before), after: copySnapshot(notice.after) };
+  }
+  function clearClaudeHookGuardStatus(): boolean {
+    const held = lastClaudeHookGuardNotice !== null;
+    lastClaudeHookGuardNotice = null;
+    return held;
+  }
+  // A user's Claude sync or repair that did not fail settles the notice; other agents never do.
+  function clearClaudeHookGuardAfterClaudeSync(agentId: unknown, answer: unknown): unknown {
+    if (agentId !== "claude-code") return answer;
+    const settle = (value: unknown) => {
+      const failed = value === false || (!!value && typeof value === "object" && (value as { status?: unknown }).status === "error");
+      if (!failed) clearClaudeHookGuardStatus();
+      return value;
+    };
+    if (answer && typeof (answer as Promise<unknown>).then === "function") return (answer as Promise<unknown>).then(settle);
+    return settle(answer);
+  }
+
   // The integration sync runtime belongs to the agent integrations; its operations pass through.
   let integrationSync: Record<string, unknown> | null = null;
   try {
@@ -184,6 +247,8 @@ export function initServer(ctx: ServerContext) {
         ctx,
         getHookServerPort: () => getHookServerPort(),
         syncNubboHooksImpl: claudeTasks.syncNubboHooksQueued,
+        syncNubboHooks,
+        notifySuspiciousShrink,
         uninstallIntegrationImpls: {
           "claude-code": () => claudeTasks.uninstallClaudeHooksQueued({ source: "settings-agent-uninstall", automatic: false }),
         },
@@ -503,6 +568,7 @@ export function initServer(ctx: ServerContext) {
   function cleanup(): void {
     callIntegration("stopClaudeSettingsWatcher", false)();
     claudeHookOperations.dispose();
+    lastClaudeHookGuardNotice = null;
     try {
       (ctx.clearRuntimeConfig ?? defaultClearRuntimeConfig)({ ...pathOptions(), ownerPid: process.pid });
     } catch {}
@@ -520,8 +586,10 @@ export function initServer(ctx: ServerContext) {
     openRemoteSshIngress,
     getHookServerPort,
     getRuntimeStatus,
-    getClaudeHookGuardStatus: () => null,
-    clearClaudeHookGuardStatus: () => false,
+    getClaudeHookGuardStatus,
+    clearClaudeHookGuardStatus,
+    /** The watcher's report of a settings file that lost most of its entries. */
+    notifySuspiciousShrink,
     getClaudeHookHealthStatus: callIntegration("getClaudeHookHealthStatus", null),
     getRecentHookEvents: (options?: { since?: unknown; agentId?: unknown }) => getRecentHookEventsFromBuffer(recentHookEvents, options ?? {}),
     clearRecentHookEvents: (agentId?: unknown) => {
@@ -542,8 +610,10 @@ export function initServer(ctx: ServerContext) {
     syncCodexHooks: callIntegration("syncCodexHooks", false),
     syncOpencodePlugin: callIntegration("syncOpencodePlugin", false),
     syncPiExtension: callIntegration("syncPiExtension", false),
-    syncIntegrationForAgent: callIntegration("syncIntegrationForAgent", false),
-    repairIntegrationForAgent: callIntegration("repairIntegrationForAgent", false),
+    syncIntegrationForAgent: (agentId: unknown, options?: unknown) =>
+      clearClaudeHookGuardAfterClaudeSync(agentId, callIntegration("syncIntegrationForAgent", false)(agentId, options)),
+    repairIntegrationForAgent: (agentId: unknown, options?: unknown) =>
+      clearClaudeHookGuardAfterClaudeSync(agentId, callIntegration("repairIntegrationForAgent", false)(agentId, options)),
     uninstallIntegrationForAgent: callIntegration("uninstallIntegrationForAgent", false),
     repairRuntimeStatus,
     stopIntegrationForAgent: callIntegration("stopIntegrationForAgent", false),

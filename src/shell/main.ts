@@ -81,6 +81,7 @@ import { createQuitController, type QuitController } from "./quit";
 import { initMenu, isAllBubblesHidden, type MenuApi, type MenuContext } from "./menu";
 import { initFocus } from "../focus/focus";
 import { createSessionFocusEntry } from "./session-focus-entry";
+import { createAgentRuntimeMain } from "../server/agent-runtime";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -750,6 +751,25 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       getState: () => owners.state,
       openExternal: (url) => p.shell.openExternal(url),
       focusLog: topicLogs.focusLog,
+    });
+  });
+
+  // 25b. The agent runtime: every accepted hook event passes it before the state runtime.
+  guard("agent runtime could not be created", () => {
+    owners.agentRuntime = createAgentRuntimeMain({
+      debugLog: topicLogs.sessionLog,
+      getServer: () => owners.server,
+      getStateRuntime: () => owners.state,
+      getPermissionRuntime: () => owners.permission,
+      isAgentEnabled: (id) => agentGate.isAgentEnabled(id),
+      updateSession: (key, state, event, options) =>
+        owners.state?.updateSession(key, state as string, event as string | null | undefined, options as Record<string, unknown> | null | undefined),
+      captureGhosttyTerminalId: (request, done) => owners.focus?.captureGhosttyTerminalId?.(request, done) ?? false,
+      clearCodexNotifyBubbles: (key, reason) => owners.permission?.clearCodexNotifyBubbles?.(key, reason),
+      showCodexUserInputBubble: (card) => owners.permission?.showCodexUserInputBubble?.(card) === true,
+      clearCodexUserInputBubbles: (key, callId, reason) => owners.permission?.clearCodexUserInputBubbles?.(key, callId, reason),
+      onCodexArchiveLifecycleEnd: (payload) =>
+        owners.sessionAutomationCoordinator?.onSessionLifecycleEnd(payload as { agentId: string | null; sessionId: string; reason: string }),
     });
   });
 

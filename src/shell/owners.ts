@@ -70,6 +70,10 @@ export interface PermissionApi {
   setPermissionSurfacesFullscreenSuppressed?(suppressed: boolean): void;
   getPermissionPresentationWindows?(): PlatformWindow[];
   syncPermissionShortcuts(): void;
+  // The agent runtime's per-agent and archive clean-ups; they arrive with the permission road.
+  clearCodexNotifyBubbles?(sessionKey: string, reason: string): unknown;
+  dismissPermissionsByAgent?(agentId: string, options?: unknown): unknown;
+  dismissPermissionsForSession?(sessionKey: string, reason: string): unknown;
   cleanup(): void;
 }
 
@@ -92,6 +96,8 @@ export interface FocusApi {
   focusTerminalSession(session: unknown, sessionId: unknown, requestSource: unknown): unknown;
   getFocusableLocalHudSessionIds(): string[];
   focusDashboardSession(sessionId: string, options?: unknown): unknown;
+  /** Starts reading the Ghostty terminal id of a hook's process; true when a capture was started. */
+  captureGhosttyTerminalId?(request: { sourcePid: unknown; cwd: string }, done: (id: unknown) => void): unknown;
   cleanup(): void;
 }
 
