@@ -2,6 +2,9 @@
 // as long as the page, the tab registry, the render hooks, the readers, the
 // translator and the operations every tab uses.
 import { createApplyChanges } from "./settings-apply-changes";
+import { installButtons } from "./settings-buttons";
+import { installDialogs } from "./settings-dialogs";
+import { installSwitches } from "./settings-switches";
 import type { SettingsCore, SettingsTab } from "./settings-core-types";
 
 export type { SettingsCore, SettingsTab } from "./settings-core-types";
@@ -484,5 +487,8 @@ export function createSettingsCore(env: CoreEnvironment): SettingsCore {
   };
   ops.applyChanges = createApplyChanges(core, { isInert: (k) => RENDERER_INERT_SETTINGS_KEYS.has(k) });
   core.ops = ops;
+  installButtons(core, doc, globals);
+  installDialogs(core, doc);
+  installSwitches(core, doc, globals);
   return core;
 }
