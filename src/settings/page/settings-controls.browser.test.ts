@@ -1,0 +1,313 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium, type HeadlessWindow } from "../../platform/headless/index";
+import { createSettingsWindowRuntime } from "../settings-window";
+import { registerSettingsIpc } from "../settings-ipc";
+
+const DIST = path.resolve(__dirname, "../../../dist");
+
+beforeAll(() => {
+  if (!findChromium()) throw new Error(CHROMIUM_MISSING_MESSAGE);
+  if (!fs.existsSync(path.join(DIST, "pages", "settings", "index.html"))) throw new Error("dist/pages/settings is missing: run `node scripts/build.mjs` first");
+});
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+interface Write {
+  key: string;
+  value: unknown;
+  answer(result: unknown): void;
+}
+
+/** The real page in Chromium against a main side whose write answers the test hands out one by one. */
+async function makeRig() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-setctl-"));
+  const platform = createHeadlessPlatform({ userDataDir: path.join(dir, "data"), homeDir: dir, chromium: "auto", pagesDir: path.join(DIST, "pages"), onExit: () => undefined });
+  cleanups.push(async () => {
+    await platform.shutdown();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const settingsHtmlPath = path.join(DIST, "pages", "settings", "index.html");
+  let snapshot: Record<string, unknown> = { lang: "en", soundMuted: false, hideBubbles: false, cleanupMs: 600000 };
+  const writes: Write[] = [];
+  const runtime = createSettingsWindowRuntime({ app: platform.app, createWindow: (o) => platform.createWindow(o), nativeTheme: platform.nativeTheme, settingsHtmlPath });
+  registerSettingsIpc({
+    ipc: platform.ipc,
+    settingsHtmlPath,
+    getSettingsWindow: () => runtime.getWindow(),
+    settingsController: {
+      getSnapshot: () => snapshot,
+      get: (k) => snapshot[k],
+      applyUpdate: (key, value) => new Promise((resolve) => void writes.push({ key, value, answer: resolve as (r: unknown) => void })),
+      applyCommand: async () => ({ status: "ok" }),
+    },
+    shell: { openExternal: async () => undefined },
+  });
+  runtime.open();
+  const win = () => runtime.getWindow() as HeadlessWindow;
+  await new Promise<void>((resolve) => void win().once("page-load", () => resolve()));
+  const js = <T = unknown>(code: string) => win().page.executeJavaScript<T>(code);
+  await expect.poll(() => js("document.querySelectorAll('#sidebar .sidebar-item').length")).toBe(10);
+  const keyboard = () => win().page.playwrightPage!.keyboard;
+  const toasts = () => js<string[]>("[...document.querySelectorAll('#toastStack .toast')].map((e) => e.textContent)");
+  return { js, writes, keyboard, toasts, setSnapshot: (s: Record<string, unknown>) => (snapshot = s) };
+}
+
+describe("settings switches", () => {
+  it.each([
+    { name: "an ok answer keeps the flip", answer: { status: "ok" }, checked: "true", toast: [] },
+    { name: "a noop answer flips back silently", answer: { status: "ok", noop: true }, checked: "false", toast: [] },
+    { name: "a cancelled answer flips back silently", answer: { status: "error", cancelled: true }, checked: "false", toast: [] },
+    { name: "an error answer flips back with its message", answer: { status: "error", message: "disk full" }, checked: "false", toast: ["Couldn't save: disk full"] },
+    { name: "an error without message says unknown error", answer: { status: "error" }, checked: "false", toast: ["Couldn't save: unknown error"] },
+  ])("$name", async ({ answer, checked, toast }) => {
+    const rig = await makeRig();
+    await rig.js(`(() => {
+      const core = NubboSettingsCore;
+      const c = document.getElementById("content");
+      c.replaceChildren(core.helpers.buildSwitchRow({ key: "hideBubbles", labelKey: "sidebarGeneral" }));
+    })()`);
+    const sw = "document.querySelector('#content [role=switch]')";
+    await rig.js(`${sw}.click()`);
+    expect(await rig.js(`${sw}.getAttribute('aria-checked') + ${sw}.getAttribute('aria-busy')`)).toBe("truetrue");
+    // Pending: a second click is no second write.
+    await rig.js(`${sw}.click()`);
+    await expect.poll(() => rig.writes.length).toBe(1);
+    expect(rig.writes[0]).toMatchObject({ key: "hideBubbles", value: true });
+    rig.writes[0].answer(answer);
+    await expect.poll(() => rig.js(`${sw}.getAttribute('aria-busy')`)).toBe("false");
+    expect(await rig.js(`${sw}.getAttribute('aria-checked')`)).toBe(checked);
+    expect(await rig.toasts()).toEqual(toast);
+    expect(await rig.js("NubboSettingsCore.state.transientUiState.generalSwitches.size")).toBe(0);
+  });
+
+  it("ignores an answer that comes after the key's change was applied, and inverted rows write the inverse", async () => {
+    const rig = await makeRig();
+    await rig.js(`document.getElementById("content").replaceChildren(NubboSettingsCore.helpers.buildSwitchRow({ key: "soundMuted", labelKey: "sidebarGeneral", invert: true }))`);
+    const sw = "document.querySelector('#content [role=switch]')";
+    expect(await rig.js(`${sw}.getAttribute('aria-checked')`)).toBe("true");
+    await rig.js(`${sw}.focus()`);
+    await rig.keyboard().press("Space");
+    await expect.poll(() => rig.writes.length).toBe(1);
+    expect(rig.writes[0]).toMatchObject({ key: "soundMuted", value: true });
+    // The change arrives first: the transient record is dropped and the late error answer is ignored.
+    await rig.js(`NubboSettingsCore.ops.applyChanges({ changes: { soundMuted: true } })`);
+    await rig.js(`document.getElementById("content").replaceChildren(NubboSettingsCore.helpers.buildSwitchRow({ key: "soundMuted", labelKey: "sidebarGeneral", invert: true }))`);
+    rig.writes[0].answer({ status: "error", message: "late" });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await rig.toasts()).toEqual([]);
+    expect(await rig.js(`${sw}.getAttribute('aria-checked') + ${sw}.getAttribute('aria-busy')`)).toBe("falsefalse");
+  });
+
+  it("refuses a switch without a name, and a disabled switch takes no click nor key while stopPropagation keeps it from the header", async () => {
+    const rig = await makeRig();
+    expect(await rig.js("(() => { try { NubboSettingsCore.helpers.buildSwitch({}); return 'built'; } catch (e) { return e.message; } })()")).toBe(
+      "buildSwitch requires ariaLabel or ariaLabelledBy",
+    );
+    const result = await rig.js(`(() => {
+      const h = NubboSettingsCore.helpers;
+      let toggles = 0, headerClicks = 0;
+      const header = document.createElement("div");
+      header.addEventListener("click", () => headerClicks++);
+      const sw = h.buildSwitch({ ariaLabel: "x", disabled: true, stopPropagation: true, onToggle: () => toggles++ });
+      header.appendChild(sw.element);
+      document.getElementById("content").replaceChildren(header);
+      sw.element.click();
+      sw.setState({ disabled: false, pending: true });
+      sw.element.click();
+      const pendingTab = sw.element.tabIndex;
+      sw.setState({ pending: false });
+      sw.element.click();
+      const clicksBeforeDispose = headerClicks;
+      sw.dispose();
+      sw.element.click();
+      return { toggles, headerClicks: clicksBeforeDispose, pendingTab, checked: sw.getChecked() };
+    })()`);
+    expect(result).toEqual({ toggles: 1, headerClicks: 0, pendingTab: 0, checked: false });
+  });
+});
+
+describe("number rows", () => {
+  const mount = (rig: Awaited<ReturnType<typeof makeRig>>, zero: boolean) =>
+    rig.js(`(() => {
+      const row = NubboSettingsCore.helpers.buildNumberInputRow({
+        key: "cleanupMs", labelKey: "sidebarGeneral", min: ${zero ? 0 : 1}, max: 1440,
+        toDisplay: (v) => Math.round(v / 60000), fromDisplay: (n) => Math.round(n * 60000),
+        ${zero ? 'zeroLabelKey: "sidebarSoon",' : ""}
+      });
+      document.getElementById("content").replaceChildren(row.row);
+    })()`);
+  const input = "document.querySelector('#content input')";
+
+  it.each([
+    { name: "1.5 minutes is stored as 90000 ms, once, on Enter", text: "1.5", zero: false, write: 90000, toast: [] },
+    { name: "letters are refused with the range", text: "abc", zero: false, write: null, toast: ["Couldn't save: 1-1440"] },
+    { name: "a sign is refused", text: "-3", zero: false, write: null, toast: ["Couldn't save: 1-1440"] },
+    { name: "an exponent is refused", text: "1e3", zero: false, write: null, toast: ["Couldn't save: 1-1440"] },
+    { name: "empty without a zero label is refused", text: "", zero: false, write: null, toast: ["Couldn't save: 1-1440"] },
+    { name: "empty with a zero label stores 0", text: "", zero: true, write: 0, toast: [] },
+    { name: "the stored value again sends nothing", text: "10", zero: false, write: null, toast: [] },
+  ])("$name", async ({ text, zero, write, toast }) => {
+    const rig = await makeRig();
+    await mount(rig, zero);
+    expect(await rig.js(`${input}.value`)).toBe("10");
+    await rig.js(`${input}.focus(); ${input}.select()`);
+    if (text) await rig.keyboard().type(text);
+    else await rig.keyboard().press("Backspace");
+    await rig.keyboard().press("Enter");
+    await new Promise((r) => setTimeout(r, 800));
+    expect(rig.writes.map((w) => w.value)).toEqual(write === null ? [] : [write]);
+    expect(await rig.toasts()).toEqual(toast);
+    if (toast.length) expect(await rig.js(`${input}.value`)).toBe("10");
+  });
+
+  it("commits after a quiet pause, Escape restores, and a change keeps typed text while focused", async () => {
+    const rig = await makeRig();
+    await mount(rig, false);
+    await rig.js(`${input}.focus(); ${input}.select()`);
+    await rig.keyboard().type("3");
+    expect(rig.writes.length).toBe(0);
+    await expect.poll(() => rig.writes.map((w) => w.value)).toEqual([180000]);
+    await rig.js(`${input}.select()`);
+    await rig.keyboard().type("7");
+    await rig.js(`NubboSettingsCore.state.snapshot = { ...NubboSettingsCore.state.snapshot, cleanupMs: 120000 }; NubboSettingsCore.state.mountedControls.sessionCleanupControls.get("cleanupMs").syncFromSnapshot()`);
+    expect(await rig.js(`${input}.value`)).toBe("7");
+    await rig.keyboard().press("Escape");
+    expect(await rig.js(`${input}.value`)).toBe("2");
+    await new Promise((r) => setTimeout(r, 800));
+    expect(rig.writes.length).toBe(1);
+  });
+
+  it("sends a value still waiting for its pause when the row is disposed, and never writes afterwards", async () => {
+    const rig = await makeRig();
+    await mount(rig, false);
+    await rig.js(`${input}.focus(); ${input}.select()`);
+    await rig.keyboard().type("4");
+    await rig.js("NubboSettingsCore.ops.requestRender({ content: true })");
+    expect(rig.writes.map((w) => w.value)).toEqual([240000]);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(rig.writes.length).toBe(1);
+  });
+});
+
+describe("buttons and segmented radios", () => {
+  it("keeps the disabled and pending axes apart and follows the label rule", async () => {
+    const rig = await makeRig();
+    const r = await rig.js(`(() => {
+      const h = NubboSettingsCore.helpers;
+      const icon = document.createElement("i");
+      const b = h.buildButton({ label: "Own", labelKey: "sidebarAbout", icon, disabled: true, tone: "loud", size: "huge" });
+      const out = { label: b.textContent, cls: b.className };
+      h.setButtonState(b, { pending: true }); h.setButtonState(b, { pending: false });
+      out.stillDisabled = b.disabled;
+      const p = h.buildButton({ labelKey: "sidebarAbout", pending: true });
+      out.pendingDisabled = p.disabled;
+      h.setButtonState(p, { pending: false });
+      out.pendingCleared = p.disabled;
+      h.setButtonState(b, { labelKey: "sidebarTheme" }); out.keyLabel = b.textContent;
+      h.setButtonState(b, { label: null }); out.nullLabel = b.textContent; out.iconKept = b.contains(icon);
+      try { h.setButtonState(document.createElement("button"), {}); } catch (e) { out.foreign = e.message; }
+      try { h.buildButton({ icon: "x" }); } catch (e) { out.badIcon = e instanceof TypeError; }
+      return out;
+    })()`);
+    expect(r).toEqual({
+      label: "Own", cls: "soft-btn settings-button settings-button-regular", stillDisabled: true, pendingDisabled: true, pendingCleared: false,
+      keyLabel: "Theme", nullLabel: "", iconKept: true, foreign: "setButtonState requires a button built by buildButton", badIcon: true,
+    });
+  });
+
+  it("moves by keys with wrap-around, accepts asynchronously, restores on refusal and keeps the focus", async () => {
+    const rig = await makeRig();
+    await rig.js(`(() => {
+      window.calls = []; window.answers = [];
+      const radio = NubboSettingsCore.helpers.buildSegmentedRadio({
+        options: [{ value: "a" }, { value: "b" }, { value: "c" }, { label: "no value" }], value: "zz", ariaLabel: "pick",
+        onChange: (v) => { calls.push(v); return new Promise((res) => answers.push(res)); },
+      });
+      window.radio = radio;
+      document.getElementById("content").replaceChildren(radio.element);
+    })()`);
+    const checked = () => rig.js("[...document.querySelectorAll('#content [role=radio]')].map((b) => b.getAttribute('aria-checked') === 'true' ? b.textContent : null).filter(Boolean).join()");
+    expect(await checked()).toBe("a");
+    expect(await rig.js("document.querySelectorAll('#content [role=radio]').length")).toBe(3);
+    await rig.js("document.querySelector('#content [role=radio]').focus()");
+    await rig.keyboard().press("Enter");
+    expect(await rig.js("calls")).toEqual([]);
+    const settle = async (value: unknown) => {
+      await rig.js(`answers.shift()(${JSON.stringify(value)})`);
+      await expect.poll(() => rig.js("radio.element.getAttribute('aria-busy')")).toBe("false");
+    };
+    await rig.keyboard().press("ArrowLeft");
+    expect(await checked()).toBe("c");
+    await settle(false);
+    expect(await checked()).toBe("a");
+    expect(await rig.js("document.activeElement.textContent")).toBe("c");
+    await rig.js("document.querySelector('#content [role=radio]').focus()");
+    await rig.keyboard().press("End");
+    await settle({ status: "error" });
+    expect(await checked()).toBe("c");
+    await rig.keyboard().press("ArrowRight");
+    await settle(true);
+    expect(await checked()).toBe("a");
+    await rig.keyboard().press("Home");
+    expect(await rig.js("calls")).toEqual(["c", "c", "a"]);
+    expect(await rig.js("document.activeElement.textContent")).toBe("a");
+  });
+});
+
+describe("dialogs and toasts", () => {
+  it("opens on the default button, traps Tab, answers Escape and backdrop, and a second dialog answers the first with null", async () => {
+    const rig = await makeRig();
+    await rig.js(`(() => {
+      window.answers = [];
+      const opener = document.querySelector("[data-tab=about]"); opener.focus();
+      window.open1 = (extra) => NubboSettingsCore.helpers.showSettingsConfirmModal({
+        title: "Sure?", detail: "<b>plain</b>", checkboxLabel: "Also", returnDetails: true,
+        actions: [{ id: "cancel", label: "Cancel", defaultFocus: true }, { id: "go", label: "Go", tone: "danger" }], ...extra,
+      }).then((a) => answers.push(a));
+    })()`);
+    await rig.js("void open1()");
+    const focused = () => rig.js("document.activeElement.textContent || document.activeElement.type");
+    expect(await focused()).toBe("Cancel");
+    expect(await rig.js("document.querySelector('.settings-dialog-detail').innerHTML")).toBe("&lt;b&gt;plain&lt;/b&gt;");
+    await rig.keyboard().press("Tab");
+    expect(await focused()).toBe("Go");
+    await rig.keyboard().press("Tab");
+    expect(await focused()).toBe("checkbox");
+    await rig.keyboard().press("Space");
+    await rig.keyboard().press("Shift+Tab");
+    expect(await focused()).toBe("Go");
+    await rig.keyboard().press("Escape");
+    await expect.poll(() => rig.js("answers")).toEqual([{ actionId: null, checkboxChecked: true }]);
+    expect(await rig.js("document.activeElement.dataset.tab")).toBe("about");
+    await rig.js("void open1({ dismissOnEscape: false })");
+    await rig.keyboard().press("Escape");
+    expect(await rig.js("document.querySelectorAll('#modalRoot .settings-dialog').length")).toBe(1);
+    await rig.js("document.querySelector('.settings-dialog').click()");
+    expect(await rig.js("answers.length")).toBe(1);
+    await rig.js("void open1({ returnDetails: false })");
+    await expect.poll(() => rig.js("answers.length")).toBe(2);
+    expect(await rig.js("answers[1]")).toEqual({ actionId: null, checkboxChecked: false });
+    await rig.js("document.querySelector('.modal-backdrop').click()");
+    await expect.poll(() => rig.js("answers[2]")).toBeNull();
+    expect(await rig.js("document.activeElement.dataset.tab")).toBe("about");
+    await rig.js("void open1({ returnDetails: false })");
+    await rig.keyboard().press("Enter");
+    await expect.poll(() => rig.js("answers[3]")).toBe("cancel");
+  });
+
+  it("stacks toasts in order and removes each after its own time", async () => {
+    const rig = await makeRig();
+    await rig.js(`["one", "two", "three"].forEach((m, i) => NubboSettingsCore.ops.showToast(m, { error: i === 1, ttl: [600, 100, 1200][i] }))`);
+    expect(await rig.toasts()).toEqual(["one", "two", "three"]);
+    expect(await rig.js("document.querySelector('#toastStack .toast.error').textContent")).toBe("two");
+    await expect.poll(() => rig.toasts()).toEqual(["one", "three"]);
+    await expect.poll(() => rig.toasts()).toEqual(["three"]);
+    await expect.poll(() => rig.toasts()).toEqual([]);
+  });
+});
