@@ -55,7 +55,7 @@ async function makeRig() {
   await expect.poll(() => js("document.querySelectorAll('#sidebar .sidebar-item').length")).toBe(10);
   const keyboard = () => win().page.playwrightPage!.keyboard;
   const toasts = () => js<string[]>("[...document.querySelectorAll('#toastStack .toast')].map((e) => e.textContent)");
-  return { js, writes, keyboard, toasts, setSnapshot: (s: Record<string, unknown>) => (snapshot = s) };
+  return { win, js, writes, keyboard, toasts, setSnapshot: (s: Record<string, unknown>) => (snapshot = s) };
 }
 
 describe("settings switches", () => {
@@ -309,5 +309,74 @@ describe("dialogs and toasts", () => {
     await expect.poll(() => rig.toasts()).toEqual(["one", "three"]);
     await expect.poll(() => rig.toasts()).toEqual(["three"]);
     await expect.poll(() => rig.toasts()).toEqual([]);
+  });
+});
+
+describe("collapsible groups", () => {
+  const build = (rig: Awaited<ReturnType<typeof makeRig>>, stored: string | null, extra = "") =>
+    rig.js(`(() => {
+      const key = "nubbo.settings.collapsedGroups.v1";
+      ${stored === null ? "localStorage.removeItem(key);" : `localStorage.setItem(key, ${JSON.stringify(stored)});`}
+      const action = document.createElement("button"); action.textContent = "act"; action.id = "act";
+      const child = document.createElement("button"); child.textContent = "inside"; child.id = "inside";
+      window.group = NubboSettingsCore.helpers.buildCollapsibleGroup({
+        id: "general:sound", title: "Sound", defaultCollapsed: true, disclosureLabel: "Sound", headerAction: action, children: [child], ${extra}
+      });
+      document.getElementById("content").replaceChildren(group);
+      const trigger = group.querySelector(".collapsible-group-disclosure");
+      return { expanded: trigger.getAttribute("aria-expanded"), label: trigger.getAttribute("aria-label"), inert: group.querySelector(".collapsible-group-body").inert };
+    })()`);
+  const stored = (rig: Awaited<ReturnType<typeof makeRig>>) => rig.js("localStorage.getItem('nubbo.settings.collapsedGroups.v1')");
+
+  it.each([
+    { name: "no record uses the default", stored: null, expanded: "false" },
+    { name: "a stored false opens a group whose default is collapsed", stored: '{"general:sound":false}', expanded: "true" },
+    { name: "a stored true keeps it collapsed", stored: '{"general:sound":true,"other":false}', expanded: "false" },
+    { name: "a record that is not JSON reads as empty", stored: "{nope", expanded: "false" },
+    { name: "an array record reads as empty", stored: '["general:sound"]', expanded: "false" },
+    { name: "a number record reads as empty", stored: "5", expanded: "false" },
+  ])("$name", async ({ stored: record, expanded }) => {
+    const rig = await makeRig();
+    const opened = await build(rig, record);
+    expect(opened).toEqual({ expanded, label: `${expanded === "true" ? "Collapse" : "Expand"}: Sound`, inert: expanded !== "true" });
+    await rig.js("document.querySelector('.collapsible-group-disclosure').click()");
+    const next = JSON.parse((await stored(rig)) as string);
+    const kept = record?.includes('"other"') ? { other: false } : {};
+    expect(next).toEqual({ ...kept, "general:sound": expanded === "true" });
+  });
+
+  it("keeps the body unreachable while it moves, lets a header action alone, and leaves the record on persist false", async () => {
+    const rig = await makeRig();
+    await build(rig, "{}");
+    await rig.js("document.getElementById('act').click()");
+    expect(await rig.js("group.classList.contains('collapsed')")).toBe(true);
+    await rig.js("group.expand({ persist: false })");
+    expect(await stored(rig)).toBe("{}");
+    expect(await rig.js("[group.classList.contains('expanding'), group.querySelector('.collapsible-group-body').inert]")).toEqual([true, true]);
+    await expect.poll(() => rig.js("[group.classList.contains('expanding'), group.querySelector('.collapsible-group-body').inert]")).toEqual([false, false]);
+    // Space on a control inside a non-button trigger is that control's own key.
+    await rig.js("document.querySelector('.collapsible-group-disclosure').focus()");
+    await rig.keyboard().press("Enter");
+    expect(JSON.parse((await stored(rig)) as string)).toEqual({ "general:sound": true });
+    await rig.js("group.disposeCollapsible(); group.disposeCollapsible(); NubboSettingsCore.helpers.disposeMountedDisposable({ dispose() {} })");
+    await rig.js("document.querySelector('.collapsible-group-disclosure').click()");
+    expect(await rig.js("group.classList.contains('collapsed')")).toBe(true);
+  });
+
+  it("jumps without motion classes under reduced motion and marks no entrance", async () => {
+    const rig = await makeRig();
+    await rig.win().page.playwrightPage!.emulateMedia({ reducedMotion: "reduce" });
+    await build(rig, '{"general:sound":true}');
+    const classes = await rig.js(`(() => {
+      const seen = new Set();
+      new MutationObserver((list) => list.forEach(() => group.classList.forEach((c) => seen.add(c)))).observe(group, { attributes: true });
+      group.querySelector(".collapsible-group-disclosure").click();
+      group.classList.forEach((c) => seen.add(c));
+      const added = document.createElement("div");
+      group.mutateCollapsibleBody(() => { group.querySelector(".collapsible-group-body-inner").appendChild(added); return added; });
+      return new Promise((resolve) => requestAnimationFrame(() => resolve({ seen: [...seen], entering: added.className, inert: group.querySelector(".collapsible-group-body").inert })));
+    })()`);
+    expect(classes).toMatchObject({ entering: "", inert: false });
+    expect((classes as { seen: string[] }).seen.filter((c) => /expanding|collapsing|no-motion/.test(c))).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
 import { createApplyChanges } from "./settings-apply-changes";
 import { installButtons } from "./settings-buttons";
 import { installDialogs } from "./settings-dialogs";
+import { installDisclosures } from "./settings-disclosures";
 import { installSwitches } from "./settings-switches";
 import type { SettingsCore, SettingsTab } from "./settings-core-types";
 
@@ -490,5 +491,15 @@ export function createSettingsCore(env: CoreEnvironment): SettingsCore {
   installButtons(core, doc, globals);
   installDialogs(core, doc);
   installSwitches(core, doc, globals);
+  installDisclosures(core, doc, {
+    prefersReducedMotion: () => {
+      try {
+        return doc.defaultView?.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
+      } catch {
+        return false;
+      }
+    },
+    requestAnimationFrame: raf,
+  });
   return core;
 }
