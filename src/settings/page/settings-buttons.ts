@@ -24,6 +24,30 @@ export function isDomNode(value: unknown): boolean {
   return typeof (value as Dict).tagName === "string" && typeof (value as Dict).appendChild === "function";
 }
 
+/** A span of plain text, or nothing for an empty or missing text. */
+export function textSpan(doc: Document, className: string, text: unknown): HTMLElement | null {
+  if (typeof text !== "string" || text === "") return null;
+  const span = doc.createElement("span");
+  span.className = className;
+  span.textContent = text;
+  return span;
+}
+
+/** A one-path vector icon, hidden from assistive technology. */
+export function pathIcon(doc: Document, className: string, d: string): HTMLElement {
+  const wrap = doc.createElement("span");
+  wrap.className = className;
+  wrap.setAttribute("aria-hidden", "true");
+  const svg = doc.createElementNS("http://www.w3.org/2000/svg", "svg");
+  svg.setAttribute("viewBox", "0 0 20 20");
+  svg.setAttribute("focusable", "false");
+  const path = doc.createElementNS("http://www.w3.org/2000/svg", "path");
+  path.setAttribute("d", d);
+  svg.appendChild(path);
+  wrap.appendChild(svg);
+  return wrap;
+}
+
 /** The message a failed write shows after the save-failed prefix. */
 export function failureMessage(value: unknown): string {
   const message = isObject(value) || value instanceof Error ? (value as Dict).message : undefined;
@@ -189,12 +213,8 @@ export function installButtons(core: SettingsCore, doc: Document, globals: Dict)
       label.className = "settings-segmented-radio-label";
       label.textContent = own(entry, "label") && entry.label !== undefined ? String(entry.label) : String(entry.value);
       b.appendChild(label);
-      if (typeof entry.description === "string" && entry.description) {
-        const d = doc.createElement("span");
-        d.className = "settings-segmented-radio-description";
-        d.textContent = entry.description;
-        b.appendChild(d);
-      }
+      const description = textSpan(doc, "settings-segmented-radio-description", entry.description);
+      if (description) b.appendChild(description);
       group.appendChild(b);
       return b;
     });

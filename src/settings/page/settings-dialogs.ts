@@ -1,12 +1,12 @@
 // The page's two ways of speaking outside the rows: one modal dialog at a time
 // and short, independent toasts.
+import { pathIcon } from "./settings-buttons";
 import type { SettingsCore } from "./settings-core-types";
 
 type Dict = Record<string, any>;
 
 export const TOAST_DEFAULT_TTL_MS = 3500;
 export const TOAST_REMOVAL_DELAY_MS = 240;
-const SVG_NS = "http://www.w3.org/2000/svg";
 
 export interface DialogAction {
   id?: string;
@@ -33,17 +33,7 @@ export function installDialogs(core: SettingsCore, doc: Document): void {
   let closeOpen: ((actionId: string | null) => void) | null = null;
 
   function warningIcon(): HTMLElement {
-    const badge = doc.createElement("span");
-    badge.className = "settings-dialog-icon settings-dialog-icon-warning";
-    badge.setAttribute("aria-hidden", "true");
-    const svg = doc.createElementNS(SVG_NS, "svg");
-    svg.setAttribute("viewBox", "0 0 20 20");
-    svg.setAttribute("focusable", "false");
-    const path = doc.createElementNS(SVG_NS, "path");
-    path.setAttribute("d", "M10 4.2v7.4m0 3.1v.1");
-    svg.appendChild(path);
-    badge.appendChild(svg);
-    return badge;
+    return pathIcon(doc, "settings-dialog-icon settings-dialog-icon-warning", "M10 4.2v7.4m0 3.1v.1");
   }
 
   function showSettingsDialog(options: DialogOptions = {}): Promise<DialogAnswer> {

@@ -1,12 +1,12 @@
 // Disclosures (a trigger that opens a body), the collapsible settings group
 // that remembers being folded, and the scopes that dispose mounted controls.
+import { pathIcon, textSpan } from "./settings-buttons";
 import type { SettingsCore } from "./settings-core-types";
 
 type Dict = Record<string, any>;
 
 export const DISCLOSURE_WATCHDOG_MS = 300;
 export const ENTRANCE_MARKER_MS = 240;
-const SVG_NS = "http://www.w3.org/2000/svg";
 
 export interface DisclosureEnvironment {
   prefersReducedMotion(): boolean;
@@ -43,17 +43,7 @@ export function installDisclosures(core: SettingsCore, doc: Document, env: Discl
   }
 
   function createDisclosureChevron(className: string): HTMLElement {
-    const wrap = doc.createElement("span");
-    wrap.className = className;
-    wrap.setAttribute("aria-hidden", "true");
-    const svg = doc.createElementNS(SVG_NS, "svg");
-    svg.setAttribute("viewBox", "0 0 20 20");
-    svg.setAttribute("focusable", "false");
-    const path = doc.createElementNS(SVG_NS, "path");
-    path.setAttribute("d", "M8 5l5 5-5 5");
-    svg.appendChild(path);
-    wrap.appendChild(svg);
-    return wrap;
+    return pathIcon(doc, className, "M8 5l5 5-5 5");
   }
 
   function attachSettingsDisclosure(opts: Dict) {
@@ -184,12 +174,8 @@ export function installDisclosures(core: SettingsCore, doc: Document, env: Discl
       label.className = "row-label";
       label.textContent = typeof opts.title === "string" ? opts.title : "";
       heading.appendChild(label);
-      if (typeof opts.desc === "string" && opts.desc) {
-        const desc = doc.createElement("span");
-        desc.className = "row-desc";
-        desc.textContent = opts.desc;
-        heading.appendChild(desc);
-      }
+      const desc = textSpan(doc, "row-desc", opts.desc);
+      if (desc) heading.appendChild(desc);
     }
     trigger.appendChild(heading);
     if (opts.summary !== undefined && opts.summary !== null) {
