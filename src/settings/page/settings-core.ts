@@ -5,6 +5,7 @@ import { createApplyChanges } from "./settings-apply-changes";
 import { installButtons } from "./settings-buttons";
 import { installDialogs } from "./settings-dialogs";
 import { installDisclosures } from "./settings-disclosures";
+import { installLoaders } from "./settings-loaders";
 import { installSwitches } from "./settings-switches";
 import type { SettingsCore, SettingsTab } from "./settings-core-types";
 
@@ -64,7 +65,6 @@ export function createSettingsCore(env: CoreEnvironment): SettingsCore {
   if (!i18nModule || !isObject(i18nModule.STRINGS) || !Array.isArray(i18nModule.MAINTAINERS) || !Array.isArray(i18nModule.CONTRIBUTORS)) {
     throw new Error("settings-i18n failed to load before settings-ui-core");
   }
-  const merge = globals.NubboSettingsAnimOverridesMerge;
   const shortcutActions = globals.NubboShortcutActions;
   const STRINGS: Dict = i18nModule.STRINGS;
   const flags = platformFlags(env.platform);
@@ -463,14 +463,6 @@ export function createSettingsCore(env: CoreEnvironment): SettingsCore {
       runtime.officialThemeOperation = !progress.phase || progress.phase === "idle" ? null : progress;
       if (state.activeTab === "theme") requestRender({ content: true, preserveScroll: true });
     },
-    applyAnimationPreviewPoster(payload: unknown) {
-      if (typeof merge?.applyAnimationPosterPayload !== "function") return { valid: false, stored: false, applied: false };
-      return merge.applyAnimationPosterPayload(runtime, payload, { warn: env.warn ?? console.warn });
-    },
-    // The data loaders arrive with the tabs that read them; until then they hand back what the page holds.
-    fetchThemes: async () => runtime.themeList,
-    fetchAnimationOverridesData: async () => runtime.animationOverridesData,
-    normalizeAssetPickerSelection: () => undefined,
     stopAssetPickerPolling() {
       if (runtime.assetPicker.pollTimer !== null) clearTimeout(runtime.assetPicker.pollTimer);
       runtime.assetPicker.pollTimer = null;
@@ -501,5 +493,6 @@ export function createSettingsCore(env: CoreEnvironment): SettingsCore {
     },
     requestAnimationFrame: raf,
   });
+  installLoaders(core, globals, { warn: env.warn ?? ((...args: unknown[]) => console.warn(...args)), requestAnimationFrame: raf });
   return core;
 }
