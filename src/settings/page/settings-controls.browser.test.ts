@@ -35,6 +35,7 @@ async function makeRig() {
   const settingsHtmlPath = path.join(DIST, "pages", "settings", "index.html");
   let snapshot: Record<string, unknown> = { lang: "en", soundMuted: false, hideBubbles: false, cleanupMs: 600000 };
   const writes: Write[] = [];
+  const opened: string[] = [];
   const runtime = createSettingsWindowRuntime({ app: platform.app, createWindow: (o) => platform.createWindow(o), nativeTheme: platform.nativeTheme, settingsHtmlPath });
   registerSettingsIpc({
     ipc: platform.ipc,
@@ -46,7 +47,7 @@ async function makeRig() {
       applyUpdate: (key, value) => new Promise((resolve) => void writes.push({ key, value, answer: resolve as (r: unknown) => void })),
       applyCommand: async () => ({ status: "ok" }),
     },
-    shell: { openExternal: async () => undefined },
+    shell: { openExternal: async (url: string) => void opened.push(url) },
   });
   runtime.open();
   const win = () => runtime.getWindow() as HeadlessWindow;
@@ -55,7 +56,7 @@ async function makeRig() {
   await expect.poll(() => js("document.querySelectorAll('#sidebar .sidebar-item').length")).toBe(10);
   const keyboard = () => win().page.playwrightPage!.keyboard;
   const toasts = () => js<string[]>("[...document.querySelectorAll('#toastStack .toast')].map((e) => e.textContent)");
-  return { win, js, writes, keyboard, toasts, setSnapshot: (s: Record<string, unknown>) => (snapshot = s) };
+  return { win, js, opened, writes, keyboard, toasts, setSnapshot: (s: Record<string, unknown>) => (snapshot = s) };
 }
 
 describe("settings switches", () => {
@@ -378,5 +379,39 @@ describe("collapsible groups", () => {
     })()`);
     expect(classes).toMatchObject({ entering: "", inert: false });
     expect((classes as { seen: string[] }).seen.filter((c) => /expanding|collapsing|no-motion/.test(c))).toEqual([]);
+  });
+});
+
+describe("links and activation", () => {
+  it("opens an allowed link through main without navigating, and toasts a refused address", async () => {
+    const rig = await makeRig();
+    await rig.js(`(() => {
+      const p = document.createElement("p");
+      NubboSettingsCore.helpers.renderLinkedText(p, "See [docs](https://t.me/nubbo) or [bad](https://evil.example/x)", /^https:\\/\\/t\\.me\\/[A-Za-z0-9_.\\/?#=&-]+$/);
+      document.getElementById("content").replaceChildren(p);
+    })()`);
+    expect(await rig.js("document.querySelectorAll('#content a').length")).toBe(1);
+    await rig.js("document.querySelector('#content a').click()");
+    await expect.poll(() => rig.opened).toEqual(["https://t.me/nubbo"]);
+    expect(await rig.js("location.href")).toMatch(/settings\/index\.html$/);
+    await rig.js("NubboSettingsCore.helpers.openExternalSafe('file:///etc/passwd')");
+    await expect.poll(() => rig.toasts()).toEqual(["Couldn't open the link in your browser."]);
+    expect(rig.opened).toEqual(["https://t.me/nubbo"]);
+  });
+
+  it("runs an activation once while its first write runs and toasts a refusal", async () => {
+    const rig = await makeRig();
+    await rig.js(`(() => {
+      const b = document.createElement("button"); b.id = "act";
+      NubboSettingsCore.helpers.attachActivation(b, () => settingsAPI.update("hideBubbles", true));
+      document.getElementById("content").replaceChildren(b);
+      b.click(); b.click();
+    })()`);
+    await expect.poll(() => rig.writes.length).toBe(1);
+    await rig.js("document.getElementById('act').click()");
+    rig.writes[0].answer({ status: "error", message: "locked" });
+    await expect.poll(() => rig.toasts()).toEqual(["Couldn't save: locked"]);
+    expect(rig.writes.length).toBe(1);
+    expect(await rig.js("document.getElementById('act').classList.contains('pending')")).toBe(false);
   });
 });

@@ -6,10 +6,12 @@ import { installButtons } from "./settings-buttons";
 import { installDialogs } from "./settings-dialogs";
 import { installDisclosures } from "./settings-disclosures";
 import { installLoaders } from "./settings-loaders";
+import { escapeHtml, escapeWithLink, renderLinkedText } from "./settings-links";
 import { installSwitches } from "./settings-switches";
 import type { SettingsCore, SettingsTab } from "./settings-core-types";
 
 export type { SettingsCore, SettingsTab } from "./settings-core-types";
+export { escapeHtml } from "./settings-links";
 
 export const NAVIGATION_STORAGE_KEY = "nubbo.settings.navigation.v1";
 export const COLLAPSED_GROUPS_STORAGE_KEY = "nubbo.settings.collapsedGroups.v1";
@@ -44,14 +46,6 @@ export function platformFlags(platform: string) {
   return { IS_MAC, IS_WIN, SHORTCUT_PLATFORM: IS_MAC ? "darwin" : IS_WIN ? "win32" : "linux" };
 }
 
-export function escapeHtml(value: unknown): string {
-  return String(value ?? "")
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
-}
 
 export function createSettingsCore(env: CoreEnvironment): SettingsCore {
   const { document: doc, globals } = env;
@@ -221,13 +215,15 @@ export function createSettingsCore(env: CoreEnvironment): SettingsCore {
   };
 
   // ---- translator
-  function t(key: string): string {
+  // A formatter entry comes back as the function; readers call it with its arguments.
+  const present = (entry: unknown) => typeof entry === "function" || (typeof entry === "string" && entry !== "");
+  function t(key: string): any {
     const lang = readers.getLang();
     const table = isObject(STRINGS[lang]) ? STRINGS[lang] : STRINGS.en;
     const own = table?.[key];
-    if (typeof own === "string" && own !== "") return own;
+    if (present(own)) return own;
     const en = STRINGS.en?.[key];
-    return typeof en === "string" && en !== "" ? en : key;
+    return present(en) ? en : key;
   }
 
   // ---- focus
@@ -492,6 +488,10 @@ export function createSettingsCore(env: CoreEnvironment): SettingsCore {
       }
     },
     requestAnimationFrame: raf,
+  });
+  Object.assign(core.helpers, {
+    escapeWithLink,
+    renderLinkedText: (el: HTMLElement, text: unknown, allowed: RegExp) => renderLinkedText(el, text, allowed, core.helpers.openExternalSafe),
   });
   installLoaders(core, globals, { warn: env.warn ?? ((...args: unknown[]) => console.warn(...args)), requestAnimationFrame: raf });
   return core;
