@@ -415,3 +415,68 @@ describe("links and activation", () => {
     expect(await rig.js("document.getElementById('act').classList.contains('pending')")).toBe(false);
   });
 });
+
+const FIXTURE = `(() => {
+  const core = NubboSettingsCore, h = core.helpers;
+  core.state.transientUiState.generalSwitches.set("pendingKey", { visualOn: true, pending: true, seq: 99 });
+  core.state.snapshot = { ...core.state.snapshot, onKey: true, offKey: false, cleanupMs: 0 };
+  const rows = [
+    h.buildSwitchRow({ key: "onKey", labelKey: "telegramApprovalCompletionOutput_full", descKey: "telegramApprovalCompletionOutput_fullDesc" }),
+    h.buildSwitchRow({ key: "offKey", labelKey: "telegramApprovalCompletionOutput_off", descKey: "telegramApprovalCompletionOutput_offDesc", actionButton: { labelKey: "loadErrorRetry", invoke: () => ({ status: "ok" }) } }),
+    h.buildSwitchRow({ key: "pendingKey", labelKey: "codexHookHealthReasonNeedsReview" }),
+    h.buildSwitchRow({ key: "disabledKey", labelKey: "codexHookHealthReasonDisabled", disabled: true, danger: true }),
+    h.buildNumberInputRow({ key: "cleanupMs", labelKey: "remoteSshErrNetTimeout", unitKey: "recapPeriod_month", min: 0, max: 1440, zeroLabelKey: "valueDisabled", toDisplay: (v) => v / 60000, fromDisplay: (n) => n * 60000 }).row,
+  ];
+  const buttons = document.createElement("div"); buttons.className = "row";
+  buttons.append(h.buildButton({ labelKey: "loadErrorRetry", tone: "accent" }), h.buildButton({ labelKey: "placeholderTitle", pending: true }), h.buildButton({ labelKey: "sidebarSoon", disabled: true, tone: "danger" }));
+  const radio = h.buildSegmentedRadio({ ariaLabel: "period", options: ["today", "week", "month", "year"].map((v) => ({ value: v, label: h.t("recapPeriod_" + v) })) });
+  const open = h.buildCollapsibleGroup({ id: "fixture:open", title: h.t("sidebarAnimOverrides"), desc: h.t("placeholderDesc"), children: [buttons, radio.element], animateExpansion: false });
+  const folded = h.buildCollapsibleGroup({ id: "fixture:folded", title: h.t("sidebarRemoteSsh"), defaultCollapsed: true, summary: h.t("remoteSshStatus_reconnecting"), children: [document.createElement("div")] });
+  document.getElementById("content").replaceChildren(h.buildSection(h.t("sidebarGeneral"), [...rows, open, folded]));
+  core.ops.showToast(h.t("toastSaveFailed") + h.t("remoteSshErrWindowsOpenSshLegacy"), { error: true, ttl: 60000 });
+})()`;
+
+// Elements whose text runs past their own box, or the window scrolling sideways.
+const OVERFLOWS = `[...document.querySelectorAll("#content *, #toastStack *, #modalRoot *")]
+  .filter((e) => e.children.length === 0 && e.textContent.trim() && e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflow !== "visible")
+  .map((e) => e.textContent).concat(document.documentElement.scrollWidth > innerWidth ? ["<page scrolls sideways>"] : [])`;
+
+describe("a fixture holding every control", () => {
+  it("fits in every language, scheme and text scale", { timeout: 120_000 }, async () => {
+    const rig = await makeRig();
+    const page = rig.win().page.playwrightPage!;
+    const shots = process.env.NUBBO_SETTINGS_SHOT_DIR ?? null;
+    for (const lang of ["en", "zh", "zh-TW", "ko", "ja", "pt-BR", "es"]) {
+      for (const scheme of ["light", "dark"] as const) {
+        for (const scale of [1, 1.6]) {
+          await page.emulateMedia({ colorScheme: scheme });
+          await rig.js(`document.getElementById("toastStack").replaceChildren(); document.documentElement.style.zoom = "${scale}"; NubboSettingsCore.state.snapshot = { lang: ${JSON.stringify(lang)} }; NubboSettingsCore.ops.requestRender({ sidebar: true })`);
+          await rig.js(FIXTURE);
+          await rig.js(`void NubboSettingsCore.helpers.showSettingsConfirmModal({ title: NubboSettingsCore.helpers.t("loadErrorTitle"), detail: NubboSettingsCore.helpers.t("remoteSshProbePortHijack"), checkboxLabel: NubboSettingsCore.helpers.t("valueAlways"), actions: [{ id: "no", label: NubboSettingsCore.helpers.t("placeholderTitle"), defaultFocus: true }, { id: "yes", label: NubboSettingsCore.helpers.t("loadErrorRetry"), tone: "danger" }] })`);
+          expect(await rig.js(OVERFLOWS), `${lang} ${scheme} ${scale}`).toEqual([]);
+          if (shots) await page.screenshot({ path: path.join(shots, `fixture-${lang}-${scheme}-${scale}.png`) });
+          await page.keyboard.press("Escape");
+        }
+      }
+    }
+  });
+
+  it("is driven by keyboard alone", async () => {
+    const rig = await makeRig();
+    await rig.js(FIXTURE);
+    await rig.js("document.querySelector('#content [role=switch]').focus()");
+    const seen: string[] = [];
+    for (let i = 0; i < 14; i++) {
+      seen.push(await rig.js<string>("(document.activeElement.getAttribute('role') || document.activeElement.tagName) + ':' + (document.activeElement.closest('[data-group-id]')?.dataset.groupId ?? '')"));
+      await rig.keyboard().press("Tab");
+    }
+    // Switches, the action button, the number field, the open group's header, its button, the radio's one stop, the folded header; the disabled parts are skipped.
+    expect(seen.slice(0, 9)).toEqual(["switch:", "BUTTON:", "switch:", "switch:", "INPUT:", "button:fixture:open", "BUTTON:fixture:open", "radio:fixture:open", "button:fixture:folded"]);
+    await rig.js("document.querySelector('[data-group-id=\"fixture:folded\"] [role=button]').focus()");
+    await rig.keyboard().press("Enter");
+    expect(await rig.js("document.querySelector('[data-group-id=\"fixture:folded\"]').classList.contains('expanded')")).toBe(true);
+    await rig.js("document.querySelector('#content [role=switch]').focus()");
+    await rig.keyboard().press("Space");
+    await expect.poll(() => rig.writes.map((w) => [w.key, w.value])).toEqual([["onKey", false]]);
+  });
+});
