@@ -438,8 +438,8 @@ const FIXTURE = `(() => {
 
 // Elements whose text runs past their own box, or the window scrolling sideways.
 const OVERFLOWS = `[...document.querySelectorAll("#content *, #toastStack *, #modalRoot *")]
-  .filter((e) => e.children.length === 0 && e.textContent.trim() && e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflow !== "visible")
-  .map((e) => e.textContent).concat(document.documentElement.scrollWidth > innerWidth ? ["<page scrolls sideways>"] : [])`;
+  .filter((e) => e.children.length === 0 && (e.textContent.trim() || e.value) && e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflow !== "visible")
+  .map((e) => e.textContent || e.value).concat(document.documentElement.scrollWidth > innerWidth ? ["<page scrolls sideways>"] : [])`;
 
 describe("a fixture holding every control", () => {
   it("fits in every language, scheme and text scale", { timeout: 120_000 }, async () => {
@@ -450,9 +450,10 @@ describe("a fixture holding every control", () => {
       for (const scheme of ["light", "dark"] as const) {
         for (const scale of [1, 1.6]) {
           await page.emulateMedia({ colorScheme: scheme });
-          await rig.js(`document.getElementById("toastStack").replaceChildren(); document.documentElement.style.zoom = "${scale}"; NubboSettingsCore.state.snapshot = { lang: ${JSON.stringify(lang)} }; NubboSettingsCore.ops.requestRender({ sidebar: true })`);
+          await rig.js(`document.getElementById("toastStack").replaceChildren(); document.body.style.zoom = "${scale}"; NubboSettingsCore.state.snapshot = { lang: ${JSON.stringify(lang)} }; NubboSettingsCore.ops.requestRender({ sidebar: true })`);
           await rig.js(FIXTURE);
           await rig.js(`void NubboSettingsCore.helpers.showSettingsConfirmModal({ title: NubboSettingsCore.helpers.t("loadErrorTitle"), detail: NubboSettingsCore.helpers.t("remoteSshProbePortHijack"), checkboxLabel: NubboSettingsCore.helpers.t("valueAlways"), actions: [{ id: "no", label: NubboSettingsCore.helpers.t("placeholderTitle"), defaultFocus: true }, { id: "yes", label: NubboSettingsCore.helpers.t("loadErrorRetry"), tone: "danger" }] })`);
+          expect(await rig.js("Number(getComputedStyle(document.body).zoom)")).toBe(scale);
           expect(await rig.js(OVERFLOWS), `${lang} ${scheme} ${scale}`).toEqual([]);
           if (shots) await page.screenshot({ path: path.join(shots, `fixture-${lang}-${scheme}-${scale}.png`) });
           await page.keyboard.press("Escape");
