@@ -222,6 +222,25 @@ describe("buttons and segmented radios", () => {
     });
   });
 
+  it("builds selects over the picker widget with the settings class and the pending lock, and refuses without one", async () => {
+    const rig = await makeRig();
+    const r = await rig.js(`(() => {
+      const h = NubboSettingsCore.helpers;
+      let missing;
+      try { h.buildSettingsSelect({}); } catch (e) { missing = e.message; }
+      const seen = [];
+      window.NubboLanguagePicker = { createLanguagePicker: (o) => (seen.push(o), { dispose() {} }) };
+      h.buildSettingsSelect({ className: "wide", value: "a" });
+      h.buildSettingsSelect({ lockWhilePending: false });
+      return { missing, seen, registered: NubboSettingsCore.state.mountedControls.settingsSelects.size };
+    })()`);
+    expect(r).toEqual({
+      missing: "language-picker failed to load before settings-ui-core",
+      seen: [{ className: "settings-select wide", value: "a", lockWhilePending: true }, { className: "settings-select", lockWhilePending: false }],
+      registered: 2,
+    });
+  });
+
   it("moves by keys with wrap-around, accepts asynchronously, restores on refusal and keeps the focus", async () => {
     const rig = await makeRig();
     await rig.js(`(() => {
