@@ -2,9 +2,16 @@
 // as long as the page, the tab registry, the render hooks, the readers, the
 // translator and the operations every tab uses.
 import { createApplyChanges } from "./settings-apply-changes";
+import { installButtons } from "./settings-buttons";
+import { installDialogs } from "./settings-dialogs";
+import { installDisclosures } from "./settings-disclosures";
+import { installLoaders } from "./settings-loaders";
+import { escapeHtml, escapeWithLink, renderLinkedText } from "./settings-links";
+import { installSwitches } from "./settings-switches";
 import type { SettingsCore, SettingsTab } from "./settings-core-types";
 
 export type { SettingsCore, SettingsTab } from "./settings-core-types";
+export { escapeHtml } from "./settings-links";
 
 export const NAVIGATION_STORAGE_KEY = "nubbo.settings.navigation.v1";
 export const COLLAPSED_GROUPS_STORAGE_KEY = "nubbo.settings.collapsedGroups.v1";
@@ -39,14 +46,6 @@ export function platformFlags(platform: string) {
   return { IS_MAC, IS_WIN, SHORTCUT_PLATFORM: IS_MAC ? "darwin" : IS_WIN ? "win32" : "linux" };
 }
 
-export function escapeHtml(value: unknown): string {
-  return String(value ?? "")
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
-}
 
 export function createSettingsCore(env: CoreEnvironment): SettingsCore {
   const { document: doc, globals } = env;
@@ -60,7 +59,6 @@ export function createSettingsCore(env: CoreEnvironment): SettingsCore {
   if (!i18nModule || !isObject(i18nModule.STRINGS) || !Array.isArray(i18nModule.MAINTAINERS) || !Array.isArray(i18nModule.CONTRIBUTORS)) {
     throw new Error("settings-i18n failed to load before settings-ui-core");
   }
-  const merge = globals.NubboSettingsAnimOverridesMerge;
   const shortcutActions = globals.NubboShortcutActions;
   const STRINGS: Dict = i18nModule.STRINGS;
   const flags = platformFlags(env.platform);
@@ -217,13 +215,15 @@ export function createSettingsCore(env: CoreEnvironment): SettingsCore {
   };
 
   // ---- translator
-  function t(key: string): string {
+  // A formatter entry comes back as the function; readers call it with its arguments.
+  const present = (entry: unknown) => typeof entry === "function" || (typeof entry === "string" && entry !== "");
+  function t(key: string): any {
     const lang = readers.getLang();
     const table = isObject(STRINGS[lang]) ? STRINGS[lang] : STRINGS.en;
     const own = table?.[key];
-    if (typeof own === "string" && own !== "") return own;
+    if (present(own)) return own;
     const en = STRINGS.en?.[key];
-    return typeof en === "string" && en !== "" ? en : key;
+    return present(en) ? en : key;
   }
 
   // ---- focus
@@ -459,14 +459,6 @@ export function createSettingsCore(env: CoreEnvironment): SettingsCore {
       runtime.officialThemeOperation = !progress.phase || progress.phase === "idle" ? null : progress;
       if (state.activeTab === "theme") requestRender({ content: true, preserveScroll: true });
     },
-    applyAnimationPreviewPoster(payload: unknown) {
-      if (typeof merge?.applyAnimationPosterPayload !== "function") return { valid: false, stored: false, applied: false };
-      return merge.applyAnimationPosterPayload(runtime, payload, { warn: env.warn ?? console.warn });
-    },
-    // The data loaders arrive with the tabs that read them; until then they hand back what the page holds.
-    fetchThemes: async () => runtime.themeList,
-    fetchAnimationOverridesData: async () => runtime.animationOverridesData,
-    normalizeAssetPickerSelection: () => undefined,
     stopAssetPickerPolling() {
       if (runtime.assetPicker.pollTimer !== null) clearTimeout(runtime.assetPicker.pollTimer);
       runtime.assetPicker.pollTimer = null;
@@ -484,5 +476,23 @@ export function createSettingsCore(env: CoreEnvironment): SettingsCore {
   };
   ops.applyChanges = createApplyChanges(core, { isInert: (k) => RENDERER_INERT_SETTINGS_KEYS.has(k) });
   core.ops = ops;
+  installButtons(core, doc, globals);
+  installDialogs(core, doc);
+  installSwitches(core, doc, globals);
+  installDisclosures(core, doc, {
+    prefersReducedMotion: () => {
+      try {
+        return doc.defaultView?.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
+      } catch {
+        return false;
+      }
+    },
+    requestAnimationFrame: raf,
+  });
+  Object.assign(core.helpers, {
+    escapeWithLink,
+    renderLinkedText: (el: HTMLElement, text: unknown, allowed: RegExp) => renderLinkedText(el, text, allowed, core.helpers.openExternalSafe),
+  });
+  installLoaders(core, globals, { warn: env.warn ?? ((...args: unknown[]) => console.warn(...args)), requestAnimationFrame: raf });
   return core;
 }
