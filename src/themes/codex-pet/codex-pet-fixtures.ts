@@ -1,0 +1,126 @@
+// Test fixtures: Codex pet packages written into a temporary folder.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import * as zlib from "node:zlib";
+import { ATLAS_ROWS, type AtlasGeometry, ATLAS } from "./codex-pet-package.js";
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "latin1");
+  // The reader never checks CRCs; a zero CRC keeps the fixture small.
+  return Buffer.concat([head, data, Buffer.alloc(4)]);
+}
+
+export interface PngOptions {
+  width: number;
+  height: number;
+  bitDepth?: number;
+  colorType?: number;
+  interlace?: number;
+  /** RGBA of a pixel; only used for 8-bit RGBA images. */
+  pixel?: (x: number, y: number) => [number, number, number, number];
+  /** Filter type written before every line (the data is filtered to match). */
+  filter?: number;
+  /** Replace the inflated image data (after filtering) before compression. */
+  mutateRaw?: (raw: Buffer) => Buffer;
+  /** Replace the compressed stream before it is written. */
+  mutateIdat?: (idat: Buffer) => Buffer;
+  extraChunks?: Array<[string, Buffer]>;
+}
+
+export function encodePng(options: PngOptions): Buffer {
+  const { width, height } = options;
+  const bitDepth = options.bitDepth ?? 8;
+  const colorType = options.colorType ?? 6;
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = bitDepth;
+  ihdr[9] = colorType;
+  ihdr[12] = options.interlace ?? 0;
+  const bytesPerPixel = colorType === 6 ? (bitDepth / 8) * 4 : colorType === 3 ? 1 : 4;
+  const stride = width * bytesPerPixel;
+  let raw: Buffer = Buffer.alloc(height * (1 + stride));
+  const filter = options.filter ?? 0;
+  let previous = Buffer.alloc(stride);
+  for (let y = 0; y < height; y++) {
+    const line = Buffer.alloc(stride);
+    if (options.pixel && colorType === 6 && bitDepth === 8) {
+      for (let x = 0; x < width; x++) line.set(options.pixel(x, y), x * 4);
+    }
+    const start = y * (1 + stride);
+    raw[start] = filter;
+    for (let i = 0; i < stride; i++) {
+      const left = i >= 4 ? line[i - 4]! : 0;
+      const up = previous[i]!;
+      const add = filter === 1 ? left : filter === 2 ? up : filter === 3 ? Math.floor((left + up) / 2) : 0;
+      raw[start + 1 + i] = (line[i]! - add) & 0xff;
+    }
+    previous = line;
+  }
+  if (options.mutateRaw) raw = options.mutateRaw(raw);
+  let idat: Buffer = zlib.deflateSync(raw);
+  if (options.mutateIdat) idat = options.mutateIdat(idat);
+  const extra = (options.extraChunks ?? []).map(([type, data]) => chunk(type, data));
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk("IHDR", ihdr),
+    ...extra,
+    chunk("IDAT", idat),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** A pixel painter that fills every active cell with one opaque pixel in its corner. */
+export function activeCellPainter(atlas: AtlasGeometry = ATLAS) {
+  return (x: number, y: number): [number, number, number, number] => {
+    const row = Math.floor(y / atlas.frameHeight);
+    const column = Math.floor(x / atlas.frameWidth);
+    const frames = ATLAS_ROWS[row]?.durations.length ?? 0;
+    const corner = x % atlas.frameWidth === 10 && y % atlas.frameHeight === 10;
+    return corner && column < frames ? [255, 0, 0, 255] : [0, 0, 0, 0];
+  };
+}
+
+export function validAtlasPng(atlas: AtlasGeometry = ATLAS): Buffer {
+  return encodePng({ width: atlas.width, height: atlas.height, pixel: activeCellPainter(atlas) });
+}
+
+export function riff(chunks: Array<[string, Buffer]>): Buffer {
+  const body = chunks.map(([type, data]) => {
+    const head = Buffer.alloc(8);
+    head.write(type, 0, "latin1");
+    head.writeUInt32LE(data.length, 4);
+    return Buffer.concat([head, data, data.length % 2 ? Buffer.alloc(1) : Buffer.alloc(0)]);
+  });
+  const all = Buffer.concat(body);
+  const head = Buffer.alloc(12);
+  head.write("RIFF", 0, "latin1");
+  head.writeUInt32LE(all.length + 4, 4);
+  head.write("WEBP", 8, "latin1");
+  return Buffer.concat([head, all]);
+}
+
+export function vp8x(width: number, height: number, alpha: boolean): Buffer {
+  const data = Buffer.alloc(10);
+  data[0] = alpha ? 0x10 : 0;
+  data.writeUIntLE(width - 1, 4, 3);
+  data.writeUIntLE(height - 1, 7, 3);
+  return data;
+}
+
+export function writePackage(
+  dir: string,
+  manifest: unknown,
+  files: Record<string, Buffer | string> = {},
+): string {
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, "pet.json"), typeof manifest === "string" ? manifest : JSON.stringify(manifest));
+  for (const [name, data] of Object.entries(files)) {
+    const file = path.join(dir, ...name.split("/"));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, data);
+  }
+  return dir;
+}
