@@ -8,8 +8,10 @@ function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
   head.write(type, 4, "latin1");
-  // The reader never checks CRCs; a zero CRC keeps the fixture small.
-  return Buffer.concat([head, data, Buffer.alloc(4)]);
+  // Our reader skips CRCs, but a browser decoding the fixture checks them.
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+  return Buffer.concat([head, data, crc]);
 }
 
 export interface PngOptions {
