@@ -126,3 +126,69 @@ export function writePackage(
   }
   return dir;
 }
+
+export interface ZipFixtureEntry {
+  name: string | Buffer;
+  data?: Buffer | string;
+  /** 0 stored (default), 8 deflate, anything else is written as stated. */
+  method?: number;
+  flags?: number;
+  /** Unix mode including the file type bits; written with "made by Unix". */
+  mode?: number;
+  statedSize?: number;
+  statedCompressedSize?: number;
+  extra?: Buffer;
+}
+
+/** A ZIP archive written byte by byte, so tests can state what a hostile tool would. */
+export function buildZip(entries: ZipFixtureEntry[], options: { zip64Locator?: boolean } = {}): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.isBuffer(entry.name) ? entry.name : Buffer.from(entry.name, "utf8");
+    const raw = Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data ?? "", "utf8");
+    const method = entry.method ?? 0;
+    const body = method === 8 ? zlib.deflateRawSync(raw) : raw;
+    const flags = entry.flags ?? (Buffer.isBuffer(entry.name) ? 0 : 0x800);
+    const extra = entry.extra ?? Buffer.alloc(0);
+    const crc = zlib.crc32(raw) >>> 0;
+    const compressed = entry.statedCompressedSize ?? body.length;
+    const size = entry.statedSize ?? raw.length;
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(flags, 6);
+    local.writeUInt16LE(method, 8);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(compressed, 18);
+    local.writeUInt32LE(size, 22);
+    local.writeUInt16LE(name.length, 26);
+    locals.push(local, name, body);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(entry.mode === undefined ? 20 : (3 << 8) | 20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(flags, 8);
+    central.writeUInt16LE(method, 10);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(compressed, 20);
+    central.writeUInt32LE(size, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt16LE(extra.length, 30);
+    central.writeUInt32LE(entry.mode === undefined ? 0 : (entry.mode << 16) >>> 0, 38);
+    central.writeUInt32LE(offset, 42);
+    centrals.push(central, name, extra);
+    offset += 30 + name.length + body.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  const locator = Buffer.alloc(options.zip64Locator ? 20 : 0);
+  if (options.zip64Locator) locator.writeUInt32LE(0x07064b50, 0);
+  return Buffer.concat([...locals, directory, locator, end]);
+}
