@@ -66,7 +66,6 @@ function decodeEntryName(raw: Buffer, flags: number): string {
   // Without the UTF-8 flag, bytes above 0x7F are in a code page we cannot know.
   if ((flags & FLAG_UTF8) === 0 && raw.some((b) => b > 0x7f)) fail("zip entry name is not valid UTF-8");
   // NUL and other control characters have no place in a file name and confuse later path checks.
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(text)) fail(`unsafe zip entry path: ${JSON.stringify(text).slice(1, -1)}`);
   return text;
 }
