@@ -221,7 +221,6 @@ export function sanitizePackageDirName(value: unknown): string {
   if (typeof value !== "string") return "";
   let name = value
     .trim()
-    // eslint-disable-next-line no-control-regex
     .replace(/[<>:"/\\|?*\u0000-\u001f]/g, "-")
     .replace(/\s+/g, "-");
   if (/^\.+$/.test(name)) name = "";
