@@ -3,6 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { validAtlasPng, writePackage } from "./codex-pet-fixtures.js";
+import { createThemeLoader } from "../theme-loader.js";
 import { MARKER_FILENAME, readManagedMarker, syncCodexPetThemes } from "./codex-pet-adapter.js";
 
 let root: string;
@@ -88,6 +89,15 @@ describe("syncCodexPetThemes", () => {
     expect(summary.activeOrphanThemeIds).toEqual(["codex-pet-b"]);
     expect(summary.diagnostics).toContainEqual({ themeId: "codex-pet-b", themeDir: path.join(themes, "codex-pet-b"), errors: ["managed Codex Pet source package is missing but theme is active"] });
     expect(fs.readdirSync(themes).sort()).toEqual(["codex-pet-b"]);
+  });
+
+  it("produces a theme the theme loader accepts strictly", () => {
+    writePackage(path.join(pets, "blob"), { id: "blob", spritesheetPath: "sheet.png" }, { "sheet.png": sheet });
+    sync();
+    const loader = createThemeLoader();
+    loader.init({ appRoot: path.resolve(__dirname, "..", "..", ".."), userDataDir: userData });
+    const theme = loader.loadTheme("codex-pet-blob", { strict: true }) as unknown as Record<string, unknown>;
+    expect(theme).toMatchObject({ rendering: { svgChannel: "object" }, sleepSequence: { mode: "direct" } });
   });
 
   it("refuses to run without a themes folder", () => {
