@@ -63,7 +63,7 @@ export interface CodexPetSyncSummary {
   activeOrphanThemeIds: string[];
   themes: Array<{ packageDir: string; themeId: string; operation: MaterializeOperation }>;
   diagnostics: SyncDiagnostic[];
-  error?: string;
+  error?: string | null;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
