@@ -235,7 +235,7 @@ export function createCodexPetMain(ctx: CodexPetMainContext) {
       const parsed = parseNubboImportUrl(link);
       const go = await ask({ type: "question", message: strings.confirmMessage(parsed.asciiHostname), detail: strings.confirmDetail(parsed.url), buttons: [strings.import, strings.cancel] });
       if (!go) return;
-      const result = await (ctx.importFromUrl ?? importCodexPetFromUrl)(parsed.url, { confirmReplaceExistingPackage: confirmReplace(strings) });
+      const result = await (ctx.importFromUrl ?? importCodexPetFromUrl)(parsed.url, { codexPetsDir: petsDir(), confirmReplaceExistingPackage: confirmReplace(strings) });
       activateInstalled(result);
       const name = result.packageInfo?.displayName ?? path.basename(result.packageDir);
       await ctx.showMessageBox({ type: "info", message: strings.successMessage(name), detail: strings.successDetail, buttons: [strings.ok] });
@@ -282,7 +282,7 @@ export function createCodexPetMain(ctx: CodexPetMainContext) {
   async function importArchive(bytes: Buffer): Promise<{ status: "ok"; themeId: string | null; imported: { id: string; displayName: string } } | { status: "cancel" } | { status: "error"; message: string }> {
     const strings = getImportDialogStrings(ctx.getLanguage());
     try {
-      const result = await importCodexPetFromZipBuffer(bytes, { confirmReplaceExistingPackage: confirmReplace(strings) });
+      const result = await importCodexPetFromZipBuffer(bytes, { codexPetsDir: petsDir(), confirmReplaceExistingPackage: confirmReplace(strings) });
       const themeId = activateInstalled(result);
       return { status: "ok", themeId, imported: { id: result.packageInfo?.id ?? "", displayName: result.packageInfo?.displayName ?? "" } };
     } catch (err) {
