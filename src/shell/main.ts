@@ -37,6 +37,7 @@ import { createInjectedDeps, getAgentIntegrationOptions, resolveAgentDisplayName
 import { createCodexAutoStartGate, hydrateFreshInstallLanguage, hydrateSystemBackedSettings, subscribeCodexAutoStartGate, type CodexAutoStartGate } from "./settings-startup";
 import { createOpenAtLogin, type OpenAtLogin } from "./open-at-login";
 import { resolveStartupTheme, runOfficialThemeStartupCleanup } from "./theme-startup";
+import { createCodexPetMain } from "../themes/codex-pet/codex-pet-main";
 import { createPetSize, type PetSize } from "./pet-size";
 import { createTextScale, type TextScale } from "./text-scale";
 import { notifyPrefsAuthorityFailure } from "./startup-notice";
@@ -441,6 +442,17 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     });
     owners.settingsWindowRuntime = settingsWindow.runtime;
     owners.settingsIpcRuntime = settingsWindow.ipc;
+  });
+  // 16b. The Codex pet owner: its sync runs inside the start-up theme choice below.
+  guard("Codex pet owner failed", () => {
+    owners.codexPetMain = createCodexPetMain({
+      getUserDataDir: () => userData,
+      settings: settingsController,
+      getActiveThemeId: () => String(settingsController.get("theme") ?? ""),
+      activateTheme: (id) => settingsController.applyUpdate("theme", id),
+      showMessageBox: (options) => p.dialog.showMessageBox(null, options),
+      getLanguage: () => String(settingsController.get("lang") ?? "en"),
+    });
   });
   // 17. Theme package owners, their crash clean-up, then the start-up theme.
   runOfficialThemeStartupCleanup(owners.officialThemeMain);
@@ -1086,6 +1098,11 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     if (settingsController.get("tutorialSeen") !== true) guard("failed to open first-run tutorial", () => owners.tutorial?.open?.());
     // 20. Theme imports from the command line and from open-url.
     for (const url of importUrlsFromArgv(app.argv)) enqueueImportUrl(url);
+    const petOwner = owners.codexPetMain;
+    if (petOwner) {
+      for (const url of pendingImportUrls.splice(0)) petOwner.enqueueImportUrl(url);
+      void petOwner.markReady?.();
+    }
     if (pendingImportUrls.length > 0) console.log(`Nubbo: ${pendingImportUrls.length} theme import link(s) wait for the theme import owner`);
     // 21-24. Global shortcuts, the Codex log monitor, the terminal-focus extension and the updater start here once built.
     guard("shortcut registration failed", () => owners.shortcutRuntime?.registerPersistentShortcutsFromSettings?.());

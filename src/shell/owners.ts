@@ -294,6 +294,8 @@ export interface OfficialThemeMainApi extends OfficialThemeStartupOwner {
 export interface CodexPetMainApi extends CodexPetSyncOwner {
   isManagedTheme(themeId: string): boolean;
   enqueueImportUrl(url: string): unknown;
+  /** Links queued before the app was ready are imported from here on. */
+  markReady?(): unknown;
 }
 
 export interface SettingsWindowApi {

@@ -13,6 +13,7 @@ import {
   type PetPageConfig,
 } from "./pet-config";
 import type { EyeTracking } from "./pet-eyes";
+import { applyCodexPetVisualToObject, codexPetVisualForFile } from "./pet-codex-bridge";
 
 export const SETTLED_REGISTER_SIZE = 128;
 
@@ -292,12 +293,31 @@ export function createVisualSwap(deps: SwapDeps) {
 
   // ---------------------------------------------------------------- the swap
 
+  function assetFolder(url: string): string {
+    return (url.split(/[?#]/)[0] ?? "").replace(/[^/]*$/, "");
+  }
+
+  /** A Codex pet wrapper already loaded can show another of its visuals without a new document. */
+  function reuseCodexPetDocument(file: string, state: string | null, url: string, request: VisualRequest | null, options: SwapOptions): boolean {
+    const el = nubboEl;
+    if (!el || channelOf(el) !== "object" || !displayedUrl || assetFolder(displayedUrl) !== assetFolder(url)) return false;
+    if (!applyCodexPetVisualToObject(el, file, { restart: true, warn: (m) => console.warn(m) })) return false;
+    displayedFile = file;
+    displayedState = state;
+    displayedUrl = url;
+    stylePlacement(el, file);
+    settleSuccessfulVisual(request, file, "bridge", false);
+    options.onReady?.(el);
+    return true;
+  }
+
   function swapToFile(file: string, state: string | null, channel: MediaChannel | null, options: SwapOptions = {}): void {
     const request = normalizeVisualRequest(options.visualRequest);
     const chosen: MediaChannel = channel ?? (needsObjectChannel(cfg(), state, file) ? "object" : "img");
     const url = getAssetUrl(cfg(), file);
     const token = ++activeSwapToken;
     cancelPendingSwap("superseded", request);
+    if (chosen === "object" && !options.forceDocumentReload && codexPetVisualForFile(file) && reuseCodexPetDocument(file, state, url, request, options)) return;
 
     const el = document.createElement(chosen === "object" ? "object" : "img") as MediaElement;
     el.className = chosen === "object" ? "nubbo-object" : "nubbo-img";
