@@ -14,6 +14,9 @@ import {
   setSessionCleanupTriple,
 } from "./settings-actions-general";
 import { notAvailableCommand } from "./settings-actions-shared";
+import {
+  officialThemeCommitInstall, officialThemeUninstall, removeTheme, setIdleVisual, setThemeSelection,
+} from "./settings-actions-theme";
 
 export {
   requireBoolean,
@@ -37,6 +40,7 @@ export {
   notAvailableCommand,
   NOT_AVAILABLE_CODE,
 } from "./settings-actions-shared";
+export { applyThemeSelection, buildThemeScopedPrefsCommit } from "./settings-actions-theme";
 export { buildAggregateHideCommit, buildCategoryEnabledCommit, sessionAliasKey, pruneExpiredSessionAliases } from "./settings-actions-general";
 
 export const updateRegistry: Readonly<Record<string, SettingsUpdateEntry>> = buildUpdateRegistry();
@@ -58,7 +62,7 @@ const FEISHU = "feishuApproval";
 
 export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
   ["addCustomApplication", AGENT],
-  ["removeTheme", "theme"],
+  ["removeTheme", "theme", removeTheme],
   ["installHooks", "claude-hooks"],
   ["uninstallHooks", "claude-hooks"],
   ["cleanupIntegrations", AGENT],
@@ -95,10 +99,10 @@ export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
   ["resetThemeOverrides", null],
   ["importAnimationOverrides", null],
   ["setWideHitboxOverride", null],
-  ["setThemeSelection", "theme"],
-  ["setIdleVisual", null],
-  ["officialTheme.commitInstall", "theme"],
-  ["officialTheme.uninstall", "theme"],
+  ["setThemeSelection", "theme", setThemeSelection],
+  ["setIdleVisual", null, setIdleVisual],
+  ["officialTheme.commitInstall", "theme", officialThemeCommitInstall],
+  ["officialTheme.uninstall", "theme", officialThemeUninstall],
   ["remoteSsh.add", REMOTE],
   ["remoteSsh.update", REMOTE],
   ["remoteSsh.delete", REMOTE],
