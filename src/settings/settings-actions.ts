@@ -14,6 +14,8 @@ import {
   setSessionCleanupTriple,
 } from "./settings-actions-general";
 import { notAvailableCommand } from "./settings-actions-shared";
+import { createCleanupIntegrations, setTextScaleForDisplay } from "./settings-actions-cleanup";
+import { createRepairDoctorIssue, installHooks, repairLocalServer, uninstallHooks } from "./settings-actions-system";
 import {
   officialThemeCommitInstall, officialThemeUninstall, removeTheme, setIdleVisual, setThemeSelection,
 } from "./settings-actions-theme";
@@ -40,6 +42,8 @@ export {
   notAvailableCommand,
   NOT_AVAILABLE_CODE,
 } from "./settings-actions-shared";
+export { MANAGED_CLEANUP_AGENT_IDS, cleanupMessage } from "./settings-actions-cleanup";
+export { CLAUDE_HOOKS_LOCK_KEY, CODEX_AUTO_START_LOCK_KEY, restartNubbo } from "./settings-actions-system";
 export { applyThemeSelection, buildThemeScopedPrefsCommit } from "./settings-actions-theme";
 export { buildAggregateHideCommit, buildCategoryEnabledCommit, sessionAliasKey, pruneExpiredSessionAliases } from "./settings-actions-general";
 
@@ -63,9 +67,9 @@ const FEISHU = "feishuApproval";
 export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
   ["addCustomApplication", AGENT],
   ["removeTheme", "theme", removeTheme],
-  ["installHooks", "claude-hooks"],
-  ["uninstallHooks", "claude-hooks"],
-  ["cleanupIntegrations", AGENT],
+  ["installHooks", "claude-hooks", installHooks],
+  ["uninstallHooks", "claude-hooks", uninstallHooks],
+  ["cleanupIntegrations", AGENT, createCleanupIntegrations()],
   ["clearAgentCleanupHints", AGENT],
   ["clearAgentInstallHints", AGENT],
   ["deployToWsl", AGENT],
@@ -78,8 +82,11 @@ export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
   ["setAgentCustomDiscoveryPaths", AGENT],
   ["setAgentCustomPermissionUrl", AGENT],
   ["uninstallAgentIntegration", AGENT],
-  ["repairLocalServer", null],
-  ["repairDoctorIssue", null],
+  ["repairLocalServer", null, repairLocalServer],
+  ["repairDoctorIssue", null, createRepairDoctorIssue({
+    repairAgentIntegration: notAvailableCommand("repairAgentIntegration", AGENT),
+    setBubbleCategoryEnabled,
+  })],
   ["resizePet", null, resizePet],
   ["registerShortcut", null],
   ["resetShortcut", null],
@@ -92,7 +99,7 @@ export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
   ["setBubbleCategoryEnabled", null, setBubbleCategoryEnabled],
   ["sessionCleanup.setTriple", null, setSessionCleanupTriple],
   ["setSessionAlias", null, setSessionAlias],
-  ["setTextScaleForDisplay", null],
+  ["setTextScaleForDisplay", null, setTextScaleForDisplay],
   ["setAnimationOverride", null],
   ["setSoundOverride", null],
   ["setThemeOverrideDisabled", null],
