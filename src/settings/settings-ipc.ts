@@ -7,8 +7,9 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { isKnownMessage, type RequestName } from "../common/messages/index";
-import type { Disposable, MessageSender, PlatformIpcMain, PlatformWindow } from "../platform/types";
+import type { Disposable, MessageSender, PlatformDialog, PlatformIpcMain, PlatformWindow } from "../platform/types";
 import { readRegularFileSync } from "../common/read-regular-file";
+import { createSoundRequests, type SoundThemeLoader } from "./settings-ipc-sounds";
 
 export const INTERNAL_SETTINGS_COMMANDS: ReadonlySet<string> = new Set([
   "remoteSsh.applyInstallationIdentity",
@@ -79,7 +80,13 @@ export interface SettingsIpcOptions {
   ipc: Pick<PlatformIpcMain, "handle">;
   settingsController: SettingsIpcController;
   app?: { getVersion(): string };
-  shell?: { openExternal(url: string): Promise<void> };
+  shell?: { openExternal(url: string): Promise<void>; openPath?(path: string): Promise<string> };
+  dialog?: Pick<PlatformDialog, "showOpenDialog" | "showMessageBox">;
+  themeLoader?: SoundThemeLoader | null;
+  /** Messages to the pet page, which plays and caches the theme's sounds. */
+  sendToRenderer?: (channel: string, ...args: unknown[]) => void;
+  isDoNotDisturb?: () => boolean;
+  getSoundVolume?: () => number;
   /** The built settings page; its file URL is the only page address answered. */
   settingsHtmlPath?: string;
   getSettingsWindow?: () => PlatformWindow | null;
@@ -229,6 +236,33 @@ export function registerSettingsIpc(options: SettingsIpcOptions): SettingsIpc {
     if (typeof action === "string" && INTERNAL_SETTINGS_COMMANDS.has(action)) return error(`settings command "${action}" is internal`);
     return controller.applyCommand(String(action), payload.payload);
   });
+
+  // ---- sounds
+  // Dialogs sit over the window that asked, which the sender check has made the settings window.
+  const dialogParent = (sender: MessageSender | null) => sender?.window ?? options.getSettingsWindow?.() ?? null;
+  let soundSender: MessageSender | null = null;
+  const sounds = createSoundRequests({
+    themeLoader: options.themeLoader,
+    dialog: options.dialog,
+    shell: options.shell?.openPath ? { openPath: (p) => options.shell!.openPath!(p) } : undefined,
+    applyCommand: (name, payload) => controller.applyCommand(name, payload),
+    getLang: () => options.getLang?.() ?? String(controller.get("lang") ?? "en"),
+    getDialogParent: () => dialogParent(soundSender),
+    sendToRenderer: options.sendToRenderer,
+    isDoNotDisturb: options.isDoNotDisturb,
+    isSoundMuted: () => controller.get("soundMuted") === true,
+    getSoundVolume: () => {
+      const v = Number(options.getSoundVolume?.() ?? controller.get("soundVolume"));
+      return Number.isFinite(v) ? v : 1;
+    },
+  });
+  handle("settings:get-preview-sound-url", () => sounds.getPreviewSoundUrl());
+  handle("settings:pick-sound-file", (payload, sender) => {
+    soundSender = sender;
+    return sounds.pickSoundFile(payload);
+  });
+  handle("settings:preview-sound", (payload) => sounds.previewSound(payload));
+  handle("settings:open-sound-overrides-dir", () => sounds.openSoundOverridesDir());
 
   // ---- start-up and General tab reads
   handle("settings:get-quota-source-count", () => {
