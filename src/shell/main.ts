@@ -431,6 +431,11 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       getPetBounds,
       hasEffectRouter: () => !!owners.effectRouter,
       getOwners: () => owners as unknown as Record<string, any>,
+      themeLoader,
+      sendToRenderer: (channel, ...args) => {
+        if (renderWin && !renderWin.isDestroyed()) renderWin.page.send(channel as never, ...(args as never[]));
+      },
+      isDoNotDisturb: () => flags.doNotDisturb,
     });
     owners.settingsWindowRuntime = settingsWindow.runtime;
     owners.settingsIpcRuntime = settingsWindow.ipc;
