@@ -10,6 +10,7 @@ import { isKnownMessage, type RequestName } from "../common/messages/index";
 import type { Disposable, MessageSender, PlatformDialog, PlatformIpcMain, PlatformWindow } from "../platform/types";
 import { readRegularFileSync } from "../common/read-regular-file";
 import { createSoundRequests, type SoundThemeLoader } from "./settings-ipc-sounds";
+import { createThemeRequests, type ThemeRequestOptions } from "./settings-ipc-themes";
 
 export const INTERNAL_SETTINGS_COMMANDS: ReadonlySet<string> = new Set([
   "remoteSsh.applyInstallationIdentity",
@@ -87,6 +88,8 @@ export interface SettingsIpcOptions {
   sendToRenderer?: (channel: string, ...args: unknown[]) => void;
   isDoNotDisturb?: () => boolean;
   getSoundVolume?: () => number;
+  themeRequests?: Pick<ThemeRequestOptions, "getCodexPetOwner" | "getOfficialThemeOwner" | "importUserThemeZip" | "getAllAgents"
+    | "detectAgentInstallations" | "refreshWslDetection" | "getHookServerPort" | "getRecentHookEvents" | "platform">;
   /** The built settings page; its file URL is the only page address answered. */
   settingsHtmlPath?: string;
   getSettingsWindow?: () => PlatformWindow | null;
@@ -263,6 +266,42 @@ export function registerSettingsIpc(options: SettingsIpcOptions): SettingsIpc {
   });
   handle("settings:preview-sound", (payload) => sounds.previewSound(payload));
   handle("settings:open-sound-overrides-dir", () => sounds.openSoundOverridesDir());
+
+  // ---- themes, official themes, Codex pets and agents
+  let themeSender: MessageSender | null = null;
+  const themeLoader = options.themeLoader as unknown as ThemeRequestOptions["themeLoader"];
+  const themes = createThemeRequests({
+    ...options.themeRequests,
+    themeLoader,
+    dialog: options.dialog,
+    openFolder: (dir) => sounds.openFolder(dir),
+    applyCommand: (name, payload) => controller.applyCommand(name, payload),
+    getSnapshot: () => controller.getSnapshot(),
+    getLang: () => options.getLang?.() ?? String(controller.get("lang") ?? "en"),
+    getDialogParent: () => dialogParent(themeSender),
+    warn,
+  });
+  const withSender = <T>(run: (payload: unknown) => T) => (payload: unknown, sender: MessageSender) => {
+    themeSender = sender;
+    return run(payload);
+  };
+  const pets = () => options.themeRequests?.getCodexPetOwner?.() ?? null;
+  const officialOwner = () => options.themeRequests?.getOfficialThemeOwner?.() ?? null;
+  handle("settings:list-themes", () => themes.listThemes());
+  handle("settings:confirm-remove-theme", withSender((id) => themes.confirmRemoveTheme(id)));
+  handle("settings:open-user-themes-dir", () => themes.openUserThemesDir());
+  handle("settings:import-user-theme-zip", withSender(() => themes.importUserThemeZip()));
+  handle("settings:refresh-codex-pets", () => pets()?.refreshFromSettings() ?? error("Codex pets are unavailable"));
+  handle("settings:import-codex-pet-zip", (_payload, sender) => pets()?.importCodexPetZip({ sender }) ?? error("Codex pets are unavailable"));
+  handle("settings:remove-codex-pet", (id) => pets()?.removeCodexPet(id) ?? error("Codex pets are unavailable"));
+  handle("settings:list-official-themes", () => themes.listOfficialThemes());
+  handle("settings:install-official-theme", (id) => themes.installOfficialTheme(id));
+  handle("settings:cancel-official-theme-install", () => officialOwner()?.cancelInstall() ?? error("official themes are unavailable"));
+  handle("settings:uninstall-official-theme", (id) => themes.uninstallOfficialTheme(id));
+  handle("settings:confirm-uninstall-official-theme", withSender((id) => themes.confirmUninstallOfficialTheme(id)));
+  handle("settings:list-agents", () => themes.listAgents());
+  handle("settings:pick-agent-discovery-path", withSender((payload) => themes.pickAgentDiscoveryPath(payload)));
+  handle("settings:detect-agent-installations", (payload) => themes.detectAgentInstallations(payload));
 
   // ---- start-up and General tab reads
   handle("settings:get-quota-source-count", () => {
