@@ -11,6 +11,7 @@ function rig(extra: Partial<ThemeRequestOptions> = {}) {
     openFolder: async (dir) => ({ status: "ok", path: dir }),
     applyCommand: async (name, payload) => (commands.push([name, payload]), { status: "ok" }),
     getSnapshot: () => ({}),
+    getSetting: () => undefined,
     getLang: () => "en",
     getDialogParent: () => null,
     warn: (...args) => void warnings.push(args),
@@ -87,7 +88,7 @@ describe("listAgents", () => {
   it("marks only the default integrations as exempt and gives a fresh custom app no state event", () => {
     const { requests } = rig({
       getAllAgents: () => [{ id: "claude-code", name: "Claude Code" }, { id: "codex", name: "Codex" }, { id: "gemini-cli", name: "Gemini", category: "cli" }],
-      getSnapshot: () => ({ customApplications: [{ id: "custom-1", name: "Mine" }] }),
+      getSetting: (key) => (key === "customApplications" ? [{ id: "custom-1", name: "Mine" }] : undefined),
       getHookServerPort: () => 23333,
       getRecentHookEvents: () => [],
     });
@@ -99,7 +100,7 @@ describe("listAgents", () => {
 
   it("takes the last accepted state event of a custom app", () => {
     const { requests } = rig({
-      getSnapshot: () => ({ customApplications: [{ id: "custom-1", name: "Mine" }] }),
+      getSetting: (key) => (key === "customApplications" ? [{ id: "custom-1", name: "Mine" }] : undefined),
       getRecentHookEvents: () => [
         { route: "state", outcome: "accepted", timestamp: 1, eventType: "working" },
         { route: "state", outcome: "accepted", timestamp: 2, eventType: "idle" },

@@ -115,6 +115,8 @@ export interface ThemeRequestOptions {
   openFolder(dir: string): Promise<Result>;
   applyCommand(name: string, payload?: unknown): Promise<Result>;
   getSnapshot(): Rec;
+  /** One key, without copying the whole snapshot on every list. */
+  getSetting(key: string): unknown;
   getLang(): string;
   getDialogParent(): PlatformWindow | null;
   platform?: string;
@@ -267,7 +269,7 @@ export function createThemeRequests(options: ThemeRequestOptions) {
         if (isText(agent.category)) out.category = agent.category;
         return out;
       });
-      const custom = options.getSnapshot().customApplications;
+      const custom = options.getSetting("customApplications");
       const apps = Array.isArray(custom) ? custom.filter(isRecord).map((app) => customApplicationRecord(app)) : [];
       return [...agents, ...apps];
     } catch (err) {

@@ -277,6 +277,7 @@ export function registerSettingsIpc(options: SettingsIpcOptions): SettingsIpc {
     openFolder: (dir) => sounds.openFolder(dir),
     applyCommand: (name, payload) => controller.applyCommand(name, payload),
     getSnapshot: () => controller.getSnapshot(),
+    getSetting: (key) => controller.get(key),
     getLang: () => options.getLang?.() ?? String(controller.get("lang") ?? "en"),
     getDialogParent: () => dialogParent(themeSender),
     warn,
