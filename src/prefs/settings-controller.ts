@@ -20,6 +20,8 @@ export type SettingsValidator = ((value: any, deps: SettingsDeps) => MaybePromis
 export interface SettingsGateEntry {
   validate?: SettingsValidator;
   effect?: (value: any, deps: SettingsDeps) => MaybePromise<SettingsResult>;
+  /** Puts the outside state back to `previous` when the effect ran but the file could not be written. */
+  undo?: (previous: any, deps: SettingsDeps) => MaybePromise<void>;
   commandOnly?: boolean;
   lockKey?: string;
 }
@@ -272,16 +274,33 @@ export function createSettingsController(options: SettingsControllerOptions): Se
 
   function runUpdate(key: string, value: unknown): MaybePromise<SettingsResult> {
     if (isCommandOnly(entryOf(key))) return commandOnlyError(key, "applyUpdate");
-    return then(invokeAction(key, value), (answer): SettingsResult => {
+    return then(invokeAction(key, value), (answer): MaybePromise<SettingsResult> => {
       if (answer.status !== "ok") return answer;
       if (answer.noop) return { status: "ok", noop: true };
       // A write that settled while this one waited may already have stored it.
       if (store.get(key) === value) return { status: "ok" };
       const persisted = persistInternal({ ...store.getSnapshot(), [key]: value });
-      if (persisted.status !== "ok") return persisted;
+      if (persisted.status !== "ok") return effectOf(entryOf(key)) ? undoEffect(key, persisted) : persisted;
       store._commit({ [key]: value });
       return { status: "ok" };
     });
+  }
+
+  /** The effect changed the outside world but the key keeps its old value: put the world back, or say it stays changed. */
+  function undoEffect(key: string, failure: SettingsResult): MaybePromise<SettingsResult> {
+    const entry = entryOf(key) as SettingsGateEntry;
+    if (typeof entry.undo !== "function") {
+      warn(`Nubbo: ${key} was changed outside the preferences but could not be saved: ${failure.message ?? "write failed"}`);
+      return failure;
+    }
+    const logUndoFailure = (err: unknown) => warn(`Nubbo: failed to undo ${key} after a failed save: ${errorMessage(err)}`);
+    try {
+      const pending = entry.undo(store.get(key), makeDeps());
+      if (isThenable(pending)) return Promise.resolve(pending).then(() => failure, (err) => (logUndoFailure(err), failure));
+    } catch (err) {
+      logUndoFailure(err);
+    }
+    return failure;
   }
 
   function applyUpdate(key: string, value: unknown): MaybePromise<SettingsResult> {
@@ -411,40 +430,51 @@ export function createSettingsController(options: SettingsControllerOptions): Se
     }
     if (!isRecord(answer)) return error(`${name}: command returned no result`);
     const result = answer as SettingsResult;
-    if (result.status !== "ok") return result;
-    const { commit, ...rest } = result;
+    // A command that failed after changing the running app may still record that change.
+    const { commit, recordDespiteFailure, ...rest } = result;
+    if (result.status !== "ok" && recordDespiteFailure !== true) return result;
     if (isRecord(commit)) {
-      const merged: SettingsSnapshot = { ...store.getSnapshot(), ...commit };
-      const commitDeps = makeDeps(merged);
-      for (const key of Object.keys(commit)) {
-        const entry = entryOf(key);
-        if (entry === undefined) return error(`${name} commit: unknown settings key ${key}`);
-        const validator = validatorOf(entry);
-        if (!validator) continue;
-        const verdict = runStep(`${name} commit validate ${key}`, validator, commit[key], commitDeps);
-        if (isThenable(verdict)) {
-          Promise.resolve(verdict).catch(() => {});
-          return error(`${name} commit ${key}: async validators unsupported in commit path`);
-        }
-        if (verdict.status !== "ok") return verdict;
-      }
-      const changed: Record<string, unknown> = {};
-      let any = false;
-      for (const key of Object.keys(commit)) {
-        if (store.get(key) === commit[key]) continue;
-        changed[key] = commit[key];
-        any = true;
-      }
-      if (any) {
-        // A command marked as saving nothing that still asks to commit is refused like any write.
-        const late = savesNothing ? writeRefusal(`run ${name}`) : null;
-        if (late) return late;
-        const persisted = persistInternal({ ...store.getSnapshot(), ...changed });
-        if (persisted.status !== "ok") return persisted;
-        store._commit(changed);
+      const refused = commitCommand(name, commit, savesNothing);
+      if (refused) {
+        // The command has already acted (files removed, hooks written); only its record is missing.
+        warn(`Nubbo: ${name} acted but its commit was refused: ${refused.message ?? refused.code ?? "unknown reason"}`);
+        return refused;
       }
     }
-    return { ...rest, status: "ok" };
+    return result.status === "ok" ? { ...rest, status: "ok" } : rest;
+  }
+
+  function commitCommand(name: string, commit: Record<string, unknown>, savesNothing: boolean): SettingsResult | null {
+    const merged: SettingsSnapshot = { ...store.getSnapshot(), ...commit };
+    const commitDeps = makeDeps(merged);
+    for (const key of Object.keys(commit)) {
+      const entry = entryOf(key);
+      if (entry === undefined) return error(`${name} commit: unknown settings key ${key}`);
+      const validator = validatorOf(entry);
+      if (!validator) continue;
+      const verdict = runStep(`${name} commit validate ${key}`, validator, commit[key], commitDeps);
+      if (isThenable(verdict)) {
+        Promise.resolve(verdict).catch(() => {});
+        return error(`${name} commit ${key}: async validators unsupported in commit path`);
+      }
+      if (verdict.status !== "ok") return verdict;
+    }
+    const changed: Record<string, unknown> = {};
+    let any = false;
+    for (const key of Object.keys(commit)) {
+      if (store.get(key) === commit[key]) continue;
+      changed[key] = commit[key];
+      any = true;
+    }
+    if (any) {
+      // A command marked as saving nothing that still asks to commit is refused like any write.
+      const late = savesNothing ? writeRefusal(`run ${name}`) : null;
+      if (late) return late;
+      const persisted = persistInternal({ ...store.getSnapshot(), ...changed });
+      if (persisted.status !== "ok") return persisted;
+      store._commit(changed);
+    }
+    return null;
   }
 
   function applyCommand(name: string, payload?: unknown): Promise<SettingsResult> {

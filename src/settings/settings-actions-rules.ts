@@ -32,6 +32,7 @@ import { PET_ACCESSORY_IDS, PET_MOUTH_ACCESSORY_IDS, PET_TINT_IDS } from "../pet
 import { MAX_CUSTOM_APPLICATIONS, normalizeCustomApplications } from "../integrations/agent-prefs";
 import { normalizeSessionAliases } from "../state/session-alias-prefs";
 import { validateShortcutMapShape } from "./shortcut-accelerator";
+import { SYSTEM_GATE_EFFECTS } from "./settings-actions-system";
 import { isValidHost, isValidId, isValidInstallId, isValidLabel, sanitizeProfile } from "../remote-ssh/remote-ssh-prefs";
 import { TELEGRAM_SESSION_KEY_RE, TELEGRAM_USER_ID_RE } from "../telegram/telegram-prefs";
 import { normalizeDiscordPresence } from "../discord/discord-prefs";
@@ -486,9 +487,11 @@ export function buildUpdateRegistry(
   r.theme = gate({ validate: requireString("theme"), effect: activateThemeEffect, lockKey: "theme" });
   r.claudeQuotaCollectionEnabled = gate({ validate: requireBoolean("claudeQuotaCollectionEnabled"), effect: claudeQuotaEffect });
   const system = (key: string, lockKey?: string) => {
+    const builtIn = SYSTEM_GATE_EFFECTS[key];
     r[key] = gate({
       validate: requireBoolean(key),
-      effect: systemEffects[key] ?? unavailableEffect(key),
+      effect: systemEffects[key] ?? builtIn?.effect ?? unavailableEffect(key),
+      ...(builtIn?.undo && !systemEffects[key] ? { undo: builtIn.undo } : {}),
       ...(lockKey ? { lockKey } : {}),
     });
   };

@@ -14,6 +14,11 @@ import {
   setSessionCleanupTriple,
 } from "./settings-actions-general";
 import { notAvailableCommand } from "./settings-actions-shared";
+import { createCleanupIntegrations, setTextScaleForDisplay } from "./settings-actions-cleanup";
+import { createRepairDoctorIssue, installHooks, repairLocalServer, uninstallHooks } from "./settings-actions-system";
+import {
+  officialThemeCommitInstall, officialThemeUninstall, removeTheme, setIdleVisual, setThemeSelection,
+} from "./settings-actions-theme";
 
 export {
   requireBoolean,
@@ -37,6 +42,9 @@ export {
   notAvailableCommand,
   NOT_AVAILABLE_CODE,
 } from "./settings-actions-shared";
+export { MANAGED_CLEANUP_AGENT_IDS, cleanupMessage } from "./settings-actions-cleanup";
+export { CLAUDE_HOOKS_LOCK_KEY, CODEX_AUTO_START_LOCK_KEY, restartNubbo } from "./settings-actions-system";
+export { applyThemeSelection, buildThemeScopedPrefsCommit } from "./settings-actions-theme";
 export { buildAggregateHideCommit, buildCategoryEnabledCommit, sessionAliasKey, pruneExpiredSessionAliases } from "./settings-actions-general";
 
 export const updateRegistry: Readonly<Record<string, SettingsUpdateEntry>> = buildUpdateRegistry();
@@ -58,10 +66,10 @@ const FEISHU = "feishuApproval";
 
 export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
   ["addCustomApplication", AGENT],
-  ["removeTheme", "theme"],
-  ["installHooks", "claude-hooks"],
-  ["uninstallHooks", "claude-hooks"],
-  ["cleanupIntegrations", AGENT],
+  ["removeTheme", "theme", removeTheme],
+  ["installHooks", "claude-hooks", installHooks],
+  ["uninstallHooks", "claude-hooks", uninstallHooks],
+  ["cleanupIntegrations", AGENT, createCleanupIntegrations()],
   ["clearAgentCleanupHints", AGENT],
   ["clearAgentInstallHints", AGENT],
   ["deployToWsl", AGENT],
@@ -74,8 +82,11 @@ export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
   ["setAgentCustomDiscoveryPaths", AGENT],
   ["setAgentCustomPermissionUrl", AGENT],
   ["uninstallAgentIntegration", AGENT],
-  ["repairLocalServer", null],
-  ["repairDoctorIssue", null],
+  ["repairLocalServer", null, repairLocalServer],
+  ["repairDoctorIssue", null, createRepairDoctorIssue({
+    repairAgentIntegration: notAvailableCommand("repairAgentIntegration", AGENT),
+    setBubbleCategoryEnabled,
+  })],
   ["resizePet", null, resizePet],
   ["registerShortcut", null],
   ["resetShortcut", null],
@@ -88,17 +99,17 @@ export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
   ["setBubbleCategoryEnabled", null, setBubbleCategoryEnabled],
   ["sessionCleanup.setTriple", null, setSessionCleanupTriple],
   ["setSessionAlias", null, setSessionAlias],
-  ["setTextScaleForDisplay", null],
+  ["setTextScaleForDisplay", null, setTextScaleForDisplay],
   ["setAnimationOverride", null],
   ["setSoundOverride", null],
   ["setThemeOverrideDisabled", null],
   ["resetThemeOverrides", null],
   ["importAnimationOverrides", null],
   ["setWideHitboxOverride", null],
-  ["setThemeSelection", "theme"],
-  ["setIdleVisual", null],
-  ["officialTheme.commitInstall", "theme"],
-  ["officialTheme.uninstall", "theme"],
+  ["setThemeSelection", "theme", setThemeSelection],
+  ["setIdleVisual", null, setIdleVisual],
+  ["officialTheme.commitInstall", "theme", officialThemeCommitInstall],
+  ["officialTheme.uninstall", "theme", officialThemeUninstall],
   ["remoteSsh.add", REMOTE],
   ["remoteSsh.update", REMOTE],
   ["remoteSsh.delete", REMOTE],

@@ -7,8 +7,10 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { isKnownMessage, type RequestName } from "../common/messages/index";
-import type { Disposable, MessageSender, PlatformIpcMain, PlatformWindow } from "../platform/types";
+import type { Disposable, MessageSender, PlatformDialog, PlatformIpcMain, PlatformWindow } from "../platform/types";
 import { readRegularFileSync } from "../common/read-regular-file";
+import { createSoundRequests, type SoundThemeLoader } from "./settings-ipc-sounds";
+import { createThemeRequests, type ThemeRequestOptions } from "./settings-ipc-themes";
 
 export const INTERNAL_SETTINGS_COMMANDS: ReadonlySet<string> = new Set([
   "remoteSsh.applyInstallationIdentity",
@@ -79,7 +81,15 @@ export interface SettingsIpcOptions {
   ipc: Pick<PlatformIpcMain, "handle">;
   settingsController: SettingsIpcController;
   app?: { getVersion(): string };
-  shell?: { openExternal(url: string): Promise<void> };
+  shell?: { openExternal(url: string): Promise<void>; openPath?(path: string): Promise<string> };
+  dialog?: Pick<PlatformDialog, "showOpenDialog" | "showMessageBox">;
+  themeLoader?: SoundThemeLoader | null;
+  /** Messages to the pet page, which plays and caches the theme's sounds. */
+  sendToRenderer?: (channel: string, ...args: unknown[]) => void;
+  isDoNotDisturb?: () => boolean;
+  getSoundVolume?: () => number;
+  themeRequests?: Pick<ThemeRequestOptions, "getCodexPetOwner" | "getOfficialThemeOwner" | "importUserThemeZip" | "getAllAgents"
+    | "detectAgentInstallations" | "refreshWslDetection" | "getHookServerPort" | "getRecentHookEvents" | "platform">;
   /** The built settings page; its file URL is the only page address answered. */
   settingsHtmlPath?: string;
   getSettingsWindow?: () => PlatformWindow | null;
@@ -229,6 +239,70 @@ export function registerSettingsIpc(options: SettingsIpcOptions): SettingsIpc {
     if (typeof action === "string" && INTERNAL_SETTINGS_COMMANDS.has(action)) return error(`settings command "${action}" is internal`);
     return controller.applyCommand(String(action), payload.payload);
   });
+
+  // ---- sounds
+  // Dialogs sit over the window that asked, which the sender check has made the settings window.
+  const dialogParent = (sender: MessageSender | null) => sender?.window ?? options.getSettingsWindow?.() ?? null;
+  let soundSender: MessageSender | null = null;
+  const sounds = createSoundRequests({
+    themeLoader: options.themeLoader,
+    dialog: options.dialog,
+    shell: options.shell?.openPath ? { openPath: (p) => options.shell!.openPath!(p) } : undefined,
+    applyCommand: (name, payload) => controller.applyCommand(name, payload),
+    getLang: () => options.getLang?.() ?? String(controller.get("lang") ?? "en"),
+    getDialogParent: () => dialogParent(soundSender),
+    sendToRenderer: options.sendToRenderer,
+    isDoNotDisturb: options.isDoNotDisturb,
+    isSoundMuted: () => controller.get("soundMuted") === true,
+    getSoundVolume: () => {
+      const v = Number(options.getSoundVolume?.() ?? controller.get("soundVolume"));
+      return Number.isFinite(v) ? v : 1;
+    },
+  });
+  handle("settings:get-preview-sound-url", () => sounds.getPreviewSoundUrl());
+  handle("settings:pick-sound-file", (payload, sender) => {
+    soundSender = sender;
+    return sounds.pickSoundFile(payload);
+  });
+  handle("settings:preview-sound", (payload) => sounds.previewSound(payload));
+  handle("settings:open-sound-overrides-dir", () => sounds.openSoundOverridesDir());
+
+  // ---- themes, official themes, Codex pets and agents
+  let themeSender: MessageSender | null = null;
+  const themeLoader = options.themeLoader as unknown as ThemeRequestOptions["themeLoader"];
+  const themes = createThemeRequests({
+    ...options.themeRequests,
+    themeLoader,
+    dialog: options.dialog,
+    openFolder: (dir) => sounds.openFolder(dir),
+    applyCommand: (name, payload) => controller.applyCommand(name, payload),
+    getSnapshot: () => controller.getSnapshot(),
+    getSetting: (key) => controller.get(key),
+    getLang: () => options.getLang?.() ?? String(controller.get("lang") ?? "en"),
+    getDialogParent: () => dialogParent(themeSender),
+    warn,
+  });
+  const withSender = <T>(run: (payload: unknown) => T) => (payload: unknown, sender: MessageSender) => {
+    themeSender = sender;
+    return run(payload);
+  };
+  const pets = () => options.themeRequests?.getCodexPetOwner?.() ?? null;
+  const officialOwner = () => options.themeRequests?.getOfficialThemeOwner?.() ?? null;
+  handle("settings:list-themes", () => themes.listThemes());
+  handle("settings:confirm-remove-theme", withSender((id) => themes.confirmRemoveTheme(id)));
+  handle("settings:open-user-themes-dir", () => themes.openUserThemesDir());
+  handle("settings:import-user-theme-zip", withSender(() => themes.importUserThemeZip()));
+  handle("settings:refresh-codex-pets", () => pets()?.refreshFromSettings() ?? error("Codex pets are unavailable"));
+  handle("settings:import-codex-pet-zip", (_payload, sender) => pets()?.importCodexPetZip({ sender }) ?? error("Codex pets are unavailable"));
+  handle("settings:remove-codex-pet", (id) => pets()?.removeCodexPet(id) ?? error("Codex pets are unavailable"));
+  handle("settings:list-official-themes", () => themes.listOfficialThemes());
+  handle("settings:install-official-theme", (id) => themes.installOfficialTheme(id));
+  handle("settings:cancel-official-theme-install", () => officialOwner()?.cancelInstall() ?? error("official themes are unavailable"));
+  handle("settings:uninstall-official-theme", (id) => themes.uninstallOfficialTheme(id));
+  handle("settings:confirm-uninstall-official-theme", withSender((id) => themes.confirmUninstallOfficialTheme(id)));
+  handle("settings:list-agents", () => themes.listAgents());
+  handle("settings:pick-agent-discovery-path", withSender((payload) => themes.pickAgentDiscoveryPath(payload)));
+  handle("settings:detect-agent-installations", (payload) => themes.detectAgentInstallations(payload));
 
   // ---- start-up and General tab reads
   handle("settings:get-quota-source-count", () => {

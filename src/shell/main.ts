@@ -64,7 +64,8 @@ import type {
 import { repositionFloatingSurfaces } from "./owners";
 import type { TopmostRuntime } from "../pet-window/topmost-runtime";
 import type { CloakInspector } from "../pet-window/win-cloak-recovery";
-import type { SettingsEffectRouter } from "../prefs/settings-effect-router";
+import { createSettingsEffectRouter, type SettingsEffectRouter } from "../prefs/settings-effect-router";
+import { createSettingsMirrors } from "./settings-mirrors";
 import type { HookServer } from "../server/server";
 import { buildServerContext } from "./server-context";
 import { appLaunchCommand } from "../integrations/hook-scripts";
@@ -198,14 +199,6 @@ function guard(label: string, fn: () => void): void {
     console.warn(`Nubbo: ${label}:`, errMsg(err));
   }
 }
-
-/** Preferences whose committed change shows in a menu. */
-const MENU_AFFECTING_KEYS: ReadonlySet<string> = new Set([
-  "lang", "soundMuted", "bubbleFollowPet", "hideBubbles", "permissionBubblesEnabled", "permissionAutomationMode",
-  "notificationBubbleAutoCloseSeconds", "permissionBubbleAutoCloseSeconds", "updateBubbleAutoCloseSeconds",
-  "manageClaudeHooksAutomatically", "autoStartWithClaude", "openAtLogin", "showTray", "showDock", "theme", "size",
-  "sessionAliases", "disableMiniMode",
-]);
 
 // ---------------------------------------------------------------- later pieces
 
@@ -439,6 +432,11 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       getPetBounds,
       hasEffectRouter: () => !!owners.effectRouter,
       getOwners: () => owners as unknown as Record<string, any>,
+      themeLoader,
+      sendToRenderer: (channel, ...args) => {
+        if (renderWin && !renderWin.isDestroyed()) renderWin.page.send(channel as never, ...(args as never[]));
+      },
+      isDoNotDisturb: () => flags.doNotDisturb,
     });
     owners.settingsWindowRuntime = settingsWindow.runtime;
     owners.settingsIpcRuntime = settingsWindow.ipc;
@@ -474,12 +472,12 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
 
   // 18. Pet window runtime: built with the pet windows.
   // 19. Mirrors follow the settings; the theme-switch fade.
-  subscribeInterimMirrors(settingsController, {
-    lang: (v) => void (lang = v),
-    size: (v) => petSize.setSizeMirror(v),
-    keepSizeAcrossDisplays: (v) => petSize.setKeepSizeMirror(v),
-    textScale: (v) => textScale.setTextScaleMirror(v),
-    textScaleByDisplay: (v) => textScale.setTextScaleByDisplayMirror(v),
+  const mirrors = createSettingsMirrors(settingsController, {
+    setSizeMirror: (v) => petSize.setSizeMirror(v),
+    setKeepSizeMirror: (v) => petSize.setKeepSizeMirror(v),
+    setTextScaleMirror: (v) => textScale.setTextScaleMirror(v),
+    setTextScaleByDisplayMirror: (v) => textScale.setTextScaleByDisplayMirror(v),
+    endTextScalePreview: () => void textScale.endTextScalePreview(),
   });
   owners.themeFadeSequencer = createThemeFadeSequencer({
     getRenderWindow: () => renderWin,
@@ -956,16 +954,34 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   guard("menus could not be created", () => {
     owners.menu = initMenu(_menuCtx);
   });
-  // Until the settings effect router exists, the menus follow committed
-  // changes here; the router takes the job over once it is built.
-  settingsController.subscribe(({ changes }) => {
-    if (owners.effectRouter || !owners.menu) return;
-    const menu = owners.menu;
-    const changed = (key: string) => Object.hasOwn(changes ?? {}, key);
-    if (changed("showTray")) guard("tray switch failed", () => (settingsController.get("showTray") === true ? menu.createTray() : menu.destroyTray()));
-    if (changed("showDock")) guard("Dock switch failed", () => void menu.applyDockVisibility());
-    if (Object.keys(changes ?? {}).some((k) => MENU_AFFECTING_KEYS.has(k))) guard("menu rebuild failed", () => menu.rebuildAllMenus());
+  // Every committed change reaches the running app here; the mirrors go first
+  // so each later step reads the new values. Owners are read at each call.
+  const effectRouter = createSettingsEffectRouter({
+    settingsController,
+    broadcast: (channel, payload) => {
+      for (const win of p.getAllWindows()) {
+        if (!win.isDestroyed() && !win.page.isCrashed()) win.page.send(channel as never, payload as never);
+      }
+    },
+    logWarn: (text, message) => console.warn(text, message),
+    updateMirrors: (changes) => {
+      mirrors.updateSettingsMirrors(changes);
+      lang = mirrors.get("lang");
+    },
+    createTray: () => owners.menu?.createTray(),
+    destroyTray: () => owners.menu?.destroyTray(),
+    applyDockVisibility: () => owners.menu?.applyDockVisibility(),
+    rebuildAllMenus: () => owners.menu?.rebuildAllMenus(),
+    sendToRenderer: (channel, payload) => {
+      if (!renderWin || renderWin.isDestroyed()) return false;
+      renderWin.page.send(channel as never, payload as never);
+      return true;
+    },
+    syncWindowTitles: () => (owners.settingsWindowRuntime as { applyTitleToWindow?: () => void } | null)?.applyTitleToWindow?.(),
+    getActiveTheme: () => owners.themeRuntime?.getActiveTheme?.() as { _id?: string } | null,
   });
+  effectRouter.start();
+  owners.effectRouter = effectRouter;
 
   // 36. Theme-import links can arrive before ready; they wait in the queue.
   const enqueueImportUrl = (url: unknown) => {
@@ -1116,14 +1132,6 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   else app.on("ready", runReady);
   console.log("Nubbo: module load done; waiting for the desktop shell");
   return running;
-}
-
-/**
- * Keeps the shell's mirrors of a few preferences current until the settings
- * effect router is wired, whose first step takes this job over.
- */
-function subscribeInterimMirrors(controller: SettingsController, setters: Record<string, (value: unknown) => void>): void {
-  for (const [key, set] of Object.entries(setters)) controller.subscribeKey(key, (value) => set(value));
 }
 
 function installSignalHandlers(p: Platform): void {

@@ -8,6 +8,7 @@ import { findNearestWorkArea } from "../pet-window/work-area";
 import { createSettingsWindowRuntime, type SettingsWindowRuntime } from "../settings/settings-window";
 import { defaultAboutHeroSvgPath, registerSettingsIpc, type SettingsIpc } from "../settings/settings-ipc";
 import type { TextScale } from "./text-scale";
+import type { SoundThemeLoader } from "../settings/settings-ipc-sounds";
 
 export interface SettingsWindowWiringContext {
   platform: Platform;
@@ -19,7 +20,14 @@ export interface SettingsWindowWiringContext {
   /** True once the settings effect router broadcasts changes itself. */
   hasEffectRouter(): boolean;
   getOwners(): { kimiQuotaRuntime?: unknown; recapRuntime?: unknown; tutorial?: unknown; updater?: unknown } & Record<string, any>;
+  themeLoader?: SoundThemeLoader;
+  /** A message to the pet page, which plays and caches the sounds. */
+  sendToRenderer?: (channel: string, ...args: unknown[]) => void;
+  isDoNotDisturb?: () => boolean;
 }
+
+// Empty in source: only a release build that owns a Discord application fills it in.
+const BUILT_IN_DISCORD_APP_ID = "";
 
 export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime: SettingsWindowRuntime; ipc: SettingsIpc } {
   const p = ctx.platform;
@@ -35,7 +43,7 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     nativeTheme: p.nativeTheme,
     isWin: p.app.os === "win32",
     settingsHtmlPath,
-    discordDefaultAppIdPresent: typeof process.env.DEFAULT_NUBBO_DISCORD_APP_ID === "string" && process.env.DEFAULT_NUBBO_DISCORD_APP_ID !== "",
+    discordDefaultAppIdPresent: BUILT_IN_DISCORD_APP_ID !== "",
     getPetWindowBounds: () => ctx.getPetBounds(),
     getNearestWorkArea: (x, y) => findNearestWorkArea(p.screen.getAllDisplays(), p.screen.getPrimaryDisplay().workArea, x, y),
     getTextScale: scaleFor,
@@ -50,6 +58,10 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     settingsController: controller,
     app: p.app,
     shell: p.shell,
+    dialog: p.dialog,
+    themeLoader: ctx.themeLoader,
+    sendToRenderer: ctx.sendToRenderer,
+    isDoNotDisturb: ctx.isDoNotDisturb,
     settingsHtmlPath,
     getSettingsWindow: () => runtime.getWindow(),
     getLang: () => {

@@ -1,0 +1,113 @@
+import { describe, expect, it } from "vitest";
+import { getDefaults } from "../prefs/prefs";
+import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
+import { commandRegistry, updateRegistry } from "./settings-actions";
+import { MANAGED_CLEANUP_AGENT_IDS, cleanupMessage } from "./settings-actions-cleanup";
+
+function make(snapshot: Record<string, unknown>, deps: Record<string, unknown>): SettingsController {
+  return createSettingsController({
+    updates: updateRegistry,
+    commands: commandRegistry,
+    injectedDeps: deps,
+    warn: () => {},
+    loadResult: { snapshot: { ...getDefaults(), ...snapshot }, locked: false },
+  });
+}
+
+const allOff = Object.fromEntries(MANAGED_CLEANUP_AGENT_IDS.map((id) => [id, { enabled: false, integrationInstalled: true }]));
+const removedEntry = (agentId: string) => ({ agentId, status: "ok", registrationRemoved: true, activeEntryRemaining: false });
+const installed = (c: SettingsController) =>
+  MANAGED_CLEANUP_AGENT_IDS.filter((id) => c.get("agents")[id]?.integrationInstalled !== false);
+
+describe("cleanupIntegrations", () => {
+  it.each([
+    ["every registration removed", { status: "ok", agents: MANAGED_CLEANUP_AGENT_IDS.map(removedEntry) }, []],
+    ["a list without kimi-cli", { status: "ok", agents: MANAGED_CLEANUP_AGENT_IDS.filter((id) => id !== "kimi-cli").map(removedEntry) }, ["kimi-cli"]],
+    ["a removal not confirmed", { status: "ok", agents: MANAGED_CLEANUP_AGENT_IDS.map((id) => (id === "codex" ? { ...removedEntry(id), registrationRemoved: null } : removedEntry(id))) }, ["codex"]],
+    ["an entry still active", { status: "ok", agents: MANAGED_CLEANUP_AGENT_IDS.map((id) => (id === "pi" ? { ...removedEntry(id), activeEntryRemaining: true } : removedEntry(id))) }, ["pi"]],
+    ["an older cleaner with a failure", { status: "ok", summary: { failed: 1 } }, [...MANAGED_CLEANUP_AGENT_IDS]],
+    ["an older cleaner without failures", { status: "ok", summary: { failed: 0 } }, []],
+  ])("%s keeps the install intent only where the registration stays", async (_label, result, kept) => {
+    const c = make({ agents: allOff }, { cleanupIntegrations: async () => result });
+    await c.applyCommand("cleanupIntegrations");
+    expect(installed(c)).toEqual(kept);
+  });
+
+  it("warns about an agent missing from the result", async () => {
+    const result = { status: "ok", agents: MANAGED_CLEANUP_AGENT_IDS.filter((id) => id !== "kimi-cli").map(removedEntry), summary: { failed: 0, warnings: ["own"] } };
+    const c = make({ agents: allOff }, { cleanupIntegrations: async () => result });
+    const answer = await c.applyCommand("cleanupIntegrations");
+    expect((answer.cleanup as any).summary.warnings).toEqual(["own", "cleanup result did not include kimi-cli; keeping its install intent"]);
+  });
+
+  it("switches agents off first and updates the hint maps", async () => {
+    const seen: unknown[] = [];
+    const c = make({
+      agents: { codex: { enabled: true, integrationInstalled: true } },
+      dismissedAgentCleanupHints: { codex: true, mine: true, odd: "yes" },
+      dismissedAgentInstallHints: { odd: 1 },
+    }, {
+      writeCodexAutoStartGate: () => true,
+      cleanupIntegrations: async (options: unknown) => (seen.push(options), { status: "ok", summary: { failed: 0, agentsAffected: 1, entriesRemoved: 2 } }),
+    });
+    const answer = await c.applyCommand("cleanupIntegrations");
+    expect(answer).toMatchObject({ status: "ok", message: "Integration cleanup finished; removed 2 item(s) from 1 integration(s)." });
+    expect(seen).toEqual([{ source: "about", backup: true }]);
+    expect(c.get("agents").codex).toEqual({ enabled: false, integrationInstalled: false });
+    expect(c.get("dismissedAgentCleanupHints")).toEqual({ mine: true });
+    expect(Object.keys(c.get("dismissedAgentInstallHints"))).toEqual([...MANAGED_CLEANUP_AGENT_IDS]);
+  });
+
+  it("reports a cleaner that fails as a failure, yet records the agents switched off", async () => {
+    const c = make({ agents: { codex: { enabled: true, integrationInstalled: true } } }, {
+      writeCodexAutoStartGate: () => true,
+      cleanupIntegrations: async () => { throw new Error("no access"); },
+    });
+    const answer = await c.applyCommand("cleanupIntegrations");
+    expect(answer).toMatchObject({ status: "error", message: "no access", cleanup: { summary: { failed: 1 } } });
+    expect(answer).not.toHaveProperty("recordDespiteFailure");
+    expect(c.get("agents").codex).toEqual({ enabled: false, integrationInstalled: true });
+    expect(c.get("dismissedAgentInstallHints").codex).toBe(true);
+  });
+
+  it("stops before the cleaner when an agent cannot be switched off", async () => {
+    let cleaned = false;
+    const c = make({ agents: { codex: { enabled: true } } }, {
+      writeCodexAutoStartGate: () => false,
+      cleanupIntegrations: async () => { cleaned = true; return { status: "ok" }; },
+    });
+    expect((await c.applyCommand("cleanupIntegrations")).status).toBe("error");
+    expect(cleaned).toBe(false);
+    expect(c.get("agents").codex.enabled).toBe(true);
+  });
+
+  it.each([
+    [{}, "Integration cleanup finished"],
+    [{ summary: { failed: 2, agentsAffected: 3, entriesRemoved: 5 } }, "Integration cleanup finished with 2 failure(s); removed 5 item(s) from 3 integration(s)."],
+    [{ summary: {} }, "Integration cleanup finished; removed 0 item(s) from 0 integration(s)."],
+  ])("cleanupMessage(%j)", (result, message) => {
+    expect(cleanupMessage(result)).toBe(message);
+  });
+});
+
+describe("setTextScaleForDisplay", () => {
+  const sixteen = Object.fromEntries(Array.from({ length: 16 }, (_, i) => [String(100 + i), 1]));
+
+  it.each([
+    ["a display key puts that display first", "7", { "3": 1.1 }, { value: 1.25 }, { textScaleByDisplay: { "7": 1.25, "3": 1.1 } }],
+    ["the 17th display drops the one stored last", "7", sixteen, { value: 1.25 }, { textScaleByDisplay: { "7": 1.25, ...Object.fromEntries(Object.entries(sixteen).slice(0, 15)) } }],
+    ["the same display twice keeps one entry", "3", { "3": 1.1, "4": 1 }, { value: "1.2" }, { textScaleByDisplay: { "3": 1.2, "4": 1 } }],
+    ["no display key changes the global scale", null, { "3": 1.1 }, { value: 1.25 }, { textScale: 1.25 }],
+  ])("%s", async (_label, key, stored, payload, expected) => {
+    const c = make({ textScaleByDisplay: stored, textScale: 1 }, { resolveTextScaleDisplayKey: () => key });
+    expect(await c.applyCommand("setTextScaleForDisplay", payload)).toEqual({ status: "ok" });
+    const after = { textScale: c.get("textScale"), textScaleByDisplay: c.get("textScaleByDisplay") };
+    expect(after).toEqual({ textScale: 1, textScaleByDisplay: stored, ...expected });
+    if ("textScaleByDisplay" in expected) expect(Object.keys(after.textScaleByDisplay)).toHaveLength(Object.keys(expected.textScaleByDisplay).length);
+  });
+
+  it.each([[{ value: 2 }], [{ value: "big" }], [{}]])("refuses %j", async (payload) => {
+    const c = make({}, {});
+    expect(await c.applyCommand("setTextScaleForDisplay", payload)).toEqual({ status: "error", message: "textScale must be a number between 0.8 and 1.6" });
+  });
+});
