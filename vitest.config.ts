@@ -1,4 +1,11 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { defineConfig } from "vitest/config";
+
+// Every test process starts with a scratch HOME, so a test that forgets its own
+// temporary home writes there, never into the real user's agent settings.
+const scratchHome = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-test-home-"));
 
 export default defineConfig({
   test: {
@@ -9,5 +16,6 @@ export default defineConfig({
     pool: "forks",
     // Browser and whole-app tests each start Chromium; keep the machine responsive.
     maxWorkers: 6,
+    env: { HOME: scratchHome, XDG_CONFIG_HOME: path.join(scratchHome, ".config"), XDG_CACHE_HOME: path.join(scratchHome, ".cache") },
   },
 });

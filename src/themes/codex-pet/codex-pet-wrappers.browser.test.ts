@@ -55,7 +55,7 @@ function expectedColumn(durations: readonly number[], mode: string, t: number): 
 const chromiumPath = findChromium();
 const SAMPLE_TIMES = [0, 130, 305, 650, 905, 1500, 2333];
 
-describe.skipIf(!chromiumPath)("universal Codex pet wrapper in Chromium", () => {
+describe("universal Codex pet wrapper in Chromium", () => {
   let browser: Browser;
   let page: Page;
   let dir: string;
