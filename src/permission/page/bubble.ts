@@ -23,7 +23,7 @@ if (raw && format && $("card")) {
   const card = $("card");
   const title = $("title");
   const pill = $("pill");
-  const pillText = $("pill-text");
+  const pillText = $("tool");
   const tag = $("session-tag");
   const badge = $("badge");
   const preview = $("preview");
