@@ -1,5 +1,5 @@
-// The bubble page in Chromium on the headless shell, with a fake main side that
-// records every message the page sends.
+// The bubble and overflow queue pages in Chromium on the headless shell, with a
+// fake main side that records every message a page sends.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,7 +11,10 @@ import type { PlatformWindow } from "../../platform/types";
 let dir: string;
 let platform: HeadlessPlatform;
 const sent = new Map<PlatformWindow, Array<[string, unknown]>>();
-const CHANNELS = ["permission-decide", "bubble-height", "permission-set-expanded", "bubble-ime-editing", "bubble-composition-active"];
+const CHANNELS = [
+  "permission-decide", "bubble-height", "permission-set-expanded", "bubble-ime-editing", "bubble-composition-active",
+  "permission-queue-ack", "permission-queue-open", "permission-queue-close", "permission-queue-select",
+];
 
 beforeAll(() => {
   if (!findChromium()) throw new Error(CHROMIUM_MISSING_MESSAGE);
@@ -40,11 +43,11 @@ function payload(over: Partial<PermissionBubblePayload> = {}): PermissionBubbleP
   };
 }
 
-async function open(p?: PermissionBubblePayload, size = { width: 352, height: 400 }) {
-  const win = platform.createWindow({ name: "bubble-test", ...size, show: true });
+async function open(p?: PermissionBubblePayload, size = { width: 352, height: 400 }, pageName = "bubble", show = true) {
+  const win = platform.createWindow({ name: `${pageName}-test`, ...size, show });
   const log: Array<[string, unknown]> = [];
   sent.set(win, log);
-  await win.page.loadPage("bubble");
+  await win.page.loadPage(pageName);
   if (p) win.page.send("permission-show", p);
   const js = <T>(code: string) => win.page.executeJavaScript<T>(code);
   const of = (ch: string) => log.filter(([c]) => c === ch).map(([, v]) => v);
@@ -219,6 +222,67 @@ describe("bubble page plan feedback", () => {
     expect(await page.js(`document.getElementById("feedback-text").value`)).toBe("  use a flag  ");
     await page.click("#feedback-send");
     expect(page.of("permission-decide")).toEqual([{ type: "plan-feedback", feedback: "use a flag" }]);
+    page.close();
+  });
+});
+
+describe("overflow queue page", () => {
+  const session = (n: number) => ({
+    sessionKey: `claude-code|s${n}`, agentLabel: "Claude Code", sessionLabel: `repo${n}`,
+    entries: [
+      { uiEntryId: `e${n}a`, kind: "permission", toolLabel: "Bash", summary: `make ${"x".repeat(110)}`, action: "view", visible: true, selected: false },
+      { uiEntryId: `e${n}b`, kind: "ask", toolLabel: "", summary: "Which colour?", action: "answer", visible: false, selected: false },
+      { uiEntryId: `e${n}c`, kind: "plan", toolLabel: "ExitPlanMode", summary: "the plan", action: "view-plan", visible: false, selected: false },
+    ],
+  });
+  const queue = (over: Record<string, unknown>) => ({ lang: "en", drawerOpen: false, switchingLocked: false, hiddenCount: 4, totalCount: 6, sessions: [session(1), session(2)], ...over });
+  const queueWindow = async (size = { width: 340, height: 64 }, show = true) => open(undefined, size, "queue", show);
+
+  it("acknowledges only whole-number revisions, the launcher without a height and the drawer with its own", async () => {
+    const page = await queueWindow({ width: 500, height: 300 });
+    for (const revision of [3.5, "4", undefined]) page.win.page.send("permission-queue-show", queue({ revision }));
+    page.win.page.send("permission-queue-show", queue({ revision: 5 }));
+    await expect.poll(() => page.of("permission-queue-ack")).toEqual([{ revision: 5 }]);
+    expect(await page.js(`document.getElementById("launcher").textContent`)).toBe("4 more pendingView ›");
+    page.win.page.send("permission-queue-show", queue({ revision: 6, drawerOpen: true }));
+    await expect.poll(() => page.of("permission-queue-ack").length).toBe(2);
+    const natural = await page.js<number>(`(c => { c.classList.add("measuring"); const h = c.scrollHeight; c.classList.remove("measuring"); return h; })(document.getElementById("card"))`);
+    const ack = page.of("permission-queue-ack")[1] as { revision: number; height: number };
+    expect(ack.revision).toBe(6);
+    // The list is taller than the 300 px window: the height is the content's, not the window's.
+    expect(ack.height).toBe(Math.ceil(natural + 12));
+    expect(ack.height).toBeGreaterThan(300);
+    expect(await page.js(`[...document.querySelectorAll(".row")].map(r => [r.querySelector(".row-tool").textContent, r.querySelector(".row-action").textContent, r.classList.contains("visible")])`))
+      .toEqual([["Bash", "View", true], ["Request", "Answer", false], ["ExitPlanMode", "View plan", false], ["Bash", "View", true], ["Request", "Answer", false], ["ExitPlanMode", "View plan", false]]);
+    expect(await page.js(`document.querySelector(".session").textContent`)).toBe("Claude Code · repo1");
+    await page.click(".row[data-entry=e1b]");
+    await page.js(`document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))`);
+    await page.click("#collapse");
+    expect(page.log.filter(([c]) => c !== "permission-queue-ack")).toEqual([
+      ["permission-queue-select", { uiEntryId: "e1b", intent: "answer" }], ["permission-queue-close", null], ["permission-queue-close", null],
+    ]);
+    page.close();
+  });
+
+  it("a hidden window acknowledges in the same turn, and a repeated revision is acknowledged again", async () => {
+    const page = await queueWindow(undefined, false);
+    page.win.page.send("permission-queue-show", queue({ revision: 1 }));
+    page.win.page.send("permission-queue-show", queue({ revision: 1 }));
+    await expect.poll(() => page.of("permission-queue-ack")).toEqual([{ revision: 1 }, { revision: 1 }]);
+    page.close();
+  });
+
+  it("while switching is locked the launcher and every row refuse, saying why; Escape on the launcher sends nothing", async () => {
+    const page = await queueWindow();
+    page.win.page.send("permission-queue-show", queue({ revision: 2, switchingLocked: true, lang: "es" }));
+    await expect.poll(() => page.of("permission-queue-ack").length).toBe(1);
+    expect(await page.js(`[document.getElementById("launcher").disabled, document.getElementById("launcher-action").textContent]`)).toEqual([true, "Termina de escribir para cambiar"]);
+    expect(await page.js(`[...document.querySelectorAll(".row")].every(r => r.disabled && r.title === "Termina de escribir para cambiar")`)).toBe(true);
+    await page.js(`document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))`);
+    page.win.page.send("permission-queue-show", queue({ revision: 3, sessions: [], lang: "xx", drawerOpen: true }));
+    await expect.poll(() => page.of("permission-queue-ack").length).toBe(2);
+    expect(await page.js(`document.getElementById("sessions").textContent`)).toBe("No pending requests");
+    expect(page.log.filter(([c]) => c !== "permission-queue-ack")).toEqual([]);
     page.close();
   });
 });

@@ -1,6 +1,8 @@
 // The bubble page's own texts, in the application's languages. An unknown
 // language shows English; a key missing from a table shows the English text,
 // and a key missing from English shows the key itself.
+import { lookupText } from "./page-text";
+
 type BubbleTable = Readonly<Record<string, string>>;
 
 const en: BubbleTable = {
@@ -342,10 +344,5 @@ const es: BubbleTable = {
 export const BUBBLE_STRINGS: Readonly<Record<string, BubbleTable>> = Object.freeze({ en, zh, "zh-TW": zhTW, ko, ja, "pt-BR": ptBR, es });
 
 export function bubbleText(lang: unknown, key: string, values?: Readonly<Record<string, unknown>>): string {
-  const table = typeof lang === "string" && Object.hasOwn(BUBBLE_STRINGS, lang) ? BUBBLE_STRINGS[lang] : en;
-  const own = Object.hasOwn(table, key) ? table[key] : "";
-  const text = own || (Object.hasOwn(en, key) ? en[key] : "") || key;
-  if (!values) return text;
-  // One pass over the text, so a value that itself looks like a placeholder stays as written.
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
+  return lookupText(BUBBLE_STRINGS, lang, key, values);
 }
