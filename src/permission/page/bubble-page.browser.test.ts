@@ -151,6 +151,25 @@ describe("bubble page height reports", () => {
   });
 });
 
+describe("measuring under the text zoom", () => {
+  it.each(["bubble", "queue"])("the %s page reports page pixels at the largest text scale", async (pageName) => {
+    const heights: number[] = [];
+    for (const zoom of [1, 1.6]) {
+      const width = Math.round((pageName === "queue" ? 500 : 340) * zoom);
+      const page = await open(undefined, { width, height: Math.round(300 * zoom) }, pageName);
+      await page.win.page.insertCSS(`:root { zoom: ${zoom} !important; --nubbo-text-zoom: ${zoom}; }`);
+      if (pageName === "bubble") page.win.page.send("permission-show", payload({ suggestions: [{ type: "setMode", mode: "plan" }] }));
+      else page.win.page.send("permission-queue-show", { revision: 1, lang: "en", drawerOpen: true, switchingLocked: false, hiddenCount: 1, totalCount: 2, sessions: [] });
+      const channel = pageName === "queue" ? "permission-queue-ack" : "bubble-height";
+      await expect.poll(() => page.of(channel).length, { timeout: 10_000 }).toBe(1);
+      heights.push((page.of(channel)[0] as { height: number }).height);
+      page.close();
+    }
+    // Glyph rounding moves a few pixels at another zoom; a zoomed measurement would be 60 % off.
+    expect(Math.abs(heights[1] - heights[0])).toBeLessThanOrEqual(Math.ceil(heights[0] * 0.03));
+  });
+});
+
 describe("bubble page question form", () => {
   const questions = [
     { id: "0", header: "Color", question: "Which colour?", multiSelect: false, options: [{ label: "Red", description: "" }, { label: "Blue", description: "warm <b>no</b>" }] },

@@ -7,6 +7,7 @@ import { createBubbleAPI } from "./bubble-api";
 import { buildCard, pillColor, readInteraction, sessionTagText, type CardButton, type CardSpec, type Format } from "./bubble-card";
 import { createFeedbackForm, createQuestionForm } from "./bubble-forms";
 import { bubbleText } from "./bubble-strings";
+import { pageTextZoom } from "./page-text";
 
 // Loaded by its own script tag before this one; the main process imports the same module.
 declare global {
@@ -256,7 +257,7 @@ if (raw && format && $("card")) {
       heightFrame = 0;
       if (!currentData) return;
       card.classList.add("measuring");
-      const height = Math.ceil(Math.max(card.getBoundingClientRect().height, card.scrollHeight) + 12);
+      const height = Math.ceil(Math.max(card.getBoundingClientRect().height / pageTextZoom(), card.scrollHeight) + 12);
       const lineHeight = parseFloat(getComputedStyle(detail).lineHeight);
       const detailHeight = Math.max(detailArea.scrollHeight, detail.scrollHeight);
       card.classList.remove("measuring");

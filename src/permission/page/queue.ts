@@ -5,6 +5,7 @@
 import { createTypedIpc, getRawIpc } from "../../common/ipc";
 import type { PermissionQueuePayload } from "../../common/messages/permission";
 import { createPermissionQueueAPI } from "./queue-api";
+import { pageTextZoom } from "./page-text";
 import { text } from "./queue-strings";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -59,7 +60,7 @@ if (raw && $("card")) {
     const revision = p.revision as number;
     if (p.drawerOpen !== true) return api.acknowledge({ revision });
     card.classList.add("measuring");
-    const height = Math.ceil(Math.max(card.scrollHeight, card.getBoundingClientRect().height) + 12);
+    const height = Math.ceil(Math.max(card.scrollHeight, card.getBoundingClientRect().height / pageTextZoom()) + 12);
     card.classList.remove("measuring");
     api.acknowledge({ revision, height });
   }
