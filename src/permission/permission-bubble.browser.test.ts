@@ -176,7 +176,7 @@ describe("the overflow queue with its page", () => {
     const visibleCards = reqs.filter((r) => r.entry.bubble!.isVisible());
     expect(visibleCards.length).toBeLessThan(3);
     expect(visibleCards[0]).toBe(reqs[0]);
-    expect(await queue.page.executeJavaScript("document.getElementById('launcher').textContent")).toMatch(/more waiting/);
+    expect(await queue.page.executeJavaScript("document.getElementById('launcher').textContent")).toMatch(/more pending/);
     for (const r of reqs) s.rt.resolvePermissionEntry(r.entry, "allow");
     expect(queue.isDestroyed()).toBe(true);
     s.dispose();

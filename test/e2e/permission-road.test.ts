@@ -35,12 +35,12 @@ describe("a permission request through a bubble", () => {
   let permissionUrl: string;
   let codexCommand: string;
 
-  async function bubblePage(): Promise<Page> {
+  async function bubblePage(ready = "#allow:not([disabled])"): Promise<Page> {
     for (let i = 0; i < 100; i++) {
       const page = browser.contexts().flatMap((c) => c.pages()).find((p) => /\/pages\/bubble\/index\.html/.test(p.url()) && !p.isClosed());
       if (page) {
         try {
-          await page.waitForSelector("#allow:not([disabled])", { timeout: 2000 });
+          await page.waitForSelector(ready, { timeout: 2000 });
           return page;
         } catch {}
       }
@@ -131,6 +131,68 @@ describe("a permission request through a bubble", () => {
     await b!.click("#deny");
     expect((await first).body).toBe(DENY);
     expect((await second).body).toBe(DENY);
+    await bubbleGone();
+  }, 60_000);
+
+  const claudeRequest = (session: string, tool_name: string, tool_input: unknown, extra: Record<string, unknown> = {}) => ({
+    session_id: session, transcript_path: "/tmp/t.jsonl", cwd: home, permission_mode: "default", hook_event_name: "PermissionRequest", tool_name, tool_input, ...extra,
+  });
+  const decisionOf = (held: Held) => JSON.parse(held.body).hookSpecificOutput.decision;
+
+  it("offers a folder rule as its own button and answers allow with that rule", async () => {
+    const rule = { type: "addRules", rules: [{ toolName: "Edit", ruleContent: "/repo/src/**" }], behavior: "allow", destination: "localSettings" };
+    const answer = postHeld(permissionUrl, claudeRequest("road-rule", "Edit", { file_path: "/repo/src/a.ts", old_string: "a", new_string: "b" }, { permission_suggestions: [rule] }));
+    const page = await bubblePage();
+    const button = page.locator("#suggestions button", { hasText: "Allow Edit in src/" });
+    await button.click();
+    const got = await answer;
+    expect(got.status).toBe(200);
+    const decision = decisionOf(got);
+    expect(decision.behavior).toBe("allow");
+    expect(decision.updatedPermissions).toEqual([expect.objectContaining({ type: "addRules", rules: [{ toolName: "Edit", ruleContent: "/repo/src/**" }] })]);
+    await bubbleGone();
+  }, 60_000);
+
+  it("answers a question from the form with the answers keyed by the question texts", async () => {
+    const questions = [
+      { question: "Which colour?", header: "Colour", multiSelect: false, options: [{ label: "Red", description: "" }, { label: "Blue", description: "" }] },
+      { question: "Which sizes?", header: "Sizes", multiSelect: true, options: [{ label: "S", description: "" }, { label: "M", description: "" }] },
+    ];
+    const answer = postHeld(permissionUrl, claudeRequest("road-ask", "AskUserQuestion", { questions }));
+    const page = await bubblePage("#card.shown");
+    if (await page.locator("#expand").isVisible()) await page.click("#expand");
+    await page.locator(".q-card label", { hasText: "Blue" }).click();
+    await page.click("#allow");
+    await page.locator(".q-card label", { hasText: "M" }).click();
+    await page.locator(".q-card label", { hasText: "S" }).click();
+    await page.click("#allow");
+    const got = await answer;
+    const decision = decisionOf(got);
+    expect(decision.behavior).toBe("allow");
+    expect(decision.updatedInput.answers).toEqual({ "Which colour?": "Blue", "Which sizes?": "M, S" });
+    await bubbleGone();
+  }, 60_000);
+
+  it("sends a plan back with the written feedback", async () => {
+    const answer = postHeld(permissionUrl, claudeRequest("road-plan", "ExitPlanMode", { plan: "1. Rewrite everything" }));
+    const page = await bubblePage();
+    if (await page.locator("#expand").isVisible()) await page.click("#expand");
+    await page.locator("#suggestions button", { hasText: "Suggest changes" }).click();
+    await page.fill("#feedback-text", "Keep the old parser");
+    await page.click("#feedback-send");
+    const decision = decisionOf(await answer);
+    expect(decision.behavior).toBe("deny");
+    expect(decision.message).toContain("Keep the old parser");
+    await bubbleGone();
+  }, 60_000);
+
+  it("hands a request back to the terminal without an answer", async () => {
+    const answer = postHeld(permissionUrl, claudeRequest("road-terminal", "Bash", { command: "make deploy" }));
+    const page = await bubblePage();
+    await page.locator("#suggestions button", { hasText: "Go to Terminal" }).click();
+    const got = await answer;
+    expect(got.body).toBe("");
+    expect(got.status === null || got.status === 204).toBe(true);
     await bubbleGone();
   }, 60_000);
 

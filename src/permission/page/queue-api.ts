@@ -4,7 +4,7 @@ import type { PermissionQueueAck, PermissionQueuePayload } from "../../common/me
 
 export interface PermissionQueueAPI {
   onShow(listener: (payload: PermissionQueuePayload) => void): () => void;
-  ack(ack: PermissionQueueAck): void;
+  acknowledge(ack: PermissionQueueAck): void;
   open(): void;
   close(): void;
   select(uiEntryId: string, intent: string): void;
@@ -13,7 +13,7 @@ export interface PermissionQueueAPI {
 export function createPermissionQueueAPI(ipc: TypedIpc): PermissionQueueAPI {
   return {
     onShow: (listener) => ipc.on("permission-queue-show", listener),
-    ack: (ack) => ipc.send("permission-queue-ack", ack),
+    acknowledge: (ack) => ipc.send("permission-queue-ack", ack),
     open: () => ipc.send("permission-queue-open", null),
     close: () => ipc.send("permission-queue-close", null),
     select: (uiEntryId, intent) => ipc.send("permission-queue-select", { uiEntryId, intent }),

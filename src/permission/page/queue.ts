@@ -1,60 +1,93 @@
-// The overflow queue page: a launcher counting the hidden requests, or a drawer
-// listing them. Every revision it renders is acknowledged, with the drawer's
-// height while it is open, so the main process moves windows only for what the
-// page really shows.
+// The overflow queue page: a launcher counting the collapsed requests, or a
+// drawer listing them. Every revision it renders is acknowledged, with the
+// drawer's height while it is open, so the main process moves windows only for
+// what the page really shows.
 import { createTypedIpc, getRawIpc } from "../../common/ipc";
 import type { PermissionQueuePayload } from "../../common/messages/permission";
 import { createPermissionQueueAPI } from "./queue-api";
+import { pageTextZoom } from "./page-text";
+import { text } from "./queue-strings";
 
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const raw = getRawIpc();
-const launcher = document.getElementById("launcher") as HTMLButtonElement | null;
-const drawer = document.getElementById("drawer");
-const title = document.getElementById("title");
-const sessions = document.getElementById("sessions");
-const collapse = document.getElementById("collapse") as HTMLButtonElement | null;
 
-if (raw && launcher && drawer && title && sessions && collapse) {
-  const permissionQueueAPI = createPermissionQueueAPI(createTypedIpc(raw));
-  Object.assign(window, { permissionQueueAPI });
-  let drawerOpen = false;
+if (raw && $("card")) {
+  const api = createPermissionQueueAPI(createTypedIpc(raw));
+  Object.assign(window, { permissionQueueAPI: api });
+  const card = $("card");
+  const launcher = $<HTMLButtonElement>("launcher");
+  const drawer = $("drawer");
+  const sessions = $("sessions");
+  const collapse = $<HTMLButtonElement>("collapse");
+  let current: PermissionQueuePayload | null = null;
 
-  function render(p: PermissionQueuePayload): void {
-    drawerOpen = p.drawerOpen === true;
-    launcher!.hidden = drawerOpen;
-    drawer!.hidden = !drawerOpen;
-    launcher!.disabled = p.switchingLocked === true;
-    launcher!.textContent = p.switchingLocked ? "Finish typing to switch" : `${p.hiddenCount} more waiting · View`;
-    title!.textContent = `${p.totalCount} waiting (${p.hiddenCount} hidden)`;
-    sessions!.replaceChildren();
-    for (const s of Array.isArray(p.sessions) ? p.sessions : []) {
+  const span = (cls: string, value: string) => {
+    const e = document.createElement("span");
+    e.className = cls;
+    e.textContent = value;
+    return e;
+  };
+  const actionKey = (action: unknown) => (action === "answer" ? "answer" : action === "view-plan" ? "viewPlan" : "viewRequest");
+
+  function renderDrawer(p: PermissionQueuePayload, lang: string) {
+    $("title").textContent = text(lang, "title", { total: p.totalCount, hidden: p.hiddenCount });
+    collapse.textContent = text(lang, "close");
+    collapse.setAttribute("aria-label", text(lang, "close"));
+    sessions.replaceChildren();
+    const groups = Array.isArray(p.sessions) ? p.sessions : [];
+    if (groups.length === 0) sessions.append(span("empty", text(lang, "empty")));
+    const locked = p.switchingLocked === true;
+    for (const s of groups) {
       const head = document.createElement("div");
       head.className = "session";
-      head.textContent = [s.agentLabel, s.sessionLabel].filter(Boolean).join(" · ");
-      sessions!.append(head);
-      for (const row of s.entries) {
+      head.textContent = [s?.agentLabel, s?.sessionLabel].filter((x) => typeof x === "string" && x).join(" · ");
+      sessions.append(head);
+      for (const row of Array.isArray(s?.entries) ? s.entries : []) {
         const b = document.createElement("button");
         b.type = "button";
-        b.className = row.visible ? "row visible" : "row";
-        b.disabled = p.switchingLocked === true;
-        b.textContent = `${row.toolLabel}${row.summary ? ` — ${row.summary}` : ""}`;
-        b.addEventListener("click", () => permissionQueueAPI.select(row.uiEntryId, row.action));
-        sessions!.append(b);
+        b.className = row.visible === true ? "row visible" : "row";
+        b.dataset.entry = String(row.uiEntryId);
+        b.append(span("row-tool", typeof row.toolLabel === "string" && row.toolLabel ? row.toolLabel : "Request"), span("row-summary", typeof row.summary === "string" ? row.summary : ""), span("row-action", text(lang, actionKey(row.action))));
+        b.disabled = locked;
+        if (locked) b.title = text(lang, "locked");
+        b.addEventListener("click", () => api.select(row.uiEntryId, row.action));
+        sessions.append(b);
       }
     }
   }
 
-  permissionQueueAPI.onShow((payload) => {
-    if (!payload || !Number.isInteger(payload.revision)) return;
-    render(payload);
-    const revision = payload.revision as number;
-    const ack = () => permissionQueueAPI.ack(drawerOpen ? { revision, height: Math.ceil(drawer.scrollHeight + 12) } : { revision });
-    // A hidden page acknowledges at once, so the first revision needs no visible window.
-    if (document.visibilityState === "hidden") ack();
-    else requestAnimationFrame(ack);
+  function acknowledge(p: PermissionQueuePayload) {
+    const revision = p.revision as number;
+    if (p.drawerOpen !== true) return api.acknowledge({ revision });
+    card.classList.add("measuring");
+    const height = Math.ceil(Math.max(card.scrollHeight, card.getBoundingClientRect().height / pageTextZoom()) + 12);
+    card.classList.remove("measuring");
+    api.acknowledge({ revision, height });
+  }
+
+  api.onShow((payload) => {
+    if (!payload || typeof payload !== "object" || !Number.isInteger(payload.revision)) return;
+    current = payload;
+    const lang = typeof payload.lang === "string" && payload.lang ? payload.lang : "en";
+    document.documentElement.lang = lang;
+    const open = payload.drawerOpen === true;
+    card.classList.toggle("open", open);
+    launcher.hidden = open;
+    drawer.hidden = !open;
+    const locked = payload.switchingLocked === true;
+    $("pending").textContent = text(lang, "pending", { count: payload.hiddenCount });
+    $("launcher-action").textContent = text(lang, locked ? "locked" : "view");
+    launcher.disabled = locked;
+    renderDrawer(payload, lang);
+    // A window that was never shown gets no animation frames: waiting for one would stall the queue.
+    if (document.visibilityState === "hidden") acknowledge(payload);
+    else requestAnimationFrame(() => acknowledge(payload));
   });
-  launcher.addEventListener("click", () => permissionQueueAPI.open());
-  collapse.addEventListener("click", () => permissionQueueAPI.close());
+  launcher.addEventListener("click", () => api.open());
+  collapse.addEventListener("click", () => api.close());
   document.addEventListener("keydown", (e) => {
-    if (e.key === "Escape" && drawerOpen) permissionQueueAPI.close();
+    if (e.key !== "Escape" || current?.drawerOpen !== true) return;
+    e.preventDefault();
+    api.close();
   });
 }
