@@ -118,3 +118,31 @@ export async function until(check: () => boolean, what: string, timeoutMs = 20_0
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/** A running app on a fresh HOME whose hook server is listening, with its session log. */
+export interface ListeningNubbo {
+  home: string;
+  app: RunningNubbo;
+  port: number;
+  sessionLogText(): string;
+  stop(): void;
+}
+
+export async function startListening(prefix: string): Promise<ListeningNubbo> {
+  const home = tempHome(prefix);
+  const app = startNubbo(home);
+  const runtimeFile = path.join(home, ".nubbo", "runtime.json");
+  await until(() => fs.existsSync(runtimeFile), "runtime.json", 30_000);
+  const port = JSON.parse(fs.readFileSync(runtimeFile, "utf8")).port as number;
+  const sessionLog = path.join(home, "user-data", "session-debug.log");
+  return {
+    home,
+    app,
+    port,
+    sessionLogText: () => (fs.existsSync(sessionLog) ? fs.readFileSync(sessionLog, "utf8") : ""),
+    stop: () => {
+      if (app.child.exitCode === null) app.child.kill("SIGKILL");
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { requireBuild, ROOT, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+import { requireBuild, ROOT, startListening, until, type ListeningNubbo } from "./helpers";
 
 requireBuild();
 const HOOK = path.join(ROOT, "hooks", "nubbo-hook.js");
@@ -22,33 +22,18 @@ function post(port: number, body: unknown): Promise<{ status: number; headers: h
   });
 }
 
-async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 describe("metadata-only posts to the running app", () => {
+  let running: ListeningNubbo;
   let home: string;
-  let app: RunningNubbo;
   let port: number;
-  const sessionLog = () => path.join(home, "user-data", "session-debug.log");
-  const logText = () => (fs.existsSync(sessionLog()) ? fs.readFileSync(sessionLog(), "utf8") : "");
+  const logText = () => running.sessionLogText();
 
   beforeAll(async () => {
-    home = tempHome("nubbo-metadata-");
-    app = startNubbo(home);
-    const runtimeFile = path.join(home, ".nubbo", "runtime.json");
-    await until(() => fs.existsSync(runtimeFile), "runtime.json", 30_000);
-    port = JSON.parse(fs.readFileSync(runtimeFile, "utf8")).port;
+    running = await startListening("nubbo-metadata-");
+    ({ home, port } = running);
   }, 60_000);
 
-  afterAll(() => {
-    if (app && app.child.exitCode === null) app.child.kill("SIGKILL");
-    fs.rmSync(home, { recursive: true, force: true });
-  });
+  afterAll(() => running?.stop());
 
   it("accepts a title for a started Claude Code session and drops one for an unknown session", async () => {
     const start = { hook_event_name: "SessionStart", session_id: "meta-live", cwd: home, source: "startup" };

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isRunning, requireBuild, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
+import { isRunning, requireBuild, startListening, until, type ListeningNubbo } from "./helpers";
 
 requireBuild();
 
@@ -26,24 +26,17 @@ function post(port: number, body: unknown): Promise<{ status: number; text: stri
 
 
 describe("session state on the running app", () => {
+  let running: ListeningNubbo;
   let home: string;
-  let app: RunningNubbo;
   let port: number;
-  const sessionLog = () => path.join(home, "user-data", "session-debug.log");
-  const logText = () => (fs.existsSync(sessionLog()) ? fs.readFileSync(sessionLog(), "utf8") : "");
+  const logText = () => running.sessionLogText();
 
   beforeAll(async () => {
-    home = tempHome("nubbo-state-e2e-");
-    app = startNubbo(home);
-    const runtimeFile = path.join(home, ".nubbo", "runtime.json");
-    await until(() => fs.existsSync(runtimeFile), "runtime.json", 30_000);
-    port = JSON.parse(fs.readFileSync(runtimeFile, "utf8")).port;
+    running = await startListening("nubbo-state-e2e-");
+    ({ home, port } = running);
   }, 60_000);
 
-  afterAll(() => {
-    if (app && app.child.exitCode === null) app.child.kill("SIGKILL");
-    fs.rmSync(home, { recursive: true, force: true });
-  });
+  afterAll(() => running?.stop());
 
   it("a Codex post carrying codex_quota writes the quota file within 3 s", async () => {
     const quotaFile = path.join(home, ".nubbo", "account-quota.json");
