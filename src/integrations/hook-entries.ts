@@ -17,7 +17,7 @@ function containerOf(layout: ListLayout | undefined): string[] {
   return [...(layout?.container ?? DEFAULT_CONTAINER)];
 }
 
-function valueAt(doc: unknown, keys: readonly string[]): unknown {
+export function valueAt(doc: unknown, keys: readonly string[]): unknown {
   let v: unknown = doc;
   for (const k of keys) {
     if (!isRecord(v)) return undefined;

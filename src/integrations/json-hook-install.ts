@@ -8,7 +8,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { ConfigParseError, JsonTextEditor, backupFile, readTextIfExists, writeFileAtomic } from "./config-file-io";
-import { addCounts, ensureSingleHook, hooksRoot, removeMatching, type EntryCounts, type HookRecord, type ListLayout } from "./hook-entries";
+import { addCounts, ensureSingleHook, hooksRoot, removeMatching, valueAt, type EntryCounts, type HookRecord, type ListLayout } from "./hook-entries";
 import { hookScriptPath, resolveNodeBin } from "./hook-scripts";
 import { readSwitchLedger, recordSwitchLedger, type LedgerEntry } from "./switch-ledger";
 
@@ -146,15 +146,6 @@ export function planScript(plan: AgentHookPlan, options: InstallOptions): string
 
 function stateDirOf(options: InstallOptions): string {
   return options.stateDir || path.join(homeOf(options), ".nubbo");
-}
-
-function valueAt(doc: unknown, keys: readonly string[]): unknown {
-  let v: unknown = doc;
-  for (const k of keys) {
-    if (!isRecord(v)) return undefined;
-    v = v[k];
-  }
-  return v;
 }
 
 function nestedValue(keys: readonly string[], value: unknown): unknown {

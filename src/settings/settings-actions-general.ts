@@ -3,11 +3,7 @@
 // resize whose real work happens in the running app.
 import type { SettingsCommand, SettingsDeps } from "../prefs/settings-controller";
 import { fail, isRecord, type SettingsResult } from "../prefs/settings-validators";
-import {
-  MAX_AUTO_CLOSE_SECONDS,
-  NOTIFICATION_DEFAULT_SECONDS,
-  UPDATE_DEFAULT_SECONDS,
-} from "../permission/bubble-policy-defaults";
+import { buildAggregateHideCommit, buildCategoryEnabledCommit } from "../permission/bubble-policy";
 import {
   normalizeSessionAliases, pruneExpiredSessionAliases, sanitizeSessionAlias, sessionAliasKey, type SessionAliasEntry,
 } from "../state/session-alias-prefs";
@@ -21,53 +17,8 @@ const snapshotOf = (deps?: SettingsDeps): Snapshot => (deps && isRecord(deps.sna
 
 // ---- bubble policy -------------------------------------------------------------
 
-export function normalizeAutoCloseSeconds(value: unknown, fallback: number): number {
-  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) return fallback;
-  return Math.min(Math.trunc(value), MAX_AUTO_CLOSE_SECONDS);
-}
-
-export function buildAggregateHideCommit(hidden: boolean, snapshot: Snapshot): Record<string, unknown> {
-  if (hidden) return { hideBubbles: true };
-  const notification = normalizeAutoCloseSeconds(snapshot.notificationBubbleAutoCloseSeconds, NOTIFICATION_DEFAULT_SECONDS);
-  const update = normalizeAutoCloseSeconds(snapshot.updateBubbleAutoCloseSeconds, UPDATE_DEFAULT_SECONDS);
-  // Showing bubbles again while every kind is off would show nothing at all.
-  if (snapshot.permissionBubblesEnabled === false && notification === 0 && update === 0) {
-    return {
-      hideBubbles: false,
-      permissionBubblesEnabled: true,
-      notificationBubbleAutoCloseSeconds: NOTIFICATION_DEFAULT_SECONDS,
-      updateBubbleAutoCloseSeconds: UPDATE_DEFAULT_SECONDS,
-    };
-  }
-  return { hideBubbles: false };
-}
-
-const BUBBLE_CATEGORIES = ["permission", "notification", "update"];
-
-export function buildCategoryEnabledCommit(
-  snapshot: Snapshot,
-  category: unknown,
-  enabled: unknown,
-): { error: string } | { commit: Record<string, unknown> } {
-  if (typeof category !== "string" || !BUBBLE_CATEGORIES.includes(category)) {
-    return { error: "setBubbleCategoryEnabled.category must be one of: permission, notification, update" };
-  }
-  if (typeof enabled !== "boolean") return { error: "setBubbleCategoryEnabled.enabled must be a boolean" };
-  let permission = snapshot.permissionBubblesEnabled !== false;
-  let notification = normalizeAutoCloseSeconds(snapshot.notificationBubbleAutoCloseSeconds, NOTIFICATION_DEFAULT_SECONDS);
-  let update = normalizeAutoCloseSeconds(snapshot.updateBubbleAutoCloseSeconds, UPDATE_DEFAULT_SECONDS);
-  if (category === "permission") permission = enabled;
-  else if (category === "notification") notification = !enabled ? 0 : notification > 0 ? notification : NOTIFICATION_DEFAULT_SECONDS;
-  else update = !enabled ? 0 : update > 0 ? update : UPDATE_DEFAULT_SECONDS;
-  return {
-    commit: {
-      permissionBubblesEnabled: permission,
-      notificationBubbleAutoCloseSeconds: notification,
-      updateBubbleAutoCloseSeconds: update,
-      hideBubbles: !permission && notification === 0 && update === 0,
-    },
-  };
-}
+// The commits that tie the bubble keys together are the bubble policy's own.
+export { buildAggregateHideCommit, buildCategoryEnabledCommit };
 
 /** A bare boolean or a record holding one under `field`; anything else is refused. */
 function readFlag(payload: unknown, field: string): boolean | null {
