@@ -236,6 +236,8 @@ export async function registerHooksAsync(options: RegisterHooksOptions = {}): Pr
 }
 
 export interface UnregisterHooksOptions extends ClaudePathOptions, OwnScripts {
+  /** The port this app serves: its permission hook is Nubbo's even off the usual candidates. */
+  port?: number;
   backup?: boolean;
   silent?: boolean;
   now?: () => number;
@@ -275,7 +277,7 @@ export function unregisterHooks(options: UnregisterHooksOptions = {}): Unregiste
   const isAutoStart = autoStartOwner(options);
   return removeFromSettings(options, (settings, event) => {
     const isState = stateOwner(settings, event);
-    return (hook) => isState(hook) || isNubboPermissionHook(hook, undefined) || isAutoStart(hook);
+    return (hook) => isState(hook) || isNubboPermissionHook(hook, options.port) || isAutoStart(hook);
   });
 }
 

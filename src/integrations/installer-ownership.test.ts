@@ -75,6 +75,13 @@ describe("another tool's hooks with the same script names", () => {
     expect(claudeText()).toBe(OTHER_CLAUDE);
   });
 
+  it("uninstall removes the permission hook of the port this app serves, even off the usual ports", () => {
+    registerHooks({ ...claudeOptions(), port: 40521 });
+    expect(claudeText()).toContain("http://127.0.0.1:40521/permission");
+    unregisterHooks({ homeDir: home, env, port: 40521, backup: false });
+    expect(claudeText()).toBe(OTHER_CLAUDE);
+  });
+
   it("a sync with auto-start off removes only Nubbo's auto-start entry", () => {
     registerHooks({ ...claudeOptions(), autoStart: true });
     const withAutoStart = claudeText();

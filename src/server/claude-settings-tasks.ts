@@ -191,7 +191,7 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
     const wasSuppressed = options.isIngressSuppressed();
     if (withStatusline) options.setIngressSuppressed(true);
     try {
-      const hooks = await installer.unregisterHooksAsync({ backup: true, silent: true, ...controls() });
+      const hooks = await installer.unregisterHooksAsync({ backup: true, silent: true, port: options.getHookServerPort(), ...controls() });
       const statusline = withStatusline ? installer.unregisterClaudeStatusline({ backup: true, silent: true, ...controls() }) : null;
       if (withStatusline) clearLocalStatusline();
       const backupPaths = [hooks.backupPath, statusline?.backupPath].filter((p): p is string => typeof p === "string" && exists(p));

@@ -979,7 +979,50 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     },
     syncWindowTitles: () => (owners.settingsWindowRuntime as { applyTitleToWindow?: () => void } | null)?.applyTitleToWindow?.(),
     getActiveTheme: () => owners.themeRuntime?.getActiveTheme?.() as { _id?: string } | null,
+    sendDashboardI18n: () => owners.dashboard?.sendI18n?.(),
+    sendSessionHudI18n: () => owners.sessionHud?.sendI18n?.(),
+    emitSessionSnapshot: (options) => void owners.state?.emitSessionSnapshot(options),
+    cleanStaleSessions: () => void owners.state?.cleanStaleSessions(),
+    syncPermissionShortcuts: () => owners.permission?.syncPermissionShortcuts(),
+    dismissInteractivePermissionBubbles: () => void owners.permission?.dismissInteractivePermissionBubbles?.(),
+    clearCodexNotifyBubbles: (sessionId, reason) => void owners.permission?.clearCodexNotifyBubbles?.(sessionId, reason),
+    clearCodexUserInputBubbles: (sessionId, callId, reason) => void owners.permission?.clearCodexUserInputBubbles?.(sessionId, callId, reason),
+    clearKimiNotifyBubbles: (sessionId, reason) => void owners.permission?.clearKimiNotifyBubbles?.(sessionId, reason),
+    refreshPassiveNotifyAutoClose: () => void owners.permission?.refreshPassiveNotifyAutoClose?.(),
+    refreshPermissionAutoCloseForPolicy: () => void owners.permission?.refreshPermissionAutoCloseForPolicy?.(),
+    hideUpdateBubbleForPolicy: () => void owners.updateBubble?.hideForPolicy?.(),
+    refreshUpdateBubbleAutoClose: () => void owners.updateBubble?.refreshAutoCloseForPolicy?.(),
+    repositionFloatingBubbles: () => repositionFloatingSurfaces(floatingOwners()),
+    applyTextScale: () => textScale.applyTextScaleNow(),
+    syncSessionHudVisibility: () => owners.sessionHud?.syncSessionHud(),
+    handleSessionHudPinnedChanged: (value) => owners.sessionHud?.handlePinnedChanged?.(value),
+    reclampPetAfterEdgePinningChange,
+    exitMiniMode: () => void owners.mini?.exitMiniMode?.(),
+    getMiniMode: () => owners.mini?.getMiniMode?.() === true,
+    syncHitWin: () => pets.syncHitWin(),
+    refreshIdleVisual,
+    refreshDisplayedVisual: () => void visuals?.refreshDisplayedVisualForLowPowerMode(),
+    reconcilePowerSaveBlocker: () => keepAwake.reconcilePowerSaveBlocker(),
+    setRecapEnabled: (enabled) => void owners.recapRuntime?.setEnabled?.(enabled),
   });
+  /** The pet keeps its place on screen when edge pinning changes, unless something else is moving it. */
+  function reclampPetAfterEdgePinningChange(): void {
+    const win = renderWin;
+    if (!win || win.isDestroyed() || owners.petWindowRuntime?.isDragLocked()) return;
+    if (owners.mini?.getMiniMode?.() === true || owners.mini?.getMiniTransitioning?.() === true) return;
+    const bounds = win.getBounds();
+    const size = petSize.getEffectiveCurrentPixelSize(petSize.getNearestWorkArea(bounds.x + bounds.width / 2, bounds.y + bounds.height / 2));
+    const next = petSize.computeFinalDragBounds(bounds, size, (x, y, w, h, o) => petSize.clampToScreenVisual(x, y, w, h, o));
+    if (next) win.setBounds(next);
+    pets.syncHitWin();
+    repositionFloatingSurfaces(floatingOwners());
+  }
+  /** A newly chosen idle visual shows at once while the pet is idle; other states pick it up on their next return. */
+  function refreshIdleVisual(): void {
+    const state = owners.state;
+    if (!state || state.getCurrentState() !== "idle") return;
+    state.applyState("idle", state.getSvgOverride("idle"));
+  }
   effectRouter.start();
   owners.effectRouter = effectRouter;
 

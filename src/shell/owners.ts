@@ -54,6 +54,9 @@ export interface SessionHudApi {
   repositionQuotaRing?(): void;
   syncSessionHud(): void;
   revealFromPet(): void;
+  /** Re-sends the HUD's texts after a language change. */
+  sendI18n?(): void;
+  handlePinnedChanged?(pinned: unknown): void;
   broadcastSessionSnapshot(snapshot: unknown): void;
   cleanup(): void;
 }
@@ -70,8 +73,14 @@ export interface PermissionApi {
   setPermissionSurfacesFullscreenSuppressed?(suppressed: boolean): void;
   getPermissionPresentationWindows?(): PlatformWindow[];
   syncPermissionShortcuts(): void;
+  // What the settings router asks of the bubbles when their policy changes.
+  dismissInteractivePermissionBubbles?(): unknown;
+  clearCodexUserInputBubbles?(sessionKey: string | null, callId: string | null, reason: string): unknown;
+  clearKimiNotifyBubbles?(sessionKey: string | null, reason: string): unknown;
+  refreshPassiveNotifyAutoClose?(): unknown;
+  refreshPermissionAutoCloseForPolicy?(): unknown;
   // The agent runtime's per-agent and archive clean-ups; they arrive with the permission road.
-  clearCodexNotifyBubbles?(sessionKey: string, reason: string): unknown;
+  clearCodexNotifyBubbles?(sessionKey: string | null, reason: string): unknown;
   dismissPermissionsByAgent?(agentId: string, options?: unknown): unknown;
   dismissPermissionsForSession?(sessionKey: string, reason: string): unknown;
   cleanup(): void;
@@ -103,6 +112,8 @@ export interface FocusApi {
 
 export interface DashboardApi {
   showDashboard(options?: unknown): void;
+  /** Re-sends the dashboard's texts after a language change. */
+  sendI18n?(): void;
   broadcastSessionSnapshot(snapshot: unknown): void;
   readonly quick?: { show(): void };
   applyTextScaleToWindow?(): void;
@@ -110,6 +121,8 @@ export interface DashboardApi {
 
 export interface UpdateBubbleApi {
   getBubbleWindow(): PlatformWindow | null;
+  hideForPolicy?(): unknown;
+  refreshAutoCloseForPolicy?(): unknown;
   repositionUpdateBubble?(): void;
   syncVisibility?(options: { petHidden: boolean }): void;
   suspendForPetHidden?(): void;
@@ -366,6 +379,7 @@ export interface MessagingApi {
 
 /** The recap runtime: the session state's event sink. */
 export interface RecapRuntimeApi extends RecapSink {
+  setEnabled?(enabled: boolean): unknown;
   dispose(): unknown;
 }
 

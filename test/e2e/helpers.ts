@@ -2,6 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { chromium, type Page } from "playwright-core";
 
 export const ROOT = path.resolve(__dirname, "..", "..");
 export const MAIN = path.join(ROOT, "dist", "main.js");
@@ -145,4 +146,33 @@ export async function startListening(prefix: string): Promise<ListeningNubbo> {
       fs.rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+/** The running app with its Settings window open, its page reached through the DevTools port once the sidebar is built. */
+export async function openSettingsPage(
+  home: string,
+  started: RunningNubbo[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ app: RunningNubbo; page: Page; close(): Promise<void> }> {
+  const [port] = freePortsSync(1);
+  const app = startNubbo(home, ["--open-settings-window"], { NUBBO_HEADLESS_CDP_PORT: String(port), ...env });
+  started.push(app);
+  await app.waitFor("Nubbo: start-up sequence done", 30_000);
+  // Chromium starts with the first window's page, a little after start-up.
+  let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
+  const deadline = Date.now() + 20_000;
+  let page: Page | null = null;
+  while (!page) {
+    if (Date.now() > deadline) throw new Error(`the settings page did not appear; output:\n${app.output()}`);
+    browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+    page = browser?.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith("/settings/index.html")) ?? null;
+    if (!page) await new Promise((r) => setTimeout(r, 100));
+  }
+  const ready = page;
+  const built = Date.now() + 20_000;
+  while ((await ready.evaluate(() => document.querySelectorAll("#sidebar .sidebar-item").length)) < 10) {
+    if (Date.now() > built) throw new Error("the settings sidebar was not built");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { app, page: ready, close: () => browser!.close() };
 }

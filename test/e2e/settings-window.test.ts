@@ -1,11 +1,13 @@
 // The Settings window on the whole app: opened from the command line, placed
-// where it was left, and a page write that reaches the preferences file.
+// where it was left, a page write that reaches the preferences file, and the
+// settings whose state lives outside it (the login item, Claude Code's hooks,
+// the Codex auto-start gate).
 import fs from "node:fs";
 import path from "node:path";
-import { chromium, type Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { freePortsSync, requireBuild, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+import type { Page } from "playwright-core";
+import { openSettingsPage, requireBuild, tempHome, until, type RunningNubbo } from "./helpers";
 
 beforeAll(() => {
   requireBuild();
@@ -19,24 +21,6 @@ afterEach(() => {
   for (const h of homes.splice(0)) fs.rmSync(h, { recursive: true, force: true });
 });
 
-async function openSettings(home: string): Promise<{ app: RunningNubbo; page: Page; close(): Promise<void> }> {
-  const [port] = freePortsSync(1);
-  const app = startNubbo(home, ["--open-settings-window"], { NUBBO_HEADLESS_CDP_PORT: String(port) });
-  started.push(app);
-  await app.waitFor("Nubbo: start-up sequence done", 30_000);
-  // Chromium starts with the first window's page, a little after start-up.
-  let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
-  await expect
-    .poll(async () => (browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null)), { timeout: 20_000 })
-    .not.toBeNull();
-  let page: Page | null = null;
-  await expect
-    .poll(() => (page = browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith("/settings/index.html")) ?? null), { timeout: 20_000 })
-    .not.toBeNull();
-  await expect.poll(() => page!.evaluate(() => document.querySelectorAll("#sidebar .sidebar-item").length), { timeout: 20_000 }).toBe(10);
-  return { app, page: page!, close: () => browser!.close() };
-}
-
 describe("the Settings window on the whole app", () => {
   it("opens from the command line at its saved size and keeps a page write across a restart", async () => {
     const home = tempHome("nubbo-setwin-");
@@ -46,7 +30,7 @@ describe("the Settings window on the whole app", () => {
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(prefsFile, JSON.stringify({ version: 20, tutorialSeen: true, settingsWindowBounds: { x: 100, y: 80, width: 900, height: 620 } }));
 
-    const first = await openSettings(home);
+    const first = await openSettingsPage(home, started);
     expect(await first.page.evaluate(() => [innerWidth, innerHeight, document.title])).toEqual([900, 620, "Nubbo Settings"]);
     expect(await first.page.evaluate(() => (globalThis as any).settingsAPI.update("soundMuted", true))).toMatchObject({ status: "ok" });
     await expect.poll(() => JSON.parse(fs.readFileSync(prefsFile, "utf8")).soundMuted).toBe(true);
@@ -56,8 +40,97 @@ describe("the Settings window on the whole app", () => {
     first.app.child.kill("SIGTERM");
     await first.app.exited;
 
-    const second = await openSettings(home);
+    const second = await openSettingsPage(home, started);
     expect(await second.page.evaluate(() => (globalThis as any).NubboSettingsCore.state.snapshot.soundMuted)).toBe(true);
     await second.close();
   });
+});
+
+function homeWithPrefs(prefs: Record<string, unknown>): { home: string; userData: string; prefsFile: string } {
+  const home = tempHome("nubbo-setsys-");
+  homes.push(home);
+  const userData = path.join(home, "user-data");
+  const prefsFile = path.join(userData, "nubbo-prefs.json");
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(prefsFile, JSON.stringify({ version: 20, tutorialSeen: true, ...prefs }));
+  return { home, userData, prefsFile };
+}
+
+const readJson = (file: string) => JSON.parse(fs.readFileSync(file, "utf8"));
+/** Calls a member of the page's `settingsAPI` with plain arguments, as the page's own code would. */
+const call = (page: Page, member: "update" | "command", ...args: unknown[]) =>
+  page.evaluate(([m, a]) => (globalThis as any).settingsAPI[m as string](...(a as unknown[])), [member, args] as const);
+
+async function stop(app: RunningNubbo): Promise<void> {
+  app.child.kill("SIGTERM");
+  await app.exited;
+}
+
+const USER_CLAUDE_SETTINGS = `{
+  "model": "opus",
+  "hooks": {
+    "PreToolUse": [
+      { "matcher": "Bash", "hooks": [ { "type": "command", "command": "node /opt/othertool/guard.js" } ] }
+    ]
+  }
+}
+`;
+
+describe("system-backed settings from the settings page", () => {
+  it("\"Open at login\" writes the autostart entry and switching it off removes it", async () => {
+    const { home, prefsFile } = homeWithPrefs({});
+    const entry = path.join(home, ".config", "autostart", "nubbo-app.desktop");
+    const s = await openSettingsPage(home, started);
+    expect(await call(s.page, "update", "openAtLogin", true)).toMatchObject({ status: "ok" });
+    expect(fs.readFileSync(entry, "utf8")).toMatch(/^\[Desktop Entry\][\s\S]*\nExec=/);
+    expect(readJson(prefsFile).openAtLogin).toBe(true);
+    expect(await call(s.page, "update", "openAtLogin", false)).toMatchObject({ status: "ok" });
+    expect(fs.existsSync(entry)).toBe(false);
+    expect(readJson(prefsFile).openAtLogin).toBe(false);
+    await s.close();
+  }, 90_000);
+
+  it("uninstalling the hooks gives Claude Code back the user's own file, and a restart does not put them back", async () => {
+    const { home, prefsFile } = homeWithPrefs({});
+    const settingsFile = path.join(home, ".claude", "settings.json");
+    fs.mkdirSync(path.dirname(settingsFile));
+    fs.writeFileSync(settingsFile, USER_CLAUDE_SETTINGS);
+    const first = await openSettingsPage(home, started);
+    await until(() => fs.readFileSync(settingsFile, "utf8").includes("nubbo-hook.js"), "the start-up sync", 30_000);
+    expect(await call(first.page, "command", "uninstallHooks")).toMatchObject({ status: "ok" });
+    const after = readJson(settingsFile);
+    expect(JSON.stringify(after)).not.toContain("nubbo");
+    expect(after).toEqual(JSON.parse(USER_CLAUDE_SETTINGS));
+    expect(readJson(prefsFile).manageClaudeHooksAutomatically).toBe(false);
+    await first.close();
+    await stop(first.app);
+
+    const second = await openSettingsPage(home, started);
+    // The start-up sync would have run by the time the page is built; give the watcher a moment too.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(fs.readFileSync(settingsFile, "utf8")).not.toContain("nubbo-hook.js");
+    await second.close();
+  }, 120_000);
+
+  it("switching \"Start with Codex\" writes the closed gate before the preferences file changes", async () => {
+    const { home, userData } = homeWithPrefs({ agents: { codex: { enabled: true, integrationInstalled: true } } });
+    const gateFile = path.join(home, ".nubbo", "codex-auto-start.json");
+    const s = await openSettingsPage(home, started);
+    await until(() => fs.existsSync(gateFile), "the start-up gate");
+    const order: string[] = [];
+    const watchers = [
+      fs.watch(path.dirname(gateFile), (_e, name) => name === "codex-auto-start.json" && order.push("gate")),
+      fs.watch(userData, (_e, name) => name === "nubbo-prefs.json" && order.push("prefs")),
+    ];
+    try {
+      expect(await call(s.page, "update", "autoStartWithCodex", true)).toMatchObject({ status: "ok" });
+      await until(() => readJson(gateFile).enabled === true, "the opened gate");
+      await until(() => order.includes("prefs"), "the preferences write");
+    } finally {
+      for (const w of watchers) w.close();
+    }
+    expect(order[0]).toBe("gate");
+    expect(order.indexOf("gate")).toBeLessThan(order.indexOf("prefs"));
+    await s.close();
+  }, 90_000);
 });
