@@ -62,6 +62,7 @@ import type {
   SessionHistoryApi, SessionHudApi, SettingsWindowApi, ShortcutRuntimeApi, TrayBalloonApi, TutorialApi, UpdateBubbleApi, UpdaterApi,
 } from "./owners";
 import { repositionFloatingSurfaces } from "./owners";
+import { subscribeLaterSettings } from "./settings-subscriptions";
 import type { TopmostRuntime } from "../pet-window/topmost-runtime";
 import type { CloakInspector } from "../pet-window/win-cloak-recovery";
 import { createSettingsEffectRouter, type SettingsEffectRouter } from "../prefs/settings-effect-router";
@@ -122,6 +123,8 @@ export interface ShellOwners {
   agentRuntime: AgentRuntimeApi | null;
   server: HookServer | null;
   mobilePreviewServer: MobilePreviewServerApi | null;
+  /** Builds the phone view server the first time its switch goes on. */
+  createMobilePreviewServer: (() => MobilePreviewServerApi) | null;
   menu: MenuApi | null;
   holidayAccessoryRuntime: HolidayAccessoryApi | null;
   effectRouter: SettingsEffectRouter | null;
@@ -283,7 +286,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     permission: null, updateBubble: null, floatingWindowRuntime: null, recapRuntime: null, state: null,
     displayedVisualProjection: null, kimiQuotaRuntime: null, sessionAutomationStore: null, sessionAutomationCoordinator: null,
     tick: null, focus: null, dashboard: null, tutorial: null, sessionHud: null, agentRuntime: null, server: null,
-    mobilePreviewServer: null, menu: null, holidayAccessoryRuntime: null, effectRouter: null, animationOverridesMain: null,
+    mobilePreviewServer: null, createMobilePreviewServer: null, menu: null, holidayAccessoryRuntime: null, effectRouter: null, animationOverridesMain: null,
     updater: null, remoteSshTransportCoordinator: null, remoteSshRuntime: null, settingsIpcRuntime: null, sessionHistory: null,
     mini: null, roam: null, discordPresenceBridge: null, telegramMigrationController: null, trayBalloonOwner: null,
     systemWakeRecovery: null, macHideController: null, cloakInspector: null, hitWindowActivation: null,
@@ -1025,6 +1028,15 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   }
   effectRouter.start();
   owners.effectRouter = effectRouter;
+  subscribeLaterSettings(settingsController, {
+    syncDiscordPresence: (source) => void owners.discordPresenceBridge?.sync?.(source),
+    createMobilePreviewServer: () => owners.createMobilePreviewServer?.() ?? null,
+    getMobilePreviewServer: () => owners.mobilePreviewServer,
+    setMobilePreviewServer: (server) => void (owners.mobilePreviewServer = server),
+    getUpdater: () => owners.updater,
+    updateLog: (line) => topicLogs.updateLog(line),
+    logWarn: (text, message) => console.warn(text, message),
+  });
 
   // 36. Theme-import links can arrive before ready; they wait in the queue.
   const enqueueImportUrl = (url: unknown) => {

@@ -327,6 +327,7 @@ export interface PermissionAutomationConfirmationApi {
 export interface UpdaterApi {
   getMenuItem(): unknown;
   notifySilentModeExit(): unknown;
+  startUpdateScheduler?(): unknown;
   stopUpdateScheduler(): unknown;
 }
 
@@ -362,10 +363,13 @@ export interface SnapshotListener {
 
 export interface DiscordPresenceApi extends SnapshotListener {
   stop(): unknown;
+  sync?(source: "settings"): unknown;
   onVisual?(state: string, svg: string, themeId: string | null): unknown;
 }
 
 export interface MobilePreviewServerApi extends SnapshotListener {
+  /** Starts listening; a server already listening answers its port and does nothing else. */
+  start?(source: string): unknown;
   cleanup(): unknown;
 }
 

@@ -1,0 +1,68 @@
+// The settings keys the effect router leaves to their own owners: the
+// messaging channels, Discord presence, the phone view server and the update
+// scheduler. Subscribed after the router so each sees the new mirrors; an
+// owner not built yet is simply absent and its key does nothing.
+import type { MobilePreviewServerApi } from "./owners";
+
+interface Subscribable {
+  subscribeKey(key: string, fn: (value: unknown) => void): unknown;
+}
+
+type ToggledMobilePreviewServer = MobilePreviewServerApi;
+
+export interface LaterSettingsSubscriptionsDeps {
+  onTelegramSettingsChanged?: (value: unknown) => void;
+  syncDiscordPresence?: (source: "settings") => void;
+  onFeishuSettingsChanged?: (value: unknown) => void;
+  onSlackSettingsChanged?: (value: unknown) => void;
+  /** Builds the phone view server once, the first time the switch goes on; absent until the phone view exists. */
+  createMobilePreviewServer?: () => ToggledMobilePreviewServer | null;
+  getMobilePreviewServer: () => ToggledMobilePreviewServer | null;
+  setMobilePreviewServer: (server: ToggledMobilePreviewServer) => void;
+  getUpdater?: () => { startUpdateScheduler?(): unknown; stopUpdateScheduler(): unknown } | null;
+  updateLog: (line: string) => void;
+  logWarn: (text: string, message: string) => void;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export const LATER_SETTINGS_KEYS = Object.freeze(["tgApproval", "discordPresence", "feishuApproval", "slackNotify", "mobilePreviewEnabled", "autoUpdateCheck"] as const);
+
+export function subscribeLaterSettings(controller: Subscribable, deps: LaterSettingsSubscriptionsDeps): void {
+  controller.subscribeKey("tgApproval", (value) => deps.onTelegramSettingsChanged?.(value));
+  controller.subscribeKey("discordPresence", () => deps.syncDiscordPresence?.("settings"));
+  controller.subscribeKey("feishuApproval", (value) => deps.onFeishuSettingsChanged?.(value));
+  controller.subscribeKey("slackNotify", (value) => deps.onSlackSettingsChanged?.(value));
+  controller.subscribeKey("mobilePreviewEnabled", (value) => toggleMobilePreview(value === true, deps));
+  try {
+    controller.subscribeKey("autoUpdateCheck", (value) => {
+      try {
+        const updater = deps.getUpdater?.();
+        if (value === false) updater?.stopUpdateScheduler();
+        else updater?.startUpdateScheduler?.();
+      } catch (err) {
+        deps.updateLog(`scheduler toggle failed: ${messageOf(err)}`);
+      }
+    });
+  } catch (err) {
+    deps.updateLog(`scheduler subscribeKey failed: ${messageOf(err)}`);
+  }
+}
+
+function toggleMobilePreview(on: boolean, deps: LaterSettingsSubscriptionsDeps): void {
+  let server = deps.getMobilePreviewServer();
+  if (!on) {
+    if (server) void Promise.resolve(server.cleanup()).catch((err: unknown) => deps.logWarn("Nubbo mobile preview: cleanup failed:", messageOf(err)));
+    return;
+  }
+  if (!server) {
+    server = deps.createMobilePreviewServer?.() ?? null;
+    if (!server) return;
+    deps.setMobilePreviewServer(server);
+  }
+  // Not awaited: a failed start leaves the setting on, and the next switch-on tries again.
+  const started = server;
+  void Promise.resolve()
+    .then(() => started.start?.("settings-enable"))
+    .catch((err: unknown) => deps.logWarn("Nubbo mobile preview: settings start failed:", messageOf(err)));
+}
