@@ -446,13 +446,29 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   });
   // 16b. The Codex pet owner: its sync runs inside the start-up theme choice below.
   guard("Codex pet owner failed", () => {
+    const live = (win: PlatformWindow | null | undefined) => (win && !win.isDestroyed() ? win : null);
+    const parentOf = (win: unknown) => live(win as PlatformWindow | null);
     owners.codexPetMain = createCodexPetMain({
       getUserDataDir: () => userData,
       settings: settingsController,
-      getActiveThemeId: () => String(settingsController.get("theme") ?? ""),
-      activateTheme: (id) => settingsController.applyUpdate("theme", id),
-      showMessageBox: (options) => p.dialog.showMessageBox(null, options),
-      getLanguage: () => String(settingsController.get("lang") ?? "en"),
+      getActiveThemeId: () => {
+        const active = owners.themeRuntime?.getActiveTheme?.() as { _id?: unknown } | null | undefined;
+        if (typeof active?._id === "string" && active._id) return active._id;
+        const stored = settingsController.get("theme");
+        return typeof stored === "string" && stored ? stored : "nubbo";
+      },
+      activateTheme: (id) => settingsController.applyCommand("setThemeSelection", { themeId: id }),
+      showMessageBox: (options, parent) => p.dialog.showMessageBox(parentOf(parent), options),
+      showOpenDialog: (options, parent) => p.dialog.showOpenDialog(parentOf(parent), options),
+      openPath: (dir) => p.shell.openPath(dir),
+      getLanguage: () => String(settingsController.get("lang") || "en"),
+      getDialogParent: () => live(getSettingsWindow()) ?? live(renderWin),
+      windowForSender: (sender) => (sender as { window?: PlatformWindow | null } | null)?.window ?? null,
+      getThemeMetadata: (id) => themeLoader.getThemeMetadata(id) as { name?: unknown } | null,
+      reloadActiveTheme: () => owners.themeRuntime?.reloadActiveTheme(),
+      rebuildAllMenus: () => owners.menu?.rebuildAllMenus(),
+      isReady: () => app.isReady(),
+      registerProtocolClient: () => registerProtocolClient({ app, env }),
     });
   });
   // 17. Theme package owners, their crash clean-up, then the start-up theme.

@@ -76,6 +76,10 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
       return { status: "ok" };
     },
     aboutHeroSvgPath: defaultAboutHeroSvgPath(ctx.appRoot),
+    themeRequests: {
+      getCodexPetOwner: () => owner("codexPetMain"),
+      getOfficialThemeOwner: () => owner("officialThemeMain"),
+    },
     get kimiQuotaRuntime() {
       return owner("kimiQuotaRuntime");
     },

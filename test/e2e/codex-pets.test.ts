@@ -2,7 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { validAtlasPng, writePackage } from "../../src/themes/codex-pet/codex-pet-fixtures";
-import { requireBuild, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
+import { openSettingsPage, requireBuild, startNubbo, tempHome, type RunningNubbo } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -42,5 +43,24 @@ describe("Codex pets in the whole app", () => {
     const before = tree(path.join(home, "user-data", "themes"));
     await runOnce(home);
     expect(tree(path.join(home, "user-data", "themes"))).toEqual(before);
+  }, 120_000);
+
+  it("the Theme tab's requests list the pet decorated, refresh it, and a declined removal keeps the package", async () => {
+    if (!findChromium()) throw new Error(CHROMIUM_MISSING_MESSAGE);
+    const home = tempHome();
+    homes.push(home);
+    const pkg = writePackage(path.join(home, ".codex", "pets", "blob"), { id: "blob", displayName: "Blob", spritesheetPath: "sheet.png" }, { "sheet.png": validAtlasPng() });
+    fs.mkdirSync(path.join(home, "user-data"), { recursive: true });
+    fs.writeFileSync(path.join(home, "user-data", "nubbo-prefs.json"), JSON.stringify({ version: 20, tutorialSeen: true }));
+    const s = await openSettingsPage(home, started);
+    const api = (member: string, arg?: unknown) => s.page.evaluate(([m, a]) => (globalThis as any).settingsAPI[m as string](a), [member, arg] as const);
+    const themes = (await api("listThemes")) as Array<Record<string, any>>;
+    expect(themes.find((t) => t.id === "codex-pet-blob")).toMatchObject({ managedCodexPet: true, codexPet: { sourcePetId: "blob", atlasColumns: 8, atlasRows: 9 } });
+    expect(themes.find((t) => t.id === "nubbo")).not.toHaveProperty("managedCodexPet");
+    expect(await api("refreshCodexPets")).toMatchObject({ status: "ok", switchedToFallback: false, summary: { unchanged: 1 } });
+    // The headless shell answers every question with its cancel button.
+    expect(await api("removeCodexPet", "codex-pet-blob")).toEqual({ status: "cancel" });
+    expect(fs.existsSync(path.join(pkg, "pet.json"))).toBe(true);
+    await s.close();
   }, 120_000);
 });
