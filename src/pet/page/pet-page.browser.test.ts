@@ -4,6 +4,8 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium, type HeadlessPlatform, type HeadlessWindow } from "../../platform/headless/index";
+import { validAtlasPng } from "../../themes/codex-pet/codex-pet-fixtures";
+import { generateUniversalWrapperSvg } from "../../themes/codex-pet/codex-pet-wrappers";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const builtPage = path.resolve(here, "../../../dist/pages/pet");
@@ -170,6 +172,34 @@ describe("visual swap and settlement", () => {
     expect(await settleOf(win, req.visualGeneration)).toMatchObject({ outcome: "swapped", channel: "object" });
     const [el] = await media(win);
     expect(el.address).toContain("theme-b/follow.svg?_t=");
+    win.destroy();
+  });
+});
+
+describe("Codex pet wrappers", () => {
+  it("shows another visual of a loaded wrapper by attribute, without loading a new document", async () => {
+    const theme = path.join(dir, "codex-pet-theme");
+    fs.mkdirSync(theme, { recursive: true });
+    fs.writeFileSync(path.join(theme, "sheet.png"), validAtlasPng());
+    for (const file of ["codex-pet-idle-loop.svg", "codex-pet-waving-loop.svg"]) {
+      fs.writeFileSync(path.join(theme, file), generateUniversalWrapperSvg({ initialFilename: file, spritesheetHref: "sheet.png" }));
+    }
+    const config = { assetsPath: pathToFileURL(theme).href, idleFollowSvg: "codex-pet-idle-loop.svg", rendering: { svgChannel: "object" } };
+    const win = await openPet("codex", config);
+    const first = request("codex-pet-idle-loop.svg");
+    win.page.send("state-change", [first]);
+    expect(await settleOf(win, first.visualGeneration)).toMatchObject({ actualFile: "codex-pet-idle-loop.svg", channel: "object" });
+    await win.page.executeJavaScript(`document.querySelector("#pet-media-layer > object#nubbo").contentDocument.documentElement.dataset.probe = "kept"`);
+    const [before] = await media(win);
+    const next = request("codex-pet-waving-loop.svg", "attention");
+    win.page.send("state-change", [next]);
+    expect(await settleOf(win, next.visualGeneration)).toMatchObject({ outcome: "swapped", channel: "bridge", actualFile: "codex-pet-waving-loop.svg" });
+    const root = await win.page.executeJavaScript<[string | null, string | null]>(`(() => {
+      const r = document.querySelector("#pet-media-layer > object#nubbo").contentDocument.documentElement;
+      return [r.getAttribute("data-nubbo-codex-pet-visual"), r.dataset.probe ?? null];
+    })()`);
+    expect(root).toEqual(["waving-loop", "kept"]);
+    expect((await media(win)).map((m) => m.address)).toEqual([before.address]);
     win.destroy();
   });
 });

@@ -4,13 +4,12 @@
 // last one's end; this module keeps that pause balanced.
 import type { VisualRequest } from "../../common/messages/pet";
 import { normalizeVisualRequest, SAFE_FILE_RE, type PetPageConfig } from "./pet-config";
+import { applyDirectionalDragToObject as applyWrapperDragDirection } from "./pet-codex-bridge";
 
 export const TEST_CONFETTI_COLORS: readonly string[] = ["#ff5d8f", "#ffd166", "#4ec3e0", "#8a5cff", "#5ad17a"];
 export const TEST_CONFETTI_COUNT = 18;
 export const TEST_CONFETTI_LIFETIME_MS = 1500;
 export const TEST_SHAKE_MS = 650;
-export const DRAG_DIRECTIONAL_MARKER = "data-nubbo-drag-directional";
-export const DRAG_DIRECTION_ATTR = "data-nubbo-drag-direction";
 
 export type Direction = "left" | "right";
 
@@ -134,34 +133,13 @@ export function createReactions(deps: ReactionDeps) {
   let dragFile: string | null = null;
   let dragDirection: Direction | null = null;
   let doNotDisturb = false;
-  const warnedDrag = new Set<string>();
   const particles = new Map<Element, ReturnType<typeof setTimeout>>();
   let shakeTimer: ReturnType<typeof setTimeout> | null = null;
-
-  function warnDragOnce(reason: string): void {
-    if (warnedDrag.has(reason)) return;
-    warnedDrag.add(reason);
-    console.warn(`Nubbo: directional drag bridge unavailable (${reason}); keeping the fallback direction.`);
-  }
 
   function applyDirectionalDragToObject(el: Element | null, direction: unknown, warn: boolean): boolean {
     const dir = readDirection(direction);
     if (!dir) return false;
-    const fail = (reason: string) => {
-      if (warn) warnDragOnce(reason);
-      return false;
-    };
-    if (!isObjectElement(el)) return fail("non-object media channel");
-    let root: Element | null;
-    try {
-      root = el.contentDocument?.documentElement ?? null;
-    } catch {
-      return fail("contentDocument access denied");
-    }
-    if (!root) return fail("contentDocument unavailable");
-    if (root.getAttribute(DRAG_DIRECTIONAL_MARKER) !== "v1") return fail("v1 marker missing");
-    if (root.getAttribute(DRAG_DIRECTION_ATTR) !== dir) root.setAttribute(DRAG_DIRECTION_ATTR, dir);
-    return true;
+    return applyWrapperDragDirection(el, dir, warn ? { warn: (m) => console.warn(m) } : {});
   }
 
   function clearReactionTimer(): void {
