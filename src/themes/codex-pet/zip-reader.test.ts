@@ -1,6 +1,18 @@
-import { describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import { buildZip, type ZipFixtureEntry } from "./codex-pet-fixtures.js";
-import { extractZipEntry, readZipEntries } from "./zip-reader.js";
+import { extractZipEntry, openZipFile, readZipEntries } from "./zip-reader.js";
+
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-zip-"));
+afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+let written = 0;
+function onDisk(bytes: Buffer): string {
+  const target = path.join(scratch, `a${written++}.zip`);
+  fs.writeFileSync(target, bytes);
+  return target;
+}
 
 const file = (name: string | Buffer, more: Partial<ZipFixtureEntry> = {}): ZipFixtureEntry => ({ name, data: "x", ...more });
 const ok = file("pet/pet.json");
@@ -32,6 +44,7 @@ describe("readZipEntries refuses a hostile archive whole", () => {
   ];
   it.each(cases)("%s", async (_name, bytes, message) => {
     await expect(readZipEntries(bytes)).rejects.toThrow(message);
+    await expect(openZipFile(onDisk(bytes))).rejects.toThrow(message);
   });
 
   it("refuses a truncated archive and a directory that runs past the end", async () => {
@@ -83,5 +96,22 @@ describe("readZipEntries and extractZipEntry on good archives", () => {
     const bytes = buildZip([ok]);
     const [entry] = await readZipEntries(bytes);
     await expect(extractZipEntry(bytes, { ...entry!, localHeaderOffset: 3 }, 100)).rejects.toThrow("invalid zip local header for pet/pet.json");
+  });
+});
+
+describe("an archive read from its file", () => {
+  it("lists the entries and streams each one under its cap", async () => {
+    const sheet = Buffer.alloc(300_000, 7);
+    const archive = await openZipFile(onDisk(buildZip([file("pet/pet.json", { data: '{"id":"a"}' }), file("pet/sheet.png", { method: 8, data: sheet })])));
+    try {
+      expect(archive.entries.map((e) => e.name)).toEqual(["pet/pet.json", "pet/sheet.png"]);
+      expect((await archive.extract(archive.entries[1]!, sheet.length)).equals(sheet)).toBe(true);
+      await expect(archive.extract(archive.entries[1]!, 1000)).rejects.toThrow("zip entry exceeds 1000 bytes: pet/sheet.png");
+    } finally {
+      archive.close();
+    }
+    const whole = buildZip([ok, file("pet/b")]);
+    const cut = Buffer.concat([whole.subarray(0, 40), whole.subarray(whole.length - 22)]);
+    await expect(openZipFile(onDisk(cut))).rejects.toThrow("zip central directory is out of bounds");
   });
 });

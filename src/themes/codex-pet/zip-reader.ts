@@ -2,6 +2,7 @@
 // themes). Archives are hostile: every entry of the central directory is
 // judged before the caller writes anything, so one bad entry refuses the whole
 // archive, and extraction stops at the caller's byte limit.
+import * as fs from "node:fs";
 import type { Readable } from "node:stream";
 import * as yauzl from "yauzl";
 
@@ -43,15 +44,18 @@ function findEndOfCentralDirectory(bytes: Buffer): number {
   return fail("invalid zip package: missing central directory");
 }
 
-/** Checks the end record the way the rest of the reader relies on, before the library sees it. */
-function checkEndRecord(bytes: Buffer): void {
+/**
+ * Checks the end record the way the rest of the reader relies on, before the library sees it.
+ * `bytes` may be only the archive's tail, starting at `tailStart` of a `totalLength`-byte file.
+ */
+function checkEndRecord(bytes: Buffer, totalLength = bytes.length, tailStart = 0): void {
   const eocd = findEndOfCentralDirectory(bytes);
   if (eocd >= 20 && bytes.readUInt32LE(eocd - 20) === ZIP64_LOCATOR_SIGNATURE) fail("zip64 packages are not supported");
   const entries = bytes.readUInt16LE(eocd + 10);
   const size = bytes.readUInt32LE(eocd + 12);
   const offset = bytes.readUInt32LE(eocd + 16);
   if (size === 0xffffffff || offset === 0xffffffff || entries === 0xffff) fail("zip64 packages are not supported");
-  if (offset + size > bytes.length) fail("zip central directory is out of bounds");
+  if (offset + size > tailStart + eocd || offset + size > totalLength) fail("zip central directory is out of bounds");
   if (entries > MAX_ZIP_ENTRIES) fail(`zip package has more than ${MAX_ZIP_ENTRIES} entries`);
 }
 
@@ -150,11 +154,8 @@ function judgeEntry(entry: yauzl.Entry, seen: Set<string>): ZipEntryRecord {
   };
 }
 
-/** Every entry of the archive's central directory, in order; refuses the archive on any unsafe entry. */
-export async function readZipEntries(input: Uint8Array): Promise<ZipEntryRecord[]> {
-  const bytes = Buffer.isBuffer(input) ? input : Buffer.from(input.buffer, input.byteOffset, input.byteLength);
-  checkEndRecord(bytes);
-  const zipfile = await openArchive(bytes);
+/** Walks the central directory, refusing the archive on the first unsafe entry. */
+async function collectEntries(zipfile: yauzl.ZipFile): Promise<{ records: ZipEntryRecord[]; entries: Map<number, yauzl.Entry> }> {
   const records: ZipEntryRecord[] = [];
   const entries = new Map<number, yauzl.Entry>();
   const seen = new Set<string>();
@@ -176,6 +177,15 @@ export async function readZipEntries(input: Uint8Array): Promise<ZipEntryRecord[
     zipfile.once("error", (err: Error) => stop(translateLibraryError(err)));
     zipfile.readEntry();
   });
+  return { records, entries };
+}
+
+/** Every entry of the archive's central directory, in order; refuses the archive on any unsafe entry. */
+export async function readZipEntries(input: Uint8Array): Promise<ZipEntryRecord[]> {
+  const bytes = Buffer.isBuffer(input) ? input : Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+  checkEndRecord(bytes);
+  const zipfile = await openArchive(bytes);
+  const { records, entries } = await collectEntries(zipfile);
   opened.set(bytes, { zipfile, entries });
   return records;
 }
@@ -204,9 +214,16 @@ export async function extractZipEntry(input: Uint8Array, record: ZipEntryRecord,
   }
   const entry = archive.entries.get(offset);
   if (!entry) fail(`invalid zip local header for ${name}`);
+  return readEntryLimited(archive.zipfile, entry, record, limit);
+}
+
+async function readEntryLimited(zipfile: yauzl.ZipFile, entry: yauzl.Entry, record: ZipEntryRecord, limit: number): Promise<Buffer> {
+  const { name } = record;
+  const tooBig = () => new Error(`zip entry exceeds ${limit} bytes: ${name}`);
+  if (record.uncompressedSize > limit) throw tooBig();
   let stream: Readable;
   try {
-    stream = await openStream(archive.zipfile, entry);
+    stream = await openStream(zipfile, entry);
   } catch (err) {
     throw translateStreamError(err, name, tooBig);
   }
@@ -228,6 +245,53 @@ export async function extractZipEntry(input: Uint8Array, record: ZipEntryRecord,
   const out = Buffer.concat(chunks, total);
   if (out.length !== record.uncompressedSize) fail(`zip entry size mismatch: ${name}`);
   return out;
+}
+
+/** An archive read from its file: the directory is checked once, entries are streamed one by one. */
+export interface ZipFileArchive {
+  readonly entries: readonly ZipEntryRecord[];
+  extract(record: ZipEntryRecord, limit: number): Promise<Buffer>;
+  close(): void;
+}
+
+/** Opens an archive on disk without reading it whole; the same rules as for an archive in memory. */
+export async function openZipFile(file: string): Promise<ZipFileArchive> {
+  const fd = fs.openSync(file, "r");
+  let zipfile: yauzl.ZipFile | null = null;
+  try {
+    const size = fs.fstatSync(fd).size;
+    const tailLength = Math.min(size, 65535 + 22 + 20);
+    const tail = Buffer.alloc(tailLength);
+    fs.readSync(fd, tail, 0, tailLength, size - tailLength);
+    if (tailLength < 22) fail("invalid zip package: missing central directory");
+    checkEndRecord(tail, size, size - tailLength);
+    zipfile = await new Promise<yauzl.ZipFile>((resolve, reject) => {
+      yauzl.fromFd(fd, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false }, (err, z) => {
+        if (err || !z) reject(translateLibraryError(err));
+        else resolve(z);
+      });
+    });
+    const { records, entries } = await collectEntries(zipfile);
+    const open = zipfile;
+    return {
+      entries: records,
+      extract: async (record, limit) => {
+        if (record.method !== 0 && record.method !== 8) fail(`unsupported zip compression method ${record.method} for ${record.name}`);
+        const entry = entries.get(record.localHeaderOffset);
+        if (!entry) fail(`invalid zip local header for ${record.name}`);
+        return readEntryLimited(open, entry, record, limit);
+      },
+      // Opened without auto-close, the library leaves the descriptor to us.
+      close: () => {
+        open.close();
+        fs.closeSync(fd);
+      },
+    };
+  } catch (err) {
+    zipfile?.close();
+    fs.closeSync(fd);
+    throw err;
+  }
 }
 
 function translateStreamError(err: unknown, name: string, tooBig: () => Error): Error {
