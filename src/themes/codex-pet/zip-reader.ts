@@ -281,15 +281,12 @@ export async function openZipFile(file: string): Promise<ZipFileArchive> {
         if (!entry) fail(`invalid zip local header for ${record.name}`);
         return readEntryLimited(open, entry, record, limit);
       },
-      // Opened without auto-close, the library leaves the descriptor to us.
-      close: () => {
-        open.close();
-        fs.closeSync(fd);
-      },
+      // Closing the archive closes the descriptor too.
+      close: () => open.close(),
     };
   } catch (err) {
-    zipfile?.close();
-    fs.closeSync(fd);
+    if (zipfile) zipfile.close();
+    else fs.closeSync(fd);
     throw err;
   }
 }
