@@ -86,7 +86,7 @@ describe("universal Codex pet wrapper in Chromium", () => {
 
   async function showAt(visual: string, direction: string, t: number): Promise<[number, number, number]> {
     await page.evaluate(
-      ({ visual, direction, t }) => {
+      async ({ visual, direction, t }) => {
         const root = document.documentElement;
         root.setAttribute("data-nubbo-codex-pet-visual", visual);
         root.setAttribute("data-nubbo-drag-direction", direction);
@@ -94,6 +94,8 @@ describe("universal Codex pet wrapper in Chromium", () => {
           a.pause();
           a.currentTime = t;
         }
+        // Two frames, so a busy machine has painted the paused frame before the screenshot.
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       },
       { visual, direction, t },
     );
