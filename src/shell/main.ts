@@ -973,6 +973,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         syncSessionHudVisibilityAndBubbles: () => void owners.floatingWindowRuntime?.syncSessionHudVisibilityAndBubbles(),
         buildContextMenu: () => void owners.menu?.buildContextMenu(),
         buildTrayMenu: () => void owners.menu?.buildTrayMenu(),
+        getThemeAssetPath: (file) => owners.themeRuntime?.getAssetPath(file) ?? null,
         notifyUpdaterSilentExit: () => void owners.updater?.notifySilentModeExit?.(),
         sendToRenderer: (channel, ...args) => visualPath.sendToRenderer(channel, ...args),
         sendToHitWin: (channel, ...args) => visualPath.sendToHitWin(channel, ...args),

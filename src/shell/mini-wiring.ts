@@ -2,6 +2,7 @@
 // getter or a forwarder into an owner read at the moment of the call, so the
 // runtime can be built before the pet windows exist.
 import type { Platform, PlatformWindow, Rect } from "../platform/types";
+import { probeAssetCycle } from "../pet/animation-cycle";
 import type { MiniContext, MiniWriteOptions } from "../pet/mini";
 import type { ShellFlags } from "./pet-windows-wiring";
 
@@ -47,10 +48,18 @@ export interface MiniWiringDeps {
   syncSessionHudVisibilityAndBubbles(): void;
   buildContextMenu(): void;
   buildTrayMenu(): void;
-  getAnimationAssetCycleMs?(file: string): number | null;
+  /** The active theme's file path of an asset name, or null. */
+  getThemeAssetPath(file: string): string | null;
   notifyUpdaterSilentExit(): void;
   sendToRenderer(channel: string, ...args: unknown[]): unknown;
   sendToHitWin(channel: string, ...args: unknown[]): unknown;
+}
+
+/** One cycle of a theme asset in milliseconds, or null when the probe finds no length. */
+export function animationAssetCycleMs(assetPath: string | null): number | null {
+  if (!assetPath) return null;
+  const probe = probeAssetCycle(assetPath);
+  return probe.status === "exact" || probe.status === "estimated" ? probe.ms : null;
 }
 
 export function buildMiniContext(d: MiniWiringDeps): MiniContext {
@@ -95,7 +104,7 @@ export function buildMiniContext(d: MiniWiringDeps): MiniContext {
     },
     buildContextMenu: () => d.buildContextMenu(),
     buildTrayMenu: () => d.buildTrayMenu(),
-    getAnimationAssetCycleMs: (file) => d.getAnimationAssetCycleMs?.(file) ?? null,
+    getAnimationAssetCycleMs: (file) => animationAssetCycleMs(d.getThemeAssetPath(file)),
     notifyUpdaterSilentExit: () => d.notifyUpdaterSilentExit(),
   };
 }
