@@ -1,6 +1,7 @@
 // The pet page's presentation rules that need no DOM: which tint filters are
 // safe, which view box and layout a visual gets, where the normalized layout
 // puts it, how offsets round and what the seam clip cuts.
+import { DEFAULT_OBJECT_SCALE } from "../../common/object-scale-layout";
 import { computePlacement } from "./pet-config";
 
 export interface PetTintPayload {
@@ -93,7 +94,7 @@ export function readPresentationConfig(raw: unknown): PresentationConfig {
     miniModeViewBox: readViewBox(r.miniModeViewBox),
     fileViewBoxes,
     layout,
-    objectScale: r.objectScale,
+    objectScale: isRecord(r.objectScale) ? r.objectScale : DEFAULT_OBJECT_SCALE,
     miniFlipAssets: r.miniFlipAssets === true,
     hasRoamVisual: r.hasRoamVisual === true,
     roamFlipAssets: r.roamFlipAssets === true,
