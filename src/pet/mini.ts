@@ -366,8 +366,13 @@ export function initMini(ctx: MiniContext) {
       // A theme without mini art cannot dock; the pet stands where it stood before it docked,
       // and the next flush saves mini mode as off.
       miniMode = false;
-      const c = ctx.clampToScreenVisual(preMiniX, preMiniY, size.width, size.height);
-      return { x: c.x, y: c.y, width: size.width, height: size.height };
+      let at = { x: preMiniX, y: preMiniY };
+      try {
+        at = ctx.clampToScreenVisual(preMiniX, preMiniY, size.width, size.height);
+      } catch (err) {
+        console.warn("Nubbo: mini restore clamp failed:", (err as Error)?.message ?? err);
+      }
+      return { x: at.x, y: at.y, width: size.width, height: size.height };
     }
     const x = finite(prefs.x) ? prefs.x : 0;
     const savedY = finite(prefs.y) ? prefs.y : 0;
