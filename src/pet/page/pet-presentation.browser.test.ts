@@ -159,4 +159,16 @@ describe("mini pose and seam clip", () => {
     await expect.poll(() => styleOf(win, "#pet-asset-direction-stage", "scale")).toBe("-1 1");
     win.destroy();
   });
+
+  it("the left-edge pose counter-flips the listed glyphs, and leaving it restores them", async () => {
+    const win = await openPet("glyphs", { ...baseConfig, rendering: { objectChannelFiles: ["glyph.svg"] } });
+    const glyph = () => win.page.executeJavaScript<string | null>(`(() => { const g = document.querySelector("#pet-media-layer > object#nubbo")?.contentDocument?.getElementById("pixel-z"); return g ? g.getAttribute("transform") : "missing"; })()`);
+    win.page.send("state-change", [request("glyph.svg", "mini-sleep")]);
+    await expect.poll(glyph).toBeNull();
+    win.page.send("mini-mode-change", [true, "left"]);
+    await expect.poll(glyph).toBe("translate(4, 0) scale(-1, 1)");
+    win.page.send("mini-mode-change", [false]);
+    await expect.poll(glyph).toBeNull();
+    win.destroy();
+  });
 });
