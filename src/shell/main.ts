@@ -54,6 +54,8 @@ import { createVisualRequests, type VisualRequests } from "./visual-requests";
 import { buildStateContext, createKeepAwake, createSnapshotFanOut, resolveIdleVisualChoice, type StatePermissionApi } from "./state-context";
 import { buildTickContext } from "./tick-context";
 import { initTick, type TickRuntime, type TickTheme } from "../pet/tick";
+import { initMini } from "../pet/mini";
+import { buildMiniContext } from "./mini-wiring";
 import type {
   AgentRuntimeApi, AnimationOverridesApi, CleanupOwner, CodexPetMainApi, DashboardApi, DiscordPresenceApi, DisposableOwner,
   FloatingWindowApi, FocusApi, HitWindowActivationApi, HolidayAccessoryApi, KimiQuotaRuntimeApi, MacHideControllerApi, MessagingApi,
@@ -972,6 +974,30 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   };
   guard("menus could not be created", () => {
     owners.menu = initMenu(_menuCtx);
+  });
+  // Mini mode, before the pet windows: their start-up placement restores a saved dock through it.
+  guard("mini mode could not be created", () => {
+    owners.mini = initMini(
+      buildMiniContext({
+        screen: p.screen,
+        flags,
+        getActiveTheme,
+        getRenderWindow: () => renderWin,
+        getSetting: (key) => settingsController.get(key),
+        petSize,
+        getPetWindowRuntime: () => owners.petWindowRuntime,
+        getState: () => owners.state,
+        getPendingPermissions: () => (Array.isArray(owners.permission?.pendingPermissions) ? owners.permission.pendingPermissions : []),
+        repositionBubbles: () => void owners.floatingWindowRuntime?.repositionFloatingBubbles(),
+        syncSessionHudVisibilityAndBubbles: () => void owners.floatingWindowRuntime?.syncSessionHudVisibilityAndBubbles(),
+        buildContextMenu: () => void owners.menu?.buildContextMenu(),
+        buildTrayMenu: () => void owners.menu?.buildTrayMenu(),
+        getThemeAssetPath: (file) => owners.themeRuntime?.getAssetPath(file) ?? null,
+        notifyUpdaterSilentExit: () => void owners.updater?.notifySilentModeExit?.(),
+        sendToRenderer: (channel, ...args) => visualPath.sendToRenderer(channel, ...args),
+        sendToHitWin: (channel, ...args) => visualPath.sendToHitWin(channel, ...args),
+      }),
+    );
   });
   // Every committed change reaches the running app here; the mirrors go first
   // so each later step reads the new values. Owners are read at each call.

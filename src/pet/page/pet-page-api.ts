@@ -38,7 +38,8 @@ export interface PetPageAPI {
   pauseCursorPolling(): void;
   resumeFromReaction(): void;
   setLowPowerIdlePaused(paused: unknown): void;
-  reportAccessoryMirror(mirrored: unknown): void;
+  /** False when the report could not be sent, so the caller tries again. */
+  reportAccessoryMirror(mirrored: unknown): boolean;
   reportSystemWakeStatus(status: Record<string, unknown>): void;
   reportSoundPlaybackError(error: { phase: string; message: string }): void;
 }
@@ -96,12 +97,15 @@ export function createPetPageAPI(raw: RawIpc | null): PetPageAPI {
     };
   }
 
-  function send(channel: Parameters<TypedIpc["send"]>[0], payload: unknown): void {
-    if (!ipc) return;
+  /** False when there is no bridge or the send threw. */
+  function send(channel: Parameters<TypedIpc["send"]>[0], payload: unknown): boolean {
+    if (!ipc) return false;
     try {
       ipc.send(channel, payload as never);
+      return true;
     } catch (err) {
       console.warn(`Nubbo: could not send ${channel}:`, err);
+      return false;
     }
   }
 

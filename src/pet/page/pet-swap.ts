@@ -62,6 +62,10 @@ export interface SwapDeps {
   noteLowPowerActivity?(): void;
   /** A committed visual, or a request back to the displayed one, restarts the pause countdown. */
   scheduleLowPowerIdlePause?(): void;
+  /** Places (and tints) a media element; without it the object-scale placement alone is written. */
+  styleMedia?(el: Element, file: string | null, state: string | null): void;
+  /** A visual became the displayed one, or the displayed one took a new state. */
+  onCommitted?(el: Element, state: string | null): void;
 }
 
 function channelOf(el: Element | null): MediaChannel | null {
@@ -90,9 +94,13 @@ export function createVisualSwap(deps: SwapDeps) {
 
   // ---------------------------------------------------------------- placement
 
-  function stylePlacement(el: MediaElement | Element | null, file: string | null): void {
+  function stylePlacement(el: MediaElement | Element | null, file: string | null, state: string | null = null): void {
     const ch = channelOf(el);
-    if (!ch) return;
+    if (!ch || !el) return;
+    if (deps.styleMedia) {
+      deps.styleMedia(el, file, state);
+      return;
+    }
     const p = computePlacement(cfg().objectScale, file);
     const s = (el as HTMLElement).style;
     const plus = (pct: number, px: number) => (px === 0 ? `${pct}%` : `calc(${pct}% + ${px}px)`);
@@ -226,6 +234,7 @@ export function createVisualSwap(deps: SwapDeps) {
     settleSuccessfulVisual(p.request, p.file, p.channel, p.fallbackFromObject);
     if (p.channel === "object" && p.state !== null && tracksEyesForFile(cfg(), p.state, p.file)) deps.eyes.attach(el);
     deps.scheduleLowPowerIdlePause?.();
+    deps.onCommitted?.(el, p.state);
     p.onReady?.(el);
   }
 
@@ -305,8 +314,9 @@ export function createVisualSwap(deps: SwapDeps) {
     displayedFile = file;
     displayedState = state;
     displayedUrl = url;
-    stylePlacement(el, file);
+    stylePlacement(el, file, state);
     settleSuccessfulVisual(request, file, "bridge", false);
+    deps.onCommitted?.(el, state);
     options.onReady?.(el);
     return true;
   }
@@ -325,7 +335,7 @@ export function createVisualSwap(deps: SwapDeps) {
     el.style.opacity = "0";
     if (chosen === "object") (el as HTMLObjectElement).type = "image/svg+xml";
     else (el as HTMLImageElement).alt = "";
-    stylePlacement(el, file);
+    stylePlacement(el, file, state);
 
     const address = `${url}${url.includes("?") ? "&" : "?"}_t=${deps.now()}-${++bustSeq}`;
     const p: Pending = {
@@ -423,6 +433,7 @@ export function createVisualSwap(deps: SwapDeps) {
 
     if (displayedOk && nubboEl && displayedChannel) {
       displayedState = state;
+      deps.onCommitted?.(nubboEl, state);
       if (tracksEyesForFile(cfg(), state, effective)) {
         if (!deps.eyes.isAttached() && displayedChannel === "object") deps.eyes.attach(nubboEl);
       } else {
@@ -436,7 +447,7 @@ export function createVisualSwap(deps: SwapDeps) {
       // The load in flight already shows this file: re-target it, the old request goes unanswered.
       pending.state = state;
       pending.request = request;
-      stylePlacement(pending.el, pending.file);
+      stylePlacement(pending.el, pending.file, state);
       return;
     }
     cancelPendingSwap("superseded", request);

@@ -7,6 +7,8 @@ import { normalizePetConfig, tracksEyesForFile, type PetPageConfig } from "./pet
 import { createEyeTracking } from "./pet-eyes";
 import { createLowPower } from "./pet-low-power";
 import { createPetPageAPI, readThemeConfigArgument, type PetPageAPI } from "./pet-page-api";
+import { createPetPresentation } from "./pet-presentation";
+import { petAccessoryMirror } from "../../common/accessory-mirror";
 import { createReactions } from "./pet-reactions";
 import { createSoundPlayer } from "./pet-sound";
 import { createVisualSwap } from "./pet-swap";
@@ -18,14 +20,13 @@ const petPageAPI: PetPageAPI = createPetPageAPI(raw);
 // The bridge's two page globals, fixed before the page wiring below runs.
 Object.defineProperty(globalThis, "themeConfig", { value: themeConfig, writable: false, configurable: false });
 Object.defineProperty(globalThis, "petPageAPI", { value: petPageAPI, writable: false, configurable: false });
+Object.defineProperty(globalThis, "petAccessoryMirror", { value: petAccessoryMirror, writable: false, configurable: false });
 
 const byId = (id: string) => document.getElementById(id);
 const container = byId("pet-container") ?? document.body;
 const mediaLayer = byId("pet-media-layer") ?? container;
 
 let config: PetPageConfig = normalizePetConfig(null);
-let miniMode = false;
-let miniEdge: string | null = null;
 
 const lowPower = createLowPower({
   getConfig: () => config,
@@ -44,7 +45,7 @@ const eyes = createEyeTracking({
   getDisplayed: () => swap.getDisplayed(),
   getDisplayedState: () => swap.getDisplayedState(),
   getDisplayedFile: () => swap.getDisplayedFile(),
-  isLeftEdgeMini: () => miniMode && miniEdge === "left",
+  isLeftEdgeMini: () => presentation.isLeftEdgeFlip(),
   isPassiveSuppressed: () => lowPower.shouldSuppressPassiveTrackingForLowPower(),
   onActivity: () => lowPower.noteLowPowerActivity(),
 });
@@ -63,6 +64,22 @@ const swap = createVisualSwap({
   onStateRequest: () => reactions.cancelReaction(),
   noteLowPowerActivity: () => lowPower.noteLowPowerActivity(),
   scheduleLowPowerIdlePause: () => lowPower.scheduleLowPowerIdlePause(),
+  styleMedia: (el, file, state) => presentation.styleMedia(el, file, state),
+  onCommitted: (el, state) => presentation.onVisualCommitted(el, state),
+});
+
+const presentation = createPetPresentation({
+  clip: byId("pet-clip"),
+  container,
+  assetStage: byId("pet-asset-direction-stage"),
+  mediaLayer,
+  getDisplayed: () => swap.getDisplayed(),
+  getPending: () => swap.getPendingElement(),
+  getDisplayedFile: () => swap.getDisplayedFile(),
+  getPendingFile: () => swap.getPendingFile(),
+  getCurrentState: () => swap.getCurrentState(),
+  reportAccessoryMirror: (mirrored) => petPageAPI.reportAccessoryMirror(mirrored),
+  clearTestReactionVisuals: () => reactions.clearTestReactionVisuals(),
 });
 
 const reactions = createReactions({
@@ -101,6 +118,7 @@ const wake = createWakeRecovery({
 
 function initWithConfig(record: unknown): void {
   config = normalizePetConfig(record);
+  presentation.setConfig(record);
   swap.onConfigReplaced();
 }
 
@@ -110,17 +128,19 @@ petPageAPI.onThemeConfig((next) => {
   eyes.teardownLayered();
   swap.cancelPendingSwap("theme-config");
   initWithConfig(next ?? {});
+  presentation.applyPetTintToAllMedia();
 });
 petPageAPI.onStateChange((...args) => swap.renderStateFile(args[0], args[1]));
 petPageAPI.onKimiPermissionPulse(() => swap.onKimiPermissionPulse());
 petPageAPI.onEyeMove((dx, dy) => eyes.onEyeMove(dx, dy));
 petPageAPI.onWakeFromDoze(() => eyes.onWakeFromDoze());
 petPageAPI.onLowPowerIdleModeChange((enabled) => lowPower.setLowPowerIdleMode(enabled));
-petPageAPI.onMiniModeChange((enabled, edge) => {
-  miniMode = enabled === true;
-  miniEdge = miniMode && (edge === "left" || edge === "right") ? edge : null;
-  if (miniMode) reactions.clearTestReactionVisuals();
-});
+petPageAPI.onMiniModeChange((enabled, edge, options) => presentation.setMiniMode(enabled, edge, options));
+petPageAPI.onMiniClip((clip) => presentation.applyMiniClip(clip));
+petPageAPI.onViewportOffset((offset) => presentation.setViewportOffsetY(offset));
+petPageAPI.onViewportOffsetX((offset) => presentation.setViewportOffsetX(offset));
+petPageAPI.onPetTintChange((tint) => presentation.setTint(tint));
+petPageAPI.onRoamHeading((headingLeft) => presentation.setRoamHeading(headingLeft));
 petPageAPI.onDndChange((enabled) => reactions.setDoNotDisturb(enabled));
 petPageAPI.onPlayClickReaction((request, durationMs, options) => reactions.playReaction(request, durationMs, options));
 petPageAPI.onCancelClickReaction(() => reactions.cancelClickReaction());

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHeadlessPlatform, makeDisplay, type HeadlessPlatform } from "./index";
 import type { SecondInstanceInfo } from "../types";
+import { displaysFromEnv } from "./screen";
 
 let dir: string;
 const platforms: HeadlessPlatform[] = [];
@@ -130,5 +131,20 @@ describe("headless windows and screens", () => {
     expect(basic.safeStorage.getSelectedStorageBackend()).toBe("basic_text");
     expect(basic.safeStorage.decryptString(basic.safeStorage.encryptString("x"))).toBe("x");
     expect(() => real.safeStorage.decryptString(Buffer.from("garbage"))).toThrow();
+  });
+});
+
+describe("displays from NUBBO_HEADLESS_DISPLAYS", () => {
+  it.each([
+    ["two side by side", JSON.stringify([{ x: 0, y: 0, width: 1920, height: 1080 }, { x: 1920, y: 0, width: 1280, height: 720 }]), [1920, 1280]],
+    ["unset", undefined, null],
+    ["not JSON", "[{", null],
+    ["a zero width", JSON.stringify([{ x: 0, y: 0, width: 0, height: 1080 }]), null],
+    ["a fractional coordinate", JSON.stringify([{ x: 0.5, y: 0, width: 10, height: 10 }]), null],
+    ["more than sixteen", JSON.stringify(Array.from({ length: 17 }, (_, i) => ({ x: i * 10, y: 0, width: 10, height: 10 }))), null],
+  ])("%s", (_name, value, widths) => {
+    const list = displaysFromEnv({ NUBBO_HEADLESS_DISPLAYS: value });
+    expect(list ? list.map((d) => d.bounds.width) : null).toEqual(widths);
+    if (list) expect(list[1]!.workArea).toEqual({ x: 1920, y: 0, width: 1280, height: 680 });
   });
 });

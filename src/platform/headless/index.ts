@@ -29,7 +29,7 @@ import { buildBridgeScript, pageBridgeScript } from "./bridge-script";
 import { ChromiumHost, cdpPortFromEnv, findChromium } from "./chromium-host";
 import { InstanceLock } from "./instance-lock";
 import { createProcessRunner } from "../process-runner";
-import { HeadlessScreen } from "./screen";
+import { displaysFromEnv, HeadlessScreen } from "./screen";
 import {
   HeadlessClipboard,
   HeadlessDialog,
@@ -193,7 +193,7 @@ export class HeadlessPlatform implements Platform {
     this.pagesDir = options.pagesDir ?? path.join(appPath, "dist", "pages");
     const chromiumPath = options.chromium === "off" ? null : options.chromium && options.chromium !== "auto" ? options.chromium : findChromium(env);
     this.chromium = chromiumPath ? new ChromiumHost(chromiumPath, cdpPortFromEnv(env)) : null;
-    this.screen = new HeadlessScreen(options.displays);
+    this.screen = new HeadlessScreen(options.displays ?? displaysFromEnv(env) ?? undefined);
     this.nativeTheme = new HeadlessNativeTheme(options.darkMode ?? false);
     this.app = new HeadlessApp(this, { ...options, env, os: osName, appPath });
     this.safeStorage = new HeadlessSafeStorage(options.safeStorageBackend ?? "real", () => this.app.getPath("userData"));

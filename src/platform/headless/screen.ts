@@ -21,6 +21,33 @@ export function makeDisplay(id: number, bounds: Rect, options: { scaleFactor?: n
   };
 }
 
+const MAX_ENV_DISPLAYS = 16;
+
+/**
+ * Displays named by NUBBO_HEADLESS_DISPLAYS, a JSON list of their bounds
+ * ({x, y, width, height}, each with the default taskbar), so a whole-app test
+ * can lay out several monitors; null when unset or unreadable.
+ */
+export function displaysFromEnv(env: Record<string, string | undefined>): Display[] | null {
+  const text = env.NUBBO_HEADLESS_DISPLAYS?.trim();
+  if (!text || text.length > 4096) return null;
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_ENV_DISPLAYS) return null;
+  const out: Display[] = [];
+  for (const [i, r] of list.entries()) {
+    const b = r as Partial<Rect> | null;
+    const ok = !!b && [b.x, b.y, b.width, b.height].every((n) => typeof n === "number" && Number.isSafeInteger(n)) && (b.width as number) > 0 && (b.height as number) > 0;
+    if (!ok) return null;
+    out.push(makeDisplay(i + 1, { x: b!.x!, y: b!.y!, width: b!.width!, height: b!.height! }));
+  }
+  return out;
+}
+
 function copy(d: Display): Display {
   return { ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } };
 }
