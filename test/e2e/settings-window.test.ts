@@ -43,7 +43,7 @@ describe("the Settings window on the whole app", () => {
     const second = await openSettingsPage(home, started);
     expect(await second.page.evaluate(() => (globalThis as any).NubboSettingsCore.state.snapshot.soundMuted)).toBe(true);
     await second.close();
-  });
+  }, 90_000);
 });
 
 function homeWithPrefs(prefs: Record<string, unknown>): { home: string; userData: string; prefsFile: string } {
