@@ -13,6 +13,7 @@ import {
   normalizeRemoteRuntimeIdentity,
   resolveRemoteRuntimeLayout,
 } from "./remote-ssh-layout";
+import { isAbsoluteLocalPath } from "./remote-ssh-quote";
 
 export { ACCOUNT_DEFAULT_RUNTIME_KEY, REMOTE_LAYOUT_VERSION, REMOTE_RUNTIME_MODE_ACCOUNT_DEFAULT, REMOTE_RUNTIME_MODE_PROFILE_ISOLATED };
 
@@ -97,8 +98,7 @@ export function isValidRuntimeKey(value: unknown, mode: string): boolean {
 /** Absolute by the local platform's rules; the value reaches ssh as an argument, so a leading "-" is refused. */
 export function isValidIdentityFile(value: unknown, platform: string = process.platform): boolean {
   if (!str(value) || value === "" || CONTROL_RE.test(value) || value.startsWith("-")) return false;
-  if (platform === "win32") return /^[\\/]/.test(value) || /^[A-Za-z]:[\\/]/.test(value);
-  return value.startsWith("/");
+  return isAbsoluteLocalPath(value, platform);
 }
 
 // ---- sub-records ----------------------------------------------------------------
