@@ -160,6 +160,7 @@ describe("validateProfile", () => {
     };
     expect(validateProfile(full, "linux")).toEqual({ status: "ok" });
     expect(validateProfile({ ...base, port: null, identityFile: null, runtimeMode: "", runtimeKey: "", sshTransportMode: "" }, "linux")).toEqual({ status: "ok" });
+    expect(validateProfile({ ...base, remoteHome: "/home/me/" }, "linux")).toEqual({ status: "ok" });
     expect(validateProfile({ ...base, identityFile: "C:\\keys\\id" }, "win32")).toEqual({ status: "ok" });
     expect(validateProfile({ ...base, identityFile: "C:\\keys\\id" }, "linux").status).toBe("error");
   });

@@ -1,4 +1,7 @@
 import { execFileSync } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { isValidHost, isValidHostPrefix, isValidIdentityFile, isValidRemoteHome, validateProfile } from "./remote-ssh-prefs";
 import {
@@ -144,6 +147,21 @@ describe("local ssh config file", () => {
 
   it.each(["rel/config", "/a\nb", "/a\rb", "-F/x", "C:\\ssh\\config"])("refuses %j", (value) => {
     expect(() => appendRemoteSshConfigArgs([], env(value), "linux")).toThrow(new Error(message));
+  });
+
+  it("makes the real ssh client read the named file (ssh -G resolves without connecting)", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo ssh-config-"));
+    try {
+      const file = path.join(dir, "my config");
+      fs.writeFileSync(file, "Host box\n  Port 2222\n  User remote-me\n");
+      const args = appendRemoteSshConfigArgs(["-G"], env(file), "linux");
+      const effective = execFileSync("ssh", [...args, "box"], { encoding: "utf8", env: { ...process.env, HOME: dir } });
+      expect(effective).toMatch(/^port 2222$/m);
+      expect(effective).toMatch(/^user remote-me$/m);
+      expect(execFileSync("ssh", ["-G", "-F", "/dev/null", "box"], { encoding: "utf8", env: { ...process.env, HOME: dir } })).toMatch(/^port 22$/m);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("reads the variable at every use", () => {
