@@ -113,6 +113,10 @@ describe("loadOrCreateInstallationIdentity", () => {
     ["an id not derived from its secret", () => { mintWith(); edit({ installId: "b".repeat(64) }); }, {}, { created: true, recoveryReason: "record-invalid", cloneRecoveryRequired: true }],
     ["a stored id that differs from the record's", () => { mintWith(); }, { expectedInstallId: "c".repeat(64) }, { created: true, recoveryReason: "record-invalid", cloneRecoveryRequired: true }],
     ["an oversized file", () => write(" ".repeat(70 * 1024)), {}, { created: true, recoveryReason: "record-invalid" }],
+    ["a repeated installId key whose last value is foreign", () => { mintWith(); const t = fs.readFileSync(recordFile(), "utf8"); write(t.replace("{", `{"installId": "x",`).replace(/"createdAt"/, `"installId": "${"e".repeat(64)}", "createdAt"`)); },
+      {}, { created: true, recoveryReason: "record-invalid" }],
+    ["a valid record carrying deeply nested junk", () => { mintWith(); edit({}); write(fs.readFileSync(recordFile(), "utf8").replace("{", `{"junk": ${"[".repeat(20000)}${"]".repeat(20000)},`)); },
+      {}, { created: false }],
     ["a valid record", () => { mintWith(); }, { persistedAuthorityPresent: true }, { created: false, cloneRecoveryRequired: false }],
   ])("%s", (_name, arrange, options, expected) => {
     arrange();
