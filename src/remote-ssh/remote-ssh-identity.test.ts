@@ -176,7 +176,7 @@ describe("persisted remote authority", () => {
   it.each([
     [{ routingNonce: "x" }, true], [{ previousNonce: "x" }, true], [{ identityTxn: {} }, true], [{ isolatedActive: true }, true],
     [{ isolatedRuntime: {} }, true], [{ managedDeployTargets: [{}] }, true], [{ lastDeployedAt: 5 }, true],
-    [{ managedDeployTargets: [] }, false], [{ lastDeployedAt: 0 }, false], [{ isolatedActive: false }, false], [{}, false],
+    [{ managedDeployTargets: [] }, false], [{ identityTxn: null, isolatedRuntime: null }, false], [{ lastDeployedAt: 0 }, false], [{ isolatedActive: false }, false], [{}, false],
   ])("%j → %s", (patch, expected) => expect(hasPersistedRemoteAuthority({ profiles: [{ id: "p", ...patch }] })).toBe(expected));
 });
 

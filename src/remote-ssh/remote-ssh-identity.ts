@@ -225,8 +225,8 @@ export function hasPersistedRemoteAuthority(remoteSsh: unknown): boolean {
   const profiles = isPlainObject(remoteSsh) && Array.isArray(remoteSsh.profiles) ? remoteSsh.profiles : [];
   return profiles.some((p) =>
     isPlainObject(p) && (
-      typeof p.routingNonce === "string" || typeof p.previousNonce === "string" || p.identityTxn !== undefined ||
-      p.isolatedActive === true || p.isolatedRuntime !== undefined ||
+      typeof p.routingNonce === "string" || typeof p.previousNonce === "string" || (p.identityTxn !== undefined && p.identityTxn !== null) ||
+      p.isolatedActive === true || (p.isolatedRuntime !== undefined && p.isolatedRuntime !== null) ||
       (Array.isArray(p.managedDeployTargets) && p.managedDeployTargets.length > 0) ||
       (typeof p.lastDeployedAt === "number" && Number.isFinite(p.lastDeployedAt) && p.lastDeployedAt > 0)
     ));
