@@ -33,7 +33,7 @@ import { MAX_CUSTOM_APPLICATIONS, normalizeCustomApplications } from "../integra
 import { normalizeSessionAliases } from "../state/session-alias-prefs";
 import { validateShortcutMapShape } from "./shortcut-accelerator";
 import { SYSTEM_GATE_EFFECTS } from "./settings-actions-system";
-import { isValidHost, isValidId, isValidInstallId, isValidLabel, sanitizeProfile } from "../remote-ssh/remote-ssh-prefs";
+import { isValidInstallId, validateProfile } from "../remote-ssh/remote-ssh-prefs";
 import { TELEGRAM_SESSION_KEY_RE, TELEGRAM_USER_ID_RE } from "../telegram/telegram-prefs";
 import { normalizeDiscordPresence } from "../discord/discord-prefs";
 import { normalizeFeishuApproval } from "../feishu/feishu-prefs";
@@ -264,15 +264,6 @@ function validateSessionAliases(value: unknown, deps?: SettingsDeps): SettingsRe
 
 // ---- remote SSH store ----------------------------------------------------------
 
-/** The profile check; the remote SSH module's full validator takes its place when it lands. */
-export function validateRemoteProfile(profile: unknown): SettingsResult {
-  if (!isRecord(profile)) return fail("profile must be an object");
-  if (!isValidId(profile.id)) return fail("profile.id must be 1-64 chars [a-zA-Z0-9_-]");
-  if (!isValidLabel(profile.label)) return fail("profile.label must be 1-100 chars and contain no control characters");
-  if (typeof profile.host !== "string" || !isValidHost(profile.host.trim())) return fail("profile.host must be a valid host name");
-  return sanitizeProfile(profile) ? ok() : fail("profile has invalid fields");
-}
-
 function validateRemoteSsh(value: unknown): SettingsResult {
   if (!isRecord(value)) return fail("remoteSsh must be a plain object");
   if (!Array.isArray(value.profiles)) return fail("remoteSsh.profiles must be an array");
@@ -280,8 +271,8 @@ function validateRemoteSsh(value: unknown): SettingsResult {
     return fail("remoteSsh.installId must be a SHA-256 hex id");
   }
   for (let i = 0; i < value.profiles.length; i++) {
-    const verdict = validateRemoteProfile(value.profiles[i]);
-    if (verdict.status !== "ok") return fail(`remoteSsh.profiles[${i}]: ${verdict.message ?? "invalid profile"}`);
+    const verdict = validateProfile(value.profiles[i]);
+    if (verdict.status !== "ok") return fail(`remoteSsh.profiles[${i}]: ${verdict.message}`);
   }
   return ok();
 }

@@ -1,7 +1,7 @@
 // Small functions shared by the settings commands of several areas.
 import type { SettingsCommand, SettingsDeps } from "../prefs/settings-controller";
 import { isRecord, type SettingsResult } from "../prefs/settings-validators";
-import { isValidInstallId } from "../remote-ssh/remote-ssh-prefs";
+import { isValidInstallId, REMOTE_SSH_DEPLOYMENT_METADATA_FIELDS, REMOTE_SSH_TRUSTED_PROFILE_FIELDS } from "../remote-ssh/remote-ssh-prefs";
 
 /** The command clock: a caller may pin the time through `deps.now`. */
 export function getCommandNow(deps?: unknown): number {
@@ -29,15 +29,8 @@ export function _remoteSshSnapshot(deps?: unknown): { profiles: unknown[]; insta
   return copy;
 }
 
-export const TRUSTED_REMOTE_PROFILE_FIELDS: readonly string[] = Object.freeze([
-  "routingNonce", "previousNonce", "previousExpiresAt", "identityTxn", "runtimeModeTxn", "isolatedActive",
-  "runtimeKeyConflict", "isolatedRuntime",
-]);
-
-export const REMOTE_DEPLOYMENT_METADATA_FIELDS: readonly string[] = Object.freeze([
-  "lastDeployedAt", "managedDeployTargets", "detectedRemoteNodeBin", "detectedRemoteNodeVersion",
-  "detectedRemoteNodeSource", "detectedRemoteNodeAt", "remoteHome",
-]);
+export const TRUSTED_REMOTE_PROFILE_FIELDS = REMOTE_SSH_TRUSTED_PROFILE_FIELDS;
+export const REMOTE_DEPLOYMENT_METADATA_FIELDS = REMOTE_SSH_DEPLOYMENT_METADATA_FIELDS;
 
 /** Drops every field only the main process may set, so a page edit can never carry one. */
 export function stripTrustedRemoteProfileFields<T extends Record<string, unknown>>(profile: T): T {

@@ -81,6 +81,8 @@ describe("key rules", () => {
     ["sessionAliases", { k: { title: "ok" } }, {}, null],
     ["remoteSsh", { profiles: [] }, {}, null],
     ["remoteSsh", { profiles: [], installId: null }, {}, "remoteSsh.installId must be a SHA-256 hex id"],
+    ["remoteSsh", { profiles: [{ id: "box", label: "Box", host: "box", remoteForwardPort: 23333, autoStartCodexMonitor: false, connectOnLaunch: false, hostPrefix: "$x" }] }, {},
+      "remoteSsh.profiles[0]: profile.hostPrefix must not contain control chars or any of: ' \" ` $ \\ !"],
     ["tgMigration", { transport: null }, {}, null],
     ["tgMigration", [], {}, "tgMigration must be a plain object"],
     ["tgMigration", { other: 1 }, {}, "tgMigration.other not supported"],

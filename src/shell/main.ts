@@ -9,6 +9,7 @@ import { createPlatform } from "../platform/index";
 import type { Platform, PlatformMenu, PlatformTray, PlatformWindow, SecondInstanceInfo } from "../platform/types";
 import { load as loadPrefs, PREFS_FILE_NAME, type LoadResult } from "../prefs/prefs";
 import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
+import { createRemoteSshIdentityProvider } from "../remote-ssh/remote-ssh-identity-provider";
 import { commandRegistry, updateRegistry } from "../settings/settings-actions";
 import { createTranslator } from "../i18n/i18n";
 import { buildI18nPayload } from "../i18n/payload";
@@ -60,7 +61,7 @@ import type {
   AgentRuntimeApi, AnimationOverridesApi, CleanupOwner, CodexPetMainApi, DashboardApi, DiscordPresenceApi, DisposableOwner,
   FloatingWindowApi, FocusApi, HitWindowActivationApi, HolidayAccessoryApi, KimiQuotaRuntimeApi, MacHideControllerApi, MessagingApi,
   MiniModeApi, MobilePreviewServerApi, OfficialThemeMainApi, PermissionApi, PermissionAutomationConfirmationApi, PetWindowRuntimeOwner,
-  RecapRuntimeApi, RemoteSshRuntimeApi, RemoteSshTransportCoordinatorApi, RoamApi, ServerPermissionApi, SessionAutomationCoordinatorApi,
+  RecapRuntimeApi, RemoteSshIdentityProviderApi, RemoteSshRuntimeApi, RemoteSshTransportCoordinatorApi, RoamApi, ServerPermissionApi, SessionAutomationCoordinatorApi,
   SessionHistoryApi, SessionHudApi, SettingsWindowApi, ShortcutRuntimeApi, TrayBalloonApi, TutorialApi, UpdateBubbleApi, UpdaterApi,
 } from "./owners";
 import { repositionFloatingSurfaces } from "./owners";
@@ -134,6 +135,7 @@ export interface ShellOwners {
   updater: UpdaterApi | null;
   remoteSshTransportCoordinator: RemoteSshTransportCoordinatorApi | null;
   remoteSshRuntime: RemoteSshRuntimeApi | null;
+  remoteSshIdentityProvider: RemoteSshIdentityProviderApi | null;
   settingsIpcRuntime: DisposableOwner | null;
   sessionHistory: SessionHistoryApi | null;
   mini: MiniModeApi | null;
@@ -289,7 +291,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     displayedVisualProjection: null, kimiQuotaRuntime: null, sessionAutomationStore: null, sessionAutomationCoordinator: null,
     tick: null, focus: null, dashboard: null, tutorial: null, sessionHud: null, agentRuntime: null, server: null,
     mobilePreviewServer: null, createMobilePreviewServer: null, menu: null, holidayAccessoryRuntime: null, effectRouter: null, animationOverridesMain: null,
-    updater: null, remoteSshTransportCoordinator: null, remoteSshRuntime: null, settingsIpcRuntime: null, sessionHistory: null,
+    updater: null, remoteSshTransportCoordinator: null, remoteSshRuntime: null, remoteSshIdentityProvider: null, settingsIpcRuntime: null, sessionHistory: null,
     mini: null, roam: null, discordPresenceBridge: null, telegramMigrationController: null, trayBalloonOwner: null,
     systemWakeRecovery: null, macHideController: null, cloakInspector: null, hitWindowActivation: null,
     activityAreaPicker: null, settingsSizePreviewSession: null, remoteSshIpc: null, messaging: null,
@@ -364,6 +366,14 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   });
   const settingsController = createSettingsController({ prefsPath, loadResult, injectedDeps, updates: updateRegistry, commands: commandRegistry });
   subscribeCodexAutoStartGate(settingsController, codexGate);
+  // Built now, loaded only when a remote SSH request needs it: loading may make the secret store prompt.
+  owners.remoteSshIdentityProvider = createRemoteSshIdentityProvider({
+    getUserDataDir: () => userData,
+    getRemoteSsh: () => settingsController.get("remoteSsh"),
+    getSafeStorage: () => p.safeStorage,
+    applyInstallationIdentity: (payload) => settingsController.applyCommand("remoteSsh.applyInstallationIdentity", payload),
+    warn: (message) => console.warn(message),
+  });
   // Size and text-scale helpers read the pet's bounds lazily, so they can exist before the pet windows.
   const petSize = createPetSize({
     screen: p.screen,

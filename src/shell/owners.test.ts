@@ -55,6 +55,8 @@ describe("typed owners", () => {
     shell.server?.start();
     // @ts-expect-error the session HUD re-syncs with syncSessionHud
     shell.sessionHud?.sync();
+    // @ts-expect-error the identity provider loads through ensureRemoteSshInstallationIdentity only
+    void shell.remoteSshIdentityProvider?.getInstallationIdentity();
     expect([forWiring, forQuit]).toEqual([shell, shell]);
   });
 });

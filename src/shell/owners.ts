@@ -347,6 +347,11 @@ export interface RemoteSshRuntimeApi {
   cleanup?(): unknown;
 }
 
+/** The single-flight loader of the installation identity; only remote SSH requests call it, never start-up. */
+export interface RemoteSshIdentityProviderApi {
+  ensureRemoteSshInstallationIdentity(): Promise<Readonly<import("../remote-ssh/remote-ssh-identity").InstallationIdentity>>;
+}
+
 export interface RemoteSshTransportCoordinatorApi {
   snapshotForProfile(profileId: string): { transportPhase: string } | null | undefined;
 }

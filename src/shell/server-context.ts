@@ -11,6 +11,7 @@ import { resolveSessionIdentity } from "../state/session-key";
 import { handlePermissionPost, type PermissionPostOptions } from "../permission/permission-route";
 import { sweepStatePermissions } from "../permission/permission-sweeps";
 import { assessSessionAutomationIdentity } from "../automation/session-automation-identity";
+import { createRemoteSshIngress, type RemoteSshIngressOptions } from "../remote-ssh/remote-ssh-ingress";
 import type { PermissionSweepInput } from "../server/server-context";
 import type { PermEntry } from "../permission/perm-entry";
 import type { AgentRuntimeApi, ServerPermissionApi, ServerStateApi, SessionAutomationCoordinatorApi } from "./owners";
@@ -188,6 +189,8 @@ export function buildServerContext(d: ServerContextDeps): ServerContext {
         debugLog: (line) => d.sessionLog(line),
       }, input);
     },
+    // Each connected remote profile's private listener; admitted requests come back through the router.
+    createRemoteSshIngress: (options: Record<string, unknown>) => createRemoteSshIngress(options as unknown as RemoteSshIngressOptions),
     env: d.env,
     ...(d.appLaunch ? { claudeAppLaunch: [...d.appLaunch] } : {}),
     getPortCandidates: () => resolvePortCandidates(d.env),

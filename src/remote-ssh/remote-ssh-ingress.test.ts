@@ -1,0 +1,223 @@
+import * as http from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
+import { initServer, type HookServer } from "../server/server";
+import { freePorts, makeCtx, rawRequest } from "../server/test-support/harness";
+import { buildServerContext } from "../shell/server-context";
+import {
+  ROUTING_NONCE_HEADER, createRemoteSshIngress, extractPermissionPathNonce, extractPermissionQueryNonce, redactRoutingNonceText,
+  timingSafeNonceMatch, type RemoteSshIngress,
+} from "./remote-ssh-ingress";
+
+const A = "a".repeat(32);
+const B = "0123456789abcdef".repeat(2);
+const C = "c".repeat(32);
+const PROFILE = { profileId: "box", displayHost: "Box" };
+
+const open: Array<{ close(): unknown }> = [];
+afterEach(() => {
+  for (const o of open.splice(0)) o.close();
+});
+
+function recordingIngress(nonces: () => unknown = () => [A, B, C]) {
+  const routed: Array<{ method?: string; url?: string; profile: unknown }> = [];
+  const ingress = createRemoteSshIngress({
+    remoteProfile: PROFILE,
+    getAcceptedNonces: nonces,
+    routeRequest: (req, res, profile) => {
+      routed.push({ method: req.method, url: req.url, profile });
+      res.end("routed");
+    },
+  });
+  open.push(ingress);
+  return { ingress, routed };
+}
+
+const send = (port: number, requestLine: string, headers: string[] = [], body = "") =>
+  rawRequest(port, [requestLine, `Host: 127.0.0.1:${port}`, ...headers, `Content-Length: ${Buffer.byteLength(body)}`, "Connection: close", "", body].join("\r\n"));
+
+describe("ingress admission against a real loopback listener", () => {
+  const h = (n: string) => [`${ROUTING_NONCE_HEADER}: ${n}`];
+  // [request line, headers, routed target or null for the 404]
+  const table: Array<[string, string, string[], string | null]> = [
+    ["GET /state with an accepted header nonce", "GET /state HTTP/1.1", h(A), "/state"],
+    ["POST /state with an accepted header nonce", "POST /state HTTP/1.1", h(B), "/state"],
+    ["POST /permission with a header nonce", "POST /permission HTTP/1.1", h(C), "/permission"],
+    ["GET /state without a nonce", "GET /state HTTP/1.1", [], null],
+    ["an upper-case nonce", "GET /state HTTP/1.1", h(A.toUpperCase()), null],
+    ["a nonce not in the list", "GET /state HTTP/1.1", h("d".repeat(32)), null],
+    ["the header sent twice", "GET /state HTTP/1.1", [...h(A), ...h(A)], null],
+    ["a path nonce wins over a bad header", `POST /permission/${A} HTTP/1.1`, h("junk"), "/permission"],
+    ["a path nonce wins over another accepted header", `POST /permission/${B} HTTP/1.1`, h(A), "/permission"],
+    ["a query nonce", `POST /permission?nonce=${C} HTTP/1.1`, [], "/permission"],
+    ["a query nonce with a second parameter", `POST /permission?nonce=${C}&x=1 HTTP/1.1`, [], null],
+    ["?nonce= twice", `POST /permission?nonce=${C}&nonce=${C} HTTP/1.1`, [], null],
+    ["a query nonce on /state", `POST /state?nonce=${C} HTTP/1.1`, h(A), null],
+    ["GET /permission/<nonce>", `GET /permission/${A} HTTP/1.1`, [], null],
+    ["GET /permission with a header nonce", "GET /permission HTTP/1.1", h(A), null],
+    ["POST /state?x", "POST /state?x HTTP/1.1", h(A), null],
+    ["a trailing slash", "GET /state/ HTTP/1.1", h(A), null],
+    ["a path nonce followed by more", `POST /permission/${A}/x HTTP/1.1`, [], null],
+    ["PUT /state", "PUT /state HTTP/1.1", h(A), null],
+  ];
+
+  it("routes exactly the admitted requests, each once, with the profile and the bare target", async () => {
+    const { ingress, routed } = recordingIngress();
+    const port = await ingress.start();
+    let rejected = 0;
+    for (const [name, line, headers, target] of table) {
+      routed.length = 0;
+      const res = await send(port, line, headers, line.startsWith("POST") ? "{}" : "");
+      if (target === null) {
+        rejected++;
+        expect(res?.status, name).toBe(404);
+        expect(res?.body, name).toBe("not found");
+        expect(routed, name).toEqual([]);
+      } else {
+        expect(res?.body, name).toBe("routed");
+        expect(routed, name).toEqual([{ method: line.split(" ")[0], url: target, profile: PROFILE }]);
+      }
+    }
+    expect(ingress.getStatus()).toEqual({ profileId: "box", port, listening: true, acceptedCount: table.length - rejected, rejectedCount: rejected, closed: false });
+  });
+
+  it("answers every refusal with the same bytes, never echoing the target or naming Nubbo", async () => {
+    const { ingress } = recordingIngress();
+    const port = await ingress.start();
+    const answers = await Promise.all([
+      send(port, `GET /permission/${A} HTTP/1.1`),
+      send(port, "POST /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${"d".repeat(32)}`], "{\"x\":1}"),
+      send(port, "DELETE /anything?secret=1 HTTP/1.1"),
+    ]);
+    const expected = "HTTP/1.1 404 Not Found\r\nContent-Type: text/plain; charset=utf-8\r\nConnection: close\r\nContent-Length: 9\r\n\r\nnot found";
+    for (const res of answers) expect(res?.raw).toBe(expected);
+  });
+
+  it("reads the accepted list afresh for every request; invalid entries are skipped and an empty list refuses all", async () => {
+    let list: unknown = [A];
+    const { ingress } = recordingIngress(() => list);
+    const port = await ingress.start();
+    expect((await send(port, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]))?.body).toBe("routed");
+    list = [];
+    expect((await send(port, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]))?.status).toBe(404);
+    list = ["junk", A.toUpperCase(), null, B];
+    expect((await send(port, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${B}`]))?.body).toBe("routed");
+    list = () => { throw new Error("boom"); };
+    expect((await send(port, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${B}`]))?.status).toBe(404);
+  });
+});
+
+describe("nonce helpers", () => {
+  it.each([
+    [`/permission/${A}`, A], [`/permission/${A}/`, null], [`/permission/${A.toUpperCase()}`, null], [`/permission/${A}?x`, null], ["/permission/", null], [5, null],
+  ])("path nonce of %j", (target, out) => expect(extractPermissionPathNonce(target)).toBe(out));
+
+  it.each([
+    [`/permission?nonce=${A}`, A], [`/permission/./?nonce=${A}`, null], [`/permission/../permission?nonce=${A}`, A], [`/permission?nonce=${A}&nonce=${A}`, null],
+    [`/permission?other=${A}`, null], [`/permission?nonce=${A.toUpperCase()}`, null], [`/permission?nonce=%61${"a".repeat(31)}`, A], ["http://[bad", null],
+  ])("query nonce of %j", (target, out) => expect(extractPermissionQueryNonce(target)).toBe(out));
+
+  it("matches only a well-formed candidate, even against a list holding 32 zeros", () => {
+    const zeros = "0".repeat(32);
+    expect(timingSafeNonceMatch(A, [B, A])).toBe(true);
+    expect(timingSafeNonceMatch("", [zeros])).toBe(false);
+    expect(timingSafeNonceMatch("short", [zeros])).toBe(false);
+    expect(timingSafeNonceMatch(zeros, [zeros])).toBe(true);
+    expect(timingSafeNonceMatch(A, "not a list")).toBe(false);
+    expect(timingSafeNonceMatch(A, [A.toUpperCase(), 1, null])).toBe(false);
+  });
+
+  it("masks nonces in a permission path or a nonce parameter", () => {
+    expect(redactRoutingNonceText(`POST http://127.0.0.1:23333/permission/${A} and ?nonce=${B}&x`))
+      .toBe("POST http://127.0.0.1:23333/permission/[redacted] and ?nonce=[redacted]&x");
+    expect(redactRoutingNonceText(`/permission/${A}ff`)).toBe(`/permission/${A}ff`);
+  });
+});
+
+describe("ingress lifecycle", () => {
+  const make = () => {
+    const ingress = createRemoteSshIngress({ remoteProfile: PROFILE, getAcceptedNonces: () => [A], routeRequest: (_q, r) => r.end() });
+    open.push(ingress);
+    return ingress;
+  };
+
+  it("checks its options in order", () => {
+    const ok = { remoteProfile: PROFILE, getAcceptedNonces: () => [], routeRequest: () => undefined };
+    expect(() => createRemoteSshIngress({ ...ok, routeRequest: undefined as never, getAcceptedNonces: undefined as never })).toThrow(new TypeError("createRemoteSshIngress requires routeRequest"));
+    expect(() => createRemoteSshIngress({ ...ok, getAcceptedNonces: undefined as never })).toThrow(new TypeError("createRemoteSshIngress requires getAcceptedNonces"));
+    expect(() => createRemoteSshIngress({ ...ok, remoteProfile: { profileId: 5 } as never })).toThrow(new TypeError("createRemoteSshIngress requires remoteProfile.profileId"));
+  });
+
+  it("shares one start between concurrent callers and reports no port before start or after close", async () => {
+    const ingress = make();
+    expect(ingress.getStatus()).toMatchObject({ port: null, listening: false, closed: false });
+    const [p1, p2] = await Promise.all([ingress.start(), ingress.start()]);
+    expect(p1).toBe(p2);
+    expect(await ingress.start()).toBe(p1);
+    ingress.close();
+    ingress.close();
+    expect(ingress.getStatus()).toMatchObject({ port: null, listening: false, closed: true });
+    await expect(ingress.start()).rejects.toThrow("remote SSH ingress is closed");
+  });
+
+  it("a close while starting rejects the pending start and leaves nothing listening", async () => {
+    const ingress = make();
+    const pending = ingress.start();
+    ingress.close();
+    await expect(pending).rejects.toThrow("remote SSH ingress closed before listening");
+    expect(ingress.server.listening).toBe(false);
+    expect(ingress.getStatus()).toMatchObject({ port: null, listening: false, closed: true });
+  });
+
+  it("a listen failure rejects and a later start may try again", async () => {
+    let fail = true;
+    const ingress = createRemoteSshIngress({
+      remoteProfile: PROFILE, getAcceptedNonces: () => [A], routeRequest: (_q, r) => r.end(),
+      createServer: (handler) => {
+        const server = http.createServer(handler);
+        const listen = server.listen.bind(server);
+        server.listen = ((...args: unknown[]) => {
+          if (fail) throw Object.assign(new Error("listen EACCES"), { code: "EACCES" });
+          return (listen as (...a: unknown[]) => http.Server)(...args);
+        }) as typeof server.listen;
+        return server;
+      },
+    });
+    open.push(ingress);
+    await expect(ingress.start()).rejects.toThrow("listen EACCES");
+    fail = false;
+    expect(await ingress.start()).toBeGreaterThan(0);
+  });
+});
+
+describe("the hook server's ingress seam", () => {
+  const servers: HookServer[] = [];
+  afterEach(() => {
+    for (const s of servers.splice(0)) s.cleanup();
+  });
+
+  it("hands admitted remote requests to the router with the profile, while the main server refuses the nonce header", async () => {
+    const h = makeCtx();
+    const [mainPort] = await freePorts(1);
+    h.ctx.getPortCandidates = () => [mainPort];
+    const shellCtx = buildServerContext({ env: {}, getSetting: () => undefined } as unknown as Parameters<typeof buildServerContext>[0]);
+    h.ctx.createRemoteSshIngress = shellCtx.createRemoteSshIngress;
+    const server = initServer(h.ctx);
+    servers.push(server);
+    await server.startHttpServer();
+    const ingress = server.openRemoteSshIngress({ remoteProfile: PROFILE, getAcceptedNonces: () => [A] }) as unknown as RemoteSshIngress;
+    open.push(ingress);
+    const port = await ingress.start();
+    const health = await send(port, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]);
+    expect(health?.status).toBe(200);
+    expect(JSON.parse(health!.body)).toMatchObject({ ok: true, app: "nubbo-app", port: mainPort });
+    const event = JSON.stringify({ state: "working", session_id: "s1", event: "PreToolUse", agent_id: "claude-code" });
+    // A remote post carries no loopback Host of the main server's own; the ingress path skips that guard.
+    const posted = await rawRequest(port, ["POST /state HTTP/1.1", "Host: remote.example", `${ROUTING_NONCE_HEADER}: ${A}`, "Content-Type: application/json",
+      `Content-Length: ${Buffer.byteLength(event)}`, "Connection: close", "", event].join("\r\n"));
+    expect(posted?.status).toBe(200);
+    expect(h.updates.at(-1)?.key).toContain("box");
+    const refused = await send(mainPort, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]);
+    expect([refused?.status, refused?.body]).toEqual([404, "not found"]);
+    expect(ingress.getStatus()).toMatchObject({ acceptedCount: 2, rejectedCount: 0 });
+  });
+});

@@ -1,0 +1,224 @@
+// One private loopback listener per connected remote profile: the only door
+// remote hook traffic comes in by. It admits the hook routes only, and only
+// with one of the profile's accepted routing nonces; everything else gets the
+// same bare 404, so a prober learns nothing about why or about Nubbo.
+import { timingSafeEqual } from "node:crypto";
+import * as http from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { ROUTING_NONCE_HEADER } from "../server/server-config";
+import { isValidRoutingNonce } from "./remote-ssh-prefs";
+
+export { ROUTING_NONCE_HEADER };
+
+export interface RemoteProfileBinding {
+  profileId: string;
+  displayHost: string;
+}
+
+export interface IngressCounters {
+  acceptedCount: number;
+  rejectedCount: number;
+}
+
+export interface RemoteSshIngressStatus extends IngressCounters {
+  profileId: string;
+  port: number | null;
+  listening: boolean;
+  closed: boolean;
+}
+
+export type IngressRouteRequest = (req: IncomingMessage, res: ServerResponse, remoteProfile: RemoteProfileBinding) => void;
+
+export interface RemoteSshIngressOptions {
+  remoteProfile: RemoteProfileBinding;
+  getAcceptedNonces: () => unknown;
+  routeRequest: IngressRouteRequest;
+  createServer?: (handler: http.RequestListener) => Server;
+}
+
+export interface RemoteSshIngress {
+  start(): Promise<number>;
+  close(): void;
+  getStatus(): RemoteSshIngressStatus;
+  readonly server: Server;
+}
+
+const PATH_NONCE_RE = /^\/permission\/([0-9a-f]{32})$/;
+const NONCE_BUDGET = Buffer.from("0".repeat(32), "utf8");
+
+export function extractPermissionPathNonce(target: unknown): string | null {
+  if (typeof target !== "string") return null;
+  const match = PATH_NONCE_RE.exec(target);
+  return match ? match[1] : null;
+}
+
+export function extractPermissionQueryNonce(target: unknown): string | null {
+  if (typeof target !== "string") return null;
+  let url: URL;
+  try {
+    url = new URL(target, "http://127.0.0.1");
+  } catch {
+    return null;
+  }
+  if (url.pathname !== "/permission") return null;
+  const params = [...url.searchParams];
+  if (params.length !== 1 || params[0][0] !== "nonce") return null;
+  return isValidRoutingNonce(params[0][1]) ? params[0][1] : null;
+}
+
+/** Constant work whatever the candidate looks like: an ill-formed one is compared as 32 zeros, and the whole list is always walked. */
+export function timingSafeNonceMatch(candidate: unknown, accepted: unknown): boolean {
+  const wellFormed = isValidRoutingNonce(candidate);
+  const bytes = wellFormed ? Buffer.from(candidate, "utf8") : NONCE_BUDGET;
+  let matched = false;
+  for (const entry of Array.isArray(accepted) ? accepted : []) {
+    if (!isValidRoutingNonce(entry)) continue;
+    const other = Buffer.from(entry, "utf8");
+    if (other.length === bytes.length && timingSafeEqual(other, bytes)) matched = true;
+  }
+  return matched && wellFormed;
+}
+
+function answerNotFound(res: ServerResponse): void {
+  res.sendDate = false;
+  res.statusCode = 404;
+  res.setHeader("Content-Type", "text/plain; charset=utf-8");
+  res.end("not found");
+}
+
+function isAdmittedRoute(method: string | undefined, target: string, fromTarget: boolean): boolean {
+  if (target === "/state") return method === "GET" || method === "POST";
+  return method === "POST" && (target === "/permission" || fromTarget);
+}
+
+export function createIngressRequestHandler(
+  options: Omit<RemoteSshIngressOptions, "createServer"> & { counters: IngressCounters },
+): http.RequestListener {
+  const { remoteProfile, getAcceptedNonces, routeRequest, counters } = options;
+  return (req, res) => {
+    let accepted: unknown;
+    try {
+      accepted = getAcceptedNonces();
+    } catch {
+      accepted = [];
+    }
+    const target = typeof req.url === "string" ? req.url : "";
+    const header = req.headers[ROUTING_NONCE_HEADER];
+    const headerCandidate = typeof header === "string" ? header : "";
+    const targetCandidate = extractPermissionPathNonce(target) ?? extractPermissionQueryNonce(target);
+    const candidate = targetCandidate ?? headerCandidate;
+    if (!isAdmittedRoute(req.method, target, targetCandidate !== null) || !timingSafeNonceMatch(candidate, accepted)) {
+      counters.rejectedCount++;
+      answerNotFound(res);
+      return;
+    }
+    counters.acceptedCount++;
+    // The router knows the bare route only; the nonce has done its work here.
+    if (targetCandidate !== null) req.url = "/permission";
+    try {
+      routeRequest(req, res, remoteProfile);
+    } catch {
+      if (!res.headersSent) answerNotFound(res);
+      else res.destroy();
+    }
+  };
+}
+
+export function createRemoteSshIngress(options: RemoteSshIngressOptions): RemoteSshIngress {
+  if (typeof options?.routeRequest !== "function") throw new TypeError("createRemoteSshIngress requires routeRequest");
+  if (typeof options.getAcceptedNonces !== "function") throw new TypeError("createRemoteSshIngress requires getAcceptedNonces");
+  if (typeof options.remoteProfile?.profileId !== "string") throw new TypeError("createRemoteSshIngress requires remoteProfile.profileId");
+  const counters: IngressCounters = { acceptedCount: 0, rejectedCount: 0 };
+  const handler = createIngressRequestHandler({ ...options, counters });
+  const server = (options.createServer ?? http.createServer)(handler);
+  let port: number | null = null;
+  let closed = false;
+  let starting: Promise<number> | null = null;
+
+  function shutDown(): void {
+    try {
+      server.closeAllConnections?.();
+    } catch {}
+    try {
+      server.close();
+    } catch {}
+  }
+
+  function start(): Promise<number> {
+    if (closed) return Promise.reject(new Error("remote SSH ingress is closed"));
+    if (port !== null) return Promise.resolve(port);
+    if (starting) return starting;
+    let settled = false;
+    // Declared apart: the executor below runs, and may settle, before the assignment completes.
+    let attempt: Promise<number> | null = null;
+    attempt = new Promise<number>((resolve, reject) => {
+      const settle = () => {
+        settled = true;
+        server.off("error", onError);
+        server.off("listening", onListening);
+        server.off("close", onClose);
+        if (starting === attempt) starting = null;
+      };
+      const onError = (err: Error) => {
+        settle();
+        reject(err);
+      };
+      const onClose = () => {
+        settle();
+        reject(new Error("remote SSH ingress closed before listening"));
+      };
+      const onListening = () => {
+        settle();
+        if (closed) {
+          shutDown();
+          reject(new Error("remote SSH ingress closed before listening"));
+          return;
+        }
+        port = (server.address() as AddressInfo).port;
+        resolve(port);
+      };
+      server.on("error", onError);
+      server.on("listening", onListening);
+      server.on("close", onClose);
+      try {
+        server.listen(0, "127.0.0.1");
+      } catch (err) {
+        onError(err as Error);
+      }
+    });
+    // A listen that throws at once has settled already; it must not stay as the shared attempt.
+    if (!settled) starting = attempt;
+    return attempt as Promise<number>;
+  }
+
+  function close(): void {
+    if (closed) return;
+    closed = true;
+    port = null;
+    // While a listen is still on its way, closing now would only end the attempt early and
+    // leave the late listen open; the pending start closes the server once it listens.
+    if (starting && !server.listening) return;
+    shutDown();
+  }
+
+  function getStatus(): RemoteSshIngressStatus {
+    return {
+      profileId: options.remoteProfile.profileId,
+      port,
+      listening: port !== null && server.listening,
+      acceptedCount: counters.acceptedCount,
+      rejectedCount: counters.rejectedCount,
+      closed,
+    };
+  }
+
+  return { start, close, getStatus, server };
+}
+
+/** For diagnostics and logs: a routing nonce may ride in a permission URL, and must not land in a log with it. */
+export function redactRoutingNonceText(text: string): string {
+  return String(text)
+    .replace(/\/permission\/[0-9a-fA-F]{32}(?![0-9a-fA-F])/g, "/permission/[redacted]")
+    .replace(/\bnonce=[0-9a-fA-F]{32}(?![0-9a-fA-F])/g, "nonce=[redacted]");
+}
