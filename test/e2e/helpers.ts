@@ -2,6 +2,8 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { expect } from "vitest";
 
 export const ROOT = path.resolve(__dirname, "..", "..");
 export const MAIN = path.join(ROOT, "dist", "main.js");
@@ -145,4 +147,29 @@ export async function startListening(prefix: string): Promise<ListeningNubbo> {
       fs.rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+export interface OpenSettings {
+  app: RunningNubbo;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** Starts the app with its Settings window open and reaches that page over DevTools once its sidebar is drawn. */
+export async function openSettingsWindow(home: string, started: RunningNubbo[]): Promise<OpenSettings> {
+  const [port] = freePortsSync(1);
+  const app = startNubbo(home, ["--open-settings-window"], { NUBBO_HEADLESS_CDP_PORT: String(port) });
+  started.push(app);
+  await app.waitFor("Nubbo: start-up sequence done", 30_000);
+  // Chromium starts with the first window's page, a little after start-up.
+  let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
+  await expect
+    .poll(async () => (browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null)), { timeout: 20_000 })
+    .not.toBeNull();
+  let page: Page | null = null;
+  await expect
+    .poll(() => (page = browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith("/settings/index.html")) ?? null), { timeout: 20_000 })
+    .not.toBeNull();
+  await expect.poll(() => page!.evaluate(() => document.querySelectorAll("#sidebar .sidebar-item").length), { timeout: 20_000 }).toBe(10);
+  return { app, page: page!, close: () => browser!.close() };
 }
