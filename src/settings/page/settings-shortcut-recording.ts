@@ -106,8 +106,10 @@ export function installShortcutRecording(core: SettingsCore, env: RecordingEnvir
       if (accelerator !== before) core.ops.showToast(t("shortcutToastSaved"));
       return;
     }
-    // Recording goes on, so another combination can be pressed at once.
+    // Recording goes on, so another combination can be pressed at once. Key-ups
+    // never arrive here, so the held modifiers shown would be stale.
     state.shortcutRecordingError = translateShortcutError(answer?.message);
+    state.shortcutRecordingPartial = [];
     redraw();
   }
 

@@ -70,12 +70,6 @@ function buildShortcutRow(actionId: string): HTMLElement {
 
   const text = el("div", "row-text");
   text.appendChild(el("span", "row-label", helpers.getShortcutActionLabel(actionId)));
-  const status = recordingThis ? String(state.shortcutRecordingError ?? "") : failed ? t("shortcutErrorRegistrationFailed") : "";
-  if (status) {
-    const line = el("span", `row-desc shortcut-status ${recordingThis ? "shortcut-status-recording" : "shortcut-status-warning"}`, status);
-    if (recordingThis) line.setAttribute("role", "alert");
-    text.appendChild(line);
-  }
 
   const controls = el("div", "row-control shortcut-controls");
   const box = el("span", "shortcut-value");
@@ -110,6 +104,13 @@ function buildShortcutRow(actionId: string): HTMLElement {
   controls.append(change, clear, reset);
 
   row.append(text, controls);
+  // Its own line across the row, so a long message never squeezes the label.
+  const status = recordingThis ? String(state.shortcutRecordingError ?? "") : failed ? t("shortcutErrorRegistrationFailed") : "";
+  if (status) {
+    const line = el("div", `row-desc shortcut-status ${recordingThis ? "shortcut-status-recording" : "shortcut-status-warning"}`, status);
+    if (recordingThis) line.setAttribute("role", "alert");
+    row.appendChild(line);
+  }
   return row;
 }
 
