@@ -12,6 +12,7 @@ function fakeSettingsWindow() {
   const win = {
     isDestroyed: () => destroyed,
     on: (event: keyof WindowEvents, fn: never) => events.on(event, fn),
+    once: (event: keyof WindowEvents, fn: never) => events.once(event, fn),
     page: { send: (channel: string, payload: unknown) => void sent.push([channel, payload]) },
   } as unknown as PlatformWindow;
   const key = (type: "keyDown" | "keyUp", key: string, code: string, mods: { control?: boolean; shift?: boolean } = {}) => {
@@ -21,7 +22,7 @@ function fakeSettingsWindow() {
     });
     return prevented;
   };
-  return { win, sent, key, listeners: () => events.count("before-input"), destroy: () => void (destroyed = true) };
+  return { win, sent, key, events, listeners: () => events.count("before-input"), destroy: () => void (destroyed = true) };
 }
 
 function setup(opts: { platform?: string; shortcuts?: Record<string, string | null>; refused?: string[]; withWindow?: boolean } = {}) {
@@ -128,6 +129,15 @@ describe("recording", () => {
     t.runtime.stopRecording();
     expect(t.runtime.getFailure("togglePet")).toBe("system conflict");
     expect(t.failurePushes()).toEqual([{ togglePet: "system conflict" }]);
+  });
+
+  it("ends when the Settings page reloads, giving the keys and the shortcuts back", () => {
+    const t = setup();
+    t.runtime.registerPersistentShortcutsFromSettings();
+    t.runtime.startRecording("togglePet");
+    t.settings.events.emit("page-start-loading");
+    expect(t.settings.listeners()).toBe(0);
+    expect(t.globalShortcut.list()).toEqual(["CommandOrControl+Shift+Alt+C"]);
   });
 
   it("refuses without a live Settings window and stops on dispose", () => {

@@ -174,7 +174,11 @@ export function createShortcutRuntime(options: ShortcutRuntimeOptions): Shortcut
       } catch {}
       released.push({ actionId: id, accelerator });
     }
-    const listener = win.on("before-input", (event, input) => forwardKey(actionId, win, event, input));
+    const keys = win.on("before-input", (event, input) => forwardKey(actionId, win, event, input));
+    // A reloaded or crashed page is no longer recording and would never say so;
+    // its keys must not go on vanishing.
+    const gone = [win.once("page-start-loading", () => stopRecording()), win.once("page-gone", () => stopRecording())];
+    const listener: Disposable = { dispose: () => [keys, ...gone].forEach((d) => d.dispose()) };
     recording = { actionId, window: win, listener, released };
     return { status: "ok" };
   }
