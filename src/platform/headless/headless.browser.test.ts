@@ -44,6 +44,13 @@ describe("pages in Chromium through the headless shell", () => {
     const page = win.page.playwrightPage!;
     const seen: Array<[string, string, boolean, boolean]> = [];
     const listening = win.on("before-input", (_e, input) => seen.push([input.type, input.key, input.control, input.shift]));
+    // The page learns of the listener a moment later; a key pressed before that is still its own.
+    await expect.poll(async () => {
+      await page.keyboard.press("F2");
+      return seen.length > 0;
+    }).toBe(true);
+    seen.length = 0;
+    await win.page.executeJavaScript("window.keys = []; 0");
     await page.keyboard.press("Control+Shift+J");
     await expect.poll(() => seen.filter(([type]) => type === "keyDown").map(([, key]) => key)).toEqual(["Control", "Shift", "J"]);
     expect(seen).toContainEqual(["keyDown", "J", true, true]);

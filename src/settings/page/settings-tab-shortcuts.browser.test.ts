@@ -142,6 +142,13 @@ describe("the Shortcuts tab in Chromium", () => {
     await expect.poll(async () => (await rig.row("togglePet")).value).toBe("Ctrl+Shift+Alt+C");
     // The released shortcut is back once the page has told the main process.
     await expect.poll(() => rig.platform.globalShortcut.list()).toEqual(["CommandOrControl+Shift+Alt+C"]);
+
+    // Another program takes the released combination while a recording runs: the row says so when it ends.
+    await rig.js(`document.querySelector('[data-settings-focus-key="shortcut:permissionDeny:change"]').click()`);
+    await expect.poll(async () => (await rig.row("permissionDeny")).value).toBe("Press keys (Esc)");
+    rig.platform.globalShortcut.refused.add("CommandOrControl+Shift+Alt+C");
+    await kb.press("Escape");
+    await expect.poll(() => rig.row("togglePet")).toMatchObject({ warning: true, status: "Saved, but currently not active due to system conflict. Rebind or try again later." });
   });
 
   it("is drawn whole in every language, light and dark, idle, recording, with an error and with a failure mark", async () => {
