@@ -188,6 +188,20 @@ export interface WindowEvents {
   "query-session-end": [];
   /** Windows: the session is ending. */
   "session-end": [];
+  /** A key of the page's input before the page sees it; `preventDefault` keeps it from the page. */
+  "before-input": [event: { preventDefault(): void }, input: PageKeyInput];
+}
+
+export interface PageKeyInput {
+  type: "keyDown" | "keyUp";
+  /** The key value and the physical key code, as the page's keyboard events name them. */
+  key: string;
+  code: string;
+  alt: boolean;
+  control: boolean;
+  meta: boolean;
+  shift: boolean;
+  isAutoRepeat: boolean;
 }
 
 export interface PlatformWindow {

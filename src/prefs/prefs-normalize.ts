@@ -8,7 +8,7 @@ import {
   isCustomApplicationNamespace,
   normalizeCustomApplications,
 } from "../integrations/agent-prefs";
-import { normalizeShortcuts } from "../settings/shortcut-accelerator";
+import { normalizeShortcuts } from "../settings/shortcut-actions";
 import { normalizeSessionAliases } from "../state/session-alias-prefs";
 import { normalizeRemoteSsh } from "../remote-ssh/remote-ssh-prefs";
 import { normalizeTelegramApproval } from "../telegram/telegram-prefs";

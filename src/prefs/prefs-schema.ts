@@ -1,5 +1,5 @@
 import { getDefaultAgentPrefs } from "../integrations/agent-prefs";
-import { getDefaultShortcuts } from "../settings/shortcut-accelerator";
+import { getDefaultShortcuts } from "../settings/shortcut-actions";
 import { getDefaults as getRemoteSshDefaults } from "../remote-ssh/remote-ssh-prefs";
 import { cloneDefaultTelegramApproval } from "../telegram/telegram-prefs";
 import { cloneDefaultDiscordPresence } from "../discord/discord-prefs";

@@ -44,4 +44,4 @@ export {
   _safeBasename,
 } from "./prefs-normalize";
 export { AGENT_FLAGS, CODEX_PERMISSION_MODES, DEFAULT_INTEGRATION_INSTALLED_IDS, type AgentPrefsEntry } from "../integrations/agent-prefs";
-export { normalizeShortcuts } from "../settings/shortcut-accelerator";
+export { normalizeShortcuts } from "../settings/shortcut-actions";

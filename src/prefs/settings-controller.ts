@@ -431,11 +431,18 @@ export function createSettingsController(options: SettingsControllerOptions): Se
     if (!isRecord(answer)) return error(`${name}: command returned no result`);
     const result = answer as SettingsResult;
     // A command that failed after changing the running app may still record that change.
-    const { commit, recordDespiteFailure, ...rest } = result;
+    const { commit, recordDespiteFailure, undo, ...rest } = result;
     if (result.status !== "ok" && recordDespiteFailure !== true) return result;
     if (isRecord(commit)) {
       const refused = commitCommand(name, commit, savesNothing);
       if (refused) {
+        if (typeof undo === "function") {
+          try {
+            undo();
+          } catch (err) {
+            warn(`Nubbo: failed to undo ${name} after its commit was refused: ${errorMessage(err)}`);
+          }
+        }
         // The command has already acted (files removed, hooks written); only its record is missing.
         warn(`Nubbo: ${name} acted but its commit was refused: ${refused.message ?? refused.code ?? "unknown reason"}`);
         return refused;

@@ -7,6 +7,8 @@ import type { SettingsResultMessage } from "../common/messages/settings";
 /** The answer the settings page receives, plus the commit a validator may propose. */
 export interface SettingsResult extends SettingsResultMessage {
   commit?: Record<string, unknown>;
+  /** A command that changed the running app before its commit puts it back with this when the commit is refused or cannot be written. */
+  undo?: () => void;
 }
 
 export type FieldValidator = (value: unknown, deps?: unknown) => SettingsResult;

@@ -31,7 +31,7 @@ import { TEXT_SCALE_MAX, TEXT_SCALE_MIN, isValidDisplaySnapshot, isValidTextScal
 import { PET_ACCESSORY_IDS, PET_MOUTH_ACCESSORY_IDS, PET_TINT_IDS } from "../pet/customisation-ids";
 import { MAX_CUSTOM_APPLICATIONS, normalizeCustomApplications } from "../integrations/agent-prefs";
 import { normalizeSessionAliases } from "../state/session-alias-prefs";
-import { validateShortcutMapShape } from "./shortcut-accelerator";
+import { validateShortcutMapShape } from "./shortcut-actions";
 import { SYSTEM_GATE_EFFECTS } from "./settings-actions-system";
 import { isValidInstallId, validateProfile } from "../remote-ssh/remote-ssh-prefs";
 import { TELEGRAM_SESSION_KEY_RE, TELEGRAM_USER_ID_RE } from "../telegram/telegram-prefs";

@@ -16,6 +16,7 @@ import {
 import { notAvailableCommand } from "./settings-actions-shared";
 import { createCleanupIntegrations, setTextScaleForDisplay } from "./settings-actions-cleanup";
 import { createRepairDoctorIssue, installHooks, repairLocalServer, uninstallHooks } from "./settings-actions-system";
+import { registerShortcut, resetAllShortcuts, resetShortcut } from "./settings-actions-shortcuts";
 import {
   officialThemeCommitInstall, officialThemeUninstall, removeTheme, setIdleVisual, setThemeSelection,
 } from "./settings-actions-theme";
@@ -88,9 +89,9 @@ export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
     setBubbleCategoryEnabled,
   })],
   ["resizePet", null, resizePet],
-  ["registerShortcut", null],
-  ["resetShortcut", null],
-  ["resetAllShortcuts", null],
+  ["registerShortcut", null, registerShortcut],
+  ["resetShortcut", null, resetShortcut],
+  ["resetAllShortcuts", null, resetAllShortcuts],
   ["setAgentFlag", AGENT],
   ["setAgentPermissionMode", AGENT],
   ["setAllBubblesHidden", null, setAllBubblesHidden],

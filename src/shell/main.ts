@@ -6,11 +6,12 @@
 import { applyTelegramApiBaseOverride } from "../telegram/telegram-api-base";
 import path from "node:path";
 import { createPlatform } from "../platform/index";
-import type { Platform, PlatformMenu, PlatformTray, PlatformWindow, SecondInstanceInfo } from "../platform/types";
+import type { MessageSender, Platform, PlatformMenu, PlatformTray, PlatformWindow, SecondInstanceInfo } from "../platform/types";
 import { load as loadPrefs, PREFS_FILE_NAME, type LoadResult } from "../prefs/prefs";
 import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
 import { createRemoteSshIdentityProvider } from "../remote-ssh/remote-ssh-identity-provider";
 import { commandRegistry, updateRegistry } from "../settings/settings-actions";
+import { createShortcutRuntime } from "../settings/shortcut-runtime";
 import { createTranslator } from "../i18n/i18n";
 import { buildI18nPayload } from "../i18n/payload";
 import { themeLoader } from "../themes/theme-loader";
@@ -436,6 +437,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     themeLoader.bindActiveThemeRuntime(owners.themeRuntime);
   });
 
+  let trustSettingsSender: ((sender: MessageSender) => boolean) | null = null;
   // 16. Settings window and its page's requests; the confirmation, activity-area and shortcut runtimes come with theirs.
   guard("settings window could not be created", () => {
     const settingsWindow = wireSettingsWindow({
@@ -452,9 +454,23 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         if (renderWin && !renderWin.isDestroyed()) renderWin.page.send(channel as never, ...(args as never[]));
       },
       isDoNotDisturb: () => flags.doNotDisturb,
+      stopShortcutRecording: () => void owners.shortcutRuntime?.stopRecording(),
     });
     owners.settingsWindowRuntime = settingsWindow.runtime;
     owners.settingsIpcRuntime = settingsWindow.ipc;
+    trustSettingsSender = (sender) => settingsWindow.ipc.isTrustedSettingsEvent(sender);
+  });
+  // 16a. Global shortcuts: after the controller, whose shortcut commands reach this runtime lazily.
+  guard("shortcut runtime could not be created", () => {
+    owners.shortcutRuntime = createShortcutRuntime({
+      globalShortcut: p.globalShortcut,
+      settingsController,
+      getSettingsWindow,
+      shortcutHandlers,
+      ipc: p.ipc,
+      isTrustedSender: (sender) => trustSettingsSender?.(sender) === true,
+      platform: p.app.os,
+    });
   });
   // 16b. The Codex pet owner: its sync runs inside the start-up theme choice below.
   guard("Codex pet owner failed", () => {

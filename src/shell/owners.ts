@@ -291,10 +291,17 @@ export interface SessionAutomationCoordinatorApi {
   clearAgent(agentId: string): unknown;
 }
 
+/** The persistent global shortcuts, why a stored binding is not active, and the Settings window's key recording. */
 export interface ShortcutRuntimeApi {
   registerPersistentShortcutsFromSettings(): unknown;
   getFailure(actionId: string): unknown;
   clearFailure(actionId: string): unknown;
+  /** For the permission runtime's hotkeys: "system conflict" or "switch failed". */
+  reportFailure(actionId: string, reason: string): unknown;
+  getFailures(): Record<string, string>;
+  startRecording(actionId: unknown): unknown;
+  stopRecording(): unknown;
+  dispose(): unknown;
 }
 
 /** The official theme packages. */

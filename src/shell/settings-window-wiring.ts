@@ -24,6 +24,8 @@ export interface SettingsWindowWiringContext {
   /** A message to the pet page, which plays and caches the sounds. */
   sendToRenderer?: (channel: string, ...args: unknown[]) => void;
   isDoNotDisturb?: () => boolean;
+  /** Ends a key recording as the window goes, so the released shortcuts come back. */
+  stopShortcutRecording?: () => void;
 }
 
 // Empty in source: only a release build that owns a Discord application fills it in.
@@ -50,7 +52,10 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     getSavedBounds: () => controller.get("settingsWindowBounds"),
     onSaveBounds: (bounds) => controller.applyUpdate("settingsWindowBounds", bounds),
     getTitle: () => ctx.translate("settingsWindowTitle"),
-    onBeforeClosed: () => void textScale.endTextScalePreview(),
+    onBeforeClosed: () => {
+      ctx.stopShortcutRecording?.();
+      void textScale.endTextScalePreview();
+    },
   });
   const owner = (name: string) => ctx.getOwners()[name] ?? null;
   const ipc = registerSettingsIpc({

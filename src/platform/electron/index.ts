@@ -181,6 +181,14 @@ class ElectronWindow implements PlatformWindow {
         return sub(wc, "console-message", (e: any) => fn(String(e?.level ?? "info"), String(e?.message ?? "")));
       case "always-on-top-changed":
         return sub(this.bw, event, (_e, flag: boolean) => fn(flag));
+      case "before-input":
+        return sub(wc, "before-input-event", (e: electron.Event, input: electron.Input) => {
+          if (input.type !== "keyDown" && input.type !== "keyUp") return;
+          fn(
+            { preventDefault: () => e.preventDefault() },
+            { type: input.type, key: input.key, code: input.code, alt: input.alt, control: input.control, meta: input.meta, shift: input.shift, isAutoRepeat: input.isAutoRepeat },
+          );
+        });
       case "close":
         return sub(this.bw, event, (e: electron.Event) => fn({ preventDefault: () => e.preventDefault() }));
       default:

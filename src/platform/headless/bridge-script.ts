@@ -56,6 +56,22 @@ export function buildBridgeScript(directions: Record<string, Direction>, argv: r
     getPathForFile() { return ""; },
   });
   Object.defineProperty(window, "nubboIpc", { value: ipc, writable: false, configurable: false });
+  // While the main process listens for the window's key input, key-downs go to
+  // it instead of the page (the page cannot wait for a verdict that arrives
+  // later); key-ups still reach the page and are reported too.
+  let inputHooked = false;
+  const reportKey = (type) => (e) => {
+    if (!inputHooked || window !== window.top) return;
+    if (type === "keyDown") {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    }
+    const input = { key: String(e.key), code: String(e.code), alt: e.altKey, control: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, isAutoRepeat: e.repeat };
+    hostCall("input", type, input).catch(() => {});
+  };
+  window.addEventListener("keydown", reportKey("keyDown"), true);
+  window.addEventListener("keyup", reportKey("keyUp"), true);
+  Object.defineProperty(window, "__nubboSetInputHook", { value: (on) => { inputHooked = on === true; }, writable: false, configurable: false });
   Object.defineProperty(window, "__nubboDeliver", {
     value: (channel, payload) => {
       const set = listeners.get(channel);

@@ -100,13 +100,16 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   });
 }
 
+/** "input" carries a key the page kept from itself, its type in place of a channel. */
+export type HostCallKind = "invoke" | "send" | "input";
+
 export interface HostedPageOptions {
   width: number;
   height: number;
   /** Runs in the page before any page script. */
   initScript: string;
   /** Page → main calls land here. */
-  onCall(kind: "invoke" | "send", channel: string, payload: unknown, frameUrl: string, isMainFrame: boolean): Promise<unknown> | void;
+  onCall(kind: HostCallKind, channel: string, payload: unknown, frameUrl: string, isMainFrame: boolean): Promise<unknown> | void;
   /** Asked for every navigation of the page and its frames; false refuses it. */
   allowNavigation(url: string, isMainFrame: boolean): boolean;
   /** Told of each refused navigation or new window. */
@@ -153,7 +156,7 @@ export class ChromiumHost {
       viewport: { width: Math.max(1, Math.round(options.width)), height: Math.max(1, Math.round(options.height)) },
       deviceScaleFactor: 1,
     });
-    await context.exposeBinding("__nubboHostCall", (source, kind: "invoke" | "send", channel: string, payload: unknown) => {
+    await context.exposeBinding("__nubboHostCall", (source, kind: HostCallKind, channel: string, payload: unknown) => {
       const frame = source.frame;
       const isMainFrame = frame === source.page.mainFrame();
       return options.onCall(kind, channel, payload, frame.url(), isMainFrame);

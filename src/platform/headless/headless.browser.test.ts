@@ -38,6 +38,33 @@ async function openFixture(name: string, width = 200, height = 100) {
 }
 
 describe("pages in Chromium through the headless shell", () => {
+  it("hands key-downs to a before-input listener instead of the page, and gives them back when it goes", async () => {
+    const win = await openFixture("keys");
+    await win.page.executeJavaScript("window.keys = []; addEventListener('keydown', (e) => window.keys.push(e.key)); addEventListener('keyup', (e) => window.keys.push('up:' + e.key)); 0");
+    const page = win.page.playwrightPage!;
+    const seen: Array<[string, string, boolean, boolean]> = [];
+    const listening = win.on("before-input", (_e, input) => seen.push([input.type, input.key, input.control, input.shift]));
+    // The page learns of the listener a moment later; a key pressed before that is still its own.
+    await expect.poll(async () => {
+      await page.keyboard.press("F2");
+      return seen.length > 0;
+    }).toBe(true);
+    seen.length = 0;
+    await win.page.executeJavaScript("window.keys = []; 0");
+    await page.keyboard.press("Control+Shift+J");
+    await expect.poll(() => seen.filter(([type]) => type === "keyDown").map(([, key]) => key)).toEqual(["Control", "Shift", "J"]);
+    expect(seen).toContainEqual(["keyDown", "J", true, true]);
+    // Key-ups still reach the page; no key-down did.
+    await expect.poll(() => win.page.executeJavaScript("window.keys")).toEqual(["up:J", "up:Shift", "up:Control"]);
+    listening.dispose();
+    await expect.poll(async () => {
+      await page.keyboard.press("k");
+      return win.page.executeJavaScript("window.keys.includes('k')");
+    }).toBe(true);
+    expect(seen.some(([, key]) => key === "k")).toBe(false);
+    win.destroy();
+  });
+
   it("answers invoke, delivers pushes, exposes creation arguments and sizes the viewport to the bounds", async () => {
     const win = await openFixture("bridge");
     expect(await win.page.executeJavaScript("window.ready")).toEqual({ text: "hi", from: "main", window: "bridge" });

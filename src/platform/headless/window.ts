@@ -10,6 +10,7 @@ import type {
   Disposable,
   Listener,
   MessageSender,
+  PageKeyInput,
   PlatformPage,
   PlatformWindow,
   Rect,
@@ -68,6 +69,7 @@ class HeadlessPage implements PlatformPage {
   private metrics: { page: Page; session: CDPSession } | null = null;
   /** How often the page was brought back from a document not ours since its last load. */
   private restores = 0;
+  private inputHooked = false;
   private readonly pagesRootUrl: string;
 
   constructor(private readonly win: HeadlessWindow, private readonly host: WindowHostServices) {
@@ -99,6 +101,10 @@ class HeadlessPage implements PlatformPage {
       height: bounds.height,
       initScript: this.host.bridgeScript(this.win.pageArguments),
       onCall: (kind, channel, payload, frameUrl, isMainFrame) => {
+        if (kind === "input") {
+          if (isMainFrame && this.bridgeAllowed(frameUrl)) this.reportInput(channel, payload);
+          return;
+        }
         if (!this.bridgeAllowed(frameUrl)) return kind === "invoke" ? Promise.resolve({ error: "Page messages are answered only for Nubbo's own pages" }) : undefined;
         const answer = this.host.dispatch(kind, channel, payload, { window: this.win, url: frameUrl, isMainFrame });
         if (kind === "send" && isMainFrame && this.host.captureDir) {
@@ -137,6 +143,31 @@ class HeadlessPage implements PlatformPage {
     return page;
   }
 
+  private reportInput(type: string, payload: unknown): void {
+    if (!this.inputHooked || (type !== "keyDown" && type !== "keyUp") || !payload || typeof payload !== "object") return;
+    const p = payload as Record<string, unknown>;
+    const input: PageKeyInput = {
+      type, key: String(p.key ?? ""), code: String(p.code ?? ""),
+      alt: p.alt === true, control: p.control === true, meta: p.meta === true, shift: p.shift === true, isAutoRepeat: p.isAutoRepeat === true,
+    };
+    // The page has already kept the key-down from itself; a listener's verdict comes too late to change that.
+    this.win.emit("before-input", { preventDefault: () => undefined }, input);
+  }
+
+  /** Whether the page sends its key input here instead of handling key-downs itself. */
+  setInputHook(on: boolean): void {
+    if (this.inputHooked === on) return;
+    this.inputHooked = on;
+    this.applyInputHook();
+  }
+
+  private applyInputHook(): void {
+    const page = this.pwPage;
+    if (!page || this.crashed) return;
+    const on = this.inputHooked;
+    page.evaluate((flag) => (window as unknown as { __nubboSetInputHook?: (on: boolean) => void }).__nubboSetInputHook?.(flag), on).catch(() => undefined);
+  }
+
   private async closeContext(): Promise<void> {
     const ctx = this.context;
     this.context = null;
@@ -167,6 +198,8 @@ class HeadlessPage implements PlatformPage {
       this.loading = false;
       this.ready = true;
       this.restores = 0;
+      // A new document starts unhooked.
+      if (this.inputHooked) this.applyInputHook();
       this.win.emit("page-load");
       if (!this.painted) {
         this.painted = true;
@@ -396,11 +429,23 @@ export class HeadlessWindow implements PlatformWindow {
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): Disposable {
-    return this.events.on(event, listener);
+    const d = this.events.on(event, listener);
+    if (event !== "before-input") return d;
+    this.page.setInputHook(true);
+    return {
+      dispose: () => {
+        d.dispose();
+        if (this.events.count("before-input") === 0) this.page.setInputHook(false);
+      },
+    };
   }
 
   once<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): Disposable {
-    return this.events.once(event, listener);
+    const d = this.on(event, ((...args: WindowEvents[E]) => {
+      d.dispose();
+      listener(...args);
+    }) as Listener<WindowEvents[E]>);
+    return d;
   }
 
   emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {

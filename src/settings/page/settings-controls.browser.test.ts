@@ -1,22 +1,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium, type HeadlessWindow } from "../../platform/headless/index";
+import { describe, expect, it } from "vitest";
+import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, type HeadlessWindow } from "../../platform/headless/index";
+import { DIST, settingsPageTests } from "./test-support/settings-page-tests";
 import { createSettingsWindowRuntime } from "../settings-window";
 import { registerSettingsIpc } from "../settings-ipc";
 
-const DIST = path.resolve(__dirname, "../../../dist");
-
-beforeAll(() => {
-  if (!findChromium()) throw new Error(CHROMIUM_MISSING_MESSAGE);
-  if (!fs.existsSync(path.join(DIST, "pages", "settings", "index.html"))) throw new Error("dist/pages/settings is missing: run `node scripts/build.mjs` first");
-});
-
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
+const cleanups = settingsPageTests(CHROMIUM_MISSING_MESSAGE);
 
 interface Write {
   key: string;

@@ -6,6 +6,7 @@ import { installButtons } from "./settings-buttons";
 import { installDialogs } from "./settings-dialogs";
 import { installDisclosures } from "./settings-disclosures";
 import { installLoaders } from "./settings-loaders";
+import { installShortcutRecording } from "./settings-shortcut-recording";
 import { escapeHtml, escapeWithLink, renderLinkedText } from "./settings-links";
 import { installSwitches } from "./settings-switches";
 import type { SettingsCore, SettingsTab } from "./settings-core-types";
@@ -468,16 +469,12 @@ export function createSettingsCore(env: CoreEnvironment): SettingsCore {
       runtime.assetPicker.state = null;
       requestRender({ modal: true });
     },
-    applyShortcutFailures(failures: unknown) {
-      runtime.shortcutFailures = isObject(failures) ? { ...failures } : {};
-      if (state.activeTab === "shortcuts") requestRender({ content: true, preserveScroll: true });
-    },
-    handleShortcutRecordKey: () => undefined,
   };
   ops.applyChanges = createApplyChanges(core, { isInert: (k) => RENDERER_INERT_SETTINGS_KEYS.has(k) });
   core.ops = ops;
   installButtons(core, doc, globals);
   installDialogs(core, doc);
+  installShortcutRecording(core, { globals });
   installSwitches(core, doc, globals);
   installDisclosures(core, doc, {
     prefersReducedMotion: () => {
