@@ -248,6 +248,14 @@ export interface PlatformWindow {
   setTitle(title: string): void;
   moveTop(): void;
   getNativeWindowHandle(): Buffer;
+  /**
+   * Windows: runs `callback` whenever the native window receives `message`,
+   * before the window's own handling of it. One callback per message; a second
+   * hook replaces the first. Does nothing on other systems.
+   */
+  hookWindowMessage(message: number, callback: (wParam: Buffer, lParam: Buffer) => void): void;
+  unhookWindowMessage(message: number): void;
+  isWindowMessageHooked(message: number): boolean;
 
   // The page this window hosts.
   readonly page: PlatformPage;
