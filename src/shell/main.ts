@@ -56,7 +56,7 @@ import { buildTickContext } from "./tick-context";
 import { initTick, type TickRuntime, type TickTheme } from "../pet/tick";
 import type {
   AgentRuntimeApi, AnimationOverridesApi, CleanupOwner, CodexPetMainApi, DashboardApi, DiscordPresenceApi, DisposableOwner,
-  FloatingWindowApi, FocusApi, HitWindowActivationApi, HolidayAccessoryApi, KimiQuotaRuntimeApi, MacHideControllerApi, MessagingApi,
+  FloatingWindowApi, FocusApi, FullscreenProbeApi, HitWindowActivationApi, MacWindowNativeApi, HolidayAccessoryApi, KimiQuotaRuntimeApi, MacHideControllerApi, MessagingApi,
   MiniModeApi, MobilePreviewServerApi, OfficialThemeMainApi, PermissionApi, PermissionAutomationConfirmationApi, PetWindowRuntimeOwner,
   RecapRuntimeApi, RemoteSshRuntimeApi, RemoteSshTransportCoordinatorApi, RoamApi, ServerPermissionApi, SessionAutomationCoordinatorApi,
   SessionHistoryApi, SessionHudApi, SettingsWindowApi, ShortcutRuntimeApi, TrayBalloonApi, TutorialApi, UpdateBubbleApi, UpdaterApi,
@@ -64,6 +64,9 @@ import type {
 import { repositionFloatingSurfaces } from "./owners";
 import type { TopmostRuntime } from "../pet-window/topmost-runtime";
 import type { CloakInspector } from "../pet-window/win-cloak-recovery";
+import { createCloakInspector } from "../pet-window/win-cloak-inspector";
+import { createForegroundFullscreenProbe } from "../pet-window/win-fullscreen-probe";
+import { createHitWindowActivationRuntime } from "../pet-window/win-hit-activation";
 import { createSettingsEffectRouter, type SettingsEffectRouter } from "../prefs/settings-effect-router";
 import { createSettingsMirrors } from "./settings-mirrors";
 import type { HookServer } from "../server/server";
@@ -140,6 +143,8 @@ export interface ShellOwners {
   macHideController: MacHideControllerApi | null;
   cloakInspector: CloakInspector | null;
   hitWindowActivation: HitWindowActivationApi | null;
+  fullscreenProbe: FullscreenProbeApi | null;
+  macWindowNative: MacWindowNativeApi | null;
   activityAreaPicker: DisposableOwner | null;
   settingsSizePreviewSession: CleanupOwner | null;
   remoteSshIpc: DisposableOwner | null;
@@ -242,8 +247,16 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   const isWin = app.os === "win32";
   applyWindowsAppUserModelId(app, app.os);
   // 6-11. Windows native probes (foreground permission, fullscreen, hit-window
-  // activation, cloaking, terminal probe, console code page): inert until built.
+  // activation, cloaking, terminal probe, console code page). Each is inert off
+  // Windows and loads nothing native there.
   const _allowSetForeground: ((pid: number) => boolean) | null = null;
+  const fullscreenProbe = createForegroundFullscreenProbe({ isWin, onError: (err) => console.warn("Nubbo: win-fullscreen-detect not available:", errMsg(err)) });
+  const hitWindowActivation = createHitWindowActivationRuntime({
+    isWin,
+    getHitWindow: () => hitWin,
+    onError: (err) => console.warn("Nubbo: win-hit-window-activation failed:", errMsg(err)),
+  });
+  const cloakInspector = createCloakInspector({ isWin, log: (line) => console.warn(`Nubbo: ${line}`) });
 
   // The lock is taken before anything is written. A copy that is about to hand
   // its arguments over must not rewrite the preferences, heal the theme choice,
@@ -286,7 +299,12 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     mobilePreviewServer: null, menu: null, holidayAccessoryRuntime: null, effectRouter: null, animationOverridesMain: null,
     updater: null, remoteSshTransportCoordinator: null, remoteSshRuntime: null, settingsIpcRuntime: null, sessionHistory: null,
     mini: null, roam: null, discordPresenceBridge: null, telegramMigrationController: null, trayBalloonOwner: null,
-    systemWakeRecovery: null, macHideController: null, cloakInspector: null, hitWindowActivation: null,
+    systemWakeRecovery: null, macHideController: null, cloakInspector, hitWindowActivation, macWindowNative: null,
+    fullscreenProbe: {
+      isForegroundFullscreen: () => fullscreenProbe(),
+      getForegroundObservation: () => fullscreenProbe.getLastObservation(),
+      isFullscreenWindowAlive: (id) => fullscreenProbe.isWindowIdAlive(id),
+    },
     activityAreaPicker: null, settingsSizePreviewSession: null, remoteSshIpc: null, messaging: null,
   };
   const floatingOwners = () => ({ floatingWindowRuntime: owners.floatingWindowRuntime as FloatingWindowApi | null, permission: owners.permission });
