@@ -94,6 +94,8 @@ export interface PlatformApp {
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
   setAppUserModelId(id: string): void;
   setActivationPolicy?(policy: "regular" | "accessory" | "prohibited"): void;
+  /** The operating system's version text ("15.6.1" on macOS); optional. */
+  getSystemVersion?(): string;
   isHidden?(): boolean;
   show?(): void;
   focus(options?: { steal?: boolean }): void;

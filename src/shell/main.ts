@@ -67,6 +67,8 @@ import type { CloakInspector } from "../pet-window/win-cloak-recovery";
 import { createCloakInspector } from "../pet-window/win-cloak-inspector";
 import { createForegroundFullscreenProbe } from "../pet-window/win-fullscreen-probe";
 import { createHitWindowActivationRuntime } from "../pet-window/win-hit-activation";
+import { installStartupDockIcon, resolveRuntimeDockIconPolicy } from "./mac-dock-icon-runtime";
+import { createMacHideController } from "./mac-hide";
 import { createSettingsEffectRouter, type SettingsEffectRouter } from "../prefs/settings-effect-router";
 import { createSettingsMirrors } from "./settings-mirrors";
 import type { HookServer } from "../server/server";
@@ -1091,6 +1093,16 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
 
   const runReady = () => {
     console.log("Nubbo: ready");
+    // 1. The startup Dock icon.
+    if (isMac) {
+      installStartupDockIcon({
+        dock: app.dock,
+        showDock: settingsController.get("showDock") === false ? false : true,
+        dockIconPath: path.join(appRoot, "assets", "dock-icon.png"),
+        installRuntimeIcon: resolveRuntimeDockIconPolicy({ platform: app.os, isPackaged: app.isPackaged, getSystemVersion: () => app.getSystemVersion?.() ?? "" }),
+        logWarn: (text, detail) => console.warn(text, detail),
+      });
+    }
     // 2. URL scheme.
     const registered = registerProtocolClient({ app, env });
     if (hasRegisterProtocolArg(app.argv)) {
@@ -1125,7 +1137,22 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       notifications: p.notifications,
       openSettings: () => openSettingsWindow(false),
     });
-    // 12-17. Migration nudges, holiday accessories, wake recovery and macOS app hide start here once built.
+    // 12-17. Migration nudges and holiday accessories start here once built; then the wake recovery and macOS app hide.
+    if (isMac) {
+      guard("macOS app hide failed to start", () => {
+        const hide = createMacHideController({
+          isMac,
+          app,
+          getShowDock: () => settingsController.get("showDock") === true,
+          isPetHidden: () => pets.runtime.isPetHidden(),
+          setPetHidden: (hidden) => pets.runtime.setPetHidden(hidden),
+        });
+        hide.start();
+        app.on("activate", () => guard("macOS activate failed", () => hide.onActivate()));
+        settingsController.subscribeKey("showDock", () => hide.noteManualChange());
+        owners.macHideController = hide;
+      });
+    }
     // 18. Settings window asked for on the command line.
     if (shouldOpenSettingsWindowFromArgv(app.argv)) openSettingsWindow(false);
     // 19. First-run tutorial.

@@ -143,7 +143,7 @@ export interface MacWindowNativeApi {
 }
 
 export interface MacHideControllerApi {
-  noteManualVisibilityChange(): void;
+  noteManualChange(): void;
   stop(): void;
 }
 

@@ -496,6 +496,7 @@ function appFacade(): PlatformApp {
     getPath: (name: AppPathName) => app.getPath(name),
     getAppPath: () => app.getAppPath(),
     getVersion: () => app.getVersion(),
+    getSystemVersion: () => process.getSystemVersion(),
     getName: () => app.getName(),
     getLocale: () => app.getLocale(),
     getSystemLocale: () => app.getSystemLocale(),

@@ -427,6 +427,10 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
     return this.appPath;
   }
 
+  getSystemVersion(): string {
+    return this.env.NUBBO_HEADLESS_SYSTEM_VERSION?.trim() || os.release();
+  }
+
   getVersion(): string {
     return this.version;
   }
