@@ -26,7 +26,7 @@ export function shouldInstallRuntimeDockIcon(o: { platform: string; isPackaged: 
 }
 
 export function resolveRuntimeDockIconPolicy(o: { platform?: string; isPackaged?: boolean; getSystemVersion?: () => unknown } = {}): boolean {
-  let systemVersion: unknown = "";
+  let systemVersion: unknown;
   try {
     systemVersion = o.getSystemVersion ? o.getSystemVersion() : "";
   } catch {
