@@ -69,6 +69,7 @@ import { createForegroundFullscreenProbe } from "../pet-window/win-fullscreen-pr
 import { createHitWindowActivationRuntime } from "../pet-window/win-hit-activation";
 import { installStartupDockIcon, resolveRuntimeDockIconPolicy } from "./mac-dock-icon-runtime";
 import { createMacHideController } from "./mac-hide";
+import { createMacWindowNative } from "./mac-window";
 import { createSettingsEffectRouter, type SettingsEffectRouter } from "../prefs/settings-effect-router";
 import { createSettingsMirrors } from "./settings-mirrors";
 import type { HookServer } from "../server/server";
@@ -259,6 +260,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     onError: (err) => console.warn("Nubbo: win-hit-window-activation failed:", errMsg(err)),
   });
   const cloakInspector = createCloakInspector({ isWin, log: (line) => console.warn(`Nubbo: ${line}`) });
+  // macOS Spaces; nothing native is loaded before a window first asks.
+  const macWindowNative = createMacWindowNative({ isMac });
 
   // The lock is taken before anything is written. A copy that is about to hand
   // its arguments over must not rewrite the preferences, heal the theme choice,
@@ -301,7 +304,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     mobilePreviewServer: null, menu: null, holidayAccessoryRuntime: null, effectRouter: null, animationOverridesMain: null,
     updater: null, remoteSshTransportCoordinator: null, remoteSshRuntime: null, settingsIpcRuntime: null, sessionHistory: null,
     mini: null, roam: null, discordPresenceBridge: null, telegramMigrationController: null, trayBalloonOwner: null,
-    systemWakeRecovery: null, macHideController: null, cloakInspector, hitWindowActivation, macWindowNative: null,
+    systemWakeRecovery: null, macHideController: null, cloakInspector, hitWindowActivation, macWindowNative,
     fullscreenProbe: {
       isForegroundFullscreen: () => fullscreenProbe(),
       getForegroundObservation: () => fullscreenProbe.getLastObservation(),
