@@ -70,6 +70,7 @@ import { createHitWindowActivationRuntime } from "../pet-window/win-hit-activati
 import { installStartupDockIcon, resolveRuntimeDockIconPolicy } from "./mac-dock-icon-runtime";
 import { createMacHideController } from "./mac-hide";
 import { createMacWindowNative } from "./mac-window";
+import { performXWaylandRelaunch, planXWaylandRelaunch } from "./xwayland-relaunch";
 import { createSettingsEffectRouter, type SettingsEffectRouter } from "../prefs/settings-effect-router";
 import { createSettingsMirrors } from "./settings-mirrors";
 import type { HookServer } from "../server/server";
@@ -215,11 +216,6 @@ function maybeRunPackageNativeSmoke(_p: Platform): boolean {
   return false;
 }
 
-/** Whether a Wayland session should relaunch under XWayland; not part of this build yet. */
-function planXWaylandRelaunch(_p: Platform, _env: NodeJS.ProcessEnv): null {
-  return null;
-}
-
 // ---------------------------------------------------------------- start
 
 export async function startNubbo(platform?: Platform, options: StartOptions = {}): Promise<RunningApp> {
@@ -239,7 +235,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     running.role = "self-check";
     return running;
   }
-  if (planXWaylandRelaunch(p, env)) {
+  const relaunchPlan = planXWaylandRelaunch({ platform: app.os, env, argv: app.argv });
+  if (relaunchPlan && performXWaylandRelaunch({ plan: relaunchPlan, env, execPath: app.getPath("exe"), exit: (code) => app.exit(code) })) {
     running.role = "relaunched";
     return running;
   }
