@@ -71,6 +71,7 @@ import { installStartupDockIcon, resolveRuntimeDockIconPolicy } from "./mac-dock
 import { createMacHideController } from "./mac-hide";
 import { createMacWindowNative } from "./mac-window";
 import { performXWaylandRelaunch, planXWaylandRelaunch } from "./xwayland-relaunch";
+import { createSystemWakeRecovery } from "./system-wake-recovery";
 import { createSettingsEffectRouter, type SettingsEffectRouter } from "../prefs/settings-effect-router";
 import { createSettingsMirrors } from "./settings-mirrors";
 import type { HookServer } from "../server/server";
@@ -1138,6 +1139,29 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       openSettings: () => openSettingsWindow(false),
     });
     // 12-17. Migration nudges and holiday accessories start here once built; then the wake recovery and macOS app hide.
+    guard("system wake recovery failed to start", () => {
+      const wake = createSystemWakeRecovery({
+        powerMonitor: p.powerMonitor,
+        ipcMain: messages,
+        sendToRenderer: (channel, payload) => visualPath.sendToRenderer(channel, payload),
+        onRecovered: () => {
+          flags.lowPowerIdlePaused = false;
+          pets.setForceEyeResend(true);
+        },
+        log: topicLogs.sessionLog,
+        onError: (err) => safeConsoleError("Nubbo: system wake recovery failed:", err instanceof Error ? err.message : err),
+        // Only the pet page answers wakes.
+        isTrustedSender: (sender) => !!renderWin && sender.window === renderWin,
+      });
+      wake.start();
+      owners.systemWakeRecovery = wake;
+    });
+    // The cloak repair must not wait for a page round trip, nor depend on the page answering at all.
+    if (isWin) {
+      for (const event of ["resume", "unlock-screen"] as const) {
+        p.powerMonitor.on(event, () => guard("cloak recovery failed", () => void pets.runtime.recoverIfCloaked()));
+      }
+    }
     if (isMac) {
       guard("macOS app hide failed to start", () => {
         const hide = createMacHideController({
