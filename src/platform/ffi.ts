@@ -37,7 +37,8 @@ let cached: { ffi: ForeignFunctionInterface | null; error: unknown } | null = nu
  * it cannot be loaded (the error is handed to `onError` on the first failure).
  */
 export function loadForeignFunctionInterface(os: NodeJS.Platform | string = process.platform, onError?: (err: unknown) => void): ForeignFunctionInterface | null {
-  if (os !== "win32" && os !== "darwin") return null;
+  // The system asked for must be the one the process runs on: a headless shell playing Windows on Linux loads nothing.
+  if ((os !== "win32" && os !== "darwin") || os !== process.platform) return null;
   if (!cached) {
     try {
       const req = createRequire(import.meta.url);
