@@ -215,8 +215,7 @@ export function createHitWindowActivationController(options: HitActivationOption
       if (!isWin || !live(win) || win === legacyFallbackWindow) return false;
       // No style write: a window the shell creates not focusable already carries WS_EX_NOACTIVATE.
       const ok = ensureMouseActivateHook(win);
-      if (ok) legacyFallbackWindow = legacyFallbackWindow === win ? null : legacyFallbackWindow;
-      else legacyFallbackWindow = win;
+      legacyFallbackWindow = ok ? null : win;
       return ok;
     },
     setFocusable(win, focusable) {

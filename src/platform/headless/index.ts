@@ -428,7 +428,7 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
   }
 
   getSystemVersion(): string {
-    return this.env.NUBBO_HEADLESS_SYSTEM_VERSION?.trim() || os.release();
+    return os.release();
   }
 
   getVersion(): string {
