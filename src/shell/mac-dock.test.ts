@@ -122,6 +122,22 @@ describe("the app-hide bridge", () => {
     expect(pet.sets).toEqual([true, true, true, true]);
   });
 
+  it("gives up after 500 deferred retries with one warning", () => {
+    const warnings: string[] = [];
+    const app = { hidden: false, isHidden: () => app.hidden, show: () => undefined };
+    let calls = 0;
+    const controller = createMacHideController({
+      isMac: true, app, getShowDock: () => true, isPetHidden: () => false, logWarn: (t) => void warnings.push(t),
+      setPetHidden: () => (calls++, { applied: false, deferred: true, changed: false }),
+    });
+    controller.start();
+    app.hidden = true;
+    vi.advanceTimersByTime(DEFAULT_POLL_MS + MINI_RETRY_MS * 600);
+    expect(calls).toBe(501);
+    expect(warnings).toEqual(["Nubbo: mac-hide gave up applying petHidden=true after 500 retries (mini transition stuck?)"]);
+    controller.stop();
+  });
+
   it("brings a manually hidden pet back on a Dock click, and only unhides a hidden app", () => {
     const { app, pet, controller } = setup({ petHidden: true });
     controller.onActivate();
