@@ -1098,7 +1098,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     if (isMac) {
       installStartupDockIcon({
         dock: app.dock,
-        showDock: settingsController.get("showDock") === false ? false : true,
+        showDock: settingsController.get("showDock") !== false,
         dockIconPath: path.join(appRoot, "assets", "dock-icon.png"),
         installRuntimeIcon: resolveRuntimeDockIconPolicy({ platform: app.os, isPackaged: app.isPackaged, getSystemVersion: () => app.getSystemVersion?.() ?? "" }),
         logWarn: (text, detail) => console.warn(text, detail),
