@@ -128,6 +128,20 @@ describe("de-delegation from the stationary space", () => {
     expect(views.get(0x6000n)!.level).toBe(1500);
   });
 
+  it("rolls back when the window server shows the window did not reach the active space", () => {
+    const { mac, add, views, membership } = fakeMac({ activeSpace: 7 });
+    const win = add(0x6100n, 0);
+    mac.applyStationaryCollectionBehavior(win);
+    // From here on the window server accepts the calls but moves nothing.
+    membership(0x6100).clear();
+    membership(0x6100).add(500);
+    const frozen = membership(0x6100);
+    frozen.add = () => frozen;
+    frozen.delete = () => false;
+    expect(mac.deDelegateWindowFromStationarySpace(win, 0)).toBe(false);
+    expect(views.get(0x6100n)!.level).toBe(1500);
+  });
+
   it("answers false without change on active space 0, and looks an absent pair up only once", () => {
     const zero = fakeMac({ activeSpace: 0 });
     const win = zero.add(0x7000n, 0);

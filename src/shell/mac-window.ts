@@ -253,6 +253,8 @@ export function createMacWindowNative(options: MacWindowOptions = {}): MacWindow
       // Adding first gives the window a valid home before it leaves the private space.
       r.sky.spaceAddWindowsAndRemoveFromSpaces(r.connection, activeSpace, windows, SPACE_MASK_ALL);
       pair.SLSRemoveWindowsFromSpaces(r.connection, windows, rt.numberArray(r.space));
+      // Where the window server can be asked, a window that did not reach the active space goes back.
+      if (windowIsInSpace(r, windowNumber, activeSpace) === false) throw new Error("the window did not reach the active space");
       if (window !== undefined) rt.setLevel(window, level);
       return true;
     } catch (err) {
