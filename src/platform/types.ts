@@ -94,6 +94,8 @@ export interface PlatformApp {
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
   setAppUserModelId(id: string): void;
   setActivationPolicy?(policy: "regular" | "accessory" | "prohibited"): void;
+  /** The operating system's version text ("15.6.1" on macOS); optional. */
+  getSystemVersion?(): string;
   isHidden?(): boolean;
   show?(): void;
   focus(options?: { steal?: boolean }): void;
@@ -262,6 +264,14 @@ export interface PlatformWindow {
   setTitle(title: string): void;
   moveTop(): void;
   getNativeWindowHandle(): Buffer;
+  /**
+   * Windows: runs `callback` whenever the native window receives `message`,
+   * before the window's own handling of it. One callback per message; a second
+   * hook replaces the first. Does nothing on other systems.
+   */
+  hookWindowMessage(message: number, callback: (wParam: Buffer, lParam: Buffer) => void): void;
+  unhookWindowMessage(message: number): void;
+  isWindowMessageHooked(message: number): boolean;
 
   // The page this window hosts.
   readonly page: PlatformPage;

@@ -60,7 +60,7 @@ import { initMini } from "../pet/mini";
 import { buildMiniContext } from "./mini-wiring";
 import type {
   AgentRuntimeApi, AnimationOverridesApi, CleanupOwner, CodexPetMainApi, DashboardApi, DiscordPresenceApi, DisposableOwner,
-  FloatingWindowApi, FocusApi, HitWindowActivationApi, HolidayAccessoryApi, KimiQuotaRuntimeApi, MacHideControllerApi, MessagingApi,
+  FloatingWindowApi, FocusApi, FullscreenProbeApi, HitWindowActivationApi, MacWindowNativeApi, HolidayAccessoryApi, KimiQuotaRuntimeApi, MacHideControllerApi, MessagingApi,
   MiniModeApi, MobilePreviewServerApi, OfficialThemeMainApi, PermissionApi, PermissionAutomationConfirmationApi, PetWindowRuntimeOwner,
   RecapRuntimeApi, RemoteSshIdentityProviderApi, RemoteSshRuntimeApi, RemoteSshTransportCoordinatorApi, RoamApi, ServerPermissionApi, SessionAutomationCoordinatorApi,
   SessionHistoryApi, SessionHudApi, SettingsWindowApi, ShortcutRuntimeApi, TrayBalloonApi, TutorialApi, UpdateBubbleApi, UpdaterApi,
@@ -69,6 +69,14 @@ import { repositionFloatingSurfaces } from "./owners";
 import { subscribeLaterSettings } from "./settings-subscriptions";
 import type { TopmostRuntime } from "../pet-window/topmost-runtime";
 import type { CloakInspector } from "../pet-window/win-cloak-recovery";
+import { createCloakInspector } from "../pet-window/win-cloak-inspector";
+import { createForegroundFullscreenProbe } from "../pet-window/win-fullscreen-probe";
+import { createHitWindowActivationRuntime } from "../pet-window/win-hit-activation";
+import { installStartupDockIcon, resolveRuntimeDockIconPolicy } from "./mac-dock-icon-runtime";
+import { createMacHideController } from "./mac-hide";
+import { createMacWindowNative } from "./mac-window";
+import { performXWaylandRelaunch, planXWaylandRelaunch } from "./xwayland-relaunch";
+import { createSystemWakeRecovery } from "./system-wake-recovery";
 import { createSettingsEffectRouter, type SettingsEffectRouter } from "../prefs/settings-effect-router";
 import { createSettingsMirrors } from "./settings-mirrors";
 import type { HookServer } from "../server/server";
@@ -148,6 +156,8 @@ export interface ShellOwners {
   macHideController: MacHideControllerApi | null;
   cloakInspector: CloakInspector | null;
   hitWindowActivation: HitWindowActivationApi | null;
+  fullscreenProbe: FullscreenProbeApi | null;
+  macWindowNative: MacWindowNativeApi | null;
   activityAreaPicker: DisposableOwner | null;
   settingsSizePreviewSession: CleanupOwner | null;
   remoteSshIpc: DisposableOwner | null;
@@ -215,11 +225,6 @@ function maybeRunPackageNativeSmoke(_p: Platform): boolean {
   return false;
 }
 
-/** Whether a Wayland session should relaunch under XWayland; not part of this build yet. */
-function planXWaylandRelaunch(_p: Platform, _env: NodeJS.ProcessEnv): null {
-  return null;
-}
-
 // ---------------------------------------------------------------- start
 
 export async function startNubbo(platform?: Platform, options: StartOptions = {}): Promise<RunningApp> {
@@ -239,7 +244,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     running.role = "self-check";
     return running;
   }
-  if (planXWaylandRelaunch(p, env)) {
+  const relaunchPlan = planXWaylandRelaunch({ platform: app.os, env, argv: app.argv });
+  if (relaunchPlan && performXWaylandRelaunch({ plan: relaunchPlan, env, execPath: app.getPath("exe"), exit: (code) => app.exit(code) })) {
     running.role = "relaunched";
     return running;
   }
@@ -250,8 +256,18 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   const isWin = app.os === "win32";
   applyWindowsAppUserModelId(app, app.os);
   // 6-11. Windows native probes (foreground permission, fullscreen, hit-window
-  // activation, cloaking, terminal probe, console code page): inert until built.
+  // activation, cloaking, terminal probe, console code page). Each is inert off
+  // Windows and loads nothing native there.
   const _allowSetForeground: ((pid: number) => boolean) | null = null;
+  const fullscreenProbe = createForegroundFullscreenProbe({ isWin, onError: (err) => console.warn("Nubbo: win-fullscreen-detect not available:", errMsg(err)) });
+  const hitWindowActivation = createHitWindowActivationRuntime({
+    isWin,
+    getHitWindow: () => hitWin,
+    onError: (err) => console.warn("Nubbo: win-hit-window-activation failed:", errMsg(err)),
+  });
+  const cloakInspector = createCloakInspector({ isWin, log: (line) => console.warn(`Nubbo: ${line}`) });
+  // macOS Spaces; nothing native is loaded before a window first asks.
+  const macWindowNative = createMacWindowNative({ isMac });
 
   // The lock is taken before anything is written. A copy that is about to hand
   // its arguments over must not rewrite the preferences, heal the theme choice,
@@ -294,7 +310,12 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     mobilePreviewServer: null, createMobilePreviewServer: null, menu: null, holidayAccessoryRuntime: null, effectRouter: null, animationOverridesMain: null,
     updater: null, remoteSshTransportCoordinator: null, remoteSshRuntime: null, remoteSshIdentityProvider: null, settingsIpcRuntime: null, sessionHistory: null,
     mini: null, roam: null, discordPresenceBridge: null, telegramMigrationController: null, trayBalloonOwner: null,
-    systemWakeRecovery: null, macHideController: null, cloakInspector: null, hitWindowActivation: null,
+    systemWakeRecovery: null, macHideController: null, cloakInspector, hitWindowActivation, macWindowNative,
+    fullscreenProbe: {
+      isForegroundFullscreen: () => fullscreenProbe(),
+      getForegroundObservation: () => fullscreenProbe.getLastObservation(),
+      isFullscreenWindowAlive: (id) => fullscreenProbe.isWindowIdAlive(id),
+    },
     activityAreaPicker: null, settingsSizePreviewSession: null, remoteSshIpc: null, messaging: null,
   };
   const floatingOwners = () => ({ floatingWindowRuntime: owners.floatingWindowRuntime as FloatingWindowApi | null, permission: owners.permission });
@@ -1196,6 +1217,16 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
 
   const runReady = () => {
     console.log("Nubbo: ready");
+    // 1. The startup Dock icon.
+    if (isMac) {
+      installStartupDockIcon({
+        dock: app.dock,
+        showDock: settingsController.get("showDock") !== false,
+        dockIconPath: path.join(appRoot, "assets", "dock-icon.png"),
+        installRuntimeIcon: resolveRuntimeDockIconPolicy({ platform: app.os, isPackaged: app.isPackaged, getSystemVersion: () => app.getSystemVersion?.() ?? "" }),
+        logWarn: (text, detail) => console.warn(text, detail),
+      });
+    }
     // 2. URL scheme.
     const registered = registerProtocolClient({ app, env });
     if (hasRegisterProtocolArg(app.argv)) {
@@ -1230,7 +1261,45 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       notifications: p.notifications,
       openSettings: () => openSettingsWindow(false),
     });
-    // 12-17. Migration nudges, holiday accessories, wake recovery and macOS app hide start here once built.
+    // 12-17. Migration nudges and holiday accessories start here once built; then the wake recovery and macOS app hide.
+    guard("system wake recovery failed to start", () => {
+      const wake = createSystemWakeRecovery({
+        powerMonitor: p.powerMonitor,
+        ipcMain: messages,
+        sendToRenderer: (channel, payload) => visualPath.sendToRenderer(channel, payload),
+        onRecovered: () => {
+          flags.lowPowerIdlePaused = false;
+          pets.setForceEyeResend(true);
+        },
+        log: topicLogs.sessionLog,
+        onError: (err) => safeConsoleError("Nubbo: system wake recovery failed:", err instanceof Error ? err.message : err),
+        // Only the pet page answers wakes.
+        isTrustedSender: (sender) => !!renderWin && sender.window === renderWin,
+      });
+      wake.start();
+      owners.systemWakeRecovery = wake;
+    });
+    // The cloak repair must not wait for a page round trip, nor depend on the page answering at all.
+    if (isWin) {
+      for (const event of ["resume", "unlock-screen"] as const) {
+        p.powerMonitor.on(event, () => guard("cloak recovery failed", () => void pets.runtime.recoverIfCloaked()));
+      }
+    }
+    if (isMac) {
+      guard("macOS app hide failed to start", () => {
+        const hide = createMacHideController({
+          isMac,
+          app,
+          getShowDock: () => settingsController.get("showDock") === true,
+          isPetHidden: () => pets.runtime.isPetHidden(),
+          setPetHidden: (hidden) => pets.runtime.setPetHidden(hidden),
+        });
+        hide.start();
+        app.on("activate", () => guard("macOS activate failed", () => hide.onActivate()));
+        settingsController.subscribeKey("showDock", () => hide.noteManualChange());
+        owners.macHideController = hide;
+      });
+    }
     // 18. Settings window asked for on the command line.
     if (shouldOpenSettingsWindowFromArgv(app.argv)) openSettingsWindow(false);
     // 19. First-run tutorial.

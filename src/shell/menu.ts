@@ -4,12 +4,15 @@
 // preference state: every menu is built from the context's live values at
 // build time and every toggle writes back through the context, so a menu shows
 // committed values once it is rebuilt.
+import path from "node:path";
 import { createTranslator, type Translator } from "../i18n/i18n";
 import { fillPlaceholders } from "../i18n/fill";
 import type { Display, MenuItemTemplate, Platform, PlatformMenu, PlatformTray, PlatformWindow, Rect } from "../platform/types";
 import { isAllBubblesHidden } from "../permission/bubble-policy";
 import { SIZES as LEGACY_SIZES } from "./pet-size";
 import { keepOutOfTaskbar } from "./taskbar";
+import { createMacDockVisibilityCoordinator, type MacDockVisibilityCoordinator } from "./mac-dock-visibility";
+import { resolveRuntimeDockIconPolicy } from "./mac-dock-icon-runtime";
 import { loadImageFile, loadTrayNormalIcon, trayAssetPaths, trayImage } from "./tray-flash-icon";
 
 export const WIN_TOPMOST_LEVEL = "pop-up-menu" as const;
@@ -437,23 +440,21 @@ export function initMenu(ctx: MenuContext) {
 
   // ---------------------------------------------------------------- Dock
 
+  // One transition at a time through the activation policy; built on first use.
+  let dockCoordinator: MacDockVisibilityCoordinator | null = null;
   function applyDockVisibility(): Promise<void> | void {
     if (!isMac) return;
-    const dock = platform.app.dock;
-    if (!dock) return;
-    try {
-      if (ctx.showDock === false) {
-        dock.hide();
-        return Promise.resolve();
-      }
-      return Promise.resolve(dock.show()).then(
-        () => guard("macOS visibility", () => ctx.reapplyMacVisibility()),
-        (err) => console.warn("Nubbo: Dock show failed:", errMsg(err)),
-      );
-    } catch (err) {
-      console.warn("Nubbo: Dock visibility failed:", errMsg(err));
-      return Promise.resolve();
-    }
+    const app = platform.app;
+    dockCoordinator ??= createMacDockVisibilityCoordinator({
+      app,
+      dock: app.dock ?? null,
+      dockIconPath: path.join(ctx.assetsDir, "dock-icon.png"),
+      shouldInstallDockIcon: () => resolveRuntimeDockIconPolicy({ platform: "darwin", isPackaged: app.isPackaged, getSystemVersion: () => app.getSystemVersion?.() ?? "" }),
+      getSettingsWindow: () => ctx.getSettingsWindow(),
+      reapplyMacVisibility: () => ctx.reapplyMacVisibility(),
+      logWarn: (text, detail) => (detail === undefined ? console.warn(text) : console.warn(text, detail)),
+    });
+    return dockCoordinator.apply(ctx.showDock === true);
   }
 
   // ---------------------------------------------------------------- context menu owner and popup

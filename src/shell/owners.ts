@@ -156,7 +156,7 @@ export interface MacWindowNativeApi {
 }
 
 export interface MacHideControllerApi {
-  noteManualVisibilityChange(): void;
+  noteManualChange(): void;
   stop(): void;
 }
 

@@ -246,3 +246,19 @@ describe("the floating surfaces follow the pet", () => {
     expect(r.owners.floatingWindowRuntime).toBeTruthy();
   });
 });
+
+describe("the manual-visibility step on macOS", () => {
+  it("tells the app-hide bridge of the change and unhides a hidden app before showing a hidden pet", () => {
+    const r = createWiringRig({ os: "darwin", fakeTimers: true });
+    cleanups.push(() => void r.dispose());
+    const notes: string[] = [];
+    r.owners.macHideController = { noteManualChange: () => void notes.push("manual"), stop: () => undefined };
+    r.wiring.createWindow();
+    r.wiring.runtime.setPetHidden(true);
+    const app = r.platform.app as unknown as { hidden: boolean };
+    app.hidden = true;
+    r.wiring.prepManualPetVisibility();
+    expect(notes).toEqual(["manual"]);
+    expect(app.hidden).toBe(false);
+  });
+});

@@ -726,7 +726,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
   // ---------------------------------------------------------------- visibility
 
   function prepManualPetVisibility(): void {
-    guard("hide controller", () => owners.macHideController?.noteManualVisibilityChange());
+    guard("hide controller", () => owners.macHideController?.noteManualChange());
     if (isMac && runtime.isPetHidden() && platform.app.isHidden?.() === true) guard("app show", () => platform.app.show?.());
   }
 

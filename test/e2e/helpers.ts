@@ -32,7 +32,8 @@ export function freePortsSync(count: number): number[] {
 export function startNubbo(home: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): RunningNubbo {
   const ports = env.NUBBO_TEST_PORTS ? {} : { NUBBO_TEST_PORTS: freePortsSync(2).join(",") };
   const child = spawn(process.execPath, [MAIN, `--user-data-dir=${path.join(home, "user-data")}`, ...args], {
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), ...ports, ...env },
+    // A Wayland desktop running the tests would otherwise have every app start itself again under XWayland.
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), NUBBO_OZONE_PLATFORM: "auto", ...ports, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";

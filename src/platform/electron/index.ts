@@ -350,6 +350,19 @@ class ElectronWindow implements PlatformWindow {
   getNativeWindowHandle(): Buffer {
     return this.bw.getNativeWindowHandle();
   }
+
+  // The desktop shell offers these on Windows only.
+  hookWindowMessage(message: number, callback: (wParam: Buffer, lParam: Buffer) => void): void {
+    if (process.platform === "win32") this.bw.hookWindowMessage(message, (wParam: unknown, lParam: unknown) => callback(wParam as Buffer, lParam as Buffer));
+  }
+
+  unhookWindowMessage(message: number): void {
+    if (process.platform === "win32") this.bw.unhookWindowMessage(message);
+  }
+
+  isWindowMessageHooked(message: number): boolean {
+    return process.platform === "win32" && this.bw.isWindowMessageHooked(message);
+  }
 }
 
 function toElectronTemplate(items: readonly MenuItemTemplate[]): electron.MenuItemConstructorOptions[] {
@@ -491,6 +504,7 @@ function appFacade(): PlatformApp {
     getPath: (name: AppPathName) => app.getPath(name),
     getAppPath: () => app.getAppPath(),
     getVersion: () => app.getVersion(),
+    getSystemVersion: () => process.getSystemVersion(),
     getName: () => app.getName(),
     getLocale: () => app.getLocale(),
     getSystemLocale: () => app.getSystemLocale(),

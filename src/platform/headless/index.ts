@@ -427,6 +427,10 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
     return this.appPath;
   }
 
+  getSystemVersion(): string {
+    return os.release();
+  }
+
   getVersion(): string {
     return this.version;
   }

@@ -742,4 +742,27 @@ export class HeadlessWindow implements PlatformWindow {
     buf.writeUInt32LE(this.id, 0);
     return buf;
   }
+
+  // Recorded on every system the shell plays, so Windows-only callers can be driven here.
+  private readonly messageHooks = new Map<number, (wParam: Buffer, lParam: Buffer) => void>();
+
+  hookWindowMessage(message: number, callback: (wParam: Buffer, lParam: Buffer) => void): void {
+    if (this.alive()) this.messageHooks.set(message, callback);
+  }
+
+  unhookWindowMessage(message: number): void {
+    this.messageHooks.delete(message);
+  }
+
+  isWindowMessageHooked(message: number): boolean {
+    return this.messageHooks.has(message);
+  }
+
+  /** Test control: the native window receives `message`; answers whether a hook ran. */
+  deliverWindowMessage(message: number): boolean {
+    const hook = this.alive() ? this.messageHooks.get(message) : undefined;
+    if (!hook) return false;
+    hook(Buffer.alloc(8), Buffer.alloc(8));
+    return true;
+  }
 }
