@@ -36,7 +36,7 @@ export function wireDoctor(ctx: DoctorWiringContext): DoctorApi {
     },
     getPrefsSnapshot: () => controller.getSnapshot(),
     getPrefsReadFailure: () => controller.hasReadFailure(),
-    getPrefsRecovered: () => ctx.loadRecovered && !ctx.loadRecoveryBackupFailed && !controller.hasReadFailure(),
+    getPrefsRecovered: () => ctx.loadRecovered && !controller.hasReadFailure(),
     getPrefsRecoveryBackupFailed: () => ctx.loadRecoveryBackupFailed,
     getFeishuApprovalSecrets: () => readFeishuApprovalSecrets(p.app.getPath("userData")),
     getDoNotDisturb: () => ctx.getDoNotDisturb(),
