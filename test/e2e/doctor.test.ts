@@ -89,6 +89,7 @@ describe("the Doctor through the settings page", () => {
     ]);
     expect(checks.checks[1]).toMatchObject({ status: "pass", runtime: { runtimePath: "~/.nubbo/runtime.json" } });
     expect(checks.checks[4]).toMatchObject({ status: "pass", reason: "ready" });
+    expect(checks.checks[5]).toMatchObject({ status: "pass", detail: "nubbo (default) validated" });
     const report: string = await page.evaluate(() => (globalThis as any).doctor.getReport());
     const texts = [JSON.stringify(checks), report];
     for (const text of texts) {
