@@ -5,6 +5,7 @@ export function stripUtf8Bom(text: unknown): string;
 export function tokenizeCommand(text: string): string[] | null;
 export function decodePowerShellEncodedCommand(command: string): string | null;
 export function commandMatchesMarker(command: unknown, marker: unknown): boolean;
+export function findHookCommands(config: unknown, marker: unknown, options?: { nested?: boolean }): string[];
 export function parseClaudeEnvStateHookCommand(
   command: unknown,
   eventName?: unknown,

@@ -179,8 +179,45 @@ function findManagedClaudeEnvNodeBinCandidates(settings) {
   return out;
 }
 
+/** @param {unknown} v @returns {v is Record<string, unknown>} */
+function isPlainRecord(v) {
+  return !!v && typeof v === "object" && !Array.isArray(v);
+}
+
+/**
+ * Nubbo's commands across every event of a parsed configuration's `hooks` object: each entry's
+ * `command` that carries the marker and, with `nested`, the `command` of each entry's inner
+ * `hooks`. Only `command` is read: a platform-specific variant beside it is the agent's business.
+ * @param {unknown} config
+ * @param {unknown} marker
+ * @param {{ nested?: boolean }} [options]
+ * @returns {string[]}
+ */
+function findHookCommands(config, marker, options) {
+  /** @type {string[]} */
+  const out = [];
+  const hooks = isPlainRecord(config) ? config.hooks : null;
+  if (!isPlainRecord(hooks)) return out;
+  /** @param {unknown} entry */
+  const take = (entry) => {
+    if (!isPlainRecord(entry)) return;
+    const command = entry.command;
+    if (typeof command === "string" && commandMatchesMarker(command, marker)) out.push(command);
+  };
+  for (const entries of Object.values(hooks)) {
+    if (!Array.isArray(entries)) continue;
+    for (const entry of entries) {
+      take(entry);
+      if (options && options.nested === true && isPlainRecord(entry) && Array.isArray(entry.hooks)) {
+        for (const inner of entry.hooks) take(inner);
+      }
+    }
+  }
+  return out;
+}
+
 module.exports = {
   CLAUDE_HOOK_MARKER, NUBBO_NODE_BIN_ENV, NUBBO_HOOK_PATH_ENV,
-  stripUtf8Bom, tokenizeCommand, decodePowerShellEncodedCommand, commandMatchesMarker,
+  stripUtf8Bom, tokenizeCommand, decodePowerShellEncodedCommand, commandMatchesMarker, findHookCommands,
   parseClaudeEnvStateHookCommand, classifyManagedClaudeStateHookCommand, findManagedClaudeEnvNodeBinCandidates,
 };

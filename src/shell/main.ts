@@ -59,7 +59,7 @@ import { initTick, type TickRuntime, type TickTheme } from "../pet/tick";
 import { initMini } from "../pet/mini";
 import { buildMiniContext } from "./mini-wiring";
 import type {
-  AgentRuntimeApi, AnimationOverridesApi, CleanupOwner, CodexPetMainApi, DashboardApi, DiscordPresenceApi, DisposableOwner,
+  AgentRuntimeApi, AnimationOverridesApi, CleanupOwner, CodexPetMainApi, DashboardApi, DiscordPresenceApi, DisposableOwner, DoctorApi,
   FloatingWindowApi, FocusApi, FullscreenProbeApi, HitWindowActivationApi, MacWindowNativeApi, HolidayAccessoryApi, KimiQuotaRuntimeApi, MacHideControllerApi, MessagingApi,
   MiniModeApi, MobilePreviewServerApi, OfficialThemeMainApi, PermissionApi, PermissionAutomationConfirmationApi, PetWindowRuntimeOwner,
   RecapRuntimeApi, RemoteSshIdentityProviderApi, RemoteSshRuntimeApi, RemoteSshTransportCoordinatorApi, RoamApi, ServerPermissionApi, SessionAutomationCoordinatorApi,
@@ -97,6 +97,7 @@ import { initMenu, isAllBubblesHidden, type MenuApi, type MenuContext } from "./
 import { initFocus } from "../focus/focus";
 import { createSessionFocusEntry } from "./session-focus-entry";
 import { createAgentRuntimeMain } from "../server/agent-runtime";
+import { wireDoctor } from "./doctor-wiring";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -142,6 +143,7 @@ export interface ShellOwners {
   effectRouter: SettingsEffectRouter | null;
   animationOverridesMain: AnimationOverridesApi | null;
   updater: UpdaterApi | null;
+  doctor: DoctorApi | null;
   remoteSshTransportCoordinator: RemoteSshTransportCoordinatorApi | null;
   remoteSshRuntime: RemoteSshRuntimeApi | null;
   remoteSshIdentityProvider: RemoteSshIdentityProviderApi | null;
@@ -308,7 +310,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     displayedVisualProjection: null, kimiQuotaRuntime: null, sessionAutomationStore: null, sessionAutomationCoordinator: null,
     tick: null, focus: null, dashboard: null, tutorial: null, sessionHud: null, agentRuntime: null, server: null,
     mobilePreviewServer: null, createMobilePreviewServer: null, menu: null, holidayAccessoryRuntime: null, effectRouter: null, animationOverridesMain: null,
-    updater: null, remoteSshTransportCoordinator: null, remoteSshRuntime: null, remoteSshIdentityProvider: null, settingsIpcRuntime: null, sessionHistory: null,
+    updater: null, doctor: null, remoteSshTransportCoordinator: null, remoteSshRuntime: null, remoteSshIdentityProvider: null, settingsIpcRuntime: null, sessionHistory: null,
     mini: null, roam: null, discordPresenceBridge: null, telegramMigrationController: null, trayBalloonOwner: null,
     systemWakeRecovery: null, macHideController: null, cloakInspector, hitWindowActivation, macWindowNative,
     fullscreenProbe: {
@@ -873,6 +875,20 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         getBubblePolicy: (kind) => getBubblePolicy(settingsController.getSnapshot(), kind),
       }),
     );
+  });
+  // 26b. The Doctor's requests: after the controller and the hook server, before remote SSH.
+  guard("Doctor requests could not be registered", () => {
+    owners.doctor = wireDoctor({
+      platform: p,
+      settingsController,
+      loadRecovered: authority.recovered,
+      loadRecoveryBackupFailed: authority.recoveryBackupFailed,
+      getServer: () => owners.server,
+      getDoNotDisturb: () => flags.doNotDisturb,
+      resolveAgentDisplayName: _resolveAgentDisplayName,
+      getRemoteSshStatuses: () => owners.remoteSshRuntime?.listStatuses?.() ?? [],
+      getSettingsWindow,
+    });
   });
 
   // 27. The tray and the pet's context menu.

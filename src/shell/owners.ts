@@ -349,6 +349,8 @@ export interface AnimationOverridesApi {
 export interface RemoteSshRuntimeApi {
   connectOnLaunchProfiles(): Promise<unknown> | unknown;
   getProfileStatus(profileId: string): { status: string } | null | undefined;
+  /** One status snapshot per known profile; the Doctor's ingress check reads them. */
+  listStatuses?(): unknown[];
   /** Bounded shutdown for the quit drain; older builds only offer `cleanup`. */
   shutdown?(options: { timeoutMs: number }): Promise<unknown> | unknown;
   cleanup?(): unknown;
@@ -358,6 +360,9 @@ export interface RemoteSshRuntimeApi {
 export interface RemoteSshIdentityProviderApi {
   ensureRemoteSshInstallationIdentity(): Promise<Readonly<import("../remote-ssh/remote-ssh-identity").InstallationIdentity>>;
 }
+
+/** The Doctor: its checks, connection test, report and log opener behind the settings page's requests. */
+export type DoctorApi = import("../doctor/doctor-ipc").DoctorApi;
 
 export interface RemoteSshTransportCoordinatorApi {
   snapshotForProfile(profileId: string): { transportPhase: string } | null | undefined;

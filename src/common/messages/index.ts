@@ -4,6 +4,7 @@
 import type { Direction, DuplexSpec, MessageSpec } from "./define";
 import { automationMessages } from "./automation";
 import { devMessages } from "./dev";
+import { doctorMessages } from "./doctor";
 import { hitMessages } from "./hit";
 import { permissionMessages } from "./permission";
 import { petMessages } from "./pet";
@@ -13,6 +14,7 @@ import { settingsMessages } from "./settings";
 export const MESSAGE_TABLE = {
   ...automationMessages,
   ...devMessages,
+  ...doctorMessages,
   ...hitMessages,
   ...permissionMessages,
   ...petMessages,

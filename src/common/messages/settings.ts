@@ -2,7 +2,7 @@ import { oneWay, push, request } from "./define";
 
 // Messages between the settings page and the main process: the settings
 // controller's gateways, the reads and owner actions behind `settingsAPI`, the
-// SSH hosts and Doctor objects, and every push the page hears.
+// SSH hosts, and every push the page hears.
 export interface SettingsResultMessage {
   status: string;
   message?: string;
@@ -97,11 +97,6 @@ export const settingsMessages = {
   "remoteSsh:deploy": request<unknown, Answer>(),
   "remoteSsh:authenticate": request<unknown, Answer>(),
   "remoteSsh:open-terminal": request<unknown, Answer>(),
-  "doctor:run-checks": request<void, Answer>(),
-  "doctor:test-connection": request<unknown, Answer>(),
-  "doctor:get-report": request<void, Answer>(),
-  "doctor:open-nubbo-log": request<unknown, Answer>(),
-  "doctor:codex-hook-health": request<void, Answer>(),
   "settings-changed": push<SettingsChangedMessage>(),
   "settings:agent-activity": push<{ agentId: string; timestamp: number; eventType: string | null }>(),
   "shortcut-failures-changed": push<Record<string, string>>(),

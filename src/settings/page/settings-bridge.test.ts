@@ -87,10 +87,13 @@ describe("the settings page bridge", () => {
     await remoteSsh.forceRevoke("p1", "old", true);
     await remoteSsh.deploy("p1", { legacyMigrationConfirmed: true });
     await doctor.testConnection(10000);
+    // A page cannot steer the log opener to a file of its choosing.
+    await doctor.openNubboLog("../../elsewhere.log");
     expect(ipc.invoked).toEqual([
       ["remoteSsh:force-revoke", { profileId: "p1", mode: "old", confirmed: true }],
       ["remoteSsh:deploy", { profileId: "p1", legacyMigrationConfirmed: true }],
       ["doctor:test-connection", { durationMs: 10000 }],
+      ["doctor:open-nubbo-log", undefined],
     ]);
   });
 });

@@ -172,7 +172,8 @@ export function createSettingsBridge(raw: RawIpc, warn: (...args: unknown[]) => 
     runChecks: none("doctor:run-checks"),
     testConnection: (durationMs: unknown) => ipc.invoke("doctor:test-connection", { durationMs } as never),
     getReport: none("doctor:get-report"),
-    openNubboLog: (name?: unknown) => ipc.invoke("doctor:open-nubbo-log", (name === undefined ? undefined : { name }) as never),
+    // The page gets no say in which log opens: the newest of Nubbo's own does.
+    openNubboLog: none("doctor:open-nubbo-log"),
     codexHookHealth: none("doctor:codex-hook-health"),
   };
 

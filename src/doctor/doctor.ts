@@ -1,0 +1,157 @@
+// One Doctor run: eight read-only checks in a fixed order and the overall
+// rating. Each check is guarded, so one broken neighbour reports itself as a
+// failed check instead of blanking the whole Doctor.
+import { checkFeishuApproval } from "../doctor-detectors/feishu-approval";
+import { checkLocalServer } from "../doctor-detectors/local-server";
+import { checkPermissionBubblePolicy } from "../doctor-detectors/permission-bubble-policy";
+import { checkPrefsReadability } from "../doctor-detectors/prefs-readability";
+import { checkThemeHealth } from "../doctor-detectors/theme-health";
+import type { DoctorCheck, DoctorOverall, DoctorResult, PlainRecord } from "./doctor-types";
+import { isRecord } from "./doctor-types";
+
+export type { DoctorCheck, DoctorOverall, DoctorResult, FixAction } from "./doctor-types";
+
+type CheckFn = (argument: any) => DoctorCheck;
+
+export interface RunDoctorChecksOptions {
+  prefs?: unknown;
+  prefsReadFailure?: unknown;
+  prefsRecovered?: unknown;
+  prefsRecoveryBackupFailed?: unknown;
+  server?: unknown;
+  fs?: unknown;
+  platform?: unknown;
+  descriptors?: unknown;
+  validateCommand?: unknown;
+  doNotDisturb?: unknown;
+  feishuApprovalSecrets?: unknown;
+  themeId?: unknown;
+  variant?: unknown;
+  overrides?: unknown;
+  getRemoteSshStatuses?: unknown;
+  remoteSshStatuses?: unknown;
+  checkPrefsReadability?: CheckFn;
+  checkLocalServer?: CheckFn;
+  checkAgentIntegrations?: CheckFn;
+  checkPermissionBubblePolicy?: CheckFn;
+  checkFeishuApproval?: CheckFn;
+  checkThemeHealth?: CheckFn;
+  checkRemoteSshIngress?: CheckFn;
+  checkRemoteSshIsolation?: CheckFn;
+}
+
+/**
+ * Stands in for the agent integration check until it is part of the app: a
+ * pass without details, so the report shows no agent section rather than a
+ * guess.
+ */
+export function checkAgentIntegrationsPending(_input?: unknown): DoctorCheck {
+  return { id: "agent-integrations", status: "pass", level: null };
+}
+
+function countsAs(check: unknown): "critical" | "warning" | null {
+  if (!isRecord(check)) return null;
+  if (check.level === "critical" || check.status === "critical") return "critical";
+  if (check.level === "warning" || check.status === "warning") return "warning";
+  return null;
+}
+
+export function computeOverall(checks: unknown): DoctorOverall {
+  let critical = 0;
+  let warning = 0;
+  for (const check of Array.isArray(checks) ? checks : []) {
+    const rating = countsAs(check);
+    if (rating === "critical") critical++;
+    else if (rating === "warning") warning++;
+  }
+  if (critical > 0) return { status: "critical", level: "critical", issueCount: critical + warning };
+  if (warning > 0) return { status: "warning", level: "warning", issueCount: warning };
+  return { status: "pass", level: null, issueCount: 0 };
+}
+
+export function checkRemoteSshIngress(statuses: unknown): DoctorCheck {
+  let sum = 0;
+  for (const entry of Array.isArray(statuses) ? statuses : []) {
+    const value = Number(isRecord(entry) ? entry.ingressRejectedCount : undefined);
+    if (Number.isFinite(value) && value > 0) sum += Math.floor(value);
+  }
+  if (sum > 0) {
+    return {
+      id: "remote-ssh-ingress",
+      status: "warning",
+      level: "warning",
+      detail: `Rejected remote events: ${sum}. Remote hooks may be outdated or owned by another deployment.`,
+      rejectedCount: sum,
+    };
+  }
+  return { id: "remote-ssh-ingress", status: "pass", level: null, detail: "Rejected remote events: 0", rejectedCount: 0 };
+}
+
+export function checkRemoteSshIsolation(prefs: unknown): DoctorCheck {
+  const remote = isRecord(prefs) ? prefs.remoteSsh : undefined;
+  const profiles = isRecord(remote) && Array.isArray(remote.profiles) ? remote.profiles.filter(isRecord) : [];
+  const isolated = profiles.filter((p) => p.runtimeMode === "profile-isolated");
+  const pendingSwitchCount = profiles.filter((p) => p.runtimeModeTxn !== undefined && p.runtimeModeTxn !== null).length;
+  const activeCount = isolated.filter((p) => p.isolatedActive === true && isRecord(p.isolatedRuntime) && p.isolatedRuntime.active === true).length;
+  const profileCount = isolated.length;
+  const inactiveCount = profileCount - activeCount;
+  const counts = { profileCount, activeCount, inactiveCount, pendingSwitchCount };
+  if (profileCount === 0 && pendingSwitchCount === 0) {
+    return { id: "remote-ssh-isolation", status: "pass", level: null, detail: "No profile-isolated Remote SSH runtimes are configured.", ...counts };
+  }
+  const detail = [
+    `Experimental isolated runtimes: ${activeCount} active, ${inactiveCount} awaiting verified wrapper use; pending mode switches: ${pendingSwitchCount}.`,
+    "This separates managed CLI config, sessions, and Nubbo routing only.",
+    "The same Unix UID can read every profile; project-local config and some caches remain shared; macOS Claude subscription auth remains shared through Keychain.",
+  ].join(" ");
+  if (pendingSwitchCount > 0 || inactiveCount > 0) return { id: "remote-ssh-isolation", status: "warning", level: "warning", detail, ...counts };
+  return { id: "remote-ssh-isolation", status: "info", level: "info", detail, ...counts };
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function guarded(id: string, fn: CheckFn, argument: unknown): DoctorCheck {
+  try {
+    const check = fn(argument);
+    if (isRecord(check)) return check as DoctorCheck;
+    return { id, status: "fail", level: "warning", detail: "This check could not run: it returned no result" };
+  } catch (err) {
+    return { id, status: "fail", level: "warning", detail: `This check could not run: ${errorText(err)}` };
+  }
+}
+
+export function runDoctorChecks(options: RunDoctorChecksOptions = {}): DoctorResult {
+  const o = options ?? {};
+  const prefs: PlainRecord = isRecord(o.prefs) ? o.prefs : {};
+  const statuses = () => (typeof o.getRemoteSshStatuses === "function" ? (o.getRemoteSshStatuses as () => unknown)() : o.remoteSshStatuses);
+  const plan: Array<[string, CheckFn, () => unknown]> = [
+    ["prefs-readability", o.checkPrefsReadability ?? checkPrefsReadability, () => ({
+      readFailure: o.prefsReadFailure === true,
+      recovered: o.prefsRecovered === true,
+      recoveryBackupFailed: o.prefsRecoveryBackupFailed === true,
+    })],
+    ["local-server", o.checkLocalServer ?? checkLocalServer, () => o.server],
+    ["agent-integrations", o.checkAgentIntegrations ?? checkAgentIntegrationsPending, () => ({
+      prefs, server: o.server, fs: o.fs, platform: o.platform, descriptors: o.descriptors, validateCommand: o.validateCommand,
+    })],
+    ["permission-bubble-policy", o.checkPermissionBubblePolicy ?? checkPermissionBubblePolicy, () => ({ prefs, doNotDisturb: !!o.doNotDisturb })],
+    ["feishu-approval", o.checkFeishuApproval ?? checkFeishuApproval, () => ({ config: prefs.feishuApproval, secrets: o.feishuApprovalSecrets })],
+    ["theme-health", o.checkThemeHealth ?? checkThemeHealth, () => ({ prefs, themeId: o.themeId, variant: o.variant, overrides: o.overrides })],
+    ["remote-ssh-ingress", o.checkRemoteSshIngress ?? checkRemoteSshIngress, statuses],
+    ["remote-ssh-isolation", o.checkRemoteSshIsolation ?? checkRemoteSshIsolation, () => prefs],
+  ];
+  const checks: DoctorCheck[] = [];
+  for (const [id, fn, argument] of plan) {
+    let input: unknown;
+    try {
+      input = argument();
+    } catch (err) {
+      // A throwing status getter is this check's failure, like a throwing check.
+      checks.push({ id, status: "fail", level: "warning", detail: `This check could not run: ${errorText(err)}` });
+      continue;
+    }
+    checks.push(guarded(id, fn, input));
+  }
+  const generatedAt = new Date().toISOString();
+  return { generatedAt, overall: computeOverall(checks), checks };
+}
