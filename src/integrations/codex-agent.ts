@@ -2,6 +2,7 @@
 // session logs on this machine, and how often to look.
 import * as os from "node:os";
 import * as path from "node:path";
+import { resolveCodexHome as resolveCodexHomeFolder } from "../state/codex-thread-names";
 
 export const CODEX_SESSIONS_DIR_NAME = "sessions";
 export const CODEX_DEFAULT_POLL_INTERVAL_MS = 1000;
@@ -14,10 +15,9 @@ export interface CodexAgent {
   readonly pollIntervalMs: number;
 }
 
-/** `CODEX_HOME` when set and not blank, else the `.codex` folder of the user's home. */
+/** The tracker's and the monitor's form: the home folder comes from a function, read at the call. */
 export function resolveCodexHome(env: NodeJS.ProcessEnv = process.env, homeDir: () => string = os.homedir): string {
-  const fromEnv = typeof env.CODEX_HOME === "string" ? env.CODEX_HOME.trim() : "";
-  return fromEnv !== "" ? fromEnv : path.join(homeDir(), ".codex");
+  return resolveCodexHomeFolder(env, homeDir());
 }
 
 export function createCodexAgent(options: { env?: NodeJS.ProcessEnv; homeDir?: string; pollIntervalMs?: number } = {}): CodexAgent {

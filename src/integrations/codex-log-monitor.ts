@@ -70,11 +70,16 @@ export class CodexLogMonitor {
   /** The first poll after a start only learns where each existing file ends. */
   private baseline = true;
 
+  private readonly agent: CodexLogMonitorAgent | null;
+
+  /** The agent object is handed over unchanged by the agent runtime, so its shape is checked here. */
   constructor(
-    private readonly agent: CodexLogMonitorAgent | null | undefined,
+    agent: unknown,
     private readonly onEvent: CodexMonitorEventCallback,
     private readonly hooks: Partial<CodexLogMonitorHooks> = {},
-  ) {}
+  ) {
+    this.agent = agent && typeof agent === "object" ? (agent as CodexLogMonitorAgent) : null;
+  }
 
   private get sessionsDir(): string | null {
     const dir = this.agent?.sessionsDir;
