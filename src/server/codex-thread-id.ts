@@ -9,7 +9,6 @@ const CODEX_PREFIX_RE = /^codex:/i;
 const SESSION_KEY_PREFIX = "s1.";
 const MAX_THREAD_ID_LENGTH = 512;
 const MAX_PATH_LENGTH = 4096;
-// eslint-disable-next-line no-control-regex
 const FORBIDDEN_RE = /[\u0000-\u001f\u007f\ufffd]/;
 
 export interface CodexThreadEntry {
