@@ -1,11 +1,13 @@
-// Archiving a conversation in Codex retires its session on the running app: once the rollout
-// file, whose first line names the session, sits in ~/.codex/archived_sessions, the next
-// official hook event of that session is dropped instead of bringing its card back.
+// Codex's session logs on the running app. A rollout file that appears under ~/.codex/sessions
+// reaches the agent runtime through the log monitor. Archiving a conversation retires its
+// session: once the rollout file, whose first line names the session, sits in
+// ~/.codex/archived_sessions, the next official hook event of that session is dropped instead
+// of bringing its card back.
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { requireBuild, startListening, type ListeningNubbo } from "./helpers";
+import { requireBuild, startListening, until, type ListeningNubbo } from "./helpers";
 
 requireBuild();
 
@@ -23,7 +25,7 @@ function post(port: number, body: unknown): Promise<number> {
   });
 }
 
-describe("Codex archive on the running app", () => {
+describe("Codex logs on the running app", () => {
   let running: ListeningNubbo;
 
   beforeAll(async () => {
@@ -31,6 +33,18 @@ describe("Codex archive on the running app", () => {
   }, 60_000);
 
   afterAll(() => running?.stop());
+
+  it("follows a new rollout file in today's sessions folder", async () => {
+    const d = new Date();
+    const day = path.join(running.home, ".codex", "sessions", String(d.getFullYear()), String(d.getMonth() + 1).padStart(2, "0"), String(d.getDate()).padStart(2, "0"));
+    fs.mkdirSync(day, { recursive: true });
+    const id = "019d4444-5555-7666-8777-111122223333";
+    const line = (type: string, payload: Record<string, unknown>) => JSON.stringify({ timestamp: new Date().toISOString(), type, payload }) + "\n";
+    fs.writeFileSync(path.join(day, `rollout-2026-03-25T12-00-00-${id}.jsonl`),
+      line("session_meta", { id, cwd: running.home, originator: "codex_cli_rs" }) + line("event_msg", { type: "task_started", turn_id: "turn-e2e-log" }));
+    await until(() => /codex-turn-id sid=\S+ source=jsonl event=event_msg:task_started turn=[0-9a-f]{16}/.test(running.sessionLogText()), "the monitor's turn line", 15_000);
+    expect(running.sessionLogText()).not.toContain("turn-e2e-log");
+  }, 30_000);
 
   it("drops a session's events within 12 s of its rollout file appearing in archived_sessions", async () => {
     const event = {
