@@ -7,6 +7,8 @@ import { createCodexLogFileContext, translateCodexLogLine } from "./codex-log-re
 import { createCodexAgent } from "./codex-agent";
 
 const ID = "019b2222-3333-7444-8555-666677778888";
+// The official hook reports "codex:" + the thread id; the log must name the session the same way.
+const RAW = `codex:${ID}`;
 const NOW = Date.parse("2026-03-25T12:00:00.000Z");
 const iso = (offsetMs = 0) => new Date(NOW + offsetMs).toISOString();
 const line = (type: string, payload: Record<string, unknown>, at = iso()) => JSON.stringify({ timestamp: at, type, payload }) + "\n";
@@ -48,7 +50,7 @@ describe("the Codex log monitor on real files", () => {
     t.monitor.start();
     fs.writeFileSync(t.file(), meta() + line("event_msg", { type: "task_started", turn_id: "T1" }));
     t.monitor.poll();
-    expect(t.take().map((s) => [s.id, s.state, s.event])).toEqual([[ID, "idle", "session_meta"], [ID, "thinking", "event_msg:task_started"]]);
+    expect(t.take().map((s) => [s.id, s.state, s.event])).toEqual([[RAW, "idle", "session_meta"], [RAW, "thinking", "event_msg:task_started"]]);
     const call = line("response_item", { type: "function_call", name: "shell", call_id: "c1", arguments: "{}" });
     fs.appendFileSync(t.file(), call.slice(0, 20));
     t.monitor.poll();
@@ -91,7 +93,7 @@ describe("the Codex log monitor on real files", () => {
     fs.appendFileSync(t.file(), line("event_msg", { type: "task_complete", turn_id: "T1", last_agent_message: "done" }));
     t.monitor.poll();
     const [done] = t.take();
-    expect(done).toMatchObject({ id: ID, state: "attention", event: "event_msg:task_complete" });
+    expect(done).toMatchObject({ id: RAW, state: "attention", event: "event_msg:task_complete" });
     expect(done.extra).toMatchObject({ cwd: "/work/p", turnId: "T1", assistantLastOutput: "done", assistantLastOutputTruncated: false });
   });
 
@@ -109,7 +111,7 @@ describe("the Codex log monitor on real files", () => {
     expect(t.take()).toEqual([]);
     fs.appendFileSync(t.file(), line("event_msg", { type: "agent_reasoning" }));
     t.monitor.poll();
-    expect(t.take().map((s) => [s.id, s.event])).toEqual([[ID, "event_msg:agent_reasoning"]]);
+    expect(t.take().map((s) => [s.id, s.event])).toEqual([[RAW, "event_msg:agent_reasoning"]]);
   });
 
   it("opens and answers user-input questions, closing open ones when the turn ends", () => {

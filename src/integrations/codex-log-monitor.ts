@@ -6,7 +6,7 @@ import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import type { CodexLogMonitorHooks, CodexMonitorEventCallback, CodexUserInputRequest } from "../server/agent-runtime";
 import { bareCodexSessionId } from "../server/codex-session-ids";
-import { createCodexLogFileContext, translateCodexLogLine, type CodexLogFileContext } from "./codex-log-records";
+import { codexRawSessionId, createCodexLogFileContext, translateCodexLogLine, type CodexLogFileContext } from "./codex-log-records";
 import { CODEX_DEFAULT_POLL_INTERVAL_MS } from "./codex-agent";
 
 export const CODEX_LOG_MAX_LINE_BYTES = 1024 * 1024;
@@ -179,9 +179,10 @@ export class CodexLogMonitor {
       tracked = undefined;
     }
     if (!tracked) {
+      const fileId = bareCodexSessionId(path.basename(file));
       tracked = {
         path: file, identity, offset: 0, size: 0, mtimeMs: st.mtimeMs, partial: [], partialBytes: 0, skipping: false,
-        ctx: createCodexLogFileContext(file, bareCodexSessionId(path.basename(file)) || null),
+        ctx: createCodexLogFileContext(file, fileId ? codexRawSessionId(fileId) : null),
       };
       this.files.set(file, tracked);
       const before = this.evicted.get(file);

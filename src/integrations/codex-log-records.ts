@@ -63,6 +63,15 @@ const isRec = (v: unknown): v is Rec => !!v && typeof v === "object" && !Array.i
 const text = (v: unknown, max = MAX_TEXT_FIELD): string | undefined =>
   typeof v === "string" && v.trim() !== "" && v.length <= max ? v : undefined;
 
+/**
+ * The raw id the official hook reports for the same session ("codex:" + the
+ * thread id), so that both roads meet under one session key.
+ */
+export function codexRawSessionId(id: string): string {
+  const trimmed = id.trim();
+  return /^codex:/i.test(trimmed) ? trimmed : `codex:${trimmed}`;
+}
+
 export function createCodexLogFileContext(transcriptPath: string, sessionId: string | null): CodexLogFileContext {
   return { transcriptPath, sessionId, headless: false, subagent: false, turnId: null, pendingQuestions: new Set() };
 }
@@ -139,7 +148,7 @@ function baseExtra(ctx: CodexLogFileContext, at: number | null, dedupeId: string
 
 function noteSessionMeta(ctx: CodexLogFileContext, payload: Rec): void {
   const id = text(payload.id, MAX_SESSION_ID_LENGTH) ?? text(payload.session_id, MAX_SESSION_ID_LENGTH);
-  if (id) ctx.sessionId = id.trim();
+  if (id) ctx.sessionId = codexRawSessionId(id);
   const cwd = text(payload.cwd);
   if (cwd) ctx.cwd = cwd;
   const originator = text(payload.originator, 128);
