@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { CodexLogMonitor, type CodexLogMonitorAgent } from "./codex-log-monitor";
 import { createCodexLogFileContext, translateCodexLogLine } from "./codex-log-records";
 import { createCodexAgent } from "./codex-agent";
+import { createAgentRuntimeMain } from "../server/agent-runtime";
+import { resolveSessionIdentity } from "../state/session-key";
 
 const ID = "019b2222-3333-7444-8555-666677778888";
 // The official hook reports "codex:" + the thread id; the log must name the session the same way.
@@ -168,5 +170,26 @@ describe("Codex log lines", () => {
     expect(search).toMatchObject({ event: "response_item:function_call", extra: { recapIsWebSearch: true, toolUseId: "w" } });
     const hostile = [null, [], { type: "event_msg" }, { type: "event_msg", payload: { type: "constructor" } }, { type: "response_item", payload: { type: "__proto__" } }];
     for (const h of hostile) expect(translateCodexLogLine(ctx, h, NOW, "d")).toEqual([]);
+  });
+});
+
+describe("the monitor and the official hooks together", () => {
+  it("does not count a turn twice when both roads report it", () => {
+    const t = setup();
+    const updates: unknown[][] = [];
+    const sessions = new Map<string, Record<string, unknown>>();
+    const runtime = createAgentRuntimeMain({
+      now: () => NOW,
+      getStateRuntime: () => ({ sessions, updateSession: (...a: unknown[]) => void updates.push(a) }),
+      loadCodexLogMonitor: () => CodexLogMonitor,
+      loadCodexAgent: () => ({ ...createCodexAgent({ env: { CODEX_HOME: t.home } }), now: () => NOW, setInterval: () => null }),
+    });
+    const monitor = runtime.startCodexLogMonitor() as CodexLogMonitor;
+    const key = resolveSessionIdentity(RAW, "local").sessionId;
+    runtime.updateSessionFromServer(key, "thinking", "UserPromptSubmit", { agentId: "codex", hookSource: "codex-official", profileId: "local", rawSessionId: RAW, turnId: "T1" });
+    fs.writeFileSync(t.file(), meta() + line("event_msg", { type: "task_started", turn_id: "T1" }) + line("event_msg", { type: "agent_reasoning" }));
+    monitor.poll();
+    expect(updates.map((u) => [u[0], u[2]])).toEqual([[key, "UserPromptSubmit"], [key, "event_msg:agent_reasoning"]]);
+    runtime.cleanup();
   });
 });
