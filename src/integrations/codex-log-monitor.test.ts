@@ -87,6 +87,24 @@ describe("the Codex log monitor on real files", () => {
     expect(t.take().map((s) => s.event)).toEqual(["session_meta", "event_msg:agent_reasoning"]);
   });
 
+  it("survives hostile lines: deep nesting, binary bytes, control characters, duplicate keys", () => {
+    const t = setup({ maxLineBytes: 64 * 1024 });
+    t.monitor.start();
+    const deep = "[".repeat(30_000) + "]".repeat(30_000) + "\n";
+    const binary = Buffer.from([0x00, 0xff, 0xfe, 0x0d, 0x1b, 0x5b, 0x32, 0x4a, 0x0a]);
+    const dupKeys = `{"timestamp":"${iso()}","type":"event_msg","payload":{"type":"agent_reasoning","type":"turn_aborted"}}\n`;
+    const controlId = line("session_meta", { id: "a\u0000b\n" });
+    fs.writeFileSync(t.file(), Buffer.concat([Buffer.from(meta() + deep), binary, Buffer.from(dupKeys + controlId + line("event_msg", { type: "agent_reasoning" }))]));
+    t.monitor.poll();
+    const all = t.take();
+    const seen = all.map((s) => s.event);
+    expect(seen[0]).toBe("session_meta");
+    expect(new Set(all.map((s) => s.id))).toEqual(new Set([RAW]));
+    // JSON keeps the last duplicate key, as every other JSON reader here does.
+    expect(seen).toContain("event_msg:turn_aborted");
+    expect(seen[seen.length - 1]).toBe("event_msg:agent_reasoning");
+  });
+
   it("does not replay a log that was already there, but follows what is appended", () => {
     const t = setup();
     fs.writeFileSync(t.file(), meta() + line("event_msg", { type: "task_started", turn_id: "T1" }));

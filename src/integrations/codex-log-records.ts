@@ -13,6 +13,7 @@ const MAX_ARGUMENT_CHARS = 64 * 1024;
 const MAX_PENDING_QUESTIONS = 32;
 const MAX_QUESTIONS = 16;
 const FIVE_HOUR_WINDOW_MAX_MINUTES = 24 * 60;
+const CONTROL_RE = /[\u0000-\u001f\u007f\ufffd]/;
 
 /** The per-file facts a line may add to; lines are read in order, so later lines see earlier ones. */
 export interface CodexLogFileContext {
@@ -148,7 +149,8 @@ function baseExtra(ctx: CodexLogFileContext, at: number | null, dedupeId: string
 
 function noteSessionMeta(ctx: CodexLogFileContext, payload: Rec): void {
   const id = text(payload.id, MAX_SESSION_ID_LENGTH) ?? text(payload.session_id, MAX_SESSION_ID_LENGTH);
-  if (id) ctx.sessionId = codexRawSessionId(id);
+  // An id with control characters is no id Codex writes; the one the file name gave stays.
+  if (id && !CONTROL_RE.test(id)) ctx.sessionId = codexRawSessionId(id);
   const cwd = text(payload.cwd);
   if (cwd) ctx.cwd = cwd;
   const originator = text(payload.originator, 128);
