@@ -204,8 +204,10 @@ export class CodexLogMonitor {
   private learnFirstLine(f: TrackedFile, now: number): void {
     const saved = f.offset;
     const lines: Buffer[] = [];
+    // The first line is all it needs: stop at its end rather than read a whole large log at start-up.
     this.readRange(f, Math.min(f.size, this.maxLine() + 1), (line) => {
-      if (lines.length === 0) lines.push(line);
+      lines.push(line);
+      return false;
     });
     f.offset = saved;
     f.partial = [];
@@ -229,16 +231,20 @@ export class CodexLogMonitor {
     this.readRange(f, budget, (line, lineOffset) => this.handleLine(f, line, lineOffset, now));
   }
 
-  /** Reads at most `budget` bytes from the file's offset, calling `onLine` for each complete line within the cap. */
-  private readRange(f: TrackedFile, budget: number, onLine: (line: Buffer, lineOffset: number) => void): void {
+  /**
+   * Reads at most `budget` bytes from the file's offset, calling `onLine` for
+   * each complete line within the cap; `onLine` answering false ends the read.
+   */
+  private readRange(f: TrackedFile, budget: number, onLine: (line: Buffer, lineOffset: number) => boolean | void): void {
     const fd = nodeFs.openSync(f.path, nodeFs.constants.O_RDONLY | O_NONBLOCK | O_NOFOLLOW);
     try {
       const st = nodeFs.fstatSync(fd);
       if (!st.isFile() || identityOf(st) !== f.identity) return;
       const maxLine = this.maxLine();
-      const chunk = Buffer.allocUnsafe(Math.min(budget, 256 * 1024));
+      const chunk = Buffer.allocUnsafe(Math.min(budget, 64 * 1024));
       let read = 0;
-      while (read < budget) {
+      let more = true;
+      while (more && read < budget) {
         const n = nodeFs.readSync(fd, chunk, 0, Math.min(chunk.length, budget - read), f.offset);
         if (n <= 0) break;
         read += n;
@@ -264,10 +270,13 @@ export class CodexLogMonitor {
           f.partial = [];
           f.partialBytes = 0;
           f.skipping = false;
-          if (!wasSkipping && line.length > 0) onLine(line, lineOffset);
           start = end + 1;
+          if (!wasSkipping && line.length > 0 && onLine(line, lineOffset) === false) {
+            more = false;
+            break;
+          }
         }
-        f.offset += n;
+        f.offset += more ? n : start;
       }
     } finally {
       nodeFs.closeSync(fd);
