@@ -65,6 +65,20 @@ describe("the Codex log monitor on real files", () => {
     expect(events[0].extra).toMatchObject({ turnId: "T1", toolUseId: "c1", cwd: "/work/p", codexOriginator: "codex_cli_rs", transcriptPath: t.file(), recapOccurredAt: NOW });
   });
 
+  it("reads a log larger than one poll's budget over several polls, each line once", () => {
+    const t = setup({ maxBytesPerPoll: 300 });
+    t.monitor.start();
+    const lines = Array.from({ length: 12 }, (_, i) => line("event_msg", { type: "agent_message", message: `m${i}`.padEnd(40, ".") }));
+    fs.writeFileSync(t.file(), meta() + lines.join(""));
+    const messages: unknown[] = [];
+    for (let i = 0; i < 20; i++) {
+      t.monitor.poll();
+      messages.push(...t.take().filter((s) => s.event === "event_msg:agent_message").map((s) => s.extra?.recapDedupeId));
+    }
+    expect(messages).toHaveLength(12);
+    expect(new Set(messages).size).toBe(12);
+  });
+
   it("reads a rewritten file again from its start", () => {
     const t = setup();
     t.monitor.start();

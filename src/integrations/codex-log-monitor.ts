@@ -39,11 +39,10 @@ interface TrackedFile {
   offset: number;
   size: number;
   mtimeMs: number;
-  /** Bytes of a line whose line feed has not been written yet. */
-  partial: Buffer[];
-  partialBytes: number;
   /** Inside a line longer than the cap: everything up to its line feed is dropped. */
   skipping: boolean;
+  /** The last read reached the end of the file; an unchanged file then needs no read. */
+  atEnd: boolean;
   ctx: CodexLogFileContext;
 }
 
@@ -181,7 +180,7 @@ export class CodexLogMonitor {
     if (!tracked) {
       const fileId = bareCodexSessionId(path.basename(file));
       tracked = {
-        path: file, identity, offset: 0, size: 0, mtimeMs: st.mtimeMs, partial: [], partialBytes: 0, skipping: false,
+        path: file, identity, offset: 0, size: 0, mtimeMs: st.mtimeMs, skipping: false, atEnd: false,
         ctx: createCodexLogFileContext(file, fileId ? codexRawSessionId(fileId) : null),
       };
       this.files.set(file, tracked);
@@ -194,7 +193,7 @@ export class CodexLogMonitor {
         if (tracked.offset === st.size) return;
       }
     }
-    if (st.size === tracked.offset && st.mtimeMs === tracked.mtimeMs) return;
+    if ((st.size === tracked.offset || tracked.atEnd) && st.size === tracked.size && st.mtimeMs === tracked.mtimeMs) return;
     tracked.mtimeMs = st.mtimeMs;
     tracked.size = st.size;
     this.readNew(tracked, now);
@@ -210,8 +209,6 @@ export class CodexLogMonitor {
       return false;
     });
     f.offset = saved;
-    f.partial = [];
-    f.partialBytes = 0;
     f.skipping = false;
     const first = lines[0];
     if (!first) return;
@@ -234,6 +231,8 @@ export class CodexLogMonitor {
   /**
    * Reads at most `budget` bytes from the file's offset, calling `onLine` for
    * each complete line within the cap; `onLine` answering false ends the read.
+   * A line whose line feed is not written yet is left on disk and read again
+   * next time, so no file holds bytes in memory between polls.
    */
   private readRange(f: TrackedFile, budget: number, onLine: (line: Buffer, lineOffset: number) => boolean | void): void {
     const fd = nodeFs.openSync(f.path, nodeFs.constants.O_RDONLY | O_NONBLOCK | O_NOFOLLOW);
@@ -241,43 +240,56 @@ export class CodexLogMonitor {
       const st = nodeFs.fstatSync(fd);
       if (!st.isFile() || identityOf(st) !== f.identity) return;
       const maxLine = this.maxLine();
-      const chunk = Buffer.allocUnsafe(Math.min(budget, 64 * 1024));
-      let read = 0;
-      let more = true;
-      while (more && read < budget) {
-        const n = nodeFs.readSync(fd, chunk, 0, Math.min(chunk.length, budget - read), f.offset);
-        if (n <= 0) break;
-        read += n;
+      const chunk = Buffer.allocUnsafe(Math.max(1, Math.min(budget, 64 * 1024)));
+      let pos = f.offset;
+      let lineStart = f.offset;
+      let pending: Buffer[] = [];
+      let pendingBytes = 0;
+      f.atEnd = false;
+      while (pos - f.offset < budget) {
+        const n = nodeFs.readSync(fd, chunk, 0, Math.min(chunk.length, budget - (pos - f.offset)), pos);
+        if (n <= 0) {
+          f.atEnd = true;
+          break;
+        }
         let start = 0;
-        for (;;) {
-          const lf = chunk.indexOf(LF, start);
-          const end = lf === -1 || lf >= n ? n : lf;
-          const piece = chunk.subarray(start, end);
+        let stop = false;
+        while (start < n) {
+          const found = chunk.indexOf(LF, start);
+          const lf = found === -1 || found >= n ? -1 : found;
+          const end = lf === -1 ? n : lf;
           if (!f.skipping) {
-            if (f.partialBytes + piece.length > maxLine) {
-              f.partial = [];
-              f.partialBytes = 0;
+            if (pendingBytes + end - start > maxLine) {
+              pending = [];
+              pendingBytes = 0;
               f.skipping = true;
-            } else if (piece.length > 0) {
-              f.partial.push(Buffer.from(piece));
-              f.partialBytes += piece.length;
+            } else if (end > start) {
+              pending.push(Buffer.from(chunk.subarray(start, end)));
+              pendingBytes += end - start;
             }
           }
-          if (end === n) break;
-          const lineOffset = f.offset + end - f.partialBytes;
-          const line = Buffer.concat(f.partial, f.partialBytes);
-          const wasSkipping = f.skipping;
-          f.partial = [];
-          f.partialBytes = 0;
+          if (lf === -1) break;
+          const line = Buffer.concat(pending, pendingBytes);
+          const at = lineStart;
+          const skipped = f.skipping;
+          pending = [];
+          pendingBytes = 0;
           f.skipping = false;
-          start = end + 1;
-          if (!wasSkipping && line.length > 0 && onLine(line, lineOffset) === false) {
-            more = false;
+          start = lf + 1;
+          lineStart = pos + start;
+          if (!skipped && line.length > 0 && onLine(line, at) === false) {
+            stop = true;
             break;
           }
         }
-        f.offset += more ? n : start;
+        pos += stop ? start : n;
+        if (stop) {
+          lineStart = pos;
+          break;
+        }
       }
+      // Past an overlong line the bytes read are gone for good; otherwise an unfinished line waits on disk.
+      f.offset = f.skipping ? pos : lineStart;
     } finally {
       nodeFs.closeSync(fd);
     }
