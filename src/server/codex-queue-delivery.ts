@@ -233,12 +233,15 @@ export function resolveNpmCodexShimInvocation(
   return { command: node, args: [script, ...queueArgs], options: {}, source: "npm-shim-direct" };
 }
 
-function resolveInvocation(candidate: string, queueArgs: string[], platform: string, fsm: QueueFs): QueueInvocation | null {
-  if (isWin(platform)) {
-    const ext = path.win32.extname(candidate).toLowerCase();
-    if (ext === ".cmd" || ext === ".bat" || ext === ".ps1") return resolveNpmCodexShimInvocation(candidate, queueArgs, { fsModule: fsm, pathModule: path.win32 });
-  }
+/** Batch and PowerShell shims are never run by their interpreters: both can alter the reply on its way. */
+export function resolveWindowsShimInvocation(candidate: string, queueArgs: string[], fsm: QueueFs): QueueInvocation | null {
+  const ext = path.win32.extname(candidate).toLowerCase();
+  if (ext === ".cmd" || ext === ".bat" || ext === ".ps1") return resolveNpmCodexShimInvocation(candidate, queueArgs, { fsModule: fsm, pathModule: path.win32 });
   return { command: candidate, args: queueArgs, options: {} };
+}
+
+function resolveInvocation(candidate: string, queueArgs: string[], platform: string, fsm: QueueFs): QueueInvocation | null {
+  return isWin(platform) ? resolveWindowsShimInvocation(candidate, queueArgs, fsm) : { command: candidate, args: queueArgs, options: {} };
 }
 
 // ── Errors ──
@@ -447,6 +450,9 @@ export function createCodexQueueDeliveryAdapter(options: CodexQueueDeliveryOptio
     maxBuffer,
   };
 }
+
+/** What the Telegram direct send will hold as the Codex `deliveryAdapter`. */
+export type CodexQueueDeliveryAdapter = ReturnType<typeof createCodexQueueDeliveryAdapter>;
 
 createCodexQueueDeliveryAdapter.DEFAULT_TIMEOUT_MS = DEFAULT_TIMEOUT_MS;
 createCodexQueueDeliveryAdapter.MAX_BUFFER_BYTES = MAX_BUFFER_BYTES;
