@@ -89,6 +89,19 @@ describe("queue delivery through a real child", () => {
     expect(() => process.kill(pid, 0)).toThrow();
   });
 
+  it("ends a running child when the reply is cancelled", async () => {
+    const root = tempRoot();
+    const slow = fakeCodex(root, "slow", "sleep");
+    const adapter = createCodexQueueDeliveryAdapter({ osPlatform: "linux", timeoutMs: 20_000, executableCandidates: [path.join(slow.dir, "codex")] });
+    const controller = new AbortController();
+    const running = adapter.deliver({ entry: entry(), promptText: "stop me", signal: controller.signal });
+    while (slow.calls().length === 0) await new Promise((r) => setTimeout(r, 20));
+    controller.abort();
+    expect(await running).toMatchObject({ status: "failed", errorClass: "direct_send_cancelled" });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(() => process.kill(slow.calls()[0].pid, 0)).toThrow();
+  });
+
   it("starts nothing when the caller's re-check fails, or the entry is no target", async () => {
     let runs = 0;
     const execFile: QueueExecFile = async () => {
