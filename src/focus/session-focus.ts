@@ -1,11 +1,12 @@
 // Whether a session's window can be brought to the front on this machine, and
 // by which route: its terminal, its Orca pane, or its Codex Desktop conversation.
 import { normalizePositivePid } from "./focus-request";
-import { isCodexCliOriginator, isCodexDesktopOriginator, isCodexPlaceholderSessionId } from "../../hooks/codex-originator";
+import { isCodexDesktopOriginator } from "../../hooks/codex-originator";
+import { CODEX_THREAD_ID_RE, getCodexThreadId } from "../server/codex-thread-id";
 
-export const CODEX_THREAD_ID_RE = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+export { CODEX_THREAD_ID_RE, getCodexThreadId };
+
 const ORCA_PANE_KEY_RE = /^[A-Za-z0-9_-]+:[A-Za-z0-9_-]+$/;
-const SESSION_KEY_RE = /^s1\.([^.]+)\.([A-Za-z0-9_-]*)$/;
 
 export interface SessionFocusTarget {
   canFocus: boolean;
@@ -39,36 +40,6 @@ function originatorOf(entry: FocusEntry): string {
 function hasOrcaPaneKey(entry: FocusEntry): boolean {
   const key = text(entry.orcaPaneKey).trim();
   return key.length >= 1 && key.length <= 256 && ORCA_PANE_KEY_RE.test(key);
-}
-
-function decodeSessionKeyRawId(candidate: string): string | null {
-  const m = SESSION_KEY_RE.exec(candidate);
-  if (!m) return null;
-  try {
-    return Buffer.from(m[2], "base64url").toString("utf8");
-  } catch {
-    return null;
-  }
-}
-
-/** The Codex thread id of a Codex Desktop or CLI session: a UUID in lower case, or a saved thread name. */
-export function getCodexThreadId(entry: unknown): string | null {
-  if (!entry || typeof entry !== "object") return null;
-  const e = entry as FocusEntry;
-  if (e.agentId !== "codex") return null;
-  const originator = originatorOf(e);
-  if (!isCodexDesktopOriginator(originator) && !isCodexCliOriginator(originator)) return null;
-  let candidate = text(e.rawSessionId).trim() || text(e.id).trim();
-  if (!candidate) return null;
-  if (candidate.startsWith("s1.")) {
-    const raw = decodeSessionKeyRawId(candidate);
-    if (raw === null) return null;
-    candidate = raw.trim();
-  }
-  if (/[\u0000-\u001f\u007f\ufffd]/.test(candidate) || isCodexPlaceholderSessionId(candidate)) return null;
-  const bare = candidate.replace(/^codex:/i, "").trim();
-  if (!bare || bare.length > 512) return null;
-  return CODEX_THREAD_ID_RE.test(bare) ? bare.toLowerCase() : bare;
 }
 
 export function getCodexThreadUrl(entry: unknown): string | null {

@@ -9,10 +9,33 @@ import { CODEX_OFFICIAL_HOOK_SOURCE } from "./server-codex-official-turns";
 import { createQoderSessionTitleTracker, QODER_TITLE_EVENTS, type QoderSessionTitleTracker } from "./qoder-session-title";
 import { resolveSessionIdentity } from "../state/session-key";
 import { bareCodexSessionId, createCodexSubagentClassifier, type CodexSubagentClassifierApi } from "./codex-session-ids";
+import { normalizeCodexTurnId } from "./codex-turn-id";
+import {
+  asExtraRecord, buildCodexMonitorSessionOptions, isCodexMonitorMetadataOnlyEvent, normalizeCodexMonitorAccountQuotas,
+} from "./codex-monitor-callback";
 
 export const CODEX_OFFICIAL_LOG_SUPPRESS_TTL_MS = 600000;
+/** A user-input record stamped further ahead than this is not trusted as activity. */
+const CODEX_USER_INPUT_FUTURE_LIMIT_MS = 1500;
 export const CODEX_TURN_CAPTURE_EVENTS: ReadonlySet<string> = new Set([
   "UserPromptSubmit", "Stop", "event_msg:task_started", "event_msg:task_complete", "event_msg:turn_aborted",
+]);
+
+/** States of a local Codex turn still in flight. */
+export const CODEX_WORKING_LIKE_STATES: ReadonlySet<string> = new Set(["working", "thinking", "juggling"]);
+
+/** Log events the official hooks report too; the rest only the log can tell. */
+export const CODEX_LOG_EVENTS_COVERED_BY_OFFICIAL_HOOKS: ReadonlySet<string> = new Set([
+  "session_meta",
+  "event_msg:task_started",
+  "event_msg:user_message",
+  "event_msg:guardian_assessment",
+  "response_item:function_call",
+  "response_item:custom_tool_call",
+  "event_msg:exec_command_end",
+  "event_msg:patch_apply_end",
+  "event_msg:custom_tool_call_output",
+  "event_msg:task_complete",
 ]);
 
 type Rec = Record<string, unknown>;
@@ -20,6 +43,8 @@ type Fn = (...args: never[]) => unknown;
 
 export interface AgentSessionRecord {
   agentId?: unknown;
+  state?: unknown;
+  headless?: unknown;
   profileId?: unknown;
   host?: unknown;
   wslDistro?: unknown;
@@ -32,6 +57,9 @@ export interface AgentRuntimeStateApi {
   sessions?: ReadonlyMap<string, AgentSessionRecord>;
   updateSession?(key: string, state: unknown, event: unknown, options?: unknown): unknown;
   updateSessionMetadata?(key: string, options: unknown): unknown;
+  updateAccountQuota?(host: string | null, groups: Rec): unknown;
+  touchSessionActivity?(key: string, options: { agentId: string; profileId: string; localOnly: boolean; reviveIdle: boolean }): unknown;
+  recordRecapEventOnly?(input: Rec): unknown;
   updateSessionFocusMetadata?(key: string, options: { sourcePid?: unknown; ghosttyTerminalId?: unknown }): unknown;
   dismissSession?(key: string): unknown;
   clearSessionsByAgent?(agentId: string): unknown;
@@ -64,13 +92,26 @@ export interface CodexLogMonitor {
   stop?(): unknown;
 }
 
+export interface CodexUserInputRequest { callId?: unknown; questions?: unknown; autoResolutionMs?: unknown }
+
+export type CodexMonitorEventCallback = (rawSessionId: unknown, state: unknown, event: unknown, extra: unknown) => void;
+
+/** The three members a Codex log monitor is given beside its event callback. */
+export interface CodexLogMonitorHooks {
+  classifier: ProfileScopedClassifier;
+  onUserInputRequest(rawSessionId: unknown, request: CodexUserInputRequest, extra?: unknown): void;
+  onUserInputResolved(rawSessionId: unknown, callId: unknown, resolution?: unknown): void;
+}
+
+export type CodexLogMonitorClass = new (agent: unknown, onEvent: CodexMonitorEventCallback, hooks: CodexLogMonitorHooks) => CodexLogMonitor;
+
 export interface GhosttyCaptureRequest { sourcePid: unknown; cwd: string }
 
 export interface AgentRuntimeOptions {
   now?: () => number;
   logWarn?: (...args: unknown[]) => void;
   debugLog?: (line: string) => void;
-  loadCodexLogMonitor?: () => new (options: Rec) => CodexLogMonitor;
+  loadCodexLogMonitor?: () => CodexLogMonitorClass;
   loadCodexAgent?: () => unknown;
   codexSubagentClassifier?: CodexSubagentClassifierApi;
   getServer?: () => AgentRuntimeServerApi | null | undefined;
@@ -276,6 +317,133 @@ export function createAgentRuntimeMain(options: AgentRuntimeOptions = {}) {
   }
 
   // ── Codex log monitor ──
+  const isWebSearchBoundary = (event: unknown, x: Rec) =>
+    event === "response_item:web_search_call" || (event === "response_item:function_call" && x.recapIsWebSearch === true);
+
+  // A log completion lets through a turn whose official Stop never came; once the
+  // session is idle the state is no longer working-like, so a turn completes once.
+  function shouldAllowCodexJsonlCompletionFallback(key: string, st: unknown, event: unknown): boolean {
+    if (event !== "event_msg:task_complete" || (st !== "attention" && st !== "idle")) return false;
+    const r = state()?.sessions?.get(key);
+    return !!r && r.agentId === "codex" && !isText(r.host) && !r.headless && typeof r.state === "string" && CODEX_WORKING_LIKE_STATES.has(r.state);
+  }
+
+  function shouldSuppressCodexLogEvent(key: string, st: unknown, event: unknown, turnId: unknown, extra?: unknown): boolean {
+    const x = asExtraRecord(extra);
+    if (event === "response_item:function_call" && x.recapIsWebSearch === true) return false;
+    if (typeof event !== "string" || !CODEX_LOG_EVENTS_COVERED_BY_OFFICIAL_HOOKS.has(event)) return false;
+    if (!official.hasRecent(key, turnId)) return false;
+    return !shouldAllowCodexJsonlCompletionFallback(key, st, event);
+  }
+
+  function recordCodexWebSearchRecapOnly(identity: { sessionId: string; rawSessionId: string; profileId: string }, opts: Rec, event: unknown, x: Rec): boolean {
+    if (!isWebSearchBoundary(event, x) || opts.recapSuppressed === true) return false;
+    const at = opts.recapOccurredAt;
+    if (typeof at !== "number" || !Number.isSafeInteger(at)) return false;
+    const s = state();
+    if (!s || !isFn(s.recordRecapEventOnly)) return false;
+    return s.recordRecapEventOnly({
+      occurredAt: at,
+      sessionId: identity.sessionId,
+      rawSessionId: identity.rawSessionId,
+      agentId: "codex",
+      profileId: identity.profileId,
+      event,
+      toolUseId: isText(opts.toolUseId) ? opts.toolUseId : null,
+      recapDedupeId: isText(opts.recapDedupeId) ? opts.recapDedupeId : null,
+      recapIsSubagent: opts.recapIsSubagent === true,
+      headless: x.headless === true,
+      hookSource: "codex-jsonl",
+    }) === true;
+  }
+
+  function onCodexMonitorEvent(rawId: unknown, st: unknown, event: unknown, extra: unknown): void {
+    const x = asExtraRecord(extra);
+    const identity = resolveSessionIdentity(rawId, "local");
+    const key = identity.sessionId;
+    const opts: Rec = {
+      ...buildCodexMonitorSessionOptions(x, { includeHeadless: true, includeRecap: true }),
+      profileId: "local",
+      rawSessionId: identity.rawSessionId,
+    };
+    const quotas = normalizeCodexMonitorAccountQuotas(x);
+    writeTurnIdLine(key, "jsonl", event, x.turnId);
+    const s = state();
+    const annotate = () => {
+      if (opts.contextUsage) s?.updateSessionMetadata?.(key, { contextUsage: opts.contextUsage });
+      if (quotas) s?.updateAccountQuota?.(null, quotas);
+    };
+    if (isCodexMonitorMetadataOnlyEvent(event, x)) return annotate();
+    if (shouldSuppressCodexArchive(rawId, { agentId: "codex", profileId: identity.profileId })) return annotate();
+    const decision = fence.observe({
+      sessionId: key,
+      source: "jsonl",
+      event,
+      state: st,
+      turnId: x.turnId,
+      syntheticBackfill: x.syntheticBackfill === true,
+      turnBoundaryOpen: x.turnBoundaryOpen === true,
+    });
+    if (!decision.accept) {
+      if (decision.reason === "closed-turn-id" || decision.reason === "terminal-latch") recordCodexWebSearchRecapOnly(identity, opts, event, x);
+      return annotate();
+    }
+    if (shouldSuppressCodexLogEvent(key, st, event, x.turnId, x)) return annotate();
+    options.clearCodexNotifyBubbles?.(key, `codex-state-transition:${String(st)}`);
+    s?.updateSession?.(key, st, event, opts);
+    if (quotas) s?.updateAccountQuota?.(null, quotas);
+  }
+
+  // While a question blocks the turn, the turn counts as active, also through a
+  // long model retry during which Codex sends no lifecycle hook.
+  function touchLocalCodexUserInputActivity(key: string, activity: unknown): boolean {
+    if (!activity || typeof activity !== "object") return false;
+    const a = activity as Rec;
+    if (a.userInputReplay === true) return false;
+    const at = a.recapOccurredAt;
+    if (typeof at !== "number" || !Number.isSafeInteger(at) || at < 0 || at > now() + CODEX_USER_INPUT_FUTURE_LIMIT_MS) return false;
+    const turnId = normalizeCodexTurnId(a.turnId);
+    const snap = fence.getSnapshot(key);
+    if (snap?.currentTurnId && turnId === null) return false;
+    const decision = fence.observe({ sessionId: key, source: "jsonl", event: "CodexUserInputActivity", state: "working", turnId });
+    if (!decision.accept) return false;
+    const s = state();
+    if (!s || !isFn(s.touchSessionActivity)) return false;
+    return s.touchSessionActivity(key, { agentId: "codex", profileId: "local", localOnly: true, reviveIdle: true }) === true;
+  }
+
+  function onUserInputRequest(rawId: unknown, request: CodexUserInputRequest, extra?: unknown): void {
+    const identity = resolveSessionIdentity(rawId, "local");
+    if (shouldSuppressCodexArchive(rawId, { agentId: "codex", profileId: identity.profileId })) return;
+    const key = identity.sessionId;
+    const x = asExtraRecord(extra);
+    touchLocalCodexUserInputActivity(key, x);
+    const r = request && typeof request === "object" ? request : {};
+    const shown = options.showCodexUserInputBubble?.({
+      sessionId: key,
+      callId: r.callId,
+      questions: r.questions,
+      autoResolutionMs: r.autoResolutionMs,
+      ...x,
+    });
+    if (shown !== true) return;
+    state()?.updateSession?.(key, "notification", "CodexUserInputRequest", {
+      ...buildCodexMonitorSessionOptions(x, { includeHeadless: true }),
+      profileId: "local",
+      rawSessionId: identity.rawSessionId,
+      transientPermissionEvent: true,
+      recapSuppressed: true,
+    });
+  }
+
+  function onUserInputResolved(rawId: unknown, callId: unknown, resolution?: unknown): void {
+    const key = resolveSessionIdentity(rawId, "local").sessionId;
+    const r = asExtraRecord(resolution);
+    // The clean-up at a turn's end is not progress and must never revive work.
+    if (r.source !== "turn-terminal") touchLocalCodexUserInputActivity(key, resolution);
+    options.clearCodexUserInputBubbles?.(key, isText(callId) ? callId : null, "codex-user-input-resolved");
+  }
+
   function startCodexLogMonitor(): CodexLogMonitor | null {
     if (disposed) return null;
     const enabled = isAgentEnabled("codex");
@@ -290,7 +458,7 @@ export function createAgentRuntimeMain(options: AgentRuntimeOptions = {}) {
       try {
         const Monitor = options.loadCodexLogMonitor();
         const agent = isFn(options.loadCodexAgent) ? options.loadCodexAgent() : null;
-        monitor = new Monitor({ agent, classifier: localClassifier });
+        monitor = new Monitor(agent, onCodexMonitorEvent, { classifier: localClassifier, onUserInputRequest, onUserInputResolved });
         if (enabled) monitor.start?.();
       } catch (err) {
         logWarn("Nubbo: Codex log monitor not started:", errorMessage(err));
@@ -417,9 +585,6 @@ export function createAgentRuntimeMain(options: AgentRuntimeOptions = {}) {
     return removed;
   }
 
-  function shouldSuppressCodexLogEvent(key: string, _st: unknown, _event: unknown, turnId: unknown): boolean {
-    return official.hasRecent(key, turnId);
-  }
 
   function cleanup(): void {
     disposed = true;
@@ -460,5 +625,6 @@ export function createAgentRuntimeMain(options: AgentRuntimeOptions = {}) {
 }
 
 createAgentRuntimeMain.CODEX_OFFICIAL_LOG_SUPPRESS_TTL_MS = CODEX_OFFICIAL_LOG_SUPPRESS_TTL_MS;
+createAgentRuntimeMain.CODEX_LOG_EVENTS_COVERED_BY_OFFICIAL_HOOKS = CODEX_LOG_EVENTS_COVERED_BY_OFFICIAL_HOOKS;
 
 export type AgentRuntimeMain = ReturnType<typeof createAgentRuntimeMain>;

@@ -98,6 +98,9 @@ import { initFocus } from "../focus/focus";
 import { createSessionFocusEntry } from "./session-focus-entry";
 import { createAgentRuntimeMain } from "../server/agent-runtime";
 import { wireDoctor } from "./doctor-wiring";
+import { createCodexArchiveTracker } from "../server/codex-archive-tracker";
+import { CodexLogMonitor } from "../integrations/codex-log-monitor";
+import { createCodexAgent } from "../integrations/codex-agent";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -848,6 +851,10 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       clearCodexNotifyBubbles: (key, reason) => owners.permission?.clearCodexNotifyBubbles?.(key, reason),
       showCodexUserInputBubble: (card) => owners.permission?.showCodexUserInputBubble?.(card) === true,
       clearCodexUserInputBubbles: (key, callId, reason) => owners.permission?.clearCodexUserInputBubbles?.(key, callId, reason),
+      loadCodexLogMonitor: () => CodexLogMonitor,
+      loadCodexAgent: () => createCodexAgent({ env, homeDir }),
+      loadCodexArchiveTracker: () => createCodexArchiveTracker,
+      codexArchiveOptions: { codexHome: resolveCodexHome(env, homeDir) },
       onCodexArchiveLifecycleEnd: (payload) =>
         owners.sessionAutomationCoordinator?.onSessionLifecycleEnd(payload as { agentId: string | null; sessionId: string; reason: string }),
     });

@@ -3,6 +3,7 @@
 // timers, the log lines and the store.
 import { isCodexCliOriginator, isCodexDesktopOriginator } from "../../hooks/codex-originator";
 import type { SessionBadge } from "./state-session-snapshot";
+import { deriveCodexHomeFromTranscriptPath } from "../server/codex-thread-id";
 import type { StaleConfig } from "./state-context";
 import type { SessionRecord } from "./state-types";
 
@@ -58,19 +59,6 @@ export function isLocalZcodeDesktopIdleSession(r: Rec): boolean {
 }
 export function isLocalTraeDesktopIdleSession(r: Rec): boolean {
   return isLocal(r) && r.agentId === "traecode" && !r.headless && r.state === "idle";
-}
-
-/** The Codex home a rollout file lives under (`<home>/sessions/…/rollout-….jsonl`), or null. */
-export function deriveCodexHomeFromTranscriptPath(path: unknown, platform: string = process.platform): string | null {
-  if (typeof path !== "string" || path === "") return null;
-  const sep = platform === "win32" ? /[\\/]/ : /\//;
-  const parts = path.split(sep);
-  const file = parts[parts.length - 1] ?? "";
-  if (!/^rollout-.*\.jsonl$/.test(file)) return null;
-  const at = parts.lastIndexOf("sessions");
-  if (at < 1) return null;
-  const home = parts.slice(0, at).join(platform === "win32" ? "\\" : "/");
-  return home === "" ? null : home;
 }
 
 function finite(v: unknown): v is number {
