@@ -325,7 +325,7 @@ export function hookTreeHasForeignEntry(tree: unknown, isOwned: (entry: HookEntr
 function isOwnedZcodeHook(entry: HookEntry, r: Resolved): boolean {
   const ins = r.inspectors;
   if (ins.isNubboZcodeHook(entry) || ins.isClaudeHookCommand(entry.command)) return true;
-  let json = "";
+  let json: string;
   try {
     json = JSON.stringify(entry);
   } catch {
@@ -450,7 +450,7 @@ function detectInstallation(descriptor: AgentDescriptor, paths: AgentPaths, r: R
 /** Whether a regular file among the folder's first 100 names Nubbo's hook. */
 export function markerInDirectoryFiles(fs: DetectionFs, dir: string, marker: unknown, matches: (t: unknown, m: unknown) => boolean): boolean {
   if (statPath(fs, dir) !== "dir") return false;
-  let entries: Array<{ name: string; isFile(): boolean }> = [];
+  let entries: Array<{ name: string; isFile(): boolean }>;
   try {
     entries = fs.readdirSync(dir, { withFileTypes: true });
   } catch {
@@ -551,7 +551,7 @@ function detectCustomTools(r: Resolved): CustomToolEntry[] {
   return customDiscoveryPathsForAgent("custom", r.options, r.platform).map((p): CustomToolEntry => {
     const kind = statPath(r.fs, p);
     if (!kind) return { path: p, detectedInstalled: false, confidence: "low", reason: "not-found", detail: "Path was not found", kind: null, application: null };
-    let app: CustomApplicationRecord | null = null;
+    let app: CustomApplicationRecord | null;
     try {
       app = r.inspectors.identifyCustomApplication(p, { fs: r.fs, env: r.env, platform: r.platform, homeDir: r.homeDir, path: r.options.path });
     } catch {
