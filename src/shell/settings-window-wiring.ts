@@ -76,6 +76,15 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
       return { status: "ok" };
     },
     aboutHeroSvgPath: defaultAboutHeroSvgPath(ctx.appRoot),
+    themeRequests: {
+      platform: p.app.os,
+      detectAgentInstallations: (o) => {
+        const runtime = owner("agentRuntime");
+        if (typeof runtime?.detectAgentInstallations !== "function") throw new Error("agent detection is unavailable");
+        return runtime.detectAgentInstallations(o);
+      },
+      refreshWslDetection: (o) => owner("agentRuntime")?.refreshWslDetection?.(o),
+    },
     get kimiQuotaRuntime() {
       return owner("kimiQuotaRuntime");
     },
