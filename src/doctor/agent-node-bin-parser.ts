@@ -193,7 +193,12 @@ const REAL_FS: HookTargetFs = {
 
 export function validateHookTarget(target: { nodeBin?: unknown; scriptPath?: unknown }, options: ValidateHookOptions = {}): HookCommandValidation {
   const platform = typeof options.platform === "string" ? options.platform : process.platform;
-  const fs: HookTargetFs = { ...REAL_FS, ...(options.fs ?? {}) } as HookTargetFs;
+  // Only the two calls are taken: a whole file-system module handed in is not copied.
+  const given = options.fs;
+  const fs: HookTargetFs = {
+    existsSync: typeof given?.existsSync === "function" ? (f) => given.existsSync!(f) : REAL_FS.existsSync,
+    accessSync: typeof given?.accessSync === "function" ? (f, m) => given.accessSync!(f, m) : REAL_FS.accessSync,
+  };
   const nodeBin = typeof target?.nodeBin === "string" ? target.nodeBin : null;
   const scriptPath = typeof target?.scriptPath === "string" ? target.scriptPath : null;
   if (nodeBin === null || scriptPath === null) return { ok: false, issue: "parse-failed", nodeBin, scriptPath };

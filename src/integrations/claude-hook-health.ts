@@ -110,6 +110,12 @@ export function findMarkerCommandsForEvent(hooks: unknown, event: string, marker
   return out;
 }
 
+// Every form of Nubbo's state hook names its script, takes it from the environment, or hides it in
+// an encoded PowerShell command; the other tools' commands of a large file skip the full parsers.
+function mayBeStateHookCommand(command: string): boolean {
+  return /nubbo-hook\.js|[$%]|powershell|pwsh/i.test(command);
+}
+
 export interface ManagedStateCommandRecord {
   command: string;
   entryIndex: number;
@@ -128,6 +134,7 @@ export function findManagedStateCommandRecords(settings: Rec, event: string): { 
   const examine = (record: unknown, entryIndex: number, hookIndex: number | null) => {
     if (!isRecord(record) || typeof record.command !== "string") return;
     const command = record.command;
+    if (!mayBeStateHookCommand(command)) return;
     const owned = classifyManagedClaudeStateHookCommand(command, settings, event);
     const kind = owned ?? (commandMatchesMarker(command, CLAUDE_HOOK_MARKER) ? "literal" : null);
     if (kind) {
