@@ -213,6 +213,18 @@ describe("Claude settings watcher", () => {
     }
   });
 
+  it("masks credentials in the commands it names", async () => {
+    const w = setup({}, settings({ foreign: ["a", "b", "deploy --token=s3cr3tvalue123"] }));
+    w.watcher.start();
+    await w.time.advance(0);
+    w.files.set(FILE, settings({ nubbo: false, foreign: ["a", "b"] }));
+    await w.time.advance(300000);
+    expect(w.syncs).toEqual(["periodic-health"]);
+    expect(w.logs).toHaveLength(1);
+    expect(w.logs[0]).toContain("deploy --token=");
+    expect(w.logs[0]).not.toContain("s3cr3tvalue123");
+  });
+
   it("guards a rewrite that lost three keys, notices it once, and forgets the baseline on restart", async () => {
     const w = setup({}, settings({ keys: 5 }));
     w.watcher.start();

@@ -7,6 +7,7 @@ import * as nodeFs from "node:fs";
 import * as nodeOs from "node:os";
 import * as nodePath from "node:path";
 import { readRegularFileSync } from "../common/read-regular-file";
+import { redactSecrets } from "../server/secret-redact";
 import { buildPermissionUrl } from "../../hooks/server-config";
 import { classifyManagedClaudeStateHookCommand, stripUtf8Bom } from "../../hooks/hook-command-json";
 import * as claudeInstall from "./claude-install";
@@ -402,7 +403,8 @@ export function createClaudeSettingsWatcher(ctx: ClaudeSettingsWatcherContext = 
       else gone.push(c);
     }
     if (gone.length === 0) return;
-    const shown = gone.slice(0, MAX_LOGGED_FOREIGN_COMMANDS).map((c) => JSON.stringify(c.slice(0, MAX_LOGGED_COMMAND_CHARS)));
+    // Commands can carry credentials in their arguments; the log is for finding them, not copying them.
+    const shown = gone.slice(0, MAX_LOGGED_FOREIGN_COMMANDS).map((c) => JSON.stringify(redactSecrets(c).slice(0, MAX_LOGGED_COMMAND_CHARS)));
     log(`${MESSAGES.foreignLost} ${shown.join(", ")}${gone.length > shown.length ? ` (+${gone.length - shown.length} more)` : ""}`);
   }
 
