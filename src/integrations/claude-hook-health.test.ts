@@ -71,6 +71,19 @@ describe("Claude hook health inspection", () => {
     expect(codes(settings, { requireAutoStart: true })).toEqual(["auto-start-stale-path"]);
   });
 
+  it("leaves another tool's own auto-start.js command out of the auto-start check", () => {
+    const other = { type: "command", command: "node /opt/othertool/auto-start.js /opt/othertool/bin/other" };
+    const own = cmd(autoStart);
+    const base = healthy().hooks;
+    expect(codes({ hooks: { ...base, SessionStart: [...base.SessionStart, { hooks: [other, own] }] } }, { requireAutoStart: true })).toEqual([]);
+    expect(codes({ hooks: { ...base, SessionStart: [...base.SessionStart, { hooks: [other] }] } }, { requireAutoStart: true })).toEqual(["auto-start-path-missing"]);
+    // An old Nubbo copy beside a Nubbo state hook is still Nubbo's, and stale.
+    const oldAuto = path.join(dir, "old", "auto-start.js");
+    fs.writeFileSync(oldAuto, "");
+    const withOld = { ...base, SessionStart: [{ hooks: [cmd(), cmd(oldHook)] }, { hooks: [cmd(oldAuto)] }] };
+    expect(codes({ hooks: withOld }, { requireAutoStart: true })).toEqual(["duplicate-managed-state-hook", "stale-script-path", "auto-start-stale-path"]);
+  });
+
   it("gives {} one repairable issue and its counts, without looking further", () => {
     expect(inspect({})).toMatchObject({ status: "unhealthy", repairable: true, snapshot: { keyCount: 0, hookCount: 0 } });
   });

@@ -5,7 +5,7 @@ import * as nodeFs from "node:fs";
 import {
   classifyManagedClaudeStateHookCommand, commandMatchesMarker, findManagedClaudeEnvNodeBinCandidates, parseClaudeEnvStateHookCommand, stripUtf8Bom,
 } from "../../hooks/hook-command-json";
-import { validateHookCommand, type HookTargetFs } from "../doctor/agent-node-bin-parser";
+import { parseHookCommand, validateHookCommand, type HookTargetFs } from "../doctor/agent-node-bin-parser";
 
 export const CLAUDE_HOOK_MARKER = "nubbo-hook.js";
 export const CLAUDE_AUTO_START_MARKER = "auto-start.js";
@@ -184,6 +184,38 @@ function parseSettings(text: unknown): Rec | null {
   }
 }
 
+function folderOf(file: string, platform: string): string {
+  const f = platform === "win32" ? file.replace(/\\/g, "/").toLowerCase() : file;
+  return f.slice(0, Math.max(0, f.lastIndexOf("/")));
+}
+
+/** Folders that Nubbo's state hook commands of these settings run their script from. */
+function stateHookFolders(settings: Rec, coreEvents: readonly string[], platform: string): Set<string> {
+  const out = new Set<string>();
+  for (const event of coreEvents) {
+    for (const record of findManagedStateCommandRecords(settings, event).managed) {
+      if (record.kind !== "literal") continue;
+      const parsed = parseHookCommand(record.command);
+      if (parsed.ok) out.add(folderOf(parsed.scriptPath, platform));
+    }
+  }
+  return out;
+}
+
+/**
+ * "auto-start.js" is a common file name: another tool's SessionStart command may run one of its own.
+ * Such a command is not Nubbo's to judge, or every verification would fail on it and every repair
+ * would try to rewrite what the installer rightly leaves alone. A command is Nubbo's when it runs
+ * the expected script, a script beside Nubbo's state hook, or one from a folder that names Nubbo.
+ */
+function isNubboAutoStartCommand(command: string, expected: string | undefined, ownFolders: Set<string>, platform: string): boolean {
+  const parsed = parseHookCommand(command);
+  if (!parsed.ok) return true;
+  if (expected && scriptPathMatchesExpected(parsed.scriptPath, expected, platform)) return true;
+  if (ownFolders.has(folderOf(parsed.scriptPath, platform))) return true;
+  return /nubbo/i.test(parsed.scriptPath);
+}
+
 export function inspectClaudeHookHealth(text: unknown, options: InspectClaudeHookHealthOptions = {}): ClaudeHookHealthReport {
   const platform = typeof options.platform === "string" ? options.platform : process.platform;
   const fs = options.fs;
@@ -280,7 +312,9 @@ export function inspectClaudeHookHealth(text: unknown, options: InspectClaudeHoo
     add({ code: "permission-url-mismatch", event: "PermissionRequest", automaticRepairable: true });
   }
   if (options.requireAutoStart) {
-    const commands = findMarkerCommandsForEvent(hooks, "SessionStart", CLAUDE_AUTO_START_MARKER);
+    const ownFolders = stateHookFolders(settings, coreEvents, platform);
+    const commands = findMarkerCommandsForEvent(hooks, "SessionStart", CLAUDE_AUTO_START_MARKER)
+      .filter((c) => isNubboAutoStartCommand(c, options.expectedAutoStartScriptPath, ownFolders, platform));
     if (commands.length === 0) add({ code: "auto-start-path-missing", event: "SessionStart", marker: CLAUDE_AUTO_START_MARKER, automaticRepairable: true });
     for (const c of commands) checkCommand(c, "SessionStart", CLAUDE_AUTO_START_MARKER, options.expectedAutoStartScriptPath, AUTO_START_COMMAND_ISSUE_CODES);
   }
