@@ -151,7 +151,7 @@ export function createProfileScopedClassifier(shared: CodexSubagentClassifierApi
 }
 
 /** Only what a caller may choose: file system, environment and inspectors stay the host's own. */
-function detectionRequest(o: Record<string, unknown>): DetectionOptions {
+export function detectionRequest(o: Record<string, unknown>): DetectionOptions {
   const out: DetectionOptions = {};
   if (!o || typeof o !== "object") return out;
   if (o.now !== undefined) out.now = o.now;
