@@ -6,9 +6,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { requireBuild, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
 
 const running: Array<{ app: RunningNubbo; home: string }> = [];
-afterEach(() => {
+afterEach(async () => {
   for (const { app, home } of running.splice(0)) {
     app.child.kill("SIGTERM");
+    // The app still writes its user data while it quits; the folder goes once it has exited.
+    await app.exited;
     fs.rmSync(home, { recursive: true, force: true });
   }
 });
