@@ -67,4 +67,15 @@ describe("Claude settings write queue", () => {
     expect(await waiting).toEqual({ status: "error", message: "Claude hook operation queue disposed", source: "w" });
     expect(ran).toEqual([]);
   });
+  it("treats a missing meta as a user's task with no source, run even while the gate is closed", async () => {
+    const q = createClaudeHookOperations({ shouldRunAutomatic: () => false });
+    expect(await q.enqueue(null, () => ({ status: "ok" }))).toEqual({ status: "ok" });
+    expect(await q.enqueue(undefined, () => { throw new Error("boom"); })).toEqual({ status: "error", message: "boom", source: null });
+    expect(await q.enqueue({ source: "startup", automatic: "yes" }, () => ({ status: "ok" }))).toEqual({ status: "ok" });
+  });
+
+  it("never rejects when the gate itself throws", async () => {
+    const q = createClaudeHookOperations({ shouldRunAutomatic: () => { throw new Error("prefs gone"); } });
+    expect(await q.enqueue({ source: "periodic-health", automatic: true }, () => ({ status: "ok" }))).toEqual({ status: "error", message: "prefs gone", source: "periodic-health" });
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createAgentRuntimeMain, createProfileScopedClassifier, formatCodexTurnIdLine, type AgentRuntimeOptions, type AgentSessionRecord } from "./agent-runtime";
+import { createAgentRuntimeMain, createProfileScopedClassifier, detectionRequest, formatCodexTurnIdLine, type AgentRuntimeOptions, type AgentSessionRecord } from "./agent-runtime";
 import { bareCodexSessionId, createCodexSubagentClassifier } from "./codex-session-ids";
 import { digestCodexTurnId } from "./codex-turn-id";
 import { resolveSessionIdentity } from "../state/session-key";
@@ -277,5 +277,16 @@ describe("classifier views and ids", () => {
       [`${"x".repeat(600)}${ARCHIVED}`, ""],
     ];
     for (const [raw, bare] of rows) expect(bareCodexSessionId(raw)).toBe(bare);
+  });
+});
+
+describe("installation detection requests", () => {
+  it("keep only the caller's clock, snapshot and skip choice; the file system and inspectors stay the host's", () => {
+    const throwing = () => { throw new Error("injected"); };
+    expect(detectionRequest({
+      now: 7, skipDefaultIntegrations: false, snapshot: { agents: {} }, homeDir: "/elsewhere",
+      fs: { lstatSync: throwing }, inspectors: { inspectGrokHookFile: throwing }, descriptors: [], env: { HOME: "/x" },
+    })).toEqual({ now: 7, skipDefaultIntegrations: false, snapshot: { agents: {} } });
+    expect(detectionRequest({ skipDefaultIntegrations: "no" })).toEqual({});
   });
 });

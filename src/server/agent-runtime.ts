@@ -8,6 +8,8 @@ import { digestCodexTurnId } from "./codex-turn-id";
 import { CODEX_OFFICIAL_HOOK_SOURCE } from "./server-codex-official-turns";
 import { createQoderSessionTitleTracker, QODER_TITLE_EVENTS, type QoderSessionTitleTracker } from "./qoder-session-title";
 import { resolveSessionIdentity } from "../state/session-key";
+import { detectAgentInstallations, type DetectionOptions } from "../integrations/agent-detection";
+import { refreshWslDetection } from "../integrations/wsl-detection";
 import { bareCodexSessionId, createCodexSubagentClassifier, type CodexSubagentClassifierApi } from "./codex-session-ids";
 import { normalizeCodexTurnId } from "./codex-turn-id";
 import {
@@ -187,6 +189,16 @@ export function createProfileScopedClassifier(shared: CodexSubagentClassifierApi
       if (isFn(shared?.clear)) shared.clear(key(id));
     },
   };
+}
+
+/** Only what a caller may choose: file system, environment and inspectors stay the host's own. */
+export function detectionRequest(o: Record<string, unknown>): DetectionOptions {
+  const out: DetectionOptions = {};
+  if (!o || typeof o !== "object") return out;
+  if (o.now !== undefined) out.now = o.now;
+  if (o.snapshot && typeof o.snapshot === "object") out.snapshot = o.snapshot as Record<string, unknown>;
+  if (o.skipDefaultIntegrations === false) out.skipDefaultIntegrations = false;
+  return out;
 }
 
 export function createAgentRuntimeMain(options: AgentRuntimeOptions = {}) {
@@ -617,6 +629,9 @@ export function createAgentRuntimeMain(options: AgentRuntimeOptions = {}) {
     resetLocalCodexLifecycleTracking,
     getCodexTurnFenceSnapshot: (key: string) => fence.getSnapshot(key),
     getCodexOfficialActivitySnapshot: (key: string) => official.getSnapshot(key),
+    detectAgentInstallations: (o: Record<string, unknown> = {}) => detectAgentInstallations(detectionRequest(o)),
+    refreshWslDetection: (o: Record<string, unknown> = {}) =>
+      refreshWslDetection({ ...detectionRequest(o), ...(Array.isArray(o?.excludeDistros) ? { excludeDistros: o.excludeDistros } : {}) }),
     cleanup,
     /** Exposed for the archive tracker's tests and the settings diagnostics. */
     retireArchivedCodexSession,

@@ -59,7 +59,8 @@ describe("Claude settings maintenance on a real settings.json", () => {
     const { api } = server();
     const res = await api.syncNubboHooks({ source: "doctor", automatic: false });
     expect(res).toMatchObject({ status: "error", message: "Claude hook repair did not verify healthy", added: 0, updated: 0, removed: 0 });
-    expect(res.verifyIssues).toEqual([expect.objectContaining({ code: "settings-missing" })]);
+    // A missing file is unreadable, which never verifies, and names no hook of its own.
+    expect(res.verifyIssues).toEqual([]);
 
     fs.mkdirSync(path.join(home, ".claude"));
     const scriptElsewhere = path.join(home, "other-hook.js");

@@ -5,7 +5,7 @@ import * as fs from "node:fs";
 import * as claudeInstall from "../integrations/claude-install";
 import type { ClaudeHookOperationResult, ClaudeHookOperations } from "../integrations/claude-hook-operations";
 import { buildPermissionUrl } from "../../hooks/server-config";
-import { inspectClaudeSettingsText, isExplicitRepairVerified, resolverDegradedReport, type ClaudeHookHealthReport } from "./claude-settings-verify";
+import { inspectClaudeHookHealth, isExplicitRepairVerified, resolverDegradedReport, type ClaudeHookHealthReport } from "./claude-settings-verify";
 
 export const CLAUDE_STATUSLINE_REGISTER_SOURCES: readonly string[] = Object.freeze(["startup", "settings-agent-install", "settings-agent-enable"]);
 export const CLAUDE_STATUSLINE_UNREGISTER_SOURCES: readonly string[] = Object.freeze(["settings-agent-uninstall", "cleanup"]);
@@ -45,7 +45,8 @@ export interface ClaudeSettingsTasksOptions {
   isAutoStartEnabled?: () => boolean;
   /** Reads the settings text that verification inspects; "" when unreadable. */
   readSettingsText?: (file: string) => string;
-  inspect?: (text: string, expected: Parameters<typeof inspectClaudeSettingsText>[1]) => ClaudeHookHealthReport;
+  inspect?: (text: string, options: Parameters<typeof inspectClaudeHookHealth>[1]) => ClaudeHookHealthReport;
+  platform?: string;
 }
 
 const FINGERPRINT_RE = /^[0-9a-f]{64}$/;
@@ -56,6 +57,7 @@ interface ResolvedPaths {
   message?: string;
   source?: { state: string; autoStart: string };
   target?: { state: string; autoStart: string };
+  targetGeneration?: { ok?: unknown; dir?: unknown; generationDir?: unknown } | null;
 }
 
 const SOURCE_MISSING = {
@@ -79,7 +81,7 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
       return "";
     }
   });
-  const inspect = options.inspect ?? inspectClaudeSettingsText;
+  const inspect = options.inspect ?? inspectClaudeHookHealth;
 
   function resolvePaths(): ResolvedPaths {
     try {
@@ -118,11 +120,15 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
     const c = options.pathControls();
     const file = typeof c.settingsPath === "string" ? c.settingsPath : installer.resolveClaudeSettingsPath(c.homeDir ? { homeDir: c.homeDir } : {});
     return inspect(readSettings(file), {
-      permissionUrl: buildPermissionUrl(options.getHookServerPort()),
-      stateScript: paths.target.state,
-      autoStartScript: paths.target.autoStart,
+      expectedPermissionUrl: buildPermissionUrl(options.getHookServerPort()),
+      expectedHookScriptPath: paths.target.state,
+      expectedAutoStartScriptPath: paths.target.autoStart,
+      ...(paths.source ? { sourceHookScriptPath: paths.source.state, sourceAutoStartScriptPath: paths.source.autoStart } : {}),
+      ...(paths.targetGeneration ? { targetGeneration: paths.targetGeneration } : {}),
       requireAutoStart,
       coreEvents: options.coreEvents ?? claudeInstall.CLAUDE_CORE_HOOK_EVENTS,
+      platform: options.platform ?? process.platform,
+      fs: { existsSync: (f: string) => exists(f), accessSync: (f: string, m?: number) => fs.accessSync(f, m) },
     });
   }
 

@@ -33,6 +33,7 @@ import type { Logger, RemoteSshIngressHandle, ServerContext } from "./server-con
 import { createClaudeHookOperations } from "../integrations/claude-hook-operations";
 import { createServerWindowsProcessMetadataResolver } from "./server-windows-process-metadata";
 import { createClaudeSettingsTasks, type ClaudePathControls } from "./claude-settings-tasks";
+import { createServerClaudeSettingsWatcher } from "./claude-settings-watch";
 
 export const LOCAL_HOOK_REJECT_LOG_INTERVAL_MS = 30000;
 export const LOCAL_HOOK_REJECT_LOG_MAX_KEYS = 32;
@@ -239,6 +240,13 @@ export function initServer(ctx: ServerContext) {
     return settle(answer);
   }
 
+  const claudeSettingsWatcher = createServerClaudeSettingsWatcher(ctx, {
+    getHookServerPort: () => getHookServerPort(),
+    syncNubboHooks: (request) => syncNubboHooks(request),
+    notifySuspiciousShrink,
+    logger,
+  });
+
   // The integration sync runtime belongs to the agent integrations; its operations pass through.
   let integrationSync: Record<string, unknown> | null = null;
   try {
@@ -249,6 +257,8 @@ export function initServer(ctx: ServerContext) {
         syncNubboHooksImpl: claudeTasks.syncNubboHooksQueued,
         syncNubboHooks,
         notifySuspiciousShrink,
+        startClaudeSettingsWatcher: () => claudeSettingsWatcher.start(),
+        stopClaudeSettingsWatcher: () => claudeSettingsWatcher.stop(),
         uninstallIntegrationImpls: {
           "claude-code": () => claudeTasks.uninstallClaudeHooksQueued({ source: "settings-agent-uninstall", automatic: false }),
         },
@@ -566,7 +576,7 @@ export function initServer(ctx: ServerContext) {
   }
 
   function cleanup(): void {
-    callIntegration("stopClaudeSettingsWatcher", false)();
+    claudeSettingsWatcher.stop();
     claudeHookOperations.dispose();
     lastClaudeHookGuardNotice = null;
     try {
@@ -590,7 +600,7 @@ export function initServer(ctx: ServerContext) {
     clearClaudeHookGuardStatus,
     /** The watcher's report of a settings file that lost most of its entries. */
     notifySuspiciousShrink,
-    getClaudeHookHealthStatus: callIntegration("getClaudeHookHealthStatus", null),
+    getClaudeHookHealthStatus: () => claudeSettingsWatcher.getHealthStatus(),
     getRecentHookEvents: (options?: { since?: unknown; agentId?: unknown }) => getRecentHookEventsFromBuffer(recentHookEvents, options ?? {}),
     clearRecentHookEvents: (agentId?: unknown) => {
       if (typeof agentId === "string" && agentId) recentHookEvents.delete(agentId);
@@ -617,8 +627,8 @@ export function initServer(ctx: ServerContext) {
     uninstallIntegrationForAgent: callIntegration("uninstallIntegrationForAgent", false),
     repairRuntimeStatus,
     stopIntegrationForAgent: callIntegration("stopIntegrationForAgent", false),
-    startClaudeSettingsWatcher: callIntegration("startClaudeSettingsWatcher", false),
-    stopClaudeSettingsWatcher: callIntegration("stopClaudeSettingsWatcher", false),
+    startClaudeSettingsWatcher: () => claudeSettingsWatcher.start(),
+    stopClaudeSettingsWatcher: () => claudeSettingsWatcher.stop(),
     cleanup,
     /** The router remote ingresses call; exposed for the shell's wiring and tests. */
     routeHttpRequest,

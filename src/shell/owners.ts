@@ -254,6 +254,10 @@ export interface AgentRuntimeApi {
   updateSessionFromServer(...args: unknown[]): unknown;
   updateSessionMetadataFromServer(...args: unknown[]): unknown;
   shouldSuppressCodexArchive(...args: unknown[]): unknown;
+  /** Which agents are installed and whether Nubbo's integration is in each; read-only. */
+  detectAgentInstallations?(options: Record<string, unknown>): unknown;
+  /** Scans WSL (Windows only) and answers a fresh report. */
+  refreshWslDetection?(options: Record<string, unknown>): Promise<unknown>;
   cleanup(): void;
 }
 

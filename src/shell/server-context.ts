@@ -213,9 +213,9 @@ export function buildServerContext(d: ServerContextDeps): ServerContext {
         isAgentEnabled: (agentId) => gate.isAgentEnabled(agentId),
         shouldSyncAgentIntegration: (agentId) => gate.shouldSyncAgentIntegration(agentId),
         getAgentIntegrationOptions: (agentId) => d.getAgentIntegrationOptions(agentId),
-        // The Claude settings watcher is not part of this build; the runtime treats false as "not running".
-        startClaudeSettingsWatcher: () => false,
-        stopClaudeSettingsWatcher: () => false,
+        // The hook server's one Claude settings watcher.
+        startClaudeSettingsWatcher: () => (options.startClaudeSettingsWatcher as (() => boolean) | undefined)?.() === true,
+        stopClaudeSettingsWatcher: () => (options.stopClaudeSettingsWatcher as (() => boolean) | undefined)?.() === true,
       }) as unknown as Record<string, unknown>,
   };
   return ctx as ServerContext;

@@ -84,6 +84,13 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     themeRequests: {
       getCodexPetOwner: () => owner("codexPetMain"),
       getOfficialThemeOwner: () => owner("officialThemeMain"),
+      platform: p.app.os,
+      detectAgentInstallations: (o) => {
+        const runtime = owner("agentRuntime");
+        if (typeof runtime?.detectAgentInstallations !== "function") throw new Error("agent detection is unavailable");
+        return runtime.detectAgentInstallations(o);
+      },
+      refreshWslDetection: (o) => owner("agentRuntime")?.refreshWslDetection?.(o),
     },
     get kimiQuotaRuntime() {
       return owner("kimiQuotaRuntime");
