@@ -29,6 +29,7 @@ import { isUsableWorkArea, SYNTHETIC_WORK_AREA } from "./bubble-work-area";
 import { createPermissionPresentation } from "./permission-presentation";
 import { captureFrontApp, defaultRunProcess, restoreFrontApp, type RunProcess } from "./front-app";
 import { isPlainRecord } from "./permission-prep";
+import { createPermissionHotkeys, type HotkeyActionId, type PermissionHotkeys, type PermissionShortcutRegistrar } from "./permission-hotkeys";
 import type { PermEntry, PermissionBehavior, ResolvedSuggestion } from "./perm-entry";
 
 export const PASSTHROUGH_TOOL_NAMES = ["TaskCreate", "TaskUpdate", "TaskGet", "TaskList", "TaskStop", "TaskOutput"] as const;
@@ -97,6 +98,15 @@ export interface PermissionContext {
   guardAlwaysOnTop?(win: PlatformWindow): unknown;
   reapplyMacVisibility?(): unknown;
   warn?(text: string): void;
+  /** The pet's effective hidden state: hidden by the user or for a fullscreen application. */
+  readonly petHidden?: boolean;
+  getSettingsSnapshot?(): unknown;
+  /** Calls back with the new settings snapshot whenever `shortcuts` changes; answers the release. */
+  subscribeShortcuts?(callback: (snapshot: unknown) => void): unknown;
+  reportShortcutFailure?(actionId: HotkeyActionId, reason: string): unknown;
+  clearShortcutFailure?(actionId: HotkeyActionId): unknown;
+  /** The platform's global shortcuts; the hotkeys are held there only while a card may be answered. */
+  getShortcutRegistrar?(): PermissionShortcutRegistrar | null | undefined;
 }
 
 const isPassive = (e: PermEntry) => e.isCodexNotify === true || e.isCodexUserInputNotify === true || e.isKimiNotify === true;
@@ -248,8 +258,11 @@ export function initPermission(ctx: PermissionContext) {
     } catch {}
   }
 
-  // Hotkeys arrive with a later piece of work; the bubble stack calls this after every change.
-  function syncPermissionShortcuts(): void {}
+  // Built once the presentation and the bubble windows exist; every change of the target re-runs it.
+  let hotkeys: PermissionHotkeys | null = null;
+  function syncPermissionShortcuts(): void {
+    safe("syncPermissionShortcuts", () => hotkeys?.syncPermissionShortcuts());
+  }
 
   const pref = (key: string) => {
     try {
@@ -382,6 +395,40 @@ export function initPermission(ctx: PermissionContext) {
       setExpanded: (e) => presentation.setExpanded(e),
     },
   });
+
+  presentation.state.petHidden = ctx.petHidden === true;
+  hotkeys = createPermissionHotkeys({
+    pending: pendingPermissions,
+    state: presentation.state,
+    getRegistrar: () => ctx.getShortcutRegistrar?.(),
+    getSettingsSnapshot: () => ctx.getSettingsSnapshot?.(),
+    reportShortcutFailure: (id, reason) => ctx.reportShortcutFailure?.(id, reason),
+    clearShortcutFailure: (id) => ctx.clearShortcutFailure?.(id),
+    isPetHidden: () => ctx.petHidden === true,
+    isPermissionPolicyEnabled: () => getPolicy("permission").enabled,
+    getAnchorWorkArea: () => getAnchorWorkArea(),
+    getHudRects: () => {
+      try {
+        const answer = ctx.getSessionHudBounds?.();
+        return Array.isArray(answer) ? answer : answer ? [answer] : [];
+      } catch {
+        return [];
+      }
+    },
+    isPassive,
+    resolve: (e, b, m) => resolvePermissionEntry(e, b, m),
+    withFrontAppRestored: (answer) => withFrontAppRestored(answer),
+    ensureUiIdentity: (e) => presentation.ensurePermissionUiIdentity(e),
+    reconcile: (reason) => safe("permission presentation", () => presentation.reconcilePermissionPresentation(reason)),
+    bubbleWindows: () => bubbles.windows,
+    log: permLog,
+  });
+  let shortcutSubscription: unknown = null;
+  try {
+    shortcutSubscription = ctx.subscribeShortcuts?.(() => syncPermissionShortcuts()) ?? null;
+  } catch (err) {
+    permLog(`shortcut subscription failed: ${errMsg(err)}`);
+  }
 
   function clearEntryTimers(entry: PermEntry): void {
     bubbles.clearAutoClose(entry);
@@ -828,6 +875,9 @@ export function initPermission(ctx: PermissionContext) {
       if (isPassive(entry)) dismissPassiveNotify(entry, "Nubbo is quitting");
       else dismissInteractivePermissionWithoutDecision(entry, "Nubbo is quitting");
     }
+    hotkeys?.releaseAll();
+    if (typeof shortcutSubscription === "function") safe("shortcut subscription release", () => (shortcutSubscription as () => unknown)());
+    shortcutSubscription = null;
     // The app is going away: the 250 ms fade would never run.
     bubbles.destroyAll();
     presentation.queue.destroyQueueWindow({ resetEpisode: true });
@@ -863,10 +913,15 @@ export function initPermission(ctx: PermissionContext) {
     maybeAutoApprovePermission,
     buildAutoApproveElicitationAnswers,
     getVisibleBubbleBounds: bubbles.getVisibleBubbleBounds,
-    hasVisiblePermissionBubbles: () => bubbles.getVisibleBubbleBounds().length > 0,
+    hasVisiblePermissionBubbles: () => hotkeys!.hasVisiblePermissionBubbles(),
     repositionBubbles: () => presentation.reconcilePermissionPresentation("geometry"),
     reconcilePermissionPresentation: (reason?: string) => presentation.reconcilePermissionPresentation(reason),
-    getPermissionPresentationWindows: () => [...[...bubbles.windows].filter(isLiveWindow), ...(isLiveWindow(presentation.state.queueWindow) ? [presentation.state.queueWindow] : [])],
+    getPermissionPresentationWindows: () => hotkeys!.getPermissionPresentationWindows(),
+    showPermissionSurfacesForPet: () => hotkeys!.showPermissionSurfacesForPet(),
+    hidePermissionSurfacesForPet: () => hotkeys!.hidePermissionSurfacesForPet(),
+    setPermissionSurfacesFullscreenSuppressed: (suppressed: unknown) => hotkeys!.setPermissionSurfacesFullscreenSuppressed(suppressed),
+    isEntryCutOffByPet: (entry: PermEntry) => presentation.isCutOff(entry),
+    getHotkeyTargetPermission: () => hotkeys!.getHotkeyTargetPermission(),
     beginSessionTrustConfirmation: bubbles.beginSessionTrustConfirmation,
     endSessionTrustConfirmation: bubbles.endSessionTrustConfirmation,
     dismissPermissionWithoutDecision: bubbles.dismissPermissionWithoutDecision,
