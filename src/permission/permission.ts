@@ -9,15 +9,12 @@ import { redactSecrets } from "../server/secret-redact";
 import {
   buildElicitationUpdatedInput,
   dropConnection,
-  isValidOpencodeFamilyBridgeToken,
   isWritable,
-  normalizeOpencodeFamilyBridgeUrl,
   replyOpencodeFamilyPermission as sendBridgeReply,
   sendGuardedPermissionResponse,
   sendNoDecisionResponse,
   sendPermissionResponse as writeClaudeEnvelope,
   sendRecordPermissionResponse,
-  tokensEqual,
   type BridgeReply,
   type DecisionRecord,
   type GuardedAgent,
@@ -29,6 +26,8 @@ import { isUsableWorkArea, SYNTHETIC_WORK_AREA } from "./bubble-work-area";
 import { createPermissionPresentation } from "./permission-presentation";
 import { captureFrontApp, defaultRunProcess, restoreFrontApp, type RunProcess } from "./front-app";
 import { isPlainRecord } from "./permission-prep";
+import { createPassiveNotify, isPassiveNotifyEntry } from "./passive-notify";
+import { createPermissionDismissals } from "./permission-dismissals";
 import { createPermissionHotkeys, type HotkeyActionId, type PermissionHotkeys, type PermissionShortcutRegistrar } from "./permission-hotkeys";
 import type { PermEntry, PermissionBehavior, ResolvedSuggestion } from "./perm-entry";
 
@@ -109,7 +108,7 @@ export interface PermissionContext {
   getShortcutRegistrar?(): PermissionShortcutRegistrar | null | undefined;
 }
 
-const isPassive = (e: PermEntry) => e.isCodexNotify === true || e.isCodexUserInputNotify === true || e.isKimiNotify === true;
+const isPassive = (e: PermEntry) => isPassiveNotifyEntry(e);
 const errMsg = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The writer label of an agent that answers no-decision with 204. */
@@ -464,9 +463,30 @@ export function initPermission(ctx: PermissionContext) {
     syncPermissionShortcuts();
   }
 
-  function dismissPassiveNotify(entry: PermEntry, _reason: string): void {
-    if (!removePendingPermission(entry, "passive-dismissed")) return;
-    endEntry(entry);
+  function afterRemoval(): void {
+    safe("permission presentation", () => presentation.reconcilePermissionPresentation("geometry"));
+    repositionDependentBubbles();
+    syncPermissionShortcuts();
+  }
+
+  const passive = createPassiveNotify({
+    pending: pendingPermissions,
+    timers,
+    now,
+    log: permLog,
+    notificationPolicy: () => getPolicy("notification"),
+    doNotDisturb: () => ctx.doNotDisturb === true,
+    isAgentPermissionsEnabled: (id) => typeof ctx.isAgentPermissionsEnabled !== "function" || ctx.isAgentPermissionsEnabled(id) === true,
+    addPending: (e, reason) => void addPendingPermission(e, reason),
+    removePending: (e, reason) => removePendingPermission(e, reason),
+    showWindow: (e) => bubbles.showPermissionBubble(e),
+    syncContent: (e) => void bubbles.syncPermissionBubbleContent(e),
+    teardownWindow: (e) => bubbles.hidePermissionBubbleSafely(e),
+    afterRemoval,
+  });
+
+  function dismissPassiveNotify(entry: PermEntry, reason: string): void {
+    passive.dismissPassiveNotify(entry, reason);
   }
 
   function focusTerminal(entry: PermEntry, withFallback: boolean): void {
@@ -482,25 +502,21 @@ export function initPermission(ctx: PermissionContext) {
     return out;
   }
 
-  /**
-   * The host answered a family request itself: close every matching entry without a
-   * reply. All of them leave the list before any bubble is torn down.
-   */
-  function dismissOpencodeFamilyPermissionResolvedExternally(match: { agentId?: unknown; requestId?: unknown; sessionId?: unknown; bridgeUrl?: unknown; bridgeToken?: unknown }): number {
-    const url = normalizeOpencodeFamilyBridgeUrl(match?.bridgeUrl);
-    if (!url || !isValidOpencodeFamilyBridgeToken(match.bridgeToken) || typeof match.requestId !== "string" || !match.requestId) return 0;
-    const token = match.bridgeToken as string;
-    const hits = pendingPermissions.filter((e) => isOpencodeFamilyEntry(e) && e.agentId === match.agentId && e.familyRequestId === match.requestId
-      && e.sessionId === match.sessionId && e.familyBridgeUrl === url && tokensEqual(e.familyBridgeToken, token));
-    for (const entry of hits) takeOut(entry);
-    if (hits.length === 0) return 0;
-    notifyPermissionsChanged("family-resolved-externally");
-    for (const entry of hits) {
-      notifyPermissionResolved(entry, "family-resolved-externally");
-      endEntry(entry);
-    }
-    return hits.length;
-  }
+  const dismissals = createPermissionDismissals({
+    pending: pendingPermissions,
+    log: permLog,
+    dismissPassiveNotify: (e, reason) => dismissPassiveNotify(e, reason),
+    dismissInteractivePermissionWithoutDecision: (e, reason) => void dismissInteractivePermissionWithoutDecision(e, reason),
+    afterSweep: afterRemoval,
+    notifyPermissionsChanged,
+    retireResolvedExternally: (entry) => {
+      cancelRemoteApproval(entry, null);
+      clearEntryTimers(entry);
+      detachCloseHandler(entry);
+      bubbles.hidePermissionBubbleSafely(entry);
+      notifyPermissionResolved(entry, "resolved-externally");
+    },
+  });
 
   function replyOpencodeFamilyPermission(reply: BridgeReply): void {
     sendBridgeReply(reply, permLog);
@@ -615,15 +631,20 @@ export function initPermission(ctx: PermissionContext) {
   }
 
   /** Hands the request back to the agent's own prompt in its own form. */
-  function dismissInteractivePermissionWithoutDecision(entry: PermEntry, reason: string): boolean {
-    if (!removePendingPermission(entry, "dismissed")) return false;
+  /**
+   * Hands the request back to its agent's own prompt in that agent's form. Nothing
+   * is re-placed here: the sweeps do that once after their last request.
+   */
+  function dismissInteractivePermissionWithoutDecision(entry: PermEntry, reason: string): void {
+    removePendingPermission(entry, "dismissed");
     cancelRemoteApproval(entry, null);
-    endEntry(entry);
-    if (isOpencodeFamilyEntry(entry)) return true;
+    clearEntryTimers(entry);
+    detachCloseHandler(entry);
+    bubbles.hidePermissionBubbleSafely(entry);
+    if (isOpencodeFamilyEntry(entry)) return;
     const label = noDecisionLabel(entry);
     if (label) sendNoDecisionResponse(entry.res, reason || "permission-dismissed", label, permLog);
-    else dropConnection(entry.res);
-    return true;
+    else if (entry.res && !entry.res.destroyed) dropConnection(entry.res);
   }
 
   function dismissPermissionForTerminal(entry: PermEntry): void {
@@ -894,7 +915,16 @@ export function initPermission(ctx: PermissionContext) {
     resolvePermissionEntry,
     sendPermissionResponse,
     replyOpencodeFamilyPermission,
-    dismissOpencodeFamilyPermissionResolvedExternally,
+    ...dismissals,
+    showCodexNotifyBubble: passive.showCodexNotifyBubble,
+    showCodexUserInputBubble: passive.showCodexUserInputBubble,
+    showKimiNotifyBubble: passive.showKimiNotifyBubble,
+    clearCodexNotifyBubbles: passive.clearCodexNotifyBubbles,
+    clearCodexUserInputBubbles: passive.clearCodexUserInputBubbles,
+    clearKimiNotifyBubbles: passive.clearKimiNotifyBubbles,
+    refreshPassiveNotifyAutoClose: passive.refreshPassiveNotifyAutoClose,
+    schedulePassiveNotifyAutoExpire: passive.schedulePassiveNotifyAutoExpire,
+    dismissPassiveNotify,
     clearPermissionEntryTimers: (entry: PermEntry) => clearEntryTimers(entry),
     dismissInteractivePermissionWithoutDecision,
     dismissPermissionForTerminal,

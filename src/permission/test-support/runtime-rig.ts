@@ -118,3 +118,8 @@ export function heldResponse() {
   };
   return { res: res as never, record };
 }
+
+/** Every window's page reports it has loaded, as a page that stays up would. */
+export function loadPages(r: RuntimeRig): void {
+  for (const w of r.windows) if (!w.isDestroyed()) w.emit("page-load");
+}
