@@ -175,16 +175,20 @@ describe("passive cards", () => {
   });
 
   it("shows no card while notification bubbles or Do Not Disturb are off", () => {
-    let dnd = false;
-    const r = runtimeRig({ ...policy(() => 0), get doNotDisturb() {
+    const off = runtimeRig(policy(() => 0));
+    off.rt.showKimiNotifyBubble({ sessionId: "k1" });
+    expect(off.log).toContain("kimi notify suppressed: session=k1 dnd=false notificationEnabled=false");
+    let dnd = true;
+    const r = runtimeRig({ ...policy(() => 6), get doNotDisturb() {
       return dnd;
     } });
-    r.rt.showKimiNotifyBubble({ sessionId: "k1" });
-    expect(r.log).toContain("kimi notify suppressed: session=k1 dnd=false notificationEnabled=false");
-    const r2 = runtimeRig(policy(() => 6));
-    dnd = true;
-    expect(r2.rt.showCodexUserInputBubble({ sessionId: "c", callId: "1", questions: [{ question: "?" }] })).toBe(true);
+    expect(r.rt.showCodexUserInputBubble({ sessionId: "c", callId: "1", questions: [{ question: "?" }] })).toBe(false);
+    r.rt.showCodexNotifyBubble({ sessionId: "c", command: "ls" });
     expect(r.rt.pendingPermissions).toEqual([]);
+    expect(r.log).toContain("codex notify suppressed: session=c dnd=true notificationEnabled=true");
+    dnd = false;
+    r.rt.showCodexNotifyBubble({ sessionId: "c", command: "ls" });
+    expect(r.rt.pendingPermissions).toHaveLength(1);
   });
 
   it("user-input cards: one per call id, refused without ids or questions, and never expiring", () => {

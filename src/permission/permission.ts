@@ -28,6 +28,8 @@ import { captureFrontApp, defaultRunProcess, restoreFrontApp, type RunProcess } 
 import { isPlainRecord } from "./permission-prep";
 import { createPassiveNotify, isPassiveNotifyEntry } from "./passive-notify";
 import { createPermissionDismissals } from "./permission-dismissals";
+import { createRemoteApproval, type NamedRemoteClient, type RemoteApprovalClient, type RemoteApprovalResolution, type SlackPermissionPayload } from "./remote-approval";
+import { createTranslator } from "../i18n/i18n";
 import { createPermissionHotkeys, type HotkeyActionId, type PermissionHotkeys, type PermissionShortcutRegistrar } from "./permission-hotkeys";
 import type { PermEntry, PermissionBehavior, ResolvedSuggestion } from "./perm-entry";
 
@@ -82,7 +84,12 @@ export interface PermissionContext {
   getHudReservedOffset?(): number;
   /** Placement preferences: `bubbleFollowPet`, `bubbleFollowPreference`, `bubbleFixedCorner`. */
   getPreference?(key: string): unknown;
-  announceSlackPermission?(entry: PermEntry): unknown;
+  getTelegramApprovalClient?(): RemoteApprovalClient | null | undefined;
+  /** Further channels, in order: {name, client} records or bare clients. */
+  getRemoteApprovalClients?(): unknown;
+  canOfferRemoteSessionTrust?(entry: PermEntry, remote: NamedRemoteClient): unknown;
+  requestRemoteSessionTrust?(entry: PermEntry, remote: { clientName: string; client: RemoteApprovalClient; cardHandle: unknown }): unknown;
+  notifySlackPermission?(payload: SlackPermissionPayload, options: { isStillRelevant(): boolean }): unknown;
   repositionFloatingBubbles?(): unknown;
   isQuitting?(): boolean;
   canOfferSessionTrust?(entry: PermEntry): unknown;
@@ -348,9 +355,7 @@ export function initPermission(ctx: PermissionContext) {
   });
 
   function announceSlack(entry: PermEntry): void {
-    if (entry._slackPermissionAnnounced === true) return;
-    entry._slackPermissionAnnounced = true;
-    safe("announceSlackPermission", () => ctx.announceSlackPermission?.(entry));
+    remote.announceSlackPermission(entry);
   }
 
   const bubbles = createBubbleWindows({
@@ -380,7 +385,7 @@ export function initPermission(ctx: PermissionContext) {
     reapplyMacVisibility: ctx.reapplyMacVisibility ? () => ctx.reapplyMacVisibility!() : undefined,
     repositionFloatingBubbles: ctx.repositionFloatingBubbles ? () => ctx.repositionFloatingBubbles!() : undefined,
     syncImeEditingPetDodge: ctx.syncImeEditingPetDodge ? () => ctx.syncImeEditingPetDodge!() : undefined,
-    announceSlack: ctx.announceSlackPermission ? (e) => announceSlack(e) : undefined,
+    announceSlack: (e) => announceSlack(e),
     focusTerminal: (e) => focusTerminal(e, true),
     repositionDependents: repositionDependentBubbles,
     syncShortcuts: syncPermissionShortcuts,
@@ -446,12 +451,43 @@ export function initPermission(ctx: PermissionContext) {
     entry.abortHandler = null;
   }
 
-  /**
-   * Remote approval clients arrive with a later piece of work: this aborts what an
-   * entry started and lets its session-trust candidate go.
-   */
-  function cancelRemoteApproval(entry: PermEntry, _outcome: Record<string, unknown> | null): void {
-    safe("cancelSessionTrustCandidate", () => ctx.cancelSessionTrustCandidate?.(entry, { reason: "permission-resolved" }));
+  const translateLive = createTranslator(() => (typeof ctx.lang === "string" && ctx.lang ? ctx.lang : "en"));
+  const remote = createRemoteApproval({
+    pending: pendingPermissions,
+    log: permLog,
+    translate: (key) => translateLive(key),
+    getSessions: () => ctx.sessions,
+    doNotDisturb: () => ctx.doNotDisturb === true,
+    passthroughTools: PASSTHROUGH_TOOLS,
+    isHeadless: (e) => isPermissionEntryHeadless(e),
+    getTelegramApprovalClient: () => ctx.getTelegramApprovalClient?.() ?? null,
+    getRemoteApprovalClients: () => ctx.getRemoteApprovalClients?.() ?? [],
+    canOfferRemoteSessionTrust: (e, r) => ctx.canOfferRemoteSessionTrust?.(e, r),
+    requestRemoteSessionTrust: (e, r) => ctx.requestRemoteSessionTrust?.(e, r),
+    cancelSessionTrustCandidate: (e, o) => ctx.cancelSessionTrustCandidate?.(e, o),
+    notifySlackPermission: ctx.notifySlackPermission ? (payload, options) => ctx.notifySlackPermission!(payload, options) : undefined,
+    resolve: (e, b, m) => resolvePermissionEntry(e, b, m),
+    applySuggestion: (e, index) => applyPermissionSuggestion(e, index, { requireResolved: true }),
+    validateAnswers: validateAndRemapIndexedElicitationAnswers,
+    buildUpdatedInput: buildElicitationUpdatedInput,
+    focusTerminal: (e) => focusTerminal(e, true),
+    retireForTerminal: (entry) => {
+      if (takeOut(entry)) {
+        notifyPermissionsChanged("deny-and-focus");
+        notifyPermissionResolved(entry, "deny-and-focus");
+      }
+      detachCloseHandler(entry);
+      if (!isOpencodeFamilyEntry(entry) && entry.res && !entry.res.writableEnded && !entry.res.destroyed) dropConnection(entry.res);
+      bubbles.hidePermissionBubbleSafely(entry);
+      afterRemoval();
+      focusTerminal(entry, true);
+    },
+  });
+
+  /** Tells the channels how the request ended (when it did end by a decision) and retires their cards. */
+  function cancelRemoteApproval(entry: PermEntry, outcome: RemoteApprovalResolution | null, reason?: string): void {
+    const recorded = !!entry.remoteApprovalResolution;
+    remote.cancelRemoteApproval(entry, { outcome, reason, skipClientName: recorded ? entry.remoteApprovalSkipClientName : null });
   }
 
   function endEntry(entry: PermEntry): void {
@@ -510,7 +546,7 @@ export function initPermission(ctx: PermissionContext) {
     afterSweep: afterRemoval,
     notifyPermissionsChanged,
     retireResolvedExternally: (entry) => {
-      cancelRemoteApproval(entry, null);
+      cancelRemoteApproval(entry, null, "resolved-externally");
       clearEntryTimers(entry);
       detachCloseHandler(entry);
       bubbles.hidePermissionBubbleSafely(entry);
@@ -605,12 +641,7 @@ export function initPermission(ctx: PermissionContext) {
         focusAfterDrop = true;
       }
     }
-    const remoteOutcome = entry.remoteApprovalResolution ?? {
-      decision: outcome,
-      actionLabel: outcome === "deny" ? "拒绝" : outcome === "no-decision" ? "未返回审批结果" : "批准一次",
-      source: "desktop",
-    };
-    cancelRemoteApproval(entry, remoteOutcome);
+    cancelRemoteApproval(entry, (entry.remoteApprovalResolution as RemoteApprovalResolution | null | undefined) ?? remote.desktopOutcome(outcome));
     if (message === CLIENT_DISCONNECTED && entry.bubble && entry._delayedResolve !== true) {
       const age = now() - entry.createdAt;
       if (age < MIN_BUBBLE_DISPLAY_MS) {
@@ -648,19 +679,7 @@ export function initPermission(ctx: PermissionContext) {
   }
 
   function dismissPermissionForTerminal(entry: PermEntry): void {
-    if (!pendingPermissions.includes(entry)) return;
-    if (!entry.bubble) {
-      resolvePermissionEntry(entry, "no-decision", "Go to terminal from remote approval");
-      focusTerminal(entry, true);
-      return;
-    }
-    takeOut(entry);
-    notifyPermissionsChanged("deny-and-focus");
-    cancelRemoteApproval(entry, { decision: "terminal", source: "desktop" });
-    notifyPermissionResolved(entry, "deny-and-focus");
-    endEntry(entry);
-    dropConnection(entry.res);
-    focusTerminal(entry, true);
+    remote.dismissPermissionForTerminal(entry);
   }
 
   function applyPermissionSuggestion(entry: PermEntry, index: number | null, options: { requireResolved?: boolean } = {}): boolean {
@@ -928,6 +947,9 @@ export function initPermission(ctx: PermissionContext) {
     clearPermissionEntryTimers: (entry: PermEntry) => clearEntryTimers(entry),
     dismissInteractivePermissionWithoutDecision,
     dismissPermissionForTerminal,
+    maybeStartRemoteApproval: (entry: PermEntry) => remote.maybeStartRemoteApproval(entry),
+    cancelRemoteApproval: remote.cancelRemoteApproval,
+    announceSlackPermission: remote.announceSlackPermission,
     applyPermissionSuggestion,
     handleDecide,
     handleBubbleHeight,

@@ -41,7 +41,7 @@ export function runtimeRig(extra: Partial<PermissionContext> = {}): RuntimeRig {
   const failures: Array<[string, string]> = [];
   const log: string[] = [];
   const windows: HeadlessWindow[] = [];
-  const rt = initPermission({
+  const ctx: PermissionContext = {
     permDebugLog: path.join(dir, "perm.log"),
     appendLog: (_f, line) => void log.push(line.trim().replace(/^\[[^\]]+\] /, "")),
     createWindow: (o) => {
@@ -57,8 +57,10 @@ export function runtimeRig(extra: Partial<PermissionContext> = {}): RuntimeRig {
     os: "linux",
     timers: clock,
     now: clock.now,
-    ...extra,
-  });
+  };
+  // Copied as descriptors, so a getter in `extra` is read at each use, as the shell's are.
+  Object.defineProperties(ctx, Object.getOwnPropertyDescriptors(extra));
+  const rt = initPermission(ctx);
   return { rt, clock, shortcuts, failures, log, windows };
 }
 
