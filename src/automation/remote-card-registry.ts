@@ -155,7 +155,7 @@ export function createRemoteCardWorkRegistry(options: RemoteCardWorkRegistryOpti
     });
   }
 
-  function enqueue(handle: unknown, task: unknown, config: { terminal?: unknown; outcome?: unknown } = {}): Promise<boolean> {
+  function enqueue(handle: unknown, task: CardTask, config: { terminal?: unknown; outcome?: unknown } = {}): Promise<boolean> {
     const slot = live(handle);
     if (!slot || typeof task !== "function") return Promise.resolve(false);
     const terminal = config?.terminal === true;
