@@ -69,7 +69,7 @@ import { createSettingsMirrors } from "./settings-mirrors";
 import type { HookServer } from "../server/server";
 import { buildServerContext } from "./server-context";
 import { appLaunchCommand } from "../integrations/hook-scripts";
-import { createPermissionWiring } from "./permission-wiring";
+import { createPermissionWiring, type RemoteApprovalChannels } from "./permission-wiring";
 import { createSessionAutomationWiring } from "./session-automation-wiring";
 import { createPermissionAutomationConfirmationRuntime } from "../automation/permission-automation-confirmation";
 import { getBubblePolicy } from "../permission/bubble-policy";
@@ -144,6 +144,8 @@ export interface ShellOwners {
   settingsSizePreviewSession: CleanupOwner | null;
   remoteSshIpc: DisposableOwner | null;
   messaging: (MessagingGlue & MessagingApi) | null;
+  /** Telegram, Feishu/Lark and Slack, for the permission fan-out; absent until those channels exist. */
+  remoteApprovalChannels?: RemoteApprovalChannels | null;
 }
 
 export interface NubboShell {
@@ -669,6 +671,15 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       guardAlwaysOnTop: (win) => owners.topmostRuntime?.guardAlwaysOnTop?.(win),
       reapplyMacVisibility: () => owners.topmostRuntime?.reapplyMacVisibility?.(),
       syncImeEditingPetDodge: () => owners.topmostRuntime?.syncImeEditingPetDodge?.(),
+      isPetEffectivelyHidden: () => pets.runtime.isPetEffectivelyHidden(),
+      subscribeShortcuts: (callback) => settingsController.subscribeKey("shortcuts", (_value, snapshot) => callback(snapshot)),
+      getShortcutRuntime: () => owners.shortcutRuntime,
+      getShortcutRegistrar: () => p.globalShortcut,
+      getRemoteChannels: () => owners.remoteApprovalChannels ?? null,
+      getSessionHudBounds: () => pets.getVisibleSessionHudBounds(),
+      repositionFloatingBubbles: () => repositionFloatingSurfaces(floatingOwners()),
+      repositionUpdateBubble: () => owners.updateBubble?.repositionUpdateBubble?.(),
+      repositionQuotaRing: () => owners.sessionHud?.repositionQuotaRing?.(),
     });
     owners.permission = wiring.runtime;
     registerPermissionIpc = wiring.registerIpc;
@@ -979,6 +990,13 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     },
     syncWindowTitles: () => (owners.settingsWindowRuntime as { applyTitleToWindow?: () => void } | null)?.applyTitleToWindow?.(),
     getActiveTheme: () => owners.themeRuntime?.getActiveTheme?.() as { _id?: string } | null,
+    syncPermissionShortcuts: () => owners.permission?.syncPermissionShortcuts(),
+    dismissInteractivePermissionBubbles: () => owners.permission?.dismissInteractivePermissionBubbles(),
+    clearCodexNotifyBubbles: (sessionId, reason) => owners.permission?.clearCodexNotifyBubbles(sessionId, reason),
+    clearCodexUserInputBubbles: (sessionId, callId, reason) => void owners.permission?.clearCodexUserInputBubbles(sessionId, callId, reason),
+    clearKimiNotifyBubbles: (sessionId, reason) => owners.permission?.clearKimiNotifyBubbles(sessionId, reason),
+    refreshPassiveNotifyAutoClose: () => owners.permission?.refreshPassiveNotifyAutoClose(),
+    refreshPermissionAutoCloseForPolicy: () => owners.permission?.refreshPermissionAutoCloseForPolicy(),
   });
   effectRouter.start();
   owners.effectRouter = effectRouter;

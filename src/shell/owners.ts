@@ -282,6 +282,8 @@ export interface ShortcutRuntimeApi {
   registerPersistentShortcutsFromSettings(): unknown;
   getFailure(actionId: string): unknown;
   clearFailure(actionId: string): unknown;
+  /** The contextual permission hotkeys report their own registration failures here. */
+  reportFailure?(actionId: string, reason: string): unknown;
 }
 
 /** The official theme packages. */
