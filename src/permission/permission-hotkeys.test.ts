@@ -23,6 +23,14 @@ describe("hotkey registration", () => {
     expect(r.shortcuts.list()).toEqual([]);
   });
 
+  it("lets both accelerators go at quit", () => {
+    const r = runtimeRig();
+    showRequest(r);
+    expect(r.shortcuts.list()).toHaveLength(2);
+    r.rt.cleanup();
+    expect(r.shortcuts.list()).toEqual([]);
+  });
+
   it.each([
     ["a question", question()],
     ["a plan review", plan()],

@@ -369,7 +369,8 @@ export function createRemoteApproval(d: RemoteApprovalDeps) {
   }
 
   function dismissPermissionForTerminal(entry: PermEntry): void {
-    if (!entry) return;
+    // A request already answered elsewhere keeps that answer: no connection to drop, no terminal to raise.
+    if (!entry || !isPending(entry)) return;
     if (entry.remoteOnly === true) {
       d.resolve(entry, "no-decision", GO_TO_TERMINAL);
       d.focusTerminal(entry);
