@@ -116,4 +116,5 @@ export interface PermEntry {
   _bubbleLoadTimer?: TimerHandle | null;
   kimiToolName?: string | null;
   kimiToolInput?: Record<string, unknown> | null;
+  codexUserInputCallId?: string;
 }

@@ -390,17 +390,20 @@ describe("expansion, composition and arrival", () => {
 
 describe("the Slack heads-up", () => {
   it("goes out once on the first height of a visible card, and for hidden cards when the queue revision is acknowledged", () => {
-    const announced: PermEntry[] = [];
-    const r = rig({ x: 0, y: 0, width: 1920, height: 600 }, { announceSlackPermission: (e) => void announced.push(e) });
+    const announced: unknown[] = [];
+    const r = rig({ x: 0, y: 0, width: 1920, height: 600 }, { notifySlackPermission: (payload) => void announced.push(payload) });
     const cards = [request(r), request(r), request(r)];
+    const marked = () => cards.map((c) => c._slackPermissionAnnounced === true);
     for (const c of cards) loaded(c.bubble);
     reportHeight(r, cards[0], 300);
     reportHeight(r, cards[0], 300);
-    expect(announced).toEqual([cards[0]]);
+    expect(announced).toHaveLength(1);
+    expect(marked()).toEqual([true, false, false]);
     loaded(r.queue());
     r.rt.handleQueuePresentationAck(sender(r.queue()!), { revision: queueShows(r).slice(-1)[0].revision });
     expect(cards.map(visible)).toEqual([true, false, false]);
-    expect(announced).toEqual(cards);
+    expect(announced).toHaveLength(3);
+    expect(marked()).toEqual([true, true, true]);
     // A hidden card's own report never announces it twice.
     reportHeight(r, cards[1], 200);
     expect(announced).toHaveLength(3);

@@ -9,15 +9,12 @@ import { redactSecrets } from "../server/secret-redact";
 import {
   buildElicitationUpdatedInput,
   dropConnection,
-  isValidOpencodeFamilyBridgeToken,
   isWritable,
-  normalizeOpencodeFamilyBridgeUrl,
   replyOpencodeFamilyPermission as sendBridgeReply,
   sendGuardedPermissionResponse,
   sendNoDecisionResponse,
   sendPermissionResponse as writeClaudeEnvelope,
   sendRecordPermissionResponse,
-  tokensEqual,
   type BridgeReply,
   type DecisionRecord,
   type GuardedAgent,
@@ -29,6 +26,11 @@ import { isUsableWorkArea, SYNTHETIC_WORK_AREA } from "./bubble-work-area";
 import { createPermissionPresentation } from "./permission-presentation";
 import { captureFrontApp, defaultRunProcess, restoreFrontApp, type RunProcess } from "./front-app";
 import { isPlainRecord } from "./permission-prep";
+import { createPassiveNotify, isPassiveNotifyEntry } from "./passive-notify";
+import { createPermissionDismissals } from "./permission-dismissals";
+import { createRemoteApproval, type NamedRemoteClient, type RemoteApprovalClient, type RemoteApprovalResolution, type SlackPermissionPayload } from "./remote-approval";
+import { createTranslator } from "../i18n/i18n";
+import { createPermissionHotkeys, type HotkeyActionId, type PermissionHotkeys, type PermissionShortcutRegistrar } from "./permission-hotkeys";
 import type { PermEntry, PermissionBehavior, ResolvedSuggestion } from "./perm-entry";
 
 export const PASSTHROUGH_TOOL_NAMES = ["TaskCreate", "TaskUpdate", "TaskGet", "TaskList", "TaskStop", "TaskOutput"] as const;
@@ -82,7 +84,12 @@ export interface PermissionContext {
   getHudReservedOffset?(): number;
   /** Placement preferences: `bubbleFollowPet`, `bubbleFollowPreference`, `bubbleFixedCorner`. */
   getPreference?(key: string): unknown;
-  announceSlackPermission?(entry: PermEntry): unknown;
+  getTelegramApprovalClient?(): RemoteApprovalClient | null | undefined;
+  /** Further channels, in order: {name, client} records or bare clients. */
+  getRemoteApprovalClients?(): unknown;
+  canOfferRemoteSessionTrust?(entry: PermEntry, remote: NamedRemoteClient): unknown;
+  requestRemoteSessionTrust?(entry: PermEntry, remote: { clientName: string; client: RemoteApprovalClient; cardHandle: unknown }): unknown;
+  notifySlackPermission?(payload: SlackPermissionPayload, options: { isStillRelevant(): boolean }): unknown;
   repositionFloatingBubbles?(): unknown;
   isQuitting?(): boolean;
   canOfferSessionTrust?(entry: PermEntry): unknown;
@@ -97,9 +104,18 @@ export interface PermissionContext {
   guardAlwaysOnTop?(win: PlatformWindow): unknown;
   reapplyMacVisibility?(): unknown;
   warn?(text: string): void;
+  /** The pet's effective hidden state: hidden by the user or for a fullscreen application. */
+  readonly petHidden?: boolean;
+  getSettingsSnapshot?(): unknown;
+  /** Calls back with the new settings snapshot whenever `shortcuts` changes; answers the release. */
+  subscribeShortcuts?(callback: (snapshot: unknown) => void): unknown;
+  reportShortcutFailure?(actionId: HotkeyActionId, reason: string): unknown;
+  clearShortcutFailure?(actionId: HotkeyActionId): unknown;
+  /** The platform's global shortcuts; the hotkeys are held there only while a card may be answered. */
+  getShortcutRegistrar?(): PermissionShortcutRegistrar | null | undefined;
 }
 
-const isPassive = (e: PermEntry) => e.isCodexNotify === true || e.isCodexUserInputNotify === true || e.isKimiNotify === true;
+const isPassive = (e: PermEntry) => isPassiveNotifyEntry(e);
 const errMsg = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The writer label of an agent that answers no-decision with 204. */
@@ -248,8 +264,11 @@ export function initPermission(ctx: PermissionContext) {
     } catch {}
   }
 
-  // Hotkeys arrive with a later piece of work; the bubble stack calls this after every change.
-  function syncPermissionShortcuts(): void {}
+  // Built once the presentation and the bubble windows exist; every change of the target re-runs it.
+  let hotkeys: PermissionHotkeys | null = null;
+  function syncPermissionShortcuts(): void {
+    safe("syncPermissionShortcuts", () => hotkeys?.syncPermissionShortcuts());
+  }
 
   const pref = (key: string) => {
     try {
@@ -336,9 +355,7 @@ export function initPermission(ctx: PermissionContext) {
   });
 
   function announceSlack(entry: PermEntry): void {
-    if (entry._slackPermissionAnnounced === true) return;
-    entry._slackPermissionAnnounced = true;
-    safe("announceSlackPermission", () => ctx.announceSlackPermission?.(entry));
+    remote.announceSlackPermission(entry);
   }
 
   const bubbles = createBubbleWindows({
@@ -368,7 +385,7 @@ export function initPermission(ctx: PermissionContext) {
     reapplyMacVisibility: ctx.reapplyMacVisibility ? () => ctx.reapplyMacVisibility!() : undefined,
     repositionFloatingBubbles: ctx.repositionFloatingBubbles ? () => ctx.repositionFloatingBubbles!() : undefined,
     syncImeEditingPetDodge: ctx.syncImeEditingPetDodge ? () => ctx.syncImeEditingPetDodge!() : undefined,
-    announceSlack: ctx.announceSlackPermission ? (e) => announceSlack(e) : undefined,
+    announceSlack: (e) => announceSlack(e),
     focusTerminal: (e) => focusTerminal(e, true),
     repositionDependents: repositionDependentBubbles,
     syncShortcuts: syncPermissionShortcuts,
@@ -382,6 +399,40 @@ export function initPermission(ctx: PermissionContext) {
       setExpanded: (e) => presentation.setExpanded(e),
     },
   });
+
+  presentation.state.petHidden = ctx.petHidden === true;
+  hotkeys = createPermissionHotkeys({
+    pending: pendingPermissions,
+    state: presentation.state,
+    getRegistrar: () => ctx.getShortcutRegistrar?.(),
+    getSettingsSnapshot: () => ctx.getSettingsSnapshot?.(),
+    reportShortcutFailure: (id, reason) => ctx.reportShortcutFailure?.(id, reason),
+    clearShortcutFailure: (id) => ctx.clearShortcutFailure?.(id),
+    isPetHidden: () => ctx.petHidden === true,
+    isPermissionPolicyEnabled: () => getPolicy("permission").enabled,
+    getAnchorWorkArea: () => getAnchorWorkArea(),
+    getHudRects: () => {
+      try {
+        const answer = ctx.getSessionHudBounds?.();
+        return Array.isArray(answer) ? answer : answer ? [answer] : [];
+      } catch {
+        return [];
+      }
+    },
+    isPassive,
+    resolve: (e, b, m) => resolvePermissionEntry(e, b, m),
+    withFrontAppRestored: (answer) => withFrontAppRestored(answer),
+    ensureUiIdentity: (e) => presentation.ensurePermissionUiIdentity(e),
+    reconcile: (reason) => safe("permission presentation", () => presentation.reconcilePermissionPresentation(reason)),
+    bubbleWindows: () => bubbles.windows,
+    log: permLog,
+  });
+  let shortcutSubscription: unknown = null;
+  try {
+    shortcutSubscription = ctx.subscribeShortcuts?.(() => syncPermissionShortcuts()) ?? null;
+  } catch (err) {
+    permLog(`shortcut subscription failed: ${errMsg(err)}`);
+  }
 
   function clearEntryTimers(entry: PermEntry): void {
     bubbles.clearAutoClose(entry);
@@ -400,12 +451,43 @@ export function initPermission(ctx: PermissionContext) {
     entry.abortHandler = null;
   }
 
-  /**
-   * Remote approval clients arrive with a later piece of work: this aborts what an
-   * entry started and lets its session-trust candidate go.
-   */
-  function cancelRemoteApproval(entry: PermEntry, _outcome: Record<string, unknown> | null): void {
-    safe("cancelSessionTrustCandidate", () => ctx.cancelSessionTrustCandidate?.(entry, { reason: "permission-resolved" }));
+  const translateLive = createTranslator(() => (typeof ctx.lang === "string" && ctx.lang ? ctx.lang : "en"));
+  const remote = createRemoteApproval({
+    pending: pendingPermissions,
+    log: permLog,
+    translate: (key) => translateLive(key),
+    getSessions: () => ctx.sessions,
+    doNotDisturb: () => ctx.doNotDisturb === true,
+    passthroughTools: PASSTHROUGH_TOOLS,
+    isHeadless: (e) => isPermissionEntryHeadless(e),
+    getTelegramApprovalClient: () => ctx.getTelegramApprovalClient?.() ?? null,
+    getRemoteApprovalClients: () => ctx.getRemoteApprovalClients?.() ?? [],
+    canOfferRemoteSessionTrust: (e, r) => ctx.canOfferRemoteSessionTrust?.(e, r),
+    requestRemoteSessionTrust: (e, r) => ctx.requestRemoteSessionTrust?.(e, r),
+    cancelSessionTrustCandidate: (e, o) => ctx.cancelSessionTrustCandidate?.(e, o),
+    notifySlackPermission: ctx.notifySlackPermission ? (payload, options) => ctx.notifySlackPermission!(payload, options) : undefined,
+    resolve: (e, b, m) => resolvePermissionEntry(e, b, m),
+    applySuggestion: (e, index) => applyPermissionSuggestion(e, index, { requireResolved: true }),
+    validateAnswers: validateAndRemapIndexedElicitationAnswers,
+    buildUpdatedInput: buildElicitationUpdatedInput,
+    focusTerminal: (e) => focusTerminal(e, true),
+    retireForTerminal: (entry) => {
+      if (takeOut(entry)) {
+        notifyPermissionsChanged("deny-and-focus");
+        notifyPermissionResolved(entry, "deny-and-focus");
+      }
+      detachCloseHandler(entry);
+      if (!isOpencodeFamilyEntry(entry) && entry.res && !entry.res.writableEnded && !entry.res.destroyed) dropConnection(entry.res);
+      bubbles.hidePermissionBubbleSafely(entry);
+      afterRemoval();
+      focusTerminal(entry, true);
+    },
+  });
+
+  /** Tells the channels how the request ended (when it did end by a decision) and retires their cards. */
+  function cancelRemoteApproval(entry: PermEntry, outcome: RemoteApprovalResolution | null, reason?: string): void {
+    const recorded = !!entry.remoteApprovalResolution;
+    remote.cancelRemoteApproval(entry, { outcome, reason, skipClientName: recorded ? entry.remoteApprovalSkipClientName : null });
   }
 
   function endEntry(entry: PermEntry): void {
@@ -417,9 +499,30 @@ export function initPermission(ctx: PermissionContext) {
     syncPermissionShortcuts();
   }
 
-  function dismissPassiveNotify(entry: PermEntry, _reason: string): void {
-    if (!removePendingPermission(entry, "passive-dismissed")) return;
-    endEntry(entry);
+  function afterRemoval(): void {
+    safe("permission presentation", () => presentation.reconcilePermissionPresentation("geometry"));
+    repositionDependentBubbles();
+    syncPermissionShortcuts();
+  }
+
+  const passive = createPassiveNotify({
+    pending: pendingPermissions,
+    timers,
+    now,
+    log: permLog,
+    notificationPolicy: () => getPolicy("notification"),
+    doNotDisturb: () => ctx.doNotDisturb === true,
+    isAgentPermissionsEnabled: (id) => typeof ctx.isAgentPermissionsEnabled !== "function" || ctx.isAgentPermissionsEnabled(id) === true,
+    addPending: (e, reason) => void addPendingPermission(e, reason),
+    removePending: (e, reason) => removePendingPermission(e, reason),
+    showWindow: (e) => bubbles.showPermissionBubble(e),
+    syncContent: (e) => void bubbles.syncPermissionBubbleContent(e),
+    teardownWindow: (e) => bubbles.hidePermissionBubbleSafely(e),
+    afterRemoval,
+  });
+
+  function dismissPassiveNotify(entry: PermEntry, reason: string): void {
+    passive.dismissPassiveNotify(entry, reason);
   }
 
   function focusTerminal(entry: PermEntry, withFallback: boolean): void {
@@ -435,25 +538,21 @@ export function initPermission(ctx: PermissionContext) {
     return out;
   }
 
-  /**
-   * The host answered a family request itself: close every matching entry without a
-   * reply. All of them leave the list before any bubble is torn down.
-   */
-  function dismissOpencodeFamilyPermissionResolvedExternally(match: { agentId?: unknown; requestId?: unknown; sessionId?: unknown; bridgeUrl?: unknown; bridgeToken?: unknown }): number {
-    const url = normalizeOpencodeFamilyBridgeUrl(match?.bridgeUrl);
-    if (!url || !isValidOpencodeFamilyBridgeToken(match.bridgeToken) || typeof match.requestId !== "string" || !match.requestId) return 0;
-    const token = match.bridgeToken as string;
-    const hits = pendingPermissions.filter((e) => isOpencodeFamilyEntry(e) && e.agentId === match.agentId && e.familyRequestId === match.requestId
-      && e.sessionId === match.sessionId && e.familyBridgeUrl === url && tokensEqual(e.familyBridgeToken, token));
-    for (const entry of hits) takeOut(entry);
-    if (hits.length === 0) return 0;
-    notifyPermissionsChanged("family-resolved-externally");
-    for (const entry of hits) {
-      notifyPermissionResolved(entry, "family-resolved-externally");
-      endEntry(entry);
-    }
-    return hits.length;
-  }
+  const dismissals = createPermissionDismissals({
+    pending: pendingPermissions,
+    log: permLog,
+    dismissPassiveNotify: (e, reason) => dismissPassiveNotify(e, reason),
+    dismissInteractivePermissionWithoutDecision: (e, reason) => void dismissInteractivePermissionWithoutDecision(e, reason),
+    afterSweep: afterRemoval,
+    notifyPermissionsChanged,
+    retireResolvedExternally: (entry) => {
+      cancelRemoteApproval(entry, null, "resolved-externally");
+      clearEntryTimers(entry);
+      detachCloseHandler(entry);
+      bubbles.hidePermissionBubbleSafely(entry);
+      notifyPermissionResolved(entry, "resolved-externally");
+    },
+  });
 
   function replyOpencodeFamilyPermission(reply: BridgeReply): void {
     sendBridgeReply(reply, permLog);
@@ -542,12 +641,7 @@ export function initPermission(ctx: PermissionContext) {
         focusAfterDrop = true;
       }
     }
-    const remoteOutcome = entry.remoteApprovalResolution ?? {
-      decision: outcome,
-      actionLabel: outcome === "deny" ? "拒绝" : outcome === "no-decision" ? "未返回审批结果" : "批准一次",
-      source: "desktop",
-    };
-    cancelRemoteApproval(entry, remoteOutcome);
+    cancelRemoteApproval(entry, (entry.remoteApprovalResolution as RemoteApprovalResolution | null | undefined) ?? remote.desktopOutcome(outcome));
     if (message === CLIENT_DISCONNECTED && entry.bubble && entry._delayedResolve !== true) {
       const age = now() - entry.createdAt;
       if (age < MIN_BUBBLE_DISPLAY_MS) {
@@ -568,31 +662,24 @@ export function initPermission(ctx: PermissionContext) {
   }
 
   /** Hands the request back to the agent's own prompt in its own form. */
-  function dismissInteractivePermissionWithoutDecision(entry: PermEntry, reason: string): boolean {
-    if (!removePendingPermission(entry, "dismissed")) return false;
+  /**
+   * Hands the request back to its agent's own prompt in that agent's form. Nothing
+   * is re-placed here: the sweeps do that once after their last request.
+   */
+  function dismissInteractivePermissionWithoutDecision(entry: PermEntry, reason: string): void {
+    removePendingPermission(entry, "dismissed");
     cancelRemoteApproval(entry, null);
-    endEntry(entry);
-    if (isOpencodeFamilyEntry(entry)) return true;
+    clearEntryTimers(entry);
+    detachCloseHandler(entry);
+    bubbles.hidePermissionBubbleSafely(entry);
+    if (isOpencodeFamilyEntry(entry)) return;
     const label = noDecisionLabel(entry);
     if (label) sendNoDecisionResponse(entry.res, reason || "permission-dismissed", label, permLog);
-    else dropConnection(entry.res);
-    return true;
+    else if (entry.res && !entry.res.destroyed) dropConnection(entry.res);
   }
 
   function dismissPermissionForTerminal(entry: PermEntry): void {
-    if (!pendingPermissions.includes(entry)) return;
-    if (!entry.bubble) {
-      resolvePermissionEntry(entry, "no-decision", "Go to terminal from remote approval");
-      focusTerminal(entry, true);
-      return;
-    }
-    takeOut(entry);
-    notifyPermissionsChanged("deny-and-focus");
-    cancelRemoteApproval(entry, { decision: "terminal", source: "desktop" });
-    notifyPermissionResolved(entry, "deny-and-focus");
-    endEntry(entry);
-    dropConnection(entry.res);
-    focusTerminal(entry, true);
+    remote.dismissPermissionForTerminal(entry);
   }
 
   function applyPermissionSuggestion(entry: PermEntry, index: number | null, options: { requireResolved?: boolean } = {}): boolean {
@@ -828,6 +915,9 @@ export function initPermission(ctx: PermissionContext) {
       if (isPassive(entry)) dismissPassiveNotify(entry, "Nubbo is quitting");
       else dismissInteractivePermissionWithoutDecision(entry, "Nubbo is quitting");
     }
+    hotkeys?.releaseAll();
+    if (typeof shortcutSubscription === "function") safe("shortcut subscription release", () => (shortcutSubscription as () => unknown)());
+    shortcutSubscription = null;
     // The app is going away: the 250 ms fade would never run.
     bubbles.destroyAll();
     presentation.queue.destroyQueueWindow({ resetEpisode: true });
@@ -844,10 +934,22 @@ export function initPermission(ctx: PermissionContext) {
     resolvePermissionEntry,
     sendPermissionResponse,
     replyOpencodeFamilyPermission,
-    dismissOpencodeFamilyPermissionResolvedExternally,
+    ...dismissals,
+    showCodexNotifyBubble: passive.showCodexNotifyBubble,
+    showCodexUserInputBubble: passive.showCodexUserInputBubble,
+    showKimiNotifyBubble: passive.showKimiNotifyBubble,
+    clearCodexNotifyBubbles: passive.clearCodexNotifyBubbles,
+    clearCodexUserInputBubbles: passive.clearCodexUserInputBubbles,
+    clearKimiNotifyBubbles: passive.clearKimiNotifyBubbles,
+    refreshPassiveNotifyAutoClose: passive.refreshPassiveNotifyAutoClose,
+    schedulePassiveNotifyAutoExpire: passive.schedulePassiveNotifyAutoExpire,
+    dismissPassiveNotify,
     clearPermissionEntryTimers: (entry: PermEntry) => clearEntryTimers(entry),
     dismissInteractivePermissionWithoutDecision,
     dismissPermissionForTerminal,
+    maybeStartRemoteApproval: (entry: PermEntry) => remote.maybeStartRemoteApproval(entry),
+    cancelRemoteApproval: remote.cancelRemoteApproval,
+    announceSlackPermission: remote.announceSlackPermission,
     applyPermissionSuggestion,
     handleDecide,
     handleBubbleHeight,
@@ -863,10 +965,15 @@ export function initPermission(ctx: PermissionContext) {
     maybeAutoApprovePermission,
     buildAutoApproveElicitationAnswers,
     getVisibleBubbleBounds: bubbles.getVisibleBubbleBounds,
-    hasVisiblePermissionBubbles: () => bubbles.getVisibleBubbleBounds().length > 0,
+    hasVisiblePermissionBubbles: () => hotkeys!.hasVisiblePermissionBubbles(),
     repositionBubbles: () => presentation.reconcilePermissionPresentation("geometry"),
     reconcilePermissionPresentation: (reason?: string) => presentation.reconcilePermissionPresentation(reason),
-    getPermissionPresentationWindows: () => [...[...bubbles.windows].filter(isLiveWindow), ...(isLiveWindow(presentation.state.queueWindow) ? [presentation.state.queueWindow] : [])],
+    getPermissionPresentationWindows: () => hotkeys!.getPermissionPresentationWindows(),
+    showPermissionSurfacesForPet: () => hotkeys!.showPermissionSurfacesForPet(),
+    hidePermissionSurfacesForPet: () => hotkeys!.hidePermissionSurfacesForPet(),
+    setPermissionSurfacesFullscreenSuppressed: (suppressed: unknown) => hotkeys!.setPermissionSurfacesFullscreenSuppressed(suppressed),
+    isEntryCutOffByPet: (entry: PermEntry) => presentation.isCutOff(entry),
+    getHotkeyTargetPermission: () => hotkeys!.getHotkeyTargetPermission(),
     beginSessionTrustConfirmation: bubbles.beginSessionTrustConfirmation,
     endSessionTrustConfirmation: bubbles.endSessionTrustConfirmation,
     dismissPermissionWithoutDecision: bubbles.dismissPermissionWithoutDecision,

@@ -82,7 +82,7 @@ import { createSettingsMirrors } from "./settings-mirrors";
 import type { HookServer } from "../server/server";
 import { buildServerContext } from "./server-context";
 import { appLaunchCommand } from "../integrations/hook-scripts";
-import { createPermissionWiring } from "./permission-wiring";
+import { createPermissionWiring, type RemoteApprovalChannels } from "./permission-wiring";
 import { createSessionAutomationWiring } from "./session-automation-wiring";
 import { createPermissionAutomationConfirmationRuntime } from "../automation/permission-automation-confirmation";
 import { getBubblePolicy } from "../permission/bubble-policy";
@@ -167,6 +167,8 @@ export interface ShellOwners {
   settingsSizePreviewSession: CleanupOwner | null;
   remoteSshIpc: DisposableOwner | null;
   messaging: (MessagingGlue & MessagingApi) | null;
+  /** Telegram, Feishu/Lark and Slack, for the permission fan-out; absent until those channels exist. */
+  remoteApprovalChannels?: RemoteApprovalChannels | null;
 }
 
 export interface NubboShell {
@@ -742,6 +744,15 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       guardAlwaysOnTop: (win) => owners.topmostRuntime?.guardAlwaysOnTop?.(win),
       reapplyMacVisibility: () => owners.topmostRuntime?.reapplyMacVisibility?.(),
       syncImeEditingPetDodge: () => owners.topmostRuntime?.syncImeEditingPetDodge?.(),
+      isPetEffectivelyHidden: () => pets.runtime.isPetEffectivelyHidden(),
+      subscribeShortcuts: (callback) => settingsController.subscribeKey("shortcuts", (_value, snapshot) => callback(snapshot)),
+      getShortcutRuntime: () => owners.shortcutRuntime,
+      getShortcutRegistrar: () => p.globalShortcut,
+      getRemoteChannels: () => owners.remoteApprovalChannels ?? null,
+      getSessionHudBounds: () => pets.getVisibleSessionHudBounds(),
+      repositionFloatingBubbles: () => repositionFloatingSurfaces(floatingOwners()),
+      repositionUpdateBubble: () => owners.updateBubble?.repositionUpdateBubble?.(),
+      repositionQuotaRing: () => owners.sessionHud?.repositionQuotaRing?.(),
     });
     owners.permission = wiring.runtime;
     registerPermissionIpc = wiring.registerIpc;

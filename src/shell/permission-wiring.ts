@@ -3,8 +3,10 @@
 import { initPermission, type PermissionContext, type PermissionRuntime } from "../permission/permission";
 import { registerPermissionIpc } from "../permission/permission-ipc";
 import type { PermEntry } from "../permission/perm-entry";
+import type { PermissionShortcutRegistrar } from "../permission/permission-hotkeys";
+import type { NamedRemoteClient, RemoteApprovalClient, SlackPermissionPayload } from "../permission/remote-approval";
 import type { RuntimeAgentGate } from "../integrations/agent-gate";
-import { getBubblePolicy } from "../permission/bubble-policy";
+import { getBubblePolicy, isAllBubblesHidden } from "../permission/bubble-policy";
 import { resolveBubbleWorkArea, SYNTHETIC_WORK_AREA } from "../permission/bubble-work-area";
 import type { HitRect } from "../permission/bubble-stack-layout";
 import type { PageMessages } from "./page-messages";
@@ -39,6 +41,56 @@ export interface PermissionWiringDeps {
   agentGate?: Pick<RuntimeAgentGate, "isAgentEnabled" | "isAgentPermissionsEnabled" | "isAgentSubagentPermissionsEnabled" | "isCodexPermissionInterceptEnabled">;
   /** The session automation coordinator, once built; every member answers "nothing" while it is absent. */
   getSessionAutomation?(): SessionAutomationSeam | null | undefined;
+  /** The pet's effective hidden state: hidden by the user or for a fullscreen application. */
+  isPetEffectivelyHidden?(): boolean;
+  /** Changes of the `shortcuts` preference, with the new snapshot; answers the release. */
+  subscribeShortcuts?(callback: (snapshot: Readonly<Record<string, unknown>>) => void): unknown;
+  getShortcutRuntime?(): PermissionShortcutFailures | null | undefined;
+  /** The platform's global shortcuts, where the Allow and Deny hotkeys are held. */
+  getShortcutRegistrar?(): PermissionShortcutRegistrar | null | undefined;
+  getRemoteChannels?(): RemoteApprovalChannels | null | undefined;
+  getSessionHudBounds?(): Rect | Rect[] | null | undefined;
+  getHudReservedOffset?(): number;
+  repositionFloatingBubbles?(): unknown;
+  repositionUpdateBubble?(): unknown;
+  repositionQuotaRing?(): unknown;
+}
+
+/** What the shortcut runtime offers for the two contextual hotkeys' failures. */
+export interface PermissionShortcutFailures {
+  reportFailure?(actionId: string, reason: string): unknown;
+  clearFailure?(actionId: string): unknown;
+}
+
+/**
+ * The remote channels the fan-out reaches. Telegram, Feishu/Lark and Slack are
+ * built by their own subsystems; each member stays absent until its owner exists.
+ */
+export interface RemoteApprovalChannels {
+  /** The Telegram runner only while it is active and polling, else null. */
+  getTelegramApprovalClient?(): RemoteApprovalClient | null | undefined;
+  /** The Feishu/Lark client, offered only while it reports itself connected. */
+  getFeishuApprovalClient?(): (RemoteApprovalClient & { isConnected?(): boolean }) | null | undefined;
+  /** The Slack notifier's heads-up. */
+  notifyPermissionRequest?(payload: SlackPermissionPayload, options: { isStillRelevant(): boolean }): unknown;
+}
+
+/** The fields of a pending request a terminal focus reads, as a session record would carry them. */
+const FOCUS_FIELDS = ["sourcePid", "wtHwnd", "cwd", "agentPid", "pidChain", "tmuxSocket", "tmuxClient", "orcaPaneKey", "host", "platform", "model", "codexOriginator", "codexSource"] as const;
+
+/**
+ * A Codex session that stale clean-up has already taken out of the store can still
+ * be raised from its bubble: the oldest pending Codex request of the session stands in.
+ */
+export function getPendingPermissionFocusEntry(pending: readonly PermEntry[], sessionId: unknown): Record<string, unknown> | null {
+  const id = typeof sessionId === "string" ? sessionId : "";
+  if (!id) return null;
+  const entry = pending.find((e) => e.sessionId === id && e.agentId === "codex");
+  if (!entry) return null;
+  const out: Record<string, unknown> = { id, agentId: "codex" };
+  const rec = entry as unknown as Record<string, unknown>;
+  for (const key of FOCUS_FIELDS) if (rec[key]) out[key] = rec[key];
+  return out;
 }
 
 /** What the permission runtime asks of session automation. */
@@ -48,9 +100,30 @@ export interface SessionAutomationSeam {
   canOfferSessionTrust(entry: PermEntry): boolean;
   requestEntryTrust(entry: PermEntry): Promise<unknown>;
   cancelSessionTrustCandidate(entry: PermEntry, options: { reason?: string; preserveActive?: boolean }): boolean;
+  requestRemoteSessionTrust?(entry: PermEntry, remote: unknown): Promise<unknown>;
 }
 
-export function createPermissionWiring(d: PermissionWiringDeps): { runtime: PermissionRuntime; registerIpc(): { dispose(): void } } {
+export interface PermissionWiring {
+  runtime: PermissionRuntime;
+  registerIpc(): { dispose(): void };
+  /** The bubble policy of one kind from the settings as they are now; throws for an unknown kind. */
+  getRuntimeBubblePolicy(kind: string): { enabled: boolean; autoCloseMs: number };
+  getAllBubblesHidden(): boolean;
+  getPendingPermissionFocusEntry(sessionId: unknown): Record<string, unknown> | null;
+}
+
+export function createPermissionWiring(d: PermissionWiringDeps): PermissionWiring {
+  const getRuntimeBubblePolicy = (kind: string) => getBubblePolicy(d.getSnapshot(), kind);
+  const getAllBubblesHidden = () => isAllBubblesHidden(d.getSnapshot());
+  let runtime: PermissionRuntime | null = null;
+  const focusEntryFor = (sessionId: unknown) => getPendingPermissionFocusEntry(runtime?.pendingPermissions ?? [], sessionId);
+  const channels = () => {
+    try {
+      return d.getRemoteChannels?.() ?? null;
+    } catch {
+      return null;
+    }
+  };
   const ctx: PermissionContext = {
     get lang() {
       return d.getLang();
@@ -67,7 +140,10 @@ export function createPermissionWiring(d: PermissionWiringDeps): { runtime: Perm
     get hideBubbles() {
       return d.getAllBubblesHidden();
     },
-    getBubblePolicy: (kind) => getBubblePolicy(d.getSnapshot(), kind),
+    get petHidden() {
+      return d.isPetEffectivelyHidden?.() === true;
+    },
+    getBubblePolicy: (kind) => getRuntimeBubblePolicy(kind),
     appendLog: (file, line) => rotatedAppend(file, line),
     createWindow: (options) => d.platform.createWindow(options),
     getWorkArea: () => {
@@ -93,7 +169,10 @@ export function createPermissionWiring(d: PermissionWiringDeps): { runtime: Perm
     isQuitting: () => d.isQuitting(),
     translate: (key) => d.translate(key),
     onPermissionResolved: (entry, info) => d.clearPermissionNotification?.(entry.sessionId, { hasPendingForSession: info.hasPendingForSession }),
-    focusTerminalForSession: (sessionId, options) => d.focusTerminalForSession?.(sessionId, options),
+    focusTerminalForSession: (sessionId, options) => {
+      const fallbackEntry = options?.fallbackEntry ?? focusEntryFor(sessionId);
+      void d.focusTerminalForSession?.(sessionId, { ...options, requestSource: options?.requestSource ?? "permission-bubble", fallbackEntry });
+    },
     getPermissionAutomationMode: () => d.getPermissionAutomationMode?.() ?? "off",
     getEffectivePermissionAutomationMode: (entry, options) => {
       const coordinator = d.getSessionAutomation?.();
@@ -107,7 +186,42 @@ export function createPermissionWiring(d: PermissionWiringDeps): { runtime: Perm
     canOfferSessionTrust: (entry) => d.getSessionAutomation?.()?.canOfferSessionTrust(entry) === true,
     requestSessionTrust: (entry) => d.getSessionAutomation?.()?.requestEntryTrust(entry) ?? Promise.resolve({ status: "unavailable", record: null }),
     cancelSessionTrustCandidate: (entry, options) => d.getSessionAutomation?.()?.cancelSessionTrustCandidate(entry, options) ?? false,
+    canOfferRemoteSessionTrust: (entry, remote: NamedRemoteClient) => {
+      const coordinator = d.getSessionAutomation?.();
+      if (!coordinator || coordinator.canOfferSessionTrust(entry) !== true || !remote?.client) return false;
+      return typeof remote.client.supportsSessionAutomation === "function" && remote.client.supportsSessionAutomation() === true;
+    },
+    requestRemoteSessionTrust: (entry, remote) => d.getSessionAutomation?.()?.requestRemoteSessionTrust?.(entry, remote) ?? Promise.resolve({ status: "unavailable" }),
+    getTelegramApprovalClient: () => channels()?.getTelegramApprovalClient?.() ?? null,
+    getRemoteApprovalClients: () => {
+      const feishu = channels()?.getFeishuApprovalClient?.();
+      return feishu && feishu.isConnected?.() === true ? [{ name: "feishu", client: feishu }] : [];
+    },
+    notifySlackPermission: (payload, options) => {
+      try {
+        void Promise.resolve(channels()?.notifyPermissionRequest?.(payload, options)).catch(() => undefined);
+      } catch {}
+    },
+    getSettingsSnapshot: () => d.getSnapshot(),
+    subscribeShortcuts: (callback) => d.subscribeShortcuts?.((snapshot) => {
+      if (typeof callback === "function") callback(snapshot);
+    }),
+    reportShortcutFailure: (id, reason) => d.getShortcutRuntime?.()?.reportFailure?.(id, reason),
+    clearShortcutFailure: (id) => d.getShortcutRuntime?.()?.clearFailure?.(id),
+    getShortcutRegistrar: () => d.getShortcutRegistrar?.() ?? null,
+    getSessionHudBounds: () => d.getSessionHudBounds?.() ?? [],
+    getHudReservedOffset: () => d.getHudReservedOffset?.() ?? 0,
+    repositionFloatingBubbles: () => d.repositionFloatingBubbles?.(),
+    repositionUpdateBubble: () => d.repositionUpdateBubble?.(),
+    repositionSessionHud: () => d.repositionQuotaRing?.(),
   };
-  const runtime = initPermission(ctx);
-  return { runtime, registerIpc: () => registerPermissionIpc({ messages: d.messages, permission: runtime }) };
+  const created = initPermission(ctx);
+  runtime = created;
+  return {
+    runtime: created,
+    registerIpc: () => registerPermissionIpc({ messages: d.messages, permission: created }),
+    getRuntimeBubblePolicy,
+    getAllBubblesHidden,
+    getPendingPermissionFocusEntry: focusEntryFor,
+  };
 }

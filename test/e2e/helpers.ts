@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import * as http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "playwright-core";
@@ -176,4 +177,22 @@ export async function openSettingsPage(
     await new Promise((r) => setTimeout(r, 100));
   }
   return { app, page: ready, close: () => browser!.close() };
+}
+
+/** What came back on a held hook connection: a status and body, or a drop with no status line. */
+export interface Held { status: number | null; body: string; dropped: boolean }
+
+/** Posts a hook event the way an agent's http hook does and waits for its answer. */
+export function postHeld(url: string, payload: unknown): Promise<Held> {
+  return new Promise((resolve) => {
+    const req = http.request(url, { method: "POST", headers: { "Content-Type": "application/json" } }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => (body += c));
+      res.on("end", () => resolve({ status: res.statusCode ?? null, body, dropped: false }));
+      res.on("error", () => resolve({ status: res.statusCode ?? null, body, dropped: true }));
+    });
+    req.on("error", () => resolve({ status: null, body: "", dropped: true }));
+    req.end(JSON.stringify(payload));
+  });
 }

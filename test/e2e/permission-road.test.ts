@@ -1,32 +1,16 @@
 // The permission road end to end: an agent's permission request shows a bubble
 // in its Chromium page, and the person's click answers the agent in its own format.
 import fs from "node:fs";
-import * as http from "node:http";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePortsSync, requireBuild, runHookCommand, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+import { freePortsSync, postHeld, requireBuild, runHookCommand, startNubbo, tempHome, type Held, type RunningNubbo } from "./helpers";
 
 beforeAll(requireBuild);
 
 const ALLOW = '{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"allow"}}}';
 const DENY = '{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"deny"}}}';
 const SECRET = "sk-ant-plantedsecret0123456789";
-
-interface Held { status: number | null; body: string; dropped: boolean }
-
-function postHeld(url: string, payload: unknown): Promise<Held> {
-  return new Promise((resolve) => {
-    const req = http.request(url, { method: "POST", headers: { "Content-Type": "application/json" } }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => (body += c));
-      res.on("end", () => resolve({ status: res.statusCode ?? null, body, dropped: false }));
-    });
-    req.on("error", () => resolve({ status: null, body: "", dropped: true }));
-    req.end(JSON.stringify(payload));
-  });
-}
 
 describe("a permission request through a bubble", () => {
   let home: string;

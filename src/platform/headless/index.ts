@@ -30,6 +30,7 @@ import { ChromiumHost, cdpPortFromEnv, findChromium } from "./chromium-host";
 import { InstanceLock } from "./instance-lock";
 import { createProcessRunner } from "../process-runner";
 import { displaysFromEnv, HeadlessScreen } from "./screen";
+import { controlPortFromEnv, startTestControl } from "./test-control";
 import {
   HeadlessClipboard,
   HeadlessDialog,
@@ -185,6 +186,7 @@ export class HeadlessPlatform implements Platform {
   private readonly windows: HeadlessWindow[] = [];
   private readonly hostServices: WindowHostServices;
   private shutDown: Promise<void> | null = null;
+  private readonly testControl: import("node:http").Server | null;
 
   constructor(options: HeadlessOptions = {}) {
     const env = options.env ?? process.env;
@@ -197,6 +199,12 @@ export class HeadlessPlatform implements Platform {
     this.nativeTheme = new HeadlessNativeTheme(options.darkMode ?? false);
     this.app = new HeadlessApp(this, { ...options, env, os: osName, appPath });
     this.safeStorage = new HeadlessSafeStorage(options.safeStorageBackend ?? "real", () => this.app.getPath("userData"));
+    const controlPort = controlPortFromEnv(env, (m) => console.warn(m));
+    this.testControl = controlPort === null ? null : startTestControl(controlPort, {
+      globalShortcut: this.globalShortcut,
+      trays: () => this.tray.trays,
+      windows: () => this.windows,
+    }, (m) => console.warn(m));
     const captureDir = env.NUBBO_HEADLESS_CAPTURE_DIR?.trim() || null;
     const directions = messageDirections();
     this.hostServices = {
@@ -246,6 +254,7 @@ export class HeadlessPlatform implements Platform {
   shutdown(): Promise<void> {
     if (!this.shutDown) {
       this.shutDown = (async () => {
+        this.testControl?.close();
         for (const win of [...this.windows]) win.destroy();
         this.globalShortcut.unregisterAll();
         (this.app as HeadlessApp).releaseSingleInstanceLock();

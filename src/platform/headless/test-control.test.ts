@@ -1,0 +1,75 @@
+// The headless test control on a free loopback port: it presses only registered
+// shortcuts, clicks only existing tray items, and shrugs off malformed requests.
+import * as net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { HeadlessGlobalShortcut, HeadlessMenu, HeadlessTray } from "./system";
+import { controlPortFromEnv, startTestControl } from "./test-control";
+
+const servers: Array<{ close(): void }> = [];
+afterEach(() => {
+  for (const s of servers.splice(0)) s.close();
+});
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+async function control() {
+  const shortcuts = new HeadlessGlobalShortcut();
+  const tray = new HeadlessTray("icon.png");
+  const clicked: string[] = [];
+  tray.setContextMenu(new HeadlessMenu([{ id: "doNotDisturb", label: "Sleep", click: () => void clicked.push("dnd") }, { id: "off", label: "Off", enabled: false }]));
+  const port = await freePort();
+  const server = startTestControl(port, { globalShortcut: shortcuts, trays: () => [tray], windows: () => [] }, () => undefined);
+  servers.push(server);
+  await new Promise((r) => server.once("listening", r));
+  const call = async (method: string, route: string, body?: string) => {
+    const res = await fetch(`http://127.0.0.1:${port}${route}`, { method, body });
+    return { status: res.status, json: await res.json() };
+  };
+  return { shortcuts, clicked, call };
+}
+
+describe("the headless test control", () => {
+  it("presses a registered shortcut and clicks an enabled tray item, nothing else", async () => {
+    const c = await control();
+    let pressed = 0;
+    c.shortcuts.register("CommandOrControl+Shift+Y", () => void pressed++);
+    expect((await c.call("POST", "/shortcut", JSON.stringify({ accelerator: "CommandOrControl+Shift+Y" }))).json).toEqual({ triggered: true });
+    expect((await c.call("POST", "/shortcut", JSON.stringify({ accelerator: "CommandOrControl+Shift+N" }))).json).toEqual({ triggered: false });
+    expect(pressed).toBe(1);
+    expect((await c.call("POST", "/tray-menu", JSON.stringify({ item: "doNotDisturb" }))).json).toEqual({ clicked: true });
+    expect((await c.call("POST", "/tray-menu", JSON.stringify({ item: "off" }))).json).toEqual({ clicked: false });
+    expect(c.clicked).toEqual(["dnd"]);
+    expect((await c.call("GET", "/state")).json).toEqual({ shortcuts: ["CommandOrControl+Shift+Y"], windows: [] });
+  });
+
+  it.each([
+    ["broken JSON", "{", { triggered: false }],
+    ["an array", "[1,2]", { triggered: false }],
+    ["a non-text accelerator", JSON.stringify({ accelerator: { toString: 1 } }), { triggered: false }],
+  ])("answers %s with nothing pressed", async (_name, body, answer) => {
+    const c = await control();
+    expect((await c.call("POST", "/shortcut", body)).json).toEqual(answer);
+  });
+
+  it("answers an unknown route 404 and drops an oversized body", async () => {
+    const c = await control();
+    expect((await c.call("GET", "/nowhere")).status).toBe(404);
+    await expect(c.call("POST", "/shortcut", "x".repeat(100_000))).rejects.toThrow();
+  });
+
+  it.each([
+    [undefined, null],
+    ["", null],
+    ["70000", null],
+    ["abc", null],
+    ["4567", 4567],
+  ])("reads the port %j as %j", (raw, port) => {
+    expect(controlPortFromEnv({ NUBBO_HEADLESS_CONTROL_PORT: raw }, () => undefined)).toBe(port);
+  });
+});

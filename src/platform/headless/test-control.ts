@@ -1,0 +1,75 @@
+// A loopback control for whole-app tests of the headless shell: it plays the
+// user's hands where no desktop exists (a global shortcut pressed, a tray menu
+// item clicked) and reports what the shell holds. Off unless
+// NUBBO_HEADLESS_CONTROL_PORT names a port; any local process could then drive the
+// app, so it is for testing only.
+import * as http from "node:http";
+import type { HeadlessGlobalShortcut, HeadlessMenu, HeadlessTray } from "./system";
+
+export interface TestControlTarget {
+  globalShortcut: HeadlessGlobalShortcut;
+  trays(): readonly HeadlessTray[];
+  windows(): ReadonlyArray<{ name?: string; isDestroyed(): boolean; isVisible(): boolean }>;
+}
+
+const MAX_BODY = 4096;
+
+export function controlPortFromEnv(env: NodeJS.ProcessEnv, warn: (text: string) => void): number | null {
+  const raw = env.NUBBO_HEADLESS_CONTROL_PORT?.trim();
+  if (!raw) return null;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    warn("Nubbo: NUBBO_HEADLESS_CONTROL_PORT is not a port number; the test control stays closed.");
+    return null;
+  }
+  return port;
+}
+
+function handle(target: TestControlTarget, method: string, path: string, body: Record<string, unknown>): unknown {
+  if (method === "GET" && path === "/state") {
+    return {
+      shortcuts: target.globalShortcut.list(),
+      windows: target.windows().filter((w) => !w.isDestroyed()).map((w) => ({ name: w.name ?? null, visible: w.isVisible() })),
+    };
+  }
+  if (method === "POST" && path === "/shortcut") {
+    return { triggered: typeof body.accelerator === "string" && target.globalShortcut.trigger(body.accelerator) };
+  }
+  if (method === "POST" && path === "/tray-menu") {
+    const tray = target.trays().find((t) => t.menu);
+    const item = typeof body.item === "string" ? body.item : "";
+    return { clicked: !!tray && !!item && (tray.menu as HeadlessMenu).click(item) };
+  }
+  return null;
+}
+
+export function startTestControl(port: number, target: TestControlTarget, warn: (text: string) => void): http.Server {
+  const server = http.createServer((req, res) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) req.destroy();
+      else chunks.push(c);
+    });
+    req.on("end", () => {
+      let body: Record<string, unknown> = {};
+      try {
+        const parsed: unknown = chunks.length ? JSON.parse(Buffer.concat(chunks).toString("utf8")) : {};
+        if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
+      } catch {}
+      let answer: unknown;
+      try {
+        answer = handle(target, req.method ?? "GET", (req.url ?? "/").split("?")[0], body);
+      } catch (err) {
+        answer = { error: err instanceof Error ? err.message : String(err) };
+      }
+      res.writeHead(answer === null ? 404 : 200, { "Content-Type": "application/json" });
+      res.end(JSON.stringify(answer ?? { error: "unknown" }));
+    });
+  });
+  server.on("error", (err) => warn(`Nubbo: the headless test control could not listen: ${err.message}`));
+  server.listen(port, "127.0.0.1");
+  server.unref();
+  return server;
+}
