@@ -12,6 +12,8 @@ beforeAll(requireBuild);
 const ALLOW = '{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"allow"}}}';
 const Y = "CommandOrControl+Shift+Y";
 const N = "CommandOrControl+Shift+N";
+/** The permission hotkeys among the registered shortcuts; the persistent ones (show/hide the pet) stay registered throughout. */
+const held = (s: { shortcuts: string[] }) => s.shortcuts.filter((a) => a === Y || a === N);
 
 interface ControlState { shortcuts: string[]; windows: Array<{ name: string | null; visible: boolean }> }
 
@@ -61,12 +63,12 @@ describe("permission hotkeys and hold-back in the running app", () => {
   });
 
   it("answers allow with Y and deny with N, holding the hotkeys only while the card is up", async () => {
-    await waitState((s) => s.shortcuts.length === 0, "no hotkeys at rest");
+    await waitState((s) => held(s).length === 0, "no hotkeys at rest");
     const allowed = postHeld(permissionUrl, request("hotkey-1", "git push"));
     await waitState((s) => s.shortcuts.includes(Y) && s.shortcuts.includes(N), "both hotkeys");
     expect(await call("POST", "/shortcut", { accelerator: Y })).toEqual({ triggered: true });
     expect((await allowed).body).toBe(ALLOW);
-    await waitState((s) => s.shortcuts.length === 0, "the hotkeys released");
+    await waitState((s) => held(s).length === 0, "the hotkeys released");
     const denied = postHeld(permissionUrl, request("hotkey-2", "rm -rf dist"));
     await waitState((s) => s.shortcuts.includes(N), "the deny hotkey");
     await call("POST", "/shortcut", { accelerator: N });
@@ -79,7 +81,7 @@ describe("permission hotkeys and hold-back in the running app", () => {
     const claude = postHeld(permissionUrl, request("hold-1", "make deploy"));
     await waitState((s) => s.shortcuts.includes(Y) && bubbles(s).some((b) => b.visible), "a visible bubble");
     expect(await call("POST", "/tray-menu", { item: "petVisibility" })).toEqual({ clicked: true });
-    await waitState((s) => bubbles(s).length === 1 && !bubbles(s)[0].visible && s.shortcuts.length === 0, "the bubble held back with the pet");
+    await waitState((s) => bubbles(s).length === 1 && !bubbles(s)[0].visible && held(s).length === 0, "the bubble held back with the pet");
     await call("POST", "/tray-menu", { item: "petVisibility" });
     await waitState((s) => bubbles(s).some((b) => b.visible) && s.shortcuts.includes(Y), "the bubble back with the pet");
     const codex = runHookCommand(codexCommand, home, {
@@ -92,6 +94,6 @@ describe("permission hotkeys and hold-back in the running app", () => {
     expect(dropped).toMatchObject({ status: null, dropped: true });
     const done = await codex;
     expect(done).toEqual({ code: 0, stdout: "" });
-    await waitState((s) => s.shortcuts.length === 0, "no hotkeys under Do Not Disturb");
+    await waitState((s) => held(s).length === 0, "no hotkeys under Do Not Disturb");
   }, 60_000);
 });
