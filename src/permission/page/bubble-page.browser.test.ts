@@ -130,8 +130,9 @@ describe("bubble page height reports", () => {
     await page.js(`new Promise(r => requestAnimationFrame(() => requestAnimationFrame(r)))`);
     expect(page.of("bubble-height")).toEqual([]);
     const long = Array.from({ length: 40 }, (_, i) => `line ${i}`).join("\n");
-    page.win.page.send("permission-show", payload({ detailText: long, presentation: { expanded: false, measurementEpoch: 2 } }));
-    page.win.page.send("permission-presentation", { expanded: false, measurementEpoch: 2 });
+    // Both in one page task, as the main process sends them back to back: one frame, one report.
+    const show = payload({ detailText: long, presentation: { expanded: false, measurementEpoch: 2 } });
+    await page.js(`window.__nubboDeliver("permission-show", ${JSON.stringify(show)}); window.__nubboDeliver("permission-presentation", { expanded: false, measurementEpoch: 2 })`);
     await expect.poll(() => page.of("bubble-height").length, { timeout: 10_000 }).toBe(1);
     await page.js(`new Promise(r => requestAnimationFrame(() => requestAnimationFrame(r)))`);
     expect(page.of("bubble-height")).toHaveLength(1);
