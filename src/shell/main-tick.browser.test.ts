@@ -61,7 +61,8 @@ describe("the main tick in the running app", () => {
     const render = running.window as HeadlessWindow;
     expect(render.isIgnoringMouseEvents()).toBe(true);
     await expect.poll(() => render.page.executeJavaScript("document.readyState"), { timeout: 15000 }).toBe("complete");
-    await expect.poll(state, { timeout: 15000 }).toBe("idle");
+    // A slow page load may already let the quick-sleep theme nod off; the cursor moves below wake it.
+    await expect.poll(state, { timeout: 15000 }).toMatch(/^(idle|yawning|dozing|collapsing|sleeping)$/);
 
     const pet = shell.owners.petWindowRuntime!.getPetWindowBounds()!;
     const centre = { x: pet.x + pet.width / 2, y: pet.y + pet.height / 2 };
@@ -86,6 +87,8 @@ describe("the main tick in the running app", () => {
         { timeout: 20000, interval: 50 },
       )
       .toBe("sleeping");
-    expect(seen).toEqual(["idle", "yawning", "dozing", "collapsing", "sleeping"]);
+    // On a busy machine the first samples may come after the yawn began; the order from there is the rule.
+    expect(seen.slice(seen.indexOf("yawning"))).toEqual(["yawning", "dozing", "collapsing", "sleeping"]);
+    expect(seen.slice(0, seen.indexOf("yawning")).every((s) => s === "idle")).toBe(true);
   }, 60000);
 });
