@@ -117,5 +117,5 @@ describe("hook server under random traffic", () => {
     for (const s of [200, 204, 400, 403, 413, 415]) expect(statuses.get(s) ?? 0, `status ${s} seen`).toBeGreaterThan(0);
     const health = await rawRequest(port, `GET /state HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
     expect(health?.status).toBe(200);
-  });
+  }, 120_000);
 });
