@@ -1,9 +1,8 @@
 // Outside end-to-end tools reach Nubbo's pages through a DevTools port that
 // exists only when asked for, and only on loopback.
 import fs from "node:fs";
-import { chromium } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { descendants, freePortsSync, requireBuild, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+import { connectDevTools, descendants, freePortsSync, requireBuild, type RunningNubbo, startNubbo, tempHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -52,7 +51,7 @@ describe("the headless shell's DevTools port", () => {
     const [port] = freePortsSync(1);
     const app = launch({ NUBBO_HEADLESS_CDP_PORT: String(port) });
     await app.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const browser = await connectDevTools(port);
     try {
       let url: string | undefined;
       for (let i = 0; i < 50 && !url; i++) {

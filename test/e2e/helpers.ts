@@ -196,3 +196,16 @@ export function postHeld(url: string, payload: unknown): Promise<Held> {
     req.end(JSON.stringify(payload));
   });
 }
+
+/** Connects to the app's DevTools port, retrying while Chromium is still opening it. */
+export async function connectDevTools(port: number, timeoutMs = 20_000): Promise<Awaited<ReturnType<typeof chromium.connectOverCDP>>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}

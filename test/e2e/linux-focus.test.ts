@@ -3,10 +3,9 @@
 // xterm to the front.
 import fs from "node:fs";
 import path from "node:path";
-import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestDisplay, startXterm, waitForActive, type TestDisplay } from "../../src/focus/test-support/x11";
-import { freePortsSync, requireBuild, ROOT, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+import { connectDevTools, freePortsSync, requireBuild, ROOT, type RunningNubbo, startNubbo, tempHome } from "./helpers";
 
 let display: TestDisplay;
 let home: string;
@@ -46,7 +45,7 @@ describe("focus from the pet body on Linux", () => {
     xterms.push(other);
     expect(await waitForActive(display, other.windowId)).toBe(other.windowId);
 
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+    const browser = await connectDevTools(cdpPort);
     try {
       const hit = browser.contexts().flatMap((c) => c.pages()).find((p) => /\/pages\/hit\/index\.html/.test(p.url()));
       expect(hit).toBeTruthy();

@@ -4,9 +4,9 @@ import fs from "node:fs";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePortsSync, requireBuild, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+import { connectDevTools, freePortsSync, requireBuild, type RunningNubbo, startNubbo, tempHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -81,7 +81,7 @@ describe("per-agent permission roads in the running app", () => {
     const [cdp] = freePortsSync(1);
     app = startNubbo(home, [], { NUBBO_HEADLESS_CDP_PORT: String(cdp), NUBBO_DEBUG_PET: "1" });
     await app.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdp}`);
+    browser = await connectDevTools(cdp);
     const settings = JSON.parse(fs.readFileSync(path.join(home, ".claude", "settings.json"), "utf8"));
     permissionUrl = settings.hooks.PermissionRequest.flatMap((g: { hooks: Array<{ type: string; url?: string }> }) => g.hooks).find((h: { type: string }) => h.type === "http").url;
   }, 60_000);

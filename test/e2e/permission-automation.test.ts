@@ -5,9 +5,9 @@
 import fs from "node:fs";
 import * as http from "node:http";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePortsSync, requireBuild, runHookCommand, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+import { connectDevTools, freePortsSync, requireBuild, runHookCommand, type RunningNubbo, startNubbo, tempHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -45,7 +45,7 @@ async function boot(mode: string) {
   const [cdp] = freePortsSync(1);
   const app = startNubbo(home, [], { NUBBO_HEADLESS_CDP_PORT: String(cdp), NUBBO_DEBUG_PET: "1" });
   await app.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdp}`);
+  const browser = await connectDevTools(cdp);
   const settings = JSON.parse(fs.readFileSync(path.join(home, ".claude", "settings.json"), "utf8"));
   const url: string = settings.hooks.PermissionRequest.flatMap((g: { hooks: Array<{ type: string; url?: string }> }) => g.hooks).find((h: { type: string }) => h.type === "http").url;
   const bubblePages = () => browser.contexts().flatMap((c) => c.pages()).filter((p) => /\/pages\/bubble\/index\.html/.test(p.url()) && !p.isClosed());
@@ -135,7 +135,7 @@ describe("a Codex CLI session trusted from its bubble", () => {
     const [cdp] = freePortsSync(1);
     app = startNubbo(home, [], { NUBBO_HEADLESS_CDP_PORT: String(cdp), NUBBO_DEBUG_PET: "1" });
     await app.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdp}`);
+    browser = await connectDevTools(cdp);
     for (let i = 0; i < 100 && !fs.existsSync(path.join(home, ".codex", "hooks.json")); i++) await new Promise((r) => setTimeout(r, 100));
     codexCommand = JSON.parse(fs.readFileSync(path.join(home, ".codex", "hooks.json"), "utf8")).hooks.PermissionRequest[0].hooks[0].command;
   }, 60_000);
