@@ -35,7 +35,7 @@ import { validateShortcutMapShape } from "./shortcut-actions";
 import { SYSTEM_GATE_EFFECTS } from "./settings-actions-system";
 import { isValidInstallId, validateProfile } from "../remote-ssh/remote-ssh-prefs";
 import { TELEGRAM_SESSION_KEY_RE, TELEGRAM_USER_ID_RE } from "../telegram/telegram-prefs";
-import { normalizeDiscordPresence } from "../discord/discord-prefs";
+import { validateDiscordPresence } from "../discord/discord-prefs";
 import { normalizeFeishuApproval } from "../feishu/feishu-prefs";
 import { getCommandNow } from "./settings-actions-shared";
 
@@ -319,13 +319,6 @@ export function validateSlackNotify(value: unknown): SettingsResult {
     return fail("slackNotify.outputMode must be off or full");
   }
   return ok();
-}
-
-export function validateDiscordPresence(value: unknown): SettingsResult {
-  // A non-record would otherwise pass as "all defaults" while the store keeps the raw value.
-  if (!isRecord(value)) return fail("discordPresence must be a plain object");
-  const id = normalizeDiscordPresence(value).applicationId;
-  return id !== "" && !/^\d{17,20}$/.test(id) ? fail("Discord Application ID must be a 17-20 digit snowflake") : ok();
 }
 
 const FEISHU_APPROVER_FIELDS = ["idType", "approverId", "approverSource", "approverBoundPlatform", "approverBoundAppId"] as const;

@@ -67,6 +67,7 @@ import type {
 } from "./owners";
 import { repositionFloatingSurfaces } from "./owners";
 import { subscribeLaterSettings } from "./settings-subscriptions";
+import { createDiscordPresenceWiring } from "./discord-presence-wiring";
 import type { TopmostRuntime } from "../pet-window/topmost-runtime";
 import type { CloakInspector } from "../pet-window/win-cloak-recovery";
 import { createCloakInspector } from "../pet-window/win-cloak-inspector";
@@ -589,6 +590,18 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   const flags = createShellFlags();
   const safeConsoleError = createSafeConsoleError(() => userData);
   const topicLogs = createTopicLogs({ getPaths: () => running.shell?.debugLogs ?? null });
+  owners.discordPresenceBridge = createDiscordPresenceWiring({
+    getPreference: () => settingsController.getSnapshot().discordPresence,
+    isPackaged: app.isPackaged,
+    env,
+    sessionLog: (line) => topicLogs.sessionLog(line),
+    getActiveThemeId: () => {
+      const id = (owners.themeRuntime?.getActiveTheme?.() as { _id?: unknown } | null | undefined)?._id;
+      return typeof id === "string" ? id : null;
+    },
+    getLastVisual: () => visuals?.getLastDiscordPresenceVisual() ?? null,
+    getState: () => owners.state,
+  });
   const keepOutOfTaskbar = createKeepOutOfTaskbar(app.os);
   const diagnostics = env.NUBBO_DEBUG_PET === "1" ? installPetDiagnostics({ getRenderWindow: () => renderWin, getHitWindow: () => hitWin }) : null;
   const visualPath = createVisualRequests({
@@ -1280,7 +1293,12 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       focusDebugLog: path.join(userData, "focus-debug.log"),
     };
     guard("permission page messages failed", () => registerPermissionIpc?.());
-    // 5-7. Telegram, Discord and Feishu start here once built.
+    // 5-7. Telegram and Feishu start here once built; Discord presence now, before the pet windows.
+    try {
+      owners.discordPresenceBridge?.sync?.("startup");
+    } catch (err) {
+      console.warn("Nubbo: discord presence startup failed:", errMsg(err));
+    }
     // 8. The pet windows; their creation starts the hook server.
     guard("pet windows failed", () => pets.createWindow());
     // 9-10. Recap and Kimi quota start here once built.

@@ -384,7 +384,7 @@ export interface SnapshotListener {
 
 export interface DiscordPresenceApi extends SnapshotListener {
   stop(): unknown;
-  sync?(source: "settings"): unknown;
+  sync?(source: "startup" | "settings"): unknown;
   onVisual?(state: string, svg: string, themeId: string | null): unknown;
 }
 

@@ -2,6 +2,7 @@
 // controller, the text scale and the screens. Owners built later are read at
 // each call through `owners`, so a missing one answers "unavailable".
 import path from "node:path";
+import { DEFAULT_NUBBO_DISCORD_APP_ID } from "../discord/discord-prefs";
 import type { Platform, Rect } from "../platform/types";
 import type { SettingsController } from "../prefs/settings-controller";
 import { findNearestWorkArea } from "../pet-window/work-area";
@@ -28,8 +29,6 @@ export interface SettingsWindowWiringContext {
   stopShortcutRecording?: () => void;
 }
 
-// Empty in source: only a release build that owns a Discord application fills it in.
-const BUILT_IN_DISCORD_APP_ID = "";
 
 export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime: SettingsWindowRuntime; ipc: SettingsIpc } {
   const p = ctx.platform;
@@ -45,7 +44,7 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     nativeTheme: p.nativeTheme,
     isWin: p.app.os === "win32",
     settingsHtmlPath,
-    discordDefaultAppIdPresent: BUILT_IN_DISCORD_APP_ID !== "",
+    discordDefaultAppIdPresent: DEFAULT_NUBBO_DISCORD_APP_ID !== "",
     getPetWindowBounds: () => ctx.getPetBounds(),
     getNearestWorkArea: (x, y) => findNearestWorkArea(p.screen.getAllDisplays(), p.screen.getPrimaryDisplay().workArea, x, y),
     getTextScale: scaleFor,
