@@ -26,7 +26,7 @@ const TAB_MODULES: ReadonlyArray<[string, boolean]> = [
   ["NubboSettingsTabAnimOverrides", true],
   ["NubboSettingsTabShortcuts", true],
   ["NubboSettingsTabTelegramApproval", false],
-  ["NubboSettingsTabDiscordPresence", false],
+  ["NubboSettingsTabDiscordPresence", true],
   ["NubboSettingsTabRecap", false],
   ["NubboSettingsTabAbout", true],
   ["NubboSettingsTabRemoteSsh", false],
