@@ -8,7 +8,7 @@ import { createEyeTracking } from "./pet-eyes";
 import { createLowPower } from "./pet-low-power";
 import { createPetPageAPI, readThemeConfigArgument, type PetPageAPI } from "./pet-page-api";
 import { createPetPresentation } from "./pet-presentation";
-import { petAccessoryMirror } from "../../common/accessory-mirror";
+import { installPetAccessoryGlobals } from "./pet-accessory-globals";
 import { createReactions } from "./pet-reactions";
 import { createSoundPlayer } from "./pet-sound";
 import { createVisualSwap } from "./pet-swap";
@@ -20,7 +20,7 @@ const petPageAPI: PetPageAPI = createPetPageAPI(raw);
 // The bridge's two page globals, fixed before the page wiring below runs.
 Object.defineProperty(globalThis, "themeConfig", { value: themeConfig, writable: false, configurable: false });
 Object.defineProperty(globalThis, "petPageAPI", { value: petPageAPI, writable: false, configurable: false });
-Object.defineProperty(globalThis, "petAccessoryMirror", { value: petAccessoryMirror, writable: false, configurable: false });
+installPetAccessoryGlobals();
 
 const byId = (id: string) => document.getElementById(id);
 const container = byId("pet-container") ?? document.body;
