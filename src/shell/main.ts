@@ -87,6 +87,11 @@ import { initMenu, isAllBubblesHidden, type MenuApi, type MenuContext } from "./
 import { initFocus } from "../focus/focus";
 import { createSessionFocusEntry } from "./session-focus-entry";
 import { createAgentRuntimeMain } from "../server/agent-runtime";
+import { createPetCustomization } from "./pet-customization-wiring";
+import * as petCatalog from "../pet/accessory-catalog";
+import { petAccessorySlots } from "../pet/accessory-slots";
+import { createHolidayAccessoryRuntime, getEffectivePetAccessoryIdForTheme } from "../pet/holiday-accessories";
+import { isVisualMirrored } from "../pet/idle-visual";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -138,6 +143,7 @@ export interface ShellOwners {
   sessionHistory: SessionHistoryApi | null;
   mini: MiniModeApi | null;
   roam: RoamApi | null;
+  petCustomization?: import("./owners").PetCustomizationApi | null;
   discordPresenceBridge: DiscordPresenceApi | null;
   telegramMigrationController: DisposableOwner | null;
   trayBalloonOwner: TrayBalloonApi | null;
@@ -547,7 +553,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     syncHitWin: () => petWindows?.syncHitWin() ?? false,
     repositionAnchoredSurfaces: () => repositionFloatingSurfaces(floatingOwners(), true),
     getDiscordPresenceBridge: () => owners.discordPresenceBridge,
-    isVisualMirrored: () => false,
+    isVisualMirrored: (t, displayState) =>
+      isVisualMirrored(t, displayState, { miniMode: owners.mini?.getMiniMode() === true, miniEdge: owners.mini?.getMiniEdge() ?? "right" }),
     reloadRendererPage: () => void petWindows?.runtime.reloadWindowPage(renderWin),
     getSoundUrl: (name) => owners.themeRuntime?.getSoundUrl(name) ?? null,
     getSoundMuted: () => settingsController.get("soundMuted") === true,
@@ -559,6 +566,15 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   });
   visuals = visualPath;
   owners.displayedVisualProjection = visualPath;
+  // What the pet wears reaches the page through the pet windows; the hit box reads the committed slots back.
+  const petCustomization = createPetCustomization({
+    getSettingsSnapshot: () => settingsController.getSnapshot(),
+    getActiveTheme: () => getActiveTheme() as never,
+    sendToRenderer: (channel, snapshot) => visualPath.sendRawToRenderer(channel, snapshot),
+    syncHitWin: () => petWindows?.syncHitWin() ?? false,
+    repositionAnchoredFloatingSurfaces: () => repositionFloatingSurfaces(floatingOwners(), true),
+  });
+  owners.petCustomization = petCustomization;
   const pets = createPetWindowsWiring({
     platform: p,
     messages,
@@ -1049,6 +1065,19 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     refreshDisplayedVisual: () => void visuals?.refreshDisplayedVisualForLowPowerMode(),
     reconcilePowerSaveBlocker: () => keepAwake.reconcilePowerSaveBlocker(),
     setRecapEnabled: (enabled) => void owners.recapRuntime?.setEnabled?.(enabled),
+    getPetTintIdForTheme: petCatalog.getPetTintIdForTheme,
+    resolvePetTintPayload: (tintId, theme) => petCatalog.resolvePetTintPayload(tintId, (theme ?? null) as never),
+    getEffectivePetAccessoryIdForTheme: (petAccessory, holidayAccessoryEnabled, themeId, date) =>
+      getEffectivePetAccessoryIdForTheme({ petAccessory, holidayAccessoryEnabled, themeId, date: date instanceof Date ? date : new Date(date) }),
+    getPetMouthAccessoryIdForTheme: petCatalog.getPetMouthAccessoryIdForTheme,
+    buildPetAccessorySlotsCandidate: (headId, mouthId, theme) => petCatalog.buildPetAccessorySlotsCandidate({ headId, mouthId }, (theme ?? null) as never),
+    commitPetAccessorySlotsCandidate: (candidate) => void petAccessorySlots.commitPetAccessorySlotsCandidate(candidate as never),
+    describeGeometrySync: (outcome) => {
+      const reading = petAccessorySlots.describeGeometrySync(outcome);
+      return reading.applied ? "applied" : reading.deferred ? "deferred" : "failed";
+    },
+    repositionPetAccessoryFloatingSurfaces: () => petAccessorySlots.repositionPetAccessoryFloatingSurfaces(),
+    setPetAccessoryFloatingSurfaceRepositioner: (fn) => petAccessorySlots.setPetAccessoryFloatingSurfaceRepositioner(fn),
   });
   /** The pet keeps its place on screen when edge pinning changes, unless something else is moving it. */
   function reclampPetAfterEdgePinningChange(): void {
@@ -1204,7 +1233,18 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       notifications: p.notifications,
       openSettings: () => openSettingsWindow(false),
     });
-    // 12-17. Migration nudges, holiday accessories, wake recovery and macOS app hide start here once built.
+    // 12-17. Migration nudges, wake recovery and macOS app hide start here once built; holiday accessories start now the pet windows exist.
+    guard("holiday accessories failed", () => {
+      const holiday = createHolidayAccessoryRuntime({
+        getSettingsSnapshot: () => settingsController.getSnapshot(),
+        getActiveTheme: () => getActiveTheme() as never,
+        sendToRenderer: (channel, snapshot) => visualPath.sendRawToRenderer(channel, snapshot),
+        powerEvents: p.powerMonitor,
+        onAccessoryChange: () => pets.syncHitWin(),
+      });
+      owners.holidayAccessoryRuntime = holiday;
+      holiday.start();
+    });
     // 18. Settings window asked for on the command line.
     if (shouldOpenSettingsWindowFromArgv(app.argv)) openSettingsWindow(false);
     // 19. First-run tutorial.

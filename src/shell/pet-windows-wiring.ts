@@ -276,6 +276,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     getCurrentSvg: () => visuals.getDisplayedVisualTuple().file,
     getCurrentHitBox: () => visuals.getDisplayedVisualTuple().hitBox as never,
     getCurrentAccessoryPayloads: () => (owners.petCustomization?.getEffectivePetAccessoryPayloads() ?? null) as never,
+    getPetAccessorySlotsSnapshot: () => (owners.petCustomization?.getPetAccessorySlotsSnapshot() ?? null) as never,
     getAccessoryMirrored: () => flags.accessoryMirrored,
     resolveAccessoryAwareHitBox,
     getMiniMode: miniMode,
@@ -437,7 +438,8 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     const customization = owners.petCustomization;
     if (customization) {
       visuals.sendRawToRenderer("pet-tint-change", customization.getPetTintPayload());
-      visuals.sendRawToRenderer("pet-accessory-slots-change", customization.getPetAccessorySlotsSnapshot());
+      if (customization.deliverAccessorySlotsSnapshot) guard("accessory slots delivery", () => customization.deliverAccessorySlotsSnapshot?.());
+      else visuals.sendRawToRenderer("pet-accessory-slots-change", customization.getPetAccessorySlotsSnapshot());
     }
     visuals.sendRawToRenderer("low-power-idle-mode-change", ctx.settings.get("lowPowerIdleMode") === true);
     const inMini = miniMode();
@@ -491,6 +493,13 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
   function rendererConfig() {
     return toPageThemeConfig(themeRuntime()?.getRendererConfig() ?? null, ctx.appRoot);
   }
+  /** The page configuration with what the pet wears; the caller settles the slots it carries once sent. */
+  function customizedRendererConfig(): { config: ReturnType<typeof rendererConfig>; finalize(delivered: boolean): void } {
+    const config = rendererConfig();
+    const customize = owners.petCustomization?.customizeRendererConfig;
+    const done = { config, finalize: () => undefined };
+    return customize ? (guard("pet customisation config", () => customize(config)) ?? done) : done;
+  }
   function hitConfig() {
     return themeRuntime()?.getHitRendererConfig() ?? null;
   }
@@ -504,7 +513,9 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
   }
 
   function onRenderPageLoaded(): void {
-    visuals.sendRawToRenderer("theme-config", rendererConfig());
+    const pushed = customizedRendererConfig();
+    const sent = visuals.sendRawToRenderer("theme-config", pushed.config);
+    guard("accessory config delivery", () => pushed.finalize(sent !== false));
     guard("viewport offsets", () => runtime.resendViewportOffsets());
     if (reloadInProgress()) return;
     syncRendererStateAfterLoad({ includeStartupRecovery: true });
@@ -657,6 +668,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     const m = mini();
     const restore = m ? (saved: Record<string, unknown>, at: { width: number; height: number }) => m.restoreFromPrefs(saved, at) : null;
     const placement = runtime.resolveStartupPlacement(prefs, launch, { restoreMiniFromPrefs: restore });
+    const initialConfig = customizedRendererConfig();
     runtime.createRenderWindow({
       createWindow: (o) => platform.createWindow(o),
       isQuitting: () => ctx.isQuitting(),
@@ -664,13 +676,15 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
       initialWindowBounds: { x: placement.initialWindowBounds.x, y: placement.initialWindowBounds.y },
       initialVirtualBounds: placement.initialVirtualBounds,
       pageName: "pet",
-      themeConfig: rendererConfig(),
+      themeConfig: initialConfig.config,
       setRenderWindow: (w) => {
         win = w;
         publish();
       },
       applyDockVisibility: () => void owners.menu?.applyDockVisibility(),
     });
+    // The configuration travels with the window itself, so it counts as delivered.
+    guard("accessory config delivery", () => initialConfig.finalize(true));
     guard("menus", () => {
       owners.menu?.buildContextMenu();
       // On macOS the menu-bar icon is optional; elsewhere the tray is the way back to a hidden pet.
