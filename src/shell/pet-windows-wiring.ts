@@ -65,7 +65,8 @@ export function toPageThemeConfig<T>(config: T, appRoot: string): T {
   const base = pathToFileURL(path.join(appRoot, "pages") + path.sep).toString();
   const fix = (v: unknown) => (typeof v === "string" && (v.startsWith("../") || v.startsWith("./")) ? new URL(v, base).toString().replace(/\/$/, "") : v);
   const c = config as Record<string, unknown>;
-  return { ...c, assetsPath: fix(c.assetsPath), sourceAssetsPath: fix(c.sourceAssetsPath) } as T;
+  // The worn items' art is the program's own, whatever theme is active.
+  return { ...c, assetsPath: fix(c.assetsPath), sourceAssetsPath: fix(c.sourceAssetsPath), accessoryAssetsPath: fix("../assets/accessories") } as T;
 }
 
 export interface PetWindowsContext {
