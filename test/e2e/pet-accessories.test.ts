@@ -69,17 +69,23 @@ describe("what the pet wears, on the whole app", () => {
     await expect.poll(() => headShown(pet), { timeout: 20_000 }).toBe("santa-hat.svg");
   }, 60_000);
 
-  it("the hit window grows by the hat and is the pet's own without it", async () => {
-    // Each committed visual logs the hit window's bounds.
-    const firstHitHeight = async (prefs: Record<string, unknown>) => {
-      const { app } = await launch(prefs, { NUBBO_DEBUG_PET: "1" });
-      await app.waitFor(/Nubbo: displayed .* hit=/, 20_000);
-      const m = /Nubbo: displayed .* hit=-?\d+,-?\d+,\d+,(\d+)/.exec(app.output());
-      app.child.kill("SIGKILL");
-      return Number(m![1]);
-    };
-    const bare = await firstHitHeight({});
-    const hatted = await firstHitHeight({ petAccessory: { nubbo: "wizard-hat" } });
-    expect(hatted).toBeGreaterThan(bare);
+  it("the hit window grows by the hat and shrinks when it is taken off", async () => {
+    const { app, page } = await launch({ petAccessory: { nubbo: "wizard-hat" } }, { NUBBO_DEBUG_PET: "1" }, ["--open-settings-window"]);
+    const pet = await page("/pet/index.html");
+    const hit = await page("/hit/index.html");
+    const settings = await page("/settings/index.html");
+    await expect.poll(() => headShown(pet), { timeout: 20_000 }).toBe("wizard-hat.svg");
+    // The committed visual logs the hit window the main process fitted; the hit page's viewport follows it.
+    await app.waitFor(/Nubbo: displayed .* hit=/, 20_000);
+    const withHat = Number(/Nubbo: displayed .* hit=-?\d+,-?\d+,\d+,(\d+)/.exec(app.output())![1]);
+    const tall = () => hit.evaluate(() => innerHeight);
+    await expect.poll(tall, { timeout: 10_000 }).toBe(withHat);
+    const update = (value: unknown) => settings.evaluate((v) => (globalThis as any).settingsAPI.update("petAccessory", v), value);
+    await expect.poll(() => settings.evaluate(() => typeof (globalThis as any).settingsAPI?.update), { timeout: 20_000 }).toBe("function");
+    expect(await update({})).toMatchObject({ status: "ok" });
+    await expect.poll(() => headShown(pet), { timeout: 10_000 }).toBe("");
+    await expect.poll(tall, { timeout: 10_000 }).toBeLessThan(withHat);
+    expect(await update({ nubbo: "wizard-hat" })).toMatchObject({ status: "ok" });
+    await expect.poll(tall, { timeout: 10_000 }).toBe(withHat);
   }, 90_000);
 });
