@@ -769,6 +769,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         sendToRenderer: (channel, ...args) => visualPath.sendToRenderer(channel, ...args),
         isVisualGenerationCurrent: (generation) => visualPath.isVisualGenerationCurrent(generation),
         getIdleVisualChoice: () => resolveIdleVisualChoice(getActiveTheme(), settingsController.get("idleVisual")),
+        getEffectiveAccessoryIds: () => petCustomization.getEffectivePetAccessoryIds(),
         getObjRect: (bounds) => pets.getObjRect(bounds),
         getHitRectScreen: (bounds) => pets.runtime.getHitRectScreen(bounds),
         getAssetPointerPayload: (bounds, point) => pets.getAssetPointerPayload(bounds, point),
