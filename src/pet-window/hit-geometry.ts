@@ -2,6 +2,7 @@
 // inputs the page uses (the page is never asked). Pure: equal inputs give equal
 // rectangles, nothing is cached and nothing is rounded here.
 import { resolveObjectScaleLayout, type ObjectScaleLayout } from "../common/object-scale-layout";
+import { resolveAccessoryDescriptor } from "../common/pet-accessory-descriptor";
 
 export interface ViewBox {
   x: number;
@@ -141,19 +142,9 @@ export function usesNormalizedLayout(theme: PetGeometryTheme | null | undefined,
   return true;
 }
 
-const ITEM_ID = /^[a-z][a-z0-9-]{0,31}$/;
-const BARE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,254}$/;
-
 /** The descriptor an item has for a file: item overrides first, then the slot's files. */
 export function lookupAttachmentDescriptor(attachments: AttachmentCollection | null | undefined, itemId: unknown, file: string): unknown {
-  if (!attachments || typeof attachments !== "object") return null;
-  if (typeof itemId !== "string" || !ITEM_ID.test(itemId) || !BARE_FILE.test(file)) return null;
-  const override = own(attachments.itemOverrides ?? undefined, itemId);
-  const overrideFiles = override?.files ?? undefined;
-  if (overrideFiles && Object.prototype.hasOwnProperty.call(overrideFiles, file)) return overrideFiles[file] || null;
-  const files = attachments.files ?? undefined;
-  if (files && Object.prototype.hasOwnProperty.call(files, file)) return files[file] || null;
-  return null;
+  return resolveAccessoryDescriptor({ attachments, itemId, file });
 }
 
 function accessoryFollowsTarget(theme: PetGeometryTheme, file: string, payloads: AccessoryPayloads | null | undefined): boolean {

@@ -28,4 +28,20 @@ describe("accessory-aware hit boxes", () => {
     const far = theme({}, { staticFrame: { cx: 500, baseY: 3, width: 10 } });
     expect(resolveAccessoryAwareHitBox(far, "idle", "nubbo-idle-follow.svg", BASE, { head: HAT })).toEqual(BASE);
   });
+
+  it("an empty item override gives no descriptor even where the slot has one", () => {
+    const t = theme();
+    t.customization!.accessories!.itemOverrides = { "top-hat": { files: { "nubbo-idle-follow.svg": null } } };
+    expect(resolveAccessoryAwareHitBox(t, "idle", "nubbo-idle-follow.svg", BASE, { head: HAT }, { viewBox: VB })).toEqual(BASE);
+  });
+
+  it("a mouth item alone grows the box by the mouth box, padded from the mouth rows", () => {
+    const t = theme();
+    t.customization!.mouthAccessories = { files: { "nubbo-idle-follow.svg": { staticFrame: { cx: 5, baseY: 3, width: 10 } } } };
+    const pipe = { ...HAT, id: "cigarette", assetFile: "cigarette.svg" };
+    const box = resolveAccessoryAwareHitBox(t, "idle", "nubbo-idle-follow.svg", BASE, { head: { ...HAT, id: "none" }, mouth: pipe }, { viewBox: VB })!;
+    // mouth row: right 0.2, bottom 0.5; no left padding
+    expect([box.x, box.y, box.w, box.h].map((v) => Math.round(v * 1000) / 1000)).toEqual([-1, -4, 17, 21]);
+  });
 });
+

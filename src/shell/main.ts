@@ -102,6 +102,11 @@ import { wireDoctor } from "./doctor-wiring";
 import { createCodexArchiveTracker } from "../server/codex-archive-tracker";
 import { CodexLogMonitor } from "../integrations/codex-log-monitor";
 import { createCodexAgent } from "../integrations/codex-agent";
+import { createPetCustomization } from "./pet-customization-wiring";
+import * as petCatalog from "../pet/accessory-catalog";
+import { petAccessorySlots } from "../pet/accessory-slots";
+import { createHolidayAccessoryRuntime, getEffectivePetAccessoryIdForTheme } from "../pet/holiday-accessories";
+import { isVisualMirrored } from "../pet/idle-visual";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -155,6 +160,7 @@ export interface ShellOwners {
   sessionHistory: SessionHistoryApi | null;
   mini: MiniModeApi | null;
   roam: RoamApi | null;
+  petCustomization?: import("./owners").PetCustomizationApi | null;
   discordPresenceBridge: DiscordPresenceApi | null;
   telegramMigrationController: DisposableOwner | null;
   trayBalloonOwner: TrayBalloonApi | null;
@@ -614,7 +620,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     syncHitWin: () => petWindows?.syncHitWin() ?? false,
     repositionAnchoredSurfaces: () => repositionFloatingSurfaces(floatingOwners(), true),
     getDiscordPresenceBridge: () => owners.discordPresenceBridge,
-    isVisualMirrored: () => false,
+    isVisualMirrored: (t, displayState) =>
+      isVisualMirrored(t, displayState, { miniMode: owners.mini?.getMiniMode() === true, miniEdge: owners.mini?.getMiniEdge() ?? "right" }),
     reloadRendererPage: () => void petWindows?.runtime.reloadWindowPage(renderWin),
     getSoundUrl: (name) => owners.themeRuntime?.getSoundUrl(name) ?? null,
     getSoundMuted: () => settingsController.get("soundMuted") === true,
@@ -626,6 +633,15 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   });
   visuals = visualPath;
   owners.displayedVisualProjection = visualPath;
+  // What the pet wears reaches the page through the pet windows; the hit box reads the committed slots back.
+  const petCustomization = createPetCustomization({
+    getSettingsSnapshot: () => settingsController.getSnapshot(),
+    getActiveTheme: () => getActiveTheme() as never,
+    sendToRenderer: (channel, snapshot) => visualPath.sendRawToRenderer(channel, snapshot),
+    syncHitWin: () => petWindows?.syncHitWin() ?? false,
+    repositionAnchoredFloatingSurfaces: () => repositionFloatingSurfaces(floatingOwners(), true),
+  });
+  owners.petCustomization = petCustomization;
   const pets = createPetWindowsWiring({
     platform: p,
     messages,
@@ -829,6 +845,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         sendToRenderer: (channel, ...args) => visualPath.sendToRenderer(channel, ...args),
         isVisualGenerationCurrent: (generation) => visualPath.isVisualGenerationCurrent(generation),
         getIdleVisualChoice: () => resolveIdleVisualChoice(getActiveTheme(), settingsController.get("idleVisual")),
+        getEffectiveAccessoryIds: () => petCustomization.getEffectivePetAccessoryIds(),
         getObjRect: (bounds) => pets.getObjRect(bounds),
         getHitRectScreen: (bounds) => pets.runtime.getHitRectScreen(bounds),
         getAssetPointerPayload: (bounds, point) => pets.getAssetPointerPayload(bounds, point),
@@ -1143,6 +1160,19 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     refreshDisplayedVisual: () => void visuals?.refreshDisplayedVisualForLowPowerMode(),
     reconcilePowerSaveBlocker: () => keepAwake.reconcilePowerSaveBlocker(),
     setRecapEnabled: (enabled) => void owners.recapRuntime?.setEnabled?.(enabled),
+    getPetTintIdForTheme: petCatalog.getPetTintIdForTheme,
+    resolvePetTintPayload: (tintId, theme) => petCatalog.resolvePetTintPayload(tintId, (theme ?? null) as never),
+    getEffectivePetAccessoryIdForTheme: (petAccessory, holidayAccessoryEnabled, themeId, date) =>
+      getEffectivePetAccessoryIdForTheme({ petAccessory, holidayAccessoryEnabled, themeId, date: date instanceof Date ? date : new Date(date) }),
+    getPetMouthAccessoryIdForTheme: petCatalog.getPetMouthAccessoryIdForTheme,
+    buildPetAccessorySlotsCandidate: (headId, mouthId, theme) => petCatalog.buildPetAccessorySlotsCandidate({ headId, mouthId }, (theme ?? null) as never),
+    commitPetAccessorySlotsCandidate: (candidate) => void petAccessorySlots.commitPetAccessorySlotsCandidate(candidate as never),
+    describeGeometrySync: (outcome) => {
+      const reading = petAccessorySlots.describeGeometrySync(outcome);
+      return reading.applied ? "applied" : reading.deferred ? "deferred" : "failed";
+    },
+    repositionPetAccessoryFloatingSurfaces: () => petAccessorySlots.repositionPetAccessoryFloatingSurfaces(),
+    setPetAccessoryFloatingSurfaceRepositioner: (fn) => petAccessorySlots.setPetAccessoryFloatingSurfaceRepositioner(fn),
   });
   /** The pet keeps its place on screen when edge pinning changes, unless something else is moving it. */
   function reclampPetAfterEdgePinningChange(): void {
@@ -1313,7 +1343,18 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       notifications: p.notifications,
       openSettings: () => openSettingsWindow(false),
     });
-    // 12-17. Migration nudges and holiday accessories start here once built; then the wake recovery and macOS app hide.
+    // 12-17. Migration nudges start here once built; holiday accessories now the pet windows exist, then the wake recovery and macOS app hide.
+    guard("holiday accessories failed", () => {
+      const holiday = createHolidayAccessoryRuntime({
+        getSettingsSnapshot: () => settingsController.getSnapshot(),
+        getActiveTheme: () => getActiveTheme() as never,
+        sendToRenderer: (channel, snapshot) => visualPath.sendRawToRenderer(channel, snapshot),
+        powerEvents: p.powerMonitor,
+        onAccessoryChange: () => pets.syncHitWin(),
+      });
+      owners.holidayAccessoryRuntime = holiday;
+      holiday.start();
+    });
     guard("system wake recovery failed to start", () => {
       const wake = createSystemWakeRecovery({
         powerMonitor: p.powerMonitor,

@@ -195,8 +195,12 @@ export interface PetWindowsOwners {
 /** The pet's tint and accessory slots as the pet page last received them. */
 export interface PetCustomizationApi {
   getPetTintPayload(): { id: string; filter: string };
-  getPetAccessorySlotsSnapshot(): Record<string, unknown> | null;
-  getEffectivePetAccessoryPayloads(): Record<string, unknown> | null;
+  getPetAccessorySlotsSnapshot(): import("../pet/accessory-slots").PetAccessorySlots | null;
+  getEffectivePetAccessoryPayloads(): import("../pet/accessory-slots").PetAccessoryPayloads | null;
+  /** Stamps the tint, idle visual and accessory slots into a page configuration; `finalize` settles the slots it carries. */
+  customizeRendererConfig?<T>(config: T): { config: T; finalize(delivered: boolean): void };
+  /** Sends the slots after a page load and re-fits the hit window; false when the page was not reached. */
+  deliverAccessorySlotsSnapshot?(): boolean;
 }
 
 /** What the pet windows need of the session state runtime. */
@@ -413,6 +417,8 @@ export interface KimiQuotaRuntimeApi {
 }
 
 export interface HolidayAccessoryApi {
+  start?(): unknown;
+  refresh?(options?: { force?: boolean }): unknown;
   dispose(): unknown;
 }
 

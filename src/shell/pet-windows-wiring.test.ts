@@ -17,7 +17,7 @@ function rig(stateOver: Record<string, unknown> = {}) {
 describe("page configuration", () => {
   it("points relative asset folders at the application folder and leaves absolute ones alone", () => {
     const out = toPageThemeConfig({ assetsPath: "../assets/svg", sourceAssetsPath: "file:///x/y", other: 1 }, "/opt/nubbo");
-    expect(out).toEqual({ assetsPath: "file:///opt/nubbo/assets/svg", sourceAssetsPath: "file:///x/y", other: 1 });
+    expect(out).toEqual({ assetsPath: "file:///opt/nubbo/assets/svg", sourceAssetsPath: "file:///x/y", accessoryAssetsPath: "file:///opt/nubbo/assets/accessories", other: 1 });
   });
 });
 

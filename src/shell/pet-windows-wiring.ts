@@ -65,7 +65,8 @@ export function toPageThemeConfig<T>(config: T, appRoot: string): T {
   const base = pathToFileURL(path.join(appRoot, "pages") + path.sep).toString();
   const fix = (v: unknown) => (typeof v === "string" && (v.startsWith("../") || v.startsWith("./")) ? new URL(v, base).toString().replace(/\/$/, "") : v);
   const c = config as Record<string, unknown>;
-  return { ...c, assetsPath: fix(c.assetsPath), sourceAssetsPath: fix(c.sourceAssetsPath) } as T;
+  // The worn items' art is the program's own, whatever theme is active.
+  return { ...c, assetsPath: fix(c.assetsPath), sourceAssetsPath: fix(c.sourceAssetsPath), accessoryAssetsPath: fix("../assets/accessories") } as T;
 }
 
 export interface PetWindowsContext {
@@ -276,6 +277,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     getCurrentSvg: () => visuals.getDisplayedVisualTuple().file,
     getCurrentHitBox: () => visuals.getDisplayedVisualTuple().hitBox as never,
     getCurrentAccessoryPayloads: () => (owners.petCustomization?.getEffectivePetAccessoryPayloads() ?? null) as never,
+    getPetAccessorySlotsSnapshot: () => (owners.petCustomization?.getPetAccessorySlotsSnapshot() ?? null) as never,
     getAccessoryMirrored: () => flags.accessoryMirrored,
     resolveAccessoryAwareHitBox,
     getMiniMode: miniMode,
@@ -437,7 +439,8 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     const customization = owners.petCustomization;
     if (customization) {
       visuals.sendRawToRenderer("pet-tint-change", customization.getPetTintPayload());
-      visuals.sendRawToRenderer("pet-accessory-slots-change", customization.getPetAccessorySlotsSnapshot());
+      if (customization.deliverAccessorySlotsSnapshot) guard("accessory slots delivery", () => customization.deliverAccessorySlotsSnapshot?.());
+      else visuals.sendRawToRenderer("pet-accessory-slots-change", customization.getPetAccessorySlotsSnapshot());
     }
     visuals.sendRawToRenderer("low-power-idle-mode-change", ctx.settings.get("lowPowerIdleMode") === true);
     const inMini = miniMode();
@@ -491,6 +494,13 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
   function rendererConfig() {
     return toPageThemeConfig(themeRuntime()?.getRendererConfig() ?? null, ctx.appRoot);
   }
+  /** The page configuration with what the pet wears; the caller settles the slots it carries once sent. */
+  function customizedRendererConfig(): { config: ReturnType<typeof rendererConfig>; finalize(delivered: boolean): void } {
+    const config = rendererConfig();
+    const customize = owners.petCustomization?.customizeRendererConfig;
+    const done = { config, finalize: () => undefined };
+    return customize ? (guard("pet customisation config", () => customize(config)) ?? done) : done;
+  }
   function hitConfig() {
     return themeRuntime()?.getHitRendererConfig() ?? null;
   }
@@ -504,7 +514,9 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
   }
 
   function onRenderPageLoaded(): void {
-    visuals.sendRawToRenderer("theme-config", rendererConfig());
+    const pushed = customizedRendererConfig();
+    const sent = visuals.sendRawToRenderer("theme-config", pushed.config);
+    guard("accessory config delivery", () => pushed.finalize(sent !== false));
     guard("viewport offsets", () => runtime.resendViewportOffsets());
     if (reloadInProgress()) return;
     syncRendererStateAfterLoad({ includeStartupRecovery: true });
@@ -657,6 +669,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     const m = mini();
     const restore = m ? (saved: Record<string, unknown>, at: { width: number; height: number }) => m.restoreFromPrefs(saved, at) : null;
     const placement = runtime.resolveStartupPlacement(prefs, launch, { restoreMiniFromPrefs: restore });
+    const initialConfig = customizedRendererConfig();
     runtime.createRenderWindow({
       createWindow: (o) => platform.createWindow(o),
       isQuitting: () => ctx.isQuitting(),
@@ -664,13 +677,15 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
       initialWindowBounds: { x: placement.initialWindowBounds.x, y: placement.initialWindowBounds.y },
       initialVirtualBounds: placement.initialVirtualBounds,
       pageName: "pet",
-      themeConfig: rendererConfig(),
+      themeConfig: initialConfig.config,
       setRenderWindow: (w) => {
         win = w;
         publish();
       },
       applyDockVisibility: () => void owners.menu?.applyDockVisibility(),
     });
+    // The configuration travels with the window itself, so it counts as delivered.
+    guard("accessory config delivery", () => initialConfig.finalize(true));
     guard("menus", () => {
       owners.menu?.buildContextMenu();
       // On macOS the menu-bar icon is optional; elsewhere the tray is the way back to a hidden pet.

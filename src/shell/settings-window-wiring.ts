@@ -8,6 +8,7 @@ import type { SettingsController } from "../prefs/settings-controller";
 import { findNearestWorkArea } from "../pet-window/work-area";
 import { createSettingsWindowRuntime, type SettingsWindowRuntime } from "../settings/settings-window";
 import { defaultAboutHeroSvgPath, registerSettingsIpc, type SettingsIpc } from "../settings/settings-ipc";
+import { listPetAccessoryOptions, listPetMouthAccessoryOptions, listPetTintOptions } from "../pet/accessory-catalog";
 import type { TextScale } from "./text-scale";
 import type { SoundThemeLoader } from "../settings/settings-ipc-sounds";
 
@@ -80,6 +81,9 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
       return { status: "ok" };
     },
     aboutHeroSvgPath: defaultAboutHeroSvgPath(ctx.appRoot),
+    listPetTintOptions,
+    listPetAccessoryOptions,
+    listPetMouthAccessoryOptions,
     themeRequests: {
       getCodexPetOwner: () => owner("codexPetMain"),
       getOfficialThemeOwner: () => owner("officialThemeMain"),

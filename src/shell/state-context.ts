@@ -9,6 +9,7 @@ import type { StateContext } from "../state/state-context";
 import { isSessionInProgress } from "../state/state-session-snapshot";
 import type { LoadedTheme, SessionRecord } from "../state/state-types";
 import type { MiniModeApi } from "./owners";
+import { resolveIdleVisualChoice } from "../pet/idle-visual";
 
 /** What the session state runtime needs of the permission runtime. */
 /** What the state runtime asks of the permission owner; these members arrive with Do Not Disturb dismissals and Kimi notices. */
@@ -39,29 +40,8 @@ export function isOneshotDisabled(theme: Theme | null | undefined, themeOverride
   return !!stateEntry && typeof stateEntry === "object" && stateEntry.disabled === true;
 }
 
-/** The idle files a theme offers: its idle state files, then its idle animations. */
-export function themeIdleOptions(theme: Theme | null | undefined): string[] {
-  const out: string[] = [];
-  const add = (f: unknown) => {
-    if (typeof f === "string" && f && !out.includes(f)) out.push(f);
-  };
-  const idle = theme?.states?.idle;
-  if (Array.isArray(idle)) idle.forEach(add);
-  const anims = theme?.idleAnimations;
-  if (Array.isArray(anims)) for (const a of anims) add(a && typeof a === "object" ? a.file : a);
-  return out;
-}
-
 /** The user's chosen idle visual for the active theme, or null (then callers use their own fallback). */
-export function resolveIdleVisualChoice(theme: Theme | null | undefined, idleVisual: unknown): string | null {
-  const id = theme?._id;
-  if (typeof id !== "string" || !id || !idleVisual || typeof idleVisual !== "object") return null;
-  const choice = (idleVisual as Record<string, unknown>)[id];
-  if (typeof choice !== "string" || !choice) return null;
-  const options = themeIdleOptions(theme);
-  if (!options.includes(choice) || choice === options[0]) return null;
-  return choice;
-}
+export { resolveIdleVisualChoice };
 
 // ---------------------------------------------------------------- keep-awake
 

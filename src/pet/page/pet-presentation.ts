@@ -3,7 +3,7 @@
 // offsets the main process sends), the left-edge mirror and per-state asset
 // flip of mini mode and roaming, the seam clip between two displays, and the
 // counter-flip of glyphs that would read backwards in the mirrored pose.
-import { isAccessoryMirrored, shouldFlipAssetDirection } from "../../common/accessory-mirror";
+import { installPetAccessoryGlobals } from "./pet-accessory-globals";
 import {
   miniClipPath,
   normalizedLayoutStyle,
@@ -55,6 +55,7 @@ function fileOfElement(el: Element): string | null {
 }
 
 export function createPetPresentation(deps: PresentationDeps) {
+  installPetAccessoryGlobals();
   let cfg: PresentationConfig = readPresentationConfig(null);
   let tint: PetTintPayload = { ...NONE_TINT };
   let offsetY = 0;
@@ -144,10 +145,15 @@ export function createPetPresentation(deps: PresentationDeps) {
   function applyMiniFlip(el: Element | null, state: string | null = deps.getCurrentState()): void {
     const stage = deps.assetStage;
     if (!stage) return;
-    const flip = shouldFlipAssetDirection(cfg, { inMiniMode, inMiniPreEntry, roamHeadingLeft }, state);
+    const mirror = globalThis.petAccessoryMirror;
+    const context = {
+      miniLeftFlip: leftEdgeFlip, hasRoamVisual: cfg.hasRoamVisual, roamHeadingLeft, roamFlipAssets: cfg.roamFlipAssets,
+      miniFlipAssets: cfg.miniFlipAssets, inMiniMode, miniPreEntryMode: inMiniPreEntry,
+    };
+    const flip = mirror.shouldFlipAssetDirection(state, context);
     if (el) (el as HTMLElement).dataset[FLIP_STAMP] = flip ? "1" : "0";
     stage.style.scale = flip ? "-1 1" : "none";
-    reportAccessoryMirror(isAccessoryMirrored(leftEdgeFlip, flip));
+    reportAccessoryMirror(mirror.isAccessoryMirrored(state, context));
     // Older media still fading out keep the look they were committed with.
     const stageWidth = stage.clientWidth;
     for (const other of mediaElements()) {

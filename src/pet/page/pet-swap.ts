@@ -66,6 +66,12 @@ export interface SwapDeps {
   styleMedia?(el: Element, file: string | null, state: string | null): void;
   /** A visual became the displayed one, or the displayed one took a new state. */
   onCommitted?(el: Element, state: string | null): void;
+  /** True when a loaded visual must wait for the worn items' art; `commit` runs once it settled. */
+  deferCommit?(file: string, state: string | null, el: Element, commit: () => void): boolean;
+  /** True while a loaded visual waits for the worn items' art: nothing may discard it meanwhile. */
+  isAwaitingAccessories?(el: Element): boolean;
+  /** A worn item follows an element of this file, which only the scripted-document channel can read. */
+  accessoryNeedsObjectChannel?(state: string | null, file: string): boolean;
 }
 
 function channelOf(el: Element | null): MediaChannel | null {
@@ -93,6 +99,10 @@ export function createVisualSwap(deps: SwapDeps) {
   const cfg = () => deps.getConfig();
 
   // ---------------------------------------------------------------- placement
+
+  function needsObject(state: string | null, file: string): boolean {
+    return needsObjectChannel(cfg(), state, file) || deps.accessoryNeedsObjectChannel?.(state, file) === true;
+  }
 
   function stylePlacement(el: MediaElement | Element | null, file: string | null, state: string | null = null): void {
     const ch = channelOf(el);
@@ -212,6 +222,7 @@ export function createVisualSwap(deps: SwapDeps) {
     if (!p || p.el !== el) return;
     if (p.imgTimer !== null) clearTimeout(p.imgTimer);
     p.imgTimer = null;
+    if (deps.deferCommit?.(p.file, p.state, el, () => complete(el))) return;
     if (p.token === activeSwapToken) clearRescue();
     const transitions = cfg().transitions;
     const fadeIn = transitions[p.file]?.in ?? 0;
@@ -285,6 +296,7 @@ export function createVisualSwap(deps: SwapDeps) {
       rescueTimer = null;
       if (token !== activeSwapToken) return;
       if (mediaElements().some(isVisible)) return;
+      if (pending && deps.isAwaitingAccessories?.(pending.el)) return;
       if (pending && pending.file === file) {
         console.warn("Nubbo: animation stayed invisible; reloading through the image channel:", file);
         swapToFile(file, pending.state, "img", { visualRequest: pending.request, fallbackFromObject: true, allowImageFallback: false });
@@ -323,7 +335,7 @@ export function createVisualSwap(deps: SwapDeps) {
 
   function swapToFile(file: string, state: string | null, channel: MediaChannel | null, options: SwapOptions = {}): void {
     const request = normalizeVisualRequest(options.visualRequest);
-    const chosen: MediaChannel = channel ?? (needsObjectChannel(cfg(), state, file) ? "object" : "img");
+    const chosen: MediaChannel = channel ?? (needsObject(state, file) ? "object" : "img");
     const url = getAssetUrl(cfg(), file);
     const token = ++activeSwapToken;
     cancelPendingSwap("superseded", request);
@@ -421,7 +433,7 @@ export function createVisualSwap(deps: SwapDeps) {
     deps.noteLowPowerActivity?.();
     deps.container.classList.toggle("roam-walk", state === "roam" && !cfg().hasRoamVisual);
 
-    const desiredChannel: MediaChannel = override ? "img" : needsObjectChannel(cfg(), state, effective) ? "object" : "img";
+    const desiredChannel: MediaChannel = override ? "img" : needsObject(state, effective) ? "object" : "img";
     const desiredUrl = getAssetUrl(cfg(), effective);
     const displayedChannel = channelOf(nubboEl);
     const displayedMatch = !!nubboEl?.isConnected && displayedFile === effective && displayedUrl === desiredUrl;
@@ -455,6 +467,16 @@ export function createVisualSwap(deps: SwapDeps) {
     swapToFile(effective, state, override ? "img" : null, { visualRequest: request, fallbackFromObject: !!override });
   }
 
+  /** The visual in flight again through the channel it now needs, answering the same request. */
+  function rechannelPending(): void {
+    const p = pending;
+    if (!p) return;
+    const { file, state, request, fallbackFromObject } = p;
+    cancelPendingSwap("channel-refresh", request);
+    deps.eyes.detach();
+    swapToFile(file, state, null, { visualRequest: request, fallbackFromObject });
+  }
+
   function onKimiPermissionPulse(): void {
     if (pending) return;
     if (nubboEl?.isConnected && displayedFile) swapToFile(displayedFile, currentState, null);
@@ -478,6 +500,7 @@ export function createVisualSwap(deps: SwapDeps) {
     renderStateFile,
     swapToFile,
     cancelPendingSwap,
+    rechannelPending,
     notifyVisualSettlement,
     settleSuccessfulVisual,
     forceImageChannelReload,

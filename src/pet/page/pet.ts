@@ -7,8 +7,10 @@ import { normalizePetConfig, tracksEyesForFile, type PetPageConfig } from "./pet
 import { createEyeTracking } from "./pet-eyes";
 import { createLowPower } from "./pet-low-power";
 import { createPetPageAPI, readThemeConfigArgument, type PetPageAPI } from "./pet-page-api";
+import { createPetAccessories } from "./pet-accessories";
 import { createPetPresentation } from "./pet-presentation";
-import { petAccessoryMirror } from "../../common/accessory-mirror";
+import { readPresentationConfig, resolveViewBox } from "./pet-presentation-rules";
+import { installPetAccessoryGlobals } from "./pet-accessory-globals";
 import { createReactions } from "./pet-reactions";
 import { createSoundPlayer } from "./pet-sound";
 import { createVisualSwap } from "./pet-swap";
@@ -20,7 +22,7 @@ const petPageAPI: PetPageAPI = createPetPageAPI(raw);
 // The bridge's two page globals, fixed before the page wiring below runs.
 Object.defineProperty(globalThis, "themeConfig", { value: themeConfig, writable: false, configurable: false });
 Object.defineProperty(globalThis, "petPageAPI", { value: petPageAPI, writable: false, configurable: false });
-Object.defineProperty(globalThis, "petAccessoryMirror", { value: petAccessoryMirror, writable: false, configurable: false });
+installPetAccessoryGlobals();
 
 const byId = (id: string) => document.getElementById(id);
 const container = byId("pet-container") ?? document.body;
@@ -65,7 +67,13 @@ const swap = createVisualSwap({
   noteLowPowerActivity: () => lowPower.noteLowPowerActivity(),
   scheduleLowPowerIdlePause: () => lowPower.scheduleLowPowerIdlePause(),
   styleMedia: (el, file, state) => presentation.styleMedia(el, file, state),
-  onCommitted: (el, state) => presentation.onVisualCommitted(el, state),
+  onCommitted: (el, state) => {
+    presentation.onVisualCommitted(el, state);
+    accessories.refreshAccessoryLayout();
+  },
+  deferCommit: (file, state, el, commit) => accessories.deferSwapUntilAccessorySettles(file, state, el, commit),
+  isAwaitingAccessories: (el) => accessories.isAwaitingAccessories(el),
+  accessoryNeedsObjectChannel: (state, file) => accessories.needsObjectChannel(state, file),
 });
 
 const presentation = createPetPresentation({
@@ -79,8 +87,31 @@ const presentation = createPetPresentation({
   getPendingFile: () => swap.getPendingFile(),
   getCurrentState: () => swap.getCurrentState(),
   reportAccessoryMirror: (mirrored) => petPageAPI.reportAccessoryMirror(mirrored),
+  relayoutAccessories: () => accessories.refreshAccessoryLayout(),
   clearTestReactionVisuals: () => reactions.clearTestReactionVisuals(),
 });
+
+let presentationConfig = readPresentationConfig(null);
+const accessories = createPetAccessories({
+  getElement: (slot) => byId(slot === "head" ? "nubbo-accessory" : "nubbo-mouth-accessory"),
+  getStage: () => byId("pet-asset-direction-stage"),
+  getDisplayed: () => swap.getDisplayed(),
+  getDisplayedFile: () => swap.getDisplayedFile(),
+  getDisplayedState: () => swap.getDisplayedState(),
+  resolveViewBox: (state, file) => resolveViewBox(presentationConfig, state, file),
+  isPassiveSuppressed: () => lowPower.shouldSuppressPassiveTrackingForLowPower(),
+  getPending: () => {
+    const el = swap.getPendingElement();
+    const file = swap.getPendingFile();
+    return el && file ? { el, file, state: swap.getCurrentState() } : null;
+  },
+  rechannelPending: () => swap.rechannelPending(),
+  reswapDisplayed: (file, state) => {
+    eyes.detach();
+    swap.swapToFile(file, state, null);
+  },
+});
+accessories.listen();
 
 const reactions = createReactions({
   getConfig: () => config,
@@ -118,7 +149,9 @@ const wake = createWakeRecovery({
 
 function initWithConfig(record: unknown): void {
   config = normalizePetConfig(record);
+  presentationConfig = readPresentationConfig(record);
   presentation.setConfig(record);
+  accessories.configure(record);
   swap.onConfigReplaced();
 }
 
@@ -127,7 +160,10 @@ initWithConfig(themeConfig ?? {});
 petPageAPI.onThemeConfig((next) => {
   eyes.teardownLayered();
   swap.cancelPendingSwap("theme-config");
+  // The old theme's items and their art go before the new configuration is read.
+  accessories.clearAllAccessoryRuntimes({ clearAsset: true });
   initWithConfig(next ?? {});
+  accessories.refreshAccessoryLayout();
   presentation.applyPetTintToAllMedia();
 });
 petPageAPI.onStateChange((...args) => swap.renderStateFile(args[0], args[1]));
@@ -140,6 +176,7 @@ petPageAPI.onMiniClip((clip) => presentation.applyMiniClip(clip));
 petPageAPI.onViewportOffset((offset) => presentation.setViewportOffsetY(offset));
 petPageAPI.onViewportOffsetX((offset) => presentation.setViewportOffsetX(offset));
 petPageAPI.onPetTintChange((tint) => presentation.setTint(tint));
+petPageAPI.onPetAccessorySlotsChange((snapshot) => accessories.setAccessorySlotsSnapshot(snapshot));
 petPageAPI.onRoamHeading((headingLeft) => presentation.setRoamHeading(headingLeft));
 petPageAPI.onDndChange((enabled) => reactions.setDoNotDisturb(enabled));
 petPageAPI.onPlayClickReaction((request, durationMs, options) => reactions.playReaction(request, durationMs, options));
