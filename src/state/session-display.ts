@@ -92,8 +92,11 @@ function rowApplies(row: InternalWorkspaceAgent, key: unknown, record: RecordLik
 export function isInternalWorkspaceCwd(key: unknown, record: RecordLike): boolean {
   const cwd = record?.cwd;
   if (typeof cwd !== "string" || cwd === "") return false;
+  // The agent test first: every snapshot asks this of every session, and few are such agents.
+  const rows = INTERNAL_WORKSPACE_AGENTS.filter((row) => rowApplies(row, key, record));
+  if (rows.length === 0) return false;
   const posix = cwd.replace(/\\/g, "/").replace(/\/+$/, "");
-  return INTERNAL_WORKSPACE_AGENTS.some((row) => rowApplies(row, key, record) && row.cwdEnding.test(posix));
+  return rows.some((row) => row.cwdEnding.test(posix));
 }
 
 // The dialect comes from the value: a Windows agent may report to Nubbo on

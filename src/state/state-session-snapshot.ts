@@ -345,6 +345,12 @@ function entryOf(id: string, record: RecordLike, inputs: SessionSnapshotInputs, 
   });
 }
 
+function hasOwnEntry(value: unknown): boolean {
+  if (!value || typeof value !== "object") return false;
+  for (const key in value) if (Object.hasOwn(value, key)) return true;
+  return false;
+}
+
 function newScope(sessions: [string, RecordLike][], inputs: SessionSnapshotInputs): BuildScope {
   const grants = new Map<string, SessionAutomationRecord>();
   for (const g of inputs.sessionAutomationRecords ?? []) {
@@ -353,7 +359,8 @@ function newScope(sessions: [string, RecordLike][], inputs: SessionSnapshotInput
     if (!grants.has(k)) grants.set(k, g);
   }
   return {
-    aliases: inputs.sessionAliases,
+    // With no alias stored, no session can have one: skip working out each session's alias keys.
+    aliases: hasOwnEntry(inputs.sessionAliases) ? inputs.sessionAliases : null,
     latestCodex: buildLatestLocalCodexProcessIds(sessions as [string, SessionRecord][]),
     grants,
     matchedGrants: new Set(),
