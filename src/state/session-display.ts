@@ -93,10 +93,13 @@ export function isInternalWorkspaceCwd(key: unknown, record: RecordLike): boolea
   const cwd = record?.cwd;
   if (typeof cwd !== "string" || cwd === "") return false;
   // The agent test first: every snapshot asks this of every session, and few are such agents.
-  const rows = INTERNAL_WORKSPACE_AGENTS.filter((row) => rowApplies(row, key, record));
-  if (rows.length === 0) return false;
-  const posix = cwd.replace(/\\/g, "/").replace(/\/+$/, "");
-  return rows.some((row) => row.cwdEnding.test(posix));
+  let posix: string | null = null;
+  for (const row of INTERNAL_WORKSPACE_AGENTS) {
+    if (!rowApplies(row, key, record)) continue;
+    posix ??= cwd.replace(/\\/g, "/").replace(/\/+$/, "");
+    if (row.cwdEnding.test(posix)) return true;
+  }
+  return false;
 }
 
 // The dialect comes from the value: a Windows agent may report to Nubbo on
@@ -114,8 +117,10 @@ export function sessionDisplayFolder(key: unknown, record: RecordLike): string {
     const last = parts[parts.length - 1] ?? "";
     return parts.length === 1 && /^[A-Za-z]:$/.test(last) ? "" : last;
   }
-  const parts = cwd.split("/").filter(Boolean);
-  return parts[parts.length - 1] ?? "";
+  // The last non-empty component, found without splitting: every snapshot asks this of every session.
+  let end = cwd.length;
+  while (end > 0 && cwd.charCodeAt(end - 1) === 0x2f) end--;
+  return end === 0 ? "" : cwd.slice(cwd.lastIndexOf("/", end - 1) + 1, end);
 }
 
 export function shortenSessionIdForDisplay(key: unknown, record: RecordLike): string {
