@@ -25,8 +25,10 @@ function readStdinJson() {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      process.stdin.removeAllListeners();
-      if (timedOut) { try { process.stdin.destroy(); } catch {} }
+      if (!file) {
+        process.stdin.removeAllListeners();
+        if (timedOut) { try { process.stdin.destroy(); } catch {} }
+      }
       const diag = { bytes, timed_out: timedOut, duration_ms: Date.now() - started };
       const text = Buffer.concat(chunks).toString("utf8").replace(/^\uFEFF/, "");
       if (!text.trim()) return resolve({ payload: {}, diag: { ...diag, parse_error: "empty" } });
@@ -38,11 +40,30 @@ function readStdinJson() {
       }
     };
     const timer = setTimeout(() => finish(true), STDIN_TIMEOUT_MS);
-    if (process.stdin.isTTY) return finish(false);
-    process.stdin.on("data", (chunk) => {
+    /** @param {Buffer} chunk */
+    const take = (chunk) => {
       bytes += chunk.length;
       if (bytes <= STDIN_MAX_BYTES) chunks.push(chunk);
-    });
+    };
+    // A file given as stdin is read whole with plain reads, which never wait on a file, sparing the
+    // stream machinery the agent's event waits on. A pipe keeps the stream: a plain read pending on
+    // a pipe the agent never closes would hold the process past its time-out, even at exit.
+    const fs = require("node:fs");
+    let file = false;
+    try { file = fs.fstatSync(0).isFile(); } catch {}
+    if (file) {
+      try {
+        const buf = Buffer.allocUnsafe(65536);
+        for (let n; (n = fs.readSync(0, buf, 0, buf.length, null)) > 0;) {
+          take(Buffer.from(buf.subarray(0, n)));
+          // Past the cap the rest is counted, not kept, as the stream does; the time-out still holds.
+          if (Date.now() - started > STDIN_TIMEOUT_MS) return finish(true);
+        }
+      } catch {}
+      return finish(false);
+    }
+    if (process.stdin.isTTY) return finish(false);
+    process.stdin.on("data", take);
     process.stdin.on("end", () => finish(false));
     process.stdin.on("error", () => finish(false));
   });

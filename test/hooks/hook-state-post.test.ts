@@ -1,7 +1,10 @@
 // The state post goes out on a bare socket rather than through Node's HTTP client; the server must
 // not be able to tell the two apart, and the hook must read every answer the client would read.
+import { spawn } from "node:child_process";
+import * as fs from "node:fs";
 import { createRequire } from "node:module";
 import * as net from "node:net";
+import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
@@ -79,5 +82,45 @@ describe("the state post on a bare socket", () => {
     const port = (server.address() as net.AddressInfo).port;
     expect(await rt.postJsonRaw(port, "/state", "{}", { timeoutMs: 100 })).toBeNull();
     server.close();
+  });
+});
+
+describe("the hook's stdin", () => {
+  const reader = `require(${JSON.stringify(path.resolve(__dirname, "../../hooks/hook-runtime.js"))}).readStdinJson()`
+    + ".then((r) => { process.stdout.write(JSON.stringify({ payload: r.payload, timedOut: r.diag.timed_out, bytes: r.diag.bytes })); process.exit(0); })";
+
+  function read(feed: (stdin: NodeJS.WritableStream) => void, fromFile?: string): Promise<{ payload: unknown; timedOut: boolean; bytes: number }> {
+    return new Promise((resolve, reject) => {
+      const fd = fromFile ? fs.openSync(fromFile, "r") : null;
+      const child = spawn(process.execPath, ["-e", reader], { stdio: [fd ?? "pipe", "pipe", "inherit"] });
+      let out = "";
+      child.stdout!.on("data", (d) => (out += d));
+      child.on("error", reject);
+      child.on("close", () => {
+        if (fd !== null) fs.closeSync(fd);
+        resolve(JSON.parse(out));
+      });
+      if (child.stdin) feed(child.stdin);
+    });
+  }
+
+  it.each<[string, (stdin: NodeJS.WritableStream) => void, unknown, boolean]>([
+    ["one write", (s) => s.end('{"a":1}'), { a: 1 }, false],
+    ["a write split across reads", (s) => {
+      s.write('{"a":');
+      setTimeout(() => s.end("2}"), 150);
+    }, { a: 2 }, false],
+    ["an agent that never closes it", (s) => s.write('{"a":3}'), {}, true],
+  ])("reads %s as the stream did", async (_name, feed, payload, timedOut) => {
+    expect(await read(feed)).toMatchObject({ payload, timedOut });
+  });
+
+  it("reads a file given as stdin", async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-stdin-")), "event.json");
+    fs.writeFileSync(file, "\ufeff" + JSON.stringify({ session_id: "s", big: "x".repeat(200_000) }));
+    const got = await read(() => {}, file);
+    expect(got.payload).toMatchObject({ session_id: "s" });
+    expect(got.bytes).toBe(fs.statSync(file).size);
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
   });
 });
