@@ -124,3 +124,18 @@ describe("the hook's stdin", () => {
     fs.rmSync(path.dirname(file), { recursive: true, force: true });
   });
 });
+
+describe("the tool-input fingerprint's own SHA-1", () => {
+  const { sha1Hex } = createRequire(import.meta.url)(path.resolve(__dirname, "../../hooks/tool-fingerprint.js")) as { sha1Hex(text: string): string };
+  it.each([
+    ["nothing", ""],
+    ["one block less the length", "x".repeat(55)],
+    ["a length that spills into a second block", "x".repeat(56)],
+    ["one whole block", "x".repeat(64)],
+    ["many blocks", "npm test -- --run ".repeat(5000)],
+    ["text past ASCII and a lone surrogate", '{"command":"échec € 😀 \ud800"}'],
+  ])("matches the crypto module for %s", async (_name, text) => {
+    const { createHash } = await import("node:crypto");
+    expect(sha1Hex(text)).toBe(createHash("sha1").update(text, "utf8").digest("hex"));
+  });
+});
