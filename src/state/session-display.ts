@@ -56,9 +56,24 @@ const UNPAIRED_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbf
 const TITLE_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g;
 const TITLE_SPACES = /[\s\u2028\u2029\ufeff]+/g;
 
+// Every snapshot cleans every session's title; the titles of a store are few and change rarely.
+const titleCache = new Map<string, string | null>();
+const TITLE_CACHE_MAX = 256;
+const TITLE_CACHE_KEY_MAX = 1024;
+
 /** A cleaned title of 1 to 80 code points, or null; idempotent. */
 export function normalizeTitle(value: unknown): string | null {
   if (typeof value !== "string") return null;
+  if (value.length > TITLE_CACHE_KEY_MAX) return cleanTitle(value);
+  const known = titleCache.get(value);
+  if (known !== undefined) return known;
+  const title = cleanTitle(value);
+  if (titleCache.size >= TITLE_CACHE_MAX) titleCache.delete(titleCache.keys().next().value!);
+  titleCache.set(value, title);
+  return title;
+}
+
+function cleanTitle(value: string): string | null {
   const text = value.replace(UNPAIRED_SURROGATE, "\ufffd").replace(TITLE_CONTROLS, " ").replace(TITLE_SPACES, " ").trim();
   if (!text) return null;
   const points = Array.from(text);
