@@ -1,5 +1,7 @@
 // Hook script start-up cost, end to end: process start, stdin, one post to a live loopback server,
-// exit. Printed beside a bare `node -e 0`, which is the floor every hook pays.
+// exit. Printed beside a bare `node -e 0`, which is the floor every hook pays; the side-by-side
+// figure alternates the two in pairs with stdin from the same file, so load on the machine falls
+// on both alike.
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as http from "node:http";
@@ -11,6 +13,7 @@ import { updateRecoveryLease } from "../hooks/recovery-lease";
 import { MAX_RECORDS, recordClaudeHookEvent } from "../hooks/session-history";
 
 const RUNS = 20;
+const PAIRS = 30;
 
 function timeOnce(args: string[], input: string, env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -20,6 +23,53 @@ function timeOnce(args: string[], input: string, env: NodeJS.ProcessEnv): Promis
     child.on("close", () => resolve(Number(process.hrtime.bigint() - started) / 1e6));
     child.stdin.end(input);
   });
+}
+
+/** One run with stdin read from a file, as an agent that redirects its hook's input would give it. */
+function timeFromFile(args: string[], inputFile: string, env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const fd = fs.openSync(inputFile, "r");
+    const started = process.hrtime.bigint();
+    const child = spawn(process.execPath, args, { env, stdio: [fd, "ignore", "ignore"] });
+    child.on("error", (err) => {
+      fs.closeSync(fd);
+      reject(err);
+    });
+    child.on("close", () => {
+      fs.closeSync(fd);
+      resolve(Number(process.hrtime.bigint() - started) / 1e6);
+    });
+  });
+}
+
+function median(samples: number[]): number {
+  const sorted = samples.slice().sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The script against `node -e 0`, alternating which of the pair runs first. */
+async function pairedAgainstBare(script: string, inputFile: string, env: NodeJS.ProcessEnv): Promise<string> {
+  const bare: number[] = [];
+  const hook: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    let b: number;
+    let h: number;
+    if (i % 2 === 0) {
+      b = await timeFromFile(["-e", "0"], inputFile, env);
+      h = await timeFromFile([script], inputFile, env);
+    } else {
+      h = await timeFromFile([script], inputFile, env);
+      b = await timeFromFile(["-e", "0"], inputFile, env);
+    }
+    bare.push(b);
+    hook.push(h);
+    ratios.push(h / b);
+  }
+  const mb = median(bare);
+  const mh = median(hook);
+  return `${mh.toFixed(1)} ms beside node -e 0 ${mb.toFixed(1)} ms: ${(mh / mb).toFixed(2)}× (median of ${PAIRS} pairs; median pair ratio ${median(ratios).toFixed(2)}×)`;
 }
 
 function summary(samples: number[]): string {
@@ -70,6 +120,13 @@ export async function run(): Promise<void> {
       codex.push(await timeOnce([path.join(hooksDir, "codex-hook.js")], event, env));
       qwen.push(await timeOnce([path.join(hooksDir, "qwen-code-hook.js")], event, env));
     }
+    const eventFile = path.join(home, "event.json");
+    fs.writeFileSync(eventFile, event);
+    const pairedPosts = posts;
+    console.log(`hooks: side by side, nubbo-hook.js PreToolUse post ${await pairedAgainstBare(path.join(hooksDir, "nubbo-hook.js"), eventFile, env)}`);
+    console.log(`hooks: side by side, codex-hook.js post ${await pairedAgainstBare(path.join(hooksDir, "codex-hook.js"), eventFile, env)}`);
+    if (posts - pairedPosts !== PAIRS * 2) throw new Error("paired hook runs did not reach the server: the ratios above do not measure a post");
+    posts = pairedPosts;
     console.log(`hooks: node -e 0          ${summary(bare)}`);
     console.log(`hooks: nubbo-hook.js post ${summary(claude)}`);
     console.log(`hooks: nubbo-hook.js start ${summary(claudeStart)} (history write, ${MAX_RECORDS} stored)`);

@@ -1,5 +1,7 @@
 // Hook server figures on loopback: POST /state throughput with a fresh connection per request
-// (as the hook scripts connect), and latency percentiles under a steady 1,000 requests per second.
+// (as the hook scripts connect) and with kept-alive connections, each beside a bare Node `http`
+// server that reads and parses the same body in the same run, and latency percentiles under a
+// steady 1,000 requests per second.
 import * as fs from "node:fs";
 import * as http from "node:http";
 import * as net from "node:net";
@@ -44,6 +46,86 @@ export function postOnce(port: number, body: Buffer): Promise<number> {
   });
 }
 
+function postKeepAlive(agent: http.Agent, port: number, body: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: "127.0.0.1", port, path: "/state", method: "POST", agent,
+      headers: { "Content-Type": "application/json", "Content-Length": body.length },
+    }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+/** The yardstick: the least a Node server can do for the same request and still read it. */
+async function startBareServer(): Promise<{ port: number; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      const parsed = JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
+      res.writeHead(parsed ? 200 : 400, { "x-nubbo-server": "nubbo-app" });
+      res.end("ok");
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () => new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    }),
+  };
+}
+
+/** Requests per second from `THROUGHPUT_CONCURRENCY` clients posting back to back. */
+async function throughput(post: () => Promise<number>): Promise<number> {
+  let done = 0;
+  const started = performance.now();
+  const until = started + THROUGHPUT_MS;
+  await Promise.all(Array.from({ length: THROUGHPUT_CONCURRENCY }, async () => {
+    while (performance.now() < until) {
+      if ((await post()) !== 200) throw new Error("unexpected status");
+      done++;
+    }
+  }));
+  return done / ((performance.now() - started) / 1000);
+}
+
+async function sideBySide(port: number, bare: number, body: Buffer): Promise<void> {
+  const modes: { name: string; make(p: number): { post(): Promise<number>; dispose(): void } }[] = [
+    { name: "new connection each", make: (p) => ({ post: () => postOnce(p, body), dispose() {} }) },
+    {
+      name: "keep-alive",
+      make: (p) => {
+        const agent = new http.Agent({ keepAlive: true, maxSockets: THROUGHPUT_CONCURRENCY });
+        return { post: () => postKeepAlive(agent, p, body), dispose: () => agent.destroy() };
+      },
+    },
+  ];
+  for (const mode of modes) {
+    // Alternating halves, so a change of load on the machine falls on both servers alike.
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      for (const [target, into] of (round === 0 ? [[port, ours], [bare, theirs]] : [[bare, theirs], [port, ours]]) as [number, number[]][]) {
+        const client = mode.make(target);
+        try {
+          into.push(await throughput(client.post));
+        } finally {
+          client.dispose();
+        }
+      }
+    }
+    const a = (ours[0] + ours[1]) / 2;
+    const b = (theirs[0] + theirs[1]) / 2;
+    console.log(`server: POST /state, ${mode.name}, concurrency ${THROUGHPUT_CONCURRENCY}: ${Math.round(a)} req/s beside a bare http server ${Math.round(b)} req/s: ${(a / b).toFixed(2)}×`);
+  }
+}
+
 function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -75,17 +157,12 @@ export async function run(): Promise<void> {
       tool_name: "Bash", cwd: "/work", source_pid: 4242, pid_chain: [4242, 4000],
     }));
 
-    let done = 0;
-    const until = performance.now() + THROUGHPUT_MS;
-    const started = performance.now();
-    await Promise.all(Array.from({ length: THROUGHPUT_CONCURRENCY }, async () => {
-      while (performance.now() < until) {
-        if ((await postOnce(port, body)) !== 200) throw new Error("unexpected status");
-        done++;
-      }
-    }));
-    const seconds = (performance.now() - started) / 1000;
-    console.log(`server: POST /state, new connection each, concurrency ${THROUGHPUT_CONCURRENCY}: ${Math.round(done / seconds)} req/s (${done} requests)`);
+    const bare = await startBareServer();
+    try {
+      await sideBySide(port, bare.port, body);
+    } finally {
+      await bare.close();
+    }
 
     const latencies: number[] = [];
     const total = Math.round((RATE_PER_SECOND * RATE_MS) / 1000);

@@ -13,6 +13,7 @@ import { initState } from "../src/state/state";
 import { sessionKey } from "../src/state/session-key";
 import { createFakeClock, createTestContext } from "../src/state/state-test-fixtures";
 import { initServer } from "../src/server/server";
+import { createTopicLogs } from "../src/shell/topic-logs";
 import { freePort, quietServerBase } from "./server.bench";
 
 const SESSIONS = 20;
@@ -104,7 +105,7 @@ function benchMerge(): void {
   const after = heap();
   console.log(`state merge: ${total} events over ${SESSIONS} sessions of ${AGENTS.length} agents in whole turns, ${ms.toFixed(0)} ms`);
   console.log(`state merge: ${Math.round((total / ms) * 1000).toLocaleString("en")} events/s, ${latencies(samples)}`);
-  console.log(`state merge: heap growth ${((after - before) / 1024).toFixed(1)} KiB (${rt.sessions.size} sessions, timers pending ${clock.pending()})`);
+  console.log(`state merge: heap growth ${((after - before) / 1024).toFixed(1)} KiB, ${((after - before) / total).toFixed(1)} bytes per event (${rt.sessions.size} sessions, timers pending ${clock.pending()})`);
 
   // The sweep over a store where every session is alive and kept: the steady-state cost.
   for (let s = 0; s < SESSIONS; s++) rt.updateSession(sessionKey(`sweep-${s}`), "working", "PreToolUse", { agentId: AGENTS[s % AGENTS.length], sourcePid: 3000 + s, agentPid: 4000 + s });
@@ -218,7 +219,39 @@ function benchQuotaWrites(): void {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+/** The session log's cost on the path of the event that logs, written at once against batched per turn. */
+async function benchSessionLog(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-bench-log-"));
+  const lines = 4000;
+  const burst = 8;
+  try {
+    const figures: string[] = [];
+    for (const batched of [false, true]) {
+      const file = path.join(dir, `session-${batched}.log`);
+      const logs = createTopicLogs({
+        getPaths: () => ({ sessionDebugLog: file, updateDebugLog: null, focusDebugLog: null }),
+        ...(batched ? { schedule: (flush: () => void) => void setImmediate(flush) } : {}),
+      });
+      let onPath = 0;
+      for (let i = 0; i < lines; i += burst) {
+        const t = performance.now();
+        for (let j = 0; j < burst; j++) logs.sessionLog(`update sid=bench-${j} state=working event=PreToolUse n=${i + j}`);
+        onPath += performance.now() - t;
+        await new Promise((r) => setImmediate(r));
+      }
+      logs.flush();
+      const kept = fs.readFileSync(file, "utf8").split("\n").length - 1;
+      if (kept !== lines) throw new Error(`session log kept ${kept} of ${lines} lines`);
+      figures.push(`${batched ? "batched per turn" : "written at once"} ${((onPath * 1000) / lines).toFixed(1)} µs a line`);
+    }
+    console.log(`session log: on the event's path, ${figures.join(" beside ")} (${lines} lines in bursts of ${burst})`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
+  await benchSessionLog();
   benchMerge();
   await benchRoute();
   benchQuotaWrites();

@@ -2,7 +2,6 @@
 "use strict";
 // What every state hook does: read the agent's event from stdin, post one JSON body to the hook
 // server, never block the agent. Everything fails silently; the caller exits 0.
-const http = require("node:http");
 const serverConfig = require("./server-config");
 
 const STDIN_MAX_BYTES = 8 * 1024 * 1024;
@@ -26,8 +25,10 @@ function readStdinJson() {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      process.stdin.removeAllListeners();
-      if (timedOut) { try { process.stdin.destroy(); } catch {} }
+      if (!file) {
+        process.stdin.removeAllListeners();
+        if (timedOut) { try { process.stdin.destroy(); } catch {} }
+      }
       const diag = { bytes, timed_out: timedOut, duration_ms: Date.now() - started };
       const text = Buffer.concat(chunks).toString("utf8").replace(/^\uFEFF/, "");
       if (!text.trim()) return resolve({ payload: {}, diag: { ...diag, parse_error: "empty" } });
@@ -39,11 +40,30 @@ function readStdinJson() {
       }
     };
     const timer = setTimeout(() => finish(true), STDIN_TIMEOUT_MS);
-    if (process.stdin.isTTY) return finish(false);
-    process.stdin.on("data", (chunk) => {
+    /** @param {Buffer} chunk */
+    const take = (chunk) => {
       bytes += chunk.length;
       if (bytes <= STDIN_MAX_BYTES) chunks.push(chunk);
-    });
+    };
+    // A file given as stdin is read whole with plain reads, which never wait on a file, sparing the
+    // stream machinery the agent's event waits on. A pipe keeps the stream: a plain read pending on
+    // a pipe the agent never closes would hold the process past its time-out, even at exit.
+    const fs = require("node:fs");
+    let file = false;
+    try { file = fs.fstatSync(0).isFile(); } catch {}
+    if (file) {
+      try {
+        const buf = Buffer.allocUnsafe(65536);
+        for (let n; (n = fs.readSync(0, buf, 0, buf.length, null)) > 0;) {
+          take(Buffer.from(buf.subarray(0, n)));
+          // Past the cap the rest is counted, not kept, as the stream does; the time-out still holds.
+          if (Date.now() - started > STDIN_TIMEOUT_MS) return finish(true);
+        }
+      } catch {}
+      return finish(false);
+    }
+    if (process.stdin.isTTY) return finish(false);
+    process.stdin.on("data", take);
     process.stdin.on("end", () => finish(false));
     process.stdin.on("error", () => finish(false));
   });
@@ -71,7 +91,7 @@ function postJson(port, route, body, options) {
       clearTimeout(timer);
       resolve(value);
     };
-    const req = http.request({
+    const req = require("node:http").request({
       host: serverConfig.SERVER_HOST,
       port,
       path: route,
@@ -92,6 +112,116 @@ function postJson(port, route, body, options) {
     const timer = setTimeout(() => { req.destroy(); settle(null); }, options.timeoutMs);
     req.on("error", () => settle(null));
     req.end(body);
+  });
+}
+
+// Names and values the HTTP client would send unchanged; anything else takes the client's own path.
+const PLAIN_HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const PLAIN_HEADER_VALUE = /^[\t\x20-\x7e]*$/;
+
+/**
+ * The request `postJson` sends, written by hand on a plain socket: loading the HTTP client costs
+ * more than the rest of a state hook's own work, and every agent tool event waits on it. The bytes
+ * are the client's own, header order included: the caller's headers, then Host and Connection.
+ * @param {number} port
+ * @param {string} route
+ * @param {string} body
+ * @param {Record<string, string>} headers
+ * @returns {string | null} null when a header needs the client's validation
+ */
+function rawRequestText(port, route, body, headers) {
+  let text = `POST ${route} HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n`;
+  for (const [name, value] of Object.entries(headers)) {
+    if (!PLAIN_HEADER_NAME.test(name) || typeof value !== "string" || !PLAIN_HEADER_VALUE.test(value)) return null;
+    if (/^(content-type|content-length|host|connection)$/i.test(name)) return null;
+    text += `${name}: ${value}\r\n`;
+  }
+  return `${text}Host: ${serverConfig.SERVER_HOST}:${port}\r\nConnection: close\r\n\r\n${body}`;
+}
+
+/**
+ * Status and body of a whole response to a `Connection: close` request, or null when it is cut or
+ * malformed. The body ends at its Content-Length, at the last chunk, or at the close.
+ * @param {Buffer} bytes
+ * @param {boolean} closed
+ * @returns {{ status: number, body: string } | null | undefined} undefined while more may come
+ */
+function parseRawResponse(bytes, closed) {
+  const headEnd = bytes.indexOf("\r\n\r\n");
+  if (headEnd < 0) return closed ? null : undefined;
+  const lines = bytes.subarray(0, headEnd).toString("latin1").split("\r\n");
+  const status = /^HTTP\/1\.[01] (\d{3})(?: |$)/.exec(lines[0] || "");
+  if (!status) return null;
+  let length = -1;
+  let chunked = false;
+  for (const line of lines.slice(1)) {
+    const colon = line.indexOf(":");
+    if (colon < 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    if (name === "content-length" && /^\d+$/.test(value)) length = Number(value);
+    else if (name === "transfer-encoding" && /chunked/i.test(value)) chunked = true;
+  }
+  const rest = bytes.subarray(headEnd + 4);
+  const done = (/** @type {Buffer} */ b) => ({ status: Number(status[1]), body: b.toString("utf8") });
+  if (chunked) {
+    /** @type {Buffer[]} */
+    const parts = [];
+    let at = 0;
+    for (;;) {
+      const eol = rest.indexOf("\r\n", at);
+      if (eol < 0) return closed ? null : undefined;
+      const size = parseInt(rest.subarray(at, eol).toString("latin1"), 16);
+      if (!Number.isFinite(size) || size < 0) return null;
+      if (size === 0) return done(Buffer.concat(parts));
+      if (rest.length < eol + 2 + size + 2) return closed ? null : undefined;
+      parts.push(rest.subarray(eol + 2, eol + 2 + size));
+      at = eol + 2 + size + 2;
+    }
+  }
+  if (length >= 0) {
+    // Bytes past the body on a connection asked to close are a broken answer to the client too.
+    if (rest.length > length) return null;
+    if (rest.length === length) return done(rest);
+    return closed ? null : undefined;
+  }
+  return closed ? done(rest) : undefined;
+}
+
+/**
+ * `postJson` for the state route, on a bare socket: same request bytes, same time-out, same answer.
+ * @param {number} port
+ * @param {string} route
+ * @param {string} body
+ * @param {{ timeoutMs: number, headers?: Record<string, string> }} options
+ * @returns {Promise<{ status: number, body: string } | null>}
+ */
+function postJsonRaw(port, route, body, options) {
+  const text = rawRequestText(port, route, body, options.headers || {});
+  if (text === null) return postJson(port, route, body, options);
+  return new Promise((resolve) => {
+    const socket = require("node:net").connect({ host: serverConfig.SERVER_HOST, port });
+    /** @type {Buffer[]} */
+    const parts = [];
+    let settled = false;
+    /** @param {{ status: number, body: string } | null} value */
+    const settle = (value) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(value);
+    };
+    const timer = setTimeout(() => settle(null), options.timeoutMs);
+    socket.on("connect", () => socket.write(text));
+    socket.on("data", (chunk) => {
+      parts.push(chunk);
+      const parsed = parseRawResponse(Buffer.concat(parts), false);
+      if (parsed !== undefined) settle(parsed);
+    });
+    socket.on("end", () => settle(parseRawResponse(Buffer.concat(parts), true) ?? null));
+    socket.on("close", () => settle(parseRawResponse(Buffer.concat(parts), true) ?? null));
+    socket.on("error", () => settle(null));
   });
 }
 
@@ -207,11 +337,11 @@ async function postState(body, options = {}) {
   if (port === null) return null;
   const json = serializeStateBody(body);
   if (json === null) return null;
-  return postJson(port, "/state", json, { timeoutMs: STATE_POST_TIMEOUT_MS, headers: options.headers });
+  return postJsonRaw(port, "/state", json, { timeoutMs: STATE_POST_TIMEOUT_MS, headers: options.headers });
 }
 
 module.exports = {
   STDIN_TIMEOUT_MS, STATE_POST_TIMEOUT_MS, MAX_STATE_BODY_BYTES, ASSISTANT_OUTPUT_MAX,
-  readStdinJson, resolveServerPort, postJson, postState, serializeStateBody,
+  readStdinJson, resolveServerPort, postJson, postJsonRaw, parseRawResponse, postState, serializeStateBody,
   isText, putAssistantOutput, putEnvironmentFacts, linuxProcessFacts, readProcStat,
 };

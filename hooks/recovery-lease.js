@@ -3,7 +3,10 @@
 // Recovery leases: while a Claude Code session works, its hook keeps one small
 // file in ~/.nubbo/recovery-leases so that a Nubbo started mid-turn can show the
 // work at once. Written atomically (temporary file, then rename); removed when
-// the turn stops or the session ends.
+// the turn stops or the session ends. Not flushed to disk first: a lease only
+// matters while its agent lives, and a power loss that could tear the file ends
+// the agent too; a reader takes a torn or empty lease as none. The flush would
+// cost every tool event the agent waits on.
 const fs = require("fs");
 const path = require("path");
 const os = require("os");
@@ -65,7 +68,6 @@ function updateRecoveryLease(input, options = {}) {
   try {
     fd = fs.openSync(tmp, "w", 0o600);
     fs.writeFileSync(fd, JSON.stringify(lease));
-    fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = -1;
     fs.renameSync(tmp, file);

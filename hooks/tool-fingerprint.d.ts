@@ -1,2 +1,3 @@
 export function normalizeToolMatchValue(value: unknown, depth?: number): unknown;
 export function buildToolInputFingerprint(toolInput: unknown): string | null;
+export function sha1Hex(text: string): string;

@@ -33,13 +33,56 @@ function normalizeToolMatchValue(value, depth = 0) {
 }
 
 /**
+ * SHA-1 of the text's UTF-8 bytes, in hex. Written out here because loading the crypto module
+ * costs a hook script more than all its other work on a tool event, which the agent waits on.
+ * @param {string} text
+ * @returns {string}
+ */
+function sha1Hex(text) {
+  const data = Buffer.from(text, "utf8");
+  const bitLength = data.length * 8;
+  const padded = Buffer.alloc((((data.length + 8) >> 6) + 1) << 6);
+  data.copy(padded);
+  padded[data.length] = 0x80;
+  padded.writeUInt32BE(Math.floor(bitLength / 0x100000000), padded.length - 8);
+  padded.writeUInt32BE(bitLength >>> 0, padded.length - 4);
+  let h0 = 0x67452301, h1 = 0xefcdab89, h2 = 0x98badcfe, h3 = 0x10325476, h4 = 0xc3d2e1f0;
+  const w = new Int32Array(80);
+  for (let block = 0; block < padded.length; block += 64) {
+    for (let i = 0; i < 16; i++) w[i] = padded.readInt32BE(block + i * 4);
+    for (let i = 16; i < 80; i++) {
+      const x = w[i - 3] ^ w[i - 8] ^ w[i - 14] ^ w[i - 16];
+      w[i] = (x << 1) | (x >>> 31);
+    }
+    let a = h0, b = h1, c = h2, d = h3, e = h4;
+    for (let i = 0; i < 80; i++) {
+      const f = i < 20 ? ((b & c) | (~b & d)) + 0x5a827999
+        : i < 40 ? (b ^ c ^ d) + 0x6ed9eba1
+          : i < 60 ? ((b & c) | (b & d) | (c & d)) + 0x8f1bbcdc
+            : (b ^ c ^ d) + 0xca62c1d6;
+      const t = (((a << 5) | (a >>> 27)) + f + e + w[i]) | 0;
+      e = d;
+      d = c;
+      c = (b << 30) | (b >>> 2);
+      b = a;
+      a = t;
+    }
+    h0 = (h0 + a) | 0;
+    h1 = (h1 + b) | 0;
+    h2 = (h2 + c) | 0;
+    h3 = (h3 + d) | 0;
+    h4 = (h4 + e) | 0;
+  }
+  return [h0, h1, h2, h3, h4].map((h) => (h >>> 0).toString(16).padStart(8, "0")).join("");
+}
+
+/**
  * @param {unknown} toolInput
  * @returns {string | null}
  */
 function buildToolInputFingerprint(toolInput) {
   if (!toolInput || typeof toolInput !== "object") return null;
-  const json = JSON.stringify(normalizeToolMatchValue(toolInput));
-  return require("node:crypto").createHash("sha1").update(json, "utf8").digest("hex");
+  return sha1Hex(JSON.stringify(normalizeToolMatchValue(toolInput)));
 }
 
-module.exports = { normalizeToolMatchValue, buildToolInputFingerprint };
+module.exports = { normalizeToolMatchValue, buildToolInputFingerprint, sha1Hex };

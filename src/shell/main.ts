@@ -51,7 +51,7 @@ import { writeCodexAutoStartGate } from "../server/server-config";
 import { createKeepOutOfTaskbar } from "./taskbar";
 import { createTrayBalloonOwner } from "./tray-balloon-owner";
 import { createTrayFlash } from "./tray-flash-icon";
-import { createSafeConsoleError, createTopicLogs } from "./topic-logs";
+import { createSafeConsoleError, createTopicLogs, flushTopicLogsAtExit } from "./topic-logs";
 import { createVisualRequests, type VisualRequests } from "./visual-requests";
 import { buildStateContext, createKeepAwake, createSnapshotFanOut, resolveIdleVisualChoice, type StatePermissionApi } from "./state-context";
 import { buildTickContext } from "./tick-context";
@@ -595,7 +595,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   // 18, 20, 22. Shell flags, topic logs, the visual path, the pet windows, the session state and its fan-out.
   const flags = createShellFlags();
   const safeConsoleError = createSafeConsoleError(() => userData);
-  const topicLogs = createTopicLogs({ getPaths: () => running.shell?.debugLogs ?? null });
+  const topicLogs = createTopicLogs({ getPaths: () => running.shell?.debugLogs ?? null, schedule: (flush) => void setImmediate(flush) });
+  flushTopicLogsAtExit(topicLogs);
   owners.discordPresenceBridge = createDiscordPresenceWiring({
     getPreference: () => settingsController.getSnapshot().discordPresence,
     isPackaged: app.isPackaged,

@@ -1,7 +1,10 @@
 // The shell's topic debug logs. Their paths are empty until the platform is
 // ready; a message before that is dropped, not queued. A log line is a side
 // note, so a failed write (full disk, read-only folder) is reported once per
-// log and never fails the operation that logged it.
+// log and never fails the operation that logged it. With a scheduler, lines
+// wait for its next turn and go out in one append per log, in order: the hook
+// request that logged them is answered first, and a burst of events costs one
+// write. A crash loses at most the lines of that one turn.
 import fs from "node:fs";
 import path from "node:path";
 import { DEFAULT_MAX_BYTES, rotatedAppend } from "./log-rotate";
@@ -18,12 +21,16 @@ export interface TopicLogsContext {
   now?: () => number;
   append?: (file: string, line: string, maxBytes: number) => void;
   warn?: (message: string) => void;
+  /** Runs the flush soon (the next event-loop turn); absent, each line is written at once. */
+  schedule?: (flush: () => void) => void;
 }
 
 export interface TopicLogs {
   updateLog(message: string): void;
   sessionLog(message: string): void;
   focusLog(message: string): void;
+  /** Writes every line still waiting; for the quit and the process exit. */
+  flush(): void;
 }
 
 export function createTopicLogs(ctx: TopicLogsContext): TopicLogs {
@@ -31,6 +38,8 @@ export function createTopicLogs(ctx: TopicLogsContext): TopicLogs {
   const append = ctx.append ?? rotatedAppend;
   const warn = ctx.warn ?? ((m: string) => console.warn(m));
   const warned = new Set<string>();
+  const pending = new Map<string, { key: keyof TopicLogPaths; lines: string[] }>();
+  let flushScheduled = false;
 
   function write(key: keyof TopicLogPaths, stamp: (t: number) => string, message: string): void {
     let file: string | null | undefined;
@@ -40,13 +49,35 @@ export function createTopicLogs(ctx: TopicLogsContext): TopicLogs {
       return;
     }
     if (!file) return;
+    const line = `[${stamp(now())}] ${message}\n`;
+    if (!ctx.schedule) return appendOrWarn(key, file, line);
+    const queued = pending.get(file);
+    if (queued) queued.lines.push(line);
+    else pending.set(file, { key, lines: [line] });
+    if (flushScheduled) return;
+    flushScheduled = true;
     try {
-      append(file, `[${stamp(now())}] ${message}\n`, DEFAULT_MAX_BYTES);
+      ctx.schedule(flush);
+    } catch {
+      flush();
+    }
+  }
+
+  function appendOrWarn(key: keyof TopicLogPaths, file: string, text: string): void {
+    try {
+      append(file, text, DEFAULT_MAX_BYTES);
     } catch (err) {
       if (warned.has(key)) return;
       warned.add(key);
       warn(`Nubbo: could not write ${path.basename(file)}: ${(err as Error)?.message ?? err}`);
     }
+  }
+
+  function flush(): void {
+    flushScheduled = false;
+    const batches = [...pending];
+    pending.clear();
+    for (const [file, b] of batches) appendOrWarn(b.key, file, b.lines.join(""));
   }
 
   const utc = (t: number) => new Date(t).toISOString();
@@ -55,7 +86,24 @@ export function createTopicLogs(ctx: TopicLogsContext): TopicLogs {
     updateLog: (message) => write("updateDebugLog", utc, String(message)),
     sessionLog: (message) => write("sessionDebugLog", local, String(message)),
     focusLog: (message) => write("focusDebugLog", utc, String(message)),
+    flush,
   };
+}
+
+const flushesAtExit = new Set<() => void>();
+
+/** Every exit, the quit's and a fatal error's alike, writes the lines of the last turn; one process hook serves every log. */
+export function flushTopicLogsAtExit(logs: TopicLogs): void {
+  if (flushesAtExit.size === 0) {
+    process.once("exit", () => {
+      for (const flush of flushesAtExit) {
+        try {
+          flush();
+        } catch {}
+      }
+    });
+  }
+  flushesAtExit.add(logs.flush);
 }
 
 /**

@@ -94,6 +94,50 @@ describe("topic logs", () => {
     }).not.toThrow();
     expect(warnings.length).toBe(1);
   });
+
+  it("with a scheduler, keeps every line in order and writes each log once per turn, after the caller", () => {
+    const dir = tempDir();
+    const paths = { sessionDebugLog: path.join(dir, "session-debug.log"), updateDebugLog: path.join(dir, "update-debug.log"), focusDebugLog: null };
+    const turns: Array<() => void> = [];
+    const appends: string[] = [];
+    const logs = createTopicLogs({
+      getPaths: () => paths,
+      now: () => Date.UTC(2026, 0, 2),
+      schedule: (fn) => void turns.push(fn),
+      append: (file, text) => {
+        appends.push(path.basename(file));
+        fs.appendFileSync(file, text);
+      },
+    });
+    for (let i = 0; i < 50; i++) logs.sessionLog(`event ${i}`);
+    logs.updateLog("check");
+    logs.focusLog("dropped: no path");
+    expect(fs.existsSync(paths.sessionDebugLog)).toBe(false);
+    expect(turns).toHaveLength(1);
+    turns.shift()!();
+    logs.sessionLog("next turn");
+    logs.flush();
+    const lines = fs.readFileSync(paths.sessionDebugLog, "utf8").trimEnd().split("\n").map((l) => l.replace(/^\[[^\]]+\] /, ""));
+    expect(lines).toEqual([...Array.from({ length: 50 }, (_, i) => `event ${i}`), "next turn"]);
+    expect(fs.readFileSync(paths.updateDebugLog, "utf8")).toBe("[2026-01-02T00:00:00.000Z] check\n");
+    expect(appends).toEqual(["session-debug.log", "update-debug.log", "session-debug.log"]);
+    // The turn scheduled for "next turn" finds nothing left to write.
+    turns.shift()?.();
+    expect(appends).toHaveLength(3);
+  });
+
+  it("with a scheduler, still says once when a log cannot be written", () => {
+    const warnings: string[] = [];
+    const logs = createTopicLogs({
+      getPaths: () => ({ sessionDebugLog: path.join(tempDir(), "missing", "x.log"), updateDebugLog: null, focusDebugLog: null }),
+      warn: (m) => void warnings.push(m),
+      schedule: (fn) => fn(),
+    });
+    logs.sessionLog("a");
+    logs.sessionLog("b");
+    logs.flush();
+    expect(warnings.length).toBe(1);
+  });
 });
 
 describe("tray balloon owner", () => {

@@ -56,9 +56,24 @@ const UNPAIRED_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbf
 const TITLE_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g;
 const TITLE_SPACES = /[\s\u2028\u2029\ufeff]+/g;
 
+// Every snapshot cleans every session's title; the titles of a store are few and change rarely.
+const titleCache = new Map<string, string | null>();
+const TITLE_CACHE_MAX = 256;
+const TITLE_CACHE_KEY_MAX = 1024;
+
 /** A cleaned title of 1 to 80 code points, or null; idempotent. */
 export function normalizeTitle(value: unknown): string | null {
   if (typeof value !== "string") return null;
+  if (value.length > TITLE_CACHE_KEY_MAX) return cleanTitle(value);
+  const known = titleCache.get(value);
+  if (known !== undefined) return known;
+  const title = cleanTitle(value);
+  if (titleCache.size >= TITLE_CACHE_MAX) titleCache.delete(titleCache.keys().next().value!);
+  titleCache.set(value, title);
+  return title;
+}
+
+function cleanTitle(value: string): string | null {
   const text = value.replace(UNPAIRED_SURROGATE, "\ufffd").replace(TITLE_CONTROLS, " ").replace(TITLE_SPACES, " ").trim();
   if (!text) return null;
   const points = Array.from(text);
@@ -92,8 +107,14 @@ function rowApplies(row: InternalWorkspaceAgent, key: unknown, record: RecordLik
 export function isInternalWorkspaceCwd(key: unknown, record: RecordLike): boolean {
   const cwd = record?.cwd;
   if (typeof cwd !== "string" || cwd === "") return false;
-  const posix = cwd.replace(/\\/g, "/").replace(/\/+$/, "");
-  return INTERNAL_WORKSPACE_AGENTS.some((row) => rowApplies(row, key, record) && row.cwdEnding.test(posix));
+  // The agent test first: every snapshot asks this of every session, and few are such agents.
+  let posix: string | null = null;
+  for (const row of INTERNAL_WORKSPACE_AGENTS) {
+    if (!rowApplies(row, key, record)) continue;
+    posix ??= cwd.replace(/\\/g, "/").replace(/\/+$/, "");
+    if (row.cwdEnding.test(posix)) return true;
+  }
+  return false;
 }
 
 // The dialect comes from the value: a Windows agent may report to Nubbo on
@@ -111,8 +132,10 @@ export function sessionDisplayFolder(key: unknown, record: RecordLike): string {
     const last = parts[parts.length - 1] ?? "";
     return parts.length === 1 && /^[A-Za-z]:$/.test(last) ? "" : last;
   }
-  const parts = cwd.split("/").filter(Boolean);
-  return parts[parts.length - 1] ?? "";
+  // The last non-empty component, found without splitting: every snapshot asks this of every session.
+  let end = cwd.length;
+  while (end > 0 && cwd.charCodeAt(end - 1) === 0x2f) end--;
+  return end === 0 ? "" : cwd.slice(cwd.lastIndexOf("/", end - 1) + 1, end);
 }
 
 export function shortenSessionIdForDisplay(key: unknown, record: RecordLike): string {

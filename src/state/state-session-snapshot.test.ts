@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { buildSessionSnapshot, deriveSessionBadge, sessionSnapshotSignature, shouldAutoClearDetachedSession } from "./state-session-snapshot";
+import {
+  buildSessionSnapshot, deriveSessionBadge, sameSessionSnapshotView, sessionSnapshotSignature, sessionSnapshotView, shouldAutoClearDetachedSession,
+} from "./state-session-snapshot";
 import { STATE_PRIORITY } from "./state-priority";
 import { initState } from "./state";
 import { createFakeClock, createTestContext } from "./state-test-fixtures";
@@ -174,6 +176,32 @@ describe("signature", () => {
     const before = sig(store);
     change(store);
     expect(sig(store) !== before).toBe(differs);
+  });
+
+  it.each<[string, Rec, Rec, unknown[]?, unknown[]?]>([
+    ["the same record", { state: "working", cwd: "/a" }, { state: "working", cwd: "/a" }],
+    ["another state", { state: "working" }, { state: "thinking" }],
+    ["a title that JSON writes the same", { sessionTitle: "a\u0000b" }, { sessionTitle: "a\u0000b" }],
+    ["a pid against none", { sourcePid: 0 }, { sourcePid: 12 }],
+    ["a terminal handle of the same shape", { wtHwnd: { h: 1 } as never }, { wtHwnd: { h: 1 } as never }],
+    ["a terminal handle of another shape", { wtHwnd: { h: 1 } as never }, { wtHwnd: { h: 2 } as never }],
+    ["an unusable event time against zero", { state: "idle", recentEvents: [{ event: "Stop", at: NaN, state: "idle" }] }, { state: "idle", recentEvents: [ev("Stop", 0)] }],
+    ["quota groups alike", {}, {}, [{ host: null, claudeQuota: { group: { used: 1, at: [1, 2] }, lastSeenAt: 5 } }], [{ host: null, claudeQuota: { group: { used: 1, at: [1, 2] }, lastSeenAt: 5 } }]],
+    ["quota groups apart", {}, {}, [{ host: null, claudeQuota: { group: { used: 1 }, lastSeenAt: 5 } }], [{ host: null, claudeQuota: { group: { used: 2 }, lastSeenAt: 5 } }]],
+    ["a quota time JSON writes as null", {}, {}, [{ host: null, codexQuota: { group: 1, lastSeenAt: Infinity } }], [{ host: null, codexQuota: { group: 1, lastSeenAt: null } }]],
+  ])("the view comparison agrees with the signature: %s", (_n, a, b, quotaA = [], quotaB = []) => {
+    const one = buildSessionSnapshot(new Map([["k", a]]), { accountQuota: quotaA });
+    const two = buildSessionSnapshot(new Map([["k", b]]), { accountQuota: quotaB });
+    const same = sessionSnapshotSignature(one) === sessionSnapshotSignature(two);
+    expect(sameSessionSnapshotView(sessionSnapshotView(one), sessionSnapshotView(two))).toBe(same);
+  });
+
+  it("a kept view does not follow a later change of the record's own objects", () => {
+    const handle = { h: 1 };
+    const store = new Map<string, Rec>([["k", { state: "idle", wtHwnd: handle as never }]]);
+    const kept = sessionSnapshotView(buildSessionSnapshot(store));
+    handle.h = 2;
+    expect(sameSessionSnapshotView(kept, sessionSnapshotView(buildSessionSnapshot(store)))).toBe(false);
   });
 
   it("runtime emit: first emit broadcasts, updatedAt alone does not, force does, a new event does", () => {

@@ -345,6 +345,12 @@ function entryOf(id: string, record: RecordLike, inputs: SessionSnapshotInputs, 
   });
 }
 
+function hasOwnEntry(value: unknown): boolean {
+  if (!value || typeof value !== "object") return false;
+  for (const key in value) if (Object.hasOwn(value, key)) return true;
+  return false;
+}
+
 function newScope(sessions: [string, RecordLike][], inputs: SessionSnapshotInputs): BuildScope {
   const grants = new Map<string, SessionAutomationRecord>();
   for (const g of inputs.sessionAutomationRecords ?? []) {
@@ -353,7 +359,8 @@ function newScope(sessions: [string, RecordLike][], inputs: SessionSnapshotInput
     if (!grants.has(k)) grants.set(k, g);
   }
   return {
-    aliases: inputs.sessionAliases,
+    // With no alias stored, no session can have one: skip working out each session's alias keys.
+    aliases: hasOwnEntry(inputs.sessionAliases) ? inputs.sessionAliases : null,
     latestCodex: buildLatestLocalCodexProcessIds(sessions as [string, SessionRecord][]),
     grants,
     matchedGrants: new Set(),
@@ -436,11 +443,16 @@ export function buildSessionSnapshot(sessions: StoreLike, inputs: SessionSnapsho
 const QUOTA_PROVIDERS = ["antigravityQuota", "claudeQuota", "codexQuota", "codexSparkQuota", "kimiQuota"] as const;
 
 /**
- * Equal exactly when everything a consumer shows is equal. `updatedAt` is left
+ * What a consumer shows of a snapshot, as positional arrays. `updatedAt` is left
  * out: elapsed times are computed by consumers, so a fresher time alone that
  * reorders nothing is not worth a page message or a chat notification.
  */
-export function sessionSnapshotSignature(snapshot: SessionSnapshot): string {
+// A value of unknown shape is taken as its JSON now: a kept view must not change when the record's object does later.
+function viewOfOpaque(value: unknown): unknown {
+  return value !== null && typeof value === "object" ? JSON.stringify(value) : value;
+}
+
+function snapshotView(snapshot: SessionSnapshot): unknown[] {
   const quota = (snapshot.accountQuota ?? []).map((source) => {
     const s = (source ?? {}) as Record<string, unknown>;
     return [s.host ?? null, ...QUOTA_PROVIDERS.map((p) => {
@@ -450,7 +462,7 @@ export function sessionSnapshotSignature(snapshot: SessionSnapshot): string {
   });
   const sessions = snapshot.sessions.map((e) => [
     e.id, e.profileId, e.rawSessionId, e.displaySessionTag, e.state, e.startupRecovered, e.badge, e.hasAlias, e.sessionTitle,
-    e.displayTitle, e.displayFolder, e.cwd, e.agentId, e.agentName, e.sourcePid, e.wtHwnd, e.canFocus,
+    e.displayTitle, e.displayFolder, e.cwd, e.agentId, e.agentName, e.sourcePid, viewOfOpaque(e.wtHwnd), e.canFocus,
     e.focusTarget ? [e.focusTarget.type, e.focusTarget.url] : null, e.headless, e.hiddenFromHud, e.host, e.wslDistro, e.platform,
     e.model, e.provider, e.codexOriginator, e.codexSource,
     e.contextUsage ? [e.contextUsage.used, e.contextUsage.limit ?? null, e.contextUsage.percent ?? null, e.contextUsage.source ?? null] : null,
@@ -460,11 +472,52 @@ export function sessionSnapshotSignature(snapshot: SessionSnapshot): string {
     e.canConfigureSessionAutomation, e.sessionAutomationDisabledReason,
   ]);
   const orphans = snapshot.sessionAutomationOrphans.map((o) => [o.agentId, o.sessionId, o.mode, o.sessionAutomationGrantId, o.displayLabel, o.createdAt]);
-  // Positional arrays: JSON of a fixed projection is canonical without sorting keys.
-  return JSON.stringify([
+  return [
     snapshot.orderedIds, snapshot.menuOrderedIds, snapshot.hudTotalNonIdle, snapshot.hudLastSessionId, snapshot.hudLastTitle,
     snapshot.lastSessionId, snapshot.lastTitle, quota, sessions, orphans,
-  ]);
+  ];
+}
+
+/** Equal exactly when everything a consumer shows is equal. */
+export function sessionSnapshotSignature(snapshot: SessionSnapshot): string {
+  // Positional arrays: JSON of a fixed projection is canonical without sorting keys.
+  return JSON.stringify(snapshotView(snapshot));
+}
+
+/** What a consumer shows of a snapshot, kept to compare the next one with. */
+export type SessionSnapshotView = unknown[];
+export function sessionSnapshotView(snapshot: SessionSnapshot): SessionSnapshotView {
+  return snapshotView(snapshot);
+}
+
+/**
+ * True exactly when the two views have the same signature, without writing
+ * either out: the runtime asks this after every event, and most events change
+ * one session of many. Array items compare as their JSON does (a value JSON
+ * writes as null equals null); anything that is neither array nor primitive is
+ * compared by its JSON.
+ */
+export function sameSessionSnapshotView(a: SessionSnapshotView, b: SessionSnapshotView): boolean {
+  return sameAsJson(a, b);
+}
+
+function asJsonItem(v: unknown): unknown {
+  if (v === undefined || typeof v === "function" || typeof v === "symbol") return null;
+  if (typeof v === "number" && !Number.isFinite(v)) return null;
+  return v;
+}
+
+function sameAsJson(a: unknown, b: unknown): boolean {
+  a = asJsonItem(a);
+  b = asJsonItem(b);
+  if (a === b) return true;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameAsJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return false;
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** The runtime's liveness probe: alive when a null signal goes through or is refused only for permission. */

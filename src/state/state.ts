@@ -15,7 +15,7 @@ import { createDisplayRuntime, type DisplayOptions } from "./state-display";
 import { createStatePriorityConstants } from "./state-priority";
 import {
   buildSessionSnapshot as buildSnapshotFrom, deriveSessionBadge, getActiveSessionAliasKeys as aliasKeysOfStore, processAliveProbe,
-  sessionSnapshotSignature, type SessionAutomationRecord, type SessionSnapshot,
+  sameSessionSnapshotView, sessionSnapshotView, type SessionAutomationRecord, type SessionSnapshot, type SessionSnapshotView,
 } from "./state-session-snapshot";
 import { getAgentIconUrl as lookUpAgentIconUrl } from "./state-agent-icons";
 import { createMetadataUpdates } from "./state-session-metadata";
@@ -63,7 +63,7 @@ export function initState(ctx: StateContext) {
   const sessions: SessionStore = new Map();
 
   let lastSessionSnapshot: SessionSnapshot | null = null;
-  let lastSessionSnapshotSignature: string | null = null;
+  let lastDeliveredView: SessionSnapshotView | null = null;
 
   // Late-bound: the display runtime needs the hold count before the Kimi runtime exists.
   let kimiHoldCount = () => 0;
@@ -150,12 +150,12 @@ export function initState(ctx: StateContext) {
   function emitSessionSnapshot(options: { force?: boolean } = {}): { changed: boolean; snapshot: SessionSnapshot } {
     const force = !!options?.force;
     const snapshot = buildSessionSnapshot();
-    const signature = sessionSnapshotSignature(snapshot);
-    const changed = force || signature !== lastSessionSnapshotSignature;
+    const view = sessionSnapshotView(snapshot);
+    const changed = force || lastDeliveredView === null || !sameSessionSnapshotView(view, lastDeliveredView);
     lastSessionSnapshot = snapshot;
     if (!changed) return { changed, snapshot };
     // Recorded only once delivered: after a throwing broadcast the next emit sends it again.
-    if (broadcastSessionSnapshot(snapshot)) lastSessionSnapshotSignature = signature;
+    if (broadcastSessionSnapshot(snapshot)) lastDeliveredView = view;
     return { changed, snapshot };
   }
   function getLastSessionSnapshot(): SessionSnapshot {
@@ -200,7 +200,7 @@ export function initState(ctx: StateContext) {
     emitSessionSnapshot: (force) => void emitSessionSnapshot({ force }),
     dropSnapshotCache: () => {
       lastSessionSnapshot = null;
-      lastSessionSnapshotSignature = null;
+      lastDeliveredView = null;
     },
     platform: typeof ctx.focusHostPlatform === "string" && ctx.focusHostPlatform ? ctx.focusHostPlatform : undefined,
     scanRunner: ctx.processScanRunner,
