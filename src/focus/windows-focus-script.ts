@@ -4,6 +4,7 @@
 // bytes and are decoded inside the script; the token is our own 24 hex digits;
 // the source pid and the hook window are integers that passed their rules; the
 // Orca pane key never enters the script at all (only whether there is one).
+import path from "node:path";
 import { normalizeHwndString } from "../common/terminal-identity";
 import type { FocusRequest } from "./focus-request";
 
@@ -28,14 +29,16 @@ function psList(names: readonly string[]): string {
 /** Up to three folder names from the end of a cwd, deepest first, by Windows path rules. */
 export function windowsCwdFolderNames(cwd: unknown): string[] {
   if (typeof cwd !== "string") return [];
-  let rest = cwd.replace(/[\\/]+$/, "");
+  const win = path.win32;
+  let rest = cwd;
   const out: string[] = [];
   while (out.length < MAX_CWD_FOLDER_NAMES && rest) {
-    const cut = Math.max(rest.lastIndexOf("\\"), rest.lastIndexOf("/"));
-    const name = rest.slice(cut + 1);
-    if (!name || name === rest || /^[A-Za-z]:$/.test(name)) break;
+    const name = win.basename(rest);
+    const parent = win.dirname(rest);
+    // A root (a drive, or a share's "\\server\share\") is never a folder name.
+    if (!name || name === rest || /^[A-Za-z]:$/.test(name) || parent === rest) break;
     out.push(name);
-    rest = rest.slice(0, cut).replace(/[\\/]+$/, "");
+    rest = parent;
   }
   return out;
 }
