@@ -219,3 +219,14 @@ describe("the Toolhelp snapshot", () => {
     expect(createWindowsToolhelpSnapshot({ isWin: true, ffiModule: toolhelp([{ pid: 9, parent: 4, exe: "a.exe" }], { endError: 5 }) })).toMatchObject({ reason: "access-denied", stage: "enumeration" });
   });
 });
+
+describe("the hook server's resolver on the native query", () => {
+  it("finds the agent and terminal above a hook, and advertises the query's availability", async () => {
+    const { createServerWindowsProcessMetadataResolver, nativeWindowsProcessQuery } = await import("../server/server-windows-process-metadata");
+    const native = createWindowsProcessQuery({ isWin: true, ffiModule: windowsLibraries(TREE).ffi });
+    const resolve = createServerWindowsProcessMetadataResolver({ queryProcess: nativeWindowsProcessQuery(native) });
+    expect(resolve.available).toBe(true);
+    expect(resolve({ agentId: "codex", hookPid: 100 })).toMatchObject({ status: "ok", agentPid: 90, terminalPid: 70, pidChain: [90, 80, 70, 4] });
+    expect(createServerWindowsProcessMetadataResolver().available).toBe(false);
+  });
+});
