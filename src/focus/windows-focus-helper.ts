@@ -184,8 +184,7 @@ export function createWindowsFocusRoute(deps: FocusDeps, options: WindowsFocusRo
     watchStderr(child);
     // The helper must never hold the app open at quit.
     child.unref();
-    (child.stdout as unknown as { unref?: () => void } | null)?.unref?.();
-    (child.stderr as unknown as { unref?: () => void } | null)?.unref?.();
+    for (const pipe of [child.stdin, child.stdout, child.stderr]) (pipe as unknown as { unref?: () => void } | null)?.unref?.();
     try {
       child.stdin?.write(ENCODING_LINE);
       child.stdin?.write(`${PS_FOCUS_ADDTYPE}\n`);
