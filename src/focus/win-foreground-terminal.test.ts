@@ -51,6 +51,7 @@ describe("the foreground Windows Terminal probe", () => {
     ["the class in other letter case, the preview build with slashes", { foreground: handle(8), className: "cascadia_hosting_window_class", pid: 10, image: "C:/x/WindowsTerminalPreview.exe" }, "8"],
     ["a handle above 2^53, exact", { foreground: handle(0xfffffffffffffff1n), className: "CASCADIA_HOSTING_WINDOW_CLASS", pid: 10, image: WT }, "18446744073709551601"],
     ["no foreground window", { foreground: null }, null],
+    ["a zero handle, never written as \"0\"", { foreground: handle(0), className: "CASCADIA_HOSTING_WINDOW_CLASS", pid: 10, image: WT }, null],
     ["another class", { foreground: handle(8), className: "ConsoleWindowClass", pid: 10, image: WT }, null],
     ["a gone window (class length 0)", { foreground: handle(8), className: "", pid: 10, image: WT }, null],
     ["pid 0", { foreground: handle(8), className: "CASCADIA_HOSTING_WINDOW_CLASS", pid: 0, image: WT }, null],
