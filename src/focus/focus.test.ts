@@ -39,16 +39,20 @@ describe("focus dispatch", () => {
   it("sends a pane-only Orca request on to the platform route on macOS and Windows", async () => {
     const mac = initFocus({ platform: "darwin", runner: scriptedRunner().runner });
     expect(mac.focusTerminalWindow({ orcaPaneKey: "t:l" })).toMatchObject({ reason: "submitted" });
-    const win = initFocus({ platform: "win32", runner: scriptedRunner({ "/nonexistent/orca": { fail: true, code: "ENOENT" } }).runner, orcaCandidates: ["/nonexistent/orca"], timers: { setTimeout: (fn) => setTimeout(fn, 0), clearTimeout: () => undefined } });
-    await expect(win.focusTerminalWindow({ orcaPaneKey: "t:l" })).resolves.toMatchObject({ reason: "focus-helper-stopped", orcaPane: { ok: false, match: null, reason: "orca-cli-not-found" } });
+    const win = initFocus({ platform: "win32", runner: scriptedRunner({ "/nonexistent/orca": { fail: true, code: "ENOENT" } }).runner, orcaCandidates: ["/nonexistent/orca"], warn: () => undefined, timers: { setTimeout: (fn) => setTimeout(fn, 0), clearTimeout: () => undefined } });
+    await expect(win.focusTerminalWindow({ orcaPaneKey: "t:l" })).resolves.toMatchObject({ reason: "focus-result-timeout", orcaPane: { ok: false, match: null, reason: "orca-cli-not-found" } });
   });
 
-  it("answers a Windows request with a promise that settles unconfirmed", async () => {
+  it("answers a Windows request with a promise that settles unconfirmed, and drops a repeat at once", async () => {
     const lines: string[] = [];
-    const focus = initFocus({ platform: "win32", focusLog: (l) => lines.push(l), runner: scriptedRunner().runner });
+    const warnings: string[] = [];
+    const timers = { setTimeout: (fn: () => void) => setTimeout(fn, 0), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
+    const focus = initFocus({ platform: "win32", focusLog: (l) => lines.push(l), runner: scriptedRunner().runner, timers, warn: (t) => warnings.push(t) });
     const answer = focus.focusTerminalWindow(7, "C:\\w", null, [7]);
     expect(answer).toBeInstanceOf(Promise);
-    await expect(answer).resolves.toMatchObject({ reason: "focus-helper-stopped", confirmed: false });
+    expect(focus.focusTerminalWindow(7, "C:\\w", null, [7])).toMatchObject({ reason: "dropped-duplicate" });
+    await expect(answer).resolves.toMatchObject({ reason: "focus-result-timeout", confirmed: false });
+    expect(warnings).toEqual(["focusTerminal failed: failed"]);
     expect(lines[1]).toMatch(/^focus result branch=windows-dispatched token=/);
   });
 

@@ -10,6 +10,7 @@ import { focusResultWithReason, normalizeFocusRequest, type FocusRequest, type F
 import { focusLinuxWindow, scheduleTerminalTabFocus, type EditorTabOptions } from "./linux-focus";
 import { createOrcaRoute } from "./orca-focus";
 import { createTmuxRoute } from "./tmux-focus";
+import { createWindowsFocusRoute } from "./windows-focus-helper";
 
 export * from "./focus-request";
 export { formatFocusRequestLine, safeLogValue, summarizeCwd, formatPidChain, summarizeOpaqueId } from "./focus-log";
@@ -31,6 +32,10 @@ export interface FocusContext {
   tmuxCandidates?: readonly string[];
   /** Orca command-line candidates, in order. */
   orcaCandidates?: readonly string[];
+  /** PowerShell for the Windows route; the System32 copy by default. */
+  powerShellPath?: string;
+  /** The console's warning channel. */
+  warn?: (text: string) => void;
 }
 
 export type FocusAnswer = FocusResult | Promise<FocusResult>;
@@ -81,11 +86,13 @@ export function initFocus(ctx: FocusContext = {}): FocusModuleApi {
   const tmux = createTmuxRoute(deps, { candidates: ctx.tmuxCandidates });
   const orca = createOrcaRoute(deps, { candidates: ctx.orcaCandidates });
 
-  function requestWindowsFocus(): { submitted: true; token: string; promise: Promise<FocusResult> } {
-    // No helper runs yet on this build: the request completes as if it had been stopped.
-    const promise = Promise.resolve(focusResultWithReason("focus-helper-stopped"));
-    return { submitted: true, token: "", promise };
-  }
+  const windows = createWindowsFocusRoute(deps, {
+    allowSetForeground: () => ctx._allowSetForeground,
+    powerShellPath: ctx.powerShellPath,
+    warn: ctx.warn,
+    scheduleTerminalTab: (request) => scheduleTerminalTabFocus(deps, request.editor, request.pidChain, ctx.editorTab),
+    scheduleOrcaPane: (paneKey, cwd) => orca.scheduleOrcaPaneFocus(paneKey, cwd),
+  });
 
   function requestMacFocus(_request: FocusRequest): "submitted" | "queued" | "dropped-duplicate" {
     return "submitted";
@@ -136,13 +143,13 @@ export function initFocus(ctx: FocusContext = {}): FocusModuleApi {
       // Only Windows takes the Windows route: every other system is served the Linux
       // way, so no PowerShell is ever started where there is none.
       if (platform !== "win32") return dispatchLinux(request);
-      const w = requestWindowsFocus();
+      const w = windows.requestWindowsFocus(request);
+      if (!w.submitted) {
+        logFocusResult("branch=windows reason=dropped-duplicate");
+        return w.result;
+      }
       logFocusResult(`branch=windows-dispatched token=${w.token || "-"}`);
-      scheduleTerminalTabFocus(deps, request.editor, request.pidChain, ctx.editorTab);
-      if (!request.orcaPaneKey) return w.promise;
-      // Direct Send pastes only after an exact pane switch, so the answer waits for it.
-      const pane = orca.scheduleOrcaPaneFocus(request.orcaPaneKey, request.cwd);
-      return Promise.all([w.promise, pane]).then(([result, orcaPane]) => ({ ...result, orcaPane }));
+      return w.promise;
     } catch (err) {
       logFocusResult(`branch=none reason=focus-route-failed error=${String((err as Error)?.message ?? err).replace(/[\r\n\t]+/g, " ")}`);
       return focusResultWithReason("focus-route-failed");
@@ -150,9 +157,8 @@ export function initFocus(ctx: FocusContext = {}): FocusModuleApi {
   }
 
   return {
-    initFocusHelper: () => undefined,
-    // No helper runs yet, so no request waits on one.
-    killFocusHelper: () => undefined,
+    initFocusHelper: () => windows.initFocusHelper(),
+    killFocusHelper: () => windows.killFocusHelper(),
     focusTerminalWindow,
     captureGhosttyTerminalId: (requestOrPid, callback) => {
       const request = normalizeFocusRequest(typeof requestOrPid === "object" ? requestOrPid : { sourcePid: requestOrPid });
@@ -162,6 +168,6 @@ export function initFocus(ctx: FocusContext = {}): FocusModuleApi {
       return true;
     },
     clearMacFocusCooldownTimer: () => undefined,
-    cleanup: () => undefined,
+    cleanup: () => windows.killFocusHelper(),
   };
 }

@@ -25,6 +25,10 @@ export interface ForeignFunctionInterface {
   call(fn: NativePointer, proto: unknown, ...args: unknown[]): any;
   /** Reads a value of `type` at `offset` bytes from `pointer`. */
   decode(pointer: NativePointer, offset: number, type: unknown): any;
+  /** The byte offset of a structure's field. */
+  offsetof?(type: unknown, field: string): number;
+  /** The type already registered under a name. */
+  resolve?(name: string): unknown;
   /** The numeric address of a pointer; absent in builds of the interface that lack it. */
   address?(pointer: NativePointer): bigint | number;
 }

@@ -3,6 +3,7 @@
 import { B1A_AGENT_IDS, WINDOWS_PROCESS_CHAIN_VERSION, normalizeWindowsProcessChainMode } from "./server";
 import { buildShadowComparison, processMetadataForState } from "./windows-process-chain";
 import type { RemoteProfile } from "./remote-process-metadata";
+import { createWindowsProcessQuery, type ProcessQueryFn } from "../focus/win-process-ancestry";
 
 export { B1A_AGENT_IDS, WINDOWS_PROCESS_CHAIN_VERSION, normalizeWindowsProcessChainMode, buildShadowComparison, processMetadataForState };
 export const WINDOWS_PROCESS_CHAIN_MODES: readonly string[] = Object.freeze(["legacy", "shadow", "b1a-authoritative"]);
@@ -168,11 +169,21 @@ export interface ResolverOptions {
   maxDepth?: number;
 }
 
-/** Without a process query (off Windows, or before the native layer is there) every walk is unavailable. */
-const unavailableQuery: ProcessQuery = { available: false, abi: null, query: () => ({ ok: false, stage: "init", errorKind: "unavailable" }) };
+/** The native per-pid query in the walk's shape; off Windows every answer is an "init" failure. */
+export function nativeWindowsProcessQuery(native: ProcessQueryFn & { available?: boolean; abi?: unknown } = createWindowsProcessQuery()): ProcessQuery {
+  return {
+    available: native.available === true,
+    abi: native.abi ?? null,
+    query(pid) {
+      const r = native(pid);
+      if (!r.ok) return { ok: false, stage: r.stage, errorKind: r.errorKind };
+      return { ok: true, pid: r.pid, parentPid: r.parentPid, imageName: r.name, creationTime: [r.creationTime.high, r.creationTime.low] };
+    },
+  };
+}
 
 export function createServerWindowsProcessMetadataResolver(options: ResolverOptions = {}) {
-  const query = options.queryProcess ?? unavailableQuery;
+  const query = options.queryProcess ?? nativeWindowsProcessQuery();
   const now = options.now ?? (() => Date.now());
   const maxDepth = typeof options.maxDepth === "number" && Number.isSafeInteger(options.maxDepth) && options.maxDepth > 0
     ? Math.min(options.maxDepth, MAX_DEPTH_CAP)

@@ -97,6 +97,9 @@ import { createQuitController, type QuitController } from "./quit";
 import { initMenu, isAllBubblesHidden, type MenuApi, type MenuContext } from "./menu";
 import { initFocus } from "../focus/focus";
 import { createSessionFocusEntry } from "./session-focus-entry";
+import { createAllowSetForeground } from "./allow-set-foreground";
+import { createForegroundWindowsTerminalProbe } from "../focus/win-foreground-terminal";
+import { createWindowsProcessChainShadowLogger, type ShadowRecorder } from "../focus/windows-process-chain-shadow-log";
 import { createAgentRuntimeMain } from "../server/agent-runtime";
 import { wireDoctor } from "./doctor-wiring";
 import { createCodexArchiveTracker } from "../server/codex-archive-tracker";
@@ -272,7 +275,13 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   // 6-11. Windows native probes (foreground permission, fullscreen, hit-window
   // activation, cloaking, terminal probe, console code page). Each is inert off
   // Windows and loads nothing native there.
-  const _allowSetForeground: ((pid: number) => boolean) | null = null;
+  const _allowSetForeground = createAllowSetForeground({ isWin, warn: (text) => console.warn(text) });
+  const captureForegroundWindowsTerminal = createForegroundWindowsTerminalProbe({
+    isWin,
+    onError: (err) => console.warn("Nubbo: win-foreground-terminal not available:", errMsg(err)),
+  });
+  // Until the app is ready the hook server's shadow comparisons are not recorded.
+  let recordWindowsProcessChainShadow: ShadowRecorder | null = null;
   const fullscreenProbe = createForegroundFullscreenProbe({ isWin, onError: (err) => console.warn("Nubbo: win-fullscreen-detect not available:", errMsg(err)) });
   const hitWindowActivation = createHitWindowActivationRuntime({
     isWin,
@@ -872,7 +881,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   guard("terminal focus could not be created", () => {
     owners.focus = createSessionFocusEntry({
       os: app.os,
-      focus: initFocus({ _allowSetForeground: null, focusLog: topicLogs.focusLog, platform: app.os, runner: p.processes, homeDir, env }),
+      focus: initFocus({ _allowSetForeground, focusLog: topicLogs.focusLog, platform: app.os, runner: p.processes, homeDir, env }),
       getState: () => owners.state,
       openExternal: (url) => p.shell.openExternal(url),
       focusLog: topicLogs.focusLog,
@@ -922,6 +931,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         broadcastSettingsWindow: (channel, payload) => visualPath.broadcastSettingsWindow(channel, payload),
         getAllBubblesHidden: () => isAllBubblesHidden(settingsController.getSnapshot()),
         getBubblePolicy: (kind) => getBubblePolicy(settingsController.getSnapshot(), kind),
+        captureForegroundWindowsTerminal,
+        recordWindowsProcessChainShadow: (record) => recordWindowsProcessChainShadow?.(record) ?? false,
       }),
     );
   });
@@ -1234,7 +1245,6 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     debugLogs: { permDebugLog: null, updateDebugLog: null, sessionDebugLog: null, focusDebugLog: null },
   };
   running.shell = shell;
-  void _allowSetForeground;
 
   // 37. The lock was won: only this copy publishes the Codex gate.
   const gateSnapshot = startupCodexGateSnapshot(loadResult);
@@ -1323,6 +1333,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       sessionDebugLog: path.join(userData, "session-debug.log"),
       focusDebugLog: path.join(userData, "focus-debug.log"),
     };
+    recordWindowsProcessChainShadow = createWindowsProcessChainShadowLogger({ filePath: path.join(userData, "windows-process-chain-shadow.log") });
     guard("permission page messages failed", () => registerPermissionIpc?.());
     // 5-7. Telegram and Feishu start here once built; Discord presence now, before the pet windows.
     try {
