@@ -74,7 +74,7 @@ describe("install and cleanup proposals", () => {
     ...extra,
   });
   const hint = (agentId: string, detectedInstalled: unknown, confidence = "high") => ({ agentId, detectedInstalled, confidence });
-  const ids = (list: { agentId: string }[]) => list.map((h) => h.agentId);
+  const ids = (list: Record<string, unknown>[]) => list.map((h) => h.agentId);
 
   it.each([
     { name: "found and not installed → install", h: hint("gemini", true), installed: false, install: ["gemini"], cleanup: [] },
