@@ -59,14 +59,14 @@ export const setAgentFlag: SettingsCommand = async (payload, deps) => {
     if (agentId === "claude-code") {
       let answer: unknown;
       try {
-        answer = await call(deps, "syncIntegrationForAgent", agentId, { source: "settings-agent-enable" });
+        answer = await call(deps, "syncIntegrationForAgent", agentId, { source: "settings-agent-enable", automatic: false });
       } catch (err) {
         return fail(errText(err) || `Failed to enable ${agentId}`);
       }
       if (answer === false) return fail(`No automatic integration install is available for ${agentId}`);
       if (isRecord(answer) && answer.status === "error") return fail(typeof answer.message === "string" && answer.message ? answer.message : `Failed to enable ${agentId}`);
     } else {
-      void Promise.resolve(call(deps, "syncIntegrationForAgent", agentId, { source: "settings-agent-enable" })).catch(() => undefined);
+      void Promise.resolve(call(deps, "syncIntegrationForAgent", agentId, { source: "settings-agent-enable", automatic: false })).catch(() => undefined);
     }
     await quietly(deps, "startMonitorForAgent", agentId);
   }
@@ -120,7 +120,7 @@ export const installAgentIntegration: SettingsCommand = async (payload, deps) =>
   if (agentId === "claude-code" && deps.snapshot.manageClaudeHooksAutomatically === false) return fail("Claude hook management is disabled in Settings");
   let answer: unknown;
   try {
-    answer = await call(deps, "syncIntegrationForAgent", agentId, { source: "settings-agent-install" });
+    answer = await call(deps, "syncIntegrationForAgent", agentId, { source: "settings-agent-install", automatic: false });
   } catch (err) {
     return fail(errText(err) || `Failed to install ${agentId}`);
   }
