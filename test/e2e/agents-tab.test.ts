@@ -109,4 +109,31 @@ describe("the Agents tab on the whole app", () => {
     expect(await second.page.locator(switchSel("claude-code", "subagentPermissionsEnabled")).getAttribute("aria-checked")).toBe("false");
     await second.close();
   }, 150_000);
+
+  it("shows outside names as text, empties the Kimi key field on every submit and never shows the key", async () => {
+    const { home } = agentHome();
+    const { page, close } = await openSettingsPage(home, started);
+    await openAgents(page);
+    const name = '<img src=x onerror="window.__pwned=1">Tool <b>9</b>';
+    await page.evaluate((n) => {
+      const core = (globalThis as any).NubboSettingsCore;
+      core.ops.applyAgentMetadata([...core.runtime.agentMetadata, { id: "tool-9", name: n, custom: true, eventSource: "custom-http", sourcePath: "<i>p</i>", executablePath: "/x", stateEndpoint: "", lastStateEvent: null, capabilities: { httpHook: true, notificationHook: true } }]);
+    }, name);
+    const card = page.locator('[data-group-id="agents:tool-9"]');
+    await expect.poll(() => card.locator(".agent-name").textContent()).toBe(name);
+    expect(await card.evaluate((el) => el.querySelectorAll("img, b, i").length)).toBe(0);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+
+    await page.click('[data-settings-focus-key="agents:subtab:discover"]');
+    await expand(page, "agents:unavailable");
+    await expand(page, "agents:kimi-cli");
+    const field = page.locator('[data-group-id="agents:kimi-cli"] .kimi-quota-connect .kimi-quota-key');
+    await expect.poll(() => field.isVisible()).toBe(true);
+    await field.fill("sk-secret-never-shown");
+    await field.press("Enter");
+    expect(await field.inputValue()).toBe("");
+    await expect.poll(() => page.evaluate(() => document.getElementById("toastStack")?.textContent ?? "")).not.toBe("");
+    expect(await page.evaluate(() => document.body.innerText.includes("sk-secret-never-shown") || document.body.innerHTML.includes("sk-secret-never-shown"))).toBe(false);
+    await close();
+  }, 90_000);
 });
