@@ -171,8 +171,8 @@ export function createAgentsTab(core: SettingsCore, order: AgentOrder) {
     if (typeof core.ops.fetchAgentInstallationHints === "function") void Promise.resolve(core.ops.fetchAgentInstallationHints()).catch(() => undefined);
     hints.resetMissingInstallDismissals();
     hints.resetRestoredCleanupDismissals();
-    parent.appendChild(el("h1", "content-title", t("agentsTitle")));
-    parent.appendChild(el("p", "content-subtitle", t("agentsSubtitle")));
+    parent.appendChild(el("h1", "tab-title", t("agentsTitle")));
+    parent.appendChild(el("p", "tab-subtitle", t("agentsSubtitle")));
     const all = metadata();
     const sorted = order.sortAgentMetadataForSettings(all);
     const categorized = categorize(sorted);
