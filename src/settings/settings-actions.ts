@@ -14,6 +14,7 @@ import {
   setSessionCleanupTriple,
 } from "./settings-actions-general";
 import { notAvailableCommand } from "./settings-actions-shared";
+import { installAgentIntegration, setAgentCustomPermissionUrl, setAgentFlag, setAgentPermissionMode, uninstallAgentIntegration } from "./settings-actions-agents";
 import { createCleanupIntegrations, setTextScaleForDisplay } from "./settings-actions-cleanup";
 import { createRepairDoctorIssue, installHooks, repairLocalServer, uninstallHooks } from "./settings-actions-system";
 import { registerShortcut, resetAllShortcuts, resetShortcut } from "./settings-actions-shortcuts";
@@ -76,13 +77,13 @@ export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
   ["deployToWsl", AGENT],
   ["dismissAgentCleanupHints", AGENT],
   ["dismissAgentInstallHints", AGENT],
-  ["installAgentIntegration", AGENT],
+  ["installAgentIntegration", AGENT, installAgentIntegration],
   ["removeFromWsl", AGENT],
   ["removeCustomApplication", AGENT],
   ["repairAgentIntegration", AGENT],
   ["setAgentCustomDiscoveryPaths", AGENT],
-  ["setAgentCustomPermissionUrl", AGENT],
-  ["uninstallAgentIntegration", AGENT],
+  ["setAgentCustomPermissionUrl", AGENT, setAgentCustomPermissionUrl],
+  ["uninstallAgentIntegration", AGENT, uninstallAgentIntegration],
   ["repairLocalServer", null, repairLocalServer],
   ["repairDoctorIssue", null, createRepairDoctorIssue({
     repairAgentIntegration: notAvailableCommand("repairAgentIntegration", AGENT),
@@ -92,8 +93,8 @@ export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
   ["registerShortcut", null, registerShortcut],
   ["resetShortcut", null, resetShortcut],
   ["resetAllShortcuts", null, resetAllShortcuts],
-  ["setAgentFlag", AGENT],
-  ["setAgentPermissionMode", AGENT],
+  ["setAgentFlag", AGENT, setAgentFlag],
+  ["setAgentPermissionMode", AGENT, setAgentPermissionMode],
   ["setAllBubblesHidden", null, setAllBubblesHidden],
   ["setKimiQuotaCollectionEnabled", "kimiQuota", setKimiQuotaCollectionEnabled],
   ["setPermissionAutomationMode", null, setPermissionAutomationMode],

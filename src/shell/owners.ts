@@ -241,6 +241,8 @@ export interface HookServerApi {
   stopClaudeSettingsWatcher(): unknown;
   repairRuntimeStatus(): unknown;
   clearRecentHookEvents(agentId?: unknown): void;
+  getHookServerPort?(): number;
+  getRecentHookEvents?(options?: { since?: unknown; agentId?: unknown }): unknown;
 }
 
 /** The agent runtime: per-agent monitors and integrations, and the server's session entry points. */

@@ -2,6 +2,7 @@
 // controller, the text scale and the screens. Owners built later are read at
 // each call through `owners`, so a missing one answers "unavailable".
 import path from "node:path";
+import { getAllAgents } from "../../agents/registry";
 import { DEFAULT_NUBBO_DISCORD_APP_ID } from "../discord/discord-prefs";
 import type { Platform, Rect } from "../platform/types";
 import type { SettingsController } from "../prefs/settings-controller";
@@ -94,6 +95,9 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
         return runtime.detectAgentInstallations(o);
       },
       refreshWslDetection: (o) => owner("agentRuntime")?.refreshWslDetection?.(o),
+      getAllAgents: () => getAllAgents() as unknown as Record<string, unknown>[],
+      getHookServerPort: () => owner("server")?.getHookServerPort?.(),
+      getRecentHookEvents: (q) => owner("server")?.getRecentHookEvents?.(q),
     },
     get kimiQuotaRuntime() {
       return owner("kimiQuotaRuntime");

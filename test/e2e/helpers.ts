@@ -4,6 +4,8 @@ import * as http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "playwright-core";
+import { afterEach, beforeAll } from "vitest";
+import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
 
 export const ROOT = path.resolve(__dirname, "..", "..");
 export const MAIN = path.join(ROOT, "dist", "main.js");
@@ -208,4 +210,18 @@ export async function connectDevTools(port: number, timeoutMs = 20_000): Promise
       await new Promise((r) => setTimeout(r, 200));
     }
   }
+}
+
+/** Page tests of the whole app: a build and a Chromium are required, and every app and home started is removed after each test. */
+export function usePageTestRig(): { started: RunningNubbo[]; homes: string[] } {
+  const rig = { started: [] as RunningNubbo[], homes: [] as string[] };
+  beforeAll(() => {
+    requireBuild();
+    if (!findChromium()) throw new Error(CHROMIUM_MISSING_MESSAGE);
+  });
+  afterEach(() => {
+    for (const r of rig.started.splice(0)) r.child.kill("SIGKILL");
+    for (const h of rig.homes.splice(0)) fs.rmSync(h, { recursive: true, force: true });
+  });
+  return rig;
 }

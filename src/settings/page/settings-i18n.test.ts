@@ -38,6 +38,12 @@ describe("the settings string table", () => {
       ...["off", "full"].flatMap((v) => [`telegramApprovalCompletionOutput_${v}`, `telegramApprovalCompletionOutput_${v}Desc`]),
       "tintNone", "tintMidnight", "tintGold", "tintVaporwave", "tintMatcha", "tintMono", "accessoryCigarette", "accessoryHalo",
       "codexHookHealthReasonDisabled", "codexHookHealthReasonNeedsReview", "codexHookHealthReasonInactive", "remoteSshProbeSignal", "remoteSshErrWindowsCmdShell",
+      ...["Hook", "CustomHttp", "LogPoll", "Plugin", "Extension"].map((v) => `eventSource${v}`),
+      ...["Loading", "Unconfigured", "ConfiguredDisabled", "AgentDisabled", "SecureStorageUnavailable", "Refreshing", "Fresh", "Ready", "Error"].map((v) => `kimiQuotaStatus${v}`),
+      ...["Unknown", "Pass", "Warning", "Critical", "Info"].map((v) => `doctorStatus${v}`),
+      ...["LocalServer", "AgentIntegrations", "PermissionBubbles", "Theme", "RemoteSshIngress", "RemoteSshIsolation", "PrefsReadability", "FeishuApproval", "Unknown"].map((v) => `doctorCheck${v}`),
+      ...["Idle", "Testing", "HttpVerified", "HttpDropped", "HttpBlocked", "HooksNeedReview", "NoActivity", "Error"].map((v) => `doctorConnection${v}`),
+      "agentListSeparator", "agentIntegrationInstallSkipped", "toastAgentCleanupHintPartial",
       "shortcutLabelTogglePet", "shortcutLabelQuickSelectSession", "shortcutLabelPermissionAllow", "shortcutLabelPermissionDeny",
     ];
     expect(families.filter((k) => typeof EN[k] !== "string")).toEqual([]);

@@ -1,5 +1,7 @@
 // The settings page's text table: seven dictionaries holding the same keys in
 // the same order, English first and the fallback.
+import { AGENTS_AND_DOCTOR_ROWS } from "./settings-i18n-agents";
+
 type Dictionary = Readonly<Record<string, string>>;
 // Keys shared by several tabs, the rule-built families and the keys other subsystems hand over as data,
 // one row per key: en, zh, zh-TW, ko, ja, pt-BR, es.
@@ -114,6 +116,7 @@ const SHARED_ROWS: ReadonlyArray<readonly [string, ...string[]]> = [
   ["remoteSshProbeSignal", "The remote check was stopped by a signal.", "远程检查被信号中止。", "遠端檢查被訊號中止。", "원격 확인이 신호로 중지되었습니다.", "リモート確認がシグナルで停止しました。", "A verificação remota foi interrompida por um sinal.", "Una señal detuvo la comprobación remota."],
   ["remoteSshErrWindowsCmdShell", "The host's shell is Windows cmd, which is not supported.", "主机的 shell 是 Windows cmd，不受支持。", "主機的 shell 是 Windows cmd，不受支援。", "호스트의 셸이 Windows cmd이며 지원되지 않습니다.", "ホストのシェルは Windows cmd で、対応していません。", "O shell do host é o cmd do Windows, que não é suportado.", "El shell del host es cmd de Windows, que no es compatible."],
   ["remoteSshErrDeploymentRequired", "Deploy to this host before connecting.", "请先部署到此主机再连接。", "請先部署到此主機再連線。", "연결하기 전에 이 호스트에 배포하세요.", "接続する前にこのホストへデプロイしてください。", "Implante neste host antes de conectar.", "Despliega en este host antes de conectar."],
+  ...AGENTS_AND_DOCTOR_ROWS,
 ];
 
 const FRAME_STRINGS: Readonly<Record<string, Dictionary>> = {

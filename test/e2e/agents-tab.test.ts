@@ -1,0 +1,139 @@
+// The Agents tab on the whole app, with a temporary home holding Claude Code's
+// settings and a Codex home: a card switch that reaches the preferences file
+// and keeps focus and scroll, Codex's mode swap, Uninstall/Install of Claude
+// Code's hooks, and "Disconnect hooks".
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { ROOT, openSettingsPage, tempHome, usePageTestRig } from "./helpers";
+
+const { started, homes } = usePageTestRig();
+
+function agentHome() {
+  const home = tempHome("nubbo-agents-tab-");
+  homes.push(home);
+  const userData = path.join(home, "user-data");
+  fs.mkdirSync(userData, { recursive: true });
+  fs.mkdirSync(path.join(home, ".claude"), { recursive: true });
+  fs.mkdirSync(path.join(home, ".codex"), { recursive: true });
+  const claudeSettings = path.join(home, ".claude", "settings.json");
+  fs.writeFileSync(claudeSettings, JSON.stringify({ theme: "dark" }, null, 2));
+  const prefsFile = path.join(userData, "nubbo-prefs.json");
+  fs.writeFileSync(prefsFile, JSON.stringify({ version: 20, tutorialSeen: true, settingsWindowBounds: { x: 40, y: 40, width: 900, height: 640 } }));
+  return { home, prefsFile, claudeSettings };
+}
+
+const prefs = (file: string) => JSON.parse(fs.readFileSync(file, "utf8"));
+const oursInClaude = (file: string) => fs.readFileSync(file, "utf8").includes(path.join(ROOT, "hooks"));
+
+async function openAgents(page: Page): Promise<void> {
+  await page.click('#sidebar .sidebar-item[data-tab="agents"]');
+  await page.waitForSelector('[data-group-id="agents:claude-code"]', { timeout: 5000 }).catch(async (err) => {
+    throw new Error(`${err}\n${await page.evaluate(() => document.getElementById("content")?.innerText + "\n" + JSON.stringify((globalThis as any).NubboSettingsCore.runtime.agentMetadata?.slice(0, 2)))}`);
+  });
+}
+
+async function expand(page: Page, groupId: string): Promise<void> {
+  const group = page.locator(`[data-group-id="${groupId}"]`);
+  if (await group.evaluate((g) => g.classList.contains("collapsed"))) await group.locator(":scope > .collapsible-group-header .collapsible-group-chevron").first().click();
+  await expect.poll(() => group.evaluate((g) => g.classList.contains("expanded"))).toBe(true);
+}
+
+const switchSel = (agent: string, flag: string) => `[data-settings-focus-key="agent:${agent}:${flag}"]`;
+
+describe("the Agents tab on the whole app", () => {
+  it("writes a card switch in place, keeps it across a restart, swaps Codex's mode, uninstalls and installs Claude Code, and disconnects its hooks", async () => {
+    const { home, prefsFile, claudeSettings } = agentHome();
+    const first = await openSettingsPage(home, started);
+    const { page } = first;
+    await expect.poll(() => oursInClaude(claudeSettings), { timeout: 20_000 }).toBe(true);
+    await openAgents(page);
+    await expand(page, "agents:claude-code");
+    await expand(page, "agents:codex");
+
+    // The switch flips by keyboard; the change comes back as a patch: same element, focus and scroll kept.
+    const sub = page.locator(switchSel("claude-code", "subagentPermissionsEnabled"));
+    await sub.evaluate((el) => {
+      (el as any).__mark = 1;
+      el.scrollIntoView({ block: "center" });
+    });
+    const scrollBefore = await page.evaluate(() => document.getElementById("content")!.scrollTop);
+    await sub.focus();
+    await page.keyboard.press("Space");
+    await expect.poll(() => prefs(prefsFile).agents?.["claude-code"]?.subagentPermissionsEnabled).toBe(false);
+    await expect.poll(() => sub.getAttribute("aria-checked")).toBe("false");
+    expect(await page.evaluate((s) => [(document.activeElement as any)?.__mark, document.activeElement?.matches(s), document.getElementById("content")!.scrollTop], switchSel("claude-code", "subagentPermissionsEnabled"))).toEqual([1, true, scrollBefore]);
+
+    // Codex: the bubble switch and the native sound switch swap their disabled state with the mode, in place.
+    const bubbles = page.locator(switchSel("codex", "permissionsEnabled"));
+    const sound = page.locator(switchSel("codex", "nativeNotificationSoundEnabled"));
+    await bubbles.evaluate((el) => ((el as any).__mark = 2));
+    const mode = await page.evaluate(() => (globalThis as any).NubboSettingsCore.readers.readAgentPermissionMode("codex"));
+    const other = mode === "intercept" ? "native" : "intercept";
+    await page.click(`[data-settings-focus-key="agent:codex:mode:${other}"]`);
+    await expect.poll(() => prefs(prefsFile).agents?.codex?.permissionMode).toBe(other);
+    await expect.poll(() => bubbles.getAttribute("aria-disabled")).toBe(other === "intercept" ? "false" : "true");
+    expect(await sound.getAttribute("aria-disabled")).toBe(other === "native" ? "false" : "true");
+    expect(await bubbles.evaluate((el) => (el as any).__mark)).toBe(2);
+
+    // Uninstall asks in the page first, then removes Nubbo's entries and the card leaves Connected.
+    await page.click('[data-settings-focus-key="agent:claude-code:integration"]');
+    await page.locator(".settings-confirm-danger").click();
+    await expect.poll(() => oursInClaude(claudeSettings), { timeout: 15_000 }).toBe(false);
+    expect(JSON.parse(fs.readFileSync(claudeSettings, "utf8")).theme).toBe("dark");
+    await expect.poll(() => prefs(prefsFile).agents?.["claude-code"]?.integrationInstalled).toBe(false);
+    await page.click('[data-settings-focus-key="agents:subtab:connected"]').catch(() => undefined);
+    await expect.poll(() => page.locator('[data-group-id="agents:claude-code"]').count()).toBe(0);
+    await page.click('[data-settings-focus-key="agents:subtab:discover"]');
+    await expand(page, "agents:unavailable");
+    await page.click('[data-settings-focus-key="agent:claude-code:integration"]');
+    await expect.poll(() => oursInClaude(claudeSettings), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => prefs(prefsFile).agents?.["claude-code"]?.integrationInstalled).toBe(true);
+
+    // Disconnect hooks, after its own confirmation, turns management off.
+    await page.click('[data-settings-focus-key="agents:subtab:connected"]');
+    await expand(page, "agents:claude-code");
+    await page.locator(`[data-group-id="agents:claude-code"] .row-control .settings-button.accent`, { hasText: "Disconnect" }).first().click();
+    await page.locator(".settings-confirm-danger", { hasText: "Disconnect hooks" }).click();
+    await expect.poll(() => prefs(prefsFile).manageClaudeHooksAutomatically).toBe(false);
+    await expect.poll(() => oursInClaude(claudeSettings)).toBe(false);
+    await first.close();
+    first.app.child.kill("SIGTERM");
+    await first.app.exited;
+
+    const second = await openSettingsPage(home, started);
+    await openAgents(second.page);
+    expect(await second.page.evaluate(() => (globalThis as any).NubboSettingsCore.state.snapshot.agents["claude-code"].subagentPermissionsEnabled)).toBe(false);
+    await expand(second.page, "agents:claude-code");
+    expect(await second.page.locator(switchSel("claude-code", "subagentPermissionsEnabled")).getAttribute("aria-checked")).toBe("false");
+    await second.close();
+  }, 150_000);
+
+  it("shows outside names as text, empties the Kimi key field on every submit and never shows the key", async () => {
+    const { home } = agentHome();
+    const { page, close } = await openSettingsPage(home, started);
+    await openAgents(page);
+    const name = '<img src=x onerror="window.__pwned=1">Tool <b>9</b>';
+    await page.evaluate((n) => {
+      const core = (globalThis as any).NubboSettingsCore;
+      core.ops.applyAgentMetadata([...core.runtime.agentMetadata, { id: "tool-9", name: n, custom: true, eventSource: "custom-http", sourcePath: "<i>p</i>", executablePath: "/x", stateEndpoint: "", lastStateEvent: null, capabilities: { httpHook: true, notificationHook: true } }]);
+    }, name);
+    const card = page.locator('[data-group-id="agents:tool-9"]');
+    await expect.poll(() => card.locator(".agent-name").textContent()).toBe(name);
+    expect(await card.evaluate((el) => el.querySelectorAll("img, b, i").length)).toBe(0);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+
+    await page.click('[data-settings-focus-key="agents:subtab:discover"]');
+    await expand(page, "agents:unavailable");
+    await expand(page, "agents:kimi-cli");
+    const field = page.locator('[data-group-id="agents:kimi-cli"] .kimi-quota-connect .kimi-quota-key');
+    await expect.poll(() => field.isVisible()).toBe(true);
+    await field.fill("sk-secret-never-shown");
+    await field.press("Enter");
+    expect(await field.inputValue()).toBe("");
+    await expect.poll(() => page.evaluate(() => document.getElementById("toastStack")?.textContent ?? "")).not.toBe("");
+    expect(await page.evaluate(() => document.body.innerText.includes("sk-secret-never-shown") || document.body.innerHTML.includes("sk-secret-never-shown"))).toBe(false);
+    await close();
+  }, 90_000);
+});
