@@ -18,10 +18,11 @@ export function redactTransportDiagnostic(value: unknown, profile?: { identityFi
   text = text.replace(DEBUG_LINE_RE, "");
   const identityFile = typeof profile?.identityFile === "string" ? profile.identityFile.trim() : "";
   if (identityFile) text = replaceAll(text, identityFile, "[identity-file]");
-  let configFile: string | null = null;
+  let configFile: string | null;
   try {
     configFile = getRemoteSshConfigFile();
   } catch {
+    // An invalid override is the builders' error to report; the scrubber skips it.
     configFile = null;
   }
   if (configFile) text = replaceAll(text, configFile, "[ssh-config-file]");
