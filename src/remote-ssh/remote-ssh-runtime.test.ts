@@ -354,8 +354,8 @@ describe("lifecycle", () => {
     const h = harness();
     h.runtime.connect(profile);
     await h.time.advance(200);
-    const aux = { killed: false, kill() { this.killed = true; } } as never as ChildProcess & { killed: boolean };
-    h.runtime.registerChild(aux);
+    const aux = { killed: false, kill: () => { aux.killed = true; return true; } };
+    h.runtime.registerChild(aux as never as ChildProcess);
     expect(await h.runtime.shutdown({ timeoutMs: 5000 })).toEqual({ ok: true, drainVerified: true, remaining: 0 });
     expect(h.tunnels()[0].killed).toBe(true);
     expect(aux.killed).toBe(true);
