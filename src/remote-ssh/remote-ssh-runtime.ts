@@ -21,15 +21,17 @@ import {
 import { decodeShellBytes } from "./remote-ssh-quote";
 
 type Rec = Record<string, unknown>;
+export type RemoteSshStatusSnapshot = Rec & { profileId: string; status: string };
 export type RemoteSshStatus = "idle" | "connecting" | "connected" | "reconnecting" | "failed";
 
 const STDERR_KEEP_BYTES = 8192;
 const RECOVERY_TEXT = "Remote SSH transport requires explicit recovery";
 
 export interface RemoteSshIngressLike {
-  start(): Promise<number>;
-  close(): void;
-  getStatus(): { port: number | null; rejectedCount: number };
+  start(): Promise<number | null>;
+  close(): unknown;
+  /** `remoteSshIngressStatus`; read defensively, the hook server hands it through untyped. */
+  getStatus(): unknown;
 }
 
 export type CreateProfileIngress = (options: { remoteProfile: { profileId: string; displayHost: string }; getAcceptedNonces: () => string[] }) => RemoteSshIngressLike | null;
@@ -196,10 +198,10 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
     }
   }
 
-  function snapshotOf(profileId: string, state: ProfileState): Rec {
+  function snapshotOf(profileId: string, state: ProfileState): RemoteSshStatusSnapshot {
     const t = coordinator ? coordinatorSnapshot(profileId) : null;
     const failed = transportFailed(t);
-    const snap: Rec = {
+    const snap: RemoteSshStatusSnapshot = {
       profileId,
       status: failed ? "failed" : state.status,
       message: failed ? RECOVERY_TEXT : state.message,
@@ -217,20 +219,20 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
     }
     if (state.ingress) {
       try {
-        const status = state.ingress.getStatus();
-        snap.ingressPort = status.port;
-        snap.ingressRejectedCount = status.rejectedCount;
+        const status = (state.ingress.getStatus() ?? {}) as { port?: unknown; rejectedCount?: unknown };
+        snap.ingressPort = Number.isInteger(status.port) ? status.port : null;
+        snap.ingressRejectedCount = typeof status.rejectedCount === "number" ? status.rejectedCount : 0;
       } catch {}
     }
     return snap;
   }
 
-  function shortSnapshot(profileId: string, t: Rec | null): Rec {
+  function shortSnapshot(profileId: string, t: Rec | null): RemoteSshStatusSnapshot {
     if (!coordinator) return { profileId, status: "idle", message: null, hint: null, lastError: null, lastErrorReason: null };
     const failed = transportFailed(t);
     const phase = t && isText(t.transportPhase) ? t.transportPhase : "idle";
     const operation = t && isText(t.transportOperation) && t.transportOperation ? t.transportOperation : "operation";
-    const snap: Rec = {
+    const snap: RemoteSshStatusSnapshot = {
       profileId,
       status: failed ? "failed" : "idle",
       message: failed ? RECOVERY_TEXT : phase !== "idle" ? `Remote SSH ${operation} is active` : null,
@@ -427,7 +429,7 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
       if (state.stopped || generation !== state.ingressStartGeneration) return;
       finishFailure(state, "ingress_listen_failed", "remoteSshErrNoLocalPort", errMessage(err) || "Secure Remote SSH ingress failed to listen");
     };
-    let started: Promise<number>;
+    let started: Promise<number | null>;
     try {
       started = Promise.resolve(state.ingress.start());
     } catch (err) {
@@ -442,7 +444,7 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
           return;
         }
         try {
-          spawnTunnel(state, port);
+          spawnTunnel(state, port as number);
         } catch (err) {
           listenFailed(err);
         }
@@ -833,7 +835,7 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
 
   // ---- public operations -----------------------------------------------------------------
 
-  function connect(profile: Rec, options: ConnectOptions = {}): Rec {
+  function connect(profile: Rec, options: ConnectOptions = {}): RemoteSshStatusSnapshot {
     if (!profile || !isText(profile.id) || !profile.id) throw new Error("connect: profile.id required");
     const id = profile.id;
     let state = states.get(id);
@@ -888,7 +890,7 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
     cancelReconnect(state);
   }
 
-  function disconnect(profileId: string): Rec {
+  function disconnect(profileId: string): RemoteSshStatusSnapshot {
     const state = states.get(profileId);
     if (!state) return { profileId, status: "idle" };
     stopState(state);
@@ -927,12 +929,12 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
     return true;
   }
 
-  function getProfileStatus(profileId: string): Rec {
+  function getProfileStatus(profileId: string): RemoteSshStatusSnapshot {
     const state = states.get(profileId);
     return state ? snapshotOf(profileId, state) : shortSnapshot(profileId, coordinatorSnapshot(profileId));
   }
 
-  function listStatuses(): Rec[] {
+  function listStatuses(): RemoteSshStatusSnapshot[] {
     const list = [...states.entries()].map(([id, state]) => snapshotOf(id, state));
     if (coordinator && typeof coordinator.listSnapshots === "function") {
       let extra: Rec[] = [];
@@ -958,7 +960,7 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
     return { ok: true, drainVerified: true };
   }
 
-  function finalizeSerializedDisconnect(profileId: string, _transportContext?: unknown): Rec {
+  function finalizeSerializedDisconnect(profileId: string, _transportContext?: unknown): RemoteSshStatusSnapshot {
     const state = states.get(profileId);
     if (!state) return { profileId, status: "idle" };
     stopState(state);
