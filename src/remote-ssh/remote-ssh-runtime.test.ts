@@ -152,6 +152,15 @@ describe("the tunnel child", () => {
     expect(h.runtime.disconnect("nobody")).toEqual({ profileId: "nobody", status: "idle" });
     expect(h.runtime.getProfileStatus("nobody")).toEqual({ profileId: "nobody", status: "idle", message: null, hint: null, lastError: null, lastErrorReason: null });
   });
+
+  it("needs a transport context for a serialized connect and keeps the previous status when it throws", async () => {
+    const h = harness();
+    h.runtime.connect({ ...profile, lastDeployedAt: undefined });
+    expect(() => h.runtime.connect(profile, { serialized: true })).toThrow("connect: serialized transport context required");
+    expect(h.runtime.getProfileStatus("box").status).toBe("failed");
+    expect(h.runtime.getProfileTransportMode("box")).toBe("parallel");
+    expect(h.runtime.getProfileTransportMode("nobody")).toBeNull();
+  });
 });
 
 describe("tunnel exits: strikes, back-off and forward recovery", () => {

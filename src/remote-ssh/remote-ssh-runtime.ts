@@ -330,17 +330,19 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
     state.stopped = true;
     const text = message || hint || reason;
     writeStatus(state, "failed", { message: text, hint: hint ?? null, lastError: text, lastErrorReason: reason });
-    if (state.serializedTransport && !state.sshChild) releaseSerializedTransport(state);
+    if (state.serializedTransport && !state.sshChild) releaseSerializedContextIfIdle(state);
   }
 
   // ---- serialized seams ------------------------------------------------------------------
   // A serialized target admits one ssh connection at a time; its preparation, readiness marker,
   // suspension and lease release belong with the transport coordinator and come with it.
 
-  function startSerializedPreparation(state: ProfileState): void {
+  function startSerializedConnect(state: ProfileState): void {
     finishFailure(state, "serialized_prepare_failed", null, "Serialized SSH preparation failed");
   }
-  function releaseSerializedTransport(_state: ProfileState): void {}
+  function releaseSerializedContextIfIdle(_state: ProfileState): boolean {
+    return false;
+  }
 
   // ---- attempt ----------------------------------------------------------------------------
 
@@ -398,7 +400,7 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
         return;
       }
       if (state.serializedTransport) {
-        startSerializedPreparation(state);
+        startSerializedConnect(state);
         return;
       }
       ensureProfileIngress(state);
