@@ -11,6 +11,7 @@ import { initServer } from "../server/server";
 import { createRemoteSshIngress, type RemoteSshIngressOptions } from "./remote-ssh-ingress";
 import { buildSshArgs } from "./remote-ssh";
 import { buildRemoteHookNodeCommand, buildRemoteNodeEvalCommand, clearRemoteNodeCache, resolveRemoteNodeBin } from "./remote-ssh-node";
+import { buildProbeCommand } from "./remote-ssh-probe";
 import { createRemoteSshRuntime, type CreateProfileIngress } from "./remote-ssh-runtime";
 
 const SSHD = "/usr/sbin/sshd";
@@ -143,6 +144,33 @@ describe("remote Node probe over real ssh", () => {
     const run = await runSsh(target(), buildRemoteHookNodeCommand("/bin/echo", "hook.js", args, { hooksDir: "/h o'oks" }));
     expect(run.stdout).toBe(`/h o'oks/hook.js ${args.join(" ")}\n`);
   });
+});
+
+describe("the health probe through a real sshd", () => {
+  it("checks hostile profile values as JSON literals inside the remote program", async () => {
+    const http = await import("node:http");
+    const answer = http.createServer((_req, res) => {
+      res.setHeader("x-nubbo-server", "nubbo-app");
+      res.end("{}");
+    });
+    await new Promise<void>((r) => answer.listen(0, "127.0.0.1", r));
+    const port = (answer.address() as net.AddressInfo).port;
+    const id = "x';touch /tmp/nubbo-sshd-pwned;'\"`id`$(id)\n";
+    const home = fs.mkdtempSync(path.join(dir, "probe-home-"));
+    fs.mkdirSync(path.join(home, ".claude", "hooks"), { recursive: true });
+    const doc = { version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId: id, installId: INSTALL_ID, remotePort: port, routingNonce: NONCE, deployedAt: 1 };
+    fs.writeFileSync(path.join(home, ".claude", "hooks", "nubbo-remote.json"), JSON.stringify(doc));
+    const profile = { id, installId: INSTALL_ID, runtimeMode: "account-default", runtimeKey: "account-default", remoteHome: home };
+    try {
+      for (const node of ["node", "/usr/bin/node"]) {
+        expect((await runSsh(target(), buildProbeCommand(port, node, { profile }))).status).toBe(0);
+        expect((await runSsh(target(), buildProbeCommand(port, node, { profile: { ...profile, id: `${id}!` } }))).status).toBe(5);
+      }
+      expect(fs.existsSync("/tmp/nubbo-sshd-pwned")).toBe(false);
+    } finally {
+      answer.close();
+    }
+  }, 30000);
 });
 
 describe("the runtime against a real sshd and hook server", () => {
