@@ -72,6 +72,7 @@ describe("the probe script in a real shell", () => {
     execFileSync("sh", ["-c", `mkdir '${home}/bin' && ln -s /bin/sh '${home}/bin/sh'`]);
     const run = spawnSync("/bin/sh", ["-c", buildRemoteNodeProbeCommand()], { encoding: "utf8", env: { PATH: `${home}/bin`, HOME: home, SHELL: fakeShell } });
     const parsed = parseRemoteNodeProbeOutput(run.stdout);
+    execFileSync("rm", ["-rf", home]);
     // The banner before the sentinel does not count, and the login shell comes before the fixed locations.
     expect(parsed).toMatchObject({ nodeBin: localNode, source: `shell:${fakeShell}` });
   });

@@ -18,6 +18,7 @@ import {
   PROBE_CHILD_TIMEOUT_MS, PROBE_MIN_GAP_MS, PROBE_WINDOW_MS, SERIALIZED_READINESS_DRAIN_TIMEOUT_MS, SERIALIZED_READINESS_TIMEOUT_MS, buildProbeCommand,
   checkSecureConnectReadiness, classifyProbeExit, signalToExitCode, tunnelTargetKey, type ProbeClass,
 } from "./remote-ssh-probe";
+import { DEPLOY_TARGET_FIELDS } from "./remote-ssh-prefs";
 import { decodeShellBytes } from "./remote-ssh-quote";
 
 type Rec = Record<string, unknown>;
@@ -831,7 +832,8 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
       version: answer.version ?? null,
       source: answer.source ?? null,
       detectedAt: now(),
-      expectedTarget: { host: p.host, port: p.port, identityFile: p.identityFile, remoteForwardPort: p.remoteForwardPort, hostPrefix: p.hostPrefix },
+      // The settings command stamps the detection only while the stored profile still names this target.
+      expectedTarget: Object.fromEntries(DEPLOY_TARGET_FIELDS.map((field) => [field, p[field]])),
     });
   }
 
