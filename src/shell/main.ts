@@ -10,6 +10,7 @@ import type { MessageSender, Platform, PlatformMenu, PlatformTray, PlatformWindo
 import { load as loadPrefs, PREFS_FILE_NAME, type LoadResult } from "../prefs/prefs";
 import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
 import { createRemoteSshIdentityProvider } from "../remote-ssh/remote-ssh-identity-provider";
+import { createRemoteSshRuntimeOwner } from "../remote-ssh/remote-ssh-runtime-owner";
 import { commandRegistry, updateRegistry } from "../settings/settings-actions";
 import { createShortcutRuntime } from "../settings/shortcut-runtime";
 import { createTranslator } from "../i18n/i18n";
@@ -935,6 +936,21 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         recordWindowsProcessChainShadow: (record) => recordWindowsProcessChainShadow?.(record) ?? false,
       }),
     );
+  });
+  // 26a. Remote SSH tunnels: each ends at the hook server's ingress for its profile; drained at quit.
+  guard("remote SSH runtime could not be created", () => {
+    const server = owners.server;
+    if (!server) return;
+    owners.remoteSshRuntime = createRemoteSshRuntimeOwner({
+      openRemoteSshIngress: (options) => server.openRemoteSshIngress(options),
+      getRemoteSsh: () => settingsController.get("remoteSsh"),
+      getInstallId: async () => {
+        const identity = await owners.remoteSshIdentityProvider?.ensureRemoteSshInstallationIdentity();
+        if (!identity) throw new Error("installation identity unavailable");
+        return identity.installId;
+      },
+      transportCoordinator: owners.remoteSshTransportCoordinator,
+    });
   });
   // 26b. The Doctor's requests: after the controller and the hook server, before remote SSH.
   guard("Doctor requests could not be registered", () => {

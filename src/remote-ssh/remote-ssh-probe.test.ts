@@ -1,0 +1,186 @@
+import { spawn } from "node:child_process";
+import * as fs from "node:fs";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  buildPersistentReadinessCommand, buildProbeCommand, checkSecureConnectReadiness, classifyProbeExit, signalToExitCode, tunnelTargetKey,
+} from "./remote-ssh-probe";
+
+const NONCE = "0123456789abcdef0123456789abcdef";
+const INSTALL = "a".repeat(64);
+const CHALLENGE = "f".repeat(32);
+
+/** Runs a remote command text through a real `sh -c`, as sshd hands it to the login shell. */
+function runRemote(command: string, options: { stdinOpen?: boolean; onStdout?: (text: string, child: ReturnType<typeof spawn>) => void } = {}): Promise<{ code: number | null; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = spawn("sh", ["-c", command], { stdio: ["pipe", "pipe", "pipe"] });
+    let stdout = "";
+    child.stdout.on("data", (b: Buffer) => {
+      stdout += b.toString();
+      options.onStdout?.(stdout, child);
+    });
+    if (!options.stdinOpen) child.stdin.end();
+    child.on("close", (code) => resolve({ code, stdout }));
+  });
+}
+
+let home: string;
+let port: number;
+let answer: { status: number; header: boolean } = { status: 200, header: true };
+let lastNonce: string | undefined;
+let server: http.Server;
+
+function profileFor(overrides: Record<string, unknown> = {}) {
+  return { id: "box-1", host: "box", installId: INSTALL, runtimeMode: "account-default", runtimeKey: "account-default", remoteHome: home, remoteForwardPort: port, ...overrides };
+}
+
+function writeIdentity(doc: Record<string, unknown>) {
+  const dir = path.join(home, ".claude", "hooks");
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, "nubbo-remote.json"), JSON.stringify(doc));
+}
+
+const goodDoc = () => ({ version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId: "box-1", installId: INSTALL, remotePort: port, routingNonce: NONCE, deployedAt: 1700000000000 });
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-probe-home-"));
+  server = http.createServer((req, res) => {
+    lastNonce = req.headers["x-nubbo-routing-nonce"] as string | undefined;
+    if (answer.header) res.setHeader("x-nubbo-server", "nubbo-app");
+    res.statusCode = answer.status;
+    res.end("{}");
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  port = (server.address() as AddressInfo).port;
+});
+afterAll(() => {
+  server.close();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe("the health probe against a real HTTP server", () => {
+  it.each([
+    ["Nubbo answering 200", { status: 200, header: true }, 0],
+    ["Nubbo answering 503", { status: 503, header: true }, 1],
+    ["another service on the port", { status: 200, header: false }, 3],
+  ])("exits for %s", async (_n, reply, expected) => {
+    answer = reply;
+    writeIdentity(goodDoc());
+    for (const node of ["node", "/usr/bin/node"]) {
+      expect((await runRemote(buildProbeCommand(port, node, { profile: profileFor() }))).code).toBe(expected);
+    }
+    expect(lastNonce).toBe(NONCE);
+    answer = { status: 200, header: true };
+  });
+
+  it("exits 2 when nothing listens", async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+    const free = (closed.address() as AddressInfo).port;
+    closed.close();
+    expect((await runRemote(buildProbeCommand(free, "node", { profile: {} }))).code).toBe(2);
+  });
+
+  it("sends no nonce in the plain form, for a profile without installId", async () => {
+    lastNonce = "unset";
+    expect((await runRemote(buildProbeCommand(port, "node", { profile: profileFor({ installId: undefined }) }))).code).toBe(0);
+    expect(lastNonce).toBeUndefined();
+  });
+
+  it.each([
+    ["remotePort as text", { remotePort: "PORT" }, {}],
+    ["another installId", { installId: "b".repeat(64) }, {}],
+    ["another profile", { profileId: "other" }, {}],
+    ["version 1", { version: 1 }, {}],
+    ["a zero deploy stamp", { deployedAt: 0 }, {}],
+    ["an upper-case nonce", { routingNonce: NONCE.toUpperCase() }, {}],
+    ["no remote home", {}, { remoteHome: undefined }],
+  ])("refuses with 5 a document with %s", async (_n, docChange, profileChange) => {
+    const doc: Record<string, unknown> = { ...goodDoc(), ...docChange };
+    if (doc.remotePort === "PORT") doc.remotePort = String(port);
+    writeIdentity(doc);
+    expect((await runRemote(buildProbeCommand(port, "node", { profile: profileFor(profileChange) }))).code).toBe(5);
+  });
+
+  it("passes a document with layoutVersion 1 for a profile without one", async () => {
+    writeIdentity(goodDoc());
+    expect((await runRemote(buildProbeCommand(port, "node", { profile: profileFor({ layoutVersion: undefined }) }))).code).toBe(0);
+  });
+
+  it("keeps hostile profile values inert inside the remote program", async () => {
+    const id = "x';touch /tmp/nubbo-pwned-$(id -u);'\"`id`\n";
+    writeIdentity({ ...goodDoc(), profileId: id });
+    expect((await runRemote(buildProbeCommand(port, "/usr/bin/node", { profile: profileFor({ id }) }))).code).toBe(0);
+    expect((await runRemote(buildProbeCommand(port, "node", { profile: profileFor({ id }) }))).code).toBe(0);
+    expect(fs.existsSync(`/tmp/nubbo-pwned-${process.getuid?.()}`)).toBe(false);
+  });
+});
+
+describe("the persistent readiness command", () => {
+  it("prints its marker once Nubbo answers and ends when its input closes", async () => {
+    writeIdentity(goodDoc());
+    const command = buildPersistentReadinessCommand(port, "/usr/bin/node", { profile: profileFor(), challenge: CHALLENGE });
+    const result = await runRemote(command, { stdinOpen: true, onStdout: (_t, child) => child.stdin!.end() });
+    expect(result).toEqual({ code: 0, stdout: `__NUBBO_REMOTE_READY__:${CHALLENGE}\n` });
+  });
+
+  it("exits 3 at once on a refusal without Nubbo's header, and 2 after its window of refused connections", async () => {
+    answer = { status: 404, header: false };
+    writeIdentity(goodDoc());
+    expect((await runRemote(buildPersistentReadinessCommand(port, "/usr/bin/node", { profile: profileFor(), challenge: CHALLENGE }), { stdinOpen: true })).code).toBe(3);
+    answer = { status: 200, header: true };
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+    const free = (closed.address() as AddressInfo).port;
+    closed.close();
+    writeIdentity({ ...goodDoc(), remotePort: free });
+    const command = buildPersistentReadinessCommand(free, "/usr/bin/node", { profile: profileFor(), challenge: CHALLENGE, probeWindowMs: 500 });
+    expect((await runRemote(command, { stdinOpen: true })).code).toBe(2);
+  });
+
+  it("refuses bad challenges and ports", () => {
+    for (const challenge of [CHALLENGE.toUpperCase(), "f".repeat(31), undefined]) {
+      expect(() => buildPersistentReadinessCommand(1, "/n", { challenge })).toThrow("128-bit lowercase hex challenge required");
+    }
+    expect(() => buildPersistentReadinessCommand(1.5, "/n", { challenge: CHALLENGE })).toThrow(TypeError);
+    expect(() => buildProbeCommand(Number.NaN)).toThrow("buildProbeCommand: remoteForwardPort must be an integer");
+    expect(() => buildPersistentReadinessCommand(1, "node", { challenge: CHALLENGE, profile: profileFor() })).toThrow("nodeBin must be an absolute POSIX path");
+  });
+});
+
+describe("exit classes, target keys and the connect gate", () => {
+  it.each([
+    [0, "ok", undefined], [1, "permanent", "probe_local_unhealthy"], [2, "permanent", "probe_unresponsive"], [3, "permanent", "probe_port_hijack"],
+    [4, "transient", "probe_http_timeout"], [5, "permanent", "probe_secure_identity_invalid"], [126, "permanent", "probe_node_not_exec"],
+    [127, "permanent", "probe_node_missing"], [130, "transient", "probe_signal"], [255, "transient", "probe_signal"],
+    [128, "transient", "probe_unknown"], [-1, "transient", "probe_unknown"],
+  ])("exit %d is %s %s", (code, kind, reason) => {
+    const rated = classifyProbeExit(code);
+    expect([rated.kind, rated.reason]).toEqual([kind, reason]);
+  });
+
+  it("maps signals to exit codes", () => {
+    expect([signalToExitCode(null, "SIGINT"), signalToExitCode(null, "SIGKILL"), signalToExitCode(null, "SIGTERM"), signalToExitCode(0, "SIGHUP"), signalToExitCode(3, null), signalToExitCode(null, null)])
+      .toEqual([130, 137, 143, 128, 3, -1]);
+  });
+
+  it("treats port 22 as no port in the target key", () => {
+    expect(tunnelTargetKey({ id: "a", host: "h", port: 22 })).toBe(tunnelTargetKey({ id: "a", host: "h" }));
+    expect(tunnelTargetKey({ id: "a", host: "h", remoteForwardPort: 23334 })).not.toBe(tunnelTargetKey({ id: "a", host: "h" }));
+  });
+
+  it("refuses undeployed profiles in order and accepts an open rotation's new nonce", () => {
+    const now = 1_000_000;
+    expect(checkSecureConnectReadiness({}, now)).toMatchObject({ ok: false, detail: "deployment_stamp_missing", hint: "remoteSshErrDeploymentRequired" });
+    expect(checkSecureConnectReadiness({ lastDeployedAt: 5 }, now)).toMatchObject({ detail: "secure_layout_missing" });
+    expect(checkSecureConnectReadiness({ lastDeployedAt: 5, remoteHome: "/home/u" }, now)).toMatchObject({ detail: "secure_identity_missing" });
+    const rotating = {
+      lastDeployedAt: 5, remoteHome: "/home/u", routingNonce: NONCE,
+      identityTxn: { fromNonce: NONCE, toNonce: "b".repeat(32), previousExpiresAt: now - 1, phase: "staging", runtimeMode: "account-default", runtimeKey: "account-default", layoutVersion: 1, steps: {} },
+    };
+    expect(checkSecureConnectReadiness(rotating, now)).toEqual({ ok: true });
+  });
+});

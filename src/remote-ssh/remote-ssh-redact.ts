@@ -1,0 +1,35 @@
+// The scrubber every ssh diagnostic passes before it is logged, shown or
+// answered: verbose ssh lines may echo proxy commands, remote commands and
+// local paths, and ssh errors may quote tokens or routing nonces.
+import { getRemoteSshConfigFile } from "./remote-ssh-quote";
+
+const DEBUG_LINE_RE = /^[ \t]*debug\d+:[^\n]*(\r?\n|$)/gim;
+const GITHUB_TOKEN_RE = /\b(?:ghp|gho|ghu|ghs|ghr|github_pat)_[A-Za-z0-9_]{12,}\b/g;
+const BEARER_RE = /\b(bearer)(\s+)[A-Za-z0-9._~+/=-]{8,}/gi;
+const ASSIGNMENT_RE = /\b(token|access_token|routingNonce)[ \t]*[=:][ \t]*[^\s,;]+/gi;
+const PROXY_COMMAND_RE = /\bproxycommand\s[^\n]*/gi;
+
+function replaceAll(text: string, needle: string, replacement: string): string {
+  return needle ? text.split(needle).join(replacement) : text;
+}
+
+export function redactTransportDiagnostic(value: unknown, profile?: { identityFile?: unknown } | null): string {
+  let text = value === undefined || value === null ? "" : String(value);
+  text = text.replace(DEBUG_LINE_RE, "");
+  const identityFile = typeof profile?.identityFile === "string" ? profile.identityFile.trim() : "";
+  if (identityFile) text = replaceAll(text, identityFile, "[identity-file]");
+  let configFile: string | null;
+  try {
+    configFile = getRemoteSshConfigFile();
+  } catch {
+    // An invalid override is the builders' error to report; the scrubber skips it.
+    configFile = null;
+  }
+  if (configFile) text = replaceAll(text, configFile, "[ssh-config-file]");
+  text = text
+    .replace(GITHUB_TOKEN_RE, "[token]")
+    .replace(BEARER_RE, (_m, word: string, gap: string) => `${word}${gap}[token]`)
+    .replace(ASSIGNMENT_RE, (m) => `${/^[A-Za-z_]+/.exec(m)?.[0] ?? ""}=[redacted]`)
+    .replace(PROXY_COMMAND_RE, "ProxyCommand [redacted]");
+  return text.trim().slice(0, 1024);
+}

@@ -1,0 +1,275 @@
+// Against a real OpenSSH server on loopback: a throw-away sshd with its own
+// host key, user key and remote home, reached through a config file that
+// keeps host key checking strict. Nothing about ssh is mocked here.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import * as fs from "node:fs";
+import * as net from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { initServer } from "../server/server";
+import { createRemoteSshIngress, type RemoteSshIngressOptions } from "./remote-ssh-ingress";
+import { buildSshArgs } from "./remote-ssh";
+import { buildRemoteHookNodeCommand, buildRemoteNodeEvalCommand, clearRemoteNodeCache, resolveRemoteNodeBin } from "./remote-ssh-node";
+import { buildProbeCommand } from "./remote-ssh-probe";
+import { createRemoteSshRuntime, type CreateProfileIngress } from "./remote-ssh-runtime";
+
+const SSHD = "/usr/sbin/sshd";
+const NONCE = "0123456789abcdef0123456789abcdef";
+const INSTALL_ID = "c".repeat(64);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+function portAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.once("connect", () => { socket.destroy(); resolve(true); });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+let dir: string;
+let remoteHome: string;
+let sshd: ChildProcess | null = null;
+let sshdPort: number;
+let user: string;
+let strictConfig: string;
+let emptyKnownHostsConfig: string;
+const savedConfigEnv = process.env.NUBBO_REMOTE_SSH_CONFIG_FILE;
+
+function sshConfig(name: string, knownHosts: string): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, [
+    "Host *",
+    "  IdentitiesOnly yes",
+    `  UserKnownHostsFile ${knownHosts}`,
+    "  GlobalKnownHostsFile /dev/null",
+    "  StrictHostKeyChecking yes",
+    "",
+  ].join("\n"));
+  return file;
+}
+
+beforeAll(async () => {
+  if (!fs.existsSync(SSHD)) throw new Error(`${SSHD} is missing: install the Debian package openssh-server (apt-get install openssh-server)`);
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-sshd-"));
+  remoteHome = path.join(dir, "remote-home");
+  fs.mkdirSync(remoteHome);
+  execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", path.join(dir, "host_key")]);
+  execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", path.join(dir, "id_user")]);
+  fs.copyFileSync(path.join(dir, "id_user.pub"), path.join(dir, "authorized_keys"));
+  // sshd started as root insists on its privilege separation folder, which its service would create.
+  if (process.getuid?.() === 0) fs.mkdirSync("/run/sshd", { recursive: true });
+  sshdPort = await freePort();
+  fs.writeFileSync(path.join(dir, "sshd_config"), [
+    "ListenAddress 127.0.0.1",
+    `HostKey ${path.join(dir, "host_key")}`,
+    `PidFile ${path.join(dir, "sshd.pid")}`,
+    `AuthorizedKeysFile ${path.join(dir, "authorized_keys")}`,
+    "StrictModes no",
+    "UsePAM no",
+    "PasswordAuthentication no",
+    "KbdInteractiveAuthentication no",
+    "AllowTcpForwarding yes",
+    `SetEnv HOME=${remoteHome}`,
+    "",
+  ].join("\n"));
+  sshd = spawn(SSHD, ["-D", "-e", "-f", path.join(dir, "sshd_config"), "-p", String(sshdPort)], { stdio: ["ignore", "ignore", "pipe"] });
+  sshd.stderr?.resume();
+  await until(() => portAnswers(sshdPort), "sshd to listen");
+  const scan = spawnSync("ssh-keyscan", ["-p", String(sshdPort), "-t", "ed25519", "127.0.0.1"], { encoding: "utf8" });
+  fs.writeFileSync(path.join(dir, "known_hosts"), scan.stdout);
+  fs.writeFileSync(path.join(dir, "known_hosts_empty"), "");
+  strictConfig = sshConfig("ssh_config", path.join(dir, "known_hosts"));
+  emptyKnownHostsConfig = sshConfig("ssh_config_unknown", path.join(dir, "known_hosts_empty"));
+  process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = strictConfig;
+  user = os.userInfo().username;
+}, 30000);
+
+afterAll(() => {
+  if (savedConfigEnv === undefined) delete process.env.NUBBO_REMOTE_SSH_CONFIG_FILE;
+  else process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = savedConfigEnv;
+  if (sshd?.pid) {
+    try {
+      process.kill(sshd.pid, "SIGTERM");
+    } catch {}
+  }
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function target(extra: Record<string, unknown> = {}) {
+  return { host: `${user}@127.0.0.1`, port: sshdPort, identityFile: path.join(dir, "id_user"), ...extra };
+}
+
+/** Asynchronous: the request it makes may come back through a tunnel into this very process. */
+function runSsh(profile: Record<string, unknown>, command: string): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn("ssh", [...buildSshArgs(profile), command], { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, LANG: "C", LC_ALL: "C" } });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (b: Buffer) => (stdout += b.toString()));
+    child.stderr.on("data", (b: Buffer) => (stderr += b.toString()));
+    child.on("close", (status) => resolve({ status, stdout, stderr }));
+  });
+}
+
+describe("remote Node probe over real ssh", () => {
+  it("finds the remote /usr/bin/node", async () => {
+    clearRemoteNodeCache();
+    const result = await resolveRemoteNodeBin({ profile: target(), buildSshArgs: (p) => buildSshArgs(p), useCache: false });
+    expect(result).toMatchObject({ ok: true, nodeBin: "/usr/bin/node" });
+    expect(["path", "candidate"]).toContain(result.ok ? result.source : "");
+  }, 30000);
+
+  it("hands hostile arguments through sshd and the remote shell unchanged", async () => {
+    const args = ["-x", "a b", "it's", "a;b", "$(id)", "`id`", "two\nlines"];
+    const run = await runSsh(target(), buildRemoteHookNodeCommand("/bin/echo", "hook.js", args, { hooksDir: "/h o'oks" }));
+    expect(run.stdout).toBe(`/h o'oks/hook.js ${args.join(" ")}\n`);
+  });
+});
+
+describe("the health probe through a real sshd", () => {
+  it("checks hostile profile values as JSON literals inside the remote program", async () => {
+    const http = await import("node:http");
+    const answer = http.createServer((_req, res) => {
+      res.setHeader("x-nubbo-server", "nubbo-app");
+      res.end("{}");
+    });
+    await new Promise<void>((r) => answer.listen(0, "127.0.0.1", r));
+    const port = (answer.address() as net.AddressInfo).port;
+    const id = "x';touch /tmp/nubbo-sshd-pwned;'\"`id`$(id)\n";
+    const home = fs.mkdtempSync(path.join(dir, "probe-home-"));
+    fs.mkdirSync(path.join(home, ".claude", "hooks"), { recursive: true });
+    const doc = { version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId: id, installId: INSTALL_ID, remotePort: port, routingNonce: NONCE, deployedAt: 1 };
+    fs.writeFileSync(path.join(home, ".claude", "hooks", "nubbo-remote.json"), JSON.stringify(doc));
+    const profile = { id, installId: INSTALL_ID, runtimeMode: "account-default", runtimeKey: "account-default", remoteHome: home };
+    try {
+      for (const node of ["node", "/usr/bin/node"]) {
+        expect((await runSsh(target(), buildProbeCommand(port, node, { profile }))).status).toBe(0);
+        expect((await runSsh(target(), buildProbeCommand(port, node, { profile: { ...profile, id: `${id}!` } }))).status).toBe(5);
+      }
+      expect(fs.existsSync("/tmp/nubbo-sshd-pwned")).toBe(false);
+    } finally {
+      answer.close();
+    }
+  }, 30000);
+});
+
+describe("the runtime against a real sshd and hook server", () => {
+  it("connects only through the ingress, carries a remote hook event to the router, and frees the port at disconnect", async () => {
+    const hookPort = await freePort();
+    const remoteForwardPort = await freePort();
+    const updates: Array<{ key: string; options: Record<string, unknown> }> = [];
+    const identities: unknown[][] = [];
+    const server = initServer({
+      getPortCandidates: () => [hookPort],
+      runtimeConfigPath: path.join(dir, "runtime.json"),
+      logger: { log() {}, warn() {}, error() {} },
+      env: {},
+      STATE_SVGS: { idle: [], working: [], thinking: [], attention: [] },
+      resolveSessionIdentity: (raw, profileId = "local") => {
+        identities.push([raw, profileId]);
+        const text = typeof raw === "string" && raw ? raw : "default";
+        return { profileId, rawSessionId: text, sessionId: `${profileId}|${text}` };
+      },
+      updateSession: (key, _state, _event, options) => {
+        updates.push({ key, options });
+      },
+      setState: () => {},
+      createRemoteSshIngress: (options) => createRemoteSshIngress(options as unknown as RemoteSshIngressOptions),
+    });
+    await server.startHttpServer();
+    const profile = {
+      id: "sshbox", label: "SSH box", ...target(), remoteForwardPort, installId: INSTALL_ID, runtimeMode: "account-default", runtimeKey: "account-default",
+      layoutVersion: 1, lastDeployedAt: Date.now(), remoteHome, routingNonce: NONCE,
+    };
+    const hooks = path.join(remoteHome, ".claude", "hooks");
+    fs.mkdirSync(hooks, { recursive: true });
+    fs.writeFileSync(path.join(hooks, "nubbo-remote.json"), JSON.stringify({
+      version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId: "sshbox", installId: INSTALL_ID, remotePort: remoteForwardPort, routingNonce: NONCE, deployedAt: Date.now(),
+    }));
+    clearRemoteNodeCache();
+    const runtime = createRemoteSshRuntime({ createProfileIngress: ((o) => server.openRemoteSshIngress(o as never)) as CreateProfileIngress });
+    const statuses: string[] = [];
+    const detected: Record<string, unknown>[] = [];
+    runtime.on("status-changed", (s) => statuses.push(String(s.status)));
+    runtime.on("remote-node-detected", (d) => detected.push(d));
+    try {
+      runtime.connect(profile);
+      await until(() => runtime.getProfileStatus("sshbox").status !== "connecting", "the tunnel to settle", 30000);
+      expect(runtime.getProfileStatus("sshbox")).toMatchObject({ status: "connected", lastErrorReason: null });
+      expect(statuses.slice(0, 2)).toEqual(["connecting", "connected"]);
+      await until(() => detected.length > 0, "the background Node resolution");
+      expect(detected[0]).toMatchObject({ id: "sshbox", nodeBin: "/usr/bin/node" });
+
+      const post = [
+        "var http=require('http');var body=JSON.stringify({agent_id:'claude-code',hook_event_name:'PreToolUse',event:'PreToolUse',state:'working',session_id:'remote-s1',cwd:'/w'});",
+        `var req=http.request({host:'127.0.0.1',port:${remoteForwardPort},path:'/state',method:'POST',headers:{'content-type':'application/json','x-nubbo-routing-nonce':${JSON.stringify(NONCE)}}},`,
+        "function(res){res.resume();res.on('end',function(){process.stdout.write(String(res.statusCode));});});req.end(body);",
+      ].join("");
+      const run = await runSsh(target(), buildRemoteNodeEvalCommand("/usr/bin/node", post));
+      expect(run.stdout).toBe("200");
+      expect(identities).toContainEqual(["remote-s1", "sshbox"]);
+      expect(updates.some((u) => u.key === "sshbox|remote-s1")).toBe(true);
+
+      // The remote port answers only through the tunnel; disconnect gives it back.
+      expect(await portAnswers(remoteForwardPort)).toBe(true);
+      runtime.disconnect("sshbox");
+      await until(async () => !(await portAnswers(remoteForwardPort)), "the remote forward port to close");
+    } finally {
+      runtime.cleanup();
+      server.cleanup();
+    }
+  }, 60000);
+
+  it("fails with host_key when the host key is not trusted", async () => {
+    process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = emptyKnownHostsConfig;
+    const runtime = createRemoteSshRuntime({
+      createProfileIngress: () => ({ start: async () => 1, close() {}, getStatus: () => ({ port: 1, rejectedCount: 0 }) }),
+    });
+    try {
+      runtime.connect({ id: "unknown-key", ...target(), remoteForwardPort: await freePort(), installId: INSTALL_ID, lastDeployedAt: 1, remoteHome, routingNonce: NONCE, runtimeKey: "account-default" });
+      await until(() => runtime.getProfileStatus("unknown-key").status !== "connecting", "ssh to refuse the host key");
+      expect(runtime.getProfileStatus("unknown-key")).toMatchObject({ status: "failed", lastErrorReason: "host_key", hint: "remoteSshErrHostKey" });
+    } finally {
+      process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = strictConfig;
+      runtime.cleanup();
+    }
+  }, 30000);
+
+  it("rates a closed port net_timeout and reconnects after 5 s of its clock", async () => {
+    const runtime = createRemoteSshRuntime({
+      createProfileIngress: () => ({ start: async () => 1, close() {}, getStatus: () => ({ port: 1, rejectedCount: 0 }) }),
+      now: () => 1_000,
+      // Long timers (back-off, windows) never fire here; the clock says when the reconnect is due.
+      setTimeout: (fn, ms) => setTimeout(fn, ms >= 1000 ? 10 ** 7 : ms),
+      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+    });
+    try {
+      const closed = await freePort();
+      runtime.connect({ id: "closed", ...target({ port: closed }), remoteForwardPort: await freePort(), installId: INSTALL_ID, lastDeployedAt: 1, remoteHome, routingNonce: NONCE, runtimeKey: "account-default" });
+      await until(() => runtime.getProfileStatus("closed").status === "reconnecting", "the refused connection");
+      expect(runtime.getProfileStatus("closed")).toMatchObject({ lastErrorReason: "net_timeout", hint: "remoteSshErrNetTimeout", nextRetryAt: 6_000, retryAttempt: 1 });
+    } finally {
+      runtime.cleanup();
+    }
+  }, 30000);
+});
