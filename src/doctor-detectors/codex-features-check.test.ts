@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   checkCodexHookTrust, checkCodexHookTrustText, checkCodexHooksFeature, checkCodexHooksFeatureText, collectTrustedCodexHookHashes,
   computeCodexHookTrustedHash, findCodexHookTrustPositions, toTrustEventKey,
