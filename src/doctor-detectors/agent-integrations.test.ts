@@ -39,7 +39,6 @@ const put = (file: string, value: unknown) => {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, typeof value === "string" ? value : JSON.stringify(value, null, 2));
 };
-const clear = (dir: string) => fs.rmSync(dir, { recursive: true, force: true });
 const run = (id: string, extra: Partial<Integrations.CheckAgentIntegrationsInput> = {}) =>
   mod.checkAgentIntegrations({ platform: "linux", descriptors: [desc(id)], ...extra }).details[0];
 const nested = (events: readonly string[], command: (e: string) => string, extra: Record<string, unknown> = {}) =>

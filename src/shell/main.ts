@@ -97,6 +97,7 @@ import { initMenu, isAllBubblesHidden, type MenuApi, type MenuContext } from "./
 import { initFocus } from "../focus/focus";
 import { createSessionFocusEntry } from "./session-focus-entry";
 import { createAgentRuntimeMain } from "../server/agent-runtime";
+import { runCodexHookHealthNudge } from "./codex-hook-nudge";
 import { wireDoctor } from "./doctor-wiring";
 import { createCodexArchiveTracker } from "../server/codex-archive-tracker";
 import { CodexLogMonitor } from "../integrations/codex-log-monitor";
@@ -1339,7 +1340,14 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     guard("shortcut registration failed", () => owners.shortcutRuntime?.registerPersistentShortcutsFromSettings?.());
     guard("Codex log monitor failed", () => owners.agentRuntime?.startCodexLogMonitor?.());
     // 25. A delayed Codex hook health check; never holds a quit.
-    const timer = setTimeout(() => undefined, 4000);
+    const timer = setTimeout(() => runCodexHookHealthNudge({
+      platformName: app.os,
+      getPrefs: () => settingsController.getSnapshot() as Record<string, unknown>,
+      isCodexEnabled: () => agentGate.isAgentEnabled("codex") && agentGate.isAgentIntegrationInstalled("codex"),
+      translate,
+      storeLastNotified: (signature) => settingsController.applyUpdate("codexHookHealthLastNotified", signature),
+      getTray: () => tray,
+    }), 4000);
     timer.unref?.();
     console.log("Nubbo: start-up sequence done");
   };
