@@ -15,6 +15,7 @@ import {
 } from "./settings-actions-general";
 import { notAvailableCommand } from "./settings-actions-shared";
 import { createCleanupIntegrations, setTextScaleForDisplay } from "./settings-actions-cleanup";
+import { repairAgentIntegration } from "./settings-actions-agent-repair";
 import { createRepairDoctorIssue, installHooks, repairLocalServer, uninstallHooks } from "./settings-actions-system";
 import { registerShortcut, resetAllShortcuts, resetShortcut } from "./settings-actions-shortcuts";
 import {
@@ -79,13 +80,13 @@ export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
   ["installAgentIntegration", AGENT],
   ["removeFromWsl", AGENT],
   ["removeCustomApplication", AGENT],
-  ["repairAgentIntegration", AGENT],
+  ["repairAgentIntegration", AGENT, repairAgentIntegration],
   ["setAgentCustomDiscoveryPaths", AGENT],
   ["setAgentCustomPermissionUrl", AGENT],
   ["uninstallAgentIntegration", AGENT],
   ["repairLocalServer", null, repairLocalServer],
   ["repairDoctorIssue", null, createRepairDoctorIssue({
-    repairAgentIntegration: notAvailableCommand("repairAgentIntegration", AGENT),
+    repairAgentIntegration,
     setBubbleCategoryEnabled,
   })],
   ["resizePet", null, resizePet],
