@@ -3,25 +3,15 @@
 // dropped Nubbo's hooks.
 import fs from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { freePortsSync, requireBuild, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
-
-async function poll<T>(get: () => Promise<T | null>, what: string, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await get();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+import { openSettingsPage, requireBuild, tempHome, until, type RunningNubbo } from "./helpers";
 
 let home: string;
-let app: RunningNubbo;
-let browser: Browser | null = null;
+const started: RunningNubbo[] = [];
 let page: Page;
+let close: (() => Promise<void>) | null = null;
 
 type Detail = { agentId: string; status: string; detail: string; fixAction?: Record<string, unknown>; [k: string]: unknown };
 const agentDetails = async (): Promise<Detail[]> => {
@@ -41,17 +31,12 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(home, ".codex"));
   fs.writeFileSync(path.join(home, ".codex", "config.toml"), "model = \"x\"\n\n[features]\nhooks = false\n");
   fs.writeFileSync(path.join(userData, "nubbo-prefs.json"), JSON.stringify({ version: 20, tutorialSeen: true }));
-  const [cdp] = freePortsSync(1);
-  app = startNubbo(home, ["--open-settings-window"], { NUBBO_HEADLESS_CDP_PORT: String(cdp) });
-  await app.waitFor("Nubbo: start-up sequence done", 30_000);
-  browser = await poll(() => chromium.connectOverCDP(`http://127.0.0.1:${cdp}`).catch(() => null), "the browser");
-  page = await poll(async () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith("/settings/index.html")) ?? null, "the settings page");
-  await poll(async () => ((await page.evaluate(() => typeof (globalThis as any).doctor?.runChecks)) === "function" ? true : null), "the doctor bridge");
+  ({ page, close } = await openSettingsPage(home, started));
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  if (app && app.child.exitCode === null) app.child.kill("SIGKILL");
+  await close?.().catch(() => undefined);
+  for (const app of started) if (app.child.exitCode === null) app.child.kill("SIGKILL");
   if (home) fs.rmSync(home, { recursive: true, force: true });
 });
 
