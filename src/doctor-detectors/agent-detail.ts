@@ -95,7 +95,7 @@ export const fragmentOf = (text: unknown): string => (typeof text === "string" ?
 export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 export const errorText = (err: unknown): string => (err instanceof Error ? err.message : typeof err === "string" ? err : "");
 
-export function dirExists(fs: DetectorFs, file: unknown): boolean {
+export function dirExists(fs: Pick<DetectorFs, "statSync">, file: unknown): boolean {
   if (typeof file !== "string" || !file) return false;
   try {
     return fs.statSync(file).isDirectory();
@@ -104,7 +104,7 @@ export function dirExists(fs: DetectorFs, file: unknown): boolean {
   }
 }
 
-export function fileExists(fs: DetectorFs, file: unknown): boolean {
+export function fileExists(fs: Pick<DetectorFs, "statSync">, file: unknown): boolean {
   if (typeof file !== "string" || !file) return false;
   try {
     return fs.statSync(file).isFile();

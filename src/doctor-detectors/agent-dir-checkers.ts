@@ -7,6 +7,7 @@ import { commandContainsFragment } from "../doctor/agent-node-bin-parser";
 import type { AgentDescriptor } from "./agent-descriptors";
 import { dirExists, errorText, fileExists, isRecord, makeDetail, readJson, type AgentIntegrationDetail, type DetectorFs, type DetectorOptions } from "./agent-detail";
 import { validateHookEvents } from "./agent-hook-validators";
+import { validateOpenClawEntry } from "./openclaw-entry-validator";
 
 const KIRO_MAX_FILES = 50;
 
@@ -188,8 +189,9 @@ export function checkOpenClawPluginMode(descriptor: AgentDescriptor, options: De
   if (isRecord(settings) && settings.enabled === false) {
     return makeDetail(descriptor, "not-connected", { ...base, detail: "OpenClaw Nubbo plugin is registered but disabled", openclawEntry: entry });
   }
-  if (!dirExists(options.fs, entry)) {
-    return makeDetail(descriptor, "broken-path", { ...base, detail: "OpenClaw plugin path is invalid: plugin-dir-missing", openclawEntryIssue: "plugin-dir-missing", openclawEntry: entry });
+  const valid = validateOpenClawEntry(entry, { fs: options.fs });
+  if (!valid.ok) {
+    return makeDetail(descriptor, "broken-path", { ...base, detail: `OpenClaw plugin path is invalid: ${valid.reason}`, openclawEntryIssue: valid.reason, openclawEntry: entry });
   }
   return makeDetail(descriptor, "ok", { ...base, detail: `${file} OpenClaw plugin entry verified`, openclawEntry: entry });
 }

@@ -63,7 +63,8 @@ export function writeAllAgentHomes(home: string, descriptors: readonly AgentDesc
         break;
       case "opencode": case "mimocode": {
         const plugin = path.join(home, "nubbo-app", "plugins", marker);
-        put(path.join(plugin, "index.js"), "");
+        put(path.join(plugin, "index.mjs"), "export default async function plugin() { return {}; }\n");
+        for (const f of ["core.mjs", "session-ids.mjs"]) put(path.join(plugin, "..", "opencode-family-plugin", f), "");
         put(d.configCandidates?.[0] ?? d.configPath, { plugin: [plugin] });
         break;
       }
@@ -74,7 +75,8 @@ export function writeAllAgentHomes(home: string, descriptors: readonly AgentDesc
         break;
       case "openclaw": {
         const plugin = path.join(home, "nubbo-app", marker);
-        fs.mkdirSync(plugin, { recursive: true });
+        put(path.join(plugin, "index.js"), "");
+        put(path.join(plugin, "openclaw.plugin.json"), { id: "nubbo-app", activation: { onStartup: true }, configSchema: { type: "object" } });
         put(d.configPath, { plugins: { load: { paths: [plugin] }, entries: { [d.pluginId ?? "nubbo-app"]: { enabled: true } } } });
         break;
       }

@@ -1,10 +1,10 @@
 // One checker per configuration mode: find and read the agent's file, report a missing or
 // unreadable one, hand the parsed configuration to its validator, then the supplements.
-import * as path from "node:path";
 import { CLAUDE_CORE_HOOK_EVENTS } from "../integrations/claude-install";
 import { GEMINI_HOOK_EVENTS } from "../integrations/gemini-install";
 import { antigravity as antigravityPaths } from "../integrations/agent-install-paths";
 import type { AgentDescriptor } from "./agent-descriptors";
+import { validateOpencodeEntry } from "./opencode-entry-validator";
 import { errorText, fileExists, isRecord, makeDetail, readJson, readJsonc, type AgentIntegrationDetail, type DetectorOptions } from "./agent-detail";
 import {
   applyAntigravitySupplementary, applyCodexSupplementary, applyDisabledHookGroup, applyGeminiSupplementary, applyQwenSupplementary, applyZcodeSupplementary,
@@ -93,9 +93,9 @@ function checkOpencodeCandidates(descriptor: AgentDescriptor, options: DetectorO
     const entry = findOpencodePluginEntry(config.plugin, descriptor.marker);
     const base = { parentDirExists: true, configFileExists: true, configPath: candidate };
     if (!entry) return makeDetail(descriptor, "not-connected", { ...base, detail: `${candidate} plugin list has no ${descriptor.marker} entry` });
-    const local = entry.startsWith("file://") ? entry.slice(7) : entry;
-    if (path.isAbsolute(local) && !options.fs.existsSync(local)) {
-      return makeDetail(descriptor, "broken-path", { ...base, opencodeEntry: entry, opencodeEntryIssue: "missing-file", detail: `${candidate} plugin entry points at a missing file` });
+    const valid = validateOpencodeEntry(entry, { fs: options.fs });
+    if (!valid.ok) {
+      return makeDetail(descriptor, "broken-path", { ...base, opencodeEntry: entry, opencodeEntryIssue: valid.reason, detail: `${candidate} plugin entry is invalid: ${valid.reason}` });
     }
     return makeDetail(descriptor, "ok", { ...base, opencodeEntry: entry, detail: `${candidate} plugin entry registered` });
   }
