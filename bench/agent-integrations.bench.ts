@@ -7,9 +7,12 @@ import { inspectClaudeHookHealth } from "../src/integrations/claude-hook-health"
 import { detectAgentInstallations } from "../src/integrations/agent-detection";
 import { getAgentDescriptors } from "../src/doctor-detectors/agent-descriptors";
 import { CLAUDE_CORE_HOOK_EVENTS } from "../src/integrations/claude-install";
+import { checkAgentIntegrations } from "../src/doctor-detectors/agent-integrations";
+import { rebaseDescriptors, writeAllAgentHomes } from "../src/doctor-detectors/agent-homes.fixture";
 
 const INSPECTIONS = 500;
 const REPORTS = 200;
+const DOCTOR_RUNS = 50;
 
 function time(runs: number, fn: () => void): number {
   for (let i = 0; i < Math.min(20, runs); i++) fn();
@@ -48,6 +51,15 @@ export async function run(): Promise<void> {
     const agents = detectAgentInstallations(detectOptions).agents.length;
     const reportMs = time(REPORTS, () => detectAgentInstallations(detectOptions));
     console.log(`agent detection: ${(reportMs * 1000).toFixed(1)} µs per report over ${descriptors.length} descriptors (${agents} entries)`);
+
+    // The Doctor's agent check runs on the main thread: this is how long it blocks it.
+    const allHomes = path.join(home, "all-agents");
+    const rebased = rebaseDescriptors(descriptors, os.homedir(), allHomes);
+    writeAllAgentHomes(allHomes, rebased);
+    const checkOptions = { descriptors: rebased, homeDir: allHomes, env: {} };
+    const okCount = checkAgentIntegrations(checkOptions).okCount;
+    const checkMs = time(DOCTOR_RUNS, () => checkAgentIntegrations(checkOptions));
+    console.log(`agent integration check: ${checkMs.toFixed(2)} ms per run over ${rebased.length} agent homes (${okCount} ok; blocks the main thread)`);
   } finally {
     fs.rmSync(home, { recursive: true, force: true });
   }

@@ -52,6 +52,9 @@ export interface AgentDescriptor {
 
 type Row = Omit<AgentDescriptor, "agentName" | "eventSource" | "autoInstall">;
 
+// Markers are matched as whole path tokens, so they carry the script's full file name.
+const hookScript = (marker: string): string => (marker.endsWith(".js") ? marker : `${marker}.js`);
+
 function target(label: string, parentDir: string, configPath: string): AgentConfigTarget {
   return Object.freeze({ label, parentDir, configPath });
 }
@@ -74,31 +77,31 @@ function buildRows(): Row[] {
   });
   const claudeLike = (id: string, def: { DEFAULT_PARENT_DIR: string; DEFAULT_CONFIG_PATH: string; MARKER: string; EVENTS: readonly string[] }, extra: Partial<Row> = {}): Row => ({
     agentId: id, configMode: "file", parentDir: def.DEFAULT_PARENT_DIR, configPath: def.DEFAULT_CONFIG_PATH,
-    marker: def.MARKER, nested: true, hookEvents: def.EVENTS, ...extra,
+    marker: hookScript(def.MARKER), nested: true, hookEvents: def.EVENTS, ...extra,
   });
   return [
-    { agentId: "claude-code", configMode: "file", parentDir: claude.DEFAULT_PARENT_DIR, configPath: claude.DEFAULT_CONFIG_PATH, marker: "nubbo-hook", nested: true },
+    { agentId: "claude-code", configMode: "file", parentDir: claude.DEFAULT_PARENT_DIR, configPath: claude.DEFAULT_CONFIG_PATH, marker: "nubbo-hook.js", nested: true },
     {
-      agentId: "codex", configMode: "file", parentDir: codex.DEFAULT_PARENT_DIR, configPath: codex.DEFAULT_CONFIG_PATH, marker: "codex-hook", nested: true,
+      agentId: "codex", configMode: "file", parentDir: codex.DEFAULT_PARENT_DIR, configPath: codex.DEFAULT_CONFIG_PATH, marker: codex.CODEX_HOOK_MARKER, nested: true,
       supplementary: Object.freeze({ key: "hooks" as const, configPath: codex.DEFAULT_FEATURES_CONFIG }),
     },
     {
       agentId: "copilot-cli", configMode: "copilot-hooks", parentDir: p.copilot.resolveCopilotHome(), configPath: p.copilot.resolveCopilotHooksPath(),
-      marker: p.copilot.MARKER, hookEvents: p.copilot.COPILOT_HOOK_EVENTS, settingsPath: p.copilot.resolveCopilotSettingsPath(),
+      marker: hookScript(p.copilot.MARKER), hookEvents: p.copilot.COPILOT_HOOK_EVENTS, settingsPath: p.copilot.resolveCopilotSettingsPath(),
     },
     {
       agentId: "cursor-agent", configMode: "file", parentDir: p.cursor.DEFAULT_PARENT_DIR, configPath: p.cursor.DEFAULT_CONFIG_PATH,
-      marker: "cursor-hook", nested: false, scriptPath: cursorInstall.resolveCursorHookScript(),
+      marker: "cursor-hook.js", nested: false, scriptPath: cursorInstall.resolveCursorHookScript(),
     },
-    { agentId: "gemini-cli", configMode: "file", parentDir: p.gemini.resolveGeminiHome(), configPath: path.join(p.gemini.resolveGeminiHome(), "settings.json"), marker: "gemini-hook", nested: true },
+    { agentId: "gemini-cli", configMode: "file", parentDir: p.gemini.resolveGeminiHome(), configPath: path.join(p.gemini.resolveGeminiHome(), "settings.json"), marker: "gemini-hook.js", nested: true },
     {
       agentId: "antigravity-cli", configMode: "antigravity-hooks", parentDir: p.antigravity.DEFAULT_PARENT_DIR, configPath: p.antigravity.DEFAULT_CONFIG_PATH,
-      marker: p.antigravity.MARKER, hookEvents: p.antigravity.ANTIGRAVITY_HOOK_EVENTS,
+      marker: hookScript(p.antigravity.MARKER), hookEvents: p.antigravity.ANTIGRAVITY_HOOK_EVENTS,
     },
-    { agentId: "codebuddy", configMode: "file", parentDir: p.codebuddy.DEFAULT_PARENT_DIR, configPath: p.codebuddy.DEFAULT_CONFIG_PATH, marker: "codebuddy-hook", nested: true },
+    { agentId: "codebuddy", configMode: "file", parentDir: p.codebuddy.DEFAULT_PARENT_DIR, configPath: p.codebuddy.DEFAULT_CONFIG_PATH, marker: "codebuddy-hook.js", nested: true },
     {
       agentId: "workbuddy", configMode: "file", parentDir: p.workbuddy.CURRENT_PARENT_DIR, configPath: p.workbuddy.CURRENT_CONFIG_PATH,
-      marker: p.workbuddy.MARKER, nested: true, hookEvents: p.workbuddy.WORKBUDDY_HOOK_EVENTS,
+      marker: hookScript(p.workbuddy.MARKER), nested: true, hookEvents: p.workbuddy.WORKBUDDY_HOOK_EVENTS,
       configTargets: Object.freeze([
         target("workbuddy-ai", p.workbuddy.CURRENT_PARENT_DIR, p.workbuddy.CURRENT_CONFIG_PATH),
         target("legacy", p.workbuddy.LEGACY_PARENT_DIR, p.workbuddy.LEGACY_CONFIG_PATH),
@@ -106,11 +109,11 @@ function buildRows(): Row[] {
     },
     {
       agentId: "grok-build", configMode: "grok-hooks", parentDir: p.grok.resolveGrokHome(), configPath: path.join(p.grok.resolveGrokHome(), "hooks", "nubbo.json"),
-      marker: p.grok.MARKER, nested: true, hookEvents: p.grok.GROK_HOOK_EVENTS,
+      marker: hookScript(p.grok.MARKER), nested: true, hookEvents: p.grok.GROK_HOOK_EVENTS,
     },
-    { agentId: "kiro-cli", configMode: "dir", parentDir: p.kiro.DEFAULT_PARENT_DIR, configPath: p.kiro.DEFAULT_AGENTS_DIR, marker: "kiro-hook", nested: true },
+    { agentId: "kiro-cli", configMode: "dir", parentDir: p.kiro.DEFAULT_PARENT_DIR, configPath: p.kiro.DEFAULT_AGENTS_DIR, marker: "kiro-hook.js", nested: true },
     {
-      agentId: "kimi-cli", configMode: "toml-text", parentDir: p.kimi.DEFAULT_PARENT_DIR, configPath: p.kimi.DEFAULT_CONFIG_PATH, marker: "kimi-hook",
+      agentId: "kimi-cli", configMode: "toml-text", parentDir: p.kimi.DEFAULT_PARENT_DIR, configPath: p.kimi.DEFAULT_CONFIG_PATH, marker: "kimi-hook.js",
       configTargets: Object.freeze([
         target("kimi-code", p.kimi.KIMI_CODE_PARENT_DIR, p.kimi.KIMI_CODE_CONFIG_PATH),
         target("legacy", p.kimi.DEFAULT_PARENT_DIR, p.kimi.DEFAULT_CONFIG_PATH),
@@ -119,12 +122,12 @@ function buildRows(): Row[] {
     claudeLike("qwen-code", p.qwenCode),
     {
       agentId: "zcode", configMode: "file", parentDir: p.zcode.DEFAULT_PARENT_DIR, configPath: p.zcode.DEFAULT_CONFIG_PATH,
-      marker: p.zcode.MARKER, nested: true, hookEvents: p.zcode.ZCODE_HOOK_EVENTS, hookExecutorShape: "zcode-process",
+      marker: hookScript(p.zcode.MARKER), nested: true, hookEvents: p.zcode.ZCODE_HOOK_EVENTS, hookExecutorShape: "zcode-process",
       processHookTimeoutMsForEvent: p.zcode.timeoutMsForZcodeEvent, hookEventsContainer: Object.freeze(["hooks", "events"]),
     },
     {
       agentId: "codewhale", configMode: "codewhale-hooks-toml", parentDir: path.dirname(codewhaleConfig), configPath: codewhaleConfig,
-      marker: "managed by nubbo-app", nested: true, hookEvents: Object.freeze(p.codewhale.HOOK_ENTRIES.map((e) => e[0])), commandMarker: "codewhale-hook",
+      marker: "managed by nubbo-app", nested: true, hookEvents: Object.freeze(p.codewhale.HOOK_ENTRIES.map((e) => e[0])), commandMarker: "codewhale-hook.js",
     },
     family(p.opencode, "opencode"),
     family(p.mimocode, "mimocode"),

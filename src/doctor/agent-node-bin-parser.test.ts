@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { commandContainsFragment, parseHookCommand, tokenizeCommand, validateHookCommand } from "./agent-node-bin-parser";
+import { commandContainsFragment, extractQuotedTokens, parseHookCommand, tokenizeCommand, validateHookCommand } from "./agent-node-bin-parser";
 
 const encode = (s: string) => Buffer.from(s, "utf16le").toString("base64");
 const winNode = "C:\\Program Files\\nodejs\\node.exe";
@@ -35,6 +35,31 @@ describe("hook command parser", () => {
     expect(parseHookCommand(long)).toEqual({ ok: false, issue: "parse-failed", fragment: long.slice(0, 128) });
     expect(parseHookCommand("node")).toMatchObject({ ok: false, issue: "parse-failed" });
     expect(tokenizeCommand("'it''s'")).toEqual(["it", "s"]);
+  });
+});
+
+describe("nested and PowerShell forms", () => {
+  const inner = `& "${winNode}" "${winHook}"`;
+  const wrap = (text: string) => `powershell.exe -NoProfile -EncodedCommand ${encode(text)}`;
+  it("decodes an encoded command inside an encoded command, and no deeper", () => {
+    const twice = wrap(wrap(inner));
+    expect(parseHookCommand(twice)).toMatchObject({ ok: true, nodeBin: winNode, scriptPath: winHook, wrapperCommand: twice, decodedCommand: wrap(inner) });
+    const thrice = wrap(wrap(wrap(inner)));
+    expect(parseHookCommand(thrice)).toMatchObject({ ok: true, nodeBin: "powershell.exe", scriptPath: "-NoProfile" });
+    expect(validateHookCommand(thrice, { platform: "win32" })).toMatchObject({ ok: false, issue: "nodeBin-invalid" });
+  });
+
+  it("reads a ProcessStartInfo launch, taking the first script of its arguments", () => {
+    const psi = `$psi = New-Object System.Diagnostics.ProcessStartInfo; $psi.FileName = '${winNode}'; $psi.Arguments = '"C:\\a\\pre.js" "${winHook}"'; [Diagnostics.Process]::Start($psi)`;
+    expect(parseHookCommand(psi)).toMatchObject({ ok: true, nodeBin: winNode, scriptPath: "C:\\a\\pre.js" });
+  });
+
+  it("reads quoted passages with their own escapes", () => {
+    expect(extractQuotedTokens(`x 'it''s' "a\\"b" "\\\\srv\\share"`)).toEqual(["it's", "a\"b", "\\srv\\share"]);
+  });
+
+  it("falls back to the first two words when a Base64 argument is not Base64", () => {
+    expect(parseHookCommand("pwsh -EncodedCommand not*base64")).toMatchObject({ ok: true, nodeBin: "pwsh", scriptPath: "-EncodedCommand" });
   });
 });
 

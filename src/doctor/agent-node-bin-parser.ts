@@ -121,6 +121,10 @@ export function parseNodeScriptPairFromTokens(tokens: readonly string[]): { node
   return null;
 }
 
+export function parseNodeScriptPairFromQuotedText(text: string): { nodeBin: string; scriptPath: string } | null {
+  return parseNodeScriptPairFromTokens(extractQuotedTokens(text));
+}
+
 export function extractPowerShellSingleQuotedAssignment(text: string, property: string): string | null {
   const m = new RegExp(`\\$psi\\.${property}\\s*=\\s*'((?:[^']|'')*)'`, "i").exec(text);
   return m ? m[1].replace(/''/g, "'") : null;
@@ -167,7 +171,7 @@ function parseAtDepth(command: string, depth: number): ParsedHookCommand {
   const tokens = tokenizeCommand(normalizedCommand);
   if (!tokens || tokens.length < 2) return fail();
   const pair = parseProcessStartInfoNodePair(quotedSource)
-    ?? parseNodeScriptPairFromTokens(extractQuotedTokens(quotedSource))
+    ?? parseNodeScriptPairFromQuotedText(quotedSource)
     ?? parseNodeScriptPairFromTokens(tokens);
   if (pair) return { ok: true, ...pair, normalizedCommand };
   if (depth < MAX_ENCODED_DEPTH && isPowerShellExecutable(tokens[0])) {

@@ -1,6 +1,7 @@
 // One Doctor run: eight read-only checks in a fixed order and the overall
 // rating. Each check is guarded, so one broken neighbour reports itself as a
 // failed check instead of blanking the whole Doctor.
+import { checkAgentIntegrations } from "../doctor-detectors/agent-integrations";
 import { checkFeishuApproval } from "../doctor-detectors/feishu-approval";
 import { checkLocalServer } from "../doctor-detectors/local-server";
 import { checkPermissionBubblePolicy } from "../doctor-detectors/permission-bubble-policy";
@@ -38,15 +39,6 @@ export interface RunDoctorChecksOptions {
   checkThemeHealth?: CheckFn;
   checkRemoteSshIngress?: CheckFn;
   checkRemoteSshIsolation?: CheckFn;
-}
-
-/**
- * Stands in for the agent integration check until it is part of the app: a
- * pass without details, so the report shows no agent section rather than a
- * guess.
- */
-export function checkAgentIntegrationsPending(_input?: unknown): DoctorCheck {
-  return { id: "agent-integrations", status: "pass", level: null };
 }
 
 function countsAs(check: unknown): "critical" | "warning" | null {
@@ -131,7 +123,7 @@ export function runDoctorChecks(options: RunDoctorChecksOptions = {}): DoctorRes
       recoveryBackupFailed: o.prefsRecoveryBackupFailed === true,
     })],
     ["local-server", o.checkLocalServer ?? checkLocalServer, () => o.server],
-    ["agent-integrations", o.checkAgentIntegrations ?? checkAgentIntegrationsPending, () => ({
+    ["agent-integrations", o.checkAgentIntegrations ?? checkAgentIntegrations, () => ({
       prefs, server: o.server, fs: o.fs, platform: o.platform, descriptors: o.descriptors, validateCommand: o.validateCommand,
     })],
     ["permission-bubble-policy", o.checkPermissionBubblePolicy ?? checkPermissionBubblePolicy, () => ({ prefs, doNotDisturb: !!o.doNotDisturb })],

@@ -109,7 +109,7 @@ describe("Nubbo's own integration", () => {
     put(".cursor/hooks.json", { hooks: { stop: [{ command: "\"/usr/bin/node\" \"/opt/n/cursor-hook.js\"" }] } });
     expect(entry("cursor-agent")?.nubboIntegration).toMatchObject({ detected: true, reason: "marker-found" });
     put(".cursor/hooks.json", { hooks: { stop: [{ command: "node /opt/n/my-cursor-hook.js" }] } });
-    expect(entry("cursor-agent")?.nubboIntegration).toMatchObject({ detected: false, reason: "not-found", detail: "No cursor-hook marker found" });
+    expect(entry("cursor-agent")?.nubboIntegration).toMatchObject({ detected: false, reason: "not-found", detail: "No cursor-hook.js marker found" });
   });
 });
 

@@ -16,6 +16,7 @@ import {
 import { notAvailableCommand } from "./settings-actions-shared";
 import { installAgentIntegration, setAgentCustomPermissionUrl, setAgentFlag, setAgentPermissionMode, uninstallAgentIntegration } from "./settings-actions-agents";
 import { createCleanupIntegrations, setTextScaleForDisplay } from "./settings-actions-cleanup";
+import { repairAgentIntegration } from "./settings-actions-agent-repair";
 import { createRepairDoctorIssue, installHooks, repairLocalServer, uninstallHooks } from "./settings-actions-system";
 import { registerShortcut, resetAllShortcuts, resetShortcut } from "./settings-actions-shortcuts";
 import {
@@ -80,13 +81,13 @@ export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
   ["installAgentIntegration", AGENT, installAgentIntegration],
   ["removeFromWsl", AGENT],
   ["removeCustomApplication", AGENT],
-  ["repairAgentIntegration", AGENT],
+  ["repairAgentIntegration", AGENT, repairAgentIntegration],
   ["setAgentCustomDiscoveryPaths", AGENT],
   ["setAgentCustomPermissionUrl", AGENT, setAgentCustomPermissionUrl],
   ["uninstallAgentIntegration", AGENT, uninstallAgentIntegration],
   ["repairLocalServer", null, repairLocalServer],
   ["repairDoctorIssue", null, createRepairDoctorIssue({
-    repairAgentIntegration: notAvailableCommand("repairAgentIntegration", AGENT),
+    repairAgentIntegration,
     setBubbleCategoryEnabled,
   })],
   ["resizePet", null, resizePet],

@@ -4,6 +4,7 @@
 import type { Platform, MessageSender, PlatformWindow } from "../platform/types";
 import type { SettingsController } from "../prefs/settings-controller";
 import { readFeishuApprovalSecrets } from "../doctor/doctor-feishu-secrets";
+import { getCodexHookHealth } from "../doctor/codex-hook-health";
 import { registerDoctorIpc, type DoctorApi } from "../doctor/doctor-ipc";
 
 export interface DoctorWiringContext {
@@ -46,6 +47,7 @@ export function wireDoctor(ctx: DoctorWiringContext): DoctorApi {
     },
     resolveAgentDisplayName: (agentId) => ctx.resolveAgentDisplayName(agentId),
     getRemoteSshStatuses: () => ctx.getRemoteSshStatuses(),
+    getCodexHookHealth: (snapshot) => getCodexHookHealth({ prefs: snapshot }),
     isTrustedSender,
   });
 }

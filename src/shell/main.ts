@@ -102,6 +102,7 @@ import { createAllowSetForeground } from "./allow-set-foreground";
 import { createForegroundWindowsTerminalProbe } from "../focus/win-foreground-terminal";
 import { createWindowsProcessChainShadowLogger, type ShadowRecorder } from "../focus/windows-process-chain-shadow-log";
 import { createAgentRuntimeMain } from "../server/agent-runtime";
+import { runCodexHookHealthNudge } from "./codex-hook-nudge";
 import { wireDoctor } from "./doctor-wiring";
 import { createCodexArchiveTracker } from "../server/codex-archive-tracker";
 import { CodexLogMonitor } from "../integrations/codex-log-monitor";
@@ -1437,7 +1438,14 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     guard("shortcut registration failed", () => owners.shortcutRuntime?.registerPersistentShortcutsFromSettings?.());
     guard("Codex log monitor failed", () => owners.agentRuntime?.startCodexLogMonitor?.());
     // 25. A delayed Codex hook health check; never holds a quit.
-    const timer = setTimeout(() => undefined, 4000);
+    const timer = setTimeout(() => runCodexHookHealthNudge({
+      platformName: app.os,
+      getPrefs: () => settingsController.getSnapshot() as Record<string, unknown>,
+      isCodexEnabled: () => agentGate.isAgentEnabled("codex") && agentGate.isAgentIntegrationInstalled("codex"),
+      translate,
+      storeLastNotified: (signature) => settingsController.applyUpdate("codexHookHealthLastNotified", signature),
+      getTray: () => tray,
+    }), 4000);
     timer.unref?.();
     console.log("Nubbo: start-up sequence done");
   };
