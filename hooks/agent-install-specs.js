@@ -303,6 +303,29 @@ const qoderwork = claudeShaped({
   warnings: hookGroupWarnings("QoderWork", "nubbo"),
 });
 
+const REASONIX_EVENTS = [...CLAUDE_LIKE_EVENTS, "SubagentStop"];
+// A timed-out PreToolUse or UserPromptSubmit hook blocks Reasonix's turn: keep those short.
+const REASONIX_BLOCKING = new Set(["PreToolUse", "UserPromptSubmit"]);
+const REASONIX_MATCHED = new Set(["PreToolUse", "PostToolUse"]);
+
+/** @type {AgentSpec} */
+const reasonix = {
+  agentId: "reasonix",
+  agentName: "Reasonix",
+  marker: "reasonix-hook",
+  resolveLocation: (home) => settingsIn(path.join(home, ".reasonix")),
+  flat: true,
+  owns: commandOwner(0),
+  desired: (ctx) => REASONIX_EVENTS.map((event) => ({
+    event,
+    hook: {
+      ...(REASONIX_MATCHED.has(event) ? { match: "*" } : {}),
+      command: shellCommand([ctx.nodeBin, ctx.script]),
+      timeout: REASONIX_BLOCKING.has(event) ? 3_000 : STATE_TIMEOUT_S * 1000,
+    },
+  })),
+};
+
 /** @type {Readonly<Record<string, AgentSpec>>} */
 const AGENT_SPECS = Object.freeze({
   "copilot-cli": copilot,
@@ -314,6 +337,7 @@ const AGENT_SPECS = Object.freeze({
   zcode,
   qoder,
   qoderwork,
+  reasonix,
 });
 
 module.exports = { AGENT_SPECS };

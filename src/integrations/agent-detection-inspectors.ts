@@ -4,6 +4,7 @@
 // stays read-only like the detector itself.
 import * as nodePath from "node:path";
 import * as p from "./agent-install-paths";
+import { resolveReasonixConfigTargets } from "./reasonix-install";
 import { commandMatchesMarker as hookCommandMatchesMarker } from "../../hooks/hook-command-json";
 
 type Env = Record<string, string | undefined>;
@@ -115,7 +116,7 @@ export const DEFAULT_DETECTION_INSPECTORS: AgentDetectionInspectors = {
     if (text === null) return { grokHome, configPath, health: "not-connected", stalePreview: null, warnings: [] };
     return { grokHome, configPath, health: hasNubboMarkerText(text, p.grok.MARKER, markerMatches) ? "healthy" : "incomplete", stalePreview: null, warnings: [] };
   },
-  resolveReasonixConfigTargets: (o) => [{ label: "user", parentDir: nodePath.join(o.userHomeDir, ".reasonix"), configPath: nodePath.join(o.userHomeDir, ".reasonix", "settings.json") }],
+  resolveReasonixConfigTargets: (o) => resolveReasonixConfigTargets(o).map((t) => ({ ...t })),
   isNubboZcodeHook: (entry) => {
     const args = entry.args;
     return entry.type === "process" && Array.isArray(args) && args.some((a) => markerMatches(a, p.zcode.MARKER));

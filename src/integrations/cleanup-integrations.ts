@@ -13,6 +13,7 @@ import { unregisterQoderHooks } from "./qoder-install";
 import { unregisterQoderWorkHooks } from "./qoderwork-install";
 import { unregisterQwenCodeHooks } from "./qwen-code-install";
 import { unregisterQwenWorkHooks } from "./qwenwork-install";
+import { unregisterReasonixHooks } from "./reasonix-install";
 import { unregisterTraeCodeHooks } from "./traecode-install";
 import { unregisterWorkBuddyHooks } from "./workbuddy-install";
 import { unregisterZcodeHooks } from "./zcode-install";
@@ -33,6 +34,7 @@ export const AGENT_CLEANERS: Readonly<Record<string, Cleaner>> = Object.freeze({
   qoderwork: unregisterQoderWorkHooks,
   traecode: unregisterTraeCodeHooks,
   qwenwork: unregisterQwenWorkHooks,
+  reasonix: unregisterReasonixHooks,
 });
 
 export interface CleanupPlanOptions {

@@ -72,6 +72,13 @@ describe("state reports", () => {
     ["qoderwork-hook.js", [], { hook_event_name: "SessionEnd", session_id: "qw" }, { agent_id: "qoderwork", event: "SessionEnd" }],
     ["qwenwork-hook.js", [], { hook_event_name: "UserPromptSubmit", session_id: "qq" }, { agent_id: "qwenwork", state: "thinking" }],
     ["traecode-hook.js", [], { hook_event_name: "Notification", session_id: "t" }, { agent_id: "traecode", state: "notification" }],
+    // Reasonix: the event in `event`, camelCase tool fields and no session id of its own.
+    ["reasonix-hook.js", [], { event: "PreToolUse", cwd: "/r", toolName: "bash", toolArgs: { command: "ls" } },
+      { agent_id: "reasonix", event: "PreToolUse", state: "working", tool_name: "bash", cwd: "/r", session_id: expect.stringMatching(/^reasonix-\d+$/) }],
+    ["reasonix-hook.js", [], { event: "Stop", cwd: "/r", lastAssistantText: "all done", turn: 3 },
+      { agent_id: "reasonix", event: "Stop", state: "attention", assistant_last_output: "all done" }],
+    ["reasonix-hook.js", [], { event: "Notification", cwd: "/r", message: "approval needed: bash rm -rf build" },
+      { agent_id: "reasonix", state: "notification", notification_type: "permission_prompt" }],
   ];
   it.each(rows)("%s posts its agent's body, prints nothing and exits 0", async (script, args, payload, expected) => {
     const r = await run(script, payload, args);

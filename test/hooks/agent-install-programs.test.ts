@@ -14,6 +14,7 @@ import { registerGeminiHooks } from "../../src/integrations/gemini-install";
 import { registerQoderHooks } from "../../src/integrations/qoder-install";
 import { registerQoderWorkHooks } from "../../src/integrations/qoderwork-install";
 import { registerQwenCodeHooks } from "../../src/integrations/qwen-code-install";
+import { registerReasonixHooks } from "../../src/integrations/reasonix-install";
 import { registerZcodeHooks } from "../../src/integrations/zcode-install";
 import { tokenizeCommand } from "../../hooks/hook-command-json";
 import { getAgentInstallScriptName } from "../../src/doctor-detectors/agent-descriptors";
@@ -51,6 +52,10 @@ const ROWS: Row[] = [
   },
   { program: "qoder-install", register: registerQoderHooks as Register, dir: ".qoder", file: ".qoder/settings.json", user: NESTED_USER("Stop") },
   { program: "qoderwork-install", register: registerQoderWorkHooks as Register, dir: ".qoderwork", file: ".qoderwork/settings.json", user: NESTED_USER("Stop") },
+  {
+    program: "reasonix-install", register: registerReasonixHooks as Register, dir: ".reasonix", file: ".reasonix/settings.json",
+    user: `{\n  "hooks": {\n    "PreToolUse": [\n      {\n        "match": "bash",\n        "command": "echo user",\n        "timeout": 5000\n      }\n    ]\n  }\n}\n`,
+  },
 ];
 
 let root: string;
