@@ -6,24 +6,13 @@
 // slow PreToolUse or UserPromptSubmit hook would block the turn, so nothing here waits on an answer.
 const hook = require("./agent-hook");
 
-/**
- * Reasonix sends no session id; its process is the one that started the `sh -c` running this
- * hook, which stays the same for the whole session.
- * @param {Record<string, unknown>} body
- */
-function sessionFromProcess(body) {
-  const chain = Array.isArray(body.pid_chain) ? body.pid_chain : [];
-  const agentPid = typeof chain[1] === "number" ? chain[1] : process.ppid;
-  return `reasonix-${agentPid}`;
-}
-
 /** @type {import("./agent-hook").AgentHookDef} */
 const DEF = {
   agentId: "reasonix",
   hookSource: "reasonix-hook",
   events: hook.CLAUDE_EVENTS,
   adjust: (p, event, body) => {
-    if (!body.session_id) body.session_id = sessionFromProcess(body);
+    if (!body.session_id) body.session_id = hook.sessionFromAgentProcess(body, "reasonix");
     if (event === "Stop" || event === "SubagentStop") {
       require("./hook-runtime").putAssistantOutput(body, hook.firstText(p.lastAssistantText));
     }

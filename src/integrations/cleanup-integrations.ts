@@ -14,6 +14,7 @@ import { unregisterQoderWorkHooks } from "./qoderwork-install";
 import { unregisterQwenCodeHooks } from "./qwen-code-install";
 import { unregisterQwenWorkHooks } from "./qwenwork-install";
 import { unregisterReasonixHooks } from "./reasonix-install";
+import { unregisterKiroHooks } from "./kiro-install";
 import { unregisterTraeCodeHooks } from "./traecode-install";
 import { unregisterWorkBuddyHooks } from "./workbuddy-install";
 import { unregisterZcodeHooks } from "./zcode-install";
@@ -35,6 +36,7 @@ export const AGENT_CLEANERS: Readonly<Record<string, Cleaner>> = Object.freeze({
   traecode: unregisterTraeCodeHooks,
   qwenwork: unregisterQwenWorkHooks,
   reasonix: unregisterReasonixHooks,
+  "kiro-cli": unregisterKiroHooks,
 });
 
 export interface CleanupPlanOptions {

@@ -18,6 +18,7 @@ import * as qoderworkInstaller from "./qoderwork-install";
 import * as traecodeInstaller from "./traecode-install";
 import * as qwenworkInstaller from "./qwenwork-install";
 import * as reasonixInstaller from "./reasonix-install";
+import * as kiroInstaller from "./kiro-install";
 import * as cleanupInstaller from "./cleanup-integrations";
 
 export type SyncRecord = Record<string, unknown> & { status?: string; reason?: string; message?: string };
@@ -78,6 +79,7 @@ const BUILT_INSTALLERS: Record<string, () => InstallerModule> = {
   "hooks/traecode-install": () => traecodeInstaller as unknown as InstallerModule,
   "hooks/qwenwork-install": () => qwenworkInstaller as unknown as InstallerModule,
   "hooks/reasonix-install": () => reasonixInstaller as unknown as InstallerModule,
+  "hooks/kiro-install": () => kiroInstaller as unknown as InstallerModule,
   "hooks/cleanup-integrations": () => cleanupInstaller as unknown as InstallerModule,
 };
 

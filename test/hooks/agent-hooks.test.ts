@@ -79,6 +79,10 @@ describe("state reports", () => {
       { agent_id: "reasonix", event: "Stop", state: "attention", assistant_last_output: "all done" }],
     ["reasonix-hook.js", [], { event: "Notification", cwd: "/r", message: "approval needed: bash rm -rf build" },
       { agent_id: "reasonix", state: "notification", notification_type: "permission_prompt" }],
+    ["kiro-hook.js", [], { hook_event_name: "preToolUse", cwd: "/k", tool_name: "execute_bash", tool_input: { command: "ls" } },
+      { agent_id: "kiro-cli", event: "PreToolUse", state: "working", tool_name: "execute_bash", session_id: expect.stringMatching(/^kiro-\d+$/) }],
+    ["kiro-hook.js", [], { hook_event_name: "agentSpawn", cwd: "/k" }, { agent_id: "kiro-cli", event: "SessionStart", state: "idle", cwd: "/k" }],
+    ["kiro-hook.js", [], { hook_event_name: "stop", cwd: "/k" }, { agent_id: "kiro-cli", event: "Stop", state: "attention" }],
   ];
   it.each(rows)("%s posts its agent's body, prints nothing and exits 0", async (script, args, payload, expected) => {
     const r = await run(script, payload, args);

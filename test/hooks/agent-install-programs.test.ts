@@ -15,6 +15,7 @@ import { registerQoderHooks } from "../../src/integrations/qoder-install";
 import { registerQoderWorkHooks } from "../../src/integrations/qoderwork-install";
 import { registerQwenCodeHooks } from "../../src/integrations/qwen-code-install";
 import { registerReasonixHooks } from "../../src/integrations/reasonix-install";
+import { registerKiroHooks } from "../../src/integrations/kiro-install";
 import { registerZcodeHooks } from "../../src/integrations/zcode-install";
 import { tokenizeCommand } from "../../hooks/hook-command-json";
 import { getAgentInstallScriptName } from "../../src/doctor-detectors/agent-descriptors";
@@ -145,11 +146,48 @@ describe.each(ROWS)("$program", (row) => {
 it.each([
   ["copilot-cli", "copilot-install"], ["cursor-agent", "cursor-install"], ["gemini-cli", "gemini-install"],
   ["antigravity-cli", "antigravity-install"], ["codebuddy", "codebuddy-install"], ["qwen-code", "qwen-code-install"],
-  ["zcode", "zcode-install"], ["qoder", "qoder-install"], ["qoderwork", "qoderwork-install"],
+  ["zcode", "zcode-install"], ["qoder", "qoder-install"], ["qoderwork", "qoderwork-install"], ["reasonix", "reasonix-install"],
 ])("the pairing's script for %s is a program beside the hook scripts", (agentId, program) => {
   expect(getAgentInstallScriptName(agentId)).toBe(program);
   expect(ROWS.some((r) => r.program === program)).toBe(true);
   expect(fs.existsSync(path.join(HOOKS, `${program}.js`))).toBe(true);
+});
+
+describe("kiro-install", () => {
+  const AGENT = `{\n  "name": "dev",\n  "hooks": {\n    "stop": [\n      {\n        "command": "say done"\n      }\n    ]\n  }\n}\n`;
+  const agentFile = (at: string) => path.join(at, ".kiro", "agents", "dev.json");
+  const seedKiro = (at: string) => {
+    fs.mkdirSync(path.dirname(agentFile(at)), { recursive: true });
+    fs.writeFileSync(agentFile(at), AGENT);
+  };
+
+  it("writes each agent file as the app's installer does and uninstalls to the original bytes", () => {
+    seedKiro(home);
+    const first = run("kiro-install");
+    expect(first.stderr).toBe("");
+    expect(first.code).toBe(0);
+    const written = fs.readFileSync(agentFile(home), "utf8");
+    const twin = path.join(root, "twin home");
+    seedKiro(twin);
+    registerKiroHooks({ homeDir: twin, env: {}, hooksDir: HOOKS, nodeBin: process.execPath, silent: true, stateDir: path.join(twin, ".nubbo") });
+    expect(JSON.parse(written)).toEqual(JSON.parse(fs.readFileSync(agentFile(twin), "utf8")));
+    expect(run("kiro-install").code).toBe(0);
+    expect(fs.readFileSync(agentFile(home), "utf8")).toBe(written);
+    expect(run("kiro-install", ["--uninstall"]).code).toBe(0);
+    expect(fs.readFileSync(agentFile(home), "utf8")).toBe(AGENT);
+  });
+
+  it("is the pairing's script for Kiro CLI", () => {
+    expect(getAgentInstallScriptName("kiro-cli")).toBe("kiro-install");
+  });
+
+  it("without an agent file fails with the reason and writes nothing", () => {
+    fs.mkdirSync(path.join(home, ".kiro"));
+    const r = run("kiro-install");
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain("~/.kiro/agents");
+    expect(fs.readdirSync(path.join(home, ".kiro"))).toEqual([]);
+  });
 });
 
 describe("programs on files the agents read", () => {
