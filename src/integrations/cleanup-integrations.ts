@@ -15,11 +15,12 @@ import { unregisterQwenCodeHooks } from "./qwen-code-install";
 import { unregisterQwenWorkHooks } from "./qwenwork-install";
 import { unregisterReasonixHooks } from "./reasonix-install";
 import { unregisterKiroHooks } from "./kiro-install";
+import { unregisterKimiHooks } from "./kimi-install";
 import { unregisterTraeCodeHooks } from "./traecode-install";
 import { unregisterWorkBuddyHooks } from "./workbuddy-install";
 import { unregisterZcodeHooks } from "./zcode-install";
 
-type Cleaner = (options: InstallOptions) => UninstallResult;
+type Cleaner = (options: InstallOptions) => Omit<UninstallResult, "status"> & { status?: string };
 
 export const AGENT_CLEANERS: Readonly<Record<string, Cleaner>> = Object.freeze({
   "copilot-cli": unregisterCopilotHooks,
@@ -37,6 +38,7 @@ export const AGENT_CLEANERS: Readonly<Record<string, Cleaner>> = Object.freeze({
   qwenwork: unregisterQwenWorkHooks,
   reasonix: unregisterReasonixHooks,
   "kiro-cli": unregisterKiroHooks,
+  "kimi-cli": unregisterKimiHooks,
 });
 
 export interface CleanupPlanOptions {

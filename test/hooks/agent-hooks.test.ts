@@ -83,6 +83,14 @@ describe("state reports", () => {
       { agent_id: "kiro-cli", event: "PreToolUse", state: "working", tool_name: "execute_bash", session_id: expect.stringMatching(/^kiro-\d+$/) }],
     ["kiro-hook.js", [], { hook_event_name: "agentSpawn", cwd: "/k" }, { agent_id: "kiro-cli", event: "SessionStart", state: "idle", cwd: "/k" }],
     ["kiro-hook.js", [], { hook_event_name: "stop", cwd: "/k" }, { agent_id: "kiro-cli", event: "Stop", state: "attention" }],
+    // Kimi: a tool that may wait on approval opens a gate; its answer closes it.
+    ["kimi-hook.js", [], { hook_event_name: "PreToolUse", session_id: "km", cwd: "/w", tool_name: "Shell", tool_call_id: "call_1", tool_input: { command: "rm -rf build", timeout: 60 } },
+      { agent_id: "kimi-cli", event: "PreToolUse", state: "working", permission_suspect: true, permission_gate_open: true, permission_gate_id: "call_1",
+        permission_command: "rm -rf build", permission_action: "Shell: rm -rf build", permission_tool_input: { command: "rm -rf build" } }],
+    ["kimi-hook.js", [], { hook_event_name: "PostToolUse", session_id: "km", tool_name: "Shell", tool_call_id: "call_1", tool_output: "ok" },
+      { agent_id: "kimi-cli", event: "PostToolUse", permission_gated: true, permission_gate_id: "call_1" }],
+    ["kimi-hook.js", [], { hook_event_name: "Notification", session_id: "km", sink: "desktop", notification_type: "permission_prompt", title: "Approval", body: "Run rm -rf build?" },
+      { agent_id: "kimi-cli", event: "PermissionRequest", state: "notification", permission_action: "Run rm -rf build?" }],
   ];
   it.each(rows)("%s posts its agent's body, prints nothing and exits 0", async (script, args, payload, expected) => {
     const r = await run(script, payload, args);
@@ -91,6 +99,12 @@ describe("state reports", () => {
     expect(posts).toHaveLength(1);
     expect(posts[0].route).toBe("/state");
     expect(posts[0].body).toMatchObject(expected);
+  });
+
+  it("Kimi's read-only tools open no gate", async () => {
+    await run("kimi-hook.js", { hook_event_name: "PreToolUse", session_id: "km", tool_name: "ReadFile", tool_call_id: "c", tool_input: { path: "/a" } });
+    expect(posts[0].body.permission_suspect).toBeUndefined();
+    expect(posts[0].body.permission_gate_open).toBeUndefined();
   });
 
   it("a tool event carries the same fingerprint the main process computes", async () => {

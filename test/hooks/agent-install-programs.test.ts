@@ -16,6 +16,8 @@ import { registerQoderWorkHooks } from "../../src/integrations/qoderwork-install
 import { registerQwenCodeHooks } from "../../src/integrations/qwen-code-install";
 import { registerReasonixHooks } from "../../src/integrations/reasonix-install";
 import { registerKiroHooks } from "../../src/integrations/kiro-install";
+import { registerKimiHooks } from "../../src/integrations/kimi-install";
+import { parse as parseToml } from "smol-toml";
 import { registerZcodeHooks } from "../../src/integrations/zcode-install";
 import { tokenizeCommand } from "../../hooks/hook-command-json";
 import { getAgentInstallScriptName } from "../../src/doctor-detectors/agent-descriptors";
@@ -187,6 +189,49 @@ describe("kiro-install", () => {
     expect(r.code).toBe(1);
     expect(r.stderr).toContain("~/.kiro/agents");
     expect(fs.readdirSync(path.join(home, ".kiro"))).toEqual([]);
+  });
+});
+
+describe.each([
+  { program: "kimi-install", agentId: "kimi-cli", dir: ".kimi", register: registerKimiHooks as Register,
+    user: `# mine\ndefault_model = "k2"\n\n[[hooks]]\nevent = "Stop"\ncommand = "say done"\n` },
+])("$program", ({ program, agentId, dir, register, user }) => {
+  const file = (at: string) => path.join(at, dir, "config.toml");
+  const seedToml = (at: string, text: string | null = user) => {
+    fs.mkdirSync(path.join(at, dir), { recursive: true });
+    if (text !== null) fs.writeFileSync(file(at), text);
+  };
+
+  it("writes what the app's installer writes, re-syncs to no change and uninstalls to the original bytes", () => {
+    expect(getAgentInstallScriptName(agentId)).toBe(program);
+    seedToml(home);
+    const first = run(program);
+    expect(first.stderr).toBe("");
+    expect(first.code).toBe(0);
+    const written = fs.readFileSync(file(home), "utf8");
+    expect(written.startsWith(user)).toBe(true);
+    const twin = path.join(root, "twin home");
+    seedToml(twin);
+    register({ homeDir: twin, env: {}, hooksDir: HOOKS, nodeBin: process.execPath, silent: true, stateDir: path.join(twin, ".nubbo") });
+    expect(parseToml(written)).toEqual(parseToml(fs.readFileSync(file(twin), "utf8")));
+    expect(run(program).stdout).toContain("already current");
+    expect(fs.readFileSync(file(home), "utf8")).toBe(written);
+    expect(run(program, ["--uninstall"]).code).toBe(0);
+    expect(fs.readFileSync(file(home), "utf8")).toBe(user);
+  });
+
+  it("creates the file where the folder alone exists and removes it again", () => {
+    seedToml(home, null);
+    expect(run(program).code).toBe(0);
+    expect(fs.existsSync(file(home))).toBe(true);
+    expect(run(program, ["--uninstall"]).code).toBe(0);
+    expect(fs.existsSync(file(home))).toBe(false);
+  });
+
+  it("writes nothing without the agent's folder", () => {
+    const r = run(program);
+    expect(r.code).toBe(1);
+    expect(fs.readdirSync(home)).toEqual([]);
   });
 });
 

@@ -1,0 +1,110 @@
+// Kimi Code's TOML hooks on a temporary home: Nubbo's `[[hooks]]` tables are appended as text, the
+// user's comments and tables stay byte for byte, a re-sync changes nothing, an uninstall gives the
+// file back, and a file whose meaning the edit would change, or that does not parse, is left alone.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { parse as parseToml } from "smol-toml";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AGENT_CLEANERS, buildCleanupOptionsForHome } from "./cleanup-integrations";
+import { KIMI_HOOK_EVENTS, findKimiHookEvents, registerKimiHooks } from "./kimi-install";
+import { hookScriptPath } from "./hook-scripts";
+import { tokenizeCommand } from "../../hooks/hook-command-json";
+
+const USER = `# my Kimi settings\ndefault_model = "kimi-k2" # keep\n\n[[hooks]]\nevent = "Stop"\ncommand = "notify-send done"\n\n[models."kimi-k2"]\nmax_context_size = 131072\n`;
+
+let home: string;
+const opts = () => ({ homeDir: home, env: {}, silent: true });
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-kimi-"));
+});
+afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+function seed(dir: string, text: string | null) {
+  fs.mkdirSync(path.join(home, dir), { recursive: true });
+  if (text !== null) fs.writeFileSync(path.join(home, dir, "config.toml"), text);
+  return path.join(home, dir, "config.toml");
+}
+
+describe("Kimi Code installer", () => {
+  it("writes nothing while neither Kimi home exists", () => {
+    const r = registerKimiHooks(opts());
+    expect(r.added).toBe(0);
+    expect(fs.readdirSync(home)).toEqual([]);
+  });
+
+  it.each([
+    ["\n line ends", USER],
+    ["CRLF line ends and no final line end", USER.replace(/\n/g, "\r\n").replace(/\r\n$/, "")],
+  ])("appends its tables with %s, keeps the user's text, re-syncs idempotently and uninstalls", (_label, user) => {
+    const file = seed(".kimi", user);
+    const first = registerKimiHooks(opts());
+    expect(first.status).toBeUndefined();
+    expect(first.added).toBe(KIMI_HOOK_EVENTS.length);
+    const text = fs.readFileSync(file, "utf8");
+    expect(text.startsWith(user)).toBe(true);
+    const doc = parseToml(text) as Record<string, any>;
+    expect(doc.hooks[0]).toEqual({ event: "Stop", command: "notify-send done" });
+    const mine = (doc.hooks as Array<Record<string, any>>).slice(1);
+    expect(mine.map((h) => h.event)).toEqual([...KIMI_HOOK_EVENTS]);
+    for (const h of mine) {
+      expect(tokenizeCommand(h.command)![1]).toBe(hookScriptPath("kimi-hook.js"));
+      expect(h.timeout).toBe(10);
+    }
+    expect(doc.models["kimi-k2"].max_context_size).toBe(131072);
+    expect(findKimiHookEvents(text, hookScriptPath("kimi-hook.js"))).toEqual([...KIMI_HOOK_EVENTS]);
+
+    const again = registerKimiHooks(opts());
+    expect([again.added, again.changed, again.skipped]).toEqual([0, false, KIMI_HOOK_EVENTS.length]);
+    expect(fs.readFileSync(file, "utf8")).toBe(text);
+
+    const plan = buildCleanupOptionsForHome(home, {});
+    const removed = AGENT_CLEANERS["kimi-cli"]({ ...plan.byAgent["kimi-cli"], backup: false });
+    expect(removed.removed).toBe(KIMI_HOOK_EVENTS.length);
+    const back = fs.readFileSync(file, "utf8");
+    // A file without a final line end gets one before Nubbo's tables; everything else comes back.
+    expect(back === user || back === user + "\r\n").toBe(true);
+  });
+
+  it("prefers the current Kimi Code home and creates its file, removed again on uninstall", () => {
+    seed(".kimi", USER);
+    const file = seed(".kimi-code", null);
+    expect(registerKimiHooks(opts()).created).toBe(true);
+    expect(fs.readFileSync(path.join(home, ".kimi", "config.toml"), "utf8")).toBe(USER);
+    expect(findKimiHookEvents(fs.readFileSync(file, "utf8"), hookScriptPath("kimi-hook.js"))).toHaveLength(KIMI_HOOK_EVENTS.length);
+    AGENT_CLEANERS["kimi-cli"]({ homeDir: home, backup: false });
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it("replaces a stale table of its own in place of appending a second", () => {
+    const file = seed(".kimi", USER);
+    registerKimiHooks(opts());
+    const stale = fs.readFileSync(file, "utf8").replace('event = "Stop"\ncommand = "\'', 'event = "Stop"\ncommand = "\'').replace(/timeout = 10\n$/, "timeout = 99\n");
+    fs.writeFileSync(file, stale);
+    const r = registerKimiHooks(opts());
+    expect([r.added, r.removed]).toEqual([1, 1]);
+    const hooks = (parseToml(fs.readFileSync(file, "utf8")) as Record<string, any>).hooks as Array<Record<string, any>>;
+    expect(hooks.filter((h) => h.event === "Notification" && String(h.command).includes("kimi-hook"))).toHaveLength(1);
+    expect(hooks.every((h) => h.timeout !== 99)).toBe(true);
+  });
+
+  it.each([
+    ["does not parse", `default_model = "x\n[[hooks]\n`, "config-unparseable"],
+    ["holds hooks as an inline array", `hooks = [ { event = "Stop", command = "x" } ]\n`, "config-edit-unsafe"],
+    ["holds a [hooks] table", `[hooks]\nfoo = 1\n`, "config-edit-unsafe"],
+  ])("leaves a file that %s alone and reports it", (_label, text, reason) => {
+    const file = seed(".kimi", text);
+    const r = registerKimiHooks(opts());
+    expect(r.status).toBe("error");
+    expect(r.reason).toBe(reason);
+    expect(fs.readFileSync(file, "utf8")).toBe(text);
+  });
+
+  it("a comment or a multi-line string that looks like a table header is not taken for one", () => {
+    const user = `notes = """\n[[hooks]]\ncommand = "${hookScriptPath("kimi-hook.js")}"\n"""\n`;
+    const file = seed(".kimi", user);
+    registerKimiHooks(opts());
+    AGENT_CLEANERS["kimi-cli"]({ homeDir: home, backup: false });
+    expect(fs.readFileSync(file, "utf8")).toBe(user);
+  });
+});
