@@ -16,6 +16,7 @@ import { unregisterQwenWorkHooks } from "./qwenwork-install";
 import { unregisterReasonixHooks } from "./reasonix-install";
 import { unregisterKiroHooks } from "./kiro-install";
 import { unregisterKimiHooks } from "./kimi-install";
+import { unregisterCodewhaleHooks } from "./codewhale-install";
 import { unregisterTraeCodeHooks } from "./traecode-install";
 import { unregisterWorkBuddyHooks } from "./workbuddy-install";
 import { unregisterZcodeHooks } from "./zcode-install";
@@ -39,6 +40,7 @@ export const AGENT_CLEANERS: Readonly<Record<string, Cleaner>> = Object.freeze({
   reasonix: unregisterReasonixHooks,
   "kiro-cli": unregisterKiroHooks,
   "kimi-cli": unregisterKimiHooks,
+  codewhale: unregisterCodewhaleHooks,
 });
 
 export interface CleanupPlanOptions {

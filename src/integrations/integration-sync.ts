@@ -20,6 +20,7 @@ import * as qwenworkInstaller from "./qwenwork-install";
 import * as reasonixInstaller from "./reasonix-install";
 import * as kiroInstaller from "./kiro-install";
 import * as kimiInstaller from "./kimi-install";
+import * as codewhaleInstaller from "./codewhale-install";
 import * as cleanupInstaller from "./cleanup-integrations";
 
 export type SyncRecord = Record<string, unknown> & { status?: string; reason?: string; message?: string };
@@ -82,6 +83,7 @@ const BUILT_INSTALLERS: Record<string, () => InstallerModule> = {
   "hooks/reasonix-install": () => reasonixInstaller as unknown as InstallerModule,
   "hooks/kiro-install": () => kiroInstaller as unknown as InstallerModule,
   "hooks/kimi-install": () => kimiInstaller as unknown as InstallerModule,
+  "hooks/codewhale-install": () => codewhaleInstaller as unknown as InstallerModule,
   "hooks/cleanup-integrations": () => cleanupInstaller as unknown as InstallerModule,
 };
 

@@ -8,9 +8,8 @@ import { STATE_TIMEOUT_S, homeOf, isDirectory } from "./hook-plan-helpers";
 import { runsOwnScript } from "./hook-ownership";
 import { buildScriptCommand, resolveNodeBin } from "./hook-scripts";
 import { planScript, type AgentHookPlan, type InstallOptions } from "./json-hook-install";
-import { installTomlHooks, uninstallTomlHooks, type TomlHookPlan, type TomlInstallResult } from "./toml-hook-install";
-import { blockValue, eolOf, renderBlock, splitLines, tables, type Block } from "../../hooks/toml-hook-blocks";
-import { readTextIfExists } from "./config-file-io";
+import { eolFor, installTomlHooks, uninstallTomlHooks, type TomlHookPlan, type TomlInstallResult } from "./toml-hook-install";
+import { blockValue, renderBlock, splitLines, tables, type Block } from "../../hooks/toml-hook-blocks";
 
 export const MARKER = "kimi-hook";
 export const KIMI_HOOK_EVENTS: readonly string[] = Object.freeze([
@@ -65,13 +64,6 @@ export function kimiPlan(configPath: string, options: InstallOptions, eol = "\n"
   };
 }
 
-function eolFor(configPath: string): string {
-  try {
-    return eolOf(readTextIfExists(configPath) ?? "");
-  } catch {
-    return "\n";
-  }
-}
 
 export function registerKimiHooks(options: InstallOptions = {}): TomlInstallResult {
   const target = resolveKimiTarget(options.homeDir);

@@ -1,4 +1,4 @@
-// Kimi Code's TOML hooks on a temporary home: Nubbo's `[[hooks]]` tables are appended as text, the
+// Kimi Code's and CodeWhale's TOML hooks on a temporary home: Nubbo's `[[hooks]]` tables are appended as text, the
 // user's comments and tables stay byte for byte, a re-sync changes nothing, an uninstall gives the
 // file back, and a file whose meaning the edit would change, or that does not parse, is left alone.
 import fs from "node:fs";
@@ -8,6 +8,7 @@ import { parse as parseToml } from "smol-toml";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AGENT_CLEANERS, buildCleanupOptionsForHome } from "./cleanup-integrations";
 import { KIMI_HOOK_EVENTS, findKimiHookEvents, registerKimiHooks } from "./kimi-install";
+import { CODEWHALE_HOOK_EVENTS, registerCodewhaleHooks } from "./codewhale-install";
 import { hookScriptPath } from "./hook-scripts";
 import { tokenizeCommand } from "../../hooks/hook-command-json";
 
@@ -106,5 +107,62 @@ describe("Kimi Code installer", () => {
     registerKimiHooks(opts());
     AGENT_CLEANERS["kimi-cli"]({ homeDir: home, backup: false });
     expect(fs.readFileSync(file, "utf8")).toBe(user);
+  });
+});
+
+describe("CodeWhale installer", () => {
+  const script = () => hookScriptPath("codewhale-hook.js");
+  const USER_CW = `# CodeWhale\nmodel = "deepseek-v4"\n\n[[hooks.hooks]]\nname = "lint"\nevent = "tool_call_after"\ncommand = "make lint"\n`;
+  const file = () => path.join(home, ".codewhale", "config.toml");
+
+  it.each([
+    ["without a [hooks] table", USER_CW],
+    ["with the user's [hooks] table", `[hooks]\nworking_dir = "/w"\n\n${USER_CW.replace("# CodeWhale\n", "")}`],
+    ["on a file it creates", null],
+  ])("writes its marked tables and the switch %s, re-syncs idempotently and uninstalls byte for byte", (_label, user) => {
+    seed(".codewhale", user);
+    const first = registerCodewhaleHooks(opts());
+    expect(first.status).toBeUndefined();
+    expect(first.added).toBe(CODEWHALE_HOOK_EVENTS.length);
+    const text = fs.readFileSync(file(), "utf8");
+    if (user) expect(text.startsWith(user.split("[[hooks.hooks]]")[0].split("[hooks]")[0])).toBe(true);
+    const doc = parseToml(text) as Record<string, any>;
+    expect(doc.hooks.enabled).toBe(true);
+    const mine = (doc.hooks.hooks as Array<Record<string, any>>).filter((h) => String(h.command).includes("codewhale-hook.js"));
+    expect(mine.map((h) => h.event)).toEqual([...CODEWHALE_HOOK_EVENTS]);
+    for (const h of mine) {
+      const words = tokenizeCommand(h.command)!;
+      expect(words.slice(1)).toEqual([script(), h.event]);
+      expect(h.timeout_secs).toBe(h.event === "tool_call_before" || h.event === "message_submit" ? 5 : 10);
+    }
+    // The detector's reading: each of Nubbo's tables holds the marker line.
+    expect(text.split("[[hooks.hooks]]").filter((b) => b.includes("codewhale-hook.js")).every((b) => b.includes("# managed by nubbo-app"))).toBe(true);
+    if (user) expect((doc.hooks.hooks as Array<Record<string, any>>)[0]).toEqual({ name: "lint", event: "tool_call_after", command: "make lint" });
+
+    const again = registerCodewhaleHooks(opts());
+    expect([again.added, again.changed]).toEqual([0, false]);
+    expect(fs.readFileSync(file(), "utf8")).toBe(text);
+
+    AGENT_CLEANERS.codewhale({ ...buildCleanupOptionsForHome(home, {}).byAgent.codewhale, backup: false });
+    if (user === null) expect(fs.existsSync(file())).toBe(false);
+    else expect(fs.readFileSync(file(), "utf8")).toBe(user);
+  });
+
+  it("keeps a user's explicit enabled = false and warns", () => {
+    const user = `[hooks]\nenabled = false\n`;
+    seed(".codewhale", user);
+    const r = registerCodewhaleHooks(opts());
+    expect(r.warnings.join("\n")).toMatch(/switched off/);
+    expect((parseToml(fs.readFileSync(file(), "utf8")) as Record<string, any>).hooks.enabled).toBe(false);
+    AGENT_CLEANERS.codewhale({ homeDir: home, backup: false });
+    expect(fs.readFileSync(file(), "utf8")).toBe(user);
+  });
+
+  it("a table that only mentions the script in another shape is the user's", () => {
+    const user = `[hooks]\nenabled = true\n\n[[hooks.hooks]]\n# managed by nubbo-app\nevent = "turn_end"\ncommand = "bash -c 'node ${script()} turn_end'"\n`;
+    seed(".codewhale", user);
+    registerCodewhaleHooks(opts());
+    AGENT_CLEANERS.codewhale({ homeDir: home, backup: false });
+    expect(fs.readFileSync(file(), "utf8")).toBe(user);
   });
 });

@@ -7,7 +7,7 @@ import * as path from "node:path";
 import { parse as parseToml } from "smol-toml";
 import { backupFile, readTextIfExists, writeFileAtomic } from "./config-file-io";
 import { readSwitchLedger, recordSwitchLedger } from "./switch-ledger";
-import { syncBlocks, removeBlocks, MAX_TOML_BYTES, type Block } from "../../hooks/toml-hook-blocks";
+import { eolOf, syncBlocks, removeBlocks, MAX_TOML_BYTES, type Block } from "../../hooks/toml-hook-blocks";
 import type { InstallOptions, InstallResult, UninstallResult } from "./json-hook-install";
 import { homeOf } from "./hook-plan-helpers";
 
@@ -52,6 +52,15 @@ function readConfig(configPath: string): string | null | { error: string } {
     return text;
   } catch (err) {
     return { error: (err as Error).message };
+  }
+}
+
+/** The line end the file already uses, so that Nubbo's tables match it. */
+export function eolFor(configPath: string): string {
+  try {
+    return eolOf(readTextIfExists(configPath) ?? "");
+  } catch {
+    return "\n";
   }
 }
 

@@ -101,6 +101,19 @@ describe("state reports", () => {
     expect(posts[0].body).toMatchObject(expected);
   });
 
+  it.each([
+    ["tool_call_before", { DEEPSEEK_TOOL_NAME: "exec_shell", DEEPSEEK_TOOL_ARGS: JSON.stringify({ command: "ls" }), DEEPSEEK_TOOL_CALL_ID: "t1" },
+      { event: "PreToolUse", state: "working", tool_name: "exec_shell", tool_use_id: "t1" }],
+    ["tool_call_after", { DEEPSEEK_TOOL_NAME: "exec_shell", DEEPSEEK_TOOL_SUCCESS: "false" }, { event: "PostToolUseFailure", state: "error" }],
+    ["message_submit", { DEEPSEEK_MESSAGE: "fix it" }, { event: "UserPromptSubmit", state: "thinking" }],
+    ["turn_end", {}, { event: "Stop", state: "attention" }],
+  ])("CodeWhale's %s is read from its DEEPSEEK_ variables, with nothing on stdin", async (event, env, expected) => {
+    const r = await run("codewhale-hook.js", "", [event], { DEEPSEEK_SESSION_ID: "sess_0000abcd", DEEPSEEK_WORKSPACE: "/cw", DEEPSEEK_MODEL: "deepseek-v4", ...env });
+    expect(r.code).toBe(0);
+    expect(r.stdout).toBe("");
+    expect(posts[0].body).toMatchObject({ agent_id: "codewhale", session_id: "sess_0000abcd", cwd: "/cw", ...expected });
+  });
+
   it("Kimi's read-only tools open no gate", async () => {
     await run("kimi-hook.js", { hook_event_name: "PreToolUse", session_id: "km", tool_name: "ReadFile", tool_call_id: "c", tool_input: { path: "/a" } });
     expect(posts[0].body.permission_suspect).toBeUndefined();

@@ -17,6 +17,7 @@ import { registerQwenCodeHooks } from "../../src/integrations/qwen-code-install"
 import { registerReasonixHooks } from "../../src/integrations/reasonix-install";
 import { registerKiroHooks } from "../../src/integrations/kiro-install";
 import { registerKimiHooks } from "../../src/integrations/kimi-install";
+import { registerCodewhaleHooks } from "../../src/integrations/codewhale-install";
 import { parse as parseToml } from "smol-toml";
 import { registerZcodeHooks } from "../../src/integrations/zcode-install";
 import { tokenizeCommand } from "../../hooks/hook-command-json";
@@ -195,6 +196,10 @@ describe("kiro-install", () => {
 describe.each([
   { program: "kimi-install", agentId: "kimi-cli", dir: ".kimi", register: registerKimiHooks as Register,
     user: `# mine\ndefault_model = "k2"\n\n[[hooks]]\nevent = "Stop"\ncommand = "say done"\n` },
+  { program: "codewhale-install", agentId: "codewhale", dir: ".codewhale", register: registerCodewhaleHooks as Register,
+    user: `# mine\nmodel = "deepseek-v4"\n\n[[hooks.hooks]]\nevent = "turn_end"\ncommand = "say done"\n` },
+  { program: "codewhale-install", agentId: "codewhale", dir: ".codewhale", register: registerCodewhaleHooks as Register,
+    user: `[hooks]\nworking_dir = "/w"\n` },
 ])("$program", ({ program, agentId, dir, register, user }) => {
   const file = (at: string) => path.join(at, dir, "config.toml");
   const seedToml = (at: string, text: string | null = user) => {
@@ -209,7 +214,13 @@ describe.each([
     expect(first.stderr).toBe("");
     expect(first.code).toBe(0);
     const written = fs.readFileSync(file(home), "utf8");
-    expect(written.startsWith(user)).toBe(true);
+    // The user's lines stay, in order; Nubbo's only come between them (a switch under their header) or after.
+    let at = 0;
+    for (const line of user.trimEnd().split("\n")) {
+      const found = written.indexOf(`${line}\n`, at);
+      expect(found, line).toBeGreaterThanOrEqual(at);
+      at = found + line.length + 1;
+    }
     const twin = path.join(root, "twin home");
     seedToml(twin);
     register({ homeDir: twin, env: {}, hooksDir: HOOKS, nodeBin: process.execPath, silent: true, stateDir: path.join(twin, ".nubbo") });
