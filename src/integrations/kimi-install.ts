@@ -86,3 +86,12 @@ export function findKimiHookEvents(text: string, script: string): string[] {
   const own = isNubboBlock(script);
   return tables(lines).filter((b) => own(lines, b)).map((b) => blockValue(lines, b, "event")).filter((e): e is string => typeof e === "string");
 }
+
+/** Every command of the file's `[[hooks]]` tables, for read-only checks by file name. */
+export function kimiHookCommands(text: string): string[] {
+  const lines = splitLines(text);
+  return tables(lines)
+    .filter((b) => b.header === "[[hooks]]")
+    .map((b) => blockValue(lines, b, "command"))
+    .filter((c): c is string => typeof c === "string");
+}

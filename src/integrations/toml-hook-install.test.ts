@@ -10,6 +10,8 @@ import { AGENT_CLEANERS, buildCleanupOptionsForHome } from "./cleanup-integratio
 import { KIMI_HOOK_EVENTS, findKimiHookEvents, registerKimiHooks } from "./kimi-install";
 import { CODEWHALE_HOOK_EVENTS, registerCodewhaleHooks } from "./codewhale-install";
 import { hookScriptPath } from "./hook-scripts";
+import { detectAgentInstallation } from "./agent-detection";
+import { getAgentDescriptor } from "../doctor-detectors/agent-descriptors";
 import { tokenizeCommand } from "../../hooks/hook-command-json";
 
 const USER = `# my Kimi settings\ndefault_model = "kimi-k2" # keep\n\n[[hooks]]\nevent = "Stop"\ncommand = "notify-send done"\n\n[models."kimi-k2"]\nmax_context_size = 131072\n`;
@@ -164,5 +166,20 @@ describe("CodeWhale installer", () => {
     registerCodewhaleHooks(opts());
     AGENT_CLEANERS.codewhale({ homeDir: home, backup: false });
     expect(fs.readFileSync(file(), "utf8")).toBe(user);
+  });
+});
+
+describe("what the installation detector reads of the TOML agents", () => {
+  it.each([
+    ["kimi-cli", ".kimi", USER, () => registerKimiHooks(opts())],
+    ["codewhale", ".codewhale", `model = "deepseek-v4"\n`, () => registerCodewhaleHooks(opts())],
+  ])("%s: Nubbo's written tables are found as Nubbo's integration", (agentId, dir, user, register) => {
+    seed(dir, user);
+    const descriptor = getAgentDescriptor(agentId)!;
+    const before = detectAgentInstallation(descriptor, { homeDir: home, env: {} } as never);
+    expect(before.nubboIntegration.detected).toBe(false);
+    register();
+    const after = detectAgentInstallation(descriptor, { homeDir: home, env: {} } as never);
+    expect(after.nubboIntegration.detected).toBe(true);
   });
 });
