@@ -17,6 +17,7 @@ import { unregisterReasonixHooks } from "./reasonix-install";
 import { unregisterKiroHooks } from "./kiro-install";
 import { unregisterKimiHooks } from "./kimi-install";
 import { unregisterCodewhaleHooks } from "./codewhale-install";
+import { unregisterOmpExtension, unregisterPiExtension } from "./pi-install";
 import { unregisterTraeCodeHooks } from "./traecode-install";
 import { unregisterWorkBuddyHooks } from "./workbuddy-install";
 import { unregisterZcodeHooks } from "./zcode-install";
@@ -41,6 +42,8 @@ export const AGENT_CLEANERS: Readonly<Record<string, Cleaner>> = Object.freeze({
   "kiro-cli": unregisterKiroHooks,
   "kimi-cli": unregisterKimiHooks,
   codewhale: unregisterCodewhaleHooks,
+  pi: unregisterPiExtension,
+  omp: unregisterOmpExtension,
 });
 
 export interface CleanupPlanOptions {

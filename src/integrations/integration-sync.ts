@@ -21,6 +21,7 @@ import * as reasonixInstaller from "./reasonix-install";
 import * as kiroInstaller from "./kiro-install";
 import * as kimiInstaller from "./kimi-install";
 import * as codewhaleInstaller from "./codewhale-install";
+import * as piInstaller from "./pi-install";
 import * as cleanupInstaller from "./cleanup-integrations";
 
 export type SyncRecord = Record<string, unknown> & { status?: string; reason?: string; message?: string };
@@ -84,6 +85,8 @@ const BUILT_INSTALLERS: Record<string, () => InstallerModule> = {
   "hooks/kiro-install": () => kiroInstaller as unknown as InstallerModule,
   "hooks/kimi-install": () => kimiInstaller as unknown as InstallerModule,
   "hooks/codewhale-install": () => codewhaleInstaller as unknown as InstallerModule,
+  "hooks/pi-install": () => piInstaller as unknown as InstallerModule,
+  "hooks/omp-install": () => piInstaller as unknown as InstallerModule,
   "hooks/cleanup-integrations": () => cleanupInstaller as unknown as InstallerModule,
 };
 
