@@ -213,6 +213,17 @@ function claudePermissionAnswer(d) {
   return { hookSpecificOutput: { hookEventName: "PermissionRequest", decision: d } };
 }
 
+/**
+ * A session id for the agents that send none: the agent process that started this hook's shell
+ * lives as long as the session does.
+ * @param {Record<string, unknown>} body @param {string} prefix
+ */
+function sessionFromAgentProcess(body, prefix) {
+  const chain = Array.isArray(body.pid_chain) ? body.pid_chain : [];
+  const agentPid = typeof chain[1] === "number" ? chain[1] : process.ppid;
+  return `${prefix}-${agentPid}`;
+}
+
 /** Starts the hook when the file is run as a program. @param {NodeJS.Module} mod @param {() => Promise<unknown>} main */
 function runAsProgram(mod, main) {
   if (require.main === mod) main().then(() => process.exit(0), () => process.exit(0));
@@ -220,5 +231,5 @@ function runAsProgram(mod, main) {
 
 module.exports = {
   PERMISSION_TIMEOUT_MS, CLAUDE_EVENTS, firstText, asRecord, toolInputOf, buildAgentStateBody, readDecision,
-  askPermission, runAgentHook, claudePermissionAnswer, runAsProgram,
+  askPermission, runAgentHook, claudePermissionAnswer, runAsProgram, sessionFromAgentProcess,
 };

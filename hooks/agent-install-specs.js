@@ -303,6 +303,65 @@ const qoderwork = claudeShaped({
   warnings: hookGroupWarnings("QoderWork", "nubbo"),
 });
 
+const REASONIX_EVENTS = [...CLAUDE_LIKE_EVENTS, "SubagentStop"];
+// A timed-out PreToolUse or UserPromptSubmit hook blocks Reasonix's turn: keep those short.
+const REASONIX_BLOCKING = new Set(["PreToolUse", "UserPromptSubmit"]);
+const REASONIX_MATCHED = new Set(["PreToolUse", "PostToolUse"]);
+
+/** @type {AgentSpec} */
+const reasonix = {
+  agentId: "reasonix",
+  agentName: "Reasonix",
+  marker: "reasonix-hook",
+  resolveLocation: (home) => settingsIn(path.join(home, ".reasonix")),
+  flat: true,
+  owns: commandOwner(0),
+  desired: (ctx) => REASONIX_EVENTS.map((event) => ({
+    event,
+    hook: {
+      ...(REASONIX_MATCHED.has(event) ? { match: "*" } : {}),
+      command: shellCommand([ctx.nodeBin, ctx.script]),
+      timeout: REASONIX_BLOCKING.has(event) ? 3_000 : STATE_TIMEOUT_S * 1000,
+    },
+  })),
+};
+
+const KIRO_EVENTS = ["agentSpawn", "userPromptSubmit", "preToolUse", "postToolUse", "stop"];
+const KIRO_TOOL_EVENTS = new Set(["preToolUse", "postToolUse"]);
+
+/**
+ * Kiro runs hooks only for the agent file that declares them: one spec per agent file.
+ * @param {string} configPath @returns {AgentSpec}
+ */
+function kiroAgentSpec(configPath) {
+  return {
+    agentId: "kiro-cli",
+    agentName: "Kiro CLI",
+    marker: "kiro-hook",
+    resolveLocation: () => ({ parentDir: path.dirname(configPath), configPath }),
+    flat: true,
+    owns: commandOwner(0),
+    desired: (ctx) => KIRO_EVENTS.map((event) => ({
+      event,
+      hook: {
+        ...(KIRO_TOOL_EVENTS.has(event) ? { matcher: "*" } : {}),
+        command: shellCommand([ctx.nodeBin, ctx.script]),
+        timeout_ms: STATE_TIMEOUT_S * 1000,
+      },
+    })),
+  };
+}
+
+/** @param {string} home */
+function kiroAgentFiles(home) {
+  const dir = path.join(home, ".kiro", "agents");
+  let names;
+  try { names = fs.readdirSync(dir); } catch { return []; }
+  return names.filter((n) => n.endsWith(".json") && !n.startsWith(".")).sort().map((n) => path.join(dir, n))
+    .filter((f) => { try { return fs.statSync(f).isFile(); } catch { return false; } })
+    .slice(0, 100);
+}
+
 /** @type {Readonly<Record<string, AgentSpec>>} */
 const AGENT_SPECS = Object.freeze({
   "copilot-cli": copilot,
@@ -314,6 +373,7 @@ const AGENT_SPECS = Object.freeze({
   zcode,
   qoder,
   qoderwork,
+  reasonix,
 });
 
-module.exports = { AGENT_SPECS };
+module.exports = { AGENT_SPECS, kiroAgentSpec, kiroAgentFiles };

@@ -491,4 +491,5 @@ function runProgram(spec, io = {}) {
 
 module.exports = {
   install, uninstall, runProgram, runsOwnScript, scriptCommandWords, isOwnScriptPath, shellCommand, quoteArg, isDirectory,
+  writeAtomic, readText,
 };

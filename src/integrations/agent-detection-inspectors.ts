@@ -4,6 +4,8 @@
 // stays read-only like the detector itself.
 import * as nodePath from "node:path";
 import * as p from "./agent-install-paths";
+import { resolveReasonixConfigTargets } from "./reasonix-install";
+import { kimiHookCommands } from "./kimi-install";
 import { commandMatchesMarker as hookCommandMatchesMarker } from "../../hooks/hook-command-json";
 
 type Env = Record<string, string | undefined>;
@@ -57,6 +59,8 @@ export interface AgentDetectionInspectors {
   inspectDeepSeekHarnessDiskSync(options: ResolverContext & { dshHome: string; dshInstallRoot?: unknown; managedRoot?: unknown }): DshInspection;
   inspectGrokHookFile(options: ResolverContext & { grokHome?: string; configPath?: string }): GrokInspection;
   resolveReasonixConfigTargets(options: { env: Env; platform: string; userHomeDir: string }): Array<Record<string, unknown>>;
+  /** Whether a Kimi TOML text holds a hook table whose command names the marker. */
+  scanKimiHookText?(text: string, marker: unknown): boolean;
   isNubboZcodeHook(entry: HookEntry): boolean;
   isClaudeHookCommand(command: unknown): boolean;
   claudeMarker: string;
@@ -115,7 +119,8 @@ export const DEFAULT_DETECTION_INSPECTORS: AgentDetectionInspectors = {
     if (text === null) return { grokHome, configPath, health: "not-connected", stalePreview: null, warnings: [] };
     return { grokHome, configPath, health: hasNubboMarkerText(text, p.grok.MARKER, markerMatches) ? "healthy" : "incomplete", stalePreview: null, warnings: [] };
   },
-  resolveReasonixConfigTargets: (o) => [{ label: "user", parentDir: nodePath.join(o.userHomeDir, ".reasonix"), configPath: nodePath.join(o.userHomeDir, ".reasonix", "settings.json") }],
+  scanKimiHookText: (text, marker) => kimiHookCommands(text).some((c) => markerMatches(c, marker)),
+  resolveReasonixConfigTargets: (o) => resolveReasonixConfigTargets(o).map((t) => ({ ...t })),
   isNubboZcodeHook: (entry) => {
     const args = entry.args;
     return entry.type === "process" && Array.isArray(args) && args.some((a) => markerMatches(a, p.zcode.MARKER));

@@ -509,8 +509,12 @@ function detectNubboIntegration(descriptor: AgentDescriptor, paths: AgentPaths, 
     }
     return { detected: false, reason: "not-found", detail: `No ${marker} marker found` };
   }
-  for (const t of paths.configTargets ?? []) if (markerText(t.configPath)) return found(text(t.configPath));
-  if (markerText(paths.configPath)) return found(paths.configPath);
+  // Kimi's TOML is no JSON: its hook tables are read by the installer's own scanner.
+  const scan = descriptor.configMode === "toml-text" && ins.scanKimiHookText
+    ? (file: unknown) => { const t = readText(fs, file); return t !== null && ins.scanKimiHookText!(t, marker); }
+    : markerText;
+  for (const t of paths.configTargets ?? []) if (scan(t.configPath)) return found(text(t.configPath));
+  if (scan(paths.configPath)) return found(paths.configPath);
   return { detected: false, reason: "not-found", detail: `No ${marker || "Nubbo"} marker found` };
 }
 

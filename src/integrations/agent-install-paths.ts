@@ -133,8 +133,10 @@ export const mimocode = opencodeFamily(
   "mimocode.jsonc",
 );
 
+// Pi and OMP load `extensions/*.ts` or `extensions/<name>/index.ts`: in Nubbo's folder the entry
+// must be `index.ts`, or the agent never loads it.
 export const pi = {
-  EXTENSION_FILE: "nubbo-pi.ts",
+  EXTENSION_FILE: "index.ts",
   CORE_FILE: "nubbo-core.js",
   MARKER_FILE: ".nubbo-app.json",
   get DEFAULT_PARENT_DIR() { return path.join(home(), ".pi"); },
@@ -142,14 +144,15 @@ export const pi = {
 };
 
 export const omp = {
-  EXTENSION_FILE: "nubbo-omp.ts",
+  EXTENSION_FILE: "index.ts",
   CORE_FILE: "nubbo-core.js",
   MARKER_FILE: ".nubbo-app.json",
-  resolveOmpAgentDir: (env: Env = process.env) => {
+  resolveOmpAgentDir: (env: Env = process.env, homeDir?: string) => {
     const explicit = absoluteEnv(env, "PI_CODING_AGENT_DIR") ?? absoluteEnv(env, "PI_CONFIG_DIR");
     if (explicit) return explicit;
     const profile = env.OMP_PROFILE && /^[A-Za-z0-9_.-]+$/.test(env.OMP_PROFILE) ? env.OMP_PROFILE : null;
-    return profile ? path.join(home(), ".omp", "profiles", profile, "agent") : path.join(home(), ".omp", "agent");
+    const base = homeDir || home();
+    return profile ? path.join(base, ".omp", "profiles", profile, "agent") : path.join(base, ".omp", "agent");
   },
   resolveExtensionDir: (env: Env = process.env) => path.join(omp.resolveOmpAgentDir(env), "extensions", "nubbo"),
 };

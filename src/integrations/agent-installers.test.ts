@@ -17,6 +17,7 @@ import { registerQoderHooks } from "./qoder-install";
 import { registerQoderWorkHooks } from "./qoderwork-install";
 import { registerQwenCodeHooks } from "./qwen-code-install";
 import { registerQwenWorkHooks } from "./qwenwork-install";
+import { registerReasonixHooks } from "./reasonix-install";
 import { registerTraeCodeHooks } from "./traecode-install";
 import { registerWorkBuddyHooks } from "./workbuddy-install";
 import { isNubboZcodeHook, registerZcodeHooks } from "./zcode-install";
@@ -156,6 +157,24 @@ const ROWS: Row[] = [
   claudeRow("qoderwork", registerQoderWorkHooks, ".qoderwork", "qoderwork-hook"),
   claudeRow("traecode", registerTraeCodeHooks, ".traecode", "traecode-hook"),
   claudeRow("qwenwork", registerQwenWorkHooks, ".qwenwork", "qwenwork-hook"),
+  {
+    id: "reasonix", register: registerReasonixHooks, dir: ".reasonix", file: ".reasonix/settings.json",
+    user: `{\n  "hooks": {\n    "PreToolUse": [\n      { "match": "bash", "command": "echo user", "timeout": 5000 }\n    ]\n  }\n}\n`,
+    nubbo: nestedNubbo((d) => d.hooks, "reasonix-hook"),
+    check: (hooks, doc) => {
+      // Flat records only: Reasonix ignores Claude's nested groups.
+      for (const list of Object.values(doc.hooks) as Doc[][]) for (const e of list) expect(e.hooks).toBeUndefined();
+      for (const h of hooks) expect(Object.keys(h).filter((k) => k !== "match").sort()).toEqual(["command", "timeout"]);
+      const byEvent = (e: string) => (doc.hooks[e] as Doc[]).find((h) => hooks.includes(h))!;
+      // A time-out on these blocks the turn, so they stay short; the rest are in milliseconds too.
+      expect(byEvent("PreToolUse").timeout).toBeLessThanOrEqual(5_000);
+      expect(byEvent("UserPromptSubmit").timeout).toBeLessThanOrEqual(5_000);
+      expect(byEvent("Stop").timeout).toBe(10_000);
+      expect(byEvent("PreToolUse").match).toBe("*");
+      expect(byEvent("Stop").match).toBeUndefined();
+    },
+    userKept: (doc) => doc.hooks.PreToolUse[0].command === "echo user",
+  },
 ];
 
 let home: string;

@@ -13,11 +13,16 @@ import { unregisterQoderHooks } from "./qoder-install";
 import { unregisterQoderWorkHooks } from "./qoderwork-install";
 import { unregisterQwenCodeHooks } from "./qwen-code-install";
 import { unregisterQwenWorkHooks } from "./qwenwork-install";
+import { unregisterReasonixHooks } from "./reasonix-install";
+import { unregisterKiroHooks } from "./kiro-install";
+import { unregisterKimiHooks } from "./kimi-install";
+import { unregisterCodewhaleHooks } from "./codewhale-install";
+import { unregisterOmpExtension, unregisterPiExtension } from "./pi-install";
 import { unregisterTraeCodeHooks } from "./traecode-install";
 import { unregisterWorkBuddyHooks } from "./workbuddy-install";
 import { unregisterZcodeHooks } from "./zcode-install";
 
-type Cleaner = (options: InstallOptions) => UninstallResult;
+type Cleaner = (options: InstallOptions) => Omit<UninstallResult, "status"> & { status?: string };
 
 export const AGENT_CLEANERS: Readonly<Record<string, Cleaner>> = Object.freeze({
   "copilot-cli": unregisterCopilotHooks,
@@ -33,6 +38,12 @@ export const AGENT_CLEANERS: Readonly<Record<string, Cleaner>> = Object.freeze({
   qoderwork: unregisterQoderWorkHooks,
   traecode: unregisterTraeCodeHooks,
   qwenwork: unregisterQwenWorkHooks,
+  reasonix: unregisterReasonixHooks,
+  "kiro-cli": unregisterKiroHooks,
+  "kimi-cli": unregisterKimiHooks,
+  codewhale: unregisterCodewhaleHooks,
+  pi: unregisterPiExtension,
+  omp: unregisterOmpExtension,
 });
 
 export interface CleanupPlanOptions {

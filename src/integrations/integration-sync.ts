@@ -17,6 +17,11 @@ import * as qoderInstaller from "./qoder-install";
 import * as qoderworkInstaller from "./qoderwork-install";
 import * as traecodeInstaller from "./traecode-install";
 import * as qwenworkInstaller from "./qwenwork-install";
+import * as reasonixInstaller from "./reasonix-install";
+import * as kiroInstaller from "./kiro-install";
+import * as kimiInstaller from "./kimi-install";
+import * as codewhaleInstaller from "./codewhale-install";
+import * as piInstaller from "./pi-install";
 import * as cleanupInstaller from "./cleanup-integrations";
 
 export type SyncRecord = Record<string, unknown> & { status?: string; reason?: string; message?: string };
@@ -76,6 +81,12 @@ const BUILT_INSTALLERS: Record<string, () => InstallerModule> = {
   "hooks/qoderwork-install": () => qoderworkInstaller as unknown as InstallerModule,
   "hooks/traecode-install": () => traecodeInstaller as unknown as InstallerModule,
   "hooks/qwenwork-install": () => qwenworkInstaller as unknown as InstallerModule,
+  "hooks/reasonix-install": () => reasonixInstaller as unknown as InstallerModule,
+  "hooks/kiro-install": () => kiroInstaller as unknown as InstallerModule,
+  "hooks/kimi-install": () => kimiInstaller as unknown as InstallerModule,
+  "hooks/codewhale-install": () => codewhaleInstaller as unknown as InstallerModule,
+  "hooks/pi-install": () => piInstaller as unknown as InstallerModule,
+  "hooks/omp-install": () => piInstaller as unknown as InstallerModule,
   "hooks/cleanup-integrations": () => cleanupInstaller as unknown as InstallerModule,
 };
 

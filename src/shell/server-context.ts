@@ -15,6 +15,7 @@ import { createRemoteSshIngress, type RemoteSshIngressOptions } from "../remote-
 import type { PermissionSweepInput } from "../server/server-context";
 import type { PermEntry } from "../permission/perm-entry";
 import type { AgentRuntimeApi, ServerPermissionApi, ServerStateApi, SessionAutomationCoordinatorApi } from "./owners";
+import { extractPermissionToolInput } from "../../hooks/kimi-tool-input";
 
 type Maybe<T> = T | null | undefined;
 type ServerAgentRuntimeApi = Pick<AgentRuntimeApi, "codexSubagentClassifier" | "updateSessionFromServer" | "updateSessionMetadataFromServer" | "shouldSuppressCodexArchive">;
@@ -111,6 +112,7 @@ export function buildServerContext(d: ServerContextDeps): ServerContext {
       return state()?.sessions ?? new Map();
     },
     getCustomAgentIds: customIds,
+    extractPermissionToolInput,
     onHookEventRecorded: (event: Record<string, unknown> | null | undefined) => {
       if (!event || event.route !== "state" || event.outcome !== "accepted") return;
       if (typeof event.agentId !== "string" || !customIds().includes(event.agentId)) return;

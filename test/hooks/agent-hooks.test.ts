@@ -72,6 +72,25 @@ describe("state reports", () => {
     ["qoderwork-hook.js", [], { hook_event_name: "SessionEnd", session_id: "qw" }, { agent_id: "qoderwork", event: "SessionEnd" }],
     ["qwenwork-hook.js", [], { hook_event_name: "UserPromptSubmit", session_id: "qq" }, { agent_id: "qwenwork", state: "thinking" }],
     ["traecode-hook.js", [], { hook_event_name: "Notification", session_id: "t" }, { agent_id: "traecode", state: "notification" }],
+    // Reasonix: the event in `event`, camelCase tool fields and no session id of its own.
+    ["reasonix-hook.js", [], { event: "PreToolUse", cwd: "/r", toolName: "bash", toolArgs: { command: "ls" } },
+      { agent_id: "reasonix", event: "PreToolUse", state: "working", tool_name: "bash", cwd: "/r", session_id: expect.stringMatching(/^reasonix-\d+$/) }],
+    ["reasonix-hook.js", [], { event: "Stop", cwd: "/r", lastAssistantText: "all done", turn: 3 },
+      { agent_id: "reasonix", event: "Stop", state: "attention", assistant_last_output: "all done" }],
+    ["reasonix-hook.js", [], { event: "Notification", cwd: "/r", message: "approval needed: bash rm -rf build" },
+      { agent_id: "reasonix", state: "notification", notification_type: "permission_prompt" }],
+    ["kiro-hook.js", [], { hook_event_name: "preToolUse", cwd: "/k", tool_name: "execute_bash", tool_input: { command: "ls" } },
+      { agent_id: "kiro-cli", event: "PreToolUse", state: "working", tool_name: "execute_bash", session_id: expect.stringMatching(/^kiro-\d+$/) }],
+    ["kiro-hook.js", [], { hook_event_name: "agentSpawn", cwd: "/k" }, { agent_id: "kiro-cli", event: "SessionStart", state: "idle", cwd: "/k" }],
+    ["kiro-hook.js", [], { hook_event_name: "stop", cwd: "/k" }, { agent_id: "kiro-cli", event: "Stop", state: "attention" }],
+    // Kimi: a tool that may wait on approval opens a gate; its answer closes it.
+    ["kimi-hook.js", [], { hook_event_name: "PreToolUse", session_id: "km", cwd: "/w", tool_name: "Shell", tool_call_id: "call_1", tool_input: { command: "rm -rf build", timeout: 60 } },
+      { agent_id: "kimi-cli", event: "PreToolUse", state: "working", permission_suspect: true, permission_gate_open: true, permission_gate_id: "call_1",
+        permission_command: "rm -rf build", permission_action: "Shell: rm -rf build", permission_tool_input: { command: "rm -rf build" } }],
+    ["kimi-hook.js", [], { hook_event_name: "PostToolUse", session_id: "km", tool_name: "Shell", tool_call_id: "call_1", tool_output: "ok" },
+      { agent_id: "kimi-cli", event: "PostToolUse", permission_gated: true, permission_gate_id: "call_1" }],
+    ["kimi-hook.js", [], { hook_event_name: "Notification", session_id: "km", sink: "desktop", notification_type: "permission_prompt", title: "Approval", body: "Run rm -rf build?" },
+      { agent_id: "kimi-cli", event: "PermissionRequest", state: "notification", permission_action: "Run rm -rf build?" }],
   ];
   it.each(rows)("%s posts its agent's body, prints nothing and exits 0", async (script, args, payload, expected) => {
     const r = await run(script, payload, args);
@@ -80,6 +99,25 @@ describe("state reports", () => {
     expect(posts).toHaveLength(1);
     expect(posts[0].route).toBe("/state");
     expect(posts[0].body).toMatchObject(expected);
+  });
+
+  it.each([
+    ["tool_call_before", { DEEPSEEK_TOOL_NAME: "exec_shell", DEEPSEEK_TOOL_ARGS: JSON.stringify({ command: "ls" }), DEEPSEEK_TOOL_CALL_ID: "t1" },
+      { event: "PreToolUse", state: "working", tool_name: "exec_shell", tool_use_id: "t1" }],
+    ["tool_call_after", { DEEPSEEK_TOOL_NAME: "exec_shell", DEEPSEEK_TOOL_SUCCESS: "false" }, { event: "PostToolUseFailure", state: "error" }],
+    ["message_submit", { DEEPSEEK_MESSAGE: "fix it" }, { event: "UserPromptSubmit", state: "thinking" }],
+    ["turn_end", {}, { event: "Stop", state: "attention" }],
+  ])("CodeWhale's %s is read from its DEEPSEEK_ variables, with nothing on stdin", async (event, env, expected) => {
+    const r = await run("codewhale-hook.js", "", [event], { DEEPSEEK_SESSION_ID: "sess_0000abcd", DEEPSEEK_WORKSPACE: "/cw", DEEPSEEK_MODEL: "deepseek-v4", ...env });
+    expect(r.code).toBe(0);
+    expect(r.stdout).toBe("");
+    expect(posts[0].body).toMatchObject({ agent_id: "codewhale", session_id: "sess_0000abcd", cwd: "/cw", ...expected });
+  });
+
+  it("Kimi's read-only tools open no gate", async () => {
+    await run("kimi-hook.js", { hook_event_name: "PreToolUse", session_id: "km", tool_name: "ReadFile", tool_call_id: "c", tool_input: { path: "/a" } });
+    expect(posts[0].body.permission_suspect).toBeUndefined();
+    expect(posts[0].body.permission_gate_open).toBeUndefined();
   });
 
   it("a tool event carries the same fingerprint the main process computes", async () => {

@@ -14,6 +14,11 @@ import { registerGeminiHooks } from "../../src/integrations/gemini-install";
 import { registerQoderHooks } from "../../src/integrations/qoder-install";
 import { registerQoderWorkHooks } from "../../src/integrations/qoderwork-install";
 import { registerQwenCodeHooks } from "../../src/integrations/qwen-code-install";
+import { registerReasonixHooks } from "../../src/integrations/reasonix-install";
+import { registerKiroHooks } from "../../src/integrations/kiro-install";
+import { registerKimiHooks } from "../../src/integrations/kimi-install";
+import { registerCodewhaleHooks } from "../../src/integrations/codewhale-install";
+import { parse as parseToml } from "smol-toml";
 import { registerZcodeHooks } from "../../src/integrations/zcode-install";
 import { tokenizeCommand } from "../../hooks/hook-command-json";
 import { getAgentInstallScriptName } from "../../src/doctor-detectors/agent-descriptors";
@@ -51,6 +56,10 @@ const ROWS: Row[] = [
   },
   { program: "qoder-install", register: registerQoderHooks as Register, dir: ".qoder", file: ".qoder/settings.json", user: NESTED_USER("Stop") },
   { program: "qoderwork-install", register: registerQoderWorkHooks as Register, dir: ".qoderwork", file: ".qoderwork/settings.json", user: NESTED_USER("Stop") },
+  {
+    program: "reasonix-install", register: registerReasonixHooks as Register, dir: ".reasonix", file: ".reasonix/settings.json",
+    user: `{\n  "hooks": {\n    "PreToolUse": [\n      {\n        "match": "bash",\n        "command": "echo user",\n        "timeout": 5000\n      }\n    ]\n  }\n}\n`,
+  },
 ];
 
 let root: string;
@@ -140,11 +149,101 @@ describe.each(ROWS)("$program", (row) => {
 it.each([
   ["copilot-cli", "copilot-install"], ["cursor-agent", "cursor-install"], ["gemini-cli", "gemini-install"],
   ["antigravity-cli", "antigravity-install"], ["codebuddy", "codebuddy-install"], ["qwen-code", "qwen-code-install"],
-  ["zcode", "zcode-install"], ["qoder", "qoder-install"], ["qoderwork", "qoderwork-install"],
+  ["zcode", "zcode-install"], ["qoder", "qoder-install"], ["qoderwork", "qoderwork-install"], ["reasonix", "reasonix-install"],
 ])("the pairing's script for %s is a program beside the hook scripts", (agentId, program) => {
   expect(getAgentInstallScriptName(agentId)).toBe(program);
   expect(ROWS.some((r) => r.program === program)).toBe(true);
   expect(fs.existsSync(path.join(HOOKS, `${program}.js`))).toBe(true);
+});
+
+describe("kiro-install", () => {
+  const AGENT = `{\n  "name": "dev",\n  "hooks": {\n    "stop": [\n      {\n        "command": "say done"\n      }\n    ]\n  }\n}\n`;
+  const agentFile = (at: string) => path.join(at, ".kiro", "agents", "dev.json");
+  const seedKiro = (at: string) => {
+    fs.mkdirSync(path.dirname(agentFile(at)), { recursive: true });
+    fs.writeFileSync(agentFile(at), AGENT);
+  };
+
+  it("writes each agent file as the app's installer does and uninstalls to the original bytes", () => {
+    seedKiro(home);
+    const first = run("kiro-install");
+    expect(first.stderr).toBe("");
+    expect(first.code).toBe(0);
+    const written = fs.readFileSync(agentFile(home), "utf8");
+    const twin = path.join(root, "twin home");
+    seedKiro(twin);
+    registerKiroHooks({ homeDir: twin, env: {}, hooksDir: HOOKS, nodeBin: process.execPath, silent: true, stateDir: path.join(twin, ".nubbo") });
+    expect(JSON.parse(written)).toEqual(JSON.parse(fs.readFileSync(agentFile(twin), "utf8")));
+    expect(run("kiro-install").code).toBe(0);
+    expect(fs.readFileSync(agentFile(home), "utf8")).toBe(written);
+    expect(run("kiro-install", ["--uninstall"]).code).toBe(0);
+    expect(fs.readFileSync(agentFile(home), "utf8")).toBe(AGENT);
+  });
+
+  it("is the pairing's script for Kiro CLI", () => {
+    expect(getAgentInstallScriptName("kiro-cli")).toBe("kiro-install");
+  });
+
+  it("without an agent file fails with the reason and writes nothing", () => {
+    fs.mkdirSync(path.join(home, ".kiro"));
+    const r = run("kiro-install");
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain("~/.kiro/agents");
+    expect(fs.readdirSync(path.join(home, ".kiro"))).toEqual([]);
+  });
+});
+
+describe.each([
+  { program: "kimi-install", agentId: "kimi-cli", dir: ".kimi", register: registerKimiHooks as Register,
+    user: `# mine\ndefault_model = "k2"\n\n[[hooks]]\nevent = "Stop"\ncommand = "say done"\n` },
+  { program: "codewhale-install", agentId: "codewhale", dir: ".codewhale", register: registerCodewhaleHooks as Register,
+    user: `# mine\nmodel = "deepseek-v4"\n\n[[hooks.hooks]]\nevent = "turn_end"\ncommand = "say done"\n` },
+  { program: "codewhale-install", agentId: "codewhale", dir: ".codewhale", register: registerCodewhaleHooks as Register,
+    user: `[hooks]\nworking_dir = "/w"\n` },
+])("$program", ({ program, agentId, dir, register, user }) => {
+  const file = (at: string) => path.join(at, dir, "config.toml");
+  const seedToml = (at: string, text: string | null = user) => {
+    fs.mkdirSync(path.join(at, dir), { recursive: true });
+    if (text !== null) fs.writeFileSync(file(at), text);
+  };
+
+  it("writes what the app's installer writes, re-syncs to no change and uninstalls to the original bytes", () => {
+    expect(getAgentInstallScriptName(agentId)).toBe(program);
+    seedToml(home);
+    const first = run(program);
+    expect(first.stderr).toBe("");
+    expect(first.code).toBe(0);
+    const written = fs.readFileSync(file(home), "utf8");
+    // The user's lines stay, in order; Nubbo's only come between them (a switch under their header) or after.
+    let at = 0;
+    for (const line of user.trimEnd().split("\n")) {
+      const found = written.indexOf(`${line}\n`, at);
+      expect(found, line).toBeGreaterThanOrEqual(at);
+      at = found + line.length + 1;
+    }
+    const twin = path.join(root, "twin home");
+    seedToml(twin);
+    register({ homeDir: twin, env: {}, hooksDir: HOOKS, nodeBin: process.execPath, silent: true, stateDir: path.join(twin, ".nubbo") });
+    expect(parseToml(written)).toEqual(parseToml(fs.readFileSync(file(twin), "utf8")));
+    expect(run(program).stdout).toContain("already current");
+    expect(fs.readFileSync(file(home), "utf8")).toBe(written);
+    expect(run(program, ["--uninstall"]).code).toBe(0);
+    expect(fs.readFileSync(file(home), "utf8")).toBe(user);
+  });
+
+  it("creates the file where the folder alone exists and removes it again", () => {
+    seedToml(home, null);
+    expect(run(program).code).toBe(0);
+    expect(fs.existsSync(file(home))).toBe(true);
+    expect(run(program, ["--uninstall"]).code).toBe(0);
+    expect(fs.existsSync(file(home))).toBe(false);
+  });
+
+  it("writes nothing without the agent's folder", () => {
+    const r = run(program);
+    expect(r.code).toBe(1);
+    expect(fs.readdirSync(home)).toEqual([]);
+  });
 });
 
 describe("programs on files the agents read", () => {

@@ -1,0 +1,1 @@
+export function extractPermissionToolInput(value: unknown): Record<string, string> | null;

@@ -1,0 +1,111 @@
+// @ts-check
+"use strict";
+// The installer programs for the TOML-configured agents inside a WSL distribution, where there is no
+// TOML parser: the same text edit as the app's installers, refused where the user's file already
+// uses the key Nubbo's tables live under in a shape the appended tables would clash with.
+const fs = require("node:fs");
+const os = require("node:os");
+const path = require("node:path");
+const blocks = require("./toml-hook-blocks");
+const { writeAtomic, readText } = require("./json-hook-program");
+
+const CREATED_LEDGER = "wsl-toml-created.json";
+
+/**
+ * @typedef {{
+ *   agentName: string,
+ *   resolveTarget: (home: string) => { parentDir: string, configPath: string } | null,
+ *   desired: (ctx: { nodeBin: string, script: string, eol: string }) => string[],
+ *   isOwn: (script: string) => (lines: string[], block: import("./toml-hook-blocks").Block) => boolean,
+ *   clash: (text: string) => string | null,
+ *   marker: string,
+ *   extraEdit?: (text: string) => { text: string, warnings: string[] },
+ *   undoExtra?: (text: string) => string,
+ * }} TomlSpec
+ */
+
+/** @param {string} home */
+function ledgerFile(home) {
+  return path.join(home, ".nubbo", CREATED_LEDGER);
+}
+
+/** @param {string} home @returns {string[]} */
+function readCreated(home) {
+  try {
+    const v = JSON.parse(fs.readFileSync(ledgerFile(home), "utf8"));
+    return Array.isArray(v) ? v.filter((x) => typeof x === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+/** @param {string} home @param {string[]} list */
+function writeCreated(home, list) {
+  fs.mkdirSync(path.dirname(ledgerFile(home)), { recursive: true });
+  writeAtomic(ledgerFile(home), JSON.stringify(list) + "\n");
+}
+
+/** @param {TomlSpec} spec @param {{ argv?: string[], env?: NodeJS.ProcessEnv, hooksDir?: string }} [io] */
+function runTomlProgram(spec, io = {}) {
+  const argv = io.argv ?? process.argv.slice(2);
+  const env = io.env ?? process.env;
+  const home = env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir();
+  const hooksDir = io.hooksDir ?? __dirname;
+  const unknown = argv.find((a) => a !== "--uninstall");
+  if (unknown) {
+    process.stderr.write(`unknown argument: ${unknown}\n`);
+    return 2;
+  }
+  const where = env.NUBBO_WSL_DISTRO ? ` in WSL distro ${env.NUBBO_WSL_DISTRO}` : "";
+  const script = path.join(hooksDir, `${spec.marker}.js`);
+  const target = spec.resolveTarget(home);
+  try {
+    if (argv.includes("--uninstall")) {
+      if (!target) return 0;
+      const text = readText(target.configPath);
+      if (text === null) return 0;
+      let next = blocks.removeBlocks(text, spec.isOwn(script)).text;
+      if (spec.undoExtra) next = spec.undoExtra(next);
+      if (next === text) {
+        process.stdout.write(`No Nubbo ${spec.agentName} hooks in ${target.configPath}${where}\n`);
+        return 0;
+      }
+      const created = readCreated(home);
+      const key = path.resolve(target.configPath);
+      if (created.includes(key) && next.trim() === "") fs.unlinkSync(target.configPath);
+      else writeAtomic(target.configPath, next);
+      if (created.includes(key)) writeCreated(home, created.filter((c) => c !== key));
+      process.stdout.write(`Removed Nubbo's ${spec.agentName} hooks from ${target.configPath}${where}\n`);
+      return 0;
+    }
+    if (!target) {
+      process.stderr.write(`${spec.agentName} is not installed here; nothing written\n`);
+      return 1;
+    }
+    const text = readText(target.configPath);
+    const clash = spec.clash(text ?? "");
+    if (clash) throw new Error(`${target.configPath}: ${clash}; left unchanged`);
+    const eol = blocks.eolOf(text ?? "");
+    const desired = spec.desired({ nodeBin: process.execPath, script, eol });
+    const r = blocks.syncBlocks(text ?? "", spec.isOwn(script), desired);
+    let next = r.text;
+    if (spec.extraEdit) {
+      const extra = spec.extraEdit(next);
+      for (const w of extra.warnings) process.stderr.write(`warning: ${w}\n`);
+      next = extra.text;
+    }
+    if (text !== null && next === text) {
+      process.stdout.write(`Nubbo's ${spec.agentName} hooks in ${target.configPath}${where} are already current\n`);
+      return 0;
+    }
+    writeAtomic(target.configPath, next);
+    if (text === null) writeCreated(home, [...readCreated(home), path.resolve(target.configPath)]);
+    process.stdout.write(`Nubbo's ${spec.agentName} hooks written to ${target.configPath}${where} (added ${r.added}, removed ${r.removed})\n`);
+    return 0;
+  } catch (err) {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    return 1;
+  }
+}
+
+module.exports = { runTomlProgram };

@@ -1,0 +1,119 @@
+// Pi and OMP: Nubbo's extension folder `extensions/nubbo/` with the entry `index.ts` (the form both
+// agents load), the core module beside it and the ownership file `.nubbo-app.json` naming the
+// integration ("pi" or "omp") and the version. The extension runs inside the agent, so each file is
+// written atomically and the folder is replaced only when the version or a file's bytes differ.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { omp, pi } from "./agent-install-paths";
+import { readTextIfExists, writeFileAtomic } from "./config-file-io";
+import { homeOf, isDirectory } from "./hook-plan-helpers";
+import { hookScriptPath } from "./hook-scripts";
+import { readRegularFileSync } from "../common/read-regular-file";
+import type { InstallOptions, UninstallResult } from "./json-hook-install";
+
+export const EXTENSION_FILE = pi.EXTENSION_FILE;
+export const CORE_FILE = pi.CORE_FILE;
+export const MARKER_FILE = pi.MARKER_FILE;
+// Bumped whenever the extension's files change, so an installed copy is replaced.
+export const EXTENSION_VERSION = 1;
+// Names an earlier Nubbo wrote that the agents never loaded.
+const LEGACY_ENTRIES: Record<ExtensionAgent, string> = { pi: "nubbo-pi.ts", omp: "nubbo-omp.ts" };
+
+export type ExtensionAgent = "pi" | "omp";
+
+export interface ExtensionResult {
+  installed: boolean;
+  updated: boolean;
+  status?: "error";
+  reason?: string;
+  message?: string;
+  extensionDir: string;
+}
+
+export function resolvePiHome(homeDir?: string): string {
+  return path.join(homeDir || homeOf({}), ".pi");
+}
+
+export function resolvePiExtensionDir(homeDir?: string): string {
+  return path.join(resolvePiHome(homeDir), "agent", "extensions", "nubbo");
+}
+
+export function resolveOmpAgentDir(options: InstallOptions = {}): string {
+  return omp.resolveOmpAgentDir(options.env ?? process.env, options.homeDir);
+}
+
+function locate(agent: ExtensionAgent, options: InstallOptions): { parentDir: string; extensionDir: string } {
+  if (agent === "pi") return { parentDir: resolvePiHome(options.homeDir), extensionDir: resolvePiExtensionDir(options.homeDir) };
+  const agentDir = resolveOmpAgentDir(options);
+  return { parentDir: agentDir, extensionDir: path.join(agentDir, "extensions", "nubbo") };
+}
+
+function sourceFiles(options: InstallOptions): Record<string, string> {
+  const dir = path.join(options.hooksDir ?? path.dirname(hookScriptPath(CORE_FILE)), "pi-extension");
+  const read = (name: string) => readRegularFileSync(path.join(dir, name), { maxBytes: 1024 * 1024 }).toString("utf8");
+  return { [EXTENSION_FILE]: read(EXTENSION_FILE), [CORE_FILE]: read(CORE_FILE) };
+}
+
+function markerText(agent: ExtensionAgent): string {
+  return JSON.stringify({ integration: agent, version: EXTENSION_VERSION, managedBy: "nubbo-app" }, null, 2) + "\n";
+}
+
+/** The ownership file's integration and version, or null when the folder is not Nubbo's. */
+export function readExtensionMarker(extensionDir: string): { integration: string; version: number } | null {
+  try {
+    const raw = JSON.parse(readTextIfExists(path.join(extensionDir, MARKER_FILE)) ?? "null");
+    if (!raw || typeof raw !== "object" || raw.managedBy !== "nubbo-app" || typeof raw.integration !== "string") return null;
+    return { integration: raw.integration, version: typeof raw.version === "number" ? raw.version : 0 };
+  } catch {
+    return null;
+  }
+}
+
+export function registerExtension(agent: ExtensionAgent, options: InstallOptions = {}): ExtensionResult {
+  const { parentDir, extensionDir } = locate(agent, options);
+  const notFound = { installed: false, updated: false, reason: `${agent}-not-found`, extensionDir };
+  if (!isDirectory(parentDir)) return notFound;
+  const marker = readExtensionMarker(extensionDir);
+  if (fs.existsSync(extensionDir) && (!marker || marker.integration !== agent)) {
+    return { installed: false, updated: false, status: "error", reason: "extension-dir-foreign", message: `${extensionDir} is not Nubbo's; left unchanged`, extensionDir };
+  }
+  const files = { ...sourceFiles(options), [MARKER_FILE]: markerText(agent) };
+  const current = marker?.version === EXTENSION_VERSION && Object.entries(files).every(([name, text]) => readTextIfExists(path.join(extensionDir, name)) === text);
+  if (current) return { installed: true, updated: false, extensionDir };
+  fs.mkdirSync(extensionDir, { recursive: true });
+  // The ownership file goes last: a folder holding it always holds a complete extension.
+  for (const name of [EXTENSION_FILE, CORE_FILE, MARKER_FILE]) writeFileAtomic(path.join(extensionDir, name), files[name]);
+  const legacy = path.join(extensionDir, LEGACY_ENTRIES[agent]);
+  if (fs.existsSync(legacy)) fs.unlinkSync(legacy);
+  return { installed: true, updated: true, extensionDir };
+}
+
+export interface ExtensionUninstallResult extends UninstallResult {
+  managedFilesRemoved: boolean;
+  residualPaths: string[];
+}
+
+export function unregisterExtension(agent: ExtensionAgent, options: InstallOptions = {}): ExtensionUninstallResult {
+  const { extensionDir } = locate(agent, options);
+  const base = { configPath: extensionDir, deleted: false, backupPath: null };
+  const marker = readExtensionMarker(extensionDir);
+  if (!marker || marker.integration !== agent) {
+    return { ...base, removed: 0, changed: false, registrationRemoved: !fs.existsSync(path.join(extensionDir, EXTENSION_FILE)), managedFilesRemoved: false, residualPaths: [] };
+  }
+  let removed = 0;
+  for (const name of [MARKER_FILE, EXTENSION_FILE, CORE_FILE, LEGACY_ENTRIES[agent]]) {
+    const file = path.join(extensionDir, name);
+    if (fs.existsSync(file)) {
+      fs.unlinkSync(file);
+      removed++;
+    }
+  }
+  const residualPaths = fs.readdirSync(extensionDir).map((n) => path.join(extensionDir, n));
+  if (residualPaths.length === 0) fs.rmdirSync(extensionDir);
+  return { ...base, deleted: residualPaths.length === 0, removed, changed: removed > 0, registrationRemoved: true, managedFilesRemoved: true, residualPaths };
+}
+
+export const registerPiExtension = (options: InstallOptions = {}) => registerExtension("pi", options);
+export const unregisterPiExtension = (options: InstallOptions = {}) => unregisterExtension("pi", options);
+export const registerOmpExtension = (options: InstallOptions = {}) => registerExtension("omp", options);
+export const unregisterOmpExtension = (options: InstallOptions = {}) => unregisterExtension("omp", options);

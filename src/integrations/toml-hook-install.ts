@@ -1,0 +1,127 @@
+// Nubbo's hook tables in an agent's TOML configuration: the text edit of the shared block editor,
+// accepted only when a re-parse shows that nothing but Nubbo's own tables changed. A file that does
+// not parse, or an edit that would change the meaning of the user's TOML (an inline `hooks` key,
+// say), is left alone and reported.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { parse as parseToml } from "smol-toml";
+import { backupFile, readTextIfExists, writeFileAtomic } from "./config-file-io";
+import { readSwitchLedger, recordSwitchLedger } from "./switch-ledger";
+import { eolOf, syncBlocks, removeBlocks, MAX_TOML_BYTES, type Block } from "../../hooks/toml-hook-blocks";
+import type { InstallOptions, InstallResult, UninstallResult } from "./json-hook-install";
+import { homeOf } from "./hook-plan-helpers";
+
+export interface TomlHookPlan {
+  agentName: string;
+  configPath: string;
+  /** Nubbo's blocks as they should stand at the end of the file. */
+  desired: string[];
+  isOwn(lines: string[], block: Block): boolean;
+  /** The parsed document with Nubbo's own entries taken out, for the before/after comparison. */
+  withoutOwn(doc: Record<string, unknown>): unknown;
+  /** A further text edit after the blocks (a feature switch), or null when none is needed. */
+  extraEdit?(text: string): { text: string; warnings: string[] } | null;
+  /** Takes back what `extraEdit` added, on uninstall. */
+  undoExtra?(text: string): string;
+  /** What `withoutOwn` must also ignore: the switch `extraEdit` may set. */
+  normalise?(doc: unknown): unknown;
+}
+
+export type TomlInstallResult = Omit<InstallResult, "status"> & { status?: "error"; configChanged?: boolean };
+
+function parse(text: string): Record<string, unknown> | { error: string } {
+  try {
+    return parseToml(text) as Record<string, unknown>;
+  } catch (err) {
+    return { error: String((err as Error).message ?? err).split("\n")[0] };
+  }
+}
+
+function failed(o: Record<string, unknown> | { error: string }): o is { error: string } {
+  return typeof (o as { error?: unknown }).error === "string" && Object.keys(o).length === 1;
+}
+
+function stateDirOf(options: InstallOptions): string {
+  return options.stateDir || path.join(homeOf(options), ".nubbo");
+}
+
+function readConfig(configPath: string): string | null | { error: string } {
+  try {
+    const text = readTextIfExists(configPath);
+    if (text !== null && Buffer.byteLength(text) > MAX_TOML_BYTES) return { error: "the file is too large" };
+    return text;
+  } catch (err) {
+    return { error: (err as Error).message };
+  }
+}
+
+/** The line end the file already uses, so that Nubbo's tables match it. */
+export function eolFor(configPath: string): string {
+  try {
+    return eolOf(readTextIfExists(configPath) ?? "");
+  } catch {
+    return "\n";
+  }
+}
+
+export function installTomlHooks(plan: TomlHookPlan, options: InstallOptions): TomlInstallResult {
+  const result: TomlInstallResult = { added: 0, updated: 0, removed: 0, skipped: 0, changed: false, created: false, configPath: plan.configPath, warnings: [] };
+  const read = readConfig(plan.configPath);
+  if (read !== null && typeof read === "object") {
+    return { ...result, status: "error", reason: "config-unreadable", message: `${plan.configPath} could not be read: ${read.error}` };
+  }
+  const text = read ?? "";
+  const before = parse(text);
+  if (failed(before)) {
+    return { ...result, status: "error", reason: "config-unparseable", message: `${plan.configPath} could not be parsed (${before.error}); ${plan.agentName} hooks left unchanged` };
+  }
+  const synced = syncBlocks(text, plan.isOwn, plan.desired);
+  let next = synced.text;
+  const extra = plan.extraEdit?.(next) ?? null;
+  if (extra) {
+    result.warnings.push(...extra.warnings);
+    result.configChanged = extra.text !== next;
+    next = extra.text;
+  }
+  Object.assign(result, { added: synced.added, updated: synced.updated, removed: synced.removed, skipped: synced.skipped });
+  if (next === text && read !== null) return result;
+  const after = parse(next);
+  // Plain copies: the parser's tables have no prototype, a spread copy has one.
+  const norm = (d: unknown) => JSON.stringify(plan.normalise ? plan.normalise(d) : d);
+  if (failed(after) || norm(plan.withoutOwn(after)) !== norm(plan.withoutOwn(before))) {
+    return {
+      ...result, added: 0, removed: 0, skipped: 0, status: "error", reason: "config-edit-unsafe",
+      message: `${plan.configPath}: Nubbo's ${plan.agentName} hooks could not be added without changing the rest of the file; left unchanged`,
+    };
+  }
+  fs.mkdirSync(path.dirname(plan.configPath), { recursive: true });
+  writeFileAtomic(plan.configPath, next);
+  if (read === null) recordSwitchLedger(stateDirOf(options), plan.configPath, { created: true, added: [] });
+  return { ...result, changed: true, created: read === null };
+}
+
+export type TomlUninstallResult = UninstallResult;
+
+export function uninstallTomlHooks(plan: TomlHookPlan, options: InstallOptions): TomlUninstallResult {
+  const result: TomlUninstallResult = { removed: 0, changed: false, deleted: false, backupPath: null, configPath: plan.configPath, registrationRemoved: true };
+  const read = readConfig(plan.configPath);
+  if (read === null) return result;
+  if (typeof read === "object") return { ...result, status: "error", reason: "config-unreadable", message: read.error, registrationRemoved: null };
+  const { text: stripped, removed } = removeBlocks(read, plan.isOwn);
+  const next = plan.undoExtra ? plan.undoExtra(stripped) : stripped;
+  result.removed = removed.length;
+  if (next === read) return result;
+  if (failed(parse(next))) {
+    return { ...result, removed: 0, status: "error", reason: "config-edit-unsafe", registrationRemoved: null, message: `${plan.configPath}: Nubbo's hooks could not be removed safely; left unchanged` };
+  }
+  if (options.backup !== false) result.backupPath = backupFile(plan.configPath, options.now);
+  const ledger = readSwitchLedger(stateDirOf(options), plan.configPath);
+  if (ledger?.created && next.trim() === "") {
+    fs.unlinkSync(plan.configPath);
+    recordSwitchLedger(stateDirOf(options), plan.configPath, null);
+    return { ...result, changed: true, deleted: true };
+  }
+  writeFileAtomic(plan.configPath, next);
+  if (ledger) recordSwitchLedger(stateDirOf(options), plan.configPath, null);
+  return { ...result, changed: true };
+}
