@@ -1,5 +1,7 @@
 // The settings page's text table: seven dictionaries holding the same keys in
 // the same order, English first and the fallback.
+import { GENERAL_ABOUT_ROWS } from "./settings-i18n-general";
+
 type Dictionary = Readonly<Record<string, string>>;
 // Keys shared by several tabs, the rule-built families and the keys other subsystems hand over as data,
 // one row per key: en, zh, zh-TW, ko, ja, pt-BR, es.
@@ -279,7 +281,7 @@ export const STRINGS: Readonly<Record<string, Dictionary>> = Object.freeze(
   Object.fromEntries(
     LANGUAGE_CODES.map((code, column) => [
       code,
-      Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries(SHARED_ROWS.map(([key, ...texts]) => [key, texts[column]])) }),
+      Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries([...SHARED_ROWS, ...GENERAL_ABOUT_ROWS].map(([key, ...texts]) => [key, texts[column]])) }),
     ]),
   ),
 );
