@@ -177,5 +177,6 @@ export function resizePet(payload: unknown, deps: SettingsDeps): SettingsResult 
   } catch (err) {
     return fail(`resizePet: ${err instanceof Error ? err.message : String(err)}`);
   }
-  return { status: "ok" };
+  // The resize has run; the commit records the size, so a write that fails is answered instead of hidden.
+  return { status: "ok", commit: { size: payload } };
 }
