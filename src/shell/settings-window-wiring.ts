@@ -9,6 +9,7 @@ import { createSettingsWindowRuntime, type SettingsWindowRuntime } from "../sett
 import { defaultAboutHeroSvgPath, registerSettingsIpc, type SettingsIpc } from "../settings/settings-ipc";
 import type { TextScale } from "./text-scale";
 import type { SoundThemeLoader } from "../settings/settings-ipc-sounds";
+import { createSettingsSizePreviewSession, invalidPreviewSizeMessage, isValidSizePreviewKey, type SettingsSizePreviewSession } from "../settings/settings-size-preview-session";
 
 export interface SettingsWindowWiringContext {
   platform: Platform;
@@ -26,13 +27,24 @@ export interface SettingsWindowWiringContext {
   isDoNotDisturb?: () => boolean;
   /** Ends a key recording as the window goes, so the released shortcuts come back. */
   stopShortcutRecording?: () => void;
+  /** The pet window's side of a live resize from the size slider. */
+  sizePreview?: { beginProtection(): void; endProtection(): void; applyPreview(sizeKey: string): void };
 }
 
 // Empty in source: only a release build that owns a Discord application fills it in.
 const BUILT_IN_DISCORD_APP_ID = "";
 
-export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime: SettingsWindowRuntime; ipc: SettingsIpc } {
+export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime: SettingsWindowRuntime; ipc: SettingsIpc; sizePreviewSession: SettingsSizePreviewSession } {
   const p = ctx.platform;
+  const sizePreviewSession = createSettingsSizePreviewSession({
+    beginProtection: () => ctx.sizePreview?.beginProtection(),
+    endProtection: () => ctx.sizePreview?.endProtection(),
+    applyPreview: (key) => {
+      if (!isValidSizePreviewKey(key)) throw new Error(invalidPreviewSizeMessage(key));
+      ctx.sizePreview?.applyPreview(key);
+    },
+    commitFinal: (key) => (isValidSizePreviewKey(key) ? ctx.settingsController.applyCommand("resizePet", key) : { status: "error", message: invalidPreviewSizeMessage(key) }),
+  });
   const settingsHtmlPath = path.join(p.app.getAppPath(), "dist", "pages", "settings", "index.html");
   const { settingsController: controller, textScale } = ctx;
   const scaleFor = (bounds?: Rect | null) => textScale.effectiveTextScaleForKey(textScale.getDisplayKeyForBounds(bounds ?? null) ?? textScale.getSettingsDisplayKey());
@@ -54,6 +66,7 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     getTitle: () => ctx.translate("settingsWindowTitle"),
     onBeforeClosed: () => {
       ctx.stopShortcutRecording?.();
+      void sizePreviewSession.cleanup();
       void textScale.endTextScalePreview();
     },
   });
@@ -73,6 +86,8 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
       const lang = controller.get("lang");
       return typeof lang === "string" ? lang : "en";
     },
+    settingsSizePreviewSession: sizePreviewSession,
+    isValidSizePreviewKey,
     previewTextScale: (n) => textScale.previewTextScale(n),
     endTextScalePreview: () => textScale.endTextScalePreview(),
     getTextScaleContext: () => ({ percent: Math.round(scaleFor(null) * 100) }),
@@ -122,5 +137,5 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     if (win && !win.page.isCrashed()) win.page.send("settings-changed", { changes, snapshot: controller.getSnapshot() });
     if (changes && Object.hasOwn(changes, "lang")) runtime.applyTitleToWindow();
   });
-  return { runtime, ipc };
+  return { runtime, ipc, sizePreviewSession };
 }

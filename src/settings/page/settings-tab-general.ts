@@ -4,6 +4,7 @@
 // re-renders the tab.
 import type { SettingsCore } from "./settings-core-types";
 import { installPermissionAutomation } from "./settings-general-automation";
+import { buildSizeSliderRow } from "./settings-general-size";
 
 type Dict = Record<string, any>;
 
@@ -247,7 +248,7 @@ export interface GeneralGroupBuilders {
   syncPermissionAutomation?(): void;
   syncQuotaRingDisplayMode?(): void;
 }
-export const groupBuilders: GeneralGroupBuilders = {};
+export const groupBuilders: GeneralGroupBuilders = { sizeRow: () => buildSizeSliderRow(core!) };
 installPermissionAutomation(
   () => core,
   (build, sync) => {
