@@ -1,6 +1,7 @@
 // The Settings window and the requests of its page, wired to the settings
 // controller, the text scale and the screens. Owners built later are read at
 // each call through `owners`, so a missing one answers "unavailable".
+import fs from "node:fs";
 import path from "node:path";
 import type { Platform, Rect } from "../platform/types";
 import type { SettingsController } from "../prefs/settings-controller";
@@ -9,6 +10,7 @@ import { createSettingsWindowRuntime, type SettingsWindowRuntime } from "../sett
 import { defaultAboutHeroSvgPath, registerSettingsIpc, type SettingsIpc } from "../settings/settings-ipc";
 import type { TextScale } from "./text-scale";
 import type { SoundThemeLoader } from "../settings/settings-ipc-sounds";
+import { getSettingsWindowIconPath, getSettingsWindowTaskbarDetails, type IconLookup } from "../settings/settings-window-icon";
 import { createSettingsSizePreviewSession, invalidPreviewSizeMessage, isValidSizePreviewKey, type SettingsSizePreviewSession } from "../settings/settings-size-preview-session";
 
 export interface SettingsWindowWiringContext {
@@ -48,8 +50,19 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
   const settingsHtmlPath = path.join(p.app.getAppPath(), "dist", "pages", "settings", "index.html");
   const { settingsController: controller, textScale } = ctx;
   const scaleFor = (bounds?: Rect | null) => textScale.effectiveTextScaleForKey(textScale.getDisplayKeyForBounds(bounds ?? null) ?? textScale.getSettingsDisplayKey());
+  const iconLookup = (): IconLookup => ({
+    platform: p.app.os,
+    packaged: p.app.isPackaged,
+    resourcesPath: (process as { resourcesPath?: string }).resourcesPath,
+    appDir: ctx.appRoot,
+    exePath: process.execPath,
+    appPath: p.app.getAppPath(),
+    exists: (file) => fs.existsSync(file),
+  });
   const runtime = createSettingsWindowRuntime({
     app: p.app,
+    getIconPath: () => getSettingsWindowIconPath(iconLookup()),
+    getTaskbarDetails: () => getSettingsWindowTaskbarDetails(iconLookup()),
     createWindow: (o) => {
       console.log("Nubbo: settings window opened");
       return p.createWindow(o);
