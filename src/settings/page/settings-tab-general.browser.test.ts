@@ -141,4 +141,30 @@ describe("General tab", () => {
         .toBe({ off: "Ask every time", "auto-tools": "Question prompts only", unattended: "Auto-approve" }[step.mode]);
     }
   });
+
+  it("writes the clean-up times in their units, names both limits in a refusal and resets all four", async () => {
+    const rig = await makeRig();
+    await rig.js("document.querySelector('[data-group-id=\"general:session-cleanup\"]').expand({ animate: false })");
+    const input = (label: string) => `[...document.querySelectorAll('.number-input-row')].find((r) => r.querySelector('.row-label').textContent === ${JSON.stringify(label)}).querySelector('input')`;
+    const type = (label: string, text: string) =>
+      rig.js(`(() => { const i = ${input(label)}; i.focus(); i.value = ${JSON.stringify(text)}; i.dispatchEvent(new Event('input')); i.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' })); })()`);
+    const cases: Array<{ label: string; text: string; key: string; stored: number; toast?: string }> = [
+      { label: "Session timeout (idle)", text: "2", key: "sessionStaleMs", stored: 600000, toast: "Couldn't save: sessionStaleMs (120000) must be >= workingStaleMs (300000). To lower both, use the Reset / paired control." },
+      { label: "Session timeout (idle)", text: "15", key: "sessionStaleMs", stored: 900000 },
+      { label: "Working timeout", text: "20", key: "workingStaleMs", stored: 300000, toast: "Couldn't save: 30-86400" },
+      { label: "Codex active timeout", text: "0", key: "codexWorkingStaleMs", stored: 0 },
+      { label: "Cleanup delay after terminal closes", text: "45", key: "detachedIdleStaleMs", stored: 45000 },
+    ];
+    for (const c of cases) {
+      await type(c.label, c.text);
+      if (c.toast) await expect.poll(() => rig.js<string[]>("[...document.querySelectorAll('#toastStack .toast')].map((t) => t.textContent)"), { message: c.text }).toContain(c.toast);
+      await expect.poll(() => rig.controller.get(c.key as never), { message: `${c.label} ${c.text}` }).toBe(c.stored);
+    }
+    expect(await rig.js(`${input("Codex active timeout")}.value`)).toBe("Disabled");
+    await rig.js("document.querySelector('.session-cleanup-reset-button').click()");
+    await expect
+      .poll(() => ["sessionStaleMs", "workingStaleMs", "codexWorkingStaleMs", "detachedIdleStaleMs"].map((k) => rig.controller.get(k as never)))
+      .toEqual([600000, 300000, 1200000, 30000]);
+    await expect.poll(() => rig.js(`${input("Session timeout (idle)")}.value`)).toBe("10");
+  });
 });

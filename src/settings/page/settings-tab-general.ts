@@ -5,6 +5,7 @@
 import type { SettingsCore } from "./settings-core-types";
 import { installPermissionAutomation } from "./settings-general-automation";
 import { buildSizeSliderRow } from "./settings-general-size";
+import { buildSessionCleanupGroup } from "./settings-general-cleanup";
 
 type Dict = Record<string, any>;
 
@@ -248,7 +249,10 @@ export interface GeneralGroupBuilders {
   syncPermissionAutomation?(): void;
   syncQuotaRingDisplayMode?(): void;
 }
-export const groupBuilders: GeneralGroupBuilders = { sizeRow: () => buildSizeSliderRow(core!) };
+export const groupBuilders: GeneralGroupBuilders = {
+  sizeRow: () => buildSizeSliderRow(core!),
+  sessionCleanupGroup: () => buildSessionCleanupGroup(core!, buildOptionList),
+};
 installPermissionAutomation(
   () => core,
   (build, sync) => {
