@@ -10,6 +10,7 @@ import { createSettingsController } from "../../prefs/settings-controller";
 import { commandRegistry, updateRegistry } from "../settings-actions";
 import { registerSettingsIpc } from "../settings-ipc";
 import { createSettingsWindowRuntime } from "../settings-window";
+import { LANGUAGE_CODES } from "./settings-i18n";
 
 const cleanups = settingsPageTests(CHROMIUM_MISSING_MESSAGE);
 
@@ -41,7 +42,7 @@ async function makeRig(opts: { navigatorPlatform?: string; prefs?: Record<string
   const mark = () => js("document.querySelector('.general-tab').dataset.mark = 'kept'");
   const kept = () => js<boolean>("document.querySelector('.general-tab')?.dataset.mark === 'kept'");
   const switchFor = (label: string) => `[...document.querySelectorAll('.row')].find((r) => r.querySelector('.row-label')?.textContent === ${JSON.stringify(label)}).querySelector('[role=switch]')`;
-  return { controller, js, page, mark, kept, switchFor };
+  return { controller, js, page, mark, kept, switchFor, dir };
 }
 
 describe("General tab", () => {
@@ -167,4 +168,34 @@ describe("General tab", () => {
       .toEqual([600000, 300000, 1200000, 30000]);
     await expect.poll(() => rig.js(`${input("Session timeout (idle)")}.value`)).toBe("10");
   });
+
+  it("draws the General and About tabs whole in every language, light and dark, at text scale 1 and 1.6", async () => {
+    const rig = await makeRig();
+    const out = process.env.NUBBO_GENERAL_SHOTS_DIR || path.join(rig.dir, "shots");
+    fs.mkdirSync(out, { recursive: true });
+    // Nothing may stick out of the content pane or be cut off inside its box.
+    const clipped = (tab: string) =>
+      rig.js<string[]>(`[...document.querySelectorAll('.${tab} .row-label, .${tab} .row-desc, .${tab} .settings-button, .${tab} .section-title, .${tab} .settings-segmented-radio-label, .${tab} .language-picker-trigger')]
+        .filter((e) => e.offsetParent !== null && (e.scrollWidth > e.clientWidth + 1 || e.getBoundingClientRect().right > document.getElementById('content').getBoundingClientRect().right + 1))
+        .map((e) => e.textContent)`);
+    for (const lang of LANGUAGE_CODES) {
+      await rig.controller.applyUpdate("lang", lang);
+      await expect.poll(() => rig.js("NubboSettingsCore.readers.getLang()")).toBe(lang);
+      for (const scale of [1, 1.6]) {
+        await rig.js(`document.documentElement.style.zoom = "${scale}"`);
+        for (const scheme of ["light", "dark"] as const) {
+          await rig.page().emulateMedia({ colorScheme: scheme });
+          await rig.js("NubboSettingsCore.ops.selectTab('general')");
+          await expect.poll(() => rig.js("!!document.querySelector('.general-tab')")).toBe(true);
+          await rig.js("document.querySelectorAll('.general-tab .collapsible-group').forEach((g) => g.expand({ animate: false, persist: false }))");
+          expect(await clipped("general-tab"), `${lang} ${scheme} ${scale} general`).toEqual([]);
+          await rig.page().screenshot({ path: path.join(out, `${lang}-${scheme}-${scale}-general.png`), fullPage: true });
+          await rig.js("NubboSettingsCore.ops.selectTab('about')");
+          await expect.poll(() => rig.js("!!document.querySelector('.about-tab')")).toBe(true);
+          expect(await clipped("about-tab"), `${lang} ${scheme} ${scale} about`).toEqual([]);
+          await rig.page().screenshot({ path: path.join(out, `${lang}-${scheme}-${scale}-about.png`), fullPage: true });
+        }
+      }
+    }
+  }, 120_000);
 });
