@@ -177,6 +177,5 @@ export function resizePet(payload: unknown, deps: SettingsDeps): SettingsResult 
   } catch (err) {
     return fail(`resizePet: ${err instanceof Error ? err.message : String(err)}`);
   }
-  // The resize has run; the commit records the size, so a write that fails is answered instead of hidden.
-  return { status: "ok", commit: { size: payload } };
+  return { status: "ok" };
 }

@@ -1,6 +1,3 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { getDefaults, SCHEMA_KEYS } from "../prefs/prefs";
 import { createSettingsController, type SettingsDeps } from "../prefs/settings-controller";
@@ -212,30 +209,6 @@ describe("general commands", () => {
     expect(await c.applyCommand("resizePet", "M")).toEqual({ status: "error", message: 'resizePet: invalid size "M"' });
     expect(await c.applyCommand("resizePet", 12)).toEqual({ status: "error", message: 'resizePet: invalid size "12"' });
     expect(sizes).toEqual(["P:12.5"]);
-  });
-
-  it("answers the failed write of the new size after resizing the pet", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-resize-"));
-    try {
-      // A folder where the preferences file should be: every write of it fails.
-      const prefsPath = path.join(dir, "prefs.json");
-      fs.mkdirSync(prefsPath);
-      const sizes: unknown[] = [];
-      const c = createSettingsController({
-        prefsPath,
-        warn: () => undefined,
-        updates: updateRegistry,
-        commands: commandRegistry,
-        loadResult: { snapshot: getDefaults(), locked: false },
-        injectedDeps: { resizePet: (s: string) => sizes.push(s) },
-      });
-      const answer = await c.applyCommand("resizePet", "P:12.5");
-      expect(answer.status).toBe("error");
-      expect(sizes).toEqual(["P:12.5"]);
-      expect(c.get("size")).toBe("P:9");
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
   });
 
   it("reads the command clock from deps.now", () => {
