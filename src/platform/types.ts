@@ -136,6 +136,8 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   hasShadow?: boolean;
   title?: string;
+  /** The window's own icon (Windows and Linux). */
+  icon?: string;
   backgroundColor?: string;
   /** Linux window type hint ("toolbar") or macOS "panel". */
   type?: string;
@@ -231,6 +233,8 @@ export interface PlatformWindow {
   isMaximized(): boolean;
   /** Windows and Linux: hides the window's menu bar. */
   setMenuBarVisibility(visible: boolean): void;
+  /** Windows taskbar grouping and the details a pinned button relaunches with; absent elsewhere. */
+  setAppDetails?(details: { appId?: string; appIconPath?: string; appIconIndex?: number; relaunchCommand?: string; relaunchDisplayName?: string }): void;
 
   show(): void;
   showInactive(): void;

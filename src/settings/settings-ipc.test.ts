@@ -224,3 +224,19 @@ describe("the other requests", () => {
     expect(chooseLanAddress(interfaces as never)).toBe(address);
   });
 });
+
+describe("the About hero image", () => {
+  it("goes to the page with its scripts, handlers and outside references removed", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-hero-"));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, "hero.svg");
+    fs.writeFileSync(
+      file,
+      `<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(2)</script><g id="shake-slot"><circle r="4" onclick="alert(3)"/></g><image href="https://example.com/x.png"/><foreignObject><div>x</div></foreignObject></svg>`,
+    );
+    const rig = makeRig({ aboutHeroSvgPath: file });
+    const info = (await rig.call("settings:get-about-info")) as { heroSvgContent: string };
+    expect(info.heroSvgContent).toContain('id="shake-slot"');
+    expect(info.heroSvgContent).not.toMatch(/script|onload|onclick|example\.com|foreignObject/i);
+  });
+});

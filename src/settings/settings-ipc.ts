@@ -11,6 +11,7 @@ import type { Disposable, MessageSender, PlatformDialog, PlatformIpcMain, Platfo
 import { readRegularFileSync } from "../common/read-regular-file";
 import { createSoundRequests, type SoundThemeLoader } from "./settings-ipc-sounds";
 import { createThemeRequests, type ThemeRequestOptions } from "./settings-ipc-themes";
+import { sanitizeSvg } from "../themes/theme-sanitizer";
 
 export const INTERNAL_SETTINGS_COMMANDS: ReadonlySet<string> = new Set([
   "remoteSsh.applyInstallationIdentity",
@@ -414,7 +415,8 @@ export function registerSettingsIpc(options: SettingsIpcOptions): SettingsIpc {
     let heroSvgContent = "";
     if (options.aboutHeroSvgPath) {
       try {
-        heroSvgContent = readRegularFileSync(options.aboutHeroSvgPath, { maxBytes: 512 * 1024 }).toString("utf8");
+        // The page inserts it as markup, so it gets the same cleaning as a theme's artwork.
+        heroSvgContent = sanitizeSvg(readRegularFileSync(options.aboutHeroSvgPath, { maxBytes: 512 * 1024 }).toString("utf8"));
       } catch (err) {
         warn("Nubbo: failed to read about hero SVG:", messageOf(err));
       }

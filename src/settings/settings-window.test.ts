@@ -106,6 +106,19 @@ describe("where a new Settings window opens", () => {
   });
 });
 
+describe("the Settings window's taskbar identity", () => {
+  it.each([
+    { name: "with an icon", icon: "C:\\Nubbo\\icon.ico", applied: true },
+    { name: "without one", icon: undefined, applied: false },
+  ])("applies the Windows taskbar details $name", ({ icon, applied }) => {
+    const details = { appId: "com.nubbo.app", appIconIndex: 0, relaunchCommand: '"Nubbo.exe" "--open-settings-window"', relaunchDisplayName: "Nubbo Settings", ...(icon ? { appIconPath: icon } : {}) };
+    const rig = makeRig({ getIconPath: () => "C:\\Nubbo\\256x256.png", getTaskbarDetails: () => details }, "win32");
+    rig.runtime.open();
+    expect(rig.created[0].icon).toBe("C:\\Nubbo\\256x256.png");
+    expect(rig.win().appDetails).toEqual(applied ? details : null);
+  });
+});
+
 describe("remembering the Settings window's rectangle", () => {
   it("writes nothing when the window is closed untouched", () => {
     const rig = makeRig();

@@ -7,6 +7,7 @@ import type { PlatformApp, PlatformNativeTheme, PlatformWindow, Rect, WindowOpti
 import { PAGE_BRIDGE_ARG } from "../platform/page-files";
 import { applyZoomToWindow, scaleHeight, scaleWidth } from "../pet-window/text-scale";
 import { clampTextScale } from "../pet-window/pet-prefs-geometry";
+import type { TaskbarDetails } from "./settings-window-icon";
 
 export const DEFAULT_WIDTH = 800;
 export const DEFAULT_HEIGHT = 560;
@@ -54,6 +55,9 @@ export interface SettingsWindowRuntimeOptions {
   onSaveBounds?: (bounds: Rect) => SaveAnswer | Promise<SaveAnswer>;
   getTitle?: () => unknown;
   onBeforeCreate?: () => void;
+  /** The window icon and the Windows taskbar details (none on other platforms). */
+  getIconPath?: () => string | null;
+  getTaskbarDetails?: () => TaskbarDetails | null;
   onBeforeClosed?: () => void;
   onAfterClosed?: () => void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
@@ -66,7 +70,7 @@ export interface SettingsWindowRuntime {
   openWhenReady(options?: { tab?: unknown }): void;
   getWindow(): PlatformWindow | null;
   getIconPath(): string | null;
-  getTaskbarDetails(): { appIconPath?: string } | null;
+  getTaskbarDetails(): TaskbarDetails | null;
   applyTextScaleToWindow(): void;
   applyTitleToWindow(): void;
   notifyRecapChanged(): boolean;
@@ -344,6 +348,7 @@ export function createSettingsWindowRuntime(options: SettingsWindowRuntimeOption
       skipTaskbar: false,
       alwaysOnTop: false,
       title: title(),
+      ...(options.getIconPath?.() ? { icon: options.getIconPath!()! } : {}),
       backgroundColor: nativeTheme.shouldUseDarkColors() ? DARK_BACKGROUND : LIGHT_BACKGROUND,
       pageArguments: [`--discord-default-app-id-present=${options.discordDefaultAppIdPresent === true ? 1 : 0}`, `${PAGE_BRIDGE_ARG}settings`],
     });
@@ -361,6 +366,15 @@ export function createSettingsWindowRuntime(options: SettingsWindowRuntimeOption
       lastSavedBounds = initial;
     }
     w.setMenuBarVisibility(false);
+    const details = options.getTaskbarDetails?.() ?? null;
+    // Without an icon the taskbar would show a blank pin, so the details wait for one.
+    if (details?.appIconPath) {
+      try {
+        w.setAppDetails?.(details);
+      } catch (err) {
+        warn("Nubbo: settings window taskbar details failed:", err);
+      }
+    }
     w.once("page-load", () => {
       if (w !== win) return;
       pageLoaded = true;
@@ -448,9 +462,8 @@ export function createSettingsWindowRuntime(options: SettingsWindowRuntimeOption
       else void app.whenReady().then(() => open(request));
     },
     getWindow: () => (alive(win) ? win : null),
-    // The window's icon and taskbar identity belong to the platform identity work; none yet.
-    getIconPath: () => null,
-    getTaskbarDetails: () => null,
+    getIconPath: () => options.getIconPath?.() ?? null,
+    getTaskbarDetails: () => options.getTaskbarDetails?.() ?? null,
     applyTextScaleToWindow,
     applyTitleToWindow,
     notifyRecapChanged,

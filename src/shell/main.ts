@@ -501,8 +501,14 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       },
       isDoNotDisturb: () => flags.doNotDisturb,
       stopShortcutRecording: () => void owners.shortcutRuntime?.stopRecording(),
+      sizePreview: {
+        beginProtection: () => petWindows?.runtime.beginSettingsSizePreviewProtection(),
+        endProtection: () => petWindows?.runtime.endSettingsSizePreviewProtection(),
+        applyPreview: (key) => owners.menu?.resizeWindow(key, { mode: "preview" }),
+      },
     });
     owners.settingsWindowRuntime = settingsWindow.runtime;
+    owners.settingsSizePreviewSession = settingsWindow.sizePreviewSession;
     owners.settingsIpcRuntime = settingsWindow.ipc;
     trustSettingsSender = (sender) => settingsWindow.ipc.isTrustedSettingsEvent(sender);
   });

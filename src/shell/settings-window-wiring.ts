@@ -1,6 +1,7 @@
 // The Settings window and the requests of its page, wired to the settings
 // controller, the text scale and the screens. Owners built later are read at
 // each call through `owners`, so a missing one answers "unavailable".
+import fs from "node:fs";
 import path from "node:path";
 import { getAllAgents } from "../../agents/registry";
 import { DEFAULT_NUBBO_DISCORD_APP_ID } from "../discord/discord-prefs";
@@ -12,6 +13,8 @@ import { defaultAboutHeroSvgPath, registerSettingsIpc, type SettingsIpc } from "
 import { listPetAccessoryOptions, listPetMouthAccessoryOptions, listPetTintOptions } from "../pet/accessory-catalog";
 import type { TextScale } from "./text-scale";
 import type { SoundThemeLoader } from "../settings/settings-ipc-sounds";
+import { getSettingsWindowIconPath, getSettingsWindowTaskbarDetails, type IconLookup } from "../settings/settings-window-icon";
+import { createSettingsSizePreviewSession, invalidPreviewSizeMessage, isValidSizePreviewKey, type SettingsSizePreviewSession } from "../settings/settings-size-preview-session";
 
 export interface SettingsWindowWiringContext {
   platform: Platform;
@@ -29,16 +32,38 @@ export interface SettingsWindowWiringContext {
   isDoNotDisturb?: () => boolean;
   /** Ends a key recording as the window goes, so the released shortcuts come back. */
   stopShortcutRecording?: () => void;
+  /** The pet window's side of a live resize from the size slider. */
+  sizePreview?: { beginProtection(): void; endProtection(): void; applyPreview(sizeKey: string): void };
 }
 
 
-export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime: SettingsWindowRuntime; ipc: SettingsIpc } {
+export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime: SettingsWindowRuntime; ipc: SettingsIpc; sizePreviewSession: SettingsSizePreviewSession } {
   const p = ctx.platform;
+  const sizePreviewSession = createSettingsSizePreviewSession({
+    beginProtection: () => ctx.sizePreview?.beginProtection(),
+    endProtection: () => ctx.sizePreview?.endProtection(),
+    applyPreview: (key) => {
+      if (!isValidSizePreviewKey(key)) throw new Error(invalidPreviewSizeMessage(key));
+      ctx.sizePreview?.applyPreview(key);
+    },
+    commitFinal: (key) => (isValidSizePreviewKey(key) ? ctx.settingsController.applyCommand("resizePet", key) : { status: "error", message: invalidPreviewSizeMessage(key) }),
+  });
   const settingsHtmlPath = path.join(p.app.getAppPath(), "dist", "pages", "settings", "index.html");
   const { settingsController: controller, textScale } = ctx;
   const scaleFor = (bounds?: Rect | null) => textScale.effectiveTextScaleForKey(textScale.getDisplayKeyForBounds(bounds ?? null) ?? textScale.getSettingsDisplayKey());
+  const iconLookup = (): IconLookup => ({
+    platform: p.app.os,
+    packaged: p.app.isPackaged,
+    resourcesPath: (process as { resourcesPath?: string }).resourcesPath,
+    appDir: ctx.appRoot,
+    exePath: process.execPath,
+    appPath: p.app.getAppPath(),
+    exists: (file) => fs.existsSync(file),
+  });
   const runtime = createSettingsWindowRuntime({
     app: p.app,
+    getIconPath: () => getSettingsWindowIconPath(iconLookup()),
+    getTaskbarDetails: () => getSettingsWindowTaskbarDetails(iconLookup()),
     createWindow: (o) => {
       console.log("Nubbo: settings window opened");
       return p.createWindow(o);
@@ -55,6 +80,7 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     getTitle: () => ctx.translate("settingsWindowTitle"),
     onBeforeClosed: () => {
       ctx.stopShortcutRecording?.();
+      void sizePreviewSession.cleanup();
       void textScale.endTextScalePreview();
     },
   });
@@ -74,6 +100,8 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
       const lang = controller.get("lang");
       return typeof lang === "string" ? lang : "en";
     },
+    settingsSizePreviewSession: sizePreviewSession,
+    isValidSizePreviewKey,
     previewTextScale: (n) => textScale.previewTextScale(n),
     endTextScalePreview: () => textScale.endTextScalePreview(),
     getTextScaleContext: () => ({ percent: Math.round(scaleFor(null) * 100) }),
@@ -129,5 +157,5 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     if (win && !win.page.isCrashed()) win.page.send("settings-changed", { changes, snapshot: controller.getSnapshot() });
     if (changes && Object.hasOwn(changes, "lang")) runtime.applyTitleToWindow();
   });
-  return { runtime, ipc };
+  return { runtime, ipc, sizePreviewSession };
 }

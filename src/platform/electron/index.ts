@@ -256,6 +256,9 @@ class ElectronWindow implements PlatformWindow {
   setMenuBarVisibility(visible: boolean): void {
     this.bw.setMenuBarVisibility(visible);
   }
+  setAppDetails(details: { appId?: string; appIconPath?: string; appIconIndex?: number; relaunchCommand?: string; relaunchDisplayName?: string }): void {
+    this.bw.setAppDetails(details);
+  }
   show(): void {
     this.bw.show();
   }
@@ -551,6 +554,7 @@ export function createElectronPlatform(): Platform {
         skipTaskbar: options.skipTaskbar,
         hasShadow: options.hasShadow,
         title: options.title,
+        icon: options.icon,
         backgroundColor: options.backgroundColor,
         type: options.type,
         acceptFirstMouse: options.acceptFirstMouse,

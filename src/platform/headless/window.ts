@@ -552,6 +552,12 @@ export class HeadlessWindow implements PlatformWindow {
     if (this.alive()) this.menuBarVisible = visible;
   }
 
+  /** The taskbar details last given, for tests to read. */
+  appDetails: Record<string, unknown> | null = null;
+  setAppDetails(details: Record<string, unknown>): void {
+    if (this.alive()) this.appDetails = { ...details };
+  }
+
   isMenuBarVisible(): boolean {
     return this.menuBarVisible;
   }

@@ -217,13 +217,16 @@ describe("buttons and segmented radios", () => {
     const rig = await makeRig();
     const r = await rig.js(`(() => {
       const h = NubboSettingsCore.helpers;
+      const selects = NubboSettingsCore.state.mountedControls.settingsSelects;
+      const before = selects.size;
+      delete window.NubboLanguagePicker;
       let missing;
       try { h.buildSettingsSelect({}); } catch (e) { missing = e.message; }
       const seen = [];
       window.NubboLanguagePicker = { createLanguagePicker: (o) => (seen.push(o), { dispose() {} }) };
       h.buildSettingsSelect({ className: "wide", value: "a" });
       h.buildSettingsSelect({ lockWhilePending: false });
-      return { missing, seen, registered: NubboSettingsCore.state.mountedControls.settingsSelects.size };
+      return { missing, seen, registered: selects.size - before };
     })()`);
     expect(r).toEqual({
       missing: "language-picker failed to load before settings-ui-core",

@@ -64,7 +64,7 @@ async function makeRig(options: { snapshotFailures?: number } = {}) {
 }
 
 describe("the settings page in Chromium", () => {
-  it("renders the sidebar, the placeholder and the title, and answers its own bridge", async () => {
+  it("renders the sidebar, the default tab and the title, and answers its own bridge", async () => {
     const rig = await makeRig();
     rig.runtime.open();
     await rig.loaded();
@@ -73,7 +73,7 @@ describe("the settings page in Chromium", () => {
       "General", "Agents", "Theme", "Animation & Sound", "Shortcuts", "Remote Approval", "Discord Presence", "SSH Hosts", "Footprints", "About",
     ]);
     expect(await rig.js("document.title")).toBe("Nubbo Settings");
-    expect(await rig.js("document.querySelector('.placeholder-desc').textContent")).toBe("This panel will land in a future Nubbo release.");
+    expect(await rig.js("document.querySelector('.general-tab .tab-subtitle').textContent")).toBe("Configure how Nubbo behaves on your desktop.");
     await expect(rig.js("settingsAPI.update('soundMuted', true)")).resolves.toEqual({ status: "ok" });
     // Keyboard: the sidebar items are buttons; Enter on a focused one selects it.
     await rig.js("document.querySelector('[data-tab=about]').focus()");
@@ -194,7 +194,7 @@ describe("the settings page in Chromium", () => {
       await expect.poll(() => rig.js("document.querySelector('[role=alert] h2')?.textContent ?? null"), { timeout: 10_000 }).toBe("Nubbo couldn't read your settings.");
       await rig.js("document.querySelector('[role=alert] button').click()");
     }
-    await expect.poll(() => rig.js("document.querySelector('.placeholder-desc')?.textContent ?? null"), { timeout: 10_000 }).toBe("This panel will land in a future Nubbo release.");
+    await expect.poll(() => rig.js("document.querySelector('.general-tab .tab-subtitle')?.textContent ?? null"), { timeout: 10_000 }).toBe("Configure how Nubbo behaves on your desktop.");
     expect(await rig.js("NubboSettingsCore.state.snapshot")).toEqual({ lang: "en", soundMuted: false });
   });
 });

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, type HeadlessWindow } from "../../platform/headless/index";
-import { DIST, settingsPageTests } from "./test-support/settings-page-tests";
+import { DIST, loadSettingsPage, settingsPageTests } from "./test-support/settings-page-tests";
 import { getDefaults } from "../../prefs/prefs-schema";
 import { createSettingsController } from "../../prefs/settings-controller";
 import { commandRegistry, updateRegistry } from "../settings-actions";
@@ -56,15 +56,8 @@ async function makeRig(opts: { navigatorPlatform?: string; shortcuts?: Record<st
   runtime.registerPersistentShortcutsFromSettings();
   windows.open();
   const win = () => windows.getWindow() as HeadlessWindow;
-  await new Promise<void>((resolve) => void win().once("page-load", () => resolve()));
+  const js = await loadSettingsPage(win, opts.navigatorPlatform);
   const page = () => win().page.playwrightPage!;
-  if (opts.navigatorPlatform) {
-    await page().context().addInitScript(`Object.defineProperty(Navigator.prototype, "platform", { get: () => ${JSON.stringify(opts.navigatorPlatform)} })`);
-    const reloaded = new Promise<void>((resolve) => void win().once("page-load", () => resolve()));
-    win().page.reload();
-    await reloaded;
-  }
-  const js = <T = unknown>(code: string) => win().page.executeJavaScript<T>(code);
   await expect.poll(() => js("document.querySelectorAll('#sidebar .sidebar-item').length")).toBe(10);
   await js("NubboSettingsCore.ops.selectTab('shortcuts')");
   await expect.poll(() => js("document.querySelectorAll('.shortcut-row').length")).toBeGreaterThan(0);

@@ -22,3 +22,20 @@ export function settingsPageTests(missingChromium: string): Array<() => Promise<
   });
   return cleanups;
 }
+
+interface PageWindow {
+  once(event: "page-load", fn: () => void): unknown;
+  page: { playwrightPage: { context(): { addInitScript(script: string): Promise<unknown> } } | null; reload(): void; executeJavaScript<T>(code: string): Promise<T> };
+}
+
+/** Waits for the settings page, optionally reloaded as if running on another platform; answers its script runner. */
+export async function loadSettingsPage(win: () => PageWindow, navigatorPlatform?: string): Promise<<T = unknown>(code: string) => Promise<T>> {
+  await new Promise<void>((resolve) => void win().once("page-load", () => resolve()));
+  if (navigatorPlatform) {
+    await win().page.playwrightPage!.context().addInitScript(`Object.defineProperty(Navigator.prototype, "platform", { get: () => ${JSON.stringify(navigatorPlatform)} })`);
+    const reloaded = new Promise<void>((resolve) => void win().once("page-load", () => resolve()));
+    win().page.reload();
+    await reloaded;
+  }
+  return <T = unknown>(code: string) => win().page.executeJavaScript<T>(code);
+}

@@ -1,0 +1,201 @@
+// The General tab in the real settings page over the real settings controller.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, type HeadlessWindow } from "../../platform/headless/index";
+import { DIST, loadSettingsPage, settingsPageTests } from "./test-support/settings-page-tests";
+import { getDefaults } from "../../prefs/prefs-schema";
+import { createSettingsController } from "../../prefs/settings-controller";
+import { commandRegistry, updateRegistry } from "../settings-actions";
+import { registerSettingsIpc } from "../settings-ipc";
+import { createSettingsWindowRuntime } from "../settings-window";
+import { LANGUAGE_CODES } from "./settings-i18n";
+
+const cleanups = settingsPageTests(CHROMIUM_MISSING_MESSAGE);
+
+async function makeRig(opts: { navigatorPlatform?: string; prefs?: Record<string, unknown> } = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-general-page-"));
+  const platform = createHeadlessPlatform({ userDataDir: path.join(dir, "data"), homeDir: dir, chromium: "auto", pagesDir: path.join(DIST, "pages"), onExit: () => undefined });
+  cleanups.push(async () => {
+    await platform.shutdown();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const settingsHtmlPath = path.join(DIST, "pages", "settings", "index.html");
+  const windows = createSettingsWindowRuntime({ app: platform.app, createWindow: (o) => platform.createWindow({ ...o, width: 820, height: 760 }), nativeTheme: platform.nativeTheme, settingsHtmlPath });
+  const controller = createSettingsController({
+    prefsPath: path.join(dir, "nubbo-prefs.json"),
+    warn: () => undefined,
+    updates: updateRegistry,
+    commands: commandRegistry,
+    loadResult: { snapshot: { ...getDefaults(), ...opts.prefs }, locked: false },
+    injectedDeps: {},
+  });
+  registerSettingsIpc({ ipc: platform.ipc, settingsHtmlPath, getSettingsWindow: () => windows.getWindow(), settingsController: controller });
+  controller.subscribe(({ changes }) => windows.getWindow()?.page.send("settings-changed", { changes, snapshot: controller.getSnapshot() }));
+  windows.open();
+  const win = () => windows.getWindow() as HeadlessWindow;
+  const js = await loadSettingsPage(win, opts.navigatorPlatform);
+  const page = () => win().page.playwrightPage!;
+  await expect.poll(() => js("document.querySelectorAll('.general-tab .section').length")).toBe(6);
+  // Marks the mounted tab, so a re-render shows as a missing mark.
+  const mark = () => js("document.querySelector('.general-tab').dataset.mark = 'kept'");
+  const kept = () => js<boolean>("document.querySelector('.general-tab')?.dataset.mark === 'kept'");
+  const switchFor = (label: string) => `[...document.querySelectorAll('.row')].find((r) => r.querySelector('.row-label')?.textContent === ${JSON.stringify(label)}).querySelector('[role=switch]')`;
+  return { controller, js, page, mark, kept, switchFor, dir };
+}
+
+describe("General tab", () => {
+  it("lays out six sections with the platform rows only on their platform", async () => {
+    for (const [navigatorPlatform, expectMac, expectWin] of [
+      ["Linux x86_64", false, false],
+      ["MacIntel", true, false],
+      ["Win32", false, true],
+    ] as const) {
+      const rig = await makeRig({ navigatorPlatform });
+      const labels = await rig.js<string[]>("[...document.querySelectorAll('.general-tab .row-label')].map((l) => l.textContent)");
+      expect(labels.includes("Show in menu bar"), navigatorPlatform).toBe(expectMac);
+      expect(labels.includes("Show in Dock"), navigatorPlatform).toBe(expectMac);
+      expect(labels.includes("Auto-hide in fullscreen"), navigatorPlatform).toBe(expectWin);
+      const sections = await rig.js<string[]>("[...document.querySelectorAll('.general-tab .section-title')].map((h) => h.textContent)");
+      expect(sections).toEqual(["Appearance", "Session management", "Alerts & feedback", "Behavior & position", "System & startup", "Permissions"]);
+      await cleanups.pop()!();
+    }
+  });
+
+  it("patches in place or re-renders by the keys of the change", async () => {
+    const rig = await makeRig();
+    const cases: Array<{ key: string; value: unknown; focus: string; inPlace: boolean; shows?: string }> = [
+      { key: "disableMiniMode", value: true, focus: "Disable mini mode", inPlace: true, shows: "Disable mini mode" },
+      { key: "keepAwakeWhileWorking", value: true, focus: "Low power idle", inPlace: true, shows: "Block sleep while working" },
+      { key: "fullscreenAutoHide", value: true, focus: "Low power idle", inPlace: false },
+      { key: "lang", value: "ja", focus: "Low power idle", inPlace: false },
+    ];
+    for (const { key, value, focus, inPlace, shows } of cases) {
+      await rig.mark();
+      await rig.js(`${rig.switchFor(focus)}.focus(); document.getElementById('content').scrollTop = 200`);
+      const scroll = await rig.js<number>("document.getElementById('content').scrollTop");
+      expect((await rig.controller.applyUpdate(key, value)).status, key).toBe("ok");
+      if (inPlace) {
+        await expect.poll(() => rig.js(`${rig.switchFor(shows!)}.getAttribute('aria-checked')`), { message: key }).toBe(String(value));
+        expect(await rig.kept(), key).toBe(true);
+        expect(await rig.js<boolean>(`document.activeElement === ${rig.switchFor(focus)}`), key).toBe(true);
+        expect(await rig.js<number>("document.getElementById('content').scrollTop"), key).toBe(scroll);
+      } else {
+        await expect.poll(() => rig.kept(), { message: key }).toBe(false);
+      }
+    }
+    await expect.poll(() => rig.js("document.querySelector('.general-tab .section-title').textContent")).toBe("外観");
+  });
+
+  it("locks the only visible presence on macOS and frees both when the other comes back", async () => {
+    const rig = await makeRig({ navigatorPlatform: "MacIntel", prefs: { showTray: true, showDock: false } });
+    const disabled = () => rig.js<[boolean, boolean]>(`[${rig.switchFor("Show in menu bar")}.disabled, ${rig.switchFor("Show in Dock")}.disabled]`);
+    expect(await disabled()).toEqual([true, false]);
+    await rig.mark();
+    await rig.js(`${rig.switchFor("Show in Dock")}.click()`);
+    await expect.poll(disabled).toEqual([false, false]);
+    expect(rig.controller.get("showDock")).toBe(true);
+    expect(await rig.kept()).toBe(true);
+  });
+
+  it("writes the language only when it changes", async () => {
+    const rig = await makeRig();
+    const seen: string[] = [];
+    rig.controller.subscribe(({ changes }) => seen.push(...Object.keys(changes)));
+    await rig.js("document.querySelector('.language-row .language-picker-trigger').click()");
+    await rig.js("document.querySelector('.language-row [data-value=en]').click()");
+    await rig.js("document.querySelector('.language-row .language-picker-trigger').click()");
+    await rig.js("document.querySelector('.language-row [data-value=es]').click()");
+    await expect.poll(() => rig.js("document.querySelector('.general-tab .section-title')?.textContent")).toBe("Apariencia");
+    expect(seen).toEqual(["lang"]);
+  });
+
+  it("asks before each automatic mode unless the user chose not to be reminded", async () => {
+    const rig = await makeRig();
+    const choose = (label: string) => rig.js(`[...document.querySelectorAll('.permission-automation-choice [role=radio]')].find((b) => b.textContent === ${JSON.stringify(label)}).click()`);
+    const dialogTitle = () => rig.js<string | null>("document.querySelector('.settings-dialog-title')?.textContent ?? null");
+    const answer = (id: "cancel" | "enable", tick: boolean) =>
+      rig.js(`(() => {
+        if (${tick}) document.querySelector('.settings-confirm-checkbox input').click();
+        const buttons = [...document.querySelectorAll('.settings-confirm-actions button')];
+        buttons[${id === "cancel" ? 0 : 1}].click();
+      })()`);
+    const steps: Array<{ choose: string; dialog: string | null; answer?: ["cancel" | "enable", boolean]; mode: string; flags: [boolean, boolean] }> = [
+      { choose: "Question prompts only", dialog: "Auto-approve tool requests?", answer: ["cancel", true], mode: "off", flags: [false, false] },
+      { choose: "Question prompts only", dialog: "Auto-approve tool requests?", answer: ["enable", true], mode: "auto-tools", flags: [true, false] },
+      { choose: "Auto-approve", dialog: "Automate tools and decisions?", answer: ["enable", false], mode: "unattended", flags: [true, false] },
+      { choose: "Ask every time", dialog: null, mode: "off", flags: [true, false] },
+      { choose: "Question prompts only", dialog: null, mode: "auto-tools", flags: [true, false] },
+    ];
+    for (const [i, step] of steps.entries()) {
+      await choose(step.choose);
+      if (step.dialog) {
+        await expect.poll(dialogTitle, { message: `step ${i}` }).toBe(step.dialog);
+        await answer(...step.answer!);
+      }
+      await expect.poll(() => rig.controller.get("permissionAutomationMode"), { message: `step ${i}` }).toBe(step.mode);
+      expect([rig.controller.get("permissionAutomationAutoToolsWarningDismissed"), rig.controller.get("permissionAutomationUnattendedWarningDismissed")], `step ${i}`).toEqual(step.flags);
+      await expect.poll(dialogTitle, { message: `step ${i}` }).toBe(null);
+      await expect
+        .poll(() => rig.js("document.querySelector('.permission-automation-choice [aria-checked=true]').textContent"), { message: `step ${i}` })
+        .toBe({ off: "Ask every time", "auto-tools": "Question prompts only", unattended: "Auto-approve" }[step.mode]);
+    }
+  });
+
+  it("writes the clean-up times in their units, names both limits in a refusal and resets all four", async () => {
+    const rig = await makeRig();
+    await rig.js("document.querySelector('[data-group-id=\"general:session-cleanup\"]').expand({ animate: false })");
+    const input = (label: string) => `[...document.querySelectorAll('.number-input-row')].find((r) => r.querySelector('.row-label').textContent === ${JSON.stringify(label)}).querySelector('input')`;
+    const type = (label: string, text: string) =>
+      rig.js(`(() => { const i = ${input(label)}; i.focus(); i.value = ${JSON.stringify(text)}; i.dispatchEvent(new Event('input')); i.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' })); })()`);
+    const cases: Array<{ label: string; text: string; key: string; stored: number; toast?: string }> = [
+      { label: "Session timeout (idle)", text: "2", key: "sessionStaleMs", stored: 600000, toast: "Couldn't save: sessionStaleMs (120000) must be >= workingStaleMs (300000). To lower both, use the Reset / paired control." },
+      { label: "Session timeout (idle)", text: "15", key: "sessionStaleMs", stored: 900000 },
+      { label: "Working timeout", text: "20", key: "workingStaleMs", stored: 300000, toast: "Couldn't save: 30-86400" },
+      { label: "Codex active timeout", text: "0", key: "codexWorkingStaleMs", stored: 0 },
+      { label: "Cleanup delay after terminal closes", text: "45", key: "detachedIdleStaleMs", stored: 45000 },
+    ];
+    for (const c of cases) {
+      await type(c.label, c.text);
+      if (c.toast) await expect.poll(() => rig.js<string[]>("[...document.querySelectorAll('#toastStack .toast')].map((t) => t.textContent)"), { message: c.text }).toContain(c.toast);
+      await expect.poll(() => rig.controller.get(c.key as never), { message: `${c.label} ${c.text}` }).toBe(c.stored);
+    }
+    expect(await rig.js(`${input("Codex active timeout")}.value`)).toBe("Disabled");
+    await rig.js("document.querySelector('.session-cleanup-reset-button').click()");
+    await expect
+      .poll(() => ["sessionStaleMs", "workingStaleMs", "codexWorkingStaleMs", "detachedIdleStaleMs"].map((k) => rig.controller.get(k as never)))
+      .toEqual([600000, 300000, 1200000, 30000]);
+    await expect.poll(() => rig.js(`${input("Session timeout (idle)")}.value`)).toBe("10");
+  });
+
+  it("draws the General and About tabs whole in every language, light and dark, at text scale 1 and 1.6", async () => {
+    const rig = await makeRig();
+    const out = process.env.NUBBO_GENERAL_SHOTS_DIR || path.join(rig.dir, "shots");
+    fs.mkdirSync(out, { recursive: true });
+    // Nothing may stick out of the content pane or be cut off inside its box.
+    const clipped = (tab: string) =>
+      rig.js<string[]>(`[...document.querySelectorAll('.${tab} .row-label, .${tab} .row-desc, .${tab} .settings-button, .${tab} .section-title, .${tab} .settings-segmented-radio-label, .${tab} .language-picker-trigger')]
+        .filter((e) => e.offsetParent !== null && (e.scrollWidth > e.clientWidth + 1 || e.getBoundingClientRect().right > document.getElementById('content').getBoundingClientRect().right + 1))
+        .map((e) => e.textContent)`);
+    for (const lang of LANGUAGE_CODES) {
+      await rig.controller.applyUpdate("lang", lang);
+      await expect.poll(() => rig.js("NubboSettingsCore.readers.getLang()")).toBe(lang);
+      for (const scale of [1, 1.6]) {
+        await rig.js(`document.documentElement.style.zoom = "${scale}"`);
+        for (const scheme of ["light", "dark"] as const) {
+          await rig.page().emulateMedia({ colorScheme: scheme });
+          await rig.js("NubboSettingsCore.ops.selectTab('general')");
+          await expect.poll(() => rig.js("!!document.querySelector('.general-tab')")).toBe(true);
+          await rig.js("document.querySelectorAll('.general-tab .collapsible-group').forEach((g) => g.expand({ animate: false, persist: false }))");
+          expect(await clipped("general-tab"), `${lang} ${scheme} ${scale} general`).toEqual([]);
+          await rig.page().screenshot({ path: path.join(out, `${lang}-${scheme}-${scale}-general.png`), fullPage: true });
+          await rig.js("NubboSettingsCore.ops.selectTab('about')");
+          await expect.poll(() => rig.js("!!document.querySelector('.about-tab')")).toBe(true);
+          expect(await clipped("about-tab"), `${lang} ${scheme} ${scale} about`).toEqual([]);
+          await rig.page().screenshot({ path: path.join(out, `${lang}-${scheme}-${scale}-about.png`), fullPage: true });
+        }
+      }
+    }
+  }, 120_000);
+});

@@ -1,0 +1,97 @@
+// The General tab on the whole app: switches found by their labels write the
+// preferences and the login item, and the size slider resizes the pet live.
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
+import { openSettingsPage, requireBuild, tempHome, type RunningNubbo } from "./helpers";
+
+beforeAll(() => {
+  requireBuild();
+  if (!findChromium()) throw new Error(CHROMIUM_MISSING_MESSAGE);
+});
+
+const started: RunningNubbo[] = [];
+const homes: string[] = [];
+afterEach(() => {
+  for (const r of started.splice(0)) r.child.kill("SIGKILL");
+  for (const h of homes.splice(0)) fs.rmSync(h, { recursive: true, force: true });
+});
+
+function freshHome(): { home: string; prefsFile: string } {
+  const home = tempHome("nubbo-general-");
+  homes.push(home);
+  const userData = path.join(home, "user-data");
+  fs.mkdirSync(userData, { recursive: true });
+  const prefsFile = path.join(userData, "nubbo-prefs.json");
+  fs.writeFileSync(prefsFile, JSON.stringify({ version: 20, tutorialSeen: true }));
+  return { home, prefsFile };
+}
+
+const readPrefs = (file: string) => JSON.parse(fs.readFileSync(file, "utf8"));
+const switchByLabel = (page: Page, label: string) => page.locator(".row", { has: page.locator(".row-label", { hasText: label }) }).locator("[role=switch]");
+
+describe("the General tab on the whole app", () => {
+  it("flips \"Disable mini mode\" by its label, writes it, and shows it on after a restart", async () => {
+    const { home, prefsFile } = freshHome();
+    let s = await openSettingsPage(home, started);
+    const toggle = () => switchByLabel(s.page, "Disable mini mode");
+    expect(await toggle().getAttribute("aria-checked")).toBe("false");
+    await toggle().click();
+    await expect.poll(() => readPrefs(prefsFile).disableMiniMode, { timeout: 10_000 }).toBe(true);
+    await s.close();
+    s.app.child.kill("SIGTERM");
+    await s.app.exited;
+    s = await openSettingsPage(home, started);
+    await expect.poll(() => toggle().getAttribute("aria-checked"), { timeout: 10_000 }).toBe("true");
+    await s.close();
+  }, 90_000);
+
+  it("\"Open at login\" by its label writes the autostart entry", async () => {
+    const { home, prefsFile } = freshHome();
+    const s = await openSettingsPage(home, started);
+    const entry = path.join(home, ".config", "autostart", "nubbo-app.desktop");
+    expect(fs.existsSync(entry)).toBe(false);
+    await switchByLabel(s.page, "Open at login").click();
+    await expect.poll(() => fs.existsSync(entry), { timeout: 10_000 }).toBe(true);
+    expect(readPrefs(prefsFile).openAtLogin).toBe(true);
+    await s.close();
+  }, 60_000);
+
+  it("resizes the pet live while the size slider is dragged and commits the size once", async () => {
+    const { home, prefsFile } = freshHome();
+    const s = await openSettingsPage(home, started);
+    const pages = () => s.page.context().browser()!.contexts().flatMap((c) => c.pages());
+    const pet = pages().find((p) => p.url().endsWith("/pet/index.html"))!;
+    expect(pet).toBeTruthy();
+    const petWidth = () => pet.evaluate(() => innerWidth);
+    const before = await petWidth();
+    const storedBefore = readPrefs(prefsFile).size;
+    await s.page.evaluate(() => {
+      const w = window as unknown as { sizeChanges: number; settingsAPI: { onChanged(fn: (p: { changes: Record<string, unknown> }) => void): void } };
+      w.sizeChanges = 0;
+      w.settingsAPI.onChanged((p) => {
+        if (p && p.changes && "size" in p.changes) w.sizeChanges++;
+      });
+    });
+    const slider = s.page.locator(".size-slider");
+    await slider.scrollIntoViewIfNeeded();
+    const box = (await slider.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const at = (ui: number) => box.x + 9 + ((ui - 1) / 99) * (box.width - 18);
+    await s.page.mouse.move(at(30), y);
+    await s.page.mouse.down();
+    for (let ui = 31; ui <= 60; ui++) await s.page.mouse.move(at(ui), y);
+    // Live: the pet has grown while the pointer is still down, and nothing is written yet.
+    await expect.poll(petWidth, { timeout: 10_000 }).toBeGreaterThan(before);
+    expect(readPrefs(prefsFile).size).toBe(storedBefore);
+    await s.page.mouse.up();
+    await expect.poll(() => readPrefs(prefsFile).size, { timeout: 10_000 }).toMatch(/^P:1[78](\.\d)?$/);
+    const committed = readPrefs(prefsFile).size as string;
+    expect(await s.page.locator(".size-readout").textContent()).toBe(`${Math.round((Number(committed.slice(2)) * 100) / 30)}%`);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await s.page.evaluate(() => (window as unknown as { sizeChanges: number }).sizeChanges)).toBe(1);
+    await s.close();
+  }, 60_000);
+});
