@@ -106,7 +106,9 @@ import { createPetCustomization } from "./pet-customization-wiring";
 import * as petCatalog from "../pet/accessory-catalog";
 import { petAccessorySlots } from "../pet/accessory-slots";
 import { createHolidayAccessoryRuntime, getEffectivePetAccessoryIdForTheme } from "../pet/holiday-accessories";
-import { isVisualMirrored } from "../pet/idle-visual";
+import { isVisualMirrored, resolveMirroredFile } from "../pet/idle-visual";
+import { initRoam } from "../pet/roam";
+import { buildRoamContext, createRoamHeading } from "./roam-wiring";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -560,6 +562,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     setTextScaleMirror: (v) => textScale.setTextScaleMirror(v),
     setTextScaleByDisplayMirror: (v) => textScale.setTextScaleByDisplayMirror(v),
     endTextScalePreview: () => void textScale.endTextScalePreview(),
+    setFreeRoamEnabled: (enabled) => owners.roam?.setEnabled(enabled),
   });
   owners.themeFadeSequencer = createThemeFadeSequencer({
     getRenderWindow: () => renderWin,
@@ -610,6 +613,16 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   });
   const keepOutOfTaskbar = createKeepOutOfTaskbar(app.os);
   const diagnostics = env.NUBBO_DEBUG_PET === "1" ? installPetDiagnostics({ getRenderWindow: () => renderWin, getHitWindow: () => hitWin }) : null;
+  // The last walk's heading, read by the visual path's mirroring.
+  const roamHeading = createRoamHeading({
+    sendToPetPage: (channel, headingLeft) => {
+      if (renderWin && !renderWin.isDestroyed()) renderWin.page.send(channel as never, headingLeft as never);
+    },
+    getCurrentState: () => owners.state?.getCurrentState(),
+    getCurrentFile: () => owners.state?.getCurrentSvg(),
+    hasMirroredVariant: (file) => resolveMirroredFile(getActiveTheme(), file, true) !== file,
+    resendVisual: (state, file) => visualPath.sendToRenderer("state-change", state, file),
+  });
   const visualPath = createVisualRequests({
     getRenderWindow: () => renderWin,
     getHitWindow: () => hitWin,
@@ -621,7 +634,11 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     repositionAnchoredSurfaces: () => repositionFloatingSurfaces(floatingOwners(), true),
     getDiscordPresenceBridge: () => owners.discordPresenceBridge,
     isVisualMirrored: (t, displayState) =>
-      isVisualMirrored(t, displayState, { miniMode: owners.mini?.getMiniMode() === true, miniEdge: owners.mini?.getMiniEdge() ?? "right" }),
+      isVisualMirrored(t, displayState, {
+        miniMode: owners.mini?.getMiniMode() === true,
+        miniEdge: owners.mini?.getMiniEdge() ?? "right",
+        roamHeadingLeft: roamHeading?.roamHeadingLeft === true,
+      }),
     reloadRendererPage: () => void petWindows?.runtime.reloadWindowPage(renderWin),
     getSoundUrl: (name) => owners.themeRuntime?.getSoundUrl(name) ?? null,
     getSoundMuted: () => settingsController.get("soundMuted") === true,
@@ -1109,6 +1126,34 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         sendToHitWin: (channel, ...args) => visualPath.sendToHitWin(channel, ...args),
       }),
     );
+  });
+  // Roaming, after mini mode: its gate reads the docked state.
+  guard("roaming could not be created", () => {
+    const roam = initRoam(
+      buildRoamContext({
+        getRenderWindow: () => renderWin,
+        getPetWindowRuntime: () => owners.petWindowRuntime,
+        petSize,
+        getSetting: (key) => settingsController.get(key),
+        getState: () => owners.state,
+        getMini: () => owners.mini,
+        getPendingPermissions: () => (Array.isArray(owners.permission?.pendingPermissions) ? owners.permission.pendingPermissions : []),
+        hasVisiblePermissionBubbles: () => owners.permission?.hasVisiblePermissionBubbles?.() === true,
+        repositionAnchoredSurfaces: () => repositionFloatingSurfaces(floatingOwners(), true),
+        repositionBubbles: () => void owners.floatingWindowRuntime?.repositionFloatingBubbles(),
+        setRoamHeading: (left) => roamHeading.setRoamHeading(left),
+        getRoamFence: () => null,
+      }),
+    );
+    owners.roam = roam;
+    roam.setEnabled(settingsController.get("freeRoam") === true);
+    roam.setConstrainAxis(settingsController.get("roamConstrainAxis") === true);
+    try {
+      settingsController.subscribeKey("freeRoam", (value) => roam.setEnabled(value === true));
+      settingsController.subscribeKey("roamConstrainAxis", (value) => roam.setConstrainAxis(value === true));
+    } catch (err) {
+      console.warn("Nubbo: freeRoam subscribeKey failed:", err instanceof Error ? err.message : String(err));
+    }
   });
   // Every committed change reaches the running app here; the mirrors go first
   // so each later step reads the new values. Owners are read at each call.
