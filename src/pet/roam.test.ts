@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Rect } from "../platform/types";
-import { initRoam, ROAM_FRAME_MS, type RoamContext, type RoamFenceState, type RoamTimers } from "./roam";
+import { initRoam, ROAM_FRAME_MS, type RoamContext, type RoamTimers } from "./roam";
+import { INACTIVE, type RoamFenceState } from "./roam-fence";
 
 function fakeClock(draws: number[] = []) {
   let now = 0;
@@ -164,7 +165,7 @@ describe("roam walks", () => {
   });
 
   it("pauses 8000 ms first, then 4000 ms after each arrival, with heading, roam, idle and a release", () => {
-    const r = rig({ bounds: { x: 600, y: 300, width: 200, height: 200 }, fence: { active: false }, draws: [0, 0.5] });
+    const r = rig({ bounds: { x: 600, y: 300, width: 200, height: 200 }, fence: INACTIVE, draws: [0, 0.5] });
     r.roam.setEnabled(true);
     r.roam.tick();
     r.clock.advance(7999);

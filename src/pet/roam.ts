@@ -4,6 +4,7 @@
 // should hold still (mouse, drag, activity, bubbles, editing, mini mode) stops
 // a walk at once.
 import type { Rect } from "../platform/types";
+import type { RoamFenceState } from "./roam-fence";
 
 export const ROAM_IDLE_DELAY_MS = 8000;
 export const ROAM_BETWEEN_DELAY_MS = 4000;
@@ -20,11 +21,6 @@ interface Size {
   width: number;
   height: number;
 }
-
-/** The activity area as fractions of the work area. */
-export type RoamFenceState =
-  | { active: true; left: number; top: number; right: number; bottom: number }
-  | { active: false };
 
 export interface RoamFenceSource {
   /** null while the status is unknown. */
@@ -195,13 +191,13 @@ export function initRoam(ctx: RoamContext, timers: RoamTimers = defaultTimers): 
     if (!b) return null;
     const wa = ctx.getNearestWorkArea(b.x + b.width / 2, b.y + b.height / 2);
     if (!wa) return null;
-    let fenceFractions: RoamFenceState | null = { active: false };
+    let fenceFractions: RoamFenceState | null = null;
     if (ctx.roamFence) {
       fenceFractions = ctx.roamFence.get();
       // A missing or broken read never lets the pet roam the whole work area.
       if (!fenceFractions) return null;
     }
-    const fenceActive = fenceFractions.active === true ? fenceFractions : null;
+    const fenceActive = fenceFractions?.active === true ? fenceFractions : null;
     let pet: Size = { width: b.width, height: b.height };
     if (fenceActive) {
       const eff = ctx.getEffectiveCurrentPixelSize?.();

@@ -108,6 +108,7 @@ import { petAccessorySlots } from "../pet/accessory-slots";
 import { createHolidayAccessoryRuntime, getEffectivePetAccessoryIdForTheme } from "../pet/holiday-accessories";
 import { isVisualMirrored, resolveMirroredFile } from "../pet/idle-visual";
 import { initRoam } from "../pet/roam";
+import { createRoamFenceLoader } from "../pet/roam-fence";
 import { buildRoamContext, createRoamHeading } from "./roam-wiring";
 
 export interface StartOptions {
@@ -1128,6 +1129,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     );
   });
   // Roaming, after mini mode: its gate reads the docked state.
+  // One loader for the whole app: an area saved from settings is the one the next walk reads.
+  const roamFence = createRoamFenceLoader({ filePath: path.join(homeDir, ".nubbo", "roam-area.json") });
   guard("roaming could not be created", () => {
     const roam = initRoam(
       buildRoamContext({
@@ -1142,10 +1145,12 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         repositionAnchoredSurfaces: () => repositionFloatingSurfaces(floatingOwners(), true),
         repositionBubbles: () => void owners.floatingWindowRuntime?.repositionFloatingBubbles(),
         setRoamHeading: (left) => roamHeading.setRoamHeading(left),
-        getRoamFence: () => null,
+        getRoamFence: () => roamFence,
       }),
     );
     owners.roam = roam;
+    // The first read starts now so the first walk seldom waits on an unconfirmed area.
+    void roamFence.refresh();
     roam.setEnabled(settingsController.get("freeRoam") === true);
     roam.setConstrainAxis(settingsController.get("roamConstrainAxis") === true);
     try {
