@@ -109,6 +109,7 @@ import { createHolidayAccessoryRuntime, getEffectivePetAccessoryIdForTheme } fro
 import { isVisualMirrored, resolveMirroredFile } from "../pet/idle-visual";
 import { initRoam } from "../pet/roam";
 import { createRoamFenceLoader } from "../pet/roam-fence";
+import { createRoamFenceSettings } from "../pet/roam-fence-settings";
 import { buildRoamContext, createRoamHeading } from "./roam-wiring";
 
 export interface StartOptions {
@@ -475,6 +476,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     themeLoader.bindActiveThemeRuntime(owners.themeRuntime);
   });
 
+  // One loader for the whole app: an area saved from settings is the one the next walk reads.
+  const roamFence = createRoamFenceLoader({ filePath: path.join(homeDir, ".nubbo", "roam-area.json") });
   let trustSettingsSender: ((sender: MessageSender) => boolean) | null = null;
   // 16. Settings window and its page's requests; the confirmation, activity-area and shortcut runtimes come with theirs.
   guard("settings window could not be created", () => {
@@ -493,6 +496,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       },
       isDoNotDisturb: () => flags.doNotDisturb,
       stopShortcutRecording: () => void owners.shortcutRuntime?.stopRecording(),
+      roamFenceSettings: createRoamFenceSettings({ loader: roamFence }),
     });
     owners.settingsWindowRuntime = settingsWindow.runtime;
     owners.settingsIpcRuntime = settingsWindow.ipc;
@@ -1129,8 +1133,6 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     );
   });
   // Roaming, after mini mode: its gate reads the docked state.
-  // One loader for the whole app: an area saved from settings is the one the next walk reads.
-  const roamFence = createRoamFenceLoader({ filePath: path.join(homeDir, ".nubbo", "roam-area.json") });
   guard("roaming could not be created", () => {
     const roam = initRoam(
       buildRoamContext({

@@ -28,6 +28,8 @@ export interface SettingsWindowWiringContext {
   isDoNotDisturb?: () => boolean;
   /** Ends a key recording as the window goes, so the released shortcuts come back. */
   stopShortcutRecording?: () => void;
+  /** Saves and clears the activity area, each answer confirmed by the live loader. */
+  roamFenceSettings?: { getStatus(): unknown; saveFence(fence: unknown): unknown; clearFence(): unknown };
 }
 
 
@@ -81,6 +83,7 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
       return { status: "ok" };
     },
     aboutHeroSvgPath: defaultAboutHeroSvgPath(ctx.appRoot),
+    roamFenceSettings: ctx.roamFenceSettings,
     listPetTintOptions,
     listPetAccessoryOptions,
     listPetMouthAccessoryOptions,
