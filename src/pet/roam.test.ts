@@ -37,7 +37,7 @@ function rig(o: { bounds?: Rect; fence?: RoamFenceState | null; draws?: number[]
   const log: string[] = [];
   let bounds: Rect | null = o.bounds ?? { x: 400, y: 300, width: 200, height: 200 };
   const written: Rect[] = [];
-  const state = { current: "idle", drag: false };
+  const state = { current: "idle", drag: false, bubbles: false, mini: false, editing: false };
   const ctx: RoamContext = {
     win: { isDestroyed: () => false },
     get dragLocked() {
@@ -50,6 +50,9 @@ function rig(o: { bounds?: Rect; fence?: RoamFenceState | null; draws?: number[]
     },
     getNearestWorkArea: () => o.wa ?? { x: 0, y: 0, width: 1000, height: 800 },
     getCurrentState: () => state.current,
+    hasVisiblePermissionBubbles: () => state.bubbles,
+    getMiniMode: () => state.mini,
+    isImeEditingActive: () => state.editing,
     applyState: (s) => {
       state.current = s;
       log.push(`apply:${s}`);
@@ -206,6 +209,27 @@ describe("roam walks", () => {
     r.state.current = "idle";
     r.roam.tick();
     expect(r.clock.pending()).toEqual([8000]);
+  });
+
+  it.each([
+    ["a permission bubble", "bubbles", 8000],
+    ["mini mode", "mini", 8000],
+    ["text editing in a bubble", "editing", 8000],
+  ] as const)("%s stops a walk on the next frame with idle requested at once", (_name, hold, nextPause) => {
+    const r = rig({ bounds: { x: 600, y: 300, width: 200, height: 200 }, draws: [0, 0.5] });
+    r.roam.setEnabled(true);
+    r.roam.tick();
+    r.clock.advance(8100);
+    expect(r.roam.isRoamAnimating()).toBe(true);
+    r.state[hold] = true;
+    r.clock.advance(16);
+    expect(r.roam.isRoamAnimating()).toBe(false);
+    expect(r.log.slice(-2)).toEqual(["release", "set:idle:bypass"]);
+    r.roam.tick();
+    expect(r.clock.pending()).toEqual([]);
+    r.state[hold] = false;
+    r.roam.tick();
+    expect(r.clock.pending()).toEqual([nextPause]);
   });
 
   it("a purely vertical walk sends no heading", () => {
