@@ -111,7 +111,11 @@ import { createPetCustomization } from "./pet-customization-wiring";
 import * as petCatalog from "../pet/accessory-catalog";
 import { petAccessorySlots } from "../pet/accessory-slots";
 import { createHolidayAccessoryRuntime, getEffectivePetAccessoryIdForTheme } from "../pet/holiday-accessories";
-import { isVisualMirrored } from "../pet/idle-visual";
+import { isVisualMirrored, resolveMirroredFile } from "../pet/idle-visual";
+import { initRoam } from "../pet/roam";
+import { createRoamFenceLoader } from "../pet/roam-fence";
+import { createRoamFenceSettings } from "../pet/roam-fence-settings";
+import { buildRoamContext, createRoamHeading } from "./roam-wiring";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -483,6 +487,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     themeLoader.bindActiveThemeRuntime(owners.themeRuntime);
   });
 
+  // One loader for the whole app: an area saved from settings is the one the next walk reads.
+  const roamFence = createRoamFenceLoader({ filePath: path.join(homeDir, ".nubbo", "roam-area.json") });
   let trustSettingsSender: ((sender: MessageSender) => boolean) | null = null;
   // 16. Settings window and its page's requests; the confirmation, activity-area and shortcut runtimes come with theirs.
   guard("settings window could not be created", () => {
@@ -506,6 +512,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         endProtection: () => petWindows?.runtime.endSettingsSizePreviewProtection(),
         applyPreview: (key) => owners.menu?.resizeWindow(key, { mode: "preview" }),
       },
+      roamFenceSettings: createRoamFenceSettings({ loader: roamFence }),
     });
     owners.settingsWindowRuntime = settingsWindow.runtime;
     owners.settingsSizePreviewSession = settingsWindow.sizePreviewSession;
@@ -577,6 +584,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     setTextScaleMirror: (v) => textScale.setTextScaleMirror(v),
     setTextScaleByDisplayMirror: (v) => textScale.setTextScaleByDisplayMirror(v),
     endTextScalePreview: () => void textScale.endTextScalePreview(),
+    setFreeRoamEnabled: (enabled) => owners.roam?.setEnabled(enabled),
   });
   owners.themeFadeSequencer = createThemeFadeSequencer({
     getRenderWindow: () => renderWin,
@@ -628,6 +636,16 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   });
   const keepOutOfTaskbar = createKeepOutOfTaskbar(app.os);
   const diagnostics = env.NUBBO_DEBUG_PET === "1" ? installPetDiagnostics({ getRenderWindow: () => renderWin, getHitWindow: () => hitWin }) : null;
+  // The last walk's heading, read by the visual path's mirroring.
+  const roamHeading = createRoamHeading({
+    sendToPetPage: (channel, headingLeft) => {
+      if (renderWin && !renderWin.isDestroyed()) renderWin.page.send(channel as never, headingLeft as never);
+    },
+    getCurrentState: () => owners.state?.getCurrentState(),
+    getCurrentFile: () => owners.state?.getCurrentSvg(),
+    hasMirroredVariant: (file) => resolveMirroredFile(getActiveTheme(), file, true) !== file,
+    resendVisual: (state, file) => visualPath.sendToRenderer("state-change", state, file),
+  });
   const visualPath = createVisualRequests({
     getRenderWindow: () => renderWin,
     getHitWindow: () => hitWin,
@@ -639,7 +657,11 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     repositionAnchoredSurfaces: () => repositionFloatingSurfaces(floatingOwners(), true),
     getDiscordPresenceBridge: () => owners.discordPresenceBridge,
     isVisualMirrored: (t, displayState) =>
-      isVisualMirrored(t, displayState, { miniMode: owners.mini?.getMiniMode() === true, miniEdge: owners.mini?.getMiniEdge() ?? "right" }),
+      isVisualMirrored(t, displayState, {
+        miniMode: owners.mini?.getMiniMode() === true,
+        miniEdge: owners.mini?.getMiniEdge() ?? "right",
+        roamHeadingLeft: roamHeading?.roamHeadingLeft === true,
+      }),
     reloadRendererPage: () => void petWindows?.runtime.reloadWindowPage(renderWin),
     getSoundUrl: (name) => owners.themeRuntime?.getSoundUrl(name) ?? null,
     getSoundMuted: () => settingsController.get("soundMuted") === true,
@@ -1144,6 +1166,36 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         sendToHitWin: (channel, ...args) => visualPath.sendToHitWin(channel, ...args),
       }),
     );
+  });
+  // Roaming, after mini mode: its gate reads the docked state.
+  guard("roaming could not be created", () => {
+    const roam = initRoam(
+      buildRoamContext({
+        getRenderWindow: () => renderWin,
+        getPetWindowRuntime: () => owners.petWindowRuntime,
+        petSize,
+        getSetting: (key) => settingsController.get(key),
+        getState: () => owners.state,
+        getMini: () => owners.mini,
+        getPendingPermissions: () => (Array.isArray(owners.permission?.pendingPermissions) ? owners.permission.pendingPermissions : []),
+        hasVisiblePermissionBubbles: () => owners.permission?.hasVisiblePermissionBubbles?.() === true,
+        repositionAnchoredSurfaces: () => repositionFloatingSurfaces(floatingOwners(), true),
+        repositionBubbles: () => void owners.floatingWindowRuntime?.repositionFloatingBubbles(),
+        setRoamHeading: (left) => roamHeading.setRoamHeading(left),
+        getRoamFence: () => roamFence,
+      }),
+    );
+    owners.roam = roam;
+    // The first read starts now so the first walk seldom waits on an unconfirmed area.
+    void roamFence.refresh();
+    roam.setEnabled(settingsController.get("freeRoam") === true);
+    roam.setConstrainAxis(settingsController.get("roamConstrainAxis") === true);
+    try {
+      settingsController.subscribeKey("freeRoam", (value) => roam.setEnabled(value === true));
+      settingsController.subscribeKey("roamConstrainAxis", (value) => roam.setConstrainAxis(value === true));
+    } catch (err) {
+      console.warn("Nubbo: freeRoam subscribeKey failed:", err instanceof Error ? err.message : String(err));
+    }
   });
   // Every committed change reaches the running app here; the mirrors go first
   // so each later step reads the new values. Owners are read at each call.

@@ -39,6 +39,8 @@ export interface MiniModeApi {
 /** Free roaming. */
 export interface RoamApi {
   readonly enabled: boolean;
+  setEnabled(value: unknown): void;
+  setConstrainAxis(value: unknown): void;
   cancelRoam(): void;
   tick(): void;
   isRoamAnimating(): boolean;

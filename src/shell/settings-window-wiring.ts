@@ -34,6 +34,8 @@ export interface SettingsWindowWiringContext {
   stopShortcutRecording?: () => void;
   /** The pet window's side of a live resize from the size slider. */
   sizePreview?: { beginProtection(): void; endProtection(): void; applyPreview(sizeKey: string): void };
+  /** Saves and clears the activity area, each answer confirmed by the live loader. */
+  roamFenceSettings?: { getStatus(): unknown; saveFence(fence: unknown): unknown; clearFence(): unknown };
 }
 
 
@@ -110,6 +112,7 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
       return { status: "ok" };
     },
     aboutHeroSvgPath: defaultAboutHeroSvgPath(ctx.appRoot),
+    roamFenceSettings: ctx.roamFenceSettings,
     listPetTintOptions,
     listPetAccessoryOptions,
     listPetMouthAccessoryOptions,
