@@ -1,49 +1,22 @@
 // The About tab in the real settings page, over the real settings controller.
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, type HeadlessWindow } from "../../platform/headless/index";
-import { DIST, loadSettingsPage, settingsPageTests } from "./test-support/settings-page-tests";
-import { getDefaults } from "../../prefs/prefs-schema";
-import { createSettingsController } from "../../prefs/settings-controller";
-import { commandRegistry, updateRegistry } from "../settings-actions";
-import { defaultAboutHeroSvgPath, registerSettingsIpc } from "../settings-ipc";
-import { createSettingsWindowRuntime } from "../settings-window";
+import { CHROMIUM_MISSING_MESSAGE } from "../../platform/headless/index";
+import { openSettingsRig, settingsPageTests } from "./test-support/settings-page-tests";
+import { defaultAboutHeroSvgPath } from "../settings-ipc";
 
 const cleanups = settingsPageTests(CHROMIUM_MISSING_MESSAGE);
 
 async function makeRig(opts: { cleanup?: () => unknown } = {}) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-about-page-"));
-  const platform = createHeadlessPlatform({ userDataDir: path.join(dir, "data"), homeDir: dir, chromium: "auto", pagesDir: path.join(DIST, "pages"), onExit: () => undefined });
-  cleanups.push(async () => {
-    await platform.shutdown();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  const settingsHtmlPath = path.join(DIST, "pages", "settings", "index.html");
-  const windows = createSettingsWindowRuntime({ app: platform.app, createWindow: (o) => platform.createWindow({ ...o, width: 820, height: 760 }), nativeTheme: platform.nativeTheme, settingsHtmlPath });
-  const controller = createSettingsController({
-    prefsPath: path.join(dir, "nubbo-prefs.json"),
-    warn: () => undefined,
-    updates: updateRegistry,
-    commands: commandRegistry,
-    loadResult: { snapshot: { ...getDefaults(), pendingUpdateVersion: "v2.0.1" }, locked: false },
+  const { controller, js } = await openSettingsRig(cleanups, {
+    prefs: { pendingUpdateVersion: "v2.0.1" },
     injectedDeps: { cleanupIntegrations: async () => opts.cleanup?.() },
+    ipc: {
+      aboutHeroSvgPath: defaultAboutHeroSvgPath(path.resolve(__dirname, "../../..")),
+      getUpdateCheckSnapshot: () => ({ state: "up-to-date" }),
+      checkForUpdates: () => Promise.reject(new Error("feed unreachable")),
+    },
   });
-  registerSettingsIpc({
-    ipc: platform.ipc,
-    app: platform.app,
-    settingsHtmlPath,
-    getSettingsWindow: () => windows.getWindow(),
-    settingsController: controller,
-    aboutHeroSvgPath: defaultAboutHeroSvgPath(path.resolve(__dirname, "../../..")),
-    getUpdateCheckSnapshot: () => ({ state: "up-to-date" }),
-    checkForUpdates: () => Promise.reject(new Error("feed unreachable")),
-  });
-  controller.subscribe(({ changes }) => windows.getWindow()?.page.send("settings-changed", { changes, snapshot: controller.getSnapshot() }));
-  windows.open();
-  const win = () => windows.getWindow() as HeadlessWindow;
-  const js = await loadSettingsPage(win);
   await expect.poll(() => js("document.querySelectorAll('#sidebar .sidebar-item').length")).toBe(10);
   await js("NubboSettingsCore.ops.selectTab('about')");
   await expect.poll(() => js("document.querySelector('.about-version-row') !== null")).toBe(true);

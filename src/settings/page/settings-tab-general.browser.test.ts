@@ -1,41 +1,15 @@
 // The General tab in the real settings page over the real settings controller.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, type HeadlessWindow } from "../../platform/headless/index";
-import { DIST, loadSettingsPage, settingsPageTests } from "./test-support/settings-page-tests";
-import { getDefaults } from "../../prefs/prefs-schema";
-import { createSettingsController } from "../../prefs/settings-controller";
-import { commandRegistry, updateRegistry } from "../settings-actions";
-import { registerSettingsIpc } from "../settings-ipc";
-import { createSettingsWindowRuntime } from "../settings-window";
+import { CHROMIUM_MISSING_MESSAGE } from "../../platform/headless/index";
+import { openSettingsRig, settingsPageTests } from "./test-support/settings-page-tests";
 import { LANGUAGE_CODES } from "./settings-i18n";
 
 const cleanups = settingsPageTests(CHROMIUM_MISSING_MESSAGE);
 
 async function makeRig(opts: { navigatorPlatform?: string; prefs?: Record<string, unknown> } = {}) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-general-page-"));
-  const platform = createHeadlessPlatform({ userDataDir: path.join(dir, "data"), homeDir: dir, chromium: "auto", pagesDir: path.join(DIST, "pages"), onExit: () => undefined });
-  cleanups.push(async () => {
-    await platform.shutdown();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  const settingsHtmlPath = path.join(DIST, "pages", "settings", "index.html");
-  const windows = createSettingsWindowRuntime({ app: platform.app, createWindow: (o) => platform.createWindow({ ...o, width: 820, height: 760 }), nativeTheme: platform.nativeTheme, settingsHtmlPath });
-  const controller = createSettingsController({
-    prefsPath: path.join(dir, "nubbo-prefs.json"),
-    warn: () => undefined,
-    updates: updateRegistry,
-    commands: commandRegistry,
-    loadResult: { snapshot: { ...getDefaults(), ...opts.prefs }, locked: false },
-    injectedDeps: {},
-  });
-  registerSettingsIpc({ ipc: platform.ipc, settingsHtmlPath, getSettingsWindow: () => windows.getWindow(), settingsController: controller });
-  controller.subscribe(({ changes }) => windows.getWindow()?.page.send("settings-changed", { changes, snapshot: controller.getSnapshot() }));
-  windows.open();
-  const win = () => windows.getWindow() as HeadlessWindow;
-  const js = await loadSettingsPage(win, opts.navigatorPlatform);
+  const { controller, win, js, dir } = await openSettingsRig(cleanups, opts);
   const page = () => win().page.playwrightPage!;
   await expect.poll(() => js("document.querySelectorAll('.general-tab .section').length")).toBe(6);
   // Marks the mounted tab, so a re-render shows as a missing mark.

@@ -1,9 +1,15 @@
 // What every Chromium test of the built settings page starts with: the browser
 // and the build must be there, and each test's clean-ups run after it.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll } from "vitest";
-import { findChromium } from "../../../platform/headless/index";
+import { createHeadlessPlatform, findChromium, type HeadlessWindow } from "../../../platform/headless/index";
+import { getDefaults } from "../../../prefs/prefs-schema";
+import { createSettingsController } from "../../../prefs/settings-controller";
+import { commandRegistry, updateRegistry } from "../../settings-actions";
+import { registerSettingsIpc, type SettingsIpcOptions } from "../../settings-ipc";
+import { createSettingsWindowRuntime } from "../../settings-window";
 
 export const DIST = path.resolve(__dirname, "../../../../dist");
 
@@ -38,4 +44,38 @@ export async function loadSettingsPage(win: () => PageWindow, navigatorPlatform?
     await reloaded;
   }
   return <T = unknown>(code: string) => win().page.executeJavaScript<T>(code);
+}
+
+export interface SettingsRigOptions {
+  prefs?: Record<string, unknown>;
+  injectedDeps?: Record<string, unknown>;
+  /** Extra options of the page's request handlers beyond the controller and the window. */
+  ipc?: Partial<SettingsIpcOptions>;
+  navigatorPlatform?: string;
+}
+
+/** The real settings page in its window over a real settings controller with the given preferences. */
+export async function openSettingsRig(cleanups: Array<() => Promise<void> | void>, opts: SettingsRigOptions = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-settings-page-"));
+  const platform = createHeadlessPlatform({ userDataDir: path.join(dir, "data"), homeDir: dir, chromium: "auto", pagesDir: path.join(DIST, "pages"), onExit: () => undefined });
+  cleanups.push(async () => {
+    await platform.shutdown();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const settingsHtmlPath = path.join(DIST, "pages", "settings", "index.html");
+  const windows = createSettingsWindowRuntime({ app: platform.app, createWindow: (o) => platform.createWindow({ ...o, width: 820, height: 760 }), nativeTheme: platform.nativeTheme, settingsHtmlPath });
+  const controller = createSettingsController({
+    prefsPath: path.join(dir, "nubbo-prefs.json"),
+    warn: () => undefined,
+    updates: updateRegistry,
+    commands: commandRegistry,
+    loadResult: { snapshot: { ...getDefaults(), ...opts.prefs }, locked: false },
+    injectedDeps: opts.injectedDeps ?? {},
+  });
+  registerSettingsIpc({ ipc: platform.ipc, app: platform.app, settingsHtmlPath, getSettingsWindow: () => windows.getWindow(), settingsController: controller, ...opts.ipc });
+  controller.subscribe(({ changes }) => windows.getWindow()?.page.send("settings-changed", { changes, snapshot: controller.getSnapshot() }));
+  windows.open();
+  const win = () => windows.getWindow() as HeadlessWindow;
+  const js = await loadSettingsPage(win, opts.navigatorPlatform);
+  return { platform, controller, windows, win, js, dir };
 }
