@@ -177,7 +177,9 @@ describe("the helper through the real process runner", () => {
     const release = h.route.requestWindowsFocus(req({ sourcePid: 1003, sessionId: "release" }));
     if (!release.submitted) throw new Error("not submitted");
     await expect(release.promise).resolves.toMatchObject({ reason: "parent-direct", targetHwnd: "8" });
-    expect(h.lines).toContain(`branch=windows-helper reason=parent-direct status=confirmed token=${held.token} targetHwnd=7 foregroundHwnd=7`);
+    // The held request's late line may come after the next answer on a busy machine; it is logged all the same.
+    const late = `branch=windows-helper reason=parent-direct status=confirmed token=${held.token} targetHwnd=7 foregroundHwnd=7`;
+    await until(() => h.lines.includes(late));
     h.route.killFocusHelper();
   });
 
