@@ -81,7 +81,8 @@ describe("queue delivery through a real child", () => {
     const root = tempRoot();
     const slow = fakeCodex(root, "slow", "sleep");
     const good = fakeCodex(root, "good", "accept");
-    const adapter = createCodexQueueDeliveryAdapter({ osPlatform: "linux", timeoutMs: 300, executableCandidates: [path.join(slow.dir, "codex"), path.join(good.dir, "codex")] });
+    // Long enough for the child to start and note its pid even on a busy machine; it sleeps 20 s.
+    const adapter = createCodexQueueDeliveryAdapter({ osPlatform: "linux", timeoutMs: 3000, executableCandidates: [path.join(slow.dir, "codex"), path.join(good.dir, "codex")] });
     expect(await adapter.deliver({ entry: entry(), promptText: "maybe" })).toMatchObject({ status: "failed", errorClass: "codex_queue_result_unknown" });
     expect(good.calls()).toHaveLength(0);
     const [{ pid }] = slow.calls();
