@@ -22,21 +22,30 @@ const withEntry = (deps: SettingsDeps, id: string, patch: Record<string, unknown
 const isCustomApp = (deps: SettingsDeps, id: string) =>
   Array.isArray(deps.snapshot.customApplications) && deps.snapshot.customApplications.some((a: unknown) => isRecord(a) && a.id === id);
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const call = (deps: SettingsDeps, name: string, ...args: unknown[]): unknown => {
-  const fn = (deps as Record<string, unknown>)[name];
-  return typeof fn === "function" ? fn(...args) : undefined;
-};
-async function quietly(deps: SettingsDeps, name: string, ...args: unknown[]): Promise<void> {
+/** What the agent commands use of the shell; each member may be absent while its owner is not built. */
+interface AgentCommandDeps {
+  writeCodexAutoStartGate?(enabled: boolean): unknown;
+  syncIntegrationForAgent?(agentId: string, options: Record<string, unknown>): unknown;
+  uninstallIntegrationForAgent?(agentId: string): unknown;
+  stopIntegrationForAgent?(agentId: string): unknown;
+  startMonitorForAgent?(agentId: string): unknown;
+  stopMonitorForAgent?(agentId: string): unknown;
+  clearSessionAutomationByAgent?(agentId: string): unknown;
+  clearSessionsByAgent?(agentId: string): unknown;
+  dismissPermissionsByAgent?(agentId: string, options?: Record<string, unknown>): unknown;
+}
+const shell = (deps: SettingsDeps): AgentCommandDeps => deps as AgentCommandDeps;
+async function quietly(run: () => unknown): Promise<void> {
   try {
-    await call(deps, name, ...args);
+    await run();
   } catch {}
 }
 
 async function forgetAgentActivity(deps: SettingsDeps, id: string): Promise<void> {
-  await quietly(deps, "stopMonitorForAgent", id);
-  await quietly(deps, "clearSessionAutomationByAgent", id);
-  await quietly(deps, "clearSessionsByAgent", id);
-  await quietly(deps, "dismissPermissionsByAgent", id);
+  await quietly(() => shell(deps).stopMonitorForAgent?.(id));
+  await quietly(() => shell(deps).clearSessionAutomationByAgent?.(id));
+  await quietly(() => shell(deps).clearSessionsByAgent?.(id));
+  await quietly(() => shell(deps).dismissPermissionsByAgent?.(id));
 }
 
 export const setAgentFlag: SettingsCommand = async (payload, deps) => {
@@ -51,27 +60,27 @@ export const setAgentFlag: SettingsCommand = async (payload, deps) => {
   const value = p.value;
   if ((entryOf(deps, agentId)[flag] !== false) === value) return { status: "ok", noop: true };
   if (flag === "enabled" && !value) {
-    if (agentId === "codex" && (await call(deps, "writeCodexAutoStartGate", false)) !== true) return fail("setAgentFlag: failed to persist fail-closed gate");
-    if (agentId === "claude-code") await quietly(deps, "stopIntegrationForAgent", agentId);
+    if (agentId === "codex" && (await shell(deps).writeCodexAutoStartGate?.(false)) !== true) return fail("setAgentFlag: failed to persist fail-closed gate");
+    if (agentId === "claude-code") await quietly(() => shell(deps).stopIntegrationForAgent?.(agentId));
     await forgetAgentActivity(deps, agentId);
   }
   if (flag === "enabled" && value && entryOf(deps, agentId).integrationInstalled === true) {
     if (agentId === "claude-code") {
       let answer: unknown;
       try {
-        answer = await call(deps, "syncIntegrationForAgent", agentId, { source: "settings-agent-enable", automatic: false });
+        answer = await shell(deps).syncIntegrationForAgent?.(agentId, { source: "settings-agent-enable", automatic: false });
       } catch (err) {
         return fail(errText(err) || `Failed to enable ${agentId}`);
       }
       if (answer === false) return fail(`No automatic integration install is available for ${agentId}`);
       if (isRecord(answer) && answer.status === "error") return fail(typeof answer.message === "string" && answer.message ? answer.message : `Failed to enable ${agentId}`);
     } else {
-      void Promise.resolve(call(deps, "syncIntegrationForAgent", agentId, { source: "settings-agent-enable", automatic: false })).catch(() => undefined);
+      void Promise.resolve(shell(deps).syncIntegrationForAgent?.(agentId, { source: "settings-agent-enable", automatic: false })).catch(() => undefined);
     }
-    await quietly(deps, "startMonitorForAgent", agentId);
+    await quietly(() => shell(deps).startMonitorForAgent?.(agentId));
   }
-  if (flag === "permissionsEnabled" && !value) await quietly(deps, "dismissPermissionsByAgent", agentId);
-  if (flag === "subagentPermissionsEnabled" && !value) await quietly(deps, "dismissPermissionsByAgent", agentId, { subagentOnly: true });
+  if (flag === "permissionsEnabled" && !value) await quietly(() => shell(deps).dismissPermissionsByAgent?.(agentId));
+  if (flag === "subagentPermissionsEnabled" && !value) await quietly(() => shell(deps).dismissPermissionsByAgent?.(agentId, { subagentOnly: true }));
   return { status: "ok", commit: { agents: withEntry(deps, agentId, { [flag]: value }) } };
 };
 
@@ -81,7 +90,7 @@ export const setAgentPermissionMode: SettingsCommand = async (payload, deps) => 
   if (!CODEX_PERMISSION_MODES.includes(p.mode as never)) return fail(`setAgentPermissionMode.mode must be one of: ${CODEX_PERMISSION_MODES.join(", ")}`);
   const current = entryOf(deps, "codex").permissionMode === "intercept" ? "intercept" : "native";
   if (current === p.mode) return { status: "ok", noop: true };
-  if (p.mode === "native") await quietly(deps, "dismissPermissionsByAgent", "codex");
+  if (p.mode === "native") await quietly(() => shell(deps).dismissPermissionsByAgent?.("codex"));
   return { status: "ok", commit: { agents: withEntry(deps, "codex", { permissionMode: p.mode }) } };
 };
 
@@ -103,7 +112,7 @@ export const setAgentCustomPermissionUrl: SettingsCommand = async (payload, deps
   if (stored === check.value) return { status: "ok", noop: true };
   if (entryOf(deps, agentId).integrationInstalled === true) {
     const permissionTarget = check.value ? { mode: "custom", url: check.value } : { mode: "local" };
-    await quietly(deps, "syncIntegrationForAgent", agentId, { source: "settings-permission-url", permissionTarget });
+    await quietly(() => shell(deps).syncIntegrationForAgent?.(agentId, { source: "settings-permission-url", permissionTarget }));
   }
   return { status: "ok", commit: { agents: withEntry(deps, agentId, { customPermissionUrl: check.value }) } };
 };
@@ -120,14 +129,14 @@ export const installAgentIntegration: SettingsCommand = async (payload, deps) =>
   if (agentId === "claude-code" && deps.snapshot.manageClaudeHooksAutomatically === false) return fail("Claude hook management is disabled in Settings");
   let answer: unknown;
   try {
-    answer = await call(deps, "syncIntegrationForAgent", agentId, { source: "settings-agent-install", automatic: false });
+    answer = await shell(deps).syncIntegrationForAgent?.(agentId, { source: "settings-agent-install", automatic: false });
   } catch (err) {
     return fail(errText(err) || `Failed to install ${agentId}`);
   }
   if (answer === false || answer === undefined) return fail(`No automatic integration install is available for ${agentId}`);
   if (isRecord(answer) && answer.status === "skipped") return { status: "skipped", message: String(answer.message ?? ""), reason: String(answer.reason ?? "") } as SettingsResult;
   if (isRecord(answer) && answer.status === "error") return fail(typeof answer.message === "string" && answer.message ? answer.message : `Failed to install ${agentId}`);
-  await quietly(deps, "startMonitorForAgent", agentId);
+  await quietly(() => shell(deps).startMonitorForAgent?.(agentId));
   const maps = dismissMaps(deps);
   delete maps.install[agentId];
   delete maps.cleanup[agentId];
@@ -141,10 +150,10 @@ export const uninstallAgentIntegration: SettingsCommand = async (payload, deps) 
   const agentId = payloadAgentId(payload);
   if (typeof agentId !== "string" || !INSTALLABLE_AGENT_IDS.includes(agentId)) return fail(`No automatic integration install is available for ${String(agentId)}`);
   const dismiss = !(isRecord(payload) && payload.dismissInstallHint === false);
-  if (agentId === "codex" && (await call(deps, "writeCodexAutoStartGate", false)) !== true) return fail("uninstallAgentIntegration: failed to persist fail-closed gate");
+  if (agentId === "codex" && (await shell(deps).writeCodexAutoStartGate?.(false)) !== true) return fail("uninstallAgentIntegration: failed to persist fail-closed gate");
   let answer: unknown;
   try {
-    answer = await call(deps, "uninstallIntegrationForAgent", agentId);
+    answer = await shell(deps).uninstallIntegrationForAgent?.(agentId);
   } catch (err) {
     return fail(errText(err) || `Failed to uninstall ${agentId}`);
   }
