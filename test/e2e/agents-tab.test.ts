@@ -40,6 +40,22 @@ async function expand(page: Page, groupId: string): Promise<void> {
   await expect.poll(() => group.evaluate((g) => g.classList.contains("expanded"))).toBe(true);
 }
 
+/** Waits until the start-up syncs stop writing the preferences, so a later re-render can only come from the step under test. */
+async function settled(prefsFile: string, quietMs = 1500): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  let last = fs.statSync(prefsFile).mtimeMs;
+  let since = Date.now();
+  while (Date.now() - since < quietMs) {
+    if (Date.now() > deadline) return;
+    await new Promise((r) => setTimeout(r, 100));
+    const now = fs.statSync(prefsFile).mtimeMs;
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    }
+  }
+}
+
 const switchSel = (agent: string, flag: string) => `[data-settings-focus-key="agent:${agent}:${flag}"]`;
 
 describe("the Agents tab on the whole app", () => {
@@ -51,6 +67,7 @@ describe("the Agents tab on the whole app", () => {
     await openAgents(page);
     await expand(page, "agents:claude-code");
     await expand(page, "agents:codex");
+    await settled(prefsFile);
 
     // The switch flips by keyboard; the change comes back as a patch: same element, focus and scroll kept.
     const sub = page.locator(switchSel("claude-code", "subagentPermissionsEnabled"));
