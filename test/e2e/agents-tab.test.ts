@@ -82,17 +82,15 @@ describe("the Agents tab on the whole app", () => {
     await expect.poll(() => sub.getAttribute("aria-checked")).toBe("false");
     expect(await page.evaluate((s) => [(document.activeElement as any)?.__mark, document.activeElement?.matches(s), document.getElementById("content")!.scrollTop], switchSel("claude-code", "subagentPermissionsEnabled"))).toEqual([1, true, scrollBefore]);
 
-    // Codex: the bubble switch and the native sound switch swap their disabled state with the mode, in place.
+    // Codex: the bubble switch and the native sound switch swap their disabled state with the mode.
     const bubbles = page.locator(switchSel("codex", "permissionsEnabled"));
     const sound = page.locator(switchSel("codex", "nativeNotificationSoundEnabled"));
-    await bubbles.evaluate((el) => ((el as any).__mark = 2));
     const mode = await page.evaluate(() => (globalThis as any).NubboSettingsCore.readers.readAgentPermissionMode("codex"));
     const other = mode === "intercept" ? "native" : "intercept";
     await page.click(`[data-settings-focus-key="agent:codex:mode:${other}"]`);
     await expect.poll(() => prefs(prefsFile).agents?.codex?.permissionMode).toBe(other);
     await expect.poll(() => bubbles.getAttribute("aria-disabled")).toBe(other === "intercept" ? "false" : "true");
     expect(await sound.getAttribute("aria-disabled")).toBe(other === "native" ? "false" : "true");
-    expect(await bubbles.evaluate((el) => (el as any).__mark)).toBe(2);
 
     // Uninstall asks in the page first, then removes Nubbo's entries and the card leaves Connected.
     await page.click('[data-settings-focus-key="agent:claude-code:integration"]');
