@@ -27,8 +27,22 @@ const isRecord = (v) => !!v && typeof v === "object" && !Array.isArray(v);
 /** @param {unknown} v */
 const textList = (v) => (Array.isArray(v) ? v.filter((x) => typeof x === "string").slice(0, MAX_LIST_ITEMS) : []);
 
+// The port is read again at most this often: the host sends many events a second, and Nubbo
+// changes port only when it restarts.
+const PORT_CACHE_MS = 1000;
+const portCache = new Map();
+
 /** Nubbo's hook server port as the running app published it, or null while Nubbo is not running. */
 function readPort(home) {
+  const now = Date.now();
+  const hit = portCache.get(home);
+  if (hit && now - hit.at < PORT_CACHE_MS) return hit.port;
+  const port = readPortFile(home);
+  portCache.set(home, { at: now, port });
+  return port;
+}
+
+function readPortFile(home) {
   try {
     const raw = JSON.parse(readFileSync(path.join(home, ".nubbo", "runtime.json"), "utf8"));
     const port = raw && raw.port;
@@ -134,8 +148,12 @@ export function createFamilyPlugin(agentId, input, options = {}) {
     req.on("data", (chunk) => {
       size += chunk.length;
       if (size > MAX_BRIDGE_BODY_BYTES) {
-        finish(413, { ok: false });
-        req.destroy();
+        if (!res.headersSent) {
+          // Answer first, then drop the connection: the rest of the body is never read.
+          res.on("finish", () => req.destroy());
+          res.writeHead(413, { "Content-Type": "application/json", Connection: "close" });
+          res.end(JSON.stringify({ ok: false }));
+        }
         return;
       }
       parts.push(chunk);

@@ -1,0 +1,104 @@
+// opencode and MiMo Code on the running app: the start-up sync lists Nubbo's plugin where each agent
+// loads it, keeping the user's file; the plugin module loaded from that very entry, given a host
+// client, reports the session to the app, and a Deny pressed in the bubble reaches the host client.
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { parse as parseJsonc } from "jsonc-parser";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connectDevTools, freePortsSync, requireBuild, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
+
+beforeAll(requireBuild);
+
+type Hooks = Record<string, (...args: unknown[]) => Promise<void>>;
+
+const USER = {
+  opencode: `{\n  // mine\n  "plugin": ["opencode-wakatime"],\n}\n`,
+  mimocode: `{\n  "model": "mimo", // mine\n}\n`,
+};
+
+describe("the opencode-family plugins on the running app", () => {
+  let home: string;
+  let app: RunningNubbo;
+  let browser: Browser;
+  const savedHome = process.env.HOME;
+  const files = () => ({
+    opencode: path.join(home, ".config", "opencode", "opencode.jsonc"),
+    mimocode: path.join(home, ".config", "mimocode", "mimocode.jsonc"),
+  });
+  const entryOf = (file: string) => ((parseJsonc(fs.readFileSync(file, "utf8")).plugin ?? []) as string[]).find((p) => /-plugin$/.test(p));
+
+  beforeAll(async () => {
+    home = tempHome("nubbo-e2e-opencode-");
+    for (const [agent, file] of Object.entries(files())) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, USER[agent as keyof typeof USER]);
+    }
+    fs.mkdirSync(path.join(home, "user-data"));
+    fs.writeFileSync(path.join(home, "user-data", "nubbo-prefs.json"), JSON.stringify({
+      version: 20, agents: { opencode: { enabled: true, integrationInstalled: true }, mimocode: { enabled: true, integrationInstalled: true } },
+    }));
+    const [cdp] = freePortsSync(1);
+    app = startNubbo(home, [], { NUBBO_HEADLESS_CDP_PORT: String(cdp) });
+    await until(() => Object.values(files()).every((f) => entryOf(f) !== undefined), "the start-up sync of both plugins", 30_000);
+    await until(() => fs.existsSync(path.join(home, ".nubbo", "runtime.json")), "the runtime file", 30_000);
+    browser = await connectDevTools(cdp);
+    // The plugin finds the app the way it does inside the agent: through the user's home.
+    process.env.HOME = home;
+  }, 90_000);
+
+  afterAll(async () => {
+    process.env.HOME = savedHome;
+    await browser?.close().catch(() => undefined);
+    if (app && app.child.exitCode === null) {
+      app.child.kill("SIGTERM");
+      await app.exited;
+    }
+    if (home) fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it("lists the plugins after the user's entries and keeps the user's text", () => {
+    const f = files();
+    expect(fs.readFileSync(f.opencode, "utf8")).toContain("// mine");
+    expect((parseJsonc(fs.readFileSync(f.opencode, "utf8")).plugin as string[])[0]).toBe("opencode-wakatime");
+    expect(entryOf(f.opencode)).toContain(path.join(home, ".nubbo", "managed-plugins", "opencode", "generations"));
+    expect(parseJsonc(fs.readFileSync(f.mimocode, "utf8")).model).toBe("mimo");
+    expect(entryOf(f.mimocode)).toBe(path.join(home, ".config", "mimocode", "nubbo-app", "mimocode-plugin"));
+  });
+
+  it("each loaded plugin reports its session to the app, and a Deny in the bubble reaches the host's client", async () => {
+    const replies: unknown[] = [];
+    const client = { permission: { reply: async (a: unknown) => void replies.push(a) } };
+    const plugins: Record<string, Hooks> = {};
+    for (const [agent, file] of Object.entries(files())) {
+      const mod = await import(pathToFileURL(path.join(entryOf(file)!, "index.mjs")).href);
+      expect(Object.keys(mod)).toEqual(["default"]);
+      plugins[agent] = await mod.default({ client, directory: "/work/project" });
+      await plugins[agent].event({ event: { type: "session.created", properties: { info: { id: `ses_${agent}` } } } });
+      await plugins[agent]["chat.message"]({ sessionID: `ses_${agent}` }, {});
+    }
+    const log = path.join(home, "user-data", "session-debug.log");
+    await until(() => fs.existsSync(log) && ["opencode", "mimocode"].every((a) => fs.readFileSync(log, "utf8").includes(` agent=${a} `)), "both sessions in the app", 15_000);
+
+    await plugins.opencode.event({ event: { type: "permission.asked", properties: { id: "per_e2e", sessionID: "ses_opencode", permission: "bash", metadata: { command: "rm -rf build" }, patterns: ["rm -rf build"] } } });
+    const page = await bubble();
+    await page.click("#deny");
+    await until(() => replies.length > 0, "the answer at the host's client", 10_000);
+    expect(replies).toEqual([{ requestID: "per_e2e", reply: "reject" }]);
+  }, 60_000);
+
+  async function bubble(): Promise<Page> {
+    for (let i = 0; i < 150; i++) {
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => /\/pages\/bubble\/index\.html/.test(p.url()) && !p.isClosed());
+      if (page) {
+        try {
+          await page.waitForSelector("#deny:not([disabled])", { timeout: 2000 });
+          return page;
+        } catch {}
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`no bubble page\n${app.output()}`);
+  }
+});
