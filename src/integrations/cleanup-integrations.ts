@@ -19,6 +19,7 @@ import { unregisterKimiHooks } from "./kimi-install";
 import { unregisterCodewhaleHooks } from "./codewhale-install";
 import { unregisterOmpExtension, unregisterPiExtension } from "./pi-install";
 import { unregisterMimocodePlugin, unregisterOpencodePlugin } from "./opencode-install";
+import { unregisterOpenClawPlugin } from "./openclaw-install";
 import { unregisterTraeCodeHooks } from "./traecode-install";
 import { unregisterWorkBuddyHooks } from "./workbuddy-install";
 import { unregisterZcodeHooks } from "./zcode-install";
@@ -47,6 +48,7 @@ export const AGENT_CLEANERS: Readonly<Record<string, Cleaner>> = Object.freeze({
   omp: unregisterOmpExtension,
   opencode: unregisterOpencodePlugin,
   mimocode: unregisterMimocodePlugin,
+  openclaw: unregisterOpenClawPlugin,
 });
 
 export interface CleanupPlanOptions {

@@ -1,8 +1,10 @@
-// opencode and MiMo Code on the running app: the start-up sync lists Nubbo's plugin where each agent
-// loads it, keeping the user's file; the plugin module loaded from that very entry, given a host
-// client, reports the session to the app, and a Deny pressed in the bubble reaches the host client.
+// opencode, MiMo Code and OpenClaw on the running app: the start-up sync lists Nubbo's plugin where
+// each agent loads it, keeping the user's file; the plugin module loaded from that very entry
+// reports the session to the app, and for opencode a Deny pressed in the bubble reaches the host's
+// client.
 import fs from "node:fs";
 import path from "node:path";
+import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { parse as parseJsonc } from "jsonc-parser";
 import type { Browser, Page } from "playwright-core";
@@ -13,6 +15,7 @@ beforeAll(requireBuild);
 
 type Hooks = Record<string, (...args: unknown[]) => Promise<void>>;
 
+const OPENCLAW_USER = JSON.stringify({ gateway: { port: 18789 } }, null, 2) + "\n";
 const USER = {
   opencode: `{\n  // mine\n  "plugin": ["opencode-wakatime"],\n}\n`,
   mimocode: `{\n  "model": "mimo", // mine\n}\n`,
@@ -27,6 +30,8 @@ describe("the opencode-family plugins on the running app", () => {
     opencode: path.join(home, ".config", "opencode", "opencode.jsonc"),
     mimocode: path.join(home, ".config", "mimocode", "mimocode.jsonc"),
   });
+  const openclawFile = () => path.join(home, ".openclaw", "openclaw.json");
+  const openclawPath = () => (JSON.parse(fs.readFileSync(openclawFile(), "utf8")).plugins?.load?.paths as string[] | undefined)?.[0];
   const entryOf = (file: string) => ((parseJsonc(fs.readFileSync(file, "utf8")).plugin ?? []) as string[]).find((p) => /-plugin$/.test(p));
 
   beforeAll(async () => {
@@ -37,11 +42,13 @@ describe("the opencode-family plugins on the running app", () => {
     }
     fs.mkdirSync(path.join(home, "user-data"));
     fs.writeFileSync(path.join(home, "user-data", "nubbo-prefs.json"), JSON.stringify({
-      version: 20, agents: { opencode: { enabled: true, integrationInstalled: true }, mimocode: { enabled: true, integrationInstalled: true } },
+      version: 20, agents: Object.fromEntries(["opencode", "mimocode", "openclaw"].map((id) => [id, { enabled: true, integrationInstalled: true }])),
     }));
+    fs.mkdirSync(path.join(home, ".openclaw"));
+    fs.writeFileSync(openclawFile(), OPENCLAW_USER);
     const [cdp] = freePortsSync(1);
     app = startNubbo(home, [], { NUBBO_HEADLESS_CDP_PORT: String(cdp) });
-    await until(() => Object.values(files()).every((f) => entryOf(f) !== undefined), "the start-up sync of both plugins", 30_000);
+    await until(() => Object.values(files()).every((f) => entryOf(f) !== undefined) && openclawPath() !== undefined, "the start-up sync of three plugins", 30_000);
     await until(() => fs.existsSync(path.join(home, ".nubbo", "runtime.json")), "the runtime file", 30_000);
     browser = await connectDevTools(cdp);
     // The plugin finds the app the way it does inside the agent: through the user's home.
@@ -87,6 +94,20 @@ describe("the opencode-family plugins on the running app", () => {
     await until(() => replies.length > 0, "the answer at the host's client", 10_000);
     expect(replies).toEqual([{ requestID: "per_e2e", reply: "reject" }]);
   }, 60_000);
+
+  it("OpenClaw's plugin, loaded from its listed folder, reports its session to the app", async () => {
+    const doc = JSON.parse(fs.readFileSync(openclawFile(), "utf8"));
+    expect(doc.gateway).toEqual({ port: 18789 });
+    expect(doc.plugins.entries["nubbo-app"]).toEqual({ enabled: true });
+    const entry = createRequire(import.meta.url)(path.join(openclawPath()!, "index.js"));
+    const handlers = new Map<string, (e: unknown, ctx: unknown) => unknown>();
+    entry.register({ on: (name: string, fn: (e: unknown, ctx: unknown) => unknown) => handlers.set(name, fn) });
+    const ctx = { sessionKey: "agent:main:e2e", workspaceDir: "/work/project" };
+    handlers.get("session_start")!({}, ctx);
+    handlers.get("before_agent_start")!({ prompt: "hi" }, ctx);
+    const log = path.join(home, "user-data", "session-debug.log");
+    await until(() => fs.existsSync(log) && fs.readFileSync(log, "utf8").includes(" agent=openclaw "), "the OpenClaw session in the app", 15_000);
+  }, 30_000);
 
   async function bubble(): Promise<Page> {
     for (let i = 0; i < 150; i++) {
