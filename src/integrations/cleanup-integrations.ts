@@ -20,6 +20,7 @@ import { unregisterCodewhaleHooks } from "./codewhale-install";
 import { unregisterOmpExtension, unregisterPiExtension } from "./pi-install";
 import { unregisterMimocodePlugin, unregisterOpencodePlugin } from "./opencode-install";
 import { unregisterOpenClawPlugin } from "./openclaw-install";
+import { unregisterHermesPlugin } from "./hermes-install";
 import { unregisterTraeCodeHooks } from "./traecode-install";
 import { unregisterWorkBuddyHooks } from "./workbuddy-install";
 import { unregisterZcodeHooks } from "./zcode-install";
@@ -49,6 +50,7 @@ export const AGENT_CLEANERS: Readonly<Record<string, Cleaner>> = Object.freeze({
   opencode: unregisterOpencodePlugin,
   mimocode: unregisterMimocodePlugin,
   openclaw: unregisterOpenClawPlugin,
+  hermes: unregisterHermesPlugin,
 });
 
 export interface CleanupPlanOptions {

@@ -24,6 +24,7 @@ import * as codewhaleInstaller from "./codewhale-install";
 import * as piInstaller from "./pi-install";
 import * as opencodeInstaller from "./opencode-install";
 import * as openclawInstaller from "./openclaw-install";
+import * as hermesInstaller from "./hermes-install";
 import * as cleanupInstaller from "./cleanup-integrations";
 
 export type SyncRecord = Record<string, unknown> & { status?: string; reason?: string; message?: string };
@@ -91,6 +92,7 @@ const BUILT_INSTALLERS: Record<string, () => InstallerModule> = {
   "hooks/opencode-install": () => opencodeInstaller as unknown as InstallerModule,
   "hooks/mimocode-install": () => opencodeInstaller as unknown as InstallerModule,
   "hooks/openclaw-install": () => openclawInstaller as unknown as InstallerModule,
+  "hooks/hermes-install": () => hermesInstaller as unknown as InstallerModule,
   "hooks/omp-install": () => piInstaller as unknown as InstallerModule,
   "hooks/cleanup-integrations": () => cleanupInstaller as unknown as InstallerModule,
 };
