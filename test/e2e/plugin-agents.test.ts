@@ -1,12 +1,14 @@
-// opencode, MiMo Code and OpenClaw on the running app: the start-up sync lists Nubbo's plugin where
+// opencode, MiMo Code, OpenClaw and Hermes on the running app: the start-up sync lists Nubbo's plugin where
 // each agent loads it, keeping the user's file; the plugin module loaded from that very entry
 // reports the session to the app, and for opencode a Deny pressed in the bubble reaches the host's
 // client.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { parse as parseJsonc } from "jsonc-parser";
+import { parse as parseYaml } from "yaml";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDevTools, freePortsSync, requireBuild, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
@@ -16,6 +18,7 @@ beforeAll(requireBuild);
 type Hooks = Record<string, (...args: unknown[]) => Promise<void>>;
 
 const OPENCLAW_USER = JSON.stringify({ gateway: { port: 18789 } }, null, 2) + "\n";
+const HERMES_USER = "model:\n  default: x  # mine\n";
 const USER = {
   opencode: `{\n  // mine\n  "plugin": ["opencode-wakatime"],\n}\n`,
   mimocode: `{\n  "model": "mimo", // mine\n}\n`,
@@ -42,13 +45,16 @@ describe("the opencode-family plugins on the running app", () => {
     }
     fs.mkdirSync(path.join(home, "user-data"));
     fs.writeFileSync(path.join(home, "user-data", "nubbo-prefs.json"), JSON.stringify({
-      version: 20, agents: Object.fromEntries(["opencode", "mimocode", "openclaw"].map((id) => [id, { enabled: true, integrationInstalled: true }])),
+      version: 20, agents: Object.fromEntries(["opencode", "mimocode", "openclaw", "hermes"].map((id) => [id, { enabled: true, integrationInstalled: true }])),
     }));
     fs.mkdirSync(path.join(home, ".openclaw"));
+    fs.mkdirSync(path.join(home, ".hermes"));
+    fs.writeFileSync(path.join(home, ".hermes", "config.yaml"), HERMES_USER);
     fs.writeFileSync(openclawFile(), OPENCLAW_USER);
     const [cdp] = freePortsSync(1);
     app = startNubbo(home, [], { NUBBO_HEADLESS_CDP_PORT: String(cdp) });
-    await until(() => Object.values(files()).every((f) => entryOf(f) !== undefined) && openclawPath() !== undefined, "the start-up sync of three plugins", 30_000);
+    await until(() => Object.values(files()).every((f) => entryOf(f) !== undefined) && openclawPath() !== undefined
+      && fs.existsSync(path.join(home, ".hermes", "plugins", "nubbo-app", "__init__.py")), "the start-up sync of four plugins", 30_000);
     await until(() => fs.existsSync(path.join(home, ".nubbo", "runtime.json")), "the runtime file", 30_000);
     browser = await connectDevTools(cdp);
     // The plugin finds the app the way it does inside the agent: through the user's home.
@@ -107,6 +113,27 @@ describe("the opencode-family plugins on the running app", () => {
     handlers.get("before_agent_start")!({ prompt: "hi" }, ctx);
     const log = path.join(home, "user-data", "session-debug.log");
     await until(() => fs.existsSync(log) && fs.readFileSync(log, "utf8").includes(" agent=openclaw "), "the OpenClaw session in the app", 15_000);
+  }, 30_000);
+
+  it("Hermes' plugin, enabled in the user's config.yaml, reports its session to the app from a real Python", async () => {
+    const text = fs.readFileSync(path.join(home, ".hermes", "config.yaml"), "utf8");
+    expect(text.startsWith(HERMES_USER)).toBe(true);
+    expect(parseYaml(text)).toEqual({ model: { default: "x" }, plugins: { enabled: ["nubbo-app"] } });
+    const script = [
+      "import importlib, time",
+      "p = importlib.import_module('nubbo-app')",
+      "hooks = {}",
+      "class Ctx:",
+      "    def register_hook(self, name, fn): hooks[name] = fn",
+      "p.register(Ctx())",
+      "hooks['on_session_start'](session_id='e2e-hermes')",
+      "hooks['pre_llm_call'](session_id='e2e-hermes')",
+      "time.sleep(0.5)",
+    ].join("\n");
+    const r = spawnSync("python3", ["-c", script], { env: { PATH: process.env.PATH, HOME: home, PYTHONPATH: path.join(home, ".hermes", "plugins") }, encoding: "utf8", timeout: 20_000 });
+    expect(r.status, r.stderr).toBe(0);
+    const log = path.join(home, "user-data", "session-debug.log");
+    await until(() => fs.existsSync(log) && fs.readFileSync(log, "utf8").includes(" agent=hermes "), "the Hermes session in the app", 15_000);
   }, 30_000);
 
   async function bubble(): Promise<Page> {
