@@ -16,7 +16,8 @@ import {
   type LarkSdkHandle,
 } from "./feishu-platform";
 import { startFakeOpenPlatform, type FakeOpenPlatform } from "./test-support/fake-open-platform";
-import { buildApprovalCard } from "./feishu-cards";
+import { buildApprovalCard, normalizeElicitationPayload } from "./feishu-cards";
+import { normalizeActionEvent, normalizeElicitationActionEvent } from "./feishu-card-actions";
 
 // Real app ids are "cli_" and 16 hexadecimal digits; the long connection refuses to start on any other.
 const A = { appId: "cli_a1b2c3d4e5f60718", appSecret: "secret-of-app-a-0123456789" };
@@ -318,5 +319,28 @@ describe("domains", () => {
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toContain("NUBBO_FEISHU_DOMAIN");
     expect(warnings[0]).not.toContain("steal");
+  });
+});
+
+describe("card actions through the library's dispatcher", () => {
+  const delivered = (event: Record<string, unknown>) => ({
+    schema: "2.0",
+    header: { event_id: "ev_1", event_type: "card.action.trigger", create_time: "1700000000000", token: "", app_id: A.appId, tenant_key: "tk" },
+    event,
+  });
+
+  it("hands the press to the caller and answers the platform with nothing", async () => {
+    const seen: unknown[] = [];
+    const { dispatcher } = createWsClient({ platform: "feishu", ...A, domainOverride: fake.origin, onCardAction: (e) => (seen.push(e), "ignored") });
+    const invoke = (dispatcher as { invoke(data: unknown, o: unknown): Promise<unknown> }).invoke.bind(dispatcher);
+    const q = normalizeElicitationPayload({ title: "t", questions: [{ question: "Pick", options: [{ label: "Red" }, { label: "Blue" }] }] });
+    const answers = [
+      await invoke(delivered({ operator: { open_id: "ou_me", user_id: "u_me" }, action: { tag: "button", value: { requestId: "fs_1", decision: "allow" } }, context: { open_message_id: "om_7", open_chat_id: "oc_1" } }), { needCheck: false }),
+      await invoke(delivered({ operator: { open_id: "ou_me" }, action: { tag: "button", name: "elicitation_submit_0", value: { requestId: "fsq_1", kind: "elicitation-step", questionIndex: 0, final: true }, form_value: { q_0: "1", q_0_other: "teal" } } }), { needCheck: false }),
+    ];
+    expect(answers).toEqual([undefined, undefined]);
+    expect(normalizeActionEvent(seen[0])).toEqual({ operatorId: "ou_me", requestId: "fs_1", decision: "allow", messageId: "om_7" });
+    expect(normalizeActionEvent(seen[0], "user_id")?.operatorId).toBe("u_me");
+    expect(normalizeElicitationActionEvent(seen[1], q.questions)?.decision).toEqual({ type: "elicitation-step", questionIndex: 0, final: true, answers: { "0": "Blue, teal" } });
   });
 });
