@@ -344,3 +344,64 @@ describe("card actions through the library's dispatcher", () => {
     expect(normalizeElicitationActionEvent(seen[1], q.questions)?.decision).toEqual({ type: "elicitation-step", questionIndex: 0, final: true, answers: { "0": "Blue, teal" } });
   });
 });
+
+describe("what the library is built with", () => {
+  function capturing(extra: Partial<LarkSdkHandle> = {}) {
+    const built: Array<[string, Record<string, unknown>]> = [];
+    const handle = {
+      Client: class {
+        constructor(p: Record<string, unknown>) {
+          built.push(["client", p]);
+        }
+      },
+      WSClient: class {
+        constructor(p: Record<string, unknown>) {
+          built.push(["ws", p]);
+        }
+      },
+      EventDispatcher: class {
+        constructor(p: Record<string, unknown>) {
+          built.push(["dispatcher", p]);
+        }
+        register() {
+          return this;
+        }
+      },
+      Domain: sdk.Domain,
+      AppType: sdk.AppType,
+      LoggerLevel: sdk.LoggerLevel,
+      DefaultCache: sdk.DefaultCache,
+      defaultHttpInstance: sdk.defaultHttpInstance,
+      ...extra,
+    } as unknown as LarkSdkHandle;
+    return { handle, built };
+  }
+
+  it("gives the REST client and the long connection the same platform, silent logging and caches of their own", () => {
+    const { handle, built } = capturing();
+    createLarkClient({ lark: handle, platform: "lark", ...A, requestTimeoutMs: 2500 });
+    createWsClient({ lark: handle, platform: "lark", ...A, handshakeTimeoutMs: 30_000 });
+    const [client, dispatcher, ws] = built.map(([, p]) => p);
+    expect(built.map(([kind]) => kind)).toEqual(["client", "dispatcher", "ws"]);
+    expect(client).toMatchObject({ domain: sdk.Domain?.Lark, appType: sdk.AppType?.SelfBuild, loggerLevel: sdk.LoggerLevel?.warn, appId: A.appId });
+    expect(ws).toMatchObject({ domain: sdk.Domain?.Lark, autoReconnect: true, handshakeTimeoutMs: 30_000, loggerLevel: sdk.LoggerLevel?.warn, httpInstance: sdk.defaultHttpInstance });
+    expect(dispatcher).toMatchObject({ verificationToken: "", encryptKey: "" });
+    for (const p of [client, dispatcher, ws]) expect(Object.values(p.logger as object).every((f) => (f as () => unknown)() === undefined)).toBe(true);
+    expect((client.httpInstance as { deadlineMs: number }).deadlineMs).toBe(2500);
+    expect(client.cache).not.toBe(dispatcher.cache);
+    expect((client.cache as { namespace: string }).namespace).toBe(`nubbo:feishu-approval:lark:${A.appId}`);
+  });
+
+  it("waits 15000 ms for a handshake unless told otherwise", () => {
+    const { handle, built } = capturing();
+    createWsClient({ lark: handle, platform: "feishu", ...A });
+    expect(built.find(([k]) => k === "ws")?.[1]).toMatchObject({ handshakeTimeoutMs: 15_000, domain: sdk.Domain?.Feishu });
+  });
+
+  it("builds nothing for Lark on a library without a Lark domain", () => {
+    const { handle, built } = capturing({ Domain: { Feishu: 0 } });
+    expect(() => createLarkClient({ lark: handle, platform: "lark", ...A })).toThrow(/no Lark domain/);
+    expect(() => createWsClient({ lark: handle, platform: "lark", ...A })).toThrow(/no Lark domain/);
+    expect(built).toEqual([]);
+  });
+});

@@ -267,6 +267,8 @@ export function createWsClient(options: WsClientOptions): { wsClient: LarkWsClie
   if (typeof lark.EventDispatcher !== "function" || typeof lark.WSClient !== "function") {
     throw new Error("The installed Feishu/Lark library offers no long connection");
   }
+  // The same platform as the REST client: cards sent on one platform are pressed on that one only.
+  const common = commonParams(lark, options.platform, options.domainOverride);
   const dispatcher = new lark.EventDispatcher({
     verificationToken: options.verificationToken ?? "",
     encryptKey: options.encryptKey ?? "",
@@ -283,7 +285,7 @@ export function createWsClient(options: WsClientOptions): { wsClient: LarkWsClie
     },
   });
   const params: Dict = {
-    ...commonParams(lark, options.platform, options.domainOverride),
+    ...common,
     appId: options.appId,
     appSecret: options.appSecret,
     autoReconnect: true,
