@@ -7,7 +7,7 @@ import { fillPlaceholders } from "../i18n/fill";
 
 export const MAX_CARD_TEXT = 600;
 
-export type FeishuPlatform = "feishu" | "lark";
+import type { FeishuPlatform } from "./feishu-prefs";
 
 export interface CardRenderContext {
   t?: Translator;

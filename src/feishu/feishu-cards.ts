@@ -258,20 +258,28 @@ function outcomeFields(outcome: unknown): { decision: string; behavior: string; 
   };
 }
 
-const STATUS_ROWS: ReadonlyArray<[(d: string) => boolean, string, string, string]> = [
-  [(d) => d === "deny", "red", "feishuCardStatusDeniedTitle", "feishuCardStatusDeniedResult"],
-  [(d) => d === "terminal", "blue", "feishuCardStatusTerminalTitle", "feishuCardStatusTerminalResult"],
-  [(d) => d === "no-decision", "blue", "feishuCardStatusCancelledTitle", "feishuCardStatusCancelledResult"],
-  [(d) => SUGGESTION_RE.test(d), "green", "feishuCardStatusSuggestionTitle", "feishuCardStatusSuggestionResult"],
+interface StatusRow {
+  matches(decision: string): boolean;
+  template: string;
+  titleKey: string;
+  resultKey: string;
+}
+
+const STATUS_ROWS: readonly StatusRow[] = [
+  { matches: (d) => d === "deny", template: "red", titleKey: "feishuCardStatusDeniedTitle", resultKey: "feishuCardStatusDeniedResult" },
+  { matches: (d) => d === "terminal", template: "blue", titleKey: "feishuCardStatusTerminalTitle", resultKey: "feishuCardStatusTerminalResult" },
+  { matches: (d) => d === "no-decision", template: "blue", titleKey: "feishuCardStatusCancelledTitle", resultKey: "feishuCardStatusCancelledResult" },
+  { matches: (d) => SUGGESTION_RE.test(d), template: "green", titleKey: "feishuCardStatusSuggestionTitle", resultKey: "feishuCardStatusSuggestionResult" },
 ];
+const APPROVED_ROW: StatusRow = { matches: () => true, template: "green", titleKey: "feishuCardStatusApprovedTitle", resultKey: "feishuCardStatusApprovedResult" };
 
 export function normalizeStatusOutcome(outcome: unknown, ctx?: CardRenderContext | null): NormalizedStatusOutcome {
   const t = translatorOf(ctx);
   const f = outcomeFields(outcome);
-  const decision = f.decision || f.behavior;
-  const row = STATUS_ROWS.find(([test]) => test(decision));
-  const [template, titleKey, resultKey] = row ? row.slice(1) : ["green", "feishuCardStatusApprovedTitle", "feishuCardStatusApprovedResult"];
-  return { decision: row ? decision : "allow", template: template as string, title: t(titleKey as string), result: f.label || t(resultKey as string), source: f.source };
+  const asked = f.decision || f.behavior;
+  const row = STATUS_ROWS.find((r) => r.matches(asked));
+  const shown = row ?? APPROVED_ROW;
+  return { decision: row ? asked : "allow", template: shown.template, title: t(shown.titleKey), result: f.label || t(shown.resultKey), source: f.source };
 }
 
 function statusLines(detail: string, result: string, source: string, ctx?: CardRenderContext | null): string {

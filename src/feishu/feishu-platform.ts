@@ -7,8 +7,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { createRequire } from "node:module";
 
-export type FeishuPlatform = "feishu" | "lark";
-
 type Dict = Record<string, unknown>;
 type AnyFn = (...args: any[]) => any;
 

@@ -11,6 +11,8 @@ export interface FeishuApprovalPrefs {
   connectionTimeoutSeconds: number;
 }
 
+export type FeishuPlatform = FeishuApprovalPrefs["platform"];
+
 export const FEISHU_PLATFORMS = Object.freeze(["feishu", "lark"] as const);
 export const FEISHU_ID_TYPES = Object.freeze(["open_id", "user_id", "union_id"] as const);
 export const FEISHU_APPROVER_SOURCES = Object.freeze(["none", "lookup", "manual", "unknown"] as const);
