@@ -5,6 +5,7 @@ import {
   createDeadlineHttpInstance,
   createIsolatedLarkCache,
   createLarkClient,
+  createSanitizedSdkError,
   createWsClient,
   isLoopbackDomainOverride,
   loadLarkSdk,
@@ -57,6 +58,12 @@ const sendCard = (c: ReturnType<typeof createLarkClient>, receiveId = "ou_approv
     params: { receive_id_type: "open_id" },
     data: { receive_id: receiveId, msg_type: "interactive", content: JSON.stringify(buildApprovalCard({ title: "Run" }, { requestId: "fs_1" })) },
   }) as Promise<unknown>;
+
+function assertSanitized(records: FeishuErrorRecord[]): string {
+  const errors = records.map((r) => createSanitizedSdkError(r));
+  for (const e of errors) expect(e.message).toBe("Feishu/Lark SDK request failed.");
+  return JSON.stringify([records, errors, errors.map((e) => ({ ...e, message: e.message, stack: e.stack }))]);
+}
 
 async function failure(p: Promise<unknown>): Promise<unknown> {
   try {
@@ -145,6 +152,24 @@ describe("REST client against the fake open platform", () => {
     expect(JSON.parse(create.body.content as string)).toMatchObject({ config: { update_multi: true } });
     expect(patch).toMatchObject({ method: "PATCH", path: `/open-apis/im/v1/messages/${sent.data.message_id}`, body: { content: "{}" } });
     expect(create.authorization).toBe(patch.authorization);
+  });
+
+  it("turns a refused send into a record that holds no secret, and lets the library log nothing", async () => {
+    const lines: unknown[] = [];
+    for (const level of ["log", "info", "warn", "error", "debug", "trace"] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args));
+    }
+    const wrong = "wrong-secret-0123456789abcdef";
+    const sendErr = await failure(sendCard(client({ ...A, appSecret: wrong })));
+    fake.override("/open-apis/im/v1/messages", () => ({ status: 400, body: { code: 230001, msg: `bad content ${A.appSecret}` } }));
+    const refusedErr = await failure(sendCard(client(A)));
+    fake.override("/open-apis/im/v1/messages", () => undefined);
+    const records = [classifyFeishuSdkError(sendErr, "send-card"), classifyFeishuSdkError(refusedErr, "send-card")];
+    expect(records[1]).toEqual({ code: "sdk-request-failed", stage: "send-card", httpStatus: 400, businessCode: 230001 });
+    const sanitized = assertSanitized(records);
+    expect(sanitized).not.toContain(wrong);
+    expect(sanitized).not.toContain(A.appSecret);
+    expect(lines).toEqual([]);
   });
 
   it("keeps every client's token in a store of its own, never the library's shared one", async () => {
