@@ -13,7 +13,7 @@ import {
   secretStatus,
   writeSecretsEnvFile,
 } from "./feishu-secrets-file";
-import { makeFifo } from "../common/test-support/fs-faults";
+import { makeFifo, shortWriteSync } from "../common/test-support/fs-faults";
 
 const SECRET = "AbCdEfGhIjKlMnOpQrSt";
 const bundle = { credentialPlatform: "lark", appId: "cli_a1b2", appSecret: SECRET, verificationToken: "vtok-123456", encryptKey: "" };
@@ -79,6 +79,17 @@ describe("secrets file writer", () => {
       fs: { renameSync: () => { throw Object.assign(new Error("EXDEV: cross-device link"), { code: "EXDEV" }); } },
     });
     expect(r).toMatchObject({ status: "error", code: "write-failed", message: "Secrets write failed: EXDEV: cross-device link" });
+    expect(fs.readFileSync(file, "utf8")).toBe(before);
+    expect(others()).toEqual([]);
+  });
+
+  it("writes every byte through short writes, and fails whole on a full disk", () => {
+    expect(writeSecretsEnvFile({ filePath: file, bundle, fs: { writeSync: shortWriteSync(3) } }).status).toBe("ok");
+    const before = fs.readFileSync(file, "utf8");
+    expect(before).toContain(`FEISHU_APP_SECRET=${SECRET}\n`);
+    const full = writeSecretsEnvFile({ filePath: file, bundle: { ...bundle, appSecret: "next-secret-value" }, fs: { writeSync: () => 0 } });
+    expect(full).toMatchObject({ status: "error", code: "write-failed" });
+    expect((full as { message: string }).message).toMatch(/^Secrets write failed: ENOSPC/);
     expect(fs.readFileSync(file, "utf8")).toBe(before);
     expect(others()).toEqual([]);
   });
