@@ -4,6 +4,7 @@
 // later in start-up (or not yet built at all) stay null, and every caller that
 // reaches one early skips it.
 import { applyTelegramApiBaseOverride } from "../telegram/telegram-api-base";
+import { readFeishuDomainOverride } from "../feishu/feishu-platform";
 import path from "node:path";
 import { createPlatform } from "../platform/index";
 import type { MessageSender, Platform, PlatformMenu, PlatformTray, PlatformWindow, SecondInstanceInfo } from "../platform/types";
@@ -215,6 +216,8 @@ export interface NubboShell {
   restartNubbo(): void;
   /** Promises of Feishu/Lark clients still closing; the quit drain waits for them. */
   feishuApprovalCloseDrains: Set<Promise<unknown>>;
+  /** A loopback stand-in for the Feishu/Lark open platform, for tests; read once at start, never from settings. */
+  feishuDomainOverride: string | undefined;
   /** Where the pet windows and the messaging glue plug in once they are built. */
   setPetWindows(render: PlatformWindow | null, hit: PlatformWindow | null): void;
   bumpFeishuApprovalSecretsRevision(): number;
@@ -1312,6 +1315,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     requestAppQuit: () => (quit ? quit.requestAppQuit() : app.quit()),
     restartNubbo,
     feishuApprovalCloseDrains,
+    feishuDomainOverride: readFeishuDomainOverride(env, (message) => console.warn(`Nubbo: ${message}`)),
     setPetWindows: (render, hit) => {
       renderWin = render;
       hitWin = hit;
