@@ -82,7 +82,7 @@ export interface RemoteSshRuntimeDeps {
 export interface ConnectOptions {
   serialized?: boolean;
   transportContext?: TransportContext;
-  transportInspection?: Rec | null;
+  transportInspection?: object | null;
   prepareSerializedAttempt?: ((input: Rec) => unknown) | null;
   cancelSerializedAttempt?: ((input: Rec) => unknown) | null;
 }
@@ -1128,14 +1128,14 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
     if (options.serialized === true) {
       if (!options.transportContext || typeof options.transportContext.spawn !== "function") throw new Error("connect: serialized transport context required");
       state.serializedTransport = true;
-      state.transportInspection = options.transportInspection ?? keptInspection ?? null;
+      state.transportInspection = (options.transportInspection as Rec | null | undefined) ?? keptInspection ?? null;
       state.transportContext = options.transportContext;
       state.prepareSerializedAttempt = options.prepareSerializedAttempt ?? null;
       state.cancelSerializedAttempt = options.cancelSerializedAttempt ?? null;
       state.serializedPreparationPending = !!options.prepareSerializedAttempt;
     } else {
       state.serializedTransport = false;
-      state.transportInspection = options.transportInspection ?? null;
+      state.transportInspection = (options.transportInspection as Rec | null | undefined) ?? null;
       state.transportContext = null;
       state.prepareSerializedAttempt = null;
       state.cancelSerializedAttempt = null;
