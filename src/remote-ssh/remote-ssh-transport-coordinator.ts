@@ -327,9 +327,11 @@ export function createRemoteSshTransportCoordinator(options: TransportCoordinato
     return slot.ownerProfileId === profileId ? refusal("profile_changed", MESSAGES.changedToParallel, extra) : refusal("serialized_transport_busy", MESSAGES.retainedByOther, extra);
   }
 
-  function refuseQuarantined(slot: TransportSlot, profileId: string): TransportRefusal {
+  /** An admission names the slot's operation first; the owner's own request names the operation that was quarantined. */
+  function refuseQuarantined(slot: TransportSlot, profileId: string, quarantinedFirst = false): TransportRefusal {
+    const operation = quarantinedFirst ? slot.quarantine?.operation ?? slot.operationName : slot.operationName ?? slot.quarantine?.operation;
     return refusal(slot.quarantine?.reason ?? "transport_drain_timeout", MESSAGES.quarantined, {
-      profileId, ownerProfileId: slot.ownerProfileId ?? undefined, operation: slot.operationName ?? slot.quarantine?.operation ?? undefined, recoveryCode: recoveryOf(slot) ?? undefined,
+      profileId, ownerProfileId: slot.ownerProfileId ?? undefined, operation: operation ?? undefined, recoveryCode: recoveryOf(slot) ?? undefined,
     });
   }
 
@@ -402,7 +404,7 @@ export function createRemoteSshTransportCoordinator(options: TransportCoordinato
     if (owned.length === 0) return acquireOperation(profile, operation);
     if (owned.length > 1) return refusal("serialized_transport_busy", MESSAGES.severalOwned, { profileId });
     const slot = owned[0];
-    if (blocked(slot)) return refuseQuarantined(slot, profileId);
+    if (blocked(slot)) return refuseQuarantined(slot, profileId, true);
     const refused = takeoverRefusal(slot, profileId);
     if (refused) return refused;
     takeOver(slot);
