@@ -442,6 +442,24 @@ describe("inspection registry", () => {
     expect(c.snapshotForProfile("B").transportPhase).toBe("idle");
   });
 
+  it("ignores a registration that completes after the profile was edited", async () => {
+    const h = harness({ a: space(), b: { mode: "parallel" }, z: space() });
+    const c = h.coordinator;
+    await c.acquireConnection(profile("Z", "z"));
+    h.park();
+    const stale = c.refreshProfileInspections([profile("Z", "z"), profile("A", "a")]);
+    await flush();
+    const edited = c.refreshProfileInspections([profile("Z", "z"), profile("A", "b")]);
+    await flush();
+    for (let i = h.parked.length - 1; i >= 0; i--) {
+      h.parked[i]();
+      await flush();
+    }
+    await Promise.all([stale, edited]);
+    expect(c.snapshotForProfile("Z").conflictingProfileIds).toEqual([]);
+    expect(c.snapshotForProfile("A").transportPhase).toBe("idle");
+  });
+
   it("gives up after three superseded results and keeps the previous registration", async () => {
     const h = harness({ a: space() });
     const c = h.coordinator;
