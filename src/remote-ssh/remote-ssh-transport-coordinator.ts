@@ -115,10 +115,10 @@ export interface TransportContext {
   setLockStage(stage: string): void;
   getRecoveryCode(): string | null;
   transitionToConnection(): void;
-  spawn(spec: ChildSpec): ChildProcess;
+  spawn(request: ChildRequest): ChildProcess;
 }
 
-export interface ChildSpec {
+export interface ChildRequest {
   attemptToken?: unknown;
   role: string;
   tool: string;
@@ -224,7 +224,7 @@ export function createRemoteSshTransportCoordinator(options: TransportCoordinato
       },
       getRecoveryCode: () => (lease().lockStage === "before-acquire" ? null : MANUAL_LOCK_RECOVERY),
       transitionToConnection: () => transitionToConnection(token),
-      spawn: (spec: ChildSpec) => spawnManagedTransportChild({ ...spec, reservationToken: token }),
+      spawn: (request: ChildRequest) => spawnManagedTransportChild({ ...request, reservationToken: token }),
     });
   }
 
@@ -502,16 +502,16 @@ export function createRemoteSshTransportCoordinator(options: TransportCoordinato
     }
   }
 
-  function spawnManagedTransportChild(spec: ChildSpec & { reservationToken: unknown }): ChildProcess {
-    const lease = leaseFor(spec?.reservationToken);
-    if (spec.attemptToken !== undefined && spec.attemptToken !== lease.attemptToken) throw codedError(MESSAGES.stale, "transport_attempt_stale");
-    if (!isText(spec.role) || !spec.role || !isText(spec.tool) || !spec.tool || !Array.isArray(spec.args)) throw new Error("spawnManagedTransportChild requires role, tool, and args");
+  function spawnManagedTransportChild(request: ChildRequest & { reservationToken: unknown }): ChildProcess {
+    const lease = leaseFor(request?.reservationToken);
+    if (request.attemptToken !== undefined && request.attemptToken !== lease.attemptToken) throw codedError(MESSAGES.stale, "transport_attempt_stale");
+    if (!isText(request.role) || !request.role || !isText(request.tool) || !request.tool || !Array.isArray(request.args)) throw new Error("spawnManagedTransportChild requires role, tool, and args");
     const slot = lease.slot;
     if (slot.trackedChildren.size > 0) throw codedError(MESSAGES.liveChild, "serialized_transport_busy");
-    const child = start(spec.tool, spec.args, spec.options ?? {});
+    const child = start(request.tool, request.args, request.options ?? {});
     let settle: (v: { code: number | null; signal: string | null }) => void = () => {};
     const closePromise = new Promise<{ code: number | null; signal: string | null }>((resolve) => (settle = resolve));
-    const tracked: TrackedChild = { profileId: lease.profileId, transportKey: slot.transportKey, role: spec.role, tool: spec.tool, attemptToken: lease.attemptToken, closePromise, closed: false };
+    const tracked: TrackedChild = { profileId: lease.profileId, transportKey: slot.transportKey, role: request.role, tool: request.tool, attemptToken: lease.attemptToken, closePromise, closed: false };
     slot.trackedChildren.set(child, tracked);
     // A start failure arrives as an error event followed by close; the caller attaches its own reporting.
     child.on("error", () => {});

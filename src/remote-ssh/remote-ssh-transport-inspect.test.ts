@@ -18,7 +18,7 @@ describe("tokenizeProxyCommand", () => {
     ["blanks split", "gh  cs ssh", ["gh", "cs", "ssh"]],
     ["single quotes are literal", "a 'b \\\" c'", ["a", 'b \\" c']],
     ["double quotes keep blanks and unescape quotes", '"C:\\Program Files\\gh.exe" "x\\"y"', ["C:\\Program Files\\gh.exe", 'x"y']],
-    ["touching pieces form one token", "a'b'\"c\"d", ["abcd"]],
+    ["touching quoted and bare runs form one token", "a'b'\"c\"d", ["abcd"]],
     ["an empty pair is a token", "a '' b", ["a", "", "b"]],
     ["an unterminated quote runs to the end", "a 'b c", ["a", "b c"]],
     ["backslashes stay outside quotes", "C:\\gh\\gh.exe cs", ["C:\\gh\\gh.exe", "cs"]],
