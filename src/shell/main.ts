@@ -12,6 +12,8 @@ import { load as loadPrefs, PREFS_FILE_NAME, type LoadResult } from "../prefs/pr
 import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
 import { createRemoteSshIdentityProvider } from "../remote-ssh/remote-ssh-identity-provider";
 import { createRemoteSshRuntimeOwner } from "../remote-ssh/remote-ssh-runtime-owner";
+import { createRemoteSshTransportCoordinator, type RemoteSshTransportCoordinator } from "../remote-ssh/remote-ssh-transport-coordinator";
+import { inspectEffectiveTransport } from "../remote-ssh/remote-ssh-transport-inspect";
 import { commandRegistry, updateRegistry } from "../settings/settings-actions";
 import { createShortcutRuntime } from "../settings/shortcut-runtime";
 import { createTranslator } from "../i18n/i18n";
@@ -427,6 +429,12 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getSafeStorage: () => p.safeStorage,
     applyInstallationIdentity: (payload) => settingsController.applyCommand("remoteSsh.applyInstallationIdentity", payload),
     warn: (message) => console.warn(message),
+  });
+  // The one gatekeeper of serialized ssh targets; the runtime created later takes it, and quit drains it through the runtime.
+  let transportCoordinator: RemoteSshTransportCoordinator | null = null;
+  guard("remote SSH transport coordinator could not be created", () => {
+    transportCoordinator = createRemoteSshTransportCoordinator({ inspectEffectiveTransport: (profile) => inspectEffectiveTransport(profile) });
+    owners.remoteSshTransportCoordinator = transportCoordinator;
   });
   // Size and text-scale helpers read the pet's bounds lazily, so they can exist before the pet windows.
   const petSize = createPetSize({
@@ -981,7 +989,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         if (!identity) throw new Error("installation identity unavailable");
         return identity.installId;
       },
-      transportCoordinator: owners.remoteSshTransportCoordinator,
+      transportCoordinator,
     });
   });
   // 26b. The Doctor's requests: after the controller and the hook server, before remote SSH.
