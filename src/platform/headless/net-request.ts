@@ -88,7 +88,7 @@ class HeadlessStreamRequest extends EventEmitter implements NetStreamRequest {
   private fail(err: Error): void {
     if (this.done) return;
     this.done = true;
-    this.emit("error", err);
+    if (this.listenerCount("error") > 0) this.emit("error", err);
   }
 }
 
@@ -103,7 +103,10 @@ function wrapResponse(res: http.IncomingMessage): NetStreamResponse {
   });
   res.on("data", (chunk: Buffer) => wrapped.emit("data", chunk));
   res.on("end", () => wrapped.emit("end"));
-  res.on("error", (err) => wrapped.emit("error", err));
+  // A caller that let go of the response has removed its listeners; a late socket error then has no one to tell.
+  res.on("error", (err) => {
+    if (wrapped.listenerCount("error") > 0) wrapped.emit("error", err);
+  });
   res.on("aborted", () => wrapped.emit("aborted"));
   // A body cut off before its end arrives as a close without "end".
   res.on("close", () => {

@@ -131,8 +131,8 @@ function checkShape(value: unknown, label: string, origins: readonly OfficialThe
   if (url.hash && url.hash !== "#") return { error: `${label} must not contain a fragment` };
   const port = effectivePort(url);
   const sameHost = origins.filter((o) => o.hostname === url.hostname && o.protocol === url.protocol);
-  const allowed = sameHost.length > 0 ? sameHost.some((o) => o.port === port) : port === defaultPortOf(url.protocol);
-  if (!allowed) return { error: `${label} must use the default https port, got ${port}` };
+  // A host the configuration does not name fails on its host, whatever its port.
+  if (sameHost.length > 0 && !sameHost.some((o) => o.port === port)) return { error: `${label} must use the default https port, got ${port}` };
   return { url };
 }
 
