@@ -488,6 +488,8 @@ export function createOfficialThemeMain(options: OfficialThemeMainOptions) {
     } catch {}
   };
 
+  let operationsStarted = 0;
+
   async function runInstall(themeId: unknown): Promise<Rec> {
     if (!isText(themeId)) return err(M.NOT_FOUND, "themeId is required");
     await ensureCatalogReady(false);
@@ -504,6 +506,7 @@ export function createOfficialThemeMain(options: OfficialThemeMainOptions) {
     if (lstatOrNull(nodePath.join(dirs.themes, themeId))) return err(M.TARGET_CONFLICT, `a non-managed theme directory already uses "${themeId}"`);
 
     const nonce = createNonce();
+    operationsStarted += 1;
     const abort = new AbortController();
     const stagingDir = stagingPathOf(themeId, entry.version, nonce);
     state.lastError = null;
@@ -573,13 +576,15 @@ export function createOfficialThemeMain(options: OfficialThemeMainOptions) {
   async function installTheme(themeId: unknown): Promise<Rec> {
     if (state.operation || state.installInFlight) return err(M.BUSY, "another official theme operation is in progress");
     state.installInFlight = true;
+    const operationsBefore = operationsStarted;
     try {
       return await runInstall(themeId);
     } catch (e) {
       return err(M.INSTALL_FAILED, messageOf(e) || "official theme install failed");
     } finally {
       state.installInFlight = false;
-      if (!state.operation) sendProgress(true);
+      // An operation already closed with its own idle record; a refusal before one began sends it here.
+      if (!state.operation && operationsStarted === operationsBefore) sendProgress(true);
     }
   }
 
