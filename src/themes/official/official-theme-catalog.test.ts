@@ -41,7 +41,11 @@ function manualTimers() {
     clearTimeout: (h) => void pending.delete(h as number),
   };
   const fire = (ms: number) => {
-    for (const [h, t] of pending) if (t.ms === ms) (pending.delete(h), t.fn());
+    for (const [h, t] of pending) {
+      if (t.ms !== ms) continue;
+      pending.delete(h);
+      t.fn();
+    }
   };
   return { timers, fire, pending };
 }

@@ -91,7 +91,7 @@ export const defaultStatfs: StatFs = (dir) => {
 
 export function assertEnoughSpace(options: { entry: Pick<OfficialThemeCatalogEntry, "archive">; dir: string; statfs?: StatFs }): number {
   const required = requiredSpaceBytes(options.entry);
-  let free: number | null = null;
+  let free: number | null;
   try {
     free = (options.statfs ?? defaultStatfs)(options.dir) ?? null;
   } catch {

@@ -297,7 +297,7 @@ export function createOfficialThemeMain(options: OfficialThemeMainOptions) {
 
   function scanInstalled(): Map<string, OfficialInstallRecord> {
     const found = new Map<string, OfficialInstallRecord>();
-    let names: string[] = [];
+    let names: string[];
     try {
       names = nodeFs.readdirSync(dirs.themes);
     } catch {
@@ -311,8 +311,8 @@ export function createOfficialThemeMain(options: OfficialThemeMainOptions) {
       if (!stat || !stat.isDirectory()) continue;
       const marker = readOfficialThemeMarker(themeDir);
       if (!marker || marker.id !== name) continue;
-      let repairRequired = false;
-      let errors: string[] = [];
+      let repairRequired: boolean;
+      let errors: string[];
       try {
         const check = loader.validateThemeShape(name);
         repairRequired = check?.ok !== true;

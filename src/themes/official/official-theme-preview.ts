@@ -39,7 +39,7 @@ export function verifyPreviewBuffer(bytes: Uint8Array, preview: PreviewRecord): 
 }
 
 export function readVerifiedPreview(options: { target: string; preview: PreviewRecord }): Buffer | null {
-  let bytes: Buffer | null = null;
+  let bytes: Buffer | null;
   try {
     bytes = readRegularFileSync(options.target, { maxBytes: PREVIEW_MAX_BYTES });
   } catch {

@@ -28,9 +28,7 @@ const refuse = (message: string): never => {
   throw new Refusal(message);
 };
 
-// eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[<>:"|?*\u0000-\u001f]/;
-// eslint-disable-next-line no-control-regex
 const FORBIDDEN_ALL = /[<>:"|?*\u0000-\u001f]/g;
 const DEVICE_RE = /^(con|prn|aux|nul|conin\$|conout\$|com[1-9¹²³]|lpt[1-9¹²³])$/;
 
