@@ -195,6 +195,34 @@ describe("the official theme owner", () => {
   });
 });
 
+describe("the start-up sweep", () => {
+  it("removes day-old artifacts of its own shape and spares everything else", () => {
+    const s = setup();
+    const nonce = "0123456789abcdef0123456789abcdef";
+    const old = (Date.now() - 86400000 - 1000) / 1000;
+    const make = (dir: string, name: string, kind: "file" | "dir" | "link", aged = true) => {
+      fs.mkdirSync(dir, { recursive: true });
+      const p = path.join(dir, name);
+      if (kind === "file") fs.writeFileSync(p, "x");
+      else if (kind === "dir") fs.mkdirSync(p);
+      else fs.symlinkSync("/nowhere", p);
+      if (aged && kind !== "link") fs.utimesSync(p, old, old);
+      return p;
+    };
+    const gone = [make(s.dirs.downloads, `a-1.0.0-${nonce}.part`, "file"), make(s.dirs.staging, `a-1.0.0-${nonce}`, "dir")];
+    const kept = [
+      make(s.dirs.downloads, `b-1.0.0-${nonce}.part`, "file", false),
+      make(s.dirs.downloads, "notes.part", "file"),
+      make(s.dirs.downloads, `c-1.0.0-${nonce}.part`, "dir"),
+      make(s.dirs.staging, `d-1.0.0-${nonce}`, "file"),
+      make(s.dirs.staging, `e-1.0.0-${nonce}`, "link"),
+    ];
+    expect(s.owner.cleanupOrphans().sort()).toEqual(gone.sort());
+    for (const p of kept) expect(fs.lstatSync(p)).toBeTruthy();
+    for (const p of gone) expect(fs.existsSync(p)).toBe(false);
+  });
+});
+
 describe("rmWithRetry", () => {
   const busy = () => Object.assign(new Error("busy"), { code: "EBUSY" });
   it.each([
