@@ -184,6 +184,13 @@ describe("the owner's catalog status", () => {
   let k = 0;
   const owner = (userDataDir: string) => createOfficialThemeMain({ userDataDir, net, themeLoader: loader, settingsController: controller, source: source(), warn: () => {} });
 
+  it("reports a fresh install on the default source as offline: the reserved domain never resolves", async () => {
+    const fresh = createOfficialThemeMain({ userDataDir: path.join(scratch, `o${k++}`), net, themeLoader: loader, settingsController: controller, source: DEFAULT_OFFICIAL_THEME_SOURCE, warn: () => {} });
+    expect(new URL(DEFAULT_OFFICIAL_THEME_SOURCE.catalogUrl).hostname.endsWith(".invalid")).toBe(true);
+    expect(await fresh.refreshCatalog(true)).toBe("offline");
+    expect((await fresh.listOfficialThemes()).themes).toEqual([]);
+  });
+
   it("holds a cached v7 against a fetched v6 as offline, then adopts a fetched v7", async () => {
     const userDataDir = path.join(scratch, `o${k++}`);
     const v7 = parseCatalogText(JSON.stringify(doc(7, [entry("seven")])), source()).catalog!;
