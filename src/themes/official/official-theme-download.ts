@@ -241,7 +241,6 @@ export function downloadArchive(options: DownloadOptions): Promise<DownloadResul
       const coded = KNOWN_CODES.has(code)
         ? (err as CodedError)
         : codedError(isDiskFull(err) ? C.DOWNLOAD_DISK_FULL : C.DOWNLOAD_FAILED, `download could not start: ${messageOf(err)}`);
-      settled = false;
       fail(coded);
       return;
     }

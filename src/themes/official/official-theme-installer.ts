@@ -9,7 +9,7 @@ import * as nodePath from "node:path";
 import type { Readable } from "node:stream";
 import { createWriteStreamSafe, writeFileSafe } from "../../common/safe-write";
 import { readRegularFileSync } from "../../common/read-regular-file";
-import { openZipFile, zipRuleOf, type ZipEntryRecord, type ZipFileArchive, type ZipRule } from "../codex-pet/zip-reader";
+import { openZipFile, zipRuleOf, type ZipFileArchive, type ZipRule } from "../codex-pet/zip-reader";
 import { currentOfficialThemeSource, pidTimeTemp } from "./official-theme-catalog";
 
 export const MARKER_FILENAME = ".nubbo-official-theme.json";
@@ -222,7 +222,7 @@ export async function extractArchiveToStaging(options: ExtractOptions): Promise<
       if (!gate.isDirectoryEntry && type !== S_IFREG) throw installError(E.ZIP_ENTRY_TYPE, `archive entry ${q(raw)} is not a regular file`);
       if (gate.isTopLevel) continue;
       const dest = nodePath.join(stagingDir, ...gate.relativePath.split("/"));
-      if (!isInside(stagingDir, dest) || nodePath.relative(stagingDir, dest).startsWith("..")) {
+      if (!isInside(stagingDir, dest)) {
         throw installError(E.ZIP_ENTRY_PATH, `archive entry escapes staging: ${q(raw)}`);
       }
       if (gate.isDirectoryEntry) {
@@ -239,7 +239,7 @@ export async function extractArchiveToStaging(options: ExtractOptions): Promise<
         stream.destroy();
         throw installError(E.CANCELLED, "extraction cancelled");
       }
-      unpackedBytes = await streamEntry(stream, dest, unpackedBytes, totalMaxBytes, record, (cancel) => {
+      unpackedBytes = await streamEntry(stream, dest, unpackedBytes, totalMaxBytes, (cancel) => {
         cancelCurrent = cancel;
       });
       cancelCurrent = null;
@@ -264,7 +264,6 @@ function streamEntry(
   dest: string,
   runningTotal: number,
   totalMaxBytes: number,
-  record: ZipEntryRecord,
   setCancel: (cancel: (err: Error) => void) => void,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -310,7 +309,6 @@ function streamEntry(
       if (!writerDone) settle(new Error("write stream closed before the entry finished"));
       else settle(null);
     });
-    void record;
   });
 }
 

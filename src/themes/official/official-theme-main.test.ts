@@ -92,12 +92,10 @@ describe("the official theme owner", () => {
       res.writeHead(200, { "content-length": String(archive.length) });
       res.write(archive.subarray(0, 10));
     });
-    let cancel: unknown = null;
     const first = s.owner.installTheme("slow");
     expect(await s.owner.installTheme("slow")).toEqual({ status: "error", code: "OFFICIAL_THEME_BUSY", message: "another official theme operation is in progress" });
     for (let i = 0; i < 400 && !s.progress.some((p) => p.receivedBytes === 10); i++) await new Promise((r) => setTimeout(r, 5));
-    cancel = s.owner.cancelInstall();
-    expect(cancel).toEqual({ status: "ok", cancelled: true, id: "slow" });
+    expect(s.owner.cancelInstall()).toEqual({ status: "ok", cancelled: true, id: "slow" });
     expect(await first).toEqual({ status: "error", code: "DOWNLOAD_CANCELLED", message: "download cancelled" });
     expect(fs.readdirSync(s.dirs.downloads)).toEqual([]);
     expect(fs.existsSync(s.dirs.staging) ? fs.readdirSync(s.dirs.staging) : []).toEqual([]);

@@ -559,7 +559,12 @@ export function createOfficialThemeMain(options: OfficialThemeMainOptions) {
         const code = isText((e as { code?: unknown })?.code) ? (e as { code: string }).code : M.INSTALL_FAILED;
         return await failWith(code, isText((e as Error)?.message) ? (e as Error).message : "official theme install failed");
       }
-      const answer = await controller.applyCommand("officialTheme.commitInstall", { themeId, version: entry.version, archiveSha256: entry.archive.sha256, nonce });
+      let answer: Rec;
+      try {
+        answer = await controller.applyCommand("officialTheme.commitInstall", { themeId, version: entry.version, archiveSha256: entry.archive.sha256, nonce });
+      } catch (e) {
+        answer = { status: "error", message: messageOf(e) };
+      }
       if (answer?.status !== "ok") {
         return await failWith(isText(answer?.code) ? answer.code : M.INSTALL_FAILED, isText(answer?.message) ? answer.message : "official theme install could not be committed");
       }
