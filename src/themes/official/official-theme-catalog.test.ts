@@ -196,8 +196,10 @@ describe("the owner's catalog status", () => {
     const v7 = parseCatalogText(JSON.stringify(doc(7, [entry("seven")])), source()).catalog!;
     writeCatalogCache({ userDataDir, catalog: v7, now: () => "2026-01-01T00:00:00.000Z" });
     code.route(catalogPath, (_req, res) => res.end(JSON.stringify(doc(6, [entry("six")]))));
-    const first = owner(userDataDir);
+    const warnings: string[] = [];
+    const first = createOfficialThemeMain({ userDataDir, net, themeLoader: loader, settingsController: controller, source: source(), warn: (m) => warnings.push(m) });
     expect(await first.refreshCatalog(true)).toBe("offline");
+    expect(warnings).toEqual(["Nubbo: official theme catalog refused (CATALOG_REGRESSION): catalog version regressed (6 < 7)"]);
     expect(first.getCatalogStatus()).toMatchObject({ status: "offline", catalogVersion: 7 });
     code.route(catalogPath, (_req, res) => res.end(JSON.stringify(doc(7, [entry("again")]))));
     expect(await first.refreshCatalog(true)).toBe("ok");

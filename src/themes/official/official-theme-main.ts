@@ -8,7 +8,7 @@ import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { pathToFileURL } from "node:url";
 import {
-  LIMITS, compareSemver, deriveOfficialThemeState, fetchCatalogText as defaultFetchCatalogText, parseCatalogText, readCatalogCache, writeCatalogCache,
+  ERROR_CODES, LIMITS, compareSemver, deriveOfficialThemeState, fetchCatalogText as defaultFetchCatalogText, parseCatalogText, readCatalogCache, writeCatalogCache,
   currentOfficialThemeSource,
   type CatalogStatus, type NetClient, type OfficialThemeCatalog, type OfficialThemeCatalogEntry, type RequestImpl,
 } from "./official-theme-catalog";
@@ -249,6 +249,7 @@ export function createOfficialThemeMain(options: OfficialThemeMainOptions) {
       const cached = readCatalogCache({ userDataDir, source });
       const ceiling = Math.max(state.maxCatalogVersion, cached?.catalogVersion ?? 0);
       if (parsed.catalog.catalogVersion < ceiling) {
+        warn(`Nubbo: official theme catalog refused (${ERROR_CODES.CATALOG_REGRESSION}): catalog version regressed (${parsed.catalog.catalogVersion} < ${ceiling})`);
         // Refused as a regression: the held catalog stays, or the cache takes its place.
         if (!state.catalog || state.catalog.catalogVersion < ceiling) adoptCache();
         return state.catalog ? "offline" : "invalid";
