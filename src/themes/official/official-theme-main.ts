@@ -19,16 +19,19 @@ import {
 import { ensurePreviewFile as defaultEnsurePreviewFile, prunePreviewCache, type EnsurePreviewOptions } from "./official-theme-preview";
 import {
   OFFICIAL_SOURCE_REPOSITORY, buildMarker, commitStagedInstall as defaultCommitStagedInstall, extractArchiveToStaging as defaultExtract, isInside,
-  markersMatch, readOfficialThemeMarker, writeOfficialThemeMarker,
+  readOfficialThemeMarker, writeOfficialThemeMarker,
   type CommitRequest, type CommitResult, type ExtractOptions, type OfficialThemeMarker, type ShapeCheck,
 } from "./official-theme-installer";
 import type { OfficialThemeSource } from "./official-theme-source";
+import { createOfficialThemeUninstall, rmWithRetry, type SelectTheme } from "./official-theme-uninstall";
+
+export { DELETE_RETRY_BACKOFF_MS, RELOAD_SETTLE_TIMEOUT_MS, isBusyFsError, rmWithRetry } from "./official-theme-uninstall";
+
+export type { SelectTheme };
 
 export const ORPHAN_MAX_AGE_MS = 86400000;
 export const PREVIEW_RESOLVE_CONCURRENCY = 4;
 export const PROGRESS_MIN_INTERVAL_MS = 250;
-export const RELOAD_SETTLE_TIMEOUT_MS = 8000;
-export const DELETE_RETRY_BACKOFF_MS = Object.freeze([40, 120, 320]);
 const REFRESH_MIN_INTERVAL_MS = 60000;
 
 export const MANAGER_ERROR_CODES = Object.freeze({
@@ -83,8 +86,6 @@ export interface OfficialThemeController {
   getSnapshot?(): Rec;
 }
 
-export type SelectTheme = (themeId: string, variantId: unknown, overrideMap: unknown) => Promise<Rec> | Rec;
-
 export interface OfficialThemeMainOptions {
   app?: { getPath?(name: "userData"): string; getVersion?(): string } | null;
   net?: NetClient | null;
@@ -107,29 +108,6 @@ export interface OfficialThemeMainOptions {
   ensurePreviewFile?: (options: EnsurePreviewOptions) => Promise<{ path: string; cached: boolean }>;
   requestImpl?: RequestImpl;
   warn?: (message: string) => void;
-}
-
-const BUSY_CODES = new Set(["EBUSY", "EPERM", "EACCES"]);
-export function isBusyFsError(e: unknown): boolean {
-  return BUSY_CODES.has(String((e as { code?: unknown })?.code));
-}
-
-/** Removes a path, retrying while the system reports it busy (a virus scanner or an open handle on Windows). */
-export async function rmWithRetry(
-  target: string,
-  options: { sleep?: (ms: number) => Promise<void>; rm?: (p: string) => void } = {},
-): Promise<{ ok: true } | { ok: false; error: unknown }> {
-  const sleep = options.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms)));
-  const rm = options.rm ?? ((p: string) => nodeFs.rmSync(p, { recursive: true, force: true }));
-  for (let attempt = 0; ; attempt++) {
-    try {
-      rm(target);
-      return { ok: true };
-    } catch (e) {
-      if (!isBusyFsError(e) || attempt >= DELETE_RETRY_BACKOFF_MS.length) return { ok: false, error: e };
-      await sleep(DELETE_RETRY_BACKOFF_MS[attempt]);
-    }
-  }
 }
 
 export async function mapWithConcurrency<T, R>(items: readonly T[], limit: number, fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
@@ -649,117 +627,21 @@ export function createOfficialThemeMain(options: OfficialThemeMainOptions) {
     return record(M.INSTALL_FAILED, `theme install could not be committed${details}`);
   }
 
-  // ---------------------------------------------------------------- uninstall
-
-  function readTargetMarker(targetDir: string): { kind: "missing" } | { kind: "refused"; reason: string } | { kind: "accepted"; marker: OfficialThemeMarker } {
-    let stat: nodeFs.Stats;
-    try {
-      stat = nodeFs.lstatSync(targetDir);
-    } catch (e) {
-      if ((e as { code?: string }).code === "ENOENT") return { kind: "missing" };
-      return { kind: "refused", reason: messageOf(e) };
-    }
-    if (stat.isSymbolicLink() || !stat.isDirectory()) return { kind: "refused", reason: "not a plain directory" };
-    const marker = readOfficialThemeMarker(targetDir);
-    return marker ? { kind: "accepted", marker } : { kind: "refused", reason: "missing or invalid ownership marker" };
-  }
-
-  function cleanupSoundOverrides(themeId: string, snapshot: Rec): void {
-    const overrides = isRecord(snapshot?.themeOverrides) ? snapshot.themeOverrides[themeId] : undefined;
-    const sounds = isRecord(overrides) ? overrides.sounds : undefined;
-    if (!isRecord(sounds)) return;
-    const dir = nodePath.join(dirs.soundOverrides, themeId);
-    for (const value of Object.values(sounds)) {
-      // Names from the preferences are reduced to base names: a stored path never reaches outside the folder.
-      if (isRecord(value) && isText(value.file)) removeQuietly(nodePath.join(dir, nodePath.basename(value.file)));
-    }
-    try {
-      if (nodeFs.readdirSync(dir).length === 0) nodeFs.rmdirSync(dir);
-    } catch {}
-  }
-
-  function dropTheme(themeId: string, snapshot: Rec): void {
-    state.installed.delete(themeId);
-    cleanupSoundOverrides(themeId, snapshot);
-    try {
-      nodeFs.rmSync(nodePath.join(dirs.themeCache, themeId), { recursive: true, force: true });
-    } catch {}
-  }
-
-  async function uninstall(request: unknown, deps: Rec = {}, helpers: { selectTheme?: SelectTheme } = {}): Promise<Rec> {
-    try {
-      const themeId = isRecord(request) ? request.themeId : undefined;
-      const resolvedThemes = nodePath.resolve(dirs.themes);
-      const targetDir = isText(themeId) ? nodePath.resolve(resolvedThemes, themeId) : "";
-      if (!isText(themeId) || nodePath.dirname(targetDir) !== resolvedThemes || nodePath.basename(targetDir) !== themeId) {
-        return err(M.NOT_MANAGED, "invalid theme id");
-      }
-      const snapshot: Rec = isRecord(deps.snapshot) ? deps.snapshot : controller.getSnapshot?.() ?? {};
-      const first = readTargetMarker(targetDir);
-      if (first.kind === "missing") {
-        dropTheme(themeId, snapshot);
-        return { status: "ok", commit: {}, uninstallStatus: "ok", removed: { id: themeId, version: null } };
-      }
-      if (first.kind === "refused") return err(M.NOT_MANAGED, `refusing to uninstall: ${first.reason}`);
-      let commit: Rec = {};
-      let switched = false;
-      const retry = (reason: string) => ({ status: "ok", commit, uninstallStatus: "retry-required", reason, removed: null });
-      if (activeId() === themeId) {
-        if (typeof helpers.selectTheme !== "function") return err(M.SELECTION_FAILED, "officialTheme.uninstall requires the shared theme selection helper");
-        const variants: Rec = isRecord(snapshot.themeVariant) ? snapshot.themeVariant : {};
-        const variant = isText(variants.nubbo) ? variants.nubbo : "default";
-        const overrideMap = isRecord(snapshot.themeOverrides) && isRecord(snapshot.themeOverrides.nubbo) ? snapshot.themeOverrides.nubbo : null;
-        let selected: Rec;
-        try {
-          selected = await helpers.selectTheme("nubbo", variant, overrideMap);
-        } catch (e) {
-          return err(M.DELETE_FAILED, `could not switch away from active theme: ${messageOf(e)}`);
-        }
-        if (selected?.status !== "ok") return err(M.SELECTION_FAILED, isText(selected?.message) ? selected.message : "could not switch away from active theme");
-        const applied = isText(selected.variantId) ? selected.variantId : variant;
-        const nextVariants: Rec = { ...variants, nubbo: applied };
-        delete nextVariants[themeId];
-        commit = { theme: "nubbo", themeVariant: nextVariants };
-        switched = true;
-        let settled = false;
-        try {
-          const wait = options.waitForThemeReloadSettled;
-          const answer = wait ? await wait({ timeoutMs: RELOAD_SETTLE_TIMEOUT_MS }) : true;
-          settled = answer === true || (isRecord(answer) && (answer.settled === true || answer.status === "settled"));
-        } catch {
-          settled = false;
-        }
-        if (!settled) return retry("reload-not-settled");
-      }
-      if (activeId() === themeId) return err(M.DELETE_FAILED, "theme became active again; refusing to delete");
-      const second = readTargetMarker(targetDir);
-      if (second.kind !== "accepted" || !markersMatch(second.marker, first.marker)) {
-        // After a switch the pet already shows "nubbo": hand back the switch so the stored theme agrees, and keep the folder.
-        if (switched) return { ...retry("ownership-changed") };
-        return err(M.NOT_MANAGED, "theme ownership changed; refusing to delete");
-      }
-      const removal = await rmWithRetry(targetDir, { sleep });
-      if (!removal.ok) return switched ? retry("delete-failed") : err(M.DELETE_FAILED, `could not remove theme directory: ${messageOf(removal.error)}`);
-      if (nodeFs.existsSync(targetDir)) return switched ? retry("delete-failed") : err(M.DELETE_FAILED, "theme directory still present after removal");
-      dropTheme(themeId, snapshot);
-      rebuildMenus();
-      let stillThere = false;
-      try {
-        stillThere = loader.validateThemeShape(themeId)?.ok === true;
-      } catch {
-        stillThere = false;
-      }
-      if (stillThere) return retry("readback");
-      return { status: "ok", commit, uninstallStatus: "ok", removed: { id: themeId, version: first.marker.version } };
-    } catch (e) {
-      return err(M.DELETE_FAILED, messageOf(e));
-    }
-  }
+  const uninstaller = createOfficialThemeUninstall({
+    dirs,
+    getSnapshot: () => controller.getSnapshot?.() ?? {},
+    activeId,
+    waitForThemeReloadSettled: options.waitForThemeReloadSettled,
+    validateThemeShape: (id) => loader.validateThemeShape(id),
+    forget: (id) => state.installed.delete(id),
+    rebuildMenus,
+    sleep,
+  });
 
   return {
     ensureCatalogReady, refreshCatalog, getCatalogStatus, listOfficialThemes, decorateThemeMetadata,
     refreshInstalledScan: scanInstalled, isManagedTheme, cleanupOrphans,
-    installTheme, cancelInstall, getOperationState: progressRecord, commitStagedInstall, uninstall,
+    installTheme, cancelInstall, getOperationState: progressRecord, commitStagedInstall, uninstall: uninstaller.uninstall,
   };
 }
 
