@@ -44,6 +44,7 @@ import { createCodexAutoStartGate, hydrateFreshInstallLanguage, hydrateSystemBac
 import { createOpenAtLogin, type OpenAtLogin } from "./open-at-login";
 import { resolveStartupTheme, runOfficialThemeStartupCleanup } from "./theme-startup";
 import { createCodexPetMain } from "../themes/codex-pet/codex-pet-main";
+import { createOfficialThemeMain } from "../themes/official/official-theme-main";
 import { createPetSize, type PetSize } from "./pet-size";
 import { createTextScale, type TextScale } from "./text-scale";
 import { notifyPrefsAuthorityFailure } from "./startup-notice";
@@ -570,6 +571,22 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     });
   });
   // 17. Theme package owners, their crash clean-up, then the start-up theme.
+  guard("official theme owner failed", () => {
+    owners.officialThemeMain = createOfficialThemeMain({
+      app,
+      userDataDir: userData,
+      net: p.net,
+      themeLoader,
+      settingsController,
+      getActiveTheme: () => getActiveTheme() as { _id?: unknown } | null,
+      waitForThemeReloadSettled: (o) => owners.themeRuntime?.waitForThemeReloadSettled?.(o) ?? Promise.resolve({ status: "settled" }),
+      rebuildAllMenus: () => owners.menu?.rebuildAllMenus(),
+      sendToSettingsWindow: (channel, payload) => {
+        const win = getSettingsWindow();
+        if (win && !win.isDestroyed()) win.page.send(channel as never, payload as never);
+      },
+    });
+  });
   runOfficialThemeStartupCleanup(owners.officialThemeMain);
   guard("start-up theme failed", () => {
     const outcomeTheme = resolveStartupTheme({

@@ -1,6 +1,7 @@
 // The Settings window and the requests of its page, wired to the settings
 // controller, the text scale and the screens. Owners built later are read at
 // each call through `owners`, so a missing one answers "unavailable".
+import { importUserThemeZip } from "../themes/official/settings-theme-importer";
 import fs from "node:fs";
 import path from "node:path";
 import { getAllAgents } from "../../agents/registry";
@@ -119,6 +120,7 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     themeRequests: {
       getCodexPetOwner: () => owner("codexPetMain"),
       getOfficialThemeOwner: () => owner("officialThemeMain"),
+      importUserThemeZip: (file, o) => importUserThemeZip(file, o),
       platform: p.app.os,
       detectAgentInstallations: (o) => {
         const runtime = owner("agentRuntime");

@@ -7,6 +7,7 @@ import type {
   AlwaysOnTopLevel,
   AppEvents,
   AppPathName,
+  NetStreamRequest,
   Disposable,
   Listener,
   MenuItemTemplate,
@@ -662,6 +663,8 @@ export function createElectronPlatform(): Platform {
       on: (event, listener) => sub(nativeTheme, event, () => listener()),
     },
     net: {
+      // The desktop client takes these options as they stand; its objects already have the port's shape.
+      request: (options) => net.request(options) as unknown as NetStreamRequest,
       fetch: (url, init = {}) => {
         const { partition, ...rest } = init;
         const ses = partition ? session.fromPartition(partition) : undefined;
