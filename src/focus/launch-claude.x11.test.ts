@@ -5,24 +5,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchClaudeSession } from "./launch-claude";
-import { startTestDisplay, type TestDisplay } from "./test-support/x11";
+import { startTestDisplay, until, type TestDisplay } from "./test-support/x11";
 
 const ID = "6a1c0b7e-2d3f-4c5b-9a8e-7f6d5c4b3a21";
 let d: TestDisplay;
 let root: string;
 let bin: string;
 const saved = { DISPLAY: process.env.DISPLAY, PATH: process.env.PATH, CLAUDE_CONFIG_DIR: process.env.CLAUDE_CONFIG_DIR };
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until<T>(probe: () => T | null, what: string, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = probe();
-    if (v !== null) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 function restore(name: keyof typeof saved): void {
   if (saved[name] === undefined) delete process.env[name];
