@@ -42,6 +42,8 @@ export interface LaunchDeps {
   tryLaunch?: TryLaunch;
   homeDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** The platform's process runner, for the lookup and the start. */
+  runner?: ProcessRunner;
 }
 
 export const OSASCRIPT_PATH = "/usr/bin/osascript";
@@ -268,7 +270,7 @@ function commonOptions(cwd: string, env?: NodeJS.ProcessEnv): LaunchOptions {
 
 export async function launchClaudeSession(mode: unknown, cwd: unknown, sessionId?: unknown, deps: LaunchDeps | null = null, profile: unknown = null): Promise<TerminalLaunchResult> {
   const platform = deps?.platform ?? process.platform;
-  const program = await (deps?.findClaudeCmd ?? ((p: string) => findClaudeCmd(p, { env: deps?.env, homeDir: deps?.homeDir })))(platform);
+  const program = await (deps?.findClaudeCmd ?? ((p: string) => findClaudeCmd(p, { env: deps?.env, homeDir: deps?.homeDir, runner: deps?.runner })))(platform);
   const args = buildClaudeArgs(mode, sessionId);
   const folder = typeof cwd === "string" && cwd ? cwd : (deps?.homeDir ?? os.homedir());
   let normalized: ClaudeProfile | null = null;
@@ -279,10 +281,10 @@ export async function launchClaudeSession(mode: unknown, cwd: unknown, sessionId
     env = buildClaudeLaunchEnv(normalized, deps?.env ?? process.env);
   }
   const candidates = buildTerminalCandidates(program, args, platform, folder, normalized);
-  return tryCandidates(candidates, commonOptions(folder, env), deps?.tryLaunch ?? createTryLaunch());
+  return tryCandidates(candidates, commonOptions(folder, env), deps?.tryLaunch ?? createTryLaunch(deps?.runner));
 }
 
-export async function openTerminalAt(dir: unknown, deps: Pick<LaunchDeps, "platform" | "tryLaunch"> | null = null): Promise<TerminalLaunchResult> {
+export async function openTerminalAt(dir: unknown, deps: Pick<LaunchDeps, "platform" | "tryLaunch" | "runner"> | null = null): Promise<TerminalLaunchResult> {
   if (typeof dir !== "string" || !dir) return { ok: false, message: "openTerminalAt: dir must be a non-empty string" };
   let candidates: TerminalCandidate[];
   try {
@@ -290,5 +292,5 @@ export async function openTerminalAt(dir: unknown, deps: Pick<LaunchDeps, "platf
   } catch (err) {
     return { ok: false, message: (err as Error).message };
   }
-  return tryCandidates(candidates, commonOptions(dir), deps?.tryLaunch ?? createTryLaunch());
+  return tryCandidates(candidates, commonOptions(dir), deps?.tryLaunch ?? createTryLaunch(deps?.runner));
 }

@@ -44,6 +44,8 @@ import { createCodexPetMain } from "../themes/codex-pet/codex-pet-main";
 import { createPetSize, type PetSize } from "./pet-size";
 import { createTextScale, type TextScale } from "./text-scale";
 import { notifyPrefsAuthorityFailure } from "./startup-notice";
+import { launchClaudeSession, openTerminalAt } from "../focus/launch-claude";
+import { createSessionLaunchFlows } from "./session-launch";
 import { initState, type StateRuntime } from "../state/state";
 import { loadActiveRecoveryLeases } from "../state/recovery-leases";
 import { restoreSessionsFromRecoveryLeases } from "../state/state-recovery";
@@ -682,7 +684,10 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     repositionAnchoredFloatingSurfaces: () => repositionFloatingSurfaces(floatingOwners(), true),
   });
   owners.petCustomization = petCustomization;
+  // The launcher reads the platform and starts its tools through the port's runner.
+  const launchDeps = { platform: app.os, runner: p.processes };
   const pets = createPetWindowsWiring({
+    openTerminalAt: (dir) => openTerminalAt(dir, launchDeps),
     platform: p,
     messages,
     appRoot,
@@ -896,6 +901,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   // The session requests of the Dashboard and HUD pages: registered once, never disposed.
   guard("session requests could not be registered", () => {
     const requests = registerSessionRequests({
+      launchClaudeSession: (mode, folder, sessionId, _deps, profile) => launchClaudeSession(mode, folder, sessionId, launchDeps, profile),
       platform: p,
       messages,
       appRoot,
@@ -1002,7 +1008,18 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   let contextMenu: PlatformMenu | null = null;
   const writePref = (key: string) => (value: unknown) => void settingsController.applyUpdate(key, value);
   const runSettingsCommand = (name: string, payload: Record<string, unknown>) => settingsController.applyCommand(name, payload);
+  const sessionLaunch = createSessionLaunchFlows({
+    dialog: p.dialog,
+    getParentWindow: () => renderWin,
+    createWindow: (o) => p.createWindow(o),
+    getTextScale: () => textScale.getTextScaleForPetWindows(),
+    launch: (mode, cwd, sessionId) => launchClaudeSession(mode, cwd, sessionId, launchDeps),
+  });
   const _menuCtx: MenuContext = {
+    newSessionWithFolder: (t) => sessionLaunch.newSessionWithFolder(t),
+    newSessionInCurrentDir: (t) => sessionLaunch.newSessionInCurrentDir(t),
+    confirmDangerousMode: (t) => sessionLaunch.confirmDangerousMode(t),
+    runLaunchClaudeSession: (t, mode, cwd, sessionId) => sessionLaunch.runLaunchClaudeSession(t, mode, cwd, sessionId),
     platform: p,
     assetsDir: path.join(appRoot, "assets"),
     get win() {
