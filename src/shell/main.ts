@@ -46,6 +46,7 @@ import { createTextScale, type TextScale } from "./text-scale";
 import { notifyPrefsAuthorityFailure } from "./startup-notice";
 import { launchClaudeSession, openTerminalAt } from "../focus/launch-claude";
 import { createSessionLaunchFlows } from "./session-launch";
+import { installTerminalFocusExtension } from "./terminal-focus-extension";
 import { initState, type StateRuntime } from "../state/state";
 import { loadActiveRecoveryLeases } from "../state/recovery-leases";
 import { restoreSessionsFromRecoveryLeases } from "../state/state-recovery";
@@ -1512,6 +1513,12 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     // 21-24. Global shortcuts, the Codex log monitor, the terminal-focus extension and the updater start here once built.
     guard("shortcut registration failed", () => owners.shortcutRuntime?.registerPersistentShortcutsFromSettings?.());
     guard("Codex log monitor failed", () => owners.agentRuntime?.startCodexLogMonitor?.());
+    // 23. The editor extension terminal focus asks for the right integrated terminal.
+    try {
+      installTerminalFocusExtension({ appRoot, homeDir });
+    } catch (err) {
+      console.warn("Nubbo: failed to auto-install terminal-focus extension:", errMsg(err));
+    }
     // 25. A delayed Codex hook health check; never holds a quit.
     const timer = setTimeout(() => runCodexHookHealthNudge({
       platformName: app.os,
