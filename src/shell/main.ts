@@ -105,7 +105,7 @@ import { createAllowSetForeground } from "./allow-set-foreground";
 import { createForegroundWindowsTerminalProbe } from "../focus/win-foreground-terminal";
 import { createWindowsProcessChainShadowLogger, type ShadowRecorder } from "../focus/windows-process-chain-shadow-log";
 import { createAgentRuntimeMain } from "../server/agent-runtime";
-import { runCodexHookHealthNudge } from "./codex-hook-nudge";
+import { maybeNudgeCodexHookHealth } from "./codex-hook-nudge";
 import { wireDoctor } from "./doctor-wiring";
 import { createCodexArchiveTracker } from "../server/codex-archive-tracker";
 import { CodexLogMonitor } from "../integrations/codex-log-monitor";
@@ -1520,13 +1520,13 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       console.warn("Nubbo: failed to auto-install terminal-focus extension:", errMsg(err));
     }
     // 25. A delayed Codex hook health check; never holds a quit.
-    const timer = setTimeout(() => runCodexHookHealthNudge({
+    const timer = setTimeout(() => maybeNudgeCodexHookHealth({
       platformName: app.os,
       getPrefs: () => settingsController.getSnapshot() as Record<string, unknown>,
       isCodexEnabled: () => agentGate.isAgentEnabled("codex") && agentGate.isAgentIntegrationInstalled("codex"),
       translate,
       storeLastNotified: (signature) => settingsController.applyUpdate("codexHookHealthLastNotified", signature),
-      getTray: () => tray,
+      showBalloon: (o) => owners.trayBalloonOwner?.show(o),
     }), 4000);
     timer.unref?.();
     console.log("Nubbo: start-up sequence done");

@@ -61,7 +61,7 @@ export function isExtensionInstalled(dest: string): boolean {
 
 /** Leftovers of copies that a crash cut short. */
 function removeStaleTemps(target: string): void {
-  let names: string[] = [];
+  let names: string[];
   try {
     names = fs.readdirSync(target);
   } catch {
