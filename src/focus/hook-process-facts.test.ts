@@ -56,13 +56,13 @@ describe("hook process facts", () => {
     expect(macProcessFacts(100, () => lines)!.pid_chain).toHaveLength(16);
   });
 
-  it.each([
-    ["SessionStart", "listing", { source_pid: 20 }],
-    ["UserPromptSubmit", "listing", { source_pid: 20 }],
-    ["UserPromptSubmit", "failing ps", { source_pid: process.ppid }],
-    ["PreToolUse", "listing", {}],
-    ["Stop", "listing", {}],
-  ] as const)("macOS %s with a %s sends %j and runs ps only on the two events", (event, kind, expected) => {
+  it.each<[string, string, number | undefined]>([
+    ["SessionStart", "listing", 20],
+    ["UserPromptSubmit", "listing", 20],
+    ["UserPromptSubmit", "failing ps", process.ppid],
+    ["PreToolUse", "listing", undefined],
+    ["Stop", "listing", undefined],
+  ])("macOS %s with a %s sends source pid %j and runs ps only on the two events", (event, kind, expected) => {
     let listed = 0;
     const list = () => {
       listed++;
@@ -70,7 +70,7 @@ describe("hook process facts", () => {
     };
     const body: Record<string, unknown> = { event };
     putEnvironmentFacts(body, "darwin", list);
-    expect({ source_pid: body.source_pid }).toEqual(expected.source_pid === undefined ? { source_pid: undefined } : expected);
+    expect(body.source_pid).toBe(expected);
     expect("pid_chain" in body).toBe(kind === "listing" && (event === "SessionStart" || event === "UserPromptSubmit"));
     expect(listed).toBe(event === "SessionStart" || event === "UserPromptSubmit" ? 1 : 0);
   });
