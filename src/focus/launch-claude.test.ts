@@ -5,6 +5,8 @@ import {
   buildClaudeArgs,
   buildClaudeLaunchEnv,
   buildCmdLaunchCommand,
+  buildPosixClaudeProfilePrefix,
+  buildPowerShellClaudeProfilePrefix,
   buildShellTerminalCandidates,
   buildTerminalCandidates,
   findClaudeCmd,
@@ -84,6 +86,15 @@ describe("quoting", () => {
     ["", "''"],
   ])("PowerShell quotes %j as %j", (text, quoted) => {
     expect(quoteForPowerShell(text)).toBe(quoted);
+  });
+
+  it.each([
+    [null, "", ""],
+    [{ kind: "default" }, "env -u CLAUDE_CONFIG_DIR ", "Remove-Item -LiteralPath 'Env:CLAUDE_CONFIG_DIR' -ErrorAction SilentlyContinue; "],
+    [{ kind: "custom", configDir: "/c/it's $(x)" }, "env CLAUDE_CONFIG_DIR='/c/it'\\''s $(x)' ", "$env:CLAUDE_CONFIG_DIR = '/c/it''s $(x)'; "],
+  ] as const)("profile %j prefixes POSIX with %j and PowerShell with %j", (profile, posix, powershell) => {
+    expect(buildPosixClaudeProfilePrefix(profile)).toBe(posix);
+    expect(buildPowerShellClaudeProfilePrefix(profile)).toBe(powershell);
   });
 
   it("cmd.exe gets the path in plain quotes first and every argument caret-quoted", () => {
