@@ -48,6 +48,9 @@ import { createOfficialThemeMain } from "../themes/official/official-theme-main"
 import { createPetSize, type PetSize } from "./pet-size";
 import { createTextScale, type TextScale } from "./text-scale";
 import { notifyPrefsAuthorityFailure } from "./startup-notice";
+import { launchClaudeSession, openTerminalAt } from "../focus/launch-claude";
+import { createSessionLaunchFlows } from "./session-launch";
+import { installTerminalFocusExtension } from "./terminal-focus-extension";
 import { initState, type StateRuntime } from "../state/state";
 import { loadActiveRecoveryLeases } from "../state/recovery-leases";
 import { restoreSessionsFromRecoveryLeases } from "../state/state-recovery";
@@ -106,7 +109,7 @@ import { createAllowSetForeground } from "./allow-set-foreground";
 import { createForegroundWindowsTerminalProbe } from "../focus/win-foreground-terminal";
 import { createWindowsProcessChainShadowLogger, type ShadowRecorder } from "../focus/windows-process-chain-shadow-log";
 import { createAgentRuntimeMain } from "../server/agent-runtime";
-import { runCodexHookHealthNudge } from "./codex-hook-nudge";
+import { maybeNudgeCodexHookHealth } from "./codex-hook-nudge";
 import { wireDoctor } from "./doctor-wiring";
 import { createCodexArchiveTracker } from "../server/codex-archive-tracker";
 import { CodexLogMonitor } from "../integrations/codex-log-monitor";
@@ -710,7 +713,10 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     repositionAnchoredFloatingSurfaces: () => repositionFloatingSurfaces(floatingOwners(), true),
   });
   owners.petCustomization = petCustomization;
+  // The launcher reads the platform and starts its tools through the port's runner.
+  const launchDeps = { platform: app.os, runner: p.processes };
   const pets = createPetWindowsWiring({
+    openTerminalAt: (dir) => openTerminalAt(dir, launchDeps),
     platform: p,
     messages,
     appRoot,
@@ -924,6 +930,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   // The session requests of the Dashboard and HUD pages: registered once, never disposed.
   guard("session requests could not be registered", () => {
     const requests = registerSessionRequests({
+      launchClaudeSession: (mode, folder, sessionId, _deps, profile) => launchClaudeSession(mode, folder, sessionId, launchDeps, profile),
       platform: p,
       messages,
       appRoot,
@@ -1030,7 +1037,18 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   let contextMenu: PlatformMenu | null = null;
   const writePref = (key: string) => (value: unknown) => void settingsController.applyUpdate(key, value);
   const runSettingsCommand = (name: string, payload: Record<string, unknown>) => settingsController.applyCommand(name, payload);
+  const sessionLaunch = createSessionLaunchFlows({
+    dialog: p.dialog,
+    getParentWindow: () => renderWin,
+    createWindow: (o) => p.createWindow(o),
+    getTextScale: () => textScale.getTextScaleForPetWindows(),
+    launch: (mode, cwd, sessionId) => launchClaudeSession(mode, cwd, sessionId, launchDeps),
+  });
   const _menuCtx: MenuContext = {
+    newSessionWithFolder: (t) => sessionLaunch.newSessionWithFolder(t),
+    newSessionInCurrentDir: (t) => sessionLaunch.newSessionInCurrentDir(t),
+    confirmDangerousMode: (t) => sessionLaunch.confirmDangerousMode(t),
+    runLaunchClaudeSession: (t, mode, cwd, sessionId) => sessionLaunch.runLaunchClaudeSession(t, mode, cwd, sessionId),
     platform: p,
     assetsDir: path.join(appRoot, "assets"),
     get win() {
@@ -1524,14 +1542,20 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     // 21-24. Global shortcuts, the Codex log monitor, the terminal-focus extension and the updater start here once built.
     guard("shortcut registration failed", () => owners.shortcutRuntime?.registerPersistentShortcutsFromSettings?.());
     guard("Codex log monitor failed", () => owners.agentRuntime?.startCodexLogMonitor?.());
+    // 23. The editor extension terminal focus asks for the right integrated terminal.
+    try {
+      installTerminalFocusExtension({ appRoot, homeDir });
+    } catch (err) {
+      console.warn("Nubbo: failed to auto-install terminal-focus extension:", errMsg(err));
+    }
     // 25. A delayed Codex hook health check; never holds a quit.
-    const timer = setTimeout(() => runCodexHookHealthNudge({
+    const timer = setTimeout(() => maybeNudgeCodexHookHealth({
       platformName: app.os,
       getPrefs: () => settingsController.getSnapshot() as Record<string, unknown>,
       isCodexEnabled: () => agentGate.isAgentEnabled("codex") && agentGate.isAgentIntegrationInstalled("codex"),
       translate,
       storeLastNotified: (signature) => settingsController.applyUpdate("codexHookHealthLastNotified", signature),
-      getTray: () => tray,
+      showBalloon: (o) => owners.trayBalloonOwner?.show(o),
     }), 4000);
     timer.unref?.();
     console.log("Nubbo: start-up sequence done");
