@@ -386,6 +386,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getSessionAutomationCoordinator: () => owners.sessionAutomationCoordinator,
     getState: () => owners.state,
     getThemeRuntime: () => owners.themeRuntime,
+    getSoundOverridesDir: (themeId) => themeLoader.getSoundOverridesDir(themeId),
     getShortcutRuntime: () => owners.shortcutRuntime,
     getMenu: () => owners.menu,
     getOfficialThemeMain: () => owners.officialThemeMain,
