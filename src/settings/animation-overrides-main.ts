@@ -5,7 +5,7 @@
 import nodeFs from "node:fs";
 import path from "node:path";
 import { probeAssetCycle } from "../pet/animation-cycle";
-import type { PlatformDialog, PlatformIpcMain, PlatformShell, PlatformWindow, WindowOptions } from "../platform/types";
+import type { MessageSender, PlatformDialog, PlatformIpcMain, PlatformShell, PlatformWindow, WindowOptions } from "../platform/types";
 import { createAnimationPreviews, trustedScriptedCycleMs, type AssetProbe, type PreviewStateRuntime, type PreviewTimers } from "./animation-overrides-previews";
 import { createPreviewPosters } from "./animation-overrides-posters";
 import { createOverridesTransfer } from "./animation-overrides-transfer";
@@ -216,11 +216,14 @@ const CHANNELS = [
 export function registerSettingsAnimationOverridesIpc(options: {
   ipc: Pick<PlatformIpcMain, "handle">;
   service: SettingsAnimationOverridesMain;
+  /** Only the settings page may open dialogs or drive the pet; judged before the payload is read. */
+  isTrustedSender?: (sender: MessageSender) => boolean;
 }): { dispose(): void } {
   if (!options?.ipc) throw new Error("registerSettingsAnimationOverridesIpc requires ipc");
   if (!options.service) throw new Error("registerSettingsAnimationOverridesIpc requires service");
-  const { ipc, service } = options;
+  const { ipc, service, isTrustedSender } = options;
   const handles = CHANNELS.map(([channel, run]) => ipc.handle(channel, async (sender, payload) => {
+    if (isTrustedSender && isTrustedSender(sender) !== true) return { status: "error", message: "untrusted settings sender" };
     try {
       return await run(service, sender, payload);
     } catch (err) {

@@ -894,7 +894,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       sendToRenderer: (channel, ...args) => visualPath.sendToRenderer(channel, ...args),
     });
     owners.animationOverridesMain = service;
-    registerSettingsAnimationOverridesIpc({ ipc: p.ipc, service });
+    registerSettingsAnimationOverridesIpc({ ipc: p.ipc, service, isTrustedSender: (sender) => trustSettingsSender?.(sender) === true });
   });
 
   // 24. The main tick; it runs from the creation of the pet windows until quit.
