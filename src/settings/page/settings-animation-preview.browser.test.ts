@@ -30,15 +30,17 @@ beforeAll(async () => {
   browser = await launchChromium({ executablePath: chromium });
 }, 60_000);
 
+/** Opening the pipe for writing lets a reader still waiting on it go, so the page can close. */
+function releasePipe(): void {
+  try {
+    fs.closeSync(fs.openSync(slowSvg, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+  } catch {}
+}
+
 afterAll(async () => {
+  if (slowSvg) releasePipe();
   await browser?.close();
-  if (dir) {
-    // Opening the pipe for writing lets a reader still waiting on it go.
-    try {
-      fs.closeSync(fs.openSync(slowSvg, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
-    } catch {}
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 async function openPage(query = ""): Promise<Page> {
@@ -86,6 +88,7 @@ describe("animation preview page", () => {
     expect(await answer(page)).toBe("pending");
     await page.clock.runFor(1);
     expect(await answer(page)).toBe(true);
+    releasePipe();
     await page.close();
   });
 
