@@ -1,5 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { initState } from "../state/state";
+import { createThemeFadeSequencer } from "../themes/theme-fade-sequencer";
+import { createThemeLoader } from "../themes/theme-loader";
+import { createThemeRuntime } from "../themes/theme-runtime";
+import * as fixtures from "../themes/theme-test-fixtures";
 import { createFakeClock, createTestContext } from "../state/state-test-fixtures";
 import { createSettingsAnimationOverridesMain } from "./animation-overrides-main";
 import { resolvePreviewHoldMs, type AssetProbe } from "./animation-overrides-previews";
@@ -141,5 +145,61 @@ describe("previews on the pet", () => {
     expect(r.sent).toEqual([["play-click-reaction", "scripted.svg", 15000, { settingsPreview: true }]]);
     r.clock.advance(800);
     expect(r.shows()).toEqual(["idle", "idle.svg", false]);
+  });
+});
+
+describe("previews around a real theme switch", () => {
+  it("defers during the reload, runs the newest once it settles, and a later switch hands a showing preview back", async () => {
+    vi.useFakeTimers();
+    const app = fixtures.createFixtureApp();
+    try {
+      app.writeTheme("user", "mine", fixtures.manifest("mine"), { "assets/mine-idle.svg": fixtures.FIXTURE_SVG });
+      const loader = createThemeLoader();
+      loader.init({ appRoot: app.appRoot, userDataDir: app.userDataDir });
+      const render = new fixtures.FakePetWindow("render") as any;
+      const hit = new fixtures.FakePetWindow("hit") as any;
+      const clock = createFakeClock();
+      const state = initState(createTestContext(clock).ctx);
+      const stand = (methods: string[]): any => Object.fromEntries(methods.map((m) => [m, () => {}]));
+      let service: ReturnType<typeof createSettingsAnimationOverridesMain> | null = null;
+      const runtime = createThemeRuntime({
+        themeLoader: loader,
+        settingsController: { get: () => undefined },
+        getRenderWindow: () => render,
+        getHitWindow: () => hit,
+        getFadeSequencer: () => createThemeFadeSequencer({ getRenderWindow: () => render, getHitWindow: () => hit }),
+        getStateRuntime: () => state,
+        getTickRuntime: () => stand(["cleanup", "refreshTheme"]),
+        getMiniRuntime: () => ({ ...stand(["cleanup", "refreshTheme", "handleDisplayChange", "exitMiniMode"]), getMiniMode: () => false, getMiniTransitioning: () => false }),
+        getAnimationOverridesRuntime: () => service,
+      });
+      runtime.loadInitialTheme("nubbo", { variant: "default", overrides: null });
+      service = createSettingsAnimationOverridesMain({
+        windows: { create: () => { throw new Error("no windows here"); } },
+        app: { getVersion: () => "0.0.0", isPackaged: false },
+        dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }), showSaveDialog: async () => ({ canceled: true }) },
+        shell: { openPath: async () => "" },
+        themeLoader: loader,
+        settingsController: { getSnapshot: () => ({}), applyCommand: async () => ({ status: "ok" }) },
+        getActiveTheme: () => runtime.getActiveTheme(),
+        getStateRuntime: () => state,
+        getThemeReloadInProgress: () => runtime.isReloadInProgress(),
+      });
+      runtime.activateTheme("mine", null, null);
+      for (const file of ["one.svg", "two.svg", "three.svg"]) {
+        expect(service.previewAnimationOverride({ stateKey: "working", file })).toEqual({ status: "ok", deferred: true });
+      }
+      // Step until the pages are back; the preview then holds for its own time.
+      for (let i = 0; i < 200 && runtime.isReloadInProgress(); i++) await vi.advanceTimersByTimeAsync(10);
+      expect(runtime.isReloadInProgress()).toBe(false);
+      expect([state.getCurrentState(), state.getCurrentSvg(), state.isSettingsPreviewVisual()]).toEqual(["working", "three.svg", true]);
+      runtime.activateTheme("nubbo", null, null);
+      expect(state.isSettingsPreviewVisual()).toBe(false);
+      await vi.advanceTimersByTimeAsync(2000);
+      runtime.cleanup();
+    } finally {
+      vi.useRealTimers();
+      app.dispose();
+    }
   });
 });
