@@ -148,6 +148,8 @@ export interface WindowOptions {
   /** Arguments the page reads from its bridge (`argv`), as the shell's additional arguments. */
   pageArguments?: string[];
   backgroundThrottling?: boolean;
+  /** Renders without a window on screen; the page is only ever captured. */
+  offscreen?: boolean;
   /** Defaults to true: the page gets the message bridge. */
   bridge?: boolean;
   /** Lets the window be placed partly outside the screen. */
@@ -296,8 +298,10 @@ export interface PlatformPage {
   getZoomFactor(): number;
   insertCSS(css: string): Promise<string>;
   removeInsertedCSS(key: string): Promise<void>;
-  executeJavaScript<T = unknown>(code: string): Promise<T>;
-  capturePage(): Promise<Buffer | null>;
+  /** `userGesture` lets the script start what only a user's action may (media, some frames). */
+  executeJavaScript<T = unknown>(code: string, userGesture?: boolean): Promise<T>;
+  /** PNG bytes of the page, or of `rect` (CSS pixels from the page's top-left corner) when given. */
+  capturePage(rect?: Rect): Promise<Buffer | null>;
   setAudioMuted(muted: boolean): void;
   openDevTools?(): void;
   /** Present only where a page process is running. */

@@ -39,6 +39,7 @@ import {
   userArgs,
 } from "./startup-args";
 import { wireSettingsWindow } from "./settings-window-wiring";
+import { createSettingsAnimationOverridesMain, registerSettingsAnimationOverridesIpc } from "../settings/animation-overrides-main";
 import { createInjectedDeps, getAgentIntegrationOptions, resolveAgentDisplayName, type MessagingGlue } from "./settings-deps";
 import { createCodexAutoStartGate, hydrateFreshInstallLanguage, hydrateSystemBackedSettings, subscribeCodexAutoStartGate, type CodexAutoStartGate } from "./settings-startup";
 import { createOpenAtLogin, type OpenAtLogin } from "./open-at-login";
@@ -395,6 +396,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getSessionAutomationCoordinator: () => owners.sessionAutomationCoordinator,
     getState: () => owners.state,
     getThemeRuntime: () => owners.themeRuntime,
+    getSoundOverridesDir: (themeId) => themeLoader.getSoundOverridesDir(themeId),
     getShortcutRuntime: () => owners.shortcutRuntime,
     getMenu: () => owners.menu,
     getOfficialThemeMain: () => owners.officialThemeMain,
@@ -528,6 +530,13 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         applyPreview: (key) => owners.menu?.resizeWindow(key, { mode: "preview" }),
       },
       roamFenceSettings: createRoamFenceSettings({ loader: roamFence }),
+      // Posters queued for a window that has gone are skipped; a preview must not outlive it.
+      onBeforeCreate: () => void owners.animationOverridesMain?.bumpPreviewPosterGeneration(),
+      onClosedCleanup: () => void owners.animationOverridesMain?.bumpPreviewPosterGeneration(),
+      onAfterClosed: () => {
+        owners.animationOverridesMain?.cancelAnimationPreview?.();
+        owners.animationOverridesMain?.maybeDestroyIdlePreviewPosterWindow?.();
+      },
     });
     owners.settingsWindowRuntime = settingsWindow.runtime;
     owners.settingsSizePreviewSession = settingsWindow.sizePreviewSession;
@@ -902,6 +911,26 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     );
   });
 
+  // 23a. The animation overrides service: after the state runtime and the settings window.
+  guard("animation overrides service could not be created", () => {
+    const service = createSettingsAnimationOverridesMain({
+      windows: { create: (o) => p.createWindow(o) },
+      app,
+      dialog: p.dialog,
+      shell: p.shell,
+      themeLoader,
+      settingsController,
+      getActiveTheme: () => owners.themeRuntime?.getActiveTheme() ?? null,
+      getSettingsWindow,
+      getLang: () => String(settingsController.get("lang") || "en"),
+      getThemeReloadInProgress: () => owners.themeRuntime?.isReloadInProgress() === true,
+      getStateRuntime: () => owners.state,
+      sendToRenderer: (channel, ...args) => visualPath.sendToRenderer(channel, ...args),
+    });
+    owners.animationOverridesMain = service;
+    registerSettingsAnimationOverridesIpc({ ipc: p.ipc, service, isTrustedSender: (sender) => trustSettingsSender?.(sender) === true });
+  });
+
   // 24. The main tick; it runs from the creation of the pet windows until quit.
   guard("main tick could not be created", () => {
     owners.tick = initTick(
@@ -1207,6 +1236,9 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         buildContextMenu: () => void owners.menu?.buildContextMenu(),
         buildTrayMenu: () => void owners.menu?.buildTrayMenu(),
         getThemeAssetPath: (file) => owners.themeRuntime?.getAssetPath(file) ?? null,
+        getAnimationAssetCycleMs: owners.animationOverridesMain?.getAnimationAssetCycleMs
+          ? (file) => owners.animationOverridesMain?.getAnimationAssetCycleMs?.(file)
+          : undefined,
         notifyUpdaterSilentExit: () => void owners.updater?.notifySilentModeExit?.(),
         sendToRenderer: (channel, ...args) => visualPath.sendToRenderer(channel, ...args),
         sendToHitWin: (channel, ...args) => visualPath.sendToHitWin(channel, ...args),

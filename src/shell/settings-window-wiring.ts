@@ -37,6 +37,10 @@ export interface SettingsWindowWiringContext {
   sizePreview?: { beginProtection(): void; endProtection(): void; applyPreview(sizeKey: string): void };
   /** Saves and clears the activity area, each answer confirmed by the live loader. */
   roamFenceSettings?: { getStatus(): unknown; saveFence(fence: unknown): unknown; clearFence(): unknown };
+  /** Just before the window is made, and after it has gone (while it is still reported, then once it no longer is). */
+  onBeforeCreate?: () => void;
+  onClosedCleanup?: () => void;
+  onAfterClosed?: () => void;
 }
 
 
@@ -81,11 +85,14 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     getSavedBounds: () => controller.get("settingsWindowBounds"),
     onSaveBounds: (bounds) => controller.applyUpdate("settingsWindowBounds", bounds),
     getTitle: () => ctx.translate("settingsWindowTitle"),
+    onBeforeCreate: () => ctx.onBeforeCreate?.(),
     onBeforeClosed: () => {
       ctx.stopShortcutRecording?.();
       void sizePreviewSession.cleanup();
       void textScale.endTextScalePreview();
+      ctx.onClosedCleanup?.();
     },
+    onAfterClosed: () => ctx.onAfterClosed?.(),
   });
   const owner = (name: string) => ctx.getOwners()[name] ?? null;
   const ipc = registerSettingsIpc({

@@ -126,11 +126,11 @@ class ElectronPage implements PlatformPage {
   removeInsertedCSS(key: string): Promise<void> {
     return this.wc.removeInsertedCSS(key);
   }
-  executeJavaScript<T = unknown>(code: string): Promise<T> {
-    return this.wc.executeJavaScript(code) as Promise<T>;
+  executeJavaScript<T = unknown>(code: string, userGesture?: boolean): Promise<T> {
+    return this.wc.executeJavaScript(code, userGesture === true) as Promise<T>;
   }
-  async capturePage(): Promise<Buffer | null> {
-    const image = await this.wc.capturePage();
+  async capturePage(rect?: Rect): Promise<Buffer | null> {
+    const image = await (rect ? this.wc.capturePage(rect) : this.wc.capturePage());
     return image.isEmpty() ? null : image.toPNG();
   }
   setAudioMuted(muted: boolean): void {
@@ -570,6 +570,7 @@ export function createElectronPlatform(): Platform {
           nodeIntegration: false,
           additionalArguments: [...(options.pageArguments ?? []), `${PAGES_ROOT_ARG}${PAGES_ROOT_URL}`],
           backgroundThrottling: options.backgroundThrottling,
+          offscreen: options.offscreen === true,
         },
       });
       return new ElectronWindow(options.name, bw, options);
