@@ -144,6 +144,16 @@ describe("the activity area picker in Chromium", () => {
     r.dispose();
   }, 60000);
 
+  it("ends the pick when the page tries to navigate away, and stays on its own document", async () => {
+    const { r } = picker();
+    const pending = r.selectArea({ lang: "en" });
+    const win = await shownWindow(r);
+    await js(win, `location.href = "https://example.invalid/elsewhere"`);
+    expect(await pending).toEqual({ status: "error", message: "area picker navigation was blocked" });
+    expect(r.getWindow()).toBeNull();
+    r.dispose();
+  }, 60000);
+
   it("answers pet-too-large without a window when the pet does not fit", async () => {
     platform.screen.setDisplays([makeDisplay(7, { x: 0, y: 0, width: 800, height: 640 })]);
     for (const size of [{ width: 801, height: 100 }, { width: 100, height: 601 }]) {

@@ -148,6 +148,7 @@ describe("the activity area picker owner", () => {
     ["a result other than a confirmation", (w: HeadlessWindow, t: ReturnType<typeof setup>) => t.m.send("roam-fence-picker:result", { window: w }, { action: "maybe" }), { status: "cancel" }],
     ["a result with no payload", (w: HeadlessWindow, t: ReturnType<typeof setup>) => t.m.send("roam-fence-picker:result", { window: w }, null), { status: "cancel" }],
     ["the overlay closed by the system", (w: HeadlessWindow) => w.close(), { status: "cancel" }],
+    ["a refused navigation", (w: HeadlessWindow) => w.emit("page-navigation-refused", "https://example.invalid/"), { status: "error", message: "area picker navigation was blocked" }],
     ["a navigation after the page loaded", (w: HeadlessWindow) => w.emit("page-start-loading"), { status: "error", message: "area picker navigation was blocked" }],
     ["the page's process ending", (w: HeadlessWindow) => w.emit("page-gone", { reason: "crashed", exitCode: 1 }), { status: "error", message: "area picker stopped unexpectedly" }],
     ["the page failing to load", (w: HeadlessWindow) => w.emit("page-load-failed", { errorCode: -6, errorDescription: "x", url: PAGE_URL }), { status: "error", message: "area picker failed to load" }],

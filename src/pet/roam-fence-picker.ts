@@ -293,9 +293,11 @@ export function createRoamFencePicker(options: RoamFencePickerOptions) {
     try {
       win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     } catch {}
-    // Requests to open other windows and navigations away from the page are refused by the platform itself.
+    // Requests to open other windows and navigations away from the page are refused by the platform itself;
+    // a refused navigation still ends the pick, as does any load that starts once the page is up.
     const live = () => pick === p;
     p.windowSubs.push(
+      win.on("page-navigation-refused", () => live() && fail("area picker navigation was blocked")),
       win.on("page-start-loading", () => {
         if (live() && p.loaded) fail("area picker navigation was blocked");
       }),
