@@ -128,6 +128,13 @@ describe("the activity area picker in Chromium", () => {
     await pointer(win, "pointerdown", 700, 500);
     await pointer(win, "pointerup", 700, 500);
     expect(await readSelection(win)).toMatchObject({ width: "1px", height: "1px", label: "Too small · 1 × 1", invalid: true, confirmDisabled: true });
+    // Smaller than the 200 px pet: drawn in red with the too-small text, and Enter does nothing.
+    await pointer(win, "pointerdown", 600, 400);
+    await pointer(win, "pointermove", 750, 520);
+    await pointer(win, "pointerup", 750, 520);
+    expect(await readSelection(win)).toMatchObject({ width: "150px", height: "120px", label: "Too small · 150 × 120", invalid: true, confirmDisabled: true });
+    await key(win, "Enter");
+    if (process.env.NUBBO_AREA_PICKER_SHOTS) fs.writeFileSync(path.join(process.env.NUBBO_AREA_PICKER_SHOTS, "picker-too-small.png"), (await win.page.capturePage())!);
     // Up and to the left of the press, and beyond the overlay's side.
     await pointer(win, "pointerdown", 1000, 600);
     await pointer(win, "pointermove", 400, 300);
