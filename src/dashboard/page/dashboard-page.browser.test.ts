@@ -1,0 +1,323 @@
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { makeDashboardRig, requireBuiltPage, type DashboardRig } from "./test-support/dashboard-rig";
+
+beforeAll(() => requireBuiltPage());
+
+const rigs: DashboardRig[] = [];
+afterEach(async () => {
+  while (rigs.length) await rigs.pop()!.dispose();
+});
+
+async function openRig(os?: "linux" | "win32" | "darwin") {
+  const rig = await makeDashboardRig({ os });
+  rigs.push(rig);
+  await rig.open();
+  return rig;
+}
+
+const NOW = Date.now();
+function session(id: string, extra: Record<string, unknown> = {}) {
+  return { id, agentId: "claude-code", badge: "running", updatedAt: NOW, cwd: "/work/app", sourceType: "local", canFocus: true, ...extra };
+}
+function snap(sessions: Record<string, unknown>[], extra: Record<string, unknown> = {}) {
+  return { sessions, groups: [{ host: "", ids: sessions.map((s) => s.id) }], orderedIds: [], ...extra };
+}
+
+/** What a reader sees of the content region, card by card. */
+const SUMMARY = `(() => {
+  const text = (el) => (el ? el.textContent : null);
+  const cards = [...document.querySelectorAll('#content .card')].map((c) => ({
+    title: text(c.querySelector('.card-title')),
+    meta: text(c.querySelector('.meta')),
+    idTag: text(c.querySelector('.id-tag')),
+    icon: c.querySelector('img.icon') ? 'img' : text(c.querySelector('.icon-fallback')),
+    unfocusable: c.classList.contains('unfocusable'),
+    unavailable: text(c.querySelector('.unavailable')),
+    buttons: [...c.querySelectorAll('.actions button')].map((b) => ({ text: b.textContent, disabled: b.disabled, title: b.title })),
+    automation: c.querySelector('.automation select') ? {
+      value: c.querySelector('.automation select').value,
+      title: c.querySelector('.automation select').title,
+      enabled: [...c.querySelectorAll('.automation option')].filter((o) => !o.disabled).map((o) => o.value),
+    } : null,
+    badgeClass: c.querySelector('.badge') ? c.querySelector('.badge').className : null,
+    last: text(c.querySelector('.last')),
+  }));
+  return {
+    cards,
+    headings: [...document.querySelectorAll('#content h2')].map((h) => h.textContent),
+    empty: document.querySelector('#content .empty') ? document.querySelector('#content .empty').className : null,
+    history: [...document.querySelectorAll('#content .history-card')].map((c) => ({
+      title: text(c.querySelector('.card-title')), meta: text(c.querySelector('.meta')),
+      resume: c.querySelector('button').textContent, disabled: c.querySelector('button').disabled,
+    })),
+    markup: document.querySelectorAll('#content img:not(.icon), #content script').length,
+  };
+})()`;
+
+type Summary = {
+  cards: Array<Record<string, unknown> & { buttons: Array<{ text: string; disabled: boolean; title: string }> }>;
+  headings: string[];
+  empty: string | null;
+  history: Array<{ title: string; meta: string; resume: string; disabled: boolean }>;
+  markup: number;
+};
+
+const HISTORY_ROW = { agentId: "claude-code", historyKey: "0123456789abcdef0123456789abcdef", cwd: "/w/p", lastEventAt: NOW - 120000, interrupted: false, transcriptPresent: true, resumeDisabledReason: null, resumePending: false, resumeRetryAt: null };
+
+describe("the Sessions page in Chromium", () => {
+  const cases: Array<{ name: string; snapshot: Record<string, unknown>; history?: unknown[]; check: (s: Summary) => void }> = [
+    {
+      name: "a badge of an unlisted value shows Idle with the idle colour",
+      snapshot: snap([session("s-1", { badge: "weird" })]),
+      check: (s) => {
+        expect(s.cards[0].meta).toContain("Idle");
+        expect(s.cards[0].badgeClass).toBe("badge badge-idle");
+      },
+    },
+    {
+      name: "an SSH session that cannot be focused: no focus button, the remote text, no Open Folder",
+      snapshot: snap([session("s-1", { canFocus: false, sourceType: "ssh", host: "box", sourceLabel: "box" })]),
+      check: (s) => {
+        expect(s.cards[0].buttons.map((b) => b.text)).toEqual([]);
+        expect(s.cards[0].unavailable).toBe("This session is remote, so its terminal cannot be focused on this computer.");
+        expect(s.cards[0].meta).toContain("box");
+      },
+    },
+    {
+      name: "a WebUI session: a disabled focus button titled with the WebUI text, the same text on its line, no Open Folder",
+      snapshot: snap([session("s-1", { canFocus: false, platform: "webui" })]),
+      check: (s) => {
+        const text = "This WebUI session does not have a local terminal window to focus.";
+        expect(s.cards[0].buttons).toEqual([{ text: "Jump to Terminal", disabled: true, title: text }]);
+        expect(s.cards[0].unavailable).toBe(text);
+      },
+    },
+    {
+      name: "a local session without terminal information but with a folder offers Open Folder",
+      snapshot: snap([session("s-1", { canFocus: false })]),
+      check: (s) => {
+        expect(s.cards[0].buttons.map((b) => [b.text, b.disabled])).toEqual([["Jump to Terminal", true], ["Open Folder", false]]);
+        expect(s.cards[0].unavailable).toBe("This session did not provide terminal window information.");
+      },
+    },
+    {
+      name: "a focusable remote session shows an enabled Jump to Terminal and no unavailability text",
+      snapshot: snap([session("s-1", { sourceType: "ssh", host: "box" })]),
+      check: (s) => {
+        expect(s.cards[0].buttons).toEqual([{ text: "Jump to Terminal", disabled: false, title: "" }]);
+        expect(s.cards[0].unavailable).toBeNull();
+      },
+    },
+    {
+      name: "a Codex thread opens as a Codex session; Mark read shows when acknowledgement is required",
+      snapshot: snap([session("s-1", { agentId: "codex", focusTarget: { type: "codex-thread" }, requiresCompletionAck: true })]),
+      check: (s) => expect(s.cards[0].buttons.map((b) => b.text)).toEqual(["Open Codex Session", "Mark read"]),
+    },
+    {
+      name: "labels, fallback letters, id tag and a raw last event",
+      snapshot: snap([
+        session("abcdef", { agentId: "kiro-cli", lastEvent: { rawEvent: "CustomEvent", at: NOW - 5000 } }),
+        session("s-2", { agentId: "claude-code", iconUrl: "https://example.com/x.png" }),
+      ]),
+      check: (s) => {
+        expect(s.cards[0].meta).toMatch(/^Kiro · Running · /);
+        expect(s.cards[0].idTag).toBe("#def");
+        expect(s.cards[0].last).toMatch(/^Last: CustomEvent · (5|6)s ago$/);
+        expect(s.cards[1].icon).toBe("CL");
+      },
+    },
+    {
+      name: "hook strings are plain text: a title with markup shows as text and adds no element",
+      snapshot: snap([session("s-1", { displayTitle: "<img src=x onerror=alert(1)>", model: "<b>m</b>", cwd: "<script>x</script>" })]),
+      check: (s) => {
+        expect(s.cards[0].title).toBe("<img src=x onerror=alert(1)>");
+        expect(s.markup).toBe(0);
+      },
+    },
+    {
+      name: "no sessions, no grants, no history: the full empty panel alone",
+      snapshot: snap([]),
+      check: (s) => {
+        expect(s.empty).toBe("empty full");
+        expect(s.headings).toEqual([]);
+      },
+    },
+    {
+      name: "no sessions with history rows: the compact panel followed by Recent sessions",
+      snapshot: snap([]),
+      history: [{ ...HISTORY_ROW, title: "" , sessionId: "raw-1", cwd: "C:\\work\\proj" }],
+      check: (s) => {
+        expect(s.empty).toBe("empty compact");
+        expect(s.headings).toEqual(["Recent sessions"]);
+        expect(s.history[0]).toMatchObject({ title: "raw-1", meta: "proj · 2m ago", resume: "Resume", disabled: false });
+      },
+    },
+    {
+      name: "no sessions but one orphan grant: only the orphan section",
+      snapshot: snap([], { sessionAutomationOrphans: [{ agentId: "codex", sessionId: "x", mode: "auto-tools", sessionAutomationGrantId: "g1", displayLabel: "old one" }] }),
+      check: (s) => {
+        expect(s.empty).toBeNull();
+        expect(s.headings).toEqual(["Session overrides without a visible session"]);
+      },
+    },
+    {
+      name: "automation: none without eligibility or grant; a kept grant of an ineligible session allows only the global setting",
+      snapshot: snap([
+        session("s-1"),
+        session("s-2", { canConfigureSessionAutomation: false, sessionAutomationGrantId: "g2", sessionAutomationMode: "auto-tools" }),
+        session("s-3", { canConfigureSessionAutomation: true, sessionAutomationMode: null }),
+      ]),
+      check: (s) => {
+        expect(s.cards[0].automation).toBeNull();
+        expect(s.cards[1].automation).toEqual({ value: "auto-tools", title: "Session automation is unavailable until this agent provides a verified session identity.", enabled: ["inherit"] });
+        expect(s.cards[2].automation).toEqual({ value: "inherit", title: "", enabled: ["inherit", "off", "auto-tools"] });
+      },
+    },
+    {
+      name: "history: a row live on this machine is hidden; transcript and profile flags",
+      snapshot: snap([session("local-1", { rawSessionId: "live" })]),
+      history: [
+        { ...HISTORY_ROW, sessionId: "live", title: "live one" },
+        { ...HISTORY_ROW, historyKey: "1".repeat(32), sessionId: "a", title: "gone", transcriptPresent: false },
+        { ...HISTORY_ROW, historyKey: "2".repeat(32), sessionId: "b", title: "unknown", transcriptPresent: null, resumeDisabledReason: "profile-unverified" },
+      ],
+      check: (s) => {
+        expect(s.history.map((h) => h.title)).toEqual(["gone", "unknown"]);
+        expect(s.history[0]).toMatchObject({ meta: "Transcript gonep · 2m ago", disabled: false });
+        expect(s.history[1]).toMatchObject({ meta: "Resume unavailable: profile could not be verifiedp · 2m ago", disabled: true });
+      },
+    },
+  ];
+
+  it("renders every card form and section from the snapshot", async () => {
+    const rig = await openRig();
+    for (const c of cases) {
+      rig.main.history = c.history ?? [];
+      // A changed session set reloads the history; an empty push first makes every case a change.
+      await rig.push({ sessions: [{ id: `reset-${c.name}` }], groups: [] });
+      await rig.push(c.snapshot);
+      await expect.poll(async () => {
+        try {
+          c.check(await rig.js<Summary>(SUMMARY));
+          return "ok";
+        } catch (err) {
+          return `${c.name}: ${(err as Error).message}`;
+        }
+      }).toBe("ok");
+    }
+  });
+
+  it("renames by keyboard: Enter commits, Escape cancels, blur commits once, pushes and ticks leave the field alone", async () => {
+    const rig = await openRig();
+    const pw = rig.page();
+    await rig.push(snap([session("s-1", { displayTitle: "first", rawSessionId: "raw", cwd: "/w" })]));
+    const aliasCalls = () => rig.main.calls.filter((c) => c.name === "setSessionAlias");
+
+    await pw.dblclick(".card-title");
+    await expect.poll(() => rig.js("document.activeElement && document.activeElement.className")).toBe("title-input");
+    await pw.keyboard.type("x");
+    // Typing replaces the selected title; a push and a tick must keep the field and its text.
+    await rig.push(snap([session("s-1", { displayTitle: "changed elsewhere" })]));
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(await rig.js("document.querySelector('.title-input').value")).toBe("x");
+    expect(await rig.js("document.activeElement.className")).toBe("title-input");
+    await pw.keyboard.press("Escape");
+    await expect.poll(() => rig.js("!!document.querySelector('.title-input')")).toBe(false);
+    expect(aliasCalls()).toHaveLength(0);
+
+    await pw.dblclick(".card-title");
+    await expect.poll(() => rig.js("document.activeElement && document.activeElement.className")).toBe("title-input");
+    await pw.keyboard.type("renamed");
+    await pw.keyboard.press("Enter");
+    await expect.poll(() => aliasCalls().length).toBe(1);
+    expect(aliasCalls()[0].payload).toEqual({ host: null, agentId: "claude-code", sessionId: "s-1", rawSessionId: "s-1", profileId: "local", cwd: "/work/app", alias: "renamed" });
+
+    await pw.dblclick(".card-title");
+    await expect.poll(() => rig.js("document.activeElement && document.activeElement.className")).toBe("title-input");
+    await pw.keyboard.type("blurred");
+    await rig.js("document.activeElement.blur()");
+    await expect.poll(() => aliasCalls().length).toBe(2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(aliasCalls()).toHaveLength(2);
+    expect(aliasCalls()[1].payload).toMatchObject({ alias: "blurred" });
+  });
+
+  it("two quick folder clicks send one request", async () => {
+    const rig = await openRig();
+    let release: (v: unknown) => void = () => undefined;
+    rig.main.answers.openSessionFolder = () => new Promise((r) => (release = r));
+    await rig.push(snap([session("s-1", { canFocus: false })]));
+    await rig.js("(() => { const b = document.querySelector('.folder-button'); b.click(); b.click(); document.querySelector('.folder-button').click(); })()");
+    await new Promise((r) => setTimeout(r, 300));
+    release({ status: "not-found" });
+    await expect.poll(() => rig.js("document.querySelector('.card .feedback').textContent")).toBe("This folder is no longer available.");
+    expect(rig.main.calls.filter((c) => c.name === "openSessionFolder")).toHaveLength(1);
+  });
+
+  it.each([
+    ["cancelled", "inherit", ""],
+    ["full", "inherit", "Could not change this session setting."],
+    ["stale", "inherit", "Could not change this session setting."],
+  ])("the selector answered %s goes back to %s with feedback %j", async (status, back, feedback) => {
+    const rig = await openRig();
+    rig.main.answers.setSessionAutomationOverride = () => ({ status });
+    await rig.push(snap([session("s-1", { canConfigureSessionAutomation: true, sessionAutomationMode: null })]));
+    await rig.page().selectOption(".automation select", "auto-tools");
+    await expect.poll(() => rig.main.calls.filter((c) => c.name === "setSessionAutomationOverride").length).toBe(1);
+    await rig.js("document.activeElement && document.activeElement.blur()");
+    await expect.poll(() => rig.js("[document.querySelector('.automation select').value, document.querySelector('.automation .feedback').textContent]")).toEqual([back, feedback]);
+  });
+
+  it("choosing the global setting on a session without a grant sends nothing", async () => {
+    const rig = await openRig();
+    await rig.push(snap([session("s-1", { canConfigureSessionAutomation: true, sessionAutomationMode: "off" })]));
+    await rig.page().selectOption(".automation select", "inherit");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(rig.main.calls.filter((c) => c.name.includes("Automation") || c.name.includes("Grant"))).toEqual([]);
+  });
+
+  it("a submitted resume shows Resuming… for 30 s on the page's clock, then Resume with the retry text", async () => {
+    const rig = await openRig();
+    const pw = rig.page();
+    await pw.clock.install({ time: NOW });
+    // The main side sets the retry time 30 s after the launch, on the same clock the page reads.
+    rig.main.answers.resume = async () => ({ status: "submitted", retryAt: (await rig.js<number>("Date.now()")) + 30000 });
+    rig.main.history = [{ ...HISTORY_ROW, sessionId: "r1", title: "old" }];
+    await rig.push(snap([]));
+    await rig.push(snap([session("other")]));
+    await expect.poll(() => rig.js("document.querySelectorAll('.history-card').length")).toBe(1);
+    await pw.click(".history-card button");
+    await expect.poll(() => rig.js("[document.querySelector('.history-card button').textContent, document.querySelector('.history-card button').disabled]")).toEqual(["Resuming…", true]);
+    await pw.clock.fastForward(28000);
+    await rig.js("__nubboDashboard.render()");
+    expect(await rig.js("document.querySelector('.history-card button').textContent")).toBe("Resuming…");
+    await pw.clock.fastForward(3000);
+    await rig.js("__nubboDashboard.render()");
+    expect(await rig.js("[document.querySelector('.history-card button').textContent, document.querySelector('.history-card .feedback').textContent]")).toEqual([
+      "Resume",
+      "Session not detected yet. Check the terminal before retrying.",
+    ]);
+  });
+
+  it("a language without a key shows the key itself", async () => {
+    const rig = await makeDashboardRig();
+    rigs.push(rig);
+    delete rig.main.translations.dashboardEmpty;
+    await rig.open();
+    await expect.poll(() => rig.js("document.querySelector('.empty-title').textContent")).toBe("dashboardEmpty");
+  });
+
+  it.each([
+    ["linux", false],
+    ["win32", true],
+    ["darwin", true],
+  ] as const)("on %s the bridge offers the quick methods: %s", async (os, offered) => {
+    const rig = await openRig(os);
+    const names = await rig.js<string[]>("Object.keys(dashboardAPI)");
+    for (const name of ["quickPending", "quickEnter", "quickReady", "quickActivate", "quickDismiss", "onQuickIntent", "onQuickEntries", "onQuickDismissed"]) {
+      expect(names.includes(name)).toBe(offered);
+    }
+    // The page the handlers trust answers the trusted-only history request wherever it is hosted.
+    expect(await rig.js("dashboardAPI.getSessionHistory()")).toEqual([]);
+  });
+});
