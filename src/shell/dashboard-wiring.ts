@@ -32,7 +32,10 @@ export function wireDashboard(c: DashboardWiringContext): DashboardOwner {
   owner = initDashboard({
     platform: p.app.os,
     shell: {
-      createWindow: (o) => p.createWindow(o),
+      createWindow: (o) => {
+        console.log("Nubbo: dashboard window opened");
+        return p.createWindow(o);
+      },
       ...(p.createPageView ? { createPageView: (o: Parameters<NonNullable<Platform["createPageView"]>>[0]) => p.createPageView!(o) } : {}),
       nativeTheme: p.nativeTheme,
     },
