@@ -8,8 +8,8 @@ afterEach(async () => {
   while (rigs.length) await rigs.pop()!.dispose();
 });
 
-async function openRig(os?: "linux" | "win32" | "darwin") {
-  const rig = await makeDashboardRig({ os });
+async function openRig(os?: "linux" | "win32" | "darwin", textScale?: number) {
+  const rig = await makeDashboardRig({ os, textScale });
   rigs.push(rig);
   await rig.open();
   return rig;
@@ -320,4 +320,87 @@ describe("the Sessions page in Chromium", () => {
     // The page the handlers trust answers the trusted-only history request wherever it is hosted.
     expect(await rig.js("dashboardAPI.getSessionHistory()")).toEqual([]);
   });
+});
+
+describe("the Sessions page under load and at every size", () => {
+  it("snapshot pushes before the next frame share one rebuild; a forced render still rebuilds at once", async () => {
+    const rig = await openRig();
+    await rig.push(snap([session("s-0")]));
+    const rebuilds = await rig.js<number>(`new Promise((resolve) => {
+      let count = 0;
+      const region = document.getElementById('content');
+      new MutationObserver((records) => { count += records.filter((r) => r.target === region).length; }).observe(region, { childList: true });
+      for (let i = 1; i <= 20; i++) {
+        window.__nubboDeliver('dashboard:session-snapshot', { sessions: [{ id: 's-0', updatedAt: ${NOW}, badge: i % 2 ? 'running' : 'idle' }], groups: [{ host: '', ids: ['s-0'] }] });
+      }
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(count)));
+    })`);
+    expect(rebuilds).toBe(1);
+    expect(await rig.js("document.querySelector('.badge').className")).toBe("badge badge-idle");
+  });
+
+  const LANGS = ["en", "zh", "zh-TW", "ja", "ko", "es", "pt-BR"];
+  it.each([
+    [480, 600, 1],
+    [320, 400, 1],
+    [480, 600, 1.6],
+  ])("at %s x %s and text scale %s, no language and neither scheme overflows sideways", async (width, height, scale) => {
+    // The owner zooms the page for the display's text scale, as it does in the app.
+    const rig = await openRig(undefined, scale);
+    const { buildI18nPayload } = await import("../../i18n/payload");
+    const win = rig.platform.getAllWindows().find((w) => w.name === "dashboard")!;
+    win.setBounds({ width: Math.round(width * scale), height: Math.ceil(height * scale) });
+    await expect.poll(() => rig.js("getComputedStyle(document.documentElement).zoom")).toBe(String(scale));
+    const agents = ["claude-code", "codex", "gemini-cli", "cursor-agent", "copilot-cli", "kimi-cli"];
+    const sessions = Array.from({ length: 12 }, (_, i) =>
+      session(`session-${i}-abcdef`, {
+        agentId: agents[i % agents.length],
+        displayTitle: `A rather long session title number ${i} that keeps going past the edge`,
+        cwd: `/home/someone/projects/a-very-long-folder-name-${i}/and/deeper/still`,
+        model: "claude-opus-4-some-very-long-model-name",
+        canFocus: i % 3 !== 0,
+        sourceType: i % 4 === 1 ? "ssh" : "local",
+        host: i % 4 === 1 ? "build-box" : undefined,
+        requiresCompletionAck: i % 5 === 0,
+        canConfigureSessionAutomation: i % 2 === 0,
+        lastEvent: { labelKey: "eventLabelPreCompress", at: NOW - 90000 },
+        contextUsage: { used: 123456, limit: 200000, percent: 61.7 },
+      }),
+    );
+    const groups = [
+      { host: "", ids: sessions.filter((s) => !s.host).map((s) => s.id) },
+      { host: "build-box", displayHost: "build-box.example.internal.long-domain", ids: sessions.filter((s) => s.host).map((s) => s.id) },
+    ];
+    rig.main.history = [{ ...HISTORY_ROW, sessionId: "h1", title: "An interrupted conversation with a long title", interrupted: true, transcriptPresent: false }];
+    const overflow: string[] = [];
+    for (const dark of [false, true]) {
+      await rig.page().emulateMedia({ colorScheme: dark ? "dark" : "light" });
+      for (const lang of LANGS) {
+        rig.main.translations = buildI18nPayload(lang).translations as Record<string, string>;
+        rig.owner.sendI18n();
+        await rig.push({ sessions: [], groups: [] });
+        await rig.push({ sessions, groups, orderedIds: [] });
+        await expect.poll(() => rig.js("document.querySelectorAll('.history-card').length")).toBe(1);
+        const wide = await rig.js<string[]>(`(() => {
+          const out = [];
+          const root = document.documentElement;
+          if (root.scrollWidth > root.clientWidth) out.push('page');
+          const content = document.getElementById('content');
+          if (content.scrollWidth > content.clientWidth) out.push('content');
+          for (const el of document.querySelectorAll('#content .card, #content .history-card, #content button, #content select')) {
+            const r = el.getBoundingClientRect();
+            const c = content.getBoundingClientRect();
+            if (r.right > c.right + 0.5 || r.left < c.left - 0.5) out.push(el.className || el.tagName);
+          }
+          return out;
+        })()`);
+        for (const w of wide) overflow.push(`${lang} ${dark ? "dark" : "light"}: ${w}`);
+        if (process.env.NUBBO_DASHBOARD_CAPTURES) {
+          const file = `${process.env.NUBBO_DASHBOARD_CAPTURES}/dashboard-${width}x${height}-s${scale}-${lang}-${dark ? "dark" : "light"}.png`;
+          await rig.page().screenshot({ path: file, fullPage: false });
+        }
+      }
+    }
+    expect(overflow).toEqual([]);
+  }, 120_000);
 });

@@ -29,7 +29,7 @@ export interface MainSide {
   answers: Partial<Record<"hideSession" | "openSessionFolder" | "setSessionAlias" | "setSessionAutomationOverride" | "clearSessionAutomationGrant" | "resume" | "ack", (payload: unknown) => Answer>>;
 }
 
-export async function makeDashboardRig(options: { os?: OsName } = {}) {
+export async function makeDashboardRig(options: { os?: OsName; textScale?: number } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-dash-"));
   const platform = createHeadlessPlatform({
     userDataDir: path.join(dir, "data"),
@@ -51,6 +51,7 @@ export async function makeDashboardRig(options: { os?: OsName } = {}) {
     getSessionSnapshot: () => main.snapshot,
     getI18n: () => ({ lang: "en", translations: main.translations }),
     getNearestWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1040 }),
+    getTextScale: () => options.textScale ?? 1,
     pageFile: path.join(DIST, "pages", "dashboard", "index.html"),
   });
   const ipc = registerSessionIpc({
@@ -102,9 +103,10 @@ export async function makeDashboardRig(options: { os?: OsName } = {}) {
     owner.broadcastSessionSnapshot(snapshot);
     const n = Array.isArray(snapshot.sessions) ? snapshot.sessions.length : 0;
     for (let i = 0; i < 100; i++) {
-      const text = await js<string>("document.getElementById('count').textContent");
-      const frame = await js<boolean>("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))");
-      if (frame && text === `${n} active`) return;
+      await js<boolean>("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))");
+      const cards = await js<number>("document.querySelectorAll('#content .card').length");
+      const count = await js<string>("document.getElementById('count').textContent");
+      if (cards === n && count.includes(String(n))) return;
       await new Promise((r) => setTimeout(r, 20));
     }
     throw new Error("the pushed snapshot did not render");
