@@ -16,7 +16,7 @@ async function openRig(os?: "linux" | "win32" | "darwin", textScale?: number) {
 }
 
 const NOW = Date.now();
-function session(id: string, extra: Record<string, unknown> = {}) {
+function session(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> & { id: string } {
   return { id, agentId: "claude-code", badge: "running", updatedAt: NOW, cwd: "/work/app", sourceType: "local", canFocus: true, ...extra };
 }
 function snap(sessions: Record<string, unknown>[], extra: Record<string, unknown> = {}) {
