@@ -43,9 +43,22 @@ function isAutomationSelectFocused(): boolean {
   return !!active && active.classList.contains("automation-select") && content().contains(active);
 }
 
+/** Full passes and their time, read by the benchmark. */
+const renderStats = { count: 0, ms: 0 };
+
 export function render(options: { force?: boolean } = {}): void {
   if (scrollGuard?.isSettling()) scrollGuard.handleScrollSignal(false);
   if (!options.force && (page.activeEdit || isAutomationSelectFocused())) return;
+  const started = performance.now();
+  try {
+    renderPass();
+  } finally {
+    renderStats.count++;
+    renderStats.ms += performance.now() - started;
+  }
+}
+
+function renderPass(): void {
   const all = sessions();
   const now = Date.now();
   pruneAutomationState(all);
@@ -444,4 +457,4 @@ init().catch((err) => {
 });
 
 // Read by the browser tests and the round's page side.
-(globalThis as { __nubboDashboard?: unknown }).__nubboDashboard = { page, automation, render };
+(globalThis as { __nubboDashboard?: unknown }).__nubboDashboard = { page, automation, render, renderStats };
