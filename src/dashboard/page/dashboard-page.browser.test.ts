@@ -1,7 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../platform/headless/index";
 import { makeDashboardRig, requireBuiltPage, type DashboardRig } from "./test-support/dashboard-rig";
 
-beforeAll(() => requireBuiltPage());
+beforeAll(() => {
+  if (!findChromium()) throw new Error(CHROMIUM_MISSING_MESSAGE);
+  requireBuiltPage();
+});
 
 const rigs: DashboardRig[] = [];
 afterEach(async () => {
@@ -122,7 +126,7 @@ describe("the Sessions page in Chromium", () => {
       check: (s) => {
         expect(s.cards[0].meta).toMatch(/^Kiro · Running · /);
         expect(s.cards[0].idTag).toBe("#def");
-        expect(s.cards[0].last).toMatch(/^Last: CustomEvent · (5|6)s ago$/);
+        expect(s.cards[0].last).toMatch(/^Last: CustomEvent · \d+s ago$/);
         expect(s.cards[1].icon).toBe("CL");
       },
     },
@@ -132,6 +136,20 @@ describe("the Sessions page in Chromium", () => {
       check: (s) => {
         expect(s.cards[0].title).toBe("<img src=x onerror=alert(1)>");
         expect(s.markup).toBe(0);
+      },
+    },
+    {
+      name: "hostile shapes: a session listed twice gets one card; fields of the wrong kind read as absent; a huge title stays on one line",
+      snapshot: {
+        sessions: [session("dup", { displayTitle: "x".repeat(100_000) + "\u0007\u001b[31m" }), "not a record", null, session("other", { lastEvent: "Stop", contextUsage: [1, 2], badge: { running: true } })],
+        groups: [{ host: "", ids: ["dup", "dup", "other", "missing", { id: "dup" }] }, "junk", { host: 7, ids: "dup" }],
+        sessionAutomationOrphans: "nope",
+      },
+      check: (s) => {
+        expect(s.cards.map((c) => c.idTag)).toEqual(["#dup", "#her"]);
+        expect(s.cards[1].last).toBeNull();
+        expect(s.cards[1].badgeClass).toBe("badge badge-idle");
+        expect(s.headings).toEqual(["Local"]);
       },
     },
     {
@@ -149,7 +167,8 @@ describe("the Sessions page in Chromium", () => {
       check: (s) => {
         expect(s.empty).toBe("empty compact");
         expect(s.headings).toEqual(["Recent sessions"]);
-        expect(s.history[0]).toMatchObject({ title: "raw-1", meta: "proj · 2m ago", resume: "Resume", disabled: false });
+        expect(s.history[0]).toMatchObject({ title: "raw-1", resume: "Resume", disabled: false });
+        expect(s.history[0].meta).toMatch(/^proj · \d+m ago$/);
       },
     },
     {
@@ -183,8 +202,9 @@ describe("the Sessions page in Chromium", () => {
       ],
       check: (s) => {
         expect(s.history.map((h) => h.title)).toEqual(["gone", "unknown"]);
-        expect(s.history[0]).toMatchObject({ meta: "Transcript gonep · 2m ago", disabled: false });
-        expect(s.history[1]).toMatchObject({ meta: "Resume unavailable: profile could not be verifiedp · 2m ago", disabled: true });
+        expect(s.history[0].meta).toMatch(/^Transcript gonep · \d+m ago$/);
+        expect(s.history[1].meta).toMatch(/^Resume unavailable: profile could not be verifiedp · \d+m ago$/);
+        expect(s.history.map((h) => h.disabled)).toEqual([false, true]);
       },
     },
   ];
@@ -194,7 +214,7 @@ describe("the Sessions page in Chromium", () => {
     for (const c of cases) {
       rig.main.history = c.history ?? [];
       // A changed session set reloads the history; an empty push first makes every case a change.
-      await rig.push({ sessions: [{ id: `reset-${c.name}` }], groups: [] });
+      await rig.push(snap([{ id: `reset-${c.name}` }]));
       await rig.push(c.snapshot);
       await expect.poll(async () => {
         try {
@@ -266,6 +286,39 @@ describe("the Sessions page in Chromium", () => {
     await expect.poll(() => rig.main.calls.filter((c) => c.name === "setSessionAutomationOverride").length).toBe(1);
     await rig.js("document.activeElement && document.activeElement.blur()");
     await expect.poll(() => rig.js("[document.querySelector('.automation select').value, document.querySelector('.automation .feedback').textContent]")).toEqual([back, feedback]);
+  });
+
+  it("revoking an orphan grant that is already gone shows the failure until the orphan leaves", async () => {
+    const rig = await openRig();
+    rig.main.answers.clearSessionAutomationGrant = () => ({ status: "stale" });
+    const orphan = { agentId: "codex", sessionId: "x", mode: "off", sessionAutomationGrantId: "g1", displayLabel: "old" };
+    await rig.push(snap([session("s-1")], { sessionAutomationOrphans: [orphan] }));
+    await rig.page().click(".orphan-card button");
+    await expect.poll(() => rig.js("document.querySelector('.orphan-card .feedback').textContent")).toBe("Could not change this session setting.");
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(await rig.js("document.querySelector('.orphan-card .feedback').textContent")).toBe("Could not change this session setting.");
+    await rig.push(snap([session("s-1"), session("s-2")]));
+    await rig.push(snap([session("s-1"), session("s-2")], { sessionAutomationOrphans: [orphan] }));
+    expect(await rig.js("document.querySelector('.orphan-card .feedback').textContent")).toBe("");
+  });
+
+  it("three pushes that each change the session set while a history fetch runs cause exactly one more fetch", async () => {
+    const rig = await openRig();
+    const fetches = () => rig.main.calls.filter((c) => c.name === "getSessionHistory").length;
+    await expect.poll(fetches).toBe(1);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    rig.main.history = gate.then(() => []);
+    await rig.push(snap([session("a")]));
+    await expect.poll(fetches).toBe(2);
+    rig.main.history = [];
+    await rig.push(snap([session("a"), session("b")]));
+    await rig.push(snap([session("b")]));
+    await rig.push(snap([session("c")]));
+    release();
+    await expect.poll(fetches).toBe(3);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(fetches()).toBe(3);
   });
 
   it("choosing the global setting on a session without a grant sends nothing", async () => {

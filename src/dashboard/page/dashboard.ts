@@ -82,8 +82,15 @@ function renderPass(): void {
     return;
   }
   const byId = new Map(all.map((s) => [str(s.id), s]));
+  // A session named twice, in one group or two, still gets one card.
+  const placed = new Set<string>();
   for (const group of list(page.snapshot.groups)) {
-    const members = (Array.isArray(group.ids) ? group.ids : []).map((id) => byId.get(String(id))).filter((s): s is Entry => !!s);
+    const members: Entry[] = [];
+    for (const id of Array.isArray(group.ids) ? group.ids : []) {
+      if (typeof id !== "string" || placed.has(id) || !byId.has(id)) continue;
+      placed.add(id);
+      members.push(byId.get(id)!);
+    }
     if (!members.length) continue;
     const section = createText("section", "group");
     section.appendChild(createText("h2", "group-heading", groupHeading(group)));

@@ -101,7 +101,9 @@ export async function makeDashboardRig(options: { os?: OsName; textScale?: numbe
   const push = async (snapshot: Record<string, unknown>) => {
     main.snapshot = snapshot;
     owner.broadcastSessionSnapshot(snapshot);
-    const n = Array.isArray(snapshot.sessions) ? snapshot.sessions.length : 0;
+    // One card per listed record, however often the groups name it.
+    const records = Array.isArray(snapshot.sessions) ? snapshot.sessions.filter((x): x is Record<string, unknown> => !!x && typeof x === "object") : [];
+    const n = new Set(records.map((x) => x.id)).size;
     for (let i = 0; i < 100; i++) {
       await js<boolean>("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))");
       const cards = await js<number>("document.querySelectorAll('#content .card').length");
@@ -109,7 +111,7 @@ export async function makeDashboardRig(options: { os?: OsName; textScale?: numbe
       if (cards === n && count.includes(String(n))) return;
       await new Promise((r) => setTimeout(r, 20));
     }
-    throw new Error("the pushed snapshot did not render");
+    throw new Error(`the pushed snapshot did not render: ${await js("document.querySelectorAll('#content .card').length + ' ' + document.getElementById('count').textContent + ' ' + (document.querySelector('#content') || {}).textContent.slice(0, 200)")}`);
   };
   const dispose = async () => {
     ipc.dispose();
