@@ -227,3 +227,22 @@ describe("Dashboard pushes and pages", () => {
     expect(t.owner.getPage()).toBeNull();
   });
 });
+
+describe("Dashboard appearance", () => {
+  it("follows the system's light or dark appearance on the live window", () => {
+    let dark = false;
+    const listeners: Array<() => void> = [];
+    const shell = fakeShell();
+    const owner = initDashboard({
+      platform: "linux",
+      shell: { ...shell, nativeTheme: { shouldUseDarkColors: () => dark, on: (_e, fn) => void listeners.push(fn) } },
+      getNearestWorkArea: () => WA,
+    });
+    owner.showDashboard();
+    expect(shell.windows[0].background).toBe("#f5f5f7");
+    dark = true;
+    for (const fn of listeners) fn();
+    expect(shell.windows[0].background).toBe("#1c1c1f");
+    expect(listeners).toHaveLength(1);
+  });
+});
