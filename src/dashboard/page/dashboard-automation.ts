@@ -39,6 +39,7 @@ export function appendSessionAutomation(container: HTMLElement, session: Entry):
   row.appendChild(createText("span", "automation-label", t("sessionAutomationLabel")));
   const select = document.createElement("select");
   select.className = "automation-select";
+  select.dataset.focusKey = `${id}\u0000automation`;
   select.setAttribute("aria-label", t("sessionAutomationLabel"));
   const previous = str(session.sessionAutomationMode) || "inherit";
   for (const [value, textKey] of OPTIONS) {
@@ -111,6 +112,7 @@ function createSessionAutomationOrphan(orphan: Entry): HTMLElement {
   main.appendChild(createText("div", "feedback error", st.feedbackText));
   const button = createText("button", null, t("sessionAutomationRevoke")) as HTMLButtonElement;
   button.type = "button";
+  button.dataset.focusKey = key;
   button.disabled = st.pending;
   button.addEventListener("click", () => void revoke(grantId, button));
   card.append(main, button);
@@ -218,6 +220,7 @@ function createSessionHistoryCard(row: Entry, now: number): HTMLElement {
   const pending = isResumePending(key, now);
   const button = createText("button", "resume", pending ? t("dashboardHistoryResuming") : t("dashboardHistoryResume")) as HTMLButtonElement;
   button.type = "button";
+  button.dataset.focusKey = `history:${key}`;
   button.disabled = pending || !!row.resumeDisabledReason;
   button.addEventListener("click", () => void resumeHistoryRow(row));
   side.appendChild(button);

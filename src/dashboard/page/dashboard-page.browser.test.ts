@@ -262,6 +262,20 @@ describe("the Sessions page in Chromium", () => {
     expect(aliasCalls()[1].payload).toMatchObject({ alias: "blurred" });
   });
 
+  it("a card's control reached by keyboard keeps the focus through the once-a-second rebuild and a push", async () => {
+    const rig = await openRig();
+    await rig.push(snap([session("s-1"), session("s-2", { canConfigureSessionAutomation: true })]));
+    const pw = rig.page();
+    const focused = () => rig.js<string | null>("document.activeElement && document.activeElement.closest('.card') ? document.activeElement.closest('.card').dataset.sessionId + ' ' + document.activeElement.className : null");
+    for (let i = 0; i < 20 && (await focused()) !== "s-2 primary focus-button"; i++) await pw.keyboard.press("Tab");
+    expect(await focused()).toBe("s-2 primary focus-button");
+    await new Promise((r) => setTimeout(r, 1300));
+    await rig.push(snap([session("s-1", { badge: "done" }), session("s-2", { canConfigureSessionAutomation: true })]));
+    expect(await focused()).toBe("s-2 primary focus-button");
+    await pw.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("s-2 automation-select");
+  });
+
   it("two quick folder clicks send one request", async () => {
     const rig = await openRig();
     let release: (v: unknown) => void = () => undefined;

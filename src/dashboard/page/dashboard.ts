@@ -78,7 +78,7 @@ function renderPass(): void {
     panel.append(createText("div", "empty-title", t("dashboardEmpty")), createText("div", "empty-hint", t("dashboardEmptyHint")));
     fragment.appendChild(panel);
     if (compact) appendSessionHistory(fragment, now);
-    content().replaceChildren(fragment);
+    swapContent(fragment);
     return;
   }
   const byId = new Map(all.map((s) => [str(s.id), s]));
@@ -99,16 +99,31 @@ function renderPass(): void {
   }
   appendSessionAutomationOrphans(fragment);
   appendSessionHistory(fragment, now);
-  content().replaceChildren(fragment);
+  swapContent(fragment);
+}
+
+/**
+ * Every pass rebuilds the whole tree, which would drop the keyboard focus once
+ * a second; the control with the same role on the same card takes it back.
+ */
+function swapContent(fragment: DocumentFragment): void {
+  const region = content();
+  const active = document.activeElement as HTMLElement | null;
+  const key = active && region.contains(active) ? active.dataset.focusKey : undefined;
+  region.replaceChildren(fragment);
+  if (!key) return;
+  const again = [...region.querySelectorAll<HTMLElement>("[data-focus-key]")].find((el) => el.dataset.focusKey === key);
+  if (again && !(again as HTMLButtonElement).disabled) again.focus({ preventScroll: true });
 }
 
 export function groupHeading(group: Entry): string {
   return str(group.displayHost) || str(group.host) || t("sessionLocal");
 }
 
-function button(label: string, className: string | null, onClick: (b: HTMLButtonElement) => void): HTMLButtonElement {
+function button(label: string, className: string | null, onClick: (b: HTMLButtonElement) => void, focusKey?: string): HTMLButtonElement {
   const b = createText("button", className, label) as HTMLButtonElement;
   b.type = "button";
+  if (focusKey) b.dataset.focusKey = focusKey;
   b.addEventListener("click", () => onClick(b));
   return b;
 }
@@ -145,7 +160,7 @@ export function createCard(session: Entry, now: number): HTMLElement {
   const label = agentLabel(session.agentId, session.agentName, t);
   if (id) {
     card.appendChild(createText("span", "id-tag", `#${id.slice(-3)}`));
-    const hide = button("×", "hide-button", (b) => void hideSession(id, b));
+    const hide = button("×", "hide-button", (b) => void hideSession(id, b), `${id}\u0000hide`);
     hide.title = t("dashboardHideSessionTitle");
     hide.setAttribute("aria-label", t("dashboardHideSessionTitle"));
     card.appendChild(hide);
@@ -208,7 +223,7 @@ export function createCard(session: Entry, now: number): HTMLElement {
   const reasonKey = rules.focusUnavailableReasonKey(session);
   if (canFocus || reasonKey !== "sessionFocusUnavailableRemote") {
     const focusLabel = (session.focusTarget as Entry | null)?.type === "codex-thread" ? t("dashboardOpenCodexSession") : t("dashboardJumpTerminal");
-    const focus = button(focusLabel, "primary focus-button", () => focusSession(id));
+    const focus = button(focusLabel, "primary focus-button", () => focusSession(id), `${id}\u0000focus`);
     focus.disabled = !canFocus;
     if (!canFocus) focus.title = t(reasonKey);
     actions.appendChild(focus);
@@ -220,13 +235,13 @@ export function createCard(session: Entry, now: number): HTMLElement {
     feedback.setAttribute("aria-live", "polite");
     actions.appendChild(feedback);
     if (rules.canOfferLocalFolder(session)) {
-      const open = button(t("dashboardOpenFolder"), "folder-button", (b) => void openFolder(id, b, feedback));
+      const open = button(t("dashboardOpenFolder"), "folder-button", (b) => void openFolder(id, b, feedback), `${id}\u0000folder`);
       open.disabled = st?.pending === true;
       actions.appendChild(open);
     }
   }
   if (session.requiresCompletionAck === true) {
-    const ack = button(t("dashboardMarkRead"), "ack-button", (b) => void markRead(id, b));
+    const ack = button(t("dashboardMarkRead"), "ack-button", (b) => void markRead(id, b), `${id}\u0000ack`);
     ack.title = t("dashboardMarkReadTitle");
     ack.setAttribute("aria-label", t("dashboardMarkReadTitle"));
     actions.appendChild(ack);
