@@ -428,6 +428,8 @@ describe("the Sessions page under load and at every size", () => {
         canFocus: i % 3 !== 0,
         sourceType: i % 4 === 1 ? "ssh" : "local",
         host: i % 4 === 1 ? "build-box" : undefined,
+        sourceLabel: i % 4 === 1 ? "SSH" : undefined,
+        sourceDisplayLabel: i % 4 === 1 ? "SSH build-box.example.internal" : undefined,
         requiresCompletionAck: i % 5 === 0,
         canConfigureSessionAutomation: i % 2 === 0,
         lastEvent: { labelKey: "eventLabelPreCompress", at: NOW - 90000 },
@@ -465,6 +467,10 @@ describe("the Sessions page under load and at every size", () => {
         if (process.env.NUBBO_DASHBOARD_CAPTURES) {
           const file = `${process.env.NUBBO_DASHBOARD_CAPTURES}/dashboard-${width}x${height}-s${scale}-${lang}-${dark ? "dark" : "light"}.png`;
           await rig.page().screenshot({ path: file, fullPage: false });
+          // The end of the list too: the other machine's group and the recent sessions.
+          await rig.js("new Promise((r) => { document.getElementById('content').scrollTop = 1e9; requestAnimationFrame(() => requestAnimationFrame(() => r(true))); })");
+          await rig.page().screenshot({ path: file.replace(/\.png$/, "-end.png"), fullPage: false });
+          await rig.js("document.getElementById('content').scrollTop = 0");
         }
       }
     }
