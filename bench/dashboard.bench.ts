@@ -91,7 +91,7 @@ export async function run(): Promise<void> {
     console.log(`dashboard: ${events} state changes over ${SESSIONS} sessions in ${seconds.toFixed(1)} s`);
     console.log(`dashboard: ${(events / seconds).toFixed(0)} events/s, ${(pushes / seconds).toFixed(0)} pushes/s, ${(renders / seconds).toFixed(1)} renders/s`);
     console.log(`dashboard: ${(renders ? (after.ms - before.ms) / renders : 0).toFixed(2)} ms per render, page CPU ${(cpu / seconds).toFixed(0)} ms/s`);
-    console.log(`dashboard: main side ${(pushes ? (pushMs * 1000) / pushes : 0).toFixed(1)} µs per push (owner only; building the snapshot is the state runtime's)`);
+    console.log(`dashboard: main side ${(pushes ? (pushMs * 1000) / pushes : 0).toFixed(1)} µs per push (the owner and the headless shell's hand-over to Chromium; building the snapshot is the state runtime's)`);
   } finally {
     state.cleanup();
     await platform.shutdown();

@@ -66,6 +66,9 @@ type Summary = {
   markup: number;
 };
 
+/** A 1 x 1 transparent PNG. */
+const PIXEL_PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
+
 const HISTORY_ROW = { agentId: "claude-code", historyKey: "0123456789abcdef0123456789abcdef", cwd: "/w/p", lastEventAt: NOW - 120000, interrupted: false, transcriptPresent: true, resumeDisabledReason: null, resumePending: false, resumeRetryAt: null };
 
 describe("the Sessions page in Chromium", () => {
@@ -129,6 +132,14 @@ describe("the Sessions page in Chromium", () => {
         expect(s.cards[0].last).toMatch(/^Last: CustomEvent · \d+s ago$/);
         expect(s.cards[1].icon).toBe("CL");
       },
+    },
+    {
+      name: "an icon from a data URL is drawn; one from a file that is missing falls back to the letters",
+      snapshot: snap([
+        session("s-1", { iconUrl: `data:image/png;base64,${PIXEL_PNG}` }),
+        session("s-2", { agentId: "codex", iconUrl: "file:///nonexistent/nubbo-icon.png" }),
+      ]),
+      check: (s) => expect(s.cards.map((c) => c.icon)).toEqual(["img", "CO"]),
     },
     {
       name: "hook strings are plain text: a title with markup shows as text and adds no element",
