@@ -66,7 +66,7 @@ describe("recap local time", () => {
     ["America/New_York", "2025-11-02", { hour: 1, kind: "fold", minutes: 120, offsets: [-300, -240] }, 25 * 60],
     ["Australia/Lord_Howe", "2025-10-05", { hour: 2, kind: "gap", minutes: 30, offsets: [660] }, 23.5 * 60],
     ["Australia/Lord_Howe", "2025-04-06", { hour: 1, kind: "fold", minutes: 90, offsets: [630, 660] }, 24.5 * 60],
-  ] as const)("describeLocalDay %s %s", (zone, date, special: Cell | null, total) => {
+  ] as [string, string, Cell | null, number][])("describeLocalDay %s %s", (zone, date, special, total) => {
     const cells = describeLocalDay(date, zone);
     expect(cells).toHaveLength(24);
     expect(cells.reduce((s, c) => s + c.minutes, 0)).toBe(total);

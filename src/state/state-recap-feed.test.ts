@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { initState } from "./state";
 import { sessionKey } from "./session-key";
 import { createFakeClock, createTestContext } from "./state-test-fixtures";
-import { mapRecapMetrics } from "../recap/recap-canonical";
+import { mapRecapMetrics } from "../recap/recap-events";
 import type { StateContext } from "./state-context";
 
 function setup(extra: Partial<StateContext> = {}) {
@@ -75,7 +75,9 @@ describe("recap feed", () => {
   it("maps metrics by the agent's policy", () => {
     expect(mapRecapMetrics({ agentId: "codex", event: "event_msg:task_complete", completionAccepted: true })).toEqual(["activity", "turn-complete"]);
     expect(mapRecapMetrics({ agentId: "copilot-cli", event: "Stop", completionAccepted: true })).toEqual(["activity"]);
-    expect(mapRecapMetrics({ agentId: "kimi-cli", event: "PermissionRequest" })).toEqual(["activity", "tool-call"]);
+    expect(mapRecapMetrics({ agentId: "kimi-cli", event: "PermissionRequest", recapBoundary: "tool-call" })).toEqual(["activity", "tool-call"]);
+    // A plain permission request is no tool call unless the hook marked it as the pre-tool boundary.
+    expect(mapRecapMetrics({ agentId: "kimi-cli", event: "PermissionRequest" })).toEqual(["activity"]);
     expect(mapRecapMetrics({ agentId: "claude-code", event: "PreToolUse", recapBoundary: "permission" })).toEqual(["activity"]);
     expect(mapRecapMetrics({ agentId: "nobody", event: "Stop" })).toBeNull();
   });
