@@ -167,6 +167,7 @@ export function createRecapRuntime(options: RecapRuntimeOptions = {}): RecapRunt
   let retryGeneration = 0;
   let powerSubscribed = false;
   const powerHandlers: Record<string, () => void> = {};
+  const powerSubscriptions: unknown[] = [];
 
   const today = () => getZonedDateTimeParts(now(), zone()).localDate;
   const resolvedIntent = () => (explicitIntent !== null ? explicitIntent : safeGetEnabled());
@@ -429,18 +430,22 @@ export function createRecapRuntime(options: RecapRuntimeOptions = {}): RecapRunt
     powerHandlers.suspend = handleSuspend;
     powerHandlers.resume = handleResume;
     powerHandlers["unlock-screen"] = handleResume;
-    for (const e of POWER_EVENTS) pm.on(e, powerHandlers[e]);
+    for (const e of POWER_EVENTS) powerSubscriptions.push(pm.on(e, powerHandlers[e]));
     powerSubscribed = true;
   }
   function unsubscribePower(): void {
     const pm = options.powerMonitor;
     if (!powerSubscribed || !pm) return;
-    for (const e of POWER_EVENTS) {
+    POWER_EVENTS.forEach((e, i) => {
       try {
-        if (typeof pm.removeListener === "function") pm.removeListener(e, powerHandlers[e]);
+        // The platform port answers a subscription with a disposable; an emitter takes the listener back.
+        const sub = powerSubscriptions[i] as { dispose?: () => void } | undefined;
+        if (sub && typeof sub.dispose === "function") sub.dispose();
+        else if (typeof pm.removeListener === "function") pm.removeListener(e, powerHandlers[e]);
         else pm.off?.(e, powerHandlers[e]);
       } catch {}
-    }
+    });
+    powerSubscriptions.length = 0;
     powerSubscribed = false;
   }
 
