@@ -3,7 +3,7 @@
 // distributions and remote profiles of one class merge into one row.
 import { AGENT_METRIC_POLICIES, RECAP_SCOPES, type MetricSupport, type RecapScope } from "./recap-events";
 import type { RecapJournalRecord, WarnSink } from "./recap-journal";
-import { addLocalDays, describeLocalDay, isValidLocalDate, parseLocalDate } from "./recap-local-time";
+import { addLocalDays, hourMinutesOf, isValidLocalDate, parseLocalDate } from "./recap-local-time";
 import { DAILY_FILE_PATTERN, DAILY_RETENTION_DAYS, type RecapStore } from "./recap-store";
 
 export const MAX_DAYS_PER_MONTH = 31;
@@ -214,8 +214,8 @@ export function createRecapAggregate(options: {
     const month = rec.localDate.slice(0, 7);
     const m = monthOf(month);
     const day = (m.days[rec.localDate] ??= { rows: {}, hourCapacities: Array(24).fill(0) });
-    const shape = describeLocalDay(rec.localDate, rec.timeZoneId);
-    for (let h = 0; h < 24; h++) day.hourCapacities[h] = Math.max(day.hourCapacities[h], shape[h].minutes);
+    const shape = hourMinutesOf(rec.localDate, rec.timeZoneId);
+    for (let h = 0; h < 24; h++) day.hourCapacities[h] = Math.max(day.hourCapacities[h], shape[h]);
     const key = rowKey(rec.agentId, rec.scope);
     let row = day.rows[key];
     if (!row) {

@@ -5,7 +5,7 @@
 // never counts a run twice.
 import * as fs from "node:fs";
 import type { WarnSink } from "./recap-journal";
-import { addLocalDays, describeLocalDay, getSystemTimeZone, getZonedDateTimeParts, isValidLocalDate, isValidTimeZone, resolveTimeZone } from "./recap-local-time";
+import { addLocalDays, getSystemTimeZone, hourMinutesOf, getZonedDateTimeParts, isValidLocalDate, isValidTimeZone, resolveTimeZone } from "./recap-local-time";
 import { COVERAGE_FILE_PATTERN, DAILY_RETENTION_DAYS, OPEN_COVERAGE_FILE, type RecapStore } from "./recap-store";
 
 export const HEARTBEAT_MS = 60000;
@@ -49,7 +49,7 @@ function roundDay(day: CoverageDay): void {
 export function accumulateInterval(months: Map<string, Month>, s: number, e: number, z: string): Set<string> {
   const touched = new Set<string>();
   if (e <= s) return touched;
-  const shapes = new Map<string, number[]>();
+  const shapes = new Map<string, readonly number[]>();
   let cursor = s;
   while (cursor < e) {
     const p = getZonedDateTimeParts(cursor, z);
@@ -64,7 +64,7 @@ export function accumulateInterval(months: Map<string, Month>, s: number, e: num
     const day = (m.days[p.localDate] ??= { coverageMinutes: Array(24).fill(0), hourCapacities: Array(24).fill(0) });
     let shape = shapes.get(p.localDate);
     if (!shape) {
-      shape = describeLocalDay(p.localDate, z).map((c) => c.minutes);
+      shape = hourMinutesOf(p.localDate, z);
       shapes.set(p.localDate, shape);
     }
     for (let h = 0; h < 24; h++) day.hourCapacities[h] = Math.max(day.hourCapacities[h], shape[h]);

@@ -31,6 +31,16 @@ describe("recap local time", () => {
     expect(freezeLocalTime(t, zone)).toMatchObject({ occurredAt: t, timeZoneId: zone, ...expected });
   });
 
+  it.each([
+    // Either side of a daylight-saving switch, and of an offset change off the quarter-hour grid.
+    [Date.UTC(2025, 2, 30, 0, 59, 59, 999), "Europe/Berlin", "2025-03-30", 1, 60],
+    [Date.UTC(2025, 2, 30, 1, 0, 0, 0), "Europe/Berlin", "2025-03-30", 3, 120],
+    [Date.UTC(1972, 0, 7, 0, 44, 29), "Africa/Monrovia", "1972-01-06", 23, -44],
+    [Date.UTC(1972, 0, 7, 0, 44, 30), "Africa/Monrovia", "1972-01-07", 0, 0],
+  ] as const)("freezeLocalTime at %d in %s is exact at a transition", (t, zone, date, hour, offset) => {
+    expect(freezeLocalTime(t, zone)).toMatchObject({ localDate: date, localHour: hour, utcOffsetMinutes: offset });
+  });
+
   it.each([-1, 1.5, Number.NaN, Number.MAX_SAFE_INTEGER + 1, "0"])("refuses the instant %s", (t) => {
     expect(() => freezeLocalTime(t as number, "UTC")).toThrow("recap epoch must be a non-negative safe integer");
   });

@@ -81,8 +81,7 @@ function converter(zone: string): Intl.DateTimeFormat {
 
 interface CivilParts { year: number; month: number; day: number; hour: number; minute: number; second: number }
 
-function civilParts(instant: unknown, zone: string): CivilParts {
-  assertEpoch(instant);
+function slowCivilParts(instant: number, zone: string): CivilParts {
   const out: Partial<Record<keyof CivilParts, number>> = {};
   for (const p of converter(zone).formatToParts(instant)) {
     if (p.type === "year" || p.type === "month" || p.type === "day" || p.type === "hour" || p.type === "minute" || p.type === "second") {
@@ -93,6 +92,48 @@ function civilParts(instant: unknown, zone: string): CivilParts {
   const keys: (keyof CivilParts)[] = ["year", "month", "day", "hour", "minute", "second"];
   if (!keys.every((k) => Number.isInteger(out[k]))) throw new Error("recap local time could not be resolved");
   return out as CivilParts;
+}
+
+function offsetMsOf(instant: number, c: CivilParts): number {
+  const d = new Date(0);
+  d.setUTCFullYear(c.year, c.month - 1, c.day);
+  d.setUTCHours(c.hour, c.minute, c.second, 0);
+  return d.getTime() - (instant - (instant % 1000));
+}
+
+// The converter is slow (tens of µs) and a journal load converts every line.
+// Within one 15-minute stretch of real time a zone's offset is constant unless
+// a transition falls inside it, which the check of both ends detects; such
+// stretches take the slow path. Bounded, unlike the three caches above.
+const BUCKET_MS = 15 * 60000;
+const MAX_OFFSET_BUCKETS = 20000;
+const offsetBuckets = new Map<string, number | null>();
+
+function bucketOffset(instant: number, zone: string): number | null {
+  const start = instant - (instant % BUCKET_MS);
+  const key = `${zone}\u0000${start}`;
+  const hit = offsetBuckets.get(key);
+  if (hit !== undefined) return hit;
+  const end = start + BUCKET_MS - 1;
+  let value: number | null = null;
+  if (end <= MAX_EPOCH_MS) {
+    const a = offsetMsOf(start, slowCivilParts(start, zone));
+    const b = offsetMsOf(end, slowCivilParts(end, zone));
+    value = a === b ? a : null;
+  }
+  if (offsetBuckets.size >= MAX_OFFSET_BUCKETS) offsetBuckets.clear();
+  offsetBuckets.set(key, value);
+  return value;
+}
+
+function civilParts(instant: unknown, zone: string): CivilParts {
+  assertEpoch(instant);
+  const offset = bucketOffset(instant, zone);
+  if (offset === null) return slowCivilParts(instant, zone);
+  const d = new Date(instant + offset);
+  const year = d.getUTCFullYear();
+  if (year < 1 || year > 9999) return slowCivilParts(instant, zone);
+  return { year, month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds() };
 }
 
 function pad(n: number, width: number): string {
@@ -112,10 +153,8 @@ export function getZonedDateTimeParts(instant: number, zone: unknown = getSystem
 }
 
 function offsetMinutes(instant: number, c: CivilParts): number {
-  const localAsUtc = Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second);
   // The civil parts carry whole seconds only; compare with the instant cut to its second.
-  const cut = instant - (instant % 1000);
-  return Math.round((localAsUtc - cut) / 60000);
+  return Math.round(offsetMsOf(instant, c) / 60000);
 }
 
 export function freezeLocalTime(instant: number, zone: unknown = getSystemTimeZone()): FrozenLocalTime {
@@ -207,6 +246,15 @@ export function describeLocalDay(date: string, zone: unknown = getSystemTimeZone
   return cells;
 }
 
-export function hourMinutesOf(date: string, zone: unknown): number[] {
-  return describeLocalDay(date, zone).map((c) => c.minutes);
+const dayMinutes = new Map<string, readonly number[]>();
+
+/** The 24 hour capacities of a day shape, shared and unchangeable: for callers on a hot path. */
+export function hourMinutesOf(date: string, zone: unknown): readonly number[] {
+  const key = `${resolveTimeZone(zone)}\u0000${date}`;
+  let minutes = dayMinutes.get(key);
+  if (!minutes) {
+    minutes = Object.freeze(describeLocalDay(date, zone).map((c) => c.minutes));
+    dayMinutes.set(key, minutes);
+  }
+  return minutes;
 }
