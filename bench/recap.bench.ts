@@ -28,7 +28,7 @@ export async function run(): Promise<void> {
     }
     const perRecord = (performance.now() - t0) / RECORDS;
     rt.dispose();
-    console.log(`recap record: ${(perRecord * 1000).toFixed(1)} µs per event (journal append with flush + aggregate apply)`);
+    console.log(`recap record: ${(perRecord * 1000).toFixed(1)} µs per event (journal append + aggregate apply, the folder checks included)`);
 
     // A full retained window: 14 day files, 100,000 lines between them.
     const root2 = path.join(home, "recap-full");

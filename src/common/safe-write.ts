@@ -213,9 +213,13 @@ export function removeStaleTemps(dir: string, pattern: RegExp, options: { fs?: P
  * refused by readers), every byte is written however short the writes come
  * back, and the file is flushed before the call returns. A target that is not
  * a regular file, a link included, is refused without being opened for writing.
+ * `flush: false` leaves the flush to the system: a process crash still keeps
+ * every written byte, only a power cut may lose the newest lines.
  */
-export function appendLineSafe(target: string, line: string, options: { mode?: number; fs?: Partial<SafeWriteFs & { fstatSync(fd: number): nodeFs.Stats; readSync(fd: number, buf: Uint8Array, off: number, len: number, pos: number): number }> } = {}): void {
-  const io = { ...(nodeFs as unknown as SafeWriteFs & { fstatSync(fd: number): nodeFs.Stats; readSync(fd: number, buf: Uint8Array, off: number, len: number, pos: number): number }), ...(options.fs ?? {}) };
+export function appendLineSafe(target: string, line: string, options: { mode?: number; flush?: boolean; fs?: Partial<SafeWriteFs & { fstatSync(fd: number): nodeFs.Stats; readSync(fd: number, buf: Uint8Array, off: number, len: number, pos: number): number }> } = {}): void {
+  type AppendFs = SafeWriteFs & { fstatSync(fd: number): nodeFs.Stats; readSync(fd: number, buf: Uint8Array, off: number, len: number, pos: number): number };
+  // Spread only for a test's override: copying the whole module costs more than the append itself.
+  const io = options.fs ? ({ ...(nodeFs as unknown as AppendFs), ...options.fs } as AppendFs) : (nodeFs as unknown as AppendFs);
   try {
     const stat = io.lstatSync(target);
     if (!stat.isFile()) throw fsError("EFTYPE", `not a regular file: ${target}`);
@@ -233,7 +237,7 @@ export function appendLineSafe(target: string, line: string, options: { mode?: n
       if (last[0] !== 0x0a) text = "\n" + text;
     }
     writeAll(io, fd, Buffer.from(text, "utf8"));
-    io.fsyncSync(fd);
+    if (options.flush !== false) io.fsyncSync(fd);
   } finally {
     io.closeSync(fd);
   }

@@ -209,7 +209,10 @@ export function createRecapJournal(options: { store?: RecapStore; now?: () => nu
     const dir = store!.childPath("events");
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     store!.assertManagedPath(p);
-    appendLineSafe(p, JSON.stringify(rec), { mode: 0o600 });
+    // No flush per line: one costs milliseconds on the main thread for every agent event. A crash of
+    // the process keeps the line; a power cut may lose the newest ones, which undercounts and never
+    // overcounts, since each start rebuilds the retained days from what the journal holds.
+    appendLineSafe(p, JSON.stringify(rec), { mode: 0o600, flush: false });
     remember(rec);
     return true;
   }

@@ -169,6 +169,7 @@ export function createRecapStore(options: RecapStoreOptions = {}): RecapStore {
   let pinnedReal: string | null = null;
   let pinnedIdentity: string | null = null;
   let hardenedIdentity: string | null = null;
+  let keyCache: { salt: string; key: Buffer } | null = null;
 
   function assertManagedPath(p: string): string {
     const abs = nodePath.resolve(p);
@@ -381,7 +382,9 @@ export function createRecapStore(options: RecapStoreOptions = {}): RecapStore {
     initialize,
     getMeta: () => copyMeta(loaded()),
     hmac(namespace: string, ...values: (string | undefined | null)[]): string {
-      const key = Buffer.from(loaded().hmacSalt, "base64url");
+      const salt = loaded().hmacSalt;
+      if (keyCache?.salt !== salt) keyCache = { salt, key: Buffer.from(salt, "base64url") };
+      const key = keyCache.key;
       const h = createHmac("sha256", key);
       h.update(String(namespace), "utf8");
       for (const v of values) {
