@@ -56,6 +56,13 @@ describe("recap on the whole app", () => {
     expect(week.days.at(-1)!.localDate).toBe(localToday());
     const before = claudeTotals(week);
     expect(before).toEqual({ activity: 3, sessions: 1, tools: 1 });
+    // The key sits beside the digests by design, and it never reaches a log.
+    const salt = JSON.parse(fs.readFileSync(path.join(root, "meta.json"), "utf8")).hmacSalt as string;
+    expect(first.app.output()).not.toContain(salt);
+    for (const line of first.app.output().split("\n").filter((l) => /recap/i.test(l))) {
+      expect(line).not.toContain(sessionId);
+      expect(line).not.toContain(project);
+    }
     await first.close();
 
     // A hard kill: no quit clean-up runs. The next start rebuilds from the journal and counts each line once.
