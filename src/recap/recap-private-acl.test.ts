@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  ADMINISTRATORS_SID, assertRecapPrivatePathSupported, buildPrivateDaclSddl, createVerifiedPrivateDaclApplier, hardenRecapPrivateDirectory,
+  ADMINISTRATORS_SID, assertRecapPrivatePathSupported, buildPrivateDaclSddl, createVerifiedPrivateDaclApplier, createWindowsAclApi, privateAclError, hardenRecapPrivateDirectory,
   hasAllowedPrivateOwner, hasExactPrivateDacl, isManagedRootEntry, isTransientRecapPrivateAclError, normalizeFinalWindowsPath,
   SYSTEM_SID, type WindowsAclNative,
 } from "./recap-private-acl";
@@ -96,6 +96,26 @@ describe("private access lists on Windows", () => {
     mutate(nodes);
     const t = fakeTree(nodes);
     expect(stageOf(() => hardenRecapPrivateDirectory(ROOT, { platform: "win32", api: t.native, fs: t.fs, expectedCanonicalRoot: ROOT, ...opts }))).toBe(stage);
+  });
+
+  it.each<[string, Partial<WindowsAclNative>, string]>([
+    ["an unreadable token", { currentUserSid: () => { throw new Error("no token"); } }, "current-user"],
+    ["a user SID of an odd form", { currentUserSid: () => "S-1" }, "current-user"],
+    ["an owner alias that is no alias", { ownerTextForSid: () => "S-1-5-21-9" }, "native-api"],
+    ["a descriptor Windows will not build", { setPrivateDacl: () => { throw privateAclError("descriptor"); } }, "descriptor"],
+    ["a list Windows refuses to set", { setPrivateDacl: () => { throw privateAclError("apply"); } }, "apply"],
+    ["a list that cannot be read back", { readSecuritySddl: () => { throw new Error("denied"); } }, "verify"],
+    ["an unreadable final path", { finalPath: () => { throw new Error("x"); } }, "identity"],
+  ])("fails at its own stage for %s", (_name, over, stage) => {
+    const t = fakeTree(simple(), over);
+    expect(stageOf(() => hardenRecapPrivateDirectory(ROOT, { platform: "win32", api: t.native, fs: t.fs, expectedCanonicalRoot: ROOT }))).toBe(stage);
+  });
+
+  it("fails enumeration and a missing foreign-function facility at their stages", () => {
+    const t = fakeTree(simple());
+    const fs = { ...t.fs, readdirSync: () => { throw new Error("EACCES"); } };
+    expect(stageOf(() => hardenRecapPrivateDirectory(ROOT, { platform: "win32", api: t.native, fs, expectedCanonicalRoot: ROOT }))).toBe("enumerate");
+    expect(stageOf(() => createWindowsAclApi(() => { throw new Error("no koffi"); }))).toBe("native-api");
   });
 
   it("accepts a final path that differs only in case or a long-path prefix", () => {

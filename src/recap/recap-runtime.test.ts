@@ -79,8 +79,10 @@ describe("recap periods and clock helpers", () => {
 
   it.each([
     ["UTC", Date.UTC(2025, 5, 12, 23, 59, 59, 500)],
-    ["Europe/Berlin", Date.UTC(2025, 2, 29, 12)],
-    ["Europe/Berlin", Date.UTC(2025, 9, 25, 12)],
+    // On the 23-hour and the 25-hour day themselves.
+    ["Europe/Berlin", Date.UTC(2025, 2, 30, 0, 30)],
+    ["Europe/Berlin", Date.UTC(2025, 9, 26, 0, 30)],
+    ["America/New_York", Date.UTC(2025, 10, 2, 4, 30)],
     ["Australia/Lord_Howe", Date.UTC(2025, 9, 4, 3)],
     ["Asia/Kathmandu", Date.UTC(2025, 0, 1)],
   ])("the midnight timer in %s fires one to two seconds into the next date", (z, t) => {
@@ -139,6 +141,17 @@ describe("recap runtime", () => {
     expect(q.days[6].hourCapacities[2]).toBe(0);
     expect(q).toMatchObject({ recordingStartedDate: "2025-03-30", recordingStartedLocalHour: 12, recordingStartedLocalMinute: 5, recordingStartedHourElapsedMinutes: 5, recordingEnabled: true, currentLocalHour: 12 });
     expect(() => rt.query("decade")).toThrow("unsupported recap period");
+    rt.dispose();
+  });
+
+  it("shows today's repeated hour at 120 minutes on a fall-back day", async () => {
+    zone = "America/New_York";
+    clock = createFakeClock(Date.UTC(2025, 10, 2, 15));
+    const rt = runtime();
+    const q = rt.query("today");
+    if (q.status !== "ready") throw new Error(q.status);
+    expect(q.days[0].hourCapacities[1]).toBe(120);
+    expect(q.days[0].coverage.hourCapacities[1]).toBe(120);
     rt.dispose();
   });
 
