@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { initState } from "./state";
 import { sessionKey } from "./session-key";
 import { createFakeClock, createTestContext } from "./state-test-fixtures";
-import { mapRecapMetrics } from "../recap/recap-events";
+import { mapRecapMetrics } from "../recap/recap-canonical";
 import type { StateContext } from "./state-context";
 
 function setup(extra: Partial<StateContext> = {}) {

@@ -4,7 +4,7 @@
 import {
   hasReusableDefaultIdentity, mapRecapMetrics, NOOP_RECAP_SINK, recordCanonicalRecapEvent,
   type RecapMetric, type RecapSinkLike,
-} from "../recap/recap-events";
+} from "../recap/recap-canonical";
 import type { StateContext } from "./state-context";
 import type { RecapInput } from "./state-types";
 
