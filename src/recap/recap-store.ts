@@ -12,7 +12,11 @@ import { readRegularFileSync } from "../common/read-regular-file";
 import { freezeLocalTime, getSystemTimeZone, isValidLocalDate, isValidTimeZone } from "./recap-local-time";
 import { assertRecapPrivatePathSupported, hardenRecapPrivateDirectory, RECAP_ATOMIC_TEMP_PATTERN } from "./recap-private-acl";
 
-export const DEFAULT_ROOT = nodePath.join(os.homedir(), ".nubbo", "recap-v1");
+/** The recap folder under a home's `.nubbo`. */
+export function recapRootForHome(homeDir: string): string {
+  return nodePath.join(homeDir, ".nubbo", "recap-v1");
+}
+export const DEFAULT_ROOT = recapRootForHome(os.homedir());
 export const SCHEMA_VERSION = 1;
 export const EVENT_RETENTION_DAYS = 14;
 export const DAILY_RETENTION_DAYS = 400;

@@ -125,6 +125,7 @@ import { createRoamFenceLoader } from "../pet/roam-fence";
 import { createRoamFenceSettings } from "../pet/roam-fence-settings";
 import { buildRoamContext, createRoamHeading } from "./roam-wiring";
 import { createRecapRuntime } from "../recap/recap-runtime";
+import { recapRootForHome } from "../recap/recap-store";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -874,8 +875,10 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   const codexThreadNames = createCodexThreadNameIndex({ codexHome: resolveCodexHome(env, homeDir) });
   codexThreadNames.start();
   // The one recap runtime, built before the session state that records into it.
+  // Its folder follows the app's home, like every other file under ~/.nubbo.
   guard("recap runtime could not be created", () => {
     owners.recapRuntime = createRecapRuntime({
+      root: recapRootForHome(homeDir),
       getEnabled: () => !authority.recapStartupAuthorityLost && settingsController.get("recapEnabled") !== false,
       powerMonitor: p.powerMonitor,
       logWarn: (message, detail) => (detail === undefined ? console.warn(message) : console.warn(message, detail)),
