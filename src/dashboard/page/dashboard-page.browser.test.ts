@@ -404,14 +404,20 @@ describe("the Sessions page under load and at every size", () => {
   it("snapshot pushes before the next frame share one rebuild; a forced render still rebuilds at once", async () => {
     const rig = await openRig();
     await rig.push(snap([session("s-0")]));
+    // The pushes go out right after a once-a-second rebuild, so the next one cannot fall among them.
     const rebuilds = await rig.js<number>(`new Promise((resolve) => {
       let count = 0;
+      let pushed = false;
       const region = document.getElementById('content');
-      new MutationObserver((records) => { count += records.filter((r) => r.target === region).length; }).observe(region, { childList: true });
-      for (let i = 1; i <= 20; i++) {
-        window.__nubboDeliver('dashboard:session-snapshot', { sessions: [{ id: 's-0', updatedAt: ${NOW}, badge: i % 2 ? 'running' : 'idle' }], groups: [{ host: '', ids: ['s-0'] }] });
-      }
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve(count)));
+      new MutationObserver((records) => {
+        if (!records.some((r) => r.target === region)) return;
+        if (pushed) return void (count += records.filter((r) => r.target === region).length);
+        pushed = true;
+        for (let i = 1; i <= 20; i++) {
+          window.__nubboDeliver('dashboard:session-snapshot', { sessions: [{ id: 's-0', updatedAt: ${NOW}, badge: i % 2 ? 'running' : 'idle' }], groups: [{ host: '', ids: ['s-0'] }] });
+        }
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(count)));
+      }).observe(region, { childList: true });
     })`);
     expect(rebuilds).toBe(1);
     expect(await rig.js("document.querySelector('.badge').className")).toBe("badge badge-idle");
