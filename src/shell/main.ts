@@ -100,6 +100,7 @@ import type { PermissionRuntime } from "../permission/permission";
 import { createPetWindowsWiring, createShellFlags, type PetWindowsWiring } from "./pet-windows-wiring";
 import { installPetDiagnostics } from "./pet-diagnostics";
 import { createCodexThreadNameIndex, resolveCodexHome } from "../state/codex-thread-names";
+import { wireDashboard } from "./dashboard-wiring";
 import { registerSessionRequests, type SessionRequestOwners } from "./session-requests";
 import { setAgentIconDir } from "../state/state-agent-icons";
 import { createQuitController, type QuitController } from "./quit";
@@ -125,6 +126,8 @@ import { createRoamFenceLoader } from "../pet/roam-fence";
 import { createRoamFenceSettings } from "../pet/roam-fence-settings";
 import { createRoamFencePicker, PICKER_PAGE } from "../pet/roam-fence-picker";
 import { buildRoamContext, createRoamHeading } from "./roam-wiring";
+import { createRecapRuntime } from "../recap/recap-runtime";
+import { recapRootForHome } from "../recap/recap-store";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -887,6 +890,17 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   setAgentIconDir(path.join(appRoot, "assets", "icons", "agents"));
   const codexThreadNames = createCodexThreadNameIndex({ codexHome: resolveCodexHome(env, homeDir) });
   codexThreadNames.start();
+  // The one recap runtime, built before the session state that records into it.
+  // Its folder follows the app's home, like every other file under ~/.nubbo.
+  guard("recap runtime could not be created", () => {
+    owners.recapRuntime = createRecapRuntime({
+      root: recapRootForHome(homeDir),
+      getEnabled: () => !authority.recapStartupAuthorityLost && settingsController.get("recapEnabled") !== false,
+      powerMonitor: p.powerMonitor,
+      logWarn: (message, detail) => (detail === undefined ? console.warn(message) : console.warn(message, detail)),
+      onRecorded: () => owners.settingsWindowRuntime?.notifyRecapChanged?.(),
+    });
+  });
   guard("session state runtime could not be created", () => {
     owners.state = initState(
       buildStateContext({
@@ -969,6 +983,29 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         getAssetPointerPayload: (bounds, point) => pets.getAssetPointerPayload(bounds, point),
       }),
     );
+  });
+
+  // 24b. The Dashboard: before the session requests, which hand its page and its round to the page's channels.
+  guard("dashboard could not be created", () => {
+    owners.dashboard = wireDashboard({
+      platform: p,
+      appRoot,
+      translate,
+      buildSessionSnapshot: () => owners.state?.buildSessionSnapshot() ?? null,
+      getI18n: getDashboardI18nPayload,
+      focusDashboardSession: (sessionId, options) => owners.focus?.focusDashboardSession(sessionId, options),
+      isQuitting,
+      getPetBounds,
+      getNearestWorkArea: (cx, cy) => petSize.getNearestWorkArea(cx, cy),
+      getSettingsWindow,
+      textScale,
+      getSavedBounds: () => settingsController.get("dashboardWindowBounds"),
+      saveBounds: (bounds) => settingsController.applyUpdate("dashboardWindowBounds", bounds),
+      getIconPath: () => (owners.settingsWindowRuntime as { getIconPath?: () => string | null } | null)?.getIconPath?.() ?? null,
+    });
+    const disposeQuick = () => owners.dashboard?.quick?.dispose?.();
+    app.on("before-quit", disposeQuick);
+    app.on("will-quit", disposeQuick);
   });
 
   // The session requests of the Dashboard and HUD pages: registered once, never disposed.
@@ -1512,7 +1549,14 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     }
     // 8. The pet windows; their creation starts the hook server.
     guard("pet windows failed", () => pets.createWindow());
-    // 9-10. Recap and Kimi quota start here once built.
+    // 9. Recap recording begins once the pet windows exist.
+    try {
+      owners.recapRuntime?.start?.();
+    } catch (err) {
+      const code = err && typeof err === "object" && typeof (err as { code?: unknown }).code === "string" ? (err as { code: string }).code : "storage-error";
+      console.warn("Nubbo: local recap startup failed:", code);
+    }
+    // 10. Kimi quota starts here once built.
     // 11. The one notice about preferences that were not read cleanly.
     notifyPrefsAuthorityFailure({
       readFailure: settingsController.hasReadFailure(),

@@ -125,8 +125,12 @@ export interface DashboardApi {
   /** Re-sends the dashboard's texts after a language change. */
   sendI18n?(): void;
   broadcastSessionSnapshot(snapshot: unknown): void;
-  readonly quick?: { show(): void };
+  readonly quick?: { show(): void; dispose?(): void; isSupported?(): boolean };
   applyTextScaleToWindow?(): void;
+  getWindow?(): PlatformWindow | null;
+  getDashboardPage?(): import("../platform/types").PlatformPage | null;
+  getHostForPage?(sender: unknown): PlatformWindow | null;
+  promoteToOrdinaryWindow?(): PlatformWindow | null;
 }
 
 export interface UpdateBubbleApi {
@@ -343,6 +347,8 @@ export interface SettingsWindowApi {
   open(options?: unknown): unknown;
   openWhenReady(): unknown;
   applyTextScaleToWindow?(): void;
+  /** Coalesced "recap changed" push to an open settings page. */
+  notifyRecapChanged?(): boolean;
   /** The window's own icon, which the windows opened from it share. */
   getIconPath?(): string | null;
 }
@@ -427,6 +433,10 @@ export interface MessagingApi {
 /** The recap runtime: the session state's event sink. */
 export interface RecapRuntimeApi extends RecapSink {
   setEnabled?(enabled: boolean): unknown;
+  start?(): unknown;
+  whenReady?(): Promise<unknown>;
+  query?(period: string): unknown;
+  clear?(): unknown;
   dispose(): unknown;
 }
 
