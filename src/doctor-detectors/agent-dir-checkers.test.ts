@@ -59,11 +59,12 @@ describe("the Kiro agent folder", () => {
 });
 
 describe("the extension folders", () => {
+  const withBridge: DetectorOptions = { ...options, inspectors: { findStandaloneBridge: () => "/b/bridge.ts" } };
   it("judges an OMP folder by the marker an OMP install writes", () => {
     const dir = path.join(root, "omp-ext");
     const omp = base({ agentId: "omp", agentName: "OMP", configMode: "omp-extension", configPath: dir, marker: "nubbo-omp.ts", coreFile: "core.js", markerFile: ".nubbo-managed.json" });
     expect(checkExtensionMode(omp, options).status).toBe("not-connected");
-    expect(checkExtensionMode(omp, options, () => "/b/bridge.ts")).toMatchObject({ status: "manual-managed", configPath: "/b/bridge.ts" });
+    expect(checkExtensionMode(omp, withBridge)).toMatchObject({ status: "manual-managed", configPath: "/b/bridge.ts" });
     put(path.join(dir, ".nubbo-managed.json"), JSON.stringify({ app: "nubbo-app", integration: "pi", managed: true }));
     expect(checkExtensionMode(omp, options).status).toBe("needs-review");
     put(path.join(dir, ".nubbo-managed.json"), JSON.stringify({ app: "nubbo-app", integration: "omp", managed: true }));
@@ -71,7 +72,18 @@ describe("the extension folders", () => {
     put(path.join(dir, "nubbo-omp.ts"), "");
     put(path.join(dir, "core.js"), "");
     expect(checkExtensionMode(omp, options).status).toBe("ok");
-    expect(checkExtensionMode(omp, options, () => "/b/bridge.ts").status).toBe("broken-path");
+    expect(checkExtensionMode(omp, withBridge).status).toBe("broken-path");
+  });
+
+  it("accepts the ownership file the Pi and OMP installer really writes", () => {
+    const dir = path.join(root, "pi-ext");
+    const pi = base({ agentId: "pi", agentName: "Pi", configMode: "pi-extension", configPath: dir, marker: "index.ts", coreFile: "nubbo-core.js", markerFile: ".nubbo-app.json" });
+    put(path.join(dir, "index.ts"), "");
+    put(path.join(dir, "nubbo-core.js"), "");
+    put(path.join(dir, ".nubbo-app.json"), JSON.stringify({ integration: "pi", version: 1, managedBy: "nubbo-app" }));
+    expect(checkExtensionMode(pi, options).status).toBe("ok");
+    put(path.join(dir, ".nubbo-app.json"), JSON.stringify({ integration: "omp", version: 1, managedBy: "nubbo-app" }));
+    expect(checkExtensionMode(pi, options).status).toBe("needs-review");
   });
 });
 

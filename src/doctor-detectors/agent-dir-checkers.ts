@@ -178,7 +178,7 @@ export function checkOpenClawPluginMode(descriptor: AgentDescriptor, options: De
   } catch (err) {
     return makeDetail(descriptor, "needs-review", { ...base, detail: `OpenClaw config is not strict JSON; Nubbo startup sync will skip direct edits (${errorText(err) || "parse failed"})` });
   }
-  if (isRecord(config) && ("$include" in config || "include" in config)) {
+  if (options.inspectors.hasIncludeDirective?.(config)) {
     return makeDetail(descriptor, "needs-review", { ...base, detail: "OpenClaw config uses include directives; Nubbo startup sync will not edit it directly" });
   }
   const plugins = isRecord(config) && isRecord(config.plugins) ? config.plugins : {};
@@ -208,11 +208,17 @@ export function readJsonIfPresent(fs: DetectorFs, file: string): unknown {
   }
 }
 
+/**
+ * Whether the ownership file says the folder is Nubbo's for this integration. The installer
+ * writes `managedBy` "nubbo-app"; the `app` and `managed` form is accepted as well.
+ */
 export function isExtensionManagedMarker(value: unknown, integration: string): boolean {
-  return isRecord(value) && value.app === "nubbo-app" && value.integration === integration && value.managed === true;
+  if (!isRecord(value) || value.integration !== integration) return false;
+  return value.managedBy === "nubbo-app" || (value.app === "nubbo-app" && value.managed === true);
 }
 
-export function checkExtensionMode(descriptor: AgentDescriptor, options: DetectorOptions, findStandaloneBridge?: (input: { extensionDir: string; fs: DetectorFs }) => string | null): AgentIntegrationDetail {
+export function checkExtensionMode(descriptor: AgentDescriptor, options: DetectorOptions): AgentIntegrationDetail {
+  const findStandaloneBridge = options.inspectors.findStandaloneBridge;
   const id = extensionIntegrationId(descriptor);
   const extensionDir = descriptor.configPath;
   const markerPath = path.join(extensionDir, descriptor.markerFile ?? ".nubbo-managed.json");

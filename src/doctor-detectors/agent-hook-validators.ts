@@ -1,6 +1,7 @@
 // Which hook commands in an agent's configuration are Nubbo's, whether each would start, and
 // whether every event Nubbo needs carries one. One finder per configuration shape; the
 // validators fold the answers into one detail. Nothing here writes or starts a process.
+import * as path from "node:path";
 import { commandMatchesMarker } from "../../hooks/hook-command-json";
 import { commandContainsFragment, type HookCommandValidation } from "../doctor/agent-node-bin-parser";
 import type { AgentDescriptor } from "./agent-descriptors";
@@ -271,7 +272,13 @@ export function validateCopilotHookEvents(descriptor: AgentDescriptor, config: u
   }
   const permissionEntries = isRecord(config) && isRecord(config.hooks) && Array.isArray(config.hooks.permissionRequest) ? config.hooks.permissionRequest : [];
   const foreign = (entry: unknown) => isRecord(entry) && ["bash", "powershell", "command"].some((f) => typeof entry[f] === "string") && findCopilotHooksForEvent({ hooks: { e: [entry] } }, "e", descriptor.marker).length === 0;
-  const userOwnsPermission = permissionEntries.some(foreign);
+  const ins = options.inspectors;
+  const registrable = ins.isCopilotPermissionRegistrable ? ins.isCopilotPermissionRegistrable(permissionEntries) : !permissionEntries.some(foreign);
+  // Copilot merges every hooks file of the folder and the inline settings hooks, so a user's
+  // permission hook anywhere there owns the event.
+  const userOwnsPermission = !registrable
+    || (!!descriptor.configPath && !!ins.hasUserPermissionHookInOtherFiles?.(path.dirname(descriptor.configPath), descriptor.configPath, options.fs))
+    || (!!descriptor.settingsPath && !!ins.hasUserPermissionHookInSettingsJson?.(descriptor.settingsPath, options.fs));
   const events = (descriptor.hookEvents ?? []).filter((e) => !(userOwnsPermission && e === "permissionRequest"));
   const result = validateHookEvents(descriptor, {
     events, find: (event) => findCopilotHooksForEvent(config, event, descriptor.marker), word: "Copilot",

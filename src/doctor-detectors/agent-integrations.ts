@@ -10,6 +10,7 @@ import {
 } from "./agent-detail";
 import { checkCodewhaleHooksTomlMode, checkExtensionMode, checkKiroDirMode, checkOpenClawPluginMode, checkPluginDirMode, isExtensionConfigMode } from "./agent-dir-checkers";
 import { checkAntigravityHooksMode, checkCopilotHooksMode, checkFileMode, checkGrokHooksMode, checkTomlTextMode } from "./agent-mode-checkers";
+import { DEFAULT_PEER_INSPECTORS } from "./agent-peer-inspectors";
 import type { DoctorCheck } from "../doctor/doctor-types";
 
 export { REPAIRABLE_AGENT_STATUSES, dirExists, fileExists, makeDetail, readJson, readJsonc, statusLevel } from "./agent-detail";
@@ -67,7 +68,7 @@ function buildOptions(input: CheckAgentIntegrationsInput): DetectorOptions {
     dshInstallRoot: input.dshInstallRoot,
     dshManagedRoot: input.dshManagedRoot,
     homeDir: input.homeDir,
-    inspectors: input.inspectors ?? {},
+    inspectors: input.inspectors ?? DEFAULT_PEER_INSPECTORS,
   };
 }
 
@@ -312,7 +313,7 @@ function checkAgentInner(descriptor: AgentDescriptor, options: DetectorOptions):
   }
   if (descriptor.configMode === "dsh-plugin" || descriptor.configMode === "grok-hooks") {
     const own = descriptor.configMode === "dsh-plugin" ? checkDeepSeekHarness(descriptor, options) : checkGrokHooksMode(descriptor, options);
-    if (descriptor.configMode === "grok-hooks" && own.parentDirExists === false) return notInstalled(descriptor);
+    if (own.status === "not-installed") return own;
     return withAgentFixAction(withAgentBubbleNote(own, prefs, id), descriptor);
   }
   const effective = chooseHome(descriptor, options.fs);

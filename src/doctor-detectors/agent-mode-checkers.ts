@@ -133,18 +133,63 @@ export function checkAntigravityHooksMode(descriptor: AgentDescriptor, options: 
   return applyAntigravitySupplementary(detail, descriptor, config);
 }
 
-/** Grok keeps Nubbo's hooks in a file of their own under its hooks folder. */
+/**
+ * Grok Build: the Grok installer's inspection resolves the home and judges the file; a healthy
+ * file's commands are then checked on disk as every other agent's are.
+ */
 export function checkGrokHooksMode(descriptor: AgentDescriptor, options: DetectorOptions): AgentIntegrationDetail {
-  if (!fileExists(options.fs, descriptor.configPath)) {
-    return { ...missingFile(descriptor, false), parentDirExists: options.fs.existsSync(descriptor.parentDir) };
+  const inspect = options.inspectors.inspectGrokHookFile;
+  if (!inspect) return makeDetail(descriptor, "manual-only", { configPath: descriptor.configPath, detail: "The Grok Build hook file cannot be verified by this Nubbo build" });
+  const g = inspect({ fs: options.fs, env: options.env, homeDir: options.homeDir });
+  const configPath = g.configPath;
+  const base = { parentDirExists: g.parentDirExists, configFileExists: g.configFileExists, configPath, grokHealth: g.health };
+  const described = (text: string | undefined, fallback: string) => (typeof text === "string" && text ? text : fallback);
+  let detail: AgentIntegrationDetail;
+  switch (g.health) {
+    case "healthy":
+      detail = makeDetail(descriptor, "ok", { ...base, detail: `Verified structured Nubbo handler in ${configPath}` });
+      detail = verifyGrokCommands(detail, { ...descriptor, configPath }, options);
+      break;
+    case "incomplete":
+      detail = makeDetail(descriptor, "broken-path", { ...base, detail: described(g.detail, "Nubbo-managed Grok handlers are incomplete") });
+      break;
+    case "needs-review":
+      detail = makeDetail(descriptor, "needs-review", {
+        ...base, detail: described(g.detail, "A stale PR-preview Grok hook file requires manual review"),
+        supplementary: { key: "grok_hooks", value: "stale-preview" }, stalePreviewPath: g.previewPath ?? null,
+      });
+      break;
+    case "foreign-file":
+      detail = makeDetail(descriptor, "needs-review", { ...base, detail: `${configPath} exists but is not owned by Nubbo; Nubbo will not modify it`, supplementary: { key: "grok_hooks", value: "foreign-file" } });
+      break;
+    case "config-corrupt":
+      detail = makeDetail(descriptor, "config-corrupt", { ...base, detail: described(g.detail, `${configPath} could not be parsed`), supplementary: { key: "grok_hooks", value: "config-corrupt" } });
+      break;
+    case "not-connected":
+      detail = makeDetail(descriptor, "not-connected", { ...base, detail: `${configPath} missing` });
+      break;
+    default:
+      detail = makeDetail(descriptor, "not-installed", { ...base, detail: `${g.grokHome} missing` });
   }
+  if (g.stalePreview === true) {
+    const warnings = Array.isArray(g.warnings) ? g.warnings.filter((w) => typeof w === "string") : [];
+    detail = { ...detail, stalePreview: true, stalePreviewPath: g.previewPath ?? null, detail: `${detail.detail}. ${warnings.join(" ")}`.trim() };
+  }
+  return detail;
+}
+
+// The handler marker says the file is Nubbo's; whether Grok can start each handler is the same
+// command check the other agents get.
+function verifyGrokCommands(detail: AgentIntegrationDetail, descriptor: AgentDescriptor, options: DetectorOptions): AgentIntegrationDetail {
   let config: unknown;
   try {
     config = readJson(options.fs, descriptor.configPath);
-  } catch (err) {
-    return { ...corrupt(descriptor, err, "config parse failed"), supplementary: { key: "grok_hooks", value: "config-corrupt" } };
+  } catch {
+    return detail;
   }
-  return located(validateFileHookEvents(descriptor, config, options), descriptor);
+  const checked = validateFileHookEvents(descriptor, config, options);
+  if (checked.status === "ok") return { ...detail, commandCount: checked.commandCount, scriptPath: checked.scriptPath };
+  return { ...checked, parentDirExists: detail.parentDirExists, configFileExists: detail.configFileExists, configPath: detail.configPath, grokHealth: detail.grokHealth };
 }
 
 export function checkTomlTextMode(descriptor: AgentDescriptor, options: DetectorOptions): AgentIntegrationDetail {
