@@ -4,7 +4,8 @@ import { CLAUDE_CORE_HOOK_EVENTS } from "../integrations/claude-install";
 import { GEMINI_HOOK_EVENTS } from "../integrations/gemini-install";
 import { antigravity as antigravityPaths } from "../integrations/agent-install-paths";
 import type { AgentDescriptor } from "./agent-descriptors";
-import { validateOpencodeEntry } from "./opencode-entry-validator";
+import { isAbsolutePluginPath, validateOpencodeEntry } from "./opencode-entry-validator";
+import { inspectManagedOpencode } from "./opencode-managed-inspector";
 import { errorText, fileExists, isRecord, makeDetail, readJson, readJsonc, type AgentIntegrationDetail, type DetectorOptions } from "./agent-detail";
 import {
   applyAntigravitySupplementary, applyCodexSupplementary, applyDisabledHookGroup, applyGeminiSupplementary, applyQwenSupplementary, applyZcodeSupplementary,
@@ -46,11 +47,8 @@ function validateFileConfig(descriptor: AgentDescriptor, config: unknown, option
   return validateCommandList(descriptor, findAllHooks(config, descriptor.marker, descriptor.nested === true), options);
 }
 
-export function checkFileMode(descriptor: AgentDescriptor, options: DetectorOptions, peers: { checkMergedJsoncConfig?: (d: AgentDescriptor, o: DetectorOptions) => AgentIntegrationDetail } = {}): AgentIntegrationDetail {
-  if (Array.isArray(descriptor.configCandidates) && descriptor.configCandidates.length > 0) {
-    if (peers.checkMergedJsoncConfig) return peers.checkMergedJsoncConfig(descriptor, options);
-    return checkOpencodeCandidates(descriptor, options);
-  }
+export function checkFileMode(descriptor: AgentDescriptor, options: DetectorOptions): AgentIntegrationDetail {
+  if (Array.isArray(descriptor.configCandidates) && descriptor.configCandidates.length > 0) return checkMergedJsoncConfig(descriptor, options);
   if (!fileExists(options.fs, descriptor.configPath)) return missingFile(descriptor, true);
   let config: unknown;
   try {
@@ -58,6 +56,7 @@ export function checkFileMode(descriptor: AgentDescriptor, options: DetectorOpti
   } catch (err) {
     return corrupt(descriptor, err, "config parse failed");
   }
+  if (descriptor.detection === "opencode-plugin") return checkOpencodeSettings(descriptor, config, options);
   if (descriptor.agentId === "codex" && isRecord(config)) {
     const refused = Object.keys(config).filter((k) => !CODEX_ROOT_KEYS.has(k));
     if (refused.length > 0) {
@@ -72,34 +71,68 @@ export function checkFileMode(descriptor: AgentDescriptor, options: DetectorOpti
   return applyZcodeSupplementary(detail, descriptor, config);
 }
 
-/** Whether a plugin list names Nubbo's entry; the entry is returned as written. */
+const toSlashes = (p: string) => p.replace(/\\/g, "/");
+
+/**
+ * The first plugin entry that names Nubbo's folder: an absolute path (POSIX or Windows, either
+ * slash) whose last segment is the marker exactly, returned as written.
+ */
 export function findOpencodePluginEntry(plugins: unknown, marker: unknown): string | null {
   if (!Array.isArray(plugins) || typeof marker !== "string" || !marker) return null;
-  const hit = plugins.find((p) => typeof p === "string" && p.includes(marker));
-  return typeof hit === "string" ? hit : null;
+  for (const entry of plugins) {
+    if (typeof entry !== "string") continue;
+    const slashed = toSlashes(entry);
+    if (isAbsolutePluginPath(slashed) && slashed.split("/").pop() === marker) return entry;
+  }
+  return null;
 }
 
-// The family's host lets the highest-priority candidate that declares "plugin" decide the list.
-function checkOpencodeCandidates(descriptor: AgentDescriptor, options: DetectorOptions): AgentIntegrationDetail {
+const OPENCODE_ENTRY_ISSUES: Readonly<Record<string, string>> = Object.freeze({
+  "not-absolute": "the plugin path is not absolute",
+  "directory-missing": "the plugin directory does not exist",
+  "not-a-directory": "the plugin entry is not a directory",
+  "index-mjs-missing": "the plugin directory has no index.mjs",
+  "index-mjs-unreadable": "the plugin index.mjs could not be read",
+  "extra-module-exports": "the module exports more than the default function, so opencode rejects it and loads nothing",
+  "family-core-missing": "a shared opencode-family file the entry imports is missing (packaging problem)",
+});
+
+export const describeOpencodeEntryIssue = (reason: string): string => OPENCODE_ENTRY_ISSUES[reason] ?? reason;
+
+/** The plugin entry of the one configuration the host loads for its plugin list. */
+export function checkOpencodeSettings(descriptor: AgentDescriptor, config: unknown, options: DetectorOptions): AgentIntegrationDetail {
+  const base = { parentDirExists: true, configFileExists: true, configPath: descriptor.configPath };
+  const entry = findOpencodePluginEntry(isRecord(config) ? config.plugin : null, descriptor.marker);
+  if (!entry) return makeDetail(descriptor, "not-connected", { ...base, detail: `${descriptor.configPath} has no ${descriptor.marker} plugin entry` });
+  const valid = validateOpencodeEntry(entry, { fs: options.fs });
+  if (!valid.ok) {
+    const missing = valid.missing ? ` — missing ${valid.missing}` : "";
+    return makeDetail(descriptor, "broken-path", {
+      ...base, opencodeEntry: entry, opencodeEntryIssue: valid.reason, detail: `opencode plugin entry is invalid: ${describeOpencodeEntryIssue(valid.reason)}${missing}`,
+    });
+  }
+  return makeDetail(descriptor, "ok", { ...base, opencodeEntry: entry, detail: `${descriptor.configPath} plugin entry verified` });
+}
+
+/**
+ * The family's host reads every existing candidate and lets the highest-priority one that
+ * declares "plugin" decide the list; a corrupt candidate anywhere is reported first, since the
+ * host refuses to start on it.
+ */
+export function checkMergedJsoncConfig(descriptor: AgentDescriptor, options: DetectorOptions): AgentIntegrationDetail {
+  if (descriptor.managedMaterialization === true) return inspectManagedOpencode(descriptor, options);
+  const existing: Array<{ path: string; value: unknown }> = [];
   for (const candidate of descriptor.configCandidates ?? []) {
     if (!fileExists(options.fs, candidate)) continue;
-    let config: unknown;
     try {
-      config = readJsonc(options.fs, candidate);
+      existing.push({ path: candidate, value: readJsonc(options.fs, candidate) });
     } catch (err) {
       return corrupt(descriptor, err, "config parse failed", candidate, `${candidate}: `);
     }
-    if (!isRecord(config) || !Array.isArray(config.plugin)) continue;
-    const entry = findOpencodePluginEntry(config.plugin, descriptor.marker);
-    const base = { parentDirExists: true, configFileExists: true, configPath: candidate };
-    if (!entry) return makeDetail(descriptor, "not-connected", { ...base, detail: `${candidate} plugin list has no ${descriptor.marker} entry` });
-    const valid = validateOpencodeEntry(entry, { fs: options.fs });
-    if (!valid.ok) {
-      return makeDetail(descriptor, "broken-path", { ...base, opencodeEntry: entry, opencodeEntryIssue: valid.reason, detail: `${candidate} plugin entry is invalid: ${valid.reason}` });
-    }
-    return makeDetail(descriptor, "ok", { ...base, opencodeEntry: entry, detail: `${candidate} plugin entry registered` });
   }
-  return missingFile(descriptor, true);
+  if (existing.length === 0) return missingFile(descriptor, true);
+  const effective = existing.find((c) => isRecord(c.value) && Object.prototype.hasOwnProperty.call(c.value, "plugin")) ?? existing[0];
+  return checkOpencodeSettings({ ...descriptor, configPath: effective.path }, effective.value, options);
 }
 
 export function checkCopilotHooksMode(descriptor: AgentDescriptor, options: DetectorOptions): AgentIntegrationDetail {
