@@ -146,7 +146,7 @@ export function inspectManagedOpencode(descriptor: AgentDescriptor, options: Det
   if (!family) return result("manual-only", { ...located, detail: `${descriptor.agentId} has no managed plugin family` });
 
   const platform = (options.platform as NodeJS.Platform) || process.platform;
-  let sourcePluginDir: string | null = null;
+  let sourcePluginDir: string | null;
   try {
     sourcePluginDir = resolveSourcePluginDir(family.agentId as "opencode");
   } catch {
