@@ -56,6 +56,14 @@ describe("the Kiro agent folder", () => {
       status: "ok", kiroScan: { fullyValidFiles: ["nubbo.json"], brokenFiles: ["broken.json"], noMarkerFiles: ["plain.json"], corruptFiles: ["bad.json"] },
     });
   });
+
+  it.each([[30, "broken-path"], [999, "broken-path"], [1000, "ok"], [30000, "ok"]])("a Nubbo hook with timeout_ms %s reads %s", (timeout, status) => {
+    const d = path.join(root, `kiro-timeout-${timeout}`);
+    put(path.join(d, "nubbo.json"), JSON.stringify({ hooks: { stop: [{ command: `${process.execPath} ${hook}`, timeout_ms: timeout }] } }));
+    const detail = checkKiroDirMode({ ...kiro, configPath: d }, options);
+    expect(detail.status).toBe(status);
+    if (status !== "ok") expect(detail.hookCommandIssue).toBe("timeout-unit");
+  });
 });
 
 describe("the extension folders", () => {
