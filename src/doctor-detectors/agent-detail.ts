@@ -42,6 +42,9 @@ export interface PeerAgentInspectors {
   isCopilotPermissionRegistrable?(entries: unknown): boolean;
   hasUserPermissionHookInOtherFiles?(hooksDir: string, hooksFilePath: string, fs: DetectorFs): boolean;
   hasUserPermissionHookInSettingsJson?(settingsPath: string, fs: DetectorFs): boolean;
+  resolveCursorHookRuntime?(input: { platform: string; sourceScript?: string; fs: DetectorFs }):
+    { ok: true; target: string; materializedRoot: string; script: string } | { ok: false; reason?: string; message?: string };
+  classifyCursorHookCommand?(command: string, runtime: { target: string; materializedRoot: string; script: string }): { classification: string };
   inspectGrokHookFile?(input: { fs: DetectorFs; env: NodeJS.ProcessEnv; homeDir?: string }): GrokHookInspection;
 }
 

@@ -49,7 +49,8 @@ export function writeAllAgentHomes(home: string, descriptors: readonly AgentDesc
         put(d.supplementary!.configPath, "[features]\nhooks = true\n");
         break;
       case "gemini-cli": put(d.configPath, nested(GEMINI_HOOK_EVENTS, marker, { timeout: 60000 })); break;
-      case "cursor-agent": put(d.configPath, { version: 1, hooks: { stop: [{ command: command(marker) }] } }); break;
+      // Cursor's entry runs the script this installation ships, the one its runtime resolves.
+      case "cursor-agent": put(d.configPath, { version: 1, hooks: { stop: [{ command: `"${node}" "${d.scriptPath}"` }] } }); break;
       case "codebuddy": put(d.configPath, nested(["Stop", "PreToolUse"], marker)); break;
       case "copilot-cli": put(d.configPath, { version: 1, hooks: Object.fromEntries((d.hookEvents ?? []).map((e) => [e, [{ type: "command", bash: command(marker, e) }]])) }); break;
       case "antigravity-cli": put(d.configPath, { nubbo: Object.fromEntries((d.hookEvents ?? []).map((e) => [e, [{ command: command(marker, e) }]])) }); break;

@@ -311,3 +311,37 @@ export function validateAntigravityHookEvents(descriptor: AgentDescriptor, confi
     missingField: "missingAntigravityHookEvents", brokenField: "brokenAntigravityHookEvent",
   }, options);
 }
+
+/**
+ * Cursor runs every entry of its hooks file; an entry that names Nubbo's hook file from elsewhere
+ * may be an older install's or the user's, so ownership is settled before any command is judged.
+ */
+export function validateCursorCommandList(descriptor: AgentDescriptor, config: unknown, options: DetectorOptions): AgentIntegrationDetail {
+  const ins = options.inspectors;
+  if (!ins.resolveCursorHookRuntime || !ins.classifyCursorHookCommand) return validateCommandList(descriptor, findAllHooks(config, descriptor.marker, false), options);
+  const runtime = ins.resolveCursorHookRuntime({ platform: options.platform, sourceScript: descriptor.scriptPath, fs: options.fs });
+  if (!runtime.ok) {
+    return makeDetail(descriptor, "needs-review", {
+      detail: `Cursor hook runtime could not be resolved: ${runtime.message || runtime.reason || "unknown reason"}`, hookCommandIssue: runtime.reason || "cursor-hook-runtime-unavailable",
+    });
+  }
+  const hooks = isRecord(config) && isRecord(config.hooks) ? config.hooks : {};
+  const owned: FoundHook[] = [];
+  const ambiguous: Array<{ event: string; command: string }> = [];
+  for (const [event, entries] of Object.entries(hooks)) {
+    if (!Array.isArray(entries)) continue;
+    for (const entry of entries) {
+      if (!isRecord(entry) || typeof entry.command !== "string") continue;
+      const verdict = ins.classifyCursorHookCommand(entry.command, runtime).classification;
+      if (verdict === "ambiguous") ambiguous.push({ event, command: entry.command });
+      else if (verdict === "owned") owned.push({ command: entry.command, hook: entry });
+    }
+  }
+  if (ambiguous.length > 0) {
+    return makeDetail(descriptor, "needs-review", {
+      detail: `${descriptor.configPath} has ${ambiguous.length} Cursor hook command(s) with ambiguous ownership`,
+      hookCommandIssue: "cursor-hook-conflict", commandFragment: fragmentOf(ambiguous[0].command), conflictingHookEvent: ambiguous[0].event,
+    });
+  }
+  return validateCommandList(descriptor, owned, options);
+}

@@ -11,7 +11,7 @@ import {
   applyAntigravitySupplementary, applyCodexSupplementary, applyDisabledHookGroup, applyGeminiSupplementary, applyQwenSupplementary, applyZcodeSupplementary,
 } from "./agent-hook-supplements";
 import {
-  findAllHooks, findCodexPlatformHooks, validateAntigravityHookEvents, validateCommandList, validateCopilotHookEvents, validateFileHookEvents,
+  findAllHooks, findCodexPlatformHooks, validateAntigravityHookEvents, validateCommandList, validateCopilotHookEvents, validateCursorCommandList, validateFileHookEvents,
   validateGeminiHookEvents, validateHookEvents, validateZcodeHookEvents,
 } from "./agent-hook-validators";
 
@@ -41,6 +41,7 @@ function validateFileConfig(descriptor: AgentDescriptor, config: unknown, option
   if (descriptor.agentId === "codex") {
     return validateCommandList(descriptor, findCodexPlatformHooks(config, descriptor.marker ?? "", options.platform), options)
   }
+  if (descriptor.agentId === "cursor-agent") return validateCursorCommandList(descriptor, config, options);
   // Claude Code runs each event's hooks on their own: one valid command elsewhere does not bring
   // the Stop or permission hook back, so every core event must carry Nubbo's command.
   if (descriptor.agentId === "claude-code") return validateFileHookEvents(descriptor, config, options, CLAUDE_CORE_HOOK_EVENTS);

@@ -121,3 +121,30 @@ describe("OMP profiles and the community bridge", () => {
     expect(findStandaloneBridge({ extensionDir, fs: REAL_DETECTOR_FS })).toBe(path.join(home, ".omp", "agent", "extensions", "omp-hooks"));
   });
 });
+
+describe("Cursor's hook ownership", () => {
+  const dir = path.join(root, "cursor");
+  const file = path.join(dir, "hooks.json");
+  const script = path.join(root, "app", "hooks", "cursor-hook.js");
+  put(script, "");
+  const descriptor = { ...getAgentDescriptors().find((d) => d.agentId === "cursor-agent")!, parentDir: dir, configPath: file, scriptPath: script };
+  const run = (over: Partial<typeof descriptor> = {}) => checkAgentIntegrations({ descriptors: [{ ...descriptor, ...over }], fs: REAL_DETECTOR_FS, platform: "linux", env: {} }).details[0];
+
+  it.each([
+    ["this installation's script", { stop: [{ command: `${node} ${script}` }] }, "ok", undefined],
+    ["only the user's own hooks", { stop: [{ command: "/usr/bin/true" }] }, "not-connected", undefined],
+    ["Nubbo's hook file from another place", { stop: [{ command: `${node} /old/app/hooks/cursor-hook.js` }, { command: `${node} ${script}` }] }, "needs-review", "cursor-hook-conflict"],
+    ["Nubbo's command only inside an inner list, which Cursor does not read", { stop: [{ hooks: [{ command: `${node} ${script}` }] }] }, "not-connected", undefined],
+  ])("%s", (_label, hooks, status, issue) => {
+    put(file, JSON.stringify({ version: 1, hooks }));
+    const d = run();
+    expect(d.status).toBe(status);
+    expect(d.hookCommandIssue).toBe(issue);
+    if (status === "needs-review") expect([d.conflictingHookEvent, d.fixAction]).toEqual(["stop", undefined]);
+  });
+
+  it("needs review when the shipped hook script is gone", () => {
+    put(file, JSON.stringify({ version: 1, hooks: { stop: [{ command: `${node} ${script}` }] } }));
+    expect(run({ scriptPath: path.join(root, "gone", "cursor-hook.js") })).toMatchObject({ status: "needs-review", hookCommandIssue: "cursor-hook-script-missing" });
+  });
+});

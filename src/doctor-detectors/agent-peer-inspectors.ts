@@ -5,6 +5,7 @@ import { findStandaloneBridge, listOtherOmpProfileAgentDirs } from "../integrati
 import { hasIncludeDirective } from "../integrations/openclaw-install";
 import { hasUserPermissionHookInOtherFiles, hasUserPermissionHookInSettingsJson, isCopilotPermissionRegistrable } from "../integrations/copilot-install";
 import { inspectGrokHookHealth } from "../integrations/grok-install";
+import { classifyCursorHookCommand, resolveCursorHookRuntime } from "../integrations/cursor-install";
 import { commandContainsFragment } from "../doctor/agent-node-bin-parser";
 import type { PeerAgentInspectors } from "./agent-detail";
 
@@ -19,4 +20,6 @@ export const DEFAULT_PEER_INSPECTORS: PeerAgentInspectors = Object.freeze({
   hasUserPermissionHookInOtherFiles,
   hasUserPermissionHookInSettingsJson,
   inspectGrokHookFile: inspectGrokHookHealth,
+  resolveCursorHookRuntime,
+  classifyCursorHookCommand,
 });
