@@ -14,7 +14,7 @@ type Validation = HookCommandValidation & { fragment?: string; stable?: boolean 
 const MILLISECOND_TIMEOUT_KEYS: Readonly<Record<string, string>> = Object.freeze({
   "gemini-cli": "timeout", "qwen-code": "timeout", "kiro-cli": "timeout_ms", reasonix: "timeout", zcode: "timeoutMs",
 });
-const SECOND_TIMEOUT_AGENTS = new Set(["claude-code", "codex", "codebuddy", "workbuddy", "qoder", "qoderwork", "qwenwork", "traecode", "cursor-agent"]);
+const SECOND_TIMEOUT_AGENTS = new Set(["claude-code", "codex", "grok-build", "codebuddy", "workbuddy", "qoder", "qoderwork", "qwenwork", "traecode", "cursor-agent"]);
 const MAX_SECONDS = 3600;
 const MIN_MILLISECONDS = 1000;
 
