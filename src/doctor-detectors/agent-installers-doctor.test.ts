@@ -18,6 +18,8 @@ import { registerGeminiHooks } from "../integrations/gemini-install";
 import { registerGrokHooks } from "../integrations/grok-install";
 import { registerHermesPlugin } from "../integrations/hermes-install";
 import { registerKimiHooks } from "../integrations/kimi-install";
+import { registerKiroHooks } from "../integrations/kiro-install";
+import { registerCodexHooks } from "../integrations/codex-install";
 import { registerOpenClawPlugin } from "../integrations/openclaw-install";
 import { registerMimocodePlugin, registerOpencodePlugin } from "../integrations/opencode-install";
 import { registerOmpExtension, registerPiExtension } from "../integrations/pi-install";
@@ -43,14 +45,32 @@ const INSTALLERS: Array<[string, Register]> = [
   ["omp", registerOmpExtension as Register], ["openclaw", registerOpenClawPlugin as Register], ["hermes", registerHermesPlugin as Register],
   ["qoder", registerQoderHooks as Register], ["reasonix", registerReasonixHooks as Register], ["qoderwork", registerQoderWorkHooks as Register],
   ["traecode", registerTraeCodeHooks as Register], ["qwenwork", registerQwenWorkHooks as Register],
+  ["kiro-cli", ((o) => {
+    fs.mkdirSync(path.join(o.homeDir, ".kiro", "agents"), { recursive: true });
+    fs.writeFileSync(path.join(o.homeDir, ".kiro", "agents", "dev.json"), JSON.stringify({ name: "dev" }));
+    return registerKiroHooks(o);
+  }) as Register],
 ];
 
+const freshHome = (agentId: string) => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), `nubbo-install-doctor-${agentId}-`));
+  roots.push(home);
+  const descriptor = rebaseDescriptors(getAgentDescriptors().filter((d) => d.agentId === agentId), os.homedir(), home)[0];
+  fs.mkdirSync(descriptor.configTargets?.[0]?.parentDir ?? descriptor.parentDir, { recursive: true });
+  return { home, descriptor };
+};
+
 describe("the Doctor reads what each installer writes", () => {
+  it("Codex: installed, then waiting for the user's /hooks review, which no Fix can give", () => {
+    const { home, descriptor } = freshHome("codex");
+    registerCodexHooks({ homeDir: home, env: {} } as never);
+    const detail = checkAgentIntegrations({ descriptors: [descriptor], env: {}, homeDir: home }).details[0];
+    expect(detail).toMatchObject({ status: "needs-review", codexHookTrust: { value: "needs-review" } });
+    expect(detail.fixAction).toBeUndefined();
+  });
+
   it.each(INSTALLERS)("%s", (agentId, register) => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), `nubbo-install-doctor-${agentId}-`));
-    roots.push(home);
-    const descriptor = rebaseDescriptors(getAgentDescriptors().filter((d) => d.agentId === agentId), os.homedir(), home)[0];
-    fs.mkdirSync(descriptor.configTargets?.[0]?.parentDir ?? descriptor.parentDir, { recursive: true });
+    const { home, descriptor } = freshHome(agentId);
     register({ homeDir: home, env: {}, silent: true });
     const detail = checkAgentIntegrations({ descriptors: [descriptor], env: {}, homeDir: home }).details[0];
     expect(`${detail.status}: ${detail.detail}`).toMatch(/^ok: /);
