@@ -48,11 +48,24 @@ export interface AgentIntegrationsCheck extends DoctorCheck {
 
 const CLAUDE_GUARD_SNAPSHOT_KEYS = ["keyCount", "hookCount", "thirdPartyHookCount"] as const;
 
+// Agent configurations are small; a file far larger is no configuration, and reading it whole
+// would stall the main thread the check runs on.
+export const MAX_AGENT_CONFIG_BYTES = 16 * 1024 * 1024;
+
+function cappedRead(stat: DetectorFs["statSync"], read: DetectorFs["readFileSync"]): DetectorFs["readFileSync"] {
+  return (file, encoding) => {
+    const size = (stat(file) as { size?: unknown }).size;
+    if (typeof size === "number" && size > MAX_AGENT_CONFIG_BYTES) throw new Error(`${file} is larger than ${MAX_AGENT_CONFIG_BYTES} bytes`);
+    return read(file, encoding);
+  };
+}
+
 function buildOptions(input: CheckAgentIntegrationsInput): DetectorOptions {
   const given = input.fs ?? {};
   const fs: DetectorFs = {
     statSync: typeof given.statSync === "function" ? given.statSync.bind(given) : REAL_DETECTOR_FS.statSync,
-    readFileSync: typeof given.readFileSync === "function" ? given.readFileSync.bind(given) : REAL_DETECTOR_FS.readFileSync,
+    readFileSync: cappedRead(typeof given.statSync === "function" ? given.statSync.bind(given) : REAL_DETECTOR_FS.statSync,
+      typeof given.readFileSync === "function" ? given.readFileSync.bind(given) : REAL_DETECTOR_FS.readFileSync),
     readdirSync: typeof given.readdirSync === "function" ? given.readdirSync.bind(given) : REAL_DETECTOR_FS.readdirSync,
     existsSync: typeof given.existsSync === "function" ? given.existsSync.bind(given) : REAL_DETECTOR_FS.existsSync,
     accessSync: typeof given.accessSync === "function" ? given.accessSync.bind(given) : REAL_DETECTOR_FS.accessSync,

@@ -148,3 +148,27 @@ describe("Cursor's hook ownership", () => {
     expect(run({ scriptPath: path.join(root, "gone", "cursor-hook.js") })).toMatchObject({ status: "needs-review", hookCommandIssue: "cursor-hook-script-missing" });
   });
 });
+
+describe("hostile agent configurations", () => {
+  const home = path.join(root, "hostile");
+  const claude = { ...getAgentDescriptors().find((d) => d.agentId === "claude-code")!, parentDir: path.join(home, ".claude"), configPath: path.join(home, ".claude", "settings.json") };
+  const mimo = getAgentDescriptors().find((d) => d.agentId === "mimocode")!;
+  const mimoHere = { ...mimo, parentDir: path.join(home, "mimo"), configPath: path.join(home, "mimo", "mimocode.jsonc"), configCandidates: [path.join(home, "mimo", "mimocode.jsonc")] };
+  const run = (d: typeof claude) => checkAgentIntegrations({ descriptors: [d], fs: REAL_DETECTOR_FS, platform: "linux", env: {} }).details[0];
+
+  it("a settings file far larger than any configuration is refused unread", () => {
+    fs.mkdirSync(claude.parentDir, { recursive: true });
+    fs.writeFileSync(claude.configPath, "");
+    fs.truncateSync(claude.configPath, 17 * 1024 * 1024);
+    expect(run(claude)).toMatchObject({ status: "config-corrupt", detail: expect.stringContaining("larger than") });
+  });
+
+  it.each([
+    ["strict JSON", () => claude],
+    ["JSON with comments", () => mimoHere],
+  ])("nesting two hundred thousand deep in %s is a finding, not a crash", (_label, descriptor) => {
+    const d = descriptor();
+    put(d.configPath, `{"hooks": ${"[".repeat(200_000)}${"]".repeat(200_000)}}`);
+    expect(["config-corrupt", "not-connected"]).toContain(run(d as typeof claude).status);
+  });
+});

@@ -61,7 +61,11 @@ export function readCandidate(fs: DetectorOptions["fs"], file: string): Candidat
   // A reader keeps the last of two "plugin" keys while an editor acts on the first: ambiguous.
   const plugins = topLevelPluginCount(root);
   if (plugins > 1) return { path: file, exists: true, error: `duplicate top-level "plugin" keys (${plugins})` };
-  return { path: file, exists: true, tree: nodeValue(root) };
+  try {
+    return { path: file, exists: true, tree: nodeValue(root) };
+  } catch {
+    return { path: file, exists: true, error: "config parse failed" };
+  }
 }
 
 function nodeValue(node: Node): unknown {
