@@ -8,7 +8,7 @@ import { checkAgentIntegrations } from "./agent-integrations";
 import { checkGrokHooksMode } from "./agent-mode-checkers";
 import { DEFAULT_PEER_INSPECTORS } from "./agent-peer-inspectors";
 import { hasIncludeDirective } from "../integrations/openclaw-install";
-import { findStandaloneBridge, listOtherOmpProfileAgentDirs } from "../integrations/pi-install";
+import { findStandaloneBridge, listOtherOmpProfileAgentDirs, registerOmpExtension } from "../integrations/pi-install";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-peer-inspectors-"));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -170,5 +170,24 @@ describe("hostile agent configurations", () => {
     const d = descriptor();
     put(d.configPath, `{"hooks": ${"[".repeat(200_000)}${"]".repeat(200_000)}}`);
     expect(["config-corrupt", "not-connected"]).toContain(run(d as typeof claude).status);
+  });
+});
+
+describe("OMP's repair beside an active community bridge", () => {
+  it("retires Nubbo's managed copy, after which the Doctor reads the bridge as managed by hand", () => {
+    const home = path.join(root, "omp-bridge-home");
+    const agentDir = path.join(home, ".omp", "agent");
+    fs.mkdirSync(agentDir, { recursive: true });
+    expect(registerOmpExtension({ homeDir: home, env: {} })).toMatchObject({ installed: true });
+    const descriptor = { ...getAgentDescriptors().find((d) => d.agentId === "omp")!, parentDir: agentDir, configPath: path.join(agentDir, "extensions", "nubbo") };
+    const run = () => checkAgentIntegrations({ descriptors: [descriptor], fs: REAL_DETECTOR_FS, platform: "linux", env: {}, homeDir: home }).details[0];
+    expect(run().status).toBe("ok");
+    fs.mkdirSync(path.join(agentDir, "extensions", "omp-hooks"));
+    put(path.join(agentDir, "settings.json"), JSON.stringify({ hooks: { Stop: [{ hooks: [{ type: "command", command: "node /x/hooks/nubbo-hook.js" }] }] } }));
+    const both = run();
+    expect(both).toMatchObject({ status: "broken-path", fixAction: { agentId: "omp" } });
+    expect(registerOmpExtension({ homeDir: home, env: {} })).toMatchObject({ installed: false, reason: "standalone-bridge-present", updated: true });
+    expect(fs.existsSync(path.join(agentDir, "extensions", "nubbo"))).toBe(false);
+    expect(run()).toMatchObject({ status: "manual-managed", standaloneBridge: path.join(agentDir, "extensions", "omp-hooks") });
   });
 });

@@ -75,6 +75,13 @@ export function registerExtension(agent: ExtensionAgent, options: InstallOptions
   const notFound = { installed: false, updated: false, reason: `${agent}-not-found`, extensionDir };
   if (!isDirectory(parentDir)) return notFound;
   const marker = readExtensionMarker(extensionDir);
+  const bridge = agent === "omp" ? findStandaloneBridge({ extensionDir, fs: NODE_INSPECT_FS }) : null;
+  if (bridge) {
+    // The community bridge already feeds OMP's events to Nubbo: a managed copy beside it would
+    // report every event twice, so Nubbo's own copy is retired instead of refreshed.
+    const retired = marker?.integration === agent ? unregisterExtension(agent, options).changed : false;
+    return { installed: false, updated: retired, reason: "standalone-bridge-present", message: `${bridge} already bridges OMP`, extensionDir };
+  }
   if (fs.existsSync(extensionDir) && (!marker || marker.integration !== agent)) {
     return { installed: false, updated: false, status: "error", reason: "extension-dir-foreign", message: `${extensionDir} is not Nubbo's; left unchanged`, extensionDir };
   }
@@ -118,6 +125,13 @@ export const registerPiExtension = (options: InstallOptions = {}) => registerExt
 export const unregisterPiExtension = (options: InstallOptions = {}) => unregisterExtension("pi", options);
 export const registerOmpExtension = (options: InstallOptions = {}) => registerExtension("omp", options);
 export const unregisterOmpExtension = (options: InstallOptions = {}) => unregisterExtension("omp", options);
+
+// The installer's own look for a community bridge, through the real file system.
+const NODE_INSPECT_FS = {
+  statSync: (f: string) => fs.statSync(f),
+  readdirSync: (d: string) => fs.readdirSync(d),
+  readFileSync: (f: string, e: "utf8") => fs.readFileSync(f, e),
+};
 
 /** The read-only file calls the OMP inspections below make; the Doctor hands its own. */
 export interface OmpInspectFs {
