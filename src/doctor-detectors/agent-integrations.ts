@@ -54,7 +54,12 @@ export const MAX_AGENT_CONFIG_BYTES = 16 * 1024 * 1024;
 
 function cappedRead(stat: DetectorFs["statSync"], read: DetectorFs["readFileSync"]): DetectorFs["readFileSync"] {
   return (file, encoding) => {
-    const size = (stat(file) as { size?: unknown }).size;
+    let size: unknown;
+    try {
+      size = (stat(file) as { size?: unknown }).size;
+    } catch {
+      size = undefined; // the read below reports the file's own failure
+    }
     if (typeof size === "number" && size > MAX_AGENT_CONFIG_BYTES) throw new Error(`${file} is larger than ${MAX_AGENT_CONFIG_BYTES} bytes`);
     return read(file, encoding);
   };
