@@ -1,7 +1,7 @@
 // Starting the phone view server from the shell: a failed or cancelled start
 // is reported once and answered with null, never thrown into start-up.
 export interface StartableServer {
-  start?(): Promise<number> | number | unknown;
+  start?(source: string): unknown;
 }
 
 export interface SafeStartOptions {
@@ -16,7 +16,7 @@ export async function startMobilePreviewServerSafely(server: StartableServer | n
   const source = options.source ?? "runtime";
   const onError = options.onError ?? ((err: unknown, from: string) => console.warn(`[mobile-preview] ${from} start failed: ${messageOf(err)}`));
   try {
-    const port = await server.start();
+    const port = await server.start(source);
     return typeof port === "number" ? port : null;
   } catch (err) {
     try {

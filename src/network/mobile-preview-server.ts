@@ -47,8 +47,7 @@ export interface MobileSessionPayload {
   recentEvents: MobileRecentEvent[];
 }
 
-type SessionRecordLike = Record<string, unknown> | null | undefined;
-type SessionStore = ReadonlyMap<string, SessionRecordLike>;
+type SessionStore = ReadonlyMap<string, unknown>;
 
 export interface MobilePreviewTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -142,8 +141,9 @@ function lastComponent(folder: string): string | null {
   return parts.length ? parts[parts.length - 1] : null;
 }
 
-export function buildPayload(id: string, record: SessionRecordLike): MobileSessionPayload | null {
-  if (!record) return null;
+export function buildPayload(id: string, value: unknown): MobileSessionPayload | null {
+  if (!value || typeof value !== "object") return null;
+  const record = value as Record<string, unknown>;
   const events = Array.isArray(record.recentEvents) ? record.recentEvents.slice(-MAX_RECENT_EVENTS) : [];
   const folder = "displayFolder" in record ? (typeof record.displayFolder === "string" ? record.displayFolder : "") : sessionDisplayFolder(id, record);
   return {

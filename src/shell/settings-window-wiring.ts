@@ -112,6 +112,7 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
       return { status: "ok" };
     },
     aboutHeroSvgPath: defaultAboutHeroSvgPath(ctx.appRoot),
+    getLanWsServer: () => owner("mobilePreviewServer"),
     roamFenceSettings: ctx.roamFenceSettings,
     listPetTintOptions,
     listPetAccessoryOptions,
