@@ -160,6 +160,18 @@ export function buildPayload(id: string, value: unknown): MobileSessionPayload |
   };
 }
 
+/** Field-by-field equality of two payloads, the event lists by value. */
+export function samePayload(a: MobileSessionPayload, b: MobileSessionPayload): boolean {
+  if (a.sessionId !== b.sessionId || a.agentId !== b.agentId || a.title !== b.title || a.basename !== b.basename || a.state !== b.state || a.updatedAt !== b.updatedAt) return false;
+  const x = a.recentEvents;
+  const y = b.recentEvents;
+  if (x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++) {
+    if (x[i].at !== y[i].at || x[i].event !== y[i].event || x[i].state !== y[i].state) return false;
+  }
+  return true;
+}
+
 export function initMobilePreviewServer(options: MobilePreviewServerOptions): MobilePreviewServer {
   const now = options.now ?? Date.now;
   const timers = options.timers ?? DEFAULT_TIMERS;
@@ -179,7 +191,7 @@ export function initMobilePreviewServer(options: MobilePreviewServerOptions): Mo
   const clients = new Set<WebSocket>();
   const clientMeta = new Map<WebSocket, ClientMeta>();
   const alive = new WeakMap<WebSocket, boolean>();
-  const sessionCache = new Map<string, { payload: MobileSessionPayload; json: string }>();
+  const sessionCache = new Map<string, MobileSessionPayload>();
   let httpServer: http.Server | null = null;
   let wss: WsServer | null = null;
   let activePort: number | null = null;
@@ -217,7 +229,7 @@ export function initMobilePreviewServer(options: MobilePreviewServerOptions): Mo
 
   function snapshotSessions(): Record<string, MobileSessionPayload> {
     const out: Record<string, MobileSessionPayload> = {};
-    for (const [id, entry] of sessionCache) out[id] = entry.payload;
+    for (const [id, payload] of sessionCache) out[id] = payload;
     return out;
   }
 
@@ -412,7 +424,7 @@ export function initMobilePreviewServer(options: MobilePreviewServerOptions): Mo
       if (store.size === 0) return;
       for (const [id, record] of store) {
         const payload = buildPayload(id, record);
-        if (payload) sessionCache.set(id, { payload, json: JSON.stringify(payload) });
+        if (payload) sessionCache.set(id, payload);
       }
       if (sessionCache.size) broadcast(buildMessage("snapshot", { sessions: snapshotSessions() }));
       return;
@@ -420,9 +432,9 @@ export function initMobilePreviewServer(options: MobilePreviewServerOptions): Mo
     for (const [id, record] of store) {
       const payload = buildPayload(id, record);
       if (!payload) continue;
-      const json = JSON.stringify(payload);
-      if (sessionCache.get(id)?.json === json) continue;
-      sessionCache.set(id, { payload, json });
+      const cached = sessionCache.get(id);
+      if (cached && samePayload(cached, payload)) continue;
+      sessionCache.set(id, payload);
       broadcast(buildMessage("state", { sessionId: id, data: payload }));
     }
     for (const id of [...sessionCache.keys()]) {
