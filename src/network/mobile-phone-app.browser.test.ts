@@ -183,6 +183,61 @@ describe("the phone web app in Chromium", () => {
     expect(await js(page, "[...document.querySelectorAll('.card')].map((c) => c.dataset.sessionId)")).toEqual(["w"]);
   }, 60_000);
 
+  it("notifies in the background: a finished task, an error, and nothing for idle to idle or while visible", async () => {
+    const r = await serve();
+    r.sessions.set("n", { state: "working", sessionTitle: "Refactor", agentId: "codex" });
+    r.sessions.set("m", { state: "idle", agentId: "gemini-cli" });
+    r.server.onSnapshot();
+    const page = await phonePage();
+    await page.addInitScript(() => {
+      const shown: unknown[] = [];
+      class FakeNotification {
+        static permission = "granted";
+        static requestPermission() {
+          return Promise.resolve("granted");
+        }
+        constructor(title: string, options: { body: string; tag: string }) {
+          shown.push({ title, body: options.body, tag: options.tag });
+        }
+      }
+      Object.assign(globalThis, { Notification: FakeNotification, __shown: shown });
+    });
+    await page.goto(pairUrl(r));
+    await expect.poll(() => connText(page)).toBe("已连接");
+    const shown = () => js<unknown[]>(page, "window.__shown.slice()");
+    await setVisibility(page, "hidden");
+    const push = async (id: string, record: Record<string, unknown>) => {
+      r.sessions.set(id, { ...r.sessions.get(id), ...record });
+      r.server.onSnapshot();
+      await expect.poll(() => js(page, `NubboMobile.app.sessions.sessions.get(${JSON.stringify(id)}).state`)).toBe(record.state);
+    };
+    await push("n", { state: "thinking" });
+    await push("n", { state: "idle" });
+    await push("m", { state: "idle", updatedAt: 5 });
+    await push("m", { state: "error" });
+    await setVisibility(page, "visible");
+    await push("m", { state: "attention" });
+    expect(await shown()).toEqual([
+      { title: "任务完成", body: "Refactor 已完成任务", tag: "nubbo-idle" },
+      { title: "错误", body: "gemini-cli - 错误", tag: "nubbo-error" },
+    ]);
+  }, 60_000);
+
+  it("installs its service worker with the versioned cache of the app's files", async () => {
+    const r = await serve();
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${r.server.getPort()}/mobile/`);
+    await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 20_000 }).toEqual(["nubbo-mobile-v6"]);
+    // The cache exists as soon as the install opens it; its entries follow once they are fetched.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.ready.then((reg) => reg.active?.state)), { timeout: 20_000 }).toBe("activated");
+    const cached = await page.evaluate(async () => (await (await caches.open("nubbo-mobile-v6")).keys()).map((q) => new URL(q.url).pathname));
+    expect(cached).toEqual(expect.arrayContaining(["/mobile/", "/mobile/index.html", "/mobile/style.css", "/mobile/icons.js", "/mobile/app.js", "/mobile/manifest.json", "/mobile/icons/icon-256.png", "/mobile/icons/icon-512.png"]));
+    const manifest = await page.evaluate(async () => (await fetch("/mobile/manifest.json")).json());
+    expect(manifest).toMatchObject({ name: "Nubbo Mobile", short_name: "Nubbo", start_url: "/mobile/", display: "standalone", theme_color: "#111318" });
+  }, 60_000);
+
   it.each([
     [undefined, ""], [4_000, "刚刚"], [-60_000, "刚刚"], [5_000, "5秒前"], [59_000, "59秒前"], [60_000, "1分钟前"],
     [3_599_000, "59分钟前"], [3_600_000, "1小时前"], [7_200_000, "2小时前"],
