@@ -600,7 +600,7 @@
     for (const button of document.querySelectorAll(".nav-tab")) button.addEventListener("click", () => selectTab(button.dataset.tab));
     connection.onStateChange = (state) => {
       renderConnection(state);
-      notifications.onConnectionState();
+      if (state === "connected") notifications.onConnectionState();
     };
     connection.onMessage = (m) => {
       switch (m.type) {
