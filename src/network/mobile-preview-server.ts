@@ -26,6 +26,8 @@ export const MAX_CLIENTS = 10;
 /** Largest frame a phone may send: its only meaningful message is a few dozen bytes. */
 export const MAX_PAYLOAD_BYTES = 4096;
 export const ROTATION_RETRY_MS = RATE_WINDOW_MS;
+/** Unsent bytes a phone may leave queued before it is cut: one that stops reading must not grow the desktop's memory. */
+export const MAX_BUFFERED_BYTES = 1024 * 1024;
 const MAX_RECENT_EVENTS = 10;
 const LISTEN_HOST = "0.0.0.0";
 const PLACEHOLDER_ORIGIN = "http://nubbo.invalid";
@@ -89,6 +91,7 @@ export interface MobilePreviewServerOptions {
   timers?: MobilePreviewTimers;
   log?: MobilePreviewLog;
   httpLimits?: Partial<HttpLimits>;
+  maxBufferedBytes?: number;
 }
 
 export interface MobilePreviewServer {
@@ -183,6 +186,7 @@ export function initMobilePreviewServer(options: MobilePreviewServerOptions): Mo
   const iconDir = options.iconDir ?? path.join(appRoot, "assets", "icons");
   const ports = options.ports ?? Array.from({ length: PORT_RANGE }, (_, i) => DEFAULT_PORT + i);
   const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
+  const maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
   const interfaces = options.networkInterfaces ?? os.networkInterfaces;
   const WsCtor = options.WebSocketServer ?? WsServer;
   const readSessions = (): SessionStore | null => (typeof options.sessions === "function" ? options.sessions() ?? null : options.sessions);
@@ -208,12 +212,18 @@ export function initMobilePreviewServer(options: MobilePreviewServerOptions): Mo
 
   function sendTo(socket: WebSocket, text: string): void {
     try {
-      if (socket.readyState === socket.OPEN) socket.send(text, () => undefined);
+      if (socket.readyState !== socket.OPEN) return;
+      if (socket.bufferedAmount > maxBuffered) {
+        socket.terminate();
+        forget(socket);
+        return;
+      }
+      socket.send(text, () => undefined);
     } catch {}
   }
 
   function broadcast(text: string): void {
-    for (const socket of clients) sendTo(socket, text);
+    for (const socket of [...clients]) sendTo(socket, text);
   }
 
   function closeSocket(socket: WebSocket, code: number, reason: string): void {
