@@ -341,6 +341,18 @@ describe("the session feed", () => {
     expect(Object.keys(p.messages[2])).toEqual(["version", "type", "timestamp", "sessionId", "data"]);
   });
 
+  it.each(["__proto__", "constructor", "toString"])("keeps a session whose id is %j in the snapshot", async (id) => {
+    const r = await started();
+    r.sessions.set(id, { state: "working" });
+    r.sessions.set("plain", { state: "idle" });
+    r.server.onSnapshot();
+    const raw: string[] = [];
+    const p = r.connect();
+    p.ws.on("message", (d) => raw.push(String(d)));
+    await until(() => raw.length > 0, "snapshot");
+    expect(Object.keys(JSON.parse(raw[0]).sessions)).toEqual([id, "plain"]);
+  });
+
   it("cuts the events to the last 10 and fills missing fields with null or idle", async () => {
     const r = await started();
     r.sessions.set("s", { recentEvents: Array.from({ length: 14 }, (_, i) => ({ at: i, event: i % 2 ? null : "Stop", state: "idle" })) });

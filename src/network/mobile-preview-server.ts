@@ -238,7 +238,8 @@ export function initMobilePreviewServer(options: MobilePreviewServerOptions): Mo
   }
 
   function snapshotSessions(): Record<string, MobileSessionPayload> {
-    const out: Record<string, MobileSessionPayload> = {};
+    // Session ids come from the agents; "__proto__" must stay a key like any other.
+    const out: Record<string, MobileSessionPayload> = Object.create(null);
     for (const [id, payload] of sessionCache) out[id] = payload;
     return out;
   }
