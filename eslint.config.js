@@ -34,6 +34,7 @@ export default tseslint.config(
       "no-restricted-imports": ["error", { paths: [
         { name: "electron", message: "Only src/platform/ may import electron." },
         { name: "playwright-core", message: "Only src/platform/ may import playwright-core." },
+        { name: "@larksuiteoapi/node-sdk", message: "Only src/feishu/feishu-platform.ts may load the Feishu/Lark library." },
       ] }],
     },
   },

@@ -9,6 +9,7 @@
 const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
+const { writeAtomic } = require("./json-utils");
 const { isDeepStrictEqual } = require("node:util");
 const { tokenizeCommand } = require("./hook-command-json");
 
@@ -169,29 +170,6 @@ function serialize(doc, original) {
   const out = JSON.stringify(doc, null, indent).split("\n").join(eol);
   const trailing = original === null || /\r?\n$/.test(text) ? eol : "";
   return bom + out + trailing;
-}
-
-/** @param {string} file @param {string} text */
-function writeAtomic(file, text) {
-  let target = file;
-  try { target = fs.realpathSync(file); } catch {}
-  let mode = 0o644;
-  try { mode = fs.statSync(target).mode & 0o777; } catch {}
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  const temp = `${target}.nubbo-tmp-${process.pid}-${Date.now()}`;
-  const fd = fs.openSync(temp, "wx", mode);
-  try {
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
-    fs.renameSync(temp, target);
-  } catch (err) {
-    try { fs.unlinkSync(temp); } catch {}
-    throw err;
-  }
 }
 
 /** @param {string} file @returns {string | null} */

@@ -26,13 +26,18 @@ function storePath(options = {}) {
   return path.join(home, ".nubbo", STORE_NAME);
 }
 
+// Claude Code names its sessions with UUIDs. Only that shape passes, unchanged: a
+// resume id reaches Windows Terminal's command line unquoted and a .cmd shim
+// parses it a second time, so nothing but hex digits and hyphens may travel.
+const CLAUDE_SESSION_ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
 /**
- * A safe Claude session id is returned as it is; anything else gives "" (callers compare).
+ * A canonical UUID is returned as it is; anything else gives "" (callers compare).
  * @param {unknown} id
  */
 function normalizeClaudeSessionId(id) {
   if (typeof id !== "string") return "";
-  return /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/.test(id) ? id : "";
+  return CLAUDE_SESSION_ID.test(id) ? id : "";
 }
 
 /**

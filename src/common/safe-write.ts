@@ -206,3 +206,20 @@ export function removeStaleTemps(dir: string, pattern: RegExp, options: { fs?: P
   }
   return removed;
 }
+
+export interface SafeStreamOptions {
+  /** Refuse a file that already exists instead of truncating it. */
+  exclusive?: boolean;
+  mode?: number;
+}
+
+/**
+ * A file written as a stream, for bytes too many to hold in memory (downloads,
+ * archive entries). It is created in place rather than renamed over, so it
+ * must be a fresh name in a folder of Nubbo's own whose whole contents are
+ * committed or removed together; the data is flushed to disk before the
+ * stream reports "close". Open errors arrive as the stream's "error".
+ */
+export function createWriteStreamSafe(target: string, options: SafeStreamOptions = {}): nodeFs.WriteStream {
+  return nodeFs.createWriteStream(target, { flags: options.exclusive === false ? "w" : "wx", mode: options.mode ?? 0o666, flush: true });
+}

@@ -1,3 +1,4 @@
+import { readiness as feishuReadiness } from "../feishu/feishu-prefs";
 import { describe, expect, it } from "vitest";
 import { checkRemoteSshIngress, checkRemoteSshIsolation, computeOverall, runDoctorChecks } from "./doctor";
 import type { DoctorCheck } from "./doctor-types";
@@ -82,7 +83,7 @@ describe("runDoctorChecks", () => {
     expect(args.checkPrefsReadability).toEqual({ readFailure: false, recovered: true, recoveryBackupFailed: false });
     expect(args.checkLocalServer).toEqual({ tag: "server" });
     expect(args.checkPermissionBubblePolicy).toMatchObject({ doNotDisturb: true });
-    expect(args.checkFeishuApproval).toEqual({ config: { enabled: true }, secrets: { appId: "a" } });
+    expect(args.checkFeishuApproval).toEqual({ config: { enabled: true }, secrets: { appId: "a" }, readiness: feishuReadiness });
     expect(args.checkThemeHealth).toMatchObject({ themeId: "t2", variant: "v", overrides: null });
     // The getter wins even when it answers something that is not a list.
     expect(args.checkRemoteSshIngress).toBe("not a list");

@@ -3,6 +3,7 @@
 // failed check instead of blanking the whole Doctor.
 import { checkAgentIntegrations } from "../doctor-detectors/agent-integrations";
 import { checkFeishuApproval } from "../doctor-detectors/feishu-approval";
+import { readiness as feishuReadiness } from "../feishu/feishu-prefs";
 import { checkLocalServer } from "../doctor-detectors/local-server";
 import { checkPermissionBubblePolicy } from "../doctor-detectors/permission-bubble-policy";
 import { checkPrefsReadability } from "../doctor-detectors/prefs-readability";
@@ -127,7 +128,7 @@ export function runDoctorChecks(options: RunDoctorChecksOptions = {}): DoctorRes
       prefs, server: o.server, fs: o.fs, platform: o.platform, descriptors: o.descriptors, validateCommand: o.validateCommand,
     })],
     ["permission-bubble-policy", o.checkPermissionBubblePolicy ?? checkPermissionBubblePolicy, () => ({ prefs, doNotDisturb: !!o.doNotDisturb })],
-    ["feishu-approval", o.checkFeishuApproval ?? checkFeishuApproval, () => ({ config: prefs.feishuApproval, secrets: o.feishuApprovalSecrets })],
+    ["feishu-approval", o.checkFeishuApproval ?? checkFeishuApproval, () => ({ config: prefs.feishuApproval, secrets: o.feishuApprovalSecrets, readiness: feishuReadiness })],
     ["theme-health", o.checkThemeHealth ?? checkThemeHealth, () => ({ prefs, themeId: o.themeId, variant: o.variant, overrides: o.overrides })],
     ["remote-ssh-ingress", o.checkRemoteSshIngress ?? checkRemoteSshIngress, statuses],
     ["remote-ssh-isolation", o.checkRemoteSshIsolation ?? checkRemoteSshIsolation, () => prefs],

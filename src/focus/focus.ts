@@ -8,7 +8,11 @@ import { DEFAULT_TOOL_PATHS, type FocusDeps, type FocusTimers, type FocusToolPat
 import { formatFocusRequestLine, formatFocusResultLine } from "./focus-log";
 import { focusResultWithReason, normalizeFocusRequest, type FocusRequest, type FocusResult } from "./focus-request";
 import { focusLinuxWindow, scheduleTerminalTabFocus, type EditorTabOptions } from "./linux-focus";
+import { scheduleCmuxWorkspaceSwitch } from "./cmux-focus";
+import { captureGhosttyTerminalId, scheduleGhosttyFocus, scheduleITermTabFocus } from "./ghostty-focus";
+import { createMacFocusQueue, focusMacAppWindow } from "./mac-focus";
 import { createOrcaRoute } from "./orca-focus";
+import { scheduleSupersetFocus } from "./superset-focus";
 import { createTmuxRoute } from "./tmux-focus";
 import { createWindowsFocusRoute } from "./windows-focus-helper";
 
@@ -94,17 +98,28 @@ export function initFocus(ctx: FocusContext = {}): FocusModuleApi {
     scheduleOrcaPane: (paneKey, cwd) => orca.scheduleOrcaPaneFocus(paneKey, cwd),
   });
 
-  function requestMacFocus(_request: FocusRequest): "submitted" | "queued" | "dropped-duplicate" {
-    return "submitted";
-  }
+  // One macOS run: the application raise, and every route, each of which decides
+  // for itself whether the session is its own. Only the raise (or, for an Orca
+  // pane, the Orca outcome) holds the run in flight; the other routes are not awaited.
+  const macQueue = createMacFocusQueue(deps, (request, finish) => {
+    if (!request.orcaPaneKey) focusTerminalWindowLegacy(request, finish);
+    scheduleTerminalTabFocus(deps, request.editor, request.pidChain, ctx.editorTab);
+    scheduleITermTabFocus(deps, request.sourcePid, request.pidChain);
+    void tmux.scheduleTmuxPaneFocus(request.pidChain, request.tmuxSocket, request.tmuxClient).catch(() => undefined);
+    void scheduleCmuxWorkspaceSwitch(deps, request.pidChain).catch(() => undefined);
+    void scheduleSupersetFocus(deps, request.sourcePid, request.cwd).catch(() => undefined);
+    scheduleGhosttyFocus(deps, request.sourcePid, request.cwd, request.pidChain, request.ghosttyTerminalId);
+    const orcaOutcome = orca.scheduleOrcaPaneFocus(request.orcaPaneKey, request.cwd);
+    if (request.orcaPaneKey) void orcaOutcome.then(finish, finish);
+  });
 
   /**
-   * The per-platform window raise. The Linux leg is here; the macOS application
-   * raise and the Windows helper script come with their routes, and until then
-   * complete at once without raising.
+   * The per-platform window raise. The Windows helper script comes with its
+   * route, and until then completes at once without raising.
    */
   function focusTerminalWindowLegacy(request: FocusRequest, onDone?: () => void): boolean {
     if (platform === "linux") return focusLinuxWindow(deps, request.sourcePid, onDone);
+    if (platform === "darwin") return focusMacAppWindow(deps, request, onDone);
     try {
       onDone?.();
     } catch {
@@ -136,7 +151,7 @@ export function initFocus(ctx: FocusContext = {}): FocusModuleApi {
     }
     try {
       if (platform === "darwin") {
-        const answer = requestMacFocus(request);
+        const answer = macQueue.requestMacFocus(request);
         logFocusResult(`branch=mac reason=${answer}`);
         return focusResultWithReason(answer);
       }
@@ -160,14 +175,11 @@ export function initFocus(ctx: FocusContext = {}): FocusModuleApi {
     initFocusHelper: () => windows.initFocusHelper(),
     killFocusHelper: () => windows.killFocusHelper(),
     focusTerminalWindow,
-    captureGhosttyTerminalId: (requestOrPid, callback) => {
-      const request = normalizeFocusRequest(typeof requestOrPid === "object" ? requestOrPid : { sourcePid: requestOrPid });
-      if (platform !== "darwin" || request.sourcePid === null || typeof callback !== "function") return false;
-      // Ghostty's terminal ids are read by the macOS route; until it is built no id is found.
-      timers.setTimeout(() => callback(null), 0);
-      return true;
+    captureGhosttyTerminalId: (requestOrPid, callback) => captureGhosttyTerminalId(deps, requestOrPid, callback),
+    clearMacFocusCooldownTimer: () => macQueue.clearMacFocusCooldownTimer(),
+    cleanup: () => {
+      macQueue.cleanup();
+      windows.killFocusHelper();
     },
-    clearMacFocusCooldownTimer: () => undefined,
-    cleanup: () => windows.killFocusHelper(),
   };
 }

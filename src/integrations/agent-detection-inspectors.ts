@@ -6,6 +6,7 @@ import * as nodePath from "node:path";
 import * as p from "./agent-install-paths";
 import { resolveReasonixConfigTargets } from "./reasonix-install";
 import { kimiHookCommands } from "./kimi-install";
+import * as openclawInstaller from "./openclaw-install";
 import { commandMatchesMarker as hookCommandMatchesMarker } from "../../hooks/hook-command-json";
 
 type Env = Record<string, string | undefined>;
@@ -129,8 +130,8 @@ export const DEFAULT_DETECTION_INSPECTORS: AgentDetectionInspectors = {
   claudeMarker: CLAUDE_MARKER,
   isManagedPermissionHook: (entry) => markerMatches(entry.command, p.codebuddy.MARKER) && typeof entry.command === "string" && entry.command.includes("--permission-url"),
   openclawPluginId: p.openclaw.PLUGIN_ID,
-  resolvePluginDir: (stateDir) => nodePath.join(stateDir, "extensions", p.openclaw.PLUGIN_DIR_NAME),
-  isManagedPluginPath: (loadPath, pluginDir) => typeof loadPath === "string" && nodePath.resolve(loadPath) === nodePath.resolve(pluginDir),
+  resolvePluginDir: openclawInstaller.resolvePluginDir,
+  isManagedPluginPath: openclawInstaller.isManagedPluginPath,
   // Recognising applications belongs to the custom applications module; without it nothing is recognised.
   identifyCustomApplication: () => null,
 };

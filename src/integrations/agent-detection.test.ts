@@ -57,7 +57,7 @@ describe("installation evidence", () => {
       "zcode", [null, "low", "insufficient-evidence"]],
     ["OpenClaw with neither folder nor configuration", () => undefined, "openclaw", [false, "low", "not-found"]],
     ["OpenClaw with only Nubbo's plugin entry",
-      () => put(".openclaw/openclaw.json", { plugins: { entries: { "nubbo-app": {} }, load: { paths: [path.join(home, ".openclaw", "extensions", "nubbo-openclaw-plugin")] } } }),
+      () => put(".openclaw/openclaw.json", { plugins: { entries: { "nubbo-app": {} }, load: { paths: [path.join(home, ".openclaw", "nubbo-app", "nubbo-openclaw-plugin")] } } }),
       "openclaw", [null, "low", "insufficient-evidence"]],
     ["Hermes with only its home", () => fs.mkdirSync(path.join(home, ".hermes")), "hermes", [true, "low", "parent-dir"]],
     ["DeepSeek Harness home with only logs", () => fs.mkdirSync(path.join(home, ".dsh", "logs"), { recursive: true }), "deepseek-harness", [false, "low", "not-found"]],

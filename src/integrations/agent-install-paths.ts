@@ -126,7 +126,12 @@ function opencodeFamily(agentId: "opencode" | "mimocode", dir: () => string, con
   };
 }
 
-export const opencode = opencodeFamily("opencode", () => path.join(home(), ".config", "opencode"), "opencode.json");
+// opencode reads its global configuration under `XDG_CONFIG_HOME` when that is set.
+export const opencode = opencodeFamily(
+  "opencode",
+  () => path.join(absoluteEnv(process.env, "XDG_CONFIG_HOME") ?? path.join(home(), ".config"), "opencode"),
+  "opencode.json",
+);
 export const mimocode = opencodeFamily(
   "mimocode",
   () => absoluteEnv(process.env, "MIMOCODE_HOME") ?? path.join(home(), ".config", "mimocode"),

@@ -18,6 +18,9 @@ import { unregisterKiroHooks } from "./kiro-install";
 import { unregisterKimiHooks } from "./kimi-install";
 import { unregisterCodewhaleHooks } from "./codewhale-install";
 import { unregisterOmpExtension, unregisterPiExtension } from "./pi-install";
+import { unregisterMimocodePlugin, unregisterOpencodePlugin } from "./opencode-install";
+import { unregisterOpenClawPlugin } from "./openclaw-install";
+import { unregisterHermesPlugin } from "./hermes-install";
 import { unregisterTraeCodeHooks } from "./traecode-install";
 import { unregisterWorkBuddyHooks } from "./workbuddy-install";
 import { unregisterZcodeHooks } from "./zcode-install";
@@ -44,6 +47,10 @@ export const AGENT_CLEANERS: Readonly<Record<string, Cleaner>> = Object.freeze({
   codewhale: unregisterCodewhaleHooks,
   pi: unregisterPiExtension,
   omp: unregisterOmpExtension,
+  opencode: unregisterOpencodePlugin,
+  mimocode: unregisterMimocodePlugin,
+  openclaw: unregisterOpenClawPlugin,
+  hermes: unregisterHermesPlugin,
 });
 
 export interface CleanupPlanOptions {

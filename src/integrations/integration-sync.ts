@@ -22,6 +22,9 @@ import * as kiroInstaller from "./kiro-install";
 import * as kimiInstaller from "./kimi-install";
 import * as codewhaleInstaller from "./codewhale-install";
 import * as piInstaller from "./pi-install";
+import * as opencodeInstaller from "./opencode-install";
+import * as openclawInstaller from "./openclaw-install";
+import * as hermesInstaller from "./hermes-install";
 import * as cleanupInstaller from "./cleanup-integrations";
 
 export type SyncRecord = Record<string, unknown> & { status?: string; reason?: string; message?: string };
@@ -86,6 +89,10 @@ const BUILT_INSTALLERS: Record<string, () => InstallerModule> = {
   "hooks/kimi-install": () => kimiInstaller as unknown as InstallerModule,
   "hooks/codewhale-install": () => codewhaleInstaller as unknown as InstallerModule,
   "hooks/pi-install": () => piInstaller as unknown as InstallerModule,
+  "hooks/opencode-install": () => opencodeInstaller as unknown as InstallerModule,
+  "hooks/mimocode-install": () => opencodeInstaller as unknown as InstallerModule,
+  "hooks/openclaw-install": () => openclawInstaller as unknown as InstallerModule,
+  "hooks/hermes-install": () => hermesInstaller as unknown as InstallerModule,
   "hooks/omp-install": () => piInstaller as unknown as InstallerModule,
   "hooks/cleanup-integrations": () => cleanupInstaller as unknown as InstallerModule,
 };

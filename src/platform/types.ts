@@ -148,6 +148,8 @@ export interface WindowOptions {
   /** Arguments the page reads from its bridge (`argv`), as the shell's additional arguments. */
   pageArguments?: string[];
   backgroundThrottling?: boolean;
+  /** Renders without a window on screen; the page is only ever captured. */
+  offscreen?: boolean;
   /** Defaults to true: the page gets the message bridge. */
   bridge?: boolean;
   /** Lets the window be placed partly outside the screen. */
@@ -296,8 +298,10 @@ export interface PlatformPage {
   getZoomFactor(): number;
   insertCSS(css: string): Promise<string>;
   removeInsertedCSS(key: string): Promise<void>;
-  executeJavaScript<T = unknown>(code: string): Promise<T>;
-  capturePage(): Promise<Buffer | null>;
+  /** `userGesture` lets the script start what only a user's action may (media, some frames). */
+  executeJavaScript<T = unknown>(code: string, userGesture?: boolean): Promise<T>;
+  /** PNG bytes of the page, or of `rect` (CSS pixels from the page's top-left corner) when given. */
+  capturePage(rect?: Rect): Promise<Buffer | null>;
   setAudioMuted(muted: boolean): void;
   openDevTools?(): void;
   /** Present only where a page process is running. */
@@ -568,8 +572,49 @@ export interface PlatformNetSession {
   fetch(url: string, init: { method: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal }): Promise<NetSessionResponse>;
 }
 
+/** Options of a streamed request whose redirects the caller judges hop by hop. */
+export interface NetStreamRequestOptions {
+  method: "GET";
+  url: string;
+  redirect: "manual";
+  credentials: "omit";
+  useSessionCookies: false;
+  referrerPolicy: "no-referrer";
+  cache: "no-store";
+}
+
+/** A response body delivered chunk by chunk. */
+export interface NetStreamResponse {
+  readonly statusCode: number;
+  /** By lower-case name; a repeated header is a list whose first value counts. */
+  readonly headers: Record<string, string | string[] | undefined>;
+  on(event: "data", listener: (chunk: Buffer) => void): unknown;
+  on(event: "end" | "aborted", listener: () => void): unknown;
+  on(event: "error", listener: (err: Error) => void): unknown;
+  pause(): unknown;
+  resume(): unknown;
+  destroy(): unknown;
+  removeAllListeners(): unknown;
+}
+
+/**
+ * One request in manual redirect mode: a "redirect" the handler does not
+ * follow before it returns is dropped, and the request ends there.
+ */
+export interface NetStreamRequest {
+  on(event: "redirect", listener: (statusCode: number, method: string, redirectUrl: string) => void): unknown;
+  on(event: "response", listener: (response: NetStreamResponse) => void): unknown;
+  on(event: "error", listener: (err: Error & { code?: string }) => void): unknown;
+  followRedirect(): void;
+  end(): void;
+  abort(): void;
+  removeAllListeners(): unknown;
+}
+
 export interface PlatformNet {
   fetch(url: string, init?: NetRequestInit): Promise<Response>;
+  /** A streamed request for downloads that check every redirect hop themselves. */
+  request?(options: NetStreamRequestOptions): NetStreamRequest;
   /** An in-memory session without HTTP cache, one per name. */
   createSession?(partition: string): PlatformNetSession;
 }

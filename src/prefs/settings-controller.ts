@@ -431,7 +431,7 @@ export function createSettingsController(options: SettingsControllerOptions): Se
     if (!isRecord(answer)) return error(`${name}: command returned no result`);
     const result = answer as SettingsResult;
     // A command that failed after changing the running app may still record that change.
-    const { commit, recordDespiteFailure, undo, ...rest } = result;
+    const { commit, recordDespiteFailure, undo, afterCommit, ...rest } = result;
     if (result.status !== "ok" && recordDespiteFailure !== true) return result;
     if (isRecord(commit)) {
       const refused = commitCommand(name, commit, savesNothing);
@@ -446,6 +446,14 @@ export function createSettingsController(options: SettingsControllerOptions): Se
         // The command has already acted (files removed, hooks written); only its record is missing.
         warn(`Nubbo: ${name} acted but its commit was refused: ${refused.message ?? refused.code ?? "unknown reason"}`);
         return refused;
+      }
+    }
+    // Clean-up that must wait until the record is stored (files the old value named).
+    if (typeof afterCommit === "function") {
+      try {
+        afterCommit();
+      } catch (err) {
+        warn(`Nubbo: ${name} clean-up after its commit failed: ${errorMessage(err)}`);
       }
     }
     return result.status === "ok" ? { ...rest, status: "ok" } : rest;

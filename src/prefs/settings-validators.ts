@@ -9,6 +9,8 @@ export interface SettingsResult extends SettingsResultMessage {
   commit?: Record<string, unknown>;
   /** A command that changed the running app before its commit puts it back with this when the commit is refused or cannot be written. */
   undo?: () => void;
+  /** Runs once the commit is stored; clean-up that must not happen when the write is refused. */
+  afterCommit?: () => void;
 }
 
 export type FieldValidator = (value: unknown, deps?: unknown) => SettingsResult;

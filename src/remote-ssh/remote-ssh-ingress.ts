@@ -8,6 +8,9 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ROUTING_NONCE_HEADER } from "../server/server-config";
 import { isValidRoutingNonce } from "./remote-ssh-prefs";
+import { redactRoutingNonceText } from "./remote-ssh-redact";
+
+export { redactRoutingNonceText };
 
 export { ROUTING_NONCE_HEADER };
 
@@ -214,11 +217,4 @@ export function createRemoteSshIngress(options: RemoteSshIngressOptions): Remote
   }
 
   return { start, close, getStatus, server };
-}
-
-/** For diagnostics and logs: a routing nonce may ride in a permission URL, and must not land in a log with it. */
-export function redactRoutingNonceText(text: string): string {
-  return String(text)
-    .replace(/\/permission\/[0-9a-fA-F]{32}(?![0-9a-fA-F])/g, "/permission/[redacted]")
-    .replace(/\bnonce=[0-9a-fA-F]{32}(?![0-9a-fA-F])/g, "nonce=[redacted]");
 }

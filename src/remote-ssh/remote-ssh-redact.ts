@@ -9,6 +9,13 @@ const BEARER_RE = /\b(bearer)(\s+)[A-Za-z0-9._~+/=-]{8,}/gi;
 const ASSIGNMENT_RE = /\b(token|access_token|routingNonce)[ \t]*[=:][ \t]*[^\s,;]+/gi;
 const PROXY_COMMAND_RE = /\bproxycommand\s[^\n]*/gi;
 
+/** For diagnostics and logs: a routing nonce may ride in a permission URL, and must not land in a log with it. */
+export function redactRoutingNonceText(text: string): string {
+  return String(text)
+    .replace(/\/permission\/[0-9a-fA-F]{32}(?![0-9a-fA-F])/g, "/permission/[redacted]")
+    .replace(/\bnonce=[0-9a-fA-F]{32}(?![0-9a-fA-F])/g, "nonce=[redacted]");
+}
+
 function replaceAll(text: string, needle: string, replacement: string): string {
   return needle ? text.split(needle).join(replacement) : text;
 }
@@ -31,5 +38,6 @@ export function redactTransportDiagnostic(value: unknown, profile?: { identityFi
     .replace(BEARER_RE, (_m, word: string, gap: string) => `${word}${gap}[token]`)
     .replace(ASSIGNMENT_RE, (m) => `${/^[A-Za-z_]+/.exec(m)?.[0] ?? ""}=[redacted]`)
     .replace(PROXY_COMMAND_RE, "ProxyCommand [redacted]");
+  text = redactRoutingNonceText(text);
   return text.trim().slice(0, 1024);
 }

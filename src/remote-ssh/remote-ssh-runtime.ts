@@ -3,6 +3,7 @@
 // profile counts as connected only after a request made on the remote host
 // came back through the tunnel; transient losses reconnect with back-off,
 // permanent causes stop with a hint.
+import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { ChildProcess } from "node:child_process";
 import { acceptedRoutingNonces } from "./remote-ssh-identity";
@@ -15,17 +16,20 @@ import {
   clearCachedRemoteNodeBin, getCachedRemoteNodeBin, resolveRemoteNodeBin as defaultResolveRemoteNodeBin, type RemoteNodeResolution, type ResolveRemoteNodeOptions,
 } from "./remote-ssh-node";
 import {
-  PROBE_CHILD_TIMEOUT_MS, PROBE_MIN_GAP_MS, PROBE_WINDOW_MS, SERIALIZED_READINESS_DRAIN_TIMEOUT_MS, SERIALIZED_READINESS_TIMEOUT_MS, buildProbeCommand,
-  checkSecureConnectReadiness, classifyProbeExit, signalToExitCode, tunnelTargetKey, type ProbeClass,
+  PROBE_CHILD_TIMEOUT_MS, PROBE_MIN_GAP_MS, PROBE_WINDOW_MS, READINESS_MARKER_PREFIX, SERIALIZED_READINESS_DRAIN_TIMEOUT_MS, SERIALIZED_READINESS_TIMEOUT_MS,
+  buildPersistentReadinessCommand, buildProbeCommand, checkSecureConnectReadiness, classifyProbeExit, signalToExitCode, tunnelTargetKey, type ProbeClass,
 } from "./remote-ssh-probe";
 import { DEPLOY_TARGET_FIELDS } from "./remote-ssh-prefs";
 import { decodeShellBytes } from "./remote-ssh-quote";
+import { redactTransportDiagnostic } from "./remote-ssh-redact";
+import { TUNNEL_ROLE, type TrackedChild, type TransportContext, type TransportIntent, type TransportPhase, type TransportSnapshot } from "./remote-ssh-transport-coordinator";
 
 type Rec = Record<string, unknown>;
 export type RemoteSshStatusSnapshot = Rec & { profileId: string; status: string };
 export type RemoteSshStatus = "idle" | "connecting" | "connected" | "reconnecting" | "failed";
 
 const STDERR_KEEP_BYTES = 8192;
+const READINESS_KEEP_CHARS = 8192;
 const RECOVERY_TEXT = "Remote SSH transport requires explicit recovery";
 
 export interface RemoteSshIngressLike {
@@ -37,13 +41,20 @@ export interface RemoteSshIngressLike {
 
 export type CreateProfileIngress = (options: { remoteProfile: { profileId: string; displayHost: string }; getAcceptedNonces: () => string[] }) => RemoteSshIngressLike | null;
 
-/** What the runtime reads of the serialized-transport coordinator; every member is optional until that coordinator lands. */
+/** What the runtime uses of the serialized-transport coordinator; each member is optional so a partial one (or none) still works. */
 export interface RemoteSshRuntimeCoordinator {
-  snapshotForProfile?(profileId: string): Rec | null | undefined;
-  listSnapshots?(): Rec[];
-  onStatusChange?(listener: (snapshot: Rec) => void): (() => void) | void;
+  snapshotForProfile?(profileId: string): object | null | undefined;
+  listSnapshots?(): object[];
+  onStatusChanged?(listener: (snapshot: TransportSnapshot) => void): (() => void) | void;
   shutdown?(options: { timeoutMs?: number }): Promise<ShutdownResult> | ShutdownResult;
-  inspect?(profile: Rec): Promise<Rec> | Rec;
+  inspect?(profile: Rec): Promise<object> | object;
+  getIntent?(profileId: string): TransportIntent;
+  recordDisconnectIntent?(profileId: string): unknown;
+  setPhase?(context: TransportContext, phase: TransportPhase): void;
+  release?(context: TransportContext): void;
+  waitForDrain?(context: TransportContext, stop: (child: ChildProcess, tracked: TrackedChild) => void, deadlineMs?: number): Promise<{ ok: boolean; drainVerified: boolean }>;
+  abortAfterVerifiedClose?(context: TransportContext, reason?: string): { recoveryCode: string | null };
+  invalidate?(context: TransportContext, reason?: string): void;
 }
 
 export interface ShutdownResult {
@@ -70,8 +81,8 @@ export interface RemoteSshRuntimeDeps {
 
 export interface ConnectOptions {
   serialized?: boolean;
-  transportContext?: { spawn?: unknown } & Rec;
-  transportInspection?: Rec | null;
+  transportContext?: TransportContext;
+  transportInspection?: object | null;
   prepareSerializedAttempt?: ((input: Rec) => unknown) | null;
   cancelSerializedAttempt?: ((input: Rec) => unknown) | null;
 }
@@ -111,11 +122,11 @@ interface ProfileState {
   stopped: boolean;
   serializedTransport: boolean;
   transportInspection: Rec | null;
-  transportContext: Rec | null;
+  transportContext: TransportContext | null;
   prepareSerializedAttempt: ((input: Rec) => unknown) | null;
   cancelSerializedAttempt: ((input: Rec) => unknown) | null;
   serializedPreparationPending: boolean;
-  serializedConnectInFlight: { generation: number; context: Rec } | null;
+  serializedConnectInFlight: { generation: number; context: TransportContext } | null;
   readinessChallenge: string | null;
   readinessLineBuffer: string;
   readinessTimer: unknown;
@@ -164,7 +175,6 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
   const platform = deps.platform ?? process.platform;
   const resolveNode = deps.resolveRemoteNodeBin ?? defaultResolveRemoteNodeBin;
   const detect = deps.detectSsh ?? (() => defaultDetectSsh());
-  // Kept for the serialized branches, which read them when they land.
   const readinessTimeouts = {
     readinessMs: Number.isFinite(deps.serializedReadinessTimeoutMs) ? (deps.serializedReadinessTimeoutMs as number) : SERIALIZED_READINESS_TIMEOUT_MS,
     drainMs: Number.isFinite(deps.serializedReadinessDrainTimeoutMs) ? (deps.serializedReadinessDrainTimeoutMs as number) : SERIALIZED_READINESS_DRAIN_TIMEOUT_MS,
@@ -173,11 +183,11 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
   let sshDetectionPending: Promise<SshDetection> | null = null;
   let unsubscribe: (() => void) | null = null;
 
-  if (coordinator && typeof coordinator.onStatusChange === "function") {
-    const off = coordinator.onStatusChange((snapshot) => {
+  if (coordinator && typeof coordinator.onStatusChanged === "function") {
+    const off = coordinator.onStatusChanged((snapshot) => {
       if (!snapshot || !isText(snapshot.profileId)) return;
       const state = states.get(snapshot.profileId);
-      emitter.emit("status-changed", state ? snapshotOf(snapshot.profileId, state) : shortSnapshot(snapshot.profileId, snapshot));
+      emitter.emit("status-changed", state ? snapshotOf(snapshot.profileId, state) : shortSnapshot(snapshot.profileId, snapshot as unknown as Rec));
     });
     unsubscribe = typeof off === "function" ? off : null;
   }
@@ -193,7 +203,7 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
   function coordinatorSnapshot(profileId: string): Rec | null {
     if (!coordinator || typeof coordinator.snapshotForProfile !== "function") return null;
     try {
-      return coordinator.snapshotForProfile(profileId) ?? null;
+      return (coordinator.snapshotForProfile(profileId) as Rec | null | undefined) ?? null;
     } catch {
       return null;
     }
@@ -334,15 +344,222 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
     if (state.serializedTransport && !state.sshChild) releaseSerializedContextIfIdle(state);
   }
 
-  // ---- serialized seams ------------------------------------------------------------------
-  // A serialized target admits one ssh connection at a time; its preparation, readiness marker,
-  // suspension and lease release belong with the transport coordinator and come with it.
+  // ---- serialized preparation --------------------------------------------------------------
+  // A serialized target admits one ssh child at a time, each under the lease the coordinator
+  // granted; the preparation runs its children one after another and re-checks after every wait
+  // that the target still resolves to that lease, since the user's ssh configuration may change.
+
+  /** Every child of these operations belongs to the lease they were made for, never to a later lease of the state. */
+  function managedRuntimeForState(state: ProfileState, context: TransportContext | null = state.transportContext) {
+    if (!context) throw new Error("managedRuntimeForState: transport context required");
+    return {
+      emit: (event: string, payload: unknown) => emitter.emit(event, payload),
+      spawnManagedTransportChild: (role: string, tool: string, args: readonly string[], options: import("node:child_process").SpawnOptions) =>
+        context.spawn({ attemptToken: context.attemptToken, role, tool, args, options }),
+      assertTransportActive: () => context.assertActive(),
+      invalidateManagedOperation: (error: Error & { code?: string; recoveryCode?: string }) => {
+        try {
+          const recoveryCode = context.getRecoveryCode();
+          if (recoveryCode) error.recoveryCode = recoveryCode;
+        } catch {}
+        coordinator?.invalidate?.(context, error.code || "transport_drain_timeout");
+      },
+      settleManagedTimeoutAfterClose: (error: Error & { code?: string; recoveryCode?: string }) => {
+        try {
+          const answer = coordinator?.abortAfterVerifiedClose?.(context, error.code || "operation_timeout");
+          if (answer?.recoveryCode) error.recoveryCode = answer.recoveryCode;
+        } catch {}
+      },
+      setManagedLockStage: (stage: string) => context.setLockStage(stage),
+    };
+  }
+
+  async function serializedTargetStillMatches(state: ProfileState, context: TransportContext): Promise<boolean> {
+    if (!coordinator || typeof coordinator.inspect !== "function") return true;
+    const fresh = ((await coordinator.inspect(state.profile)) ?? {}) as Rec;
+    context.assertActive();
+    return fresh.mode === "serialized" && fresh.key === context.transportKey && fresh.stickyFallback !== true && fresh.historicalHintFallback !== true;
+  }
+
+  function logStepWarning(state: ProfileState, label: string, answer: unknown): void {
+    const a = answer as { ok?: unknown; stderr?: unknown; message?: unknown; reason?: unknown } | null | undefined;
+    if (!a || a.ok !== false) return;
+    const detail = (isText(a.stderr) && a.stderr) || (isText(a.message) && a.message) || (isText(a.reason) && a.reason) || "";
+    log(label, redactTransportDiagnostic(detail, state.profile));
+  }
 
   function startSerializedConnect(state: ProfileState): void {
-    finishFailure(state, "serialized_prepare_failed", null, "Serialized SSH preparation failed");
+    const context = state.transportContext;
+    if (state.stopped || !context) return;
+    const running = state.serializedConnectInFlight;
+    if (running && running.generation === state.connectionGeneration && running.context === context) return;
+    const attempt = { generation: state.connectionGeneration, context };
+    state.serializedConnectInFlight = attempt;
+    const current = () => !state.stopped && state.connectionGeneration === attempt.generation && state.transportContext === context && state.serializedConnectInFlight === attempt;
+    const assertCurrent = () => {
+      if (!current()) throw Object.assign(new Error("Serialized SSH connection attempt is stale"), { code: "transport_attempt_stale" });
+    };
+    const settled = () => {
+      assertCurrent();
+      context.assertActive();
+    };
+    const prepare = async () => {
+      settled();
+      if (!(await serializedTargetStillMatches(state, context))) {
+        assertCurrent();
+        failSerializedTargetDrift(state, "The effective SSH transport changed; Disconnect and Connect again.");
+        return;
+      }
+      context.nextAttempt();
+      const managed = managedRuntimeForState(state, context);
+      const remoteNode = await resolveNode({ profile: state.profile, spawn: spawnChild, buildSshArgs: (p) => buildSshArgs(p as never), runtime: managed, useCache: true, verifyCache: true });
+      settled();
+      if (!remoteNode || !remoteNode.ok || !remoteNode.nodeBin) {
+        const failed = remoteNode as { stderr?: unknown; message?: unknown } | null;
+        // Any class ends the preparation, the transient ones too: a serialized connection never retries it by itself.
+        const rated = classifyStderr(isText(failed?.stderr) ? failed.stderr : "");
+        const known = rated.kind !== "unknown";
+        finishFailure(state, known ? rated.reason : "probe_node_missing", known ? rated.hint : "remoteSshProbeNodeMissing", (isText(failed?.message) && failed.message) || "Remote Node.js not found.");
+        return;
+      }
+      state.remoteNodeBin = remoteNode.nodeBin;
+      state.allowBareNodeProbe = false;
+      emitRemoteNodeDetected(state, remoteNode);
+      if (!(await serializedTargetStillMatches(state, context))) {
+        assertCurrent();
+        failSerializedTargetDrift(state, "The effective SSH transport changed before monitor preparation; Connect again.");
+        return;
+      }
+      const stepInput = () => ({ profile: state.profile, remoteNode, runtime: managed, transportContext: context });
+      if (state.prepareSerializedAttempt && state.serializedPreparationPending) {
+        assertCurrent();
+        state.serializedPreparationPending = false;
+        const answer = await state.prepareSerializedAttempt(stepInput());
+        settled();
+        logStepWarning(state, "remote-ssh: serialized monitor preparation warning:", answer);
+      }
+      if (!(await serializedTargetStillMatches(state, context))) {
+        assertCurrent();
+        failSerializedTargetDrift(state, "The effective SSH transport changed during connection preparation; Connect again.");
+        return;
+      }
+      if (coordinator?.getIntent && coordinator.getIntent(state.profile.id as string).desiredConnected === false) {
+        assertCurrent();
+        if (state.cancelSerializedAttempt) {
+          const answer = await state.cancelSerializedAttempt(stepInput());
+          settled();
+          logStepWarning(state, "remote-ssh: serialized disconnect preparation warning:", answer);
+        }
+        state.stopped = true;
+        closeIngress(state);
+        resetRecovery(state);
+        writeStatus(state, "idle", { message: null, hint: null, lastError: null, lastErrorReason: null });
+        releaseSerializedContextIfIdle(state);
+        return;
+      }
+      assertCurrent();
+      ensureProfileIngress(state);
+    };
+    void prepare()
+      .catch((err: unknown) => {
+        if (!current()) {
+          // A Disconnect that arrived while a preparation child ran could not release then; the child has closed now.
+          if (state.stopped && state.releaseTransportOnClose && !state.sshChild && state.transportContext === context) releaseSerializedContextIfIdle(state);
+          return;
+        }
+        const e = err as { code?: unknown; hint?: unknown; message?: unknown } | null;
+        finishFailure(state, (isText(e?.code) && e.code) || "serialized_prepare_failed", isText(e?.hint) ? e.hint : null, (isText(e?.message) && e.message) || "Serialized SSH preparation failed");
+      })
+      .finally(() => {
+        if (state.serializedConnectInFlight === attempt) state.serializedConnectInFlight = null;
+      });
   }
-  function releaseSerializedContextIfIdle(_state: ProfileState): boolean {
-    return false;
+
+  // ---- serialized tunnel readiness and release ------------------------------------------------
+
+  /** The stop request of every serialized drain: the tunnel is asked to end through its stdin; one-shot children finish by themselves. */
+  function endTunnelInput(child: ChildProcess, tracked: TrackedChild): void {
+    if (tracked.role !== TUNNEL_ROLE) return;
+    try {
+      child.stdin?.end();
+    } catch {}
+  }
+
+  function onSerializedTunnelStdout(state: ProfileState, child: ChildProcess, data: unknown): void {
+    if (state.sshChild !== child || state.status === "connected") return;
+    const buffer = (state.readinessLineBuffer + decodeShellBytes(data)).slice(-READINESS_KEEP_CHARS);
+    const lines = buffer.split(/\r?\n/);
+    state.readinessLineBuffer = lines.pop() ?? "";
+    const marker = `${READINESS_MARKER_PREFIX}${state.readinessChallenge}`;
+    if (!state.readinessChallenge || !lines.includes(marker)) return;
+    if (state.sshChild !== child || state.stopped) return;
+    clearTimer(state, "readinessTimer");
+    state.retryAttempt = 0;
+    state.nextRetryAt = null;
+    state.unknownStrikes = 0;
+    state.healthyTunnelTargetKey = tunnelTargetKey(state.profile);
+    resetRecovery(state, true);
+    try {
+      if (state.transportContext) coordinator?.setPhase?.(state.transportContext, "tunnel");
+    } catch {}
+    writeStatus(state, "connected", { message: null, hint: null, lastError: null, lastErrorReason: null });
+  }
+
+  function onReadinessDeadline(state: ProfileState, child: ChildProcess): void {
+    state.readinessTimer = null;
+    if (state.sshChild !== child || state.status === "connected" || state.stopped) return;
+    const lease = state.transportContext;
+    const generation = state.connectionGeneration;
+    const owns = () => state.transportContext === lease && state.connectionGeneration === generation;
+    state.stopped = true;
+    state.releaseTransportOnClose = false;
+    closeIngress(state);
+    const fail = (message: string, reason: string) => {
+      state.transportContext = null;
+      writeStatus(state, "failed", { message, hint: "remoteSshProbeUnresponsive", lastError: message, lastErrorReason: reason });
+    };
+    const drainAndAbort = async () => {
+      if (!coordinator || typeof coordinator.waitForDrain !== "function" || !lease) {
+        try {
+          child.stdin?.end();
+        } catch {}
+        throw Object.assign(new Error("Serialized readiness exceeded its local deadline"), { code: "readiness_timeout" });
+      }
+      await coordinator.waitForDrain(lease, endTunnelInput, readinessTimeouts.drainMs);
+      if (!owns()) return;
+      coordinator.abortAfterVerifiedClose?.(lease, "readiness_timeout");
+      if (owns()) fail("Remote SSH readiness exceeded its local deadline", "readiness_timeout");
+    };
+    drainAndAbort().catch((err: unknown) => {
+      if (!owns()) return;
+      const e = err as { message?: unknown; code?: unknown; recoveryCode?: unknown } | null;
+      fail((isText(e?.message) && e.message) || "Remote SSH readiness did not drain", (isText(e?.recoveryCode) && e.recoveryCode) || (isText(e?.code) && e.code) || "transport_drain_timeout");
+    });
+  }
+
+  function onStoppedSerializedClose(state: ProfileState): void {
+    if (state.releaseTransportOnClose) releaseSerializedContextIfIdle(state);
+    const t = coordinatorSnapshot(state.profile.id as string);
+    const phase = t && isText(t.transportPhase) ? t.transportPhase : "idle";
+    if (phase === "idle" && state.status !== "idle") {
+      writeStatus(state, "idle", { message: null, hint: null, lastError: null, lastErrorReason: null });
+    } else if ((phase === "failed" || phase === "quarantined") && state.status !== "failed") {
+      const reason = phase === "failed" ? "manual_lock_inspection_required" : "transport_drain_timeout";
+      writeStatus(state, "failed", { message: RECOVERY_TEXT, hint: null, lastError: RECOVERY_TEXT, lastErrorReason: reason });
+    }
+  }
+
+  function releaseSerializedContextIfIdle(state: ProfileState | undefined): boolean {
+    if (!state || !state.transportContext || !coordinator || typeof coordinator.release !== "function") return false;
+    try {
+      coordinator.release(state.transportContext);
+    } catch {
+      return false;
+    }
+    state.transportContext = null;
+    state.releaseTransportOnClose = false;
+    publish(state);
+    return true;
   }
 
   // ---- attempt ----------------------------------------------------------------------------
@@ -456,12 +673,29 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
     );
   }
 
+  function startSerializedTunnel(state: ProfileState, localPort: number): ChildProcess {
+    const context = state.transportContext;
+    if (!context) throw new Error("Serialized SSH transport reservation is missing");
+    if (!state.remoteNodeBin) throw new Error("Remote Node.js path has not been resolved.");
+    const challenge = randomBytes(16).toString("hex");
+    state.readinessChallenge = challenge;
+    state.readinessLineBuffer = "";
+    const remotePort = Number.isInteger(state.profile.remoteForwardPort) ? (state.profile.remoteForwardPort as number) : 23333;
+    const remoteCommand = buildPersistentReadinessCommand(remotePort, state.remoteNodeBin, { profile: state.profile, challenge });
+    // Through a Codespaces proxy ssh reports a refused forward only in its verbose output.
+    const serializedFlag = state.transportInspection?.kind === "codespaces-stdio" ? "-v" : null;
+    const args = buildTunnelArgs(state.profile, localPort, { serializedFlag, remoteCommand });
+    return context.spawn({ attemptToken: context.attemptToken, role: TUNNEL_ROLE, tool: "ssh", args, options: { env: remoteChildEnv(), stdio: ["pipe", "pipe", "pipe"], windowsHide: true } });
+  }
+
   function spawnTunnel(state: ProfileState, localPort: number): void {
     if (state.stopped) return;
-    const args = buildTunnelArgs(state.profile, localPort);
+    const serialized = state.serializedTransport;
     let child: ChildProcess;
     try {
-      child = spawnChild("ssh", args, { env: remoteChildEnv(), stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+      child = serialized
+        ? startSerializedTunnel(state, localPort)
+        : spawnChild("ssh", buildTunnelArgs(state.profile, localPort), { env: remoteChildEnv(), stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
     } catch (err) {
       finishFailure(state, "spawn_failed", "remoteSshErrSpawnFailed", errMessage(err) || "ssh spawn failed");
       return;
@@ -475,9 +709,26 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
     child.on("error", (err: NodeJS.ErrnoException) => {
       if (state.sshChild !== child) return;
       const missing = err?.code === "ENOENT";
+      if (serialized) {
+        // The close that follows decides; a serialized child is never abandoned before it.
+        state.lastError = errMessage(err) || "ssh process error";
+        state.lastErrorReason = missing ? "ssh_missing" : "spawn_failed";
+        return;
+      }
       finishFailure(state, missing ? "ssh_missing" : "spawn_failed", missing ? "remoteSshErrSshMissing" : "remoteSshErrSpawnFailed", errMessage(err) || "ssh process error");
     });
-    child.stdout?.resume();
+    if (serialized) {
+      child.stdin?.on("error", () => {});
+      child.stdout?.on("data", (chunk: Buffer) => onSerializedTunnelStdout(state, child, chunk));
+      child.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
+        if (state.sshChild === child) clearTimer(state, "readinessTimer");
+        if (state.sshChild !== child) return;
+        onSshExit(state, child, state.sshExitCode ?? code, state.sshExitSignal ?? signal);
+      });
+      state.readinessTimer = arm(() => onReadinessDeadline(state, child), readinessTimeouts.readinessMs);
+    } else {
+      child.stdout?.resume();
+    }
     child.stderr?.on("data", (chunk: Buffer) => {
       if (state.sshChild !== child) return;
       let buf = Buffer.concat([state.stderrBuf, Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk))]);
@@ -487,15 +738,26 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
       }
       state.stderrBuf = buf;
     });
-    child.on("exit", (code: number | null, signal: NodeJS.Signals | null) => onSshExit(state, child, code, signal));
-    startProbeLoopWithRemoteNode(state, child);
+    child.on("exit", (code: number | null, signal: NodeJS.Signals | null) => {
+      if (!serialized) {
+        onSshExit(state, child, code, signal);
+        return;
+      }
+      if (state.sshChild !== child) return;
+      state.sshExitCode = code;
+      state.sshExitSignal = signal;
+    });
+    if (!serialized) startProbeLoopWithRemoteNode(state, child);
   }
 
   function onSshExit(state: ProfileState, child: ChildProcess, code: number | null, signal: string | null): void {
     if (state.sshChild !== child) return;
     state.sshChild = null;
     cleanupProbeLoop(state);
-    if (state.stopped) return;
+    if (state.stopped) {
+      if (state.serializedTransport) onStoppedSerializedClose(state);
+      return;
+    }
     const stderrText = decodeShellBytes(state.stderrBuf);
     const rated: StderrClass = classifyStderr(stderrText);
     const summary = stderrSummary(state.stderrBuf, state.profile, { dropPartialFirstLine: state.stderrTruncated });
@@ -587,7 +849,7 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
   async function ordinaryTargetStillMatches(state: ProfileState): Promise<boolean> {
     const admitted = state.transportInspection;
     if (!coordinator || typeof coordinator.inspect !== "function" || !admitted) return true;
-    const fresh = (await coordinator.inspect(state.profile)) ?? {};
+    const fresh = ((await coordinator.inspect(state.profile)) ?? {}) as Rec;
     return admitted.mode === "parallel" && fresh.mode === "parallel"
       && ["key", "effectiveHost", "effectiveUser", "effectivePort"].every((f) => admitted[f] === fresh[f])
       && fresh.stickyFallback !== true && fresh.historicalHintFallback !== true;
@@ -866,14 +1128,14 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
     if (options.serialized === true) {
       if (!options.transportContext || typeof options.transportContext.spawn !== "function") throw new Error("connect: serialized transport context required");
       state.serializedTransport = true;
-      state.transportInspection = options.transportInspection ?? keptInspection ?? null;
+      state.transportInspection = (options.transportInspection as Rec | null | undefined) ?? keptInspection ?? null;
       state.transportContext = options.transportContext;
       state.prepareSerializedAttempt = options.prepareSerializedAttempt ?? null;
       state.cancelSerializedAttempt = options.cancelSerializedAttempt ?? null;
       state.serializedPreparationPending = !!options.prepareSerializedAttempt;
     } else {
       state.serializedTransport = false;
-      state.transportInspection = options.transportInspection ?? null;
+      state.transportInspection = (options.transportInspection as Rec | null | undefined) ?? null;
       state.transportContext = null;
       state.prepareSerializedAttempt = null;
       state.cancelSerializedAttempt = null;
@@ -894,9 +1156,34 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
     cancelReconnect(state);
   }
 
+  /** Never kills the tunnel: its readiness command exits when stdin ends, and the lease is released once ssh has closed. */
+  function disconnectSerialized(profileId: string, state: ProfileState): RemoteSshStatusSnapshot {
+    state.connectionGeneration++;
+    try {
+      coordinator?.recordDisconnectIntent?.(profileId);
+    } catch {}
+    state.stopped = true;
+    state.releaseTransportOnClose = true;
+    cleanupProbeLoop(state);
+    clearTimer(state, "readinessTimer");
+    cancelReconnect(state);
+    closeIngress(state);
+    const input = state.sshChild?.stdin;
+    if (state.sshChild && input) {
+      try {
+        input.end();
+      } catch {}
+    } else if (!state.sshChild) {
+      releaseSerializedContextIfIdle(state);
+    }
+    writeStatus(state, "idle", { message: null, hint: null, lastError: null, lastErrorReason: null });
+    return snapshotOf(profileId, state);
+  }
+
   function disconnect(profileId: string): RemoteSshStatusSnapshot {
     const state = states.get(profileId);
     if (!state) return { profileId, status: "idle" };
+    if (state.serializedTransport) return disconnectSerialized(profileId, state);
     stopState(state);
     killTunnel(state);
     state.retryAttempt = 0;
@@ -943,34 +1230,55 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
     if (coordinator && typeof coordinator.listSnapshots === "function") {
       let extra: Rec[] = [];
       try {
-        extra = coordinator.listSnapshots() ?? [];
+        extra = (coordinator.listSnapshots() as Rec[] | undefined) ?? [];
       } catch {}
       for (const t of extra) if (t && isText(t.profileId) && !states.has(t.profileId)) list.push(shortSnapshot(t.profileId, t));
     }
     return list;
   }
 
-  async function suspendForOperation(profileId: string, _transportContext?: unknown, options: { closeIngress?: boolean; message?: string | null } = {}): Promise<{ ok: boolean; drainVerified: boolean }> {
+  /**
+   * Stops the profile before an operation takes its target over. Children are waited for, never killed: killing
+   * the outer ssh would not prove that a proxy chain under it ended. Without a coordinator and a lease nothing is
+   * drained, and `drainVerified` false then means a tunnel may still run beside whatever comes next.
+   */
+  async function suspendForOperation(profileId: string, lease?: TransportContext | null, options: { closeIngress?: boolean; message?: string | null } = {}): Promise<{ ok: boolean; drainVerified: boolean }> {
     const state = states.get(profileId);
-    if (state) {
-      stopState(state);
-      killTunnel(state);
-      state.retryAttempt = 0;
-      state.nextRetryAt = null;
-      state.remoteNodeResolveInFlight = false;
-      if (options.closeIngress) await closeIngressAwaiting(state);
-      writeStatus(state, "idle", { message: options.message ?? null, hint: null, lastError: null, lastErrorReason: null });
-    }
-    return { ok: true, drainVerified: true };
+    const canDrain = !!coordinator && typeof coordinator.waitForDrain === "function" && !!lease;
+    if (!state) return canDrain ? coordinator!.waitForDrain!(lease!, endTunnelInput) : { ok: true, drainVerified: true };
+    state.stopped = true;
+    state.connectionGeneration++;
+    state.releaseTransportOnClose = false;
+    if (lease) state.transportContext = lease;
+    cleanupProbeLoop(state);
+    clearTimer(state, "readinessTimer");
+    cancelReconnect(state);
+    state.retryAttempt = 0;
+    state.nextRetryAt = null;
+    state.unknownStrikes = 0;
+    state.remoteNodeResolveInFlight = false;
+    if (options.closeIngress) await closeIngressAwaiting(state);
+    if (!canDrain) return { ok: true, drainVerified: !state.sshChild };
+    const result = await coordinator!.waitForDrain!(lease!, endTunnelInput);
+    try {
+      state.sshChild?.stdin?.end();
+    } catch {}
+    writeStatus(state, "idle", { message: options.message ?? null, hint: null, lastError: null, lastErrorReason: null });
+    return result;
   }
 
-  function finalizeSerializedDisconnect(profileId: string, _transportContext?: unknown): RemoteSshStatusSnapshot {
+  function finalizeSerializedDisconnect(profileId: string, lease?: TransportContext | null): RemoteSshStatusSnapshot {
+    if (coordinator && typeof coordinator.release === "function" && lease) coordinator.release(lease);
     const state = states.get(profileId);
     if (!state) return { profileId, status: "idle" };
-    stopState(state);
-    killTunnel(state);
+    state.transportContext = null;
+    state.stopped = true;
+    state.releaseTransportOnClose = false;
+    clearTimer(state, "readinessTimer");
+    cancelReconnect(state);
     closeIngress(state);
     resetRecovery(state);
+    clearRemoteShell(state);
     writeStatus(state, "idle", { message: null, hint: null, lastError: null, lastErrorReason: null });
     return snapshotOf(profileId, state);
   }
@@ -1056,7 +1364,6 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
     emit: (event: string, payload: unknown) => {
       emitter.emit(event, payload);
     },
-    /** Read by the serialized branches when they land. */
     readinessTimeouts,
   };
 }

@@ -3,6 +3,7 @@
 // keeps host key checking strict. Nothing about ssh is mocked here.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
+import { request as httpRequest } from "node:http";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -13,6 +14,8 @@ import { buildSshArgs } from "./remote-ssh";
 import { buildRemoteHookNodeCommand, buildRemoteNodeEvalCommand, clearRemoteNodeCache, resolveRemoteNodeBin } from "./remote-ssh-node";
 import { buildProbeCommand } from "./remote-ssh-probe";
 import { createRemoteSshRuntime, type CreateProfileIngress } from "./remote-ssh-runtime";
+import { createRemoteSshTransportCoordinator } from "./remote-ssh-transport-coordinator";
+import { inspectEffectiveTransport } from "./remote-ssh-transport-inspect";
 
 const SSHD = "/usr/sbin/sshd";
 const NONCE = "0123456789abcdef0123456789abcdef";
@@ -131,6 +134,40 @@ function runSsh(profile: Record<string, unknown>, command: string): Promise<{ st
   });
 }
 
+/** The hook server whose per-profile ingress the tunnels end at; it records what reaches the router. */
+async function startHookServer() {
+  const updates: Array<{ key: string; options: Record<string, unknown> }> = [];
+  const identities: unknown[][] = [];
+  const hookPort = await freePort();
+  const server = initServer({
+    getPortCandidates: () => [hookPort],
+    runtimeConfigPath: path.join(dir, "runtime.json"),
+    logger: { log() {}, warn() {}, error() {} },
+    env: {},
+    STATE_SVGS: { idle: [], working: [], thinking: [], attention: [] },
+    resolveSessionIdentity: (raw, profileId = "local") => {
+      identities.push([raw, profileId]);
+      const text = typeof raw === "string" && raw ? raw : "default";
+      return { profileId, rawSessionId: text, sessionId: `${profileId}|${text}` };
+    },
+    updateSession: (key, _state, _event, options) => {
+      updates.push({ key, options });
+    },
+    setState: () => {},
+    createRemoteSshIngress: (options) => createRemoteSshIngress(options as unknown as RemoteSshIngressOptions),
+  });
+  await server.startHttpServer();
+  return { server, updates, identities };
+}
+
+function writeRemoteIdentity(profileId: string, remotePort: number): void {
+  const hooks = path.join(remoteHome, ".claude", "hooks");
+  fs.mkdirSync(hooks, { recursive: true });
+  fs.writeFileSync(path.join(hooks, "nubbo-remote.json"), JSON.stringify({
+    version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId, installId: INSTALL_ID, remotePort, routingNonce: NONCE, deployedAt: Date.now(),
+  }));
+}
+
 describe("remote Node probe over real ssh", () => {
   it("finds the remote /usr/bin/node", async () => {
     clearRemoteNodeCache();
@@ -175,37 +212,13 @@ describe("the health probe through a real sshd", () => {
 
 describe("the runtime against a real sshd and hook server", () => {
   it("connects only through the ingress, carries a remote hook event to the router, and frees the port at disconnect", async () => {
-    const hookPort = await freePort();
     const remoteForwardPort = await freePort();
-    const updates: Array<{ key: string; options: Record<string, unknown> }> = [];
-    const identities: unknown[][] = [];
-    const server = initServer({
-      getPortCandidates: () => [hookPort],
-      runtimeConfigPath: path.join(dir, "runtime.json"),
-      logger: { log() {}, warn() {}, error() {} },
-      env: {},
-      STATE_SVGS: { idle: [], working: [], thinking: [], attention: [] },
-      resolveSessionIdentity: (raw, profileId = "local") => {
-        identities.push([raw, profileId]);
-        const text = typeof raw === "string" && raw ? raw : "default";
-        return { profileId, rawSessionId: text, sessionId: `${profileId}|${text}` };
-      },
-      updateSession: (key, _state, _event, options) => {
-        updates.push({ key, options });
-      },
-      setState: () => {},
-      createRemoteSshIngress: (options) => createRemoteSshIngress(options as unknown as RemoteSshIngressOptions),
-    });
-    await server.startHttpServer();
+    const { server, updates, identities } = await startHookServer();
     const profile = {
       id: "sshbox", label: "SSH box", ...target(), remoteForwardPort, installId: INSTALL_ID, runtimeMode: "account-default", runtimeKey: "account-default",
       layoutVersion: 1, lastDeployedAt: Date.now(), remoteHome, routingNonce: NONCE,
     };
-    const hooks = path.join(remoteHome, ".claude", "hooks");
-    fs.mkdirSync(hooks, { recursive: true });
-    fs.writeFileSync(path.join(hooks, "nubbo-remote.json"), JSON.stringify({
-      version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId: "sshbox", installId: INSTALL_ID, remotePort: remoteForwardPort, routingNonce: NONCE, deployedAt: Date.now(),
-    }));
+    writeRemoteIdentity("sshbox", remoteForwardPort);
     clearRemoteNodeCache();
     const runtime = createRemoteSshRuntime({ createProfileIngress: ((o) => server.openRemoteSshIngress(o as never)) as CreateProfileIngress });
     const statuses: string[] = [];
@@ -272,4 +285,110 @@ describe("the runtime against a real sshd and hook server", () => {
       runtime.cleanup();
     }
   }, 30000);
+});
+
+describe("a serialized transport through a real sshd", () => {
+  let config: string;
+
+  /** A stand-in for a single-pipe proxy: it relays its stdio to sshd and logs when it starts and ends. */
+  function writeRelay(name: string): void {
+    const bin = path.join(dir, "bin");
+    fs.mkdirSync(bin, { recursive: true });
+    const log = path.join(dir, `proxy-${name}.log`);
+    fs.writeFileSync(path.join(bin, name), [
+      `#!${process.execPath}`,
+      "const fs = require('fs'); const net = require('net');",
+      `const log = ${JSON.stringify(log)};`,
+      "fs.appendFileSync(log, 'start\\n');",
+      "let ended = false;",
+      "const done = () => { if (!ended) { ended = true; fs.appendFileSync(log, 'end\\n'); } process.exit(0); };",
+      `const socket = net.connect(${sshdPort}, '127.0.0.1');`,
+      "process.stdin.pipe(socket); socket.pipe(process.stdout);",
+      "socket.on('close', done); socket.on('error', done); process.on('SIGHUP', done); process.on('SIGTERM', done);",
+      "",
+    ].join("\n"), { mode: 0o755 });
+  }
+
+  function proxyRuns(name: string): { starts: number; mostAtOnce: number } {
+    let live = 0;
+    let starts = 0;
+    let mostAtOnce = 0;
+    for (const line of fs.readFileSync(path.join(dir, `proxy-${name}.log`), "utf8").split("\n")) {
+      if (line === "start") {
+        starts++;
+        mostAtOnce = Math.max(mostAtOnce, ++live);
+      } else if (line === "end") live--;
+    }
+    return { starts, mostAtOnce };
+  }
+
+  beforeAll(() => {
+    writeRelay("gh");
+    writeRelay("relay");
+    const alias = (name: string, proxy: string) => [`Host ${name}`, "  HostName 127.0.0.1", `  Port ${sshdPort}`, `  User ${user}`, `  ProxyCommand ${proxy}`];
+    config = path.join(dir, "ssh_config_proxied");
+    fs.writeFileSync(config, [
+      ...alias("my-space-alias", `${path.join(dir, "bin", "gh")} cs ssh -c My-Space --stdio`),
+      ...alias("relay-alias", `${path.join(dir, "bin", "relay")} --stdio`),
+      "Host *",
+      "  IdentitiesOnly yes",
+      `  UserKnownHostsFile ${path.join(dir, "known_hosts")}`,
+      "  GlobalKnownHostsFile /dev/null",
+      "  StrictHostKeyChecking yes",
+      "",
+    ].join("\n"));
+  });
+
+  function postState(port: number, sessionId: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const body = JSON.stringify({ agent_id: "claude-code", hook_event_name: "PreToolUse", event: "PreToolUse", state: "working", session_id: sessionId, cwd: "/w" });
+      const req = httpRequest({ host: "127.0.0.1", port, path: "/state", method: "POST", headers: { "content-type": "application/json", "x-nubbo-routing-nonce": NONCE } }, (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      });
+      req.on("error", reject);
+      req.end(body);
+    });
+  }
+
+  it.each([
+    ["a Codespaces stdio proxy", "my-space-alias", "auto", "gh", { kind: "codespaces-stdio", key: "codespace:my-space" }],
+    ["a profile marked serialized", "relay-alias", "serialized", "relay", { kind: "explicit-serialized" }],
+  ])("connects %s one ssh process at a time, carries a hook event, and frees the slot at Disconnect", async (_name, host, sshTransportMode, proxy, inspection) => {
+    process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = config;
+    const id = `serial-${proxy}`;
+    const remoteForwardPort = await freePort();
+    const { server, updates } = await startHookServer();
+    writeRemoteIdentity(id, remoteForwardPort);
+    clearRemoteNodeCache();
+    const profile = {
+      id, label: id, host, identityFile: path.join(dir, "id_user"), sshTransportMode, remoteForwardPort, installId: INSTALL_ID, runtimeMode: "account-default",
+      runtimeKey: "account-default", layoutVersion: 1, lastDeployedAt: Date.now(), remoteHome, routingNonce: NONCE,
+    };
+    const coordinator = createRemoteSshTransportCoordinator({ inspectEffectiveTransport: (p) => inspectEffectiveTransport(p) });
+    const runtime = createRemoteSshRuntime({ createProfileIngress: ((o) => server.openRemoteSshIngress(o as never)) as CreateProfileIngress, transportCoordinator: coordinator });
+    try {
+      const admission = await coordinator.acquireConnection(profile);
+      expect(admission).toMatchObject({ ok: true, serialized: true, inspection });
+      if (!admission.ok || !admission.context) throw new Error("not admitted");
+      runtime.connect(profile, { serialized: true, transportContext: admission.context, transportInspection: admission.inspection });
+      await until(() => runtime.getProfileStatus(id).status !== "connecting", "the readiness marker", 40000);
+      expect(runtime.getProfileStatus(id)).toMatchObject({ status: "connected", transportPhase: "tunnel", transportOwnerProfileId: id });
+
+      // This machine is the remote host too: its forwarded port leads back through the tunnel.
+      expect(await postState(remoteForwardPort, `remote-${id}`)).toBe(200);
+      expect(updates.some((u) => u.key === `${id}|remote-${id}`)).toBe(true);
+
+      runtime.disconnect(id);
+      expect(runtime.getProfileStatus(id).status).toBe("idle");
+      await until(() => coordinator.snapshotForProfile(id).transportPhase === "idle", "the slot to return to idle");
+      await until(async () => !(await portAnswers(remoteForwardPort)), "the remote forward port to close");
+      // The Node resolver and the tunnel each went through the proxy, never side by side.
+      expect(proxyRuns(proxy)).toEqual({ starts: 2, mostAtOnce: 1 });
+    } finally {
+      process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = strictConfig;
+      await runtime.shutdown({ timeoutMs: 5000 });
+      server.cleanup();
+    }
+  }, 60000);
 });

@@ -3,6 +3,7 @@ import {
   backoffMsForAttempt, buildScpArgs, buildSshArgs, classifyStderr, detectSsh, formatExit, isUnsupportedWindowsOpenSsh,
   looksLikeWindowsCmdStderr, parseOpenSshVersion, remoteChildEnv, stderrSummary,
 } from "./remote-ssh";
+import { buildSshConfigArgs } from "./remote-ssh-transport-inspect";
 
 const noEnv = { env: {} };
 
@@ -35,6 +36,7 @@ describe("buildSshArgs / buildScpArgs", () => {
   ])("refuses a %s instead of passing it to ssh", (_name, profile) => {
     expect(() => buildSshArgs(profile, noEnv)).toThrow();
     expect(() => buildScpArgs(profile, noEnv)).toThrow();
+    expect(() => buildSshConfigArgs(profile, noEnv)).toThrow();
   });
 
   it("refuses a config file override that could be read as an option", () => {

@@ -36,7 +36,7 @@ import { SYSTEM_GATE_EFFECTS } from "./settings-actions-system";
 import { isValidInstallId, validateProfile } from "../remote-ssh/remote-ssh-prefs";
 import { TELEGRAM_SESSION_KEY_RE, TELEGRAM_USER_ID_RE } from "../telegram/telegram-prefs";
 import { validateDiscordPresence } from "../discord/discord-prefs";
-import { normalizeFeishuApproval } from "../feishu/feishu-prefs";
+import { normalizeFeishuApproval, validateFeishuApproval as validateFeishuApprovalRecord } from "../feishu/feishu-prefs";
 import { getCommandNow } from "./settings-actions-shared";
 
 type Rule = (value: any, deps?: SettingsDeps) => SettingsResult;
@@ -323,15 +323,9 @@ export function validateSlackNotify(value: unknown): SettingsResult {
 
 const FEISHU_APPROVER_FIELDS = ["idType", "approverId", "approverSource", "approverBoundPlatform", "approverBoundAppId"] as const;
 
-/** The record check; the Feishu module's own validator takes its place when it lands. */
+/** The record check: the Feishu module's own validator. */
 export function validateFeishuApproval(value: unknown): SettingsResult {
-  if (!isRecord(value)) return fail("feishuApproval must be a plain object");
-  const normal = normalizeFeishuApproval(value) as unknown as Record<string, unknown>;
-  for (const key of Object.keys(value)) if (!Object.hasOwn(normal, key)) return fail(`feishuApproval.${key} is not supported`);
-  for (const key of Object.keys(normal)) {
-    if (value[key] !== normal[key]) return fail(`feishuApproval.${key} is invalid`);
-  }
-  return ok();
+  return validateFeishuApprovalRecord(value);
 }
 
 export function validateFeishuApprovalUpdate(value: unknown, deps?: SettingsDeps): SettingsResult {

@@ -22,6 +22,9 @@ import { registerShortcut, resetAllShortcuts, resetShortcut } from "./settings-a
 import {
   officialThemeCommitInstall, officialThemeUninstall, removeTheme, setIdleVisual, setThemeSelection,
 } from "./settings-actions-theme";
+import {
+  importAnimationOverrides, resetThemeOverrides, setAnimationOverride, setSoundOverride, setThemeOverrideDisabled, setWideHitboxOverride,
+} from "./settings-actions-overrides";
 
 export {
   requireBoolean,
@@ -48,6 +51,7 @@ export {
 export { MANAGED_CLEANUP_AGENT_IDS, cleanupMessage } from "./settings-actions-cleanup";
 export { CLAUDE_HOOKS_LOCK_KEY, CODEX_AUTO_START_LOCK_KEY, restartNubbo } from "./settings-actions-system";
 export { applyThemeSelection, buildThemeScopedPrefsCommit } from "./settings-actions-theme";
+export { ANIMATION_OVERRIDES_EXPORT_VERSION, ONESHOT_OVERRIDE_STATES } from "./settings-actions-overrides";
 export { buildAggregateHideCommit, buildCategoryEnabledCommit, sessionAliasKey, pruneExpiredSessionAliases } from "./settings-actions-general";
 
 export const updateRegistry: Readonly<Record<string, SettingsUpdateEntry>> = buildUpdateRegistry();
@@ -103,12 +107,12 @@ export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
   ["sessionCleanup.setTriple", null, setSessionCleanupTriple],
   ["setSessionAlias", null, setSessionAlias],
   ["setTextScaleForDisplay", null, setTextScaleForDisplay],
-  ["setAnimationOverride", null],
-  ["setSoundOverride", null],
-  ["setThemeOverrideDisabled", null],
-  ["resetThemeOverrides", null],
-  ["importAnimationOverrides", null],
-  ["setWideHitboxOverride", null],
+  ["setAnimationOverride", null, setAnimationOverride],
+  ["setSoundOverride", null, setSoundOverride],
+  ["setThemeOverrideDisabled", null, setThemeOverrideDisabled],
+  ["resetThemeOverrides", null, resetThemeOverrides],
+  ["importAnimationOverrides", null, importAnimationOverrides],
+  ["setWideHitboxOverride", null, setWideHitboxOverride],
   ["setThemeSelection", "theme", setThemeSelection],
   ["setIdleVisual", null, setIdleVisual],
   ["officialTheme.commitInstall", "theme", officialThemeCommitInstall],

@@ -21,9 +21,9 @@ function rig(extra: Partial<ThemeRequestOptions> = {}) {
   return { requests, dialog, commands, warnings, lastBox };
 }
 
-const ownerWith = (cards: unknown[]): OfficialThemeOwner => ({
+const ownerWith = (cards: unknown[], later = false): OfficialThemeOwner => ({
   refreshCatalog: async () => undefined,
-  listOfficialThemes: () => ({ status: "ok", themes: cards }),
+  listOfficialThemes: () => (later ? Promise.resolve({ status: "ok", themes: cards }) : { status: "ok", themes: cards }),
   installTheme: (id) => ({ status: "ok", id }),
   cancelInstall: () => ({ status: "ok", cancelled: true }),
 });
@@ -48,8 +48,10 @@ describe("official theme requests", () => {
     ["only the download size", [{ id: "aurora", name: "Aurora", officialThemeBytes: 5 * 1048576 }],
       'Uninstall official theme "Aurora"?', /^The download package is about 5 MB/],
     ["no card", [], 'Uninstall official theme "aurora"?', /^The installed size is unavailable/],
-  ])("confirms an uninstall with %s", async (_label, cards, message, detail) => {
-    const { requests, dialog, lastBox } = rig({ getOfficialThemeOwner: () => ownerWith(cards) });
+    ["a list the owner builds asynchronously", [{ id: "aurora", officialThemeName: { en: "Aurora" }, officialThemeUnpackedBytes: 3 * 1048576 }],
+      'Uninstall official theme "Aurora"?', /^This frees about 3 MB/, true],
+  ])("confirms an uninstall with %s", async (_label, cards, message, detail, later = false) => {
+    const { requests, dialog, lastBox } = rig({ getOfficialThemeOwner: () => ownerWith(cards, later) });
     dialog.enqueue({ kind: "message-box", response: 0 });
     expect(await requests.confirmUninstallOfficialTheme("aurora")).toEqual({ confirmed: true });
     expect(lastBox().message).toBe(message);

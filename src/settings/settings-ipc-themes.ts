@@ -96,7 +96,7 @@ export interface CodexPetOwner {
 export interface OfficialThemeOwner {
   decorateThemeMetadata?(entry: Rec): Rec | void;
   refreshCatalog(): Promise<unknown>;
-  listOfficialThemes(): Rec;
+  listOfficialThemes(): Rec | Promise<Rec>;
   installTheme(id: string): unknown;
   cancelInstall(): unknown;
 }
@@ -186,12 +186,13 @@ export function createThemeRequests(options: ThemeRequestOptions) {
     return confirm({ message: fill(t.message, { name }), detail: t.detail, buttons: [t.delete, t.cancel] });
   }
 
-  function confirmUninstallOfficialTheme(themeId: unknown): Promise<Result> | Result {
+  async function confirmUninstallOfficialTheme(themeId: unknown): Promise<Result> {
     if (!isText(themeId)) return { confirmed: false };
     let name: string = themeId;
     let size: { bytes: number; kind: "unpacked" | "archive" } | null = null;
     try {
-      const listing = official()?.listOfficialThemes();
+      // The owner builds its list asynchronously (previews may be fetched).
+      const listing = await official()?.listOfficialThemes();
       const card = Array.isArray(listing?.themes) ? listing.themes.find((c: unknown) => isRecord(c) && c.id === themeId) : null;
       if (isRecord(card)) {
         name = localize(card.officialThemeName, lang()) ?? localize(card.name, lang()) ?? themeId;

@@ -274,3 +274,20 @@ describe("what the runtime pushes to the page", () => {
     );
   });
 });
+
+describe("the Settings window's create and close hooks", () => {
+  it("runs before the window is made, and at close the clean-ups first, then the after-close step once the window is no longer reported", () => {
+    const seen: string[] = [];
+    let rig: Rig | null = null;
+    const reported = () => (rig!.runtime.getWindow() ? "reported" : "gone");
+    rig = makeRig({
+      onBeforeCreate: () => void seen.push(`before-create:${rig!.created.length}`),
+      onBeforeClosed: () => void seen.push(`before-closed:${reported()}`),
+      onAfterClosed: () => void seen.push(`after-closed:${reported()}`),
+    });
+    rig.runtime.open();
+    rig.win().close();
+    // The poster window's idle check relies on the closed window no longer counting as live.
+    expect(seen).toEqual(["before-create:0", "before-closed:gone", "after-closed:gone"]);
+  });
+});

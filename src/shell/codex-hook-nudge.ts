@@ -2,7 +2,6 @@
 // start-up sync of Codex's hooks settles first; it remembers the last breakage it told, through
 // the settings controller, so each breakage is told once.
 import { decideCodexHookNotification, getCodexHookHealth, type CodexHookHealthVerdict } from "../doctor/codex-hook-health";
-import type { BalloonOptions } from "../platform/types";
 
 export interface CodexHookNudgeContext {
   platformName: string;
@@ -10,28 +9,40 @@ export interface CodexHookNudgeContext {
   isCodexEnabled(): boolean;
   translate(key: string): string;
   storeLastNotified(signature: string): unknown;
-  getTray(): { displayBalloon?(options: BalloonOptions): void } | null;
+  /** The tray balloon owner's show; absent until the tray exists. */
+  showBalloon?: ((options: { iconType: "warning"; title: string; content: string }) => unknown) | null;
   probe?: (prefs: Record<string, unknown>) => CodexHookHealthVerdict;
   warn?: (...args: unknown[]) => void;
 }
 
-export function runCodexHookHealthNudge(ctx: CodexHookNudgeContext): void {
+const errMsg = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Windows gets a balloon; elsewhere the Agents tab's badge is the lasting signal. Every platform gets the console line. */
+export function fireCodexHookNudge(ctx: CodexHookNudgeContext, verdict: Pick<CodexHookHealthVerdict, "signature" | "detailText">): void {
+  const warn = ctx.warn ?? console.warn;
+  if (ctx.platformName === "win32") {
+    try {
+      ctx.showBalloon?.({ iconType: "warning", title: ctx.translate("codexHookHealthNudgeTitle"), content: ctx.translate("codexHookHealthNudgeBody") });
+    } catch (err) {
+      warn("Nubbo: Codex hook balloon failed:", errMsg(err));
+    }
+  }
+  warn(`Nubbo: Codex official hook needs attention (${verdict.signature ?? ""}): ${verdict.detailText ?? ""}`);
+}
+
+export function maybeNudgeCodexHookHealth(ctx: CodexHookNudgeContext): void {
   const warn = ctx.warn ?? console.warn;
   try {
     const prefs = ctx.getPrefs();
     const verdict = (ctx.probe ?? ((p) => getCodexHookHealth({ prefs: p })))(prefs);
-    const previous = prefs.codexHookHealthLastNotified;
+    const previous = typeof prefs.codexHookHealthLastNotified === "string" ? prefs.codexHookHealthLastNotified : "";
     const decision = decideCodexHookNotification(verdict, previous, {
       codexEnabled: ctx.isCodexEnabled(),
       notifyEnabled: prefs.codexHookHealthNotifyEnabled !== false,
     });
-    if (decision.nextSignature !== (typeof previous === "string" ? previous : "")) ctx.storeLastNotified(decision.nextSignature);
-    if (!decision.shouldNotify) return;
-    warn(`Nubbo: Codex hook health ${verdict.signature}: ${verdict.detailText}`);
-    if (ctx.platformName === "win32") {
-      ctx.getTray()?.displayBalloon?.({ iconType: "warning", title: ctx.translate("codexHookHealthNudgeTitle"), content: ctx.translate("codexHookHealthNudgeBody") });
-    }
+    if (decision.nextSignature !== previous) ctx.storeLastNotified(decision.nextSignature);
+    if (decision.shouldNotify) fireCodexHookNudge(ctx, verdict);
   } catch (err) {
-    warn("Nubbo: Codex hook health nudge failed:", err instanceof Error ? err.message : String(err));
+    warn("Nubbo: Codex hook health nudge failed:", errMsg(err));
   }
 }

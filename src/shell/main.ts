@@ -4,6 +4,7 @@
 // later in start-up (or not yet built at all) stay null, and every caller that
 // reaches one early skips it.
 import { applyTelegramApiBaseOverride } from "../telegram/telegram-api-base";
+import { readFeishuDomainOverride } from "../feishu/feishu-platform";
 import path from "node:path";
 import { createPlatform } from "../platform/index";
 import type { MessageSender, Platform, PlatformMenu, PlatformTray, PlatformWindow, SecondInstanceInfo } from "../platform/types";
@@ -11,6 +12,8 @@ import { load as loadPrefs, PREFS_FILE_NAME, type LoadResult } from "../prefs/pr
 import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
 import { createRemoteSshIdentityProvider } from "../remote-ssh/remote-ssh-identity-provider";
 import { createRemoteSshRuntimeOwner } from "../remote-ssh/remote-ssh-runtime-owner";
+import { createRemoteSshTransportCoordinator, type RemoteSshTransportCoordinator } from "../remote-ssh/remote-ssh-transport-coordinator";
+import { inspectEffectiveTransport } from "../remote-ssh/remote-ssh-transport-inspect";
 import { commandRegistry, updateRegistry } from "../settings/settings-actions";
 import { createShortcutRuntime } from "../settings/shortcut-runtime";
 import { createTranslator } from "../i18n/i18n";
@@ -36,14 +39,19 @@ import {
   userArgs,
 } from "./startup-args";
 import { wireSettingsWindow } from "./settings-window-wiring";
+import { createSettingsAnimationOverridesMain, registerSettingsAnimationOverridesIpc } from "../settings/animation-overrides-main";
 import { createInjectedDeps, getAgentIntegrationOptions, resolveAgentDisplayName, type MessagingGlue } from "./settings-deps";
 import { createCodexAutoStartGate, hydrateFreshInstallLanguage, hydrateSystemBackedSettings, subscribeCodexAutoStartGate, type CodexAutoStartGate } from "./settings-startup";
 import { createOpenAtLogin, type OpenAtLogin } from "./open-at-login";
 import { resolveStartupTheme, runOfficialThemeStartupCleanup } from "./theme-startup";
 import { createCodexPetMain } from "../themes/codex-pet/codex-pet-main";
+import { createOfficialThemeMain } from "../themes/official/official-theme-main";
 import { createPetSize, type PetSize } from "./pet-size";
 import { createTextScale, type TextScale } from "./text-scale";
 import { notifyPrefsAuthorityFailure } from "./startup-notice";
+import { launchClaudeSession, openTerminalAt } from "../focus/launch-claude";
+import { createSessionLaunchFlows } from "./session-launch";
+import { installTerminalFocusExtension } from "./terminal-focus-extension";
 import { initState, type StateRuntime } from "../state/state";
 import { loadActiveRecoveryLeases } from "../state/recovery-leases";
 import { restoreSessionsFromRecoveryLeases } from "../state/state-recovery";
@@ -102,7 +110,7 @@ import { createAllowSetForeground } from "./allow-set-foreground";
 import { createForegroundWindowsTerminalProbe } from "../focus/win-foreground-terminal";
 import { createWindowsProcessChainShadowLogger, type ShadowRecorder } from "../focus/windows-process-chain-shadow-log";
 import { createAgentRuntimeMain } from "../server/agent-runtime";
-import { runCodexHookHealthNudge } from "./codex-hook-nudge";
+import { maybeNudgeCodexHookHealth } from "./codex-hook-nudge";
 import { wireDoctor } from "./doctor-wiring";
 import { createCodexArchiveTracker } from "../server/codex-archive-tracker";
 import { CodexLogMonitor } from "../integrations/codex-log-monitor";
@@ -216,6 +224,8 @@ export interface NubboShell {
   restartNubbo(): void;
   /** Promises of Feishu/Lark clients still closing; the quit drain waits for them. */
   feishuApprovalCloseDrains: Set<Promise<unknown>>;
+  /** A loopback stand-in for the Feishu/Lark open platform, for tests; read once at start, never from settings. */
+  feishuDomainOverride: string | undefined;
   /** Where the pet windows and the messaging glue plug in once they are built. */
   setPetWindows(render: PlatformWindow | null, hit: PlatformWindow | null): void;
   bumpFeishuApprovalSecretsRevision(): number;
@@ -387,6 +397,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getSessionAutomationCoordinator: () => owners.sessionAutomationCoordinator,
     getState: () => owners.state,
     getThemeRuntime: () => owners.themeRuntime,
+    getSoundOverridesDir: (themeId) => themeLoader.getSoundOverridesDir(themeId),
     getShortcutRuntime: () => owners.shortcutRuntime,
     getMenu: () => owners.menu,
     getOfficialThemeMain: () => owners.officialThemeMain,
@@ -425,6 +436,12 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getSafeStorage: () => p.safeStorage,
     applyInstallationIdentity: (payload) => settingsController.applyCommand("remoteSsh.applyInstallationIdentity", payload),
     warn: (message) => console.warn(message),
+  });
+  // The one gatekeeper of serialized ssh targets; the runtime created later takes it, and quit drains it through the runtime.
+  let transportCoordinator: RemoteSshTransportCoordinator | null = null;
+  guard("remote SSH transport coordinator could not be created", () => {
+    transportCoordinator = createRemoteSshTransportCoordinator({ inspectEffectiveTransport: (profile) => inspectEffectiveTransport(profile) });
+    owners.remoteSshTransportCoordinator = transportCoordinator;
   });
   // Size and text-scale helpers read the pet's bounds lazily, so they can exist before the pet windows.
   const petSize = createPetSize({
@@ -514,6 +531,13 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         applyPreview: (key) => owners.menu?.resizeWindow(key, { mode: "preview" }),
       },
       roamFenceSettings: createRoamFenceSettings({ loader: roamFence }),
+      // Posters queued for a window that has gone are skipped; a preview must not outlive it.
+      onBeforeCreate: () => void owners.animationOverridesMain?.bumpPreviewPosterGeneration(),
+      onClosedCleanup: () => void owners.animationOverridesMain?.bumpPreviewPosterGeneration(),
+      onAfterClosed: () => {
+        owners.animationOverridesMain?.cancelAnimationPreview?.();
+        owners.animationOverridesMain?.maybeDestroyIdlePreviewPosterWindow?.();
+      },
     });
     owners.settingsWindowRuntime = settingsWindow.runtime;
     owners.settingsSizePreviewSession = settingsWindow.sizePreviewSession;
@@ -560,6 +584,22 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     });
   });
   // 17. Theme package owners, their crash clean-up, then the start-up theme.
+  guard("official theme owner failed", () => {
+    owners.officialThemeMain = createOfficialThemeMain({
+      app,
+      userDataDir: userData,
+      net: p.net,
+      themeLoader,
+      settingsController,
+      getActiveTheme: () => getActiveTheme() as { _id?: unknown } | null,
+      waitForThemeReloadSettled: (o) => owners.themeRuntime?.waitForThemeReloadSettled?.(o) ?? Promise.resolve({ status: "settled" }),
+      rebuildAllMenus: () => owners.menu?.rebuildAllMenus(),
+      sendToSettingsWindow: (channel, payload) => {
+        const win = getSettingsWindow();
+        if (win && !win.isDestroyed()) win.page.send(channel as never, payload as never);
+      },
+    });
+  });
   runOfficialThemeStartupCleanup(owners.officialThemeMain);
   guard("start-up theme failed", () => {
     const outcomeTheme = resolveStartupTheme({
@@ -683,7 +723,10 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     repositionAnchoredFloatingSurfaces: () => repositionFloatingSurfaces(floatingOwners(), true),
   });
   owners.petCustomization = petCustomization;
+  // The launcher reads the platform and starts its tools through the port's runner.
+  const launchDeps = { platform: app.os, runner: p.processes };
   const pets = createPetWindowsWiring({
+    openTerminalAt: (dir) => openTerminalAt(dir, launchDeps),
     platform: p,
     messages,
     appRoot,
@@ -873,6 +916,26 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     );
   });
 
+  // 23a. The animation overrides service: after the state runtime and the settings window.
+  guard("animation overrides service could not be created", () => {
+    const service = createSettingsAnimationOverridesMain({
+      windows: { create: (o) => p.createWindow(o) },
+      app,
+      dialog: p.dialog,
+      shell: p.shell,
+      themeLoader,
+      settingsController,
+      getActiveTheme: () => owners.themeRuntime?.getActiveTheme() ?? null,
+      getSettingsWindow,
+      getLang: () => String(settingsController.get("lang") || "en"),
+      getThemeReloadInProgress: () => owners.themeRuntime?.isReloadInProgress() === true,
+      getStateRuntime: () => owners.state,
+      sendToRenderer: (channel, ...args) => visualPath.sendToRenderer(channel, ...args),
+    });
+    owners.animationOverridesMain = service;
+    registerSettingsAnimationOverridesIpc({ ipc: p.ipc, service, isTrustedSender: (sender) => trustSettingsSender?.(sender) === true });
+  });
+
   // 24. The main tick; it runs from the creation of the pet windows until quit.
   guard("main tick could not be created", () => {
     owners.tick = initTick(
@@ -901,6 +964,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   // The session requests of the Dashboard and HUD pages: registered once, never disposed.
   guard("session requests could not be registered", () => {
     const requests = registerSessionRequests({
+      launchClaudeSession: (mode, folder, sessionId, _deps, profile) => launchClaudeSession(mode, folder, sessionId, launchDeps, profile),
       platform: p,
       messages,
       appRoot,
@@ -988,7 +1052,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         if (!identity) throw new Error("installation identity unavailable");
         return identity.installId;
       },
-      transportCoordinator: owners.remoteSshTransportCoordinator,
+      transportCoordinator,
     });
   });
   // 26b. The Doctor's requests: after the controller and the hook server, before remote SSH.
@@ -1012,7 +1076,18 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   let contextMenu: PlatformMenu | null = null;
   const writePref = (key: string) => (value: unknown) => void settingsController.applyUpdate(key, value);
   const runSettingsCommand = (name: string, payload: Record<string, unknown>) => settingsController.applyCommand(name, payload);
+  const sessionLaunch = createSessionLaunchFlows({
+    dialog: p.dialog,
+    getParentWindow: () => renderWin,
+    createWindow: (o) => p.createWindow(o),
+    getTextScale: () => textScale.getTextScaleForPetWindows(),
+    launch: (mode, cwd, sessionId) => launchClaudeSession(mode, cwd, sessionId, launchDeps),
+  });
   const _menuCtx: MenuContext = {
+    newSessionWithFolder: (t) => sessionLaunch.newSessionWithFolder(t),
+    newSessionInCurrentDir: (t) => sessionLaunch.newSessionInCurrentDir(t),
+    confirmDangerousMode: (t) => sessionLaunch.confirmDangerousMode(t),
+    runLaunchClaudeSession: (t, mode, cwd, sessionId) => sessionLaunch.runLaunchClaudeSession(t, mode, cwd, sessionId),
     platform: p,
     assetsDir: path.join(appRoot, "assets"),
     get win() {
@@ -1171,6 +1246,9 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         buildContextMenu: () => void owners.menu?.buildContextMenu(),
         buildTrayMenu: () => void owners.menu?.buildTrayMenu(),
         getThemeAssetPath: (file) => owners.themeRuntime?.getAssetPath(file) ?? null,
+        getAnimationAssetCycleMs: owners.animationOverridesMain?.getAnimationAssetCycleMs
+          ? (file) => owners.animationOverridesMain?.getAnimationAssetCycleMs?.(file)
+          : undefined,
         notifyUpdaterSilentExit: () => void owners.updater?.notifySilentModeExit?.(),
         sendToRenderer: (channel, ...args) => visualPath.sendToRenderer(channel, ...args),
         sendToHitWin: (channel, ...args) => visualPath.sendToHitWin(channel, ...args),
@@ -1322,6 +1400,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     requestAppQuit: () => (quit ? quit.requestAppQuit() : app.quit()),
     restartNubbo,
     feishuApprovalCloseDrains,
+    feishuDomainOverride: readFeishuDomainOverride(env, (message) => console.warn(`Nubbo: ${message}`)),
     setPetWindows: (render, hit) => {
       renderWin = render;
       hitWin = hit;
@@ -1505,14 +1584,20 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     // 21-24. Global shortcuts, the Codex log monitor, the terminal-focus extension and the updater start here once built.
     guard("shortcut registration failed", () => owners.shortcutRuntime?.registerPersistentShortcutsFromSettings?.());
     guard("Codex log monitor failed", () => owners.agentRuntime?.startCodexLogMonitor?.());
+    // 23. The editor extension terminal focus asks for the right integrated terminal.
+    try {
+      installTerminalFocusExtension({ appRoot, homeDir });
+    } catch (err) {
+      console.warn("Nubbo: failed to auto-install terminal-focus extension:", errMsg(err));
+    }
     // 25. A delayed Codex hook health check; never holds a quit.
-    const timer = setTimeout(() => runCodexHookHealthNudge({
+    const timer = setTimeout(() => maybeNudgeCodexHookHealth({
       platformName: app.os,
       getPrefs: () => settingsController.getSnapshot() as Record<string, unknown>,
       isCodexEnabled: () => agentGate.isAgentEnabled("codex") && agentGate.isAgentIntegrationInstalled("codex"),
       translate,
       storeLastNotified: (signature) => settingsController.applyUpdate("codexHookHealthLastNotified", signature),
-      getTray: () => tray,
+      showBalloon: (o) => owners.trayBalloonOwner?.show(o),
     }), 4000);
     timer.unref?.();
     console.log("Nubbo: start-up sequence done");

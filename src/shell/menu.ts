@@ -78,6 +78,8 @@ export interface MenuContext {
   openDashboard(): void;
   newSessionWithFolder?(t: Translator): unknown;
   newSessionInCurrentDir?(t: Translator): unknown;
+  confirmDangerousMode?(t: Translator): Promise<boolean>;
+  runLaunchClaudeSession?(t: Translator, mode: "normal" | "dangerous" | "continue" | "resume" | "resume-dangerous", cwd?: string, sessionId?: string): Promise<{ ok: boolean; message?: string }>;
   flushRuntimeStateToPrefs(): void;
   syncHitWin(): void;
   getPetWindowBounds(): Rect | null;

@@ -50,6 +50,8 @@ export interface MiniWiringDeps {
   buildTrayMenu(): void;
   /** The active theme's file path of an asset name, or null. */
   getThemeAssetPath(file: string): string | null;
+  /** The animation overrides service's probe, which knows a built-in theme's scripted cycles. */
+  getAnimationAssetCycleMs?(file: string): number | null | undefined;
   notifyUpdaterSilentExit(): void;
   sendToRenderer(channel: string, ...args: unknown[]): unknown;
   sendToHitWin(channel: string, ...args: unknown[]): unknown;
@@ -104,7 +106,10 @@ export function buildMiniContext(d: MiniWiringDeps): MiniContext {
     },
     buildContextMenu: () => d.buildContextMenu(),
     buildTrayMenu: () => d.buildTrayMenu(),
-    getAnimationAssetCycleMs: (file) => animationAssetCycleMs(d.getThemeAssetPath(file)),
+    getAnimationAssetCycleMs: (file) => {
+      const fromService = d.getAnimationAssetCycleMs?.(file);
+      return fromService === undefined ? animationAssetCycleMs(d.getThemeAssetPath(file)) : fromService;
+    },
     notifyUpdaterSilentExit: () => d.notifyUpdaterSilentExit(),
   };
 }

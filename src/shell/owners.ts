@@ -356,6 +356,10 @@ export interface AnimationOverridesApi {
   cancelAnimationPreview?(): unknown;
   clearPreviewTimer?(): unknown;
   runPendingPostReloadTasks?(): unknown;
+  /** Drops the offscreen poster window once no job and no settings window needs it. */
+  maybeDestroyIdlePreviewPosterWindow?(): unknown;
+  /** Mini mode's cycle length of a theme file, or null. */
+  getAnimationAssetCycleMs?(file: string): number | null;
 }
 
 export interface RemoteSshRuntimeApi {

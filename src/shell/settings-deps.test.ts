@@ -28,7 +28,7 @@ function context(overrides: Partial<InjectedDepsContext> = {}): InjectedDepsCont
 describe("the settings controller's dependencies", () => {
   it("holds exactly the 55 members, none of them missing", () => {
     const deps = createInjectedDeps(context());
-    expect(INJECTED_DEP_NAMES).toHaveLength(55);
+    expect(INJECTED_DEP_NAMES).toHaveLength(56);
     expect(new Set(Object.keys(deps))).toEqual(new Set(INJECTED_DEP_NAMES));
   });
 

@@ -5,6 +5,7 @@
 import type { PlatformGlobalShortcut } from "../platform/types";
 import { normalizeOptionalHttpUrl } from "../prefs/prefs";
 import { getAgent } from "../../agents/registry";
+import { removeSoundOverrideFiles } from "../settings/sound-override-files";
 import type { ThemeRuntime } from "../themes/theme-runtime";
 import type {
   AgentRuntimeApi,
@@ -47,6 +48,8 @@ export interface InjectedDepsContext {
   getSessionAutomationCoordinator(): Maybe<Pick<SessionAutomationCoordinatorApi, "clearAgent">>;
   getState(): Maybe<{ getActiveSessionAliasKeys(): unknown }>;
   getThemeRuntime(): Maybe<Pick<ThemeRuntime, "activateTheme" | "refreshActiveThemeHitboxOverrides" | "getThemeInfo" | "removeThemeDir" | "getActiveTheme">>;
+  /** The theme's folder of copied sounds, or null when it has none. */
+  getSoundOverridesDir?(themeId: string): string | null;
   getShortcutRuntime(): Maybe<Pick<ShortcutRuntimeApi, "getFailure" | "clearFailure">>;
   getMenu(): Maybe<{ resizeWindow(sizeKey: string): void }>;
   getOfficialThemeMain(): Maybe<OfficialThemeMainApi>;
@@ -214,6 +217,10 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
       return runtime.removeThemeDir(themeId);
     },
     getActiveTheme: () => withOwner(ctx.getThemeRuntime(), (t) => t.getActiveTheme(), null),
+    removeSoundOverrideFiles: (themeId: string, files: readonly string[]) => {
+      const dir = ctx.getSoundOverridesDir?.(themeId);
+      if (dir) removeSoundOverrideFiles(dir, files);
+    },
 
     // Global shortcuts.
     globalShortcut: ctx.globalShortcut,
@@ -250,7 +257,7 @@ export const INJECTED_DEP_NAMES: readonly string[] = Object.freeze([
   "getFeishuApprovalStatus", "getFeishuApprovalSecretInfo", "sendFeishuApprovalTest", "writeSlackNotifySecrets",
   "getSlackNotifyStatus", "getSlackNotifySecretInfo", "sendSlackNotifyTest", "telegramMigration",
   "activateTheme", "refreshActiveThemeHitboxOverrides", "getThemeInfo", "removeThemeDir", "getActiveTheme",
-  "officialThemeManager",
+  "removeSoundOverrideFiles", "officialThemeManager",
   "globalShortcut", "shortcutHandlers", "getShortcutFailure", "clearShortcutFailure",
   "isRemoteSshTransportBusy",
 ]);

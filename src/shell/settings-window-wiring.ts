@@ -1,6 +1,7 @@
 // The Settings window and the requests of its page, wired to the settings
 // controller, the text scale and the screens. Owners built later are read at
 // each call through `owners`, so a missing one answers "unavailable".
+import { importUserThemeZip } from "../themes/official/settings-theme-importer";
 import fs from "node:fs";
 import path from "node:path";
 import { getAllAgents } from "../../agents/registry";
@@ -36,6 +37,10 @@ export interface SettingsWindowWiringContext {
   sizePreview?: { beginProtection(): void; endProtection(): void; applyPreview(sizeKey: string): void };
   /** Saves and clears the activity area, each answer confirmed by the live loader. */
   roamFenceSettings?: { getStatus(): unknown; saveFence(fence: unknown): unknown; clearFence(): unknown };
+  /** Just before the window is made, and after it has gone (while it is still reported, then once it no longer is). */
+  onBeforeCreate?: () => void;
+  onClosedCleanup?: () => void;
+  onAfterClosed?: () => void;
 }
 
 
@@ -80,11 +85,14 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     getSavedBounds: () => controller.get("settingsWindowBounds"),
     onSaveBounds: (bounds) => controller.applyUpdate("settingsWindowBounds", bounds),
     getTitle: () => ctx.translate("settingsWindowTitle"),
+    onBeforeCreate: () => ctx.onBeforeCreate?.(),
     onBeforeClosed: () => {
       ctx.stopShortcutRecording?.();
       void sizePreviewSession.cleanup();
       void textScale.endTextScalePreview();
+      ctx.onClosedCleanup?.();
     },
+    onAfterClosed: () => ctx.onAfterClosed?.(),
   });
   const owner = (name: string) => ctx.getOwners()[name] ?? null;
   const ipc = registerSettingsIpc({
@@ -120,6 +128,7 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     themeRequests: {
       getCodexPetOwner: () => owner("codexPetMain"),
       getOfficialThemeOwner: () => owner("officialThemeMain"),
+      importUserThemeZip: (file, o) => importUserThemeZip(file, o),
       platform: p.app.os,
       detectAgentInstallations: (o) => {
         const runtime = owner("agentRuntime");

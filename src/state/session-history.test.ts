@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,6 +17,12 @@ beforeEach(() => {
   fs.mkdirSync(work);
 });
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+/** A Claude Code session id (a UUID) named after a readable tag. */
+const U = (tag: string) => {
+  const h = createHash("sha1").update(tag).digest("hex");
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20, 32)}`;
+};
 
 interface Fixture { sessionId: string; cwd?: string; version?: number; profile?: unknown; at: number }
 const DEFAULT = { kind: "default" } as const;
@@ -50,19 +57,19 @@ function runtime(opts: { sessions?: Map<string, Partial<SessionRecord>>; launch?
 
 describe("history rows", () => {
   it("30 records of which 5 are live give 25 rows, newest first", () => {
-    writeStore(Array.from({ length: 30 }, (_, i) => ({ sessionId: `sess-${i}`, at: 1000 + i })));
-    const { rt } = runtime({ sessions: live("sess-29", "sess-28", "sess-27", "sess-26", "sess-25") });
+    writeStore(Array.from({ length: 30 }, (_, i) => ({ sessionId: U(`sess-${i}`), at: 1000 + i })));
+    const { rt } = runtime({ sessions: live(...["sess-29", "sess-28", "sess-27", "sess-26", "sess-25"].map(U)) });
     const rows = rt.getHistory();
     expect(rows).toHaveLength(25);
-    expect(rows[0].sessionId).toBe("sess-24");
+    expect(rows[0].sessionId).toBe(U("sess-24"));
     expect(rows.every((r) => r.resumePending === false && r.resumeRetryAt === null)).toBe(true);
   });
 
   it("a version 1 record is listed unverified and cannot be resumed", async () => {
-    writeStore([{ sessionId: "old-one", version: 1, at: 5 }]);
+    writeStore([{ sessionId: U("old-one"), version: 1, at: 5 }]);
     const { rt, launches } = runtime();
     expect(rt.getHistory()[0]).toMatchObject({ resumeDisabledReason: "profile-unverified", transcriptPresent: null });
-    expect(await rt.resume({ agentId: "claude-code", historyKey: keyOf("old-one") })).toEqual({ status: "error", reason: "unresolvable" });
+    expect(await rt.resume({ agentId: "claude-code", historyKey: keyOf(U("old-one")) })).toEqual({ status: "error", reason: "unresolvable" });
     expect(launches).toEqual([]);
   });
 
@@ -70,78 +77,79 @@ describe("history rows", () => {
     const projects = path.join(home, ".claude", "projects");
     const enc = work.replace(/[^A-Za-z0-9-]/g, "-");
     const opts = { homeDir: home };
-    expect(probeTranscript("claude-code", "abc", work, DEFAULT, opts)).toBeNull();
+    const ABC = U("abc");
+    expect(probeTranscript("claude-code", ABC, work, DEFAULT, opts)).toBeNull();
     fs.mkdirSync(path.join(projects, enc), { recursive: true });
-    expect(probeTranscript("claude-code", "abc", work, DEFAULT, opts)).toBe(false);
-    fs.writeFileSync(path.join(projects, enc, "abc.jsonl"), "");
-    expect(probeTranscript("claude-code", "abc", work, DEFAULT, opts)).toBe(false);
-    fs.writeFileSync(path.join(projects, enc, "abc.jsonl"), "{}\n");
-    expect(probeTranscript("claude-code", "abc", work, DEFAULT, opts)).toBe(true);
-    expect(probeTranscript("codex", "abc", work, DEFAULT, opts)).toBeNull();
-    expect(probeTranscript("claude-code", "../abc", work, DEFAULT, opts)).toBeNull();
+    expect(probeTranscript("claude-code", ABC, work, DEFAULT, opts)).toBe(false);
+    fs.writeFileSync(path.join(projects, enc, `${ABC}.jsonl`), "");
+    expect(probeTranscript("claude-code", ABC, work, DEFAULT, opts)).toBe(false);
+    fs.writeFileSync(path.join(projects, enc, `${ABC}.jsonl`), "{}\n");
+    expect(probeTranscript("claude-code", ABC, work, DEFAULT, opts)).toBe(true);
+    expect(probeTranscript("codex", ABC, work, DEFAULT, opts)).toBeNull();
+    expect(probeTranscript("claude-code", `../${ABC}`, work, DEFAULT, opts)).toBeNull();
     const linked = path.join(home, "linked");
     fs.symlinkSync(work, linked);
     fs.symlinkSync(path.join(projects, enc), path.join(projects, linked.replace(/[^A-Za-z0-9-]/g, "-")));
-    expect(probeTranscript("claude-code", "abc", linked, DEFAULT, opts)).toBeNull();
+    expect(probeTranscript("claude-code", ABC, linked, DEFAULT, opts)).toBeNull();
   });
 });
 
 describe("resume", () => {
   it("two quick requests for one row, or for two profiles' rows of one id, start one terminal with one answer", async () => {
     const custom = { kind: "custom", configDir: path.join(home, "cfg") };
-    writeStore([{ sessionId: "abc-1", at: 2 }, { sessionId: "abc-1", profile: custom, at: 1 }]);
+    writeStore([{ sessionId: U("abc-1"), at: 2 }, { sessionId: U("abc-1"), profile: custom, at: 1 }]);
     const { rt, launches, clock } = runtime();
-    const a = rt.resume({ agentId: "claude-code", historyKey: keyOf("abc-1") });
-    const b = rt.resume({ agentId: "claude-code", historyKey: keyOf("abc-1") });
-    const c = rt.resume({ agentId: "claude-code", historyKey: keyOf("abc-1", custom) });
+    const a = rt.resume({ agentId: "claude-code", historyKey: keyOf(U("abc-1")) });
+    const b = rt.resume({ agentId: "claude-code", historyKey: keyOf(U("abc-1")) });
+    const c = rt.resume({ agentId: "claude-code", historyKey: keyOf(U("abc-1"), custom) });
     const answers = await Promise.all([a, b, c]);
     expect(answers).toEqual([0, 1, 2].map(() => ({ status: "submitted", retryAt: clock.t + RESUME_CONFIRMATION_MS })));
-    expect(launches).toEqual([`resume abc-1 ${work}`]);
+    expect(launches).toEqual([`resume ${U("abc-1")} ${work}`]);
     expect(rt.getHistory().map((r) => r.resumePending)).toEqual([true, true]);
   });
 
   it("a pending row goes when its session reports in, or can be resumed again after 30 s", async () => {
-    writeStore([{ sessionId: "abc-2", at: 2 }]);
+    writeStore([{ sessionId: U("abc-2"), at: 2 }]);
     const { rt, launches, clock, sessions } = runtime();
-    await rt.resume({ agentId: "claude-code", historyKey: keyOf("abc-2") });
+    await rt.resume({ agentId: "claude-code", historyKey: keyOf(U("abc-2")) });
     clock.t += RESUME_CONFIRMATION_MS - 1;
     expect(rt.getHistory()[0].resumePending).toBe(true);
     clock.t += 1;
     expect(rt.getHistory()[0].resumePending).toBe(false);
-    await rt.resume({ agentId: "claude-code", historyKey: keyOf("abc-2") });
+    await rt.resume({ agentId: "claude-code", historyKey: keyOf(U("abc-2")) });
     expect(launches).toHaveLength(2);
-    for (const [k, v] of live("abc-2")) sessions.set(k, v);
+    for (const [k, v] of live(U("abc-2"))) sessions.set(k, v);
     expect(rt.getHistory()).toEqual([]);
-    expect(await rt.resume({ agentId: "claude-code", historyKey: keyOf("abc-2") })).toEqual({ status: "already-running" });
+    expect(await rt.resume({ agentId: "claude-code", historyKey: keyOf(U("abc-2")) })).toEqual({ status: "already-running" });
   });
 
   it("a failed launch answers launch-failed and the next click launches at once", async () => {
-    writeStore([{ sessionId: "abc-3", at: 2 }]);
+    writeStore([{ sessionId: U("abc-3"), at: 2 }]);
     let fail = true;
     const { rt, launches } = runtime({ launch: () => (fail ? { ok: false, message: "no terminal" } : { ok: true }) });
-    expect(await rt.resume({ agentId: "claude-code", historyKey: keyOf("abc-3") })).toEqual({ status: "error", reason: "launch-failed", message: "no terminal" });
+    expect(await rt.resume({ agentId: "claude-code", historyKey: keyOf(U("abc-3")) })).toEqual({ status: "error", reason: "launch-failed", message: "no terminal" });
     fail = false;
-    expect(await rt.resume({ agentId: "claude-code", historyKey: keyOf("abc-3") })).toMatchObject({ status: "submitted" });
+    expect(await rt.resume({ agentId: "claude-code", historyKey: keyOf(U("abc-3")) })).toMatchObject({ status: "submitted" });
     expect(launches).toHaveLength(2);
   });
 
   it("with 200 launch entries a new row answers busy", async () => {
-    writeStore(Array.from({ length: MAX_LAUNCH_ENTRIES + 1 }, (_, i) => ({ sessionId: `busy-${i}`, at: i })));
+    writeStore(Array.from({ length: MAX_LAUNCH_ENTRIES + 1 }, (_, i) => ({ sessionId: U(`busy-${i}`), at: i })));
     const { rt, launches } = runtime();
-    for (let i = 0; i < MAX_LAUNCH_ENTRIES; i++) await rt.resume({ agentId: "claude-code", historyKey: keyOf(`busy-${i}`) });
+    for (let i = 0; i < MAX_LAUNCH_ENTRIES; i++) await rt.resume({ agentId: "claude-code", historyKey: keyOf(U(`busy-${i}`)) });
     expect(rt.launchEntryCount()).toBe(MAX_LAUNCH_ENTRIES);
-    expect(await rt.resume({ agentId: "claude-code", historyKey: keyOf(`busy-${MAX_LAUNCH_ENTRIES}`) })).toEqual({ status: "error", reason: "busy" });
+    expect(await rt.resume({ agentId: "claude-code", historyKey: keyOf(U(`busy-${MAX_LAUNCH_ENTRIES}`)) })).toEqual({ status: "error", reason: "busy" });
     expect(launches).toHaveLength(MAX_LAUNCH_ENTRIES);
   });
 
   it.each<[string, () => Fixture]>([
     ["a session id the id rule would change", () => ({ sessionId: "x; touch /tmp/pwned", at: 1 })],
     ["a session id that reads as an option", () => ({ sessionId: "--dangerously-skip-permissions", at: 1 })],
-    ["a deleted folder", () => ({ sessionId: "abc-4", cwd: path.join(home, "gone"), at: 1 })],
-    ["a relative folder", () => ({ sessionId: "abc-5", cwd: "work", at: 1 })],
+    ["a deleted folder", () => ({ sessionId: U("abc-4"), cwd: path.join(home, "gone"), at: 1 })],
+    ["a relative folder", () => ({ sessionId: U("abc-5"), cwd: "work", at: 1 })],
     ["a folder that is a link", () => {
       fs.symlinkSync(work, path.join(home, "ln"));
-      return { sessionId: "abc-6", cwd: path.join(home, "ln"), at: 1 };
+      return { sessionId: U("abc-6"), cwd: path.join(home, "ln"), at: 1 };
     }],
   ])("refuses %s at resolve time", async (_n, make) => {
     const f = make();
@@ -153,16 +161,16 @@ describe("resume", () => {
   });
 
   it("asks the gate at the request and again at dispatch", async () => {
-    writeStore([{ sessionId: "abc-7", at: 1 }]);
+    writeStore([{ sessionId: U("abc-7"), at: 1 }]);
     let open = false;
     const closed = runtime({ gate: () => open });
-    expect(await closed.rt.resume({ agentId: "claude-code", historyKey: keyOf("abc-7") })).toEqual({ status: "error", reason: "agent-unavailable" });
+    expect(await closed.rt.resume({ agentId: "claude-code", historyKey: keyOf(U("abc-7")) })).toEqual({ status: "error", reason: "agent-unavailable" });
     open = true;
-    const pending = closed.rt.resume({ agentId: "claude-code", historyKey: keyOf("abc-7") });
+    const pending = closed.rt.resume({ agentId: "claude-code", historyKey: keyOf(U("abc-7")) });
     open = false;
     expect(await pending).toEqual({ status: "error", reason: "agent-unavailable" });
     expect(closed.launches).toEqual([]);
-    expect(await closed.rt.resume({ agentId: "codex", historyKey: keyOf("abc-7") })).toEqual({ status: "error", reason: "agent-unavailable" });
+    expect(await closed.rt.resume({ agentId: "codex", historyKey: keyOf(U("abc-7")) })).toEqual({ status: "error", reason: "agent-unavailable" });
   });
 });
 
@@ -171,35 +179,35 @@ describe("the hook's history store", () => {
     recordClaudeHookEvent({ hook_event_name: event, session_id: sessionId, cwd: work, ...extra }, { homeDir: home, env: {}, now });
 
   it("records start, first prompt as title and end; ignores unsafe ids, subagents and other events", () => {
-    expect(hook("SessionStart", "h-1", {}, 10)).toBe(true);
-    expect(hook("UserPromptSubmit", "h-1", { prompt: "Fix\u202e the\nbug" }, 11)).toBe(true);
-    expect(hook("UserPromptSubmit", "h-1", { prompt: "second" }, 12)).toBe(false);
-    expect(hook("SessionEnd", "h-1", {}, 13)).toBe(true);
-    expect(hook("PreToolUse", "h-1")).toBe(false);
-    expect(hook("Stop", "h-1", { agent_id: "sub" })).toBe(false);
+    expect(hook("SessionStart", U("h-1"), {}, 10)).toBe(true);
+    expect(hook("UserPromptSubmit", U("h-1"), { prompt: "Fix\u202e the\nbug" }, 11)).toBe(true);
+    expect(hook("UserPromptSubmit", U("h-1"), { prompt: "second" }, 12)).toBe(false);
+    expect(hook("SessionEnd", U("h-1"), {}, 13)).toBe(true);
+    expect(hook("PreToolUse", U("h-1"))).toBe(false);
+    expect(hook("Stop", U("h-1"), { agent_id: "sub" })).toBe(false);
     expect(hook("SessionStart", "$(reboot)")).toBe(false);
-    expect(recordClaudeHookEvent({ hook_event_name: "SessionStart", session_id: "h-2", cwd: "rel" }, { homeDir: home, env: {} })).toBe(false);
+    expect(recordClaudeHookEvent({ hook_event_name: "SessionStart", session_id: U("h-2"), cwd: "rel" }, { homeDir: home, env: {} })).toBe(false);
     const [r] = loadSessionHistory({ homeDir: home });
-    expect(r).toMatchObject({ sessionId: "h-1", title: "Fix the bug", firstSeenAt: 10, endedAt: 13, version: 2, profile: { kind: "default" } });
+    expect(r).toMatchObject({ sessionId: U("h-1"), title: "Fix the bug", firstSeenAt: 10, endedAt: 13, version: 2, profile: { kind: "default" } });
     expect(fs.readdirSync(path.join(home, ".nubbo"))).toEqual(["session-history-v1.json"]);
   });
 
   it("the Claude Code hook itself writes the store under its HOME", () => {
     const hookFile = path.resolve(__dirname, "../../hooks/nubbo-hook.js");
-    const input = JSON.stringify({ hook_event_name: "SessionStart", session_id: "real-hook", cwd: work, source: "startup" });
+    const input = JSON.stringify({ hook_event_name: "SessionStart", session_id: U("real-hook"), cwd: work, source: "startup" });
     const run = spawnSync(process.execPath, [hookFile], { input, env: { PATH: process.env.PATH, HOME: home, USERPROFILE: home }, timeout: 20000 });
     expect(run.status).toBe(0);
     expect(run.stdout.toString()).toBe("");
-    expect(loadSessionHistory({ homeDir: home }).map((r) => r.sessionId)).toEqual(["real-hook"]);
+    expect(loadSessionHistory({ homeDir: home }).map((r) => r.sessionId)).toEqual([U("real-hook")]);
   });
 
   it("stays bounded, and a custom configuration folder is its own profile", () => {
-    for (let i = 0; i < MAX_RECORDS + 10; i++) hook("SessionStart", `b-${i}`, {}, i);
+    for (let i = 0; i < MAX_RECORDS + 10; i++) hook("SessionStart", U(`b-${i}`), {}, i);
     const all = loadSessionHistory({ homeDir: home });
     expect(all).toHaveLength(MAX_RECORDS);
-    expect(all[0].sessionId).toBe(`b-${MAX_RECORDS + 9}`);
-    recordClaudeHookEvent({ hook_event_name: "SessionStart", session_id: "b-0", cwd: work }, { homeDir: home, env: { CLAUDE_CONFIG_DIR: path.join(home, "cfg") }, now: 9999 });
-    expect(loadSessionHistory({ homeDir: home, limit: 1 })[0]).toMatchObject({ sessionId: "b-0", profile: { kind: "custom", configDir: path.join(home, "cfg") } });
+    expect(all[0].sessionId).toBe(U(`b-${MAX_RECORDS + 9}`));
+    recordClaudeHookEvent({ hook_event_name: "SessionStart", session_id: U("b-0"), cwd: work }, { homeDir: home, env: { CLAUDE_CONFIG_DIR: path.join(home, "cfg") }, now: 9999 });
+    expect(loadSessionHistory({ homeDir: home, limit: 1 })[0]).toMatchObject({ sessionId: U("b-0"), profile: { kind: "custom", configDir: path.join(home, "cfg") } });
   });
 
   it.each([
@@ -212,7 +220,7 @@ describe("the hook's history store", () => {
     fs.writeFileSync(storePath({ homeDir: home }), text);
     expect(loadSessionHistory({ homeDir: home })).toEqual([]);
     expect(loadResumableSessionHistory({ homeDir: home })).toEqual([]);
-    expect(hook("SessionStart", "fresh")).toBe(true);
-    expect(loadSessionHistory({ homeDir: home }).map((r) => r.sessionId)).toEqual(["fresh"]);
+    expect(hook("SessionStart", U("fresh"))).toBe(true);
+    expect(loadSessionHistory({ homeDir: home }).map((r) => r.sessionId)).toEqual([U("fresh")]);
   });
 });

@@ -39,7 +39,7 @@ beforeAll(async () => {
   const userData = path.join(home, "user-data");
   fs.mkdirSync(userData, { recursive: true });
   fs.mkdirSync(path.join(home, ".claude"));
-  fs.writeFileSync(path.join(userData, "nubbo-prefs.json"), JSON.stringify({ version: 20, tutorialSeen: true, feishuApproval: { enabled: true, approverId: "ou_e2e" } }));
+  fs.writeFileSync(path.join(userData, "nubbo-prefs.json"), JSON.stringify({ version: 20, tutorialSeen: true, feishuApproval: { enabled: true, idType: "open_id", approverId: "ou_e2e", approverSource: "manual", approverBoundPlatform: "feishu", approverBoundAppId: SECRETS.FEISHU_APP_ID } }));
   fs.writeFileSync(path.join(userData, "feishu-approval.env"), Object.entries(SECRETS).map(([k, v]) => `${k}=${v}\n`).join(""), { mode: 0o600 });
   const [cdp] = freePortsSync(1);
   app = startNubbo(home, ["--open-settings-window"], { NUBBO_HEADLESS_CDP_PORT: String(cdp) });

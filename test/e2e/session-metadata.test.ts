@@ -7,6 +7,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { requireBuild, ROOT, startListening, until, type ListeningNubbo } from "./helpers";
 
+// Claude Code names its sessions with UUIDs; the history keeps no other id.
+const LIVE_ID = "5d0c6a2e-93b1-4f7e-a2c8-1e4b7d9f0a36";
+
 requireBuild();
 const HOOK = path.join(ROOT, "hooks", "nubbo-hook.js");
 
@@ -36,11 +39,11 @@ describe("metadata-only posts to the running app", () => {
   afterAll(() => running?.stop());
 
   it("accepts a title for a started Claude Code session and drops one for an unknown session", async () => {
-    const start = { hook_event_name: "SessionStart", session_id: "meta-live", cwd: home, source: "startup" };
+    const start = { hook_event_name: "SessionStart", session_id: LIVE_ID, cwd: home, source: "startup" };
     execFileSync(process.execPath, [HOOK], { input: JSON.stringify(start), env: { ...process.env, HOME: home }, timeout: 10_000 });
     await until(() => logText().includes("incoming=idle/SessionStart"), "the SessionStart line");
 
-    const accepted = await post(port, { agent_id: "claude-code", session_id: "meta-live", state: "idle", metadata_only: true, session_title: "Renamed by plugin" });
+    const accepted = await post(port, { agent_id: "claude-code", session_id: LIVE_ID, state: "idle", metadata_only: true, session_title: "Renamed by plugin" });
     expect(accepted.status).toBe(204);
     expect(accepted.headers["x-nubbo-metadata-accepted"]).toBe("1");
 
@@ -50,6 +53,6 @@ describe("metadata-only posts to the running app", () => {
     await until(() => /metadata-only drop sid=s1\.local\.\S+ reason=no-session/.test(logText()), "the drop line");
     // The hook also recorded the conversation for the resume list.
     const store = JSON.parse(fs.readFileSync(path.join(home, ".nubbo", "session-history-v1.json"), "utf8"));
-    expect(store.records.map((r: { sessionId: string }) => r.sessionId)).toEqual(["meta-live"]);
+    expect(store.records.map((r: { sessionId: string }) => r.sessionId)).toEqual([LIVE_ID]);
   }, 60_000);
 });

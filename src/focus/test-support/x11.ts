@@ -25,7 +25,7 @@ export interface TestDisplay {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(probe: () => T | null, what: string, timeoutMs = 10_000): Promise<T> {
+export async function until<T>(probe: () => T | null, what: string, timeoutMs = 10_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = probe();

@@ -7,6 +7,7 @@ import type {
   AlwaysOnTopLevel,
   AppEvents,
   AppPathName,
+  NetStreamRequest,
   Disposable,
   Listener,
   MenuItemTemplate,
@@ -125,11 +126,11 @@ class ElectronPage implements PlatformPage {
   removeInsertedCSS(key: string): Promise<void> {
     return this.wc.removeInsertedCSS(key);
   }
-  executeJavaScript<T = unknown>(code: string): Promise<T> {
-    return this.wc.executeJavaScript(code) as Promise<T>;
+  executeJavaScript<T = unknown>(code: string, userGesture?: boolean): Promise<T> {
+    return this.wc.executeJavaScript(code, userGesture === true) as Promise<T>;
   }
-  async capturePage(): Promise<Buffer | null> {
-    const image = await this.wc.capturePage();
+  async capturePage(rect?: Rect): Promise<Buffer | null> {
+    const image = await (rect ? this.wc.capturePage(rect) : this.wc.capturePage());
     return image.isEmpty() ? null : image.toPNG();
   }
   setAudioMuted(muted: boolean): void {
@@ -569,6 +570,7 @@ export function createElectronPlatform(): Platform {
           nodeIntegration: false,
           additionalArguments: [...(options.pageArguments ?? []), `${PAGES_ROOT_ARG}${PAGES_ROOT_URL}`],
           backgroundThrottling: options.backgroundThrottling,
+          offscreen: options.offscreen === true,
         },
       });
       return new ElectronWindow(options.name, bw, options);
@@ -662,6 +664,8 @@ export function createElectronPlatform(): Platform {
       on: (event, listener) => sub(nativeTheme, event, () => listener()),
     },
     net: {
+      // The desktop client takes these options as they stand; its objects already have the port's shape.
+      request: (options) => net.request(options) as unknown as NetStreamRequest,
       fetch: (url, init = {}) => {
         const { partition, ...rest } = init;
         const ses = partition ? session.fromPartition(partition) : undefined;

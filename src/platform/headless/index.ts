@@ -204,6 +204,7 @@ export class HeadlessPlatform implements Platform {
       globalShortcut: this.globalShortcut,
       trays: () => this.tray.trays,
       windows: () => this.windows,
+      dialog: this.dialog,
     }, (m) => console.warn(m));
     const captureDir = env.NUBBO_HEADLESS_CAPTURE_DIR?.trim() || null;
     const directions = messageDirections();

@@ -8,6 +8,7 @@ import path from "node:path";
 import { Emitter } from "../emitter";
 import { writeFileSafe } from "../../common/safe-write";
 import { createHeadlessNetSession } from "./net-session";
+import { createHeadlessStreamRequest } from "./net-request";
 import type {
   BalloonOptions,
   TrayImage,
@@ -27,6 +28,8 @@ import type {
   PlatformNativeTheme,
   PlatformNet,
   PlatformNetSession,
+  NetStreamRequest,
+  NetStreamRequestOptions,
   PlatformNotification,
   PlatformNotifications,
   PlatformPowerMonitor,
@@ -465,5 +468,9 @@ export class HeadlessNet implements PlatformNet {
 
   createSession(_partition: string): PlatformNetSession {
     return createHeadlessNetSession();
+  }
+
+  request(options: NetStreamRequestOptions): NetStreamRequest {
+    return createHeadlessStreamRequest(options);
   }
 }

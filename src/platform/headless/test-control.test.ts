@@ -2,7 +2,7 @@
 // shortcuts, clicks only existing tray items, and shrugs off malformed requests.
 import * as net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { HeadlessGlobalShortcut, HeadlessMenu, HeadlessTray } from "./system";
+import { HeadlessDialog, HeadlessGlobalShortcut, HeadlessMenu, HeadlessTray } from "./system";
 import { controlPortFromEnv, startTestControl } from "./test-control";
 
 const servers: Array<{ close(): void }> = [];
@@ -24,14 +24,15 @@ async function control() {
   const clicked: string[] = [];
   tray.setContextMenu(new HeadlessMenu([{ id: "doNotDisturb", label: "Sleep", click: () => void clicked.push("dnd") }, { id: "off", label: "Off", enabled: false }]));
   const port = await freePort();
-  const server = startTestControl(port, { globalShortcut: shortcuts, trays: () => [tray], windows: () => [] }, () => undefined);
+  const dialog = new HeadlessDialog();
+  const server = startTestControl(port, { globalShortcut: shortcuts, trays: () => [tray], windows: () => [], dialog }, () => undefined);
   servers.push(server);
   await new Promise((r) => server.once("listening", r));
   const call = async (method: string, route: string, body?: string) => {
     const res = await fetch(`http://127.0.0.1:${port}${route}`, { method, body });
     return { status: res.status, json: await res.json() };
   };
-  return { shortcuts, clicked, call };
+  return { shortcuts, clicked, call, dialog };
 }
 
 describe("the headless test control", () => {
@@ -55,6 +56,21 @@ describe("the headless test control", () => {
   ])("answers %s with nothing pressed", async (_name, body, answer) => {
     const c = await control();
     expect((await c.call("POST", "/shortcut", body)).json).toEqual(answer);
+  });
+
+  it("queues the file a test picks for the next dialog of its kind, and refuses other shapes", async () => {
+    const c = await control();
+    const rows: Array<[unknown, boolean]> = [
+      [{ kind: "save", filePath: "/tmp/out.json" }, true],
+      [{ kind: "open", filePaths: ["/tmp/in.json"] }, true],
+      [{ kind: "open", filePaths: "/tmp/in.json" }, false],
+      [{ kind: "open", filePaths: [1] }, false],
+      [{ kind: "message-box", response: 1 }, false],
+    ];
+    for (const [body, queued] of rows) expect((await c.call("POST", "/dialog", JSON.stringify(body))).json, JSON.stringify(body)).toEqual({ queued });
+    expect(await c.dialog.showOpenDialog(null, {})).toEqual({ canceled: false, filePaths: ["/tmp/in.json"] });
+    expect(await c.dialog.showSaveDialog(null, {})).toEqual({ canceled: false, filePath: "/tmp/out.json" });
+    expect(await c.dialog.showSaveDialog(null, {})).toEqual({ canceled: true });
   });
 
   it("answers an unknown route 404 and drops an oversized body", async () => {

@@ -4,12 +4,26 @@
 // NUBBO_HEADLESS_CONTROL_PORT names a port; any local process could then drive the
 // app, so it is for testing only.
 import * as http from "node:http";
-import type { HeadlessGlobalShortcut, HeadlessMenu, HeadlessTray } from "./system";
+import type { HeadlessDialog, HeadlessGlobalShortcut, HeadlessMenu, HeadlessTray, ScriptedAnswer } from "./system";
 
 export interface TestControlTarget {
   globalShortcut: HeadlessGlobalShortcut;
   trays(): readonly HeadlessTray[];
   windows(): ReadonlyArray<{ name?: string; isDestroyed(): boolean; isVisible(): boolean }>;
+  /** The scripted file dialogs: a test queues the answer the user would pick. */
+  dialog?: Pick<HeadlessDialog, "enqueue">;
+}
+
+/** A file dialog answer from a request body, or null when it is not one. */
+function dialogAnswer(body: Record<string, unknown>): ScriptedAnswer | null {
+  const canceled = body.canceled === true;
+  if (body.kind === "open" && Array.isArray(body.filePaths) && body.filePaths.every((p) => typeof p === "string")) {
+    return { kind: "open", canceled, filePaths: body.filePaths as string[] };
+  }
+  if (body.kind === "save" && (body.filePath === undefined || typeof body.filePath === "string")) {
+    return { kind: "save", canceled, ...(typeof body.filePath === "string" ? { filePath: body.filePath } : {}) };
+  }
+  return null;
 }
 
 const MAX_BODY = 4096;
@@ -34,6 +48,11 @@ function handle(target: TestControlTarget, method: string, path: string, body: R
   }
   if (method === "POST" && path === "/shortcut") {
     return { triggered: typeof body.accelerator === "string" && target.globalShortcut.trigger(body.accelerator) };
+  }
+  if (method === "POST" && path === "/dialog") {
+    const answer = dialogAnswer(body);
+    if (answer && target.dialog) target.dialog.enqueue(answer);
+    return { queued: !!answer && !!target.dialog };
   }
   if (method === "POST" && path === "/tray-menu") {
     const tray = target.trays().find((t) => t.menu);

@@ -279,16 +279,17 @@ class HeadlessPage implements PlatformPage {
     await page.evaluate((k) => document.querySelector(`style[data-nubbo-css="${CSS.escape(k)}"]`)?.remove(), key);
   }
 
-  async executeJavaScript<T = unknown>(code: string): Promise<T> {
+  async executeJavaScript<T = unknown>(code: string, _userGesture?: boolean): Promise<T> {
     const page = this.pwPage;
     if (!page || this.crashed) throw new Error("no page loaded");
     return (await page.evaluate(code)) as T;
   }
 
-  async capturePage(): Promise<Buffer | null> {
+  async capturePage(rect?: Rect): Promise<Buffer | null> {
     const page = this.pwPage;
     if (!page || this.crashed) return null;
-    const png = await page.screenshot({ omitBackground: true, type: "png" });
+    const clip = rect && rect.width > 0 && rect.height > 0 ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : undefined;
+    const png = await page.screenshot({ omitBackground: true, type: "png", ...(clip ? { clip } : {}) });
     if (this.host.captureDir) this.writeCapture(png, "request");
     return png;
   }

@@ -115,3 +115,30 @@ describe("an archive read from its file", () => {
     await expect(openZipFile(onDisk(cut))).rejects.toThrow("zip central directory is out of bounds");
   });
 });
+
+describe("strict names and streamed entries", () => {
+  it.each([
+    ["pet\\a", "zip entry name contains a backslash: pet\\a"],
+    ["/pet/a", "zip entry uses an absolute path: /pet/a"],
+    ["C:pet", "zip entry uses an absolute path: C:pet"],
+  ])("refuses %j instead of rewriting it", async (name, message) => {
+    await expect(openZipFile(onDisk(buildZip([file(name)])), { strictFileNames: true })).rejects.toMatchObject({ message, zipRule: "path" });
+  });
+
+  it("streams an entry and fails a stream that runs past its cap or its stated size", async () => {
+    const payload = Buffer.alloc(200_000, 3);
+    const archive = await openZipFile(onDisk(buildZip([file("a", { method: 8, data: payload }), file("b", { method: 8, data: payload, statedSize: 1000 })])));
+    const drain = async (stream: NodeJS.ReadableStream) => {
+      const chunks: Buffer[] = [];
+      for await (const c of stream) chunks.push(c as Buffer);
+      return Buffer.concat(chunks);
+    };
+    try {
+      expect((await drain(await archive.openEntryStream(archive.entries[0]!, payload.length))).equals(payload)).toBe(true);
+      await expect(archive.openEntryStream(archive.entries[0]!, 10)).rejects.toThrow("zip entry exceeds 10 bytes: a");
+      await expect(drain(await archive.openEntryStream(archive.entries[1]!, 5000))).rejects.toThrow(/^zip entry (size mismatch|exceeds 5000 bytes): b$/);
+    } finally {
+      archive.close();
+    }
+  });
+});

@@ -1,0 +1,105 @@
+// Agent-controlled text on its way into a Feishu/Lark card. Secrets are masked,
+// nothing may start a line of its own or reorder the text around it, and in
+// "lark_md" blocks no value may add emphasis, a link, a mention or a table.
+import { redactSecrets } from "../server/secret-redact";
+import { createTranslator, type Translator } from "../i18n/i18n";
+import { fillPlaceholders } from "../i18n/fill";
+
+export const MAX_CARD_TEXT = 600;
+
+import type { FeishuPlatform } from "./feishu-prefs";
+
+export interface CardRenderContext {
+  t?: Translator;
+  platform?: unknown;
+}
+
+const englishTranslator = createTranslator(() => "en");
+
+export function normalizePlatform(value: unknown): FeishuPlatform {
+  return value === "lark" ? "lark" : "feishu";
+}
+
+export function translatorOf(ctx?: CardRenderContext | null): Translator {
+  return typeof ctx?.t === "function" ? ctx.t : englishTranslator;
+}
+
+const LINE_BREAKS = new Set([0x0a, 0x0d, 0x0b, 0x0c, 0x85, 0x2028, 0x2029]);
+
+function isInvisible(cp: number): boolean {
+  return (
+    cp === 0x180e ||
+    cp === 0x061c ||
+    (cp >= 0x200b && cp <= 0x200f) ||
+    (cp >= 0x202a && cp <= 0x202e) ||
+    (cp >= 0x2060 && cp <= 0x206f) ||
+    cp === 0xfeff
+  );
+}
+
+export function stripInvisible(value: unknown): string {
+  const text = value === null || value === undefined ? "" : String(value);
+  let out = "";
+  for (const ch of text) {
+    const cp = ch.codePointAt(0) as number;
+    if (LINE_BREAKS.has(cp)) out += " ";
+    else if (!isInvisible(cp)) out += ch;
+  }
+  return out;
+}
+
+const LARK_MD_STRUCTURE = /[*_~`[\]()<>#|]/g;
+
+export function sanitizeLarkMdStructure(value: unknown): string {
+  return stripInvisible(value).replace(LARK_MD_STRUCTURE, "");
+}
+
+export function safePlainText(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  return stripInvisible(redactSecrets(value));
+}
+
+export function safeLarkMd(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  return sanitizeLarkMdStructure(redactSecrets(value));
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/** Trimmed and held to `max` UTF-16 units, an ellipsis marking the cut; a cut never leaves half a surrogate pair. */
+export function clampText(value: unknown, max = MAX_CARD_TEXT): string {
+  const text = value === null || value === undefined ? "" : String(value).trim();
+  if (text.length <= max) return text;
+  if (max <= 1) return "…".slice(0, max);
+  let head = text.slice(0, max - 1);
+  if (isHighSurrogate(head.charCodeAt(head.length - 1))) head = head.slice(0, -1);
+  return `${head}…`;
+}
+
+/** Replaces the first `token` of the template by the value, inserted literally. */
+export function fill(template: unknown, token: string, value: unknown): string {
+  const text = typeof template === "string" ? template : "";
+  const at = text.indexOf(token);
+  return at < 0 ? text : text.slice(0, at) + String(value ?? "") + text.slice(at + token.length);
+}
+
+/** The "label: value" line of the current language; both placeholders are filled in one pass, so a label holding "{value}" stays as it is. */
+export function labeledLine(ctx: CardRenderContext | null | undefined, label: unknown, value: unknown): string {
+  return fillPlaceholders(translatorOf(ctx)("feishuCardLine"), { label: String(label ?? ""), value: String(value ?? "") });
+}
+
+export function sourceLabel(source: unknown, ctx?: CardRenderContext | null): string {
+  const t = translatorOf(ctx);
+  if (source === "desktop") return t("feishuCardSourceDesktop");
+  if (source === "feishu") return t(normalizePlatform(ctx?.platform) === "lark" ? "feishuCardSourceLark" : "feishuCardSourceFeishu");
+  if (source === "remote") return t("feishuCardSourceRemote");
+  return "";
+}
+
+/** A stored answer back into its parts, as the cards joined them with ", ". */
+export function parseAnswerParts(value: unknown): string[] {
+  const raw = Array.isArray(value) ? value.map((v) => clampText(v)) : clampText(value).split(",");
+  return raw.map((part) => clampText(part)).filter((part) => part !== "");
+}

@@ -1,0 +1,121 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { load, PREFS_BACKUP_SUFFIX } from "../prefs/prefs";
+import { CURRENT_VERSION } from "../prefs/prefs-schema";
+import { createSettingsController } from "../prefs/settings-controller";
+import { commandRegistry, updateRegistry } from "../settings/settings-actions";
+import type { PlatformNotifications } from "../platform/types";
+import { deriveStartupAuthority } from "./startup-authority";
+import { notifyPrefsAuthorityFailure } from "./startup-notice";
+
+let dir: string;
+let prefsPath: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-authority-"));
+  prefsPath = path.join(dir, "nubbo-prefs.json");
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function notifications(supported: boolean) {
+  const shown: Array<{ title: string; body: string; click(): void }> = [];
+  const api = {
+    isSupported: () => supported,
+    create: (o: { title: string; body: string }) => {
+      const listeners: Array<() => void> = [];
+      const n = { title: o.title, body: o.body, click: () => listeners.forEach((f) => f()), on: (_e: string, f: () => void) => void listeners.push(f), show: () => void shown.push(n) };
+      return n;
+    },
+  };
+  return { api: api as unknown as PlatformNotifications, shown };
+}
+
+/** The real loader and controller decide; the notice reads what the shell hands it at start. */
+function startWith(setup: () => void, opts: { isWin?: boolean; balloon?: boolean | "throws"; supported?: boolean } = {}) {
+  setup();
+  const loadResult = load(prefsPath, { warn: () => {} });
+  const controller = createSettingsController({ prefsPath, loadResult, updates: updateRegistry, commands: commandRegistry, warn: () => {} });
+  const authority = deriveStartupAuthority(loadResult);
+  const n = notifications(opts.supported !== false);
+  const balloons: unknown[] = [];
+  const logs: string[] = [];
+  let opened = 0;
+  const answer = notifyPrefsAuthorityFailure({
+    readFailure: controller.hasReadFailure(),
+    recovered: authority.recovered,
+    recoveryBackupFailed: authority.recoveryBackupFailed,
+    translate: (k) => k,
+    isWin: opts.isWin === true,
+    showBalloon:
+      opts.balloon === undefined
+        ? null
+        : (o) => {
+            if (opts.balloon === "throws") throw new Error("tray gone");
+            balloons.push(o);
+            return opts.balloon === true;
+          },
+    notifications: n.api,
+    openSettings: () => void opened++,
+    log: (m) => logs.push(m),
+  });
+  return { answer, shown: n.shown, balloons, logs, opened: () => opened, locked: loadResult.locked === true };
+}
+
+const write = (text: string) => () => fs.writeFileSync(prefsPath, text);
+
+describe("the preferences authority notice, by the file found at start", () => {
+  it.each<[string, () => void, boolean, string | null]>([
+    ["missing (fresh install)", () => undefined, false, null],
+    ["readable and valid", write(JSON.stringify({ version: CURRENT_VERSION })), false, null],
+    ["from a newer schema version", write(JSON.stringify({ version: CURRENT_VERSION + 1 })), true, null],
+    ["unreadable", () => fs.mkdirSync(prefsPath), true, "prefsReadFailureNudgeTitle"],
+    ["invalid contents, backup written", write("{not json"), false, "prefsRecoveredNudgeTitle"],
+    [
+      "invalid contents, backup failed",
+      () => {
+        fs.writeFileSync(prefsPath, "{not json");
+        fs.mkdirSync(`${prefsPath}${PREFS_BACKUP_SUFFIX}`);
+        fs.writeFileSync(path.join(`${prefsPath}${PREFS_BACKUP_SUFFIX}`, "keep"), "");
+      },
+      true,
+      "prefsRecoveryBackupFailedNudgeTitle",
+    ],
+  ])("%s", (_name, setup, locked, title) => {
+    const r = startWith(setup);
+    expect(r.locked).toBe(locked);
+    expect(r.answer).toBe(title !== null);
+    expect(r.shown.map((n) => [n.title, n.body])).toEqual(title ? [[title, title.replace(/Title$/, "Body")]] : []);
+  });
+});
+
+describe("how the notice is shown", () => {
+  const unreadable = () => fs.mkdirSync(prefsPath);
+  it("Windows with a tray: one warning balloon whose click opens the settings window", () => {
+    const r = startWith(unreadable, { isWin: true, balloon: true });
+    expect(r.answer).toBe(true);
+    expect(r.balloons).toMatchObject([{ iconType: "warning", title: "prefsReadFailureNudgeTitle", content: "prefsReadFailureNudgeBody" }]);
+    (r.balloons[0] as { onClick(): void }).onClick();
+    expect(r.opened()).toBe(1);
+    expect(r.shown).toEqual([]);
+  });
+
+  it("Windows with the tray switched off: the refused balloon gives way to a notification, opened on its first click only", () => {
+    const r = startWith(unreadable, { isWin: true, balloon: false });
+    expect(r.answer).toBe(true);
+    expect(r.shown).toHaveLength(1);
+    r.shown[0].click();
+    r.shown[0].click();
+    expect(r.opened()).toBe(1);
+  });
+
+  it.each([
+    ["without notifications", { supported: false }, []],
+    ["when the balloon throws", { isWin: true, balloon: "throws" as const }, ["Nubbo: preferences authority nudge failed: tray gone"]],
+  ])("%s the body goes to the console and nothing counts as shown", (_name, opts, before) => {
+    const r = startWith(write("{not json"), opts);
+    expect(r.answer).toBe(false);
+    expect(r.shown).toEqual([]);
+    expect(r.logs).toEqual([...before, "Nubbo: prefsRecoveredNudgeBody"]);
+  });
+});
