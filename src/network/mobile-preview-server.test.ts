@@ -399,6 +399,31 @@ describe("starting", () => {
     }
   });
 
+  it("with its own ports, moves past 23334 when something holds it on every interface", async () => {
+    const bind = (port: number) => new Promise<net.Server | null>((resolve) => {
+      const s = net.createServer();
+      s.once("error", () => resolve(null));
+      s.listen(port, "0.0.0.0", () => resolve(s));
+    });
+    // Whoever already holds 23334 does the blocker's job; the expected port is the first one above it still free.
+    const blocker = await bind(23334);
+    let expected: number | null = null;
+    for (let port = 23335; port <= 23338 && expected === null; port++) {
+      const probe = await bind(port);
+      if (probe) {
+        await new Promise((r) => probe.close(r));
+        expected = port;
+      }
+    }
+    try {
+      const r = rig({ ports: undefined });
+      if (expected === null) await expect(r.server.start()).rejects.toMatchObject({ code: "EADDRINUSE" });
+      else expect(await r.server.start()).toBe(expected);
+    } finally {
+      blocker?.close();
+    }
+  });
+
   it("answers the same promise while starting and the port at once after", async () => {
     const r = rig();
     const a = r.server.start();

@@ -45,4 +45,32 @@ describe("the phone view on the whole app", () => {
     expect(s.app.output()).not.toContain(stored.token);
     await s.close();
   }, 120_000);
+
+  it("switched off at start-up it has no server until the switch goes on; regenerating closes the phone and pairs anew", async () => {
+    const home = tempHome("nubbo-mobile-e2e-");
+    homes.push(home);
+    const [mobilePort] = freePortsSync(1);
+    const s = await openSettingsPage(home, started, { NUBBO_TEST_MOBILE_PORTS: String(mobilePort) });
+    const api = <T>(code: string) => s.page.evaluate(code) as Promise<T>;
+    expect(await api("settingsAPI.getMobileConnectionInfo()")).toEqual({ status: "error", message: "LAN bridge not available" });
+    expect(fs.existsSync(path.join(home, ".nubbo", "mobile-token.json"))).toBe(false);
+
+    expect(await api("settingsAPI.update('mobilePreviewEnabled', true)")).toMatchObject({ status: "ok" });
+    await s.app.waitFor(`[mobile-preview] started on 0.0.0.0:${mobilePort}`, 20_000);
+    const info = await api<Record<string, any>>("settingsAPI.getMobileConnectionInfo()");
+    expect(info).toMatchObject({ status: "ok", port: mobilePort });
+
+    const ws = new WebSocket(`ws://127.0.0.1:${mobilePort}/ws?token=${info.token}`);
+    const first = new Promise<void>((resolve) => ws.once("message", () => resolve()));
+    const closed = new Promise<[number, string]>((resolve) => ws.on("close", (code, reason) => resolve([code, String(reason)])));
+    await first;
+    const answer = await api<Record<string, any>>("settingsAPI.regenerateMobileToken()");
+    expect(answer.status).toBe("ok");
+    expect(answer.token).not.toBe(info.token);
+    expect(await closed).toEqual([1008, "Token regenerated"]);
+    expect(JSON.parse(fs.readFileSync(path.join(home, ".nubbo", "mobile-token.json"), "utf8"))).toMatchObject({ token: answer.token, previous: null, graceUntil: null });
+    expect((await api<Record<string, any>>("settingsAPI.getMobileConnectionInfo()")).pairUrl).toContain(`token=${answer.token}`);
+    for (const token of [info.token, answer.token]) expect(s.app.output()).not.toContain(token);
+    await s.close();
+  }, 120_000);
 });
