@@ -78,8 +78,14 @@ describe("the LAN phone view card in Chromium", () => {
     await card.shot("off");
     expect(await card.overflow()).toEqual([]);
 
-    card.controller.applyUpdate("mobilePreviewEnabled", false);
-    card.controller.applyUpdate("mobilePreviewEnabled", true);
+    // The card's own switch: it flips at once and the main process starts the server.
+    await card.js("document.querySelector('#mobile-card-host [role=switch]').click()");
+    await expect.poll(card.info).toBe(T.mobileLoading);
+    expect(await card.js("document.querySelector('#mobile-card-host [role=switch]').getAttribute('aria-checked')")).toBe("true");
+    // The Remote approval page builds its card again when the committed change re-renders it.
+    await expect.poll(() => card.js("NubboSettingsCore.state.snapshot.mobilePreviewEnabled")).toBe(true);
+    card.state.asked = 0;
+    await card.mount();
     await expect.poll(card.info).toBe(T.mobileLoading);
     await card.shot("loading");
     // Ten attempts 200 ms apart, then the failure.
