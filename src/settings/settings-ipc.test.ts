@@ -243,6 +243,10 @@ describe("the other requests", () => {
     await expect(rig.call("settings:mobile-connection-info")).resolves.toEqual({ status: "error", message: "token state unreadable" });
   });
 
+  it("refuses an unknown recap period before it looks for the runtime", async () => {
+    await expect(makeRig().call("settings:recap-query", "day")).resolves.toEqual({ status: "error", reason: "invalid-period" });
+  });
+
   it("leaves no handler registered after dispose", () => {
     const rig = makeRig();
     expect(rig.handlers.size).toBeGreaterThan(30);

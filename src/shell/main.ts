@@ -125,6 +125,8 @@ import { createRoamFenceLoader } from "../pet/roam-fence";
 import { createRoamFenceSettings } from "../pet/roam-fence-settings";
 import { buildRoamContext, createRoamHeading } from "./roam-wiring";
 import { mobilePreviewFactory, startMobilePreviewAtLaunch } from "./mobile-preview-wiring";
+import { createRecapRuntime } from "../recap/recap-runtime";
+import { recapRootForHome } from "../recap/recap-store";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -877,6 +879,17 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   setAgentIconDir(path.join(appRoot, "assets", "icons", "agents"));
   const codexThreadNames = createCodexThreadNameIndex({ codexHome: resolveCodexHome(env, homeDir) });
   codexThreadNames.start();
+  // The one recap runtime, built before the session state that records into it.
+  // Its folder follows the app's home, like every other file under ~/.nubbo.
+  guard("recap runtime could not be created", () => {
+    owners.recapRuntime = createRecapRuntime({
+      root: recapRootForHome(homeDir),
+      getEnabled: () => !authority.recapStartupAuthorityLost && settingsController.get("recapEnabled") !== false,
+      powerMonitor: p.powerMonitor,
+      logWarn: (message, detail) => (detail === undefined ? console.warn(message) : console.warn(message, detail)),
+      onRecorded: () => owners.settingsWindowRuntime?.notifyRecapChanged?.(),
+    });
+  });
   guard("session state runtime could not be created", () => {
     owners.state = initState(
       buildStateContext({
@@ -1507,7 +1520,14 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     }
     // 8. The pet windows; their creation starts the hook server.
     guard("pet windows failed", () => pets.createWindow());
-    // 9-10. Recap and Kimi quota start here once built.
+    // 9. Recap recording begins once the pet windows exist.
+    try {
+      owners.recapRuntime?.start?.();
+    } catch (err) {
+      const code = err && typeof err === "object" && typeof (err as { code?: unknown }).code === "string" ? (err as { code: string }).code : "storage-error";
+      console.warn("Nubbo: local recap startup failed:", code);
+    }
+    // 10. Kimi quota starts here once built.
     // 11. The one notice about preferences that were not read cleanly.
     notifyPrefsAuthorityFailure({
       readFailure: settingsController.hasReadFailure(),

@@ -335,6 +335,8 @@ export interface SettingsWindowApi {
   open(options?: unknown): unknown;
   openWhenReady(): unknown;
   applyTextScaleToWindow?(): void;
+  /** Coalesced "recap changed" push to an open settings page. */
+  notifyRecapChanged?(): boolean;
 }
 
 export interface PermissionAutomationConfirmationApi {
@@ -417,6 +419,10 @@ export interface MessagingApi {
 /** The recap runtime: the session state's event sink. */
 export interface RecapRuntimeApi extends RecapSink {
   setEnabled?(enabled: boolean): unknown;
+  start?(): unknown;
+  whenReady?(): Promise<unknown>;
+  query?(period: string): unknown;
+  clear?(): unknown;
   dispose(): unknown;
 }
 
