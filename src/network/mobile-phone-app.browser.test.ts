@@ -129,7 +129,10 @@ describe("the phone web app in Chromium", () => {
     r.server.onSnapshot();
     await expect.poll(() => js(page, "document.querySelectorAll('.card').length")).toBe(1);
     expect(fromPhone).toEqual([JSON.stringify({ type: "token_rotate_ack" })]);
-    expect(await logLines(page)).toContainEqual(expect.stringMatching(/\] Token rotated$/));
+    const lines = await logLines(page);
+    expect(lines).toContainEqual(expect.stringMatching(/\] Token rotated$/));
+    // The phone's log panel is shown on screen: neither token may appear in it.
+    expect(lines.filter((l) => l.includes(old) || l.includes(fresh))).toEqual([]);
   }, 60_000);
 
   it("on 1008 shows the expired toast, logs the reason, and does not retry until visible again", async () => {
