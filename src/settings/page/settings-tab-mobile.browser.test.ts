@@ -62,7 +62,7 @@ async function openCard(lang: string, prefs: Record<string, unknown> = {}) {
         return r.right > host.right + 0.5 || r.left < host.left - 0.5 || e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflowX === 'hidden';
       }).map((e) => e.className || e.tagName);
     })()`);
-  return { rig, state, controller, js, mount, info, rows, shot, overflow };
+  return { rig, state, controller, js, win, mount, info, rows, shot, overflow };
 }
 
 describe("the LAN phone view card in Chromium", () => {
@@ -126,7 +126,11 @@ describe("the LAN phone view card in Chromium", () => {
     expect(card.rig.server.getToken()).toBe(before);
 
     await card.js("document.querySelector('.mobile-regenerateMobileToken').click()");
-    await expect.poll(() => card.js("document.querySelector('#modalRoot .settings-dialog-title')?.textContent")).toBe(STRINGS.en.mobileRegenerateConfirm);
+    await expect.poll(() => card.js("document.querySelector('#modalRoot .settings-dialog-detail')?.textContent")).toBe(STRINGS.en.mobileRegenerateConfirm);
+    expect(await card.js("document.querySelector('#modalRoot .settings-dialog-title').textContent")).toBe(STRINGS.en.mobileRegenerate);
+    // The bare host sits above the page; the dialog is brought over it to be seen whole.
+    await card.js("document.getElementById('mobile-card-host').style.zIndex = '0'; document.body.appendChild(document.getElementById('modalRoot'))");
+    await (card.win().page.playwrightPage as any).screenshot({ path: path.join(SHOTS, "mobile-card-en-confirm.png") });
     await card.js("[...document.querySelectorAll('#modalRoot .settings-confirm-actions button')].at(-1).click()");
     await expect.poll(() => card.state.regenerated).toBe(1);
     const fresh = card.rig.server.getToken();

@@ -76,11 +76,12 @@ function infoRow(label: string, value: string, key: string): HTMLElement {
   return row;
 }
 
-async function confirmThen(confirmKey: string, run: () => unknown): Promise<void> {
+async function confirmThen(titleKey: string, confirmKey: string, run: () => unknown): Promise<void> {
   const c = core!;
+  // The action's name heads the dialog; the question and what it does to the phones sit below it.
   const choice = await c.helpers.showSettingsConfirmModal({
-    title: t(confirmKey),
-    detail: "",
+    title: t(titleKey),
+    detail: t(confirmKey),
     dismissOnBackdrop: true,
     dismissOnEscape: true,
     actions: [
@@ -103,7 +104,7 @@ function tokenAction(labelKey: string, confirmKey: string, method: "regenerateMo
   button.addEventListener("click", () => {
     const call = api()[method];
     if (typeof call !== "function") return;
-    void confirmThen(confirmKey, () => call());
+    void confirmThen(labelKey, confirmKey, () => call());
   });
   return button;
 }
