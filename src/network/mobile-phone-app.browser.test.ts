@@ -111,6 +111,25 @@ describe("the phone web app in Chromium", () => {
     await expect.poll(async () => (await cards()).map((c) => c[0])).toEqual(["a", "b", "d", "f", "e"]);
   }, 60_000);
 
+  it("keeps its cards while the desktop is away and takes the next connection's snapshot whole", async () => {
+    const r = await serve();
+    r.sessions.set("old", { agentId: "codex", sessionTitle: "before", state: "working", updatedAt: Date.now() });
+    r.server.onSnapshot();
+    const page = await phonePage();
+    await page.goto(pairUrl(r));
+    const ids = () => js<string[]>(page, "[...document.querySelectorAll('.card')].map((c) => c.dataset.sessionId)");
+    await expect.poll(ids).toEqual(["old"]);
+    r.server.cleanup();
+    await expect.poll(() => connText(page)).toBe("重连中...");
+    expect(await ids()).toEqual(["old"]);
+    r.sessions.clear();
+    r.sessions.set("new", { agentId: "claude-code", sessionTitle: "after", state: "idle", updatedAt: Date.now() });
+    await r.server.start();
+    // The first retry comes a second after the cut.
+    await expect.poll(() => connText(page), { timeout: 10_000 }).toBe("已连接");
+    await expect.poll(ids).toEqual(["new"]);
+  }, 60_000);
+
   it("answers a rotation with exactly one ack and rewrites the history's token", async () => {
     const old = "f".repeat(32);
     const r = await serve({ seedToken: { token: old, previous: null, graceUntil: null, rotatedAt: 1_800_000_000_000 - 25 * HOUR, rotationPending: false } });
