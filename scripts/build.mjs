@@ -57,6 +57,15 @@ const jobs = [
   }),
   build({
     ...watchless,
+    entryPoints: [path.join(root, "src/dashboard/page/dashboard-bridge-install.ts")],
+    outfile: path.join(dist, "bridges", "dashboard.js"),
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    sourcemap: false,
+  }),
+  build({
+    ...watchless,
     entryPoints: [path.join(root, "src/platform/electron/preload.ts")],
     outfile: path.join(dist, "preload.cjs"),
     bundle: true,

@@ -100,6 +100,7 @@ import type { PermissionRuntime } from "../permission/permission";
 import { createPetWindowsWiring, createShellFlags, type PetWindowsWiring } from "./pet-windows-wiring";
 import { installPetDiagnostics } from "./pet-diagnostics";
 import { createCodexThreadNameIndex, resolveCodexHome } from "../state/codex-thread-names";
+import { wireDashboard } from "./dashboard-wiring";
 import { registerSessionRequests, type SessionRequestOwners } from "./session-requests";
 import { setAgentIconDir } from "../state/state-agent-icons";
 import { createQuitController, type QuitController } from "./quit";
@@ -972,6 +973,29 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         getAssetPointerPayload: (bounds, point) => pets.getAssetPointerPayload(bounds, point),
       }),
     );
+  });
+
+  // 24b. The Dashboard: before the session requests, which hand its page and its round to the page's channels.
+  guard("dashboard could not be created", () => {
+    owners.dashboard = wireDashboard({
+      platform: p,
+      appRoot,
+      translate,
+      buildSessionSnapshot: () => owners.state?.buildSessionSnapshot() ?? null,
+      getI18n: getDashboardI18nPayload,
+      focusDashboardSession: (sessionId, options) => owners.focus?.focusDashboardSession(sessionId, options),
+      isQuitting,
+      getPetBounds,
+      getNearestWorkArea: (cx, cy) => petSize.getNearestWorkArea(cx, cy),
+      getSettingsWindow,
+      textScale,
+      getSavedBounds: () => settingsController.get("dashboardWindowBounds"),
+      saveBounds: (bounds) => settingsController.applyUpdate("dashboardWindowBounds", bounds),
+      getIconPath: () => (owners.settingsWindowRuntime as { getIconPath?: () => string | null } | null)?.getIconPath?.() ?? null,
+    });
+    const disposeQuick = () => owners.dashboard?.quick?.dispose?.();
+    app.on("before-quit", disposeQuick);
+    app.on("will-quit", disposeQuick);
   });
 
   // The session requests of the Dashboard and HUD pages: registered once, never disposed.

@@ -117,8 +117,12 @@ export interface DashboardApi {
   /** Re-sends the dashboard's texts after a language change. */
   sendI18n?(): void;
   broadcastSessionSnapshot(snapshot: unknown): void;
-  readonly quick?: { show(): void };
+  readonly quick?: { show(): void; dispose?(): void; isSupported?(): boolean };
   applyTextScaleToWindow?(): void;
+  getWindow?(): PlatformWindow | null;
+  getDashboardPage?(): import("../platform/types").PlatformPage | null;
+  getHostForPage?(sender: unknown): PlatformWindow | null;
+  promoteToOrdinaryWindow?(): PlatformWindow | null;
 }
 
 export interface UpdateBubbleApi {

@@ -25,6 +25,8 @@ export interface SessionRequestOwners {
   dashboard?: {
     showDashboard?(options?: { source?: string }): unknown;
     getDashboardPage?(): PlatformPage | null;
+    getHostForPage?(sender: unknown): unknown;
+    promoteToOrdinaryWindow?(): unknown;
     quick?: DashboardQuickMode | null;
   } | null;
   sessionHud?: { getSessionHudPage?(): PlatformPage | null } | null;
@@ -82,7 +84,11 @@ export function registerSessionRequests(c: SessionRequestsContext): { history: S
     setSessionAutomationOverride: (payload, sender) => {
       const coordinator = c.getOwners().sessionAutomationCoordinator;
       if (!coordinator?.setSessionAutomationOverride) return { status: "unavailable" };
-      return coordinator.setSessionAutomationOverride(payload, { warningParent: sender.window });
+      // The dialog hangs off the ordinary Dashboard window, never a borrowed host or a page without a window.
+      const dashboard = c.getOwners().dashboard;
+      const fromDashboard = !!dashboard?.getHostForPage?.(sender.window?.page ?? null);
+      const warningParent = fromDashboard ? (dashboard?.promoteToOrdinaryWindow?.() ?? sender.window) : sender.window;
+      return coordinator.setSessionAutomationOverride(payload, { warningParent });
     },
     clearSessionAutomationGrant: (payload) => c.getOwners().sessionAutomationCoordinator?.clearSessionAutomationGrant?.(payload) ?? { status: "stale" },
     getDashboardPage: () => c.getOwners().dashboard?.getDashboardPage?.() ?? null,
