@@ -654,7 +654,7 @@
     return { connection, sessions, settings, notifications, selectTab };
   }
 
-  const api = { STATE_CONFIG, CONNECTION_STATES, EVENT_LABELS_CN, EVENT_ICONS, formatAgo, eventLabel, eventIcon, logLines, app: null };
+  const api = { STATE_CONFIG, CONNECTION_STATES, EVENT_LABELS_CN, EVENT_ICONS, formatAgo, eventLabel, eventIcon, log, logLines, app: null };
   globalThis.NubboMobile = api;
   const boot = () => {
     api.app = start();

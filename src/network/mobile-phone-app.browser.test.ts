@@ -271,6 +271,29 @@ describe("the phone web app in Chromium", () => {
     expect(await page.evaluate(([a, n]) => (globalThis as any).NubboMobile.formatAgo(a === null ? undefined : n - a, n), [ago ?? null, now] as const)).toBe(text);
   }, 60_000);
 
+  it("keeps the last 200 log lines and appends new ones to an open log panel, scrolled to the bottom", async () => {
+    const r = await serve();
+    const page = await phonePage();
+    await page.goto(`http://127.0.0.1:${r.server.getPort()}/mobile/`);
+    await page.evaluate(() => {
+      for (let i = 1; i <= 205; i++) (globalThis as any).NubboMobile.log(`line ${i}`);
+    });
+    const lines = await logLines(page);
+    expect(lines).toHaveLength(200);
+    expect(lines[0]).toMatch(/^\[\d{2}:\d{2}:\d{2}\] line 6$/);
+    await page.tap(".nav-tab[data-tab=settings]");
+    expect(await js(page, "document.querySelector('.log-button').textContent")).toBe("日志 (200)");
+    await page.tap(".log-button");
+    await page.evaluate(() => (globalThis as any).NubboMobile.log("<b>late</b>"));
+    const panel = await js<{ last: string; bold: number; bottom: boolean; height: number }>(page, `(() => {
+      const p = document.querySelector('.log-panel');
+      return { last: p.textContent.split('\\n').at(-1), bold: p.querySelectorAll('b').length, bottom: p.scrollTop + p.clientHeight >= p.scrollHeight - 1, height: p.getBoundingClientRect().height };
+    })()`);
+    expect(panel).toMatchObject({ bold: 0, bottom: true });
+    expect(panel.last).toMatch(/\] <b>late<\/b>$/);
+    expect(panel.height).toBeLessThanOrEqual(200);
+  }, 60_000);
+
   it("keeps five history entries, one per address, newest first", async () => {
     const r = await serve();
     const page = await phonePage();
