@@ -258,6 +258,13 @@ describe("the phone web app in Chromium", () => {
     expect(cached).toEqual(expect.arrayContaining(["/mobile/", "/mobile/index.html", "/mobile/style.css", "/mobile/icons.js", "/mobile/app.js", "/mobile/manifest.json", "/mobile/icons/icon-256.png", "/mobile/icons/icon-512.png"]));
     const manifest = await page.evaluate(async () => (await fetch("/mobile/manifest.json")).json());
     expect(manifest).toMatchObject({ name: "Nubbo Mobile", short_name: "Nubbo", start_url: "/mobile/", display: "standalone", theme_color: "#111318" });
+
+    // With the desktop gone the installed app still opens, from its cache.
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
+    r.server.cleanup();
+    await page.reload();
+    expect(await page.title()).toBe("Nubbo Mobile");
+    expect(await js(page, "document.querySelector('.empty-title')?.textContent")).toBe("连接桌面端开始监控");
   }, 60_000);
 
   it.each([
