@@ -71,7 +71,7 @@ import type {
   AgentRuntimeApi, AnimationOverridesApi, CleanupOwner, CodexPetMainApi, DashboardApi, DiscordPresenceApi, DisposableOwner, DoctorApi,
   FloatingWindowApi, FocusApi, FullscreenProbeApi, HitWindowActivationApi, MacWindowNativeApi, HolidayAccessoryApi, KimiQuotaRuntimeApi, MacHideControllerApi, MessagingApi,
   MiniModeApi, MobilePreviewServerApi, OfficialThemeMainApi, PermissionApi, PermissionAutomationConfirmationApi, PetWindowRuntimeOwner,
-  RecapRuntimeApi, RemoteSshIdentityProviderApi, RemoteSshRuntimeApi, RemoteSshTransportCoordinatorApi, RoamApi, ServerPermissionApi, SessionAutomationCoordinatorApi,
+  RecapRuntimeApi, RemoteSshIdentityProviderApi, RemoteSshRuntimeApi, RemoteSshTransportCoordinatorApi, RoamApi, RoamFencePickerApi, ServerPermissionApi, SessionAutomationCoordinatorApi,
   SessionHistoryApi, SessionHudApi, SettingsWindowApi, ShortcutRuntimeApi, TrayBalloonApi, TutorialApi, UpdateBubbleApi, UpdaterApi,
 } from "./owners";
 import { repositionFloatingSurfaces } from "./owners";
@@ -124,6 +124,7 @@ import { isVisualMirrored, resolveMirroredFile } from "../pet/idle-visual";
 import { initRoam } from "../pet/roam";
 import { createRoamFenceLoader } from "../pet/roam-fence";
 import { createRoamFenceSettings } from "../pet/roam-fence-settings";
+import { createRoamFencePicker, PICKER_PAGE } from "../pet/roam-fence-picker";
 import { buildRoamContext, createRoamHeading } from "./roam-wiring";
 import { mobilePreviewFactory, startMobilePreviewAtLaunch } from "./mobile-preview-wiring";
 import { createRecapRuntime } from "../recap/recap-runtime";
@@ -191,7 +192,7 @@ export interface ShellOwners {
   hitWindowActivation: HitWindowActivationApi | null;
   fullscreenProbe: FullscreenProbeApi | null;
   macWindowNative: MacWindowNativeApi | null;
-  activityAreaPicker: DisposableOwner | null;
+  activityAreaPicker: RoamFencePickerApi | null;
   settingsSizePreviewSession: CleanupOwner | null;
   remoteSshIpc: DisposableOwner | null;
   messaging: (MessagingGlue & MessagingApi) | null;
@@ -508,6 +509,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     themeLoader.bindActiveThemeRuntime(owners.themeRuntime);
   });
 
+  const messages = createPageMessages(p.ipc);
   // One loader for the whole app: an area saved from settings is the one the next walk reads.
   const roamFence = createRoamFenceLoader({ filePath: path.join(homeDir, ".nubbo", "roam-area.json") });
   let trustSettingsSender: ((sender: MessageSender) => boolean) | null = null;
@@ -534,6 +536,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         applyPreview: (key) => owners.menu?.resizeWindow(key, { mode: "preview" }),
       },
       roamFenceSettings: createRoamFenceSettings({ loader: roamFence }),
+      getRoamFencePicker: () => owners.activityAreaPicker,
       // Posters queued for a window that has gone are skipped; a preview must not outlive it.
       onBeforeCreate: () => void owners.animationOverridesMain?.bumpPreviewPosterGeneration(),
       onClosedCleanup: () => void owners.animationOverridesMain?.bumpPreviewPosterGeneration(),
@@ -546,6 +549,19 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     owners.settingsSizePreviewSession = settingsWindow.sizePreviewSession;
     owners.settingsIpcRuntime = settingsWindow.ipc;
     trustSettingsSender = (sender) => settingsWindow.ipc.isTrustedSettingsEvent(sender);
+  });
+  // 16c. The activity area picker: opens on the pet's display and hides the settings window while it shows.
+  guard("activity area picker could not be created", () => {
+    owners.activityAreaPicker = createRoamFencePicker({
+      createWindow: (o) => p.createWindow(o),
+      messages,
+      screen: p.screen,
+      iconPath: owners.settingsWindowRuntime?.getIconPath?.() ?? null,
+      getSettingsWindow,
+      getPetWindowBounds: () => getPetBounds(),
+      getEffectivePetSize: (workArea) => petSize.getEffectiveCurrentPixelSize(workArea),
+      pageFile: path.join(p.app.getAppPath(), "dist", "pages", PICKER_PAGE, "index.html"),
+    });
   });
   // 16a. Global shortcuts: after the controller, whose shortcut commands reach this runtime lazily.
   guard("shortcut runtime could not be created", () => {
@@ -650,7 +666,6 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   // 22-34. Permission, state, tick, focus, dashboard, tutorial, HUD, agent runtime,
   // hook server, menus, effect router, updater, doctor, remote SSH, settings and
   // session requests, mini mode and roaming: each plugs into `owners` when built.
-  const messages = createPageMessages(p.ipc);
   messages.handle("dev:echo", (_sender, payload) => ({ text: String(payload?.text ?? ""), from: "main" as const }));
   guard("automation confirmation dialog could not be created", () => {
     owners.permissionAutomationConfirmation = createPermissionAutomationConfirmationRuntime({
