@@ -77,7 +77,7 @@ describe("Claude settings maintenance on a real settings.json", () => {
     prefs.claudeQuotaCollectionEnabled = true;
     fs.writeFileSync(settingsPath, "{}");
     expect(await api.syncNubboHooks({ source: "startup" })).toMatchObject({ status: "ok" });
-    expect(readSettings().statusLine.command).toContain(CLAUDE_STATUSLINE_MARKER);
+    expect((readSettings() as { statusLine: { command: string } }).statusLine.command).toContain(CLAUDE_STATUSLINE_MARKER);
   });
 
   it("a startup register with collection off removes Nubbo's statusline and clears the local statusline state", async () => {
