@@ -80,7 +80,7 @@ export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
   ["removeTheme", "theme", removeTheme],
   ["installHooks", "claude-hooks", installHooks],
   ["uninstallHooks", "claude-hooks", uninstallHooks],
-  ["cleanupIntegrations", AGENT, createCleanupIntegrations(setAgentFlag)],
+  ["cleanupIntegrations", AGENT, createCleanupIntegrations()],
   ["clearAgentCleanupHints", AGENT, clearAgentCleanupHints],
   ["clearAgentInstallHints", AGENT, clearAgentInstallHints],
   ["deployToWsl", AGENT, deployToWsl],
