@@ -382,19 +382,32 @@ function hermesSuccess(ctx: Ctx, result: Record<string, unknown>, extra: Record<
   return appendWarning(base, text);
 }
 
-function deployHermesToWsl(ctx: Ctx, entries: WslDeployEntry[]): Promise<WslDeployResult> {
+/** Copies the six files into a fresh staging folder and runs the Hermes installer there once. */
+function runHermesStaged(
+  ctx: Ctx,
+  entries: WslDeployEntry[],
+  operation: HermesOperation,
+  after: (tempDir: string, result: Record<string, unknown>, copied: number) => Promise<WslDeployResult>,
+): Promise<WslDeployResult> {
+  const step = operation === "install" ? "run-install" : "remove";
   return withHermesStaging(ctx, async (tempDir) => {
     const copy = await copyEntriesToWsl(ctx, tempDir, entries);
     if (!copy.ok) return failure("copy-files", copy.message!, { errors: copy.errors });
-    ctx.progress("run-install", "start");
-    const run = await runHermesInstaller(ctx, tempDir, "install");
+    ctx.progress(step, "start");
+    const run = await runHermesInstaller(ctx, tempDir, operation);
     if (!run.ok) {
-      ctx.progress("run-install", "fail", run.message);
-      return failure("run-install", run.message);
+      ctx.progress(step, "fail", run.message);
+      return failure(step, run.message);
     }
-    ctx.progress("run-install", run.result.status === "warning" ? "warn" : "ok", typeof run.result.message === "string" ? run.result.message : null);
+    ctx.progress(step, run.result.status === "warning" ? "warn" : "ok", typeof run.result.message === "string" ? run.result.message : null);
+    return after(tempDir, run.result, copy.copied);
+  });
+}
+
+function deployHermesToWsl(ctx: Ctx, entries: WslDeployEntry[]): Promise<WslDeployResult> {
+  return runHermesStaged(ctx, entries, "install", async (tempDir, result, copied) => {
     const probe = await probeConnectivity(ctx, tempDir);
-    return hermesSuccess(ctx, run.result, { filesCopied: copy.copied, ...probe });
+    return hermesSuccess(ctx, result, { filesCopied: copied, ...probe });
   });
 }
 
@@ -477,18 +490,7 @@ function removeHermesFromWsl(ctx: Ctx, options: WslDeployOptions): Promise<WslDe
   const files = collect(ctx, options, "hermes");
   if (!files.ok) return files.result;
   ctx.progress("verify-files", "ok", null, { fileCount: files.entries.length });
-  return withHermesStaging(ctx, async (tempDir) => {
-    const copy = await copyEntriesToWsl(ctx, tempDir, files.entries);
-    if (!copy.ok) return failure("copy-files", copy.message!, { errors: copy.errors });
-    ctx.progress("remove", "start");
-    const run = await runHermesInstaller(ctx, tempDir, "uninstall");
-    if (!run.ok) {
-      ctx.progress("remove", "fail", run.message);
-      return failure("remove", run.message);
-    }
-    ctx.progress("remove", run.result.status === "warning" ? "warn" : "ok", typeof run.result.message === "string" ? run.result.message : null);
-    return hermesSuccess(ctx, run.result, { filesRemoved: true });
-  });
+  return runHermesStaged(ctx, files.entries, "uninstall", async (_tempDir, result) => hermesSuccess(ctx, result, { filesRemoved: true }));
 }
 
 export async function removeFromWsl(distro: string, options: WslDeployOptions = {}): Promise<WslDeployResult> {

@@ -3,9 +3,8 @@
 // call time; while one is absent its members answer a harmless fallback, so a
 // command that arrives early is told "not available" instead of crashing.
 import type { PlatformGlobalShortcut } from "../platform/types";
-import { normalizeOptionalHttpUrl } from "../prefs/prefs";
-import { getAgent } from "../../agents/registry";
 import { setClaudeCollectionWithConsent } from "../integrations/claude-statusline-consent";
+import { buildAgentIntegrationOptions } from "../integrations/agent-settings-commands";
 import { removeSoundOverrideFiles } from "../settings/sound-override-files";
 import type { ThemeRuntime } from "../themes/theme-runtime";
 import type {
@@ -244,15 +243,10 @@ export const INJECTED_DEP_NAMES: readonly string[] = Object.freeze([
   "isRemoteSshTransportBusy",
 ]);
 
-/** Integration options for one agent, read from the `agents` setting. */
+/** Integration options for one agent, read from the `agents` setting, by the rule the settings commands use. */
 export function getAgentIntegrationOptions(agentsSetting: unknown, agentId: string): Record<string, unknown> {
-  if (!agentsSetting || typeof agentsSetting !== "object" || Array.isArray(agentsSetting)) return {};
-  const entry = Object.hasOwn(agentsSetting, agentId) ? (agentsSetting as Record<string, unknown>)[agentId] : undefined;
-  if (!entry || typeof entry !== "object" || Array.isArray(entry)) return {};
-  const caps = getAgent(agentId)?.capabilities as Record<string, unknown> | undefined;
-  if (!caps || caps.httpHook !== true || caps.customPermissionUrl !== true) return {};
-  const url = normalizeOptionalHttpUrl((entry as Record<string, unknown>).customPermissionUrl);
-  return { permissionTarget: url ? { mode: "custom", url } : { mode: "local" } };
+  if (!agentsSetting || typeof agentsSetting !== "object" || Array.isArray(agentsSetting) || !Object.hasOwn(agentsSetting, agentId)) return {};
+  return buildAgentIntegrationOptions({ agents: agentsSetting as Record<string, unknown> }, agentId);
 }
 
 export { resolveAgentDisplayName } from "../state/agent-display-name";

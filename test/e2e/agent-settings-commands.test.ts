@@ -4,11 +4,10 @@
 // collection beside the user's statusline, cancelled and confirmed in the coexistence dialog.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { ROOT, freePortsSync, openSettingsPage, tempHome, usePageTestRig } from "./helpers";
+import { ROOT, freePortsSync, openSettingsPage, postTestControl, tempHome, usePageTestRig } from "./helpers";
 
 const { started, homes } = usePageTestRig();
 
@@ -28,17 +27,7 @@ const command = (page: Page, action: string, payload: unknown) =>
 const update = (page: Page, key: string, value: unknown) =>
   page.evaluate(([k, v]) => (globalThis as any).settingsAPI.update(k, v), [key, value] as const);
 
-function control(port: number, route: string, body: unknown): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, path: route, method: "POST", headers: { "Content-Type": "application/json" } }, (res) => {
-      let text = "";
-      res.on("data", (c: Buffer) => (text += c.toString()));
-      res.on("end", () => resolve(JSON.parse(text)));
-    });
-    req.on("error", reject);
-    req.end(JSON.stringify(body));
-  });
-}
+const control = postTestControl;
 
 /** Waits until a file stops changing, so the start-up syncs are done with it. */
 async function quiet(file: string, quietMs = 1500): Promise<void> {
