@@ -96,6 +96,11 @@ describe("agent settings commands on the whole app", () => {
     // Claude Code runs the statusline command through the shell with its JSON on standard input.
     const shown = execFileSync("/bin/sh", ["-c", statusLine.command], { input: '{"session_id":"s-1"}', env: { ...process.env, HOME: dir }, encoding: "utf8" });
     expect(shown).toBe('mine:{"session_id":"s-1"}');
+    // The same run reports the account quota to Nubbo as metadata only.
+    const quotaInput = JSON.stringify({ session_id: "s-1", rate_limits: { five_hour: { used_percentage: 37, resets_at: Math.floor(Date.now() / 1000) + 3600 } } });
+    execFileSync("/bin/sh", ["-c", statusLine.command], { input: quotaInput, env: { ...process.env, HOME: dir }, encoding: "utf8" });
+    const quotaFile = path.join(dir, ".nubbo", "account-quota.json");
+    await expect.poll(() => (fs.existsSync(quotaFile) ? fs.readFileSync(quotaFile, "utf8") : ""), { timeout: 15_000 }).toContain("claudeFiveHour");
 
     expect(await update(page, "claudeQuotaCollectionEnabled", false)).toMatchObject({ status: "ok" });
     expect(JSON.parse(fs.readFileSync(claudeSettings, "utf8")).statusLine).toEqual(userStatusLine);
