@@ -71,6 +71,29 @@ describe("agent settings commands on the whole app", () => {
     await close();
   }, 90_000);
 
+  it("registers a program picked by its folder as a custom application, once, and removes it again", async () => {
+    const { home: dir, prefsFile } = home();
+    const tool = path.join(dir, "tools", "my-agent");
+    fs.mkdirSync(tool, { recursive: true });
+    fs.writeFileSync(path.join(tool, "my-agent"), "#!/bin/sh\n", { mode: 0o755 });
+    fs.writeFileSync(path.join(tool, "my-agent-updater"), "#!/bin/sh\n", { mode: 0o755 });
+    const { page, close } = await openSettingsPage(dir, started);
+
+    const added = await command(page, "addCustomApplication", { path: tool }) as Record<string, any>;
+    expect(added).toMatchObject({ status: "ok", application: { name: "my agent", executablePath: path.join(tool, "my-agent"), managedIntegration: false, permissionApproval: false } });
+    const id = added.application.id as string;
+    expect(id).toMatch(/^custom-my-agent-[0-9a-f]{12}$/);
+    await expect.poll(() => prefs(prefsFile).customApplications?.map((a: { id: string }) => a.id)).toEqual([id]);
+    expect(prefs(prefsFile).agents[id]).toEqual({ integrationInstalled: false, enabled: true, permissionsEnabled: false, notificationHookEnabled: true });
+    expect(await command(page, "addCustomApplication", { path: path.join(tool, "my-agent") })).toMatchObject({ status: "ok", noop: true, application: { id } });
+    expect(await command(page, "setAgentFlag", { agentId: id, flag: "permissionsEnabled", value: true })).toMatchObject({ status: "error" });
+
+    expect(await command(page, "removeCustomApplication", { id })).toMatchObject({ status: "ok" });
+    await expect.poll(() => prefs(prefsFile).customApplications).toEqual([]);
+    expect(prefs(prefsFile).agents[id]).toBeUndefined();
+    await close();
+  }, 90_000);
+
   it("keeps the user's statusline byte for byte on Cancel, and on Confirm keeps its output on Claude Code's statusline", async () => {
     const { home: dir, prefsFile } = home();
     const claudeSettings = path.join(dir, ".claude", "settings.json");
