@@ -192,9 +192,11 @@ describe("installAgentIntegration", () => {
     expect(calls.at(-1)).toBe('startMonitorForAgent("gemini-cli")');
   });
 
-  it("answers DeepSeek Harness's missing installer as no automatic install", async () => {
-    const { deps } = recorder({}, { syncIntegrationForAgent: false });
+  it("answers DeepSeek Harness, which has no installer in this build, as having no automatic install or repair", async () => {
+    const { deps, calls } = recorder(installed("deepseek-harness"));
     expect(await installAgentIntegration("deepseek-harness", deps as never)).toEqual({ status: "error", message: "No automatic integration install is available for deepseek-harness" });
+    expect(await repairAgentIntegration("deepseek-harness", deps as never)).toEqual({ status: "error", message: "No automatic integration repair is available for deepseek-harness" });
+    expect(calls).toEqual([]);
   });
 });
 

@@ -16,6 +16,10 @@ export const AUTO_REPAIRABLE_AGENT_IDS: readonly string[] = Object.freeze(INSTAL
 
 export const SETTABLE_AGENT_FLAGS: readonly string[] = Object.freeze(AGENT_FLAGS.filter((f) => f !== "integrationInstalled"));
 
+// DeepSeek Harness has no public hook system to write into, so this build ships no installer for
+// it: its install and repair answer as agents without an automatic integration do.
+const AGENTS_WITHOUT_INSTALLER: ReadonlySet<string> = new Set(["deepseek-harness"]);
+
 type Rec = Record<string, unknown>;
 type Snapshot = SettingsDeps["snapshot"] | Rec | null | undefined;
 
@@ -278,6 +282,7 @@ export const installAgentIntegration: SettingsCommand = async (payload, rawDeps)
   const snapshot = snapshotOf(deps);
   if (agentId === "claude-code" && snapshot.manageClaudeHooksAutomatically === false) return fail("Claude hook management is disabled in Settings");
   if (!deps.syncIntegrationForAgent) return fail("installAgentIntegration requires syncIntegrationForAgent dep");
+  if (AGENTS_WITHOUT_INSTALLER.has(agentId)) return fail(`No automatic integration install is available for ${agentId}`);
   try {
     const result = await deps.syncIntegrationForAgent(agentId, {
       ...buildAgentIntegrationOptions(snapshot, agentId),
@@ -365,7 +370,7 @@ export const repairAgentIntegration: SettingsCommand = async (payload, rawDeps) 
     return fail("repairAgentIntegration.forceCodexHooksFeature must be a boolean");
   }
   const forced = isRecord(payload) && payload.forceCodexHooksFeature === true;
-  if (!AUTO_REPAIRABLE_AGENT_IDS.includes(agentId)) return fail(`No automatic integration repair is available for ${agentId}`);
+  if (!AUTO_REPAIRABLE_AGENT_IDS.includes(agentId) || AGENTS_WITHOUT_INSTALLER.has(agentId)) return fail(`No automatic integration repair is available for ${agentId}`);
   const snapshot = snapshotOf(deps);
   if (!isAgentIntegrationInstalled(snapshot, agentId)) return fail(`${agentId} integration is not installed in Settings; install it before repairing`);
   if (!isAgentEnabled(snapshot, agentId)) return fail(`${agentId} is disabled in Settings; enable it before repairing the integration`);
