@@ -29,7 +29,7 @@ export function buildTextScaleRow(core: SettingsCore, now: () => number = Date.n
   label.id = "settings-text-scale-label";
   const controls = el("div", "row-control text-scale-control");
   const slider = rangeSlider("text-scale-slider", { min: TEXT_SCALE_UI_MIN, max: TEXT_SCALE_UI_MAX, step: TEXT_SCALE_UI_STEP }, label.id, "general:text-scale");
-  const readout = el("button", "size-readout text-scale-readout");
+  const readout = el("button", "text-scale-readout");
   readout.type = "button";
   readout.title = t("textScaleResetTitle");
   controls.append(slider, readout);
