@@ -224,4 +224,31 @@ describe("General tab groups", () => {
     await expect.poll(rig.toasts).toContain("Couldn't save: activity area is unavailable");
     expect(await rig.kept()).toBe(true);
   });
+  it("takes each group's keys in place, keeping focus, and re-renders for the provider list", async () => {
+    const rig = await makeRig({ ipc: { getTextScaleContext: () => ({ percent: Math.round(Number(rig.controller.get("textScale")) * 100) }) } });
+    const cases: Array<{ key: string; value: unknown; inPlace: boolean; shows?: [string, unknown] }> = [
+      { key: "soundVolume", value: 0.25, inPlace: true, shows: ["document.querySelector('.volume-slider').value", "25"] },
+      { key: "soundMuted", value: true, inPlace: true, shows: ["document.querySelector('.volume-slider').disabled", true] },
+      { key: "textScale", value: 1.25, inPlace: true, shows: ["document.querySelector('.text-scale-slider').value", "125"] },
+      { key: "sessionHudShowElapsed", value: true, inPlace: true, shows: ["document.querySelector('.session-hud-summary').textContent.includes('Time: on')", true] },
+      { key: "quotaRingDisplayMode", value: "remaining", inPlace: true, shows: ["document.querySelector('.quota-ring-display-mode [aria-checked=true]').textContent", "Remaining"] },
+      { key: "permissionBubbleAutoCloseSeconds", value: 45, inPlace: true, shows: ["document.querySelector('.bubble-category-permission input').value", "45"] },
+      { key: "bubbleFixedCorner", value: "top-left", inPlace: true, shows: ["document.querySelector('.bubble-fixed-corner [aria-checked=true]').textContent", "Top left"] },
+      { key: "roamConstrainAxis", value: true, inPlace: true, shows: ["document.querySelector('.roam-movement-style [aria-checked=true]').textContent", "Horizontal / vertical"] },
+      { key: "flashIntervalMs", value: 800, inPlace: true, shows: ["[...document.querySelectorAll('.number-input-row')].find((r) => r.querySelector('.row-label').textContent === 'Flash interval').querySelector('input').value", "800"] },
+      { key: "quotaRingHiddenProviders", value: ["codexQuota"], inPlace: false },
+    ];
+    for (const c of cases) {
+      await rig.mark();
+      await rig.js("document.querySelector('.language-row .language-picker-trigger').focus()");
+      expect((await rig.controller.applyUpdate(c.key, c.value)).status, c.key).toBe("ok");
+      if (!c.inPlace) {
+        await expect.poll(() => rig.kept(), { message: c.key }).toBe(false);
+        continue;
+      }
+      await expect.poll(() => rig.js(c.shows![0]), { message: c.key }).toBe(c.shows![1]);
+      expect(await rig.kept(), c.key).toBe(true);
+      expect(await rig.js("document.activeElement === document.querySelector('.language-row .language-picker-trigger')"), c.key).toBe(true);
+    }
+  });
 });
