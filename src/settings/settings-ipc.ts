@@ -41,12 +41,13 @@ const UPDATE_ERROR_COPY_LIMIT = 8192;
 const SIZE_PREVIEW_KEY_RE = /^P:\d+(?:\.\d+)?$/;
 const WIRELESS_NAME_RE = /wlan|wi-fi|wifi|wireless|无线/i;
 
+// The project has published no address of its own yet: its links stay under the reserved domain.
 export const ABOUT_IDENTITY = Object.freeze({
-  repoUrl: "https://github.com/nubbo-app/nubbo",
+  repoUrl: "https://code.nubbo.invalid/nubbo",
   license: "MIT",
   copyright: "© Nubbo contributors",
   authorName: "Nubbo contributors",
-  authorUrl: "https://github.com/nubbo-app",
+  authorUrl: "https://nubbo.invalid/",
 });
 
 type Result = Record<string, unknown>;

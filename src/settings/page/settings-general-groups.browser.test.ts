@@ -251,4 +251,26 @@ describe("General tab groups", () => {
       expect(await rig.js("document.activeElement === document.querySelector('.language-row .language-picker-trigger')"), c.key).toBe(true);
     }
   });
+  it("reaches every enabled control of the tab with the Tab key", async () => {
+    const rig = await makeRig({ prefs: { freeRoam: true }, ipc: { getQuotaRingProviders: () => [{ key: "claudeQuota", label: "Claude" }, { key: "codexQuota", label: "Codex" }] } });
+    await expect.poll(() => rig.js("document.querySelectorAll('.quota-ring-provider-row').length")).toBe(2);
+    // Every control a user can use; a segmented choice is one stop, its checked option.
+    const targets = await rig.js<number>(`(() => {
+      const all = [...document.querySelectorAll('.general-tab button, .general-tab input, .general-tab [role=switch], .general-tab [role=button]')]
+        .filter((e) => e.offsetParent !== null && !e.disabled && e.getAttribute('aria-disabled') !== 'true' && !e.closest('[hidden]'))
+        .filter((e) => e.getAttribute('role') !== 'radio' || e.getAttribute('aria-checked') === 'true');
+      all.forEach((e, i) => (e.dataset.tabTarget = String(i)));
+      return all.length;
+    })()`);
+    expect(targets).toBeGreaterThan(40);
+    await rig.js("document.querySelector('.general-tab .tab-title').setAttribute('tabindex', '-1'); document.querySelector('.general-tab .tab-title').focus()");
+    const seen = new Set<string>();
+    for (let i = 0; i < targets * 2 + 20 && seen.size < targets; i++) {
+      await rig.page().keyboard.press("Tab");
+      const id = await rig.js<string | null>("document.activeElement?.closest('.general-tab') ? (document.activeElement.dataset.tabTarget ?? null) : null");
+      if (id !== null) seen.add(id);
+    }
+    const missed = await rig.js<string[]>(`[...document.querySelectorAll('[data-tab-target]')].filter((e) => !${JSON.stringify([...seen])}.includes(e.dataset.tabTarget)).map((e) => e.outerHTML.slice(0, 120))`);
+    expect(missed).toEqual([]);
+  });
 });
