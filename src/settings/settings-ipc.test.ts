@@ -209,6 +209,10 @@ describe("the other requests", () => {
     await expect(rig.call(channel, payload)).resolves.toEqual(answer);
   });
 
+  it("refuses an unknown recap period before it looks for the runtime", async () => {
+    await expect(makeRig().call("settings:recap-query", "day")).resolves.toEqual({ status: "error", reason: "invalid-period" });
+  });
+
   it("leaves no handler registered after dispose", () => {
     const rig = makeRig();
     expect(rig.handlers.size).toBeGreaterThan(30);
@@ -238,5 +242,24 @@ describe("the About hero image", () => {
     const info = (await rig.call("settings:get-about-info")) as { heroSvgContent: string };
     expect(info.heroSvgContent).toContain('id="shake-slot"');
     expect(info.heroSvgContent).not.toMatch(/script|onload|onclick|example\.com|foreignObject/i);
+  });
+});
+
+describe("the activity area requests", () => {
+  it("saves a confirmed pick in the current language, passes other answers on, and refuses foreign senders", async () => {
+    const saved: unknown[] = [];
+    const answers: unknown[] = [{ status: "ok", fence: { left: 0.25, top: 0.25, right: 0.75, bottom: 0.75 } }, { status: "error", code: "pet-too-large", message: "the pet is larger than this display's work area" }, undefined];
+    const langs: unknown[] = [];
+    const rig = makeRig({
+      getLang: () => "ja",
+      roamFenceSettings: { getStatus: () => ({ status: "unknown" }), saveFence: (f) => (saved.push(f), { status: "ok", active: true, fence: f }), clearFence: () => ({ status: "ok", active: false }) },
+      roamFencePicker: { selectArea: async (o) => (langs.push(o.lang), answers.shift()) },
+    });
+    await expect(rig.call("settings:select-roam-fence")).resolves.toMatchObject({ status: "ok", active: true, fence: { left: 0.25 } });
+    await expect(rig.call("settings:select-roam-fence")).resolves.toEqual({ status: "error", code: "pet-too-large", message: "the pet is larger than this display's work area" });
+    await expect(rig.call("settings:select-roam-fence")).resolves.toEqual({ status: "cancel" });
+    await expect(rig.call("settings:select-roam-fence", null, { ...rig.page, window: rig.otherWin })).resolves.toEqual({ status: "error", message: "untrusted settings sender" });
+    expect(langs).toEqual(["ja", "ja", "ja"]);
+    expect(saved).toHaveLength(1);
   });
 });

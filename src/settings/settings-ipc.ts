@@ -346,9 +346,9 @@ export function registerSettingsIpc(options: SettingsIpcOptions): SettingsIpc {
 
   // ---- recap
   handle("settings:recap-query", async (period) => {
+    if (typeof period !== "string" || !RECAP_PERIODS.has(period)) return reasonError("invalid-period");
     const rt = options.recapRuntime;
     if (!rt || typeof rt.query !== "function") return reasonError("runtime-unavailable");
-    if (typeof period !== "string" || !RECAP_PERIODS.has(period)) return reasonError("invalid-period");
     try {
       if (typeof rt.whenReady === "function") await rt.whenReady();
       return await rt.query(period);
