@@ -117,4 +117,23 @@ describe("the General tab on the whole app", () => {
     await expect.poll(petWidth, { timeout: 10_000 }).toBe(before);
     await s.close();
   }, 60_000);
+  it("\"Choose area…\" opens the on-screen picker and shows the area it saved", async () => {
+    const { home } = freshHome();
+    const s = await openSettingsPage(home, started);
+    await s.page.evaluate(() => (document.querySelector('[data-group-id="general:free-roam"]') as HTMLElement & { expand(o: object): void }).expand({ animate: false }));
+    await s.page.locator(".roam-area-choose").click();
+    let picker: Page | undefined;
+    await expect
+      .poll(() => (picker = s.page.context().browser()!.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes("roam-fence-picker"))), { timeout: 10_000 })
+      .toBeTruthy();
+    await expect.poll(() => picker!.evaluate(() => document.getElementById("confirm") !== null), { timeout: 10_000 }).toBe(true);
+    // The first arrow makes the centred default selection; Enter confirms it.
+    await picker!.keyboard.press("ArrowDown");
+    await picker!.keyboard.press("Enter");
+    await expect.poll(() => s.page.locator(".roam-area-status").textContent(), { timeout: 10_000 }).toBe("Custom area · 50% × 50% of each display");
+    expect(await s.page.locator("#toastStack .toast").allTextContents()).toContain("Activity area saved.");
+    const saved = JSON.parse(fs.readFileSync(path.join(home, ".nubbo", "roam-area.json"), "utf8"));
+    expect(JSON.stringify(saved)).toContain("0.25");
+    await s.close();
+  }, 60_000);
 });
