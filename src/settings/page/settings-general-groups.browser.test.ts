@@ -54,6 +54,27 @@ describe("General tab groups", () => {
     await expect.poll(() => ends).toBeGreaterThan(endsBefore);
   });
 
+  it("text scale: a pointer drag past the end previews live and commits 160 once", async () => {
+    const previews: number[] = [];
+    const rig = await makeRig({ ipc: { previewTextScale: (n: number) => (previews.push(n), { status: "ok" }), endTextScalePreview: () => ({ status: "ok" }), getTextScaleContext: () => ({ percent: 100 }) } });
+    let commits = 0;
+    rig.controller.subscribe(({ changes }) => void (Object.hasOwn(changes, "textScale") && commits++));
+    const slider = rig.page().locator(".text-scale-slider");
+    await slider.scrollIntoViewIfNeeded();
+    const box = (await slider.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await rig.page().mouse.move(box.x + box.width / 2, y);
+    await rig.page().mouse.down();
+    for (let x = box.x + box.width / 2; x <= box.x + box.width + 60; x += 12) await rig.page().mouse.move(x, y);
+    await expect.poll(() => rig.js("document.querySelector('.text-scale-readout').textContent")).toBe("160%");
+    expect(rig.controller.get("textScale")).toBe(1);
+    await rig.page().mouse.up();
+    await expect.poll(() => rig.controller.get("textScale")).toBe(1.6);
+    expect(previews.at(-1)).toBe(1.6);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(commits).toBe(1);
+  });
+
   it("text scale: a commit the main process refuses or never answers rolls back with the toast", async () => {
     let ends = 0;
     const rig = await makeRig({ ipc: { previewTextScale: () => ({ status: "ok" }), endTextScalePreview: () => (ends++, { status: "ok" }), getTextScaleContext: () => ({ percent: 100 }) } });
