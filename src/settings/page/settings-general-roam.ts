@@ -122,14 +122,14 @@ export function installRoamGroup(core: SettingsCore, buildOptionList: (className
   }
 
   function buildFreeRoamGroup(): HTMLElement {
-    const switchRow = h.buildSwitchRow({ key: "freeRoam", labelKey: "rowFreeRoam", descKey: "rowFreeRoamDesc" }) as HTMLElement;
+    // The switch row registers the optimistic switch under its key; only the switch is kept.
+    h.buildSwitchRow({ key: "freeRoam", labelKey: "rowFreeRoam", descKey: "rowFreeRoamDesc" });
     const entry = mc().generalSwitches.get("freeRoam");
     const headerSwitch: HTMLElement = entry.control.element;
     // The switch leaves its row for the group header, so it names itself.
     entry.control.setState({ ariaLabel: t("rowFreeRoam"), ariaLabelledBy: null, ariaDescribedBy: null });
     headerSwitch.addEventListener("click", (event) => event.stopPropagation());
     headerSwitch.addEventListener("keydown", (event) => event.stopPropagation());
-    void switchRow;
     return h.buildCollapsibleGroup({
       id: "general:free-roam",
       title: t("rowFreeRoam"),
