@@ -126,7 +126,8 @@ describe("the General tab on the whole app", () => {
     await expect
       .poll(() => (picker = s.page.context().browser()!.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes("roam-fence-picker"))), { timeout: 10_000 })
       .toBeTruthy();
-    await expect.poll(() => picker!.evaluate(() => document.getElementById("confirm") !== null), { timeout: 10_000 }).toBe(true);
+    // The picker takes keys once its pick has arrived and it has drawn its texts.
+    await expect.poll(() => picker!.evaluate(() => document.getElementById("title")?.textContent ?? ""), { timeout: 10_000 }).toBe("Choose Nubbo's activity area");
     // The first arrow makes the centred default selection; Enter confirms it.
     await picker!.keyboard.press("ArrowDown");
     await picker!.keyboard.press("Enter");
@@ -134,6 +135,18 @@ describe("the General tab on the whole app", () => {
     expect(await s.page.locator("#toastStack .toast").allTextContents()).toContain("Activity area saved.");
     const saved = JSON.parse(fs.readFileSync(path.join(home, ".nubbo", "roam-area.json"), "utf8"));
     expect(JSON.stringify(saved)).toContain("0.25");
+    await s.close();
+  }, 60_000);
+  it("a keyboard step of the text scale commits it for the Settings window's display only", async () => {
+    const { home, prefsFile } = freshHome();
+    const s = await openSettingsPage(home, started);
+    const slider = s.page.locator(".text-scale-slider");
+    await slider.scrollIntoViewIfNeeded();
+    await slider.focus();
+    await s.page.keyboard.press("ArrowRight");
+    await expect.poll(() => Object.values(readPrefs(prefsFile).textScaleByDisplay ?? {}), { timeout: 10_000 }).toEqual([1.05]);
+    expect(readPrefs(prefsFile).textScale ?? 1).toBe(1);
+    await expect.poll(() => s.page.locator(".text-scale-readout").textContent(), { timeout: 10_000 }).toBe("105%");
     await s.close();
   }, 60_000);
 });
