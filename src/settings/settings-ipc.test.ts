@@ -209,6 +209,40 @@ describe("the other requests", () => {
     await expect(rig.call(channel, payload)).resolves.toEqual(answer);
   });
 
+  it("answers the phone view card: starting, the pairing details, and token actions that fail as error results", async () => {
+    const token = "0123456789abcdef0123456789abcdef";
+    const lan = { port: null as number | null, token, fail: false };
+    const server = {
+      getPort: () => lan.port,
+      getToken: () => lan.token,
+      regenerateToken: () => {
+        if (lan.fail) throw new Error("Failed to persist mobile token state");
+        return (lan.token = "f".repeat(32));
+      },
+      resetMobileAccess: () => (lan.token = "e".repeat(32)),
+    };
+    const interfaces = {
+      eth0: [{ address: "10.1.2.3", family: "IPv4", internal: false }],
+      "Wi-Fi": [{ address: "fe80::1", family: "IPv6", internal: false }, { address: "192.168.7.9", family: "IPv4", internal: false }],
+    } as unknown as NodeJS.Dict<import("node:os").NetworkInterfaceInfo[]>;
+    const rig = makeRig({ getLanWsServer: () => server, networkInterfaces: () => interfaces });
+    await expect(rig.call("settings:mobile-connection-info")).resolves.toEqual({ status: "starting", message: "LAN bridge is starting" });
+    lan.port = 23335;
+    await expect(rig.call("settings:mobile-connection-info")).resolves.toEqual({
+      status: "ok", port: 23335, token, lanIp: "192.168.7.9", pairUrl: `http://192.168.7.9:23335/mobile/?host=192.168.7.9&port=23335&token=${token}`,
+    });
+    await expect(rig.call("settings:regenerate-mobile-token")).resolves.toEqual({ status: "ok", token: "f".repeat(32) });
+    await expect(rig.call("settings:reset-mobile-access")).resolves.toEqual({ status: "ok", token: "e".repeat(32) });
+    lan.fail = true;
+    await expect(rig.call("settings:regenerate-mobile-token")).resolves.toEqual({ status: "error", message: "Failed to persist mobile token state" });
+    lan.token = "";
+    await expect(rig.call("settings:mobile-connection-info")).resolves.toEqual({ status: "starting", message: "LAN bridge is starting" });
+    server.getToken = () => {
+      throw new Error("token state unreadable");
+    };
+    await expect(rig.call("settings:mobile-connection-info")).resolves.toEqual({ status: "error", message: "token state unreadable" });
+  });
+
   it("refuses an unknown recap period before it looks for the runtime", async () => {
     await expect(makeRig().call("settings:recap-query", "day")).resolves.toEqual({ status: "error", reason: "invalid-period" });
   });

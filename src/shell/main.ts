@@ -126,6 +126,7 @@ import { createRoamFenceLoader } from "../pet/roam-fence";
 import { createRoamFenceSettings } from "../pet/roam-fence-settings";
 import { createRoamFencePicker, PICKER_PAGE } from "../pet/roam-fence-picker";
 import { buildRoamContext, createRoamHeading } from "./roam-wiring";
+import { mobilePreviewFactory, startMobilePreviewAtLaunch } from "./mobile-preview-wiring";
 import { createRecapRuntime } from "../recap/recap-runtime";
 import { recapRootForHome } from "../recap/recap-store";
 
@@ -766,7 +767,11 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     safeConsoleError,
     focusLog: topicLogs.focusLog,
     applyTextScaleNow: () => textScale.applyTextScaleNow(),
-    startHookServer: () => (owners.server?.startHttpServer ? owners.server.startHttpServer() : Promise.resolve(null)),
+    startHookServer: () => {
+      const started = owners.server?.startHttpServer ? owners.server.startHttpServer() : Promise.resolve(null);
+      void startMobilePreviewAtLaunch(owners.mobilePreviewServer, settingsController.get("mobilePreviewEnabled") === true);
+      return started;
+    },
     onHookServerListening: () => {
       guard("startup recovery from leases failed", () => restoreFromLeases());
       guard("connect-on-launch failed", () => {
@@ -1081,6 +1086,11 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         recordWindowsProcessChainShadow: (record) => recordWindowsProcessChainShadow?.(record) ?? false,
       }),
     );
+  });
+  // 26c. The phone view server: built now when its switch is on, else the first time it goes on.
+  owners.createMobilePreviewServer = mobilePreviewFactory({ homeDir, appRoot, env, getSessions: () => owners.state?.sessions });
+  guard("mobile preview server could not be created", () => {
+    if (settingsController.get("mobilePreviewEnabled") === true) owners.mobilePreviewServer = owners.createMobilePreviewServer?.() ?? null;
   });
   // 26a. Remote SSH tunnels: each ends at the hook server's ingress for its profile; drained at quit.
   guard("remote SSH runtime could not be created", () => {

@@ -130,6 +130,7 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
       return { status: "ok" };
     },
     aboutHeroSvgPath: defaultAboutHeroSvgPath(ctx.appRoot),
+    getLanWsServer: () => owner("mobilePreviewServer"),
     roamFenceSettings: ctx.roamFenceSettings,
     get roamFencePicker() {
       return ctx.getRoamFencePicker?.() ?? undefined;
