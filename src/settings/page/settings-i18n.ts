@@ -2,6 +2,7 @@
 // the same order, English first and the fallback.
 import { AGENTS_AND_DOCTOR_ROWS, doctorFormatterEntries } from "./settings-i18n-agents";
 import { GENERAL_ABOUT_ROWS } from "./settings-i18n-general";
+import { GENERAL_GROUP_ROWS } from "./settings-i18n-general-groups";
 import { MOBILE_CARD_ROWS } from "./settings-i18n-mobile";
 
 type Dictionary = Readonly<Record<string, string>>;
@@ -346,7 +347,7 @@ export const STRINGS: Readonly<Record<string, Readonly<Record<string, StringEntr
   Object.fromEntries(
     LANGUAGE_CODES.map((code, column) => [
       code,
-      Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries([...SHARED_ROWS, ...DISCORD_PRESENCE_ROWS, ...GENERAL_ABOUT_ROWS, ...MOBILE_CARD_ROWS].map(([key, ...texts]) => [key, texts[column]])), ...doctorFormatterEntries(column) }),
+      Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries([...SHARED_ROWS, ...DISCORD_PRESENCE_ROWS, ...GENERAL_ABOUT_ROWS, ...GENERAL_GROUP_ROWS, ...MOBILE_CARD_ROWS].map(([key, ...texts]) => [key, texts[column]])), ...doctorFormatterEntries(column) }),
     ]),
   ),
 );
