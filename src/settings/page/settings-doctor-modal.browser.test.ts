@@ -215,6 +215,13 @@ describe("the Doctor in the settings page", () => {
     await rig.settle();
     expect(await rig.js("document.getElementById('modalRoot').childElementCount")).toBe(0);
     expect(await rig.js("document.querySelectorAll('#toastStack .toast').length")).toBe(0);
+    // A notice whose dialog has closed goes to the page's toasts instead.
+    await rig.click(".sidebar-doctor");
+    await rig.js("Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async () => { throw new Error('clipboard refused'); } } })");
+    await rig.click(".doctor-copy");
+    await rig.click(".doctor-close");
+    rig.main.answer("doctor:get-report", "# Nubbo Diagnostic Report\n");
+    await expect.poll(() => rig.texts("#toastStack .toast.error")).toEqual(["clipboard refused"]);
   });
 
   it("closes by its button or the backdrop only, and replaces one notice with the next for 3200 ms", async () => {
