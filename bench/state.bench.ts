@@ -58,8 +58,8 @@ function heap(): number {
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
-function latencies(samples: number[]): string {
-  const s = samples.slice().sort((a, b) => a - b);
+function latencies(samples: ArrayLike<number>): string {
+  const s = Array.from(samples).sort((a, b) => a - b);
   return `p50 ${(percentile(s, 50) * 1000).toFixed(1)} µs, p99 ${(percentile(s, 99) * 1000).toFixed(1)} µs`;
 }
 
@@ -90,15 +90,17 @@ function benchMerge(): void {
   const clock = createFakeClock();
   const rt = initState(quietContext(clock));
   let n = 0;
-  for (; n < 10_000; n++, clock.advance(37)) mergeOne(rt, n);
+  // Long enough a warm-up that compiled code and inline caches have settled: what grows after it grows per event.
+  for (; n < 60_000; n++, clock.advance(37)) mergeOne(rt, n);
   const total = 40_000;
-  const samples: number[] = [];
+  // Taken before the first heap reading, so the growth printed is the runtime's and not the samples'.
+  const samples = new Float64Array(total);
   const before = heap();
   const start = performance.now();
-  for (const end = n + total; n < end; n++) {
+  for (let i = 0; i < total; i++, n++) {
     const t = performance.now();
     mergeOne(rt, n);
-    samples.push(performance.now() - t);
+    samples[i] = performance.now() - t;
     clock.advance(37);
   }
   const ms = performance.now() - start;
@@ -164,15 +166,15 @@ async function benchRoute(): Promise<void> {
     let n = 0;
     for (; n < 2000; n++, clock.advance(37)) await postKeepAlive(agent, port, routeBody(n));
     const total = 10_000;
-    const samples: number[] = [];
+    const samples = new Float64Array(total);
     let ok = 0;
     const before = heap();
     const start = performance.now();
-    for (const end = n + total; n < end; n++) {
+    for (let i = 0; i < total; i++, n++) {
       const body = routeBody(n);
       const t = performance.now();
       if ((await postKeepAlive(agent, port, body)) < 300) ok++;
-      samples.push(performance.now() - t);
+      samples[i] = performance.now() - t;
       clock.advance(37);
     }
     const ms = performance.now() - start;

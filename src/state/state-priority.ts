@@ -76,15 +76,18 @@ export function buildLatestLocalCodexProcessIds(sessions: SessionsLike): Set<str
 
 export function isSupersededLocalCodexProcessSession(id: string, record: Partial<SessionRecord> | null | undefined, latest: unknown): boolean {
   if (!(latest instanceof Set)) return false;
-  if (!getLocalCodexProcessKey(record)) return false;
-  return !latest.has(id);
+  // The cheap test first: the latest session of a process is never superseded, whatever its key.
+  if (latest.has(id)) return false;
+  return getLocalCodexProcessKey(record) !== null;
 }
 
 export function resolveDominantSessionState(sessions: SessionsLike, options: { statePriority?: Readonly<Record<string, number>> } = {}): string {
   const table = options.statePriority ?? STATE_PRIORITY;
-  const list = [...entriesOf(sessions)];
+  // A Map is walked twice as it is; anything else is read once into a list.
+  const list = sessions instanceof Map ? sessions : [...entriesOf(sessions)];
   const latest = buildLatestLocalCodexProcessIds(list);
   let candidate = "sleeping";
+  let candidatePriority = getStatePriority(candidate, table);
   let seen = false;
   let counted = false;
   for (const [id, record] of list) {
@@ -92,7 +95,11 @@ export function resolveDominantSessionState(sessions: SessionsLike, options: { s
     if (!record || record.headless) continue;
     if (isSupersededLocalCodexProcessSession(id, record, latest)) continue;
     counted = true;
-    if (getStatePriority(record.state, table) > getStatePriority(candidate, table)) candidate = record.state;
+    const priority = getStatePriority(record.state, table);
+    if (priority > candidatePriority) {
+      candidate = record.state;
+      candidatePriority = priority;
+    }
   }
   return seen && counted ? candidate : "idle";
 }
