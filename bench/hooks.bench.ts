@@ -69,7 +69,7 @@ async function pairedAgainstBare(script: string, inputFile: string, env: NodeJS.
   }
   const mb = median(bare);
   const mh = median(hook);
-  return `${mh.toFixed(1)} ms beside node -e 0 ${mb.toFixed(1)} ms: ${(mh / mb).toFixed(2)}× (median of ${PAIRS} pairs; median pair ratio ${median(ratios).toFixed(2)}×)`;
+  return `${mh.toFixed(1)} ms beside node -e 0 ${mb.toFixed(1)} ms: ${(mh / mb).toFixed(2)}× (median of ${PAIRS} pairs; median pair ratio ${median(ratios).toFixed(2)}×; target ≤ 1.10×)`;
 }
 
 function summary(samples: number[]): string {

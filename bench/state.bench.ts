@@ -106,8 +106,8 @@ function benchMerge(): void {
   const ms = performance.now() - start;
   const after = heap();
   console.log(`state merge: ${total} events over ${SESSIONS} sessions of ${AGENTS.length} agents in whole turns, ${ms.toFixed(0)} ms`);
-  console.log(`state merge: ${Math.round((total / ms) * 1000).toLocaleString("en")} events/s, ${latencies(samples)}`);
-  console.log(`state merge: heap growth ${((after - before) / 1024).toFixed(1)} KiB, ${((after - before) / total).toFixed(1)} bytes per event (${rt.sessions.size} sessions, timers pending ${clock.pending()})`);
+  console.log(`state merge: ${Math.round((total / ms) * 1000).toLocaleString("en")} events/s (target ≥ 250,000), ${latencies(samples)}`);
+  console.log(`state merge: heap growth ${((after - before) / 1024).toFixed(1)} KiB, ${((after - before) / total).toFixed(1)} bytes per event (target none; ${rt.sessions.size} sessions, timers pending ${clock.pending()})`);
 
   // The sweep over a store where every session is alive and kept: the steady-state cost.
   for (let s = 0; s < SESSIONS; s++) rt.updateSession(sessionKey(`sweep-${s}`), "working", "PreToolUse", { agentId: AGENTS[s % AGENTS.length], sourcePid: 3000 + s, agentPid: 4000 + s });

@@ -20,6 +20,8 @@ function readStdinJson() {
     const chunks = [];
     let bytes = 0;
     let done = false;
+    /** @type {ReturnType<typeof setTimeout> | undefined} */
+    let timer;
     /** @param {boolean} timedOut */
     const finish = (timedOut) => {
       if (done) return;
@@ -39,7 +41,6 @@ function readStdinJson() {
         resolve({ payload: {}, diag: { ...diag, parse_error: String((err && /** @type {any} */ (err).message) || err).slice(0, 120) } });
       }
     };
-    const timer = setTimeout(() => finish(true), STDIN_TIMEOUT_MS);
     /** @param {Buffer} chunk */
     const take = (chunk) => {
       bytes += chunk.length;
@@ -63,6 +64,8 @@ function readStdinJson() {
       return finish(false);
     }
     if (process.stdin.isTTY) return finish(false);
+    // Only a stream can keep the hook waiting: the plain reads above check the time-out themselves.
+    timer = setTimeout(() => finish(true), STDIN_TIMEOUT_MS);
     process.stdin.on("data", take);
     process.stdin.on("end", () => finish(false));
     process.stdin.on("error", () => finish(false));
@@ -204,12 +207,19 @@ function postJsonRaw(port, route, body, options) {
     /** @type {Buffer[]} */
     const parts = [];
     let settled = false;
-    /** @param {{ status: number, body: string } | null} value */
-    const settle = (value) => {
+    /** @param {{ status: number, body: string } | null} value @param {boolean} [whole] the answer came in full */
+    const settle = (value, whole = false) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      socket.destroy();
+      if (whole) {
+        // The server closes after a whole answer; ending our side is enough, and cheaper for a hook
+        // about to exit than a destroy, whose first call sets up the process's stderr stream.
+        socket.end();
+        socket.unref();
+      } else {
+        socket.destroy();
+      }
       resolve(value);
     };
     const timer = setTimeout(() => settle(null), options.timeoutMs);
@@ -217,7 +227,7 @@ function postJsonRaw(port, route, body, options) {
     socket.on("data", (chunk) => {
       parts.push(chunk);
       const parsed = parseRawResponse(Buffer.concat(parts), false);
-      if (parsed !== undefined) settle(parsed);
+      if (parsed !== undefined) settle(parsed, parsed !== null);
     });
     socket.on("end", () => settle(parseRawResponse(Buffer.concat(parts), true) ?? null));
     socket.on("close", () => settle(parseRawResponse(Buffer.concat(parts), true) ?? null));
@@ -246,6 +256,8 @@ function putAssistantOutput(body, text) {
 }
 
 const MAX_PID_CHAIN = 16;
+/** @type {Buffer | null} */
+let procStatBuffer = null;
 
 /**
  * Parent and controlling terminal of a Linux process, from its stat line.
@@ -253,8 +265,15 @@ const MAX_PID_CHAIN = 16;
  * @returns {{ ppid: number, tty: number } | null}
  */
 function readProcStat(pid) {
+  const fs = require("node:fs");
+  let fd = -1;
   try {
-    const text = require("node:fs").readFileSync(`/proc/${pid}/stat`, "latin1");
+    // One open and one read into a buffer kept for the walk: a stat line is far below its size,
+    // and readFileSync's size probe and second read cost each hop of the walk twice the calls.
+    fd = fs.openSync(`/proc/${pid}/stat`, "r");
+    const buf = (procStatBuffer ??= Buffer.allocUnsafe(4096));
+    const n = fs.readSync(fd, buf, 0, buf.length, 0);
+    const text = buf.toString("latin1", 0, n);
     // The name in parentheses may itself hold blanks and ")": the fields start after the last one.
     const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
     const ppid = Number(fields[1]);
@@ -262,6 +281,8 @@ function readProcStat(pid) {
     return Number.isSafeInteger(ppid) && Number.isSafeInteger(tty) ? { ppid, tty } : null;
   } catch {
     return null;
+  } finally {
+    if (fd >= 0) try { fs.closeSync(fd); } catch {}
   }
 }
 

@@ -31,6 +31,22 @@ function touchesLease(event) {
 }
 
 /**
+ * The folder exists after the first lease, so it is made only when the open finds it missing:
+ * every working event of the agent waits on this write.
+ * @param {string} dir
+ * @param {string} tmp
+ */
+function openLeaseTemp(dir, tmp) {
+  try {
+    return fs.openSync(tmp, "w", 0o600);
+  } catch (err) {
+    if (!err || /** @type {NodeJS.ErrnoException} */ (err).code !== "ENOENT") throw err;
+  }
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return fs.openSync(tmp, "w", 0o600);
+}
+
+/**
  * Opens, refreshes or closes the session's lease for one hook event.
  * @param {any} input the Claude Code hook input
  * @param {{ homeDir?: string, now?: number, agentPid?: number | null, sourcePid?: number | null }} [options]
@@ -62,11 +78,10 @@ function updateRecoveryLease(input, options = {}) {
     sourcePid: options.sourcePid ?? process.ppid,
     cwd: typeof input.cwd === "string" ? input.cwd.slice(0, 4096) : "",
   };
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const tmp = path.join(dir, `.${id}.${process.pid}.tmp`);
   let fd = -1;
   try {
-    fd = fs.openSync(tmp, "w", 0o600);
+    fd = openLeaseTemp(dir, tmp);
     fs.writeFileSync(fd, JSON.stringify(lease));
     fs.closeSync(fd);
     fd = -1;
