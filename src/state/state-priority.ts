@@ -50,21 +50,28 @@ function entriesOf(sessions: unknown): Iterable<[string, SessionRecord]> {
   return [];
 }
 
-export function getLocalCodexProcessKey(record: Partial<SessionRecord> | null | undefined): string | null {
+/** The agent process a local Codex CLI session runs in, or null when the session is no such one. */
+function localCodexProcessPid(record: Partial<SessionRecord> | null | undefined): number | null {
   if (!record || record.agentId !== "codex") return null;
   if (record.host || record.headless) return null;
   // The desktop client runs many independent threads in one process; each stays its own session.
   if (isCodexDesktopOriginator(record.codexOriginator ?? null)) return null;
   const pid = Math.floor(Number(record.agentPid));
   if (!Number.isFinite(pid) || pid < 1) return null;
-  return `codex-agent:${pid}`;
+  return pid;
+}
+
+export function getLocalCodexProcessKey(record: Partial<SessionRecord> | null | undefined): string | null {
+  const pid = localCodexProcessPid(record);
+  return pid === null ? null : `codex-agent:${pid}`;
 }
 
 export function buildLatestLocalCodexProcessIds(sessions: SessionsLike): Set<string> {
-  const best = new Map<string, { id: string; at: number }>();
+  // Grouped by the pid itself, as the process key groups them, without writing a key per session.
+  const best = new Map<number, { id: string; at: number }>();
   for (const [id, record] of entriesOf(sessions)) {
-    const key = getLocalCodexProcessKey(record);
-    if (!key) continue;
+    const key = localCodexProcessPid(record);
+    if (key === null) continue;
     const at = Number.isFinite(record.updatedAt) ? record.updatedAt : 0;
     const cur = best.get(key);
     if (!cur || at > cur.at || (at === cur.at && id > cur.id)) best.set(key, { id, at });
@@ -78,7 +85,7 @@ export function isSupersededLocalCodexProcessSession(id: string, record: Partial
   if (!(latest instanceof Set)) return false;
   // The cheap test first: the latest session of a process is never superseded, whatever its key.
   if (latest.has(id)) return false;
-  return getLocalCodexProcessKey(record) !== null;
+  return localCodexProcessPid(record) !== null;
 }
 
 export function resolveDominantSessionState(sessions: SessionsLike, options: { statePriority?: Readonly<Record<string, number>> } = {}): string {

@@ -362,7 +362,7 @@ function hasOwnEntry(value: unknown): boolean {
   return false;
 }
 
-export function newScope(sessions: [string, RecordLike][], inputs: SessionSnapshotInputs): BuildScope {
+export function newScope(sessions: Iterable<readonly [string, RecordLike]>, inputs: SessionSnapshotInputs): BuildScope {
   const grants = new Map<string, SessionAutomationRecord>();
   for (const g of inputs.sessionAutomationRecords ?? []) {
     if (!g || typeof g !== "object") continue;
@@ -372,7 +372,7 @@ export function newScope(sessions: [string, RecordLike][], inputs: SessionSnapsh
   return {
     // With no alias stored, no session can have one: skip working out each session's alias keys.
     aliases: hasOwnEntry(inputs.sessionAliases) ? inputs.sessionAliases : null,
-    latestCodex: buildLatestLocalCodexProcessIds(sessions as [string, SessionRecord][]),
+    latestCodex: buildLatestLocalCodexProcessIds(sessions as Iterable<[string, SessionRecord]>),
     grants,
     matchedGrants: new Set(),
   };
@@ -405,15 +405,32 @@ export function buildSessionSnapshot(sessions: StoreLike, inputs: SessionSnapsho
   return assembleSessionSnapshot(pairs.map(([id, record]) => entryOf(id, record, inputs, scope)), inputs, scope);
 }
 
+/**
+ * The menu's order: by state priority, then newest first, equal ranks and times in store order
+ * (as `sessionMenuComparator` sorts). Each rank is worked out once; when no two times are equal,
+ * the newest-first order is read off `byTime` rank by rank instead of sorting again.
+ */
+function menuOrder(entries: readonly SessionSnapshotEntry[], byTime: readonly SessionSnapshotEntry[], table: Readonly<Record<string, number>> | null | undefined): string[] {
+  const rankOf = (e: SessionSnapshotEntry) => (table ? getStatePriority(e.state, table) : 0);
+  const ranks = byTime.map(rankOf);
+  let plain = ranks.every(Number.isFinite);
+  for (let i = 1; plain && i < byTime.length; i++) if (byTime[i].updatedAt === byTime[i - 1].updatedAt) plain = false;
+  if (!plain) {
+    const ranked = entries.map((e) => ({ id: e.id, updatedAt: e.updatedAt, rank: rankOf(e) }));
+    return ranked.sort((a, b) => b.rank - a.rank || b.updatedAt - a.updatedAt).map((e) => e.id);
+  }
+  const distinct = [...new Set(ranks)].sort((a, b) => b - a);
+  const out: string[] = [];
+  for (const rank of distinct) for (let i = 0; i < byTime.length; i++) if (ranks[i] === rank) out.push(byTime[i].id);
+  return out;
+}
+
 /** The snapshot around its entries, in store order; `scope` has collected the grants they matched. */
 export function assembleSessionSnapshot(entries: SessionSnapshotEntry[], inputs: SessionSnapshotInputs, scope: BuildScope): SessionSnapshot {
   // An entry's updatedAt is already a finite number: the comparator's own reading of it is not needed.
   const byTime = entries.slice().sort((a, b) => b.updatedAt - a.updatedAt || compareKeys(a.id, b.id));
   const orderedIds = byTime.map((e) => e.id);
-  // Each entry's rank worked out once: the comparator itself would look it up twice a comparison.
-  const table = inputs.statePriority;
-  const ranked = entries.map((e) => ({ id: e.id, updatedAt: e.updatedAt, rank: table ? getStatePriority(e.state, table) : 0 }));
-  const menuOrderedIds = ranked.sort((a, b) => b.rank - a.rank || b.updatedAt - a.updatedAt).map((e) => e.id);
+  const menuOrderedIds = menuOrder(entries, byTime, inputs.statePriority);
 
   const hud = byTime.filter((e) => !e.headless && e.state !== "sleeping" && !e.hiddenFromHud);
 

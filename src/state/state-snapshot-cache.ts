@@ -114,8 +114,7 @@ export function createSnapshotCache() {
 
   /** The snapshot `buildSessionSnapshot` makes of the same store and inputs; `fresh` builds every entry anew. */
   function build(sessions: ReadonlyMap<string, SessionRecord>, inputs: SessionSnapshotInputs, fresh = false): BuiltSnapshot {
-    const pairs = [...sessions];
-    const scope = newScope(pairs, inputs);
+    const scope = newScope(sessions, inputs);
     const shared = sharedInputs(inputs, scope.aliases);
     if (fresh || !sameList(lastShared, shared)) kept.clear();
     lastShared = shared;
@@ -124,7 +123,7 @@ export function createSnapshotCache() {
 
     const entries: SessionSnapshotEntry[] = [];
     const views: unknown[][] = [];
-    for (const [id, record] of pairs) {
+    for (const [id, record] of sessions) {
       const k = kept.get(id);
       let badge: SessionBadge | undefined;
       let hidden: boolean | undefined;
@@ -152,7 +151,7 @@ export function createSnapshotCache() {
       entries.push(entry);
       views.push(view);
     }
-    if (kept.size > pairs.length) {
+    if (kept.size > sessions.size) {
       for (const key of kept.keys()) if (!sessions.has(key)) kept.delete(key);
     }
     return { snapshot: assembleSessionSnapshot(entries, inputs, scope), views };
