@@ -32,7 +32,9 @@ function readStdinJson() {
         if (timedOut) { try { process.stdin.destroy(); } catch {} }
       }
       const diag = { bytes, timed_out: timedOut, duration_ms: Date.now() - started };
-      const text = Buffer.concat(chunks).toString("utf8").replace(/^\uFEFF/, "");
+      const whole = Buffer.concat(chunks).toString("utf8");
+      // A leading byte-order mark goes; tested by hand, as a first regular expression costs a hook its compile.
+      const text = whole.charCodeAt(0) === 0xfeff ? whole.slice(1) : whole;
       if (!text.trim()) return resolve({ payload: {}, diag: { ...diag, parse_error: "empty" } });
       try {
         const parsed = JSON.parse(text);

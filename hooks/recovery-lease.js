@@ -9,7 +9,7 @@
 // cost every tool event the agent waits on.
 const fs = require("fs");
 const path = require("path");
-const os = require("os");
+const { homeDir } = require("./server-config");
 
 const LEASE_DIR = "recovery-leases";
 const LEASE_FORMAT = "nubbo-recovery-lease-v1";
@@ -21,7 +21,7 @@ const CLOSE_EVENTS = new Set(["Stop", "SessionEnd"]);
 
 /** @param {{ homeDir?: string }} [options] */
 function leaseDir(options = {}) {
-  const home = typeof options.homeDir === "string" && options.homeDir ? options.homeDir : os.homedir();
+  const home = typeof options.homeDir === "string" && options.homeDir ? options.homeDir : homeDir();
   return path.join(home, ".nubbo", LEASE_DIR);
 }
 
