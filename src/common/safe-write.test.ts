@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { defaultTempMatcher, defaultTempName, removeStaleTemps, writeFileSafe } from "./safe-write";
+import { appendLineSafe, defaultTempMatcher, defaultTempName, removeStaleTemps, writeFileSafe } from "./safe-write";
 import { readRegularFileSync } from "./read-regular-file";
 import { makeFifo, mountSmallTmpfs, shortWriteSync } from "./test-support/fs-faults";
 
@@ -153,5 +153,41 @@ describe("readRegularFileSync", () => {
     fs.symlinkSync(file, path.join(dir, "l"));
     expect(readRegularFileSync(path.join(dir, "l")).toString()).toBe("hello");
     expect(() => readRegularFileSync(file, { maxBytes: 4 })).toThrow(/EFBIG/);
+  });
+});
+
+describe("appendLineSafe", () => {
+  it.each([
+    ["an empty file", "", "a\n"],
+    ["a complete last line", "x\n", "x\na\n"],
+    ["a torn last line", "{\"x\":", "{\"x\":\na\n"],
+  ])("after %s the line starts on its own", (_name, before, after) => {
+    const file = path.join(dir, "log.jsonl");
+    if (before !== "") fs.writeFileSync(file, before);
+    appendLineSafe(file, "a");
+    expect(fs.readFileSync(file, "utf8")).toBe(after);
+  });
+
+  it("creates a private file and writes all of a line that comes back in short writes", () => {
+    const file = path.join(dir, "log.jsonl");
+    const line = "é".repeat(3000);
+    appendLineSafe(file, line, { fs: { writeSync: shortWriteSync(7) } });
+    expect(fs.readFileSync(file, "utf8")).toBe(line + "\n");
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it("fails on a write that makes no progress instead of spinning", () => {
+    const file = path.join(dir, "log.jsonl");
+    expect(() => appendLineSafe(file, "a", { fs: { writeSync: () => 0 } })).toThrow(/ENOSPC/);
+  });
+
+  it.each([
+    ["a link", (f: string) => { fs.writeFileSync(path.join(dir, "real"), ""); fs.symlinkSync(path.join(dir, "real"), f); }],
+    ["a folder", (f: string) => fs.mkdirSync(f)],
+  ])("refuses %s", (_name, arrange) => {
+    const file = path.join(dir, "log.jsonl");
+    arrange(file);
+    expect(() => appendLineSafe(file, "a")).toThrow();
+    if (fs.existsSync(path.join(dir, "real"))) expect(fs.readFileSync(path.join(dir, "real"), "utf8")).toBe("");
   });
 });

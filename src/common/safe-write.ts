@@ -207,6 +207,42 @@ export function removeStaleTemps(dir: string, pattern: RegExp, options: { fs?: P
   return removed;
 }
 
+/**
+ * Appends one line to an append-only log: the line starts on a line of its
+ * own even when an earlier append was cut short (the torn tail stays and is
+ * refused by readers), every byte is written however short the writes come
+ * back, and the file is flushed before the call returns. A target that is not
+ * a regular file, a link included, is refused without being opened for writing.
+ * `flush: false` leaves the flush to the system: a process crash still keeps
+ * every written byte, only a power cut may lose the newest lines.
+ */
+export function appendLineSafe(target: string, line: string, options: { mode?: number; flush?: boolean; fs?: Partial<SafeWriteFs & { fstatSync(fd: number): nodeFs.Stats; readSync(fd: number, buf: Uint8Array, off: number, len: number, pos: number): number }> } = {}): void {
+  type AppendFs = SafeWriteFs & { fstatSync(fd: number): nodeFs.Stats; readSync(fd: number, buf: Uint8Array, off: number, len: number, pos: number): number };
+  // Spread only for a test's override: copying the whole module costs more than the append itself.
+  const io = options.fs ? ({ ...(nodeFs as unknown as AppendFs), ...options.fs } as AppendFs) : (nodeFs as unknown as AppendFs);
+  try {
+    const stat = io.lstatSync(target);
+    if (!stat.isFile()) throw fsError("EFTYPE", `not a regular file: ${target}`);
+  } catch (err) {
+    if (errorCode(err) !== "ENOENT") throw err;
+  }
+  const fd = io.openSync(target, nodeFs.constants.O_RDWR | nodeFs.constants.O_CREAT | nodeFs.constants.O_APPEND | (nodeFs.constants.O_NOFOLLOW ?? 0), options.mode ?? 0o600);
+  try {
+    const stat = io.fstatSync(fd);
+    if (!stat.isFile()) throw fsError("EFTYPE", `not a regular file: ${target}`);
+    let text = line.endsWith("\n") ? line : line + "\n";
+    if (stat.size > 0) {
+      const last = Buffer.alloc(1);
+      io.readSync(fd, last, 0, 1, stat.size - 1);
+      if (last[0] !== 0x0a) text = "\n" + text;
+    }
+    writeAll(io, fd, Buffer.from(text, "utf8"));
+    if (options.flush !== false) io.fsyncSync(fd);
+  } finally {
+    io.closeSync(fd);
+  }
+}
+
 export interface SafeStreamOptions {
   /** Refuse a file that already exists instead of truncating it. */
   exclusive?: boolean;

@@ -48,7 +48,8 @@ afterAll(() => {
   restore("DISPLAY");
   restore("PATH");
   restore("CLAUDE_CONFIG_DIR");
-  fs.rmSync(root, { recursive: true, force: true });
+  // A failed set-up leaves no folder; its own error is the one to report.
+  if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
 function takeRecord(): string | null {

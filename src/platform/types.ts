@@ -184,6 +184,8 @@ export interface WindowEvents {
   "always-on-top-changed": [isAlwaysOnTop: boolean];
   /** A load of the window's page began (first load, reload or navigation); the old document is going away. */
   "page-start-loading": [];
+  /** The page tried to navigate its main frame away from its document and the shell refused it. */
+  "page-navigation-refused": [url: string];
   "page-load": [];
   "page-load-failed": [failure: PageLoadFailure];
   "page-gone": [details: PageGoneDetails];
@@ -281,6 +283,36 @@ export interface PlatformWindow {
 
   // The page this window hosts.
   readonly page: PlatformPage;
+
+  setBackgroundColor?(color: string): void;
+  /** The content area's width and height. */
+  getContentSize?(): [number, number];
+  /** Shows a page view in this window's content; a view sits in one window at a time. */
+  addChildView?(view: PlatformPageView): void;
+  removeChildView?(view: PlatformPageView): void;
+}
+
+/**
+ * A page that lives apart from any window: a window shows it in its content
+ * and can hand it to another window without reloading it.
+ */
+export interface PlatformPageView {
+  readonly page: PlatformPage;
+  on<E extends "page-load" | "page-start-loading" | "page-load-failed" | "page-gone" | "page-console">(event: E, listener: Listener<WindowEvents[E]>): Disposable;
+  once<E extends "page-load" | "page-start-loading" | "page-load-failed" | "page-gone" | "page-console">(event: E, listener: Listener<WindowEvents[E]>): Disposable;
+  setBounds(bounds: Rect): void;
+  getBounds(): Rect;
+  setBackgroundColor?(color: string): void;
+  isDestroyed(): boolean;
+  /** Ends the page; the view cannot be shown again. */
+  close(): void;
+}
+
+export interface PageViewOptions {
+  name: string;
+  pageArguments?: string[];
+  bridge?: boolean;
+  backgroundColor?: string;
 }
 
 export interface PlatformPage {
@@ -625,6 +657,8 @@ export interface Platform {
   readonly kind: "headless" | "electron";
   readonly app: PlatformApp;
   createWindow(options: WindowOptions): PlatformWindow;
+  /** Where the shell can move a page between windows; absent where it cannot. */
+  createPageView?(options: PageViewOptions): PlatformPageView;
   getAllWindows(): PlatformWindow[];
   readonly ipc: PlatformIpcMain;
   readonly screen: PlatformScreen;

@@ -71,7 +71,7 @@ import type {
   AgentRuntimeApi, AnimationOverridesApi, CleanupOwner, CodexPetMainApi, DashboardApi, DiscordPresenceApi, DisposableOwner, DoctorApi,
   FloatingWindowApi, FocusApi, FullscreenProbeApi, HitWindowActivationApi, MacWindowNativeApi, HolidayAccessoryApi, KimiQuotaRuntimeApi, MacHideControllerApi, MessagingApi,
   MiniModeApi, MobilePreviewServerApi, OfficialThemeMainApi, PermissionApi, PermissionAutomationConfirmationApi, PetWindowRuntimeOwner,
-  RecapRuntimeApi, RemoteSshIdentityProviderApi, RemoteSshRuntimeApi, RemoteSshTransportCoordinatorApi, RoamApi, ServerPermissionApi, SessionAutomationCoordinatorApi,
+  RecapRuntimeApi, RemoteSshIdentityProviderApi, RemoteSshRuntimeApi, RemoteSshTransportCoordinatorApi, RoamApi, RoamFencePickerApi, ServerPermissionApi, SessionAutomationCoordinatorApi,
   SessionHistoryApi, SessionHudApi, SettingsWindowApi, ShortcutRuntimeApi, TrayBalloonApi, TutorialApi, UpdateBubbleApi, UpdaterApi,
 } from "./owners";
 import { repositionFloatingSurfaces } from "./owners";
@@ -100,6 +100,7 @@ import type { PermissionRuntime } from "../permission/permission";
 import { createPetWindowsWiring, createShellFlags, type PetWindowsWiring } from "./pet-windows-wiring";
 import { installPetDiagnostics } from "./pet-diagnostics";
 import { createCodexThreadNameIndex, resolveCodexHome } from "../state/codex-thread-names";
+import { wireDashboard } from "./dashboard-wiring";
 import { registerSessionRequests, type SessionRequestOwners } from "./session-requests";
 import { setAgentIconDir } from "../state/state-agent-icons";
 import { createQuitController, type QuitController } from "./quit";
@@ -123,7 +124,11 @@ import { isVisualMirrored, resolveMirroredFile } from "../pet/idle-visual";
 import { initRoam } from "../pet/roam";
 import { createRoamFenceLoader } from "../pet/roam-fence";
 import { createRoamFenceSettings } from "../pet/roam-fence-settings";
+import { createRoamFencePicker, PICKER_PAGE } from "../pet/roam-fence-picker";
 import { buildRoamContext, createRoamHeading } from "./roam-wiring";
+import { mobilePreviewFactory, startMobilePreviewAtLaunch } from "./mobile-preview-wiring";
+import { createRecapRuntime } from "../recap/recap-runtime";
+import { recapRootForHome } from "../recap/recap-store";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -187,7 +192,7 @@ export interface ShellOwners {
   hitWindowActivation: HitWindowActivationApi | null;
   fullscreenProbe: FullscreenProbeApi | null;
   macWindowNative: MacWindowNativeApi | null;
-  activityAreaPicker: DisposableOwner | null;
+  activityAreaPicker: RoamFencePickerApi | null;
   settingsSizePreviewSession: CleanupOwner | null;
   remoteSshIpc: DisposableOwner | null;
   messaging: (MessagingGlue & MessagingApi) | null;
@@ -504,6 +509,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     themeLoader.bindActiveThemeRuntime(owners.themeRuntime);
   });
 
+  const messages = createPageMessages(p.ipc);
   // One loader for the whole app: an area saved from settings is the one the next walk reads.
   const roamFence = createRoamFenceLoader({ filePath: path.join(homeDir, ".nubbo", "roam-area.json") });
   let trustSettingsSender: ((sender: MessageSender) => boolean) | null = null;
@@ -530,6 +536,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         applyPreview: (key) => owners.menu?.resizeWindow(key, { mode: "preview" }),
       },
       roamFenceSettings: createRoamFenceSettings({ loader: roamFence }),
+      getRoamFencePicker: () => owners.activityAreaPicker,
       // Posters queued for a window that has gone are skipped; a preview must not outlive it.
       onBeforeCreate: () => void owners.animationOverridesMain?.bumpPreviewPosterGeneration(),
       onClosedCleanup: () => void owners.animationOverridesMain?.bumpPreviewPosterGeneration(),
@@ -542,6 +549,19 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     owners.settingsSizePreviewSession = settingsWindow.sizePreviewSession;
     owners.settingsIpcRuntime = settingsWindow.ipc;
     trustSettingsSender = (sender) => settingsWindow.ipc.isTrustedSettingsEvent(sender);
+  });
+  // 16c. The activity area picker: opens on the pet's display and hides the settings window while it shows.
+  guard("activity area picker could not be created", () => {
+    owners.activityAreaPicker = createRoamFencePicker({
+      createWindow: (o) => p.createWindow(o),
+      messages,
+      screen: p.screen,
+      iconPath: owners.settingsWindowRuntime?.getIconPath?.() ?? null,
+      getSettingsWindow,
+      getPetWindowBounds: () => getPetBounds(),
+      getEffectivePetSize: (workArea) => petSize.getEffectiveCurrentPixelSize(workArea),
+      pageFile: path.join(p.app.getAppPath(), "dist", "pages", PICKER_PAGE, "index.html"),
+    });
   });
   // 16a. Global shortcuts: after the controller, whose shortcut commands reach this runtime lazily.
   guard("shortcut runtime could not be created", () => {
@@ -646,7 +666,6 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   // 22-34. Permission, state, tick, focus, dashboard, tutorial, HUD, agent runtime,
   // hook server, menus, effect router, updater, doctor, remote SSH, settings and
   // session requests, mini mode and roaming: each plugs into `owners` when built.
-  const messages = createPageMessages(p.ipc);
   messages.handle("dev:echo", (_sender, payload) => ({ text: String(payload?.text ?? ""), from: "main" as const }));
   guard("automation confirmation dialog could not be created", () => {
     owners.permissionAutomationConfirmation = createPermissionAutomationConfirmationRuntime({
@@ -748,7 +767,11 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     safeConsoleError,
     focusLog: topicLogs.focusLog,
     applyTextScaleNow: () => textScale.applyTextScaleNow(),
-    startHookServer: () => (owners.server?.startHttpServer ? owners.server.startHttpServer() : Promise.resolve(null)),
+    startHookServer: () => {
+      const started = owners.server?.startHttpServer ? owners.server.startHttpServer() : Promise.resolve(null);
+      void startMobilePreviewAtLaunch(owners.mobilePreviewServer, settingsController.get("mobilePreviewEnabled") === true);
+      return started;
+    },
     onHookServerListening: () => {
       guard("startup recovery from leases failed", () => restoreFromLeases());
       guard("connect-on-launch failed", () => {
@@ -872,6 +895,17 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   setAgentIconDir(path.join(appRoot, "assets", "icons", "agents"));
   const codexThreadNames = createCodexThreadNameIndex({ codexHome: resolveCodexHome(env, homeDir) });
   codexThreadNames.start();
+  // The one recap runtime, built before the session state that records into it.
+  // Its folder follows the app's home, like every other file under ~/.nubbo.
+  guard("recap runtime could not be created", () => {
+    owners.recapRuntime = createRecapRuntime({
+      root: recapRootForHome(homeDir),
+      getEnabled: () => !authority.recapStartupAuthorityLost && settingsController.get("recapEnabled") !== false,
+      powerMonitor: p.powerMonitor,
+      logWarn: (message, detail) => (detail === undefined ? console.warn(message) : console.warn(message, detail)),
+      onRecorded: () => owners.settingsWindowRuntime?.notifyRecapChanged?.(),
+    });
+  });
   guard("session state runtime could not be created", () => {
     owners.state = initState(
       buildStateContext({
@@ -956,6 +990,29 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     );
   });
 
+  // 24b. The Dashboard: before the session requests, which hand its page and its round to the page's channels.
+  guard("dashboard could not be created", () => {
+    owners.dashboard = wireDashboard({
+      platform: p,
+      appRoot,
+      translate,
+      buildSessionSnapshot: () => owners.state?.buildSessionSnapshot() ?? null,
+      getI18n: getDashboardI18nPayload,
+      focusDashboardSession: (sessionId, options) => owners.focus?.focusDashboardSession(sessionId, options),
+      isQuitting,
+      getPetBounds,
+      getNearestWorkArea: (cx, cy) => petSize.getNearestWorkArea(cx, cy),
+      getSettingsWindow,
+      textScale,
+      getSavedBounds: () => settingsController.get("dashboardWindowBounds"),
+      saveBounds: (bounds) => settingsController.applyUpdate("dashboardWindowBounds", bounds),
+      getIconPath: () => (owners.settingsWindowRuntime as { getIconPath?: () => string | null } | null)?.getIconPath?.() ?? null,
+    });
+    const disposeQuick = () => owners.dashboard?.quick?.dispose?.();
+    app.on("before-quit", disposeQuick);
+    app.on("will-quit", disposeQuick);
+  });
+
   // The session requests of the Dashboard and HUD pages: registered once, never disposed.
   guard("session requests could not be registered", () => {
     const requests = registerSessionRequests({
@@ -1029,6 +1086,11 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         recordWindowsProcessChainShadow: (record) => recordWindowsProcessChainShadow?.(record) ?? false,
       }),
     );
+  });
+  // 26c. The phone view server: built now when its switch is on, else the first time it goes on.
+  owners.createMobilePreviewServer = mobilePreviewFactory({ homeDir, appRoot, env, getSessions: () => owners.state?.sessions });
+  guard("mobile preview server could not be created", () => {
+    if (settingsController.get("mobilePreviewEnabled") === true) owners.mobilePreviewServer = owners.createMobilePreviewServer?.() ?? null;
   });
   // 26a. Remote SSH tunnels: each ends at the hook server's ingress for its profile; drained at quit.
   guard("remote SSH runtime could not be created", () => {
@@ -1497,7 +1559,14 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     }
     // 8. The pet windows; their creation starts the hook server.
     guard("pet windows failed", () => pets.createWindow());
-    // 9-10. Recap and Kimi quota start here once built.
+    // 9. Recap recording begins once the pet windows exist.
+    try {
+      owners.recapRuntime?.start?.();
+    } catch (err) {
+      const code = err && typeof err === "object" && typeof (err as { code?: unknown }).code === "string" ? (err as { code: string }).code : "storage-error";
+      console.warn("Nubbo: local recap startup failed:", code);
+    }
+    // 10. Kimi quota starts here once built.
     // 11. The one notice about preferences that were not read cleanly.
     notifyPrefsAuthorityFailure({
       readFailure: settingsController.hasReadFailure(),

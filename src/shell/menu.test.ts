@@ -201,6 +201,13 @@ describe("tray and menus on the headless shell", () => {
     expect(built.filter((m) => m.popups.length > 0)).toHaveLength(2);
   });
 
+  it("Open Footprints opens the settings window at the recap tab", async () => {
+    const r = await boot();
+    const open = vi.spyOn(r.shell.owners.settingsWindowRuntime!, "open");
+    expect(petMenu(r).click("openRecap")).toBe(true);
+    expect(open).toHaveBeenCalledWith({ tab: "recap" });
+  });
+
   it("Quit quits the app", async () => {
     const r = await boot();
     r.trayMenu().click("quit");

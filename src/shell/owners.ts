@@ -48,6 +48,14 @@ export interface RoamApi {
 
 export type { PlatformWindow, Rect };
 
+/** The activity area picker, which the settings window's request opens and its close cancels. */
+export interface RoamFencePickerApi {
+  selectArea(request: { lang: string }): Promise<unknown>;
+  cancel(): void;
+  dispose(): void;
+  getWindow(): PlatformWindow | null;
+}
+
 /** The session HUD and its quota ring. */
 export interface SessionHudApi {
   getWindow(): PlatformWindow | null;
@@ -117,8 +125,12 @@ export interface DashboardApi {
   /** Re-sends the dashboard's texts after a language change. */
   sendI18n?(): void;
   broadcastSessionSnapshot(snapshot: unknown): void;
-  readonly quick?: { show(): void };
+  readonly quick?: { show(): void; dispose?(): void; isSupported?(): boolean };
   applyTextScaleToWindow?(): void;
+  getWindow?(): PlatformWindow | null;
+  getDashboardPage?(): import("../platform/types").PlatformPage | null;
+  getHostForPage?(sender: unknown): PlatformWindow | null;
+  promoteToOrdinaryWindow?(): PlatformWindow | null;
 }
 
 export interface UpdateBubbleApi {
@@ -335,6 +347,10 @@ export interface SettingsWindowApi {
   open(options?: unknown): unknown;
   openWhenReady(): unknown;
   applyTextScaleToWindow?(): void;
+  /** Coalesced "recap changed" push to an open settings page. */
+  notifyRecapChanged?(): boolean;
+  /** The window's own icon, which the windows opened from it share. */
+  getIconPath?(): string | null;
 }
 
 export interface PermissionAutomationConfirmationApi {
@@ -417,6 +433,10 @@ export interface MessagingApi {
 /** The recap runtime: the session state's event sink. */
 export interface RecapRuntimeApi extends RecapSink {
   setEnabled?(enabled: boolean): unknown;
+  start?(): unknown;
+  whenReady?(): Promise<unknown>;
+  query?(period: string): unknown;
+  clear?(): unknown;
   dispose(): unknown;
 }
 
@@ -446,7 +466,7 @@ export interface QuitOwners {
   updater?: Pick<UpdaterApi, "stopUpdateScheduler"> | null;
   settingsSizePreviewSession?: CleanupOwner | null;
   permissionAutomationConfirmation?: Pick<PermissionAutomationConfirmationApi, "dispose"> | null;
-  activityAreaPicker?: DisposableOwner | null;
+  activityAreaPicker?: Pick<RoamFencePickerApi, "dispose"> | null;
   telegramMigrationController?: DisposableOwner | null;
   discordPresenceBridge?: Pick<DiscordPresenceApi, "stop"> | null;
   messaging?: Pick<MessagingApi, "stopFeishuApprovalClient"> | null;

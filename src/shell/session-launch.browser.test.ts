@@ -61,9 +61,14 @@ describe("the session-id window", () => {
     expect(fit.bottom).toBeLessThanOrEqual(fit.innerHeight);
     expect(fit.right).toBeLessThanOrEqual(fit.innerWidth);
     expect(await page.getAttribute("#id", "placeholder")).toBe(createTranslator(() => lang)("resumeSessionHint"));
-    if (action === "enter") await page.fill("#id", `  ${expected}\t `).then(() => page.press("#id", "Enter"));
+    // The key closes the window it is pressed in: a press whose key-up finds the page
+    // gone has done its work, and the answer below is what counts.
+    const closedUnder = (err: unknown) => {
+      if (!/closed/i.test(String((err as Error)?.message ?? err))) throw err;
+    };
+    if (action === "enter") await page.fill("#id", `  ${expected}\t `).then(() => page.press("#id", "Enter").catch(closedUnder));
     if (action === "ok") await page.fill("#id", ` ${expected} `).then(() => page.click("#ok"));
-    if (action === "escape") await page.fill("#id", "typed").then(() => page.press("#id", "Escape"));
+    if (action === "escape") await page.fill("#id", "typed").then(() => page.press("#id", "Escape").catch(closedUnder));
     if (action === "dismiss") await page.fill("#id", "typed").then(() => page.click("#cancel"));
     if (action === "close") win!.close();
     expect(await answer).toBe(expected);

@@ -25,6 +25,8 @@ export interface SessionRequestOwners {
   dashboard?: {
     showDashboard?(options?: { source?: string }): unknown;
     getDashboardPage?(): PlatformPage | null;
+    getHostForPage?(sender: unknown): unknown;
+    promoteToOrdinaryWindow?(): unknown;
     quick?: DashboardQuickMode | null;
   } | null;
   sessionHud?: { getSessionHudPage?(): PlatformPage | null } | null;
@@ -74,15 +76,24 @@ export function registerSessionRequests(c: SessionRequestsContext): { history: S
     setSessionAlias: (payload) => c.settings.applyCommand("setSessionAlias", payload),
     showDashboard: (options) => c.getOwners().dashboard?.showDashboard?.(options),
     setSessionHudPinned: async (pinned) => {
-      const answer = await c.settings.applyUpdate("sessionHudPinned", pinned);
-      if (answer && answer.status === "error") console.warn("Nubbo: failed to pin Session HUD:", answer.message);
+      // The HUD's message has no answer: a failed write can only be logged.
+      try {
+        const answer = await c.settings.applyUpdate("sessionHudPinned", pinned === true);
+        if (answer && answer.status === "error") console.warn("Nubbo: failed to pin Session HUD:", answer.message);
+      } catch (err) {
+        console.warn("Nubbo: failed to pin Session HUD:", err instanceof Error ? err.message : String(err));
+      }
     },
     ackSessionCompletion: (key) => state()?.ackSessionCompletion(key) === true,
     openSessionFolder,
     setSessionAutomationOverride: (payload, sender) => {
       const coordinator = c.getOwners().sessionAutomationCoordinator;
       if (!coordinator?.setSessionAutomationOverride) return { status: "unavailable" };
-      return coordinator.setSessionAutomationOverride(payload, { warningParent: sender.window });
+      // The dialog hangs off the ordinary Dashboard window, never a borrowed host or a page without a window.
+      const dashboard = c.getOwners().dashboard;
+      const fromDashboard = !!dashboard?.getHostForPage?.(sender.window?.page ?? null);
+      const warningParent = fromDashboard ? (dashboard?.promoteToOrdinaryWindow?.() ?? sender.window) : sender.window;
+      return coordinator.setSessionAutomationOverride(payload, { warningParent });
     },
     clearSessionAutomationGrant: (payload) => c.getOwners().sessionAutomationCoordinator?.clearSessionAutomationGrant?.(payload) ?? { status: "stale" },
     getDashboardPage: () => c.getOwners().dashboard?.getDashboardPage?.() ?? null,

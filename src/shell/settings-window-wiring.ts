@@ -37,6 +37,8 @@ export interface SettingsWindowWiringContext {
   sizePreview?: { beginProtection(): void; endProtection(): void; applyPreview(sizeKey: string): void };
   /** Saves and clears the activity area, each answer confirmed by the live loader. */
   roamFenceSettings?: { getStatus(): unknown; saveFence(fence: unknown): unknown; clearFence(): unknown };
+  /** The activity area picker, created after this window's runtime (it takes the window's icon), so read at each use. */
+  getRoamFencePicker?: () => { selectArea(options: { lang: string }): Promise<unknown>; cancel(): void } | null | undefined;
   /** Just before the window is made, and after it has gone (while it is still reported, then once it no longer is). */
   onBeforeCreate?: () => void;
   onClosedCleanup?: () => void;
@@ -87,6 +89,12 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     getTitle: () => ctx.translate("settingsWindowTitle"),
     onBeforeCreate: () => ctx.onBeforeCreate?.(),
     onBeforeClosed: () => {
+      // A pick opened from this window has nowhere to report once it goes.
+      try {
+        ctx.getRoamFencePicker?.()?.cancel();
+      } catch (err) {
+        console.warn("Nubbo: area picker could not be cancelled:", err instanceof Error ? err.message : String(err));
+      }
       ctx.stopShortcutRecording?.();
       void sizePreviewSession.cleanup();
       void textScale.endTextScalePreview();
@@ -120,7 +128,11 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
       return { status: "ok" };
     },
     aboutHeroSvgPath: defaultAboutHeroSvgPath(ctx.appRoot),
+    getLanWsServer: () => owner("mobilePreviewServer"),
     roamFenceSettings: ctx.roamFenceSettings,
+    get roamFencePicker() {
+      return ctx.getRoamFencePicker?.() ?? undefined;
+    },
     listPetTintOptions,
     listPetAccessoryOptions,
     listPetMouthAccessoryOptions,

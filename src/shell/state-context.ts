@@ -2,6 +2,7 @@
 // changed session snapshot, and the keep-awake blocker that follows the
 // sessions. Every member reads the shell's live value when called; owners that
 // are built later are reached through getters and skipped while still absent.
+import { getSessionFocusTarget } from "../focus/session-focus";
 import path from "node:path";
 import type { PlatformPowerSaveBlocker } from "../platform/types";
 import type { RuntimeAgentGate } from "../integrations/agent-gate";
@@ -276,6 +277,8 @@ export function buildStateContext(d: StateContextDeps): StateContext {
     debugLog: (message: string) => d.sessionLog(message),
     broadcastSessionSnapshot: (snapshot: unknown) => d.broadcastSessionSnapshot(snapshot),
     readCodexThreadName: (rawSessionId: string) => d.readCodexThreadName?.(rawSessionId) ?? null,
+    // Which sessions the Dashboard and the HUD can raise, decided by the focus rules alone.
+    getSessionFocusTarget: (entry: Record<string, unknown>, options: { osPlatform: string | null }) => getSessionFocusTarget(entry, options),
     isOneshotDisabled: (stateKey: string) => isOneshotDisabled(d.getActiveTheme(), d.getSetting("themeOverrides"), stateKey),
     get sessionHudCleanupDetached() {
       return bool("sessionHudCleanupDetached");

@@ -75,7 +75,9 @@ describe("recap feed", () => {
   it("maps metrics by the agent's policy", () => {
     expect(mapRecapMetrics({ agentId: "codex", event: "event_msg:task_complete", completionAccepted: true })).toEqual(["activity", "turn-complete"]);
     expect(mapRecapMetrics({ agentId: "copilot-cli", event: "Stop", completionAccepted: true })).toEqual(["activity"]);
-    expect(mapRecapMetrics({ agentId: "kimi-cli", event: "PermissionRequest" })).toEqual(["activity", "tool-call"]);
+    expect(mapRecapMetrics({ agentId: "kimi-cli", event: "PermissionRequest", recapBoundary: "tool-call" })).toEqual(["activity", "tool-call"]);
+    // A plain permission request is no tool call unless the hook marked it as the pre-tool boundary.
+    expect(mapRecapMetrics({ agentId: "kimi-cli", event: "PermissionRequest" })).toEqual(["activity"]);
     expect(mapRecapMetrics({ agentId: "claude-code", event: "PreToolUse", recapBoundary: "permission" })).toEqual(["activity"]);
     expect(mapRecapMetrics({ agentId: "nobody", event: "Stop" })).toBeNull();
   });

@@ -1,4 +1,4 @@
-import { oneWay, request } from "./define";
+import { oneWay, push, request } from "./define";
 import type { SettingsResultMessage } from "./settings";
 
 // Messages of the Dashboard and session HUD pages to the session state side.
@@ -67,4 +67,9 @@ export const sessionMessages = {
   "session-hud:set-pinned": oneWay<boolean>(),
   "settings:open-dashboard": oneWay<void>(),
   "session:ack-completion": request<string, SessionStatusAnswer>(),
+  "dashboard:session-snapshot": push<SessionSnapshotMessage>(),
+  "dashboard:lang-change": push<I18nPayload>(),
+  "dashboard:quick-intent": push<{ revision: number }>(),
+  "dashboard:quick-entries": push<{ revision: number; entries: readonly Record<string, unknown>[] }>(),
+  "dashboard:quick-dismissed": push<{ revision: number }>(),
 } as const;

@@ -12,13 +12,28 @@ function resultLine(token, reason, hwnd) {
   return PREFIX + JSON.stringify({ token, reason, targetHwnd: hwnd, foregroundHwnd: hwnd, confirmed: false, status: "unconfirmed" });
 }
 
+// A line written while a piecewise write is still going would land inside one of
+// its lines, as no real helper ever does; such writes wait for it to end.
+let piecesGoing = false;
+const waiting = [];
+
+function emit(text) {
+  if (piecesGoing) waiting.push(text);
+  else process.stdout.write(text);
+}
+
 /** Writes the text in pieces with CR LF endings, so lines cross chunk borders. */
 function writeInPieces(text, done) {
   const pieces = [];
   for (let i = 0; i < text.length; i += 7) pieces.push(text.slice(i, i + 7));
+  piecesGoing = true;
   const next = () => {
     const piece = pieces.shift();
-    if (piece === undefined) return done && done();
+    if (piece === undefined) {
+      piecesGoing = false;
+      for (const t of waiting.splice(0)) process.stdout.write(t);
+      return done && done();
+    }
     process.stdout.write(piece);
     setTimeout(next, 2);
   };
@@ -38,10 +53,10 @@ function handleBlock(block, done = () => undefined) {
       held = t;
       break;
     case 1003:
-      process.stdout.write(`${resultLine(held, "parent-direct", "7")}\r\n${resultLine(t, "parent-direct", "8")}\r\n`);
+      emit(`${resultLine(held, "parent-direct", "7")}\r\n${resultLine(t, "parent-direct", "8")}\r\n`);
       break;
     case 1004:
-      process.stdout.write(`${PREFIX}boom\r\n`);
+      emit(`${PREFIX}boom\r\n`);
       break;
     case 1005:
       process.exit(3);

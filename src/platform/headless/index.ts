@@ -17,6 +17,7 @@ import type {
   LoginItemSettings,
   MessageSender,
   OsName,
+  PageViewOptions,
   Platform,
   PlatformApp,
   PlatformDock,
@@ -45,9 +46,9 @@ import {
   HeadlessShell,
   HeadlessTrayFactory,
 } from "./system";
-import { HeadlessWindow, type WindowHostServices } from "./window";
+import { HeadlessPageView, HeadlessWindow, type WindowHostServices } from "./window";
 
-export { HeadlessWindow } from "./window";
+export { HeadlessPageView, HeadlessWindow } from "./window";
 export { HeadlessScreen, makeDisplay, defaultDisplays } from "./screen";
 export { HeadlessMenu, HeadlessTray } from "./system";
 export { findChromium, launchChromium, CHROMIUM_MISSING_MESSAGE } from "./chromium-host";
@@ -236,6 +237,21 @@ export class HeadlessPlatform implements Platform {
     const win = new HeadlessWindow(options, this.hostServices, center);
     this.windows.push(win);
     return win;
+  }
+
+  createPageView(options: PageViewOptions): HeadlessPageView {
+    const holder = this.createWindow({
+      name: options.name,
+      width: 1,
+      height: 1,
+      show: false,
+      focusable: false,
+      skipTaskbar: true,
+      pageArguments: options.pageArguments,
+      bridge: options.bridge,
+      backgroundColor: options.backgroundColor,
+    });
+    return new HeadlessPageView(holder);
   }
 
   getAllWindows(): PlatformWindow[] {

@@ -12,6 +12,7 @@ import type {
   MessageSender,
   PageKeyInput,
   PlatformPage,
+  PlatformPageView,
   PlatformWindow,
   Rect,
   WindowEvents,
@@ -115,7 +116,10 @@ class HeadlessPage implements PlatformPage {
       },
       // Frames inside our pages show theme files from disk, never the network.
       allowNavigation: (url, isMainFrame) => (isMainFrame ? this.isAppPage(url) : !isRemote(url)),
-      onRefused: (url) => console.warn(`[headless] window "${this.win.name}" refused to open ${url}`),
+      onRefused: (url, kind, isMainFrame) => {
+        console.warn(`[headless] window "${this.win.name}" refused to open ${url}`);
+        if (kind === "navigation" && isMainFrame && !this.win.isDestroyed()) this.win.emit("page-navigation-refused", url);
+      },
     });
     if (this.win.isDestroyed()) {
       await context.close().catch(() => undefined);
@@ -486,6 +490,36 @@ export class HeadlessWindow implements PlatformWindow {
     return this.getBounds();
   }
 
+  private backgroundColor = "";
+  setBackgroundColor(color: string): void {
+    if (this.alive()) this.backgroundColor = color;
+  }
+
+  getBackgroundColor(): string {
+    return this.backgroundColor || this.options.backgroundColor || "";
+  }
+
+  getContentSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  private readonly childViews = new Set<PlatformPageView>();
+
+  addChildView(view: PlatformPageView): void {
+    if (!this.alive()) throw new Error("window is destroyed");
+    if (view.isDestroyed()) throw new Error("view is destroyed");
+    this.childViews.add(view);
+  }
+
+  removeChildView(view: PlatformPageView): void {
+    this.childViews.delete(view);
+  }
+
+  /** The views this window shows now, for tests. */
+  getChildViews(): PlatformPageView[] {
+    return [...this.childViews];
+  }
+
   setBounds(bounds: Partial<Rect>, _animate?: boolean): void {
     if (!this.alive()) return;
     const next: Rect = {
@@ -771,5 +805,44 @@ export class HeadlessWindow implements PlatformWindow {
     if (!hook) return false;
     hook(Buffer.alloc(8), Buffer.alloc(8));
     return true;
+  }
+}
+
+/**
+ * A page apart from any window: it keeps one Chromium page of its own (held by
+ * a window that is never shown), whose viewport follows the rectangle its
+ * current host lays it out at. Moving it between windows never reloads it.
+ */
+export class HeadlessPageView implements PlatformPageView {
+  constructor(readonly holder: HeadlessWindow) {}
+
+  get page(): PlatformPage {
+    return this.holder.page;
+  }
+
+  on<E extends "page-load" | "page-start-loading" | "page-load-failed" | "page-gone" | "page-console">(event: E, listener: Listener<WindowEvents[E]>): Disposable {
+    return this.holder.on(event, listener);
+  }
+
+  once<E extends "page-load" | "page-start-loading" | "page-load-failed" | "page-gone" | "page-console">(event: E, listener: Listener<WindowEvents[E]>): Disposable {
+    return this.holder.once(event, listener);
+  }
+
+  setBounds(bounds: Rect): void {
+    this.holder.setBounds({ x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height });
+  }
+
+  getBounds(): Rect {
+    return this.holder.getBounds();
+  }
+
+  setBackgroundColor(_color: string): void {}
+
+  isDestroyed(): boolean {
+    return this.holder.isDestroyed();
+  }
+
+  close(): void {
+    this.holder.destroy();
   }
 }
