@@ -44,12 +44,19 @@ export function createStaleRuntime(d: StaleDeps) {
     const now = clock.now();
     let changed = false;
     // One set of options for the whole sweep, not one per session: the sweep runs after most events.
+    // Sessions often share a process (a terminal, one Codex process): each pid is asked once a sweep.
     let key = "";
-    const detachedInputs = { sessionHudCleanupDetached: hudCleanup, isProcessAlive: d.isProcessAlive };
+    const answers = new Map<number, boolean>();
+    const isProcessAlive = (pid: number): boolean => {
+      let alive = answers.get(pid);
+      if (alive === undefined) answers.set(pid, (alive = d.isProcessAlive(pid)));
+      return alive;
+    };
+    const detachedInputs = { sessionHudCleanupDetached: hudCleanup, isProcessAlive };
     const options: StaleDecisionOptions = {
       now,
       staleConfig,
-      isProcessAlive: d.isProcessAlive,
+      isProcessAlive,
       deriveSessionBadge: (r) => deriveSessionBadge(r),
       shouldAutoClearDetachedSession: (r, badge) => shouldAutoClearDetachedSession(r, badge, detachedInputs),
       hasReplyableCompletionMapping: typeof ctx.hasReplyableCompletionMapping === "function"
