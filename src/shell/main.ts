@@ -1152,6 +1152,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     set currentSize(v) {
       writePref("size")(v);
     },
+    saveSize: (v) => settingsController.applyUpdate("size", v),
     get doNotDisturb() {
       return flags.doNotDisturb;
     },

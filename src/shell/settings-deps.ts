@@ -51,7 +51,7 @@ export interface InjectedDepsContext {
   /** The theme's folder of copied sounds, or null when it has none. */
   getSoundOverridesDir?(themeId: string): string | null;
   getShortcutRuntime(): Maybe<Pick<ShortcutRuntimeApi, "getFailure" | "clearFailure">>;
-  getMenu(): Maybe<{ resizeWindow(sizeKey: string): void }>;
+  getMenu(): Maybe<{ resizeWindow(sizeKey: string): unknown }>;
   getOfficialThemeMain(): Maybe<OfficialThemeMainApi>;
   /** Handed to the commands as it is; they reach its members themselves. */
   getTelegramMigrationController(): unknown;
@@ -193,7 +193,7 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
     },
 
     // Pet, sessions and aliases.
-    resizePet: (sizeKey: string) => void ctx.getMenu()?.resizeWindow(sizeKey),
+    resizePet: (sizeKey: string) => ctx.getMenu()?.resizeWindow(sizeKey),
     getActiveSessionAliasKeys: () => {
       const keys = ctx.getState()?.getActiveSessionAliasKeys();
       return keys instanceof Set ? keys : new Set<string>();
