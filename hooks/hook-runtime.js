@@ -32,7 +32,7 @@ function readStdinJson() {
         if (timedOut) { try { process.stdin.destroy(); } catch {} }
       }
       const diag = { bytes, timed_out: timedOut, duration_ms: Date.now() - started };
-      const whole = Buffer.concat(chunks).toString("utf8");
+      const whole = (chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)).toString("utf8");
       // A leading byte-order mark goes; tested by hand, as a first regular expression costs a hook its compile.
       const text = whole.charCodeAt(0) === 0xfeff ? whole.slice(1) : whole;
       if (!text.trim()) return resolve({ payload: {}, diag: { ...diag, parse_error: "empty" } });
@@ -144,6 +144,32 @@ function rawRequestText(port, route, body, headers) {
   return `${text}Host: ${serverConfig.SERVER_HOST}:${port}\r\nConnection: close\r\n\r\n${body}`;
 }
 
+// The answer is read without regular expressions: compiling one is a noticeable share of a hook's
+// own time, and the agent waits on every hook.
+
+/** @param {string} text @returns {boolean} one or more ASCII digits and nothing else */
+function isDigits(text) {
+  if (text === "") return false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
+/**
+ * The code of an "HTTP/1.0" or "HTTP/1.1" status line: three digits after one blank, then the end
+ * or another blank.
+ * @param {string} line
+ * @returns {number | null}
+ */
+function statusCodeOf(line) {
+  if (line.length < 12 || !line.startsWith("HTTP/1.") || (line[7] !== "0" && line[7] !== "1") || line[8] !== " ") return null;
+  const code = line.slice(9, 12);
+  if (!isDigits(code) || (line.length > 12 && line[12] !== " ")) return null;
+  return Number(code);
+}
+
 /**
  * Status and body of a whole response to a `Connection: close` request, or null when it is cut or
  * malformed. The body ends at its Content-Length, at the last chunk, or at the close.
@@ -155,8 +181,8 @@ function parseRawResponse(bytes, closed) {
   const headEnd = bytes.indexOf("\r\n\r\n");
   if (headEnd < 0) return closed ? null : undefined;
   const lines = bytes.subarray(0, headEnd).toString("latin1").split("\r\n");
-  const status = /^HTTP\/1\.[01] (\d{3})(?: |$)/.exec(lines[0] || "");
-  if (!status) return null;
+  const status = statusCodeOf(lines[0] || "");
+  if (status === null) return null;
   let length = -1;
   let chunked = false;
   for (const line of lines.slice(1)) {
@@ -164,11 +190,12 @@ function parseRawResponse(bytes, closed) {
     if (colon < 0) continue;
     const name = line.slice(0, colon).trim().toLowerCase();
     const value = line.slice(colon + 1).trim();
-    if (name === "content-length" && /^\d+$/.test(value)) length = Number(value);
-    else if (name === "transfer-encoding" && /chunked/i.test(value)) chunked = true;
+    if (name === "content-length" && isDigits(value)) length = Number(value);
+    // Latin-1 text lower-cases to no ASCII letter it did not hold, so this finds what /chunked/i finds.
+    else if (name === "transfer-encoding" && value.toLowerCase().includes("chunked")) chunked = true;
   }
   const rest = bytes.subarray(headEnd + 4);
-  const done = (/** @type {Buffer} */ b) => ({ status: Number(status[1]), body: b.toString("utf8") });
+  const done = (/** @type {Buffer} */ b) => ({ status, body: b.toString("utf8") });
   if (chunked) {
     /** @type {Buffer[]} */
     const parts = [];
