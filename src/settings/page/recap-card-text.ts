@@ -3,22 +3,34 @@
 // zone of the page can move them to another day.
 import { parseLocalDate, rowDisplayName, type RecapAgentSummary, type RecapCell, type RecapNames } from "./recap-timeline-model";
 
-export function formatNumber(value: number, loc: string, grouping = true): string {
-  try {
-    return new Intl.NumberFormat(loc, { useGrouping: grouping }).format(value);
-  } catch {
-    return String(value);
+// A year card formats thousands of numbers and dates; building a formatter
+// costs far more than using one, so each locale and field set gets one.
+const numberFormats = new Map<string, Intl.NumberFormat | null>();
+const dateFormats = new Map<string, Intl.DateTimeFormat | null>();
+
+function cached<T>(table: Map<string, T | null>, key: string, make: () => T): T | null {
+  if (!table.has(key)) {
+    let made: T | null = null;
+    try {
+      made = make();
+    } catch {
+      made = null;
+    }
+    table.set(key, made);
   }
+  return table.get(key) ?? null;
+}
+
+export function formatNumber(value: number, loc: string, grouping = true): string {
+  const format = cached(numberFormats, `${loc}|${grouping}`, () => new Intl.NumberFormat(loc, { useGrouping: grouping }));
+  return format ? format.format(value) : String(value);
 }
 
 export function formatDate(localDate: string, loc: string, fields: Intl.DateTimeFormatOptions): string {
   const date = parseLocalDate(localDate);
   if (!date) return localDate;
-  try {
-    return new Intl.DateTimeFormat(loc, { ...fields, timeZone: "UTC" }).format(date);
-  } catch {
-    return localDate;
-  }
+  const format = cached(dateFormats, `${loc}|${JSON.stringify(fields)}`, () => new Intl.DateTimeFormat(loc, { ...fields, timeZone: "UTC" }));
+  return format ? format.format(date) : localDate;
 }
 
 export function formatHour(hour: number): string {
