@@ -10,7 +10,7 @@ const dateFormats = new Map<string, Intl.DateTimeFormat | null>();
 
 function cached<T>(table: Map<string, T | null>, key: string, make: () => T): T | null {
   if (!table.has(key)) {
-    let made: T | null = null;
+    let made: T | null;
     try {
       made = make();
     } catch {
