@@ -278,6 +278,31 @@ describe("Footprints data card", () => {
     expect(await rig.js("document.querySelector('.recap-popover-title').textContent")).toBe("Wed, Mar 11 05:00 · 3 signals total");
   });
 
+  it("highlights the pointed row over the locked one and drops the bars to its counts against the day's maximum", async () => {
+    const rig = await opened("today", [{ agentId: "codex", hours: { 1: 8, 2: 2 } }, { agentId: "claude-code", hours: { 1: 2, 3: 5 } }]);
+    const rows = "[...document.querySelectorAll('.recap-agent-row')]";
+    const bars = () => rig.js<string[]>("['01', '02', '03'].map((h) => document.querySelector(`[data-cell-key=\"2026-03-11T${h}\"]`).style.getPropertyValue('--recap-bar-ratio'))");
+    const state = () => rig.js<[string | null, string, boolean]>(`[${rows}.find((r) => r.classList.contains('active'))?.querySelector('.recap-agent-name').textContent ?? null, document.querySelector('.recap-live').textContent, document.querySelector('.recap-grid').classList.contains('recap-grid-dim')]`);
+    expect(await bars()).toEqual(["1", "0.2", "0.5"]);
+    // Rows sort by name: claude-code first.
+    await rig.js(`${rows}[0].click()`);
+    expect(await state()).toEqual(["claude-code", "Looking at claude-code: it appears in 2 hour cells.", true]);
+    // Cells without the agent keep their total and are dimmed.
+    expect(await bars()).toEqual(["0.2", "0.2", "0.5"]);
+    await rig.js(`${rows}[1].dispatchEvent(new PointerEvent('pointerenter'))`);
+    expect(await state()).toEqual(["codex", "Looking at codex: it appears in 2 hour cells.", true]);
+    expect(await bars()).toEqual(["0.8", "0.2", "0.5"]);
+    await rig.js(`${rows}[1].dispatchEvent(new PointerEvent('pointerleave'))`);
+    expect((await state())[0]).toBe("claude-code");
+    // A peeked bar rises to its full total until the peek ends.
+    await rig.js("document.querySelector('[data-cell-key=\"2026-03-11T01\"]').dispatchEvent(new PointerEvent('pointerenter'))");
+    expect((await bars())[0]).toBe("1");
+    await rig.js("document.querySelector('[data-cell-key=\"2026-03-11T01\"]').dispatchEvent(new PointerEvent('pointerleave'))");
+    expect((await bars())[0]).toBe("0.2");
+    await rig.js(`${rows}[0].click()`);
+    expect(await state()).toEqual([null, "", false]);
+  });
+
   it("inserts agent names from metadata as plain text and marks unavailable metrics", async () => {
     const rig = await opened("today", [{ agentId: "evil", hours: { 1: 2 } }]);
     await rig.js("NubboSettingsCore.runtime.agentMetadata = [{ id: 'evil', name: '<img src=x id=injected>' }]; NubboSettingsCore.ops.requestRender({ content: true })");
