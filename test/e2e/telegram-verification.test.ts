@@ -92,6 +92,19 @@ describe("Telegram verification on the whole app", () => {
     expect(await command("telegramMigration.snapshot")).toMatchObject({ snapshot: { state: "NATIVE_ACTIVE", ownerSnapshot: { nativePolling: true } } });
     expect(await command("telegramApproval.status")).toMatchObject({ state: { status: "running", transport: "native" } });
 
+    // `/status` answers the verified user in the target chat, and nobody else.
+    const message = (id: number, from: string, chat: string, text: string) => ({
+      update_id: id, message: { message_id: 500 + id, from: { id: Number(from) }, chat: { id: Number(chat) }, text },
+    });
+    const before = bot.calls.filter((c) => c.method === "sendMessage").length;
+    bot.pushUpdates(message(4, "987654321", CHAT, "/status"), message(5, USER, CHAT, "/status"));
+    const answer = await bot.waitFor("sendMessage", before + 1);
+    expect(String(answer.body.text).split("\n").slice(0, 3)).toEqual(["Nubbo Telegram status", "Transport: native", "Health: healthy"]);
+    expect(answer.body.chat_id).toBe(CHAT);
+    expect(String(answer.body.text)).not.toContain(USER);
+    await until(() => bot.calls.filter((c) => c.method === "getUpdates" && Number(c.body.offset) >= 6).length > 0, "the next poll", 10_000);
+    expect(bot.calls.filter((c) => c.method === "sendMessage").length).toBe(before + 1);
+
     // The off switch stops polling at once and stores "off".
     expect(await command("telegramMigration.dispatch", { type: "USER_DISABLE" })).toMatchObject({ status: "ok", state: "IDLE" });
     expect(JSON.parse(fs.readFileSync(prefsFile, "utf8")).tgMigration).toMatchObject({ transport: "off", nativeVerifiedAt: null });
