@@ -130,6 +130,7 @@ import { mobilePreviewFactory, startMobilePreviewAtLaunch } from "./mobile-previ
 import { createRecapRuntime } from "../recap/recap-runtime";
 import { recapRootForHome } from "../recap/recap-store";
 import { createTelegramWiring } from "./telegram-wiring";
+import { createWindowsUserOnlyAcl } from "../telegram/telegram-token-store";
 import { createMessagingWiring } from "./messaging-wiring";
 
 export interface StartOptions {
@@ -1438,6 +1439,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     showTrayBalloon: (request) => owners.trayBalloonOwner?.show?.(request) === true,
     getPendingPermissions: () => (Array.isArray(owners.permission?.pendingPermissions) ? owners.permission.pendingPermissions : []),
     buildSessionSnapshot: () => owners.state?.buildSessionSnapshot() ?? null,
+    // Permission bits mean nothing there: the token file is limited to the user by its access list.
+    restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
     warn: (...args) => console.warn(...args),
   });
   const messagingWiring = createMessagingWiring({
