@@ -100,6 +100,9 @@ describe("verification controller", () => {
     expect(runner.polling).toBe(false);
     expect(controller.getSnapshot()).toMatchObject({ state: "IDLE", lastError: { code: "ENOSPC", eventType: "USER_DISABLE" } });
     expect(prefs.record.transport).toBe("native");
+    // A later configuration change must not bring it back during this run.
+    await controller.reconcileConfiguration({ identityChanged: false });
+    expect([controller.getSnapshot().state, runner.polling]).toEqual(["IDLE", false]);
   });
 
   it("a stalled test send fails the test at ten seconds instead of holding the queue", async () => {

@@ -118,6 +118,9 @@ export function createTelegramMigrationController(options: MigrationControllerOp
   let diagnosticCode: string | null = null;
   let revision = 0;
   let tail: Promise<unknown> = Promise.resolve();
+  // Set when the off switch could not be stored: the record still says native,
+  // but the user turned the channel off, so nothing may start it again this run.
+  let offUntilRestart = false;
 
   const log: LogFn = (level, message, meta) => {
     try {
@@ -287,10 +290,12 @@ export function createTelegramMigrationController(options: MigrationControllerOp
     try {
       await applyEffects(persist);
     } catch (err) {
+      offUntilRestart = true;
       lastError = { code: errorCodeOf(err) ?? "APPLY_FAILED", eventType: EVENTS.USER_DISABLE };
       publish();
       return { ok: false, errorCode: lastError.code, state };
     }
+    offUntilRestart = false;
     lastError = null;
     publish();
     return { ok: true, state };
@@ -326,6 +331,7 @@ export function createTelegramMigrationController(options: MigrationControllerOp
     lastError = null;
     switch (type) {
       case EVENTS.USER_TEST_NATIVE:
+        offUntilRestart = false;
         testOrigin = result.testOrigin ?? TEST_ORIGINS.IDLE;
         lastTestResult = null;
         armTestTimer();
@@ -366,7 +372,8 @@ export function createTelegramMigrationController(options: MigrationControllerOp
       await options.writePrefs({ nativeVerifiedAt: null });
       cache = { ...cache, nativeVerifiedAt: null };
     }
-    const initial = computeInitial({ prefs: options.readPrefs(), files: options.readFiles() });
+    const computed = computeInitial({ prefs: options.readPrefs(), files: options.readFiles() });
+    const initial = offUntilRestart && computed.state === STATES.NATIVE_ACTIVE ? { ...computed, state: STATES.IDLE, sideEffects: [] } : computed;
     if (testing && !identityChanged && readComplete()) return getSnapshot();
     if (active && initial.state !== STATES.NATIVE_ACTIVE) {
       await stopRunner();
