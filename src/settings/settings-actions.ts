@@ -1,6 +1,7 @@
 // Everything the settings controller may change: the rule of every preference
 // key and every named settings command with its lock domain. The module does
 // no input or output of its own; what an entry needs arrives in `deps`.
+import { AGENT_DESCRIPTORS } from "../doctor-detectors/agent-descriptors";
 import type { SettingsCommand, SettingsUpdateEntry } from "../prefs/settings-controller";
 import type { SettingsResult } from "../prefs/settings-validators";
 import { buildUpdateRegistry } from "./settings-actions-rules";
@@ -93,6 +94,7 @@ export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
   ["repairDoctorIssue", null, createRepairDoctorIssue({
     repairAgentIntegration,
     setBubbleCategoryEnabled,
+    isDescriptorAgentId: (agentId) => AGENT_DESCRIPTORS.some((row) => row.agentId === agentId),
   })],
   ["resizePet", null, resizePet],
   ["registerShortcut", null, registerShortcut],

@@ -1,6 +1,6 @@
 // The settings page's text table: seven dictionaries holding the same keys in
 // the same order, English first and the fallback.
-import { AGENTS_AND_DOCTOR_ROWS } from "./settings-i18n-agents";
+import { AGENTS_AND_DOCTOR_ROWS, doctorFormatterEntries } from "./settings-i18n-agents";
 import { GENERAL_ABOUT_ROWS } from "./settings-i18n-general";
 import { GENERAL_GROUP_ROWS } from "./settings-i18n-general-groups";
 import { MOBILE_CARD_ROWS } from "./settings-i18n-mobile";
@@ -340,11 +340,14 @@ const DISCORD_PRESENCE_ROWS: ReadonlyArray<readonly [string, ...string[]]> = [
 
 export const LANGUAGE_CODES = Object.freeze(["en", "zh", "zh-TW", "ko", "ja", "pt-BR", "es"]);
 
-export const STRINGS: Readonly<Record<string, Dictionary>> = Object.freeze(
+/** A text, or a formatter of one value where a text has to be built around it. */
+export type StringEntry = string | ((value: unknown) => string);
+
+export const STRINGS: Readonly<Record<string, Readonly<Record<string, StringEntry>>>> = Object.freeze(
   Object.fromEntries(
     LANGUAGE_CODES.map((code, column) => [
       code,
-      Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries([...SHARED_ROWS, ...DISCORD_PRESENCE_ROWS, ...GENERAL_ABOUT_ROWS, ...GENERAL_GROUP_ROWS, ...MOBILE_CARD_ROWS].map(([key, ...texts]) => [key, texts[column]])) }),
+      Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries([...SHARED_ROWS, ...DISCORD_PRESENCE_ROWS, ...GENERAL_ABOUT_ROWS, ...GENERAL_GROUP_ROWS, ...MOBILE_CARD_ROWS].map(([key, ...texts]) => [key, texts[column]])), ...doctorFormatterEntries(column) }),
     ]),
   ),
 );
