@@ -63,9 +63,9 @@ export interface ApprovalRequestOptions {
   onDelivered?: (info: { messageId: unknown }) => void;
 }
 
-export interface ApprovalCardHost {
+/** What every card flow of the runner reads from it. */
+export interface CardHost {
   client: Pick<TelegramNativeClient, "sendMessage" | "answerCallbackQuery" | "editMessageReplyMarkup" | "editMessageText">;
-  pendingApprovals: Map<string, PendingApproval>;
   getChatId(): string;
   getAllowedUserId(): string;
   isPolling(): boolean;
@@ -75,6 +75,10 @@ export interface ApprovalCardHost {
   noteError(scope: string, errorClass: string): void;
   t(key: string): string;
   log: LogFn;
+}
+
+export interface ApprovalCardHost extends CardHost {
+  pendingApprovals: Map<string, PendingApproval>;
   approvalTimeoutMs?: number;
   /** The session-trust confirmation, offered a tap before the approval data is read. */
   handleSessionTrustCallback?: (callback: Record<string, unknown>, ctx: ApprovalCallbackContext) => Promise<boolean> | boolean;
@@ -218,6 +222,75 @@ export function newCardId(pending: { has(id: string): boolean }): string {
   return id;
 }
 
+/** HTML first; a body Telegram cannot parse goes again as its plain twin, while the route still holds. */
+export async function sendFormattedCard(
+  host: { client: Pick<TelegramNativeClient, "sendMessage" | "editMessageText">; log: LogFn },
+  method: "sendMessage" | "editMessageText",
+  base: Record<string, unknown>,
+  message: FormattedTelegramMessage,
+  signal: AbortSignal | undefined,
+  isRouteCurrent: () => boolean,
+): Promise<unknown> {
+  const call = (payload: Record<string, unknown>) => host.client[method](payload, { signal });
+  try {
+    return await call({ ...base, text: message.html, parse_mode: "HTML" });
+  } catch (err) {
+    if (!isTelegramHtmlParseError(err) || !isRouteCurrent()) throw err;
+    host.log("warn", "native Telegram HTML rejected, retrying rendered plain text", { operation: method === "sendMessage" ? "send" : "edit" });
+    return await call({ ...base, text: message.plainText });
+  }
+}
+
+/**
+ * Sends a card under the caller's and the polling signal; its message id is
+ * kept only while the card is still pending on a current route, and a failed
+ * send ends the card without a status line.
+ */
+export function sendCard(
+  host: { client: Pick<TelegramNativeClient, "sendMessage" | "editMessageText">; log: LogFn; noteError(scope: string, errorClass: string): void },
+  o: {
+    scope: "approval" | "elicitation";
+    base: Record<string, unknown>;
+    message: FormattedTelegramMessage;
+    callerSignal: AbortSignal | null;
+    pollSignal: AbortSignal | null;
+    isRouteCurrent(): boolean;
+    isPending(): boolean;
+    record(messageId: unknown): void;
+    onDelivered?: (info: { messageId: unknown }) => void;
+    onFailed(): void;
+  },
+): void {
+  const linked = new AbortController();
+  const fire = () => linked.abort();
+  const sources = [o.callerSignal, o.pollSignal].filter((s): s is AbortSignal => !!s);
+  for (const s of sources) s.addEventListener("abort", fire, { once: true });
+  void sendFormattedCard(host, "sendMessage", o.base, o.message, linked.signal, o.isRouteCurrent)
+    .then((result) => {
+      if (!o.isPending() || o.callerSignal?.aborted || !o.isRouteCurrent()) return;
+      const messageId = field(result, "message_id");
+      if (messageId === undefined || messageId === null || messageId === "") return;
+      o.record(messageId);
+      try {
+        o.onDelivered?.({ messageId });
+      } catch (err) {
+        host.log("warn", `native ${o.scope} delivery callback failed`, { error: errorMessage(err) });
+      }
+      host.log("debug", `native ${o.scope} card sent`);
+    })
+    .catch((err: unknown) => {
+      if (linked.signal.aborted || isAbortError(err)) host.log("debug", `native ${o.scope} send aborted`);
+      else {
+        host.log("warn", `native ${o.scope} send failed`, { error: errorMessage(err) });
+        host.noteError(o.scope, classifyError(err));
+      }
+      o.onFailed();
+    })
+    .finally(() => {
+      for (const s of sources) s.removeEventListener("abort", fire);
+    });
+}
+
 export function createApprovalCardFlow(host: ApprovalCardHost) {
   const pending = host.pendingApprovals;
   const timeoutMs = Math.max(1, host.approvalTimeoutMs ?? APPROVAL_TIMEOUT_MS);
@@ -231,23 +304,13 @@ export function createApprovalCardFlow(host: ApprovalCardHost) {
   const routeOk = (o: EditOptions) => o.allowInactive || host.isCurrentRouteContext(o.route, o.pollSignal ?? undefined);
   const editSignal = (o: EditOptions) => (o.allowInactive ? undefined : (o.pollSignal ?? undefined));
 
-  /** HTML first; a body Telegram cannot parse goes again as its plain twin. */
-  async function sendFormatted(
+  const sendFormatted = (
     method: "sendMessage" | "editMessageText",
     base: Record<string, unknown>,
     message: FormattedTelegramMessage,
     signal: AbortSignal | undefined,
     isRouteCurrent: () => boolean,
-  ): Promise<unknown> {
-    const call = (payload: Record<string, unknown>) => host.client[method](payload, { signal });
-    try {
-      return await call({ ...base, text: message.html, parse_mode: "HTML" });
-    } catch (err) {
-      if (!isTelegramHtmlParseError(err) || !isRouteCurrent()) throw err;
-      host.log("warn", "native Telegram HTML rejected, retrying rendered plain text", { operation: method === "sendMessage" ? "send" : "edit" });
-      return await call({ ...base, text: message.plainText });
-    }
-  }
+  ) => sendFormattedCard(host, method, base, message, signal, isRouteCurrent);
 
   async function stripApprovalKeyboard(chatId: string, messageId: unknown, o: EditOptions): Promise<void> {
     if (!chatId || idText(messageId) === "" || !routeOk(o)) return;
@@ -339,36 +402,18 @@ export function createApprovalCardFlow(host: ApprovalCardHost) {
         entry.onAbort = () => finishApproval(id, null, "elsewhere");
         callerSignal.addEventListener("abort", entry.onAbort, { once: true });
       }
-      const linked = new AbortController();
-      const fire = () => linked.abort();
-      const sources = [callerSignal, pollSignal].filter((s): s is AbortSignal => !!s);
-      for (const s of sources) s.addEventListener("abort", fire, { once: true });
-      const isRouteCurrent = () => host.isCurrentRouteContext(route, pollSignal ?? undefined);
-      const base = { chat_id: chatId, reply_markup: buildApprovalKeyboard(id, entry, host.t) };
-      void sendFormatted("sendMessage", base, message, linked.signal, isRouteCurrent)
-        .then((result) => {
-          if (pending.get(id) !== entry || callerSignal?.aborted || !isRouteCurrent()) return;
-          const messageId = field(result, "message_id");
-          if (messageId === undefined || messageId === null || messageId === "") return;
-          entry.messageId = messageId as string | number;
-          try {
-            options.onDelivered?.({ messageId });
-          } catch (err) {
-            host.log("warn", "native approval delivery callback failed", { error: errorMessage(err) });
-          }
-          host.log("debug", "native approval card sent");
-        })
-        .catch((err: unknown) => {
-          if (linked.signal.aborted || isAbortError(err)) host.log("debug", "native approval send aborted");
-          else {
-            host.log("warn", "native approval send failed", { error: errorMessage(err) });
-            host.noteError("approval", classifyError(err));
-          }
-          finishApproval(id, null, null);
-        })
-        .finally(() => {
-          for (const s of sources) s.removeEventListener("abort", fire);
-        });
+      sendCard(host, {
+        scope: "approval",
+        base: { chat_id: chatId, reply_markup: buildApprovalKeyboard(id, entry, host.t) },
+        message,
+        callerSignal,
+        pollSignal,
+        isRouteCurrent: () => host.isCurrentRouteContext(route, pollSignal ?? undefined),
+        isPending: () => pending.get(id) === entry,
+        record: (messageId) => (entry.messageId = messageId as string | number),
+        onDelivered: options.onDelivered,
+        onFailed: () => finishApproval(id, null, null),
+      });
     });
   }
 

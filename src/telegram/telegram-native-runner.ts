@@ -13,6 +13,7 @@ import {
 } from "./telegram-native-client";
 import { compactMessageText, isFormattedTelegramMessage, isTelegramHtmlParseError, type FormattedTelegramMessage } from "./telegram-message-format";
 import { createTestCardFlow } from "./telegram-test-card";
+import { createQuestionCardFlow } from "./telegram-question-cards";
 import { createApprovalCardFlow, type ApprovalRequestOptions, type PendingApproval } from "./telegram-approval-cards";
 
 export const MAX_MESSAGE_TEXT = 3800;
@@ -101,6 +102,7 @@ export interface TelegramRunnerOptions {
   /** Texts shown in the chat, in the language current at the call. */
   t?: (key: string) => string;
   approvalTimeoutMs?: number;
+  elicitationTimeoutMs?: number;
 }
 
 export type TelegramNotificationResult = { ok: true; messageId: string | number | null; chatId: string } | { ok: false; errorClass: string };
@@ -248,7 +250,7 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
     pollingRouteGeneration = null;
     pollingRouteContext = null;
     approvalFlow.clearAllApprovals(options);
-    pendingElicitations.clear();
+    questionFlow.clearAllElicitations(options);
   }
 
   function nextPollRetryDelay(err: unknown, errorClass: string): number {
@@ -580,9 +582,8 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
   });
   if (!flows.handleTestCallback) flows.handleTestCallback = testFlow.handleTestCallback;
 
-  const approvalFlow = createApprovalCardFlow({
+  const cardHost = {
     client,
-    pendingApprovals,
     getChatId: () => idText(options.getChatId()),
     getAllowedUserId: () => idText(options.getAllowedUserId()),
     isPolling: () => polling,
@@ -590,11 +591,14 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
     isCurrentRouteContext,
     currentPollSignal: () => abortController?.signal ?? null,
     noteError,
-    t: (key) => options.t?.(key) ?? key,
+    t: (key: string) => options.t?.(key) ?? key,
     log: safeLog,
-    approvalTimeoutMs: options.approvalTimeoutMs,
-  });
+  };
+  const approvalFlow = createApprovalCardFlow({ ...cardHost, pendingApprovals, approvalTimeoutMs: options.approvalTimeoutMs });
   if (!flows.handleApprovalCallback) flows.handleApprovalCallback = approvalFlow.handleApprovalCallback;
+  const questionFlow = createQuestionCardFlow({ ...cardHost, pendingElicitations, elicitationTimeoutMs: options.elicitationTimeoutMs });
+  if (!flows.handleElicitationCallback) flows.handleElicitationCallback = questionFlow.handleElicitationCallback;
+  if (!flows.handleElicitationReply) flows.handleElicitationReply = questionFlow.handleElicitationOtherReply;
 
   const runner = {
     isEnabled: () => polling && idText(options.getChatId()) !== "",
@@ -624,10 +628,7 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
       endLifecycle();
     },
     requestApproval: (payload: unknown, requestOptions?: ApprovalRequestOptions) => approvalFlow.requestApproval(payload, requestOptions),
-    /** Question cards have not landed yet: "no decision". */
-    async requestElicitation(): Promise<null> {
-      return null;
-    },
+    requestElicitation: (payload: unknown, requestOptions?: ApprovalRequestOptions) => questionFlow.requestElicitation(payload, requestOptions),
     sendTestCard: () => testFlow.sendTestCard(),
     sendNotification,
     supportsSessionAutomation: () => false,
