@@ -66,7 +66,7 @@ export function createMessagingWiring(ctx: MessagingWiringContext) {
     getFeishuApprovalSecrets,
     getFeishuApprovalSecretInfo: () => readMaskedSecrets(getFeishuApprovalPaths().secretsEnvFilePath),
     stopFeishuApprovalClient: () => undefined,
-    getTelegramCompanion: (): SnapshotListener | null => null,
+    getTelegramCompanion: (): SnapshotListener | null => tg.getTelegramCompanion(),
     getSlackNotifyClient: (): SnapshotListener | null => null,
     getTelegramDirectSend: () => null,
   };
