@@ -15,6 +15,7 @@ import { createRemoteSshRuntimeOwner } from "../remote-ssh/remote-ssh-runtime-ow
 import { createRemoteSshTransportCoordinator, type RemoteSshTransportCoordinator } from "../remote-ssh/remote-ssh-transport-coordinator";
 import { inspectEffectiveTransport } from "../remote-ssh/remote-ssh-transport-inspect";
 import { commandRegistry, updateRegistry } from "../settings/settings-actions";
+import { createShellUpdater } from "./updater-wiring";
 import { createShortcutRuntime } from "../settings/shortcut-runtime";
 import { createTranslator } from "../i18n/i18n";
 import { buildI18nPayload } from "../i18n/payload";
@@ -1422,6 +1423,23 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   }
   effectRouter.start();
   owners.effectRouter = effectRouter;
+  // The updater: built once; it reaches menus, state and the bubble through the owners at each use.
+  owners.updater = createShellUpdater({
+    platform: p, appRoot, userData, env,
+    getLang: () => (typeof lang === "string" && lang ? lang : "en"),
+    t: (key) => translate(key),
+    getDoNotDisturb: () => flags.doNotDisturb,
+    getMiniMode: () => owners.mini?.getMiniMode?.() === true,
+    rebuildAllMenus: () => owners.menu?.rebuildAllMenus(),
+    updateLog: (line) => topicLogs.updateLog(line),
+    showUpdateBubble: (payload) => owners.updateBubble?.showUpdateBubble?.(payload),
+    hideUpdateBubble: () => owners.updateBubble?.hideUpdateBubble?.(),
+    getState: () => owners.state,
+    resetSoundCooldown: () => visualPath.resetSoundCooldown(),
+    broadcastSettingsWindow: (channel, payload) => visualPath.broadcastSettingsWindow(channel, payload),
+    getPref: (key) => settingsController.get(key),
+    setPref: (key, value) => void settingsController.applyUpdate(key, value),
+  }).updater;
   subscribeLaterSettings(settingsController, {
     syncDiscordPresence: (source) => void owners.discordPresenceBridge?.sync?.(source),
     createMobilePreviewServer: () => owners.createMobilePreviewServer?.() ?? null,
@@ -1644,6 +1662,9 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     // 21-24. Global shortcuts, the Codex log monitor, the terminal-focus extension and the updater start here once built.
     guard("shortcut registration failed", () => owners.shortcutRuntime?.registerPersistentShortcutsFromSettings?.());
     guard("Codex log monitor failed", () => owners.agentRuntime?.startCodexLogMonitor?.());
+    guard("updater setup failed", () => owners.updater?.setupAutoUpdater?.());
+    try { owners.updater?.reconcilePendingOnStartup?.(); } catch (err) { topicLogs.updateLog(`reconcile failed: ${errMsg(err)}`); }
+    try { owners.updater?.startUpdateScheduler?.(); } catch (err) { topicLogs.updateLog(`scheduler start failed: ${errMsg(err)}`); }
     // 23. The editor extension terminal focus asks for the right integrated terminal.
     try {
       installTerminalFocusExtension({ appRoot, homeDir });
