@@ -16,6 +16,7 @@ import { createRemoteSshTransportCoordinator, type RemoteSshTransportCoordinator
 import { inspectEffectiveTransport } from "../remote-ssh/remote-ssh-transport-inspect";
 import { commandRegistry, updateRegistry } from "../settings/settings-actions";
 import { createShellUpdater } from "./updater-wiring";
+import { initUpdateBubble, registerUpdateBubbleIpc } from "../updater/update-bubble";
 import { createShortcutRuntime } from "../settings/shortcut-runtime";
 import { createTranslator } from "../i18n/i18n";
 import { buildI18nPayload } from "../i18n/payload";
@@ -1423,6 +1424,31 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   }
   effectRouter.start();
   owners.effectRouter = effectRouter;
+  // The update bubble: its window is made on the first show, after the app is ready.
+  const updateBubble = initUpdateBubble({
+    get win() { return renderWin; },
+    get bubbleFollowPet() { return settingsController.get("bubbleFollowPet") === true; },
+    get bubbleFollowPreference() { return settingsController.get("bubbleFollowPreference"); },
+    get bubbleFixedCorner() { return settingsController.get("bubbleFixedCorner"); },
+    get petHidden() { return pets.runtime.isPetEffectivelyHidden() === true; },
+    os: app.os,
+    createWindow: (options) => p.createWindow(options),
+    getBubblePolicy: (kind) => getBubblePolicy(settingsController.getSnapshot(), kind),
+    getPetWindowBounds: () => (renderWin && !renderWin.isDestroyed() ? getPetBounds() ?? null : null),
+    getHitRectScreen: (bounds) => pets.runtime.getHitRectScreen(bounds),
+    getUpdateBubbleAnchorRect: (bounds) => pets.runtime.getUpdateBubbleAnchorRect?.(bounds) ?? null,
+    getNearestWorkArea: (cx, cy) => petSize.getNearestWorkArea(cx, cy),
+    getBubbleWorkArea: (followPet, bounds) => petSize.getBubbleWorkArea(followPet, bounds),
+    getPermissionBubbleBounds: () => owners.permission?.getVisibleBubbleBounds?.() ?? null,
+    getSessionHudBounds: () => pets.getVisibleSessionHudBounds(),
+    getTextScale: (workArea) => textScale.getTextScaleForBubbleWorkArea(workArea),
+    guardAlwaysOnTop: (win) => owners.topmostRuntime?.guardAlwaysOnTop?.(win),
+    reapplyMacVisibility: () => owners.topmostRuntime?.reapplyMacVisibility?.(),
+    repositionQuotaRing: () => owners.sessionHud?.repositionQuotaRing?.(),
+    keepOutOfTaskbar: createKeepOutOfTaskbar(app.os),
+    clipboard: p.clipboard,
+  });
+  owners.updateBubble = updateBubble;
   // The updater: built once; it reaches menus, state and the bubble through the owners at each use.
   owners.updater = createShellUpdater({
     platform: p, appRoot, userData, env,
@@ -1432,8 +1458,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getMiniMode: () => owners.mini?.getMiniMode?.() === true,
     rebuildAllMenus: () => owners.menu?.rebuildAllMenus(),
     updateLog: (line) => topicLogs.updateLog(line),
-    showUpdateBubble: (payload) => owners.updateBubble?.showUpdateBubble?.(payload),
-    hideUpdateBubble: () => owners.updateBubble?.hideUpdateBubble?.(),
+    showUpdateBubble: (payload) => updateBubble.showUpdateBubble(payload),
+    hideUpdateBubble: () => updateBubble.closeForUpdater(),
     getState: () => owners.state,
     resetSoundCooldown: () => visualPath.resetSoundCooldown(),
     broadcastSettingsWindow: (channel, payload) => visualPath.broadcastSettingsWindow(channel, payload),
@@ -1570,6 +1596,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     };
     recordWindowsProcessChainShadow = createWindowsProcessChainShadowLogger({ filePath: path.join(userData, "windows-process-chain-shadow.log") });
     guard("permission page messages failed", () => registerPermissionIpc?.());
+    guard("update bubble page messages failed", () => registerUpdateBubbleIpc({ messages, updateBubble }));
     // 5-7. Telegram and Feishu start here once built; Discord presence now, before the pet windows.
     try {
       owners.discordPresenceBridge?.sync?.("startup");

@@ -2,7 +2,7 @@
 
 export type UpdateBubbleMode = "checking" | "available" | "downloading" | "ready" | "up-to-date" | "error";
 
-export interface UpdateBubbleAction { id: string; label: string; variant: "primary" | "secondary" }
+export interface UpdateBubbleAction { id: string; label: string; variant?: "primary" | "secondary" | "danger" }
 
 export interface UpdateBubblePayload {
   mode: UpdateBubbleMode;
