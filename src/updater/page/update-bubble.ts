@@ -3,6 +3,7 @@
 // text and are set as such.
 import { createTypedIpc, getRawIpc } from "../../common/ipc";
 import type { UpdateBubblePayload } from "../update-bubble-types";
+import { pageTextZoom } from "../../permission/page/page-text";
 import { createUpdateBubbleAPI } from "./update-bubble-api";
 import { modeLabel, versionLine } from "./update-bubble-labels";
 
@@ -15,8 +16,9 @@ if (raw && $("card")) {
   const card = $("card");
   const actions = $("actions");
 
-  // The card stands 6 px inside the window on every side.
-  const reportHeight = () => requestAnimationFrame(() => api.reportHeight(card.getBoundingClientRect().height + 16));
+  // The card stands 6 px inside the window on every side. Under the text zoom
+  // a box comes back zoomed; the main process wants page pixels and scales itself.
+  const reportHeight = () => requestAnimationFrame(() => api.reportHeight(card.getBoundingClientRect().height / pageTextZoom() + 16));
   const buttons = () => Array.from(actions.querySelectorAll("button"));
 
   api.onShow((payload: UpdateBubblePayload) => {
