@@ -72,4 +72,6 @@ export const sessionMessages = {
   "dashboard:quick-intent": push<{ revision: number }>(),
   "dashboard:quick-entries": push<{ revision: number; entries: readonly Record<string, unknown>[] }>(),
   "dashboard:quick-dismissed": push<{ revision: number }>(),
+  "session-hud:session-snapshot": push<SessionSnapshotMessage>(),
+  "session-hud:lang-change": push<I18nPayload>(),
 } as const;

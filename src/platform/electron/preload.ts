@@ -5,6 +5,7 @@ import { messageDirections } from "../../common/messages/index";
 import { isAppPageUrl, PAGE_BRIDGE_ARG, PAGES_ROOT_ARG } from "../page-files";
 import { createSettingsBridge } from "../../settings/page/settings-bridge";
 import { createDashboardBridge } from "../../dashboard/page/dashboard-bridge";
+import { createSessionHudBridge } from "../../dashboard/page/session-hud-bridge";
 
 const directions = messageDirections();
 const refuse = (channel: unknown, direction: string) => new Error(`Unknown page message "${String(channel)}" (${direction})`);
@@ -46,5 +47,8 @@ function exposeBridge(): void {
   }
   if (process.argv.includes(`${PAGE_BRIDGE_ARG}dashboard`)) {
     for (const [name, value] of Object.entries(createDashboardBridge(ipc))) contextBridge.exposeInMainWorld(name, value);
+  }
+  if (process.argv.includes(`${PAGE_BRIDGE_ARG}session-hud`)) {
+    for (const [name, value] of Object.entries(createSessionHudBridge(ipc))) contextBridge.exposeInMainWorld(name, value);
   }
 }
