@@ -33,7 +33,7 @@ export function wireDashboard(c: DashboardWiringContext): DashboardOwner {
     platform: p.app.os,
     shell: {
       createWindow: (o) => {
-        console.log("Nubbo: dashboard window opened");
+        if (o.name === "dashboard") console.log("Nubbo: dashboard window opened");
         return p.createWindow(o);
       },
       ...(p.createPageView ? { createPageView: (o: Parameters<NonNullable<Platform["createPageView"]>>[0]) => p.createPageView!(o) } : {}),
