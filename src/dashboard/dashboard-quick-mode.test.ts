@@ -81,7 +81,7 @@ function rig(platform: "win32" | "darwin", extra: Partial<DashboardQuickModeOpti
   const quick = () => shell.windows.find((w) => w.options.name === "dashboard-quick") ?? null;
   const pushes = (channel: string) => page.sent.filter((m) => m.channel === channel).map((m) => m.payload);
   const round = () => {
-    const { revision } = owner.show() as { revision: number };
+    const { revision } = owner.show() as unknown as { revision: number };
     return { revision, entered: owner.enter({ revision, busy: false }), armed: owner.ready({ revision, busy: false }) };
   };
   return { owner, shell, normal, page, state, log, quick, pushes, round, focusCalls, pageIn: () => pageIn };
@@ -125,7 +125,7 @@ describe.each(["win32", "darwin"] as const)("quick-select round on %s", (platfor
       expect(r.pushes("dashboard:quick-intent")).toHaveLength(2);
     }],
     ["busy without a borrow: nothing moves, nothing is pushed", {}, [
-      (r, c) => { c.revision = (r.owner.show() as { revision: number }).revision; },
+      (r, c) => { c.revision = (r.owner.show() as unknown as { revision: number }).revision; },
       (r, c) => r.owner.enter({ revision: c.revision, busy: true }),
     ], (r, a, c) => {
       expect(a[1]).toEqual({ status: "busy", revision: c.revision, retainedBorrow: false });
@@ -134,7 +134,7 @@ describe.each(["win32", "darwin"] as const)("quick-select round on %s", (platfor
     }],
     ["busy with a borrow: the page stays; a cancel with the last revision returns it", {}, [
       (r) => r.round(),
-      (r, c) => { c.revision = (r.owner.show() as { revision: number }).revision; },
+      (r, c) => { c.revision = (r.owner.show() as unknown as { revision: number }).revision; },
       (r, c) => r.owner.enter({ revision: c.revision, busy: true }),
       (r, c) => r.owner.dismissFromRenderer({ revision: c.revision }),
     ], (r, a, c) => {
@@ -195,7 +195,7 @@ describe.each(["win32", "darwin"] as const)("quick-select round on %s", (platfor
       expect(r.pageIn()).toBe(r.normal);
     }],
     ["activation checks in order", {}, [
-      (r, c) => { c.revision = (r.owner.show() as { revision: number }).revision; r.owner.enter({ revision: c.revision, busy: false }); },
+      (r, c) => { c.revision = (r.owner.show() as unknown as { revision: number }).revision; r.owner.enter({ revision: c.revision, busy: false }); },
       (r, c) => r.owner.activate({ revision: c.revision, sessionId: "a" }),
       (r, c) => r.owner.activate({ revision: c.revision, sessionId: "a", extra: 1 }),
       (r, c) => { r.owner.ready({ revision: c.revision, busy: false }); return r.owner.activate({ revision: c.revision, sessionId: "c" }); },
