@@ -304,7 +304,7 @@ function refreshElapsed(): void {
 }
 
 function takeI18n(payload: unknown): void {
-  if (!payload || typeof payload !== "object") return;
+  if (!payload || typeof payload !== "object" || Object.keys(payload).length === 0) return;
   const p = payload as { lang?: unknown; translations?: unknown };
   if (p.translations && typeof p.translations === "object") state.translations = p.translations as Record<string, string>;
   if (typeof p.lang === "string") {
@@ -321,7 +321,8 @@ async function init(): Promise<void> {
       render();
     });
     api.onSessionSnapshot((snapshot) => {
-      if (snapshot && typeof snapshot === "object") state.snapshot = snapshot as Entry;
+      // An empty push keeps the last snapshot.
+      if (snapshot && typeof snapshot === "object" && Object.keys(snapshot).length > 0) state.snapshot = snapshot as Entry;
       render();
     });
     takeI18n(await api.getI18n());
