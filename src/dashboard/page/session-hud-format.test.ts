@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { EN_TEXTS } from "../../i18n/texts-en";
 import { formatElapsed, formatTokenCount, shortenHudTitle, updateUnread } from "./session-hud-format";
 
-const t = (key: string) => EN_TEXTS[key] ?? key;
+const t = (key: string) => (EN_TEXTS as Record<string, string>)[key] ?? key;
 
 describe("HUD row texts", () => {
   it.each([
