@@ -148,6 +148,6 @@ describe("the session HUD on the whole app", () => {
     await expect.poll(async () => {
       sendPrompts("after", 1);
       return (await windowNamed("session-hud"))?.visible ?? false;
-    }, { timeout: 30_000, intervals: [1000] }).toBe(true);
+    }, { timeout: 30_000, interval: 1000 }).toBe(true);
   }, 150_000);
 });
