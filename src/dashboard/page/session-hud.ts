@@ -275,7 +275,20 @@ function createPinButton(): HTMLElement {
   return button;
 }
 
+/** Drawings and their time, read by the benchmark. */
+const renderStats = { count: 0, ms: 0 };
+
 function render(): void {
+  const started = performance.now();
+  try {
+    draw();
+  } finally {
+    renderStats.count++;
+    renderStats.ms += performance.now() - started;
+  }
+}
+
+function draw(): void {
   const sessions = orderedHudSessions(state.snapshot);
   const ids = new Set(sessions.map((s) => String(s.id)));
   for (const id of [...state.pendingFolders]) if (!ids.has(id)) state.pendingFolders.delete(id);
@@ -334,3 +347,5 @@ async function init(): Promise<void> {
 }
 
 void init();
+
+(globalThis as { __nubboSessionHud?: unknown }).__nubboSessionHud = { renderStats };
