@@ -102,11 +102,13 @@ import { installPetDiagnostics } from "./pet-diagnostics";
 import { createCodexThreadNameIndex, resolveCodexHome } from "../state/codex-thread-names";
 import { wireDashboard } from "./dashboard-wiring";
 import { registerSessionRequests, type SessionRequestOwners } from "./session-requests";
-import { setAgentIconDir } from "../state/state-agent-icons";
+import { getAgentIconUrl, setAgentIconDir } from "../state/state-agent-icons";
+import { INSTALLABLE_AGENT_IDS } from "../integrations/agent-prefs";
 import { createQuitController, type QuitController } from "./quit";
 import { initMenu, isAllBubblesHidden, type MenuApi, type MenuContext } from "./menu";
 import { initFocus } from "../focus/focus";
 import { initSessionHud } from "../dashboard/session-hud";
+import { buildTutorialOptions, createTutorial } from "./tutorial-wiring";
 import { createSessionFocusEntry } from "./session-focus-entry";
 import { createAllowSetForeground } from "./allow-set-foreground";
 import { createForegroundWindowsTerminalProbe } from "../focus/win-foreground-terminal";
@@ -993,6 +995,25 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     const disposeQuick = () => owners.dashboard?.quick?.dispose?.();
     app.on("before-quit", disposeQuick);
     app.on("will-quit", disposeQuick);
+  });
+
+  // 24b'. The first-run tutorial's options, read at each use.
+  guard("tutorial could not be created", () => {
+    owners.tutorial = createTutorial(buildTutorialOptions({
+      appRoot,
+      translate,
+      getTranslations: () => getDashboardI18nPayload().translations as Record<string, string>,
+      getLang: () => lang,
+      getSetting: (key) => settingsController.get(key),
+      applyUpdate: (key, value) => settingsController.applyUpdate(key, value),
+      applyCommand: (name, payload) => settingsController.applyCommand(name, payload),
+      openSettings: (options) => void owners.settingsWindowRuntime?.open?.(options),
+      getIconPath: () => (owners.settingsWindowRuntime as { getIconPath?: () => string | null } | null)?.getIconPath?.() ?? null,
+      getTextScale: () => textScale.effectiveTextScaleForKey(textScale.getPetDisplayKey()),
+      detectAgents: (options) => owners.agentRuntime?.detectAgentInstallations?.(options),
+      installableAgentIds: () => INSTALLABLE_AGENT_IDS,
+      agentIconUrl: (agentId) => getAgentIconUrl(agentId),
+    }));
   });
 
   // 24c. The session HUD under the pet; its quota ring half is not built yet, so it counts no coins.
