@@ -37,6 +37,28 @@ export interface PeerAgentInspectors {
   listNubboKimiHookEvents?(text: string, marker: string): string[];
   normalizePermissionMode?(value: string): string | null;
   kimiHookEvents?: readonly string[];
+  findStandaloneBridge?(input: { extensionDir: string; fs: DetectorFs }): string | null;
+  hasIncludeDirective?(config: unknown): boolean;
+  isCopilotPermissionRegistrable?(entries: unknown): boolean;
+  hasUserPermissionHookInOtherFiles?(hooksDir: string, hooksFilePath: string, fs: DetectorFs): boolean;
+  hasUserPermissionHookInSettingsJson?(settingsPath: string, fs: DetectorFs): boolean;
+  resolveCursorHookRuntime?(input: { platform: string; sourceScript?: string; fs: DetectorFs }):
+    { ok: true; target: string; materializedRoot: string; script: string } | { ok: false; reason?: string; message?: string };
+  classifyCursorHookCommand?(command: string, runtime: { target: string; materializedRoot: string; script: string }): { classification: string };
+  inspectGrokHookFile?(input: { fs: DetectorFs; env: NodeJS.ProcessEnv; homeDir?: string }): GrokHookInspection;
+}
+
+/** What the Grok installer's read-only inspection answers. */
+export interface GrokHookInspection {
+  grokHome: string;
+  configPath: string;
+  parentDirExists: boolean;
+  configFileExists: boolean;
+  health: string;
+  detail?: string;
+  stalePreview?: boolean;
+  previewPath?: string | null;
+  warnings?: string[];
 }
 
 export interface HookServerStatusSource {

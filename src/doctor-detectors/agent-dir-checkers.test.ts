@@ -56,14 +56,23 @@ describe("the Kiro agent folder", () => {
       status: "ok", kiroScan: { fullyValidFiles: ["nubbo.json"], brokenFiles: ["broken.json"], noMarkerFiles: ["plain.json"], corruptFiles: ["bad.json"] },
     });
   });
+
+  it.each([[30, "broken-path"], [999, "broken-path"], [1000, "ok"], [30000, "ok"]])("a Nubbo hook with timeout_ms %s reads %s", (timeout, status) => {
+    const d = path.join(root, `kiro-timeout-${timeout}`);
+    put(path.join(d, "nubbo.json"), JSON.stringify({ hooks: { stop: [{ command: `${process.execPath} ${hook}`, timeout_ms: timeout }] } }));
+    const detail = checkKiroDirMode({ ...kiro, configPath: d }, options);
+    expect(detail.status).toBe(status);
+    if (status !== "ok") expect(detail.hookCommandIssue).toBe("timeout-unit");
+  });
 });
 
 describe("the extension folders", () => {
+  const withBridge: DetectorOptions = { ...options, inspectors: { findStandaloneBridge: () => "/b/bridge.ts" } };
   it("judges an OMP folder by the marker an OMP install writes", () => {
     const dir = path.join(root, "omp-ext");
     const omp = base({ agentId: "omp", agentName: "OMP", configMode: "omp-extension", configPath: dir, marker: "nubbo-omp.ts", coreFile: "core.js", markerFile: ".nubbo-managed.json" });
     expect(checkExtensionMode(omp, options).status).toBe("not-connected");
-    expect(checkExtensionMode(omp, options, () => "/b/bridge.ts")).toMatchObject({ status: "manual-managed", configPath: "/b/bridge.ts" });
+    expect(checkExtensionMode(omp, withBridge)).toMatchObject({ status: "manual-managed", configPath: "/b/bridge.ts" });
     put(path.join(dir, ".nubbo-managed.json"), JSON.stringify({ app: "nubbo-app", integration: "pi", managed: true }));
     expect(checkExtensionMode(omp, options).status).toBe("needs-review");
     put(path.join(dir, ".nubbo-managed.json"), JSON.stringify({ app: "nubbo-app", integration: "omp", managed: true }));
@@ -71,7 +80,18 @@ describe("the extension folders", () => {
     put(path.join(dir, "nubbo-omp.ts"), "");
     put(path.join(dir, "core.js"), "");
     expect(checkExtensionMode(omp, options).status).toBe("ok");
-    expect(checkExtensionMode(omp, options, () => "/b/bridge.ts").status).toBe("broken-path");
+    expect(checkExtensionMode(omp, withBridge).status).toBe("broken-path");
+  });
+
+  it("accepts the ownership file the Pi and OMP installer really writes", () => {
+    const dir = path.join(root, "pi-ext");
+    const pi = base({ agentId: "pi", agentName: "Pi", configMode: "pi-extension", configPath: dir, marker: "index.ts", coreFile: "nubbo-core.js", markerFile: ".nubbo-app.json" });
+    put(path.join(dir, "index.ts"), "");
+    put(path.join(dir, "nubbo-core.js"), "");
+    put(path.join(dir, ".nubbo-app.json"), JSON.stringify({ integration: "pi", version: 1, managedBy: "nubbo-app" }));
+    expect(checkExtensionMode(pi, options).status).toBe("ok");
+    put(path.join(dir, ".nubbo-app.json"), JSON.stringify({ integration: "omp", version: 1, managedBy: "nubbo-app" }));
+    expect(checkExtensionMode(pi, options).status).toBe("needs-review");
   });
 });
 

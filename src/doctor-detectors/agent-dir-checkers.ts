@@ -5,11 +5,20 @@ import * as path from "node:path";
 import { findHookCommands } from "../../hooks/hook-command-json";
 import { commandContainsFragment } from "../doctor/agent-node-bin-parser";
 import type { AgentDescriptor } from "./agent-descriptors";
-import { dirExists, errorText, fileExists, isRecord, makeDetail, readJson, type AgentIntegrationDetail, type DetectorFs, type DetectorOptions } from "./agent-detail";
-import { validateHookEvents } from "./agent-hook-validators";
+import { dirExists, errorText, fileExists, fragmentOf, isRecord, makeDetail, readJson, type AgentIntegrationDetail, type DetectorFs, type DetectorOptions } from "./agent-detail";
+import { findAllHooks, timeoutUnitIssue, validateHookEvents, type FoundHook } from "./agent-hook-validators";
 import { validateOpenClawEntry } from "./openclaw-entry-validator";
 
 const KIRO_MAX_FILES = 50;
+
+// Kiro waits timeout_ms milliseconds: a Nubbo hook written in seconds is cut off before it starts.
+function kiroWrongUnit(config: unknown, descriptor: AgentDescriptor, file: string) {
+  for (const found of findAllHooks(config, descriptor.marker, descriptor.nested === true)) {
+    const issue = timeoutUnitIssue("kiro-cli", found.hook);
+    if (issue) return { file, found, issue };
+  }
+  return null;
+}
 
 export function checkKiroDirMode(descriptor: AgentDescriptor, options: DetectorOptions): AgentIntegrationDetail {
   const dir = descriptor.configPath;
@@ -23,6 +32,7 @@ export function checkKiroDirMode(descriptor: AgentDescriptor, options: DetectorO
     return makeDetail(descriptor, "config-corrupt", { ...base, configFileExists: true, detail: errorText(err) || "agents dir unreadable" });
   }
   let firstBroken: Record<string, unknown> | null = null;
+  let wrongUnit: { file: string; found: FoundHook; issue: { key: string; value: number } } | null = null;
   for (const name of names.filter((n) => n.endsWith(".json") && !n.endsWith(".example.json")).slice(0, KIRO_MAX_FILES)) {
     let config: unknown;
     try {
@@ -37,13 +47,22 @@ export function checkKiroDirMode(descriptor: AgentDescriptor, options: DetectorO
       continue;
     }
     const results = commands.map((c) => options.validateCommand(c, { platform: options.platform, fs: options.fs }));
-    if (results.some((r) => r.ok)) scan.fullyValidFiles.push(name);
+    if (results.some((r) => r.ok)) {
+      scan.fullyValidFiles.push(name);
+      wrongUnit ??= kiroWrongUnit(config, descriptor, name);
+    }
     else {
       scan.brokenFiles.push(name);
       firstBroken ??= results[0] as unknown as Record<string, unknown>;
     }
   }
   const found = { ...base, configFileExists: true, kiroScan: scan };
+  if (wrongUnit) {
+    return makeDetail(descriptor, "broken-path", {
+      ...found, hookCommandIssue: "timeout-unit", commandFragment: fragmentOf(wrongUnit.found.command),
+      detail: `${descriptor.agentName} reads ${wrongUnit.issue.key} in milliseconds; Nubbo's hook in ${wrongUnit.file} has ${wrongUnit.issue.key}=${wrongUnit.issue.value}, which is in the wrong unit`,
+    });
+  }
   if (scan.fullyValidFiles.length > 0) {
     return makeDetail(descriptor, "ok", { ...found, detail: `${scan.fullyValidFiles.length} hooked agent(s). Use 'kiro-cli --agent nubbo' to activate.` });
   }
@@ -178,7 +197,7 @@ export function checkOpenClawPluginMode(descriptor: AgentDescriptor, options: De
   } catch (err) {
     return makeDetail(descriptor, "needs-review", { ...base, detail: `OpenClaw config is not strict JSON; Nubbo startup sync will skip direct edits (${errorText(err) || "parse failed"})` });
   }
-  if (isRecord(config) && ("$include" in config || "include" in config)) {
+  if (options.inspectors.hasIncludeDirective?.(config)) {
     return makeDetail(descriptor, "needs-review", { ...base, detail: "OpenClaw config uses include directives; Nubbo startup sync will not edit it directly" });
   }
   const plugins = isRecord(config) && isRecord(config.plugins) ? config.plugins : {};
@@ -208,11 +227,17 @@ export function readJsonIfPresent(fs: DetectorFs, file: string): unknown {
   }
 }
 
+/**
+ * Whether the ownership file says the folder is Nubbo's for this integration. The installer
+ * writes `managedBy` "nubbo-app"; the `app` and `managed` form is accepted as well.
+ */
 export function isExtensionManagedMarker(value: unknown, integration: string): boolean {
-  return isRecord(value) && value.app === "nubbo-app" && value.integration === integration && value.managed === true;
+  if (!isRecord(value) || value.integration !== integration) return false;
+  return value.managedBy === "nubbo-app" || (value.app === "nubbo-app" && value.managed === true);
 }
 
-export function checkExtensionMode(descriptor: AgentDescriptor, options: DetectorOptions, findStandaloneBridge?: (input: { extensionDir: string; fs: DetectorFs }) => string | null): AgentIntegrationDetail {
+export function checkExtensionMode(descriptor: AgentDescriptor, options: DetectorOptions): AgentIntegrationDetail {
+  const findStandaloneBridge = options.inspectors.findStandaloneBridge;
   const id = extensionIntegrationId(descriptor);
   const extensionDir = descriptor.configPath;
   const markerPath = path.join(extensionDir, descriptor.markerFile ?? ".nubbo-managed.json");

@@ -6,6 +6,7 @@ import * as path from "node:path";
 import { CLAUDE_CORE_HOOK_EVENTS } from "../integrations/claude-install";
 import { CODEX_HOOK_EVENTS } from "../integrations/codex-install";
 import { GEMINI_HOOK_EVENTS } from "../integrations/gemini-install";
+import { registerOpencodePlugin } from "../integrations/opencode-install";
 import type { AgentDescriptor } from "./agent-descriptors";
 
 const PATH_FIELDS = ["parentDir", "configPath", "settingsPath", "scriptPath", "configFilePath", "managedHomeDir"] as const;
@@ -48,7 +49,8 @@ export function writeAllAgentHomes(home: string, descriptors: readonly AgentDesc
         put(d.supplementary!.configPath, "[features]\nhooks = true\n");
         break;
       case "gemini-cli": put(d.configPath, nested(GEMINI_HOOK_EVENTS, marker, { timeout: 60000 })); break;
-      case "cursor-agent": put(d.configPath, { version: 1, hooks: { stop: [{ command: command(marker) }] } }); break;
+      // Cursor's entry runs the script this installation ships, the one its runtime resolves.
+      case "cursor-agent": put(d.configPath, { version: 1, hooks: { stop: [{ command: `"${node}" "${d.scriptPath}"` }] } }); break;
       case "codebuddy": put(d.configPath, nested(["Stop", "PreToolUse"], marker)); break;
       case "copilot-cli": put(d.configPath, { version: 1, hooks: Object.fromEntries((d.hookEvents ?? []).map((e) => [e, [{ type: "command", bash: command(marker, e) }]])) }); break;
       case "antigravity-cli": put(d.configPath, { nubbo: Object.fromEntries((d.hookEvents ?? []).map((e) => [e, [{ command: command(marker, e) }]])) }); break;
@@ -61,7 +63,13 @@ export function writeAllAgentHomes(home: string, descriptors: readonly AgentDesc
       case "codewhale":
         put(d.configPath, `[hooks]\nenabled = true\n${(d.hookEvents ?? []).map((e) => `\n[[hooks.hooks]]\n# managed by nubbo-app\nevent = "${e}"\ncommand = ${JSON.stringify(command(d.commandMarker ?? "codewhale-hook.js", e))}\n`).join("")}`);
         break;
-      case "opencode": case "mimocode": {
+      case "opencode": {
+        // opencode loads a managed generation under an owner record: the installer itself lays it out.
+        const r = registerOpencodePlugin({ homeDir: home, env: {} });
+        if (r.status === "error") throw new Error(r.message);
+        break;
+      }
+      case "mimocode": {
         const plugin = path.join(home, "nubbo-app", "plugins", marker);
         put(path.join(plugin, "index.mjs"), "export default async function plugin() { return {}; }\n");
         for (const f of ["core.mjs", "session-ids.mjs"]) put(path.join(plugin, "..", "opencode-family-plugin", f), "");
@@ -69,7 +77,8 @@ export function writeAllAgentHomes(home: string, descriptors: readonly AgentDesc
         break;
       }
       case "pi": case "omp":
-        put(path.join(d.configPath, d.markerFile ?? ".nubbo-managed.json"), { app: "nubbo-app", integration: d.agentId, managed: true });
+        // The ownership file as the Pi and OMP installer writes it.
+        put(path.join(d.configPath, d.markerFile ?? ".nubbo-managed.json"), { integration: d.agentId, version: 1, managedBy: "nubbo-app" });
         put(path.join(d.configPath, marker), "");
         put(path.join(d.configPath, d.coreFile ?? `${d.agentId}-extension-core.js`), "");
         break;

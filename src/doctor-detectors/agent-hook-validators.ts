@@ -1,6 +1,7 @@
 // Which hook commands in an agent's configuration are Nubbo's, whether each would start, and
 // whether every event Nubbo needs carries one. One finder per configuration shape; the
 // validators fold the answers into one detail. Nothing here writes or starts a process.
+import * as path from "node:path";
 import { commandMatchesMarker } from "../../hooks/hook-command-json";
 import { commandContainsFragment, type HookCommandValidation } from "../doctor/agent-node-bin-parser";
 import type { AgentDescriptor } from "./agent-descriptors";
@@ -13,7 +14,7 @@ type Validation = HookCommandValidation & { fragment?: string; stable?: boolean 
 const MILLISECOND_TIMEOUT_KEYS: Readonly<Record<string, string>> = Object.freeze({
   "gemini-cli": "timeout", "qwen-code": "timeout", "kiro-cli": "timeout_ms", reasonix: "timeout", zcode: "timeoutMs",
 });
-const SECOND_TIMEOUT_AGENTS = new Set(["claude-code", "codex", "codebuddy", "workbuddy", "qoder", "qoderwork", "qwenwork", "traecode", "cursor-agent"]);
+const SECOND_TIMEOUT_AGENTS = new Set(["claude-code", "codex", "grok-build", "codebuddy", "workbuddy", "qoder", "qoderwork", "qwenwork", "traecode", "cursor-agent"]);
 const MAX_SECONDS = 3600;
 const MIN_MILLISECONDS = 1000;
 
@@ -271,7 +272,13 @@ export function validateCopilotHookEvents(descriptor: AgentDescriptor, config: u
   }
   const permissionEntries = isRecord(config) && isRecord(config.hooks) && Array.isArray(config.hooks.permissionRequest) ? config.hooks.permissionRequest : [];
   const foreign = (entry: unknown) => isRecord(entry) && ["bash", "powershell", "command"].some((f) => typeof entry[f] === "string") && findCopilotHooksForEvent({ hooks: { e: [entry] } }, "e", descriptor.marker).length === 0;
-  const userOwnsPermission = permissionEntries.some(foreign);
+  const ins = options.inspectors;
+  const registrable = ins.isCopilotPermissionRegistrable ? ins.isCopilotPermissionRegistrable(permissionEntries) : !permissionEntries.some(foreign);
+  // Copilot merges every hooks file of the folder and the inline settings hooks, so a user's
+  // permission hook anywhere there owns the event.
+  const userOwnsPermission = !registrable
+    || (!!descriptor.configPath && !!ins.hasUserPermissionHookInOtherFiles?.(path.dirname(descriptor.configPath), descriptor.configPath, options.fs))
+    || (!!descriptor.settingsPath && !!ins.hasUserPermissionHookInSettingsJson?.(descriptor.settingsPath, options.fs));
   const events = (descriptor.hookEvents ?? []).filter((e) => !(userOwnsPermission && e === "permissionRequest"));
   const result = validateHookEvents(descriptor, {
     events, find: (event) => findCopilotHooksForEvent(config, event, descriptor.marker), word: "Copilot",
@@ -303,4 +310,38 @@ export function validateAntigravityHookEvents(descriptor: AgentDescriptor, confi
     find: (event) => findAntigravityHooksForEvent(config, event, descriptor.marker), word: "Antigravity",
     missingField: "missingAntigravityHookEvents", brokenField: "brokenAntigravityHookEvent",
   }, options);
+}
+
+/**
+ * Cursor runs every entry of its hooks file; an entry that names Nubbo's hook file from elsewhere
+ * may be an older install's or the user's, so ownership is settled before any command is judged.
+ */
+export function validateCursorCommandList(descriptor: AgentDescriptor, config: unknown, options: DetectorOptions): AgentIntegrationDetail {
+  const ins = options.inspectors;
+  if (!ins.resolveCursorHookRuntime || !ins.classifyCursorHookCommand) return validateCommandList(descriptor, findAllHooks(config, descriptor.marker, false), options);
+  const runtime = ins.resolveCursorHookRuntime({ platform: options.platform, sourceScript: descriptor.scriptPath, fs: options.fs });
+  if (!runtime.ok) {
+    return makeDetail(descriptor, "needs-review", {
+      detail: `Cursor hook runtime could not be resolved: ${runtime.message || runtime.reason || "unknown reason"}`, hookCommandIssue: runtime.reason || "cursor-hook-runtime-unavailable",
+    });
+  }
+  const hooks = isRecord(config) && isRecord(config.hooks) ? config.hooks : {};
+  const owned: FoundHook[] = [];
+  const ambiguous: Array<{ event: string; command: string }> = [];
+  for (const [event, entries] of Object.entries(hooks)) {
+    if (!Array.isArray(entries)) continue;
+    for (const entry of entries) {
+      if (!isRecord(entry) || typeof entry.command !== "string") continue;
+      const verdict = ins.classifyCursorHookCommand(entry.command, runtime).classification;
+      if (verdict === "ambiguous") ambiguous.push({ event, command: entry.command });
+      else if (verdict === "owned") owned.push({ command: entry.command, hook: entry });
+    }
+  }
+  if (ambiguous.length > 0) {
+    return makeDetail(descriptor, "needs-review", {
+      detail: `${descriptor.configPath} has ${ambiguous.length} Cursor hook command(s) with ambiguous ownership`,
+      hookCommandIssue: "cursor-hook-conflict", commandFragment: fragmentOf(ambiguous[0].command), conflictingHookEvent: ambiguous[0].event,
+    });
+  }
+  return validateCommandList(descriptor, owned, options);
 }

@@ -10,6 +10,7 @@ import {
 } from "./agent-detail";
 import { checkCodewhaleHooksTomlMode, checkExtensionMode, checkKiroDirMode, checkOpenClawPluginMode, checkPluginDirMode, isExtensionConfigMode } from "./agent-dir-checkers";
 import { checkAntigravityHooksMode, checkCopilotHooksMode, checkFileMode, checkGrokHooksMode, checkTomlTextMode } from "./agent-mode-checkers";
+import { DEFAULT_PEER_INSPECTORS } from "./agent-peer-inspectors";
 import type { DoctorCheck } from "../doctor/doctor-types";
 
 export { REPAIRABLE_AGENT_STATUSES, dirExists, fileExists, makeDetail, readJson, readJsonc, statusLevel } from "./agent-detail";
@@ -47,11 +48,29 @@ export interface AgentIntegrationsCheck extends DoctorCheck {
 
 const CLAUDE_GUARD_SNAPSHOT_KEYS = ["keyCount", "hookCount", "thirdPartyHookCount"] as const;
 
+// Agent configurations are small; a file far larger is no configuration, and reading it whole
+// would stall the main thread the check runs on.
+export const MAX_AGENT_CONFIG_BYTES = 16 * 1024 * 1024;
+
+function cappedRead(stat: DetectorFs["statSync"], read: DetectorFs["readFileSync"]): DetectorFs["readFileSync"] {
+  return (file, encoding) => {
+    let size: unknown;
+    try {
+      size = (stat(file) as { size?: unknown }).size;
+    } catch {
+      size = undefined; // the read below reports the file's own failure
+    }
+    if (typeof size === "number" && size > MAX_AGENT_CONFIG_BYTES) throw new Error(`${file} is larger than ${MAX_AGENT_CONFIG_BYTES} bytes`);
+    return read(file, encoding);
+  };
+}
+
 function buildOptions(input: CheckAgentIntegrationsInput): DetectorOptions {
   const given = input.fs ?? {};
   const fs: DetectorFs = {
     statSync: typeof given.statSync === "function" ? given.statSync.bind(given) : REAL_DETECTOR_FS.statSync,
-    readFileSync: typeof given.readFileSync === "function" ? given.readFileSync.bind(given) : REAL_DETECTOR_FS.readFileSync,
+    readFileSync: cappedRead(typeof given.statSync === "function" ? given.statSync.bind(given) : REAL_DETECTOR_FS.statSync,
+      typeof given.readFileSync === "function" ? given.readFileSync.bind(given) : REAL_DETECTOR_FS.readFileSync),
     readdirSync: typeof given.readdirSync === "function" ? given.readdirSync.bind(given) : REAL_DETECTOR_FS.readdirSync,
     existsSync: typeof given.existsSync === "function" ? given.existsSync.bind(given) : REAL_DETECTOR_FS.existsSync,
     accessSync: typeof given.accessSync === "function" ? given.accessSync.bind(given) : REAL_DETECTOR_FS.accessSync,
@@ -67,7 +86,7 @@ function buildOptions(input: CheckAgentIntegrationsInput): DetectorOptions {
     dshInstallRoot: input.dshInstallRoot,
     dshManagedRoot: input.dshManagedRoot,
     homeDir: input.homeDir,
-    inspectors: input.inspectors ?? {},
+    inspectors: input.inspectors ?? DEFAULT_PEER_INSPECTORS,
   };
 }
 
@@ -312,7 +331,7 @@ function checkAgentInner(descriptor: AgentDescriptor, options: DetectorOptions):
   }
   if (descriptor.configMode === "dsh-plugin" || descriptor.configMode === "grok-hooks") {
     const own = descriptor.configMode === "dsh-plugin" ? checkDeepSeekHarness(descriptor, options) : checkGrokHooksMode(descriptor, options);
-    if (descriptor.configMode === "grok-hooks" && own.parentDirExists === false) return notInstalled(descriptor);
+    if (own.status === "not-installed") return own;
     return withAgentFixAction(withAgentBubbleNote(own, prefs, id), descriptor);
   }
   const effective = chooseHome(descriptor, options.fs);

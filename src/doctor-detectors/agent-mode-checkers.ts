@@ -4,13 +4,14 @@ import { CLAUDE_CORE_HOOK_EVENTS } from "../integrations/claude-install";
 import { GEMINI_HOOK_EVENTS } from "../integrations/gemini-install";
 import { antigravity as antigravityPaths } from "../integrations/agent-install-paths";
 import type { AgentDescriptor } from "./agent-descriptors";
-import { validateOpencodeEntry } from "./opencode-entry-validator";
+import { isAbsolutePluginPath, validateOpencodeEntry } from "./opencode-entry-validator";
+import { inspectManagedOpencode } from "./opencode-managed-inspector";
 import { errorText, fileExists, isRecord, makeDetail, readJson, readJsonc, type AgentIntegrationDetail, type DetectorOptions } from "./agent-detail";
 import {
   applyAntigravitySupplementary, applyCodexSupplementary, applyDisabledHookGroup, applyGeminiSupplementary, applyQwenSupplementary, applyZcodeSupplementary,
 } from "./agent-hook-supplements";
 import {
-  findAllHooks, findCodexPlatformHooks, validateAntigravityHookEvents, validateCommandList, validateCopilotHookEvents, validateFileHookEvents,
+  findAllHooks, findCodexPlatformHooks, validateAntigravityHookEvents, validateCommandList, validateCopilotHookEvents, validateCursorCommandList, validateFileHookEvents,
   validateGeminiHookEvents, validateHookEvents, validateZcodeHookEvents,
 } from "./agent-hook-validators";
 
@@ -40,17 +41,15 @@ function validateFileConfig(descriptor: AgentDescriptor, config: unknown, option
   if (descriptor.agentId === "codex") {
     return validateCommandList(descriptor, findCodexPlatformHooks(config, descriptor.marker ?? "", options.platform), options)
   }
+  if (descriptor.agentId === "cursor-agent") return validateCursorCommandList(descriptor, config, options);
   // Claude Code runs each event's hooks on their own: one valid command elsewhere does not bring
   // the Stop or permission hook back, so every core event must carry Nubbo's command.
   if (descriptor.agentId === "claude-code") return validateFileHookEvents(descriptor, config, options, CLAUDE_CORE_HOOK_EVENTS);
   return validateCommandList(descriptor, findAllHooks(config, descriptor.marker, descriptor.nested === true), options);
 }
 
-export function checkFileMode(descriptor: AgentDescriptor, options: DetectorOptions, peers: { checkMergedJsoncConfig?: (d: AgentDescriptor, o: DetectorOptions) => AgentIntegrationDetail } = {}): AgentIntegrationDetail {
-  if (Array.isArray(descriptor.configCandidates) && descriptor.configCandidates.length > 0) {
-    if (peers.checkMergedJsoncConfig) return peers.checkMergedJsoncConfig(descriptor, options);
-    return checkOpencodeCandidates(descriptor, options);
-  }
+export function checkFileMode(descriptor: AgentDescriptor, options: DetectorOptions): AgentIntegrationDetail {
+  if (Array.isArray(descriptor.configCandidates) && descriptor.configCandidates.length > 0) return checkMergedJsoncConfig(descriptor, options);
   if (!fileExists(options.fs, descriptor.configPath)) return missingFile(descriptor, true);
   let config: unknown;
   try {
@@ -58,6 +57,7 @@ export function checkFileMode(descriptor: AgentDescriptor, options: DetectorOpti
   } catch (err) {
     return corrupt(descriptor, err, "config parse failed");
   }
+  if (descriptor.detection === "opencode-plugin") return checkOpencodeSettings(descriptor, config, options);
   if (descriptor.agentId === "codex" && isRecord(config)) {
     const refused = Object.keys(config).filter((k) => !CODEX_ROOT_KEYS.has(k));
     if (refused.length > 0) {
@@ -72,34 +72,68 @@ export function checkFileMode(descriptor: AgentDescriptor, options: DetectorOpti
   return applyZcodeSupplementary(detail, descriptor, config);
 }
 
-/** Whether a plugin list names Nubbo's entry; the entry is returned as written. */
+const toSlashes = (p: string) => p.replace(/\\/g, "/");
+
+/**
+ * The first plugin entry that names Nubbo's folder: an absolute path (POSIX or Windows, either
+ * slash) whose last segment is the marker exactly, returned as written.
+ */
 export function findOpencodePluginEntry(plugins: unknown, marker: unknown): string | null {
   if (!Array.isArray(plugins) || typeof marker !== "string" || !marker) return null;
-  const hit = plugins.find((p) => typeof p === "string" && p.includes(marker));
-  return typeof hit === "string" ? hit : null;
+  for (const entry of plugins) {
+    if (typeof entry !== "string") continue;
+    const slashed = toSlashes(entry);
+    if (isAbsolutePluginPath(slashed) && slashed.split("/").pop() === marker) return entry;
+  }
+  return null;
 }
 
-// The family's host lets the highest-priority candidate that declares "plugin" decide the list.
-function checkOpencodeCandidates(descriptor: AgentDescriptor, options: DetectorOptions): AgentIntegrationDetail {
+const OPENCODE_ENTRY_ISSUES: Readonly<Record<string, string>> = Object.freeze({
+  "not-absolute": "the plugin path is not absolute",
+  "directory-missing": "the plugin directory does not exist",
+  "not-a-directory": "the plugin entry is not a directory",
+  "index-mjs-missing": "the plugin directory has no index.mjs",
+  "index-mjs-unreadable": "the plugin index.mjs could not be read",
+  "extra-module-exports": "the module exports more than the default function, so opencode rejects it and loads nothing",
+  "family-core-missing": "a shared opencode-family file the entry imports is missing (packaging problem)",
+});
+
+export const describeOpencodeEntryIssue = (reason: string): string => OPENCODE_ENTRY_ISSUES[reason] ?? reason;
+
+/** The plugin entry of the one configuration the host loads for its plugin list. */
+export function checkOpencodeSettings(descriptor: AgentDescriptor, config: unknown, options: DetectorOptions): AgentIntegrationDetail {
+  const base = { parentDirExists: true, configFileExists: true, configPath: descriptor.configPath };
+  const entry = findOpencodePluginEntry(isRecord(config) ? config.plugin : null, descriptor.marker);
+  if (!entry) return makeDetail(descriptor, "not-connected", { ...base, detail: `${descriptor.configPath} has no ${descriptor.marker} plugin entry` });
+  const valid = validateOpencodeEntry(entry, { fs: options.fs });
+  if (!valid.ok) {
+    const missing = valid.missing ? ` — missing ${valid.missing}` : "";
+    return makeDetail(descriptor, "broken-path", {
+      ...base, opencodeEntry: entry, opencodeEntryIssue: valid.reason, detail: `opencode plugin entry is invalid: ${describeOpencodeEntryIssue(valid.reason)}${missing}`,
+    });
+  }
+  return makeDetail(descriptor, "ok", { ...base, opencodeEntry: entry, detail: `${descriptor.configPath} plugin entry verified` });
+}
+
+/**
+ * The family's host reads every existing candidate and lets the highest-priority one that
+ * declares "plugin" decide the list; a corrupt candidate anywhere is reported first, since the
+ * host refuses to start on it.
+ */
+export function checkMergedJsoncConfig(descriptor: AgentDescriptor, options: DetectorOptions): AgentIntegrationDetail {
+  if (descriptor.managedMaterialization === true) return inspectManagedOpencode(descriptor, options);
+  const existing: Array<{ path: string; value: unknown }> = [];
   for (const candidate of descriptor.configCandidates ?? []) {
     if (!fileExists(options.fs, candidate)) continue;
-    let config: unknown;
     try {
-      config = readJsonc(options.fs, candidate);
+      existing.push({ path: candidate, value: readJsonc(options.fs, candidate) });
     } catch (err) {
       return corrupt(descriptor, err, "config parse failed", candidate, `${candidate}: `);
     }
-    if (!isRecord(config) || !Array.isArray(config.plugin)) continue;
-    const entry = findOpencodePluginEntry(config.plugin, descriptor.marker);
-    const base = { parentDirExists: true, configFileExists: true, configPath: candidate };
-    if (!entry) return makeDetail(descriptor, "not-connected", { ...base, detail: `${candidate} plugin list has no ${descriptor.marker} entry` });
-    const valid = validateOpencodeEntry(entry, { fs: options.fs });
-    if (!valid.ok) {
-      return makeDetail(descriptor, "broken-path", { ...base, opencodeEntry: entry, opencodeEntryIssue: valid.reason, detail: `${candidate} plugin entry is invalid: ${valid.reason}` });
-    }
-    return makeDetail(descriptor, "ok", { ...base, opencodeEntry: entry, detail: `${candidate} plugin entry registered` });
   }
-  return missingFile(descriptor, true);
+  if (existing.length === 0) return missingFile(descriptor, true);
+  const effective = existing.find((c) => isRecord(c.value) && Object.prototype.hasOwnProperty.call(c.value, "plugin")) ?? existing[0];
+  return checkOpencodeSettings({ ...descriptor, configPath: effective.path }, effective.value, options);
 }
 
 export function checkCopilotHooksMode(descriptor: AgentDescriptor, options: DetectorOptions): AgentIntegrationDetail {
@@ -133,18 +167,63 @@ export function checkAntigravityHooksMode(descriptor: AgentDescriptor, options: 
   return applyAntigravitySupplementary(detail, descriptor, config);
 }
 
-/** Grok keeps Nubbo's hooks in a file of their own under its hooks folder. */
+/**
+ * Grok Build: the Grok installer's inspection resolves the home and judges the file; a healthy
+ * file's commands are then checked on disk as every other agent's are.
+ */
 export function checkGrokHooksMode(descriptor: AgentDescriptor, options: DetectorOptions): AgentIntegrationDetail {
-  if (!fileExists(options.fs, descriptor.configPath)) {
-    return { ...missingFile(descriptor, false), parentDirExists: options.fs.existsSync(descriptor.parentDir) };
+  const inspect = options.inspectors.inspectGrokHookFile;
+  if (!inspect) return makeDetail(descriptor, "manual-only", { configPath: descriptor.configPath, detail: "The Grok Build hook file cannot be verified by this Nubbo build" });
+  const g = inspect({ fs: options.fs, env: options.env, homeDir: options.homeDir });
+  const configPath = g.configPath;
+  const base = { parentDirExists: g.parentDirExists, configFileExists: g.configFileExists, configPath, grokHealth: g.health };
+  const described = (text: string | undefined, fallback: string) => (typeof text === "string" && text ? text : fallback);
+  let detail: AgentIntegrationDetail;
+  switch (g.health) {
+    case "healthy":
+      detail = makeDetail(descriptor, "ok", { ...base, detail: `Verified structured Nubbo handler in ${configPath}` });
+      detail = verifyGrokCommands(detail, { ...descriptor, configPath }, options);
+      break;
+    case "incomplete":
+      detail = makeDetail(descriptor, "broken-path", { ...base, detail: described(g.detail, "Nubbo-managed Grok handlers are incomplete") });
+      break;
+    case "needs-review":
+      detail = makeDetail(descriptor, "needs-review", {
+        ...base, detail: described(g.detail, "A stale PR-preview Grok hook file requires manual review"),
+        supplementary: { key: "grok_hooks", value: "stale-preview" }, stalePreviewPath: g.previewPath ?? null,
+      });
+      break;
+    case "foreign-file":
+      detail = makeDetail(descriptor, "needs-review", { ...base, detail: `${configPath} exists but is not owned by Nubbo; Nubbo will not modify it`, supplementary: { key: "grok_hooks", value: "foreign-file" } });
+      break;
+    case "config-corrupt":
+      detail = makeDetail(descriptor, "config-corrupt", { ...base, detail: described(g.detail, `${configPath} could not be parsed`), supplementary: { key: "grok_hooks", value: "config-corrupt" } });
+      break;
+    case "not-connected":
+      detail = makeDetail(descriptor, "not-connected", { ...base, detail: `${configPath} missing` });
+      break;
+    default:
+      detail = makeDetail(descriptor, "not-installed", { ...base, detail: `${g.grokHome} missing` });
   }
+  if (g.stalePreview === true) {
+    const warnings = Array.isArray(g.warnings) ? g.warnings.filter((w) => typeof w === "string") : [];
+    detail = { ...detail, stalePreview: true, stalePreviewPath: g.previewPath ?? null, detail: `${detail.detail}. ${warnings.join(" ")}`.trim() };
+  }
+  return detail;
+}
+
+// The handler marker says the file is Nubbo's; whether Grok can start each handler is the same
+// command check the other agents get.
+function verifyGrokCommands(detail: AgentIntegrationDetail, descriptor: AgentDescriptor, options: DetectorOptions): AgentIntegrationDetail {
   let config: unknown;
   try {
     config = readJson(options.fs, descriptor.configPath);
-  } catch (err) {
-    return { ...corrupt(descriptor, err, "config parse failed"), supplementary: { key: "grok_hooks", value: "config-corrupt" } };
+  } catch {
+    return detail;
   }
-  return located(validateFileHookEvents(descriptor, config, options), descriptor);
+  const checked = validateFileHookEvents(descriptor, config, options);
+  if (checked.status === "ok") return { ...detail, commandCount: checked.commandCount, scriptPath: checked.scriptPath };
+  return { ...checked, parentDirExists: detail.parentDirExists, configFileExists: detail.configFileExists, configPath: detail.configPath, grokHealth: detail.grokHealth };
 }
 
 export function checkTomlTextMode(descriptor: AgentDescriptor, options: DetectorOptions): AgentIntegrationDetail {

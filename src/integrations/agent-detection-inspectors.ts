@@ -7,6 +7,8 @@ import * as p from "./agent-install-paths";
 import { resolveReasonixConfigTargets } from "./reasonix-install";
 import { kimiHookCommands } from "./kimi-install";
 import * as openclawInstaller from "./openclaw-install";
+import { identifyCustomApplication } from "./custom-applications";
+import { inspectGrokHookHealth } from "./grok-install";
 import { commandMatchesMarker as hookCommandMatchesMarker } from "../../hooks/hook-command-json";
 
 type Env = Record<string, string | undefined>;
@@ -77,14 +79,6 @@ function absoluteEnv(env: Env, name: string): string | null {
   return typeof v === "string" && v.trim() && nodePath.isAbsolute(v.trim()) ? v.trim() : null;
 }
 
-function readText(fs: DetectionFs, file: string): string | null {
-  try {
-    return fs.readFileSync(file, "utf8");
-  } catch {
-    return null;
-  }
-}
-
 /** Descriptor markers name the hook program without its extension; commands name the file. */
 export function markerMatches(text: unknown, marker: unknown): boolean {
   if (typeof marker !== "string" || !marker) return false;
@@ -113,13 +107,8 @@ export const DEFAULT_DETECTION_INSPECTORS: AgentDetectionInspectors = {
     }
     return { status: "absent", profileDir };
   },
-  inspectGrokHookFile: (o) => {
-    const grokHome = o.grokHome ?? absoluteEnv(o.env, "GROK_HOME") ?? nodePath.join(o.homeDir, ".grok");
-    const configPath = o.configPath ?? nodePath.join(grokHome, "hooks", "nubbo.json");
-    const text = readText(o.fs, configPath);
-    if (text === null) return { grokHome, configPath, health: "not-connected", stalePreview: null, warnings: [] };
-    return { grokHome, configPath, health: hasNubboMarkerText(text, p.grok.MARKER, markerMatches) ? "healthy" : "incomplete", stalePreview: null, warnings: [] };
-  },
+  // The Doctor judges Grok by the same inspection, so a Fix and a detection name one file.
+  inspectGrokHookFile: (o) => inspectGrokHookHealth({ fs: o.fs, env: o.env, homeDir: o.homeDir }),
   scanKimiHookText: (text, marker) => kimiHookCommands(text).some((c) => markerMatches(c, marker)),
   resolveReasonixConfigTargets: (o) => resolveReasonixConfigTargets(o).map((t) => ({ ...t })),
   isNubboZcodeHook: (entry) => {
@@ -132,8 +121,8 @@ export const DEFAULT_DETECTION_INSPECTORS: AgentDetectionInspectors = {
   openclawPluginId: p.openclaw.PLUGIN_ID,
   resolvePluginDir: openclawInstaller.resolvePluginDir,
   isManagedPluginPath: openclawInstaller.isManagedPluginPath,
-  // Recognising applications belongs to the custom applications module; without it nothing is recognised.
-  identifyCustomApplication: () => null,
+  identifyCustomApplication: (file, options) =>
+    identifyCustomApplication(file, { fs: options.fs as never, platform: typeof options.platform === "string" ? options.platform : undefined }) as CustomApplicationRecord | null,
 };
 
 /**

@@ -9,6 +9,7 @@ import { PERMISSION_TIMEOUT_S, STATE_TIMEOUT_S, absoluteEnvDir, disableAllHooksW
 import { buildScriptCommand } from "./hook-scripts";
 import { envOf, installAgentHooks, uninstallAgentHooks, type AgentHookPlan, type InstallOptions } from "./json-hook-install";
 import { readTextIfExists } from "./config-file-io";
+import { commandMatchesMarker } from "../../hooks/hook-command-json";
 
 export const MARKER = copilot.MARKER;
 export const COPILOT_HOOK_EVENTS = copilot.COPILOT_HOOK_EVENTS;
@@ -83,4 +84,61 @@ export function registerCopilotHooks(options: InstallOptions = {}) {
 
 export function unregisterCopilotHooks(options: InstallOptions = {}) {
   return uninstallAgentHooks(COPILOT_PLAN, options);
+}
+
+/** The read-only file calls the permission-owner checks below make; the Doctor hands its own. */
+export interface CopilotInspectFs {
+  statSync(file: string): { isFile(): boolean; isDirectory(): boolean };
+  readdirSync(dir: string): string[];
+  readFileSync(file: string, encoding: "utf8"): string;
+}
+
+const PERMISSION_EVENT_NAMES = [PERMISSION_EVENT, "PermissionRequest"];
+// Copilot reads every file of the folder; past this many a scan stops rather than read them all.
+const MAX_OTHER_HOOK_FILES = 50;
+const COMMAND_FIELDS = ["bash", "powershell", "command"];
+const SCRIPT_FILE = `${MARKER}.js`;
+
+// Read-only: a file-name match is enough to tell Nubbo's entry from the user's when nothing is changed.
+const carriesNubbo = (entry: Record<string, unknown>) => COMMAND_FIELDS.some((f) => commandMatchesMarker(entry[f], SCRIPT_FILE));
+
+/** False when an entry that is not Nubbo's (a command or http hook of the user's) holds the permission event. */
+export function isCopilotPermissionRegistrable(entries: unknown): boolean {
+  if (!Array.isArray(entries)) return true;
+  return !entries.some((e) => !!e && typeof e === "object" && !Array.isArray(e) && !carriesNubbo(e as Record<string, unknown>));
+}
+
+function declaresUserPermissionHook(config: unknown): boolean {
+  const hooks = config && typeof config === "object" ? (config as Record<string, unknown>).hooks : null;
+  if (!hooks || typeof hooks !== "object" || Array.isArray(hooks)) return false;
+  return PERMISSION_EVENT_NAMES.some((name) => !isCopilotPermissionRegistrable((hooks as Record<string, unknown>)[name]));
+}
+
+function readJsonIn(fsx: CopilotInspectFs, file: string): unknown {
+  try {
+    if (!fsx.statSync(file).isFile()) return null;
+    return JSON.parse(fsx.readFileSync(file, "utf8").replace(/^\uFEFF/, ""));
+  } catch {
+    return null;
+  }
+}
+
+/** Whether another JSON file of Copilot's hooks folder declares a permission hook of the user's. */
+export function hasUserPermissionHookInOtherFiles(hooksDir: string, hooksFilePath: string, fsx: CopilotInspectFs): boolean {
+  let names: string[];
+  try {
+    names = fsx.readdirSync(hooksDir);
+  } catch {
+    return false;
+  }
+  const own = path.basename(hooksFilePath);
+  return names
+    .filter((n) => n.endsWith(".json") && n !== own)
+    .slice(0, MAX_OTHER_HOOK_FILES)
+    .some((n) => declaresUserPermissionHook(readJsonIn(fsx, path.join(hooksDir, n))));
+}
+
+/** Whether the inline `hooks` block of Copilot's settings.json declares a permission hook. */
+export function hasUserPermissionHookInSettingsJson(settingsPath: string, fsx: CopilotInspectFs): boolean {
+  return declaresUserPermissionHook(readJsonIn(fsx, settingsPath));
 }

@@ -2,7 +2,9 @@
 // camelCase event. Cursor checks entries against its schema, so Nubbo adds no key of its own.
 import * as path from "node:path";
 import { PERMISSION_TIMEOUT_S, STATE_TIMEOUT_S, commandOwner, homeOf, isDirectory, scriptCommand } from "./hook-plan-helpers";
-import { hookScriptPath } from "./hook-scripts";
+import { buildScriptCommand, hookScriptPath, resolveNodeBin } from "./hook-scripts";
+import { mentionsOwnScript, runsOwnScript } from "./hook-ownership";
+import { commandMatchesMarker } from "../../hooks/hook-command-json";
 import { installAgentHooks, uninstallAgentHooks, type AgentHookPlan, type InstallOptions } from "./json-hook-install";
 
 export const MARKER = "cursor-hook";
@@ -43,4 +45,41 @@ export function registerCursorHooks(options: InstallOptions = {}) {
 
 export function unregisterCursorHooks(options: InstallOptions = {}) {
   return uninstallAgentHooks(CURSOR_PLAN, options);
+}
+
+/** The read-only file call the runtime resolution below makes; the Doctor hands its own. */
+export interface CursorInspectFs {
+  statSync(file: string): { isFile(): boolean; isDirectory(): boolean };
+}
+
+export type CursorHookRuntime =
+  | { ok: true; target: string; materializedRoot: string; script: string }
+  | { ok: false; reason: string; message: string };
+
+/**
+ * The hook runtime an install would write, resolved without writing: Cursor runs the shipped
+ * script in place, so the root Nubbo owns is the folder holding it.
+ */
+export function resolveCursorHookRuntime(input: { platform?: string; sourceScript?: string; fs: CursorInspectFs }): CursorHookRuntime {
+  const platform = (input.platform ?? process.platform) as NodeJS.Platform;
+  const script = input.sourceScript ?? resolveCursorHookScript();
+  let present: boolean;
+  try {
+    present = input.fs.statSync(script).isFile();
+  } catch {
+    present = false;
+  }
+  if (!present) return { ok: false, reason: "cursor-hook-script-missing", message: `Nubbo's Cursor hook script is missing at ${script}` };
+  return { ok: true, target: buildScriptCommand(resolveNodeBin(platform), script, [], platform), materializedRoot: path.dirname(script), script };
+}
+
+/**
+ * Whose a Cursor hook command is: "owned" when it runs this installation's script, "ambiguous"
+ * when it names Nubbo's hook file somewhere else (an older install, or a copy of the user's) —
+ * neither Nubbo nor the user can be presumed its owner —, else "foreign".
+ */
+export function classifyCursorHookCommand(command: unknown, runtime: { script: string }): { classification: "owned" | "ambiguous" | "foreign" } {
+  if (runsOwnScript(command, runtime.script)) return { classification: "owned" };
+  if (mentionsOwnScript(command, runtime.script)) return { classification: "ambiguous" };
+  return { classification: commandMatchesMarker(command, `${MARKER}.js`) ? "ambiguous" : "foreign" };
 }

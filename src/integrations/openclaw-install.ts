@@ -59,6 +59,31 @@ export function resolvePluginDir(stateDir: string): string {
   return path.join(stateDir, "nubbo-app", PLUGIN_DIR_NAME);
 }
 
+// Deeper than any real OpenClaw configuration; a hostile file cannot make the walk recurse.
+const INCLUDE_WALK_MAX_NODES = 100_000;
+
+/**
+ * Whether the configuration pulls in other files: a "$include" member at any depth (or the
+ * top-level "include"). Such a file is only part of what OpenClaw loads, so it is never edited.
+ */
+export function hasIncludeDirective(config: unknown): boolean {
+  if (!config || typeof config !== "object" || Array.isArray(config)) return false;
+  if ("include" in config) return true;
+  const stack: unknown[] = [config];
+  let seen = 0;
+  while (stack.length > 0) {
+    if (++seen > INCLUDE_WALK_MAX_NODES) return true;
+    const node = stack.pop();
+    if (Array.isArray(node)) {
+      for (const item of node) if (item && typeof item === "object") stack.push(item);
+    } else if (node && typeof node === "object") {
+      if (Object.prototype.hasOwnProperty.call(node, "$include")) return true;
+      for (const v of Object.values(node as Record<string, unknown>)) if (v && typeof v === "object") stack.push(v);
+    }
+  }
+  return false;
+}
+
 /** Whether a load path names Nubbo's managed plugin folder. */
 export function isManagedPluginPath(loadPath: unknown, pluginDir: string): boolean {
   if (typeof loadPath !== "string" || !path.isAbsolute(loadPath)) return false;
@@ -113,7 +138,7 @@ function readStrict(file: string): Parsed | null {
     return { ok: false, reason: "config-not-strict-json", message: `${file} is not strict JSON (${(err as Error).message}); left unchanged` };
   }
   if (!value || typeof value !== "object" || Array.isArray(value)) return { ok: false, reason: "config-not-object", message: `${file} is not a JSON object; left unchanged` };
-  if ("$include" in value || "include" in value) return { ok: false, reason: "config-uses-include", message: `${file} uses include directives; left unchanged` };
+  if (hasIncludeDirective(value)) return { ok: false, reason: "config-uses-include", message: `${file} uses include directives; left unchanged` };
   for (const [key, want] of [["plugins", "object"], ["load", "object"], ["paths", "array"], ["entries", "object"]] as const) {
     const v = key === "plugins" ? (value as Record<string, unknown>).plugins
       : key === "load" || key === "entries" ? ((value as Record<string, any>).plugins ?? {})[key]

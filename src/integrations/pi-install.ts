@@ -10,6 +10,7 @@ import { homeOf, isDirectory } from "./hook-plan-helpers";
 import { hookScriptPath } from "./hook-scripts";
 import { readRegularFileSync } from "../common/read-regular-file";
 import type { InstallOptions, UninstallResult } from "./json-hook-install";
+import { CLAUDE_HOOK_MARKER, findHookCommands } from "../../hooks/hook-command-json";
 
 export const EXTENSION_FILE = pi.EXTENSION_FILE;
 export const CORE_FILE = pi.CORE_FILE;
@@ -74,6 +75,13 @@ export function registerExtension(agent: ExtensionAgent, options: InstallOptions
   const notFound = { installed: false, updated: false, reason: `${agent}-not-found`, extensionDir };
   if (!isDirectory(parentDir)) return notFound;
   const marker = readExtensionMarker(extensionDir);
+  const bridge = agent === "omp" ? findStandaloneBridge({ extensionDir, fs: NODE_INSPECT_FS }) : null;
+  if (bridge) {
+    // The community bridge already feeds OMP's events to Nubbo: a managed copy beside it would
+    // report every event twice, so Nubbo's own copy is retired instead of refreshed.
+    const retired = marker?.integration === agent ? unregisterExtension(agent, options).changed : false;
+    return { installed: false, updated: retired, reason: "standalone-bridge-present", message: `${bridge} already bridges OMP`, extensionDir };
+  }
   if (fs.existsSync(extensionDir) && (!marker || marker.integration !== agent)) {
     return { installed: false, updated: false, status: "error", reason: "extension-dir-foreign", message: `${extensionDir} is not Nubbo's; left unchanged`, extensionDir };
   }
@@ -117,3 +125,83 @@ export const registerPiExtension = (options: InstallOptions = {}) => registerExt
 export const unregisterPiExtension = (options: InstallOptions = {}) => unregisterExtension("pi", options);
 export const registerOmpExtension = (options: InstallOptions = {}) => registerExtension("omp", options);
 export const unregisterOmpExtension = (options: InstallOptions = {}) => unregisterExtension("omp", options);
+
+// The installer's own look for a community bridge, through the real file system.
+const NODE_INSPECT_FS = {
+  statSync: (f: string) => fs.statSync(f),
+  readdirSync: (d: string) => fs.readdirSync(d),
+  readFileSync: (f: string, e: "utf8") => fs.readFileSync(f, e),
+};
+
+/** The read-only file calls the OMP inspections below make; the Doctor hands its own. */
+export interface OmpInspectFs {
+  statSync(file: string): { isFile(): boolean; isDirectory(): boolean };
+  readdirSync(dir: string): string[];
+  readFileSync(file: string, encoding: "utf8"): string;
+}
+
+const isDirIn = (fsx: OmpInspectFs, file: string): boolean => {
+  try {
+    return fsx.statSync(file).isDirectory();
+  } catch {
+    return false;
+  }
+};
+const isFileIn = (fsx: OmpInspectFs, file: string): boolean => {
+  try {
+    return fsx.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+};
+
+// OMP keeps one agent folder per profile; more than this many profiles is not a real setup.
+const MAX_OMP_PROFILES = 200;
+
+/**
+ * The OMP agent folders this environment does not resolve to, each with its profile name
+ * ("default" for `~/.omp/agent`): an extension installed for one profile loads in no other.
+ */
+export function listOtherOmpProfileAgentDirs(input: { env?: Record<string, string | undefined>; homeDir?: string; fs: OmpInspectFs }): Array<{ profile: string; agentDir: string }> {
+  const env = input.env ?? process.env;
+  const base = path.join(input.homeDir || homeOf({}), ".omp");
+  const own = path.resolve(omp.resolveOmpAgentDir(env, input.homeDir));
+  const found: Array<{ profile: string; agentDir: string }> = [];
+  const consider = (profile: string, agentDir: string) => {
+    if (path.resolve(agentDir) !== own && isDirIn(input.fs, agentDir)) found.push({ profile, agentDir });
+  };
+  consider("default", path.join(base, "agent"));
+  let names: string[];
+  try {
+    names = input.fs.readdirSync(path.join(base, "profiles"));
+  } catch {
+    names = [];
+  }
+  for (const name of names.slice(0, MAX_OMP_PROFILES).sort()) {
+    if (/^[A-Za-z0-9_.-]+$/.test(name) && name !== "." && name !== "..") consider(name, path.join(base, "profiles", name, "agent"));
+  }
+  return found;
+}
+
+// The community omp-hooks bridge runs Claude-format hooks from the agent's settings.json.
+const OMP_BRIDGE_NAMES = ["omp-hooks", "omp-hooks.ts", "omp-hooks.js"];
+
+/**
+ * The path of an active community bridge that feeds OMP's events to Nubbo without Nubbo's
+ * extension: the bridge extension beside Nubbo's folder and a Nubbo hook in the agent's
+ * settings.json. Either alone connects nothing, so both are required.
+ */
+export function findStandaloneBridge(input: { extensionDir: string; fs: OmpInspectFs }): string | null {
+  const extensionsDir = path.dirname(input.extensionDir);
+  const bridge = OMP_BRIDGE_NAMES.map((n) => path.join(extensionsDir, n)).find((p) => isDirIn(input.fs, p) || isFileIn(input.fs, p));
+  if (!bridge) return null;
+  const settingsPath = path.join(path.dirname(extensionsDir), "settings.json");
+  if (!isFileIn(input.fs, settingsPath)) return null;
+  let settings: unknown;
+  try {
+    settings = JSON.parse(input.fs.readFileSync(settingsPath, "utf8").replace(/^\uFEFF/, ""));
+  } catch {
+    return null;
+  }
+  return findHookCommands(settings, CLAUDE_HOOK_MARKER, { nested: true }).length > 0 ? bridge : null;
+}

@@ -184,6 +184,8 @@ export interface WindowEvents {
   "always-on-top-changed": [isAlwaysOnTop: boolean];
   /** A load of the window's page began (first load, reload or navigation); the old document is going away. */
   "page-start-loading": [];
+  /** The page tried to navigate its main frame away from its document and the shell refused it. */
+  "page-navigation-refused": [url: string];
   "page-load": [];
   "page-load-failed": [failure: PageLoadFailure];
   "page-gone": [details: PageGoneDetails];

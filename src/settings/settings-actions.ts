@@ -14,7 +14,11 @@ import {
   setSessionCleanupTriple,
 } from "./settings-actions-general";
 import { notAvailableCommand } from "./settings-actions-shared";
-import { installAgentIntegration, setAgentCustomPermissionUrl, setAgentFlag, setAgentPermissionMode, uninstallAgentIntegration } from "./settings-actions-agents";
+import {
+  addCustomApplication, clearAgentCleanupHints, clearAgentInstallHints, deployToWsl, dismissAgentCleanupHints, dismissAgentInstallHints,
+  installAgentIntegration, removeCustomApplication, removeFromWsl, setAgentCustomDiscoveryPaths, setAgentCustomPermissionUrl, setAgentFlag,
+  setAgentPermissionMode, uninstallAgentIntegration,
+} from "./settings-actions-agents";
 import { createCleanupIntegrations, setTextScaleForDisplay } from "./settings-actions-cleanup";
 import { repairAgentIntegration } from "./settings-actions-agent-repair";
 import { createRepairDoctorIssue, installHooks, repairLocalServer, uninstallHooks } from "./settings-actions-system";
@@ -72,21 +76,21 @@ const REMOTE = "remoteSsh";
 const FEISHU = "feishuApproval";
 
 export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
-  ["addCustomApplication", AGENT],
+  ["addCustomApplication", AGENT, addCustomApplication],
   ["removeTheme", "theme", removeTheme],
   ["installHooks", "claude-hooks", installHooks],
   ["uninstallHooks", "claude-hooks", uninstallHooks],
   ["cleanupIntegrations", AGENT, createCleanupIntegrations()],
-  ["clearAgentCleanupHints", AGENT],
-  ["clearAgentInstallHints", AGENT],
-  ["deployToWsl", AGENT],
-  ["dismissAgentCleanupHints", AGENT],
-  ["dismissAgentInstallHints", AGENT],
+  ["clearAgentCleanupHints", AGENT, clearAgentCleanupHints],
+  ["clearAgentInstallHints", AGENT, clearAgentInstallHints],
+  ["deployToWsl", AGENT, deployToWsl],
+  ["dismissAgentCleanupHints", AGENT, dismissAgentCleanupHints],
+  ["dismissAgentInstallHints", AGENT, dismissAgentInstallHints],
   ["installAgentIntegration", AGENT, installAgentIntegration],
-  ["removeFromWsl", AGENT],
-  ["removeCustomApplication", AGENT],
+  ["removeFromWsl", AGENT, removeFromWsl],
+  ["removeCustomApplication", AGENT, removeCustomApplication],
   ["repairAgentIntegration", AGENT, repairAgentIntegration],
-  ["setAgentCustomDiscoveryPaths", AGENT],
+  ["setAgentCustomDiscoveryPaths", AGENT, setAgentCustomDiscoveryPaths],
   ["setAgentCustomPermissionUrl", AGENT, setAgentCustomPermissionUrl],
   ["uninstallAgentIntegration", AGENT, uninstallAgentIntegration],
   ["repairLocalServer", null, repairLocalServer],

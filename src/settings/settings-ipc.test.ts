@@ -209,6 +209,40 @@ describe("the other requests", () => {
     await expect(rig.call(channel, payload)).resolves.toEqual(answer);
   });
 
+  it("answers the phone view card: starting, the pairing details, and token actions that fail as error results", async () => {
+    const token = "0123456789abcdef0123456789abcdef";
+    const lan = { port: null as number | null, token, fail: false };
+    const server = {
+      getPort: () => lan.port,
+      getToken: () => lan.token,
+      regenerateToken: () => {
+        if (lan.fail) throw new Error("Failed to persist mobile token state");
+        return (lan.token = "f".repeat(32));
+      },
+      resetMobileAccess: () => (lan.token = "e".repeat(32)),
+    };
+    const interfaces = {
+      eth0: [{ address: "10.1.2.3", family: "IPv4", internal: false }],
+      "Wi-Fi": [{ address: "fe80::1", family: "IPv6", internal: false }, { address: "192.168.7.9", family: "IPv4", internal: false }],
+    } as unknown as NodeJS.Dict<import("node:os").NetworkInterfaceInfo[]>;
+    const rig = makeRig({ getLanWsServer: () => server, networkInterfaces: () => interfaces });
+    await expect(rig.call("settings:mobile-connection-info")).resolves.toEqual({ status: "starting", message: "LAN bridge is starting" });
+    lan.port = 23335;
+    await expect(rig.call("settings:mobile-connection-info")).resolves.toEqual({
+      status: "ok", port: 23335, token, lanIp: "192.168.7.9", pairUrl: `http://192.168.7.9:23335/mobile/?host=192.168.7.9&port=23335&token=${token}`,
+    });
+    await expect(rig.call("settings:regenerate-mobile-token")).resolves.toEqual({ status: "ok", token: "f".repeat(32) });
+    await expect(rig.call("settings:reset-mobile-access")).resolves.toEqual({ status: "ok", token: "e".repeat(32) });
+    lan.fail = true;
+    await expect(rig.call("settings:regenerate-mobile-token")).resolves.toEqual({ status: "error", message: "Failed to persist mobile token state" });
+    lan.token = "";
+    await expect(rig.call("settings:mobile-connection-info")).resolves.toEqual({ status: "starting", message: "LAN bridge is starting" });
+    server.getToken = () => {
+      throw new Error("token state unreadable");
+    };
+    await expect(rig.call("settings:mobile-connection-info")).resolves.toEqual({ status: "error", message: "token state unreadable" });
+  });
+
   it("refuses an unknown recap period before it looks for the runtime", async () => {
     await expect(makeRig().call("settings:recap-query", "day")).resolves.toEqual({ status: "error", reason: "invalid-period" });
   });
@@ -242,5 +276,24 @@ describe("the About hero image", () => {
     const info = (await rig.call("settings:get-about-info")) as { heroSvgContent: string };
     expect(info.heroSvgContent).toContain('id="shake-slot"');
     expect(info.heroSvgContent).not.toMatch(/script|onload|onclick|example\.com|foreignObject/i);
+  });
+});
+
+describe("the activity area requests", () => {
+  it("saves a confirmed pick in the current language, passes other answers on, and refuses foreign senders", async () => {
+    const saved: unknown[] = [];
+    const answers: unknown[] = [{ status: "ok", fence: { left: 0.25, top: 0.25, right: 0.75, bottom: 0.75 } }, { status: "error", code: "pet-too-large", message: "the pet is larger than this display's work area" }, undefined];
+    const langs: unknown[] = [];
+    const rig = makeRig({
+      getLang: () => "ja",
+      roamFenceSettings: { getStatus: () => ({ status: "unknown" }), saveFence: (f) => (saved.push(f), { status: "ok", active: true, fence: f }), clearFence: () => ({ status: "ok", active: false }) },
+      roamFencePicker: { selectArea: async (o) => (langs.push(o.lang), answers.shift()) },
+    });
+    await expect(rig.call("settings:select-roam-fence")).resolves.toMatchObject({ status: "ok", active: true, fence: { left: 0.25 } });
+    await expect(rig.call("settings:select-roam-fence")).resolves.toEqual({ status: "error", code: "pet-too-large", message: "the pet is larger than this display's work area" });
+    await expect(rig.call("settings:select-roam-fence")).resolves.toEqual({ status: "cancel" });
+    await expect(rig.call("settings:select-roam-fence", null, { ...rig.page, window: rig.otherWin })).resolves.toEqual({ status: "error", message: "untrusted settings sender" });
+    expect(langs).toEqual(["ja", "ja", "ja"]);
+    expect(saved).toHaveLength(1);
   });
 });

@@ -12,6 +12,7 @@ import { readRegularFileSync } from "../common/read-regular-file";
 import { createSoundRequests, type SoundThemeLoader } from "./settings-ipc-sounds";
 import { createThemeRequests, type ThemeRequestOptions } from "./settings-ipc-themes";
 import { sanitizeSvg } from "../themes/theme-sanitizer";
+import { getLocalIP } from "../network/mobile-preview-static";
 
 export const INTERNAL_SETTINGS_COMMANDS: ReadonlySet<string> = new Set([
   "remoteSsh.applyInstallationIdentity",
@@ -39,14 +40,14 @@ const AUTOMATION_KEYS = new Set([
 const RECAP_PERIODS = new Set(["today", "week", "month", "year"]);
 const UPDATE_ERROR_COPY_LIMIT = 8192;
 const SIZE_PREVIEW_KEY_RE = /^P:\d+(?:\.\d+)?$/;
-const WIRELESS_NAME_RE = /wlan|wi-fi|wifi|wireless|无线/i;
 
+// The project has published no address of its own yet: its links stay under the reserved domain.
 export const ABOUT_IDENTITY = Object.freeze({
-  repoUrl: "https://github.com/nubbo-app/nubbo",
+  repoUrl: "https://code.nubbo.invalid/nubbo",
   license: "MIT",
   copyright: "© Nubbo contributors",
   authorName: "Nubbo contributors",
-  authorUrl: "https://github.com/nubbo-app",
+  authorUrl: "https://nubbo.invalid/",
 });
 
 type Result = Record<string, unknown>;
@@ -127,22 +128,8 @@ export interface SettingsIpc {
   isTrustedSettingsEvent(sender: MessageSender): boolean;
 }
 
-/** The LAN address the phone reaches: a wireless adapter first, then any other, else loopback. */
-export function chooseLanAddress(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): string {
-  const entries = Object.entries(interfaces);
-  const firstIpv4 = (list: os.NetworkInterfaceInfo[] | undefined) =>
-    (list ?? []).find((a) => (a.family === "IPv4" || (a.family as unknown) === 4) && !a.internal)?.address ?? null;
-  for (const [name, list] of entries) {
-    if (!WIRELESS_NAME_RE.test(name)) continue;
-    const found = firstIpv4(list);
-    if (found) return found;
-  }
-  for (const [, list] of entries) {
-    const found = firstIpv4(list);
-    if (found) return found;
-  }
-  return "127.0.0.1";
-}
+/** The LAN address the phone reaches: the same rule as the phone view server's. */
+export const chooseLanAddress: (interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>) => string = getLocalIP;
 
 interface FeishuLookup {
   sender: PlatformWindow | null;

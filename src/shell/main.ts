@@ -71,7 +71,7 @@ import type {
   AgentRuntimeApi, AnimationOverridesApi, CleanupOwner, CodexPetMainApi, DashboardApi, DiscordPresenceApi, DisposableOwner, DoctorApi,
   FloatingWindowApi, FocusApi, FullscreenProbeApi, HitWindowActivationApi, MacWindowNativeApi, HolidayAccessoryApi, KimiQuotaRuntimeApi, MacHideControllerApi, MessagingApi,
   MiniModeApi, MobilePreviewServerApi, OfficialThemeMainApi, PermissionApi, PermissionAutomationConfirmationApi, PetWindowRuntimeOwner,
-  RecapRuntimeApi, RemoteSshIdentityProviderApi, RemoteSshRuntimeApi, RemoteSshTransportCoordinatorApi, RoamApi, ServerPermissionApi, SessionAutomationCoordinatorApi,
+  RecapRuntimeApi, RemoteSshIdentityProviderApi, RemoteSshRuntimeApi, RemoteSshTransportCoordinatorApi, RoamApi, RoamFencePickerApi, ServerPermissionApi, SessionAutomationCoordinatorApi,
   SessionHistoryApi, SessionHudApi, SettingsWindowApi, ShortcutRuntimeApi, TrayBalloonApi, TutorialApi, UpdateBubbleApi, UpdaterApi,
 } from "./owners";
 import { repositionFloatingSurfaces } from "./owners";
@@ -127,7 +127,9 @@ import { isVisualMirrored, resolveMirroredFile } from "../pet/idle-visual";
 import { initRoam } from "../pet/roam";
 import { createRoamFenceLoader } from "../pet/roam-fence";
 import { createRoamFenceSettings } from "../pet/roam-fence-settings";
+import { createRoamFencePicker, PICKER_PAGE } from "../pet/roam-fence-picker";
 import { buildRoamContext, createRoamHeading } from "./roam-wiring";
+import { mobilePreviewFactory, startMobilePreviewAtLaunch } from "./mobile-preview-wiring";
 import { createRecapRuntime } from "../recap/recap-runtime";
 import { recapRootForHome } from "../recap/recap-store";
 
@@ -193,7 +195,7 @@ export interface ShellOwners {
   hitWindowActivation: HitWindowActivationApi | null;
   fullscreenProbe: FullscreenProbeApi | null;
   macWindowNative: MacWindowNativeApi | null;
-  activityAreaPicker: DisposableOwner | null;
+  activityAreaPicker: RoamFencePickerApi | null;
   settingsSizePreviewSession: CleanupOwner | null;
   remoteSshIpc: DisposableOwner | null;
   messaging: (MessagingGlue & MessagingApi) | null;
@@ -416,6 +418,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getSettingsDisplayKey: () => textScale.getSettingsDisplayKey(),
     writeSystemOpenAtLogin: (enabled) => openAtLogin.write(enabled),
     persistCodexAutoStartGate: (enabled) => codexGate.persist(enabled),
+    syncCodexAutoStartGate: (snapshot) => codexGate.sync(snapshot, "settings"),
     restartNubbo,
     isPackaged: app.isPackaged,
     resourcesPath: app.isPackaged ? path.dirname(app.getAppPath()) : app.getAppPath(),
@@ -510,6 +513,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     themeLoader.bindActiveThemeRuntime(owners.themeRuntime);
   });
 
+  const messages = createPageMessages(p.ipc);
   // One loader for the whole app: an area saved from settings is the one the next walk reads.
   const roamFence = createRoamFenceLoader({ filePath: path.join(homeDir, ".nubbo", "roam-area.json") });
   let trustSettingsSender: ((sender: MessageSender) => boolean) | null = null;
@@ -536,6 +540,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
         applyPreview: (key) => owners.menu?.resizeWindow(key, { mode: "preview" }),
       },
       roamFenceSettings: createRoamFenceSettings({ loader: roamFence }),
+      getRoamFencePicker: () => owners.activityAreaPicker,
       // Posters queued for a window that has gone are skipped; a preview must not outlive it.
       onBeforeCreate: () => void owners.animationOverridesMain?.bumpPreviewPosterGeneration(),
       onClosedCleanup: () => void owners.animationOverridesMain?.bumpPreviewPosterGeneration(),
@@ -548,6 +553,19 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     owners.settingsSizePreviewSession = settingsWindow.sizePreviewSession;
     owners.settingsIpcRuntime = settingsWindow.ipc;
     trustSettingsSender = (sender) => settingsWindow.ipc.isTrustedSettingsEvent(sender);
+  });
+  // 16c. The activity area picker: opens on the pet's display and hides the settings window while it shows.
+  guard("activity area picker could not be created", () => {
+    owners.activityAreaPicker = createRoamFencePicker({
+      createWindow: (o) => p.createWindow(o),
+      messages,
+      screen: p.screen,
+      iconPath: owners.settingsWindowRuntime?.getIconPath?.() ?? null,
+      getSettingsWindow,
+      getPetWindowBounds: () => getPetBounds(),
+      getEffectivePetSize: (workArea) => petSize.getEffectiveCurrentPixelSize(workArea),
+      pageFile: path.join(p.app.getAppPath(), "dist", "pages", PICKER_PAGE, "index.html"),
+    });
   });
   // 16a. Global shortcuts: after the controller, whose shortcut commands reach this runtime lazily.
   guard("shortcut runtime could not be created", () => {
@@ -652,7 +670,6 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   // 22-34. Permission, state, tick, focus, dashboard, tutorial, HUD, agent runtime,
   // hook server, menus, effect router, updater, doctor, remote SSH, settings and
   // session requests, mini mode and roaming: each plugs into `owners` when built.
-  const messages = createPageMessages(p.ipc);
   messages.handle("dev:echo", (_sender, payload) => ({ text: String(payload?.text ?? ""), from: "main" as const }));
   guard("automation confirmation dialog could not be created", () => {
     owners.permissionAutomationConfirmation = createPermissionAutomationConfirmationRuntime({
@@ -754,7 +771,11 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     safeConsoleError,
     focusLog: topicLogs.focusLog,
     applyTextScaleNow: () => textScale.applyTextScaleNow(),
-    startHookServer: () => (owners.server?.startHttpServer ? owners.server.startHttpServer() : Promise.resolve(null)),
+    startHookServer: () => {
+      const started = owners.server?.startHttpServer ? owners.server.startHttpServer() : Promise.resolve(null);
+      void startMobilePreviewAtLaunch(owners.mobilePreviewServer, settingsController.get("mobilePreviewEnabled") === true);
+      return started;
+    },
     onHookServerListening: () => {
       guard("startup recovery from leases failed", () => restoreFromLeases());
       guard("connect-on-launch failed", () => {
@@ -1147,6 +1168,11 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       }),
     );
   });
+  // 26c. The phone view server: built now when its switch is on, else the first time it goes on.
+  owners.createMobilePreviewServer = mobilePreviewFactory({ homeDir, appRoot, env, getSessions: () => owners.state?.sessions });
+  guard("mobile preview server could not be created", () => {
+    if (settingsController.get("mobilePreviewEnabled") === true) owners.mobilePreviewServer = owners.createMobilePreviewServer?.() ?? null;
+  });
   // 26a. Remote SSH tunnels: each ends at the hook server's ingress for its profile; drained at quit.
   guard("remote SSH runtime could not be created", () => {
     const server = owners.server;
@@ -1207,6 +1233,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     set currentSize(v) {
       writePref("size")(v);
     },
+    saveSize: (v) => settingsController.applyUpdate("size", v),
     get doNotDisturb() {
       return flags.doNotDisturb;
     },

@@ -48,6 +48,14 @@ export interface RoamApi {
 
 export type { PlatformWindow, Rect };
 
+/** The activity area picker, which the settings window's request opens and its close cancels. */
+export interface RoamFencePickerApi {
+  selectArea(request: { lang: string }): Promise<unknown>;
+  cancel(): void;
+  dispose(): void;
+  getWindow(): PlatformWindow | null;
+}
+
 /** The session HUD and its quota ring. */
 export interface SessionHudApi {
   getWindow(): PlatformWindow | null;
@@ -343,6 +351,8 @@ export interface SettingsWindowApi {
   applyTextScaleToWindow?(): void;
   /** Coalesced "recap changed" push to an open settings page. */
   notifyRecapChanged?(): boolean;
+  /** The window's own icon, which the windows opened from it share. */
+  getIconPath?(): string | null;
 }
 
 export interface PermissionAutomationConfirmationApi {
@@ -458,7 +468,7 @@ export interface QuitOwners {
   updater?: Pick<UpdaterApi, "stopUpdateScheduler"> | null;
   settingsSizePreviewSession?: CleanupOwner | null;
   permissionAutomationConfirmation?: Pick<PermissionAutomationConfirmationApi, "dispose"> | null;
-  activityAreaPicker?: DisposableOwner | null;
+  activityAreaPicker?: Pick<RoamFencePickerApi, "dispose"> | null;
   telegramMigrationController?: DisposableOwner | null;
   discordPresenceBridge?: Pick<DiscordPresenceApi, "stop"> | null;
   messaging?: Pick<MessagingApi, "stopFeishuApprovalClient"> | null;

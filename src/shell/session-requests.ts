@@ -76,8 +76,13 @@ export function registerSessionRequests(c: SessionRequestsContext): { history: S
     setSessionAlias: (payload) => c.settings.applyCommand("setSessionAlias", payload),
     showDashboard: (options) => c.getOwners().dashboard?.showDashboard?.(options),
     setSessionHudPinned: async (pinned) => {
-      const answer = await c.settings.applyUpdate("sessionHudPinned", pinned);
-      if (answer && answer.status === "error") console.warn("Nubbo: failed to pin Session HUD:", answer.message);
+      // The HUD's message has no answer: a failed write can only be logged.
+      try {
+        const answer = await c.settings.applyUpdate("sessionHudPinned", pinned === true);
+        if (answer && answer.status === "error") console.warn("Nubbo: failed to pin Session HUD:", answer.message);
+      } catch (err) {
+        console.warn("Nubbo: failed to pin Session HUD:", err instanceof Error ? err.message : String(err));
+      }
     },
     ackSessionCompletion: (key) => state()?.ackSessionCompletion(key) === true,
     openSessionFolder,

@@ -55,7 +55,7 @@ describe("the settings subscriptions after the router", () => {
     r.c.emit("mobilePreviewEnabled", true);
     await flush();
     expect(r.created()).toBe(1);
-    expect(r.log).toEqual(["cleanup", "start settings-enable", "start settings-enable", "start settings-enable"]);
+    expect(r.log).toEqual(["start settings-enable", "start settings-enable", "cleanup", "start settings-enable"]);
   });
 
   it("a failing phone view start is logged and never thrown", async () => {

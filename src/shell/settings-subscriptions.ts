@@ -2,6 +2,7 @@
 // messaging channels, Discord presence, the phone view server and the update
 // scheduler. Subscribed after the router so each sees the new mirrors; an
 // owner not built yet is simply absent and its key does nothing.
+import { startMobilePreviewServerSafely } from "../network/mobile-preview-lifecycle";
 import type { MobilePreviewServerApi } from "./owners";
 
 interface Subscribable {
@@ -61,8 +62,8 @@ function toggleMobilePreview(on: boolean, deps: LaterSettingsSubscriptionsDeps):
     deps.setMobilePreviewServer(server);
   }
   // Not awaited: a failed start leaves the setting on, and the next switch-on tries again.
-  const started = server;
-  void Promise.resolve()
-    .then(() => started.start?.("settings-enable"))
-    .catch((err: unknown) => deps.logWarn("Nubbo mobile preview: settings start failed:", messageOf(err)));
+  void startMobilePreviewServerSafely(server, {
+    source: "settings-enable",
+    onError: (err) => deps.logWarn("Nubbo mobile preview: settings start failed:", messageOf(err)),
+  });
 }

@@ -26,7 +26,7 @@ export interface SettingsWindowWiringContext {
   getPetBounds(): Rect | null;
   /** True once the settings effect router broadcasts changes itself. */
   hasEffectRouter(): boolean;
-  getOwners(): { kimiQuotaRuntime?: unknown; recapRuntime?: unknown; tutorial?: unknown; updater?: unknown } & Record<string, any>;
+  getOwners(): { kimiQuotaRuntime?: unknown; recapRuntime?: unknown; tutorial?: unknown; updater?: unknown; state?: { getQuotaSourceCount(): number } | null } & Record<string, any>;
   themeLoader?: SoundThemeLoader;
   /** A message to the pet page, which plays and caches the sounds. */
   sendToRenderer?: (channel: string, ...args: unknown[]) => void;
@@ -37,6 +37,8 @@ export interface SettingsWindowWiringContext {
   sizePreview?: { beginProtection(): void; endProtection(): void; applyPreview(sizeKey: string): void };
   /** Saves and clears the activity area, each answer confirmed by the live loader. */
   roamFenceSettings?: { getStatus(): unknown; saveFence(fence: unknown): unknown; clearFence(): unknown };
+  /** The activity area picker, created after this window's runtime (it takes the window's icon), so read at each use. */
+  getRoamFencePicker?: () => { selectArea(options: { lang: string }): Promise<unknown>; cancel(): void } | null | undefined;
   /** Just before the window is made, and after it has gone (while it is still reported, then once it no longer is). */
   onBeforeCreate?: () => void;
   onClosedCleanup?: () => void;
@@ -87,6 +89,12 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     getTitle: () => ctx.translate("settingsWindowTitle"),
     onBeforeCreate: () => ctx.onBeforeCreate?.(),
     onBeforeClosed: () => {
+      // A pick opened from this window has nowhere to report once it goes.
+      try {
+        ctx.getRoamFencePicker?.()?.cancel();
+      } catch (err) {
+        console.warn("Nubbo: area picker could not be cancelled:", err instanceof Error ? err.message : String(err));
+      }
       ctx.stopShortcutRecording?.();
       void sizePreviewSession.cleanup();
       void textScale.endTextScalePreview();
@@ -112,6 +120,8 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     },
     settingsSizePreviewSession: sizePreviewSession,
     isValidSizePreviewKey,
+    // Machines reporting quota (this one, WSL, SSH remotes), counted unmerged: merging matters only above one.
+    getQuotaSourceCount: () => ctx.getOwners().state?.getQuotaSourceCount() ?? 0,
     previewTextScale: (n) => textScale.previewTextScale(n),
     endTextScalePreview: () => textScale.endTextScalePreview(),
     getTextScaleContext: () => ({ percent: Math.round(scaleFor(null) * 100) }),
@@ -120,7 +130,11 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
       return { status: "ok" };
     },
     aboutHeroSvgPath: defaultAboutHeroSvgPath(ctx.appRoot),
+    getLanWsServer: () => owner("mobilePreviewServer"),
     roamFenceSettings: ctx.roamFenceSettings,
+    get roamFencePicker() {
+      return ctx.getRoamFencePicker?.() ?? undefined;
+    },
     listPetTintOptions,
     listPetAccessoryOptions,
     listPetMouthAccessoryOptions,

@@ -8,6 +8,7 @@ import { doctorMessages } from "./doctor";
 import { hitMessages } from "./hit";
 import { permissionMessages } from "./permission";
 import { petMessages } from "./pet";
+import { roamFencePickerMessages } from "./roam-fence-picker";
 import { sessionMessages } from "./session";
 import { settingsMessages } from "./settings";
 
@@ -18,6 +19,7 @@ export const MESSAGE_TABLE = {
   ...hitMessages,
   ...permissionMessages,
   ...petMessages,
+  ...roamFencePickerMessages,
   ...settingsMessages,
   ...sessionMessages,
 } as const;

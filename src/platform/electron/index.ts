@@ -57,11 +57,15 @@ class ElectronPage implements PlatformPage {
   /** The document the main process last loaded; the page itself may not go elsewhere. */
   private trusted: string | null = null;
 
+  /** Told of each main-frame navigation the page attempted and was refused. */
+  readonly refusedNavigations = new Set<(url: string) => void>();
+
   constructor(private readonly wc: electron.WebContents) {
     const refuse = (event: { preventDefault(): void }, url: string) => {
       if (this.isAppPage(url)) return;
       event.preventDefault();
       console.warn(`Nubbo: a page tried to open ${url}; refused`);
+      for (const fn of [...this.refusedNavigations]) fn(url);
     };
     wc.on("will-navigate", (event) => refuse(event, event.url));
     wc.on("will-redirect", (event) => refuse(event, event.url));
@@ -169,6 +173,11 @@ class ElectronWindow implements PlatformWindow {
         return sub(wc, "did-start-loading", () => fn());
       case "page-load":
         return sub(wc, "did-finish-load", () => fn());
+      case "page-navigation-refused": {
+        const notify = (url: string) => fn(url);
+        this.page.refusedNavigations.add(notify);
+        return { dispose: () => void this.page.refusedNavigations.delete(notify) };
+      }
       case "page-load-failed":
         return sub(wc, "did-fail-load", (_e, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => {
           if (isMainFrame) fn({ errorCode, errorDescription, url });

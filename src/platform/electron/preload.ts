@@ -4,6 +4,7 @@ import { contextBridge, ipcRenderer, webUtils } from "electron";
 import { messageDirections } from "../../common/messages/index";
 import { isAppPageUrl, PAGE_BRIDGE_ARG, PAGES_ROOT_ARG } from "../page-files";
 import { createSettingsBridge } from "../../settings/page/settings-bridge";
+import { createRoamFencePickerBridge } from "../../pet/page/roam-fence-picker-bridge";
 import { createDashboardBridge } from "../../dashboard/page/dashboard-bridge";
 import { createSessionHudBridge } from "../../dashboard/page/session-hud-bridge";
 
@@ -44,6 +45,9 @@ function exposeBridge(): void {
   // A page's own bridge objects sit on top of the same ipc.
   if (process.argv.includes(`${PAGE_BRIDGE_ARG}settings`)) {
     for (const [name, value] of Object.entries(createSettingsBridge(ipc))) contextBridge.exposeInMainWorld(name, value);
+  }
+  if (process.argv.includes(`${PAGE_BRIDGE_ARG}roam-fence-picker`)) {
+    for (const [name, value] of Object.entries(createRoamFencePickerBridge(ipc))) contextBridge.exposeInMainWorld(name, value);
   }
   if (process.argv.includes(`${PAGE_BRIDGE_ARG}dashboard`)) {
     for (const [name, value] of Object.entries(createDashboardBridge(ipc))) contextBridge.exposeInMainWorld(name, value);

@@ -112,8 +112,8 @@ export interface HostedPageOptions {
   onCall(kind: HostCallKind, channel: string, payload: unknown, frameUrl: string, isMainFrame: boolean): Promise<unknown> | void;
   /** Asked for every navigation of the page and its frames; false refuses it. */
   allowNavigation(url: string, isMainFrame: boolean): boolean;
-  /** Told of each refused navigation or new window. */
-  onRefused(url: string): void;
+  /** Told of each refused navigation (with whether it was the main frame's) or new window. */
+  onRefused(url: string, kind: "navigation" | "window", isMainFrame: boolean): void;
 }
 
 /** One Chromium process for every window of the headless shell. */
@@ -172,14 +172,14 @@ export class ChromiumHost {
       } catch {}
       const url = request.url();
       if (options.allowNavigation(url, isMainFrame)) return route.continue();
-      options.onRefused(url);
+      options.onRefused(url, "navigation", isMainFrame);
       return route.abort("blockedbyclient");
     });
     const page = await context.newPage();
     // Pages never open windows of their own.
     context.on("page", (popup) => {
       if (popup === page) return;
-      options.onRefused(popup.url());
+      options.onRefused(popup.url(), "window", false);
       void popup.close().catch(() => undefined);
     });
     return { context, page };

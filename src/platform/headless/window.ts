@@ -116,7 +116,10 @@ class HeadlessPage implements PlatformPage {
       },
       // Frames inside our pages show theme files from disk, never the network.
       allowNavigation: (url, isMainFrame) => (isMainFrame ? this.isAppPage(url) : !isRemote(url)),
-      onRefused: (url) => console.warn(`[headless] window "${this.win.name}" refused to open ${url}`),
+      onRefused: (url, kind, isMainFrame) => {
+        console.warn(`[headless] window "${this.win.name}" refused to open ${url}`);
+        if (kind === "navigation" && isMainFrame && !this.win.isDestroyed()) this.win.emit("page-navigation-refused", url);
+      },
     });
     if (this.win.isDestroyed()) {
       await context.close().catch(() => undefined);

@@ -2,6 +2,8 @@
 // the same order, English first and the fallback.
 import { AGENTS_AND_DOCTOR_ROWS } from "./settings-i18n-agents";
 import { GENERAL_ABOUT_ROWS } from "./settings-i18n-general";
+import { GENERAL_GROUP_ROWS } from "./settings-i18n-general-groups";
+import { MOBILE_CARD_ROWS } from "./settings-i18n-mobile";
 
 type Dictionary = Readonly<Record<string, string>>;
 // Keys shared by several tabs, the rule-built families and the keys other subsystems hand over as data,
@@ -342,7 +344,7 @@ export const STRINGS: Readonly<Record<string, Dictionary>> = Object.freeze(
   Object.fromEntries(
     LANGUAGE_CODES.map((code, column) => [
       code,
-      Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries([...SHARED_ROWS, ...DISCORD_PRESENCE_ROWS, ...GENERAL_ABOUT_ROWS].map(([key, ...texts]) => [key, texts[column]])) }),
+      Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries([...SHARED_ROWS, ...DISCORD_PRESENCE_ROWS, ...GENERAL_ABOUT_ROWS, ...GENERAL_GROUP_ROWS, ...MOBILE_CARD_ROWS].map(([key, ...texts]) => [key, texts[column]])) }),
     ]),
   ),
 );
