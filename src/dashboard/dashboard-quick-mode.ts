@@ -4,23 +4,18 @@
 // takes the keyboard without entering the app switcher, then hands it back.
 // Only this owner creates revisions, always forward; a request carrying any
 // other revision than the expected one changes nothing.
+import type { QuickEntry } from "../common/messages/session";
 import type { PlatformPage, PlatformWindow, Rect, WindowOptions } from "../platform/types";
 import { createQuickSelectOriginFocus, type QuickSelectOrigin, type QuickSelectOriginFocus } from "../focus/quick-select-origin-focus";
 import type { DashboardHost } from "./dashboard-host";
+
+export type { QuickEntry };
 
 export const QUICK_PLATFORMS: ReadonlySet<string> = new Set(["darwin", "win32"]);
 export const FOREGROUND_RETURNING_REASONS: ReadonlySet<string> = new Set(["navigation", "load-failed", "page-gone"]);
 export const MAX_QUICK_ENTRIES = 9;
 const QUICK_HOST_TITLE = "Sessions";
 const ACCEPTED_FOCUS_REASONS: ReadonlySet<string> = new Set(["submitted", "queued", "linux-command-submitted"]);
-
-export interface QuickEntry {
-  id: string;
-  title: string;
-  agentName: string;
-  badge: string;
-  canFocus: boolean;
-}
 
 type Status = { status: string; [field: string]: unknown };
 type Entry = Record<string, unknown>;

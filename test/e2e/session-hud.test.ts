@@ -9,30 +9,14 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { connectDevTools, freePortsSync, requireBuild, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
+import { connectDevTools, freePortsSync, hookCommandFor as commandFor, requireBuild, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
 
-type Doc = Record<string, any>;
 interface Win { name: string | null; visible: boolean; bounds: { x: number; y: number; width: number; height: number } | null }
 
 const AGENTS = [
   { id: "claude-code", dir: ".claude", file: ".claude/settings.json", count: 6, payload: (sid: string) => ({ hook_event_name: "UserPromptSubmit", session_id: sid, cwd: "/work/alpha", prompt: "hi" }) },
   { id: "codex", dir: ".codex", file: ".codex/hooks.json", count: 1, payload: (sid: string) => ({ hook_event_name: "UserPromptSubmit", session_id: sid, turn_id: "t1", transcript_path: null, cwd: "/work/beta", model: "gpt", permission_mode: "default", prompt: "hi" }) },
 ] as const;
-
-function commandFor(doc: Doc, event: string): string {
-  const found: string[] = [];
-  const walk = (node: unknown, inEvent: boolean) => {
-    if (Array.isArray(node)) return node.forEach((n) => walk(n, inEvent));
-    if (!node || typeof node !== "object") return;
-    for (const [k, v] of Object.entries(node)) {
-      if (inEvent && k === "command" && typeof v === "string" && /-hook\.js/.test(v)) found.push(v);
-      walk(v, inEvent || k === event);
-    }
-  };
-  walk(doc, false);
-  if (!found.length) throw new Error(`no hook command on ${event}`);
-  return found[0];
-}
 
 let home: string;
 let app: RunningNubbo;

@@ -2,18 +2,11 @@
 // badges, the frozen layout with tombstones, and the keys. The main process
 // owns the round; this side begins only a revision above its own, and fences
 // every late reply with `roundSeq` (and the handoff with `generation`).
+import type { QuickEntry } from "../../common/messages/session";
 import { call, createText, getApi, has, list, page, str, t, type Entry } from "./dashboard-page-state";
 import type { ScrollGuard } from "./dashboard-scroll-guard";
 
 export const QUICK_HANDOFF_QUIET_MS = 120;
-
-export interface QuickEntry {
-  id: string;
-  title: string;
-  agentName: string;
-  badge: string;
-  canFocus: boolean;
-}
 
 interface SkeletonGroup {
   host: string | null;
