@@ -1013,9 +1013,6 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       saveBounds: (bounds) => settingsController.applyUpdate("dashboardWindowBounds", bounds),
       getIconPath: () => (owners.settingsWindowRuntime as { getIconPath?: () => string | null } | null)?.getIconPath?.() ?? null,
     });
-    const disposeQuick = () => owners.dashboard?.quick?.dispose?.();
-    app.on("before-quit", disposeQuick);
-    app.on("will-quit", disposeQuick);
   });
 
   // 24b'. The first-run tutorial's options, read at each use.
