@@ -19,7 +19,7 @@ describe("the Dashboard's wiring at quit", () => {
     dirs.push(dir);
     let exited: number | null = null;
     // No browser: the windows and the view exist without pages, which is all a quit needs.
-    const p = createHeadlessPlatform({ userDataDir: path.join(dir, "data"), homeDir: dir, chromium: null, os: "win32", onExit: (code) => void (exited = code) });
+    const p = createHeadlessPlatform({ userDataDir: path.join(dir, "data"), homeDir: dir, chromium: "off", os: "win32", onExit: (code) => void (exited = code) });
     const owner = wireDashboard({
       platform: p,
       appRoot: dir,
