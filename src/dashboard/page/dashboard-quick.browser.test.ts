@@ -113,6 +113,27 @@ describe("quick-select round in the Dashboard page", () => {
     expect(rig.owner.quick.isShown()).toBe(true);
   });
 
+  it("during a round the layout is frozen: a session that left is a tombstone in its place, a new host's group comes after", async () => {
+    const rig = await borrowedRig();
+    await startRound(rig);
+    const rest = sessions.slice(1);
+    const remote = { ...sessions[0], id: "r1", host: "box", sourceType: "ssh", displayTitle: "Remote" };
+    const next = { sessions: [...rest, remote], groups: [{ host: "box", displayHost: "box", ids: ["r1"] }, { host: "", ids: rest.map((x) => x.id) }], orderedIds: [] };
+    rig.main.snapshot = next;
+    rig.owner.broadcastSessionSnapshot(next);
+    await expect.poll(() => rig.js<string | null>("document.querySelector('#content .card')?.className ?? null")).toContain("card-quick-tombstone");
+    const layout = await rig.js<{ first: string; firstDigit: string; headings: string[]; digits: number }>(`(() => ({
+      first: document.querySelector('#content .card').dataset.sessionId,
+      firstDigit: document.querySelector('#content .card .quick-digit').textContent,
+      headings: [...document.querySelectorAll('#content .group-heading')].map((h) => h.textContent),
+      digits: document.querySelectorAll('#content .quick-digit').length,
+    }))()`);
+    expect(layout).toEqual({ first: "s0", firstDigit: "1", headings: ["Local", "box"], digits: 9 });
+    await rig.page().keyboard.press("1");
+    await expect.poll(() => banner(rig)).toBe("This session is no longer available.");
+    expect(focusCalls(rig)).toEqual([]);
+  });
+
   it("shows the banner in every language", async () => {
     const rig = await borrowedRig();
     await startRound(rig);
