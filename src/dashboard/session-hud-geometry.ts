@@ -3,6 +3,9 @@
 // poll tests. Lengths are page px until multiplied by the pet display's scale.
 import { clampTextScale } from "../pet-window/pet-prefs-geometry";
 import type { Rect } from "../platform/types";
+import { isHudSession, orderedHudSessions, snapshotHasVisibleSessions, type HudSnapshot } from "../common/hud-sessions";
+
+export { isHudSession, orderedHudSessions, snapshotHasVisibleSessions, type HudSnapshot };
 
 export const HUD_ROW_HEIGHT = 28;
 export const HUD_BORDER_Y = 2;
@@ -29,50 +32,8 @@ export interface EdgeRect {
   bottom: number;
 }
 
-export interface HudSnapshot {
-  sessions?: unknown;
-  orderedIds?: unknown;
-  [field: string]: unknown;
-}
-
 type Entry = Record<string, unknown>;
-
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
-
-export function isHudSession(entry: unknown): entry is Entry {
-  if (!entry || typeof entry !== "object") return false;
-  const e = entry as Entry;
-  return !e.headless && e.state !== "sleeping" && !e.hiddenFromHud;
-}
-
-export function snapshotHasVisibleSessions(snapshot: HudSnapshot | null | undefined): boolean {
-  return Array.isArray(snapshot?.sessions) && snapshot.sessions.some(isHudSession);
-}
-
-/** Newest activity first (`orderedIds`), the rest in list order; HUD sessions only. */
-export function orderedHudSessions(snapshot: HudSnapshot | null | undefined): Entry[] {
-  const sessions = Array.isArray(snapshot?.sessions) ? (snapshot.sessions as unknown[]) : [];
-  const byId = new Map<unknown, Entry>();
-  for (const s of sessions) if (s && typeof s === "object") byId.set((s as Entry).id, s as Entry);
-  const out: Entry[] = [];
-  const taken = new Set<Entry>();
-  if (Array.isArray(snapshot?.orderedIds)) {
-    for (const id of snapshot.orderedIds as unknown[]) {
-      const s = byId.get(id);
-      if (s && !taken.has(s)) {
-        taken.add(s);
-        out.push(s);
-      }
-    }
-  }
-  for (const s of sessions) {
-    if (s && typeof s === "object" && !taken.has(s as Entry)) {
-      taken.add(s as Entry);
-      out.push(s as Entry);
-    }
-  }
-  return out.filter(isHudSession);
-}
 
 export function getHudMaxExpandedRows(showStateLabels: unknown): number {
   return showStateLabels === false ? HUD_MAX_EXPANDED_ROWS : HUD_MAX_EXPANDED_ROWS_LABELS;

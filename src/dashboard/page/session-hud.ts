@@ -1,7 +1,7 @@
 // The session HUD page: one card of rows under the pet. It draws what the main
 // process pushes and turns clicks into requests; every text goes in as a text
 // node, never as markup.
-import { orderedHudSessions } from "../session-hud-geometry";
+import { orderedHudSessions } from "../../common/hud-sessions";
 import {
   formatElapsed,
   shortenHudTitle,
