@@ -207,6 +207,7 @@ export class HeadlessPlatform implements Platform {
       windows: () => this.windows,
       dialog: this.dialog,
       cursor: this.screen,
+      popupMenu: () => this.menu.lastPopup,
     }, (m) => console.warn(m));
     const captureDir = env.NUBBO_HEADLESS_CAPTURE_DIR?.trim() || null;
     const directions = messageDirections();
