@@ -3,8 +3,9 @@
 import { AGENTS_AND_DOCTOR_ROWS } from "./settings-i18n-agents";
 import { GENERAL_ABOUT_ROWS } from "./settings-i18n-general";
 import { MOBILE_CARD_ROWS } from "./settings-i18n-mobile";
+import { THEME_ROWS, type Entry } from "./settings-i18n-theme";
 
-type Dictionary = Readonly<Record<string, string>>;
+type Dictionary = Readonly<Record<string, Entry>>;
 // Keys shared by several tabs, the rule-built families and the keys other subsystems hand over as data,
 // one row per key: en, zh, zh-TW, ko, ja, pt-BR, es.
 const SHARED_ROWS: ReadonlyArray<readonly [string, ...string[]]> = [
@@ -46,22 +47,6 @@ const SHARED_ROWS: ReadonlyArray<readonly [string, ...string[]]> = [
   ["telegramApprovalCompletionOutput_offDesc", "Finished tasks send a short note.", "任务完成时只发送简短通知。", "任務完成時只傳送簡短通知。", "작업이 끝나면 짧은 알림만 보냅니다.", "タスク完了時は短い通知だけを送ります。", "Tarefas concluídas enviam um aviso curto.", "Las tareas terminadas envían un aviso breve."],
   ["telegramApprovalCompletionOutput_full", "Full output", "完整输出", "完整輸出", "전체 출력", "全文", "Saída completa", "Salida completa"],
   ["telegramApprovalCompletionOutput_fullDesc", "Finished tasks send the agent's whole last answer.", "任务完成时发送智能体的完整最后回复。", "任務完成時傳送代理的完整最後回覆。", "작업이 끝나면 에이전트의 마지막 답변 전체를 보냅니다.", "タスク完了時にエージェントの最後の回答全文を送ります。", "Tarefas concluídas enviam a última resposta inteira do agente.", "Las tareas terminadas envían la última respuesta completa del agente."],
-  ["tintNone", "None", "无", "無", "없음", "なし", "Nenhuma", "Ninguno"],
-  ["tintMidnight", "Midnight", "午夜", "午夜", "미드나이트", "ミッドナイト", "Meia-noite", "Medianoche"],
-  ["tintGold", "Gold", "金色", "金色", "골드", "ゴールド", "Dourado", "Dorado"],
-  ["tintVaporwave", "Vaporwave", "蒸汽波", "蒸氣波", "베이퍼웨이브", "ヴェイパーウェイヴ", "Vaporwave", "Vaporwave"],
-  ["tintMatcha", "Matcha", "抹茶", "抹茶", "말차", "抹茶", "Matcha", "Matcha"],
-  ["tintMono", "Mono", "单色", "單色", "모노", "モノクロ", "Monocromático", "Monocromo"],
-  ["accessoryNone", "None", "无", "無", "없음", "なし", "Nenhum", "Ninguno"],
-  ["accessoryCowboyHat", "Cowboy hat", "牛仔帽", "牛仔帽", "카우보이 모자", "カウボーイハット", "Chapéu de caubói", "Sombrero vaquero"],
-  ["accessoryWesternCowboyHat", "Western hat", "西部牛仔帽", "西部牛仔帽", "웨스턴 모자", "ウエスタンハット", "Chapéu western", "Sombrero del oeste"],
-  ["accessoryPartyHat", "Party hat", "派对帽", "派對帽", "파티 모자", "パーティーハット", "Chapéu de festa", "Gorro de fiesta"],
-  ["accessoryWizardHat", "Wizard hat", "巫师帽", "巫師帽", "마법사 모자", "魔法使いの帽子", "Chapéu de mago", "Sombrero de mago"],
-  ["accessoryTopHat", "Top hat", "礼帽", "禮帽", "중절모", "シルクハット", "Cartola", "Sombrero de copa"],
-  ["accessorySantaHat", "Santa hat", "圣诞帽", "聖誕帽", "산타 모자", "サンタ帽", "Gorro de Papai Noel", "Gorro de Papá Noel"],
-  ["accessoryPumpkinHat", "Pumpkin hat", "南瓜帽", "南瓜帽", "호박 모자", "かぼちゃの帽子", "Chapéu de abóbora", "Sombrero de calabaza"],
-  ["accessoryHalo", "Halo", "光环", "光環", "후광", "天使の輪", "Auréola", "Aureola"],
-  ["accessoryCigarette", "Cigarette", "香烟", "香菸", "담배", "たばこ", "Cigarro", "Cigarrillo"],
   ["codexHookHealthReasonDisabled", "Codex hooks are turned off in its settings.", "Codex 的设置中关闭了钩子。", "Codex 的設定中關閉了掛鉤。", "Codex 설정에서 훅이 꺼져 있습니다.", "Codex の設定でフックがオフになっています。", "Os hooks estão desligados nas configurações do Codex.", "Los hooks están desactivados en los ajustes de Codex."],
   ["codexHookHealthReasonNeedsReview", "Codex asks you to review the hooks before they run.", "Codex 要求你在运行前审核钩子。", "Codex 要求你在執行前審核掛鉤。", "Codex에서 실행 전에 훅을 검토하라고 요청합니다.", "Codex は実行前にフックの確認を求めています。", "O Codex pede que você revise os hooks antes de rodá-los.", "Codex pide revisar los hooks antes de ejecutarlos."],
   ["codexHookHealthReasonInactive", "Codex has not run the hooks yet.", "Codex 尚未运行这些钩子。", "Codex 尚未執行這些掛鉤。", "Codex가 아직 훅을 실행하지 않았습니다.", "Codex はまだフックを実行していません。", "O Codex ainda não rodou os hooks.", "Codex aún no ha ejecutado los hooks."],
@@ -343,7 +328,7 @@ export const STRINGS: Readonly<Record<string, Dictionary>> = Object.freeze(
   Object.fromEntries(
     LANGUAGE_CODES.map((code, column) => [
       code,
-      Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries([...SHARED_ROWS, ...DISCORD_PRESENCE_ROWS, ...GENERAL_ABOUT_ROWS, ...MOBILE_CARD_ROWS].map(([key, ...texts]) => [key, texts[column]])) }),
+      Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries([...SHARED_ROWS, ...DISCORD_PRESENCE_ROWS, ...GENERAL_ABOUT_ROWS, ...MOBILE_CARD_ROWS, ...THEME_ROWS].map(([key, ...texts]) => [key, texts[column]])) }),
     ]),
   ),
 );
