@@ -10,13 +10,16 @@ export interface TestControlTarget {
   globalShortcut: HeadlessGlobalShortcut;
   trays(): readonly HeadlessTray[];
   windows(): ReadonlyArray<{ name?: string; isDestroyed(): boolean; isVisible(): boolean }>;
-  /** The scripted file dialogs: a test queues the answer the user would pick. */
+  /** The scripted dialogs: a test queues the answer the user would pick. */
   dialog?: Pick<HeadlessDialog, "enqueue">;
 }
 
-/** A file dialog answer from a request body, or null when it is not one. */
+/** A dialog answer from a request body, or null when it is not one. */
 function dialogAnswer(body: Record<string, unknown>): ScriptedAnswer | null {
   const canceled = body.canceled === true;
+  if (body.kind === "message-box" && Number.isInteger(body.response)) {
+    return { kind: "message-box", response: body.response as number, ...(typeof body.checkboxChecked === "boolean" ? { checkboxChecked: body.checkboxChecked } : {}) };
+  }
   if (body.kind === "open" && Array.isArray(body.filePaths) && body.filePaths.every((p) => typeof p === "string")) {
     return { kind: "open", canceled, filePaths: body.filePaths as string[] };
   }
