@@ -1,7 +1,10 @@
 // The Theme tab in the real settings page and bridge, over the real settings
 // controller with scripted theme, official theme and Codex pet owners.
+import fs from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, type HeadlessWindow } from "../../platform/headless/index";
+import { LANGUAGE_CODES } from "./settings-i18n";
 import { listPetAccessoryOptions, listPetMouthAccessoryOptions, listPetTintOptions } from "../../pet/accessory-catalog";
 import { openSettingsRig, settingsPageTests } from "./test-support/settings-page-tests";
 
@@ -91,7 +94,8 @@ async function openThemeTab(script: Script = {}) {
   const card = (id: string) => `document.querySelector('#theme-section-official [data-theme-id="${id}"], .theme-card[data-theme-id="${id}"]')`;
   const pushProgress = (payload: Dict) => (rig.win() as HeadlessWindow).page.send("officialTheme:progress", payload);
   const keyboard = () => (rig.win() as HeadlessWindow).page.playwrightPage!.keyboard;
-  return { ...rig, toasts, card, activated, pushProgress, keyboard };
+  const page = () => (rig.win() as HeadlessWindow).page.playwrightPage!;
+  return { ...rig, toasts, card, activated, pushProgress, keyboard, page };
 }
 
 describe("the Theme tab list in Chromium", () => {
@@ -220,4 +224,67 @@ describe("the Theme customization detail in Chromium", () => {
     await expect.poll(() => tab.js("document.querySelectorAll('.theme-card').length")).toBeGreaterThan(0);
     expect(await tab.js("!!document.querySelector('[data-theme-customization]')")).toBe(false);
   }, 60_000);
+});
+
+describe("the Theme tab by keyboard and on screen", () => {
+  it("selects, customizes and comes back by keyboard alone", async () => {
+    const tab = await openThemeTab({ local: LOCAL.filter((e) => e.id !== "aurora") });
+    const focused = () => tab.js<string | null>("document.activeElement?.getAttribute('data-settings-focus-key') ?? document.activeElement?.dataset?.themeId ?? null");
+    await tab.js(`${tab.card("mytheme")}.focus()`);
+    await tab.keyboard().press(" ");
+    await expect.poll(() => tab.controller.get("theme")).toBe("mytheme");
+    await expect.poll(() => tab.js(`${tab.card("mytheme")}.getAttribute('aria-checked')`)).toBe("true");
+    await tab.js(`${tab.card("mytheme")}.focus()`);
+    await tab.keyboard().press("Tab");
+    expect(await focused()).toBe("theme-customize:mytheme");
+    await tab.keyboard().press("Enter");
+    await expect.poll(focused).toBe("theme-customization-back");
+    await tab.keyboard().press("Tab");
+    await tab.keyboard().press("Enter");
+    await expect.poll(() => tab.js("!!document.querySelector('.theme-customization-row .language-picker.open')")).toBe(true);
+    await tab.keyboard().press("ArrowDown");
+    await tab.keyboard().press("Enter");
+    await expect.poll(() => tab.controller.get("petTint")).toEqual({ mytheme: "midnight" });
+    await tab.js("document.querySelector('[data-settings-focus-key=\"theme-customization-back\"]').focus()");
+    await tab.keyboard().press("Enter");
+    await expect.poll(focused).toBe("theme-customize:mytheme");
+  }, 60_000);
+
+  it("draws the list and the detail whole in every language, light and dark, at text scale 1 and 1.6", async () => {
+    const official = [
+      ...OFFICIAL,
+      { id: "quasar", name: "Quasar with a rather long official name", officialTheme: true, officialThemeState: "conflict" },
+      { id: "pulsar", name: "Pulsar", officialTheme: true, officialThemeState: "update-app", officialThemeMinAppVersion: "9.9.9" },
+      { id: "zenith", name: "Zenith", officialTheme: true, officialThemeState: "update-available", officialThemeVersion: "2.0.0", officialThemeInstalledVersion: "1.0.0", officialThemeCanUninstall: true, officialThemeShowcaseUrl: "https://example.invalid/zenith" },
+    ];
+    const tab = await openThemeTab({ official, catalogStatus: "offline", local: LOCAL.filter((e) => e.id !== "aurora") });
+    const out = process.env.NUBBO_THEME_SHOTS_DIR || path.join(tab.dir, "shots");
+    fs.mkdirSync(out, { recursive: true });
+    const clipped = () =>
+      tab.js<string[]>(`[...document.querySelectorAll('.theme-tab .theme-card-name, .theme-tab .theme-badge, .theme-tab .theme-capability, .theme-tab .theme-official-note, .theme-tab .theme-official-phase, .theme-tab .settings-button, .theme-tab .row-label, .theme-tab .row-desc, .theme-tab .language-picker-trigger, .theme-tab .theme-official-offline')]
+        .filter((e) => e.offsetParent !== null && (e.scrollWidth > e.clientWidth + 1 || e.getBoundingClientRect().right > document.getElementById('content').getBoundingClientRect().right + 1))
+        .map((e) => e.textContent)`);
+    // The shots show the whole content, not only what the window's height shows.
+    await tab.js("for (const el of [document.documentElement, document.body, document.querySelector('.app'), document.getElementById('content')]) { el.style.height = 'auto'; el.style.overflow = 'visible'; }");
+    for (const lang of LANGUAGE_CODES) {
+      await tab.controller.applyUpdate("lang", lang);
+      await expect.poll(() => tab.js("NubboSettingsCore.readers.getLang()")).toBe(lang);
+      for (const scale of [1, 1.6]) {
+        await tab.js(`document.querySelector(".app").style.zoom = "${scale}"`);
+        for (const scheme of ["light", "dark"] as const) {
+          await tab.page().emulateMedia({ colorScheme: scheme });
+          tab.pushProgress({ id: "comet", phase: "downloading", receivedBytes: 40, totalBytes: 100 });
+          await expect.poll(() => tab.js(`${tab.card("comet")}.querySelector('[role=progressbar]')?.getAttribute('aria-valuenow') ?? null`)).toBe("40");
+          expect(await clipped(), `${lang} ${scheme} ${scale} list`).toEqual([]);
+          await tab.page().screenshot({ path: path.join(out, `${lang}-${scheme}-${scale}-theme.png`), fullPage: true });
+          await tab.js(`document.querySelector('[data-settings-focus-key="theme-customize:nubbo"]').click()`);
+          await expect.poll(() => tab.js("!!document.querySelector('[data-theme-customization]')")).toBe(true);
+          expect(await clipped(), `${lang} ${scheme} ${scale} detail`).toEqual([]);
+          await tab.page().screenshot({ path: path.join(out, `${lang}-${scheme}-${scale}-theme-detail.png`), fullPage: true });
+          await tab.js("document.querySelector('[data-settings-focus-key=\"theme-customization-back\"]').click()");
+          await expect.poll(() => tab.js("!!document.querySelector('[data-theme-customization]')")).toBe(false);
+        }
+      }
+    }
+  }, 180_000);
 });
