@@ -174,6 +174,25 @@ describe("the Theme tab list in Chromium", () => {
     // The Customize button selects through the detail's own road; the card's activation never runs.
     expect(tab.activated).toEqual(["mytheme"]);
   }, 60_000);
+  it("gives each card the footer its kind allows, and a declined import or a refused cancel shows nothing", async () => {
+    const tab = await openThemeTab({ install: () => new Promise(() => undefined) });
+    const footers = await tab.js<Dict>(`Object.fromEntries([...document.querySelectorAll('.theme-card')].map((c) => [c.dataset.themeId,
+      [...c.querySelectorAll('.theme-card-footer button')].map((b) => b.getAttribute('aria-label') || b.textContent)]))`);
+    expect(footers).toMatchObject({
+      nubbo: ["Customize: Nubbo"],
+      aurora: ["Uninstall"],
+      "pet-x": ["Uninstall"],
+      mytheme: ["Customize: Mine <b>bold</b>", "Delete theme"],
+      remote: ["Delete theme"],
+    });
+    await tab.js(`[...document.querySelectorAll('.theme-actions button')].find((b) => b.textContent === 'Import Codex Pet package (.zip)').click()`);
+    await tab.js(`document.querySelector('[data-settings-focus-key="official-download:comet"]').click()`);
+    await expect.poll(() => tab.js("!!document.querySelector('[data-settings-focus-key=\"official-cancel:comet\"]')")).toBe(true);
+    await tab.js(`document.querySelector('[data-settings-focus-key="official-cancel:comet"]').click()`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await tab.toasts()).toEqual([]);
+    expect(await tab.js("[...document.querySelectorAll('.theme-actions button')].every((b) => !b.disabled)")).toBe(true);
+  }, 60_000);
 });
 
 describe("the Theme customization detail in Chromium", () => {
