@@ -162,6 +162,13 @@ export async function run(): Promise<void> {
     console.log(`hooks: recovery lease close ${summary(leaseCloses)}`);
     console.log(`hooks: ${posts} of ${RUNS * 4} posts reached the server`);
     if (posts !== RUNS * 4) throw new Error("hook scripts did not reach the server: the timings above do not measure a post");
+    // Claude Code re-runs its statusline on every refresh: Nubbo's program posts the quota each time.
+    const statuslineInput = JSON.stringify({ session_id: "bench", model: { id: "claude" }, rate_limits: { five_hour: { used_percentage: 12, resets_at: 1_900_000_000 } } });
+    const statusline: number[] = [];
+    posts = 0;
+    for (let i = 0; i < RUNS; i++) statusline.push(await timeOnce([path.join(hooksDir, "nubbo-statusline.js")], statuslineInput, env));
+    console.log(`hooks: nubbo-statusline.js post ${summary(statusline)}`);
+    if (posts !== RUNS) throw new Error("the statusline program did not reach the server: its timing does not measure a post");
   } finally {
     await new Promise((r) => server.close(r));
     fs.rmSync(home, { recursive: true, force: true });

@@ -63,6 +63,7 @@ function hookGroupWarnings(agentName, groupId) {
  *   agentId: string, agentName: string, marker: string, events: string[], unit: "s" | "ms",
  *   resolveLocation: AgentSpec["resolveLocation"], permissionEvents?: string[], switches?: AgentSpec["switches"],
  *   warnings?: AgentSpec["warnings"], extra?: (ctx: Ctx) => import("./json-hook-program").Desired[], owns?: AgentSpec["owns"],
+ *   timeouts?: Record<string, number>,
  * }} s
  * @returns {AgentSpec}
  */
@@ -78,7 +79,7 @@ function claudeShaped(s) {
       const owned = (/** @type {Hook} */ h) => stateOwner(h, ctx.script);
       const hooks = s.events.map((event) => ({
         event, owned,
-        hook: { type: "command", command, timeout: (permission.has(event) ? PERMISSION_TIMEOUT_S : STATE_TIMEOUT_S) * scale },
+        hook: { type: "command", command, timeout: (s.timeouts?.[event] ?? (permission.has(event) ? PERMISSION_TIMEOUT_S : STATE_TIMEOUT_S)) * scale },
       }));
       return [...hooks, ...(s.extra?.(ctx) ?? [])];
     },
@@ -362,8 +363,50 @@ function kiroAgentFiles(home) {
     .slice(0, 100);
 }
 
+// The same events and owner rule as the app's own Claude Code installer. The permission hook is
+// an HTTP hook to the Windows host's port, which a distribution behind NAT may not reach; the
+// state hook finds the server by its own means, so only it is written here.
+const CLAUDE_EVENTS = [
+  "SessionStart", "UserPromptSubmit", "PreToolUse", "PostToolUse", "PostToolUseFailure", "Notification", "Stop",
+  "SubagentStart", "SubagentStop", "PreCompact", "SessionEnd",
+];
+
+/** @type {AgentSpec} */
+const claude = claudeShaped({
+  agentId: "claude-code",
+  agentName: "Claude Code",
+  marker: "nubbo-hook",
+  events: CLAUDE_EVENTS,
+  unit: "s",
+  resolveLocation: (home, env) => settingsIn(absoluteEnvDir(env, "CLAUDE_CONFIG_DIR") ?? path.join(home, ".claude")),
+  warnings: (doc, loc) => disableAllHooksWarning("Claude Code", doc, loc.configPath),
+});
+
+const CODEX_EVENTS = [
+  "SessionStart", "UserPromptSubmit", "PreToolUse", "PermissionRequest", "PostToolUse", "Stop", "SubagentStart", "SubagentStop",
+  "PreCompact", "PostCompact", "Interrupt", "SessionEnd",
+];
+
+/** @type {AgentSpec} */
+const codex = claudeShaped({
+  agentId: "codex",
+  agentName: "Codex",
+  marker: "codex-hook",
+  events: CODEX_EVENTS,
+  permissionEvents: ["PermissionRequest"],
+  // Codex clamps these two to about 3 s whatever is asked.
+  timeouts: { SessionEnd: 3, Interrupt: 3 },
+  unit: "s",
+  resolveLocation: (home, env) => {
+    const dir = absoluteEnvDir(env, "CODEX_HOME") ?? path.join(home, ".codex");
+    return { parentDir: dir, configPath: path.join(dir, "hooks.json") };
+  },
+});
+
 /** @type {Readonly<Record<string, AgentSpec>>} */
 const AGENT_SPECS = Object.freeze({
+  "claude-code": claude,
+  codex,
   "copilot-cli": copilot,
   "cursor-agent": cursor,
   "gemini-cli": gemini,

@@ -7,6 +7,7 @@ import * as p from "./agent-install-paths";
 import { resolveReasonixConfigTargets } from "./reasonix-install";
 import { kimiHookCommands } from "./kimi-install";
 import * as openclawInstaller from "./openclaw-install";
+import { identifyCustomApplication } from "./custom-applications";
 import { inspectGrokHookHealth } from "./grok-install";
 import { commandMatchesMarker as hookCommandMatchesMarker } from "../../hooks/hook-command-json";
 
@@ -120,8 +121,8 @@ export const DEFAULT_DETECTION_INSPECTORS: AgentDetectionInspectors = {
   openclawPluginId: p.openclaw.PLUGIN_ID,
   resolvePluginDir: openclawInstaller.resolvePluginDir,
   isManagedPluginPath: openclawInstaller.isManagedPluginPath,
-  // Recognising applications belongs to the custom applications module; without it nothing is recognised.
-  identifyCustomApplication: () => null,
+  identifyCustomApplication: (file, options) =>
+    identifyCustomApplication(file, { fs: options.fs as never, platform: typeof options.platform === "string" ? options.platform : undefined }) as CustomApplicationRecord | null,
 };
 
 /**

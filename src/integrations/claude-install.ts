@@ -8,6 +8,7 @@ import * as path from "node:path";
 import { NUBBO_HOOK_PATH_ENV, classifyManagedClaudeStateHookCommand } from "../../hooks/hook-command-json";
 import { buildPermissionUrl, getPortCandidates } from "../../hooks/server-config";
 import { JsonTextEditor, backupFile, readTextIfExists, writeFileAtomic } from "./config-file-io";
+import { writeFileSafe } from "../common/safe-write";
 import { addCounts, ensureSingleHook, findHooks, hooksRoot, removeMatching, type EntryCounts, type HookRecord } from "./hook-entries";
 import { isOwnScriptPath, mentionsOwnScript, runsOwnScript } from "./hook-ownership";
 import { buildScriptCommand, hookScriptPath, resolveNodeBin } from "./hook-scripts";
@@ -295,42 +296,122 @@ export function claudeStatuslineFingerprint(statusLine: unknown): string {
   return createHash("sha256").update(JSON.stringify(statusLine ?? null)).digest("hex");
 }
 
+export const CLAUDE_STATUSLINE_CHAIN_FILE = "claude-statusline-chain.json";
+
+export function getClaudeStatuslineScriptPath(): string {
+  return hookScriptPath(CLAUDE_STATUSLINE_MARKER);
+}
+
+type StatuslineOptions = ClaudePathOptions & {
+  silent?: boolean;
+  backup?: boolean;
+  now?: () => number;
+  chainExisting?: boolean;
+  expectedStatuslineFingerprint?: string;
+  statuslineScriptPath?: string;
+  nodeBin?: string;
+  platform?: NodeJS.Platform;
+  /** Nubbo's state folder, where the kept statusline waits; default `~/.nubbo`. */
+  stateDir?: string;
+};
+
+interface ChainRecord {
+  version: 1;
+  settingsPath: string;
+  fingerprint: string;
+  original: Record<string, unknown>;
+}
+
+function chainFile(options: StatuslineOptions): string {
+  return path.join(options.stateDir || path.join(options.homeDir || os.homedir(), ".nubbo"), CLAUDE_STATUSLINE_CHAIN_FILE);
+}
+
+function readChainRecord(options: StatuslineOptions, settingsPath: string): ChainRecord | null {
+  const text = readTextIfExists(chainFile(options));
+  if (text === null) return null;
+  try {
+    const record = JSON.parse(text) as ChainRecord;
+    if (!record || record.version !== 1 || !record.original || typeof record.original !== "object") return null;
+    if (record.settingsPath !== settingsPath || record.fingerprint !== claudeStatuslineFingerprint(record.original)) return null;
+    return record;
+  } catch {
+    return null;
+  }
+}
+
+function dropChainRecord(options: StatuslineOptions): void {
+  try {
+    fs.rmSync(chainFile(options), { force: true });
+  } catch {}
+}
+
+function isOwnStatusline(statusLine: unknown, options: StatuslineOptions): boolean {
+  return !!statusLine && typeof statusLine === "object" && runsOwnScript((statusLine as Record<string, unknown>).command, options.statuslineScriptPath || getClaudeStatuslineScriptPath());
+}
+
+/** Whether the statusline program can run: its script is in place and a Node runtime is known. */
+export function preflightClaudeRuntime(options: { statuslineScriptPath?: string; requireStatusline?: boolean } = {}): { ok: boolean; reason?: string; message?: string } {
+  if (options.requireStatusline === false) return { ok: true };
+  if (!fs.existsSync(options.statuslineScriptPath || getClaudeStatuslineScriptPath())) {
+    return { ok: false, reason: "statusline-runtime-missing", message: "Nubbo's Claude statusline runtime is not available" };
+  }
+  return { ok: true };
+}
+
 /**
- * Nubbo's statusline runtime ships with the usage-collection feature; until it is present this
- * reports the failure before any write, as a caller expects when the runtime cannot be prepared.
- * A statusline of another tool is never replaced: it is reported with its fingerprint instead.
+ * Puts Nubbo's statusline into Claude Code's single slot. Another tool's statusline is never
+ * replaced: it is reported with its fingerprint, and only a request carrying that very
+ * fingerprint keeps it, chained behind Nubbo's program, to be given back on turn-off.
  */
-export function registerClaudeStatusline(options: ClaudePathOptions & { silent?: boolean; backup?: boolean; chainExisting?: boolean; expectedStatuslineFingerprint?: string } = {}) {
+export function registerClaudeStatusline(options: StatuslineOptions = {}) {
   const settingsPath = resolveClaudeSettingsPath(options);
   if (!fs.existsSync(path.dirname(settingsPath))) return { changed: false, installed: false };
-  const text = readTextIfExists(settingsPath);
-  const statusLine = text === null ? undefined : (openSettings(settingsPath).editor.value().statusLine as Record<string, unknown> | undefined);
-  const foreign = statusLine !== undefined && !(statusLine && typeof statusLine === "object" && runsOwnScript(statusLine.command, hookScriptPath(CLAUDE_STATUSLINE_MARKER)));
-  if (foreign) {
+  const pre = preflightClaudeRuntime(options);
+  if (!pre.ok) return { changed: false, installed: true, error: { reason: pre.reason, message: pre.message } };
+  const { editor, existed } = openSettings(settingsPath);
+  const statusLine = editor.value().statusLine;
+  const platform = options.platform ?? process.platform;
+  const command = buildScriptCommand(options.nodeBin || resolveNodeBin(platform), options.statuslineScriptPath || getClaudeStatuslineScriptPath(), [], platform);
+  const desired: Record<string, unknown> = { type: "command", command };
+  let chained = false;
+  if (statusLine !== undefined && !isOwnStatusline(statusLine, options)) {
     const fingerprint = claudeStatuslineFingerprint(statusLine);
     if (options.chainExisting !== true || options.expectedStatuslineFingerprint !== fingerprint) {
       return { changed: false, installed: true, skippedExisting: true, statuslineFingerprint: fingerprint };
     }
+    if (!statusLine || typeof statusLine !== "object" || typeof (statusLine as Record<string, unknown>).command !== "string") {
+      return { changed: false, installed: true, error: { reason: "statusline-unchainable", message: "The current Claude statusline is not a command Nubbo can keep" } };
+    }
+    const original = statusLine as Record<string, unknown>;
+    const record: ChainRecord = { version: 1, settingsPath, fingerprint, original };
+    writeFileSafe(chainFile(options), `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+    if (typeof original.padding === "number") desired.padding = original.padding;
+    chained = true;
+  } else if (isOwnStatusline(statusLine, options) && JSON.stringify(statusLine) === JSON.stringify({ ...(statusLine as object), ...desired })) {
+    return { changed: false, installed: true };
   }
-  return {
-    changed: false,
-    installed: true,
-    error: { reason: "statusline-runtime-missing", message: "Nubbo's Claude statusline runtime is not available" },
-  };
+  const backupPath = existed && options.backup === true ? backupFile(settingsPath, options.now) : null;
+  editor.set(["statusLine"], isOwnStatusline(statusLine, options) ? { ...(statusLine as object), ...desired } : desired);
+  writeFileAtomic(settingsPath, editor.output());
+  return { changed: true, installed: true, chained, backupPath };
 }
 
-/** Removes the statusline only when it runs Nubbo's own statusline script. */
-export function unregisterClaudeStatusline(options: UnregisterHooksOptions = {}): UnregisterHooksResult {
+/** Removes Nubbo's statusline, giving a kept statusline its slot back. */
+export function unregisterClaudeStatusline(options: UnregisterHooksOptions & StatuslineOptions = {}): UnregisterHooksResult & { restored?: boolean } {
   const settingsPath = resolveClaudeSettingsPath(options);
-  const result: UnregisterHooksResult = { removed: 0, changed: false, backupPath: null };
+  const result: UnregisterHooksResult & { restored?: boolean } = { removed: 0, changed: false, backupPath: null };
   if (readTextIfExists(settingsPath) === null) return result;
   const { editor } = openSettings(settingsPath);
-  const statusLine = editor.value().statusLine as Record<string, unknown> | undefined;
-  if (!statusLine || typeof statusLine !== "object" || !runsOwnScript(statusLine.command, hookScriptPath(CLAUDE_STATUSLINE_MARKER))) return result;
+  const statusLine = editor.value().statusLine;
+  if (!isOwnStatusline(statusLine, options)) return result;
+  const kept = readChainRecord(options, settingsPath);
   if (options.backup !== false) result.backupPath = backupFile(settingsPath, options.now);
-  editor.remove(["statusLine"]);
+  if (kept) editor.set(["statusLine"], kept.original);
+  else editor.remove(["statusLine"]);
   writeFileAtomic(settingsPath, editor.output());
+  dropChainRecord(options);
   result.removed = 1;
   result.changed = true;
+  if (kept) result.restored = true;
   return result;
 }

@@ -5,6 +5,7 @@
 import * as os from "node:os";
 import { getAgentDescriptors, getAgentInstallScriptName, type AgentDescriptor } from "../doctor-detectors/agent-descriptors";
 import { DEFAULT_AUTO_SYNC_CREATED_PARENT_DIR_AGENT_IDS, detectAgentInstallations, type AgentInstallationReport, type DetectionOptions } from "./agent-detection";
+import { createWslUtils, rebaseHomePathPosix } from "./wsl-utils";
 import { wslCache, type WslAgentEntry, type WslDistroRecord } from "./wsl-cache";
 
 export const HERMES_HOME_SENTINEL = "NUBBO_HERMES_HOME_V1=";
@@ -42,14 +43,19 @@ export interface WslDetectionOptions extends DetectionOptions {
   log?: (line: string) => void;
 }
 
-// The WSL utilities come with the WSL pairing; until they are wired no distribution is known, so a
-// scan on Windows ends as a failed enumeration and never commits an empty result.
-const UNAVAILABLE_RUNNER: WslRunner = {
-  getWslDistributions: async () => null,
-  getWslHomeDir: async () => null,
-  execInWsl: async () => null,
-  rebaseHomePathPosix: (file) => file,
-};
+/** The detector's view of the WSL command runner. */
+const HOST_RUNNER: WslRunner = (() => {
+  const utils = createWslUtils();
+  return {
+    getWslDistributions: async () => (await utils.getWslDistributions())?.map((d) => d.name) ?? null,
+    getWslHomeDir: (distro, options) => utils.getWslHomeDir(distro, options),
+    execInWsl: async (distro, command, options) => {
+      const res = await utils.execInWsl(distro, command, { shell: options.shell, shellFlags: options.shellArgs, timeout: options.timeout });
+      return { code: res.code, stdout: res.stdout, stderr: res.stderr, ...(res.error ? { error: res.error.message } : {}) };
+    },
+    rebaseHomePathPosix: (file, windowsHome, wslHome) => String(rebaseHomePathPosix(file, wslHome, windowsHome)),
+  };
+})();
 
 /** A shell word holding exactly the given text, whatever quotes, dollars or line breaks it holds. */
 export function quoteForPosixShell(value: string): string {
@@ -167,7 +173,7 @@ export async function refreshWslDetection(options: WslDetectionOptions = {}): Pr
   }
   const generation = ++wslCache.generation;
   const log = options.log ?? ((line: string) => console.warn(line));
-  const wsl = options.wsl ?? UNAVAILABLE_RUNNER;
+  const wsl = options.wsl ?? HOST_RUNNER;
   try {
     const descriptors = (Array.isArray(options.descriptors) ? options.descriptors : getAgentDescriptors()) as unknown[];
     const windowsHome = typeof options.homeDir === "string" && options.homeDir ? options.homeDir : os.homedir();

@@ -72,14 +72,12 @@ describe("Claude settings maintenance on a real settings.json", () => {
     expect(Object.keys(readSettings().hooks as object)).toContain("Stop"); // the written hooks stay
   });
 
-  it("proves the statusline runtime before a startup register writes anything", async () => {
+  it("a startup register with collection on writes Nubbo's statusline beside the hooks", async () => {
     const { api, prefs } = server();
     prefs.claudeQuotaCollectionEnabled = true;
     fs.writeFileSync(settingsPath, "{}");
-    expect(await api.syncNubboHooks({ source: "startup" })).toEqual({
-      status: "error", reason: "runtime-preflight-unavailable", message: "Claude statusline runtime preflight is unavailable",
-    });
-    expect(fs.readFileSync(settingsPath, "utf8")).toBe("{}");
+    expect(await api.syncNubboHooks({ source: "startup" })).toMatchObject({ status: "ok" });
+    expect((readSettings() as { statusLine: { command: string } }).statusLine.command).toContain(CLAUDE_STATUSLINE_MARKER);
   });
 
   it("a startup register with collection off removes Nubbo's statusline and clears the local statusline state", async () => {

@@ -169,13 +169,22 @@ export function setSessionAlias(payload: unknown, deps: SettingsDeps): SettingsR
 
 const SIZE_KEY_RE = /^P:\d+(?:\.\d+)?$/;
 
-export function resizePet(payload: unknown, deps: SettingsDeps): SettingsResult {
+export function resizePet(payload: unknown, deps: SettingsDeps): SettingsResult | Promise<SettingsResult> {
   if (typeof payload !== "string" || !SIZE_KEY_RE.test(payload)) return fail(`resizePet: invalid size "${String(payload)}"`);
   if (typeof deps.resizePet !== "function") return fail("resizePet requires deps.resizePet");
+  const thrown = (err: unknown) => fail(`resizePet: ${err instanceof Error ? err.message : String(err)}`);
+  // The resize answers the write of `size` inside it; a refused write is the command's answer.
+  const settle = (written: unknown): SettingsResult => {
+    const answer = written as { status?: unknown; message?: unknown } | null | undefined;
+    if (!answer || typeof answer !== "object" || answer.status !== "error") return { status: "ok" };
+    return fail(typeof answer.message === "string" && answer.message ? answer.message : "resizePet: the size could not be saved");
+  };
+  let written: unknown;
   try {
-    deps.resizePet(payload);
+    written = deps.resizePet(payload);
   } catch (err) {
-    return fail(`resizePet: ${err instanceof Error ? err.message : String(err)}`);
+    return thrown(err);
   }
-  return { status: "ok" };
+  if (written && typeof (written as Promise<unknown>).then === "function") return (written as Promise<unknown>).then(settle, thrown);
+  return settle(written);
 }

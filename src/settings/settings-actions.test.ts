@@ -211,6 +211,19 @@ describe("general commands", () => {
     expect(sizes).toEqual(["P:12.5"]);
   });
 
+  it("answers the failure of the size write inside the resize, sync or not", async () => {
+    const table: Array<[unknown, unknown]> = [
+      [{ status: "error", message: "disk full" }, { status: "error", message: "disk full" }],
+      [Promise.resolve({ status: "error", message: "locked" }), { status: "error", message: "locked" }],
+      [Promise.resolve({ status: "ok" }), { status: "ok" }],
+      [{ status: "ok", noop: true }, { status: "ok" }],
+    ];
+    for (const [written, expected] of table) {
+      const c = controller({}, { resizePet: () => written });
+      expect(await c.applyCommand("resizePet", "P:12")).toEqual(expected);
+    }
+  });
+
   it("reads the command clock from deps.now", () => {
     const t = Date.now();
     for (const now of [0, -5, "x", undefined]) expect(getCommandNow({ now })).toBeGreaterThanOrEqual(t);

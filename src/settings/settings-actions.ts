@@ -1,6 +1,7 @@
 // Everything the settings controller may change: the rule of every preference
 // key and every named settings command with its lock domain. The module does
 // no input or output of its own; what an entry needs arrives in `deps`.
+import { AGENT_DESCRIPTORS } from "../doctor-detectors/agent-descriptors";
 import type { SettingsCommand, SettingsDeps, SettingsUpdateEntry } from "../prefs/settings-controller";
 import type { SettingsResult } from "../prefs/settings-validators";
 import { buildUpdateRegistry } from "./settings-actions-rules";
@@ -14,7 +15,11 @@ import {
   setSessionCleanupTriple,
 } from "./settings-actions-general";
 import { notAvailableCommand } from "./settings-actions-shared";
-import { installAgentIntegration, setAgentCustomPermissionUrl, setAgentFlag, setAgentPermissionMode, uninstallAgentIntegration } from "./settings-actions-agents";
+import {
+  addCustomApplication, clearAgentCleanupHints, clearAgentInstallHints, deployToWsl, dismissAgentCleanupHints, dismissAgentInstallHints,
+  installAgentIntegration, removeCustomApplication, removeFromWsl, setAgentCustomDiscoveryPaths, setAgentCustomPermissionUrl, setAgentFlag,
+  setAgentPermissionMode, uninstallAgentIntegration,
+} from "./settings-actions-agents";
 import { createCleanupIntegrations, setTextScaleForDisplay } from "./settings-actions-cleanup";
 import { repairAgentIntegration } from "./settings-actions-agent-repair";
 import { createRepairDoctorIssue, installHooks, repairLocalServer, uninstallHooks } from "./settings-actions-system";
@@ -72,27 +77,28 @@ const REMOTE = "remoteSsh";
 const FEISHU = "feishuApproval";
 
 export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
-  ["addCustomApplication", AGENT],
+  ["addCustomApplication", AGENT, addCustomApplication],
   ["removeTheme", "theme", removeTheme],
   ["installHooks", "claude-hooks", installHooks],
   ["uninstallHooks", "claude-hooks", uninstallHooks],
   ["cleanupIntegrations", AGENT, createCleanupIntegrations()],
-  ["clearAgentCleanupHints", AGENT],
-  ["clearAgentInstallHints", AGENT],
-  ["deployToWsl", AGENT],
-  ["dismissAgentCleanupHints", AGENT],
-  ["dismissAgentInstallHints", AGENT],
+  ["clearAgentCleanupHints", AGENT, clearAgentCleanupHints],
+  ["clearAgentInstallHints", AGENT, clearAgentInstallHints],
+  ["deployToWsl", AGENT, deployToWsl],
+  ["dismissAgentCleanupHints", AGENT, dismissAgentCleanupHints],
+  ["dismissAgentInstallHints", AGENT, dismissAgentInstallHints],
   ["installAgentIntegration", AGENT, installAgentIntegration],
-  ["removeFromWsl", AGENT],
-  ["removeCustomApplication", AGENT],
+  ["removeFromWsl", AGENT, removeFromWsl],
+  ["removeCustomApplication", AGENT, removeCustomApplication],
   ["repairAgentIntegration", AGENT, repairAgentIntegration],
-  ["setAgentCustomDiscoveryPaths", AGENT],
+  ["setAgentCustomDiscoveryPaths", AGENT, setAgentCustomDiscoveryPaths],
   ["setAgentCustomPermissionUrl", AGENT, setAgentCustomPermissionUrl],
   ["uninstallAgentIntegration", AGENT, uninstallAgentIntegration],
   ["repairLocalServer", null, repairLocalServer],
   ["repairDoctorIssue", null, createRepairDoctorIssue({
     repairAgentIntegration,
     setBubbleCategoryEnabled,
+    isDescriptorAgentId: (agentId) => AGENT_DESCRIPTORS.some((row) => row.agentId === agentId),
   })],
   ["resizePet", null, resizePet],
   ["registerShortcut", null, registerShortcut],

@@ -41,12 +41,13 @@ const RECAP_PERIODS = new Set(["today", "week", "month", "year"]);
 const UPDATE_ERROR_COPY_LIMIT = 8192;
 const SIZE_PREVIEW_KEY_RE = /^P:\d+(?:\.\d+)?$/;
 
+// The project has published no address of its own yet: its links stay under the reserved domain.
 export const ABOUT_IDENTITY = Object.freeze({
-  repoUrl: "https://github.com/nubbo-app/nubbo",
+  repoUrl: "https://code.nubbo.invalid/nubbo",
   license: "MIT",
   copyright: "© Nubbo contributors",
   authorName: "Nubbo contributors",
-  authorUrl: "https://github.com/nubbo-app",
+  authorUrl: "https://nubbo.invalid/",
 });
 
 type Result = Record<string, unknown>;

@@ -415,6 +415,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getSettingsDisplayKey: () => textScale.getSettingsDisplayKey(),
     writeSystemOpenAtLogin: (enabled) => openAtLogin.write(enabled),
     persistCodexAutoStartGate: (enabled) => codexGate.persist(enabled),
+    syncCodexAutoStartGate: (snapshot) => codexGate.sync(snapshot, "settings"),
     restartNubbo,
     isPackaged: app.isPackaged,
     resourcesPath: app.isPackaged ? path.dirname(app.getAppPath()) : app.getAppPath(),
@@ -1152,6 +1153,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     set currentSize(v) {
       writePref("size")(v);
     },
+    saveSize: (v) => settingsController.applyUpdate("size", v),
     get doNotDisturb() {
       return flags.doNotDisturb;
     },

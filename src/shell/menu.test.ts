@@ -216,3 +216,31 @@ describe("tray and menus on the headless shell", () => {
     expect(r.shell.isQuitting()).toBe(true);
   });
 });
+
+describe("committing a pet size", () => {
+  const petBounds = (r: Awaited<ReturnType<typeof boot>>) => r.shell.owners.petWindowRuntime!.getPetWindowBounds()!;
+
+  it("stores the size and resizes the pet once the write succeeds", async () => {
+    const r = await boot({ size: "P:9" });
+    const before = petBounds(r);
+    expect(await r.shell.settingsController.applyCommand("resizePet", "P:12")).toEqual({ status: "ok" });
+    expect(r.readPrefs().size).toBe("P:12");
+    expect(petBounds(r).width).toBeGreaterThan(before.width);
+  });
+
+  it("answers a write that fails, and the pet keeps the stored size", async () => {
+    const r = await boot({ size: "P:9" });
+    const before = petBounds(r);
+    r.menu.resizeWindow("P:14", { mode: "preview" });
+    expect(petBounds(r).width).toBeGreaterThan(before.width);
+    // A folder where the preferences file stood makes every save fail.
+    const prefsPath = path.join(r.platform.app.getPath("userData"), "nubbo-prefs.json");
+    fs.rmSync(prefsPath);
+    fs.mkdirSync(prefsPath);
+    const answer = await r.shell.settingsController.applyCommand("resizePet", "P:14");
+    expect(answer.status).toBe("error");
+    expect(String(answer.message)).not.toBe("");
+    expect(r.shell.settingsController.get("size")).toBe("P:9");
+    expect(petBounds(r)).toMatchObject({ width: before.width, height: before.height });
+  });
+});

@@ -45,6 +45,8 @@ export interface MenuContext {
   readonly win: PlatformWindow | null;
   releaseStrandedDragLock?(): void;
   currentSize: unknown;
+  /** Stores a committed size; answers the write's result (or its promise). */
+  saveSize?(sizeKey: string): unknown;
   readonly doNotDisturb: boolean;
   readonly lang: unknown;
   showTray: boolean;
@@ -542,10 +544,7 @@ export function initMenu(ctx: MenuContext) {
 
   // ---------------------------------------------------------------- resize
 
-  function resizeWindow(sizeKey: string, options: { mode?: string; persist?: boolean } = {}): void {
-    const mode = options.mode ?? (options.persist === false ? "preview" : "commit");
-    const commit = mode !== "preview";
-    if (commit) ctx.currentSize = sizeKey;
+  function applySize(sizeKey: string): void {
     const size: PixelSize =
       typeof ctx.getPixelSizeFor === "function"
         ? ctx.getPixelSizeFor(sizeKey)
@@ -558,10 +557,38 @@ export function initMenu(ctx: MenuContext) {
         ctx.applyPetWindowBounds({ x: clamped.x, y: clamped.y, width: size.width, height: size.height });
       }
     }
-    if (!commit) return;
-    guard("hit window sync", () => ctx.syncHitWin());
-    guard("bubble reposition", () => ctx.repositionBubbles?.());
-    guard("runtime state save", () => ctx.flushRuntimeStateToPrefs());
+  }
+
+  /**
+   * A preview only moves the window. A commit stores the size first and
+   * answers that write's result: a size that could not be stored is not kept
+   * on screen either, so the pet goes back to the stored one.
+   */
+  function resizeWindow(sizeKey: string, options: { mode?: string; persist?: boolean } = {}): unknown {
+    const mode = options.mode ?? (options.persist === false ? "preview" : "commit");
+    if (mode === "preview") {
+      applySize(sizeKey);
+      return undefined;
+    }
+    const settle = (answer: unknown): unknown => {
+      const refused = !!answer && typeof answer === "object" && (answer as { status?: unknown }).status === "error";
+      applySize(refused && typeof ctx.currentSize === "string" ? ctx.currentSize : sizeKey);
+      guard("hit window sync", () => ctx.syncHitWin());
+      guard("bubble reposition", () => ctx.repositionBubbles?.());
+      guard("runtime state save", () => ctx.flushRuntimeStateToPrefs());
+      return answer;
+    };
+    let written: unknown;
+    try {
+      if (typeof ctx.saveSize === "function") written = ctx.saveSize(sizeKey);
+      else ctx.currentSize = sizeKey;
+    } catch (err) {
+      written = { status: "error", message: errMsg(err) };
+    }
+    if (written && typeof (written as Promise<unknown>).then === "function") {
+      return (written as Promise<unknown>).then(settle, (err: unknown) => settle({ status: "error", message: errMsg(err) }));
+    }
+    return settle(written);
   }
 
   // ---------------------------------------------------------------- quit

@@ -26,9 +26,9 @@ function context(overrides: Partial<InjectedDepsContext> = {}): InjectedDepsCont
 }
 
 describe("the settings controller's dependencies", () => {
-  it("holds exactly the 55 members, none of them missing", () => {
+  it("holds exactly the 57 members, none of them missing", () => {
     const deps = createInjectedDeps(context());
-    expect(INJECTED_DEP_NAMES).toHaveLength(56);
+    expect(INJECTED_DEP_NAMES).toHaveLength(57);
     expect(new Set(Object.keys(deps))).toEqual(new Set(INJECTED_DEP_NAMES));
   });
 
@@ -61,7 +61,8 @@ describe("the settings controller's dependencies", () => {
     expect(await deps.syncClaudeHooksNow()).toMatchObject({ status: "error" });
     expect(await deps.getTelegramApprovalStatus()).toMatchObject({ status: "error" });
     expect(await deps.deployHooksToWsl("Ubuntu", "codex")).toMatchObject({ ok: false });
-    expect(await deps.identifyCustomApplication("/bin/true")).toBeNull();
+    // Custom applications are recognised by the build's own module, with no owner to wait for.
+    expect(await deps.identifyCustomApplication("/bin/true")).toMatchObject({ executablePath: "/bin/true", category: "code" });
     expect(() => deps.activateTheme("nubbo", "default", null)).toThrow(/not available/);
   });
 

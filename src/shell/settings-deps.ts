@@ -3,8 +3,8 @@
 // call time; while one is absent its members answer a harmless fallback, so a
 // command that arrives early is told "not available" instead of crashing.
 import type { PlatformGlobalShortcut } from "../platform/types";
-import { normalizeOptionalHttpUrl } from "../prefs/prefs";
-import { getAgent } from "../../agents/registry";
+import { setClaudeCollectionWithConsent } from "../integrations/claude-statusline-consent";
+import { buildAgentIntegrationOptions } from "../integrations/agent-settings-commands";
 import { removeSoundOverrideFiles } from "../settings/sound-override-files";
 import type { ThemeRuntime } from "../themes/theme-runtime";
 import type {
@@ -19,8 +19,6 @@ import type {
 
 type Maybe<T> = T | null | undefined;
 type Fn = (...args: any[]) => any;
-
-const STATUSLINE_FINGERPRINT_RE = /^[0-9a-f]{64}$/;
 
 /** The forwarders of the messaging channels (Telegram, Feishu/Lark, Slack). */
 export const MESSAGING_MEMBERS = [
@@ -51,7 +49,7 @@ export interface InjectedDepsContext {
   /** The theme's folder of copied sounds, or null when it has none. */
   getSoundOverridesDir?(themeId: string): string | null;
   getShortcutRuntime(): Maybe<Pick<ShortcutRuntimeApi, "getFailure" | "clearFailure">>;
-  getMenu(): Maybe<{ resizeWindow(sizeKey: string): void }>;
+  getMenu(): Maybe<{ resizeWindow(sizeKey: string): unknown }>;
   getOfficialThemeMain(): Maybe<OfficialThemeMainApi>;
   /** Handed to the commands as it is; they reach its members themselves. */
   getTelegramMigrationController(): unknown;
@@ -64,12 +62,14 @@ export interface InjectedDepsContext {
   getSettingsDisplayKey(): string | null;
   writeSystemOpenAtLogin(enabled: boolean): void;
   persistCodexAutoStartGate(enabled: unknown): boolean;
+  /** Writes the Codex gate from a snapshot, as after a committed change of the keys it depends on. */
+  syncCodexAutoStartGate?(snapshot: Record<string, unknown>): boolean;
   restartNubbo(): void;
   isPackaged: boolean;
   resourcesPath: string;
   /** Asks before chaining Nubbo's usage collection behind another statusline. */
   confirmStatuslineCoexist(): Promise<boolean>;
-  /** Loaded on first use; a loader answering null means the module is not part of this build. */
+  /** Loaded on first use (default: the modules of this build); a loader answering null means the module is absent. */
   loadWslDeployer?: () => Promise<{ deployToWsl?: Fn; removeFromWsl?: Fn } | null>;
   loadCustomApplicationIdentifier?: () => Promise<{ identifyCustomApplication?: Fn } | null>;
   loadIntegrationCleaner?: () => Promise<{ cleanupIntegrations?: Fn } | null>;
@@ -82,26 +82,6 @@ function withOwner<O, R, F>(owner: Maybe<O>, use: (o: O) => R, fallback: F): R |
 
 function unavailable(what: string): { status: "error"; message: string } {
   return { status: "error", message: `${what} is not available yet` };
-}
-
-/** Usage collection, asking before it shares the statusline slot with another tool. */
-export async function setClaudeCollectionWithConsent(
-  enabled: boolean,
-  options: { setEnabled(o: Record<string, unknown>): unknown; confirm(): Promise<boolean> | boolean },
-): Promise<any> {
-  const first = (await options.setEnabled({ enabled })) as any;
-  const fingerprint = first?.statuslineFingerprint;
-  if (enabled !== true || first?.reason !== "statusline-occupied" || typeof fingerprint !== "string" || !STATUSLINE_FINGERPRINT_RE.test(fingerprint)) {
-    return first;
-  }
-  let confirmed: boolean;
-  try {
-    confirmed = (await options.confirm()) === true;
-  } catch {
-    confirmed = false;
-  }
-  if (!confirmed) return { status: "error", cancelled: true, message: "Claude usage collection was not enabled" };
-  return options.setEnabled({ enabled: true, chainExisting: true, expectedStatuslineFingerprint: fingerprint });
 }
 
 const BUSY_PROFILE_STATUSES = new Set(["connecting", "connected", "reconnecting"]);
@@ -135,7 +115,7 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
 
   let wslDeployer: Promise<{ deployToWsl?: Fn; removeFromWsl?: Fn } | null> | null = null;
   const wsl = async (fnName: "deployToWsl" | "removeFromWsl", distro: string, agentId: string) => {
-    wslDeployer ??= (ctx.loadWslDeployer?.() ?? Promise.resolve(null)).catch(() => null);
+    wslDeployer ??= (ctx.loadWslDeployer ?? (() => import("../integrations/wsl-deploy")))().catch(() => null);
     const mod = await wslDeployer;
     const fn = mod?.[fnName];
     if (typeof fn !== "function") return { ok: false, message: "WSL pairing is not available in this build" };
@@ -153,7 +133,7 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
     syncClaudeHooksNow: () => viaServer((s) => s.syncNubboHooks({ source: "settings", automatic: false })),
     setClaudeQuotaCollectionEnabled: (enabled: boolean) =>
       setClaudeCollectionWithConsent(enabled, {
-        setEnabled: (o) => viaServer((s) => s.setClaudeQuotaCollectionEnabled({ ...o, source: "settings-quota-collection" })),
+        setEnabled: (o) => viaServer((s) => s.setClaudeQuotaCollectionEnabled({ ...o, source: "settings-quota-collection" })) as Promise<Record<string, unknown>>,
         confirm: () => ctx.confirmStatuslineCoexist(),
       }),
     uninstallClaudeHooksNow: () => viaServer((s) => s.uninstallClaudeHooks({ source: "settings", automatic: false })),
@@ -170,6 +150,7 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
     stopIntegrationForAgent: (id: string) => withOwner(agents(), (a) => a.stopIntegrationForAgent(id), false),
     uninstallIntegrationForAgent: (id: string) => withOwner(agents(), (a) => a.uninstallIntegrationForAgent(id), false),
     writeCodexAutoStartGate: (enabled: unknown) => ctx.persistCodexAutoStartGate(enabled),
+    syncCodexAutoStartGate: (snapshot: Record<string, unknown>) => ctx.syncCodexAutoStartGate?.(snapshot) ?? false,
     deployHooksToWsl: (distro: string, agentId: string) => wsl("deployToWsl", distro, agentId),
     removeHooksFromWsl: (distro: string, agentId: string) => wsl("removeFromWsl", distro, agentId),
     cleanupIntegrations: async (options: Record<string, unknown> = {}) => {
@@ -187,13 +168,13 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
     dismissPermissionsByAgent: (id: string, options?: unknown) => withOwner(agents(), (a) => a.dismissPermissionsByAgent(id, options), 0),
     clearRecentHookEvents: (id: string) => void server()?.clearRecentHookEvents(id),
     identifyCustomApplication: async (sourcePath: string) => {
-      customAppIdentifier ??= (ctx.loadCustomApplicationIdentifier?.() ?? Promise.resolve(null)).catch(() => null);
+      customAppIdentifier ??= (ctx.loadCustomApplicationIdentifier ?? (() => import("../integrations/custom-applications")))().catch(() => null);
       const fn = (await customAppIdentifier)?.identifyCustomApplication;
       return typeof fn === "function" ? fn(sourcePath) : null;
     },
 
     // Pet, sessions and aliases.
-    resizePet: (sizeKey: string) => void ctx.getMenu()?.resizeWindow(sizeKey),
+    resizePet: (sizeKey: string) => ctx.getMenu()?.resizeWindow(sizeKey),
     getActiveSessionAliasKeys: () => {
       const keys = ctx.getState()?.getActiveSessionAliasKeys();
       return keys instanceof Set ? keys : new Set<string>();
@@ -248,7 +229,7 @@ export const INJECTED_DEP_NAMES: readonly string[] = Object.freeze([
   "setClaudeQuotaCollectionEnabled", "uninstallClaudeHooksNow", "startClaudeSettingsWatcher", "stopClaudeSettingsWatcher",
   "setOpenAtLogin",
   "startMonitorForAgent", "stopMonitorForAgent", "syncIntegrationForAgent", "repairIntegrationForAgent",
-  "stopIntegrationForAgent", "uninstallIntegrationForAgent", "writeCodexAutoStartGate", "deployHooksToWsl",
+  "stopIntegrationForAgent", "uninstallIntegrationForAgent", "writeCodexAutoStartGate", "syncCodexAutoStartGate", "deployHooksToWsl",
   "removeHooksFromWsl", "cleanupIntegrations", "repairLocalServer", "restartNubbo", "clearSessionsByAgent",
   "clearSessionAutomationByAgent", "dismissPermissionsByAgent", "clearRecentHookEvents", "identifyCustomApplication",
   "resizePet", "getActiveSessionAliasKeys",
@@ -262,15 +243,10 @@ export const INJECTED_DEP_NAMES: readonly string[] = Object.freeze([
   "isRemoteSshTransportBusy",
 ]);
 
-/** Integration options for one agent, read from the `agents` setting. */
+/** Integration options for one agent, read from the `agents` setting, by the rule the settings commands use. */
 export function getAgentIntegrationOptions(agentsSetting: unknown, agentId: string): Record<string, unknown> {
-  if (!agentsSetting || typeof agentsSetting !== "object" || Array.isArray(agentsSetting)) return {};
-  const entry = Object.hasOwn(agentsSetting, agentId) ? (agentsSetting as Record<string, unknown>)[agentId] : undefined;
-  if (!entry || typeof entry !== "object" || Array.isArray(entry)) return {};
-  const caps = getAgent(agentId)?.capabilities as Record<string, unknown> | undefined;
-  if (!caps || caps.httpHook !== true || caps.customPermissionUrl !== true) return {};
-  const url = normalizeOptionalHttpUrl((entry as Record<string, unknown>).customPermissionUrl);
-  return { permissionTarget: url ? { mode: "custom", url } : { mode: "local" } };
+  if (!agentsSetting || typeof agentsSetting !== "object" || Array.isArray(agentsSetting) || !Object.hasOwn(agentsSetting, agentId)) return {};
+  return buildAgentIntegrationOptions({ agents: agentsSetting as Record<string, unknown> }, agentId);
 }
 
 export { resolveAgentDisplayName } from "../state/agent-display-name";

@@ -26,7 +26,7 @@ export interface SettingsWindowWiringContext {
   getPetBounds(): Rect | null;
   /** True once the settings effect router broadcasts changes itself. */
   hasEffectRouter(): boolean;
-  getOwners(): { kimiQuotaRuntime?: unknown; recapRuntime?: unknown; tutorial?: unknown; updater?: unknown } & Record<string, any>;
+  getOwners(): { kimiQuotaRuntime?: unknown; recapRuntime?: unknown; tutorial?: unknown; updater?: unknown; state?: { getQuotaSourceCount(): number } | null } & Record<string, any>;
   themeLoader?: SoundThemeLoader;
   /** A message to the pet page, which plays and caches the sounds. */
   sendToRenderer?: (channel: string, ...args: unknown[]) => void;
@@ -120,6 +120,8 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     },
     settingsSizePreviewSession: sizePreviewSession,
     isValidSizePreviewKey,
+    // Machines reporting quota (this one, WSL, SSH remotes), counted unmerged: merging matters only above one.
+    getQuotaSourceCount: () => ctx.getOwners().state?.getQuotaSourceCount() ?? 0,
     previewTextScale: (n) => textScale.previewTextScale(n),
     endTextScalePreview: () => textScale.endTextScalePreview(),
     getTextScaleContext: () => ({ percent: Math.round(scaleFor(null) * 100) }),

@@ -3,11 +3,10 @@
 // the pet; the overrides export and import again through scripted dialogs.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { freePortsSync, openSettingsPage, requireBuild, ROOT, tempHome, until, type RunningNubbo } from "./helpers";
+import { freePortsSync, openSettingsPage, postTestControl, requireBuild, ROOT, tempHome, until, type RunningNubbo } from "./helpers";
 
 const HOOK = path.join(ROOT, "hooks", "nubbo-hook.js");
 
@@ -36,17 +35,7 @@ function freshHome(): { home: string; prefsFile: string } {
 
 const readPrefs = (file: string) => JSON.parse(fs.readFileSync(file, "utf8"));
 
-function control(port: number, route: string, body: unknown): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, path: route, method: "POST", headers: { "Content-Type": "application/json" } }, (res) => {
-      let text = "";
-      res.on("data", (c: Buffer) => (text += c.toString()));
-      res.on("end", () => resolve(JSON.parse(text)));
-    });
-    req.on("error", reject);
-    req.end(JSON.stringify(body));
-  });
-}
+const control = postTestControl;
 
 describe("theme overrides on the whole app", () => {
   it("a one-shot switched off from the settings page is stored and a Claude Code failure no longer shows it", async () => {

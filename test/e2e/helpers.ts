@@ -225,3 +225,16 @@ export function usePageTestRig(): { started: RunningNubbo[]; homes: string[] } {
   });
   return rig;
 }
+
+/** Posts to the headless shell's test control (NUBBO_HEADLESS_CONTROL_PORT) and answers its JSON. */
+export function postTestControl(port: number, route: string, body: unknown): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port, path: route, method: "POST", headers: { "Content-Type": "application/json" } }, (res) => {
+      let text = "";
+      res.on("data", (c: Buffer) => (text += c.toString()));
+      res.on("end", () => resolve(JSON.parse(text)));
+    });
+    req.on("error", reject);
+    req.end(JSON.stringify(body));
+  });
+}

@@ -20,6 +20,8 @@ import { registerKimiHooks } from "../../src/integrations/kimi-install";
 import { registerCodewhaleHooks } from "../../src/integrations/codewhale-install";
 import { parse as parseToml } from "smol-toml";
 import { registerZcodeHooks } from "../../src/integrations/zcode-install";
+import { registerHooks as registerClaudeHooks } from "../../src/integrations/claude-install";
+import { registerCodexHooks } from "../../src/integrations/codex-install";
 import { tokenizeCommand } from "../../hooks/hook-command-json";
 import { getAgentInstallScriptName } from "../../src/doctor-detectors/agent-descriptors";
 
@@ -35,9 +37,19 @@ interface Row {
   dir: string;
   file: string;
   user: string | null;
+  /** Claude Code is removed by a program of its own, without arguments. */
+  uninstallProgram?: string;
 }
 
 const ROWS: Row[] = [
+  {
+    program: "install", uninstallProgram: "uninstall", dir: ".claude", file: ".claude/settings.json", user: NESTED_USER("PreToolUse"),
+    register: (o) => registerClaudeHooks({ ...o, hookScriptPath: path.join(HOOKS, "nubbo-hook.js") } as never),
+  },
+  {
+    program: "codex-install", dir: ".codex", file: ".codex/hooks.json", user: NESTED_USER("Stop").replace('"model": "mine",\n    ', ""),
+    register: (o) => registerCodexHooks({ ...o, hookScriptPath: path.join(HOOKS, "codex-hook.js") } as never),
+  },
   { program: "copilot-install", register: registerCopilotHooks as Register, dir: ".copilot", file: ".copilot/hooks/nubbo.json", user: null },
   {
     program: "cursor-install", register: registerCursorHooks as Register, dir: ".cursor", file: ".cursor/hooks.json",
@@ -80,6 +92,7 @@ function seed(row: Row, at: string, text: string | null = row.user): void {
   }
 }
 
+const uninstall = (row: Row) => (row.uninstallProgram ? run(row.uninstallProgram) : run(row.program, ["--uninstall"]));
 const read = (at: string, row: Row) => fs.readFileSync(path.join(at, row.file), "utf8");
 
 beforeEach(() => {
@@ -109,7 +122,7 @@ describe.each(ROWS)("$program", (row) => {
     expect(again.stdout).toContain("already current");
     expect(read(home, row)).toBe(written);
 
-    expect(run(row.program, ["--uninstall"]).code).toBe(0);
+    expect(uninstall(row).code).toBe(0);
     if (row.user === null) expect(fs.existsSync(path.join(home, row.file))).toBe(false);
     else expect(read(home, row)).toBe(row.user);
   });
@@ -134,7 +147,7 @@ describe.each(ROWS)("$program", (row) => {
     const doc = JSON.parse(read(home, row));
     doc.userAddedLater = true;
     fs.writeFileSync(path.join(home, row.file), JSON.stringify(doc, null, 2) + "\n");
-    expect(run(row.program, ["--uninstall"]).code).toBe(0);
+    expect(uninstall(row).code).toBe(0);
     const after = fs.existsSync(path.join(home, row.file)) ? read(home, row) : "";
     expect(after).toContain("userAddedLater");
     expect(after).not.toContain("-hook.js");
@@ -147,6 +160,7 @@ describe.each(ROWS)("$program", (row) => {
 });
 
 it.each([
+  ["claude-code", "install"], ["codex", "codex-install"],
   ["copilot-cli", "copilot-install"], ["cursor-agent", "cursor-install"], ["gemini-cli", "gemini-install"],
   ["antigravity-cli", "antigravity-install"], ["codebuddy", "codebuddy-install"], ["qwen-code", "qwen-code-install"],
   ["zcode", "zcode-install"], ["qoder", "qoder-install"], ["qoderwork", "qoderwork-install"], ["reasonix", "reasonix-install"],

@@ -66,15 +66,16 @@ describe("the headless test control", () => {
       [{ kind: "open", filePaths: "/tmp/in.json" }, false],
       [{ kind: "open", filePaths: [1] }, false],
       [{ kind: "message-box", response: 0 }, true],
+      [{ kind: "message-box", response: -1 }, false],
       [{ kind: "message-box", response: "0" }, false],
-      [{ kind: "message-box" }, false],
+      [{ kind: "alert", response: 0 }, false],
     ];
     for (const [body, queued] of rows) expect((await c.call("POST", "/dialog", JSON.stringify(body))).json, JSON.stringify(body)).toEqual({ queued });
     expect(await c.dialog.showOpenDialog(null, {})).toEqual({ canceled: false, filePaths: ["/tmp/in.json"] });
     expect(await c.dialog.showSaveDialog(null, {})).toEqual({ canceled: false, filePath: "/tmp/out.json" });
     expect(await c.dialog.showSaveDialog(null, {})).toEqual({ canceled: true });
-    expect(await c.dialog.showMessageBox(null, { message: "Delete?", buttons: ["Delete", "Cancel"], cancelId: 1 })).toEqual({ response: 0, checkboxChecked: false });
-    expect(await c.dialog.showMessageBox(null, { message: "Delete?", buttons: ["Delete", "Cancel"], cancelId: 1 })).toEqual({ response: 1, checkboxChecked: false });
+    expect((await c.dialog.showMessageBox(null, { message: "?", buttons: ["Confirm", "Cancel"], cancelId: 1 })).response).toBe(0);
+    expect((await c.dialog.showMessageBox(null, { message: "?", buttons: ["Confirm", "Cancel"], cancelId: 1 })).response).toBe(1);
   });
 
   it("answers an unknown route 404 and drops an oversized body", async () => {

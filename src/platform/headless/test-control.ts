@@ -17,8 +17,8 @@ export interface TestControlTarget {
 /** A dialog answer from a request body, or null when it is not one. */
 function dialogAnswer(body: Record<string, unknown>): ScriptedAnswer | null {
   const canceled = body.canceled === true;
-  if (body.kind === "message-box" && Number.isInteger(body.response)) {
-    return { kind: "message-box", response: body.response as number, ...(typeof body.checkboxChecked === "boolean" ? { checkboxChecked: body.checkboxChecked } : {}) };
+  if (body.kind === "message-box" && Number.isInteger(body.response) && (body.response as number) >= 0) {
+    return { kind: "message-box", response: body.response as number };
   }
   if (body.kind === "open" && Array.isArray(body.filePaths) && body.filePaths.every((p) => typeof p === "string")) {
     return { kind: "open", canceled, filePaths: body.filePaths as string[] };

@@ -1,7 +1,8 @@
 // The settings page's text table: seven dictionaries holding the same keys in
 // the same order, English first and the fallback.
-import { AGENTS_AND_DOCTOR_ROWS } from "./settings-i18n-agents";
+import { AGENTS_AND_DOCTOR_ROWS, doctorFormatterEntries } from "./settings-i18n-agents";
 import { GENERAL_ABOUT_ROWS } from "./settings-i18n-general";
+import { GENERAL_GROUP_ROWS } from "./settings-i18n-general-groups";
 import { MOBILE_CARD_ROWS } from "./settings-i18n-mobile";
 import { ANIMATION_SOUND_ROWS } from "./settings-i18n-animation";
 import { REMOTE_SSH_ROWS } from "./settings-i18n-remote-ssh";
@@ -284,11 +285,14 @@ const DISCORD_PRESENCE_ROWS: ReadonlyArray<readonly [string, ...string[]]> = [
 
 export const LANGUAGE_CODES = Object.freeze(["en", "zh", "zh-TW", "ko", "ja", "pt-BR", "es"]);
 
-export const STRINGS: Readonly<Record<string, Dictionary>> = Object.freeze(
+/** A text, or a formatter taking its fixed arguments where a text has to be built around them. */
+export type StringEntry = Entry;
+
+export const STRINGS: Readonly<Record<string, Readonly<Record<string, StringEntry>>>> = Object.freeze(
   Object.fromEntries(
     LANGUAGE_CODES.map((code, column) => [
       code,
-      Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries([...SHARED_ROWS, ...DISCORD_PRESENCE_ROWS, ...GENERAL_ABOUT_ROWS, ...MOBILE_CARD_ROWS, ...THEME_ROWS, ...ANIMATION_SOUND_ROWS, ...REMOTE_SSH_ROWS].map(([key, ...texts]) => [key, texts[column]])) }),
+      Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries([...SHARED_ROWS, ...DISCORD_PRESENCE_ROWS, ...GENERAL_ABOUT_ROWS, ...GENERAL_GROUP_ROWS, ...MOBILE_CARD_ROWS, ...THEME_ROWS, ...ANIMATION_SOUND_ROWS, ...REMOTE_SSH_ROWS].map(([key, ...texts]) => [key, texts[column]])), ...doctorFormatterEntries(column) }),
     ]),
   ),
 );

@@ -167,7 +167,8 @@ describe("the settings page in Chromium", () => {
     const keepAll = { general: ["soundMuted", "hideBubbles"], agents: ["codex:enabled"] };
     expect(await run("", { changes: { settingsWindowBounds: { x: 1, y: 2, width: 800, height: 560 } } })).toMatchObject({ renders: 0, ...keepAll });
     expect(await run("", { changes: { settingsWindowBounds: null, lang: "ja" } })).toMatchObject({ renders: 1, snapshot: { lang: "ja" } });
-    expect(await run("", { changes: { soundMuted: true } })).toMatchObject({ renders: 1, general: ["hideBubbles"], agents: ["codex:enabled"] });
+    // The General tab's sound switches take a mute change in place.
+    expect(await run("", { changes: { soundMuted: true } })).toMatchObject({ renders: 0, general: ["hideBubbles"], agents: ["codex:enabled"] });
     expect(await run("", { changes: { agents: { claude: { enabled: false } } } })).toMatchObject({ general: ["soundMuted", "hideBubbles"], agents: [] });
     expect(await run("", { snapshot: { lang: "es" } })).toMatchObject({ renders: 1, snapshot: { lang: "es" } });
     expect(await run("core.state.snapshot = null;", { changes: { lang: "ko" } })).toMatchObject({ renders: 0, snapshot: null });

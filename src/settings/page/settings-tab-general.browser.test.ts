@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE } from "../../platform/headless/index";
 import { openSettingsRig, settingsPageTests } from "./test-support/settings-page-tests";
 import { LANGUAGE_CODES } from "./settings-i18n";
+import { MIN_WIDTH } from "../settings-window";
 
 const cleanups = settingsPageTests(CHROMIUM_MISSING_MESSAGE);
 
@@ -152,22 +153,42 @@ describe("General tab", () => {
       rig.js<string[]>(`[...document.querySelectorAll('.${tab} .row-label, .${tab} .row-desc, .${tab} .settings-button, .${tab} .section-title, .${tab} .settings-segmented-radio-label, .${tab} .language-picker-trigger')]
         .filter((e) => e.offsetParent !== null && (e.scrollWidth > e.clientWidth + 1 || e.getBoundingClientRect().right > document.getElementById('content').getBoundingClientRect().right + 1))
         .map((e) => e.textContent)`);
+    // The window's text zoom as the page sees it: fewer CSS pixels, each drawn larger; the window
+    // never gets narrower than its minimum, 640 CSS pixels at any zoom.
+    const base = rig.page().viewportSize()!;
+    const cdp = await rig.page().context().newCDPSession(rig.page());
+    let zoom = 1;
+    const metrics = (height: number) =>
+      cdp.send("Emulation.setDeviceMetricsOverride", { width: Math.max(MIN_WIDTH, Math.round(base.width / zoom)), height: Math.round(height / zoom), deviceScaleFactor: zoom, mobile: false });
+    const zoomTo = async (scale: number) => {
+      zoom = scale;
+      await metrics(base.height);
+    };
+    // The content pane scrolls by itself: a tall viewport puts every group open in one picture.
+    const shoot = async (name: string) => {
+      const tall = await rig.js<number>("document.getElementById('content').scrollHeight + 40");
+      await metrics(Math.max(base.height, tall * zoom));
+      // Taken by the browser itself: the page driver's own picture would undo the override.
+      const shot = (await cdp.send("Page.captureScreenshot", { format: "png" })) as { data: string };
+      fs.writeFileSync(path.join(out, name), Buffer.from(shot.data, "base64"));
+      await metrics(base.height);
+    };
     for (const lang of LANGUAGE_CODES) {
       await rig.controller.applyUpdate("lang", lang);
       await expect.poll(() => rig.js("NubboSettingsCore.readers.getLang()")).toBe(lang);
       for (const scale of [1, 1.6]) {
-        await rig.js(`document.documentElement.style.zoom = "${scale}"`);
+        await zoomTo(scale);
         for (const scheme of ["light", "dark"] as const) {
           await rig.page().emulateMedia({ colorScheme: scheme });
           await rig.js("NubboSettingsCore.ops.selectTab('general')");
           await expect.poll(() => rig.js("!!document.querySelector('.general-tab')")).toBe(true);
           await rig.js("document.querySelectorAll('.general-tab .collapsible-group').forEach((g) => g.expand({ animate: false, persist: false }))");
           expect(await clipped("general-tab"), `${lang} ${scheme} ${scale} general`).toEqual([]);
-          await rig.page().screenshot({ path: path.join(out, `${lang}-${scheme}-${scale}-general.png`), fullPage: true });
+          await shoot(`${lang}-${scheme}-${scale}-general.png`);
           await rig.js("NubboSettingsCore.ops.selectTab('about')");
           await expect.poll(() => rig.js("!!document.querySelector('.about-tab')")).toBe(true);
           expect(await clipped("about-tab"), `${lang} ${scheme} ${scale} about`).toEqual([]);
-          await rig.page().screenshot({ path: path.join(out, `${lang}-${scheme}-${scale}-about.png`), fullPage: true });
+          await shoot(`${lang}-${scheme}-${scale}-about.png`);
         }
       }
     }

@@ -6,6 +6,12 @@ import type { SettingsCore } from "./settings-core-types";
 import { installPermissionAutomation } from "./settings-general-automation";
 import { buildSizeSliderRow } from "./settings-general-size";
 import { buildSessionCleanupGroup } from "./settings-general-cleanup";
+import { buildTextScaleRow } from "./settings-general-text-scale";
+import { installBubbleGroups } from "./settings-general-bubbles";
+import { installSoundGroups } from "./settings-general-sound";
+import { installSessionHudGroups } from "./settings-general-hud";
+import { installRoamGroup } from "./settings-general-roam";
+import { el as makeEl, rowText as makeRowText } from "./settings-general-dom";
 
 type Dict = Record<string, any>;
 
@@ -75,19 +81,8 @@ const isConnected = (handle: Dict | null | undefined): boolean => {
   return !el || el.isConnected;
 };
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function rowText(labelKey: string, descKey: string | null): HTMLElement {
-  const text = el("div", "row-text");
-  text.appendChild(el("span", "row-label", t(labelKey)));
-  if (descKey) text.appendChild(el("span", "row-desc", t(descKey)));
-  return text;
-}
+const el = makeEl;
+const rowText = (labelKey: string, descKey: string | null): HTMLElement => makeRowText(core!, labelKey, descKey);
 
 export function getMountedGeneralSwitch(key: string): Dict | null {
   const entry = mounted().generalSwitches.get(key);
@@ -251,8 +246,33 @@ export interface GeneralGroupBuilders {
 }
 export const groupBuilders: GeneralGroupBuilders = {
   sizeRow: () => buildSizeSliderRow(core!),
+  textScaleRow: () => buildTextScaleRow(core!),
   sessionCleanupGroup: () => buildSessionCleanupGroup(core!, buildOptionList),
+  patchTextScale: () => core!.state.mountedControls.textScale?.syncValueFromSnapshot?.(),
 };
+// The group modules need the core, which exists only once the page shell calls init.
+function installGroups(c: SettingsCore): void {
+  const bubbles = installBubbleGroups(c);
+  const sound = installSoundGroups(c, buildOptionList);
+  const hud = installSessionHudGroups(c, buildOptionList);
+  const roam = installRoamGroup(c, buildOptionList);
+  Object.assign(groupBuilders, {
+    bubblePolicyGroup: bubbles.buildBubblePolicyRow,
+    bubblePlacementGroup: bubbles.buildBubblePlacementGroup,
+    patchBubblePolicyRow: bubbles.patchBubblePolicyRow,
+    syncBubblePolicySummary: bubbles.syncBubblePolicySummary,
+    soundGroup: sound.buildSoundGroup,
+    flashGroup: sound.buildFlashGroup,
+    patchSoundVolume: sound.patchSoundVolume,
+    syncSoundVolumeDisabled: sound.syncSoundVolumeDisabled,
+    syncSoundSummary: sound.syncSoundSummary,
+    sessionHudGroup: hud.buildSessionHudGroup,
+    quotaRingGroup: hud.buildQuotaRingGroup,
+    syncSessionHudSummary: hud.syncSessionHudSummary,
+    syncQuotaRingDisplayMode: hud.syncQuotaRingDisplayMode,
+    freeRoamGroup: roam.buildFreeRoamGroup,
+  } satisfies GeneralGroupBuilders);
+}
 installPermissionAutomation(
   () => core,
   (build, sync) => {
@@ -374,6 +394,7 @@ export function getGeneralCore(): SettingsCore | null {
 
 function init(settingsCore: SettingsCore): void {
   core = settingsCore;
+  installGroups(settingsCore);
   settingsCore.tabs.general = { render: (parent: HTMLElement) => render(parent), patchInPlace: (changes) => patchInPlace(changes) };
 }
 

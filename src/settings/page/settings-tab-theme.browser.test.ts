@@ -253,11 +253,15 @@ describe("the Theme tab by keyboard and on screen", () => {
     await tab.keyboard().press(" ");
     await expect.poll(() => tab.controller.get("theme")).toBe("mytheme");
     await expect.poll(() => tab.js(`${tab.card("mytheme")}.getAttribute('aria-checked')`)).toBe("true");
+    // The broadcast of the switch re-renders the list; wait for it before moving on.
+    await expect.poll(() => tab.js("NubboSettingsCore.state.snapshot.theme")).toBe("mytheme");
     await tab.js(`${tab.card("mytheme")}.focus()`);
     await tab.keyboard().press("Tab");
     expect(await focused()).toBe("theme-customize:mytheme");
     await tab.keyboard().press("Enter");
     await expect.poll(focused).toBe("theme-customization-back");
+    // The view settles its focus once more on the next frame.
+    await tab.js("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
     await tab.keyboard().press("Tab");
     await tab.keyboard().press("Enter");
     await expect.poll(() => tab.js("!!document.querySelector('.theme-customization-row .language-picker.open')")).toBe(true);

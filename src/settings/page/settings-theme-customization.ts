@@ -167,6 +167,7 @@ export function createThemeCustomization(host: ThemeCustomizationHost) {
       options,
       value: current(),
       ariaLabel: t(spec.labelKey),
+      focusKey: `theme-customization:${spec.key}`,
       disabled: offered.length === 0,
       ...(spec.placement === "up" ? { viewportPlacement: "up" } : {}),
       onChange: (value: string) => {
@@ -204,6 +205,7 @@ export function createThemeCustomization(host: ThemeCustomizationHost) {
       ariaDescribedBy: "settings-holiday-accessory-description",
       checked: stored(),
     });
+    control.element.setAttribute("data-settings-focus-key", "theme-customization:holidayAccessoryEnabled");
     control.setOnToggle(({ nextChecked }: { nextChecked: boolean }) => {
       const next: Dict = { ...mapOf("holidayAccessoryEnabled") };
       if (nextChecked) next[themeId] = true;
