@@ -28,6 +28,7 @@ interface Script {
   activate?: (id: string) => Promise<unknown> | unknown;
   refresh?: () => unknown;
   removePet?: () => unknown;
+  uninstall?: () => unknown;
   prefs?: Dict;
 }
 
@@ -48,6 +49,7 @@ const OFFICIAL: Dict[] = [
 async function openThemeTab(script: Script = {}) {
   let active = (script.local ?? LOCAL).find((e) => e.id === "aurora") ? "aurora" : "nubbo";
   const activated: string[] = [];
+  const listings = { count: 0 };
   const local = () => (script.local ?? LOCAL).map((e) => ({ ...e }));
   const activeTheme = () => ({ _id: active, _capabilities: local().find((e) => e.id === active)?.capabilities ?? {} });
   const rig = await openSettingsRig(cleanups, {
@@ -60,8 +62,10 @@ async function openThemeTab(script: Script = {}) {
         return { themeId: id, variantId: "default" };
       },
       getActiveTheme: activeTheme,
+      officialThemeManager: { uninstall: async () => script.uninstall?.() ?? { status: "ok" }, isManagedTheme: () => false },
     },
     ipc: {
+      dialog: { showMessageBox: async () => ({ response: 0, checkboxChecked: false }), showOpenDialog: async () => ({ canceled: true, filePaths: [] }) } as never,
       themeLoader: {
         getActiveTheme: activeTheme,
         listThemesWithMetadata: local,
@@ -74,7 +78,7 @@ async function openThemeTab(script: Script = {}) {
       themeRequests: {
         getOfficialThemeOwner: () => ({
           refreshCatalog: async () => undefined,
-          listOfficialThemes: () => ({ status: "ok", catalogStatus: script.catalogStatus ?? "online", themes: (script.official ?? OFFICIAL).map((c) => ({ ...c })) }),
+          listOfficialThemes: () => (listings.count++, { status: "ok", catalogStatus: script.catalogStatus ?? "online", themes: (script.official ?? OFFICIAL).map((c) => ({ ...c })) }),
           installTheme: () => (script.install ? script.install() : { status: "ok" }),
           cancelInstall: () => ({ cancelled: false }),
         }),
@@ -95,7 +99,7 @@ async function openThemeTab(script: Script = {}) {
   const pushProgress = (payload: Dict) => (rig.win() as HeadlessWindow).page.send("officialTheme:progress", payload);
   const keyboard = () => (rig.win() as HeadlessWindow).page.playwrightPage!.keyboard;
   const page = () => (rig.win() as HeadlessWindow).page.playwrightPage!;
-  return { ...rig, toasts, card, activated, pushProgress, keyboard, page };
+  return { ...rig, toasts, card, activated, pushProgress, keyboard, page, listings };
 }
 
 describe("the Theme tab list in Chromium", () => {
@@ -192,6 +196,14 @@ describe("the Theme tab list in Chromium", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await tab.toasts()).toEqual([]);
     expect(await tab.js("[...document.querySelectorAll('.theme-actions button')].every((b) => !b.disabled)")).toBe(true);
+  }, 60_000);
+  it("an uninstall that must wait for a restart says so as an error and lists again", async () => {
+    const tab = await openThemeTab({ uninstall: () => ({ status: "ok", uninstallStatus: "retry-required" }) });
+    const before = tab.listings.count;
+    await tab.js(`document.querySelector('[data-settings-focus-key="official-uninstall:aurora"]').click()`);
+    const retry = 'Switched back to Nubbo, but "Aurora" could not be removed yet. Retry after restarting Nubbo.';
+    await expect.poll(() => tab.js<string[]>("[...document.querySelectorAll('.toast.error')].map((t) => t.textContent)")).toContain(retry);
+    await expect.poll(() => tab.listings.count).toBeGreaterThan(before);
   }, 60_000);
 });
 
