@@ -129,6 +129,9 @@ import { buildRoamContext, createRoamHeading } from "./roam-wiring";
 import { mobilePreviewFactory, startMobilePreviewAtLaunch } from "./mobile-preview-wiring";
 import { createRecapRuntime } from "../recap/recap-runtime";
 import { recapRootForHome } from "../recap/recap-store";
+import { createTelegramWiring } from "./telegram-wiring";
+import { createWindowsUserOnlyAcl } from "../telegram/telegram-token-store";
+import { createMessagingWiring } from "./messaging-wiring";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -1423,6 +1426,34 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   }
   effectRouter.start();
   owners.effectRouter = effectRouter;
+  // Telegram: nothing of the stack exists before ready, but the recipient handler is subscribed now.
+  const telegram = createTelegramWiring({
+    platform: p,
+    osPlatform: app.os,
+    getUserDataDir: () => userData,
+    getPref: (key) => settingsController.get(key),
+    applyUpdate: (key, value) => settingsController.applyUpdate(key, value),
+    permLog: (line) => owners.permission?.permLog(line),
+    translate,
+    getLang: () => String(settingsController.get("lang") || (typeof lang === "string" ? lang : "") || "en"),
+    broadcastSettingsWindow: (channel, payload) => visualPath.broadcastSettingsWindow(channel, payload),
+    openSettings: () => openSettingsWindow(false),
+    showTrayBalloon: (request) => owners.trayBalloonOwner?.show?.(request) === true,
+    getPendingPermissions: () => (Array.isArray(owners.permission?.pendingPermissions) ? owners.permission.pendingPermissions : []),
+    buildSessionSnapshot: () => owners.state?.buildSessionSnapshot() ?? null,
+    // Permission bits mean nothing there: the token file is limited to the user by its access list.
+    restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
+    warn: (...args) => console.warn(...args),
+  });
+  const messagingWiring = createMessagingWiring({
+    getUserDataDir: () => userData,
+    getPref: (key) => settingsController.get(key),
+    telegram,
+    getFeishuApprovalSecretsRevision: () => feishuApprovalSecretsRevision,
+  });
+  owners.messaging = messagingWiring.glue;
+  owners.remoteApprovalChannels = { ...(owners.remoteApprovalChannels ?? {}), getTelegramApprovalClient: () => telegram.getTelegramApprovalClient() };
+  settingsController.subscribeKey("tgApproval", (value) => telegram.handleTgApprovalChange(value));
   subscribeLaterSettings(settingsController, {
     syncDiscordPresence: (source) => void owners.discordPresenceBridge?.sync?.(source),
     createMobilePreviewServer: () => owners.createMobilePreviewServer?.() ?? null,
@@ -1553,7 +1584,14 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     };
     recordWindowsProcessChainShadow = createWindowsProcessChainShadowLogger({ filePath: path.join(userData, "windows-process-chain-shadow.log") });
     guard("permission page messages failed", () => registerPermissionIpc?.());
-    // 5-7. Telegram and Feishu start here once built; Discord presence now, before the pet windows.
+    // 5-7. Telegram's stack is built without waiting (its start-up runs after this handler), then Feishu and Discord.
+    const telegramBuild = telegram.initTelegramMigrationController().catch((err: unknown) => {
+      console.warn("Nubbo: migration controller init failed:", errMsg(err));
+      return null;
+    });
+    const telegramSettingsFacing = telegram.getSettingsController();
+    if (telegramSettingsFacing) owners.telegramMigrationController = { ...telegramSettingsFacing, dispose: () => telegram.dispose() };
+    void messagingWiring.queueFeishuApprovalSync("startup").catch(() => undefined);
     try {
       owners.discordPresenceBridge?.sync?.("startup");
     } catch (err) {
@@ -1580,6 +1618,9 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       notifications: p.notifications,
       openSettings: () => openSettingsWindow(false),
     });
+    void telegramBuild
+      .then((controller) => (controller ? telegram.getNudge()?.sync({ allowNotify: true }) : undefined))
+      .catch((err: unknown) => console.warn("Nubbo: Telegram migration startup nudge failed:", errMsg(err)));
     // 12-17. Migration nudges start here once built; holiday accessories now the pet windows exist, then the wake recovery and macOS app hide.
     guard("holiday accessories failed", () => {
       const holiday = createHolidayAccessoryRuntime({

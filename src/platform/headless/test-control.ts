@@ -12,6 +12,8 @@ export interface TestControlTarget {
   windows(): ReadonlyArray<{ name?: string; isDestroyed(): boolean; isVisible(): boolean }>;
   /** The scripted dialogs: a test queues the answer the user would pick. */
   dialog?: Pick<HeadlessDialog, "enqueue">;
+  /** The context menu popped up last, whose items a test clicks as the user would. */
+  popupMenu?(): HeadlessMenu | null;
 }
 
 /** A dialog answer from a request body, or null when it is not one. */
@@ -61,6 +63,11 @@ function handle(target: TestControlTarget, method: string, path: string, body: R
     const tray = target.trays().find((t) => t.menu);
     const item = typeof body.item === "string" ? body.item : "";
     return { clicked: !!tray && !!item && (tray.menu as HeadlessMenu).click(item) };
+  }
+  if (method === "POST" && path === "/context-menu") {
+    const menu = target.popupMenu?.() ?? null;
+    const item = typeof body.item === "string" ? body.item : "";
+    return { clicked: !!menu && !!item && menu.click(item) };
   }
   return null;
 }

@@ -4,7 +4,7 @@
 // never as markup, since it may come from a user's own files.
 import { pathIcon } from "./settings-buttons";
 import type { SettingsCore } from "./settings-core-types";
-import type { DoctorModalState } from "./settings-doctor-modal";
+import type { DoctorModalState } from "./settings-doctor-state";
 import {
   agentCheckNeedsAttention, agentName, agentSummary, checkLabelKey, checkStatusKey, connectionView, fixActionKey, formatAgentDetail, formatEntry,
   formatLastChecked, hasFix, isObject, issueCount, levelTone, overallView, type Tone,

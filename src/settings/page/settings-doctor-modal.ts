@@ -4,11 +4,13 @@
 // about health is made in the main process; this script only asks and draws.
 import type { SettingsCore } from "./settings-core-types";
 import { drawDoctorDialog, type DoctorDrawActions } from "./settings-doctor-draw";
+import type { DoctorModalState } from "./settings-doctor-state";
 import {
   fixActionKey, isObject, messageOf, overallView, repairPayload, requiresFixConfirmation,
 } from "./settings-doctor-view";
 
 export { AGENT_ATTENTION_NAME_LIMIT, AGENT_WARNING_STATUSES } from "./settings-doctor-view";
+export type { DoctorModalState } from "./settings-doctor-state";
 
 type Dict = Record<string, any>;
 
@@ -29,32 +31,6 @@ export interface DoctorModalEnvironment {
   writeClipboardText?(text: string): Promise<unknown>;
 }
 
-export interface DoctorModalState {
-  lastResult: Dict | null;
-  initialRunStarted: boolean;
-  runningPromise: Promise<Dict | null> | null;
-  indicator: HTMLElement | null;
-  indicatorStatusText: HTMLElement | null;
-  modalOpen: boolean;
-  connectionTest: Dict | null;
-  connectionTesting: boolean;
-  connectionRemainingSeconds: number;
-  connectionTimer: unknown;
-  repairingKey: string | null;
-  repairFeedback: Map<string, { status: "ok" | "error"; message: string }>;
-  lastRepairFeedback: { status: "ok" | "error"; message: string } | null;
-  pendingConfirmAction: Dict | null;
-  fixActionByKey: Map<string, Dict>;
-  actionNotice: { message: string; error: boolean } | null;
-  actionNoticeTimer: unknown;
-  checkExpansionOverrides: Map<string, boolean>;
-  disclosureControllers: Array<{ dispose(): void }>;
-  checksLoading: boolean;
-  connectionRunId: number;
-  repairRunId: number;
-  modalEntering: boolean;
-  modalEnteringTimer: unknown;
-}
 
 export interface DoctorModalApi {
   renderSidebarIndicator(sidebar: HTMLElement, core: SettingsCore): void;

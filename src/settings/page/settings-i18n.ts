@@ -5,6 +5,7 @@ import { GENERAL_ABOUT_ROWS } from "./settings-i18n-general";
 import { GENERAL_GROUP_ROWS } from "./settings-i18n-general-groups";
 import { MOBILE_CARD_ROWS } from "./settings-i18n-mobile";
 import { ANIMATION_SOUND_ROWS } from "./settings-i18n-animation";
+import { RECAP_ROWS } from "./settings-i18n-recap";
 import { REMOTE_SSH_ROWS } from "./settings-i18n-remote-ssh";
 import { THEME_ROWS, type Entry } from "./settings-i18n-theme";
 
@@ -22,9 +23,9 @@ const SHARED_ROWS: ReadonlyArray<readonly [string, ...string[]]> = [
   ["valueDisabled", "Disabled", "已停用", "已停用", "사용 안 함", "無効", "Desativado", "Desactivado"],
   ["valueAlways", "Always", "始终", "一律", "항상", "常に", "Sempre", "Siempre"],
   ["recapPeriod_today", "Today", "今天", "今天", "오늘", "今日", "Hoje", "Hoy"],
-  ["recapPeriod_week", "Week", "本周", "本週", "이번 주", "今週", "Semana", "Semana"],
-  ["recapPeriod_month", "Month", "本月", "本月", "이번 달", "今月", "Mês", "Mes"],
-  ["recapPeriod_year", "Year", "今年", "今年", "올해", "今年", "Ano", "Año"],
+  ["recapPeriod_week", "This week", "本周", "本週", "이번 주", "今週", "Esta semana", "Esta semana"],
+  ["recapPeriod_month", "This month", "本月", "本月", "이번 달", "今月", "Este mês", "Este mes"],
+  ["recapPeriod_year", "This year", "今年", "今年", "올해", "今年", "Este ano", "Este año"],
   ["telegramApprovalCardKind_incomplete", "Not set up", "未配置", "未設定", "설정 안 됨", "未設定", "Não configurado", "Sin configurar"],
   ["telegramApprovalCardKind_ready", "Ready", "就绪", "就緒", "준비됨", "準備完了", "Pronto", "Listo"],
   ["telegramApprovalCardKind_starting", "Starting", "正在启动", "正在啟動", "시작 중", "起動中", "Iniciando", "Iniciando"],
@@ -292,7 +293,7 @@ export const STRINGS: Readonly<Record<string, Readonly<Record<string, StringEntr
   Object.fromEntries(
     LANGUAGE_CODES.map((code, column) => [
       code,
-      Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries([...SHARED_ROWS, ...DISCORD_PRESENCE_ROWS, ...GENERAL_ABOUT_ROWS, ...GENERAL_GROUP_ROWS, ...MOBILE_CARD_ROWS, ...THEME_ROWS, ...ANIMATION_SOUND_ROWS, ...REMOTE_SSH_ROWS].map(([key, ...texts]) => [key, texts[column]])), ...doctorFormatterEntries(column) }),
+      Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries([...SHARED_ROWS, ...DISCORD_PRESENCE_ROWS, ...GENERAL_ABOUT_ROWS, ...GENERAL_GROUP_ROWS, ...MOBILE_CARD_ROWS, ...RECAP_ROWS, ...THEME_ROWS, ...ANIMATION_SOUND_ROWS, ...REMOTE_SSH_ROWS].map(([key, ...texts]) => [key, texts[column]])), ...doctorFormatterEntries(column) }),
     ]),
   ),
 );
