@@ -29,6 +29,7 @@ interface Script {
   refresh?: () => unknown;
   removePet?: () => unknown;
   uninstall?: () => unknown;
+  options?: { tints: unknown[]; heads: unknown[]; mouths: unknown[] };
   prefs?: Dict;
 }
 
@@ -72,9 +73,9 @@ async function openThemeTab(script: Script = {}) {
         getThemeMetadata: (id: string) => local().find((e) => e.id === id) ?? null,
         ensureUserThemesDir: () => null,
       } as never,
-      listPetTintOptions,
-      listPetAccessoryOptions,
-      listPetMouthAccessoryOptions,
+      listPetTintOptions: () => script.options?.tints ?? listPetTintOptions(),
+      listPetAccessoryOptions: () => script.options?.heads ?? listPetAccessoryOptions(),
+      listPetMouthAccessoryOptions: () => script.options?.mouths ?? listPetMouthAccessoryOptions(),
       themeRequests: {
         getOfficialThemeOwner: () => ({
           refreshCatalog: async () => undefined,
@@ -226,6 +227,22 @@ describe("the Theme customization detail in Chromium", () => {
     await expect.poll(() => tab.controller.get("petTint")).toEqual({ mytheme: "mono" });
     await choose(tab, "Head accessory", "Top hat");
     await expect.poll(() => tab.controller.get("petAccessory")).toEqual({ nubbo: "top-hat" });
+  }, 60_000);
+
+  it("shows only the fallback, disabled, without option lists, and puts a refused choice back with the reason", async () => {
+    const rows = (tab: Awaited<ReturnType<typeof openThemeTab>>) =>
+      tab.js<Array<[string, boolean]>>("[...document.querySelectorAll('.theme-customization-row .language-picker-trigger')].map((b) => [b.textContent.replace('▾', ''), b.disabled])");
+    const bare = await openThemeTab({ local: LOCAL.filter((e) => e.id !== "aurora"), options: { tints: [], heads: [], mouths: [] } });
+    await open(bare, "nubbo");
+    expect(await rows(bare)).toEqual([["Default", true], ["None", true], ["None", true]]);
+    await cleanups.pop()!();
+
+    const odd = await openThemeTab({ local: LOCAL.filter((e) => e.id !== "aurora"), prefs: { petTint: { nubbo: "gold" } }, options: { tints: [{ id: "gold", labelKey: "tintGold" }, { id: "plum", labelKey: "tintPlum" }], heads: [], mouths: [] } });
+    await open(odd, "nubbo");
+    await choose(odd, "Pet color", "tintPlum");
+    await expect.poll(() => odd.js<string[]>("[...document.querySelectorAll('.toast.error')].map((t) => t.textContent)")).toEqual([expect.stringMatching(/^Couldn't save: \S/)]);
+    await expect.poll(async () => (await rows(odd))[0]).toEqual(["🥇 Gold", false]);
+    expect(odd.controller.get("petTint")).toEqual({ nubbo: "gold" });
   }, 60_000);
 
   it("patches a head accessory change in place and rebuilds for a mixed one", async () => {
