@@ -309,7 +309,8 @@ describe("the Theme tab by keyboard and on screen", () => {
       { id: "pulsar", name: "Pulsar", officialTheme: true, officialThemeState: "update-app", officialThemeMinAppVersion: "9.9.9" },
       { id: "zenith", name: "Zenith", officialTheme: true, officialThemeState: "update-available", officialThemeVersion: "2.0.0", officialThemeInstalledVersion: "1.0.0", officialThemeCanUninstall: true, officialThemeShowcaseUrl: "https://example.invalid/zenith" },
     ];
-    const tab = await openThemeTab({ official, catalogStatus: "offline", local: LOCAL.filter((e) => e.id !== "aurora") });
+    const local = [...LOCAL.filter((e) => e.id !== "aurora"), { id: "long", name: "W".repeat(160), capabilities: { idleMode: "static", miniMode: true, sleepMode: "direct", powerProfile: "scripted", reactions: false } }];
+    const tab = await openThemeTab({ official, catalogStatus: "offline", local });
     const out = process.env.NUBBO_THEME_SHOTS_DIR || path.join(tab.dir, "shots");
     fs.mkdirSync(out, { recursive: true });
     const clipped = () =>
