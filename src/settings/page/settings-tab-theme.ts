@@ -57,7 +57,9 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
 /** Clicks and key presses on footer controls stay out of the card, so a button never selects the theme. */
 function keepFromCard(node: HTMLElement): HTMLElement {
   node.addEventListener("click", (e) => e.stopPropagation());
-  node.addEventListener("keydown", (e) => e.stopPropagation());
+  node.addEventListener("keydown", (e) => {
+    if (e.key === "Enter" || e.key === " ") e.stopPropagation();
+  });
   return node;
 }
 
