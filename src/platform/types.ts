@@ -69,6 +69,8 @@ export interface PlatformApp {
   readonly os: OsName;
   readonly argv: readonly string[];
   readonly isPackaged: boolean;
+  /** Windows on ARM64 runs this x64 process under translation; absent where the shell cannot tell. */
+  readonly runningUnderARM64Translation?: boolean;
   whenReady(): Promise<void>;
   isReady(): boolean;
   on<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): Disposable;

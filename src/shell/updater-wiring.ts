@@ -68,6 +68,7 @@ export function createShellUpdater(d: UpdaterWiringDeps): { updater: Updater; fe
       arch: process.arch,
       lookup,
       releasesLatestUrl: releasesLatestUrl(feed),
+      isTranslatedArm64: app.runningUnderARM64Translation === true,
       openExternal: (url) => d.platform.shell.openExternal(url),
       makeInstaller: () => createFeedUpdateInstaller({
         lookup, feed: () => feed, appVersion: app.getVersion(), platform: app.os, arch: process.arch,

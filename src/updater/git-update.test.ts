@@ -19,7 +19,11 @@ beforeAll(() => {
   process.env.HOME = home;
   process.env.GIT_CONFIG_NOSYSTEM = "1";
 });
-afterAll(() => { process.env.HOME = realHome; delete process.env.GIT_CONFIG_NOSYSTEM; });
+afterAll(() => {
+  process.env.HOME = realHome;
+  delete process.env.GIT_CONFIG_NOSYSTEM;
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
 afterEach(() => { for (const d of dirs.splice(1)) fs.rmSync(d, { recursive: true, force: true }); });
 
 const GIT_ENV = { GIT_AUTHOR_NAME: "t", GIT_AUTHOR_EMAIL: "t@t", GIT_COMMITTER_NAME: "t", GIT_COMMITTER_EMAIL: "t@t", GIT_CONFIG_NOSYSTEM: "1" };
