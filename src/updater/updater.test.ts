@@ -207,3 +207,42 @@ describe("shouldPromptNativeArm64", () => {
     expect(shouldPromptNativeArm64(platform, arch, packaged, translated)).toBe(expected);
   });
 });
+
+describe("native ARM64 installer offer", () => {
+  const latest = "https://releases.nubbo.invalid/o/r/releases/latest";
+  function armRig(url: string, answer: string) {
+    const opened: string[] = [];
+    const bubbles: UpdateBubblePayload[] = [];
+    const release = { tag_name: "v1.0.0", assets: [{ name: "Nubbo-Setup-1.0.0-arm64.exe", browser_download_url: url }] };
+    const updater = initUpdater(
+      { lang: "en", showUpdateBubble: (p) => { bubbles.push(p); return { action: p.mode === "available" ? answer : p.defaultAction ?? "", source: "user" }; } },
+      {
+        isPackaged: true, appVersion: "1.0.0", platform: "win32", arch: "x64", isTranslatedArm64: true, releasesLatestUrl: latest,
+        lookup: { fetchLatestRelease: async () => release } as never,
+        openExternal: (u) => void opened.push(u),
+      },
+    );
+    return { updater, opened, bubbles };
+  }
+
+  it.each([
+    ["an https link on the release host is opened", "https://releases.nubbo.invalid/o/r/releases/download/v1.0.0/Nubbo-Setup-1.0.0-arm64.exe", "https://releases.nubbo.invalid/o/r/releases/download/v1.0.0/Nubbo-Setup-1.0.0-arm64.exe"],
+    ["a link elsewhere opens the latest-release page instead", "https://evil.test/x.exe", latest],
+    ["a plain http link opens the latest-release page instead", "http://releases.nubbo.invalid/x.exe", latest],
+    ["a non-web scheme opens the latest-release page instead", "file:///C:/Windows/System32/calc.exe", latest],
+  ])("%s", async (_n, url, expected) => {
+    const r = armRig(url, "primary");
+    expect(await r.updater.checkForUpdates(true)).toEqual({ state: "available", version: "v1.0.0" });
+    await until(() => r.opened.length > 0 && r.updater.getUpdateCheckSnapshot().state === "idle", "opened");
+    expect(r.opened).toEqual([expected]);
+    expect(r.bubbles.map((b) => b.title)).toEqual(["Check for Updates", "Native ARM64 Build Available", "Update Ready"]);
+  });
+
+  it("Later declines for the run: the automatic offer stays away, the check ends idle", async () => {
+    const r = armRig("https://releases.nubbo.invalid/x.exe", "later");
+    await r.updater.checkForUpdates(true);
+    await until(() => r.updater.getUpdateCheckSnapshot().state === "idle", "idle");
+    expect(await r.updater.maybePromptNativeArm64Installer({ tag_name: "v1.0.0", assets: [{ name: "Nubbo-Setup-arm64.exe", browser_download_url: "u" }] })).toBe(false);
+    expect(r.opened).toEqual([]);
+  });
+});
