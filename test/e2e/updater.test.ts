@@ -72,12 +72,15 @@ const card = (bubble: Page) => bubble.evaluate(() => ({
 }));
 
 describe("Check for Updates on the whole app", () => {
-  it("with the built-in feed address the check ends in the error state with a report", async () => {
+  it("with the built-in feed address the About tab's button ends in the error state, in the bubble and in the tab", async () => {
     const s = await openSettingsPage(freshHome(), started);
-    await checkFromAbout(s.page);
+    await s.page.click('#sidebar [data-tab="about"]');
+    await s.page.click(".about-check-button");
     const bubble = await bubblePage(s.page);
     await expect.poll(async () => (await card(bubble)).mode, { timeout: 15_000 }).toBe("error");
     expect((await card(bubble)).buttons).toEqual(["Copy Error", "Dismiss"]);
+    await expect.poll(() => s.page.locator(".about-update-error-message").count(), { timeout: 10_000 }).toBe(1);
+    expect(await s.page.locator(".about-update-error-pre").textContent()).toMatch(/Phase: release-lookup/);
     await s.close();
   });
 
