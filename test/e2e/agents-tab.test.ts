@@ -1,12 +1,13 @@
 // The Agents tab on the whole app, with a temporary home holding Claude Code's
 // settings and a Codex home: a card switch that reaches the preferences file
 // and keeps focus and scroll, Codex's mode swap, Uninstall/Install of Claude
-// Code's hooks, and "Disconnect hooks".
+// Code's hooks, "Disconnect hooks", and a custom application registered from a
+// discovery folder.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { ROOT, openSettingsPage, tempHome, usePageTestRig } from "./helpers";
+import { ROOT, freePortsSync, openSettingsPage, postHeld, postTestControl, tempHome, usePageTestRig } from "./helpers";
 
 const { started, homes } = usePageTestRig();
 
@@ -68,6 +69,11 @@ describe("the Agents tab on the whole app", () => {
     await expand(page, "agents:claude-code");
     await expand(page, "agents:codex");
     await settled(prefsFile);
+    // A hints load that ends re-renders the tab; let the first one finish so only the write under test can touch the card.
+    await expect.poll(() => page.evaluate(() => {
+      const rt = (globalThis as any).NubboSettingsCore.runtime;
+      return rt.agentInstallationHints !== null && rt.agentInstallationHintsPending !== true;
+    }), { timeout: 20_000 }).toBe(true);
 
     // The switch flips by keyboard; the change comes back as a patch: same element, focus and scroll kept.
     const sub = page.locator(switchSel("claude-code", "subagentPermissionsEnabled"));
@@ -80,7 +86,8 @@ describe("the Agents tab on the whole app", () => {
     await page.keyboard.press("Space");
     await expect.poll(() => prefs(prefsFile).agents?.["claude-code"]?.subagentPermissionsEnabled).toBe(false);
     await expect.poll(() => sub.getAttribute("aria-checked")).toBe("false");
-    // Focus and scroll stay on the switch; whether the card was patched or redrawn depends on what else the sync committed.
+    // The write commits `agents` alone, so the tab patches the same switch element; focus and scroll stay.
+    expect(await sub.evaluate((el) => (el as any).__mark)).toBe(1);
     expect(await page.evaluate((s) => [document.activeElement?.matches(s), document.getElementById("content")!.scrollTop], switchSel("claude-code", "subagentPermissionsEnabled"))).toEqual([true, scrollBefore]);
 
     // Codex: the bubble switch and the native sound switch swap their disabled state with the mode.
@@ -150,6 +157,48 @@ describe("the Agents tab on the whole app", () => {
     expect(await field.inputValue()).toBe("");
     await expect.poll(() => page.evaluate(() => document.getElementById("toastStack")?.textContent ?? "")).not.toBe("");
     expect(await page.evaluate(() => document.body.innerText.includes("sk-secret-never-shown") || document.body.innerHTML.includes("sk-secret-never-shown"))).toBe(false);
+    await close();
+  }, 90_000);
+
+  it("registers a custom application found in a chosen folder, lists it in Connected with its state endpoint, and shows its first event", async () => {
+    const { home, prefsFile } = agentHome();
+    const tool = path.join(home, "tools", "acme-agent");
+    fs.mkdirSync(tool, { recursive: true });
+    fs.writeFileSync(path.join(tool, "acme-agent"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+    const [controlPort] = freePortsSync(1);
+    const { page, close } = await openSettingsPage(home, started, { NUBBO_HEADLESS_CONTROL_PORT: String(controlPort) });
+    await openAgents(page);
+    await page.click('[data-settings-focus-key="agents:subtab:discover"]');
+
+    expect(await postTestControl(controlPort!, "/dialog", { kind: "open", filePaths: [tool] })).toEqual({ queued: true });
+    await page.getByRole("button", { name: "Choose AI installation folder" }).click();
+    await expect.poll(() => prefs(prefsFile).customToolDiscoveryPaths).toEqual([tool]);
+    const register = page.locator(".custom-tool-result").filter({ hasText: "acme-agent" }).getByRole("button", { name: /^Register/ });
+    await register.click();
+
+    await expect.poll(() => prefs(prefsFile).customApplications?.length ?? 0).toBe(1);
+    const app = prefs(prefsFile).customApplications[0];
+    expect(app).toMatchObject({ sourcePath: tool, executablePath: path.join(tool, "acme-agent") });
+    const card = page.locator(`[data-group-id="agents:${app.id}"]`);
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await page.locator('[data-settings-focus-key="agents:subtab:connected"]').getAttribute("aria-selected")).toBe("true");
+    await expand(page, `agents:${app.id}`);
+    const { port } = JSON.parse(fs.readFileSync(path.join(home, ".nubbo", "runtime.json"), "utf8"));
+    const endpoint = `http://127.0.0.1:${port}/state`;
+    expect(await card.locator(".custom-agent-state-endpoint").textContent()).toBe(endpoint);
+    const activity = card.locator(".custom-agent-activity");
+    expect(await activity.textContent()).toBe("Waiting for first state event this run");
+
+    // The application reports through that endpoint; the card's activity line follows without a re-render.
+    await activity.evaluate((el) => ((el as any).__mark = 1));
+    const sent = await postHeld(endpoint, { agent_id: app.id, session_id: "s-1", state: "working", event: "PreToolUse" });
+    expect(sent.status).toBe(200);
+    await expect.poll(() => activity.textContent()).toMatch(/^Last state event: PreToolUse at /);
+    expect(await activity.evaluate((el) => (el as any).__mark)).toBe(1);
+
+    // Back on Discover the same folder now reads as registered.
+    await page.click('[data-settings-focus-key="agents:subtab:discover"]');
+    await expect.poll(() => page.locator(".custom-tool-result .custom-tool-added").count()).toBe(1);
     await close();
   }, 90_000);
 });
