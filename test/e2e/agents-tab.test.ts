@@ -1,8 +1,8 @@
 // The Agents tab on the whole app, with a temporary home holding Claude Code's
 // settings and a Codex home: a card switch that reaches the preferences file
 // and keeps focus and scroll, Codex's mode swap, Uninstall/Install of Claude
-// Code's hooks, "Disconnect hooks", and a custom application registered from a
-// discovery folder.
+// Code's and Codex's hooks, "Disconnect hooks", the Codex hook's health badge,
+// and a custom application registered from a discovery folder.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -199,6 +199,34 @@ describe("the Agents tab on the whole app", () => {
     // Back on Discover the same folder now reads as registered.
     await page.click('[data-settings-focus-key="agents:subtab:discover"]');
     await expect.poll(() => page.locator(".custom-tool-result .custom-tool-added").count()).toBe(1);
+    await close();
+  }, 90_000);
+
+  it("shows the Codex hook's health on its badge, drops the warning once Codex is uninstalled and puts its hooks back on Install", async () => {
+    const { home, prefsFile } = agentHome();
+    const hooksFile = path.join(home, ".codex", "hooks.json");
+    const { page, close } = await openSettingsPage(home, started);
+    await expect.poll(() => fs.existsSync(hooksFile) && fs.readFileSync(hooksFile, "utf8").includes(path.join(ROOT, "hooks")), { timeout: 20_000 }).toBe(true);
+    await openAgents(page);
+    const badge = page.locator('[data-group-id="agents:codex"] .agent-integration-badge');
+    // A freshly written hook still waits for the user's approval in Codex, which the doctor's probe reports.
+    await expect.poll(() => badge.evaluate((b) => [b.classList.contains("warning"), b.textContent]), { timeout: 15_000 }).toEqual([true, "Needs attention"]);
+    expect(await badge.getAttribute("title")).toMatch(/Codex/);
+
+    await page.click('[data-settings-focus-key="agent:codex:integration"]');
+    await page.locator(".settings-confirm-danger").click();
+    await expect.poll(() => prefs(prefsFile).agents?.codex?.integrationInstalled, { timeout: 15_000 }).toBe(false);
+    expect(fs.readFileSync(hooksFile, "utf8")).not.toContain(path.join(ROOT, "hooks"));
+    await page.click('[data-settings-focus-key="agents:subtab:discover"]');
+    await expand(page, "agents:unavailable");
+    const after = page.locator('[data-group-id="agents:codex"] .agent-integration-badge');
+    await expect.poll(() => after.textContent()).toBe("Not installed");
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await after.evaluate((b) => [b.classList.contains("warning"), b.textContent, b.getAttribute("title")])).toEqual([false, "Not installed", null]);
+
+    await page.click('[data-settings-focus-key="agent:codex:integration"]');
+    await expect.poll(() => prefs(prefsFile).agents?.codex?.integrationInstalled, { timeout: 15_000 }).toBe(true);
+    expect(fs.readFileSync(hooksFile, "utf8")).toContain(path.join(ROOT, "hooks"));
     await close();
   }, 90_000);
 });

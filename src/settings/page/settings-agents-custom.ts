@@ -2,6 +2,7 @@
 // rescan, registering a recognized application, its read-only card rows and
 // activity text, the WSL scan control and the WSL instance rows.
 import { type AgentsTabContext, type Dict, isObject, messageOf } from "./settings-agents-context";
+import { wslInstanceRowShape } from "./settings-agents-rules";
 
 export const CUSTOM_TOOL_SCAN_STATUS_MIN_MS = 1200;
 export const MAX_DISCOVERY_PATHS = 64;
@@ -337,15 +338,14 @@ export function createAgentCustom(ctx: AgentsTabContext) {
     const text = el("div", "row-text");
     const name = `WSL: ${String(entry.distro ?? "")}`;
     const label = el("span", "row-label", name);
-    const pluginKind = Object.prototype.hasOwnProperty.call(entry, "integrationFilesPresent");
-    if (!pluginKind && entry.hooksDeployed === true) label.append(" ", el("span", "badge", t("agentInstanceDeployedBadge")));
+    const shape = wslInstanceRowShape(entry);
+    if (shape.deployedBadge) label.append(" ", el("span", "badge", t("agentInstanceDeployedBadge")));
     text.append(label, el("span", "row-desc", typeof entry.wslParentDir === "string" ? entry.wslParentDir : ""));
     const controls = ctx.keepInside(el("div", "row-control"));
     const pair = h.buildButton({ labelKey: "agentInstancePair", size: "compact", title: name }) as HTMLButtonElement;
     pair.addEventListener("click", () => runWsl(agent, entry, pair, true));
     controls.appendChild(pair);
-    const cleanable = pluginKind ? entry.integrationFilesPresent === true : entry.hooksFilesPresent === true;
-    if (cleanable) {
+    if (shape.unpair) {
       const unpair = h.buildButton({ labelKey: "agentInstanceUnpair", size: "compact", title: name }) as HTMLButtonElement;
       unpair.addEventListener("click", () => runWsl(agent, entry, unpair, false));
       controls.appendChild(unpair);
