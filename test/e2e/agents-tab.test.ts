@@ -160,7 +160,7 @@ describe("the Agents tab on the whole app", () => {
     await close();
   }, 90_000);
 
-  it("registers a custom application found in a chosen folder, lists it in Connected with its state endpoint, and shows its first event", async () => {
+  it("registers a custom application found in a chosen folder, lists it in Connected with its state endpoint, shows its first event, and removes it", async () => {
     const { home, prefsFile } = agentHome();
     const tool = path.join(home, "tools", "acme-agent");
     fs.mkdirSync(tool, { recursive: true });
@@ -199,6 +199,16 @@ describe("the Agents tab on the whole app", () => {
     // Back on Discover the same folder now reads as registered.
     await page.click('[data-settings-focus-key="agents:subtab:discover"]');
     await expect.poll(() => page.locator(".custom-tool-result .custom-tool-added").count()).toBe(1);
+
+    // An application whose folder vanished stays in Connected, marked "Path missing"; Remove takes it out.
+    fs.rmSync(tool, { recursive: true, force: true });
+    await page.getByRole("button", { name: "Rescan" }).click();
+    await page.click('[data-settings-focus-key="agents:subtab:connected"]');
+    await expect.poll(() => card.locator(".badge.warning").textContent()).toBe("Path missing");
+    await card.getByRole("button", { name: /^Remove/ }).click();
+    await expect.poll(() => prefs(prefsFile).customApplications).toEqual([]);
+    expect(prefs(prefsFile).agents?.[app.id]).toBeUndefined();
+    await expect.poll(() => card.count()).toBe(0);
     await close();
   }, 90_000);
 
