@@ -239,4 +239,38 @@ describe("the Agents tab on the whole app", () => {
     expect(fs.readFileSync(hooksFile, "utf8")).toContain(path.join(ROOT, "hooks"));
     await close();
   }, 90_000);
+
+  it("takes a compatible permission address over https or loopback http only, keeps a refused text in the field, and empties back to the local endpoint", async () => {
+    const { home, prefsFile } = agentHome();
+    const { page, close } = await openSettingsPage(home, started);
+    await openAgents(page);
+    await page.click('[data-settings-focus-key="agents:subtab:discover"]');
+    await expand(page, "agents:unavailable");
+    await expand(page, "agents:codebuddy");
+    const field = page.locator('[data-group-id="agents:codebuddy"] .agent-text-input');
+    const stored = () => prefs(prefsFile).agents?.codebuddy?.customPermissionUrl ?? "";
+    const lastToast = () => page.evaluate(() => document.getElementById("toastStack")?.lastElementChild?.textContent ?? "");
+    const commit = async (text: string) => {
+      await field.fill(text);
+      await field.press("Enter");
+    };
+    for (const [text, toast] of [
+      ["ftp://hooks.example.com/permission", "Couldn't save: The address must start with https://."],
+      ["http://hooks.example.com/permission", "Couldn't save: Plain http is allowed only for this computer (localhost, 127.0.0.1, [::1]); use https for other hosts."],
+    ]) {
+      await commit(text);
+      await expect.poll(lastToast).toBe(toast);
+      expect(await field.inputValue()).toBe(text);
+      expect(stored()).toBe("");
+    }
+    // The main process refuses it as well, whoever asks.
+    expect(await page.evaluate(`settingsAPI.command("setAgentCustomPermissionUrl", { agentId: "codebuddy", value: "http://hooks.example.com/permission" })`)).toMatchObject({ status: "error" });
+    expect(stored()).toBe("");
+    for (const text of ["https://hooks.example.com/permission", "http://127.0.0.1:8080/permission", ""]) {
+      await commit(text);
+      await expect.poll(stored).toBe(text);
+      await expect.poll(lastToast).toBe("Custom agent setting saved.");
+    }
+    await close();
+  }, 90_000);
 });
