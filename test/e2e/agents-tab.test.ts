@@ -273,4 +273,21 @@ describe("the Agents tab on the whole app", () => {
     }
     await close();
   }, 90_000);
+
+  it("refuses a 65th discovery folder with the limit's message instead of dropping it quietly", async () => {
+    const { home, prefsFile } = agentHome();
+    const paths = Array.from({ length: 64 }, (_, i) => path.join(home, "tools", `t${i}`));
+    fs.writeFileSync(prefsFile, JSON.stringify({ ...prefs(prefsFile), customToolDiscoveryPaths: paths }));
+    const extra = path.join(home, "tools", "one-more");
+    fs.mkdirSync(extra, { recursive: true });
+    const [controlPort] = freePortsSync(1);
+    const { page, close } = await openSettingsPage(home, started, { NUBBO_HEADLESS_CONTROL_PORT: String(controlPort) });
+    await openAgents(page);
+    await page.click('[data-settings-focus-key="agents:subtab:discover"]');
+    expect(await postTestControl(controlPort!, "/dialog", { kind: "open", filePaths: [extra] })).toEqual({ queued: true });
+    await page.getByRole("button", { name: "Choose AI installation folder" }).click();
+    await expect.poll(() => page.evaluate(() => document.getElementById("toastStack")?.textContent ?? "")).toContain("Couldn't save: Discovery path limit reached (64)");
+    expect(prefs(prefsFile).customToolDiscoveryPaths).toEqual(paths);
+    await close();
+  }, 90_000);
 });

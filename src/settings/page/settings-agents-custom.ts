@@ -5,7 +5,6 @@ import { type AgentsTabContext, type Dict, isObject, messageOf } from "./setting
 import { wslInstanceRowShape } from "./settings-agents-rules";
 
 export const CUSTOM_TOOL_SCAN_STATUS_MIN_MS = 1200;
-export const MAX_DISCOVERY_PATHS = 64;
 
 export function createAgentCustom(ctx: AgentsTabContext) {
   const { core, t, el } = ctx;
@@ -159,7 +158,7 @@ export function createAgentCustom(ctx: AgentsTabContext) {
       if (picked.status !== "ok" || typeof picked.path !== "string" || picked.path === "") return ctx.saveFailed(picked, "path picker failed");
       const list = discoveryPaths();
       if (!list.includes(picked.path)) list.push(picked.path);
-      const answer = await api.command("setAgentCustomDiscoveryPaths", { agentId: "custom", value: list.slice(0, MAX_DISCOVERY_PATHS) });
+      const answer = await api.command("setAgentCustomDiscoveryPaths", { agentId: "custom", value: list });
       if (!isObject(answer) || answer.status !== "ok") throw new Error(messageOf(answer) || "failed to save discovery path");
       await ctx.refreshInstallationHints();
       ctx.renderContent();
