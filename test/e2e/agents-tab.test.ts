@@ -121,6 +121,9 @@ describe("the Agents tab on the whole app", () => {
     await page.locator(".settings-confirm-danger", { hasText: "Disconnect hooks" }).click();
     await expect.poll(() => prefs(prefsFile).manageClaudeHooksAutomatically).toBe(false);
     await expect.poll(() => oursInClaude(claudeSettings)).toBe(false);
+    // Without managed hooks Claude Code has nothing to start Nubbo with.
+    const startWithClaude = page.locator('[data-group-id="agents:claude-code"] .agent-sub-row:has(> .row-text > .row-label:text-is("Start with Claude Code")) [role="switch"]');
+    await expect.poll(() => startWithClaude.getAttribute("aria-disabled")).toBe("true");
     await first.close();
     first.app.child.kill("SIGTERM");
     await first.app.exited;
