@@ -206,6 +206,9 @@ describe("the Agents tab on the whole app", () => {
     // An application whose folder vanished stays in Connected, marked "Path missing"; Remove takes it out.
     fs.rmSync(tool, { recursive: true, force: true });
     await page.getByRole("button", { name: "Rescan" }).click();
+    const scanLine = page.locator(".custom-tool-scan-status");
+    await expect.poll(() => scanLine.textContent()).toBe("Scanning...");
+    await expect.poll(() => scanLine.textContent(), { timeout: 10_000 }).toMatch(/^Last scanned at /);
     await page.click('[data-settings-focus-key="agents:subtab:connected"]');
     await expect.poll(() => card.locator(".badge.warning").textContent()).toBe("Path missing");
     await card.getByRole("button", { name: /^Remove/ }).click();

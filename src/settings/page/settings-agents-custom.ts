@@ -122,11 +122,14 @@ export function createAgentCustom(ctx: AgentsTabContext) {
   }
 
   // ---- custom tools section
-  let scanStatus: { pending: boolean; failed: boolean } = { pending: false, failed: false };
+  // A rescan outlives the section that started it (every finished load re-renders the tab), so
+  // its pending mark is kept here and the outcome goes to whichever status line is shown then. A
+  // failure is shown once, on that line; the next render tells the state the hints are in.
+  let scanPending = false;
+  let shownScanStatus: HTMLElement | null = null;
 
   function getCustomToolScanStatusText(): string {
-    if (scanStatus.failed) return t("customToolScanStatusFailed");
-    if (scanStatus.pending || core.runtime.agentInstallationHintsPending === true) return t("customToolScanStatusScanning");
+    if (scanPending || core.runtime.agentInstallationHintsPending === true) return t("customToolScanStatusScanning");
     const at = hints().checkedAt;
     if (typeof at !== "number" || !Number.isFinite(at)) return t("customToolScanStatusIdle");
     let time: string;
@@ -244,6 +247,7 @@ export function createAgentCustom(ctx: AgentsTabContext) {
     const text = el("div", "row-text");
     const status = el("span", "row-desc custom-tool-scan-status", getCustomToolScanStatusText());
     status.setAttribute("role", "status");
+    shownScanStatus = status;
     text.append(el("span", "row-label", t("customToolDiscoveryTitle")), el("span", "row-desc", t("rowCustomToolsDiscoveryPathsDesc")), status);
     const controls = el("div", "row-control");
     const pick = h.buildButton({ labelKey: "customToolManualAdd", tone: "accent", size: "compact" }) as HTMLButtonElement;
@@ -252,19 +256,20 @@ export function createAgentCustom(ctx: AgentsTabContext) {
     rescan.addEventListener("click", async () => {
       const started = Date.now();
       h.setButtonState(rescan, { pending: true });
-      scanStatus = { pending: true, failed: false };
+      scanPending = true;
       status.textContent = getCustomToolScanStatusText();
+      let failed = false;
       try {
         await ctx.refreshInstallationHints();
         const left = CUSTOM_TOOL_SCAN_STATUS_MIN_MS - (Date.now() - started);
         if (left > 0) await new Promise((r) => setTimeout(r, left));
-        scanStatus = { pending: false, failed: false };
       } catch {
-        scanStatus = { pending: false, failed: true };
+        failed = true;
       }
-      status.textContent = getCustomToolScanStatusText();
+      scanPending = false;
+      const line = shownScanStatus?.isConnected ? shownScanStatus : status;
+      line.textContent = failed ? t("customToolScanStatusFailed") : getCustomToolScanStatusText();
       h.setButtonState(rescan, { pending: false });
-      if (!scanStatus.failed) scanStatus = { pending: false, failed: false };
     });
     controls.append(pick, rescan);
     row.append(text, controls);
