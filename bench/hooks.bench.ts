@@ -49,7 +49,7 @@ function median(samples: number[]): number {
 }
 
 /** The script against `node -e 0`, alternating which of the pair runs first. */
-async function pairedAgainstBare(script: string, inputFile: string, env: NodeJS.ProcessEnv): Promise<string> {
+async function pairedAgainstBare(script: string, inputFile: string, env: NodeJS.ProcessEnv, target = "; target ≤ 1.10×"): Promise<string> {
   const bare: number[] = [];
   const hook: number[] = [];
   const ratios: number[] = [];
@@ -69,7 +69,7 @@ async function pairedAgainstBare(script: string, inputFile: string, env: NodeJS.
   }
   const mb = median(bare);
   const mh = median(hook);
-  return `${mh.toFixed(1)} ms beside node -e 0 ${mb.toFixed(1)} ms: ${(mh / mb).toFixed(2)}× (median of ${PAIRS} pairs; median pair ratio ${median(ratios).toFixed(2)}×)`;
+  return `${mh.toFixed(1)} ms beside node -e 0 ${mb.toFixed(1)} ms: ${(mh / mb).toFixed(2)}× (median of ${PAIRS} pairs; median pair ratio ${median(ratios).toFixed(2)}×${target})`;
 }
 
 function summary(samples: number[]): string {
@@ -122,10 +122,22 @@ export async function run(): Promise<void> {
     }
     const eventFile = path.join(home, "event.json");
     fs.writeFileSync(eventFile, event);
+    // The least any Node hook pays to post: read stdin, load the socket module, connect, send, read the answer.
+    const barePost = path.join(home, "bare-post.js");
+    fs.writeFileSync(barePost, [
+      'const fs = require("fs");',
+      'const input = JSON.parse(fs.readFileSync(0, "utf8"));',
+      'const port = JSON.parse(fs.readFileSync(require("path").join(process.env.HOME, ".nubbo", "runtime.json"), "utf8")).port;',
+      'const body = JSON.stringify({ agent_id: "claude-code", event: input.hook_event_name, state: "working", session_id: input.session_id });',
+      'const socket = require("net").connect({ host: "127.0.0.1", port });',
+      'socket.on("connect", () => socket.write(`POST /state HTTP/1.1\\r\\nContent-Type: application/json\\r\\nContent-Length: ${Buffer.byteLength(body)}\\r\\nHost: 127.0.0.1:${port}\\r\\nConnection: close\\r\\n\\r\\n${body}`));',
+      'socket.on("data", () => process.exit(0));',
+    ].join("\n"));
     const pairedPosts = posts;
     console.log(`hooks: side by side, nubbo-hook.js PreToolUse post ${await pairedAgainstBare(path.join(hooksDir, "nubbo-hook.js"), eventFile, env)}`);
     console.log(`hooks: side by side, codex-hook.js post ${await pairedAgainstBare(path.join(hooksDir, "codex-hook.js"), eventFile, env)}`);
-    if (posts - pairedPosts !== PAIRS * 2) throw new Error("paired hook runs did not reach the server: the ratios above do not measure a post");
+    console.log(`hooks: side by side, the floor (a bare post in a dozen lines) ${await pairedAgainstBare(barePost, eventFile, env, "")}`);
+    if (posts - pairedPosts !== PAIRS * 3) throw new Error("paired hook runs did not reach the server: the ratios above do not measure a post");
     posts = pairedPosts;
     console.log(`hooks: node -e 0          ${summary(bare)}`);
     console.log(`hooks: nubbo-hook.js post ${summary(claude)}`);

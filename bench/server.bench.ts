@@ -122,13 +122,36 @@ async function sideBySide(port: number, bare: number, body: Buffer): Promise<voi
     }
     const a = (ours[0] + ours[1]) / 2;
     const b = (theirs[0] + theirs[1]) / 2;
-    console.log(`server: POST /state, ${mode.name}, concurrency ${THROUGHPUT_CONCURRENCY}: ${Math.round(a)} req/s beside a bare http server ${Math.round(b)} req/s: ${(a / b).toFixed(2)}×`);
+    console.log(`server: POST /state, ${mode.name}, concurrency ${THROUGHPUT_CONCURRENCY}: ${Math.round(a)} req/s beside a bare http server ${Math.round(b)} req/s: ${(a / b).toFixed(2)}× (target ≥ 0.60×)`);
   }
 }
 
 function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** Latency of each request sent at a steady `RATE_PER_SECOND`, a new connection each, as the hooks send them. */
+async function latencyAtRate(port: number, body: Buffer): Promise<{ p50: number; p99: number; achieved: number }> {
+  const latencies: number[] = [];
+  const total = Math.round((RATE_PER_SECOND * RATE_MS) / 1000);
+  const pending: Promise<void>[] = [];
+  const t0 = performance.now();
+  let sent = 0;
+  while (sent < total) {
+    const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * RATE_PER_SECOND) + 1);
+    for (; sent < due; sent++) {
+      const at = performance.now();
+      pending.push(postOnce(port, body).then(() => {
+        latencies.push(performance.now() - at);
+      }));
+    }
+    await new Promise((r) => setImmediate(r));
+  }
+  await Promise.all(pending);
+  const achieved = total / ((performance.now() - t0) / 1000);
+  latencies.sort((a, b) => a - b);
+  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), achieved };
 }
 
 export async function run(): Promise<void> {
@@ -160,29 +183,13 @@ export async function run(): Promise<void> {
     const bare = await startBareServer();
     try {
       await sideBySide(port, bare.port, body);
+      const ours = await latencyAtRate(port, body);
+      const theirs = await latencyAtRate(bare.port, body);
+      console.log(`server: POST /state at ${RATE_PER_SECOND} req/s for ${RATE_MS} ms (achieved ${Math.round(ours.achieved)} req/s): p50 ${ours.p50.toFixed(2)} ms, p99 ${ours.p99.toFixed(2)} ms`
+        + ` beside a bare http server p50 ${theirs.p50.toFixed(2)} ms, p99 ${theirs.p99.toFixed(2)} ms (target p99 ≤ 2 ms)`);
     } finally {
       await bare.close();
     }
-
-    const latencies: number[] = [];
-    const total = Math.round((RATE_PER_SECOND * RATE_MS) / 1000);
-    const pending: Promise<void>[] = [];
-    const t0 = performance.now();
-    let sent = 0;
-    while (sent < total) {
-      const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * RATE_PER_SECOND) + 1);
-      for (; sent < due; sent++) {
-        const at = performance.now();
-        pending.push(postOnce(port, body).then(() => {
-          latencies.push(performance.now() - at);
-        }));
-      }
-      await new Promise((r) => setImmediate(r));
-    }
-    await Promise.all(pending);
-    const achieved = total / ((performance.now() - t0) / 1000);
-    latencies.sort((a, b) => a - b);
-    console.log(`server: POST /state at ${RATE_PER_SECOND} req/s for ${RATE_MS} ms (achieved ${Math.round(achieved)} req/s): p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms`);
     console.log(`server: session updates seen ${updates}`);
   } finally {
     server.cleanup();

@@ -58,8 +58,8 @@ function heap(): number {
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
-function latencies(samples: number[]): string {
-  const s = samples.slice().sort((a, b) => a - b);
+function latencies(samples: ArrayLike<number>): string {
+  const s = Array.from(samples).sort((a, b) => a - b);
   return `p50 ${(percentile(s, 50) * 1000).toFixed(1)} µs, p99 ${(percentile(s, 99) * 1000).toFixed(1)} µs`;
 }
 
@@ -90,22 +90,24 @@ function benchMerge(): void {
   const clock = createFakeClock();
   const rt = initState(quietContext(clock));
   let n = 0;
-  for (; n < 10_000; n++, clock.advance(37)) mergeOne(rt, n);
+  // Long enough a warm-up that compiled code and inline caches have settled: what grows after it grows per event.
+  for (; n < 60_000; n++, clock.advance(37)) mergeOne(rt, n);
   const total = 40_000;
-  const samples: number[] = [];
+  // Taken before the first heap reading, so the growth printed is the runtime's and not the samples'.
+  const samples = new Float64Array(total);
   const before = heap();
   const start = performance.now();
-  for (const end = n + total; n < end; n++) {
+  for (let i = 0; i < total; i++, n++) {
     const t = performance.now();
     mergeOne(rt, n);
-    samples.push(performance.now() - t);
+    samples[i] = performance.now() - t;
     clock.advance(37);
   }
   const ms = performance.now() - start;
   const after = heap();
   console.log(`state merge: ${total} events over ${SESSIONS} sessions of ${AGENTS.length} agents in whole turns, ${ms.toFixed(0)} ms`);
-  console.log(`state merge: ${Math.round((total / ms) * 1000).toLocaleString("en")} events/s, ${latencies(samples)}`);
-  console.log(`state merge: heap growth ${((after - before) / 1024).toFixed(1)} KiB, ${((after - before) / total).toFixed(1)} bytes per event (${rt.sessions.size} sessions, timers pending ${clock.pending()})`);
+  console.log(`state merge: ${Math.round((total / ms) * 1000).toLocaleString("en")} events/s (target ≥ 250,000), ${latencies(samples)}`);
+  console.log(`state merge: heap growth ${((after - before) / 1024).toFixed(1)} KiB, ${((after - before) / total).toFixed(1)} bytes per event (target none; ${rt.sessions.size} sessions, timers pending ${clock.pending()})`);
 
   // The sweep over a store where every session is alive and kept: the steady-state cost.
   for (let s = 0; s < SESSIONS; s++) rt.updateSession(sessionKey(`sweep-${s}`), "working", "PreToolUse", { agentId: AGENTS[s % AGENTS.length], sourcePid: 3000 + s, agentPid: 4000 + s });
@@ -164,15 +166,15 @@ async function benchRoute(): Promise<void> {
     let n = 0;
     for (; n < 2000; n++, clock.advance(37)) await postKeepAlive(agent, port, routeBody(n));
     const total = 10_000;
-    const samples: number[] = [];
+    const samples = new Float64Array(total);
     let ok = 0;
     const before = heap();
     const start = performance.now();
-    for (const end = n + total; n < end; n++) {
+    for (let i = 0; i < total; i++, n++) {
       const body = routeBody(n);
       const t = performance.now();
       if ((await postKeepAlive(agent, port, body)) < 300) ok++;
-      samples.push(performance.now() - t);
+      samples[i] = performance.now() - t;
       clock.advance(37);
     }
     const ms = performance.now() - start;

@@ -20,6 +20,8 @@ function readStdinJson() {
     const chunks = [];
     let bytes = 0;
     let done = false;
+    /** @type {ReturnType<typeof setTimeout> | undefined} */
+    let timer;
     /** @param {boolean} timedOut */
     const finish = (timedOut) => {
       if (done) return;
@@ -30,7 +32,9 @@ function readStdinJson() {
         if (timedOut) { try { process.stdin.destroy(); } catch {} }
       }
       const diag = { bytes, timed_out: timedOut, duration_ms: Date.now() - started };
-      const text = Buffer.concat(chunks).toString("utf8").replace(/^\uFEFF/, "");
+      const whole = (chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)).toString("utf8");
+      // A leading byte-order mark goes; tested by hand, as a first regular expression costs a hook its compile.
+      const text = whole.charCodeAt(0) === 0xfeff ? whole.slice(1) : whole;
       if (!text.trim()) return resolve({ payload: {}, diag: { ...diag, parse_error: "empty" } });
       try {
         const parsed = JSON.parse(text);
@@ -39,7 +43,6 @@ function readStdinJson() {
         resolve({ payload: {}, diag: { ...diag, parse_error: String((err && /** @type {any} */ (err).message) || err).slice(0, 120) } });
       }
     };
-    const timer = setTimeout(() => finish(true), STDIN_TIMEOUT_MS);
     /** @param {Buffer} chunk */
     const take = (chunk) => {
       bytes += chunk.length;
@@ -63,6 +66,8 @@ function readStdinJson() {
       return finish(false);
     }
     if (process.stdin.isTTY) return finish(false);
+    // Only a stream can keep the hook waiting: the plain reads above check the time-out themselves.
+    timer = setTimeout(() => finish(true), STDIN_TIMEOUT_MS);
     process.stdin.on("data", take);
     process.stdin.on("end", () => finish(false));
     process.stdin.on("error", () => finish(false));
@@ -139,6 +144,32 @@ function rawRequestText(port, route, body, headers) {
   return `${text}Host: ${serverConfig.SERVER_HOST}:${port}\r\nConnection: close\r\n\r\n${body}`;
 }
 
+// The answer is read without regular expressions: compiling one is a noticeable share of a hook's
+// own time, and the agent waits on every hook.
+
+/** @param {string} text @returns {boolean} one or more ASCII digits and nothing else */
+function isDigits(text) {
+  if (text === "") return false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
+/**
+ * The code of an "HTTP/1.0" or "HTTP/1.1" status line: three digits after one blank, then the end
+ * or another blank.
+ * @param {string} line
+ * @returns {number | null}
+ */
+function statusCodeOf(line) {
+  if (line.length < 12 || !line.startsWith("HTTP/1.") || (line[7] !== "0" && line[7] !== "1") || line[8] !== " ") return null;
+  const code = line.slice(9, 12);
+  if (!isDigits(code) || (line.length > 12 && line[12] !== " ")) return null;
+  return Number(code);
+}
+
 /**
  * Status and body of a whole response to a `Connection: close` request, or null when it is cut or
  * malformed. The body ends at its Content-Length, at the last chunk, or at the close.
@@ -150,8 +181,8 @@ function parseRawResponse(bytes, closed) {
   const headEnd = bytes.indexOf("\r\n\r\n");
   if (headEnd < 0) return closed ? null : undefined;
   const lines = bytes.subarray(0, headEnd).toString("latin1").split("\r\n");
-  const status = /^HTTP\/1\.[01] (\d{3})(?: |$)/.exec(lines[0] || "");
-  if (!status) return null;
+  const status = statusCodeOf(lines[0] || "");
+  if (status === null) return null;
   let length = -1;
   let chunked = false;
   for (const line of lines.slice(1)) {
@@ -159,11 +190,12 @@ function parseRawResponse(bytes, closed) {
     if (colon < 0) continue;
     const name = line.slice(0, colon).trim().toLowerCase();
     const value = line.slice(colon + 1).trim();
-    if (name === "content-length" && /^\d+$/.test(value)) length = Number(value);
-    else if (name === "transfer-encoding" && /chunked/i.test(value)) chunked = true;
+    if (name === "content-length" && isDigits(value)) length = Number(value);
+    // Latin-1 text lower-cases to no ASCII letter it did not hold, so this finds what /chunked/i finds.
+    else if (name === "transfer-encoding" && value.toLowerCase().includes("chunked")) chunked = true;
   }
   const rest = bytes.subarray(headEnd + 4);
-  const done = (/** @type {Buffer} */ b) => ({ status: Number(status[1]), body: b.toString("utf8") });
+  const done = (/** @type {Buffer} */ b) => ({ status, body: b.toString("utf8") });
   if (chunked) {
     /** @type {Buffer[]} */
     const parts = [];
@@ -204,12 +236,19 @@ function postJsonRaw(port, route, body, options) {
     /** @type {Buffer[]} */
     const parts = [];
     let settled = false;
-    /** @param {{ status: number, body: string } | null} value */
-    const settle = (value) => {
+    /** @param {{ status: number, body: string } | null} value @param {boolean} [whole] the answer came in full */
+    const settle = (value, whole = false) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      socket.destroy();
+      if (whole) {
+        // The server closes after a whole answer; ending our side is enough, and cheaper for a hook
+        // about to exit than a destroy, whose first call sets up the process's stderr stream.
+        socket.end();
+        socket.unref();
+      } else {
+        socket.destroy();
+      }
       resolve(value);
     };
     const timer = setTimeout(() => settle(null), options.timeoutMs);
@@ -217,7 +256,7 @@ function postJsonRaw(port, route, body, options) {
     socket.on("data", (chunk) => {
       parts.push(chunk);
       const parsed = parseRawResponse(Buffer.concat(parts), false);
-      if (parsed !== undefined) settle(parsed);
+      if (parsed !== undefined) settle(parsed, parsed !== null);
     });
     socket.on("end", () => settle(parseRawResponse(Buffer.concat(parts), true) ?? null));
     socket.on("close", () => settle(parseRawResponse(Buffer.concat(parts), true) ?? null));
@@ -246,6 +285,8 @@ function putAssistantOutput(body, text) {
 }
 
 const MAX_PID_CHAIN = 16;
+/** @type {Buffer | null} */
+let procStatBuffer = null;
 
 /**
  * Parent and controlling terminal of a Linux process, from its stat line.
@@ -253,8 +294,15 @@ const MAX_PID_CHAIN = 16;
  * @returns {{ ppid: number, tty: number } | null}
  */
 function readProcStat(pid) {
+  const fs = require("node:fs");
+  let fd = -1;
   try {
-    const text = require("node:fs").readFileSync(`/proc/${pid}/stat`, "latin1");
+    // One open and one read into a buffer kept for the walk: a stat line is far below its size,
+    // and readFileSync's size probe and second read cost each hop of the walk twice the calls.
+    fd = fs.openSync(`/proc/${pid}/stat`, "r");
+    const buf = (procStatBuffer ??= Buffer.allocUnsafe(4096));
+    const n = fs.readSync(fd, buf, 0, buf.length, 0);
+    const text = buf.toString("latin1", 0, n);
     // The name in parentheses may itself hold blanks and ")": the fields start after the last one.
     const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
     const ppid = Number(fields[1]);
@@ -262,6 +310,8 @@ function readProcStat(pid) {
     return Number.isSafeInteger(ppid) && Number.isSafeInteger(tty) ? { ppid, tty } : null;
   } catch {
     return null;
+  } finally {
+    if (fd >= 0) try { fs.closeSync(fd); } catch {}
   }
 }
 

@@ -9,7 +9,7 @@
 // cost every tool event the agent waits on.
 const fs = require("fs");
 const path = require("path");
-const os = require("os");
+const { homeDir } = require("./server-config");
 
 const LEASE_DIR = "recovery-leases";
 const LEASE_FORMAT = "nubbo-recovery-lease-v1";
@@ -21,13 +21,29 @@ const CLOSE_EVENTS = new Set(["Stop", "SessionEnd"]);
 
 /** @param {{ homeDir?: string }} [options] */
 function leaseDir(options = {}) {
-  const home = typeof options.homeDir === "string" && options.homeDir ? options.homeDir : os.homedir();
+  const home = typeof options.homeDir === "string" && options.homeDir ? options.homeDir : homeDir();
   return path.join(home, ".nubbo", LEASE_DIR);
 }
 
 /** @param {unknown} event */
 function touchesLease(event) {
   return typeof event === "string" && (Object.hasOwn(LEASE_STATES, event) || CLOSE_EVENTS.has(event));
+}
+
+/**
+ * The folder exists after the first lease, so it is made only when the open finds it missing:
+ * every working event of the agent waits on this write.
+ * @param {string} dir
+ * @param {string} tmp
+ */
+function openLeaseTemp(dir, tmp) {
+  try {
+    return fs.openSync(tmp, "w", 0o600);
+  } catch (err) {
+    if (!err || /** @type {NodeJS.ErrnoException} */ (err).code !== "ENOENT") throw err;
+  }
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return fs.openSync(tmp, "w", 0o600);
 }
 
 /**
@@ -62,11 +78,10 @@ function updateRecoveryLease(input, options = {}) {
     sourcePid: options.sourcePid ?? process.ppid,
     cwd: typeof input.cwd === "string" ? input.cwd.slice(0, 4096) : "",
   };
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const tmp = path.join(dir, `.${id}.${process.pid}.tmp`);
   let fd = -1;
   try {
-    fd = fs.openSync(tmp, "w", 0o600);
+    fd = openLeaseTemp(dir, tmp);
     fs.writeFileSync(fd, JSON.stringify(lease));
     fs.closeSync(fd);
     fd = -1;

@@ -14,6 +14,7 @@ export const RUNTIME_CONFIG_VERSION: number;
 export const CODEX_AUTO_START_GATE_FILE_NAME: string;
 export function getPortCandidates(): number[];
 export function isValidPort(value: unknown): value is number;
+export function homeDir(): string;
 export function stateDir(options?: { homeDir?: string }): string;
 export function defaultRuntimeConfigPath(options?: RuntimeConfigPathOptions): string;
 export function buildPermissionUrl(port: number): string;

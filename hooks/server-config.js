@@ -3,7 +3,6 @@
 // The hook scripts' copy of the shared server configuration. The main process has its own copy;
 // both must keep these names and values identical.
 const fs = require("node:fs");
-const os = require("node:os");
 const path = require("node:path");
 
 const SERVER_HOST = "127.0.0.1";
@@ -33,9 +32,19 @@ function isValidPort(value) {
   return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 65535;
 }
 
+/**
+ * The home folder `os.homedir()` gives, read from the variable it reads first (HOME, USERPROFILE
+ * on Windows): every hook asks for it, and loading the os module costs more than the rest.
+ * @returns {string}
+ */
+function homeDir() {
+  const fromEnv = process.platform === "win32" ? process.env.USERPROFILE : process.env.HOME;
+  return fromEnv || require("node:os").homedir();
+}
+
 /** @param {{ homeDir?: string }} [options] */
 function stateDir(options = {}) {
-  const home = typeof options.homeDir === "string" && options.homeDir ? options.homeDir : os.homedir();
+  const home = typeof options.homeDir === "string" && options.homeDir ? options.homeDir : homeDir();
   return path.join(home, STATE_DIR_NAME);
 }
 
@@ -125,6 +134,6 @@ module.exports = {
   NUBBO_SERVER_HEADER, NUBBO_SERVER_ID, ROUTING_NONCE_HEADER,
   NUBBO_HOOK_PID_HEADER, NUBBO_PROCESS_INSTANCE_HEADER, NUBBO_LEGACY_PROCESS_CACHE_HEADER,
   STATE_DIR_NAME, RUNTIME_CONFIG_FILE_NAME, RUNTIME_CONFIG_VERSION, CODEX_AUTO_START_GATE_FILE_NAME,
-  getPortCandidates, isValidPort, stateDir, defaultRuntimeConfigPath, buildPermissionUrl,
+  getPortCandidates, isValidPort, homeDir, stateDir, defaultRuntimeConfigPath, buildPermissionUrl,
   readRuntimeConfig, readRuntimePort, codexAutoStartGatePath, writeCodexAutoStartGate, readCodexAutoStartGate,
 };

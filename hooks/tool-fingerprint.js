@@ -34,22 +34,35 @@ function normalizeToolMatchValue(value, depth = 0) {
 
 /**
  * SHA-1 of the text's UTF-8 bytes, in hex. Written out here because loading the crypto module
- * costs a hook script more than all its other work on a tool event, which the agent waits on.
+ * costs a hook script more than all its other work on a tool event, which the agent waits on. The
+ * padded message is read in place, byte by byte, rather than copied into a buffer and read with the
+ * buffer's own methods: their first calls cost a hook more than the hash.
  * @param {string} text
  * @returns {string}
  */
 function sha1Hex(text) {
   const data = Buffer.from(text, "utf8");
-  const bitLength = data.length * 8;
-  const padded = Buffer.alloc((((data.length + 8) >> 6) + 1) << 6);
-  data.copy(padded);
-  padded[data.length] = 0x80;
-  padded.writeUInt32BE(Math.floor(bitLength / 0x100000000), padded.length - 8);
-  padded.writeUInt32BE(bitLength >>> 0, padded.length - 4);
+  const n = data.length;
+  const total = (((n + 8) >> 6) + 1) << 6;
+  const bitsHigh = Math.floor(n / 0x20000000);
+  const bitsLow = (n * 8) >>> 0;
+  /** The byte at `i` of the padded message: the text, 0x80, zeros, then the bit length big-endian. @param {number} i */
+  const byteAt = (i) => {
+    if (i < n) return data[i];
+    if (i === n) return 0x80;
+    const fromEnd = total - i;
+    if (fromEnd > 8) return 0;
+    return fromEnd > 4 ? (bitsHigh >>> ((fromEnd - 5) * 8)) & 0xff : (bitsLow >>> ((fromEnd - 1) * 8)) & 0xff;
+  };
   let h0 = 0x67452301, h1 = 0xefcdab89, h2 = 0x98badcfe, h3 = 0x10325476, h4 = 0xc3d2e1f0;
   const w = new Int32Array(80);
-  for (let block = 0; block < padded.length; block += 64) {
-    for (let i = 0; i < 16; i++) w[i] = padded.readInt32BE(block + i * 4);
+  for (let block = 0; block < total; block += 64) {
+    for (let i = 0; i < 16; i++) {
+      const at = block + i * 4;
+      w[i] = at + 3 < n
+        ? (data[at] << 24) | (data[at + 1] << 16) | (data[at + 2] << 8) | data[at + 3]
+        : (byteAt(at) << 24) | (byteAt(at + 1) << 16) | (byteAt(at + 2) << 8) | byteAt(at + 3);
+    }
     for (let i = 16; i < 80; i++) {
       const x = w[i - 3] ^ w[i - 8] ^ w[i - 14] ^ w[i - 16];
       w[i] = (x << 1) | (x >>> 31);

@@ -3,6 +3,9 @@
 // roots, the home folder, secret-shaped texts and addresses are replaced.
 import * as nodeOs from "node:os";
 import { isRecord, type PlainRecord } from "./doctor-types";
+import { formatAgentDetail, nonEmptyText, toText } from "../common/doctor-agent-notes";
+
+export { formatAgentDetail, formatAgentDiagnosticNotes } from "../common/doctor-agent-notes";
 
 export interface RedactionOptions {
   appRoot?: unknown;
@@ -23,21 +26,6 @@ const PRIVACY_NOTICE =
   "**Privacy notice**: This report is generated locally. Nubbo does not upload any data. User paths are replaced with `~`, and Nubbo app paths are replaced with `[APP]`. The report contains no API keys, tokens, conversation content, or document filenames.";
 
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-const nonEmptyText = (v: unknown): v is string => typeof v === "string" && v !== "";
-
-function toText(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "object") {
-    try {
-      return JSON.stringify(value) ?? "";
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
-
 function installRoots(options: RedactionOptions): string[] {
   const given = [options.appRoot, ...(Array.isArray(options.appRoots) ? options.appRoots : [])].filter(nonEmptyText);
   const roots = [...new Set(given)].map((r) => r.replace(/[\\/]+$/, "")).filter((r) => r.length >= 3);
@@ -160,56 +148,6 @@ function statusLabel(check: unknown): string {
   if (level === "critical" || status === "critical") return "CRITICAL";
   if (level === "warning" || status === "warning" || status === "fail") return "WARNING";
   return typeof status === "string" && status !== "" ? status.toUpperCase() : "INFO";
-}
-
-function keyValueNote(record: unknown, defaultKey: string): string | null {
-  if (!isRecord(record)) return null;
-  const key = nonEmptyText(record.key) ? record.key : defaultKey;
-  const value = record.value === undefined || record.value === null || record.value === "" ? "unknown" : toText(record.value);
-  const detail = record.detail === undefined || record.detail === null || record.detail === "" ? "" : ` (${toText(record.detail)})`;
-  return `${key}=${value}${detail}`;
-}
-
-function names(list: unknown): string[] {
-  return Array.isArray(list) ? list.map((entry) => (isRecord(entry) && "name" in entry ? toText(entry.name) : toText(entry))) : [];
-}
-
-function kiroSummary(scan: unknown): string {
-  if (!isRecord(scan)) return "";
-  const parts: string[] = [];
-  const valid = names(scan.fullyValidFiles);
-  const broken = names(scan.brokenFiles);
-  const corrupt = names(scan.corruptFiles);
-  const noMarker = Array.isArray(scan.noMarkerFiles) ? scan.noMarkerFiles.length : 0;
-  if (valid.length > 0) parts.push(`valid=${valid.join(", ")}`);
-  if (broken.length > 0) parts.push(`broken=${broken.join(", ")}`);
-  if (corrupt.length > 0) parts.push(`corrupt=${corrupt.join(", ")}`);
-  if (noMarker > 0) parts.push(`no-marker=${noMarker}`);
-  return parts.join("; ");
-}
-
-export function formatAgentDiagnosticNotes(detail: unknown): string[] {
-  if (!isRecord(detail)) return [];
-  const notes: string[] = [];
-  const labelled = (label: string, value: unknown) => {
-    const text = toText(value);
-    if (text !== "") notes.push(`${label}: ${text}`);
-  };
-  labelled("permission", detail.permissionBubbleDetail);
-  const supplementary = keyValueNote(detail.supplementary, "supplementary");
-  if (supplementary) notes.push(supplementary);
-  const trust = keyValueNote(detail.codexHookTrust, "codex_hook_trust");
-  if (trust) notes.push(trust);
-  labelled("kiro", kiroSummary(detail.kiroScan));
-  labelled("hook issue", detail.hookCommandIssue);
-  labelled("plugin issue", detail.opencodeEntryIssue);
-  labelled("plugin entry", detail.opencodeEntry);
-  return notes;
-}
-
-export function formatAgentDetail(detail: unknown): string {
-  const own = isRecord(detail) ? toText(detail.detail) : "";
-  return [own, ...formatAgentDiagnosticNotes(detail)].filter((part) => part !== "").join("; ");
 }
 
 function connectionTestLines(test: PlainRecord): string[] {

@@ -164,6 +164,19 @@ describe("repairDoctorIssue", () => {
     expect(restartNubbo).toHaveBeenCalledTimes(restarts);
   });
 
+  it.each([
+    [{ type: "agent-integration", agentId: "codex", forceCodexHooksFeature: true, confirmed: true, path: "/etc" }, ["codex", { forceCodexHooksFeature: true }], "ok"],
+    [{ type: "agent-integration", agentId: "claude-code", forceCodexHooksFeature: true }, ["claude-code", { forceCodexHooksFeature: false }], "ok"],
+    [{ type: "agent-integration", agentId: "../../evil" }, null, "No automatic integration repair is available for ../../evil"],
+    [{ type: "agent-integration", agentId: "codex", forceCodexHooksFeature: "yes" }, null, "repairAgentIntegration.forceCodexHooksFeature must be a boolean"],
+  ])("takes only a known agent and Codex's forced feature from the page: %j", async (payload, call, outcome) => {
+    const repairIntegrationForAgent = vi.fn(() => ({ status: "ok" }));
+    const c = make({}, { repairIntegrationForAgent });
+    const answer = await c.applyCommand("repairDoctorIssue", payload);
+    expect(answer.status === "ok" ? "ok" : answer.message).toBe(outcome);
+    expect(repairIntegrationForAgent.mock.calls).toEqual(call ? [call] : []);
+  });
+
   it("turns permission bubbles back on", async () => {
     const c = make({ permissionBubblesEnabled: false }, {});
     expect((await c.applyCommand("repairDoctorIssue", { type: "permission-bubble-policy" })).status).toBe("ok");

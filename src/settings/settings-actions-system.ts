@@ -145,14 +145,30 @@ export function restartNubbo(payload: unknown, deps: SettingsDeps): SettingsResu
 export interface RepairDoctorIssueOptions {
   repairAgentIntegration: SettingsCommand;
   setBubbleCategoryEnabled: SettingsCommand;
+  /** Whether the id names a row of the agent descriptor table. */
+  isDescriptorAgentId(agentId: string): boolean;
+}
+
+/**
+ * The agent fix as the page sent it, reduced to what a repair may take: a known
+ * agent and, for Codex alone, the forced hooks feature. Anything else is refused.
+ */
+function checkedAgentFix(payload: Record<string, unknown>, options: RepairDoctorIssueOptions): Record<string, unknown> | string {
+  const force = payload.forceCodexHooksFeature;
+  if (force !== undefined && typeof force !== "boolean") return "repairAgentIntegration.forceCodexHooksFeature must be a boolean";
+  const agentId = typeof payload.agentId === "string" ? payload.agentId : "";
+  if (!options.isDescriptorAgentId(agentId)) return `No automatic integration repair is available for ${agentId}`;
+  return agentId === "codex" && force === true ? { agentId, forceCodexHooksFeature: true } : { agentId };
 }
 
 export function createRepairDoctorIssue(options: RepairDoctorIssueOptions): SettingsCommand {
   return (payload, deps) => {
     if (!isRecord(payload)) return fail("repairDoctorIssue payload must be an object");
     switch (payload.type) {
-      case "agent-integration":
-        return options.repairAgentIntegration(payload, deps);
+      case "agent-integration": {
+        const fix = checkedAgentFix(payload, options);
+        return typeof fix === "string" ? fail(fix) : options.repairAgentIntegration(fix, deps);
+      }
       case "permission-bubble-policy":
         return options.setBubbleCategoryEnabled({ category: "permission", enabled: true }, deps);
       case "theme-health":

@@ -1,7 +1,8 @@
 // Everything the settings controller may change: the rule of every preference
 // key and every named settings command with its lock domain. The module does
 // no input or output of its own; what an entry needs arrives in `deps`.
-import type { SettingsCommand, SettingsDeps, SettingsUpdateEntry } from "../prefs/settings-controller";
+import { AGENT_DESCRIPTORS } from "../doctor-detectors/agent-descriptors";
+import type { SettingsCommand, SettingsUpdateEntry } from "../prefs/settings-controller";
 import type { SettingsResult } from "../prefs/settings-validators";
 import { buildUpdateRegistry } from "./settings-actions-rules";
 import {
@@ -26,6 +27,10 @@ import { registerShortcut, resetAllShortcuts, resetShortcut } from "./settings-a
 import {
   officialThemeCommitInstall, officialThemeUninstall, removeTheme, setIdleVisual, setThemeSelection,
 } from "./settings-actions-theme";
+import {
+  telegramApprovalSendTest, telegramApprovalSetToken, telegramApprovalStatus, telegramApprovalTokenInfo,
+  telegramMigrationDispatch, telegramMigrationSnapshot,
+} from "./settings-actions-telegram";
 import {
   importAnimationOverrides, resetThemeOverrides, setAnimationOverride, setSoundOverride, setThemeOverrideDisabled, setWideHitboxOverride,
 } from "./settings-actions-overrides";
@@ -63,14 +68,6 @@ export const updateRegistry: Readonly<Record<string, SettingsUpdateEntry>> = bui
 /** The command's public name, its lock domain (none: its own lock), and the command where it is written. */
 type CommandRow = readonly [name: string, lockKey: string | null, command?: SettingsCommand];
 
-function telegramMigrationSnapshot(_payload: unknown, deps: SettingsDeps): SettingsResult {
-  const controller = deps.telegramMigration;
-  if (!controller || typeof controller.getSnapshot !== "function") {
-    return { status: "error", message: "telegramMigration.snapshot requires controller dep" };
-  }
-  return { status: "ok", snapshot: controller.getSnapshot() };
-}
-
 const AGENT = "agentIntegration";
 const REMOTE = "remoteSsh";
 const FEISHU = "feishuApproval";
@@ -97,6 +94,7 @@ export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
   ["repairDoctorIssue", null, createRepairDoctorIssue({
     repairAgentIntegration,
     setBubbleCategoryEnabled,
+    isDescriptorAgentId: (agentId) => AGENT_DESCRIPTORS.some((row) => row.agentId === agentId),
   })],
   ["resizePet", null, resizePet],
   ["registerShortcut", null, registerShortcut],
@@ -134,10 +132,11 @@ export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
   ["remoteSsh.beginRuntimeModeSwitch", REMOTE],
   ["remoteSsh.advanceRuntimeModeSwitch", REMOTE],
   ["remoteSsh.switchRuntimeMode", REMOTE],
-  ["telegramApproval.setToken", "tgApproval"],
-  ["telegramApproval.status", null],
-  ["telegramApproval.tokenInfo", null],
-  ["telegramApproval.test", "tgApproval"],
+  ["telegramApproval.setToken", "tgApproval", telegramApprovalSetToken],
+  ["telegramApproval.status", null, telegramApprovalStatus],
+  ["telegramApproval.tokenInfo", null, telegramApprovalTokenInfo],
+  // Only with itself: it waits up to a minute for a tap, and the off switch must not queue behind that wait.
+  ["telegramApproval.test", null, telegramApprovalSendTest],
   ["feishuApproval.setSecrets", FEISHU],
   ["feishuApproval.saveManualApprover", FEISHU],
   ["feishuApproval.updateConfig", FEISHU],
@@ -150,7 +149,7 @@ export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
   ["slackNotify.secretInfo", null],
   ["slackNotify.test", "slackNotify"],
   ["telegramMigration.snapshot", null, telegramMigrationSnapshot],
-  ["telegramMigration.dispatch", "tgApproval"],
+  ["telegramMigration.dispatch", "tgApproval", telegramMigrationDispatch],
 ]);
 
 /** Commands that only read state or act on a window: they keep working while the file is kept read-only. */

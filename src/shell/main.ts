@@ -7,7 +7,7 @@ import { applyTelegramApiBaseOverride } from "../telegram/telegram-api-base";
 import { readFeishuDomainOverride } from "../feishu/feishu-platform";
 import path from "node:path";
 import { createPlatform } from "../platform/index";
-import type { MessageSender, Platform, PlatformMenu, PlatformTray, PlatformWindow, SecondInstanceInfo } from "../platform/types";
+import type { MessageSender, Platform, PlatformMenu, PlatformTray, PlatformWindow, Rect, SecondInstanceInfo } from "../platform/types";
 import { load as loadPrefs, PREFS_FILE_NAME, type LoadResult } from "../prefs/prefs";
 import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
 import { createRemoteSshIdentityProvider } from "../remote-ssh/remote-ssh-identity-provider";
@@ -102,10 +102,13 @@ import { installPetDiagnostics } from "./pet-diagnostics";
 import { createCodexThreadNameIndex, resolveCodexHome } from "../state/codex-thread-names";
 import { wireDashboard } from "./dashboard-wiring";
 import { registerSessionRequests, type SessionRequestOwners } from "./session-requests";
-import { setAgentIconDir } from "../state/state-agent-icons";
+import { getAgentIconUrl, setAgentIconDir } from "../state/state-agent-icons";
+import { INSTALLABLE_AGENT_IDS } from "../integrations/agent-prefs";
 import { createQuitController, type QuitController } from "./quit";
 import { initMenu, isAllBubblesHidden, type MenuApi, type MenuContext } from "./menu";
 import { initFocus } from "../focus/focus";
+import { initSessionHud } from "../dashboard/session-hud";
+import { buildTutorialOptions, createTutorial } from "./tutorial-wiring";
 import { createSessionFocusEntry } from "./session-focus-entry";
 import { createAllowSetForeground } from "./allow-set-foreground";
 import { createForegroundWindowsTerminalProbe } from "../focus/win-foreground-terminal";
@@ -129,6 +132,9 @@ import { buildRoamContext, createRoamHeading } from "./roam-wiring";
 import { mobilePreviewFactory, startMobilePreviewAtLaunch } from "./mobile-preview-wiring";
 import { createRecapRuntime } from "../recap/recap-runtime";
 import { recapRootForHome } from "../recap/recap-store";
+import { createTelegramWiring } from "./telegram-wiring";
+import { createWindowsUserOnlyAcl } from "../telegram/telegram-token-store";
+import { createMessagingWiring } from "./messaging-wiring";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -886,6 +892,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       getShortcutRegistrar: () => p.globalShortcut,
       getRemoteChannels: () => owners.remoteApprovalChannels ?? null,
       getSessionHudBounds: () => pets.getVisibleSessionHudBounds(),
+      getHudReservedOffset: () => owners.sessionHud?.getHudReservedOffset?.() ?? 0,
       repositionFloatingBubbles: () => repositionFloatingSurfaces(floatingOwners()),
       repositionUpdateBubble: () => owners.updateBubble?.repositionUpdateBubble?.(),
       repositionQuotaRing: () => owners.sessionHud?.repositionQuotaRing?.(),
@@ -1009,9 +1016,82 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       saveBounds: (bounds) => settingsController.applyUpdate("dashboardWindowBounds", bounds),
       getIconPath: () => (owners.settingsWindowRuntime as { getIconPath?: () => string | null } | null)?.getIconPath?.() ?? null,
     });
-    const disposeQuick = () => owners.dashboard?.quick?.dispose?.();
-    app.on("before-quit", disposeQuick);
-    app.on("will-quit", disposeQuick);
+  });
+
+  // 24b'. The first-run tutorial's options, read at each use.
+  guard("tutorial could not be created", () => {
+    owners.tutorial = createTutorial(buildTutorialOptions({
+      appRoot,
+      translate,
+      getTranslations: () => getDashboardI18nPayload().translations as Record<string, string>,
+      getLang: () => lang,
+      getSetting: (key) => settingsController.get(key),
+      applyUpdate: (key, value) => settingsController.applyUpdate(key, value),
+      applyCommand: (name, payload) => settingsController.applyCommand(name, payload),
+      openSettings: (options) => void owners.settingsWindowRuntime?.open?.(options),
+      getIconPath: () => (owners.settingsWindowRuntime as { getIconPath?: () => string | null } | null)?.getIconPath?.() ?? null,
+      getTextScale: () => textScale.effectiveTextScaleForKey(textScale.getPetDisplayKey()),
+      detectAgents: (options) => owners.agentRuntime?.detectAgentInstallations?.(options),
+      installableAgentIds: () => INSTALLABLE_AGENT_IDS,
+      agentIconUrl: (agentId) => getAgentIconUrl(agentId),
+    }));
+  });
+
+  // 24c. The session HUD under the pet; its quota ring half is not built yet, so it counts no coins.
+  guard("session HUD could not be created", () => {
+    const pref = (key: string) => settingsController.get(key) as unknown;
+    owners.sessionHud = initSessionHud({
+      os: app.os,
+      createWindow: (o) => p.createWindow(o),
+      pageFile: path.join(appRoot, "dist", "pages", "session-hud", "index.html"),
+      get win() {
+        return renderWin;
+      },
+      get petHidden() {
+        return pets.runtime.isPetEffectivelyHidden() === true;
+      },
+      get sessionHudEnabled() {
+        return pref("sessionHudEnabled");
+      },
+      get sessionHudShowStateLabels() {
+        return pref("sessionHudShowStateLabels");
+      },
+      get sessionHudShowElapsed() {
+        return pref("sessionHudShowElapsed");
+      },
+      get sessionHudShowContextUsage() {
+        return pref("sessionHudShowContextUsage");
+      },
+      get sessionHudShowQuota() {
+        return pref("sessionHudShowQuota");
+      },
+      get quotaRingDisplayMode() {
+        return pref("quotaRingDisplayMode");
+      },
+      get quotaRingHiddenProviders() {
+        return pref("quotaRingHiddenProviders");
+      },
+      get sessionHudPinned() {
+        return pref("sessionHudPinned");
+      },
+      get lowPowerIdleMode() {
+        return pref("lowPowerIdleMode");
+      },
+      getMiniMode: () => owners.mini?.getMiniMode() === true,
+      getMiniTransitioning: () => owners.mini?.getMiniTransitioning() === true,
+      getSessionSnapshot: () => owners.state?.buildSessionSnapshot() ?? null,
+      getI18n: getDashboardI18nPayload,
+      getPetWindowBounds: () => getPetBounds() as Rect | null,
+      getHitRectScreen: (bounds) => pets.runtime.getHitRectScreen(bounds),
+      getSessionHudAnchorRect: (bounds) => pets.runtime.getSessionHudAnchorRect(bounds),
+      getNearestWorkArea: (x, y) => petSize.getNearestWorkArea(x, y) as Rect,
+      getTextScale: () => textScale.getTextScaleForPetWindows(),
+      getCursorScreenPoint: () => p.screen.getCursorScreenPoint(),
+      guardAlwaysOnTop: (win) => owners.topmostRuntime?.guardAlwaysOnTop?.(win),
+      reapplyMacVisibility: () => owners.topmostRuntime?.reapplyMacVisibility?.(),
+      keepOutOfTaskbar,
+      onReservedOffsetChange: () => repositionFloatingSurfaces(floatingOwners()),
+    });
   });
 
   // The session requests of the Dashboard and HUD pages: registered once, never disposed.
@@ -1423,6 +1503,34 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   }
   effectRouter.start();
   owners.effectRouter = effectRouter;
+  // Telegram: nothing of the stack exists before ready, but the recipient handler is subscribed now.
+  const telegram = createTelegramWiring({
+    platform: p,
+    osPlatform: app.os,
+    getUserDataDir: () => userData,
+    getPref: (key) => settingsController.get(key),
+    applyUpdate: (key, value) => settingsController.applyUpdate(key, value),
+    permLog: (line) => owners.permission?.permLog(line),
+    translate,
+    getLang: () => String(settingsController.get("lang") || (typeof lang === "string" ? lang : "") || "en"),
+    broadcastSettingsWindow: (channel, payload) => visualPath.broadcastSettingsWindow(channel, payload),
+    openSettings: () => openSettingsWindow(false),
+    showTrayBalloon: (request) => owners.trayBalloonOwner?.show?.(request) === true,
+    getPendingPermissions: () => (Array.isArray(owners.permission?.pendingPermissions) ? owners.permission.pendingPermissions : []),
+    buildSessionSnapshot: () => owners.state?.buildSessionSnapshot() ?? null,
+    // Permission bits mean nothing there: the token file is limited to the user by its access list.
+    restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
+    warn: (...args) => console.warn(...args),
+  });
+  const messagingWiring = createMessagingWiring({
+    getUserDataDir: () => userData,
+    getPref: (key) => settingsController.get(key),
+    telegram,
+    getFeishuApprovalSecretsRevision: () => feishuApprovalSecretsRevision,
+  });
+  owners.messaging = messagingWiring.glue;
+  owners.remoteApprovalChannels = { ...(owners.remoteApprovalChannels ?? {}), getTelegramApprovalClient: () => telegram.getTelegramApprovalClient() };
+  settingsController.subscribeKey("tgApproval", (value) => telegram.handleTgApprovalChange(value));
   subscribeLaterSettings(settingsController, {
     syncDiscordPresence: (source) => void owners.discordPresenceBridge?.sync?.(source),
     createMobilePreviewServer: () => owners.createMobilePreviewServer?.() ?? null,
@@ -1553,7 +1661,14 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     };
     recordWindowsProcessChainShadow = createWindowsProcessChainShadowLogger({ filePath: path.join(userData, "windows-process-chain-shadow.log") });
     guard("permission page messages failed", () => registerPermissionIpc?.());
-    // 5-7. Telegram and Feishu start here once built; Discord presence now, before the pet windows.
+    // 5-7. Telegram's stack is built without waiting (its start-up runs after this handler), then Feishu and Discord.
+    const telegramBuild = telegram.initTelegramMigrationController().catch((err: unknown) => {
+      console.warn("Nubbo: migration controller init failed:", errMsg(err));
+      return null;
+    });
+    const telegramSettingsFacing = telegram.getSettingsController();
+    if (telegramSettingsFacing) owners.telegramMigrationController = { ...telegramSettingsFacing, dispose: () => telegram.dispose() };
+    void messagingWiring.queueFeishuApprovalSync("startup").catch(() => undefined);
     try {
       owners.discordPresenceBridge?.sync?.("startup");
     } catch (err) {
@@ -1580,6 +1695,9 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       notifications: p.notifications,
       openSettings: () => openSettingsWindow(false),
     });
+    void telegramBuild
+      .then((controller) => (controller ? telegram.getNudge()?.sync({ allowNotify: true }) : undefined))
+      .catch((err: unknown) => console.warn("Nubbo: Telegram migration startup nudge failed:", errMsg(err)));
     // 12-17. Migration nudges start here once built; holiday accessories now the pet windows exist, then the wake recovery and macOS app hide.
     guard("holiday accessories failed", () => {
       const holiday = createHolidayAccessoryRuntime({

@@ -83,17 +83,27 @@ export function getStaleSessionDecision(record: SessionRecord, options: StaleDec
     workingStaleMs = Math.max(workingStaleMs, floor);
   }
 
-  // One liveness call per pid per decision: the sweep runs after most events.
-  const seen = new Map<number, boolean>();
+  // One liveness call per pid per decision: the sweep runs after most events. A decision asks
+  // of two pids at most (the agent's and the source's), so two remembered answers do.
+  let firstPid: number | null = null;
+  let firstAlive = false;
+  let secondPid: number | null = null;
+  let secondAlive = false;
   const alive = (pid: number): boolean => {
-    let v = seen.get(pid);
-    if (v === undefined) {
-      try {
-        v = options.isProcessAlive(pid) === true;
-      } catch {
-        v = false;
-      }
-      seen.set(pid, v);
+    if (pid === firstPid) return firstAlive;
+    if (pid === secondPid) return secondAlive;
+    let v: boolean;
+    try {
+      v = options.isProcessAlive(pid) === true;
+    } catch {
+      v = false;
+    }
+    if (firstPid === null) {
+      firstPid = pid;
+      firstAlive = v;
+    } else {
+      secondPid = pid;
+      secondAlive = v;
     }
     return v;
   };

@@ -6,20 +6,12 @@ export function describeSession(key: string, record: SessionRecord | null | unde
   if (!record) return `sid=${key} <deleted>`;
   const t = record.subagentTracker;
   const dash = (v: unknown) => (v === null || v === undefined || v === "" ? "-" : String(v));
-  return [
-    `sid=${key}`,
-    `state=${dash(record.state)}`,
-    `resume=${dash(record.resumeState)}`,
-    `confirmed=${t?.confirmedIds instanceof Set ? t.confirmedIds.size : 0}`,
-    `legacy=${t?.legacyFloor === true ? 1 : 0}`,
-    `recovered=${t?.recoveredFloor === true ? 1 : 0}`,
-    `live=${getSubagentVisualCount(t)}`,
-    `agent=${dash(record.agentId)}`,
-    `agentPid=${dash(record.agentPid)}`,
-    `sourcePid=${dash(record.sourcePid)}`,
-    `pidReachable=${record.pidReachable ? 1 : 0}`,
-    `headless=${record.headless ? 1 : 0}`,
-  ].join(" ");
+  // One template, not a joined list: a line is written for most events.
+  return `sid=${key} state=${dash(record.state)} resume=${dash(record.resumeState)}`
+    + ` confirmed=${t?.confirmedIds instanceof Set ? t.confirmedIds.size : 0} legacy=${t?.legacyFloor === true ? 1 : 0}`
+    + ` recovered=${t?.recoveredFloor === true ? 1 : 0} live=${getSubagentVisualCount(t)} agent=${dash(record.agentId)}`
+    + ` agentPid=${dash(record.agentPid)} sourcePid=${dash(record.sourcePid)} pidReachable=${record.pidReachable ? 1 : 0}`
+    + ` headless=${record.headless ? 1 : 0}`;
 }
 
 export function formatPidChain(chain: unknown): string {

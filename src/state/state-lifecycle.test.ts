@@ -101,6 +101,17 @@ describe("stale session decision", () => {
 });
 
 describe("stale sweep and the Codex exit probe", () => {
+  it("asks each process once a sweep, however many sessions share it", () => {
+    const procs = processTable([4242, 77]);
+    const asked: number[] = [];
+    const { rt } = setup({ processKill: (pid: number) => (asked.push(pid), procs.kill(pid)) });
+    for (const id of ["a", "b", "c"]) rt.updateSession(sessionKey(id), "working", "PreToolUse", { agentId: "claude-code", agentPid: 4242, sourcePid: 77 });
+    asked.length = 0;
+    rt.cleanStaleSessions();
+    expect(asked).toEqual([4242]);
+    expect(rt.sessions.size).toBe(3);
+  });
+
   it("removes a Codex session whose process exits 5 s after its Stop by the 8 s check", () => {
     const { rt, clock, procs, rec } = setup({}, [4242]);
     const key = sessionKey("codex-1");

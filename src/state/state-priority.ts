@@ -50,21 +50,28 @@ function entriesOf(sessions: unknown): Iterable<[string, SessionRecord]> {
   return [];
 }
 
-export function getLocalCodexProcessKey(record: Partial<SessionRecord> | null | undefined): string | null {
+/** The agent process a local Codex CLI session runs in, or null when the session is no such one. */
+function localCodexProcessPid(record: Partial<SessionRecord> | null | undefined): number | null {
   if (!record || record.agentId !== "codex") return null;
   if (record.host || record.headless) return null;
   // The desktop client runs many independent threads in one process; each stays its own session.
   if (isCodexDesktopOriginator(record.codexOriginator ?? null)) return null;
   const pid = Math.floor(Number(record.agentPid));
   if (!Number.isFinite(pid) || pid < 1) return null;
-  return `codex-agent:${pid}`;
+  return pid;
+}
+
+export function getLocalCodexProcessKey(record: Partial<SessionRecord> | null | undefined): string | null {
+  const pid = localCodexProcessPid(record);
+  return pid === null ? null : `codex-agent:${pid}`;
 }
 
 export function buildLatestLocalCodexProcessIds(sessions: SessionsLike): Set<string> {
-  const best = new Map<string, { id: string; at: number }>();
+  // Grouped by the pid itself, as the process key groups them, without writing a key per session.
+  const best = new Map<number, { id: string; at: number }>();
   for (const [id, record] of entriesOf(sessions)) {
-    const key = getLocalCodexProcessKey(record);
-    if (!key) continue;
+    const key = localCodexProcessPid(record);
+    if (key === null) continue;
     const at = Number.isFinite(record.updatedAt) ? record.updatedAt : 0;
     const cur = best.get(key);
     if (!cur || at > cur.at || (at === cur.at && id > cur.id)) best.set(key, { id, at });
@@ -76,15 +83,18 @@ export function buildLatestLocalCodexProcessIds(sessions: SessionsLike): Set<str
 
 export function isSupersededLocalCodexProcessSession(id: string, record: Partial<SessionRecord> | null | undefined, latest: unknown): boolean {
   if (!(latest instanceof Set)) return false;
-  if (!getLocalCodexProcessKey(record)) return false;
-  return !latest.has(id);
+  // The cheap test first: the latest session of a process is never superseded, whatever its key.
+  if (latest.has(id)) return false;
+  return localCodexProcessPid(record) !== null;
 }
 
 export function resolveDominantSessionState(sessions: SessionsLike, options: { statePriority?: Readonly<Record<string, number>> } = {}): string {
   const table = options.statePriority ?? STATE_PRIORITY;
-  const list = [...entriesOf(sessions)];
+  // A Map is walked twice as it is; anything else is read once into a list.
+  const list = sessions instanceof Map ? sessions : [...entriesOf(sessions)];
   const latest = buildLatestLocalCodexProcessIds(list);
   let candidate = "sleeping";
+  let candidatePriority = getStatePriority(candidate, table);
   let seen = false;
   let counted = false;
   for (const [id, record] of list) {
@@ -92,7 +102,11 @@ export function resolveDominantSessionState(sessions: SessionsLike, options: { s
     if (!record || record.headless) continue;
     if (isSupersededLocalCodexProcessSession(id, record, latest)) continue;
     counted = true;
-    if (getStatePriority(record.state, table) > getStatePriority(candidate, table)) candidate = record.state;
+    const priority = getStatePriority(record.state, table);
+    if (priority > candidatePriority) {
+      candidate = record.state;
+      candidatePriority = priority;
+    }
   }
   return seen && counted ? candidate : "idle";
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
-  buildSessionSnapshot, deriveSessionBadge, sameSessionSnapshotView, sessionSnapshotSignature, sessionSnapshotView, shouldAutoClearDetachedSession,
+  buildSessionSnapshot, deriveSessionBadge, sameSessionSnapshotView, sessionMenuComparator, sessionSnapshotSignature, sessionSnapshotView,
+  shouldAutoClearDetachedSession,
 } from "./state-session-snapshot";
 import { STATE_PRIORITY } from "./state-priority";
 import { initState } from "./state";
@@ -57,6 +58,23 @@ describe("snapshot build", () => {
     expect(s.orderedIds).toEqual(["s1.local.B", "s1.local._", "s1.local.b", "s1.local.a"]);
     expect(s.menuOrderedIds).toEqual(["s1.local.a", "s1.local.b", "s1.local.B", "s1.local._"]);
     expect(buildSessionSnapshot(store).menuOrderedIds).toEqual(["s1.local.b", "s1.local.B", "s1.local._", "s1.local.a"]);
+  });
+
+  it("menu order is the comparator's stable sort, with and without equal times", () => {
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const states = ["idle", "working", "thinking", "attention", "sleeping", "error", "unknown-state"];
+    for (let round = 0; round < 200; round++) {
+      const store = new Map<string, Rec>();
+      const times = round % 2 ? 4 : 1000;
+      for (let i = 0; i < 1 + next(20); i++) store.set(`s1.local.k${next(1000)}`, { state: states[next(states.length)], updatedAt: next(times) });
+      const byHand = [...store].map(([id, r]) => ({ id, state: r.state, updatedAt: r.updatedAt }))
+        .sort((a, b) => sessionMenuComparator(a, b, STATE_PRIORITY)).map((e) => e.id);
+      expect(buildSessionSnapshot(store, { statePriority: STATE_PRIORITY }).menuOrderedIds).toEqual(byHand);
+    }
   });
 
   it("a sleeping newest session is last but never the HUD's, and cannot be focused", () => {

@@ -269,27 +269,38 @@ function grantIndexKey(agentId: unknown, sessionId: unknown): string {
   return `${typeof agentId === "string" ? agentId : ""}\u0000${typeof sessionId === "string" ? sessionId : ""}`;
 }
 
-interface BuildScope {
+export interface BuildScope {
   aliases: unknown;
   latestCodex: Set<string>;
   grants: Map<string, SessionAutomationRecord>;
   matchedGrants: Set<unknown>;
 }
 
-function entryOf(id: string, record: RecordLike, inputs: SessionSnapshotInputs, scope: BuildScope): SessionSnapshotEntry {
+/** Whether the HUD leaves the session out: a detached, ended session (when the user asked) or a superseded Codex process. */
+export function hiddenFromHudOf(id: string, record: RecordLike, badge: SessionBadge, inputs: SessionSnapshotInputs, scope: BuildScope): boolean {
+  return shouldAutoClearDetachedSession(record, badge, inputs) || isSupersededLocalCodexProcessSession(id, record, scope.latestCodex);
+}
+
+/** The automation grant stored for the session, if any. */
+export function grantOf(id: string, record: RecordLike, scope: BuildScope): SessionAutomationRecord | null {
+  if (scope.grants.size === 0) return null;
+  return scope.grants.get(grantIndexKey(textOrNull(record?.agentId) ?? "", id)) ?? null;
+}
+
+export function entryOf(
+  id: string, record: RecordLike, inputs: SessionSnapshotInputs, scope: BuildScope,
+  badge: SessionBadge = deriveSessionBadge(record), hiddenFromHud = hiddenFromHudOf(id, record, badge, inputs, scope),
+): SessionSnapshotEntry {
   const r = record ?? {};
   const alias = getSessionAliasEntry(id, record, scope.aliases);
   const aliasTitle = alias && typeof alias.title === "string" && alias.title !== "" ? alias.title : null;
-  const badge = deriveSessionBadge(record);
-  const hiddenFromHud = shouldAutoClearDetachedSession(record, badge, inputs)
-    || isSupersededLocalCodexProcessSession(id, record, scope.latestCodex);
   const focus = focusTargetOf(id, record, hiddenFromHud, inputs);
   const source = deriveSourceInfo(r.host);
   const agentId = textOrNull(r.agentId);
   const sessionTitle = getEffectiveSessionTitle(id, record, { readCodexThreadName: inputs.readCodexThreadName ?? null });
   const displayFolder = sessionDisplayFolder(id, record);
 
-  const grant = scope.grants.get(grantIndexKey(agentId ?? "", id)) ?? null;
+  const grant = grantOf(id, record, scope);
   if (grant) scope.matchedGrants.add(grant.grantId);
   const identity = r.sessionAutomationIdentity as { eligible?: unknown; reason?: unknown } | null | undefined;
   const canConfigure = !!identity && identity.eligible === true && !!agentId;
@@ -351,7 +362,7 @@ function hasOwnEntry(value: unknown): boolean {
   return false;
 }
 
-function newScope(sessions: [string, RecordLike][], inputs: SessionSnapshotInputs): BuildScope {
+export function newScope(sessions: Iterable<readonly [string, RecordLike]>, inputs: SessionSnapshotInputs): BuildScope {
   const grants = new Map<string, SessionAutomationRecord>();
   for (const g of inputs.sessionAutomationRecords ?? []) {
     if (!g || typeof g !== "object") continue;
@@ -361,7 +372,7 @@ function newScope(sessions: [string, RecordLike][], inputs: SessionSnapshotInput
   return {
     // With no alias stored, no session can have one: skip working out each session's alias keys.
     aliases: hasOwnEntry(inputs.sessionAliases) ? inputs.sessionAliases : null,
-    latestCodex: buildLatestLocalCodexProcessIds(sessions as [string, SessionRecord][]),
+    latestCodex: buildLatestLocalCodexProcessIds(sessions as Iterable<[string, SessionRecord]>),
     grants,
     matchedGrants: new Set(),
   };
@@ -391,11 +402,35 @@ function orphanOf(g: SessionAutomationRecord): SessionAutomationOrphan {
 export function buildSessionSnapshot(sessions: StoreLike, inputs: SessionSnapshotInputs = {}): SessionSnapshot {
   const pairs = entriesOf(sessions);
   const scope = newScope(pairs, inputs);
-  const entries = pairs.map(([id, record]) => entryOf(id, record, inputs, scope));
+  return assembleSessionSnapshot(pairs.map(([id, record]) => entryOf(id, record, inputs, scope)), inputs, scope);
+}
 
-  const byTime = entries.slice().sort(sessionUpdatedAtComparator);
+/**
+ * The menu's order: by state priority, then newest first, equal ranks and times in store order
+ * (as `sessionMenuComparator` sorts). Each rank is worked out once; when no two times are equal,
+ * the newest-first order is read off `byTime` rank by rank instead of sorting again.
+ */
+function menuOrder(entries: readonly SessionSnapshotEntry[], byTime: readonly SessionSnapshotEntry[], table: Readonly<Record<string, number>> | null | undefined): string[] {
+  const rankOf = (e: SessionSnapshotEntry) => (table ? getStatePriority(e.state, table) : 0);
+  const ranks = byTime.map(rankOf);
+  let plain = ranks.every(Number.isFinite);
+  for (let i = 1; plain && i < byTime.length; i++) if (byTime[i].updatedAt === byTime[i - 1].updatedAt) plain = false;
+  if (!plain) {
+    const ranked = entries.map((e) => ({ id: e.id, updatedAt: e.updatedAt, rank: rankOf(e) }));
+    return ranked.sort((a, b) => b.rank - a.rank || b.updatedAt - a.updatedAt).map((e) => e.id);
+  }
+  const distinct = [...new Set(ranks)].sort((a, b) => b - a);
+  const out: string[] = [];
+  for (const rank of distinct) for (let i = 0; i < byTime.length; i++) if (ranks[i] === rank) out.push(byTime[i].id);
+  return out;
+}
+
+/** The snapshot around its entries, in store order; `scope` has collected the grants they matched. */
+export function assembleSessionSnapshot(entries: SessionSnapshotEntry[], inputs: SessionSnapshotInputs, scope: BuildScope): SessionSnapshot {
+  // An entry's updatedAt is already a finite number: the comparator's own reading of it is not needed.
+  const byTime = entries.slice().sort((a, b) => b.updatedAt - a.updatedAt || compareKeys(a.id, b.id));
   const orderedIds = byTime.map((e) => e.id);
-  const menuOrderedIds = entries.slice().sort((a, b) => sessionMenuComparator(a, b, inputs.statePriority)).map((e) => e.id);
+  const menuOrderedIds = menuOrder(entries, byTime, inputs.statePriority);
 
   const hud = byTime.filter((e) => !e.headless && e.state !== "sleeping" && !e.hiddenFromHud);
 
@@ -429,7 +464,7 @@ export function buildSessionSnapshot(sessions: StoreLike, inputs: SessionSnapsho
     hudLastTitle: hud[0]?.displayTitle ?? null,
     lastSessionId: byTime[0]?.id ?? null,
     lastTitle: byTime[0]?.displayTitle ?? null,
-    accountQuota: Object.freeze(Array.isArray(inputs.accountQuota) ? deepCopy(inputs.accountQuota) : []),
+    accountQuota: Object.freeze(Array.isArray(inputs.accountQuota) && inputs.accountQuota.length > 0 ? deepCopy(inputs.accountQuota) : []),
     quotaAgentIcons: Object.freeze({
       antigravityQuota: icon("antigravity-cli"),
       claudeQuota: icon("claude-code"),
@@ -452,15 +487,9 @@ function viewOfOpaque(value: unknown): unknown {
   return value !== null && typeof value === "object" ? JSON.stringify(value) : value;
 }
 
-function snapshotView(snapshot: SessionSnapshot): unknown[] {
-  const quota = (snapshot.accountQuota ?? []).map((source) => {
-    const s = (source ?? {}) as Record<string, unknown>;
-    return [s.host ?? null, ...QUOTA_PROVIDERS.map((p) => {
-      const provider = s[p] as { group?: unknown; lastSeenAt?: unknown } | undefined;
-      return provider ? [provider.group ?? null, provider.lastSeenAt ?? null] : null;
-    })];
-  });
-  const sessions = snapshot.sessions.map((e) => [
+/** What a consumer shows of one entry. */
+export function entryView(e: SessionSnapshotEntry): unknown[] {
+  return [
     e.id, e.profileId, e.rawSessionId, e.displaySessionTag, e.state, e.startupRecovered, e.badge, e.hasAlias, e.sessionTitle,
     e.displayTitle, e.displayFolder, e.cwd, e.agentId, e.agentName, e.sourcePid, viewOfOpaque(e.wtHwnd), e.canFocus,
     e.focusTarget ? [e.focusTarget.type, e.focusTarget.url] : null, e.headless, e.hiddenFromHud, e.host, e.wslDistro, e.platform,
@@ -470,7 +499,18 @@ function snapshotView(snapshot: SessionSnapshot): unknown[] {
     e.lastEvent?.labelKey ?? null, e.lastEvent?.rawEvent ?? null, e.lastEvent?.at ?? null,
     e.requiresCompletionAck, e.sessionAutomationMode, e.sessionAutomationGrantId, e.sessionAutomationEffectiveMode,
     e.canConfigureSessionAutomation, e.sessionAutomationDisabledReason,
-  ]);
+  ];
+}
+
+function snapshotView(snapshot: SessionSnapshot, viewOfEntry: (e: SessionSnapshotEntry, i: number) => unknown[] = entryView): unknown[] {
+  const quota = (snapshot.accountQuota ?? []).map((source) => {
+    const s = (source ?? {}) as Record<string, unknown>;
+    return [s.host ?? null, ...QUOTA_PROVIDERS.map((p) => {
+      const provider = s[p] as { group?: unknown; lastSeenAt?: unknown } | undefined;
+      return provider ? [provider.group ?? null, provider.lastSeenAt ?? null] : null;
+    })];
+  });
+  const sessions = snapshot.sessions.map((e, i) => viewOfEntry(e, i));
   const orphans = snapshot.sessionAutomationOrphans.map((o) => [o.agentId, o.sessionId, o.mode, o.sessionAutomationGrantId, o.displayLabel, o.createdAt]);
   return [
     snapshot.orderedIds, snapshot.menuOrderedIds, snapshot.hudTotalNonIdle, snapshot.hudLastSessionId, snapshot.hudLastTitle,
@@ -486,8 +526,8 @@ export function sessionSnapshotSignature(snapshot: SessionSnapshot): string {
 
 /** What a consumer shows of a snapshot, kept to compare the next one with. */
 export type SessionSnapshotView = unknown[];
-export function sessionSnapshotView(snapshot: SessionSnapshot): SessionSnapshotView {
-  return snapshotView(snapshot);
+export function sessionSnapshotView(snapshot: SessionSnapshot, viewOfEntry?: (e: SessionSnapshotEntry, i: number) => unknown[]): SessionSnapshotView {
+  return snapshotView(snapshot, viewOfEntry);
 }
 
 /**

@@ -1,7 +1,7 @@
 // The stale sweep and the Codex exit probe: dead sessions leave within seconds,
 // silent turns stop showing work after their timeout.
 import { describeSession, formatPidChain } from "./state-debug";
-import { getStaleSessionDecision } from "./stale-session-decision";
+import { getStaleSessionDecision, type StaleDecisionOptions } from "./stale-session-decision";
 import { deriveSessionBadge, shouldAutoClearDetachedSession } from "./state-session-snapshot";
 import { clearSubagentTracker } from "./subagent-lifecycle";
 import type { Clock, StateContext, TimerHandle } from "./state-context";
@@ -43,18 +43,30 @@ export function createStaleRuntime(d: StaleDeps) {
     const hudCleanup = ctx.sessionHudCleanupDetached === true;
     const now = clock.now();
     let changed = false;
-    for (const [key, record] of [...sessions]) {
+    // One set of options for the whole sweep, not one per session: the sweep runs after most events.
+    // Sessions often share a process (a terminal, one Codex process): each pid is asked once a sweep.
+    let key = "";
+    const answers = new Map<number, boolean>();
+    const isProcessAlive = (pid: number): boolean => {
+      let alive = answers.get(pid);
+      if (alive === undefined) answers.set(pid, (alive = d.isProcessAlive(pid)));
+      return alive;
+    };
+    const detachedInputs = { sessionHudCleanupDetached: hudCleanup, isProcessAlive };
+    const options: StaleDecisionOptions = {
+      now,
+      staleConfig,
+      isProcessAlive,
+      deriveSessionBadge: (r) => deriveSessionBadge(r),
+      shouldAutoClearDetachedSession: (r, badge) => shouldAutoClearDetachedSession(r, badge, detachedInputs),
+      hasReplyableCompletionMapping: typeof ctx.hasReplyableCompletionMapping === "function"
+        ? (r) => ctx.hasReplyableCompletionMapping!(key, r) === true
+        : null,
+    };
+    for (const [k, record] of [...sessions]) {
+      key = k;
       if (sessions.get(key) !== record) continue;
-      const decision = getStaleSessionDecision(record, {
-        now,
-        staleConfig,
-        isProcessAlive: d.isProcessAlive,
-        deriveSessionBadge: (r) => deriveSessionBadge(r),
-        shouldAutoClearDetachedSession: (r, badge) => shouldAutoClearDetachedSession(r, badge, { sessionHudCleanupDetached: hudCleanup, isProcessAlive: d.isProcessAlive }),
-        hasReplyableCompletionMapping: typeof ctx.hasReplyableCompletionMapping === "function"
-          ? (r) => ctx.hasReplyableCompletionMapping!(key, r) === true
-          : null,
-      });
+      const decision = getStaleSessionDecision(record, options);
       if (decision.snapshotRefreshNeeded) refresh = true;
       if (decision.action === "delete") {
         const reason = decision.reason ?? "unknown";

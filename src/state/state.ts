@@ -15,11 +15,12 @@ import { createDisplayRuntime, type DisplayOptions } from "./state-display";
 import { createStatePriorityConstants } from "./state-priority";
 import {
   buildSessionSnapshot as buildSnapshotFrom, deriveSessionBadge, getActiveSessionAliasKeys as aliasKeysOfStore, processAliveProbe,
-  sameSessionSnapshotView, sessionSnapshotView, type SessionAutomationRecord, type SessionSnapshot, type SessionSnapshotView,
+  sameSessionSnapshotView, sessionSnapshotView, type SessionAutomationRecord, type SessionSnapshot, type SessionSnapshotInputs, type SessionSnapshotView,
 } from "./state-session-snapshot";
 import { getAgentIconUrl as lookUpAgentIconUrl } from "./state-agent-icons";
 import { createMetadataUpdates } from "./state-session-metadata";
 import { findEvictionCandidate, MAX_SESSIONS, reconcileAckFlag as reconcileAckFlagIn } from "./state-session-store";
+import { createSnapshotCache } from "./state-snapshot-cache";
 import { createUpdateSession, type UpdateSeams } from "./state-update-session";
 import { normalizeToolName, type ProcessKill } from "./state-session-events";
 import type { RecapInput, SessionRecord, SessionStore, SessionUpdateOptions } from "./state-types";
@@ -61,6 +62,7 @@ export function initState(ctx: StateContext) {
   // 3-4. State sets and the store.
   const constants = createStatePriorityConstants();
   const sessions: SessionStore = new Map();
+  const snapshotCache = createSnapshotCache();
 
   let lastSessionSnapshot: SessionSnapshot | null = null;
   let lastDeliveredView: SessionSnapshotView | null = null;
@@ -114,12 +116,12 @@ export function initState(ctx: StateContext) {
     const v = read(() => (typeof ctx.getSessionAliases === "function" ? ctx.getSessionAliases() : null), null);
     return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
   }
-  function buildSessionSnapshot(): SessionSnapshot {
+  function snapshotInputs(): SessionSnapshotInputs {
     const records = read(() => (typeof ctx.getSessionAutomationRecords === "function" ? ctx.getSessionAutomationRecords() : []), []);
     const accountQuota = typeof ctx.getAccountQuota === "function"
       ? read(() => ctx.getAccountQuota!(), [])
       : read(() => quota.snapshot(ctx.quotaMergeSources === true), []);
-    return buildSnapshotFrom(sessions, {
+    return {
       sessionAliases: getSessionAliases(),
       getAgentIconUrl: typeof ctx.getAgentIconUrl === "function" ? (id) => read(() => ctx.getAgentIconUrl!(id), null) : lookUpAgentIconUrl,
       resolveAgentDisplayName: typeof ctx.resolveAgentDisplayName === "function" ? (id) => read(() => ctx.resolveAgentDisplayName!(id), "") : null,
@@ -134,7 +136,10 @@ export function initState(ctx: StateContext) {
       getSessionFocusTarget: typeof ctx.getSessionFocusTarget === "function"
         ? (entry, options) => read(() => ctx.getSessionFocusTarget!(entry, options), null)
         : null,
-    });
+    };
+  }
+  function buildSessionSnapshot(): SessionSnapshot {
+    return buildSnapshotFrom(sessions, snapshotInputs());
   }
   /** False when the consumer threw, so the caller does not take the snapshot as delivered. */
   function broadcastSessionSnapshot(snapshot: SessionSnapshot): boolean {
@@ -149,8 +154,9 @@ export function initState(ctx: StateContext) {
   }
   function emitSessionSnapshot(options: { force?: boolean } = {}): { changed: boolean; snapshot: SessionSnapshot } {
     const force = !!options?.force;
-    const snapshot = buildSessionSnapshot();
-    const view = sessionSnapshotView(snapshot);
+    // A forced emit builds every entry anew: nothing kept can hide a change the checks do not see.
+    const { snapshot, views } = snapshotCache.build(sessions, snapshotInputs(), force);
+    const view = sessionSnapshotView(snapshot, (_e, i) => views[i]);
     const changed = force || lastDeliveredView === null || !sameSessionSnapshotView(view, lastDeliveredView);
     lastSessionSnapshot = snapshot;
     if (!changed) return { changed, snapshot };
@@ -199,6 +205,7 @@ export function initState(ctx: StateContext) {
     showResolved,
     emitSessionSnapshot: (force) => void emitSessionSnapshot({ force }),
     dropSnapshotCache: () => {
+      snapshotCache.clear();
       lastSessionSnapshot = null;
       lastDeliveredView = null;
     },

@@ -12,6 +12,7 @@ import {
   type TelegramTransport,
 } from "./telegram-native-client";
 import { isFormattedTelegramMessage, isTelegramHtmlParseError, type FormattedTelegramMessage } from "./telegram-message-format";
+import { createTestCardFlow } from "./telegram-test-card";
 
 export const MAX_MESSAGE_TEXT = 3800;
 export const DEFAULT_NOTIFY_TIMEOUT_MS = 10_000;
@@ -93,6 +94,10 @@ export interface TelegramRunnerOptions {
   /** The clock of the first poll's conflict deadline; given with a fake `sleep`. */
   now?: () => number;
   flows?: TelegramCallbackFlows;
+  /** The verification controller's dispatch, looked up at each use since it is built after the runner. */
+  getDispatch?: () => ((event: Record<string, unknown>) => Promise<unknown> | unknown) | null | undefined;
+  /** Texts shown in the chat, in the language current at the call. */
+  t?: (key: string) => string;
 }
 
 export type TelegramNotificationResult = { ok: true; messageId: string | number | null; chatId: string } | { ok: false; errorClass: string };
@@ -183,7 +188,7 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
   const client = new TelegramNativeClient({ tokenStore: options.tokenStore, transport: options.transport });
   const log: LogFn = options.log ?? (() => {});
   const sleep = options.sleep ?? defaultSleep;
-  const flows: TelegramCallbackFlows = options.flows ?? {};
+  const flows: TelegramCallbackFlows = { ...(options.flows ?? {}) };
   const atLeast1 = (v: number | undefined, d: number) => Math.max(1, typeof v === "number" && Number.isFinite(v) ? v : d);
   const notifyTimeoutMs = atLeast1(options.notifyTimeoutMs, DEFAULT_NOTIFY_TIMEOUT_MS);
   const identityTimeoutMs =
@@ -242,6 +247,7 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
   }
 
   function endLifecycle(): void {
+    testFlow.clearPendingTest();
     invalidateRouteLifecycle();
     polling = false;
     abortController?.abort();
@@ -520,7 +526,10 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
         const errorClass = classifyError(err);
         if (errorClass === ERROR_CLASSES.TIMEOUT) return;
         noteError("polling", errorClass);
-        if (FATAL.has(errorClass)) return;
+        if (FATAL.has(errorClass)) {
+          if (testFlow.hasPendingTest()) await testFlow.failTest(err, errorClass);
+          return;
+        }
         const delayMs = nextPollRetryDelay(err, errorClass);
         safeLog("warn", "native polling error, retrying", { errorClass, delayMs });
         await sleep(delayMs);
@@ -541,7 +550,10 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
       const errorClass = classifyError(err);
       if (errorClass === ERROR_CLASSES.TIMEOUT) return;
       noteError("polling", errorClass);
-      if (FATAL.has(errorClass)) return;
+      if (FATAL.has(errorClass) || errorClass === ERROR_CLASSES.CONFLICT) {
+        if (testFlow.hasPendingTest()) await testFlow.failTest(err, errorClass);
+        if (FATAL.has(errorClass)) return;
+      }
       const delayMs = nextPollRetryDelay(err, errorClass);
       await sleep(delayMs);
       safeLog("warn", "native initial polling error, retrying", { errorClass, delayMs });
@@ -557,6 +569,23 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
     if (abortController !== controller) return;
     endLifecycle();
   }
+
+  const testFlow = createTestCardFlow({
+    client,
+    getChatId: () => idText(options.getChatId()),
+    getAllowedUserId: () => idText(options.getAllowedUserId()),
+    isPolling: () => polling,
+    captureRouteContext,
+    isCurrentRouteContext,
+    ownsPollingSignal,
+    currentPollSignal: () => abortController?.signal ?? null,
+    routeRequestControllers,
+    noteError,
+    getDispatch: () => options.getDispatch?.() ?? null,
+    t: (key) => options.t?.(key) ?? key,
+    log: safeLog,
+  });
+  if (!flows.handleTestCallback) flows.handleTestCallback = testFlow.handleTestCallback;
 
   const runner = {
     isEnabled: () => polling && idText(options.getChatId()) !== "",
@@ -592,10 +621,11 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
     async requestElicitation(): Promise<null> {
       return null;
     },
+    sendTestCard: () => testFlow.sendTestCard(),
     sendNotification,
     supportsSessionAutomation: () => false,
     getStatus(): TelegramRunnerStatus {
-      return { polling, pendingTest: false, pendingApprovalCount: pendingApprovals.size, pendingElicitationCount: pendingElicitations.size, lastError };
+      return { polling, pendingTest: testFlow.hasPendingTest(), pendingApprovalCount: pendingApprovals.size, pendingElicitationCount: pendingElicitations.size, lastError };
     },
     _client: client,
     _pendingApprovals: pendingApprovals as ReadonlyMap<string, unknown>,

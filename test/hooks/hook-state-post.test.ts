@@ -75,6 +75,22 @@ describe("the state post on a bare socket", () => {
     expect(viaSocket.result).toEqual(viaClient.result);
   });
 
+  const { parseRawResponse } = createRequire(import.meta.url)(path.resolve(__dirname, "../../hooks/hook-runtime.js")) as {
+    parseRawResponse(bytes: Buffer, closed: boolean): { status: number; body: string } | null | undefined;
+  };
+  it.each<[string, string, { status: number; body: string } | null]>([
+    ["HTTP/1.0 with a reason", "HTTP/1.0 200 OK\r\nContent-Length: 2\r\n\r\nok", { status: 200, body: "ok" }],
+    ["a status without a reason", "HTTP/1.1 204\r\nContent-Length: 0\r\n\r\n", { status: 204, body: "" }],
+    ["a version the client does not speak", "HTTP/1.2 200 OK\r\nContent-Length: 2\r\n\r\nok", null],
+    ["four digits of status", "HTTP/1.1 2000 OK\r\nContent-Length: 2\r\n\r\nok", null],
+    ["two digits of status", "HTTP/1.1 20 OK\r\nContent-Length: 2\r\n\r\nok", null],
+    ["a lower-case protocol name", "http/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok", null],
+    ["a length that is not all digits, read up to the close", "HTTP/1.1 200 OK\r\nContent-Length: +2\r\n\r\nokay", { status: 200, body: "okay" }],
+    ["chunked among other codings, in capitals", "HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip, CHUNKED\r\n\r\n2\r\nok\r\n0\r\n\r\n", { status: 200, body: "ok" }],
+  ])("reads %s", (_name, answer, expected) => {
+    expect(parseRawResponse(Buffer.from(answer, "latin1"), true)).toEqual(expected);
+  });
+
   it("gives up after its time-out when the server never answers", async () => {
     const server = net.createServer(() => {});
     servers.push(server);

@@ -52,12 +52,13 @@ export class HeadlessMenu implements PlatformMenu {
   popups: Array<{ window?: PlatformWindow; x?: number; y?: number }> = [];
   private closeCallback: (() => void) | null = null;
 
-  constructor(template: MenuItemTemplate[]) {
+  constructor(template: MenuItemTemplate[], private readonly onPopup?: (menu: HeadlessMenu) => void) {
     this.items = template.map((t) => ({ ...t, submenu: t.submenu?.map((s) => ({ ...s })) }));
   }
 
   popup(options: { window?: PlatformWindow; x?: number; y?: number; callback?: () => void } = {}): void {
     this.popups.push({ window: options.window, x: options.x, y: options.y });
+    this.onPopup?.(this);
     this.closeCallback = options.callback ?? null;
   }
 
@@ -92,8 +93,10 @@ export class HeadlessMenu implements PlatformMenu {
 
 export class HeadlessMenuFactory implements PlatformMenuFactory {
   applicationMenu: PlatformMenu | null = null;
+  /** The menu shown last as a pop-up (a window's context menu). */
+  lastPopup: HeadlessMenu | null = null;
   buildFromTemplate(template: MenuItemTemplate[]): HeadlessMenu {
-    return new HeadlessMenu(template);
+    return new HeadlessMenu(template, (menu) => void (this.lastPopup = menu));
   }
   setApplicationMenu(menu: PlatformMenu | null): void {
     this.applicationMenu = menu;

@@ -2,7 +2,7 @@
 // shortcuts, clicks only existing tray items, and shrugs off malformed requests.
 import * as net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { HeadlessDialog, HeadlessGlobalShortcut, HeadlessMenu, HeadlessTray } from "./system";
+import { HeadlessDialog, HeadlessGlobalShortcut, HeadlessMenu, HeadlessMenuFactory, HeadlessTray } from "./system";
 import { controlPortFromEnv, startTestControl } from "./test-control";
 
 const servers: Array<{ close(): void }> = [];
@@ -25,14 +25,15 @@ async function control() {
   tray.setContextMenu(new HeadlessMenu([{ id: "doNotDisturb", label: "Sleep", click: () => void clicked.push("dnd") }, { id: "off", label: "Off", enabled: false }]));
   const port = await freePort();
   const dialog = new HeadlessDialog();
-  const server = startTestControl(port, { globalShortcut: shortcuts, trays: () => [tray], windows: () => [], dialog }, () => undefined);
+  const menus = new HeadlessMenuFactory();
+  const server = startTestControl(port, { globalShortcut: shortcuts, trays: () => [tray], windows: () => [], dialog, popupMenu: () => menus.lastPopup }, () => undefined);
   servers.push(server);
   await new Promise((r) => server.once("listening", r));
   const call = async (method: string, route: string, body?: string) => {
     const res = await fetch(`http://127.0.0.1:${port}${route}`, { method, body });
     return { status: res.status, json: await res.json() };
   };
-  return { shortcuts, clicked, call, dialog };
+  return { shortcuts, clicked, call, dialog, menus };
 }
 
 describe("the headless test control", () => {
@@ -47,6 +48,18 @@ describe("the headless test control", () => {
     expect((await c.call("POST", "/tray-menu", JSON.stringify({ item: "off" }))).json).toEqual({ clicked: false });
     expect(c.clicked).toEqual(["dnd"]);
     expect((await c.call("GET", "/state")).json).toEqual({ shortcuts: ["CommandOrControl+Shift+Y"], windows: [] });
+  });
+
+  it("clicks an item of the context menu shown last, and nothing before one is shown", async () => {
+    const c = await control();
+    const first = c.menus.buildFromTemplate([{ id: "openRecap", label: "Open Footprints", click: () => void c.clicked.push("first") }]);
+    const second = c.menus.buildFromTemplate([{ id: "openRecap", label: "Open Footprints", click: () => void c.clicked.push("second") }]);
+    expect((await c.call("POST", "/context-menu", JSON.stringify({ item: "openRecap" }))).json).toEqual({ clicked: false });
+    second.popup();
+    first.popup();
+    expect((await c.call("POST", "/context-menu", JSON.stringify({ item: "openRecap" }))).json).toEqual({ clicked: true });
+    expect((await c.call("POST", "/context-menu", JSON.stringify({ item: "missing" }))).json).toEqual({ clicked: false });
+    expect(c.clicked).toEqual(["first"]);
   });
 
   it.each([

@@ -172,13 +172,13 @@ export const AGENTS_AND_DOCTOR_ROWS: ReadonlyArray<readonly [string, ...string[]
   ["doctorCheckPermissionBubbles", "Permission bubbles", "权限气泡", "權限氣泡", "권한 말풍선", "権限バブル", "Balões de permissão", "Burbujas de permiso"],
   ["doctorCheckTheme", "Theme", "主题", "主題", "테마", "テーマ", "Tema", "Tema"],
   ["doctorCheckRemoteSshIngress", "Remote SSH ingress", "远程 SSH 入口", "遠端 SSH 入口", "원격 SSH 수신", "リモート SSH の受信", "Entrada do SSH remoto", "Entrada de SSH remoto"],
-  ["doctorCheckRemoteSshIsolation", "Remote SSH isolation", "远程 SSH 隔离", "遠端 SSH 隔離", "원격 SSH 격리", "リモート SSH の分離", "Isolamento do SSH remoto", "Aislamiento de SSH remoto"],
-  ["doctorCheckPrefsReadability", "Preferences file", "偏好设置文件", "偏好設定檔", "환경설정 파일", "設定ファイル", "Arquivo de preferências", "Archivo de preferencias"],
-  ["doctorCheckFeishuApproval", "Feishu approval", "飞书审批", "飛書審核", "Feishu 승인", "Feishu 承認", "Aprovação do Feishu", "Aprobación de Feishu"],
+  ["doctorCheckRemoteSshIsolation", "Remote SSH isolation boundary", "远程 SSH 隔离边界", "遠端 SSH 隔離邊界", "원격 SSH 격리 경계", "リモート SSH の分離境界", "Limite de isolamento do SSH remoto", "Límite de aislamiento de SSH remoto"],
+  ["doctorCheckPrefsReadability", "Preferences readability", "偏好设置可读性", "偏好設定可讀性", "환경설정 읽기 가능 여부", "設定ファイルの読み取り", "Legibilidade das preferências", "Legibilidad de las preferencias"],
+  ["doctorCheckFeishuApproval", "Feishu/Lark remote approval", "飞书/Lark 远程审批", "飛書/Lark 遠端審核", "Feishu/Lark 원격 승인", "Feishu/Lark のリモート承認", "Aprovação remota do Feishu/Lark", "Aprobación remota de Feishu/Lark"],
   ["doctorCheckUnknown", "Check", "检查", "檢查", "확인", "チェック", "Verificação", "Comprobación"],
   ["doctorPrivacy", "Privacy notice: this report is generated locally. Nubbo does not upload data. User paths and secrets are redacted before copying.", "隐私说明：此报告在本地生成。Nubbo 不会上传数据。复制前会隐去用户路径和密钥。", "隱私說明：此報告在本機產生。Nubbo 不會上傳資料。複製前會隱去使用者路徑與密鑰。", "개인정보 안내: 이 보고서는 로컬에서 만들어집니다. Nubbo는 데이터를 업로드하지 않습니다. 복사하기 전에 사용자 경로와 비밀 값은 가려집니다.", "プライバシー: このレポートはローカルで作成されます。Nubbo はデータをアップロードしません。コピー前にユーザーのパスと秘密情報は伏せられます。", "Aviso de privacidade: este relatório é gerado localmente. O Nubbo não envia dados. Caminhos do usuário e segredos são ocultados antes de copiar.", "Aviso de privacidad: este informe se genera localmente. Nubbo no sube datos. Las rutas del usuario y los secretos se ocultan antes de copiar."],
-  ["doctorCopyReport", "Copy report", "复制报告", "複製報告", "보고서 복사", "レポートをコピー", "Copiar relatório", "Copiar informe"],
-  ["doctorRerun", "Run again", "重新检查", "重新檢查", "다시 실행", "再実行", "Executar novamente", "Ejecutar de nuevo"],
+  ["doctorCopyReport", "Copy diagnostic report", "复制诊断报告", "複製診斷報告", "진단 보고서 복사", "診断レポートをコピー", "Copiar relatório de diagnóstico", "Copiar informe de diagnóstico"],
+  ["doctorRerun", "Re-run checks", "重新运行检查", "重新執行檢查", "검사 다시 실행", "チェックを再実行", "Executar verificações novamente", "Volver a ejecutar las comprobaciones"],
   ["doctorClose", "Close", "关闭", "關閉", "닫기", "閉じる", "Fechar", "Cerrar"],
   ["doctorCopied", "Diagnostic report copied", "诊断报告已复制", "診斷報告已複製", "진단 보고서를 복사했습니다", "診断レポートをコピーしました", "Relatório de diagnóstico copiado", "Informe de diagnóstico copiado"],
   ["doctorCopyFailed", "Could not copy diagnostic report.", "无法复制诊断报告。", "無法複製診斷報告。", "진단 보고서를 복사할 수 없습니다.", "診断レポートをコピーできませんでした。", "Não foi possível copiar o relatório de diagnóstico.", "No se pudo copiar el informe de diagnóstico."],
@@ -197,8 +197,8 @@ export const AGENTS_AND_DOCTOR_ROWS: ReadonlyArray<readonly [string, ...string[]
   ["doctorRestartConfirmDetail", "Nubbo will close and reopen. In-flight requests from your AI coding agents will be dropped. The Doctor window will close as part of the restart.", "Nubbo 将关闭并重新打开。AI 编程智能体正在进行的请求会被丢弃。诊断窗口也会随重启关闭。", "Nubbo 將關閉並重新開啟。AI 程式智慧代理進行中的請求會被捨棄。診斷視窗也會隨重新啟動關閉。", "Nubbo가 닫혔다가 다시 열립니다. AI 코딩 에이전트의 진행 중인 요청은 버려집니다. 진단 창도 다시 시작하면서 닫힙니다.", "Nubbo を閉じて再び開きます。AI コーディングエージェントの処理中のリクエストは破棄されます。診断ウィンドウも再起動で閉じます。", "O Nubbo vai fechar e abrir de novo. Solicitações em andamento dos seus agentes de programação serão descartadas. A janela de diagnóstico será fechada no reinício.", "Nubbo se cerrará y volverá a abrirse. Se descartarán las solicitudes en curso de tus agentes de programación. La ventana de diagnóstico se cerrará con el reinicio."],
   ["doctorRestartConfirmAction", "Restart now", "立即重启", "立即重新啟動", "지금 다시 시작", "今すぐ再起動", "Reiniciar agora", "Reiniciar ahora"],
   ["doctorNoResult", "No diagnostic result yet.", "尚无诊断结果。", "尚無診斷結果。", "아직 진단 결과가 없습니다.", "診断結果はまだありません。", "Nenhum resultado de diagnóstico ainda.", "Aún no hay resultados de diagnóstico."],
-  ["doctorConnectionTitle", "Hook connection test", "钩子连接测试", "掛鉤連線測試", "훅 연결 테스트", "フック接続テスト", "Teste de conexão do hook", "Prueba de conexión del hook"],
-  ["doctorConnectionInstruction", "Start the test, then send a message from one of your agents.", "开始测试后，请从任一智能体发送一条消息。", "開始測試後，請從任一智慧代理傳送一則訊息。", "테스트를 시작한 뒤 에이전트 중 하나에서 메시지를 보내세요.", "テストを開始してから、いずれかのエージェントでメッセージを送ってください。", "Inicie o teste e envie uma mensagem de um dos seus agentes.", "Inicia la prueba y envía un mensaje desde uno de tus agentes."],
+  ["doctorConnectionTitle", "Test connection", "测试连接", "測試連線", "연결 테스트", "接続テスト", "Testar conexão", "Probar conexión"],
+  ["doctorConnectionInstruction", "Send a message in any AI coding agent, then come back after the countdown.", "请在任一 AI 编程智能体中发送一条消息，倒计时结束后再回来查看。", "請在任一 AI 程式智慧代理中傳送一則訊息，倒數結束後再回來查看。", "아무 AI 코딩 에이전트에서 메시지를 보낸 뒤, 카운트다운이 끝나면 돌아오세요.", "いずれかの AI コーディングエージェントでメッセージを送り、カウントダウンが終わったら戻ってきてください。", "Envie uma mensagem em qualquer agente de programação com IA e volte depois da contagem regressiva.", "Envía un mensaje en cualquier agente de programación con IA y vuelve cuando termine la cuenta atrás."],
   ["doctorConnectionIdle", "Not tested", "未测试", "未測試", "테스트 안 함", "未テスト", "Não testado", "Sin probar"],
   ["doctorConnectionTesting", "Waiting {seconds}s", "等待 {seconds} 秒", "等待 {seconds} 秒", "{seconds}초 대기 중", "{seconds} 秒待機中", "Aguardando {seconds}s", "Esperando {seconds} s"],
   ["doctorConnectionHttpVerified", "HTTP path verified", "HTTP 通路已验证", "HTTP 通路已驗證", "HTTP 경로 확인됨", "HTTP 経路を確認しました", "Caminho HTTP verificado", "Ruta HTTP verificada"],
@@ -214,3 +214,23 @@ export const AGENTS_AND_DOCTOR_ROWS: ReadonlyArray<readonly [string, ...string[]
   ["doctorOpenLogOpened", "Debug log opened", "调试日志已打开", "除錯日誌已開啟", "디버그 로그를 열었습니다", "デバッグログを開きました", "Log de depuração aberto", "Registro de depuración abierto"],
   ["doctorOpenLogFailed", "Could not open debug log.", "无法打开调试日志。", "無法開啟除錯日誌。", "디버그 로그를 열 수 없습니다.", "デバッグログを開けませんでした。", "Não foi possível abrir o log de depuração.", "No se pudo abrir el registro de depuración."],
 ];
+
+/** The Doctor's entries that are formatters of one value, and the token each one's text fills in. */
+const DOCTOR_FORMATTER_TOKENS: Readonly<Record<string, string>> = Object.freeze({
+  doctorLastCheckedAt: "time",
+  doctorAgentSummaryOk: "count",
+  doctorAgentSummaryAttention: "count",
+  doctorAgentSummarySkipped: "count",
+});
+
+/** One language's formatter entries, built from its texts above (column 0 is English). */
+export function doctorFormatterEntries(column: number): Record<string, (value: unknown) => string> {
+  const entries: Record<string, (value: unknown) => string> = {};
+  for (const [key, ...texts] of AGENTS_AND_DOCTOR_ROWS) {
+    const token = DOCTOR_FORMATTER_TOKENS[key];
+    if (!token) continue;
+    const template = texts[column];
+    entries[key] = (value: unknown) => template.replace(`{${token}}`, String(value));
+  }
+  return entries;
+}

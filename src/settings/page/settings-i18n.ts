@@ -1,9 +1,10 @@
 // The settings page's text table: seven dictionaries holding the same keys in
 // the same order, English first and the fallback.
-import { AGENTS_AND_DOCTOR_ROWS } from "./settings-i18n-agents";
+import { AGENTS_AND_DOCTOR_ROWS, doctorFormatterEntries } from "./settings-i18n-agents";
 import { GENERAL_ABOUT_ROWS } from "./settings-i18n-general";
 import { GENERAL_GROUP_ROWS } from "./settings-i18n-general-groups";
 import { MOBILE_CARD_ROWS } from "./settings-i18n-mobile";
+import { RECAP_ROWS } from "./settings-i18n-recap";
 
 type Dictionary = Readonly<Record<string, string>>;
 // Keys shared by several tabs, the rule-built families and the keys other subsystems hand over as data,
@@ -19,9 +20,9 @@ const SHARED_ROWS: ReadonlyArray<readonly [string, ...string[]]> = [
   ["valueDisabled", "Disabled", "已停用", "已停用", "사용 안 함", "無効", "Desativado", "Desactivado"],
   ["valueAlways", "Always", "始终", "一律", "항상", "常に", "Sempre", "Siempre"],
   ["recapPeriod_today", "Today", "今天", "今天", "오늘", "今日", "Hoje", "Hoy"],
-  ["recapPeriod_week", "Week", "本周", "本週", "이번 주", "今週", "Semana", "Semana"],
-  ["recapPeriod_month", "Month", "本月", "本月", "이번 달", "今月", "Mês", "Mes"],
-  ["recapPeriod_year", "Year", "今年", "今年", "올해", "今年", "Ano", "Año"],
+  ["recapPeriod_week", "This week", "本周", "本週", "이번 주", "今週", "Esta semana", "Esta semana"],
+  ["recapPeriod_month", "This month", "本月", "本月", "이번 달", "今月", "Este mês", "Este mes"],
+  ["recapPeriod_year", "This year", "今年", "今年", "올해", "今年", "Este ano", "Este año"],
   ["remoteSshStatus_idle", "Not connected", "未连接", "未連線", "연결 안 됨", "未接続", "Desconectado", "Sin conexión"],
   ["remoteSshStatus_connecting", "Connecting…", "正在连接…", "正在連線…", "연결 중…", "接続中…", "Conectando…", "Conectando…"],
   ["remoteSshStatus_connected", "Connected", "已连接", "已連線", "연결됨", "接続済み", "Conectado", "Conectado"],
@@ -340,11 +341,14 @@ const DISCORD_PRESENCE_ROWS: ReadonlyArray<readonly [string, ...string[]]> = [
 
 export const LANGUAGE_CODES = Object.freeze(["en", "zh", "zh-TW", "ko", "ja", "pt-BR", "es"]);
 
-export const STRINGS: Readonly<Record<string, Dictionary>> = Object.freeze(
+/** A text, or a formatter of one value where a text has to be built around it. */
+export type StringEntry = string | ((value: unknown) => string);
+
+export const STRINGS: Readonly<Record<string, Readonly<Record<string, StringEntry>>>> = Object.freeze(
   Object.fromEntries(
     LANGUAGE_CODES.map((code, column) => [
       code,
-      Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries([...SHARED_ROWS, ...DISCORD_PRESENCE_ROWS, ...GENERAL_ABOUT_ROWS, ...GENERAL_GROUP_ROWS, ...MOBILE_CARD_ROWS].map(([key, ...texts]) => [key, texts[column]])) }),
+      Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries([...SHARED_ROWS, ...DISCORD_PRESENCE_ROWS, ...GENERAL_ABOUT_ROWS, ...GENERAL_GROUP_ROWS, ...MOBILE_CARD_ROWS, ...RECAP_ROWS].map(([key, ...texts]) => [key, texts[column]])), ...doctorFormatterEntries(column) }),
     ]),
   ),
 );

@@ -52,6 +52,8 @@ export interface SettingsRigOptions {
   /** Extra options of the page's request handlers beyond the controller and the window. */
   ipc?: Partial<SettingsIpcOptions>;
   navigatorPlatform?: string;
+  /** Runs before the window opens, e.g. to answer page requests no settings handler owns. */
+  beforeOpen?: (platform: ReturnType<typeof createHeadlessPlatform>) => void;
 }
 
 /** The real settings page in its window over a real settings controller with the given preferences. */
@@ -74,6 +76,7 @@ export async function openSettingsRig(cleanups: Array<() => Promise<void> | void
   });
   registerSettingsIpc({ ipc: platform.ipc, app: platform.app, settingsHtmlPath, getSettingsWindow: () => windows.getWindow(), settingsController: controller, ...opts.ipc });
   controller.subscribe(({ changes }) => windows.getWindow()?.page.send("settings-changed", { changes, snapshot: controller.getSnapshot() }));
+  opts.beforeOpen?.(platform);
   windows.open();
   const win = () => windows.getWindow() as HeadlessWindow;
   const js = await loadSettingsPage(win, opts.navigatorPlatform);

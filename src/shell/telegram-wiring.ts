@@ -1,0 +1,448 @@
+// The one Telegram stack of the main process: built once after ready, handed
+// out only through gates read afresh at every call, and told of every token
+// and recipient change so a changed route can never keep an old verification.
+import { createHash } from "node:crypto";
+import nodeFs from "node:fs";
+import type { Platform } from "../platform/types";
+import type { RemoteApprovalClient } from "../permission/remote-approval";
+import { normalizeTelegramApproval } from "../telegram/telegram-prefs";
+import {
+  defaultTokenEnvFilePath, envFileTokenStore, parseTokenFromEnvFileText, readMaskedBotToken, tokenStatus, writeTokenEnvFile,
+  type RestrictToCurrentUser, type TokenWriteResult,
+} from "../telegram/telegram-token-store";
+import { createPlatformTelegramTransport, scrubTokenText } from "../telegram/telegram-fetch-transport";
+import { createTelegramNativeRunner, type TelegramCommandPayload, type TelegramNativeRunner } from "../telegram/telegram-native-runner";
+import { createTelegramMigrationController, type TelegramMigrationController } from "../telegram/telegram-migration-controller";
+import { createTelegramMigrationNudge, type NudgeKind, type TelegramMigrationNudge } from "../telegram/telegram-migration-nudge";
+import { formatTelegramApprovalLogLine } from "../telegram/telegram-approval-log-meta";
+import {
+  buildTelegramApprovalStatus, buildTelegramStatusDiagnostic, formatTelegramStatusDiagnostic, type TelegramApprovalStatusRecord,
+} from "../telegram/telegram-approval-runtime-status";
+
+export const SETTINGS_TEST_LIMIT_MS = 60_000;
+const MAX_TOKEN_FILE_READ = 4096;
+
+type SettingsResultLike = { status: string; message?: string } & Record<string, unknown>;
+
+export interface TelegramWiringContext {
+  platform: Pick<Platform, "notifications" | "net">;
+  osPlatform: NodeJS.Platform;
+  getUserDataDir(): string;
+  getPref(key: string): unknown;
+  applyUpdate(key: string, value: unknown): Promise<SettingsResultLike> | SettingsResultLike;
+  permLog(line: string): void;
+  translate(key: string): string;
+  getLang(): string;
+  broadcastSettingsWindow(channel: string, payload: unknown): void;
+  openSettings(): void;
+  /** Windows only: the tray balloon; false when none could be shown. */
+  showTrayBalloon(request: { iconType: string; title: string; content: string; onClick: () => void }): boolean;
+  getPendingPermissions(): readonly unknown[];
+  buildSessionSnapshot(): unknown;
+  restrictToCurrentUser?: RestrictToCurrentUser;
+  warn(...args: unknown[]): void;
+}
+
+export interface TelegramRouteRecord {
+  transport: string;
+  allowedUserId: string;
+  chatId: string;
+  tokenStored: boolean;
+  tokenFileMtimeMs: number;
+  tokenFileDigest: string;
+  credentialWritePending?: true;
+}
+
+/** The runner's session-trust route hooks; absent until session-trust cards exist. */
+interface RouteAwareRunner {
+  syncSessionAutomationRoute?(route: TelegramRouteRecord): unknown;
+}
+
+const errMsg = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+
+export function telegramTokenFileDigest(filePath: string): string {
+  try {
+    return createHash("sha256").update(nodeFs.readFileSync(filePath)).digest("hex");
+  } catch {
+    return "";
+  }
+}
+
+/** The digits (with an optional "-") right after "telegram:", or "". */
+export function chatIdFromSessionKey(key: unknown): string {
+  if (typeof key !== "string") return "";
+  const m = /^telegram:(-?\d+)/.exec(key);
+  return m ? m[1] : "";
+}
+
+export function buildTelegramApprovalIdentitySignature(value: unknown): string {
+  const c = normalizeTelegramApproval(value);
+  return JSON.stringify({ allowedTgUserId: c.allowedTgUserId, targetSessionKey: c.targetSessionKey });
+}
+
+const PASSIVE_FLAGS = ["isCodexNotify", "isCodexUserInputNotify", "isKimiNotify"] as const;
+
+export function createTelegramWiring(ctx: TelegramWiringContext) {
+  let controller: TelegramMigrationController | null = null;
+  let runner: TelegramNativeRunner | null = null;
+  let nudge: TelegramMigrationNudge | null = null;
+  let building: Promise<TelegramMigrationController> | null = null;
+  let identitySignature = "";
+  let directSendGateEnabled: boolean | null = null;
+  let suppressReconcile = 0;
+  let settingsTest: AbortController | null = null;
+  let logFailureWarned = false;
+
+  const tokenPath = () => defaultTokenEnvFilePath(ctx.getUserDataDir());
+  const prefs = () => normalizeTelegramApproval(ctx.getPref("tgApproval"));
+  const migrationPrefs = (): Record<string, unknown> => {
+    const v = ctx.getPref("tgMigration");
+    return isRecord(v) ? v : {};
+  };
+  const tokenInfoStatus = () => tokenStatus({ filePath: tokenPath() });
+  const state = () => controller?.getSnapshot().state ?? null;
+
+  function currentToken(): string | null {
+    try {
+      const buf = nodeFs.readFileSync(tokenPath());
+      return parseTokenFromEnvFileText(buf.subarray(0, MAX_TOKEN_FILE_READ).toString("utf8"));
+    } catch {
+      return null;
+    }
+  }
+
+  function telegramApprovalLog(level: string, message: string, meta: unknown = {}): void {
+    try {
+      // Texts and errors travel verbatim: take the token, and anything shaped like one, out first.
+      const line = scrubTokenText(formatTelegramApprovalLogLine(level, message, meta), currentToken());
+      ctx.permLog(line);
+      logFailureWarned = false;
+    } catch (err) {
+      if (!logFailureWarned) {
+        logFailureWarned = true;
+        ctx.warn("Nubbo: telegram approval log failed:", errMsg(err));
+      }
+    }
+  }
+
+  function getTelegramSessionAutomationRoute(): TelegramRouteRecord {
+    const stored = migrationPrefs().transport;
+    const c = prefs();
+    const status = tokenInfoStatus();
+    return {
+      transport: typeof stored === "string" ? stored : "off",
+      allowedUserId: c.allowedTgUserId || "",
+      chatId: chatIdFromSessionKey(c.targetSessionKey),
+      tokenStored: status.tokenStored,
+      tokenFileMtimeMs: status.tokenFileMtimeMs,
+      tokenFileDigest: telegramTokenFileDigest(tokenPath()),
+    };
+  }
+
+  function syncRoute(route: TelegramRouteRecord = getTelegramSessionAutomationRoute()): void {
+    try {
+      (runner as RouteAwareRunner | null)?.syncSessionAutomationRoute?.(route);
+    } catch (err) {
+      telegramApprovalLog("warn", "session automation route sync failed", { error: errMsg(err) });
+    }
+  }
+
+  /** A reconciliation nobody waits for must still never fail unhandled. */
+  function queueReconcile(identityChanged: boolean): void {
+    if (!controller) return;
+    controller.reconcileConfiguration({ identityChanged }).catch((err: unknown) => {
+      ctx.warn("Nubbo: Telegram reconciliation failed:", errMsg(err));
+    });
+  }
+
+  async function applyOrThrow(key: string, value: unknown, label: string): Promise<SettingsResultLike> {
+    const result = await ctx.applyUpdate(key, value);
+    if (!result || result.status !== "ok") throw new Error(result?.message || `${label || key} update failed`);
+    return result;
+  }
+
+  async function setTelegramApprovalEnabledForMigration(enabled: boolean): Promise<void> {
+    const current = prefs();
+    if (current.enabled === enabled) return;
+    suppressReconcile++;
+    try {
+      await applyOrThrow("tgApproval", { ...current, enabled }, "tgApproval");
+    } finally {
+      suppressReconcile = Math.max(0, suppressReconcile - 1);
+    }
+  }
+
+  async function persistTelegramMigrationPatch(patch: Record<string, unknown>): Promise<void> {
+    const stored = { ...migrationPrefs() };
+    if (patch.transport === "native" || patch.transport === "off") await setTelegramApprovalEnabledForMigration(false);
+    await applyOrThrow("tgMigration", { ...stored, ...patch }, "tgMigration");
+  }
+
+  function readTelegramMigrationPrefsForController(): Record<string, unknown> {
+    const copy = { ...migrationPrefs() };
+    if (typeof copy.legacyEnabled !== "boolean") copy.legacyEnabled = prefs().enabled === true;
+    return copy;
+  }
+
+  const hasCompleteConfig = () => tokenInfoStatus().tokenStored && !!prefs().allowedTgUserId && !!prefs().targetSessionKey;
+
+  function showNudge(request: { kind: NudgeKind | null; onClick: () => void }): boolean {
+    const title = ctx.translate("telegramMigrationNudgeTitle");
+    const body = ctx.translate(request.kind === "legacy" ? "telegramMigrationNudgeLegacyBody" : "telegramMigrationNudgeNativeBody");
+    try {
+      if (ctx.osPlatform === "win32" && ctx.showTrayBalloon({ iconType: "warning", title, content: body, onClick: request.onClick })) return true;
+      if (ctx.platform.notifications.isSupported()) {
+        const n = ctx.platform.notifications.create({ title, body });
+        let clicked = false;
+        n.on("click", () => {
+          if (clicked) return;
+          clicked = true;
+          request.onClick();
+        });
+        n.show();
+        return true;
+      }
+    } catch (err) {
+      ctx.warn("Nubbo: Telegram migration nudge failed:", errMsg(err));
+    }
+    ctx.warn(`Nubbo: ${body}`);
+    return false;
+  }
+
+  function onSnapshotChanged({ revision }: { revision: number }): void {
+    syncRoute();
+    ctx.broadcastSettingsWindow("remoteApproval:status-changed", { channel: "telegram", revision });
+    void nudge?.sync({ allowNotify: false }).catch(() => {});
+  }
+
+  function build(): Promise<TelegramMigrationController> {
+    const tokenStore = envFileTokenStore({ filePath: tokenPath(), log: telegramApprovalLog, restrictToCurrentUser: ctx.restrictToCurrentUser });
+    const transport = createPlatformTelegramTransport(ctx.platform.net, tokenStore, telegramApprovalLog);
+    const created = createTelegramNativeRunner({
+      tokenStore,
+      transport,
+      getChatId: () => chatIdFromSessionKey(prefs().targetSessionKey),
+      getAllowedUserId: () => prefs().allowedTgUserId || "",
+      getLang: () => ctx.getLang(),
+      t: (key) => ctx.translate(key),
+      getDispatch: () => (controller ? controller.dispatch : null),
+      isCommandEnabled: () => state() === "NATIVE_ACTIVE",
+      onCommand: (payload: TelegramCommandPayload) => handleTelegramNativeCommand(payload),
+      isTextMessageEnabled: () => false,
+      log: telegramApprovalLog,
+    });
+    runner = created;
+    syncRoute();
+    identitySignature = buildTelegramApprovalIdentitySignature(ctx.getPref("tgApproval"));
+    directSendGateEnabled = prefs().r3DirectSendEnabled === true;
+    const made = createTelegramMigrationController({
+      native: created,
+      readPrefs: readTelegramMigrationPrefsForController,
+      writePrefs: persistTelegramMigrationPatch,
+      readFiles: () => ({ nativeConfigComplete: hasCompleteConfig() }),
+      onSnapshotChanged,
+      log: telegramApprovalLog,
+    });
+    controller = made;
+    nudge = createTelegramMigrationNudge({
+      getSnapshot: () => made.getSnapshot(),
+      getLastSignature: () => {
+        const v = ctx.getPref("telegramMigrationLastNotified");
+        return typeof v === "string" ? v : "";
+      },
+      setLastSignature: (value) => ctx.applyUpdate("telegramMigrationLastNotified", value),
+      showNotification: showNudge,
+      openSettings: () => ctx.openSettings(),
+    });
+    return made.init().then(() => {
+      identitySignature = buildTelegramApprovalIdentitySignature(ctx.getPref("tgApproval"));
+      directSendGateEnabled = prefs().r3DirectSendEnabled === true;
+      return made;
+    });
+  }
+
+  function initTelegramMigrationController(): Promise<TelegramMigrationController> {
+    if (controller && !building) return Promise.resolve(controller);
+    if (!building) {
+      try {
+        building = build();
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    }
+    return building;
+  }
+
+  function getTelegramApprovalClient(): RemoteApprovalClient | null {
+    if (!controller || controller.getSnapshot().state !== "NATIVE_ACTIVE") return null;
+    if (!runner || runner.isPolling() !== true || typeof runner.requestApproval !== "function") return null;
+    return runner as unknown as RemoteApprovalClient;
+  }
+
+  function getTelegramCompanionClient(): TelegramNativeRunner | null {
+    if (!controller || controller.getSnapshot().state !== "NATIVE_ACTIVE") return null;
+    return runner && typeof runner.sendNotification === "function" ? runner : null;
+  }
+
+  function getTelegramApprovalStatus(): TelegramApprovalStatusRecord {
+    return buildTelegramApprovalStatus({
+      config: prefs(),
+      token: tokenInfoStatus(),
+      migrationSnapshot: controller?.getSnapshot() ?? null,
+      nativePolling: runner?.isPolling() === true,
+    });
+  }
+
+  function getTelegramApprovalTokenInfo(): { configured: boolean; masked: string } {
+    if (!tokenInfoStatus().tokenStored) return { configured: false, masked: "" };
+    return { configured: true, masked: readMaskedBotToken({ filePath: tokenPath() }) };
+  }
+
+  function getTelegramNativeRunnerStatus() {
+    try {
+      if (runner) return runner.getStatus();
+    } catch {}
+    return { polling: runner?.isPolling() === true, pendingApprovalCount: 0, lastError: null };
+  }
+
+  function getPendingTelegramApprovalCount(): number {
+    let n = 0;
+    for (const entry of ctx.getPendingPermissions()) {
+      if (entry && !PASSIVE_FLAGS.some((f) => isRecord(entry) && entry[f])) n++;
+    }
+    return n;
+  }
+
+  function buildTelegramStatusCommandText(options: { all?: boolean } = {}): string {
+    const runnerStatus = getTelegramNativeRunnerStatus();
+    const nativePolling = runnerStatus.polling === true;
+    const config = prefs();
+    const token = tokenInfoStatus();
+    const migrationSnapshot = controller?.getSnapshot() ?? null;
+    const approvalStatus = buildTelegramApprovalStatus({ config, token, migrationSnapshot, nativePolling });
+    let sessionSnapshot: unknown = null;
+    try {
+      sessionSnapshot = ctx.buildSessionSnapshot();
+    } catch {}
+    const diagnostic = buildTelegramStatusDiagnostic({
+      config, token, approvalStatus, migrationSnapshot, nativeRunnerStatus: runnerStatus, nativePolling,
+      pendingApprovalCount: getPendingTelegramApprovalCount(), sessionSnapshot, now: Date.now(), all: options.all === true,
+    });
+    return formatTelegramStatusDiagnostic(diagnostic, { all: options.all === true, lang: ctx.getLang() });
+  }
+
+  function handleTelegramNativeCommand(payload: { command?: unknown }): string | null {
+    // The runner only lets an authorised `/status` through while active; read the state again anyway.
+    if (payload?.command !== "status" || state() !== "NATIVE_ACTIVE") return null;
+    return buildTelegramStatusCommandText({ all: true });
+  }
+
+  function writeTelegramApprovalToken(token: string): TokenWriteResult {
+    const before = telegramTokenFileDigest(tokenPath());
+    syncRoute({ ...getTelegramSessionAutomationRoute(), credentialWritePending: true });
+    let result: TokenWriteResult;
+    try {
+      result = writeTokenEnvFile({ filePath: tokenPath(), token, log: telegramApprovalLog, restrictToCurrentUser: ctx.restrictToCurrentUser });
+    } finally {
+      syncRoute();
+    }
+    if (result.status === "ok") {
+      const changed = telegramTokenFileDigest(tokenPath()) !== before;
+      if (changed) runner?.resetOffset();
+      queueReconcile(changed);
+    }
+    return result;
+  }
+
+  function telegramApprovalUnavailableMessage(status?: Partial<TelegramApprovalStatusRecord> | null): string {
+    if (status?.message) return status.message;
+    switch (status?.reason) {
+      case "disabled": return ctx.translate("telegramApprovalDisabledMessage");
+      case "missing-token": return ctx.translate("telegramApprovalMissingTokenMessage");
+      case "invalid-config": return ctx.translate("telegramApprovalIncompleteConfigMessage");
+      case "native-testing": return ctx.translate("telegramApprovalNativeTestingMessage");
+      default: return ctx.translate("telegramApprovalNativeInactiveMessage");
+    }
+  }
+
+  async function sendTelegramApprovalTest(): Promise<{ status: "ok"; decision: "allow" | "deny" } | { status: "error"; message: string }> {
+    const status = getTelegramApprovalStatus();
+    if (status.configured !== true) return { status: "error", message: telegramApprovalUnavailableMessage(status) };
+    const client = getTelegramApprovalClient();
+    if (!client || typeof client.requestApproval !== "function") {
+      return { status: "error", message: telegramApprovalUnavailableMessage(getTelegramApprovalStatus()) };
+    }
+    const ac = new AbortController();
+    settingsTest?.abort();
+    settingsTest = ac;
+    const timer = setTimeout(() => ac.abort(), SETTINGS_TEST_LIMIT_MS);
+    timer.unref?.();
+    try {
+      const decision = await client.requestApproval(
+        { title: ctx.translate("telegramSettingsTestTitle"), detail: ctx.translate("telegramSettingsTestDetail") } as never,
+        { signal: ac.signal } as never,
+      );
+      const word = typeof decision === "string" ? decision : isRecord(decision) ? decision.action : null;
+      if (word === "allow" || word === "deny") return { status: "ok", decision: word };
+      return { status: "error", message: ctx.translate("telegramApprovalNoButtonResponseMessage") };
+    } catch {
+      return { status: "error", message: ctx.translate("telegramApprovalNoButtonResponseMessage") };
+    } finally {
+      clearTimeout(timer);
+      if (settingsTest === ac) settingsTest = null;
+    }
+  }
+
+  function handleTgApprovalChange(value: unknown): void {
+    syncRoute();
+    if (suppressReconcile > 0) return;
+    const nextGate = normalizeTelegramApproval(value).r3DirectSendEnabled === true;
+    directSendGateEnabled = nextGate;
+    const next = buildTelegramApprovalIdentitySignature(value);
+    const changed = identitySignature !== "" && identitySignature !== next;
+    identitySignature = next;
+    if (changed) queueReconcile(true);
+  }
+
+  /**
+   * What the settings commands reach: the controller itself, except that the
+   * off switch first ends a settings test still waiting for its tap.
+   */
+  const settingsFacing = {
+    getSnapshot: () => controller?.getSnapshot() ?? null,
+    dispatch: (event: { type?: unknown }) => {
+      if (event?.type === "USER_DISABLE") settingsTest?.abort();
+      return controller ? controller.dispatch(event) : Promise.resolve(null);
+    },
+  };
+
+  return {
+    initTelegramMigrationController,
+    getTelegramApprovalClient,
+    getTelegramCompanionClient,
+    telegramApprovalLog,
+    getTelegramSessionAutomationRoute,
+    writeTelegramApprovalToken,
+    getTelegramApprovalStatus,
+    getTelegramApprovalTokenInfo,
+    sendTelegramApprovalTest,
+    buildTelegramStatusCommandText,
+    handleTelegramNativeCommand,
+    handleTgApprovalChange,
+    telegramApprovalUnavailableMessage,
+    getPendingTelegramApprovalCount,
+    /** Null before the stack is built, so the commands answer their "requires controller dep" text. */
+    getSettingsController: () => (controller ? settingsFacing : null),
+    getController: () => controller,
+    getNudge: () => nudge,
+    getRunner: () => runner,
+    getDirectSendGateEnabled: () => directSendGateEnabled,
+    dispose: () => {
+      settingsTest?.abort();
+      void controller?.dispose().catch(() => {});
+    },
+  };
+}
+
+export type TelegramWiring = ReturnType<typeof createTelegramWiring>;
