@@ -73,9 +73,11 @@ export function createShellUpdater(d: UpdaterWiringDeps): { updater: Updater; fe
       makeInstaller: () => createFeedUpdateInstaller({
         lookup, feed: () => feed, appVersion: app.getVersion(), platform: app.os, arch: process.arch,
         downloadDir: path.join(d.userData, "pending-update"),
-        // No installer runner of our own exists yet on any desktop: the
-        // verified file is recorded, and nothing is started.
-        install: (file) => d.updateLog(`quit and install requested: ${file}`),
+        install: (file, options) => {
+          d.updateLog(`quit and install requested: ${file}`);
+          // Where the desktop has no runner of ours yet, the verified file only waits.
+          d.platform.updateInstall?.quitAndInstall(file, options);
+        },
         log: (line) => d.updateLog(line),
       }),
       getRepoRoot: () => (repoRoot ??= { value: findRepoRoot(d.appRoot, app.isPackaged) }).value,
