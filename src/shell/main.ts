@@ -7,7 +7,7 @@ import { applyTelegramApiBaseOverride } from "../telegram/telegram-api-base";
 import { readFeishuDomainOverride } from "../feishu/feishu-platform";
 import path from "node:path";
 import { createPlatform } from "../platform/index";
-import type { MessageSender, Platform, PlatformMenu, PlatformTray, PlatformWindow, SecondInstanceInfo } from "../platform/types";
+import type { MessageSender, Platform, PlatformMenu, PlatformTray, PlatformWindow, Rect, SecondInstanceInfo } from "../platform/types";
 import { load as loadPrefs, PREFS_FILE_NAME, type LoadResult } from "../prefs/prefs";
 import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
 import { createRemoteSshIdentityProvider } from "../remote-ssh/remote-ssh-identity-provider";
@@ -15,6 +15,8 @@ import { createRemoteSshRuntimeOwner } from "../remote-ssh/remote-ssh-runtime-ow
 import { createRemoteSshTransportCoordinator, type RemoteSshTransportCoordinator } from "../remote-ssh/remote-ssh-transport-coordinator";
 import { inspectEffectiveTransport } from "../remote-ssh/remote-ssh-transport-inspect";
 import { commandRegistry, updateRegistry } from "../settings/settings-actions";
+import { createShellUpdater } from "./updater-wiring";
+import { initUpdateBubble, registerUpdateBubbleIpc } from "../updater/update-bubble";
 import { createShortcutRuntime } from "../settings/shortcut-runtime";
 import { createTranslator } from "../i18n/i18n";
 import { buildI18nPayload } from "../i18n/payload";
@@ -102,10 +104,13 @@ import { installPetDiagnostics } from "./pet-diagnostics";
 import { createCodexThreadNameIndex, resolveCodexHome } from "../state/codex-thread-names";
 import { wireDashboard } from "./dashboard-wiring";
 import { registerSessionRequests, type SessionRequestOwners } from "./session-requests";
-import { setAgentIconDir } from "../state/state-agent-icons";
+import { getAgentIconUrl, setAgentIconDir } from "../state/state-agent-icons";
+import { INSTALLABLE_AGENT_IDS } from "../integrations/agent-prefs";
 import { createQuitController, type QuitController } from "./quit";
 import { initMenu, isAllBubblesHidden, type MenuApi, type MenuContext } from "./menu";
 import { initFocus } from "../focus/focus";
+import { initSessionHud } from "../dashboard/session-hud";
+import { buildTutorialOptions, createTutorial } from "./tutorial-wiring";
 import { createSessionFocusEntry } from "./session-focus-entry";
 import { createAllowSetForeground } from "./allow-set-foreground";
 import { createForegroundWindowsTerminalProbe } from "../focus/win-foreground-terminal";
@@ -889,6 +894,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       getShortcutRegistrar: () => p.globalShortcut,
       getRemoteChannels: () => owners.remoteApprovalChannels ?? null,
       getSessionHudBounds: () => pets.getVisibleSessionHudBounds(),
+      getHudReservedOffset: () => owners.sessionHud?.getHudReservedOffset?.() ?? 0,
       repositionFloatingBubbles: () => repositionFloatingSurfaces(floatingOwners()),
       repositionUpdateBubble: () => owners.updateBubble?.repositionUpdateBubble?.(),
       repositionQuotaRing: () => owners.sessionHud?.repositionQuotaRing?.(),
@@ -1012,9 +1018,82 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       saveBounds: (bounds) => settingsController.applyUpdate("dashboardWindowBounds", bounds),
       getIconPath: () => (owners.settingsWindowRuntime as { getIconPath?: () => string | null } | null)?.getIconPath?.() ?? null,
     });
-    const disposeQuick = () => owners.dashboard?.quick?.dispose?.();
-    app.on("before-quit", disposeQuick);
-    app.on("will-quit", disposeQuick);
+  });
+
+  // 24b'. The first-run tutorial's options, read at each use.
+  guard("tutorial could not be created", () => {
+    owners.tutorial = createTutorial(buildTutorialOptions({
+      appRoot,
+      translate,
+      getTranslations: () => getDashboardI18nPayload().translations as Record<string, string>,
+      getLang: () => lang,
+      getSetting: (key) => settingsController.get(key),
+      applyUpdate: (key, value) => settingsController.applyUpdate(key, value),
+      applyCommand: (name, payload) => settingsController.applyCommand(name, payload),
+      openSettings: (options) => void owners.settingsWindowRuntime?.open?.(options),
+      getIconPath: () => (owners.settingsWindowRuntime as { getIconPath?: () => string | null } | null)?.getIconPath?.() ?? null,
+      getTextScale: () => textScale.effectiveTextScaleForKey(textScale.getPetDisplayKey()),
+      detectAgents: (options) => owners.agentRuntime?.detectAgentInstallations?.(options),
+      installableAgentIds: () => INSTALLABLE_AGENT_IDS,
+      agentIconUrl: (agentId) => getAgentIconUrl(agentId),
+    }));
+  });
+
+  // 24c. The session HUD under the pet; its quota ring half is not built yet, so it counts no coins.
+  guard("session HUD could not be created", () => {
+    const pref = (key: string) => settingsController.get(key) as unknown;
+    owners.sessionHud = initSessionHud({
+      os: app.os,
+      createWindow: (o) => p.createWindow(o),
+      pageFile: path.join(appRoot, "dist", "pages", "session-hud", "index.html"),
+      get win() {
+        return renderWin;
+      },
+      get petHidden() {
+        return pets.runtime.isPetEffectivelyHidden() === true;
+      },
+      get sessionHudEnabled() {
+        return pref("sessionHudEnabled");
+      },
+      get sessionHudShowStateLabels() {
+        return pref("sessionHudShowStateLabels");
+      },
+      get sessionHudShowElapsed() {
+        return pref("sessionHudShowElapsed");
+      },
+      get sessionHudShowContextUsage() {
+        return pref("sessionHudShowContextUsage");
+      },
+      get sessionHudShowQuota() {
+        return pref("sessionHudShowQuota");
+      },
+      get quotaRingDisplayMode() {
+        return pref("quotaRingDisplayMode");
+      },
+      get quotaRingHiddenProviders() {
+        return pref("quotaRingHiddenProviders");
+      },
+      get sessionHudPinned() {
+        return pref("sessionHudPinned");
+      },
+      get lowPowerIdleMode() {
+        return pref("lowPowerIdleMode");
+      },
+      getMiniMode: () => owners.mini?.getMiniMode() === true,
+      getMiniTransitioning: () => owners.mini?.getMiniTransitioning() === true,
+      getSessionSnapshot: () => owners.state?.buildSessionSnapshot() ?? null,
+      getI18n: getDashboardI18nPayload,
+      getPetWindowBounds: () => getPetBounds() as Rect | null,
+      getHitRectScreen: (bounds) => pets.runtime.getHitRectScreen(bounds),
+      getSessionHudAnchorRect: (bounds) => pets.runtime.getSessionHudAnchorRect(bounds),
+      getNearestWorkArea: (x, y) => petSize.getNearestWorkArea(x, y) as Rect,
+      getTextScale: () => textScale.getTextScaleForPetWindows(),
+      getCursorScreenPoint: () => p.screen.getCursorScreenPoint(),
+      guardAlwaysOnTop: (win) => owners.topmostRuntime?.guardAlwaysOnTop?.(win),
+      reapplyMacVisibility: () => owners.topmostRuntime?.reapplyMacVisibility?.(),
+      keepOutOfTaskbar,
+      onReservedOffsetChange: () => repositionFloatingSurfaces(floatingOwners()),
+    });
   });
 
   // The session requests of the Dashboard and HUD pages: registered once, never disposed.
@@ -1426,6 +1505,48 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   }
   effectRouter.start();
   owners.effectRouter = effectRouter;
+  // The update bubble: its window is made on the first show, after the app is ready.
+  const updateBubble = initUpdateBubble({
+    get win() { return renderWin; },
+    get bubbleFollowPet() { return settingsController.get("bubbleFollowPet") === true; },
+    get bubbleFollowPreference() { return settingsController.get("bubbleFollowPreference"); },
+    get bubbleFixedCorner() { return settingsController.get("bubbleFixedCorner"); },
+    get petHidden() { return pets.runtime.isPetEffectivelyHidden() === true; },
+    os: app.os,
+    createWindow: (options) => p.createWindow(options),
+    getBubblePolicy: (kind) => getBubblePolicy(settingsController.getSnapshot(), kind),
+    getPetWindowBounds: () => (renderWin && !renderWin.isDestroyed() ? getPetBounds() ?? null : null),
+    getHitRectScreen: (bounds) => pets.runtime.getHitRectScreen(bounds),
+    getUpdateBubbleAnchorRect: (bounds) => pets.runtime.getUpdateBubbleAnchorRect?.(bounds) ?? null,
+    getNearestWorkArea: (cx, cy) => petSize.getNearestWorkArea(cx, cy),
+    getBubbleWorkArea: (followPet, bounds) => petSize.getBubbleWorkArea(followPet, bounds),
+    getPermissionBubbleBounds: () => owners.permission?.getVisibleBubbleBounds?.() ?? null,
+    getSessionHudBounds: () => pets.getVisibleSessionHudBounds(),
+    getTextScale: (workArea) => textScale.getTextScaleForBubbleWorkArea(workArea),
+    guardAlwaysOnTop: (win) => owners.topmostRuntime?.guardAlwaysOnTop?.(win),
+    reapplyMacVisibility: () => owners.topmostRuntime?.reapplyMacVisibility?.(),
+    repositionQuotaRing: () => owners.sessionHud?.repositionQuotaRing?.(),
+    keepOutOfTaskbar: createKeepOutOfTaskbar(app.os),
+    clipboard: p.clipboard,
+  });
+  owners.updateBubble = updateBubble;
+  // The updater: built once; it reaches menus, state and the bubble through the owners at each use.
+  owners.updater = createShellUpdater({
+    platform: p, appRoot, userData, env,
+    getLang: () => (typeof lang === "string" && lang ? lang : "en"),
+    t: (key) => translate(key),
+    getDoNotDisturb: () => flags.doNotDisturb,
+    getMiniMode: () => owners.mini?.getMiniMode?.() === true,
+    rebuildAllMenus: () => owners.menu?.rebuildAllMenus(),
+    updateLog: (line) => topicLogs.updateLog(line),
+    showUpdateBubble: (payload) => updateBubble.showUpdateBubble(payload),
+    hideUpdateBubble: () => updateBubble.closeForUpdater(),
+    getState: () => owners.state,
+    resetSoundCooldown: () => visualPath.resetSoundCooldown(),
+    broadcastSettingsWindow: (channel, payload) => visualPath.broadcastSettingsWindow(channel, payload),
+    getPref: (key) => settingsController.get(key),
+    setPref: (key, value) => void settingsController.applyUpdate(key, value),
+  }).updater;
   // Telegram: nothing of the stack exists before ready, but the recipient handler is subscribed now.
   const telegram = createTelegramWiring({
     platform: p,
@@ -1584,6 +1705,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     };
     recordWindowsProcessChainShadow = createWindowsProcessChainShadowLogger({ filePath: path.join(userData, "windows-process-chain-shadow.log") });
     guard("permission page messages failed", () => registerPermissionIpc?.());
+    guard("update bubble page messages failed", () => registerUpdateBubbleIpc({ messages, updateBubble }));
+    // 5-7. Telegram and Feishu start here once built; Discord presence now, before the pet windows.
     // 5-7. Telegram's stack is built without waiting (its start-up runs after this handler), then Feishu and Discord.
     const telegramBuild = telegram.initTelegramMigrationController().catch((err: unknown) => {
       console.warn("Nubbo: migration controller init failed:", errMsg(err));
@@ -1686,6 +1809,9 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     // 21-24. Global shortcuts, the Codex log monitor, the terminal-focus extension and the updater start here once built.
     guard("shortcut registration failed", () => owners.shortcutRuntime?.registerPersistentShortcutsFromSettings?.());
     guard("Codex log monitor failed", () => owners.agentRuntime?.startCodexLogMonitor?.());
+    guard("updater setup failed", () => owners.updater?.setupAutoUpdater?.());
+    try { owners.updater?.reconcilePendingOnStartup?.(); } catch (err) { topicLogs.updateLog(`reconcile failed: ${errMsg(err)}`); }
+    try { owners.updater?.startUpdateScheduler?.(); } catch (err) { topicLogs.updateLog(`scheduler start failed: ${errMsg(err)}`); }
     // 23. The editor extension terminal focus asks for the right integrated terminal.
     try {
       installTerminalFocusExtension({ appRoot, homeDir });

@@ -68,6 +68,8 @@ export interface SessionHudApi {
   sendI18n?(): void;
   handlePinnedChanged?(pinned: unknown): void;
   broadcastSessionSnapshot(snapshot: unknown): void;
+  getHudReservedOffset?(): number;
+  getSessionHudPage?(): import("../platform/types").PlatformPage | null;
   cleanup(): void;
 }
 
@@ -135,6 +137,8 @@ export interface DashboardApi {
 
 export interface UpdateBubbleApi {
   getBubbleWindow(): PlatformWindow | null;
+  /** Shows one update bubble; resolves with the action that settled it. */
+  showUpdateBubble?(payload: import("../updater/update-bubble-types").UpdateBubblePayload): Promise<import("../updater/update-bubble-types").UpdateBubbleResult>;
   hideForPolicy?(): unknown;
   refreshAutoCloseForPolicy?(): unknown;
   repositionUpdateBubble?(): void;
@@ -364,6 +368,11 @@ export interface UpdaterApi {
   notifySilentModeExit(): unknown;
   startUpdateScheduler?(): unknown;
   stopUpdateScheduler(): unknown;
+  setupAutoUpdater?(): unknown;
+  reconcilePendingOnStartup?(): unknown;
+  checkForUpdates?(options?: unknown): Promise<unknown>;
+  getUpdateCheckSnapshot?(): unknown;
+  clearUpdateError?(): unknown;
 }
 
 export interface AnimationOverridesApi {

@@ -181,6 +181,13 @@ export class HeadlessPlatform implements Platform {
   readonly safeStorage: HeadlessSafeStorage;
   readonly nativeTheme: HeadlessNativeTheme;
   readonly net = new HeadlessNet();
+  /** Nothing is run here: each request is recorded for tests and the log. */
+  readonly updateInstall = {
+    requests: [] as Array<{ file: string; isSilent: boolean; isForceRunAfter: boolean }>,
+    quitAndInstall(file: string, options: { isSilent: boolean; isForceRunAfter: boolean }): void {
+      this.requests.push({ file, ...options });
+    },
+  };
   readonly processes = createProcessRunner();
   readonly chromium: ChromiumHost | null;
   readonly pagesDir: string;
@@ -206,6 +213,7 @@ export class HeadlessPlatform implements Platform {
       trays: () => this.tray.trays,
       windows: () => this.windows,
       dialog: this.dialog,
+      cursor: this.screen,
       popupMenu: () => this.menu.lastPopup,
     }, (m) => console.warn(m));
     const captureDir = env.NUBBO_HEADLESS_CAPTURE_DIR?.trim() || null;
