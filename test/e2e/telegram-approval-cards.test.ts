@@ -1,12 +1,14 @@
 // A verified Telegram route in the whole app: a Claude Code permission request
 // puts an approval card into the chat, taps from anyone but the verified user
 // in the verified chat are refused while the hook keeps waiting, and the
-// verified tap on the card answers the hook with allow.
+// verified tap on the card answers the hook with allow; the end of the turn
+// then sends one completion notice.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startFakeBotApi, type FakeBotApi } from "../../src/telegram/test-support/fake-bot-api";
-import { postHeld, requireBuild, startNubbo, tempHome, until, type Held, type RunningNubbo } from "./helpers";
+import { ROOT, postHeld, requireBuild, startNubbo, tempHome, until, type Held, type RunningNubbo } from "./helpers";
 
 const TOKEN = "7654321:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQr";
 const USER = "123456789";
@@ -41,7 +43,7 @@ describe("Telegram approval cards on the whole app", () => {
       JSON.stringify({
         version: 20,
         tutorialSeen: true,
-        tgApproval: { enabled: true, allowedTgUserId: USER, targetSessionKey: `telegram:${CHAT}`, notifyOnComplete: false, completionOutputMode: "off", r3DirectSendEnabled: false },
+        tgApproval: { enabled: true, allowedTgUserId: USER, targetSessionKey: `telegram:${CHAT}`, notifyOnComplete: true, completionOutputMode: "off", r3DirectSendEnabled: false },
         tgMigration: { transport: "native", nativeVerifiedAt: Date.now(), legacyEnabled: null, migration: { importedAt: null, importError: null } },
       }),
     );
@@ -92,5 +94,18 @@ describe("Telegram approval cards on the whole app", () => {
     expect(edit.body).toMatchObject({ chat_id: CHAT, message_id: messageId });
     expect(String(edit.body.text)).toContain("✅ Allowed");
     expect(edit.body.reply_markup).toBeUndefined();
+
+    // The session's turn ends: one completion notice reaches the chat.
+    const runHook = (event: Record<string, unknown>) =>
+      execFileSync(process.execPath, [path.join(ROOT, "hooks", "nubbo-hook.js")], {
+        input: JSON.stringify({ cwd: home, session_id: "tg-card-1", ...event }), env: { ...process.env, HOME: home }, timeout: 10_000,
+      });
+    const before = bot.calls.filter((c) => c.method === "sendMessage").length;
+    const notice = bot.waitFor("sendMessage", before + 1);
+    runHook({ hook_event_name: "Stop" });
+    const sent = await notice;
+    expect(sent.body.chat_id).toBe(CHAT);
+    expect(String(sent.body.text)).toMatch(/^✅ .*\(done\)/);
+    expect(String(sent.body.text)).toContain("claude-code");
   }, 120_000);
 });
