@@ -4,6 +4,7 @@ import { AGENTS_AND_DOCTOR_ROWS, doctorFormatterEntries } from "./settings-i18n-
 import { GENERAL_ABOUT_ROWS } from "./settings-i18n-general";
 import { GENERAL_GROUP_ROWS } from "./settings-i18n-general-groups";
 import { MOBILE_CARD_ROWS } from "./settings-i18n-mobile";
+import { REMOTE_APPROVAL_ROWS } from "./settings-i18n-remote-approval";
 import { RECAP_ROWS } from "./settings-i18n-recap";
 
 type Dictionary = Readonly<Record<string, string>>;
@@ -348,7 +349,7 @@ export const STRINGS: Readonly<Record<string, Readonly<Record<string, StringEntr
   Object.fromEntries(
     LANGUAGE_CODES.map((code, column) => [
       code,
-      Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries([...SHARED_ROWS, ...DISCORD_PRESENCE_ROWS, ...GENERAL_ABOUT_ROWS, ...GENERAL_GROUP_ROWS, ...MOBILE_CARD_ROWS, ...RECAP_ROWS].map(([key, ...texts]) => [key, texts[column]])), ...doctorFormatterEntries(column) }),
+      Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries([...SHARED_ROWS, ...DISCORD_PRESENCE_ROWS, ...GENERAL_ABOUT_ROWS, ...GENERAL_GROUP_ROWS, ...MOBILE_CARD_ROWS, ...REMOTE_APPROVAL_ROWS, ...RECAP_ROWS].map(([key, ...texts]) => [key, texts[column]])), ...doctorFormatterEntries(column) }),
     ]),
   ),
 );
