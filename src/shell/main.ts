@@ -7,7 +7,7 @@ import { applyTelegramApiBaseOverride } from "../telegram/telegram-api-base";
 import { readFeishuDomainOverride } from "../feishu/feishu-platform";
 import path from "node:path";
 import { createPlatform } from "../platform/index";
-import type { MessageSender, Platform, PlatformMenu, PlatformTray, PlatformWindow, SecondInstanceInfo } from "../platform/types";
+import type { MessageSender, Platform, PlatformMenu, PlatformTray, PlatformWindow, Rect, SecondInstanceInfo } from "../platform/types";
 import { load as loadPrefs, PREFS_FILE_NAME, type LoadResult } from "../prefs/prefs";
 import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
 import { createRemoteSshIdentityProvider } from "../remote-ssh/remote-ssh-identity-provider";
@@ -102,10 +102,13 @@ import { installPetDiagnostics } from "./pet-diagnostics";
 import { createCodexThreadNameIndex, resolveCodexHome } from "../state/codex-thread-names";
 import { wireDashboard } from "./dashboard-wiring";
 import { registerSessionRequests, type SessionRequestOwners } from "./session-requests";
-import { setAgentIconDir } from "../state/state-agent-icons";
+import { getAgentIconUrl, setAgentIconDir } from "../state/state-agent-icons";
+import { INSTALLABLE_AGENT_IDS } from "../integrations/agent-prefs";
 import { createQuitController, type QuitController } from "./quit";
 import { initMenu, isAllBubblesHidden, type MenuApi, type MenuContext } from "./menu";
 import { initFocus } from "../focus/focus";
+import { initSessionHud } from "../dashboard/session-hud";
+import { buildTutorialOptions, createTutorial } from "./tutorial-wiring";
 import { createSessionFocusEntry } from "./session-focus-entry";
 import { createAllowSetForeground } from "./allow-set-foreground";
 import { createForegroundWindowsTerminalProbe } from "../focus/win-foreground-terminal";
@@ -890,6 +893,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       getShortcutRegistrar: () => p.globalShortcut,
       getRemoteChannels: () => owners.remoteApprovalChannels ?? null,
       getSessionHudBounds: () => pets.getVisibleSessionHudBounds(),
+      getHudReservedOffset: () => owners.sessionHud?.getHudReservedOffset?.() ?? 0,
       repositionFloatingBubbles: () => repositionFloatingSurfaces(floatingOwners()),
       repositionUpdateBubble: () => owners.updateBubble?.repositionUpdateBubble?.(),
       repositionQuotaRing: () => owners.sessionHud?.repositionQuotaRing?.(),
@@ -1013,9 +1017,82 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       saveBounds: (bounds) => settingsController.applyUpdate("dashboardWindowBounds", bounds),
       getIconPath: () => (owners.settingsWindowRuntime as { getIconPath?: () => string | null } | null)?.getIconPath?.() ?? null,
     });
-    const disposeQuick = () => owners.dashboard?.quick?.dispose?.();
-    app.on("before-quit", disposeQuick);
-    app.on("will-quit", disposeQuick);
+  });
+
+  // 24b'. The first-run tutorial's options, read at each use.
+  guard("tutorial could not be created", () => {
+    owners.tutorial = createTutorial(buildTutorialOptions({
+      appRoot,
+      translate,
+      getTranslations: () => getDashboardI18nPayload().translations as Record<string, string>,
+      getLang: () => lang,
+      getSetting: (key) => settingsController.get(key),
+      applyUpdate: (key, value) => settingsController.applyUpdate(key, value),
+      applyCommand: (name, payload) => settingsController.applyCommand(name, payload),
+      openSettings: (options) => void owners.settingsWindowRuntime?.open?.(options),
+      getIconPath: () => (owners.settingsWindowRuntime as { getIconPath?: () => string | null } | null)?.getIconPath?.() ?? null,
+      getTextScale: () => textScale.effectiveTextScaleForKey(textScale.getPetDisplayKey()),
+      detectAgents: (options) => owners.agentRuntime?.detectAgentInstallations?.(options),
+      installableAgentIds: () => INSTALLABLE_AGENT_IDS,
+      agentIconUrl: (agentId) => getAgentIconUrl(agentId),
+    }));
+  });
+
+  // 24c. The session HUD under the pet; its quota ring half is not built yet, so it counts no coins.
+  guard("session HUD could not be created", () => {
+    const pref = (key: string) => settingsController.get(key) as unknown;
+    owners.sessionHud = initSessionHud({
+      os: app.os,
+      createWindow: (o) => p.createWindow(o),
+      pageFile: path.join(appRoot, "dist", "pages", "session-hud", "index.html"),
+      get win() {
+        return renderWin;
+      },
+      get petHidden() {
+        return pets.runtime.isPetEffectivelyHidden() === true;
+      },
+      get sessionHudEnabled() {
+        return pref("sessionHudEnabled");
+      },
+      get sessionHudShowStateLabels() {
+        return pref("sessionHudShowStateLabels");
+      },
+      get sessionHudShowElapsed() {
+        return pref("sessionHudShowElapsed");
+      },
+      get sessionHudShowContextUsage() {
+        return pref("sessionHudShowContextUsage");
+      },
+      get sessionHudShowQuota() {
+        return pref("sessionHudShowQuota");
+      },
+      get quotaRingDisplayMode() {
+        return pref("quotaRingDisplayMode");
+      },
+      get quotaRingHiddenProviders() {
+        return pref("quotaRingHiddenProviders");
+      },
+      get sessionHudPinned() {
+        return pref("sessionHudPinned");
+      },
+      get lowPowerIdleMode() {
+        return pref("lowPowerIdleMode");
+      },
+      getMiniMode: () => owners.mini?.getMiniMode() === true,
+      getMiniTransitioning: () => owners.mini?.getMiniTransitioning() === true,
+      getSessionSnapshot: () => owners.state?.buildSessionSnapshot() ?? null,
+      getI18n: getDashboardI18nPayload,
+      getPetWindowBounds: () => getPetBounds() as Rect | null,
+      getHitRectScreen: (bounds) => pets.runtime.getHitRectScreen(bounds),
+      getSessionHudAnchorRect: (bounds) => pets.runtime.getSessionHudAnchorRect(bounds),
+      getNearestWorkArea: (x, y) => petSize.getNearestWorkArea(x, y) as Rect,
+      getTextScale: () => textScale.getTextScaleForPetWindows(),
+      getCursorScreenPoint: () => p.screen.getCursorScreenPoint(),
+      guardAlwaysOnTop: (win) => owners.topmostRuntime?.guardAlwaysOnTop?.(win),
+      reapplyMacVisibility: () => owners.topmostRuntime?.reapplyMacVisibility?.(),
+      keepOutOfTaskbar,
+      onReservedOffsetChange: () => repositionFloatingSurfaces(floatingOwners()),
+    });
   });
 
   // The session requests of the Dashboard and HUD pages: registered once, never disposed.

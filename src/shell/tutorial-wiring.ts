@@ -1,0 +1,207 @@
+// What the shell hands the first-run tutorial: its options record and the four
+// builders behind it (agent buckets, shortcut summary, the two hero images).
+// The tutorial window itself is a later owner; until it exists the shell keeps
+// `owners.tutorial` empty and nothing here runs.
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { SHORTCUT_ACTION_IDS, SHORTCUT_ACTIONS } from "../settings/shortcut-actions";
+import { SUPPORTED_LANGS } from "../i18n/table";
+
+export interface TutorialAgent {
+  agentId: string;
+  label: string;
+  iconUrl: string | null;
+}
+
+export interface TutorialAgentOnboardingState {
+  install: TutorialAgent[];
+  cleanup: TutorialAgent[];
+  active: TutorialAgent[];
+}
+
+export interface TutorialShortcut {
+  id: string;
+  label: string;
+  accelerator: string | null;
+  defaultAccelerator: string | null;
+  persistent: boolean;
+}
+
+/** The default integrations are never offered for clean-up, even when their agent looks gone. */
+const DEFAULT_INTEGRATIONS: ReadonlySet<string> = new Set(["claude-code", "codex"]);
+
+interface DetectedAgent {
+  agentId?: unknown;
+  agentName?: unknown;
+  detectedInstalled?: unknown;
+  confidence?: unknown;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+
+/** Installed and detected: active; installed and reported missing: clean-up; not installed and likely present: install. */
+export function bucketTutorialAgents(
+  detected: readonly DetectedAgent[],
+  agentsPref: unknown,
+  installableIds: readonly string[],
+  iconFor: (agentId: string) => string | null,
+): TutorialAgentOnboardingState {
+  const byId = new Map<string, DetectedAgent>();
+  for (const d of detected) if (typeof d?.agentId === "string" && !byId.has(d.agentId)) byId.set(d.agentId, d);
+  const prefs = isRecord(agentsPref) ? agentsPref : {};
+  const out: TutorialAgentOnboardingState = { install: [], cleanup: [], active: [] };
+  for (const agentId of installableIds) {
+    const d = byId.get(agentId);
+    const entry = prefs[agentId];
+    const installed = isRecord(entry) && entry.integrationInstalled === true;
+    const item = (): TutorialAgent => {
+      let iconUrl: string | null;
+      try {
+        iconUrl = iconFor(agentId);
+      } catch {
+        iconUrl = null;
+      }
+      return { agentId, label: typeof d?.agentName === "string" && d.agentName ? d.agentName : agentId, iconUrl };
+    };
+    if (installed && d?.detectedInstalled === true) out.active.push(item());
+    else if (installed && d?.detectedInstalled === false && !DEFAULT_INTEGRATIONS.has(agentId)) out.cleanup.push(item());
+    else if (!installed && d?.detectedInstalled === true && (d.confidence === "high" || d.confidence === "medium")) out.install.push(item());
+  }
+  return out;
+}
+
+/** The tutorial's shortcuts, in table order; an own entry, even an empty one, is the user's choice. */
+export function buildTutorialShortcutsSummary(translate: (key: string) => string, shortcutsPref: unknown): TutorialShortcut[] {
+  const user = isRecord(shortcutsPref) ? shortcutsPref : {};
+  const out: TutorialShortcut[] = [];
+  for (const id of SHORTCUT_ACTION_IDS) {
+    const action = SHORTCUT_ACTIONS[id];
+    if (action.showInTutorial === false) continue;
+    const own = Object.prototype.hasOwnProperty.call(user, id);
+    const value = own ? user[id] : action.defaultAccelerator;
+    out.push({
+      id,
+      label: translate(action.labelKey),
+      accelerator: typeof value === "string" && value !== "" ? value : null,
+      defaultAccelerator: action.defaultAccelerator,
+      persistent: action.persistent,
+    });
+  }
+  return out;
+}
+
+/** The two images, computed once per process; a failure is logged once and stays empty. */
+export function createTutorialImages(appRoot: string, deps: { readFile?: (file: string) => string; warn?: (...args: unknown[]) => void } = {}) {
+  const warn = deps.warn ?? ((...args: unknown[]) => console.warn(...args));
+  const readFile = deps.readFile ?? ((file: string) => fs.readFileSync(file, "utf8"));
+  let _tutorialHeroSrcCache: string | null = null;
+  let _tutorialDoneHeroSvgCache: string | null = null;
+  const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+  return {
+    // A file URL, not inline data: the whole tutorial state is pushed again after every action.
+    getTutorialHeroSrc(): string {
+      if (_tutorialHeroSrcCache !== null) return _tutorialHeroSrcCache;
+      try {
+        _tutorialHeroSrcCache = pathToFileURL(path.join(appRoot, "assets", "icon.png")).href;
+      } catch (err) {
+        warn("Nubbo: failed to resolve tutorial icon:", message(err));
+        _tutorialHeroSrcCache = "";
+      }
+      return _tutorialHeroSrcCache;
+    },
+    getTutorialDoneHeroSvg(): string {
+      if (_tutorialDoneHeroSvgCache !== null) return _tutorialDoneHeroSvgCache;
+      try {
+        _tutorialDoneHeroSvgCache = readFile(path.join(appRoot, "assets", "svg", "nubbo-about-hero.svg"));
+      } catch (err) {
+        warn("Nubbo: failed to read tutorial done hero:", message(err));
+        _tutorialDoneHeroSvgCache = "";
+      }
+      return _tutorialDoneHeroSvgCache;
+    },
+  };
+}
+
+type SettingsResult = unknown;
+
+/** The record the tutorial owner is created with. */
+export interface TutorialOptions {
+  t(key: string): string;
+  getI18n(): Record<string, string>;
+  getLang(): unknown;
+  getLangs(): string[];
+  setLang(value: unknown): void;
+  getHeroSrc(): string;
+  getDoneHeroSvg(): string;
+  iconPath: string | null;
+  getAgentOnboardingState(): TutorialAgentOnboardingState;
+  installAgent(agentId: string): SettingsResult;
+  uninstallAgent(agentId: string): SettingsResult;
+  registerShortcut(payload: unknown): SettingsResult;
+  resetShortcut(payload: unknown): SettingsResult;
+  openSettingsTab(tab: unknown): void;
+  markTutorialSeen(): SettingsResult;
+  getShortcutsSummary(): TutorialShortcut[];
+  getTextScale(): number;
+}
+
+export interface TutorialWiringContext {
+  appRoot: string;
+  translate(key: string): string;
+  getTranslations(): Record<string, string>;
+  getLang(): unknown;
+  getSetting(key: string): unknown;
+  applyUpdate(key: string, value: unknown): SettingsResult;
+  applyCommand(name: string, payload: Record<string, unknown>): SettingsResult;
+  openSettings(options: { tab: unknown }): void;
+  getIconPath(): string | null;
+  getTextScale(): number;
+  detectAgents(options: { skipDefaultIntegrations: false }): unknown;
+  installableAgentIds(): readonly string[];
+  agentIconUrl(agentId: string): string | null;
+  warn?: (...args: unknown[]) => void;
+}
+
+export function buildTutorialOptions(c: TutorialWiringContext): TutorialOptions {
+  const warn = c.warn ?? ((...args: unknown[]) => console.warn(...args));
+  const images = createTutorialImages(c.appRoot, { warn });
+  const buildTutorialAgentOnboardingState = (): TutorialAgentOnboardingState => {
+    let detected: DetectedAgent[] = [];
+    try {
+      // Claude Code is skipped by the detector's default; the tutorial must see it.
+      const report = c.detectAgents({ skipDefaultIntegrations: false });
+      const agents = isRecord(report) && Array.isArray(report.agents) ? report.agents : Array.isArray(report) ? report : [];
+      detected = agents.filter(isRecord);
+    } catch (err) {
+      warn("Nubbo: tutorial agent detection failed:", err instanceof Error ? err.message : String(err));
+    }
+    return bucketTutorialAgents(detected, c.getSetting("agents") ?? {}, c.installableAgentIds(), c.agentIconUrl);
+  };
+  return {
+    t: (key) => c.translate(key),
+    getI18n: () => c.getTranslations(),
+    getLang: () => c.getLang(),
+    getLangs: () => [...SUPPORTED_LANGS],
+    setLang: (value) => {
+      if (typeof value === "string" && (SUPPORTED_LANGS as readonly string[]).includes(value)) void c.applyUpdate("lang", value);
+    },
+    getHeroSrc: images.getTutorialHeroSrc,
+    getDoneHeroSvg: images.getTutorialDoneHeroSvg,
+    iconPath: c.getIconPath(),
+    getAgentOnboardingState: buildTutorialAgentOnboardingState,
+    installAgent: (agentId) => c.applyCommand("installAgentIntegration", { agentId }),
+    uninstallAgent: (agentId) => c.applyCommand("uninstallAgentIntegration", { agentId }),
+    registerShortcut: (payload) => c.applyCommand("registerShortcut", payload as Record<string, unknown>),
+    resetShortcut: (payload) => c.applyCommand("resetShortcut", payload as Record<string, unknown>),
+    openSettingsTab: (tab) => c.openSettings({ tab }),
+    markTutorialSeen: () => c.applyUpdate("tutorialSeen", true),
+    getShortcutsSummary: () => buildTutorialShortcutsSummary(c.translate, c.getSetting("shortcuts")),
+    getTextScale: () => c.getTextScale(),
+  };
+}
+
+/** The tutorial owner made from its options; there is none until the tutorial window exists. */
+export function createTutorial(_options: TutorialOptions): import("./owners").TutorialApi | null {
+  return null;
+}
