@@ -41,6 +41,16 @@ describe("Remote Approval tab", () => {
     expect(current).not.toContain(TG_TOKEN.split(":")[1].slice(4, -4));
     expect(await page.inputValue("#tgApprovalToken")).toBe("");
 
+    // Full completion output needs a confirm: Cancel keeps the stored mode, the action saves it.
+    const outputMode = () => page.evaluate(async () => (await (globalThis as any).settingsAPI.getSnapshot()).tgApproval?.completionOutputMode);
+    const before = await outputMode();
+    await page.click(".tg-approval-channel-card [role=radio]:nth-child(2)");
+    await page.click(".settings-confirm-modal button:has-text('Cancel')");
+    expect(await outputMode()).toBe(before);
+    await page.click(".tg-approval-channel-card [role=radio]:nth-child(2)");
+    await page.click(".settings-confirm-modal button:has-text('Send full response')");
+    await expect.poll(outputMode, { timeout: 10_000 }).toBe("full");
+
     await page.fill("#slackNotifyWebhookUrl", WEBHOOK);
     await page.click('[data-slack-save="secrets"]');
     await page.waitForSelector('[data-slack-remove="webhookUrl"]');

@@ -262,19 +262,20 @@ function buildRecipientRow(): HTMLElement {
   return row;
 }
 
-async function chooseCompletionOutput(mode: "off" | "full"): Promise<void> {
+/** False keeps the choice shown before: a declined confirm or a failed save changes nothing. */
+async function chooseCompletionOutput(mode: "off" | "full"): Promise<boolean> {
   const cfg = currentConfig();
-  if (mode === cfg.completionOutputMode) return;
+  if (mode === cfg.completionOutputMode) return true;
   if (mode === "full") {
     const answer = await core!.helpers.showSettingsConfirmModal({
       title: t("telegramApprovalCompletionOutputFullConfirmTitle"),
       detail: t("telegramApprovalCompletionOutputFullConfirm"),
       actions: [{ id: "cancel", label: t("telegramApprovalCancel"), defaultFocus: true }, { id: "confirm", label: t("telegramApprovalCompletionOutputFullConfirmAction"), tone: "accent" }],
     });
-    const choice = answer && typeof answer === "object" ? (answer as Dict).action ?? (answer as Dict).id : answer;
-    if (choice !== "confirm") return s().rerender();
+    const choice = answer && typeof answer === "object" ? (answer as Dict).actionId : answer;
+    if (choice !== "confirm") return false;
   }
-  await saveConfig({ ...cfg, completionOutputMode: mode }, false);
+  return saveConfig({ ...cfg, completionOutputMode: mode }, false);
 }
 
 async function sendTelegramTest(): Promise<void> {
@@ -307,7 +308,7 @@ function buildStep3(): HTMLElement[] {
     value: cfg.completionOutputMode,
     options: [{ value: "off", label: t("telegramApprovalCompletionOutput_off") }, { value: "full", label: t("telegramApprovalCompletionOutput_full") }],
     disabled: view.configPending,
-    onChange: (value: "off" | "full") => void chooseCompletionOutput(value),
+    onChange: (value: "off" | "full") => chooseCompletionOutput(value),
   });
   const outputRow = s().row(t("telegramApprovalCompletionOutput"), t(`telegramApprovalCompletionOutput_${cfg.completionOutputMode}Desc`), [output.element ?? output], { stacked: true });
   rows.push(outputRow);
