@@ -8,14 +8,19 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { openSettingsPage, requireBuild, tempHome, type RunningNubbo } from "./helpers";
+import { appTreeWithoutGit, openSettingsPage, requireBuild, tempHome, type RunningNubbo } from "./helpers";
 
+// Run from this tree, the app is a source checkout and updates itself with git:
+// the release look-up is what an installed copy does.
+let installed = "";
 beforeAll(() => {
   requireBuild();
   if (!findChromium()) throw new Error(CHROMIUM_MISSING_MESSAGE);
+  installed = appTreeWithoutGit();
 });
+afterAll(() => fs.rmSync(installed, { recursive: true, force: true }));
 
 const started: RunningNubbo[] = [];
 const homes: string[] = [];
@@ -73,7 +78,7 @@ const card = (bubble: Page) => bubble.evaluate(() => ({
 
 describe("Check for Updates on the whole app", () => {
   it("with the built-in feed address the About tab's button ends in the error state, in the bubble and in the tab", async () => {
-    const s = await openSettingsPage(freshHome(), started);
+    const s = await openSettingsPage(freshHome(), started, {}, { appRoot: installed });
     await s.page.click('#sidebar [data-tab="about"]');
     await s.page.click(".about-check-button");
     const bubble = await bubblePage(s.page);
@@ -87,7 +92,7 @@ describe("Check for Updates on the whole app", () => {
   it("an equal release is up to date; a newer one downloads, verifies and asks for one install on Restart Now", async () => {
     const home = freshHome();
     const base = await releaseHost("v0.1.0");
-    const s = await openSettingsPage(home, started, { NUBBO_UPDATE_FEED_API_BASE: base });
+    const s = await openSettingsPage(home, started, { NUBBO_UPDATE_FEED_API_BASE: base }, { appRoot: installed });
     await checkFromAbout(s.page);
     const bubble = await bubblePage(s.page);
     await expect.poll(async () => (await card(bubble)).mode, { timeout: 15_000 }).toBe("up-to-date");
@@ -97,7 +102,7 @@ describe("Check for Updates on the whole app", () => {
     await new Promise((r) => { servers[0].closeAllConnections(); servers[0].close(r); });
     servers.length = 0;
     const newer = await releaseHost("v9.0.0");
-    const t = await openSettingsPage(home, started, { NUBBO_UPDATE_FEED_API_BASE: newer });
+    const t = await openSettingsPage(home, started, { NUBBO_UPDATE_FEED_API_BASE: newer }, { appRoot: installed });
     await checkFromAbout(t.page);
     const prompt = await bubblePage(t.page);
     await expect.poll(async () => (await card(prompt)).mode, { timeout: 15_000 }).toBe("available");
