@@ -125,6 +125,7 @@ import { initRoam } from "../pet/roam";
 import { createRoamFenceLoader } from "../pet/roam-fence";
 import { createRoamFenceSettings } from "../pet/roam-fence-settings";
 import { createRoamFencePicker, PICKER_PAGE } from "../pet/roam-fence-picker";
+import { wireTutorial } from "./tutorial-wiring";
 import { buildRoamContext, createRoamHeading } from "./roam-wiring";
 import { mobilePreviewFactory, startMobilePreviewAtLaunch } from "./mobile-preview-wiring";
 import { createRecapRuntime } from "../recap/recap-runtime";
@@ -565,6 +566,20 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       getPetWindowBounds: () => getPetBounds(),
       getEffectivePetSize: (workArea) => petSize.getEffectiveCurrentPixelSize(workArea),
       pageFile: path.join(p.app.getAppPath(), "dist", "pages", PICKER_PAGE, "index.html"),
+    });
+  });
+  // 16d. The first-run tutorial: built before the platform is ready; its window exists only once opened.
+  guard("tutorial could not be created", () => {
+    owners.tutorial = wireTutorial({
+      platform: p,
+      appRoot,
+      messages,
+      settingsController,
+      textScale,
+      translate,
+      getIconPath: () => owners.settingsWindowRuntime?.getIconPath?.() ?? null,
+      detectAgentInstallations: () => owners.agentRuntime?.detectAgentInstallations?.({ skipDefaultIntegrations: false }) ?? { agents: [] },
+      openSettingsTab: (tab) => owners.settingsWindowRuntime?.open({ tab }),
     });
   });
   // 16a. Global shortcuts: after the controller, whose shortcut commands reach this runtime lazily.
@@ -1365,7 +1380,10 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       renderWin.page.send(channel as never, payload as never);
       return true;
     },
-    syncWindowTitles: () => (owners.settingsWindowRuntime as { applyTitleToWindow?: () => void } | null)?.applyTitleToWindow?.(),
+    syncWindowTitles: () => {
+      (owners.settingsWindowRuntime as { applyTitleToWindow?: () => void } | null)?.applyTitleToWindow?.();
+      owners.tutorial?.syncLocalization?.();
+    },
     getActiveTheme: () => owners.themeRuntime?.getActiveTheme?.() as { _id?: string } | null,
     sendDashboardI18n: () => owners.dashboard?.sendI18n?.(),
     sendSessionHudI18n: () => owners.sessionHud?.sendI18n?.(),

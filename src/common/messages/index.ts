@@ -11,6 +11,7 @@ import { petMessages } from "./pet";
 import { roamFencePickerMessages } from "./roam-fence-picker";
 import { sessionMessages } from "./session";
 import { settingsMessages } from "./settings";
+import { tutorialMessages } from "./tutorial";
 
 export const MESSAGE_TABLE = {
   ...automationMessages,
@@ -22,6 +23,7 @@ export const MESSAGE_TABLE = {
   ...roamFencePickerMessages,
   ...settingsMessages,
   ...sessionMessages,
+  ...tutorialMessages,
 } as const;
 
 export type MessageTable = typeof MESSAGE_TABLE;

@@ -6,6 +6,7 @@ import { isAppPageUrl, PAGE_BRIDGE_ARG, PAGES_ROOT_ARG } from "../page-files";
 import { createSettingsBridge } from "../../settings/page/settings-bridge";
 import { createRoamFencePickerBridge } from "../../pet/page/roam-fence-picker-bridge";
 import { createDashboardBridge } from "../../dashboard/page/dashboard-bridge";
+import { createTutorialBridge } from "../../tutorial/page/tutorial-bridge";
 
 const directions = messageDirections();
 const refuse = (channel: unknown, direction: string) => new Error(`Unknown page message "${String(channel)}" (${direction})`);
@@ -50,5 +51,8 @@ function exposeBridge(): void {
   }
   if (process.argv.includes(`${PAGE_BRIDGE_ARG}dashboard`)) {
     for (const [name, value] of Object.entries(createDashboardBridge(ipc))) contextBridge.exposeInMainWorld(name, value);
+  }
+  if (process.argv.includes(`${PAGE_BRIDGE_ARG}tutorial`)) {
+    for (const [name, value] of Object.entries(createTutorialBridge(ipc))) contextBridge.exposeInMainWorld(name, value);
   }
 }
