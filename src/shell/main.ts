@@ -6,6 +6,7 @@
 import { applyTelegramApiBaseOverride } from "../telegram/telegram-api-base";
 import { readFeishuDomainOverride } from "../feishu/feishu-platform";
 import path from "node:path";
+import { createRequire } from "node:module";
 import { createPlatform } from "../platform/index";
 import type { MessageSender, Platform, PlatformMenu, PlatformTray, PlatformWindow, SecondInstanceInfo } from "../platform/types";
 import { load as loadPrefs, PREFS_FILE_NAME, type LoadResult } from "../prefs/prefs";
@@ -126,6 +127,7 @@ import { createRoamFenceLoader } from "../pet/roam-fence";
 import { createRoamFenceSettings } from "../pet/roam-fence-settings";
 import { createRoamFencePicker, PICKER_PAGE } from "../pet/roam-fence-picker";
 import { wireTutorial } from "./tutorial-wiring";
+import { maybeRunPackageNativeSmoke as runPackageSmokeIfAsked, packagedResourcesPath, type FfiModule } from "../selfcheck/package-smoke";
 import { buildRoamContext, createRoamHeading } from "./roam-wiring";
 import { mobilePreviewFactory, startMobilePreviewAtLaunch } from "./mobile-preview-wiring";
 import { createRecapRuntime } from "../recap/recap-runtime";
@@ -262,9 +264,29 @@ function guard(label: string, fn: () => void): void {
 
 // ---------------------------------------------------------------- later pieces
 
-/** The packaged-build self-check takes the process over; not part of this build yet. */
-function maybeRunPackageNativeSmoke(_p: Platform): boolean {
-  return false;
+/** The packaged-build self-check takes the process over before anything else runs. */
+function maybeRunPackageNativeSmoke(p: Platform): boolean {
+  const { app } = p;
+  const appPath = app.getAppPath();
+  const resourcesPath = packagedResourcesPath(appPath, (process as { resourcesPath?: string }).resourcesPath);
+  return runPackageSmokeIfAsked({
+    argv: app.argv,
+    isPackaged: app.isPackaged || resourcesPath !== null,
+    resourcesPath,
+    platform: app.os,
+    arch: process.arch,
+    pid: process.pid,
+    cwd: process.cwd(),
+    prepareRuntime: (userDataPath) => {
+      app.appendSwitch("user-data-dir", userDataPath);
+      app.appendSwitch("disable-gpu");
+    },
+    whenReady: () => app.whenReady(),
+    exit: (code) => app.exit(code),
+    writeStderr: (text) => void process.stderr.write(text),
+    loadFfiModule: () => createRequire(path.join(appPath, "package.json"))("koffi") as FfiModule,
+    createWindow: (o) => p.createWindow(o),
+  });
 }
 
 // ---------------------------------------------------------------- start
