@@ -10,7 +10,7 @@ import { INSTALLABLE_AGENT_IDS } from "../src/integrations/agent-prefs";
 import { createHeadlessPlatform } from "../src/platform/headless/index";
 import type { MessageSender } from "../src/platform/types";
 import type { PageMessages } from "../src/shell/page-messages";
-import { shortcutsSummary } from "../src/shell/tutorial-wiring";
+import { buildTutorialShortcutsSummary } from "../src/shell/tutorial-wiring";
 import { initTutorial } from "../src/tutorial/tutorial";
 import { bucketAgentsForTutorial } from "../src/tutorial/tutorial-agent-buckets";
 
@@ -40,7 +40,7 @@ export async function run(): Promise<void> {
             agentsPref: { "claude-code": { integrationInstalled: true } },
             installableIds: INSTALLABLE_AGENT_IDS,
           }),
-        getShortcutsSummary: () => shortcutsSummary({}, (k) => k),
+        getShortcutsSummary: () => buildTutorialShortcutsSummary((k) => k, {}),
       },
       { createWindow: (o) => platform.createWindow(o), messages, pageFile, pageUrl: pathToFileURL(pageFile).toString(), platform: "linux" },
     );

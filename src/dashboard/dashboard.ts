@@ -707,6 +707,7 @@ export function initDashboard(options: DashboardOptions = {}): DashboardOwner {
 
   const quick: DashboardQuickModeOwner = createDashboardQuickMode({
     platform,
+    ...(o.shell ? { createWindow: (options: Parameters<DashboardShell["createWindow"]>[0]) => o.shell!.createWindow(options) } : {}),
     t: o.t,
     iconPath: o.iconPath,
     focusSession: o.focusSession,

@@ -4,6 +4,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { unregisterAntigravityHooks } from "./antigravity-install";
 import { unregisterCodeBuddyHooks } from "./codebuddy-install";
+import { resolveCodexHome, unregisterCodexHooks } from "./codex-install";
 import { unregisterCopilotHooks } from "./copilot-install";
 import { unregisterCursorHooks } from "./cursor-install";
 import { unregisterGeminiHooks } from "./gemini-install";
@@ -27,7 +28,21 @@ import { unregisterZcodeHooks } from "./zcode-install";
 
 type Cleaner = (options: InstallOptions) => Omit<UninstallResult, "status"> & { status?: string };
 
+/**
+ * Codex's folder is found as its installer found it when it wrote the hooks: an absolute
+ * CODEX_HOME wins over the planned home, or a removal would look in the wrong folder, find
+ * nothing and report the agent as removed while its hooks stay.
+ */
+function unregisterCodexIntegration(options: InstallOptions): ReturnType<Cleaner> {
+  const env = options.env ?? process.env;
+  const custom = env.CODEX_HOME?.trim();
+  const where = custom && path.isAbsolute(custom) ? { env, homeDir: undefined } : { env: options.env, homeDir: options.homeDir };
+  const result = unregisterCodexHooks({ ...where, silent: options.silent, backup: options.backup });
+  return { ...result, deleted: false, configPath: path.join(resolveCodexHome(where), "hooks.json"), registrationRemoved: true };
+}
+
 export const AGENT_CLEANERS: Readonly<Record<string, Cleaner>> = Object.freeze({
+  codex: unregisterCodexIntegration,
   "copilot-cli": unregisterCopilotHooks,
   "cursor-agent": unregisterCursorHooks,
   "gemini-cli": unregisterGeminiHooks,

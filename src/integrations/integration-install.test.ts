@@ -129,6 +129,25 @@ describe("start-up sync, re-sync and uninstall on real files", () => {
     expect(read(".codex", "hooks.json")).toBe(USER_CODEX_HOOKS);
   });
 
+  it.each([
+    ["in ~/.codex", false],
+    ["in CODEX_HOME", true],
+  ])("uninstalls Codex's hooks %s through the sync runtime, where its installer wrote them", (_name, custom) => {
+    let codexHome = path.join(home, ".codex");
+    if (custom) {
+      codexHome = path.join(home, "elsewhere", "codex");
+      fs.mkdirSync(codexHome, { recursive: true });
+      fs.writeFileSync(path.join(codexHome, "hooks.json"), USER_CODEX_HOOKS);
+      process.env.CODEX_HOME = codexHome;
+    }
+    const { runtime } = makeRuntime();
+    expect(runtime.syncCodexHooks()).toMatchObject({ status: "ok", added: 12 });
+    const answer = runtime.uninstallIntegrationForAgent("codex") as Record<string, unknown>;
+    expect(answer).toMatchObject({ removed: 12, changed: true, registrationRemoved: true, configPath: path.join(codexHome, "hooks.json") });
+    expect(fs.readFileSync(path.join(codexHome, "hooks.json"), "utf8")).toBe(USER_CODEX_HOOKS);
+    expect(read(".codex", "hooks.json")).toBe(USER_CODEX_HOOKS);
+  });
+
   it("moves the permission hook to a new port and rewrites a stale interpreter in place", () => {
     makeRuntime(23333).runtime.syncEnabledStartupIntegrations();
     const file = path.join(home, ".claude", "settings.json");

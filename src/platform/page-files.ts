@@ -59,7 +59,13 @@ export const PAGES_ROOT_ARG = "--nubbo-pages-root=";
 /** The argument that asks for a page bridge object on top of `nubboIpc`. */
 export const PAGE_BRIDGE_ARG = "--nubbo-page-bridge=";
 
-const PAGE_BRIDGES: Readonly<Record<string, string>> = { settings: "bridges/settings.js", dashboard: "bridges/dashboard.js", "roam-fence-picker": "bridges/roam-fence-picker.js", tutorial: "bridges/tutorial.js" };
+const PAGE_BRIDGES: Readonly<Record<string, string>> = {
+  settings: "bridges/settings.js",
+  dashboard: "bridges/dashboard.js",
+  "session-hud": "bridges/session-hud.js",
+  "roam-fence-picker": "bridges/roam-fence-picker.js",
+  tutorial: "bridges/tutorial.js",
+};
 
 /** The built bridge file, relative to the folder above the pages; null for a name we do not build. */
 export function pageBridgeFile(name: string): string | null {

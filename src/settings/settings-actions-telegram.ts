@@ -47,8 +47,9 @@ export const telegramApprovalSendTest: SettingsCommand = async (_payload, deps) 
 };
 
 export const telegramMigrationSnapshot: SettingsCommand = (_payload, deps) => {
-  const controller = migrationOf(deps);
-  if (!controller) return fail("telegramMigration.snapshot requires controller dep");
+  // Reading needs nothing but the snapshot: a read-only owner still answers it.
+  const controller = deps.telegramMigration as Partial<MigrationFacade> | null | undefined;
+  if (!controller || typeof controller.getSnapshot !== "function") return fail("telegramMigration.snapshot requires controller dep");
   return { status: "ok", snapshot: controller.getSnapshot() };
 };
 

@@ -33,7 +33,7 @@ export function wireDashboard(c: DashboardWiringContext): DashboardOwner {
     platform: p.app.os,
     shell: {
       createWindow: (o) => {
-        console.log("Nubbo: dashboard window opened");
+        if (o.name === "dashboard") console.log("Nubbo: dashboard window opened");
         return p.createWindow(o);
       },
       ...(p.createPageView ? { createPageView: (o: Parameters<NonNullable<Platform["createPageView"]>>[0]) => p.createPageView!(o) } : {}),
@@ -57,5 +57,11 @@ export function wireDashboard(c: DashboardWiringContext): DashboardOwner {
     iconPath: c.getIconPath() ?? undefined,
     pageFile: path.join(c.appRoot, "dist", "pages", "dashboard", "index.html"),
   });
+  // The quick host refuses an ordinary close, and the shell closes every window
+  // before will-quit: it goes at the first before-quit (registered ahead of the
+  // shell's own quit handler), and again for a host made after that.
+  const disposeQuick = () => owner?.quick.dispose();
+  p.app.on("before-quit", disposeQuick);
+  p.app.on("will-quit", disposeQuick);
   return owner;
 }

@@ -8,7 +8,7 @@ import { readFeishuDomainOverride } from "../feishu/feishu-platform";
 import path from "node:path";
 import { createRequire } from "node:module";
 import { createPlatform } from "../platform/index";
-import type { MessageSender, Platform, PlatformMenu, PlatformTray, PlatformWindow, SecondInstanceInfo } from "../platform/types";
+import type { MessageSender, Platform, PlatformMenu, PlatformTray, PlatformWindow, Rect, SecondInstanceInfo } from "../platform/types";
 import { load as loadPrefs, PREFS_FILE_NAME, type LoadResult } from "../prefs/prefs";
 import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
 import { createRemoteSshIdentityProvider } from "../remote-ssh/remote-ssh-identity-provider";
@@ -103,10 +103,13 @@ import { installPetDiagnostics } from "./pet-diagnostics";
 import { createCodexThreadNameIndex, resolveCodexHome } from "../state/codex-thread-names";
 import { wireDashboard } from "./dashboard-wiring";
 import { registerSessionRequests, type SessionRequestOwners } from "./session-requests";
-import { setAgentIconDir } from "../state/state-agent-icons";
+import { getAgentIconUrl, setAgentIconDir } from "../state/state-agent-icons";
+import { INSTALLABLE_AGENT_IDS } from "../integrations/agent-prefs";
 import { createQuitController, type QuitController } from "./quit";
 import { initMenu, isAllBubblesHidden, type MenuApi, type MenuContext } from "./menu";
 import { initFocus } from "../focus/focus";
+import { initSessionHud } from "../dashboard/session-hud";
+import { buildTutorialOptions, createTutorial } from "./tutorial-wiring";
 import { createSessionFocusEntry } from "./session-focus-entry";
 import { createAllowSetForeground } from "./allow-set-foreground";
 import { createForegroundWindowsTerminalProbe } from "../focus/win-foreground-terminal";
@@ -126,7 +129,6 @@ import { initRoam } from "../pet/roam";
 import { createRoamFenceLoader } from "../pet/roam-fence";
 import { createRoamFenceSettings } from "../pet/roam-fence-settings";
 import { createRoamFencePicker, PICKER_PAGE } from "../pet/roam-fence-picker";
-import { wireTutorial } from "./tutorial-wiring";
 import { maybeRunPackageNativeSmoke as runPackageSmokeIfAsked, packagedResourcesPath, type FfiModule } from "../selfcheck/package-smoke";
 import { buildRoamContext, createRoamHeading } from "./roam-wiring";
 import { mobilePreviewFactory, startMobilePreviewAtLaunch } from "./mobile-preview-wiring";
@@ -590,20 +592,6 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       pageFile: path.join(p.app.getAppPath(), "dist", "pages", PICKER_PAGE, "index.html"),
     });
   });
-  // 16d. The first-run tutorial: built before the platform is ready; its window exists only once opened.
-  guard("tutorial could not be created", () => {
-    owners.tutorial = wireTutorial({
-      platform: p,
-      appRoot,
-      messages,
-      settingsController,
-      textScale,
-      translate,
-      getIconPath: () => owners.settingsWindowRuntime?.getIconPath?.() ?? null,
-      detectAgentInstallations: () => owners.agentRuntime?.detectAgentInstallations?.({ skipDefaultIntegrations: false }) ?? { agents: [] },
-      openSettingsTab: (tab) => owners.settingsWindowRuntime?.open({ tab }),
-    });
-  });
   // 16a. Global shortcuts: after the controller, whose shortcut commands reach this runtime lazily.
   guard("shortcut runtime could not be created", () => {
     owners.shortcutRuntime = createShortcutRuntime({
@@ -926,6 +914,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       getShortcutRegistrar: () => p.globalShortcut,
       getRemoteChannels: () => owners.remoteApprovalChannels ?? null,
       getSessionHudBounds: () => pets.getVisibleSessionHudBounds(),
+      getHudReservedOffset: () => owners.sessionHud?.getHudReservedOffset?.() ?? 0,
       repositionFloatingBubbles: () => repositionFloatingSurfaces(floatingOwners()),
       repositionUpdateBubble: () => owners.updateBubble?.repositionUpdateBubble?.(),
       repositionQuotaRing: () => owners.sessionHud?.repositionQuotaRing?.(),
@@ -1049,9 +1038,82 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       saveBounds: (bounds) => settingsController.applyUpdate("dashboardWindowBounds", bounds),
       getIconPath: () => (owners.settingsWindowRuntime as { getIconPath?: () => string | null } | null)?.getIconPath?.() ?? null,
     });
-    const disposeQuick = () => owners.dashboard?.quick?.dispose?.();
-    app.on("before-quit", disposeQuick);
-    app.on("will-quit", disposeQuick);
+  });
+
+  // 24b'. The first-run tutorial's options, read at each use.
+  guard("tutorial could not be created", () => {
+    owners.tutorial = createTutorial(buildTutorialOptions({
+      appRoot,
+      translate,
+      getTranslations: () => getDashboardI18nPayload().translations as Record<string, string>,
+      getLang: () => lang,
+      getSetting: (key) => settingsController.get(key),
+      applyUpdate: (key, value) => settingsController.applyUpdate(key, value),
+      applyCommand: (name, payload) => settingsController.applyCommand(name, payload),
+      openSettings: (options) => void owners.settingsWindowRuntime?.open?.(options),
+      getIconPath: () => (owners.settingsWindowRuntime as { getIconPath?: () => string | null } | null)?.getIconPath?.() ?? null,
+      getTextScale: () => textScale.effectiveTextScaleForKey(textScale.getPetDisplayKey()),
+      detectAgents: (options) => owners.agentRuntime?.detectAgentInstallations?.(options),
+      installableAgentIds: () => INSTALLABLE_AGENT_IDS,
+      agentIconUrl: (agentId) => getAgentIconUrl(agentId),
+    }), { platform: p, messages, appRoot, installableAgentIds: INSTALLABLE_AGENT_IDS });
+  });
+
+  // 24c. The session HUD under the pet; its quota ring half is not built yet, so it counts no coins.
+  guard("session HUD could not be created", () => {
+    const pref = (key: string) => settingsController.get(key) as unknown;
+    owners.sessionHud = initSessionHud({
+      os: app.os,
+      createWindow: (o) => p.createWindow(o),
+      pageFile: path.join(appRoot, "dist", "pages", "session-hud", "index.html"),
+      get win() {
+        return renderWin;
+      },
+      get petHidden() {
+        return pets.runtime.isPetEffectivelyHidden() === true;
+      },
+      get sessionHudEnabled() {
+        return pref("sessionHudEnabled");
+      },
+      get sessionHudShowStateLabels() {
+        return pref("sessionHudShowStateLabels");
+      },
+      get sessionHudShowElapsed() {
+        return pref("sessionHudShowElapsed");
+      },
+      get sessionHudShowContextUsage() {
+        return pref("sessionHudShowContextUsage");
+      },
+      get sessionHudShowQuota() {
+        return pref("sessionHudShowQuota");
+      },
+      get quotaRingDisplayMode() {
+        return pref("quotaRingDisplayMode");
+      },
+      get quotaRingHiddenProviders() {
+        return pref("quotaRingHiddenProviders");
+      },
+      get sessionHudPinned() {
+        return pref("sessionHudPinned");
+      },
+      get lowPowerIdleMode() {
+        return pref("lowPowerIdleMode");
+      },
+      getMiniMode: () => owners.mini?.getMiniMode() === true,
+      getMiniTransitioning: () => owners.mini?.getMiniTransitioning() === true,
+      getSessionSnapshot: () => owners.state?.buildSessionSnapshot() ?? null,
+      getI18n: getDashboardI18nPayload,
+      getPetWindowBounds: () => getPetBounds() as Rect | null,
+      getHitRectScreen: (bounds) => pets.runtime.getHitRectScreen(bounds),
+      getSessionHudAnchorRect: (bounds) => pets.runtime.getSessionHudAnchorRect(bounds),
+      getNearestWorkArea: (x, y) => petSize.getNearestWorkArea(x, y) as Rect,
+      getTextScale: () => textScale.getTextScaleForPetWindows(),
+      getCursorScreenPoint: () => p.screen.getCursorScreenPoint(),
+      guardAlwaysOnTop: (win) => owners.topmostRuntime?.guardAlwaysOnTop?.(win),
+      reapplyMacVisibility: () => owners.topmostRuntime?.reapplyMacVisibility?.(),
+      keepOutOfTaskbar,
+      onReservedOffsetChange: () => repositionFloatingSurfaces(floatingOwners()),
+    });
   });
 
   // The session requests of the Dashboard and HUD pages: registered once, never disposed.

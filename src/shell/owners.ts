@@ -68,6 +68,8 @@ export interface SessionHudApi {
   sendI18n?(): void;
   handlePinnedChanged?(pinned: unknown): void;
   broadcastSessionSnapshot(snapshot: unknown): void;
+  getHudReservedOffset?(): number;
+  getSessionHudPage?(): import("../platform/types").PlatformPage | null;
   cleanup(): void;
 }
 

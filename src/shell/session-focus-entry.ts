@@ -4,7 +4,7 @@
 import type { OsName } from "../platform/types";
 import type { FocusAnswer, FocusModuleApi } from "../focus/focus";
 import { focusCodexThreadTarget } from "../focus/session-focus-handoff";
-import { getFocusableLocalHudSessionIds, getSessionFocusTarget, type FocusEntry } from "../focus/session-focus";
+import { getCodexThreadUrl, getFocusableLocalHudSessionIds, getSessionFocusTarget, type FocusEntry } from "../focus/session-focus";
 import type { FocusApi } from "./owners";
 
 export interface SessionFocusStateApi {
@@ -53,6 +53,11 @@ export function createSessionFocusEntry(ctx: SessionFocusEntryContext): FocusApi
     const entry: FocusEntry = { ...(isRecord(stored) ? stored : {}), ...(fallback ?? {}), id };
     const target = getSessionFocusTarget(entry, platformOptions());
     if (target.type === "codex-thread" && target.url) {
+      // The system opener runs whatever a link names: only a link rebuilt from the thread's canonical id goes to it.
+      if (target.url !== getCodexThreadUrl(entry)) {
+        ctx.focusLog(`focus result branch=codex-thread reason=invalid-thread-url source=${source} sid=${id}`);
+        return false;
+      }
       focusCodexThreadTarget({
         shell: { openExternal: (url) => ctx.openExternal(url) },
         focusEntry: entry,

@@ -1,111 +1,232 @@
-// The shell's side of the first-run tutorial: its context record, built from
-// the settings controller, the agent runtime and the text scale. The images are
-// resolved once and kept for the life of the process.
+// What the shell hands the first-run tutorial: its options record and the four
+// builders behind it (agent buckets, shortcut summary, the two hero images),
+// and the tutorial owner made from them.
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { dictionaryFor, SUPPORTED_LANGS } from "../i18n/table";
-import { INSTALLABLE_AGENT_IDS } from "../integrations/agent-prefs";
-import type { SettingsController } from "../prefs/settings-controller";
-import type { Platform } from "../platform/types";
-import { ALLOWED_TABS } from "../settings/settings-window";
 import { SHORTCUT_ACTION_IDS, SHORTCUT_ACTIONS } from "../settings/shortcut-actions";
-import { getAgentIconUrl } from "../state/state-agent-icons";
-import { initTutorial, TUTORIAL_PAGE, type TutorialApi } from "../tutorial/tutorial";
+import { SUPPORTED_LANGS } from "../i18n/table";
+import { ALLOWED_TABS } from "../settings/settings-window";
+import { initTutorial, TUTORIAL_PAGE, type TutorialPlatform, type TutorialApi } from "../tutorial/tutorial";
 import { bucketAgentsForTutorial } from "../tutorial/tutorial-agent-buckets";
-import type { TutorialResult, TutorialShortcutItem } from "../common/messages/tutorial";
+import type { Platform } from "../platform/types";
 import type { PageMessages } from "./page-messages";
-import type { TextScale } from "./text-scale";
+import type { TutorialResult } from "../common/messages/tutorial";
 
-export interface TutorialWiringDeps {
-  platform: Platform;
-  appRoot: string;
-  messages: PageMessages;
-  settingsController: SettingsController;
-  textScale: Pick<TextScale, "getWindowDisplayKey" | "effectiveTextScaleForKey">;
-  translate: (key: string) => string;
-  getIconPath: () => string | null;
-  detectAgentInstallations: () => unknown;
-  openSettingsTab: (tab: string) => unknown;
+export interface TutorialAgent {
+  agentId: string;
+  label: string;
+  iconUrl: string | null;
 }
 
-const asResult = (r: unknown): TutorialResult => (r && typeof r === "object" ? (r as TutorialResult) : { status: "error", message: "no answer" });
+export interface TutorialAgentOnboardingState {
+  install: TutorialAgent[];
+  cleanup: TutorialAgent[];
+  active: TutorialAgent[];
+}
 
-function readOnce<T>(read: () => T, fallback: T): () => T {
-  let value: T | undefined;
-  return () => {
-    if (value === undefined) {
+export interface TutorialShortcut {
+  id: string;
+  label: string;
+  accelerator: string | null;
+  defaultAccelerator: string | null;
+  persistent: boolean;
+}
+
+interface DetectedAgent {
+  agentId?: unknown;
+  agentName?: unknown;
+  detectedInstalled?: unknown;
+  confidence?: unknown;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+
+/** Installed and detected: active; installed and reported missing: clean-up; not installed and likely present: install. */
+export function bucketTutorialAgents(
+  detected: readonly DetectedAgent[],
+  agentsPref: unknown,
+  installableIds: readonly string[],
+  iconFor: (agentId: string) => string | null,
+): TutorialAgentOnboardingState {
+  return bucketAgentsForTutorial({ detectionAgents: detected, agentsPref, installableIds, getAgentIconUrl: iconFor });
+}
+
+/** The tutorial's shortcuts, in table order; an own entry, even an empty one, is the user's choice. */
+export function buildTutorialShortcutsSummary(translate: (key: string) => string, shortcutsPref: unknown): TutorialShortcut[] {
+  const user = isRecord(shortcutsPref) ? shortcutsPref : {};
+  const out: TutorialShortcut[] = [];
+  for (const id of SHORTCUT_ACTION_IDS) {
+    const action = SHORTCUT_ACTIONS[id];
+    if (action.showInTutorial === false) continue;
+    const own = Object.prototype.hasOwnProperty.call(user, id);
+    const value = own ? user[id] : action.defaultAccelerator;
+    out.push({
+      id,
+      label: translate(action.labelKey),
+      accelerator: typeof value === "string" && value !== "" ? value : null,
+      defaultAccelerator: action.defaultAccelerator,
+      persistent: action.persistent,
+    });
+  }
+  return out;
+}
+
+/** The two images, computed once per process; a failure is logged once and stays empty. */
+export function createTutorialImages(appRoot: string, deps: { readFile?: (file: string) => string; warn?: (...args: unknown[]) => void } = {}) {
+  const warn = deps.warn ?? ((...args: unknown[]) => console.warn(...args));
+  const readFile = deps.readFile ?? ((file: string) => fs.readFileSync(file, "utf8"));
+  let _tutorialHeroSrcCache: string | null = null;
+  let _tutorialDoneHeroSvgCache: string | null = null;
+  const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+  return {
+    // A file URL, not inline data: the whole tutorial state is pushed again after every action.
+    getTutorialHeroSrc(): string {
+      if (_tutorialHeroSrcCache !== null) return _tutorialHeroSrcCache;
       try {
-        value = read();
-      } catch {
-        value = fallback;
+        _tutorialHeroSrcCache = pathToFileURL(path.join(appRoot, "assets", "icon.png")).href;
+      } catch (err) {
+        warn("Nubbo: failed to resolve tutorial icon:", message(err));
+        _tutorialHeroSrcCache = "";
       }
-    }
-    return value;
+      return _tutorialHeroSrcCache;
+    },
+    getTutorialDoneHeroSvg(): string {
+      if (_tutorialDoneHeroSvgCache !== null) return _tutorialDoneHeroSvgCache;
+      try {
+        _tutorialDoneHeroSvgCache = readFile(path.join(appRoot, "assets", "svg", "nubbo-about-hero.svg"));
+      } catch (err) {
+        warn("Nubbo: failed to read tutorial done hero:", message(err));
+        _tutorialDoneHeroSvgCache = "";
+      }
+      return _tutorialDoneHeroSvgCache;
+    },
   };
 }
 
-export function shortcutsSummary(stored: unknown, t: (key: string) => string): TutorialShortcutItem[] {
-  const map = stored && typeof stored === "object" ? (stored as Record<string, unknown>) : {};
-  return SHORTCUT_ACTION_IDS.map((id) => SHORTCUT_ACTIONS[id])
-    .filter((a) => a.showInTutorial !== false)
-    .map((a) => {
-      const own = Object.hasOwn(map, a.id) ? map[a.id] : undefined;
-      const accelerator = own === null ? null : typeof own === "string" ? own : a.defaultAccelerator;
-      return { id: a.id, label: t(a.labelKey), accelerator, defaultAccelerator: a.defaultAccelerator, persistent: a.persistent === true };
-    });
+type SettingsResult = unknown;
+
+/** The record the tutorial owner is created with. */
+export interface TutorialOptions {
+  t(key: string): string;
+  getI18n(): Record<string, string>;
+  getLang(): unknown;
+  getLangs(): string[];
+  setLang(value: unknown): void;
+  getHeroSrc(): string;
+  getDoneHeroSvg(): string;
+  iconPath: string | null;
+  getAgentOnboardingState(): TutorialAgentOnboardingState;
+  installAgent(agentId: string): SettingsResult;
+  uninstallAgent(agentId: string): SettingsResult;
+  registerShortcut(payload: unknown): SettingsResult;
+  resetShortcut(payload: unknown): SettingsResult;
+  openSettingsTab(tab: unknown): void;
+  markTutorialSeen(): SettingsResult;
+  /** Whether the flag is already stored, so marking again writes nothing. */
+  isTutorialSeen?(): boolean;
+  getShortcutsSummary(): TutorialShortcut[];
+  getTextScale(): number;
 }
 
-export function wireTutorial(d: TutorialWiringDeps): TutorialApi {
-  const s = d.settingsController;
-  const lang = () => String(s.get("lang") || "en");
-  const pageFile = path.join(d.appRoot, "dist", "pages", TUTORIAL_PAGE, "index.html");
-  let tutorial: TutorialApi | null = null;
-  const heroSrc = readOnce(() => {
-    const file = path.join(d.appRoot, "assets", "icon.png");
-    return fs.existsSync(file) ? pathToFileURL(file).toString() : "";
-  }, "");
-  const doneHeroSvg = readOnce(() => fs.readFileSync(path.join(d.appRoot, "assets", "svg", "nubbo-about-hero.svg"), "utf8"), "");
-  tutorial = initTutorial(
-    {
-      t: d.translate,
-      getI18n: () => ({ ...dictionaryFor(lang()) }),
-      getLang: lang,
-      getLangs: () => [...SUPPORTED_LANGS],
-      setLang: (value) => {
-        if ((SUPPORTED_LANGS as readonly string[]).includes(value)) return s.applyUpdate("lang", value);
-        return undefined;
-      },
-      getHeroSrc: heroSrc,
-      getDoneHeroSvg: doneHeroSvg,
-      get iconPath() {
-        return d.getIconPath();
-      },
-      getAgentOnboardingState: () => {
-        const report = d.detectAgentInstallations() as { agents?: unknown } | null;
-        return bucketAgentsForTutorial({ detectionAgents: report?.agents, agentsPref: s.get("agents"), installableIds: INSTALLABLE_AGENT_IDS, getAgentIconUrl });
-      },
-      getShortcutsSummary: () => shortcutsSummary(s.get("shortcuts"), d.translate),
-      installAgent: async (agentId) => asResult(await s.applyCommand("installAgentIntegration", { agentId })),
-      uninstallAgent: async (agentId) => asResult(await s.applyCommand("uninstallAgentIntegration", { agentId })),
-      registerShortcut: async (payload) => asResult(await s.applyCommand("registerShortcut", payload)),
-      resetShortcut: async (payload) => asResult(await s.applyCommand("resetShortcut", payload)),
-      openSettingsTab: (tab) => d.openSettingsTab(tab),
-      markTutorialSeen: () => (s.get("tutorialSeen") === true ? undefined : s.applyUpdate("tutorialSeen", true)),
-      getTextScale: () => d.textScale.effectiveTextScaleForKey(d.textScale.getWindowDisplayKey(tutorial?.getWindow() ?? null)),
-    },
-    {
-      createWindow: (o) => d.platform.createWindow(o),
-      messages: d.messages,
-      removeHandler: (channel) => d.platform.ipc.removeHandler(channel),
-      screen: d.platform.screen,
-      nativeTheme: d.platform.nativeTheme,
-      pageFile,
-      pageUrl: pathToFileURL(pageFile).toString(),
-      platform: d.platform.app.os,
-      checkAgentId: (id) => typeof id === "string" && INSTALLABLE_AGENT_IDS.includes(id),
-      checkTabId: (tab) => typeof tab === "string" && (ALLOWED_TABS as readonly string[]).includes(tab),
-    },
-  );
-  return tutorial;
+export interface TutorialWiringContext {
+  appRoot: string;
+  translate(key: string): string;
+  getTranslations(): Record<string, string>;
+  getLang(): unknown;
+  getSetting(key: string): unknown;
+  applyUpdate(key: string, value: unknown): SettingsResult;
+  applyCommand(name: string, payload: Record<string, unknown>): SettingsResult;
+  openSettings(options: { tab: unknown }): void;
+  getIconPath(): string | null;
+  getTextScale(): number;
+  detectAgents(options: { skipDefaultIntegrations: false }): unknown;
+  installableAgentIds(): readonly string[];
+  agentIconUrl(agentId: string): string | null;
+  warn?: (...args: unknown[]) => void;
 }
+
+export function buildTutorialOptions(c: TutorialWiringContext): TutorialOptions {
+  const warn = c.warn ?? ((...args: unknown[]) => console.warn(...args));
+  const images = createTutorialImages(c.appRoot, { warn });
+  const buildTutorialAgentOnboardingState = (): TutorialAgentOnboardingState => {
+    let detected: DetectedAgent[] = [];
+    try {
+      // Claude Code is skipped by the detector's default; the tutorial must see it.
+      const report = c.detectAgents({ skipDefaultIntegrations: false });
+      const agents = isRecord(report) && Array.isArray(report.agents) ? report.agents : Array.isArray(report) ? report : [];
+      detected = agents.filter(isRecord);
+    } catch (err) {
+      warn("Nubbo: tutorial agent detection failed:", err instanceof Error ? err.message : String(err));
+    }
+    return bucketTutorialAgents(detected, c.getSetting("agents") ?? {}, c.installableAgentIds(), c.agentIconUrl);
+  };
+  return {
+    t: (key) => c.translate(key),
+    getI18n: () => c.getTranslations(),
+    getLang: () => c.getLang(),
+    getLangs: () => [...SUPPORTED_LANGS],
+    setLang: (value) => {
+      if (typeof value === "string" && (SUPPORTED_LANGS as readonly string[]).includes(value)) void c.applyUpdate("lang", value);
+    },
+    getHeroSrc: images.getTutorialHeroSrc,
+    getDoneHeroSvg: images.getTutorialDoneHeroSvg,
+    iconPath: c.getIconPath(),
+    getAgentOnboardingState: buildTutorialAgentOnboardingState,
+    installAgent: (agentId) => c.applyCommand("installAgentIntegration", { agentId }),
+    uninstallAgent: (agentId) => c.applyCommand("uninstallAgentIntegration", { agentId }),
+    registerShortcut: (payload) => c.applyCommand("registerShortcut", payload as Record<string, unknown>),
+    resetShortcut: (payload) => c.applyCommand("resetShortcut", payload as Record<string, unknown>),
+    openSettingsTab: (tab) => c.openSettings({ tab }),
+    markTutorialSeen: () => c.applyUpdate("tutorialSeen", true),
+    isTutorialSeen: () => c.getSetting("tutorialSeen") === true,
+    getShortcutsSummary: () => buildTutorialShortcutsSummary(c.translate, c.getSetting("shortcuts")),
+    getTextScale: () => c.getTextScale(),
+  };
+}
+
+export interface TutorialShellPlatform {
+  platform: Platform;
+  messages: PageMessages;
+  appRoot: string;
+  installableAgentIds?: readonly string[];
+}
+
+/** The tutorial owner made from its options: one window, opened at first start and from Settings. */
+export function createTutorial(options: TutorialOptions, shell: TutorialShellPlatform): TutorialApi {
+  const p = shell.platform;
+  const pageFile = path.join(shell.appRoot, "dist", "pages", TUTORIAL_PAGE, "index.html");
+  const installable = new Set(shell.installableAgentIds ?? []);
+  const host: TutorialPlatform = {
+    createWindow: (o) => p.createWindow(o),
+    messages: shell.messages,
+    removeHandler: (channel) => p.ipc.removeHandler(channel),
+    screen: p.screen,
+    nativeTheme: p.nativeTheme,
+    pageFile,
+    pageUrl: pathToFileURL(pageFile).toString(),
+    platform: p.app.os,
+    // The page's requests change agents' configurations: only known ids and tabs reach the commands.
+    checkAgentId: (id) => typeof id === "string" && installable.has(id),
+    checkTabId: (tab) => typeof tab === "string" && (ALLOWED_TABS as readonly string[]).includes(tab),
+  };
+  return initTutorial(
+    {
+      ...options,
+      getLang: () => {
+        const lang = options.getLang();
+        return typeof lang === "string" && lang ? lang : "en";
+      },
+      setLang: (value) => options.setLang(value),
+      installAgent: async (agentId) => asResult(await options.installAgent(agentId)),
+      uninstallAgent: async (agentId) => asResult(await options.uninstallAgent(agentId)),
+      registerShortcut: async (payload) => asResult(await options.registerShortcut(payload)),
+      resetShortcut: async (payload) => asResult(await options.resetShortcut(payload)),
+      openSettingsTab: (tab) => options.openSettingsTab(tab),
+      markTutorialSeen: () => (options.isTutorialSeen?.() === true ? undefined : options.markTutorialSeen()),
+    },
+    host,
+  );
+}
+
+const asResult = (r: unknown): TutorialResult => (isRecord(r) && typeof r.status === "string" ? (r as TutorialResult) : { status: "error", message: "no answer" });

@@ -1,12 +1,13 @@
 // The Agents tab on the whole app, with a temporary home holding Claude Code's
 // settings and a Codex home: a card switch that reaches the preferences file
 // and keeps focus and scroll, Codex's mode swap, Uninstall/Install of Claude
-// Code's hooks, and "Disconnect hooks".
+// Code's and Codex's hooks, "Disconnect hooks", the Codex hook's health badge,
+// and a custom application registered from a discovery folder.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { ROOT, openSettingsPage, tempHome, usePageTestRig } from "./helpers";
+import { ROOT, freePortsSync, openSettingsPage, postHeld, postTestControl, tempHome, usePageTestRig } from "./helpers";
 
 const { started, homes } = usePageTestRig();
 
@@ -68,6 +69,11 @@ describe("the Agents tab on the whole app", () => {
     await expand(page, "agents:claude-code");
     await expand(page, "agents:codex");
     await settled(prefsFile);
+    // A hints load that ends re-renders the tab; let the first one finish so only the write under test can touch the card.
+    await expect.poll(() => page.evaluate(() => {
+      const rt = (globalThis as any).NubboSettingsCore.runtime;
+      return rt.agentInstallationHints !== null && rt.agentInstallationHintsPending !== true;
+    }), { timeout: 20_000 }).toBe(true);
 
     // The switch flips by keyboard; the change comes back as a patch: same element, focus and scroll kept.
     const sub = page.locator(switchSel("claude-code", "subagentPermissionsEnabled"));
@@ -80,7 +86,8 @@ describe("the Agents tab on the whole app", () => {
     await page.keyboard.press("Space");
     await expect.poll(() => prefs(prefsFile).agents?.["claude-code"]?.subagentPermissionsEnabled).toBe(false);
     await expect.poll(() => sub.getAttribute("aria-checked")).toBe("false");
-    // Focus and scroll stay on the switch; whether the card was patched or redrawn depends on what else the sync committed.
+    // The write commits `agents` alone, so the tab patches the same switch element; focus and scroll stay.
+    expect(await sub.evaluate((el) => (el as any).__mark)).toBe(1);
     expect(await page.evaluate((s) => [document.activeElement?.matches(s), document.getElementById("content")!.scrollTop], switchSel("claude-code", "subagentPermissionsEnabled"))).toEqual([true, scrollBefore]);
 
     // Codex: the bubble switch and the native sound switch swap their disabled state with the mode.
@@ -114,6 +121,9 @@ describe("the Agents tab on the whole app", () => {
     await page.locator(".settings-confirm-danger", { hasText: "Disconnect hooks" }).click();
     await expect.poll(() => prefs(prefsFile).manageClaudeHooksAutomatically).toBe(false);
     await expect.poll(() => oursInClaude(claudeSettings)).toBe(false);
+    // Without managed hooks Claude Code has nothing to start Nubbo with.
+    const startWithClaude = page.locator('[data-group-id="agents:claude-code"] .agent-sub-row:has(> .row-text > .row-label:text-is("Start with Claude Code")) [role="switch"]');
+    await expect.poll(() => startWithClaude.getAttribute("aria-disabled")).toBe("true");
     await first.close();
     first.app.child.kill("SIGTERM");
     await first.app.exited;
@@ -150,6 +160,140 @@ describe("the Agents tab on the whole app", () => {
     expect(await field.inputValue()).toBe("");
     await expect.poll(() => page.evaluate(() => document.getElementById("toastStack")?.textContent ?? "")).not.toBe("");
     expect(await page.evaluate(() => document.body.innerText.includes("sk-secret-never-shown") || document.body.innerHTML.includes("sk-secret-never-shown"))).toBe(false);
+    await close();
+  }, 90_000);
+
+  it("registers a custom application found in a chosen folder, lists it in Connected with its state endpoint, shows its first event, and removes it", async () => {
+    const { home, prefsFile } = agentHome();
+    const tool = path.join(home, "tools", "acme-agent");
+    fs.mkdirSync(tool, { recursive: true });
+    fs.writeFileSync(path.join(tool, "acme-agent"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+    const [controlPort] = freePortsSync(1);
+    const { page, close } = await openSettingsPage(home, started, { NUBBO_HEADLESS_CONTROL_PORT: String(controlPort) });
+    await openAgents(page);
+    await page.click('[data-settings-focus-key="agents:subtab:discover"]');
+
+    expect(await postTestControl(controlPort!, "/dialog", { kind: "open", filePaths: [tool] })).toEqual({ queued: true });
+    await page.getByRole("button", { name: "Choose AI installation folder" }).click();
+    await expect.poll(() => prefs(prefsFile).customToolDiscoveryPaths).toEqual([tool]);
+    const register = page.locator(".custom-tool-result").filter({ hasText: "acme-agent" }).getByRole("button", { name: /^Register/ });
+    await register.click();
+
+    await expect.poll(() => prefs(prefsFile).customApplications?.length ?? 0).toBe(1);
+    const app = prefs(prefsFile).customApplications[0];
+    expect(app).toMatchObject({ sourcePath: tool, executablePath: path.join(tool, "acme-agent") });
+    const card = page.locator(`[data-group-id="agents:${app.id}"]`);
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await page.locator('[data-settings-focus-key="agents:subtab:connected"]').getAttribute("aria-selected")).toBe("true");
+    await expand(page, `agents:${app.id}`);
+    const { port } = JSON.parse(fs.readFileSync(path.join(home, ".nubbo", "runtime.json"), "utf8"));
+    const endpoint = `http://127.0.0.1:${port}/state`;
+    expect(await card.locator(".custom-agent-state-endpoint").textContent()).toBe(endpoint);
+    const activity = card.locator(".custom-agent-activity");
+    expect(await activity.textContent()).toBe("Waiting for first state event this run");
+
+    // The application reports through that endpoint; the card's activity line follows without a re-render.
+    await activity.evaluate((el) => ((el as any).__mark = 1));
+    const sent = await postHeld(endpoint, { agent_id: app.id, session_id: "s-1", state: "working", event: "PreToolUse" });
+    expect(sent.status).toBe(200);
+    await expect.poll(() => activity.textContent()).toMatch(/^Last state event: PreToolUse at /);
+    expect(await activity.evaluate((el) => (el as any).__mark)).toBe(1);
+
+    // Back on Discover the same folder now reads as registered.
+    await page.click('[data-settings-focus-key="agents:subtab:discover"]');
+    await expect.poll(() => page.locator(".custom-tool-result .custom-tool-added").count()).toBe(1);
+
+    // An application whose folder vanished stays in Connected, marked "Path missing"; Remove takes it out.
+    fs.rmSync(tool, { recursive: true, force: true });
+    await page.getByRole("button", { name: "Rescan" }).click();
+    const scanLine = page.locator(".custom-tool-scan-status");
+    await expect.poll(() => scanLine.textContent()).toBe("Scanning...");
+    await expect.poll(() => scanLine.textContent(), { timeout: 10_000 }).toMatch(/^Last scanned at /);
+    await page.click('[data-settings-focus-key="agents:subtab:connected"]');
+    await expect.poll(() => card.locator(".badge.warning").textContent()).toBe("Path missing");
+    await card.getByRole("button", { name: /^Remove/ }).click();
+    await expect.poll(() => prefs(prefsFile).customApplications).toEqual([]);
+    expect(prefs(prefsFile).agents?.[app.id]).toBeUndefined();
+    await expect.poll(() => card.count()).toBe(0);
+    await close();
+  }, 90_000);
+
+  it("shows the Codex hook's health on its badge, drops the warning once Codex is uninstalled and puts its hooks back on Install", async () => {
+    const { home, prefsFile } = agentHome();
+    const hooksFile = path.join(home, ".codex", "hooks.json");
+    const { page, close } = await openSettingsPage(home, started);
+    await expect.poll(() => fs.existsSync(hooksFile) && fs.readFileSync(hooksFile, "utf8").includes(path.join(ROOT, "hooks")), { timeout: 20_000 }).toBe(true);
+    await openAgents(page);
+    const badge = page.locator('[data-group-id="agents:codex"] .agent-integration-badge');
+    // A freshly written hook still waits for the user's approval in Codex, which the doctor's probe reports.
+    await expect.poll(() => badge.evaluate((b) => [b.classList.contains("warning"), b.textContent]), { timeout: 15_000 }).toEqual([true, "Needs attention"]);
+    expect(await badge.getAttribute("title")).toMatch(/Codex/);
+
+    await page.click('[data-settings-focus-key="agent:codex:integration"]');
+    await page.locator(".settings-confirm-danger").click();
+    await expect.poll(() => prefs(prefsFile).agents?.codex?.integrationInstalled, { timeout: 15_000 }).toBe(false);
+    expect(fs.readFileSync(hooksFile, "utf8")).not.toContain(path.join(ROOT, "hooks"));
+    await page.click('[data-settings-focus-key="agents:subtab:discover"]');
+    await expand(page, "agents:unavailable");
+    const after = page.locator('[data-group-id="agents:codex"] .agent-integration-badge');
+    await expect.poll(() => after.textContent()).toBe("Not installed");
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await after.evaluate((b) => [b.classList.contains("warning"), b.textContent, b.getAttribute("title")])).toEqual([false, "Not installed", null]);
+
+    await page.click('[data-settings-focus-key="agent:codex:integration"]');
+    await expect.poll(() => prefs(prefsFile).agents?.codex?.integrationInstalled, { timeout: 15_000 }).toBe(true);
+    expect(fs.readFileSync(hooksFile, "utf8")).toContain(path.join(ROOT, "hooks"));
+    await close();
+  }, 90_000);
+
+  it("takes a compatible permission address over https or loopback http only, keeps a refused text in the field, and empties back to the local endpoint", async () => {
+    const { home, prefsFile } = agentHome();
+    const { page, close } = await openSettingsPage(home, started);
+    await openAgents(page);
+    await page.click('[data-settings-focus-key="agents:subtab:discover"]');
+    await expand(page, "agents:unavailable");
+    await expand(page, "agents:codebuddy");
+    const field = page.locator('[data-group-id="agents:codebuddy"] .agent-text-input');
+    const stored = () => prefs(prefsFile).agents?.codebuddy?.customPermissionUrl ?? "";
+    const lastToast = () => page.evaluate(() => document.getElementById("toastStack")?.lastElementChild?.textContent ?? "");
+    const commit = async (text: string) => {
+      await field.fill(text);
+      await field.press("Enter");
+    };
+    for (const [text, toast] of [
+      ["ftp://hooks.example.com/permission", "Couldn't save: The address must start with https://."],
+      ["http://hooks.example.com/permission", "Couldn't save: Plain http is allowed only for this computer (localhost, 127.0.0.1, [::1]); use https for other hosts."],
+    ]) {
+      await commit(text);
+      await expect.poll(lastToast).toBe(toast);
+      expect(await field.inputValue()).toBe(text);
+      expect(stored()).toBe("");
+    }
+    // The main process refuses it as well, whoever asks.
+    expect(await page.evaluate(`settingsAPI.command("setAgentCustomPermissionUrl", { agentId: "codebuddy", value: "http://hooks.example.com/permission" })`)).toMatchObject({ status: "error" });
+    expect(stored()).toBe("");
+    for (const text of ["https://hooks.example.com/permission", "http://127.0.0.1:8080/permission", ""]) {
+      await commit(text);
+      await expect.poll(stored).toBe(text);
+      await expect.poll(lastToast).toBe("Custom agent setting saved.");
+    }
+    await close();
+  }, 90_000);
+
+  it("refuses a 65th discovery folder with the limit's message instead of dropping it quietly", async () => {
+    const { home, prefsFile } = agentHome();
+    const paths = Array.from({ length: 64 }, (_, i) => path.join(home, "tools", `t${i}`));
+    fs.writeFileSync(prefsFile, JSON.stringify({ ...prefs(prefsFile), customToolDiscoveryPaths: paths }));
+    const extra = path.join(home, "tools", "one-more");
+    fs.mkdirSync(extra, { recursive: true });
+    const [controlPort] = freePortsSync(1);
+    const { page, close } = await openSettingsPage(home, started, { NUBBO_HEADLESS_CONTROL_PORT: String(controlPort) });
+    await openAgents(page);
+    await page.click('[data-settings-focus-key="agents:subtab:discover"]');
+    expect(await postTestControl(controlPort!, "/dialog", { kind: "open", filePaths: [extra] })).toEqual({ queued: true });
+    await page.getByRole("button", { name: "Choose AI installation folder" }).click();
+    await expect.poll(() => page.evaluate(() => document.getElementById("toastStack")?.textContent ?? "")).toContain("Couldn't save: Discovery path limit reached (64)");
+    expect(prefs(prefsFile).customToolDiscoveryPaths).toEqual(paths);
     await close();
   }, 90_000);
 });

@@ -8,9 +8,8 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { connectDevTools, freePortsSync, requireBuild, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
+import { connectDevTools, freePortsSync, hookCommandFor as commandFor, requireBuild, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
 
-type Doc = Record<string, any>;
 
 /** Each agent's written file, and the events the agent sends when a prompt is submitted. */
 const AGENTS = [
@@ -20,22 +19,6 @@ const AGENTS = [
   { id: "cursor-agent", dir: ".cursor", file: ".cursor/hooks.json", event: "beforeSubmitPrompt", payload: (sid: string) => ({ hook_event_name: "beforeSubmitPrompt", conversation_id: sid, generation_id: "g", cursor_version: "2.4", workspace_roots: ["/work/delta"], prompt: "hi" }) },
 ] as const;
 const LABELS: Record<string, string> = { "claude-code": "Claude Code", codex: "Codex", "gemini-cli": "Gemini", "cursor-agent": "Cursor Agent" };
-
-/** The first command of ours on that event, wherever the agent's format nests it. */
-function commandFor(doc: Doc, event: string): string {
-  const found: string[] = [];
-  const walk = (node: unknown, inEvent: boolean) => {
-    if (Array.isArray(node)) return node.forEach((n) => walk(n, inEvent));
-    if (!node || typeof node !== "object") return;
-    for (const [k, v] of Object.entries(node)) {
-      if (inEvent && (k === "command" || k === "bash") && typeof v === "string" && /-hook\.js/.test(v)) found.push(v);
-      walk(v, inEvent || k === event);
-    }
-  };
-  walk(doc, false);
-  if (!found.length) throw new Error(`no hook command on ${event}`);
-  return found[0];
-}
 
 let home: string;
 let app: RunningNubbo;

@@ -238,3 +238,19 @@ export function postTestControl(port: number, route: string, body: unknown): Pro
     req.end(JSON.stringify(body));
   });
 }
+
+/** The first command of ours on that event in an agent's hook file, wherever the agent's format nests it. */
+export function hookCommandFor(doc: Record<string, unknown>, event: string): string {
+  const found: string[] = [];
+  const walk = (node: unknown, inEvent: boolean) => {
+    if (Array.isArray(node)) return node.forEach((n) => walk(n, inEvent));
+    if (!node || typeof node !== "object") return;
+    for (const [k, v] of Object.entries(node)) {
+      if (inEvent && (k === "command" || k === "bash") && typeof v === "string" && /-hook\.js/.test(v)) found.push(v);
+      walk(v, inEvent || k === event);
+    }
+  };
+  walk(doc, false);
+  if (!found.length) throw new Error(`no hook command on ${event}`);
+  return found[0];
+}

@@ -38,6 +38,15 @@ export interface SessionAliasRequest {
   alias: string;
 }
 
+/** One numbered quick-select candidate, as the round's main side freezes it and the page draws it. */
+export interface QuickEntry {
+  id: string;
+  title: string;
+  agentName: string;
+  badge: string;
+  canFocus: boolean;
+}
+
 /** The snapshot as a page receives it; the main side's record type lives with the state runtime. */
 export type SessionSnapshotMessage = Record<string, unknown>;
 export type StatusRecord = { status: string; [field: string]: unknown };
@@ -72,4 +81,6 @@ export const sessionMessages = {
   "dashboard:quick-intent": push<{ revision: number }>(),
   "dashboard:quick-entries": push<{ revision: number; entries: readonly Record<string, unknown>[] }>(),
   "dashboard:quick-dismissed": push<{ revision: number }>(),
+  "session-hud:session-snapshot": push<SessionSnapshotMessage>(),
+  "session-hud:lang-change": push<I18nPayload>(),
 } as const;

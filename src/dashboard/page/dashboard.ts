@@ -15,6 +15,7 @@ import {
 } from "./dashboard-automation";
 import { call, createText, errorMessage, getApi, has, list, page, SESSION_FOLDER_FEEDBACK_MS, str, t, type Entry } from "./dashboard-page-state";
 import { attachScrollGuard, createScrollGuard, type ScrollGuard } from "./dashboard-scroll-guard";
+import { decorateCard, drawFrozenGroups, initQuickMode as initQuickRound, isComposing, isEditingBusy, isFrozenRoundActive, quick, renderQuickBanner } from "./dashboard-quick";
 
 export { createScrollGuard, attachScrollGuard };
 
@@ -51,6 +52,7 @@ export function render(options: { force?: boolean } = {}): void {
   if (!options.force && (page.activeEdit || isAutomationSelectFocused())) return;
   const started = performance.now();
   try {
+    renderQuickBanner();
     renderPass();
   } finally {
     renderStats.count++;
@@ -72,7 +74,7 @@ function renderPass(): void {
   document.title = title;
   const fragment = document.createDocumentFragment();
   const orphans = list(page.snapshot.sessionAutomationOrphans);
-  if (!all.length && !orphans.length) {
+  if (!all.length && !orphans.length && !isFrozenRoundActive()) {
     const compact = visibleHistoryRows().length > 0;
     const panel = createText("div", `empty ${compact ? "compact" : "full"}`);
     panel.append(createText("div", "empty-title", t("dashboardEmpty")), createText("div", "empty-hint", t("dashboardEmptyHint")));
@@ -84,7 +86,8 @@ function renderPass(): void {
   const byId = new Map(all.map((s) => [str(s.id), s]));
   // A session named twice, in one group or two, still gets one card.
   const placed = new Set<string>();
-  for (const group of list(page.snapshot.groups)) {
+  if (isFrozenRoundActive()) drawFrozenGroups(fragment, now);
+  for (const group of isFrozenRoundActive() ? [] : list(page.snapshot.groups)) {
     const members: Entry[] = [];
     for (const id of Array.isArray(group.ids) ? group.ids : []) {
       if (typeof id !== "string" || placed.has(id) || !byId.has(id)) continue;
@@ -157,6 +160,8 @@ export function createCard(session: Entry, now: number): HTMLElement {
   const canFocus = session.canFocus === true;
   const card = createText("article", canFocus ? "card" : "card unfocusable");
   card.dataset.sessionId = id;
+  // Built into every card, since each render pass replaces the whole tree.
+  decorateCard(card, id);
   const label = agentLabel(session.agentId, session.agentName, t);
   if (id) {
     card.appendChild(createText("span", "id-tag", `#${id.slice(-3)}`));
@@ -440,7 +445,7 @@ function describeTarget(target: unknown) {
   return { button: tag === "BUTTON", singleLineText, editable: !!el && (tag === "INPUT" || tag === "TEXTAREA" || tag === "SELECT" || el.isContentEditable) };
 }
 
-/** The keyboard round's page side; only the scroll guard exists where the bridge offers the round. */
+/** The keyboard round's page side, with its scroll guard; only where the bridge offers the round. */
 function initQuickMode(): void {
   const api = getApi();
   if (!has(api, "quickEnter")) return;
@@ -448,11 +453,12 @@ function initQuickMode(): void {
   scrollGuard = createScrollGuard({
     region,
     macInputHomeScroll: /^Mac/.test(navigator.platform),
-    isEditingBusy: () => !!page.activeEdit,
+    isComposing,
+    isEditingBusy,
     describeTarget,
   });
   attachScrollGuard(scrollGuard, region, document);
-  document.addEventListener("keydown", (e) => scrollGuard?.handleKey(e), true);
+  initQuickRound({ content, render, createCard, groupHeading, scrollGuard: () => scrollGuard });
 }
 
 async function init(): Promise<void> {
@@ -479,4 +485,4 @@ init().catch((err) => {
 });
 
 // Read by the browser tests and the round's page side.
-(globalThis as { __nubboDashboard?: unknown }).__nubboDashboard = { page, automation, render, renderStats };
+(globalThis as { __nubboDashboard?: unknown }).__nubboDashboard = { page, automation, render, renderStats, quick };

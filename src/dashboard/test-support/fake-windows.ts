@@ -130,8 +130,42 @@ export class FakeWindow {
   isVisible() {
     return this.visible;
   }
+  showInactive() {
+    this.visible = true;
+    this.minimized = false;
+  }
   hide() {
     this.visible = false;
+    if (this.focused) {
+      this.focused = false;
+      this.events.emit("blur");
+    }
+  }
+  blur() {
+    if (!this.focused) return;
+    this.focused = false;
+    this.events.emit("blur");
+  }
+  opacity = 1;
+  ignoringMouse = false;
+  alwaysOnTop: unknown[] = [];
+  setOpacity(v: number) {
+    this.opacity = v;
+  }
+  getOpacity() {
+    return this.opacity;
+  }
+  setIgnoreMouseEvents(v: boolean) {
+    this.ignoringMouse = v;
+  }
+  setAlwaysOnTop(...args: unknown[]) {
+    this.alwaysOnTop = args;
+  }
+  destroy() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.events.emit("closed");
   }
   isMinimized() {
     return this.minimized;
@@ -232,6 +266,7 @@ export function fakeTimers() {
       now = until;
     },
     count: () => pending.size,
+    now: () => now,
   };
 }
 

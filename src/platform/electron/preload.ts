@@ -6,6 +6,7 @@ import { isAppPageUrl, PAGE_BRIDGE_ARG, PAGES_ROOT_ARG } from "../page-files";
 import { createSettingsBridge } from "../../settings/page/settings-bridge";
 import { createRoamFencePickerBridge } from "../../pet/page/roam-fence-picker-bridge";
 import { createDashboardBridge } from "../../dashboard/page/dashboard-bridge";
+import { createSessionHudBridge } from "../../dashboard/page/session-hud-bridge";
 import { createTutorialBridge } from "../../tutorial/page/tutorial-bridge";
 
 const directions = messageDirections();
@@ -51,6 +52,9 @@ function exposeBridge(): void {
   }
   if (process.argv.includes(`${PAGE_BRIDGE_ARG}dashboard`)) {
     for (const [name, value] of Object.entries(createDashboardBridge(ipc))) contextBridge.exposeInMainWorld(name, value);
+  }
+  if (process.argv.includes(`${PAGE_BRIDGE_ARG}session-hud`)) {
+    for (const [name, value] of Object.entries(createSessionHudBridge(ipc))) contextBridge.exposeInMainWorld(name, value);
   }
   if (process.argv.includes(`${PAGE_BRIDGE_ARG}tutorial`)) {
     for (const [name, value] of Object.entries(createTutorialBridge(ipc))) contextBridge.exposeInMainWorld(name, value);

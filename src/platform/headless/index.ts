@@ -206,6 +206,7 @@ export class HeadlessPlatform implements Platform {
       trays: () => this.tray.trays,
       windows: () => this.windows,
       dialog: this.dialog,
+      cursor: this.screen,
       popupMenu: () => this.menu.lastPopup,
     }, (m) => console.warn(m));
     const captureDir = env.NUBBO_HEADLESS_CAPTURE_DIR?.trim() || null;

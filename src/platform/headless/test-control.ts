@@ -9,7 +9,9 @@ import type { HeadlessDialog, HeadlessGlobalShortcut, HeadlessMenu, HeadlessTray
 export interface TestControlTarget {
   globalShortcut: HeadlessGlobalShortcut;
   trays(): readonly HeadlessTray[];
-  windows(): ReadonlyArray<{ name?: string; isDestroyed(): boolean; isVisible(): boolean }>;
+  windows(): ReadonlyArray<{ name?: string; isDestroyed(): boolean; isVisible(): boolean; getBounds?(): { x: number; y: number; width: number; height: number } }>;
+  /** Where the user's pointer is; the shell has no real one. */
+  cursor?: { setCursorScreenPoint(point: { x: number; y: number }): void };
   /** The scripted dialogs: a test queues the answer the user would pick. */
   dialog?: Pick<HeadlessDialog, "enqueue">;
   /** The context menu popped up last, whose items a test clicks as the user would. */
@@ -48,11 +50,16 @@ function handle(target: TestControlTarget, method: string, path: string, body: R
   if (method === "GET" && path === "/state") {
     return {
       shortcuts: target.globalShortcut.list(),
-      windows: target.windows().filter((w) => !w.isDestroyed()).map((w) => ({ name: w.name ?? null, visible: w.isVisible() })),
+      windows: target.windows().filter((w) => !w.isDestroyed()).map((w) => ({ name: w.name ?? null, visible: w.isVisible(), bounds: w.getBounds?.() ?? null })),
     };
   }
   if (method === "POST" && path === "/shortcut") {
     return { triggered: typeof body.accelerator === "string" && target.globalShortcut.trigger(body.accelerator) };
+  }
+  if (method === "POST" && path === "/cursor") {
+    const ok = typeof body.x === "number" && typeof body.y === "number" && Number.isFinite(body.x) && Number.isFinite(body.y) && !!target.cursor;
+    if (ok) target.cursor!.setCursorScreenPoint({ x: body.x as number, y: body.y as number });
+    return { moved: ok };
   }
   if (method === "POST" && path === "/dialog") {
     const answer = dialogAnswer(body);

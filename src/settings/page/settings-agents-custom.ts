@@ -2,9 +2,9 @@
 // rescan, registering a recognized application, its read-only card rows and
 // activity text, the WSL scan control and the WSL instance rows.
 import { type AgentsTabContext, type Dict, isObject, messageOf } from "./settings-agents-context";
+import { wslInstanceRowShape } from "./settings-agents-rules";
 
 export const CUSTOM_TOOL_SCAN_STATUS_MIN_MS = 1200;
-export const MAX_DISCOVERY_PATHS = 64;
 
 export function createAgentCustom(ctx: AgentsTabContext) {
   const { core, t, el } = ctx;
@@ -122,11 +122,14 @@ export function createAgentCustom(ctx: AgentsTabContext) {
   }
 
   // ---- custom tools section
-  let scanStatus: { pending: boolean; failed: boolean } = { pending: false, failed: false };
+  // A rescan outlives the section that started it (every finished load re-renders the tab), so
+  // its pending mark is kept here and the outcome goes to whichever status line is shown then. A
+  // failure is shown once, on that line; the next render tells the state the hints are in.
+  let scanPending = false;
+  let shownScanStatus: HTMLElement | null = null;
 
   function getCustomToolScanStatusText(): string {
-    if (scanStatus.failed) return t("customToolScanStatusFailed");
-    if (scanStatus.pending || core.runtime.agentInstallationHintsPending === true) return t("customToolScanStatusScanning");
+    if (scanPending || core.runtime.agentInstallationHintsPending === true) return t("customToolScanStatusScanning");
     const at = hints().checkedAt;
     if (typeof at !== "number" || !Number.isFinite(at)) return t("customToolScanStatusIdle");
     let time: string;
@@ -158,7 +161,7 @@ export function createAgentCustom(ctx: AgentsTabContext) {
       if (picked.status !== "ok" || typeof picked.path !== "string" || picked.path === "") return ctx.saveFailed(picked, "path picker failed");
       const list = discoveryPaths();
       if (!list.includes(picked.path)) list.push(picked.path);
-      const answer = await api.command("setAgentCustomDiscoveryPaths", { agentId: "custom", value: list.slice(0, MAX_DISCOVERY_PATHS) });
+      const answer = await api.command("setAgentCustomDiscoveryPaths", { agentId: "custom", value: list });
       if (!isObject(answer) || answer.status !== "ok") throw new Error(messageOf(answer) || "failed to save discovery path");
       await ctx.refreshInstallationHints();
       ctx.renderContent();
@@ -244,6 +247,7 @@ export function createAgentCustom(ctx: AgentsTabContext) {
     const text = el("div", "row-text");
     const status = el("span", "row-desc custom-tool-scan-status", getCustomToolScanStatusText());
     status.setAttribute("role", "status");
+    shownScanStatus = status;
     text.append(el("span", "row-label", t("customToolDiscoveryTitle")), el("span", "row-desc", t("rowCustomToolsDiscoveryPathsDesc")), status);
     const controls = el("div", "row-control");
     const pick = h.buildButton({ labelKey: "customToolManualAdd", tone: "accent", size: "compact" }) as HTMLButtonElement;
@@ -252,19 +256,20 @@ export function createAgentCustom(ctx: AgentsTabContext) {
     rescan.addEventListener("click", async () => {
       const started = Date.now();
       h.setButtonState(rescan, { pending: true });
-      scanStatus = { pending: true, failed: false };
+      scanPending = true;
       status.textContent = getCustomToolScanStatusText();
+      let failed = false;
       try {
         await ctx.refreshInstallationHints();
         const left = CUSTOM_TOOL_SCAN_STATUS_MIN_MS - (Date.now() - started);
         if (left > 0) await new Promise((r) => setTimeout(r, left));
-        scanStatus = { pending: false, failed: false };
       } catch {
-        scanStatus = { pending: false, failed: true };
+        failed = true;
       }
-      status.textContent = getCustomToolScanStatusText();
+      scanPending = false;
+      const line = shownScanStatus?.isConnected ? shownScanStatus : status;
+      line.textContent = failed ? t("customToolScanStatusFailed") : getCustomToolScanStatusText();
       h.setButtonState(rescan, { pending: false });
-      if (!scanStatus.failed) scanStatus = { pending: false, failed: false };
     });
     controls.append(pick, rescan);
     row.append(text, controls);
@@ -337,15 +342,14 @@ export function createAgentCustom(ctx: AgentsTabContext) {
     const text = el("div", "row-text");
     const name = `WSL: ${String(entry.distro ?? "")}`;
     const label = el("span", "row-label", name);
-    const pluginKind = Object.prototype.hasOwnProperty.call(entry, "integrationFilesPresent");
-    if (!pluginKind && entry.hooksDeployed === true) label.append(" ", el("span", "badge", t("agentInstanceDeployedBadge")));
+    const shape = wslInstanceRowShape(entry);
+    if (shape.deployedBadge) label.append(" ", el("span", "badge", t("agentInstanceDeployedBadge")));
     text.append(label, el("span", "row-desc", typeof entry.wslParentDir === "string" ? entry.wslParentDir : ""));
     const controls = ctx.keepInside(el("div", "row-control"));
     const pair = h.buildButton({ labelKey: "agentInstancePair", size: "compact", title: name }) as HTMLButtonElement;
     pair.addEventListener("click", () => runWsl(agent, entry, pair, true));
     controls.appendChild(pair);
-    const cleanable = pluginKind ? entry.integrationFilesPresent === true : entry.hooksFilesPresent === true;
-    if (cleanable) {
+    if (shape.unpair) {
       const unpair = h.buildButton({ labelKey: "agentInstanceUnpair", size: "compact", title: name }) as HTMLButtonElement;
       unpair.addEventListener("click", () => runWsl(agent, entry, unpair, false));
       controls.appendChild(unpair);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   categorizeAgentsForSections, checkCustomPermissionUrl, computeAgentSubSwitchDisabled, formatHintResult, getDismissalsToReset,
-  getRecommendedCleanupHints, getRecommendedInstallHints, kimiControls, kimiQuotaStatusTextKey, resolveAgentsSubtab,
+  getRecommendedCleanupHints, getRecommendedInstallHints, kimiControls, kimiQuotaStatusTextKey, resolveAgentsSubtab, wslInstanceRowShape,
 } from "./settings-agents-rules";
 
 type Agents = Record<string, Record<string, unknown>>;
@@ -159,5 +159,20 @@ describe("compatible permission address", () => {
   ])("%s → %s", (raw, outcome) => {
     const r = checkCustomPermissionUrl(raw);
     expect(r.status === "ok" ? "ok" : r.reason).toBe(outcome);
+  });
+});
+
+describe("WSL instance rows", () => {
+  it.each([
+    { name: "hooks deployed", entry: { hooksDeployed: true, hooksFilesPresent: true }, want: { deployedBadge: true, unpair: true } },
+    { name: "hook files without Claude settings referring to them", entry: { hooksDeployed: false, hooksFilesPresent: true }, want: { deployedBadge: false, unpair: true } },
+    { name: "nothing left", entry: { hooksDeployed: false, hooksFilesPresent: false }, want: { deployedBadge: false, unpair: false } },
+    { name: "unknown file state", entry: { hooksFilesPresent: null }, want: { deployedBadge: false, unpair: false } },
+    { name: "Hermes without its plugin files, shared hooks present", entry: { hooksDeployed: true, hooksFilesPresent: true, integrationFilesPresent: false }, want: { deployedBadge: false, unpair: false } },
+    { name: "Hermes with its plugin files", entry: { hooksDeployed: true, hooksFilesPresent: false, integrationFilesPresent: true }, want: { deployedBadge: false, unpair: true } },
+    { name: "Hermes, plugin state unknown", entry: { hooksFilesPresent: true, integrationFilesPresent: null }, want: { deployedBadge: false, unpair: false } },
+    { name: "not a record", entry: "x", want: { deployedBadge: false, unpair: false } },
+  ])("$name", ({ entry, want }) => {
+    expect(wslInstanceRowShape(entry)).toEqual(want);
   });
 });

@@ -1,7 +1,7 @@
 // The Agents tab's decisions, apart from the page: which section an agent
 // stands in, which subtab opens, when a switch is disabled, which agents the
-// banners propose, what the Kimi card shows, and which permission addresses
-// are accepted. The tab reads its state and hands it in.
+// banners propose, what a WSL instance row offers, what the Kimi card shows,
+// and which permission addresses are accepted. The tab reads its state and hands it in.
 type Dict = Record<string, any>;
 
 export const INSTALL_HINT_CONFIDENCES: ReadonlySet<string> = new Set(["high", "medium"]);
@@ -109,6 +109,17 @@ export function formatAgentNames(names: string[], lang: string, separator: strin
 }
 
 export { checkCustomPermissionUrl, type PermissionUrlCheck } from "../../common/permission-url";
+
+/**
+ * What a WSL instance row offers. An agent whose integration is its own plugin files (the entry
+ * carries `integrationFilesPresent`) is judged by those alone: the shared hook files a pairing of
+ * any agent leaves are no reason to offer Unpair, and say nothing about its hooks being deployed.
+ */
+export function wslInstanceRowShape(entry: unknown): { deployedBadge: boolean; unpair: boolean } {
+  if (!isObject(entry)) return { deployedBadge: false, unpair: false };
+  if (Object.prototype.hasOwnProperty.call(entry, "integrationFilesPresent")) return { deployedBadge: false, unpair: entry.integrationFilesPresent === true };
+  return { deployedBadge: entry.hooksDeployed === true, unpair: entry.hooksFilesPresent === true };
+}
 
 // ---- Kimi quota card
 export interface KimiCardState {

@@ -4,9 +4,12 @@ import { AGENTS_AND_DOCTOR_ROWS, doctorFormatterEntries } from "./settings-i18n-
 import { GENERAL_ABOUT_ROWS } from "./settings-i18n-general";
 import { GENERAL_GROUP_ROWS } from "./settings-i18n-general-groups";
 import { MOBILE_CARD_ROWS } from "./settings-i18n-mobile";
+import { ANIMATION_SOUND_ROWS } from "./settings-i18n-animation";
 import { RECAP_ROWS } from "./settings-i18n-recap";
+import { REMOTE_SSH_ROWS } from "./settings-i18n-remote-ssh";
+import { THEME_ROWS, type Entry } from "./settings-i18n-theme";
 
-type Dictionary = Readonly<Record<string, string>>;
+type Dictionary = Readonly<Record<string, Entry>>;
 // Keys shared by several tabs, the rule-built families and the keys other subsystems hand over as data,
 // one row per key: en, zh, zh-TW, ko, ja, pt-BR, es.
 const SHARED_ROWS: ReadonlyArray<readonly [string, ...string[]]> = [
@@ -23,22 +26,6 @@ const SHARED_ROWS: ReadonlyArray<readonly [string, ...string[]]> = [
   ["recapPeriod_week", "This week", "本周", "本週", "이번 주", "今週", "Esta semana", "Esta semana"],
   ["recapPeriod_month", "This month", "本月", "本月", "이번 달", "今月", "Este mês", "Este mes"],
   ["recapPeriod_year", "This year", "今年", "今年", "올해", "今年", "Este ano", "Este año"],
-  ["remoteSshStatus_idle", "Not connected", "未连接", "未連線", "연결 안 됨", "未接続", "Desconectado", "Sin conexión"],
-  ["remoteSshStatus_connecting", "Connecting…", "正在连接…", "正在連線…", "연결 중…", "接続中…", "Conectando…", "Conectando…"],
-  ["remoteSshStatus_connected", "Connected", "已连接", "已連線", "연결됨", "接続済み", "Conectado", "Conectado"],
-  ["remoteSshStatus_reconnecting", "Reconnecting…", "正在重新连接…", "正在重新連線…", "다시 연결 중…", "再接続中…", "Reconectando…", "Reconectando…"],
-  ["remoteSshStatus_failed", "Connection failed", "连接失败", "連線失敗", "연결 실패", "接続に失敗しました", "Falha na conexão", "Error de conexión"],
-  ["remoteSshStep_verify", "Checking the connection", "检查连接", "檢查連線", "연결 확인", "接続を確認", "Verificando a conexão", "Comprobando la conexión"],
-  ["remoteSshStep_mkdir", "Creating folders", "创建文件夹", "建立資料夾", "폴더 만들기", "フォルダを作成", "Criando pastas", "Creando carpetas"],
-  ["remoteSshStep_check-node", "Checking Node.js", "检查 Node.js", "檢查 Node.js", "Node.js 확인", "Node.js を確認", "Verificando o Node.js", "Comprobando Node.js"],
-  ["remoteSshStep_scp", "Copying files", "复制文件", "複製檔案", "파일 복사", "ファイルをコピー", "Copiando arquivos", "Copiando archivos"],
-  ["remoteSshStep_host-prefix", "Setting the host name", "设置主机名", "設定主機名稱", "호스트 이름 설정", "ホスト名を設定", "Definindo o nome do host", "Configurando el nombre del host"],
-  ["remoteSshStep_install-claude", "Installing Claude Code hooks", "安装 Claude Code 钩子", "安裝 Claude Code 掛鉤", "Claude Code 훅 설치", "Claude Code のフックをインストール", "Instalando hooks do Claude Code", "Instalando hooks de Claude Code"],
-  ["remoteSshStep_install-codex", "Installing Codex hooks", "安装 Codex 钩子", "安裝 Codex 掛鉤", "Codex 훅 설치", "Codex のフックをインストール", "Instalando hooks do Codex", "Instalando hooks de Codex"],
-  ["remoteSshStep_install-copilot", "Installing Copilot hooks", "安装 Copilot 钩子", "安裝 Copilot 掛鉤", "Copilot 훅 설치", "Copilot のフックをインストール", "Instalando hooks do Copilot", "Instalando hooks de Copilot"],
-  ["remoteSshStep_hermes-files", "Copying Hermes files", "复制 Hermes 文件", "複製 Hermes 檔案", "Hermes 파일 복사", "Hermes のファイルをコピー", "Copiando arquivos do Hermes", "Copiando archivos de Hermes"],
-  ["remoteSshStep_install-hermes", "Installing the Hermes plugin", "安装 Hermes 插件", "安裝 Hermes 外掛", "Hermes 플러그인 설치", "Hermes プラグインをインストール", "Instalando o plugin do Hermes", "Instalando el complemento de Hermes"],
-  ["remoteSshStep_remote-shell", "Checking the remote shell", "检查远程 shell", "檢查遠端 shell", "원격 셸 확인", "リモートシェルを確認", "Verificando o shell remoto", "Comprobando el shell remoto"],
   ["telegramApprovalCardKind_incomplete", "Not set up", "未配置", "未設定", "설정 안 됨", "未設定", "Não configurado", "Sin configurar"],
   ["telegramApprovalCardKind_ready", "Ready", "就绪", "就緒", "준비됨", "準備完了", "Pronto", "Listo"],
   ["telegramApprovalCardKind_starting", "Starting", "正在启动", "正在啟動", "시작 중", "起動中", "Iniciando", "Iniciando"],
@@ -48,22 +35,6 @@ const SHARED_ROWS: ReadonlyArray<readonly [string, ...string[]]> = [
   ["telegramApprovalCompletionOutput_offDesc", "Finished tasks send a short note.", "任务完成时只发送简短通知。", "任務完成時只傳送簡短通知。", "작업이 끝나면 짧은 알림만 보냅니다.", "タスク完了時は短い通知だけを送ります。", "Tarefas concluídas enviam um aviso curto.", "Las tareas terminadas envían un aviso breve."],
   ["telegramApprovalCompletionOutput_full", "Full output", "完整输出", "完整輸出", "전체 출력", "全文", "Saída completa", "Salida completa"],
   ["telegramApprovalCompletionOutput_fullDesc", "Finished tasks send the agent's whole last answer.", "任务完成时发送智能体的完整最后回复。", "任務完成時傳送代理的完整最後回覆。", "작업이 끝나면 에이전트의 마지막 답변 전체를 보냅니다.", "タスク完了時にエージェントの最後の回答全文を送ります。", "Tarefas concluídas enviam a última resposta inteira do agente.", "Las tareas terminadas envían la última respuesta completa del agente."],
-  ["tintNone", "None", "无", "無", "없음", "なし", "Nenhuma", "Ninguno"],
-  ["tintMidnight", "Midnight", "午夜", "午夜", "미드나이트", "ミッドナイト", "Meia-noite", "Medianoche"],
-  ["tintGold", "Gold", "金色", "金色", "골드", "ゴールド", "Dourado", "Dorado"],
-  ["tintVaporwave", "Vaporwave", "蒸汽波", "蒸氣波", "베이퍼웨이브", "ヴェイパーウェイヴ", "Vaporwave", "Vaporwave"],
-  ["tintMatcha", "Matcha", "抹茶", "抹茶", "말차", "抹茶", "Matcha", "Matcha"],
-  ["tintMono", "Mono", "单色", "單色", "모노", "モノクロ", "Monocromático", "Monocromo"],
-  ["accessoryNone", "None", "无", "無", "없음", "なし", "Nenhum", "Ninguno"],
-  ["accessoryCowboyHat", "Cowboy hat", "牛仔帽", "牛仔帽", "카우보이 모자", "カウボーイハット", "Chapéu de caubói", "Sombrero vaquero"],
-  ["accessoryWesternCowboyHat", "Western hat", "西部牛仔帽", "西部牛仔帽", "웨스턴 모자", "ウエスタンハット", "Chapéu western", "Sombrero del oeste"],
-  ["accessoryPartyHat", "Party hat", "派对帽", "派對帽", "파티 모자", "パーティーハット", "Chapéu de festa", "Gorro de fiesta"],
-  ["accessoryWizardHat", "Wizard hat", "巫师帽", "巫師帽", "마법사 모자", "魔法使いの帽子", "Chapéu de mago", "Sombrero de mago"],
-  ["accessoryTopHat", "Top hat", "礼帽", "禮帽", "중절모", "シルクハット", "Cartola", "Sombrero de copa"],
-  ["accessorySantaHat", "Santa hat", "圣诞帽", "聖誕帽", "산타 모자", "サンタ帽", "Gorro de Papai Noel", "Gorro de Papá Noel"],
-  ["accessoryPumpkinHat", "Pumpkin hat", "南瓜帽", "南瓜帽", "호박 모자", "かぼちゃの帽子", "Chapéu de abóbora", "Sombrero de calabaza"],
-  ["accessoryHalo", "Halo", "光环", "光環", "후광", "天使の輪", "Auréola", "Aureola"],
-  ["accessoryCigarette", "Cigarette", "香烟", "香菸", "담배", "たばこ", "Cigarro", "Cigarrillo"],
   ["codexHookHealthReasonDisabled", "Codex hooks are turned off in its settings.", "Codex 的设置中关闭了钩子。", "Codex 的設定中關閉了掛鉤。", "Codex 설정에서 훅이 꺼져 있습니다.", "Codex の設定でフックがオフになっています。", "Os hooks estão desligados nas configurações do Codex.", "Los hooks están desactivados en los ajustes de Codex."],
   ["codexHookHealthReasonNeedsReview", "Codex asks you to review the hooks before they run.", "Codex 要求你在运行前审核钩子。", "Codex 要求你在執行前審核掛鉤。", "Codex에서 실행 전에 훅을 검토하라고 요청합니다.", "Codex は実行前にフックの確認を求めています。", "O Codex pede que você revise os hooks antes de rodá-los.", "Codex pide revisar los hooks antes de ejecutarlos."],
   ["codexHookHealthReasonInactive", "Codex has not run the hooks yet.", "Codex 尚未运行这些钩子。", "Codex 尚未執行這些掛鉤。", "Codex가 아직 훅을 실행하지 않았습니다.", "Codex はまだフックを実行していません。", "O Codex ainda não rodou os hooks.", "Codex aún no ha ejecutado los hooks."],
@@ -94,32 +65,6 @@ const SHARED_ROWS: ReadonlyArray<readonly [string, ...string[]]> = [
   ["shortcutToastSaved", "Shortcut updated", "快捷键已更新", "快速鍵已更新", "단축키를 변경했습니다", "ショートカットを更新しました", "Atalho atualizado", "Atajo actualizado"],
   ["shortcutLabelPetReveal", "Click pet: Show pet overlays", "点击宠物：显示宠物浮层", "點擊寵物：顯示寵物浮層", "펫 클릭: 펫 오버레이 표시", "ペットをクリック：オーバーレイを表示", "Clicar no pet: mostrar as sobreposições", "Clic en la mascota: mostrar superposiciones"],
   ["shortcutLabelOpenDashboard", "Ctrl/Cmd + Click pet: Open Dashboard", "Ctrl/Cmd + 点击宠物：打开仪表盘", "Ctrl/Cmd + 點擊寵物：開啟儀表板", "Ctrl/Cmd + 펫 클릭: 대시보드 열기", "Ctrl/Cmd + ペットをクリック：ダッシュボードを開く", "Ctrl/Cmd + clicar no pet: abrir o painel", "Ctrl/Cmd + clic en la mascota: abrir el panel"],
-  ["remoteSshErrAuthDenied", "The host refused the key or password.", "主机拒绝了密钥或密码。", "主機拒絕了金鑰或密碼。", "호스트가 키 또는 암호를 거부했습니다.", "ホストが鍵またはパスワードを拒否しました。", "O host recusou a chave ou a senha.", "El host rechazó la clave o la contraseña."],
-  ["remoteSshErrHostKey", "The host key does not match the known one.", "主机密钥与已知密钥不符。", "主機金鑰與已知金鑰不符。", "호스트 키가 알려진 키와 다릅니다.", "ホスト鍵が既知のものと一致しません。", "A chave do host não confere com a conhecida.", "La clave del host no coincide con la conocida."],
-  ["remoteSshErrForwardRetrying", "The tunnel dropped; trying again.", "隧道中断，正在重试。", "通道中斷，正在重試。", "터널이 끊겨 다시 시도합니다.", "トンネルが切れました。再試行します。", "O túnel caiu; tentando de novo.", "El túnel se cortó; reintentando."],
-  ["remoteSshErrForwardFailed", "The tunnel could not be opened.", "无法打开隧道。", "無法開啟通道。", "터널을 열 수 없습니다.", "トンネルを開けませんでした。", "Não foi possível abrir o túnel.", "No se pudo abrir el túnel."],
-  ["remoteSshErrBadConfig", "The SSH settings of this host are not valid.", "此主机的 SSH 设置无效。", "此主機的 SSH 設定無效。", "이 호스트의 SSH 설정이 올바르지 않습니다.", "このホストの SSH 設定が正しくありません。", "As configurações SSH deste host não são válidas.", "Los ajustes SSH de este host no son válidos."],
-  ["remoteSshErrIdentityMissing", "The key file was not found.", "找不到密钥文件。", "找不到金鑰檔案。", "키 파일을 찾을 수 없습니다.", "鍵ファイルが見つかりません。", "O arquivo de chave não foi encontrado.", "No se encontró el archivo de clave."],
-  ["remoteSshErrSecureIdentityMissing", "The secure identity of this host is missing.", "缺少此主机的安全身份。", "缺少此主機的安全身分。", "이 호스트의 보안 ID가 없습니다.", "このホストの安全な ID がありません。", "A identidade segura deste host está faltando.", "Falta la identidad segura de este host."],
-  ["remoteSshErrIsolatedInactive", "The isolated setup on the host is not active.", "主机上的隔离配置未启用。", "主機上的隔離設定未啟用。", "호스트의 격리 설정이 활성 상태가 아닙니다.", "ホスト上の分離設定が有効ではありません。", "A configuração isolada no host não está ativa.", "La configuración aislada del host no está activa."],
-  ["remoteSshErrDns", "The host name could not be found.", "找不到主机名。", "找不到主機名稱。", "호스트 이름을 찾을 수 없습니다.", "ホスト名が見つかりません。", "O nome do host não foi encontrado.", "No se encontró el nombre del host."],
-  ["remoteSshErrNetTimeout", "The host did not answer in time.", "主机未及时响应。", "主機未及時回應。", "호스트가 제시간에 응답하지 않았습니다.", "ホストが時間内に応答しませんでした。", "O host não respondeu a tempo.", "El host no respondió a tiempo."],
-  ["remoteSshErrNetUnreachable", "The host cannot be reached.", "无法访问主机。", "無法連上主機。", "호스트에 연결할 수 없습니다.", "ホストに到達できません。", "Não é possível alcançar o host.", "No se puede alcanzar el host."],
-  ["remoteSshErrBrokenPipe", "The connection was cut.", "连接被切断。", "連線被切斷。", "연결이 끊어졌습니다.", "接続が切断されました。", "A conexão foi cortada.", "Se cortó la conexión."],
-  ["remoteSshErrSpawnFailed", "SSH could not be started.", "无法启动 SSH。", "無法啟動 SSH。", "SSH를 시작할 수 없습니다.", "SSH を起動できませんでした。", "Não foi possível iniciar o SSH.", "No se pudo iniciar SSH."],
-  ["remoteSshErrSshMissing", "No SSH program was found on this computer.", "此电脑上找不到 SSH 程序。", "此電腦上找不到 SSH 程式。", "이 컴퓨터에서 SSH 프로그램을 찾을 수 없습니다.", "このコンピューターに SSH が見つかりません。", "Nenhum programa SSH foi encontrado neste computador.", "No se encontró ningún programa SSH en este equipo."],
-  ["remoteSshErrWindowsOpenSshLegacy", "This Windows OpenSSH is too old; please update it.", "此 Windows OpenSSH 版本过旧，请更新。", "此 Windows OpenSSH 版本過舊，請更新。", "이 Windows OpenSSH는 너무 오래되었습니다. 업데이트하세요.", "この Windows OpenSSH は古すぎます。更新してください。", "Este OpenSSH do Windows é antigo demais; atualize-o.", "Este OpenSSH de Windows es demasiado antiguo; actualízalo."],
-  ["remoteSshErrNoLocalPort", "No free local port was found for the tunnel.", "找不到可用于隧道的本地端口。", "找不到可用於通道的本機連接埠。", "터널에 사용할 빈 로컬 포트가 없습니다.", "トンネル用の空きローカルポートがありません。", "Nenhuma porta local livre para o túnel.", "No hay ningún puerto local libre para el túnel."],
-  ["remoteSshErrUnknownStrikes", "The connection failed several times for an unknown reason.", "连接因未知原因多次失败。", "連線因未知原因多次失敗。", "알 수 없는 이유로 연결이 여러 번 실패했습니다.", "不明な理由で接続に何度も失敗しました。", "A conexão falhou várias vezes por motivo desconhecido.", "La conexión falló varias veces por un motivo desconocido."],
-  ["remoteSshProbeLocalUnhealthy", "Nubbo's own server is not answering.", "Nubbo 自身的服务器无响应。", "Nubbo 本身的伺服器沒有回應。", "Nubbo 자체 서버가 응답하지 않습니다.", "Nubbo 自身のサーバーが応答しません。", "O servidor do próprio Nubbo não responde.", "El servidor propio de Nubbo no responde."],
-  ["remoteSshProbeUnresponsive", "The tunnel is open but nothing answers through it.", "隧道已打开，但没有响应。", "通道已開啟，但沒有回應。", "터널은 열렸지만 응답이 없습니다.", "トンネルは開いていますが応答がありません。", "O túnel está aberto, mas nada responde.", "El túnel está abierto pero nada responde."],
-  ["remoteSshProbePortHijack", "Another program answers on the tunnel's port.", "另一个程序占用了隧道端口。", "另一個程式佔用了通道連接埠。", "다른 프로그램이 터널 포트에서 응답합니다.", "別のプログラムがトンネルのポートで応答しています。", "Outro programa responde na porta do túnel.", "Otro programa responde en el puerto del túnel."],
-  ["remoteSshProbeHttpTimeout", "The check through the tunnel timed out.", "通过隧道的检查超时。", "透過通道的檢查逾時。", "터널을 통한 확인 시간이 초과되었습니다.", "トンネル経由の確認がタイムアウトしました。", "A verificação pelo túnel expirou.", "La comprobación a través del túnel agotó el tiempo."],
-  ["remoteSshProbeNodeNotExec", "Node.js on the host cannot be run.", "主机上的 Node.js 无法运行。", "主機上的 Node.js 無法執行。", "호스트의 Node.js를 실행할 수 없습니다.", "ホストの Node.js を実行できません。", "O Node.js do host não pode ser executado.", "No se puede ejecutar Node.js en el host."],
-  ["remoteSshProbeNodeMissing", "Node.js was not found on the host.", "主机上找不到 Node.js。", "主機上找不到 Node.js。", "호스트에서 Node.js를 찾을 수 없습니다.", "ホストに Node.js が見つかりません。", "O Node.js não foi encontrado no host.", "No se encontró Node.js en el host."],
-  ["remoteSshProbeSignal", "The remote check was stopped by a signal.", "远程检查被信号中止。", "遠端檢查被訊號中止。", "원격 확인이 신호로 중지되었습니다.", "リモート確認がシグナルで停止しました。", "A verificação remota foi interrompida por um sinal.", "Una señal detuvo la comprobación remota."],
-  ["remoteSshErrWindowsCmdShell", "The host's shell is Windows cmd, which is not supported.", "主机的 shell 是 Windows cmd，不受支持。", "主機的 shell 是 Windows cmd，不受支援。", "호스트의 셸이 Windows cmd이며 지원되지 않습니다.", "ホストのシェルは Windows cmd で、対応していません。", "O shell do host é o cmd do Windows, que não é suportado.", "El shell del host es cmd de Windows, que no es compatible."],
-  ["remoteSshErrDeploymentRequired", "Deploy to this host before connecting.", "请先部署到此主机再连接。", "請先部署到此主機再連線。", "연결하기 전에 이 호스트에 배포하세요.", "接続する前にこのホストへデプロイしてください。", "Implante neste host antes de conectar.", "Despliega en este host antes de conectar."],
   ...AGENTS_AND_DOCTOR_ROWS,
 ];
 
@@ -341,14 +286,14 @@ const DISCORD_PRESENCE_ROWS: ReadonlyArray<readonly [string, ...string[]]> = [
 
 export const LANGUAGE_CODES = Object.freeze(["en", "zh", "zh-TW", "ko", "ja", "pt-BR", "es"]);
 
-/** A text, or a formatter of one value where a text has to be built around it. */
-export type StringEntry = string | ((value: unknown) => string);
+/** A text, or a formatter taking its fixed arguments where a text has to be built around them. */
+export type StringEntry = Entry;
 
 export const STRINGS: Readonly<Record<string, Readonly<Record<string, StringEntry>>>> = Object.freeze(
   Object.fromEntries(
     LANGUAGE_CODES.map((code, column) => [
       code,
-      Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries([...SHARED_ROWS, ...DISCORD_PRESENCE_ROWS, ...GENERAL_ABOUT_ROWS, ...GENERAL_GROUP_ROWS, ...MOBILE_CARD_ROWS, ...RECAP_ROWS].map(([key, ...texts]) => [key, texts[column]])), ...doctorFormatterEntries(column) }),
+      Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries([...SHARED_ROWS, ...DISCORD_PRESENCE_ROWS, ...GENERAL_ABOUT_ROWS, ...GENERAL_GROUP_ROWS, ...MOBILE_CARD_ROWS, ...RECAP_ROWS, ...THEME_ROWS, ...ANIMATION_SOUND_ROWS, ...REMOTE_SSH_ROWS].map(([key, ...texts]) => [key, texts[column]])), ...doctorFormatterEntries(column) }),
     ]),
   ),
 );

@@ -8,7 +8,7 @@ import { dictionaryFor, SUPPORTED_LANGS } from "../../i18n/table";
 import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium, type HeadlessPlatform } from "../../platform/headless/index";
 import type { PlatformWindow } from "../../platform/types";
 import { createPageMessages } from "../../shell/page-messages";
-import { shortcutsSummary } from "../../shell/tutorial-wiring";
+import { buildTutorialShortcutsSummary } from "../../shell/tutorial-wiring";
 import { initTutorial, type TutorialContext } from "../tutorial";
 
 beforeAll(() => {
@@ -38,7 +38,7 @@ function open(ctx: TutorialContext) {
       getLang: () => lang,
       getLangs: () => [...SUPPORTED_LANGS],
       setLang: (v) => void (lang = v),
-      getShortcutsSummary: () => shortcutsSummary({}, (k) => dictionaryFor(lang)[k as keyof ReturnType<typeof dictionaryFor>] ?? k),
+      getShortcutsSummary: () => buildTutorialShortcutsSummary((k) => dictionaryFor(lang)[k as keyof ReturnType<typeof dictionaryFor>] ?? k, {}),
       ...ctx,
     },
     {

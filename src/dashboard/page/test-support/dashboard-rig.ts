@@ -50,6 +50,7 @@ export async function makeDashboardRig(options: { os?: OsName; textScale?: numbe
     shell: { createWindow: (o) => platform.createWindow(o), createPageView: (o) => platform.createPageView(o), nativeTheme: platform.nativeTheme },
     getSessionSnapshot: () => main.snapshot,
     getI18n: () => ({ lang: "en", translations: main.translations }),
+    focusSession: (id, o) => record("quickFocus", { id, options: o }, true),
     getNearestWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1040 }),
     getTextScale: () => options.textScale ?? 1,
     pageFile: path.join(DIST, "pages", "dashboard", "index.html"),
@@ -77,6 +78,7 @@ export async function makeDashboardRig(options: { os?: OsName; textScale?: numbe
       return main.history;
     },
     resumeSessionFromHistory: (r) => record("resume", r, { status: "error", reason: "busy" }),
+    quickMode: owner.quick,
   });
   const page = () => {
     const p = owner.getPage() as unknown as { playwrightPage: import("playwright-core").Page | null } | null;
