@@ -68,6 +68,11 @@ const shownWindow = async (r: ReturnType<typeof picker>["r"]) => {
 const js = <T>(win: HeadlessWindow, code: string) => win.page.executeJavaScript<T>(code);
 const key = (win: HeadlessWindow, k: string, shift = false) =>
   js(win, `document.dispatchEvent(new KeyboardEvent("keydown", { key: ${JSON.stringify(k)}, shiftKey: ${shift}, bubbles: true, cancelable: true }))`);
+/** A key that ends the pick closes the page it is pressed in, at times before the press returns. */
+const endingKey = (win: HeadlessWindow, k: string) =>
+  key(win, k).catch((err: unknown) => {
+    if (!/closed|no page/i.test(String((err as Error)?.message ?? err))) throw err;
+  });
 const pointer = (win: HeadlessWindow, type: string, x: number, y: number, target = "document.body") =>
   js(win, `${target}.dispatchEvent(new PointerEvent(${JSON.stringify(type)}, { clientX: ${x}, clientY: ${y}, button: 0, pointerId: 1, isPrimary: true, bubbles: true, cancelable: true }))`);
 const readSelection = (win: HeadlessWindow) =>
@@ -108,10 +113,10 @@ describe("the activity area picker in Chromium", () => {
       expect(await readSelection(win)).toMatchObject({ hidden: false, left: "480px", top: "260px", width: "960px", height: "520px", invalid: false, confirmDisabled: false });
       if (shots) fs.writeFileSync(path.join(shots, `picker-${lang}.png`), (await win.page.capturePage())!);
       if (lang === "en") {
-        await key(win, "Enter");
+        await endingKey(win, "Enter");
         expect(await pending).toEqual({ status: "ok", fence: { left: 0.25, top: 0.25, right: 0.75, bottom: 0.75 } });
       } else {
-        await key(win, "Escape");
+        await endingKey(win, "Escape");
         expect(await pending).toEqual({ status: "cancel" });
       }
       await expect.poll(() => r.getWindow()).toBeNull();

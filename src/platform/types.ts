@@ -69,6 +69,8 @@ export interface PlatformApp {
   readonly os: OsName;
   readonly argv: readonly string[];
   readonly isPackaged: boolean;
+  /** Windows on ARM64 runs this x64 process under translation; absent where the shell cannot tell. */
+  readonly runningUnderARM64Translation?: boolean;
   whenReady(): Promise<void>;
   isReady(): boolean;
   on<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): Disposable;
@@ -643,6 +645,11 @@ export interface NetStreamRequest {
   removeAllListeners(): unknown;
 }
 
+/** The desktop's part of installing an update: run a verified installer once the app has quit. */
+export interface PlatformUpdateInstall {
+  quitAndInstall(file: string, options: { isSilent: boolean; isForceRunAfter: boolean }): void;
+}
+
 export interface PlatformNet {
   fetch(url: string, init?: NetRequestInit): Promise<Response>;
   /** A streamed request for downloads that check every redirect hop themselves. */
@@ -674,6 +681,8 @@ export interface Platform {
   readonly safeStorage: PlatformSafeStorage;
   readonly nativeTheme: PlatformNativeTheme;
   readonly net: PlatformNet;
+  /** Absent where the desktop has no installer runner of ours yet. */
+  readonly updateInstall?: PlatformUpdateInstall;
   /** Operating-system tools run as child processes: argument lists, never a shell. */
   readonly processes: import("./process-runner").ProcessRunner;
   /** A short line for the start-up log: which shell, which page host. */

@@ -16,6 +16,8 @@ import { createRemoteSshRuntimeOwner } from "../remote-ssh/remote-ssh-runtime-ow
 import { createRemoteSshTransportCoordinator, type RemoteSshTransportCoordinator } from "../remote-ssh/remote-ssh-transport-coordinator";
 import { inspectEffectiveTransport } from "../remote-ssh/remote-ssh-transport-inspect";
 import { commandRegistry, updateRegistry } from "../settings/settings-actions";
+import { createShellUpdater } from "./updater-wiring";
+import { initUpdateBubble, registerUpdateBubbleIpc } from "../updater/update-bubble";
 import { createShortcutRuntime } from "../settings/shortcut-runtime";
 import { createTranslator } from "../i18n/i18n";
 import { buildI18nPayload } from "../i18n/payload";
@@ -1528,6 +1530,48 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   }
   effectRouter.start();
   owners.effectRouter = effectRouter;
+  // The update bubble: its window is made on the first show, after the app is ready.
+  const updateBubble = initUpdateBubble({
+    get win() { return renderWin; },
+    get bubbleFollowPet() { return settingsController.get("bubbleFollowPet") === true; },
+    get bubbleFollowPreference() { return settingsController.get("bubbleFollowPreference"); },
+    get bubbleFixedCorner() { return settingsController.get("bubbleFixedCorner"); },
+    get petHidden() { return pets.runtime.isPetEffectivelyHidden() === true; },
+    os: app.os,
+    createWindow: (options) => p.createWindow(options),
+    getBubblePolicy: (kind) => getBubblePolicy(settingsController.getSnapshot(), kind),
+    getPetWindowBounds: () => (renderWin && !renderWin.isDestroyed() ? getPetBounds() ?? null : null),
+    getHitRectScreen: (bounds) => pets.runtime.getHitRectScreen(bounds),
+    getUpdateBubbleAnchorRect: (bounds) => pets.runtime.getUpdateBubbleAnchorRect?.(bounds) ?? null,
+    getNearestWorkArea: (cx, cy) => petSize.getNearestWorkArea(cx, cy),
+    getBubbleWorkArea: (followPet, bounds) => petSize.getBubbleWorkArea(followPet, bounds),
+    getPermissionBubbleBounds: () => owners.permission?.getVisibleBubbleBounds?.() ?? null,
+    getSessionHudBounds: () => pets.getVisibleSessionHudBounds(),
+    getTextScale: (workArea) => textScale.getTextScaleForBubbleWorkArea(workArea),
+    guardAlwaysOnTop: (win) => owners.topmostRuntime?.guardAlwaysOnTop?.(win),
+    reapplyMacVisibility: () => owners.topmostRuntime?.reapplyMacVisibility?.(),
+    repositionQuotaRing: () => owners.sessionHud?.repositionQuotaRing?.(),
+    keepOutOfTaskbar: createKeepOutOfTaskbar(app.os),
+    clipboard: p.clipboard,
+  });
+  owners.updateBubble = updateBubble;
+  // The updater: built once; it reaches menus, state and the bubble through the owners at each use.
+  owners.updater = createShellUpdater({
+    platform: p, appRoot, userData, env,
+    getLang: () => (typeof lang === "string" && lang ? lang : "en"),
+    t: (key) => translate(key),
+    getDoNotDisturb: () => flags.doNotDisturb,
+    getMiniMode: () => owners.mini?.getMiniMode?.() === true,
+    rebuildAllMenus: () => owners.menu?.rebuildAllMenus(),
+    updateLog: (line) => topicLogs.updateLog(line),
+    showUpdateBubble: (payload) => updateBubble.showUpdateBubble(payload),
+    hideUpdateBubble: () => updateBubble.closeForUpdater(),
+    getState: () => owners.state,
+    resetSoundCooldown: () => visualPath.resetSoundCooldown(),
+    broadcastSettingsWindow: (channel, payload) => visualPath.broadcastSettingsWindow(channel, payload),
+    getPref: (key) => settingsController.get(key),
+    setPref: (key, value) => void settingsController.applyUpdate(key, value),
+  }).updater;
   // Telegram: nothing of the stack exists before ready, but the recipient handler is subscribed now.
   const telegram = createTelegramWiring({
     platform: p,
@@ -1686,6 +1730,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     };
     recordWindowsProcessChainShadow = createWindowsProcessChainShadowLogger({ filePath: path.join(userData, "windows-process-chain-shadow.log") });
     guard("permission page messages failed", () => registerPermissionIpc?.());
+    guard("update bubble page messages failed", () => registerUpdateBubbleIpc({ messages, updateBubble }));
+    // 5-7. Telegram and Feishu start here once built; Discord presence now, before the pet windows.
     // 5-7. Telegram's stack is built without waiting (its start-up runs after this handler), then Feishu and Discord.
     const telegramBuild = telegram.initTelegramMigrationController().catch((err: unknown) => {
       console.warn("Nubbo: migration controller init failed:", errMsg(err));
@@ -1788,6 +1834,9 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     // 21-24. Global shortcuts, the Codex log monitor, the terminal-focus extension and the updater start here once built.
     guard("shortcut registration failed", () => owners.shortcutRuntime?.registerPersistentShortcutsFromSettings?.());
     guard("Codex log monitor failed", () => owners.agentRuntime?.startCodexLogMonitor?.());
+    guard("updater setup failed", () => owners.updater?.setupAutoUpdater?.());
+    try { owners.updater?.reconcilePendingOnStartup?.(); } catch (err) { topicLogs.updateLog(`reconcile failed: ${errMsg(err)}`); }
+    try { owners.updater?.startUpdateScheduler?.(); } catch (err) { topicLogs.updateLog(`scheduler start failed: ${errMsg(err)}`); }
     // 23. The editor extension terminal focus asks for the right integrated terminal.
     try {
       installTerminalFocusExtension({ appRoot, homeDir });

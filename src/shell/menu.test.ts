@@ -88,14 +88,14 @@ describe("tray and menus on the headless shell", () => {
       "Hide Bubbles", "Sound Effects", "---",
       "Open Dashboard", "Permission handling: Ask every time [Ask every time | Question prompts only | Auto-approve]", "---",
       "Bring Pet to Primary Display", "Start on Login", "---",
-      "Settings…", "Hide Pet", "---",
+      "Settings…", "Check for Updates", "Hide Pet", "---",
       "Quit",
     ]);
     expect(outline(petMenu(r).items)).toEqual([
       "Mini Mode", "Sleep (Do Not Disturb)", "---",
       "Open Dashboard", "Open Footprints", "New Claude Session [Select Folder... | Home Directory]",
       "Permission handling: Ask every time [Ask every time | Question prompts only | Auto-approve]", "---",
-      "Settings…", "Hide Pet", "---",
+      "Settings…", "Check for Updates", "Hide Pet", "---",
       "Quit",
     ]);
   });

@@ -137,6 +137,8 @@ export interface DashboardApi {
 
 export interface UpdateBubbleApi {
   getBubbleWindow(): PlatformWindow | null;
+  /** Shows one update bubble; resolves with the action that settled it. */
+  showUpdateBubble?(payload: import("../updater/update-bubble-types").UpdateBubblePayload): Promise<import("../updater/update-bubble-types").UpdateBubbleResult>;
   hideForPolicy?(): unknown;
   refreshAutoCloseForPolicy?(): unknown;
   repositionUpdateBubble?(): void;
@@ -366,6 +368,11 @@ export interface UpdaterApi {
   notifySilentModeExit(): unknown;
   startUpdateScheduler?(): unknown;
   stopUpdateScheduler(): unknown;
+  setupAutoUpdater?(): unknown;
+  reconcilePendingOnStartup?(): unknown;
+  checkForUpdates?(options?: unknown): Promise<unknown>;
+  getUpdateCheckSnapshot?(): unknown;
+  clearUpdateError?(): unknown;
 }
 
 export interface AnimationOverridesApi {

@@ -31,10 +31,27 @@ export function freePortsSync(count: number): number[] {
   return execFileSync(process.execPath, ["-e", script], { encoding: "utf8" }).split(",").map(Number);
 }
 
+/** How the app is launched: from this tree, or from another app folder (see `appTreeWithoutGit`). */
+export interface LaunchOptions {
+  appRoot?: string;
+}
+
+/**
+ * A throw-away app folder that links to every entry of this tree but its git
+ * data: the app started from it is an installed copy, not a source checkout.
+ */
+export function appTreeWithoutGit(): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-app-tree-"));
+  for (const name of fs.readdirSync(ROOT)) if (name !== ".git") fs.symlinkSync(path.join(ROOT, name), path.join(root, name));
+  return root;
+}
+
 /** Starts the built app with its own HOME, user data folder and hook-server ports (never the real ones). */
-export function startNubbo(home: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): RunningNubbo {
+export function startNubbo(home: string, args: string[] = [], env: NodeJS.ProcessEnv = {}, launch: LaunchOptions = {}): RunningNubbo {
   const ports = env.NUBBO_TEST_PORTS ? {} : { NUBBO_TEST_PORTS: freePortsSync(2).join(",") };
-  const child = spawn(process.execPath, [MAIN, `--user-data-dir=${path.join(home, "user-data")}`, ...args], {
+  // From another app folder the links must stay as they are, or the app would find itself back here.
+  const entry = launch.appRoot ? ["--preserve-symlinks", "--preserve-symlinks-main", path.join(launch.appRoot, "dist", "main.js")] : [MAIN];
+  const child = spawn(process.execPath, [...entry, `--user-data-dir=${path.join(home, "user-data")}`, ...args], {
     // A Wayland desktop running the tests would otherwise have every app start itself again under XWayland.
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), NUBBO_OZONE_PLATFORM: "auto", ...ports, ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -157,9 +174,10 @@ export async function openSettingsPage(
   home: string,
   started: RunningNubbo[],
   env: NodeJS.ProcessEnv = {},
+  launch: LaunchOptions = {},
 ): Promise<{ app: RunningNubbo; page: Page; close(): Promise<void> }> {
   const [port] = freePortsSync(1);
-  const app = startNubbo(home, ["--open-settings-window"], { NUBBO_HEADLESS_CDP_PORT: String(port), ...env });
+  const app = startNubbo(home, ["--open-settings-window"], { NUBBO_HEADLESS_CDP_PORT: String(port), ...env }, launch);
   started.push(app);
   await app.waitFor("Nubbo: start-up sequence done", 30_000);
   // Chromium starts with the first window's page, a little after start-up.

@@ -12,6 +12,7 @@ import { roamFencePickerMessages } from "./roam-fence-picker";
 import { sessionMessages } from "./session";
 import { settingsMessages } from "./settings";
 import { tutorialMessages } from "./tutorial";
+import { updateBubbleMessages } from "./update-bubble";
 
 export const MESSAGE_TABLE = {
   ...automationMessages,
@@ -24,6 +25,7 @@ export const MESSAGE_TABLE = {
   ...settingsMessages,
   ...sessionMessages,
   ...tutorialMessages,
+  ...updateBubbleMessages,
 } as const;
 
 export type MessageTable = typeof MESSAGE_TABLE;

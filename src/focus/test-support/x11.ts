@@ -52,7 +52,8 @@ export async function startTestDisplay(): Promise<TestDisplay> {
   const display = `:${number}`;
   const env = { ...process.env, DISPLAY: display };
   const wm = spawn("openbox", [], { env, stdio: "ignore" });
-  await until(() => tryExec("wmctrl", ["-m"], env), "the window manager");
+  // openbox can take a while to take the display on a machine busy with other tests.
+  await until(() => tryExec("wmctrl", ["-m"], env), "the window manager", 25_000);
   const children: ChildProcess[] = [wm, xvfb];
   return {
     display,

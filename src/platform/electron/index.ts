@@ -488,6 +488,9 @@ function appFacade(): PlatformApp {
     os: process.platform as OsName,
     argv: process.argv,
     isPackaged: app.isPackaged,
+    get runningUnderARM64Translation() {
+      return app.runningUnderARM64Translation === true;
+    },
     whenReady: () => app.whenReady().then(() => undefined),
     isReady: () => app.isReady(),
     on<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): Disposable {

@@ -181,6 +181,13 @@ export class HeadlessPlatform implements Platform {
   readonly safeStorage: HeadlessSafeStorage;
   readonly nativeTheme: HeadlessNativeTheme;
   readonly net = new HeadlessNet();
+  /** Nothing is run here: each request is recorded for tests and the log. */
+  readonly updateInstall = {
+    requests: [] as Array<{ file: string; isSilent: boolean; isForceRunAfter: boolean }>,
+    quitAndInstall(file: string, options: { isSilent: boolean; isForceRunAfter: boolean }): void {
+      this.requests.push({ file, ...options });
+    },
+  };
   readonly processes = createProcessRunner();
   readonly chromium: ChromiumHost | null;
   readonly pagesDir: string;

@@ -89,20 +89,29 @@ export function createSettingsSelect(config: Dict = {}) {
     if (open) active = Math.max(0, values.indexOf(shown));
     paint();
   }
+  // Request numbers keep late outcomes in order: the newest waiting choice
+  // stays on screen, and outcomes of requests abandoned by setValue or
+  // dispose change nothing.
+  let changeSeq = 0;
+  const pendingChanges = new Map<number, string>();
   function choose(value: string): void {
     setOpen(false);
     trigger.focus({ preventScroll: true });
     if (locked() || value === shown) return;
     const previous = committed;
     shown = value;
+    const seq = ++changeSeq;
+    pendingChanges.set(seq, value);
     pending = true;
     paint();
     const settle = (ok: boolean) => {
-      if (disposed) return;
+      if (disposed || !pendingChanges.has(seq)) return;
+      pendingChanges.delete(seq);
       if (ok) committed = value;
-      else shown = committed;
-      pending = false;
+      shown = pendingChanges.get(changeSeq) ?? committed;
+      pending = pendingChanges.size > 0;
       paint();
+      if (pending) return;
       const now = doc.activeElement;
       if (!now || now === doc.body) trigger.focus({ preventScroll: true });
     };
@@ -135,7 +144,7 @@ export function createSettingsSelect(config: Dict = {}) {
     if (event.key === "Escape") setOpen(false);
     else if (event.key === "Enter" || event.key === " ") choose(values[active]);
     else {
-      active = event.key === "Home" ? 0 : event.key === "End" ? last : event.key === "ArrowDown" ? Math.min(last, active + 1) : Math.max(0, active - 1);
+      active = event.key === "Home" ? 0 : event.key === "End" ? last : event.key === "ArrowDown" ? (active >= last ? 0 : active + 1) : (active <= 0 ? last : active - 1);
       paint();
       items[active]?.scrollIntoView?.({ block: "nearest" });
     }
@@ -152,6 +161,7 @@ export function createSettingsSelect(config: Dict = {}) {
     getValue: () => shown,
     setValue(value: unknown) {
       if (typeof value !== "string" || !values.includes(value)) return;
+      pendingChanges.clear();
       committed = shown = value;
       pending = false;
       paint();
@@ -169,6 +179,7 @@ export function createSettingsSelect(config: Dict = {}) {
       if (disposed) return;
       disposed = true;
       open = false;
+      pendingChanges.clear();
       doc.removeEventListener("mousedown", onOutside, true);
     },
   };

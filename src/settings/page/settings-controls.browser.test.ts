@@ -274,6 +274,46 @@ describe("buttons and segmented radios", () => {
   });
 });
 
+describe("the drop-down picker", () => {
+  it("keeps the newest waiting choice shown, ignores outcomes abandoned by setValue, and wraps with the arrow keys", async () => {
+    const rig = await makeRig();
+    await rig.js(`(() => {
+      window.answers = [];
+      const picker = NubboLanguagePicker.createLanguagePicker({
+        options: ["en", "de", "fr"], value: "en", ariaLabel: "lang",
+        onChange: () => new Promise((res) => answers.push(res)),
+      });
+      window.picker = picker;
+      document.getElementById("content").replaceChildren(picker.element);
+    })()`);
+    const choose = (value: string) => rig.js(`(() => { picker.element.querySelector(".language-picker-trigger").click(); [...picker.element.querySelectorAll("[role=option]")].find((o) => o.textContent === ${JSON.stringify(value)}).click(); })()`);
+    const shown = () => rig.js<string>("picker.getValue()");
+    await choose("de");
+    await choose("fr");
+    expect(await shown()).toBe("fr");
+    await rig.js("answers.shift()(false)");
+    await expect.poll(shown).toBe("fr");
+    await rig.js("answers.shift()(true)");
+    await expect.poll(() => rig.js("picker.element.classList.contains('pending')")).toBe(false);
+    expect(await shown()).toBe("fr");
+
+    await choose("de");
+    await rig.js("picker.setValue('en')");
+    await rig.js("answers.shift()(true)");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await shown()).toBe("en");
+
+    await rig.js("picker.element.querySelector('.language-picker-trigger').focus()");
+    await rig.keyboard().press("End");
+    await rig.keyboard().press("End");
+    await rig.keyboard().press("ArrowDown");
+    await rig.keyboard().press("ArrowDown");
+    await rig.keyboard().press("Enter");
+    await expect.poll(() => rig.js("answers.length")).toBe(1);
+    expect(await shown()).toBe("de");
+  });
+});
+
 describe("dialogs and toasts", () => {
   it("opens on the default button, traps Tab, answers Escape and backdrop, and a second dialog answers the first with null", async () => {
     const rig = await makeRig();

@@ -1,0 +1,164 @@
+import { execFileSync } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createProcessRunner } from "../platform/process-runner";
+import { findRepoRoot, runWithProcessRunner } from "./git-update";
+import { createReleaseLookup } from "./release-lookup";
+import { DEFAULT_RELEASE_FEED } from "./release-feed";
+import type { UpdateBubblePayload } from "./update-bubble-types";
+import { initUpdater } from "./updater";
+
+const dirs: string[] = [];
+const realHome = process.env.HOME;
+// The updater's own git calls inherit the environment: keep them off the user's home and config.
+beforeAll(() => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-git-home-"));
+  dirs.push(home);
+  process.env.HOME = home;
+  process.env.GIT_CONFIG_NOSYSTEM = "1";
+});
+afterAll(() => {
+  process.env.HOME = realHome;
+  delete process.env.GIT_CONFIG_NOSYSTEM;
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+afterEach(() => { for (const d of dirs.splice(1)) fs.rmSync(d, { recursive: true, force: true }); });
+
+const GIT_ENV = { GIT_AUTHOR_NAME: "t", GIT_AUTHOR_EMAIL: "t@t", GIT_COMMITTER_NAME: "t", GIT_COMMITTER_EMAIL: "t@t", GIT_CONFIG_NOSYSTEM: "1" };
+const git = (cwd: string, ...args: string[]) => execFileSync("git", args, { cwd, env: { ...process.env, ...GIT_ENV, HOME: cwd }, encoding: "utf8" }).trim();
+
+/** A bare "origin", a checkout of it, and a second clone standing for upstream work. */
+function repos() {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-git-"));
+  dirs.push(root);
+  const origin = path.join(root, "origin.git");
+  const app = path.join(root, "app");
+  const upstream = path.join(root, "upstream");
+  git(root, "init", "-q", "--bare", "-b", "main", origin);
+  git(root, "clone", "-q", origin, app);
+  fs.writeFileSync(path.join(app, "package.json"), JSON.stringify({ name: "nubbo", version: "1.0.0" }));
+  fs.writeFileSync(path.join(app, "a.txt"), "a\n");
+  git(app, "add", ".");
+  git(app, "commit", "-qm", "one");
+  git(app, "push", "-q", "origin", "main");
+  git(root, "clone", "-q", origin, upstream);
+  const commitUpstream = (file: string, text: string) => {
+    fs.writeFileSync(path.join(upstream, file), text);
+    git(upstream, "add", ".");
+    git(upstream, "commit", "-qm", `change ${file}`);
+    git(upstream, "push", "-q", "origin", "main");
+  };
+  return { app, upstream, origin, commitUpstream };
+}
+
+function rig(app: string, answer: "primary" | "later" = "primary") {
+  const bubbles: UpdateBubblePayload[] = [];
+  const installs: string[] = [];
+  const events: string[] = [];
+  const real = runWithProcessRunner(createProcessRunner());
+  const updater = initUpdater(
+    { lang: "en", showUpdateBubble: (p) => { bubbles.push(p); return { action: p.mode === "available" ? answer : p.defaultAction ?? "", source: "user" }; } },
+    {
+      isPackaged: false, appVersion: "1.0.0", platform: "linux", arch: "x64",
+      lookup: createReleaseLookup({ feed: () => DEFAULT_RELEASE_FEED }),
+      getRepoRoot: () => findRepoRoot(app, false),
+      git: {
+        run: (program, args, options) => {
+          if (program !== "git") { installs.push([program, ...args].join(" ")); return Promise.resolve(""); }
+          return real(program, args, { ...options, cwd: options.cwd });
+        },
+        relaunch: () => events.push("relaunch"),
+        exit: (code) => events.push(`exit ${code}`),
+        setTimeout: (fn) => { fn(); return 0; },
+      },
+    },
+  );
+  return { updater, bubbles, installs, events };
+}
+
+const settle = async (r: ReturnType<typeof rig>, done: () => boolean) => {
+  for (let i = 0; i < 500 && !done(); i += 1) await new Promise((res) => setTimeout(res, 10));
+  if (!done()) throw new Error(`stuck in ${r.updater.getUpdateCheckSnapshot().state}`);
+};
+
+describe("source-checkout update with real git", () => {
+  it("equal heads are up to date", async () => {
+    const { app } = repos();
+    const r = rig(app);
+    expect(await r.updater.checkForUpdates(true)).toEqual({ state: "up-to-date", version: "1.0.0" });
+    expect(r.bubbles.map((b) => b.mode)).toEqual(["checking", "up-to-date"]);
+  });
+
+  it("an untracked file is a dirty worktree with the list as detail, and nothing is pulled", async () => {
+    const { app, commitUpstream } = repos();
+    commitUpstream("b.txt", "b\n");
+    fs.writeFileSync(path.join(app, "stray.txt"), "x");
+    const before = git(app, "rev-parse", "HEAD");
+    const r = rig(app);
+    expect((await r.updater.checkForUpdates(true)).state).toBe("available");
+    await settle(r, () => r.updater.getUpdateCheckSnapshot().state === "error");
+    const error = r.updater.getUpdateCheckSnapshot().error!;
+    expect(error).toMatchObject({ code: "GIT_DIRTY_WORKTREE", phase: "git-apply", mode: "git" });
+    expect(error.detail).toContain("?? stray.txt");
+    expect(git(app, "rev-parse", "HEAD")).toBe(before);
+  });
+
+  it("a pull that changes the manifest runs the install step, then relaunches; one that does not skips it", async () => {
+    const { app, commitUpstream } = repos();
+    commitUpstream("package.json", JSON.stringify({ name: "nubbo", version: "1.1.0" }));
+    const r = rig(app);
+    expect(await r.updater.checkForUpdates(true)).toEqual({ state: "available", version: "1.1.0" });
+    await settle(r, () => r.events.length === 2);
+    expect(r.installs).toEqual(["npm install --no-audit --no-fund"]);
+    expect(r.events).toEqual(["relaunch", "exit 0"]);
+    expect(fs.readFileSync(path.join(app, "package.json"), "utf8")).toContain("1.1.0");
+
+    commitUpstream("c.txt", "c\n");
+    const again = rig(app);
+    await again.updater.checkForUpdates(true);
+    await settle(again, () => again.events.length === 2);
+    expect(again.installs).toEqual([]);
+  });
+
+  it("a missing remote branch is GIT_REMOTE_OR_BRANCH", async () => {
+    const { app } = repos();
+    git(app, "checkout", "-q", "-b", "local-only");
+    const r = rig(app);
+    const snap = await r.updater.checkForUpdates(true);
+    expect(snap.error).toMatchObject({ code: "GIT_REMOTE_OR_BRANCH", phase: "git-fetch", mode: "git" });
+  });
+
+  it("a detached head is refused as GIT_REMOTE_OR_BRANCH", async () => {
+    const { app } = repos();
+    git(app, "checkout", "-q", "--detach");
+    const snap = await rig(app).updater.checkForUpdates(true);
+    expect(snap.error?.code).toBe("GIT_REMOTE_OR_BRANCH");
+  });
+
+  it("a diverged origin fails as GIT_UPDATE_FAILED and leaves no merge in progress", async () => {
+    const { app, commitUpstream } = repos();
+    commitUpstream("a.txt", "upstream\n");
+    fs.writeFileSync(path.join(app, "a.txt"), "local\n");
+    git(app, "commit", "-qam", "local");
+    const local = git(app, "rev-parse", "HEAD");
+    const r = rig(app);
+    await r.updater.checkForUpdates(true);
+    await settle(r, () => r.updater.getUpdateCheckSnapshot().state === "error");
+    expect(r.updater.getUpdateCheckSnapshot().error).toMatchObject({ code: "GIT_UPDATE_FAILED", phase: "git-apply" });
+    expect(fs.existsSync(path.join(app, ".git", "MERGE_HEAD"))).toBe(false);
+    expect(git(app, "status", "--porcelain")).toBe("");
+    expect(git(app, "rev-parse", "HEAD")).toBe(local);
+    expect(r.events).toEqual([]);
+  });
+
+  it("a linked worktree's .git file and a packaged build are not source checkouts", () => {
+    const { app } = repos();
+    expect(findRepoRoot(app, false)).toBe(app);
+    expect(findRepoRoot(app, true)).toBeNull();
+    const linked = path.join(path.dirname(app), "linked");
+    git(app, "worktree", "add", "-q", linked);
+    expect(findRepoRoot(linked, false)).toBeNull();
+  });
+});

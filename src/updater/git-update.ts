@@ -1,0 +1,201 @@
+import * as nodeFs from "node:fs";
+import * as path from "node:path";
+import type { UpdateBubblePayload, UpdateBubbleResult, UpdateBubbleMode } from "./update-bubble-types";
+import type { UpdateErrorMeta, UpdateErrorReport } from "./update-errors";
+import { type ProcessRunner, createProcessRunner } from "../platform/process-runner";
+import type { UpdateCheckSnapshot, UpdateCheckState } from "./updater";
+
+export const GIT_TIMEOUT_MS = 30_000;
+export const GIT_PULL_TIMEOUT_MS = 60_000;
+export const DEPENDENCY_INSTALL_TIMEOUT_MS = 600_000;
+export const RELAUNCH_DELAY_MS = 1200;
+export const APP_MANIFEST = "package.json";
+export const DEPENDENCY_LOCK = "package-lock.json";
+/** The fixed, non-interactive install step; no part of it comes from outside. */
+const INSTALL_PROGRAM = "npm";
+const INSTALL_ARGS = ["install", "--no-audit", "--no-fund"] as const;
+
+type PhasedError = Error & { updatePhase?: string };
+
+export interface GitUpdateServices {
+  /** Runs a program with an argument list and no shell; resolves stdout, rejects with stderr in the message. */
+  run?(program: string, args: readonly string[], options: { cwd: string; timeoutMs: number }): Promise<string>;
+  relaunch(): void;
+  exit(code: number): void;
+  platform?: string;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+}
+
+/** The application folder when it is a git working tree of its own (a ".git" directory, not a linked worktree's file). */
+export function findRepoRoot(appRoot: string, isPackaged: boolean): string | null {
+  if (isPackaged) return null;
+  try {
+    return nodeFs.statSync(path.join(appRoot, ".git")).isDirectory() ? appRoot : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Adapts the platform's process runner: a failure rejects with the command line and the tool's error output. */
+export function runWithProcessRunner(runner: ProcessRunner) {
+  return async (program: string, args: readonly string[], options: { cwd: string; timeoutMs: number }): Promise<string> => {
+    const r = await runner.execFile(program, args, { cwd: options.cwd, timeoutMs: options.timeoutMs, windowsHide: true, maxBuffer: 16 * 1024 * 1024 });
+    if (r.error) {
+      const detail = r.stderr.trim() || r.error.message;
+      const e = new Error(`${program} ${args.join(" ")} failed${r.error.timedOut ? " (timed out)" : ""}: ${detail}`) as Error & { code?: string };
+      if (typeof r.error.code === "string") e.code = r.error.code;
+      throw e;
+    }
+    return r.stdout.trim();
+  };
+}
+
+const defaultRun = runWithProcessRunner(createProcessRunner());
+
+interface GitFlowDeps {
+  services(): GitUpdateServices | undefined;
+  appVersion: string;
+  publish(state: UpdateCheckState, details?: { version?: string; error?: UpdateErrorReport }): UpdateCheckSnapshot;
+  setOverlay(kind: "checking" | "available" | "downloading" | null): void;
+  clearOverlay(): void;
+  rebuildMenus(): void;
+  hideBubble(): void;
+  silent(): boolean;
+  log(line: string): void;
+  tr(key: string, version?: string): string;
+  beginCheck(opts: { trigger: "manual" | "scheduled"; intent: "check" }): void;
+  endCheck(): void;
+  showCheckingBubble(): void;
+  showUpToDateBubble(version: string): void;
+  showInfoBubble(mode: UpdateBubbleMode, title: string, message: string, extras?: Partial<UpdateBubblePayload>): Promise<UpdateBubbleResult>;
+  showSuccessBubble(title: string, message: string, extras?: Partial<UpdateBubblePayload>): Promise<UpdateBubbleResult>;
+  showErrorBubble(error: unknown, meta?: UpdateErrorMeta): unknown;
+  reportFailure(manual: boolean, error: unknown, meta: UpdateErrorMeta): void;
+  promptAvailableUpdate(mode: "git", version: string, primary: () => unknown): Promise<unknown>;
+  snapshot(): UpdateCheckSnapshot;
+}
+
+const withPhase = (err: unknown, phase: string): PhasedError => {
+  const e = (err instanceof Error ? err : new Error(String(err))) as PhasedError;
+  e.updatePhase ??= phase;
+  return e;
+};
+
+export function createGitUpdate(deps: GitFlowDeps) {
+  const run = (args: readonly string[], cwd: string, timeoutMs = GIT_TIMEOUT_MS) =>
+    (deps.services()?.run ?? defaultRun)("git", args, { cwd, timeoutMs });
+
+  async function remoteVersion(root: string, branch: string, remoteHead: string): Promise<string> {
+    try {
+      const manifest = JSON.parse(await run(["show", `origin/${branch}:${APP_MANIFEST}`], root)) as { version?: unknown };
+      if (typeof manifest?.version === "string" && manifest.version !== "") return manifest.version;
+    } catch { /* an unreadable manifest is named by its commit instead */ }
+    return remoteHead.slice(0, 8);
+  }
+
+  async function runGitUpdate(root: string, branch: string, localHead: string): Promise<void> {
+    const services = deps.services();
+    deps.publish("downloading");
+    deps.setOverlay("downloading");
+    deps.rebuildMenus();
+    void deps.showInfoBubble("downloading", deps.tr("updating"), deps.tr("updateDownloading"));
+    try {
+      // Fast-forward only: a diverged branch fails here instead of leaving a merge in progress.
+      await run(["pull", "--ff-only", "origin", branch], root, GIT_PULL_TIMEOUT_MS);
+    } catch (err) {
+      throw withPhase(err, "git-apply");
+    }
+    const changed = await run(["diff", "--name-only", localHead, "HEAD"], root).catch((err) => { throw withPhase(err, "git-apply"); });
+    if (changed.includes(APP_MANIFEST) || changed.includes(DEPENDENCY_LOCK)) {
+      const windows = (services?.platform ?? process.platform) === "win32";
+      try {
+        const runner = services?.run ?? defaultRun;
+        // On Windows the package manager is a script that needs the system
+        // shell; the command is the one constant string, nothing from outside.
+        if (windows) await runner("cmd.exe", ["/d", "/s", "/c", `${INSTALL_PROGRAM} ${INSTALL_ARGS.join(" ")}`], { cwd: root, timeoutMs: DEPENDENCY_INSTALL_TIMEOUT_MS });
+        else await runner(INSTALL_PROGRAM, INSTALL_ARGS, { cwd: root, timeoutMs: DEPENDENCY_INSTALL_TIMEOUT_MS });
+      } catch (err) {
+        throw withPhase(err, "dependency-install");
+      }
+    }
+    void deps.showSuccessBubble(deps.tr("updateReady"), deps.tr("gitUpdateRestarting"));
+    const later = services?.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+    await new Promise<void>((resolve) => later(resolve, RELAUNCH_DELAY_MS));
+    deps.hideBubble();
+    services?.relaunch();
+    services?.exit(0);
+  }
+
+  function failPrompt(err: unknown) {
+    deps.endCheck();
+    deps.rebuildMenus();
+    deps.clearOverlay();
+    deps.showErrorBubble(err, { phase: (err as PhasedError)?.updatePhase ?? "git-apply", mode: "git" });
+  }
+
+  async function gitCheckForUpdates(root: string, manual: boolean): Promise<UpdateCheckSnapshot> {
+    deps.publish("checking");
+    deps.beginCheck({ trigger: manual ? "manual" : "scheduled", intent: "check" });
+    deps.setOverlay("checking");
+    deps.rebuildMenus();
+    deps.showCheckingBubble();
+    try {
+      const branch = await run(["rev-parse", "--abbrev-ref", "HEAD"], root);
+      if (branch === "HEAD" || branch === "") {
+        throw Object.assign(new Error("Detached HEAD: no current branch to update (remote branch unknown)"), { updatePhase: "git-fetch" });
+      }
+      await run(["fetch", "origin", branch], root);
+      const localHead = await run(["rev-parse", "HEAD"], root);
+      const remoteHead = await run(["rev-parse", `origin/${branch}`], root);
+      if (localHead === remoteHead) {
+        deps.publish("up-to-date", { version: deps.appVersion });
+        deps.endCheck();
+        deps.rebuildMenus();
+        if (manual) deps.showUpToDateBubble(deps.appVersion);
+        else { deps.clearOverlay(); deps.rebuildMenus(); }
+        return deps.snapshot();
+      }
+      const version = await remoteVersion(root, branch, remoteHead);
+      if (!manual && deps.silent()) {
+        deps.hideBubble();
+        deps.publish("idle");
+        deps.endCheck();
+        deps.clearOverlay();
+        deps.rebuildMenus();
+        return deps.snapshot();
+      }
+      deps.publish("available", { version });
+      deps.setOverlay("available");
+      deps.rebuildMenus();
+      void deps.promptAvailableUpdate("git", version, async () => {
+        try {
+          const dirty = await run(["status", "--porcelain"], root);
+          if (dirty !== "") {
+            deps.endCheck();
+            deps.rebuildMenus();
+            deps.clearOverlay();
+            deps.showErrorBubble(new Error("Local files have uncommitted changes."), {
+              code: "GIT_DIRTY_WORKTREE", phase: "git-apply", mode: "git", detail: dirty,
+            });
+            return;
+          }
+          await runGitUpdate(root, branch, localHead);
+        } catch (err) {
+          failPrompt(err);
+        }
+      }).catch(failPrompt);
+      return deps.snapshot();
+    } catch (err) {
+      deps.endCheck();
+      deps.rebuildMenus();
+      deps.clearOverlay();
+      const phase = (err as PhasedError)?.updatePhase ?? "git-fetch";
+      // A detached head has no branch to pull: it is the remote-or-branch case, not a fetch failure.
+      const code = /^Detached HEAD/.test((err as Error)?.message ?? "") ? "GIT_REMOTE_OR_BRANCH" : undefined;
+      deps.reportFailure(manual, err, { phase, mode: "git", ...(code ? { code } : {}) });
+      return deps.snapshot();
+    }
+  }
+
+  return { gitCheckForUpdates, runGitUpdate };
+}
