@@ -18,9 +18,9 @@ async function findPage(browser: Browser, suffix: string, app: RunningNubbo): Pr
   return found!;
 }
 
-function start(home: string): { app: RunningNubbo; port: number } {
+function start(home: string, args: string[] = []): { app: RunningNubbo; port: number } {
   const [port] = freePortsSync(1);
-  const app = startNubbo(home, [], { NUBBO_HEADLESS_CDP_PORT: String(port) });
+  const app = startNubbo(home, args, { NUBBO_HEADLESS_CDP_PORT: String(port) });
   rig.started.push(app);
   return { app, port };
 }
@@ -85,12 +85,17 @@ describe("the first-run tutorial", () => {
     app.child.kill("SIGTERM");
     await app.exited;
 
-    const again = start(home);
+    const again = start(home, ["--open-settings-window"]);
     await again.app.waitFor("Nubbo: start-up sequence done", 30_000);
     const browser2 = await connectDevTools(again.port);
-    await findPage(browser2, "/pet/index.html", again.app);
+    const settingsPage = await findPage(browser2, "/settings/index.html", again.app);
     await new Promise((r) => setTimeout(r, 1000));
     expect(browser2.contexts().flatMap((c) => c.pages()).some((p) => p.url().endsWith("/tutorial/index.html"))).toBe(false);
+
+    // Settings → General reopens it at its first step.
+    await settingsPage.locator('[data-settings-focus-key="general:tutorial"]').click();
+    const reopened = await findPage(browser2, "/tutorial/index.html", again.app);
+    await expect.poll(() => reopened.locator(".step-counter").textContent(), { timeout: 15_000 }).toBe("1 / 5");
     await browser2.close();
   }, 120_000);
 });
