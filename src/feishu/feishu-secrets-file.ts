@@ -107,17 +107,11 @@ function writeFailed(message: string): FeishuSecretsWriteResult {
 }
 
 /**
- * Replaces the file with exactly the given bundle (never merged with what the
- * file holds). The temporary file is private before any byte lands in it, and
- * a failed rename takes it away again, since it holds the app secret.
+ * Writes a secrets file readable by the user alone: 0600 before any byte lands
+ * outside Windows, the user-only access list before the rename on Windows. A
+ * failed write takes its temporary file away again; the error is thrown.
  */
-export function writeSecretsEnvFile(options: FeishuSecretsWriteOptions): FeishuSecretsWriteResult {
-  const { filePath } = options;
-  if (typeof filePath !== "string" || !filePath) return { status: "error", code: "write-failed", message: "Secrets env file path is required" };
-  const raw = options.bundle && typeof options.bundle === "object" ? (options.bundle as Record<string, unknown>) : {};
-  if (SECRET_LINES.some(([, field]) => typeof raw[field] === "string" && LINE_BREAK_RE.test(raw[field]))) {
-    return writeFailed("a value holds a line break");
-  }
+export function writePrivateEnvFile(filePath: string, text: string, options: { platform?: NodeJS.Platform; fs?: Partial<SafeWriteFs>; restrictToCurrentUser?: RestrictToCurrentUser }): void {
   const windows = (options.platform ?? process.platform) === "win32";
   const restrict = options.restrictToCurrentUser;
   const rename = options.fs?.renameSync ?? ((from: string, to: string) => nodeFs.renameSync(from, to));
@@ -129,22 +123,32 @@ export function writeSecretsEnvFile(options: FeishuSecretsWriteOptions): FeishuS
       rename(from, to);
     };
   }
-  try {
-    writeFileSafe(filePath, buildSecretsEnvText(raw), {
-      mode: windows ? undefined : 0o600,
-      enforceMode: !windows,
-      tempPattern: secretsTempName,
-      fs,
-    });
-  } catch (err) {
-    return writeFailed(err instanceof Error ? err.message : String(err));
-  }
+  writeFileSafe(filePath, text, { mode: windows ? undefined : 0o600, enforceMode: !windows, tempPattern: secretsTempName, fs });
   if (!windows) {
     try {
       nodeFs.chmodSync(filePath, 0o600);
     } catch {
       // The temporary file was already 0600 before the rename.
     }
+  }
+}
+
+/**
+ * Replaces the file with exactly the given bundle (never merged with what the
+ * file holds). The temporary file is private before any byte lands in it, and
+ * a failed rename takes it away again, since it holds the app secret.
+ */
+export function writeSecretsEnvFile(options: FeishuSecretsWriteOptions): FeishuSecretsWriteResult {
+  const { filePath } = options;
+  if (typeof filePath !== "string" || !filePath) return { status: "error", code: "write-failed", message: "Secrets env file path is required" };
+  const raw = options.bundle && typeof options.bundle === "object" ? (options.bundle as Record<string, unknown>) : {};
+  if (SECRET_LINES.some(([, field]) => typeof raw[field] === "string" && LINE_BREAK_RE.test(raw[field]))) {
+    return writeFailed("a value holds a line break");
+  }
+  try {
+    writePrivateEnvFile(filePath, buildSecretsEnvText(raw), options);
+  } catch (err) {
+    return writeFailed(err instanceof Error ? err.message : String(err));
   }
   return { status: "ok", secretsStored: true, filePath };
 }

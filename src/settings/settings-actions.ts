@@ -31,6 +31,7 @@ import {
   telegramApprovalSendTest, telegramApprovalSetToken, telegramApprovalStatus, telegramApprovalTokenInfo,
   telegramMigrationDispatch, telegramMigrationSnapshot,
 } from "./settings-actions-telegram";
+import { slackNotifySecretInfo, slackNotifySetSecrets, slackNotifyStatus, slackNotifyTest } from "./settings-actions-slack";
 import {
   importAnimationOverrides, resetThemeOverrides, setAnimationOverride, setSoundOverride, setThemeOverrideDisabled, setWideHitboxOverride,
 } from "./settings-actions-overrides";
@@ -144,10 +145,10 @@ export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
   ["feishuApproval.status", null],
   ["feishuApproval.secretInfo", null],
   ["feishuApproval.test", FEISHU],
-  ["slackNotify.setSecrets", "slackNotify"],
-  ["slackNotify.status", null],
-  ["slackNotify.secretInfo", null],
-  ["slackNotify.test", "slackNotify"],
+  ["slackNotify.setSecrets", "slackNotify", slackNotifySetSecrets],
+  ["slackNotify.status", null, slackNotifyStatus],
+  ["slackNotify.secretInfo", null, slackNotifySecretInfo],
+  ["slackNotify.test", "slackNotify", slackNotifyTest],
   ["telegramMigration.snapshot", null, telegramMigrationSnapshot],
   ["telegramMigration.dispatch", "tgApproval", telegramMigrationDispatch],
 ]);

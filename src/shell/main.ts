@@ -139,6 +139,7 @@ import { recapRootForHome } from "../recap/recap-store";
 import { createTelegramWiring } from "./telegram-wiring";
 import { createWindowsUserOnlyAcl } from "../telegram/telegram-token-store";
 import { createMessagingWiring } from "./messaging-wiring";
+import { SLACK_API_BASE_ENV, parseSlackApiBaseOverride } from "../slack/slack-notify-owner";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -1596,12 +1597,25 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getPref: (key) => settingsController.get(key),
     telegram,
     getFeishuApprovalSecretsRevision: () => feishuApprovalSecretsRevision,
+    slack: {
+      getLang: () => String(settingsController.get("lang") || (typeof lang === "string" ? lang : "") || "en"),
+      permLog: (line) => owners.permission?.permLog(line),
+      broadcastSettingsWindow: (channel, payload) => visualPath.broadcastSettingsWindow(channel, payload),
+      osPlatform: app.os,
+      restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
+      apiBase: slackApiBaseOverride(env),
+    },
   });
   owners.messaging = messagingWiring.glue;
-  owners.remoteApprovalChannels = { ...(owners.remoteApprovalChannels ?? {}), getTelegramApprovalClient: () => telegram.getTelegramApprovalClient() };
+  owners.remoteApprovalChannels = {
+    ...(owners.remoteApprovalChannels ?? {}),
+    getTelegramApprovalClient: () => telegram.getTelegramApprovalClient(),
+    notifyPermissionRequest: (payload, options) => messagingWiring.slack.notifyPermissionRequest(payload, options),
+  };
   settingsController.subscribeKey("tgApproval", (value) => telegram.handleTgApprovalChange(value));
   subscribeLaterSettings(settingsController, {
     syncDiscordPresence: (source) => void owners.discordPresenceBridge?.sync?.(source),
+    onSlackSettingsChanged: () => messagingWiring.slack.noteSlackNotifyConfigChanged(),
     createMobilePreviewServer: () => owners.createMobilePreviewServer?.() ?? null,
     getMobilePreviewServer: () => owners.mobilePreviewServer,
     setMobilePreviewServer: (server) => void (owners.mobilePreviewServer = server),
@@ -1896,4 +1910,11 @@ if (isEntry) {
       console.error("Nubbo: start-up failed:", err);
       process.exit(1);
     });
+}
+
+/** The loopback Slack address for tests, or null; a refused value is reported by the variable's name only. */
+function slackApiBaseOverride(env: NodeJS.ProcessEnv): string | null {
+  const r = parseSlackApiBaseOverride(env[SLACK_API_BASE_ENV]);
+  if ("refused" in r && r.refused) console.warn(`Nubbo: ${SLACK_API_BASE_ENV} ignored: only a loopback address with a port is accepted`);
+  return r.base;
 }

@@ -2,15 +2,12 @@
 // preferences, the fixed secrets-file paths and their readers, the signatures
 // that decide a rebuild, and the Feishu sync queue. None of it talks to a chat
 // service; no secret enters a signature or a status.
-import path from "node:path";
 import { normalizeFeishuApproval, type FeishuApprovalPrefs, type FeishuApprovalSecrets } from "../feishu/feishu-prefs";
 import { defaultSecretsEnvFilePath, readMaskedSecrets, readSecretsEnvFile } from "../feishu/feishu-secrets-file";
-import { normalizeSlackNotify } from "../slack/slack-prefs";
+import { createSlackNotifyOwner, type SlackNotifyOwnerContext } from "../slack/slack-notify-owner";
 import type { MessagingGlue } from "./settings-deps";
 import type { MessagingApi, SnapshotListener } from "./owners";
 import type { TelegramWiring } from "./telegram-wiring";
-
-export const SLACK_SECRETS_FILE_NAME = "slack-notify.env";
 
 export interface MessagingWiringContext {
   getUserDataDir(): string;
@@ -20,11 +17,13 @@ export interface MessagingWiringContext {
   getFeishuApprovalSecretsRevision(): number;
   /** The Feishu owner's sync; until the Feishu client exists it answers that no client runs. */
   syncFeishuApproval?(reason: string, persisted?: { config: unknown; secrets: unknown }): Promise<boolean> | boolean;
+  /** What the Slack notifier needs beyond the folder and the preferences. */
+  slack: Omit<SlackNotifyOwnerContext, "getUserDataDir" | "getPref">;
 }
 
 export function createMessagingWiring(ctx: MessagingWiringContext) {
   let feishuApprovalSyncPromise: Promise<boolean> = Promise.resolve(false);
-  let slackNotifyConfigRevision = 0;
+  const slack = createSlackNotifyOwner({ ...ctx.slack, getUserDataDir: ctx.getUserDataDir, getPref: ctx.getPref });
   const tg = ctx.telegram;
 
   const getFeishuApprovalPaths = () => ({ userDataDir: ctx.getUserDataDir(), secretsEnvFilePath: defaultSecretsEnvFilePath(ctx.getUserDataDir()) });
@@ -55,8 +54,6 @@ export function createMessagingWiring(ctx: MessagingWiringContext) {
     return next;
   }
 
-  const getSlackNotifyPaths = () => ({ userDataDir: ctx.getUserDataDir(), secretsEnvFilePath: path.join(ctx.getUserDataDir(), SLACK_SECRETS_FILE_NAME) });
-
   const glue: MessagingGlue & MessagingApi = {
     writeTelegramApprovalToken: (token: string) => tg.writeTelegramApprovalToken(token),
     getTelegramApprovalStatus: () => tg.getTelegramApprovalStatus(),
@@ -66,8 +63,12 @@ export function createMessagingWiring(ctx: MessagingWiringContext) {
     getFeishuApprovalSecrets,
     getFeishuApprovalSecretInfo: () => readMaskedSecrets(getFeishuApprovalPaths().secretsEnvFilePath),
     stopFeishuApprovalClient: () => undefined,
-    getTelegramCompanion: (): SnapshotListener | null => null,
-    getSlackNotifyClient: (): SnapshotListener | null => null,
+    getTelegramCompanion: (): SnapshotListener | null => tg.getTelegramCompanion(),
+    getSlackNotifyClient: (): SnapshotListener | null => slack.getSlackNotifyClient(),
+    writeSlackNotifySecrets: (secrets: unknown) => slack.writeSlackNotifySecrets(secrets),
+    getSlackNotifyStatus: () => slack.getSlackNotifyStatus(),
+    getSlackNotifySecretInfo: () => slack.getSlackNotifySecretInfo(),
+    sendSlackNotifyTest: () => slack.sendSlackNotifyTest(),
     getTelegramDirectSend: () => null,
   };
 
@@ -85,13 +86,7 @@ export function createMessagingWiring(ctx: MessagingWiringContext) {
     buildFeishuSessionAutomationRouteSignature: (config: unknown, secrets: Partial<FeishuApprovalSecrets>, revision?: number) =>
       JSON.stringify(buildFeishuBindingFields(config, secrets, revision)),
     queueFeishuApprovalSync,
-    getSlackNotifyPrefs: () => normalizeSlackNotify(ctx.getPref("slackNotify")),
-    getSlackNotifyPaths,
-    /** The Slack secrets file has no reader yet: it reads as not configured. */
-    getSlackNotifySecrets: () => ({ webhookUrl: "", botToken: "" }),
-    getSlackNotifySecretInfo: () => ({ configured: false, webhookUrl: "", botToken: "" }),
-    getSlackNotifyConfigRevision: () => slackNotifyConfigRevision,
-    noteSlackNotifyConfigChanged: () => void slackNotifyConfigRevision++,
+    slack,
   };
 }
 

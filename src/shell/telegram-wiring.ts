@@ -15,6 +15,7 @@ import { createTelegramNativeRunner, type TelegramCommandPayload, type TelegramN
 import { createTelegramMigrationController, type TelegramMigrationController } from "../telegram/telegram-migration-controller";
 import { createTelegramMigrationNudge, type NudgeKind, type TelegramMigrationNudge } from "../telegram/telegram-migration-nudge";
 import { formatTelegramApprovalLogLine } from "../telegram/telegram-approval-log-meta";
+import { createTelegramCompanion, type TelegramCompanion } from "../telegram/telegram-companion";
 import {
   buildTelegramApprovalStatus, buildTelegramStatusDiagnostic, formatTelegramStatusDiagnostic, type TelegramApprovalStatusRecord,
 } from "../telegram/telegram-approval-runtime-status";
@@ -285,6 +286,21 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
     return runner && typeof runner.sendNotification === "function" ? runner : null;
   }
 
+  // Bare notices are also wanted when direct send is on: a reply needs a message to reply to.
+  const companion = createTelegramCompanion({
+    getClient: () => getTelegramCompanionClient(),
+    isEnabled: () => getTelegramCompanionClient() !== null,
+    getLang: () => ctx.getLang(),
+    getCompletionOutputMode: () => prefs().completionOutputMode,
+    getNotifyOnComplete: () => prefs().notifyOnComplete === true || prefs().r3DirectSendEnabled === true,
+    log: telegramApprovalLog,
+  });
+
+  /** Absent until the channel is built, so the first snapshot it sees is the one that primes it. */
+  function getTelegramCompanion(): TelegramCompanion | null {
+    return controller ? companion : null;
+  }
+
   function getTelegramApprovalStatus(): TelegramApprovalStatusRecord {
     return buildTelegramApprovalStatus({
       config: prefs(),
@@ -421,6 +437,7 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
     initTelegramMigrationController,
     getTelegramApprovalClient,
     getTelegramCompanionClient,
+    getTelegramCompanion,
     telegramApprovalLog,
     getTelegramSessionAutomationRoute,
     writeTelegramApprovalToken,

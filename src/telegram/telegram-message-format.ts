@@ -33,6 +33,17 @@ export interface FormatOptions {
 
 const CONTROL_RUN_RE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]+/g;
 
+/** One line-tidy plain text, cut with "..." to `maxLen` characters. */
+export function compactMessageText(value: unknown, maxLen = DEFAULT_MAX_LENGTH): string {
+  const text = (value === undefined || value === null ? "" : String(value))
+    .replace(/\r\n?/g, "\n")
+    .replace(CONTROL_RUN_RE, " ")
+    .replace(/[ \t]+\n/g, "\n")
+    .trim();
+  if (text.length <= maxLen) return text;
+  return `${maxLen >= 3 ? text.slice(0, maxLen - 3) : ""}...`;
+}
+
 function safeText(value: unknown): string {
   const text = value === undefined || value === null ? "" : String(value);
   return text.replace(/\r\n?/g, "\n").replace(CONTROL_RUN_RE, " ");

@@ -11,10 +11,13 @@ import {
   type TelegramTokenPresence,
   type TelegramTransport,
 } from "./telegram-native-client";
-import { isFormattedTelegramMessage, isTelegramHtmlParseError, type FormattedTelegramMessage } from "./telegram-message-format";
+import { compactMessageText, isFormattedTelegramMessage, isTelegramHtmlParseError, type FormattedTelegramMessage } from "./telegram-message-format";
 import { createTestCardFlow } from "./telegram-test-card";
+import { createQuestionCardFlow } from "./telegram-question-cards";
+import { createApprovalCardFlow, type ApprovalRequestOptions, type PendingApproval } from "./telegram-approval-cards";
 
 export const MAX_MESSAGE_TEXT = 3800;
+export { compactMessageText };
 export const DEFAULT_NOTIFY_TIMEOUT_MS = 10_000;
 export const DEFAULT_COMMAND_IDENTITY_TIMEOUT_MS = 5000;
 export const MAX_NOTIFY_RETRY_DELAY_MS = 30_000;
@@ -98,6 +101,8 @@ export interface TelegramRunnerOptions {
   getDispatch?: () => ((event: Record<string, unknown>) => Promise<unknown> | unknown) | null | undefined;
   /** Texts shown in the chat, in the language current at the call. */
   t?: (key: string) => string;
+  approvalTimeoutMs?: number;
+  elicitationTimeoutMs?: number;
 }
 
 export type TelegramNotificationResult = { ok: true; messageId: string | number | null; chatId: string } | { ok: false; errorClass: string };
@@ -110,17 +115,6 @@ export interface TelegramRunnerStatus {
   lastError: { scope: string; errorClass: string; at: number } | null;
 }
 
-const CONTROL_RUN_RE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]+/g;
-
-export function compactMessageText(value: unknown, maxLen = MAX_MESSAGE_TEXT): string {
-  const text = (value === undefined || value === null ? "" : String(value))
-    .replace(/\r\n?/g, "\n")
-    .replace(CONTROL_RUN_RE, " ")
-    .replace(/[ \t]+\n/g, "\n")
-    .trim();
-  if (text.length <= maxLen) return text;
-  return `${maxLen >= 3 ? text.slice(0, maxLen - 3) : ""}...`;
-}
 
 export function extractTelegramMessageId(result: unknown): number | string | null {
   const id = result && typeof result === "object" ? (result as Record<string, unknown>).message_id : undefined;
@@ -210,7 +204,7 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
   const routeRequestControllers = new Set<AbortController>();
   let pollRetryDelayMs = retryInitial;
   let lastError: TelegramRunnerStatus["lastError"] = null;
-  const pendingApprovals = new Map<string, unknown>();
+  const pendingApprovals = new Map<string, PendingApproval>();
   const pendingElicitations = new Map<string, unknown>();
 
   const safeLog: LogFn = (level, message, meta) => {
@@ -246,7 +240,8 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
     routeRequestControllers.clear();
   }
 
-  function endLifecycle(): void {
+  /** `allowInactive` lets the cards still show how they ended; a token change leaves them as they are. */
+  function endLifecycle(options: { allowInactive: boolean } = { allowInactive: true }): void {
     testFlow.clearPendingTest();
     invalidateRouteLifecycle();
     polling = false;
@@ -254,8 +249,8 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
     abortController = null;
     pollingRouteGeneration = null;
     pollingRouteContext = null;
-    pendingApprovals.clear();
-    pendingElicitations.clear();
+    approvalFlow.clearAllApprovals(options);
+    questionFlow.clearAllElicitations(options);
   }
 
   function nextPollRetryDelay(err: unknown, errorClass: string): number {
@@ -587,6 +582,24 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
   });
   if (!flows.handleTestCallback) flows.handleTestCallback = testFlow.handleTestCallback;
 
+  const cardHost = {
+    client,
+    getChatId: () => idText(options.getChatId()),
+    getAllowedUserId: () => idText(options.getAllowedUserId()),
+    isPolling: () => polling,
+    captureRouteContext,
+    isCurrentRouteContext,
+    currentPollSignal: () => abortController?.signal ?? null,
+    noteError,
+    t: (key: string) => options.t?.(key) ?? key,
+    log: safeLog,
+  };
+  const approvalFlow = createApprovalCardFlow({ ...cardHost, pendingApprovals, approvalTimeoutMs: options.approvalTimeoutMs });
+  if (!flows.handleApprovalCallback) flows.handleApprovalCallback = approvalFlow.handleApprovalCallback;
+  const questionFlow = createQuestionCardFlow({ ...cardHost, pendingElicitations, elicitationTimeoutMs: options.elicitationTimeoutMs });
+  if (!flows.handleElicitationCallback) flows.handleElicitationCallback = questionFlow.handleElicitationCallback;
+  if (!flows.handleElicitationReply) flows.handleElicitationReply = questionFlow.handleElicitationOtherReply;
+
   const runner = {
     isEnabled: () => polling && idText(options.getChatId()) !== "",
     isPolling: () => polling,
@@ -596,7 +609,7 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
     },
     resetOffset(): void {
       client.resetOffset();
-      endLifecycle();
+      endLifecycle({ allowInactive: false });
     },
     async start(): Promise<void> {
       if (polling) return;
@@ -614,13 +627,8 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
     async stop(): Promise<void> {
       endLifecycle();
     },
-    /** Card flows that have not landed yet answer "no decision". */
-    async requestApproval(): Promise<null> {
-      return null;
-    },
-    async requestElicitation(): Promise<null> {
-      return null;
-    },
+    requestApproval: (payload: unknown, requestOptions?: ApprovalRequestOptions) => approvalFlow.requestApproval(payload, requestOptions),
+    requestElicitation: (payload: unknown, requestOptions?: ApprovalRequestOptions) => questionFlow.requestElicitation(payload, requestOptions),
     sendTestCard: () => testFlow.sendTestCard(),
     sendNotification,
     supportsSessionAutomation: () => false,

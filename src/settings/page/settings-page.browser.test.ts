@@ -80,7 +80,7 @@ describe("the settings page in Chromium", () => {
     await rig.win().page.playwrightPage!.keyboard.press("Enter");
     expect(await rig.js("NubboSettingsCore.state.activeTab")).toBe("about");
     // A tab whose module is not loaded stays in the sidebar and a click changes nothing.
-    await rig.js("document.querySelector('[data-tab=\"telegram-approval\"]').click()");
+    await rig.js("document.querySelector('[data-tab=\"remote-ssh\"]').click()");
     expect(await rig.js("NubboSettingsCore.state.activeTab")).toBe("about");
   });
 
@@ -116,7 +116,7 @@ describe("the settings page in Chromium", () => {
         return { applied, active: core.state.activeTab, scroll: Object.fromEntries(core.runtime.settingsTabScrollPositions) };
       })()`);
     const record = () => rig.js("JSON.parse(localStorage.getItem('nubbo.settings.navigation.v1'))");
-    expect(await restore({ activeTab: "telegram-approval", scrollPositions: { "telegram-approval": 40, about: 12 } })).toEqual({ applied: true, active: "general", scroll: { about: 12 } });
+    expect(await restore({ activeTab: "remote-ssh", scrollPositions: { "remote-ssh": 40, about: 12 } })).toEqual({ applied: true, active: "general", scroll: { about: 12 } });
     expect(await restore({ activeTab: "about", scrollPositions: { general: -5, agents: "120", theme: 25_000_000 } })).toEqual({ applied: true, active: "about", scroll: { theme: 10_000_000 } });
     expect(await restore([1, 2])).toMatchObject({ applied: false });
     expect(await restore(null)).toMatchObject({ applied: false });
