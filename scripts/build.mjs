@@ -84,6 +84,15 @@ const jobs = [
   }),
   build({
     ...watchless,
+    entryPoints: [path.join(root, "src/tutorial/page/tutorial-bridge-install.ts")],
+    outfile: path.join(dist, "bridges", "tutorial.js"),
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    sourcemap: false,
+  }),
+  build({
+    ...watchless,
     entryPoints: [path.join(root, "src/platform/electron/preload.ts")],
     outfile: path.join(dist, "preload.cjs"),
     bundle: true,

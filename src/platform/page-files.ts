@@ -64,6 +64,7 @@ const PAGE_BRIDGES: Readonly<Record<string, string>> = {
   dashboard: "bridges/dashboard.js",
   "session-hud": "bridges/session-hud.js",
   "roam-fence-picker": "bridges/roam-fence-picker.js",
+  tutorial: "bridges/tutorial.js",
 };
 
 /** The built bridge file, relative to the folder above the pages; null for a name we do not build. */

@@ -6,6 +6,7 @@
 import { applyTelegramApiBaseOverride } from "../telegram/telegram-api-base";
 import { readFeishuDomainOverride } from "../feishu/feishu-platform";
 import path from "node:path";
+import { createRequire } from "node:module";
 import { createPlatform } from "../platform/index";
 import type { MessageSender, Platform, PlatformMenu, PlatformTray, PlatformWindow, Rect, SecondInstanceInfo } from "../platform/types";
 import { load as loadPrefs, PREFS_FILE_NAME, type LoadResult } from "../prefs/prefs";
@@ -130,6 +131,7 @@ import { initRoam } from "../pet/roam";
 import { createRoamFenceLoader } from "../pet/roam-fence";
 import { createRoamFenceSettings } from "../pet/roam-fence-settings";
 import { createRoamFencePicker, PICKER_PAGE } from "../pet/roam-fence-picker";
+import { maybeRunPackageNativeSmoke as runPackageSmokeIfAsked, packagedResourcesPath, type FfiModule } from "../selfcheck/package-smoke";
 import { buildRoamContext, createRoamHeading } from "./roam-wiring";
 import { mobilePreviewFactory, startMobilePreviewAtLaunch } from "./mobile-preview-wiring";
 import { createRecapRuntime } from "../recap/recap-runtime";
@@ -267,9 +269,29 @@ function guard(label: string, fn: () => void): void {
 
 // ---------------------------------------------------------------- later pieces
 
-/** The packaged-build self-check takes the process over; not part of this build yet. */
-function maybeRunPackageNativeSmoke(_p: Platform): boolean {
-  return false;
+/** The packaged-build self-check takes the process over before anything else runs. */
+function maybeRunPackageNativeSmoke(p: Platform): boolean {
+  const { app } = p;
+  const appPath = app.getAppPath();
+  const resourcesPath = packagedResourcesPath(appPath, (process as { resourcesPath?: string }).resourcesPath);
+  return runPackageSmokeIfAsked({
+    argv: app.argv,
+    isPackaged: app.isPackaged || resourcesPath !== null,
+    resourcesPath,
+    platform: app.os,
+    arch: process.arch,
+    pid: process.pid,
+    cwd: process.cwd(),
+    prepareRuntime: (userDataPath) => {
+      app.appendSwitch("user-data-dir", userDataPath);
+      app.appendSwitch("disable-gpu");
+    },
+    whenReady: () => app.whenReady(),
+    exit: (code) => app.exit(code),
+    writeStderr: (text) => void process.stderr.write(text),
+    loadFfiModule: () => createRequire(path.join(appPath, "package.json"))("koffi") as FfiModule,
+    createWindow: (o) => p.createWindow(o),
+  });
 }
 
 // ---------------------------------------------------------------- start
@@ -1037,7 +1059,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       detectAgents: (options) => owners.agentRuntime?.detectAgentInstallations?.(options),
       installableAgentIds: () => INSTALLABLE_AGENT_IDS,
       agentIconUrl: (agentId) => getAgentIconUrl(agentId),
-    }));
+    }), { platform: p, messages, appRoot, installableAgentIds: INSTALLABLE_AGENT_IDS });
   });
 
   // 24c. The session HUD under the pet; its quota ring half is not built yet, so it counts no coins.
@@ -1445,7 +1467,10 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       renderWin.page.send(channel as never, payload as never);
       return true;
     },
-    syncWindowTitles: () => (owners.settingsWindowRuntime as { applyTitleToWindow?: () => void } | null)?.applyTitleToWindow?.(),
+    syncWindowTitles: () => {
+      (owners.settingsWindowRuntime as { applyTitleToWindow?: () => void } | null)?.applyTitleToWindow?.();
+      owners.tutorial?.syncLocalization?.();
+    },
     getActiveTheme: () => owners.themeRuntime?.getActiveTheme?.() as { _id?: string } | null,
     sendDashboardI18n: () => owners.dashboard?.sendI18n?.(),
     sendSessionHudI18n: () => owners.sessionHud?.sendI18n?.(),

@@ -461,6 +461,9 @@ export interface HolidayAccessoryApi {
 
 export interface TutorialApi {
   open(): unknown;
+  /** Re-titles an open tutorial and pushes its state after a language change. */
+  syncLocalization?(): void;
+  getWindow?(): PlatformWindow | null;
 }
 
 export type SessionHistoryApi = import("../state/session-history-runtime").SessionHistoryRuntime & { dispose?(): unknown };

@@ -161,7 +161,8 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     },
     get showTutorial() {
       const tutorial = owner("tutorial");
-      return typeof tutorial?.open === "function" ? () => tutorial.open() : undefined;
+      // The tutorial answers with its window, which must not travel back to the page.
+      return typeof tutorial?.open === "function" ? () => (tutorial.open(), { status: "ok" }) : undefined;
     },
     get checkForUpdates() {
       const updater = owner("updater");

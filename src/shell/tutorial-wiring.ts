@@ -1,12 +1,17 @@
 // What the shell hands the first-run tutorial: its options record and the four
-// builders behind it (agent buckets, shortcut summary, the two hero images).
-// The tutorial window itself is a later owner; until it exists the shell keeps
-// `owners.tutorial` empty and nothing here runs.
+// builders behind it (agent buckets, shortcut summary, the two hero images),
+// and the tutorial owner made from them.
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { SHORTCUT_ACTION_IDS, SHORTCUT_ACTIONS } from "../settings/shortcut-actions";
 import { SUPPORTED_LANGS } from "../i18n/table";
+import { ALLOWED_TABS } from "../settings/settings-window";
+import { initTutorial, TUTORIAL_PAGE, type TutorialPlatform, type TutorialApi } from "../tutorial/tutorial";
+import { bucketAgentsForTutorial } from "../tutorial/tutorial-agent-buckets";
+import type { Platform } from "../platform/types";
+import type { PageMessages } from "./page-messages";
+import type { TutorialResult } from "../common/messages/tutorial";
 
 export interface TutorialAgent {
   agentId: string;
@@ -28,9 +33,6 @@ export interface TutorialShortcut {
   persistent: boolean;
 }
 
-/** The default integrations are never offered for clean-up, even when their agent looks gone. */
-const DEFAULT_INTEGRATIONS: ReadonlySet<string> = new Set(["claude-code", "codex"]);
-
 interface DetectedAgent {
   agentId?: unknown;
   agentName?: unknown;
@@ -47,28 +49,7 @@ export function bucketTutorialAgents(
   installableIds: readonly string[],
   iconFor: (agentId: string) => string | null,
 ): TutorialAgentOnboardingState {
-  const byId = new Map<string, DetectedAgent>();
-  for (const d of detected) if (typeof d?.agentId === "string" && !byId.has(d.agentId)) byId.set(d.agentId, d);
-  const prefs = isRecord(agentsPref) ? agentsPref : {};
-  const out: TutorialAgentOnboardingState = { install: [], cleanup: [], active: [] };
-  for (const agentId of installableIds) {
-    const d = byId.get(agentId);
-    const entry = prefs[agentId];
-    const installed = isRecord(entry) && entry.integrationInstalled === true;
-    const item = (): TutorialAgent => {
-      let iconUrl: string | null;
-      try {
-        iconUrl = iconFor(agentId);
-      } catch {
-        iconUrl = null;
-      }
-      return { agentId, label: typeof d?.agentName === "string" && d.agentName ? d.agentName : agentId, iconUrl };
-    };
-    if (installed && d?.detectedInstalled === true) out.active.push(item());
-    else if (installed && d?.detectedInstalled === false && !DEFAULT_INTEGRATIONS.has(agentId)) out.cleanup.push(item());
-    else if (!installed && d?.detectedInstalled === true && (d.confidence === "high" || d.confidence === "medium")) out.install.push(item());
-  }
-  return out;
+  return bucketAgentsForTutorial({ detectionAgents: detected, agentsPref, installableIds, getAgentIconUrl: iconFor });
 }
 
 /** The tutorial's shortcuts, in table order; an own entry, even an empty one, is the user's choice. */
@@ -142,6 +123,8 @@ export interface TutorialOptions {
   resetShortcut(payload: unknown): SettingsResult;
   openSettingsTab(tab: unknown): void;
   markTutorialSeen(): SettingsResult;
+  /** Whether the flag is already stored, so marking again writes nothing. */
+  isTutorialSeen?(): boolean;
   getShortcutsSummary(): TutorialShortcut[];
   getTextScale(): number;
 }
@@ -196,12 +179,54 @@ export function buildTutorialOptions(c: TutorialWiringContext): TutorialOptions 
     resetShortcut: (payload) => c.applyCommand("resetShortcut", payload as Record<string, unknown>),
     openSettingsTab: (tab) => c.openSettings({ tab }),
     markTutorialSeen: () => c.applyUpdate("tutorialSeen", true),
+    isTutorialSeen: () => c.getSetting("tutorialSeen") === true,
     getShortcutsSummary: () => buildTutorialShortcutsSummary(c.translate, c.getSetting("shortcuts")),
     getTextScale: () => c.getTextScale(),
   };
 }
 
-/** The tutorial owner made from its options; there is none until the tutorial window exists. */
-export function createTutorial(_options: TutorialOptions): import("./owners").TutorialApi | null {
-  return null;
+export interface TutorialShellPlatform {
+  platform: Platform;
+  messages: PageMessages;
+  appRoot: string;
+  installableAgentIds?: readonly string[];
 }
+
+/** The tutorial owner made from its options: one window, opened at first start and from Settings. */
+export function createTutorial(options: TutorialOptions, shell: TutorialShellPlatform): TutorialApi {
+  const p = shell.platform;
+  const pageFile = path.join(shell.appRoot, "dist", "pages", TUTORIAL_PAGE, "index.html");
+  const installable = new Set(shell.installableAgentIds ?? []);
+  const host: TutorialPlatform = {
+    createWindow: (o) => p.createWindow(o),
+    messages: shell.messages,
+    removeHandler: (channel) => p.ipc.removeHandler(channel),
+    screen: p.screen,
+    nativeTheme: p.nativeTheme,
+    pageFile,
+    pageUrl: pathToFileURL(pageFile).toString(),
+    platform: p.app.os,
+    // The page's requests change agents' configurations: only known ids and tabs reach the commands.
+    checkAgentId: (id) => typeof id === "string" && installable.has(id),
+    checkTabId: (tab) => typeof tab === "string" && (ALLOWED_TABS as readonly string[]).includes(tab),
+  };
+  return initTutorial(
+    {
+      ...options,
+      getLang: () => {
+        const lang = options.getLang();
+        return typeof lang === "string" && lang ? lang : "en";
+      },
+      setLang: (value) => options.setLang(value),
+      installAgent: async (agentId) => asResult(await options.installAgent(agentId)),
+      uninstallAgent: async (agentId) => asResult(await options.uninstallAgent(agentId)),
+      registerShortcut: async (payload) => asResult(await options.registerShortcut(payload)),
+      resetShortcut: async (payload) => asResult(await options.resetShortcut(payload)),
+      openSettingsTab: (tab) => options.openSettingsTab(tab),
+      markTutorialSeen: () => (options.isTutorialSeen?.() === true ? undefined : options.markTutorialSeen()),
+    },
+    host,
+  );
+}
+
+const asResult = (r: unknown): TutorialResult => (isRecord(r) && typeof r.status === "string" ? (r as TutorialResult) : { status: "error", message: "no answer" });

@@ -11,6 +11,7 @@ import { petMessages } from "./pet";
 import { roamFencePickerMessages } from "./roam-fence-picker";
 import { sessionMessages } from "./session";
 import { settingsMessages } from "./settings";
+import { tutorialMessages } from "./tutorial";
 import { updateBubbleMessages } from "./update-bubble";
 
 export const MESSAGE_TABLE = {
@@ -23,6 +24,7 @@ export const MESSAGE_TABLE = {
   ...roamFencePickerMessages,
   ...settingsMessages,
   ...sessionMessages,
+  ...tutorialMessages,
   ...updateBubbleMessages,
 } as const;
 

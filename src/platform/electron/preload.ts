@@ -7,6 +7,7 @@ import { createSettingsBridge } from "../../settings/page/settings-bridge";
 import { createRoamFencePickerBridge } from "../../pet/page/roam-fence-picker-bridge";
 import { createDashboardBridge } from "../../dashboard/page/dashboard-bridge";
 import { createSessionHudBridge } from "../../dashboard/page/session-hud-bridge";
+import { createTutorialBridge } from "../../tutorial/page/tutorial-bridge";
 
 const directions = messageDirections();
 const refuse = (channel: unknown, direction: string) => new Error(`Unknown page message "${String(channel)}" (${direction})`);
@@ -54,5 +55,8 @@ function exposeBridge(): void {
   }
   if (process.argv.includes(`${PAGE_BRIDGE_ARG}session-hud`)) {
     for (const [name, value] of Object.entries(createSessionHudBridge(ipc))) contextBridge.exposeInMainWorld(name, value);
+  }
+  if (process.argv.includes(`${PAGE_BRIDGE_ARG}tutorial`)) {
+    for (const [name, value] of Object.entries(createTutorialBridge(ipc))) contextBridge.exposeInMainWorld(name, value);
   }
 }

@@ -1,0 +1,57 @@
+// Sorts the installable agents into the tutorial's three lists. A clean-up is
+// proposed only on the detector's explicit word that the tool is gone, and
+// never for a default integration: a wrong proposal would have the user
+// disconnect an agent that still works.
+import { DEFAULT_INTEGRATION_INSTALLED_IDS } from "../integrations/agent-prefs";
+
+import type { TutorialAgentBuckets, TutorialAgentItem } from "../common/messages/tutorial";
+
+export type { TutorialAgentBuckets, TutorialAgentItem };
+
+export interface TutorialBucketInput {
+  detectionAgents?: unknown;
+  agentsPref?: unknown;
+  installableIds?: Iterable<string> | null;
+  getAgentIconUrl?: unknown;
+}
+
+const CLEANUP_EXEMPT_AGENT_IDS: ReadonlySet<string> = new Set(DEFAULT_INTEGRATION_INSTALLED_IDS);
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => !!v && typeof v === "object" && !Array.isArray(v);
+
+function iconOf(getter: unknown, agentId: string): string | null {
+  if (typeof getter !== "function") return null;
+  try {
+    const url: unknown = getter(agentId);
+    return typeof url === "string" && url !== "" ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+export function bucketAgentsForTutorial(input?: TutorialBucketInput | null): TutorialAgentBuckets {
+  const o = isRecord(input) ? (input as TutorialBucketInput) : {};
+  const entries = new Map<string, Rec>();
+  if (Array.isArray(o.detectionAgents)) {
+    for (const entry of o.detectionAgents) if (isRecord(entry) && typeof entry.agentId === "string") entries.set(entry.agentId, entry);
+  }
+  const prefs: Rec = isRecord(o.agentsPref) ? o.agentsPref : {};
+  const out: TutorialAgentBuckets = { install: [], cleanup: [], active: [] };
+  let ids: Iterable<unknown> = [];
+  if (o.installableIds && typeof (o.installableIds as Iterable<unknown>)[Symbol.iterator] === "function") ids = o.installableIds;
+  for (const agentId of ids) {
+    if (typeof agentId !== "string") continue;
+    const entry = entries.get(agentId);
+    const pref = Object.hasOwn(prefs, agentId) ? prefs[agentId] : undefined;
+    const installed = isRecord(pref) && pref.integrationInstalled === true;
+    const detected = entry?.detectedInstalled === true;
+    const missing = !!entry && entry.detectedInstalled === false;
+    const name = entry?.agentName;
+    const item: TutorialAgentItem = { agentId, label: typeof name === "string" && name !== "" ? name : agentId, iconUrl: iconOf(o.getAgentIconUrl, agentId) };
+    if (installed && detected) out.active.push(item);
+    else if (installed && missing && !CLEANUP_EXEMPT_AGENT_IDS.has(agentId)) out.cleanup.push(item);
+    else if (!installed && detected && (entry!.confidence === "high" || entry!.confidence === "medium")) out.install.push(item);
+  }
+  return out;
+}
