@@ -32,14 +32,19 @@ function tabData(wide: boolean) {
   };
 }
 
-async function rig(opts: { wide?: boolean; lang?: string } = {}) {
+async function rig(opts: { wide?: boolean; lang?: string; data?: ReturnType<typeof tabData>; previews?: unknown[] } = {}) {
   const overrides = opts.wide ? { nubbo: { hitbox: { wide: { "error.svg": true } } } } : {};
   const r = await openSettingsRig(cleanups, {
     prefs: { theme: "nubbo", lang: opts.lang ?? "en", themeOverrides: overrides },
     // The theme runtime is not part of this page test: re-activating the theme is a no-op.
     injectedDeps: { activateTheme: () => undefined },
     beforeOpen: (platform) => {
-      platform.ipc.handle("settings:get-animation-overrides-data", () => tabData(!!opts.wide) as never);
+      const data = opts.data ?? tabData(!!opts.wide);
+      platform.ipc.handle("settings:get-animation-overrides-data", () => JSON.parse(JSON.stringify(data)) as never);
+      platform.ipc.handle("settings:preview-animation-override", (_s, payload) => {
+        opts.previews?.push(payload);
+        return { status: "ok", applied: true } as never;
+      });
     },
   });
   const prefs = () => JSON.parse(fs.readFileSync(path.join(r.dir, "nubbo-prefs.json"), "utf8"));
@@ -100,5 +105,23 @@ describe("the Animation & Sound tab in Chromium", () => {
     await expect.poll(() => r.js("[...document.querySelectorAll('.anim-override-trigger')].slice(0, 2).map((e) => e.textContent)")).toEqual([
       "PreToolUse (3+ sessions)", "SubagentStart (サブエージェント 1-2)",
     ]);
+  });
+
+  it("shows a file added while the picker is open after the next poll, keeping the selection, and using the current file plays nothing", async () => {
+    const data = tabData(false);
+    const previews: unknown[] = [];
+    const r = await rig({ data, previews });
+    await r.js(clickSubtab("animations"));
+    await expect.poll(() => r.js("document.querySelectorAll('.anim-override-row').length")).toBe(3);
+    await r.js("document.querySelector('[data-card-id=\"state:error\"] .anim-override-summary .settings-button').click()");
+    const items = () => r.js<string[]>("[...document.querySelectorAll('.asset-picker-item')].map((i) => i.textContent + (i.classList.contains('active') ? '*' : ''))");
+    await expect.poll(items).toEqual(["error.svg*"]);
+    data.assets.unshift({ ...data.assets[0], name: "aaa.svg" });
+    await expect.poll(items, { timeout: 6000 }).toEqual(["aaa.svg", "error.svg*"]);
+    await r.js("[...document.querySelectorAll('.asset-picker-footer button')].at(-1).click()");
+    await expect.poll(() => r.js("document.querySelectorAll('.asset-picker').length")).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(previews).toEqual([]);
+    expect(await r.js("NubboSettingsCore.runtime.assetPicker.pollTimer")).toBeNull();
   });
 });

@@ -940,6 +940,11 @@ export function renderAssetPickerModal(): void {
   activation(use, async () => {
     const chosen = selectedAsset();
     if (!chosen) return { status: "error", message: "no asset selected" };
+    // The slot already shows this file: storing it would only pin the theme's own choice.
+    if (chosen.name === card.currentFile) {
+      core!.ops.closeAssetPicker();
+      return { status: "ok", noop: true };
+    }
     const answer = await runAnimationOverrideCommand(card, { file: chosen.name });
     if (isOk(answer)) {
       core!.ops.closeAssetPicker();
