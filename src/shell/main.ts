@@ -139,6 +139,7 @@ import { recapRootForHome } from "../recap/recap-store";
 import { createTelegramWiring } from "./telegram-wiring";
 import { createWindowsUserOnlyAcl } from "../telegram/telegram-token-store";
 import { createMessagingWiring } from "./messaging-wiring";
+import { createFeishuApprovalOwner, type FeishuApprovalOwner } from "./feishu-approval-owner";
 import { SLACK_API_BASE_ENV, parseSlackApiBaseOverride } from "../slack/slack-notify-owner";
 
 export interface StartOptions {
@@ -1592,11 +1593,15 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
     warn: (...args) => console.warn(...args),
   });
+  // Read once: the client, the settings look-up and the doctor all speak to the same platform.
+  const feishuDomainOverride = readFeishuDomainOverride(env, (message) => console.warn(`Nubbo: ${message}`));
+  let feishuOwner: FeishuApprovalOwner | null = null;
   const messagingWiring = createMessagingWiring({
     getUserDataDir: () => userData,
     getPref: (key) => settingsController.get(key),
     telegram,
     getFeishuApprovalSecretsRevision: () => feishuApprovalSecretsRevision,
+    syncFeishuApproval: (reason, persisted) => feishuOwner?.syncFeishuApproval(reason, persisted) ?? false,
     slack: {
       getLang: () => String(settingsController.get("lang") || (typeof lang === "string" ? lang : "") || "en"),
       permLog: (line) => owners.permission?.permLog(line),
@@ -1606,14 +1611,37 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       apiBase: slackApiBaseOverride(env),
     },
   });
+  feishuOwner = createFeishuApprovalOwner({
+    messaging: messagingWiring,
+    getSecretsRevision: () => feishuApprovalSecretsRevision,
+    bumpSecretsRevision: () => ++feishuApprovalSecretsRevision,
+    getLang: () => String(settingsController.get("lang") || (typeof lang === "string" ? lang : "") || "en"),
+    translate: (key) => translate(key),
+    permLog: (line) => owners.permission?.permLog(line),
+    broadcastSettingsWindow: (channel, payload) => visualPath.broadcastSettingsWindow(channel, payload),
+    isQuitting,
+    closeDrains: feishuApprovalCloseDrains,
+    osPlatform: app.os,
+    restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
+    domainOverride: feishuDomainOverride,
+  });
+  const feishu = feishuOwner;
+  Object.assign(messagingWiring.glue, {
+    getFeishuApprovalStatus: () => feishu.getFeishuApprovalStatus(),
+    writeFeishuApprovalSecrets: (bundle: unknown) => feishu.writeFeishuApprovalSecrets(bundle),
+    sendFeishuApprovalTest: (persisted?: { config?: unknown; secrets?: unknown }) => feishu.sendFeishuApprovalTest(persisted),
+    stopFeishuApprovalClient: () => feishu.stopFeishuApprovalClient(),
+  });
   owners.messaging = messagingWiring.glue;
   owners.remoteApprovalChannels = {
     ...(owners.remoteApprovalChannels ?? {}),
     getTelegramApprovalClient: () => telegram.getTelegramApprovalClient(),
+    getFeishuApprovalClient: () => feishu.getFeishuApprovalClient(),
     notifyPermissionRequest: (payload, options) => messagingWiring.slack.notifyPermissionRequest(payload, options),
   };
   settingsController.subscribeKey("tgApproval", (value) => telegram.handleTgApprovalChange(value));
   subscribeLaterSettings(settingsController, {
+    onFeishuSettingsChanged: () => void messagingWiring.queueFeishuApprovalSync("settings").catch(() => undefined),
     syncDiscordPresence: (source) => void owners.discordPresenceBridge?.sync?.(source),
     onSlackSettingsChanged: () => messagingWiring.slack.noteSlackNotifyConfigChanged(),
     createMobilePreviewServer: () => owners.createMobilePreviewServer?.() ?? null,
@@ -1645,7 +1673,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     requestAppQuit: () => (quit ? quit.requestAppQuit() : app.quit()),
     restartNubbo,
     feishuApprovalCloseDrains,
-    feishuDomainOverride: readFeishuDomainOverride(env, (message) => console.warn(`Nubbo: ${message}`)),
+    feishuDomainOverride,
     setPetWindows: (render, hit) => {
       renderWin = render;
       hitWin = hit;
