@@ -3,7 +3,8 @@
 // settings page, writes its log lines with every saved secret redacted, and
 // sends the settings test card.
 import { FeishuApprovalClient, type FeishuApprovalClientOptions, type FeishuClientStatus } from "../feishu/feishu-approval-client";
-import { classifyFeishuSdkError } from "../feishu/feishu-platform";
+import { classifyFeishuSdkError, lookupOpenIdByEmail } from "../feishu/feishu-platform";
+import { saveFeishuApproverByEmail } from "../settings/settings-actions-feishu";
 import { evaluateFeishuApprovalConfiguration, normalizeFeishuApproval, readiness, type FeishuApprovalPrefs, type FeishuApprovalSecrets } from "../feishu/feishu-prefs";
 import { readSecretsEnvFile, redactionSecretsForFeishuApproval, writeSecretsEnvFile, type FeishuSecretsWriteResult } from "../feishu/feishu-secrets-file";
 import type { RestrictToCurrentUser } from "../telegram/telegram-token-store";
@@ -27,6 +28,8 @@ export interface FeishuApprovalOwnerContext {
   osPlatform: NodeJS.Platform;
   restrictToCurrentUser?: RestrictToCurrentUser;
   domainOverride?: string;
+  /** Runs the internal settings command that commits a looked-up approver under the settings lock. */
+  commitResolvedApprover?(payload: unknown): Promise<unknown>;
   /** Tests hand in their own client factory; the app builds the real one. */
   createClient?(options: FeishuApprovalClientOptions): FeishuApprovalClient;
 }
@@ -236,7 +239,19 @@ export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
     }
   }
 
+  function saveApproverByEmail(request: { email: unknown; signal: AbortSignal }) {
+    return saveFeishuApproverByEmail(request, {
+      getFeishuApprovalPrefs: () => m.getFeishuApprovalPrefs(),
+      getFeishuApprovalSecrets: () => m.getFeishuApprovalSecrets(),
+      getFeishuApprovalSecretsRevision: () => ctx.getSecretsRevision(),
+      lookupFeishuApproverByEmail: (r) =>
+        lookupOpenIdByEmail({ ...r, domainOverride: ctx.domainOverride, log: (level, message, record) => feishuApprovalLog(level, message, { ...record }) }),
+      commitResolvedApprover: (payload) => (ctx.commitResolvedApprover ? ctx.commitResolvedApprover(payload) : Promise.resolve({ status: "error", code: "lookup-failed" })),
+    });
+  }
+
   return {
+    saveApproverByEmail,
     feishuApprovalLog,
     getFeishuApprovalStatus,
     broadcastFeishuApprovalStatus,

@@ -400,6 +400,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   const isQuitting = () => quit?.isQuitting() ?? false;
   const feishuApprovalCloseDrains = new Set<Promise<unknown>>();
   let feishuApprovalSecretsRevision = 0;
+  let feishuOwner: FeishuApprovalOwner | null = null;
   let renderWin: PlatformWindow | null = null;
   let hitWin: PlatformWindow | null = null;
   const pendingImportUrls: string[] = [];
@@ -557,6 +558,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       getPetBounds,
       hasEffectRouter: () => !!owners.effectRouter,
       getOwners: () => owners as unknown as Record<string, any>,
+      saveFeishuApproverByEmail: (request) => feishuOwner?.saveApproverByEmail(request) ?? Promise.resolve({ status: "error", code: "lookup-failed" }),
       themeLoader,
       sendToRenderer: (channel, ...args) => {
         if (renderWin && !renderWin.isDestroyed()) renderWin.page.send(channel as never, ...(args as never[]));
@@ -1595,7 +1597,6 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   });
   // Read once: the client, the settings look-up and the doctor all speak to the same platform.
   const feishuDomainOverride = readFeishuDomainOverride(env, (message) => console.warn(`Nubbo: ${message}`));
-  let feishuOwner: FeishuApprovalOwner | null = null;
   const messagingWiring = createMessagingWiring({
     getUserDataDir: () => userData,
     getPref: (key) => settingsController.get(key),
@@ -1624,6 +1625,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     osPlatform: app.os,
     restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
     domainOverride: feishuDomainOverride,
+    commitResolvedApprover: (payload) => settingsController.applyCommand("feishuApproval.commitResolvedApprover", payload),
   });
   const feishu = feishuOwner;
   Object.assign(messagingWiring.glue, {
