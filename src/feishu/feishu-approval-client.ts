@@ -547,14 +547,7 @@ export class FeishuApprovalClient {
           if (sendError && rejectOnSendError) rejectPromise(sendError);
           else resolvePromise(normalizeApprovalDecision(decision));
         },
-        terminalizeAbortOutcome: () => {
-          if (!abortOutcome) return undefined;
-          if (entry.abortOutcomePromise) return entry.abortOutcomePromise;
-          const record = this.rememberTerminalCard(requestId, entry, abortOutcome);
-          if (!record) return undefined;
-          entry.abortOutcomePromise = this.startTerminalCardUpdate(record, "abort card update failed", { minimalFailure: true });
-          return entry.abortOutcomePromise;
-        },
+        terminalizeAbortOutcome: () => this.endWithCancelledCard(requestId, entry, abortOutcome),
       };
       signal?.addEventListener("abort", onAbort, { once: true });
       this.pending.set(requestId, entry);
@@ -636,10 +629,10 @@ export class FeishuApprovalClient {
     });
   }
 
-  /** A question card that ended without an answer shows as cancelled rather than keeping live fields. */
-  private endWithCancelledCard(requestId: string, entry: PendingRequest): Promise<unknown> | undefined {
+  /** A card whose request ended without a decision shows as ended rather than keeping buttons that do nothing. */
+  private endWithCancelledCard(requestId: string, entry: PendingRequest, outcome: Dict = { decision: "no-decision", source: "desktop" }): Promise<unknown> | undefined {
     if (entry.abortOutcomePromise) return entry.abortOutcomePromise;
-    const record = this.rememberTerminalCard(requestId, entry, { decision: "no-decision", source: "desktop" });
+    const record = this.rememberTerminalCard(requestId, entry, outcome);
     if (!record) return undefined;
     entry.abortOutcomePromise = this.startTerminalCardUpdate(record, "abort card update failed", { minimalFailure: true });
     return entry.abortOutcomePromise;
