@@ -115,3 +115,18 @@ describe("the Feishu approval owner", () => {
     expect(line).toBe("feishu approval warn: send failed | boom <redacted> for <redacted> | code=sdk-request-failed");
   });
 });
+
+describe("the upgrade nudge", () => {
+  const legacy = { ...cloneDefaultFeishuApproval(), enabled: true, platform: "feishu", approverId: "ou_me", approverSource: "manual", approverBoundPlatform: "feishu", approverBoundAppId: APP.appId };
+  const unbound = { ...APP };
+  const bound = { ...APP, credentialPlatform: "feishu" };
+  it.each([
+    ["a legacy setup not yet nudged", legacy, unbound, "", { shouldNotify: true, shouldPersist: false, nextSignature: "legacy-provenance" }],
+    ["a legacy setup already nudged", legacy, unbound, "legacy-provenance", { shouldNotify: false, nextSignature: "legacy-provenance" }],
+    ["a repaired setup clears the mark", legacy, bound, "legacy-provenance", { shouldNotify: false, shouldPersist: true, nextSignature: "" }],
+    ["a switched-off setup stays quiet", { ...legacy, enabled: false }, unbound, "", { shouldNotify: false, shouldPersist: false }],
+  ])("%s", async (_name, config, secrets, previous, expected) => {
+    const { decideFeishuApprovalMigrationNudge } = await import("./feishu-approval-owner");
+    expect(decideFeishuApprovalMigrationNudge(config, secrets, previous)).toMatchObject(expected);
+  });
+});

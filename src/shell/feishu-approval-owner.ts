@@ -13,6 +13,25 @@ import type { MessagingWiring } from "./messaging-wiring";
 type Dict = Record<string, unknown>;
 
 export const FEISHU_TEST_CARD_TIMEOUT_MS = 60_000;
+export const LEGACY_PROVENANCE_SIGNATURE = "legacy-provenance";
+export const LEGACY_PROVENANCE_REASONS: ReadonlySet<string> = new Set(["credential-provenance-unknown", "approver-provenance-unknown"]);
+
+export interface MigrationNudgeDecision {
+  shouldNotify: boolean;
+  shouldPersist: boolean;
+  nextSignature: string;
+  reason: string;
+}
+
+/** Warns once per episode of a setup saved before platform binding; a repaired or switched-off setup re-arms it. */
+export function decideFeishuApprovalMigrationNudge(config: unknown, secrets: unknown, previous: unknown): MigrationNudgeDecision {
+  const prev = typeof previous === "string" ? previous : "";
+  const r = readiness(config, secrets);
+  const reason = r.ready ? "" : r.reason;
+  if (normalizeFeishuApproval(config).enabled !== true || r.ready) return { shouldNotify: false, shouldPersist: prev !== "", nextSignature: "", reason };
+  if (!LEGACY_PROVENANCE_REASONS.has(reason)) return { shouldNotify: false, shouldPersist: false, nextSignature: prev, reason };
+  return { shouldNotify: prev !== LEGACY_PROVENANCE_SIGNATURE, shouldPersist: false, nextSignature: LEGACY_PROVENANCE_SIGNATURE, reason };
+}
 const LOG_META_FIELDS = ["requestId", "messageId", "decision", "matched", "code", "stage", "httpStatus", "businessCode", "networkCode"] as const;
 
 export interface FeishuApprovalOwnerContext {
@@ -30,6 +49,11 @@ export interface FeishuApprovalOwnerContext {
   domainOverride?: string;
   /** Runs the internal settings command that commits a looked-up approver under the settings lock. */
   commitResolvedApprover?(payload: unknown): Promise<unknown>;
+  /** The stored signature of the last upgrade nudge shown, and its single-key write. */
+  getNudgeSignature?(): unknown;
+  setNudgeSignature?(signature: string): unknown;
+  /** Shows the upgrade nudge; answers false when nothing could be shown. */
+  showNudge?(reason: string): boolean;
   /** Tests hand in their own client factory; the app builds the real one. */
   createClient?(options: FeishuApprovalClientOptions): FeishuApprovalClient;
 }
@@ -188,6 +212,18 @@ export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
     return ok;
   }
 
+  async function syncMigrationNudge(options: { allowNotify?: boolean } = {}) {
+    const decision = decideFeishuApprovalMigrationNudge(m.getFeishuApprovalPrefs(), m.getFeishuApprovalSecrets(), ctx.getNudgeSignature?.());
+    if (decision.shouldPersist) {
+      await ctx.setNudgeSignature?.(decision.nextSignature);
+      return { ...decision, notified: false };
+    }
+    if (options.allowNotify !== true || !decision.shouldNotify || !ctx.showNudge) return { ...decision, notified: false };
+    const shown = ctx.showNudge(decision.reason) !== false;
+    if (shown) await ctx.setNudgeSignature?.(decision.nextSignature);
+    return { ...decision, notified: shown };
+  }
+
   function writeFeishuApprovalSecrets(bundle: unknown): FeishuSecretsWriteResult {
     const result = writeSecretsEnvFile({
       filePath: m.getFeishuApprovalPaths().secretsEnvFilePath,
@@ -198,6 +234,7 @@ export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
     if (result.status === "ok") {
       ctx.bumpSecretsRevision();
       void m.queueFeishuApprovalSync("secrets");
+      void syncMigrationNudge().catch(() => undefined);
     }
     return result;
   }
@@ -251,6 +288,7 @@ export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
   }
 
   return {
+    syncMigrationNudge,
     saveApproverByEmail,
     feishuApprovalLog,
     getFeishuApprovalStatus,

@@ -51,7 +51,7 @@ import { createCodexPetMain } from "../themes/codex-pet/codex-pet-main";
 import { createOfficialThemeMain } from "../themes/official/official-theme-main";
 import { createPetSize, type PetSize } from "./pet-size";
 import { createTextScale, type TextScale } from "./text-scale";
-import { notifyPrefsAuthorityFailure } from "./startup-notice";
+import { notifyPrefsAuthorityFailure, showStartupNudge } from "./startup-notice";
 import { launchClaudeSession, openTerminalAt } from "../focus/launch-claude";
 import { createSessionLaunchFlows } from "./session-launch";
 import { installTerminalFocusExtension } from "./terminal-focus-extension";
@@ -1626,6 +1626,18 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
     domainOverride: feishuDomainOverride,
     commitResolvedApprover: (payload) => settingsController.applyCommand("feishuApproval.commitResolvedApprover", payload),
+    getNudgeSignature: () => settingsController.get("feishuApprovalMigrationLastNotified"),
+    setNudgeSignature: (signature) => settingsController.applyUpdate("feishuApprovalMigrationLastNotified", signature),
+    showNudge: () =>
+      showStartupNudge({
+        title: translate("feishuApprovalMigrationNudgeTitle"),
+        body: translate("feishuApprovalMigrationNudgeBody"),
+        isWin: app.os === "win32",
+        showBalloon: owners.trayBalloonOwner?.show ? (o) => owners.trayBalloonOwner!.show(o) === true : null,
+        notifications: p.notifications,
+        onClick: () => openSettingsWindow(false),
+        failurePrefix: "Nubbo: Feishu/Lark upgrade nudge failed:",
+      }),
   });
   const feishu = feishuOwner;
   Object.assign(messagingWiring.glue, {
@@ -1643,7 +1655,10 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   };
   settingsController.subscribeKey("tgApproval", (value) => telegram.handleTgApprovalChange(value));
   subscribeLaterSettings(settingsController, {
-    onFeishuSettingsChanged: () => void messagingWiring.queueFeishuApprovalSync("settings").catch(() => undefined),
+    onFeishuSettingsChanged: () => {
+      void messagingWiring.queueFeishuApprovalSync("settings").catch(() => undefined);
+      void feishu.syncMigrationNudge().catch(() => undefined);
+    },
     syncDiscordPresence: (source) => void owners.discordPresenceBridge?.sync?.(source),
     onSlackSettingsChanged: () => messagingWiring.slack.noteSlackNotifyConfigChanged(),
     createMobilePreviewServer: () => owners.createMobilePreviewServer?.() ?? null,
@@ -1810,6 +1825,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       notifications: p.notifications,
       openSettings: () => openSettingsWindow(false),
     });
+    void feishuOwner?.syncMigrationNudge({ allowNotify: true }).catch((err: unknown) => console.warn("Nubbo: Feishu/Lark upgrade nudge failed:", errMsg(err)));
     void telegramBuild
       .then((controller) => (controller ? telegram.getNudge()?.sync({ allowNotify: true }) : undefined))
       .catch((err: unknown) => console.warn("Nubbo: Telegram migration startup nudge failed:", errMsg(err)));

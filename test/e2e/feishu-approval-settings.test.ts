@@ -53,7 +53,7 @@ describe("Feishu/Lark approval settings on the whole app", () => {
     expect(await command("feishuApproval.updateConfig", { enabled: true })).toEqual({ status: "ok" });
 
     // The long connection asks the platform for its endpoint with the app's own credentials.
-    await until(() => fake.requests.some((r) => r.path.includes("callback/ws/endpoint")), 20_000);
+    await until(() => fake.requests.some((r) => r.path.includes("callback/ws/endpoint")), "the long-connection endpoint request");
     const status = await command("feishuApproval.status");
     expect(status).toMatchObject({ status: "ok", state: { enabled: true, configured: true } });
     expect(["starting", "running", "failed"]).toContain((status as any).state.status);
