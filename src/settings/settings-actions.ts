@@ -3,7 +3,6 @@
 // no input or output of its own; what an entry needs arrives in `deps`.
 import { AGENT_DESCRIPTORS } from "../doctor-detectors/agent-descriptors";
 import type { SettingsCommand, SettingsUpdateEntry } from "../prefs/settings-controller";
-import type { SettingsResult } from "../prefs/settings-validators";
 import { buildUpdateRegistry } from "./settings-actions-rules";
 import {
   resizePet,
@@ -31,6 +30,15 @@ import {
   telegramApprovalSendTest, telegramApprovalSetToken, telegramApprovalStatus, telegramApprovalTokenInfo,
   telegramMigrationDispatch, telegramMigrationSnapshot,
 } from "./settings-actions-telegram";
+import {
+  feishuApprovalCommitResolvedApprover,
+  feishuApprovalSaveManualApprover,
+  feishuApprovalSecretInfo,
+  feishuApprovalSetSecrets,
+  feishuApprovalStatus,
+  feishuApprovalTest,
+  feishuApprovalUpdateConfig,
+} from "./settings-actions-feishu";
 import { slackNotifySecretInfo, slackNotifySetSecrets, slackNotifyStatus, slackNotifyTest } from "./settings-actions-slack";
 import {
   importAnimationOverrides, resetThemeOverrides, setAnimationOverride, setSoundOverride, setThemeOverrideDisabled, setWideHitboxOverride,
@@ -138,13 +146,14 @@ export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
   ["telegramApproval.tokenInfo", null, telegramApprovalTokenInfo],
   // Only with itself: it waits up to a minute for a tap, and the off switch must not queue behind that wait.
   ["telegramApproval.test", null, telegramApprovalSendTest],
-  ["feishuApproval.setSecrets", FEISHU],
-  ["feishuApproval.saveManualApprover", FEISHU],
-  ["feishuApproval.updateConfig", FEISHU],
-  ["feishuApproval.commitResolvedApprover", FEISHU],
-  ["feishuApproval.status", null],
-  ["feishuApproval.secretInfo", null],
-  ["feishuApproval.test", FEISHU],
+  ["feishuApproval.setSecrets", FEISHU, feishuApprovalSetSecrets],
+  ["feishuApproval.saveManualApprover", FEISHU, feishuApprovalSaveManualApprover],
+  ["feishuApproval.updateConfig", FEISHU, feishuApprovalUpdateConfig],
+  ["feishuApproval.commitResolvedApprover", FEISHU, feishuApprovalCommitResolvedApprover],
+  ["feishuApproval.status", null, feishuApprovalStatus],
+  ["feishuApproval.secretInfo", null, feishuApprovalSecretInfo],
+  // Only with itself: the wait for a press must not hold back the off switch, which ends the test by stopping the client.
+  ["feishuApproval.test", null, feishuApprovalTest],
   ["slackNotify.setSecrets", "slackNotify", slackNotifySetSecrets],
   ["slackNotify.status", null, slackNotifyStatus],
   ["slackNotify.secretInfo", null, slackNotifySecretInfo],
@@ -187,7 +196,4 @@ export function buildCommandRegistry(
 
 export const commandRegistry: Readonly<Record<string, SettingsCommand>> = buildCommandRegistry();
 
-/** Runs outside the controller; the Feishu module supplies the look-up when it lands. */
-export async function saveFeishuApproverByEmail(_request: unknown, _deps?: unknown): Promise<SettingsResult> {
-  return { status: "error", code: "lookup-failed" };
-}
+export { saveFeishuApproverByEmail } from "./settings-actions-feishu";

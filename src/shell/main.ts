@@ -51,7 +51,7 @@ import { createCodexPetMain } from "../themes/codex-pet/codex-pet-main";
 import { createOfficialThemeMain } from "../themes/official/official-theme-main";
 import { createPetSize, type PetSize } from "./pet-size";
 import { createTextScale, type TextScale } from "./text-scale";
-import { notifyPrefsAuthorityFailure } from "./startup-notice";
+import { notifyPrefsAuthorityFailure, showStartupNudge } from "./startup-notice";
 import { launchClaudeSession, openTerminalAt } from "../focus/launch-claude";
 import { createSessionLaunchFlows } from "./session-launch";
 import { installTerminalFocusExtension } from "./terminal-focus-extension";
@@ -139,6 +139,7 @@ import { recapRootForHome } from "../recap/recap-store";
 import { createTelegramWiring } from "./telegram-wiring";
 import { createWindowsUserOnlyAcl } from "../telegram/telegram-token-store";
 import { createMessagingWiring } from "./messaging-wiring";
+import { createFeishuApprovalOwner, type FeishuApprovalOwner } from "./feishu-approval-owner";
 import { SLACK_API_BASE_ENV, parseSlackApiBaseOverride } from "../slack/slack-notify-owner";
 
 export interface StartOptions {
@@ -399,6 +400,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   const isQuitting = () => quit?.isQuitting() ?? false;
   const feishuApprovalCloseDrains = new Set<Promise<unknown>>();
   let feishuApprovalSecretsRevision = 0;
+  let feishuOwner: FeishuApprovalOwner | null = null;
   let renderWin: PlatformWindow | null = null;
   let hitWin: PlatformWindow | null = null;
   const pendingImportUrls: string[] = [];
@@ -556,6 +558,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       getPetBounds,
       hasEffectRouter: () => !!owners.effectRouter,
       getOwners: () => owners as unknown as Record<string, any>,
+      saveFeishuApproverByEmail: (request) => feishuOwner?.saveApproverByEmail(request) ?? Promise.resolve({ status: "error", code: "lookup-failed" }),
       themeLoader,
       sendToRenderer: (channel, ...args) => {
         if (renderWin && !renderWin.isDestroyed()) renderWin.page.send(channel as never, ...(args as never[]));
@@ -1593,11 +1596,14 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
     warn: (...args) => console.warn(...args),
   });
+  // Read once: the client, the settings look-up and the doctor all speak to the same platform.
+  const feishuDomainOverride = readFeishuDomainOverride(env, (message) => console.warn(`Nubbo: ${message}`));
   const messagingWiring = createMessagingWiring({
     getUserDataDir: () => userData,
     getPref: (key) => settingsController.get(key),
     telegram,
     getFeishuApprovalSecretsRevision: () => feishuApprovalSecretsRevision,
+    syncFeishuApproval: (reason, persisted) => feishuOwner?.syncFeishuApproval(reason, persisted) ?? false,
     slack: {
       getLang: () => String(settingsController.get("lang") || (typeof lang === "string" ? lang : "") || "en"),
       permLog: (line) => owners.permission?.permLog(line),
@@ -1607,14 +1613,53 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       apiBase: slackApiBaseOverride(env),
     },
   });
+  feishuOwner = createFeishuApprovalOwner({
+    messaging: messagingWiring,
+    getSecretsRevision: () => feishuApprovalSecretsRevision,
+    bumpSecretsRevision: () => ++feishuApprovalSecretsRevision,
+    getLang: () => String(settingsController.get("lang") || (typeof lang === "string" ? lang : "") || "en"),
+    translate: (key) => translate(key),
+    permLog: (line) => owners.permission?.permLog(line),
+    broadcastSettingsWindow: (channel, payload) => visualPath.broadcastSettingsWindow(channel, payload),
+    isQuitting,
+    closeDrains: feishuApprovalCloseDrains,
+    osPlatform: app.os,
+    restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
+    domainOverride: feishuDomainOverride,
+    commitResolvedApprover: (payload) => settingsController.applyCommand("feishuApproval.commitResolvedApprover", payload),
+    getNudgeSignature: () => settingsController.get("feishuApprovalMigrationLastNotified"),
+    setNudgeSignature: (signature) => settingsController.applyUpdate("feishuApprovalMigrationLastNotified", signature),
+    showNudge: () =>
+      showStartupNudge({
+        title: translate("feishuApprovalMigrationNudgeTitle"),
+        body: translate("feishuApprovalMigrationNudgeBody"),
+        isWin: app.os === "win32",
+        showBalloon: owners.trayBalloonOwner?.show ? (o) => owners.trayBalloonOwner!.show(o) === true : null,
+        notifications: p.notifications,
+        onClick: () => openSettingsWindow(false),
+        failurePrefix: "Nubbo: Feishu/Lark upgrade nudge failed:",
+      }),
+  });
+  const feishu = feishuOwner;
+  Object.assign(messagingWiring.glue, {
+    getFeishuApprovalStatus: () => feishu.getFeishuApprovalStatus(),
+    writeFeishuApprovalSecrets: (bundle: unknown) => feishu.writeFeishuApprovalSecrets(bundle),
+    sendFeishuApprovalTest: (persisted?: { config?: unknown; secrets?: unknown }) => feishu.sendFeishuApprovalTest(persisted),
+    stopFeishuApprovalClient: () => feishu.stopFeishuApprovalClient(),
+  });
   owners.messaging = messagingWiring.glue;
   owners.remoteApprovalChannels = {
     ...(owners.remoteApprovalChannels ?? {}),
     getTelegramApprovalClient: () => telegram.getTelegramApprovalClient(),
+    getFeishuApprovalClient: () => feishu.getFeishuApprovalClient(),
     notifyPermissionRequest: (payload, options) => messagingWiring.slack.notifyPermissionRequest(payload, options),
   };
   settingsController.subscribeKey("tgApproval", (value) => telegram.handleTgApprovalChange(value));
   subscribeLaterSettings(settingsController, {
+    onFeishuSettingsChanged: () => {
+      void messagingWiring.queueFeishuApprovalSync("settings").catch(() => undefined);
+      void feishu.syncMigrationNudge().catch(() => undefined);
+    },
     syncDiscordPresence: (source) => void owners.discordPresenceBridge?.sync?.(source),
     onSlackSettingsChanged: () => messagingWiring.slack.noteSlackNotifyConfigChanged(),
     createMobilePreviewServer: () => owners.createMobilePreviewServer?.() ?? null,
@@ -1646,7 +1691,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     requestAppQuit: () => (quit ? quit.requestAppQuit() : app.quit()),
     restartNubbo,
     feishuApprovalCloseDrains,
-    feishuDomainOverride: readFeishuDomainOverride(env, (message) => console.warn(`Nubbo: ${message}`)),
+    feishuDomainOverride,
     setPetWindows: (render, hit) => {
       renderWin = render;
       hitWin = hit;
@@ -1781,6 +1826,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       notifications: p.notifications,
       openSettings: () => openSettingsWindow(false),
     });
+    void feishuOwner?.syncMigrationNudge({ allowNotify: true }).catch((err: unknown) => console.warn("Nubbo: Feishu/Lark upgrade nudge failed:", errMsg(err)));
     void telegramBuild
       .then((controller) => (controller ? telegram.getNudge()?.sync({ allowNotify: true }) : undefined))
       .catch((err: unknown) => console.warn("Nubbo: Telegram migration startup nudge failed:", errMsg(err)));

@@ -28,6 +28,8 @@ export interface SettingsWindowWiringContext {
   hasEffectRouter(): boolean;
   getOwners(): { kimiQuotaRuntime?: unknown; recapRuntime?: unknown; tutorial?: unknown; updater?: unknown; state?: { getQuotaSourceCount(): number } | null } & Record<string, any>;
   themeLoader?: SoundThemeLoader;
+  /** The approver look-up by e-mail, bound to the Feishu owner's credentials and commit. */
+  saveFeishuApproverByEmail?: (request: { email: unknown; signal: AbortSignal }) => Promise<unknown>;
   /** A message to the pet page, which plays and caches the sounds. */
   sendToRenderer?: (channel: string, ...args: unknown[]) => void;
   isDoNotDisturb?: () => boolean;
@@ -110,6 +112,7 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     shell: p.shell,
     dialog: p.dialog,
     themeLoader: ctx.themeLoader,
+    saveFeishuApproverByEmail: ctx.saveFeishuApproverByEmail,
     sendToRenderer: ctx.sendToRenderer,
     isDoNotDisturb: ctx.isDoNotDisturb,
     settingsHtmlPath,

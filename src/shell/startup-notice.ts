@@ -22,28 +22,57 @@ export function notifyPrefsAuthorityFailure(ctx: AuthorityNoticeContext): boolea
   if (!keys) return false;
   const title = ctx.translate(keys.titleKey);
   const body = ctx.translate(keys.bodyKey);
+  return showStartupNudge({
+    title,
+    body,
+    isWin: ctx.isWin,
+    showBalloon: ctx.showBalloon,
+    notifications: ctx.notifications,
+    onClick: () => ctx.openSettings(),
+    failurePrefix: "Nubbo: preferences authority nudge failed:",
+    shownLine: `Nubbo: start-up notice: ${title}`,
+    log,
+  });
+}
+
+export interface StartupNudge {
+  title: string;
+  body: string;
+  isWin: boolean;
+  showBalloon?: AuthorityNoticeContext["showBalloon"];
+  notifications: PlatformNotifications;
+  onClick(): void;
+  failurePrefix: string;
+  /** Written once a system notification went up. */
+  shownLine?: string;
+  log?: (message: string) => void;
+}
+
+/** A tray balloon on Windows, else a system notification, else a console line; answers whether anything was shown. */
+export function showStartupNudge(n: StartupNudge): boolean {
+  const log = n.log ?? ((m: string) => console.warn(m));
   const onClick = () => {
     try {
-      ctx.openSettings();
+      n.onClick();
     } catch {}
   };
   try {
-    if (ctx.isWin && ctx.showBalloon && ctx.showBalloon({ iconType: "warning", title, content: body, onClick }) === true) return true;
-    if (ctx.notifications.isSupported()) {
-      const n = ctx.notifications.create({ title, body });
+    if (n.isWin && n.showBalloon && n.showBalloon({ iconType: "warning", title: n.title, content: n.body, onClick }) === true) return true;
+    if (n.notifications.isSupported()) {
+      const shown = n.notifications.create({ title: n.title, body: n.body });
       let clicked = false;
-      n.on("click", () => {
+      shown.on("click", () => {
         if (clicked) return;
         clicked = true;
         onClick();
       });
-      n.show();
-      log(`Nubbo: start-up notice: ${title}`);
+      shown.show();
+      if (n.shownLine) log(n.shownLine);
       return true;
     }
   } catch (err) {
-    log(`Nubbo: preferences authority nudge failed: ${(err as Error)?.message ?? err}`);
+    log(`${n.failurePrefix} ${(err as Error)?.message ?? err}`);
   }
-  log(`Nubbo: ${body}`);
+  log(`Nubbo: ${n.body}`);
   return false;
 }

@@ -1,0 +1,251 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { FeishuApprovalClient, isTerminalCardRequestId, normalizeConnectionTimeoutMs, type FeishuApprovalClientOptions } from "./feishu-approval-client";
+import { createWsClient, type LarkWsClient, type WsClientOptions } from "./feishu-platform";
+import { startFakeOpenPlatform, type FakeOpenPlatform } from "./test-support/fake-open-platform";
+
+const A = { appId: "cli_a1b2c3d4e5f60718", appSecret: "secret-of-app-a-0123456789" };
+const APPROVER = "ou_approver";
+
+let fake: FakeOpenPlatform;
+beforeAll(async () => {
+  fake = await startFakeOpenPlatform([A]);
+});
+afterAll(async () => {
+  await fake.close();
+});
+const clients: FeishuApprovalClient[] = [];
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  fake.requests.length = 0;
+  vi.useRealTimers();
+});
+
+/** The real event dispatcher over a long connection whose lifecycle the test drives. */
+function scriptedConnection() {
+  const script: { options?: WsClientOptions; starts: number; closes: number } = { starts: 0, closes: 0 };
+  let state = "idle";
+  const factory = (options: WsClientOptions) => {
+    script.options = options;
+    const { dispatcher } = createWsClient({ ...options, domainOverride: fake.origin });
+    const wsClient: LarkWsClient = {
+      start: () => void (script.starts += 1, (state = "connecting")),
+      close: () => void (script.closes += 1, (state = "idle")),
+      getConnectionStatus: () => ({ state, reconnectAttempts: 0 }),
+    };
+    return { wsClient, dispatcher };
+  };
+  const ready = () => {
+    state = "connected";
+    script.options?.onReady?.();
+  };
+  return { script, factory, ready };
+}
+
+function makeClient(extra: Partial<FeishuApprovalClientOptions> = {}) {
+  const conn = scriptedConnection();
+  const statuses: string[] = [];
+  const client = new FeishuApprovalClient({
+    ...A,
+    approverId: APPROVER,
+    domainOverride: fake.origin,
+    wsFactory: conn.factory,
+    onStatusChange: (s) => statuses.push(s.errorCode ? `${s.status}:${s.errorCode}` : s.status),
+    ...extra,
+  });
+  clients.push(client);
+  return { client, conn, statuses };
+}
+
+const creates = () => fake.requests.filter((r) => r.method === "POST" && r.path === "/open-apis/im/v1/messages");
+const patches = () => fake.requests.filter((r) => r.method === "PATCH");
+const until = async (check: () => boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("condition not reached");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+const cardOf = (body: Record<string, unknown>) => JSON.parse(String(body.content)) as Record<string, unknown>;
+const requestIdOfLastCard = () => {
+  const text = String(creates().at(-1)?.body.content ?? "");
+  return /"requestId":"(fsq?_[0-9a-f]{24})"/.exec(text)?.[1] ?? "";
+};
+const press = (client: FeishuApprovalClient, value: Record<string, unknown>, operator = APPROVER, extra: Record<string, unknown> = {}) =>
+  client.handleCardAction({ operator: { open_id: operator }, action: { tag: "button", value, ...extra } });
+
+describe("connection and status", () => {
+  it("goes starting then running on ready, and ignores a late ready of a replaced connection", async () => {
+    const { client, conn, statuses } = makeClient();
+    expect(await client.start()).toBe(true);
+    expect(client.getStatus().status).toBe("starting");
+    expect(await client.start()).toBe(false);
+    conn.ready();
+    expect(client.isConnected()).toBe(true);
+    expect(statuses).toEqual(["starting", "running"]);
+    const stale = conn.script.options!;
+    await client.close();
+    stale.onReady?.();
+    expect(client.getStatus().status).toBe("ready");
+    expect(conn.script.closes).toBe(1);
+  });
+
+  it("fails with connection-timeout and the fixed message when the platform never acknowledges", async () => {
+    vi.useFakeTimers();
+    const { client, statuses } = makeClient({ connectionTimeoutSeconds: 2 });
+    await client.start();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(client.getStatus().status).toBe("starting");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.getStatus()).toMatchObject({
+      status: "failed",
+      errorCode: "connection-timeout",
+      message: "Long connection timed out after 2000ms. Check app credentials, long connection event subscription, and network.",
+    });
+    expect(statuses).toEqual(["starting", "failed:connection-timeout"]);
+  });
+
+  it("keeps library text out of the status on a connection error", async () => {
+    const { client, conn } = makeClient();
+    await client.start();
+    conn.script.options!.onError?.(new Error("code: 1000040351 raw secret-of-app-a-0123456789"));
+    expect(client.getStatus()).toMatchObject({ status: "failed", errorCode: "wrong-platform", message: "Incorrect domain name." });
+  });
+
+  it("reports stopped and starts nothing without an approver", async () => {
+    const { client, conn } = makeClient({ approverId: "" });
+    expect(await client.start()).toBe(false);
+    expect(client.getStatus().status).toBe("stopped");
+    expect(conn.script.starts).toBe(0);
+  });
+
+  it.each([
+    [30, 30000],
+    ["30", 30000],
+    [0, 15000],
+    [-5, 15000],
+    ["x", 15000],
+    [undefined, 15000],
+    [0.0004, 1],
+  ])("reads a connection timeout of %s as %i ms", (value, ms) => expect(normalizeConnectionTimeoutMs(value)).toBe(ms));
+
+  it("recognises only fs_/fsq_ ids of 24 lower-case hex digits", () => {
+    expect(isTerminalCardRequestId("fs_" + "a".repeat(24))).toBe(true);
+    expect(isTerminalCardRequestId("fsq_" + "0".repeat(24))).toBe(true);
+    expect(isTerminalCardRequestId("FS_" + "a".repeat(24))).toBe(false);
+    expect(isTerminalCardRequestId("fs_" + "a".repeat(23))).toBe(false);
+  });
+});
+
+describe("approval requests", () => {
+  it("counts only the approver's first press, and writes the final card again 250 ms after a stale press", async () => {
+    const { client, conn } = makeClient();
+    await client.start();
+    conn.ready();
+    const delivered: string[] = [];
+    const decision = client.requestApproval({ title: "Run rm" }, { onDelivered: (i) => delivered.push(i.messageId) });
+    await until(() => delivered.length === 1);
+    const requestId = requestIdOfLastCard();
+    expect(requestId).toMatch(/^fs_[0-9a-f]{24}$/);
+    expect(creates()[0].body.receive_id).toBe(APPROVER);
+    expect(press(client, { requestId, decision: "allow" }, "ou_stranger")).toBe(false);
+    expect(patches()).toHaveLength(0);
+    expect(press(client, { requestId, decision: "allow" })).toBe(true);
+    expect(press(client, { requestId, decision: "deny" })).toBe(false);
+    expect(await decision).toBe("allow");
+    await until(() => patches().length === 2);
+    const [first, second] = patches();
+    expect(first.path).toBe(`/open-apis/im/v1/messages/${delivered[0]}`);
+    expect(second.body.content).toBe(first.body.content);
+    // A stranger's press on the ended card rewrites nothing.
+    expect(press(client, { requestId, decision: "deny" }, "ou_stranger")).toBe(false);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(patches()).toHaveLength(2);
+  });
+
+  it("close answers every open request with no decision before any card write", async () => {
+    const { client, conn } = makeClient();
+    await client.start();
+    conn.ready();
+    const decision = client.requestApproval({ title: "Run" });
+    await until(() => creates().length === 1);
+    let patchesWhenAnswered = -1;
+    void decision.then(() => (patchesWhenAnswered = patches().length));
+    const closing = client.close();
+    expect(await decision).toBeNull();
+    expect(patchesWhenAnswered).toBe(0);
+    await closing;
+    // The ended card loses its buttons: it is rewritten as cancelled once.
+    expect(patches()).toHaveLength(1);
+    expect(patches()[0].body.content).not.toContain('"decision":"allow"');
+  });
+
+  it("rewrites a plainly aborted approval card as cancelled", async () => {
+    const { client, conn } = makeClient();
+    await client.start();
+    conn.ready();
+    const controller = new AbortController();
+    const decision = client.requestApproval({ title: "Run" }, { signal: controller.signal });
+    await until(() => creates().length === 1);
+    controller.abort();
+    expect(await decision).toBeNull();
+    await until(() => patches().length === 1);
+    expect(patches()[0].body.content).not.toContain('"decision":"allow"');
+  });
+
+  it("rewrites the card as decided elsewhere, naming the desktop", async () => {
+    const { client, conn } = makeClient();
+    await client.start();
+    conn.ready();
+    const controller = new AbortController();
+    const decision = client.requestApproval({ title: "Run" }, { signal: controller.signal });
+    expect(client.resolveApprovalExternally(controller.signal, { decision: "deny", actionLabel: "" })).toBe(true);
+    expect(await decision).toBeNull();
+    await until(() => patches().length === 1);
+    expect(client.resolveApprovalExternally(controller.signal, { decision: "deny", actionLabel: "" })).toBe(false);
+  });
+});
+
+describe("question requests", () => {
+  const questions = (n: number) => Array.from({ length: n }, (_, i) => ({ question: `Q${i}?`, options: [{ label: "Yes" }, { label: "No" }] }));
+
+  it("walks three questions, sends back to a missing one, and submits all answers", async () => {
+    const { client, conn } = makeClient();
+    await client.start();
+    conn.ready();
+    const answer = client.requestElicitation({ title: "Choose", questions: questions(3) });
+    await until(() => creates().length === 1);
+    const requestId = requestIdOfLastCard();
+    expect(requestId).toMatch(/^fsq_/);
+    const step = (q: number, final: boolean, choice: string) =>
+      press(client, { requestId, kind: "elicitation-step", questionIndex: q, final }, APPROVER, { form_value: { [`q_${q}`]: choice } });
+    expect(step(0, false, "0")).toBe(true);
+    await until(() => patches().length === 1);
+    expect(JSON.stringify(cardOf(patches()[0].body))).toContain("Q1?");
+    // Submitting from the last question while the second is unanswered shows the second.
+    expect(step(2, true, "1")).toBe(true);
+    await until(() => patches().length === 2);
+    expect(JSON.stringify(cardOf(patches()[1].body))).toContain("Q1?");
+    expect(step(1, true, "0")).toBe(true);
+    expect(await answer).toEqual({ type: "elicitation-submit", answers: { "0": "Yes", "1": "Yes", "2": "No" } });
+  });
+
+  it("never sends a question request the card cannot show whole", async () => {
+    const { client, conn } = makeClient();
+    await client.start();
+    conn.ready();
+    expect(await client.requestElicitation({ title: "Many", questions: questions(6) })).toBeNull();
+    expect(creates()).toHaveLength(0);
+  });
+
+  it("shows an aborted question card as cancelled instead of leaving live fields", async () => {
+    const { client, conn } = makeClient();
+    await client.start();
+    conn.ready();
+    const controller = new AbortController();
+    const answer = client.requestElicitation({ title: "Choose", questions: questions(1) }, { signal: controller.signal });
+    await until(() => creates().length === 1);
+    controller.abort();
+    expect(await answer).toBeNull();
+    await until(() => patches().length === 1);
+  });
+});
