@@ -1,6 +1,7 @@
 // Cost of the one-shot gate the state runtime asks before each one-shot state,
 // over a stored value with fifty themes, and of one preview poster captured by
-// the real poster page in Chromium.
+// the real poster page in Chromium, and of one build of the Animation & Sound
+// tab data for a small theme and for a user theme with 300 assets.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,6 +12,7 @@ import { isOneshotDisabled } from "../src/shell/state-context";
 
 const GATE_CALLS = 2_000_000;
 const POSTERS = 12;
+const DATA_BUILDS = 50;
 
 function findRoot(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
@@ -74,7 +76,37 @@ async function posterMs(): Promise<number> {
   }
 }
 
+/** A theme folder with `assets` image files and a state per interrupt and sleep slot. */
+function dataBuildMs(assets: number): number {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-data-bench-"));
+  try {
+    const assetsDir = path.join(dir, "assets");
+    fs.mkdirSync(assetsDir);
+    for (let i = 0; i < assets; i++) fs.writeFileSync(path.join(assetsDir, `frame${i}.svg`), `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${100 + (i % 7)} 100"><rect/></svg>`);
+    const names = ["idle", "thinking", "error", "attention", "notification", "sweeping", "carrying", "yawning", "dozing", "collapsing", "sleeping", "waking"];
+    const states = Object.fromEntries(names.map((s, i) => [s, [`frame${i % assets}.svg`]]));
+    const theme = { _id: "bench", _themeDir: dir, _capabilities: { idleMode: "static", sleepMode: "full" }, states, _bindingBase: { states: { error: ["frame1.svg"] }, miniStates: {} },
+      workingTiers: [{ minSessions: 3, file: "frame3.svg" }, { minSessions: 1, file: "frame4.svg" }], sounds: { complete: "complete.mp3", confirm: "confirm.mp3" } };
+    const service = createSettingsAnimationOverridesMain({
+      windows: { create: () => { throw new Error("no poster window in this bench"); } },
+      app: { getVersion: () => "0.0.0", isPackaged: false },
+      dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }), showSaveDialog: async () => ({ canceled: true }) },
+      shell: { openPath: async () => "" },
+      themeLoader: { _resolveAssetPath: (_t, f) => path.join(assetsDir, String(f)) },
+      settingsController: { getSnapshot: () => ({}), applyCommand: async () => ({ status: "ok" }) },
+      getActiveTheme: () => theme,
+    });
+    service.buildAnimationOverrideData();
+    const start = performance.now();
+    for (let i = 0; i < DATA_BUILDS; i++) if (!service.buildAnimationOverrideData()) throw new Error("no tab data");
+    return (performance.now() - start) / DATA_BUILDS;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
+  console.log(`tab data: ${dataBuildMs(12).toFixed(2)} ms per build (12 assets), ${dataBuildMs(300).toFixed(2)} ms per build (300 assets)`);
   console.log(`one-shot gate: ${gateNs().toFixed(1)} ns per call over 50 themes' overrides`);
   console.log(`preview poster: ${(await posterMs()).toFixed(1)} ms per capture in Chromium (window reused, ${POSTERS} files)`);
 }

@@ -9,6 +9,7 @@ import type { MessageSender, PlatformDialog, PlatformIpcMain, PlatformShell, Pla
 import { createAnimationPreviews, trustedScriptedCycleMs, type AssetProbe, type PreviewStateRuntime, type PreviewTimers } from "./animation-overrides-previews";
 import { createPreviewPosters } from "./animation-overrides-posters";
 import { createOverridesTransfer } from "./animation-overrides-transfer";
+import { createAnimationOverrideData } from "./animation-overrides-data";
 
 type Rec = Record<string, any>;
 type Answer = Record<string, unknown>;
@@ -26,7 +27,8 @@ export interface AnimationOverridesMainOptions {
   shell: Pick<PlatformShell, "openPath">;
   themeLoader: AnimationOverridesThemeLoader;
   settingsController: { getSnapshot(): Rec; applyCommand(name: string, payload?: unknown): Promise<unknown> };
-  fs?: Pick<typeof nodeFs, "existsSync" | "statSync">;
+  fs?: Pick<typeof nodeFs, "existsSync" | "statSync" | "readdirSync" | "lstatSync" | "readFileSync">;
+  getThemeMetadata?: (themeId: string) => Rec | null;
   animationCycle?: { probeAssetCycle(file: unknown): { ms: number | null; status: string; source?: string | null } };
   getActiveTheme?: () => Rec | null | undefined;
   getSettingsWindow?: () => PlatformWindow | null | undefined;
@@ -159,9 +161,21 @@ export function createSettingsAnimationOverridesMain(options: AnimationOverrides
     return { status: "ok", path: target };
   }
 
-  /** The tab data comes with the card builder; until then the page shows its empty record. */
+  const data = createAnimationOverrideData({
+    fs,
+    getActiveTheme,
+    getSnapshot: () => options.settingsController.getSnapshot(),
+    getThemeMetadata: (id) => options.getThemeMetadata?.(id) ?? null,
+    resolveAssetsDir: (theme) => resolveAnimationAssetsDir(theme),
+    resolveAssetPath: (file, theme) => resolveAnimationAssetAbsPath(file, theme),
+    preview: (file, theme, abs) => posters.buildAnimationAssetPreview(file, theme, abs),
+    probe: (file, theme, abs) => buildAnimationAssetProbe(file, theme, abs ?? null),
+  });
+
   function buildAnimationOverrideData(): Rec | null {
-    return null;
+    const record = data.buildAnimationOverrideData();
+    if (record) posters.scheduleAnimationPreviewPosters(record);
+    return record;
   }
 
   function cleanup(): void {
@@ -172,6 +186,8 @@ export function createSettingsAnimationOverridesMain(options: AnimationOverrides
 
   return {
     buildAnimationOverrideData,
+    buildAnimationOverrideSections: data.buildAnimationOverrideSections,
+    listAnimationOverrideAssets: data.listAnimationOverrideAssets,
     buildAnimationAssetPreview: posters.buildAnimationAssetPreview,
     buildAnimationAssetProbe,
     previewAnimationOverride: previews.previewAnimationOverride,

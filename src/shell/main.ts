@@ -991,6 +991,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       getActiveTheme: () => owners.themeRuntime?.getActiveTheme() ?? null,
       getSettingsWindow,
       getLang: () => String(settingsController.get("lang") || "en"),
+      getThemeMetadata: (id) => themeLoader.getThemeMetadata(id) as Record<string, any> | null,
       getThemeReloadInProgress: () => owners.themeRuntime?.isReloadInProgress() === true,
       getStateRuntime: () => owners.state,
       sendToRenderer: (channel, ...args) => visualPath.sendToRenderer(channel, ...args),

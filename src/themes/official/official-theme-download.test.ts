@@ -172,16 +172,17 @@ describe("ensurePreviewFile", () => {
     const entry = previewEntry(`p${k++}`);
     const userDataDir = path.join(scratch, `u${k++}`);
     code.route(previewPath(entry.id, "1.0.0"), (_q, res) => res.end(image));
-    code.hits.length = 0;
+    // Counted by this preview's own path: a request an earlier test gave up on may still arrive.
+    const fetched = () => code.hits.filter((h) => h === previewPath(entry.id, "1.0.0")).length;
     expect(await ensurePreviewFile({ entry, userDataDir, net, source: source() })).toMatchObject({ cached: false });
     expect(await ensurePreviewFile({ entry, userDataDir, net, source: source() })).toMatchObject({ cached: true });
-    expect(code.hits).toHaveLength(1);
+    expect(fetched()).toBe(1);
     const file = previewCachePath(entry, userDataDir)!;
     const tampered = Buffer.from(image);
     tampered[0] ^= 1;
     fs.writeFileSync(file, tampered);
     expect(await ensurePreviewFile({ entry, userDataDir, net, source: source() })).toMatchObject({ cached: false });
-    expect(code.hits).toHaveLength(2);
+    expect(fetched()).toBe(2);
     expect(fs.readFileSync(file)).toEqual(image);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });

@@ -119,10 +119,11 @@ describe("the tutorial page", () => {
     expect(await p.js(`document.querySelector('[data-shortcut-action-id="togglePet"]').classList.contains("recording")`)).toBe(true);
   }, 30_000);
 
-  // Captures for checking by eye: NUBBO_TUTORIAL_CAPTURES=<folder> writes every step in every language.
-  it.runIf(!!process.env.NUBBO_TUTORIAL_CAPTURES)("captures every step in every language at both sizes", async () => {
-    const out = process.env.NUBBO_TUTORIAL_CAPTURES!;
-    fs.mkdirSync(out, { recursive: true });
+  // Every step in every language at both sizes stays inside the window; NUBBO_TUTORIAL_CAPTURES=<folder>
+  // also keeps a picture of each for checking by eye.
+  it("keeps every step in every language at both sizes inside the window", async () => {
+    const out = process.env.NUBBO_TUTORIAL_CAPTURES;
+    if (out) fs.mkdirSync(out, { recursive: true });
     const p = open({ getTextScale: () => 1.6, getAgentOnboardingState: () => ({ install: [item("gemini-cli")], cleanup: [item("cursor-agent")], active: [item("claude-code")] }) });
     await p.until(`document.querySelector(".step-counter")?.textContent`, "1 / 5");
     for (const [w, h] of [[720, 700], [560, 600]]) {
@@ -137,7 +138,9 @@ describe("the tutorial page", () => {
             await p.click(".language-picker-trigger");
           }
           await new Promise((r) => setTimeout(r, 150));
-          fs.writeFileSync(path.join(out, `${w}x${h}-${lang}-${step + 1}.png`), (await p.win.page.capturePage())!);
+          const wide = await p.js<boolean>(`document.documentElement.scrollWidth > innerWidth + 1`);
+          expect(wide, `${w}x${h} ${lang} step ${step + 1}`).toBe(false);
+          if (out) fs.writeFileSync(path.join(out, `${w}x${h}-${lang}-${step + 1}.png`), (await p.win.page.capturePage())!);
           if (step < 4) await p.click(".step-footer .button.primary");
         }
       }
