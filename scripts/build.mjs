@@ -75,6 +75,15 @@ const jobs = [
   }),
   build({
     ...watchless,
+    entryPoints: [path.join(root, "src/dashboard/page/quota-ring-bridge-install.ts")],
+    outfile: path.join(dist, "bridges", "quota-ring.js"),
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    sourcemap: false,
+  }),
+  build({
+    ...watchless,
     entryPoints: [path.join(root, "src/pet/page/roam-fence-picker-bridge-install.ts")],
     outfile: path.join(dist, "bridges", "roam-fence-picker.js"),
     bundle: true,

@@ -1,8 +1,8 @@
 // The pet's floating UI owner: decides when the session HUD (and, once it
-// exists, the quota ring) is up, creates, places, shows, hides and destroys
+// is given, the quota ring) is up, creates, places, shows, hides and destroys
 // their windows, and follows the cursor while the UI is only click-revealed.
 import type { PlatformWindow, Point, Rect, WindowOptions } from "../platform/types";
-import { PAGE_BRIDGE_ARG } from "../platform/page-files";
+import { LINUX_WINDOW_TYPE, MAC_FLOATING_TOPMOST_DELAY_MS, WIN_TOPMOST_LEVEL, floatingChildWindowOptions, showFloatingInactive } from "./floating-child-window";
 import { applyZoomToWindow } from "../pet-window/text-scale";
 import { clampTextScale } from "../pet-window/pet-prefs-geometry";
 import {
@@ -28,9 +28,7 @@ import {
 export const AUTO_HIDE_POLL_MS = 200;
 export const HIDE_GRACE_MS = 500;
 export const HIDDEN_WINDOW_DESTROY_MS = 30000;
-export const MAC_FLOATING_TOPMOST_DELAY_MS = 120;
-export const WIN_TOPMOST_LEVEL = "pop-up-menu";
-export const LINUX_WINDOW_TYPE = "toolbar";
+export { MAC_FLOATING_TOPMOST_DELAY_MS, WIN_TOPMOST_LEVEL, LINUX_WINDOW_TYPE };
 export const FALLBACK_WORK_AREA: Readonly<Rect> = Object.freeze({ x: 0, y: 0, width: 1280, height: 800 });
 export const EMPTY_HUD_SNAPSHOT = Object.freeze({ sessions: [], groups: [], orderedIds: [], menuOrderedIds: [] });
 
@@ -43,8 +41,14 @@ type Timer = unknown;
 export interface QuotaRingSeam {
   countCoins(snapshot: HudSnapshot, showQuota: boolean, hiddenProviders: unknown): number;
   expectedClusterBounds?(input: { hitRect: EdgeRect; anchorRect: EdgeRect | null; workArea: Rect; scale: number; hudCard: Rect | null }): Rect | null;
-  sync(input: { snapshot: HudSnapshot; scale: number; hudCard: Rect | null; show: boolean; sendSnapshot: boolean }): void;
-  reposition(): void;
+  sync(input: {
+    snapshot: HudSnapshot;
+    frame: { hitRect: EdgeRect | null; anchorRect: EdgeRect | null; workArea: Rect } | null;
+    scale: number;
+    hudCard: Rect | null;
+    show: boolean;
+    sendSnapshot: boolean;
+  }): void;
   sendI18n(payload: unknown): void;
   getWindow(): PlatformWindow | null;
   isVisible(): boolean;
@@ -125,8 +129,6 @@ function attempt<T>(fn: () => T): T | undefined {
     return undefined;
   }
 }
-
-type MarkedWindow = PlatformWindow & { __nubboMacDeferredVisibilityUntil?: number };
 
 export function initSessionHud(o: SessionHudOptions): SessionHudOwner {
   const now = o.now ?? (() => Date.now());
@@ -262,27 +264,7 @@ export function initSessionHud(o: SessionHudOptions): SessionHudOwner {
     const os = o.os;
     let win: PlatformWindow;
     try {
-      win = o.createWindow({
-        name: "session-hud",
-        parent,
-        width,
-        height: Math.ceil(40 * s),
-        show: false,
-        frame: false,
-        transparent: true,
-        backgroundColor: "#00000000",
-        hasShadow: false,
-        resizable: false,
-        movable: false,
-        minimizable: false,
-        maximizable: false,
-        fullscreenable: false,
-        skipTaskbar: true,
-        focusable: false,
-        pageArguments: [`${PAGE_BRIDGE_ARG}session-hud`],
-        alwaysOnTop: os !== "darwin",
-        ...(os === "linux" ? { type: LINUX_WINDOW_TYPE } : os === "darwin" ? { type: "panel" } : {}),
-      });
+      win = o.createWindow(floatingChildWindowOptions(os, "session-hud", parent, width, Math.ceil(40 * s)));
     } catch (err) {
       warn("Nubbo: session HUD window could not be created:", err);
       return null;
@@ -317,20 +299,7 @@ export function initSessionHud(o: SessionHudOptions): SessionHudOwner {
     if (!live(win) || !didFinishLoad) return;
     cancelHiddenDestroy();
     if (attempt(() => win.isVisible()) !== true) {
-      attempt(() => win.showInactive());
-      if (o.keepOutOfTaskbar) attempt(() => o.keepOutOfTaskbar!(win));
-      if (o.os === "darwin") {
-        // The level is re-applied only after the panel has really come up, or the system resets it.
-        const until = now() + MAC_FLOATING_TOPMOST_DELAY_MS;
-        (win as MarkedWindow).__nubboMacDeferredVisibilityUntil = until;
-        setTimer(() => {
-          if ((win as MarkedWindow).__nubboMacDeferredVisibilityUntil !== until) return;
-          delete (win as MarkedWindow).__nubboMacDeferredVisibilityUntil;
-          if (o.reapplyMacVisibility) attempt(() => o.reapplyMacVisibility!());
-        }, MAC_FLOATING_TOPMOST_DELAY_MS);
-      } else if (o.reapplyMacVisibility) {
-        attempt(() => o.reapplyMacVisibility!());
-      }
+      showFloatingInactive(win, { os: o.os, now, setTimer, keepOutOfTaskbar: o.keepOutOfTaskbar, reapplyMacVisibility: o.reapplyMacVisibility });
     }
     reportReservedOffset();
   }
@@ -468,7 +437,21 @@ export function initSessionHud(o: SessionHudOptions): SessionHudOwner {
         showSessionHud();
       }
     }
-    if (o.ring) attempt(() => o.ring!.sync({ snapshot, scale, hudCard, show, sendSnapshot: options.sendSnapshot !== false }));
+    syncRing(snapshot, scale, hudCard, show, options.sendSnapshot !== false);
+  }
+
+  function syncRing(snapshot: HudSnapshot, scale: number, hudCard: Rect | null, show: boolean, sendSnapshot: boolean): void {
+    if (o.ring) attempt(() => o.ring!.sync({ snapshot, frame: show ? petFrame() : null, scale, hudCard, show, sendSnapshot }));
+  }
+
+  /** Re-places the ring alone, clear of the HUD card where it stands, leaving the HUD window untouched. */
+  function repositionQuotaRing(): void {
+    if (!o.ring) return;
+    const snapshot = latestSnapshot ?? freshSnapshot();
+    const scale = textScale();
+    const show = baseEligible(snapshot) && (pinned() || clickRevealed);
+    const hudCard = show && hudWanted(snapshot) ? computeBounds(snapshot, scale)?.contentBounds ?? null : null;
+    syncRing(snapshot, scale, hudCard, show, false);
   }
 
   function revealFromPet(): void {
@@ -521,7 +504,7 @@ export function initSessionHud(o: SessionHudOptions): SessionHudOwner {
     syncSessionHud,
     broadcastSessionSnapshot: (snapshot) => syncSessionHud(snapshot),
     repositionSessionHud: () => syncSessionHud(latestSnapshot ?? freshSnapshot(), { sendSnapshot: false }),
-    repositionQuotaRing: () => void (o.ring && attempt(() => o.ring!.reposition())),
+    repositionQuotaRing,
     sendI18n,
     getHudReservedOffset: readHudReservedOffset,
     getWindow: () => (live(hudWindow) ? hudWindow : null),

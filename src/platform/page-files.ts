@@ -63,6 +63,7 @@ const PAGE_BRIDGES: Readonly<Record<string, string>> = {
   settings: "bridges/settings.js",
   dashboard: "bridges/dashboard.js",
   "session-hud": "bridges/session-hud.js",
+  "quota-ring": "bridges/quota-ring.js",
   "roam-fence-picker": "bridges/roam-fence-picker.js",
   tutorial: "bridges/tutorial.js",
 };

@@ -111,6 +111,7 @@ import { createQuitController, type QuitController } from "./quit";
 import { initMenu, isAllBubblesHidden, type MenuApi, type MenuContext } from "./menu";
 import { initFocus } from "../focus/focus";
 import { initSessionHud } from "../dashboard/session-hud";
+import { createQuotaRing } from "../dashboard/quota-ring";
 import { buildTutorialOptions, createTutorial } from "./tutorial-wiring";
 import { createSessionFocusEntry } from "./session-focus-entry";
 import { createAllowSetForeground } from "./allow-set-foreground";
@@ -1066,10 +1067,39 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     }), { platform: p, messages, appRoot, installableAgentIds: INSTALLABLE_AGENT_IDS });
   });
 
-  // 24c. The session HUD under the pet; its quota ring half is not built yet, so it counts no coins.
+  // 24c. The session HUD under the pet, with the quota ring's coins beside it.
   guard("session HUD could not be created", () => {
     const pref = (key: string) => settingsController.get(key) as unknown;
+    const ring = createQuotaRing({
+      os: app.os,
+      createWindow: (o) => p.createWindow(o),
+      pageFile: path.join(appRoot, "dist", "pages", "quota-ring", "index.html"),
+      get win() {
+        return renderWin;
+      },
+      get sessionHudShowQuota() {
+        return pref("sessionHudShowQuota");
+      },
+      get quotaRingDisplayMode() {
+        return pref("quotaRingDisplayMode");
+      },
+      get quotaRingHiddenProviders() {
+        return pref("quotaRingHiddenProviders");
+      },
+      get lowPowerIdleMode() {
+        return pref("lowPowerIdleMode");
+      },
+      getI18n: getDashboardI18nPayload,
+      getTextScale: () => textScale.getTextScaleForPetWindows(),
+      getPermissionBubbleBounds: () => owners.permission?.getVisibleBubbleBounds?.() ?? null,
+      getUpdateBubbleWindow: () => owners.updateBubble?.getBubbleWindow() ?? null,
+      guardAlwaysOnTop: (win) => owners.topmostRuntime?.guardAlwaysOnTop?.(win),
+      reapplyMacVisibility: () => owners.topmostRuntime?.reapplyMacVisibility?.(),
+      keepOutOfTaskbar,
+      requestFullSync: () => owners.sessionHud?.syncSessionHud(),
+    });
     owners.sessionHud = initSessionHud({
+      ring,
       os: app.os,
       createWindow: (o) => p.createWindow(o),
       pageFile: path.join(appRoot, "dist", "pages", "session-hud", "index.html"),

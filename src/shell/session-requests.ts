@@ -29,7 +29,7 @@ export interface SessionRequestOwners {
     promoteToOrdinaryWindow?(): unknown;
     quick?: DashboardQuickMode | null;
   } | null;
-  sessionHud?: { getSessionHudPage?(): PlatformPage | null } | null;
+  sessionHud?: { getSessionHudPage?(): PlatformPage | null; getQuotaRingWindow?(): { page: PlatformPage } | null } | null;
   sessionAutomationCoordinator?: {
     setSessionAutomationOverride?(payload: unknown, options: { warningParent: unknown }): unknown;
     clearSessionAutomationGrant?(payload: unknown): unknown;
@@ -98,6 +98,7 @@ export function registerSessionRequests(c: SessionRequestsContext): { history: S
     clearSessionAutomationGrant: (payload) => c.getOwners().sessionAutomationCoordinator?.clearSessionAutomationGrant?.(payload) ?? { status: "stale" },
     getDashboardPage: () => c.getOwners().dashboard?.getDashboardPage?.() ?? null,
     getSessionHudPage: () => c.getOwners().sessionHud?.getSessionHudPage?.() ?? null,
+    getQuotaRingPage: () => c.getOwners().sessionHud?.getQuotaRingWindow?.()?.page ?? null,
     getKimiQuotaStatus: () => c.getOwners().kimiQuotaRuntime?.getStatus?.() ?? { status: "unavailable" },
     refreshKimiQuota: () => c.getOwners().kimiQuotaRuntime?.refresh?.() ?? { status: "error", reason: "unavailable" },
     getSessionHistory: () => history.getHistory(),

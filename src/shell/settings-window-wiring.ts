@@ -10,6 +10,7 @@ import type { Platform, Rect } from "../platform/types";
 import type { SettingsController } from "../prefs/settings-controller";
 import { findNearestWorkArea } from "../pet-window/work-area";
 import { createSettingsWindowRuntime, type SettingsWindowRuntime } from "../settings/settings-window";
+import { listQuotaRingProviders } from "../dashboard/quota-ring-geometry";
 import { defaultAboutHeroSvgPath, registerSettingsIpc, type SettingsIpc } from "../settings/settings-ipc";
 import { listPetAccessoryOptions, listPetMouthAccessoryOptions, listPetTintOptions } from "../pet/accessory-catalog";
 import type { TextScale } from "./text-scale";
@@ -26,7 +27,7 @@ export interface SettingsWindowWiringContext {
   getPetBounds(): Rect | null;
   /** True once the settings effect router broadcasts changes itself. */
   hasEffectRouter(): boolean;
-  getOwners(): { kimiQuotaRuntime?: unknown; recapRuntime?: unknown; tutorial?: unknown; updater?: unknown; state?: { getQuotaSourceCount(): number } | null } & Record<string, any>;
+  getOwners(): { kimiQuotaRuntime?: unknown; recapRuntime?: unknown; tutorial?: unknown; updater?: unknown; state?: { getQuotaSourceCount(): number; buildSessionSnapshot?(): unknown } | null } & Record<string, any>;
   themeLoader?: SoundThemeLoader;
   /** The approver look-up by e-mail, bound to the Feishu owner's credentials and commit. */
   saveFeishuApproverByEmail?: (request: { email: unknown; signal: AbortSignal }) => Promise<unknown>;
@@ -125,6 +126,9 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     isValidSizePreviewKey,
     // Machines reporting quota (this one, WSL, SSH remotes), counted unmerged: merging matters only above one.
     getQuotaSourceCount: () => ctx.getOwners().state?.getQuotaSourceCount() ?? 0,
+    // Built over a fresh snapshot so the list shows what reports quota right now, hidden providers included.
+    getQuotaRingProviders: () =>
+      listQuotaRingProviders(ctx.getOwners().state?.buildSessionSnapshot?.() ?? null, controller.get("quotaRingHiddenProviders")),
     previewTextScale: (n) => textScale.previewTextScale(n),
     endTextScalePreview: () => textScale.endTextScalePreview(),
     getTextScaleContext: () => ({ percent: Math.round(scaleFor(null) * 100) }),

@@ -47,6 +47,8 @@ export interface SessionIpcOptions {
   getDashboardPage(): PlatformPage | null | undefined;
   /** The one live session HUD page, or null. */
   getSessionHudPage(): PlatformPage | null | undefined;
+  /** The one live quota ring page, or null. */
+  getQuotaRingPage?(): PlatformPage | null | undefined;
   getKimiQuotaStatus(): unknown;
   refreshKimiQuota(): unknown;
   getSessionHistory(): unknown;
@@ -123,6 +125,8 @@ export function registerSessionIpc(options: SessionIpcOptions): { dispose(): voi
   const sessionHudPageUrl = pageFileUrl(o.pagesDir, "session-hud");
   const fromDashboard = (sender: MessageSender) => isTrustedDashboardEvent(sender, o.getDashboardPage(), dashboardPageUrl);
   const fromHud = (sender: MessageSender) => isTrustedPageEvent(sender, o.getSessionHudPage(), sessionHudPageUrl);
+  const quotaRingPageUrl = pageFileUrl(o.pagesDir, "quota-ring");
+  const fromRing = (sender: MessageSender) => !!o.getQuotaRingPage && isTrustedPageEvent(sender, o.getQuotaRingPage(), quotaRingPageUrl);
   const registered: Disposable[] = [];
 
   // Pages never receive an exception: a throwing operation answers an error record.
@@ -186,6 +190,8 @@ export function registerSessionIpc(options: SessionIpcOptions): { dispose(): voi
   on("session-hud:focus-session", (sender, id) => void (fromHud(sender) && o.focusSession(id, { requestSource: "hud" })));
   on("session-hud:open-dashboard", (sender) => void (fromHud(sender) && o.showDashboard({ source: "hud" })));
   on("session-hud:set-pinned", (sender, pinned) => void (fromHud(sender) && o.setSessionHudPinned(Boolean(pinned))));
+  handle("quota-ring:get-i18n", (sender) => (fromRing(sender) ? o.getI18n() : UNTRUSTED_SESSION_HUD));
+  on("quota-ring:open-dashboard", (sender) => void (fromRing(sender) && o.showDashboard({ source: "hud" })));
   on("settings:open-dashboard", () => void o.showDashboard({ source: "settings" }));
 
   handle("session:ack-completion", (sender, id) => {

@@ -8,6 +8,15 @@ export interface I18nPayload {
   translations: Record<string, string>;
 }
 
+/** What the quota ring page draws from; the quota list is unfiltered, the hidden list beside it. */
+export interface QuotaRingSnapshotMessage {
+  accountQuota: unknown[];
+  quotaAgentIcons: Record<string, unknown>;
+  displayMode: "used" | "remaining";
+  hiddenQuotaProviders: unknown[];
+  side: "left" | "right";
+}
+
 export type SessionStatusAnswer =
   | { status: "ok" }
   | { status: "not-found" }
@@ -83,4 +92,9 @@ export const sessionMessages = {
   "dashboard:quick-dismissed": push<{ revision: number }>(),
   "session-hud:session-snapshot": push<SessionSnapshotMessage>(),
   "session-hud:lang-change": push<I18nPayload>(),
+  "quota-ring:get-i18n": request<void, I18nPayload>(),
+  "quota-ring:open-dashboard": oneWay<void>(),
+  "quota-ring:snapshot": push<QuotaRingSnapshotMessage>(),
+  "quota-ring:lang-change": push<I18nPayload>(),
+  "quota-ring:visibility": push<boolean>(),
 } as const;

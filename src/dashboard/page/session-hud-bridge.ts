@@ -5,9 +5,9 @@ import type { PushName } from "../../common/messages/index";
 
 type Callback = (payload: unknown) => void;
 
-export function createSessionHudBridge(raw: RawIpc, warn: (...args: unknown[]) => void = console.warn): Record<string, unknown> {
-  const ipc = createTypedIpc(raw);
-  const subscribe = (channel: PushName, text: string) => {
+/** A push channel fanned out to page callbacks; a throwing callback is logged and the rest still run. */
+export function pushSubscriber(ipc: ReturnType<typeof createTypedIpc>, warn: (...args: unknown[]) => void) {
+  return (channel: PushName, text: string) => {
     const set = new Set<Callback>();
     ipc.on(channel, (payload: unknown) => {
       for (const fn of [...set]) {
@@ -25,6 +25,11 @@ export function createSessionHudBridge(raw: RawIpc, warn: (...args: unknown[]) =
       return () => void set.delete(fn);
     };
   };
+}
+
+export function createSessionHudBridge(raw: RawIpc, warn: (...args: unknown[]) => void = console.warn): Record<string, unknown> {
+  const ipc = createTypedIpc(raw);
+  const subscribe = pushSubscriber(ipc, warn);
   const api = {
     getI18n: () => ipc.invoke("session-hud:get-i18n", undefined as never),
     focusSession: (sessionId: unknown) => ipc.send("session-hud:focus-session", sessionId as never),
