@@ -68,10 +68,10 @@ async function changeAutomation(session: Entry, select: HTMLSelectElement, previ
   try {
     const grantId = str(session.sessionAutomationGrantId);
     if (next === "inherit") {
-      if (grantId && has(api, "clearSessionAutomationGrant")) status = statusOf(await call(api, "clearSessionAutomationGrant", { grantId }));
+      if (grantId && has(api, "clearSessionAutomationGrant")) status = statusOf(await call(api.clearSessionAutomationGrant, { grantId }));
       else status = grantId ? "error" : "equivalent";
     } else if (has(api, "setSessionAutomationOverride")) {
-      status = statusOf(await call(api, "setSessionAutomationOverride", { sessionId: str(session.id), mode: next }));
+      status = statusOf(await call(api.setSessionAutomationOverride, { sessionId: str(session.id), mode: next }));
     }
   } catch {
     status = "error";
@@ -127,7 +127,7 @@ async function revoke(grantId: string, button: HTMLButtonElement): Promise<void>
   button.disabled = true;
   let status = "error";
   try {
-    if (has(api, "clearSessionAutomationGrant")) status = statusOf(await call(api, "clearSessionAutomationGrant", { grantId }));
+    if (has(api, "clearSessionAutomationGrant")) status = statusOf(await call(api.clearSessionAutomationGrant, { grantId }));
   } catch (err) {
     console.warn("clear orphan session automation grant threw:", err);
   }
@@ -153,7 +153,7 @@ export async function reloadSessionHistory(options: { rerender?: boolean } = {})
   try {
     do {
       automation.sessionHistoryReloadRequested = false;
-      const answer = await call(api, "getSessionHistory");
+      const answer = await call(api.getSessionHistory);
       automation.sessionHistory = Array.isArray(answer) ? list(answer) : [];
     } while (automation.sessionHistoryReloadRequested);
   } catch {
@@ -239,7 +239,7 @@ async function resumeHistoryRow(row: Entry): Promise<void> {
   render({ force: true });
   let answer: unknown = null;
   try {
-    if (has(api, "resumeSession")) answer = await call(api, "resumeSession", { agentId: str(row.agentId), historyKey: key });
+    if (has(api, "resumeSession")) answer = await call(api.resumeSession, { agentId: str(row.agentId), historyKey: key });
   } catch {
     answer = null;
   }

@@ -3,7 +3,34 @@
 // ever enter the page as plain text.
 import { makeTranslate } from "./dashboard-format";
 
-export type Api = Record<string, ((...args: unknown[]) => unknown) | undefined>;
+type BridgeMethod = (...args: unknown[]) => unknown;
+
+/** What the page's bridge may offer: the quick-select members exist only where the round does. */
+export interface Api {
+  getSnapshot?: BridgeMethod;
+  getI18n?: BridgeMethod;
+  getKimiQuotaStatus?: BridgeMethod;
+  refreshKimiQuota?: BridgeMethod;
+  focusSession?: BridgeMethod;
+  hideSession?: BridgeMethod;
+  openSessionFolder?: BridgeMethod;
+  setSessionAlias?: BridgeMethod;
+  setSessionAutomationOverride?: BridgeMethod;
+  clearSessionAutomationGrant?: BridgeMethod;
+  getSessionHistory?: BridgeMethod;
+  resumeSession?: BridgeMethod;
+  ackCompletion?: BridgeMethod;
+  onSessionSnapshot?: BridgeMethod;
+  onLangChange?: BridgeMethod;
+  quickPending?: BridgeMethod;
+  quickEnter?: BridgeMethod;
+  quickReady?: BridgeMethod;
+  quickActivate?: BridgeMethod;
+  quickDismiss?: BridgeMethod;
+  onQuickIntent?: BridgeMethod;
+  onQuickEntries?: BridgeMethod;
+  onQuickDismissed?: BridgeMethod;
+}
 export type Entry = Record<string, unknown>;
 
 export interface ActiveEdit {
@@ -46,12 +73,13 @@ export function getApi(): Api {
   return ((globalThis as { dashboardAPI?: Api }).dashboardAPI ?? {}) as Api;
 }
 
-export function has(api: Api, name: string): boolean {
+export function has(api: Api, name: keyof Api): boolean {
   return typeof api[name] === "function";
 }
 
-export async function call(api: Api, name: string, ...args: unknown[]): Promise<unknown> {
-  return await api[name]!(...args);
+/** Calls a bridge member as a promise, so that one that throws at once rejects like one that fails later. */
+export async function call(method: BridgeMethod | undefined, ...args: unknown[]): Promise<unknown> {
+  return await method!(...args);
 }
 
 export const errorMessage = (err: unknown) => (err && typeof err === "object" && "message" in err ? String((err as Error).message) : String(err));

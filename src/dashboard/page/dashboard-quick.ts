@@ -3,7 +3,7 @@
 // owns the round; this side begins only a revision above its own, and fences
 // every late reply with `roundSeq` (and the handoff with `generation`).
 import type { QuickEntry } from "../../common/messages/session";
-import { call, createText, getApi, has, list, page, str, t, type Entry } from "./dashboard-page-state";
+import { call, createText, getApi, has, list, page, str, t, type Api, type Entry } from "./dashboard-page-state";
 import type { ScrollGuard } from "./dashboard-scroll-guard";
 
 export const QUICK_HANDOFF_QUIET_MS = 120;
@@ -203,11 +203,11 @@ function resetRound(): void {
   quick.hintKey = "";
 }
 
-async function request(name: string, payload?: unknown): Promise<Entry | null> {
+async function request(name: keyof Api, payload?: unknown): Promise<Entry | null> {
   const api = getApi();
   if (!has(api, name)) return null;
   try {
-    const answer = await call(api, name, payload);
+    const answer = await call(api[name], payload);
     return answer && typeof answer === "object" ? (answer as Entry) : null;
   } catch {
     return null;
@@ -397,16 +397,16 @@ export function initQuickMode(d: QuickDeps): boolean {
   document.addEventListener("keyup", handleQuickKeyup, true);
   window.addEventListener("blur", () => cancelPendingActivation());
   window.addEventListener("pagehide", () => cancelPendingActivation());
-  if (has(api, "onQuickIntent")) void call(api, "onQuickIntent", (p: Entry) => void beginQuickRound(p?.revision));
+  if (has(api, "onQuickIntent")) void call(api.onQuickIntent, (p: Entry) => void beginQuickRound(p?.revision));
   if (has(api, "onQuickEntries")) {
-    void call(api, "onQuickEntries", (p: Entry) => {
+    void call(api.onQuickEntries, (p: Entry) => {
       if (!quick.active || !p || p.revision !== quick.revision) return;
       quick.entries = entriesOf(p.entries);
       deps?.render();
     });
   }
   if (has(api, "onQuickDismissed")) {
-    void call(api, "onQuickDismissed", (p: Entry) => {
+    void call(api.onQuickDismissed, (p: Entry) => {
       if (p && p.revision === quick.revision) endQuickRound();
     });
   }

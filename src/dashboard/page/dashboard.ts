@@ -257,8 +257,8 @@ export function createCard(session: Entry, now: number): HTMLElement {
 
 function focusSession(id: string): void {
   const api = getApi();
-  if (has(api, "focusSession")) void call(api, "focusSession", id).catch(() => undefined);
-  if (has(api, "ackCompletion")) void call(api, "ackCompletion", id).catch((err) => console.warn("ack completion threw:", err));
+  if (has(api, "focusSession")) void call(api.focusSession, id).catch(() => undefined);
+  if (has(api, "ackCompletion")) void call(api.ackCompletion, id).catch((err) => console.warn("ack completion threw:", err));
 }
 
 async function hideSession(id: string, b: HTMLButtonElement): Promise<void> {
@@ -266,7 +266,7 @@ async function hideSession(id: string, b: HTMLButtonElement): Promise<void> {
   if (!has(api, "hideSession")) return;
   b.disabled = true;
   try {
-    const answer = (await call(api, "hideSession", id)) as Entry | null;
+    const answer = (await call(api.hideSession, id)) as Entry | null;
     if (answer?.status === "ok" || answer?.status === "not-found") return;
     b.disabled = false;
     console.warn("hide session failed:", answer?.message);
@@ -281,7 +281,7 @@ async function markRead(id: string, b: HTMLButtonElement): Promise<void> {
   if (!has(api, "ackCompletion")) return;
   b.disabled = true;
   try {
-    const answer = (await call(api, "ackCompletion", id)) as Entry | null;
+    const answer = (await call(api.ackCompletion, id)) as Entry | null;
     if (answer?.status === "ok" || answer?.status === "noop") return;
     b.disabled = false;
     console.warn("ack completion failed:", answer?.message);
@@ -300,7 +300,7 @@ async function openFolder(id: string, b: HTMLButtonElement, feedback: HTMLElemen
   const api = getApi();
   let text = "";
   try {
-    const answer = (await call(api, "openSessionFolder", id)) as Entry | null;
+    const answer = (await call(api.openSessionFolder, id)) as Entry | null;
     if (answer?.status === "ok") {
       page.sessionFolderActionState.delete(id);
     } else {
@@ -377,7 +377,7 @@ async function commitRename(): Promise<void> {
   edit.committing = true;
   const api = getApi();
   try {
-    const answer = (await call(api, "setSessionAlias", {
+    const answer = (await call(api.setSessionAlias, {
       host: edit.host,
       agentId: edit.agentId,
       sessionId: edit.sessionId,
@@ -464,9 +464,9 @@ function initQuickMode(): void {
 async function init(): Promise<void> {
   const api = getApi();
   setAutomationRender(render);
-  if (has(api, "onLangChange")) await call(api, "onLangChange", onLang);
-  if (has(api, "onSessionSnapshot")) await call(api, "onSessionSnapshot", onSnapshot);
-  const [i18n, snap] = await Promise.all([call(api, "getI18n"), call(api, "getSnapshot")]);
+  if (has(api, "onLangChange")) await call(api.onLangChange, onLang);
+  if (has(api, "onSessionSnapshot")) await call(api.onSessionSnapshot, onSnapshot);
+  const [i18n, snap] = await Promise.all([call(api.getI18n), call(api.getSnapshot)]);
   if (!isEmptyPayload(i18n)) onLangStore(i18n as Entry);
   if (!isEmptyPayload(snap)) page.snapshot = snap as Entry;
   render();
