@@ -32,6 +32,22 @@ export function floatingChildWindowOptions(os: string, name: string, parent: Pla
   };
 }
 
+/** On Windows a floating window is raised to the menu level at creation and kept there by the shell's guard. */
+export function raiseFloatingOnWindows(win: PlatformWindow, os: string, guardAlwaysOnTop?: (win: PlatformWindow) => void): void {
+  if (os !== "win32") return;
+  try {
+    win.setAlwaysOnTop(true, WIN_TOPMOST_LEVEL);
+  } catch {
+    // a window that refuses the level still shows
+  }
+  if (!guardAlwaysOnTop) return;
+  try {
+    guardAlwaysOnTop(win);
+  } catch {
+    // the guard is a bonus on top of the level
+  }
+}
+
 type MarkedWindow = PlatformWindow & { __nubboMacDeferredVisibilityUntil?: number };
 
 /** Shows a hidden floating window without activating it and re-applies the topmost level once it is really up. */

@@ -2,7 +2,7 @@
 // placed clear of the HUD card and the bubbles, shown and hidden with the HUD
 // owner's decisions, and the pushes its page draws from.
 import type { PlatformWindow, Rect, WindowOptions } from "../platform/types";
-import { WIN_TOPMOST_LEVEL, floatingChildWindowOptions, showFloatingInactive } from "./floating-child-window";
+import { floatingChildWindowOptions, raiseFloatingOnWindows, showFloatingInactive } from "./floating-child-window";
 import { applyZoomToWindow } from "../pet-window/text-scale";
 import type { EdgeRect, HudSnapshot } from "./session-hud-geometry";
 import {
@@ -164,10 +164,7 @@ export function createQuotaRing(o: QuotaRingOptions): QuotaRingOwner {
     }
     ringWindow = win;
     ringDidFinishLoad = false;
-    if (os === "win32") {
-      attempt(() => win.setAlwaysOnTop(true, WIN_TOPMOST_LEVEL));
-      if (o.guardAlwaysOnTop) attempt(() => o.guardAlwaysOnTop!(win));
-    }
+    raiseFloatingOnWindows(win, os, o.guardAlwaysOnTop);
     win.once("page-load", () => {
       if (ringWindow !== win) return;
       ringDidFinishLoad = true;

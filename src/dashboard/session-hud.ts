@@ -2,7 +2,7 @@
 // is given, the quota ring) is up, creates, places, shows, hides and destroys
 // their windows, and follows the cursor while the UI is only click-revealed.
 import type { PlatformWindow, Point, Rect, WindowOptions } from "../platform/types";
-import { LINUX_WINDOW_TYPE, MAC_FLOATING_TOPMOST_DELAY_MS, WIN_TOPMOST_LEVEL, floatingChildWindowOptions, showFloatingInactive } from "./floating-child-window";
+import { LINUX_WINDOW_TYPE, MAC_FLOATING_TOPMOST_DELAY_MS, WIN_TOPMOST_LEVEL, floatingChildWindowOptions, raiseFloatingOnWindows, showFloatingInactive } from "./floating-child-window";
 import { applyZoomToWindow } from "../pet-window/text-scale";
 import { clampTextScale } from "../pet-window/pet-prefs-geometry";
 import {
@@ -271,10 +271,7 @@ export function initSessionHud(o: SessionHudOptions): SessionHudOwner {
     }
     hudWindow = win;
     didFinishLoad = false;
-    if (os === "win32") {
-      attempt(() => win.setAlwaysOnTop(true, WIN_TOPMOST_LEVEL));
-      if (o.guardAlwaysOnTop) attempt(() => o.guardAlwaysOnTop!(win));
-    }
+    raiseFloatingOnWindows(win, os, o.guardAlwaysOnTop);
     win.once("page-load", () => {
       if (hudWindow !== win) return;
       didFinishLoad = true;

@@ -189,6 +189,14 @@ export function validateShowcaseUrl(url: unknown, ctx: { id: unknown }, source =
 }
 
 /** One redirect hop of an archive or preview request: only to the allowlisted download hosts. */
+/** The length a response announces, or null when it gives none a byte count can be checked against. */
+export function announcedLength(headers: Record<string, string | string[] | undefined>): number | null {
+  const header = headers["content-length"];
+  const first = Array.isArray(header) ? header[0] : header;
+  const length = first === undefined ? NaN : Number(first);
+  return Number.isFinite(length) && length >= 0 ? length : null;
+}
+
 export function validateRedirectUrl(url: unknown, source = currentOfficialThemeSource()): UrlCheck {
   const shape = checkShape(url, "redirect url", source.redirectHosts);
   if (!shape.url) return { ok: false, errors: [shape.error as string] };

@@ -9,6 +9,7 @@ import * as nodePath from "node:path";
 import { createWriteStreamSafe } from "../../common/safe-write";
 import type { NetStreamRequest, NetStreamResponse } from "../../platform/types";
 import {
+  announcedLength,
   ERROR_CODES, ID_RE, LIMITS, VERSION_RE, buildRequest, buildStreamRequestOptions, codedError, currentOfficialThemeSource, isRequest,
   realTimers, validateArchiveUrl, validateRedirectUrl,
   type CodedError, type NetClient, type OfficialThemeCatalogEntry, type RequestImpl, type Timers,
@@ -296,10 +297,7 @@ export function downloadArchive(options: DownloadOptions): Promise<DownloadResul
         fail(codedError(C.DOWNLOAD_FAILED, `download returned HTTP ${res.statusCode}`));
         return;
       }
-      const header = res.headers["content-length"];
-      const first = Array.isArray(header) ? header[0] : header;
-      const length = first === undefined ? NaN : Number(first);
-      if (Number.isFinite(length) && length >= 0) announced = length;
+      announced = announcedLength(res.headers) ?? announced;
       res.on("error", (err) => fail(codedError(C.DOWNLOAD_FAILED, `download response error: ${messageOf(err)}`)));
       res.on("aborted", () => fail(codedError(C.DOWNLOAD_CANCELLED, "download aborted by server")));
       res.on("data", (chunk) => {

@@ -8,6 +8,7 @@ import { writeFileSafe } from "../../common/safe-write";
 import { readRegularFileSync } from "../../common/read-regular-file";
 import type { NetStreamRequest, NetStreamResponse } from "../../platform/types";
 import {
+  announcedLength,
   LIMITS, PREVIEW_MAX_BYTES, buildRequest, buildStreamRequestOptions, catalogCacheDir, codedError, currentOfficialThemeSource, isRequest,
   pidTimeTemp, realTimers, validatePreviewUrl, validateRedirectUrl,
   type CodedError, type NetClient, type OfficialThemeCatalogEntry, type RequestImpl, type Timers,
@@ -175,10 +176,7 @@ export function ensurePreviewFile(options: EnsurePreviewOptions): Promise<{ path
         fail(codedError(P.PREVIEW_FAILED, `preview returned HTTP ${res.statusCode}`));
         return;
       }
-      const header = res.headers["content-length"];
-      const first = Array.isArray(header) ? header[0] : header;
-      const length = first === undefined ? NaN : Number(first);
-      if (Number.isFinite(length) && length >= 0) announced = length;
+      announced = announcedLength(res.headers) ?? announced;
       res.on("error", (err) => fail(codedError(P.PREVIEW_FAILED, `preview response error: ${messageOf(err)}`)));
       res.on("aborted", () => fail(codedError(P.PREVIEW_FAILED, "preview response aborted")));
       res.on("data", (chunk) => {
