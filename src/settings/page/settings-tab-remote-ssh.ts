@@ -268,6 +268,8 @@ function render(content: HTMLElement): void {
     if (selected) tab.appendChild(renderProfileDetail(ctx, selected));
   }
   content.appendChild(tab);
+  // The newest deploy lines are the ones to see; the log is rebuilt at every render.
+  for (const log of tab.querySelectorAll<HTMLElement>(".remote-ssh-progress-log")) log.scrollTop = log.scrollHeight;
 }
 
 g.NubboSettingsTabRemoteSsh = Object.freeze({
