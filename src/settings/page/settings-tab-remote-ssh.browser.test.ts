@@ -92,8 +92,11 @@ describe("the SSH Hosts list in Chromium", () => {
     await tab.type("port", "2222");
     await tab.type("identityFile", "   ");
     await tab.type("hostPrefix", " rpi ");
-    await tab.js(`document.querySelector('.remote-ssh-field[data-field="remoteForwardPort"] .language-picker-trigger').click()`);
-    await tab.click('.remote-ssh-field[data-field="remoteForwardPort"] [data-value="23335"]');
+    await tab.js(`(() => {
+      const field = document.querySelector('.remote-ssh-field[data-field="remoteForwardPort"]');
+      field.querySelector('.language-picker-trigger').click();
+      [...field.querySelectorAll('[role=option]')].find((o) => o.textContent === "23335").click();
+    })()`);
     await tab.click('.remote-ssh-option-card[data-field="connectOnLaunch"]');
     await tab.action("save");
     await expect.poll(() => tab.profiles().length).toBe(1);
