@@ -2,6 +2,7 @@
 // knows none of the subsystems it drives: each step calls one callback of its
 // options, read at the moment of the call, and a failing step is logged and
 // skipped so the rest of the change still applies.
+import { pageViewOfSettings } from "../remote-ssh/remote-ssh-page-view";
 import type { SettingsChange, SettingsSnapshot } from "./settings-store";
 
 export const MENU_AFFECTING_KEYS: readonly string[] = Object.freeze([
@@ -272,7 +273,7 @@ export function createSettingsEffectRouter(options: SettingsEffectRouterOptions)
     if (MENU_AFFECTING_KEYS.some(has)) group("Nubbo: rebuildAllMenus failed:", () => call("rebuildAllMenus"));
     group("Nubbo: settings-changed broadcast failed:", () => {
       // The newest snapshot: another write may have landed during this broadcast.
-      call("broadcast", "settings-changed", { changes, snapshot: controller.getSnapshot() });
+      call("broadcast", "settings-changed", { changes: pageViewOfSettings(changes), snapshot: pageViewOfSettings(controller.getSnapshot()) });
     });
   }
 

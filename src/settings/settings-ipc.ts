@@ -13,6 +13,7 @@ import { createSoundRequests, type SoundThemeLoader } from "./settings-ipc-sound
 import { createThemeRequests, type ThemeRequestOptions } from "./settings-ipc-themes";
 import { sanitizeSvg } from "../themes/theme-sanitizer";
 import { getLocalIP } from "../network/mobile-preview-static";
+import { pageViewOfSettings } from "../remote-ssh/remote-ssh-page-view";
 
 export const INTERNAL_SETTINGS_COMMANDS: ReadonlySet<string> = new Set([
   "remoteSsh.applyInstallationIdentity",
@@ -205,7 +206,7 @@ export function registerSettingsIpc(options: SettingsIpcOptions): SettingsIpc {
   }
 
   // ---- preferences and commands
-  handle("settings:get-snapshot", () => controller.getSnapshot());
+  handle("settings:get-snapshot", () => pageViewOfSettings(controller.getSnapshot()));
   handle("settings:update", (payload) => {
     if (!isRecord(payload)) return error("settings:update payload must be { key, value }");
     const key = payload.key;
