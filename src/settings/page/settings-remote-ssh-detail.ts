@@ -265,7 +265,9 @@ export function renderProfileDetail(ctx: RemoteSshTabContext, profile: Dict): HT
   }
 
   const txn = profile.identityTxn && typeof profile.identityTxn === "object" ? (profile.identityTxn as Dict) : null;
-  if ((txn && txn.phase !== "committed") || profile.previousNonce) {
+  // Pages never see nonce values: an old nonce still accepted shows as its expiry.
+  const oldIdentityAccepted = !!profile.previousNonce || (typeof profile.previousExpiresAt === "number" && profile.previousExpiresAt > 0);
+  if ((txn && txn.phase !== "committed") || oldIdentityAccepted) {
     const revoke = (mode: "old" | "all") => {
       const button: HTMLButtonElement = h.buildButton({
         labelKey: mode === "old" ? "remoteSshForceRevokeOld" : "remoteSshForceRevokeAll", tone: "danger", size: "compact", disabled: blocked, title: conflict,
