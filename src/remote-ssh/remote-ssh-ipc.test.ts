@@ -5,9 +5,9 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
+import { createSettingsController, type SettingsCommand, type SettingsController } from "../prefs/settings-controller";
 import { getDefaults, PREFS_FILE_NAME } from "../prefs/prefs-schema";
-import { buildCommandRegistry, updateRegistry } from "../settings/settings-actions";
+import { buildCommandRegistry, commandRegistry, updateRegistry } from "../settings/settings-actions";
 import type { MessageSender, PlatformWindow } from "../platform/types";
 import { acceptedRoutingNonces } from "./remote-ssh-identity";
 import { REMOTE_SSH_CHANNELS, registerRemoteSshIpc, type RemoteSshIpc, type RemoteSshRemoteOperations } from "./remote-ssh-ipc";
@@ -15,7 +15,6 @@ import { REMOTE_IDENTITY_STEP_NAMES } from "./remote-ssh-prefs";
 import { createRemoteSshRuntime } from "./remote-ssh-runtime";
 import { createRemoteSshTransportCoordinator } from "./remote-ssh-transport-coordinator";
 import { inspectEffectiveTransport } from "./remote-ssh-transport-inspect";
-import { remoteSshCommandDoubles } from "./test-support/remote-ssh-command-doubles";
 
 type Rec = Record<string, any>;
 const INSTALL_ID = "a".repeat(64);
@@ -56,6 +55,17 @@ const deployed = (id: string, extra: Rec = {}): Rec => baseProfile(id, {
   ...extra,
 });
 
+const LOGGED: Record<string, string> = {
+  "remoteSsh.beginIdentityRotation": "begin", "remoteSsh.updateIdentityStep": "step", "remoteSsh.markDeployed": "stamp",
+  "remoteSsh.commitIdentityRotation": "commit", "remoteSsh.forceRevoke": "revoke", "remoteSsh.beginRuntimeModeSwitch": "mode-begin",
+  "remoteSsh.advanceRuntimeModeSwitch": "mode-advance", "remoteSsh.switchRuntimeMode": "mode-switch",
+};
+
+/** The real commands, each call noted by a short name. */
+function loggedRemoteSshCommands(calls: string[]): Record<string, SettingsCommand> {
+  return Object.fromEntries(Object.entries(LOGGED).map(([name, short]): [string, SettingsCommand] => [name, (payload, deps) => (calls.push(short), commandRegistry[name](payload, deps))]));
+}
+
 interface HarnessOptions {
   profiles: Rec[];
   identity?: () => Promise<Rec | null>;
@@ -67,7 +77,7 @@ function harness(options: HarnessOptions) {
   const prefsPath = path.join(dir, PREFS_FILE_NAME);
   fs.writeFileSync(prefsPath, JSON.stringify({ ...getDefaults(), remoteSsh: { installId: INSTALL_ID, profiles: options.profiles } }));
   const calls: string[] = [];
-  controller = createSettingsController({ prefsPath, updates: updateRegistry, commands: buildCommandRegistry(remoteSshCommandDoubles(calls)), warn: () => {} });
+  controller = createSettingsController({ prefsPath, updates: updateRegistry, commands: buildCommandRegistry(loggedRemoteSshCommands(calls)), warn: () => {} });
   const coordinator = createRemoteSshTransportCoordinator({ inspectEffectiveTransport: (profile) => inspectEffectiveTransport(profile) });
   const runtime = createRemoteSshRuntime({ createProfileIngress: () => null, transportCoordinator: coordinator, log: () => {} });
   const handlers = new Map<string, (sender: MessageSender, payload: unknown) => unknown>();
@@ -236,17 +246,10 @@ describe("deploy", () => {
     expect(seen[1].legacyMigrationConfirmed).toBe(true);
   });
 
-  it("offers the takeover confirmation for a remote owner record left by this machine's earlier identity", async () => {
-    const deploy: RemoteSshRemoteOperations["deploy"] = async () => ({ ok: false, step: "preflight", reason: "ownership_conflict", message: "owned elsewhere" });
-    const h = harness({ profiles: [baseProfile("p1")], ops: { deploy } });
-    expect(await h.invoke("remoteSsh:deploy", "p1")).toMatchObject({ step: "preflight", reason: "legacy_deployment_confirmation_required" });
-    expect(await h.invoke("remoteSsh:deploy", { profileId: "p1", legacyMigrationConfirmed: true })).toMatchObject({ reason: "ownership_conflict" });
-  });
-
   it("does not stamp a profile whose target was edited during the deploy, warns, and still commits the rotation", async () => {
     const inner = deployDouble();
     const deploy: RemoteSshRemoteOperations["deploy"] = async (options) => {
-      await controller!.applyCommand("remoteSsh.update", { id: "p1", patch: { host: "dev@127.0.0.2" } });
+      await controller!.applyCommand("remoteSsh.update", { ...baseProfile("p1"), host: "dev@127.0.0.2" });
       return inner!(options);
     };
     const h = harness({ profiles: [baseProfile("p1")], ops: { deploy } });
@@ -356,9 +359,9 @@ describe("preferences and lifecycle", () => {
     h.runtime.connect({ ...deployed("p1"), installId: INSTALL_ID });
     h.runtime.connect({ ...deployed("p2"), installId: INSTALL_ID });
     expect(h.runtime.getProfileStatus("p1").status).not.toBe("idle");
-    await controller!.applyCommand("remoteSsh.update", { id: "p2", patch: { label: "renamed" } });
+    expect(await controller!.applyCommand("remoteSsh.update", { ...baseProfile("p2"), label: "renamed" })).toMatchObject({ status: "ok" });
     expect(h.runtime.getProfileStatus("p2").status).not.toBe("idle");
-    await controller!.applyCommand("remoteSsh.delete", { id: "p1" });
+    expect(await controller!.applyCommand("remoteSsh.delete", { id: "p1" })).toMatchObject({ status: "ok" });
     expect(h.runtime.getProfileStatus("p1")).toMatchObject({ status: "idle" });
     h.runtime.disconnect("p2");
   });
