@@ -2,6 +2,7 @@
 // command gateways into the settings controller, the reads the page needs and
 // thin entries into the owners behind them. Only the settings page itself, in
 // its main frame, is answered.
+import { stripRoutingNonces } from "../remote-ssh/remote-ssh-redact";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -226,7 +227,9 @@ export function registerSettingsIpc(options: SettingsIpcOptions): SettingsIpc {
       return { status: "ok" };
     }
     if (typeof action === "string" && INTERNAL_SETTINGS_COMMANDS.has(action)) return error(`settings command "${action}" is internal`);
-    return controller.applyCommand(String(action), payload.payload);
+    const answer = controller.applyCommand(String(action), payload.payload);
+    // A remote SSH command may answer with the profile's identity transaction; its nonces stay in the main process.
+    return typeof action === "string" && action.startsWith("remoteSsh.") ? answer.then((a) => stripRoutingNonces(a)) : answer;
   });
 
   // ---- sounds
