@@ -13,6 +13,7 @@ import {
   statusForProfile,
   statusLabelWithTime,
   statusMessageText,
+  statusName,
   transportOwnedByAnother,
   fill,
   type RemoteSshStatus,
@@ -31,8 +32,9 @@ const answerText = (answer: Dict | null | undefined, fallback: string): string =
   typeof answer?.message === "string" && answer.message !== "" ? answer.message : fallback;
 
 export function renderStatusBadge(ctx: RemoteSshTabContext, status: RemoteSshStatus): HTMLElement {
-  const badge = ctx.el("span", `remote-ssh-badge ${statusBadgeClass(status.status)}`, statusLabelWithTime(status, ctx.t));
-  badge.dataset.status = status.status;
+  const name = statusName(status);
+  const badge = ctx.el("span", `remote-ssh-badge ${statusBadgeClass(name)}`, statusLabelWithTime(status, ctx.t));
+  badge.dataset.status = name;
   return badge;
 }
 
@@ -193,7 +195,12 @@ export function renderProfileDetail(ctx: RemoteSshTabContext, profile: Dict): HT
   const blocked = transportOwnedByAnother(profile, status);
   const message = statusMessageText(status, t);
   const conflict = blocked ? message : "";
-  const action = (button: HTMLButtonElement, name: string) => ((button.dataset.remoteSshAction = name), button);
+  // The focus key brings the keyboard focus back to the same button after a re-render.
+  const action = (button: HTMLButtonElement, name: string) => {
+    button.dataset.remoteSshAction = name;
+    button.setAttribute("data-settings-focus-key", `remote-ssh:detail:${profile.id}:${name}`);
+    return button;
+  };
   const panel = ctx.el("section", "remote-ssh-detail");
   panel.dataset.profileId = String(profile.id);
 

@@ -47,6 +47,9 @@ describe("deploy time and retry time", () => {
     expect(statusLabelWithTime(status({ status: "reconnecting" }), t)).toBe("Reconnecting…");
     expect(statusLabelWithTime(status({ status: "failed", nextRetryAt: at }), t)).toBe("Failed");
     expect(statusLabelWithTime(status({ status: "paused" }), t)).toBe("paused");
+    // A pushed record is stored whole; one without a status word reads as idle.
+    expect(statusLabelWithTime(status({ status: { nested: { deep: 1 } } as never, nextRetryAt: "soon" as never }), t)).toBe("Idle");
+    expect(statusLabelWithTime(status({ status: "reconnecting", nextRetryAt: Number.POSITIVE_INFINITY }), t)).toBe("Reconnecting…");
   });
 
   it("substitutes placeholders as plain text", () => {

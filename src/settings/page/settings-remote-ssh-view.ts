@@ -163,6 +163,11 @@ export function hintText(hint: unknown, t: Translate): string | null {
   return typeof found === "string" && found !== "" && found !== hint ? found : null;
 }
 
+/** The status word of a snapshot; a pushed record without one reads as idle. */
+export function statusName(status: RemoteSshStatus): string {
+  return typeof status.status === "string" && status.status !== "" ? status.status : "idle";
+}
+
 export function statusBadgeClass(status: string): string {
   if (status === "connected") return "remote-ssh-badge-connected";
   if (status === "connecting" || status === "reconnecting") return "remote-ssh-badge-progress";
@@ -177,11 +182,12 @@ export function formatClock(epochMs: number): string {
 }
 
 export function statusLabelWithTime(status: RemoteSshStatus, t: Translate): string {
-  const key = `remoteSshStatus_${status.status}`;
+  const name = statusName(status);
+  const key = `remoteSshStatus_${name}`;
   const found = t(key);
-  const label = found && found !== key ? found : String(status.status);
+  const label = found && found !== key ? found : name;
   const retry = status.nextRetryAt;
-  if (status.status !== "reconnecting" || typeof retry !== "number" || !Number.isFinite(retry)) return label;
+  if (name !== "reconnecting" || typeof retry !== "number" || !Number.isFinite(retry)) return label;
   return `${label} ${fill(t("remoteSshReconnectAt"), "time", formatClock(retry))}`;
 }
 

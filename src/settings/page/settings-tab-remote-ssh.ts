@@ -206,6 +206,7 @@ function renderProfileCard(profile: Dict): HTMLElement {
     button = h.buildButton({ labelKey: "remoteSshConnect", size: "compact", disabled: !ready || busy, title, onClick: () => void requestProfileConnect(profile) });
   }
   button.dataset.remoteSshAction = "connection";
+  button.setAttribute("data-settings-focus-key", `remote-ssh:card:${profile.id}:connection`);
   // The button's click is its own, not a selection of the card.
   button.addEventListener("click", (event) => event.stopPropagation());
   button.addEventListener("keydown", (event) => event.stopPropagation());
