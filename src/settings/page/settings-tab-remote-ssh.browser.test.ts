@@ -30,9 +30,13 @@ describe("the SSH Hosts list in Chromium", () => {
     await expect.poll(() => tab.text('[data-profile-id="b"] .remote-ssh-badge')).toBe("Failed");
     expect(await tab.text('[data-profile-id="a"] .remote-ssh-badge')).toBe("Reconnecting… (retry at 09:05:07)");
     expect(await tab.text(".remote-ssh-warning")).toBe(en.remoteSshWeakBindingWarning.replace("{backend}", "basic_text"));
-    // Re-renders and tab switches never ask for the listing again.
+    // A push while another tab is shown is kept for later; tab switches never ask for the listing again.
     await tab.js("NubboSettingsCore.ops.selectTab('general')");
+    tab.push("remoteSsh:status-changed", { profileId: "a", status: "connected", transportPhase: "idle" });
+    tab.push("remoteSsh:progress", { profileId: "a", step: "verify", status: "ok", message: null, hint: null });
+    await expect.poll(() => tab.js("!!document.querySelector('.general-tab')")).toBe(true);
     await tab.js("NubboSettingsCore.ops.selectTab('remote-ssh')");
+    await expect.poll(() => tab.text('[data-profile-id="a"] .remote-ssh-badge')).toBe("Connected");
     await tab.click('[data-profile-id="b"]');
     await expect.poll(() => tab.text(".remote-ssh-status-message")).toBe("Could not resolve hostname.");
     expect(await tab.js("document.querySelector('.remote-ssh-status-message').title")).toBe("ssh: Could not resolve hostname");
