@@ -33,7 +33,6 @@ describe("the SSH Hosts list in Chromium", () => {
     // A push while another tab is shown is kept for later; tab switches never ask for the listing again.
     await tab.js("NubboSettingsCore.ops.selectTab('general')");
     tab.push("remoteSsh:status-changed", { profileId: "a", status: "connected", transportPhase: "idle" });
-    tab.push("remoteSsh:progress", { profileId: "a", step: "verify", status: "ok", message: null, hint: null });
     await expect.poll(() => tab.js("!!document.querySelector('.general-tab')")).toBe(true);
     await tab.js("NubboSettingsCore.ops.selectTab('remote-ssh')");
     await expect.poll(() => tab.text('[data-profile-id="a"] .remote-ssh-badge')).toBe("Connected");
