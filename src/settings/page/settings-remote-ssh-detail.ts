@@ -3,7 +3,7 @@
 // delete with remote cleanup, mode switch, identity revocation, terminals).
 // Confirmations are the page's own: the main side checks the sender, the
 // page still never sends `confirmed: true` without asking the user first.
-import type { RemoteSshTabContext } from "./settings-tab-remote-ssh";
+import type { RemoteSshTabContext } from "./settings-remote-ssh-context";
 import {
   deploymentReady,
   formatTimeAgo,

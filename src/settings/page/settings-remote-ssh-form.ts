@@ -1,7 +1,7 @@
 // The add/edit form of an SSH profile. It is rebuilt from the tab's working
 // copy at every render, so what the user typed survives status pushes; the
 // settings commands check every field and their message is shown as is.
-import type { RemoteSshTabContext } from "./settings-tab-remote-ssh";
+import type { RemoteSshTabContext } from "./settings-remote-ssh-context";
 import { REMOTE_FORWARD_PORTS, buildProfilePayload, parseChoice, parsePortText, statusForProfile, transportModeBusy } from "./settings-remote-ssh-view";
 
 type Dict = Record<string, any>;

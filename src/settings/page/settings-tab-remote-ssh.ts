@@ -22,26 +22,12 @@ import {
   statusMessageText,
   transportOperationActive,
   type RemoteSshStatus,
-  type RemoteSshView,
 } from "./settings-remote-ssh-view";
+
+import type { RemoteSshTabContext } from "./settings-remote-ssh-context";
 
 type Dict = Record<string, any>;
 export const TAB_ID = "remote-ssh";
-
-/** What the form and the detail panel share with the tab. */
-export interface RemoteSshTabContext {
-  view: RemoteSshView;
-  t(key: string): string;
-  helpers(): Dict;
-  snapshot(): Dict | null;
-  bridge(): Dict | null;
-  rerender(): void;
-  toast(message: string, opts?: { error?: boolean; ttl?: number }): void;
-  confirm(message: string, okLabel: string): Promise<boolean>;
-  callCommand(action: string, payload: unknown): Promise<Dict>;
-  now(): number;
-  el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K];
-}
 
 let core: SettingsCore | null = null;
 const view = createRemoteSshView();
