@@ -1,6 +1,7 @@
 // The Animation & Sound tab in the real settings page over the real settings
 // controller and its override commands; the tab data comes from a fixed record.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE } from "../../platform/headless/index";
@@ -32,25 +33,42 @@ function tabData(wide: boolean) {
   };
 }
 
-async function rig(opts: { wide?: boolean; lang?: string; data?: ReturnType<typeof tabData>; previews?: unknown[] } = {}) {
+type Rig = Awaited<ReturnType<typeof openSettingsRig>>;
+interface RigOptions {
+  wide?: boolean;
+  lang?: string;
+  data?: ReturnType<typeof tabData>;
+  previews?: unknown[];
+  ipc?: NonNullable<Parameters<typeof openSettingsRig>[1]>["ipc"];
+  /** Data built at each request from what the controller holds, as the main side's builder does. */
+  live?: (snapshot: Record<string, any>) => ReturnType<typeof tabData>;
+  beforeOpen?: (platform: Rig["platform"]) => void;
+}
+
+async function rig(opts: RigOptions = {}) {
   const overrides = opts.wide ? { nubbo: { hitbox: { wide: { "error.svg": true } } } } : {};
+  let controller: Rig["controller"] | null = null;
   const r = await openSettingsRig(cleanups, {
     prefs: { theme: "nubbo", lang: opts.lang ?? "en", themeOverrides: overrides },
     // The theme runtime is not part of this page test: re-activating the theme is a no-op.
     injectedDeps: { activateTheme: () => undefined },
+    ...(opts.ipc ? { ipc: opts.ipc } : {}),
     beforeOpen: (platform) => {
+      opts.beforeOpen?.(platform);
       const data = opts.data ?? tabData(!!opts.wide);
-      platform.ipc.handle("settings:get-animation-overrides-data", () => JSON.parse(JSON.stringify(data)) as never);
+      platform.ipc.handle("settings:get-animation-overrides-data", () =>
+        JSON.parse(JSON.stringify(opts.live && controller ? opts.live(controller.getSnapshot()) : data)) as never);
       platform.ipc.handle("settings:preview-animation-override", (_s, payload) => {
         opts.previews?.push(payload);
         return { status: "ok", applied: true } as never;
       });
     },
   });
+  controller = r.controller;
   const prefs = () => JSON.parse(fs.readFileSync(path.join(r.dir, "nubbo-prefs.json"), "utf8"));
   await expect.poll(() => r.js("document.querySelectorAll('#sidebar .sidebar-item').length")).toBeGreaterThan(0);
   await r.js("NubboSettingsCore.ops.selectTab('animOverrides')");
-  return { ...r, prefs };
+  return { ...r, prefs, keyboard: () => r.win().page.playwrightPage!.keyboard };
 }
 
 const clickSubtab = (key: string) => `document.querySelector('.anim-overrides-subtabs [data-subtab="${key}"]').click()`;
@@ -123,5 +141,68 @@ describe("the Animation & Sound tab in Chromium", () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(previews).toEqual([]);
     expect(await r.js("NubboSettingsCore.runtime.assetPicker.pollTimer")).toBeNull();
+  });
+
+  it("re-renders the drawer on a slider commit while the picker is open, and the picker is usable by keyboard alone", async () => {
+    const r = await rig();
+    await r.js(clickSubtab("animations"));
+    await expect.poll(() => r.js("document.querySelectorAll('.anim-override-row').length")).toBe(3);
+    await r.js("document.querySelector('[data-card-id=\"state:error\"] .anim-override-summary').click()");
+    await r.js("document.querySelector('[data-card-id=\"state:error\"]').__mark = true");
+    await r.js("document.querySelector('[data-card-id=\"state:error\"] .anim-override-summary .settings-button').focus()");
+    await r.keyboard().press("Enter");
+    await expect.poll(() => r.js("document.querySelectorAll('.asset-picker').length")).toBe(1);
+    let onItem = false;
+    // Keyboard only: Tab stays in the picker and comes round to the file list.
+    for (let i = 0; i < 12 && !onItem; i++) {
+      await r.keyboard().press("Tab");
+      expect(await r.js("!!document.activeElement?.closest('.asset-picker')")).toBe(true);
+      onItem = await r.js<boolean>("document.activeElement?.classList.contains('asset-picker-item') === true");
+    }
+    expect(onItem).toBe(true);
+    expect(await r.js("document.activeElement.tagName")).toBe("BUTTON");
+    // A slider of the open drawer committed under the picker: the card is rebuilt.
+    await r.js(`(() => {
+      const input = document.querySelector('[data-card-id="state:error"] .anim-override-number');
+      input.value = '500';
+      input.dispatchEvent(new Event('change'));
+    })()`);
+    await expect.poll(() => r.prefs().themeOverrides?.nubbo?.states?.error?.transition).toEqual({ in: 500, out: 150 });
+    await expect.poll(() => r.js("document.querySelector('[data-card-id=\"state:error\"]').__mark === true")).toBe(false);
+    expect(await r.js("document.querySelectorAll('.asset-picker').length")).toBe(1);
+    await r.keyboard().press("Escape");
+    await expect.poll(() => r.js("document.querySelectorAll('.asset-picker').length")).toBe(0);
+  });
+
+  it("replaces the complete sound with a WAV chosen in the dialog, and Reset to default puts the theme's back", async () => {
+    const soundDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-sound-pick-")), "sound-overrides");
+    const wav = path.join(path.dirname(soundDir), "ding.wav");
+    fs.writeFileSync(wav, Buffer.from("RIFF\u0000\u0000\u0000\u0000WAVEfmt "));
+    const theme: Record<string, unknown> = { _id: "nubbo", sounds: { complete: "complete.mp3", confirm: "confirm.mp3" } };
+    const soundsOf = (snapshot: Record<string, any>) => ["complete", "confirm"].map((name) => {
+      const stored = snapshot.themeOverrides?.nubbo?.sounds?.[name];
+      const file = stored?.file ? path.join(soundDir, stored.file) : null;
+      const overridden = !!file && fs.existsSync(file);
+      return { name, currentFile: overridden ? stored.file : `${name}.mp3`, originalName: overridden ? stored.originalName ?? null : null, themeDefaultFile: `${name}.mp3`, overridden, hasStoredOverride: !!stored?.file };
+    });
+    const r = await rig({
+      ipc: { themeLoader: { getActiveTheme: () => theme, getSoundOverridesDir: () => soundDir, getSoundUrl: () => null } },
+      beforeOpen: (platform) => platform.dialog.enqueue({ kind: "open", canceled: false, filePaths: [wav] }),
+      live: (snapshot) => ({ ...tabData(false), sounds: soundsOf(snapshot) as never[] }),
+    });
+    await r.js(clickSubtab("sounds"));
+    const row = (name: string) => `document.querySelector('.sound-override-row[data-sound="${name}"]')`;
+    await expect.poll(() => r.js(`!!${row("complete")}`)).toBe(true);
+    const resetDisabled = () => r.js<boolean>(`[...${row("complete")}.querySelectorAll('button')].at(-1).disabled`);
+    expect(await resetDisabled()).toBe(true);
+    await r.js(`${row("complete")}.querySelectorAll('button')[1].click()`);
+    await expect.poll(() => r.js("[...document.querySelectorAll('.toast')].map((t) => t.textContent).join('|')")).toContain("Replaced 'complete' with complete.wav");
+    expect(fs.readdirSync(soundDir)).toEqual(["complete.wav"]);
+    expect(r.prefs().themeOverrides.nubbo.sounds.complete).toEqual({ file: "complete.wav", originalName: "ding.wav" });
+    await expect.poll(resetDisabled).toBe(false);
+    expect(await r.js(`${row("complete")}.querySelector('.sound-override-file').textContent`)).toBe("ding.wav");
+    await r.js(`[...${row("complete")}.querySelectorAll('button')].at(-1).click()`);
+    await expect.poll(() => r.prefs().themeOverrides?.nubbo?.sounds).toBeUndefined();
+    await expect.poll(resetDisabled).toBe(true);
   });
 });

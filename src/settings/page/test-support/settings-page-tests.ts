@@ -74,7 +74,7 @@ export async function openSettingsRig(cleanups: Array<() => Promise<void> | void
     loadResult: { snapshot: { ...getDefaults(), ...opts.prefs }, locked: false },
     injectedDeps: opts.injectedDeps ?? {},
   });
-  registerSettingsIpc({ ipc: platform.ipc, app: platform.app, settingsHtmlPath, getSettingsWindow: () => windows.getWindow(), settingsController: controller, ...opts.ipc });
+  registerSettingsIpc({ ipc: platform.ipc, app: platform.app, dialog: platform.dialog, settingsHtmlPath, getSettingsWindow: () => windows.getWindow(), settingsController: controller, ...opts.ipc });
   controller.subscribe(({ changes }) => windows.getWindow()?.page.send("settings-changed", { changes, snapshot: controller.getSnapshot() }));
   opts.beforeOpen?.(platform);
   windows.open();
