@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE } from "../../platform/headless/index";
-import { openSettingsRig, settingsPageTests } from "./test-support/settings-page-tests";
+import { OVERFLOWS, openSettingsRig, settingsPageTests } from "./test-support/settings-page-tests";
 
 const cleanups = settingsPageTests(CHROMIUM_MISSING_MESSAGE);
 
@@ -204,5 +204,45 @@ describe("the Animation & Sound tab in Chromium", () => {
     await r.js(`[...${row("complete")}.querySelectorAll('button')].at(-1).click()`);
     await expect.poll(() => r.prefs().themeOverrides?.nubbo?.sounds).toBeUndefined();
     await expect.poll(resetDisabled).toBe(true);
+  });
+
+  it("fits each subtab, the open drawer with its warning, and the picker in every language, scheme and text scale", { timeout: 180_000 }, async () => {
+    const data = tabData(false);
+    (data.cards[0] as Record<string, unknown>).aspectRatioWarning = { baseRatio: 1, currentRatio: 1.25, diffRatio: 0.2 };
+    const sounds = ["complete", "confirm"].map((name) => ({ name, currentFile: `${name}.wav`, originalName: null, themeDefaultFile: `${name}.wav`, overridden: name === "complete", hasStoredOverride: name === "complete" }));
+    const r = await rig({ data: { ...data, sounds: sounds as never[] } });
+    const page = r.win().page.playwrightPage!;
+    const shots = process.env.NUBBO_SETTINGS_SHOT_DIR ?? null;
+    for (const lang of ["en", "zh", "zh-TW", "ko", "ja", "pt-BR", "es"]) {
+      expect((await r.controller.applyUpdate("lang", lang)).status).toBe("ok");
+      for (const scheme of ["light", "dark"] as const) {
+        for (const scale of [1, 1.6]) {
+          await page.emulateMedia({ colorScheme: scheme });
+          await r.js(`document.getElementById("toastStack").replaceChildren(); document.body.style.zoom = "${scale}"`);
+          for (const subtab of ["map", "animations", "sounds"]) {
+            await r.js(clickSubtab(subtab));
+            const ready = subtab === "map" ? ".anim-map-footer" : subtab === "sounds" ? ".sound-override-row" : ".anim-override-row";
+            await expect.poll(() => r.js(`!!document.querySelector('${ready}')`)).toBe(true);
+            const steps = subtab === "animations" ? ["drawer", "picker"] : ["plain"];
+            for (const step of steps) {
+              if (step === "drawer" && !(await r.js("document.querySelector('[data-card-id=\"state:error\"]').classList.contains('expanded')"))) {
+                await r.js("document.querySelector('[data-card-id=\"state:error\"] .anim-override-summary').click()");
+              }
+              if (step === "picker") {
+                await r.js("document.querySelector('[data-card-id=\"state:error\"] .anim-override-summary .settings-button').click()");
+                await expect.poll(() => r.js("document.querySelectorAll('.asset-picker').length")).toBe(1);
+              }
+              const where = `${lang} ${scheme} ${scale} ${subtab} ${step}`;
+              expect(await r.js(OVERFLOWS), where).toEqual([]);
+              if (shots) await page.screenshot({ path: path.join(shots, `anim-${where.replace(/ /g, "-")}.png`) });
+              if (step === "picker") {
+                await page.keyboard.press("Escape");
+                await expect.poll(() => r.js("document.querySelectorAll('.asset-picker').length")).toBe(0);
+              }
+            }
+          }
+        }
+      }
+    }
   });
 });
