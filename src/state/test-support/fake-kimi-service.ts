@@ -15,6 +15,9 @@ export interface FakeKimiService {
   /** The answer for the next requests; a usage answer is given only to `acceptedKey`. */
   answer: FakeKimiAnswer;
   acceptedKey: string;
+  /** While set, answers wait for `release`, so a caller can watch its own busy state. */
+  hold: boolean;
+  release(): void;
   /** Resolves once `n` requests have arrived. */
   waitForRequests(n: number): Promise<void>;
   close(): Promise<void>;
@@ -29,11 +32,17 @@ export function usageBody(a: Extract<FakeKimiAnswer, { kind: "usage" }>): string
 
 export async function startFakeKimiService(acceptedKey: string, answer: FakeKimiAnswer): Promise<FakeKimiService> {
   const waiters: Array<{ n: number; resolve: () => void }> = [];
+  const held: Array<() => void> = [];
   const service: FakeKimiService = {
     base: "",
     requests: [],
     answer,
     acceptedKey,
+    hold: false,
+    release: () => {
+      service.hold = false;
+      for (const send of held.splice(0)) send();
+    },
     waitForRequests: (n) => new Promise((resolve) => {
       if (service.requests.length >= n) resolve();
       else waiters.push({ n, resolve });
@@ -51,11 +60,15 @@ export async function startFakeKimiService(acceptedKey: string, answer: FakeKimi
     }
     const a = service.answer;
     if (a.kind === "hang") return;
+    if (service.hold) return void held.push(() => reply(req, res, a));
+    reply(req, res, a);
+  });
+  function reply(req: http.IncomingMessage, res: http.ServerResponse, a: Exclude<FakeKimiAnswer, { kind: "hang" }>): void {
     if (req.url !== "/coding/v1/usages") return void res.writeHead(404).end("{}");
     if (a.kind === "status") return void res.writeHead(a.statusCode, a.headers ?? {}).end(a.body ?? "{}");
     if (req.headers.authorization !== `Bearer ${service.acceptedKey}`) return void res.writeHead(401, { "content-type": "application/json" }).end('{"error":"unauthorized"}');
     res.writeHead(200, { "content-type": "application/json" }).end(usageBody(a));
-  });
+  }
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   service.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return service;
