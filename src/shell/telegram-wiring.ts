@@ -16,6 +16,7 @@ import { createTelegramMigrationController, type TelegramMigrationController } f
 import { createTelegramMigrationNudge, type NudgeKind, type TelegramMigrationNudge } from "../telegram/telegram-migration-nudge";
 import { formatTelegramApprovalLogLine } from "../telegram/telegram-approval-log-meta";
 import { createTelegramCompanion, type TelegramCompanion } from "../telegram/telegram-companion";
+import type { SessionAutomationCoordinator } from "../automation/session-automation-coordinator";
 import {
   buildTelegramApprovalStatus, buildTelegramStatusDiagnostic, formatTelegramStatusDiagnostic, type TelegramApprovalStatusRecord,
 } from "../telegram/telegram-approval-runtime-status";
@@ -42,6 +43,8 @@ export interface TelegramWiringContext {
   buildSessionSnapshot(): unknown;
   restrictToCurrentUser?: RestrictToCurrentUser;
   warn(...args: unknown[]): void;
+  /** The session automation coordinator, for the session-trust cards; absent until it exists. */
+  getSessionAutomation?(): Pick<SessionAutomationCoordinator, "revokeRemoteGrant" | "onRemoteClientRouteChange"> | null | undefined;
 }
 
 export interface TelegramRouteRecord {
@@ -52,11 +55,6 @@ export interface TelegramRouteRecord {
   tokenFileMtimeMs: number;
   tokenFileDigest: string;
   credentialWritePending?: true;
-}
-
-/** The runner's session-trust route hooks; absent until session-trust cards exist. */
-interface RouteAwareRunner {
-  syncSessionAutomationRoute?(route: TelegramRouteRecord): unknown;
 }
 
 const errMsg = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -143,7 +141,7 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
 
   function syncRoute(route: TelegramRouteRecord = getTelegramSessionAutomationRoute()): void {
     try {
-      (runner as RouteAwareRunner | null)?.syncSessionAutomationRoute?.(route);
+      runner?.syncSessionAutomationRoute(route);
     } catch (err) {
       telegramApprovalLog("warn", "session automation route sync failed", { error: errMsg(err) });
     }
@@ -232,6 +230,9 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
       onCommand: (payload: TelegramCommandPayload) => handleTelegramNativeCommand(payload),
       isTextMessageEnabled: () => false,
       log: telegramApprovalLog,
+      // No coordinator means no revoke: the runner then offers no session trust at all.
+      onSessionGrantRevoke: ctx.getSessionAutomation ? (grantId) => ctx.getSessionAutomation?.()?.revokeRemoteGrant({ grantId }) ?? { status: "invalid" } : undefined,
+      onSessionAutomationRouteChange: (client) => void ctx.getSessionAutomation?.()?.onRemoteClientRouteChange(client),
     });
     runner = created;
     syncRoute();
