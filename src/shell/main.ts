@@ -1633,6 +1633,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
     warn: (...args) => console.warn(...args),
     getSessionAutomation: () => sessionAutomation?.coordinator ?? null,
+    getSessions: () => owners.state?.sessions ?? null,
+    focusSession: (sessionId, options) => owners.focus?.focusDashboardSession(sessionId, options),
   });
   telegramForGrantChanges = telegram;
   // Read once: the client, the settings look-up and the doctor all speak to the same platform.
