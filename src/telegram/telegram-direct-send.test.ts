@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { HeadlessClipboard } from "../platform/headless/system";
 import {
   createClipboardFallbackDeliveryAdapter,
+  createWindowsPasteOnlyDeliveryAdapter,
   createTelegramDirectSend,
   formatDeliveryAck,
   normalizeDeliveryResult,
@@ -236,5 +237,48 @@ describe("delivery results and acknowledgements", () => {
     for (const [clipboard, promptText, want] of rows) {
       expect(createClipboardFallbackDeliveryAdapter({ clipboard: clipboard as never }).copy({ promptText }).errorClass).toBe(want);
     }
+  });
+});
+
+describe("Windows paste-only adapter", () => {
+  const confirmed = { confirmed: true, orcaPane: null };
+  function paste(over: { osPlatform?: string; fail?: boolean; restore?: boolean } = {}) {
+    const clipboard = new HeadlessClipboard();
+    clipboard.writeText("earlier");
+    const runs: string[][] = [];
+    const waits: number[] = [];
+    const adapter = createWindowsPasteOnlyDeliveryAdapter({
+      clipboard,
+      osPlatform: over.osPlatform ?? "win32",
+      delay: async (ms) => void waits.push(ms),
+      restoreClipboardOnSuccess: over.restore,
+      execFile: (command, args, _o, done) => {
+        runs.push([command, ...args]);
+        done(over.fail ? new Error("timed out") : null, "", "");
+      },
+    });
+    return { adapter, clipboard, runs, waits };
+  }
+
+  it.each<[string, Parameters<typeof paste>[0], Rec, Rec, string]>([
+    ["refuses off Windows before looking at the focus", { osPlatform: "darwin" }, { promptText: "x" }, { errorClass: "platform_unsupported" }, "earlier"],
+    ["refuses an unconfirmed focus", {}, { promptText: "x", focusResult: { confirmed: false } }, { errorClass: "focus_unconfirmed" }, "earlier"],
+    ["refuses two lines without touching the clipboard", {}, { promptText: "a\nb", focusResult: confirmed }, { errorClass: "multiline_unsupported" }, "earlier"],
+    ["refuses an Orca pane matched only by folder", {}, { promptText: "x", entry: { orcaPaneKey: "a:b" }, focusResult: { confirmed: true, orcaPane: { ok: true, match: "cwd" } } }, { errorClass: "orca_pane_unconfirmed" }, "earlier"],
+    ["restores the earlier text when the keystroke fails", { fail: true }, { promptText: "x", focusResult: confirmed }, { errorClass: "paste_shortcut_failed" }, "earlier"],
+    ["pastes and leaves the reply on the clipboard", {}, { promptText: "x", focusResult: confirmed }, { status: "pasted_without_enter", clipboardRestored: false }, "x"],
+    ["pastes and puts the earlier text back when asked", { restore: true }, { promptText: "x", focusResult: confirmed }, { status: "pasted_without_enter", clipboardRestored: true }, "earlier"],
+  ])("%s", async (_name, over, payload, want, clipboardAfter) => {
+    const p = paste(over);
+    expect(await p.adapter.deliver(payload)).toMatchObject(want);
+    expect(p.clipboard.readText()).toBe(clipboardAfter);
+  });
+
+  it("waits longer for an editor terminal and sends Ctrl+V through PowerShell with an argument list", async () => {
+    const p = paste();
+    await p.adapter.deliver({ promptText: "x", entry: { editor: "code" }, focusResult: confirmed });
+    expect(p.waits[0]).toBe(1200);
+    expect(p.runs[0].slice(0, 4)).toEqual(["powershell.exe", "-NoProfile", "-NonInteractive", "-Command"]);
+    expect(p.runs[0][4]).toContain("keybd_event(0x56, 0, 2,");
   });
 });

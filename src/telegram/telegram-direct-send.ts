@@ -278,7 +278,7 @@ export function createTelegramDirectSend(options: DirectSendOptions = {}) {
     if (!id || !isGateOpen()) return false;
     pruneExpired();
     const source = isRecord(entry) ? withDerivedCodexStoreIdentity({ ...entry, id }, osPlatform) : null;
-    for (const [key, m] of [...mappings]) {
+    for (const [key, m] of mappings) {
       if (m.sessionId !== id) continue;
       if (m.generation !== counters.mappingGeneration || !mappingRouteIsCurrent(m)) {
         mappings.delete(key);
@@ -324,7 +324,7 @@ export function createTelegramDirectSend(options: DirectSendOptions = {}) {
     watermarks.delete(sessionId);
     watermarks.set(sessionId, mark);
     let deleted = false;
-    for (const [key, m] of [...mappings]) {
+    for (const [key, m] of mappings) {
       if (m.sessionId === sessionId && m.generation === counters.mappingGeneration && m.sequence <= mark.sequence) {
         mappings.delete(key);
         deleted = true;

@@ -134,6 +134,19 @@ describe("session-trust cards", () => {
     expect(final.reply_markup).toBeUndefined();
   });
 
+  it("stopping the runner turns an active grant off and still closes its card as revoked", async () => {
+    const h = harness();
+    const { handle } = await confirmedCard(h);
+    const entry = permEntry("s3");
+    h.pending.push(entry);
+    const result = await h.coordinator.requestRemoteSessionTrust(entry, { client: h.runner, clientName: "telegram", cardHandle: handle });
+    await until(() => String(lastEdit().text).includes("[telegramSessionTrustActiveStatus]"));
+    const ended = nextEdit();
+    await h.runner.stop();
+    expect(h.store.list().some((r) => r.grantId === result.record!.grantId && r.mode === "auto-tools")).toBe(false);
+    expect(String((await ended).text)).toContain("[telegramSessionTrustRevokedStatus]");
+  });
+
   it("writes no grant when the route changed between Confirm and the candidate", async () => {
     const h = harness();
     const { handle } = await confirmedCard(h);
