@@ -78,6 +78,29 @@ describe("direct send: replies", () => {
     expect(r.clipboard.readText()).toBe(want.clipboard);
   });
 
+  it.each<[string, Rec, string]>([
+    ["a text that is not a string", { text: 42, replyToMessageId: 555 }, "empty"],
+    ["a reply id that is an object", { text: "go", replyToMessageId: { message_id: 555 } }, "unmapped"],
+    ["a negative reply id", { text: "go", replyToMessageId: -555 }, "unmapped"],
+    ["a fractional reply id", { text: "go", replyToMessageId: 555.5 }, "unmapped"],
+    ["a reply id with trailing junk", { text: "go", replyToMessageId: "555abc" }, "unmapped"],
+    ["a chat id of another shape", { text: "go", replyToMessageId: 555, chatId: "-100777; DROP" }, "unmapped"],
+  ])("refuses %s", async (_name, payload, status) => {
+    const r = rig();
+    r.notice(555);
+    expect((await r.ds.handleTextMessage({ chatId: CHAT, ...payload } as never))?.status).toBe(status);
+    expect(r.handed).toEqual([]);
+  });
+
+  it("a megabyte reply is never handed over and reaches the clipboard whole", async () => {
+    const r = rig();
+    r.notice(555);
+    const big = "y".repeat(1 << 20);
+    expect((await r.reply(big, 555))?.status).toBe("fallback_copied");
+    expect(r.handed).toEqual([]);
+    expect(r.clipboard.readText()).toBe(big);
+  });
+
   it("a second reply to one submitted notice is unmapped, and replies run one after the other", async () => {
     const r = rig();
     r.notice(555);
