@@ -422,4 +422,3 @@ export function createTelegramDirectSend(options: DirectSendOptions = {}) {
 }
 
 export type TelegramDirectSend = ReturnType<typeof createTelegramDirectSend>;
-export type DirectSendCore = Parameters<typeof createReplyHandler>[0];
