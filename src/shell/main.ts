@@ -138,7 +138,7 @@ import { buildRoamContext, createRoamHeading } from "./roam-wiring";
 import { mobilePreviewFactory, startMobilePreviewAtLaunch } from "./mobile-preview-wiring";
 import { createRecapRuntime } from "../recap/recap-runtime";
 import { recapRootForHome } from "../recap/recap-store";
-import { createTelegramWiring } from "./telegram-wiring";
+import { createTelegramWiring, type TelegramWiring } from "./telegram-wiring";
 import { createWindowsUserOnlyAcl } from "../telegram/telegram-token-store";
 import { createMessagingWiring } from "./messaging-wiring";
 import { createFeishuApprovalOwner, type FeishuApprovalOwner } from "./feishu-approval-owner";
@@ -878,6 +878,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getMobilePreviewServer: () => owners.mobilePreviewServer,
   });
   // 22. Session automation: the trust store and its coordinator, over the permission runtime built next.
+  // The Telegram stack is wired later; grant changes reach its cards once it is.
+  let telegramForGrantChanges: TelegramWiring | null = null;
   let sessionAutomation: ReturnType<typeof createSessionAutomationWiring> | null = null;
   guard("session automation could not be created", () => {
     sessionAutomation = createSessionAutomationWiring({
@@ -889,11 +891,16 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       translate,
       getPetWindow: () => renderWin,
       confirm: (request) => owners.permissionAutomationConfirmation?.confirmPermissionAutomation(request) ?? { confirmed: false, suppressFutureConfirmation: false },
-      onChanges: () => {
+      onChanges: (changes) => {
         try {
           owners.state?.emitSessionSnapshot?.({ force: true });
         } catch (err) {
           console.warn("Nubbo: session automation snapshot refresh failed:", errMsg(err));
+        }
+        try {
+          telegramForGrantChanges?.getRunner()?.handleSessionAutomationChanges(changes);
+        } catch (err) {
+          console.warn("Nubbo: Telegram session automation change failed:", errMsg(err));
         }
       },
     });
@@ -1639,7 +1646,11 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     // Permission bits mean nothing there: the token file is limited to the user by its access list.
     restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
     warn: (...args) => console.warn(...args),
+    getSessionAutomation: () => sessionAutomation?.coordinator ?? null,
+    getSessions: () => owners.state?.sessions ?? null,
+    focusSession: (sessionId, options) => owners.focus?.focusDashboardSession(sessionId, options),
   });
+  telegramForGrantChanges = telegram;
   // Read once: the client, the settings look-up and the doctor all speak to the same platform.
   const feishuDomainOverride = readFeishuDomainOverride(env, (message) => console.warn(`Nubbo: ${message}`));
   const messagingWiring = createMessagingWiring({
