@@ -1,7 +1,7 @@
 // Against a real OpenSSH server on loopback: a throw-away sshd with its own
 // host key, user key and remote home, reached through a config file that
 // keeps host key checking strict. Nothing about ssh is mocked here.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import { request as httpRequest } from "node:http";
 import * as net from "node:net";
@@ -16,8 +16,8 @@ import { buildProbeCommand } from "./remote-ssh-probe";
 import { createRemoteSshRuntime, type CreateProfileIngress } from "./remote-ssh-runtime";
 import { createRemoteSshTransportCoordinator } from "./remote-ssh-transport-coordinator";
 import { inspectEffectiveTransport } from "./remote-ssh-transport-inspect";
+import { startTestSshd, type TestSshd } from "./remote-ssh-test-sshd";
 
-const SSHD = "/usr/sbin/sshd";
 const NONCE = "0123456789abcdef0123456789abcdef";
 const INSTALL_ID = "c".repeat(64);
 
@@ -51,7 +51,6 @@ function portAnswers(port: number): Promise<boolean> {
 
 let dir: string;
 let remoteHome: string;
-let sshd: ChildProcess | null = null;
 let sshdPort: number;
 let user: string;
 let strictConfig: string;
@@ -71,51 +70,20 @@ function sshConfig(name: string, knownHosts: string): string {
   return file;
 }
 
+let fixture: TestSshd | null = null;
+
 beforeAll(async () => {
-  if (!fs.existsSync(SSHD)) throw new Error(`${SSHD} is missing: install the Debian package openssh-server (apt-get install openssh-server)`);
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-sshd-"));
-  remoteHome = path.join(dir, "remote-home");
-  fs.mkdirSync(remoteHome);
-  execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", path.join(dir, "host_key")]);
-  execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", path.join(dir, "id_user")]);
-  fs.copyFileSync(path.join(dir, "id_user.pub"), path.join(dir, "authorized_keys"));
-  // sshd started as root insists on its privilege separation folder, which its service would create.
-  if (process.getuid?.() === 0) fs.mkdirSync("/run/sshd", { recursive: true });
-  sshdPort = await freePort();
-  fs.writeFileSync(path.join(dir, "sshd_config"), [
-    "ListenAddress 127.0.0.1",
-    `HostKey ${path.join(dir, "host_key")}`,
-    `PidFile ${path.join(dir, "sshd.pid")}`,
-    `AuthorizedKeysFile ${path.join(dir, "authorized_keys")}`,
-    "StrictModes no",
-    "UsePAM no",
-    "PasswordAuthentication no",
-    "KbdInteractiveAuthentication no",
-    "AllowTcpForwarding yes",
-    `SetEnv HOME=${remoteHome}`,
-    "",
-  ].join("\n"));
-  sshd = spawn(SSHD, ["-D", "-e", "-f", path.join(dir, "sshd_config"), "-p", String(sshdPort)], { stdio: ["ignore", "ignore", "pipe"] });
-  sshd.stderr?.resume();
-  await until(() => portAnswers(sshdPort), "sshd to listen");
-  const scan = spawnSync("ssh-keyscan", ["-p", String(sshdPort), "-t", "ed25519", "127.0.0.1"], { encoding: "utf8" });
-  fs.writeFileSync(path.join(dir, "known_hosts"), scan.stdout);
+  fixture = await startTestSshd();
+  ({ dir, remoteHome, port: sshdPort, configFile: strictConfig } = fixture);
   fs.writeFileSync(path.join(dir, "known_hosts_empty"), "");
-  strictConfig = sshConfig("ssh_config", path.join(dir, "known_hosts"));
   emptyKnownHostsConfig = sshConfig("ssh_config_unknown", path.join(dir, "known_hosts_empty"));
-  process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = strictConfig;
   user = os.userInfo().username;
 }, 30000);
 
 afterAll(() => {
+  fixture?.stop();
   if (savedConfigEnv === undefined) delete process.env.NUBBO_REMOTE_SSH_CONFIG_FILE;
   else process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = savedConfigEnv;
-  if (sshd?.pid) {
-    try {
-      process.kill(sshd.pid, "SIGTERM");
-    } catch {}
-  }
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function target(extra: Record<string, unknown> = {}) {
