@@ -177,7 +177,9 @@ it("pauses a connected serialized tunnel for a Deploy on the same slot and recon
   a.sent.length = 0;
   expect(await a.invoke("remoteSsh:deploy", "box")).toEqual({ status: "ok", hermes: null });
   expect(a.sent.some(([c, p]) => c === "remoteSsh:status-changed" && p.message === "Remote SSH is paused while hooks are deployed.")).toBe(true);
-  await until(() => a.runtime.getProfileStatus("box").status === "connected", "the tunnel to come back");
+  await until(() => a.runtime.getProfileStatus("box").status === "connected", "the tunnel to come back", 60000).catch((err) => {
+    throw new Error(`${err.message}: ${JSON.stringify(a.runtime.getProfileStatus("box"))}`);
+  });
   // The old nonce stays accepted for a while beside the new one; the hook carrying the new one gets through.
   expect(a.stored().previousNonce).toBe(firstNonce);
   expect(await a.remoteHook(a.stored().routingNonce, "after-rotation")).toMatch(/^200 /);

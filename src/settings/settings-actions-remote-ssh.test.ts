@@ -82,6 +82,20 @@ describe("remoteSsh.update", () => {
     expect(p.managedDeployTargets).toHaveLength(1);
   });
 
+  it("ignores program fields of any size or depth in an edit", async () => {
+    const rig = remoteRig([deployedProfile()]);
+    let deep: Rec = {};
+    for (let i = 0; i < 10_000; i++) deep = { steps: deep };
+    const flood = Array.from({ length: 100_000 }, (_, i) => ledgerEntry({ host: `me@h${i}.lan` }));
+    const answer = await rig.run("remoteSsh.update", { ...baseProfile(), label: "Edited", managedDeployTargets: flood, identityTxn: deep, isolatedRuntime: deep });
+    expect(answer).toEqual({ status: "ok" });
+    const [p] = rig.onDisk()!.profiles;
+    expect(p.label).toBe("Edited");
+    expect(p.managedDeployTargets).toEqual([expect.objectContaining({ host: "me@box.lan" })]);
+    expect(p).not.toHaveProperty("identityTxn");
+    expect(p).not.toHaveProperty("isolatedRuntime");
+  });
+
   it.each<[string, Rec, boolean]>([
     ["a host change", { host: "me@other.lan" }, false],
     ["a transport mode change", { sshTransportMode: "serialized" }, false],
