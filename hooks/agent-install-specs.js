@@ -111,10 +111,12 @@ const copilot = {
   agentId: "copilot-cli",
   agentName: "Copilot CLI",
   marker: "copilot-hook",
+  // On a remote host the deploy reads Nubbo's entries back from hooks.json; Copilot loads every file there.
   resolveLocation: (home, env) => {
     const dir = absoluteEnvDir(env, "COPILOT_HOME") ?? path.join(home, ".copilot");
-    return { parentDir: dir, configPath: path.join(dir, "hooks", "nubbo.json") };
+    return { parentDir: dir, configPath: path.join(dir, "hooks", env.NUBBO_REMOTE === "1" ? "hooks.json" : "nubbo.json") };
   },
+  remoteRootVar: "COPILOT_HOME",
   flat: true,
   skeleton: [["version", 1]],
   owns: (h, script) => {
@@ -371,6 +373,23 @@ const CLAUDE_EVENTS = [
   "SubagentStart", "SubagentStop", "PreCompact", "SessionEnd",
 ];
 
+// A permission URL that carries a routing nonce is only ever written for a remote host, where the
+// reverse tunnel ends at the desktop's ingress for that profile.
+const REMOTE_PERMISSION_URL_RE = /^http:\/\/127\.0\.0\.1:\d{1,5}\/permission(?:\/[0-9a-f]{32}|\?nonce=[0-9a-f]{32})$/;
+
+/** @param {Hook} h */
+function isRemotePermissionHook(h) {
+  return h.type === "http" && typeof h.url === "string" && REMOTE_PERMISSION_URL_RE.test(h.url);
+}
+
+/** @param {import("./json-hook-program").Remote} remote */
+function remotePermissionUrl(remote) {
+  const base = `http://127.0.0.1:${remote.remotePort}/permission`;
+  return remote.transport === "query" ? `${base}?nonce=${remote.routingNonce}` : `${base}/${remote.routingNonce}`;
+}
+
+const claudeStateOwner = commandOwner(0);
+
 /** @type {AgentSpec} */
 const claude = claudeShaped({
   agentId: "claude-code",
@@ -380,7 +399,12 @@ const claude = claudeShaped({
   unit: "s",
   resolveLocation: (home, env) => settingsIn(absoluteEnvDir(env, "CLAUDE_CONFIG_DIR") ?? path.join(home, ".claude")),
   warnings: (doc, loc) => disableAllHooksWarning("Claude Code", doc, loc.configPath),
+  owns: (h, script) => claudeStateOwner(h, script) || isRemotePermissionHook(h),
+  extra: (ctx) => (ctx.remote && ctx.remote.transport !== "native"
+    ? [{ event: "PermissionRequest", owned: isRemotePermissionHook, hook: { type: "http", url: remotePermissionUrl(ctx.remote), timeout: PERMISSION_TIMEOUT_S } }]
+    : []),
 });
+claude.remoteRootVar = "CLAUDE_CONFIG_DIR";
 
 const CODEX_EVENTS = [
   "SessionStart", "UserPromptSubmit", "PreToolUse", "PermissionRequest", "PostToolUse", "Stop", "SubagentStart", "SubagentStop",
@@ -402,6 +426,7 @@ const codex = claudeShaped({
     return { parentDir: dir, configPath: path.join(dir, "hooks.json") };
   },
 });
+codex.remoteRootVar = "CODEX_HOME";
 
 /** @type {Readonly<Record<string, AgentSpec>>} */
 const AGENT_SPECS = Object.freeze({

@@ -24,13 +24,16 @@ const MAX_CONFIG_BYTES = 8 * 1024 * 1024;
  * @typedef {{
  *   home: string, env: Record<string, string | undefined>, script: string, nodeBin: string,
  *   permissionUrl: string | null, doc: Record<string, any>, eventList: (event: string) => unknown,
+ *   remote: Remote | null,
  * }} Ctx
+ * @typedef {{ prefix: string, remotePort: number, routingNonce: string, transport: string, chainExisting: boolean }} Remote
  * @typedef {{
  *   agentId: string, agentName: string, marker: string,
  *   resolveLocation: (home: string, env: Record<string, string | undefined>) => Location,
  *   container?: string[], flat?: boolean, skeleton?: Array<[string, unknown]>, switches?: Switch[],
  *   desired: (ctx: Ctx) => Desired[], owns: (h: Hook, script: string) => boolean,
  *   warnings?: (doc: Record<string, any>, loc: Location) => string[],
+ *   remoteRootVar?: string,
  * }} AgentSpec
  * @typedef {{ original?: string | null, written: string, created: boolean, added: string[][] }} LedgerEntry
  */
@@ -57,11 +60,18 @@ function isOwnScriptPath(script, own) {
   return typeof script === "string" && sameFile(script.trim(), own);
 }
 
+// The assignments a remote hook command starts with; they say where the hook reports, not what runs.
+const REMOTE_ASSIGNMENT_RE = /^(?:NUBBO_[A-Z_]+|CODEX_HOME|COPILOT_HOME|CLAUDE_CONFIG_DIR)=/;
+
 /** @param {unknown} command @returns {string[] | null} */
 function scriptCommandWords(command) {
   if (typeof command !== "string") return null;
-  const words = tokenizeCommand(command.trim());
-  if (!words || words.length < 2 || !words[0] || words[0].startsWith("$") || words[0].startsWith("-")) return null;
+  const all = tokenizeCommand(command.trim());
+  if (!all) return null;
+  let skip = 0;
+  while (skip < all.length && REMOTE_ASSIGNMENT_RE.test(all[skip])) skip++;
+  const words = all.slice(skip);
+  if (words.length < 2 || !words[0] || words[0].startsWith("$") || words[0].startsWith("-")) return null;
   return words;
 }
 
@@ -203,6 +213,11 @@ function readLedger(home) {
 /** @param {string} home @param {Record<string, LedgerEntry>} ledger */
 function writeLedger(home, ledger) {
   const file = ledgerPath(home);
+  // An empty ledger is not kept: after the last uninstall nothing of the installers stays behind.
+  if (Object.keys(ledger).length === 0) {
+    fs.rmSync(file, { force: true });
+    return;
+  }
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const text = JSON.stringify(ledger, null, 2) + "\n";
   const temp = `${file}.nubbo-tmp-${process.pid}-${Date.now()}`;
@@ -301,9 +316,49 @@ function ensureSingleHook(doc, container, d, owned, flat) {
   return changed ? "updated" : "skipped";
 }
 
+/** @param {Record<string, string | undefined>} env @param {string} name */
+function absoluteEnvPath(env, name) {
+  const v = env[name];
+  return typeof v === "string" && path.isAbsolute(v) && !/[\u0000-\u001f\u007f]/.test(v) ? v : null;
+}
+
+/**
+ * On a remote host the hooks report through the identity document the deploy wrote: the words in
+ * front of each command tell the hook so, and where that document and the agent's root are.
+ * @param {AgentSpec} spec @param {Record<string, string | undefined>} env @param {boolean} chainExisting @returns {Remote}
+ */
+function remoteContext(spec, env, chainExisting) {
+  const identityPath = absoluteEnvPath(env, "NUBBO_REMOTE_IDENTITY_PATH");
+  if (!identityPath) throw new ProgramError("NUBBO_REMOTE_IDENTITY_PATH must name the remote identity document by an absolute path");
+  /** @type {Record<string, unknown> | null} */
+  let identity = null;
+  try { identity = JSON.parse(fs.readFileSync(identityPath, "utf8")); } catch {}
+  const remotePort = identity && Number.isInteger(identity.remotePort) ? /** @type {number} */ (identity.remotePort) : 0;
+  const routingNonce = identity && typeof identity.routingNonce === "string" && /^[0-9a-f]{32}$/.test(identity.routingNonce) ? identity.routingNonce : "";
+  if (!remotePort || !routingNonce) throw new ProgramError(`${identityPath} is not a usable remote identity document; nothing written`);
+  const words = ["NUBBO_REMOTE=1", "NUBBO_SSH_REMOTE=1", `NUBBO_REMOTE_IDENTITY_PATH=${quoteArg(identityPath)}`];
+  const hostPrefix = absoluteEnvPath(env, "NUBBO_HOST_PREFIX_PATH");
+  if (hostPrefix) words.push(`NUBBO_HOST_PREFIX_PATH=${quoteArg(hostPrefix)}`);
+  const root = spec.remoteRootVar ? absoluteEnvPath(env, spec.remoteRootVar) : null;
+  if (spec.remoteRootVar && root) words.push(`${spec.remoteRootVar}=${quoteArg(root)}`);
+  const transport = env.NUBBO_REMOTE_PERMISSION_TRANSPORT === "query" || env.NUBBO_REMOTE_PERMISSION_TRANSPORT === "native" ? env.NUBBO_REMOTE_PERMISSION_TRANSPORT : "path";
+  return { prefix: `${words.join(" ")} `, remotePort, routingNonce, transport, chainExisting };
+}
+
+/** @param {Desired[]} desired @param {Remote} remote */
+function withRemotePrefix(desired, remote) {
+  return desired.map((d) => {
+    const hook = { ...d.hook };
+    for (const key of ["command", "bash"]) {
+      if (typeof hook[key] === "string" && hook.type !== "http") hook[key] = remote.prefix + hook[key];
+    }
+    return { ...d, hook };
+  });
+}
+
 /**
  * @param {AgentSpec} spec
- * @param {{ home: string, env: Record<string, string | undefined>, hooksDir: string, nodeBin: string, permissionUrl: string | null }} opts
+ * @param {{ home: string, env: Record<string, string | undefined>, hooksDir: string, nodeBin: string, permissionUrl: string | null, remote?: Remote | null }} opts
  */
 function install(spec, opts) {
   const location = spec.resolveLocation(opts.home, opts.env);
@@ -337,9 +392,9 @@ function install(spec, opts) {
   /** @type {Ctx} */
   const ctx = {
     home: opts.home, env: opts.env, script, nodeBin: opts.nodeBin, permissionUrl: opts.permissionUrl, doc,
-    eventList: (event) => valueAt(doc, [...container, event]),
+    eventList: (event) => valueAt(doc, [...container, event]), remote: opts.remote ?? null,
   };
-  const desired = spec.desired(ctx);
+  const desired = opts.remote ? withRemotePrefix(spec.desired(ctx), opts.remote) : spec.desired(ctx);
   const owns = (/** @type {Hook} */ h) => spec.owns(h, script);
   const counts = { added: 0, updated: 0, removed: 0, skipped: 0 };
   hooksRoot(doc, container, true);
@@ -439,8 +494,12 @@ function runProgram(spec, io = {}) {
   let mode = "install";
   /** @type {string | null} */
   let permissionUrl = null;
+  let remote = false;
+  let chainExisting = false;
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === "--uninstall") mode = "uninstall";
+    else if (argv[i] === "--remote") remote = true;
+    else if (argv[i] === "--chain-existing") chainExisting = true;
     else if (argv[i] === "--permission-url" && i + 1 < argv.length) permissionUrl = argv[++i];
     else {
       process.stderr.write(`unknown argument: ${argv[i]}\n`);
@@ -454,7 +513,7 @@ function runProgram(spec, io = {}) {
       process.stdout.write(r.changed ? `Removed Nubbo's ${spec.agentName} hooks from ${r.configPath}${where}\n` : `No Nubbo ${spec.agentName} hooks in ${r.configPath}${where}\n`);
       return 0;
     }
-    const r = install(spec, { home, env, hooksDir, nodeBin: process.execPath, permissionUrl });
+    const r = install(spec, { home, env, hooksDir, nodeBin: process.execPath, permissionUrl, remote: remote ? remoteContext(spec, env, chainExisting) : null });
     for (const w of r.warnings) process.stderr.write(`warning: ${w}\n`);
     process.stdout.write(r.changed
       ? `Nubbo's ${spec.agentName} hooks written to ${r.configPath}${where} (added ${r.added}, updated ${r.updated}, removed ${r.removed})\n`

@@ -294,13 +294,14 @@ export function registerRemoteSshOperationHandlers(s: RemoteSshIpcShared, addHan
     const id = args.profile.id as string;
     const installId = args.profile.installId as string;
     checkLease(context);
+    const deploy = s.ops.deploy;
+    // Without the pipeline no rotation is opened: an open one would block cleanup and deletion for nothing.
+    if (!deploy) return { status: "error", step: "verify", reason: null, hint: null, message: OPS_UNAVAILABLE };
     const begun = await command("remoteSsh.beginIdentityRotation", { id });
     checkLease(context);
     if (!isRec(begun) || begun.status !== "ok") return { status: "error", message: text(begun?.message) ? begun.message : "could not start secure identity transaction" };
     const fresh = s.refreshRuntimeProfile(id);
     if (!fresh || !isRec(fresh.identityTxn)) return { status: "error", message: "secure identity transaction was not persisted" };
-    const deploy = s.ops.deploy;
-    if (!deploy) return { status: "error", step: "verify", reason: null, hint: null, message: OPS_UNAVAILABLE };
     const onIdentityStep = async (step: string, value: Rec) => {
       const answer = await command("remoteSsh.updateIdentityStep", { id, step, value });
       checkLease(context);

@@ -61,3 +61,11 @@ export function stripRoutingNonces<T>(value: T, depth = 0): T {
   }
   return out as T;
 }
+
+/** A settings snapshot or change record as a page may see it: only the `remoteSsh` value is rewritten. */
+export function pageSafeSettings<T>(value: T): T {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return value;
+  const record = value as Record<string, unknown>;
+  if (!("remoteSsh" in record)) return value;
+  return { ...record, remoteSsh: stripRoutingNonces(record.remoteSsh) } as T;
+}

@@ -4,7 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestDisplay, until, type TestDisplay } from "../focus/test-support/x11";
+import { startTestDisplay, tryExec, until, type TestDisplay } from "../focus/test-support/x11";
+import { startTestSshd, type TestSshd } from "./remote-ssh-test-sshd";
 import type { SpawnFn } from "./remote-ssh";
 import {
   buildInteractiveSshArgs, createRemoteSshTerminal, macTerminalScript, spawnWindowsTerminal, windowsTerminalInvocation, WINDOWS_COMMAND_ENV,
@@ -116,6 +117,48 @@ describe("the Linux terminal", () => {
       expect(await terminal.spawnSystemTerminalWithSsh(hostile)).toEqual({ ok: true, terminal: "xterm" });
       expect(await rec.read()).toEqual(buildInteractiveSshArgs(hostile, { env, platform: "linux" }));
     }, 30_000);
+
+    describe("against a real sshd", () => {
+      let sshd: TestSshd;
+      beforeAll(async () => {
+        sshd = await startTestSshd();
+      }, 30_000);
+      afterAll(() => sshd?.stop());
+
+      it("leaves a new host key for the user to confirm, and stores it only once they typed yes", async () => {
+        const root = tempDir();
+        const knownHosts = path.join(root, "known_hosts");
+        fs.writeFileSync(knownHosts, "");
+        // The user's own configuration: ssh's default checking, nothing that accepts keys for them.
+        const config = path.join(root, "ssh_config");
+        fs.writeFileSync(config, `Host *\n  IdentitiesOnly yes\n  UserKnownHostsFile ${knownHosts}\n  GlobalKnownHostsFile /dev/null\n`);
+        const log = path.join(root, "screen.log");
+        const pidFile = path.join(root, "xterm.pid");
+        const wrapper = writeScript(path.join(root, "logging-xterm"), `#!/bin/sh\necho $$ > ${pidFile}\nexec xterm -l -lf ${log} "$@"\n`);
+        const env = { PATH: "/usr/bin:/bin", HOME: root, DISPLAY: display.display, TERMINAL: wrapper, NUBBO_REMOTE_SSH_CONFIG_FILE: config };
+        const terminal = createRemoteSshTerminal({ platform: "linux", env });
+        try {
+          expect(await terminal.spawnSystemTerminalWithSsh(sshd.profile())).toEqual({ ok: true, terminal: wrapper });
+          await until(() => (fs.existsSync(log) && fs.readFileSync(log, "utf8").includes("Are you sure you want to continue connecting") ? true : null), "ssh's host key question", 20_000);
+          expect(fs.readFileSync(knownHosts, "utf8")).toBe("");
+
+          const pid = Number(fs.readFileSync(pidFile, "utf8"));
+          const windowId = await until(() => {
+            const line = (tryExec("wmctrl", ["-lp"], display.env) ?? "").split("\n").find((l) => Number(l.trim().split(/\s+/)[2]) === pid);
+            return line ? line.split(/\s+/)[0] : null;
+          }, "the terminal window", 20_000);
+          tryExec("xdotool", ["windowactivate", "--sync", String(Number.parseInt(windowId, 16))], display.env);
+          tryExec("xdotool", ["type", "--delay", "20", "yes\n"], display.env);
+          await until(() => (fs.readFileSync(knownHosts, "utf8").includes("ssh-ed25519") ? true : null), "the confirmed host key", 20_000);
+        } finally {
+          if (fs.existsSync(pidFile)) {
+            try {
+              process.kill(Number(fs.readFileSync(pidFile, "utf8")), "SIGTERM");
+            } catch {}
+          }
+        }
+      }, 60_000);
+    });
   });
 });
 

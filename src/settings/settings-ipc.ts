@@ -2,7 +2,7 @@
 // command gateways into the settings controller, the reads the page needs and
 // thin entries into the owners behind them. Only the settings page itself, in
 // its main frame, is answered.
-import { stripRoutingNonces } from "../remote-ssh/remote-ssh-redact";
+import { pageSafeSettings, stripRoutingNonces } from "../remote-ssh/remote-ssh-redact";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -14,7 +14,6 @@ import { createSoundRequests, type SoundThemeLoader } from "./settings-ipc-sound
 import { createThemeRequests, type ThemeRequestOptions } from "./settings-ipc-themes";
 import { sanitizeSvg } from "../themes/theme-sanitizer";
 import { getLocalIP } from "../network/mobile-preview-static";
-import { pageViewOfSettings } from "../remote-ssh/remote-ssh-page-view";
 
 export const INTERNAL_SETTINGS_COMMANDS: ReadonlySet<string> = new Set([
   "remoteSsh.applyInstallationIdentity",
@@ -207,7 +206,7 @@ export function registerSettingsIpc(options: SettingsIpcOptions): SettingsIpc {
   }
 
   // ---- preferences and commands
-  handle("settings:get-snapshot", () => pageViewOfSettings(controller.getSnapshot()));
+  handle("settings:get-snapshot", () => pageSafeSettings(controller.getSnapshot()));
   handle("settings:update", (payload) => {
     if (!isRecord(payload)) return error("settings:update payload must be { key, value }");
     const key = payload.key;

@@ -13,6 +13,8 @@ import { load as loadPrefs, PREFS_FILE_NAME, type LoadResult } from "../prefs/pr
 import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
 import { createRemoteSshIdentityProvider } from "../remote-ssh/remote-ssh-identity-provider";
 import { registerRemoteSshIpc, type RemoteSshIpc } from "../remote-ssh/remote-ssh-ipc";
+import { remoteSshOperations } from "../remote-ssh/remote-ssh-ipc-remote-ops";
+import { createRemoteSshTerminal } from "../remote-ssh/remote-ssh-terminal";
 import { createRemoteSshRuntimeOwner, type RemoteSshRuntimeOwner } from "../remote-ssh/remote-ssh-runtime-owner";
 import { createRemoteSshTransportCoordinator, type RemoteSshTransportCoordinator } from "../remote-ssh/remote-ssh-transport-coordinator";
 import { inspectEffectiveTransport } from "../remote-ssh/remote-ssh-transport-inspect";
@@ -1276,6 +1278,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       enableProfileIsolation: env.NUBBO_ENABLE_EXPERIMENTAL_REMOTE_ISOLATION === "1",
       getInstallationIdentity: () => owners.remoteSshIdentityProvider?.ensureRemoteSshInstallationIdentity() ?? null,
       isTrustedSender: (sender) => trustSettingsSender?.(sender) === true,
+      remoteOperations: remoteSshOperations,
+      terminalLauncher: createRemoteSshTerminal(),
     });
   });
   // 26b. The Doctor's requests: after the controller and the hook server, before remote SSH.

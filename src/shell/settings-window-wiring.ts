@@ -1,6 +1,7 @@
 // The Settings window and the requests of its page, wired to the settings
 // controller, the text scale and the screens. Owners built later are read at
 // each call through `owners`, so a missing one answers "unavailable".
+import { pageSafeSettings } from "../remote-ssh/remote-ssh-redact";
 import { importUserThemeZip } from "../themes/official/settings-theme-importer";
 import fs from "node:fs";
 import path from "node:path";
@@ -9,7 +10,6 @@ import { DEFAULT_NUBBO_DISCORD_APP_ID } from "../discord/discord-prefs";
 import type { Platform, Rect } from "../platform/types";
 import type { SettingsController } from "../prefs/settings-controller";
 import { findNearestWorkArea } from "../pet-window/work-area";
-import { pageViewOfSettings } from "../remote-ssh/remote-ssh-page-view";
 import { createSettingsWindowRuntime, type SettingsWindowRuntime } from "../settings/settings-window";
 import { listQuotaRingProviders } from "../dashboard/quota-ring-geometry";
 import { defaultAboutHeroSvgPath, registerSettingsIpc, type SettingsIpc } from "../settings/settings-ipc";
@@ -189,7 +189,7 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
   controller.subscribe(({ changes }) => {
     if (ctx.hasEffectRouter()) return;
     const win = runtime.getWindow();
-    if (win && !win.page.isCrashed()) win.page.send("settings-changed", { changes: pageViewOfSettings(changes), snapshot: pageViewOfSettings(controller.getSnapshot()) });
+    if (win && !win.page.isCrashed()) win.page.send("settings-changed", { changes: pageSafeSettings(changes), snapshot: pageSafeSettings(controller.getSnapshot()) });
     if (changes && Object.hasOwn(changes, "lang")) runtime.applyTitleToWindow();
   });
   return { runtime, ipc, sizePreviewSession };
