@@ -136,6 +136,67 @@ describe("connection and status", () => {
   });
 });
 
+describe("over the library's own long connection", () => {
+  function realClient(extra: Partial<FeishuApprovalClientOptions> = {}) {
+    const statuses: string[] = [];
+    const client = new FeishuApprovalClient({
+      ...A,
+      approverId: APPROVER,
+      domainOverride: fake.origin,
+      onStatusChange: (s) => statuses.push(s.errorCode ? `${s.status}:${s.errorCode}` : s.status),
+      ...extra,
+    });
+    clients.push(client);
+    return { client, statuses };
+  }
+
+  it("connects, pings, and takes the approver's press while a stranger's decides nothing", async () => {
+    const { client, statuses } = realClient();
+    await client.start();
+    expect(await client.waitUntilConnected(10_000)).toBe(true);
+    expect(statuses).toEqual(["starting", "running"]);
+    await until(() => fake.pings() > 0);
+    const decision = client.requestApproval({ title: "Run rm" });
+    await until(() => creates().length === 1);
+    const requestId = requestIdOfLastCard();
+    const messageId = fake.messages.at(-1)!.messageId;
+    const strangerAck = await fake.pressCard({ operator: { open_id: "ou_stranger" }, value: { requestId, decision: "deny" }, messageId });
+    expect(strangerAck.code).toBe(200);
+    expect(patches()).toHaveLength(0);
+    // The approver's id in another id type stands in for nothing.
+    await fake.pressCard({ operator: { user_id: APPROVER }, value: { requestId, decision: "deny" }, messageId });
+    expect(patches()).toHaveLength(0);
+    await fake.pressCard({ operator: { open_id: APPROVER }, value: { requestId, decision: "allow" }, messageId });
+    expect(await decision).toBe("allow");
+    await until(() => patches().length === 1);
+  });
+
+  it.each([
+    ["an endpoint that never answers", () => fake.override("/callback/ws/endpoint", () => "hang")],
+    ["a long connection that never opens", () => fake.override("/callback/ws/endpoint", () => ({ body: { code: 0, data: { URL: "ws://127.0.0.1:9/ws?service_id=1", ClientConfig: { PingInterval: 120, ReconnectCount: -1, ReconnectInterval: 120, ReconnectNonce: 0 } } } }))],
+  ])("reports connection-timeout for %s", async (_name, arrange) => {
+    arrange();
+    try {
+      const { client, statuses } = realClient({ connectionTimeoutSeconds: 1 });
+      await client.start();
+      expect(await client.waitUntilConnected(10_000)).toBe(false);
+      expect(client.getStatus()).toMatchObject({ status: "failed", errorCode: "connection-timeout" });
+      expect(statuses).toEqual(["starting", "failed:connection-timeout"]);
+    } finally {
+      fake.override("/callback/ws/endpoint", () => undefined);
+    }
+  });
+
+  it("fails with a fixed text when the platform refuses the app", async () => {
+    const { client } = realClient({ appSecret: "not-the-secret-0123456789" });
+    await client.start();
+    expect(await client.waitUntilConnected(10_000)).toBe(false);
+    const status = client.getStatus();
+    expect(status).toMatchObject({ status: "failed", message: "Feishu/Lark long connection failed." });
+    expect(JSON.stringify(status)).not.toContain("auth failed");
+  });
+});
+
 describe("approval requests", () => {
   it("counts only the approver's first press, and writes the final card again 250 ms after a stale press", async () => {
     const { client, conn } = makeClient();
