@@ -290,6 +290,27 @@ describe("question requests", () => {
     expect(await answer).toEqual({ type: "elicitation-submit", answers: { "0": "Yes", "1": "Yes", "2": "No" } });
   });
 
+  it.each([
+    [true, "feishuCardStatusSubmittedTitle"],
+    [false, "feishuCardStatusCancelledTitle"],
+  ])("writes the final question card only on the permission side's word (taken: %s)", async (taken, titleKey) => {
+    const { client, conn } = makeClient();
+    await client.start();
+    conn.ready();
+    let tell: (ok: boolean) => void = () => undefined;
+    const decisionTaken = new Promise<boolean>((resolve) => (tell = resolve));
+    const answer = client.requestElicitation({ title: "Choose", questions: questions(1) }, { decisionTaken });
+    await until(() => creates().length === 1);
+    const requestId = requestIdOfLastCard();
+    press(client, { requestId, kind: "elicitation-step", questionIndex: 0, final: true }, APPROVER, { form_value: { q_0: "0" } });
+    expect(await answer).toMatchObject({ type: "elicitation-submit" });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(patches()).toHaveLength(0);
+    tell(taken);
+    await until(() => patches().length === 1);
+    expect(String(patches()[0].body.content)).toContain(client.t(titleKey));
+  });
+
   it("never sends a question request the card cannot show whole", async () => {
     const { client, conn } = makeClient();
     await client.start();

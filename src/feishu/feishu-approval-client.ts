@@ -88,6 +88,8 @@ interface PendingRequest {
   terminalizeAbortOutcome?: () => Promise<unknown> | undefined;
   answers: Record<string, string>;
   activeQuestionIndex: number;
+  /** The permission side's word on a submitted answer set; the card says "submitted" only once it is true. */
+  decisionTaken?: Promise<boolean>;
 }
 
 interface TerminalCardRecord {
@@ -605,7 +607,10 @@ export class FeishuApprovalClient {
     });
   }
 
-  requestElicitation(payload: unknown, options: { signal?: AbortSignal; onDelivered?: (info: { messageId: string }) => void } = {}): Promise<unknown> {
+  requestElicitation(
+    payload: unknown,
+    options: { signal?: AbortSignal; onDelivered?: (info: { messageId: string }) => void; decisionTaken?: Promise<boolean> } = {},
+  ): Promise<unknown> {
     const normalized = tryNormalize(() => normalizeElicitationPayload(payload));
     // The agent needs an answer to every question it asked; a card that cannot show them all could never complete.
     const asked = payload && typeof payload === "object" && Array.isArray((payload as Dict).questions) ? ((payload as Dict).questions as unknown[]).length : 0;
@@ -625,6 +630,7 @@ export class FeishuApprovalClient {
         payload: normalized,
         messageId: "",
         signal,
+        decisionTaken: options.decisionTaken,
         answers: {},
         activeQuestionIndex: 0,
         cardUpdateTail: Promise.resolve(),
@@ -659,6 +665,15 @@ export class FeishuApprovalClient {
         },
       );
     });
+  }
+
+  private settleSubmittedCard(requestId: string, entry: PendingRequest, taken: boolean): void {
+    if (!taken) {
+      void this.endWithCancelledCard(requestId, entry);
+      return;
+    }
+    const record = this.rememberTerminalCard(requestId, entry, { decision: "elicitation-submit", source: "feishu" });
+    if (record) void this.startTerminalCardUpdate(record, "update failed");
   }
 
   /** A card whose request ended without a decision shows as ended rather than keeping buttons that do nothing. */
@@ -841,6 +856,16 @@ export class FeishuApprovalClient {
         return true;
       }
       decision = { type: "elicitation-submit", answers: { ...entry.answers } };
+    }
+    if (questions && decision !== "terminal" && entry.decisionTaken) {
+      const taken = entry.decisionTaken;
+      entry.resolve(decision);
+      // The answers may still be refused on the permission side; the card shows what really happened.
+      void taken.then(
+        (ok) => this.settleSubmittedCard(requestId, entry, ok),
+        () => this.settleSubmittedCard(requestId, entry, false),
+      );
+      return true;
     }
     const outcomeDecision = questions ? (decision === "terminal" ? "terminal" : "elicitation-submit") : decision;
     const record = this.rememberTerminalCard(requestId, entry, { decision: outcomeDecision, source: "feishu" });
