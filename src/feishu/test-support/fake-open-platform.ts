@@ -36,6 +36,10 @@ export interface FakeOpenPlatform {
   appOfToken(token: string): string;
   /** Cards sent, in order: their message id, receiver and parsed content. */
   messages: Array<{ messageId: string; receiveId: string; content: Record<string, unknown> }>;
+  /** Requests held open by a "hang" answer and not yet closed by the client. */
+  hungCount(): number;
+  /** Cuts every open long connection, as a network drop would. */
+  dropConnections(): void;
   /** Open long connections. */
   connectionCount(): number;
   /** Pings received over the long connection. */
@@ -204,6 +208,10 @@ export async function startFakeOpenPlatform(apps: readonly FakeApp[]): Promise<F
     users,
     override: (path, fn) => void overrides.set(path, fn),
     appOfToken: (token) => tokens.get(token) ?? "",
+    hungCount: () => hung.size,
+    dropConnections: () => {
+      for (const ws of sockets) ws.terminate();
+    },
     connectionCount: () => sockets.size,
     pings: () => pingCount,
     pressCard,
