@@ -306,11 +306,11 @@ function buildStep3(): HTMLElement[] {
   }));
   const output = h.buildSegmentedRadio({
     value: cfg.completionOutputMode,
-    options: [{ value: "off", label: t("telegramApprovalCompletionOutput_off") }, { value: "full", label: t("telegramApprovalCompletionOutput_full") }],
+    options: (["off", "full"] as const).map((value) => ({ value, label: t(`telegramApprovalCompletionOutput_${value}`), description: t(`telegramApprovalCompletionOutput_${value}Desc`) })),
     disabled: view.configPending,
     onChange: (value: "off" | "full") => chooseCompletionOutput(value),
   });
-  const outputRow = s().row(t("telegramApprovalCompletionOutput"), t(`telegramApprovalCompletionOutput_${cfg.completionOutputMode}Desc`), [output.element ?? output], { stacked: true });
+  const outputRow = s().row(t("telegramApprovalCompletionOutput"), t("telegramApprovalCompletionOutputDesc"), [output.element ?? output], { stacked: true });
   rows.push(outputRow);
   rows.push(s().switchRow("tg-direct-send", t("telegramApprovalDirectSend"), t("telegramApprovalDirectSendDesc"), cfg.r3DirectSendEnabled, true, view.configPending, () => void saveConfig({ ...cfg, r3DirectSendEnabled: !cfg.r3DirectSendEnabled }, false)));
   const test = h.buildButton({ label: t(view.testPending ? "telegramApprovalTesting" : "telegramApprovalSendTest"), pending: view.testPending, disabled: view.testPending || !ready });
