@@ -50,10 +50,14 @@ describe("the Feishu/Lark card", () => {
     await page.click(".settings-confirm-modal button:has-text('Cancel')");
     expect(fs.readFileSync(envFile, "utf8")).toContain(A.appId);
     expect(await page.inputValue(`${card} [data-feishu-secret="appId"]`)).toBe(B.appId);
+    expect(await page.inputValue(`${card} [data-feishu-secret="appSecret"]`)).toBe(B.appSecret);
     await page.click(`${card} [data-feishu-action="save-secrets"]`);
     await page.click(".settings-confirm-modal button:has-text('Replace credentials')");
     await page.waitForSelector(`${card} .tg-approval-token-stored-row`);
     expect(fs.readFileSync(envFile, "utf8")).toContain(B.appId);
+    await page.click(`${card} [data-feishu-action="replace-secrets"]`);
+    expect(await page.inputValue(`${card} [data-feishu-secret="appSecret"]`)).toBe("");
+    await page.click(`${card} [data-feishu-action="cancel-secrets"]`);
 
     // Step 2: a look-up still on the network is cancelled by leaving the tab.
     fake.override(BATCH, () => "hang");

@@ -112,10 +112,17 @@ export function currentFeishuConfig(): Dict {
 /** A look-up in flight, a save or a test: every control of the card waits. */
 export const allFeishuControlsBlocked = () => feishuView.networkLookupPending === true || feishuView.configPersistencePending === true || feishuView.testPending === true;
 
+export type FeishuSecretField = "appSecret" | "verificationToken" | "encryptKey";
+/**
+ * The three secret fields as mounted. A typed secret lives only in its own
+ * field, which is carried over from render to render; no copy of it is kept.
+ */
+export const feishuSecretInputs: Partial<Record<FeishuSecretField, HTMLInputElement>> = {};
+
 export function hasUnsavedFeishuCredentialDrafts(): boolean {
   if (feishuView.secretInfo?.configured === true && !feishuView.secretEditing) return false;
-  const d: Dict = feishuView.secretDraft ?? {};
-  return ["appId", "appSecret", "verificationToken", "encryptKey"].some((f) => typeof d[f] === "string" && d[f].trim() !== "");
+  const appId = typeof feishuView.secretDraft?.appId === "string" ? feishuView.secretDraft.appId : "";
+  return appId.trim() !== "" || Object.values(feishuSecretInputs).some((input) => !!input && input.value.trim() !== "");
 }
 
 /** The card shows a save as done only from the committed snapshot, never from what it sent. */

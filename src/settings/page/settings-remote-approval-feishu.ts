@@ -7,7 +7,7 @@
 import type { RemoteApprovalShared, ChannelKind } from "./settings-remote-approval-shared";
 import {
   allFeishuControlsBlocked, bindFeishuShared, buildFeishuSegmented, core, currentFeishuConfig, FEISHU_CONFIGURATION_ERROR_KEYS, FEISHU_CONNECTION_ERROR_KEYS, FEISHU_CONSOLE_URLS, FEISHU_PLATFORMS,
-  FEISHU_TEST_ERROR_KEYS, feishuView, FIXED_FAILURE_TEXTS, hasFeishuShared, own, POLL_MS, refreshAuthoritativeFeishuSnapshot, s, TAB_ID, tb, TIMEOUTS, toast, type Dict, type Platform,
+  FEISHU_TEST_ERROR_KEYS, feishuSecretInputs, feishuView, FIXED_FAILURE_TEXTS, hasFeishuShared, own, POLL_MS, refreshAuthoritativeFeishuSnapshot, s, TAB_ID, tb, TIMEOUTS, toast, type Dict, type FeishuSecretField, type Platform,
 } from "./settings-remote-approval-feishu-state";
 import {
   bindFeishuApproverDeps, buildFeishuApproverFallbackGuide, buildFeishuApproverRow, cancelFeishuApproverLookup, recomputeFeishuLookupPreflight, resetFeishuFormDraft,
@@ -106,13 +106,22 @@ export function deriveFeishuCardMessage(kind: ChannelKind): string {
   return feishuBlockingReasonMessage() || tb("feishuApprovalCardReadyToEnable");
 }
 
+/** Only the App ID, which is no secret, is kept as a draft. */
 function getFeishuSecretDraft(): Dict {
-  feishuView.secretDraft ??= { appId: "", appSecret: "", verificationToken: "", encryptKey: "" };
+  feishuView.secretDraft ??= { appId: "" };
   return feishuView.secretDraft;
+}
+function clearFeishuSecretFields(): void {
+  for (const field of Object.keys(feishuSecretInputs) as FeishuSecretField[]) {
+    const input = feishuSecretInputs[field];
+    if (input) input.value = "";
+    delete feishuSecretInputs[field];
+  }
 }
 function clearFeishuSecretEditingState(): void {
   feishuView.secretDraft = null;
   feishuView.secretEditing = false;
+  clearFeishuSecretFields();
 }
 
 // ---- saving ---------------------------------------------------------------------------
@@ -126,6 +135,8 @@ interface PersistOptions {
   resetDraft?: boolean;
   preserveMountedControl?: boolean;
   onSuccess?: (answer: Dict) => void;
+  /** The save reached its end without success (not a declined replacement). */
+  onFailure?: () => void;
 }
 
 async function persistFeishuChange(request: () => Promise<Dict>, options: PersistOptions = {}): Promise<boolean> {
@@ -155,6 +166,7 @@ async function persistFeishuChange(request: () => Promise<Dict>, options: Persis
       return confirmFeishuCredentialReplacement(options.credentialPayload ?? {}, options);
     }
     clear();
+    options.onFailure?.();
     toast(tb(failureKey), true);
     if (!quiet) s().rerender();
     return false;
@@ -162,6 +174,7 @@ async function persistFeishuChange(request: () => Promise<Dict>, options: Persis
   const reread = await refreshAuthoritativeFeishuSnapshot();
   clear();
   if (!reread) {
+    options.onFailure?.();
     toast(tb(failureKey), true);
     if (!quiet) s().rerender();
     return false;
@@ -217,21 +230,32 @@ function buildFeishuPlatformRow(): HTMLElement {
 }
 
 function buildFeishuSecretInput(field: "appId" | "appSecret" | "verificationToken" | "encryptKey", placeholderKey: string): HTMLInputElement {
-  const input = field === "appId" ? document.createElement("input") : s().secretInput(`feishuApproval-${field}`, "");
-  if (field === "appId") {
-    input.type = "text";
-    input.id = "feishuApproval-appId";
-    input.autocomplete = "off";
-    input.spellcheck = false;
+  if (field !== "appId") {
+    let input = feishuSecretInputs[field];
+    if (!input) {
+      const created = s().secretInput(`feishuApproval-${field}`, "");
+      created.classList.add("tg-approval-input");
+      created.dataset.feishuSecret = field;
+      created.addEventListener("input", () => void recomputeFeishuLookupPreflight());
+      input = feishuSecretInputs[field] = created;
+    }
+    input.placeholder = s().t(placeholderKey);
+    input.disabled = allFeishuControlsBlocked();
+    return input;
   }
+  const input = document.createElement("input");
+  input.type = "text";
+  input.id = "feishuApproval-appId";
+  input.autocomplete = "off";
+  input.spellcheck = false;
   input.classList.add("tg-approval-input");
   input.dataset.feishuSecret = field;
   input.placeholder = s().t(placeholderKey);
   input.disabled = allFeishuControlsBlocked();
-  input.value = String(getFeishuSecretDraft()[field] ?? "");
+  input.value = String(getFeishuSecretDraft().appId ?? "");
   input.addEventListener("input", () => {
     if (allFeishuControlsBlocked()) return;
-    getFeishuSecretDraft()[field] = input.value;
+    getFeishuSecretDraft().appId = input.value;
     recomputeFeishuLookupPreflight();
   });
   return input;
@@ -246,7 +270,7 @@ function buildFeishuSecretsStoredRow(): HTMLElement {
   replace.dataset.feishuAction = "replace-secrets";
   replace.addEventListener("click", () => {
     if (allFeishuControlsBlocked()) return;
-    feishuView.secretDraft = null;
+    clearFeishuSecretEditingState();
     feishuView.secretEditing = true;
     s().rerender();
   });
@@ -283,6 +307,8 @@ function buildFeishuSecretsEditRow(stored: boolean): HTMLElement {
       credentialPayload: payload,
       failureKey: "feishuApprovalSecretsSaveFailed",
       successKey: "feishuApprovalSecretsSaved",
+      // A refused save still empties the secret fields: a typed secret is sent once, then gone.
+      onFailure: () => clearFeishuSecretFields(),
       onSuccess: () => {
         clearFeishuSecretEditingState();
         feishuView.secretInfo = null;
