@@ -107,6 +107,7 @@ import { installPetDiagnostics } from "./pet-diagnostics";
 import { createCodexThreadNameIndex, resolveCodexHome } from "../state/codex-thread-names";
 import { wireDashboard } from "./dashboard-wiring";
 import { registerSessionRequests, type SessionRequestOwners } from "./session-requests";
+import { createKimiQuotaWiring, initializeKimiQuota } from "./kimi-quota-wiring";
 import { getAgentIconUrl, setAgentIconDir } from "../state/state-agent-icons";
 import { INSTALLABLE_AGENT_IDS } from "../integrations/agent-prefs";
 import { createQuitController, type QuitController } from "./quit";
@@ -700,6 +701,19 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     isAuthoritative: () => !authority.recovered && !settingsController.hasReadFailure(),
   });
   if (!agentGate.isAuthoritative()) console.log("Nubbo: agent events and approvals are paused: the preferences file was not read cleanly");
+  // 21a. Kimi quota: key store, usage client and runtime, before the windows; nothing is fetched until the user asks.
+  guard("Kimi quota runtime could not be created", () => {
+    owners.kimiQuotaRuntime = createKimiQuotaWiring({
+      homeDir,
+      env,
+      appVersion: app.getVersion(),
+      safeStorage: p.safeStorage,
+      settings: settingsController,
+      getState: () => owners.state,
+      isKimiAgentEnabled: () => agentGate.isAgentEnabled("kimi-cli"),
+      warn: (message, detail) => (detail === undefined ? console.warn(message) : console.warn(message, detail)),
+    });
+  });
 
   // 22-34. Permission, state, tick, focus, dashboard, tutorial, HUD, agent runtime,
   // hook server, menus, effect router, updater, doctor, remote SSH, settings and
@@ -1856,7 +1870,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       const code = err && typeof err === "object" && typeof (err as { code?: unknown }).code === "string" ? (err as { code: string }).code : "storage-error";
       console.warn("Nubbo: local recap startup failed:", code);
     }
-    // 10. Kimi quota starts here once built.
+    // 10. Kimi quota reconciles its stored quota with the stored key.
+    if (owners.kimiQuotaRuntime) initializeKimiQuota(owners.kimiQuotaRuntime, (message, detail) => console.warn(message, detail));
     // 11. The one notice about preferences that were not read cleanly.
     notifyPrefsAuthorityFailure({
       readFailure: settingsController.hasReadFailure(),
