@@ -12,7 +12,9 @@ import type { MessageSender, Platform, PlatformMenu, PlatformTray, PlatformWindo
 import { load as loadPrefs, PREFS_FILE_NAME, type LoadResult } from "../prefs/prefs";
 import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
 import { createRemoteSshIdentityProvider } from "../remote-ssh/remote-ssh-identity-provider";
-import { createRemoteSshRuntimeOwner } from "../remote-ssh/remote-ssh-runtime-owner";
+import { registerRemoteSshIpc, type RemoteSshIpc } from "../remote-ssh/remote-ssh-ipc";
+import { createRemoteSshTerminal } from "../remote-ssh/remote-ssh-terminal";
+import { createRemoteSshRuntimeOwner, type RemoteSshRuntimeOwner } from "../remote-ssh/remote-ssh-runtime-owner";
 import { createRemoteSshTransportCoordinator, type RemoteSshTransportCoordinator } from "../remote-ssh/remote-ssh-transport-coordinator";
 import { inspectEffectiveTransport } from "../remote-ssh/remote-ssh-transport-inspect";
 import { commandRegistry, updateRegistry } from "../settings/settings-actions";
@@ -138,7 +140,7 @@ import { buildRoamContext, createRoamHeading } from "./roam-wiring";
 import { mobilePreviewFactory, startMobilePreviewAtLaunch } from "./mobile-preview-wiring";
 import { createRecapRuntime } from "../recap/recap-runtime";
 import { recapRootForHome } from "../recap/recap-store";
-import { createTelegramWiring } from "./telegram-wiring";
+import { createTelegramWiring, type TelegramWiring } from "./telegram-wiring";
 import { createWindowsUserOnlyAcl } from "../telegram/telegram-token-store";
 import { createMessagingWiring } from "./messaging-wiring";
 import { createFeishuApprovalOwner, type FeishuApprovalOwner } from "./feishu-approval-owner";
@@ -208,7 +210,7 @@ export interface ShellOwners {
   macWindowNative: MacWindowNativeApi | null;
   activityAreaPicker: RoamFencePickerApi | null;
   settingsSizePreviewSession: CleanupOwner | null;
-  remoteSshIpc: DisposableOwner | null;
+  remoteSshIpc: RemoteSshIpc | null;
   messaging: (MessagingGlue & MessagingApi) | null;
   /** Telegram, Feishu/Lark and Slack, for the permission fan-out; absent until those channels exist. */
   remoteApprovalChannels?: RemoteApprovalChannels | null;
@@ -825,8 +827,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     onHookServerListening: () => {
       guard("startup recovery from leases failed", () => restoreFromLeases());
       guard("connect-on-launch failed", () => {
-        const runtime = owners.remoteSshRuntime;
-        if (runtime) Promise.resolve(runtime.connectOnLaunchProfiles()).catch((err: unknown) => console.warn("Nubbo remote-ssh: connect-on-launch failed:", errMsg(err)));
+        const requests = owners.remoteSshIpc;
+        if (requests) requests.connectOnLaunchProfiles().catch((err: unknown) => console.warn("Nubbo remote-ssh: connect-on-launch failed:", errMsg(err)));
       });
     },
   });
@@ -878,6 +880,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getMobilePreviewServer: () => owners.mobilePreviewServer,
   });
   // 22. Session automation: the trust store and its coordinator, over the permission runtime built next.
+  // The Telegram stack is wired later; grant changes reach its cards once it is.
+  let telegramForGrantChanges: TelegramWiring | null = null;
   let sessionAutomation: ReturnType<typeof createSessionAutomationWiring> | null = null;
   guard("session automation could not be created", () => {
     sessionAutomation = createSessionAutomationWiring({
@@ -899,6 +903,11 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
           owners.state?.emitSessionSnapshot?.({ force: true });
         } catch (err) {
           console.warn("Nubbo: session automation snapshot refresh failed:", errMsg(err));
+        }
+        try {
+          telegramForGrantChanges?.getRunner()?.handleSessionAutomationChanges(changes);
+        } catch (err) {
+          console.warn("Nubbo: Telegram session automation change failed:", errMsg(err));
         }
       },
     });
@@ -1252,18 +1261,28 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     if (settingsController.get("mobilePreviewEnabled") === true) owners.mobilePreviewServer = owners.createMobilePreviewServer?.() ?? null;
   });
   // 26a. Remote SSH tunnels: each ends at the hook server's ingress for its profile; drained at quit.
+  let sshRuntime = null as RemoteSshRuntimeOwner | null;
   guard("remote SSH runtime could not be created", () => {
     const server = owners.server;
     if (!server) return;
-    owners.remoteSshRuntime = createRemoteSshRuntimeOwner({
-      openRemoteSshIngress: (options) => server.openRemoteSshIngress(options),
-      getRemoteSsh: () => settingsController.get("remoteSsh"),
-      getInstallId: async () => {
-        const identity = await owners.remoteSshIdentityProvider?.ensureRemoteSshInstallationIdentity();
-        if (!identity) throw new Error("installation identity unavailable");
-        return identity.installId;
-      },
+    sshRuntime = createRemoteSshRuntimeOwner({ openRemoteSshIngress: (options) => server.openRemoteSshIngress(options), transportCoordinator });
+    owners.remoteSshRuntime = sshRuntime;
+  });
+  // 26a'. The remote SSH requests of the settings page, over the runtime and coordinator just made.
+  guard("remote SSH requests could not be registered", () => {
+    const runtime = sshRuntime;
+    if (!runtime) return;
+    owners.remoteSshIpc = registerRemoteSshIpc({
+      ipc: p.ipc,
+      settingsController,
+      remoteSshRuntime: runtime,
+      getWindows: () => p.getAllWindows(),
       transportCoordinator,
+      isPackaged: p.app.isPackaged,
+      enableProfileIsolation: env.NUBBO_ENABLE_EXPERIMENTAL_REMOTE_ISOLATION === "1",
+      getInstallationIdentity: () => owners.remoteSshIdentityProvider?.ensureRemoteSshInstallationIdentity() ?? null,
+      isTrustedSender: (sender) => trustSettingsSender?.(sender) === true,
+      terminalLauncher: createRemoteSshTerminal(),
     });
   });
   // 26b. The Doctor's requests: after the controller and the hook server, before remote SSH.
@@ -1644,7 +1663,11 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     // Permission bits mean nothing there: the token file is limited to the user by its access list.
     restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
     warn: (...args) => console.warn(...args),
+    getSessionAutomation: () => sessionAutomation?.coordinator ?? null,
+    getSessions: () => owners.state?.sessions ?? null,
+    focusSession: (sessionId, options) => owners.focus?.focusDashboardSession(sessionId, options),
   });
+  telegramForGrantChanges = telegram;
   // Read once: the client, the settings look-up and the doctor all speak to the same platform.
   const feishuDomainOverride = readFeishuDomainOverride(env, (message) => console.warn(`Nubbo: ${message}`));
   const messagingWiring = createMessagingWiring({

@@ -393,7 +393,6 @@ export interface AnimationOverridesApi {
 }
 
 export interface RemoteSshRuntimeApi {
-  connectOnLaunchProfiles(): Promise<unknown> | unknown;
   getProfileStatus(profileId: string): { status: string } | null | undefined;
   /** One status snapshot per known profile; the Doctor's ingress check reads them. */
   listStatuses?(): unknown[];
