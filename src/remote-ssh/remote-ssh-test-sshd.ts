@@ -84,6 +84,8 @@ export async function startTestSshd(options: TestSshdOptions = {}): Promise<Test
     "PasswordAuthentication no",
     "KbdInteractiveAuthentication no",
     "AllowTcpForwarding yes",
+    // scp speaks SFTP by default; without the subsystem every upload fails.
+    "Subsystem sftp internal-sftp",
     `SetEnv ${sshdQuoted(`HOME=${remoteHome}`)} ${sshdQuoted(`PATH=${remotePath}`)}`,
     "",
   ].join("\n"));
