@@ -107,4 +107,106 @@ describe("secure deploy on a real remote host", () => {
     }
     expect(seen).toEqual([{ nonce: TO_NONCE, body: expect.objectContaining({ agent_id: "claude-code", session_id: "remote-s", host: "lab box" }) }]);
   }, 120000);
+
+  it("a second deploy while the first holds the lock gets lock_busy and leaves the lock to its owner", async () => {
+    let secondResult: Promise<unknown> | null = null;
+    const second = options();
+    const first = options();
+    first.opts.runtime = {
+      emit: (_event, payload) => {
+        first.events.push(payload);
+        if (payload.step === "lock" && payload.status === "ok") secondResult = deploy(second.opts);
+      },
+    };
+    expect((await deploy(first.opts)).ok).toBe(true);
+    expect(await secondResult).toMatchObject({ ok: false, step: "lock", reason: "lock_busy" });
+    expect(trail(second.events).slice(-2)).toEqual(["lock:start", "lock:fail"]);
+    expect(second.events.find((e) => e.status === "fail")?.message).toContain(".nubbo-remote-deploy-account-default.lock");
+    expect(fs.existsSync(home(".nubbo-remote-deploy-account-default.lock"))).toBe(false);
+  }, 120000);
+
+  it.each([
+    ["a cleared prefix removes the earlier file", "", false],
+    ["a prefix with blanks, quotes, ; $(touch x) and backticks lands byte for byte", "lab 'box' \"two\" ; $(touch x) `touch x` ünï\nline", true],
+  ])("%s", async (_what, prefix, kept) => {
+    const first = options({ profile: { hostPrefix: "old" } });
+    expect((await deploy(first.opts)).ok).toBe(true);
+    const { opts } = options({ profile: { hostPrefix: prefix } });
+    expect((await deploy(opts)).ok).toBe(true);
+    const file = home(".claude", "hooks", "nubbo-host-prefix");
+    if (kept) expect(fs.readFileSync(file, "utf8")).toBe(prefix);
+    else expect(fs.existsSync(file)).toBe(false);
+    for (const dir of [sshd.dir, sshd.remoteHome, process.cwd()]) expect(fs.existsSync(path.join(dir, "x"))).toBe(false);
+  }, 120000);
+});
+
+describe("deploy refusals and checks before the lock", () => {
+  const never = () => {
+    throw new Error("no remote command may run");
+  };
+
+  it.each([
+    ["no installation id", { installId: "" }],
+    ["an installation id of the wrong form", { installId: "B".repeat(64) }],
+    ["no identity transaction", { identityTxn: null }],
+  ])("%s is refused before any remote command", async (_what, extra) => {
+    const { opts, events } = options(extra as Partial<DeployOptions>);
+    opts.deps = { ...opts.deps, spawn: never };
+    expect(await deploy(opts)).toEqual({
+      ok: false, skipped: true, step: "identity", reason: "secure_identity_required",
+      stderr: "A trusted installation binding and active identity transaction are required; no remote mutation was attempted.",
+    });
+    expect(events).toEqual([]);
+  });
+
+  it("a missing local hook file fails verify with its full path and contacts nobody", async () => {
+    const partial = fs.mkdtempSync(path.join(sshd.dir, "hooks-"));
+    for (const name of fs.readdirSync(HOOKS)) if (name !== "codex-hook.js" && name.endsWith(".js")) fs.copyFileSync(path.join(HOOKS, name), path.join(partial, name));
+    const { opts, events } = options();
+    opts.deps = { ...opts.deps, hooksDir: partial, spawn: never };
+    expect(await deploy(opts)).toEqual({ ok: false, step: "verify", message: `Missing files: ${path.join(partial, "codex-hook.js")}`, reason: null });
+    expect(trail(events)).toEqual(["verify:fail"]);
+  });
+
+  it("a transaction opened for another runtime key fails at layout before the lock", async () => {
+    const { opts, events } = options({ identityTxn: { toNonce: TO_NONCE, startedAt: 1, runtimeKey: "other", layoutVersion: 1 } });
+    expect(await deploy(opts)).toMatchObject({ ok: false, step: "layout", reason: "layout_drift" });
+    expect(trail(events)).not.toContain("lock:start");
+  }, 60000);
+
+  it("legacy traces without an identity stop at preflight unless migration was confirmed, and the lock is given back", async () => {
+    fs.mkdirSync(home(".claude", "hooks"), { recursive: true });
+    fs.writeFileSync(home(".claude", "hooks", "nubbo-ssh-secure-v1"), "nubbo-ssh-secure-v1");
+    const { opts, events } = options();
+    expect(await deploy(opts)).toMatchObject({ ok: false, step: "preflight", reason: "legacy_deployment_confirmation_required" });
+    expect(trail(events).slice(-2)).toEqual(["preflight:fail", "lock-release:ok"]);
+    expect(fs.existsSync(home(".nubbo-remote-deploy-account-default.lock"))).toBe(false);
+    const confirmed = options({ legacyMigrationConfirmed: true });
+    expect((await deploy(confirmed.opts)).ok).toBe(true);
+  }, 120000);
+});
+
+describe("a remote home that scp cannot carry", () => {
+  let hostile: TestSshd;
+  beforeAll(async () => {
+    hostile = await startTestSshd({ homeName: "home 'q' \"d\" ; $(touch x) `touch x`" });
+  }, 30000);
+  afterAll(() => hostile?.stop());
+
+  it("fails the hook-files step without running anything the path holds, and gives the lock back", async () => {
+    clearRemoteNodeCache();
+    const events: DeployProgressEvent[] = [];
+    const result = await deploy({
+      profile: hostile.profile({ id: "p2", runtimeMode: "account-default", runtimeKey: "account-default", layoutVersion: 1, remoteForwardPort: tunnelPort }),
+      installId: INSTALL_ID,
+      identityTxn: { toNonce: TO_NONCE, startedAt: 1, runtimeKey: "account-default", layoutVersion: 1 },
+      runtime: { emit: (_e, payload) => void events.push(payload) },
+      deps: { hooksDir: HOOKS },
+    });
+    expect(result).toMatchObject({ ok: false, step: "hook-files", reason: "staging_path_unsafe" });
+    expect(trail(events).slice(-2)).toEqual(["hook-files:fail", "lock-release:ok"]);
+    // The quoted commands before it did run: the identity document sits in the hostile home.
+    expect(JSON.parse(fs.readFileSync(path.join(hostile.remoteHome, ".claude", "hooks", "nubbo-remote.json"), "utf8")).routingNonce).toBe(TO_NONCE);
+    for (const dir of [hostile.dir, hostile.remoteHome, process.cwd()]) expect(fs.existsSync(path.join(dir, "x"))).toBe(false);
+  }, 120000);
 });
