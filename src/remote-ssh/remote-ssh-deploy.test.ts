@@ -6,7 +6,7 @@ import * as http from "node:http";
 import * as path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildSshArgs } from "./remote-ssh";
-import { deploy, HOOK_FILES, resolveHooksDir, type DeployOptions, type DeployProgressEvent, type IdentityStepRecord } from "./remote-ssh-deploy";
+import { deploy, HOOK_FILES, resolveHooksDir, stopCodexMonitor, uninstallRemoteIntegrations, type DeployOptions, type DeployProgressEvent, type IdentityStepRecord } from "./remote-ssh-deploy";
 import { clearRemoteNodeCache } from "./remote-ssh-node";
 import { startTestSshd, type TestSshd } from "./remote-ssh-test-sshd";
 
@@ -138,6 +138,44 @@ describe("secure deploy on a real remote host", () => {
     else expect(fs.existsSync(file)).toBe(false);
     for (const dir of [sshd.dir, sshd.remoteHome, process.cwd()]) expect(fs.existsSync(path.join(dir, "x"))).toBe(false);
   }, 120000);
+});
+
+describe("after a deploy", () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it("the monitor runs under its pid file until the stop alone ends it, and the uninstall leaves nothing of Nubbo's", async () => {
+    fs.mkdirSync(home(".claude"));
+    fs.mkdirSync(home(".codex"));
+    fs.writeFileSync(home(".claude", "settings.json"), JSON.stringify({ theme: "dark", hooks: { Stop: [{ hooks: [{ type: "command", command: "my-own-hook" }] }] } }));
+    const { opts, steps } = options({ profile: { autoStartCodexMonitor: true, hostPrefix: "lab" } });
+    expect((await deploy(opts)).ok).toBe(true);
+    expect(steps.find(([name]) => name === "codexMonitor")?.[1].status).toBe("done");
+    const pid = Number(fs.readFileSync(home(".nubbo", "codex-monitor.pid"), "utf8").trim());
+    expect(alive(pid)).toBe(true);
+
+    const owned = { ...opts.profile, installId: INSTALL_ID, remoteHome: sshd.remoteHome };
+    expect(await stopCodexMonitor({ profile: owned })).toMatchObject({ ok: true });
+    const end = Date.now() + 10000;
+    while (alive(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect(alive(pid)).toBe(false);
+
+    expect(await uninstallRemoteIntegrations({ profile: owned })).toMatchObject({ ok: true });
+    const left = fs.existsSync(home(".claude", "hooks")) ? fs.readdirSync(home(".claude", "hooks")) : [];
+    expect(left).toEqual([]);
+    const settings = fs.readFileSync(home(".claude", "settings.json"), "utf8");
+    expect(settings).not.toContain("nubbo");
+    expect(JSON.parse(settings)).toMatchObject({ theme: "dark" });
+    expect(settings).toContain("my-own-hook");
+    const codexHooks = home(".codex", "hooks.json");
+    if (fs.existsSync(codexHooks)) expect(fs.readFileSync(codexHooks, "utf8")).not.toContain("codex-hook.js");
+  }, 180000);
 });
 
 describe("deploy refusals and checks before the lock", () => {
