@@ -65,11 +65,22 @@ function sshConfig(dir: string, name: string, knownHosts: string): string {
   return file;
 }
 
-/** `sshdEnv` is handed to every remote session (sshd's SetEnv), e.g. a PATH with stub agent programs. */
-export async function startLoopbackSshd(options: { sshdEnv?: Record<string, string> } = {}): Promise<LoopbackSshd> {
+/** sshd's configuration reader splits on blanks and honours double quotes with backslash escapes. */
+function sshdQuoted(value: string): string {
+  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+export interface LoopbackSshdOptions {
+  /** Handed to every remote session (sshd's SetEnv), e.g. a PATH with stub agent programs. */
+  sshdEnv?: Record<string, string>;
+  /** The remote home's folder name; hostile names test quoting. */
+  homeName?: string;
+}
+
+export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Promise<LoopbackSshd> {
   if (!fs.existsSync(SSHD)) throw new Error(`${SSHD} is missing: install the Debian package openssh-server (apt-get install openssh-server)`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-sshd-"));
-  const remoteHome = path.join(dir, "remote-home");
+  const remoteHome = path.join(dir, options.homeName ?? "remote-home");
   fs.mkdirSync(remoteHome);
   execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", path.join(dir, "host_key")]);
   execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", path.join(dir, "id_user")]);
@@ -77,7 +88,7 @@ export async function startLoopbackSshd(options: { sshdEnv?: Record<string, stri
   // sshd started as root insists on its privilege separation folder, which its service would create.
   if (process.getuid?.() === 0) fs.mkdirSync("/run/sshd", { recursive: true });
   const port = await freePort();
-  const env = Object.entries({ HOME: remoteHome, ...(options.sshdEnv ?? {}) }).map(([k, v]) => `${k}=${v}`).join(" ");
+  const env = Object.entries({ HOME: remoteHome, ...(options.sshdEnv ?? {}) }).map(([k, v]) => sshdQuoted(`${k}=${v}`)).join(" ");
   fs.writeFileSync(path.join(dir, "sshd_config"), [
     "ListenAddress 127.0.0.1",
     `HostKey ${path.join(dir, "host_key")}`,
@@ -88,6 +99,8 @@ export async function startLoopbackSshd(options: { sshdEnv?: Record<string, stri
     "PasswordAuthentication no",
     "KbdInteractiveAuthentication no",
     "AllowTcpForwarding yes",
+    // scp speaks SFTP by default; without the subsystem every upload fails.
+    "Subsystem sftp internal-sftp",
     `SetEnv ${env}`,
     "",
   ].join("\n"));
