@@ -112,10 +112,12 @@ describe("the Linux terminal", () => {
       const rec = sshRecorder();
       const env = { PATH: `${rec.bin}:/usr/bin:/bin`, DISPLAY: display.display, TERMINAL: path.join(rec.root, "no-such-terminal") };
       const terminal = createRemoteSshTerminal({ platform: "linux", env });
-      const hostile = profile("/keys/it's $(touch x) & %PATH%/id");
+      const marker = path.join(rec.work, "x");
+      const hostile = profile(`/keys/it's $(touch ${marker}) & %PATH%/id`);
       // No gnome-terminal or konsole on this machine: xterm is the next that starts.
       expect(await terminal.spawnSystemTerminalWithSsh(hostile)).toEqual({ ok: true, terminal: "xterm" });
       expect(await rec.read()).toEqual(buildInteractiveSshArgs(hostile, { env, platform: "linux" }));
+      expect(rec.escaped()).toEqual([]);
     }, 30_000);
 
     describe("against a real sshd", () => {

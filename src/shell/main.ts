@@ -108,6 +108,7 @@ import { installPetDiagnostics } from "./pet-diagnostics";
 import { createCodexThreadNameIndex, resolveCodexHome } from "../state/codex-thread-names";
 import { wireDashboard } from "./dashboard-wiring";
 import { registerSessionRequests, type SessionRequestOwners } from "./session-requests";
+import { createKimiQuotaWiring, initializeKimiQuota } from "./kimi-quota-wiring";
 import { getAgentIconUrl, setAgentIconDir } from "../state/state-agent-icons";
 import { INSTALLABLE_AGENT_IDS } from "../integrations/agent-prefs";
 import { createQuitController, type QuitController } from "./quit";
@@ -140,7 +141,7 @@ import { buildRoamContext, createRoamHeading } from "./roam-wiring";
 import { mobilePreviewFactory, startMobilePreviewAtLaunch } from "./mobile-preview-wiring";
 import { createRecapRuntime } from "../recap/recap-runtime";
 import { recapRootForHome } from "../recap/recap-store";
-import { createTelegramWiring } from "./telegram-wiring";
+import { createTelegramWiring, type TelegramWiring } from "./telegram-wiring";
 import { createWindowsUserOnlyAcl } from "../telegram/telegram-token-store";
 import { createMessagingWiring } from "./messaging-wiring";
 import { createFeishuApprovalOwner, type FeishuApprovalOwner } from "./feishu-approval-owner";
@@ -701,6 +702,19 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     isAuthoritative: () => !authority.recovered && !settingsController.hasReadFailure(),
   });
   if (!agentGate.isAuthoritative()) console.log("Nubbo: agent events and approvals are paused: the preferences file was not read cleanly");
+  // 21a. Kimi quota: key store, usage client and runtime, before the windows; nothing is fetched until the user asks.
+  guard("Kimi quota runtime could not be created", () => {
+    owners.kimiQuotaRuntime = createKimiQuotaWiring({
+      homeDir,
+      env,
+      appVersion: app.getVersion(),
+      safeStorage: p.safeStorage,
+      settings: settingsController,
+      getState: () => owners.state,
+      isKimiAgentEnabled: () => agentGate.isAgentEnabled("kimi-cli"),
+      warn: (message, detail) => (detail === undefined ? console.warn(message) : console.warn(message, detail)),
+    });
+  });
 
   // 22-34. Permission, state, tick, focus, dashboard, tutorial, HUD, agent runtime,
   // hook server, menus, effect router, updater, doctor, remote SSH, settings and
@@ -867,6 +881,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getMobilePreviewServer: () => owners.mobilePreviewServer,
   });
   // 22. Session automation: the trust store and its coordinator, over the permission runtime built next.
+  // The Telegram stack is wired later; grant changes reach its cards once it is.
+  let telegramForGrantChanges: TelegramWiring | null = null;
   let sessionAutomation: ReturnType<typeof createSessionAutomationWiring> | null = null;
   guard("session automation could not be created", () => {
     sessionAutomation = createSessionAutomationWiring({
@@ -878,11 +894,16 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       translate,
       getPetWindow: () => renderWin,
       confirm: (request) => owners.permissionAutomationConfirmation?.confirmPermissionAutomation(request) ?? { confirmed: false, suppressFutureConfirmation: false },
-      onChanges: () => {
+      onChanges: (changes) => {
         try {
           owners.state?.emitSessionSnapshot?.({ force: true });
         } catch (err) {
           console.warn("Nubbo: session automation snapshot refresh failed:", errMsg(err));
+        }
+        try {
+          telegramForGrantChanges?.getRunner()?.handleSessionAutomationChanges(changes);
+        } catch (err) {
+          console.warn("Nubbo: Telegram session automation change failed:", errMsg(err));
         }
       },
     });
@@ -1639,7 +1660,11 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     // Permission bits mean nothing there: the token file is limited to the user by its access list.
     restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
     warn: (...args) => console.warn(...args),
+    getSessionAutomation: () => sessionAutomation?.coordinator ?? null,
+    getSessions: () => owners.state?.sessions ?? null,
+    focusSession: (sessionId, options) => owners.focus?.focusDashboardSession(sessionId, options),
   });
+  telegramForGrantChanges = telegram;
   // Read once: the client, the settings look-up and the doctor all speak to the same platform.
   const feishuDomainOverride = readFeishuDomainOverride(env, (message) => console.warn(`Nubbo: ${message}`));
   const messagingWiring = createMessagingWiring({
@@ -1858,7 +1883,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       const code = err && typeof err === "object" && typeof (err as { code?: unknown }).code === "string" ? (err as { code: string }).code : "storage-error";
       console.warn("Nubbo: local recap startup failed:", code);
     }
-    // 10. Kimi quota starts here once built.
+    // 10. Kimi quota reconciles its stored quota with the stored key.
+    if (owners.kimiQuotaRuntime) initializeKimiQuota(owners.kimiQuotaRuntime, (message, detail) => console.warn(message, detail));
     // 11. The one notice about preferences that were not read cleanly.
     notifyPrefsAuthorityFailure({
       readFailure: settingsController.hasReadFailure(),

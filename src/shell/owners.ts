@@ -448,9 +448,8 @@ export interface RecapRuntimeApi extends RecapSink {
   dispose(): unknown;
 }
 
-export interface KimiQuotaRuntimeApi {
-  dispose?(): unknown;
-}
+/** The Kimi quota runtime: the Agents tab's and the Dashboard's one way to the key and the fetch. */
+export type KimiQuotaRuntimeApi = import("../state/kimi-quota-runtime").KimiQuotaRuntime;
 
 export interface HolidayAccessoryApi {
   start?(): unknown;

@@ -5,31 +5,35 @@
 // session log, a wrong nonce gets the bare 404, and Disconnect frees the port.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import * as net from "node:net";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REMOTE_FORWARD_PORTS } from "../../src/remote-ssh/remote-ssh-prefs";
-import { startTestSshd, type TestSshd } from "../../src/remote-ssh/remote-ssh-test-sshd";
+import { portAnswers, runOverSsh, startLoopbackSshd, type LoopbackSshd } from "../../src/remote-ssh/test-support/loopback-sshd";
 import { homeWithPrefs, openSettingsPage, ROOT, usePageTestRig } from "./helpers";
 
 const { started, homes } = usePageTestRig();
 const NONCE = "5".repeat(32);
 
-let sshd: TestSshd;
+let sshd: LoopbackSshd;
+const savedConfig = process.env.NUBBO_REMOTE_SSH_CONFIG_FILE;
 beforeAll(async () => {
-  sshd = await startTestSshd();
+  sshd = await startLoopbackSshd();
+  // The test's own ssh commands (the remote side's hook runs) trust the same host key as the app.
+  process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = sshd.strictConfig;
 }, 30_000);
-afterAll(() => sshd?.stop());
-
-const portAnswers = (port: number) => new Promise<boolean>((resolve) => {
-  const socket = net.connect(port, "127.0.0.1");
-  socket.once("connect", () => (socket.destroy(), resolve(true)));
-  socket.once("error", () => resolve(false));
+afterAll(() => {
+  if (savedConfig === undefined) delete process.env.NUBBO_REMOTE_SSH_CONFIG_FILE;
+  else process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = savedConfig;
+  sshd?.stop();
 });
+
 async function freeForwardPort(): Promise<number> {
-  for (const port of REMOTE_FORWARD_PORTS) if (!(await portAnswers(port))) return port;
-  throw new Error("every remote forward port is taken on this machine");
+  // Tests elsewhere on this machine pick from the same five ports: a random free one makes a clash unlikely.
+  const free: number[] = [];
+  for (const port of REMOTE_FORWARD_PORTS) if (!(await portAnswers(port))) free.push(port);
+  if (free.length === 0) throw new Error("every remote forward port is taken on this machine");
+  return free[Math.floor(Math.random() * free.length)];
 }
 
 const prefs = (file: string) => JSON.parse(fs.readFileSync(file, "utf8"));
@@ -51,10 +55,11 @@ function seedRemoteDeployment(profileId: string, installId: string, remotePort: 
 describe("remote SSH requests on the whole app", () => {
   it("refuses Connect before Deploy and other windows; connects a deployed profile, carries a remote Claude Code hook, and frees the port at Disconnect", async () => {
     const { home, prefsFile } = homeWithPrefs(homes, "nubbo-remote-requests-");
-    const env = { NUBBO_REMOTE_SSH_CONFIG_FILE: sshd.configFile };
+    const env = { NUBBO_REMOTE_SSH_CONFIG_FILE: sshd.strictConfig };
     const forwardPort = await freeForwardPort();
     const first = await openSettingsPage(home, started, env);
-    const profile = { id: "box", label: "Box", ...sshd.profile(), remoteForwardPort: forwardPort, routingNonce: NONCE, lastDeployedAt: 5 };
+    const target = sshd.target() as { host: string; port: number; identityFile: string };
+    const profile = { id: "box", label: "Box", ...target, remoteForwardPort: forwardPort, routingNonce: NONCE, lastDeployedAt: 5 };
     expect(await command(first.page, "remoteSsh.add", profile)).toEqual({ status: "ok" });
     const added = prefs(prefsFile).remoteSsh.profiles[0];
     expect(added).not.toHaveProperty("routingNonce");
@@ -85,30 +90,43 @@ describe("remote SSH requests on the whole app", () => {
     seedRemoteDeployment("box", installId, forwardPort);
 
     const second = await openSettingsPage(home, started, env);
-    const status = async () => ((await bridge(second.page, "listStatuses")) as any).statuses.find((s: any) => s.profileId === "box")?.status ?? null;
-    expect(await bridge(second.page, "connect", { profileId: "box" })).toMatchObject({ status: "ok" });
-    await expect.poll(status, { timeout: 30_000, message: "" }).toBe("connected").catch(async (err) => {
-      throw new Error(`${err.message}: ${JSON.stringify(await bridge(second.page, "listStatuses"))}`);
-    });
-
-    const hooks = path.join(sshd.remoteHome, ".claude", "hooks");
-    const event = JSON.stringify({ hook_event_name: "UserPromptSubmit", session_id: "remote-e2e-1", cwd: "/work", prompt: "hi" });
-    const run = await sshd.run(`NUBBO_REMOTE=1 NUBBO_SSH_REMOTE=1 NUBBO_REMOTE_IDENTITY_PATH='${hooks}/nubbo-remote.json' node '${hooks}/nubbo-hook.js'`, event);
-    expect(run.status).toBe(0);
-    const sessionLog = path.join(home, "user-data", "session-debug.log");
-    const logText = () => (fs.existsSync(sessionLog) ? fs.readFileSync(sessionLog, "utf8") : "");
-    // The session is keyed under the profile: the remote host's session ids cannot meet local ones.
-    const key = `sid=s1.box.${Buffer.from("remote-e2e-1").toString("base64url")} `;
-    await expect.poll(logText, { timeout: 15_000 }).toContain(key).catch((err) => {
-      throw new Error(`${err.message}\n${logText()}\nhook: ${JSON.stringify(run)}`);
-    });
-
-    const wrong = await sshd.run(`node -e "require('http').request({host:'127.0.0.1',port:${forwardPort},path:'/state',method:'POST',headers:{'x-nubbo-routing-nonce':'${"e".repeat(32)}'}},r=>{let b='';r.on('data',c=>b+=c);r.on('end',()=>process.stdout.write(r.statusCode+' '+b))}).end('{}')"`);
-    expect(wrong.stdout).toBe("404 not found");
-
-    expect(await portAnswers(forwardPort)).toBe(true);
-    expect(await bridge(second.page, "disconnect", "box")).toMatchObject({ status: "ok", state: { status: "idle" } });
-    await expect.poll(() => portAnswers(forwardPort), { timeout: 15_000 }).toBe(false);
-    await second.close();
+    try {
+      await connectedRoad(second.page, home, forwardPort);
+    } finally {
+      await second.close();
+      // A quit by signal ends the app's ssh children; a kill would leave the tunnel holding the forward port.
+      if (second.app.child.exitCode === null) {
+        second.app.child.kill("SIGTERM");
+        await new Promise((r) => second.app.child.once("exit", r));
+      }
+    }
   }, 150_000);
 });
+
+/** From Connect to Disconnect of the deployed profile, through the settings page's bridge. */
+async function connectedRoad(page: Page, home: string, forwardPort: number): Promise<void> {
+  const status = async () => ((await bridge(page, "listStatuses")) as any).statuses.find((s: any) => s.profileId === "box")?.status ?? null;
+  expect(await bridge(page, "connect", { profileId: "box" })).toMatchObject({ status: "ok" });
+  await expect.poll(status, { timeout: 30_000, message: "" }).toBe("connected").catch(async (err) => {
+    throw new Error(`${err.message}: ${JSON.stringify(await bridge(page, "listStatuses"))}`);
+  });
+
+  const hooks = path.join(sshd.remoteHome, ".claude", "hooks");
+  const event = JSON.stringify({ hook_event_name: "UserPromptSubmit", session_id: "remote-e2e-1", cwd: "/work", prompt: "hi" });
+  const run = await runOverSsh(sshd.target(), `NUBBO_REMOTE=1 NUBBO_SSH_REMOTE=1 NUBBO_REMOTE_IDENTITY_PATH='${hooks}/nubbo-remote.json' '${process.execPath}' '${hooks}/nubbo-hook.js'`, event);
+  expect(run.status).toBe(0);
+  const sessionLog = path.join(home, "user-data", "session-debug.log");
+  const logText = () => (fs.existsSync(sessionLog) ? fs.readFileSync(sessionLog, "utf8") : "");
+  // The session is keyed under the profile: the remote host's session ids cannot meet local ones.
+  const key = `sid=s1.box.${Buffer.from("remote-e2e-1").toString("base64url")} `;
+  await expect.poll(logText, { timeout: 15_000 }).toContain(key).catch((err) => {
+    throw new Error(`${err.message}\n${logText()}\nhook: ${JSON.stringify(run)}`);
+  });
+
+  const wrong = await runOverSsh(sshd.target(), `${process.execPath} -e "require('http').request({host:'127.0.0.1',port:${forwardPort},path:'/state',method:'POST',headers:{'x-nubbo-routing-nonce':'${"e".repeat(32)}'}},r=>{let b='';r.on('data',c=>b+=c);r.on('end',()=>process.stdout.write(r.statusCode+' '+b))}).end('{}')"`);
+  expect(wrong.stdout).toBe("404 not found");
+
+  expect(await portAnswers(forwardPort)).toBe(true);
+  expect(await bridge(page, "disconnect", "box")).toMatchObject({ status: "ok", state: { status: "idle" } });
+  await expect.poll(() => portAnswers(forwardPort), { timeout: 15_000 }).toBe(false);
+}

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, type HeadlessWindow } from "../../platform/headless/index";
-import { DIST, settingsPageTests } from "./test-support/settings-page-tests";
+import { DIST, OVERFLOWS, settingsPageTests } from "./test-support/settings-page-tests";
 import { createSettingsWindowRuntime } from "../settings-window";
 import { registerSettingsIpc } from "../settings-ipc";
 
@@ -533,11 +533,6 @@ const FIXTURE = `(() => {
   document.getElementById("content").replaceChildren(h.buildSection(h.t("sidebarGeneral"), [...rows, open, folded]));
   core.ops.showToast(h.t("toastSaveFailed") + h.t("remoteSshErrWindowsOpenSshLegacy"), { error: true, ttl: 60000 });
 })()`;
-
-// Elements whose text runs past their own box, or the window scrolling sideways.
-const OVERFLOWS = `[...document.querySelectorAll("#content *, #toastStack *, #modalRoot *")]
-  .filter((e) => e.children.length === 0 && (e.textContent.trim() || e.value) && e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflow !== "visible")
-  .map((e) => e.textContent || e.value).concat(document.documentElement.scrollWidth > innerWidth ? ["<page scrolls sideways>"] : [])`;
 
 describe("a fixture holding every control", () => {
   it("fits in every language, scheme and text scale", { timeout: 120_000 }, async () => {
