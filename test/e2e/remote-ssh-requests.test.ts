@@ -1,16 +1,16 @@
 // The remote SSH requests on the whole app, against a real sshd on a loopback
 // port: the settings page adds a profile and is refused Connect before any
-// deployment; another window is refused outright; a deployed profile connects,
-// a Claude Code hook run on the remote side shows its session in the local
-// session log, a wrong nonce gets the bare 404, and Disconnect frees the port.
-import { execFileSync } from "node:child_process";
+// deployment; another window is refused outright; Deploy stamps the profile,
+// Connect reaches "connected", a Claude Code hook run on the remote side shows
+// its session in the local session log, a wrong nonce gets the bare 404, and
+// Disconnect frees the port.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REMOTE_FORWARD_PORTS } from "../../src/remote-ssh/remote-ssh-prefs";
 import { portAnswers, runOverSsh, startLoopbackSshd, type LoopbackSshd } from "../../src/remote-ssh/test-support/loopback-sshd";
-import { homeWithPrefs, openSettingsPage, ROOT, usePageTestRig } from "./helpers";
+import { homeWithPrefs, openSettingsPage, usePageTestRig } from "./helpers";
 
 const { started, homes } = usePageTestRig();
 const NONCE = "5".repeat(32);
@@ -18,7 +18,8 @@ const NONCE = "5".repeat(32);
 let sshd: LoopbackSshd;
 const savedConfig = process.env.NUBBO_REMOTE_SSH_CONFIG_FILE;
 beforeAll(async () => {
-  sshd = await startLoopbackSshd();
+  // The remote login finds the real node first, as on a host where Node is installed.
+  sshd = await startLoopbackSshd({ sshdEnv: { PATH: [path.dirname(process.execPath), "/usr/local/bin", "/usr/bin", "/bin"].join(":") } });
   // The test's own ssh commands (the remote side's hook runs) trust the same host key as the app.
   process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = sshd.strictConfig;
 }, 30_000);
@@ -42,18 +43,8 @@ const bridge = (page: Page, member: string, ...args: unknown[]) =>
 const command = (page: Page, action: string, payload: unknown) =>
   page.evaluate(([a, p]) => (globalThis as any).settingsAPI.command(a, p), [action, payload] as const);
 
-/** What a deploy leaves on the remote host: the hook files and the identity document with the profile's nonce. */
-function seedRemoteDeployment(profileId: string, installId: string, remotePort: number): void {
-  const hooks = path.join(sshd.remoteHome, ".claude", "hooks");
-  fs.mkdirSync(hooks, { recursive: true });
-  execFileSync("cp", ["-R", `${path.join(ROOT, "hooks")}/.`, hooks]);
-  fs.writeFileSync(path.join(hooks, "nubbo-remote.json"), JSON.stringify({
-    version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId, installId, remotePort, routingNonce: NONCE, deployedAt: Date.now(),
-  }));
-}
-
 describe("remote SSH requests on the whole app", () => {
-  it("refuses Connect before Deploy and other windows; connects a deployed profile, carries a remote Claude Code hook, and frees the port at Disconnect", async () => {
+  it("refuses Connect before Deploy and other windows; deploys, connects, carries a remote Claude Code hook, and frees the port at Disconnect", async () => {
     const { home, prefsFile } = homeWithPrefs(homes, "nubbo-remote-requests-");
     const env = { NUBBO_REMOTE_SSH_CONFIG_FILE: sshd.strictConfig };
     const forwardPort = await freeForwardPort();
@@ -74,30 +65,20 @@ describe("remote SSH requests on the whole app", () => {
     const foreign = await other!.evaluate(() => (globalThis as any).__nubboHostCall("invoke", "remoteSsh:force-revoke", { profileId: "box", mode: "all", confirmed: true }));
     expect(foreign).toEqual({ value: { status: "error", message: "untrusted remote SSH sender" } });
     expect(prefs(prefsFile).remoteSsh.profiles[0]).not.toHaveProperty("identityTxn");
-    await first.close();
-    first.app.child.kill("SIGTERM");
-    await new Promise((r) => first.app.child.once("exit", r));
-
-    // The deployment a Deploy would have left, locally and remotely; the binding the app made stays.
-    const stored = prefs(prefsFile);
-    const installId = stored.remoteSsh.installId;
-    expect(installId).toMatch(/^[0-9a-f]{64}$/);
-    stored.remoteSsh.profiles[0] = {
-      ...stored.remoteSsh.profiles[0], lastDeployedAt: Date.now(), remoteHome: sshd.remoteHome, routingNonce: NONCE,
-      managedDeployTargets: [{ host: profile.host, port: profile.port, identityFile: profile.identityFile, remoteForwardPort: forwardPort, deployedAt: Date.now(), profileId: "box", installId, remoteHome: sshd.remoteHome, runtimeMode: "account-default", runtimeKey: "account-default", layoutVersion: 1 }],
-    };
-    fs.writeFileSync(prefsFile, JSON.stringify(stored));
-    seedRemoteDeployment("box", installId, forwardPort);
-
-    const second = await openSettingsPage(home, started, env);
+    const deployed = await bridge(first.page, "deploy", "box");
+    expect(deployed, JSON.stringify(deployed)).toMatchObject({ status: "ok" });
+    const stamped = prefs(prefsFile).remoteSsh.profiles[0];
+    expect(stamped.lastDeployedAt).toBeGreaterThan(0);
+    expect(stamped.managedDeployTargets).toHaveLength(1);
+    expect(stamped.identityTxn).toMatchObject({ phase: "committed" });
     try {
-      await connectedRoad(second.page, home, forwardPort);
+      await connectedRoad(first.page, home, forwardPort);
     } finally {
-      await second.close();
+      await first.close();
       // A quit by signal ends the app's ssh children; a kill would leave the tunnel holding the forward port.
-      if (second.app.child.exitCode === null) {
-        second.app.child.kill("SIGTERM");
-        await new Promise((r) => second.app.child.once("exit", r));
+      if (first.app.child.exitCode === null) {
+        first.app.child.kill("SIGTERM");
+        await new Promise((r) => first.app.child.once("exit", r));
       }
     }
   }, 150_000);
