@@ -1,15 +1,21 @@
 // The remote programs behind the request handlers, each from the module that
 // owns its remote side. The handlers hand them the runtime or the lease's
 // managed runtime; both offer what the runner and the lock call.
-import { bootstrapIsolatedRuntime } from "./remote-ssh-isolated";
+import {
+  bootstrapIsolatedRuntime, deploy, finalizeRetiredRemoteLayout, startCodexMonitor, stopCodexMonitor, uninstallRemoteIntegrations, type DeployRuntimeHandle,
+} from "./remote-ssh-deploy";
 import type { RemoteSshRemoteOperations } from "./remote-ssh-ipc";
-import { finalizeRetiredRemoteLayout, startCodexMonitor, stopCodexMonitor, uninstallRemoteIntegrations } from "./remote-ssh-monitor";
 import type { RemoteOpRuntime } from "./remote-ssh-ops-port";
 
 type Rec = Record<string, unknown>;
 const asOpRuntime = (runtime: unknown) => runtime as RemoteOpRuntime;
 
 export const remoteSshOperations: RemoteSshRemoteOperations = {
+  deploy: (o) => deploy({
+    profile: o.profile, installId: o.installId, identityTxn: o.identityTxn, legacyMigrationConfirmed: o.legacyMigrationConfirmed,
+    runtime: o.runtime as unknown as DeployRuntimeHandle,
+    deps: { ...o.deps, onIdentityStep: (name, record) => o.deps.onIdentityStep(name, { ...record }) },
+  }) as Promise<Rec>,
   startCodexMonitor: (o) => startCodexMonitor({ profile: o.profile, runtime: asOpRuntime(o.runtime), nodeBin: o.nodeBin ?? null }) as Promise<Rec>,
   stopCodexMonitor: (o) => stopCodexMonitor({ profile: o.profile, runtime: asOpRuntime(o.runtime), nodeBin: o.nodeBin ?? null }) as Promise<Rec>,
   uninstallRemoteIntegrations: (o) =>

@@ -3,7 +3,6 @@
 // and ingress. Only the deploy is a stand-in, writing the identity document
 // over the same sshd as the real one would.
 import * as fs from "node:fs";
-import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -19,20 +18,26 @@ import { REMOTE_FORWARD_PORTS, REMOTE_IDENTITY_STEP_NAMES } from "./remote-ssh-p
 import { createRemoteSshRuntime, type CreateProfileIngress } from "./remote-ssh-runtime";
 import { createRemoteSshTransportCoordinator } from "./remote-ssh-transport-coordinator";
 import { inspectEffectiveTransport } from "./remote-ssh-transport-inspect";
-import { startTestSshd, type TestSshd } from "./remote-ssh-test-sshd";
+import { freePort, portAnswers, runOverSsh, startLoopbackSshd, until, type LoopbackSshd } from "./test-support/loopback-sshd";
 
 type Rec = Record<string, any>;
 const INSTALL_ID = "c".repeat(64);
 const TRUSTED = { window: null, url: "settings", isMainFrame: true } as unknown as MessageSender;
 
-let sshd: TestSshd;
+let sshd: LoopbackSshd;
+const savedConfig = process.env.NUBBO_REMOTE_SSH_CONFIG_FILE;
 let dir: string;
 const cleanups: Array<() => unknown> = [];
 
 beforeAll(async () => {
-  sshd = await startTestSshd();
+  sshd = await startLoopbackSshd();
+  process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = sshd.strictConfig;
 }, 30000);
-afterAll(() => sshd?.stop());
+afterAll(() => {
+  if (savedConfig === undefined) delete process.env.NUBBO_REMOTE_SSH_CONFIG_FILE;
+  else process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = savedConfig;
+  sshd?.stop();
+});
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-remote-ipc-sshd-"));
 });
@@ -41,34 +46,13 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 async function firstFreeForwardPort(): Promise<number> {
-  for (const port of REMOTE_FORWARD_PORTS) if (!(await portAnswers(port))) return port;
-  throw new Error("every remote forward port is taken on this machine");
+  // Tests elsewhere on this machine pick from the same five ports: a random free one makes a clash unlikely.
+  const free: number[] = [];
+  for (const port of REMOTE_FORWARD_PORTS) if (!(await portAnswers(port))) free.push(port);
+  if (free.length === 0) throw new Error("every remote forward port is taken on this machine");
+  return free[Math.floor(Math.random() * free.length)];
 }
-const portAnswers = (port: number) => new Promise<boolean>((resolve) => {
-  const socket = net.connect(port, "127.0.0.1");
-  socket.once("connect", () => (socket.destroy(), resolve(true)));
-  socket.once("error", () => resolve(false));
-});
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 30000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 /** Writes the identity document the way the deploy does: over ssh, with the transaction's new nonce. */
 const sshDeploy: RemoteSshRemoteOperations["deploy"] = async (options) => {
   const hooks = path.join(sshd.remoteHome, ".claude", "hooks");
@@ -76,7 +60,7 @@ const sshDeploy: RemoteSshRemoteOperations["deploy"] = async (options) => {
     version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId: options.profile.id, installId: options.installId,
     remotePort: options.profile.remoteForwardPort, routingNonce: options.identityTxn.toNonce, deployedAt: Date.now(),
   };
-  const write = await sshd.run(`mkdir -p '${hooks}' && cat > '${hooks}/nubbo-remote.json'`, JSON.stringify(doc));
+  const write = await runOverSsh(sshd.target(), `mkdir -p '${hooks}' && cat > '${hooks}/nubbo-remote.json'`, JSON.stringify(doc));
   if (write.status !== 0) return { ok: false, step: "identity", message: write.stderr, reason: null, hint: null };
   options.runtime.emit("progress", { profileId: options.profile.id, step: "identity", status: "ok", message: null, hint: null });
   for (const step of REMOTE_IDENTITY_STEP_NAMES) await options.deps.onIdentityStep(step, { status: "done", evidence: "verified" });
@@ -105,7 +89,7 @@ async function app(profileExtra: Rec) {
   });
   await server.startHttpServer();
   const prefsPath = path.join(dir, PREFS_FILE_NAME);
-  const profile = { id: "box", label: "Box", ...sshd.profile(), remoteForwardPort, runtimeMode: "account-default", runtimeKey: "account-default", layoutVersion: 1, createdAt: 1, ...profileExtra };
+  const profile = { id: "box", label: "Box", ...sshd.target(), remoteForwardPort, runtimeMode: "account-default", runtimeKey: "account-default", layoutVersion: 1, createdAt: 1, ...profileExtra };
   fs.writeFileSync(prefsPath, JSON.stringify({ ...getDefaults(), remoteSsh: { installId: INSTALL_ID, profiles: [profile] } }));
   const controller: SettingsController = createSettingsController({ prefsPath, updates: updateRegistry, commands: commandRegistry, warn: () => {} });
   const coordinator = createRemoteSshTransportCoordinator({ inspectEffectiveTransport: (p) => inspectEffectiveTransport(p) });
@@ -134,7 +118,7 @@ async function app(profileExtra: Rec) {
       `var req=http.request({host:'127.0.0.1',port:${remoteForwardPort},path:'/state',method:'POST',headers:{'content-type':'application/json','x-nubbo-routing-nonce':${JSON.stringify(nonce)}}},`,
       "function(res){var b='';res.on('data',function(c){b+=c;});res.on('end',function(){process.stdout.write(res.statusCode+' '+b);});});req.end(body);",
     ].join("");
-    return (await sshd.run(buildRemoteNodeEvalCommand("/usr/bin/node", post))).stdout;
+    return (await runOverSsh(sshd.target(), buildRemoteNodeEvalCommand("/usr/bin/node", post))).stdout;
   };
   return { invoke, stored, remoteHook, runtime, identities, sent, remoteForwardPort };
 }

@@ -1,91 +1,87 @@
-// The SSH Hosts tab's live status on the whole app against a real sshd on a
-// loopback port: a profile the form saved is bound to this installation when
-// the tab opens; once deployed (left in place as a deploy would), its card's
-// Connect brings the badge to "Connected", and Disconnect brings it back to
-// "Idle" with the forwarded port released.
-import { execFileSync } from "node:child_process";
+// The SSH Hosts tab's whole road on the whole app, against a real sshd on a
+// loopback port and only through the tab's own controls: a profile typed into
+// the form is deployed from its detail panel while the progress log fills in
+// order, the hooks row and Connect follow the deploy stamp, the card's Connect
+// brings the badge to "Connected", and Disconnect back to "Idle" with the
+// forwarded port released.
 import fs from "node:fs";
-import * as net from "node:net";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REMOTE_FORWARD_PORTS } from "../../src/remote-ssh/remote-ssh-prefs";
-import { startTestSshd, type TestSshd } from "../../src/remote-ssh/remote-ssh-test-sshd";
-import { homeWithPrefs, openSettingsPage, ROOT, usePageTestRig } from "./helpers";
+import { portAnswers, startLoopbackSshd, type LoopbackSshd } from "../../src/remote-ssh/test-support/loopback-sshd";
+import { homeWithPrefs, openSettingsPage, usePageTestRig } from "./helpers";
 
 const { started, homes } = usePageTestRig();
-const NONCE = "7".repeat(32);
 
-let sshd: TestSshd;
+let sshd: LoopbackSshd;
 beforeAll(async () => {
-  sshd = await startTestSshd();
+  // The remote login finds the real node, as on a host where Node is installed.
+  sshd = await startLoopbackSshd({ sshdEnv: { PATH: [path.dirname(process.execPath), "/usr/local/bin", "/usr/bin", "/bin"].join(":") } });
 }, 30_000);
 afterAll(() => sshd?.stop());
 
-const listening = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const socket = net.connect(port, "127.0.0.1");
-    socket.once("connect", () => (socket.destroy(), resolve(true)));
-    socket.once("error", () => resolve(false));
-  });
-const readPrefs = (file: string) => JSON.parse(fs.readFileSync(file, "utf8"));
-const ui = (page: Page, code: string) => page.evaluate(code);
-const badge = (page: Page) => ui(page, "document.querySelector('[data-profile-id=\"box\"] .remote-ssh-badge')?.textContent ?? null");
-const button = (page: Page) => ui(page, "document.querySelector('[data-profile-id=\"box\"] [data-remote-ssh-action=\"connection\"]')?.textContent ?? null");
+const ui = <T = unknown>(page: Page, code: string) => page.evaluate(code) as Promise<T>;
+const type = (page: Page, field: string, value: string) =>
+  ui(page, `(() => { const i = document.querySelector('.remote-ssh-field[data-field="${field}"] input'); i.value = ${JSON.stringify(value)}; i.dispatchEvent(new Event('input')); })()`);
+const click = (page: Page, selector: string) => ui(page, `document.querySelector(${JSON.stringify(selector)}).click()`);
+const text = (page: Page, selector: string) => ui<string | null>(page, `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+const CARD_BUTTON = '.remote-ssh-card [data-remote-ssh-action="connection"]';
 
-async function openTab(home: string, env: NodeJS.ProcessEnv) {
-  const opened = await openSettingsPage(home, started, env);
-  await ui(opened.page, "NubboSettingsCore.ops.selectTab('remote-ssh')");
-  return opened;
-}
+describe("the SSH Hosts tab on the whole app against a real sshd", () => {
+  it("deploys a profile typed into the form with its progress log, connects it from its card and disconnects it", async () => {
+    const { home, prefsFile } = homeWithPrefs(homes, "nubbo-remote-ssh-tab-road-");
+    // Other tests on this machine pick from the same five ports: a random free one makes a clash unlikely.
+    const free: number[] = [];
+    for (const port of REMOTE_FORWARD_PORTS) if (!(await portAnswers(port))) free.push(port);
+    expect(free.length, "a free remote forward port").toBeGreaterThan(0);
+    const forwardPort = free[Math.floor(Math.random() * free.length)];
+    const target = sshd.target() as { host: string; port: number; identityFile: string };
+    const { app, page, close } = await openSettingsPage(home, started, { NUBBO_REMOTE_SSH_CONFIG_FILE: sshd.strictConfig });
+    try {
+      await ui(page, "NubboSettingsCore.ops.selectTab('remote-ssh')");
+      await click(page, '[data-remote-ssh-action="add"]');
+      await type(page, "label", "Loopback");
+      await type(page, "host", target.host);
+      await type(page, "port", String(target.port));
+      await type(page, "identityFile", target.identityFile);
+      await ui(page, `(() => {
+        const field = document.querySelector('.remote-ssh-field[data-field="remoteForwardPort"]');
+        field.querySelector('.language-picker-trigger').click();
+        [...field.querySelectorAll('[role=option]')].find((o) => o.textContent === "${forwardPort}").click();
+      })()`);
+      await click(page, '[data-remote-ssh-action="save"]');
+      await expect.poll(() => text(page, ".remote-ssh-hooks-value"), { timeout: 15_000 }).toBe("⚠ Never deployed");
+      expect(await ui(page, `document.querySelector('${CARD_BUTTON}').disabled`)).toBe(true);
 
-describe("the SSH Hosts tab's live status on the whole app", () => {
-  it("connects a deployed profile from its card and disconnects it again", async () => {
-    const { home, prefsFile } = homeWithPrefs(homes, "nubbo-remote-ssh-tab-connect-");
-    const env = { NUBBO_REMOTE_SSH_CONFIG_FILE: sshd.configFile };
-    let forwardPort = 0;
-    for (const port of REMOTE_FORWARD_PORTS) if (!forwardPort && !(await listening(port))) forwardPort = port;
-    expect(forwardPort, "a free remote forward port").toBeGreaterThan(0);
-    const target = sshd.profile();
+      await click(page, '.remote-ssh-detail [data-remote-ssh-action="deploy"]');
+      const toasts = () => ui<string[]>(page, "[...document.querySelectorAll('.toast')].map((t) => t.textContent)");
+      await expect.poll(() => text(page, '[data-remote-ssh-action="deploy"]'), { timeout: 120_000 }).toBe("Deploy / Repair Hooks");
+      const lines = await ui<string[]>(page, "[...document.querySelectorAll('.remote-ssh-progress-line')].map((l) => l.textContent)");
+      expect(await toasts(), lines.join("\n")).toContainEqual(expect.stringMatching(/^Hook files deployed\. Next step:/));
+      // The deploy's own steps in the order it reports them, labelled in the page language.
+      const at = (prefix: string) => lines.findIndex((l) => l.startsWith(prefix));
+      expect(lines[0]).toBe("[ok] Verify local files");
+      expect([at("[ok] Probe remote shell — Linux"), at("[ok] Check remote Node — v"), at("[start] Register Claude hooks")].every((i, n, all) => i > 0 && (n === 0 || i > all[n - 1])), lines.join("\n")).toBe(true);
+      expect(lines.filter((l) => l.startsWith("[fail]"))).toEqual([]);
+      expect(JSON.parse(fs.readFileSync(prefsFile, "utf8")).remoteSsh.profiles[0].lastDeployedAt).toBeGreaterThan(0);
+      await expect.poll(() => text(page, ".remote-ssh-hooks-value")).toBe("Deployed just now");
 
-    const first = await openTab(home, env);
-    const saved = await ui(first.page, `settingsAPI.command("remoteSsh.add", ${JSON.stringify({ id: "box", label: "Box", ...target, remoteForwardPort: forwardPort, autoStartCodexMonitor: false, connectOnLaunch: false })})`);
-    expect(saved).toEqual({ status: "ok" });
-    // Opening the tab asked for the status listing, which binds the installation identity.
-    await expect.poll(() => readPrefs(prefsFile).remoteSsh?.installId ?? null, { timeout: 15_000 }).toMatch(/^[0-9a-f]{64}$/);
-    await expect.poll(() => button(first.page)).toBe("Connect");
-    expect(await ui(first.page, "document.querySelector('[data-profile-id=\"box\"] [data-remote-ssh-action=\"connection\"]').disabled")).toBe(true);
-    await first.close();
-    first.app.child.kill("SIGTERM");
-    await new Promise((r) => first.app.child.once("exit", r));
-
-    // What a deploy leaves behind, here and on the remote host.
-    const stored = readPrefs(prefsFile);
-    const installId = stored.remoteSsh.installId;
-    const deployedAt = Date.now();
-    stored.remoteSsh.profiles[0] = {
-      ...stored.remoteSsh.profiles[0], lastDeployedAt: deployedAt, remoteHome: sshd.remoteHome, routingNonce: NONCE,
-      managedDeployTargets: [{ host: target.host, port: target.port, identityFile: target.identityFile, remoteForwardPort: forwardPort, deployedAt, profileId: "box", installId, remoteHome: sshd.remoteHome, runtimeMode: "account-default", runtimeKey: "account-default", layoutVersion: 1 }],
-    };
-    fs.writeFileSync(prefsFile, JSON.stringify(stored));
-    const hooks = path.join(sshd.remoteHome, ".claude", "hooks");
-    fs.mkdirSync(hooks, { recursive: true });
-    execFileSync("cp", ["-R", `${path.join(ROOT, "hooks")}/.`, hooks]);
-    fs.writeFileSync(path.join(hooks, "nubbo-remote.json"), JSON.stringify({ version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId: "box", installId, remotePort: forwardPort, routingNonce: NONCE, deployedAt }));
-
-    const second = await openTab(home, env);
-    await expect.poll(() => button(second.page)).toBe("Connect");
-    await ui(second.page, "document.querySelector('[data-profile-id=\"box\"]').click()");
-    await expect.poll(() => ui(second.page, "document.querySelector('.remote-ssh-hooks-value')?.textContent ?? null")).toBe("Deployed just now");
-    await ui(second.page, "document.querySelector('[data-profile-id=\"box\"] [data-remote-ssh-action=\"connection\"]').click()");
-    await expect.poll(() => badge(second.page), { timeout: 30_000 }).toBe("Connected");
-    expect(await button(second.page)).toBe("Disconnect");
-    expect(await listening(forwardPort)).toBe(true);
-
-    await ui(second.page, "document.querySelector('[data-profile-id=\"box\"] [data-remote-ssh-action=\"connection\"]').click()");
-    await expect.poll(() => badge(second.page), { timeout: 15_000 }).toBe("Idle");
-    await expect.poll(() => listening(forwardPort), { timeout: 15_000 }).toBe(false);
-    expect(await ui(second.page, "[...document.querySelectorAll('.toast.error')].map((t) => t.textContent)")).toEqual([]);
-    await second.close();
-  }, 150_000);
+      await click(page, CARD_BUTTON);
+      await expect.poll(() => text(page, ".remote-ssh-card .remote-ssh-badge"), { timeout: 30_000 }).toBe("Connected");
+      expect(await text(page, CARD_BUTTON)).toBe("Disconnect");
+      expect(await portAnswers(forwardPort)).toBe(true);
+      await click(page, CARD_BUTTON);
+      await expect.poll(() => text(page, ".remote-ssh-card .remote-ssh-badge"), { timeout: 15_000 }).toBe("Idle");
+      await expect.poll(() => portAnswers(forwardPort), { timeout: 15_000 }).toBe(false);
+      expect(await ui(page, "[...document.querySelectorAll('.toast.error')].map((t) => t.textContent)")).toEqual([]);
+    } finally {
+      await close();
+      // A quit by signal ends the app's ssh children; a kill would leave a tunnel holding the forward port.
+      if (app.child.exitCode === null) {
+        app.child.kill("SIGTERM");
+        await new Promise((r) => app.child.once("exit", r));
+      }
+    }
+  }, 180_000);
 });
