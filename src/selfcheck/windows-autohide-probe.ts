@@ -76,7 +76,7 @@ export async function runWindowsFullscreenAutoHideRuntimeProbe(o: {
       getRenderWindow: () => render,
       getHitWindow: () => hit,
       noteManualPetShow: () => topmost?.noteFullscreenAutoHideOverride(),
-      reassertWinTopmost: (observation) => topmost?.reassertWinTopmost(observation as never),
+      reassertWinTopmost: (observation) => topmost?.reassertWinTopmost(observation),
       ...timers,
     });
     topmost = createTopmostRuntime({
