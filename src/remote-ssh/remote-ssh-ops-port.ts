@@ -4,33 +4,18 @@
 // runs under a lock, whichever runner serves them.
 import type { SpawnFn } from "./remote-ssh";
 import type { RemoteRuntimeLayout } from "./remote-ssh-layout";
-import type { NodeProbeChildRuntime } from "./remote-ssh-node";
+import type { RemoteCommandResult, RemoteCommandRuntime, SpawnAndWaitOptions } from "./remote-ssh-runner";
+
+export type { RemoteCommandResult };
 
 export const MANUAL_LOCK_INSPECTION_REQUIRED = "manual_lock_inspection_required";
 
 export type RemoteRecord = Record<string, unknown>;
 
 /** The connection runtime, or a runtime bound to one serialized-transport lease. */
-export type RemoteOpRuntime = NodeProbeChildRuntime & { setManagedLockStage?(stage: string): void };
+export type RemoteOpRuntime = RemoteCommandRuntime;
 
-export interface RemoteCommandResult {
-  code: number | null;
-  signal: string | null;
-  stdout: string;
-  stderr: string;
-  spawnError?: true;
-  timedOut?: true;
-  drainVerified?: boolean;
-}
-
-export interface RemoteRunOptions {
-  stdin?: string;
-  env?: Record<string, string>;
-  timeoutMs?: number;
-  runtime?: RemoteOpRuntime | null;
-  role?: string;
-  mutation?: boolean;
-}
+export type RemoteRunOptions = Omit<SpawnAndWaitOptions, "setTimeout" | "clearTimeout">;
 
 export type LockResult =
   | { ok: true; owner: RemoteRecord }
