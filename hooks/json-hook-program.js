@@ -35,7 +35,7 @@ const MAX_CONFIG_BYTES = 8 * 1024 * 1024;
  *   warnings?: (doc: Record<string, any>, loc: Location) => string[],
  *   remoteRootVar?: string,
  * }} AgentSpec
- * @typedef {{ original?: string | null, written: string, created: boolean, added: string[][] }} LedgerEntry
+ * @typedef {{ original?: string | null, written: string, created: boolean, added: string[][], createdDir?: boolean }} LedgerEntry
  */
 
 /** @param {unknown} v @returns {v is Record<string, any>} */
@@ -417,6 +417,8 @@ function install(spec, opts) {
   const prev = ledger[key];
   /** @type {LedgerEntry} */
   const entry = { written: out, created: (prev?.created ?? false) || text === null, added: [...(prev?.added ?? [])] };
+  // A folder made only to hold Nubbo's file goes again with it.
+  if (prev?.createdDir || (!prev && text === null && !isDirectory(path.dirname(location.configPath)))) entry.createdDir = true;
   for (const at of added) if (!entry.added.some((k) => k.join("\0") === at.join("\0"))) entry.added.push(at);
   // The bytes from before Nubbo come back only while nobody else has changed the file since.
   if (!prev) entry.original = text;
@@ -452,8 +454,12 @@ function uninstall(spec, opts) {
   let removed = 0;
   const root = hooksRoot(doc, container, false) ?? {};
   for (const event of Object.keys(root)) removed += removeMatching(doc, container, event, (h) => spec.owns(h, script));
+  const removeFileAndFolder = () => {
+    fs.unlinkSync(location.configPath);
+    if (entry?.createdDir) try { fs.rmdirSync(path.dirname(location.configPath)); } catch {}
+  };
   if (entry && "original" in entry && entry.written === text) {
-    if (entry.original === null || entry.original === undefined) fs.unlinkSync(location.configPath);
+    if (entry.original === null || entry.original === undefined) removeFileAndFolder();
     else writeAtomic(location.configPath, entry.original);
     forget();
     return { removed, changed: true, configPath: location.configPath };
@@ -465,7 +471,7 @@ function uninstall(spec, opts) {
   if (entry?.created) {
     const skeleton = spec.skeleton ?? [];
     if (Object.keys(doc).every((k) => skeleton.some(([sk, sv]) => sk === k && isDeepStrictEqual(doc[k], sv)))) {
-      fs.unlinkSync(location.configPath);
+      removeFileAndFolder();
       forget();
       return { removed, changed: true, configPath: location.configPath };
     }

@@ -10,10 +10,10 @@ import { resolveRemoteRuntimeLayout, type RemoteRuntimeLayout } from "./remote-s
 import { buildRemoteInstallerEnv, runInstallerBlock } from "./remote-ssh-installers";
 import { runHermesPhase } from "./remote-ssh-hermes";
 import {
-  cleanupLegacyMonitor, finalizeRetiredRemoteLayout, newLeaseId, secureStartCodexMonitor, secureStopCodexMonitor, uninstallRemoteIntegrations,
+  cleanupLegacyMonitor, finalizeRetiredRemoteLayout, secureStartCodexMonitor, secureStopCodexMonitor, uninstallRemoteIntegrations,
 } from "./remote-ssh-monitor";
-import { fakeRemoteDeployPrimitives } from "./remote-ssh-ops-fake";
-import type { DeployFailure, DeployStepSink, LeasedDeployContext, RemoteRecord } from "./remote-ssh-ops-port";
+import { acquireDeployLock, newLeaseId, releaseDeployLock } from "./remote-ssh-deploy-lock";
+import { REMOTE_HOOK_FILE_NAMES, type DeployFailure, type DeployStepSink, type LeasedDeployContext, type RemoteRecord } from "./remote-ssh-ops-port";
 import { startTestSshd, type TestSshd } from "./remote-ssh-test-sshd";
 
 const HOOKS = path.resolve(__dirname, "../../hooks");
@@ -25,7 +25,6 @@ const HOME_NAME = "home a;b $(touch pwned1) `touch pwned2` & c";
 
 let sshd: TestSshd;
 let layout: RemoteRuntimeLayout;
-const primitives = fakeRemoteDeployPrimitives(fs.readdirSync(HOOKS).filter((n) => n.endsWith(".js")));
 
 function profile(extra: RemoteRecord = {}): RemoteRecord {
   return sshd.profile({ id: "p1", installId: INSTALL_ID, remoteHome: sshd.remoteHome, runtimeMode: "account-default", runtimeKey: "account-default", layoutVersion: 1, ...extra });
@@ -57,11 +56,11 @@ async function deployed(): Promise<{ ctx: Omit<LeasedDeployContext, "sink">; rel
   fs.writeFileSync(layout.secureMarkerFile, "nubbo-ssh-secure-v1");
   const leaseId = newLeaseId();
   const p = profile();
-  const lock = await primitives.acquireDeployLock(p, layout, INSTALL_ID, leaseId, defaultSpawn, null);
+  const lock = await acquireDeployLock(p, layout, INSTALL_ID, leaseId, defaultSpawn, null);
   expect(lock.ok).toBe(true);
   return {
-    ctx: { profile: p, layout, remoteNode: NODE, leaseId, runtime: null, spawn: defaultSpawn, primitives },
-    release: () => primitives.releaseDeployLock(p, layout, leaseId, NODE, defaultSpawn, null),
+    ctx: { profile: p, layout, remoteNode: NODE, leaseId, runtime: null, spawn: defaultSpawn },
+    release: () => releaseDeployLock(p, layout, leaseId, NODE, defaultSpawn, null),
   };
 }
 
@@ -138,13 +137,14 @@ describe("remote installers and their read-backs", () => {
     const copilot = JSON.parse(fs.readFileSync(path.join(layout.copilotHome, "hooks", "hooks.json"), "utf8"));
     expect(copilot.hooks.preToolUse[0].bash).toMatch(/^NUBBO_REMOTE=1 NUBBO_SSH_REMOTE=1 /);
 
-    const removed = await uninstallRemoteIntegrations({ profile: profile(), nodeBin: NODE, primitives });
+    const removed = await uninstallRemoteIntegrations({ profile: profile(), nodeBin: NODE });
     expect(removed).toMatchObject({ ok: true, hermes: { targets: [{ plugin: "absent", action: "skipped" }] } });
     expect(fs.readFileSync(layout.claudeSettingsFile, "utf8")).toBe(userSettings);
     // Only what was there before the deploy stays: the agents' own folders and the user's settings.
-    expect(listTree(sshd.remoteHome).filter((n) => !n.startsWith(".claude/hooks") && n !== ".claude/hooks" && !n.startsWith(".nubbo"))).toEqual(before);
-    const nubboLeft = listTree(sshd.remoteHome).filter((n) => /nubbo|codex-|copilot-|hermes-|install|json-utils/.test(path.basename(n)) && !n.endsWith(".nubbo"));
-    expect(nubboLeft).toEqual([]);
+    expect(listTree(sshd.remoteHome).filter((n) => !n.startsWith(".claude/hooks") && !n.startsWith(".nubbo"))).toEqual(before);
+    const nubboNames = [...REMOTE_HOOK_FILE_NAMES, "nubbo-remote.json", "nubbo-ssh-secure-v1", "nubbo-host-prefix", "nubbo-statusline-chain.json"];
+    expect(fs.readdirSync(layout.claudeHooksDir).filter((n) => nubboNames.includes(n))).toEqual([]);
+    expect(listTree(layout.nubboStateDir)).toEqual([]);
   }, 60000);
 
   it.each([
@@ -161,7 +161,7 @@ describe("remote installers and their read-backs", () => {
     expect(steps.map((s) => s.join(" "))).toContain(expected);
     expect(events.slice(0, 2)).toEqual(["install-claude start", "install-claude ok not applicable"]);
     expect(fs.existsSync(layout.claudeSettingsFile)).toBe(false);
-    await uninstallRemoteIntegrations({ profile: profile(), nodeBin: NODE, primitives });
+    await uninstallRemoteIntegrations({ profile: profile(), nodeBin: NODE });
   }, 60000);
 
   it("fails the step with the installer's own error when its read-back finds no flagged command", async () => {
@@ -175,7 +175,7 @@ describe("remote installers and their read-backs", () => {
     expect(failure).toMatchObject({ ok: false, step: "install-codex", message: "Remote installer failed" });
     expect(events.at(-1)).toBe("install-codex fail Remote installer failed");
     expect(steps.map((s) => s[0])).not.toContain("installCodex");
-    await uninstallRemoteIntegrations({ profile: profile(), nodeBin: NODE, primitives });
+    await uninstallRemoteIntegrations({ profile: profile(), nodeBin: NODE });
   }, 60000);
 });
 
@@ -183,7 +183,7 @@ describe("Codex monitor control", () => {
   it("a start leaves a pid file naming a live monitor, and the stop alone ends it", async () => {
     const { release } = await deployed();
     await release();
-    const started = await secureStartCodexMonitor({ profile: profile(), nodeBin: NODE, primitives });
+    const started = await secureStartCodexMonitor({ profile: profile(), nodeBin: NODE });
     expect(started).toMatchObject({ ok: true });
     const pid = monitorPid();
     expect(pid).not.toBeNull();
@@ -191,12 +191,12 @@ describe("Codex monitor control", () => {
     expect(fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")).toContain(path.join(layout.claudeHooksDir, "codex-remote-monitor.js"));
 
     // A second start replaces the first: at most one monitor per layout.
-    expect(await secureStartCodexMonitor({ profile: profile(), nodeBin: NODE, primitives })).toMatchObject({ ok: true });
+    expect(await secureStartCodexMonitor({ profile: profile(), nodeBin: NODE })).toMatchObject({ ok: true });
     const second = monitorPid()!;
     expect(second).not.toBe(pid);
     await until(() => !alive(pid!));
 
-    expect(await secureStopCodexMonitor({ profile: profile(), nodeBin: NODE, primitives })).toMatchObject({ ok: true });
+    expect(await secureStopCodexMonitor({ profile: profile(), nodeBin: NODE })).toMatchObject({ ok: true });
     await until(() => !alive(second));
     expect(fs.existsSync(layout.monitorPidFile)).toBe(false);
   }, 60000);
@@ -210,7 +210,7 @@ describe("Codex monitor control", () => {
     try {
       for (const text of [`${decoy.pid}\n`, "12ab\n"]) {
         fs.writeFileSync(layout.monitorPidFile, text);
-        expect(await secureStopCodexMonitor({ profile: profile(), nodeBin: NODE, primitives })).toMatchObject({ ok: true });
+        expect(await secureStopCodexMonitor({ profile: profile(), nodeBin: NODE })).toMatchObject({ ok: true });
         expect(alive(decoy.pid!)).toBe(true);
         expect(fs.existsSync(layout.monitorPidFile)).toBe(false);
       }
@@ -220,19 +220,29 @@ describe("Codex monitor control", () => {
   }, 60000);
 
   it.each([
-    ["no pid file", null, "absent", true],
-    ["a pid with a leading zero", "0123", "invalid-pid", true],
-    ["a live process that is not the monitor", "self", "command-mismatch", true],
-  ])("legacy clean-up with %s reports %s and signals nothing", async (_name, content, status, kept) => {
+    ["no pid file", null, "absent"],
+    ["a pid with a leading zero", "0123", "invalid-pid"],
+    ["a live process that is not the monitor", "self", "command-mismatch"],
+    ["the legacy monitor itself", "monitor", "stopped"],
+  ])("legacy clean-up with %s", async (_name, content, status) => {
     const { ctx, release } = await deployed();
+    const { spawn } = await import("node:child_process");
     const legacy = layout.legacyMonitorPidFile!;
-    if (content === null) fs.rmSync(legacy, { force: true });
-    else fs.writeFileSync(legacy, content === "self" ? `${process.pid}\n` : content);
-    const result = await cleanupLegacyMonitor(ctx);
-    await release();
-    expect(result).toMatchObject({ ok: true, status });
-    if (content !== null) expect(fs.existsSync(legacy)).toBe(kept);
-    fs.rmSync(legacy, { force: true });
+    const monitor = content === "monitor" ? spawn(NODE, [path.join(layout.claudeHooksDir, "codex-remote-monitor.js")], { stdio: "ignore" }) : null;
+    try {
+      if (content === null) fs.rmSync(legacy, { force: true });
+      else fs.writeFileSync(legacy, content === "self" ? `${process.pid}\n` : monitor ? `${monitor.pid}\n` : content);
+      await until(() => !monitor || fs.readFileSync(`/proc/${monitor.pid}/cmdline`, "utf8").includes("codex-remote-monitor.js"));
+      const result = await cleanupLegacyMonitor(ctx);
+      expect(result).toMatchObject({ ok: true, status });
+      // Only a proven monitor is signalled, and only then does its pid file go.
+      expect(fs.existsSync(legacy)).toBe(content !== null && !monitor);
+      if (monitor) await until(() => monitor.exitCode !== null || monitor.signalCode !== null);
+    } finally {
+      await release();
+      monitor?.kill("SIGKILL");
+      fs.rmSync(legacy, { force: true });
+    }
   }, 60000);
 });
 
@@ -258,6 +268,7 @@ describe("Hermes phase", () => {
     hostile = { sshd, layout };
     sshd = await startTestSshd({ homeName: "plain-home" });
     layout = resolveRemoteRuntimeLayout({ runtimeMode: "account-default", remoteHome: sshd.remoteHome });
+    await enableSftp(sshd);
   }, 30000);
   afterAll(() => {
     sshd.stop();
@@ -279,7 +290,7 @@ describe("Hermes phase", () => {
     expect(fs.readdirSync(layout.deployStagingDir)).toEqual([]);
     await release();
 
-    const removed = await uninstallRemoteIntegrations({ profile: profile(), nodeBin: NODE, primitives });
+    const removed = await uninstallRemoteIntegrations({ profile: profile(), nodeBin: NODE });
     expect(removed).toMatchObject({ ok: true, hermes: { operation: "uninstall", remote: true } });
     for (const t of targets) expect(fs.existsSync(path.join(t.home, "plugins", "nubbo-app"))).toBe(false);
     expect(fs.readFileSync(path.join(hermes, "config.yaml"), "utf8")).toBe("model: x\n");
@@ -297,7 +308,7 @@ describe("Hermes phase", () => {
     expect(result).toMatchObject({ ok: false, step: "install-hermes", reason: "hermes_plugin_ownership_conflict", message: "Hermes plugin directory is not managed by Nubbo: /h2" });
     expect(events).toEqual(["install-hermes fail Hermes plugin directory is not managed by Nubbo: /h2"]);
     expect(fs.existsSync(layout.deployStagingDir) ? fs.readdirSync(layout.deployStagingDir) : []).toEqual([]);
-    await uninstallRemoteIntegrations({ profile: profile(), nodeBin: NODE, primitives });
+    await uninstallRemoteIntegrations({ profile: profile(), nodeBin: NODE });
   }, 60000);
 });
 
@@ -314,12 +325,25 @@ describe("layout retirement", () => {
     fs.rmSync(layout.secureMarkerFile, { force: true });
     arrange();
     const before = listTree(sshd.remoteHome);
-    const result = await finalizeRetiredRemoteLayout({ profile: profile(), nodeBin: NODE, primitives });
+    const result = await finalizeRetiredRemoteLayout({ profile: profile(), nodeBin: NODE });
     expect(result).toMatchObject(expected);
     if (!expected.ok) expect(listTree(sshd.remoteHome)).toEqual(before);
     expect(fs.existsSync(layout.deployLockDir)).toBe(false);
   }, 60000);
 });
+
+/** Current scp speaks SFTP, which the server offers only as a configured subsystem; sshd rereads its file on SIGHUP. */
+async function enableSftp(server: TestSshd): Promise<void> {
+  const sftp = ["/usr/lib/openssh/sftp-server", "/usr/libexec/openssh/sftp-server", "/usr/lib/sftp-server"].find((p) => fs.existsSync(p));
+  if (!sftp) throw new Error("sftp-server is missing: install the Debian package openssh-sftp-server");
+  fs.appendFileSync(path.join(server.dir, "sshd_config"), `Subsystem sftp ${sftp}\n`);
+  process.kill(Number(fs.readFileSync(path.join(server.dir, "sshd.pid"), "utf8").trim()), "SIGHUP");
+  const end = Date.now() + 10000;
+  while ((await server.run("true")).status !== 0) {
+    if (Date.now() > end) throw new Error("sshd did not come back after rereading its configuration");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
 
 async function until(check: () => boolean, ms = 10000): Promise<void> {
   const end = Date.now() + ms;
