@@ -3,12 +3,14 @@
 // are stubs on the remote PATH.
 import * as fs from "node:fs";
 import * as os from "node:os";
+import { spawnSync } from "node:child_process";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { defaultSpawn } from "./remote-ssh";
 import { resolveRemoteRuntimeLayout, type RemoteRuntimeLayout } from "./remote-ssh-layout";
 import { buildRemoteInstallerEnv, runInstallerBlock } from "./remote-ssh-installers";
 import { runHermesPhase } from "./remote-ssh-hermes";
+import { bootstrapIsolatedRuntime, verifyIsolatedArtifacts, writeIsolatedWrappers } from "./remote-ssh-isolated";
 import {
   cleanupLegacyMonitor, finalizeRetiredRemoteLayout, secureStartCodexMonitor, secureStopCodexMonitor, uninstallRemoteIntegrations,
 } from "./remote-ssh-monitor";
@@ -309,6 +311,60 @@ describe("Hermes phase", () => {
     expect(events).toEqual(["install-hermes fail Hermes plugin directory is not managed by Nubbo: /h2"]);
     expect(fs.existsSync(layout.deployStagingDir) ? fs.readdirSync(layout.deployStagingDir) : []).toEqual([]);
     await uninstallRemoteIntegrations({ profile: profile(), nodeBin: NODE });
+  }, 60000);
+});
+
+describe("isolated runtime", () => {
+  const key = "rt_iso";
+  const isolated = () => resolveRemoteRuntimeLayout({ runtimeMode: "profile-isolated", runtimeKey: key, remoteHome: sshd.remoteHome });
+
+  it("creates its root once under the account's lock, and leaves a root of anyone else alone", async () => {
+    const iso = isolated();
+    expect(await bootstrapIsolatedRuntime({ profile: profile(), installId: INSTALL_ID, runtimeKey: "account-default" })).toMatchObject({ ok: false, reason: "layout_invalid" });
+    const made = await bootstrapIsolatedRuntime({ profile: profile(), installId: INSTALL_ID, runtimeKey: key });
+    expect(made).toMatchObject({ ok: true, layout: { runtimeRoot: iso.runtimeRoot }, remoteNode: { nodeBin: NODE } });
+    expect(JSON.parse(fs.readFileSync(iso.bootstrapOwnerFile!, "utf8"))).toEqual({ version: 1, installId: INSTALL_ID, profileId: "p1", runtimeKey: key, layoutVersion: 1 });
+    for (const dir of [iso.runtimeRoot, iso.binDir!, iso.wrapperEvidenceDir!]) expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(iso.bootstrapOwnerFile!).mode & 0o777).toBe(0o600);
+    expect(await bootstrapIsolatedRuntime({ profile: profile(), installId: INSTALL_ID, runtimeKey: key })).toMatchObject({ ok: true });
+    const other = await bootstrapIsolatedRuntime({ profile: profile(), installId: "b".repeat(64), runtimeKey: key });
+    expect(other).toMatchObject({ ok: false, reason: "isolated_root_exists" });
+    fs.rmdirSync(iso.binDir!);
+    expect(await bootstrapIsolatedRuntime({ profile: profile(), installId: INSTALL_ID, runtimeKey: key })).toMatchObject({ ok: false, reason: "isolated_root_create_failed" });
+    expect(fs.existsSync(layout.deployLockDir)).toBe(false);
+  }, 60000);
+
+  it("turns active only once the CLI ran through its wrapper and left its own artifacts", async () => {
+    const iso = isolated();
+    fs.mkdirSync(iso.binDir!, { recursive: true });
+    const real = path.join(sshd.dir, "claude-real");
+    fs.writeFileSync(real, "#!/bin/sh\necho 2.1.211\n", { mode: 0o755 });
+    const p = profile({ runtimeMode: "profile-isolated", runtimeKey: key });
+    const leaseId = newLeaseId();
+    expect((await acquireDeployLock(p, iso, INSTALL_ID, leaseId, defaultSpawn, null)).ok).toBe(true);
+    const caps = () => ({
+      claude: { present: true, executablePath: real, version: "2.1.211", versionVerified: true },
+      codex: { present: false, versionVerified: false },
+      copilot: { present: false, versionVerified: false },
+    });
+    const step = { profile: p, layout: iso, leaseId, remoteNode: NODE, capabilities: caps() };
+    try {
+      const written = await writeIsolatedWrappers(step);
+      expect(written.ok).toBe(true);
+      expect(Object.keys(written.files)).toEqual([iso.claudeWrapperFile]);
+      expect(fs.statSync(iso.claudeWrapperFile!).mode & 0o777).toBe(0o700);
+      expect(await verifyIsolatedArtifacts(step)).toMatchObject({ ok: true, active: false });
+      expect(spawnSync(iso.claudeWrapperFile!, ["--version"]).status).toBe(0);
+      expect(await verifyIsolatedArtifacts(step)).toMatchObject({ ok: true, active: false, capabilities: { claude: { wrapperInvoked: true, artifactVerified: false } } });
+      fs.writeFileSync(path.join(iso.claudeConfigDir, "history.jsonl"), "{}\n");
+      expect(await verifyIsolatedArtifacts(step)).toMatchObject({ ok: true, active: true });
+      // A Codex that is present has no minimum version, so the runtime can never count as active.
+      const withCodex = { ...step, capabilities: { ...caps(), codex: { present: true, executablePath: real, version: "1.0.0", versionVerified: false } } };
+      await writeIsolatedWrappers(withCodex);
+      expect(await verifyIsolatedArtifacts(withCodex)).toMatchObject({ ok: true, active: false });
+    } finally {
+      await releaseDeployLock(p, iso, leaseId, NODE, defaultSpawn, null);
+    }
   }, 60000);
 });
 
