@@ -7,6 +7,9 @@ import type { RemoteCommandRuntime } from "./remote-ssh-runner";
 
 export type RemoteRecord = Record<string, unknown>;
 
+/** The connection runtime, or a lease's managed runtime: what the runner and the lock call on either. */
+export type RemoteOpRuntime = RemoteCommandRuntime;
+
 export interface DeployFailure {
   ok: false;
   step: string;
