@@ -46,14 +46,11 @@ function recorder() {
   return { events, steps, sink };
 }
 
-/** What a deploy has put in place before its installers run: the hook files, the identity document, the lock. */
+/** What a deploy has put in place before its installers run: the deployed hook set alone, the identity document, the lock. */
 async function deployed(): Promise<{ ctx: Omit<LeasedDeployContext, "sink">; release: () => Promise<unknown> }> {
   fs.mkdirSync(layout.claudeHooksDir, { recursive: true });
   fs.mkdirSync(layout.nubboStateDir, { recursive: true });
-  for (const name of fs.readdirSync(HOOKS)) {
-    const from = path.join(HOOKS, name);
-    if (fs.statSync(from).isFile()) fs.copyFileSync(from, path.join(layout.claudeHooksDir, name));
-  }
+  for (const name of REMOTE_HOOK_FILE_NAMES) fs.copyFileSync(path.join(HOOKS, name), path.join(layout.claudeHooksDir, name));
   fs.writeFileSync(layout.identityFile, `${JSON.stringify({ version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId: "p1", installId: INSTALL_ID, remotePort: 23333, routingNonce: NONCE, deployedAt: 1 })}\n`);
   fs.writeFileSync(layout.secureMarkerFile, "nubbo-ssh-secure-v1");
   const leaseId = newLeaseId();
@@ -144,8 +141,7 @@ describe("remote installers and their read-backs", () => {
     expect(fs.readFileSync(layout.claudeSettingsFile, "utf8")).toBe(userSettings);
     // Only what was there before the deploy stays: the agents' own folders and the user's settings.
     expect(listTree(sshd.remoteHome).filter((n) => !n.startsWith(".claude/hooks") && !n.startsWith(".nubbo"))).toEqual(before);
-    const nubboNames = [...REMOTE_HOOK_FILE_NAMES, "nubbo-remote.json", "nubbo-ssh-secure-v1", "nubbo-host-prefix", "nubbo-statusline-chain.json"];
-    expect(fs.readdirSync(layout.claudeHooksDir).filter((n) => nubboNames.includes(n))).toEqual([]);
+    expect(fs.readdirSync(layout.claudeHooksDir)).toEqual([]);
     expect(listTree(layout.nubboStateDir)).toEqual([]);
   }, 60000);
 
