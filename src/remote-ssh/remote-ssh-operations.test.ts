@@ -116,7 +116,8 @@ afterAll(() => {
 
 describe("remote installers and their read-backs", () => {
   it("registers Claude, Codex and Copilot with remote-flagged commands, and uninstall takes every trace away again", async () => {
-    const userSettings = `${JSON.stringify({ theme: "dark", hooks: { Stop: [{ hooks: [{ type: "command", command: "echo mine" }] }] } }, null, 2)}\n`;
+    const own = { theme: "dark", statusLine: { type: "command", command: "my-status --short" }, hooks: { Stop: [{ hooks: [{ type: "command", command: "echo mine" }] }] } };
+    const userSettings = `${JSON.stringify(own, null, 2)}\n`;
     fs.mkdirSync(layout.claudeConfigDir, { recursive: true });
     fs.writeFileSync(layout.claudeSettingsFile, userSettings);
     fs.mkdirSync(layout.codexHome, { recursive: true });
@@ -125,7 +126,8 @@ describe("remote installers and their read-backs", () => {
     const { ctx, release } = await deployed();
     const { events, steps, sink } = recorder();
 
-    const failure = await runInstallerBlock({ ...ctx, sink }, { claude: true, codex: true, copilot: true }, buildRemoteInstallerEnv(layout));
+    const chaining = { ...ctx, profile: { ...ctx.profile, chainStatusline: true }, sink };
+    const failure = await runInstallerBlock(chaining, { claude: true, codex: true, copilot: true }, buildRemoteInstallerEnv(layout));
     await release();
 
     expect(failure).toBeNull();
@@ -135,10 +137,15 @@ describe("remote installers and their read-backs", () => {
     expect(settings.hooks.PermissionRequest[0].hooks[0].url).toBe(`http://127.0.0.1:23333/permission/${NONCE}`);
     const copilot = JSON.parse(fs.readFileSync(path.join(layout.copilotHome, "hooks", "hooks.json"), "utf8"));
     expect(copilot.hooks.preToolUse[0].bash).toMatch(/^NUBBO_REMOTE=1 NUBBO_SSH_REMOTE=1 /);
+    // The user's own status line is chained: kept in the side file, run by Nubbo's.
+    expect(settings.statusLine.command).toContain("claude-statusline.js");
+    expect(JSON.parse(fs.readFileSync(layout.statuslineSidecarFile, "utf8")).original).toEqual(own.statusLine);
+    // The user edits the file after the deploy, so uninstall must take out Nubbo's parts alone.
+    fs.writeFileSync(layout.claudeSettingsFile, JSON.stringify({ ...settings, model: "mine" }, null, 2));
 
     const removed = await uninstallRemoteIntegrations({ profile: profile(), nodeBin: NODE });
     expect(removed).toMatchObject({ ok: true, hermes: { targets: [{ plugin: "absent", action: "skipped" }] } });
-    expect(fs.readFileSync(layout.claudeSettingsFile, "utf8")).toBe(userSettings);
+    expect(JSON.parse(fs.readFileSync(layout.claudeSettingsFile, "utf8"))).toEqual({ ...own, model: "mine" });
     // Only what was there before the deploy stays: the agents' own folders and the user's settings.
     expect(listTree(sshd.remoteHome).filter((n) => !n.startsWith(".claude/hooks") && !n.startsWith(".nubbo"))).toEqual(before);
     expect(fs.readdirSync(layout.claudeHooksDir)).toEqual([]);
