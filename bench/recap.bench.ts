@@ -28,7 +28,7 @@ export async function run(): Promise<void> {
     }
     const perRecord = (performance.now() - t0) / RECORDS;
     rt.dispose();
-    console.log(`recap record: ${(perRecord * 1000).toFixed(1)} µs per event (journal append + aggregate apply, the folder checks included)`);
+    console.log(`recap record: ${(perRecord * 1000).toFixed(1)} µs per event (journal append + aggregate apply; the folder and link checks run when the day file is not the one last written)`);
 
     // A full retained window: 14 day files, 100,000 lines between them.
     const root2 = path.join(home, "recap-full");

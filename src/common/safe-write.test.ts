@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { appendLineSafe, defaultTempMatcher, defaultTempName, removeStaleTemps, writeFileSafe } from "./safe-write";
+import { appendLineSafe, createLineAppender, defaultTempMatcher, defaultTempName, removeStaleTemps, writeFileSafe } from "./safe-write";
 import { readRegularFileSync } from "./read-regular-file";
 import { makeFifo, mountSmallTmpfs, shortWriteSync } from "./test-support/fs-faults";
 
@@ -189,5 +189,54 @@ describe("appendLineSafe", () => {
     arrange(file);
     expect(() => appendLineSafe(file, "a")).toThrow();
     if (fs.existsSync(path.join(dir, "real"))) expect(fs.readFileSync(path.join(dir, "real"), "utf8")).toBe("");
+  });
+});
+
+describe("createLineAppender", () => {
+  // Between two appends something else changes the file; the next append must notice and check it all again.
+  it.each([
+    ["removed", (f: string) => fs.rmSync(f), "b\n", 2],
+    ["torn by another writer", (f: string) => fs.appendFileSync(f, "{\"x\":"), "a\n{\"x\":\nb\n", 1],
+    // The system may hand the new file the old one's identity, so only the bytes are certain.
+    ["replaced by a new file", (f: string) => { fs.rmSync(f); fs.writeFileSync(f, "zz"); }, "zz\nb\n", null],
+    ["left alone", () => {}, "a\nb\n", 1],
+  ])("a file %s between appends gets a whole line", (_name, change, after, verifies) => {
+    const file = path.join(dir, "log.jsonl");
+    let checks = 0;
+    const appender = createLineAppender(file, { verify: () => void checks++ });
+    appender.append("a");
+    change(file);
+    appender.append("b");
+    expect(fs.readFileSync(file, "utf8")).toBe(after);
+    if (verifies !== null) expect(checks).toBe(verifies);
+  });
+
+  it("refuses a link put in the file's place after the first append", () => {
+    const file = path.join(dir, "log.jsonl");
+    const real = path.join(dir, "real");
+    fs.writeFileSync(real, "");
+    const appender = createLineAppender(file);
+    appender.append("a");
+    fs.rmSync(file);
+    fs.symlinkSync(real, file);
+    expect(() => appender.append("b")).toThrow();
+    expect(fs.readFileSync(real, "utf8")).toBe("");
+  });
+
+  it("after a write that fails part way starts the next line on its own", () => {
+    const file = path.join(dir, "log.jsonl");
+    let failing = false;
+    let calls = 0;
+    const writeSync: typeof fs.writeSync = ((fd: number, buf: Uint8Array, off: number, len: number, pos: number | null) => {
+      if (failing && ++calls > 1) throw Object.assign(new Error("ENOSPC"), { code: "ENOSPC" });
+      return fs.writeSync(fd, buf, off, failing ? Math.min(len, 3) : len, pos);
+    }) as typeof fs.writeSync;
+    const appender = createLineAppender(file, { fs: { writeSync } });
+    appender.append("first");
+    failing = true;
+    expect(() => appender.append("second-line")).toThrow(/ENOSPC/);
+    failing = false;
+    appender.append("third");
+    expect(fs.readFileSync(file, "utf8")).toBe("first\nsec\nthird\n");
   });
 });

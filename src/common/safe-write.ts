@@ -216,8 +216,24 @@ export function removeStaleTemps(dir: string, pattern: RegExp, options: { fs?: P
  * `flush: false` leaves the flush to the system: a process crash still keeps
  * every written byte, only a power cut may lose the newest lines.
  */
-export function appendLineSafe(target: string, line: string, options: { mode?: number; flush?: boolean; fs?: Partial<SafeWriteFs & { fstatSync(fd: number): nodeFs.Stats; readSync(fd: number, buf: Uint8Array, off: number, len: number, pos: number): number }> } = {}): void {
-  type AppendFs = SafeWriteFs & { fstatSync(fd: number): nodeFs.Stats; readSync(fd: number, buf: Uint8Array, off: number, len: number, pos: number): number };
+type AppendFs = SafeWriteFs & { fstatSync(fd: number): nodeFs.Stats; readSync(fd: number, buf: Uint8Array, off: number, len: number, pos: number): number };
+type AppendOptions = { mode?: number; flush?: boolean; fs?: Partial<AppendFs> };
+
+/** The file a finished append wrote: the fast path of `createLineAppender` trusts only this one. */
+interface AppendEnd { dev: number; ino: number }
+
+/** The bytes of `line` for a file of `size` bytes: on a line of its own even after a torn last line. */
+function lineBytes(io: AppendFs, fd: number, size: number, line: string): Buffer {
+  let text = line.endsWith("\n") ? line : line + "\n";
+  if (size > 0) {
+    const last = Buffer.alloc(1);
+    io.readSync(fd, last, 0, 1, size - 1);
+    if (last[0] !== 0x0a) text = "\n" + text;
+  }
+  return Buffer.from(text, "utf8");
+}
+
+function appendLineAt(target: string, line: string, options: AppendOptions): AppendEnd {
   // Spread only for a test's override: copying the whole module costs more than the append itself.
   const io = options.fs ? ({ ...(nodeFs as unknown as AppendFs), ...options.fs } as AppendFs) : (nodeFs as unknown as AppendFs);
   try {
@@ -230,17 +246,69 @@ export function appendLineSafe(target: string, line: string, options: { mode?: n
   try {
     const stat = io.fstatSync(fd);
     if (!stat.isFile()) throw fsError("EFTYPE", `not a regular file: ${target}`);
-    let text = line.endsWith("\n") ? line : line + "\n";
-    if (stat.size > 0) {
-      const last = Buffer.alloc(1);
-      io.readSync(fd, last, 0, 1, stat.size - 1);
-      if (last[0] !== 0x0a) text = "\n" + text;
-    }
-    writeAll(io, fd, Buffer.from(text, "utf8"));
+    writeAll(io, fd, lineBytes(io, fd, stat.size, line));
     if (options.flush !== false) io.fsyncSync(fd);
+    return { dev: stat.dev, ino: stat.ino };
   } finally {
     io.closeSync(fd);
   }
+}
+
+export function appendLineSafe(target: string, line: string, options: AppendOptions = {}): void {
+  appendLineAt(target, line, options);
+}
+
+export interface LineAppender {
+  append(line: string): void;
+  /** Drops what the appender knows of the file, so the next append checks everything again. */
+  forget(): void;
+}
+
+/**
+ * Appends lines to one file that only this process writes, for files on the
+ * path of every agent event. The first append, and any append that finds the
+ * file is no longer the very file it wrote, runs `verify` (the
+ * caller's folder and link checks) and the full checks of `appendLineSafe`;
+ * the others open the same name without following a link, see by its
+ * identity that it is that file, and write.
+ */
+export function createLineAppender(target: string, options: AppendOptions & { verify?: () => void } = {}): LineAppender {
+  const io = options.fs ? ({ ...(nodeFs as unknown as AppendFs), ...options.fs } as AppendFs) : (nodeFs as unknown as AppendFs);
+  let end: AppendEnd | null = null;
+  function fast(line: string): boolean {
+    const known = end;
+    if (!known) return false;
+    let fd: number;
+    try {
+      fd = io.openSync(target, nodeFs.constants.O_RDWR | nodeFs.constants.O_APPEND | (nodeFs.constants.O_NOFOLLOW ?? 0));
+    } catch {
+      return false;
+    }
+    try {
+      const stat = io.fstatSync(fd);
+      if (!stat.isFile() || stat.dev !== known.dev || stat.ino !== known.ino) return false;
+      // Read even when the length is ours: a file made anew can come back under the same identity.
+      const bytes = lineBytes(io, fd, stat.size, line);
+      end = null;
+      writeAll(io, fd, bytes);
+      if (options.flush !== false) io.fsyncSync(fd);
+      end = known;
+      return true;
+    } finally {
+      io.closeSync(fd);
+    }
+  }
+  return {
+    append(line: string): void {
+      if (fast(line)) return;
+      end = null;
+      options.verify?.();
+      end = appendLineAt(target, line, options);
+    },
+    forget(): void {
+      end = null;
+    },
+  };
 }
 
 export interface SafeStreamOptions {

@@ -4,7 +4,7 @@
 // the file only as keyed digests.
 import * as fs from "node:fs";
 import { StringDecoder } from "node:string_decoder";
-import { appendLineSafe } from "../common/safe-write";
+import { createLineAppender, type LineAppender } from "../common/safe-write";
 import {
   createCanonicalRecapEvent, getMetricSupport, type CanonicalRecapEvent, type MetricSupport, type RecapMetric, type RecapScope,
 } from "./recap-events";
@@ -201,18 +201,32 @@ export function createRecapJournal(options: { store?: RecapStore; now?: () => nu
     return normalized;
   }
 
+  // One per day file; the folder and link checks run again whenever the file is not the one last written.
+  const appenders = new Map<string, LineAppender>();
+  function appenderFor(date: string): LineAppender {
+    let a = appenders.get(date);
+    if (a) return a;
+    if (appenders.size >= 2) appenders.clear();
+    const p = eventPath(date);
+    // No flush per line: one costs milliseconds on the main thread for every agent event. A crash of
+    // the process keeps the line; a power cut may lose the newest ones, which undercounts and never
+    // overcounts, since each start rebuilds the retained days from what the journal holds.
+    a = createLineAppender(p, {
+      mode: 0o600, flush: false,
+      verify: () => {
+        fs.mkdirSync(store!.childPath("events"), { recursive: true, mode: 0o700 });
+        store!.assertManagedPath(p);
+      },
+    });
+    appenders.set(date, a);
+    return a;
+  }
+
   function append(record: unknown): boolean {
     const rec = normalizePersistedRecord(record);
     if (!rec) throw new TypeError("invalid recap journal record");
     if (rec.dedupeKeyHash && dedupe.has(rec.dedupeKeyHash)) return false;
-    const p = eventPath(rec.localDate);
-    const dir = store!.childPath("events");
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    store!.assertManagedPath(p);
-    // No flush per line: one costs milliseconds on the main thread for every agent event. A crash of
-    // the process keeps the line; a power cut may lose the newest ones, which undercounts and never
-    // overcounts, since each start rebuilds the retained days from what the journal holds.
-    appendLineSafe(p, JSON.stringify(rec), { mode: 0o600, flush: false });
+    appenderFor(rec.localDate).append(JSON.stringify(rec));
     remember(rec);
     return true;
   }
@@ -364,6 +378,7 @@ export function createRecapJournal(options: { store?: RecapStore; now?: () => nu
     resetMemory: () => {
       generation++;
       dedupe.clear();
+      appenders.clear();
     },
   });
 }

@@ -21,14 +21,14 @@ export const LEGACY_CONFIG_MARKERS: readonly string[] = Object.freeze(["nubbo-ho
 
 export type DeployRuntime = RemoteCommandRuntime;
 
-export interface DeployLockOwner {
+export type DeployLockOwner = {
   leaseId: string;
   installId: string;
   profileId: string;
   runtimeKey: string;
   layoutVersion: number;
   acquiredAt: number;
-}
+};
 
 export type RemoteHomeResult = { ok: true; layout: RemoteRuntimeLayout } | { ok: false; message: string };
 export type LockResult = { ok: true; owner: DeployLockOwner } | { ok: false; reason: "lock_busy" | "lock_owner_invalid"; ownerSummary: string; message: string };

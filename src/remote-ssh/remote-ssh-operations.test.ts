@@ -15,7 +15,9 @@ import {
   cleanupLegacyMonitor, finalizeRetiredRemoteLayout, secureStartCodexMonitor, secureStopCodexMonitor, uninstallRemoteIntegrations,
 } from "./remote-ssh-monitor";
 import { acquireDeployLock, newLeaseId, releaseDeployLock } from "./remote-ssh-deploy-lock";
-import { REMOTE_HOOK_FILE_NAMES, type DeployFailure, type DeployStepSink, type LeasedDeployContext, type RemoteRecord } from "./remote-ssh-ops-port";
+import { DEPLOYED_HOOK_FILES } from "./remote-ssh-deploy-files";
+import { defaultRemoteDeployPrimitives } from "./remote-ssh-ops-default";
+import { type DeployFailure, type DeployStepSink, type LeasedDeployContext, type RemoteRecord } from "./remote-ssh-ops-port";
 import { startTestSshd, type TestSshd } from "./remote-ssh-test-sshd";
 
 const HOOKS = path.resolve(__dirname, "../../hooks");
@@ -50,7 +52,7 @@ function recorder() {
 async function deployed(): Promise<{ ctx: Omit<LeasedDeployContext, "sink">; release: () => Promise<unknown> }> {
   fs.mkdirSync(layout.claudeHooksDir, { recursive: true });
   fs.mkdirSync(layout.nubboStateDir, { recursive: true });
-  for (const name of REMOTE_HOOK_FILE_NAMES) fs.copyFileSync(path.join(HOOKS, name), path.join(layout.claudeHooksDir, name));
+  for (const name of DEPLOYED_HOOK_FILES) fs.copyFileSync(path.join(HOOKS, name), path.join(layout.claudeHooksDir, name));
   fs.writeFileSync(layout.identityFile, `${JSON.stringify({ version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId: "p1", installId: INSTALL_ID, remotePort: 23333, routingNonce: NONCE, deployedAt: 1 })}\n`);
   fs.writeFileSync(layout.secureMarkerFile, "nubbo-ssh-secure-v1");
   const leaseId = newLeaseId();
@@ -58,7 +60,7 @@ async function deployed(): Promise<{ ctx: Omit<LeasedDeployContext, "sink">; rel
   const lock = await acquireDeployLock(p, layout, INSTALL_ID, leaseId, defaultSpawn, null);
   expect(lock.ok).toBe(true);
   return {
-    ctx: { profile: p, layout, remoteNode: NODE, leaseId, runtime: null, spawn: defaultSpawn },
+    ctx: { profile: p, layout, remoteNode: NODE, leaseId, runtime: null, spawn: defaultSpawn, primitives: defaultRemoteDeployPrimitives() },
     release: () => releaseDeployLock(p, layout, leaseId, NODE, defaultSpawn, null),
   };
 }
@@ -273,7 +275,6 @@ describe("Hermes phase", () => {
     hostile = { sshd, layout };
     sshd = await startTestSshd({ homeName: "plain-home" });
     layout = resolveRemoteRuntimeLayout({ runtimeMode: "account-default", remoteHome: sshd.remoteHome });
-    await enableSftp(sshd);
   }, 30000);
   afterAll(() => {
     sshd.stop();
@@ -390,19 +391,6 @@ describe("layout retirement", () => {
     expect(fs.existsSync(layout.deployLockDir)).toBe(false);
   }, 60000);
 });
-
-/** Current scp speaks SFTP, which the server offers only as a configured subsystem; sshd rereads its file on SIGHUP. */
-async function enableSftp(server: TestSshd): Promise<void> {
-  const sftp = ["/usr/lib/openssh/sftp-server", "/usr/libexec/openssh/sftp-server", "/usr/lib/sftp-server"].find((p) => fs.existsSync(p));
-  if (!sftp) throw new Error("sftp-server is missing: install the Debian package openssh-sftp-server");
-  fs.appendFileSync(path.join(server.dir, "sshd_config"), `Subsystem sftp ${sftp}\n`);
-  process.kill(Number(fs.readFileSync(path.join(server.dir, "sshd.pid"), "utf8").trim()), "SIGHUP");
-  const end = Date.now() + 10000;
-  while ((await server.run("true")).status !== 0) {
-    if (Date.now() > end) throw new Error("sshd did not come back after rereading its configuration");
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 async function until(check: () => boolean, ms = 10000): Promise<void> {
   const end = Date.now() + ms;

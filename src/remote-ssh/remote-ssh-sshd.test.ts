@@ -5,7 +5,6 @@ import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import { request as httpRequest } from "node:http";
 import * as net from "node:net";
-import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { initServer } from "../server/server";
@@ -16,39 +15,12 @@ import { buildProbeCommand } from "./remote-ssh-probe";
 import { createRemoteSshRuntime, type CreateProfileIngress } from "./remote-ssh-runtime";
 import { createRemoteSshTransportCoordinator } from "./remote-ssh-transport-coordinator";
 import { inspectEffectiveTransport } from "./remote-ssh-transport-inspect";
-import { startTestSshd, type TestSshd } from "./remote-ssh-test-sshd";
+import { freePort, portAnswers, startLoopbackSshd, until, type LoopbackSshd } from "./test-support/loopback-sshd";
 
 const NONCE = "0123456789abcdef0123456789abcdef";
 const INSTALL_ID = "c".repeat(64);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-function portAnswers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1");
-    socket.once("connect", () => { socket.destroy(); resolve(true); });
-    socket.once("error", () => resolve(false));
-  });
-}
-
+let server: LoopbackSshd;
 let dir: string;
 let remoteHome: string;
 let sshdPort: number;
@@ -57,38 +29,19 @@ let strictConfig: string;
 let emptyKnownHostsConfig: string;
 const savedConfigEnv = process.env.NUBBO_REMOTE_SSH_CONFIG_FILE;
 
-function sshConfig(name: string, knownHosts: string): string {
-  const file = path.join(dir, name);
-  fs.writeFileSync(file, [
-    "Host *",
-    "  IdentitiesOnly yes",
-    `  UserKnownHostsFile ${knownHosts}`,
-    "  GlobalKnownHostsFile /dev/null",
-    "  StrictHostKeyChecking yes",
-    "",
-  ].join("\n"));
-  return file;
-}
-
-let fixture: TestSshd | null = null;
-
 beforeAll(async () => {
-  fixture = await startTestSshd();
-  ({ dir, remoteHome, port: sshdPort, configFile: strictConfig } = fixture);
-  fs.writeFileSync(path.join(dir, "known_hosts_empty"), "");
-  emptyKnownHostsConfig = sshConfig("ssh_config_unknown", path.join(dir, "known_hosts_empty"));
-  user = os.userInfo().username;
+  server = await startLoopbackSshd();
+  ({ dir, remoteHome, port: sshdPort, user, strictConfig, emptyKnownHostsConfig } = server);
+  process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = strictConfig;
 }, 30000);
 
 afterAll(() => {
-  fixture?.stop();
   if (savedConfigEnv === undefined) delete process.env.NUBBO_REMOTE_SSH_CONFIG_FILE;
   else process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = savedConfigEnv;
+  server?.stop();
 });
 
-function target(extra: Record<string, unknown> = {}) {
-  return { host: `${user}@127.0.0.1`, port: sshdPort, identityFile: path.join(dir, "id_user"), ...extra };
-}
+const target = (extra: Record<string, unknown> = {}) => server.target(extra);
 
 /** Asynchronous: the request it makes may come back through a tunnel into this very process. */
 function runSsh(profile: Record<string, unknown>, command: string): Promise<{ status: number | null; stdout: string; stderr: string }> {

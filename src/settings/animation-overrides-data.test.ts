@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createThemeLoader } from "../themes/theme-loader";
 import { createAnimationOverrideData, parseSvgAspectRatio } from "./animation-overrides-data";
 
 type Rec = Record<string, any>;
@@ -146,5 +147,32 @@ describe("the tab data of the active theme", () => {
       selectedFile: "mine-look-around.svg",
       options: [{ file: "idle.svg", isThemeDefault: true, label: "Idle" }, { file: "mine-look-around.svg", isThemeDefault: false, label: "Look Around" }],
     });
+  });
+});
+
+describe("the tab data of the built-in theme, through the theme loader", () => {
+  it("has a card for every slot whose file is in the assets list, the work tiers' ranges and both sounds", () => {
+    const loader = createThemeLoader();
+    loader.init({ appRoot: path.resolve(__dirname, "..", ".."), userDataDir: dir });
+    const active = loader.loadTheme("nubbo", { variant: "default", overrides: null }) as Rec;
+    const data = createAnimationOverrideData({
+      getActiveTheme: () => active,
+      getSnapshot: () => ({}),
+      // A built-in theme's files live outside its own folder: found, as the app finds them, beside its idle file.
+      resolveAssetsDir: (t) => path.dirname(loader._resolveAssetPath(t as Rec, (t as Rec).states.idle[0])!),
+      resolveAssetPath: (file, t) => loader._resolveAssetPath(t as Rec, file),
+      preview: () => ({ fileUrl: null, previewImageUrl: null, needsScriptedPreviewPoster: false, previewPosterCacheKey: null, previewPosterPending: false }),
+      probe: () => ({ ms: null, status: "static", source: "svg" }),
+    }).buildAnimationOverrideData()!;
+    const names = new Set(data.assets.map((a: Rec) => a.name));
+    expect(names.size).toBe(data.assets.length);
+    for (const c of data.cards) expect(names.has(c.currentFile), `${c.id} shows ${c.currentFile}`).toBe(true);
+    const work = data.cards.filter((c: Rec) => c.tierGroup === "workingTiers");
+    expect(work.map((c: Rec) => [c.minSessions, c.maxSessions])).toEqual([[3, null], [2, 2], [1, 1]]);
+    expect(card(data, "state:idle").currentFile).toBe("nubbo-idle-follow.svg");
+    expect(data.cards.filter((c: Rec) => c.slotType === "reaction").map((c: Rec) => c.id).sort()).toEqual(
+      ["reaction:annoyed", "reaction:clickLeft", "reaction:clickRight", "reaction:double", "reaction:drag"],
+    );
+    expect(data.sounds.map((x: Rec) => [x.name, x.currentFile, x.overridden])).toEqual([["complete", "complete.wav", false], ["confirm", "confirm.wav", false]]);
   });
 });

@@ -12,7 +12,9 @@ import type { MessageSender, Platform, PlatformMenu, PlatformTray, PlatformWindo
 import { load as loadPrefs, PREFS_FILE_NAME, type LoadResult } from "../prefs/prefs";
 import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
 import { createRemoteSshIdentityProvider } from "../remote-ssh/remote-ssh-identity-provider";
-import { createRemoteSshRuntimeOwner } from "../remote-ssh/remote-ssh-runtime-owner";
+import { registerRemoteSshIpc, type RemoteSshIpc } from "../remote-ssh/remote-ssh-ipc";
+import { createRemoteSshTerminal } from "../remote-ssh/remote-ssh-terminal";
+import { createRemoteSshRuntimeOwner, type RemoteSshRuntimeOwner } from "../remote-ssh/remote-ssh-runtime-owner";
 import { createRemoteSshTransportCoordinator, type RemoteSshTransportCoordinator } from "../remote-ssh/remote-ssh-transport-coordinator";
 import { inspectEffectiveTransport } from "../remote-ssh/remote-ssh-transport-inspect";
 import { commandRegistry, updateRegistry } from "../settings/settings-actions";
@@ -105,6 +107,7 @@ import { installPetDiagnostics } from "./pet-diagnostics";
 import { createCodexThreadNameIndex, resolveCodexHome } from "../state/codex-thread-names";
 import { wireDashboard } from "./dashboard-wiring";
 import { registerSessionRequests, type SessionRequestOwners } from "./session-requests";
+import { createKimiQuotaWiring, initializeKimiQuota } from "./kimi-quota-wiring";
 import { getAgentIconUrl, setAgentIconDir } from "../state/state-agent-icons";
 import { INSTALLABLE_AGENT_IDS } from "../integrations/agent-prefs";
 import { createQuitController, type QuitController } from "./quit";
@@ -137,7 +140,7 @@ import { buildRoamContext, createRoamHeading } from "./roam-wiring";
 import { mobilePreviewFactory, startMobilePreviewAtLaunch } from "./mobile-preview-wiring";
 import { createRecapRuntime } from "../recap/recap-runtime";
 import { recapRootForHome } from "../recap/recap-store";
-import { createTelegramWiring } from "./telegram-wiring";
+import { createTelegramWiring, type TelegramWiring } from "./telegram-wiring";
 import { createWindowsUserOnlyAcl } from "../telegram/telegram-token-store";
 import { createMessagingWiring } from "./messaging-wiring";
 import { createFeishuApprovalOwner, type FeishuApprovalOwner } from "./feishu-approval-owner";
@@ -207,7 +210,7 @@ export interface ShellOwners {
   macWindowNative: MacWindowNativeApi | null;
   activityAreaPicker: RoamFencePickerApi | null;
   settingsSizePreviewSession: CleanupOwner | null;
-  remoteSshIpc: DisposableOwner | null;
+  remoteSshIpc: RemoteSshIpc | null;
   messaging: (MessagingGlue & MessagingApi) | null;
   /** Telegram, Feishu/Lark and Slack, for the permission fan-out; absent until those channels exist. */
   remoteApprovalChannels?: RemoteApprovalChannels | null;
@@ -698,6 +701,19 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     isAuthoritative: () => !authority.recovered && !settingsController.hasReadFailure(),
   });
   if (!agentGate.isAuthoritative()) console.log("Nubbo: agent events and approvals are paused: the preferences file was not read cleanly");
+  // 21a. Kimi quota: key store, usage client and runtime, before the windows; nothing is fetched until the user asks.
+  guard("Kimi quota runtime could not be created", () => {
+    owners.kimiQuotaRuntime = createKimiQuotaWiring({
+      homeDir,
+      env,
+      appVersion: app.getVersion(),
+      safeStorage: p.safeStorage,
+      settings: settingsController,
+      getState: () => owners.state,
+      isKimiAgentEnabled: () => agentGate.isAgentEnabled("kimi-cli"),
+      warn: (message, detail) => (detail === undefined ? console.warn(message) : console.warn(message, detail)),
+    });
+  });
 
   // 22-34. Permission, state, tick, focus, dashboard, tutorial, HUD, agent runtime,
   // hook server, menus, effect router, updater, doctor, remote SSH, settings and
@@ -811,8 +827,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     onHookServerListening: () => {
       guard("startup recovery from leases failed", () => restoreFromLeases());
       guard("connect-on-launch failed", () => {
-        const runtime = owners.remoteSshRuntime;
-        if (runtime) Promise.resolve(runtime.connectOnLaunchProfiles()).catch((err: unknown) => console.warn("Nubbo remote-ssh: connect-on-launch failed:", errMsg(err)));
+        const requests = owners.remoteSshIpc;
+        if (requests) requests.connectOnLaunchProfiles().catch((err: unknown) => console.warn("Nubbo remote-ssh: connect-on-launch failed:", errMsg(err)));
       });
     },
   });
@@ -864,6 +880,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getMobilePreviewServer: () => owners.mobilePreviewServer,
   });
   // 22. Session automation: the trust store and its coordinator, over the permission runtime built next.
+  // The Telegram stack is wired later; grant changes reach its cards once it is.
+  let telegramForGrantChanges: TelegramWiring | null = null;
   let sessionAutomation: ReturnType<typeof createSessionAutomationWiring> | null = null;
   guard("session automation could not be created", () => {
     sessionAutomation = createSessionAutomationWiring({
@@ -875,11 +893,16 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       translate,
       getPetWindow: () => renderWin,
       confirm: (request) => owners.permissionAutomationConfirmation?.confirmPermissionAutomation(request) ?? { confirmed: false, suppressFutureConfirmation: false },
-      onChanges: () => {
+      onChanges: (changes) => {
         try {
           owners.state?.emitSessionSnapshot?.({ force: true });
         } catch (err) {
           console.warn("Nubbo: session automation snapshot refresh failed:", errMsg(err));
+        }
+        try {
+          telegramForGrantChanges?.getRunner()?.handleSessionAutomationChanges(changes);
+        } catch (err) {
+          console.warn("Nubbo: Telegram session automation change failed:", errMsg(err));
         }
       },
     });
@@ -1233,18 +1256,28 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     if (settingsController.get("mobilePreviewEnabled") === true) owners.mobilePreviewServer = owners.createMobilePreviewServer?.() ?? null;
   });
   // 26a. Remote SSH tunnels: each ends at the hook server's ingress for its profile; drained at quit.
+  let sshRuntime = null as RemoteSshRuntimeOwner | null;
   guard("remote SSH runtime could not be created", () => {
     const server = owners.server;
     if (!server) return;
-    owners.remoteSshRuntime = createRemoteSshRuntimeOwner({
-      openRemoteSshIngress: (options) => server.openRemoteSshIngress(options),
-      getRemoteSsh: () => settingsController.get("remoteSsh"),
-      getInstallId: async () => {
-        const identity = await owners.remoteSshIdentityProvider?.ensureRemoteSshInstallationIdentity();
-        if (!identity) throw new Error("installation identity unavailable");
-        return identity.installId;
-      },
+    sshRuntime = createRemoteSshRuntimeOwner({ openRemoteSshIngress: (options) => server.openRemoteSshIngress(options), transportCoordinator });
+    owners.remoteSshRuntime = sshRuntime;
+  });
+  // 26a'. The remote SSH requests of the settings page, over the runtime and coordinator just made.
+  guard("remote SSH requests could not be registered", () => {
+    const runtime = sshRuntime;
+    if (!runtime) return;
+    owners.remoteSshIpc = registerRemoteSshIpc({
+      ipc: p.ipc,
+      settingsController,
+      remoteSshRuntime: runtime,
+      getWindows: () => p.getAllWindows(),
       transportCoordinator,
+      isPackaged: p.app.isPackaged,
+      enableProfileIsolation: env.NUBBO_ENABLE_EXPERIMENTAL_REMOTE_ISOLATION === "1",
+      getInstallationIdentity: () => owners.remoteSshIdentityProvider?.ensureRemoteSshInstallationIdentity() ?? null,
+      isTrustedSender: (sender) => trustSettingsSender?.(sender) === true,
+      terminalLauncher: createRemoteSshTerminal(),
     });
   });
   // 26b. The Doctor's requests: after the controller and the hook server, before remote SSH.
@@ -1625,7 +1658,11 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     // Permission bits mean nothing there: the token file is limited to the user by its access list.
     restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
     warn: (...args) => console.warn(...args),
+    getSessionAutomation: () => sessionAutomation?.coordinator ?? null,
+    getSessions: () => owners.state?.sessions ?? null,
+    focusSession: (sessionId, options) => owners.focus?.focusDashboardSession(sessionId, options),
   });
+  telegramForGrantChanges = telegram;
   // Read once: the client, the settings look-up and the doctor all speak to the same platform.
   const feishuDomainOverride = readFeishuDomainOverride(env, (message) => console.warn(`Nubbo: ${message}`));
   const messagingWiring = createMessagingWiring({
@@ -1844,7 +1881,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       const code = err && typeof err === "object" && typeof (err as { code?: unknown }).code === "string" ? (err as { code: string }).code : "storage-error";
       console.warn("Nubbo: local recap startup failed:", code);
     }
-    // 10. Kimi quota starts here once built.
+    // 10. Kimi quota reconciles its stored quota with the stored key.
+    if (owners.kimiQuotaRuntime) initializeKimiQuota(owners.kimiQuotaRuntime, (message, detail) => console.warn(message, detail));
     // 11. The one notice about preferences that were not read cleanly.
     notifyPrefsAuthorityFailure({
       readFailure: settingsController.hasReadFailure(),

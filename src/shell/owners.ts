@@ -388,7 +388,6 @@ export interface AnimationOverridesApi {
 }
 
 export interface RemoteSshRuntimeApi {
-  connectOnLaunchProfiles(): Promise<unknown> | unknown;
   getProfileStatus(profileId: string): { status: string } | null | undefined;
   /** One status snapshot per known profile; the Doctor's ingress check reads them. */
   listStatuses?(): unknown[];
@@ -449,9 +448,8 @@ export interface RecapRuntimeApi extends RecapSink {
   dispose(): unknown;
 }
 
-export interface KimiQuotaRuntimeApi {
-  dispose?(): unknown;
-}
+/** The Kimi quota runtime: the Agents tab's and the Dashboard's one way to the key and the fetch. */
+export type KimiQuotaRuntimeApi = import("../state/kimi-quota-runtime").KimiQuotaRuntime;
 
 export interface HolidayAccessoryApi {
   start?(): unknown;

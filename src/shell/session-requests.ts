@@ -100,7 +100,7 @@ export function registerSessionRequests(c: SessionRequestsContext): { history: S
     getSessionHudPage: () => c.getOwners().sessionHud?.getSessionHudPage?.() ?? null,
     getQuotaRingPage: () => c.getOwners().sessionHud?.getQuotaRingWindow?.()?.page ?? null,
     getKimiQuotaStatus: () => c.getOwners().kimiQuotaRuntime?.getStatus?.() ?? { status: "unavailable" },
-    refreshKimiQuota: () => c.getOwners().kimiQuotaRuntime?.refresh?.() ?? { status: "error", reason: "unavailable" },
+    refreshKimiQuota: () => c.getOwners().kimiQuotaRuntime?.refresh?.() ?? { status: "error", reason: "runtime-unavailable" },
     getSessionHistory: () => history.getHistory(),
     resumeSessionFromHistory: (request) => history.resume(request),
     quickMode: c.getOwners().dashboard?.quick ?? null,

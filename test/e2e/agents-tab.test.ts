@@ -138,7 +138,8 @@ describe("the Agents tab on the whole app", () => {
 
   it("shows outside names as text, empties the Kimi key field on every submit and never shows the key", async () => {
     const { home } = agentHome();
-    const { page, close } = await openSettingsPage(home, started);
+    // The submitted key goes to a closed loopback port, never out to the real service.
+    const { page, close } = await openSettingsPage(home, started, { NUBBO_KIMI_API_BASE: `http://127.0.0.1:${freePortsSync(1)[0]}` });
     await openAgents(page);
     const name = '<img src=x onerror="window.__pwned=1">Tool <b>9</b>';
     await page.evaluate((n) => {

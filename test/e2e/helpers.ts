@@ -176,8 +176,9 @@ export async function openSettingsPage(
   env: NodeJS.ProcessEnv = {},
   launch: LaunchOptions = {},
 ): Promise<{ app: RunningNubbo; page: Page; close(): Promise<void> }> {
-  const [port] = freePortsSync(1);
-  const app = startNubbo(home, ["--open-settings-window"], { NUBBO_HEADLESS_CDP_PORT: String(port), ...env }, launch);
+  // A caller that reaches other windows later names the DevTools port itself.
+  const port = env.NUBBO_HEADLESS_CDP_PORT ? Number(env.NUBBO_HEADLESS_CDP_PORT) : freePortsSync(1)[0];
+  const app = startNubbo(home, ["--open-settings-window"], { ...env, NUBBO_HEADLESS_CDP_PORT: String(port) }, launch);
   started.push(app);
   await app.waitFor("Nubbo: start-up sequence done", 30_000);
   // Chromium starts with the first window's page, a little after start-up.

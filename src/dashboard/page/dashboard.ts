@@ -15,6 +15,7 @@ import {
 } from "./dashboard-automation";
 import { call, createText, errorMessage, getApi, has, list, page, SESSION_FOLDER_FEEDBACK_MS, str, t, type Entry } from "./dashboard-page-state";
 import { attachScrollGuard, createScrollGuard, type ScrollGuard } from "./dashboard-scroll-guard";
+import { renderQuotaSummary, reloadKimiQuotaStatus, snapshotHasKimiQuota, summary, syncKimiQuotaRefreshControl } from "./dashboard-quota-summary";
 import { decorateCard, drawFrozenGroups, initQuickMode as initQuickRound, isComposing, isEditingBusy, isFrozenRoundActive, quick, renderQuickBanner } from "./dashboard-quick";
 
 export { createScrollGuard, attachScrollGuard };
@@ -53,6 +54,7 @@ export function render(options: { force?: boolean } = {}): void {
   const started = performance.now();
   try {
     renderQuickBanner();
+    renderQuotaSummary(page.snapshot);
     renderPass();
   } finally {
     renderStats.count++;
@@ -422,8 +424,10 @@ function isEmptyPayload(v: unknown): boolean {
 
 function onSnapshot(next: unknown): void {
   const before = identityOf(page.snapshot);
+  const hadKimi = snapshotHasKimiQuota(page.snapshot);
   if (!isEmptyPayload(next)) page.snapshot = next as Entry;
   if (identityOf(page.snapshot) !== before) void reloadSessionHistory({ rerender: false });
+  if (snapshotHasKimiQuota(page.snapshot) !== hadKimi) void reloadKimiQuotaStatus();
   const edit = page.activeEdit;
   if (edit && !sessions().some((s) => str(s.id) === edit.sessionId)) {
     page.activeEdit = null;
@@ -436,6 +440,7 @@ function onSnapshot(next: unknown): void {
 function onLang(next: unknown): void {
   if (!isEmptyPayload(next)) onLangStore(next as Entry);
   render();
+  syncKimiQuotaRefreshControl();
 }
 
 function describeTarget(target: unknown) {
@@ -466,7 +471,12 @@ async function init(): Promise<void> {
   setAutomationRender(render);
   if (has(api, "onLangChange")) await call(api.onLangChange, onLang);
   if (has(api, "onSessionSnapshot")) await call(api.onSessionSnapshot, onSnapshot);
-  const [i18n, snap] = await Promise.all([call(api.getI18n), call(api.getSnapshot)]);
+  const [i18n, snap, kimi] = await Promise.all([
+    call(api.getI18n),
+    call(api.getSnapshot),
+    has(api, "getKimiQuotaStatus") ? call(api.getKimiQuotaStatus).catch(() => null) : null,
+  ]);
+  summary.status = kimi && typeof kimi === "object" && !Array.isArray(kimi) ? (kimi as Entry) : null;
   if (!isEmptyPayload(i18n)) onLangStore(i18n as Entry);
   if (!isEmptyPayload(snap)) page.snapshot = snap as Entry;
   render();
@@ -485,4 +495,4 @@ init().catch((err) => {
 });
 
 // Read by the browser tests and the round's page side.
-(globalThis as { __nubboDashboard?: unknown }).__nubboDashboard = { page, automation, render, renderStats, quick };
+(globalThis as { __nubboDashboard?: unknown }).__nubboDashboard = { page, automation, render, renderStats, quick, summary };

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, type HeadlessWindow } from "../../platform/headless/index";
-import { DIST, settingsPageTests } from "./test-support/settings-page-tests";
+import { DIST, OVERFLOWS, settingsPageTests } from "./test-support/settings-page-tests";
 import { createSettingsWindowRuntime } from "../settings-window";
 import { registerSettingsIpc } from "../settings-ipc";
 
@@ -314,6 +314,51 @@ describe("the drop-down picker", () => {
   });
 });
 
+describe("the drop-down picker's list", () => {
+  it("opens on the shown option, flips up without room below, fades out before it unmounts, and places in window coordinates", async () => {
+    const rig = await makeRig();
+    await rig.js(`(() => {
+      const content = document.getElementById("content");
+      const make = (extra) => NubboLanguagePicker.createLanguagePicker({ options: ["en", "de", "fr", "ja", "ko", "zh", "es"], value: "fr", ariaLabel: "Language", ...extra });
+      window.low = make({}); window.fixed = make({ viewportPlacement: "down" });
+      const spacer = document.createElement("div"); spacer.style.height = (content.clientHeight - 60) + "px";
+      content.replaceChildren(spacer, low.element, fixed.element);
+    })()`);
+    const state = (name: string) => rig.js<{ classes: string; expanded: string | null; hidden: string | null; focused: string; label: string | null; menu: DOMRect; button: DOMRect }>(`(() => {
+      const p = ${name}, menu = p.element.querySelector(".language-picker-menu"), button = p.element.querySelector(".language-picker-trigger");
+      return { classes: p.element.className, expanded: button.getAttribute("aria-expanded"), hidden: menu.getAttribute("aria-hidden"),
+        focused: document.activeElement.getAttribute("data-lang") ?? document.activeElement.className, label: button.getAttribute("aria-label"),
+        menu: menu.getBoundingClientRect().toJSON(), button: button.getBoundingClientRect().toJSON() };
+    })()`);
+    expect((await state("low")).label).toBe("Language: fr");
+    await rig.js("low.element.querySelector('.language-picker-trigger').click()");
+    let s = await state("low");
+    expect(s.classes).toMatch(/\bopen\b/);
+    expect(s.classes).toMatch(/open-up/);
+    expect([s.expanded, s.hidden, s.focused]).toEqual(["true", "false", "fr"]);
+    expect(s.menu.bottom).toBeLessThanOrEqual(s.button.top);
+
+    await rig.keyboard().press("Escape");
+    s = await state("low");
+    expect([s.expanded, s.focused]).toEqual(["false", "language-picker-trigger"]);
+    // Still laid out while it fades, then gone.
+    expect(s.classes).toMatch(/menu-mounted/);
+    await expect.poll(async () => (await state("low")).classes).not.toMatch(/menu-mounted/);
+
+    await rig.js("fixed.element.querySelector('.language-picker-trigger').click()");
+    // Measured once the opening transition (a slight scale) has run.
+    await expect.poll(async () => { const f = await state("fixed"); return Math.abs(f.menu.width - f.button.width) < 0.5; }).toBe(true);
+    s = await state("fixed");
+    expect(s.classes).toMatch(/viewport-fixed/);
+    expect(await rig.js("getComputedStyle(fixed.element.querySelector('.language-picker-menu')).position")).toBe("fixed");
+    expect(s.menu.bottom).toBeLessThanOrEqual((await rig.js<number>("innerHeight")) - 12 + 0.5);
+    // Scrolling the panel closes a list placed in window coordinates and, focus being in it, focuses the button.
+    await rig.js("document.getElementById('content').dispatchEvent(new Event('scroll'))");
+    s = await state("fixed");
+    expect([s.expanded, s.focused]).toEqual(["false", "language-picker-trigger"]);
+  });
+});
+
 describe("dialogs and toasts", () => {
   it("opens on the default button, traps Tab, answers Escape and backdrop, and a second dialog answers the first with null", async () => {
     const rig = await makeRig();
@@ -488,11 +533,6 @@ const FIXTURE = `(() => {
   document.getElementById("content").replaceChildren(h.buildSection(h.t("sidebarGeneral"), [...rows, open, folded]));
   core.ops.showToast(h.t("toastSaveFailed") + h.t("remoteSshErrWindowsOpenSshLegacy"), { error: true, ttl: 60000 });
 })()`;
-
-// Elements whose text runs past their own box, or the window scrolling sideways.
-const OVERFLOWS = `[...document.querySelectorAll("#content *, #toastStack *, #modalRoot *")]
-  .filter((e) => e.children.length === 0 && (e.textContent.trim() || e.value) && e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflow !== "visible")
-  .map((e) => e.textContent || e.value).concat(document.documentElement.scrollWidth > innerWidth ? ["<page scrolls sideways>"] : [])`;
 
 describe("a fixture holding every control", () => {
   it("fits in every language, scheme and text scale", { timeout: 120_000 }, async () => {

@@ -877,6 +877,14 @@ export function renderAssetPickerModal(): void {
   dialog.setAttribute("aria-labelledby", "asset-picker-title");
   dialog.addEventListener("keydown", (event) => {
     if (event.key === "Escape") core!.ops.closeAssetPicker();
+    if (event.key !== "Tab") return;
+    // A modal keeps the keyboard inside: Tab from the last control comes back to the first.
+    const ring = [...dialog.querySelectorAll<HTMLButtonElement>("button")].filter((b) => !b.disabled);
+    if (!ring.length) return;
+    const at = ring.indexOf(document.activeElement as HTMLButtonElement);
+    const next = event.shiftKey ? (at <= 0 ? ring.length - 1 : at - 1) : at < 0 || at === ring.length - 1 ? 0 : at + 1;
+    event.preventDefault();
+    ring[next].focus();
   });
   const title = el("h2", "", t("animOverridesModalTitle"));
   title.id = "asset-picker-title";

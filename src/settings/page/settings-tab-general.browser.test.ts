@@ -79,9 +79,9 @@ describe("General tab", () => {
     const seen: string[] = [];
     rig.controller.subscribe(({ changes }) => seen.push(...Object.keys(changes)));
     await rig.js("document.querySelector('.language-row .language-picker-trigger').click()");
-    await rig.js("document.querySelector('.language-row [data-value=en]').click()");
+    await rig.js("document.querySelector('.language-row [data-lang=en]').click()");
     await rig.js("document.querySelector('.language-row .language-picker-trigger').click()");
-    await rig.js("document.querySelector('.language-row [data-value=es]').click()");
+    await rig.js("document.querySelector('.language-row [data-lang=es]').click()");
     await expect.poll(() => rig.js("document.querySelector('.general-tab .section-title')?.textContent")).toBe("Apariencia");
     expect(seen).toEqual(["lang"]);
   });

@@ -1,6 +1,7 @@
 // A Dashboard in the headless shell with a real page in Chromium, the real
 // session request handlers, and a main side whose answers each test sets.
 import fs from "node:fs";
+import { afterEach, beforeAll } from "vitest";
 import os from "node:os";
 import path from "node:path";
 import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium } from "../../../platform/headless/index";
@@ -23,10 +24,12 @@ type Answer = unknown | Promise<unknown>;
 
 export interface MainSide {
   snapshot: Record<string, unknown>;
+  lang: string;
   translations: Record<string, string>;
   history: unknown;
+  kimiStatus: unknown;
   calls: Array<{ name: string; payload: unknown }>;
-  answers: Partial<Record<"hideSession" | "openSessionFolder" | "setSessionAlias" | "setSessionAutomationOverride" | "clearSessionAutomationGrant" | "resume" | "ack", (payload: unknown) => Answer>>;
+  answers: Partial<Record<"hideSession" | "openSessionFolder" | "setSessionAlias" | "setSessionAutomationOverride" | "clearSessionAutomationGrant" | "resume" | "ack" | "refreshKimi", (payload: unknown) => Answer>>;
 }
 
 export async function makeDashboardRig(options: { os?: OsName; textScale?: number } = {}) {
@@ -39,7 +42,7 @@ export async function makeDashboardRig(options: { os?: OsName; textScale?: numbe
     os: options.os ?? "linux",
     onExit: () => undefined,
   });
-  const main: MainSide = { snapshot: { sessions: [], groups: [] }, translations: { ...EN_TEXTS }, history: [], calls: [], answers: {} };
+  const main: MainSide = { snapshot: { sessions: [], groups: [] }, lang: "en", translations: { ...EN_TEXTS }, history: [], kimiStatus: { status: "unavailable" }, calls: [], answers: {} };
   const record = (name: string, payload: unknown, fallback: unknown) => {
     main.calls.push({ name, payload });
     const fn = main.answers[name as keyof MainSide["answers"]];
@@ -49,7 +52,7 @@ export async function makeDashboardRig(options: { os?: OsName; textScale?: numbe
     platform: platform.app.os,
     shell: { createWindow: (o) => platform.createWindow(o), createPageView: (o) => platform.createPageView(o), nativeTheme: platform.nativeTheme },
     getSessionSnapshot: () => main.snapshot,
-    getI18n: () => ({ lang: "en", translations: main.translations }),
+    getI18n: () => ({ lang: main.lang, translations: main.translations }),
     focusSession: (id, o) => record("quickFocus", { id, options: o }, true),
     getNearestWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1040 }),
     getTextScale: () => options.textScale ?? 1,
@@ -59,7 +62,7 @@ export async function makeDashboardRig(options: { os?: OsName; textScale?: numbe
     messages: createPageMessages(platform.ipc),
     pagesDir: path.join(DIST, "pages"),
     getSessionSnapshot: () => main.snapshot,
-    getI18n: () => ({ lang: "en", translations: main.translations }),
+    getI18n: () => ({ lang: main.lang, translations: main.translations }),
     focusSession: (id) => record("focusSession", id, true),
     hideSession: (id) => record("hideSession", id, { status: "ok" }),
     setSessionAlias: (p) => record("setSessionAlias", p, { status: "ok" }),
@@ -71,8 +74,8 @@ export async function makeDashboardRig(options: { os?: OsName; textScale?: numbe
     clearSessionAutomationGrant: (p) => record("clearSessionAutomationGrant", p, { status: "applied" }),
     getDashboardPage: () => owner.getPage(),
     getSessionHudPage: () => null,
-    getKimiQuotaStatus: () => ({ status: "unavailable" }),
-    refreshKimiQuota: () => ({ status: "error" }),
+    getKimiQuotaStatus: () => main.kimiStatus,
+    refreshKimiQuota: () => record("refreshKimi", null, { status: "error" }),
     getSessionHistory: () => {
       main.calls.push({ name: "getSessionHistory", payload: null });
       return main.history;
@@ -124,3 +127,13 @@ export async function makeDashboardRig(options: { os?: OsName; textScale?: numbe
 }
 
 export type DashboardRig = Awaited<ReturnType<typeof makeDashboardRig>>;
+
+/** Refuses to run without Chromium or the built page, and disposes every rig a test opened. */
+export function useDashboardRigs(): DashboardRig[] {
+  const rigs: DashboardRig[] = [];
+  beforeAll(() => requireBuiltPage());
+  afterEach(async () => {
+    while (rigs.length) await rigs.pop()!.dispose();
+  });
+  return rigs;
+}

@@ -74,7 +74,7 @@ export async function openSettingsRig(cleanups: Array<() => Promise<void> | void
     loadResult: { snapshot: { ...getDefaults(), ...opts.prefs }, locked: false },
     injectedDeps: opts.injectedDeps ?? {},
   });
-  registerSettingsIpc({ ipc: platform.ipc, app: platform.app, settingsHtmlPath, getSettingsWindow: () => windows.getWindow(), settingsController: controller, ...opts.ipc });
+  registerSettingsIpc({ ipc: platform.ipc, app: platform.app, dialog: platform.dialog, settingsHtmlPath, getSettingsWindow: () => windows.getWindow(), settingsController: controller, ...opts.ipc });
   controller.subscribe(({ changes }) => windows.getWindow()?.page.send("settings-changed", { changes, snapshot: controller.getSnapshot() }));
   opts.beforeOpen?.(platform);
   windows.open();
@@ -82,3 +82,8 @@ export async function openSettingsRig(cleanups: Array<() => Promise<void> | void
   const js = await loadSettingsPage(win, opts.navigatorPlatform);
   return { platform, controller, windows, win, js, dir };
 }
+
+// Elements whose text runs past their own box, or the window scrolling sideways.
+export const OVERFLOWS = `[...document.querySelectorAll("#content *, #toastStack *, #modalRoot *")]
+  .filter((e) => e.children.length === 0 && (e.textContent.trim() || e.value) && e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflow !== "visible")
+  .map((e) => e.textContent || e.value).concat(document.documentElement.scrollWidth > innerWidth ? ["<page scrolls sideways>"] : [])`;

@@ -1,0 +1,134 @@
+// Kimi quota on the whole app, against a fake Kimi usage service on loopback:
+// a key connected from the Agents tab, a Kimi coin beside the pet after a
+// click, the "Kimi Code" section in the Dashboard with its refresh control,
+// a Codex coin from a quota posted to /state, and the key found nowhere but
+// its sealed file: in no other file under HOME or the user data, in no output.
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { startFakeKimiService, type FakeKimiService } from "../../src/state/test-support/fake-kimi-service";
+import { connectDevTools, freePortsSync, openSettingsPage, postHeld, postTestControl, tempHome, usePageTestRig } from "./helpers";
+
+const { started, homes } = usePageTestRig();
+const KEY = "sk-kimi-e2e-key-that-must-stay-sealed-7Q";
+const HOUR = 3600e3;
+let service: FakeKimiService | null = null;
+afterAll(() => service?.close());
+
+/** Every regular file below `dir` that holds `needle`; links are not followed. */
+function filesHolding(dir: string, needle: string): string[] {
+  const hits: string[] = [];
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.isFile() && fs.readFileSync(p).includes(needle)) hits.push(p);
+    }
+  };
+  walk(dir);
+  return hits;
+}
+
+async function findPage(cdpPort: number, pattern: RegExp): Promise<Page> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const browser = await connectDevTools(cdpPort);
+    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => pattern.test(p.url()));
+    if (page) return page;
+    await browser.close();
+    if (Date.now() > deadline) throw new Error(`no page at ${pattern}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe("Kimi quota on the whole app", () => {
+  it("connects a key from the Agents tab, shows the quota in the ring and the Dashboard, refreshes on request, and never lets the key out", async () => {
+    const now = Date.now();
+    service = await startFakeKimiService(KEY, { kind: "usage", fiveHourUsed: 40, weeklyUsed: 70, fiveHourReset: now + 3 * HOUR, weeklyReset: now + 72 * HOUR });
+    const home = tempHome("nubbo-e2e-kimi-");
+    homes.push(home);
+    fs.mkdirSync(path.join(home, "user-data"), { recursive: true });
+    fs.writeFileSync(path.join(home, "user-data", "nubbo-prefs.json"), JSON.stringify({
+      version: 20, tutorialSeen: true, settingsWindowBounds: { x: 40, y: 40, width: 900, height: 640 },
+      agents: { "kimi-cli": { enabled: true }, codex: { enabled: true } },
+    }));
+    const [cdpPort, controlPort] = freePortsSync(2);
+    const { app, page: settings, close } = await openSettingsPage(home, started, {
+      NUBBO_HEADLESS_CDP_PORT: String(cdpPort),
+      NUBBO_HEADLESS_CONTROL_PORT: String(controlPort),
+      NUBBO_KIMI_API_BASE: service.base,
+    });
+    // Start-up reconciles without a request: only the user's connect may reach the service.
+    expect(service.requests).toHaveLength(0);
+
+    // Connect from the Kimi CLI card of the Agents tab.
+    await settings.click('#sidebar .sidebar-item[data-tab="agents"]');
+    await settings.click('[data-settings-focus-key="agents:subtab:discover"]');
+    for (const id of ["agents:unavailable", "agents:kimi-cli"]) {
+      const group = settings.locator(`[data-group-id="${id}"]`);
+      await group.waitFor({ timeout: 10_000 });
+      if (await group.evaluate((g) => g.classList.contains("collapsed"))) await group.locator(":scope > .collapsible-group-header .collapsible-group-chevron").first().click();
+    }
+    const field = settings.locator('[data-group-id="agents:kimi-cli"] .kimi-quota-connect .kimi-quota-key');
+    await field.fill(KEY);
+    await field.press("Enter");
+    await expect.poll(() => service!.requests.length, { timeout: 20_000 }).toBe(1);
+    expect(service.requests[0]).toEqual({ path: "/coding/v1/usages", authorization: `Bearer ${KEY}` });
+    const quotaFile = path.join(home, ".nubbo", "account-quota.json");
+    await expect.poll(() => (fs.existsSync(quotaFile) ? JSON.parse(fs.readFileSync(quotaFile, "utf8")).sources?.[0]?.kimiQuota?.group?.kimiWeekly?.usedPercent : null), { timeout: 20_000 }).toBe(70);
+    const prefs = JSON.parse(fs.readFileSync(path.join(home, "user-data", "nubbo-prefs.json"), "utf8"));
+    expect(prefs.kimiQuotaCollectionEnabled).toBe(true);
+
+    // A Codex quota posted to /state makes a Codex coin beside the Kimi one.
+    const { port } = JSON.parse(fs.readFileSync(path.join(home, ".nubbo", "runtime.json"), "utf8"));
+    const posted = await postHeld(`http://127.0.0.1:${port}/state`, {
+      agent_id: "codex", session_id: "kimi-e2e", state: "working", event: "UserPromptSubmit", cwd: home,
+      codex_quota: { codexFiveHour: { usedPercent: 42, windowMinutes: 300, resetAt: now + 2 * HOUR } },
+    });
+    expect(posted.status).toBe(200);
+
+    // A click on the pet, with the pointer staying over it, brings the ring up.
+    const hit = await findPage(cdpPort, /\/pages\/hit\/index\.html$/);
+    const shell = (await (await fetch(`http://127.0.0.1:${controlPort}/state`)).json()) as { windows: Array<{ name: string | null; bounds: { x: number; y: number; width: number; height: number } }> };
+    const pet = shell.windows.find((w) => w.name === "pet-render")!.bounds;
+    await postTestControl(controlPort, "/cursor", { x: pet.x + pet.width / 2, y: pet.y + pet.height / 2 });
+    const size = await hit.evaluate(() => [innerWidth, innerHeight]);
+    await hit.mouse.click(Math.round(size[0] / 2), Math.round(size[1] / 2));
+    const ring = await findPage(cdpPort, /\/pages\/quota-ring\/index\.html$/);
+    await expect.poll(() => ring.evaluate(() => [...document.querySelectorAll(".row")].map((r) => (r as HTMLElement).dataset.provider).sort()), { timeout: 20_000 })
+      .toEqual(["codexQuota", "kimiQuota"]);
+
+    // The Kimi coin opens the Dashboard, whose header carries the Kimi section and its control.
+    await ring.click('.row[data-provider="kimiQuota"]');
+    const dash = await findPage(cdpPort, /\/pages\/dashboard\/index\.html$/);
+    const kimiSection = dash.locator('.quota-section[data-provider="kimiQuota"]');
+    await expect.poll(() => kimiSection.locator(".quota-section-name").textContent(), { timeout: 20_000 }).toBe("Kimi Code");
+    expect(await kimiSection.locator(".quota-fill").evaluateAll((els) => els.map((e) => (e as HTMLElement).style.width))).toEqual(["40%", "70%"]);
+    expect(await dash.locator('.quota-section[data-provider="codexQuota"] .quota-fill').evaluate((e) => (e as HTMLElement).style.width)).toBe("42%");
+
+    // Refresh: busy while the service holds the answer, then the kept feedback.
+    service.answer = { kind: "usage", fiveHourUsed: 55, weeklyUsed: 71, fiveHourReset: now + 3 * HOUR, weeklyReset: now + 72 * HOUR };
+    service.hold = true;
+    const button = kimiSection.locator(".quota-refresh-button");
+    await button.click();
+    await expect.poll(() => button.getAttribute("title")).toBe("Refreshing Kimi…");
+    expect(await button.isDisabled()).toBe(true);
+    service.release();
+    const feedback = kimiSection.locator(".quota-refresh-feedback");
+    await expect.poll(() => feedback.textContent(), { timeout: 20_000 }).toBe("Kimi quota updated.");
+    await expect.poll(() => kimiSection.locator(".quota-fill").first().evaluate((e) => (e as HTMLElement).style.width)).toBe("55%");
+    expect(await feedback.textContent()).toBe("Kimi quota updated.");
+
+    service.answer = { kind: "status", statusCode: 429, headers: { "retry-after": "60" } };
+    await kimiSection.locator(".quota-refresh-button").click();
+    await expect.poll(() => kimiSection.locator(".quota-refresh-feedback").textContent(), { timeout: 20_000 }).toBe("Refresh failed: rate-limited");
+    expect(service.requests).toHaveLength(3);
+
+    // The key lives only in its sealed file.
+    expect(filesHolding(home, KEY)).toEqual([]);
+    expect(fs.existsSync(path.join(home, ".nubbo", "kimi-code-quota-credential.json"))).toBe(true);
+    expect(app.output()).not.toContain(KEY);
+    await close();
+  }, 180_000);
+});
