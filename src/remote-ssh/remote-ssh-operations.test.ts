@@ -303,6 +303,27 @@ describe("Hermes phase", () => {
     fs.rmSync(hermes, { recursive: true, force: true });
   }, 60000);
 
+  it.each([
+    ["two result lines", `const l = 'NUBBO_HERMES_RESULT_V1=' + JSON.stringify({ schemaVersion: 1, operation: "install", status: "ok", targets: [] }); console.log(l); console.log(l);`,
+      "hermes_install_result_invalid", "Hermes installer did not return exactly one result sentinel"],
+    ["a failed profile home under an overall warning", `console.log('NUBBO_HERMES_RESULT_V1=' + JSON.stringify({ schemaVersion: 1, operation: "install", status: "warning",
+      targets: [{ home: "/h", action: "installed", status: "ok" }, { home: "/h/profiles/p", action: "failed", status: "error", reason: "disk full" }] }));`,
+      "hermes_install_failed", "/h/profiles/p: disk full"],
+  ])("fails on %s and still removes its stage", async (_name, program, reason, message) => {
+    const { ctx, release } = await deployed();
+    fs.writeFileSync(path.join(layout.claudeHooksDir, "hermes-install.js"), program);
+    const { events, sink } = recorder();
+    const hermes = path.join(sshd.remoteHome, ".hermes");
+    const result = await runHermesPhase({ ...ctx, sink }, {
+      hermesPresent: true, hermesTargets: [{ home: hermes, kind: "root", plugin: "absent" }], installerEnv: buildRemoteInstallerEnv(layout), localHooksDir: HOOKS,
+    });
+    await release();
+    expect(result).toMatchObject({ ok: false, step: "install-hermes", reason, message });
+    expect(events.at(-1)).toBe(`install-hermes fail ${message}`);
+    expect(fs.readdirSync(layout.deployStagingDir)).toEqual([]);
+    fs.copyFileSync(path.join(HOOKS, "hermes-install.js"), path.join(layout.claudeHooksDir, "hermes-install.js"));
+  }, 60000);
+
   it("stops before staging anything when a home's plugin folder is not Nubbo's", async () => {
     const { ctx, release } = await deployed();
     const { events, sink } = recorder();
