@@ -895,6 +895,11 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       confirm: (request) => owners.permissionAutomationConfirmation?.confirmPermissionAutomation(request) ?? { confirmed: false, suppressFutureConfirmation: false },
       onChanges: (changes) => {
         try {
+          feishuOwner?.handleSessionAutomationChanges(changes);
+        } catch (err) {
+          console.warn("Nubbo: Feishu/Lark session-trust cards could not follow a grant change:", errMsg(err));
+        }
+        try {
           owners.state?.emitSessionSnapshot?.({ force: true });
         } catch (err) {
           console.warn("Nubbo: session automation snapshot refresh failed:", errMsg(err));
@@ -1693,6 +1698,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     osPlatform: app.os,
     restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
     domainOverride: feishuDomainOverride,
+    getSessionAutomationCoordinator: () => owners.sessionAutomationCoordinator,
     commitResolvedApprover: (payload) => settingsController.applyCommand("feishuApproval.commitResolvedApprover", payload),
     getNudgeSignature: () => settingsController.get("feishuApprovalMigrationLastNotified"),
     setNudgeSignature: (signature) => settingsController.applyUpdate("feishuApprovalMigrationLastNotified", signature),
@@ -1724,6 +1730,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   settingsController.subscribeKey("tgApproval", (value) => telegram.handleTgApprovalChange(value));
   subscribeLaterSettings(settingsController, {
     onFeishuSettingsChanged: () => {
+      feishu.noteFeishuApprovalPrefsChanged();
       void messagingWiring.queueFeishuApprovalSync("settings").catch(() => undefined);
       void feishu.syncMigrationNudge().catch(() => undefined);
     },
