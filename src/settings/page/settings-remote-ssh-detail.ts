@@ -6,6 +6,7 @@
 import type { RemoteSshTabContext } from "./settings-remote-ssh-context";
 import {
   deploymentReady,
+  failureText,
   formatTimeAgo,
   hintText,
   progressLine,
@@ -24,10 +25,6 @@ const WRAPPER_CLIS = ["claude", "codex", "copilot"] as const;
 const ERROR_TTL_MS = 10_000;
 const DEPLOY_SUCCESS_TTL_MS = 8_000;
 
-const failureText = (err: unknown, fallback: string): string => {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === "string" && message !== "" ? message : fallback;
-};
 const answerText = (answer: Dict | null | undefined, fallback: string): string =>
   typeof answer?.message === "string" && answer.message !== "" ? answer.message : fallback;
 

@@ -67,6 +67,12 @@ export function createRemoteSshView(): RemoteSshView {
 const isObject = (v: unknown): v is Dict => !!v && typeof v === "object" && !Array.isArray(v);
 const text = (v: unknown): string | null => (typeof v === "string" ? v : null);
 
+/** The message of a failed request, or the fallback when it has none. */
+export function failureText(err: unknown, fallback: string): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === "string" && message !== "" ? message : fallback;
+}
+
 /** A pushed status replaces the profile's stored one whole; answers whether it was stored. */
 export function applyStatusPush(view: RemoteSshView, payload: unknown): boolean {
   if (!isObject(payload) || typeof payload.profileId !== "string") return false;

@@ -4,6 +4,7 @@
 // through the page's `remoteSsh` bridge. Remote text (ssh summaries, labels,
 // hosts, progress messages) is put on the page as text, never as markup.
 import type { SettingsCore } from "./settings-core-types";
+import type { RemoteSshTabContext } from "./settings-remote-ssh-context";
 import { renderProfileDetail, renderStatusBadge } from "./settings-remote-ssh-detail";
 import { renderEditForm } from "./settings-remote-ssh-form";
 import {
@@ -14,6 +15,7 @@ import {
   createRemoteSshView,
   deploymentReady,
   disconnectAvailable,
+  failureText,
   fill,
   findProfile,
   listProfiles,
@@ -24,19 +26,12 @@ import {
   type RemoteSshStatus,
 } from "./settings-remote-ssh-view";
 
-import type { RemoteSshTabContext } from "./settings-remote-ssh-context";
-
 type Dict = Record<string, any>;
 export const TAB_ID = "remote-ssh";
 
 let core: SettingsCore | null = null;
 const view = createRemoteSshView();
 const g = globalThis as Dict;
-
-const errorText = (err: unknown, fallback: string): string => {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === "string" && message !== "" ? message : fallback;
-};
 
 const ctx: RemoteSshTabContext = {
   view,
@@ -75,7 +70,7 @@ const ctx: RemoteSshTabContext = {
       }
       return answer;
     } catch (err) {
-      const message = errorText(err, String(err));
+      const message = failureText(err, String(err));
       ctx.toast(ctx.t("toastSaveFailed") + message, { error: true });
       return { status: "error", message };
     }
@@ -146,7 +141,7 @@ async function requestProfileConnect(profile: Dict): Promise<void> {
     }
     ctx.toast(typeof answer.message === "string" && answer.message ? answer.message : ctx.t("remoteSshStatus_failed"), { error: true });
   } catch (err) {
-    ctx.toast(errorText(err, "Failed"), { error: true });
+    ctx.toast(failureText(err, "Failed"), { error: true });
   }
 }
 
@@ -159,7 +154,7 @@ async function requestProfileDisconnect(profileId: string): Promise<void> {
     if (answer && answer.status !== "ok") ctx.toast(typeof answer.message === "string" && answer.message ? answer.message : "Failed", { error: true });
     ctx.rerender();
   } catch (err) {
-    ctx.toast(errorText(err, "Failed"), { error: true });
+    ctx.toast(failureText(err, "Failed"), { error: true });
   }
 }
 
