@@ -3,16 +3,14 @@
 "use strict";
 // Runs in the background on a remote host, started by the deploy under nohup, as the fallback for
 // Codex releases whose own hook events do not arrive: it follows the session logs below
-// CODEX_HOME/sessions and reports each turn's state through the reverse tunnel, to the port and
-// with the routing nonce of the identity document the deploy wrote. The identity document is read
-// again for every report, so a rotated nonce is used at once and a removed one stops the reports.
+// CODEX_HOME/sessions and reports each turn's state through the reverse tunnel, like the deployed
+// hooks. The identity document is read again for every report, so a rotated nonce is used at once
+// and a removed one stops the reports.
 // It keeps no file of its own; only the deploy's pid file names it.
 const fs = require("node:fs");
-const http = require("node:http");
 const path = require("node:path");
 
 const POLL_MS = 2000;
-const POST_TIMEOUT_MS = 2000;
 // Lines older than this when a file is first seen are history, not a live turn.
 const FRESH_MS = 5 * 60 * 1000;
 const MAX_FILES = 64;
@@ -36,48 +34,13 @@ const EVENT_STATES = {
 /** @param {string | undefined} v */
 const absolute = (v) => (typeof v === "string" && path.isAbsolute(v) ? v : null);
 
-function readIdentity() {
-  const file = absolute(process.env.NUBBO_REMOTE_IDENTITY_PATH);
-  if (!file) return null;
-  try {
-    const doc = JSON.parse(fs.readFileSync(file, "utf8"));
-    if (!Number.isInteger(doc.remotePort) || typeof doc.routingNonce !== "string" || !/^[0-9a-f]{32}$/.test(doc.routingNonce)) return null;
-    return { port: /** @type {number} */ (doc.remotePort), nonce: /** @type {string} */ (doc.routingNonce) };
-  } catch {
-    return null;
-  }
-}
-
-function readHostPrefix() {
-  const file = absolute(process.env.NUBBO_HOST_PREFIX_PATH);
-  if (!file) return null;
-  try {
-    const text = fs.readFileSync(file, "utf8");
-    return text && !/[\u0000-\u001f\u007f]/.test(text) ? text.slice(0, 200) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** @param {Record<string, unknown>} body */
+/**
+ * Posts one state body the way the deployed hooks do: on a remote host through the reverse tunnel,
+ * with the nonce and host prefix read again for each report.
+ * @param {Record<string, unknown>} body
+ */
 function post(body) {
-  const identity = readIdentity();
-  if (!identity) return Promise.resolve(false);
-  const prefix = readHostPrefix();
-  if (prefix) body.host = prefix;
-  const json = JSON.stringify(body);
-  return new Promise((resolve) => {
-    const req = http.request({
-      host: "127.0.0.1", port: identity.port, path: "/state", method: "POST", agent: false,
-      headers: { "content-type": "application/json", "content-length": Buffer.byteLength(json), "x-nubbo-routing-nonce": identity.nonce },
-    }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(true));
-    });
-    req.setTimeout(POST_TIMEOUT_MS, () => req.destroy());
-    req.on("error", () => resolve(false));
-    req.end(json);
-  });
+  return require("./state-payload-size").postState(body);
 }
 
 /** Session logs below the sessions folder, newest first; links are not followed. @param {string} root */

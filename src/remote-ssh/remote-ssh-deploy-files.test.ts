@@ -4,22 +4,21 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { claudePermissionProgram } from "./remote-ssh-deploy";
-import { DEPLOYED_HOOK_FILES, HOOK_FILES, missingHookFiles, resolveHooksDir } from "./remote-ssh-deploy-files";
+import { HOOK_FILES, missingHookFiles, resolveHooksDir } from "./remote-ssh-deploy-files";
 import { resolveRemoteRuntimeLayout } from "./remote-ssh-layout";
 
 const HOOKS = resolveHooksDir();
 
 describe("the hook file manifest", () => {
-  it("names 34 distinct files, every one of them in the hooks folder with its support modules", () => {
-    expect(HOOK_FILES).toHaveLength(34);
-    expect(new Set(DEPLOYED_HOOK_FILES).size).toBe(DEPLOYED_HOOK_FILES.length);
+  it("names 34 distinct files, every one of them in the hooks folder", () => {
+    expect(new Set(HOOK_FILES).size).toBe(34);
     expect(missingHookFiles(HOOKS)).toEqual([]);
   });
 
   it("every module a deployed file loads is deployed too, so no remote hook fails on a missing sibling", () => {
-    const deployed = new Set(DEPLOYED_HOOK_FILES);
+    const deployed = new Set(HOOK_FILES);
     const outside: string[] = [];
-    for (const name of DEPLOYED_HOOK_FILES) {
+    for (const name of HOOK_FILES) {
       const text = fs.readFileSync(path.join(HOOKS, name), "utf8");
       for (const match of text.matchAll(/require\(\s*["']\.\/([^"']+)["']\s*\)/g)) {
         const file = match[1].endsWith(".js") ? match[1] : `${match[1]}.js`;

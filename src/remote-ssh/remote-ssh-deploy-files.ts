@@ -5,89 +5,34 @@
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { resolveHooksDir as resolveAppHooksDir } from "../integrations/hook-scripts";
+import { resolveHooksDir as resolvePackagedHooksDir } from "../integrations/wsl-deploy";
 import { buildScpArgs, buildSshArgs } from "./remote-ssh";
-import { compactJson } from "./remote-ssh-deploy-lock";
+import { compactJson, fencedCommand } from "./remote-ssh-deploy-lock";
 import { buildRemoteIdentityDocument } from "./remote-ssh-identity";
 import { buildScpRemoteTarget, isScpSafeRemoteDir } from "./remote-ssh-installers";
 import type { RemoteRuntimeLayout } from "./remote-ssh-layout";
 import { buildRemoteNodeEvalCommand } from "./remote-ssh-node";
-import type { DeployFailure, LeasedDeployContext } from "./remote-ssh-ops-port";
+import { REMOTE_HOOK_FILE_NAMES, type DeployFailure, type LeasedDeployContext } from "./remote-ssh-ops-port";
 import { quoteForPosixShellArg as q } from "./remote-ssh-quote";
-import { UPLOAD_TIMEOUT_MS } from "./remote-ssh-runner";
+import { spawnAndWait, UPLOAD_TIMEOUT_MS } from "./remote-ssh-runner";
 
 type Rec = Record<string, unknown>;
 
-export const HOOK_FILES: readonly string[] = Object.freeze([
-  "server-config.js",
-  "appimage-hook-materializer.js",
-  "hook-dependency-preflight.js",
-  "json-utils.js",
-  "shared-process.js",
-  "pid-cache.js",
-  "context-usage.js",
-  "antigravity-context-usage.js",
-  "claude-rate-limits.js",
-  "claude-statusline.js",
-  "claude-statusline-local-chain.js",
-  "codex-rate-limits.js",
-  "quota-bucket.js",
-  "state-payload-size.js",
-  "claude-stop-disposition.js",
-  "session-recovery-lease.js",
-  "session-history.js",
-  "claude-session-id.js",
-  "cursor-session-title.js",
-  "nubbo-hook.js",
-  "install.js",
-  "uninstall.js",
-  "codex-hook.js",
-  "codex-originator.js",
-  "codex-assistant-output.js",
-  "codex-user-input.js",
-  "codex-install.js",
-  "codex-install-utils.js",
-  "codex-remote-monitor.js",
-  "codex-session-index.js",
-  "codex-subagent-fields.js",
-  "copilot-hook.js",
-  "copilot-install.js",
-  "hermes-install.js",
-]);
-
-/**
- * Modules the manifest's programs load that carry no name of their own in the manifest (the
- * installers' JSON-hook engine and the shared agent hook). They travel in the same upload, are
- * promoted and digest-checked with the manifest, and removed with it.
- */
-export const HOOK_SUPPORT_FILES: readonly string[] = Object.freeze([
-  "agent-hook.js",
-  "hook-runtime.js",
-  "tool-fingerprint.js",
-  "agent-install-specs.js",
-  "json-hook-program.js",
-  "hook-command-json.js",
-]);
-
-/** Everything one deploy uploads, in upload order: the manifest, then its support modules. */
-export const DEPLOYED_HOOK_FILES: readonly string[] = Object.freeze([...HOOK_FILES, ...HOOK_SUPPORT_FILES]);
+/** The manifest: exactly what a deploy copies and what the uninstall removes, in upload order. */
+export const HOOK_FILES: readonly string[] = REMOTE_HOOK_FILE_NAMES;
 
 export const SECURE_MARKER_TEXT = "nubbo-ssh-secure-v1";
 
 /**
- * A packaged build keeps the hooks outside the application archive (`app.asar.unpacked`), so
- * scp can read them as plain files; a development tree has them beside `src`.
+ * The local hooks folder the deploy reads: outside the application archive in a packaged build,
+ * so scp can read the files; beside `src` in a development tree. The WSL deploy reads the same one.
  */
 export function resolveHooksDir(options: { isPackaged?: boolean; resourcesPath?: string } = {}): string {
-  if (options.isPackaged) {
-    const resources = options.resourcesPath ?? (process as { resourcesPath?: string }).resourcesPath ?? path.dirname(process.execPath);
-    return path.join(resources, "app.asar.unpacked", "hooks");
-  }
-  return resolveAppHooksDir();
+  return resolvePackagedHooksDir(options.isPackaged === true, options.resourcesPath);
 }
 
 /** Full local paths of the manifest files that are missing, in manifest order. */
-export function missingHookFiles(hooksDir: string, names: readonly string[] = DEPLOYED_HOOK_FILES): string[] {
+export function missingHookFiles(hooksDir: string, names: readonly string[] = HOOK_FILES): string[] {
   return names.map((name) => path.join(hooksDir, name)).filter((file) => {
     try {
       return !fs.statSync(file).isFile();
@@ -153,13 +98,13 @@ export function hookDigestProgram(hooksDir: string, digests: Record<string, stri
   ].join("\n");
 }
 
-export function localHookDigests(hooksDir: string, names: readonly string[] = DEPLOYED_HOOK_FILES): Record<string, string> {
+export function localHookDigests(hooksDir: string, names: readonly string[] = HOOK_FILES): Record<string, string> {
   const digests: Record<string, string> = {};
   for (const name of names) digests[name] = createHash("sha256").update(fs.readFileSync(path.join(hooksDir, name))).digest("hex");
   return digests;
 }
 
-export function buildHookPromotionCommand(layout: RemoteRuntimeLayout, leaseId: string, names: readonly string[] = DEPLOYED_HOOK_FILES): string {
+export function buildHookPromotionCommand(layout: RemoteRuntimeLayout, leaseId: string, names: readonly string[] = HOOK_FILES): string {
   const stage = hookStagingDir(layout, leaseId);
   // scp gives each file the local mode less the server's umask; the hooks are the account's alone.
   const lockDown = `chmod 600 ${names.map((name) => q(`${stage}/${name}`)).join(" ")}`;
@@ -172,7 +117,7 @@ export function buildHookPromotionCommand(layout: RemoteRuntimeLayout, leaseId: 
 type StepOutcome = Promise<DeployFailure | null>;
 
 function ssh(ctx: LeasedDeployContext, command: string, role: string | null, stdin?: string) {
-  return ctx.primitives.spawnAndWait(ctx.spawn, "ssh", [...buildSshArgs(ctx.profile), command], {
+  return spawnAndWait(ctx.spawn, "ssh", [...buildSshArgs(ctx.profile), command], {
     runtime: ctx.runtime,
     ...(role ? { role, mutation: true } : {}),
     ...(stdin !== undefined ? { stdin } : {}),
@@ -180,7 +125,7 @@ function ssh(ctx: LeasedDeployContext, command: string, role: string | null, std
 }
 
 function fenced(ctx: LeasedDeployContext, command: string): string {
-  return ctx.primitives.fencedCommand(ctx.layout, ctx.leaseId, ctx.remoteNode, command);
+  return fencedCommand(ctx.layout, ctx.leaseId, ctx.remoteNode, command);
 }
 
 function nodeEval(ctx: LeasedDeployContext, program: string): string {
@@ -221,8 +166,8 @@ export async function runHookFilesStep(ctx: LeasedDeployContext, hooksDir: strin
   if (!isScpSafeRemoteDir(stage)) {
     return ctx.sink.fail("hook-files", `Remote staging folder ${stage} holds characters scp cannot carry safely; use a remote home of letters, digits and / . _ - + @`, "staging_path_unsafe", "hookFiles");
   }
-  const localFiles = DEPLOYED_HOOK_FILES.map((name) => path.join(hooksDir, name));
-  const upload = await ctx.primitives.spawnAndWait(ctx.spawn, "scp", [...buildScpArgs(ctx.profile), ...localFiles, buildScpRemoteTarget(ctx.profile.host, stage)], {
+  const localFiles = HOOK_FILES.map((name) => path.join(hooksDir, name));
+  const upload = await spawnAndWait(ctx.spawn, "scp", [...buildScpArgs(ctx.profile), ...localFiles, buildScpRemoteTarget(ctx.profile.host, stage)], {
     runtime: ctx.runtime,
     role: "hook-files-upload",
     mutation: true,

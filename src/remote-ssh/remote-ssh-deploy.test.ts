@@ -5,7 +5,7 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import * as path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildSshArgs } from "./remote-ssh";
+import { buildSshArgs, defaultSpawn, type SpawnFn } from "./remote-ssh";
 import { deploy, HOOK_FILES, resolveHooksDir, stopCodexMonitor, uninstallRemoteIntegrations, type DeployOptions, type DeployProgressEvent, type IdentityStepRecord } from "./remote-ssh-deploy";
 import { clearRemoteNodeCache } from "./remote-ssh-node";
 import { startTestSshd, type TestSshd } from "./remote-ssh-test-sshd";
@@ -22,7 +22,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => probe.listen(0, "127.0.0.1", () => r()));
   tunnelPort = (probe.address() as { port: number }).port;
   await new Promise((r) => probe.close(r));
-  sshd = await startTestSshd({ stubs: { claude: 'echo "2.1.0 (Claude Code)"', codex: 'echo "codex-cli 0.50.0"' } });
+  sshd = await startTestSshd({ sftp: true, stubs: { claude: 'echo "2.1.0 (Claude Code)"', codex: 'echo "codex-cli 0.50.0"' } });
 }, 30000);
 afterAll(() => sshd?.stop());
 beforeEach(() => {
@@ -178,6 +178,57 @@ describe("after a deploy", () => {
   }, 180000);
 });
 
+describe("outcomes the deploy cannot verify", () => {
+  /** Real ssh children, but the remote command that `pick` selects is replaced by `exit <code>` or the given text. */
+  const sabotage = (pick: (command: string) => boolean, code: number | string): SpawnFn => (tool, args, options) => {
+    const command = args[args.length - 1];
+    const replacement = typeof code === "number" ? `exit ${code}` : code;
+    return defaultSpawn(tool, tool === "ssh" && pick(command) ? [...args.slice(0, -1), replacement] : args, options);
+  };
+
+  it("a login shell that answers like cmd.exe is refused before any change, with the page's hint", async () => {
+    const { opts, events } = options();
+    const noUname = sabotage((c) => c === "uname -s", 127);
+    const ver = sabotage((c) => c === "ver", "echo 'Microsoft Windows [Version 10.0.19045]'");
+    opts.deps = { ...opts.deps, spawn: (tool, args, o) => (args[args.length - 1] === "ver" ? ver : noUname)(tool, args, o) };
+    expect(await deploy(opts)).toEqual({
+      ok: false, step: "remote-shell", reason: "windows_cmd_shell", hint: "remoteSshErrWindowsCmdShell",
+      message: "Remote default shell is Windows cmd.exe. Remote SSH needs a POSIX shell.",
+    });
+    expect(events[events.length - 1]).toMatchObject({ step: "remote-shell", status: "fail", hint: "remoteSshErrWindowsCmdShell" });
+    expect(fs.readdirSync(sshd.remoteHome)).toEqual([]);
+  }, 60000);
+
+  it("a mutation whose transport result is lost throws for manual inspection and leaves the lock", async () => {
+    const { opts, events } = options();
+    opts.deps = { ...opts.deps, spawn: sabotage((c) => c.includes("nubbo-ssh-secure-v1.tmp-"), 255) };
+    const err = await deploy(opts).catch((e: unknown) => e);
+    expect(err).toMatchObject({ name: "TransportUnknownResultError", role: "secure-marker-write", recoveryCode: "manual_lock_inspection_required" });
+    expect(trail(events)).not.toContain("lock-release:ok");
+    expect(trail(events)).not.toContain("lock-release:fail");
+    expect(fs.existsSync(home(".nubbo-remote-deploy-account-default.lock", "owner"))).toBe(true);
+  }, 120000);
+
+  it("a pipeline that succeeded but could not give the lock back never reports success", async () => {
+    const { opts, events } = options();
+    opts.deps = { ...opts.deps, spawn: sabotage((c) => c.includes("rm -rf"), 92) };
+    const err = await deploy(opts).catch((e: unknown) => e);
+    expect(err).toMatchObject({ name: "TransportRecoveryError", recoveryCode: "manual_lock_inspection_required" });
+    expect(events[events.length - 1]).toMatchObject({ step: "lock-release", status: "fail", message: `Lock release requires manual inspection at ${home(".nubbo-remote-deploy-account-default.lock")}` });
+  }, 120000);
+
+  it("a failed step whose lock release fails too is returned with the recovery code", async () => {
+    fs.mkdirSync(home(".claude", "hooks"), { recursive: true });
+    fs.writeFileSync(home(".claude", "hooks", "server-config.js"), "");
+    const { opts } = options();
+    opts.deps = { ...opts.deps, spawn: sabotage((c) => c.includes("rm -rf"), 92) };
+    expect(await deploy(opts)).toMatchObject({
+      ok: false, step: "preflight", reason: "legacy_deployment_confirmation_required",
+      recoveryCode: "manual_lock_inspection_required", recoveryError: "Remote deployment lock release requires manual inspection",
+    });
+  }, 120000);
+});
+
 describe("deploy refusals and checks before the lock", () => {
   const never = () => {
     throw new Error("no remote command may run");
@@ -227,7 +278,7 @@ describe("deploy refusals and checks before the lock", () => {
 describe("a remote home that scp cannot carry", () => {
   let hostile: TestSshd;
   beforeAll(async () => {
-    hostile = await startTestSshd({ homeName: "home 'q' \"d\" ; $(touch x) `touch x`" });
+    hostile = await startTestSshd({ sftp: true, homeName: "home 'q' \"d\" ; $(touch x) `touch x`" });
   }, 30000);
   afterAll(() => hostile?.stop());
 

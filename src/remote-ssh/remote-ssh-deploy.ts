@@ -34,8 +34,8 @@ import { runIsolatedArtifactsStep, runIsolatedWrappersStep, type IsolationRecord
 import type { RemoteRuntimeLayout } from "./remote-ssh-layout";
 import { runCodexMonitorStep, runLegacyMonitorStep } from "./remote-ssh-monitor";
 import { buildRemoteNodeEvalCommand, resolveRemoteNodeBin } from "./remote-ssh-node";
-import { defaultRemoteDeployPrimitives } from "./remote-ssh-ops-default";
 import type { DeployFailure, DeployStepSink, IdentityStepStatus, LeasedDeployContext } from "./remote-ssh-ops-port";
+import type { RemoteSshRemoteOperations } from "./remote-ssh-ipc";
 import { redactTransportDiagnostic } from "./remote-ssh-redact";
 import { MANUAL_LOCK_RECOVERY, spawnAndWait } from "./remote-ssh-runner";
 import { detectRemoteShell } from "./remote-ssh-shell-detect";
@@ -61,10 +61,10 @@ export interface DeployProgressEvent {
   hint: string | null;
 }
 
-export interface IdentityStepRecord {
+export type IdentityStepRecord = {
   status: IdentityStepStatus;
   evidence: string;
-}
+};
 
 /** The handle the deploy reports through: the connection runtime, or a serialized lease's managed runtime. */
 export interface DeployRuntimeHandle extends DeployRuntime {
@@ -113,6 +113,9 @@ export async function deploy(options: DeployOptions): Promise<RemoteDeployResult
   if (!options || typeof options.installId !== "string" || !INSTALL_ID_RE.test(options.installId) || !options.identityTxn) return { ...REFUSAL };
   return secureDeploy(options);
 }
+
+/** The deploy as the request surface's table of remote operations calls it. */
+export const remoteSshDeployOperation: NonNullable<RemoteSshRemoteOperations["deploy"]> = async (options) => (await deploy(options)) as unknown as Rec;
 
 /** The claude-permission read-back: the managed permission hook must already route to the transaction's new nonce. */
 export function claudePermissionProgram(layout: RemoteRuntimeLayout, remotePort: unknown): string {
@@ -208,7 +211,7 @@ export async function secureDeploy(options: DeployOptions): Promise<RemoteDeploy
   emit("lock", "ok");
 
   // ---- Phase B: under the lock; a returned failure or a thrown error both end the block.
-  const ctx: LeasedDeployContext = { profile, layout, remoteNode: remoteNode.nodeBin, leaseId, runtime, spawn, primitives: defaultRemoteDeployPrimitives(), sink };
+  const ctx: LeasedDeployContext = { profile, layout, remoteNode: remoteNode.nodeBin, leaseId, runtime, spawn, sink };
   let primaryError: unknown = null;
   let record: RemoteDeployResult | null = null;
   try {

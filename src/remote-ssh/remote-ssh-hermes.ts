@@ -13,7 +13,9 @@ import { buildRemoteHookNodeCommand, buildRemoteNodeEvalCommand } from "./remote
 import { quoteForPosixShellArg } from "./remote-ssh-quote";
 import { redactTransportDiagnostic } from "./remote-ssh-redact";
 import { buildScpRemoteTarget, isScpSafeRemoteDir, resolveRemoteHermesHome } from "./remote-ssh-installers";
-import { requiresManualLockInspection, summarizeStderr, type DeployFailure, type LeasedDeployContext } from "./remote-ssh-ops-port";
+import { summarizeStderr, type DeployFailure, type LeasedDeployContext } from "./remote-ssh-ops-port";
+import { fencedCommand, requiresManualLockInspection } from "./remote-ssh-deploy-lock";
+import { spawnAndWait } from "./remote-ssh-runner";
 
 export { resolveRemoteHermesHome };
 
@@ -114,7 +116,7 @@ function failedTargetText(targets: TargetResult[]): string {
 }
 
 export async function runHermesPhase(ctx: LeasedDeployContext, input: HermesPhaseInput): Promise<HermesPhaseResult> {
-  const { sink, layout, primitives, profile, runtime, spawn, remoteNode, leaseId } = ctx;
+  const { sink, layout, profile, runtime, spawn, remoteNode, leaseId } = ctx;
   const targets = validTargets(input.hermesTargets);
   if (input.hermesPresent !== true || !resolveRemoteHermesHome(layout) || targets.length === 0) {
     sink.progress("install-hermes", "ok", "not applicable");
@@ -133,13 +135,13 @@ export async function runHermesPhase(ctx: LeasedDeployContext, input: HermesPhas
     return sink.fail("hermes-files", "Hermes staging path holds characters that scp cannot carry safely; nothing was uploaded");
   }
   const ssh = (command: string, role: string, timeoutMs?: number, mutation = true) =>
-    primitives.spawnAndWait(spawn, "ssh", [...buildSshArgs(profile), primitives.fencedCommand(layout, leaseId, remoteNode, command)], {
+    spawnAndWait(spawn, "ssh", [...buildSshArgs(profile), fencedCommand(layout, leaseId, remoteNode, command)], {
       runtime, role, mutation, ...(timeoutMs ? { timeoutMs } : {}),
     });
   const q = quoteForPosixShellArg;
   const created = await ssh(`umask 077 && mkdir -p ${q(stage)} && chmod 700 ${q(stage)}`, "hermes-stage-create");
   if (created.code !== 0) return sink.fail("hermes-files", created.stderr.trim() || "Hermes staging directory creation failed");
-  const upload = await primitives.spawnAndWait(spawn, "scp", [...buildScpArgs(profile), ...assets, buildScpRemoteTarget(profile.host, stage)], {
+  const upload = await spawnAndWait(spawn, "scp", [...buildScpArgs(profile), ...assets, buildScpRemoteTarget(profile.host, stage)], {
     runtime, role: "hermes-files-upload", mutation: true, timeoutMs: 120000,
   });
   if (upload.code !== 0) return sink.fail("hermes-files", upload.stderr.trim() || "Hermes asset staging upload failed");

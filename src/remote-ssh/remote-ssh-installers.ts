@@ -9,10 +9,9 @@ import { REMOTE_RUNTIME_MODE_ACCOUNT_DEFAULT, type RemoteRuntimeLayout } from ".
 import { buildRemoteHookNodeCommand, buildRemoteNodeEvalCommand } from "./remote-ssh-node";
 import { redactTransportDiagnostic } from "./remote-ssh-redact";
 import { quoteForPosixShellArg } from "./remote-ssh-quote";
-import {
-  isAbsolutePosixPath, summarizeStderr, type DeployFailure, type LeasedDeployContext, type RemoteDeployPrimitives, type RemoteOpRuntime,
-  type RemoteRecord,
-} from "./remote-ssh-ops-port";
+import { isAbsolutePosixPath, summarizeStderr, type DeployFailure, type LeasedDeployContext, type RemoteRecord } from "./remote-ssh-ops-port";
+import { fencedCommand } from "./remote-ssh-deploy-lock";
+import { spawnAndWait, type RemoteCommandRuntime } from "./remote-ssh-runner";
 import type { SpawnFn } from "./remote-ssh";
 import { defaultSpawn } from "./remote-ssh";
 
@@ -205,8 +204,8 @@ export async function runInstallerBlock(ctx: LeasedDeployContext, presence: Comp
       continue;
     }
     const command = buildInstallerCommand(row.step, ctx.profile, ctx.layout, ctx.remoteNode, installerEnv);
-    const fenced = ctx.primitives.fencedCommand(ctx.layout, ctx.leaseId, ctx.remoteNode, command);
-    const run = await ctx.primitives.spawnAndWait(ctx.spawn, "ssh", [...buildSshArgs(ctx.profile), fenced], {
+    const fenced = fencedCommand(ctx.layout, ctx.leaseId, ctx.remoteNode, command);
+    const run = await spawnAndWait(ctx.spawn, "ssh", [...buildSshArgs(ctx.profile), fenced], {
       runtime: ctx.runtime, role: `installer-${row.step}`, mutation: true, timeoutMs: INSTALLER_TIMEOUT_MS,
     });
     if (run.code !== 0) {
@@ -354,16 +353,15 @@ export interface ProbeCliOptions {
   profile: RemoteRecord;
   layout: RemoteRuntimeLayout;
   remoteNode: string;
-  runtime?: RemoteOpRuntime | null;
+  runtime?: RemoteCommandRuntime | null;
   minimums?: Readonly<Record<CliName, CliMinimum | null>>;
   spawn?: SpawnFn;
-  primitives: Pick<RemoteDeployPrimitives, "spawnAndWait">;
 }
 
 export type CliProbeResult = { ok: true; capabilities: CliCapabilities } | { ok: false; reason: string; stderr: string };
 
 export async function probeRemoteCliCapabilities(options: ProbeCliOptions): Promise<CliProbeResult> {
-  const run = await options.primitives.spawnAndWait(options.spawn ?? defaultSpawn, "ssh", [...buildSshArgs(options.profile), buildCliProbeCommand(options.layout, options.remoteNode)], {
+  const run = await spawnAndWait(options.spawn ?? defaultSpawn, "ssh", [...buildSshArgs(options.profile), buildCliProbeCommand(options.layout, options.remoteNode)], {
     runtime: options.runtime ?? null,
   });
   if (run.code !== 0) return { ok: false, reason: "cli_probe_failed", stderr: run.stderr };
@@ -374,7 +372,7 @@ export async function probeRemoteCliCapabilities(options: ProbeCliOptions): Prom
 
 /** The deploy's "cli-probe" step; the probe's flags then stand for the components' presence. */
 export async function runCliProbeStep(ctx: LeasedDeployContext): Promise<{ ok: true; capabilities: CliCapabilities } | DeployFailure> {
-  const probe = await probeRemoteCliCapabilities({ ...ctx, primitives: ctx.primitives });
+  const probe = await probeRemoteCliCapabilities(ctx);
   if (!probe.ok) return ctx.sink.fail("cli-probe", summarizeStderr(probe.stderr, "Remote CLI capability probe failed", 1024), probe.reason);
   return probe;
 }

@@ -2,7 +2,7 @@
 // owns its remote side. The handlers hand them the runtime or the lease's
 // managed runtime; both offer what the runner and the lock call.
 import {
-  bootstrapIsolatedRuntime, deploy, finalizeRetiredRemoteLayout, startCodexMonitor, stopCodexMonitor, uninstallRemoteIntegrations, type DeployRuntimeHandle,
+  bootstrapIsolatedRuntime, finalizeRetiredRemoteLayout, remoteSshDeployOperation, startCodexMonitor, stopCodexMonitor, uninstallRemoteIntegrations,
 } from "./remote-ssh-deploy";
 import type { RemoteSshRemoteOperations } from "./remote-ssh-ipc";
 import type { RemoteOpRuntime } from "./remote-ssh-ops-port";
@@ -11,11 +11,7 @@ type Rec = Record<string, unknown>;
 const asOpRuntime = (runtime: unknown) => runtime as RemoteOpRuntime;
 
 export const remoteSshOperations: RemoteSshRemoteOperations = {
-  deploy: (o) => deploy({
-    profile: o.profile, installId: o.installId, identityTxn: o.identityTxn, legacyMigrationConfirmed: o.legacyMigrationConfirmed,
-    runtime: o.runtime as unknown as DeployRuntimeHandle,
-    deps: { ...o.deps, onIdentityStep: (name, record) => o.deps.onIdentityStep(name, { ...record }) },
-  }) as Promise<Rec>,
+  deploy: remoteSshDeployOperation,
   startCodexMonitor: (o) => startCodexMonitor({ profile: o.profile, runtime: asOpRuntime(o.runtime), nodeBin: o.nodeBin ?? null }) as Promise<Rec>,
   stopCodexMonitor: (o) => stopCodexMonitor({ profile: o.profile, runtime: asOpRuntime(o.runtime), nodeBin: o.nodeBin ?? null }) as Promise<Rec>,
   uninstallRemoteIntegrations: (o) =>

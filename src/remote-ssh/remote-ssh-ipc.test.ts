@@ -136,6 +136,12 @@ describe("who may ask", () => {
   });
 });
 
+function deepNest(depth: number): Rec {
+  let value: Rec = { profileId: "p1" };
+  for (let i = 0; i < depth; i++) value = { profileId: value };
+  return value;
+}
+
 describe("payloads", () => {
   it.each([
     ["remoteSsh:status", { id: "p1" }, "remoteSsh:status requires { profileId }"],
@@ -152,6 +158,16 @@ describe("payloads", () => {
     ["remoteSsh:deploy", { profileId: "ghost" }, "profile not found"],
     ["remoteSsh:authenticate", null, "profile not found"],
   ])("%s with %j answers %j and changes nothing", async (channel, payload, message) => {
+    const h = harness({ profiles: [deployed("p1")] });
+    expect(await h.invoke(channel, payload)).toEqual({ status: "error", message });
+    expect(h.calls).toEqual([]);
+  });
+
+  it.each([
+    ["a megabyte id", "remoteSsh:connect", { profileId: "p".repeat(1_000_000) }, "profile not found"],
+    ["twenty thousand levels of nesting", "remoteSsh:deploy", deepNest(20_000), "profile not found"],
+    ["an id list on a prototype-less record", "remoteSsh:cleanup", Object.assign(Object.create(null), { profileId: ["p1"] }), "remoteSsh:cleanup requires { profileId }"],
+  ])("answers %s without reading further", async (_name, channel, payload, message) => {
     const h = harness({ profiles: [deployed("p1")] });
     expect(await h.invoke(channel, payload)).toEqual({ status: "error", message });
     expect(h.calls).toEqual([]);
@@ -364,6 +380,18 @@ describe("preferences and lifecycle", () => {
     expect(await controller!.applyCommand("remoteSsh.delete", { id: "p1" })).toMatchObject({ status: "ok" });
     expect(h.runtime.getProfileStatus("p1")).toMatchObject({ status: "idle" });
     h.runtime.disconnect("p2");
+  });
+
+  it.each([
+    ["for the target it was found on", {}, "/opt/node/bin/node"],
+    ["not after the host was edited meanwhile", { host: "dev@127.0.0.9" }, undefined],
+  ])("stamps a detected remote Node %s", async (_name, drift, expected) => {
+    const h = harness({ profiles: [deployed("p1")] });
+    const expectedTarget = { host: "dev@127.0.0.1", port: 1, remoteForwardPort: 23333, chainStatusline: false, runtimeMode: "account-default", runtimeKey: "account-default", layoutVersion: 1, ...drift };
+    h.runtime.emit("remote-node-detected", { id: "p1", nodeBin: "/opt/node/bin/node", version: "v20.1.0", source: "path", detectedAt: 7, expectedTarget });
+    await new Promise((r) => setImmediate(r));
+    expect(h.profile("p1")!.detectedRemoteNodeBin).toBe(expected);
+    if (!expected) expect(h.logs.some((line) => line.startsWith("remote-ssh: remote node stamp skipped due to target drift on host"))).toBe(true);
   });
 
   it("connect-on-launch asks for no identity when no profile wants it, and connects only flagged profiles", async () => {

@@ -11,11 +11,10 @@ import {
 import { buildRemoteNodeEvalCommand, resolveRemoteNodeBin } from "./remote-ssh-node";
 import { quoteForPosixShellArg } from "./remote-ssh-quote";
 import { cliRootVariables, CLI_NAMES, type CliCapabilities, type CliName } from "./remote-ssh-installers";
-import { newLeaseId, releaseUnlessInDoubt } from "./remote-ssh-monitor";
-import {
-  isValidInstallIdText, type DeployFailure, type LeasedDeployContext, type RemoteDeployPrimitives, type RemoteOpRuntime, type RemoteRecord,
-} from "./remote-ssh-ops-port";
-import { defaultRemoteDeployPrimitives } from "./remote-ssh-ops-default";
+import { releaseUnlessInDoubt } from "./remote-ssh-monitor";
+import type { DeployFailure, LeasedDeployContext, RemoteRecord } from "./remote-ssh-ops-port";
+import { acquireDeployLock, fencedCommand, INSTALL_ID_RE, newLeaseId, resolveRemoteHome } from "./remote-ssh-deploy-lock";
+import { spawnAndWait, type RemoteCommandRuntime } from "./remote-ssh-runner";
 
 export const WRAPPER_EVIDENCE_VERSION = "nubbo-wrapper-evidence-v1";
 
@@ -83,14 +82,13 @@ export interface IsolatedStepOptions {
   capabilities: CliCapabilities;
   leaseId: string;
   remoteNode: string;
-  runtime?: RemoteOpRuntime | null;
+  runtime?: RemoteCommandRuntime | null;
   spawn?: SpawnFn;
-  primitives: RemoteDeployPrimitives;
 }
 
 function fencedRun(o: IsolatedStepOptions, command: string, role: string, mutation: boolean, stdin?: string) {
-  const fenced = o.primitives.fencedCommand(o.layout, o.leaseId, o.remoteNode, command);
-  return o.primitives.spawnAndWait(o.spawn ?? defaultSpawn, "ssh", [...buildSshArgs(o.profile), fenced], {
+  const fenced = fencedCommand(o.layout, o.leaseId, o.remoteNode, command);
+  return spawnAndWait(o.spawn ?? defaultSpawn, "ssh", [...buildSshArgs(o.profile), fenced], {
     runtime: o.runtime ?? null, role, mutation, ...(stdin !== undefined ? { stdin } : {}),
   });
 }
@@ -220,9 +218,8 @@ export interface BootstrapOptions {
   profile: RemoteRecord;
   installId: unknown;
   runtimeKey: unknown;
-  runtime?: RemoteOpRuntime | null;
+  runtime?: RemoteCommandRuntime | null;
   spawn?: SpawnFn;
-  primitives?: RemoteDeployPrimitives;
 }
 
 export type BootstrapResult =
@@ -231,11 +228,10 @@ export type BootstrapResult =
 
 export async function bootstrapIsolatedRuntime(options: BootstrapOptions): Promise<BootstrapResult> {
   const { profile, installId } = options;
-  const primitives = options.primitives ?? defaultRemoteDeployPrimitives();
   const runtime = options.runtime ?? null;
   const spawn = options.spawn ?? defaultSpawn;
   const profileId = typeof profile?.id === "string" ? profile.id : "";
-  if (!profileId || !isValidInstallIdText(installId)) {
+  if (!profileId || typeof installId !== "string" || !INSTALL_ID_RE.test(installId)) {
     return { ok: false, skipped: true, reason: "secure_identity_required", stderr: "A trusted installation binding and profile id are required" };
   }
   let runtimeKey: string;
@@ -246,7 +242,7 @@ export async function bootstrapIsolatedRuntime(options: BootstrapOptions): Promi
   }
   // The isolated root has no lock of its own yet: the account's default runtime lock covers its creation.
   const account: RemoteRecord = { ...profile, runtimeMode: REMOTE_RUNTIME_MODE_ACCOUNT_DEFAULT, runtimeKey: ACCOUNT_DEFAULT_RUNTIME_KEY, layoutVersion: 1 };
-  const home = await primitives.resolveRemoteHome(account, spawn, runtime);
+  const home = await resolveRemoteHome(account, spawn, runtime);
   if (!home.ok) return { ok: false, reason: "remote_home_invalid", stderr: home.message };
   const accountLayout = home.layout;
   let layout: RemoteRuntimeLayout;
@@ -258,15 +254,15 @@ export async function bootstrapIsolatedRuntime(options: BootstrapOptions): Promi
   const node = await resolveRemoteNodeBin({ profile: account, buildSshArgs, runtime, verifyCache: true, spawn });
   if (!node.ok) return { ok: false, reason: "node_unavailable", stderr: node.message };
   const leaseId = newLeaseId();
-  const lock = await primitives.acquireDeployLock(account, accountLayout, installId, leaseId, spawn, runtime);
+  const lock = await acquireDeployLock(account, accountLayout, installId, leaseId, spawn, runtime);
   if (!lock.ok) return { ok: false, skipped: true, reason: lock.reason, stderr: lock.message };
   const owner = { version: 1, installId, profileId, runtimeKey, layoutVersion: 1 };
   const dirs = [layout.runtimeRoot, layout.claudeConfigDir, layout.codexHome, layout.copilotHome, layout.nubboStateDir, layout.binDir, layout.wrapperEvidenceDir];
   const program = buildRemoteNodeEvalCommand(node.nodeBin, `const I = ${JSON.stringify({ root: layout.runtimeRoot, dirs, ownerFile: layout.bootstrapOwnerFile, owner, leaseId })};${BOOTSTRAP_PROGRAM}`);
   let outcome: { result?: BootstrapResult; error?: unknown };
   try {
-    const fenced = primitives.fencedCommand(accountLayout, leaseId, node.nodeBin, program);
-    const run = await primitives.spawnAndWait(spawn, "ssh", [...buildSshArgs(account), fenced], { runtime, role: "isolated-runtime-bootstrap", mutation: true });
+    const fenced = fencedCommand(accountLayout, leaseId, node.nodeBin, program);
+    const run = await spawnAndWait(spawn, "ssh", [...buildSshArgs(account), fenced], { runtime, role: "isolated-runtime-bootstrap", mutation: true });
     if (run.code === 0) {
       outcome = { result: { ok: true, layout, remoteNode: { nodeBin: node.nodeBin, version: node.version ?? null, source: node.source ?? null } } };
     } else if (run.code === 88) {
@@ -277,6 +273,6 @@ export async function bootstrapIsolatedRuntime(options: BootstrapOptions): Promi
   } catch (error) {
     outcome = { error };
   }
-  return releaseUnlessInDoubt(primitives, account, accountLayout, leaseId, node.nodeBin, spawn, runtime, outcome);
+  return releaseUnlessInDoubt(account, accountLayout, leaseId, node.nodeBin, spawn, runtime, outcome);
 }
 

@@ -2,7 +2,6 @@
 // runtime, and the last step of retiring a layout. Only a process proven to be
 // this layout's monitor is ever signalled, and every change runs under the
 // deploy lock, fenced on its lease.
-import { randomBytes } from "node:crypto";
 import { buildSshArgs, defaultSpawn, type SpawnFn } from "./remote-ssh";
 import { resolveRemoteRuntimeLayout, REMOTE_RUNTIME_MODE_ACCOUNT_DEFAULT, type RemoteRuntimeLayout } from "./remote-ssh-layout";
 import { buildRemoteHookNodeCommand, buildRemoteNodeEvalCommand, resolveRemoteNodeBin } from "./remote-ssh-node";
@@ -11,18 +10,17 @@ import { parseHermesInstallerResult, HERMES_RESULT_SENTINEL } from "../integrati
 import {
   buildMonitorVerificationCommand, buildRemoteInstallerEnv, monitorScriptPath, MONITOR_COMMAND_MATCH_SOURCE, resolveRemoteHermesHome,
 } from "./remote-ssh-installers";
+import type { DeployFailure, LeasedDeployContext, RemoteRecord } from "./remote-ssh-ops-port";
+import { HOOK_FILES } from "./remote-ssh-deploy-files";
 import {
-  hasSecureRemoteOwnership, managedTransportIsActive, MANUAL_LOCK_INSPECTION_REQUIRED, requiresManualLockInspection,
-  type DeployFailure, type LeasedDeployContext, type OperationResult, type RemoteDeployPrimitives, type RemoteOpRuntime, type RemoteRecord,
-} from "./remote-ssh-ops-port";
-import { defaultRemoteDeployPrimitives } from "./remote-ssh-ops-default";
+  acquireDeployLock, fencedCommand, hasSecureRemoteOwnership, managedTransportIsActive, newLeaseId, releaseDeployLock, requiresManualLockInspection,
+  withOwnedRemoteLease, type OperationResult, type OwnedLeaseWork,
+} from "./remote-ssh-deploy-lock";
+import { spawnAndWait, type RemoteCommandRuntime } from "./remote-ssh-runner";
+import { MANUAL_LOCK_RECOVERY } from "./remote-ssh-transport-coordinator";
 
 const q = quoteForPosixShellArg;
 const CLEANUP_TIMEOUT_MS = 30000;
-
-export function newLeaseId(): string {
-  return randomBytes(16).toString("hex");
-}
 
 function monitorCasePatterns(variable: string): string {
   // Each side of the path: a blank, a single quote or a double quote; the padded text gives the ends.
@@ -59,27 +57,22 @@ export function buildMonitorStartScript(layout: RemoteRuntimeLayout, remoteNode:
 
 export interface RemoteOperationOptions {
   profile: RemoteRecord;
-  runtime?: RemoteOpRuntime | null;
+  runtime?: RemoteCommandRuntime | null;
   nodeBin?: string | null;
   spawn?: SpawnFn;
-  primitives?: RemoteDeployPrimitives;
 }
 
-async function runFenced(
-  primitives: RemoteDeployPrimitives, profile: RemoteRecord, work: { spawn: SpawnFn; layout: RemoteRuntimeLayout; remoteNode: string; leaseId: string },
-  runtime: RemoteOpRuntime | null, command: string, role: string, timeoutMs?: number, mutation = true,
-) {
-  const fenced = primitives.fencedCommand(work.layout, work.leaseId, work.remoteNode, command);
-  return primitives.spawnAndWait(work.spawn, "ssh", [...buildSshArgs(profile), fenced], { runtime, role, mutation, ...(timeoutMs ? { timeoutMs } : {}) });
+function runFenced(profile: RemoteRecord, work: OwnedLeaseWork, runtime: RemoteCommandRuntime | null, command: string, role: string, timeoutMs?: number) {
+  const fenced = fencedCommand(work.layout, work.leaseId, work.remoteNode, command);
+  return spawnAndWait(work.spawn, "ssh", [...buildSshArgs(profile), fenced], { runtime, role, mutation: true, ...(timeoutMs ? { timeoutMs } : {}) });
 }
 
 async function monitorOperation(options: RemoteOperationOptions, role: string, script: (layout: RemoteRuntimeLayout, node: string) => string): Promise<OperationResult> {
-  const primitives = options.primitives ?? defaultRemoteDeployPrimitives();
   const runtime = options.runtime ?? null;
-  return primitives.withOwnedRemoteLease(options.profile, runtime, async (work) => {
-    const run = await runFenced(primitives, options.profile, work, runtime, script(work.layout, work.remoteNode), role);
+  return withOwnedRemoteLease(options.profile, runtime, async (work) => {
+    const run = await runFenced(options.profile, work, runtime, script(work.layout, work.remoteNode), role);
     return { ok: run.code === 0, stderr: run.stderr, layout: work.layout };
-  }, options.nodeBin ?? null);
+  }, options.nodeBin ?? null, options.spawn ?? defaultSpawn);
 }
 
 export function secureStartCodexMonitor(options: RemoteOperationOptions): Promise<OperationResult> {
@@ -100,7 +93,7 @@ export async function runCodexMonitorStep(ctx: LeasedDeployContext, codexPresent
     await ctx.sink.identityStep("codexMonitor", { status: "not-applicable", evidence });
     return null;
   }
-  const run = await runFenced(ctx.primitives, ctx.profile, ctx, ctx.runtime, buildMonitorStartScript(ctx.layout, ctx.remoteNode), "codex-monitor-restart");
+  const run = await runFenced(ctx.profile, ctx, ctx.runtime, buildMonitorStartScript(ctx.layout, ctx.remoteNode), "codex-monitor-restart");
   if (run.code !== 0) return ctx.sink.fail("codex-monitor", run.stderr.trim() || "Codex monitor verification failed", null, "codexMonitor");
   await ctx.sink.identityStep("codexMonitor", { status: "done", evidence: "fresh layout-scoped monitor pid, liveness, and command path verified" });
   return null;
@@ -155,7 +148,7 @@ export async function cleanupLegacyMonitor(ctx: Omit<LeasedDeployContext, "sink"
   if (ctx.layout.runtimeMode !== REMOTE_RUNTIME_MODE_ACCOUNT_DEFAULT || !ctx.layout.legacyMonitorPidFile) {
     return { ok: true, status: "not-applicable", stderr: "" };
   }
-  const run = await runFenced(ctx.primitives, ctx.profile, ctx, ctx.runtime, buildLegacyMonitorCleanupScript(ctx.layout, ctx.remoteNode), "legacy-monitor-cleanup");
+  const run = await runFenced(ctx.profile, ctx, ctx.runtime, buildLegacyMonitorCleanupScript(ctx.layout, ctx.remoteNode), "legacy-monitor-cleanup");
   const status = lastJsonLine(run.stdout)?.status;
   return { ok: run.code === 0, status: typeof status === "string" ? status : "inspection-failed", stderr: run.stderr };
 }
@@ -238,12 +231,11 @@ export interface UninstallOptions extends RemoteOperationOptions {
 }
 
 export function secureUninstallRemoteIntegrations(options: UninstallOptions): Promise<OperationResult> {
-  const primitives = options.primitives ?? defaultRemoteDeployPrimitives();
   const runtime = options.runtime ?? null;
-  return primitives.withOwnedRemoteLease(options.profile, runtime, async (work) => {
+  return withOwnedRemoteLease(options.profile, runtime, async (work) => {
     let hermes: Record<string, unknown> | undefined;
-    for (const step of buildUninstallSteps(work.layout, work.remoteNode, primitives.hookFiles, options.preserveIdentity === true)) {
-      const run = await runFenced(primitives, options.profile, work, runtime, step.command, "remote-cleanup", CLEANUP_TIMEOUT_MS);
+    for (const step of buildUninstallSteps(work.layout, work.remoteNode, HOOK_FILES, options.preserveIdentity === true)) {
+      const run = await runFenced(options.profile, work, runtime, step.command, "remote-cleanup", CLEANUP_TIMEOUT_MS);
       if (step.hermes) {
         const judged = judgeHermesCleanup(run);
         if (!judged.ok) return { ...judged, layout: work.layout };
@@ -253,7 +245,7 @@ export function secureUninstallRemoteIntegrations(options: UninstallOptions): Pr
       if (run.code !== 0) return { ok: false, reason: "cleanup_step_failed", stderr: run.stderr, layout: work.layout };
     }
     return { ok: true, layout: work.layout, ...(hermes ? { hermes } : {}) };
-  }, options.nodeBin ?? null);
+  }, options.nodeBin ?? null, options.spawn ?? defaultSpawn);
 }
 
 export const uninstallRemoteIntegrations = secureUninstallRemoteIntegrations;
@@ -285,17 +277,17 @@ const RETIRE_REASONS: Readonly<Record<number, string>> = Object.freeze({ 83: "ow
  * place of the result, carrying the recovery code.
  */
 export async function releaseUnlessInDoubt<T>(
-  primitives: RemoteDeployPrimitives, profile: RemoteRecord, layout: RemoteRuntimeLayout, leaseId: string, remoteNode: string, spawn: SpawnFn,
-  runtime: RemoteOpRuntime | null, outcome: { result?: T; error?: unknown },
+  profile: RemoteRecord, layout: RemoteRuntimeLayout, leaseId: string, remoteNode: string, spawn: SpawnFn,
+  runtime: RemoteCommandRuntime | null, outcome: { result?: T; error?: unknown },
 ): Promise<T> {
   const inDoubt = outcome.error !== undefined ? requiresManualLockInspection(outcome.error) : requiresManualLockInspection(outcome.result);
   if (!inDoubt && managedTransportIsActive(runtime)) {
     try {
-      await primitives.releaseDeployLock(profile, layout, leaseId, remoteNode, spawn, runtime);
+      await releaseDeployLock(profile, layout, leaseId, remoteNode, spawn, runtime);
     } catch (err) {
       const release = err instanceof Error ? err : new Error(String(err));
       const code = (release as { recoveryCode?: unknown }).recoveryCode;
-      Object.assign(release, { recoveryCode: typeof code === "string" ? code : MANUAL_LOCK_INSPECTION_REQUIRED });
+      Object.assign(release, { recoveryCode: typeof code === "string" ? code : MANUAL_LOCK_RECOVERY });
       throw release;
     }
   }
@@ -303,17 +295,10 @@ export async function releaseUnlessInDoubt<T>(
   return outcome.result as T;
 }
 
-export interface FinalizeOptions {
-  profile: RemoteRecord;
-  runtime?: RemoteOpRuntime | null;
-  nodeBin?: string | null;
-  spawn?: SpawnFn;
-  primitives?: RemoteDeployPrimitives;
-}
+export type FinalizeOptions = RemoteOperationOptions;
 
 export async function finalizeRetiredRemoteLayout(options: FinalizeOptions): Promise<OperationResult> {
   const { profile } = options;
-  const primitives = options.primitives ?? defaultRemoteDeployPrimitives();
   const runtime = options.runtime ?? null;
   const spawn = options.spawn ?? defaultSpawn;
   if (!hasSecureRemoteOwnership(profile)) {
@@ -332,13 +317,13 @@ export async function finalizeRetiredRemoteLayout(options: FinalizeOptions): Pro
     remoteNode = node.nodeBin;
   }
   const leaseId = newLeaseId();
-  const lock = await primitives.acquireDeployLock(profile, layout, String(profile.installId), leaseId, spawn, runtime);
+  const lock = await acquireDeployLock(profile, layout, String(profile.installId), leaseId, spawn, runtime);
   if (!lock.ok) return { ok: false, skipped: true, reason: lock.reason, stderr: lock.message, layout };
   const work = { spawn, layout, remoteNode, leaseId };
   let outcome: { result?: OperationResult; error?: unknown };
   try {
     const expected = { installId: String(profile.installId), profileId: String(profile.id ?? ""), runtimeKey: layout.runtimeKey, layoutVersion: layout.layoutVersion };
-    const run = await runFenced(primitives, profile, work, runtime, buildRetireProgram(layout, remoteNode, expected), "runtime-layout-retire");
+    const run = await runFenced(profile, work, runtime, buildRetireProgram(layout, remoteNode, expected), "runtime-layout-retire");
     outcome = {
       result: run.code === 0
         ? { ok: true, layout }
@@ -350,5 +335,5 @@ export async function finalizeRetiredRemoteLayout(options: FinalizeOptions): Pro
   } catch (error) {
     outcome = { error };
   }
-  return releaseUnlessInDoubt(primitives, profile, layout, leaseId, remoteNode, spawn, runtime, outcome);
+  return releaseUnlessInDoubt(profile, layout, leaseId, remoteNode, spawn, runtime, outcome);
 }

@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { acceptedRoutingNonces } from "../../src/remote-ssh/remote-ssh-identity";
 import { REMOTE_FORWARD_PORTS } from "../../src/remote-ssh/remote-ssh-prefs";
 import { portAnswers, runOverSsh, startLoopbackSshd, type LoopbackSshd } from "../../src/remote-ssh/test-support/loopback-sshd";
 import { homeWithPrefs, openSettingsPage, usePageTestRig } from "./helpers";
@@ -44,7 +45,7 @@ const command = (page: Page, action: string, payload: unknown) =>
   page.evaluate(([a, p]) => (globalThis as any).settingsAPI.command(a, p), [action, payload] as const);
 
 describe("remote SSH requests on the whole app", () => {
-  it("refuses Connect before Deploy and other windows; deploys, connects, carries a remote Claude Code hook, and frees the port at Disconnect", async () => {
+  it("refuses Connect before Deploy and other windows; deploys, connects, carries a remote Claude Code hook, frees the port at Disconnect, cleans up and revokes", async () => {
     const { home, prefsFile } = homeWithPrefs(homes, "nubbo-remote-requests-");
     const env = { NUBBO_REMOTE_SSH_CONFIG_FILE: sshd.strictConfig };
     const forwardPort = await freeForwardPort();
@@ -73,6 +74,15 @@ describe("remote SSH requests on the whole app", () => {
     expect(stamped.identityTxn).toMatchObject({ phase: "committed" });
     try {
       await connectedRoad(first.page, home, forwardPort);
+      // The remote side is Nubbo's alone: the cleanup removes it, then force revoke withdraws every nonce.
+      expect(await bridge(first.page, "cleanup", "box")).toMatchObject({ status: "ok", uninstalled: true, attempted: 1, shared: 0 });
+      expect(fs.existsSync(path.join(sshd.remoteHome, ".claude", "hooks", "nubbo-remote.json"))).toBe(false);
+      const revoked = await bridge(first.page, "forceRevoke", "box", "all", true);
+      expect(revoked).toMatchObject({ status: "ok", mode: "all", identityTxn: { phase: "rotating" } });
+      const accepted = acceptedRoutingNonces(prefs(prefsFile).remoteSsh.profiles[0]);
+      expect(accepted).toHaveLength(1);
+      expect(accepted).not.toContain(stamped.routingNonce);
+      expect(JSON.stringify(revoked)).not.toContain(accepted[0]);
     } finally {
       await first.close();
       // A quit by signal ends the app's ssh children; a kill would leave the tunnel holding the forward port.

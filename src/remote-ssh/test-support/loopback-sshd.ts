@@ -76,6 +76,8 @@ export interface LoopbackSshdOptions {
   sshdEnv?: Record<string, string>;
   /** The remote home's folder name; hostile names test quoting. */
   homeName?: string;
+  /** Serve SFTP, which scp speaks by default; without it every upload fails. */
+  sftp?: boolean;
 }
 
 export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Promise<LoopbackSshd> {
@@ -100,8 +102,7 @@ export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Prom
     "PasswordAuthentication no",
     "KbdInteractiveAuthentication no",
     "AllowTcpForwarding yes",
-    // scp speaks SFTP by default; without the subsystem every upload fails.
-    "Subsystem sftp internal-sftp",
+    ...(options.sftp ? ["Subsystem sftp internal-sftp"] : []),
     `SetEnv ${env}`,
     "",
   ].join("\n"));
