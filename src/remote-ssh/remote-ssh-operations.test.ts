@@ -272,7 +272,7 @@ describe("Hermes phase", () => {
   let hostile: { sshd: TestSshd; layout: RemoteRuntimeLayout };
   beforeAll(async () => {
     hostile = { sshd, layout };
-    sshd = await startTestSshd({ homeName: "plain-home" });
+    sshd = await startTestSshd({ homeName: "plain-home", sftp: true });
     layout = resolveRemoteRuntimeLayout({ runtimeMode: "account-default", remoteHome: sshd.remoteHome });
   }, 30000);
   afterAll(() => {
