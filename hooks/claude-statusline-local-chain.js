@@ -10,8 +10,10 @@ const CHAINED_TIMEOUT_MS = 10000;
 const MAX_CHAINED_OUTPUT_BYTES = 64 * 1024;
 const CHAIN_FILE = "claude-statusline-chain.json";
 
-/** @param {string} [home] */
+/** On a remote host the deploy names the side file beside the hooks. @param {string} [home] */
 function chainFilePath(home = require("node:os").homedir()) {
+  const remote = process.env.NUBBO_STATUSLINE_SIDECAR_PATH;
+  if (typeof remote === "string" && path.isAbsolute(remote)) return remote;
   return path.join(home, ".nubbo", CHAIN_FILE);
 }
 

@@ -32,6 +32,7 @@ const { isDeepStrictEqual } = require("node:util");
  *   desired: (ctx: Ctx) => Desired[], owns: (h: Hook, script: string) => boolean,
  *   warnings?: (doc: Record<string, any>, loc: Location) => string[],
  *   remoteRootVar?: string,
+ *   remoteStatusLine?: { install: (doc: Record<string, any>, ctx: Ctx) => void, uninstall: (doc: Record<string, any>, ctx: { hooksDir: string, env: Record<string, string | undefined> }) => void },
  * }} AgentSpec
  * @typedef {{ original?: string | null, written: string, created: boolean, added: string[][], createdDir?: boolean }} LedgerEntry
  */
@@ -484,6 +485,7 @@ function install(spec, opts) {
     const claimers = desired.filter((d) => d.event === event).map((d) => d.owned ?? owns);
     counts.removed += removeMatching(doc, container, event, (h) => owns(h) && !claimers.some((c) => c(h)));
   }
+  if (opts.remote && spec.remoteStatusLine) spec.remoteStatusLine.install(doc, ctx);
   if (text !== null && JSON.stringify(doc) === JSON.stringify(before)) {
     return { ...counts, changed: false, configPath: location.configPath, warnings };
   }
@@ -530,6 +532,7 @@ function uninstall(spec, opts) {
   let removed = 0;
   const root = hooksRoot(doc, container, false) ?? {};
   for (const event of Object.keys(root)) removed += removeMatching(doc, container, event, (h) => spec.owns(h, script));
+  if (spec.remoteStatusLine && opts.env.NUBBO_REMOTE === "1") spec.remoteStatusLine.uninstall(doc, { hooksDir: opts.hooksDir, env: opts.env });
   const removeFileAndFolder = () => {
     fs.unlinkSync(location.configPath);
     if (entry?.createdDir) try { fs.rmdirSync(path.dirname(location.configPath)); } catch {}
@@ -742,6 +745,49 @@ function remotePermissionUrl(remote) {
 
 const claudeStateOwner = commandOwner(0);
 
+const STATUSLINE_SCRIPT = "claude-statusline.js";
+
+/** @param {unknown} statusLine @param {string} hooksDir */
+function isNubboStatusLine(statusLine, hooksDir) {
+  return !!statusLine && typeof statusLine === "object" && runsOwnScript(/** @type {any} */ (statusLine).command, path.join(hooksDir, STATUSLINE_SCRIPT), 0);
+}
+
+/** @param {unknown} statusLine */
+function statuslineFingerprint(statusLine) {
+  return require("node:crypto").createHash("sha256").update(JSON.stringify(statusLine ?? null)).digest("hex");
+}
+
+/**
+ * On a remote host Nubbo's status line reports the account's quota. A status line of the user's
+ * own is replaced only with "--chain-existing", and then kept in the side file, from which the
+ * status line runs it and uninstall puts it back.
+ */
+const claudeRemoteStatusLine = {
+  install(/** @type {Record<string, any>} */ doc, /** @type {Ctx} */ ctx) {
+    const hooksDir = path.dirname(ctx.script);
+    const remote = /** @type {Remote} */ (ctx.remote);
+    if (!fs.existsSync(path.join(hooksDir, STATUSLINE_SCRIPT))) return;
+    const current = doc.statusLine;
+    const sidecar = absoluteEnvDir(ctx.env, "NUBBO_STATUSLINE_SIDECAR_PATH");
+    if (current !== undefined && !isNubboStatusLine(current, hooksDir)) {
+      if (!remote.chainExisting || !sidecar) return;
+      writeAtomic(sidecar, `${JSON.stringify({ version: 1, original: current, fingerprint: statuslineFingerprint(current) })}\n`);
+    }
+    const words = [`NUBBO_STATUSLINE_SIDECAR_PATH=${quoteArg(sidecar ?? "")}`];
+    doc.statusLine = { type: "command", command: `${remote.prefix}${sidecar ? `${words.join(" ")} ` : ""}${shellCommand([ctx.nodeBin, path.join(hooksDir, STATUSLINE_SCRIPT)])}` };
+  },
+  uninstall(/** @type {Record<string, any>} */ doc, /** @type {{ hooksDir: string, env: Record<string, string | undefined> }} */ ctx) {
+    if (!isNubboStatusLine(doc.statusLine, ctx.hooksDir)) return;
+    const sidecar = absoluteEnvDir(ctx.env, "NUBBO_STATUSLINE_SIDECAR_PATH");
+    /** @type {any} */
+    let record = null;
+    try { record = sidecar ? JSON.parse(fs.readFileSync(sidecar, "utf8")) : null; } catch {}
+    const original = record && record.version === 1 && record.fingerprint === statuslineFingerprint(record.original) ? record.original : undefined;
+    if (original !== undefined && original !== null) doc.statusLine = original;
+    else delete doc.statusLine;
+  },
+};
+
 /** @type {AgentSpec} */
 const claude = claudeShaped({
   agentId: "claude-code",
@@ -757,6 +803,7 @@ const claude = claudeShaped({
     : []),
 });
 claude.remoteRootVar = "CLAUDE_CONFIG_DIR";
+claude.remoteStatusLine = claudeRemoteStatusLine;
 
 const CODEX_EVENTS = [
   "SessionStart", "UserPromptSubmit", "PreToolUse", "PermissionRequest", "PostToolUse", "Stop", "SubagentStart", "SubagentStop",

@@ -13,6 +13,9 @@ import {
 } from "./remote-ssh-installers";
 import { buildHermesPreflightLines, hermesOuterTimeoutMs, summarizeHermesTargets } from "./remote-ssh-hermes";
 import { buildIsolatedWrapper, buildWrapperEvidence } from "./remote-ssh-isolated";
+import { buildInstallerCommand } from "./remote-ssh-installers";
+import { buildLegacyMonitorCleanupScript, buildMonitorStartScript, buildRetireProgram, buildUninstallSteps, secureMonitorStopCommand } from "./remote-ssh-monitor";
+import { DEPLOYED_HOOK_FILES } from "./remote-ssh-deploy-files";
 
 const NODE = process.execPath;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-installers-"));
@@ -251,5 +254,37 @@ describe("isolated wrappers", () => {
     expect(fs.readFileSync(layout.claudeWrapperEvidenceFile!, "utf8")).toBe(buildWrapperEvidence(real, "CLAUDE_CONFIG_DIR", layout.claudeConfigDir));
     expect(fs.statSync(layout.claudeWrapperEvidenceFile!).mode & 0o777).toBe(0o600);
     expect(buildWrapperEvidence(real, "V", "/r").split("\n")).toEqual(["nubbo-wrapper-evidence-v1", "V", "/r", real, ""]);
+  });
+});
+
+describe("hostile remote homes", () => {
+  // Each name would leave a PWN file in the working folder if any part of it ever ran as shell syntax.
+  const names = ["a'b $(touch PWN1) c", 'a"b `touch PWN2` c', "x; touch PWN3 #", "$(touch PWN4)'\"` & |", "it's \\ ${HOME} ! *"];
+  it.each(names)("nothing of %j runs in any command built on it", (name) => {
+    const home = path.join(freshHome(), name);
+    fs.mkdirSync(home);
+    const cwd = path.dirname(home);
+    const layout = accountLayout(home);
+    const commands = [
+      `${buildRemoteInstallerEnv(layout)} true`,
+      secureMonitorStopCommand(layout),
+      buildMonitorStartScript(layout, NODE),
+      buildInstallerCommand("installClaude", { chainStatusline: true }, layout, NODE, buildRemoteInstallerEnv(layout)),
+      buildLegacyMonitorCleanupScript(layout, NODE),
+      buildRetireProgram(layout, NODE, { installId: "a".repeat(64), profileId: "p", runtimeKey: "account-default", layoutVersion: 1 }),
+      ...buildUninstallSteps(layout, NODE, DEPLOYED_HOOK_FILES, false).map((step) => step.command),
+    ];
+    for (const command of commands) spawnSync("/bin/sh", ["-c", command], { cwd, encoding: "utf8", timeout: 20000 });
+    const wrapper = path.join(cwd, "wrapper");
+    const isolated = resolveRemoteRuntimeLayout({ runtimeMode: "profile-isolated", runtimeKey: "k", remoteHome: home });
+    fs.writeFileSync(wrapper, buildIsolatedWrapper(isolated, "/bin/true", "CLAUDE_CONFIG_DIR", isolated.claudeConfigDir, isolated.claudeWrapperEvidenceFile!), { mode: 0o700 });
+    expect(spawnSync(wrapper, [], { cwd }).status).toBe(0);
+    expect(fs.readFileSync(isolated.claudeWrapperEvidenceFile!, "utf8")).toBe(buildWrapperEvidence("/bin/true", "CLAUDE_CONFIG_DIR", isolated.claudeConfigDir));
+    const planted = (dir: string) => fs.readdirSync(dir, { recursive: true }).map(String).filter((f) => /(^|\/)PWN\d$/.test(f));
+    expect([...planted(cwd), ...planted(process.cwd())]).toEqual([]);
+  });
+
+  it("a home with a line break has no layout, so no command is ever built on it", () => {
+    expect(() => accountLayout("/home/a\nb")).toThrow("remoteHome must be a normalized absolute POSIX home path");
   });
 });

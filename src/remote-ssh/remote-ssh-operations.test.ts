@@ -15,7 +15,9 @@ import {
   cleanupLegacyMonitor, finalizeRetiredRemoteLayout, secureStartCodexMonitor, secureStopCodexMonitor, uninstallRemoteIntegrations,
 } from "./remote-ssh-monitor";
 import { acquireDeployLock, newLeaseId, releaseDeployLock } from "./remote-ssh-deploy-lock";
-import { REMOTE_HOOK_FILE_NAMES, type DeployFailure, type DeployStepSink, type LeasedDeployContext, type RemoteRecord } from "./remote-ssh-ops-port";
+import { DEPLOYED_HOOK_FILES } from "./remote-ssh-deploy-files";
+import { defaultRemoteDeployPrimitives } from "./remote-ssh-ops-default";
+import { type DeployFailure, type DeployStepSink, type LeasedDeployContext, type RemoteRecord } from "./remote-ssh-ops-port";
 import { startTestSshd, type TestSshd } from "./remote-ssh-test-sshd";
 
 const HOOKS = path.resolve(__dirname, "../../hooks");
@@ -50,7 +52,7 @@ function recorder() {
 async function deployed(): Promise<{ ctx: Omit<LeasedDeployContext, "sink">; release: () => Promise<unknown> }> {
   fs.mkdirSync(layout.claudeHooksDir, { recursive: true });
   fs.mkdirSync(layout.nubboStateDir, { recursive: true });
-  for (const name of REMOTE_HOOK_FILE_NAMES) fs.copyFileSync(path.join(HOOKS, name), path.join(layout.claudeHooksDir, name));
+  for (const name of DEPLOYED_HOOK_FILES) fs.copyFileSync(path.join(HOOKS, name), path.join(layout.claudeHooksDir, name));
   fs.writeFileSync(layout.identityFile, `${JSON.stringify({ version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId: "p1", installId: INSTALL_ID, remotePort: 23333, routingNonce: NONCE, deployedAt: 1 })}\n`);
   fs.writeFileSync(layout.secureMarkerFile, "nubbo-ssh-secure-v1");
   const leaseId = newLeaseId();
@@ -58,7 +60,7 @@ async function deployed(): Promise<{ ctx: Omit<LeasedDeployContext, "sink">; rel
   const lock = await acquireDeployLock(p, layout, INSTALL_ID, leaseId, defaultSpawn, null);
   expect(lock.ok).toBe(true);
   return {
-    ctx: { profile: p, layout, remoteNode: NODE, leaseId, runtime: null, spawn: defaultSpawn },
+    ctx: { profile: p, layout, remoteNode: NODE, leaseId, runtime: null, spawn: defaultSpawn, primitives: defaultRemoteDeployPrimitives() },
     release: () => releaseDeployLock(p, layout, leaseId, NODE, defaultSpawn, null),
   };
 }
@@ -116,7 +118,8 @@ afterAll(() => {
 
 describe("remote installers and their read-backs", () => {
   it("registers Claude, Codex and Copilot with remote-flagged commands, and uninstall takes every trace away again", async () => {
-    const userSettings = `${JSON.stringify({ theme: "dark", hooks: { Stop: [{ hooks: [{ type: "command", command: "echo mine" }] }] } }, null, 2)}\n`;
+    const own = { theme: "dark", statusLine: { type: "command", command: "my-status --short" }, hooks: { Stop: [{ hooks: [{ type: "command", command: "echo mine" }] }] } };
+    const userSettings = `${JSON.stringify(own, null, 2)}\n`;
     fs.mkdirSync(layout.claudeConfigDir, { recursive: true });
     fs.writeFileSync(layout.claudeSettingsFile, userSettings);
     fs.mkdirSync(layout.codexHome, { recursive: true });
@@ -125,7 +128,8 @@ describe("remote installers and their read-backs", () => {
     const { ctx, release } = await deployed();
     const { events, steps, sink } = recorder();
 
-    const failure = await runInstallerBlock({ ...ctx, sink }, { claude: true, codex: true, copilot: true }, buildRemoteInstallerEnv(layout));
+    const chaining = { ...ctx, profile: { ...ctx.profile, chainStatusline: true }, sink };
+    const failure = await runInstallerBlock(chaining, { claude: true, codex: true, copilot: true }, buildRemoteInstallerEnv(layout));
     await release();
 
     expect(failure).toBeNull();
@@ -135,10 +139,15 @@ describe("remote installers and their read-backs", () => {
     expect(settings.hooks.PermissionRequest[0].hooks[0].url).toBe(`http://127.0.0.1:23333/permission/${NONCE}`);
     const copilot = JSON.parse(fs.readFileSync(path.join(layout.copilotHome, "hooks", "hooks.json"), "utf8"));
     expect(copilot.hooks.preToolUse[0].bash).toMatch(/^NUBBO_REMOTE=1 NUBBO_SSH_REMOTE=1 /);
+    // The user's own status line is chained: kept in the side file, run by Nubbo's.
+    expect(settings.statusLine.command).toContain("claude-statusline.js");
+    expect(JSON.parse(fs.readFileSync(layout.statuslineSidecarFile, "utf8")).original).toEqual(own.statusLine);
+    // The user edits the file after the deploy, so uninstall must take out Nubbo's parts alone.
+    fs.writeFileSync(layout.claudeSettingsFile, JSON.stringify({ ...settings, model: "mine" }, null, 2));
 
     const removed = await uninstallRemoteIntegrations({ profile: profile(), nodeBin: NODE });
     expect(removed).toMatchObject({ ok: true, hermes: { targets: [{ plugin: "absent", action: "skipped" }] } });
-    expect(fs.readFileSync(layout.claudeSettingsFile, "utf8")).toBe(userSettings);
+    expect(JSON.parse(fs.readFileSync(layout.claudeSettingsFile, "utf8"))).toEqual({ ...own, model: "mine" });
     // Only what was there before the deploy stays: the agents' own folders and the user's settings.
     expect(listTree(sshd.remoteHome).filter((n) => !n.startsWith(".claude/hooks") && !n.startsWith(".nubbo"))).toEqual(before);
     expect(fs.readdirSync(layout.claudeHooksDir)).toEqual([]);
@@ -266,7 +275,6 @@ describe("Hermes phase", () => {
     hostile = { sshd, layout };
     sshd = await startTestSshd({ homeName: "plain-home" });
     layout = resolveRemoteRuntimeLayout({ runtimeMode: "account-default", remoteHome: sshd.remoteHome });
-    await enableSftp(sshd);
   }, 30000);
   afterAll(() => {
     sshd.stop();
@@ -293,6 +301,27 @@ describe("Hermes phase", () => {
     for (const t of targets) expect(fs.existsSync(path.join(t.home, "plugins", "nubbo-app"))).toBe(false);
     expect(fs.readFileSync(path.join(hermes, "config.yaml"), "utf8")).toBe("model: x\n");
     fs.rmSync(hermes, { recursive: true, force: true });
+  }, 60000);
+
+  it.each([
+    ["two result lines", `const l = 'NUBBO_HERMES_RESULT_V1=' + JSON.stringify({ schemaVersion: 1, operation: "install", status: "ok", targets: [] }); console.log(l); console.log(l);`,
+      "hermes_install_result_invalid", "Hermes installer did not return exactly one result sentinel"],
+    ["a failed profile home under an overall warning", `console.log('NUBBO_HERMES_RESULT_V1=' + JSON.stringify({ schemaVersion: 1, operation: "install", status: "warning",
+      targets: [{ home: "/h", action: "installed", status: "ok" }, { home: "/h/profiles/p", action: "failed", status: "error", reason: "disk full" }] }));`,
+      "hermes_install_failed", "/h/profiles/p: disk full"],
+  ])("fails on %s and still removes its stage", async (_name, program, reason, message) => {
+    const { ctx, release } = await deployed();
+    fs.writeFileSync(path.join(layout.claudeHooksDir, "hermes-install.js"), program);
+    const { events, sink } = recorder();
+    const hermes = path.join(sshd.remoteHome, ".hermes");
+    const result = await runHermesPhase({ ...ctx, sink }, {
+      hermesPresent: true, hermesTargets: [{ home: hermes, kind: "root", plugin: "absent" }], installerEnv: buildRemoteInstallerEnv(layout), localHooksDir: HOOKS,
+    });
+    await release();
+    expect(result).toMatchObject({ ok: false, step: "install-hermes", reason, message });
+    expect(events.at(-1)).toBe(`install-hermes fail ${message}`);
+    expect(fs.readdirSync(layout.deployStagingDir)).toEqual([]);
+    fs.copyFileSync(path.join(HOOKS, "hermes-install.js"), path.join(layout.claudeHooksDir, "hermes-install.js"));
   }, 60000);
 
   it("stops before staging anything when a home's plugin folder is not Nubbo's", async () => {
@@ -383,19 +412,6 @@ describe("layout retirement", () => {
     expect(fs.existsSync(layout.deployLockDir)).toBe(false);
   }, 60000);
 });
-
-/** Current scp speaks SFTP, which the server offers only as a configured subsystem; sshd rereads its file on SIGHUP. */
-async function enableSftp(server: TestSshd): Promise<void> {
-  const sftp = ["/usr/lib/openssh/sftp-server", "/usr/libexec/openssh/sftp-server", "/usr/lib/sftp-server"].find((p) => fs.existsSync(p));
-  if (!sftp) throw new Error("sftp-server is missing: install the Debian package openssh-sftp-server");
-  fs.appendFileSync(path.join(server.dir, "sshd_config"), `Subsystem sftp ${sftp}\n`);
-  process.kill(Number(fs.readFileSync(path.join(server.dir, "sshd.pid"), "utf8").trim()), "SIGHUP");
-  const end = Date.now() + 10000;
-  while ((await server.run("true")).status !== 0) {
-    if (Date.now() > end) throw new Error("sshd did not come back after rereading its configuration");
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 async function until(check: () => boolean, ms = 10000): Promise<void> {
   const end = Date.now() + ms;

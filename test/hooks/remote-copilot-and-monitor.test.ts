@@ -7,7 +7,7 @@ import * as http from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { REMOTE_HOOK_FILE_NAMES } from "../../src/remote-ssh/remote-ssh-ops-port";
+import { HOOK_FILES } from "../../src/remote-ssh/remote-ssh-deploy-files";
 
 const HOOKS = path.resolve(__dirname, "../../hooks");
 const NONCE = "fedcba9876543210fedcba9876543210";
@@ -23,7 +23,7 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-remote-copilot-"));
   deployedDir = path.join(dir, "hooks");
   fs.mkdirSync(deployedDir);
-  for (const name of REMOTE_HOOK_FILE_NAMES) fs.copyFileSync(path.join(HOOKS, name), path.join(deployedDir, name));
+  for (const name of HOOK_FILES) fs.copyFileSync(path.join(HOOKS, name), path.join(deployedDir, name));
   server = http.createServer((req, res) => {
     let text = "";
     req.on("data", (c: Buffer) => (text += c.toString()));
