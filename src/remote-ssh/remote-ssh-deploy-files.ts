@@ -12,24 +12,14 @@ import { buildRemoteIdentityDocument } from "./remote-ssh-identity";
 import { buildScpRemoteTarget, isScpSafeRemoteDir } from "./remote-ssh-installers";
 import type { RemoteRuntimeLayout } from "./remote-ssh-layout";
 import { buildRemoteNodeEvalCommand } from "./remote-ssh-node";
-import type { DeployFailure, LeasedDeployContext } from "./remote-ssh-ops-port";
+import { REMOTE_HOOK_FILE_NAMES, type DeployFailure, type LeasedDeployContext } from "./remote-ssh-ops-port";
 import { quoteForPosixShellArg as q } from "./remote-ssh-quote";
 import { spawnAndWait, UPLOAD_TIMEOUT_MS } from "./remote-ssh-runner";
 
 type Rec = Record<string, unknown>;
 
 /** The manifest: exactly what a deploy copies and what the uninstall removes, in upload order. */
-export const HOOK_FILES: readonly string[] = Object.freeze([
-  "server-config.js", "appimage-hook-materializer.js", "hook-dependency-preflight.js", "json-utils.js", "shared-process.js", "pid-cache.js",
-  "context-usage.js", "antigravity-context-usage.js", "claude-rate-limits.js", "claude-statusline.js", "claude-statusline-local-chain.js",
-  "codex-rate-limits.js", "quota-bucket.js", "state-payload-size.js", "claude-stop-disposition.js", "session-recovery-lease.js",
-  "session-history.js", "claude-session-id.js", "cursor-session-title.js", "nubbo-hook.js", "install.js", "uninstall.js", "codex-hook.js",
-  "codex-originator.js", "codex-assistant-output.js", "codex-user-input.js", "codex-install.js", "codex-install-utils.js",
-  "codex-remote-monitor.js", "codex-session-index.js", "codex-subagent-fields.js", "copilot-hook.js", "copilot-install.js", "hermes-install.js",
-]);
-
-/** What one deploy uploads and the uninstall removes: the manifest, whose programs load only each other. */
-export const DEPLOYED_HOOK_FILES: readonly string[] = HOOK_FILES;
+export const HOOK_FILES: readonly string[] = REMOTE_HOOK_FILE_NAMES;
 
 export const SECURE_MARKER_TEXT = "nubbo-ssh-secure-v1";
 

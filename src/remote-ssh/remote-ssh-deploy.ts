@@ -34,7 +34,6 @@ import { runIsolatedArtifactsStep, runIsolatedWrappersStep, type IsolationRecord
 import type { RemoteRuntimeLayout } from "./remote-ssh-layout";
 import { runCodexMonitorStep, runLegacyMonitorStep } from "./remote-ssh-monitor";
 import { buildRemoteNodeEvalCommand, resolveRemoteNodeBin } from "./remote-ssh-node";
-import { defaultRemoteDeployPrimitives } from "./remote-ssh-ops-default";
 import type { DeployFailure, DeployStepSink, IdentityStepStatus, LeasedDeployContext } from "./remote-ssh-ops-port";
 import type { RemoteSshRemoteOperations } from "./remote-ssh-ipc";
 import { redactTransportDiagnostic } from "./remote-ssh-redact";
@@ -212,7 +211,7 @@ export async function secureDeploy(options: DeployOptions): Promise<RemoteDeploy
   emit("lock", "ok");
 
   // ---- Phase B: under the lock; a returned failure or a thrown error both end the block.
-  const ctx: LeasedDeployContext = { profile, layout, remoteNode: remoteNode.nodeBin, leaseId, runtime, spawn, primitives: defaultRemoteDeployPrimitives(), sink };
+  const ctx: LeasedDeployContext = { profile, layout, remoteNode: remoteNode.nodeBin, leaseId, runtime, spawn, sink };
   let primaryError: unknown = null;
   let record: RemoteDeployResult | null = null;
   try {

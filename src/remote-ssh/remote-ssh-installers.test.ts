@@ -15,7 +15,7 @@ import { buildHermesPreflightLines, hermesOuterTimeoutMs, summarizeHermesTargets
 import { buildIsolatedWrapper, buildWrapperEvidence } from "./remote-ssh-isolated";
 import { buildInstallerCommand } from "./remote-ssh-installers";
 import { buildLegacyMonitorCleanupScript, buildMonitorStartScript, buildRetireProgram, buildUninstallSteps, secureMonitorStopCommand } from "./remote-ssh-monitor";
-import { DEPLOYED_HOOK_FILES } from "./remote-ssh-deploy-files";
+import { HOOK_FILES } from "./remote-ssh-deploy-files";
 
 const NODE = process.execPath;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-installers-"));
@@ -272,7 +272,7 @@ describe("hostile remote homes", () => {
       buildInstallerCommand("installClaude", { chainStatusline: true }, layout, NODE, buildRemoteInstallerEnv(layout)),
       buildLegacyMonitorCleanupScript(layout, NODE),
       buildRetireProgram(layout, NODE, { installId: "a".repeat(64), profileId: "p", runtimeKey: "account-default", layoutVersion: 1 }),
-      ...buildUninstallSteps(layout, NODE, DEPLOYED_HOOK_FILES, false).map((step) => step.command),
+      ...buildUninstallSteps(layout, NODE, HOOK_FILES, false).map((step) => step.command),
     ];
     for (const command of commands) spawnSync("/bin/sh", ["-c", command], { cwd, encoding: "utf8", timeout: 20000 });
     const wrapper = path.join(cwd, "wrapper");

@@ -11,7 +11,7 @@ import {
   buildMonitorVerificationCommand, buildRemoteInstallerEnv, monitorScriptPath, MONITOR_COMMAND_MATCH_SOURCE, resolveRemoteHermesHome,
 } from "./remote-ssh-installers";
 import type { DeployFailure, LeasedDeployContext, RemoteRecord } from "./remote-ssh-ops-port";
-import { DEPLOYED_HOOK_FILES } from "./remote-ssh-deploy-files";
+import { HOOK_FILES } from "./remote-ssh-deploy-files";
 import {
   acquireDeployLock, fencedCommand, hasSecureRemoteOwnership, managedTransportIsActive, newLeaseId, releaseDeployLock, requiresManualLockInspection,
   withOwnedRemoteLease, type OperationResult, type OwnedLeaseWork,
@@ -144,7 +144,7 @@ function lastJsonLine(text: string): Record<string, unknown> | null {
   }
 }
 
-export async function cleanupLegacyMonitor(ctx: Omit<LeasedDeployContext, "sink" | "primitives">): Promise<{ ok: boolean; status: string; stderr: string }> {
+export async function cleanupLegacyMonitor(ctx: Omit<LeasedDeployContext, "sink">): Promise<{ ok: boolean; status: string; stderr: string }> {
   if (ctx.layout.runtimeMode !== REMOTE_RUNTIME_MODE_ACCOUNT_DEFAULT || !ctx.layout.legacyMonitorPidFile) {
     return { ok: true, status: "not-applicable", stderr: "" };
   }
@@ -234,7 +234,7 @@ export function secureUninstallRemoteIntegrations(options: UninstallOptions): Pr
   const runtime = options.runtime ?? null;
   return withOwnedRemoteLease(options.profile, runtime, async (work) => {
     let hermes: Record<string, unknown> | undefined;
-    for (const step of buildUninstallSteps(work.layout, work.remoteNode, DEPLOYED_HOOK_FILES, options.preserveIdentity === true)) {
+    for (const step of buildUninstallSteps(work.layout, work.remoteNode, HOOK_FILES, options.preserveIdentity === true)) {
       const run = await runFenced(options.profile, work, runtime, step.command, "remote-cleanup", CLEANUP_TIMEOUT_MS);
       if (step.hermes) {
         const judged = judgeHermesCleanup(run);

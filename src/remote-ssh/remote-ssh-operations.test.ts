@@ -15,8 +15,7 @@ import {
   cleanupLegacyMonitor, finalizeRetiredRemoteLayout, secureStartCodexMonitor, secureStopCodexMonitor, uninstallRemoteIntegrations,
 } from "./remote-ssh-monitor";
 import { acquireDeployLock, newLeaseId, releaseDeployLock } from "./remote-ssh-deploy-lock";
-import { DEPLOYED_HOOK_FILES } from "./remote-ssh-deploy-files";
-import { defaultRemoteDeployPrimitives } from "./remote-ssh-ops-default";
+import { HOOK_FILES } from "./remote-ssh-deploy-files";
 import { type DeployFailure, type DeployStepSink, type LeasedDeployContext, type RemoteRecord } from "./remote-ssh-ops-port";
 import { startTestSshd, type TestSshd } from "./remote-ssh-test-sshd";
 
@@ -52,7 +51,7 @@ function recorder() {
 async function deployed(): Promise<{ ctx: Omit<LeasedDeployContext, "sink">; release: () => Promise<unknown> }> {
   fs.mkdirSync(layout.claudeHooksDir, { recursive: true });
   fs.mkdirSync(layout.nubboStateDir, { recursive: true });
-  for (const name of DEPLOYED_HOOK_FILES) fs.copyFileSync(path.join(HOOKS, name), path.join(layout.claudeHooksDir, name));
+  for (const name of HOOK_FILES) fs.copyFileSync(path.join(HOOKS, name), path.join(layout.claudeHooksDir, name));
   fs.writeFileSync(layout.identityFile, `${JSON.stringify({ version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId: "p1", installId: INSTALL_ID, remotePort: 23333, routingNonce: NONCE, deployedAt: 1 })}\n`);
   fs.writeFileSync(layout.secureMarkerFile, "nubbo-ssh-secure-v1");
   const leaseId = newLeaseId();
@@ -60,7 +59,7 @@ async function deployed(): Promise<{ ctx: Omit<LeasedDeployContext, "sink">; rel
   const lock = await acquireDeployLock(p, layout, INSTALL_ID, leaseId, defaultSpawn, null);
   expect(lock.ok).toBe(true);
   return {
-    ctx: { profile: p, layout, remoteNode: NODE, leaseId, runtime: null, spawn: defaultSpawn, primitives: defaultRemoteDeployPrimitives() },
+    ctx: { profile: p, layout, remoteNode: NODE, leaseId, runtime: null, spawn: defaultSpawn },
     release: () => releaseDeployLock(p, layout, leaseId, NODE, defaultSpawn, null),
   };
 }
@@ -273,7 +272,7 @@ describe("Hermes phase", () => {
   let hostile: { sshd: TestSshd; layout: RemoteRuntimeLayout };
   beforeAll(async () => {
     hostile = { sshd, layout };
-    sshd = await startTestSshd({ homeName: "plain-home" });
+    sshd = await startTestSshd({ homeName: "plain-home", sftp: true });
     layout = resolveRemoteRuntimeLayout({ runtimeMode: "account-default", remoteHome: sshd.remoteHome });
   }, 30000);
   afterAll(() => {

@@ -4,7 +4,6 @@
 import type { SpawnFn } from "./remote-ssh";
 import type { RemoteRuntimeLayout } from "./remote-ssh-layout";
 import type { RemoteCommandRuntime } from "./remote-ssh-runner";
-import type { OperationResult, OwnedLeaseWork } from "./remote-ssh-deploy-lock";
 
 export type RemoteRecord = Record<string, unknown>;
 
@@ -29,19 +28,6 @@ export interface DeployStepSink {
   identityStep(name: string, record: { status: IdentityStepStatus; evidence: string }): Promise<void>;
 }
 
-/** The runner, lock and fence by the names the deploy gives them, as one record a caller may replace. */
-export interface RemoteDeployPrimitives {
-  spawnAndWait: typeof import("./remote-ssh-runner").spawnAndWait;
-  fencedCommand: typeof import("./remote-ssh-deploy-lock").fencedCommand;
-  resolveRemoteHome: typeof import("./remote-ssh-deploy-lock").resolveRemoteHome;
-  acquireDeployLock: typeof import("./remote-ssh-deploy-lock").acquireDeployLock;
-  releaseDeployLock: typeof import("./remote-ssh-deploy-lock").releaseDeployLock;
-  withOwnedRemoteLease(
-    profile: RemoteRecord, runtime: RemoteCommandRuntime | null, operation: (work: OwnedLeaseWork) => Promise<OperationResult>, nodeBin?: string | null,
-  ): Promise<OperationResult>;
-  hookFiles: readonly string[];
-}
-
 /** Everything one block of the deploy holds while the lock is taken. */
 export interface LeasedDeployContext {
   profile: RemoteRecord;
@@ -50,7 +36,6 @@ export interface LeasedDeployContext {
   leaseId: string;
   runtime: RemoteCommandRuntime | null;
   spawn: SpawnFn;
-  primitives: RemoteDeployPrimitives;
   sink: DeployStepSink;
 }
 
@@ -66,3 +51,13 @@ export function summarizeStderr(text: unknown, fallback: string, max = 200): str
 export function isAbsolutePosixPath(value: unknown): value is string {
   return typeof value === "string" && value.startsWith("/") && !CONTROL_RE.test(value);
 }
+
+// The hook file manifest, as the deploy copies it; removal names each of these and nothing else.
+export const REMOTE_HOOK_FILE_NAMES: readonly string[] = Object.freeze([
+  "server-config.js", "appimage-hook-materializer.js", "hook-dependency-preflight.js", "json-utils.js", "shared-process.js", "pid-cache.js",
+  "context-usage.js", "antigravity-context-usage.js", "claude-rate-limits.js", "claude-statusline.js", "claude-statusline-local-chain.js",
+  "codex-rate-limits.js", "quota-bucket.js", "state-payload-size.js", "claude-stop-disposition.js", "session-recovery-lease.js",
+  "session-history.js", "claude-session-id.js", "cursor-session-title.js", "nubbo-hook.js", "install.js", "uninstall.js", "codex-hook.js",
+  "codex-originator.js", "codex-assistant-output.js", "codex-user-input.js", "codex-install.js", "codex-install-utils.js",
+  "codex-remote-monitor.js", "codex-session-index.js", "codex-subagent-fields.js", "copilot-hook.js", "copilot-install.js", "hermes-install.js",
+]);

@@ -5,6 +5,7 @@
 // reaches one early skips it.
 import { applyTelegramApiBaseOverride } from "../telegram/telegram-api-base";
 import { readFeishuDomainOverride } from "../feishu/feishu-platform";
+import fs from "node:fs";
 import path from "node:path";
 import { createRequire } from "node:module";
 import { createPlatform } from "../platform/index";
@@ -279,6 +280,8 @@ function maybeRunPackageNativeSmoke(p: Platform): boolean {
   const { app } = p;
   const appPath = app.getAppPath();
   const resourcesPath = packagedResourcesPath(appPath, (process as { resourcesPath?: string }).resourcesPath);
+  const appRequire = createRequire(path.join(appPath, "package.json"));
+  const ffiModuleLocation = () => appRequire.resolve("koffi");
   return runPackageSmokeIfAsked({
     argv: app.argv,
     isPackaged: app.isPackaged || resourcesPath !== null,
@@ -294,8 +297,14 @@ function maybeRunPackageNativeSmoke(p: Platform): boolean {
     whenReady: () => app.whenReady(),
     exit: (code) => app.exit(code),
     writeStderr: (text) => void process.stderr.write(text),
-    loadFfiModule: () => createRequire(path.join(appPath, "package.json"))("koffi") as FfiModule,
+    loadFfiModule: () => appRequire(ffiModuleLocation()) as FfiModule,
+    ffiModuleLocation,
+    loadFfiModuleFrom: (location) => appRequire(location) as FfiModule,
+    writeStdout: (text) => void fs.writeSync(1, text),
     createWindow: (o) => p.createWindow(o),
+    applyStationaryCollectionBehavior: (w) => createMacWindowNative({ isMac: true }).applyStationaryCollectionBehavior(w),
+    executablePath: () => app.getPath("exe"),
+    execFile: (file, args, options) => p.processes.execFile(file, args, options),
   });
 }
 

@@ -275,6 +275,12 @@ class ElectronWindow implements PlatformWindow {
   isMaximized(): boolean {
     return this.bw.isMaximized();
   }
+  setFullScreen(flag: boolean): void {
+    this.bw.setFullScreen(flag);
+  }
+  isFullScreen(): boolean {
+    return this.bw.isFullScreen();
+  }
   setMenuBarVisibility(visible: boolean): void {
     this.bw.setMenuBarVisibility(visible);
   }
