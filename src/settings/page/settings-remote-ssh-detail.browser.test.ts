@@ -89,11 +89,14 @@ describe("the SSH Hosts detail panel in Chromium", () => {
     ["a clean cleanup deletes after one confirmation", { status: "ok", uninstalled: true, skipped: "not-owned" }, [true], 0, null],
     ["a failed cleanup asks again with its message; OK deletes", { status: "ok", uninstalled: false, warnings: ["w1", "w2"], message: "w1\nw2" }, [true, true], 0,
       `${en.remoteSshDeleteCleanupFailedConfirm}\n\nw1\nw2`],
+    // A rotation no deploy will finish must not keep the profile once the user agreed twice.
+    ["a refused cleanup over an open rotation asks again; OK deletes it anyway", { status: "error", reason: "identity_txn_pending", message: "finish the rotation first" }, [true, true], 0,
+      `${en.remoteSshDeleteCleanupFailedConfirm}\n\nfinish the rotation first`, { identityTxn: { phase: "begun" } }],
     ["a refused cleanup asks again; Cancel keeps the profile", { status: "error", reason: "identity_txn_pending", message: "finish the rotation first" }, [true, false], 1,
       `${en.remoteSshDeleteCleanupFailedConfirm}\n\nfinish the rotation first`],
-  ])("%s", async (_name, cleanup, answers, left, secondText) => {
+  ])("%s", async (_name, cleanup, answers, left, secondText, fields?: Record<string, unknown>) => {
     const held = gate(cleanup);
-    const tab = await openSelected({ answers: { "remoteSsh:cleanup": held.answer } });
+    const tab = await openSelected({ answers: { "remoteSsh:cleanup": held.answer }, profiles: [profile("a", { lastDeployedAt: Date.now() - 25 * 3_600_000, ...fields })] });
     await tab.action("delete");
     expect(await tab.confirm(answers[0])).toBe(en.remoteSshDeleteConfirm.replace("{label}", "Box a"));
     await expect.poll(() => tab.js("document.querySelector('[data-remote-ssh-action=\"delete\"]').disabled")).toBe(true);

@@ -66,7 +66,8 @@ async function deleteProfile(ctx: RemoteSshTabContext, profile: Dict, blocked: b
       const text = t("remoteSshDeleteCleanupFailedConfirm") + (message ? `\n\n${message}` : "");
       if (!(await ctx.confirm(text, t("remoteSshDelete")))) return;
     }
-    const answer = await ctx.callCommand("remoteSsh.delete", profile.id);
+    // Agreed to twice, over a failed cleanup: the profile goes even with a rotation no deploy will finish.
+    const answer = await ctx.callCommand("remoteSsh.delete", cleaned ? profile.id : { id: profile.id, confirmed: true });
     if (answer?.status !== "ok") return;
     if (view.selectedProfileId === profile.id) view.selectedProfileId = null;
     view.progressLog.delete(profile.id);

@@ -40,7 +40,16 @@ export const PROFILE_COMMANDS: Record<string, SettingsCommand> = {
       : commit(deps, [...profilesOf(deps), { ...payload, createdAt: 1 }]),
   "remoteSsh.update": (payload: Dict, deps: Dict) =>
     commit(deps, profilesOf(deps).map((p) => (p.id === payload.id ? { ...p, ...payload } : p))),
-  "remoteSsh.delete": (payload: unknown, deps: Dict) => commit(deps, profilesOf(deps).filter((p) => p.id !== payload)),
+  // As the real command: an open identity rotation keeps the profile unless the delete comes confirmed.
+  "remoteSsh.delete": (payload: unknown, deps: Dict) => {
+    const id = typeof payload === "string" ? payload : (payload as Dict | null)?.id;
+    const confirmed = (payload as Dict | null)?.confirmed === true;
+    const target = profilesOf(deps).find((p) => p.id === id);
+    if (!confirmed && target?.identityTxn && target.identityTxn.phase !== "committed") {
+      return { status: "error", message: "remoteSsh.delete: finish or force-revoke the identity transaction before deleting this profile" };
+    }
+    return commit(deps, profilesOf(deps).filter((p) => p.id !== id));
+  },
 };
 for (const command of Object.values(PROFILE_COMMANDS)) (command as { lockKey?: string }).lockKey = "remoteSsh";
 
