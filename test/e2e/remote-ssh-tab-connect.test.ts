@@ -16,8 +16,8 @@ const { started, homes } = usePageTestRig();
 
 let sshd: LoopbackSshd;
 beforeAll(async () => {
-  // The remote login finds the real node, as on a host where Node is installed.
-  sshd = await startLoopbackSshd({ sshdEnv: { PATH: [path.dirname(process.execPath), "/usr/local/bin", "/usr/bin", "/bin"].join(":") } });
+  // The remote login finds the real node, as on a host where Node is installed; scp needs the SFTP service.
+  sshd = await startLoopbackSshd({ sftp: true, sshdEnv: { PATH: [path.dirname(process.execPath), "/usr/local/bin", "/usr/bin", "/bin"].join(":") } });
 }, 30_000);
 afterAll(() => sshd?.stop());
 
