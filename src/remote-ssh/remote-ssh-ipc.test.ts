@@ -10,7 +10,7 @@ import { getDefaults, PREFS_FILE_NAME } from "../prefs/prefs-schema";
 import { buildCommandRegistry, commandRegistry, updateRegistry } from "../settings/settings-actions";
 import type { MessageSender, PlatformWindow } from "../platform/types";
 import { acceptedRoutingNonces } from "./remote-ssh-identity";
-import { REMOTE_SSH_CHANNELS, registerRemoteSshIpc, type RemoteSshIpc, type RemoteSshRemoteOperations } from "./remote-ssh-ipc";
+import { REMOTE_SSH_CHANNELS, coordinatorFailure, registerRemoteSshIpc, transportHintFromInspection, type RemoteSshIpc, type RemoteSshRemoteOperations } from "./remote-ssh-ipc";
 import { REMOTE_IDENTITY_STEP_NAMES } from "./remote-ssh-prefs";
 import { createRemoteSshRuntime } from "./remote-ssh-runtime";
 import { createRemoteSshTransportCoordinator } from "./remote-ssh-transport-coordinator";
@@ -411,5 +411,26 @@ describe("preferences and lifecycle", () => {
     h.runtime.emit("status-changed", { profileId: "p1", status: "idle" });
     expect(h.sent).toEqual([]);
     expect(() => h.ipc.dispose()).not.toThrow();
+  });
+});
+
+describe("transport hint and coordinator failure records", () => {
+  it.each([
+    ["a Codespaces proxy", { mode: "serialized", kind: "codespaces-stdio", key: "codespace:my-space" }, { version: 1, mode: "serialized", kind: "codespaces-stdio", keyId: "codespace:my-space" }],
+    ["a profile marked serialized", { mode: "serialized", kind: "explicit-serialized", key: `destination-sha256:${"0".repeat(64)}` },
+      { version: 1, mode: "serialized", kind: "explicit-serialized", keyId: `destination-sha256:${"0".repeat(64)}` }],
+    ["an ordinary transport", { mode: "parallel", kind: "standard", key: "k" }, null],
+    ["a serialized standard kind", { mode: "serialized", kind: "standard", key: "k" }, null],
+    ["a key of 161 characters", { mode: "serialized", kind: "codespaces-stdio", key: "c".repeat(161) }, null],
+  ])("gives %s the hint %j", (_name, inspection, hint) => {
+    expect(transportHintFromInspection(inspection)).toEqual(hint);
+  });
+
+  it.each([
+    [{ ok: false, code: "serialized_transport_busy", message: "busy", ownerProfileId: "p2", operation: "deploy", recoveryCode: "" },
+      { status: "error", reason: "serialized_transport_busy", ownerProfileId: "p2", operation: "deploy", message: "busy" }],
+    [{}, { status: "error", reason: "transport_operation_failed", message: "Remote SSH transport operation failed" }],
+  ])("turns %j into a request result", (record, expected) => {
+    expect(coordinatorFailure(record)).toEqual(expected);
   });
 });

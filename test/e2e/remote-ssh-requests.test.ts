@@ -19,8 +19,8 @@ const NONCE = "5".repeat(32);
 let sshd: LoopbackSshd;
 const savedConfig = process.env.NUBBO_REMOTE_SSH_CONFIG_FILE;
 beforeAll(async () => {
-  // The remote login finds the real node first, as on a host where Node is installed.
-  sshd = await startLoopbackSshd({ sshdEnv: { PATH: [path.dirname(process.execPath), "/usr/local/bin", "/usr/bin", "/bin"].join(":") } });
+  // The remote login finds the real node first, as on a host where Node is installed; scp needs the SFTP service.
+  sshd = await startLoopbackSshd({ sftp: true, sshdEnv: { PATH: [path.dirname(process.execPath), "/usr/local/bin", "/usr/bin", "/bin"].join(":") } });
   // The test's own ssh commands (the remote side's hook runs) trust the same host key as the app.
   process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = sshd.strictConfig;
 }, 30_000);
