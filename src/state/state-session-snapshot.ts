@@ -548,14 +548,16 @@ function asJsonItem(v: unknown): unknown {
 }
 
 function sameAsJson(a: unknown, b: unknown): boolean {
-  a = asJsonItem(a);
-  b = asJsonItem(b);
+  // The same value writes the same JSON: kept entry views and equal primitives end here.
   if (a === b) return true;
   if (Array.isArray(a) && Array.isArray(b)) {
     if (a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameAsJson(a[i], b[i])) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !sameAsJson(a[i], b[i])) return false;
     return true;
   }
+  a = asJsonItem(a);
+  b = asJsonItem(b);
+  if (a === b) return true;
   if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return false;
   return JSON.stringify(a) === JSON.stringify(b);
 }
