@@ -425,10 +425,30 @@ function menuOrder(entries: readonly SessionSnapshotEntry[], byTime: readonly Se
   return out;
 }
 
+function newerOrFirstKey(a: SessionSnapshotEntry, b: SessionSnapshotEntry): boolean {
+  return a.updatedAt > b.updatedAt || (a.updatedAt === b.updatedAt && a.id < b.id);
+}
+
+/**
+ * Newest first, ties by key, equal entries in their given order (both sorts are stable). A store
+ * holds a few dozen sessions at most, where an insertion sort beats a sort that calls its comparator.
+ */
+function newestFirst(entries: readonly SessionSnapshotEntry[]): SessionSnapshotEntry[] {
+  if (entries.length > 64) return entries.slice().sort((a, b) => b.updatedAt - a.updatedAt || compareKeys(a.id, b.id));
+  const out = entries.slice();
+  for (let i = 1; i < out.length; i++) {
+    const e = out[i];
+    let j = i - 1;
+    for (; j >= 0 && newerOrFirstKey(e, out[j]); j--) out[j + 1] = out[j];
+    out[j + 1] = e;
+  }
+  return out;
+}
+
 /** The snapshot around its entries, in store order; `scope` has collected the grants they matched. */
 export function assembleSessionSnapshot(entries: SessionSnapshotEntry[], inputs: SessionSnapshotInputs, scope: BuildScope): SessionSnapshot {
   // An entry's updatedAt is already a finite number: the comparator's own reading of it is not needed.
-  const byTime = entries.slice().sort((a, b) => b.updatedAt - a.updatedAt || compareKeys(a.id, b.id));
+  const byTime = newestFirst(entries);
   const orderedIds = byTime.map((e) => e.id);
   const menuOrderedIds = menuOrder(entries, byTime, inputs.statePriority);
 
