@@ -68,21 +68,17 @@ export function getLocalCodexProcessKey(record: Partial<SessionRecord> | null | 
 
 export function buildLatestLocalCodexProcessIds(sessions: SessionsLike): Set<string> {
   // Grouped by the pid itself, as the process key groups them, without writing a key per session.
-  // The newest session's id and time per pid, in two maps: no record of its own per session.
-  const bestId = new Map<number, string>();
-  const bestAt = new Map<number, number>();
+  const best = new Map<number, { id: string; at: number }>();
   for (const [id, record] of entriesOf(sessions)) {
     const key = localCodexProcessPid(record);
     if (key === null) continue;
     const at = Number.isFinite(record.updatedAt) ? record.updatedAt : 0;
-    const curId = bestId.get(key);
-    const curAt = bestAt.get(key)!;
-    if (curId === undefined || at > curAt || (at === curAt && id > curId)) {
-      bestId.set(key, id);
-      bestAt.set(key, at);
-    }
+    const cur = best.get(key);
+    if (!cur || at > cur.at || (at === cur.at && id > cur.id)) best.set(key, { id, at });
   }
-  return new Set(bestId.values());
+  const out = new Set<string>();
+  for (const v of best.values()) out.add(v.id);
+  return out;
 }
 
 export function isSupersededLocalCodexProcessSession(id: string, record: Partial<SessionRecord> | null | undefined, latest: unknown): boolean {
