@@ -6,44 +6,24 @@
 // holds the two side by side.
 const fs = require("node:fs");
 const path = require("node:path");
-const { runsOwnScript, scriptCommandWords, isOwnScriptPath, shellCommand, isDirectory } = require("./json-hook-program");
-
-const STATE_TIMEOUT_S = 10;
-// A permission hook waits on the bubble; anything shorter hands the prompt back before the user answers.
-const PERMISSION_TIMEOUT_S = 600;
-const CLAUDE_LIKE_EVENTS = ["SessionStart", "SessionEnd", "UserPromptSubmit", "PreToolUse", "PostToolUse", "Stop", "Notification", "PreCompact"];
+const {
+  runsOwnScript, scriptCommandWords, isOwnScriptPath, shellCommand, isDirectory, CLAUDE_SPEC, CODEX_SPEC, COPILOT_SPEC,
+  STATE_TIMEOUT_S, PERMISSION_TIMEOUT_S, CLAUDE_LIKE_EVENTS, absoluteEnvDir, settingsIn, commandOwner, disableAllHooksWarning, claudeShaped,
+} = require("./json-utils");
 
 /**
- * @typedef {import("./json-hook-program").AgentSpec} AgentSpec
- * @typedef {import("./json-hook-program").Hook} Hook
- * @typedef {import("./json-hook-program").Ctx} Ctx
- * @typedef {import("./json-hook-program").Location} Location
+ * @typedef {import("./json-utils").AgentSpec} AgentSpec
+ * @typedef {import("./json-utils").Hook} Hook
+ * @typedef {import("./json-utils").Ctx} Ctx
+ * @typedef {import("./json-utils").Location} Location
  */
 
-/** @param {Record<string, string | undefined>} env @param {string} name */
-function absoluteEnvDir(env, name) {
-  const v = env[name];
-  return typeof v === "string" && v.trim() && path.isAbsolute(v.trim()) ? v.trim() : null;
-}
-
-/** @param {string} dir @returns {Location} */
-const settingsIn = (dir) => ({ parentDir: dir, configPath: path.join(dir, "settings.json") });
 
 /** The first of several folders that exists, for agents with a regional edition in a folder of its own. */
 /** @param {string} home @param {string[]} names */
 function firstExistingDir(home, names) {
   for (const name of names) if (isDirectory(path.join(home, name))) return path.join(home, name);
   return path.join(home, names[0]);
-}
-
-/** @param {number} argCount */
-const commandOwner = (argCount) => (/** @type {Hook} */ h, /** @type {string} */ script) => runsOwnScript(h.command, script, argCount);
-
-/** @param {string} agentName @param {unknown} doc @param {string} file */
-function disableAllHooksWarning(agentName, doc, file) {
-  return doc && typeof doc === "object" && /** @type {Record<string, unknown>} */ (doc).disableAllHooks === true
-    ? [`${agentName} has disableAllHooks set in ${file}; no hook runs until it is cleared`]
-    : [];
 }
 
 /** @param {string} agentName @param {string} groupId */
@@ -56,86 +36,6 @@ function hookGroupWarnings(agentName, groupId) {
     return [];
   };
 }
-
-/**
- * hooks -> Event -> [{ hooks: [{ type: "command", command, timeout }] }], the user's groups untouched.
- * @param {{
- *   agentId: string, agentName: string, marker: string, events: string[], unit: "s" | "ms",
- *   resolveLocation: AgentSpec["resolveLocation"], permissionEvents?: string[], switches?: AgentSpec["switches"],
- *   warnings?: AgentSpec["warnings"], extra?: (ctx: Ctx) => import("./json-hook-program").Desired[], owns?: AgentSpec["owns"],
- *   timeouts?: Record<string, number>,
- * }} s
- * @returns {AgentSpec}
- */
-function claudeShaped(s) {
-  const scale = s.unit === "ms" ? 1000 : 1;
-  const permission = new Set(s.permissionEvents ?? []);
-  const stateOwner = commandOwner(0);
-  return {
-    agentId: s.agentId, agentName: s.agentName, marker: s.marker, resolveLocation: s.resolveLocation,
-    switches: s.switches, warnings: s.warnings, owns: s.owns ?? stateOwner,
-    desired(ctx) {
-      const command = shellCommand([ctx.nodeBin, ctx.script]);
-      const owned = (/** @type {Hook} */ h) => stateOwner(h, ctx.script);
-      const hooks = s.events.map((event) => ({
-        event, owned,
-        hook: { type: "command", command, timeout: (s.timeouts?.[event] ?? (permission.has(event) ? PERMISSION_TIMEOUT_S : STATE_TIMEOUT_S)) * scale },
-      }));
-      return [...hooks, ...(s.extra?.(ctx) ?? [])];
-    },
-  };
-}
-
-/** @param {string[]} words */
-function powershellCommand(words) {
-  return "& " + words.map((w) => `'${w.replace(/'/g, "''")}'`).join(" ");
-}
-
-/** @param {unknown} command */
-function powershellWords(command) {
-  if (typeof command !== "string") return null;
-  const m = /^&\s+((?:'(?:[^']|'')*'\s*)+)$/.exec(command.trim());
-  if (!m) return null;
-  return [...m[1].matchAll(/'((?:[^']|'')*)'/g)].map((w) => w[1].replace(/''/g, "'"));
-}
-
-/** @param {string} file */
-function readJsonQuietly(file) {
-  try { return JSON.parse(fs.readFileSync(file, "utf8")); } catch { return null; }
-}
-
-const COPILOT_EVENTS = ["sessionStart", "sessionEnd", "userPromptSubmitted", "preToolUse", "permissionRequest", "postToolUse", "agentStop", "notification"];
-
-/** @type {AgentSpec} */
-const copilot = {
-  agentId: "copilot-cli",
-  agentName: "Copilot CLI",
-  marker: "copilot-hook",
-  resolveLocation: (home, env) => {
-    const dir = absoluteEnvDir(env, "COPILOT_HOME") ?? path.join(home, ".copilot");
-    return { parentDir: dir, configPath: path.join(dir, "hooks", "nubbo.json") };
-  },
-  flat: true,
-  skeleton: [["version", 1]],
-  owns: (h, script) => {
-    if (runsOwnScript(h.bash, script, 1) || runsOwnScript(h.command, script, 1)) return true;
-    const ps = powershellWords(h.powershell);
-    return !!ps && ps.length === 3 && isOwnScriptPath(ps[1], script);
-  },
-  warnings: (doc, loc) => {
-    const settings = path.join(loc.parentDir, "settings.json");
-    return [...disableAllHooksWarning("Copilot CLI", readJsonQuietly(settings), settings), ...disableAllHooksWarning("Copilot CLI", doc, loc.configPath)];
-  },
-  desired: (ctx) => COPILOT_EVENTS.map((event) => ({
-    event,
-    hook: {
-      type: "command",
-      bash: shellCommand([ctx.nodeBin, ctx.script, event]),
-      powershell: powershellCommand([ctx.nodeBin, ctx.script, event]),
-      timeoutSec: event === "permissionRequest" ? PERMISSION_TIMEOUT_S : STATE_TIMEOUT_S,
-    },
-  })),
-};
 
 const CURSOR_EVENTS = [
   "sessionStart", "sessionEnd", "beforeSubmitPrompt", "preToolUse", "postToolUse", "postToolUseFailure",
@@ -363,51 +263,11 @@ function kiroAgentFiles(home) {
     .slice(0, 100);
 }
 
-// The same events and owner rule as the app's own Claude Code installer. The permission hook is
-// an HTTP hook to the Windows host's port, which a distribution behind NAT may not reach; the
-// state hook finds the server by its own means, so only it is written here.
-const CLAUDE_EVENTS = [
-  "SessionStart", "UserPromptSubmit", "PreToolUse", "PostToolUse", "PostToolUseFailure", "Notification", "Stop",
-  "SubagentStart", "SubagentStop", "PreCompact", "SessionEnd",
-];
-
-/** @type {AgentSpec} */
-const claude = claudeShaped({
-  agentId: "claude-code",
-  agentName: "Claude Code",
-  marker: "nubbo-hook",
-  events: CLAUDE_EVENTS,
-  unit: "s",
-  resolveLocation: (home, env) => settingsIn(absoluteEnvDir(env, "CLAUDE_CONFIG_DIR") ?? path.join(home, ".claude")),
-  warnings: (doc, loc) => disableAllHooksWarning("Claude Code", doc, loc.configPath),
-});
-
-const CODEX_EVENTS = [
-  "SessionStart", "UserPromptSubmit", "PreToolUse", "PermissionRequest", "PostToolUse", "Stop", "SubagentStart", "SubagentStop",
-  "PreCompact", "PostCompact", "Interrupt", "SessionEnd",
-];
-
-/** @type {AgentSpec} */
-const codex = claudeShaped({
-  agentId: "codex",
-  agentName: "Codex",
-  marker: "codex-hook",
-  events: CODEX_EVENTS,
-  permissionEvents: ["PermissionRequest"],
-  // Codex clamps these two to about 3 s whatever is asked.
-  timeouts: { SessionEnd: 3, Interrupt: 3 },
-  unit: "s",
-  resolveLocation: (home, env) => {
-    const dir = absoluteEnvDir(env, "CODEX_HOME") ?? path.join(home, ".codex");
-    return { parentDir: dir, configPath: path.join(dir, "hooks.json") };
-  },
-});
-
 /** @type {Readonly<Record<string, AgentSpec>>} */
 const AGENT_SPECS = Object.freeze({
-  "claude-code": claude,
-  codex,
-  "copilot-cli": copilot,
+  "claude-code": CLAUDE_SPEC,
+  codex: CODEX_SPEC,
+  "copilot-cli": COPILOT_SPEC,
   "cursor-agent": cursor,
   "gemini-cli": gemini,
   "antigravity-cli": antigravity,

@@ -23,42 +23,7 @@ const EVENT_STATES = {
 
 const TOOL_EVENTS = new Set(["PreToolUse", "PostToolUse", "PermissionRequest"]);
 const PERMISSION_TIMEOUT_MS = 590 * 1000;
-const TRANSCRIPT_HEAD_BYTES = 16 * 1024;
-
-/**
- * The originator and session source Codex recorded at the top of the session log (its first
- * `session_meta` line); each null when the log does not say.
- * @param {unknown} transcriptPath
- * @returns {{ originator: string | null, source: string | null }}
- */
-function readSessionMeta(transcriptPath) {
-  const none = { originator: null, source: null };
-  if (typeof transcriptPath !== "string" || !transcriptPath) return none;
-  const fs = require("node:fs");
-  let fd = -1;
-  try {
-    fd = fs.openSync(transcriptPath, "r");
-    const buf = Buffer.alloc(TRANSCRIPT_HEAD_BYTES);
-    const n = fs.readSync(fd, buf, 0, buf.length, 0);
-    const head = buf.toString("utf8", 0, n);
-    /** @param {string} key */
-    const text = (key) => {
-      const m = new RegExp(`"${key}"\\s*:\\s*"([^"\\\\]{1,80})"`).exec(head);
-      return m ? m[1] : null;
-    };
-    // A subagent's log names its source with an object, which no text match finds: it stays null.
-    return { originator: text("originator"), source: text("source") };
-  } catch {
-    return none;
-  } finally {
-    if (fd >= 0) { try { fs.closeSync(fd); } catch {} }
-  }
-}
-
-/** @param {unknown} transcriptPath */
-function readOriginator(transcriptPath) {
-  return readSessionMeta(transcriptPath).originator;
-}
+const { readSessionMeta, readOriginator, codexSessionId } = require("./codex-session-index");
 
 const SHELL_NAMES = new Set(["sh", "bash", "dash", "zsh", "fish", "ksh", "mksh", "ash", "busybox"]);
 
@@ -72,8 +37,7 @@ const SHELL_NAMES = new Set(["sh", "bash", "dash", "zsh", "fish", "ksh", "mksh",
  */
 function codexAgentPid(parentPid, readName = readProcName) {
   if (process.platform !== "linux") return parentPid;
-  const rt = require("./hook-runtime");
-  const { pid_chain: chain } = rt.linuxProcessFacts(parentPid);
+  const { pid_chain: chain } = require("./pid-cache").linuxProcessFacts(parentPid);
   for (const pid of chain) {
     const name = readName(pid);
     if (name === null || !SHELL_NAMES.has(name)) return pid;
@@ -90,22 +54,13 @@ function readProcName(pid) {
   }
 }
 
-/**
- * The session id as the server keys Codex sessions: Codex's own thread UUID behind "codex:", so it
- * can never collide with another agent's id.
- * @param {string} sessionId
- */
-function codexSessionId(sessionId) {
-  const trimmed = sessionId.trim();
-  return /^codex:/i.test(trimmed) ? trimmed : `codex:${trimmed}`;
-}
 
 /**
  * @param {any} input the Codex hook input
  * @returns {Record<string, unknown> | null}
  */
 function buildCodexBody(input) {
-  const rt = require("./hook-runtime");
+  const rt = require("./state-payload-size");
   const event = typeof input.hook_event_name === "string" ? input.hook_event_name : "";
   const state = EVENT_STATES[event];
   if (!state) return null;
@@ -127,15 +82,12 @@ function buildCodexBody(input) {
     if (typeof input.tool_name === "string" && input.tool_name) body.tool_name = input.tool_name;
     if (rt.isText(input.tool_use_id)) body.tool_use_id = input.tool_use_id;
     if (input.tool_input && typeof input.tool_input === "object") {
-      const fp = require("./tool-fingerprint").buildToolInputFingerprint(input.tool_input);
+      const fp = rt.buildToolInputFingerprint(input.tool_input);
       if (fp) body.tool_input_fingerprint = fp;
     }
   }
-  if (event === "Stop") {
-    if (input.stop_hook_active === true) body.stop_hook_active = true;
-    rt.putAssistantOutput(body, input.last_assistant_message);
-  }
-  rt.putEnvironmentFacts(body);
+  if (event === "Stop") require("./codex-assistant-output").putCodexAssistantOutput(body, input);
+  require("./pid-cache").putEnvironmentFacts(body);
   body.agent_pid = codexAgentPid(process.ppid);
   return body;
 }
@@ -163,9 +115,9 @@ function windowsHeaders() {
  * @param {Record<string, unknown>} body
  */
 async function askPermission(input, body) {
-  const rt = require("./hook-runtime");
-  const port = rt.resolveServerPort();
-  if (port === null) return;
+  const rt = require("./state-payload-size");
+  const target = rt.resolveServerTarget(body);
+  if (target === null) return;
   /** @type {Record<string, unknown>} */
   const request = { ...body };
   delete request.state;
@@ -173,9 +125,9 @@ async function askPermission(input, body) {
   if (input.tool_input && typeof input.tool_input.description === "string") {
     request.tool_input_description = input.tool_input.description;
   }
-  const res = await rt.postJson(port, "/permission", JSON.stringify(request), {
+  const res = await rt.postJson(target.port, "/permission", JSON.stringify(request), {
     timeoutMs: PERMISSION_TIMEOUT_MS,
-    headers: windowsHeaders(),
+    headers: { ...windowsHeaders(), ...target.headers },
   });
   if (!res || res.status !== 200 || !res.body.trim()) return;
   try {
@@ -219,7 +171,7 @@ function maybeAutoStart() {
 }
 
 async function main() {
-  const rt = require("./hook-runtime");
+  const rt = require("./state-payload-size");
   const { payload, diag } = await rt.readStdinJson();
   const body = buildCodexBody(payload);
   if (!body) return;

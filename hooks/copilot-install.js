@@ -2,7 +2,7 @@
 // @ts-check
 "use strict";
 // Installs Nubbo's hooks for this agent inside a WSL distribution; "--uninstall" removes them.
-const { runProgram } = require("./json-hook-program");
-const { AGENT_SPECS } = require("./agent-install-specs");
+// Everything it loads is in the deployed hook file set, so it runs the same on a remote host.
+const { runProgram, COPILOT_SPEC } = require("./json-utils");
 
-process.exitCode = runProgram(AGENT_SPECS["copilot-cli"]);
+process.exitCode = runProgram(COPILOT_SPEC);

@@ -3,6 +3,8 @@
 // Recognition of Nubbo's own hook commands inside agents' JSON settings. The installers write
 // only the shapes recognised here, and may rewrite only commands classified as theirs.
 
+const { tokenizeCommand } = require("./json-utils");
+
 const CLAUDE_HOOK_MARKER = "nubbo-hook.js";
 const NUBBO_NODE_BIN_ENV = "NUBBO_NODE_BIN";
 const NUBBO_HOOK_PATH_ENV = "NUBBO_HOOK_PATH";
@@ -11,53 +13,6 @@ const NUBBO_HOOK_PATH_ENV = "NUBBO_HOOK_PATH";
 function stripUtf8Bom(text) {
   if (typeof text !== "string") return "";
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-}
-
-/**
- * Splits a command line into words as a POSIX shell would for the forms the installers write: a
- * word may join quoted and unquoted pieces (`'it'\''s'`); double quotes allow \" and \\
- * escapes, single quotes none; outside quotes a backslash escapes a quote or a blank only, so
- * Windows paths keep their backslashes.
- * @param {string} text
- * @returns {string[] | null} null on an unclosed quote
- */
-function tokenizeCommand(text) {
-  /** @type {string[]} */
-  const tokens = [];
-  let i = 0;
-  const n = text.length;
-  while (i < n) {
-    while (i < n && /\s/.test(text[i])) i++;
-    if (i >= n) break;
-    let out = "";
-    while (i < n && !/\s/.test(text[i])) {
-      const ch = text[i];
-      if (ch === '"' || ch === "'") {
-        i++;
-        let closed = false;
-        while (i < n) {
-          const c = text[i];
-          if (c === ch) { closed = true; i++; break; }
-          if (ch === '"' && c === "\\" && (text[i + 1] === '"' || text[i + 1] === "\\")) {
-            out += text[i + 1];
-            i += 2;
-            continue;
-          }
-          out += c;
-          i++;
-        }
-        if (!closed) return null;
-      } else if (ch === "\\" && i + 1 < n && /['"\s]/.test(text[i + 1])) {
-        out += text[i + 1];
-        i += 2;
-      } else {
-        out += ch;
-        i++;
-      }
-    }
-    tokens.push(out);
-  }
-  return tokens;
 }
 
 /** @param {string} p */

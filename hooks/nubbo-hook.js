@@ -2,7 +2,9 @@
 // @ts-check
 "use strict";
 // Claude Code state hook: maps one Claude Code hook event to Nubbo's state payload and posts it.
-// Prints nothing (Claude Code would take stdout as context) and always exits 0.
+// Prints nothing (Claude Code would take stdout as context) and always exits 0. On a remote host
+// (NUBBO_REMOTE=1) the same body goes to the desktop through the reverse tunnel; see server-config.
+// Everything it loads is in the deployed hook file set.
 
 /** @type {Record<string, string>} */
 const EVENT_STATES = {
@@ -32,11 +34,11 @@ const NOTIFY_TYPES = new Set(["permission_prompt", "idle_prompt", "elicitation_d
  * @returns {Record<string, unknown> | null} null when the event is not reported
  */
 function buildClaudeStateBody(input) {
-  const rt = require("./hook-runtime");
+  const rt = require("./state-payload-size");
   const event = typeof input.hook_event_name === "string" ? input.hook_event_name : "";
   let state = EVENT_STATES[event];
   if (!state) return null;
-  if (require("./foreign-host").foreignHostOf(input) !== null) return null;
+  if (require("./claude-session-id").foreignHostOf(input) !== null) return null;
   if (event === "Notification" && typeof input.notification_type === "string"
     && input.notification_type && !NOTIFY_TYPES.has(input.notification_type)) return null;
   if (event === "SessionEnd" && input.reason === "clear") state = "sweeping";
@@ -60,23 +62,20 @@ function buildClaudeStateBody(input) {
     if (typeof input.tool_name === "string" && input.tool_name) body.tool_name = input.tool_name;
     if (rt.isText(input.tool_use_id)) body.tool_use_id = input.tool_use_id;
     if (input.tool_input && typeof input.tool_input === "object") {
-      const fp = require("./tool-fingerprint").buildToolInputFingerprint(input.tool_input);
+      const fp = rt.buildToolInputFingerprint(input.tool_input);
       if (fp) body.tool_input_fingerprint = fp;
     }
   }
-  if (event === "Stop" || event === "SubagentStop") {
-    if (input.stop_hook_active === true) body.stop_hook_active = true;
-    rt.putAssistantOutput(body, input.last_assistant_message);
-  }
+  if (event === "Stop" || event === "SubagentStop") require("./claude-stop-disposition").putStopDisposition(body, input);
   if (event === "Notification" && typeof input.notification_type === "string") {
     body.notification_type = input.notification_type;
   }
-  rt.putEnvironmentFacts(body);
+  require("./pid-cache").putEnvironmentFacts(body);
   return body;
 }
 
 async function main() {
-  const rt = require("./hook-runtime");
+  const rt = require("./state-payload-size");
   const { payload, diag } = await rt.readStdinJson();
   // Loaded only for the events it records: every other event pays nothing for it.
   if (HISTORY_EVENTS.has(payload.hook_event_name)) {
@@ -86,9 +85,9 @@ async function main() {
       // The resume list is a convenience; the state post must still go out.
     }
   }
-  if (require("./recovery-lease").touchesLease(payload.hook_event_name)) {
+  if (require("./session-recovery-lease").touchesLease(payload.hook_event_name)) {
     try {
-      require("./recovery-lease").updateRecoveryLease(payload);
+      require("./session-recovery-lease").updateRecoveryLease(payload);
     } catch {
       // Recovery after a restart is a convenience; the state post must still go out.
     }

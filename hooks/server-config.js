@@ -129,6 +129,43 @@ function readCodexAutoStartGate(options = {}) {
   }
 }
 
+const ROUTING_NONCE_RE = /^[0-9a-f]{32}$/;
+/** The identity document and the prefix are the deploy's own small files; anything larger is not theirs. */
+const REMOTE_FILE_MAX_BYTES = 64 * 1024;
+
+/** @param {string | undefined} file @returns {string | null} */
+function readSmallFile(file) {
+  if (!file) return null;
+  try {
+    const text = fs.readFileSync(file, "utf8");
+    return text.length <= REMOTE_FILE_MAX_BYTES ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * On a remote host, the desktop this hook reports to, from the identity document the deploy wrote
+ * (NUBBO_REMOTE_IDENTITY_PATH): the reverse tunnel's port on this host's loopback, the routing
+ * nonce, and the host prefix (NUBBO_HOST_PREFIX_PATH, else the file beside the document) when set.
+ * @param {Record<string, string | undefined>} [env]
+ * @returns {{ port: number, routingNonce: string, hostPrefix: string | null } | null}
+ */
+function readRemoteTarget(env = process.env) {
+  const identityPath = env.NUBBO_REMOTE_IDENTITY_PATH;
+  const text = readSmallFile(identityPath);
+  if (text === null || !identityPath) return null;
+  let doc;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!doc || typeof doc !== "object" || !isValidPort(doc.remotePort) || typeof doc.routingNonce !== "string" || !ROUTING_NONCE_RE.test(doc.routingNonce)) return null;
+  const prefix = readSmallFile(env.NUBBO_HOST_PREFIX_PATH || path.join(path.dirname(identityPath), "nubbo-host-prefix"));
+  return { port: doc.remotePort, routingNonce: doc.routingNonce, hostPrefix: prefix ? prefix : null };
+}
+
 module.exports = {
   SERVER_HOST, SERVER_PORTS, DEFAULT_SERVER_PORT,
   NUBBO_SERVER_HEADER, NUBBO_SERVER_ID, ROUTING_NONCE_HEADER,
@@ -136,4 +173,5 @@ module.exports = {
   STATE_DIR_NAME, RUNTIME_CONFIG_FILE_NAME, RUNTIME_CONFIG_VERSION, CODEX_AUTO_START_GATE_FILE_NAME,
   getPortCandidates, isValidPort, homeDir, stateDir, defaultRuntimeConfigPath, buildPermissionUrl,
   readRuntimeConfig, readRuntimePort, codexAutoStartGatePath, writeCodexAutoStartGate, readCodexAutoStartGate,
+  readRemoteTarget,
 };

@@ -12,6 +12,8 @@ import os
 import threading
 import urllib.request
 
+# Names this folder as Nubbo's own, so a clean-up can tell it from another plugin of the same id.
+NUBBO_SERVER_ID = "nubbo-app"
 STATE_TIMEOUT_S = 1.5
 PERMISSION_TIMEOUT_S = 600
 MAX_ID_LENGTH = 200

@@ -136,6 +136,67 @@ describe("connection and status", () => {
   });
 });
 
+describe("over the library's own long connection", () => {
+  function realClient(extra: Partial<FeishuApprovalClientOptions> = {}) {
+    const statuses: string[] = [];
+    const client = new FeishuApprovalClient({
+      ...A,
+      approverId: APPROVER,
+      domainOverride: fake.origin,
+      onStatusChange: (s) => statuses.push(s.errorCode ? `${s.status}:${s.errorCode}` : s.status),
+      ...extra,
+    });
+    clients.push(client);
+    return { client, statuses };
+  }
+
+  it("connects, pings, and takes the approver's press while a stranger's decides nothing", async () => {
+    const { client, statuses } = realClient();
+    await client.start();
+    expect(await client.waitUntilConnected(10_000)).toBe(true);
+    expect(statuses).toEqual(["starting", "running"]);
+    await until(() => fake.pings() > 0);
+    const decision = client.requestApproval({ title: "Run rm" });
+    await until(() => creates().length === 1);
+    const requestId = requestIdOfLastCard();
+    const messageId = fake.messages.at(-1)!.messageId;
+    const strangerAck = await fake.pressCard({ operator: { open_id: "ou_stranger" }, value: { requestId, decision: "deny" }, messageId });
+    expect(strangerAck.code).toBe(200);
+    expect(patches()).toHaveLength(0);
+    // The approver's id in another id type stands in for nothing.
+    await fake.pressCard({ operator: { user_id: APPROVER }, value: { requestId, decision: "deny" }, messageId });
+    expect(patches()).toHaveLength(0);
+    await fake.pressCard({ operator: { open_id: APPROVER }, value: { requestId, decision: "allow" }, messageId });
+    expect(await decision).toBe("allow");
+    await until(() => patches().length === 1);
+  });
+
+  it.each([
+    ["an endpoint that never answers", () => fake.override("/callback/ws/endpoint", () => "hang")],
+    ["a long connection that never opens", () => fake.override("/callback/ws/endpoint", () => ({ body: { code: 0, data: { URL: "ws://127.0.0.1:9/ws?service_id=1", ClientConfig: { PingInterval: 120, ReconnectCount: -1, ReconnectInterval: 120, ReconnectNonce: 0 } } } }))],
+  ])("reports connection-timeout for %s", async (_name, arrange) => {
+    arrange();
+    try {
+      const { client, statuses } = realClient({ connectionTimeoutSeconds: 1 });
+      await client.start();
+      expect(await client.waitUntilConnected(10_000)).toBe(false);
+      expect(client.getStatus()).toMatchObject({ status: "failed", errorCode: "connection-timeout" });
+      expect(statuses).toEqual(["starting", "failed:connection-timeout"]);
+    } finally {
+      fake.override("/callback/ws/endpoint", () => undefined);
+    }
+  });
+
+  it("fails with a fixed text when the platform refuses the app", async () => {
+    const { client } = realClient({ appSecret: "not-the-secret-0123456789" });
+    await client.start();
+    expect(await client.waitUntilConnected(10_000)).toBe(false);
+    const status = client.getStatus();
+    expect(status).toMatchObject({ status: "failed", message: "Feishu/Lark long connection failed." });
+    expect(JSON.stringify(status)).not.toContain("auth failed");
+  });
+});
+
 describe("approval requests", () => {
   it("counts only the approver's first press, and writes the final card again 250 ms after a stale press", async () => {
     const { client, conn } = makeClient();
@@ -229,6 +290,27 @@ describe("question requests", () => {
     expect(await answer).toEqual({ type: "elicitation-submit", answers: { "0": "Yes", "1": "Yes", "2": "No" } });
   });
 
+  it.each([
+    [true, "feishuCardStatusSubmittedTitle"],
+    [false, "feishuCardStatusCancelledTitle"],
+  ])("writes the final question card only on the permission side's word (taken: %s)", async (taken, titleKey) => {
+    const { client, conn } = makeClient();
+    await client.start();
+    conn.ready();
+    let tell: (ok: boolean) => void = () => undefined;
+    const decisionTaken = new Promise<boolean>((resolve) => (tell = resolve));
+    const answer = client.requestElicitation({ title: "Choose", questions: questions(1) }, { decisionTaken });
+    await until(() => creates().length === 1);
+    const requestId = requestIdOfLastCard();
+    press(client, { requestId, kind: "elicitation-step", questionIndex: 0, final: true }, APPROVER, { form_value: { q_0: "0" } });
+    expect(await answer).toMatchObject({ type: "elicitation-submit" });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(patches()).toHaveLength(0);
+    tell(taken);
+    await until(() => patches().length === 1);
+    expect(String(patches()[0].body.content)).toContain(client.t(titleKey));
+  });
+
   it("never sends a question request the card cannot show whole", async () => {
     const { client, conn } = makeClient();
     await client.start();
@@ -247,5 +329,149 @@ describe("question requests", () => {
     controller.abort();
     expect(await answer).toBeNull();
     await until(() => patches().length === 1);
+  });
+});
+
+describe("session-trust cards", () => {
+  const lastPatch = () => String(patches().at(-1)?.body.content ?? "");
+  const grant = (grantId: string) => ({ grantId }) as never;
+
+  async function trustedRequest(revokeAnswer: () => unknown = () => ({ status: "applied" })) {
+    const revokes: string[] = [];
+    const { client, conn } = makeClient({ onSessionGrantRevoke: (id) => (revokes.push(id), revokeAnswer()) });
+    await client.start();
+    conn.ready();
+    const controller = new AbortController();
+    const delivered: string[] = [];
+    const decision = client.requestApproval({ title: "Run", canOfferSessionTrust: true }, { signal: controller.signal, onDelivered: (i) => delivered.push(i.messageId) });
+    await until(() => delivered.length === 1);
+    const requestId = requestIdOfLastCard();
+    return { client, controller, decision, requestId, revokes, messageId: delivered[0] };
+  }
+
+  it("confirms in two steps, hands out a one-use handle, and follows the grant to its end", async () => {
+    const { client, decision, requestId } = await trustedRequest();
+    expect(client.supportsSessionAutomation()).toBe(true);
+    expect(press(client, { requestId, kind: "session-trust-confirm" })).toBe(false);
+    expect(press(client, { requestId, kind: "session-trust-open" }, "ou_stranger")).toBe(false);
+    expect(press(client, { requestId, kind: "session-trust-open" })).toBe(true);
+    await until(() => patches().length === 1);
+    expect(lastPatch()).toContain("Confirm session trust");
+    // While the confirmation shows, an older view's decision buttons decide nothing.
+    expect(press(client, { requestId, decision: "allow" })).toBe(false);
+    expect(press(client, { requestId, kind: "session-trust-confirm" })).toBe(true);
+    expect(press(client, { requestId, kind: "session-trust-confirm" })).toBe(false);
+    const d = (await decision) as { action: string; cardHandle: unknown };
+    expect(d.action).toBe("session-trust");
+
+    const work = client.beginSessionTrustCandidate({ grantId: "g1", cardHandle: d.cardHandle });
+    expect(work).toBeTruthy();
+    expect(client.beginSessionTrustCandidate({ grantId: "g1", cardHandle: d.cardHandle })).toBeNull();
+    expect(client.discardSessionTrustCardHandle(d.cardHandle, { reason: "permission-resolved" })).toBe(false);
+    expect(client.beginSessionTrustCandidate({ grantId: "g1", cardHandle: { ...(d.cardHandle as object) } })).toBeNull();
+    expect(await client.prepareSessionTrustCandidate(work, { grantId: "g1" })).toBe(true);
+    expect(lastPatch()).toContain("Enabling session trust");
+    expect(lastPatch()).toContain("session-grant:revoke:g1");
+    expect(client.activateSessionTrustCandidate(work, { grantId: "g1" })).toBe(true);
+    expect(await client.renderActiveSessionTrust(work, { grantId: "g1", outcome: "activated" })).toBe(true);
+    expect(lastPatch()).toContain("Session trust is active.");
+    expect(client.listActiveSessionAutomationGrantIds()).toEqual(["g1"]);
+
+    // A change that keeps the grant changes nothing; its end ends the card.
+    const before = patches().length;
+    client.handleSessionAutomationChanges([{ previous: grant("g1"), next: grant("g1"), reason: "set" as never }]);
+    client.handleSessionAutomationChanges([{ previous: grant("g1"), next: null, reason: "remote-revoke" as never }]);
+    await until(() => patches().length === before + 1);
+    expect(lastPatch()).toContain("Session trust was revoked.");
+    expect(lastPatch()).not.toContain("session-grant:revoke:");
+    expect(client.sessionAutomationCardWork.size()).toBe(0);
+  });
+
+  it.each([
+    ["the coordinator applies it", { status: "applied" }, null],
+    ["the coordinator no longer knows the grant", { status: "stale" }, "This session-trust card is no longer current."],
+    ["the answer is deferred", Promise.resolve({ status: "applied" }), "This session-trust card is no longer current."],
+  ])("a revoke press when %s", async (_name, answer, text) => {
+    const { client, decision, requestId, revokes } = await trustedRequest(() => answer);
+    press(client, { requestId, kind: "session-trust-open" });
+    press(client, { requestId, kind: "session-trust-confirm" });
+    const work = client.beginSessionTrustCandidate({ grantId: "g2", cardHandle: ((await decision) as { cardHandle: unknown }).cardHandle });
+    client.activateSessionTrustCandidate(work, { grantId: "g2" });
+    await client.renderActiveSessionTrust(work, { grantId: "g2", outcome: "already-active" });
+    expect(lastPatch()).toContain("Session trust was already active.");
+    const revoke = { action: "session-grant:revoke:g2" };
+    expect(press(client, revoke, "ou_stranger")).toBe(false);
+    expect(press(client, revoke)).toBe(true);
+    expect(revokes).toEqual(["g2"]);
+    if (text) {
+      await until(() => lastPatch().includes(text));
+      expect(client.listActiveSessionAutomationGrantIds()).toEqual([]);
+    } else expect(client.listActiveSessionAutomationGrantIds()).toEqual(["g2"]);
+    client.markSessionAutomationRouteStale();
+    expect(press(client, revoke)).toBe(false);
+  });
+
+  it("turns a confirmation back into the approval card when all 64 slots are taken", async () => {
+    const { client, decision, requestId } = await trustedRequest();
+    for (let i = 0; i < 64; i += 1) expect(client.sessionAutomationCardWork.reserve(`pending:x${i}`, { messageId: `om_x${i}`, payload: {} })).toBeTruthy();
+    press(client, { requestId, kind: "session-trust-open" });
+    expect(press(client, { requestId, kind: "session-trust-confirm" })).toBe(true);
+    await until(() => patches().length === 2);
+    expect(lastPatch()).toContain('"decision":"allow"');
+    expect(lastPatch()).toContain("Trust this session");
+    // The request stays open for an ordinary decision.
+    expect(press(client, { requestId, decision: "deny" })).toBe(true);
+    expect(await decision).toBe("deny");
+  });
+
+  it("frees the slot of a handle whose permission request ended before the coordinator took it", async () => {
+    const { client, controller, decision, requestId } = await trustedRequest();
+    press(client, { requestId, kind: "session-trust-open" });
+    press(client, { requestId, kind: "session-trust-confirm" });
+    const { cardHandle } = (await decision) as { cardHandle: unknown };
+    expect(client.sessionAutomationCardWork.size()).toBe(1);
+    controller.abort();
+    await until(() => client.sessionAutomationCardWork.size() === 0);
+    expect(lastPatch()).toContain("This request was handled elsewhere.");
+    expect(client.beginSessionTrustCandidate({ grantId: "g3", cardHandle })).toBeNull();
+  });
+
+  it.each([
+    ["the route went stale", (c: FeishuApprovalClient) => c.markSessionAutomationRouteStale(), "Session trust was not enabled."],
+  ])("fails the candidate when %s", async (_name, arrange, text) => {
+    const { client, decision, requestId } = await trustedRequest();
+    press(client, { requestId, kind: "session-trust-open" });
+    press(client, { requestId, kind: "session-trust-confirm" });
+    const { cardHandle } = (await decision) as { cardHandle: unknown };
+    arrange(client);
+    expect(client.supportsSessionAutomation()).toBe(false);
+    expect(client.beginSessionTrustCandidate({ grantId: "g4", cardHandle })).toBeNull();
+    await until(() => lastPatch().includes(text));
+  });
+
+  it.each([
+    ["permission-resolved", null, "This request was handled elsewhere."],
+    ["cancelled", null, "Session trust was not enabled."],
+    ["remote-revoke", null, "Session trust was revoked."],
+    ["permission-resolved", "g-live", "Session trust was already active."],
+  ])("cancelling a candidate for %s with live grant %s", async (reason, activeGrantId, text) => {
+    const { client, decision, requestId } = await trustedRequest();
+    press(client, { requestId, kind: "session-trust-open" });
+    press(client, { requestId, kind: "session-trust-confirm" });
+    const work = client.beginSessionTrustCandidate({ grantId: "g5", cardHandle: ((await decision) as { cardHandle: unknown }).cardHandle });
+    expect(client.cancelSessionTrustCandidate(work, { reason, activeGrantId })).toBe(true);
+    await until(() => lastPatch().includes(text));
+  });
+
+  it("offers nothing on a card whose request does not offer session trust", async () => {
+    const { client, conn } = makeClient({ onSessionGrantRevoke: () => ({ status: "applied" }) });
+    await client.start();
+    conn.ready();
+    void client.requestApproval({ title: "Run" });
+    await until(() => creates().length === 1);
+    const requestId = requestIdOfLastCard();
+    expect(press(client, { requestId, kind: "session-trust-open" })).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(patches()).toHaveLength(0);
   });
 });

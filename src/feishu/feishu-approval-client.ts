@@ -6,6 +6,9 @@ import { createTranslator, type Translator } from "../i18n/i18n";
 import { countAnsweredQuestions, describeDecision, mergeElicitationAnswers, normalizeActionEvent, normalizeElicitationActionEvent, normalizeSessionAutomationActionEvent, actionOperatorId, parseMaybeJsonObject, type ApprovalAction, type ElicitationAction } from "./feishu-card-actions";
 import { buildApprovalCard, buildElicitationCard, buildElicitationStatusCard, buildStatusCard, normalizeApprovalDecision, normalizeApprovalPayload, normalizeElicitationPayload, type NormalizedApprovalPayload, type NormalizedElicitationPayload } from "./feishu-cards";
 import { normalizePlatform } from "./feishu-card-text";
+import { createFeishuSessionTrust, type FeishuSessionTrust } from "./feishu-session-trust";
+import type { RemoteCardWorkRegistry } from "../automation/remote-card-registry";
+import type { SessionAutomationChange } from "../automation/session-trust-store";
 import {
   assertMessageApiResponse,
   classifyFeishuSdkError,
@@ -59,6 +62,10 @@ export interface FeishuApprovalClientOptions {
   larkClient?: LarkRestClient;
   cardHttpInstance?: LarkHttpInstance;
   wsFactory?: (options: WsClientOptions) => { wsClient: LarkWsClient; dispatcher: unknown };
+  /** The card work of a predecessor on the same route, so live session-trust cards keep working. */
+  sessionAutomationCardWork?: RemoteCardWorkRegistry;
+  /** Answers at once with the coordinator's result for a revoke press. */
+  onSessionGrantRevoke?: (grantId: string) => unknown;
 }
 
 export interface RequestApprovalOptions {
@@ -81,6 +88,8 @@ interface PendingRequest {
   terminalizeAbortOutcome?: () => Promise<unknown> | undefined;
   answers: Record<string, string>;
   activeQuestionIndex: number;
+  /** The permission side's word on a submitted answer set; the card says "submitted" only once it is true. */
+  decisionTaken?: Promise<boolean>;
 }
 
 interface TerminalCardRecord {
@@ -186,6 +195,7 @@ export class FeishuApprovalClient {
   connectionTimerMode: "connecting" | "reconnecting" | "" = "";
   private lastStatusNotifyKey = "";
   private wsGeneration = 0;
+  private readonly trust: FeishuSessionTrust;
 
   constructor(options: FeishuApprovalClientOptions = {}) {
     const text = (v: unknown) => (typeof v === "string" ? v : "");
@@ -208,6 +218,29 @@ export class FeishuApprovalClient {
     this.larkClient = options.larkClient;
     this.cardHttpInstance = options.cardHttpInstance;
     this.wsFactory = typeof options.wsFactory === "function" ? options.wsFactory : createWsClient;
+    this.trust = createFeishuSessionTrust(
+      {
+        approverId: this.approverId,
+        isEnabled: () => this.isEnabled(),
+        canPatch: () => {
+          try {
+            return typeof this.messageApi().patch === "function";
+          } catch {
+            return false;
+          }
+        },
+        cardContext: () => this.cardContext(),
+        log: (level, message, meta) => this.log(level, message, meta),
+        pendingEntry: (requestId) => this.pending.get(requestId),
+        enqueueEntryCardUpdate: (entry, update) => this.enqueueEntryCardUpdate(entry as PendingRequest, update as (e: PendingRequest) => Promise<unknown>),
+        patchCard: (messageId, card, signal) => this.patchCard(messageId, card, signal),
+      },
+      { cardWork: options.sessionAutomationCardWork, onSessionGrantRevoke: options.onSessionGrantRevoke },
+    );
+  }
+
+  get sessionAutomationCardWork(): RemoteCardWorkRegistry {
+    return this.trust.cardWork;
   }
 
   // ---- card update order and the memory of final cards ----
@@ -491,6 +524,7 @@ export class FeishuApprovalClient {
       void entry.terminalizeAbortOutcome?.();
     }
     this.pending.clear();
+    this.trust.dropIssuedHandles();
     if (options.preserveRecentTerminalCards !== true) this.clearRecentTerminalCards();
     this.notifyStatusChange();
     return Promise.allSettled([...this.terminalCardUpdates]).then(() => undefined);
@@ -573,7 +607,10 @@ export class FeishuApprovalClient {
     });
   }
 
-  requestElicitation(payload: unknown, options: { signal?: AbortSignal; onDelivered?: (info: { messageId: string }) => void } = {}): Promise<unknown> {
+  requestElicitation(
+    payload: unknown,
+    options: { signal?: AbortSignal; onDelivered?: (info: { messageId: string }) => void; decisionTaken?: Promise<boolean> } = {},
+  ): Promise<unknown> {
     const normalized = tryNormalize(() => normalizeElicitationPayload(payload));
     // The agent needs an answer to every question it asked; a card that cannot show them all could never complete.
     const asked = payload && typeof payload === "object" && Array.isArray((payload as Dict).questions) ? ((payload as Dict).questions as unknown[]).length : 0;
@@ -593,6 +630,7 @@ export class FeishuApprovalClient {
         payload: normalized,
         messageId: "",
         signal,
+        decisionTaken: options.decisionTaken,
         answers: {},
         activeQuestionIndex: 0,
         cardUpdateTail: Promise.resolve(),
@@ -627,6 +665,15 @@ export class FeishuApprovalClient {
         },
       );
     });
+  }
+
+  private settleSubmittedCard(requestId: string, entry: PendingRequest, taken: boolean): void {
+    if (!taken) {
+      void this.endWithCancelledCard(requestId, entry);
+      return;
+    }
+    const record = this.rememberTerminalCard(requestId, entry, { decision: "elicitation-submit", source: "feishu" });
+    if (record) void this.startTerminalCardUpdate(record, "update failed");
   }
 
   /** A card whose request ended without a decision shows as ended rather than keeping buttons that do nothing. */
@@ -688,12 +735,56 @@ export class FeishuApprovalClient {
     return this.patchWith(messageId, card, "update-card", false);
   }
 
-  patchCard(messageId: string, card: Json): Promise<unknown> {
-    return this.patchWith(messageId, card, "session-automation-card", true);
+  patchCard(messageId: string, card: Json, signal?: AbortSignal): Promise<unknown> {
+    const http = this.cardHttpInstance as { runWithSignal?: <T>(signal: AbortSignal, task: () => T) => T } | undefined;
+    const run = () => this.patchWith(messageId, card, "session-automation-card", true);
+    // A card edit the registry gave up on stops its request too, token refresh included.
+    return signal && typeof http?.runWithSignal === "function" ? http.runWithSignal(signal, run) : run();
   }
 
+  // ---- session trust ----
+
   supportsSessionAutomation(): boolean {
-    return false;
+    return this.trust.supportsSessionAutomation();
+  }
+  isSessionAutomationRouteCurrent(): boolean {
+    return this.trust.isRouteCurrent();
+  }
+  markSessionAutomationRouteStale(): void {
+    this.trust.markSessionAutomationRouteStale();
+  }
+  markSessionAutomationRouteCurrent(): void {
+    this.trust.markSessionAutomationRouteCurrent();
+  }
+  beginSessionTrustCandidate(args: { grantId: string; cardHandle: unknown }): unknown {
+    return this.trust.beginSessionTrustCandidate(args);
+  }
+  discardSessionTrustCardHandle(handle: unknown, options: { reason: string }): boolean {
+    return this.trust.discardSessionTrustCardHandle(handle, options);
+  }
+  prepareSessionTrustCandidate(cardWork: unknown, args: { grantId: string }): Promise<boolean> {
+    return this.trust.prepareSessionTrustCandidate(cardWork, args);
+  }
+  activateSessionTrustCandidate(cardWork: unknown, args: { grantId: string }): boolean {
+    return this.trust.activateSessionTrustCandidate(cardWork, args);
+  }
+  renderActiveSessionTrust(cardWork: unknown, args: { grantId: string; outcome: "activated" | "already-active" }): Promise<boolean> {
+    return this.trust.renderActiveSessionTrust(cardWork, args);
+  }
+  renderSessionTrustTerminal(cardRef: unknown, statusKey: string, options: { signal?: AbortSignal } = {}): Promise<unknown> {
+    return this.trust.renderSessionTrustTerminal(cardRef, statusKey, options);
+  }
+  cancelSessionTrustCandidate(cardWork: unknown, args: { reason: string; activeGrantId: string | null }): boolean {
+    return this.trust.cancelSessionTrustCandidate(cardWork, args);
+  }
+  handleSessionAutomationChanges(changes: readonly SessionAutomationChange[]): void {
+    this.trust.handleSessionAutomationChanges(changes);
+  }
+  listActiveSessionAutomationGrantIds(): readonly string[] {
+    return this.trust.listActiveSessionAutomationGrantIds();
+  }
+  retireSessionAutomationGrant(grantId: string, args: { reason: string }): number {
+    return this.trust.retireSessionAutomationGrant(grantId, args);
   }
 
   findPendingBySignal(signal: unknown): { requestId: string; entry: PendingRequest } | null {
@@ -722,6 +813,7 @@ export class FeishuApprovalClient {
   handleCardAction(event: unknown): boolean {
     const sessionAction = normalizeSessionAutomationActionEvent(event, this.idType);
     if (sessionAction) {
+      if (this.acceptingCardActions && this.trust.handleSessionAutomationAction(sessionAction)) return true;
       if ("requestId" in sessionAction) this.scheduleStaleTerminalCardReplay(sessionAction.requestId, event);
       return false;
     }
@@ -764,6 +856,16 @@ export class FeishuApprovalClient {
         return true;
       }
       decision = { type: "elicitation-submit", answers: { ...entry.answers } };
+    }
+    if (questions && decision !== "terminal" && entry.decisionTaken) {
+      const taken = entry.decisionTaken;
+      entry.resolve(decision);
+      // The answers may still be refused on the permission side; the card shows what really happened.
+      void taken.then(
+        (ok) => this.settleSubmittedCard(requestId, entry, ok),
+        () => this.settleSubmittedCard(requestId, entry, false),
+      );
+      return true;
     }
     const outcomeDecision = questions ? (decision === "terminal" ? "terminal" : "elicitation-submit") : decision;
     const record = this.rememberTerminalCard(requestId, entry, { decision: outcomeDecision, source: "feishu" });

@@ -23,6 +23,10 @@ export interface RemoteApprovalPayload {
   fields: RemoteApprovalField[];
   /** The agent label, so a client can key its own card on the agent. */
   agentId: string;
+  /** The same values as `fields`, for clients that lay out their own labels. */
+  toolName: string;
+  folder: string;
+  summary: string;
   suggestions?: Array<{ index: number; label: string }>;
   canOfferSessionTrust?: boolean;
 }
@@ -181,6 +185,9 @@ export function buildRemoteApprovalPayload(entry: PermEntry, t: Translate, sessi
     detail: fields.map((f) => `${f.label}: ${f.value}`).join("\n"),
     fields,
     agentId: agent,
+    toolName: tool,
+    folder,
+    summary,
     ...(suggestions.length > 0 ? { suggestions } : {}),
   };
 }

@@ -148,6 +148,31 @@ describe("fan-out", () => {
   });
 });
 
+describe("a channel's word on its answers", () => {
+  it.each([
+    ["a complete answer set", { 0: "Yes" }, true],
+    ["an answer set missing its question", {}, false],
+  ])("tells the channel whether %s was taken", async (_name, answers, taken) => {
+    let told: Promise<boolean> | undefined;
+    let answer: (v: unknown) => void = () => undefined;
+    const asking = fakeClient([], "feishu", {
+      requestElicitation: (_p, options) => {
+        told = options.decisionTaken;
+        return new Promise((res) => (answer = res));
+      },
+    });
+    const r = runtimeRig({ getRemoteApprovalClients: () => [asking.client] });
+    const held = heldResponse();
+    const entry = showRequest(r, {
+      res: held.res, isElicitation: true, toolName: "AskUserQuestion", interaction: classifyPermissionInteraction({ agentId: "claude-code", toolName: "AskUserQuestion" }),
+      toolInput: { questions: [{ question: "Deploy?", options: [{ label: "Yes" }] }] },
+    });
+    expect(r.rt.maybeStartRemoteApproval(entry)).toBe(true);
+    answer({ type: "elicitation-submit", answers });
+    expect(await told).toBe(taken);
+  });
+});
+
 describe("card payloads", () => {
   const payload = (fields: Partial<PermEntry>) => buildRemoteApprovalPayload(makeEntry(fields), EN);
   const summary = (fields: Partial<PermEntry>) => payload(fields).fields.find((f) => f.label === "Summary")!.value;

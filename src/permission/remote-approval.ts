@@ -31,6 +31,8 @@ export interface RemoteApprovalResolution {
 export interface RemoteRequestOptions {
   signal: AbortSignal;
   onDelivered(info?: { messageId?: unknown }): void;
+  /** Settles once the client's decision was handled: true when it answered the request, false when it was refused. */
+  decisionTaken?: Promise<boolean>;
 }
 
 /** One remote approval channel as the fan-out sees it; rendering and transport are the client's. */
@@ -51,6 +53,7 @@ export interface NamedRemoteClient {
 interface StartedRequest extends NamedRemoteClient {
   controller: AbortController;
   signal: AbortSignal;
+  tellDecisionTaken(taken: boolean): void;
 }
 
 interface RemoteState {
@@ -281,9 +284,13 @@ export function createRemoteApproval(d: RemoteApprovalDeps) {
         d.log(`${req.name} remote approval ignored decision=${compactRemoteApprovalText(typeof result === "string" ? result : JSON.stringify(result), 40)}`);
       }
       settledWithoutDecision(entry);
+      req.tellDecisionTaken(false);
       return;
     }
-    if (!handleRemoteApprovalDecision(entry, result, req.name, req.client)) settledWithoutDecision(entry);
+    const wasPending = isPending(entry);
+    const used = handleRemoteApprovalDecision(entry, result, req.name, req.client);
+    if (!used) settledWithoutDecision(entry);
+    req.tellDecisionTaken(wasPending && used);
   }
 
   function maybeStartRemoteApproval(entry: PermEntry): boolean {
@@ -297,8 +304,11 @@ export function createRemoteApproval(d: RemoteApprovalDeps) {
     const state: RemoteState = { started: [], settledWithoutDecision: 0 };
     for (const { name, client } of clients) {
       const controller = new AbortController();
+      let tellDecisionTaken: (taken: boolean) => void = () => undefined;
+      const decisionTaken = new Promise<boolean>((resolve) => (tellDecisionTaken = resolve));
       const options: RemoteRequestOptions = {
         signal: controller.signal,
+        decisionTaken,
         onDelivered: () => {
           if (entry.remoteOnly === true && !d.doNotDisturb() && isPending(entry)) announceSlackPermission(entry);
         },
@@ -319,7 +329,7 @@ export function createRemoteApproval(d: RemoteApprovalDeps) {
         d.log(`${name} remote approval failed: ${errText(err)}`);
         continue;
       }
-      const req: StartedRequest = { name, client, controller, signal: controller.signal };
+      const req: StartedRequest = { name, client, controller, signal: controller.signal, tellDecisionTaken };
       state.started.push(req);
       void Promise.resolve(pendingResult).then(
         (result) => onSettled(entry, req, result),

@@ -11,6 +11,8 @@ export interface ForeignLibrary {
   /** Binds an exported function; `convention` is "__stdcall" for the Windows system libraries. */
   func(convention: string, name: string, result: unknown, args: unknown[]): (...args: any[]) => any;
   func(name: string, result: unknown, args: unknown[]): (...args: any[]) => any;
+  /** Binds from a C-like prototype ("int getpid()"). */
+  func(prototype: string): (...args: any[]) => any;
 }
 
 export interface ForeignFunctionInterface {

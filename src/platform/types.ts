@@ -237,6 +237,9 @@ export interface PlatformWindow {
   maximize(): void;
   unmaximize(): void;
   isMaximized(): boolean;
+  /** Covers the window's whole display; absent where the shell cannot make a window fullscreen. */
+  setFullScreen?(flag: boolean): void;
+  isFullScreen?(): boolean;
   /** Windows and Linux: hides the window's menu bar. */
   setMenuBarVisibility(visible: boolean): void;
   /** Windows taskbar grouping and the details a pinned button relaunches with; absent elsewhere. */

@@ -2,6 +2,7 @@
 // knows none of the subsystems it drives: each step calls one callback of its
 // options, read at the moment of the call, and a failing step is logged and
 // skipped so the rest of the change still applies.
+import { pageSafeSettings } from "../remote-ssh/remote-ssh-redact";
 import type { SettingsChange, SettingsSnapshot } from "./settings-store";
 
 export const MENU_AFFECTING_KEYS: readonly string[] = Object.freeze([
@@ -272,7 +273,8 @@ export function createSettingsEffectRouter(options: SettingsEffectRouterOptions)
     if (MENU_AFFECTING_KEYS.some(has)) group("Nubbo: rebuildAllMenus failed:", () => call("rebuildAllMenus"));
     group("Nubbo: settings-changed broadcast failed:", () => {
       // The newest snapshot: another write may have landed during this broadcast.
-      call("broadcast", "settings-changed", { changes, snapshot: controller.getSnapshot() });
+      // Pages never see a routing nonce: it is the remote hooks' credential for the ingress.
+      call("broadcast", "settings-changed", { changes: pageSafeSettings(changes), snapshot: pageSafeSettings(controller.getSnapshot()) });
     });
   }
 

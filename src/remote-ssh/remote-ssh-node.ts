@@ -2,13 +2,13 @@
 // commands run in a non-interactive shell, where version managers often have
 // not put `node` on the search path, so a bare `node` is not reliable there.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
-import { quoteForPosixShellArg, decodeShellBytes } from "./remote-ssh-quote";
-import { defaultSpawn, killChild, remoteChildEnv, type SpawnFn } from "./remote-ssh";
+import { quoteForPosixShellArg } from "./remote-ssh-quote";
+import { defaultSpawn, type SpawnFn } from "./remote-ssh";
+import { childOptionsFor, ignoring, managedLeaseCheck, superviseChild, type RemoteCommandResult } from "./remote-ssh-runner";
 
 export const NODE_PROBE_TIMEOUT_MS = 60000;
 export const NODE_PROBE_SENTINEL = "__NUBBO_REMOTE_NODE_PROBE__";
 export const MIN_REMOTE_NODE_MAJOR = 14;
-const DRAIN_AFTER_TIMEOUT_MS = 5000;
 
 const CONTROL_RE = /[\u0000-\u001f\u007f]/;
 const SCRIPT_NAME_RE = /^[A-Za-z0-9._-]+$/;
@@ -188,15 +188,7 @@ export interface SpawnAndWaitOptions {
   clearTimeout?: (handle: unknown) => void;
 }
 
-export interface SpawnAndWaitResult {
-  code: number | null;
-  signal: string | null;
-  stdout: string;
-  stderr: string;
-  spawnError?: true;
-  timedOut?: true;
-  drainVerified?: boolean;
-}
+export type SpawnAndWaitResult = Omit<RemoteCommandResult, "stdoutTruncated" | "stderrTruncated">;
 
 export class RemoteNodeProbeError extends Error {
   readonly code: string;
@@ -211,103 +203,44 @@ export class RemoteNodeProbeError extends Error {
   }
 }
 
-function ignoring(fn: () => unknown): void {
-  try {
-    fn();
-  } catch {}
-}
-
-/** The Node probe's own child runner; the deploy's runner of the same name is a separate one. */
+/** The Node probe's own child runner; the deploy's runner of the same name shares its skeleton. */
 export function spawnAndWait(start: SpawnFn, command: string, args: readonly string[], options: SpawnAndWaitOptions = {}): Promise<SpawnAndWaitResult> {
   const role = options.role ?? "node-resolve";
-  const timeoutMs = options.timeoutMs ?? NODE_PROBE_TIMEOUT_MS;
   const runtime = options.runtime ?? null;
-  const arm = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const disarm = options.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
-  const childOptions: SpawnOptions = { env: remoteChildEnv(options.env), stdio: ["pipe", "pipe", "pipe"], windowsHide: true };
-  const managed = typeof runtime?.spawnManagedTransportChild === "function";
-  return new Promise<SpawnAndWaitResult>((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = managed ? runtime!.spawnManagedTransportChild!(role, command, args, childOptions) : start(command, args, childOptions);
-    } catch (err) {
-      reject(err);
-      return;
-    }
-    if (!managed) runtime?.registerChild?.(child);
-    const out: Buffer[] = [];
-    const errOut: Buffer[] = [];
-    let exitCode: number | null = null;
-    let exitSignal: string | null = null;
-    let spawnError: Error | null = null;
-    let timedOut = false;
-    let settled = false;
-    let limitTimer: unknown = null;
-    let drainTimer: unknown = null;
-    const finish = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      if (limitTimer !== null) disarm(limitTimer);
-      if (drainTimer !== null) disarm(drainTimer);
-      fn();
-    };
-    child.stdout?.on("data", (b: Buffer) => out.push(b));
-    child.stderr?.on("data", (b: Buffer) => errOut.push(b));
-    child.on("error", (err) => {
-      spawnError = err;
-    });
-    child.on("exit", (code, signal) => {
-      exitCode = code;
-      exitSignal = signal;
-    });
-    child.on("close", (code, signal) => {
-      if (managed && timedOut) {
+  return superviseChild<SpawnAndWaitResult>({
+    start,
+    tool: command,
+    args,
+    role,
+    runtime,
+    spawnOptions: childOptionsFor(options.env),
+    stdin: options.stdin,
+    timeoutMs: options.timeoutMs ?? NODE_PROBE_TIMEOUT_MS,
+    setTimeout: options.setTimeout,
+    clearTimeout: options.clearTimeout,
+    startFailed: (error) => ({ error }),
+    closed: (f) => {
+      if (f.managed && f.timedOut) {
         const error = new RemoteNodeProbeError("Remote Node probe exceeded its operation deadline", "transport_operation_timeout", true, role);
         ignoring(() => runtime!.settleManagedTimeoutAfterClose?.(error));
-        finish(() => reject(error));
-        return;
+        return { error };
       }
-      if (managed) {
-        try {
-          runtime!.assertTransportActive?.();
-        } catch (err) {
-          finish(() => reject(err));
-          return;
-        }
+      return managedLeaseCheck(runtime, f.managed, {
+        code: f.code,
+        signal: f.signal,
+        stdout: f.stdout,
+        stderr: f.stderr || f.processError?.message || "",
+        ...(f.processError ? { spawnError: true as const } : {}),
+      });
+    },
+    drainExpired: (f) => {
+      const error = new RemoteNodeProbeError("Remote Node probe did not close after timeout", "transport_drain_timeout", false, role);
+      if (f.managed && typeof runtime!.invalidateManagedOperation === "function") {
+        ignoring(() => runtime!.invalidateManagedOperation!(error));
+        return { error };
       }
-      if (!managed) runtime?.unregisterChild?.(child);
-      const stderr = decodeShellBytes(errOut);
-      finish(() =>
-        resolve({
-          code: exitCode ?? code,
-          signal: exitSignal ?? signal,
-          stdout: decodeShellBytes(out),
-          stderr: stderr || spawnError?.message || "",
-          ...(spawnError ? { spawnError: true as const } : {}),
-        }),
-      );
-    });
-    const input = child.stdin;
-    if (input) {
-      input.on("error", () => {});
-      if (options.stdin !== undefined) input.end(options.stdin);
-      else input.end();
-    }
-    limitTimer = arm(() => {
-      limitTimer = null;
-      timedOut = true;
-      if (!managed) killChild(child);
-      drainTimer = arm(() => {
-        drainTimer = null;
-        const error = new RemoteNodeProbeError("Remote Node probe did not close after timeout", "transport_drain_timeout", false, role);
-        if (managed && typeof runtime!.invalidateManagedOperation === "function") {
-          ignoring(() => runtime!.invalidateManagedOperation!(error));
-          finish(() => reject(error));
-          return;
-        }
-        finish(() => resolve({ code: exitCode, signal: exitSignal, stdout: "", stderr: error.message, timedOut: true, drainVerified: false }));
-      }, DRAIN_AFTER_TIMEOUT_MS);
-    }, timeoutMs);
+      return { value: { code: f.code, signal: f.signal, stdout: "", stderr: error.message, timedOut: true, drainVerified: false } };
+    },
   });
 }
 

@@ -41,3 +41,31 @@ export function redactTransportDiagnostic(value: unknown, profile?: { identityFi
   text = redactRoutingNonceText(text);
   return text.trim().slice(0, 1024);
 }
+
+const PAGE_HIDDEN_NONCE_KEYS = new Set(["routingNonce", "previousNonce", "toNonce", "fromNonce"]);
+const PAGE_STRIP_MAX_DEPTH = 12;
+
+/**
+ * A copy without the routing nonces, for anything that reaches a page: a
+ * nonce is the remote hooks' credential for the ingress, and no page needs it.
+ * Records deeper than the cap are dropped rather than copied unchecked.
+ */
+export function stripRoutingNonces<T>(value: T, depth = 0): T {
+  if (!value || typeof value !== "object") return value;
+  if (depth > PAGE_STRIP_MAX_DEPTH) return null as T;
+  if (Array.isArray(value)) return value.map((item) => stripRoutingNonces(item, depth + 1)) as T;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+    if (PAGE_HIDDEN_NONCE_KEYS.has(key)) continue;
+    out[key] = stripRoutingNonces(item, depth + 1);
+  }
+  return out as T;
+}
+
+/** A settings snapshot or change record as a page may see it: only the `remoteSsh` value is rewritten. */
+export function pageSafeSettings<T>(value: T): T {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return value;
+  const record = value as Record<string, unknown>;
+  if (!("remoteSsh" in record)) return value;
+  return { ...record, remoteSsh: stripRoutingNonces(record.remoteSsh) } as T;
+}

@@ -1,11 +1,10 @@
 // Against a real OpenSSH server on loopback: a throw-away sshd with its own
 // host key, user key and remote home, reached through a config file that
 // keeps host key checking strict. Nothing about ssh is mocked here.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import { request as httpRequest } from "node:http";
 import * as net from "node:net";
-import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { initServer } from "../server/server";
@@ -16,111 +15,33 @@ import { buildProbeCommand } from "./remote-ssh-probe";
 import { createRemoteSshRuntime, type CreateProfileIngress } from "./remote-ssh-runtime";
 import { createRemoteSshTransportCoordinator } from "./remote-ssh-transport-coordinator";
 import { inspectEffectiveTransport } from "./remote-ssh-transport-inspect";
+import { freePort, portAnswers, startLoopbackSshd, until, type LoopbackSshd } from "./test-support/loopback-sshd";
 
-const SSHD = "/usr/sbin/sshd";
 const NONCE = "0123456789abcdef0123456789abcdef";
 const INSTALL_ID = "c".repeat(64);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-function portAnswers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1");
-    socket.once("connect", () => { socket.destroy(); resolve(true); });
-    socket.once("error", () => resolve(false));
-  });
-}
-
+let server: LoopbackSshd;
 let dir: string;
 let remoteHome: string;
-let sshd: ChildProcess | null = null;
 let sshdPort: number;
 let user: string;
 let strictConfig: string;
 let emptyKnownHostsConfig: string;
 const savedConfigEnv = process.env.NUBBO_REMOTE_SSH_CONFIG_FILE;
 
-function sshConfig(name: string, knownHosts: string): string {
-  const file = path.join(dir, name);
-  fs.writeFileSync(file, [
-    "Host *",
-    "  IdentitiesOnly yes",
-    `  UserKnownHostsFile ${knownHosts}`,
-    "  GlobalKnownHostsFile /dev/null",
-    "  StrictHostKeyChecking yes",
-    "",
-  ].join("\n"));
-  return file;
-}
-
 beforeAll(async () => {
-  if (!fs.existsSync(SSHD)) throw new Error(`${SSHD} is missing: install the Debian package openssh-server (apt-get install openssh-server)`);
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-sshd-"));
-  remoteHome = path.join(dir, "remote-home");
-  fs.mkdirSync(remoteHome);
-  execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", path.join(dir, "host_key")]);
-  execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", path.join(dir, "id_user")]);
-  fs.copyFileSync(path.join(dir, "id_user.pub"), path.join(dir, "authorized_keys"));
-  // sshd started as root insists on its privilege separation folder, which its service would create.
-  if (process.getuid?.() === 0) fs.mkdirSync("/run/sshd", { recursive: true });
-  sshdPort = await freePort();
-  fs.writeFileSync(path.join(dir, "sshd_config"), [
-    "ListenAddress 127.0.0.1",
-    `HostKey ${path.join(dir, "host_key")}`,
-    `PidFile ${path.join(dir, "sshd.pid")}`,
-    `AuthorizedKeysFile ${path.join(dir, "authorized_keys")}`,
-    "StrictModes no",
-    "UsePAM no",
-    "PasswordAuthentication no",
-    "KbdInteractiveAuthentication no",
-    "AllowTcpForwarding yes",
-    `SetEnv HOME=${remoteHome}`,
-    "",
-  ].join("\n"));
-  sshd = spawn(SSHD, ["-D", "-e", "-f", path.join(dir, "sshd_config"), "-p", String(sshdPort)], { stdio: ["ignore", "ignore", "pipe"] });
-  sshd.stderr?.resume();
-  await until(() => portAnswers(sshdPort), "sshd to listen");
-  const scan = spawnSync("ssh-keyscan", ["-p", String(sshdPort), "-t", "ed25519", "127.0.0.1"], { encoding: "utf8" });
-  fs.writeFileSync(path.join(dir, "known_hosts"), scan.stdout);
-  fs.writeFileSync(path.join(dir, "known_hosts_empty"), "");
-  strictConfig = sshConfig("ssh_config", path.join(dir, "known_hosts"));
-  emptyKnownHostsConfig = sshConfig("ssh_config_unknown", path.join(dir, "known_hosts_empty"));
+  server = await startLoopbackSshd();
+  ({ dir, remoteHome, port: sshdPort, user, strictConfig, emptyKnownHostsConfig } = server);
   process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = strictConfig;
-  user = os.userInfo().username;
 }, 30000);
 
 afterAll(() => {
   if (savedConfigEnv === undefined) delete process.env.NUBBO_REMOTE_SSH_CONFIG_FILE;
   else process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = savedConfigEnv;
-  if (sshd?.pid) {
-    try {
-      process.kill(sshd.pid, "SIGTERM");
-    } catch {}
-  }
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  server?.stop();
 });
 
-function target(extra: Record<string, unknown> = {}) {
-  return { host: `${user}@127.0.0.1`, port: sshdPort, identityFile: path.join(dir, "id_user"), ...extra };
-}
+const target = (extra: Record<string, unknown> = {}) => server.target(extra);
 
 /** Asynchronous: the request it makes may come back through a tunnel into this very process. */
 function runSsh(profile: Record<string, unknown>, command: string): Promise<{ status: number | null; stdout: string; stderr: string }> {

@@ -3,8 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  FFI_LIBRARY_FILE, isInside, maybeRunPackageNativeSmoke, parseSmokeArgs, physicalAddonPath, switchError, type FfiModule, type SmokeHost,
+  FFI_LIBRARY_FILE, isInside, maybeRunPackageNativeSmoke, parseSmokeArgs, physicalAddonPath, runPlatformProbe, switchError, type FfiModule, type SmokeHost,
 } from "./package-smoke";
+import { getReleaseTarget } from "./release-targets";
+import type { PlatformWindow } from "../platform/types";
 
 let dir: string;
 beforeEach(() => void (dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-smoke-unit-"))));
@@ -52,7 +54,7 @@ function fakeHost(over: Partial<SmokeHost> = {}) {
   fs.writeFileSync(lib, "");
   const exits: number[] = [];
   let stderr = "";
-  const ffi: FfiModule = { version: "3.3.6", load: () => ({ func: () => () => 4242 }), address: () => 1n };
+  const ffi = { version: "3.3.6", load: () => ({ func: () => () => 4242 }), address: () => 1n } as unknown as FfiModule;
   const host: SmokeHost = {
     argv: ["--nubbo-package-smoke", "--nubbo-package-smoke-target=linux-x64", `--nubbo-package-smoke-output=${path.join(dir, "out", "r.json")}`],
     isPackaged: true, resourcesPath: resources, platform: "linux", arch: "x64", pid: 4242, cwd: dir,
@@ -132,5 +134,56 @@ describe("the self-check run on fakes", () => {
     await settled();
     expect(f.exits).toEqual([1]);
     expect(f.stderr()).not.toBe("");
+  });
+});
+
+describe("the macOS platform probe", () => {
+  it.each([
+    [true, { stationaryCollectionBehaviorApplied: true }],
+    [false, "applyStationaryCollectionBehavior returned false"],
+  ])("with the stationary behaviour answering %s gives %j and destroys its window", async (applied, outcome) => {
+    const made: Array<{ options: unknown; destroyed: boolean }> = [];
+    const host = {
+      ...fakeHost().host,
+      createWindow: (options: unknown) => {
+        const w = { options, destroyed: false };
+        made.push(w);
+        return { destroy: () => void (w.destroyed = true) } as unknown as PlatformWindow;
+      },
+      applyStationaryCollectionBehavior: () => applied,
+    };
+    const run = runPlatformProbe(host, getReleaseTarget("darwin-arm64"), {} as FfiModule);
+    if (typeof outcome === "string") await expect(run).rejects.toThrow(outcome);
+    else await expect(run).resolves.toEqual(outcome);
+    expect(made).toEqual([{ options: expect.objectContaining({ width: 80, height: 80, show: false, skipTaskbar: true }), destroyed: true }]);
+  });
+});
+
+describe("the external probe mode of the executable", () => {
+  const probeArgv = (ffi: string) => [
+    "--nubbo-package-smoke", "--nubbo-package-smoke-mouse-activate", `--nubbo-package-smoke-probe-ffi=${ffi}`,
+    "--nubbo-package-smoke-probe-window=66", "--nubbo-package-smoke-probe-property=Nubbo.MouseActivateNoActivate",
+  ];
+  const fakeUser32 = { load: () => ({ func: (_c: string, name: string) => () => (name === "SendMessageW" ? 3 : 0) }) } as unknown as FfiModule;
+
+  it.each([
+    ["the package's own FFI module", true, (res: string) => path.join(res, "app.asar", "node_modules", "koffi", "index.js"), 0, '{"result":3,"ignorePropertyConsumed":true}\n', ""],
+    ["a module from outside the package", true, () => path.join(dir, "evil.js"), 1, "", "must come from the package's resources"],
+    ["an unpackaged build", false, (res: string) => path.join(res, "koffi.js"), 1, "", "only available in packaged builds"],
+  ])("with %s", (_name, isPackaged, ffiAt, code, stdout, stderr) => {
+    const loaded: string[] = [];
+    let out = "";
+    const base = fakeHost();
+    const f = fakeHost({
+      isPackaged,
+      argv: probeArgv(ffiAt(base.host.resourcesPath!)),
+      loadFfiModuleFrom: (location) => (loaded.push(location), fakeUser32),
+      writeStdout: (text) => void (out += text),
+    });
+    expect(maybeRunPackageNativeSmoke(f.host)).toBe(true);
+    expect([f.exits, out]).toEqual([[code], stdout]);
+    expect(f.stderr()).toContain(stderr);
+    expect(loaded.length).toBe(code === 0 ? 1 : 0);
+    expect(fs.existsSync(path.join(dir, "out"))).toBe(false);
   });
 });

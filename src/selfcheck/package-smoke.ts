@@ -4,7 +4,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { writeFileSafe } from "../common/safe-write";
+import type { ForeignFunctionInterface } from "../platform/ffi";
 import type { PlatformWindow, WindowOptions } from "../platform/types";
+import {
+  createWindowsMouseActivateProbe, MOUSE_ACTIVATE_PROBE_FLAG, parseMouseActivateProbeArgs, sendMouseActivate, type ExecFile,
+} from "./windows-mouse-activate-probe";
+import { runWindowsPlatformProbe } from "./windows-platform-probe";
 import { FFI_MODULE_VERSION, getReleaseTarget, resolveRuntimeTarget, type ReleaseTarget } from "./release-targets";
 
 export const SMOKE_FLAG = "--nubbo-package-smoke";
@@ -16,12 +21,11 @@ export const UNPACKED_FOLDER = `${PACKAGE_ARCHIVE}.unpacked`;
 export const FFI_LIBRARY_FILE = "koffi.node";
 export const NOT_PACKAGED_MESSAGE = `${SMOKE_FLAG} is only available in packaged builds`;
 
-/** The part of koffi the proofs use. */
-export interface FfiModule {
+/** koffi as the proofs and the window probes use it. */
+export type FfiModule = ForeignFunctionInterface & {
   version: string;
-  load(library: string): { func(...signature: string[]): (...args: unknown[]) => unknown };
   address(value: unknown): unknown;
-}
+};
 
 export type PlatformProbeRecord = Record<string, unknown>;
 
@@ -41,10 +45,16 @@ export interface SmokeHost {
   writeStderr(text: string): void;
   /** Requires the FFI module from the application's own package. */
   loadFfiModule(): FfiModule;
+  /** Where `loadFfiModule` loads it from; the external mouse-activation probe loads the same file. */
+  ffiModuleLocation?: () => string;
+  /** Requires the FFI module from a file (the external probe's own process). */
+  loadFfiModuleFrom?: (location: string) => FfiModule;
+  writeStdout?: (text: string) => void;
   createWindow?: (options: WindowOptions) => PlatformWindow;
   applyStationaryCollectionBehavior?: (window: PlatformWindow) => boolean;
-  /** The Windows window probes; absent where this build has none. */
-  runWindowsProbes?: (ffi: FfiModule) => Promise<PlatformProbeRecord>;
+  /** The packaged executable and a way to run it: the Windows probes start it once more for the external probe. */
+  executablePath?: () => string;
+  execFile?: ExecFile;
 }
 
 export interface SmokeArgs {
@@ -142,7 +152,7 @@ export function captureNativeModuleLoad<T>(load: () => T, fileName: string): { m
 }
 
 const STABLE_CALLS: Readonly<Record<string, { library: string; symbol: string; signature: string[] }>> = {
-  win32: { library: "kernel32.dll", symbol: "GetCurrentProcessId", signature: ["__stdcall", "GetCurrentProcessId", "uint32_t", "[]"] },
+  win32: { library: "kernel32.dll", symbol: "GetCurrentProcessId", signature: ["__stdcall", "GetCurrentProcessId", "uint32_t"] },
   darwin: { library: "/usr/lib/libSystem.B.dylib", symbol: "getpid", signature: ["int getpid()"] },
   linux: { library: "libc.so.6", symbol: "getpid", signature: ["int getpid()"] },
 };
@@ -151,15 +161,18 @@ export function callStableNativeFunction(ffi: FfiModule, platform: string): { li
   const call = STABLE_CALLS[platform];
   if (!call) throw new Error(`Unsupported package smoke platform: ${platform}`);
   const sig = call.signature;
-  const fn = sig.length === 1 ? ffi.load(call.library).func(sig[0]) : ffi.load(call.library).func(sig[0], sig[1], sig[2], sig.slice(3) as never);
+  const lib = ffi.load(call.library);
+  const fn = sig.length === 1 ? lib.func(sig[0]) : lib.func(sig[0], sig[1], sig[2], []);
   return { library: call.library, symbol: call.symbol, value: Number(fn()) };
 }
 
 export async function runPlatformProbe(host: SmokeHost, target: ReleaseTarget, ffi: FfiModule): Promise<PlatformProbeRecord> {
   if (target.runtimePlatform === "linux") return { windowProbe: "not-required" };
   if (target.runtimePlatform === "win32") {
-    if (!host.runWindowsProbes) throw new Error("the Windows window probes are unavailable in this build");
-    return host.runWindowsProbes(ffi);
+    const { createWindow, execFile, executablePath, ffiModuleLocation } = host;
+    if (!createWindow || !execFile || !executablePath || !ffiModuleLocation) throw new Error("the Windows window probes are unavailable in this build");
+    const mouseActivateProbe = createWindowsMouseActivateProbe({ execFile, executable: executablePath(), ffiLocation: ffiModuleLocation(), smokeFlag: SMOKE_FLAG });
+    return { ...(await runWindowsPlatformProbe({ createWindow, ffi, mouseActivateProbe })) };
   }
   if (!host.createWindow || !host.applyStationaryCollectionBehavior) throw new Error("the macOS window probe is unavailable in this build");
   const win = host.createWindow({ name: "package-smoke", width: 80, height: 80, show: false, skipTaskbar: true });
@@ -227,6 +240,7 @@ export function maybeRunPackageNativeSmoke(host: SmokeHost): boolean {
     return true;
   };
   if (!host.isPackaged) return refuse(NOT_PACKAGED_MESSAGE);
+  if (host.argv.includes(MOUSE_ACTIVATE_PROBE_FLAG)) return runMouseActivateProbeMode(host, refuse);
   const wrong = switchError(args);
   if (wrong) return refuse(wrong);
   const output = path.resolve(host.cwd, args.outputPath);
@@ -252,6 +266,21 @@ export function maybeRunPackageNativeSmoke(host: SmokeHost): boolean {
     .whenReady()
     .then(() => runPackageNativeSmoke(host, args.targetId, userDataPath))
     .then(finish, (err: unknown) => finish({ schemaVersion: 1, ok: false, target: args.targetId, error: failureText(err) }));
+  return true;
+}
+
+/** The external probe's own process: one message to the window, one JSON line out, exit. */
+function runMouseActivateProbeMode(host: SmokeHost, refuse: (message: string) => boolean): boolean {
+  const resources = host.resourcesPath;
+  if (!resources || !host.loadFfiModuleFrom || !host.writeStdout) return refuse("the mouse-activation probe is unavailable in this build");
+  const request = parseMouseActivateProbeArgs(host.argv, (p) => isInside(resources, p, host.platform));
+  if ("error" in request) return refuse(request.error);
+  try {
+    host.writeStdout(sendMouseActivate(host.loadFfiModuleFrom(request.ffiLocation), request));
+  } catch (err) {
+    return refuse(failureText(err));
+  }
+  host.exit(0);
   return true;
 }
 

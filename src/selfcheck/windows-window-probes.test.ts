@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { INVALID_HWND, nativeWindowHandleId, runWindowsFullscreenIdentityProbe, type ProbeFfi, type ProbeWindow } from "./windows-window-probes";
+import { INVALID_HWND, nativeWindowHandleId, runWindowsFullscreenIdentityProbe, type FullscreenProbe, type ProbeFfi, type ProbeWindow, type SmokeClock } from "./windows-window-probes";
 
 function buf(bytes: number, value: bigint): Buffer {
   const b = Buffer.alloc(bytes);
@@ -53,9 +53,9 @@ function fakes(options: { focusable?: boolean; sameHandle?: boolean } = {}) {
     address: (v) => v,
     load: () => ({ func: () => (hwnd: unknown) => hwnd }),
   };
-  const probe = { check: () => fullscreen ?? false, isWindow: (id: string) => id !== INVALID_HWND && live.has(id) };
+  const probe: FullscreenProbe = Object.assign(() => fullscreen ?? false, { isWindowIdAlive: (id: string) => id !== INVALID_HWND && live.has(id) });
   let t = 0;
-  const clock = { now: () => t, sleep: async (ms: number) => void (t += ms) };
+  const clock: SmokeClock = { now: () => t, sleep: async (ms: number) => void (t += ms), setTimeout: () => null, clearTimeout: () => undefined };
   return { createWindow, ffi, probe, clock, windows, live };
 }
 
@@ -75,7 +75,7 @@ describe("the fullscreen identity probe on fakes", () => {
   it("fails when both windows report one identity, and when IsWindow accepts the invalid handle", async () => {
     await expect(runWindowsFullscreenIdentityProbe(fakes({ sameHandle: true }))).rejects.toThrow("collapsed to the same value: 16");
     const f = fakes();
-    const accepting = { ...f, probe: { ...f.probe, isWindow: () => true } };
+    const accepting = { ...f, probe: Object.assign(() => false, { isWindowIdAlive: () => true }) };
     await expect(runWindowsFullscreenIdentityProbe(accepting)).rejects.toThrow(`IsWindow accepted invalid packaged HWND ${INVALID_HWND}`);
     expect(f.windows.every((w) => w.isDestroyed())).toBe(true);
   });

@@ -2,7 +2,9 @@
 // real windows of the build: a window's native handle, read as the decimal
 // number the fullscreen probe and the FFI module report, must round-trip
 // through GetAncestor and IsWindow. Tests hand in fake windows and adapters.
+import type { ForeignLibrary } from "../platform/ffi";
 import type { PlatformWindow, WindowOptions } from "../platform/types";
+import type { ForegroundObservation } from "../pet-window/win-fullscreen-probe";
 
 export const GA_ROOT = 2;
 /** INVALID_HANDLE_VALUE read as an unsigned 64-bit number. */
@@ -12,21 +14,24 @@ export const DEFAULT_WAIT_MS = 8000;
 export const FOREGROUND_WAIT_MS = 2000;
 const MISSED_IDENTITY = "Packaged fullscreen probe did not return the requested window identity";
 
-/** The fullscreen probe of the pet windows: its answer and its window liveness check. */
-export interface FullscreenProbe {
-  check(): unknown;
-  isWindow?: (id: string) => boolean;
-}
+/** The foreground fullscreen probe of the pet windows: its answer, last observation and window liveness check. */
+export type FullscreenProbe = (() => unknown) & {
+  getLastObservation?: () => ForegroundObservation;
+  isWindowIdAlive?: (id: string) => boolean | null;
+};
 
 /** What the identity probe needs of the FFI module. */
 export interface ProbeFfi {
-  address(value: unknown): unknown;
-  load(library: string): { func(...signature: string[]): (...args: unknown[]) => unknown };
+  address?(value: unknown): unknown;
+  load(library: string): Pick<ForeignLibrary, "func">;
 }
 
-export interface ProbeClock {
+/** Time as the probes see it: polls sleep on it and the runtimes under test set their timers on it. */
+export interface SmokeClock {
   now(): number;
   sleep(ms: number): Promise<void>;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 export interface FullscreenIdentityRecord {
@@ -40,10 +45,15 @@ export interface FullscreenIdentityRecord {
   fullscreenObserved: boolean;
 }
 
-/** A window of the build; making it fullscreen is Windows-only and not on the platform port yet. */
-export type ProbeWindow = Pick<PlatformWindow, "show" | "focus" | "isFocused" | "isDestroyed" | "destroy" | "getNativeWindowHandle"> & { setFullScreen?(on: boolean): void };
+/** What the fullscreen wait does with a window of the build. */
+export type ProbeWindow = Pick<PlatformWindow, "show" | "focus" | "isFocused" | "isDestroyed" | "destroy" | "getNativeWindowHandle" | "setFullScreen">;
 
-const REAL_CLOCK: ProbeClock = { now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) };
+export const REAL_CLOCK: SmokeClock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export function nativeWindowHandleId(window: Pick<PlatformWindow, "getNativeWindowHandle">): string {
   let handle: unknown;
@@ -66,7 +76,7 @@ export function assertFullscreenProbeValue(value: unknown): false | true | strin
 }
 
 export async function waitForFullscreenIdentity(
-  o: { window: ProbeWindow; probe: FullscreenProbe; expectedId?: string | null; timeoutMs?: number; clock?: ProbeClock },
+  o: { window: ProbeWindow; probe: FullscreenProbe; expectedId?: string | null; timeoutMs?: number; clock?: SmokeClock },
 ): Promise<string> {
   const clock = o.clock ?? REAL_CLOCK;
   const deadline = clock.now() + (o.timeoutMs ?? DEFAULT_WAIT_MS);
@@ -77,7 +87,7 @@ export async function waitForFullscreenIdentity(
   while (clock.now() <= deadline) {
     if (o.window.isDestroyed()) throw new Error("Fullscreen identity window was destroyed before detection");
     if (!o.window.isFocused()) o.window.focus();
-    last = assertFullscreenProbeValue(o.probe.check());
+    last = assertFullscreenProbeValue(o.probe());
     if (typeof last === "string" && (!o.expectedId || last === o.expectedId)) return last;
     await clock.sleep(POLL_MS);
   }
@@ -89,12 +99,13 @@ export async function runWindowsFullscreenIdentityProbe(o: {
   probe: FullscreenProbe;
   ffi: ProbeFfi;
   timeoutMs?: number;
-  clock?: ProbeClock;
+  clock?: SmokeClock;
 }): Promise<FullscreenIdentityRecord> {
-  const isWindow = o.probe.isWindow;
+  const isWindow = o.probe.isWindowIdAlive;
   if (typeof isWindow !== "function") throw new Error("Packaged fullscreen probe has no HWND liveness checker");
-  if (typeof o.ffi?.address !== "function" || typeof o.ffi?.load !== "function") throw new Error("the FFI module lacks the pointer support the identity probe needs");
-  const getAncestor = o.ffi.load("user32.dll").func("__stdcall", "GetAncestor", "void *", "uintptr_t" as never, "uint32_t" as never);
+  const address = o.ffi?.address;
+  if (typeof address !== "function" || typeof o.ffi?.load !== "function") throw new Error("the FFI module lacks the pointer support the identity probe needs");
+  const getAncestor = o.ffi.load("user32.dll").func("__stdcall", "GetAncestor", "void *", ["uintptr_t", "uint32_t"]);
   const windows: ProbeWindow[] = [];
   try {
     const ids: string[] = [];
@@ -104,7 +115,7 @@ export async function runWindowsFullscreenIdentityProbe(o: {
       const id = nativeWindowHandleId(win);
       const root = getAncestor(BigInt(id), GA_ROOT);
       if (!root) throw new Error(`GetAncestor rejected packaged HWND ${id}`);
-      const actual = String(o.ffi.address(root));
+      const actual = String(address.call(o.ffi, root));
       if (actual !== id) throw new Error(`Packaged HWND identity mismatch: expected ${id}, got ${actual}`);
       if (isWindow(id) !== true) throw new Error(`IsWindow rejected live packaged fullscreen HWND ${id}`);
       ids.push(id);
@@ -130,5 +141,17 @@ export async function runWindowsFullscreenIdentityProbe(o: {
         if (!w.isDestroyed()) w.destroy();
       } catch {}
     }
+  }
+}
+
+const SMOKE_CONDITION_TIMEOUT = "Timed out waiting for packaged smoke condition: ";
+
+/** Polls `condition` every 100 ms until it holds; at the deadline fails naming `label`. */
+export async function waitForSmokeCondition(condition: () => boolean, label: string, timeoutMs: number = DEFAULT_WAIT_MS, clock: SmokeClock = REAL_CLOCK): Promise<void> {
+  const deadline = clock.now() + timeoutMs;
+  for (;;) {
+    if (condition()) return;
+    if (clock.now() >= deadline) throw new Error(`${SMOKE_CONDITION_TIMEOUT}${label}`);
+    await clock.sleep(POLL_MS);
   }
 }

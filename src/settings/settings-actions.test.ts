@@ -29,13 +29,8 @@ describe("registries", () => {
     expect(commandRegistry["setAllBubblesHidden"].lockKey).toBeUndefined();
   });
 
-  it("answer not-available for commands whose module is not wired", async () => {
+  it("answer a command's own refusal when a dependency it needs is missing", async () => {
     const c = controller();
-    expect(await c.applyCommand("remoteSsh.add", { id: "a" })).toEqual({
-      status: "error",
-      code: "not-available",
-      message: "remoteSsh.add is not available yet",
-    });
     expect(await c.applyCommand("telegramMigration.snapshot")).toEqual({
       status: "error",
       message: "telegramMigration.snapshot requires controller dep",

@@ -39,6 +39,13 @@ import {
   feishuApprovalTest,
   feishuApprovalUpdateConfig,
 } from "./settings-actions-feishu";
+import {
+  remoteSshAddProfile, remoteSshDeleteProfile, remoteSshMarkDeployed, remoteSshMarkRemoteNode, remoteSshUpdateProfile,
+} from "./settings-actions-remote-ssh";
+import {
+  remoteSshAdvanceRuntimeModeSwitch, remoteSshApplyInstallationIdentity, remoteSshBeginIdentityRotation, remoteSshBeginRuntimeModeSwitch,
+  remoteSshCommitIdentityRotation, remoteSshForceRevoke, remoteSshSwitchRuntimeMode, remoteSshUpdateIdentityStep,
+} from "./settings-actions-remote-ssh-identity";
 import { slackNotifySecretInfo, slackNotifySetSecrets, slackNotifyStatus, slackNotifyTest } from "./settings-actions-slack";
 import {
   importAnimationOverrides, resetThemeOverrides, setAnimationOverride, setSoundOverride, setThemeOverrideDisabled, setWideHitboxOverride,
@@ -128,19 +135,19 @@ export const COMMAND_ROWS: readonly CommandRow[] = Object.freeze([
   ["setIdleVisual", null, setIdleVisual],
   ["officialTheme.commitInstall", "theme", officialThemeCommitInstall],
   ["officialTheme.uninstall", "theme", officialThemeUninstall],
-  ["remoteSsh.add", REMOTE],
-  ["remoteSsh.update", REMOTE],
-  ["remoteSsh.delete", REMOTE],
-  ["remoteSsh.markDeployed", REMOTE],
-  ["remoteSsh.markRemoteNode", REMOTE],
-  ["remoteSsh.applyInstallationIdentity", REMOTE],
-  ["remoteSsh.beginIdentityRotation", REMOTE],
-  ["remoteSsh.updateIdentityStep", REMOTE],
-  ["remoteSsh.commitIdentityRotation", REMOTE],
-  ["remoteSsh.forceRevoke", REMOTE],
-  ["remoteSsh.beginRuntimeModeSwitch", REMOTE],
-  ["remoteSsh.advanceRuntimeModeSwitch", REMOTE],
-  ["remoteSsh.switchRuntimeMode", REMOTE],
+  ["remoteSsh.add", REMOTE, remoteSshAddProfile],
+  ["remoteSsh.update", REMOTE, remoteSshUpdateProfile],
+  ["remoteSsh.delete", REMOTE, remoteSshDeleteProfile],
+  ["remoteSsh.markDeployed", REMOTE, remoteSshMarkDeployed],
+  ["remoteSsh.markRemoteNode", REMOTE, remoteSshMarkRemoteNode],
+  ["remoteSsh.applyInstallationIdentity", REMOTE, remoteSshApplyInstallationIdentity],
+  ["remoteSsh.beginIdentityRotation", REMOTE, remoteSshBeginIdentityRotation],
+  ["remoteSsh.updateIdentityStep", REMOTE, remoteSshUpdateIdentityStep],
+  ["remoteSsh.commitIdentityRotation", REMOTE, remoteSshCommitIdentityRotation],
+  ["remoteSsh.forceRevoke", REMOTE, remoteSshForceRevoke],
+  ["remoteSsh.beginRuntimeModeSwitch", REMOTE, remoteSshBeginRuntimeModeSwitch],
+  ["remoteSsh.advanceRuntimeModeSwitch", REMOTE, remoteSshAdvanceRuntimeModeSwitch],
+  ["remoteSsh.switchRuntimeMode", REMOTE, remoteSshSwitchRuntimeMode],
   ["telegramApproval.setToken", "tgApproval", telegramApprovalSetToken],
   ["telegramApproval.status", null, telegramApprovalStatus],
   ["telegramApproval.tokenInfo", null, telegramApprovalTokenInfo],

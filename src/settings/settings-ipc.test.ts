@@ -90,7 +90,11 @@ describe("the update and command gateways", () => {
       (key): Refusal => [`the automation key ${key}`, "settings:update", { key, value: true }, "permission automation is gated; use the setPermissionAutomationMode command"],
     ),
     ["a command payload that is no record", "settings:command", null, "settings:command payload must be { action, payload }"],
-    ...["remoteSsh.markDeployed", "officialTheme.commitInstall", "feishuApproval.commitResolvedApprover", "remoteSsh.forceRevoke"].map(
+    ...[
+      "remoteSsh.applyInstallationIdentity", "remoteSsh.beginIdentityRotation", "remoteSsh.updateIdentityStep", "remoteSsh.commitIdentityRotation",
+      "remoteSsh.forceRevoke", "remoteSsh.beginRuntimeModeSwitch", "remoteSsh.advanceRuntimeModeSwitch", "remoteSsh.switchRuntimeMode",
+      "remoteSsh.markDeployed", "remoteSsh.markRemoteNode", "officialTheme.commitInstall", "feishuApproval.commitResolvedApprover",
+    ].map(
       (action): Refusal => [`the internal command ${action}`, "settings:command", { action, payload: {} }, `settings command "${action}" is internal`],
     ),
   ])("refuses %s", async (_name, channel, payload, message) => {
@@ -103,9 +107,11 @@ describe("the update and command gateways", () => {
     const rig = makeRig();
     await rig.call("settings:update", { key: "soundMuted", value: true });
     await rig.call("settings:command", { action: "registerShortcut", payload: { actionId: "togglePet" } });
+    await rig.call("settings:command", { action: "remoteSsh.delete", payload: "p1" });
     expect(rig.calls).toEqual([
       ["update", "soundMuted", true],
       ["command", "registerShortcut", { actionId: "togglePet" }],
+      ["command", "remoteSsh.delete", "p1"],
     ]);
   });
 });

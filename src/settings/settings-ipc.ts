@@ -2,6 +2,7 @@
 // command gateways into the settings controller, the reads the page needs and
 // thin entries into the owners behind them. Only the settings page itself, in
 // its main frame, is answered.
+import { pageSafeSettings, stripRoutingNonces } from "../remote-ssh/remote-ssh-redact";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -205,7 +206,7 @@ export function registerSettingsIpc(options: SettingsIpcOptions): SettingsIpc {
   }
 
   // ---- preferences and commands
-  handle("settings:get-snapshot", () => controller.getSnapshot());
+  handle("settings:get-snapshot", () => pageSafeSettings(controller.getSnapshot()));
   handle("settings:update", (payload) => {
     if (!isRecord(payload)) return error("settings:update payload must be { key, value }");
     const key = payload.key;
@@ -225,7 +226,9 @@ export function registerSettingsIpc(options: SettingsIpcOptions): SettingsIpc {
       return { status: "ok" };
     }
     if (typeof action === "string" && INTERNAL_SETTINGS_COMMANDS.has(action)) return error(`settings command "${action}" is internal`);
-    return controller.applyCommand(String(action), payload.payload);
+    const answer = controller.applyCommand(String(action), payload.payload);
+    // A remote SSH command may answer with the profile's identity transaction; its nonces stay in the main process.
+    return typeof action === "string" && action.startsWith("remoteSsh.") ? answer.then((a) => stripRoutingNonces(a)) : answer;
   });
 
   // ---- sounds

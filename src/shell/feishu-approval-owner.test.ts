@@ -20,7 +20,13 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 function fakeClient(options: FeishuApprovalClientOptions, built: FeishuApprovalClientOptions[], closed: number[]) {
   built.push(options);
   const index = built.length - 1;
+  const cardWork = options.sessionAutomationCardWork ?? ({ ownedBy: index } as never);
+  let routeCurrent = true;
   return {
+    index,
+    sessionAutomationCardWork: cardWork,
+    markSessionAutomationRouteStale: () => void (routeCurrent = false),
+    isSessionAutomationRouteCurrent: () => routeCurrent,
     start: async () => true,
     close: async () => void closed.push(index),
     isEnabled: () => true,
@@ -46,6 +52,7 @@ function setup() {
   const closed: number[] = [];
   const log: string[] = [];
   const pushes: unknown[] = [];
+  const routeChanges: number[] = [];
   let owner: ReturnType<typeof createFeishuApprovalOwner> | null = null;
   const messaging = createMessagingWiring({
     getUserDataDir: () => dir,
@@ -67,16 +74,20 @@ function setup() {
     closeDrains: new Set(),
     osPlatform: "linux",
     createClient: (options) => fakeClient(options, built, closed),
+    getSessionAutomationCoordinator: () => ({
+      revokeRemoteGrant: () => ({ status: "applied" }),
+      onRemoteClientRouteChange: (client) => void routeChanges.push((client as unknown as { index: number }).index),
+    }),
   });
   const saveSecrets = async () => {
     expect(owner!.writeFeishuApprovalSecrets({ ...APP, credentialPlatform: "feishu" }).status).toBe("ok");
     await messaging.queueFeishuApprovalSync("after-secrets");
   };
-  return { prefs, owner, messaging, built, closed, log, pushes, saveSecrets };
+  return { prefs, owner, messaging, built, closed, log, pushes, routeChanges, saveSecrets };
 }
 
 describe("the Feishu approval owner", () => {
-  it("rebuilds on a timeout change, never on a language switch, and again when the same credentials are saved", async () => {
+  it("rebuilds on a timeout change keeping the grants, never on a language switch, and ends the grants when the same credentials are saved", async () => {
     const s = setup();
     await s.saveSecrets();
     expect(s.built).toHaveLength(1);
@@ -91,10 +102,15 @@ describe("the Feishu approval owner", () => {
     await s.messaging.queueFeishuApprovalSync("settings");
     expect(s.built).toHaveLength(2);
     expect(s.built[1].connectionTimeoutSeconds).toBe(30);
+    // The same route: the successor adopts the live session-trust cards, and no grant ends.
+    expect(s.built[1].sessionAutomationCardWork).toEqual({ ownedBy: 0 });
+    expect(s.routeChanges).toEqual([]);
 
     await s.saveSecrets();
     expect(s.built).toHaveLength(3);
     expect(s.closed).toEqual([0, 1]);
+    expect(s.routeChanges).toEqual([1]);
+    expect(s.built[2].sessionAutomationCardWork).toBeUndefined();
   });
 
   it("stops the client when switched off, and offers it only while connected", async () => {

@@ -9,6 +9,7 @@ import { evaluateFeishuApprovalConfiguration, normalizeFeishuApproval, readiness
 import { readSecretsEnvFile, redactionSecretsForFeishuApproval, writeSecretsEnvFile, type FeishuSecretsWriteResult } from "../feishu/feishu-secrets-file";
 import type { RestrictToCurrentUser } from "../telegram/telegram-token-store";
 import type { MessagingWiring } from "./messaging-wiring";
+import type { SessionAutomationChange } from "../automation/session-trust-store";
 
 type Dict = Record<string, unknown>;
 
@@ -54,6 +55,8 @@ export interface FeishuApprovalOwnerContext {
   setNudgeSignature?(signature: string): unknown;
   /** Shows the upgrade nudge; answers false when nothing could be shown. */
   showNudge?(reason: string): boolean;
+  /** The session automation coordinator's members the channel's grants need; absent, revoke presses answer "stale". */
+  getSessionAutomationCoordinator?(): { revokeRemoteGrant(args: { grantId?: unknown }): unknown; onRemoteClientRouteChange(client: FeishuApprovalClient): unknown } | null | undefined;
   /** Tests hand in their own client factory; the app builds the real one. */
   createClient?(options: FeishuApprovalClientOptions): FeishuApprovalClient;
 }
@@ -131,7 +134,21 @@ export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
 
   const broadcastFeishuApprovalStatus = () => ctx.broadcastSettingsWindow("remoteApproval:status-changed", { channel: "feishu", status: getFeishuApprovalStatus() });
 
-  function stopFeishuApprovalClient(options: { preserveRouteSignature?: boolean } = {}): Promise<unknown> | undefined {
+  /** Ends the channel's session-trust grants when the route they were given under changes. */
+  function prepareFeishuSessionAutomationRouteChange(nextRoute: string): boolean {
+    // A route already ended (a secrets write, then the rebuild it queued) is not ended twice.
+    if (!client || !routeSignature || nextRoute === routeSignature || !client.isSessionAutomationRouteCurrent()) return false;
+    client.markSessionAutomationRouteStale();
+    try {
+      ctx.getSessionAutomationCoordinator?.()?.onRemoteClientRouteChange(client);
+    } catch (err) {
+      feishuApprovalLog("warn", "session trust route change failed", { error: err instanceof Error ? err.name : "error" });
+    }
+    return true;
+  }
+
+  function stopFeishuApprovalClient(options: { preserveRouteSignature?: boolean; routeChanging?: boolean } = {}): Promise<unknown> | undefined {
+    if (options.routeChanging !== false) prepareFeishuSessionAutomationRouteChange("");
     const dropped = client;
     client = null;
     configSignature = "";
@@ -173,7 +190,9 @@ export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
     const nextConfig = m.buildFeishuApprovalSignature(config, paths, secrets);
     const nextRoute = m.buildFeishuSessionAutomationRouteSignature(config, secrets, ctx.getSecretsRevision());
     if (client && configSignature === nextConfig) return startClient(client);
-    await stopFeishuApprovalClient({ preserveRouteSignature: routeSignature === nextRoute });
+    const handOver = client && routeSignature === nextRoute ? client.sessionAutomationCardWork : undefined;
+    prepareFeishuSessionAutomationRouteChange(nextRoute);
+    await stopFeishuApprovalClient({ preserveRouteSignature: handOver !== undefined, routeChanging: false });
     const c = normalizeFeishuApproval(config);
     const options: FeishuApprovalClientOptions = {
       appId: secrets.appId ?? "",
@@ -188,6 +207,11 @@ export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
       log: (level, message, meta) => feishuApprovalLog(level, message, meta),
       onStatusChange: () => broadcastFeishuApprovalStatus(),
       domainOverride: ctx.domainOverride,
+      sessionAutomationCardWork: handOver,
+      onSessionGrantRevoke: (grantId) => {
+        const coordinator = ctx.getSessionAutomationCoordinator?.();
+        return coordinator ? coordinator.revokeRemoteGrant({ grantId }) : { status: "stale" };
+      },
     };
     const next = ctx.createClient ? ctx.createClient(options) : new FeishuApprovalClient(options);
     client = next;
@@ -225,6 +249,7 @@ export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
   }
 
   function writeFeishuApprovalSecrets(bundle: unknown): FeishuSecretsWriteResult {
+    const nextRoute = m.buildFeishuSessionAutomationRouteSignature(m.getFeishuApprovalPrefs(), bundle && typeof bundle === "object" ? bundle : {}, ctx.getSecretsRevision() + 1);
     const result = writeSecretsEnvFile({
       filePath: m.getFeishuApprovalPaths().secretsEnvFilePath,
       bundle,
@@ -232,6 +257,8 @@ export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
       restrictToCurrentUser: ctx.restrictToCurrentUser,
     });
     if (result.status === "ok") {
+      // Every successful write raises the revision, so even the same credentials saved again end the grants.
+      prepareFeishuSessionAutomationRouteChange(nextRoute);
       ctx.bumpSecretsRevision();
       void m.queueFeishuApprovalSync("secrets");
       void syncMigrationNudge().catch(() => undefined);
@@ -287,8 +314,16 @@ export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
     });
   }
 
+  /** The preference changed: a new route ends the grants before the sync rebuilds the client. */
+  function noteFeishuApprovalPrefsChanged(): boolean {
+    return prepareFeishuSessionAutomationRouteChange(m.buildFeishuSessionAutomationRouteSignature(m.getFeishuApprovalPrefs(), m.getFeishuApprovalSecrets(), ctx.getSecretsRevision()));
+  }
+
   return {
     syncMigrationNudge,
+    prepareFeishuSessionAutomationRouteChange,
+    noteFeishuApprovalPrefsChanged,
+    handleSessionAutomationChanges: (changes: readonly SessionAutomationChange[]) => client?.handleSessionAutomationChanges(changes),
     saveApproverByEmail,
     feishuApprovalLog,
     getFeishuApprovalStatus,

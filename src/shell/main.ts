@@ -5,6 +5,7 @@
 // reaches one early skips it.
 import { applyTelegramApiBaseOverride } from "../telegram/telegram-api-base";
 import { readFeishuDomainOverride } from "../feishu/feishu-platform";
+import fs from "node:fs";
 import path from "node:path";
 import { createRequire } from "node:module";
 import { createPlatform } from "../platform/index";
@@ -12,7 +13,9 @@ import type { MessageSender, Platform, PlatformMenu, PlatformTray, PlatformWindo
 import { load as loadPrefs, PREFS_FILE_NAME, type LoadResult } from "../prefs/prefs";
 import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
 import { createRemoteSshIdentityProvider } from "../remote-ssh/remote-ssh-identity-provider";
-import { createRemoteSshRuntimeOwner } from "../remote-ssh/remote-ssh-runtime-owner";
+import { registerRemoteSshIpc, type RemoteSshIpc } from "../remote-ssh/remote-ssh-ipc";
+import { createRemoteSshTerminal } from "../remote-ssh/remote-ssh-terminal";
+import { createRemoteSshRuntimeOwner, type RemoteSshRuntimeOwner } from "../remote-ssh/remote-ssh-runtime-owner";
 import { createRemoteSshTransportCoordinator, type RemoteSshTransportCoordinator } from "../remote-ssh/remote-ssh-transport-coordinator";
 import { inspectEffectiveTransport } from "../remote-ssh/remote-ssh-transport-inspect";
 import { commandRegistry, updateRegistry } from "../settings/settings-actions";
@@ -138,7 +141,7 @@ import { buildRoamContext, createRoamHeading } from "./roam-wiring";
 import { mobilePreviewFactory, startMobilePreviewAtLaunch } from "./mobile-preview-wiring";
 import { createRecapRuntime } from "../recap/recap-runtime";
 import { recapRootForHome } from "../recap/recap-store";
-import { createTelegramWiring } from "./telegram-wiring";
+import { createTelegramWiring, type TelegramWiring } from "./telegram-wiring";
 import { createWindowsUserOnlyAcl } from "../telegram/telegram-token-store";
 import { createMessagingWiring } from "./messaging-wiring";
 import { createFeishuApprovalOwner, type FeishuApprovalOwner } from "./feishu-approval-owner";
@@ -208,7 +211,7 @@ export interface ShellOwners {
   macWindowNative: MacWindowNativeApi | null;
   activityAreaPicker: RoamFencePickerApi | null;
   settingsSizePreviewSession: CleanupOwner | null;
-  remoteSshIpc: DisposableOwner | null;
+  remoteSshIpc: RemoteSshIpc | null;
   messaging: (MessagingGlue & MessagingApi) | null;
   /** Telegram, Feishu/Lark and Slack, for the permission fan-out; absent until those channels exist. */
   remoteApprovalChannels?: RemoteApprovalChannels | null;
@@ -277,6 +280,8 @@ function maybeRunPackageNativeSmoke(p: Platform): boolean {
   const { app } = p;
   const appPath = app.getAppPath();
   const resourcesPath = packagedResourcesPath(appPath, (process as { resourcesPath?: string }).resourcesPath);
+  const appRequire = createRequire(path.join(appPath, "package.json"));
+  const ffiModuleLocation = () => appRequire.resolve("koffi");
   return runPackageSmokeIfAsked({
     argv: app.argv,
     isPackaged: app.isPackaged || resourcesPath !== null,
@@ -292,8 +297,14 @@ function maybeRunPackageNativeSmoke(p: Platform): boolean {
     whenReady: () => app.whenReady(),
     exit: (code) => app.exit(code),
     writeStderr: (text) => void process.stderr.write(text),
-    loadFfiModule: () => createRequire(path.join(appPath, "package.json"))("koffi") as FfiModule,
+    loadFfiModule: () => appRequire(ffiModuleLocation()) as FfiModule,
+    ffiModuleLocation,
+    loadFfiModuleFrom: (location) => appRequire(location) as FfiModule,
+    writeStdout: (text) => void fs.writeSync(1, text),
     createWindow: (o) => p.createWindow(o),
+    applyStationaryCollectionBehavior: (w) => createMacWindowNative({ isMac: true }).applyStationaryCollectionBehavior(w),
+    executablePath: () => app.getPath("exe"),
+    execFile: (file, args, options) => p.processes.execFile(file, args, options),
   });
 }
 
@@ -825,8 +836,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     onHookServerListening: () => {
       guard("startup recovery from leases failed", () => restoreFromLeases());
       guard("connect-on-launch failed", () => {
-        const runtime = owners.remoteSshRuntime;
-        if (runtime) Promise.resolve(runtime.connectOnLaunchProfiles()).catch((err: unknown) => console.warn("Nubbo remote-ssh: connect-on-launch failed:", errMsg(err)));
+        const requests = owners.remoteSshIpc;
+        if (requests) requests.connectOnLaunchProfiles().catch((err: unknown) => console.warn("Nubbo remote-ssh: connect-on-launch failed:", errMsg(err)));
       });
     },
   });
@@ -878,6 +889,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     getMobilePreviewServer: () => owners.mobilePreviewServer,
   });
   // 22. Session automation: the trust store and its coordinator, over the permission runtime built next.
+  // The Telegram stack is wired later; grant changes reach its cards once it is.
+  let telegramForGrantChanges: TelegramWiring | null = null;
   let sessionAutomation: ReturnType<typeof createSessionAutomationWiring> | null = null;
   guard("session automation could not be created", () => {
     sessionAutomation = createSessionAutomationWiring({
@@ -889,11 +902,21 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       translate,
       getPetWindow: () => renderWin,
       confirm: (request) => owners.permissionAutomationConfirmation?.confirmPermissionAutomation(request) ?? { confirmed: false, suppressFutureConfirmation: false },
-      onChanges: () => {
+      onChanges: (changes) => {
+        try {
+          feishuOwner?.handleSessionAutomationChanges(changes);
+        } catch (err) {
+          console.warn("Nubbo: Feishu/Lark session-trust cards could not follow a grant change:", errMsg(err));
+        }
         try {
           owners.state?.emitSessionSnapshot?.({ force: true });
         } catch (err) {
           console.warn("Nubbo: session automation snapshot refresh failed:", errMsg(err));
+        }
+        try {
+          telegramForGrantChanges?.getRunner()?.handleSessionAutomationChanges(changes);
+        } catch (err) {
+          console.warn("Nubbo: Telegram session automation change failed:", errMsg(err));
         }
       },
     });
@@ -1247,18 +1270,28 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     if (settingsController.get("mobilePreviewEnabled") === true) owners.mobilePreviewServer = owners.createMobilePreviewServer?.() ?? null;
   });
   // 26a. Remote SSH tunnels: each ends at the hook server's ingress for its profile; drained at quit.
+  let sshRuntime = null as RemoteSshRuntimeOwner | null;
   guard("remote SSH runtime could not be created", () => {
     const server = owners.server;
     if (!server) return;
-    owners.remoteSshRuntime = createRemoteSshRuntimeOwner({
-      openRemoteSshIngress: (options) => server.openRemoteSshIngress(options),
-      getRemoteSsh: () => settingsController.get("remoteSsh"),
-      getInstallId: async () => {
-        const identity = await owners.remoteSshIdentityProvider?.ensureRemoteSshInstallationIdentity();
-        if (!identity) throw new Error("installation identity unavailable");
-        return identity.installId;
-      },
+    sshRuntime = createRemoteSshRuntimeOwner({ openRemoteSshIngress: (options) => server.openRemoteSshIngress(options), transportCoordinator });
+    owners.remoteSshRuntime = sshRuntime;
+  });
+  // 26a'. The remote SSH requests of the settings page, over the runtime and coordinator just made.
+  guard("remote SSH requests could not be registered", () => {
+    const runtime = sshRuntime;
+    if (!runtime) return;
+    owners.remoteSshIpc = registerRemoteSshIpc({
+      ipc: p.ipc,
+      settingsController,
+      remoteSshRuntime: runtime,
+      getWindows: () => p.getAllWindows(),
       transportCoordinator,
+      isPackaged: p.app.isPackaged,
+      enableProfileIsolation: env.NUBBO_ENABLE_EXPERIMENTAL_REMOTE_ISOLATION === "1",
+      getInstallationIdentity: () => owners.remoteSshIdentityProvider?.ensureRemoteSshInstallationIdentity() ?? null,
+      isTrustedSender: (sender) => trustSettingsSender?.(sender) === true,
+      terminalLauncher: createRemoteSshTerminal(),
     });
   });
   // 26b. The Doctor's requests: after the controller and the hook server, before remote SSH.
@@ -1639,7 +1672,11 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     // Permission bits mean nothing there: the token file is limited to the user by its access list.
     restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
     warn: (...args) => console.warn(...args),
+    getSessionAutomation: () => sessionAutomation?.coordinator ?? null,
+    getSessions: () => owners.state?.sessions ?? null,
+    focusSession: (sessionId, options) => owners.focus?.focusDashboardSession(sessionId, options),
   });
+  telegramForGrantChanges = telegram;
   // Read once: the client, the settings look-up and the doctor all speak to the same platform.
   const feishuDomainOverride = readFeishuDomainOverride(env, (message) => console.warn(`Nubbo: ${message}`));
   const messagingWiring = createMessagingWiring({
@@ -1670,6 +1707,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     osPlatform: app.os,
     restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
     domainOverride: feishuDomainOverride,
+    getSessionAutomationCoordinator: () => owners.sessionAutomationCoordinator,
     commitResolvedApprover: (payload) => settingsController.applyCommand("feishuApproval.commitResolvedApprover", payload),
     getNudgeSignature: () => settingsController.get("feishuApprovalMigrationLastNotified"),
     setNudgeSignature: (signature) => settingsController.applyUpdate("feishuApprovalMigrationLastNotified", signature),
@@ -1701,6 +1739,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   settingsController.subscribeKey("tgApproval", (value) => telegram.handleTgApprovalChange(value));
   subscribeLaterSettings(settingsController, {
     onFeishuSettingsChanged: () => {
+      feishu.noteFeishuApprovalPrefsChanged();
       void messagingWiring.queueFeishuApprovalSync("settings").catch(() => undefined);
       void feishu.syncMigrationNudge().catch(() => undefined);
     },

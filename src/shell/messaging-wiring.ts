@@ -69,7 +69,7 @@ export function createMessagingWiring(ctx: MessagingWiringContext) {
     getSlackNotifyStatus: () => slack.getSlackNotifyStatus(),
     getSlackNotifySecretInfo: () => slack.getSlackNotifySecretInfo(),
     sendSlackNotifyTest: () => slack.sendSlackNotifyTest(),
-    getTelegramDirectSend: () => null,
+    getTelegramDirectSend: () => tg.getTelegramDirectSend(),
   };
 
   return {

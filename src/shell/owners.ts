@@ -1,6 +1,7 @@
 // The owners one subsystem hands another through the shell. Each is typed by
 // what its callers use, and optional until the work that builds it lands, so a
 // misspelt or missing member is a compile error rather than a silent no-op.
+import type { RemoteSessionTrustClient } from "../automation/session-automation-coordinator";
 import type { PermEntry } from "../permission/perm-entry";
 import type { PlatformWindow, Rect } from "../platform/types";
 import type { RecapSink } from "../state/state-context";
@@ -317,6 +318,10 @@ export interface SessionAutomationCoordinatorApi {
   onSessionLifecycleEnd(payload: { agentId: string | null; sessionId: string; reason: string }): unknown;
   resolveIfAllowed(entry: unknown, options: unknown): boolean;
   clearAgent(agentId: string): unknown;
+  /** A revoke press on a remote card; answers at once. */
+  revokeRemoteGrant(args: { grantId?: unknown }): unknown;
+  /** A remote client's route changed: its candidates end and its grants are revoked. */
+  onRemoteClientRouteChange(client: RemoteSessionTrustClient): unknown;
 }
 
 /** The persistent global shortcuts, why a stored binding is not active, and the Settings window's key recording. */
@@ -388,7 +393,6 @@ export interface AnimationOverridesApi {
 }
 
 export interface RemoteSshRuntimeApi {
-  connectOnLaunchProfiles(): Promise<unknown> | unknown;
   getProfileStatus(profileId: string): { status: string } | null | undefined;
   /** One status snapshot per known profile; the Doctor's ingress check reads them. */
   listStatuses?(): unknown[];

@@ -1,6 +1,7 @@
 // The Settings window and the requests of its page, wired to the settings
 // controller, the text scale and the screens. Owners built later are read at
 // each call through `owners`, so a missing one answers "unavailable".
+import { pageSafeSettings } from "../remote-ssh/remote-ssh-redact";
 import { importUserThemeZip } from "../themes/official/settings-theme-importer";
 import fs from "node:fs";
 import path from "node:path";
@@ -188,7 +189,7 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
   controller.subscribe(({ changes }) => {
     if (ctx.hasEffectRouter()) return;
     const win = runtime.getWindow();
-    if (win && !win.page.isCrashed()) win.page.send("settings-changed", { changes, snapshot: controller.getSnapshot() });
+    if (win && !win.page.isCrashed()) win.page.send("settings-changed", { changes: pageSafeSettings(changes), snapshot: pageSafeSettings(controller.getSnapshot()) });
     if (changes && Object.hasOwn(changes, "lang")) runtime.applyTitleToWindow();
   });
   return { runtime, ipc, sizePreviewSession };

@@ -1,10 +1,13 @@
+import { HeadlessClipboard } from "../platform/headless/system";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setTelegramApiBase, telegramApiBase } from "../telegram/telegram-fetch-transport";
 import { startFakeBotApi, type FakeBotApi } from "../telegram/test-support/fake-bot-api";
-import { chatIdFromSessionKey, createTelegramWiring, telegramTokenFileDigest, type TelegramRouteRecord } from "./telegram-wiring";
+import {
+  buildTelegramDirectSendSnapshot, chatIdFromSessionKey, createTelegramWiring, selectTelegramDeliveryAdapter, telegramTokenFileDigest, type TelegramRouteRecord,
+} from "./telegram-wiring";
 
 const TOKEN = "7654321:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQr";
 const RECIPIENT = { enabled: false, allowedTgUserId: "123456789", targetSessionKey: "telegram:-1009876543:7", notifyOnComplete: false, completionOutputMode: "off", r3DirectSendEnabled: false };
@@ -33,6 +36,7 @@ function setup(initial: Record<string, unknown> = {}, opts: { notifications?: bo
   const wiring = createTelegramWiring({
     platform: {
       net: {} as never,
+      clipboard: new HeadlessClipboard(),
       notifications: {
         isSupported: () => opts.notifications !== false,
         create: (o) => ({ on: () => ({ dispose() {} }), show: () => void shown.push(o), close() {} }) as never,
@@ -175,5 +179,33 @@ describe("Telegram owners", () => {
     const { wiring } = setup();
     await wiring.initTelegramMigrationController();
     expect(wiring.handleTelegramNativeCommand({ command: "status" })).toBeNull();
+  });
+});
+
+describe("reply delivery choice", () => {
+  const adapters = { consoleInput: { deliver: () => null }, codexQueue: { deliver: () => null } };
+  it.each<[string, unknown, "consoleInput" | "codexQueue"]>([
+    ["no entry", null, "consoleInput"],
+    ["a Claude Code session", { agentId: "claude-code", codexOriginator: "codex_desktop" }, "consoleInput"],
+    ["Codex Desktop", { agentId: "codex", codexOriginator: "Codex Desktop" }, "codexQueue"],
+    ["Codex CLI with a Codex home", { agentId: "codex", originator: "codex_cli_rs", codexHome: "/home/u/.codex" }, "codexQueue"],
+    ["Codex CLI without a Codex home", { agentId: "codex", originator: "codex_cli_rs" }, "consoleInput"],
+    ["Codex of another originator", { agentId: "codex", originator: "some_ide" }, "codexQueue"],
+    ["Codex with no originator", { agentId: "codex" }, "codexQueue"],
+  ])("%s", (_name, entry, want) => {
+    expect(selectTelegramDeliveryAdapter(entry, adapters)).toBe(adapters[want]);
+  });
+
+  it("adds the live agent pid and the Codex home of the transcript to the snapshot it reads", () => {
+    const sessions = new Map<string, unknown>([
+      ["a", { agentPid: 4242, transcriptPath: "/home/u/.codex/sessions/2026/12/27/rollout-1.jsonl" }],
+      ["b", { agentPid: 0 }],
+    ]);
+    const snap = buildTelegramDirectSendSnapshot({ sessions: [{ id: "a", agentPid: 1 }, { id: "b" }, { id: "c", agentPid: 9 }] }, sessions, "linux");
+    expect(snap.sessions).toEqual([
+      { id: "a", agentPid: 4242, codexHome: "/home/u/.codex" },
+      { id: "b", agentPid: null, codexHome: null },
+      { id: "c", agentPid: null, codexHome: null },
+    ]);
   });
 });

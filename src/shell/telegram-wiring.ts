@@ -16,6 +16,13 @@ import { createTelegramMigrationController, type TelegramMigrationController } f
 import { createTelegramMigrationNudge, type NudgeKind, type TelegramMigrationNudge } from "../telegram/telegram-migration-nudge";
 import { formatTelegramApprovalLogLine } from "../telegram/telegram-approval-log-meta";
 import { createTelegramCompanion, type TelegramCompanion } from "../telegram/telegram-companion";
+import type { SessionAutomationCoordinator } from "../automation/session-automation-coordinator";
+import { createTelegramDirectSend, createClipboardFallbackDeliveryAdapter, type DeliveryAdapter, type TelegramDirectSend } from "../telegram/telegram-direct-send";
+import { normalizePid } from "../telegram/telegram-direct-send-identity";
+import { createWindowsConsoleInputDeliveryAdapter } from "../focus/windows-console-input";
+import { createCodexQueueDeliveryAdapter } from "../server/codex-queue-delivery";
+import { deriveCodexHomeFromTranscriptPath } from "../server/codex-thread-id";
+import { isCodexCliOriginator, isCodexDesktopOriginator } from "../../hooks/codex-originator";
 import {
   buildTelegramApprovalStatus, buildTelegramStatusDiagnostic, formatTelegramStatusDiagnostic, type TelegramApprovalStatusRecord,
 } from "../telegram/telegram-approval-runtime-status";
@@ -26,7 +33,7 @@ const MAX_TOKEN_FILE_READ = 4096;
 type SettingsResultLike = { status: string; message?: string } & Record<string, unknown>;
 
 export interface TelegramWiringContext {
-  platform: Pick<Platform, "notifications" | "net">;
+  platform: Pick<Platform, "notifications" | "net" | "clipboard">;
   osPlatform: NodeJS.Platform;
   getUserDataDir(): string;
   getPref(key: string): unknown;
@@ -42,6 +49,12 @@ export interface TelegramWiringContext {
   buildSessionSnapshot(): unknown;
   restrictToCurrentUser?: RestrictToCurrentUser;
   warn(...args: unknown[]): void;
+  /** The live session records, for the agent pid and Codex home of each snapshot entry. */
+  getSessions?(): ReadonlyMap<string, unknown> | null | undefined;
+  /** The shell's session focus, as the dashboard uses it. */
+  focusSession?(sessionId: string, options: { requestSource: string; fallbackEntry: Record<string, unknown> }): unknown;
+  /** The session automation coordinator, for the session-trust cards; absent until it exists. */
+  getSessionAutomation?(): Pick<SessionAutomationCoordinator, "revokeRemoteGrant" | "onRemoteClientRouteChange"> | null | undefined;
 }
 
 export interface TelegramRouteRecord {
@@ -52,11 +65,6 @@ export interface TelegramRouteRecord {
   tokenFileMtimeMs: number;
   tokenFileDigest: string;
   credentialWritePending?: true;
-}
-
-/** The runner's session-trust route hooks; absent until session-trust cards exist. */
-interface RouteAwareRunner {
-  syncSessionAutomationRoute?(route: TelegramRouteRecord): unknown;
 }
 
 const errMsg = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -84,9 +92,47 @@ export function buildTelegramApprovalIdentitySignature(value: unknown): string {
 
 const PASSIVE_FLAGS = ["isCodexNotify", "isCodexUserInputNotify", "isKimiNotify"] as const;
 
+export interface TelegramDeliveryAdapters {
+  consoleInput: DeliveryAdapter;
+  codexQueue: DeliveryAdapter;
+}
+
+/**
+ * Which channel carries a reply into a session. A Codex session of an
+ * originator neither app nor CLI goes to the queue adapter, whose own check
+ * refuses it, so the reply ends on the clipboard rather than typed anywhere.
+ */
+export function selectTelegramDeliveryAdapter(entry: unknown, adapters: TelegramDeliveryAdapters): DeliveryAdapter {
+  if (!isRecord(entry) || entry.agentId !== "codex") return adapters.consoleInput;
+  const originator = entry.codexOriginator || entry.originator;
+  if (isCodexDesktopOriginator(originator)) return adapters.codexQueue;
+  if (isCodexCliOriginator(originator)) return entry.codexHome ? adapters.codexQueue : adapters.consoleInput;
+  return adapters.codexQueue;
+}
+
+/** The snapshot direct send sees: each entry with the live record's agent pid and the Codex home of its transcript. */
+export function buildTelegramDirectSendSnapshot(snapshot: unknown, sessions: ReadonlyMap<string, unknown> | null | undefined, osPlatform: string): { sessions: unknown[] } & Record<string, unknown> {
+  const base = isRecord(snapshot) ? snapshot : {};
+  const list = Array.isArray(base.sessions) ? base.sessions : [];
+  return {
+    ...base,
+    sessions: list.map((entry) => {
+      if (!isRecord(entry)) return entry;
+      const record = sessions?.get(String(entry.id));
+      const rec = isRecord(record) ? record : null;
+      return {
+        ...entry,
+        agentPid: normalizePid(rec?.agentPid),
+        codexHome: rec ? deriveCodexHomeFromTranscriptPath(rec.transcriptPath, osPlatform) : null,
+      };
+    }),
+  };
+}
+
 export function createTelegramWiring(ctx: TelegramWiringContext) {
   let controller: TelegramMigrationController | null = null;
   let runner: TelegramNativeRunner | null = null;
+  let directSend: TelegramDirectSend | null = null;
   let nudge: TelegramMigrationNudge | null = null;
   let building: Promise<TelegramMigrationController> | null = null;
   let identitySignature = "";
@@ -143,7 +189,7 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
 
   function syncRoute(route: TelegramRouteRecord = getTelegramSessionAutomationRoute()): void {
     try {
-      (runner as RouteAwareRunner | null)?.syncSessionAutomationRoute?.(route);
+      runner?.syncSessionAutomationRoute(route);
     } catch (err) {
       telegramApprovalLog("warn", "session automation route sync failed", { error: errMsg(err) });
     }
@@ -220,6 +266,23 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
   function build(): Promise<TelegramMigrationController> {
     const tokenStore = envFileTokenStore({ filePath: tokenPath(), log: telegramApprovalLog, restrictToCurrentUser: ctx.restrictToCurrentUser });
     const transport = createPlatformTelegramTransport(ctx.platform.net, tokenStore, telegramApprovalLog);
+    const adapters: TelegramDeliveryAdapters = {
+      consoleInput: createWindowsConsoleInputDeliveryAdapter(),
+      codexQueue: createCodexQueueDeliveryAdapter({ osPlatform: ctx.osPlatform, log: telegramApprovalLog }),
+    };
+    directSend = createTelegramDirectSend({
+      getSessionSnapshot: () => buildTelegramDirectSendSnapshot(ctx.buildSessionSnapshot(), ctx.getSessions?.(), ctx.osPlatform),
+      getPendingPermissions: () => ctx.getPendingPermissions(),
+      focusSession: ctx.focusSession ? (sessionId, options) => ctx.focusSession?.(sessionId, options) : undefined,
+      deliveryAdapter: adapters.consoleInput,
+      getDeliveryAdapter: ({ entry }) => selectTelegramDeliveryAdapter(entry, adapters),
+      fallbackAdapter: createClipboardFallbackDeliveryAdapter({ clipboard: ctx.platform.clipboard }),
+      isEnabled: () => isDirectSendGateOpen(),
+      getRouteGeneration: () => runner?.getRouteGeneration() ?? null,
+      osPlatform: ctx.osPlatform,
+      getLang: () => ctx.getLang(),
+      log: telegramApprovalLog,
+    });
     const created = createTelegramNativeRunner({
       tokenStore,
       transport,
@@ -230,8 +293,12 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
       getDispatch: () => (controller ? controller.dispatch : null),
       isCommandEnabled: () => state() === "NATIVE_ACTIVE",
       onCommand: (payload: TelegramCommandPayload) => handleTelegramNativeCommand(payload),
-      isTextMessageEnabled: () => false,
+      isTextMessageEnabled: () => isDirectSendGateOpen(),
+      onTextMessage: (payload) => directSend?.handleTextMessage(payload) ?? null,
       log: telegramApprovalLog,
+      // No coordinator means no revoke: the runner then offers no session trust at all.
+      onSessionGrantRevoke: ctx.getSessionAutomation ? (grantId) => ctx.getSessionAutomation?.()?.revokeRemoteGrant({ grantId }) ?? { status: "invalid" } : undefined,
+      onSessionAutomationRouteChange: (client) => void ctx.getSessionAutomation?.()?.onRemoteClientRouteChange(client),
     });
     runner = created;
     syncRoute();
@@ -286,6 +353,35 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
     return runner && typeof runner.sendNotification === "function" ? runner : null;
   }
 
+  /** Replies reach terminals only while the channel is active, polling, and the user opted in. */
+  function isDirectSendGateOpen(): boolean {
+    return state() === "NATIVE_ACTIVE" && runner?.isPolling() === true && prefs().r3DirectSendEnabled === true;
+  }
+
+  function invalidateTelegramDirectSendMappings(reason: string, options: { notificationRouteChanged?: boolean } = {}): void {
+    if (!directSend) return;
+    directSend.invalidateMappings(options);
+    telegramApprovalLog("debug", "direct-send mappings invalidated", { reason });
+  }
+
+  function registerNoticeMapping(report: { entry: Record<string, unknown>; messageId: unknown; chatId?: string; notificationContext?: unknown }): void {
+    const entry = report.entry;
+    const record = ctx.getSessions?.()?.get(String(entry.id));
+    const livePid = isRecord(record) ? normalizePid(record.agentPid) : null;
+    directSend?.registerCompletionNotification({
+      messageId: report.messageId,
+      chatId: report.chatId,
+      sessionId: entry.id,
+      agentId: entry.agentId,
+      sourcePid: entry.sourcePid,
+      agentPid: livePid ?? entry.agentPid,
+      editor: entry.editor,
+      wtHwnd: entry.wtHwnd,
+      orcaPaneKey: entry.orcaPaneKey,
+      notificationContext: report.notificationContext,
+    });
+  }
+
   // Bare notices are also wanted when direct send is on: a reply needs a message to reply to.
   const companion = createTelegramCompanion({
     getClient: () => getTelegramCompanionClient(),
@@ -293,6 +389,9 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
     getLang: () => ctx.getLang(),
     getCompletionOutputMode: () => prefs().completionOutputMode,
     getNotifyOnComplete: () => prefs().notifyOnComplete === true || prefs().r3DirectSendEnabled === true,
+    getNotificationContext: (entry) => directSend?.createCompletionNotificationContext(entry) ?? null,
+    isNotificationRouteCurrent: (context) => directSend?.isCompletionNotificationRouteCurrent(context) === true,
+    onNotificationSent: (report) => registerNoticeMapping(report),
     log: telegramApprovalLog,
   });
 
@@ -365,7 +464,10 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
     }
     if (result.status === "ok") {
       const changed = telegramTokenFileDigest(tokenPath()) !== before;
-      if (changed) runner?.resetOffset();
+      if (changed) {
+        invalidateTelegramDirectSendMappings("token-changed");
+        runner?.resetOffset();
+      }
       queueReconcile(changed);
     }
     return result;
@@ -414,10 +516,14 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
     syncRoute();
     if (suppressReconcile > 0) return;
     const nextGate = normalizeTelegramApproval(value).r3DirectSendEnabled === true;
+    const gateChanged = directSendGateEnabled !== null && directSendGateEnabled !== nextGate;
     directSendGateEnabled = nextGate;
     const next = buildTelegramApprovalIdentitySignature(value);
     const changed = identitySignature !== "" && identitySignature !== next;
     identitySignature = next;
+    // Notices sent under another recipient, or before the opt-in changed, never select a session.
+    if (changed) invalidateTelegramDirectSendMappings("recipient-changed");
+    else if (gateChanged) invalidateTelegramDirectSendMappings("direct-send-toggled", { notificationRouteChanged: false });
     if (changed) queueReconcile(true);
   }
 
@@ -454,6 +560,9 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
     getController: () => controller,
     getNudge: () => nudge,
     getRunner: () => runner,
+    /** Null before the stack is built. */
+    getTelegramDirectSend: () => directSend,
+    isDirectSendGateOpen,
     getDirectSendGateEnabled: () => directSendGateEnabled,
     dispose: () => {
       settingsTest?.abort();

@@ -15,6 +15,9 @@ import { compactMessageText, isFormattedTelegramMessage, isTelegramHtmlParseErro
 import { createTestCardFlow } from "./telegram-test-card";
 import { createQuestionCardFlow } from "./telegram-question-cards";
 import { createApprovalCardFlow, type ApprovalRequestOptions, type PendingApproval } from "./telegram-approval-cards";
+import { createSessionTrustFlow } from "./telegram-session-trust";
+import type { RemoteCardWorkRegistry } from "../automation/remote-card-registry";
+import type { RemoteSessionTrustClient } from "../automation/session-automation-coordinator";
 
 export const MAX_MESSAGE_TEXT = 3800;
 export { compactMessageText };
@@ -103,6 +106,12 @@ export interface TelegramRunnerOptions {
   t?: (key: string) => string;
   approvalTimeoutMs?: number;
   elicitationTimeoutMs?: number;
+  /** The coordinator's revoke of one grant; synchronous, answering a record with `status`. */
+  onSessionGrantRevoke?: (grantId: string) => unknown;
+  /** Told with the runner before a route change or the end of polling clears anything. */
+  onSessionAutomationRouteChange?: (runner: RemoteSessionTrustClient) => void;
+  sessionAutomationCardWorkRegistry?: RemoteCardWorkRegistry;
+  sessionAutomationEditTimeoutMs?: number;
 }
 
 export type TelegramNotificationResult = { ok: true; messageId: string | number | null; chatId: string } | { ok: false; errorClass: string };
@@ -560,9 +569,30 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
     return loop(signal);
   }
 
+  let notifyingRouteChange = false;
+  function notifySessionAutomationRouteChange(): void {
+    if (notifyingRouteChange || !options.onSessionAutomationRouteChange) return;
+    notifyingRouteChange = true;
+    try {
+      options.onSessionAutomationRouteChange(runner);
+    } catch (err) {
+      safeLog("warn", "native session automation route change failed", { error: errorMessage(err) });
+    } finally {
+      notifyingRouteChange = false;
+    }
+  }
+
+  /** The coordinator hears first; a lifecycle its callback started meanwhile is left alone. */
+  function endLifecycleAfterNotice(end: () => void): void {
+    const owner = abortController;
+    notifySessionAutomationRouteChange();
+    if (abortController !== owner) return;
+    end();
+  }
+
   function finalizeUnexpectedPolling(controller: AbortController): void {
     if (abortController !== controller) return;
-    endLifecycle();
+    endLifecycleAfterNotice(() => endLifecycle());
   }
 
   const testFlow = createTestCardFlow({
@@ -599,6 +629,21 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
   const questionFlow = createQuestionCardFlow({ ...cardHost, pendingElicitations, elicitationTimeoutMs: options.elicitationTimeoutMs });
   if (!flows.handleElicitationCallback) flows.handleElicitationCallback = questionFlow.handleElicitationCallback;
   if (!flows.handleElicitationReply) flows.handleElicitationReply = questionFlow.handleElicitationOtherReply;
+  const supportsSessionAutomation = () => polling && typeof options.onSessionGrantRevoke === "function" && typeof client.editMessageText === "function";
+  const trustFlow = createSessionTrustFlow({
+    ...cardHost,
+    pendingApprovals,
+    approvalFlow,
+    createRouteInactiveError,
+    isRouteInactiveError,
+    supportsSessionAutomation,
+    getSessionGrantRevoke: () => options.onSessionGrantRevoke,
+    notifyRouteChange: notifySessionAutomationRouteChange,
+    registry: options.sessionAutomationCardWorkRegistry,
+    editTimeoutMs: options.sessionAutomationEditTimeoutMs,
+  });
+  if (!flows.handleSessionTrustCallback) flows.handleSessionTrustCallback = trustFlow.handleSessionTrustApprovalCallback;
+  if (!flows.handleSessionGrantRevokeCallback) flows.handleSessionGrantRevokeCallback = trustFlow.handleSessionGrantRevokeCallback;
 
   const runner = {
     isEnabled: () => polling && idText(options.getChatId()) !== "",
@@ -609,7 +654,7 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
     },
     resetOffset(): void {
       client.resetOffset();
-      endLifecycle({ allowInactive: false });
+      endLifecycleAfterNotice(() => endLifecycle({ allowInactive: false }));
     },
     async start(): Promise<void> {
       if (polling) return;
@@ -625,13 +670,23 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
         .finally(() => finalizeUnexpectedPolling(controller));
     },
     async stop(): Promise<void> {
-      endLifecycle();
+      endLifecycleAfterNotice(() => endLifecycle());
     },
     requestApproval: (payload: unknown, requestOptions?: ApprovalRequestOptions) => approvalFlow.requestApproval(payload, requestOptions),
     requestElicitation: (payload: unknown, requestOptions?: ApprovalRequestOptions) => questionFlow.requestElicitation(payload, requestOptions),
     sendTestCard: () => testFlow.sendTestCard(),
     sendNotification,
-    supportsSessionAutomation: () => false,
+    supportsSessionAutomation,
+    beginSessionTrustCandidate: trustFlow.beginSessionTrustCandidate,
+    prepareSessionTrustCandidate: trustFlow.prepareSessionTrustCandidate,
+    activateSessionTrustCandidate: trustFlow.activateSessionTrustCandidate,
+    renderActiveSessionTrust: trustFlow.renderActiveSessionTrust,
+    cancelSessionTrustCandidate: trustFlow.cancelSessionTrustCandidate,
+    discardSessionTrustCardHandle: trustFlow.discardSessionTrustCardHandle,
+    handleSessionAutomationChanges: trustFlow.handleSessionAutomationChanges,
+    listActiveSessionAutomationGrantIds: trustFlow.listActiveSessionAutomationGrantIds,
+    retireSessionAutomationGrant: trustFlow.retireSessionAutomationGrant,
+    syncSessionAutomationRoute: trustFlow.syncSessionAutomationRoute,
     getStatus(): TelegramRunnerStatus {
       return { polling, pendingTest: testFlow.hasPendingTest(), pendingApprovalCount: pendingApprovals.size, pendingElicitationCount: pendingElicitations.size, lastError };
     },

@@ -8,9 +8,10 @@ import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
 import { startFakeOpenPlatform } from "../../src/feishu/test-support/fake-open-platform";
-import { openSettingsPage, requireBuild, tempHome, until, type RunningNubbo } from "./helpers";
+import { openSettingsPage, postHeld, requireBuild, tempHome, until, type Held, type RunningNubbo } from "./helpers";
 
 const APP = { appId: "cli_a1b2c3d4e5f60718", appSecret: "secret-of-app-a-0123456789" };
+const ALLOW = '{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"allow"}}}';
 
 beforeAll(() => {
   requireBuild();
@@ -25,10 +26,11 @@ afterEach(async () => {
 });
 
 describe("Feishu/Lark approval settings on the whole app", () => {
-  it("saves credentials privately, refuses direct and malformed changes, and connects once switched on", async () => {
+  it("saves credentials privately, refuses direct and malformed changes, and answers a permission request from the approver's card", async () => {
     const home = tempHome("nubbo-feishu-");
     cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
     fs.mkdirSync(path.join(home, "user-data"), { recursive: true });
+    fs.mkdirSync(path.join(home, ".claude"));
     fs.writeFileSync(path.join(home, "user-data", "nubbo-prefs.json"), JSON.stringify({ version: 20, tutorialSeen: true }));
     const fake = await startFakeOpenPlatform([APP]);
     cleanups.push(() => fake.close());
@@ -52,11 +54,37 @@ describe("Feishu/Lark approval settings on the whole app", () => {
     expect(await command("feishuApproval.saveManualApprover", { idType: "open_id", approverId: "ou_approver" })).toEqual({ status: "ok" });
     expect(await command("feishuApproval.updateConfig", { enabled: true })).toEqual({ status: "ok" });
 
-    // The long connection asks the platform for its endpoint with the app's own credentials.
-    await until(() => fake.requests.some((r) => r.path.includes("callback/ws/endpoint")), "the long-connection endpoint request");
-    const status = await command("feishuApproval.status");
-    expect(status).toMatchObject({ status: "ok", state: { enabled: true, configured: true } });
-    expect(["starting", "running", "failed"]).toContain((status as any).state.status);
+    // The long connection asks the platform for its endpoint with the app's own credentials, then opens.
+    await until(() => fake.requests.some((r) => r.path === "/callback/ws/endpoint"), "the long-connection endpoint request");
+    for (let i = 0; ((await command("feishuApproval.status")) as any).state.status !== "running"; i += 1) {
+      if (i > 200) throw new Error("the Feishu client never ran");
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(fake.connectionCount()).toBe(1);
+
+    const settingsFile = path.join(home, ".claude", "settings.json");
+    await until(() => fs.existsSync(settingsFile), "the Claude Code hooks", 20_000);
+    const hooks = JSON.parse(fs.readFileSync(settingsFile, "utf8")).hooks.PermissionRequest;
+    const url = hooks.flatMap((g: { hooks: Array<{ type: string; url?: string }> }) => g.hooks).find((h: { type: string }) => h.type === "http").url;
+    let answered: Held | null = null;
+    const hook = postHeld(url, {
+      session_id: "fs-card-1", transcript_path: "/tmp/t.jsonl", cwd: home, permission_mode: "default",
+      hook_event_name: "PermissionRequest", tool_name: "Bash", tool_input: { command: "npm test", description: "run the tests" },
+    }).then((h) => (answered = h));
+    await until(() => fake.messages.length === 1, "the approval card", 20_000);
+    const card = fake.messages[0];
+    expect(card.receiveId).toBe("ou_approver");
+    expect(JSON.stringify(card.content)).toContain("**Tool**: Bash");
+    const requestId = /"requestId":"(fs_[0-9a-f]{24})"/.exec(JSON.stringify(card.content))?.[1];
+    expect(requestId).toBeTruthy();
+
+    await fake.pressCard({ operator: { open_id: "ou_stranger" }, value: { requestId, decision: "allow" }, messageId: card.messageId });
+    expect(answered).toBeNull();
+    expect(fake.requests.filter((r) => r.method === "PATCH")).toHaveLength(0);
+    await fake.pressCard({ operator: { open_id: "ou_approver" }, value: { requestId, decision: "allow" }, messageId: card.messageId });
+    await hook;
+    expect([answered!.status, answered!.body]).toEqual([200, ALLOW]);
+    await until(() => fake.requests.some((r) => r.method === "PATCH" && r.path === `/open-apis/im/v1/messages/${card.messageId}`), "the decided card");
 
     const pageText = await s.page.evaluate(() => document.documentElement.outerHTML);
     expect(pageText).not.toContain(APP.appSecret);

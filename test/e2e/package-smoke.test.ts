@@ -81,6 +81,21 @@ describe.runIf(process.platform === "linux" && process.arch === "x64")("the pack
     expect(fs.existsSync(path.join(dir, "none"))).toBe(false);
   }, 60_000);
 
+  it("loads no code from outside the package in the mouse-activation probe mode", async () => {
+    const marker = path.join(dir, "ran");
+    const evil = path.join(dir, "evil.js");
+    fs.writeFileSync(evil, `require("node:fs").writeFileSync(${JSON.stringify(marker)}, "x");`);
+    const probe = (ffi: string) => run(["--nubbo-package-smoke", "--nubbo-package-smoke-mouse-activate", `--nubbo-package-smoke-probe-ffi=${ffi}`, "--nubbo-package-smoke-probe-window=66", "--nubbo-package-smoke-probe-property=Nubbo.MouseActivateNoActivate"]);
+    const outside = await probe(evil);
+    expect(outside.code).toBe(1);
+    expect(outside.stderr).toContain("the FFI module must come from the package's resources");
+    expect(fs.existsSync(marker)).toBe(false);
+    // The package's own module loads, and without user32 the mode fails with its reason instead of hanging.
+    const own = await probe(path.join(resources, "app.asar", "node_modules", "koffi", "index.js"));
+    expect(own.code).toBe(1);
+    expect(own.stderr).toContain("Failed to load shared library");
+  }, 60_000);
+
   it("is refused outside a packaged build", async () => {
     const child = spawn(process.execPath, [MAIN, "--nubbo-package-smoke", "--nubbo-package-smoke-target=linux-x64", "--nubbo-package-smoke-output=dev/r.json"], {
       cwd: dir, env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: path.join(dir, ".config") }, stdio: ["ignore", "ignore", "pipe"],

@@ -11,6 +11,7 @@ import { openSettingsPage, tempHome, usePageTestRig } from "./helpers";
 const rig = usePageTestRig();
 const TG_TOKEN = "123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQr";
 const WEBHOOK = "https://hooks.slack.com/services/T000/B000/abcdefghijklmnopqrst";
+const BOT_TOKEN = "xoxb-1234567890-abcdefghijkl";
 const SHOTS = process.env.NUBBO_REMOTE_APPROVAL_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-remote-shots-"));
 let fake: Awaited<ReturnType<typeof startFakeSlack>>;
 beforeAll(async () => void (fake = await startFakeSlack()));
@@ -66,6 +67,16 @@ describe("Remote Approval tab", () => {
     await page.click('[data-slack-remove="webhookUrl"]');
     await expect.poll(() => fs.readFileSync(path.join(h, "user-data", "slack-notify.env"), "utf8"), { timeout: 10_000 }).toBe("SLACK_WEBHOOK_URL=\nSLACK_BOT_TOKEN=\n");
 
+    // The bot token is removed on its own, as the page sends it: {botToken: ""}.
+    await page.fill("#slackNotifyBotToken", BOT_TOKEN);
+    await page.click('[data-slack-save="secrets"]');
+    await page.waitForSelector('[data-slack-remove="botToken"]');
+    expect(fs.readFileSync(path.join(h, "user-data", "slack-notify.env"), "utf8")).toBe(`SLACK_WEBHOOK_URL=\nSLACK_BOT_TOKEN=${BOT_TOKEN}\n`);
+    expect(await page.content()).not.toContain(BOT_TOKEN);
+    await page.click('[data-slack-remove="botToken"]');
+    await expect.poll(() => fs.readFileSync(path.join(h, "user-data", "slack-notify.env"), "utf8"), { timeout: 10_000 }).toBe("SLACK_WEBHOOK_URL=\nSLACK_BOT_TOKEN=\n");
+    await page.waitForSelector('[data-slack-remove="botToken"]', { state: "detached" });
+
     const html = await page.content();
     expect(html).not.toContain(TG_TOKEN);
     expect(html).not.toContain(WEBHOOK);
@@ -96,6 +107,7 @@ describe("Remote Approval tab", () => {
         });
         expect(wider, `${lang}/${sub} scrolls sideways`).toBe(false);
         await page.screenshot({ path: path.join(SHOTS, `remote-approval-${lang}-${sub}.png`), fullPage: true });
+        if (sub === "channels") await page.locator(".feishu-approval-channel-card").screenshot({ path: path.join(SHOTS, `remote-approval-${lang}-feishu.png`) });
       }
     }
     await s.close();

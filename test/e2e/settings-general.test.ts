@@ -67,7 +67,8 @@ describe("the General tab on the whole app", () => {
     expect(fs.existsSync(entry)).toBe(false);
     await switchByLabel(s.page, "Open at login").click();
     await expect.poll(() => fs.existsSync(entry), { timeout: 10_000 }).toBe(true);
-    expect(readPrefs(prefsFile).openAtLogin).toBe(true);
+    // The system entry is written first and the preference once it stands.
+    await expect.poll(() => readPrefs(prefsFile).openAtLogin, { timeout: 10_000 }).toBe(true);
     await s.close();
   }, 60_000);
 

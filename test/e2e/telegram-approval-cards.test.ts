@@ -7,12 +7,8 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startFakeBotApi, type FakeBotApi } from "../../src/telegram/test-support/fake-bot-api";
-import { ROOT, postHeld, requireBuild, startNubbo, tempHome, until, type Held, type RunningNubbo } from "./helpers";
-
-const TOKEN = "7654321:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQr";
-const USER = "123456789";
-const CHAT = "-1009876543";
+import { ROOT, postHeld, requireBuild, until, type Held, type RunningNubbo } from "./helpers";
+import { TG_CHAT as CHAT, TG_USER as USER, startVerifiedTelegramNubbo } from "./telegram-helpers";
 const ALLOW = '{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"allow"}}}';
 
 beforeAll(requireBuild);
@@ -32,28 +28,7 @@ const press = (from: string, chat: string, messageId: unknown, data: string) => 
 
 describe("Telegram approval cards on the whole app", () => {
   it("sends a card for a Claude Code permission request and lets only the verified tap allow it", async () => {
-    const home = tempHome("nubbo-telegram-cards-");
-    cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
-    const userData = path.join(home, "user-data");
-    fs.mkdirSync(userData, { recursive: true });
-    fs.mkdirSync(path.join(home, ".claude"));
-    fs.writeFileSync(path.join(userData, "telegram-approval.env"), `NUBBO_TG_BOT_TOKEN=${TOKEN}\n`, { mode: 0o600 });
-    fs.writeFileSync(
-      path.join(userData, "nubbo-prefs.json"),
-      JSON.stringify({
-        version: 20,
-        tutorialSeen: true,
-        tgApproval: { enabled: true, allowedTgUserId: USER, targetSessionKey: `telegram:${CHAT}`, notifyOnComplete: true, completionOutputMode: "off", r3DirectSendEnabled: false },
-        tgMigration: { transport: "native", nativeVerifiedAt: Date.now(), legacyEnabled: null, migration: { importedAt: null, importError: null } },
-      }),
-    );
-    const bot: FakeBotApi = await startFakeBotApi({ token: TOKEN });
-    cleanups.push(() => bot.close());
-
-    const app = startNubbo(home, [], { NUBBO_TELEGRAM_API_BASE: bot.base });
-    started.push(app);
-    await app.waitFor("Nubbo: start-up sequence done", 30_000);
-    await bot.waitFor("getUpdates");
+    const { home, bot } = await startVerifiedTelegramNubbo("nubbo-telegram-cards-", {}, { app: (a) => started.push(a), cleanup: (c) => cleanups.push(c) });
     const settingsFile = path.join(home, ".claude", "settings.json");
     await until(() => fs.existsSync(settingsFile), "the Claude Code hooks", 20_000);
     const settings = JSON.parse(fs.readFileSync(settingsFile, "utf8"));

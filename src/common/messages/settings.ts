@@ -89,6 +89,7 @@ export const settingsMessages = {
   "settings:regenerate-mobile-token": request<void, Answer>(),
   "settings:reset-mobile-access": request<void, Answer>(),
   "remoteSsh:list-statuses": request<void, Answer>(),
+  "remoteSsh:status": request<unknown, Answer>(),
   "remoteSsh:connect": request<unknown, Answer>(),
   "remoteSsh:disconnect": request<unknown, Answer>(),
   "remoteSsh:cleanup": request<unknown, Answer>(),

@@ -4,10 +4,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { CHROMIUM_MISSING_MESSAGE } from "../../platform/headless/index";
 import { i18n, SUPPORTED_LANGS } from "../../i18n/table";
 import { makeDashboardRig, useDashboardRigs, type DashboardRig } from "./test-support/dashboard-rig";
 
-const rigs = useDashboardRigs();
+const rigs = useDashboardRigs(CHROMIUM_MISSING_MESSAGE);
 const keep = process.env.NUBBO_QUOTA_CAPTURES?.trim() || null;
 const NOW = Date.now();
 const MIN = 60000;

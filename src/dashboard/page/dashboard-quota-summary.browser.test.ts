@@ -1,9 +1,10 @@
 // The quota bars of the Dashboard header in a real page, fed by the real
 // session request handlers.
 import { describe, expect, it } from "vitest";
+import { CHROMIUM_MISSING_MESSAGE } from "../../platform/headless/index";
 import { makeDashboardRig, useDashboardRigs, type DashboardRig } from "./test-support/dashboard-rig";
 
-const rigs = useDashboardRigs();
+const rigs = useDashboardRigs(CHROMIUM_MISSING_MESSAGE);
 
 const MIN = 60000;
 const CONNECTED = { status: "ok", mode: "manual-only", configured: true, decryptable: true, collectionEnabled: true, agentEnabled: true, state: "ready", reason: null };

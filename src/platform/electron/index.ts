@@ -18,6 +18,8 @@ import type {
   PlatformDock,
   PlatformMenu,
   PlatformPage,
+  PlatformPageView,
+  PageViewOptions,
   PlatformTray,
   PlatformWindow,
   Rect,
@@ -30,7 +32,7 @@ import { isKnownMessage } from "../../common/messages/index";
 import { documentOf, isAppPageUrl, PAGES_ROOT_ARG } from "../page-files";
 import { createProcessRunner } from "../process-runner";
 
-const { app, BrowserWindow, ipcMain, screen, Menu, Tray, globalShortcut, dialog, Notification, clipboard, shell, powerMonitor, powerSaveBlocker, safeStorage, nativeTheme, net, session } =
+const { app, BrowserWindow, WebContentsView, ipcMain, screen, Menu, Tray, globalShortcut, dialog, Notification, clipboard, shell, powerMonitor, powerSaveBlocker, safeStorage, nativeTheme, net, session } =
   electron;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -148,6 +150,31 @@ class ElectronPage implements PlatformPage {
   }
 }
 
+/** Events of a page itself, the same for a window's own page and a page view's; null for any other event. */
+function onPageEvent(wc: electron.WebContents, page: ElectronPage, event: keyof WindowEvents, fn: (...args: any[]) => void): Disposable | null {
+  switch (event) {
+    case "page-start-loading":
+      return sub(wc, "did-start-loading", () => fn());
+    case "page-load":
+      return sub(wc, "did-finish-load", () => fn());
+    case "page-navigation-refused": {
+      const notify = (url: string) => fn(url);
+      page.refusedNavigations.add(notify);
+      return { dispose: () => void page.refusedNavigations.delete(notify) };
+    }
+    case "page-load-failed":
+      return sub(wc, "did-fail-load", (_e, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => {
+        if (isMainFrame) fn({ errorCode, errorDescription, url });
+      });
+    case "page-gone":
+      return sub(wc, "render-process-gone", (_e, details: electron.RenderProcessGoneDetails) => fn({ reason: details.reason, exitCode: details.exitCode }));
+    case "page-console":
+      return sub(wc, "console-message", (e: any) => fn(String(e?.level ?? "info"), String(e?.message ?? "")));
+    default:
+      return null;
+  }
+}
+
 class ElectronWindow implements PlatformWindow {
   readonly id: number;
   readonly page: ElectronPage;
@@ -168,27 +195,12 @@ class ElectronWindow implements PlatformWindow {
   on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): Disposable {
     const wc = this.bw.webContents;
     const fn = listener as (...args: any[]) => void;
+    const pageSub = onPageEvent(wc, this.page, event, fn);
+    if (pageSub) return pageSub;
     switch (event) {
-      case "page-start-loading":
-        return sub(wc, "did-start-loading", () => fn());
-      case "page-load":
-        return sub(wc, "did-finish-load", () => fn());
-      case "page-navigation-refused": {
-        const notify = (url: string) => fn(url);
-        this.page.refusedNavigations.add(notify);
-        return { dispose: () => void this.page.refusedNavigations.delete(notify) };
-      }
-      case "page-load-failed":
-        return sub(wc, "did-fail-load", (_e, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => {
-          if (isMainFrame) fn({ errorCode, errorDescription, url });
-        });
-      case "page-gone":
-        return sub(wc, "render-process-gone", (_e, details: electron.RenderProcessGoneDetails) => fn({ reason: details.reason, exitCode: details.exitCode }));
       case "unresponsive":
       case "responsive":
         return sub(this.bw, event, () => fn());
-      case "page-console":
-        return sub(wc, "console-message", (e: any) => fn(String(e?.level ?? "info"), String(e?.message ?? "")));
       case "always-on-top-changed":
         return sub(this.bw, event, (_e, flag: boolean) => fn(flag));
       case "before-input":
@@ -262,6 +274,12 @@ class ElectronWindow implements PlatformWindow {
   }
   isMaximized(): boolean {
     return this.bw.isMaximized();
+  }
+  setFullScreen(flag: boolean): void {
+    this.bw.setFullScreen(flag);
+  }
+  isFullScreen(): boolean {
+    return this.bw.isFullScreen();
   }
   setMenuBarVisibility(visible: boolean): void {
     this.bw.setMenuBarVisibility(visible);
@@ -363,6 +381,23 @@ class ElectronWindow implements PlatformWindow {
   getNativeWindowHandle(): Buffer {
     return this.bw.getNativeWindowHandle();
   }
+  getContentSize(): [number, number] {
+    const [w, h] = this.bw.getContentSize();
+    return [w, h];
+  }
+  addChildView(view: PlatformPageView): void {
+    if (this.bw.isDestroyed()) throw new Error("window is destroyed");
+    if (!(view instanceof ElectronPageView) || view.isDestroyed()) throw new Error("view is destroyed");
+    // A view lives in one window at a time: the desktop moves it, and so must the record of its host.
+    if (view.host && view.host !== this && !view.host.bw.isDestroyed()) view.host.bw.contentView.removeChildView(view.view);
+    this.bw.contentView.addChildView(view.view);
+    view.host = this;
+  }
+  removeChildView(view: PlatformPageView): void {
+    if (!(view instanceof ElectronPageView)) return;
+    if (!this.bw.isDestroyed()) this.bw.contentView.removeChildView(view.view);
+    if (view.host === this) view.host = null;
+  }
 
   // The desktop shell offers these on Windows only.
   hookWindowMessage(message: number, callback: (wParam: Buffer, lParam: Buffer) => void): void {
@@ -375,6 +410,59 @@ class ElectronWindow implements PlatformWindow {
 
   isWindowMessageHooked(message: number): boolean {
     return process.platform === "win32" && this.bw.isWindowMessageHooked(message);
+  }
+}
+
+const views = new Map<number, ElectronPageView>();
+
+/**
+ * A page that can move between windows (the Dashboard lent to the quick-select
+ * host). Its messages are answered as coming from the window that shows it,
+ * with that window's page being this page, so checks written against a
+ * window's own page hold for a moved one too.
+ */
+class ElectronPageView implements PlatformPageView {
+  readonly page: ElectronPage;
+  host: ElectronWindow | null = null;
+  private readonly wcId: number;
+
+  constructor(readonly name: string, readonly view: electron.WebContentsView) {
+    this.page = new ElectronPage(view.webContents);
+    this.wcId = view.webContents.id;
+    views.set(this.wcId, this);
+    view.webContents.once("destroyed", () => views.delete(this.wcId));
+  }
+  on<E extends "page-load" | "page-start-loading" | "page-load-failed" | "page-gone" | "page-console">(event: E, listener: Listener<WindowEvents[E]>): Disposable {
+    return onPageEvent(this.view.webContents, this.page, event, listener as (...args: any[]) => void) ?? { dispose: () => undefined };
+  }
+  once<E extends "page-load" | "page-start-loading" | "page-load-failed" | "page-gone" | "page-console">(event: E, listener: Listener<WindowEvents[E]>): Disposable {
+    const d = this.on(event, ((...args: WindowEvents[E]) => {
+      d.dispose();
+      listener(...args);
+    }) as Listener<WindowEvents[E]>);
+    return d;
+  }
+  setBounds(bounds: Rect): void {
+    this.view.setBounds({ x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) });
+  }
+  getBounds(): Rect {
+    return this.view.getBounds();
+  }
+  setBackgroundColor(color: string): void {
+    this.view.setBackgroundColor(color);
+  }
+  isDestroyed(): boolean {
+    return this.view.webContents.isDestroyed();
+  }
+  close(): void {
+    this.host?.removeChildView(this);
+    if (!this.view.webContents.isDestroyed()) this.view.webContents.close();
+  }
+  /** The window its messages come from: the showing window, seen with this page as its page. */
+  senderWindow(): PlatformWindow | null {
+    const host = this.host;
+    if (!host || host.bw.isDestroyed()) return null;
+    return Object.create(host, { page: { value: this.page, enumerable: true } }) as PlatformWindow;
   }
 }
 
@@ -459,17 +547,21 @@ class ElectronTray implements PlatformTray {
 
 /** Messages from any document but our own page files are not answered. */
 function fromAppPage(event: electron.IpcMainEvent | electron.IpcMainInvokeEvent): boolean {
+  const url = event.senderFrame?.url ?? event.sender.getURL();
+  const view = views.get(event.sender.id);
+  if (view) return view.page.bridgeAllowed(url);
   const bw = BrowserWindow.fromWebContents(event.sender);
   const win = bw ? wrappers.get(bw.id) : undefined;
-  const url = event.senderFrame?.url ?? event.sender.getURL();
-  return !!win && win.page.bridgeAllowed(url);
+  // A window's own page only: the contents of a view it shows are answered through the view's record.
+  return !!win && win.bw.webContents === event.sender && win.page.bridgeAllowed(url);
 }
 
 function senderOf(event: electron.IpcMainEvent | electron.IpcMainInvokeEvent): MessageSender {
-  const bw = BrowserWindow.fromWebContents(event.sender);
   const frame = event.senderFrame;
+  const view = views.get(event.sender.id);
+  const bw = view ? null : BrowserWindow.fromWebContents(event.sender);
   return {
-    window: bw ? wrappers.get(bw.id) ?? null : null,
+    window: view ? view.senderWindow() : bw ? wrappers.get(bw.id) ?? null : null,
     url: frame?.url ?? event.sender.getURL(),
     isMainFrame: frame ? frame === event.sender.mainFrame : false,
   };
@@ -586,6 +678,19 @@ export function createElectronPlatform(): Platform {
         },
       });
       return new ElectronWindow(options.name, bw, options);
+    },
+    createPageView(options: PageViewOptions): PlatformPageView {
+      const view = new WebContentsView({
+        webPreferences: {
+          preload: options.bridge === false ? undefined : PRELOAD,
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          additionalArguments: [...(options.pageArguments ?? []), `${PAGES_ROOT_ARG}${PAGES_ROOT_URL}`],
+        },
+      });
+      if (options.backgroundColor) view.setBackgroundColor(options.backgroundColor);
+      return new ElectronPageView(options.name, view);
     },
     getAllWindows: () => BrowserWindow.getAllWindows().map((bw) => wrappers.get(bw.id)).filter((w): w is ElectronWindow => !!w),
     ipc: {

@@ -111,6 +111,16 @@ describe("headless windows and screens", () => {
     expect(p.screen.getCursorScreenPoint()).toEqual({ x: 12, y: 34 });
   });
 
+  it("makes a window cover its whole display in fullscreen and gives its rectangle back on leaving", () => {
+    const p = make();
+    p.screen.setDisplays([p.screen.getPrimaryDisplay(), makeDisplay(2, { x: 1920, y: 0, width: 1280, height: 1024 })]);
+    const win = p.createWindow({ name: "video", x: 2000, y: 100, width: 320, height: 240 });
+    win.setFullScreen(true);
+    expect([win.isFullScreen(), win.getBounds()]).toEqual([true, { x: 1920, y: 0, width: 1280, height: 1024 }]);
+    win.setFullScreen(false);
+    expect([win.isFullScreen(), win.getBounds()]).toEqual([false, { x: 2000, y: 100, width: 320, height: 240 }]);
+  });
+
   it("answers scripted dialogs and dismisses unscripted ones", async () => {
     const p = make();
     p.dialog.enqueue({ kind: "message-box", response: 1 });

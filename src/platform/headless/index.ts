@@ -224,6 +224,7 @@ export class HeadlessPlatform implements Platform {
       captureDir,
       bridgeScript: (argv) => buildBridgeScript(directions, argv) + pageBridgeScript(this.pagesDir, argv),
       workAreaFor: (rect) => this.screen.getDisplayMatching(rect).workArea,
+      displayBoundsFor: (rect) => this.screen.getDisplayMatching(rect).bounds,
       dispatch: (kind, channel, payload, sender) => this.ipc.dispatch(kind, channel, payload, sender),
       onDestroyed: (win) => this.forget(win),
       onFocus: (win) => {

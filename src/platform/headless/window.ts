@@ -33,6 +33,8 @@ export interface WindowHostServices {
   onFocus(win: HeadlessWindow): void;
   /** The work area a maximized window fills. */
   workAreaFor?(rect: Rect): Rect;
+  /** The whole display a fullscreen window covers. */
+  displayBoundsFor?(rect: Rect): Rect;
 }
 
 let nextWindowId = 1;
@@ -581,6 +583,29 @@ export class HeadlessWindow implements PlatformWindow {
 
   isMaximized(): boolean {
     return this.maximized;
+  }
+
+  private fullScreen = false;
+  private fullScreenNormal: Rect | null = null;
+
+  /** Covers the display the window is on, and gives its rectangle back on leaving. */
+  setFullScreen(flag: boolean): void {
+    if (!this.alive() || flag === this.fullScreen) return;
+    if (flag) {
+      const normal = { ...this.bounds };
+      this.setBounds(this.host.displayBoundsFor?.(normal) ?? normal);
+      this.fullScreenNormal = normal;
+      this.fullScreen = true;
+    } else {
+      const normal = this.fullScreenNormal ?? this.bounds;
+      this.fullScreen = false;
+      this.fullScreenNormal = null;
+      this.setBounds(normal);
+    }
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
   }
 
   setMenuBarVisibility(visible: boolean): void {

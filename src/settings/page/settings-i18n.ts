@@ -5,6 +5,7 @@ import { GENERAL_ABOUT_ROWS } from "./settings-i18n-general";
 import { GENERAL_GROUP_ROWS } from "./settings-i18n-general-groups";
 import { MOBILE_CARD_ROWS } from "./settings-i18n-mobile";
 import { REMOTE_APPROVAL_ROWS } from "./settings-i18n-remote-approval";
+import { FEISHU_APPROVAL_ROWS } from "./settings-i18n-feishu-approval";
 import { ANIMATION_SOUND_ROWS } from "./settings-i18n-animation";
 import { RECAP_ROWS } from "./settings-i18n-recap";
 import { REMOTE_SSH_ROWS } from "./settings-i18n-remote-ssh";
@@ -294,7 +295,7 @@ export const STRINGS: Readonly<Record<string, Readonly<Record<string, StringEntr
   Object.fromEntries(
     LANGUAGE_CODES.map((code, column) => [
       code,
-      Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries([...SHARED_ROWS, ...DISCORD_PRESENCE_ROWS, ...GENERAL_ABOUT_ROWS, ...GENERAL_GROUP_ROWS, ...MOBILE_CARD_ROWS, ...REMOTE_APPROVAL_ROWS, ...RECAP_ROWS, ...THEME_ROWS, ...ANIMATION_SOUND_ROWS, ...REMOTE_SSH_ROWS].map(([key, ...texts]) => [key, texts[column]])), ...doctorFormatterEntries(column) }),
+      Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries([...SHARED_ROWS, ...DISCORD_PRESENCE_ROWS, ...GENERAL_ABOUT_ROWS, ...GENERAL_GROUP_ROWS, ...MOBILE_CARD_ROWS, ...REMOTE_APPROVAL_ROWS, ...FEISHU_APPROVAL_ROWS, ...RECAP_ROWS, ...THEME_ROWS, ...ANIMATION_SOUND_ROWS, ...REMOTE_SSH_ROWS].map(([key, ...texts]) => [key, texts[column]])), ...doctorFormatterEntries(column) }),
     ]),
   ),
 );

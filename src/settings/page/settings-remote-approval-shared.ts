@@ -36,6 +36,10 @@ export function interpolate(template: string, token: string, value: string): str
 export interface FetchOptions {
   /** Whether the first good answer re-renders when nothing was held yet (default true). */
   renderOnFirst?: boolean;
+  /** Decides instead whether a first good answer is worth a render. */
+  firstNeedsRender?: (value: unknown) => boolean;
+  /** Runs after every answer that is not dropped, good or bad. */
+  onSettled?: () => void;
 }
 
 export function createRemoteApprovalShared(core: SettingsCore, tabId: string, defaultMessage: (kind: ChannelKind) => string) {
@@ -87,8 +91,11 @@ export function createRemoteApprovalShared(core: SettingsCore, tabId: string, de
           const next = normalize(answer);
           record[field] = next;
           const first = before === null || before === undefined;
-          if (forced || (first && options.renderOnFirst !== false) || (!first && renderKey(before) !== renderKey(next)) || (first && options.renderOnFirst === false && renderKey(null) !== renderKey(next))) rerender();
+          if (first && options.firstNeedsRender) {
+            if (forced || options.firstNeedsRender(next)) rerender();
+          } else if (forced || (first && options.renderOnFirst !== false) || (!first && renderKey(before) !== renderKey(next)) || (first && options.renderOnFirst === false && renderKey(null) !== renderKey(next))) rerender();
         } else if (forced) rerender();
+        options.onSettled?.();
       });
     };
   }

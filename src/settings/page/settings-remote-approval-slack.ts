@@ -168,7 +168,7 @@ export function buildSlackChannelCard(s: RemoteApprovalShared): HTMLElement {
   const save = h.buildButton({ label: s.t(state.secretPending ? "slackNotifySaving" : "slackNotifySaveSecrets"), tone: "accent", pending: state.secretPending, disabled: state.secretPending });
   save.dataset.slackSave = "secrets";
   save.addEventListener("click", () => void saveSecrets(webhook, token));
-  const secretsRow = s.row(s.t("slackNotifySecretsLabel"), s.t("slackNotifySecretsHint"), [webhook, token, save], { stacked: true });
+  const secretsRow = s.row(s.t("slackNotifySecretsLabel"), s.t(info.configured ? "slackNotifySecretsReplaceHint" : "slackNotifySecretsHint"), [webhook, token, save], { stacked: true });
   const text = secretsRow.querySelector(".row-text")!;
   if (info.webhookUrl) text.appendChild(maskLine(s, "Webhook", info.webhookUrl, "webhookUrl"));
   if (info.botToken) text.appendChild(maskLine(s, "Bot token", info.botToken, "botToken"));
@@ -184,21 +184,21 @@ export function buildSlackChannelCard(s: RemoteApprovalShared): HTMLElement {
   channel.addEventListener("input", () => void (state.channelDraft = channel.value));
   const saveChannel = h.buildButton({ label: s.t("slackNotifySaveChannel"), disabled: state.configPending });
   saveChannel.addEventListener("click", () => void saveSlackConfig({ ...cfg, channelId: channel.value.trim() }));
-  const channelRow = s.row(s.t("slackNotifyChannelIdLabel"), s.t("slackNotifyChannelIdDesc"), [channel, saveChannel], { stacked: true });
+  const channelRow = s.row(s.t("slackNotifyChannelIdLabel"), s.t("slackNotifyChannelIdHint"), [channel, saveChannel], { stacked: true });
 
   const usable = transportConfigured();
   const pending = state.configPending;
-  const rows: HTMLElement[] = [];
-  if (!usable) rows.push(s.row(s.t("slackNotifyPrereqLabel"), s.t("slackNotifyPrereqDesc"), []));
-  rows.push(s.switchRow("slack-enable", s.t("slackNotifyToggle"), s.t("slackNotifyToggleDesc"), cfg.enabled, usable || cfg.enabled, pending, () => void saveSlackConfig({ ...cfg, enabled: !cfg.enabled })));
+  const enableRows: HTMLElement[] = [];
+  if (!usable) enableRows.push(s.row(s.t("slackNotifyPrereqLabel"), s.t("slackNotifyPrereqDesc"), []));
+  enableRows.push(s.switchRow("slack-enable", s.t("slackNotifyToggle"), s.t("slackNotifyToggleDesc"), cfg.enabled, usable || cfg.enabled, pending, () => void saveSlackConfig({ ...cfg, enabled: !cfg.enabled })));
   for (const [field, key] of [["notifyOnDone", "slackNotifyEventDone"], ["notifyOnError", "slackNotifyEventError"], ["notifyOnPermission", "slackNotifyEventPermission"]] as const) {
-    rows.push(s.switchRow(`slack-${field}`, s.t(key), s.t(`${key}Desc`), cfg[field], cfg.enabled, pending, () => void saveSlackConfig({ ...cfg, [field]: !cfg[field] })));
+    enableRows.push(s.switchRow(`slack-${field}`, s.t(key), s.t(`${key}Desc`), cfg[field], cfg.enabled, pending, () => void saveSlackConfig({ ...cfg, [field]: !cfg[field] })));
   }
-  rows.push(s.switchRow("slack-output", s.t("slackNotifyOutputMode"), s.t("slackNotifyOutputModeDesc"), cfg.outputMode === "full", cfg.enabled, pending, () => void saveSlackConfig({ ...cfg, outputMode: cfg.outputMode === "full" ? "off" : "full" })));
+  enableRows.push(s.switchRow("slack-output", s.t("slackNotifyOutputMode"), s.t("slackNotifyOutputModeDesc"), cfg.outputMode === "full", cfg.enabled, pending, () => void saveSlackConfig({ ...cfg, outputMode: cfg.outputMode === "full" ? "off" : "full" })));
   const test = h.buildButton({ label: s.t(state.testPending ? "slackNotifyTesting" : "slackNotifySendTest"), pending: state.testPending, disabled: state.testPending || !usable });
   test.dataset.slackTest = "send";
   test.addEventListener("click", () => void sendTest());
-  rows.push(s.row(s.t("slackNotifyTest"), s.t("slackNotifyTestDesc"), [test]));
+  const testRow = s.row(s.t("slackNotifyTest"), s.t("slackNotifyTestDesc"), [test]);
 
   return h.buildCollapsibleGroup({
     id: "remote-approval.slack",
@@ -206,6 +206,13 @@ export function buildSlackChannelCard(s: RemoteApprovalShared): HTMLElement {
     headerContent: s.buildChannelHeader(s.t("slackNotifyChannelName"), kind),
     defaultCollapsed: kind === "running",
     animateExpansion: false,
-    children: [s.buildChannelStatusRow(kind, message), oneWay, h.buildSection(s.t("slackNotifyStep1Title"), [secretsRow, channelRow]), h.buildSection(s.t("slackNotifyStep2Title"), rows)],
+    children: [
+      s.buildChannelStatusRow(kind, message),
+      oneWay,
+      h.buildSection(s.t("slackNotifyStep1Title"), [secretsRow]),
+      h.buildSection(s.t("slackNotifyStep2Title"), [channelRow]),
+      h.buildSection(s.t("slackNotifyStep3Title"), enableRows),
+      h.buildSection(s.t("slackNotifyStep4Title"), [testRow]),
+    ],
   });
 }

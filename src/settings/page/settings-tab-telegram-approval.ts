@@ -4,6 +4,7 @@
 // come back from the main process.
 import type { SettingsCore } from "./settings-core-types";
 import { buildSlackChannelCard, slackView } from "./settings-remote-approval-slack";
+import { bindFeishuShared, buildFeishuChannelCard, leaveFeishuLookupUi, patchFeishuTimeoutInPlace, refreshFeishuSecretInfo, refreshFeishuStatus } from "./settings-remote-approval-feishu";
 import { createRemoteApprovalShared, type RemoteApprovalShared, type ChannelKind } from "./settings-remote-approval-shared";
 
 type Dict = Record<string, any>;
@@ -35,7 +36,6 @@ export const view: Dict = {
   tokenPending: false, tokenEditing: false, configPending: false, testPending: false, formDraft: null, formDirty: false,
 };
 const migration: Dict = { snapshot: null, pending: false, seq: 0 };
-const feishuView: Dict = { status: null, statusSeq: 0, statusLoading: false, statusForceRenderPending: false, secretInfo: null, secretInfoSeq: 0, secretInfoLoading: false, secretInfoForceRenderPending: false };
 
 const s = () => shared!;
 const t = (key: string) => s().t(key);
@@ -306,11 +306,11 @@ function buildStep3(): HTMLElement[] {
   }));
   const output = h.buildSegmentedRadio({
     value: cfg.completionOutputMode,
-    options: [{ value: "off", label: t("telegramApprovalCompletionOutput_off") }, { value: "full", label: t("telegramApprovalCompletionOutput_full") }],
+    options: (["off", "full"] as const).map((value) => ({ value, label: t(`telegramApprovalCompletionOutput_${value}`), description: t(`telegramApprovalCompletionOutput_${value}Desc`) })),
     disabled: view.configPending,
     onChange: (value: "off" | "full") => chooseCompletionOutput(value),
   });
-  const outputRow = s().row(t("telegramApprovalCompletionOutput"), t(`telegramApprovalCompletionOutput_${cfg.completionOutputMode}Desc`), [output.element ?? output], { stacked: true });
+  const outputRow = s().row(t("telegramApprovalCompletionOutput"), t("telegramApprovalCompletionOutputDesc"), [output.element ?? output], { stacked: true });
   rows.push(outputRow);
   rows.push(s().switchRow("tg-direct-send", t("telegramApprovalDirectSend"), t("telegramApprovalDirectSendDesc"), cfg.r3DirectSendEnabled, true, view.configPending, () => void saveConfig({ ...cfg, r3DirectSendEnabled: !cfg.r3DirectSendEnabled }, false)));
   const test = h.buildButton({ label: t(view.testPending ? "telegramApprovalTesting" : "telegramApprovalSendTest"), pending: view.testPending, disabled: view.testPending || !ready });
@@ -339,22 +339,6 @@ function buildTelegramChannelCard(): HTMLElement {
   });
 }
 
-// The Feishu/Lark client is not part of this build: the card shows what the
-// status command answers and, without it, that the channel is unavailable.
-function buildFeishuChannelCard(): HTMLElement {
-  const st: Dict | null = feishuView.status;
-  const kind: ChannelKind = st?.status === "running" ? "running" : st?.status === "starting" ? "starting" : st?.status === "failed" ? "failed" : st?.configured ? "ready" : "incomplete";
-  const message = st ? s().tBrand(kind === "running" ? "feishuApprovalCardRunning" : kind === "failed" ? "feishuApprovalCardFailed" : kind === "starting" ? "feishuApprovalCardStarting" : kind === "ready" ? "feishuApprovalCardReadyToEnable" : "feishuApprovalCardMissingBoth") : s().tBrand("feishuApprovalUnavailable");
-  return core!.helpers.buildCollapsibleGroup({
-    id: "remote-approval.feishu",
-    className: "remote-approval-channel-card feishu-approval-channel-card",
-    headerContent: s().buildChannelHeader(t("feishuApprovalChannelName"), kind),
-    defaultCollapsed: kind === "running",
-    animateExpansion: false,
-    children: [s().buildChannelStatusRow(kind, message)],
-  });
-}
-
 function buildMobileChannelCard(): HTMLElement {
   const running = core!.state.snapshot?.mobilePreviewEnabled === true;
   const kind: ChannelKind = running ? "running" : "ready";
@@ -371,10 +355,6 @@ function buildMobileChannelCard(): HTMLElement {
     animateExpansion: false,
     children: [s().el("div", "channel-beta-note", t("mobileBetaNote")), s().buildChannelStatusRow(kind, t(running ? "mobileCardRunning" : "mobileCardReady")), body],
   });
-}
-
-function leaveFeishuLookupUi(): void {
-  // No approver look-up can run without the Feishu/Lark client; nothing to cancel yet.
 }
 
 function buildSubtabs(): HTMLElement {
@@ -405,8 +385,8 @@ function buildSubtabs(): HTMLElement {
 function render(parent: HTMLElement): void {
   refreshStatus();
   refreshTokenInfo();
-  s().fetcher(feishuView, "status", "feishuApproval.status", (a) => a.state ?? a.status_ ?? null, (v) => JSON.stringify(v ?? null), { renderOnFirst: false })();
-  s().fetcher(feishuView, "secretInfo", "feishuApproval.secretInfo", (a) => ({ configured: a.configured === true }), (v) => JSON.stringify(v ?? null), { renderOnFirst: false })();
+  refreshFeishuStatus();
+  refreshFeishuSecretInfo();
   slackView.refreshStatus();
   slackView.refreshSecretInfo();
   refreshMigrationSnapshot();
@@ -415,13 +395,13 @@ function render(parent: HTMLElement): void {
     parent.appendChild(buildMobileChannelCard());
     return;
   }
-  parent.append(buildTelegramChannelCard(), buildFeishuChannelCard(), buildSlackChannelCard(s()));
+  parent.append(buildTelegramChannelCard(), buildFeishuChannelCard(s()), buildSlackChannelCard(s()));
 }
 
 function refreshRuntimeStatus(payload: unknown): boolean {
   const channel = payload && typeof payload === "object" ? (payload as Dict).channel : undefined;
   if (channel === "feishu") {
-    s().fetcher(feishuView, "status", "feishuApproval.status", (a) => a.state ?? null, (v) => JSON.stringify(v ?? null), { renderOnFirst: false })({ forceRender: true });
+    refreshFeishuStatus({ forceRender: true });
     return true;
   }
   if (channel === "slack") {
@@ -441,11 +421,11 @@ function refreshRuntimeStatus(payload: unknown): boolean {
   init(c: SettingsCore) {
     core = c;
     shared = createRemoteApprovalShared(c, TAB_ID, deriveCardMessage);
+    bindFeishuShared(shared);
     c.tabs[TAB_ID] = {
       render: (parent: HTMLElement) => render(parent),
       refreshRuntimeStatus: (payload: unknown) => void refreshRuntimeStatus(payload),
-      // Only the Feishu/Lark timeout is patched in place, and that card has no timeout picker yet.
-      patchInPlace: () => false,
+      patchInPlace: (changes, ctx) => patchFeishuTimeoutInPlace(changes, ctx),
       onExit: () => leaveFeishuLookupUi(),
     };
   },

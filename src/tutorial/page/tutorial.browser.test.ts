@@ -120,28 +120,34 @@ describe("the tutorial page", () => {
   }, 30_000);
 
   // Every step in every language at both sizes stays inside the window; NUBBO_TUTORIAL_CAPTURES=<folder>
-  // also keeps a picture of each for checking by eye.
+  // also keeps a picture of each, light and dark, for checking by eye (the dark pass changes colours
+  // only, so it runs only when pictures are asked for).
   it("keeps every step in every language at both sizes inside the window", async () => {
     const out = process.env.NUBBO_TUTORIAL_CAPTURES;
     if (out) fs.mkdirSync(out, { recursive: true });
     const p = open({ getTextScale: () => 1.6, getAgentOnboardingState: () => ({ install: [item("gemini-cli")], cleanup: [item("cursor-agent")], active: [item("claude-code")] }) });
     await p.until(`document.querySelector(".step-counter")?.textContent`, "1 / 5");
-    for (const [w, h] of [[720, 700], [560, 600]]) {
-      p.win.setBounds({ x: 0, y: 0, width: w, height: h });
-      for (const lang of SUPPORTED_LANGS) {
-        p.setLang(lang);
-        p.tutorial.sendState();
-        await new Promise((r) => setTimeout(r, 150));
-        for (let step = 0; step < 5; step++) {
-          if (step === 0) {
-            while ((await p.js<string>(`document.querySelector(".step-counter").textContent`)) !== "1 / 5") await p.click(".step-footer .button");
-            await p.click(".language-picker-trigger");
-          }
+    const pw = (p.win.page as unknown as { playwrightPage: import("playwright-core").Page }).playwrightPage;
+    for (const appearance of out ? (["light", "dark"] as const) : (["light"] as const)) {
+      platform.nativeTheme.setDark(appearance === "dark");
+      await pw.emulateMedia({ colorScheme: appearance });
+      for (const [w, h] of [[720, 700], [560, 600]]) {
+        p.win.setBounds({ x: 0, y: 0, width: w, height: h });
+        for (const lang of SUPPORTED_LANGS) {
+          p.setLang(lang);
+          p.tutorial.sendState();
           await new Promise((r) => setTimeout(r, 150));
-          const wide = await p.js<boolean>(`document.documentElement.scrollWidth > innerWidth + 1`);
-          expect(wide, `${w}x${h} ${lang} step ${step + 1}`).toBe(false);
-          if (out) fs.writeFileSync(path.join(out, `${w}x${h}-${lang}-${step + 1}.png`), (await p.win.page.capturePage())!);
-          if (step < 4) await p.click(".step-footer .button.primary");
+          for (let step = 0; step < 5; step++) {
+            if (step === 0) {
+              while ((await p.js<string>(`document.querySelector(".step-counter").textContent`)) !== "1 / 5") await p.click(".step-footer .button");
+              await p.click(".language-picker-trigger");
+            }
+            await new Promise((r) => setTimeout(r, 150));
+            const wide = await p.js<boolean>(`document.documentElement.scrollWidth > innerWidth + 1`);
+            expect(wide, `${appearance} ${w}x${h} ${lang} step ${step + 1}`).toBe(false);
+            if (out) fs.writeFileSync(path.join(out, `${appearance}-${w}x${h}-${lang}-${step + 1}.png`), (await p.win.page.capturePage())!);
+            if (step < 4) await p.click(".step-footer .button.primary");
+          }
         }
       }
     }

@@ -129,9 +129,13 @@ export async function makeDashboardRig(options: { os?: OsName; textScale?: numbe
 export type DashboardRig = Awaited<ReturnType<typeof makeDashboardRig>>;
 
 /** Refuses to run without Chromium or the built page, and disposes every rig a test opened. */
-export function useDashboardRigs(): DashboardRig[] {
+/** The caller names the missing-Chromium message, so a browser test file says in its own text that it never skips. */
+export function useDashboardRigs(missingChromium: string): DashboardRig[] {
   const rigs: DashboardRig[] = [];
-  beforeAll(() => requireBuiltPage());
+  beforeAll(() => {
+    if (!findChromium()) throw new Error(missingChromium);
+    requireBuiltPage();
+  });
   afterEach(async () => {
     while (rigs.length) await rigs.pop()!.dispose();
   });

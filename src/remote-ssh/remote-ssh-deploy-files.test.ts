@@ -1,0 +1,58 @@
+import { spawnSync } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { claudePermissionProgram } from "./remote-ssh-deploy";
+import { HOOK_FILES, missingHookFiles, resolveHooksDir } from "./remote-ssh-deploy-files";
+import { resolveRemoteRuntimeLayout } from "./remote-ssh-layout";
+
+const HOOKS = resolveHooksDir();
+
+describe("the hook file manifest", () => {
+  it("names 34 distinct files, every one of them in the hooks folder", () => {
+    expect(new Set(HOOK_FILES).size).toBe(34);
+    expect(missingHookFiles(HOOKS)).toEqual([]);
+  });
+
+  it("every module a deployed file loads is deployed too, so no remote hook fails on a missing sibling", () => {
+    const deployed = new Set(HOOK_FILES);
+    const outside: string[] = [];
+    for (const name of HOOK_FILES) {
+      const text = fs.readFileSync(path.join(HOOKS, name), "utf8");
+      for (const match of text.matchAll(/require\(\s*["']\.\/([^"']+)["']\s*\)/g)) {
+        const file = match[1].endsWith(".js") ? match[1] : `${match[1]}.js`;
+        if (!deployed.has(file)) outside.push(`${name} -> ${file}`);
+      }
+    }
+    expect(outside).toEqual([]);
+  });
+});
+
+describe("the Claude permission read-back", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-perm-"));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const layout = resolveRemoteRuntimeLayout({ remoteHome: dir });
+  const NONCE = "0123456789abcdef0123456789abcdef";
+  const OLD = "ffffffffffffffffffffffffffffffff";
+
+  function readBack(hooks: unknown) {
+    fs.mkdirSync(layout.claudeHooksDir, { recursive: true });
+    fs.writeFileSync(layout.claudeSettingsFile, JSON.stringify({ hooks: { PermissionRequest: hooks } }));
+    fs.writeFileSync(layout.identityFile, JSON.stringify({ routingNonce: NONCE }));
+    const run = spawnSync(process.execPath, ["-e", claudePermissionProgram(layout, 23335)], { encoding: "utf8" });
+    return { code: run.status, out: run.stdout.trim() };
+  }
+  const http = (url: string) => [{ matcher: "*", hooks: [{ type: "http", url }] }];
+
+  it.each([
+    ["the path form with the new nonce", http(`http://127.0.0.1:23335/permission/${NONCE}`), { code: 0, out: "managed" }],
+    ["the query form with the new nonce", http(`http://127.0.0.1:23335/permission?nonce=${NONCE}`), { code: 0, out: "managed" }],
+    ["the path form with the previous nonce", http(`http://127.0.0.1:23335/permission/${OLD}`), { code: 1, out: "" }],
+    ["only another tool's loopback hook, before Nubbo's", [...http("http://127.0.0.1:9999/approve"), ...http(`http://127.0.0.1:23335/permission/${NONCE}`)], { code: 0, out: "managed" }],
+    ["no loopback hook at all", [{ hooks: [{ type: "command", command: "x" }] }], { code: 0, out: "native" }],
+    ["a PermissionRequest that is not a list", { url: "http://127.0.0.1:23335/permission" }, { code: 0, out: "native" }],
+  ])("%s", (_what, hooks, expected) => {
+    expect(readBack(hooks)).toEqual(expected);
+  });
+});

@@ -1,0 +1,91 @@
+// The deployed hooks on a remote host report through the reverse tunnel: the port and the routing
+// nonce come from the identity document the deploy wrote, the host prefix from its file. A real
+// HTTP server on loopback stands in for the tunnel's end.
+import { spawn } from "node:child_process";
+import * as fs from "node:fs";
+import * as http from "node:http";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const HOOKS = path.resolve(__dirname, "../../hooks");
+const NONCE = "0123456789abcdef0123456789abcdef";
+
+interface Seen { url: string; nonce: string | undefined; body: Record<string, unknown> }
+let server: http.Server;
+let port: number;
+let seen: Seen[] = [];
+let dir: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-remote-hook-"));
+  server = http.createServer((req, res) => {
+    let text = "";
+    req.on("data", (c: Buffer) => (text += c.toString()));
+    req.on("end", () => {
+      seen.push({ url: req.url ?? "", nonce: req.headers["x-nubbo-routing-nonce"] as string | undefined, body: JSON.parse(text) });
+      res.writeHead(200, { "x-nubbo-server": "nubbo-app" }).end("{}");
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  port = (server.address() as { port: number }).port;
+});
+afterAll(() => {
+  server?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function runHook(script: string, input: unknown, env: Record<string, string>): Promise<number | null> {
+  return new Promise((resolve) => {
+    const home = fs.mkdtempSync(path.join(dir, "home-"));
+    const child = spawn(process.execPath, [path.join(HOOKS, script)], { env: { PATH: process.env.PATH ?? "", HOME: home, ...env }, stdio: ["pipe", "ignore", "ignore"] });
+    child.stdin.end(JSON.stringify(input));
+    child.on("close", resolve);
+  });
+}
+
+function identityFile(name: string, doc: unknown, prefix?: string): string {
+  const hooksDir = fs.mkdtempSync(path.join(dir, `${name}-`));
+  const file = path.join(hooksDir, "nubbo-remote.json");
+  fs.writeFileSync(file, typeof doc === "string" ? doc : JSON.stringify(doc));
+  if (prefix !== undefined) fs.writeFileSync(path.join(hooksDir, "nubbo-host-prefix"), prefix);
+  return file;
+}
+
+const claudeStop = { hook_event_name: "Stop", session_id: "s-1", cwd: "/w", last_assistant_message: "done" };
+const codexStart = { hook_event_name: "SessionStart", session_id: "t-1", cwd: "/w", source: "startup" };
+
+describe("remote mode of the deployed hooks", () => {
+  it.each([
+    { script: "nubbo-hook.js", input: claudeStop, agent: "claude-code", session: "s-1" },
+    { script: "codex-hook.js", input: codexStart, agent: "codex", session: "codex:t-1" },
+  ])("$script posts to the tunnel port with the nonce header and the host prefix", async ({ script, input, agent, session }) => {
+    seen = [];
+    const prefix = "büro box ; $(touch x) `y`";
+    const file = identityFile("ok", { version: 2, remotePort: port, routingNonce: NONCE, profileId: "p" }, prefix);
+    expect(await runHook(script, input, { NUBBO_REMOTE: "1", NUBBO_SSH_REMOTE: "1", NUBBO_REMOTE_IDENTITY_PATH: file })).toBe(0);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ url: "/state", nonce: NONCE, body: { agent_id: agent, session_id: session, host: prefix } });
+  });
+
+  it.each([
+    { what: "no identity document", doc: null },
+    { what: "an unparsable document", doc: "{" },
+    { what: "a nonce of the wrong shape", doc: { remotePort: 1, routingNonce: "XYZ" } },
+    { what: "no port", doc: { routingNonce: NONCE } },
+    { what: "a document far larger than the deploy writes", doc: JSON.stringify({ remotePort: 1, routingNonce: NONCE, pad: "x".repeat(200_000) }) },
+  ])("posts nothing with $what", async ({ doc }) => {
+    seen = [];
+    const env: Record<string, string> = { NUBBO_REMOTE: "1" };
+    if (doc !== null) env.NUBBO_REMOTE_IDENTITY_PATH = identityFile("bad", typeof doc === "string" ? doc : { ...doc, remotePort: doc.remotePort === 1 ? port : doc.remotePort });
+    expect(await runHook("nubbo-hook.js", claudeStop, env)).toBe(0);
+    expect(seen).toEqual([]);
+  });
+
+  it("without NUBBO_REMOTE the identity document is ignored and the local runtime file decides", async () => {
+    seen = [];
+    const file = identityFile("local", { remotePort: port, routingNonce: NONCE });
+    expect(await runHook("nubbo-hook.js", claudeStop, { NUBBO_REMOTE_IDENTITY_PATH: file })).toBe(0);
+    expect(seen).toEqual([]);
+  });
+});
