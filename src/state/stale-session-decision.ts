@@ -26,7 +26,8 @@ export interface StaleDecisionOptions {
   staleConfig?: (StaleConfig & { opencodeLocalWorkingStaleFloorMs?: number }) | null;
   isProcessAlive: (pid: number) => boolean;
   deriveSessionBadge: (record: SessionRecord) => SessionBadge;
-  shouldAutoClearDetachedSession: (record: SessionRecord, badge: SessionBadge) => boolean;
+  /** Null when no session can be a detached one to clear: then no badge is worked out either. */
+  shouldAutoClearDetachedSession: ((record: SessionRecord, badge: SessionBadge) => boolean) | null;
   hasReplyableCompletionMapping?: ((record: SessionRecord) => boolean) | null;
   platform?: string;
 }
@@ -118,10 +119,12 @@ export function getStaleSessionDecision(record: SessionRecord, options: StaleDec
   if (idleExpired && isLocalZcodeDesktopIdleSession(record)) return { action: "delete", reason: "zcode-desktop-idle-timeout" };
   if (idleExpired && isLocalTraeDesktopIdleSession(record)) return { action: "delete", reason: "traecode-desktop-idle-timeout" };
 
-  const badge = options.deriveSessionBadge(record);
-  if (options.shouldAutoClearDetachedSession(record, badge)) {
-    if (age > detachedIdleStaleMs) return { action: "delete", reason: "detached-ended", badge };
-    return { action: null, reason: null, snapshotRefreshNeeded: true };
+  if (options.shouldAutoClearDetachedSession) {
+    const badge = options.deriveSessionBadge(record);
+    if (options.shouldAutoClearDetachedSession(record, badge)) {
+      if (age > detachedIdleStaleMs) return { action: "delete", reason: "detached-ended", badge };
+      return { action: null, reason: null, snapshotRefreshNeeded: true };
+    }
   }
 
   const sourceKnown = record.pidReachable === true && !!record.sourcePid;

@@ -58,7 +58,8 @@ export function createStaleRuntime(d: StaleDeps) {
       staleConfig,
       isProcessAlive,
       deriveSessionBadge: (r) => deriveSessionBadge(r),
-      shouldAutoClearDetachedSession: (r, badge) => shouldAutoClearDetachedSession(r, badge, detachedInputs),
+      // With the clean-up off no session is a detached one to clear.
+      shouldAutoClearDetachedSession: hudCleanup ? (r, badge) => shouldAutoClearDetachedSession(r, badge, detachedInputs) : null,
       hasReplyableCompletionMapping: typeof ctx.hasReplyableCompletionMapping === "function"
         ? (r) => ctx.hasReplyableCompletionMapping!(key, r) === true
         : null,
