@@ -431,16 +431,25 @@ function newerOrFirstKey(a: SessionSnapshotEntry, b: SessionSnapshotEntry): bool
 
 /**
  * Newest first, ties by key, equal entries in their given order (both sorts are stable). A store
- * holds a few dozen sessions at most, where an insertion sort beats a sort that calls its comparator.
+ * holds a few dozen sessions at most, where an insertion sort with inline comparisons beats a sort
+ * that calls its comparator.
  */
 function newestFirst(entries: readonly SessionSnapshotEntry[]): SessionSnapshotEntry[] {
   if (entries.length > 64) return entries.slice().sort((a, b) => b.updatedAt - a.updatedAt || compareKeys(a.id, b.id));
   const out = entries.slice();
   for (let i = 1; i < out.length; i++) {
     const e = out[i];
-    let j = i - 1;
-    for (; j >= 0 && newerOrFirstKey(e, out[j]); j--) out[j + 1] = out[j];
-    out[j + 1] = e;
+    // Halving the sorted part keeps the comparisons few whatever order the store holds;
+    // the place found is after every entry e does not precede, so equal entries keep their order.
+    let lo = 0;
+    let hi = i;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (newerOrFirstKey(e, out[mid])) hi = mid;
+      else lo = mid + 1;
+    }
+    for (let j = i; j > lo; j--) out[j] = out[j - 1];
+    out[lo] = e;
   }
   return out;
 }
