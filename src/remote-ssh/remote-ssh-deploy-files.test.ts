@@ -4,7 +4,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { claudePermissionProgram } from "./remote-ssh-deploy";
-import { HOOK_FILES, missingHookFiles, resolveHooksDir } from "./remote-ssh-deploy-files";
+import { buildLayoutCreateCommand, hookStagingDir, HOOK_FILES, missingHookFiles, resolveHooksDir } from "./remote-ssh-deploy-files";
 import { resolveRemoteRuntimeLayout } from "./remote-ssh-layout";
 
 const HOOKS = resolveHooksDir();
@@ -54,5 +54,31 @@ describe("the Claude permission read-back", () => {
     ["a PermissionRequest that is not a list", { url: "http://127.0.0.1:23335/permission" }, { code: 0, out: "native" }],
   ])("%s", (_what, hooks, expected) => {
     expect(readBack(hooks)).toEqual(expected);
+  });
+});
+
+describe("the layout folders", () => {
+  const LEASE = "3".repeat(32);
+  const mode = (p: string) => fs.statSync(p).mode & 0o777;
+
+  it.each([
+    { mode: "account-default", key: undefined },
+    { mode: "profile-isolated", key: "k1" },
+  ])("$mode: the account's own agent folders keep their mode, Nubbo's are 0700", ({ mode: runtimeMode, key }) => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-layout-"));
+    try {
+      const layout = resolveRemoteRuntimeLayout({ runtimeMode, runtimeKey: key, remoteHome: home });
+      fs.mkdirSync(layout.codexHome, { recursive: true, mode: 0o755 });
+      fs.chmodSync(layout.codexHome, 0o755);
+      const run = spawnSync("sh", ["-c", buildLayoutCreateCommand(layout, LEASE)], { encoding: "utf8" });
+      expect(run.status).toBe(0);
+      const isolated = runtimeMode === "profile-isolated";
+      expect(mode(layout.codexHome)).toBe(isolated ? 0o700 : 0o755);
+      for (const dir of [layout.claudeHooksDir, layout.copilotHome, layout.nubboStateDir, hookStagingDir(layout, LEASE)]) expect(mode(dir), dir).toBe(0o700);
+      expect(layout.binDir !== null && fs.existsSync(layout.binDir)).toBe(isolated);
+      if (isolated) expect(mode(layout.wrapperEvidenceDir!)).toBe(0o700);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 });

@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { resolveHooksDir as resolveAppHooksDir } from "../integrations/hook-scripts";
+import { resolveHooksDir as resolvePackagedHooksDir } from "../integrations/wsl-deploy";
 import { buildScpArgs, buildSshArgs } from "./remote-ssh";
 import { compactJson, fencedCommand } from "./remote-ssh-deploy-lock";
 import { buildRemoteIdentityDocument } from "./remote-ssh-identity";
@@ -24,15 +24,11 @@ export const HOOK_FILES: readonly string[] = REMOTE_HOOK_FILE_NAMES;
 export const SECURE_MARKER_TEXT = "nubbo-ssh-secure-v1";
 
 /**
- * A packaged build keeps the hooks outside the application archive (`app.asar.unpacked`), so
- * scp can read them as plain files; a development tree has them beside `src`.
+ * The local hooks folder the deploy reads: outside the application archive in a packaged build,
+ * so scp can read the files; beside `src` in a development tree. The WSL deploy reads the same one.
  */
 export function resolveHooksDir(options: { isPackaged?: boolean; resourcesPath?: string } = {}): string {
-  if (options.isPackaged) {
-    const resources = options.resourcesPath ?? (process as { resourcesPath?: string }).resourcesPath ?? path.dirname(process.execPath);
-    return path.join(resources, "app.asar.unpacked", "hooks");
-  }
-  return resolveAppHooksDir();
+  return resolvePackagedHooksDir(options.isPackaged === true, options.resourcesPath);
 }
 
 /** Full local paths of the manifest files that are missing, in manifest order. */

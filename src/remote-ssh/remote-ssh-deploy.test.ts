@@ -22,7 +22,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => probe.listen(0, "127.0.0.1", () => r()));
   tunnelPort = (probe.address() as { port: number }).port;
   await new Promise((r) => probe.close(r));
-  sshd = await startTestSshd({ sftp: true, stubs: { claude: 'echo "2.1.0 (Claude Code)"', codex: 'echo "codex-cli 0.50.0"' } });
+  sshd = await startTestSshd({ stubs: { claude: 'echo "2.1.0 (Claude Code)"', codex: 'echo "codex-cli 0.50.0"' } });
 }, 30000);
 afterAll(() => sshd?.stop());
 beforeEach(() => {
@@ -278,7 +278,7 @@ describe("deploy refusals and checks before the lock", () => {
 describe("a remote home that scp cannot carry", () => {
   let hostile: TestSshd;
   beforeAll(async () => {
-    hostile = await startTestSshd({ sftp: true, homeName: "home 'q' \"d\" ; $(touch x) `touch x`" });
+    hostile = await startTestSshd({ homeName: "home 'q' \"d\" ; $(touch x) `touch x`" });
   }, 30000);
   afterAll(() => hostile?.stop());
 

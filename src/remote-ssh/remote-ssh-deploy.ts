@@ -48,11 +48,6 @@ type Rec = Record<string, unknown>;
 const NONCE_RE = /^[0-9a-f]{32}$/;
 const EVIDENCE_MAX = 500;
 
-export type DeployStepName =
-  | "verify" | "remote-shell" | "layout" | "check-node" | "lock" | "preflight" | "legacy-monitor" | "cli-probe" | "mkdir"
-  | "identity" | "secure-marker" | "hook-files" | "isolated-wrappers" | "host-prefix" | "install-claude" | "install-codex"
-  | "install-copilot" | "claude-permission" | "codex-monitor" | "isolated-artifacts" | "hermes-files" | "install-hermes" | "lock-release";
-
 export interface DeployProgressEvent {
   profileId: string;
   step: string;

@@ -23,8 +23,6 @@ const text = (v: unknown): v is string => typeof v === "string" && v !== "";
 const isOpenTxn = (txn: unknown) => isRec(txn) && txn.phase !== "committed";
 const modeOf = (v: unknown) => (v === "profile-isolated" ? "profile-isolated" : "account-default");
 const keyOf = (mode: string, key: unknown) => (mode === "profile-isolated" && text(key) ? key : "account-default");
-const ownsTargetUnder = (profile: Rec, installId: string) =>
-  Array.isArray(profile.managedDeployTargets) && profile.managedDeployTargets.some((t) => isRec(t) && t.installId === installId);
 const byDomainKey = (a: Rec, b: Rec) => remoteOwnershipDomainKey(a).localeCompare(remoteOwnershipDomainKey(b));
 
 class LeaseLostError extends Error {
@@ -296,13 +294,14 @@ export function registerRemoteSshOperationHandlers(s: RemoteSshIpcShared, addHan
     const id = args.profile.id as string;
     const installId = args.profile.installId as string;
     checkLease(context);
+    const deploy = s.ops.deploy;
+    // Without the pipeline no rotation is opened: an open one would block cleanup and deletion for nothing.
+    if (!deploy) return { status: "error", step: "verify", reason: null, hint: null, message: OPS_UNAVAILABLE };
     const begun = await command("remoteSsh.beginIdentityRotation", { id });
     checkLease(context);
     if (!isRec(begun) || begun.status !== "ok") return { status: "error", message: text(begun?.message) ? begun.message : "could not start secure identity transaction" };
     const fresh = s.refreshRuntimeProfile(id);
     if (!fresh || !isRec(fresh.identityTxn)) return { status: "error", message: "secure identity transaction was not persisted" };
-    const deploy = s.ops.deploy;
-    if (!deploy) return { status: "error", step: "verify", reason: null, hint: null, message: OPS_UNAVAILABLE };
     const onIdentityStep = async (step: string, value: Rec) => {
       const answer = await command("remoteSsh.updateIdentityStep", { id, step, value });
       checkLease(context);
@@ -317,11 +316,7 @@ export function registerRemoteSshOperationHandlers(s: RemoteSshIpcShared, addHan
     checkLease(context);
     if (!isRec(result) || result.ok !== true) {
       const r = isRec(result) ? result : {};
-      const answer: Rec = { status: "error", message: text(r.message) ? r.message : text(r.stderr) ? r.stderr : "deploy failed", step: r.step ?? null, reason: r.reason ?? null, hint: r.hint ?? null };
-      // After a clone recovery the remote owner record names this machine's old identity: offer the takeover
-      // confirmation instead of refusing every redeploy.
-      if (r.reason === "ownership_conflict" && !legacyMigrationConfirmed && !ownsTargetUnder(fresh, installId)) answer.reason = "legacy_deployment_confirmation_required";
-      return answer;
+      return { status: "error", message: text(r.message) ? r.message : text(r.stderr) ? r.stderr : "deploy failed", step: r.step ?? null, reason: r.reason ?? null, hint: r.hint ?? null };
     }
     const expectedTarget: Rec = {};
     for (const field of DEPLOY_TARGET_FIELDS) if (args.profile[field] !== undefined) expectedTarget[field] = args.profile[field];

@@ -5,17 +5,16 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
+import { createSettingsController, type SettingsCommand, type SettingsController } from "../prefs/settings-controller";
 import { getDefaults, PREFS_FILE_NAME } from "../prefs/prefs-schema";
-import { buildCommandRegistry, updateRegistry } from "../settings/settings-actions";
+import { buildCommandRegistry, commandRegistry, updateRegistry } from "../settings/settings-actions";
 import type { MessageSender, PlatformWindow } from "../platform/types";
 import { acceptedRoutingNonces } from "./remote-ssh-identity";
-import { REMOTE_SSH_CHANNELS, registerRemoteSshIpc, type RemoteSshIpc, type RemoteSshRemoteOperations } from "./remote-ssh-ipc";
+import { REMOTE_SSH_CHANNELS, coordinatorFailure, registerRemoteSshIpc, transportHintFromInspection, type RemoteSshIpc, type RemoteSshRemoteOperations } from "./remote-ssh-ipc";
 import { REMOTE_IDENTITY_STEP_NAMES } from "./remote-ssh-prefs";
 import { createRemoteSshRuntime } from "./remote-ssh-runtime";
 import { createRemoteSshTransportCoordinator } from "./remote-ssh-transport-coordinator";
 import { inspectEffectiveTransport } from "./remote-ssh-transport-inspect";
-import { remoteSshCommandDoubles } from "./test-support/remote-ssh-command-doubles";
 
 type Rec = Record<string, any>;
 const INSTALL_ID = "a".repeat(64);
@@ -56,6 +55,17 @@ const deployed = (id: string, extra: Rec = {}): Rec => baseProfile(id, {
   ...extra,
 });
 
+const LOGGED: Record<string, string> = {
+  "remoteSsh.beginIdentityRotation": "begin", "remoteSsh.updateIdentityStep": "step", "remoteSsh.markDeployed": "stamp",
+  "remoteSsh.commitIdentityRotation": "commit", "remoteSsh.forceRevoke": "revoke", "remoteSsh.beginRuntimeModeSwitch": "mode-begin",
+  "remoteSsh.advanceRuntimeModeSwitch": "mode-advance", "remoteSsh.switchRuntimeMode": "mode-switch",
+};
+
+/** The real commands, each call noted by a short name. */
+function loggedRemoteSshCommands(calls: string[]): Record<string, SettingsCommand> {
+  return Object.fromEntries(Object.entries(LOGGED).map(([name, short]): [string, SettingsCommand] => [name, (payload, deps) => (calls.push(short), commandRegistry[name](payload, deps))]));
+}
+
 interface HarnessOptions {
   profiles: Rec[];
   identity?: () => Promise<Rec | null>;
@@ -67,7 +77,7 @@ function harness(options: HarnessOptions) {
   const prefsPath = path.join(dir, PREFS_FILE_NAME);
   fs.writeFileSync(prefsPath, JSON.stringify({ ...getDefaults(), remoteSsh: { installId: INSTALL_ID, profiles: options.profiles } }));
   const calls: string[] = [];
-  controller = createSettingsController({ prefsPath, updates: updateRegistry, commands: buildCommandRegistry(remoteSshCommandDoubles(calls)), warn: () => {} });
+  controller = createSettingsController({ prefsPath, updates: updateRegistry, commands: buildCommandRegistry(loggedRemoteSshCommands(calls)), warn: () => {} });
   const coordinator = createRemoteSshTransportCoordinator({ inspectEffectiveTransport: (profile) => inspectEffectiveTransport(profile) });
   const runtime = createRemoteSshRuntime({ createProfileIngress: () => null, transportCoordinator: coordinator, log: () => {} });
   const handlers = new Map<string, (sender: MessageSender, payload: unknown) => unknown>();
@@ -126,6 +136,12 @@ describe("who may ask", () => {
   });
 });
 
+function deepNest(depth: number): Rec {
+  let value: Rec = { profileId: "p1" };
+  for (let i = 0; i < depth; i++) value = { profileId: value };
+  return value;
+}
+
 describe("payloads", () => {
   it.each([
     ["remoteSsh:status", { id: "p1" }, "remoteSsh:status requires { profileId }"],
@@ -142,6 +158,16 @@ describe("payloads", () => {
     ["remoteSsh:deploy", { profileId: "ghost" }, "profile not found"],
     ["remoteSsh:authenticate", null, "profile not found"],
   ])("%s with %j answers %j and changes nothing", async (channel, payload, message) => {
+    const h = harness({ profiles: [deployed("p1")] });
+    expect(await h.invoke(channel, payload)).toEqual({ status: "error", message });
+    expect(h.calls).toEqual([]);
+  });
+
+  it.each([
+    ["a megabyte id", "remoteSsh:connect", { profileId: "p".repeat(1_000_000) }, "profile not found"],
+    ["twenty thousand levels of nesting", "remoteSsh:deploy", deepNest(20_000), "profile not found"],
+    ["an id list on a prototype-less record", "remoteSsh:cleanup", Object.assign(Object.create(null), { profileId: ["p1"] }), "remoteSsh:cleanup requires { profileId }"],
+  ])("answers %s without reading further", async (_name, channel, payload, message) => {
     const h = harness({ profiles: [deployed("p1")] });
     expect(await h.invoke(channel, payload)).toEqual({ status: "error", message });
     expect(h.calls).toEqual([]);
@@ -236,17 +262,10 @@ describe("deploy", () => {
     expect(seen[1].legacyMigrationConfirmed).toBe(true);
   });
 
-  it("offers the takeover confirmation for a remote owner record left by this machine's earlier identity", async () => {
-    const deploy: RemoteSshRemoteOperations["deploy"] = async () => ({ ok: false, step: "preflight", reason: "ownership_conflict", message: "owned elsewhere" });
-    const h = harness({ profiles: [baseProfile("p1")], ops: { deploy } });
-    expect(await h.invoke("remoteSsh:deploy", "p1")).toMatchObject({ step: "preflight", reason: "legacy_deployment_confirmation_required" });
-    expect(await h.invoke("remoteSsh:deploy", { profileId: "p1", legacyMigrationConfirmed: true })).toMatchObject({ reason: "ownership_conflict" });
-  });
-
   it("does not stamp a profile whose target was edited during the deploy, warns, and still commits the rotation", async () => {
     const inner = deployDouble();
     const deploy: RemoteSshRemoteOperations["deploy"] = async (options) => {
-      await controller!.applyCommand("remoteSsh.update", { id: "p1", patch: { host: "dev@127.0.0.2" } });
+      await controller!.applyCommand("remoteSsh.update", { ...baseProfile("p1"), host: "dev@127.0.0.2" });
       return inner!(options);
     };
     const h = harness({ profiles: [baseProfile("p1")], ops: { deploy } });
@@ -356,11 +375,23 @@ describe("preferences and lifecycle", () => {
     h.runtime.connect({ ...deployed("p1"), installId: INSTALL_ID });
     h.runtime.connect({ ...deployed("p2"), installId: INSTALL_ID });
     expect(h.runtime.getProfileStatus("p1").status).not.toBe("idle");
-    await controller!.applyCommand("remoteSsh.update", { id: "p2", patch: { label: "renamed" } });
+    expect(await controller!.applyCommand("remoteSsh.update", { ...baseProfile("p2"), label: "renamed" })).toMatchObject({ status: "ok" });
     expect(h.runtime.getProfileStatus("p2").status).not.toBe("idle");
-    await controller!.applyCommand("remoteSsh.delete", { id: "p1" });
+    expect(await controller!.applyCommand("remoteSsh.delete", { id: "p1" })).toMatchObject({ status: "ok" });
     expect(h.runtime.getProfileStatus("p1")).toMatchObject({ status: "idle" });
     h.runtime.disconnect("p2");
+  });
+
+  it.each([
+    ["for the target it was found on", {}, "/opt/node/bin/node"],
+    ["not after the host was edited meanwhile", { host: "dev@127.0.0.9" }, undefined],
+  ])("stamps a detected remote Node %s", async (_name, drift, expected) => {
+    const h = harness({ profiles: [deployed("p1")] });
+    const expectedTarget = { host: "dev@127.0.0.1", port: 1, remoteForwardPort: 23333, chainStatusline: false, runtimeMode: "account-default", runtimeKey: "account-default", layoutVersion: 1, ...drift };
+    h.runtime.emit("remote-node-detected", { id: "p1", nodeBin: "/opt/node/bin/node", version: "v20.1.0", source: "path", detectedAt: 7, expectedTarget });
+    await new Promise((r) => setImmediate(r));
+    expect(h.profile("p1")!.detectedRemoteNodeBin).toBe(expected);
+    if (!expected) expect(h.logs.some((line) => line.startsWith("remote-ssh: remote node stamp skipped due to target drift on host"))).toBe(true);
   });
 
   it("connect-on-launch asks for no identity when no profile wants it, and connects only flagged profiles", async () => {
@@ -380,5 +411,26 @@ describe("preferences and lifecycle", () => {
     h.runtime.emit("status-changed", { profileId: "p1", status: "idle" });
     expect(h.sent).toEqual([]);
     expect(() => h.ipc.dispose()).not.toThrow();
+  });
+});
+
+describe("transport hint and coordinator failure records", () => {
+  it.each([
+    ["a Codespaces proxy", { mode: "serialized", kind: "codespaces-stdio", key: "codespace:my-space" }, { version: 1, mode: "serialized", kind: "codespaces-stdio", keyId: "codespace:my-space" }],
+    ["a profile marked serialized", { mode: "serialized", kind: "explicit-serialized", key: `destination-sha256:${"0".repeat(64)}` },
+      { version: 1, mode: "serialized", kind: "explicit-serialized", keyId: `destination-sha256:${"0".repeat(64)}` }],
+    ["an ordinary transport", { mode: "parallel", kind: "standard", key: "k" }, null],
+    ["a serialized standard kind", { mode: "serialized", kind: "standard", key: "k" }, null],
+    ["a key of 161 characters", { mode: "serialized", kind: "codespaces-stdio", key: "c".repeat(161) }, null],
+  ])("gives %s the hint %j", (_name, inspection, hint) => {
+    expect(transportHintFromInspection(inspection)).toEqual(hint);
+  });
+
+  it.each([
+    [{ ok: false, code: "serialized_transport_busy", message: "busy", ownerProfileId: "p2", operation: "deploy", recoveryCode: "" },
+      { status: "error", reason: "serialized_transport_busy", ownerProfileId: "p2", operation: "deploy", message: "busy" }],
+    [{}, { status: "error", reason: "transport_operation_failed", message: "Remote SSH transport operation failed" }],
+  ])("turns %j into a request result", (record, expected) => {
+    expect(coordinatorFailure(record)).toEqual(expected);
   });
 });

@@ -12,6 +12,7 @@ import {
   type InstallationIdentityLike, type ManagedCoordinator, type ManagedRuntime, type ManagedRuntimeHost, type ManagedTransport, type Rec,
 } from "./remote-ssh-managed-transport";
 import { stripRoutingNonces } from "./remote-ssh-redact";
+import { createRemoteSshTerminal } from "./remote-ssh-terminal";
 
 export { coordinatorFailure, sameEffectiveDestination, transportHintFromInspection };
 
@@ -324,6 +325,7 @@ export function registerRemoteSshIpc(options: RegisterRemoteSshIpcOptions): Remo
   const { connectProfile } = registerRemoteSshConnectHandlers(shared, addHandler);
   registerRemoteSshOperationHandlers(shared, addHandler);
 
+  const terminal = options.terminalLauncher ?? createRemoteSshTerminal({ platform: options.platform });
   async function openTerminal(payload: unknown): Promise<Rec> {
     const id = profileIdOf(payload);
     const profile = id ? findProfile(id) : null;
@@ -332,9 +334,7 @@ export function registerRemoteSshIpc(options: RegisterRemoteSshIpcOptions): Remo
       const check = await coordinator.checkInteractive(profile);
       if (!check.ok) return coordinatorFailure(check as unknown as Rec);
     }
-    const launcher = options.terminalLauncher;
-    if (!launcher) return { status: "error", message: "no supported terminal emulator found" };
-    const started = await launcher.spawnSystemTerminalWithSsh(profile);
+    const started = await terminal.spawnSystemTerminalWithSsh(profile);
     if (started.ok) return { status: "ok", terminal: started.terminal };
     return { status: "error", message: typeof started.message === "string" && started.message ? started.message : "could not spawn terminal" };
   }

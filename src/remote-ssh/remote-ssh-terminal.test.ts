@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestDisplay, tryExec, until, type TestDisplay } from "../focus/test-support/x11";
-import { startLoopbackSshd, type LoopbackSshd } from "./test-support/loopback-sshd";
+import { startTestSshd, type TestSshd } from "./remote-ssh-test-sshd";
 import type { SpawnFn } from "./remote-ssh";
 import {
   buildInteractiveSshArgs, createRemoteSshTerminal, macTerminalScript, spawnWindowsTerminal, windowsTerminalInvocation, WINDOWS_COMMAND_ENV,
@@ -121,9 +121,9 @@ describe("the Linux terminal", () => {
     }, 30_000);
 
     describe("against a real sshd", () => {
-      let sshd: LoopbackSshd;
+      let sshd: TestSshd;
       beforeAll(async () => {
-        sshd = await startLoopbackSshd();
+        sshd = await startTestSshd();
       }, 30_000);
       afterAll(() => sshd?.stop());
 
@@ -140,7 +140,7 @@ describe("the Linux terminal", () => {
         const env = { PATH: "/usr/bin:/bin", HOME: root, DISPLAY: display.display, TERMINAL: wrapper, NUBBO_REMOTE_SSH_CONFIG_FILE: config };
         const terminal = createRemoteSshTerminal({ platform: "linux", env });
         try {
-          expect(await terminal.spawnSystemTerminalWithSsh(sshd.target())).toEqual({ ok: true, terminal: wrapper });
+          expect(await terminal.spawnSystemTerminalWithSsh(sshd.profile())).toEqual({ ok: true, terminal: wrapper });
           await until(() => (fs.existsSync(log) && fs.readFileSync(log, "utf8").includes("Are you sure you want to continue connecting") ? true : null), "ssh's host key question", 20_000);
           expect(fs.readFileSync(knownHosts, "utf8")).toBe("");
 

@@ -14,7 +14,7 @@ export interface TestSshdOptions {
   homeName?: string;
   /** Stub programs put on the remote PATH: name to shell script body. */
   stubs?: Record<string, string>;
-  /** Serve SFTP for scp uploads. */
+  /** Serve SFTP for scp uploads; on unless turned off. */
   sftp?: boolean;
 }
 
@@ -31,7 +31,7 @@ export async function startTestSshd(options: TestSshdOptions = {}): Promise<Test
   const binDir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-remote-bin-"));
   for (const [name, body] of Object.entries(options.stubs ?? {})) fs.writeFileSync(path.join(binDir, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
   const remotePath = [binDir, path.dirname(process.execPath), "/usr/local/bin", "/usr/bin", "/bin"].join(":");
-  const server = await startLoopbackSshd({ homeName: options.homeName, sftp: options.sftp, sshdEnv: { PATH: remotePath } });
+  const server = await startLoopbackSshd({ homeName: options.homeName, sftp: options.sftp !== false, sshdEnv: { PATH: remotePath } });
   const saved = process.env[REMOTE_SSH_CONFIG_ENV];
   process.env[REMOTE_SSH_CONFIG_ENV] = server.strictConfig;
   return {

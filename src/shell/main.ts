@@ -14,6 +14,7 @@ import { load as loadPrefs, PREFS_FILE_NAME, type LoadResult } from "../prefs/pr
 import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
 import { createRemoteSshIdentityProvider } from "../remote-ssh/remote-ssh-identity-provider";
 import { registerRemoteSshIpc, type RemoteSshIpc } from "../remote-ssh/remote-ssh-ipc";
+import { remoteSshOperations } from "../remote-ssh/remote-ssh-ipc-remote-ops";
 import { createRemoteSshTerminal } from "../remote-ssh/remote-ssh-terminal";
 import { createRemoteSshRuntimeOwner, type RemoteSshRuntimeOwner } from "../remote-ssh/remote-ssh-runtime-owner";
 import { createRemoteSshTransportCoordinator, type RemoteSshTransportCoordinator } from "../remote-ssh/remote-ssh-transport-coordinator";
@@ -1291,6 +1292,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       enableProfileIsolation: env.NUBBO_ENABLE_EXPERIMENTAL_REMOTE_ISOLATION === "1",
       getInstallationIdentity: () => owners.remoteSshIdentityProvider?.ensureRemoteSshInstallationIdentity() ?? null,
       isTrustedSender: (sender) => trustSettingsSender?.(sender) === true,
+      remoteOperations: remoteSshOperations,
       terminalLauncher: createRemoteSshTerminal(),
     });
   });

@@ -18,6 +18,17 @@ export function tempHome(prefix = "nubbo-e2e-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** A temporary home whose user data holds the given preferences file; the home joins `homes` for clean-up. */
+export function homeWithPrefs(homes: string[], prefix: string, prefs: Record<string, unknown> = { version: 20, tutorialSeen: true }): { home: string; prefsFile: string } {
+  const home = tempHome(prefix);
+  homes.push(home);
+  const userData = path.join(home, "user-data");
+  fs.mkdirSync(userData, { recursive: true });
+  const prefsFile = path.join(userData, "nubbo-prefs.json");
+  fs.writeFileSync(prefsFile, JSON.stringify(prefs));
+  return { home, prefsFile };
+}
+
 export interface RunningNubbo {
   child: ChildProcess;
   output(): string;

@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { buildSshArgs } from "../remote-ssh";
 
 export const SSHD = "/usr/sbin/sshd";
 
@@ -131,4 +132,17 @@ export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Prom
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** One ssh command to the server with the program's own argument builder; asynchronous, since it may reach back into this process. */
+export function runOverSsh(profile: Record<string, unknown>, command: string, stdin = ""): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn("ssh", [...buildSshArgs(profile), command], { stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, LANG: "C", LC_ALL: "C" } });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (b: Buffer) => (stdout += b.toString()));
+    child.stderr.on("data", (b: Buffer) => (stderr += b.toString()));
+    child.stdin.end(stdin);
+    child.on("close", (status) => resolve({ status, stdout, stderr }));
+  });
 }

@@ -79,8 +79,9 @@ describe("the settings page in Chromium", () => {
     await rig.js("document.querySelector('[data-tab=about]').focus()");
     await rig.win().page.playwrightPage!.keyboard.press("Enter");
     expect(await rig.js("NubboSettingsCore.state.activeTab")).toBe("about");
-    // A tab whose module is not loaded stays in the sidebar and a click changes nothing.
-    await rig.js("document.querySelector('[data-tab=\"remote-ssh\"]').click()");
+    // A tab whose module is not loaded stays in the sidebar and a click changes nothing
+    // (every sidebar tab has its module now, so one registration is taken away).
+    await rig.js("delete NubboSettingsCore.tabs['remote-ssh']; document.querySelector('[data-tab=\"remote-ssh\"]').click()");
     expect(await rig.js("NubboSettingsCore.state.activeTab")).toBe("about");
   });
 
@@ -105,6 +106,8 @@ describe("the settings page in Chromium", () => {
     rig.runtime.open();
     await rig.loaded();
     await rig.rendered();
+    // The record names a tab whose module is not loaded.
+    await rig.js("delete NubboSettingsCore.tabs['remote-ssh']");
     const restore = (record: unknown) =>
       rig.js(`(() => {
         const core = NubboSettingsCore;

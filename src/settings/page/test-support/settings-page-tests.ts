@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, beforeAll } from "vitest";
 import { createHeadlessPlatform, findChromium, type HeadlessWindow } from "../../../platform/headless/index";
 import { getDefaults } from "../../../prefs/prefs-schema";
-import { createSettingsController } from "../../../prefs/settings-controller";
+import { createSettingsController, type SettingsCommand } from "../../../prefs/settings-controller";
 import { commandRegistry, updateRegistry } from "../../settings-actions";
 import { registerSettingsIpc, type SettingsIpcOptions } from "../../settings-ipc";
 import { createSettingsWindowRuntime } from "../../settings-window";
@@ -49,6 +49,8 @@ export async function loadSettingsPage(win: () => PageWindow, navigatorPlatform?
 export interface SettingsRigOptions {
   prefs?: Record<string, unknown>;
   injectedDeps?: Record<string, unknown>;
+  /** Commands that stand in for registry entries (outside services the page test does not run). */
+  commands?: Record<string, SettingsCommand>;
   /** Extra options of the page's request handlers beyond the controller and the window. */
   ipc?: Partial<SettingsIpcOptions>;
   navigatorPlatform?: string;
@@ -70,7 +72,7 @@ export async function openSettingsRig(cleanups: Array<() => Promise<void> | void
     prefsPath: path.join(dir, "nubbo-prefs.json"),
     warn: () => undefined,
     updates: updateRegistry,
-    commands: commandRegistry,
+    commands: { ...commandRegistry, ...opts.commands },
     loadResult: { snapshot: { ...getDefaults(), ...opts.prefs }, locked: false },
     injectedDeps: opts.injectedDeps ?? {},
   });

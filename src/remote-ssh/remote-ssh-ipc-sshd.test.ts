@@ -1,0 +1,172 @@
+// The request surface end to end against a real OpenSSH server on loopback:
+// the real settings controller and commands, runtime, coordinator, hook server
+// and ingress. Only the deploy is a stand-in, writing the identity document
+// over the same sshd as the real one would.
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
+import { getDefaults, PREFS_FILE_NAME } from "../prefs/prefs-schema";
+import { initServer } from "../server/server";
+import type { MessageSender, PlatformWindow } from "../platform/types";
+import { commandRegistry, updateRegistry } from "../settings/settings-actions";
+import { buildRemoteNodeEvalCommand, clearRemoteNodeCache } from "./remote-ssh-node";
+import { createRemoteSshIngress, type RemoteSshIngressOptions } from "./remote-ssh-ingress";
+import { registerRemoteSshIpc, type RemoteSshRemoteOperations } from "./remote-ssh-ipc";
+import { REMOTE_FORWARD_PORTS, REMOTE_IDENTITY_STEP_NAMES } from "./remote-ssh-prefs";
+import { createRemoteSshRuntime, type CreateProfileIngress } from "./remote-ssh-runtime";
+import { createRemoteSshTransportCoordinator } from "./remote-ssh-transport-coordinator";
+import { inspectEffectiveTransport } from "./remote-ssh-transport-inspect";
+import { freePort, portAnswers, runOverSsh, startLoopbackSshd, until, type LoopbackSshd } from "./test-support/loopback-sshd";
+
+type Rec = Record<string, any>;
+const INSTALL_ID = "c".repeat(64);
+const TRUSTED = { window: null, url: "settings", isMainFrame: true } as unknown as MessageSender;
+
+let sshd: LoopbackSshd;
+const savedConfig = process.env.NUBBO_REMOTE_SSH_CONFIG_FILE;
+let dir: string;
+const cleanups: Array<() => unknown> = [];
+
+beforeAll(async () => {
+  sshd = await startLoopbackSshd();
+  process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = sshd.strictConfig;
+}, 30000);
+afterAll(() => {
+  if (savedConfig === undefined) delete process.env.NUBBO_REMOTE_SSH_CONFIG_FILE;
+  else process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = savedConfig;
+  sshd?.stop();
+});
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-remote-ipc-sshd-"));
+});
+afterEach(async () => {
+  for (const undo of cleanups.splice(0).reverse()) await undo();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function firstFreeForwardPort(): Promise<number> {
+  // Tests elsewhere on this machine pick from the same five ports: a random free one makes a clash unlikely.
+  const free: number[] = [];
+  for (const port of REMOTE_FORWARD_PORTS) if (!(await portAnswers(port))) free.push(port);
+  if (free.length === 0) throw new Error("every remote forward port is taken on this machine");
+  return free[Math.floor(Math.random() * free.length)];
+}
+/** Writes the identity document the way the deploy does: over ssh, with the transaction's new nonce. */
+const sshDeploy: RemoteSshRemoteOperations["deploy"] = async (options) => {
+  const hooks = path.join(sshd.remoteHome, ".claude", "hooks");
+  const doc = {
+    version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId: options.profile.id, installId: options.installId,
+    remotePort: options.profile.remoteForwardPort, routingNonce: options.identityTxn.toNonce, deployedAt: Date.now(),
+  };
+  const write = await runOverSsh(sshd.target(), `mkdir -p '${hooks}' && cat > '${hooks}/nubbo-remote.json'`, JSON.stringify(doc));
+  if (write.status !== 0) return { ok: false, step: "identity", message: write.stderr, reason: null, hint: null };
+  options.runtime.emit("progress", { profileId: options.profile.id, step: "identity", status: "ok", message: null, hint: null });
+  for (const step of REMOTE_IDENTITY_STEP_NAMES) await options.deps.onIdentityStep(step, { status: "done", evidence: "verified" });
+  return { ok: true, secure: true, layout: { remoteHome: sshd.remoteHome }, remoteNode: { nodeBin: "/usr/bin/node", version: null, source: null }, isolation: null, hermes: null };
+};
+
+async function app(profileExtra: Rec) {
+  const hookPort = await freePort();
+  // Profiles may forward only one of five fixed ports: take one nobody on this machine holds.
+  const remoteForwardPort = await firstFreeForwardPort();
+  const identities: unknown[][] = [];
+  const server = initServer({
+    getPortCandidates: () => [hookPort],
+    runtimeConfigPath: path.join(dir, "runtime.json"),
+    logger: { log() {}, warn() {}, error() {} },
+    env: {},
+    STATE_SVGS: { idle: [], working: [], thinking: [], attention: [] },
+    resolveSessionIdentity: (raw, profileId = "local") => {
+      identities.push([raw, profileId]);
+      const text = typeof raw === "string" && raw ? raw : "default";
+      return { profileId, rawSessionId: text, sessionId: `${profileId}|${text}` };
+    },
+    updateSession: () => {},
+    setState: () => {},
+    createRemoteSshIngress: (options) => createRemoteSshIngress(options as unknown as RemoteSshIngressOptions),
+  });
+  await server.startHttpServer();
+  const prefsPath = path.join(dir, PREFS_FILE_NAME);
+  const profile = { id: "box", label: "Box", ...sshd.target(), remoteForwardPort, runtimeMode: "account-default", runtimeKey: "account-default", layoutVersion: 1, createdAt: 1, ...profileExtra };
+  fs.writeFileSync(prefsPath, JSON.stringify({ ...getDefaults(), remoteSsh: { installId: INSTALL_ID, profiles: [profile] } }));
+  const controller: SettingsController = createSettingsController({ prefsPath, updates: updateRegistry, commands: commandRegistry, warn: () => {} });
+  const coordinator = createRemoteSshTransportCoordinator({ inspectEffectiveTransport: (p) => inspectEffectiveTransport(p) });
+  const runtime = createRemoteSshRuntime({ createProfileIngress: ((o) => server.openRemoteSshIngress(o as never)) as CreateProfileIngress, transportCoordinator: coordinator, log: () => {} });
+  const handlers = new Map<string, (sender: MessageSender, payload: unknown) => unknown>();
+  const sent: Array<[string, Rec]> = [];
+  const window = { isDestroyed: () => false, page: { isCrashed: () => false, send: (c: string, p: Rec) => sent.push([c, p]) } } as unknown as PlatformWindow;
+  const ipc = registerRemoteSshIpc({
+    ipc: { handle: (channel, fn) => (handlers.set(channel, fn), { dispose: () => handlers.delete(channel) }) },
+    settingsController: controller,
+    remoteSshRuntime: runtime,
+    transportCoordinator: coordinator,
+    getWindows: () => [window],
+    getInstallationIdentity: async () => ({ installId: INSTALL_ID, strongStorage: true, storageBackend: "test" }),
+    isTrustedSender: (sender) => sender === TRUSTED,
+    remoteOperations: { deploy: sshDeploy },
+  });
+  clearRemoteNodeCache();
+  cleanups.push(() => server.cleanup(), () => controller.dispose(), () => runtime.shutdown({ timeoutMs: 5000 }), () => ipc.dispose());
+  const invoke = async (channel: string, payload?: unknown) => (await handlers.get(channel)!(TRUSTED, payload)) as Rec;
+  const stored = () => (controller.getSnapshot().remoteSsh as Rec).profiles[0] as Rec;
+  /** One Claude Code hook event posted on the remote host to the forwarded port. */
+  const remoteHook = async (nonce: string, sessionId: string) => {
+    const post = [
+      `var http=require('http');var body=JSON.stringify({agent_id:'claude-code',hook_event_name:'PreToolUse',event:'PreToolUse',state:'working',session_id:${JSON.stringify(sessionId)},cwd:'/w'});`,
+      `var req=http.request({host:'127.0.0.1',port:${remoteForwardPort},path:'/state',method:'POST',headers:{'content-type':'application/json','x-nubbo-routing-nonce':${JSON.stringify(nonce)}}},`,
+      "function(res){var b='';res.on('data',function(c){b+=c;});res.on('end',function(){process.stdout.write(res.statusCode+' '+b);});});req.end(body);",
+    ].join("");
+    return (await runOverSsh(sshd.target(), buildRemoteNodeEvalCommand("/usr/bin/node", post))).stdout;
+  };
+  return { invoke, stored, remoteHook, runtime, identities, sent, remoteForwardPort };
+}
+
+describe.each([
+  ["an ordinary transport", {}],
+  ["a transport marked serialized", { sshTransportMode: "serialized" }],
+])("over %s", (_name, extra) => {
+  it("refuses Connect before Deploy, then deploys, connects, carries a remote hook and frees the remote port at Disconnect", async () => {
+    const a = await app(extra);
+    expect(await a.invoke("remoteSsh:connect", "box")).toMatchObject({ status: "error", reason: "deployment_required", detail: "deployment_stamp_missing" });
+
+    expect(await a.invoke("remoteSsh:deploy", "box")).toEqual({ status: "ok", hermes: null });
+    const deployed = a.stored();
+    expect(deployed.lastDeployedAt).toBeGreaterThan(0);
+    expect(deployed.managedDeployTargets).toHaveLength(1);
+    expect(a.sent.some(([c, p]) => c === "remoteSsh:progress" && p.step === "identity")).toBe(true);
+
+    expect(await a.invoke("remoteSsh:connect", { profileId: "box" })).toMatchObject({ status: "ok" });
+    await until(() => a.runtime.getProfileStatus("box").status === "connected", "the tunnel to connect");
+
+    expect(await a.remoteHook(deployed.routingNonce, "remote-s1")).toMatch(/^200 /);
+    expect(a.identities).toContainEqual(["remote-s1", "box"]);
+    expect(await a.remoteHook("f".repeat(32), "intruder")).toBe("404 not found");
+    expect(a.identities).not.toContainEqual(["intruder", "box"]);
+
+    expect(await portAnswers(a.remoteForwardPort)).toBe(true);
+    expect(await a.invoke("remoteSsh:disconnect", "box")).toMatchObject({ status: "ok", state: { status: "idle" } });
+    await until(async () => !(await portAnswers(a.remoteForwardPort)), "the remote forward port to close");
+    expect(a.runtime.getProfileStatus("box")).toMatchObject({ status: "idle" });
+  }, 90000);
+});
+
+it("pauses a connected serialized tunnel for a Deploy on the same slot and reconnects it afterwards", async () => {
+  const a = await app({ sshTransportMode: "serialized" });
+  expect(await a.invoke("remoteSsh:deploy", "box")).toMatchObject({ status: "ok" });
+  await a.invoke("remoteSsh:connect", "box");
+  await until(() => a.runtime.getProfileStatus("box").status === "connected", "the tunnel to connect");
+  const firstNonce = a.stored().routingNonce;
+  a.sent.length = 0;
+  expect(await a.invoke("remoteSsh:deploy", "box")).toEqual({ status: "ok", hermes: null });
+  expect(a.sent.some(([c, p]) => c === "remoteSsh:status-changed" && p.message === "Remote SSH is paused while hooks are deployed.")).toBe(true);
+  await until(() => a.runtime.getProfileStatus("box").status === "connected", "the tunnel to come back", 60000).catch((err) => {
+    throw new Error(`${err.message}: ${JSON.stringify(a.runtime.getProfileStatus("box"))}`);
+  });
+  // The old nonce stays accepted for a while beside the new one; the hook carrying the new one gets through.
+  expect(a.stored().previousNonce).toBe(firstNonce);
+  expect(await a.remoteHook(a.stored().routingNonce, "after-rotation")).toMatch(/^200 /);
+  expect(a.sent.every(([, p]) => !JSON.stringify(p).includes(a.stored().routingNonce))).toBe(true);
+  await a.invoke("remoteSsh:disconnect", "box");
+}, 90000);
