@@ -26,7 +26,8 @@ export interface StaleDecisionOptions {
   staleConfig?: (StaleConfig & { opencodeLocalWorkingStaleFloorMs?: number }) | null;
   isProcessAlive: (pid: number) => boolean;
   deriveSessionBadge: (record: SessionRecord) => SessionBadge;
-  shouldAutoClearDetachedSession: (record: SessionRecord, badge: SessionBadge) => boolean;
+  /** Null when no session can be a detached one to clear: then no badge is worked out either. */
+  shouldAutoClearDetachedSession: ((record: SessionRecord, badge: SessionBadge) => boolean) | null;
   hasReplyableCompletionMapping?: ((record: SessionRecord) => boolean) | null;
   platform?: string;
 }
@@ -68,6 +69,26 @@ function num(v: unknown): number {
   return typeof v === "number" && !Number.isNaN(v) ? v : 0;
 }
 
+function askAlive(options: StaleDecisionOptions, pid: number): boolean {
+  try {
+    return options.isProcessAlive(pid) === true;
+  } catch {
+    return false;
+  }
+}
+/** The source's liveness, from the agent's answer when both are the same process. */
+function sourceAlive(options: StaleDecisionOptions, record: SessionRecord, agentAsked: boolean, agentAlive: boolean): boolean {
+  return agentAsked && record.sourcePid === record.agentPid ? agentAlive : askAlive(options, record.sourcePid!);
+}
+function hasMapping(options: StaleDecisionOptions, record: SessionRecord): boolean {
+  if (typeof options.hasReplyableCompletionMapping !== "function") return false;
+  try {
+    return options.hasReplyableCompletionMapping(record) === true;
+  } catch {
+    return false;
+  }
+}
+
 const KEEP: StaleDecision = Object.freeze({ action: null, reason: null });
 
 export function getStaleSessionDecision(record: SessionRecord, options: StaleDecisionOptions): StaleDecision {
@@ -84,67 +105,38 @@ export function getStaleSessionDecision(record: SessionRecord, options: StaleDec
   }
 
   // One liveness call per pid per decision: the sweep runs after most events. A decision asks
-  // of two pids at most (the agent's and the source's), so two remembered answers do.
-  let firstPid: number | null = null;
-  let firstAlive = false;
-  let secondPid: number | null = null;
-  let secondAlive = false;
-  const alive = (pid: number): boolean => {
-    if (pid === firstPid) return firstAlive;
-    if (pid === secondPid) return secondAlive;
-    let v: boolean;
-    try {
-      v = options.isProcessAlive(pid) === true;
-    } catch {
-      v = false;
-    }
-    if (firstPid === null) {
-      firstPid = pid;
-      firstAlive = v;
-    } else {
-      secondPid = pid;
-      secondAlive = v;
-    }
-    return v;
-  };
+  // of the agent's pid first and of the source's at most once after it.
   const agentReachable = record.pidReachable === true && !!record.agentPid;
-  const agentAlive = agentReachable && alive(record.agentPid!);
-  const sourceDead = () => !alive(record.sourcePid!);
+  const agentAlive = agentReachable && askAlive(options, record.agentPid!);
   const age = options.now - Math.max(num(record.updatedAt), num(record.ackedAt));
   const idleExpired = sessionStaleMs > 0 && age > sessionStaleMs;
-  const mapping = (): boolean => {
-    if (typeof options.hasReplyableCompletionMapping !== "function") return false;
-    try {
-      return options.hasReplyableCompletionMapping(record) === true;
-    } catch {
-      return false;
-    }
-  };
 
   if (agentReachable && !agentAlive) return { action: "delete", reason: "agent-exit" };
   if (idleExpired && isLocalCodexDesktopIdleSession(record)) {
-    return mapping() ? KEEP : { action: "delete", reason: "codex-desktop-idle-timeout" };
+    return hasMapping(options, record) ? KEEP : { action: "delete", reason: "codex-desktop-idle-timeout" };
   }
-  if (idleExpired && isLocalQueueableCodexCliIdleSession(record, options.platform) && mapping()) return KEEP;
+  if (idleExpired && isLocalQueueableCodexCliIdleSession(record, options.platform) && hasMapping(options, record)) return KEEP;
   if (idleExpired && isLocalZcodeDesktopIdleSession(record)) return { action: "delete", reason: "zcode-desktop-idle-timeout" };
   if (idleExpired && isLocalTraeDesktopIdleSession(record)) return { action: "delete", reason: "traecode-desktop-idle-timeout" };
 
-  const badge = options.deriveSessionBadge(record);
-  if (options.shouldAutoClearDetachedSession(record, badge)) {
-    if (age > detachedIdleStaleMs) return { action: "delete", reason: "detached-ended", badge };
-    return { action: null, reason: null, snapshotRefreshNeeded: true };
+  if (options.shouldAutoClearDetachedSession) {
+    const badge = options.deriveSessionBadge(record);
+    if (options.shouldAutoClearDetachedSession(record, badge)) {
+      if (age > detachedIdleStaleMs) return { action: "delete", reason: "detached-ended", badge };
+      return { action: null, reason: null, snapshotRefreshNeeded: true };
+    }
   }
 
   const sourceKnown = record.pidReachable === true && !!record.sourcePid;
   if (isWorkingLikeState(record.state)) {
     const overdue = workingStaleMs === 0 || age > workingStaleMs;
-    if (overdue && sourceKnown && !agentAlive && sourceDead()) return { action: "delete", reason: "working-source-exit" };
+    if (overdue && sourceKnown && !agentAlive && !sourceAlive(options, record, agentReachable, agentAlive)) return { action: "delete", reason: "working-source-exit" };
     if (workingStaleMs > 0 && age > workingStaleMs) return { action: "idle", reason: "working-timeout", updateTimestamp: true };
     return KEEP;
   }
   if (idleExpired) {
     if (sourceKnown) {
-      if (!agentAlive && sourceDead()) return { action: "delete", reason: "source-exit" };
+      if (!agentAlive && !sourceAlive(options, record, agentReachable, agentAlive)) return { action: "delete", reason: "source-exit" };
       if (record.state !== "idle") return { action: "idle", reason: "session-timeout", updateTimestamp: false };
       return KEEP;
     }

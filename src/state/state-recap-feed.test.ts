@@ -47,6 +47,28 @@ describe("recap feed", () => {
     expect(records[0].identity.dedupeId).toBe("tool-call:tu-1");
   });
 
+  // A journal switched on or off between events: a start held while nothing records is
+  // recorded once something does, and one confirmed while nothing records is gone.
+  it.each([
+    { on: [false, true, true], want: [["activity", "session-start"], ["activity"], ["activity", "tool-call"]] },
+    { on: [false, false, true], want: [["activity", "tool-call"]] },
+    { on: [true, false, true], want: [["activity", "tool-call"]] },
+    { on: [false, false, false], want: [] },
+  ])("holds starts alike whether or not a sink records: $on", ({ on, want }) => {
+    let recording = false;
+    const records: string[][] = [];
+    const sink = { record: (event: unknown) => void records.push((event as { metrics: string[] }).metrics.slice()) };
+    const { ctx } = createTestContext(createFakeClock(1_700_000_000_000), { processKill: () => true });
+    Object.defineProperty(ctx, "recapSink", { get: () => (recording ? sink : null) });
+    const rt = initState(ctx);
+    const steps: [string, string][] = [["idle", "SessionStart"], ["thinking", "UserPromptSubmit"], ["working", "PreToolUse"]];
+    steps.forEach(([state, event], i) => {
+      recording = on[i];
+      rt.updateSession(K, state, event, { ...claude, ...(event === "SessionStart" ? { sessionStartSource: "startup" } : {}) });
+    });
+    expect(records).toEqual(want);
+  });
+
   it("holds at most 256 starts, dropping the oldest", () => {
     const { rt, records } = setup();
     for (let i = 0; i < 300; i++) rt.updateSession(sessionKey(`s${i}`), "idle", "SessionStart", { agentId: "claude-code", rawSessionId: `s${i}`, sessionStartSource: "startup" });

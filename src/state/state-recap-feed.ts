@@ -2,7 +2,7 @@
 // identity. A Claude Code start waits until the session proves live, so a
 // session that only starts and ends never counts as one.
 import {
-  hasReusableDefaultIdentity, mapRecapMetrics, NOOP_RECAP_SINK, recordCanonicalRecapEvent,
+  hasMetricPolicy, hasReusableDefaultIdentity, mapRecapMetrics, NOOP_RECAP_SINK, recordCanonicalRecapEvent,
   type RecapMetric, type RecapSinkLike,
 } from "../recap/recap-canonical";
 import type { StateContext } from "./state-context";
@@ -119,6 +119,11 @@ export function createRecapFeed(d: RecapFeedDeps) {
       const held = key ? pendingClaudeRecapStarts.get(key) : undefined;
       if (held && i.event === "SessionEnd") pendingClaudeRecapStarts.delete(key!);
       const confirms = held !== undefined && i.event !== "SessionStart" && i.event !== "SessionEnd";
+      if (sink() === NOOP_RECAP_SINK) {
+        // Nothing can be recorded: only the held start's bookkeeping is left, as a recording sink would leave it.
+        if (confirms && hasMetricPolicy(i.agentId)) pendingClaudeRecapStarts.delete(key!);
+        return false;
+      }
       const accepted = i.completionCandidate === true && completionAccepted(i, snapshot);
       const metrics = mapRecapMetrics({ ...i, completionAccepted: accepted });
       if (!metrics) return false;

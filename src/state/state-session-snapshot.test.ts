@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  buildSessionSnapshot, deriveSessionBadge, sameSessionSnapshotView, sessionMenuComparator, sessionSnapshotSignature, sessionSnapshotView,
+  buildSessionSnapshot, deriveSessionBadge, sameSessionSnapshotView, sessionMenuComparator, sessionUpdatedAtComparator, sessionSnapshotSignature, sessionSnapshotView,
   shouldAutoClearDetachedSession,
 } from "./state-session-snapshot";
 import { STATE_PRIORITY } from "./state-priority";
@@ -74,6 +74,34 @@ describe("snapshot build", () => {
       const byHand = [...store].map(([id, r]) => ({ id, state: r.state, updatedAt: r.updatedAt }))
         .sort((a, b) => sessionMenuComparator(a, b, STATE_PRIORITY)).map((e) => e.id);
       expect(buildSessionSnapshot(store, { statePriority: STATE_PRIORITY }).menuOrderedIds).toEqual(byHand);
+    }
+  });
+
+  // Stores in the orders they come in (oldest first, newest first, shuffled), with times that tie,
+  // the same key twice in a list, and more sessions than a store holds.
+  it.each([
+    { name: "oldest first", size: 20, order: (i: number) => i, times: 1000 },
+    { name: "newest first", size: 20, order: (i: number) => -i, times: 1000 },
+    { name: "shuffled with ties", size: 20, order: null, times: 3 },
+    { name: "a key twice", size: 12, order: null, times: 2, twice: true },
+    { name: "many", size: 90, order: null, times: 40 },
+  ])("time order is the comparator's stable sort: $name", ({ size, order, times, twice }) => {
+    let seed = 11;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let round = 0; round < 20; round++) {
+      const pairs: [string, Rec][] = [];
+      for (let i = 0; i < size; i++) {
+        const key = twice && i % 4 === 3 ? pairs[i - 1][0] : `s1.local.k${next(10_000)}`;
+        pairs.push([key, { state: "idle", updatedAt: order ? 50_000 + order(i) : next(times), cwd: `/p${i}` }]);
+      }
+      const built = buildSessionSnapshot(pairs);
+      const byHand = pairs.map(([id, r], i) => ({ id, updatedAt: r.updatedAt, i }))
+        .sort((a, b) => sessionUpdatedAtComparator(a, b)).map((e) => e.i);
+      expect(built.orderedIds).toEqual(byHand.map((i) => pairs[i][0]));
+      expect(built.lastTitle).toBe(built.sessions[byHand[0]].displayTitle);
     }
   });
 

@@ -425,10 +425,39 @@ function menuOrder(entries: readonly SessionSnapshotEntry[], byTime: readonly Se
   return out;
 }
 
+function newerOrFirstKey(a: SessionSnapshotEntry, b: SessionSnapshotEntry): boolean {
+  return a.updatedAt > b.updatedAt || (a.updatedAt === b.updatedAt && a.id < b.id);
+}
+
+/**
+ * Newest first, ties by key, equal entries in their given order (both sorts are stable). A store
+ * holds a few dozen sessions at most, where an insertion sort with inline comparisons beats a sort
+ * that calls its comparator.
+ */
+function newestFirst(entries: readonly SessionSnapshotEntry[]): SessionSnapshotEntry[] {
+  if (entries.length > 64) return entries.slice().sort((a, b) => b.updatedAt - a.updatedAt || compareKeys(a.id, b.id));
+  const out = entries.slice();
+  for (let i = 1; i < out.length; i++) {
+    const e = out[i];
+    // Halving the sorted part keeps the comparisons few whatever order the store holds;
+    // the place found is after every entry e does not precede, so equal entries keep their order.
+    let lo = 0;
+    let hi = i;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (newerOrFirstKey(e, out[mid])) hi = mid;
+      else lo = mid + 1;
+    }
+    for (let j = i; j > lo; j--) out[j] = out[j - 1];
+    out[lo] = e;
+  }
+  return out;
+}
+
 /** The snapshot around its entries, in store order; `scope` has collected the grants they matched. */
 export function assembleSessionSnapshot(entries: SessionSnapshotEntry[], inputs: SessionSnapshotInputs, scope: BuildScope): SessionSnapshot {
   // An entry's updatedAt is already a finite number: the comparator's own reading of it is not needed.
-  const byTime = entries.slice().sort((a, b) => b.updatedAt - a.updatedAt || compareKeys(a.id, b.id));
+  const byTime = newestFirst(entries);
   const orderedIds = byTime.map((e) => e.id);
   const menuOrderedIds = menuOrder(entries, byTime, inputs.statePriority);
 
@@ -548,14 +577,16 @@ function asJsonItem(v: unknown): unknown {
 }
 
 function sameAsJson(a: unknown, b: unknown): boolean {
-  a = asJsonItem(a);
-  b = asJsonItem(b);
+  // The same value writes the same JSON: kept entry views and equal primitives end here.
   if (a === b) return true;
   if (Array.isArray(a) && Array.isArray(b)) {
     if (a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameAsJson(a[i], b[i])) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !sameAsJson(a[i], b[i])) return false;
     return true;
   }
+  a = asJsonItem(a);
+  b = asJsonItem(b);
+  if (a === b) return true;
   if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return false;
   return JSON.stringify(a) === JSON.stringify(b);
 }

@@ -58,13 +58,22 @@ export function createStaleRuntime(d: StaleDeps) {
       staleConfig,
       isProcessAlive,
       deriveSessionBadge: (r) => deriveSessionBadge(r),
-      shouldAutoClearDetachedSession: (r, badge) => shouldAutoClearDetachedSession(r, badge, detachedInputs),
+      // With the clean-up off no session is a detached one to clear.
+      shouldAutoClearDetachedSession: hudCleanup ? (r, badge) => shouldAutoClearDetachedSession(r, badge, detachedInputs) : null,
       hasReplyableCompletionMapping: typeof ctx.hasReplyableCompletionMapping === "function"
         ? (r) => ctx.hasReplyableCompletionMapping!(key, r) === true
         : null,
     };
-    for (const [k, record] of [...sessions]) {
-      key = k;
+    // The store as it was when the sweep began, without a pair array a session.
+    const keys: string[] = [];
+    const records: SessionRecord[] = [];
+    sessions.forEach((record, k) => {
+      keys.push(k);
+      records.push(record);
+    });
+    for (let i = 0; i < keys.length; i++) {
+      key = keys[i];
+      const record = records[i];
       if (sessions.get(key) !== record) continue;
       const decision = getStaleSessionDecision(record, options);
       if (decision.snapshotRefreshNeeded) refresh = true;

@@ -116,6 +116,13 @@ export function initState(ctx: StateContext) {
     const v = read(() => (typeof ctx.getSessionAliases === "function" ? ctx.getSessionAliases() : null), null);
     return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
   }
+  // The guarded look-ups, made once for each callback the context hands over, not once an event.
+  const guarded = new WeakMap<object, unknown>();
+  function guard<F extends object, G>(fn: F, make: (fn: F) => G): G {
+    let g = guarded.get(fn) as G | undefined;
+    if (g === undefined) guarded.set(fn, (g = make(fn)));
+    return g;
+  }
   function snapshotInputs(): SessionSnapshotInputs {
     const records = read(() => (typeof ctx.getSessionAutomationRecords === "function" ? ctx.getSessionAutomationRecords() : []), []);
     const accountQuota = typeof ctx.getAccountQuota === "function"
@@ -123,8 +130,10 @@ export function initState(ctx: StateContext) {
       : read(() => quota.snapshot(ctx.quotaMergeSources === true), []);
     return {
       sessionAliases: getSessionAliases(),
-      getAgentIconUrl: typeof ctx.getAgentIconUrl === "function" ? (id) => read(() => ctx.getAgentIconUrl!(id), null) : lookUpAgentIconUrl,
-      resolveAgentDisplayName: typeof ctx.resolveAgentDisplayName === "function" ? (id) => read(() => ctx.resolveAgentDisplayName!(id), "") : null,
+      getAgentIconUrl: typeof ctx.getAgentIconUrl === "function"
+        ? guard(ctx.getAgentIconUrl, (f) => (id: string) => read(() => f.call(ctx, id), null)) : lookUpAgentIconUrl,
+      resolveAgentDisplayName: typeof ctx.resolveAgentDisplayName === "function"
+        ? guard(ctx.resolveAgentDisplayName, (f) => (id: string) => read(() => f.call(ctx, id), "")) : null,
       statePriority: constants.STATE_PRIORITY,
       sessionHudCleanupDetached: read(() => ctx.sessionHudCleanupDetached === true, false),
       focusHostPlatform: typeof ctx.focusHostPlatform === "string" && ctx.focusHostPlatform ? ctx.focusHostPlatform : process.platform,
@@ -132,7 +141,8 @@ export function initState(ctx: StateContext) {
       accountQuota: Array.isArray(accountQuota) ? accountQuota : [],
       sessionAutomationRecords: Array.isArray(records) ? (records as SessionAutomationRecord[]) : [],
       permissionAutomationMode: read(() => (typeof ctx.getPermissionAutomationMode === "function" ? ctx.getPermissionAutomationMode() : "off"), "off"),
-      readCodexThreadName: typeof ctx.readCodexThreadName === "function" ? (id) => read(() => ctx.readCodexThreadName!(id), null) : null,
+      readCodexThreadName: typeof ctx.readCodexThreadName === "function"
+        ? guard(ctx.readCodexThreadName, (f) => (id: string) => read(() => f.call(ctx, id), null)) : null,
       getSessionFocusTarget: typeof ctx.getSessionFocusTarget === "function"
         ? (entry, options) => read(() => ctx.getSessionFocusTarget!(entry, options), null)
         : null,
