@@ -5,40 +5,15 @@
 // secret shows in the permission log, the app's output or the page.
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { startFakeOpenPlatform } from "../../src/feishu/test-support/fake-open-platform";
-import { openSettingsPage, postHeld, requireBuild, tempHome, until, type Held, type RunningNubbo } from "./helpers";
+import { describe, expect, it } from "vitest";
+import { postHeld, until, type Held } from "./helpers";
+import { FEISHU_APP as APP, HOOK_ALLOW as ALLOW, useFeishuApps } from "./feishu-helpers";
 
-const APP = { appId: "cli_a1b2c3d4e5f60718", appSecret: "secret-of-app-a-0123456789" };
-const ALLOW = '{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"allow"}}}';
-
-beforeAll(() => {
-  requireBuild();
-  if (!findChromium()) throw new Error(CHROMIUM_MISSING_MESSAGE);
-});
-
-const started: RunningNubbo[] = [];
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const r of started.splice(0)) r.child.kill("SIGKILL");
-  for (const c of cleanups.splice(0)) await c();
-});
+const feishu = useFeishuApps();
 
 describe("Feishu/Lark approval settings on the whole app", () => {
   it("saves credentials privately, refuses direct and malformed changes, and answers a permission request from the approver's card", async () => {
-    const home = tempHome("nubbo-feishu-");
-    cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
-    fs.mkdirSync(path.join(home, "user-data"), { recursive: true });
-    fs.mkdirSync(path.join(home, ".claude"));
-    fs.writeFileSync(path.join(home, "user-data", "nubbo-prefs.json"), JSON.stringify({ version: 20, tutorialSeen: true }));
-    const fake = await startFakeOpenPlatform([APP]);
-    cleanups.push(() => fake.close());
-
-    const s = await openSettingsPage(home, started, { NUBBO_FEISHU_DOMAIN: fake.origin });
-    cleanups.push(() => s.close());
-    const command = (action: string, payload?: unknown) =>
-      s.page.evaluate(([a, p]) => (globalThis as any).settingsAPI.command(a, p), [action, payload] as const);
+    const { home, fake, page, command, output } = await feishu.open("nubbo-feishu-", ".claude");
 
     expect(await command("feishuApproval.setSecrets", { appId: APP.appId, appSecret: "line\nbreak" })).toMatchObject({ status: "error" });
     expect(await command("feishuApproval.setSecrets", { appId: APP.appId, appSecret: APP.appSecret })).toEqual({ status: "ok", secretsStored: true });
@@ -48,7 +23,7 @@ describe("Feishu/Lark approval settings on the whole app", () => {
     expect(info).toMatchObject({ status: "ok", configured: true });
     expect(JSON.stringify(info)).not.toContain(APP.appSecret);
 
-    const direct = await s.page.evaluate(() => (globalThis as any).settingsAPI.update("feishuApproval", { enabled: true }));
+    const direct = await page.evaluate(() => (globalThis as any).settingsAPI.update("feishuApproval", { enabled: true }));
     expect(direct).toMatchObject({ status: "error" });
     expect(await command("feishuApproval.saveManualApprover", { idType: "open_id", approverId: "ou_" + "x".repeat(200) })).toMatchObject({ code: "invalid-approver-id" });
     expect(await command("feishuApproval.saveManualApprover", { idType: "open_id", approverId: "ou_approver" })).toEqual({ status: "ok" });
@@ -86,10 +61,10 @@ describe("Feishu/Lark approval settings on the whole app", () => {
     expect([answered!.status, answered!.body]).toEqual([200, ALLOW]);
     await until(() => fake.requests.some((r) => r.method === "PATCH" && r.path === `/open-apis/im/v1/messages/${card.messageId}`), "the decided card");
 
-    const pageText = await s.page.evaluate(() => document.documentElement.outerHTML);
+    const pageText = await page.evaluate(() => document.documentElement.outerHTML);
     expect(pageText).not.toContain(APP.appSecret);
     const logFile = path.join(home, "user-data", "permission-debug.log");
     if (fs.existsSync(logFile)) expect(fs.readFileSync(logFile, "utf8")).not.toContain(APP.appSecret);
-    for (const r of started) expect(r.output()).not.toContain(APP.appSecret);
+    expect(output()).not.toContain(APP.appSecret);
   });
 });

@@ -5,40 +5,18 @@
 // grant so the next request asks again.
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { startFakeOpenPlatform } from "../../src/feishu/test-support/fake-open-platform";
-import { openSettingsPage, requireBuild, runHookCommand, tempHome, until, type RunningNubbo } from "./helpers";
+import { describe, expect, it } from "vitest";
+import { runHookCommand, until } from "./helpers";
+import { FEISHU_APP as APP, HOOK_ALLOW as ALLOW, useFeishuApps } from "./feishu-helpers";
 
-const APP = { appId: "cli_a1b2c3d4e5f60718", appSecret: "secret-of-app-a-0123456789" };
 const APPROVER = "ou_approver";
-const ALLOW = '{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"allow"}}}';
 const THREAD = "019b1c2d-3e4f-7a5b-8c6d-7e8f9a0b1c2d";
 
-beforeAll(() => {
-  requireBuild();
-  if (!findChromium()) throw new Error(CHROMIUM_MISSING_MESSAGE);
-});
-
-const started: RunningNubbo[] = [];
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const r of started.splice(0)) r.child.kill("SIGKILL");
-  for (const c of cleanups.splice(0)) await c();
-});
+const feishu = useFeishuApps();
 
 describe("a Codex CLI session trusted from its Feishu/Lark card", () => {
   it("approves the session's requests until the revoke press on the card", async () => {
-    const home = tempHome("nubbo-feishu-trust-");
-    cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
-    fs.mkdirSync(path.join(home, "user-data"), { recursive: true });
-    fs.mkdirSync(path.join(home, ".codex"));
-    fs.writeFileSync(path.join(home, "user-data", "nubbo-prefs.json"), JSON.stringify({ version: 20, tutorialSeen: true }));
-    const fake = await startFakeOpenPlatform([APP]);
-    cleanups.push(() => fake.close());
-    const s = await openSettingsPage(home, started, { NUBBO_FEISHU_DOMAIN: fake.origin });
-    cleanups.push(() => s.close());
-    const command = (action: string, payload?: unknown) => s.page.evaluate(([a, p]) => (globalThis as any).settingsAPI.command(a, p), [action, payload] as const);
+    const { home, fake, command } = await feishu.open("nubbo-feishu-trust-", ".codex");
     expect(await command("feishuApproval.setSecrets", APP)).toMatchObject({ status: "ok" });
     expect(await command("feishuApproval.saveManualApprover", { idType: "open_id", approverId: APPROVER })).toEqual({ status: "ok" });
     expect(await command("feishuApproval.updateConfig", { enabled: true })).toEqual({ status: "ok" });
