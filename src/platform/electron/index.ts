@@ -633,6 +633,17 @@ function appFacade(): PlatformApp {
   };
 }
 
+/** What every page of ours runs with, in a window or a movable view: the bridge only, no Node. */
+function pagePreferences(options: { bridge?: boolean; pageArguments?: string[] }): electron.WebPreferences {
+  return {
+    preload: options.bridge === false ? undefined : PRELOAD,
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    additionalArguments: [...(options.pageArguments ?? []), `${PAGES_ROOT_ARG}${PAGES_ROOT_URL}`],
+  };
+}
+
 export function createElectronPlatform(): Platform {
   const facade = appFacade();
   return {
@@ -668,11 +679,7 @@ export function createElectronPlatform(): Platform {
         enableLargerThanScreen: options.enableLargerThanScreen,
         roundedCorners: options.roundedCorners,
         webPreferences: {
-          preload: options.bridge === false ? undefined : PRELOAD,
-          contextIsolation: true,
-          sandbox: true,
-          nodeIntegration: false,
-          additionalArguments: [...(options.pageArguments ?? []), `${PAGES_ROOT_ARG}${PAGES_ROOT_URL}`],
+          ...pagePreferences(options),
           backgroundThrottling: options.backgroundThrottling,
           offscreen: options.offscreen === true,
         },
@@ -680,15 +687,7 @@ export function createElectronPlatform(): Platform {
       return new ElectronWindow(options.name, bw, options);
     },
     createPageView(options: PageViewOptions): PlatformPageView {
-      const view = new WebContentsView({
-        webPreferences: {
-          preload: options.bridge === false ? undefined : PRELOAD,
-          contextIsolation: true,
-          sandbox: true,
-          nodeIntegration: false,
-          additionalArguments: [...(options.pageArguments ?? []), `${PAGES_ROOT_ARG}${PAGES_ROOT_URL}`],
-        },
-      });
+      const view = new WebContentsView({ webPreferences: pagePreferences(options) });
       if (options.backgroundColor) view.setBackgroundColor(options.backgroundColor);
       return new ElectronPageView(options.name, view);
     },
