@@ -236,7 +236,8 @@ describe("the Animation & Sound tab in Chromium", () => {
               expect(await r.js(OVERFLOWS), where).toEqual([]);
               if (shots) await page.screenshot({ path: path.join(shots, `anim-${where.replace(/ /g, "-")}.png`) });
               if (step === "picker") {
-                await page.keyboard.press("Escape");
+                // Closed by its Cancel button: the keyboard road is the keyboard test's.
+                await r.js("document.querySelectorAll('.asset-picker-footer button')[1].click()");
                 await expect.poll(() => r.js("document.querySelectorAll('.asset-picker').length")).toBe(0);
               }
             }
