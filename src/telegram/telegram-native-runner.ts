@@ -595,23 +595,6 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
     endLifecycleAfterNotice(() => endLifecycle());
   }
 
-  const testFlow = createTestCardFlow({
-    client,
-    getChatId: () => idText(options.getChatId()),
-    getAllowedUserId: () => idText(options.getAllowedUserId()),
-    isPolling: () => polling,
-    captureRouteContext,
-    isCurrentRouteContext,
-    ownsPollingSignal,
-    currentPollSignal: () => abortController?.signal ?? null,
-    routeRequestControllers,
-    noteError,
-    getDispatch: () => options.getDispatch?.() ?? null,
-    t: (key) => options.t?.(key) ?? key,
-    log: safeLog,
-  });
-  if (!flows.handleTestCallback) flows.handleTestCallback = testFlow.handleTestCallback;
-
   const cardHost = {
     client,
     getChatId: () => idText(options.getChatId()),
@@ -624,6 +607,13 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
     t: (key: string) => options.t?.(key) ?? key,
     log: safeLog,
   };
+  const testFlow = createTestCardFlow({
+    ...cardHost,
+    ownsPollingSignal,
+    routeRequestControllers,
+    getDispatch: () => options.getDispatch?.() ?? null,
+  });
+  if (!flows.handleTestCallback) flows.handleTestCallback = testFlow.handleTestCallback;
   const approvalFlow = createApprovalCardFlow({ ...cardHost, pendingApprovals, approvalTimeoutMs: options.approvalTimeoutMs });
   if (!flows.handleApprovalCallback) flows.handleApprovalCallback = approvalFlow.handleApprovalCallback;
   const questionFlow = createQuestionCardFlow({ ...cardHost, pendingElicitations, elicitationTimeoutMs: options.elicitationTimeoutMs });
