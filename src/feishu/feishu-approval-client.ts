@@ -586,17 +586,7 @@ export class FeishuApprovalClient {
       signal?.addEventListener("abort", onAbort, { once: true });
       this.pending.set(requestId, entry);
       entry.sendReady = this.sendCard(requestId, normalized).then(
-        (messageId) => {
-          entry.messageId = messageId || "";
-          if (this.pending.get(requestId) === entry && entry.messageId && !signal?.aborted && onDelivered) {
-            try {
-              onDelivered({ messageId: entry.messageId });
-            } catch (err) {
-              this.log("warn", "delivery callback failed", { error: err instanceof Error ? err.message : String(err) });
-            }
-          }
-          return entry;
-        },
+        (messageId) => this.noteDelivered(requestId, entry, messageId, onDelivered, "delivery callback failed"),
         (err: unknown) => {
           const record = classifyFeishuSdkError(err, "send-card");
           this.log("warn", "send failed", { ...record });
@@ -605,6 +595,19 @@ export class FeishuApprovalClient {
         },
       );
     });
+  }
+
+  /** A card is out: its id is kept, and the caller told, unless the request ended meanwhile. */
+  private noteDelivered(requestId: string, entry: PendingRequest, messageId: string | null | undefined, onDelivered: ((info: { messageId: string }) => void) | undefined, failure: string): PendingRequest {
+    entry.messageId = messageId || "";
+    if (this.pending.get(requestId) === entry && entry.messageId && !entry.signal?.aborted && onDelivered) {
+      try {
+        onDelivered({ messageId: entry.messageId });
+      } catch (err) {
+        this.log("warn", failure, { error: err instanceof Error ? err.message : String(err) });
+      }
+    }
+    return entry;
   }
 
   requestElicitation(
@@ -647,17 +650,7 @@ export class FeishuApprovalClient {
       };
       this.pending.set(requestId, entry);
       entry.sendReady = this.sendElicitationCard(requestId, normalized, { questionIndex: 0 }).then(
-        (messageId) => {
-          entry.messageId = messageId || "";
-          if (this.pending.get(requestId) === entry && entry.messageId && !signal?.aborted && onDelivered) {
-            try {
-              onDelivered({ messageId: entry.messageId });
-            } catch (err) {
-              this.log("warn", "elicitation delivery callback failed", { error: err instanceof Error ? err.message : String(err) });
-            }
-          }
-          return entry;
-        },
+        (messageId) => this.noteDelivered(requestId, entry, messageId, onDelivered, "elicitation delivery callback failed"),
         (err: unknown) => {
           this.log("warn", "send elicitation failed", { ...classifyFeishuSdkError(err, "send-elicitation") });
           entry.resolve(null);
