@@ -77,3 +77,33 @@ export function showFloatingInactive(
     attempt(() => o.reapplyMacVisibility!());
   }
 }
+
+export function liveWindow(win: PlatformWindow | null | undefined): win is PlatformWindow {
+  try {
+    return !!win && !win.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+/** A window call that may find the window torn down: its answer, or undefined. */
+export function attempt<T>(fn: () => T): T | undefined {
+  try {
+    return fn();
+  } catch {
+    return undefined;
+  }
+}
+
+export type FloatingTimer = unknown;
+
+/** The owner's timers: the caller's (a test's clock), else real ones that never keep the process alive. */
+export function floatingTimers(o: { setTimeout?: (fn: () => void, ms: number) => FloatingTimer; clearTimeout?: (handle: FloatingTimer) => void }) {
+  const setTimer = o.setTimeout ?? ((fn: () => void, ms: number) => {
+    const h = setTimeout(fn, ms);
+    h.unref?.();
+    return h;
+  });
+  const clearTimer = o.clearTimeout ?? ((h: FloatingTimer) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  return { setTimer, clearTimer };
+}

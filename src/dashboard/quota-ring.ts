@@ -2,7 +2,7 @@
 // placed clear of the HUD card and the bubbles, shown and hidden with the HUD
 // owner's decisions, and the pushes its page draws from.
 import type { PlatformWindow, Rect, WindowOptions } from "../platform/types";
-import { floatingChildWindowOptions, raiseFloatingOnWindows, showFloatingInactive } from "./floating-child-window";
+import { attempt, floatingChildWindowOptions, floatingTimers, liveWindow, raiseFloatingOnWindows, showFloatingInactive, type FloatingTimer } from "./floating-child-window";
 import { applyZoomToWindow } from "../pet-window/text-scale";
 import type { EdgeRect, HudSnapshot } from "./session-hud-geometry";
 import {
@@ -14,7 +14,7 @@ import {
 } from "./quota-ring-geometry";
 import { HIDDEN_WINDOW_DESTROY_MS, type QuotaRingSeam } from "./session-hud";
 
-type Timer = unknown;
+type Timer = FloatingTimer;
 
 export interface PetFrame {
   hitRect: EdgeRect | null;
@@ -51,21 +51,7 @@ export interface QuotaRingOwner extends QuotaRingSeam {
   getSide(): RingSide;
 }
 
-function live(win: PlatformWindow | null | undefined): win is PlatformWindow {
-  try {
-    return !!win && !win.isDestroyed();
-  } catch {
-    return false;
-  }
-}
 
-function attempt<T>(fn: () => T): T | undefined {
-  try {
-    return fn();
-  } catch {
-    return undefined;
-  }
-}
 
 export function buildQuotaRingSnapshot(snapshot: HudSnapshot, side: RingSide, displayMode: unknown, hidden: unknown): QuotaRingSnapshot {
   const s = snapshot as unknown as { accountQuota?: unknown; quotaAgentIcons?: unknown };
@@ -81,12 +67,7 @@ export function buildQuotaRingSnapshot(snapshot: HudSnapshot, side: RingSide, di
 
 export function createQuotaRing(o: QuotaRingOptions): QuotaRingOwner {
   const now = o.now ?? (() => Date.now());
-  const setTimer = o.setTimeout ?? ((fn: () => void, ms: number) => {
-    const h = setTimeout(fn, ms);
-    h.unref?.();
-    return h;
-  });
-  const clearTimer = o.clearTimeout ?? ((h: Timer) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const { setTimer, clearTimer } = floatingTimers(o);
   const warn = o.warn ?? ((...args: unknown[]) => console.warn(...args));
 
   let ringWindow: PlatformWindow | null = null;
@@ -96,7 +77,7 @@ export function createQuotaRing(o: QuotaRingOptions): QuotaRingOwner {
   let latestSnapshot: HudSnapshot | null = null;
 
   const coinsOf = (snapshot: HudSnapshot) => countQuotaCoins(snapshot, o.sessionHudShowQuota !== false, o.quotaRingHiddenProviders);
-  const isVisible = () => live(ringWindow) && attempt(() => ringWindow!.isVisible()) === true;
+  const isVisible = () => liveWindow(ringWindow) && attempt(() => ringWindow!.isVisible()) === true;
 
   function collectRingAvoidRects(hudCard: Rect | null): unknown[] {
     const rects: unknown[] = [];
@@ -104,7 +85,7 @@ export function createQuotaRing(o: QuotaRingOptions): QuotaRingOwner {
     const bubbles = o.getPermissionBubbleBounds ? attempt(() => o.getPermissionBubbleBounds!()) : null;
     if (Array.isArray(bubbles)) rects.push(...bubbles);
     const update = o.getUpdateBubbleWindow ? attempt(() => o.getUpdateBubbleWindow!()) : null;
-    if (live(update) && attempt(() => update.isVisible()) === true) {
+    if (liveWindow(update) && attempt(() => update.isVisible()) === true) {
       const b = attempt(() => update.getBounds());
       if (b) rects.push(b);
     }
@@ -112,7 +93,7 @@ export function createQuotaRing(o: QuotaRingOptions): QuotaRingOwner {
   }
 
   function computeRingBounds(snapshot: HudSnapshot, frame: PetFrame | null, scale: number, hudCard: Rect | null): RingPlacement | null {
-    if (!frame || !live(o.win)) return null;
+    if (!frame || !liveWindow(o.win)) return null;
     const coinCount = coinsOf(snapshot);
     if (coinCount === 0) return null;
     return computeQuotaRingBounds({ ...frame, coinCount, scale, avoidRects: collectRingAvoidRects(hudCard) as Rect[] });
@@ -124,34 +105,34 @@ export function createQuotaRing(o: QuotaRingOptions): QuotaRingOwner {
   }
 
   function scheduleDestroy(): void {
-    if (!o.lowPowerIdleMode || !live(ringWindow) || destroyTimer !== null) return;
+    if (!o.lowPowerIdleMode || !liveWindow(ringWindow) || destroyTimer !== null) return;
     const target = ringWindow;
     destroyTimer = setTimer(() => {
       destroyTimer = null;
-      if (!o.lowPowerIdleMode || ringWindow !== target || !live(target)) return;
+      if (!o.lowPowerIdleMode || ringWindow !== target || !liveWindow(target)) return;
       if (attempt(() => target.isVisible()) !== false) return;
       attempt(() => target.destroy());
     }, HIDDEN_WINDOW_DESTROY_MS);
   }
 
   function sendRingVisibility(visible: boolean): void {
-    if (live(ringWindow) && ringDidFinishLoad) attempt(() => ringWindow!.page.send("quota-ring:visibility", visible));
+    if (liveWindow(ringWindow) && ringDidFinishLoad) attempt(() => ringWindow!.page.send("quota-ring:visibility", visible));
   }
 
   function sendRingSnapshot(snapshot: HudSnapshot | null = latestSnapshot, side: RingSide = ringSide): void {
-    if (!snapshot || !live(ringWindow) || !ringDidFinishLoad) return;
+    if (!snapshot || !liveWindow(ringWindow) || !ringDidFinishLoad) return;
     const payload = buildQuotaRingSnapshot(snapshot, side, o.quotaRingDisplayMode, o.quotaRingHiddenProviders);
     attempt(() => ringWindow!.page.send("quota-ring:snapshot", payload));
   }
 
   function sendI18n(payload: unknown): void {
-    if (live(ringWindow) && ringDidFinishLoad) attempt(() => ringWindow!.page.send("quota-ring:lang-change", payload as never));
+    if (liveWindow(ringWindow) && ringDidFinishLoad) attempt(() => ringWindow!.page.send("quota-ring:lang-change", payload as never));
   }
 
   function ensureQuotaRing(): PlatformWindow | null {
     cancelDestroy();
-    if (live(ringWindow)) return ringWindow;
-    const parent = live(o.win) ? o.win : null;
+    if (liveWindow(ringWindow)) return ringWindow;
+    const parent = liveWindow(o.win) ? o.win : null;
     if (!parent || !o.createWindow) return null;
     const s = o.getTextScale ? attempt(() => o.getTextScale!()) ?? 1 : 1;
     const os = o.os;
@@ -185,7 +166,7 @@ export function createQuotaRing(o: QuotaRingOptions): QuotaRingOwner {
 
   function showQuotaRing(): void {
     const win = ringWindow;
-    if (!live(win) || !ringDidFinishLoad) return;
+    if (!liveWindow(win) || !ringDidFinishLoad) return;
     cancelDestroy();
     if (attempt(() => win.isVisible()) === true) return;
     showFloatingInactive(win, { os: o.os, now, setTimer, keepOutOfTaskbar: o.keepOutOfTaskbar, reapplyMacVisibility: o.reapplyMacVisibility });
@@ -193,7 +174,7 @@ export function createQuotaRing(o: QuotaRingOptions): QuotaRingOwner {
   }
 
   function hideQuotaRing(): void {
-    if (!live(ringWindow)) return;
+    if (!liveWindow(ringWindow)) return;
     if (isVisible()) sendRingVisibility(false);
     attempt(() => ringWindow!.hide());
     scheduleDestroy();
@@ -221,7 +202,7 @@ export function createQuotaRing(o: QuotaRingOptions): QuotaRingOwner {
     const win = ringWindow;
     ringWindow = null;
     ringDidFinishLoad = false;
-    if (live(win)) attempt(() => win.destroy());
+    if (liveWindow(win)) attempt(() => win.destroy());
   }
 
   return {
@@ -232,7 +213,7 @@ export function createQuotaRing(o: QuotaRingOptions): QuotaRingOwner {
     },
     sync: syncQuotaRing,
     sendI18n,
-    getWindow: () => (live(ringWindow) ? ringWindow : null),
+    getWindow: () => (liveWindow(ringWindow) ? ringWindow : null),
     isVisible,
     cleanup,
     sendRingSnapshot,

@@ -2,7 +2,7 @@
 // is given, the quota ring) is up, creates, places, shows, hides and destroys
 // their windows, and follows the cursor while the UI is only click-revealed.
 import type { PlatformWindow, Point, Rect, WindowOptions } from "../platform/types";
-import { LINUX_WINDOW_TYPE, MAC_FLOATING_TOPMOST_DELAY_MS, WIN_TOPMOST_LEVEL, floatingChildWindowOptions, raiseFloatingOnWindows, showFloatingInactive } from "./floating-child-window";
+import { LINUX_WINDOW_TYPE, MAC_FLOATING_TOPMOST_DELAY_MS, WIN_TOPMOST_LEVEL, attempt, floatingChildWindowOptions, floatingTimers, liveWindow, raiseFloatingOnWindows, showFloatingInactive, type FloatingTimer } from "./floating-child-window";
 import { applyZoomToWindow } from "../pet-window/text-scale";
 import { clampTextScale } from "../pet-window/pet-prefs-geometry";
 import {
@@ -32,7 +32,7 @@ export { MAC_FLOATING_TOPMOST_DELAY_MS, WIN_TOPMOST_LEVEL, LINUX_WINDOW_TYPE };
 export const FALLBACK_WORK_AREA: Readonly<Rect> = Object.freeze({ x: 0, y: 0, width: 1280, height: 800 });
 export const EMPTY_HUD_SNAPSHOT = Object.freeze({ sessions: [], groups: [], orderedIds: [], menuOrderedIds: [] });
 
-type Timer = unknown;
+type Timer = FloatingTimer;
 
 /**
  * The quota ring's half of the floating UI. Until the ring exists there is no
@@ -113,31 +113,11 @@ export interface SessionHudOwner {
   cleanup(): void;
 }
 
-function live(win: PlatformWindow | null | undefined): win is PlatformWindow {
-  if (!win) return false;
-  try {
-    return !win.isDestroyed();
-  } catch {
-    return false;
-  }
-}
 
-function attempt<T>(fn: () => T): T | undefined {
-  try {
-    return fn();
-  } catch {
-    return undefined;
-  }
-}
 
 export function initSessionHud(o: SessionHudOptions): SessionHudOwner {
   const now = o.now ?? (() => Date.now());
-  const setTimer = o.setTimeout ?? ((fn: () => void, ms: number) => {
-    const h = setTimeout(fn, ms);
-    h.unref?.();
-    return h;
-  });
-  const clearTimer = o.clearTimeout ?? ((h: Timer) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const { setTimer, clearTimer } = floatingTimers(o);
   const warn = o.warn ?? ((...args: unknown[]) => console.warn(...args));
 
   let hudWindow: PlatformWindow | null = null;
@@ -159,7 +139,7 @@ export function initSessionHud(o: SessionHudOptions): SessionHudOwner {
   const showQuota = () => o.sessionHudShowQuota !== false;
   const pinned = () => o.sessionHudPinned === true;
   const coins = (snapshot: HudSnapshot) => (o.ring ? attempt(() => o.ring!.countCoins(snapshot, showQuota(), o.quotaRingHiddenProviders)) ?? 0 : 0);
-  const renderWindow = () => (live(o.win) ? o.win : null);
+  const renderWindow = () => (liveWindow(o.win) ? o.win : null);
 
   function eligibility(snapshot: HudSnapshot | null) {
     return {
@@ -205,7 +185,7 @@ export function initSessionHud(o: SessionHudOptions): SessionHudOwner {
   }
 
   function readHudReservedOffset(): number {
-    if (!live(hudWindow) || hudFlippedAbove) return 0;
+    if (!liveWindow(hudWindow) || hudFlippedAbove) return 0;
     if (attempt(() => hudWindow!.isVisible()) !== true) return 0;
     return Math.ceil(computeHudReservedOffset(lastHudHeight) * textScale());
   }
@@ -223,12 +203,12 @@ export function initSessionHud(o: SessionHudOptions): SessionHudOwner {
   }
 
   function scheduleHiddenDestroy(): void {
-    if (!o.lowPowerIdleMode || !live(hudWindow) || hudDestroyTimer !== null) return;
+    if (!o.lowPowerIdleMode || !liveWindow(hudWindow) || hudDestroyTimer !== null) return;
     if (attempt(() => hudWindow!.isVisible()) !== false) return;
     const target = hudWindow;
     hudDestroyTimer = setTimer(() => {
       hudDestroyTimer = null;
-      if (!o.lowPowerIdleMode || hudWindow !== target || !live(target)) return;
+      if (!o.lowPowerIdleMode || hudWindow !== target || !liveWindow(target)) return;
       if (attempt(() => target.isVisible()) !== false) return;
       attempt(() => target.destroy());
     }, HIDDEN_WINDOW_DESTROY_MS);
@@ -237,12 +217,12 @@ export function initSessionHud(o: SessionHudOptions): SessionHudOwner {
   function sendI18n(): void {
     if (!o.getI18n) return;
     const payload = attempt(() => o.getI18n!());
-    if (live(hudWindow) && didFinishLoad) attempt(() => hudWindow!.page.send("session-hud:lang-change", payload));
+    if (liveWindow(hudWindow) && didFinishLoad) attempt(() => hudWindow!.page.send("session-hud:lang-change", payload));
     if (o.ring) attempt(() => o.ring!.sendI18n(payload));
   }
 
   function sendSnapshot(snapshot: HudSnapshot | null): void {
-    if (!snapshot || !live(hudWindow) || !didFinishLoad) return;
+    if (!snapshot || !liveWindow(hudWindow) || !didFinishLoad) return;
     const payload = {
       ...snapshot,
       hudShowStateLabels: o.sessionHudShowStateLabels !== false,
@@ -256,7 +236,7 @@ export function initSessionHud(o: SessionHudOptions): SessionHudOwner {
 
   function ensureSessionHud(): PlatformWindow | null {
     cancelHiddenDestroy();
-    if (live(hudWindow)) return hudWindow;
+    if (liveWindow(hudWindow)) return hudWindow;
     const parent = renderWindow();
     if (!parent || !o.createWindow) return null;
     const s = textScale();
@@ -293,7 +273,7 @@ export function initSessionHud(o: SessionHudOptions): SessionHudOwner {
 
   function showSessionHud(): void {
     const win = hudWindow;
-    if (!live(win) || !didFinishLoad) return;
+    if (!liveWindow(win) || !didFinishLoad) return;
     cancelHiddenDestroy();
     if (attempt(() => win.isVisible()) !== true) {
       showFloatingInactive(win, { os: o.os, now, setTimer, keepOutOfTaskbar: o.keepOutOfTaskbar, reapplyMacVisibility: o.reapplyMacVisibility });
@@ -303,7 +283,7 @@ export function initSessionHud(o: SessionHudOptions): SessionHudOwner {
 
   function hideSessionHud(): void {
     hudFlippedAbove = false;
-    if (live(hudWindow)) attempt(() => hudWindow!.hide());
+    if (liveWindow(hudWindow)) attempt(() => hudWindow!.hide());
     reportReservedOffset();
     scheduleHiddenDestroy();
   }
@@ -471,7 +451,7 @@ export function initSessionHud(o: SessionHudOptions): SessionHudOwner {
       return;
     }
     const visible =
-      (live(hudWindow) && attempt(() => hudWindow!.isVisible()) === true) || (o.ring ? attempt(() => o.ring!.isVisible()) === true : false);
+      (liveWindow(hudWindow) && attempt(() => hudWindow!.isVisible()) === true) || (o.ring ? attempt(() => o.ring!.isVisible()) === true : false);
     const snapshot = latestSnapshot ?? freshSnapshot();
     if (visible && baseEligible(snapshot)) {
       clickRevealed = true;
@@ -488,7 +468,7 @@ export function initSessionHud(o: SessionHudOptions): SessionHudOwner {
     hudWindow = null;
     didFinishLoad = false;
     hudFlippedAbove = false;
-    if (live(win)) attempt(() => win.destroy());
+    if (liveWindow(win)) attempt(() => win.destroy());
     if (o.ring) attempt(() => o.ring!.cleanup());
     lastHudHeight = HUD_ROW_HEIGHT;
     reportReservedOffset();
@@ -504,10 +484,10 @@ export function initSessionHud(o: SessionHudOptions): SessionHudOwner {
     repositionQuotaRing,
     sendI18n,
     getHudReservedOffset: readHudReservedOffset,
-    getWindow: () => (live(hudWindow) ? hudWindow : null),
+    getWindow: () => (liveWindow(hudWindow) ? hudWindow : null),
     getQuotaRingWindow: () => (o.ring ? attempt(() => o.ring!.getWindow()) ?? null : null),
     ensureSessionHud,
-    getSessionHudPage: () => (live(hudWindow) ? hudWindow.page : null),
+    getSessionHudPage: () => (liveWindow(hudWindow) ? hudWindow.page : null),
     isPolling: () => pollTimer !== null,
     cleanup,
   };
