@@ -3,7 +3,7 @@
 // session state's account quotas. The usage address can point at a loopback
 // test service, and nowhere else: the request carries the user's bearer key.
 import * as nodePath from "node:path";
-import { parseTelegramApiBaseOverride } from "../telegram/telegram-api-base";
+import { readLoopbackBaseOverride } from "../common/loopback-override";
 import { createKimiQuotaClient, KIMI_DEFAULT_BASE_URL } from "../state/kimi-quota-client";
 import { CREDENTIAL_FILE_NAME, createKimiQuotaCredentialStore, type KimiSecretStore } from "../state/kimi-quota-credential-store";
 import { createKimiQuotaRuntime, RUNTIME_FILE_NAME, type KimiQuotaRuntime } from "../state/kimi-quota-runtime";
@@ -13,10 +13,7 @@ export const KIMI_API_BASE_ENV = "NUBBO_KIMI_API_BASE";
 
 /** Read once at start; a refused value is reported by the variable's name only and the default stays. */
 export function kimiApiBase(env: NodeJS.ProcessEnv, warn: (line: string) => void): string {
-  const r = parseTelegramApiBaseOverride(env[KIMI_API_BASE_ENV]);
-  if (r.base) return r.base;
-  if ("refused" in r && r.refused) warn(`Nubbo: ${KIMI_API_BASE_ENV} ignored: only a loopback address with a port is accepted`);
-  return KIMI_DEFAULT_BASE_URL;
+  return readLoopbackBaseOverride(env, KIMI_API_BASE_ENV, warn) ?? KIMI_DEFAULT_BASE_URL;
 }
 
 interface KimiSettings {

@@ -146,7 +146,8 @@ import { createTelegramWiring, type TelegramWiring } from "./telegram-wiring";
 import { createWindowsUserOnlyAcl } from "../telegram/telegram-token-store";
 import { createMessagingWiring } from "./messaging-wiring";
 import { createFeishuApprovalOwner, type FeishuApprovalOwner } from "./feishu-approval-owner";
-import { SLACK_API_BASE_ENV, parseSlackApiBaseOverride } from "../slack/slack-notify-owner";
+import { SLACK_API_BASE_ENV } from "../slack/slack-notify-owner";
+import { readLoopbackBaseOverride } from "../common/loopback-override";
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -2047,7 +2048,5 @@ if (isEntry) {
 
 /** The loopback Slack address for tests, or null; a refused value is reported by the variable's name only. */
 function slackApiBaseOverride(env: NodeJS.ProcessEnv): string | null {
-  const r = parseSlackApiBaseOverride(env[SLACK_API_BASE_ENV]);
-  if ("refused" in r && r.refused) console.warn(`Nubbo: ${SLACK_API_BASE_ENV} ignored: only a loopback address with a port is accepted`);
-  return r.base;
+  return readLoopbackBaseOverride(env, SLACK_API_BASE_ENV, (line) => console.warn(line));
 }

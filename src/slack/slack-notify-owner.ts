@@ -2,7 +2,7 @@
 // secrets file writes, the configuration revision that cancels stale notices,
 // and the one client, built when first needed. Slack holds no connection, so
 // nothing starts at launch and nothing stops at quit.
-import { parseTelegramApiBaseOverride } from "../telegram/telegram-api-base";
+import { parseLoopbackBaseOverride } from "../common/loopback-override";
 import type { RestrictToCurrentUser } from "../telegram/telegram-token-store";
 import { createSlackNotifyClient, type FetchLike, type SlackNotifyClient } from "./slack-notify-client";
 import { describeTransport, normalizeSlackNotify, readiness, redactionSecretsForSlackNotify } from "./slack-prefs";
@@ -25,7 +25,7 @@ export interface SlackNotifyOwnerContext {
 
 /** Accepts only `http(s)://127.0.0.1|[::1]|localhost:<port>`; anything else is refused, so the bot token can never be sent elsewhere. */
 export function parseSlackApiBaseOverride(value: string | undefined): { base: string } | { base: null; refused: boolean } {
-  return parseTelegramApiBaseOverride(value);
+  return parseLoopbackBaseOverride(value);
 }
 
 export function createSlackNotifyOwner(ctx: SlackNotifyOwnerContext) {

@@ -1,6 +1,7 @@
 // Where releases are looked up. The project's release address is not
 // published yet, so the defaults sit under the reserved ".invalid" domain: a
 // check then answers its offline state instead of asking a third party.
+import { readLoopbackBaseOverride } from "../common/loopback-override";
 
 export interface ReleaseFeed {
   /** Origin of the release host's REST API (JSON latest release). */
@@ -19,7 +20,6 @@ export const DEFAULT_RELEASE_FEED: Readonly<ReleaseFeed> = Object.freeze({
 });
 
 export const UPDATE_FEED_API_BASE_ENV = "NUBBO_UPDATE_FEED_API_BASE";
-const LOOPBACK_BASE = /^https?:\/\/(?:127\.0\.0\.1|\[::1\]|localhost):(\d{1,5})\/?$/;
 
 export const releaseApiPath = (feed: ReleaseFeed) => `/repos/${feed.owner}/${feed.repo}/releases/latest`;
 export const releasePagePath = (feed: ReleaseFeed) => `/${feed.owner}/${feed.repo}/releases/latest`;
@@ -31,16 +31,8 @@ export const releasesLatestUrl = (feed: ReleaseFeed) => `${feed.webBase}${releas
  * environment cannot point the updater, and the code it downloads, elsewhere.
  */
 export function resolveReleaseFeed(env: NodeJS.ProcessEnv, warn: (line: string) => void): ReleaseFeed {
-  const value = env[UPDATE_FEED_API_BASE_ENV];
-  if (value === undefined || value === "") return { ...DEFAULT_RELEASE_FEED };
-  const m = LOOPBACK_BASE.exec(value);
-  const port = m ? Number(m[1]) : 0;
-  if (!m || port < 1 || port > 65535) {
-    warn(`Nubbo: ${UPDATE_FEED_API_BASE_ENV} ignored: only a loopback address with a port is accepted`);
-    return { ...DEFAULT_RELEASE_FEED };
-  }
-  const base = value.replace(/\/$/, "");
-  return { ...DEFAULT_RELEASE_FEED, apiBase: base, webBase: base };
+  const base = readLoopbackBaseOverride(env, UPDATE_FEED_API_BASE_ENV, warn);
+  return base ? { ...DEFAULT_RELEASE_FEED, apiBase: base, webBase: base } : { ...DEFAULT_RELEASE_FEED };
 }
 
 /** Download addresses are trusted only on the feed's own web host. */
