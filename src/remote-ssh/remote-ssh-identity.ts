@@ -3,6 +3,7 @@
 // transaction. The secret, the nonces and the record's content never go into
 // a log line or an error message: errors carry fixed texts only.
 import { createHash, randomBytes as cryptoRandomBytes } from "node:crypto";
+import { isWeakSafeStorageBackend } from "../common/safe-storage-backend";
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { readRegularFileSync } from "../common/read-regular-file";
@@ -28,7 +29,6 @@ export const IDENTITY_STORAGE_UNAVAILABLE = "NUBBO_IDENTITY_STORAGE_UNAVAILABLE"
 
 // Far above any record this module writes; a larger file is not ours.
 const MAX_RECORD_BYTES = 64 * 1024;
-const WEAK_BACKENDS = new Set(["plaintext", "basic_text"]);
 
 /** The slice of the platform's safe storage this module uses; every member may be missing. */
 export interface IdentitySafeStorage {
@@ -79,7 +79,7 @@ export function installationIdentityPath(userDataDir: unknown): string {
   return nodePath.join(userDataDir, INSTALLATION_IDENTITY_FILENAME);
 }
 
-const isStrongBackend = (backend: string) => !WEAK_BACKENDS.has(backend);
+const isStrongBackend = (backend: string) => !isWeakSafeStorageBackend(backend);
 
 export function selectedSafeStorageBackend(safeStorage?: IdentitySafeStorage | null): string {
   if (!safeStorage || typeof safeStorage.encryptString !== "function" || typeof safeStorage.decryptString !== "function") return "plaintext";

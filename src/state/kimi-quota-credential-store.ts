@@ -4,6 +4,7 @@
 // A store that would keep the key readable as text ("basic_text", "plaintext")
 // is refused outright; there is no clear-text fallback.
 import * as nodeFs from "node:fs";
+import { isWeakSafeStorageBackend } from "../common/safe-storage-backend";
 import * as nodeOs from "node:os";
 import * as nodePath from "node:path";
 import { randomBytes as cryptoRandomBytes, randomUUID as cryptoRandomUUID } from "node:crypto";
@@ -21,7 +22,6 @@ export const CREDENTIAL_INVALID = "KIMI_QUOTA_CREDENTIAL_INVALID";
 export { MAX_API_KEY_LENGTH };
 // Far above any record this module writes; a bigger file is not ours.
 const MAX_RECORD_BYTES = 64 * 1024;
-const WEAK_BACKENDS = new Set(["basic_text", "plaintext"]);
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
@@ -162,7 +162,7 @@ export function createKimiQuotaCredentialStore(options: KimiQuotaCredentialStore
       }
       if (typeof name === "string" && name !== "") backend = name;
     }
-    if (WEAK_BACKENDS.has(backend)) throw makeError(STORAGE_UNAVAILABLE, "secure system credential storage is unavailable");
+    if (isWeakSafeStorageBackend(backend)) throw makeError(STORAGE_UNAVAILABLE, "secure system credential storage is unavailable");
     return backend;
   }
 
