@@ -3,11 +3,11 @@
 // transaction. The secret, the nonces and the record's content never go into
 // a log line or an error message: errors carry fixed texts only.
 import { createHash, randomBytes as cryptoRandomBytes } from "node:crypto";
-import { isWeakSafeStorageBackend } from "../common/safe-storage-backend";
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { readRegularFileSync } from "../common/read-regular-file";
 import { writeFileSafe, type SafeWriteFs } from "../common/safe-write";
+import { isWeakSafeStorageBackend } from "../common/safe-storage-backend";
 import { isPlainObject } from "../themes/plain-object";
 import {
   REMOTE_IDENTITY_STEP_NAMES,

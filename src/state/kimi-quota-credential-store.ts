@@ -4,10 +4,10 @@
 // A store that would keep the key readable as text ("basic_text", "plaintext")
 // is refused outright; there is no clear-text fallback.
 import * as nodeFs from "node:fs";
-import { isWeakSafeStorageBackend } from "../common/safe-storage-backend";
 import * as nodeOs from "node:os";
 import * as nodePath from "node:path";
 import { randomBytes as cryptoRandomBytes, randomUUID as cryptoRandomUUID } from "node:crypto";
+import { isWeakSafeStorageBackend } from "../common/safe-storage-backend";
 import { writeFileSafe, type SafeWriteFs } from "../common/safe-write";
 import { readRegularFileSync } from "../common/read-regular-file";
 import { MAX_API_KEY_LENGTH, validApiKey } from "./kimi-quota-client";
