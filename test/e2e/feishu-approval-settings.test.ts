@@ -6,8 +6,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { postHeld, until, type Held } from "./helpers";
-import { FEISHU_APP as APP, HOOK_ALLOW as ALLOW, useFeishuApps } from "./feishu-helpers";
+import { postHeld, until, type Held , HOOK_ALLOW as ALLOW } from "./helpers";
+import { FEISHU_APP as APP, useFeishuApps } from "./feishu-helpers";
 
 const feishu = useFeishuApps();
 

@@ -8,7 +8,6 @@ import { startFakeOpenPlatform, type FakeOpenPlatform } from "../../src/feishu/t
 import { openSettingsPage, requireBuild, tempHome, type RunningNubbo } from "./helpers";
 
 export const FEISHU_APP = { appId: "cli_a1b2c3d4e5f60718", appSecret: "secret-of-app-a-0123456789" };
-export const HOOK_ALLOW = '{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"allow"}}}';
 
 export interface FeishuApp {
   home: string;

@@ -6,8 +6,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { runHookCommand, until } from "./helpers";
-import { FEISHU_APP as APP, HOOK_ALLOW as ALLOW, useFeishuApps } from "./feishu-helpers";
+import { runHookCommand, until , HOOK_ALLOW as ALLOW } from "./helpers";
+import { FEISHU_APP as APP, useFeishuApps } from "./feishu-helpers";
 
 const APPROVER = "ou_approver";
 const THREAD = "019b1c2d-3e4f-7a5b-8c6d-7e8f9a0b1c2d";

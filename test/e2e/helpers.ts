@@ -9,6 +9,8 @@ import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headl
 
 export const ROOT = path.resolve(__dirname, "..", "..");
 export const MAIN = path.join(ROOT, "dist", "main.js");
+/** What a Claude Code permission hook prints for Allow. */
+export const HOOK_ALLOW = '{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"allow"}}}';
 
 export function requireBuild(): void {
   if (!fs.existsSync(MAIN)) throw new Error("dist/main.js is missing: run `npm run build` before the whole-app tests (npm test does).");

@@ -7,9 +7,8 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ROOT, postHeld, requireBuild, until, type Held, type RunningNubbo } from "./helpers";
+import { HOOK_ALLOW as ALLOW, ROOT, postHeld, requireBuild, until, type Held, type RunningNubbo } from "./helpers";
 import { TG_CHAT as CHAT, TG_USER as USER, startVerifiedTelegramNubbo } from "./telegram-helpers";
-const ALLOW = '{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"allow"}}}';
 
 beforeAll(requireBuild);
 
