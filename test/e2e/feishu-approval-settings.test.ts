@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { postHeld, until, type Held , HOOK_ALLOW as ALLOW } from "./helpers";
+import { HOOK_ALLOW as ALLOW, postHeld, until, type Held } from "./helpers";
 import { FEISHU_APP as APP, useFeishuApps } from "./feishu-helpers";
 
 const feishu = useFeishuApps();

@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { runHookCommand, until , HOOK_ALLOW as ALLOW } from "./helpers";
+import { HOOK_ALLOW as ALLOW, runHookCommand, until } from "./helpers";
 import { FEISHU_APP as APP, useFeishuApps } from "./feishu-helpers";
 
 const APPROVER = "ou_approver";
