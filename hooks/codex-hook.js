@@ -37,7 +37,7 @@ const SHELL_NAMES = new Set(["sh", "bash", "dash", "zsh", "fish", "ksh", "mksh",
  */
 function codexAgentPid(parentPid, readName = readProcName) {
   if (process.platform !== "linux") return parentPid;
-  const { pid_chain: chain } = require("./pid-cache").linuxProcessFacts(parentPid);
+  const { pid_chain: chain } = require("./state-payload-size").linuxProcessFacts(parentPid);
   for (const pid of chain) {
     const name = readName(pid);
     if (name === null || !SHELL_NAMES.has(name)) return pid;
@@ -87,7 +87,7 @@ function buildCodexBody(input) {
     }
   }
   if (event === "Stop") require("./codex-assistant-output").putCodexAssistantOutput(body, input);
-  require("./pid-cache").putEnvironmentFacts(body);
+  rt.putEnvironmentFacts(body);
   body.agent_pid = codexAgentPid(process.ppid);
   return body;
 }

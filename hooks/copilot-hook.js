@@ -101,7 +101,7 @@ function buildAgentStateBody(payload, def, argv = process.argv.slice(2)) {
     if (p.stop_hook_active === true || p.stopHookActive === true) body.stop_hook_active = true;
     rt.putAssistantOutput(body, firstText(p.last_assistant_message, p.lastAssistantMessage, p.prompt_response));
   }
-  require("./pid-cache").putEnvironmentFacts(body);
+  rt.putEnvironmentFacts(body);
   return def.adjust ? def.adjust(p, native, body) : body;
 }
 

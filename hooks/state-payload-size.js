@@ -24,8 +24,8 @@ function readStdinJson() {
     let done = false;
     /** @type {ReturnType<typeof setTimeout> | undefined} */
     let timer;
-    /** @param {boolean} timedOut */
-    const finish = (timedOut) => {
+    /** @param {boolean} timedOut @param {string} [read] the whole input, when it came decoded */
+    const finish = (timedOut, read) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
@@ -34,7 +34,7 @@ function readStdinJson() {
         if (timedOut) { try { process.stdin.destroy(); } catch {} }
       }
       const diag = { bytes, timed_out: timedOut, duration_ms: Date.now() - started };
-      const whole = (chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)).toString("utf8");
+      const whole = read ?? (chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)).toString("utf8");
       // A leading byte-order mark goes; tested by hand, as a first regular expression costs a hook its compile.
       const text = whole.charCodeAt(0) === 0xfeff ? whole.slice(1) : whole;
       if (!text.trim()) return resolve({ payload: {}, diag: { ...diag, parse_error: "empty" } });
@@ -55,7 +55,21 @@ function readStdinJson() {
     // a pipe the agent never closes would hold the process past its time-out, even at exit.
     const fs = require("node:fs");
     let file = false;
-    try { file = fs.fstatSync(0).isFile(); } catch {}
+    let size = 0;
+    try {
+      const stat = fs.fstatSync(0);
+      file = stat.isFile();
+      size = stat.size;
+    } catch {}
+    if (file && size <= STDIN_MAX_BYTES) {
+      // Within the cap the file comes whole in one call that also decodes it, far cheaper on a
+      // hook's first reads than the loop below. Valid UTF-8 measures its own bytes; a text that
+      // needed replacement characters counts the file's size, which is what a read from its start gives.
+      let text = "";
+      try { text = fs.readFileSync(0, "utf8"); } catch {}
+      bytes = text.includes("\ufffd") ? size : Buffer.byteLength(text);
+      return finish(false, text);
+    }
     if (file) {
       try {
         const buf = Buffer.allocUnsafe(65536);
@@ -174,20 +188,24 @@ function statusCodeOf(line) {
 
 /**
  * Status and body of a whole response to a `Connection: close` request, or null when it is cut or
- * malformed. The body ends at its Content-Length, at the last chunk, or at the close.
+ * malformed. The body ends at its Content-Length, at the last chunk, or at the close. The answer is
+ * searched as one Latin-1 text, one character a byte, so its offsets are the bytes' own: the
+ * string's searches cost a hook's first calls far less than the buffer's.
  * @param {Buffer} bytes
  * @param {boolean} closed
  * @returns {{ status: number, body: string } | null | undefined} undefined while more may come
  */
 function parseRawResponse(bytes, closed) {
-  const headEnd = bytes.indexOf("\r\n\r\n");
+  const text = bytes.toString("latin1");
+  const headEnd = text.indexOf("\r\n\r\n");
   if (headEnd < 0) return closed ? null : undefined;
-  const lines = bytes.subarray(0, headEnd).toString("latin1").split("\r\n");
+  const lines = text.slice(0, headEnd).split("\r\n");
   const status = statusCodeOf(lines[0] || "");
   if (status === null) return null;
   let length = -1;
   let chunked = false;
-  for (const line of lines.slice(1)) {
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i];
     const colon = line.indexOf(":");
     if (colon < 0) continue;
     const name = line.slice(0, colon).trim().toLowerCase();
@@ -196,30 +214,30 @@ function parseRawResponse(bytes, closed) {
     // Latin-1 text lower-cases to no ASCII letter it did not hold, so this finds what /chunked/i finds.
     else if (name === "transfer-encoding" && value.toLowerCase().includes("chunked")) chunked = true;
   }
-  const rest = bytes.subarray(headEnd + 4);
-  const done = (/** @type {Buffer} */ b) => ({ status, body: b.toString("utf8") });
+  const start = headEnd + 4;
+  const rest = bytes.length - start;
   if (chunked) {
     /** @type {Buffer[]} */
     const parts = [];
-    let at = 0;
+    let at = start;
     for (;;) {
-      const eol = rest.indexOf("\r\n", at);
+      const eol = text.indexOf("\r\n", at);
       if (eol < 0) return closed ? null : undefined;
-      const size = parseInt(rest.subarray(at, eol).toString("latin1"), 16);
+      const size = parseInt(text.slice(at, eol), 16);
       if (!Number.isFinite(size) || size < 0) return null;
-      if (size === 0) return done(Buffer.concat(parts));
-      if (rest.length < eol + 2 + size + 2) return closed ? null : undefined;
-      parts.push(rest.subarray(eol + 2, eol + 2 + size));
+      if (size === 0) return { status, body: Buffer.concat(parts).toString("utf8") };
+      if (bytes.length < eol + 2 + size + 2) return closed ? null : undefined;
+      parts.push(bytes.subarray(eol + 2, eol + 2 + size));
       at = eol + 2 + size + 2;
     }
   }
   if (length >= 0) {
     // Bytes past the body on a connection asked to close are a broken answer to the client too.
-    if (rest.length > length) return null;
-    if (rest.length === length) return done(rest);
+    if (rest > length) return null;
+    if (rest === length) return { status, body: bytes.toString("utf8", start) };
     return closed ? null : undefined;
   }
-  return closed ? done(rest) : undefined;
+  return closed ? { status, body: bytes.toString("utf8", start) } : undefined;
 }
 
 /**
@@ -244,9 +262,9 @@ function postJsonRaw(port, route, body, options) {
       settled = true;
       clearTimeout(timer);
       if (whole) {
-        // The server closes after a whole answer; ending our side is enough, and cheaper for a hook
-        // about to exit than a destroy, whose first call sets up the process's stderr stream.
-        socket.end();
+        // The server closes after a whole answer and the socket then ends its own side, so nothing
+        // is left to do but let go of it: a hook about to exit pays for no end or destroy, whose
+        // first call sets up the process's stderr stream.
         socket.unref();
       } else {
         socket.destroy();
@@ -257,7 +275,7 @@ function postJsonRaw(port, route, body, options) {
     socket.on("connect", () => socket.write(text));
     socket.on("data", (chunk) => {
       parts.push(chunk);
-      const parsed = parseRawResponse(Buffer.concat(parts), false);
+      const parsed = parseRawResponse(parts.length === 1 ? chunk : Buffer.concat(parts), false);
       if (parsed !== undefined) settle(parsed, parsed !== null);
     });
     socket.on("end", () => settle(parseRawResponse(Buffer.concat(parts), true) ?? null));
@@ -432,9 +450,146 @@ function buildToolInputFingerprint(toolInput) {
   return sha1Hex(JSON.stringify(normalizeToolMatchValue(toolInput)));
 }
 
+// ---- the agent's process and terminal: the parent chain (from /proc on Linux, from one ps on
+// macOS) and the terminal facts of the environment, sent with the state so the desktop can focus
+// the right window. They live here, beside the rest of the body every state hook sends, which
+// spares each event a module load; pid-cache is their older name.
+
+const MAX_PID_CHAIN = 16;
+
+/**
+ * Parent and controlling terminal of a Linux process, from its stat line.
+ * @param {number} pid
+ * @returns {{ ppid: number, tty: number } | null}
+ */
+function readProcStat(pid) {
+  try {
+    // Read as UTF-8, whose whole-file read is one call into Node: a name that is not UTF-8 only
+    // changes the name's own characters, and the fields after it are ASCII.
+    const text = require("node:fs").readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The name in parentheses may itself hold blanks and ")": the fields start after the last one.
+    const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    const ppid = Number(fields[1]);
+    const tty = Number(fields[4]);
+    return Number.isSafeInteger(ppid) && Number.isSafeInteger(tty) ? { ppid, tty } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The hook's ancestry: `pid_chain` is the hook's parent (the agent) and then
+ * each parent in turn; `source_pid` is the first of them outside the agent's
+ * terminal (the terminal emulator, or tmux's server), whose window focus can
+ * raise, else the parent. On Linux it is read from /proc without starting a process.
+ * @param {number} parentPid
+ * @param {(pid: number) => { ppid: number, tty: number | string } | null} [readStat]
+ * @returns {{ source_pid: number, pid_chain: number[] }}
+ */
+function linuxProcessFacts(parentPid, readStat = readProcStat) {
+  /** @type {number[]} */
+  const chain = [];
+  /** @type {number | null} */
+  let source = null;
+  /** @type {number | string} */
+  let agentTty = 0;
+  let pid = parentPid;
+  while (pid > 1 && chain.length < MAX_PID_CHAIN && !chain.includes(pid)) {
+    const stat = readStat(pid);
+    if (!stat) break;
+    if (chain.length === 0) agentTty = hasTty(stat.tty) ? stat.tty : 0;
+    else if (source === null && agentTty !== 0 && stat.tty !== agentTty) source = pid;
+    chain.push(pid);
+    pid = stat.ppid;
+  }
+  if (!chain.length) return { source_pid: parentPid, pid_chain: [parentPid] };
+  return { source_pid: source ?? chain[0], pid_chain: chain };
+}
+
+/** @param {number | string} tty "?" and "??" are what ps prints for a process without a terminal. */
+function hasTty(tty) {
+  return tty !== 0 && tty !== "" && tty !== "?" && tty !== "??";
+}
+
+const PS_PATH = "/bin/ps";
+const PS_TIMEOUT_MS = 1000;
+const PS_MAX_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The rows of `ps -A -o pid=,ppid=,tty=,comm=`, by pid; the first row of a pid wins.
+ * @param {string} text
+ * @returns {Map<number, { ppid: number, tty: string }>}
+ */
+function parseProcessTable(text) {
+  /** @type {Map<number, { ppid: number, tty: string }>} */
+  const rows = new Map();
+  for (const line of String(text).split("\n")) {
+    const m = /^\s*(\d{1,10})\s+(\d{1,10})\s+(\S+)/.exec(line);
+    if (!m) continue;
+    const pid = Number(m[1]);
+    if (!rows.has(pid)) rows.set(pid, { ppid: Number(m[2]), tty: m[3] });
+  }
+  return rows;
+}
+
+/**
+ * macOS has no /proc: one ps of every process gives the whole ancestry at once.
+ * @param {number} parentPid
+ * @param {() => string | null} [listProcesses]
+ */
+function macProcessFacts(parentPid, listProcesses = readMacProcessList) {
+  const text = listProcesses();
+  if (text === null) return null;
+  const rows = parseProcessTable(text);
+  return linuxProcessFacts(parentPid, (pid) => rows.get(pid) ?? null);
+}
+
+/** @returns {string | null} */
+function readMacProcessList() {
+  try {
+    const r = require("node:child_process").spawnSync(PS_PATH, ["-A", "-o", "pid=,ppid=,tty=,comm="], {
+      encoding: "utf8",
+      timeout: PS_TIMEOUT_MS,
+      maxBuffer: PS_MAX_BYTES,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    return r.error || typeof r.stdout !== "string" ? null : r.stdout;
+  } catch {
+    return null;
+  }
+}
+
+// The events after which the session's terminal is looked up; the server keeps the last facts sent.
+const MAC_FACT_EVENTS = new Set(["SessionStart", "UserPromptSubmit"]);
+
+/**
+ * Terminal facts the agent's environment tells, and the process ancestry.
+ * @param {Record<string, unknown>} body
+ * @param {string} [platform]
+ * @param {() => string | null} [listProcesses]
+ */
+function putEnvironmentFacts(body, platform = process.platform, listProcesses = readMacProcessList) {
+  const env = process.env;
+  body.source_pid = process.ppid;
+  if (platform === "linux") Object.assign(body, linuxProcessFacts(process.ppid));
+  if (platform === "darwin") {
+    // Only the two events pay for a ps; the other events leave the facts the server holds alone.
+    const facts = MAC_FACT_EVENTS.has(String(body.event)) ? macProcessFacts(process.ppid, listProcesses) : null;
+    if (facts) Object.assign(body, facts);
+    else if (!MAC_FACT_EVENTS.has(String(body.event))) delete body.source_pid;
+  }
+  if (env.WSL_DISTRO_NAME) body.wsl_distro = env.WSL_DISTRO_NAME;
+  if (env.CURSOR_TRACE_ID) body.editor = "cursor";
+  else if (env.TERM_PROGRAM === "vscode") body.editor = "code";
+  if (env.TMUX) {
+    const socket = env.TMUX.split(",")[0];
+    if (socket && socket.startsWith("/")) body.tmux_socket = socket;
+  }
+}
 
 module.exports = {
   STDIN_TIMEOUT_MS, STATE_POST_TIMEOUT_MS, MAX_STATE_BODY_BYTES, ASSISTANT_OUTPUT_MAX,
   readStdinJson, resolveServerPort, resolveServerTarget, postJson, postJsonRaw, parseRawResponse, postState, serializeStateBody,
   isText, putAssistantOutput, normalizeToolMatchValue, buildToolInputFingerprint, sha1Hex,
+  putEnvironmentFacts, linuxProcessFacts, readProcStat, macProcessFacts, parseProcessTable,
 };
