@@ -83,11 +83,12 @@ const SHELL_NAMES = new Set(["sh", "bash", "dash", "zsh", "fish", "ksh", "mksh",
  * Linux the shells between the hook and Codex are skipped.
  * @param {number} parentPid
  * @param {(pid: number) => string | null} [readName]
+ * @param {number[]} [ancestry] the hook's parent chain when already read for the body, from `parentPid` up
  * @returns {number}
  */
-function codexAgentPid(parentPid, readName = readProcName) {
+function codexAgentPid(parentPid, readName = readProcName, ancestry) {
   if (process.platform !== "linux") return parentPid;
-  const { pid_chain: chain } = require("./state-payload-size").linuxProcessFacts(parentPid);
+  const chain = ancestry ?? require("./state-payload-size").linuxProcessFacts(parentPid).pid_chain;
   for (const pid of chain) {
     const name = readName(pid);
     if (name === null || !SHELL_NAMES.has(name)) return pid;
@@ -138,7 +139,8 @@ function buildCodexBody(input) {
   }
   if (event === "Stop") require("./codex-assistant-output").putCodexAssistantOutput(body, input);
   rt.putEnvironmentFacts(body);
-  body.agent_pid = codexAgentPid(process.ppid);
+  // The body's chain is the one the agent's pid is looked for in: the walk need not be read twice.
+  body.agent_pid = codexAgentPid(process.ppid, readProcName, Array.isArray(body.pid_chain) ? /** @type {number[]} */ (body.pid_chain) : undefined);
   return body;
 }
 
