@@ -3,7 +3,7 @@
 "use strict";
 // Antigravity CLI hook: Nubbo passes the event name as the argument. Antigravity only mirrors its
 // sessions; the decision stays with its own menu.
-const hook = require("./agent-hook");
+const hook = require("./copilot-hook.js");
 
 /** @type {import("./agent-hook").AgentHookDef} */
 const DEF = {

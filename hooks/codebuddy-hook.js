@@ -5,7 +5,7 @@
 // permission hook on PreToolUse ("local" asks this machine's Nubbo, else the URL given), and
 // answers with PreToolUse's own permissionDecision; for no decision it prints nothing and
 // CodeBuddy goes on as configured.
-const hook = require("./agent-hook");
+const hook = require("./copilot-hook.js");
 
 /** @type {import("./agent-hook").AgentHookDef} */
 const DEF = { agentId: "codebuddy", hookSource: "codebuddy-hook", events: hook.CLAUDE_EVENTS };

@@ -5,7 +5,7 @@
 // environment variables (the prefix of CodeWhale's earlier name). Only some events also write JSON
 // to stdin, so stdin is never waited on. The hook prints nothing: on tool_call_before and
 // message_submit any output or non-zero exit could steer the turn.
-const hook = require("./agent-hook");
+const hook = require("./copilot-hook.js");
 
 /** @param {NodeJS.ProcessEnv} env @param {string} event */
 function payloadFromEnv(env, event) {

@@ -4,7 +4,7 @@
 // Cursor hook: flat camelCase events with conversation_id as the session. beforeShellExecution
 // and beforeMCPExecution run for every command, not only when Cursor would ask, so the hook
 // prints {"permission": ...} only when the user decided in Nubbo; otherwise Cursor goes its own way.
-const hook = require("./agent-hook");
+const hook = require("./copilot-hook.js");
 
 /** @type {import("./agent-hook").AgentHookDef} */
 const DEF = {

@@ -3,7 +3,7 @@
 "use strict";
 // Gemini CLI hook: Gemini's own event names to Nubbo's. Notification only reports that Gemini
 // is asking; Gemini takes no permission answer from a hook.
-const hook = require("./agent-hook");
+const hook = require("./copilot-hook.js");
 
 /** @type {import("./agent-hook").AgentHookDef} */
 const DEF = {

@@ -6,7 +6,7 @@
 // sends one, else one this hook mints at the prompt and keeps per session until the session ends.
 const fs = require("node:fs");
 const path = require("node:path");
-const hook = require("./agent-hook");
+const hook = require("./copilot-hook.js");
 
 const TURN_DIR = "grok-turns";
 const MAX_TURN_FILE_BYTES = 4096;

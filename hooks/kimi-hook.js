@@ -5,7 +5,7 @@
 // terminal and no hook can answer it, so the hook only marks what the pet needs to call for
 // attention: a tool call that may wait on approval opens a gate (its call id, what it will do), its
 // PostToolUse closes that gate, and the permission prompt notification is reported as the request.
-const hook = require("./agent-hook");
+const hook = require("./copilot-hook.js");
 
 // Kimi's tools that run or write and so may stop for the user's approval.
 const APPROVAL_TOOLS = new Set(["Shell", "Bash", "WriteFile", "StrReplaceFile", "PatchFile", "DeleteFile"]);

@@ -3,7 +3,7 @@
 "use strict";
 // Kiro CLI hook: camelCase event names in `hook_event_name`, snake_case tool fields, no session id.
 // It only reports state and prints nothing: on preToolUse any output could be read as a decision.
-const hook = require("./agent-hook");
+const hook = require("./copilot-hook.js");
 
 /** @type {import("./agent-hook").AgentHookDef} */
 const DEF = {

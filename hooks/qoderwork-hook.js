@@ -2,7 +2,7 @@
 // @ts-check
 "use strict";
 // QoderWork hook: Claude Code's event names and fields; state reports only.
-const hook = require("./agent-hook");
+const hook = require("./copilot-hook.js");
 
 /** @type {import("./agent-hook").AgentHookDef} */
 const DEF = { agentId: "qoderwork", hookSource: "qoderwork-hook", events: hook.CLAUDE_EVENTS };

@@ -3,7 +3,7 @@
 "use strict";
 // Qwen Code hook: Claude Code's event names and fields. PermissionRequest waits on the bubble and
 // prints the Claude-shaped decision Qwen Code reads; nothing for no decision.
-const hook = require("./agent-hook");
+const hook = require("./copilot-hook.js");
 
 /** @type {import("./agent-hook").AgentHookDef} */
 const DEF = {

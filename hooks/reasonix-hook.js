@@ -4,7 +4,7 @@
 // Reasonix hook: one JSON line on stdin naming the event in `event`, camelCase tool fields, no
 // session id. The hook only reports state: Reasonix asks for approval before PreToolUse runs, and a
 // slow PreToolUse or UserPromptSubmit hook would block the turn, so nothing here waits on an answer.
-const hook = require("./agent-hook");
+const hook = require("./copilot-hook.js");
 
 /** @type {import("./agent-hook").AgentHookDef} */
 const DEF = {

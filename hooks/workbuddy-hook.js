@@ -2,7 +2,7 @@
 // @ts-check
 "use strict";
 // WorkBuddy hook: Claude Code's event names and fields; state reports only.
-const hook = require("./agent-hook");
+const hook = require("./copilot-hook.js");
 
 /** @type {import("./agent-hook").AgentHookDef} */
 const DEF = { agentId: "workbuddy", hookSource: "workbuddy-hook", events: hook.CLAUDE_EVENTS };
