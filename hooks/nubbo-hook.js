@@ -58,15 +58,26 @@ function foreignHostOf(payload, env = process.env) {
 
 const LEASE_DIR = "recovery-leases";
 const LEASE_FORMAT = "nubbo-recovery-lease-v1";
-/** Claude Code session ids are UUIDs; anything else gets no file name of ours. */
-const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
+/**
+ * Claude Code session ids are UUIDs; anything but 1 to 128 letters, digits, "_" and "-" gets no
+ * file name of ours. Tested by hand: the first regular expression a hook runs costs it the compile.
+ * @param {string} id
+ */
+function isSafeId(id) {
+  if (id.length < 1 || id.length > 128) return false;
+  for (let i = 0; i < id.length; i++) {
+    const c = id.charCodeAt(i);
+    if (!((c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 45)) return false;
+  }
+  return true;
+}
 /** @type {Record<string, string>} */
 const LEASE_STATES = { UserPromptSubmit: "thinking", PreToolUse: "working", PostToolUse: "working", SubagentStart: "juggling", PostCompact: "thinking" };
 const CLOSE_EVENTS = new Set(["Stop", "SessionEnd"]);
 
 /** @param {{ homeDir?: string }} [options] */
 function leaseDir(options = {}) {
-  const home = typeof options.homeDir === "string" && options.homeDir ? options.homeDir : require("./server-config.js").homeDir();
+  const home = typeof options.homeDir === "string" && options.homeDir ? options.homeDir : require("./server-config").homeDir();
   return require("node:path").join(home, ".nubbo", LEASE_DIR);
 }
 
@@ -101,7 +112,7 @@ function openLeaseTemp(dir, tmp) {
 function updateRecoveryLease(input, options = {}) {
   const event = input && input.hook_event_name;
   const id = input && input.session_id;
-  if (!touchesLease(event) || typeof id !== "string" || !SAFE_ID.test(id)) return "skipped";
+  if (!touchesLease(event) || typeof id !== "string" || !isSafeId(id)) return "skipped";
   // A subagent's events belong to its parent's turn; the parent's own events keep the lease.
   if (typeof input.agent_id === "string" && input.agent_id) return "skipped";
   const fs = require("node:fs");
