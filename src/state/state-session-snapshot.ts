@@ -242,7 +242,19 @@ function lastEventOf(record: RecordLike): SessionLastEvent | null {
   return Object.freeze({ labelKey: eventLabelKey(raw), rawEvent: raw, at });
 }
 
-function focusTargetOf(
+/**
+ * What the focus rules decide on, out of the record. A copy of the whole record for each
+ * session on every build cost more than the rest of the build together.
+ */
+function focusEntryOf(id: string, record: RecordLike): Record<string, unknown> {
+  const r = (record ?? {}) as Record<string, unknown>;
+  return {
+    agentId: r.agentId, rawSessionId: r.rawSessionId, platform: r.platform, host: r.host, orcaPaneKey: r.orcaPaneKey,
+    codexOriginator: r.codexOriginator, originator: r.originator, sourcePid: r.sourcePid, id,
+  };
+}
+
+export function focusTargetOf(
   id: string,
   record: RecordLike,
   hidden: boolean,
@@ -251,7 +263,7 @@ function focusTargetOf(
   const none = { canFocus: false, focusTarget: null };
   if (!record || record.headless || record.startupRecovered === true || record.state === "sleeping" || hidden) return none;
   if (typeof inputs.getSessionFocusTarget !== "function") return none;
-  const target = inputs.getSessionFocusTarget({ ...record, id }, { osPlatform: inputs.focusHostPlatform ?? null }) as
+  const target = inputs.getSessionFocusTarget(focusEntryOf(id, record), { osPlatform: inputs.focusHostPlatform ?? null }) as
     { canFocus?: unknown; type?: unknown; url?: unknown } | null | undefined;
   if (!target || typeof target !== "object") return none;
   const type = target.type === "terminal" || target.type === "codex-thread" ? target.type : null;

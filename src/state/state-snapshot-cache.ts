@@ -4,7 +4,7 @@
 // takes from outside its record (names, icons, Codex thread names, liveness,
 // grants) is asked again on every build; a different answer builds it anew.
 import {
-  assembleSessionSnapshot, deriveSessionBadge, entryOf, entryView, grantOf, hiddenFromHudOf, newScope,
+  assembleSessionSnapshot, deriveSessionBadge, entryOf, entryView, focusTargetOf, grantOf, hiddenFromHudOf, newScope,
   type SessionBadge, type SessionSnapshot, type SessionSnapshotEntry, type SessionSnapshotInputs,
 } from "./state-session-snapshot";
 import { getEffectiveSessionTitle } from "./session-display";
@@ -89,6 +89,7 @@ function sharedInputs(inputs: SessionSnapshotInputs, aliases: unknown): unknown[
   return [
     aliases, inputs.permissionAutomationMode, inputs.sessionHudCleanupDetached === true, inputs.focusHostPlatform ?? null,
     typeof inputs.isProcessAlive, typeof inputs.resolveAgentDisplayName, typeof inputs.getAgentIconUrl, typeof inputs.readCodexThreadName,
+    typeof inputs.getSessionFocusTarget,
   ];
 }
 
@@ -105,6 +106,13 @@ function sameOutsideAnswers(id: string, record: SessionRecord, entry: SessionSna
   if (agentId && typeof inputs.getAgentIconUrl === "function" && (inputs.getAgentIconUrl(agentId) ?? null) !== entry.iconUrl) return false;
   if (record.agentId === "codex" && !record.host && typeof inputs.readCodexThreadName === "function"
     && getEffectiveSessionTitle(id, record, { readCodexThreadName: inputs.readCodexThreadName }) !== entry.sessionTitle) return false;
+  if (typeof inputs.getSessionFocusTarget === "function") {
+    // Terminal focus is asked of the whole record and may answer differently at any time.
+    const focus = focusTargetOf(id, record, entry.hiddenFromHud, inputs);
+    const a = focus.focusTarget;
+    const b = entry.focusTarget;
+    if (focus.canFocus !== entry.canFocus || (a === null ? b !== null : b === null || a.type !== b.type || a.url !== b.url)) return false;
+  }
   return true;
 }
 
@@ -118,8 +126,6 @@ export function createSnapshotCache() {
     const shared = sharedInputs(inputs, scope.aliases);
     if (fresh || !sameList(lastShared, shared)) kept.clear();
     lastShared = shared;
-    // Terminal focus is asked of the whole record and may answer differently at any time.
-    const reuse = typeof inputs.getSessionFocusTarget !== "function";
 
     const entries: SessionSnapshotEntry[] = [];
     const views: unknown[][] = [];
@@ -127,7 +133,7 @@ export function createSnapshotCache() {
       const k = kept.get(id);
       let badge: SessionBadge | undefined;
       let hidden: boolean | undefined;
-      if (k && reuse && k.record === record && record && sameShownFields(record, k.fields)) {
+      if (k && k.record === record && record && sameShownFields(record, k.fields)) {
         badge = k.badge;
         hidden = hiddenFromHudOf(id, record, badge, inputs, scope);
         const grant = grantOf(id, record, scope);
