@@ -4,7 +4,7 @@
 // takes from outside its record (names, icons, Codex thread names, liveness,
 // grants) is asked again on every build; a different answer builds it anew.
 import {
-  assembleSessionSnapshot, deriveSessionBadge, entryOf, entryView, focusTargetOf, grantOf, hiddenFromHudOf, newScope,
+  assembleSessionSnapshot, deriveSessionBadge, entryOf, entryView, grantOf, hiddenFromHudOf, newScope, sameFocusAnswer,
   type SessionBadge, type SessionSnapshot, type SessionSnapshotEntry, type SessionSnapshotInputs,
 } from "./state-session-snapshot";
 import { getEffectiveSessionTitle } from "./session-display";
@@ -99,21 +99,27 @@ function sameList(a: readonly unknown[] | null, b: readonly unknown[]): boolean 
   return true;
 }
 
+/** One build's answers about an agent: every session of the agent would ask the same. */
+interface AgentAnswers { name: string | null; icon: string | null | undefined }
+
 /** The answers from outside the record that the entry carries, asked again. */
-function sameOutsideAnswers(id: string, record: SessionRecord, entry: SessionSnapshotEntry, inputs: SessionSnapshotInputs): boolean {
+function sameOutsideAnswers(id: string, record: SessionRecord, entry: SessionSnapshotEntry, inputs: SessionSnapshotInputs, agents: Map<string, AgentAnswers>): boolean {
   const agentId = entry.agentId;
-  if (agentId && typeof inputs.resolveAgentDisplayName === "function" && String(inputs.resolveAgentDisplayName(agentId) ?? "") !== entry.agentName) return false;
-  if (agentId && typeof inputs.getAgentIconUrl === "function" && (inputs.getAgentIconUrl(agentId) ?? null) !== entry.iconUrl) return false;
+  if (agentId) {
+    let a = agents.get(agentId);
+    if (a === undefined) {
+      a = {
+        name: typeof inputs.resolveAgentDisplayName === "function" ? String(inputs.resolveAgentDisplayName(agentId) ?? "") : null,
+        icon: typeof inputs.getAgentIconUrl === "function" ? inputs.getAgentIconUrl(agentId) ?? null : undefined,
+      };
+      agents.set(agentId, a);
+    }
+    if ((a.name !== null && a.name !== entry.agentName) || (a.icon !== undefined && a.icon !== entry.iconUrl)) return false;
+  }
   if (record.agentId === "codex" && !record.host && typeof inputs.readCodexThreadName === "function"
     && getEffectiveSessionTitle(id, record, { readCodexThreadName: inputs.readCodexThreadName }) !== entry.sessionTitle) return false;
-  if (typeof inputs.getSessionFocusTarget === "function") {
-    // Terminal focus is asked of the whole record and may answer differently at any time.
-    const focus = focusTargetOf(id, record, entry.hiddenFromHud, inputs);
-    const a = focus.focusTarget;
-    const b = entry.focusTarget;
-    if (focus.canFocus !== entry.canFocus || (a === null ? b !== null : b === null || a.type !== b.type || a.url !== b.url)) return false;
-  }
-  return true;
+  // Terminal focus may answer differently at any time.
+  return sameFocusAnswer(id, record, entry, inputs);
 }
 
 export function createSnapshotCache() {
@@ -129,6 +135,7 @@ export function createSnapshotCache() {
 
     const entries: SessionSnapshotEntry[] = [];
     const views: unknown[][] = [];
+    const agents = new Map<string, AgentAnswers>();
     for (const [id, record] of sessions) {
       const k = kept.get(id);
       let badge: SessionBadge | undefined;
@@ -138,7 +145,7 @@ export function createSnapshotCache() {
         hidden = hiddenFromHudOf(id, record, badge, inputs, scope);
         const grant = grantOf(id, record, scope);
         if (hidden === k.entry.hiddenFromHud && (grant !== null) === k.grant && grant?.mode === k.grantMode && grant?.grantId === k.grantId
-          && sameOutsideAnswers(id, record, k.entry, inputs)) {
+          && sameOutsideAnswers(id, record, k.entry, inputs, agents)) {
           if (grant) scope.matchedGrants.add(grant.grantId);
           entries.push(k.entry);
           views.push(k.view);
