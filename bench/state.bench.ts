@@ -4,6 +4,7 @@
 // through the merge directly and through POST /state on loopback; then the cost
 // of one stale sweep over a full store, and how often the quota file is written
 // while a hook keeps reporting the same numbers.
+import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as http from "node:http";
 import * as os from "node:os";
@@ -12,6 +13,7 @@ import { createAccountQuotaStore } from "../src/state/account-quota-store";
 import { initState } from "../src/state/state";
 import { sessionKey } from "../src/state/session-key";
 import { createFakeClock, createTestContext } from "../src/state/state-test-fixtures";
+import { getSessionFocusTarget } from "../src/focus/session-focus";
 import { initServer } from "../src/server/server";
 import { createTopicLogs } from "../src/shell/topic-logs";
 import { freePort, quietServerBase } from "./server.bench";
@@ -63,17 +65,28 @@ function latencies(samples: ArrayLike<number>): string {
   return `p50 ${(percentile(s, 50) * 1000).toFixed(1)} µs, p99 ${(percentile(s, 99) * 1000).toFixed(1)} µs`;
 }
 
-function quietContext(clock: ReturnType<typeof createFakeClock>) {
-  // Sinks that keep nothing, so any growth measured is the runtime's own; every agent process is alive.
+function quietContext(clock: ReturnType<typeof createFakeClock>, processKill: (pid: number, signal: 0) => unknown = () => true) {
+  // Sinks that keep nothing, so any growth measured is the runtime's own; every agent process is alive
+  // unless a real probe is given. Sessions are focusable by the app's own rule, as in the shell.
   return createTestContext(clock, {
-    debugLog: () => {}, broadcastSessionSnapshot: () => {}, processKill: () => true,
+    debugLog: () => {}, broadcastSessionSnapshot: () => {}, processKill,
     sendToRenderer: () => true, sendToHitWin: () => {}, syncHitWin: () => {}, playSound: () => {},
+    getSessionFocusTarget: (entry, options) => getSessionFocusTarget(entry, options),
   }).ctx;
+}
+
+// Keys as the route derives them, worked out before the clock starts: the route bench counts their cost.
+const keys = new Map<string, string>();
+function keyOf(slot: number, generation: number): string {
+  const raw = rawId(slot, generation);
+  let key = keys.get(raw);
+  if (key === undefined) keys.set(raw, (key = sessionKey(raw)));
+  return key;
 }
 
 function mergeOne(rt: ReturnType<typeof initState>, n: number): void {
   const { slot, generation, step } = nth(n);
-  const key = sessionKey(rawId(slot, generation));
+  const key = keyOf(slot, generation);
   const agentId = AGENTS[slot % AGENTS.length];
   if (step.metadata) {
     rt.updateSessionMetadata(key, { sessionTitle: `Task ${generation}` });
@@ -93,6 +106,10 @@ function benchMerge(): void {
   // Long enough a warm-up that compiled code and inline caches have settled: what grows after it grows per event.
   for (; n < 60_000; n++, clock.advance(37)) mergeOne(rt, n);
   const total = 40_000;
+  for (let i = 0; i < total; i++) {
+    const { slot, generation } = nth(n + i);
+    keyOf(slot, generation);
+  }
   // Taken before the first heap reading, so the growth printed is the runtime's and not the samples'.
   const samples = new Float64Array(total);
   const before = heap();
@@ -117,6 +134,34 @@ function benchMerge(): void {
   const perSweep = ((performance.now() - sweepStart) * 1000) / sweeps;
   console.log(`state sweep: ${perSweep.toFixed(1)} µs per sweep over ${rt.sessions.size} sessions`);
   rt.cleanup();
+}
+
+/**
+ * The same sweep asking the system about real, live agent processes, one each, as the app does
+ * after every event: the floor of a merge that sweeps the store after each update.
+ */
+async function benchRealProbeSweep(): Promise<void> {
+  const children = Array.from({ length: SESSIONS }, () => spawn("sleep", ["60"], { stdio: "ignore" }));
+  try {
+    await Promise.all(children.map((c) => new Promise((r) => c.once("spawn", r))));
+    const clock = createFakeClock();
+    const rt = initState(quietContext(clock, (pid, signal) => process.kill(pid, signal)));
+    children.forEach((c, s) => rt.updateSession(sessionKey(`probe-${s}`), "working", "PreToolUse", { agentId: AGENTS[s % AGENTS.length], sourcePid: c.pid, agentPid: c.pid }));
+    const sweeps = 2000;
+    for (let i = 0; i < 200; i++) rt.cleanStaleSessions();
+    const start = performance.now();
+    for (let i = 0; i < sweeps; i++) rt.cleanStaleSessions();
+    const perSweep = ((performance.now() - start) * 1000) / sweeps;
+    const kept = rt.sessions.size;
+    rt.cleanup();
+    const probes = 20_000;
+    const probeStart = performance.now();
+    for (let i = 0; i < probes; i++) process.kill(children[i % SESSIONS].pid!, 0);
+    const perProbe = ((performance.now() - probeStart) * 1000) / probes;
+    console.log(`state sweep with real process probes: ${perSweep.toFixed(1)} µs per sweep over ${kept} live sessions (one probe ${perProbe.toFixed(2)} µs), at most ${Math.round(1e6 / perSweep).toLocaleString("en")} events/s from the sweep alone`);
+  } finally {
+    for (const c of children) c.kill();
+  }
 }
 
 function postKeepAlive(agent: http.Agent, port: number, body: string): Promise<number> {
@@ -255,6 +300,7 @@ async function benchSessionLog(): Promise<void> {
 export async function run(): Promise<void> {
   await benchSessionLog();
   benchMerge();
+  await benchRealProbeSweep();
   await benchRoute();
   benchQuotaWrites();
 }

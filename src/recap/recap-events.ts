@@ -146,8 +146,12 @@ export function mapRecapMetrics(input: RecapMetricInput | null | undefined): Rec
 
 const CONTROL = /[\u0000\r\n]/;
 
+/** Events made here: frozen, so each is canonical for good and need not be checked again. */
+const CANONICAL = new WeakSet<object>();
+
 export function createCanonicalRecapEvent(input: unknown): CanonicalRecapEvent {
   if (!input || typeof input !== "object" || Array.isArray(input)) throw new TypeError("recap event must be an object");
+  if (CANONICAL.has(input)) return input as CanonicalRecapEvent;
   const i = input as Record<string, unknown>;
   if (typeof i.occurredAt !== "number" || !Number.isSafeInteger(i.occurredAt) || i.occurredAt < 0) {
     throw new TypeError("recap occurredAt must be a non-negative epoch millisecond");
@@ -163,6 +167,7 @@ export function createCanonicalRecapEvent(input: unknown): CanonicalRecapEvent {
   const metrics = Object.freeze(METRIC_ORDER.filter((m) => (i.metrics as unknown[]).includes(m)));
   const event: CanonicalRecapEvent = Object.freeze({ occurredAt: i.occurredAt, agentId, scope: i.scope as RecapScope, metrics });
   if (Buffer.byteLength(JSON.stringify(event), "utf8") > MAX_CANONICAL_EVENT_BYTES) throw new TypeError("recap event exceeds size limit");
+  CANONICAL.add(event);
   return event;
 }
 

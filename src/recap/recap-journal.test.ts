@@ -32,6 +32,15 @@ describe("recap journal", () => {
     expect(() => createRecapJournal({})).toThrow("createRecapJournal requires store");
   });
 
+  it("a built record is final: it cannot be changed between its build and its append", () => {
+    const rec = journal.buildRecord(ev({ metrics: ["activity", "tool-call"] }), { sessionId: "s" });
+    expect(() => ((rec as { occurredAt: number }).occurredAt = NOW - 20 * DAY)).toThrow(TypeError);
+    expect(() => (rec.metrics as string[]).push("activity")).toThrow(TypeError);
+    expect(() => ((rec.support as { toolCalls: boolean }).toolCalls = false)).toThrow(TypeError);
+    expect(journal.append(rec)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(file("2025-03-10"), "utf8"))).toEqual(JSON.parse(JSON.stringify(rec)));
+  });
+
   it("stores digests and never the raw ids", () => {
     const rec = journal.buildRecord(ev({ metrics: ["activity", "tool-call"] }), { sessionId: "sess-4711", dedupeId: "tool-call:toolu_1", scopeId: "ignored-for-local" });
     expect(journal.append(rec)).toBe(true);

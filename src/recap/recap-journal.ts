@@ -121,6 +121,8 @@ export function createRecapJournal(options: { store?: RecapStore; now?: () => nu
     } catch {}
   };
   const dedupe = new Map<string, string>();
+  /** Records this journal built and froze: already in their persisted form. */
+  const built = new WeakSet<object>();
   let generation = 0;
   // Names that look like a day but are none warn once per process, not at every prune.
   const warnedBadNames = new Set<string>();
@@ -191,13 +193,17 @@ export function createRecapJournal(options: { store?: RecapStore; now?: () => nu
     const rec: Record<string, unknown> = {
       schemaVersion: 1, occurredAt: e.occurredAt, timeZoneId: frozen.timeZoneId, utcOffsetMinutes: frozen.utcOffsetMinutes,
       localDate: frozen.localDate, localHour: frozen.localHour, agentId: e.agentId, scope: e.scope,
-      scopeKeyHash: store!.hmac("scope", e.scope, scopeId), metrics: [...e.metrics], support,
+      scopeKeyHash: store!.hmacKept("scope", e.scope, scopeId), metrics: [...e.metrics], support,
     };
-    if (id.sessionId) rec.sessionKeyHash = store!.hmac("session", e.agentId, e.scope, scopeId, id.sessionId);
+    if (id.sessionId) rec.sessionKeyHash = store!.hmacKept("session", e.agentId, e.scope, scopeId, id.sessionId);
     if (id.dedupeId) rec.dedupeKeyHash = store!.hmac("dedupe", e.agentId, e.scope, scopeId, id.sessionId ?? "", id.dedupeId);
     if (id.sessionStartPartial === true) rec.sessionStartPartial = true;
     const normalized = support ? normalizePersistedRecord(rec) : undefined;
     if (!normalized) throw new TypeError("recap record could not be persisted safely");
+    // Frozen, so the append that follows can take it as checked instead of checking it again.
+    Object.freeze(normalized.metrics);
+    Object.freeze(normalized.support);
+    built.add(Object.freeze(normalized));
     return normalized;
   }
 
@@ -223,7 +229,7 @@ export function createRecapJournal(options: { store?: RecapStore; now?: () => nu
   }
 
   function append(record: unknown): boolean {
-    const rec = normalizePersistedRecord(record);
+    const rec = built.has(record as object) ? (record as RecapJournalRecord) : normalizePersistedRecord(record);
     if (!rec) throw new TypeError("invalid recap journal record");
     if (rec.dedupeKeyHash && dedupe.has(rec.dedupeKeyHash)) return false;
     appenderFor(rec.localDate).append(JSON.stringify(rec));

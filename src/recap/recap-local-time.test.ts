@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  addLocalDays, compareLocalDates, describeLocalDay, freezeLocalTime, getZonedDateTimeParts, isValidTimeZone, parseLocalDate,
+  addLocalDays, compareLocalDates, describeLocalDay, freezeLocalTime, getSystemTimeZone, getZonedDateTimeParts, isValidTimeZone, parseLocalDate,
 } from "./recap-local-time";
 
 describe("recap local time", () => {
@@ -14,6 +14,20 @@ describe("recap local time", () => {
     ["", false], ["x".repeat(129), false], [42, false], ["UTC", true], ["Europe/Berlin", true], ["Europe/Berln", false],
   ] as const)("isValidTimeZone(%j) is %s", (zone, ok) => {
     expect(isValidTimeZone(zone)).toBe(ok);
+  });
+
+  it("sees a change of the process's zone at once, though it keeps the system's answer", () => {
+    const before = process.env.TZ;
+    try {
+      for (const zone of ["America/New_York", "Asia/Tokyo", "Europe/Berlin"]) {
+        process.env.TZ = zone;
+        expect(getSystemTimeZone()).toBe(zone);
+        expect(getSystemTimeZone()).toBe(zone);
+      }
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
   });
 
   it("falls back to UTC for an unknown zone", () => {

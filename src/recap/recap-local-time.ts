@@ -51,14 +51,26 @@ export function resolveTimeZone(value: unknown): string {
   return isValidTimeZone(value) ? value : "UTC";
 }
 
+// Reading the system's zone builds a date formatter, which costs more than a whole recap record,
+// and a record asks for the zone several times. The answer is kept for a second, and asked again
+// at once when the process's TZ changes (the one change Node itself passes on to the date code).
+const SYSTEM_ZONE_KEPT_MS = 1000;
+let systemZone: { zone: string; tz: string | undefined; at: number } | null = null;
+
 export function getSystemTimeZone(): string {
+  const tz = process.env.TZ;
+  const now = Date.now();
+  const kept = systemZone;
+  if (kept && kept.tz === tz && now >= kept.at && now - kept.at < SYSTEM_ZONE_KEPT_MS) return kept.zone;
   let zone: unknown;
   try {
     zone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
   } catch {
     zone = undefined;
   }
-  return resolveTimeZone(zone);
+  const resolved = resolveTimeZone(zone);
+  systemZone = { zone: resolved, tz, at: now };
+  return resolved;
 }
 
 export function assertEpoch(value: unknown): asserts value is number {

@@ -125,6 +125,18 @@ describe("recap store", () => {
     expect(s.hmac("session", "codex", "local", "local", "abc")).not.toBe(a);
   });
 
+  it("a kept digest is the digest itself, for the salt of the moment", () => {
+    const s = store();
+    const cases: (string | undefined)[][] = [["scope", "local", "local"], ["session", "codex", "local", "local", "abc"], ["x", "ab", "c"], ["x", "a", "bc"], ["x", undefined, "a"]];
+    const first = cases.map(([ns, ...v]) => s.hmacKept(ns!, ...v));
+    expect(first).toEqual(cases.map(([ns, ...v]) => s.hmac(ns!, ...v)));
+    expect(cases.map(([ns, ...v]) => s.hmacKept(ns!, ...v))).toEqual(first);
+    s.clear();
+    const after = cases.map(([ns, ...v]) => s.hmacKept(ns!, ...v));
+    expect(after).toEqual(cases.map(([ns, ...v]) => s.hmac(ns!, ...v)));
+    expect(after.filter((d, i) => d === first[i])).toEqual([]);
+  });
+
   it("refuses child paths that leave the root or are the root", () => {
     const s = store();
     s.initialize();

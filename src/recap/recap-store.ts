@@ -59,6 +59,8 @@ export interface RecapStore {
   initialize(): RecapMeta;
   getMeta(): RecapMeta;
   hmac(namespace: string, ...values: (string | undefined | null)[]): string;
+  /** `hmac` of an identity that recurs on every event (a scope, a session), kept in memory under the salt. */
+  hmacKept(namespace: string, ...values: (string | undefined | null)[]): string;
   childPath(...segments: string[]): string;
   assertManagedPath(path: string): string;
   listDirectory(...segments: string[]): string[];
@@ -173,7 +175,9 @@ export function createRecapStore(options: RecapStoreOptions = {}): RecapStore {
   let pinnedReal: string | null = null;
   let pinnedIdentity: string | null = null;
   let hardenedIdentity: string | null = null;
-  let keyCache: { salt: string; key: Buffer } | null = null;
+  const ZERO = Buffer.from([0]);
+  let keyCache: { salt: string; key: Buffer; kept: Map<string, string> } | null = null;
+  const KEPT_DIGESTS_MAX = 1024;
 
   function assertManagedPath(p: string): string {
     const abs = nodePath.resolve(p);
@@ -381,21 +385,35 @@ export function createRecapStore(options: RecapStoreOptions = {}): RecapStore {
     return initialize();
   }
 
+  function hmac(namespace: string, ...values: (string | undefined | null)[]): string {
+    const salt = loaded().hmacSalt;
+    if (keyCache?.salt !== salt) keyCache = { salt, key: Buffer.from(salt, "base64url"), kept: new Map() };
+    const h = createHmac("sha256", keyCache.key);
+    h.update(String(namespace), "utf8");
+    for (const v of values) {
+      h.update(ZERO);
+      if (v !== undefined && v !== null && v !== "") h.update(String(v), "utf8");
+    }
+    return `hmac:${h.digest("base64url")}`;
+  }
+
   return Object.freeze({
     root,
     initialize,
     getMeta: () => copyMeta(loaded()),
-    hmac(namespace: string, ...values: (string | undefined | null)[]): string {
+    hmac,
+    hmacKept(namespace: string, ...values: (string | undefined | null)[]): string {
       const salt = loaded().hmacSalt;
-      if (keyCache?.salt !== salt) keyCache = { salt, key: Buffer.from(salt, "base64url") };
-      const key = keyCache.key;
-      const h = createHmac("sha256", key);
-      h.update(String(namespace), "utf8");
-      for (const v of values) {
-        h.update(Buffer.from([0]));
-        if (v !== undefined && v !== null && v !== "") h.update(String(v), "utf8");
+      // The same bytes reach the digest for an absent and an empty value, so one name serves both.
+      const name = JSON.stringify([namespace, ...values.map((v) => (v === undefined || v === null ? "" : String(v)))]);
+      let digest = keyCache?.salt === salt ? keyCache.kept.get(name) : undefined;
+      if (digest === undefined) {
+        digest = hmac(namespace, ...values);
+        const kept = keyCache!.kept;
+        if (kept.size >= KEPT_DIGESTS_MAX) kept.clear();
+        kept.set(name, digest);
       }
-      return `hmac:${h.digest("base64url")}`;
+      return digest;
     },
     childPath: managedChild,
     assertManagedPath,

@@ -46,6 +46,27 @@ describe("snapshot fan-out", () => {
     fanOut({ sessions: "nope" });
     expect(telegramCopy.sessions).toEqual([]);
   });
+
+  it("the Telegram copy of a kept entry follows its session's agent pid, and an unfrozen entry is copied afresh", () => {
+    const copies: any[] = [];
+    const sessions = new Map<string, any>([["a", { agentPid: 1 }], ["b", { agentPid: 2 }]]);
+    const fanOut = createSnapshotFanOut({
+      reconcilePowerSaveBlocker: () => {}, broadcastDashboardSessionSnapshot: () => {}, broadcastSessionHudSnapshot: () => {},
+      repositionFloatingBubbles: () => {}, getSessions: () => sessions,
+      getTelegramCompanion: () => ({ onSnapshot: (s: any) => void copies.push(s.sessions) }),
+      getSlackNotifyClient: () => null, getDiscordPresenceBridge: () => null, getMobilePreviewServer: () => null,
+    });
+    const kept = Object.freeze({ id: "a", state: "working" });
+    const open: Record<string, unknown> = { id: "b", state: "idle" };
+    fanOut({ sessions: [kept, open] });
+    open.state = "working";
+    sessions.get("a").agentPid = 7;
+    fanOut({ sessions: [kept, open] });
+    expect(copies.map((c) => c.map((e: any) => [e.id, e.state, e.agentPid]))).toEqual([
+      [["a", "working", 1], ["b", "idle", 2]],
+      [["a", "working", 7], ["b", "working", 2]],
+    ]);
+  });
 });
 
 describe("keep-awake", () => {

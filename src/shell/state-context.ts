@@ -105,6 +105,10 @@ export interface FanOutReceivers {
 }
 
 /** The Telegram companion's copy: every entry with the live record's `agentPid` beside it. */
+// A snapshot keeps the entry of every session that did not change, so its copy with the agent's
+// pid is kept too: copying each entry after every event cost more than building the snapshot.
+const withPidCopies = new WeakMap<object, { agentPid: unknown; copy: Readonly<Record<string, unknown>> }>();
+
 export function withAgentPids(snapshot: unknown, sessions: ReadonlyMap<string, Partial<SessionRecord>> | null | undefined): Record<string, unknown> {
   const base = snapshot && typeof snapshot === "object" ? (snapshot as Record<string, unknown>) : {};
   const list = Array.isArray(base.sessions) ? base.sessions : [];
@@ -113,7 +117,14 @@ export function withAgentPids(snapshot: unknown, sessions: ReadonlyMap<string, P
     sessions: list.map((entry) => {
       const e = entry && typeof entry === "object" ? (entry as Record<string, unknown>) : {};
       const record = sessions?.get(String(e.id)) as { agentPid?: unknown } | undefined;
-      return { ...e, agentPid: record && record.agentPid !== undefined ? record.agentPid : null };
+      const agentPid = record && record.agentPid !== undefined ? record.agentPid : null;
+      // Only a frozen entry can be copied once: nothing can change it behind the copy.
+      if (!Object.isFrozen(e)) return { ...e, agentPid };
+      const kept = withPidCopies.get(e);
+      if (kept && kept.agentPid === agentPid) return kept.copy;
+      const copy = Object.freeze({ ...e, agentPid });
+      withPidCopies.set(e, { agentPid, copy });
+      return copy;
     }),
   };
 }

@@ -100,6 +100,23 @@ describe("Slack notify client against a loopback Slack", () => {
     expect(JSON.parse(fake.requests[0].body).text).toContain("task s1");
   });
 
+  it("reads the credentials for a snapshot only when it holds a completion to announce", async () => {
+    let reads = 0;
+    const client = createSlackNotifyClient({
+      getConfig: () => ({ enabled: true, channelId: "C0123" }), apiBase: fake.base, sleepImpl: async () => {},
+      getSecrets: () => (reads++, { webhookUrl: WEBHOOK }),
+    });
+    const working = (at: number) => ({ id: "w", badge: "running", lastEvent: { rawEvent: "PreToolUse", at } });
+    client.onSnapshot({ sessions: [working(1), completion("s1", 1)] });
+    client.onSnapshot({ sessions: [working(2), completion("s1", 1)] });
+    client.onSnapshot({ sessions: [working(3)] });
+    expect(reads).toBe(0);
+    client.onSnapshot({ sessions: [completion("s1", 4)] });
+    await client.drained();
+    expect(reads).toBeGreaterThan(0);
+    expect(fake.requests).toHaveLength(1);
+  });
+
   it("treats a missing HTTP client as final, not retryable", async () => {
     const waits: number[] = [];
     const saved = globalThis.fetch;

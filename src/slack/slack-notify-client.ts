@@ -145,8 +145,7 @@ export function createSlackNotifyClient(options: SlackNotifyClientOptions = {}) 
   const getRevision = (): number => { try { return Number(options.getConfigRevision?.() ?? 0) || 0; } catch { return 0; } };
   const getLang = (): string => { try { const l = options.getLang?.(); return typeof l === "string" && l ? l : "en"; } catch { return "en"; } };
 
-  function readDeliveryContext(): DeliveryContext {
-    const config = getConfig();
+  function readDeliveryContext(config = getConfig()): DeliveryContext {
     const secrets = getSecrets();
     const state = describeTransport(config, secrets);
     return { config, secrets, state, configRevision: getRevision(), destinationKey: destinationSignature(state.transport, config, secrets) };
@@ -306,8 +305,11 @@ export function createSlackNotifyClient(options: SlackNotifyClientOptions = {}) 
   function onSnapshot(snapshot: unknown): void {
     try {
       const sessions = snapshot && typeof snapshot === "object" && Array.isArray((snapshot as Dict).sessions) ? ((snapshot as Dict).sessions as Dict[]) : [];
-      const ctx = readDeliveryContext();
-      const sending = ctx.config.enabled;
+      const config = getConfig();
+      // The credentials are read from their file only when a completion may be sent: most snapshots have none.
+      let delivery: DeliveryContext | null = null;
+      const context = (): DeliveryContext => (delivery ??= readDeliveryContext(config));
+      const sending = config.enabled;
       const priming = !primed;
       const seen = new Set<string>();
       const toSend: Dict[] = [];
@@ -319,7 +321,7 @@ export function createSlackNotifyClient(options: SlackNotifyClientOptions = {}) 
         const key = dedupeKey(entry);
         if (lastNotified.get(id) === key || inFlightKeys.has(key)) continue;
         const interrupted = entry.badge === "interrupted";
-        if (priming || !sending || !ctx.state.transport || (interrupted && !ctx.config.notifyOnError) || (!interrupted && !ctx.config.notifyOnDone)) {
+        if (priming || !sending || !context().state.transport || (interrupted && !config.notifyOnError) || (!interrupted && !config.notifyOnDone)) {
           lastNotified.set(id, key);
           continue;
         }
@@ -328,7 +330,9 @@ export function createSlackNotifyClient(options: SlackNotifyClientOptions = {}) 
       const pendingIds = new Set([...queue, ...(activeItem ? [activeItem] : [])].map((i) => i.id));
       for (const id of [...lastNotified.keys()]) if (!seen.has(id) && !pendingIds.has(id)) lastNotified.delete(id);
       primed = true;
-      if (toSend.length === 0 || !ctx.state.transport) return;
+      if (toSend.length === 0) return;
+      const ctx = context();
+      if (!ctx.state.transport) return;
       for (const entry of toSend) {
         let message: SlackMessage | null;
         try { message = buildCompletionMessage(entry, { lang: getLang(), includeOutput: ctx.config.outputMode === "full" }); } catch (err) {

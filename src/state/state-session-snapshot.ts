@@ -242,23 +242,56 @@ function lastEventOf(record: RecordLike): SessionLastEvent | null {
   return Object.freeze({ labelKey: eventLabelKey(raw), rawEvent: raw, at });
 }
 
+/**
+ * What the focus rules decide on, out of the record. A copy of the whole record for each
+ * session on every build cost more than the rest of the build together.
+ */
+function focusEntryOf(id: string, record: RecordLike): Record<string, unknown> {
+  const r = (record ?? {}) as Record<string, unknown>;
+  return {
+    agentId: r.agentId, rawSessionId: r.rawSessionId, platform: r.platform, host: r.host, orcaPaneKey: r.orcaPaneKey,
+    codexOriginator: r.codexOriginator, originator: r.originator, sourcePid: r.sourcePid, id,
+  };
+}
+
+type FocusAnswer = { canFocus?: unknown; type?: unknown; url?: unknown };
+
+/** The focus rules' answer for a session the HUD may raise; null when it cannot be raised at all. */
+function askFocus(id: string, record: RecordLike, hidden: boolean, inputs: SessionSnapshotInputs): FocusAnswer | null {
+  if (!record || record.headless || record.startupRecovered === true || record.state === "sleeping" || hidden) return null;
+  if (typeof inputs.getSessionFocusTarget !== "function") return null;
+  const target = inputs.getSessionFocusTarget(focusEntryOf(id, record), { osPlatform: inputs.focusHostPlatform ?? null }) as FocusAnswer | null | undefined;
+  return target && typeof target === "object" ? target : null;
+}
+
+function focusTypeOf(target: FocusAnswer): SessionFocusTarget["type"] | null {
+  return target.type === "terminal" || target.type === "codex-thread" ? target.type : null;
+}
+
 function focusTargetOf(
   id: string,
   record: RecordLike,
   hidden: boolean,
   inputs: SessionSnapshotInputs,
 ): { canFocus: boolean; focusTarget: SessionFocusTarget | null } {
-  const none = { canFocus: false, focusTarget: null };
-  if (!record || record.headless || record.startupRecovered === true || record.state === "sleeping" || hidden) return none;
-  if (typeof inputs.getSessionFocusTarget !== "function") return none;
-  const target = inputs.getSessionFocusTarget({ ...record, id }, { osPlatform: inputs.focusHostPlatform ?? null }) as
-    { canFocus?: unknown; type?: unknown; url?: unknown } | null | undefined;
-  if (!target || typeof target !== "object") return none;
-  const type = target.type === "terminal" || target.type === "codex-thread" ? target.type : null;
+  const target = askFocus(id, record, hidden, inputs);
+  if (!target) return { canFocus: false, focusTarget: null };
+  const type = focusTypeOf(target);
   return {
     canFocus: target.canFocus === true,
     focusTarget: type ? Object.freeze({ type, url: typeof target.url === "string" ? target.url : null }) : null,
   };
+}
+
+/** Whether the focus rules, asked again, give what the entry shows. */
+export function sameFocusAnswer(id: string, record: RecordLike, entry: SessionSnapshotEntry, inputs: SessionSnapshotInputs): boolean {
+  const target = askFocus(id, record, entry.hiddenFromHud, inputs);
+  const shown = entry.focusTarget;
+  if (!target) return !entry.canFocus && shown === null;
+  if ((target.canFocus === true) !== entry.canFocus) return false;
+  const type = focusTypeOf(target);
+  if (type === null) return shown === null;
+  return shown !== null && shown.type === type && shown.url === (typeof target.url === "string" ? target.url : null);
 }
 
 function globalAutomationMode(mode: unknown): string {

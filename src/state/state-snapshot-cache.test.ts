@@ -27,6 +27,8 @@ function world() {
     grants: [] as Record<string, unknown>[],
     mode: "off",
     cleanup: true,
+    // A session's focus target by id; every other session is raised in its terminal.
+    focus: new Map<string, { canFocus: boolean; type?: string; url?: string | null }>(),
   };
   const inputs = (): SessionSnapshotInputs => ({
     sessionAliases: outside.aliases,
@@ -38,6 +40,7 @@ function world() {
     statePriority: STATE_PRIORITY,
     sessionAutomationRecords: outside.grants,
     permissionAutomationMode: outside.mode,
+    getSessionFocusTarget: (entry) => outside.focus.get(String(entry.id)) ?? { canFocus: true, type: "terminal", url: null },
   });
   return { store, outside, inputs, rec: (i: number) => store.get(`s1.local.k${i}`)! };
 }
@@ -66,6 +69,8 @@ describe("snapshot cache", () => {
     ["the global automation mode", (w) => void (w.outside.mode = "unattended")],
     ["an alias stored", (w) => void (w.outside.aliases = { [sessionAliasKey(null, "claude-code", "k0", { cwd: "/work/p0" })!]: { title: "Mine", updatedAt: 1 } })],
     ["the superseding Codex session moves on", (w) => void (w.rec(3).updatedAt = 9999)],
+    ["a session no longer focusable", (w) => void w.outside.focus.set("s1.local.k2", { canFocus: false })],
+    ["a session's focus moving to its Codex thread", (w) => void w.outside.focus.set("s1.local.k4", { canFocus: true, type: "codex-thread", url: "codex://threads/k4" })],
   ])("after %s the kept snapshot equals a fresh one", (_name, change) => {
     const w = world();
     const cache = createSnapshotCache();

@@ -4,7 +4,7 @@
 // takes from outside its record (names, icons, Codex thread names, liveness,
 // grants) is asked again on every build; a different answer builds it anew.
 import {
-  assembleSessionSnapshot, deriveSessionBadge, entryOf, entryView, grantOf, hiddenFromHudOf, newScope,
+  assembleSessionSnapshot, deriveSessionBadge, entryOf, entryView, grantOf, hiddenFromHudOf, newScope, sameFocusAnswer,
   type SessionBadge, type SessionSnapshot, type SessionSnapshotEntry, type SessionSnapshotInputs,
 } from "./state-session-snapshot";
 import { getEffectiveSessionTitle } from "./session-display";
@@ -89,6 +89,7 @@ function sharedInputs(inputs: SessionSnapshotInputs, aliases: unknown): unknown[
   return [
     aliases, inputs.permissionAutomationMode, inputs.sessionHudCleanupDetached === true, inputs.focusHostPlatform ?? null,
     typeof inputs.isProcessAlive, typeof inputs.resolveAgentDisplayName, typeof inputs.getAgentIconUrl, typeof inputs.readCodexThreadName,
+    typeof inputs.getSessionFocusTarget,
   ];
 }
 
@@ -98,14 +99,27 @@ function sameList(a: readonly unknown[] | null, b: readonly unknown[]): boolean 
   return true;
 }
 
+/** One build's answers about an agent: every session of the agent would ask the same. */
+interface AgentAnswers { name: string | null; icon: string | null | undefined }
+
 /** The answers from outside the record that the entry carries, asked again. */
-function sameOutsideAnswers(id: string, record: SessionRecord, entry: SessionSnapshotEntry, inputs: SessionSnapshotInputs): boolean {
+function sameOutsideAnswers(id: string, record: SessionRecord, entry: SessionSnapshotEntry, inputs: SessionSnapshotInputs, agents: Map<string, AgentAnswers>): boolean {
   const agentId = entry.agentId;
-  if (agentId && typeof inputs.resolveAgentDisplayName === "function" && String(inputs.resolveAgentDisplayName(agentId) ?? "") !== entry.agentName) return false;
-  if (agentId && typeof inputs.getAgentIconUrl === "function" && (inputs.getAgentIconUrl(agentId) ?? null) !== entry.iconUrl) return false;
+  if (agentId) {
+    let a = agents.get(agentId);
+    if (a === undefined) {
+      a = {
+        name: typeof inputs.resolveAgentDisplayName === "function" ? String(inputs.resolveAgentDisplayName(agentId) ?? "") : null,
+        icon: typeof inputs.getAgentIconUrl === "function" ? inputs.getAgentIconUrl(agentId) ?? null : undefined,
+      };
+      agents.set(agentId, a);
+    }
+    if ((a.name !== null && a.name !== entry.agentName) || (a.icon !== undefined && a.icon !== entry.iconUrl)) return false;
+  }
   if (record.agentId === "codex" && !record.host && typeof inputs.readCodexThreadName === "function"
     && getEffectiveSessionTitle(id, record, { readCodexThreadName: inputs.readCodexThreadName }) !== entry.sessionTitle) return false;
-  return true;
+  // Terminal focus may answer differently at any time.
+  return sameFocusAnswer(id, record, entry, inputs);
 }
 
 export function createSnapshotCache() {
@@ -118,21 +132,20 @@ export function createSnapshotCache() {
     const shared = sharedInputs(inputs, scope.aliases);
     if (fresh || !sameList(lastShared, shared)) kept.clear();
     lastShared = shared;
-    // Terminal focus is asked of the whole record and may answer differently at any time.
-    const reuse = typeof inputs.getSessionFocusTarget !== "function";
 
     const entries: SessionSnapshotEntry[] = [];
     const views: unknown[][] = [];
+    const agents = new Map<string, AgentAnswers>();
     for (const [id, record] of sessions) {
       const k = kept.get(id);
       let badge: SessionBadge | undefined;
       let hidden: boolean | undefined;
-      if (k && reuse && k.record === record && record && sameShownFields(record, k.fields)) {
+      if (k && k.record === record && record && sameShownFields(record, k.fields)) {
         badge = k.badge;
         hidden = hiddenFromHudOf(id, record, badge, inputs, scope);
         const grant = grantOf(id, record, scope);
         if (hidden === k.entry.hiddenFromHud && (grant !== null) === k.grant && grant?.mode === k.grantMode && grant?.grantId === k.grantId
-          && sameOutsideAnswers(id, record, k.entry, inputs)) {
+          && sameOutsideAnswers(id, record, k.entry, inputs, agents)) {
           if (grant) scope.matchedGrants.add(grant.grantId);
           entries.push(k.entry);
           views.push(k.view);

@@ -144,7 +144,15 @@ export function initState(ctx: StateContext) {
       readCodexThreadName: typeof ctx.readCodexThreadName === "function"
         ? guard(ctx.readCodexThreadName, (f) => (id: string) => read(() => f.call(ctx, id), null)) : null,
       getSessionFocusTarget: typeof ctx.getSessionFocusTarget === "function"
-        ? (entry, options) => read(() => ctx.getSessionFocusTarget!(entry, options), null)
+        ? guard(ctx.getSessionFocusTarget, (f) => (entry: Record<string, unknown>, options: { osPlatform: string | null }) => {
+          // Asked of every session on every build: no closure an ask.
+          try {
+            const v = f.call(ctx, entry, options);
+            return v === undefined ? null : v;
+          } catch {
+            return null;
+          }
+        })
         : null,
     };
   }
