@@ -194,9 +194,10 @@ export async function openSettingsPage(
   const app = startNubbo(home, ["--open-settings-window"], { ...env, NUBBO_HEADLESS_CDP_PORT: String(port) }, launch);
   started.push(app);
   await app.waitFor("Nubbo: start-up sequence done", 30_000);
-  // Chromium starts with the first window's page, a little after start-up.
+  // Chromium starts with the first window's page, a little after start-up; on a machine busy
+  // with the rest of the test run that has taken over 20 s.
   let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + 40_000;
   let page: Page | null = null;
   while (!page) {
     if (Date.now() > deadline) throw new Error(`the settings page did not appear; output:\n${app.output()}`);
