@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
+  focusEntryOf,
   buildSessionSnapshot, deriveSessionBadge, sameSessionSnapshotView, sessionMenuComparator, sessionUpdatedAtComparator, sessionSnapshotSignature, sessionSnapshotView,
   shouldAutoClearDetachedSession,
 } from "./state-session-snapshot";
+import { getSessionFocusTarget } from "../focus/session-focus";
 import { STATE_PRIORITY } from "./state-priority";
 import { initState } from "./state";
 import { createFakeClock, createTestContext } from "./state-test-fixtures";
@@ -115,6 +117,28 @@ describe("snapshot build", () => {
     expect(s).toMatchObject({ lastSessionId: "sleepy", hudLastSessionId: "busy", hudLastTitle: "Busy", hudTotalNonIdle: 1 });
     expect(s.sessions.map((e) => e.canFocus)).toEqual([false, true, false]);
     expect(s.sessions[1].focusTarget).toEqual({ type: "terminal", url: null });
+  });
+
+  it("the focus rules read nothing of a record beyond the fields the snapshot hands them", () => {
+    const thread = "019a0000-0000-7000-8000-000000000001";
+    const records: [string, Rec][] = [
+      ["plain", { agentId: "claude-code", sourcePid: 41, cwd: "/p" }],
+      ["no-pid", { agentId: "gemini-cli" }],
+      ["desktop", { agentId: "codex", codexOriginator: "Codex Desktop", rawSessionId: thread, sourcePid: 5 }],
+      ["cli", { agentId: "codex", codexOriginator: "codex_cli_rs", rawSessionId: thread, sourcePid: 6 }],
+      ["orca", { agentId: "claude-code", orcaPaneKey: "tab_1:pane-2", host: "devbox", sourcePid: 7 }],
+      ["remote", { agentId: "codex", host: "devbox", sourcePid: 8 }],
+      ["web", { agentId: "opencode", platform: "webui", sourcePid: 9 }],
+    ];
+    for (const osPlatform of ["linux", "darwin", "win32"]) {
+      for (const [id, record] of records) {
+        const read = new Set<string>();
+        const entry = new Proxy(focusEntryOf(id, record), { get: (t, k) => (read.add(String(k)), Reflect.get(t, k)) });
+        const answer = getSessionFocusTarget(entry, { osPlatform });
+        expect([...read].filter((k) => !(k in focusEntryOf(id, record)))).toEqual([]);
+        expect(answer).toEqual(getSessionFocusTarget({ ...record, id }, { osPlatform }));
+      }
+    }
   });
 
   it("groups: local first, then hosts by first appearance; a bare wsl: host shows WSL: unknown", () => {

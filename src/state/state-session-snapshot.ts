@@ -246,7 +246,7 @@ function lastEventOf(record: RecordLike): SessionLastEvent | null {
  * What the focus rules decide on, out of the record. A copy of the whole record for each
  * session on every build cost more than the rest of the build together.
  */
-function focusEntryOf(id: string, record: RecordLike): Record<string, unknown> {
+export function focusEntryOf(id: string, record: RecordLike): Record<string, unknown> {
   const r = (record ?? {}) as Record<string, unknown>;
   return {
     agentId: r.agentId, rawSessionId: r.rawSessionId, platform: r.platform, host: r.host, orcaPaneKey: r.orcaPaneKey,
