@@ -108,8 +108,9 @@ describe("a permission request through a bubble", () => {
     for (const page of [a, b!]) {
       await page.waitForSelector("#allow:not([disabled])");
       const measured = await page.evaluate(() => Math.ceil(document.getElementById("card")!.getBoundingClientRect().height + 12));
-      // The window follows the page's report, not the 200 px first estimate.
-      await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([340, measured]);
+      // The window follows the page's report, not the 200 px first estimate. The report crosses
+      // two processes and the resize a third, which on a busy machine has taken over a second.
+      await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight]), { timeout: 10_000 }).toEqual([340, measured]);
     }
     await a.click("#deny");
     await b!.click("#deny");
