@@ -96,24 +96,38 @@ describe("a permission request through a bubble", () => {
     await bubbleGone();
   }, 60_000);
 
+  /** The bubble page of the request whose detail shows `text`, once its buttons are live. */
+  async function bubbleShowing(text: string): Promise<Page> {
+    for (let i = 0; i < 200; i++) {
+      for (const page of browser.contexts().flatMap((c) => c.pages())) {
+        if (!/\/pages\/bubble\//.test(page.url()) || page.isClosed()) continue;
+        const shows = await page.evaluate((t) => !!document.querySelector("#allow:not([disabled])") && (document.getElementById("detail")?.textContent ?? "").includes(t), text).catch(() => false);
+        if (shows) return page;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`no bubble shows ${text}; output:\n${app.output()}`);
+  }
+
   it("sizes each of two bubble windows from its own page's measured height", async () => {
     const first = postHeld(permissionUrl, { ...claudeInput("make first"), session_id: "road-stack-1" });
-    const a = await bubblePage();
+    const a = await bubbleShowing("make first");
     const second = postHeld(permissionUrl, { ...claudeInput("make second"), session_id: "road-stack-2" });
-    let b: Page | undefined;
-    for (let i = 0; i < 100 && !b; i++) {
-      b = browser.contexts().flatMap((c) => c.pages()).find((p) => p !== a && /\/pages\/bubble\//.test(p.url()) && !p.isClosed());
-      if (!b) await new Promise((r) => setTimeout(r, 100));
+    const b = await bubbleShowing("make second");
+    try {
+      for (const page of [a, b]) {
+        const measured = await page.evaluate(() => Math.ceil(document.getElementById("card")!.getBoundingClientRect().height + 12));
+        // The window follows the page's report, not the 200 px first estimate. The report crosses
+        // two processes and the resize a third, which on a busy machine has taken over a second.
+        // The window's own size is read: the inner size this second DevTools client sees has been
+        // seen to stay at the first estimate after the app's own client saw the new one.
+        await expect.poll(() => page.evaluate(() => [outerWidth, outerHeight]), { timeout: 10_000 }).toEqual([340, measured]);
+      }
+    } finally {
+      // Answered whatever happened above, so no bubble is left over for the requests that follow.
+      await a.click("#deny");
+      await b.click("#deny");
     }
-    for (const page of [a, b!]) {
-      await page.waitForSelector("#allow:not([disabled])");
-      const measured = await page.evaluate(() => Math.ceil(document.getElementById("card")!.getBoundingClientRect().height + 12));
-      // The window follows the page's report, not the 200 px first estimate. The report crosses
-      // two processes and the resize a third, which on a busy machine has taken over a second.
-      await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight]), { timeout: 10_000 }).toEqual([340, measured]);
-    }
-    await a.click("#deny");
-    await b!.click("#deny");
     expect((await first).body).toBe(DENY);
     expect((await second).body).toBe(DENY);
     await bubbleGone();

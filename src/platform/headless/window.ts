@@ -130,6 +130,9 @@ class HeadlessPage implements PlatformPage {
     this.context = context;
     this.pwPage = page;
     this.crashed = false;
+    // A size set while the page was being opened found no page to apply to.
+    const now = this.win.getBounds();
+    if (now.width !== bounds.width || now.height !== bounds.height) void this.resize(now.width, now.height);
     page.on("crash", () => {
       if (this.pwPage !== page) return;
       this.crashed = true;
