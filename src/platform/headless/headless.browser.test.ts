@@ -77,6 +77,19 @@ describe("pages in Chromium through the headless shell", () => {
     win.destroy();
   });
 
+  it("gives a page the size its window was given while the page was still opening", async () => {
+    const win = platform.createWindow({ name: "sized-early", width: 200, height: 100 });
+    const loaded = new Promise<void>((resolve) => win.once("page-load", () => resolve()));
+    const loading = win.page.loadFile(path.join(dir, "page.html"));
+    // Past the start of the load, while Chromium is still making the page.
+    await new Promise((r) => setTimeout(r, 5));
+    win.setBounds({ width: 333, height: 144 });
+    await loading;
+    await loaded;
+    await expect.poll(() => win.page.executeJavaScript("[innerWidth, innerHeight]")).toEqual([333, 144]);
+    win.destroy();
+  });
+
   it("refuses messages outside the table, in the page and at the host", async () => {
     const win = await openFixture("refuse");
     const invokeErr = await win.page.executeJavaScript("window.nubboIpc.invoke('nope:x', {}).then(() => 'ok', (e) => e.message)");
