@@ -107,8 +107,10 @@ describe("quick-select round in the Dashboard page", () => {
     const rig = await borrowedRig();
     await startRound(rig);
     await rig.page().dblclick(".card[data-session-id='s1'] .card-title");
+    // Escape goes to the field only once it is there.
+    await rig.page().waitForSelector(".title-input");
     await rig.page().keyboard.press("Escape");
-    await expect.poll(() => rig.js<boolean>("!document.querySelector('.title-input')")).toBe(true);
+    await expect.poll(() => rig.js<boolean>("!document.querySelector('.title-input')"), { timeout: 5_000 }).toBe(true);
     expect((await quickState(rig)).active).toBe(true);
     expect(rig.owner.quick.isShown()).toBe(true);
   });
