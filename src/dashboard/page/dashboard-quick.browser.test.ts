@@ -107,8 +107,8 @@ describe("quick-select round in the Dashboard page", () => {
     const rig = await borrowedRig();
     await startRound(rig);
     await rig.page().dblclick(".card[data-session-id='s1'] .card-title");
-    // Escape goes to the field only once it is there.
-    await rig.page().waitForSelector(".title-input");
+    // The field takes the focus a frame after it appears; a key pressed before that is the round's.
+    await rig.page().waitForFunction(() => document.activeElement?.classList.contains("title-input") === true);
     await rig.page().keyboard.press("Escape");
     await expect.poll(() => rig.js<boolean>("!document.querySelector('.title-input')"), { timeout: 5_000 }).toBe(true);
     expect((await quickState(rig)).active).toBe(true);
