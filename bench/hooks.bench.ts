@@ -10,7 +10,7 @@ import * as path from "node:path";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { updateRecoveryLease } from "../hooks/recovery-lease";
-import { MAX_RECORDS, recordClaudeHookEvent } from "../hooks/session-history";
+import { loadSessionHistory, MAX_RECORDS, recordClaudeHookEvent } from "../hooks/session-history";
 
 const RUNS = 20;
 const PAIRS = 30;
@@ -72,6 +72,18 @@ async function pairedAgainstBare(script: string, inputFile: string, env: NodeJS.
   return `${mh.toFixed(1)} ms beside node -e 0 ${mb.toFixed(1)} ms: ${(mh / mb).toFixed(2)}× (median of ${PAIRS} pairs; median pair ratio ${median(ratios).toFixed(2)}×${target})`;
 }
 
+/** `count` copies of one command started together; each one's time and the whole batch's. */
+async function batch(count: number, args: (i: number) => string[], input: (i: number) => string, env: NodeJS.ProcessEnv): Promise<{ each: number[]; whole: number }> {
+  const started = process.hrtime.bigint();
+  const each = await Promise.all(Array.from({ length: count }, (_, i) => timeOnce(args(i), input(i), env)));
+  return { each, whole: Number(process.hrtime.bigint() - started) / 1e6 };
+}
+
+/** Claude Code names sessions with UUIDs; the history keeps nothing else. */
+function uuid(n: number): string {
+  return `00000000-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
+}
+
 function summary(samples: number[]): string {
   const sorted = samples.slice().sort((a, b) => a - b);
   const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -105,9 +117,9 @@ export async function run(): Promise<void> {
     });
     // A start event also writes the conversation history; a full store is the worst case.
     for (let i = 0; i < MAX_RECORDS; i++) {
-      recordClaudeHookEvent({ hook_event_name: "SessionStart", session_id: `fill-${i}`, cwd: home }, { homeDir: home, env: {}, now: i });
+      recordClaudeHookEvent({ hook_event_name: "SessionStart", session_id: uuid(i), cwd: home }, { homeDir: home, env: {}, now: i });
     }
-    const start = (i: number) => JSON.stringify({ session_id: `bench-start-${i}`, hook_event_name: "SessionStart", cwd: home, source: "startup" });
+    const start = (i: number) => JSON.stringify({ session_id: uuid(1_000_000 + i), hook_event_name: "SessionStart", cwd: home, source: "startup" });
     const bare: number[] = [];
     const claude: number[] = [];
     const claudeStart: number[] = [];
@@ -136,8 +148,28 @@ export async function run(): Promise<void> {
     const pairedPosts = posts;
     console.log(`hooks: side by side, nubbo-hook.js PreToolUse post ${await pairedAgainstBare(path.join(hooksDir, "nubbo-hook.js"), eventFile, env)}`);
     console.log(`hooks: side by side, codex-hook.js post ${await pairedAgainstBare(path.join(hooksDir, "codex-hook.js"), eventFile, env)}`);
+    const startFile = path.join(home, "start.json");
+    fs.writeFileSync(startFile, start(0));
+    console.log(`hooks: side by side, nubbo-hook.js SessionStart (history write under its lock, uncontended) ${await pairedAgainstBare(path.join(hooksDir, "nubbo-hook.js"), startFile, env)}`);
+    // Contention: 30 sessions starting at once queue on the history lock. Beside it, 30 bare
+    // starts at once, which pay the same machine load without the lock.
+    const AT_ONCE = 30;
+    const lockedEach: number[] = [];
+    const bareEach: number[] = [];
+    const lockedWhole: number[] = [];
+    const bareWhole: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const b = await batch(AT_ONCE, () => ["-e", "0"], () => "", env);
+      const h = await batch(AT_ONCE, () => [path.join(hooksDir, "nubbo-hook.js")], (i) => start(1000 + round * AT_ONCE + i), env);
+      bareEach.push(...b.each);
+      lockedEach.push(...h.each);
+      bareWhole.push(b.whole);
+      lockedWhole.push(h.whole);
+    }
+    console.log(`hooks: ${AT_ONCE} SessionStarts at once, each ${summary(lockedEach)}; batch median ${median(lockedWhole).toFixed(1)} ms`);
+    console.log(`hooks: ${AT_ONCE} node -e 0 at once,     each ${summary(bareEach)}; batch median ${median(bareWhole).toFixed(1)} ms (5 rounds each)`);
     console.log(`hooks: side by side, the floor (a bare post in a dozen lines) ${await pairedAgainstBare(barePost, eventFile, env, "")}`);
-    if (posts - pairedPosts !== PAIRS * 3) throw new Error("paired hook runs did not reach the server: the ratios above do not measure a post");
+    if (posts - pairedPosts !== PAIRS * 4 + AT_ONCE * 5) throw new Error("paired hook runs did not reach the server: the ratios above do not measure a post");
     posts = pairedPosts;
     console.log(`hooks: node -e 0          ${summary(bare)}`);
     console.log(`hooks: nubbo-hook.js post ${summary(claude)}`);
@@ -171,6 +203,25 @@ export async function run(): Promise<void> {
       leaseCloses.push(Number(process.hrtime.bigint() - started) / 1e6);
     }
     console.log(`hooks: recovery lease write ${summary(leaseWrites)}`);
+    // The history write a start pays inside the hook, lock included, with the store full.
+    const historyWrites: number[] = [];
+    const lockFile = `${path.join(home, ".nubbo", "session-history-v1.json")}.lock`;
+    const lockTakes: number[] = [];
+    for (let i = 0; i < RUNS * 5; i++) {
+      let started = process.hrtime.bigint();
+      recordClaudeHookEvent({ hook_event_name: "SessionStart", session_id: uuid(i % MAX_RECORDS), cwd: home }, { homeDir: home, env: {}, now: 1e12 + i });
+      historyWrites.push(Number(process.hrtime.bigint() - started) / 1e6);
+      // What the lock alone adds: its exclusive create, its pid, and its removal.
+      started = process.hrtime.bigint();
+      const fd = fs.openSync(lockFile, "wx", 0o600);
+      fs.writeSync(fd, `${process.pid} bench`);
+      fs.closeSync(fd);
+      fs.readFileSync(lockFile, "utf8");
+      fs.unlinkSync(lockFile);
+      lockTakes.push(Number(process.hrtime.bigint() - started) / 1e6);
+    }
+    console.log(`hooks: history write in the hook ${summary(historyWrites)} (${MAX_RECORDS} stored), of which its lock ${summary(lockTakes)}`);
+    if (loadSessionHistory({ homeDir: home }).length !== MAX_RECORDS) throw new Error("the history store is not full: the start figures above do not measure its write");
     console.log(`hooks: recovery lease close ${summary(leaseCloses)}`);
     console.log(`hooks: ${posts} of ${RUNS * 4} posts reached the server`);
     if (posts !== RUNS * 4) throw new Error("hook scripts did not reach the server: the timings above do not measure a post");

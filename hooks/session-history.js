@@ -3,8 +3,8 @@
 // The durable history of Claude Code conversations, written by the Claude Code
 // hook and read by Nubbo's resume list. One small JSON file in ~/.nubbo,
 // bounded in records and bytes, replaced atomically so a reader never sees half
-// a write. Two hooks writing at the same instant may lose one update; the next
-// event of that session writes it again.
+// a write. Writers take a short lock file beside it, so sessions starting or
+// ending together each keep their update: a lost end is never written again.
 const crypto = require("node:crypto");
 const fs = require("node:fs");
 const os = require("node:os");
@@ -19,6 +19,11 @@ const MAX_TITLE_LENGTH = 80;
 const MAX_PATH_LENGTH = 4096;
 // The events worth a write: the start, the first prompt (the title), the ends of turns and of the session.
 const RECORDED_EVENTS = new Set(["SessionStart", "UserPromptSubmit", "Stop", "StopFailure", "SessionEnd"]);
+// A holder reads, writes and renames a file of at most a megabyte: milliseconds. The wait covers
+// dozens of them queued behind one another; a lock older than the stale age, or whose holder has
+// exited, was left by a process that died holding it.
+const LOCK_WAIT_MS = 3000;
+const LOCK_STALE_MS = 10000;
 
 /** @param {{ homeDir?: string }} [options] */
 function storePath(options = {}) {
@@ -183,6 +188,79 @@ function writeRecords(file, records) {
   }
 }
 
+/** @param {number} ms */
+function sleepSync(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** @param {number} pid */
+function processGone(pid) {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return /** @type {NodeJS.ErrnoException} */ (err).code === "ESRCH";
+  }
+}
+
+/**
+ * Whether the lock at `lockFile` was left by a dead holder, judged from its content and age.
+ * @param {string} lockFile
+ * @param {number} now
+ */
+function lockIsStale(lockFile, now) {
+  let stat;
+  let text;
+  try {
+    stat = fs.statSync(lockFile);
+    text = fs.readFileSync(lockFile, "utf8");
+  } catch {
+    return null;
+  }
+  const pid = Number.parseInt(text, 10);
+  const dead = Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid && processGone(pid);
+  // A holder writes its pid right after the create; an empty lock is only stale once it is old.
+  return dead || now - stat.mtimeMs > LOCK_STALE_MS ? text : null;
+}
+
+/**
+ * Takes the store's lock: an exclusive create of `<store>.lock` holding this pid. Answers the
+ * release, or null when the lock stayed held for the whole wait.
+ * @param {string} file
+ */
+function acquireLock(file) {
+  const lockFile = `${file}.lock`;
+  const token = `${process.pid} ${crypto.randomBytes(6).toString("hex")}`;
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  for (let delay = 1; ; delay = Math.min(delay * 2, 16)) {
+    try {
+      const fd = fs.openSync(lockFile, "wx", 0o600);
+      try { fs.writeSync(fd, token); } finally { fs.closeSync(fd); }
+      return () => {
+        // Only our own lock is removed: a holder judged stale must not drop its successor's.
+        try { if (fs.readFileSync(lockFile, "utf8") === token) fs.unlinkSync(lockFile); } catch {}
+      };
+    } catch (err) {
+      if (/** @type {NodeJS.ErrnoException} */ (err).code !== "EEXIST") throw err;
+    }
+    const stale = lockIsStale(lockFile, Date.now());
+    if (stale !== null) {
+      // Moved aside under a name of our own first, so two waiters that both judge it stale
+      // cannot each remove a lock: the loser's rename finds nothing, or moves a fresh one it puts back.
+      const aside = `${lockFile}.${token.replace(" ", ".")}.stale`;
+      try {
+        fs.renameSync(lockFile, aside);
+        if (fs.readFileSync(aside, "utf8") === stale) fs.unlinkSync(aside);
+        else { try { fs.linkSync(aside, lockFile); } catch {} fs.unlinkSync(aside); }
+      } catch {}
+      continue;
+    }
+    if (Date.now() >= deadline) return null;
+    sleepSync(delay + Math.floor(Math.random() * delay));
+  }
+}
+
 /**
  * Records one Claude Code hook event. Answers whether the store was written.
  * @param {any} input the Claude Code hook input
@@ -204,6 +282,28 @@ function recordClaudeHookEvent(input, options = {}) {
   const now = typeof options.now === "number" ? options.now : Date.now();
   const profile = profileFromEnv(options.env ?? process.env);
   const historyKey = historyKeyOf("claude-code", sessionId, profile);
+  let release;
+  try {
+    release = acquireLock(file);
+  } catch {
+    return false;
+  }
+  if (!release) return false;
+  try {
+    return applyEvent(file, input, event, { sessionId, cwd, now, profile, historyKey });
+  } finally {
+    release();
+  }
+}
+
+/**
+ * The read, change and write, made under the store's lock.
+ * @param {string} file
+ * @param {any} input
+ * @param {string} event
+ * @param {{ sessionId: string, cwd: string, now: number, profile: { kind: string, configDir?: string }, historyKey: string }} at
+ */
+function applyEvent(file, input, event, { sessionId, cwd, now, profile, historyKey }) {
   const records = readRecords(file);
   let record = records.find((r) => r.historyKey === historyKey);
   if (event === "UserPromptSubmit" && record && record.title) return false;

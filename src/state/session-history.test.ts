@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -200,6 +200,40 @@ describe("the hook's history store", () => {
     expect(run.stdout.toString()).toBe("");
     expect(loadSessionHistory({ homeDir: home }).map((r) => r.sessionId)).toEqual([U("real-hook")]);
   });
+
+  it("30 hooks starting and then ending at once keep all 30 records and every end", async () => {
+    const hookFile = path.resolve(__dirname, "../../hooks/nubbo-hook.js");
+    const env = { PATH: process.env.PATH, HOME: home, USERPROFILE: home };
+    const ids = Array.from({ length: 30 }, (_, i) => U(`par-${i}`));
+    const runAll = (event: string) => Promise.all(ids.map((id) => new Promise<number | null>((resolve) => {
+      const child = spawn(process.execPath, [hookFile], { env, stdio: ["pipe", "ignore", "ignore"] });
+      child.on("close", resolve);
+      child.stdin.end(JSON.stringify({ hook_event_name: event, session_id: id, cwd: work, source: "startup" }));
+    })));
+    expect(await runAll("SessionStart")).toEqual(ids.map(() => 0));
+    expect(loadSessionHistory({ homeDir: home }).map((r) => r.sessionId).sort()).toEqual([...ids].sort());
+    expect(await runAll("SessionEnd")).toEqual(ids.map(() => 0));
+    const ended = loadSessionHistory({ homeDir: home });
+    expect(ended).toHaveLength(30);
+    expect(ended.filter((r) => r.endedAt === null)).toEqual([]);
+    expect(fs.readdirSync(path.join(home, ".nubbo"))).toEqual(["session-history-v1.json"]);
+  }, 60000);
+
+  const deadPid = () => spawnSync(process.execPath, ["-e", "0"]).pid;
+  it.each([
+    ["a dead holder", () => `${deadPid()} x`, 0, true],
+    ["a live holder that has held it far too long", () => `${process.pid} x`, 60_000, true],
+    ["a live holder still within its time", () => `${process.pid} x`, 0, false],
+  ])("a lock left by %s", (_n, content, ageMs, written) => {
+    const lock = `${storePath({ homeDir: home })}.lock`;
+    fs.mkdirSync(path.dirname(lock), { recursive: true });
+    fs.writeFileSync(lock, content());
+    const at = (Date.now() - ageMs) / 1000;
+    fs.utimesSync(lock, at, at);
+    expect(hook("SessionStart", U("after-crash"))).toBe(written);
+    expect(loadSessionHistory({ homeDir: home }).length).toBe(written ? 1 : 0);
+    expect(fs.existsSync(lock)).toBe(!written);
+  }, 20000);
 
   it("stays bounded, and a custom configuration folder is its own profile", () => {
     for (let i = 0; i < MAX_RECORDS + 10; i++) hook("SessionStart", U(`b-${i}`), {}, i);
