@@ -8,6 +8,7 @@ import type { PlatformPowerSaveBlocker } from "../platform/types";
 import type { RuntimeAgentGate } from "../integrations/agent-gate";
 import type { StateContext } from "../state/state-context";
 import { isSessionInProgress } from "../state/state-session-snapshot";
+import { discardRecoveryLease } from "../state/recovery-leases";
 import type { LoadedTheme, SessionRecord } from "../state/state-types";
 import type { MiniModeApi } from "./owners";
 import { resolveIdleVisualChoice } from "../pet/idle-visual";
@@ -310,6 +311,9 @@ export function buildStateContext(d: StateContextDeps): StateContext {
     getPermissionAutomationMode: () => {
       const mode = d.getSetting("permissionAutomationMode");
       return typeof mode === "string" && mode ? mode : "off";
+    },
+    discardRecoveryLease: (rawSessionId: string, reason: string) => {
+      if (discardRecoveryLease(rawSessionId, { homeDir: d.homeDir })) d.sessionLog(`recovery lease removed ${rawSessionId} reason=${reason}`);
     },
     onSessionAutomationLifecycleEnd: (payload: { agentId: string | null; sessionId: string; reason: string }) =>
       d.getSessionAutomationCoordinator()?.onSessionLifecycleEnd(payload),

@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { updateRecoveryLease } from "../../hooks/recovery-lease";
-import { loadActiveRecoveryLeases } from "./recovery-leases";
+import { discardRecoveryLease, loadActiveRecoveryLeases } from "./recovery-leases";
 
 const homes: string[] = [];
 afterEach(() => {
@@ -30,6 +30,16 @@ describe("recovery leases", () => {
     leases = loadActiveRecoveryLeases({ homeDir: h, now: now + 10, isAgentEnabled: () => true });
     expect(leases.map((l) => l.sessionId)).toEqual(["s-2"]);
     expect(loadActiveRecoveryLeases({ homeDir: h, now: now + 10, isAgentEnabled: () => false })).toEqual([]);
+  });
+
+  it("discards one session's lease and nothing outside the lease folder", () => {
+    const h = home();
+    updateRecoveryLease({ hook_event_name: "PreToolUse", session_id: "s-1" }, { homeDir: h, sourcePid: 42 });
+    fs.writeFileSync(path.join(h, ".nubbo", "keep.json"), "{}");
+    expect(discardRecoveryLease("../keep", { homeDir: h })).toBe(false);
+    expect(discardRecoveryLease("s-1", { homeDir: h })).toBe(true);
+    expect(discardRecoveryLease("s-1", { homeDir: h })).toBe(false);
+    expect(fs.readdirSync(path.join(h, ".nubbo")).sort()).toEqual(["keep.json", "recovery-leases"]);
   });
 
   it("skips hostile lease files: a folder, a FIFO, a link, a huge file, a renamed lease, a very old one", () => {

@@ -29,6 +29,19 @@ function positiveInt(v: unknown): number | null {
   return typeof v === "number" && Number.isSafeInteger(v) && v > 0 ? v : null;
 }
 
+const LEASE_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** Removes one session's lease; answers whether there was one. Ids the hook would not name a file by are left alone. */
+export function discardRecoveryLease(sessionId: string, options: { homeDir?: string } = {}): boolean {
+  if (!LEASE_ID.test(sessionId)) return false;
+  try {
+    nodeFs.unlinkSync(nodePath.join(options.homeDir ?? nodeOs.homedir(), ".nubbo", LEASE_DIR, `${sessionId}.json`));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function loadActiveRecoveryLeases(options: { isAgentEnabled?: (agentId: string) => boolean; homeDir?: string; now?: number } = {}): RecoveryLease[] {
   const dir = nodePath.join(options.homeDir ?? nodeOs.homedir(), ".nubbo", LEASE_DIR);
   const now = options.now ?? Date.now();

@@ -81,6 +81,8 @@ export interface StateContext {
   getPermissionAutomationMode?: () => string;
   getStaleConfig?: () => StaleConfig;
   hasReplyableCompletionMapping?: (sessionId: string, record: SessionRecord | undefined) => boolean;
+  /** Removes the recovery lease the Claude Code hook keeps for this raw session id. */
+  discardRecoveryLease?: (rawSessionId: string, reason: string) => unknown;
   onSessionAutomationLifecycleEnd?: (end: { agentId: string | null; sessionId: string; reason: string }) => unknown;
   /** The final answer of a Claude Code turn from its transcript; the bounded tail reader when absent. */
   readClaudeTranscriptAnswer?: (transcriptPath: string, sessionKey: string) => { text: string; truncated: boolean } | null;

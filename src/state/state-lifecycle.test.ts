@@ -188,7 +188,7 @@ describe("removal and start-up recovery", () => {
   });
 
   it("restores a working session once, shows it running, and refuses the 21st without evicting", () => {
-    const { rt } = setup();
+    const { rt } = setup({}, [30, 31]);
     expect(rt.restoreSessionFromLease(lease())).toBe(true);
     expect(rt.restoreSessionFromLease(lease())).toBe(false);
     const r = rt.sessions.get(sessionKey("lease-1"))!;
@@ -198,6 +198,36 @@ describe("removal and start-up recovery", () => {
     const before = [...rt.sessions.keys()];
     expect(rt.restoreSessionFromLease(lease({ sessionId: "lease-21" }))).toBe(false);
     expect([...rt.sessions.keys()]).toEqual(before);
+  });
+
+  it.each([
+    ["both processes gone", [], false],
+    ["only the source left", [30], true],
+    ["only the agent left", [31], true],
+  ])("a lease with %s: restored %s; a refused one is removed and logged", (_name, alive, restored) => {
+    const discarded: string[] = [];
+    const { rt, rec } = setup({ discardRecoveryLease: (id: string, reason: string) => void discarded.push(`${id} ${reason}`) }, alive);
+    expect(rt.restoreSessionFromLease(lease())).toBe(restored);
+    expect(rt.sessions.size).toBe(restored ? 1 : 0);
+    expect(discarded).toEqual(restored ? [] : ["lease-1 process-gone"]);
+    expect(rec.logs.some((l) => l.startsWith("startup recovery discarded lease lease-1"))).toBe(!restored);
+  });
+
+  it("a deleted local Claude Code session takes its lease along; other sessions have none", () => {
+    const discarded: string[] = [];
+    const { rt, procs } = setup({ discardRecoveryLease: (id: string, reason: string) => void discarded.push(`${id} ${reason}`) }, [30, 31, 40]);
+    rt.restoreSessionFromLease(lease());
+    rt.updateSession(sessionKey("cx"), "working", "PreToolUse", { agentId: "codex", agentPid: 40 });
+    rt.updateSession(sessionKey("far"), "working", "PreToolUse", { agentId: "claude-code", host: "box", agentPid: 40 });
+    procs.alive.clear();
+    rt.cleanStaleSessions();
+    expect(rt.sessions.has(sessionKey("lease-1"))).toBe(false);
+    expect(discarded).toEqual(["lease-1 stale-delete-agent-exit"]);
+    rt.restoreSessionFromLease(lease({ sessionId: "lease-2" }));
+    procs.alive.add(30);
+    expect(rt.restoreSessionFromLease(lease({ sessionId: "lease-2" }))).toBe(true);
+    expect(rt.dismissSession(sessionKey("lease-2"))).toBe(true);
+    expect(discarded.at(-1)).toBe("lease-2 session-hidden");
   });
 
   it("drops the recovered floor of a juggling lease at the first real event", () => {

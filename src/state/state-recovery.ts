@@ -17,6 +17,8 @@ export interface RecoveryDeps {
   sessions: SessionStore;
   maxSessions: number;
   call: <T>(label: string, fn: () => T) => T | undefined;
+  log(message: string): void;
+  isProcessAlive(pid: number): boolean;
   deleteSessionWithCompletionCleanup(key: string, reason: string): boolean;
   cancelCodexExitProbe(key: string, reason: string): boolean;
   disposeKimiSessionState(key: string, reason: string): boolean;
@@ -31,6 +33,13 @@ export interface RecoveryDeps {
 
 function positiveInt(v: unknown): number | null {
   return typeof v === "number" && Number.isSafeInteger(v) && v > 0 ? v : null;
+}
+
+/** The raw id of the lease the Claude Code hook keeps for a local session of its own; null for any other. */
+export function leaseIdOf(r: Pick<SessionRecord, "agentId" | "host" | "wslDistro" | "profileId" | "rawSessionId">): string | null {
+  if (r.agentId !== "claude-code" || r.host || r.wslDistro) return null;
+  if (r.profileId && r.profileId !== "local") return null;
+  return typeof r.rawSessionId === "string" && r.rawSessionId ? r.rawSessionId : null;
 }
 
 export function createRecoveryRuntime(d: RecoveryDeps) {
@@ -105,6 +114,13 @@ export function createRecoveryRuntime(d: RecoveryDeps) {
     const pid = positiveInt(l.pid);
     const sourcePid = positiveInt(l.sourcePid);
     if (pid === null && sourcePid === null) return false;
+    // A session that died without its Stop left its lease behind: with neither of its processes
+    // left it is not at work, and its lease would bring it back at every start.
+    if (!(pid !== null && d.isProcessAlive(pid)) && !(sourcePid !== null && d.isProcessAlive(sourcePid))) {
+      d.log(`startup recovery discarded lease ${l.sessionId}: pid=${pid ?? "-"} source=${sourcePid ?? "-"} gone`);
+      if (typeof ctx.discardRecoveryLease === "function") d.call("discardRecoveryLease", () => ctx.discardRecoveryLease!(l.sessionId as string, "process-gone"));
+      return false;
+    }
     const now = clock.now();
     const tracker = createSubagentTracker();
     tracker.recoveredFloor = l.state === "juggling";

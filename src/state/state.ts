@@ -8,7 +8,7 @@ import { createCompletionRuntime, isClaudeElicitationCompletionTool } from "./st
 import { createKimiRuntime } from "./state-kimi";
 import { createQuotaOperations } from "./state-quota";
 import { createRecapFeed, MAX_PENDING_CLAUDE_RECAP_STARTS } from "./state-recap-feed";
-import { createRecoveryRuntime, STARTUP_RECOVERY_MAX_MS } from "./state-recovery";
+import { createRecoveryRuntime, leaseIdOf, STARTUP_RECOVERY_MAX_MS } from "./state-recovery";
 import { CODEX_EXIT_PROBE_DELAYS_MS, createStaleRuntime } from "./state-stale";
 import { formatStdinDiag } from "./state-debug";
 import { createDisplayRuntime, type DisplayOptions } from "./state-display";
@@ -103,7 +103,13 @@ export function initState(ctx: StateContext) {
   function deleteSessionWithCompletionCleanup(key: string, reason: string): boolean {
     cancelCompletionDebounce(key, reason);
     cancelClaudeTranscriptCompletionProbe(key, reason);
-    return sessions.delete(key);
+    const record = sessions.get(key);
+    const deleted = sessions.delete(key);
+    // A session gone from here must not come back from its lease at the next start; a live one
+    // writes a fresh lease at its next working event.
+    const raw = deleted && record ? leaseIdOf(record) : null;
+    if (raw !== null && typeof ctx.discardRecoveryLease === "function") call("discardRecoveryLease", () => ctx.discardRecoveryLease!(raw, reason));
+    return deleted;
   }
 
   function evictOldestSessionIfNeeded(key: string): void {
@@ -214,7 +220,8 @@ export function initState(ctx: StateContext) {
   });
   const { cleanStaleSessions, startStaleCleanup, stopStaleCleanup, cancelCodexExitProbe } = stale;
   recovery = createRecoveryRuntime({
-    ctx, clock, sessions, call,
+    ctx, clock, sessions, call, log,
+    isProcessAlive: isAlive,
     maxSessions: MAX_SESSIONS,
     deleteSessionWithCompletionCleanup,
     cancelCodexExitProbe,

@@ -1,7 +1,7 @@
 // Start-up recovery on the running app: a Claude Code turn at work before Nubbo
 // starts leaves a lease through the real hook; the app restores that session once
 // its hook server listens, the turn goes on through the same session, and its
-// Stop closes the lease.
+// Stop closes the lease. A lease whose processes died with it is dropped instead.
 import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -52,9 +52,19 @@ describe("start-up recovery from leases", () => {
     fs.writeFileSync(outside, JSON.stringify({ ...lease, sessionId: "linked" }));
     fs.symlinkSync(outside, path.join(leases(), "linked.json"));
 
+    // A session that died mid-turn without its Stop: its hook's process and the hook's parent are gone.
+    const crashed = `require("child_process").execFileSync(process.execPath, [${JSON.stringify(HOOK)}], { input: ${JSON.stringify(
+      JSON.stringify({ hook_event_name: "PreToolUse", session_id: "lease-crashed", cwd: home, tool_name: "Bash", tool_input: { command: "ls" } }),
+    )}, env: { ...process.env, HOME: ${JSON.stringify(home)} } });`;
+    execFileSync(process.execPath, ["-e", crashed], { timeout: 10_000 });
+    const crashedLease = path.join(leases(), "lease-crashed.json");
+    expect(fs.existsSync(crashedLease)).toBe(true);
+
     app = startNubbo(home);
     await until(() => /startup recovery restored sessions=/.test(logText()), "the restore line", 30_000);
     expect(logText()).toMatch(/startup recovery restored sessions=lease-e2e(\n|$)/);
+    expect(logText()).toMatch(/startup recovery discarded lease lease-crashed: /);
+    expect(fs.existsSync(crashedLease)).toBe(false);
 
     // The next hook event of the same turn lands on the restored session rather than a new one.
     hook({ hook_event_name: "PostToolUse", session_id: "lease-e2e", tool_name: "Bash", tool_input: { command: "ls" } });
