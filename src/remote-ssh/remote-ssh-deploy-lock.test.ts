@@ -1,5 +1,6 @@
-import { spawn, type SpawnOptions } from "node:child_process";
+import { spawn, spawnSync, type SpawnOptions } from "node:child_process";
 import * as fs from "node:fs";
+import { hostname } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildSshArgs, defaultSpawn, type SpawnFn } from "./remote-ssh";
@@ -103,6 +104,35 @@ describe("deploy lock and lease fence on a real remote host", () => {
     expect(stages).toEqual(["acquire-attempted", "before-acquire"]);
   });
 
+  const LEFT = "3".repeat(32);
+  const deadPid = () => spawnSync(process.execPath, ["-e", "0"]).pid!;
+  const base = { leaseId: LEFT, installId: INSTALL_ID, profileId: "p1", runtimeKey: "account-default", layoutVersion: 1, acquiredAt: 1 };
+  it.each([
+    ["this installation, without process fields (an older run)", () => base, true],
+    ["this installation, this desktop, a process that is gone", () => ({ ...base, ownerHost: hostname(), ownerPid: deadPid(), ownerStartedAt: 1 }), true],
+    ["this installation, this desktop, a process still running", () => ({ ...base, ownerHost: hostname(), ownerPid: process.ppid, ownerStartedAt: 1 }), false],
+    ["this installation on another desktop", () => ({ ...base, ownerHost: `${hostname()}-other`, ownerPid: deadPid(), ownerStartedAt: 1 }), false],
+    ["another installation", () => ({ ...base, installId: "b".repeat(64) }), false],
+    ["another profile", () => ({ ...base, profileId: "p2" }), false],
+    ["an unreadable record", () => "not json", false],
+  ])("a lock left by %s", async (_name, owner, released) => {
+    fs.mkdirSync(layout.deployLockDir, { recursive: true });
+    const record = owner();
+    const text = typeof record === "string" ? record : JSON.stringify(record);
+    fs.writeFileSync(path.join(layout.deployLockDir, "owner"), `${text}\n`);
+    const lock = await acquireDeployLock(profile, layout, INSTALL_ID, LEASE);
+    expect(lock.ok).toBe(released);
+    if (lock.ok) {
+      expect(lock.releasedAbandoned).toBe(LEFT);
+      expect(JSON.parse(fs.readFileSync(path.join(layout.deployLockDir, "owner"), "utf8"))).toMatchObject({ leaseId: LEASE, ownerPid: process.pid, ownerHost: hostname() });
+      await releaseDeployLock(profile, layout, LEASE, NODE);
+    } else {
+      expect(lock).toMatchObject({ reason: "lock_busy" });
+      expect(fs.readFileSync(path.join(layout.deployLockDir, "owner"), "utf8")).toBe(`${text}\n`);
+    }
+    expect(fs.readdirSync(path.dirname(layout.deployLockDir)).filter((n) => n.includes("abandoned"))).toEqual([]);
+  });
+
   it.each([75, 1, 2])("an acquisition ending with %i is an unknown lock state that quarantines the transport", async (code) => {
     const exits: SpawnFn = (tool, args, options) => spawn("sh", ["-c", `exit ${code}`], options);
     const calls: string[] = [];
@@ -150,6 +180,19 @@ describe("ownership preflight on a real remote host", () => {
     } finally {
       fs.rmSync(layout.legacyMonitorPidFile!, { force: true });
     }
+  });
+
+  it.each([
+    ["another installation alone", { installId: "b".repeat(64) }, true],
+    ["another installation and profile", { installId: "b".repeat(64), profileId: "p2" }, false],
+    ["another profile", { profileId: "p2" }, false],
+  ])("an identity of %s: refused, and taken over once confirmed only when the installation alone differs", async (_name, over, adoptable) => {
+    identity(over);
+    const refused = await runOwnershipPreflight(profile, layout, INSTALL_ID, NODE);
+    expect(refused).toMatchObject({ ok: false, reason: "ownership_conflict" });
+    expect(refused.ok === false && refused.installationOnly === true).toBe(adoptable);
+    const adopted = await runOwnershipPreflight(profile, layout, INSTALL_ID, NODE, undefined, null, undefined, { adoptEarlierInstallation: true });
+    expect(adopted.ok).toBe(adoptable);
   });
 
   it("a live desktop does not block a profile-isolated runtime", async () => {

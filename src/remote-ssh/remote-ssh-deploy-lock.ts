@@ -1,8 +1,11 @@
 // The remote deploy lock: a folder the remote host creates atomically, holding the owner record of
 // one lease. Every later change of the operation is fenced on that record, so a deployer whose
 // lease was taken away changes nothing; a lock whose state is in doubt is never released or
-// broken by age, only reported for a person to inspect.
+// broken by age, only reported for a person to inspect. The one lock released without a person
+// is one this installation took in a run that has ended (a deploy killed halfway): the owner
+// record names this installation, profile and layout, and its process is gone.
 import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
 import { buildSshArgs, defaultSpawn, formatExit, type SpawnFn } from "./remote-ssh";
 import { resolveRemoteRuntimeLayout, type RemoteRuntimeLayout } from "./remote-ssh-layout";
 import { buildRemoteNodeEvalCommand, resolveRemoteNodeBin } from "./remote-ssh-node";
@@ -28,11 +31,16 @@ export type DeployLockOwner = {
   runtimeKey: string;
   layoutVersion: number;
   acquiredAt: number;
+  /** The desktop process that took the lock, so a later run of this installation can tell it has ended. */
+  ownerHost: string;
+  ownerPid: number;
+  ownerStartedAt: number;
 };
 
 export type RemoteHomeResult = { ok: true; layout: RemoteRuntimeLayout } | { ok: false; message: string };
-export type LockResult = { ok: true; owner: DeployLockOwner } | { ok: false; reason: "lock_busy" | "lock_owner_invalid"; ownerSummary: string; message: string };
-export type PreflightResult = { ok: true; detail: OwnershipPreflightReport } | { ok: false; reason: string; message: string };
+export type LockResult = { ok: true; owner: DeployLockOwner; releasedAbandoned?: string } | { ok: false; reason: "lock_busy" | "lock_owner_invalid"; ownerSummary: string; message: string };
+/** `installationOnly`: the identity document differs from this deploy in its installation id alone. */
+export type PreflightResult = { ok: true; detail: OwnershipPreflightReport } | { ok: false; reason: string; message: string; installationOnly?: boolean };
 
 export interface OwnershipPreflightReport {
   ok: true;
@@ -171,6 +179,50 @@ export function buildLockAcquireCommand(layout: RemoteRuntimeLayout, leaseId: st
   ].join("\n");
 }
 
+/** Leases this process holds, or held in a state still in doubt: never released as abandoned. */
+const leasesOfThisRun = new Set<string>();
+const PROCESS_STARTED_AT = Math.round(Date.now() - process.uptime() * 1000);
+
+function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "ESRCH";
+  }
+}
+
+/**
+ * The lease of an owner record left by an ended run of this installation on this profile and
+ * layout, or null. Only one Nubbo runs per user data folder, so a lease of this installation that
+ * this run never took belongs to a run that is over; a record naming its process must also name
+ * this desktop and a process that is gone (or this pid, started at another time).
+ */
+export function abandonedOwnLease(ownerText: string, installId: string, profile: Rec, layout: RemoteRuntimeLayout): string | null {
+  let o: Rec;
+  try {
+    const parsed: unknown = JSON.parse(ownerText);
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return null;
+    o = parsed as Rec;
+  } catch {
+    return null;
+  }
+  if (typeof o.leaseId !== "string" || !LEASE_ID_RE.test(o.leaseId) || leasesOfThisRun.has(o.leaseId)) return null;
+  if (!INSTALL_ID_RE.test(installId) || o.installId !== installId || o.profileId !== String(profile.id ?? "")) return null;
+  if (o.runtimeKey !== layout.runtimeKey || o.layoutVersion !== layout.layoutVersion) return null;
+  if (o.ownerHost === undefined && o.ownerPid === undefined) return o.leaseId;
+  if (o.ownerHost !== hostname() || typeof o.ownerPid !== "number" || !Number.isSafeInteger(o.ownerPid) || o.ownerPid <= 0) return null;
+  if (o.ownerPid === process.pid) return o.ownerStartedAt !== PROCESS_STARTED_AT ? o.leaseId : null;
+  return processGone(o.ownerPid) ? o.leaseId : null;
+}
+
+/** Removes the lock only while its owner record is still exactly the one judged abandoned. */
+export function buildAbandonedLockReleaseCommand(layout: RemoteRuntimeLayout, ownerText: string, leaseId: string): string {
+  const dir = q(layout.deployLockDir);
+  const aside = q(`${layout.deployLockDir}.abandoned-${leaseId}`);
+  return `[ "$(cat ${q(`${layout.deployLockDir}/owner`)})" = ${q(ownerText.replace(/\n+$/, ""))} ] && mv ${dir} ${aside} && rm -rf ${aside}`;
+}
+
 export async function acquireDeployLock(
   profile: Rec,
   layout: RemoteRuntimeLayout,
@@ -180,6 +232,33 @@ export async function acquireDeployLock(
   runtime: DeployRuntime | null = null,
   now: () => number = Date.now,
 ): Promise<LockResult> {
+  const first = await tryAcquireDeployLock(profile, layout, installId, leaseId, spawn, runtime, now);
+  if (first.ok) return first;
+  if (first.reason !== "lock_busy" || first.ownerText === undefined) return withoutOwnerText(first);
+  const abandoned = abandonedOwnLease(first.ownerText, installId, profile, layout);
+  if (abandoned === null) return withoutOwnerText(first);
+  const release = await spawnAndWait(spawn, "ssh", sshArgs(profile, buildAbandonedLockReleaseCommand(layout, first.ownerText, abandoned)), {
+    runtime, role: "deploy-lock-release", mutation: true,
+  });
+  if (release.code !== 0) return withoutOwnerText(first);
+  const second = await tryAcquireDeployLock(profile, layout, installId, leaseId, spawn, runtime, now);
+  return second.ok ? { ...second, releasedAbandoned: abandoned } : withoutOwnerText(second);
+}
+
+function withoutOwnerText(result: LockResult & { ownerText?: string }): LockResult {
+  const { ownerText: _text, ...rest } = result;
+  return rest as LockResult;
+}
+
+async function tryAcquireDeployLock(
+  profile: Rec,
+  layout: RemoteRuntimeLayout,
+  installId: string,
+  leaseId: string,
+  spawn: SpawnFn,
+  runtime: DeployRuntime | null,
+  now: () => number,
+): Promise<LockResult & { ownerText?: string }> {
   setLockStage(runtime, "acquire-attempted");
   const owner: DeployLockOwner = {
     leaseId,
@@ -188,7 +267,12 @@ export async function acquireDeployLock(
     runtimeKey: layout.runtimeKey,
     layoutVersion: layout.layoutVersion,
     acquiredAt: now(),
+    ownerHost: hostname(),
+    ownerPid: process.pid,
+    ownerStartedAt: PROCESS_STARTED_AT,
   };
+  // Taken before the remote create, so no answer of it can let this run judge its own lease abandoned.
+  leasesOfThisRun.add(leaseId);
   const run = await spawnAndWait(spawn, "ssh", sshArgs(profile, buildLockAcquireCommand(layout, leaseId)), {
     runtime,
     role: "deploy-lock-acquire",
@@ -201,9 +285,10 @@ export async function acquireDeployLock(
   }
   if (run.code === 73 || run.code === 74) {
     setLockStage(runtime, "before-acquire");
+    leasesOfThisRun.delete(leaseId);
     const ownerSummary = run.stdout.trim().slice(0, OWNER_SUMMARY_MAX);
     return run.code === 73
-      ? { ok: false, reason: "lock_busy", ownerSummary, message: `Another Nubbo deployment owns this remote runtime; try again later. Lock folder: ${layout.deployLockDir}${ownerSummary ? `; owner: ${ownerSummary}` : ""}` }
+      ? { ok: false, reason: "lock_busy", ownerSummary, ownerText: run.stdout, message: `Another Nubbo deployment owns this remote runtime; try again later. Lock folder: ${layout.deployLockDir}${ownerSummary ? `; owner: ${ownerSummary}` : ""}` }
       : { ok: false, reason: "lock_owner_invalid", ownerSummary, message: `Remote deployment lock is unavailable at ${layout.deployLockDir}; do not remove it until all deployers are stopped.` };
   }
   throw invalidating(runtime, new TransportRecoveryError("Remote deployment lock acquisition requires manual inspection", "lock_acquire_unknown"));
@@ -237,6 +322,7 @@ export async function releaseDeployLock(
   const command = `${assertLeaseCommand(layout, leaseId, remoteNode)} && rm -rf ${q(layout.deployLockDir)}`;
   const run = await spawnAndWait(spawn, "ssh", sshArgs(profile, command), { runtime, role: "deploy-lock-release", mutation: true });
   if (run.code === 0) {
+    leasesOfThisRun.delete(leaseId);
     setLockStage(runtime, "before-acquire");
     return run;
   }
@@ -245,14 +331,24 @@ export async function releaseDeployLock(
 
 // ---- ownership preflight -------------------------------------------------------------------
 
+export interface PreflightOptions {
+  /**
+   * The identity document may name another installation id, the rest matching: the user has
+   * confirmed taking over a runtime an earlier identity of this installation deployed.
+   */
+  adoptEarlierInstallation?: boolean;
+}
+
 export function buildOwnershipPreflightScript(
   profile: Rec,
   layout: RemoteRuntimeLayout,
   installId: string,
   hermesLines: HermesPreflightLines = NO_HERMES_PREFLIGHT_LINES,
+  options: PreflightOptions = {},
 ): string {
   const j = (v: unknown) => JSON.stringify(v);
-  const expected = { installId, profileId: profile.id, runtimeKey: layout.runtimeKey, layoutVersion: layout.layoutVersion };
+  const expected: Rec = { installId, profileId: profile.id, runtimeKey: layout.runtimeKey, layoutVersion: layout.layoutVersion };
+  if (options.adoptEarlierInstallation === true) delete expected.installId;
   const tracePaths = [layout.secureMarkerFile, layout.hostPrefixFile, layout.monitorPidFile, ...(layout.legacyMonitorPidFile ? [layout.legacyMonitorPidFile] : []), `${layout.claudeHooksDir}/server-config.js`];
   const configPaths = [layout.claudeSettingsFile, `${layout.codexHome}/hooks.json`, `${layout.copilotHome}/hooks/hooks.json`, `${layout.copilotHome}/settings.json`];
   return [
@@ -275,7 +371,8 @@ export function buildOwnershipPreflightScript(
     "try { identity = JSON.parse(fs.readFileSync(identityPath, 'utf8')); } catch (e) { if (!(e && e.code === 'ENOENT')) refuse(82, { reason: 'identity_invalid' }); }",
     "if (identity !== null) {",
     "  if (!identity || typeof identity !== 'object') refuse(82, { reason: 'identity_invalid' });",
-    "  for (const key of Object.keys(expected)) if (identity[key] !== expected[key]) refuse(83, { reason: 'ownership_conflict', field: key });",
+    "  const differ = Object.keys(expected).filter((key) => identity[key] !== expected[key]);",
+    "  if (differ.length > 0) refuse(83, { reason: 'ownership_conflict', field: differ[0], installationOnly: differ.length === 1 && differ[0] === 'installId' });",
     "}",
     "const legacyTraces = tracePaths.filter(exists).length;",
     "let legacyConfigTraces = 0;",
@@ -316,14 +413,16 @@ export async function runOwnershipPreflight(
   spawn: SpawnFn = defaultSpawn,
   runtime: DeployRuntime | null = null,
   hermesLines: HermesPreflightLines = NO_HERMES_PREFLIGHT_LINES,
+  options: PreflightOptions = {},
 ): Promise<PreflightResult> {
-  const program = buildOwnershipPreflightScript(profile, layout, installId, hermesLines);
+  const program = buildOwnershipPreflightScript(profile, layout, installId, hermesLines, options);
   const run = await spawnAndWait(spawn, "ssh", sshArgs(profile, buildRemoteNodeEvalCommand(remoteNode, program)), { runtime });
   const report = lastJsonLine(run.stdout);
   if (run.code === 0 && report?.ok === true) return { ok: true, detail: report as OwnershipPreflightReport };
   const reason = typeof report?.reason === "string" && report.reason ? report.reason : run.code === 84 ? "local_nubbo_conflict" : "ownership_preflight_failed";
   // The mismatching member stays on the remote side: naming it would tell a stranger what to forge.
-  return { ok: false, reason, message: PREFLIGHT_MESSAGES[reason] ?? "Remote ownership could not be verified; no live files were changed." };
+  const message = PREFLIGHT_MESSAGES[reason] ?? "Remote ownership could not be verified; no live files were changed.";
+  return reason === "ownership_conflict" && report?.installationOnly === true ? { ok: false, reason, message, installationOnly: true } : { ok: false, reason, message };
 }
 
 // ---- owned lease ------------------------------------------------------------------------------

@@ -203,7 +203,7 @@ export async function secureDeploy(options: DeployOptions): Promise<RemoteDeploy
   emit("lock", "start");
   const lock = await acquireDeployLock(profile, layout, installId, leaseId, spawn, runtime);
   if (!lock.ok) return fail("lock", lock.message, lock.reason);
-  emit("lock", "ok");
+  emit("lock", "ok", lock.releasedAbandoned ? "Released the lock a deployment of this installation left when it was stopped halfway" : null);
 
   // ---- Phase B: under the lock; a returned failure or a thrown error both end the block.
   const ctx: LeasedDeployContext = { profile, layout, remoteNode: remoteNode.nodeBin, leaseId, runtime, spawn, sink };
@@ -241,7 +241,16 @@ export async function secureDeploy(options: DeployOptions): Promise<RemoteDeploy
 
   async function lockedBlock(): Promise<RemoteDeployResult> {
     emit("preflight", "start");
-    const preflight = await runOwnershipPreflight(profile, layout, installId, remoteNode.nodeBin, spawn, runtime, buildHermesPreflightLines);
+    let preflight = await runOwnershipPreflight(profile, layout, installId, remoteNode.nodeBin, spawn, runtime, buildHermesPreflightLines);
+    // A restored or copied user-data folder gets a new installation id, and every profile reads as
+    // never deployed: the runtimes it deployed before differ in that id alone. Those are offered
+    // for migration, as an earlier deployment without a verifiable owner is, and never taken unasked.
+    if (!preflight.ok && preflight.installationOnly === true && !(typeof profile.lastDeployedAt === "number" && profile.lastDeployedAt > 0)) {
+      if (options.legacyMigrationConfirmed !== true) {
+        return fail("preflight", "This remote runtime was deployed by an earlier identity of this Nubbo installation. Confirm migration before changing it.", "legacy_deployment_confirmation_required");
+      }
+      preflight = await runOwnershipPreflight(profile, layout, installId, remoteNode.nodeBin, spawn, runtime, buildHermesPreflightLines, { adoptEarlierInstallation: true });
+    }
     if (!preflight.ok) return fail("preflight", preflight.message, preflight.reason);
     const presence: OwnershipPreflightReport = preflight.detail;
     if (presence.identity !== true && (presence.legacyTraces > 0 || presence.legacyConfigTraces > 0) && options.legacyMigrationConfirmed !== true) {
