@@ -370,7 +370,7 @@ describe("runtime-mode switch", () => {
 });
 
 describe("preferences and lifecycle", () => {
-  it("a deleted profile is disconnected in the runtime within the same commit; an edited one is refreshed", async () => {
+  it("a deleted profile is disconnected in the runtime within the same commit and leaves the status list; an edited one is refreshed", async () => {
     const h = harness({ profiles: [deployed("p1"), deployed("p2")] });
     h.runtime.connect({ ...deployed("p1"), installId: INSTALL_ID });
     h.runtime.connect({ ...deployed("p2"), installId: INSTALL_ID });
@@ -379,6 +379,8 @@ describe("preferences and lifecycle", () => {
     expect(h.runtime.getProfileStatus("p2").status).not.toBe("idle");
     expect(await controller!.applyCommand("remoteSsh.delete", { id: "p1" })).toMatchObject({ status: "ok" });
     expect(h.runtime.getProfileStatus("p1")).toMatchObject({ status: "idle" });
+    expect(h.runtime.listStatuses().map((st) => st.profileId)).toEqual(["p2"]);
+    expect((await h.invoke("remoteSsh:list-statuses", {})).statuses.map((st: Rec) => st.profileId)).toEqual(["p2"]);
     h.runtime.disconnect("p2");
   });
 

@@ -279,7 +279,7 @@ export function registerRemoteSshIpc(options: RegisterRemoteSshIpcOptions): Remo
         if (profile) {
           runtime.refreshProfile(profile);
         } else {
-          runtime.disconnect(id);
+          runtime.forgetProfile(id);
           coordinator?.forgetProfile(id);
         }
       } catch (err) {

@@ -27,6 +27,8 @@ export interface ManagedRuntimeHost {
   refreshProfile(profile: Rec): boolean;
   connect(profile: Rec, options?: Rec): RemoteSshStatusSnapshot;
   disconnect(profileId: string): RemoteSshStatusSnapshot;
+  /** Disconnects a deleted profile and drops its status, so no list shows it any more. */
+  forgetProfile(profileId: string): void;
   suspendForOperation(profileId: string, lease?: TransportContext | null, options?: { closeIngress?: boolean; message?: string | null }): Promise<unknown>;
   finalizeSerializedDisconnect(profileId: string, lease?: TransportContext | null): RemoteSshStatusSnapshot;
   registerChild(child: ChildProcess | null | undefined): void;

@@ -256,6 +256,8 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
   }
 
   function publish(state: ProfileState): void {
+    // A deleted profile's state may still see its tunnel close: that reaches no page.
+    if (states.get(state.profile.id as string) !== state) return;
     emitter.emit("status-changed", snapshotOf(state.profile.id as string, state));
   }
 
@@ -1197,6 +1199,12 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
     return snapshotOf(profileId, state);
   }
 
+  function forgetProfile(profileId: string): void {
+    if (!states.has(profileId)) return;
+    disconnect(profileId);
+    states.delete(profileId);
+  }
+
   function refreshProfile(profile: Rec): boolean {
     if (!profile || !isText(profile.id) || !profile.id) throw new Error("refreshProfile: profile.id required");
     const state = states.get(profile.id);
@@ -1338,6 +1346,7 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
   return {
     connect,
     disconnect,
+    forgetProfile,
     refreshProfile,
     getProfileStatus,
     listStatuses,
