@@ -86,6 +86,13 @@ describe("the update and command gateways", () => {
   it.each<Refusal>([
     ["a payload that is no record", "settings:update", "tgMigration", "settings:update payload must be { key, value }"],
     ["the Telegram migration record", "settings:update", { key: "tgMigration", value: {} }, "tgMigration is internal; use telegramMigration.dispatch"],
+    ["the remote SSH record", "settings:update", {
+      key: "remoteSsh",
+      value: { installId: "a".repeat(64), profiles: [{ id: "p1", routingNonce: "b".repeat(32), remoteHome: "/tmp/x", deployedAt: 1 }] },
+    }, "remoteSsh is internal; use the remoteSsh.* commands"],
+    ...["version", "openAtLoginHydrated", "codexHookHealthLastNotified", "telegramMigrationLastNotified", "feishuApprovalMigrationLastNotified", "pendingUpdateVersion"].map(
+      (key): Refusal => [`the program's own ${key}`, "settings:update", { key, value: key === "version" ? 1 : "" }, `${key} is written only by Nubbo`],
+    ),
     ...["permissionAutomationMode", "permissionAutomationAutoToolsWarningDismissed", "permissionAutomationUnattendedWarningDismissed", "autoApproveAllPermissions"].map(
       (key): Refusal => [`the automation key ${key}`, "settings:update", { key, value: true }, "permission automation is gated; use the setPermissionAutomationMode command"],
     ),
