@@ -3,10 +3,10 @@
 // breaks and other controls are written as visible escapes), unable to run
 // past the cap, and free of the secret shapes the redactor knows.
 //
-// Escapes: "\n", "\r", "\t" for the usual breaks, "\xNN" for other C0/C1
-// controls and DEL, "\u{NNNN}" for line/paragraph separators, direction
-// overrides, the byte-order mark and a lone surrogate half. Backslashes stay as
-// they are, so Windows paths read as before.
+// Escapes: "\n", "\r", "\t" for the usual breaks, "\uNNNN" for every other
+// C0/C1 control, DEL, the line and paragraph separators, direction overrides,
+// the byte-order mark and a lone surrogate half: the form JSON uses, so a JSON
+// record stays JSON. Backslashes stay as they are, so Windows paths read as before.
 import { redactSecretShapes } from "./redact";
 
 /** The most one record may take on disk, its cut mark included. */
@@ -25,8 +25,7 @@ const NAMED: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
 function escapeChar(c: string): string {
   const named = NAMED[c];
   if (named) return named;
-  const code = c.charCodeAt(0);
-  return code <= 0xff ? `\\x${code.toString(16).padStart(2, "0")}` : `\\u{${code.toString(16)}}`;
+  return `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
 }
 
 /** A text with every line-breaking or invisible control written as a visible escape. */
