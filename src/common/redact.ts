@@ -47,14 +47,17 @@ const SECRET_WORDS = [
   "token", "secret", "password", "passwd", "pwd", "passphrase", "api[_-]?key", "apikey", "access[_-]?key",
   "secret[_-]?key", "private[_-]?key", "encrypt[_-]?key", "signing[_-]?key", "[_-]key", "credentials?", "cookie",
   "nonce", "session[_-]?key",
-].map(anyCase).join("|");
-const NAME = `(?<![A-Za-z0-9_-])[A-Za-z0-9_-]*?(?:${SECRET_WORDS})(?![A-Za-z0-9_-])`;
+].map(anyCase).map((w) => `(?:${w})`).join("|");
+// A name starts after a non-name character or a percent escape (URL-encoded JSON:
+// "%22token%22"); it is read whole, then its end is checked for a secret word,
+// so a long word costs one read and one check, not one try per letter.
+const NAME = `(?<=^|[^A-Za-z0-9_-]|%[0-9A-Fa-f]{2})[A-Za-z0-9_-]+(?<=${SECRET_WORDS})(?![A-Za-z0-9_-])`;
 // Closing quote of the name (plain, JSON-escaped, URL-encoded), then ":" or "=" in any of those forms.
 const SEPARATOR = `(?:\\\\*["']|%22)?[ \\t]*(?:[:=]|%3[ADad])[ \\t]*(?:%22)?`;
 // A quoted value runs to its closing quote (escaped quotes included), in plain
 // JSON and in JSON written inside a JSON string; an unclosed one runs to the
-// end, since what follows it is the secret too.
-const VALUE = `(?:"(?:[^"\\\\]|\\\\.)*"?|\\\\"(?:\\\\\\\\(?:\\\\\\\\|\\\\"|\\\\[^"\\\\]|[^\\\\])|\\\\[^"\\\\]|[^\\\\"])*(?:\\\\")?|\\\\{2,}"(?:[^"\\\\]|\\\\.)*"?|'(?:[^'\\\\]|\\\\.)*'?|[^\\s"',;&{}\\[\\]<>]+)`;
+// end, since what follows it is the secret too. URL-encoded JSON runs to its "%22"; a bare value runs over quotes inside it.
+const VALUE = `(?:(?<=%22)(?:%5[Cc]%[0-9A-Fa-f]{2}|%(?!22)[0-9A-Fa-f]{2}|[^\\s%&])+|"(?:[^"\\\\]|\\\\.)*"?|\\\\"(?:\\\\\\\\(?:\\\\\\\\|\\\\"|\\\\[^"\\\\]|[^\\\\])|\\\\[^"\\\\]|[^\\\\"])*(?:\\\\")?|\\\\{2,}"(?:[^"\\\\]|\\\\.)*"?|'(?:[^'\\\\]|\\\\.)*'?|[^\\s"',;&{}\\[\\]<>][^\\s,;&{}\\[\\]<>]*)`;
 
 const SHAPES: readonly Shape[] = [
   { family: "authorization", source: `(?<![A-Za-z])(?:${anyCase("proxy-")})?${anyCase("authorization")}(?:\\\\*["'])?\\s*[:=]\\s*(?:\\\\*")?`, keepsPrefix: true },
@@ -120,11 +123,15 @@ function replaceMatch(marker: RedactionMarker, whole: string, groups: unknown[])
   return whole;
 }
 
+// Every shape holds one of these words or marks; a text with none of them (most
+// log lines) is let through after this one cheap scan.
+const MAY_HOLD_SECRET = /authorization|:\/|:\\|token|secret|passw|pwd|passphrase|key|credential|cookie|nonce|sk-|gh[pousr]_|github_pat_|gl[a-z]{1,4}-|xox|xapp-|aiza|akia|asia|\d{5}(?::|%3a)|\/permission\/|bearer|basic/i;
+
 /** Masks every secret shape of the table in one pass. */
 export function redactSecretShapes(value: unknown, marker: RedactionMarker = DEFAULT_MARKER): string {
   if (value === null || value === undefined) return "";
   const text = typeof value === "string" ? value : String(value);
-  combined.lastIndex = 0;
+  if (!MAY_HOLD_SECRET.test(text)) return text;
   return text.replace(combined, (whole: string, ...rest: unknown[]) => replaceMatch(marker, whole, rest));
 }
 
