@@ -63,7 +63,7 @@ const FAMILIES: Record<string, (r: Rng) => Sample> = {
   },
   telegram: (r) => {
     const secret = r.str(`${ALNUM}-_`, 35);
-    return { text: `${r.pick(["", "bot", "/bot"])}${r.str(DIGITS, 8, 10)}${r.pick([":", "%3A", "%3a"])}${secret}`, secret };
+    return { text: `${r.pick(["", "bot", "/bot"])}${r.str(DIGITS, 3, 10)}${r.pick([":", "%3A", "%3a"])}${secret}`, secret };
   },
   "basic credentials": (r) => {
     const secret = Buffer.from(`${r.str(ALNUM, 3, 12)}:${r.str(`${ALNUM}!$*-._~`, 6, 30)}`).toString("base64");

@@ -60,7 +60,7 @@ const SEPARATOR = `(?:\\\\*["']|%22)?[ \\t]*(?:[:=]|%3[ADad])[ \\t]*(?:%22)?`;
 const VALUE = `(?:(?<=%22)(?:%5[Cc]%[0-9A-Fa-f]{2}|%(?!22)[0-9A-Fa-f]{2}|[^\\s%&])+|"(?:[^"\\\\]|\\\\.)*"?|\\\\"(?:\\\\\\\\(?:\\\\\\\\|\\\\"|\\\\[^"\\\\]|[^\\\\])|\\\\[^"\\\\]|[^\\\\"])*(?:\\\\")?|\\\\{2,}"(?:[^"\\\\]|\\\\.)*"?|'(?:[^'\\\\]|\\\\.)*'?|[^\\s"',;&{}\\[\\]<>][^\\s,;&{}\\[\\]<>]*)`;
 
 const SHAPES: readonly Shape[] = [
-  { family: "authorization", source: `(?<![A-Za-z])(?:${anyCase("proxy-")})?${anyCase("authorization")}(?:\\\\*["'])?\\s*[:=]\\s*(?:\\\\*")?`, keepsPrefix: true },
+  { family: "authorization", source: `(?<![A-Za-z0-9_-])(?:(?:${anyCase("proxy-")})?${anyCase("authorization")}|(?:${anyCase("set-")})?${anyCase("cookie")})(?:\\\\*["'])?\\s*[:=]\\s*(?:\\\\*")?`, keepsPrefix: true },
   { family: "url-credentials", source: `(?<![A-Za-z0-9+.-])[A-Za-z][A-Za-z0-9+.-]*:(?:\\\\?/){2}`, keepsPrefix: true },
   { family: "secret-member", source: `${NAME}${SEPARATOR}`, keepsPrefix: true },
   { family: "slack-webhook", source: `${anyCase("https?")}:(?:\\\\?/){2}${anyCase("hooks")}\\.${anyCase("slack")}\\.${anyCase("com")}(?::\\d{1,5})?(?:\\\\?/)[^\\s<>"']+` },
@@ -71,14 +71,14 @@ const SHAPES: readonly Shape[] = [
   { family: "slack-token", source: `(?<![A-Za-z0-9_-])(?:xox[abposre]|xapp)-[A-Za-z0-9-]{8,}` },
   { family: "google-key", source: `(?<![A-Za-z0-9_-])AIza[A-Za-z0-9_-]{20,}` },
   { family: "aws-key", source: `(?<![A-Za-z0-9])(?:AKIA|ASIA)[A-Z0-9]{12,}(?![A-Za-z0-9])` },
-  { family: "telegram-token", source: `(?<![0-9])\\d{5,12}(?::|%3[Aa])[A-Za-z0-9_-]{20,}` },
+  { family: "telegram-token", source: `(?<![0-9])\\d{3,12}(?::|%3[Aa])[A-Za-z0-9_-]{20,}` },
   { family: "routing-nonce", source: `(?<=/permission/)[0-9a-fA-F]{32}(?![0-9a-fA-F])` },
   { family: "bearer", source: `(?<![A-Za-z])${anyCase("bearer")}\\s+[A-Za-z0-9._~+/=-]{8,}` },
   // Basic credentials are base64: whole quads, at least one capital, digit or symbol, so "basic workflow" stays.
   { family: "basic-auth", source: `(?<![A-Za-z])${anyCase("basic")}\\s+(?=[A-Za-z0-9+/]*[A-Z0-9+/])(?:[A-Za-z0-9+/]{4}){2,}(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?(?![A-Za-z0-9+/=])` },
 ];
 
-// What follows a kept prefix: the header's whole credential, a URL's "user:pass@", a member's value.
+// What follows a kept prefix: the header's whole credential (a cookie header holds several pairs), a URL's "user:pass@", a member's value.
 const PREFIX_TAILS: Partial<Record<SecretFamily, string>> = {
   authorization: `[^\\r\\n"]*`,
   "url-credentials": `[^\\s/@:"'<>]*:[^\\s/@"'<>]*@`,
@@ -125,7 +125,7 @@ function replaceMatch(marker: RedactionMarker, whole: string, groups: unknown[])
 
 // Every shape holds one of these words or marks; a text with none of them (most
 // log lines) is let through after this one cheap scan.
-const MAY_HOLD_SECRET = /authorization|:\/|:\\|token|secret|passw|pwd|passphrase|key|credential|cookie|nonce|sk-|gh[pousr]_|github_pat_|gl[a-z]{1,4}-|xox|xapp-|aiza|akia|asia|\d{5}(?::|%3a)|\/permission\/|bearer|basic/i;
+const MAY_HOLD_SECRET = /authorization|:\/|:\\|token|secret|passw|pwd|passphrase|key|credential|cookie|nonce|sk-|gh[pousr]_|github_pat_|gl[a-z]{1,4}-|xox|xapp-|aiza|akia|asia|\d{3}(?::|%3a)|\/permission\/|bearer|basic/i;
 
 /** Masks every secret shape of the table in one pass. */
 export function redactSecretShapes(value: unknown, marker: RedactionMarker = DEFAULT_MARKER): string {
