@@ -88,6 +88,12 @@ describe("redactDoctorResult", () => {
     expect(input.checks[0].runtime.runtimePath).toBe("/home/someone/.nubbo/runtime.json");
   });
 
+  it("masks a project key in a hook's command fragment", () => {
+    const key = "sk-proj-Ab3_dE-fGh1jKl2MnO3pQr4StU5";
+    const out = redactDoctorResult({ agents: [{ hookCommandIssue: "timeout-unit", commandFragment: `OPENAI_KEY_FILE=x node hook.js --key ${key}` }] }, HOME);
+    expect(JSON.stringify(out)).not.toContain("Ab3_dE");
+  });
+
   it("cuts hostile nesting and cycles instead of recursing without end", () => {
     let deep: unknown = "/home/someone/leaf";
     for (let i = 0; i < 10000; i++) deep = { d: deep };
