@@ -112,9 +112,10 @@ function replaceMatch(marker: RedactionMarker, whole: string, groups: unknown[])
     const family = families[i];
     if (groupKinds[i] === "whole") return marker(family);
     const tail = groups[i + 1];
+    // "Authorization:" at the end of a text: nothing to mask.
     if (typeof tail !== "string" || tail === "") return whole;
     if (family === "url-credentials") return `${g}${marker(family)}@`;
-    // "password: " alone, or a name with no value: nothing to mask.
+    // A JSON-escaped header keeps the backslash of its closing quote.
     if (family === "authorization") return `${g}${marker(family)}${tail.endsWith("\\") ? "\\" : ""}`;
     // An empty value says "none set", which a report wants to show.
     if (/^(\\*["'])\1$/.test(tail)) return whole;
@@ -134,6 +135,3 @@ export function redactSecretShapes(value: unknown, marker: RedactionMarker = DEF
   if (!MAY_HOLD_SECRET.test(text)) return text;
   return text.replace(combined, (whole: string, ...rest: unknown[]) => replaceMatch(marker, whole, rest));
 }
-
-/** The families of the table, for tests and for a caller that names its markers. */
-export const SECRET_FAMILIES: readonly SecretFamily[] = SHAPES.map((s) => s.family);
