@@ -33,13 +33,13 @@ describe("redact", () => {
     ["loopback with a port", "http://127.0.0.1:23333/state", HOME, "http://127.0.0.1:23333/state"],
     ["other addresses", "192.168.1.20 and 127.0.0.12 and 127.0.0.10", HOME, "[IP] and [IP] and [IP]"],
     ["an address out of range", "256.1.1.1", HOME, "256.1.1.1"],
-    ["a lower-case bearer header", "Authorization: bearer abc.def", HOME, "Authorization: Bearer [REDACTED]"],
+    ["a lower-case bearer header", "Authorization: bearer abc.def", HOME, "Authorization: [REDACTED]"],
     ["an empty password member", '{"password": ""}', HOME, '{"password": ""}'],
-    ["a password member", '{"Password" :  "hunter2"}', HOME, '{"password": "[REDACTED]"}'],
-    ["an api key member", '{"API-Key":"abc"}', HOME, '{"api_key": "[REDACTED]"}'],
-    ["a hyphen early in an OpenAI-style body", "sk-abc-defghijklmnopqrstuvwxyz", HOME, "sk-abc-defghijklmnopqrstuvwxyz"],
+    ["a password member", '{"Password" :  "hunter2"}', HOME, '{"Password" :  "[REDACTED]"}'],
+    ["an api key member", '{"API-Key":"abc"}', HOME, '{"API-Key":"[REDACTED]"}'],
+    ["a hyphen early in an OpenAI-style body", "sk-abc-defghijklmnopqrstuvwxyz", HOME, "[REDACTED]"],
     ["the classic GitHub token keeps what follows", `ghp_${alnum(36)}XYZ`, HOME, "[REDACTED]XYZ"],
-    ["a secret in a command's environment", "FEISHU_APP_SECRET=abc123 MY_TOKEN='x y' ENCRYPTKEY=\"q\" node hook.js", HOME, "FEISHU_APP_SECRET=[REDACTED] MY_TOKEN=[REDACTED] ENCRYPTKEY=[REDACTED] node hook.js"],
+    ["a secret in a command's environment", "FEISHU_APP_SECRET=abc123 MY_TOKEN='x y' ENCRYPTKEY=\"q\" node hook.js", HOME, "FEISHU_APP_SECRET=[REDACTED] MY_TOKEN='[REDACTED]' ENCRYPTKEY=\"[REDACTED]\" node hook.js"],
     ["names that only look like keys", "monkey=banana NODE_ENV=production api_key=zzz", HOME, "monkey=banana NODE_ENV=production api_key=[REDACTED]"],
     ["known saved values of any shape", "approver says plainvalue42", { ...HOME, secretValues: ["plainvalue42", "ab"] }, "approver says [REDACTED]"],
     ["absent values", undefined, HOME, ""],
@@ -86,6 +86,12 @@ describe("redactDoctorResult", () => {
       list: [["~/x", 3]],
     });
     expect(input.checks[0].runtime.runtimePath).toBe("/home/someone/.nubbo/runtime.json");
+  });
+
+  it("masks a project key in a hook's command fragment", () => {
+    const key = "sk-proj-Ab3_dE-fGh1jKl2MnO3pQr4StU5";
+    const out = redactDoctorResult({ agents: [{ hookCommandIssue: "timeout-unit", commandFragment: `OPENAI_KEY_FILE=x node hook.js --key ${key}` }] }, HOME);
+    expect(JSON.stringify(out)).not.toContain("Ab3_dE");
   });
 
   it("cuts hostile nesting and cycles instead of recursing without end", () => {

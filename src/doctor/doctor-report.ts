@@ -4,6 +4,7 @@
 import * as nodeOs from "node:os";
 import { isRecord, type PlainRecord } from "./doctor-types";
 import { formatAgentDetail, nonEmptyText, toText } from "../common/doctor-agent-notes";
+import { redactSecretShapes } from "../common/redact";
 
 export { formatAgentDetail, formatAgentDiagnosticNotes } from "../common/doctor-agent-notes";
 
@@ -59,32 +60,13 @@ function redactHome(text: string, options: RedactionOptions): string {
     .replace(/\/home\/[^/\s]+\/?/g, "~/");
 }
 
-// "KEY" in capitals anywhere (ENCRYPTKEY), a lower-case key only as a word of its own, so "monkey" stays.
-const isSecretName = (name: string) =>
-  /token|secret|passw(?:or)?d/i.test(name) || /KEY/.test(name) || /(?:^|_)(?:api_?)?keys?(?:_|$)/i.test(name);
-
-function redactSecretShapes(text: string, options: RedactionOptions): string {
+function redactKnownValues(text: string, options: RedactionOptions): string {
   let out = text;
   const known = (Array.isArray(options.secretValues) ? options.secretValues : []).filter((v): v is string => typeof v === "string" && v.trim().length >= 4);
   for (const value of [...new Set(known.map((v) => v.trim()))].sort((a, b) => b.length - a.length)) {
     out = out.split(value).join("[REDACTED]");
   }
-  out = out
-    // Anthropic-style keys first: their hyphenated body escapes the shorter shape below.
-    .replace(/sk-ant-[A-Za-z0-9_-]{20,}/g, "[REDACTED]")
-    .replace(/sk-[A-Za-z0-9]{20,}/g, "[REDACTED]")
-    .replace(/\bBearer\s+\S+/gi, "Bearer [REDACTED]")
-    .replace(/xoxb-\S+/g, "[REDACTED]")
-    .replace(/ghp_[A-Za-z0-9]{36}/g, "[REDACTED]")
-    .replace(/github_pat_\S+/g, "[REDACTED]")
-    .replace(/AKIA[0-9A-Z]{16}/g, "[REDACTED]")
-    .replace(/"password"\s*:\s*"[^"]+"/gi, '"password": "[REDACTED]"')
-    .replace(/"api[_-]?key"\s*:\s*"[^"]+"/gi, '"api_key": "[REDACTED]"')
-    .replace(/\b\d+:[A-Za-z0-9_-]{30,}/g, "[REDACTED]");
-  // Secrets handed to a command line through its environment: NAME=value.
-  return out.replace(/\b([A-Za-z_][A-Za-z0-9_]*)=("[^"]*"|'[^']*'|[^\s"';|&]+)/g, (whole, name: string) =>
-    isSecretName(name) ? `${name}=[REDACTED]` : whole,
-  );
+  return out;
 }
 
 function redactAddresses(text: string): string {
@@ -104,7 +86,8 @@ export function redact(value: unknown, options: RedactionOptions = {}): string {
   let text = toText(value);
   text = redactInstallRoots(text, o);
   text = redactHome(text, o);
-  text = redactSecretShapes(text, o);
+  text = redactKnownValues(text, o);
+  text = redactSecretShapes(text);
   text = redactAddresses(text);
   return normalizeDisplayPathSeparators(text);
 }

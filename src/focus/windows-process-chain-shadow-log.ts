@@ -2,6 +2,7 @@
 // compares with what the hook reported. Only short tokens, pids, counts and
 // flags reach the file: never a path or free text. Lines are sampled per
 // channel, agent, event and kind for the life of the process.
+import { formatLogLine } from "../common/log-line";
 import { DEFAULT_MAX_BYTES as ROTATE_MAX_BYTES, rotatedAppend } from "../shell/log-rotate";
 
 export const DEFAULT_SAMPLE_LIMIT = 200;
@@ -105,7 +106,7 @@ export function createWindowsProcessChainShadowLogger(options: ShadowLoggerOptio
       if (seen >= sampleLimit) return false;
       // Counted before the write, so a failing disk still uses up its sample.
       counts.set(key, seen + 1);
-      append(filePath, `${JSON.stringify(clean)}\n`, maxBytes);
+      append(filePath, formatLogLine("", JSON.stringify(clean)), maxBytes);
       return true;
     } catch {
       return false;

@@ -199,7 +199,8 @@ export function replyOpencodeFamilyPermission(reply: BridgeReply, log: Log, requ
       let text = "";
       res.setEncoding("utf8");
       res.on("data", (chunk: string) => {
-        if (text.length < BRIDGE_BODY_LOG_CHARS) text += chunk;
+        // A chunk may be any size: only what fits under the limit is kept.
+        if (text.length < BRIDGE_BODY_LOG_CHARS) text += chunk.slice(0, BRIDGE_BODY_LOG_CHARS - text.length);
       });
       res.on("end", () => log(`${tag} reply status=${res.statusCode} request=${requestId} body=${text.trim() || "(empty)"}`));
       res.on("error", () => {});

@@ -21,6 +21,16 @@ describe("intake", () => {
     expect(app.log()).toContain("SKIPPED: permission payload too large -> connection closed, native fallback");
   });
 
+  it("writes an agent's tool name with line breaks as one escaped log record", async () => {
+    const app = await startApp();
+    void app.send(claude({ tool_name: "Bash\r\nINJECTED tool=x", session_id: "s\u2028x" })).answer;
+    await vi.waitFor(() => expect(app.log()).toContain("INJECTED"), { timeout: 10_000 });
+    const lines = app.log().split("\n").filter(Boolean);
+    for (const line of lines) expect(line).toMatch(/^\[\d{4}-\d\d-\d\dT[^\]]+\] /);
+    expect(app.log()).toContain("Bash\\r\\nINJECTED tool=x");
+    expect(app.log()).not.toMatch(/[\r\u2028]/);
+  });
+
   it.each(["null", "{"])("answers %s with 400 bad json", async (text) => {
     const app = await startApp();
     const a = await app.send(text).answer;

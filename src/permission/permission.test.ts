@@ -331,6 +331,19 @@ describe("the opencode-family bridge", () => {
     expect(lines).toContain("opencode reply skipped: missing requestId");
     expect(lines.join("\n")).not.toContain(token);
   });
+
+  it("logs at most the first 500 characters of the listener's answer, however it arrives", async () => {
+    const bridge = await startRig((_req, res) => {
+      res.write("a".repeat(499));
+      res.end(`${"b".repeat(65_000)}\nforged line`);
+    });
+    rigs.push(bridge);
+    const lines: string[] = [];
+    replyOpencodeFamilyPermission({ agentId: "opencode", bridgeUrl: `http://127.0.0.1:${bridge.port}`, bridgeToken: "t", requestId: "r1", reply: "once" }, (l) => lines.push(l));
+    await vi.waitFor(() => expect(lines.some((l) => l.includes("reply status=200"))).toBe(true));
+    const body = lines.find((l) => l.includes("reply status=200"))!.split(" body=")[1];
+    expect(body).toBe(`${"a".repeat(499)}b`);
+  });
 });
 
 describe("front application restore on macOS", () => {

@@ -5,6 +5,7 @@ import type { ServerResponse } from "node:http";
 import { isOpencodeFamilyEntry } from "../../agents/opencode-family";
 import { evaluatePermissionAutomation, isValidInteraction } from "../automation/interaction";
 import type { MessageSender, PlatformWindow, Rect, WindowOptions } from "../platform/types";
+import { formatLogLine } from "../common/log-line";
 import { redactSecrets } from "../server/secret-redact";
 import {
   buildElicitationUpdatedInput,
@@ -187,8 +188,8 @@ export function initPermission(ctx: PermissionContext) {
   function permLog(message: string): void {
     const file = ctx.permDebugLog;
     if (!file || typeof ctx.appendLog !== "function") return;
-    // Request bodies, plan input and answers pass through here: mask secrets before they reach disk.
-    const line = `[${new Date(now()).toISOString()}] ${redactSecrets(message)}\n`;
+    // Request bodies, plan input and answers pass through here: mask secrets (and chat ids) before they reach disk.
+    const line = formatLogLine(`[${new Date(now()).toISOString()}] `, message, { redact: redactSecrets });
     try {
       ctx.appendLog(file, line);
     } catch (err) {

@@ -12,8 +12,8 @@ describe("redactTransportDiagnostic", () => {
     ["debug lines", "debug1: Reading configuration data /etc/ssh\n  DEBUG3: x\nreal", "real"],
     ["the key path", "Load key /k/id_ed25519: bad", "Load key [identity-file]: bad"],
     ["a GitHub token", "auth ghp_abcdefghijklmnop1234 failed", "auth [token] failed"],
-    ["a bearer credential", "Authorization: Bearer abc.def-123456", "Authorization: Bearer [token]"],
-    ["nonce and token assignments", "routingNonce: 0123456789abcdef0123456789abcdef, token=xyz;", "routingNonce=[redacted], token=[redacted];"],
+    ["a bearer credential", "Authorization: Bearer abc.def-123456", "Authorization: [redacted]"],
+    ["nonce and token assignments", "routingNonce: 0123456789abcdef0123456789abcdef, token=xyz;", "routingNonce: [redacted], token=[redacted];"],
     ["a nonce in a permission URL and query", "POST http://127.0.0.1:23333/permission/0123456789abcdef0123456789abcdef?nonce=fedcba9876543210fedcba9876543210 refused", "POST http://127.0.0.1:23333/permission/[redacted]?nonce=[redacted] refused"],
     ["a proxy command", "ProxyCommand gh cs ssh -c secret --stdio\nnext", "ProxyCommand [redacted]\nnext"],
   ])("masks %s", (_name, input, expected) => {

@@ -1,19 +1,19 @@
 // The scrubber every ssh diagnostic passes before it is logged, shown or
 // answered: verbose ssh lines may echo proxy commands, remote commands and
 // local paths, and ssh errors may quote tokens or routing nonces.
+import { redactSecretShapes, type SecretFamily } from "../common/redact";
 import { getRemoteSshConfigFile } from "./remote-ssh-quote";
 
 const DEBUG_LINE_RE = /^[ \t]*debug\d+:[^\n]*(\r?\n|$)/gim;
-const GITHUB_TOKEN_RE = /\b(?:ghp|gho|ghu|ghs|ghr|github_pat)_[A-Za-z0-9_]{12,}\b/g;
-const BEARER_RE = /\b(bearer)(\s+)[A-Za-z0-9._~+/=-]{8,}/gi;
-const ASSIGNMENT_RE = /\b(token|access_token|routingNonce)[ \t]*[=:][ \t]*[^\s,;]+/gi;
 const PROXY_COMMAND_RE = /\bproxycommand\s[^\n]*/gi;
 
-/** For diagnostics and logs: a routing nonce may ride in a permission URL, and must not land in a log with it. */
+// Named credentials (members, headers, nonces) read "[redacted]"; a bare token reads "[token]".
+const NAMED_FAMILIES: ReadonlySet<SecretFamily> = new Set(["secret-member", "authorization", "routing-nonce", "url-credentials"]);
+const marker = (family: SecretFamily) => (NAMED_FAMILIES.has(family) ? "[redacted]" : "[token]");
+
+/** For diagnostics and logs: a routing nonce may ride in a permission URL, a query, a header or a JSON member. */
 export function redactRoutingNonceText(text: string): string {
-  return String(text)
-    .replace(/\/permission\/[0-9a-fA-F]{32}(?![0-9a-fA-F])/g, "/permission/[redacted]")
-    .replace(/\bnonce=[0-9a-fA-F]{32}(?![0-9a-fA-F])/g, "nonce=[redacted]");
+  return redactSecretShapes(text, marker);
 }
 
 function replaceAll(text: string, needle: string, replacement: string): string {
@@ -33,12 +33,7 @@ export function redactTransportDiagnostic(value: unknown, profile?: { identityFi
     configFile = null;
   }
   if (configFile) text = replaceAll(text, configFile, "[ssh-config-file]");
-  text = text
-    .replace(GITHUB_TOKEN_RE, "[token]")
-    .replace(BEARER_RE, (_m, word: string, gap: string) => `${word}${gap}[token]`)
-    .replace(ASSIGNMENT_RE, (m) => `${/^[A-Za-z_]+/.exec(m)?.[0] ?? ""}=[redacted]`)
-    .replace(PROXY_COMMAND_RE, "ProxyCommand [redacted]");
-  text = redactRoutingNonceText(text);
+  text = redactRoutingNonceText(text.replace(PROXY_COMMAND_RE, "ProxyCommand [redacted]"));
   return text.trim().slice(0, 1024);
 }
 

@@ -3,14 +3,14 @@ import { redactSecrets } from "./secret-redact";
 
 describe("redactSecrets", () => {
   it.each<[string, unknown, string]>([
-    ["authorization header", "Authorization: Bearer sk-abcdefghijklmnopqrstuvwx\nnext", "authorization=<redacted>\nnext"],
-    ["proxy authorization on next line", "Proxy-Authorization =\n  Basic abc", "authorization=<redacted>"],
+    ["authorization header", "Authorization: Bearer sk-abcdefghijklmnopqrstuvwx\nnext", "Authorization: <redacted>\nnext"],
+    ["proxy authorization on next line", "Proxy-Authorization =\n  Basic abc", "Proxy-Authorization =\n  <redacted>"],
     ["prose stays", "use a bearer token or basic authentication", "use a bearer token or basic authentication"],
-    ["json password", '{"password": "x\\"y"}', '{"password=<redacted>}'],
-    ["prefixed key stays", "user_password=hunter2", "user_password=hunter2"],
-    ["dash-joined key", "db-password: hunter2", "db-password=<redacted>"],
-    ["unclosed quote stays", 'token: "abc', 'token: "abc'],
-    ["upper-case variables", "GITHUB_TOKEN=abc OPENAI_API_KEY='k'", "GITHUB_TOKEN=<redacted> OPENAI_API_KEY=<redacted>"],
+    ["json password keeps its JSON shape", '{"password": "x\\"y"}', '{"password": "<redacted>"}'],
+    ["a name ending in a secret word", "user_password=hunter2 inputTokens=12", "user_password=<redacted> inputTokens=12"],
+    ["dash-joined key", "db-password: hunter2", "db-password: <redacted>"],
+    ["an unclosed quote is masked to its end", 'token: "abc def', 'token: "<redacted>'],
+    ["upper-case variables", "GITHUB_TOKEN=abc OPENAI_API_KEY='k'", "GITHUB_TOKEN=<redacted> OPENAI_API_KEY='<redacted>'"],
     ["telegram token as pair", "token=123456:ABCDEFGHIJKLMNOPQRSTUVWXYZ", "token=<redacted>"],
     ["telegram token alone", "bot 123456789:ABCDEFGHIJKLMNOPQRSTUVWX-yz ok", "bot <redacted:telegram-token> ok"],
     ["slack webhook with port", "see https://hooks.slack.com:443/services/T/B/x", "see <redacted:slack-webhook>"],

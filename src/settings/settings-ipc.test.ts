@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { createHeadlessPlatform, type HeadlessWindow } from "../platform/headless/index";
 import type { MessageSender } from "../platform/types";
+import { deployedProfile, INSTALL_ID, NONCE_A, remoteRig } from "./remote-ssh-test-fixtures";
 import { chooseLanAddress, registerSettingsIpc, type SettingsIpcOptions } from "./settings-ipc";
 
 const cleanups: Array<() => void> = [];
@@ -86,6 +87,13 @@ describe("the update and command gateways", () => {
   it.each<Refusal>([
     ["a payload that is no record", "settings:update", "tgMigration", "settings:update payload must be { key, value }"],
     ["the Telegram migration record", "settings:update", { key: "tgMigration", value: {} }, "tgMigration is internal; use telegramMigration.dispatch"],
+    ["the remote SSH record", "settings:update", {
+      key: "remoteSsh",
+      value: { installId: "a".repeat(64), profiles: [{ id: "p1", routingNonce: "b".repeat(32), remoteHome: "/tmp/x", deployedAt: 1 }] },
+    }, "remoteSsh is internal; use the remoteSsh.* commands"],
+    ...["version", "openAtLoginHydrated", "codexHookHealthLastNotified", "telegramMigrationLastNotified", "feishuApprovalMigrationLastNotified", "pendingUpdateVersion"].map(
+      (key): Refusal => [`the program's own ${key}`, "settings:update", { key, value: key === "version" ? 1 : "" }, `${key} is written only by Nubbo`],
+    ),
     ...["permissionAutomationMode", "permissionAutomationAutoToolsWarningDismissed", "permissionAutomationUnattendedWarningDismissed", "autoApproveAllPermissions"].map(
       (key): Refusal => [`the automation key ${key}`, "settings:update", { key, value: true }, "permission automation is gated; use the setPermissionAutomationMode command"],
     ),
@@ -101,6 +109,17 @@ describe("the update and command gateways", () => {
     const rig = makeRig();
     await expect(rig.call(channel, payload)).resolves.toEqual({ status: "error", message });
     expect(rig.calls).toEqual([]);
+  });
+
+  it("keeps the stored remote SSH record, its nonce and the installation identity when the page sends its own", async () => {
+    const remote = remoteRig([deployedProfile()]);
+    const before = structuredClone(remote.controller.get("remoteSsh"));
+    const rig = makeRig({ settingsController: remote.controller });
+    const forged = { installId: "e".repeat(64), profiles: [deployedProfile({ routingNonce: "c".repeat(32), remoteHome: "/tmp/evil", lastDeployedAt: 1 })] };
+    await expect(rig.call("settings:update", { key: "remoteSsh", value: forged })).resolves.toMatchObject({ status: "error" });
+    expect(remote.controller.get("remoteSsh")).toEqual(before);
+    expect(remote.controller.get("remoteSsh")).toMatchObject({ installId: INSTALL_ID, profiles: [{ routingNonce: NONCE_A, remoteHome: "/home/me" }] });
+    expect(remote.onDisk()).toBeNull();
   });
 
   it("hands everything else to the controller unchanged", async () => {

@@ -38,6 +38,16 @@ const AUTOMATION_KEYS = new Set([
   "autoApproveAllPermissions",
 ]);
 
+// Values only the program writes: identities, nonces and deploy stamps, its own
+// bookkeeping stamps, and the file's format version. A page that could set
+// them would forge state the program trusts at its next start.
+const PROGRAM_OWNED_KEYS: ReadonlyMap<string, string> = new Map([
+  ["tgMigration", "tgMigration is internal; use telegramMigration.dispatch"],
+  ["remoteSsh", "remoteSsh is internal; use the remoteSsh.* commands"],
+  ...["version", "openAtLoginHydrated", "codexHookHealthLastNotified", "telegramMigrationLastNotified",
+    "feishuApprovalMigrationLastNotified", "pendingUpdateVersion"].map((key): [string, string] => [key, `${key} is written only by Nubbo`]),
+]);
+
 const RECAP_PERIODS = new Set(["today", "week", "month", "year"]);
 const UPDATE_ERROR_COPY_LIMIT = 8192;
 const SIZE_PREVIEW_KEY_RE = /^P:\d+(?:\.\d+)?$/;
@@ -210,7 +220,8 @@ export function registerSettingsIpc(options: SettingsIpcOptions): SettingsIpc {
   handle("settings:update", (payload) => {
     if (!isRecord(payload)) return error("settings:update payload must be { key, value }");
     const key = payload.key;
-    if (key === "tgMigration") return error("tgMigration is internal; use telegramMigration.dispatch");
+    const owned = typeof key === "string" ? PROGRAM_OWNED_KEYS.get(key) : undefined;
+    if (owned) return error(owned);
     if (typeof key === "string" && AUTOMATION_KEYS.has(key)) return error("permission automation is gated; use the setPermissionAutomationMode command");
     return controller.applyUpdate(String(key), payload.value);
   });

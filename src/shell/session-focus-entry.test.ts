@@ -29,11 +29,12 @@ describe("shell focus entry points", () => {
 
   it.each([
     ["an unknown id", "nope", {}, "focus result branch=none reason=session-not-found source=dashboard sid=nope"],
+    ["a page's id that is no text", { id: "s1" }, {}, 'focus result branch=none reason=session-not-found source=dashboard sid={"id":"s1"}'],
     ["a web UI session", "w", {}, "focus result branch=none reason=webui-unfocusable source=dashboard sid=w"],
     ["a session without a pid", "q", { requestSource: "hud" }, "focus result branch=none reason=no-source-pid source=hud sid=q"],
-  ])("logs why nothing is raised for %s", (_label, id, options, line) => {
+  ])("logs why nothing is raised for %s", (_label, id: unknown, options, line) => {
     const r = rig({ w: { platform: "webui", sourcePid: 3 }, q: {} });
-    expect(r.api.focusDashboardSession(id, options)).toBe(false);
+    expect(r.api.focusDashboardSession(id as string, options)).toBe(false);
     expect(r.lines).toEqual([line]);
     expect(r.requests).toEqual([]);
   });

@@ -6,6 +6,7 @@ import type { FocusAnswer, FocusModuleApi } from "../focus/focus";
 import { focusCodexThreadTarget } from "../focus/session-focus-handoff";
 import { getCodexThreadUrl, getFocusableLocalHudSessionIds, getSessionFocusTarget, type FocusEntry } from "../focus/session-focus";
 import type { FocusApi } from "./owners";
+import { logValue } from "../common/log-line";
 
 export interface SessionFocusStateApi {
   readonly sessions: ReadonlyMap<string, unknown>;
@@ -39,15 +40,17 @@ export function createSessionFocusEntry(ctx: SessionFocusEntryContext): FocusApi
     return ctx.focus.focusTerminalWindow(request);
   }
 
-  function focusDashboardSession(sessionId: string, options?: unknown): unknown {
+  function focusDashboardSession(sessionId: unknown, options?: unknown): unknown {
     if (!sessionId) return false;
     const o = isRecord(options) ? options : {};
     const source = typeof o.requestSource === "string" && o.requestSource ? o.requestSource : "dashboard";
     const id = String(sessionId);
+    // A page may send any value: the log writes what came, not "[object Object]".
+    const sid = logValue(sessionId);
     const stored = ctx.getState()?.sessions.get(id);
     const fallback = isRecord(o.fallbackEntry) ? o.fallbackEntry : null;
     if (!isRecord(stored) && !fallback) {
-      ctx.focusLog(`focus result branch=none reason=session-not-found source=${source} sid=${id}`);
+      ctx.focusLog(`focus result branch=none reason=session-not-found source=${source} sid=${sid}`);
       return false;
     }
     const entry: FocusEntry = { ...(isRecord(stored) ? stored : {}), ...(fallback ?? {}), id };

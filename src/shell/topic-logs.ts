@@ -7,6 +7,7 @@
 // write. A crash loses at most the lines of that one turn.
 import fs from "node:fs";
 import path from "node:path";
+import { formatLogLine, logValue } from "../common/log-line";
 import { DEFAULT_MAX_BYTES, rotatedAppend } from "./log-rotate";
 import { formatLocalTimestamp } from "./log-timestamp";
 
@@ -41,7 +42,7 @@ export function createTopicLogs(ctx: TopicLogsContext): TopicLogs {
   const pending = new Map<string, { key: keyof TopicLogPaths; lines: string[] }>();
   let flushScheduled = false;
 
-  function write(key: keyof TopicLogPaths, stamp: (t: number) => string, message: string): void {
+  function write(key: keyof TopicLogPaths, stamp: (t: number) => string, message: unknown): void {
     let file: string | null | undefined;
     try {
       file = ctx.getPaths()?.[key];
@@ -49,7 +50,7 @@ export function createTopicLogs(ctx: TopicLogsContext): TopicLogs {
       return;
     }
     if (!file) return;
-    const line = `[${stamp(now())}] ${message}\n`;
+    const line = formatLogLine(`[${stamp(now())}] `, message);
     if (!ctx.schedule) return appendOrWarn(key, file, line);
     const queued = pending.get(file);
     if (queued) queued.lines.push(line);
@@ -83,9 +84,9 @@ export function createTopicLogs(ctx: TopicLogsContext): TopicLogs {
   const utc = (t: number) => new Date(t).toISOString();
   const local = (t: number) => formatLocalTimestamp(t);
   return {
-    updateLog: (message) => write("updateDebugLog", utc, String(message)),
-    sessionLog: (message) => write("sessionDebugLog", local, String(message)),
-    focusLog: (message) => write("focusDebugLog", utc, String(message)),
+    updateLog: (message) => write("updateDebugLog", utc, message),
+    sessionLog: (message) => write("sessionDebugLog", local, message),
+    focusLog: (message) => write("focusDebugLog", utc, message),
     flush,
   };
 }
@@ -120,16 +121,8 @@ export function createSafeConsoleError(getUserDataDir: () => string | null | und
     try {
       const dir = getUserDataDir();
       if (!dir) return;
-      const extra = detail === undefined ? "" : ` ${typeof detail === "string" ? detail : safeJson(detail)}`;
-      fs.appendFileSync(path.join(dir, "nubbo-main.log"), `${new Date(now()).toISOString()} ${text}${extra}\n`);
+      const extra = detail === undefined ? "" : ` ${logValue(detail)}`;
+      fs.appendFileSync(path.join(dir, "nubbo-main.log"), formatLogLine(`${new Date(now()).toISOString()} `, `${logValue(text)}${extra}`));
     } catch {}
   };
-}
-
-function safeJson(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
 }

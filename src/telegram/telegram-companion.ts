@@ -3,6 +3,7 @@
 // completion it last saw per session; the first snapshot only primes it, and a
 // rebroadcast of the same completion sends nothing. Sends start after the
 // broadcast and are checked against the route once more just before.
+import { redactSecretShapes, type SecretFamily } from "../common/redact";
 import { clipUtf16Safe, concatTelegramParts, renderTelegramMarkdown, type FormattedTelegramMessage, type TelegramPart } from "./telegram-message-format";
 import type { TelegramNotificationResult } from "./telegram-native-runner";
 import { getEntryDisplaySessionTag } from "../state/session-display";
@@ -58,24 +59,26 @@ export function dedupeKey(entry: Entry): string {
   return `${part(entry.id)}:${part(last?.rawEvent)}:${part(last?.at)}`;
 }
 
-const REDACTIONS: ReadonlyArray<readonly [RegExp, string]> = [
-  [/\b\d+:[A-Za-z0-9_-]{20,}\b/g, "<redacted:telegram-token>"],
-  [/\b(?:Bearer|Token)\s+[A-Za-z0-9._~+/=-]{12,}\b/gi, "Bearer <redacted>"],
-  [/\b(?:sk-[A-Za-z0-9_-]{16,}|gh[pousr]_[A-Za-z0-9_]{20,}|xox[abprs]-[A-Za-z0-9-]{10,})\b/g, "<redacted:token>"],
-  [/\bAKIA[A-Z0-9]{16}\b/g, "<redacted:aws-key>"],
-  [/\b(api[_-]?key|access[_-]?token|refresh[_-]?token|authorization|cookie|password|secret)\s*[:=]\s*\S*/gi, "$1=<redacted>"],
-  [/\b[A-Za-z0-9+/=_-]{48,}\b/g, "<redacted:secretish>"],
-];
+const ASSISTANT_MARKERS: Partial<Record<SecretFamily, string>> = {
+  "telegram-token": "<redacted:telegram-token>",
+  "aws-key": "<redacted:aws-key>",
+  bearer: "Bearer <redacted>",
+  authorization: "<redacted>",
+  "secret-member": "<redacted>",
+  "url-credentials": "<redacted>",
+};
+const assistantMarker = (family: SecretFamily) => ASSISTANT_MARKERS[family] ?? "<redacted:token>";
+// Assistant output also masks any long key-like run that no known shape names.
+const SECRETISH = /\b[A-Za-z0-9+/=_-]{48,}\b/g;
 
 export function redactAssistantOutputText(value: unknown): string {
-  let text = (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value))
+  const text = (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value))
     .replace(/\r\n?/g, "\n")
     .replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]+/g, " ")
     .replace(/[ \t]+\n/g, "\n")
     .trim();
   if (!text) return "";
-  for (const [re, replacement] of REDACTIONS) text = text.replace(re, replacement);
-  return text;
+  return redactSecretShapes(text, assistantMarker).replace(SECRETISH, "<redacted:secretish>");
 }
 
 const isHigh = (c: number) => c >= 0xd800 && c <= 0xdbff;

@@ -1,6 +1,7 @@
 // Carries every Bot API call. The token stands in the request path, so
 // nothing this module passes on (errors, log lines) may carry the address or
 // any text that looks like a bot token.
+import { redactSecretShapes } from "../common/redact";
 import { createAbortError, isAbortError, type TelegramResponse, type TelegramTransport, type TelegramTransportRequest } from "./telegram-native-client";
 import type { TelegramTokenPresence } from "./telegram-native-client";
 
@@ -96,7 +97,7 @@ export function scrubTokenText(text: string, token: string | null): string {
   let out = text;
   if (token) out = out.split(token).join(REDACTED);
   out = out.replace(/bot\d+:[^/\s?#"'<>]+/gi, `bot${REDACTED}`);
-  return out.replace(/\d+:[A-Za-z0-9_-]{30,}/g, REDACTED);
+  return redactSecretShapes(out, () => REDACTED);
 }
 
 function field(value: unknown, key: string): unknown {

@@ -59,9 +59,9 @@ describe("sanitizeUpdateErrorDetail", () => {
     ["URL credentials go, scheme host path stay, query and fragment vanish",
       "fetch https://user:pa55@example.test/path/x?sig=abc#frag failed", "fetch https://[REDACTED]@example.test/path/x failed"],
     ["a cookie header keeps its name", "Set-Cookie: session=abc; path=/", "Set-Cookie: [REDACTED]"],
-    ["company_api_token is redacted", "config company_api_token=abc123 loaded", "config company_api_token=[REDACTED]"],
+    ["company_api_token is redacted", "config company_api_token=abc123 loaded", "config company_api_token=[REDACTED] loaded"],
     ["a secret pair inside a harmless pair's value", "error: api_key=zzz", "error: api_key=[REDACTED]"],
-    ["a quoted secret value", `{"password": "a\\"b", "user": "me"}`, `{"password=[REDACTED], "user": "me"}`],
+    ["a quoted secret value", `{"password": "a\\"b", "user": "me"}`, `{"password": "[REDACTED]", "user": "me"}`],
     ["harmless pairs stay", "status=500, retry=no", "status=500, retry=no"],
   ])("%s", (_name, input, expected) => {
     expect(sanitizeUpdateErrorDetail(input)).toBe(expected);

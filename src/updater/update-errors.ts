@@ -137,45 +137,18 @@ export function classifyUpdateError(error: unknown, meta: UpdateErrorMeta = {}):
 }
 
 // A token boundary: line start or one of the listed punctuation marks. The
-// patterns keep each quantified run free of overlap with its neighbour so
-// that a hostile detail of 8 KiB stays linear.
+// pattern keeps each quantified run free of overlap with its neighbour so that
+// a hostile detail of 8 KiB stays linear.
 const BOUNDARY = "(^|[\\s\"'(<\\[{=:,;`])";
 const SCHEME = "[a-z][a-z0-9+.-]*://";
-const URL_CREDENTIALS = new RegExp(`${BOUNDARY}(${SCHEME})[^/\\s?#"'<>@]+@`, "gim");
 const URL_QUERY = new RegExp(`${BOUNDARY}(${SCHEME}[^\\s?#"'<>]*)(?:\\?[^\\s#"'<>]*)?(?:#[^\\s"'<>]*)?`, "gim");
-const HEADER_LINE = /\b(authorization|proxy-authorization|cookie|set-cookie)[ \t]*[:=][^\r\n]*/gi;
-const SECRET_PAIR = new RegExp(
-  `${BOUNDARY}([A-Za-z0-9_.-]+)(["']?)[ \\t]*[:=][ \\t]*("(?:[^"\\\\]|\\\\.)*"|'[^']*'|[^,;\\r\\n}]*)`,
-  "gm",
-);
-const SECRET_KEY_WORD = /token|password|passwd|secret|api[_-]?key|cookie|credential/i;
-
-// A pair whose key is harmless may hold a secret pair in its value
-// ("failed: api_token=…"), so the scan resumes right after the harmless key.
-function redactSecretPairs(text: string): string {
-  let out = "";
-  let copied = 0;
-  SECRET_PAIR.lastIndex = 0;
-  for (let m = SECRET_PAIR.exec(text); m; m = SECRET_PAIR.exec(text)) {
-    const [whole, boundary, key, , value] = m;
-    if (SECRET_KEY_WORD.test(key) && value !== "[REDACTED]") {
-      out += text.slice(copied, m.index) + `${boundary}${key}=[REDACTED]`;
-      copied = m.index + whole.length;
-      SECRET_PAIR.lastIndex = copied;
-    } else {
-      SECRET_PAIR.lastIndex = m.index + boundary.length + key.length;
-    }
-  }
-  return out + text.slice(copied);
-}
+const REDACTED = () => "[REDACTED]";
 
 export function sanitizeUpdateErrorDetail(value: unknown, maxLength = UPDATE_ERROR_DETAIL_MAX_LENGTH): string {
   if (value === null || value === undefined) return "";
-  let text = redactSecrets(typeof value === "string" ? value : String(value));
-  text = text.replace(URL_CREDENTIALS, (_m, boundary: string, scheme: string) => `${boundary}${scheme}[REDACTED]@`);
+  // Secrets first, then query strings and fragments, which may carry signed links.
+  let text = redactSecrets(typeof value === "string" ? value : String(value), REDACTED);
   text = text.replace(URL_QUERY, (_m, boundary: string, address: string) => `${boundary}${address}`);
-  text = text.replace(HEADER_LINE, (_m, word: string) => `${word}: [REDACTED]`);
-  text = redactSecretPairs(text);
   if (text.length <= maxLength) return text.trim();
   return (text.slice(0, maxLength - TRUNCATION_MARK.length) + TRUNCATION_MARK).trim();
 }

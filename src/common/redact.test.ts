@@ -1,0 +1,144 @@
+import { describe, expect, it } from "vitest";
+import { redact as redactDoctorText } from "../doctor/doctor-report";
+import { redactTransportDiagnostic } from "../remote-ssh/remote-ssh-redact";
+import { redactSecrets } from "../server/secret-redact";
+import { formatLogLine } from "./log-line";
+import { redactSecretShapes } from "./redact";
+
+// A fixed seed: a failure names its case and comes back on every run.
+function prng(seed: number) {
+  let s = seed >>> 0;
+  const next = () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1));
+  const pick = <T>(items: readonly T[]): T => items[int(0, items.length - 1)];
+  const str = (alphabet: string, lo: number, hi = lo) => Array.from({ length: int(lo, hi) }, () => alphabet[int(0, alphabet.length - 1)]).join("");
+  return { int, pick, str };
+}
+
+const LOWER = "abcdefghijklmnopqrstuvwxyz";
+const UPPER = LOWER.toUpperCase();
+const DIGITS = "0123456789";
+const ALNUM = LOWER + UPPER + DIGITS;
+const HEX = "0123456789abcdef";
+type Rng = ReturnType<typeof prng>;
+/** The text that carries a secret, and the secret itself. */
+type Sample = { text: string; secret: string };
+
+// One generator per family, each within the family's real format; none copies a shape from the table.
+const FAMILIES: Record<string, (r: Rng) => Sample> = {
+  openai: (r) => {
+    const body = r.str(`${ALNUM}-_`, 20, 160);
+    return { text: `sk-${r.pick(["", "proj-", "svcacct-", "admin-"])}${body}`, secret: body };
+  },
+  anthropic: (r) => {
+    const body = r.str(`${ALNUM}-_`, 40, 100);
+    return { text: `sk-ant-${r.pick(["api03-", "admin01-", ""])}${body}`, secret: body };
+  },
+  github: (r) => {
+    const secret = r.pick([0, 1]) ? r.str(ALNUM, 36) : `${r.str(ALNUM, 22)}_${r.str(ALNUM, 59)}`;
+    return { text: secret.length === 36 ? `${r.pick(["ghp", "gho", "ghu", "ghs", "ghr"])}_${secret}` : `github_pat_${secret}`, secret };
+  },
+  gitlab: (r) => {
+    const secret = r.str(`${ALNUM}-_`, 20, 40);
+    return { text: `glpat-${secret}`, secret };
+  },
+  slack: (r) => {
+    const secret = `${r.str(DIGITS, 10, 13)}-${r.str(DIGITS, 10, 13)}-${r.str(ALNUM, 24, 32)}`;
+    const app = `1-A${r.str(UPPER + DIGITS, 10)}-${r.str(DIGITS, 13)}-${r.str(HEX, 64)}`;
+    return r.pick([0, 1]) ? { text: `${r.pick(["xoxb", "xoxp", "xoxa", "xoxr", "xoxs", "xoxe"])}-${secret}`, secret } : { text: `xapp-${app}`, secret: app };
+  },
+  google: (r) => {
+    const secret = r.str(`${ALNUM}-_`, 35);
+    return { text: `AIza${secret}`, secret };
+  },
+  aws: (r) => {
+    const secret = r.str(UPPER + DIGITS, 16);
+    return { text: `${r.pick(["AKIA", "ASIA"])}${secret}`, secret };
+  },
+  telegram: (r) => {
+    const secret = r.str(`${ALNUM}-_`, 35);
+    return { text: `${r.pick(["", "bot", "/bot"])}${r.str(DIGITS, 3, 10)}${r.pick([":", "%3A", "%3a"])}${secret}`, secret };
+  },
+  "basic credentials": (r) => {
+    const secret = Buffer.from(`${r.str(ALNUM, 3, 12)}:${r.str(`${ALNUM}!$*-._~`, 6, 30)}`).toString("base64");
+    return { text: `${r.pick(["Authorization: Basic ", "-H 'basic ", "BASIC "])}${secret}`, secret };
+  },
+  bearer: (r) => {
+    const secret = r.str(`${ALNUM}._~+/-`, 20, 80);
+    return { text: `${r.pick(["Authorization: Bearer ", "bearer ", "Bearer\t"])}${secret}`, secret };
+  },
+  "URL credentials": (r) => {
+    const secret = r.str(`${ALNUM}!$*-._~`, 8, 30) + r.pick(["", "%40", "%2F"]) + r.str(ALNUM, 8);
+    const scheme = r.pick(["https", "http", "ftp", "postgres", "redis", "mongodb+srv", "git+ssh"]);
+    return { text: `${scheme}://${r.str(LOWER, 3, 12)}:${secret}@${r.str(LOWER, 3, 10)}.example/${r.str(LOWER, 0, 10)}`, secret };
+  },
+  "secret member": (r) => {
+    const name = r.pick(["token", "password", "secret", "apiKey", "api_key", "accessToken", "client_secret", "refresh_token",
+      "GITHUB_TOKEN", "x-api-key", "passwd", "Password", "OPENAI_API_KEY", "privateKey", "authToken", "routingNonce", "toNonce", "fromNonce"]);
+    const secret = `${r.str(ALNUM, 8, 30)}${r.pick(['"', "\\", "'", " ", ""])}${r.str(ALNUM, 8, 20)}`;
+    const json = JSON.stringify({ [name]: secret, other: r.str(LOWER, 1, 8) });
+    const text = r.pick([
+      json,
+      JSON.stringify(json),
+      encodeURIComponent(json),
+      `${name}=${encodeURIComponent(secret)}&next=1`,
+      `${name}: ${JSON.stringify(secret)}`,
+    ]);
+    return { text, secret };
+  },
+  "routing nonce": (r) => {
+    const secret = r.str(HEX + HEX.toUpperCase(), 32);
+    return {
+      text: r.pick([`/permission/${secret}`, `?nonce=${secret}`, `x-nubbo-routing-nonce: ${secret}`, `{"routingNonce":"${secret}"}`, `"toNonce": "${secret}"`]),
+      secret,
+    };
+  },
+};
+
+const FILLER = `${LOWER}      `;
+const SEPARATORS = [" ", "\n", "\t", "(", ")", ",", ";", "|", "<", ">", " = "];
+
+function surround(r: Rng, text: string): string {
+  return `${r.str(FILLER, 0, 40)}${r.pick(SEPARATORS)}${text}${r.pick(SEPARATORS)}${r.str(FILLER, 0, 40)}`;
+}
+
+/** Every run of eight or more letters and digits of the secret: none may survive. */
+const fragments = (secret: string) => secret.split(/[^A-Za-z0-9]+/).filter((part) => part.length >= 8);
+
+const REDACTORS: Array<[string, (text: string) => string]> = [
+  ["the shared pass", (t) => redactSecretShapes(t)],
+  ["the Doctor report", (t) => redactDoctorText(t, { homeDir: "/home/someone" })],
+  ["remote cards and the permission log", (t) => redactSecrets(t)],
+  ["the ssh scrubber", (t) => redactTransportDiagnostic(t)],
+  ["a log line", (t) => formatLogLine("", t)],
+];
+
+describe("the redactor", () => {
+  it.each(Object.entries(FAMILIES))("masks every generated %s", (_family, generate) => {
+    const r = prng(0x5eed ^ _family.length);
+    for (let i = 0; i < 150; i++) {
+      const sample = generate(r);
+      const text = surround(r, sample.text);
+      for (const [where, run] of REDACTORS) {
+        const out = run(text);
+        for (const part of fragments(sample.secret)) expect(out, `${where}: ${JSON.stringify(text)}`).not.toContain(part);
+      }
+    }
+  });
+
+  it.each([
+    ["counts and flags", "inputTokens=1234 tokenCount=5 secrets=[a] monkey=banana NODE_ENV=production"],
+    ["prose", "use a bearer token or basic authentication; the token: is it set?"],
+    ["an empty member", '{"password": ""}'],
+    ["a URL without credentials", "https://example.com:8443/path?q=1 and hooks at https://hooks.example"],
+    ["a timestamp and a pid", "12:30:45 pid=123456 at 2026-12-27T23:00:00Z"],
+  ])("leaves %s as it is", (_name, text) => {
+    expect(redactSecretShapes(text)).toBe(text.replace("the token: is", "the token: [REDACTED]"));
+  });
+});
