@@ -82,7 +82,7 @@ describe("status and progress presentation", () => {
     const zh = STRINGS.zh as Record<string, string>;
     const tz = (key: string) => zh[key] ?? key;
     const entry = { profileId: "a", ts: 1, step: "install-codex", status: "ok" as const, message: "not applicable", hint: progressDetailHint("not applicable") };
-    expect(progressLine(entry, tz)).toEqual({ text: "[完成] 安装 Codex 钩子 — 不适用", tooltip: "not applicable" });
+    expect(progressLine(entry, tz)).toEqual({ text: "[完成] 注册 Codex 钩子 — 不适用", tooltip: "not applicable" });
     for (const lang of Object.keys(STRINGS)) {
       const table = STRINGS[lang as keyof typeof STRINGS] as Record<string, string>;
       for (const key of PROGRESS_DETAIL_HINT_KEYS) expect(table[key], `${lang} ${key}`).toBeTruthy();
