@@ -1,5 +1,7 @@
 // A walk through every Settings tab in every language, at text scale 1 and 1.6,
 // with every group open: no text may be cut off inside its box or stick out of it.
+import fs from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE } from "../../platform/headless/index";
 import { applyZoomToWindow, scaleHeight, scaleWidth } from "../../pet-window/text-scale";
@@ -8,6 +10,8 @@ import { LANGUAGE_CODES } from "./settings-i18n";
 import { openSettingsRig, settingsPageTests } from "./test-support/settings-page-tests";
 
 const cleanups = settingsPageTests(CHROMIUM_MISSING_MESSAGE);
+// NUBBO_TOUR_SHOTS=<folder> keeps a picture of every tab, language and scale for checking by eye.
+const SHOTS = process.env.NUBBO_TOUR_SHOTS || "";
 
 // Elements that show text of their own (or a placeholder) and either cut it (a clipping box
 // narrower or lower than what it holds) or let it run past the box they sit in.
@@ -60,6 +64,10 @@ describe("the whole Settings window fits its text", () => {
           // Two frames: what the tab lays out after its first paint (measured pickers, late answers) is in.
           await js("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
           for (const misfit of await js<string[]>(MISFITS)) found.push(`${lang} x${scale} ${tab}: ${misfit}`);
+          if (SHOTS) {
+            fs.mkdirSync(SHOTS, { recursive: true });
+            fs.writeFileSync(path.join(SHOTS, `${tab}-${lang}-x${scale}.png`), (await win().page.capturePage())!);
+          }
         }
       }
     }
