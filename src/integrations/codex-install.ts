@@ -210,7 +210,8 @@ export function ensureCodexHooksFeature(configPath: string, force: boolean): { c
   if (current === true || (current === undefined && legacy === true)) return { changed: false, warnings };
   const explicitlyOff = current !== undefined || legacy !== undefined;
   if (explicitlyOff && !force) {
-    warnings.push(`Codex hooks are switched off in ${configPath} ([features].hooks); Nubbo's Codex hooks will not run`);
+    const key = current !== undefined ? "[features].hooks" : "[features].codex_hooks";
+    warnings.push(`Codex hooks are switched off in ${configPath} (${key}); Nubbo's Codex hooks will not run`);
     return { changed: false, warnings };
   }
   const source = text ?? "";

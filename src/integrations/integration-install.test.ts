@@ -217,6 +217,14 @@ describe("Codex feature switch", () => {
     }
   });
 
+  it.each([
+    ["[features]\nhooks = false\n", "([features].hooks)"],
+    ["[features]\ncodex_hooks = false\n", "([features].codex_hooks)"],
+  ])("the switch-off warning names the key the file set: %j", (input, named) => {
+    fs.writeFileSync(path.join(home, ".codex", "config.toml"), input);
+    expect(registerCodexHooks({ forceCodexHooksFeature: false }).warnings.join("\n")).toContain(named);
+  });
+
   it("the text edit never touches other tables", () => {
     const text = "[features]\nx = 1\n[other]\nhooks = false\n";
     expect(setCodexHooksFeatureText(text)).toBe("[features]\nhooks = true\nx = 1\n[other]\nhooks = false\n");

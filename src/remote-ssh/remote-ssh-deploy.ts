@@ -3,6 +3,7 @@
 // nonce, and reads every piece back. Each component the transaction tracks is reported as soon
 // as it is verified, so the caller commits the new nonce only once the whole remote side carries
 // it; a deploy whose lock could not be given back never reports success.
+import { progressDetailHint } from "./remote-ssh-progress-hints";
 import { buildSshArgs, defaultSpawn, type SpawnFn } from "./remote-ssh";
 import {
   acquireDeployLock,
@@ -149,7 +150,9 @@ export async function secureDeploy(options: DeployOptions): Promise<RemoteDeploy
   const profileId = profile.id;
 
   const emit = (step: string, status: DeployProgressEvent["status"], message: string | null = null, hint: string | null = null) => {
-    const event: DeployProgressEvent = { profileId, step, status, message: message === null ? null : redactTransportDiagnostic(message, profile), hint };
+    const event: DeployProgressEvent = {
+      profileId, step, status, message: message === null ? null : redactTransportDiagnostic(message, profile), hint: hint ?? progressDetailHint(message),
+    };
     runtime.emit("progress", event);
   };
   const reportIdentity = async (name: string, record: IdentityStepRecord) => {

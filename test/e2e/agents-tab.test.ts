@@ -102,6 +102,13 @@ describe("the Agents tab on the whole app", () => {
 
     // Uninstall asks in the page first, then removes Nubbo's entries and the card leaves Connected.
     await page.click('[data-settings-focus-key="agent:claude-code:integration"]');
+    await page.locator(".settings-confirm-danger").waitFor();
+    // The confirmation lies over the whole tab, the sub-tab switch included.
+    const covered = () => page.evaluate(() => {
+      const r = document.querySelector('[data-settings-focus-key="agents:subtab:connected"]')!.getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest(".modal-backdrop") != null;
+    });
+    expect(await covered()).toBe(true);
     await page.locator(".settings-confirm-danger").click();
     await expect.poll(() => oursInClaude(claudeSettings), { timeout: 15_000 }).toBe(false);
     expect(JSON.parse(fs.readFileSync(claudeSettings, "utf8")).theme).toBe("dark");

@@ -70,6 +70,8 @@ describe("the first-run tutorial", () => {
     await page.locator(".step-footer .button.primary").click();
     const row = page.locator('.panel-install .agent-row[data-agent-id="gemini-cli"]');
     await expect.poll(() => row.locator("input").isChecked(), { timeout: 10_000 }).toBe(true);
+    // The found agent shows its own icon, loaded, not the mascot.
+    await expect.poll(() => row.locator(".avatar img").evaluate((img: HTMLImageElement) => [img.src.endsWith("/assets/icons/agents/gemini-cli.svg"), img.complete && img.naturalWidth > 0])).toEqual([true, true]);
     await page.locator(".panel-install .button.primary").click();
     const settings = path.join(gemini, "settings.json");
     await expect.poll(() => JSON.stringify(JSON.parse(fs.readFileSync(settings, "utf8")).hooks ?? null), { timeout: 15_000 }).toContain("gemini-hook.js");

@@ -85,7 +85,7 @@ describe("the Dashboard quota summary in Chromium", () => {
     const local = {
       sourceKey: "", host: null,
       claudeQuota: provider({ claudeFiveHour: bucket(59, 300, 2 * 60 * MIN + 5 * MIN + 20000), claudeWeekly: bucket(85.5, 10080, 3 * 1440 * MIN) }),
-      kimiQuota: provider({ kimiFiveHour: bucket(60, 300, 60 * MIN, 6 * MIN), kimiWeekly: bucket(120, 10080, 1440 * MIN, 6 * MIN) }, 6 * MIN),
+      kimiQuota: provider({ kimiFiveHour: bucket(0.55 * 100 + 5, 300, 60 * MIN, 6 * MIN), kimiWeekly: bucket(120, 10080, 1440 * MIN, 6 * MIN) }, 6 * MIN),
       codexSparkQuota: provider({ codexFiveHour: bucket(10, 300, -1000) }),
     };
     const rig = await openWith(quotaSnap([local]));
@@ -101,6 +101,8 @@ describe("the Dashboard quota summary in Chromium", () => {
     expect(spark.rows[0].halves).toMatchObject([{ details: "0%", width: "0%", severity: "severity-ok" }]);
     expect(kimi.rows[0].halves.map((h) => [h.severity, h.width, h.details.includes("as of")])).toEqual([["severity-warning", "60%", false], ["severity-hot", "100%", false]]);
     expect(kimi.rows[0].halves[1].details).toMatch(/^120% · /);
+    // A share computed from used and limit is shown without its float noise.
+    expect(kimi.rows[0].halves[0].details).toMatch(/^60% · /);
     expect(kimi.button).toBeNull();
 
     await rig.push(quotaSnap([

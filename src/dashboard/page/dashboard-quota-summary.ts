@@ -131,7 +131,8 @@ function buildQuotaHalfBar(bucket: Obj, half: Half, provider: string, now: numbe
   box.dataset.half = half;
   const labelRow = createText("div", "quota-half-label");
   const details: string[] = [];
-  if (finite(bucket.usedPercent)) details.push(`${bucket.usedPercent}%`);
+  // A computed share (used / limit) carries float noise; a tenth is as fine as any source reports.
+  if (finite(bucket.usedPercent)) details.push(`${Math.round(bucket.usedPercent * 10) / 10}%`);
   if (finite(bucket.resetAt)) {
     const style = quotaResetStyle(bucket.windowMinutes, half);
     const when = style === "date" ? formatResetDate(bucket.resetAt, page.i18nPayload.lang) : formatResetIn(bucket.resetAt, now);

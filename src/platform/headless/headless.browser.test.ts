@@ -90,6 +90,24 @@ describe("pages in Chromium through the headless shell", () => {
     win.destroy();
   });
 
+  it("lays a zoomed page out as a desktop shell does: fewer, larger CSS pixels, through resizes, reloads and back to 1", async () => {
+    const win = await openFixture("zoomed", 320, 160);
+    const metrics = "[innerWidth, innerHeight, Math.round(devicePixelRatio * 100) / 100]";
+    win.page.setZoomFactor(1.6);
+    await expect.poll(() => win.page.executeJavaScript(metrics)).toEqual([200, 100, 1.6]);
+    win.setBounds({ width: 480, height: 240 });
+    await expect.poll(() => win.page.executeJavaScript(metrics)).toEqual([300, 150, 1.6]);
+    const reloaded = new Promise<void>((resolve) => win.once("page-load", () => resolve()));
+    win.page.reload();
+    await reloaded;
+    expect(await win.page.executeJavaScript(metrics)).toEqual([300, 150, 1.6]);
+    const png = await win.page.capturePage();
+    expect(png!.readUInt32BE(16)).toBe(480);
+    win.page.setZoomFactor(1);
+    await expect.poll(() => win.page.executeJavaScript(metrics)).toEqual([480, 240, 1]);
+    win.destroy();
+  });
+
   it("refuses messages outside the table, in the page and at the host", async () => {
     const win = await openFixture("refuse");
     const invokeErr = await win.page.executeJavaScript("window.nubboIpc.invoke('nope:x', {}).then(() => 'ok', (e) => e.message)");

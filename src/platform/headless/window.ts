@@ -69,7 +69,10 @@ class HeadlessPage implements PlatformPage {
   private loadSeq = 0;
   private ready = false;
   private painted = false;
-  private metrics: { page: Page; session: CDPSession } | null = null;
+  private metricsPage: Page | null = null;
+  private cdp: { page: Page; session: CDPSession } | null = null;
+  /** Whether this page's size is set through the zoomed device metrics rather than the plain viewport. */
+  private zoomed = false;
   /** How often the page was brought back from a document not ours since its last load. */
   private restores = 0;
   private inputHooked = false;
@@ -130,9 +133,10 @@ class HeadlessPage implements PlatformPage {
     this.context = context;
     this.pwPage = page;
     this.crashed = false;
-    // A size set while the page was being opened found no page to apply to.
+    // A size or zoom set while the page was being opened found no page to apply to.
+    this.zoomed = false;
     const now = this.win.getBounds();
-    if (now.width !== bounds.width || now.height !== bounds.height) void this.resize(now.width, now.height);
+    if (now.width !== bounds.width || now.height !== bounds.height || this.zoom !== 1) void this.resize(now.width, now.height);
     page.on("crash", () => {
       if (this.pwPage !== page) return;
       this.crashed = true;
@@ -258,7 +262,10 @@ class HeadlessPage implements PlatformPage {
   }
 
   setZoomFactor(factor: number): void {
-    if (Number.isFinite(factor) && factor > 0) this.zoom = factor;
+    if (!Number.isFinite(factor) || factor <= 0 || factor === this.zoom) return;
+    this.zoom = factor;
+    const { width, height } = this.win.getBounds();
+    void this.resize(width, height);
   }
 
   getZoomFactor(): number {
@@ -298,15 +305,33 @@ class HeadlessPage implements PlatformPage {
     const page = this.pwPage;
     if (!page || this.crashed) return null;
     const clip = rect && rect.width > 0 && rect.height > 0 ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : undefined;
-    const png = await page.screenshot({ omitBackground: true, type: "png", ...(clip ? { clip } : {}) });
+    const png = await this.screenshot(page, clip);
     if (this.host.captureDir) this.writeCapture(png, "request");
     return png;
+  }
+
+  /** The page as its window shows it, in window pixels; a clip is given in window pixels too. */
+  private async screenshot(page: Page, clip?: Rect): Promise<Buffer> {
+    if (!this.zoomed) return page.screenshot({ omitBackground: true, type: "png", ...(clip ? { clip } : {}) });
+    // The driver sizes its shots by the viewport it set, which a zoomed page no longer has.
+    const session = await this.cdpSession(page);
+    const z = this.zoom;
+    await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
+    try {
+      const shot = await session.send("Page.captureScreenshot", {
+        format: "png",
+        ...(clip ? { clip: { x: clip.x / z, y: clip.y / z, width: clip.width / z, height: clip.height / z, scale: 1 } } : {}),
+      });
+      return Buffer.from(shot.data, "base64");
+    } finally {
+      await session.send("Emulation.setDefaultBackgroundColorOverride", {}).catch(() => undefined);
+    }
   }
 
   private async captureAfterLoad(): Promise<void> {
     if (!this.host.captureDir || !this.pwPage) return;
     try {
-      const png = await this.pwPage.screenshot({ omitBackground: true, type: "png" });
+      const png = await this.screenshot(this.pwPage);
       this.writeCapture(png, "load");
     } catch {}
   }
@@ -317,7 +342,7 @@ class HeadlessPage implements PlatformPage {
     // Numbered now, so the files keep the order of the changes even when shots finish out of order.
     const seq = ++this.captureSeq;
     try {
-      const png = await page.screenshot({ omitBackground: true, type: "png" });
+      const png = await this.screenshot(page);
       this.writeCapture(png, `shown-${label}`, seq);
     } catch {}
   }
@@ -349,7 +374,30 @@ class HeadlessPage implements PlatformPage {
   async resize(width: number, height: number): Promise<void> {
     const page = this.pwPage;
     if (!page || this.crashed) return;
-    await page.setViewportSize({ width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) }).catch(() => undefined);
+    const w = Math.max(1, Math.round(width));
+    const h = Math.max(1, Math.round(height));
+    if (this.zoom === 1) {
+      // The driver's own viewport call replaces a zoomed override and keeps its idea of the size true.
+      this.zoomed = false;
+      await page.setViewportSize({ width: w, height: h }).catch(() => undefined);
+      return;
+    }
+    // A zoomed page lays out as a desktop shell's would: the window's pixels hold fewer, larger
+    // CSS pixels, so the page sees a narrower viewport and a device pixel ratio of the zoom.
+    this.zoomed = true;
+    try {
+      const session = await this.cdpSession(page);
+      await session.send("Emulation.setDeviceMetricsOverride", {
+        width: Math.max(1, Math.round(w / this.zoom)), height: Math.max(1, Math.round(h / this.zoom)), deviceScaleFactor: this.zoom, mobile: false,
+      });
+    } catch {
+      // the page went away meanwhile; the next page is sized when it opens
+    }
+  }
+
+  private async cdpSession(page: Page): Promise<CDPSession> {
+    if (!this.cdp || this.cdp.page !== page) this.cdp = { page, session: await page.context().newCDPSession(page) };
+    return this.cdp.session;
   }
 
   /** Benchmark hook: the page's Chromium performance counters (CDP Performance.getMetrics). */
@@ -357,12 +405,11 @@ class HeadlessPage implements PlatformPage {
     const page = this.pwPage;
     if (!page || this.crashed) throw new Error("no page loaded");
     // One session per page: counters such as TaskDuration run from its enable.
-    if (!this.metrics || this.metrics.page !== page) {
-      const session = await page.context().newCDPSession(page);
-      await session.send("Performance.enable");
-      this.metrics = { page, session };
+    if (this.metricsPage !== page) {
+      await (await this.cdpSession(page)).send("Performance.enable");
+      this.metricsPage = page;
     }
-    const { metrics } = await this.metrics.session.send("Performance.getMetrics");
+    const { metrics } = await (await this.cdpSession(page)).send("Performance.getMetrics");
     const out: Record<string, number> = {};
     for (const m of metrics) out[m.name] = m.value;
     return out;

@@ -101,6 +101,12 @@ export function createLanguagePicker(config: Dict = {}) {
   if (focusKey) button.setAttribute("data-settings-focus-key", focusKey);
   const label = doc.createElement("span");
   label.className = "language-picker-label";
+  // The trigger is as wide as its longest option: every label, one a line, sits hidden in the
+  // same cell as the shown one (a pseudo-element, so it never joins the trigger's text).
+  label.dataset.sizer = options.map((o) => o.label).join("\n");
+  const labelText = doc.createElement("span");
+  labelText.className = "language-picker-text";
+  label.append(labelText);
   const chevron = doc.createElement("span");
   chevron.className = "language-picker-chevron";
   chevron.setAttribute("aria-hidden", "true");
@@ -136,7 +142,7 @@ export function createLanguagePicker(config: Dict = {}) {
   function paintValue(value: string): void {
     const found = options.find((o) => o.value === String(value)) ?? options[0];
     activeValue = found ? found.value : "";
-    label.textContent = found ? found.label : "";
+    labelText.textContent = found ? found.label : "";
     if (ariaLabel) button.setAttribute("aria-label", found ? `${ariaLabel}: ${found.label}` : ariaLabel);
     optionButtons.forEach((b, i) => {
       const selected = options[i].value === activeValue;

@@ -251,3 +251,21 @@ describe("the Doctor in the settings page", () => {
     expect(await rig.js("document.getElementById('modalRoot').childElementCount")).toBe(0);
   });
 });
+
+describe("the Doctor dialog as a dialog", () => {
+  it("keeps Tab inside itself and follows a language switch while open", async () => {
+    const rig = await openDoctorRig();
+    await openWith(rig, FINDINGS);
+    await rig.js("document.querySelector('.doctor-close').focus()");
+    const inside = "!!document.activeElement?.closest('.doctor-dialog')";
+    for (const key of ["Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+      await rig.page.keyboard.press(key);
+      expect(await rig.js(inside), key).toBe(true);
+    }
+    await rig.controller.applyUpdate("lang", "ja");
+    await expect.poll(() => rig.text(".doctor-overall-status")).toBe("重大");
+    expect(await rig.js("!!document.querySelector('.doctor-dialog')")).toBe(true);
+    await rig.page.keyboard.press("Tab");
+    expect(await rig.js(inside)).toBe(true);
+  });
+});

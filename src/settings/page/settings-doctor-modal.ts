@@ -71,6 +71,24 @@ export function createDoctorModal(env: DoctorModalEnvironment): DoctorModalApi {
   // Counts closings, so an opening whose dialog the user closed meanwhile
   // leaves it closed when its run ends.
   let closings = 0;
+  // The language the open dialog was drawn in: a switch while it is open draws it again.
+  let drawnLang: unknown = null;
+  const langOf = (core: SettingsCore): unknown => (typeof core.readers?.getLang === "function" ? core.readers.getLang() : null);
+
+  // Tab and Shift+Tab go round the open dialog's own controls, never to the page behind it.
+  function keepFocusInside(event: KeyboardEvent): void {
+    if (event.key !== "Tab" || !state.modalOpen) return;
+    const dialog = doc.querySelector<HTMLElement>(".doctor-dialog");
+    if (!dialog) return;
+    const ring = [...dialog.querySelectorAll<HTMLElement>("button, [href], input, select, textarea, [tabindex]")].filter(
+      (el) => !(el as HTMLButtonElement).disabled && el.tabIndex >= 0 && el.getClientRects().length > 0,
+    );
+    if (!ring.length) return;
+    event.preventDefault();
+    const at = ring.indexOf(doc.activeElement as HTMLElement);
+    const next = event.shiftKey ? (at <= 0 ? ring.length - 1 : at - 1) : at < 0 || at === ring.length - 1 ? 0 : at + 1;
+    ring[next].focus();
+  }
 
   const doctorBridge = (): Dict | null => (isObject(env.globals.doctor) ? env.globals.doctor : null);
   const settingsBridge = (): Dict | null => (isObject(env.globals.settingsAPI) ? env.globals.settingsAPI : null);
@@ -106,6 +124,7 @@ export function createDoctorModal(env: DoctorModalEnvironment): DoctorModalApi {
     state.indicator = item;
     state.indicatorStatusText = status;
     paintIndicator(core, state.lastResult);
+    if (state.modalOpen && langOf(core) !== drawnLang) draw(core);
     if (!state.initialRunStarted && !state.lastResult) {
       state.initialRunStarted = true;
       // The background run fails quietly: the item simply stays "Unknown".
@@ -333,6 +352,7 @@ export function createDoctorModal(env: DoctorModalEnvironment): DoctorModalApi {
     state.repairFeedback.clear();
     state.pendingConfirmAction = null;
     state.lastRepairFeedback = null;
+    doc.removeEventListener("keydown", keepFocusInside, true);
     doc.getElementById("modalRoot")?.replaceChildren();
   }
 
@@ -341,8 +361,10 @@ export function createDoctorModal(env: DoctorModalEnvironment): DoctorModalApi {
     if (!host) return;
     for (const c of state.disclosureControllers.splice(0)) c.dispose();
     state.fixActionByKey.clear();
+    drawnLang = langOf(core);
     if (!state.modalOpen) {
       state.modalOpen = true;
+      doc.addEventListener("keydown", keepFocusInside, true);
       state.modalEntering = true;
       if (state.modalEnteringTimer !== null) env.clearTimeout(state.modalEnteringTimer);
       state.modalEnteringTimer = env.setTimeout(() => {

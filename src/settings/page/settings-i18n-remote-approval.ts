@@ -90,6 +90,7 @@ export const REMOTE_APPROVAL_ROWS: ReadonlyArray<readonly [string, ...string[]]>
   ["telegramApprovalStep3Title", "3. Enable & Test", "3. 启用与测试", "3. 啟用與測試", "3. 사용 및 테스트", "3. 有効化とテスト", "3. Ativar e testar", "3. Activar y probar"],
   ["telegramApprovalPrereqLabel", "Finish steps 1 and 2 first", "请先完成第 1、2 步", "請先完成第 1、2 步", "먼저 1, 2단계를 마치세요", "先に手順 1 と 2 を終えてください", "Conclua primeiro as etapas 1 e 2", "Completa primero los pasos 1 y 2"],
   ["telegramApprovalPrereqDesc", "Still needed:", "尚缺：", "尚缺：", "남은 항목:", "未完了:", "Ainda falta:", "Falta:"],
+  ["telegramApprovalPrereqListSeparator", ", ", "、", "、", ", ", "、", ", ", ", "],
   ["telegramApprovalPrereqMissingToken", "bot token", "机器人令牌", "機器人權杖", "봇 토큰", "ボットトークン", "token do bot", "token del bot"],
   ["telegramApprovalPrereqMissingRecipient", "recipient user id", "接收者用户 ID", "接收者使用者 ID", "수신자 사용자 ID", "受信者のユーザー ID", "ID do destinatário", "ID del destinatario"],
   ["telegramApprovalToggle", "Enable Telegram approval", "启用 Telegram 审批", "啟用 Telegram 審批", "Telegram 승인 사용", "Telegram 承認を有効にする", "Ativar aprovação pelo Telegram", "Activar aprobación por Telegram"],

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { PROGRESS_DETAIL_HINT_KEYS, progressDetailHint } from "../../remote-ssh/remote-ssh-progress-hints";
 import { STRINGS } from "./settings-i18n";
 import {
   PROGRESS_LOG_MAX,
@@ -75,6 +76,17 @@ describe("status and progress presentation", () => {
       text: `[fail] Probe remote shell — ${en.remoteSshErrWindowsCmdShell}`,
       tooltip: "cmd.exe",
     });
+  });
+
+  it("reads in the page's language: status, step and the deploy's own fixed details", () => {
+    const zh = STRINGS.zh as Record<string, string>;
+    const tz = (key: string) => zh[key] ?? key;
+    const entry = { profileId: "a", ts: 1, step: "install-codex", status: "ok" as const, message: "not applicable", hint: progressDetailHint("not applicable") };
+    expect(progressLine(entry, tz)).toEqual({ text: "[完成] 注册 Codex 钩子 — 不适用", tooltip: "not applicable" });
+    for (const lang of Object.keys(STRINGS)) {
+      const table = STRINGS[lang as keyof typeof STRINGS] as Record<string, string>;
+      for (const key of PROGRESS_DETAIL_HINT_KEYS) expect(table[key], `${lang} ${key}`).toBeTruthy();
+    }
   });
 
   it.each([

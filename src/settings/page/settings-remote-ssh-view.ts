@@ -221,7 +221,9 @@ export function progressLine(entry: ProgressEntry, t: Translate): { text: string
   const found = t(key);
   const step = found && found !== key ? found : entry.step;
   const detail = hintText(entry.hint, t) ?? entry.message;
-  const line = `[${entry.status}] ${step}${detail ? ` — ${detail}` : ""}`;
+  const statusKey = `remoteSshProgressStatus_${entry.status}`;
+  const status = t(statusKey);
+  const line = `[${status && status !== statusKey ? status : entry.status}] ${step}${detail ? ` — ${detail}` : ""}`;
   return { text: line, tooltip: entry.message && entry.message !== detail ? entry.message : null };
 }
 

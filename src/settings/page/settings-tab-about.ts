@@ -239,17 +239,20 @@ function render(parent: HTMLElement): void {
     if (typeof data.authorName === "string" && data.authorName) rows.appendChild(linkRow("aboutAuthorLabel", data.authorName, typeof data.authorUrl === "string" ? data.authorUrl : null));
     const maintainers: Dict[] = Array.isArray(c.i18n.MAINTAINERS) ? c.i18n.MAINTAINERS : [];
     const contributors: Dict[] = Array.isArray(c.i18n.CONTRIBUTORS) ? c.i18n.CONTRIBUTORS : [];
-    rows.appendChild(creditsRow(t("aboutMaintainersLabel"), maintainers));
-    rows.appendChild(creditsRow(`${t("aboutContributorsLabel")} (${contributors.length})`, contributors));
+    // A credits row with nobody in it says nothing: it is left out until the project names people.
+    if (maintainers.some(personName)) rows.appendChild(creditsRow(t("aboutMaintainersLabel"), maintainers));
+    if (contributors.some(personName)) rows.appendChild(creditsRow(`${t("aboutContributorsLabel")} (${contributors.filter(personName).length})`, contributors));
   });
 }
+
+const personName = (person: unknown): string => (typeof person === "string" ? person : isObject(person) ? String(person.name ?? "") : "");
 
 function creditsRow(label: string, people: Dict[]): HTMLElement {
   const row = el("div", "row about-credits-row");
   row.appendChild(el("span", "row-label", label));
   const list = el("div", "row-control about-credits");
   for (const person of people) {
-    const name = typeof person === "string" ? person : String(person?.name ?? "");
+    const name = personName(person);
     const url = isObject(person) && typeof person.url === "string" ? person.url : null;
     if (!name) continue;
     if (url) {
@@ -353,6 +356,8 @@ function createCleanupFooterAction(): HTMLElement {
     const report = (text: string) => {
       status.textContent = text;
       c.ops.showToast(text, { ttl: CLEANUP_TOAST_MS });
+      // The footer's room below the button goes under the toast, not the button.
+      wrap.closest(".about-footer")?.scrollIntoView({ block: "end" });
     };
     const failed = (v: unknown) => report(messageOf(v) ? `${t("aboutCleanupFailed")}: ${messageOf(v)}` : t("aboutCleanupFailed"));
     if (typeof h.showSettingsConfirmModal !== "function") {

@@ -23,7 +23,7 @@ describe("the Discord tab in Chromium", () => {
   it("greys presence without an id, refuses a short id before sending, and saves a valid one", async () => {
     const tab = await openTab();
     expect(await tab.switches()).toEqual([
-      { id: "enable", disabled: true, checked: false, desc: "Save an Application ID above to enable." },
+      { id: "enable", disabled: true, checked: false, desc: "Save an Application ID below to enable." },
       expect.objectContaining({ id: "mirror", disabled: true }),
       expect.objectContaining({ id: "project", disabled: true }),
     ]);

@@ -105,7 +105,7 @@ function switchRow(labelKey: string, descKey: string, checked: boolean, enabled:
   return row;
 }
 
-function appIdRow(saved: PresenceRecord): HTMLElement {
+function appIdRow(saved: PresenceRecord, ownAppNeeded: boolean): HTMLElement {
   const h = core!.helpers;
   const row = document.createElement("div");
   row.className = "row row-stacked";
@@ -115,7 +115,7 @@ function appIdRow(saved: PresenceRecord): HTMLElement {
   label.className = "row-label";
   label.htmlFor = "discordPresenceAppId";
   label.textContent = t("discordPresenceAppIdLabel");
-  const hint = renderLinkedText(document.createElement("span"), t("discordPresenceAppIdHintHtml"), PORTAL_LINK, (url) => h.openExternalSafe(url));
+  const hint = renderLinkedText(document.createElement("span"), t(ownAppNeeded ? "discordPresenceAppIdOwnHintHtml" : "discordPresenceAppIdHintHtml"), PORTAL_LINK, (url) => h.openExternalSafe(url));
   hint.className = "row-desc";
   text.append(label, hint);
   const controls = document.createElement("div");
@@ -165,7 +165,9 @@ function render(content: HTMLElement): void {
   subtitle.textContent = t("discordPresenceSubtitle");
   const note = document.createElement("p");
   note.className = "tab-subtitle";
-  note.textContent = t("discordPresenceDesktopRequiredNote");
+  // Without an application of the build's own, the user's id is what presence runs on.
+  const ownAppNeeded = !defaultAppIdPresent;
+  note.textContent = t(ownAppNeeded ? "discordPresenceDesktopRequiredNoteOwnApp" : "discordPresenceDesktopRequiredNote");
   const rows = [
     switchRow("discordPresenceEnableLabel", usable ? "discordPresenceEnableDesc" : "discordPresenceEnableNeedsAppId", saved.enabled, usable,
       () => saveConfig({ ...saved, enabled: !saved.enabled }), "enable"),
@@ -177,10 +179,12 @@ function render(content: HTMLElement): void {
   const group = h.buildCollapsibleGroup({
     id: GROUP_ID,
     defaultCollapsed: true,
-    title: t("discordPresenceAppIdAdvancedTitle"),
-    desc: t("discordPresenceAppIdAdvancedDesc"),
-    children: [appIdRow(saved)],
+    title: t(ownAppNeeded ? "discordPresenceAppIdOwnTitle" : "discordPresenceAppIdAdvancedTitle"),
+    desc: t(ownAppNeeded ? "discordPresenceAppIdOwnDesc" : "discordPresenceAppIdAdvancedDesc"),
+    children: [appIdRow(saved, ownAppNeeded)],
   });
+  // The switch cannot work before an id is saved: the field it points to is open.
+  if (!usable) group.expand?.({ animate: false, persist: false });
   tab.append(heading, subtitle, note, h.buildSection(t("discordPresenceActivityTitle"), rows), h.buildSection("", [group]));
   content.appendChild(tab);
 }

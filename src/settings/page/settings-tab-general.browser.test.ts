@@ -144,6 +144,30 @@ describe("General tab", () => {
     await expect.poll(() => rig.js(`${input("Session timeout (idle)")}.value`)).toBe("10");
   });
 
+  it("About leaves out credit rows that name nobody, and keeps the clean-up button and its result clear of the toast", async () => {
+    const cleanupIntegrations = Object.assign(() => ({ status: "ok" as const, cleanup: { summary: { removed: 3, failed: 0 }, agents: [] } }), {});
+    const { js, win } = await openSettingsRig(cleanups, { commands: { cleanupIntegrations } });
+    win().setBounds({ width: 640, height: 480 });
+    await js("NubboSettingsCore.ops.selectTab('about')");
+    await expect.poll(() => js("document.querySelectorAll('.about-tab .row').length")).toBeGreaterThan(3);
+    expect(await js("document.querySelectorAll('.about-credits-row').length")).toBe(0);
+    // Where a user reaches the button: the bottom of the pane.
+    await js("document.getElementById('content').scrollTop = 1e6");
+    await js("document.querySelector('.about-cleanup-button').click()");
+    await expect.poll(() => js("!!document.querySelector('.settings-confirm-danger')")).toBe(true);
+    await js("document.querySelector('.settings-confirm-danger').click()");
+    await expect.poll(() => js("document.querySelector('.about-cleanup-status').textContent")).not.toBe("");
+    await expect.poll(() => js("document.querySelectorAll('#toastStack .toast.visible').length")).toBeGreaterThan(0);
+    const overlap = `(() => {
+      const b = document.querySelector('.about-cleanup').getBoundingClientRect();
+      return [...document.querySelectorAll('#toastStack .toast.visible')].some((t) => {
+        const r = t.getBoundingClientRect();
+        return r.left < b.right && b.left < r.right && r.top < b.bottom && b.top < r.bottom;
+      });
+    })()`;
+    await expect.poll(() => js(overlap)).toBe(false);
+  });
+
   it("draws the General and About tabs whole in every language, light and dark, at text scale 1 and 1.6", async () => {
     const rig = await makeRig();
     const out = process.env.NUBBO_GENERAL_SHOTS_DIR || path.join(rig.dir, "shots");

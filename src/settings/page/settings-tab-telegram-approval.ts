@@ -294,7 +294,7 @@ function buildStep3(): HTMLElement[] {
   const rows: HTMLElement[] = [];
   if (!ready) {
     const missing = [!tokenPresent() ? t("telegramApprovalPrereqMissingToken") : "", cfg.allowedTgUserId === "" ? t("telegramApprovalPrereqMissingRecipient") : ""].filter(Boolean);
-    rows.push(s().row(t("telegramApprovalPrereqLabel"), `${t("telegramApprovalPrereqDesc")} ${missing.join("、")}`, []));
+    rows.push(s().row(t("telegramApprovalPrereqLabel"), `${t("telegramApprovalPrereqDesc")} ${missing.join(t("telegramApprovalPrereqListSeparator"))}`, []));
   }
   const on = effectiveTelegramApprovalEnabled();
   const enabled = ready && migrationState() !== "NATIVE_MIGRATION_REQUIRED" && (on || !!migration.snapshot);
