@@ -147,6 +147,10 @@ class HeadlessPage implements PlatformPage {
       this.restores++;
       this.reload();
     });
+    // The browser went away under the page: nothing reaches it until it is opened again.
+    page.on("close", () => {
+      if (this.pwPage === page) this.ready = false;
+    });
     page.on("console", (msg) => this.win.emit("page-console", msg.type(), msg.text()));
     page.on("pageerror", (err) => this.win.emit("page-console", "error", String(err?.stack ?? err)));
     return page;
@@ -227,6 +231,17 @@ class HeadlessPage implements PlatformPage {
   reload(): void {
     if (!this.url) return;
     this.loadURL(this.url).catch(() => undefined);
+  }
+
+  /**
+   * Opens the window's document again in a browser that replaced a dead one:
+   * a new page at the window's bounds with its bridge, loaded as a reload is,
+   * so the page's owners hear the load and give it its state again.
+   */
+  revive(): void {
+    if (!this.url || this.win.isDestroyed()) return;
+    this.ready = false;
+    this.reload();
   }
 
   getURL(): string {
