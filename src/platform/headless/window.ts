@@ -147,6 +147,23 @@ class HeadlessPage implements PlatformPage {
       this.restores++;
       this.reload();
     });
+    // A reload the page does itself (a key, location.reload()) is a load like
+    // any other to the window's owners, as on a desktop shell: they hear it
+    // start and end. A load the main process ordered tells them from loadURL.
+    let selfLoad = false;
+    page.on("domcontentloaded", () => {
+      if (this.pwPage !== page || this.loading || this.win.isDestroyed() || !this.isAppPage(page.url())) return;
+      selfLoad = true;
+      this.ready = false;
+      this.win.emit("page-start-loading");
+    });
+    page.on("load", () => {
+      if (this.pwPage !== page || !selfLoad || this.win.isDestroyed()) return;
+      selfLoad = false;
+      this.ready = true;
+      if (this.inputHooked) this.applyInputHook();
+      this.win.emit("page-load");
+    });
     // The browser went away under the page: nothing reaches it until it is opened again.
     page.on("close", () => {
       if (this.pwPage === page) this.ready = false;
