@@ -159,4 +159,27 @@ describe("the headless shell's Chromium dies", () => {
     for (const name of ["pet-render", "settings"]) expect(named(after, name)?.bounds).toEqual(named(before, name)?.bounds);
     expect(app.child.exitCode).toBeNull();
   });
+
+  it("stops starting it after three deaths within a minute, says so once, and keeps running", async () => {
+    const [cdpPort] = freePortsSync(1);
+    const h = home();
+    const app = startNubbo(h, ["--open-settings-window"], { NUBBO_HEADLESS_CDP_PORT: String(cdpPort) });
+    started.push(app);
+    const restarts = () => (app.output().match(/Nubbo: Chromium started again/g) ?? []).length;
+    for (let death = 1; death <= 3; death++) {
+      let pid: number | null = null;
+      await until(() => (pid = browserPid(app.child.pid!)) !== null, `Chromium before death ${death}`, 40_000);
+      process.kill(pid!, "SIGKILL");
+      if (death < 3) await until(() => restarts() === death, `restart ${death}`, 30_000);
+    }
+    await app.waitFor("Nubbo: the headless shell's Chromium died 3 times within 60 s; it is not started again", 20_000);
+    // A window asked for afterwards finds no browser and starts none.
+    const second = startNubbo(h, ["--open-settings-window"]);
+    started.push(second);
+    expect(await second.exited).toBe(0);
+    await app.waitFor("a second instance started (--open-settings-window)", 20_000);
+    expect(browserPid(app.child.pid!)).toBeNull();
+    expect(app.output().match(/it is not started again/g)).toHaveLength(1);
+    expect(app.child.exitCode).toBeNull();
+  }, 150_000);
 });

@@ -58,13 +58,15 @@ describe("the DevTools port setting", () => {
 
 describe("a Chromium that dies", () => {
   // Browsers that only die: each launch answers a new one the test can kill.
-  function rig() {
+  function rig(failingStarts = 0) {
+    let failures = failingStarts;
     const browsers: EventEmitter[] = [];
     const warnings: string[] = [];
     let now = 1_000_000;
     let restarts = 0;
     const host = new ChromiumHost("/chromium", null, {
       launch: async () => {
+        if (failures-- > 0) throw new Error("browser closed during start\nlog");
         const b = new EventEmitter();
         browsers.push(b);
         return b as unknown as Browser;
@@ -106,6 +108,19 @@ describe("a Chromium that dies", () => {
       expect(r.browsers).toHaveLength(restarts + 1);
       expect(r.warnings.filter((w) => w.includes("is not started again"))).toHaveLength(1);
     }
+  });
+
+  it.each([
+    [1, 1, 0],
+    [2, 1, 0],
+    [CHROMIUM_DEATH_LIMIT, 0, 1],
+  ])("counts %i failed starts as deaths: %i restart(s), %i give-up", async (failing, restarts, gaveUp) => {
+    const r = rig(failing);
+    await r.start();
+    await expect.poll(() => r.restarts() + r.warnings.filter((w) => w.includes("is not started again")).length).toBe(restarts + gaveUp);
+    expect(r.restarts()).toBe(restarts);
+    expect(r.warnings.filter((w) => w.includes("could not start (browser closed during start)"))).toHaveLength(Math.min(failing, CHROMIUM_DEATH_LIMIT - 1));
+    expect(r.warnings.filter((w) => w.includes("is not started again"))).toHaveLength(gaveUp);
   });
 
   it("is not restarted when the shell closes it", async () => {

@@ -179,18 +179,23 @@ export class ChromiumHost {
           if (this.browser !== b) return;
           this.browser = null;
           this.launching = null;
-          this.noteDeath();
+          this.noteDeath("exited unexpectedly");
         });
         return b;
       });
-      this.launching.catch(() => {
+      const launching = this.launching;
+      launching.catch((err) => {
+        if (this.launching !== launching) return;
         this.launching = null;
+        // A browser that dies while it starts (killed, out of memory) is a death like any other;
+        // the windows that asked for it are reopened once one is up.
+        if (!this.closed) this.noteDeath(`could not start (${err instanceof Error ? err.message.split("\n")[0] : String(err)})`);
       });
     }
     return this.launching;
   }
 
-  private noteDeath(): void {
+  private noteDeath(what: string): void {
     if (this.closed) return;
     const now = this.now();
     this.deaths.push(now);
@@ -203,7 +208,7 @@ export class ChromiumHost {
       );
       return;
     }
-    this.warn("Nubbo: the headless shell's Chromium exited unexpectedly; starting a new one and reopening the windows.");
+    this.warn(`Nubbo: the headless shell's Chromium ${what}; starting a new one and reopening the windows.`);
     this.getBrowser().then(
       () => {
         if (this.closed) return;
@@ -215,7 +220,8 @@ export class ChromiumHost {
           }
         }
       },
-      (err) => this.warn(`Nubbo: Chromium could not be started again: ${err instanceof Error ? err.message : String(err)}`),
+      // A failed start has been counted as a death of its own.
+      () => undefined,
     );
   }
 
