@@ -114,7 +114,7 @@ describe("the headless shell's Chromium dies", () => {
     const prefsFile = path.join(h, "user-data", "nubbo-prefs.json");
     fs.mkdirSync(path.dirname(prefsFile), { recursive: true });
     fs.writeFileSync(prefsFile, JSON.stringify({ version: 20, tutorialSeen: true }));
-    const env = { NUBBO_HEADLESS_CDP_PORT: String(cdpPort), NUBBO_HEADLESS_CONTROL_PORT: String(controlPort) };
+    const env = { NUBBO_HEADLESS_CDP_PORT: String(cdpPort), NUBBO_HEADLESS_CONTROL_PORT: String(controlPort), NUBBO_DEBUG_PET: "1" };
     const first = await openSettingsPage(h, started, env);
     const app = first.app;
     const windows = async () => ((await (await fetch(`http://127.0.0.1:${controlPort}/state`)).json()) as { windows: Win[] }).windows;
@@ -131,6 +131,9 @@ describe("the headless shell's Chromium dies", () => {
     process.kill(pid!, "SIGKILL");
     await app.waitFor("Nubbo: the headless shell's Chromium exited unexpectedly", 20_000);
     await app.waitFor(/Nubbo: Chromium started again; reopening \d+ window page/, 30_000);
+    // The pet shows its visual again in the new page: the shell gave the page its state back.
+    const restartedAt = app.output().indexOf("Nubbo: Chromium started again");
+    await until(() => /Nubbo: displayed \S+ state=\S+ .*page=(?!unknown)\S+/.test(app.output().slice(restartedAt)), "the pet's visual after the restart", 30_000);
     expect(browserPid(app.child.pid!)).not.toBe(pid);
 
     // Both pages are back in the new browser, and work: the Settings page builds
