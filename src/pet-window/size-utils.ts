@@ -5,6 +5,39 @@ export const PORTRAIT_BOOST = 1.6;
 export const PORTRAIT_MAX_WIDTH_RATIO = 0.6;
 const FALLBACK_RATIO = 10;
 
+// The ratios the Settings size slider offers (its 1..100 scale maps onto
+// 0.3..30). Anything beyond makes a window larger than any display, which
+// the browser cannot draw, so every path that takes a "P:" key is held to it.
+export const SIZE_RATIO_MIN = 0.3;
+export const SIZE_RATIO_MAX = 30;
+const PROPORTIONAL_KEY_RE = /^P:\d+(?:\.\d+)?$/;
+
+export const clampSizeRatio = (ratio: number): number => Math.min(SIZE_RATIO_MAX, Math.max(SIZE_RATIO_MIN, ratio));
+
+export const isWellFormedProportionalKey = (value: unknown): value is string => typeof value === "string" && PROPORTIONAL_KEY_RE.test(value);
+
+/** A "P:" key written as the rules accept it, with its ratio inside the slider's range. */
+export function isProportionalKeyInRange(value: unknown): value is string {
+  if (!isWellFormedProportionalKey(value)) return false;
+  const ratio = Number(value.slice(2));
+  return ratio >= SIZE_RATIO_MIN && ratio <= SIZE_RATIO_MAX;
+}
+
+export const sizeOutOfRangeMessage = (value: unknown): string =>
+  `size must be between P:${SIZE_RATIO_MIN} and P:${SIZE_RATIO_MAX}, got: ${String(value)}`;
+
+/**
+ * A stored "P:" key brought into range: an unreadable or zero ratio reads as
+ * the fallback (what the pet showed), a ratio beyond the ends becomes the end.
+ * Anything that is not a well-formed "P:" key comes back unchanged.
+ */
+export function repairProportionalKey(value: unknown): unknown {
+  if (!isWellFormedProportionalKey(value)) return value;
+  const ratio = Number(value.slice(2));
+  if (ratio >= SIZE_RATIO_MIN && ratio <= SIZE_RATIO_MAX) return value;
+  return `P:${clampSizeRatio(Number.isFinite(ratio) && ratio !== 0 ? ratio : FALLBACK_RATIO)}`;
+}
+
 export interface PixelSize {
   width: number;
   height: number;
@@ -47,7 +80,7 @@ export function getProportionalBasePx(workArea: SizeWorkArea | null | undefined)
 }
 
 export function getProportionalPixelSize(ratio: unknown, workArea: SizeWorkArea | null | undefined): PixelSize {
-  const r = typeof ratio === "number" && Number.isFinite(ratio) ? ratio : FALLBACK_RATIO;
+  const r = clampSizeRatio(typeof ratio === "number" && Number.isFinite(ratio) ? ratio : FALLBACK_RATIO);
   let px = Math.round((getProportionalBasePx(workArea) * r) / 100);
   const w = num(workArea?.width);
   const h = num(workArea?.height);

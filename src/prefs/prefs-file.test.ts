@@ -108,6 +108,22 @@ describe("load outcomes", () => {
     expect(load(prefsPath, opts()).snapshot).toMatchObject({ version: 20, lang: "ko" });
   });
 
+  it.each([
+    ["P:99999", "P:30", true],
+    ["P:100", "P:30", true],
+    ["P:0", "P:10", true],
+    ["P:0.1", "P:0.3", true],
+    ["P:12.5", "P:12.5", false],
+    ["M", "M", false],
+    ["XL", "P:9", false],
+  ])("reads a stored size %s as %s (logged: %s), and the next save writes that", (stored, loaded, logged) => {
+    fs.writeFileSync(prefsPath, JSON.stringify({ version: 20, size: stored }));
+    const { snapshot } = load(prefsPath, opts());
+    expect(snapshot.size).toBe(loaded);
+    expect(JSON.parse(serializePrefs(snapshot)).size).toBe(loaded);
+    expect(warnings).toEqual(logged ? [`Nubbo: stored pet size "${stored}" is out of range; using ${loaded}`] : []);
+  });
+
   it("locks when the recovery copy cannot be made, and the file stays untouched", () => {
     fs.writeFileSync(prefsPath, "garbage");
     const result = load(prefsPath, {

@@ -7,6 +7,7 @@ import { isPlainObject } from "../themes/plain-object";
 import { CURRENT_VERSION, EPHEMERAL_KEYS, getDefaults, PREFS_BACKUP_SUFFIX, type Snapshot } from "./prefs-schema";
 import { validate } from "./prefs-validate";
 import { migrate } from "./prefs-migrations";
+import { repairProportionalKey } from "../pet-window/size-utils";
 
 export interface LoadResult {
   snapshot: Snapshot;
@@ -117,9 +118,21 @@ export function load(prefsPath: string, options?: PrefsIoOptions): LoadResult {
       `Nubbo: prefs file version ${storedVersion} is newer than supported (${CURRENT_VERSION}). ` +
         "Settings will be readable but not saved to avoid data loss.",
     );
-    return { snapshot: validate(parsed), locked: true, ...flags };
+    const snapshot = validate(parsed);
+    warnRepairedSize(parsed.size, snapshot.size, warn);
+    return { snapshot, locked: true, ...flags };
   }
-  return { snapshot: validate(migrate(parsed)), locked: false, ...flags };
+  const snapshot = validate(migrate(parsed));
+  warnRepairedSize(parsed.size, snapshot.size, warn);
+  return { snapshot, locked: false, ...flags };
+}
+
+// A hand-edited or old file can hold a pet size no display can show; the
+// repaired value is what the app now uses and writes back at the next save.
+function warnRepairedSize(stored: unknown, loaded: unknown, warn: (message: string) => void): void {
+  if (typeof stored === "string" && stored !== loaded && repairProportionalKey(stored) === loaded) {
+    warn(`Nubbo: stored pet size ${JSON.stringify(stored.slice(0, 64))} is out of range; using ${String(loaded)}`);
+  }
 }
 
 /** The exact file text for a record: validated, ephemeral keys dropped, 2-space JSON, no final newline. */

@@ -1,5 +1,6 @@
 import { isPlainObject } from "../themes/plain-object";
 import { isValidDisplaySnapshot, normalizeTextScaleByDisplay } from "../pet-window/pet-prefs-geometry";
+import { repairProportionalKey } from "../pet-window/size-utils";
 import { PET_ACCESSORY_IDS, PET_MOUTH_ACCESSORY_IDS, PET_TINT_IDS, TINTABLE_BUILTIN_THEME_IDS } from "../pet/customisation-ids";
 import {
   AGENT_FLAGS,
@@ -374,6 +375,7 @@ export const normalizeIdleVisual = (value: unknown, defaultsValue: unknown = {})
 
 /** Every object and list key's normaliser, called as normaliser(stored, fresh default). */
 export const KEY_NORMALIZERS: Readonly<Record<string, (value: unknown, fresh: any) => unknown>> = Object.freeze({
+  size: (v) => repairProportionalKey(v),
   positionDisplay: (v) => normalizePositionDisplay(v),
   savedPixelWorkArea: (v) => normalizeSavedPixelWorkArea(v),
   settingsWindowBounds: (v) => normalizeSettingsWindowBounds(v),

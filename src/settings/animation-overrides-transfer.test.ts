@@ -108,7 +108,7 @@ describe("import of a picked file", () => {
     ["a duplicated themes key, whose last copy counts", '{"nubboAnimationOverrides":1,"themes":{"a":{"states":{"error":{"disabled":true}}}},"themes":{"b":{"states":{"error":{"disabled":true}}},"c":{"states":{"error":{"disabled":true}}}}}',
       { status: "ok", themeCount: 2 }],
     ["deep nesting inside an entry", `{"nubboAnimationOverrides":1,"themes":{"gamma":{"states":{"error":{"disabled":true},"x":{"file":${deep(200000)}}}}}}`,
-      { status: "ok", themeCount: 1 }],
+      { status: "ok", themeCount: 1, dropped: ['themes["gamma"].states["x"]: file is not a file name'], droppedCount: 1 }],
     ["deep nesting as the whole themes", `{"nubboAnimationOverrides":1,"themes":${deep(200000)}}`,
       { status: "error", message: "importAnimationOverrides: payload.themes must be an object" }],
   ];
@@ -121,6 +121,83 @@ describe("import of a picked file", () => {
     const answer = await transfer.importAnimationOverrides();
     expect(answer).toEqual(expected.status === "ok" ? { ...expected, path: file } : expected);
     if (expected.status === "ok") expect(controller.get("themeOverrides").kept).toEqual({ states: { error: { disabled: true } } });
+  });
+
+  it("drops every entry the commands would refuse, names it, and imports the rest", async () => {
+    const transfer = makeTransfer({});
+    const longKey = "k".repeat(5000);
+    const themes = {
+      "../../evil": { states: { error: { disabled: true } } },
+      "": { states: { error: { disabled: true } } },
+      "a/b": { states: { error: { disabled: true } } },
+      good: {
+        states: {
+          error: { file: "../../../../etc/passwd" },
+          attention: { file: "fine.svg", sourceThemeId: "../other" },
+          working: { file: "ok.svg", durationMs: 1e9 },
+          sleeping: "not an entry",
+          idle: { file: "idle-alt.svg" },
+        },
+        tiers: { workingTiers: { "a.svg": { file: "..\\x.svg" }, "b.svg": { file: "b2.svg" } } },
+        idleAnimations: { "look.svg": { file: "/abs/look.svg" } },
+        reactions: { drag: { file: ".." } },
+        sounds: { done: { file: "../../done.mp3" }, ping: { file: "ping.mp3" } },
+        timings: { autoReturn: { idle: -5, error: 1500 } },
+        [longKey]: { file: "x/y.svg" },
+      },
+    };
+    const file = path.join(dir, "hostile.json");
+    fs.writeFileSync(file, JSON.stringify({ nubboAnimationOverrides: 1, themes }));
+    answers.push({ canceled: false, filePaths: [file] });
+    const answer = await transfer.importAnimationOverrides();
+    expect(answer).toMatchObject({ status: "ok", themeCount: 1, droppedCount: 13 });
+    expect(answer.dropped).toEqual([
+      'themes["../../evil"]: not a theme id',
+      'themes[""]: not a theme id',
+      'themes["a/b"]: not a theme id',
+      'themes["good"].states["error"]: file is not a file name',
+      'themes["good"].states["attention"]: sourceThemeId is not a theme id',
+      'themes["good"].states["working"]: durationMs is not between 500 and 60000',
+      'themes["good"].states["sleeping"]: not an object',
+      'themes["good"].tiers.workingTiers["a.svg"]: file is not a file name',
+      'themes["good"].idleAnimations["look.svg"]: file is not a file name',
+      'themes["good"].reactions["drag"]: file is not a file name',
+      'themes["good"].sounds["done"]: file is not a file name',
+      'themes["good"].timings.autoReturn["idle"]: not between 500 and 60000',
+      `themes["good"]["${"k".repeat(64)}…"]: file is not a file name`,
+    ]);
+    expect(controller.get("themeOverrides")).toEqual({
+      good: {
+        states: { idle: { file: "idle-alt.svg" } },
+        tiers: { workingTiers: { "b.svg": { file: "b2.svg" } } },
+        timings: { autoReturn: { error: 1500 } },
+        sounds: { ping: { file: "ping.mp3" } },
+      },
+    });
+  });
+
+  it("names no more than 20 dropped entries however many there are, and counts them all", async () => {
+    const transfer = makeTransfer({});
+    const themes: Record<string, unknown> = { good: { states: { error: { disabled: true } } } };
+    for (let i = 0; i < 5000; i++) themes[`../evil-${i}`] = {};
+    const file = path.join(dir, "many.json");
+    fs.writeFileSync(file, JSON.stringify({ nubboAnimationOverrides: 1, themes }));
+    answers.push({ canceled: false, filePaths: [file] });
+    const answer = await transfer.importAnimationOverrides();
+    expect(answer).toMatchObject({ status: "ok", themeCount: 1, droppedCount: 5000 });
+    expect(answer.dropped).toHaveLength(20);
+  });
+
+  it("refuses an import with nothing valid left, naming what it dropped", async () => {
+    const transfer = makeTransfer({ kept: { states: { error: { disabled: true } } } });
+    const file = path.join(dir, "evil.json");
+    fs.writeFileSync(file, JSON.stringify({ nubboAnimationOverrides: 1, themes: { "../../evil": { states: { error: { file: "x.svg" } } } } }));
+    answers.push({ canceled: false, filePaths: [file] });
+    expect(await transfer.importAnimationOverrides()).toEqual({
+      status: "error", message: "importAnimationOverrides: no valid override entries found",
+      dropped: ['themes["../../evil"]: not a theme id'], droppedCount: 1,
+    });
+    expect(controller.get("themeOverrides")).toEqual({ kept: { states: { error: { disabled: true } } } });
   });
 
   it.each([

@@ -129,7 +129,9 @@ export function createOverridesTransfer(options: TransferOptions) {
     if (!isRec(answer)) return { status: "error", message: "import failed" };
     if (answer.status !== "ok") return answer;
     const count = answer.importedThemeCount;
-    return { status: "ok", path: file, themeCount: typeof count === "number" ? count : 0 };
+    // Entries the import refused are named, so the user knows what did not come across.
+    const dropped = Array.isArray(answer.dropped) ? { dropped: answer.dropped, droppedCount: answer.droppedCount } : {};
+    return { status: "ok", path: file, themeCount: typeof count === "number" ? count : 0, ...dropped };
   }
 
   return { exportAnimationOverrides, importAnimationOverrides };

@@ -3,6 +3,7 @@
 // resize whose real work happens in the running app.
 import type { SettingsCommand, SettingsDeps } from "../prefs/settings-controller";
 import { fail, isRecord, type SettingsResult } from "../prefs/settings-validators";
+import { isProportionalKeyInRange, isWellFormedProportionalKey, sizeOutOfRangeMessage } from "../pet-window/size-utils";
 import { buildAggregateHideCommit, buildCategoryEnabledCommit } from "../permission/bubble-policy";
 import {
   normalizeSessionAliases, pruneExpiredSessionAliases, sanitizeSessionAlias, sessionAliasKey, type SessionAliasEntry,
@@ -167,10 +168,10 @@ export function setSessionAlias(payload: unknown, deps: SettingsDeps): SettingsR
 
 // ---- pet resize ------------------------------------------------------------------------------
 
-const SIZE_KEY_RE = /^P:\d+(?:\.\d+)?$/;
-
 export function resizePet(payload: unknown, deps: SettingsDeps): SettingsResult | Promise<SettingsResult> {
-  if (typeof payload !== "string" || !SIZE_KEY_RE.test(payload)) return fail(`resizePet: invalid size "${String(payload)}"`);
+  if (!isProportionalKeyInRange(payload)) {
+    return fail(isWellFormedProportionalKey(payload) ? `resizePet: ${sizeOutOfRangeMessage(payload)}` : `resizePet: invalid size "${String(payload)}"`);
+  }
   if (typeof deps.resizePet !== "function") return fail("resizePet requires deps.resizePet");
   const thrown = (err: unknown) => fail(`resizePet: ${err instanceof Error ? err.message : String(err)}`);
   // The resize answers the write of `size` inside it; a refused write is the command's answer.

@@ -174,7 +174,7 @@ const ROWS: Row[] = [
   { name: "themes as a list are refused", command: "importAnimationOverrides", payload: { themes: [] },
     answer: { status: "error", message: "importAnimationOverrides: payload.themes must be an object" } },
   { name: "an import with no valid entry is refused", command: "importAnimationOverrides", payload: { themes: { mine: 3, x: [] } },
-    answer: { status: "error", message: "importAnimationOverrides: no valid override entries found" } },
+    answer: { status: "error", message: "importAnimationOverrides: no valid override entries found", dropped: ['themes["mine"]: not an object', 'themes["x"]: not an object'], droppedCount: 2 } },
   { name: "a reset by bare id of a theme without overrides is a no-op", command: "resetThemeOverrides", payload: "mine",
     answer: { status: "ok", noop: true } },
 ];

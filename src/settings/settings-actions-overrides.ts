@@ -4,7 +4,7 @@
 // The module keeps no state; the only file it touches is reached through the
 // `removeSoundOverrideFiles` dependency after a reset has been stored.
 import type { SettingsDeps } from "../prefs/settings-controller";
-import { normalizeThemeOverrides } from "../prefs/prefs-normalize";
+import { normalizeThemeOverrides, THEME_ID_RE } from "../prefs/prefs-normalize";
 import { isRecord, type SettingsResult } from "../prefs/settings-validators";
 
 type Rec = Record<string, any>;
@@ -369,6 +369,89 @@ export function setWideHitboxOverride(payload: unknown, deps: SettingsDeps): Set
   return fail(`${name} effect requires refreshActiveThemeHitboxOverrides or activateTheme dep`);
 }
 
+// ---- screening an imported export -------------------------------------------------
+
+/** How many dropped entries an import answer names; the rest are counted. */
+export const IMPORT_DROPPED_LIST_MAX = 20;
+const SLOT_PARTS = ["states", "idleAnimations", "reactions"] as const;
+
+const describeKey = (key: string) => JSON.stringify(key.length > 64 ? `${key.slice(0, 64)}…` : key);
+
+/** Why the commands would refuse a slot entry, or null when they would store it. */
+function slotRefusal(entry: unknown): string | null {
+  if (!isPlain(entry)) return "not an object";
+  if (has(entry, "file") && (!isText(entry.file) || !isOverrideFileName(entry.file))) return "file is not a file name";
+  if (has(entry, "sourceThemeId") && (typeof entry.sourceThemeId !== "string" || !THEME_ID_RE.test(entry.sourceThemeId))) return "sourceThemeId is not a theme id";
+  if (has(entry, "durationMs") && checkMs("", "durationMs", entry.durationMs)) return `durationMs is not between ${MIN_MS} and ${MAX_MS}`;
+  return null;
+}
+
+/**
+ * An export read from a file holds whatever its author put there, so every
+ * entry passes the rules the commands apply before the cleaning all stored
+ * maps get: a theme key must be a theme id, a file a bare file name (the
+ * loaders join it to the theme's folder), a time within the commands' range.
+ * A refused entry is dropped and named; the rest is imported.
+ */
+export function screenImportedThemes(themes: Rec): { themes: Rec; dropped: string[] } {
+  const dropped: string[] = [];
+  const drop = (where: string, why: string) => void dropped.push(`${where}: ${why}`);
+  const out: Rec = {};
+  for (const [themeId, map] of Object.entries(themes)) {
+    const at = `themes[${describeKey(themeId)}]`;
+    if (!THEME_ID_RE.test(themeId)) {
+      drop(at, "not a theme id");
+      continue;
+    }
+    if (!isPlain(map)) {
+      drop(at, "not an object");
+      continue;
+    }
+    const kept: Rec = {};
+    const screenSlots = (where: string, slots: unknown): Rec | undefined => {
+      if (!isPlain(slots)) return undefined;
+      const good: Rec = {};
+      for (const [key, entry] of Object.entries(slots)) {
+        const why = slotRefusal(entry);
+        if (why) drop(`${where}[${describeKey(key)}]`, why);
+        else good[key] = entry;
+      }
+      return good;
+    };
+    for (const [member, value] of Object.entries(map)) {
+      const where = `${at}.${member}`;
+      if ((SLOT_PARTS as readonly string[]).includes(member)) kept[member] = screenSlots(where, value);
+      else if (member === "tiers") {
+        kept.tiers = isPlain(value) ? Object.fromEntries(TIER_OVERRIDE_GROUPS.map((g) => [g, screenSlots(`${where}.${g}`, value[g])])) : value;
+      } else if (member === "sounds") {
+        kept.sounds = screenSlots(where, value);
+      } else if (member === "timings") {
+        const autoReturn = isPlain(value) && isPlain(value.autoReturn) ? value.autoReturn : null;
+        const good: Rec = {};
+        for (const [key, ms] of Object.entries(autoReturn ?? {})) {
+          if (checkMs("", "autoReturnMs", ms)) drop(`${where}.autoReturn[${describeKey(key)}]`, `not between ${MIN_MS} and ${MAX_MS}`);
+          else good[key] = ms;
+        }
+        kept.timings = { autoReturn: good };
+      } else if (THEME_OVERRIDE_RESERVED_KEYS.includes(member)) kept[member] = value;
+      else {
+        // An older-form state entry sits directly under the theme.
+        const why = slotRefusal(value);
+        if (why) drop(`${at}[${describeKey(member)}]`, why);
+        else kept[member] = value;
+      }
+    }
+    out[themeId] = kept;
+  }
+  return { themes: out, dropped };
+}
+
+function droppedSummary(dropped: string[]): Rec {
+  if (!dropped.length) return {};
+  const listed = dropped.slice(0, IMPORT_DROPPED_LIST_MAX);
+  return { dropped: listed, droppedCount: dropped.length };
+}
+
 export function importAnimationOverrides(payload: unknown, deps: SettingsDeps): SettingsResult {
   const name = "importAnimationOverrides";
   if (!isPlain(payload)) return fail(`${name} payload must be an object`);
@@ -377,12 +460,14 @@ export function importAnimationOverrides(payload: unknown, deps: SettingsDeps): 
     return fail(`${name}: file version ${payload.version} newer than supported (${ANIMATION_OVERRIDES_EXPORT_VERSION})`);
   }
   if (!isPlain(payload.themes)) return fail(`${name}: payload.themes must be an object`);
-  const incoming = normalizeThemeOverrides(payload.themes, {}) as Rec;
-  if (!nonEmpty(incoming)) return fail(`${name}: no valid override entries found`);
+  const screened = screenImportedThemes(payload.themes);
+  const incoming = normalizeThemeOverrides(screened.themes, {}) as Rec;
+  const dropped = droppedSummary(screened.dropped);
+  if (!nonEmpty(incoming)) return { ...fail(`${name}: no valid override entries found`), ...dropped };
   const current = currentOverrides(deps);
   const next: Rec = mode === "replace" ? { ...incoming } : { ...current, ...incoming };
   const activeId = activeThemeIdOf(deps);
-  const extra = { importedThemeCount: Object.keys(incoming).length, mode };
+  const extra = { importedThemeCount: Object.keys(incoming).length, mode, ...dropped };
   if (!activeId || serialize(next[activeId]) === serialize(current[activeId])) {
     return { status: "ok", commit: { themeOverrides: next }, ...extra };
   }

@@ -28,6 +28,7 @@ import {
 import { SUPPORTED_LANGS } from "../i18n/table";
 import { MAX_AUTO_CLOSE_SECONDS } from "../permission/bubble-policy-defaults";
 import { TEXT_SCALE_MAX, TEXT_SCALE_MIN, isValidDisplaySnapshot, isValidTextScale } from "../pet-window/pet-prefs-geometry";
+import { isProportionalKeyInRange, sizeOutOfRangeMessage } from "../pet-window/size-utils";
 import { PET_ACCESSORY_IDS, PET_MOUTH_ACCESSORY_IDS, PET_TINT_IDS } from "../pet/customisation-ids";
 import { MAX_CUSTOM_APPLICATIONS, normalizeCustomApplications } from "../integrations/agent-prefs";
 import { normalizeSessionAliases } from "../state/session-alias-prefs";
@@ -80,8 +81,9 @@ function wholeNumberInRange(key: string, min: number, max: number): Rule {
 
 export function validateSize(value: unknown): SettingsResult {
   if (typeof value !== "string") return fail("size must be a string");
-  if (value === "S" || value === "M" || value === "L" || SIZE_RE.test(value)) return ok();
-  return fail(`size must be S/M/L or P:<num>, got: ${value}`);
+  if (value === "S" || value === "M" || value === "L") return ok();
+  if (!SIZE_RE.test(value)) return fail(`size must be S/M/L or P:<num>, got: ${value}`);
+  return isProportionalKeyInRange(value) ? ok() : fail(sizeOutOfRangeMessage(value));
 }
 
 function validatePositionDisplay(value: unknown): SettingsResult {

@@ -50,7 +50,11 @@ describe("key rules", () => {
     ["codexWorkingStaleMs", 29999, {}, "codexWorkingStaleMs must be an integer between 30000 and 86400000"],
     ["codexWorkingStaleMs", 12.5, {}, "codexWorkingStaleMs must be an integer between 30000 and 86400000"],
     ["size", "P:12.5", {}, null],
-    ["size", "P:0", {}, null],
+    ["size", "P:30", {}, null],
+    ["size", "P:0.3", {}, null],
+    ["size", "P:0", {}, "size must be between P:0.3 and P:30, got: P:0"],
+    ["size", "P:30.01", {}, "size must be between P:0.3 and P:30, got: P:30.01"],
+    ["size", "P:99999", {}, "size must be between P:0.3 and P:30, got: P:99999"],
     ["size", "p:9", {}, "size must be S/M/L or P:<num>, got: p:9"],
     ["size", "P:", {}, "size must be S/M/L or P:<num>, got: P:"],
     ["size", 9, {}, "size must be a string"],
@@ -203,6 +207,7 @@ describe("general commands", () => {
     expect(await c.applyCommand("resizePet", "P:12.5")).toEqual({ status: "ok" });
     expect(await c.applyCommand("resizePet", "M")).toEqual({ status: "error", message: 'resizePet: invalid size "M"' });
     expect(await c.applyCommand("resizePet", 12)).toEqual({ status: "error", message: 'resizePet: invalid size "12"' });
+    expect(await c.applyCommand("resizePet", "P:99999")).toEqual({ status: "error", message: "resizePet: size must be between P:0.3 and P:30, got: P:99999" });
     expect(sizes).toEqual(["P:12.5"]);
   });
 

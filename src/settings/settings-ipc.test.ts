@@ -228,6 +228,8 @@ describe("the other requests", () => {
   it.each([
     ["settings:recap-query", "day", { status: "error", reason: "invalid-period" }],
     ["settings:preview-size", "12", { status: "error", message: 'invalid preview size "12"' }],
+    ["settings:preview-size", "P:0", { status: "error", message: 'invalid preview size "P:0"' }],
+    ["settings:preview-size", "P:99999", { status: "error", message: 'invalid preview size "P:99999"' }],
     ["settings:preview-text-scale", "big", { status: "error", message: 'invalid text scale "big"' }],
   ])("%s refuses %j", async (channel, payload, answer) => {
     const rig = makeRig({ recapRuntime: { query: () => ({}) }, settingsSizePreviewSession: { begin: () => 0, preview: () => 0, end: () => 0 }, previewTextScale: () => 0 });

@@ -13,6 +13,7 @@ import { readRegularFileSync } from "../common/read-regular-file";
 import { createSoundRequests, type SoundThemeLoader } from "./settings-ipc-sounds";
 import { createThemeRequests, type ThemeRequestOptions } from "./settings-ipc-themes";
 import { sanitizeSvg } from "../themes/theme-sanitizer";
+import { isProportionalKeyInRange } from "../pet-window/size-utils";
 import { getLocalIP } from "../network/mobile-preview-static";
 
 export const INTERNAL_SETTINGS_COMMANDS: ReadonlySet<string> = new Set([
@@ -50,7 +51,6 @@ const PROGRAM_OWNED_KEYS: ReadonlyMap<string, string> = new Map([
 
 const RECAP_PERIODS = new Set(["today", "week", "month", "year"]);
 const UPDATE_ERROR_COPY_LIMIT = 8192;
-const SIZE_PREVIEW_KEY_RE = /^P:\d+(?:\.\d+)?$/;
 
 // The project has published no address of its own yet: its links stay under the reserved domain.
 export const ABOUT_IDENTITY = Object.freeze({
@@ -381,7 +381,7 @@ export function registerSettingsIpc(options: SettingsIpcOptions): SettingsIpc {
   handle("settings:clear-roam-fence", () => options.roamFenceSettings?.clearFence() ?? roamUnavailable());
 
   // ---- pet size and text scale previews
-  const isSizeKey = (v: unknown) => (options.isValidSizePreviewKey ? options.isValidSizePreviewKey(v) : typeof v === "string" && SIZE_PREVIEW_KEY_RE.test(v));
+  const isSizeKey = (v: unknown) => (options.isValidSizePreviewKey ?? isProportionalKeyInRange)(v);
   const sizeUnavailable = () => error("size preview unavailable");
   handle("settings:begin-size-preview", () => options.settingsSizePreviewSession?.begin() ?? sizeUnavailable());
   handle("settings:preview-size", async (key) => {

@@ -81,7 +81,7 @@ describe("size preview session", () => {
     expect(r.log.at(-1)).toBe("unprotect");
   });
 
-  it.each([["P:9", true], ["P:0.3", true], ["P:", false], ["M", false], ["P:-1", false], ["P:1e3", false], [9, false]])("checks the key %s", (key, ok) => {
+  it.each([["P:9", true], ["P:0.3", true], ["P:30", true], ["P:0", false], ["P:30.5", false], ["P:99999", false], ["P:", false], ["M", false], ["P:-1", false], ["P:1e3", false], [9, false]])("checks the key %s", (key, ok) => {
     expect(isValidSizePreviewKey(key)).toBe(ok);
   });
 });

@@ -2,9 +2,9 @@
 // is protected while a drag is live, previews apply one at a time with the
 // latest key winning, and the end commits the final key.
 import type { SettingsResult } from "../prefs/settings-controller";
+import { isProportionalKeyInRange } from "../pet-window/size-utils";
 
-export const SIZE_PREVIEW_KEY_RE = /^P:\d+(?:\.\d+)?$/;
-export const isValidSizePreviewKey = (value: unknown): value is string => typeof value === "string" && SIZE_PREVIEW_KEY_RE.test(value);
+export const isValidSizePreviewKey = (value: unknown): value is string => isProportionalKeyInRange(value);
 export const invalidPreviewSizeMessage = (value: unknown) => `invalid preview size "${String(value)}"`;
 
 export interface SizePreviewSessionOptions {

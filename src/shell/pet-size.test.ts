@@ -27,6 +27,10 @@ describe("pet size", () => {
     ["P:7.5", { x: 0, y: 0, width: 2560, height: 1440 }, 192],
     ["M", { x: 0, y: 0, width: 1920, height: 1080 }, 280],
     ["X", { x: 0, y: 0, width: 1920, height: 1080 }, 200],
+    // Beyond the slider's ends the side stops at them: 30 % and 0.3 % of 1920.
+    ["P:99999", { x: 0, y: 0, width: 1920, height: 1080 }, 576],
+    ["P:100", { x: 0, y: 0, width: 1920, height: 1080 }, 576],
+    ["P:0.01", { x: 0, y: 0, width: 1920, height: 1080 }, 6],
   ])("%s on %o is %i square", (key, wa, side) => {
     const { s } = sizing();
     expect(s.getPixelSizeFor(key, wa)).toEqual({ width: side, height: side });
@@ -37,7 +41,7 @@ describe("pet size", () => {
     expect(parseProportionalRatio("P:12.5")).toBe(12.5);
     expect(legacySizeToProportional("M", { width: 1920 })).toBe("P:15");
     expect(legacySizeToProportional("S", { width: 3840 })).toBe("P:5");
-    expect(legacySizeToProportional("L", { width: 400 })).toBe("P:75");
+    expect(legacySizeToProportional("L", { width: 400 })).toBe("P:30");
     expect(legacySizeToProportional("P:9", { width: 400 })).toBeNull();
   });
 

@@ -3,7 +3,7 @@
 // reached so that moving to another display (or a DPI round trip through
 // sleep and wake) cannot make it grow or shrink.
 import type { Display, PlatformScreen, Rect } from "../platform/types";
-import { getLaunchPixelSize, getLaunchSizingWorkArea, getProportionalPixelSize, type LaunchSizePrefs, type PixelSize } from "../pet-window/size-utils";
+import { getLaunchPixelSize, getLaunchSizingWorkArea, getProportionalPixelSize, SIZE_RATIO_MAX, type LaunchSizePrefs, type PixelSize } from "../pet-window/size-utils";
 import type { ClampFn } from "../pet-window/drag-position";
 import type { RestClampOptions } from "../pet-window/pet-drag";
 import { findNearestWorkArea, isValidWorkArea, SYNTHETIC_WORK_AREA } from "../pet-window/work-area";
@@ -16,7 +16,8 @@ export const SIZES: Readonly<Record<"S" | "M" | "L", Readonly<PixelSize>>> = Obj
 
 const FALLBACK_RATIO = 10;
 const LEGACY_RATIO_MIN = 1;
-const LEGACY_RATIO_MAX = 75;
+// No larger than the slider goes: a tiny work area must not turn "L" into a pet bigger than the display.
+const LEGACY_RATIO_MAX = SIZE_RATIO_MAX;
 
 export function isProportionalSizeKey(size: unknown): size is string {
   return typeof size === "string" && size.startsWith("P:");

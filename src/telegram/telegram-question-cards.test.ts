@@ -158,6 +158,29 @@ describe("question cards against the Bot API", () => {
     expect(runner.getStatus().pendingElicitationCount).toBe(0);
   });
 
+  it("answers with the option's whole label however long, and sends no card for a question with six options", async () => {
+    const { runner, lines } = makeRunner();
+    await runner.start();
+    const sixOptions = { ...PAYLOAD, questions: [question("Pick", ["a", "b", "c", "d", "e", "f"])] };
+    await expect(runner.requestElicitation(sixOptions)).resolves.toBeNull();
+    expect(lines).toContain("debug native elicitation skipped: invalid payload");
+    expect(rig.api.calls.filter((c) => c.method === "sendMessage")).toEqual([]);
+
+    const long = `Use the ${"very ".repeat(30)}long migration path`;
+    const both = `${"y".repeat(90)} second`;
+    const sent = rig.api.waitFor("sendMessage");
+    let delivered: (id: unknown) => void = () => {};
+    const messageIdP = new Promise<unknown>((r) => (delivered = r));
+    const payload = { ...PAYLOAD, questions: [question("Which path?", ["short", long]), question("Which?", [long, both], true)] };
+    const result = runner.requestElicitation(payload, { onDelivered: (i) => delivered(i.messageId) });
+    const id = /^cq:([0-9a-z]+):t$/.exec(rows((await sent).body).at(-1)!.at(-1)!)![1];
+    const m = await messageIdP;
+    await editOf(tap(`cq:${id}:o0_1`, m));
+    for (const o of [0, 1]) await editOf(tap(`cq:${id}:o1_${o}`, m));
+    await editOf(tap(`cq:${id}:c1`, m));
+    await expect(result).resolves.toEqual({ type: "elicitation-submit", answers: { "0": long, "1": `${long}, ${both}` } });
+  });
+
   it("stop ends a pending card with the session-ended status", async () => {
     const { runner } = makeRunner();
     await runner.start();

@@ -21,7 +21,8 @@ export interface ElicitationQuestion {
   header: string;
   question: string;
   multiSelect: boolean;
-  options: Array<{ label: string }>;
+  /** `label` is the agent's own text, the answer given back; `shownLabel` is what the button shows. */
+  options: Array<{ label: string; shownLabel: string }>;
 }
 
 export interface ElicitationPayload {
@@ -63,7 +64,10 @@ const idText = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
 /**
  * The card can only submit when it can ask every question, so a request with
- * more questions than a card holds, or with one the card would drop, is refused.
+ * more questions than a card holds, or with one the card would drop, is refused;
+ * so is a question with more options than the card holds, whose answer could
+ * otherwise be picked from a list the agent did not offer. An option answers
+ * with its label exactly as the agent sent it; only the button's text is cut.
  */
 export function normalizeElicitationPayload(value: unknown): ElicitationPayload | null {
   if (!isRecord(value)) return null;
@@ -77,10 +81,12 @@ export function normalizeElicitationPayload(value: unknown): ElicitationPayload 
     if (!isRecord(q)) return null;
     const question = compactMessageText(q.question, 240);
     if (!question) return null;
-    const options: Array<{ label: string }> = [];
-    for (const o of (Array.isArray(q.options) ? q.options : []).slice(0, MAX_ELICITATION_OPTIONS)) {
+    const given = Array.isArray(q.options) ? q.options : [];
+    if (given.length > MAX_ELICITATION_OPTIONS) return null;
+    const options: ElicitationQuestion["options"] = [];
+    for (const o of given) {
       if (!isRecord(o) || typeof o.label !== "string" || !o.label.trim()) continue;
-      options.push({ label: clampPreviewText(o.label, MAX_ELICITATION_OPTION_LABEL) });
+      options.push({ label: o.label, shownLabel: clampPreviewText(o.label, MAX_ELICITATION_OPTION_LABEL) });
     }
     questions.push({ index, header: compactMessageText(q.header, 80), question, multiSelect: q.multiSelect === true, options });
   }
@@ -146,7 +152,7 @@ export function buildElicitationKeyboard(
   if (awaitingOther) return { inline_keyboard: [[{ text: t("telegramElicitationCancelOtherButton"), callback_data: `cq:${id}:z${q}` }], [terminal]] };
   const question = payload.questions[q];
   const rows: Button[][] = (question?.options ?? []).map((o, i) => {
-    const label = redactSecrets(o.label);
+    const label = redactSecrets(o.shownLabel);
     const text = question.multiSelect ? `${selection.has(i) ? "☑" : "☐"} ${label}` : label;
     return [{ text: compactMessageText(text, MAX_BUTTON_TEXT), callback_data: `cq:${id}:o${q}_${i}` }];
   });

@@ -89,4 +89,29 @@ describe("theme overrides on the whole app", () => {
     expect(await api("settingsAPI.exportAnimationOverrides()")).toMatchObject({ status: "empty" });
     await s.close();
   }, 90_000);
+
+  it("imports a hostile export only as far as the commands allow, naming what it left out", async () => {
+    const { home, prefsFile } = freshHome();
+    const [controlPort] = freePortsSync(1);
+    const s = await openSettingsPage(home, started, { NUBBO_HEADLESS_CONTROL_PORT: String(controlPort) });
+    const file = path.join(home, "hostile.json");
+    fs.writeFileSync(file, JSON.stringify({
+      nubboAnimationOverrides: 1,
+      themes: {
+        "../../evil": { states: { error: { disabled: true } } },
+        nubbo: { states: { error: { file: "../../../../etc/passwd" }, attention: { disabled: true } }, sounds: { done: { file: "../x.mp3" } } },
+      },
+    }));
+    expect(await control(controlPort!, "/dialog", { kind: "open", filePaths: [file] })).toEqual({ queued: true });
+    expect(await s.page.evaluate("settingsAPI.importAnimationOverrides()")).toEqual({
+      status: "ok", path: file, themeCount: 1, droppedCount: 3,
+      dropped: [
+        'themes["../../evil"]: not a theme id',
+        'themes["nubbo"].states["error"]: file is not a file name',
+        'themes["nubbo"].sounds["done"]: file is not a file name',
+      ],
+    });
+    await expect.poll(() => readPrefs(prefsFile).themeOverrides, { timeout: 10_000 }).toEqual({ nubbo: { states: { attention: { disabled: true } } } });
+    await s.close();
+  }, 90_000);
 });

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { descendants, isRunning, requireBuild, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+import { connectDevTools, descendants, freePortsSync, isRunning, openSettingsPage, requireBuild, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -89,4 +89,100 @@ describe("the headless shell as a whole app", () => {
     await first.waitFor("a second instance started (--open-settings-window nubbo://import?id=abc)");
     await first.waitFor("Nubbo: settings window opened");
   });
+});
+
+describe("the headless shell's Chromium dies", () => {
+  interface Win { name: string | null; visible: boolean; bounds: { x: number; y: number; width: number; height: number } | null }
+
+  /** The browser process itself: a Chromium below the app that is none of its helpers (those carry --type). */
+  function browserPid(appPid: number): number | null {
+    for (const pid of descendants(appPid)) {
+      let argv: string[];
+      try {
+        argv = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      } catch {
+        continue;
+      }
+      if (argv.some((a) => a.startsWith("--remote-debugging-port=")) && !argv.some((a) => a.startsWith("--type="))) return pid;
+    }
+    return null;
+  }
+
+  it("starts a new one and reopens the windows at their bounds, their pages working", async () => {
+    const [cdpPort, controlPort] = freePortsSync(2);
+    const h = home();
+    const prefsFile = path.join(h, "user-data", "nubbo-prefs.json");
+    fs.mkdirSync(path.dirname(prefsFile), { recursive: true });
+    fs.writeFileSync(prefsFile, JSON.stringify({ version: 20, tutorialSeen: true }));
+    const env = { NUBBO_HEADLESS_CDP_PORT: String(cdpPort), NUBBO_HEADLESS_CONTROL_PORT: String(controlPort), NUBBO_DEBUG_PET: "1" };
+    const first = await openSettingsPage(h, started, env);
+    const app = first.app;
+    const windows = async () => ((await (await fetch(`http://127.0.0.1:${controlPort}/state`)).json()) as { windows: Win[] }).windows;
+    const named = (list: Win[], name: string) => list.find((w) => w.name === name && w.bounds !== null);
+    let before: Win[] = [];
+    await until(() => {
+      void windows().then((w) => (before = w), () => undefined);
+      return !!named(before, "pet-render") && !!named(before, "settings");
+    }, "the pet and settings windows", 30_000);
+    await first.close();
+
+    const pid = browserPid(app.child.pid!);
+    expect(pid).not.toBeNull();
+    process.kill(pid!, "SIGKILL");
+    await app.waitFor("Nubbo: the headless shell's Chromium exited unexpectedly", 20_000);
+    await app.waitFor(/Nubbo: Chromium started again; reopening \d+ window page/, 30_000);
+    // The pet shows its visual again in the new page: the shell gave the page its state back.
+    const restartedAt = app.output().indexOf("Nubbo: Chromium started again");
+    await until(() => /Nubbo: displayed \S+ state=\S+ .*page=(?!unknown)\S+/.test(app.output().slice(restartedAt)), "the pet's visual after the restart", 30_000);
+    expect(browserPid(app.child.pid!)).not.toBe(pid);
+
+    // Both pages are back in the new browser, and work: the Settings page builds
+    // its sidebar from the main process and saves a change through its bridge.
+    const browser = await connectDevTools(cdpPort, 30_000);
+    try {
+      const pageAt = async (suffix: string) => {
+        const deadline = Date.now() + 30_000;
+        for (;;) {
+          const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(suffix));
+          if (page) return page;
+          if (Date.now() > deadline) throw new Error(`no ${suffix} page after the restart; output:\n${app.output()}`);
+          await new Promise((r) => setTimeout(r, 200));
+        }
+      };
+      const settings = await pageAt("/settings/index.html");
+      await pageAt("/pet/");
+      await settings.waitForFunction(() => document.querySelectorAll("#sidebar .sidebar-item").length >= 10, undefined, { timeout: 30_000 });
+      const answer = await settings.evaluate(() => (globalThis as unknown as { settingsAPI: { update(k: string, v: unknown): Promise<unknown> } }).settingsAPI.update("lang", "ja"));
+      expect(answer).toMatchObject({ status: "ok" });
+      await until(() => JSON.parse(fs.readFileSync(prefsFile, "utf8")).lang === "ja", "the change on disk", 20_000);
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+    const after = await windows();
+    for (const name of ["pet-render", "settings"]) expect(named(after, name)?.bounds).toEqual(named(before, name)?.bounds);
+    expect(app.child.exitCode).toBeNull();
+  });
+
+  it("stops starting it after three deaths within a minute, says so once, and keeps running", async () => {
+    const [cdpPort] = freePortsSync(1);
+    const h = home();
+    const app = startNubbo(h, ["--open-settings-window"], { NUBBO_HEADLESS_CDP_PORT: String(cdpPort) });
+    started.push(app);
+    const restarts = () => (app.output().match(/Nubbo: Chromium started again/g) ?? []).length;
+    for (let death = 1; death <= 3; death++) {
+      let pid: number | null = null;
+      await until(() => (pid = browserPid(app.child.pid!)) !== null, `Chromium before death ${death}`, 40_000);
+      process.kill(pid!, "SIGKILL");
+      if (death < 3) await until(() => restarts() === death, `restart ${death}`, 30_000);
+    }
+    await app.waitFor("Nubbo: the headless shell's Chromium died 3 times within 60 s; it is not started again", 20_000);
+    // A window asked for afterwards finds no browser and starts none.
+    const second = startNubbo(h, ["--open-settings-window"]);
+    started.push(second);
+    expect(await second.exited).toBe(0);
+    await app.waitFor("a second instance started (--open-settings-window)", 20_000);
+    expect(browserPid(app.child.pid!)).toBeNull();
+    expect(app.output().match(/it is not started again/g)).toHaveLength(1);
+    expect(app.child.exitCode).toBeNull();
+  }, 150_000);
 });

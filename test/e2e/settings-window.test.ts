@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { openSettingsPage, requireBuild, tempHome, until, type RunningNubbo } from "./helpers";
+import { connectDevTools, freePortsSync, openSettingsPage, requireBuild, tempHome, until, type RunningNubbo } from "./helpers";
 
 beforeAll(() => {
   requireBuild();
@@ -119,6 +119,29 @@ describe("the Settings window on the whole app", () => {
     await expect.poll(async () => (await rowText(second.page, "permissionAllow")).value).toBe("Ctrl+Shift+J");
     await second.close();
   }, 120_000);
+
+  it("ends a shortcut recording when the page reloads itself, so the toggle-pet shortcut works again", async () => {
+    const { home } = homeWithSettingsAt(700);
+    const [cdpPort, controlPort] = freePortsSync(2);
+    const opened = await openSettingsPage(home, started, { NUBBO_HEADLESS_CDP_PORT: String(cdpPort), NUBBO_HEADLESS_CONTROL_PORT: String(controlPort) });
+    const shortcuts = async () => ((await (await fetch(`http://127.0.0.1:${controlPort}/state`)).json()) as { shortcuts: string[] }).shortcuts;
+    const toggle = "CommandOrControl+Shift+Alt+C";
+    await expect.poll(shortcuts, { timeout: 20_000 }).toContain(toggle);
+    expect(await opened.page.evaluate(() => (globalThis as any).settingsAPI.enterShortcutRecording("togglePet"))).toEqual({ status: "ok" });
+    // While recording, the binding is released so the keys reach the recorder.
+    expect(await shortcuts()).not.toContain(toggle);
+    await opened.page.evaluate(() => setTimeout(() => location.reload(), 0));
+    await expect.poll(shortcuts, { timeout: 20_000 }).toContain(toggle);
+    await opened.close();
+    // The reloaded page is whole: its sidebar is built again.
+    const browser = await connectDevTools(cdpPort);
+    try {
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith("/settings/index.html"))!;
+      await page.waitForFunction(() => document.querySelectorAll("#sidebar .sidebar-item").length >= 10, undefined, { timeout: 20_000 });
+    } finally {
+      await browser.close();
+    }
+  }, 90_000);
 });
 
 function homeWithPrefs(prefs: Record<string, unknown>): { home: string; userData: string; prefsFile: string } {

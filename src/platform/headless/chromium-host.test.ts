@@ -3,7 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { findBundledChromium } from "./bundled-chromium";
-import { cdpPortFromEnv, findChromium } from "./chromium-host";
+import { EventEmitter } from "node:events";
+import type { Browser } from "playwright-core";
+import { CHROMIUM_DEATH_LIMIT, CHROMIUM_DEATH_WINDOW_MS, ChromiumHost, cdpPortFromEnv, findChromium } from "./chromium-host";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -51,5 +53,84 @@ describe("the DevTools port setting", () => {
     expect(cdpPortFromEnv({ NUBBO_HEADLESS_CDP_PORT: raw }, (m) => warnings.push(m))).toBe(port);
     expect(warnings.length > 0).toBe(warns);
     for (const w of warnings) expect(w).not.toContain(String(raw));
+  });
+});
+
+describe("a Chromium that dies", () => {
+  // Browsers that only die: each launch answers a new one the test can kill.
+  function rig(failingStarts = 0) {
+    let failures = failingStarts;
+    const browsers: EventEmitter[] = [];
+    const warnings: string[] = [];
+    let now = 1_000_000;
+    let restarts = 0;
+    const host = new ChromiumHost("/chromium", null, {
+      launch: async () => {
+        if (failures-- > 0) throw new Error("browser closed during start\nlog");
+        const b = new EventEmitter();
+        browsers.push(b);
+        return b as unknown as Browser;
+      },
+      now: () => now,
+      warn: (m) => warnings.push(m),
+    });
+    host.onRestart(() => restarts++);
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    return {
+      host, browsers, warnings, restarts: () => restarts,
+      async start() {
+        await host.openPage({} as never).catch(() => undefined);
+      },
+      async kill(afterMs: number) {
+        now += afterMs;
+        browsers.at(-1)!.emit("disconnected");
+        await settle();
+      },
+    };
+  }
+
+  it.each([
+    // Gaps between deaths, in ms, and whether the shell is still restarting after the last one.
+    ["one death", [1000], 1, true],
+    [`${CHROMIUM_DEATH_LIMIT} deaths within the window`, [1000, 1000, 1000], CHROMIUM_DEATH_LIMIT - 1, false],
+    ["deaths spread wider than the window", [1000, CHROMIUM_DEATH_WINDOW_MS, CHROMIUM_DEATH_WINDOW_MS, CHROMIUM_DEATH_WINDOW_MS], 4, true],
+  ] as const)("%s", async (_name, gaps, restarts, stillRestarting) => {
+    const r = rig();
+    await r.start();
+    for (const gap of gaps) await r.kill(gap);
+    expect(r.restarts()).toBe(restarts);
+    expect(r.browsers).toHaveLength(restarts + 1);
+    const gaveUp = r.warnings.filter((w) => w.includes("is not started again"));
+    expect(gaveUp).toHaveLength(stillRestarting ? 0 : 1);
+    if (!stillRestarting) {
+      // Said once: later attempts to open a page fail without another launch or message.
+      await r.start();
+      expect(r.browsers).toHaveLength(restarts + 1);
+      expect(r.warnings.filter((w) => w.includes("is not started again"))).toHaveLength(1);
+    }
+  });
+
+  it.each([
+    [1, 1, 0],
+    [2, 1, 0],
+    [CHROMIUM_DEATH_LIMIT, 0, 1],
+  ])("counts %i failed starts as deaths: %i restart(s), %i give-up", async (failing, restarts, gaveUp) => {
+    const r = rig(failing);
+    await r.start();
+    await expect.poll(() => r.restarts() + r.warnings.filter((w) => w.includes("is not started again")).length).toBe(restarts + gaveUp);
+    expect(r.restarts()).toBe(restarts);
+    expect(r.warnings.filter((w) => w.includes("could not start (browser closed during start)"))).toHaveLength(Math.min(failing, CHROMIUM_DEATH_LIMIT - 1));
+    expect(r.warnings.filter((w) => w.includes("is not started again"))).toHaveLength(gaveUp);
+  });
+
+  it("is not restarted when the shell closes it", async () => {
+    const r = rig();
+    await r.start();
+    const b = r.browsers[0] as EventEmitter & { close?: () => Promise<void> };
+    b.close = async () => void b.emit("disconnected");
+    await r.host.close();
+    expect(r.browsers).toHaveLength(1);
+    expect(r.restarts()).toBe(0);
+    expect(r.warnings).toEqual([]);
   });
 });

@@ -116,38 +116,113 @@ export interface HostedPageOptions {
   onRefused(url: string, kind: "navigation" | "window", isMainFrame: boolean): void;
 }
 
-/** One Chromium process for every window of the headless shell. */
+/**
+ * How often Chromium may die before the shell stops starting it again: a
+ * browser that keeps dying (a broken install, a system out of memory) would
+ * otherwise be restarted in a loop for ever.
+ */
+export const CHROMIUM_DEATH_LIMIT = 3;
+export const CHROMIUM_DEATH_WINDOW_MS = 60_000;
+
+export interface ChromiumHostOptions {
+  /** Starts the browser; tests give a fake one. */
+  launch?: (options: LaunchOptions) => Promise<Browser>;
+  now?: () => number;
+  warn?: (message: string) => void;
+}
+
+/**
+ * One Chromium process for every window of the headless shell. When it dies
+ * on its own (killed, crashed) a new one is started and the listeners given
+ * to `onRestart` reopen their pages in it; after `CHROMIUM_DEATH_LIMIT` deaths
+ * within `CHROMIUM_DEATH_WINDOW_MS` it is left dead, said once.
+ */
 export class ChromiumHost {
   private browser: Browser | null = null;
   private launching: Promise<Browser> | null = null;
   private closed = false;
+  private gaveUp = false;
+  private readonly deaths: number[] = [];
+  private readonly restartListeners = new Set<() => void>();
+  private readonly launch: (options: LaunchOptions) => Promise<Browser>;
+  private readonly now: () => number;
+  private readonly warn: (message: string) => void;
 
   constructor(
     private readonly executablePath: string,
     private readonly cdpPort: number | null = null,
-  ) {}
+    options: ChromiumHostOptions = {},
+  ) {
+    this.launch = options.launch ?? launchChromium;
+    this.now = options.now ?? Date.now;
+    this.warn = options.warn ?? ((m) => console.warn(m));
+  }
 
   get path(): string {
     return this.executablePath;
   }
 
+  /** Called once a new browser is up after the previous one died. */
+  onRestart(listener: () => void): { dispose(): void } {
+    this.restartListeners.add(listener);
+    return { dispose: () => void this.restartListeners.delete(listener) };
+  }
+
   private async getBrowser(): Promise<Browser> {
     if (this.closed) throw new Error("Chromium host is closed");
+    if (this.gaveUp) throw new Error("Chromium is not restarted after dying repeatedly");
     if (this.browser) return this.browser;
     if (!this.launching) {
-      this.launching = launchChromium({ executablePath: this.executablePath, cdpPort: this.cdpPort }).then((b) => {
+      this.launching = this.launch({ executablePath: this.executablePath, cdpPort: this.cdpPort }).then((b) => {
         this.browser = b;
         b.on("disconnected", () => {
-          if (this.browser === b) this.browser = null;
+          if (this.browser !== b) return;
+          this.browser = null;
           this.launching = null;
+          this.noteDeath("exited unexpectedly");
         });
         return b;
       });
-      this.launching.catch(() => {
+      const launching = this.launching;
+      launching.catch((err) => {
+        if (this.launching !== launching) return;
         this.launching = null;
+        // A browser that dies while it starts (killed, out of memory) is a death like any other;
+        // the windows that asked for it are reopened once one is up.
+        if (!this.closed) this.noteDeath(`could not start (${err instanceof Error ? err.message.split("\n")[0] : String(err)})`);
       });
     }
     return this.launching;
+  }
+
+  private noteDeath(what: string): void {
+    if (this.closed) return;
+    const now = this.now();
+    this.deaths.push(now);
+    while (this.deaths.length && now - this.deaths[0] > CHROMIUM_DEATH_WINDOW_MS) this.deaths.shift();
+    if (this.deaths.length >= CHROMIUM_DEATH_LIMIT) {
+      this.gaveUp = true;
+      this.warn(
+        `Nubbo: the headless shell's Chromium died ${CHROMIUM_DEATH_LIMIT} times within ${CHROMIUM_DEATH_WINDOW_MS / 1000} s; ` +
+          "it is not started again and the windows stay without pages until Nubbo restarts.",
+      );
+      return;
+    }
+    this.warn(`Nubbo: the headless shell's Chromium ${what}; starting a new one and reopening the windows.`);
+    this.getBrowser().then(
+      () => {
+        if (this.closed) return;
+        for (const listener of [...this.restartListeners]) {
+          try {
+            listener();
+          } catch (err) {
+            this.warn(`Nubbo: reopening a window after the Chromium restart failed: ${err instanceof Error ? err.message : String(err)}`);
+          }
+        }
+      },
+      // A failed start has been counted as a death of its own.
+      () => undefined,
+    );
   }
 
   async openPage(options: HostedPageOptions): Promise<{ context: BrowserContext; page: Page }> {

@@ -145,6 +145,12 @@ describe("pages in Chromium through the headless shell", () => {
     win.page.reload();
     await reloaded;
     expect(events).toEqual(["start", "load", "start", "load"]);
+    // The page reloading itself is announced the same way, once, and its bridge works again.
+    const own = new Promise<void>((resolve) => win.once("page-load", () => resolve()));
+    await win.page.executeJavaScript("setTimeout(() => location.reload(), 0); 0");
+    await own;
+    expect(events).toEqual(["start", "load", "start", "load", "start", "load"]);
+    expect(await win.page.executeJavaScript("window.ready")).toMatchObject({ text: "hi" });
     win.destroy();
   });
 

@@ -203,6 +203,11 @@ export class HeadlessPlatform implements Platform {
     this.pagesDir = options.pagesDir ?? path.join(appPath, "dist", "pages");
     const chromiumPath = options.chromium === "off" ? null : options.chromium && options.chromium !== "auto" ? options.chromium : findChromium(env);
     this.chromium = chromiumPath ? new ChromiumHost(chromiumPath, cdpPortFromEnv(env)) : null;
+    this.chromium?.onRestart(() => {
+      const open = this.windows.filter((w) => !w.isDestroyed() && w.page.getURL());
+      console.warn(`Nubbo: Chromium started again; reopening ${open.length} window page(s)`);
+      for (const win of open) win.page.revive();
+    });
     this.screen = new HeadlessScreen(options.displays ?? displaysFromEnv(env) ?? undefined);
     this.nativeTheme = new HeadlessNativeTheme(options.darkMode ?? false);
     this.app = new HeadlessApp(this, { ...options, env, os: osName, appPath });

@@ -151,6 +151,27 @@ class HeadlessPage implements PlatformPage {
       this.restores++;
       this.reload();
     });
+    // A reload the page does itself (a key, location.reload()) is a load like
+    // any other to the window's owners, as on a desktop shell: they hear it
+    // start and end. A load the main process ordered tells them from loadURL.
+    let selfLoad = false;
+    page.on("domcontentloaded", () => {
+      if (this.pwPage !== page || this.loading || this.win.isDestroyed() || !this.isAppPage(page.url())) return;
+      selfLoad = true;
+      this.ready = false;
+      this.win.emit("page-start-loading");
+    });
+    page.on("load", () => {
+      if (this.pwPage !== page || !selfLoad || this.win.isDestroyed()) return;
+      selfLoad = false;
+      this.ready = true;
+      if (this.inputHooked) this.applyInputHook();
+      this.win.emit("page-load");
+    });
+    // The browser went away under the page: nothing reaches it until it is opened again.
+    page.on("close", () => {
+      if (this.pwPage === page) this.ready = false;
+    });
     page.on("console", (msg) => this.win.emit("page-console", msg.type(), msg.text()));
     page.on("pageerror", (err) => this.win.emit("page-console", "error", String(err?.stack ?? err)));
     return page;
@@ -231,6 +252,17 @@ class HeadlessPage implements PlatformPage {
   reload(): void {
     if (!this.url) return;
     this.loadURL(this.url).catch(() => undefined);
+  }
+
+  /**
+   * Opens the window's document again in a browser that replaced a dead one:
+   * a new page at the window's bounds with its bridge, loaded as a reload is,
+   * so the page's owners hear the load and give it its state again.
+   */
+  revive(): void {
+    if (!this.url || this.win.isDestroyed()) return;
+    this.ready = false;
+    this.reload();
   }
 
   getURL(): string {

@@ -30,7 +30,7 @@ const ANIMATION_SOUND_KEYS = [
     "animMapErrorDesc", "animMapSweepingLabel", "animMapSweepingDesc", "animMapNotificationLabel", "animMapNotificationDesc", "animMapCarryingLabel",
     "animMapCarryingDesc", "toastAnimMapResetOk", "animOverridesTitle", "animOverridesSubtitle", "animOverridesLoading", "animOverridesCurrentTheme",
     "animOverridesReplacementConfig", "animOverridesOpenThemeTab", "animOverridesOpenAssets", "animOverridesResetAll", "animOverridesExport",
-    "animOverridesImport", "toastAnimOverridesExportOk", "toastAnimOverridesImportOk", "toastAnimOverridesExportEmpty",
+    "animOverridesImport", "toastAnimOverridesExportOk", "toastAnimOverridesImportOk", "toastAnimOverridesImportSkipped", "toastAnimOverridesExportEmpty",
     "toastAnimOverridesExportFailed", "toastAnimOverridesImportFailed", "animOverridesChangeFile", "animOverridesPreview", "animOverridesReset",
     "animOverridesFadeIn", "animOverridesFadeOut", "animOverridesDuration", "animOverridesContinuousHint", "animOverridesAssetCycle",
     "animOverridesSuggestedTiming", "animOverridesTimingEstimated", "animOverridesTimingFallback", "animOverridesTimingUnavailable",
@@ -272,7 +272,7 @@ const QUOTED_ENGLISH: ReadonlyArray<readonly [string, string]> = [
 
 describe("the Theme, Animation & Sound and SSH Hosts strings", () => {
   it("lists 88, 92 and 115 keys", () => {
-    expect([THEME_KEYS.length, ANIMATION_SOUND_KEYS.length, REMOTE_SSH_KEYS.length]).toEqual([88, 92, 115]);
+    expect([THEME_KEYS.length, ANIMATION_SOUND_KEYS.length, REMOTE_SSH_KEYS.length]).toEqual([88, 93, 115]);
   });
 
   it.each(LANGUAGE_CODES.map((code) => ({ code })))("$code holds every key, of the English kind and with the English tokens", ({ code }) => {
@@ -340,6 +340,7 @@ describe("the Theme, Animation & Sound and SSH Hosts strings", () => {
       expect(refresh[1], code).not.toContain("Nubbo");
       expect(refresh[2], code).toContain("Nubbo");
       for (const n of [0, 1, 2]) expect(f("toastAnimOverridesImportOk")(n), code).toContain(String(n));
+      for (const n of [1, 7]) expect(f("toastAnimOverridesImportSkipped")(n), code).toContain(String(n));
       expect(f("toastAnimOverridesExportOk")(2, "/p/x.json"), code).toContain("/p/x.json");
       expect(f("toastSoundOverrideSetOk")("nm", "fl.wav"), code).toMatch(/nm[\s\S]*fl\.wav|fl\.wav[\s\S]*nm/);
       expect(f("toastCodexPetRemoveOk")("Pip", true), code).toContain("Nubbo");

@@ -1,10 +1,12 @@
 // The size slider's scale (slider values 1..100 against the proportional pet
 // size "P:n", n up to 30) and the controller that turns the slider's events
 // into the begin / preview / end protocol with the main process.
+import { SIZE_RATIO_MAX } from "../../pet-window/size-utils";
+
 type Dict = Record<string, any>;
 type Status = { status: string; message?: string; noop?: boolean };
 
-export const SIZE_PREFS_MAX = 30;
+export const SIZE_PREFS_MAX = SIZE_RATIO_MAX;
 export const SIZE_UI_MIN = 1;
 export const SIZE_UI_MAX = 100;
 export const SIZE_TICK_VALUES = Object.freeze([25, 50, 75, 100]);

@@ -360,8 +360,10 @@ function buildAnimOverrideThemeMeta(loaded: Dict): HTMLElement {
   const secondary = el("div", "anim-overrides-actions");
   secondary.appendChild(activation(button(t("animOverridesImport")), async () => {
     const answer = await api().importAnimationOverrides();
-    if (isDict(answer) && answer.status === "ok") core!.ops.showToast(t("toastAnimOverridesImportOk")(finite(answer.themeCount) ? answer.themeCount : 0));
-    else if (isDict(answer) && answer.status === "error") core!.ops.showToast(t("toastAnimOverridesImportFailed")(answer.message ?? ""), { error: true });
+    // Entries the import left out are counted beside the result, so a partial import never reads as whole.
+    const skipped = isDict(answer) && finite(answer.droppedCount) && answer.droppedCount > 0 ? ` ${t("toastAnimOverridesImportSkipped")(answer.droppedCount)}` : "";
+    if (isDict(answer) && answer.status === "ok") core!.ops.showToast(t("toastAnimOverridesImportOk")(finite(answer.themeCount) ? answer.themeCount : 0) + skipped);
+    else if (isDict(answer) && answer.status === "error") core!.ops.showToast(t("toastAnimOverridesImportFailed")(answer.message ?? "") + skipped, { error: true });
     return isDict(answer) && answer.status === "cancel" ? { status: "ok" } : answer;
   }));
   secondary.appendChild(activation(button(t("animOverridesExport")), async () => {
