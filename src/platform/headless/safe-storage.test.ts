@@ -9,6 +9,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { createSystemKeyring } from "./keyring";
 import { HeadlessSafeStorage } from "./system";
+import { sealLikeTheOldKeyFile } from "./test-support/memory-keyring";
 import { noSessionBus, startSecretService, type PrivateSecretService } from "./test-support/secret-service";
 
 let dir = "";
@@ -29,14 +30,6 @@ async function started(userData: string, bus = service.address, deadlineMs?: num
   const store = new HeadlessSafeStorage("real", { userDataDir: () => userData, keyring: createSystemKeyring({ ...process.env, DBUS_SESSION_BUS_ADDRESS: bus }, deadlineMs), log: (l) => log.push(l) });
   await store.start();
   return { store, log };
-}
-
-/** Sealed as the key file of earlier versions sealed. */
-function legacySeal(key: Buffer, text: string): Buffer {
-  const iv = crypto.randomBytes(12);
-  const cipher = crypto.createCipheriv("aes-256-gcm", key, iv);
-  const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-  return Buffer.concat([Buffer.from("nbs1"), iv, cipher.getAuthTag(), body]);
 }
 
 function filesUnder(root: string): Buffer[] {
@@ -60,7 +53,7 @@ describe("headless safe storage", () => {
   it("opens secrets of the earlier key file until they are sealed again, then deletes that file", async () => {
     const oldKey = crypto.randomBytes(32);
     fs.writeFileSync(path.join(dir, ".nubbo-safe-storage.key"), oldKey, { mode: 0o600 });
-    const old = legacySeal(oldKey, "old-secret");
+    const old = sealLikeTheOldKeyFile(oldKey, "old-secret");
     const { store } = await started(dir);
     expect(store.legacySealPending()).toBe(true);
     const resealed = store.encryptString(store.decryptString(old));
@@ -88,7 +81,7 @@ describe("headless safe storage", () => {
     fs.writeFileSync(path.join(dir, ".nubbo-safe-storage.key"), oldKey, { mode: 0o600 });
     const { store, log } = await started(dir, await bus(), 1_500);
     expect([store.isEncryptionAvailable(), store.getSelectedStorageBackend(), store.legacySealPending()]).toEqual([true, "basic_text", false]);
-    expect(() => store.decryptString(legacySeal(oldKey, "old-secret"))).toThrow();
+    expect(() => store.decryptString(sealLikeTheOldKeyFile(oldKey, "old-secret"))).toThrow();
     expect(store.decryptString(store.encryptString("x"))).toBe("x");
     expect(log.join("\n")).toMatch(/no system keyring[\s\S]*stay closed/);
   });

@@ -1,5 +1,6 @@
 // A keyring in memory for tests of the secrets' holders; the system keyring
 // itself is tried against a real Secret Service in its own tests.
+import crypto from "node:crypto";
 import type { SecretKeyring } from "../keyring";
 import { HeadlessSafeStorage } from "../system";
 
@@ -26,4 +27,12 @@ export async function startedSafeStorage(
   const store = new HeadlessSafeStorage(backend, { userDataDir: () => userDataDir, keyring });
   await store.start();
   return store;
+}
+
+/** Sealed as the key file of earlier versions sealed. */
+export function sealLikeTheOldKeyFile(key: Buffer, text: string): Buffer {
+  const iv = crypto.randomBytes(12);
+  const cipher = crypto.createCipheriv("aes-256-gcm", key, iv);
+  const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+  return Buffer.concat([Buffer.from("nbs1"), iv, cipher.getAuthTag(), body]);
 }
