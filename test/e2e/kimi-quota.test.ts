@@ -174,7 +174,9 @@ describe("Kimi quota on the whole app", () => {
   }, 240_000);
 
   it("refuses to connect a key where no Secret Service is on the session bus, and keeps no key in any file", async () => {
-    service ??= await startFakeKimiService(KEY, { kind: "usage", fiveHourUsed: 1, weeklyUsed: 1, fiveHourReset: Date.now() + HOUR, weeklyReset: Date.now() + HOUR });
+    const usage = { kind: "usage", fiveHourUsed: 1, weeklyUsed: 1, fiveHourReset: Date.now() + HOUR, weeklyReset: Date.now() + HOUR } as const;
+    service ??= await startFakeKimiService(KEY, usage);
+    service.answer = usage;
     const home = kimiHome();
     const { app, page: settings, close } = await openSettingsPage(home, started, { NUBBO_KIMI_API_BASE: service.base });
     const card = await openKimiCard(settings);
