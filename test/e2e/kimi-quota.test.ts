@@ -10,9 +10,12 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
+import crypto from "node:crypto";
 import os from "node:os";
 import { SAFE_STORAGE_KEYRING_SERVICE, safeStorageAccount } from "../../src/platform/headless/system";
 import { startSecretService, type PrivateSecretService } from "../../src/platform/headless/test-support/secret-service";
+import { sealLikeTheOldKeyFile } from "../../src/platform/headless/test-support/memory-keyring";
+import { createKimiQuotaCredentialStore } from "../../src/state/kimi-quota-credential-store";
 import { startFakeKimiService, type FakeKimiService } from "../../src/state/test-support/fake-kimi-service";
 import { connectDevTools, freePortsSync, openSettingsPage, postHeld, postTestControl, tempHome, usePageTestRig } from "./helpers";
 
@@ -21,10 +24,19 @@ const KEY = "sk-kimi-e2e-key-that-must-stay-sealed-7Q";
 const HOUR = 3600e3;
 let service: FakeKimiService | null = null;
 let secrets: PrivateSecretService | null = null;
+let keyringDir = "";
 afterAll(async () => {
   service?.close();
   await secrets?.stop();
+  if (keyringDir) fs.rmSync(keyringDir, { recursive: true, force: true });
 });
+
+/** One private gnome-keyring for the file, its keyring folder outside every HOME the app sees. */
+async function secretService(): Promise<PrivateSecretService> {
+  if (secrets) return secrets;
+  keyringDir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-e2e-keyring-"));
+  return (secrets = await startSecretService(keyringDir));
+}
 
 const openKimiCard = async (settings: Page) => {
   await settings.click('#sidebar .sidebar-item[data-tab="agents"]');
@@ -78,9 +90,7 @@ describe("Kimi quota on the whole app", () => {
   it("connects a key from the Agents tab, shows the quota in the ring and the Dashboard, refreshes on request, and never lets the key out", async () => {
     const now = Date.now();
     service = await startFakeKimiService(KEY, { kind: "usage", fiveHourUsed: 40, weeklyUsed: 70, fiveHourReset: now + 3 * HOUR, weeklyReset: now + 72 * HOUR });
-    const keyringDir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-e2e-keyring-"));
-    homes.push(keyringDir);
-    secrets = await startSecretService(keyringDir);
+    secrets = await secretService();
     const home = kimiHome();
     const [cdpPort, controlPort] = freePortsSync(2);
     const env = {
@@ -172,6 +182,29 @@ describe("Kimi quota on the whole app", () => {
     expect(service.requests[3]).toEqual({ path: "/coding/v1/usages", authorization: `Bearer ${KEY}` });
     await again.close();
   }, 240_000);
+
+  it("moves a key sealed by the earlier key file under the keyring's key and deletes that file", async () => {
+    const usage = { kind: "usage", fiveHourUsed: 2, weeklyUsed: 2, fiveHourReset: Date.now() + HOUR, weeklyReset: Date.now() + HOUR } as const;
+    service ??= await startFakeKimiService(KEY, usage);
+    service.answer = usage;
+    const bus = (await secretService()).address;
+    const home = kimiHome();
+    const oldKey = crypto.randomBytes(32);
+    const keyFile = path.join(home, "user-data", ".nubbo-safe-storage.key");
+    fs.writeFileSync(keyFile, oldKey, { mode: 0o600 });
+    const earlier = { isEncryptionAvailable: () => true, getSelectedStorageBackend: () => "gnome_libsecret", encryptString: (t: string) => sealLikeTheOldKeyFile(oldKey, t), decryptString: () => "" };
+    createKimiQuotaCredentialStore({ safeStorage: earlier, recordPath: path.join(home, ".nubbo", "kimi-code-quota-credential.json") }).save(KEY);
+    const { app, page: settings, close } = await openSettingsPage(home, started, { NUBBO_KIMI_API_BASE: service.base, DBUS_SESSION_BUS_ADDRESS: bus });
+    await app.waitFor("that file is deleted");
+    expect(fs.existsSync(keyFile)).toBe(false);
+    const before = service.requests.length;
+    const card = await openKimiCard(settings);
+    await card.locator(".kimi-quota-manage").waitFor({ timeout: 20_000 });
+    await card.locator(".kimi-quota-manage button").first().click();
+    await expect.poll(() => service!.requests.length, { timeout: 20_000 }).toBe(before + 1);
+    expect(service.requests[before]).toEqual({ path: "/coding/v1/usages", authorization: `Bearer ${KEY}` });
+    await close();
+  }, 120_000);
 
   it("refuses to connect a key where no Secret Service is on the session bus, and keeps no key in any file", async () => {
     const usage = { kind: "usage", fiveHourUsed: 1, weeklyUsed: 1, fiveHourReset: Date.now() + HOUR, weeklyReset: Date.now() + HOUR } as const;
