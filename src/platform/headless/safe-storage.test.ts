@@ -32,6 +32,23 @@ async function started(userData: string, bus = service.address, deadlineMs?: num
   return { store, log };
 }
 
+/** A socket where the bus should be, each connection handed to `serve`. */
+async function fakeBus(serve: (s: net.Socket) => void): Promise<string> {
+  const sock = path.join(dir, "fake-bus");
+  const held: net.Socket[] = [];
+  const server = net.createServer((s) => {
+    held.push(s);
+    s.on("error", () => {});
+    serve(s);
+  }).listen(sock);
+  await new Promise((r) => server.once("listening", r));
+  onTestFinished(() => {
+    for (const s of held) s.destroy();
+    server.close();
+  });
+  return `unix:path=${sock}`;
+}
+
 function filesUnder(root: string): Buffer[] {
   return fs.readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => fs.readFileSync(path.join(e.parentPath, e.name)));
 }
@@ -65,17 +82,8 @@ describe("headless safe storage", () => {
 
   it.each([
     ["no Secret Service on the bus", async () => noSessionBus(dir)],
-    ["a bus that never answers", async () => {
-      const sock = path.join(dir, "silent-bus");
-      const held: net.Socket[] = [];
-      const server = net.createServer((s) => held.push(s)).listen(sock);
-      await new Promise((r) => server.once("listening", r));
-      onTestFinished(() => {
-        for (const s of held) s.destroy();
-        server.close();
-      });
-      return `unix:path=${sock}`;
-    }],
+    ["a bus that never answers", () => fakeBus(() => {})],
+    ["a bus that answers garbage", () => fakeBus((s) => s.end("REJECTED \u0000\u0001garbage\r\n".repeat(4096)))],
   ])("is basic_text with %s, and leaves the earlier key file's secrets closed", async (_name, bus) => {
     const oldKey = crypto.randomBytes(32);
     fs.writeFileSync(path.join(dir, ".nubbo-safe-storage.key"), oldKey, { mode: 0o600 });
