@@ -413,6 +413,7 @@ export interface HeadlessSafeStorageDeps {
 export class HeadlessSafeStorage implements PlatformSafeStorage {
   private key: Buffer | null = null;
   private legacyKey: Buffer | null = null;
+  private legacyFile = "";
   private probed = false;
   private starting: Promise<void> | null = null;
 
@@ -441,7 +442,7 @@ export class HeadlessSafeStorage implements PlatformSafeStorage {
     this.key = key;
     try {
       const legacy = fs.readFileSync(legacyFile);
-      if (legacy.length === 32) this.legacyKey = legacy;
+      if (legacy.length === 32) [this.legacyKey, this.legacyFile] = [legacy, legacyFile];
       else log("Nubbo: safe storage: the earlier key file is not a key; it is left in place");
     } catch {}
   }
@@ -461,7 +462,7 @@ export class HeadlessSafeStorage implements PlatformSafeStorage {
 
   retireLegacySeal(): void {
     if (!this.legacyKey) return;
-    fs.rmSync(path.join(this.deps.userDataDir(), LEGACY_KEY_FILE), { force: true });
+    fs.rmSync(this.legacyFile, { force: true });
     this.legacyKey = null;
   }
 
