@@ -81,6 +81,17 @@ describe("headless safe storage", () => {
   });
 
   it.each([
+    ["a folder", (file: string) => fs.mkdirSync(file)],
+    ["too long to be a key", (file: string) => fs.writeFileSync(file, crypto.randomBytes(33))],
+  ])("leaves an earlier key file that is %s in place and opens nothing with it", async (_name, plant) => {
+    const file = path.join(dir, ".nubbo-safe-storage.key");
+    plant(file);
+    const { store, log } = await started(dir);
+    expect([store.getSelectedStorageBackend(), store.legacySealPending(), fs.existsSync(file)]).toEqual(["gnome_libsecret", false, true]);
+    expect(log.join("\n")).toContain("is not a key");
+  });
+
+  it.each([
     ["no Secret Service on the bus", async () => noSessionBus(dir)],
     ["a bus that never answers", () => fakeBus(() => {})],
     ["a bus that answers garbage", () => fakeBus((s) => s.end("REJECTED \u0000\u0001garbage\r\n".repeat(4096)))],

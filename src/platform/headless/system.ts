@@ -6,6 +6,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { Emitter } from "../emitter";
+import { readRegularFileSync } from "../../common/read-regular-file";
 import { createHeadlessNetSession } from "./net-session";
 import { createHeadlessStreamRequest } from "./net-request";
 import type { SecretKeyring } from "./keyring";
@@ -440,11 +441,15 @@ export class HeadlessSafeStorage implements PlatformSafeStorage {
       return;
     }
     this.key = key;
+    let legacy: Buffer;
     try {
-      const legacy = fs.readFileSync(legacyFile);
-      if (legacy.length === 32) [this.legacyKey, this.legacyFile] = [legacy, legacyFile];
-      else log("Nubbo: safe storage: the earlier key file is not a key; it is left in place");
-    } catch {}
+      legacy = readRegularFileSync(legacyFile, { maxBytes: 32 });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") log("Nubbo: safe storage: the earlier key file is not a key; it is left in place");
+      return;
+    }
+    if (legacy.length === 32) [this.legacyKey, this.legacyFile] = [legacy, legacyFile];
+    else log("Nubbo: safe storage: the earlier key file is not a key; it is left in place");
   }
 
   isEncryptionAvailable(): boolean {
