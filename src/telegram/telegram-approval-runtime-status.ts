@@ -356,5 +356,5 @@ export function formatTelegramStatusDiagnostic(diagnostic: unknown, options: { a
     lines.push(`${label("latestSession")}: ${sessions[0] ? formatSessionLine(sessions[0], t) : word("none")}`);
   }
   const text = lines.join("\n");
-  return text.length > STATUS_TEXT_MAX ? `${text.slice(0, STATUS_TEXT_MAX - 16)}\n${pick(t, "truncated", "")}` : text;
+  return text.length > STATUS_TEXT_MAX ? `${clipUtf16(text, STATUS_TEXT_MAX - 16)}\n${pick(t, "truncated", "")}` : text;
 }
