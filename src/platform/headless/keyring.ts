@@ -65,10 +65,10 @@ function parseAnswer(text: string): KeyringAnswer {
 }
 
 /** The system keyring of the session `env` names; one that always answers "none" where the binding is missing. */
-export function createSystemKeyring(env: NodeJS.ProcessEnv = process.env, deadlineMs = DEFAULT_DEADLINE_MS): SecretKeyring {
+export function createSystemKeyring(env: NodeJS.ProcessEnv = process.env, deadlineMs = DEFAULT_DEADLINE_MS, findBinding: () => string | null = bindingPath): SecretKeyring {
   return {
     fetchOrCreate(service, account, fresh) {
-      const modulePath = bindingPath();
+      const modulePath = findBinding();
       if (!modulePath) return Promise.resolve({ ok: false, reason: "the keyring binding is not installed" });
       return new Promise((resolve) => {
         let settled = false;
