@@ -24,7 +24,7 @@ export function noSessionBus(dir: string): string {
 }
 
 export async function startSecretService(dir: string): Promise<PrivateSecretService> {
-  if (!["dbus-daemon", "gnome-keyring-daemon"].every(onPath)) throw new Error(SECRET_SERVICE_MISSING);
+  if (!["dbus-daemon", "gnome-keyring-daemon", "secret-tool"].every(onPath)) throw new Error(SECRET_SERVICE_MISSING);
   fs.mkdirSync(path.join(dir, "data"), { recursive: true });
   const bus: ChildProcess = spawn("dbus-daemon", ["--session", "--nofork", `--address=unix:path=${path.join(dir, "bus")}`, "--print-address=1"], {
     stdio: ["ignore", "pipe", "ignore"],
