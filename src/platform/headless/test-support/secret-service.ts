@@ -23,8 +23,20 @@ export function noSessionBus(dir: string): string {
   return `unix:path=${path.join(dir, "no-session-bus")}`;
 }
 
+/** Waits, with a generous deadline, until a client on the bus can reach `name`. */
+async function untilNameOwned(address: string, name: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  const args = ["--session", "--print-reply", "--dest=org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus.NameHasOwner", `string:${name}`];
+  for (;;) {
+    const r = spawnSync("dbus-send", args, { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address }, encoding: "utf8" });
+    if (r.status === 0 && /boolean true/.test(r.stdout)) return;
+    if (Date.now() > deadline) throw new Error(`${name} did not appear on the private bus`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 export async function startSecretService(dir: string): Promise<PrivateSecretService> {
-  if (!["dbus-daemon", "gnome-keyring-daemon", "secret-tool"].every(onPath)) throw new Error(SECRET_SERVICE_MISSING);
+  if (!["dbus-daemon", "dbus-send", "gnome-keyring-daemon", "secret-tool"].every(onPath)) throw new Error(SECRET_SERVICE_MISSING);
   fs.mkdirSync(path.join(dir, "data"), { recursive: true });
   const bus: ChildProcess = spawn("dbus-daemon", ["--session", "--nofork", `--address=unix:path=${path.join(dir, "bus")}`, "--print-address=1"], {
     stdio: ["ignore", "pipe", "ignore"],
@@ -53,6 +65,7 @@ export async function startSecretService(dir: string): Promise<PrivateSecretServ
     keyring.stdin!.end("keyring-test-password\n");
     const code = await new Promise<number | null>((resolve) => keyring.once("exit", resolve));
     if (code !== 0) throw new Error(`gnome-keyring-daemon failed (${code})`);
+    await untilNameOwned(address, "org.freedesktop.secrets");
     return { address, stop };
   } catch (err) {
     await stop();
