@@ -16,6 +16,7 @@ export default defineConfig({
     pool: "forks",
     // Browser and whole-app tests each start Chromium; keep the machine responsive.
     maxWorkers: 6,
-    env: { HOME: scratchHome, XDG_CONFIG_HOME: path.join(scratchHome, ".config"), XDG_CACHE_HOME: path.join(scratchHome, ".cache") },
+    // No test reaches the session's own keyring: a store that wants one is given its own bus.
+    env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(scratchHome, "no-session-bus")}`, HOME: scratchHome, XDG_CONFIG_HOME: path.join(scratchHome, ".config"), XDG_CACHE_HOME: path.join(scratchHome, ".cache") },
   },
 });

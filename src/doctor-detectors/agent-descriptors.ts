@@ -1,6 +1,7 @@
 // The table of the 26 agents whose integration Nubbo installs itself: where each keeps its
 // configuration, what shape Nubbo's entry takes there, the marker that tells Nubbo's entry apart,
 // and the events that must be registered. Built once, for the home directory of this process.
+import * as os from "node:os";
 import * as path from "node:path";
 import { getAgent } from "../../agents/registry";
 import * as p from "../integrations/agent-install-paths";
@@ -73,7 +74,7 @@ function buildRows(): Row[] {
     configCandidates: Object.freeze(def.family.configCandidates.map((f) => path.join(def.DEFAULT_PARENT_DIR, f))),
     detection: "opencode-plugin",
     managedMaterialization: def.family.managedMaterialization === true,
-    managedHomeDir: path.resolve(def.DEFAULT_PARENT_DIR, "..", ".."),
+    managedHomeDir: os.homedir(),
   });
   const claudeLike = (id: string, def: { DEFAULT_PARENT_DIR: string; DEFAULT_CONFIG_PATH: string; MARKER: string; EVENTS: readonly string[] }, extra: Partial<Row> = {}): Row => ({
     agentId: id, configMode: "file", parentDir: def.DEFAULT_PARENT_DIR, configPath: def.DEFAULT_CONFIG_PATH,

@@ -3,6 +3,7 @@
 // the target is this installation's, and whether that list names the current generation once.
 // Read-only, like every detector; the classification is the installer's own rule for which
 // entries a repair may rewrite.
+import * as os from "node:os";
 import * as path from "node:path";
 import { parseTree, type Node, type ParseError } from "jsonc-parser";
 import { getFamilyConfig, type FamilyConfig } from "../../agents/opencode-family";
@@ -157,7 +158,7 @@ export function inspectManagedOpencode(descriptor: AgentDescriptor, options: Det
     sourcePluginDir = null;
   }
   const sourceRoot = sourcePluginDir ? path.dirname(sourcePluginDir) : null;
-  const target = resolveManagedTarget(family, descriptor.managedHomeDir ?? path.resolve(path.dirname(descriptor.configPath), "..", ".."));
+  const target = resolveManagedTarget(family, descriptor.managedHomeDir ?? os.homedir());
   let source: SourceFiles | null = null;
   let hash: string | null = null;
   try {

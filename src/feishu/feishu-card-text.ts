@@ -2,6 +2,7 @@
 // nothing may start a line of its own or reorder the text around it, and in
 // "lark_md" blocks no value may add emphasis, a link, a mention or a table.
 import { redactSecrets } from "../server/secret-redact";
+import { clipWithMark } from "../common/clip-text";
 import { createTranslator, type Translator } from "../i18n/i18n";
 import { fillPlaceholders } from "../i18n/fill";
 
@@ -64,18 +65,10 @@ export function safeLarkMd(value: unknown): string {
   return sanitizeLarkMdStructure(redactSecrets(value));
 }
 
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
 /** Trimmed and held to `max` UTF-16 units, an ellipsis marking the cut; a cut never leaves half a surrogate pair. */
 export function clampText(value: unknown, max = MAX_CARD_TEXT): string {
   const text = value === null || value === undefined ? "" : String(value).trim();
-  if (text.length <= max) return text;
-  if (max <= 1) return "…".slice(0, max);
-  let head = text.slice(0, max - 1);
-  if (isHighSurrogate(head.charCodeAt(head.length - 1))) head = head.slice(0, -1);
-  return `${head}…`;
+  return clipWithMark(text, max, "…");
 }
 
 /** Replaces the first `token` of the template by the value, inserted literally. */

@@ -83,6 +83,24 @@ describe("opencode's managed plugin", () => {
     expect(fs.readdirSync(path.join(xdg, "opencode"))).toEqual([]);
   });
 
+  it("keeps the copy under the user's own home when XDG_CONFIG_HOME sits in a shared folder, moving an earlier entry there", () => {
+    const shared = at("shared");
+    const planted = path.join(shared, ".nubbo");
+    fs.mkdirSync(planted, { recursive: true });
+    fs.chmodSync(planted, 0o777);
+    fs.mkdirSync(path.join(shared, "cfg", "opencode"), { recursive: true });
+    const file = path.join(shared, "cfg", "opencode", "opencode.json");
+    const earlier = path.join(planted, "managed-plugins", "opencode", "generations", "0ld", "opencode-plugin");
+    fs.writeFileSync(file, JSON.stringify({ plugin: ["mine", earlier] }));
+    const env = { XDG_CONFIG_HOME: path.join(shared, "cfg") };
+    const result = registerOpencodePlugin({ homeDir: home, env });
+    expect(result.entry!.startsWith(at(".nubbo", "managed-plugins", "opencode", "generations") + path.sep)).toBe(true);
+    expect(pluginsOf(file)).toEqual(["mine", result.entry]);
+    expect(fs.readdirSync(planted)).toEqual([]);
+    expect(unregisterOpencodePlugin({ homeDir: home, env })).toMatchObject({ removed: 1, managedFilesRemoved: true });
+    expect(pluginsOf(file)).toEqual(["mine"]);
+  });
+
   it("takes a stale entry out of the middle of a list without touching the user's comments", () => {
     fs.mkdirSync(at(".config", "opencode"), { recursive: true });
     const file = at(".config", "opencode", "opencode.jsonc");

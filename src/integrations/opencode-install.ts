@@ -74,9 +74,18 @@ export function resolveSourcePluginDir(agentId: Member, options: InstallOptions 
   return path.join(options.hooksDir ?? resolveHooksDir(), family(agentId).pluginDirName);
 }
 
-/** The home folder under which opencode's managed copy lies: two levels above its configuration folder. */
-export function resolveManagedHomeDir(configDir: string): string {
-  return path.resolve(configDir, "..", "..");
+/**
+ * The home folder under which opencode's managed copy lies: the user's own. Never a folder found
+ * from the configuration folder, which `XDG_CONFIG_HOME` can put inside a shared one where
+ * another user owns the place the agent would load code from.
+ */
+export function resolveManagedHomeDir(options: InstallOptions = {}): string {
+  return homeOf(options);
+}
+
+/** Where earlier installs put the copy: two levels above the configuration folder. Their entries are rewritten, never loaded from. */
+function earlierManagedTarget(configDir: string): ManagedTarget {
+  return resolveManagedTarget(family("opencode"), path.resolve(configDir, "..", ".."));
 }
 
 function configCandidates(agentId: Member, configDir: string): string[] {
@@ -338,8 +347,9 @@ function syncPluginLists(agentId: Member, configDir: string, own: Ownership, ent
 // ---------------------------------------------------------------------------------------------
 // opencode: the managed copy
 
-function opencodeOwnership(target: ManagedTarget, sourcePluginDir: string, platform: NodeJS.Platform): Ownership {
-  return { ownedRoots: [target.generationsDir], ownedExact: [sourcePluginDir], marker: family("opencode").pluginDirName, platform };
+function opencodeOwnership(target: ManagedTarget, configDir: string, sourcePluginDir: string, platform: NodeJS.Platform): Ownership {
+  const roots = [...new Set([target.generationsDir, earlierManagedTarget(configDir).generationsDir])];
+  return { ownedRoots: roots, ownedExact: [sourcePluginDir], marker: family("opencode").pluginDirName, platform };
 }
 
 function baseResult(configPath: string): FamilyInstallResult {
@@ -352,7 +362,7 @@ export function registerOpencodePlugin(options: InstallOptions = {}): FamilyInst
   const platform = options.platform ?? process.platform;
   if (!isDirectory(configDir)) return { ...baseResult(path.join(configDir, "opencode.json")), reason: "opencode-not-found", message: "opencode is not installed" };
   const sourcePluginDir = resolveSourcePluginDir("opencode", options);
-  const target = resolveManagedTarget(fam, resolveManagedHomeDir(configDir));
+  const target = resolveManagedTarget(fam, resolveManagedHomeDir(options));
   let files: SourceFiles;
   try {
     files = readSourceBundle(fam, sourcePluginDir);
@@ -377,7 +387,7 @@ export function registerOpencodePlugin(options: InstallOptions = {}): FamilyInst
   const generation = materializeGeneration(target, fam, files, hash);
   writeOwnerRecord(target, { agentId: fam.agentId, pluginDirName: fam.pluginDirName, activeSourceRoot: sourceRoot, activeSourceMarker: marker });
   const entry = path.join(generation.dir, fam.pluginDirName);
-  const lists = syncPluginLists("opencode", configDir, opencodeOwnership(target, sourcePluginDir, platform), entry);
+  const lists = syncPluginLists("opencode", configDir, opencodeOwnership(target, configDir, sourcePluginDir, platform), entry);
   if (lists.status === "error") return { ...baseResult(lists.configPath), ...pick(lists), entry };
   // Older generations go only once no list names them any more.
   pruneGenerations(target, generation.dir);
@@ -397,8 +407,8 @@ export function unregisterOpencodePlugin(options: InstallOptions = {}): FamilyUn
   const configDir = resolveConfigDir("opencode", options);
   const platform = options.platform ?? process.platform;
   const sourcePluginDir = resolveSourcePluginDir("opencode", options);
-  const target = resolveManagedTarget(fam, resolveManagedHomeDir(configDir));
-  const lists = syncPluginLists("opencode", configDir, opencodeOwnership(target, sourcePluginDir, platform), null);
+  const target = resolveManagedTarget(fam, resolveManagedHomeDir(options));
+  const lists = syncPluginLists("opencode", configDir, opencodeOwnership(target, configDir, sourcePluginDir, platform), null);
   const base: FamilyUninstallResult = {
     removed: lists.removed, changed: lists.removed > 0, deleted: false, backupPath: null, configPath: lists.configPath,
     registrationRemoved: lists.status === "error" ? null : true, managedFilesRemoved: false, residualPaths: [],

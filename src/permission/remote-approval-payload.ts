@@ -3,6 +3,7 @@
 // commands and search expressions never leave at all.
 import { isValidInteraction } from "../automation/interaction";
 import { redactSecrets } from "../server/secret-redact";
+import { clipUtf16 } from "../common/clip-text";
 import type { PermEntry } from "./perm-entry";
 
 export const REMOTE_RICH_APPROVAL_AGENT_IDS: ReadonlySet<string> = new Set(["claude-code", "codebuddy"]);
@@ -52,7 +53,7 @@ export function compactRemoteApprovalText(value: unknown, maxLen = REMOTE_TEXT_L
   const raw = value === null || value === undefined ? "" : typeof value === "string" ? value : String(value);
   const flat = raw.replace(/[\u0000-\u001f\u007f]+/g, " ").replace(/\s+/g, " ").trim();
   const masked = redactSecrets(flat);
-  return masked.length > maxLen ? `${masked.slice(0, maxLen - 1)}…` : masked;
+  return masked.length > maxLen ? `${clipUtf16(masked, maxLen - 1)}…` : masked;
 }
 
 export function basenameForDisplay(value: unknown): string {

@@ -182,6 +182,22 @@ export function readInstallationIdentity(recordPath: string, safeStorage?: Ident
   return { installId, storageBackend: record.storageBackend, strongStorage: isStrongBackend(record.storageBackend), recordPath };
 }
 
+/** Seals the binding secret again under the store's current key; a missing or plain-text record is left alone. */
+export function resealInstallationIdentity(recordPath: string, safeStorage: IdentitySafeStorage, io: IdentityIo = {}): void {
+  let record: unknown;
+  try {
+    record = readRecordJson(recordPath);
+  } catch (err) {
+    if (errorCode(err) === "ENOENT") return;
+    throw err;
+  }
+  if (!isPlainObject(record) || record.storageBackend === "plaintext") return;
+  readInstallationIdentity(recordPath, safeStorage);
+  const secretText = (safeStorage as Required<IdentitySafeStorage>).decryptString(Buffer.from(String(record.encryptedBindingSecret), "base64"));
+  const encryptedBindingSecret = Buffer.from((safeStorage as Required<IdentitySafeStorage>).encryptString(secretText)).toString("base64");
+  atomicWriteRecord(recordPath, { ...record, encryptedBindingSecret }, io);
+}
+
 export interface LoadIdentityOptions extends IdentityIo {
   userDataDir: string;
   expectedInstallId?: unknown;

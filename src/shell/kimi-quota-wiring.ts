@@ -41,9 +41,11 @@ export interface KimiQuotaWiringDeps {
 
 const errMsg = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+export const kimiCredentialRecordPath = (homeDir: string) => nodePath.join(homeDir, ".nubbo", CREDENTIAL_FILE_NAME);
+
 export function createKimiQuotaWiring(d: KimiQuotaWiringDeps): KimiQuotaRuntime {
   const stateDir = nodePath.join(d.homeDir, ".nubbo");
-  const credentialStore = createKimiQuotaCredentialStore({ safeStorage: d.safeStorage, recordPath: nodePath.join(stateDir, CREDENTIAL_FILE_NAME) });
+  const credentialStore = createKimiQuotaCredentialStore({ safeStorage: d.safeStorage, recordPath: kimiCredentialRecordPath(d.homeDir) });
   const client = createKimiQuotaClient({ baseUrl: kimiApiBase(d.env, (line) => d.warn(line)), appVersion: d.appVersion });
   const runtime = createKimiQuotaRuntime({
     credentialStore,

@@ -109,7 +109,10 @@ import { installPetDiagnostics } from "./pet-diagnostics";
 import { createCodexThreadNameIndex, resolveCodexHome } from "../state/codex-thread-names";
 import { wireDashboard } from "./dashboard-wiring";
 import { registerSessionRequests, type SessionRequestOwners } from "./session-requests";
-import { createKimiQuotaWiring, initializeKimiQuota } from "./kimi-quota-wiring";
+import { createKimiQuotaWiring, initializeKimiQuota, kimiCredentialRecordPath } from "./kimi-quota-wiring";
+import { resealLegacySecrets } from "./safe-storage-reseal";
+import { createKimiQuotaCredentialStore } from "../state/kimi-quota-credential-store";
+import { installationIdentityPath, resealInstallationIdentity } from "../remote-ssh/remote-ssh-identity";
 import { getAgentIconUrl, setAgentIconDir } from "../state/state-agent-icons";
 import { INSTALLABLE_AGENT_IDS } from "../integrations/agent-prefs";
 import { createQuitController, type QuitController } from "./quit";
@@ -1900,6 +1903,11 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
       const code = err && typeof err === "object" && typeof (err as { code?: unknown }).code === "string" ? (err as { code: string }).code : "storage-error";
       console.warn("Nubbo: local recap startup failed:", code);
     }
+    // 9b. Secrets of the earlier headless key file move under the keyring's key before anything reads them.
+    resealLegacySecrets(p.safeStorage, [
+      { name: "Kimi Code key", reseal: () => createKimiQuotaCredentialStore({ safeStorage: p.safeStorage, recordPath: kimiCredentialRecordPath(homeDir) }).reseal() },
+      { name: "remote SSH installation identity", reseal: () => resealInstallationIdentity(installationIdentityPath(userData), p.safeStorage) },
+    ], (line) => console.warn(line));
     // 10. Kimi quota reconciles its stored quota with the stored key.
     if (owners.kimiQuotaRuntime) initializeKimiQuota(owners.kimiQuotaRuntime, (message, detail) => console.warn(message, detail));
     // 11. The one notice about preferences that were not read cleanly.

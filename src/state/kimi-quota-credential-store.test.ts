@@ -4,18 +4,21 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HeadlessSafeStorage } from "../platform/headless/system";
+import type { HeadlessSafeStorage } from "../platform/headless/system";
+import { startedSafeStorage } from "../platform/headless/test-support/memory-keyring";
 import { CREDENTIAL_FILE_NAME, createKimiQuotaCredentialStore, isCredentialId, type KimiSecretStore } from "./kimi-quota-credential-store";
 
 const KEY = "sk-kimi-credential-store-secret-Z9";
 const ID_A = "0b6f3b8e-1f2a-4c3d-8e4f-5a6b7c8d9e0f";
 let home = "";
 let recordPath = "";
-const real = () => new HeadlessSafeStorage("real", () => path.join(home, "userdata"));
+let sealer: HeadlessSafeStorage;
+const real = () => sealer;
 
-beforeEach(() => {
+beforeEach(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-kimi-cred-"));
   recordPath = path.join(home, ".nubbo", CREDENTIAL_FILE_NAME);
+  sealer = await startedSafeStorage("real", path.join(home, "userdata"));
 });
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 
@@ -82,12 +85,12 @@ describe("Kimi API key store", () => {
     expect(createKimiQuotaCredentialStore({ safeStorage: real(), recordPath }).inspectMetadata()).toMatchObject({ configured: true, credentialId: ID_A.toUpperCase() });
   });
 
-  it("refuses a weak or missing secret store and writes nothing", () => {
-    const weak = new HeadlessSafeStorage("basic_text", () => home);
+  it("refuses a weak or missing secret store and writes nothing", async () => {
+    const weak = await startedSafeStorage("basic_text", home);
     const cases: Array<[KimiSecretStore | null, string]> = [
       [weak, "secure system credential storage is unavailable"],
       [{ ...real(), getSelectedStorageBackend: () => "plaintext", isEncryptionAvailable: () => true, encryptString: (s: string) => Buffer.from(s), decryptString: (b: Buffer) => b.toString() }, "secure system credential storage is unavailable"],
-      [new HeadlessSafeStorage("unavailable", () => home), "system credential encryption is unavailable"],
+      [await startedSafeStorage("unavailable", home), "system credential encryption is unavailable"],
       [null, "system credential encryption is unavailable"],
       [{ isEncryptionAvailable: () => true, encryptString: () => Buffer.alloc(1), decryptString: () => "", getSelectedStorageBackend: () => { throw new Error("dbus"); } }, "system credential backend is unavailable"],
     ];
@@ -103,9 +106,9 @@ describe("Kimi API key store", () => {
     expect(onWeak.inspectMetadata()).toMatchObject({ configured: true });
   });
 
-  it("reports a key sealed under another user as unreadable", () => {
+  it("reports a key sealed under another user as unreadable", async () => {
     createKimiQuotaCredentialStore({ safeStorage: real(), recordPath }).save(KEY);
-    const other = createKimiQuotaCredentialStore({ safeStorage: new HeadlessSafeStorage("real", () => path.join(home, "other-user")), recordPath });
+    const other = createKimiQuotaCredentialStore({ safeStorage: await startedSafeStorage("real", path.join(home, "other-user")), recordPath });
     expect(other.inspect()).toMatchObject({ configured: true, decryptable: false, reason: "credential-unreadable" });
     expect(other.load).toThrow("system credential storage could not decrypt the Kimi key");
   });

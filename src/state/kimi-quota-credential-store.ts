@@ -227,6 +227,14 @@ export function createKimiQuotaCredentialStore(options: KimiQuotaCredentialStore
     return { credentialId: record.credentialId, replaced: existing !== null, updatedAt: at };
   }
 
+  /** Seals the kept key again under the store's current key, the record otherwise as it was. */
+  function reseal(): void {
+    const record = readRecord();
+    if (!record) return;
+    const ciphertext = Buffer.from(options.safeStorage!.encryptString!(validateApiKey(openSealed(record)))).toString("base64");
+    atomicWriteJson(recordPath, validateRecord({ ...record, ciphertext }), options);
+  }
+
   function forget(): boolean {
     try {
       nodeFs.unlinkSync(recordPath);
@@ -237,5 +245,5 @@ export function createKimiQuotaCredentialStore(options: KimiQuotaCredentialStore
     }
   }
 
-  return { inspect, inspectMetadata, load, save, forget, recordPath: () => recordPath };
+  return { inspect, inspectMetadata, load, save, reseal, forget, recordPath: () => recordPath };
 }

@@ -4,7 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { HeadlessSafeStorage } from "../platform/headless/system";
+import type { HeadlessSafeStorage } from "../platform/headless/system";
+import { startedSafeStorage } from "../platform/headless/test-support/memory-keyring";
 import { createKimiQuotaClient } from "./kimi-quota-client";
 import { createKimiQuotaCredentialStore, type KimiSecretStore } from "./kimi-quota-credential-store";
 import { createBindingStore, createKimiQuotaRuntime, sanitizeBinding } from "./kimi-quota-runtime";
@@ -22,13 +23,15 @@ let home = "";
 let clock = T0;
 let settings: Record<string, unknown> = {};
 let secretCalls = 0;
+let sealer: HeadlessSafeStorage;
 
 beforeAll(async () => {
   service = await startFakeKimiService(KEY, USAGE);
 });
 afterAll(() => service.close());
-beforeEach(() => {
+beforeEach(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-kimi-rt-"));
+  sealer = await startedSafeStorage("real", path.join(home, "userdata"));
   clock = T0;
   settings = { kimiQuotaCollectionEnabled: false, agents: {} };
   service.answer = USAGE;
@@ -43,7 +46,7 @@ const bindingPath = () => path.join(nubbo(), "kimi-quota-runtime.json");
 const readBinding = () => JSON.parse(fs.readFileSync(bindingPath(), "utf8"));
 
 function countingSecrets(): KimiSecretStore {
-  const real = new HeadlessSafeStorage("real", () => path.join(home, "userdata"));
+  const real = sealer;
   const count = <A extends unknown[], R>(fn: (...a: A) => R) => (...a: A) => (secretCalls++, fn(...a));
   return {
     isEncryptionAvailable: count(() => real.isEncryptionAvailable()),

@@ -5,6 +5,7 @@ import { normalizeCompletionOutputMode, normalizeTelegramApproval, readiness, ty
 import { normalizeTelegramVerificationFailure } from "./telegram-verification-failure";
 import { STATUS_LOCALES, type StatusLocale } from "./telegram-status-locales";
 import { getEntryDisplaySessionTag } from "../state/session-display";
+import { clipUtf16 } from "../common/clip-text";
 
 export { STATUS_LOCALES };
 
@@ -56,7 +57,7 @@ export function sanitizeStatusText(value: unknown, maxLen = DEFAULT_SCRUB_MAX): 
   text = text.replace(/[\u0000-\u001F\u007F]+/g, " ");
   text = text.replace(/[\s\uFEFF]+/g, " ").trim();
   for (const [re, replacement] of SCRUB_STEPS) text = text.replace(re, replacement);
-  return text.length > maxLen ? `${text.slice(0, Math.max(0, maxLen - 3))}...` : text;
+  return text.length > maxLen ? `${clipUtf16(text, maxLen - 3)}...` : text;
 }
 
 // ---------------------------------------------------------------- status record
@@ -355,5 +356,5 @@ export function formatTelegramStatusDiagnostic(diagnostic: unknown, options: { a
     lines.push(`${label("latestSession")}: ${sessions[0] ? formatSessionLine(sessions[0], t) : word("none")}`);
   }
   const text = lines.join("\n");
-  return text.length > STATUS_TEXT_MAX ? `${text.slice(0, STATUS_TEXT_MAX - 16)}\n${pick(t, "truncated", "")}` : text;
+  return text.length > STATUS_TEXT_MAX ? `${clipUtf16(text, STATUS_TEXT_MAX - 16)}\n${pick(t, "truncated", "")}` : text;
 }

@@ -3,6 +3,7 @@
 // to one budget, with tags balanced and drawn from a short allowlist. Agent
 // text is untrusted: escaped, its mentions neutralised, links allowlisted.
 import MarkdownIt from "markdown-it";
+import { clipUtf16 } from "../common/clip-text";
 type Token = ReturnType<InstanceType<typeof MarkdownIt>["parse"]>[number];
 
 export const DEFAULT_MAX_LENGTH = 3800;
@@ -41,7 +42,7 @@ export function compactMessageText(value: unknown, maxLen = DEFAULT_MAX_LENGTH):
     .replace(/[ \t]+\n/g, "\n")
     .trim();
   if (text.length <= maxLen) return text;
-  return `${maxLen >= 3 ? text.slice(0, maxLen - 3) : ""}...`;
+  return `${maxLen >= 3 ? clipUtf16(text, maxLen - 3) : ""}...`;
 }
 
 function safeText(value: unknown): string {

@@ -6,6 +6,7 @@ import path from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { afterEach, beforeAll } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
+import { noSessionBus } from "../../src/platform/headless/test-support/secret-service";
 
 export const ROOT = path.resolve(__dirname, "..", "..");
 export const MAIN = path.join(ROOT, "dist", "main.js");
@@ -66,7 +67,8 @@ export function startNubbo(home: string, args: string[] = [], env: NodeJS.Proces
   const entry = launch.appRoot ? ["--preserve-symlinks", "--preserve-symlinks-main", path.join(launch.appRoot, "dist", "main.js")] : [MAIN];
   const child = spawn(process.execPath, [...entry, `--user-data-dir=${path.join(home, "user-data")}`, ...args], {
     // A Wayland desktop running the tests would otherwise have every app start itself again under XWayland.
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), NUBBO_OZONE_PLATFORM: "auto", ...ports, ...env },
+    // No app reaches the session's own keyring: a test that wants one passes its private bus.
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), NUBBO_OZONE_PLATFORM: "auto", DBUS_SESSION_BUS_ADDRESS: noSessionBus(home), ...ports, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";

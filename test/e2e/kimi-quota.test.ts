@@ -3,10 +3,19 @@
 // click, the "Kimi Code" section in the Dashboard with its refresh control,
 // a Codex coin from a quota posted to /state, and the key found nowhere but
 // its sealed file: in no other file under HOME or the user data, in no output.
+// The sealing key lives in a real gnome-keyring on a private session bus and
+// in no file; a session without a Secret Service cannot connect a key at all.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import crypto from "node:crypto";
+import os from "node:os";
+import { SAFE_STORAGE_KEYRING_SERVICE, safeStorageAccount } from "../../src/platform/headless/system";
+import { startSecretService, type PrivateSecretService } from "../../src/platform/headless/test-support/secret-service";
+import { sealLikeTheOldKeyFile } from "../../src/platform/headless/test-support/memory-keyring";
+import { createKimiQuotaCredentialStore } from "../../src/state/kimi-quota-credential-store";
 import { startFakeKimiService, type FakeKimiService } from "../../src/state/test-support/fake-kimi-service";
 import { connectDevTools, freePortsSync, openSettingsPage, postHeld, postTestControl, tempHome, usePageTestRig } from "./helpers";
 
@@ -14,10 +23,45 @@ const { started, homes } = usePageTestRig();
 const KEY = "sk-kimi-e2e-key-that-must-stay-sealed-7Q";
 const HOUR = 3600e3;
 let service: FakeKimiService | null = null;
-afterAll(() => service?.close());
+let secrets: PrivateSecretService | null = null;
+let keyringDir = "";
+afterAll(async () => {
+  service?.close();
+  await secrets?.stop();
+  if (keyringDir) fs.rmSync(keyringDir, { recursive: true, force: true });
+});
+
+/** One private gnome-keyring for the file, its keyring folder outside every HOME the app sees. */
+async function secretService(): Promise<PrivateSecretService> {
+  if (secrets) return secrets;
+  keyringDir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-e2e-keyring-"));
+  return (secrets = await startSecretService(keyringDir));
+}
+
+const openKimiCard = async (settings: Page) => {
+  await settings.click('#sidebar .sidebar-item[data-tab="agents"]');
+  await settings.click('[data-settings-focus-key="agents:subtab:discover"]');
+  for (const id of ["agents:unavailable", "agents:kimi-cli"]) {
+    const group = settings.locator(`[data-group-id="${id}"]`);
+    await group.waitFor({ timeout: 10_000 });
+    if (await group.evaluate((g) => g.classList.contains("collapsed"))) await group.locator(":scope > .collapsible-group-header .collapsible-group-chevron").first().click();
+  }
+  return settings.locator('[data-group-id="agents:kimi-cli"] .kimi-quota-card');
+};
+
+function kimiHome(): string {
+  const home = tempHome("nubbo-e2e-kimi-");
+  homes.push(home);
+  fs.mkdirSync(path.join(home, "user-data"), { recursive: true });
+  fs.writeFileSync(path.join(home, "user-data", "nubbo-prefs.json"), JSON.stringify({
+    version: 20, tutorialSeen: true, settingsWindowBounds: { x: 40, y: 40, width: 900, height: 640 },
+    agents: { "kimi-cli": { enabled: true }, codex: { enabled: true } },
+  }));
+  return home;
+}
 
 /** Every regular file below `dir` that holds `needle`; links are not followed. */
-function filesHolding(dir: string, needle: string): string[] {
+function filesHolding(dir: string, needle: string | Buffer): string[] {
   const hits: string[] = [];
   const walk = (d: string) => {
     for (const e of fs.readdirSync(d, { withFileTypes: true })) {
@@ -46,30 +90,21 @@ describe("Kimi quota on the whole app", () => {
   it("connects a key from the Agents tab, shows the quota in the ring and the Dashboard, refreshes on request, and never lets the key out", async () => {
     const now = Date.now();
     service = await startFakeKimiService(KEY, { kind: "usage", fiveHourUsed: 40, weeklyUsed: 70, fiveHourReset: now + 3 * HOUR, weeklyReset: now + 72 * HOUR });
-    const home = tempHome("nubbo-e2e-kimi-");
-    homes.push(home);
-    fs.mkdirSync(path.join(home, "user-data"), { recursive: true });
-    fs.writeFileSync(path.join(home, "user-data", "nubbo-prefs.json"), JSON.stringify({
-      version: 20, tutorialSeen: true, settingsWindowBounds: { x: 40, y: 40, width: 900, height: 640 },
-      agents: { "kimi-cli": { enabled: true }, codex: { enabled: true } },
-    }));
+    secrets = await secretService();
+    const home = kimiHome();
     const [cdpPort, controlPort] = freePortsSync(2);
-    const { app, page: settings, close } = await openSettingsPage(home, started, {
+    const env = {
       NUBBO_HEADLESS_CDP_PORT: String(cdpPort),
       NUBBO_HEADLESS_CONTROL_PORT: String(controlPort),
       NUBBO_KIMI_API_BASE: service.base,
-    });
+      DBUS_SESSION_BUS_ADDRESS: secrets.address,
+    };
+    const { app, page: settings, close } = await openSettingsPage(home, started, env);
     // Start-up reconciles without a request: only the user's connect may reach the service.
     expect(service.requests).toHaveLength(0);
 
     // Connect from the Kimi CLI card of the Agents tab.
-    await settings.click('#sidebar .sidebar-item[data-tab="agents"]');
-    await settings.click('[data-settings-focus-key="agents:subtab:discover"]');
-    for (const id of ["agents:unavailable", "agents:kimi-cli"]) {
-      const group = settings.locator(`[data-group-id="${id}"]`);
-      await group.waitFor({ timeout: 10_000 });
-      if (await group.evaluate((g) => g.classList.contains("collapsed"))) await group.locator(":scope > .collapsible-group-header .collapsible-group-chevron").first().click();
-    }
+    await openKimiCard(settings);
     const field = settings.locator('[data-group-id="agents:kimi-cli"] .kimi-quota-connect .kimi-quota-key');
     await field.fill(KEY);
     await field.press("Enter");
@@ -130,5 +165,64 @@ describe("Kimi quota on the whole app", () => {
     expect(fs.existsSync(path.join(home, ".nubbo", "kimi-code-quota-credential.json"))).toBe(true);
     expect(app.output()).not.toContain(KEY);
     await close();
-  }, 180_000);
+
+    // The sealing key is the keyring's alone: no file under HOME holds it, and it outlives the app.
+    const sealingKey = execFileSync("secret-tool", ["lookup", "service", SAFE_STORAGE_KEYRING_SERVICE, "username", safeStorageAccount(path.join(home, "user-data"))], {
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: secrets.address },
+    }).toString();
+    expect(Buffer.from(sealingKey, "base64")).toHaveLength(32);
+    expect([...filesHolding(home, sealingKey), ...filesHolding(home, Buffer.from(sealingKey, "base64"))]).toEqual([]);
+    app.child.kill("SIGTERM");
+    await app.exited;
+    const again = await openSettingsPage(home, started, env);
+    const card = await openKimiCard(again.page);
+    await card.locator(".kimi-quota-manage").waitFor({ timeout: 20_000 });
+    await card.locator(".kimi-quota-manage button").first().click();
+    await expect.poll(() => service!.requests.length, { timeout: 20_000 }).toBe(4);
+    expect(service.requests[3]).toEqual({ path: "/coding/v1/usages", authorization: `Bearer ${KEY}` });
+    await again.close();
+  }, 240_000);
+
+  it("moves a key sealed by the earlier key file under the keyring's key and deletes that file", async () => {
+    const usage = { kind: "usage", fiveHourUsed: 2, weeklyUsed: 2, fiveHourReset: Date.now() + HOUR, weeklyReset: Date.now() + HOUR } as const;
+    service ??= await startFakeKimiService(KEY, usage);
+    service.answer = usage;
+    const bus = (await secretService()).address;
+    const home = kimiHome();
+    const oldKey = crypto.randomBytes(32);
+    const keyFile = path.join(home, "user-data", ".nubbo-safe-storage.key");
+    fs.writeFileSync(keyFile, oldKey, { mode: 0o600 });
+    const earlier = { isEncryptionAvailable: () => true, getSelectedStorageBackend: () => "gnome_libsecret", encryptString: (t: string) => sealLikeTheOldKeyFile(oldKey, t), decryptString: () => "" };
+    createKimiQuotaCredentialStore({ safeStorage: earlier, recordPath: path.join(home, ".nubbo", "kimi-code-quota-credential.json") }).save(KEY);
+    const { app, page: settings, close } = await openSettingsPage(home, started, { NUBBO_KIMI_API_BASE: service.base, DBUS_SESSION_BUS_ADDRESS: bus });
+    await app.waitFor("that file is deleted");
+    expect(fs.existsSync(keyFile)).toBe(false);
+    const before = service.requests.length;
+    const card = await openKimiCard(settings);
+    await card.locator(".kimi-quota-manage").waitFor({ timeout: 20_000 });
+    await card.locator(".kimi-quota-manage button").first().click();
+    await expect.poll(() => service!.requests.length, { timeout: 20_000 }).toBe(before + 1);
+    expect(service.requests[before]).toEqual({ path: "/coding/v1/usages", authorization: `Bearer ${KEY}` });
+    await close();
+  }, 120_000);
+
+  it("refuses to connect a key where no Secret Service is on the session bus, and keeps no key in any file", async () => {
+    const usage = { kind: "usage", fiveHourUsed: 1, weeklyUsed: 1, fiveHourReset: Date.now() + HOUR, weeklyReset: Date.now() + HOUR } as const;
+    service ??= await startFakeKimiService(KEY, usage);
+    service.answer = usage;
+    const home = kimiHome();
+    const { app, page: settings, close } = await openSettingsPage(home, started, { NUBBO_KIMI_API_BASE: service.base });
+    const card = await openKimiCard(settings);
+    const field = card.locator(".kimi-quota-connect .kimi-quota-key");
+    await field.fill(KEY);
+    await field.press("Enter");
+    const toasts = () => settings.evaluate(() => [...document.querySelectorAll(".toast.error")].map((t) => t.textContent).join("|"));
+    await expect.poll(toasts, { timeout: 20_000 }).toContain("Kimi quota: secure-storage-unavailable");
+    expect(await card.locator(".kimi-quota-status").textContent()).toBe("Not connected.");
+    expect(fs.existsSync(path.join(home, ".nubbo", "kimi-code-quota-credential.json"))).toBe(false);
+    expect(fs.existsSync(path.join(home, "user-data", ".nubbo-safe-storage.key"))).toBe(false);
+    expect(filesHolding(home, KEY)).toEqual([]);
+    expect(app.output()).toContain("no system keyring");
+    await close();
+  }, 120_000);
 });

@@ -1,6 +1,7 @@
 // The SSH Hosts tab on the whole app: a profile added through the form lands in
 // the preferences file trimmed, is selected as never deployed, and is deleted
-// again through the detail panel after the real remote cleanup answers.
+// again through the detail panel after the real remote cleanup answers; with no
+// keyring on the session the tab warns that the identity is kept as text.
 import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -27,6 +28,9 @@ describe("the SSH Hosts tab on the whole app", () => {
     const { page, close } = await openSettingsPage(dir, started);
     await page.evaluate(() => (globalThis as any).NubboSettingsCore.ops.selectTab("remote-ssh"));
     await expect.poll(() => page.evaluate(() => document.querySelector(".remote-ssh-empty")?.textContent ?? null)).toMatch(/^No profiles yet/);
+    // The app's session has no Secret Service, so the identity is kept as text and the tab says so.
+    await expect.poll(() => page.evaluate(() => document.querySelector(".remote-ssh-warning")?.textContent ?? null), { timeout: 15_000 })
+      .toMatch(/^Installation identity storage is using basic_text\./);
 
     await click(page, '[data-remote-ssh-action="add"]');
     await type(page, "label", "  Raspberry Pi ");

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHeadlessPlatform, makeDisplay, type HeadlessPlatform } from "./index";
 import type { SecondInstanceInfo } from "../types";
 import { displaysFromEnv } from "./screen";
+import { safeStorageAccount } from "./system";
+import { memoryKeyring } from "./test-support/memory-keyring";
 
 let dir: string;
 const platforms: HeadlessPlatform[] = [];
@@ -130,14 +132,18 @@ describe("headless windows and screens", () => {
     expect(p.dialog.shown.map((d) => d.kind)).toEqual(["message-box", "message-box", "open"]);
   });
 
-  it("keeps secrets in the real backend encrypted and round-trips both backends", () => {
-    const real = make({ safeStorageBackend: "real" });
+  it("holds ready until the keyring has answered, then seals with the key it keeps", async () => {
+    const keyring = memoryKeyring();
+    const real = make({ safeStorageBackend: "real", keyring });
+    expect(real.safeStorage.isEncryptionAvailable()).toBe(false);
+    await real.app.whenReady();
+    expect(real.safeStorage.getSelectedStorageBackend()).toBe("gnome_libsecret");
     const sealed = real.safeStorage.encryptString("token-123");
     expect(sealed.includes(Buffer.from("token-123"))).toBe(false);
     expect(real.safeStorage.decryptString(sealed)).toBe("token-123");
-    const keyFile = path.join(dir, "data", ".nubbo-safe-storage.key");
-    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect([...keyring.entries.keys()]).toEqual([`Nubbo Safe Storage\n${safeStorageAccount(path.join(dir, "data"))}`]);
     const basic = make({ safeStorageBackend: "basic_text" });
+    await basic.app.whenReady();
     expect(basic.safeStorage.getSelectedStorageBackend()).toBe("basic_text");
     expect(basic.safeStorage.decryptString(basic.safeStorage.encryptString("x"))).toBe("x");
     expect(() => real.safeStorage.decryptString(Buffer.from("garbage"))).toThrow();

@@ -47,6 +47,7 @@ import {
   HeadlessTrayFactory,
 } from "./system";
 import { HeadlessPageView, HeadlessWindow, type WindowHostServices } from "./window";
+import { createSystemKeyring, type SecretKeyring } from "./keyring";
 
 export { HeadlessPageView, HeadlessWindow } from "./window";
 export { HeadlessScreen, makeDisplay, defaultDisplays } from "./screen";
@@ -70,7 +71,10 @@ export interface HeadlessOptions {
   packaged?: boolean;
   locale?: string;
   darkMode?: boolean;
+  /** "real": sealed by a key the system keyring holds, "basic_text" when none answers. */
   safeStorageBackend?: "real" | "basic_text" | "unavailable";
+  /** The system keyring; tests give their own. */
+  keyring?: SecretKeyring;
   /** Emits ready on its own after start-up code has run. Default true. */
   autoReady?: boolean;
   /** Called when the app has quit or exited. Default: leave the process with that code. */
@@ -211,7 +215,13 @@ export class HeadlessPlatform implements Platform {
     this.screen = new HeadlessScreen(options.displays ?? displaysFromEnv(env) ?? undefined);
     this.nativeTheme = new HeadlessNativeTheme(options.darkMode ?? false);
     this.app = new HeadlessApp(this, { ...options, env, os: osName, appPath });
-    this.safeStorage = new HeadlessSafeStorage(options.safeStorageBackend ?? "real", () => this.app.getPath("userData"));
+    this.safeStorage = new HeadlessSafeStorage(options.safeStorageBackend ?? "real", {
+      userDataDir: () => this.app.getPath("userData"),
+      keyring: options.keyring ?? createSystemKeyring(env),
+      log: (m) => console.warn(m),
+    });
+    // Ready waits for the keyring's answer, so the store's kind is settled before any secret is read.
+    (this.app as HeadlessApp).readyGate = () => this.safeStorage.start();
     const controlPort = controlPortFromEnv(env, (m) => console.warn(m));
     this.testControl = controlPort === null ? null : startTestControl(controlPort, {
       globalShortcut: this.globalShortcut,
@@ -352,6 +362,8 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
   private readonly version: string;
   private readonly locale: string;
   private loginItem: LoginItemSettings = { openAtLogin: false };
+  /** What ready waits for after start-up code has run. */
+  readyGate: () => Promise<void> = async () => {};
 
   constructor(private readonly platform: HeadlessPlatform, private readonly options: HeadlessOptions & { env: NodeJS.ProcessEnv; os: OsName; appPath: string }) {
     this.os = options.os;
@@ -366,7 +378,7 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
     if (this.os === "darwin") this.dock = new HeadlessDock();
     this.lock = new InstanceLock(this.userData, (info: SecondInstanceInfo) => this.events.emit("second-instance", info));
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
-    if (options.autoReady !== false) setImmediate(() => this.markReady());
+    if (options.autoReady !== false) setImmediate(() => void this.readyGate().then(() => this.markReady(), () => this.markReady()));
   }
 
   markReady(): void {

@@ -6,9 +6,10 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { Emitter } from "../emitter";
-import { writeFileSafe } from "../../common/safe-write";
+import { readRegularFileSync } from "../../common/read-regular-file";
 import { createHeadlessNetSession } from "./net-session";
 import { createHeadlessStreamRequest } from "./net-request";
+import type { SecretKeyring } from "./keyring";
 import type {
   BalloonOptions,
   TrayImage,
@@ -383,64 +384,116 @@ export class HeadlessPowerSaveBlocker implements PlatformPowerSaveBlocker {
 
 // ---------------------------------------------------------------- safe storage
 
-const REAL_PREFIX = Buffer.from("nbs1");
+/** Sealed by the key the keyring holds. */
+const KEYRING_PREFIX = Buffer.from("nbk1");
+/** Sealed by the key file of earlier versions, opened only to be sealed again. */
+const LEGACY_PREFIX = Buffer.from("nbs1");
 const TEXT_PREFIX = Buffer.from("nbt1");
+const LEGACY_KEY_FILE = ".nubbo-safe-storage.key";
+export const SAFE_STORAGE_KEYRING_SERVICE = "Nubbo Safe Storage";
+const DECRYPT_FAILED = "Error while decrypting the ciphertext provided to safeStorage.decryptString.";
+
+/** The keyring account of one installation: its user data folder, so a copied folder never opens the original's secrets. */
+export function safeStorageAccount(userDataDir: string): string {
+  return `user-data-${crypto.createHash("sha256").update(path.resolve(userDataDir)).digest("hex").slice(0, 24)}`;
+}
+
+export interface HeadlessSafeStorageDeps {
+  userDataDir: () => string;
+  keyring: SecretKeyring;
+  log?: (line: string) => void;
+}
 
 /**
- * "real": AES-256-GCM with a per-installation key in the user data folder
- * (mode 0600), standing in for the system keyring. "basic_text": what a Linux
- * desktop without a keyring offers, which callers must treat as plain text.
+ * "real": AES-256-GCM under a per-installation key that the system keyring
+ * holds; only sealed text reaches the disk. Until the keyring has answered
+ * (`start`) nothing can be sealed, as Electron's store before the app is
+ * ready; with no keyring the store is "basic_text", which callers treat as
+ * plain text. "basic_text" and "unavailable" play those desktops outright.
  */
 export class HeadlessSafeStorage implements PlatformSafeStorage {
   private key: Buffer | null = null;
+  private legacyKey: Buffer | null = null;
+  private legacyFile = "";
+  private probed = false;
+  private starting: Promise<void> | null = null;
 
-  constructor(private readonly backend: "real" | "basic_text" | "unavailable", private readonly keyDir: () => string) {}
+  constructor(private readonly backend: "real" | "basic_text" | "unavailable", private readonly deps: HeadlessSafeStorageDeps) {}
+
+  /** Asks the keyring for this installation's key once; a keyring that fails or stays silent leaves the store "basic_text". */
+  start(): Promise<void> {
+    this.starting ??= this.probe().finally(() => {
+      this.probed = true;
+    });
+    return this.starting;
+  }
+
+  private async probe(): Promise<void> {
+    if (this.backend !== "real") return;
+    const log = this.deps.log ?? (() => {});
+    const dir = this.deps.userDataDir();
+    const legacyFile = path.join(dir, LEGACY_KEY_FILE);
+    const answer = await this.deps.keyring.fetchOrCreate(SAFE_STORAGE_KEYRING_SERVICE, safeStorageAccount(dir), crypto.randomBytes(32).toString("base64"));
+    const key = answer.ok ? Buffer.from(answer.secret, "base64") : null;
+    if (!key || key.length !== 32) {
+      log(`Nubbo: safe storage: no system keyring (${answer.ok ? "it holds a key of the wrong shape" : answer.reason}); secrets are kept as basic_text`);
+      if (fs.existsSync(legacyFile)) log("Nubbo: safe storage: secrets sealed by the earlier key file stay closed until a system keyring answers");
+      return;
+    }
+    this.key = key;
+    let legacy: Buffer;
+    try {
+      legacy = readRegularFileSync(legacyFile, { maxBytes: 32 });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") log("Nubbo: safe storage: the earlier key file is not a key; it is left in place");
+      return;
+    }
+    if (legacy.length === 32) [this.legacyKey, this.legacyFile] = [legacy, legacyFile];
+    else log("Nubbo: safe storage: the earlier key file is not a key; it is left in place");
+  }
 
   isEncryptionAvailable(): boolean {
-    return this.backend !== "unavailable";
+    return this.backend === "basic_text" || (this.backend === "real" && this.probed);
   }
 
   getSelectedStorageBackend(): string {
-    return this.backend === "real" ? "gnome_libsecret" : this.backend === "basic_text" ? "basic_text" : "unknown";
+    if (this.key) return process.platform === "linux" ? "gnome_libsecret" : "unknown";
+    return this.backend === "unavailable" ? "unknown" : "basic_text";
   }
 
-  private getKey(): Buffer {
-    if (this.key) return this.key;
-    const dir = this.keyDir();
-    const file = path.join(dir, ".nubbo-safe-storage.key");
-    try {
-      const existing = fs.readFileSync(file);
-      if (existing.length === 32) return (this.key = existing);
-    } catch {}
-    fs.mkdirSync(dir, { recursive: true });
-    const key = crypto.randomBytes(32);
-    writeFileSafe(file, key, { mode: 0o600, enforceMode: true, tempPattern: (base) => `${base}.${process.pid}.tmp` });
-    return (this.key = key);
+  legacySealPending(): boolean {
+    return this.legacyKey !== null;
+  }
+
+  retireLegacySeal(): void {
+    if (!this.legacyKey) return;
+    fs.rmSync(this.legacyFile, { force: true });
+    this.legacyKey = null;
   }
 
   encryptString(plainText: string): Buffer {
-    if (this.backend === "unavailable") throw new Error("Encryption is not available");
+    if (!this.isEncryptionAvailable()) throw new Error("Encryption is not available");
     const data = Buffer.from(String(plainText), "utf8");
-    if (this.backend === "basic_text") return Buffer.concat([TEXT_PREFIX, data]);
+    if (!this.key) return Buffer.concat([TEXT_PREFIX, data]);
     const iv = crypto.randomBytes(12);
-    const cipher = crypto.createCipheriv("aes-256-gcm", this.getKey(), iv);
+    const cipher = crypto.createCipheriv("aes-256-gcm", this.key, iv);
     const body = Buffer.concat([cipher.update(data), cipher.final()]);
-    return Buffer.concat([REAL_PREFIX, iv, cipher.getAuthTag(), body]);
+    return Buffer.concat([KEYRING_PREFIX, iv, cipher.getAuthTag(), body]);
   }
 
   decryptString(encrypted: Buffer): string {
-    if (this.backend === "unavailable") throw new Error("Encryption is not available");
+    if (!this.isEncryptionAvailable()) throw new Error("Encryption is not available");
     const buf = Buffer.from(encrypted);
-    if (buf.subarray(0, 4).equals(TEXT_PREFIX)) return buf.subarray(4).toString("utf8");
-    if (!buf.subarray(0, 4).equals(REAL_PREFIX) || buf.length < 4 + 12 + 16) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
-    const iv = buf.subarray(4, 16);
-    const tag = buf.subarray(16, 32);
-    const decipher = crypto.createDecipheriv("aes-256-gcm", this.getKey(), iv);
-    decipher.setAuthTag(tag);
+    const prefix = buf.subarray(0, 4);
+    if (prefix.equals(TEXT_PREFIX)) return buf.subarray(4).toString("utf8");
+    const key = prefix.equals(KEYRING_PREFIX) ? this.key : prefix.equals(LEGACY_PREFIX) ? this.legacyKey : null;
+    if (!key || buf.length < 4 + 12 + 16) throw new Error(DECRYPT_FAILED);
+    const decipher = crypto.createDecipheriv("aes-256-gcm", key, buf.subarray(4, 16));
+    decipher.setAuthTag(buf.subarray(16, 32));
     try {
       return Buffer.concat([decipher.update(buf.subarray(32)), decipher.final()]).toString("utf8");
     } catch {
-      throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+      throw new Error(DECRYPT_FAILED);
     }
   }
 }

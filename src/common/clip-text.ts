@@ -1,0 +1,21 @@
+// Cutting text to a length counted in UTF-16 units, as chat services count it.
+// An emoji or any character outside the Basic Multilingual Plane is two units;
+// a cut between them would send half a character, which a service shows as a
+// replacement box or refuses as invalid text.
+
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+
+/** The text held to `limit` units; a pair that would be cut is left out whole. */
+export function clipUtf16(text: string, limit: number): string {
+  if (!(limit > 0)) return "";
+  if (text.length <= limit) return text;
+  const end = isHighSurrogate(text.charCodeAt(limit - 1)) ? limit - 1 : limit;
+  return text.slice(0, end);
+}
+
+/** As `clipUtf16`, the `mark` ending a cut text and counted in the limit. */
+export function clipWithMark(text: string, limit: number, mark: string): string {
+  if (text.length <= limit) return text;
+  if (limit < mark.length) return clipUtf16(mark, limit);
+  return clipUtf16(text, limit - mark.length) + mark;
+}

@@ -1,0 +1,51 @@
+// The keyring helper against bindings that are missing or misbehave: each
+// answer is "no keyring", never a hang, a crash or a secret taken from garbage.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createSystemKeyring } from "./keyring";
+
+let dir = "";
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-keyring-"));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** A stand-in for the binding, written as a module the helper loads. */
+function binding(source: string): () => string {
+  const file = path.join(dir, "binding.cjs");
+  fs.writeFileSync(file, source);
+  return () => file;
+}
+
+describe("the system keyring helper", () => {
+  it.each([
+    ["a missing binding", null, /not installed/],
+    ["a binding that fails to load", "throw new Error('no libdbus');", /no libdbus/],
+    ["a store that refuses", "exports.Entry = class { getPassword() { const e = new Error('locked'); e.code = 'NoStorageAccess'; throw e; } };", /NoStorageAccess/],
+    ["a store that keeps nothing", "exports.Entry = class { getPassword() { return null; } setPassword() {} };", /kept nothing/],
+    ["a store that never answers", "exports.Entry = class { getPassword() { for (;;) {} } };", /did not answer/],
+    ["a binding that floods its output", "process.stdout.write('x'.repeat(1 << 20)); exports.Entry = class {};", /too much/],
+    ["a binding that prints garbage first", "process.stdout.write('{'); exports.Entry = class { getPassword() { return 'k'; } };", /no answer/],
+    ["a binding that exits", "process.exit(3);", /no answer/],
+  ])("answers no keyring for %s", async (_name, source, reason) => {
+    const answer = await createSystemKeyring(process.env, 1_500, source === null ? () => null : binding(source)).fetchOrCreate("svc", "acct", "fresh");
+    expect(answer.ok).toBe(false);
+    expect(answer.ok ? "" : answer.reason).toMatch(reason);
+  });
+
+  it("stores the fresh secret once and gives back the kept one after", async () => {
+    const store = binding(`
+      const fs = require("node:fs");
+      const file = ${JSON.stringify(path.join(dir, "kept"))};
+      exports.Entry = class {
+        constructor(service, account, options) { if (options.linux.store !== "secret-service") throw new Error("not pinned"); }
+        getPassword() { return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null; }
+        setPassword(p) { fs.writeFileSync(file, p); }
+      };`);
+    const keyring = createSystemKeyring(process.env, 10_000, store);
+    expect(await keyring.fetchOrCreate("svc", "acct", "first")).toEqual({ ok: true, secret: "first", created: true });
+    expect(await keyring.fetchOrCreate("svc", "acct", "second")).toEqual({ ok: true, secret: "first", created: false });
+  });
+});
