@@ -155,3 +155,15 @@ export const GUARDED_SERVER_ENDINGS: Readonly<Record<HostileClientMode, HostileE
   "http-version": "bad-request",
   "reset-mid-body": "client-reset",
 });
+
+/** Sends the bytes as given and collects everything until the server closes (a kept-alive answer never ends this). */
+export function readUntilClose(port: number, request: string, localAddress?: string): Promise<{ received: string; closedAfterMs: number }> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: "127.0.0.1", ...(localAddress ? { localAddress } : {}) }, () => socket.write(request));
+    let received = "";
+    socket.on("data", (chunk: Buffer) => (received += chunk.toString("latin1")));
+    socket.on("error", () => undefined);
+    socket.on("close", () => resolve({ received, closedAfterMs: Date.now() - started }));
+  });
+}
