@@ -653,6 +653,26 @@ describe("bad clients", () => {
     expect(feed.isClosed()).toBe(false);
   });
 
+  it("cuts a client that asks for a large file and stops reading before the whole file has left", async () => {
+    const pwaDir = fs.mkdtempSync(path.join(fs.realpathSync(require("node:os").tmpdir()), "nubbo-pwa-big-"));
+    const size = 8 * 1024 * 1024;
+    fs.writeFileSync(path.join(pwaDir, "big.js"), Buffer.alloc(size, 0x61));
+    const r = await started({ pwaDir, answerDeadlineMs: 200, httpLimits: { ...SHORT, headerDeadlineMs: 800 } });
+    const port = r.server.getPort()!;
+    const reader = net.connect(port, "127.0.0.1", () => reader.write("GET /mobile/big.js HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n"));
+    reader.pause();
+    reader.on("error", () => undefined);
+    // A silent client opened beside it is timed out well after the answer's deadline.
+    expect(endingOf(await hostileClient("silent", { port }).done)).toBe("timed-out");
+    let received = 0;
+    reader.on("data", (c: Buffer) => (received += c.length));
+    reader.resume();
+    await once(reader, "close");
+    expect(received).toBeGreaterThan(0);
+    expect(received).toBeLessThan(size);
+    fs.rmSync(pwaDir, { recursive: true, force: true });
+  });
+
   it("refuses connections past the cap of one address at once while another address is served", async () => {
     const r = await started({ httpLimits: { ...SHORT, headerDeadlineMs: 2_000, maxConnectionsPerAddress: 4 } });
     const port = r.server.getPort()!;

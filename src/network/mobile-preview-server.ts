@@ -67,6 +67,12 @@ export interface MobilePreviewLog {
 
 /** A phone's whole request head fits in this. */
 export const MAX_HEADER_BYTES = 8192;
+/**
+ * Time an answer may take to leave once its request is in. The largest file a
+ * phone asks for is an icon of some 130 KB; a client that stops reading would
+ * otherwise keep the rest of a file in memory for as long as it stays connected.
+ */
+export const ANSWER_DEADLINE_MS = 30_000;
 
 // The port is open to the whole local network. A phone asks for small files and
 // sends no body; 10 s for a head and 10 s more for a body are ample on any Wi-Fi,
@@ -100,6 +106,7 @@ export interface MobilePreviewServerOptions {
   log?: MobilePreviewLog;
   httpLimits?: Partial<HttpServerLimits>;
   maxBufferedBytes?: number;
+  answerDeadlineMs?: number;
 }
 
 export interface MobilePreviewServer {
@@ -492,6 +499,15 @@ export function initMobilePreviewServer(options: MobilePreviewServerOptions): Mo
     return http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, handler);
   }
 
+  const answerDeadline = options.answerDeadlineMs ?? ANSWER_DEADLINE_MS;
+  function limitAnswerTime(res: http.ServerResponse): void {
+    if (res.writableFinished) return;
+    // Wall-clock time like the other connection deadlines, apart from the feed's hand-driven timers.
+    const timer = setTimeout(() => res.destroy(), answerDeadline);
+    timer.unref();
+    res.once("close", () => clearTimeout(timer));
+  }
+
   const staticContext = {
     pwaDir,
     iconDir,
@@ -505,7 +521,10 @@ export function initMobilePreviewServer(options: MobilePreviewServerOptions): Mo
     closed = false;
     let server: http.Server;
     try {
-      server = (options.createHttpServer ?? defaultHttpServer)((req, res) => serveStatic(staticContext, req, res));
+      server = (options.createHttpServer ?? defaultHttpServer)((req, res) => {
+        serveStatic(staticContext, req, res);
+        limitAnswerTime(res);
+      });
       guardHttpServer(server, limits);
     } catch (err) {
       closed = true;
