@@ -22,13 +22,6 @@ export interface HttpServerLimits {
   maxConnectionsPerAddress: number;
 }
 
-export interface HttpServerGuard {
-  /** Open connections now, from every address. */
-  connections(): number;
-  /** Connections refused so far because a cap was full. */
-  refused(): number;
-}
-
 // How often Node looks for requests past their deadlines; a quarter of the head
 // deadline keeps a cut within a quarter of the deadline late, and at most a second.
 function checkEveryMs(limits: HttpServerLimits): number {
@@ -82,21 +75,18 @@ function onClientError(err: NodeJS.ErrnoException, socket: Socket): void {
 }
 
 /** Applies the limits to a server that is not listening yet (the deadline check starts with the listener). */
-export function guardHttpServer(server: Server, limits: HttpServerLimits): HttpServerGuard {
+export function guardHttpServer(server: Server, limits: HttpServerLimits): void {
   server.headersTimeout = limits.headerDeadlineMs;
   server.requestTimeout = limits.headerDeadlineMs + limits.bodyDeadlineMs;
   server.keepAliveTimeout = limits.idleMs;
   (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = checkEveryMs(limits);
   // The overall cap is the listener's own: a connection past it is closed before any HTTP work.
   server.maxConnections = limits.maxConnections;
-  let refused = 0;
-  server.on("drop", () => void refused++);
   const perAddress = new Map<string, number>();
   server.on("connection", (socket: Socket) => {
     const address = peerAddress(socket);
     const held = perAddress.get(address) ?? 0;
     if (held >= limits.maxConnectionsPerAddress) {
-      refused++;
       socket.destroy();
       return;
     }
@@ -108,12 +98,4 @@ export function guardHttpServer(server: Server, limits: HttpServerLimits): HttpS
     });
   });
   server.on("clientError", onClientError);
-  return {
-    connections: () => {
-      let open = 0;
-      for (const n of perAddress.values()) open += n;
-      return open;
-    },
-    refused: () => refused,
-  };
 }
