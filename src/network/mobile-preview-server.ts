@@ -75,12 +75,12 @@ export const MAX_HEADER_BYTES = 8192;
 export const ANSWER_DEADLINE_MS = 30_000;
 
 // The port is open to the whole local network. A phone asks for small files and
-// sends no body; 10 s for a head and 10 s more for a body are ample on any Wi-Fi,
-// and a slow or silent client is gone within about 21 s. A phone's browser opens
+// sends no body; 10 s for a head and 5 s more for a body are ample on any Wi-Fi,
+// and a slow or silent client is gone within about 16 s. A phone's browser opens
 // a handful of connections next to its feed; ten phones fit well under the caps.
 export const HTTP_LIMITS: Readonly<HttpServerLimits> = Object.freeze({
   headerDeadlineMs: 10_000,
-  bodyDeadlineMs: 10_000,
+  bodyDeadlineMs: 5_000,
   idleMs: 5_000,
   maxConnections: 64,
   maxConnectionsPerAddress: 16,
