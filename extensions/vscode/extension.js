@@ -124,9 +124,14 @@ function startFocusTabServer(vscode, options = {}) {
   return new Promise((resolve) => {
     const tryPort = (/** @type {number} */ i) => {
       if (i >= ports.length) return resolve(null);
-      const server = http.createServer(handler(vscode));
+      // Nubbo sends one small request at once; a client that takes longer, or
+      // crowds the port, is stuck or hostile. The deadlines are checked every
+      // half second, not Node's default thirty.
+      const server = http.createServer({ connectionsCheckingInterval: 500 }, handler(vscode));
       server.headersTimeout = 2000;
       server.requestTimeout = 2000;
+      server.keepAliveTimeout = 2000;
+      server.maxConnections = 16;
       server.once("error", () => {
         server.close();
         tryPort(i + 1);

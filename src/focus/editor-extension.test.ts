@@ -7,6 +7,7 @@ import { createRequire } from "node:module";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ProcessRunner } from "../platform/process-runner";
 import { initFocus } from "./focus";
+import { GUARDED_SERVER_ENDINGS, endingOf, hostileClient, hostileCrowd } from "../common/test-support/hostile-client";
 
 const require = createRequire(import.meta.url);
 const extension = require(path.resolve(__dirname, "..", "..", "extensions", "vscode", "extension.js")) as {
@@ -99,5 +100,21 @@ describe("editor extension", () => {
     initFocus({ platform: "linux", runner, timers, tmuxCandidates: [], editorTab: { ports: [e.taken, e.free] } }).focusTerminalWindow({ sourcePid: 1, editor: "code", pidChain: [9, 77, 4242] });
     for (let i = 0; i < 100 && !e.shown.length; i++) await new Promise((r) => setTimeout(r, 10));
     expect(e.shown).toEqual([77]);
+  });
+
+  // The extension's deadlines are its own fixed two seconds, so these run on the real numbers.
+  it.each(["silent", "trickle-body", "trickle-second-head", "garbage", "reset-mid-body"] as const)("ends a client that plays %s within seconds and still takes Nubbo's request after it", async (mode) => {
+    const e = await start([100]);
+    const outcome = await hostileClient(mode, { port: e.port, method: "POST", path: "/focus-tab", headers: { "Content-Type": "application/json" } }).done;
+    expect(endingOf(outcome)).toBe(GUARDED_SERVER_ENDINGS[mode]);
+    expect(outcome.closedAfterMs).toBeLessThan(8_000);
+    expect(await post(e.port, JSON.stringify({ pids: [100] }), { "Content-Type": "application/json" })).toBe(204);
+  });
+
+  it("turns away a crowd past its cap at once", async () => {
+    const e = await start([100]);
+    const endings = (await hostileCrowd(24, "silent", { port: e.port }).done).map(endingOf);
+    expect(endings.filter((x) => x === "cut")).toHaveLength(8);
+    expect(endings.filter((x) => x === "timed-out")).toHaveLength(16);
   });
 });

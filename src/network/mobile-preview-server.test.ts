@@ -7,7 +7,8 @@ import http from "node:http";
 import path from "node:path";
 import { once } from "node:events";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { initMobilePreviewServer, isRetryablePortError, MAX_CLIENTS, PROTOCOL_VERSION, RATE_MAX } from "./mobile-preview-server";
+import { GUARDED_SERVER_ENDINGS, HOSTILE_CLIENT_MODES, endingOf, hostileClient, hostileCrowd } from "../common/test-support/hostile-client";
+import { HTTP_LIMITS, initMobilePreviewServer, isRetryablePortError, MAX_CLIENTS, PROTOCOL_VERSION, RATE_MAX } from "./mobile-preview-server";
 import { startMobilePreviewServerSafely } from "./mobile-preview-lifecycle";
 import { freeAnyPorts, makeRig, phone, until, type Rig } from "./test-support/mobile-rig";
 
@@ -482,8 +483,12 @@ function dechunk(data: Buffer): Buffer<ArrayBufferLike> {
 
 /** One raw request with the target exactly as given (no client-side normalisation). */
 function raw(port: number, target: string, method = "GET"): Promise<Answer> {
+  return rawFrom(port, target, undefined, method);
+}
+
+function rawFrom(port: number, target: string, localAddress: string | undefined, method = "GET"): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, "127.0.0.1", () => socket.write(`${method} ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+    const socket = net.connect({ port, host: "127.0.0.1", ...(localAddress ? { localAddress } : {}) }, () => socket.write(`${method} ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
     const chunks: Buffer[] = [];
     socket.on("data", (c) => chunks.push(c));
     socket.on("error", reject);
@@ -582,15 +587,6 @@ describe("the HTTP routes", () => {
     expect(other).not.toBe(101);
   });
 
-  it("cuts a client that never finishes its headers and one that sends no request", async () => {
-    const r = await started({ httpLimits: { requestDeadlineMs: 300 } });
-    const slow = net.connect(r.server.getPort()!, "127.0.0.1", () => slow.write("GET /mobile/ HTTP/1.1\r\nHost: x\r\n"));
-    const idle = net.connect(r.server.getPort()!, "127.0.0.1");
-    slow.on("error", () => undefined);
-    idle.on("error", () => undefined);
-    await Promise.all([once(slow, "close"), once(idle, "close")]);
-  });
-
   it("answers a header block over the cap with an error, not a page", async () => {
     const r = await started({ pwaDir: pwaFixture() });
     const answer = await new Promise<string>((resolve) => {
@@ -602,6 +598,116 @@ describe("the HTTP routes", () => {
     });
     expect(answer).toMatch(/^HTTP\/1\.1 431/);
   });
+});
+
+describe("bad clients", () => {
+  const SHORT = { headerDeadlineMs: 300, bodyDeadlineMs: 300, idleMs: 200 };
+
+  it.each(HOSTILE_CLIENT_MODES)("a client that plays %s is ended by the server's rules, and a phone is answered after it", async (mode) => {
+    const r = await started({ httpLimits: SHORT });
+    const port = r.server.getPort()!;
+    const outcome = await hostileClient(mode, { port, path: "/mobile/", tickMs: 50 }).done;
+    expect(endingOf(outcome)).toBe(GUARDED_SERVER_ENDINGS[mode]);
+    expect(outcome.closedAfterMs).toBeLessThan(10_000);
+    expect((await raw(port, "/api/connection-info")).status).toBe(200);
+  });
+
+  it.each([
+    ["/", "HTTP/1.1 404 Not Found\r\n\r\n"],
+    ["/mobile/../../x", "HTTP/1.1 404 Not Found\r\n\r\n"],
+    ["/mobile/..%2f..%2fpackage.json", "HTTP/1.1 403 Forbidden\r\n\r\n"],
+    ["/mobile/" + "a".repeat(2100), "HTTP/1.1 400 Bad Request\r\n\r\n"],
+  ])("answers %s on a kept-alive connection with the status line alone, then closes", async (target, expected) => {
+    const r = await started();
+    const s = net.connect(r.server.getPort()!, "127.0.0.1", () => s.write(`GET ${target} HTTP/1.1\r\nHost: x\r\n\r\n`));
+    let text = "";
+    s.on("data", (c) => (text += c.toString("latin1")));
+    await once(s, "close");
+    expect(text).toBe(expected);
+  });
+
+  it("keeps a kept-alive phone's page requests on one connection, and a feed open past every deadline", async () => {
+    // An idle deadline under a second would be announced as "timeout=0", which a client takes as "do not reuse".
+    const r = await started({ httpLimits: { ...SHORT, idleMs: 2_000 }, pwaDir: path.join(ROOT, "pwa") });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const sockets = new Set<unknown>();
+    for (const target of ["/mobile/", "/api/connection-info"]) {
+      const status = await new Promise<number>((resolve, reject) => {
+        http.get({ port: r.server.getPort()!, host: "127.0.0.1", path: target, agent }, (res) => {
+          sockets.add(res.socket);
+          res.resume();
+          res.on("end", () => resolve(res.statusCode!));
+        }).on("error", reject);
+      });
+      expect(status).toBe(200);
+    }
+    agent.destroy();
+    expect(sockets.size).toBe(1);
+    const feed = await r.connected();
+    // A silent client opened beside it marks when the deadlines have passed.
+    const silent = await hostileClient("silent", { port: r.server.getPort()! }).done;
+    expect(endingOf(silent)).toBe("timed-out");
+    r.sessions.set("s1", { agentId: "codex", state: "working", updatedAt: 1 });
+    r.server.onSnapshot();
+    await until(() => feed.messages.some((m) => m.type === "snapshot" && m.sessions.s1), "the feed's next message");
+    expect(feed.isClosed()).toBe(false);
+  });
+
+  it("cuts a client that asks for a large file and stops reading before the whole file has left", async () => {
+    const pwaDir = fs.mkdtempSync(path.join(fs.realpathSync(require("node:os").tmpdir()), "nubbo-pwa-big-"));
+    const size = 8 * 1024 * 1024;
+    fs.writeFileSync(path.join(pwaDir, "big.js"), Buffer.alloc(size, 0x61));
+    const r = await started({ pwaDir, answerDeadlineMs: 200, httpLimits: { ...SHORT, headerDeadlineMs: 800 } });
+    const port = r.server.getPort()!;
+    const reader = net.connect(port, "127.0.0.1", () => reader.write("GET /mobile/big.js HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n"));
+    reader.pause();
+    reader.on("error", () => undefined);
+    // A silent client opened beside it is timed out well after the answer's deadline.
+    expect(endingOf(await hostileClient("silent", { port }).done)).toBe("timed-out");
+    let received = 0;
+    reader.on("data", (c: Buffer) => (received += c.length));
+    reader.resume();
+    await once(reader, "close");
+    expect(received).toBeGreaterThan(0);
+    expect(received).toBeLessThan(size);
+    fs.rmSync(pwaDir, { recursive: true, force: true });
+  });
+
+  it("refuses connections past the cap of one address at once while another address is served", async () => {
+    const r = await started({ httpLimits: { ...SHORT, headerDeadlineMs: 2_000, maxConnectionsPerAddress: 4 } });
+    const port = r.server.getPort()!;
+    const crowd = hostileCrowd(12, "silent", { port });
+    const answered = await rawFrom(port, "/api/connection-info", "127.0.0.2");
+    expect(answered.status).toBe(200);
+    const endings = (await crowd.done).map(endingOf);
+    expect(endings.filter((e) => e === "cut")).toHaveLength(8);
+    expect(endings.filter((e) => e === "timed-out")).toHaveLength(4);
+  });
+
+  it("holds no more connections than its cap from all addresses together", async () => {
+    const r = await started({ httpLimits: { ...SHORT, headerDeadlineMs: 2_000, maxConnections: 6, maxConnectionsPerAddress: 4 } });
+    const port = r.server.getPort()!;
+    const crowds = ["127.0.0.3", "127.0.0.4", "127.0.0.5"].map((localAddress) => hostileCrowd(4, "silent", { port, localAddress }));
+    const endings = (await Promise.all(crowds.map((c) => c.done))).flat().map(endingOf);
+    expect(endings.filter((e) => e === "timed-out")).toHaveLength(6);
+    expect(endings.filter((e) => e === "cut")).toHaveLength(6);
+  });
+
+  it("with its real limits, closes 200 connections trickling a body within 25 s and answers a phone meanwhile", async () => {
+    const r = await started();
+    const port = r.server.getPort()!;
+    const t0 = Date.now();
+    const crowd = hostileCrowd(200, "trickle-body", { port, path: "/mobile/", method: "POST", tickMs: 1000 });
+    const answered = await rawFrom(port, "/api/connection-info", "127.0.0.2");
+    expect(answered.status).toBe(200);
+    const outcomes = await crowd.done;
+    expect(Date.now() - t0).toBeLessThan(25_000);
+    const endings = outcomes.map(endingOf);
+    // One address keeps its share until the deadlines; the rest is turned away at once.
+    expect(endings.filter((e) => e === "timed-out")).toHaveLength(HTTP_LIMITS.maxConnectionsPerAddress);
+    expect(endings.filter((e) => e === "cut")).toHaveLength(200 - HTTP_LIMITS.maxConnectionsPerAddress);
+    for (const o of outcomes.filter((x) => endingOf(x) === "timed-out")) expect(o.closedAfterMs).toBeGreaterThan(HTTP_LIMITS.headerDeadlineMs);
+  }, 40_000);
 });
 
 describe("a real server object for the shell", () => {

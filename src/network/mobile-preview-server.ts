@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { WebSocketServer as WsServer, type WebSocket, type ServerOptions as WsServerOptions } from "ws";
+import { guardHttpServer, type HttpServerLimits } from "../common/http-server-limits";
 import { sessionDisplayFolder } from "../state/session-display";
 import { getLocalIP, MAX_REQUEST_TARGET, routePath, serveStatic } from "./mobile-preview-static";
 import {
@@ -64,13 +65,26 @@ export interface MobilePreviewLog {
   error(line: string): void;
 }
 
-export interface HttpLimits {
-  /** A connection must have sent a whole request head by then (this bounds the WebSocket handshake too). */
-  requestDeadlineMs: number;
-  maxHeaderBytes: number;
-}
+/** A phone's whole request head fits in this. */
+export const MAX_HEADER_BYTES = 8192;
+/**
+ * Time an answer may take to leave once its request is in. The largest file a
+ * phone asks for is an icon of some 130 KB; a client that stops reading would
+ * otherwise keep the rest of a file in memory for as long as it stays connected.
+ */
+export const ANSWER_DEADLINE_MS = 30_000;
 
-export const DEFAULT_HTTP_LIMITS: Readonly<HttpLimits> = Object.freeze({ requestDeadlineMs: 10_000, maxHeaderBytes: 8192 });
+// The port is open to the whole local network. A phone asks for small files and
+// sends no body; 10 s for a head and 5 s more for a body are ample on any Wi-Fi,
+// and a slow or silent client is gone within about 16 s. A phone's browser opens
+// a handful of connections next to its feed; ten phones fit well under the caps.
+export const HTTP_LIMITS: Readonly<HttpServerLimits> = Object.freeze({
+  headerDeadlineMs: 10_000,
+  bodyDeadlineMs: 5_000,
+  idleMs: 5_000,
+  maxConnections: 64,
+  maxConnectionsPerAddress: 16,
+});
 
 export interface MobilePreviewServerOptions {
   /** The live session store (or a getter of it), read on every poll and never written. */
@@ -90,8 +104,9 @@ export interface MobilePreviewServerOptions {
   networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   timers?: MobilePreviewTimers;
   log?: MobilePreviewLog;
-  httpLimits?: Partial<HttpLimits>;
+  httpLimits?: Partial<HttpServerLimits>;
   maxBufferedBytes?: number;
+  answerDeadlineMs?: number;
 }
 
 export interface MobilePreviewServer {
@@ -185,7 +200,7 @@ export function initMobilePreviewServer(options: MobilePreviewServerOptions): Mo
   const pwaDir = options.pwaDir ?? path.join(appRoot, "pwa");
   const iconDir = options.iconDir ?? path.join(appRoot, "assets", "icons");
   const ports = options.ports ?? Array.from({ length: PORT_RANGE }, (_, i) => DEFAULT_PORT + i);
-  const limits: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
+  const limits: HttpServerLimits = { ...HTTP_LIMITS, ...options.httpLimits };
   const maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
   const interfaces = options.networkInterfaces ?? os.networkInterfaces;
   const WsCtor = options.WebSocketServer ?? WsServer;
@@ -480,27 +495,17 @@ export function initMobilePreviewServer(options: MobilePreviewServerOptions): Mo
     return endpoint;
   }
 
-  const guarded = new WeakMap<object, () => void>();
-
   function defaultHttpServer(handler: http.RequestListener): http.Server {
-    // Node's own header and request time-outs are off: once their periodic check has
-    // looked at a connection, destroying it no longer closes its socket. One deadline
-    // per connection does the same job: a slow or silent client is cut when it passes.
-    const server = http.createServer({ headersTimeout: 0, requestTimeout: 0, maxHeaderSize: limits.maxHeaderBytes }, handler);
-    server.on("connection", (socket: import("node:net").Socket) => {
-      const timer = setTimeout(() => socket.destroy(), limits.requestDeadlineMs);
-      timer.unref();
-      const done = () => clearTimeout(timer);
-      socket.once("close", done);
-      guarded.set(socket, done);
-    });
-    server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
-      guarded.get(req.socket)?.();
-      // One answer per connection, so an idle keep-alive never holds a socket.
-      res.shouldKeepAlive = false;
-    });
-    server.on("upgrade", (req: http.IncomingMessage) => guarded.get(req.socket)?.());
-    return server;
+    return http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, handler);
+  }
+
+  const answerDeadline = options.answerDeadlineMs ?? ANSWER_DEADLINE_MS;
+  function limitAnswerTime(res: http.ServerResponse): void {
+    if (res.writableFinished) return;
+    // Wall-clock time like the other connection deadlines, apart from the feed's hand-driven timers.
+    const timer = setTimeout(() => res.destroy(), answerDeadline);
+    timer.unref();
+    res.once("close", () => clearTimeout(timer));
   }
 
   const staticContext = {
@@ -516,7 +521,11 @@ export function initMobilePreviewServer(options: MobilePreviewServerOptions): Mo
     closed = false;
     let server: http.Server;
     try {
-      server = (options.createHttpServer ?? defaultHttpServer)((req, res) => serveStatic(staticContext, req, res));
+      server = (options.createHttpServer ?? defaultHttpServer)((req, res) => {
+        serveStatic(staticContext, req, res);
+        limitAnswerTime(res);
+      });
+      guardHttpServer(server, limits);
     } catch (err) {
       closed = true;
       return Promise.reject(err);

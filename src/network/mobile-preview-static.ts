@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type * as os from "node:os";
 import * as path from "node:path";
+import { answerBare } from "../common/http-server-limits";
 import { readRegularFileSync } from "../common/read-regular-file";
 
 /** Longest request target answered; a longer one is refused before any work. */
@@ -70,10 +71,7 @@ export interface StaticContext {
   getLanIp(): string;
 }
 
-function bare(res: ServerResponse, status: number): void {
-  res.writeHead(status);
-  res.end();
-}
+const bare = (res: ServerResponse, status: number) => answerBare(res, status);
 
 /** The path the route is chosen by, or null for a target that is not a URL (or too long to be one of ours). */
 export function routePath(target: string | undefined): string | null {

@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { initServer, type HookServer } from "../server/server";
 import { freePorts, makeCtx, rawRequest } from "../server/test-support/harness";
 import { buildServerContext } from "../shell/server-context";
+import type { HttpServerLimits } from "../common/http-server-limits";
+import { GUARDED_SERVER_ENDINGS, HOSTILE_CLIENT_MODES, endingOf, hostileClient, hostileCrowd, readUntilClose } from "../common/test-support/hostile-client";
 import {
   ROUTING_NONCE_HEADER, createRemoteSshIngress, extractPermissionPathNonce, extractPermissionQueryNonce, redactRoutingNonceText,
   timingSafeNonceMatch, type RemoteSshIngress,
@@ -18,10 +20,11 @@ afterEach(() => {
   for (const o of open.splice(0)) o.close();
 });
 
-function recordingIngress(nonces: () => unknown = () => [A, B, C]) {
+function recordingIngress(nonces: () => unknown = () => [A, B, C], httpLimits: Partial<HttpServerLimits> = {}) {
   const routed: Array<{ method?: string; url?: string; profile: unknown }> = [];
   const ingress = createRemoteSshIngress({
     remoteProfile: PROFILE,
+    httpLimits,
     getAcceptedNonces: nonces,
     routeRequest: (req, res, profile) => {
       routed.push({ method: req.method, url: req.url, profile });
@@ -88,7 +91,7 @@ describe("ingress admission against a real loopback listener", () => {
       send(port, "POST /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${"d".repeat(32)}`], "{\"x\":1}"),
       send(port, "DELETE /anything?secret=1 HTTP/1.1"),
     ]);
-    const expected = "HTTP/1.1 404 Not Found\r\nContent-Type: text/plain; charset=utf-8\r\nConnection: close\r\nContent-Length: 9\r\n\r\nnot found";
+    const expected = "HTTP/1.1 404 Not Found\r\nContent-Type: text/plain; charset=utf-8\r\n\r\nnot found";
     for (const res of answers) expect(res?.raw).toBe(expected);
   });
 
@@ -103,6 +106,35 @@ describe("ingress admission against a real loopback listener", () => {
     expect((await send(port, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${B}`]))?.body).toBe("routed");
     list = () => { throw new Error("boom"); };
     expect((await send(port, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${B}`]))?.status).toBe(404);
+  });
+});
+
+describe("ingress against bad clients", () => {
+  const SHORT = { headerDeadlineMs: 300, bodyDeadlineMs: 300, idleMs: 200 };
+  const routedPost = { method: "POST", path: "/state", headers: { [ROUTING_NONCE_HEADER]: A, "Content-Type": "application/json" }, tickMs: 50 };
+
+  it.each(HOSTILE_CLIENT_MODES)("ends a client that plays %s by its rules and still routes a hook after it", async (mode) => {
+    const { ingress } = recordingIngress(undefined, SHORT);
+    const port = await ingress.start();
+    const outcome = await hostileClient(mode, { port, ...routedPost }).done;
+    expect(endingOf(outcome)).toBe(GUARDED_SERVER_ENDINGS[mode]);
+    expect(outcome.closedAfterMs).toBeLessThan(10_000);
+    expect((await send(port, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]))?.body).toBe("routed");
+  });
+
+  it("refuses on a kept-alive connection with its one header, then closes", async () => {
+    const { ingress } = recordingIngress();
+    const port = await ingress.start();
+    const { received } = await readUntilClose(port, "GET /nope HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    expect(received).toBe("HTTP/1.1 404 Not Found\r\nContent-Type: text/plain; charset=utf-8\r\n\r\nnot found");
+  });
+
+  it("turns away connections past its cap at once", async () => {
+    const { ingress } = recordingIngress(undefined, { ...SHORT, headerDeadlineMs: 1_000, maxConnections: 3, maxConnectionsPerAddress: 3 });
+    const port = await ingress.start();
+    const endings = (await hostileCrowd(8, "silent", { port }).done).map(endingOf);
+    expect(endings.filter((e) => e === "cut")).toHaveLength(5);
+    expect(endings.filter((e) => e === "timed-out")).toHaveLength(3);
   });
 });
 

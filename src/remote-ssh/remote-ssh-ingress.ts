@@ -6,6 +6,7 @@ import { timingSafeEqual } from "node:crypto";
 import * as http from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { answerBare, guardHttpServer, type HttpServerLimits } from "../common/http-server-limits";
 import { ROUTING_NONCE_HEADER } from "../server/server-config";
 import { isValidRoutingNonce } from "./remote-ssh-prefs";
 import { redactRoutingNonceText } from "./remote-ssh-redact";
@@ -38,6 +39,8 @@ export interface RemoteSshIngressOptions {
   getAcceptedNonces: () => unknown;
   routeRequest: IngressRouteRequest;
   createServer?: (handler: http.RequestListener) => Server;
+  /** Shorter deadlines or smaller caps than the ingress's own, for tests. */
+  httpLimits?: Partial<HttpServerLimits>;
 }
 
 export interface RemoteSshIngress {
@@ -46,6 +49,19 @@ export interface RemoteSshIngress {
   getStatus(): RemoteSshIngressStatus;
   readonly server: Server;
 }
+
+// Everything arrives through the profile's tunnel, so from the loopback: one
+// address holds the whole cap. A remote hook's head and body cross a link that
+// may be slow, so the body gets longer than on the local hook server; a
+// permission request waiting for the user waits for its answer, which no
+// deadline here times.
+export const INGRESS_HTTP_LIMITS: Readonly<HttpServerLimits> = Object.freeze({
+  headerDeadlineMs: 10_000,
+  bodyDeadlineMs: 30_000,
+  idleMs: 5_000,
+  maxConnections: 64,
+  maxConnectionsPerAddress: 64,
+});
 
 const PATH_NONCE_RE = /^\/permission\/([0-9a-f]{32})$/;
 const NONCE_BUDGET = Buffer.from("0".repeat(32), "utf8");
@@ -83,12 +99,8 @@ export function timingSafeNonceMatch(candidate: unknown, accepted: unknown): boo
   return matched && wellFormed;
 }
 
-function answerNotFound(res: ServerResponse): void {
-  res.sendDate = false;
-  res.statusCode = 404;
-  res.setHeader("Content-Type", "text/plain; charset=utf-8");
-  res.end("not found");
-}
+// Its one header and nothing else: no length, no date, no keep-alive; the body ends with the connection.
+const answerNotFound = (res: ServerResponse) => answerBare(res, 404, { "Content-Type": "text/plain; charset=utf-8" }, "not found");
 
 function isAdmittedRoute(method: string | undefined, target: string, fromTarget: boolean): boolean {
   if (target === "/state") return method === "GET" || method === "POST";
@@ -135,6 +147,7 @@ export function createRemoteSshIngress(options: RemoteSshIngressOptions): Remote
   const counters: IngressCounters = { acceptedCount: 0, rejectedCount: 0 };
   const handler = createIngressRequestHandler({ ...options, counters });
   const server = (options.createServer ?? http.createServer)(handler);
+  guardHttpServer(server, { ...INGRESS_HTTP_LIMITS, ...options.httpLimits });
   let port: number | null = null;
   let closed = false;
   let starting: Promise<number> | null = null;

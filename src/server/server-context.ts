@@ -5,6 +5,7 @@ import type { CodexUserInputWire } from "./server-state-payload";
 import type { HookEventRecord } from "./server-hook-events";
 import type { RemoteProfile } from "./remote-process-metadata";
 import type { RuntimeConfigClearOptions, RuntimeConfigWriteOptions, RuntimeIdentity, RuntimeConfigPathOptions } from "./server-config";
+import type { HttpServerLimits } from "../common/http-server-limits";
 
 export interface SessionIdentity { profileId: string; rawSessionId: string; sessionId: string }
 
@@ -138,6 +139,8 @@ export interface ServerContext {
   notifySuspiciousShrink?: (before: unknown, after: unknown, notice: unknown) => unknown;
   // platform and configuration overrides
   createHttpServer?: (listener: (req: IncomingMessage, res: ServerResponse) => void) => Server;
+  /** Shorter deadlines or smaller caps than the hook server's own, for tests. */
+  httpLimits?: Partial<HttpServerLimits>;
   now?: () => number;
   isProcessAlive?: (pid: number) => boolean;
   defer?: (fn: () => void) => void;

@@ -3,6 +3,7 @@ import * as net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { initServer, type HookServer } from "./server";
 import { fakeSessionIdentity, freePorts, makeCtx, post, rawRequest } from "./test-support/harness";
+import { GUARDED_SERVER_ENDINGS, HOSTILE_CLIENT_MODES, endingOf, hostileClient, hostileCrowd, readUntilClose } from "../common/test-support/hostile-client";
 import type { ServerContext } from "./server-context";
 
 const running: HookServer[] = [];
@@ -211,5 +212,53 @@ describe("hook server transport", () => {
     expect(linux.windowsProcessChainRuntime.agents).toEqual({ codex: "legacy", "cursor-agent": "shadow", "kiro-cli": "legacy", codebuddy: "legacy", reasonix: "legacy" });
     const windows = initServer(makeCtx({ env, isWinHost: true }).ctx);
     expect(windows.windowsProcessChainRuntime.agents["cursor-agent"]).toBe("legacy");
+  });
+});
+
+describe("hook server against bad clients", () => {
+  const SHORT = { headerDeadlineMs: 300, bodyDeadlineMs: 300, idleMs: 200 };
+  const hookPost = { method: "POST", path: "/state", headers: { "Content-Type": "application/json" }, tickMs: 50 };
+
+  it.each(HOSTILE_CLIENT_MODES)("ends a client that plays %s by its rules and still takes a hook after it", async (mode) => {
+    const { port, updates } = await start({ httpLimits: SHORT });
+    const outcome = await hostileClient(mode, { port, ...hookPost }).done;
+    expect(endingOf(outcome)).toBe(GUARDED_SERVER_ENDINGS[mode]);
+    expect(outcome.closedAfterMs).toBeLessThan(10_000);
+    expect((await post(port, '{"state":"idle"}'))?.status).toBe(200);
+    expect(updates).toHaveLength(1);
+  });
+
+  it.each([
+    ["an unknown route", "GET /nope HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n", "HTTP/1.1 404 Not Found\r\n\r\n"],
+    ["a guarded post from a page", "POST /state HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}", "HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n"],
+    ["a routed nonce on the local port", "GET /state HTTP/1.1\r\nHost: 127.0.0.1\r\nx-nubbo-routing-nonce: a\r\n\r\n", "HTTP/1.1 404 Not Found\r\nContent-Type: text/plain; charset=utf-8\r\n\r\nnot found"],
+  ])("answers %s on a kept-alive connection with its status and stated headers alone, then closes", async (_name, request, expected) => {
+    const { port } = await start();
+    expect((await readUntilClose(port, request)).received).toBe(expected);
+  });
+
+  it("turns away hooks past its cap at once and frees the places when the holders time out", async () => {
+    const { port } = await start({ httpLimits: { ...SHORT, headerDeadlineMs: 1_000, maxConnections: 4, maxConnectionsPerAddress: 4 } });
+    const endings = (await hostileCrowd(10, "silent", { port }).done).map(endingOf);
+    expect(endings.filter((e) => e === "cut")).toHaveLength(6);
+    expect(endings.filter((e) => e === "timed-out")).toHaveLength(4);
+    expect((await post(port, '{"state":"idle"}'))?.status).toBe(200);
+  });
+
+  it("never times a permission request that waits for the user's answer", async () => {
+    let release: (() => void) | null = null;
+    const { port } = await start({
+      httpLimits: SHORT,
+      handlePermissionPost: (req, res) => {
+        req.resume();
+        req.on("end", () => (release = () => res.writeHead(200, { "Content-Type": "application/json" }).end("{}")));
+      },
+    });
+    const answer = readUntilClose(port, `POST /permission HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`);
+    // A silent client beside it marks when every deadline has passed.
+    expect(endingOf(await hostileClient("silent", { port }).done)).toBe("timed-out");
+    expect(release).not.toBeNull();
+    release!();
+    expect((await answer).received).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
   });
 });

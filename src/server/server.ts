@@ -1,5 +1,6 @@
 // The loopback hook server: port choice, runtime file, transport guard and router.
 import { randomUUID } from "node:crypto";
+import { answerBare, guardHttpServer, type HttpServerLimits } from "../common/http-server-limits";
 import * as http from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import {
@@ -34,6 +35,19 @@ import { createClaudeHookOperations } from "../integrations/claude-hook-operatio
 import { createServerWindowsProcessMetadataResolver } from "./server-windows-process-metadata";
 import { createClaudeSettingsTasks, type ClaudePathControls } from "./claude-settings-tasks";
 import { createServerClaudeSettingsWatcher } from "./claude-settings-watch";
+
+// Every hook script shares 127.0.0.1, so one address holds the whole cap. A hook
+// sends its head and body at once over loopback; 10 s each is far beyond a busy
+// machine's worst, and a permission request that waits for the user waits for its
+// answer, which no deadline here times. The cap leaves room for a burst of hooks
+// from many sessions and for every permission request held open at once.
+export const HOOK_HTTP_LIMITS: Readonly<HttpServerLimits> = Object.freeze({
+  headerDeadlineMs: 10_000,
+  bodyDeadlineMs: 10_000,
+  idleMs: 5_000,
+  maxConnections: 256,
+  maxConnectionsPerAddress: 256,
+});
 
 export const LOCAL_HOOK_REJECT_LOG_INTERVAL_MS = 30000;
 export const LOCAL_HOOK_REJECT_LOG_MAX_KEYS = 32;
@@ -364,8 +378,7 @@ export function initServer(ctx: ServerContext) {
     const rejection = assessLocalHookTransport(req);
     if (!rejection) return false;
     recordLocalHookTransportRejection(route, rejection.reason, rejection.status);
-    res.writeHead(rejection.status, { Connection: "close" });
-    res.end();
+    answerBare(res, rejection.status, { Connection: "close" });
     return true;
   }
 
@@ -387,16 +400,12 @@ export function initServer(ctx: ServerContext) {
     };
   }
 
-  function answerNotFound(res: ServerResponse): void {
-    res.writeHead(404);
-    res.end();
-  }
+  const answerNotFound = (res: ServerResponse) => answerBare(res, 404);
 
   function routeHttpRequest(req: IncomingMessage, res: ServerResponse, remoteProfile: RemoteProfile | null = null): void {
     try {
       if (!remoteProfile && req.headers[ROUTING_NONCE_HEADER] !== undefined) {
-        res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
-        res.end("not found");
+        answerBare(res, 404, { "Content-Type": "text/plain; charset=utf-8" }, "not found");
         return;
       }
       const { method, url } = req;
@@ -429,18 +438,16 @@ export function initServer(ctx: ServerContext) {
       answerNotFound(res);
     } catch (err) {
       logger.error("Nubbo: hook request failed:", errorMessage(err));
-      if (!res.headersSent && !res.destroyed) {
-        res.writeHead(500, { Connection: "close" });
-        res.end();
-      }
+      if (!res.headersSent && !res.destroyed) answerBare(res, 500, { Connection: "close" });
     }
   }
 
   function createHttpServer(): Server {
     const listener = (req: IncomingMessage, res: ServerResponse) => routeHttpRequest(req, res, null);
-    if (typeof ctx.createHttpServer === "function") return ctx.createHttpServer(listener);
     // A request without Host must reach the guard (403 invalid-host) rather than Node's own 400.
-    return http.createServer({ requireHostHeader: false }, listener);
+    const server = typeof ctx.createHttpServer === "function" ? ctx.createHttpServer(listener) : http.createServer({ requireHostHeader: false }, listener);
+    guardHttpServer(server, { ...HOOK_HTTP_LIMITS, ...ctx.httpLimits });
+    return server;
   }
 
   function startHttpServer(): Promise<number | null> {

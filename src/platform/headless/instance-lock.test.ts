@@ -113,6 +113,23 @@ describe("single-instance lock between processes", () => {
 });
 
 describe("lock address", () => {
+  it("closes a caller that trickles its hand-over within the hand-over deadline", async () => {
+    const dir = path.join(work, "trickle");
+    const lock = new InstanceLock(dir, () => undefined);
+    expect(lock.acquire([], work)).toBe(true);
+    try {
+      const socket = net.connect(instanceEndpoint(dir).address);
+      socket.on("error", () => undefined);
+      const ticker = setInterval(() => socket.write("x"), 100);
+      const started = Date.now();
+      await new Promise((resolve) => socket.on("close", resolve));
+      clearInterval(ticker);
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      lock.release();
+    }
+  });
+
   it("moves a socket whose path would be too long into a private folder of the temp dir", () => {
     const long = path.join(work, "x".repeat(120), "Nubbo");
     const ep = instanceEndpoint(long, "linux", work);

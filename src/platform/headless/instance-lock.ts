@@ -294,7 +294,10 @@ export class InstanceLock {
   private receive(socket: net.Socket): void {
     let size = 0;
     const chunks: Buffer[] = [];
-    socket.setTimeout(HAND_OVER_TIMEOUT_MS, () => socket.destroy());
+    // A whole hand-over, not each byte: a copy that trickles must not hold the socket open.
+    const deadline = setTimeout(() => socket.destroy(), HAND_OVER_TIMEOUT_MS);
+    deadline.unref();
+    socket.once("close", () => clearTimeout(deadline));
     socket.on("error", () => undefined);
     socket.on("data", (chunk: Buffer) => {
       size += chunk.length;

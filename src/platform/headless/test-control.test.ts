@@ -4,6 +4,7 @@ import * as net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { HeadlessDialog, HeadlessGlobalShortcut, HeadlessMenu, HeadlessMenuFactory, HeadlessTray } from "./system";
 import { controlPortFromEnv, startTestControl } from "./test-control";
+import { GUARDED_SERVER_ENDINGS, HOSTILE_CLIENT_MODES, endingOf, hostileClient, hostileCrowd } from "../../common/test-support/hostile-client";
 
 const servers: Array<{ close(): void }> = [];
 afterEach(() => {
@@ -18,7 +19,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function control() {
+async function control(limits: Parameters<typeof startTestControl>[3] = {}) {
   const shortcuts = new HeadlessGlobalShortcut();
   const tray = new HeadlessTray("icon.png");
   const clicked: string[] = [];
@@ -26,14 +27,14 @@ async function control() {
   const port = await freePort();
   const dialog = new HeadlessDialog();
   const menus = new HeadlessMenuFactory();
-  const server = startTestControl(port, { globalShortcut: shortcuts, trays: () => [tray], windows: () => [], dialog, popupMenu: () => menus.lastPopup }, () => undefined);
+  const server = startTestControl(port, { globalShortcut: shortcuts, trays: () => [tray], windows: () => [], dialog, popupMenu: () => menus.lastPopup }, () => undefined, limits);
   servers.push(server);
   await new Promise((r) => server.once("listening", r));
   const call = async (method: string, route: string, body?: string) => {
     const res = await fetch(`http://127.0.0.1:${port}${route}`, { method, body });
     return { status: res.status, json: await res.json() };
   };
-  return { shortcuts, clicked, call, dialog, menus };
+  return { shortcuts, clicked, call, dialog, menus, port };
 }
 
 describe("the headless test control", () => {
@@ -105,5 +106,24 @@ describe("the headless test control", () => {
     ["4567", 4567],
   ])("reads the port %j as %j", (raw, port) => {
     expect(controlPortFromEnv({ NUBBO_HEADLESS_CONTROL_PORT: raw }, () => undefined)).toBe(port);
+  });
+});
+
+describe("the headless test control against bad clients", () => {
+  const SHORT = { headerDeadlineMs: 300, bodyDeadlineMs: 300, idleMs: 200 };
+
+  it.each(HOSTILE_CLIENT_MODES)("ends a client that plays %s by its rules and still answers a test after it", async (mode) => {
+    const c = await control(SHORT);
+    const outcome = await hostileClient(mode, { port: c.port, method: "POST", path: "/shortcut", tickMs: 50 }).done;
+    expect(endingOf(outcome)).toBe(GUARDED_SERVER_ENDINGS[mode]);
+    expect(outcome.closedAfterMs).toBeLessThan(10_000);
+    expect((await c.call("GET", "/state")).status).toBe(200);
+  });
+
+  it("turns away connections past its cap at once", async () => {
+    const c = await control({ ...SHORT, headerDeadlineMs: 1_000, maxConnections: 3, maxConnectionsPerAddress: 3 });
+    const endings = (await hostileCrowd(7, "silent", { port: c.port }).done).map(endingOf);
+    expect(endings.filter((e) => e === "cut")).toHaveLength(4);
+    expect(endings.filter((e) => e === "timed-out")).toHaveLength(3);
   });
 });

@@ -4,6 +4,7 @@
 // NUBBO_HEADLESS_CONTROL_PORT names a port; any local process could then drive the
 // app, so it is for testing only.
 import * as http from "node:http";
+import { guardHttpServer, type HttpServerLimits } from "../../common/http-server-limits";
 import type { HeadlessDialog, HeadlessGlobalShortcut, HeadlessMenu, HeadlessTray, ScriptedAnswer } from "./system";
 
 export interface TestControlTarget {
@@ -34,6 +35,15 @@ function dialogAnswer(body: Record<string, unknown>): ScriptedAnswer | null {
 }
 
 const MAX_BODY = 4096;
+
+// A test on this machine sends each small request at once; anything slower is stuck or hostile.
+export const CONTROL_HTTP_LIMITS: Readonly<HttpServerLimits> = Object.freeze({
+  headerDeadlineMs: 5_000,
+  bodyDeadlineMs: 5_000,
+  idleMs: 5_000,
+  maxConnections: 16,
+  maxConnectionsPerAddress: 16,
+});
 
 export function controlPortFromEnv(env: NodeJS.ProcessEnv, warn: (text: string) => void): number | null {
   const raw = env.NUBBO_HEADLESS_CONTROL_PORT?.trim();
@@ -79,7 +89,7 @@ function handle(target: TestControlTarget, method: string, path: string, body: R
   return null;
 }
 
-export function startTestControl(port: number, target: TestControlTarget, warn: (text: string) => void): http.Server {
+export function startTestControl(port: number, target: TestControlTarget, warn: (text: string) => void, limits: Partial<HttpServerLimits> = {}): http.Server {
   const server = http.createServer((req, res) => {
     let size = 0;
     const chunks: Buffer[] = [];
@@ -104,6 +114,7 @@ export function startTestControl(port: number, target: TestControlTarget, warn: 
       res.end(JSON.stringify(answer ?? { error: "unknown" }));
     });
   });
+  guardHttpServer(server, { ...CONTROL_HTTP_LIMITS, ...limits });
   server.on("error", (err) => warn(`Nubbo: the headless test control could not listen: ${err.message}`));
   server.listen(port, "127.0.0.1");
   server.unref();
