@@ -151,3 +151,37 @@ export function startGeminiStandIn(command = "ls", answerDelayMs = 0): Promise<S
     return json(res, 404, { error: { code: 404, message: "not here", status: "NOT_FOUND" } });
   }
 }
+
+// --- OpenAI Responses API ---------------------------------------------------------------------
+
+/** The tool outputs of a Responses request's input. */
+export function responsesToolOutputs(body: any): Array<{ call_id: string; output: string }> {
+  const input = Array.isArray(body?.input) ? body.input : [];
+  return input.filter((i: any) => i?.type === "function_call_output").map((i: any) => ({
+    call_id: String(i.call_id),
+    output: typeof i.output === "string" ? i.output : JSON.stringify(i.output),
+  }));
+}
+
+/** An OpenAI Responses API: every answer streamed as server-sent events, a shell call first, then the closing text. */
+export function startResponsesStandIn(command = "ls", answerDelayMs = 0): Promise<StandIn> {
+  let n = 0;
+  return serve(answer, (body) => (responsesToolOutputs(body).length > 0 ? answerDelayMs : 0));
+
+  function answer(req: http.IncomingMessage, body: any, res: http.ServerResponse): void {
+    if (req.method !== "POST" || !(req.url ?? "").endsWith("/responses")) return json(res, 404, { error: { message: "not here", type: "invalid_request_error" } });
+    const id = `resp_${++n}`;
+    const offersShell = Array.isArray(body?.tools) && body.tools.some((t: any) => t?.name === "exec_command");
+    const item = offersShell && responsesToolOutputs(body).length === 0
+      ? { type: "function_call", id: `fc_${n}`, call_id: `call_${n}`, name: "exec_command", arguments: JSON.stringify({ cmd: command }), status: "completed" }
+      : { type: "message", id: `msg_${n}`, role: "assistant", status: "completed", content: [{ type: "output_text", text: CLOSING_TEXT, annotations: [] }] };
+    const usage = { input_tokens: 10, output_tokens: 5, total_tokens: 15, input_tokens_details: { cached_tokens: 0 }, output_tokens_details: { reasoning_tokens: 0 } };
+    const event = (type: string, rest: Record<string, unknown>): [string, unknown] => [type, { type, ...rest }];
+    sse(res, [
+      event("response.created", { response: { id, object: "response", status: "in_progress", output: [] } }),
+      event("response.output_item.added", { output_index: 0, item: { ...item, status: "in_progress" } }),
+      event("response.output_item.done", { output_index: 0, item }),
+      event("response.completed", { response: { id, object: "response", status: "completed", output: [item], usage } }),
+    ]);
+  }
+}

@@ -6,13 +6,16 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { anthropicToolResults, CLOSING_TEXT, geminiFunctionResponses, startAnthropicStandIn, startGeminiStandIn, type StandIn } from "./model-standins";
+import {
+  anthropicToolResults, CLOSING_TEXT, geminiFunctionResponses, responsesToolOutputs, startAnthropicStandIn, startGeminiStandIn, startResponsesStandIn, type StandIn,
+} from "./model-standins";
 import { connectDevTools, freePortsSync, openSettingsPage, requireBuild, ROOT, tempHome, until, type RunningNubbo } from "./helpers";
 
 beforeAll(requireBuild);
 
 const CLAUDE_BIN = path.join(ROOT, "node_modules", "@anthropic-ai", "claude-code", "cli-wrapper.cjs");
 const GEMINI_BIN = path.join(ROOT, "node_modules", "@google", "gemini-cli", "bundle", "gemini.js");
+const CODEX_BIN = path.join(ROOT, "node_modules", "@openai", "codex", "bin", "codex.js");
 // A file of the project, so the tool's output shows the tool really ran there.
 const MARKER = "marker-7f3a.txt";
 // The model's answer after the tool comes this late, so the working visual has its turn on screen.
@@ -102,6 +105,8 @@ describe("the real agents' CLIs on the running app", () => {
       general: { disableAutoUpdate: true, disableUpdateNag: true },
     }));
     fs.writeFileSync(path.join(home, ".gemini", "trustedFolders.json"), JSON.stringify({ [project]: "TRUST_FOLDER" }));
+    // Codex CLI talks to the stand-in as a provider of its own, whose address each test fills in.
+    fs.mkdirSync(path.join(home, ".codex"));
     const userData = path.join(home, "user-data");
     fs.mkdirSync(userData);
     fs.writeFileSync(path.join(userData, "nubbo-prefs.json"), JSON.stringify({ version: 20, tutorialSeen: true }));
@@ -119,7 +124,8 @@ describe("the real agents' CLIs on the running app", () => {
         return false;
       }
     };
-    await until(() => hooksIn(path.join(home, ".claude", "settings.json"), "PermissionRequest") && hooksIn(path.join(home, ".gemini", "settings.json"), "AfterAgent"), "the installed hooks", 30_000);
+    await until(() => hooksIn(path.join(home, ".claude", "settings.json"), "PermissionRequest") && hooksIn(path.join(home, ".gemini", "settings.json"), "AfterAgent")
+      && hooksIn(path.join(home, ".codex", "hooks.json"), "Stop"), "the installed hooks", 30_000);
     browser = await connectDevTools(cdp);
   }, 90_000);
 
@@ -206,5 +212,31 @@ describe("the real agents' CLIs on the running app", () => {
     // The pet's own pictures were taken of each change, in the same order.
     const shots = petCaptures().slice(shotsBefore);
     expect(shots.length).toBeGreaterThanOrEqual(folded(shown).length);
+  }, 180_000);
+
+  // Codex runs a hook of the user's only once the user has trusted it in Codex's own /hooks screen,
+  // so a fresh install is followed through the session log Codex writes.
+  it("Codex CLI: before its hooks are trusted, a one-tool turn is followed from its session log to the end-of-turn visual", async () => {
+    const model = await startResponsesStandIn("ls", ANSWER_DELAY_MS);
+    standIns.push(model);
+    const config = path.join(home, ".codex", "config.toml");
+    // Nubbo's own line (its hooks switch) stays; the provider goes on top, where Codex reads the root keys.
+    fs.writeFileSync(config, `model = "gpt-5"\nmodel_provider = "standin"\n\n[model_providers.standin]\nname = "standin"\nbase_url = "${model.url}/v1"\nenv_key = "STANDIN_API_KEY"\nwire_api = "responses"\n\n${fs.readFileSync(config, "utf8")}`);
+    const mark = await restingMark();
+    const done = await runAgent(CODEX_BIN, ["exec", "--skip-git-repo-check", "--dangerously-bypass-approvals-and-sandbox", "List the files here."], project, {
+      PATH: process.env.PATH, HOME: home, STANDIN_API_KEY: "stand-in-key", ...QUIET_ENV,
+    });
+    expect(done.code, done.output).toBe(0);
+    expect(done.output).toContain(CLOSING_TEXT);
+    const outputs = model.requests.flatMap((r) => responsesToolOutputs(r.body));
+    expect(outputs).toHaveLength(1);
+    expect(outputs[0].output).toContain(MARKER);
+    await until(() => eventsSince(mark.log).includes("event_msg:task_complete"), "the end of the turn", 30_000);
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    expect(eventsSince(mark.log)).toEqual(["session_meta", "event_msg:task_started", "response_item:function_call", "event_msg:task_complete"]);
+    // How much of the work shows depends on when the log is read; the turn always ends on the end-of-turn visual, then rest.
+    const shown = folded(shownSince(mark.out).map((v) => v.state));
+    expect(shown.slice(-2)).toEqual(["attention", "idle"]);
+    expect(shown.slice(0, -2).every((s) => s === "thinking" || s === "working")).toBe(true);
   }, 180_000);
 });
