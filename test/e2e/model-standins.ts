@@ -74,9 +74,10 @@ export function anthropicToolResults(body: any): Array<{ content: string; is_err
 }
 
 function anthropicBlocks(body: any, command: string): { blocks: any[]; stop: string } {
-  const offersShell = Array.isArray(body?.tools) && body.tools.some((t: any) => t?.name === "Bash");
-  if (offersShell && anthropicToolResults(body).length === 0) {
-    return { blocks: [{ type: "tool_use", id: `toolu_${Date.now()}`, name: "Bash", input: { command, description: "List files" } }], stop: "tool_use" };
+  // The shell tool by whichever name the agent gives it (Claude Code "Bash", others "bash").
+  const shell = (Array.isArray(body?.tools) ? body.tools : []).find((t: any) => t?.name === "Bash" || t?.name === "bash");
+  if (shell && anthropicToolResults(body).length === 0) {
+    return { blocks: [{ type: "tool_use", id: `toolu_${Date.now()}`, name: shell.name, input: { command, description: "List files" } }], stop: "tool_use" };
   }
   return { blocks: [{ type: "text", text: CLOSING_TEXT }], stop: "end_turn" };
 }

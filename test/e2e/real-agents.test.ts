@@ -1,6 +1,7 @@
-// The agents' own command-line tools drive the running app: each CLI from the npm registry runs
-// the hooks Nubbo installed into its home, against a stand-in model API on loopback, and the test
-// reads what the agent was told, what Nubbo logged of the session, and what the pet showed.
+// The agents' own command-line tools drive the running app: Claude Code, Gemini CLI, Codex CLI and
+// opencode from the npm registry run what Nubbo installed into their home, against a stand-in model
+// API on loopback, and the test reads what the agent was told, what Nubbo logged of the session,
+// and what the pet showed, up to a while after the agent has exited.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -16,6 +17,8 @@ beforeAll(requireBuild);
 const CLAUDE_BIN = path.join(ROOT, "node_modules", "@anthropic-ai", "claude-code", "cli-wrapper.cjs");
 const GEMINI_BIN = path.join(ROOT, "node_modules", "@google", "gemini-cli", "bundle", "gemini.js");
 const CODEX_BIN = path.join(ROOT, "node_modules", "@openai", "codex", "bin", "codex.js");
+// opencode's launcher is put in place by its install script; with scripts off its platform binary runs as it is.
+const OPENCODE_BIN = path.join(ROOT, "node_modules", `opencode-${process.platform}-${process.arch}`, "bin", "opencode");
 // A file of the project, so the tool's output shows the tool really ran there.
 const MARKER = "marker-7f3a.txt";
 // The model's answer after the tool comes this late, so the working visual has its turn on screen.
@@ -34,9 +37,12 @@ interface AgentRun {
   output: string;
 }
 
-function runAgent(bin: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<AgentRun> {
+/** Runs a CLI's script with this Node, as its package's launcher would. */
+const runAgent = (script: string, args: string[], cwd: string, env: NodeJS.ProcessEnv) => runNative(process.execPath, [script, ...args], cwd, env);
+
+function runNative(bin: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<AgentRun> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [bin, ...args], { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(bin, args, { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
     child.stdout.on("data", (c: Buffer) => (output += c.toString()));
     child.stderr.on("data", (c: Buffer) => (output += c.toString()));
@@ -46,6 +52,14 @@ function runAgent(bin: string, args: string[], cwd: string, env: NodeJS.ProcessE
       resolve({ code, output });
     });
   });
+}
+
+/** The agent finished on the model's closing text, and the one tool result it sent back shows the tool ran in the project. */
+function expectRanTheTool(done: AgentRun, toolResults: string[]): void {
+  expect(done.code, done.output).toBe(0);
+  expect(done.output).toContain(CLOSING_TEXT);
+  expect(toolResults).toHaveLength(1);
+  expect(toolResults[0]).toContain(MARKER);
 }
 
 /** Consecutive repeats folded: the order of what was shown. */
@@ -82,9 +96,22 @@ describe("the real agents' CLIs on the running app", () => {
   }
 
   /** Waits until the pet rests on idle with no agent at work, and answers where the app's output and log stand. */
-  async function restingMark(): Promise<{ out: number; log: number }> {
+  async function restingMark(): Promise<{ out: number; log: number; shots: number }> {
     await until(() => shownSince(0).at(-1)?.state === "idle", "the pet at rest", 30_000);
-    return { out: app.output().length, log: sessionLog().length };
+    return { out: app.output().length, log: sessionLog().length, shots: petCaptures().length };
+  }
+
+  /**
+   * Once the session has logged `last`, and long enough after for anything still queued to show:
+   * the session's events and the pet's visuals past `mark`, each visual with its own picture.
+   */
+  async function settled(mark: { out: number; log: number; shots: number }, last: string) {
+    await until(() => eventsSince(mark.log).includes(last), `the session's ${last}`, 30_000);
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const shown = shownSince(mark.out);
+    const shots = petCaptures().slice(mark.shots);
+    for (const v of shown) expect(shots.some((f) => f.endsWith(`-shown-${v.file}.png`)), `a picture of ${v.file}`).toBe(true);
+    return { events: eventsSince(mark.log), states: shown.map((v) => v.state) };
   }
 
   beforeAll(async () => {
@@ -105,6 +132,8 @@ describe("the real agents' CLIs on the running app", () => {
       general: { disableAutoUpdate: true, disableUpdateNag: true },
     }));
     fs.writeFileSync(path.join(home, ".gemini", "trustedFolders.json"), JSON.stringify({ [project]: "TRUST_FOLDER" }));
+    // opencode reaches the stand-in as its Anthropic provider, whose address each test fills in.
+    fs.mkdirSync(path.join(home, ".config", "opencode"), { recursive: true });
     // Codex CLI talks to the stand-in as a provider of its own, whose address each test fills in.
     fs.mkdirSync(path.join(home, ".codex"));
     const userData = path.join(home, "user-data");
@@ -116,6 +145,8 @@ describe("the real agents' CLIs on the running app", () => {
     // Nubbo's own installers put the hooks in: Claude Code's at start-up, Gemini CLI's from the Agents tab.
     const installed = await opened.page.evaluate(() => (globalThis as any).settingsAPI.command("installAgentIntegration", { agentId: "gemini-cli" }));
     expect(installed).toMatchObject({ status: "ok" });
+    const plugged = await opened.page.evaluate(() => (globalThis as any).settingsAPI.command("installAgentIntegration", { agentId: "opencode" }));
+    expect(plugged).toMatchObject({ status: "ok" });
     await opened.close();
     const hooksIn = (file: string, event: string) => {
       try {
@@ -151,17 +182,16 @@ describe("the real agents' CLIs on the running app", () => {
     const done = await run;
     expect(done.code, done.output).toBe(0);
     expect(JSON.parse(done.output.trim().split("\n").at(-1)!).result).toBe(CLOSING_TEXT);
-    await until(() => eventsSince(mark.log).includes("SessionEnd"), "the session's end", 30_000);
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const { events, states } = await settled(mark, "SessionEnd");
     const results = model.requests.flatMap((r) => anthropicToolResults(r.body));
-    return { mark, clickedAt, results, events: eventsSince(mark.log), shown: shownSince(mark.out) };
+    return { clickedAt, results, events, states };
   }
 
   /** What every Claude Code turn shows: thinking, the tool at work, the end of the turn, then rest; the request's flash only before the answer. */
   function expectClaudeVisuals(turn: Awaited<ReturnType<typeof claudeTurn>>) {
     const afterClick = shownSince(turn.clickedAt).map((v) => v.state);
     expect(afterClick).not.toContain("notification");
-    expect(folded(turn.shown.map((v) => v.state).filter((s) => s !== "notification"))).toEqual(["thinking", "working", "attention", "idle"]);
+    expect(folded(turn.states.filter((s) => s !== "notification"))).toEqual(["thinking", "working", "attention", "idle"]);
   }
 
   it.each([
@@ -193,25 +223,17 @@ describe("the real agents' CLIs on the running app", () => {
     const model = await startGeminiStandIn("ls", ANSWER_DELAY_MS);
     standIns.push(model);
     const mark = await restingMark();
-    const shotsBefore = petCaptures().length;
     const done = await runAgent(GEMINI_BIN, ["-p", "List the files here.", "--yolo"], project, {
       PATH: process.env.PATH, HOME: home, GOOGLE_GEMINI_BASE_URL: model.url, GEMINI_API_KEY: "stand-in-key", ...QUIET_ENV,
     });
-    expect(done.code, done.output).toBe(0);
-    expect(done.output).toContain(CLOSING_TEXT);
     const responses = model.requests.flatMap((r) => geminiFunctionResponses(r.body));
     expect(responses.map((r) => r.name)).toEqual(["run_shell_command"]);
-    expect(JSON.stringify(responses[0].response)).toContain(MARKER);
-    await until(() => eventsSince(mark.log).includes("SessionEnd"), "the session's end", 30_000);
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    expectRanTheTool(done, responses.map((r) => JSON.stringify(r.response)));
+    const { events, states } = await settled(mark, "SessionEnd");
     // Gemini asks whether to compress before each model request; that marks the session and no more.
-    expect(eventsSince(mark.log).filter((e) => e !== "PreCompress")).toEqual(["SessionStart", "UserPromptSubmit", "PreToolUse", "PostToolUse", "Stop", "SessionEnd"]);
-    const shown = shownSince(mark.out).map((v) => v.state);
-    expect(shown).not.toContain("sweeping");
-    expect(folded(shown)).toEqual(["thinking", "working", "attention", "idle"]);
-    // The pet's own pictures were taken of each change, in the same order.
-    const shots = petCaptures().slice(shotsBefore);
-    expect(shots.length).toBeGreaterThanOrEqual(folded(shown).length);
+    expect(events.filter((e) => e !== "PreCompress")).toEqual(["SessionStart", "UserPromptSubmit", "PreToolUse", "PostToolUse", "Stop", "SessionEnd"]);
+    expect(states).not.toContain("sweeping");
+    expect(folded(states)).toEqual(["thinking", "working", "attention", "idle"]);
   }, 180_000);
 
   // Codex runs a hook of the user's only once the user has trusted it in Codex's own /hooks screen,
@@ -226,17 +248,31 @@ describe("the real agents' CLIs on the running app", () => {
     const done = await runAgent(CODEX_BIN, ["exec", "--skip-git-repo-check", "--dangerously-bypass-approvals-and-sandbox", "List the files here."], project, {
       PATH: process.env.PATH, HOME: home, STANDIN_API_KEY: "stand-in-key", ...QUIET_ENV,
     });
-    expect(done.code, done.output).toBe(0);
-    expect(done.output).toContain(CLOSING_TEXT);
-    const outputs = model.requests.flatMap((r) => responsesToolOutputs(r.body));
-    expect(outputs).toHaveLength(1);
-    expect(outputs[0].output).toContain(MARKER);
-    await until(() => eventsSince(mark.log).includes("event_msg:task_complete"), "the end of the turn", 30_000);
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
-    expect(eventsSince(mark.log)).toEqual(["session_meta", "event_msg:task_started", "response_item:function_call", "event_msg:task_complete"]);
+    expectRanTheTool(done, model.requests.flatMap((r) => responsesToolOutputs(r.body)).map((o) => o.output));
+    const { events, states } = await settled(mark, "event_msg:task_complete");
+    expect(events).toEqual(["session_meta", "event_msg:task_started", "response_item:function_call", "event_msg:task_complete"]);
     // How much of the work shows depends on when the log is read; the turn always ends on the end-of-turn visual, then rest.
-    const shown = folded(shownSince(mark.out).map((v) => v.state));
+    const shown = folded(states);
     expect(shown.slice(-2)).toEqual(["attention", "idle"]);
     expect(shown.slice(0, -2).every((s) => s === "thinking" || s === "working")).toBe(true);
+  }, 180_000);
+
+  it("opencode: a one-tool turn works, ends on the end-of-turn visual, and nothing works after it exits", async () => {
+    const model = await startAnthropicStandIn("ls", ANSWER_DELAY_MS);
+    standIns.push(model);
+    const config = path.join(home, ".config", "opencode", "opencode.json");
+    const own = JSON.parse(fs.readFileSync(config, "utf8"));
+    fs.writeFileSync(config, JSON.stringify({
+      ...own, autoupdate: false, share: "disabled", model: "anthropic/claude-sonnet-4-5", permission: { bash: "allow" },
+      provider: { anthropic: { options: { baseURL: `${model.url}/v1`, apiKey: "sk-ant-stand-in" } } },
+    }));
+    const mark = await restingMark();
+    const done = await runNative(OPENCODE_BIN, ["run", "List the files here."], project, {
+      PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), OPENCODE_DISABLE_MODELS_FETCH: "1", OPENCODE_DISABLE_AUTOUPDATE: "1", OPENCODE_DISABLE_SHARE: "1",
+    });
+    expectRanTheTool(done, model.requests.flatMap((r) => anthropicToolResults(r.body)).map((r) => r.content));
+    const { events, states } = await settled(mark, "Stop");
+    expect(events).toEqual(["SessionStart", "UserPromptSubmit", "PreToolUse", "PostToolUse", "Stop"]);
+    expect(folded(states)).toEqual(["thinking", "working", "attention", "idle"]);
   }, 180_000);
 });
