@@ -26,6 +26,14 @@ const DEF = {
       body.state = "error";
     }
     if (event === "SessionEnd" && p.reason === "clear") body.state = "sweeping";
+    // Gemini checks whether to compress before every model request; only the user's own
+    // /compress is known to compact. The automatic check only marks the session, whose
+    // state stays (a session not seen yet is about to ask the model).
+    if (event === "PreCompress" && p.trigger === "auto") {
+      body.event = "PreCompress";
+      body.state = "thinking";
+      body.preserve_state = true;
+    }
     return body;
   },
 };

@@ -32,6 +32,8 @@ export interface DisplayOptions {
   muteNotificationSound?: boolean;
   settingsPreview?: boolean;
   muteStateSounds?: boolean;
+  /** The session whose event asked for this visual, so a later step of that session can retire it while it waits. */
+  session?: string;
 }
 
 /** What display application needs of the rest of the runtime. */
@@ -91,6 +93,7 @@ export function createDisplayRuntime(d: DisplayDeps) {
   let currentVisualSource: string | null = null;
   let stateChangedAt = clock.now();
   let pendingState: string | null = null;
+  let pendingSession: string | null = null;
   let pendingTimer: TimerHandle | null = null;
   let autoReturnTimer: TimerHandle | null = null;
   let eyeResendTimer: TimerHandle | null = null;
@@ -182,6 +185,19 @@ export function createDisplayRuntime(d: DisplayDeps) {
   function clearPendingStateTimer(): void {
     pendingTimer = cancel(pendingTimer);
     pendingState = null;
+    pendingSession = null;
+  }
+
+  /**
+   * A flash still waiting behind another visual's minimum display shows a moment the session
+   * has left: once the request is answered, a tool has started, the turn or the session has
+   * ended, the flash would only hold back what the session does now. The end-of-turn flash is
+   * what such steps lead to, so it stays.
+   */
+  function retireQueuedVisual(session: string): void {
+    if (pendingState === null || pendingSession !== session) return;
+    if (!ONESHOT_STATES.has(pendingState) || pendingState === "attention") return;
+    clearPendingStateTimer();
   }
 
   function clearAutoReturnTimer(): void {
@@ -213,9 +229,11 @@ export function createDisplayRuntime(d: DisplayDeps) {
     if (remaining > 0) {
       clearAutoReturnTimer();
       pendingState = state;
+      pendingSession = opts.session ?? null;
       pendingTimer = clock.setTimeout(() => {
         pendingTimer = null;
         pendingState = null;
+        pendingSession = null;
         if (ONESHOT_STATES.has(state)) {
           applyState(state, file, opts);
         } else {
@@ -548,6 +566,7 @@ export function createDisplayRuntime(d: DisplayDeps) {
     applyResolvedDisplayState,
     scheduleAutoReturn,
     clearPendingStateTimer,
+    retireQueuedVisual,
     enableDoNotDisturb,
     disableDoNotDisturb,
     shouldDropForDnd: dnd,

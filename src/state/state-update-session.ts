@@ -169,7 +169,7 @@ export function createUpdateSession(d: UpdateDeps) {
       };
       sessions.set(key, next);
     }
-    display.setState("notification", null, { muteNotificationSound: o.muteNotificationSound === true });
+    display.setState("notification", null, { muteNotificationSound: o.muteNotificationSound === true, session: key });
     if (event === "PermissionRequest" && agentId === "kimi-cli") seams.startKimiHold(key, o);
     return recap;
   }
@@ -241,6 +241,7 @@ export function createUpdateSession(d: UpdateDeps) {
       const ev = handledEvent;
 
       if (dropsEvent(key, stored, agentId, incoming, ev)) return;
+      if (ev && o.preserveState !== true && (ev === "PreToolUse" || ev === "SessionEnd" || isDoneEvent(ev))) display.retireQueuedVisual(key);
 
       log(`event ${describeSession(key, stored)} -> incoming=${incoming}/${logToken(ev)} hint=${logToken(o.displayHint)} source=${logToken(o.hookSource)}${formatStdinDiag(o.stdinDiag)}`);
 
@@ -364,7 +365,7 @@ export function createUpdateSession(d: UpdateDeps) {
         log(`session-end delete ${describeSession(key, stored)}`);
         seams.cleanStaleSessions();
         if ((stored?.agentId ?? agentId) === "kimi-cli") seams.disposeKimiSessionState(key);
-        if ((!stored || !stored.headless) && incoming === "sweeping") display.setState("sweeping");
+        if ((!stored || !stored.headless) && incoming === "sweeping") display.setState("sweeping", null, { session: key });
         else resolveAndShow();
         return;
       }
@@ -440,7 +441,7 @@ export function createUpdateSession(d: UpdateDeps) {
       if (call("isAgentNotificationHookEnabled", () => ctx.isAgentNotificationHookEnabled!(agentId)) === false) return resolveAndShow();
     }
     if (duplicate) return resolveAndShow();
-    display.setState(state);
+    display.setState(state, null, { session: key });
   }
 
   function closing(key: string, o: SessionUpdateOptions, handledEvent: string | null, recap: RecapInput | null): void {

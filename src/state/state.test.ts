@@ -407,6 +407,62 @@ describe("display application", () => {
   });
 });
 
+describe("queued flashes a session has moved past", () => {
+  type Step = [at: number, act: (rt: ReturnType<typeof setup>["rt"]) => unknown];
+  const ev = (key: string, state: string, event: string) => (rt: ReturnType<typeof setup>["rt"]) =>
+    rt.updateSession(key, state, event, { agentId: "gemini-cli" });
+  const ask = (key: string) => (rt: ReturnType<typeof setup>["rt"]) => rt.updateSession(key, "notification", "PermissionRequest", { agentId: "claude-code" });
+  const answer = (key: string) => (rt: ReturnType<typeof setup>["rt"]) => rt.clearPermissionNotification(key);
+  const start = (key: string): Step[] => [[0, ev(key, "idle", "SessionStart")], [0, ev(key, "thinking", "UserPromptSubmit")]];
+
+  // Each row: the steps at their times (ms), then the visuals shown in order over the next minute.
+  it.each<[string, Step[], string[]]>([
+    ["an answered request never flashes its notification afterwards",
+      [...start(A), [300, ask(A)], [500, answer(A)], [600, ev(A, "working", "PreToolUse")], [700, ev(A, "working", "PostToolUse")], [800, ev(A, "attention", "Stop")]],
+      ["idle", "thinking", "thinking", "attention", "idle"]],
+    ["a started tool retires a notification still waiting",
+      [...start(A), [300, ask(A)], [600, ev(A, "working", "PreToolUse")]],
+      ["idle", "thinking", "working"]],
+    ["the end of the turn outranks a compaction still waiting",
+      [...start(A), [200, ev(A, "sweeping", "PreCompact")], [700, ev(A, "attention", "Stop")], [750, ev(A, "idle", "SessionEnd")]],
+      ["idle", "thinking", "attention", "idle"]],
+    ["an ended session leaves no compaction behind",
+      [...start(A), [200, ev(A, "sweeping", "PreCompact")], [700, ev(A, "idle", "SessionEnd")]],
+      ["idle", "thinking", "idle"]],
+    ["the end-of-turn flash still shows after the session ends",
+      [...start(A), [300, ev(A, "attention", "Stop")], [400, ev(A, "idle", "SessionEnd")]],
+      ["idle", "thinking", "attention", "idle"]],
+    ["another session's step leaves the flash it did not queue",
+      [...start(A), [0, ev(B, "thinking", "UserPromptSubmit")], [300, ask(A)], [600, ev(B, "working", "PreToolUse")]],
+      ["idle", "thinking", "notification", "working"]],
+  ])("%s", (_name, steps, visuals) => {
+    const { rt, rec, clock } = setup();
+    const t0 = clock.now();
+    for (const [at, act] of steps) {
+      clock.advance(t0 + at - clock.now());
+      act(rt);
+    }
+    clock.advance(60_000);
+    const shown = rec.messages.filter((m) => m.startsWith("state-change:")).map((m) => m.split(":")[1]);
+    expect(shown).toEqual(visuals);
+  });
+
+  it("shows the end-of-turn flash once the answered request's thinking has had its minimum", () => {
+    const { rt, clock } = setup();
+    for (const [, act] of start(A)) act(rt);
+    clock.advance(300);
+    ask(A)(rt);
+    clock.advance(200);
+    answer(A)(rt);
+    ev(A, "working", "PreToolUse")(rt);
+    ev(A, "attention", "Stop")(rt);
+    clock.advance(999);
+    expect(rt.getCurrentState()).toBe("thinking");
+    clock.advance(1);
+    expect(rt.getCurrentState()).toBe("attention");
+  });
+});
+
 describe("do not disturb and sleep", () => {
   it("drops requests, loses the waiting state and sleeps through the sequence", () => {
     const { rt, clock, ctx } = setup({ get theme() { return { ...baseTheme, timings: { ...baseTheme.timings, collapseDuration: 2000 } }; } });

@@ -325,6 +325,7 @@ export function initState(ctx: StateContext) {
       changed = removed !== null || r.state !== before;
       if (changed) r.updatedAt = clock.now();
     }
+    display.retireQueuedVisual(key);
     display.applyResolvedDisplayState();
     if (changed) emitSessionSnapshot({ force: true });
     return changed;

@@ -63,6 +63,11 @@ describe("state reports", () => {
       { agent_id: "cursor-agent", event: "UserPromptSubmit", state: "thinking", session_id: "c-1", cwd: "/proj" }],
     ["gemini-hook.js", [], { hook_event_name: "AfterAgent", session_id: "g-1", cwd: "/w", prompt_response: "done", timestamp: "2026-01-01T00:00:00Z" },
       { agent_id: "gemini-cli", event: "Stop", state: "attention", assistant_last_output: "done" }],
+    // Gemini asks before every model request whether to compress; only the user's /compress compacts.
+    ["gemini-hook.js", [], { hook_event_name: "PreCompress", session_id: "g-1", trigger: "auto" },
+      { agent_id: "gemini-cli", event: "PreCompress", state: "thinking", preserve_state: true }],
+    ["gemini-hook.js", [], { hook_event_name: "PreCompress", session_id: "g-1", trigger: "manual" },
+      { agent_id: "gemini-cli", event: "PreCompact", state: "sweeping" }],
     ["antigravity-hook.js", ["PreInvocation"], { session_id: "a-1" }, { hook_source: "antigravity-hook", event: "UserPromptSubmit", state: "thinking" }],
     ["codebuddy-hook.js", [], { hook_event_name: "SubagentStop", session_id: "cb-1", cwd: "/w" }, { agent_id: "codebuddy", event: "SubagentStop" }],
     ["workbuddy-hook.js", [], { hook_event_name: "PreToolUse", session_id: "wb", tool_name: "Bash", tool_input: { command: "ls" } }, { agent_id: "workbuddy", state: "working" }],
