@@ -139,7 +139,10 @@ export function fileExists(fs: Pick<DetectorFs, "statSync">, file: unknown): boo
 const stripBom = (text: string): string => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
 
 export function readJson(fs: DetectorFs, file: string): unknown {
-  return JSON.parse(stripBom(fs.readFileSync(file, "utf8")));
+  const text = stripBom(fs.readFileSync(file, "utf8"));
+  // The checks walk what they read; a document nested this deep would overflow them later.
+  if (jsonNestingExceeds(text)) throw new Error("invalid JSON (nested too deeply)");
+  return JSON.parse(text);
 }
 
 type JsoncModule = typeof import("jsonc-parser");

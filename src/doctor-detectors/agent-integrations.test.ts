@@ -148,6 +148,23 @@ describe("Claude Code", () => {
   });
 });
 
+describe("a settings file that does not parse", () => {
+  it.each([
+    ["cut short", '{ "hooks": '],
+    ["nested past any parser's stack", `{ "x": ${"[".repeat(100_000)}${"]".repeat(100_000)} }`],
+  ])("is named as a finding the user must fix when %s, and nothing offers to rewrite it", (_label, text) => {
+    const file = path.join(home, ".claude", "settings.json");
+    put(file, text);
+    try {
+      const d = run("claude-code");
+      expect(d).toMatchObject({ status: "config-corrupt", level: "warning", reasonKey: "doctorAgentConfigUnparseable" });
+      expect(d.fixAction).toBeUndefined();
+    } finally {
+      fs.rmSync(file);
+    }
+  });
+});
+
 describe("Codex", () => {
   const codexDir = () => path.join(home, ".codex");
   const hooksFile = () => path.join(codexDir(), "hooks.json");

@@ -25,6 +25,9 @@ function missingFile(descriptor: AgentDescriptor, fileMode: boolean): AgentInteg
   };
 }
 
+/** The Doctor's translated finding for an agent settings file that does not parse. */
+export const CONFIG_UNPARSEABLE_REASON_KEY = "doctorAgentConfigUnparseable";
+
 function corrupt(descriptor: AgentDescriptor, err: unknown, fallback: string, configPath = descriptor.configPath, prefix = ""): AgentIntegrationDetail {
   return makeDetail(descriptor, "config-corrupt", { detail: `${prefix}${errorText(err) || fallback}`, parentDirExists: true, configFileExists: true, configPath });
 }
@@ -55,7 +58,8 @@ export function checkFileMode(descriptor: AgentDescriptor, options: DetectorOpti
   try {
     config = descriptor.configJsonc ? readJsonc(options.fs, descriptor.configPath) : readJson(options.fs, descriptor.configPath);
   } catch (err) {
-    return corrupt(descriptor, err, "config parse failed");
+    // The installers leave a file they cannot parse alone, so nothing repairs it: the user must.
+    return { ...corrupt(descriptor, err, "config parse failed"), reasonKey: CONFIG_UNPARSEABLE_REASON_KEY };
   }
   if (descriptor.detection === "opencode-plugin") return checkOpencodeSettings(descriptor, config, options);
   if (descriptor.agentId === "codex" && isRecord(config)) {

@@ -574,10 +574,16 @@ export function createIntegrationSyncRuntime(options: IntegrationSyncOptions) {
   function syncEnabledStartupIntegrations(): void {
     if (options.shouldManageClaudeHooks() && shouldSyncAgent("claude-code")) {
       const answer = syncNubboHooks({ source: "startup", automatic: true });
-      if (isPromise(answer)) {
-        answer.then(() => options.startClaudeSettingsWatcher(), () => options.startClaudeSettingsWatcher());
-      } else {
+      // A settings file Nubbo must leave alone (one it cannot parse) is said once here; the
+      // watcher's later attempts meet the same file and stay quiet.
+      const reported = (result: unknown) => {
+        if (isRecord(result) && result.status === "error") warn("Nubbo: Claude Code hooks were not synced at start-up:", typeof result.message === "string" ? result.message : "unknown error");
         options.startClaudeSettingsWatcher();
+      };
+      if (isPromise(answer)) {
+        answer.then(reported, (err) => reported({ status: "error", message: errorMessage(err) }));
+      } else {
+        reported(answer);
       }
     }
     for (const row of SYNCER_ROWS) {
