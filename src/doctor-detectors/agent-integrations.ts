@@ -279,6 +279,7 @@ export function withAgentFixAction(detail: AgentIntegrationDetail, descriptor: A
   if (descriptor.agentId === "zcode" && key === "zcode_hooks" && (value === "permission-conflict" || value.startsWith("disabled"))) return detail;
   if (descriptor.agentId === "copilot-cli" && key === "copilot_hooks" && (value.startsWith("disabled") || value === "permission-user-hook")) return detail;
   if (descriptor.agentId === "codex" && key === "hooks" && value === "disabled") return fix({ forceCodexHooksFeature: true });
+  if (descriptor.agentId === "claude-code" && Array.isArray(detail.staleHookCommands) && detail.staleHookCommands.length > 0) return fix({ replaceStaleHooks: true });
   return fix();
 }
 

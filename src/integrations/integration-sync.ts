@@ -279,7 +279,8 @@ export function createIntegrationSyncRuntime(options: IntegrationSyncOptions) {
     try {
       const impl = ctx().syncNubboHooksImpl;
       if (typeof impl === "function") {
-        return impl({ autoStart: ctx().autoStartWithClaude, port: options.getHookServerPort(), source, automatic });
+        const replace = opts.replaceStaleHooks === true ? { replaceStaleHooks: true } : {};
+        return impl({ autoStart: ctx().autoStartWithClaude, port: options.getHookServerPort(), source, automatic, ...replace });
       }
       const counts = callEntry("hooks/install", "registerHooks", {
         silent: true,
@@ -507,7 +508,8 @@ export function createIntegrationSyncRuntime(options: IntegrationSyncOptions) {
 
   function repairIntegrationForAgent(agentId: string, opts: Options = {}): SyncAnswer {
     if (agentId === "claude-code") {
-      const answer = syncIntegrationForAgent("claude-code", { source: "doctor", automatic: false });
+      // Stale entries of a moved install are replaced only when the user asked for it from the Doctor.
+      const answer = syncIntegrationForAgent("claude-code", { source: "doctor", automatic: false, ...(opts.replaceStaleHooks === true ? { replaceStaleHooks: true } : {}) });
       if (isPromise(answer)) {
         return answer.then((value) => {
           options.startClaudeSettingsWatcher();
