@@ -110,7 +110,7 @@ describe("sanitizeSvg on hostile files", () => {
   it.each([
     ["500,000 nested groups", svg("<g>".repeat(500_000) + "</g>".repeat(500_000)), /more than 256 deep/],
     ["a tree one level too deep", svg("<g>".repeat(MAX_SVG_DEPTH) + "</g>".repeat(MAX_SVG_DEPTH)), /deep/],
-    ["a flat file of one element too many", svg('<path d="M0 0"/>'.repeat(MAX_SVG_ELEMENTS)), /more than 10000 elements/],
+    ["a flat file of one element too many", svg('<path d="M0 0"/>'.repeat(MAX_SVG_ELEMENTS)), new RegExp(`more than ${MAX_SVG_ELEMENTS} elements`)],
   ])("refuses %s before building its tree", (_label, text, reason) => {
     expect(() => sanitizeSvg(text)).toThrow(reason);
     expect(collectSafeRasterRefs(text, "/theme/assets").size).toBe(0);
@@ -119,7 +119,7 @@ describe("sanitizeSvg on hostile files", () => {
   it.each([
     ["the depth limit exactly", svg("<g>".repeat(MAX_SVG_DEPTH - 1) + "</g>".repeat(MAX_SVG_DEPTH - 1)), null],
     ["markup inside comments, CDATA and attribute values", svg(`<!-- ${"<g>".repeat(300)} --><style><![CDATA[${"<g>".repeat(300)}]]></style><g data-x="${"<g>".repeat(300)}"/>`), null],
-    ["self-closing siblings", svg("<g/>".repeat(5_000)), null],
+    ["self-closing siblings", svg("<g/>".repeat(MAX_SVG_ELEMENTS - 1)), null],
   ])("counts %s as it is", (_label, text, problem) => {
     expect(svgStructureProblem(text)).toBe(problem);
   });

@@ -19,7 +19,7 @@ export const MAX_SVG_TEXT_LENGTH = 8 * 1024 * 1024;
  * The tree the cleaner builds is walked on the main thread: a file with more elements than any
  * theme art needs, or nested deeper, is refused before it is parsed.
  */
-export const MAX_SVG_ELEMENTS = 10_000;
+export const MAX_SVG_ELEMENTS = 5_000;
 export const MAX_SVG_DEPTH = 256;
 
 /** Why an SVG text is too large a tree to clean, or null; one pass over the text, nothing parsed. */
