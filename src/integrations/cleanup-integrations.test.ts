@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MANAGED_CLEANUP_AGENT_IDS } from "../settings/settings-actions-cleanup";
 import { cleanupIntegrations } from "./cleanup-integrations";
 import { registerCodexHooks } from "./codex-install";
 import { registerGeminiHooks } from "./gemini-install";
@@ -51,7 +52,9 @@ describe("the integration clean-up", () => {
     expect(agents["gemini-cli"]).toMatchObject({ status: "removed", registrationRemoved: true });
     expect(agents.cursor).toBeUndefined();
     expect(agents["cursor-agent"]).toMatchObject({ status: "clean" });
-    expect(result).toMatchObject({ status: "ok", summary: { failed: 0, agentsAffected: 3 } });
+    expect(result).toMatchObject({ status: "ok", summary: { failed: 0, agentsAffected: 3, warnings: [] } });
+    // Every agent the About tab's command switches off has its own answer, so none keeps its install intent for want of one.
+    expect(new Set(result.agents.map((a) => a.agentId))).toEqual(new Set(MANAGED_CLEANUP_AGENT_IDS));
     expect(result.summary.entriesRemoved).toBe(12 + agents.codex.removed + agents["gemini-cli"].removed);
   });
 
