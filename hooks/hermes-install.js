@@ -142,8 +142,10 @@ function enable(home, timeout) {
   if (cli && cli.ok) return { status: "ok", activation: "hermes-cli" };
   const text = readText(configPath);
   if (text === null || !/^plugins\s*:/m.test(text)) {
-    const prefix = text === null ? "" : text.endsWith("\n") || text === "" ? text : `${text}\n`;
-    writeAtomic(configPath, prefix + APPENDED_BLOCK);
+    // The added lines end as the file's own lines do.
+    const eol = text !== null && text.includes("\r\n") ? "\r\n" : "\n";
+    const prefix = text === null ? "" : text.endsWith("\n") || text === "" ? text : `${text}${eol}`;
+    writeAtomic(configPath, prefix + APPENDED_BLOCK.replace(/\n/g, eol));
     return { status: "ok", activation: "appended" };
   }
   if (new RegExp(`^\\s*-\\s*["']?${PLUGIN_ID}["']?\\s*(#.*)?$`, "m").test(text)) return { status: "ok", activation: "already-listed" };
@@ -154,8 +156,10 @@ function enable(home, timeout) {
 function disable(home, timeout) {
   const configPath = path.join(home, "config.yaml");
   const text = readText(configPath);
-  if (text !== null && text.endsWith(APPENDED_BLOCK)) {
-    const rest = text.slice(0, -APPENDED_BLOCK.length);
+  const crlfBlock = APPENDED_BLOCK.replace(/\n/g, "\r\n");
+  const block = text !== null && text.endsWith(crlfBlock) ? crlfBlock : APPENDED_BLOCK;
+  if (text !== null && text.endsWith(block)) {
+    const rest = text.slice(0, -block.length);
     if (rest === "") fs.rmSync(configPath, { force: true });
     else writeAtomic(configPath, rest);
     return { status: "ok", activation: "removed" };

@@ -230,10 +230,41 @@ function stripComments(text) {
   return out;
 }
 
+// Real configuration files nest a handful of levels. Readers and writers that walk a document
+// recursively run out of stack on a few thousand, so deeper text is refused before it is parsed.
+const MAX_JSON_DEPTH = 512;
+
+/**
+ * Whether JSON (or JSON with comments) text opens more than `limit` arrays and objects inside one
+ * another; strings and comments are skipped, and the scan stops at the first level too deep.
+ * @param {string} text @param {number} [limit]
+ */
+function jsonNestingExceeds(text, limit = MAX_JSON_DEPTH) {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      for (i++; i < text.length && text.charCodeAt(i) !== 0x22; i++) if (text.charCodeAt(i) === 0x5c) i++;
+    } else if (c === 0x2f && text.charCodeAt(i + 1) === 0x2f) {
+      const end = text.indexOf("\n", i);
+      i = end < 0 ? text.length : end;
+    } else if (c === 0x2f && text.charCodeAt(i + 1) === 0x2a) {
+      const end = text.indexOf("*/", i + 2);
+      i = end < 0 ? text.length : end + 1;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
 /** @param {string} file @param {string} text @returns {Record<string, any>} */
 function parseDocument(file, text) {
   const body = text.replace(/^\uFEFF/, "");
   if (body.trim() === "") return {};
+  if (jsonNestingExceeds(body)) throw new ProgramError(`${file} could not be parsed (nested too deeply); left unchanged`);
   let parsed;
   try {
     parsed = JSON.parse(body);
@@ -831,5 +862,5 @@ module.exports = {
   tokenizeCommand, CLAUDE_SPEC: claude, CODEX_SPEC: codex, COPILOT_SPEC: copilot,
   STATE_TIMEOUT_S, PERMISSION_TIMEOUT_S, CLAUDE_LIKE_EVENTS, absoluteEnvDir, settingsIn, commandOwner, disableAllHooksWarning, claudeShaped,
   install, uninstall, runProgram, runsOwnScript, scriptCommandWords, isOwnScriptPath, shellCommand, quoteArg, isDirectory,
-  writeAtomic, readText,
+  writeAtomic, readText, jsonNestingExceeds, MAX_JSON_DEPTH,
 };

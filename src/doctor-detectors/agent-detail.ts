@@ -2,6 +2,7 @@
 // Checkers only read: the file access handed in has no write member on purpose.
 import * as nodeFs from "node:fs";
 import { createRequire } from "node:module";
+import { jsonNestingExceeds } from "../../hooks/json-utils";
 import type { AgentDescriptor } from "./agent-descriptors";
 import { validateHookCommand, validateHookTarget, type HookCommandValidation, type ValidateHookOptions } from "../doctor/agent-node-bin-parser";
 import type { FixAction } from "../doctor/doctor-types";
@@ -138,7 +139,10 @@ export function fileExists(fs: Pick<DetectorFs, "statSync">, file: unknown): boo
 const stripBom = (text: string): string => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
 
 export function readJson(fs: DetectorFs, file: string): unknown {
-  return JSON.parse(stripBom(fs.readFileSync(file, "utf8")));
+  const text = stripBom(fs.readFileSync(file, "utf8"));
+  // The checks walk what they read; a document nested this deep would overflow them later.
+  if (jsonNestingExceeds(text)) throw new Error("invalid JSON (nested too deeply)");
+  return JSON.parse(text);
 }
 
 type JsoncModule = typeof import("jsonc-parser");
@@ -151,6 +155,7 @@ function jsoncParser(): JsoncModule {
 
 export function readJsonc(fs: DetectorFs, file: string): unknown {
   const text = stripBom(fs.readFileSync(file, "utf8"));
+  if (jsonNestingExceeds(text)) throw new Error("invalid JSONC (nested too deeply)");
   const errors: import("jsonc-parser").ParseError[] = [];
   const value = jsoncParser().parse(text, errors, { allowTrailingComma: true, disallowComments: false });
   if (errors.length > 0) throw new Error(`invalid JSONC (${errors.length} parse error${errors.length === 1 ? "" : "s"})`);

@@ -138,6 +138,19 @@ describe("Claude Code", () => {
     });
   });
 
+  it.each([
+    ["the watcher gave up after the guard paused", { status: "manual-fix-required", at: 9 }, /failed 3 times in a row/],
+    ["the watcher was guarded again since", { status: "guarded", at: 9 }, /paused automatic Claude hook repair because settings.json shrank/],
+    ["the watcher's last word predates the guard", { status: "manual-fix-required", at: 2 }, /paused automatic Claude hook repair after settings.json shrank/],
+  ])("ranks the watcher's live status over the guard's notice when %s", (_label, live, text) => {
+    put(settings(), { hooks: {} });
+    const server = {
+      getClaudeHookHealthStatus: () => live,
+      getClaudeHookGuardStatus: () => ({ type: "suspicious-shrink", at: 5, before: null, after: null }),
+    };
+    expect(run("claude-code", { server }).detail).toMatch(text);
+  });
+
   it("turns a missing hook script of this installation into a warning without a Fix", () => {
     put(settings(), { hooks: {} });
     const server = { getClaudeHookHealthStatus: () => ({ status: "degraded", degradedReason: "source-script-missing", at: 3 }) };
@@ -145,6 +158,23 @@ describe("Claude Code", () => {
     expect(check.details[0]).toMatchObject({ status: "source-script-missing", level: "warning" });
     expect(check.details[0].fixAction).toBeUndefined();
     expect(check.status).toBe("warning");
+  });
+});
+
+describe("a settings file that does not parse", () => {
+  it.each([
+    ["cut short", '{ "hooks": '],
+    ["nested past any parser's stack", `{ "x": ${"[".repeat(100_000)}${"]".repeat(100_000)} }`],
+  ])("is named as a finding the user must fix when %s, and nothing offers to rewrite it", (_label, text) => {
+    const file = path.join(home, ".claude", "settings.json");
+    put(file, text);
+    try {
+      const d = run("claude-code");
+      expect(d).toMatchObject({ status: "config-corrupt", level: "warning", reasonKey: "doctorAgentConfigUnparseable" });
+      expect(d.fixAction).toBeUndefined();
+    } finally {
+      fs.rmSync(file);
+    }
   });
 });
 

@@ -204,6 +204,12 @@ const pick = (source: Record<string, unknown>, keys: readonly string[]) => Objec
 // The guard's snapshots are counts only: the settings text never leaves the main process.
 const guardSnapshot = (value: unknown) => (isRecord(value) ? Object.fromEntries(CLAUDE_GUARD_SNAPSHOT_KEYS.map((k) => [k, orNull(value[k])])) : null);
 
+/** A notice's time as milliseconds (a number or a date text); -Infinity when it has none. */
+function timeOf(value: unknown): number {
+  const t = typeof value === "number" ? value : typeof value === "string" ? Date.parse(value) : NaN;
+  return Number.isFinite(t) ? t : -Infinity;
+}
+
 export function withClaudeHookGuardNotice(detail: AgentIntegrationDetail, descriptor: AgentDescriptor, options: DetectorOptions): AgentIntegrationDetail {
   if (!isRecord(detail) || descriptor.agentId !== "claude-code") return detail;
   const server = options.server;
@@ -227,7 +233,9 @@ export function withClaudeHookGuardNotice(detail: AgentIntegrationDetail, descri
   }
   if (!repairable) return detail;
   const guard = safeCall(server?.getClaudeHookGuardStatus?.bind(server));
-  if (isRecord(guard) && guard.type === "suspicious-shrink") {
+  // The guard's notice stays for half an hour; what the watcher found since then is the news.
+  const liveSinceGuard = runtime !== null && isRecord(guard) && timeOf(runtime.at) > timeOf(guard.at);
+  if (isRecord(guard) && guard.type === "suspicious-shrink" && !liveSinceGuard) {
     return {
       ...detail, claudeHookGuard: { type: "suspicious-shrink", at: orNull(guard.at), before: guardSnapshot(guard.before), after: guardSnapshot(guard.after) },
       detail: "Nubbo paused automatic Claude hook repair after settings.json shrank during an external rewrite. Use Fix or restart Nubbo to reinstall Nubbo hooks.",
@@ -279,6 +287,7 @@ export function withAgentFixAction(detail: AgentIntegrationDetail, descriptor: A
   if (descriptor.agentId === "zcode" && key === "zcode_hooks" && (value === "permission-conflict" || value.startsWith("disabled"))) return detail;
   if (descriptor.agentId === "copilot-cli" && key === "copilot_hooks" && (value.startsWith("disabled") || value === "permission-user-hook")) return detail;
   if (descriptor.agentId === "codex" && key === "hooks" && value === "disabled") return fix({ forceCodexHooksFeature: true });
+  if (descriptor.agentId === "claude-code" && Array.isArray(detail.staleHookCommands) && detail.staleHookCommands.length > 0) return fix({ replaceStaleHooks: true });
   return fix();
 }
 

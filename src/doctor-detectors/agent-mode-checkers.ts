@@ -1,17 +1,18 @@
 // One checker per configuration mode: find and read the agent's file, report a missing or
 // unreadable one, hand the parsed configuration to its validator, then the supplements.
-import { CLAUDE_CORE_HOOK_EVENTS } from "../integrations/claude-install";
+import { CLAUDE_AUTO_START_MARKER, CLAUDE_CORE_HOOK_EVENTS, CLAUDE_HOOK_MARKER, getClaudeAutoStartScriptPath, getClaudeHookScriptPath } from "../integrations/claude-install";
+import { isStaleMarkedCommand } from "../integrations/hook-ownership";
 import { GEMINI_HOOK_EVENTS } from "../integrations/gemini-install";
 import { antigravity as antigravityPaths } from "../integrations/agent-install-paths";
 import type { AgentDescriptor } from "./agent-descriptors";
 import { isAbsolutePluginPath, validateOpencodeEntry } from "./opencode-entry-validator";
 import { inspectManagedOpencode } from "./opencode-managed-inspector";
-import { errorText, fileExists, isRecord, makeDetail, readJson, readJsonc, type AgentIntegrationDetail, type DetectorOptions } from "./agent-detail";
+import { errorText, fileExists, fragmentOf, isRecord, makeDetail, readJson, readJsonc, type AgentIntegrationDetail, type DetectorOptions } from "./agent-detail";
 import {
   applyAntigravitySupplementary, applyCodexSupplementary, applyDisabledHookGroup, applyGeminiSupplementary, applyQwenSupplementary, applyZcodeSupplementary,
 } from "./agent-hook-supplements";
 import {
-  findAllHooks, findCodexPlatformHooks, validateAntigravityHookEvents, validateCommandList, validateCopilotHookEvents, validateCursorCommandList, validateFileHookEvents,
+  findAllHooks, findCodexPlatformHooks, findHooksForEvent, validateAntigravityHookEvents, validateCommandList, validateCopilotHookEvents, validateCursorCommandList, validateFileHookEvents,
   validateGeminiHookEvents, validateHookEvents, validateZcodeHookEvents,
 } from "./agent-hook-validators";
 
@@ -24,6 +25,34 @@ function missingFile(descriptor: AgentDescriptor, fileMode: boolean): AgentInteg
     level: manual ? "info" : "warning", parentDirExists: true, configFileExists: false, configPath: descriptor.configPath,
   };
 }
+
+/**
+ * Claude Code runs every entry of an event, so a Nubbo-named entry whose script is gone (left by a
+ * moved or removed install) fails on every event even beside working ones. Named here, read-only;
+ * the Fix it offers replaces exactly these entries.
+ */
+function withStaleClaudeHooks(detail: AgentIntegrationDetail, descriptor: AgentDescriptor, config: unknown, options: DetectorOptions): AgentIntegrationDetail {
+  const hooks = isRecord(config) && isRecord(config.hooks) ? config.hooks : {};
+  const exists = (file: string) => fileExists(options.fs, file);
+  const own: Array<[string, string]> = [[CLAUDE_HOOK_MARKER, getClaudeHookScriptPath()], [CLAUDE_AUTO_START_MARKER, getClaudeAutoStartScriptPath()]];
+  const stale: string[] = [];
+  for (const event of Object.keys(hooks)) {
+    for (const { command } of findHooksForEvent(config, event, ".js", { nested: true })) {
+      if (own.some(([marker, script]) => isStaleMarkedCommand(command, marker, script, exists))) stale.push(fragmentOf(command));
+    }
+  }
+  if (stale.length === 0 || !["ok", "broken-path", "not-connected"].includes(detail.status)) return detail;
+  return {
+    ...detail,
+    status: "broken-path",
+    level: "warning",
+    staleHookCommands: [...new Set(stale)],
+    detail: `Claude Code still runs ${stale.length} Nubbo hook command(s) whose script no longer exists (${stale[0]}); Fix replaces exactly those entries with this installation's hooks`,
+  };
+}
+
+/** The Doctor's translated finding for an agent settings file that does not parse. */
+export const CONFIG_UNPARSEABLE_REASON_KEY = "doctorAgentConfigUnparseable";
 
 function corrupt(descriptor: AgentDescriptor, err: unknown, fallback: string, configPath = descriptor.configPath, prefix = ""): AgentIntegrationDetail {
   return makeDetail(descriptor, "config-corrupt", { detail: `${prefix}${errorText(err) || fallback}`, parentDirExists: true, configFileExists: true, configPath });
@@ -44,7 +73,7 @@ function validateFileConfig(descriptor: AgentDescriptor, config: unknown, option
   if (descriptor.agentId === "cursor-agent") return validateCursorCommandList(descriptor, config, options);
   // Claude Code runs each event's hooks on their own: one valid command elsewhere does not bring
   // the Stop or permission hook back, so every core event must carry Nubbo's command.
-  if (descriptor.agentId === "claude-code") return validateFileHookEvents(descriptor, config, options, CLAUDE_CORE_HOOK_EVENTS);
+  if (descriptor.agentId === "claude-code") return withStaleClaudeHooks(validateFileHookEvents(descriptor, config, options, CLAUDE_CORE_HOOK_EVENTS), descriptor, config, options);
   return validateCommandList(descriptor, findAllHooks(config, descriptor.marker, descriptor.nested === true), options);
 }
 
@@ -55,7 +84,8 @@ export function checkFileMode(descriptor: AgentDescriptor, options: DetectorOpti
   try {
     config = descriptor.configJsonc ? readJsonc(options.fs, descriptor.configPath) : readJson(options.fs, descriptor.configPath);
   } catch (err) {
-    return corrupt(descriptor, err, "config parse failed");
+    // The installers leave a file they cannot parse alone, so nothing repairs it: the user must.
+    return { ...corrupt(descriptor, err, "config parse failed"), reasonKey: CONFIG_UNPARSEABLE_REASON_KEY };
   }
   if (descriptor.detection === "opencode-plugin") return checkOpencodeSettings(descriptor, config, options);
   if (descriptor.agentId === "codex" && isRecord(config)) {

@@ -8,6 +8,8 @@ export interface FixAction {
   type: string;
   agentId?: string;
   forceCodexHooksFeature?: true;
+  /** Claude Code: replace the Nubbo-named entries whose script no longer exists, as the finding names them. */
+  replaceStaleHooks?: true;
   confirmed?: true;
 }
 

@@ -1,4 +1,8 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
 import { describe, expect, it } from "vitest";
+import { registerCodeBuddyHooks } from "./codebuddy-install";
 import {
   addCustomApplication,
   clearAgentInstallHints,
@@ -57,6 +61,26 @@ describe("setAgentCustomPermissionUrl", () => {
     expect(failing.calls[0]).toContain('"permissionTarget":{"mode":"local"}');
     const throwing = recorder(withUrl, { syncIntegrationForAgent: () => { throw new Error("EPERM"); } });
     expect(await setAgentCustomPermissionUrl({ agentId: "codebuddy", value: "" }, throwing.deps as never)).toEqual({ status: "error", message: "setAgentCustomPermissionUrl side effect threw: EPERM" });
+  });
+
+  it.each([
+    ["a host in capitals and no path", "https://Approve.Example", "https://approve.example/"],
+    ["the default port written out", "HTTPS://approve.example:443/p?x=1", "https://approve.example/p?x=1"],
+    ["a space in the path", "http://127.0.0.1:9000/per mission", "http://127.0.0.1:9000/per%20mission"],
+  ])("stores %s exactly as the installer writes it into CodeBuddy's hook", async (_label, typed, written) => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-url-"));
+    try {
+      fs.mkdirSync(path.join(home, ".codebuddy"));
+      const sync = (_id: string, options: Rec) => registerCodeBuddyHooks({ homeDir: home, env: {}, ...options });
+      const { deps } = recorder(installedCodebuddy, { syncIntegrationForAgent: sync });
+      const answer = (await setAgentCustomPermissionUrl({ agentId: "codebuddy", value: typed }, deps as never)) as Rec;
+      expect(answer.commit.agents.codebuddy.customPermissionUrl).toBe(written);
+      const settings = fs.readFileSync(path.join(home, ".codebuddy", "settings.json"), "utf8");
+      const commands = JSON.parse(settings).hooks.PreToolUse.flatMap((g: Rec) => g.hooks.map((h: Rec) => h.command as string));
+      expect(commands.some((c: string) => c.endsWith(` ${written}`) || c.endsWith(` '${written}'`) || c.endsWith(` "${written}"`))).toBe(true);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it("answers noop for the same address and syncs nothing", async () => {

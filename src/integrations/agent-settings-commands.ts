@@ -378,7 +378,8 @@ export const repairAgentIntegration: SettingsCommand = async (payload, rawDeps) 
   const repair = deps.repairIntegrationForAgent ?? deps.syncIntegrationForAgent;
   if (!repair) return fail("repairAgentIntegration requires repairIntegrationForAgent or syncIntegrationForAgent dep");
   try {
-    const result = await repair(agentId, { ...buildAgentIntegrationOptions(snapshot, agentId), forceCodexHooksFeature: agentId === "codex" && forced });
+    const replaceStale = agentId === "claude-code" && isRecord(payload) && payload.replaceStaleHooks === true ? { replaceStaleHooks: true } : {};
+    const result = await repair(agentId, { ...buildAgentIntegrationOptions(snapshot, agentId), forceCodexHooksFeature: agentId === "codex" && forced, ...replaceStale });
     if (result === false) return fail(`No automatic integration repair is available for ${agentId}`);
     if (agentId === "omp" && hasStatus(result) && result.status === "skipped" && result.reason === "standalone-bridge-present") {
       return withMetadata("ok", result, resultMessage(result, "OMP community bridge is active; no managed repair is needed"));

@@ -16,6 +16,9 @@ const MAX_SETTINGS_TEXT = 16 * 1024 * 1024;
 export const CORE_COMMAND_ISSUE_CODES = Object.freeze({ stale: "stale-script-path", missing: "script-path-missing" });
 export const AUTO_START_COMMAND_ISSUE_CODES = Object.freeze({ stale: "auto-start-stale-path", missing: "auto-start-path-missing" });
 
+/** A Nubbo-named entry whose script is gone and is not this installation's (a moved or removed install). */
+export const STALE_NUBBO_HOOK_CODE = "stale-nubbo-hook";
+
 export const REPAIR_CLASS_BY_CODE: Readonly<Record<string, string>> = Object.freeze({
   "missing-hooks": "managed-hooks",
   "missing-managed-core-hooks": "managed-hooks",
@@ -270,6 +273,12 @@ export function inspectClaudeHookHealth(text: unknown, options: InspectClaudeHoo
     if (v.issue === "scriptPath-missing") {
       // A broken persistent generation is reported once for all commands pointing into it.
       if (generationBroken && expected && scriptPathMatchesExpected(scriptPath, expected, platform)) return;
+      // A dead script elsewhere is a moved install's entry: the installers rewrite only this
+      // installation's entries, so only a repair the user confirmed for it replaces it.
+      if (expected && scriptPath && !scriptPathMatchesExpected(scriptPath, expected, platform)) {
+        add({ code: STALE_NUBBO_HOOK_CODE, event, marker, scriptPath, automaticRepairable: false });
+        return;
+      }
       add({ code: codes.missing, event, marker, scriptPath, automaticRepairable: true });
       return;
     }

@@ -10,7 +10,7 @@ import { buildPermissionUrl, getPortCandidates } from "../../hooks/server-config
 import { JsonTextEditor, backupFile, readTextIfExists, writeFileAtomic } from "./config-file-io";
 import { writeFileSafe } from "../common/safe-write";
 import { addCounts, ensureSingleHook, findHooks, hooksRoot, removeMatching, type EntryCounts, type HookRecord } from "./hook-entries";
-import { isOwnScriptPath, mentionsOwnScript, runsOwnScript } from "./hook-ownership";
+import { isOwnScriptPath, isStaleMarkedCommand, mentionsOwnScript, runsOwnScript } from "./hook-ownership";
 import { buildScriptCommand, hookScriptPath, resolveNodeBin } from "./hook-scripts";
 
 export const CLAUDE_HOOK_MARKER = "nubbo-hook.js";
@@ -51,6 +51,8 @@ export interface RegisterHooksOptions extends ClaudePathOptions, OwnScripts {
   /** Executable (and arguments) the auto-start command launches; default the running app. */
   appLaunch?: string[];
   platform?: NodeJS.Platform;
+  /** The user confirmed replacing Nubbo-named entries whose script no longer exists (a moved install). */
+  replaceStaleHooks?: boolean;
 }
 
 export interface RegisterHooksResult {
@@ -181,6 +183,11 @@ export function registerHooks(options: RegisterHooksOptions = {}): RegisterHooks
   const stateOwner = stateHookOwner(options);
   const counts: EntryCounts = { added: 0, updated: 0, removed: 0, skipped: 0 };
   hooksRoot(editor, true);
+  if (options.replaceStaleHooks === true) {
+    const ownAutoStart = options.autoStartScriptPath || getClaudeAutoStartScriptPath();
+    const stale = (h: HookRecord) => isStaleMarkedCommand(h.command, CLAUDE_HOOK_MARKER, ownState) || isStaleMarkedCommand(h.command, CLAUDE_AUTO_START_MARKER, ownAutoStart);
+    for (const event of Object.keys(editor.value().hooks as Record<string, unknown>)) counts.removed += removeMatching(editor, event, stale);
+  }
 
   for (const event of CLAUDE_CORE_HOOK_EVENTS) {
     const settings = editor.value();

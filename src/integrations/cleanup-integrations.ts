@@ -83,3 +83,103 @@ export function buildCleanupOptionsForHome(homeDir?: unknown, options: unknown =
   }
   return { homeDir: home, byAgent };
 }
+
+export interface CleanupIntegrationsOptions {
+  source?: string;
+  backup?: boolean;
+  silent?: boolean;
+  /** Claude Code's removal, already done through its settings queue; recorded, never repeated here. */
+  claudeCleanupResult?: unknown;
+  homeDir?: string;
+  env?: Record<string, string | undefined>;
+}
+
+export interface AgentCleanupRecord {
+  agentId: string;
+  status: "removed" | "clean" | "skipped" | "failed";
+  registrationRemoved: boolean | null;
+  activeEntryRemaining: boolean;
+  removed: number;
+  configPath?: string;
+  backupPath?: string | null;
+  message?: string;
+  notes?: string[];
+}
+
+export interface CleanupRecord {
+  status: "ok" | "error";
+  message?: string;
+  agents: AgentCleanupRecord[];
+  summary: { agentsChecked: number; agentsAffected: number; entriesRemoved: number; skipped: number; failed: number; warnings: string[] };
+}
+
+export interface IntegrationCleaner {
+  cleanupIntegrations(options: CleanupIntegrationsOptions): Promise<CleanupRecord>;
+}
+
+// Agents Nubbo offers to switch on but installs nothing for in this build: there is nothing to remove.
+const NOTHING_INSTALLED: readonly string[] = Object.freeze(["deepseek-harness"]);
+
+const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === "object" && !Array.isArray(v);
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const countOf = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0);
+
+function failedRecord(agentId: string, message: string): AgentCleanupRecord {
+  return { agentId, status: "failed", registrationRemoved: null, activeEntryRemaining: false, removed: 0, message };
+}
+
+/** Claude Code's queued removal, read as the other agents' answers are read. */
+function claudeRecord(result: unknown): AgentCleanupRecord {
+  if (!isRecord(result)) return failedRecord("claude-code", "Claude Code's hooks were not removed");
+  if (result.status !== "ok") return failedRecord("claude-code", typeof result.message === "string" && result.message ? result.message : "Claude Code's hooks were not removed");
+  const removed = countOf(result.removed);
+  return { agentId: "claude-code", status: removed > 0 ? "removed" : "clean", registrationRemoved: true, activeEntryRemaining: false, removed };
+}
+
+function agentRecord(agentId: string, answer: unknown): AgentCleanupRecord {
+  if (!isRecord(answer)) return failedRecord(agentId, "the uninstaller gave no result");
+  if (answer.status === "error") return failedRecord(agentId, typeof answer.message === "string" && answer.message ? answer.message : String(answer.reason ?? "error"));
+  const removed = countOf(answer.removed);
+  const registrationRemoved = answer.registrationRemoved === true ? true : answer.registrationRemoved === false ? false : null;
+  const record: AgentCleanupRecord = {
+    agentId,
+    status: removed > 0 || answer.deleted === true ? "removed" : "clean",
+    registrationRemoved,
+    activeEntryRemaining: registrationRemoved === false,
+    removed,
+  };
+  if (typeof answer.configPath === "string") record.configPath = answer.configPath;
+  if (typeof answer.backupPath === "string") record.backupPath = answer.backupPath;
+  if (Array.isArray(answer.notes) && answer.notes.length > 0) record.notes = answer.notes.map(String);
+  return record;
+}
+
+/**
+ * Removes Nubbo's integration from every agent it can install, one agent at a time; a failure of one
+ * is recorded and the rest still run. Each uninstaller removes only entries that run this
+ * installation's own scripts, so the user's hooks stay as they are.
+ */
+export async function cleanupIntegrations(options: CleanupIntegrationsOptions = {}): Promise<CleanupRecord> {
+  const plan = buildCleanupOptionsForHome(options.homeDir, { env: options.env, backup: options.backup });
+  const agents: AgentCleanupRecord[] = [claudeRecord(options.claudeCleanupResult)];
+  for (const agentId of NOTHING_INSTALLED) {
+    agents.push({ agentId, status: "skipped", registrationRemoved: true, activeEntryRemaining: false, removed: 0, notes: ["Nubbo installs nothing for this agent"] });
+  }
+  for (const [agentId, cleaner] of Object.entries(AGENT_CLEANERS)) {
+    try {
+      agents.push(agentRecord(agentId, await cleaner({ ...plan.byAgent[agentId], silent: options.silent !== false })));
+    } catch (err) {
+      agents.push(failedRecord(agentId, messageOf(err)));
+    }
+  }
+  const failed = agents.filter((a) => a.status === "failed");
+  const summary = {
+    agentsChecked: agents.length,
+    agentsAffected: agents.filter((a) => a.removed > 0).length,
+    entriesRemoved: agents.reduce((sum, a) => sum + a.removed, 0),
+    skipped: agents.filter((a) => a.status === "skipped").length,
+    failed: failed.length,
+    warnings: failed.map((a) => `${a.agentId}: ${a.message}`),
+  };
+  return { status: "ok", agents, summary };
+}

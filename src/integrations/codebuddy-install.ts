@@ -2,6 +2,7 @@
 // command hooks only. It has no permission event, so Nubbo's permission hook is a second command
 // on PreToolUse that carries where to ask and answers with PreToolUse's own decision field.
 import * as path from "node:path";
+import { normalizeOptionalHttpUrl } from "../prefs/prefs-normalize";
 import { codebuddy } from "./agent-install-paths";
 import type { HookRecord } from "./hook-entries";
 import { runsOwnScript, scriptCommandWords } from "./hook-ownership";
@@ -29,13 +30,7 @@ function permissionUrlOf(hook: HookRecord): string | null {
 }
 
 function validUrl(value: unknown): string | null {
-  if (typeof value !== "string") return null;
-  try {
-    const u = new URL(value);
-    return (u.protocol === "http:" || u.protocol === "https:") && u.hostname ? u.toString() : null;
-  } catch {
-    return null;
-  }
+  return normalizeOptionalHttpUrl(value) || null;
 }
 
 function permissionTargetArg(target: unknown, existing: string | null): string {

@@ -4,6 +4,9 @@ import * as fs from "node:fs";
 import { resolveWriteTarget, writeFileSafe } from "../common/safe-write";
 import { readRegularFileSync } from "../common/read-regular-file";
 import { applyEdits, modify, parse, parseTree, printParseErrorCode, type JSONPath, type Node, type ParseError } from "jsonc-parser";
+import { jsonNestingExceeds } from "../../hooks/json-utils";
+
+export { jsonNestingExceeds };
 
 export { resolveWriteTarget };
 
@@ -82,6 +85,8 @@ export class JsonTextEditor {
   /** The parsed document; throws `ConfigParseError` when the text is not a JSON object. */
   value(): Record<string, unknown> {
     if (this.text.trim() === "") return {};
+    // The parser recurses per level: a deep enough file would throw a stack overflow, not a parse error.
+    if (jsonNestingExceeds(this.text)) throw new ConfigParseError(this.file, "nested too deeply");
     const errors: ParseError[] = [];
     const parsed: unknown = parse(this.text, errors, { disallowComments: !this.allowComments, allowTrailingComma: false });
     if (errors.length > 0) throw new ConfigParseError(this.file, printParseErrorCode(errors[0].error));

@@ -29,14 +29,26 @@ describe("Hermes' plugin installer", () => {
     expect(fs.readdirSync(home)).toEqual([]);
   });
 
-  it.each([
+  const USER_CONFIGS: Array<[string, string]> = [
     ["no plugins key", `# Hermes\nmodel:\n  default: x   # main\ntoolsets:\n- terminal\n`],
     ["an enabled list", `plugins:\n  enabled:\n  - weather  # mine\n  disabled: []\nmodel: x\n`],
     ["a plugins map without enabled", `plugins:\n    disabled:\n        - foo\nother: 1\n`],
     ["a flow list", `plugins:\n  enabled: [weather, 'news']\n`],
     ["an empty flow list", `plugins: {enabled: []}\n`.replace("{enabled: []}", "\n  enabled: []")],
     ["no final newline", `model: x`],
-  ])("with %s: enables the plugin in place, re-syncs idempotently and uninstalls byte for byte", (_name, user) => {
+  ];
+
+  const CRLF_CONFIGS = USER_CONFIGS.filter(([, text]) => text.includes("\n")).map(([name, text]): [string, string] => [name, text.replace(/\n/g, "\r\n")]);
+  it.each(CRLF_CONFIGS)("with %s in CR LF lines: every line added ends in CR LF", (_name, user) => {
+    fs.mkdirSync(at(".hermes"));
+    const file = at(".hermes", "config.yaml");
+    fs.writeFileSync(file, user);
+    expect(registerHermesPlugin(opts())).toMatchObject({ installed: 1 });
+    expect(read(file)).toContain("nubbo-app");
+    expect(read(file).replace(/\r\n/g, "")).not.toContain("\n");
+  });
+
+  it.each(USER_CONFIGS)("with %s: enables the plugin in place, re-syncs idempotently and uninstalls byte for byte", (_name, user) => {
     fs.mkdirSync(at(".hermes"));
     const file = at(".hermes", "config.yaml");
     fs.writeFileSync(file, user);
@@ -200,7 +212,7 @@ describe("the Hermes installer program and its result line", () => {
     return { code: r.status, parsed: parseHermesInstallerResult(r.stdout, args.includes("--uninstall") ? "uninstall" : "install") };
   }
 
-  it("installs from a staging folder holding only its own files, keeps working once that folder is gone, and uninstalls", () => {
+  it.each([["LF", "\n"], ["CR LF", "\r\n"]])("installs from a staging folder holding only its own files, keeps working once that folder is gone, and uninstalls (%s lines)", (_eolName, eol) => {
     const staging = at("staging");
     fs.mkdirSync(path.join(staging, "hermes-plugin"), { recursive: true });
     for (const f of ["hermes-install.js", "json-utils.js", "server-config.js", "hermes-plugin/plugin.yaml", "hermes-plugin/__init__.py"]) {
@@ -208,10 +220,11 @@ describe("the Hermes installer program and its result line", () => {
     }
     expect(runProgram(staging, ["--json"])).toMatchObject({ code: 0, parsed: { ok: true, result: { status: "ok", skipped: true } } });
     fs.mkdirSync(at(".hermes"));
-    const user = "model: x # mine\n";
+    const user = `model: x # mine${eol}`;
     fs.writeFileSync(at(".hermes", "config.yaml"), user);
     expect(runProgram(staging, ["--json"])).toMatchObject({ code: 0, parsed: { ok: true, result: { status: "ok", operation: "install" } } });
     fs.rmSync(staging, { recursive: true });
+    expect(read(at(".hermes", "config.yaml")).split(eol).join("")).not.toMatch(/[\r\n]/);
     expect(parseYaml(read(at(".hermes", "config.yaml")))).toEqual({ model: "x", plugins: { enabled: ["nubbo-app"] } });
     expect(read(at(".hermes", "plugins", "nubbo-app", "__init__.py"))).toContain("def register(ctx)");
     // The uninstall runs from a fresh staging copy, as each run gets its own.

@@ -121,11 +121,14 @@ function parseConfig(file: string, text: string): Parsed {
 
 const isOurs = (item: unknown) => isScalar(item) && item.value === PLUGIN_ID;
 
+/** Adds Nubbo's plugin to the list; the lines added end as the file's own lines do. */
 function addEnabled(p: Extract<Parsed, { ok: true }>): string {
   const { text } = p;
+  const eol = text.includes("\r\n") ? "\r\n" : "\n";
+  const lines = (s: string) => s.replace(/\n/g, eol);
   if (!p.plugins) {
     const at = text.length;
-    return text + withNewline(text, at) + `plugins:\n  enabled:\n    - ${PLUGIN_ID}\n`;
+    return text + lines(withNewline(text, at) + `plugins:\n  enabled:\n    - ${PLUGIN_ID}\n`);
   }
   if (!p.enabled) {
     const first = rangeOf(p.plugins.items[0]?.key);
@@ -133,7 +136,7 @@ function addEnabled(p: Extract<Parsed, { ok: true }>): string {
     const last = p.plugins.items[p.plugins.items.length - 1];
     const end = rangeOf(last.value)?.[1] ?? rangeOf(last.key)![1];
     const at = lineEndOf(text, Math.max(end - 1, 0));
-    return text.slice(0, at) + withNewline(text, at) + `${indent}enabled:\n${indent}  - ${PLUGIN_ID}\n` + text.slice(at);
+    return text.slice(0, at) + lines(withNewline(text, at) + `${indent}enabled:\n${indent}  - ${PLUGIN_ID}\n`) + text.slice(at);
   }
   const seq = p.enabled;
   const r = rangeOf(seq)!;
@@ -146,7 +149,7 @@ function addEnabled(p: Extract<Parsed, { ok: true }>): string {
   const dashLine = lineStartOf(text, lastItem[0]);
   const prefix = text.slice(dashLine, lastItem[0]).match(/^[ \t]*-[ \t]+/)?.[0] ?? "- ";
   const at = lineEndOf(text, lastItem[0]);
-  return text.slice(0, at) + withNewline(text, at) + `${prefix}${PLUGIN_ID}\n` + text.slice(at);
+  return text.slice(0, at) + lines(withNewline(text, at) + `${prefix}${PLUGIN_ID}\n`) + text.slice(at);
 }
 
 function removeEnabled(p: Extract<Parsed, { ok: true }>): { text: string; removed: number } {

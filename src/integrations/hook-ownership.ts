@@ -1,6 +1,7 @@
 // Whether a hook command in an agent's configuration is Nubbo's to rewrite or remove. Another tool
 // may ship a script with the same file name, so only the script's location counts: the command must
-// run a file of this installation's own hooks folder. A file-name match is for read-only checks.
+// run a file of this installation's own hooks folder. A file-name match is for read-only checks,
+// with one exception the user confirms: a stale entry (below) left by a moved or removed install.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { tokenizeCommand } from "../../hooks/hook-command-json";
@@ -48,4 +49,22 @@ export function mentionsOwnScript(command: unknown, ownScript: string): boolean 
   if (typeof command !== "string") return false;
   const words = tokenizeCommand(command.trim());
   return !!words && words.some((w) => isOwnScriptPath(w, ownScript));
+}
+
+/**
+ * A command left by an earlier install of Nubbo that can no longer run: an interpreter running an
+ * absolute script of Nubbo's file name (`marker`) that does not exist, and that is not this
+ * installation's own script. Another tool's same-named script exists, so it never counts. Only a
+ * repair the user confirmed for these very entries may replace them.
+ */
+export function isStaleMarkedCommand(command: unknown, marker: string, ownScript: string, exists: (file: string) => boolean = fs.existsSync): boolean {
+  const words = scriptCommandWords(command);
+  const script = words?.[1];
+  if (!script || !path.isAbsolute(script) || path.basename(script) !== marker) return false;
+  if (isOwnScriptPath(script, ownScript)) return false;
+  try {
+    return !exists(script);
+  } catch {
+    return false;
+  }
 }

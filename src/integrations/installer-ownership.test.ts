@@ -75,6 +75,27 @@ describe("another tool's hooks with the same script names", () => {
     expect(claudeText()).toBe(OTHER_CLAUDE);
   });
 
+  it.each([
+    ["left alone without the user's confirmation", false, true],
+    ["replaced once the user confirmed it", true, false],
+  ])("a dead Nubbo-named entry of a moved install is %s, and the other tool's entries stay", (_label, replaceStaleHooks, staleKept) => {
+    const stale = '{ "hooks": [ { "type": "command", "command": "node /gone/Nubbo/hooks/nubbo-hook.js" } ] }';
+    const staleAuto = '{ "hooks": [ { "type": "command", "command": "node /gone/Nubbo/hooks/auto-start.js /gone/Nubbo/nubbo" } ] }';
+    fs.writeFileSync(path.join(home, ".claude", "settings.json"), OTHER_CLAUDE.replace(`      ${OTHER_CLAUDE_GROUPS[0]}\n    ]\n  }`, `      ${OTHER_CLAUDE_GROUPS[0]},\n      ${stale},\n      ${staleAuto}\n    ]\n  }`));
+    // The other tool's scripts exist, so they are never taken for a moved install's.
+    for (const f of ["nubbo-hook.js", "auto-start.js"]) {
+      fs.mkdirSync(path.join(home, "opt"), { recursive: true });
+      fs.writeFileSync(path.join(home, "opt", f), "");
+    }
+    const other = claudeText().replaceAll("/opt/othertool/", `${path.join(home, "opt")}/`);
+    fs.writeFileSync(path.join(home, ".claude", "settings.json"), other);
+    const result = registerHooks({ ...claudeOptions(), replaceStaleHooks });
+    expect(result.removed).toBe(staleKept ? 0 : 2);
+    expect(claudeText().includes("/gone/Nubbo/")).toBe(staleKept);
+    expect(claudeText()).toContain(`node ${path.join(home, "opt", "nubbo-hook.js")}`);
+    expect(claudeText()).toContain(`node ${path.join(home, "opt", "auto-start.js")}`);
+  });
+
   it("uninstall removes the permission hook of the port this app serves, even off the usual ports", () => {
     registerHooks({ ...claudeOptions(), port: 40521 });
     expect(claudeText()).toContain("http://127.0.0.1:40521/permission");

@@ -79,6 +79,16 @@ describe("integration sync runtime", () => {
     ]);
   });
 
+  it.each([
+    ["answers an error", async () => ({ status: "error", message: "/h/.claude/settings.json could not be parsed (InvalidSymbol); left unchanged" }), ["Nubbo: Claude Code hooks were not synced at start-up: /h/.claude/settings.json could not be parsed (InvalidSymbol); left unchanged", "watch-start"]],
+    ["succeeds", async () => ({ status: "ok" }), ["watch-start"]],
+  ])("says once at start-up when the Claude Code sync %s, then starts the watcher", async (_label, impl, expected) => {
+    const { runtime, events } = setup({ gate: (id) => id === "claude-code", ctx: { syncNubboHooksImpl: impl } });
+    runtime.syncEnabledStartupIntegrations();
+    await expect.poll(() => events.includes("watch-start")).toBe(true);
+    expect(events).toEqual(expected);
+  });
+
   it("turns Codex repair warnings into an error and passes the feature flag", () => {
     let seen: any;
     const { runtime } = setup({

@@ -279,7 +279,8 @@ export function createIntegrationSyncRuntime(options: IntegrationSyncOptions) {
     try {
       const impl = ctx().syncNubboHooksImpl;
       if (typeof impl === "function") {
-        return impl({ autoStart: ctx().autoStartWithClaude, port: options.getHookServerPort(), source, automatic });
+        const replace = opts.replaceStaleHooks === true ? { replaceStaleHooks: true } : {};
+        return impl({ autoStart: ctx().autoStartWithClaude, port: options.getHookServerPort(), source, automatic, ...replace });
       }
       const counts = callEntry("hooks/install", "registerHooks", {
         silent: true,
@@ -507,7 +508,8 @@ export function createIntegrationSyncRuntime(options: IntegrationSyncOptions) {
 
   function repairIntegrationForAgent(agentId: string, opts: Options = {}): SyncAnswer {
     if (agentId === "claude-code") {
-      const answer = syncIntegrationForAgent("claude-code", { source: "doctor", automatic: false });
+      // Stale entries of a moved install are replaced only when the user asked for it from the Doctor.
+      const answer = syncIntegrationForAgent("claude-code", { source: "doctor", automatic: false, ...(opts.replaceStaleHooks === true ? { replaceStaleHooks: true } : {}) });
       if (isPromise(answer)) {
         return answer.then((value) => {
           options.startClaudeSettingsWatcher();
@@ -574,10 +576,16 @@ export function createIntegrationSyncRuntime(options: IntegrationSyncOptions) {
   function syncEnabledStartupIntegrations(): void {
     if (options.shouldManageClaudeHooks() && shouldSyncAgent("claude-code")) {
       const answer = syncNubboHooks({ source: "startup", automatic: true });
-      if (isPromise(answer)) {
-        answer.then(() => options.startClaudeSettingsWatcher(), () => options.startClaudeSettingsWatcher());
-      } else {
+      // A settings file Nubbo must leave alone (one it cannot parse) is said once here; the
+      // watcher's later attempts meet the same file and stay quiet.
+      const reported = (result: unknown) => {
+        if (isRecord(result) && result.status === "error") warn("Nubbo: Claude Code hooks were not synced at start-up:", typeof result.message === "string" ? result.message : "unknown error");
         options.startClaudeSettingsWatcher();
+      };
+      if (isPromise(answer)) {
+        answer.then(reported, (err) => reported({ status: "error", message: errorMessage(err) }));
+      } else {
+        reported(answer);
       }
     }
     for (const row of SYNCER_ROWS) {

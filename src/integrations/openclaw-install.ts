@@ -7,7 +7,7 @@ import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { applyEdits, modify, parseTree, type Node } from "jsonc-parser";
-import { readTextIfExists, writeFileAtomic } from "./config-file-io";
+import { jsonNestingExceeds, readTextIfExists, writeFileAtomic } from "./config-file-io";
 import { homeOf, isDirectory } from "./hook-plan-helpers";
 import { resolveHooksDir } from "./hook-scripts";
 import type { InstallOptions } from "./json-hook-install";
@@ -131,6 +131,7 @@ type Parsed = { ok: true; text: string; tree: Node } | { ok: false; reason: stri
 function readStrict(file: string): Parsed | null {
   const text = readTextIfExists(file);
   if (text === null) return null;
+  if (jsonNestingExceeds(text)) return { ok: false, reason: "config-unparseable", message: `${file} could not be parsed (nested too deeply); left unchanged` };
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -38,6 +38,13 @@ describe("SVG cycle", () => {
     expect(probeSvgCycle(text).ms).toBe(2000);
   });
 
+  it("a long list of animations is summed without running out of stack", () => {
+    const rules = "a{animation:1s infinite}".repeat(200_000);
+    expect(probeSvgCycle(svg(`<style>${rules}</style>`))).toEqual({ ms: 1000, status: "exact", source: "svg" });
+    const finite = Array.from({ length: 200_000 }, (_, i) => `a${i}{animation:${(i % 7) + 1}s}`).join("");
+    expect(probeSvgCycle(svg(`<style>${finite}</style><animate dur="1s" repeatCount="indefinite"/>`))).toEqual({ ms: 7000, status: "estimated", source: "svg" });
+  });
+
   it("deep nesting is walked without running out of stack", () => {
     const depth = 20000;
     const text = svg(`${"<g>".repeat(depth)}<animate dur="1s"/>${"</g>".repeat(depth)}`);

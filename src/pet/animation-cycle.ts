@@ -207,13 +207,13 @@ function summarize(entries: TimingEntry[], source: string): AnimationCycleProbe 
   const kept = entries.filter((e) => Number.isFinite(e.cycleMs) && e.cycleMs > 0);
   if (kept.length === 0) return unavailable(source);
   if (kept.length === 1) return measured(kept[0]!.cycleMs, kept[0]!.complex, source);
-  if (kept.some((e) => e.mode === "finite")) return measured(Math.max(...kept.map((e) => e.cycleMs)), true, source);
+  if (kept.some((e) => e.mode === "finite")) return measured(largest(kept.map((e) => e.cycleMs)), true, source);
   const distinct = [...new Set(kept.map((e) => Math.round(e.cycleMs)))].filter((n) => n > 0);
   const complex = kept.some((e) => e.complex);
   let lcm = distinct[0]!;
   for (const n of distinct.slice(1)) {
     lcm = (lcm / gcd(lcm, n)) * n;
-    if (lcm > MAX_LCM_MS) return measured(Math.max(...distinct), true, source);
+    if (lcm > MAX_LCM_MS) return measured(largest(distinct), true, source);
   }
   return measured(lcm, complex, source);
 }
@@ -228,11 +228,27 @@ function declaresEntities(text: string): boolean {
   return open >= 0 && (close < 0 || open < close);
 }
 
+/** The text under a node in document order, comments left out; walked without recursion. */
 function textOf(node: Node): string {
-  if (node.nodeType === 3 || node.nodeType === 4) return (node as CharacterData).data ?? "";
   let s = "";
-  for (let c = node.firstChild; c; c = c.nextSibling) if (c.nodeType !== 8) s += textOf(c);
+  const stack: Node[] = [node];
+  while (stack.length > 0) {
+    const n = stack.pop()!;
+    if (n.nodeType === 3 || n.nodeType === 4) {
+      s += (n as CharacterData).data ?? "";
+      continue;
+    }
+    const children: Node[] = [];
+    for (let c = n.firstChild; c; c = c.nextSibling) if (c.nodeType !== 8) children.push(c);
+    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+  }
   return s;
+}
+
+// Spreading a list into a call puts every item on the stack; a file's lists can be longer than that.
+const largest = (values: readonly number[]): number => values.reduce((a, b) => (b > a ? b : a), -Infinity);
+function pushAll<T>(into: T[], items: readonly T[]): void {
+  for (const item of items) into.push(item);
 }
 
 export function probeSvgCycle(text: unknown): AnimationCycleProbe {
@@ -257,8 +273,8 @@ export function probeSvgCycle(text: unknown): AnimationCycleProbe {
         const e = smilEntry(el);
         if (e) entries.push(e);
       }
-      if (name === "style") for (let c = el.firstChild; c; c = c.nextSibling) entries.push(...cssEntries(textOf(c)));
-      if (el.hasAttribute("style")) entries.push(...cssEntries(el.getAttribute("style")));
+      if (name === "style") for (let c = el.firstChild; c; c = c.nextSibling) pushAll(entries, cssEntries(textOf(c)));
+      if (el.hasAttribute("style")) pushAll(entries, cssEntries(el.getAttribute("style")));
     }
     const children: Node[] = [];
     for (let c = node.firstChild; c; c = c.nextSibling) children.push(c);

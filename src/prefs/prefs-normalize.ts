@@ -73,13 +73,17 @@ export function normalizePathList(value: unknown, options: PathListOptions = {})
 
 // ---- scalars and small records ------------------------------------------------
 
+/**
+ * An http(s) address with a host in its one written form (the URL parser's), or the empty text.
+ * The preference and an agent's installed hook both carry this form, so the two never differ.
+ */
 export function normalizeOptionalHttpUrl(value: unknown): string {
   if (typeof value !== "string") return "";
   const trimmed = value.trim();
   if (!trimmed) return "";
   try {
     const url = new URL(trimmed);
-    return url.protocol === "http:" || url.protocol === "https:" ? trimmed : "";
+    return (url.protocol === "http:" || url.protocol === "https:") && url.hostname ? url.toString() : "";
   } catch {
     return "";
   }

@@ -141,7 +141,7 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
     return !Array.isArray(launch) || launch.length === 0;
   }
 
-  async function registerTask(source: string, autoStart: boolean, port: number): Promise<ClaudeHookOperationResult> {
+  async function registerTask(source: string, autoStart: boolean, port: number, replaceStaleHooks = false): Promise<ClaudeHookOperationResult> {
     const paths = resolvePaths();
     if (!paths.ok) return resolverError(paths);
     if (sourceMissing(paths, autoStart)) return { ...SOURCE_MISSING };
@@ -158,7 +158,7 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
         return { status: "error", reason: pre?.reason || "runtime-preflight-failed", message: pre?.message || "Claude statusline runtime preflight failed" };
       }
     }
-    const counts = await installer.registerHooksAsync({ silent: true, autoStart, port, ...controls() });
+    const counts = await installer.registerHooksAsync({ silent: true, autoStart, port, ...(replaceStaleHooks ? { replaceStaleHooks: true } : {}), ...controls() });
     if (syncsStatusline) {
       try {
         if (collecting) {
@@ -218,11 +218,11 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
   const sourceOr = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
 
   return {
-    syncNubboHooksQueued(request: { source?: unknown; automatic?: unknown; autoStart?: unknown; port?: unknown } = {}) {
+    syncNubboHooksQueued(request: { source?: unknown; automatic?: unknown; autoStart?: unknown; port?: unknown; replaceStaleHooks?: unknown } = {}) {
       const source = sourceOr(request.source, "unspecified");
       const autoStart = request.autoStart === true;
       const port = typeof request.port === "number" ? request.port : options.getHookServerPort();
-      return options.queue.enqueue({ source, automatic: request.automatic !== false }, () => registerTask(source, autoStart, port));
+      return options.queue.enqueue({ source, automatic: request.automatic !== false }, () => registerTask(source, autoStart, port, request.replaceStaleHooks === true));
     },
 
     uninstallClaudeHooksQueued(request: { source?: unknown; automatic?: unknown } = {}) {

@@ -158,6 +158,8 @@ function checkedAgentFix(payload: Record<string, unknown>, options: RepairDoctor
   if (force !== undefined && typeof force !== "boolean") return "repairAgentIntegration.forceCodexHooksFeature must be a boolean";
   const agentId = typeof payload.agentId === "string" ? payload.agentId : "";
   if (!options.isDescriptorAgentId(agentId)) return `No automatic integration repair is available for ${agentId}`;
+  if (payload.replaceStaleHooks !== undefined && payload.replaceStaleHooks !== true) return "repairAgentIntegration.replaceStaleHooks must be true when given";
+  if (agentId === "claude-code" && payload.replaceStaleHooks === true) return { agentId, replaceStaleHooks: true };
   return agentId === "codex" && force === true ? { agentId, forceCodexHooksFeature: true } : { agentId };
 }
 

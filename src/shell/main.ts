@@ -470,6 +470,7 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     restartNubbo,
     isPackaged: app.isPackaged,
     resourcesPath: app.isPackaged ? path.dirname(app.getAppPath()) : app.getAppPath(),
+    loadIntegrationCleaner: () => import("../integrations/cleanup-integrations"),
     confirmStatuslineCoexist: async () => {
       const answer = await p.dialog.showMessageBox(getSettingsWindow(), {
         type: "question",

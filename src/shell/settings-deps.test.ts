@@ -21,6 +21,7 @@ function context(overrides: Partial<InjectedDepsContext> = {}): InjectedDepsCont
     isPackaged: false,
     resourcesPath: "/app",
     confirmStatuslineCoexist: async () => false,
+    loadIntegrationCleaner: async () => ({ cleanupIntegrations: async () => ({ status: "ok", agents: [], summary: { agentsChecked: 0, agentsAffected: 0, entriesRemoved: 0, skipped: 0, failed: 0, warnings: [] } }) }),
     ...overrides,
   };
 }

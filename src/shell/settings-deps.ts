@@ -7,6 +7,7 @@ import { setClaudeCollectionWithConsent } from "../integrations/claude-statuslin
 import { buildAgentIntegrationOptions } from "../integrations/agent-settings-commands";
 import { removeSoundOverrideFiles } from "../settings/sound-override-files";
 import type { ThemeRuntime } from "../themes/theme-runtime";
+import type { IntegrationCleaner } from "../integrations/cleanup-integrations";
 import type {
   AgentRuntimeApi,
   HookServerApi,
@@ -72,7 +73,8 @@ export interface InjectedDepsContext {
   /** Loaded on first use (default: the modules of this build); a loader answering null means the module is absent. */
   loadWslDeployer?: () => Promise<{ deployToWsl?: Fn; removeFromWsl?: Fn } | null>;
   loadCustomApplicationIdentifier?: () => Promise<{ identifyCustomApplication?: Fn } | null>;
-  loadIntegrationCleaner?: () => Promise<{ cleanupIntegrations?: Fn } | null>;
+  /** The About tab's clean-up of every agent; required, so a shell that forgets it does not build. */
+  loadIntegrationCleaner: () => Promise<IntegrationCleaner>;
 }
 
 /** What `use` answers of the owner, or the fallback while the owner is absent. */
@@ -123,7 +125,7 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
   };
 
   let customAppIdentifier: Promise<{ identifyCustomApplication?: Fn } | null> | null = null;
-  let integrationCleaner: Promise<{ cleanupIntegrations?: Fn } | null> | null = null;
+  let integrationCleaner: Promise<IntegrationCleaner | null> | null = null;
 
   const deps: Record<string, unknown> = {
     // Claude Code hooks, statusline and settings watcher: all through the hook server's queue.
@@ -156,10 +158,11 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
     cleanupIntegrations: async (options: Record<string, unknown> = {}) => {
       // Claude Code goes first and through the queue, so a repair still running there drains before.
       const claudeCleanupResult = await viaServer((s) => s.uninstallClaudeHooks({ source: "cleanup", automatic: false }));
-      integrationCleaner ??= (ctx.loadIntegrationCleaner?.() ?? Promise.resolve(null)).catch(() => null);
-      const cleaner = (await integrationCleaner)?.cleanupIntegrations;
-      if (typeof cleaner !== "function") return { ...unavailable("the integration clean-up"), claudeCleanupResult };
-      return cleaner({ ...options, backup: true, silent: true, claudeCleanupResult });
+      // A load that failed is tried again next time instead of being remembered.
+      integrationCleaner ??= ctx.loadIntegrationCleaner().catch(() => ((integrationCleaner = null), null));
+      const cleaner = await integrationCleaner;
+      if (!cleaner) return { ...unavailable("the integration clean-up"), claudeCleanupResult };
+      return cleaner.cleanupIntegrations({ ...options, backup: true, silent: true, claudeCleanupResult });
     },
     repairLocalServer: () => withOwner(server(), (s) => s.repairRuntimeStatus(), false),
     restartNubbo: () => ctx.restartNubbo(),

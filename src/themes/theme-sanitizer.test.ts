@@ -1,7 +1,7 @@
 import path from "node:path";
 import { DOMParser, XMLSerializer } from "@xmldom/xmldom";
 import { describe, expect, it } from "vitest";
-import { DANGEROUS_TAGS, MAX_SVG_TEXT_LENGTH, collectSafeRasterRefs, localName, normalizeCssSecurityText, sanitizeSvg } from "./theme-sanitizer";
+import { DANGEROUS_TAGS, MAX_SVG_DEPTH, MAX_SVG_ELEMENTS, MAX_SVG_TEXT_LENGTH, collectSafeRasterRefs, localName, normalizeCssSecurityText, sanitizeSvg, svgStructureProblem } from "./theme-sanitizer";
 
 const NS = 'xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"';
 const svg = (body: string, attrs = "") => `<svg ${NS}${attrs ? " " + attrs : ""}>${body}</svg>`;
@@ -105,6 +105,23 @@ describe("sanitizeSvg on hostile files", () => {
   it("refuses oversized and malformed files", () => {
     expect(() => sanitizeSvg(svg(" ".repeat(MAX_SVG_TEXT_LENGTH)))).toThrow(/exceeds/);
     expect(() => sanitizeSvg("<svg><g></svg>")).toThrow();
+  });
+
+  it.each([
+    ["500,000 nested groups", svg("<g>".repeat(500_000) + "</g>".repeat(500_000)), /more than 256 deep/],
+    ["a tree one level too deep", svg("<g>".repeat(MAX_SVG_DEPTH) + "</g>".repeat(MAX_SVG_DEPTH)), /deep/],
+    ["a flat file of one element too many", svg('<path d="M0 0"/>'.repeat(MAX_SVG_ELEMENTS)), new RegExp(`more than ${MAX_SVG_ELEMENTS} elements`)],
+  ])("refuses %s before building its tree", (_label, text, reason) => {
+    expect(() => sanitizeSvg(text)).toThrow(reason);
+    expect(collectSafeRasterRefs(text, "/theme/assets").size).toBe(0);
+  });
+
+  it.each([
+    ["the depth limit exactly", svg("<g>".repeat(MAX_SVG_DEPTH - 1) + "</g>".repeat(MAX_SVG_DEPTH - 1)), null],
+    ["markup inside comments, CDATA and attribute values", svg(`<!-- ${"<g>".repeat(300)} --><style><![CDATA[${"<g>".repeat(300)}]]></style><g data-x="${"<g>".repeat(300)}"/>`), null],
+    ["self-closing siblings", svg("<g/>".repeat(MAX_SVG_ELEMENTS - 1)), null],
+  ])("counts %s as it is", (_label, text, problem) => {
+    expect(svgStructureProblem(text)).toBe(problem);
   });
 });
 

@@ -15,6 +15,51 @@ export const SANITIZER_VERSION = 2;
 /** Theme art is small; a larger file is refused rather than parsed on the main thread. */
 export const MAX_SVG_TEXT_LENGTH = 8 * 1024 * 1024;
 
+/**
+ * The tree the cleaner builds is walked on the main thread: a file with more elements than any
+ * theme art needs, or nested deeper, is refused before it is parsed.
+ */
+export const MAX_SVG_ELEMENTS = 5_000;
+export const MAX_SVG_DEPTH = 256;
+
+/** Why an SVG text is too large a tree to clean, or null; one pass over the text, nothing parsed. */
+export function svgStructureProblem(text: string): string | null {
+  let elements = 0;
+  let depth = 0;
+  let i = text.indexOf("<");
+  while (i >= 0 && i < text.length) {
+    const skipTo = (end: string, from: number) => {
+      const at = text.indexOf(end, from);
+      return at < 0 ? text.length : at + end.length;
+    };
+    let next: number;
+    if (text.startsWith("<!--", i)) next = skipTo("-->", i + 4);
+    else if (text.startsWith("<![CDATA[", i)) next = skipTo("]]>", i + 9);
+    else if (text.startsWith("<?", i)) next = skipTo("?>", i + 2);
+    else if (text.startsWith("<!", i)) next = skipTo(">", i + 2);
+    else if (text.startsWith("</", i)) {
+      depth = Math.max(0, depth - 1);
+      next = skipTo(">", i + 2);
+    } else {
+      // An element's start tag ends at the first ">" outside a quoted attribute value.
+      let j = i + 1;
+      let quote = "";
+      for (; j < text.length; j++) {
+        const c = text[j];
+        if (quote) {
+          if (c === quote) quote = "";
+        } else if (c === '"' || c === "'") quote = c;
+        else if (c === ">") break;
+      }
+      if (++elements > MAX_SVG_ELEMENTS) return `SVG holds more than ${MAX_SVG_ELEMENTS} elements`;
+      if (text[j - 1] !== "/" && ++depth > MAX_SVG_DEPTH) return `SVG nests elements more than ${MAX_SVG_DEPTH} deep`;
+      next = j + 1;
+    }
+    i = text.indexOf("<", next);
+  }
+  return null;
+}
+
 export const DANGEROUS_TAGS: ReadonlySet<string> = new Set([
   "script", "foreignobject", "iframe", "embed", "object", "applet", "meta", "link", "base", "form", "input", "textarea", "button",
 ]);
@@ -318,6 +363,8 @@ function parseXml(text: string): Document {
 
 export function sanitizeSvg(text: string): string {
   if (text.length > MAX_SVG_TEXT_LENGTH) throw new Error(`SVG text exceeds ${MAX_SVG_TEXT_LENGTH} characters`);
+  const problem = svgStructureProblem(text);
+  if (problem) throw new Error(problem);
   const doc = parseXml(text);
   cleanNode(doc);
   return new XMLSerializer().serializeToString(doc as any);
@@ -332,6 +379,7 @@ export function collectSafeRasterRefs(text: string, sourceAssetsDir: string): Ma
   const refs = new Map<string, RasterRef>();
   let doc: Document;
   try {
+    if (svgStructureProblem(text)) return refs;
     doc = parseXml(text);
   } catch {
     return refs;

@@ -254,6 +254,23 @@ describe("the Agents tab on the whole app", () => {
     await close();
   }, 90_000);
 
+  it("reads Not installed on an agent's badge once its files lose Nubbo's hooks, whatever the preference says", async () => {
+    const { home, prefsFile } = agentHome();
+    const geminiSettings = path.join(home, ".gemini", "settings.json");
+    fs.mkdirSync(path.dirname(geminiSettings));
+    fs.writeFileSync(geminiSettings, "{}\n");
+    fs.writeFileSync(prefsFile, JSON.stringify({ ...prefs(prefsFile), agents: { "gemini-cli": { integrationInstalled: true, enabled: true } } }));
+    const { page, close } = await openSettingsPage(home, started);
+    await expect.poll(() => fs.readFileSync(geminiSettings, "utf8").includes(path.join(ROOT, "hooks")), { timeout: 20_000 }).toBe(true);
+    // Another tool rewrites the file without Nubbo's hooks; the preference still says installed.
+    fs.writeFileSync(geminiSettings, "{}\n");
+    await openAgents(page);
+    const badge = page.locator('[data-group-id="agents:gemini-cli"] .agent-integration-badge');
+    await expect.poll(() => badge.evaluate((b) => [b.classList.contains("warning"), b.textContent]), { timeout: 15_000 }).toEqual([true, "Not installed"]);
+    expect(prefs(prefsFile).agents["gemini-cli"].integrationInstalled).toBe(true);
+    await close();
+  }, 90_000);
+
   it("takes a compatible permission address over https or loopback http only, keeps a refused text in the field, and empties back to the local endpoint", async () => {
     const { home, prefsFile } = agentHome();
     const { page, close } = await openSettingsPage(home, started);

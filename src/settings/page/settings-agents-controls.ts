@@ -190,11 +190,52 @@ export function createAgentControls(ctx: AgentsTabContext) {
       );
   }
 
+  // One Doctor run serves every badge of a render; a later render within a few seconds reuses it.
+  let presenceRun: { at: number; details: Promise<Dict[]> } | null = null;
+  const PRESENCE_REUSE_MS = 5000;
+  function agentDetails(): Promise<Dict[]> {
+    const doctor = ctx.doctor();
+    if (typeof doctor?.runChecks !== "function") return Promise.resolve([]);
+    if (presenceRun && Date.now() - presenceRun.at < PRESENCE_REUSE_MS) return presenceRun.details;
+    const details = Promise.resolve()
+      .then(() => doctor.runChecks())
+      .then((result: unknown) => {
+        const check = isObject(result) && Array.isArray(result.checks) ? result.checks.find((c: unknown) => isObject(c) && c.id === "agent-integrations") : null;
+        return isObject(check) && Array.isArray(check.details) ? check.details.filter(isObject) : [];
+      }, () => []);
+    presenceRun = { at: Date.now(), details };
+    return details;
+  }
+
+  // Statuses where the agent's configuration carries no working Nubbo hook at all.
+  const HOOKS_ABSENT = new Set(["not-connected", "not-installed"]);
+
+  /** The preference says installed; the badge says so only while the agent's files carry the hooks. */
+  function annotateHookPresence(badge: HTMLElement, agentId: string): void {
+    const stamp = ++healthProbe;
+    badge.dataset.healthProbe = String(stamp);
+    void agentDetails().then((details) => {
+      if (!badge.isConnected || badge.dataset.healthProbe !== String(stamp)) return;
+      if (!readers.readAgentIntegrationInstalled(agentId)) return;
+      const detail = details.find((d) => d.agentId === agentId);
+      if (!detail || !HOOKS_ABSENT.has(detail.status)) return;
+      badge.textContent = t("agentIntegrationNotInstalled");
+      badge.classList.add("warning");
+      if (typeof detail.detail === "string" && detail.detail) badge.title = detail.detail;
+    });
+  }
+
   function syncAgentIntegrationBadge(badge: HTMLElement, agentId: string): void {
     const installed = readers.readAgentIntegrationInstalled(agentId) === true;
     badge.textContent = t(installed ? "agentIntegrationInstalled" : "agentIntegrationNotInstalled");
     badge.classList.toggle("muted", !installed);
-    if (agentId === "codex") annotateCodexHookHealth(badge, installed);
+    if (agentId === "codex") {
+      annotateCodexHookHealth(badge, installed);
+      return;
+    }
+    badge.classList.remove("warning");
+    badge.removeAttribute("title");
+    if (installed) annotateHookPresence(badge, agentId);
   }
 
   function syncAgentIntegrationAction(record: Dict): void {

@@ -151,6 +151,8 @@ export function drawDoctorDialog(input: DoctorDrawInput): void {
       top.append(el("span", "doctor-agent-name", agentName(detail)), el("span", "doctor-agent-status", typeof detail.status === "string" ? detail.status : ""));
       if (hasFix(detail)) top.append(fixButton(detail.fixAction));
       line.append(top);
+      // A finding the detector names by key reads in the user's language; its own detail follows.
+      if (typeof detail.reasonKey === "string" && detail.reasonKey) line.append(el("p", "doctor-agent-reason", t(detail.reasonKey)));
       const text = formatAgentDetail(detail);
       if (text) line.append(el("p", "doctor-agent-detail", text));
       const feedback = feedbackLine(detail.fixAction);

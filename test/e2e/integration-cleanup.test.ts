@@ -1,0 +1,48 @@
+// The About tab's "Remove Nubbo integrations" on the whole app, with the real clean-up: a home where
+// Claude Code, Codex and Gemini CLI carry Nubbo's hooks beside the user's own loses Nubbo's hooks
+// only, and those agents are recorded as no longer installed.
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { homeWithPrefs, openSettingsPage, usePageTestRig } from "./helpers";
+
+const { started, homes } = usePageTestRig();
+
+const USER_HOOK = (cmd: string) => ({ hooks: [{ type: "command", command: cmd }] });
+const FILES = [
+  // [agent id, config file, Nubbo's script, the user's own command]
+  ["claude-code", [".claude", "settings.json"], "nubbo-hook.js", "/opt/mine/claude-stop.sh"],
+  ["codex", [".codex", "hooks.json"], "codex-hook.js", "/opt/mine/codex-stop.sh"],
+  ["gemini-cli", [".gemini", "settings.json"], "gemini-hook.js", "/opt/mine/gemini-after.sh"],
+] as const;
+
+const command = (page: Page, action: string) => page.evaluate((a) => (globalThis as any).settingsAPI.command(a), action);
+
+describe("removing Nubbo's integrations", () => {
+  it("leaves no Nubbo hook in Claude Code, Codex or Gemini CLI, keeps the user's own and marks the agents not installed", async () => {
+    const agentPrefs = Object.fromEntries(FILES.map(([id]) => [id, { enabled: true, integrationInstalled: true }]));
+    const { home, prefsFile } = homeWithPrefs(homes, "nubbo-cleanup-", { version: 20, tutorialSeen: true, agents: agentPrefs });
+    const file = (parts: readonly string[]) => path.join(home, ...parts);
+    const userEvent = { "claude-code": "Stop", codex: "Stop", "gemini-cli": "AfterTool" } as Record<string, string>;
+    for (const [id, parts, , mine] of FILES) {
+      fs.mkdirSync(path.dirname(file(parts)), { recursive: true });
+      fs.writeFileSync(file(parts), JSON.stringify({ hooks: { [userEvent[id]]: [USER_HOOK(mine)] } }, null, 2));
+    }
+    const { page, close } = await openSettingsPage(home, started);
+    // The start-up sync installs Nubbo's hooks into each agent first.
+    for (const [, parts, script] of FILES) await expect.poll(() => fs.readFileSync(file(parts), "utf8"), { timeout: 30_000 }).toContain(script);
+
+    const answer = await command(page, "cleanupIntegrations");
+    expect(answer).toMatchObject({ status: "ok", cleanup: { summary: { failed: 0 } } });
+    for (const [id, parts, script, mine] of FILES) {
+      const text = fs.readFileSync(file(parts), "utf8");
+      expect([id, text.includes(script)]).toEqual([id, false]);
+      expect(JSON.parse(text).hooks[userEvent[id]]).toEqual([USER_HOOK(mine)]);
+    }
+    const prefs = () => JSON.parse(fs.readFileSync(prefsFile, "utf8"));
+    await expect.poll(() => FILES.map(([id]) => prefs().agents?.[id]?.integrationInstalled)).toEqual([false, false, false]);
+    expect(FILES.map(([id]) => prefs().agents[id].enabled)).toEqual([false, false, false]);
+    await close();
+  }, 120_000);
+});
