@@ -97,13 +97,14 @@ describe("the headless shell's Chromium dies", () => {
   /** The browser process itself: a Chromium below the app that is none of its helpers (those carry --type). */
   function browserPid(appPid: number): number | null {
     for (const pid of descendants(appPid)) {
-      let argv: string[];
+      let cmdline: string;
       try {
-        argv = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+        cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
       } catch {
         continue;
       }
-      if (argv.some((a) => a.startsWith("--remote-debugging-port=")) && !argv.some((a) => a.startsWith("--type="))) return pid;
+      // Chromium may rewrite its process title into one space-separated line, so read it as text.
+      if (/(^|[\0 ])--remote-debugging-port=/.test(cmdline) && !/(^|[\0 ])--type=/.test(cmdline)) return pid;
     }
     return null;
   }
