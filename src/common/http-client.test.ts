@@ -73,6 +73,6 @@ describe("requests against hostile servers", () => {
     ["huge-body", {}, { limit: "body" }],
   ])("a web fetch under the limits ends on %s", async (mode, over, fault) => {
     peer = await startHostilePeer(mode, { trickleEveryMs: 20 });
-    await expect(fetchWithin((u, i: RequestInit) => fetch(u, i), peer.url, { method: "GET" }, limits(over))).rejects.toMatchObject(fault);
+    await expect(fetchWithin(fetch, peer.url, { method: "GET" }, limits(over))).rejects.toMatchObject(fault);
   });
 });

@@ -191,10 +191,17 @@ export interface WebAnswer {
  * That fetch does not tell when its socket connects, so there the idle
  * deadline also covers the wait for the head.
  */
-export async function fetchWithin<I extends { signal?: AbortSignal }>(
-  fetchImpl: (url: string, init: I) => Promise<Response>,
+export interface WebFetchInit {
+  method: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+export async function fetchWithin(
+  fetchImpl: (url: string, init: WebFetchInit) => Promise<Response>,
   url: string,
-  init: I,
+  init: WebFetchInit,
   limits: OutboundLimits,
   timers?: OutboundTimers,
 ): Promise<WebAnswer> {
