@@ -52,10 +52,9 @@ export const OUTBOUND_LIMITS = {
 } as const satisfies Record<string, OutboundLimits>;
 
 /** A `getUpdates` long poll of `timeoutSeconds`: lost once it outlives that timeout by the margin. */
-export function telegramPollLimits(timeoutSeconds: number): OutboundLimits {
-  const hold = Math.max(0, Number.isFinite(timeoutSeconds) ? timeoutSeconds : 0) * SECOND;
-  const base = OUTBOUND_LIMITS.telegramCall;
-  return { ...base, idleMs: hold + TELEGRAM_POLL_MARGIN_MS, totalMs: hold + TELEGRAM_POLL_MARGIN_MS };
+export function telegramPollLimits(timeoutSeconds: number, marginMs: number = TELEGRAM_POLL_MARGIN_MS): OutboundLimits {
+  const hold = Math.max(0, Number.isFinite(timeoutSeconds) ? timeoutSeconds : 0) * SECOND + marginMs;
+  return { ...OUTBOUND_LIMITS.telegramCall, idleMs: hold, totalMs: hold };
 }
 
 export type OutboundLimitKind = "connect" | "idle" | "total" | "body";
@@ -263,11 +262,14 @@ function prematureEnd(): Error {
   return Object.assign(new Error("socket hang up: the answer ended before its end"), { code: "ECONNRESET" });
 }
 
-function watchSocket(socket: Socket, watch: TransferWatch): void {
-  socket.on("data", () => watch.activity());
-  const handshake = socket instanceof tls.TLSSocket;
-  if (handshake ? (socket as tls.TLSSocket).getProtocol() !== null : !socket.connecting) watch.connected();
-  else socket.once(handshake ? "secureConnect" : "connect", () => watch.connected());
+/** Lets a Node client request's socket tell the watch when it connects and when bytes arrive. */
+export function watchClientRequest(req: http.ClientRequest, watch: TransferWatch): void {
+  req.on("socket", (socket: Socket) => {
+    socket.on("data", () => watch.activity());
+    const handshake = socket instanceof tls.TLSSocket;
+    if (handshake ? socket.getProtocol() !== null : !socket.connecting) watch.connected();
+    else socket.once(handshake ? "secureConnect" : "connect", () => watch.connected());
+  });
 }
 
 /** One request under its limits; resolves once the whole body is in (or handed to the sink). */
@@ -299,7 +301,7 @@ export function sendRequest(address: string | URL, options: OutboundRequestOptio
       finish(err as Error);
       return;
     }
-    req.on("socket", (socket: Socket) => watchSocket(socket, watch));
+    watchClientRequest(req, watch);
     req.on("error", (err) => finish(err));
     req.on("response", (res) => {
       const status = res.statusCode ?? 0;
