@@ -308,6 +308,7 @@ export function sendRequest(address: string | URL, options: OutboundRequestOptio
       const head = { status, statusText: res.statusMessage ?? "", headers: res.headers };
       if (options.accept && !options.accept(status, res.headers)) {
         finish(null, { ...head, body: Buffer.alloc(0) });
+        req?.destroy();
         return;
       }
       const chunks: Buffer[] = [];

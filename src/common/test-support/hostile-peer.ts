@@ -4,6 +4,7 @@
 // that resets half-way, and ones that speak another protocol version. Every
 // client's tests take the same modes, so a new client gets them for free.
 import * as net from "node:net";
+import * as tls from "node:tls";
 
 export const HOSTILE_MODES = [
   "hang-before-head",
@@ -34,10 +35,12 @@ export interface HostilePeerOptions {
   trickleEveryMs?: number;
   /** How much a flood sends at most. */
   floodBytes?: number;
+  /** Plays the modes over TLS with this key and certificate (the URL is then https://). */
+  tls?: { key: Buffer | string; cert: Buffer | string };
 }
 
 export interface HostilePeer {
-  /** http://127.0.0.1:port, or https:// for "tls-to-plain", whose server speaks plain HTTP. */
+  /** http://127.0.0.1:port; https:// over TLS, and for "tls-to-plain", whose server speaks plain HTTP. */
   readonly url: string;
   readonly port: number;
   /** Connections accepted so far. */
@@ -113,7 +116,8 @@ export async function startHostilePeer(mode: HostileMode, options: HostilePeerOp
         return;
       case "reset-mid-body":
         socket.write(head(4096) + "{\"ok\":true,\"result\":[");
-        setImmediate(() => socket.resetAndDestroy());
+        // A TLS socket's handle cannot send a reset; it is dropped without its closing alert instead.
+        setImmediate(() => (socket instanceof tls.TLSSocket ? socket.destroy() : socket.resetAndDestroy()));
         return;
       case "http2-preface":
         // What a server that speaks only HTTP/2 sends first: a binary SETTINGS frame, no status line.
@@ -126,7 +130,7 @@ export async function startHostilePeer(mode: HostileMode, options: HostilePeerOp
     }
   }
 
-  const server = net.createServer((socket) => {
+  const accept = (socket: net.Socket) => {
     const index = accepted++;
     sockets.add(socket);
     socket.on("error", () => {});
@@ -150,12 +154,15 @@ export async function startHostilePeer(mode: HostileMode, options: HostilePeerOp
       if (buffered.includes("\r\n\r\n") || chunk[0] === 0x16 || buffered.length > 64 * 1024) start(buffered.split("\r\n\r\n")[0]!);
     });
     changed();
-  });
+  };
+  const server = options.tls ? tls.createServer(options.tls, accept) : net.createServer(accept);
+  // A handshake that fails is the client's affair; the server just drops that connection.
+  server.on("tlsClientError", () => {});
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as net.AddressInfo).port;
 
   const peer: HostilePeer = {
-    url: `${mode === "tls-to-plain" ? "https" : "http"}://127.0.0.1:${port}`,
+    url: `${mode === "tls-to-plain" || options.tls ? "https" : "http"}://127.0.0.1:${port}`,
     port,
     connections: () => accepted,
     open: () => sockets.size,
