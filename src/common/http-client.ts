@@ -181,6 +181,7 @@ async function readWebBody(body: ReadableStream<Uint8Array> | null, watch: Trans
 export interface WebAnswer {
   status: number;
   statusText: string;
+  headers: Headers;
   body: Buffer;
 }
 
@@ -225,7 +226,7 @@ export async function fetchWithin(
     }
     watch.activity();
     const body = await readWebBody(res.body, watch, () => failure);
-    return { status: res.status, statusText: res.statusText, body };
+    return { status: res.status, statusText: res.statusText, headers: res.headers, body };
   } finally {
     watch.done();
     outer?.removeEventListener("abort", onAbort);
