@@ -44,9 +44,11 @@ export const OUTBOUND_LIMITS = {
   /** The official theme catalog and its preview images. */
   themeCatalog: { connectMs: 10 * SECOND, idleMs: 15 * SECOND, totalMs: MINUTE, maxBodyBytes: 8 * MIB },
   /** One official theme archive. */
-  themeArchive: { connectMs: 15 * SECOND, idleMs: 30 * SECOND, totalMs: 10 * MINUTE, maxBodyBytes: 64 * MIB },
+  themeArchive: { connectMs: 30 * SECOND, idleMs: 30 * SECOND, totalMs: 30 * MINUTE, maxBodyBytes: 256 * MIB },
   /** One Codex pet file; the caller lowers the cap to the file's own limit. */
   codexPet: { connectMs: 15 * SECOND, idleMs: 30 * SECOND, totalMs: 5 * MINUTE, maxBodyBytes: 25 * MIB },
+  /** The editor extension's focus request on loopback: it answers at once or not at all. */
+  editorTab: { connectMs: 300, idleMs: 300, totalMs: SECOND, maxBodyBytes: 4 * KIB },
   /** One Slack webhook post; its answer is a word. */
   slackWebhook: { connectMs: 10 * SECOND, idleMs: 15 * SECOND, totalMs: 30 * SECOND, maxBodyBytes: 64 * KIB },
 } as const satisfies Record<string, OutboundLimits>;
