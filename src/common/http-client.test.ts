@@ -35,6 +35,7 @@ describe("requests against hostile servers", () => {
     ["hang-before-head", { idleMs: 200 }, { limit: "idle", code: "ETIMEDOUT" }],
     ["hang-after-head", { idleMs: 200 }, { limit: "idle", code: "ETIMEDOUT" }],
     ["trickle", { totalMs: 600 }, { limit: "total", code: "ETIMEDOUT" }],
+    ["trickle-head", { totalMs: 600 }, { limit: "total", code: "ETIMEDOUT" }],
     ["huge-body", {}, { limit: "body", code: "ERR_BODY_TOO_LARGE" }],
     ["garbage", {}, { code: expect.stringMatching(/^HPE_/) }],
     ["http2-preface", {}, { code: expect.stringMatching(/^HPE_/) }],

@@ -49,6 +49,12 @@ export const OUTBOUND_LIMITS = {
   codexPet: { connectMs: 15 * SECOND, idleMs: 30 * SECOND, totalMs: 5 * MINUTE, maxBodyBytes: 25 * MIB },
   /** The editor extension's focus request on loopback: it answers at once or not at all. */
   editorTab: { connectMs: 300, idleMs: 300, totalMs: SECOND, maxBodyBytes: 4 * KIB },
+  /**
+   * The remote health probe's request over the SSH forward, made by a small
+   * program on the remote host: it reads the head only and throws the body
+   * away unread, so it needs no cap.
+   */
+  remoteProbe: { connectMs: 2 * SECOND, idleMs: 2 * SECOND, totalMs: 5 * SECOND, maxBodyBytes: 0 },
   /** One Slack webhook post; its answer is a word. */
   slackWebhook: { connectMs: 10 * SECOND, idleMs: 15 * SECOND, totalMs: 30 * SECOND, maxBodyBytes: 64 * KIB },
 } as const satisfies Record<string, OutboundLimits>;

@@ -10,6 +10,7 @@ export const HOSTILE_MODES = [
   "hang-before-head",
   "hang-after-head",
   "trickle",
+  "trickle-head",
   "huge-body",
   "garbage",
   "reset-mid-body",
@@ -96,6 +97,17 @@ export async function startHostilePeer(mode: HostileMode, options: HostilePeerOp
           if (socket.destroyed) return clearInterval(t);
           sent += 1;
           socket.write(" ");
+        }, trickleMs);
+        timers.add(t as unknown as NodeJS.Timeout);
+        return;
+      }
+      case "trickle-head": {
+        // The head itself a byte at a time, never finished: a client that times only silence waits for ever.
+        const text = `HTTP/1.1 200 OK\r\nContent-Type: ${contentType}\r\nX-Padding: ${"p".repeat(1 << 20)}`;
+        let at = 0;
+        const t = setInterval(() => {
+          if (socket.destroyed || at >= text.length) return clearInterval(t);
+          socket.write(text[at++]!);
         }, trickleMs);
         timers.add(t as unknown as NodeJS.Timeout);
         return;
