@@ -65,6 +65,9 @@ export function telegramPollLimits(timeoutSeconds: number, marginMs: number = TE
   return { ...OUTBOUND_LIMITS.telegramCall, idleMs: hold, totalMs: hold };
 }
 
+/** The longest a timer may be armed for; a deadline a caller turns off waits this long, which no transfer reaches. */
+export const NO_DEADLINE_MS = 2 ** 31 - 1;
+
 export type OutboundLimitKind = "connect" | "idle" | "total" | "body";
 
 /** A request stopped by one of its limits. Timeouts carry the usual ETIMEDOUT code, so callers class them as network faults. */

@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
-import { OUTBOUND_LIMITS, watchTransfer } from "../../common/http-client";
+import { NO_DEADLINE_MS, OUTBOUND_LIMITS, watchTransfer } from "../../common/http-client";
 import { createWriteStreamSafe } from "../../common/safe-write";
 import type { NetStreamRequest, NetStreamResponse } from "../../platform/types";
 import {
@@ -18,8 +18,6 @@ import {
 import type { OfficialThemeSource } from "./official-theme-source";
 
 export const DEFAULT_STALL_TIMEOUT_MS = OUTBOUND_LIMITS.themeArchive.idleMs;
-/** The longest a timer may be armed for; a deadline turned off waits this long, which no download reaches. */
-const NO_DEADLINE_MS = 2 ** 31 - 1;
 export const SPACE_HEADROOM_FLOOR_BYTES = 67108864;
 export const SPACE_HEADROOM_RATIO = 0.1;
 
