@@ -55,6 +55,8 @@ export const OUTBOUND_LIMITS = {
    * away unread, so it needs no cap.
    */
   remoteProbe: { connectMs: 2 * SECOND, idleMs: 2 * SECOND, totalMs: 5 * SECOND, maxBodyBytes: 0 },
+  /** A permission answer posted to an agent's own bridge on loopback; its answer is only logged. */
+  agentBridgeReply: { connectMs: 5 * SECOND, idleMs: 5 * SECOND, totalMs: 10 * SECOND, maxBodyBytes: 64 * KIB },
   /** One Slack webhook post; its answer is a word. */
   slackWebhook: { connectMs: 10 * SECOND, idleMs: 15 * SECOND, totalMs: 30 * SECOND, maxBodyBytes: 64 * KIB },
 } as const satisfies Record<string, OutboundLimits>;
