@@ -204,6 +204,18 @@ describe("ensurePreviewFile", () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  it("gives up a preview that trickles in, at its overall deadline", async () => {
+    const entry = previewEntry(`p${k++}`);
+    code.route(previewPath(entry.id, "1.0.0"), (_q, res) => {
+      res.writeHead(200, { "Content-Length": String(image.length) });
+      let at = 0;
+      const timer = setInterval(() => (at < image.length ? res.write(image.subarray(at, ++at)) : clearInterval(timer)), 20);
+      res.on("close", () => clearInterval(timer));
+    });
+    const pending = ensurePreviewFile({ entry, userDataDir: path.join(scratch, `u${k++}`), net, source: source(), timeoutMs: 300, totalTimeoutMs: 300 });
+    await expect(pending).rejects.toMatchObject({ code: "OFFICIAL_THEME_PREVIEW_STALLED" });
+  });
+
   it("refuses a redirect outside the allowlist with the preview code", async () => {
     const entry = previewEntry(`p${k++}`);
     code.route(previewPath(entry.id, "1.0.0"), (_q, res) => (res.writeHead(302, { location: `${offList.origin}/img` }), res.end()));

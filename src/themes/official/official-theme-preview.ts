@@ -89,6 +89,8 @@ export interface EnsurePreviewOptions {
   net?: NetClient | null;
   requestImpl?: RequestImpl;
   timeoutMs?: number;
+  /** From the start to the last byte. */
+  totalTimeoutMs?: number;
   timers?: Timers;
   source?: OfficialThemeSource;
 }
@@ -118,7 +120,7 @@ export function ensurePreviewFile(options: EnsurePreviewOptions): Promise<{ path
     // The time-out bounds the connection and each silence; the catalog's overall deadline stops a host that trickles.
     const quiet = timeoutMs > 0 ? timeoutMs : NO_DEADLINE_MS;
     const watch = watchTransfer(
-      { connectMs: quiet, idleMs: quiet, totalMs: OUTBOUND_LIMITS.themeCatalog.totalMs, maxBodyBytes: PREVIEW_MAX_BYTES },
+      { connectMs: quiet, idleMs: quiet, totalMs: options.totalTimeoutMs ?? OUTBOUND_LIMITS.themeCatalog.totalMs, maxBodyBytes: PREVIEW_MAX_BYTES },
       () => fail(codedError(P.PREVIEW_STALLED, "preview download stalled")),
       timers,
     );
