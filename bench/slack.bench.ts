@@ -17,7 +17,7 @@ export async function run(): Promise<void> {
       permLog: () => undefined,
       broadcastSettingsWindow: () => undefined,
       // Nothing leaves the machine: every post answers at once.
-      fetchImpl: async () => ({ status: 200, headers: { get: () => null }, text: async () => "ok" }),
+      fetchImpl: async () => new Response("ok", { status: 200 }),
     });
     owner.writeSlackNotifySecrets({ webhookUrl: "https://hooks.slack.com/services/T000/B000/abcdefghijklmnop" });
     const client = owner.getSlackNotifyClient();

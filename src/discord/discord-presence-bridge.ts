@@ -11,6 +11,12 @@ import { buildPresencePayload, normalizeGifBaseUrl, pickDominantSession, type Pr
 
 export const OP = Object.freeze({ HANDSHAKE: 0, FRAME: 1, CLOSE: 2, PING: 3, PONG: 4 });
 export const READY_TIMEOUT_MS = 5000;
+/**
+ * A dial that has not connected by then is dropped for the next candidate. The
+ * socket is long-lived and silent between changes, so it is not a request of
+ * the outbound client: its other bounds are the ready time-out and the frame cap.
+ */
+export const CONNECT_TIMEOUT_MS = 3000;
 export const RECONNECT_MAX_MS = 30000;
 export const MIN_SEND_INTERVAL_MS = 5000;
 /** A peer frame longer than this ends the connection, so the receive buffer stays bounded. */
@@ -170,6 +176,7 @@ export function createDiscordPresenceBridge(options: DiscordPresenceBridgeOption
   let flushTimer: Timer | null = null;
   let reconnectTimer: Timer | null = null;
   let readyTimer: Timer | null = null;
+  let connectTimer: Timer | null = null;
 
   function config(): DiscordPresencePrefs {
     try {
@@ -252,6 +259,7 @@ export function createDiscordPresenceBridge(options: DiscordPresenceBridgeOption
     buffer = Buffer.alloc(0);
     flushTimer = cancel(flushTimer);
     readyTimer = cancel(readyTimer);
+    connectTimer = cancel(connectTimer);
     teardown(socket);
     teardown(pendingSocket);
     socket = null;
@@ -325,13 +333,21 @@ export function createDiscordPresenceBridge(options: DiscordPresenceBridgeOption
       return;
     }
     pendingSocket = conn;
-    conn.on("error", () => {
+    const giveUp = () => {
       if (pendingSocket !== conn) return;
+      connectTimer = cancel(connectTimer);
       teardown(conn);
       pendingSocket = null;
       tryCandidate(list, i + 1);
-    });
+    };
+    conn.on("error", giveUp);
+    connectTimer = arm(() => {
+      connectTimer = null;
+      log("warn", `discord dial timed out: ${list[i]}`);
+      giveUp();
+    }, CONNECT_TIMEOUT_MS);
     conn.on("connect", () => {
+      connectTimer = cancel(connectTimer);
       if (stopped || socket || pendingSocket !== conn) {
         teardown(conn);
         return;
@@ -395,6 +411,7 @@ export function createDiscordPresenceBridge(options: DiscordPresenceBridgeOption
       flushTimer = cancel(flushTimer);
       reconnectTimer = cancel(reconnectTimer);
       readyTimer = cancel(readyTimer);
+      connectTimer = cancel(connectTimer);
       if (connected) sendActivity(null);
       teardown(socket);
       teardown(pendingSocket);

@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import * as fs from "node:fs";
 import * as net from "node:net";
 import * as os from "node:os";
@@ -6,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createFakeClock } from "../common/test-support/fake-clock";
 import { normalizeDiscordPresence, readiness, validateDiscordPresence } from "./discord-prefs";
 import { buildPresencePayload, GIF_BASE_URL, NUBBO_ICON_URL, normalizeGifBaseUrl, pickDominantSession } from "./discord-presence-activity";
-import { createDiscordPresenceBridge, decodeFrames, encodeFrame, ipcCandidatePaths, OP, socketCandidateProblem, type SocketCheckDeps } from "./discord-presence-bridge";
+import { CONNECT_TIMEOUT_MS, createDiscordPresenceBridge, decodeFrames, encodeFrame, ipcCandidatePaths, OP, socketCandidateProblem, type SocketCheckDeps } from "./discord-presence-bridge";
 
 const ID = "123456789012345678";
 const on = normalizeDiscordPresence({ enabled: true });
@@ -176,7 +177,8 @@ function bridgeRig(dir: string, config: Record<string, unknown> = { enabled: tru
     log: (level, message) => void logs.push(`${level}: ${message}`),
     now: clock.now,
     setTimeout: ((fn: () => void, ms: number) => {
-      delays.push(ms);
+      // The dial deadline is armed on every dial; the record keeps the waits the bridge decides.
+      if (ms !== CONNECT_TIMEOUT_MS) delays.push(ms);
       return clock.setTimeout(fn, ms);
     }) as never,
     clearTimeout: clock.clearTimeout as never,
@@ -267,5 +269,26 @@ describe("the presence bridge against a Discord client on its socket", () => {
     expect(silent.logs).toContain("warn: discord handshake timed out (check Application ID)");
     silent.bridge.stop();
     expect(silent.clock.pending()).toBe(0);
+  });
+
+  it("drops a dial that never connects and tries the next socket", async () => {
+    const clock = createFakeClock();
+    const dialled: string[] = [];
+    const stuck = Object.assign(new EventEmitter(), { write: () => true, destroy: () => undefined });
+    const bridge = createDiscordPresenceBridge({
+      getConfig: () => ({ enabled: true, applicationId: ID }),
+      ipcPaths: () => ["/run/a/discord-ipc-0", "/run/a/discord-ipc-1"],
+      checkCandidate: () => null,
+      createConnection: (p) => (dialled.push(p), stuck as never),
+      log: () => undefined,
+      setTimeout: clock.setTimeout as never,
+      clearTimeout: clock.clearTimeout as never,
+    });
+    bridge.start();
+    expect(dialled).toEqual(["/run/a/discord-ipc-0"]);
+    clock.advance(CONNECT_TIMEOUT_MS);
+    expect(dialled).toEqual(["/run/a/discord-ipc-0", "/run/a/discord-ipc-1"]);
+    bridge.stop();
+    expect(clock.pending()).toBe(0);
   });
 });

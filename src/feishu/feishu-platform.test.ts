@@ -19,6 +19,7 @@ import {
 import { startFakeOpenPlatform, type FakeOpenPlatform } from "./test-support/fake-open-platform";
 import { buildApprovalCard, normalizeElicitationPayload } from "./feishu-cards";
 import { normalizeActionEvent, normalizeElicitationActionEvent } from "./feishu-card-actions";
+import { startHostilePeer, type HostileMode } from "../common/test-support/hostile-peer";
 
 // Real app ids are "cli_" and 16 hexadecimal digits; the long connection refuses to start on any other.
 const A = { appId: "cli_a1b2c3d4e5f60718", appSecret: "secret-of-app-a-0123456789" };
@@ -92,7 +93,7 @@ describe("deadline HTTP instance", () => {
     http?.get?.("u", opts);
     http?.post?.("u", {}, opts);
     http?.request?.(opts);
-    expect(seen).toEqual([0, 1, 2].map(() => ({ ...opts, timeout })));
+    expect(seen).toEqual([0, 1, 2].map(() => ({ ...opts, timeout, maxContentLength: 4 * 1024 * 1024, signal: expect.any(AbortSignal) })));
   });
 
   it("leaves out the methods its base lacks, and is none without a base", () => {
@@ -105,6 +106,22 @@ describe("deadline HTTP instance", () => {
     const http = createDeadlineHttpInstance(rec.http);
     await http?.request?.({ url: `${fake.origin}/open-apis/auth/v3/tenant_access_token/internal`, method: "post", data: { app_id: A.appId, app_secret: A.appSecret }, timeout: 30_000 });
     expect(rec.seen[0]).toMatchObject({ timeout: 10_000 });
+  });
+
+  it.each<[HostileMode, Record<string, unknown>]>([
+    ["hang-before-head", { networkCode: "ECONNABORTED" }],
+    ["trickle", { networkCode: "ERR_CANCELED" }],
+    ["huge-body", { code: "sdk-request-failed" }],
+  ])("ends a call to an open platform that plays %s without reading past the cap", async (mode, fault) => {
+    const peer = await startHostilePeer(mode, { trickleEveryMs: 20 });
+    try {
+      const http = createDeadlineHttpInstance(sdk.defaultHttpInstance, 300);
+      const err = await failure(http!.request!({ url: `${peer.url}/open-apis/im/v1/messages`, method: "post", data: {} }) as Promise<unknown>);
+      expect(classifyFeishuSdkError(err, "send-card")).toMatchObject(fault);
+      expect(peer.bytesSent()).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      await peer.close();
+    }
   });
 
   it("ends a hung endpoint at the deadline, and each task only by its own signal", async () => {
@@ -122,7 +139,7 @@ describe("deadline HTTP instance", () => {
     expect(classifyFeishuSdkError(e1, "update-card")).toMatchObject({ networkCode: "ERR_CANCELED" });
     for (const e of [e2, e3]) expect(classifyFeishuSdkError(e, "update-card")).toMatchObject({ networkCode: "ECONNABORTED" });
     expect(rec.seen.map((o) => o.timeout)).toEqual([300, 300, 300]);
-    expect(rec.seen.map((o) => o.signal)).toEqual([aborted.signal, kept.signal, undefined]);
+    expect((rec.seen[0].signal as AbortSignal).aborted).toBe(true);
   });
 
   it("carries a task's signal to the token request the library makes first", async () => {

@@ -56,6 +56,10 @@ export interface LarkSdkHandle {
 }
 
 export const REQUEST_DEADLINE_MS = 10_000;
+/** An open platform answer is a small JSON record; the library stops reading one past this while it streams. */
+export const FEISHU_MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+/** The overall deadline of one call, as a multiple of its silence time-out, so a silent peer still ends as a time-out. */
+export const FEISHU_OVERALL_FACTOR = 2;
 export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 15_000;
 
 export const SAFE_LARK_ERROR_STAGES = Object.freeze([
@@ -184,9 +188,14 @@ export function createDeadlineHttpInstance(base: LarkHttpInstance | null | undef
   const bound = (opts: unknown): Dict => {
     const out: Dict = isRecord(opts) ? { ...opts } : {};
     const own = out.timeout;
-    out.timeout = typeof own === "number" && Number.isFinite(own) && own > 0 ? Math.min(deadline, own) : deadline;
+    // The library's own time-out only measures silence on the socket; an answer that trickles is stopped by the overall deadline.
+    const timeout = typeof own === "number" && Number.isFinite(own) && own > 0 ? Math.min(deadline, own) : deadline;
+    out.timeout = timeout;
+    const cap = out.maxContentLength;
+    out.maxContentLength = typeof cap === "number" && cap > 0 ? Math.min(cap, FEISHU_MAX_ANSWER_BYTES) : FEISHU_MAX_ANSWER_BYTES;
+    const overall = AbortSignal.timeout(timeout * FEISHU_OVERALL_FACTOR);
     const signal = signals.getStore();
-    if (signal) out.signal = signal;
+    out.signal = signal ? AbortSignal.any([signal, overall]) : overall;
     return out;
   };
   const wrapped: DeadlineHttpInstance = {

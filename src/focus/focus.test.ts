@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import type { ProcessRunner } from "../platform/process-runner";
 import { initFocus } from "./focus";
+import { startHostilePeer } from "../common/test-support/hostile-peer";
 
 function scriptedRunner(answers: Record<string, { stdout?: string; fail?: boolean; code?: string }> = {}) {
   const calls: string[][] = [];
@@ -97,6 +98,19 @@ describe("focus dispatch", () => {
       expect(bodies).toEqual(Array(2).fill('POST /focus-tab application/json {"pids":[9,8,7]}'));
     } finally {
       for (const s of servers) s.close();
+    }
+  });
+
+  it("lets go of an editor extension port that trickles its answer", async () => {
+    const peer = await startHostilePeer("trickle", { trickleEveryMs: 20 });
+    try {
+      const immediate = { setTimeout: (fn: () => void) => setTimeout(fn, 0), clearTimeout: () => undefined };
+      const focus = initFocus({ platform: "linux", runner: scriptedRunner().runner, tmuxCandidates: [], timers: immediate, editorTab: { ports: [peer.port] } });
+      focus.focusTerminalWindow({ sourcePid: 9, editor: "code", pidChain: [9] });
+      await peer.waitFor((p) => p.heads().length === 1);
+      await peer.waitFor((p) => p.open() === 0);
+    } finally {
+      await peer.close();
     }
   });
 });

@@ -1,12 +1,12 @@
 // The Linux window raise and the editor terminal-tab request. Neither waits on
 // the click's path: both start their work and return.
-import http from "node:http";
+import { OUTBOUND_LIMITS, sendRequest } from "../common/http-client";
 import { delay, pidArg, run, type FocusDeps } from "./focus-deps";
 
 export const WMCTRL_TIMEOUT_MS = 1000;
 export const XDOTOOL_TIMEOUT_MS = 1200;
 export const EDITOR_TAB_DELAY_MS = 800;
-export const EDITOR_TAB_IDLE_MS = 300;
+export const EDITOR_TAB_IDLE_MS = OUTBOUND_LIMITS.editorTab.idleMs;
 export const EDITOR_TAB_PORTS: readonly number[] = [23456, 23457, 23458, 23459, 23460];
 
 const WMCTRL_WINDOW_ID = /^0x[0-9a-fA-F]{1,16}$/;
@@ -74,22 +74,14 @@ export interface EditorTabOptions {
 }
 
 function postFocusTab(port: number, host: string, body: string): void {
-  try {
-    const req = http.request({
-      host,
-      port,
-      path: "/focus-tab",
-      method: "POST",
-      agent: false,
-      headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) },
-    });
-    req.setTimeout(EDITOR_TAB_IDLE_MS, () => req.destroy());
-    req.on("error", () => undefined);
-    req.on("response", (res) => res.resume());
-    req.end(body);
-  } catch {
-    // nobody listening is the usual case
-  }
+  const address = `http://${host.includes(":") ? `[${host}]` : host}:${port}/focus-tab`;
+  // Nobody listening is the usual case; whatever the answer, nothing waits for it.
+  void sendRequest(address, {
+    limits: OUTBOUND_LIMITS.editorTab,
+    method: "POST",
+    headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) },
+    body,
+  }).catch(() => undefined);
 }
 
 /** Asks the editor extension, on every port it may hold, to show the terminal of the chain. */

@@ -2,8 +2,8 @@
 // no-decision, and the opencode family's bridge reply. An answer no person gave
 // is never a deny.
 import { createHash, timingSafeEqual } from "node:crypto";
-import * as http from "node:http";
 import type { ServerResponse } from "node:http";
+import { OUTBOUND_LIMITS, OutboundLimitError, sendRequest, type OutboundLimits, type RequestFn } from "../common/http-client";
 import { NUBBO_SERVER_HEADER, NUBBO_SERVER_ID } from "../server/server-config";
 import { isPlainRecord } from "./permission-prep";
 
@@ -129,7 +129,6 @@ export function buildElicitationUpdatedInput(toolInput: unknown, answers: unknow
 // ---------------------------------------------------------------- opencode-family bridge
 
 export const BRIDGE_TOKEN_RE = /^[A-Za-z0-9_-]{1,128}$/;
-const BRIDGE_TIMEOUT_MS = 5000;
 const BRIDGE_BODY_LOG_CHARS = 500;
 
 export function normalizeOpencodeFamilyBridgeUrl(value: unknown): string | null {
@@ -169,7 +168,7 @@ export interface BridgeReply {
   toolName?: unknown;
 }
 
-export function replyOpencodeFamilyPermission(reply: BridgeReply, log: Log, request: typeof http.request = http.request): void {
+export function replyOpencodeFamilyPermission(reply: BridgeReply, log: Log, request?: RequestFn, limits: OutboundLimits = OUTBOUND_LIMITS.agentBridgeReply): void {
   const tag = typeof reply?.agentId === "string" && reply.agentId ? reply.agentId : "opencode-family";
   try {
     const base = normalizeOpencodeFamilyBridgeUrl(reply.bridgeUrl);
@@ -184,37 +183,30 @@ export function replyOpencodeFamilyPermission(reply: BridgeReply, log: Log, requ
     const tool = typeof reply.toolName === "string" && reply.toolName ? reply.toolName : "?";
     log(`${tag} reply: tool=${tool} request=${requestId} reply=${reply.reply} url=${target}`);
     const body = JSON.stringify({ request_id: requestId, reply: reply.reply });
-    const req = request({
-      host: "127.0.0.1",
-      family: 4,
-      port: Number(new URL(base).port),
-      path: "/reply",
+    // The bridge listens on this machine's IPv4 loopback whatever name its address uses.
+    sendRequest(`http://127.0.0.1:${new URL(base).port}/reply`, {
+      limits,
+      request,
       method: "POST",
       headers: {
         "Content-Type": "application/json",
         "Content-Length": Buffer.byteLength(body),
         Authorization: `Bearer ${reply.bridgeToken as string}`,
       },
-    }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        // A chunk may be any size: only what fits under the limit is kept.
-        if (text.length < BRIDGE_BODY_LOG_CHARS) text += chunk.slice(0, BRIDGE_BODY_LOG_CHARS - text.length);
-      });
-      res.on("end", () => log(`${tag} reply status=${res.statusCode} request=${requestId} body=${text.trim() || "(empty)"}`));
-      res.on("error", () => {});
-    });
-    req.setTimeout(BRIDGE_TIMEOUT_MS, () => {
-      log(`${tag} reply timeout request=${requestId}`);
-      req.destroy();
-    });
-    req.on("error", (err: NodeJS.ErrnoException | null) => {
-      if (req.destroyed && err?.message === "socket hang up") return;
-      const info = err ? `code=${err.code ?? ""} errno=${err.errno ?? ""} syscall=${err.syscall ?? ""} msg=${err.message ?? ""}` : "null";
-      log(`${tag} reply ERR ${info} request=${requestId}`);
-    });
-    req.end(body);
+      body,
+    }).then(
+      (res) => {
+        const text = res.body.toString("utf8", 0, Math.min(res.body.length, BRIDGE_BODY_LOG_CHARS * 4)).slice(0, BRIDGE_BODY_LOG_CHARS);
+        log(`${tag} reply status=${res.status} request=${requestId} body=${text.trim() || "(empty)"}`);
+      },
+      (err: NodeJS.ErrnoException) => {
+        if (err instanceof OutboundLimitError && err.code === "ETIMEDOUT") {
+          log(`${tag} reply timeout request=${requestId}`);
+          return;
+        }
+        log(`${tag} reply ERR code=${err.code ?? ""} errno=${err.errno ?? ""} syscall=${err.syscall ?? ""} msg=${err.message ?? ""} request=${requestId}`);
+      },
+    );
   } catch (err) {
     log(`${tag} reply ERR code= errno= syscall= msg=${err instanceof Error ? err.message : String(err)} request=${String(reply?.requestId ?? "")}`);
   }

@@ -13,6 +13,7 @@ import { initPermission, type PermissionContext } from "./permission";
 import { registerPermissionIpc } from "./permission-ipc";
 import { isValidOpencodeFamilyBridgeToken, normalizeOpencodeFamilyBridgeUrl, replyOpencodeFamilyPermission } from "./permission-answers";
 import { post, startRig, type RawAnswer, type Rig } from "./test-support/http-rig";
+import { startHostilePeer } from "../common/test-support/hostile-peer";
 
 let dir: string;
 let platform: HeadlessPlatform;
@@ -343,6 +344,19 @@ describe("the opencode-family bridge", () => {
     await vi.waitFor(() => expect(lines.some((l) => l.includes("reply status=200"))).toBe(true));
     const body = lines.find((l) => l.includes("reply status=200"))!.split(" body=")[1];
     expect(body).toBe(`${"a".repeat(499)}b`);
+  });
+
+  it.each([["hang-before-head"], ["trickle"]] as const)("gives up a reply to a bridge that plays %s and logs it as a timeout", async (mode) => {
+    const peer = await startHostilePeer(mode, { trickleEveryMs: 20 });
+    try {
+      const lines: string[] = [];
+      const limits = { connectMs: 60_000, idleMs: 300, totalMs: 600, maxBodyBytes: 1024 };
+      replyOpencodeFamilyPermission({ agentId: "opencode", bridgeUrl: `http://127.0.0.1:${peer.port}`, bridgeToken: "f".repeat(64), requestId: "r1", reply: "once" }, (l) => lines.push(l), undefined, limits);
+      await vi.waitFor(() => expect(lines).toContain("opencode reply timeout request=r1"), { timeout: 20_000 });
+      await peer.waitFor((p) => p.open() === 0);
+    } finally {
+      await peer.close();
+    }
   });
 });
 

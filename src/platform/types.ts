@@ -3,6 +3,7 @@
 // used by tests and by `npm start` without Electron) and `electron`.
 // The shape stays close to the common Electron surface so that adapter is a
 // thin pass-through.
+import type { OutboundLimits } from "../common/http-client";
 
 export type OsName = "linux" | "darwin" | "win32";
 
@@ -610,7 +611,8 @@ export interface PlatformNetSession {
   closeAllConnections(): Promise<void>;
   /** The proxy list the session would use for `url`, in the proxy auto-configuration result form. */
   resolveProxy(url: string): Promise<string>;
-  fetch(url: string, init: { method: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal }): Promise<NetSessionResponse>;
+  /** The limits hold for the whole exchange; the body is cut at its cap while it streams in. */
+  fetch(url: string, init: { method: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal; limits: OutboundLimits }): Promise<NetSessionResponse>;
 }
 
 /** Options of a streamed request whose redirects the caller judges hop by hop. */

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   buildPersistentReadinessCommand, buildProbeCommand, checkSecureConnectReadiness, classifyProbeExit, signalToExitCode, tunnelTargetKey,
 } from "./remote-ssh-probe";
+import { startHostilePeer } from "../common/test-support/hostile-peer";
 
 const NONCE = "0123456789abcdef0123456789abcdef";
 const INSTALL = "a".repeat(64);
@@ -82,6 +83,18 @@ describe("the health probe against a real HTTP server", () => {
     const free = (closed.address() as AddressInfo).port;
     closed.close();
     expect((await runRemote(buildProbeCommand(free, "node", { profile: {} }))).code).toBe(2);
+  });
+
+  it.each([
+    ["hang-before-head"],
+    ["trickle-head"],
+  ] as const)("exits 4 when the forwarded port plays %s", async (mode) => {
+    const peer = await startHostilePeer(mode, { trickleEveryMs: 100 });
+    try {
+      expect((await runRemote(buildProbeCommand(peer.port, "node", { profile: {} }))).code).toBe(4);
+    } finally {
+      await peer.close();
+    }
   });
 
   it("sends no nonce in the plain form, for a profile without installId", async () => {

@@ -6,6 +6,7 @@ import { NUBBO_SERVER_HEADER, NUBBO_SERVER_ID, ROUTING_NONCE_HEADER } from "../s
 import { acceptedRoutingNonces } from "./remote-ssh-identity";
 import { resolveRemoteRuntimeLayout, type RemoteRuntimeLayout } from "./remote-ssh-layout";
 import { buildRemoteNodeEvalCommand } from "./remote-ssh-node";
+import { OUTBOUND_LIMITS } from "../common/http-client";
 
 export { NUBBO_SERVER_HEADER, NUBBO_SERVER_ID, ROUTING_NONCE_HEADER };
 
@@ -15,7 +16,9 @@ export const PROBE_CHILD_TIMEOUT_MS = 5000;
 export const SERIALIZED_READINESS_TIMEOUT_MS = 30000;
 export const SERIALIZED_READINESS_DRAIN_TIMEOUT_MS = 5000;
 export const READINESS_MARKER_PREFIX = "__NUBBO_REMOTE_READY__:";
-const REQUEST_TIMEOUT_MS = 2000;
+const REQUEST_TIMEOUT_MS = OUTBOUND_LIMITS.remoteProbe.idleMs;
+// A peer that trickles its head resets the silence time-out with every byte; this bounds the whole request.
+const REQUEST_TOTAL_MS = OUTBOUND_LIMITS.remoteProbe.totalMs;
 const READINESS_RETRY_MS = 250;
 const CHALLENGE_RE = /^[0-9a-f]{32}$/;
 
@@ -62,7 +65,7 @@ function probeProgram(remoteForwardPort: number, profile: Rec): string {
   const finish = "var done=false;function fin(c){if(done)return;done=true;process.exit(c);}";
   const onResponse =
     `function(res){res.resume();if(res.headers[${lit(NUBBO_SERVER_HEADER)}]!==${lit(NUBBO_SERVER_ID)}){fin(3);return;}fin(res.statusCode===200?0:1);}`;
-  const tail = `req.setTimeout(${REQUEST_TIMEOUT_MS},function(){fin(4);req.destroy();});req.on('error',function(){fin(2);});req.end();`;
+  const tail = `req.setTimeout(${REQUEST_TIMEOUT_MS},function(){fin(4);req.destroy();});setTimeout(function(){fin(4);req.destroy();},${REQUEST_TOTAL_MS}).unref();req.on('error',function(){fin(2);});req.end();`;
   if (!hasSecureFields(profile)) {
     return `var http=require('http');${finish}var req=http.get(${lit(`http://127.0.0.1:${remoteForwardPort}/state`)},${onResponse});${tail}`;
   }
@@ -104,11 +107,12 @@ export function buildPersistentReadinessCommand(
     "function stop(){if(stopping)return;stopping=true;if(retryTimer)clearTimeout(retryTimer);if(holdTimer)clearInterval(holdTimer);if(req){try{req.destroy();}catch(e){}}process.exit(0);}",
     "process.stdin.on('end',stop);process.stdin.on('error',stop);process.stdin.on('close',stop);process.stdin.resume();",
     `function retry(){if(stopping)return;if(Date.now()>=deadline){process.exit(status);}retryTimer=setTimeout(attempt,${READINESS_RETRY_MS});}`,
-    "function attempt(){if(stopping||ready)return;var retried=false;function again(code){if(retried)return;retried=true;status=code;req=null;retry();}",
+    "function attempt(){if(stopping||ready)return;var retried=false;var whole=null;function again(code){if(retried)return;retried=true;clearTimeout(whole);status=code;req=null;retry();}",
     `req=http.request({host:'127.0.0.1',port:${remoteForwardPort},path:'/state',method:'GET',headers:{${lit(ROUTING_NONCE_HEADER)}:doc.routingNonce}},function(res){`,
-    `retried=true;res.resume();res.on('end',function(){});if(res.headers[${lit(NUBBO_SERVER_HEADER)}]!==${lit(NUBBO_SERVER_ID)}){process.exit(3);}`,
+    `retried=true;clearTimeout(whole);res.resume();res.on('end',function(){});if(res.headers[${lit(NUBBO_SERVER_HEADER)}]!==${lit(NUBBO_SERVER_ID)}){process.exit(3);}`,
     `if(res.statusCode!==200){process.exit(1);}if(!ready){ready=true;process.stdout.write(${lit(`${marker}\n`)});holdTimer=setInterval(function(){},60000);}});`,
-    `req.setTimeout(${REQUEST_TIMEOUT_MS},function(){var r=req;again(4);if(r){try{r.destroy();}catch(e){}}});req.on('error',function(){again(2);});req.end();}`,
+    `req.setTimeout(${REQUEST_TIMEOUT_MS},function(){var r=req;again(4);if(r){try{r.destroy();}catch(e){}}});`,
+    `whole=setTimeout(function(){var r=req;again(4);if(r){try{r.destroy();}catch(e){}}},${REQUEST_TOTAL_MS});req.on('error',function(){again(2);});req.end();}`,
     "attempt();",
   ].join("");
   return buildRemoteNodeEvalCommand(nodeBin, program);

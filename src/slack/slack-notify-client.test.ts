@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createSlackNotifyClient } from "./slack-notify-client";
 import { startFakeSlack } from "./test-support/fake-slack";
+import { startHostilePeer, type HostileMode } from "../common/test-support/hostile-peer";
 
 const WEBHOOK = "https://hooks.slack.com/services/T000/B000/abcdefghijklmnop";
 const TOKEN = "xoxb-1234567890-abcdef";
@@ -24,6 +25,30 @@ function rig(over: { secrets?: { webhookUrl?: string; botToken?: string }; confi
 }
 
 const completion = (id: string, at: number) => ({ id, badge: "done", displayTitle: `task ${id}`, lastEvent: { rawEvent: "Stop", at } });
+
+describe("Slack notify client against a hostile Slack", () => {
+  it.each<[HostileMode, string]>([
+    ["hang-before-head", "timeout"],
+    ["trickle", "timeout"],
+    ["huge-body", "network"],
+    ["garbage", "network"],
+  ])("%s ends the post as %s", async (mode, errorClass) => {
+    const peer = await startHostilePeer(mode, { trickleEveryMs: 20 });
+    try {
+      const client = createSlackNotifyClient({
+        getConfig: () => ({ enabled: true, channelId: "C0123" }),
+        getSecrets: () => ({ webhookUrl: WEBHOOK, botToken: "" }),
+        apiBase: peer.url,
+        timeoutMs: 500,
+        maxAttempts: 1,
+      });
+      expect(await client.sendMessage({ text: "x", blocks: [] })).toMatchObject({ ok: false, errorClass });
+      expect(peer.bytesSent()).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      await peer.close();
+    }
+  });
+});
 
 describe("Slack notify client against a loopback Slack", () => {
   it("retries a 503 after 1, 2 and 4 s, then gives up with its class", async () => {

@@ -3,6 +3,7 @@
 // credentials are read afresh before every send, so a change cancels what was
 // queued under the old one instead of posting it somewhere else.
 import { createHash } from "node:crypto";
+import { fetchWithin, OUTBOUND_LIMITS, OutboundLimitError } from "../common/http-client";
 import { buildCompletionMessage, buildPermissionMessage, buildTestMessage, type SlackMessage } from "./slack-blocks";
 import { cloneDefaultSlackNotify, describeTransport, normalizeSlackNotify, readiness, type SlackNotifyPrefs, type SlackNotifySecrets, type SlackTransport, type SlackTransportDescription } from "./slack-prefs";
 
@@ -19,7 +20,7 @@ const RETRYABLE_ERROR_CLASSES = new Set(["rate-limited", "network", "timeout"]);
 const RETRYABLE_SLACK_API_ERROR_CLASSES = new Set(["slack-internal_error", "slack-service_unavailable", "slack-fatal_error", "slack-request_timeout"]);
 
 type Dict = Record<string, any>;
-export type FetchLike = (url: string, init: Dict) => Promise<{ status?: number; headers?: { get(name: string): string | null }; text(): Promise<string> }>;
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface SlackSendResult {
   ok: boolean;
@@ -81,6 +82,7 @@ export function classifySlackApiError(error: unknown): string {
 
 function classifyTransportError(err: unknown): string {
   const e = err as { name?: unknown; code?: unknown } | null;
+  if (err instanceof OutboundLimitError) return err.code === "ETIMEDOUT" ? "timeout" : "network";
   return e && (e.name === "AbortError" || e.code === "ABORT_ERR") ? "timeout" : "network";
 }
 
@@ -114,6 +116,8 @@ function scrubCredentials(body: Dict, secrets: SlackNotifySecrets): Dict | null 
 
 export function createSlackNotifyClient(options: SlackNotifyClientOptions = {}) {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  // The time-out bounds the whole post; a post that trickles or floods is cut by the rest of the limits.
+  const limits = { ...OUTBOUND_LIMITS.slackWebhook, ...(Number.isFinite(timeoutMs) && timeoutMs > 0 ? { totalMs: timeoutMs } : {}) };
   const maxQueue = Number.isFinite(options.maxQueue) ? Math.max(1, Math.floor(options.maxQueue!)) : DEFAULT_MAX_QUEUE;
   const maxAttempts = Number.isFinite(options.maxAttempts) ? Math.max(1, Math.floor(options.maxAttempts!)) : DEFAULT_MAX_ATTEMPTS;
   const retryBaseMs = options.retryBaseMs ?? DEFAULT_RETRY_BASE_MS;
@@ -159,26 +163,18 @@ export function createSlackNotifyClient(options: SlackNotifyClientOptions = {}) 
 
   async function postJson(url: string, headers: Dict, body: Dict): Promise<Dict> {
     if (!fetchImpl) return { ok: false, errorClass: "no-transport" };
-    const controller = new AbortController();
-    const timer = Number.isFinite(timeoutMs) && timeoutMs > 0 ? setTimeout(() => controller.abort(), timeoutMs) : null;
-    (timer as { unref?: () => void } | null)?.unref?.();
+    const send = fetchImpl;
     try {
-      const response = await fetchImpl(url, {
-        method: "POST",
-        headers: { "content-type": "application/json; charset=utf-8", ...headers },
-        body: JSON.stringify(body),
-        signal: controller.signal,
-        redirect: "error",
-      });
-      const status = typeof response.status === "number" ? response.status : 0;
-      let text = "";
-      let readError: unknown = null;
-      try { text = await response.text(); } catch (err) { readError = err; }
-      return { ok: status >= 200 && status < 300, status, text, readError, retryAfterMs: retryAfterMsFrom(response.headers) };
+      const response = await fetchWithin(
+        (u, init) => send(u, { ...init, redirect: "error" }),
+        url,
+        { method: "POST", headers: { "content-type": "application/json; charset=utf-8", ...headers }, body: JSON.stringify(body) },
+        limits,
+      );
+      const status = response.status;
+      return { ok: status >= 200 && status < 300, status, text: response.body.toString("utf8"), readError: null, retryAfterMs: retryAfterMsFrom(response.headers) };
     } catch (err) {
       return { ok: false, errorClass: classifyTransportError(err), error: errText(err), failed: true };
-    } finally {
-      if (timer) clearTimeout(timer);
     }
   }
 

@@ -3,6 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createKimiQuotaClient, kimiUsageUrl, parseRetryAfter } from "./kimi-quota-client";
+import { startHostilePeer, type HostileMode } from "../common/test-support/hostile-peer";
 
 const KEY = "sk-kimi-test-secret-123";
 const seen: Array<{ path: string; headers: http.IncomingHttpHeaders; socketPort: number }> = [];
@@ -81,6 +82,24 @@ describe("Kimi usage client", () => {
     const pending = createKimiQuotaClient({ baseUrl: base }).fetchUsage(KEY, { signal: controller.signal });
     setTimeout(() => controller.abort(), 20);
     expect((await pending).kind).toBe("aborted");
+  });
+
+  it.each<[HostileMode, Record<string, unknown>]>([
+    ["hang-before-head", { kind: "timeout" }],
+    ["hang-after-head", { kind: "timeout" }],
+    ["trickle", { kind: "timeout" }],
+    ["huge-body", { kind: "response-too-large", statusCode: 200 }],
+    ["garbage", { kind: "network-error", code: "NETWORK_ERROR" }],
+    ["reset-mid-body", { kind: "network-error", code: "RESPONSE_ERROR" }],
+  ])("a service that plays %s ends the fetch as %j", async (mode, want) => {
+    const peer = await startHostilePeer(mode, { trickleEveryMs: 20 });
+    try {
+      const client = createKimiQuotaClient({ baseUrl: peer.url, timeoutMs: 300, totalMs: 800 });
+      expect(await client.fetchUsage(KEY)).toEqual(want);
+      await peer.waitFor((p) => p.open() === 0);
+    } finally {
+      await peer.close();
+    }
   });
 
   it("accepts plain http only to this machine, and reads Retry-After limits", () => {

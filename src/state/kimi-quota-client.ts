@@ -1,13 +1,13 @@
 // One authenticated request for the Kimi Code usage, on a connection of its
-// own, with the body capped while it streams. The key goes only into the
-// Authorization header: never into a result, an error or a log line.
-import http from "node:http";
-import https from "node:https";
+// own, under the outbound limits (the body capped while it streams). The key
+// goes only into the Authorization header: never into a result, an error or a
+// log line.
+import { OUTBOUND_LIMITS, OutboundLimitError, sendRequest, type OutboundLimits, type RequestFn } from "../common/http-client";
 
 export const KIMI_DEFAULT_BASE_URL = "https://api.kimi.com";
 export const KIMI_USAGE_PATH = "/coding/v1/usages";
-export const DEFAULT_TIMEOUT_MS = 8000;
-export const DEFAULT_MAX_BODY_BYTES = 65536;
+export const DEFAULT_TIMEOUT_MS = OUTBOUND_LIMITS.kimiUsage.idleMs;
+export const DEFAULT_MAX_BODY_BYTES = OUTBOUND_LIMITS.kimiUsage.maxBodyBytes;
 export const MAX_API_KEY_LENGTH = 2048;
 export const MAX_RETRY_AFTER_SECONDS = 315360000;
 export const SAFE_NETWORK_CODES: readonly string[] = Object.freeze([
@@ -32,8 +32,6 @@ export interface KimiQuotaClient {
   readonly userAgent: string;
   fetchUsage(apiKey: unknown, options?: { signal?: AbortSignal }): Promise<KimiUsageResult>;
 }
-
-type RequestFn = (url: URL, options: http.RequestOptions, callback: (res: http.IncomingMessage) => void) => http.ClientRequest;
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
 
@@ -96,64 +94,41 @@ export function classifyHttpResponse(statusCode: number, headers: Record<string,
   return { kind: "http-error", statusCode, retryAfter: retry() };
 }
 
-export function createKimiQuotaClient(options: { baseUrl?: string; request?: RequestFn; timeoutMs?: number; maxBodyBytes?: number; now?: () => number; appVersion?: string } = {}): KimiQuotaClient {
+const finite = (value: unknown, fallback: number) => (typeof value === "number" && Number.isFinite(value) ? Math.max(1, value) : fallback);
+
+function failureOf(err: unknown, statusCode: number | undefined): KimiUsageResult {
+  if (err instanceof OutboundLimitError) return err.limit === "body" ? { kind: "response-too-large", statusCode } : { kind: "timeout" };
+  if ((err as { name?: unknown } | null)?.name === "AbortError") return { kind: "aborted" };
+  const code = (err as { code?: unknown } | null)?.code;
+  if (statusCode !== undefined) return { kind: "network-error", code: "RESPONSE_ERROR" };
+  return { kind: "network-error", code: typeof code === "string" && SAFE_NETWORK_CODES.includes(code) ? code : "NETWORK_ERROR" };
+}
+
+export function createKimiQuotaClient(options: { baseUrl?: string; request?: RequestFn; timeoutMs?: number; totalMs?: number; maxBodyBytes?: number; now?: () => number; appVersion?: string } = {}): KimiQuotaClient {
   const url = kimiUsageUrl(options.baseUrl);
-  const request: RequestFn = options.request ?? ((u, o, cb) => (u.protocol === "http:" ? http.request(u, o, cb) : https.request(u, o, cb)));
-  const timeoutMs = typeof options.timeoutMs === "number" && Number.isFinite(options.timeoutMs) ? Math.max(1, options.timeoutMs) : DEFAULT_TIMEOUT_MS;
-  const maxBody = typeof options.maxBodyBytes === "number" && Number.isFinite(options.maxBodyBytes) ? Math.max(1, options.maxBodyBytes) : DEFAULT_MAX_BODY_BYTES;
+  const base = OUTBOUND_LIMITS.kimiUsage;
+  // The time-out bounds both the connection and each silence; the overall deadline stops a peer that trickles.
+  const quiet = finite(options.timeoutMs, base.idleMs);
+  const limits: OutboundLimits = { connectMs: quiet, idleMs: quiet, totalMs: finite(options.totalMs, base.totalMs), maxBodyBytes: finite(options.maxBodyBytes, base.maxBodyBytes) };
   const now = options.now ?? (() => Date.now());
   const userAgent = kimiUserAgent(options.appVersion);
 
-  function fetchUsage(apiKey: unknown, fetchOptions: { signal?: AbortSignal } = {}): Promise<KimiUsageResult> {
-    if (!validApiKey(apiKey)) return Promise.resolve({ kind: "invalid-credential-input", terminal: true });
-    const signal = fetchOptions.signal;
-    if (signal?.aborted) return Promise.resolve({ kind: "aborted" });
-    return new Promise((resolve) => {
-      let settled = false;
-      let cause: KimiUsageResult | null = null;
-      let req: http.ClientRequest | null = null;
-      const onAbort = () => stop({ kind: "aborted" });
-      const settle = (result: KimiUsageResult) => {
-        if (settled) return;
-        settled = true;
-        signal?.removeEventListener("abort", onAbort);
-        resolve(result);
-      };
-      const stop = (result: KimiUsageResult) => {
-        if (!cause) cause = result;
-        req?.destroy();
-        settle(cause);
-      };
-      signal?.addEventListener("abort", onAbort, { once: true });
-      try {
-        req = request(url, {
-          method: "GET",
-          agent: false,
-          headers: { Accept: "application/json", Authorization: `Bearer ${apiKey}`, "User-Agent": userAgent },
-        }, (res) => {
-          const chunks: Buffer[] = [];
-          let total = 0;
-          const statusCode = res.statusCode ?? 0;
-          res.on("data", (chunk: Buffer) => {
-            total += chunk.length;
-            if (total > maxBody) stop({ kind: "response-too-large", statusCode });
-            else chunks.push(chunk);
-          });
-          res.on("end", () => {
-            if (!cause) settle(classifyHttpResponse(statusCode, res.headers, Buffer.concat(chunks), now()));
-          });
-          res.on("error", () => settle(cause ?? { kind: "network-error", code: "RESPONSE_ERROR" }));
-        });
-        req.setTimeout(timeoutMs, () => stop({ kind: "timeout" }));
-        req.on("error", (err: NodeJS.ErrnoException) => {
-          const code = typeof err.code === "string" && SAFE_NETWORK_CODES.includes(err.code) ? err.code : "NETWORK_ERROR";
-          settle(cause ?? { kind: "network-error", code });
-        });
-        req.end();
-      } catch {
-        settle({ kind: "network-error", code: "NETWORK_ERROR" });
-      }
-    });
+  async function fetchUsage(apiKey: unknown, fetchOptions: { signal?: AbortSignal } = {}): Promise<KimiUsageResult> {
+    if (!validApiKey(apiKey)) return { kind: "invalid-credential-input", terminal: true };
+    if (fetchOptions.signal?.aborted) return { kind: "aborted" };
+    let statusCode: number | undefined;
+    try {
+      const answer = await sendRequest(url, {
+        limits,
+        signal: fetchOptions.signal,
+        request: options.request,
+        headers: { Accept: "application/json", Authorization: `Bearer ${apiKey}`, "User-Agent": userAgent },
+        accept: (status) => ((statusCode = status), true),
+      });
+      return classifyHttpResponse(answer.status, answer.headers, answer.body, now());
+    } catch (err) {
+      return fetchOptions.signal?.aborted ? { kind: "aborted" } : failureOf(err, statusCode);
+    }
   }
 
   return { userAgent, fetchUsage };

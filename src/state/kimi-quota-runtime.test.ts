@@ -12,6 +12,7 @@ import { createBindingStore, createKimiQuotaRuntime, sanitizeBinding } from "./k
 import { createQuotaOperations } from "./state-quota";
 import type { StateContext } from "./state-context";
 import { startFakeKimiService, type FakeKimiService } from "./test-support/fake-kimi-service";
+import { startHostilePeer } from "../common/test-support/hostile-peer";
 
 const KEY = "sk-kimi-runtime-secret-Q7";
 const OLD_KEY = "sk-kimi-older-key-P3";
@@ -56,7 +57,7 @@ function countingSecrets(): KimiSecretStore {
   };
 }
 
-function build(over: { bindingWriteFails?: boolean; commit?: () => { accepted: boolean; persisted: boolean } } = {}) {
+function build(over: { bindingWriteFails?: boolean; commit?: () => { accepted: boolean; persisted: boolean }; baseUrl?: string } = {}) {
   const quota = createQuotaOperations({
     ctx: { accountQuotaPersistPath: path.join(nubbo(), "account-quota.json"), now: () => clock } as unknown as StateContext,
     emitSessionSnapshot: () => undefined,
@@ -70,7 +71,7 @@ function build(over: { bindingWriteFails?: boolean; commit?: () => { accepted: b
     : files;
   const runtime = createKimiQuotaRuntime({
     credentialStore,
-    client: createKimiQuotaClient({ baseUrl: service.base, now: () => clock }),
+    client: createKimiQuotaClient({ baseUrl: over.baseUrl ?? service.base, now: () => clock }),
     getSettingsSnapshot: () => settings,
     setCollectionEnabled: async (enabled) => {
       settings = { ...settings, kimiQuotaCollectionEnabled: enabled };
@@ -194,6 +195,45 @@ describe("Kimi quota runtime", () => {
     expect(await runtime.forget()).toEqual({ status: "ok", configured: false, remoteRevocationRequired: true });
     expect(credentialStore.inspectMetadata().configured).toBe(false);
     expect(runtime.getStatus().state).toBe("unconfigured");
+  });
+
+  it.each([
+    ["a refresh", "disconnect"],
+    ["a key check", "disconnect"],
+    ["a key check", "forget"],
+  ] as const)("%s hung on a silent service does not hold a %s queued behind it", async (what, then) => {
+    const peer = await startHostilePeer("hang-before-head");
+    try {
+      const { runtime, credentialStore } = build({ baseUrl: peer.url });
+      if (what === "a refresh") {
+        credentialStore.save(OLD_KEY);
+        settings = { kimiQuotaCollectionEnabled: true, agents: {} };
+      }
+      const pending = what === "a refresh" ? runtime.refresh() : runtime.connect(KEY);
+      await peer.waitFor((p) => p.heads().length === 1);
+      const answer = await runtime[then]();
+      expect(answer).toMatchObject({ status: "ok" });
+      expect(await pending).toMatchObject({ status: "error", reason: "aborted" });
+      expect(credentialStore.inspectMetadata().configured).toBe(what === "a refresh" && then === "disconnect");
+      await peer.waitFor((p) => p.open() === 0);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it("a key check can be cancelled by its caller", async () => {
+    const peer = await startHostilePeer("hang-before-head");
+    try {
+      const { runtime, credentialStore } = build({ baseUrl: peer.url });
+      const controller = new AbortController();
+      const pending = runtime.connect(KEY, { signal: controller.signal });
+      await peer.waitFor((p) => p.heads().length === 1);
+      controller.abort();
+      expect(await pending).toEqual({ status: "error", reason: "aborted" });
+      expect(credentialStore.inspectMetadata().configured).toBe(false);
+    } finally {
+      await peer.close();
+    }
   });
 
   it("reconnect turns collection back on and fetches with the stored key", async () => {

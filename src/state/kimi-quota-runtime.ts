@@ -117,6 +117,8 @@ export function createKimiQuotaRuntime(options: KimiQuotaRuntimeOptions) {
   const now = options.now ?? Date.now;
   let generation = 0;
   let active: AbortController | null = null;
+  // The user's own check of a new key: apart from `active`, so a refresh's invalidation never cancels it.
+  let checking: AbortController | null = null;
   let transient: { state: string; reason: string | null; lastAttemptAt: number | null } = { state: "idle", reason: null, lastAttemptAt: null };
   let chain: Promise<unknown> = Promise.resolve();
 
@@ -201,6 +203,18 @@ export function createKimiQuotaRuntime(options: KimiQuotaRuntimeOptions) {
       // An abort that throws changes nothing: the answer is refused by the generation anyway.
     }
     return generation;
+  }
+
+  /** Stops whatever fetch is in flight, the key check included, so a Disconnect or Forget queued behind it runs at once. */
+  function cancelInFlight(): void {
+    const check = checking;
+    checking = null;
+    try {
+      check?.abort();
+    } catch {
+      // Its answer is dropped as aborted all the same.
+    }
+    invalidateRequests();
   }
 
   async function fetchAndNormalize(apiKey: string, signal: AbortSignal): Promise<Fetched> {
@@ -347,10 +361,23 @@ export function createKimiQuotaRuntime(options: KimiQuotaRuntimeOptions) {
     });
   }
 
-  function connect(apiKey: unknown): Promise<KimiQuotaResult> {
+  function connect(apiKey: unknown, connectOptions: { signal?: AbortSignal } = {}): Promise<KimiQuotaResult> {
     return queue(async () => {
-      // Never registered as the active fetch: an invalidation must not cancel the user's own check of a new key.
-      const fetched = await fetchAndNormalize(apiKey as string, new AbortController().signal);
+      const controller = new AbortController();
+      const outer = connectOptions.signal;
+      const onAbort = () => controller.abort();
+      if (outer?.aborted) controller.abort();
+      outer?.addEventListener("abort", onAbort, { once: true });
+      checking = controller;
+      let fetched: Fetched;
+      try {
+        fetched = await fetchAndNormalize(apiKey as string, controller.signal);
+      } finally {
+        outer?.removeEventListener("abort", onAbort);
+        if (checking === controller) checking = null;
+      }
+      // A cancelled check saves nothing and leaves the shown state to whatever cancelled it.
+      if (controller.signal.aborted) return fail("aborted");
       if (!fetched.ok) {
         const reason = fetched.failure.reason ?? "unknown-error";
         setTransient(reason, reason, fetched.capturedAt);
@@ -382,6 +409,7 @@ export function createKimiQuotaRuntime(options: KimiQuotaRuntimeOptions) {
   }
 
   function disconnect(): Promise<KimiQuotaResult> {
+    cancelInFlight();
     return queue(async () => {
       invalidateRequests();
       try {
@@ -398,6 +426,7 @@ export function createKimiQuotaRuntime(options: KimiQuotaRuntimeOptions) {
   }
 
   function forget(): Promise<KimiQuotaResult> {
+    if (snapshot().kimiQuotaCollectionEnabled !== true) cancelInFlight();
     return queue(() => {
       if (snapshot().kimiQuotaCollectionEnabled === true) return fail("disconnect-required");
       invalidateRequests();

@@ -13,6 +13,7 @@ import {
 import { TelegramNativeClient, classifyError } from "./telegram-native-client";
 import { HeadlessNet } from "../platform/headless/system";
 import { startFakeBotApi, type FakeBotApi } from "./test-support/fake-bot-api";
+import { startHostilePeer, type HostileMode } from "../common/test-support/hostile-peer";
 
 const TOKEN = "5151:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ";
 const store = { getToken: async () => TOKEN, hasToken: async () => true };
@@ -215,5 +216,34 @@ describe("createPlatformTelegramTransport", () => {
       else process.env.NUBBO_TG_PROXY = saved;
     }
     expect(created).toEqual(["nubbo-telegram"]);
+  });
+});
+
+describe("the transport against a hostile Bot API", () => {
+  const net = new HeadlessNet();
+  it.each<[HostileMode, string, string]>([
+    ["huge-body", "plain fetch", "body too large"],
+    ["huge-body", "shell session", "body too large"],
+    ["hang-before-head", "plain fetch", "timeout"],
+    ["hang-after-head", "shell session", "timeout"],
+  ])("%s through the %s fails as a network fault without buffering past the cap", async (mode, via, text) => {
+    const peer = await startHostilePeer(mode);
+    setTelegramApiBase(peer.url);
+    try {
+      const transport = createTelegramFetchTransport({
+        tokenStore: store,
+        env: { NUBBO_TG_PROXY: "direct" },
+        pollMarginMs: 200,
+        sessionFactory: via === "shell session" ? () => net.createSession("nubbo-telegram") : undefined,
+      });
+      const err = await transport({ method: "getUpdates", payload: { timeout: 0 } }).then(() => null, (e: Error) => e);
+      expect(err?.message).toContain(text);
+      if (text === "timeout") expect(classifyError(err)).toBe("network");
+      expect(peer.bytesSent()).toBeLessThan(64 * 1024 * 1024);
+      expect(JSON.stringify(err)).not.toContain(TOKEN.split(":")[1]);
+    } finally {
+      setTelegramApiBase(api.base);
+      await peer.close();
+    }
   });
 });

@@ -4,12 +4,13 @@
 import { redactSecretShapes } from "../common/redact";
 import { createAbortError, isAbortError, type TelegramResponse, type TelegramTransport, type TelegramTransportRequest } from "./telegram-native-client";
 import type { TelegramTokenPresence } from "./telegram-native-client";
+import { fetchWithin, OUTBOUND_LIMITS, telegramPollLimits, type OutboundLimits } from "../common/http-client";
 
 export const TELEGRAM_API_BASE = "https://api.telegram.org";
 export const DEFAULT_RESOLVE_TIMEOUT_MS = 2000;
 const MAX_PROXY_RULES_LENGTH = 512;
-// Bot API answers are small; a body far beyond this is an error page or worse, never worth parsing.
-const MAX_BODY_CHARS = 16 * 1024 * 1024;
+// The sessions cut a body at the call limits' cap while it streams; an injected fetch may not, so its text is measured too.
+const MAX_BODY_CHARS = OUTBOUND_LIMITS.telegramCall.maxBodyBytes;
 
 let apiBase = TELEGRAM_API_BASE;
 
@@ -35,6 +36,8 @@ export interface TelegramNetRequest {
   headers: Record<string, string>;
   body: string;
   signal?: AbortSignal;
+  /** Bot API answers are small: a body past the cap is an error page or worse, cut while it streams. */
+  limits: OutboundLimits;
 }
 
 /** The shell's network session dedicated to the Bot API (see the platform port). */
@@ -55,6 +58,8 @@ export interface TelegramFetchTransportOptions {
   fetchImpl?: TelegramFetch;
   log?: LogFn;
   resolveTimeoutMs?: number;
+  /** How much longer than its own timeout a long poll may stay open before it counts as lost. */
+  pollMarginMs?: number;
 }
 
 export function resolveProxyConfig(env: Record<string, string | undefined> = process.env): ProxyConfig {
@@ -143,9 +148,18 @@ async function readResponse(res: TelegramNetResponse): Promise<TelegramResponse>
 }
 
 const defaultFetch: TelegramFetch = async (url, init) => {
-  const res = await fetch(url, init);
-  return { status: res.status, statusText: res.statusText, text: () => res.text() };
+  const { limits, ...rest } = init;
+  const res = await fetchWithin(fetch, url, rest, limits);
+  const text = res.body.toString("utf8");
+  return { status: res.status, statusText: res.statusText, text: async () => text };
 };
+
+/** A long poll may stay open for its own timeout (plus a margin); any other call gets the plain call limits. */
+function limitsFor(request: TelegramTransportRequest, pollMarginMs: number | undefined): OutboundLimits {
+  if (request.method !== "getUpdates") return OUTBOUND_LIMITS.telegramCall;
+  const timeout = request.payload?.timeout;
+  return telegramPollLimits(typeof timeout === "number" ? timeout : 0, pollMarginMs);
+}
 
 export function createTelegramFetchTransport(options: TelegramFetchTransportOptions): TelegramTransport {
   if (!options?.tokenStore || typeof options.tokenStore.getToken !== "function") {
@@ -228,6 +242,7 @@ export function createTelegramFetchTransport(options: TelegramFetchTransportOpti
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(request.payload ?? {}),
       signal: request.signal,
+      limits: limitsFor(request, options.pollMarginMs),
     };
     let res: TelegramNetResponse;
     try {

@@ -3,6 +3,7 @@ import { createTelegramNativeRunner, type TelegramRunnerOptions } from "./telegr
 import { TELEGRAM_API_BASE, createTelegramFetchTransport, setTelegramApiBase } from "./telegram-fetch-transport";
 import { startFakeBotApi, type FakeBotApi } from "./test-support/fake-bot-api";
 import { plainTelegramText } from "./telegram-message-format";
+import { startHostilePeer } from "../common/test-support/hostile-peer";
 
 const TOKEN = "6161:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ";
 const USER = "1234567";
@@ -99,6 +100,29 @@ describe("polling lifecycle", () => {
     expect(runner.getStatus()).toMatchObject({ polling: false, lastError: { scope: "polling", errorClass: "401" } });
     expect(runner.getRouteGeneration()).toBeNull();
     expect(polls()).toHaveLength(2);
+  });
+
+  it("a long poll that never answers is given up after its timeout and margin, shown as a network fault, and polled again", async () => {
+    let pollsSeen = 0;
+    const stall = await startHostilePeer("hang-before-head", {
+      plan: (_n, head) => (!head.includes("/getUpdates") ? { status: 200, body: '{"ok":true,"result":true}' } : pollsSeen++ === 0 ? { status: 200, body: '{"ok":true,"result":[]}' } : "hang-before-head"),
+    });
+    setTelegramApiBase(stall.url);
+    try {
+      const { runner, sleeps } = makeRunner({
+        transport: createTelegramFetchTransport({ tokenStore: store, env: {}, pollMarginMs: 200 }),
+        longPollTimeoutMs: 0,
+      });
+      await runner.start();
+      await stall.waitFor(() => pollsSeen >= 3);
+      expect(runner.getStatus()).toMatchObject({ polling: true, lastError: { scope: "polling", errorClass: "network" } });
+      expect(sleeps[0]).toBe(1000);
+      await runner.stop();
+      await stall.waitFor((p) => p.open() === 0);
+    } finally {
+      setTelegramApiBase(api.base);
+      await stall.close();
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_RELEASE_FEED, type ReleaseFeed, isFeedDownloadUrl, resolveReleaseFeed } from "./release-feed";
 import { compareVersions, createReleaseLookup, extractLatestRedirectTag, findWindowsArm64InstallerAsset } from "./release-lookup";
+import { startHostilePeer, type HostileMode } from "../common/test-support/hostile-peer";
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 const servers: http.Server[] = [];
@@ -89,20 +90,30 @@ describe("release look-up against a loopback host", () => {
     expect(seen).toHaveLength(1);
   });
 
-  it("an idle connection is aborted after 10 s of the injected clock", async () => {
-    const { feed } = await fakeHost(() => { /* never answers */ });
-    const timers: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
-    const lookup = createReleaseLookup({
-      feed: () => feed,
-      setTimeout: (fn, ms) => { const t = { fn, ms, cleared: false }; timers.push(t); return t; },
-      clearTimeout: (h) => void ((h as { cleared: boolean }).cleared = true),
-    });
-    const pending = lookup.fetchLatestRelease();
-    await new Promise((r) => setTimeout(r, 50));
-    const live = timers.filter((t) => !t.cleared);
-    expect(live.map((t) => t.ms)).toEqual([10_000]);
-    live[0].fn();
-    await expect(pending).rejects.toThrow("GitHub API request timed out (10s)");
+  it.each<[HostileMode, number]>([
+    ["hang-before-head", 10_000],
+    ["hang-after-head", 10_000],
+    ["trickle", 60_000],
+  ])("a host that plays %s is given up once %i ms of the injected clock pass", async (mode, fire) => {
+    const peer = await startHostilePeer(mode, { trickleEveryMs: 20 });
+    try {
+      const feed = { ...DEFAULT_RELEASE_FEED, apiBase: peer.url, webBase: peer.url, owner: "o", repo: "r" };
+      const timers: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
+      const lookup = createReleaseLookup({
+        feed: () => feed,
+        setTimeout: (fn, ms) => { const t = { fn, ms, cleared: false }; timers.push(t); return t; },
+        clearTimeout: (h) => void ((h as { cleared: boolean }).cleared = true),
+      });
+      const pending = lookup.fetchLatestRelease();
+      await peer.waitFor((p) => p.heads().length === 1);
+      const live = timers.filter((t) => !t.cleared);
+      expect(live.map((t) => t.ms).sort()).toEqual([10_000, 60_000]);
+      live.find((t) => t.ms === fire)!.fn();
+      await expect(pending).rejects.toThrow("GitHub API request timed out (10s)");
+      await peer.waitFor((p) => p.open() === 0);
+    } finally {
+      await peer.close();
+    }
   });
 
   it("a connection failure keeps its system code", async () => {

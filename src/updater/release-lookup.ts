@@ -1,5 +1,5 @@
-import * as http from "node:http";
-import * as https from "node:https";
+import type * as http from "node:http";
+import { OUTBOUND_LIMITS, OutboundLimitError, sendRequest } from "../common/http-client";
 import { type ReleaseFeed, releaseApiPath, releasePagePath, releasesLatestUrl } from "./release-feed";
 
 export interface ReleaseAsset { name?: unknown; browser_download_url?: unknown; size?: unknown; sha512?: unknown; [k: string]: unknown }
@@ -8,9 +8,8 @@ export interface ReleaseRecord { tag_name: string; assets?: ReleaseAsset[]; [k: 
 export interface LookupError extends Error { statusCode?: number; code?: string }
 
 export const USER_AGENT = "Nubbo-App";
-export const RELEASE_IDLE_TIMEOUT_MS = 10_000;
-/** A latest-release answer far above this is not a release record. */
-const MAX_BODY_BYTES = 4 * 1024 * 1024;
+const RELEASE_LIMITS = OUTBOUND_LIMITS.releaseFeed;
+export const RELEASE_IDLE_TIMEOUT_MS = RELEASE_LIMITS.idleMs;
 
 export interface HttpAnswer { status: number; headers: http.IncomingHttpHeaders; body: string }
 
@@ -29,43 +28,20 @@ function fail(message: string, statusCode?: number): LookupError {
   return err;
 }
 
-/** One GET; plain http only reaches here for a loopback test feed. */
+/** One GET under the release limits; plain http only reaches here for a loopback test feed. */
 export function makeHttpGet(timers: Pick<ReleaseLookupDeps, "setTimeout" | "clearTimeout"> = {}) {
-  const arm = timers.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const disarm = timers.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
-  return (url: string, headers: Record<string, string>, timeoutMessage: string): Promise<HttpAnswer> =>
-    new Promise((resolve, reject) => {
-      const target = new URL(url);
-      const client = target.protocol === "http:" ? http : https;
-      let timer: unknown = null;
-      let settled = false;
-      const done = (err: Error | null, answer?: HttpAnswer) => {
-        if (settled) return;
-        settled = true;
-        if (timer !== null) disarm(timer);
-        if (err) reject(err); else resolve(answer!);
-      };
-      const req = client.request(target, { method: "GET", headers });
-      const idle = () => {
-        if (timer !== null) disarm(timer);
-        timer = arm(() => { req.destroy(); done(fail(timeoutMessage)); }, RELEASE_IDLE_TIMEOUT_MS);
-      };
-      idle();
-      req.on("socket", (socket) => socket.on("data", () => { if (!settled) idle(); }));
-      req.on("error", (err) => done(err));
-      req.on("response", (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on("data", (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_BODY_BYTES) { req.destroy(); done(fail("Release answer too large")); return; }
-          chunks.push(chunk);
-        });
-        res.on("end", () => done(null, { status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString("utf8") }));
-        res.on("error", (err) => done(err));
-      });
-      req.end();
-    });
+  const clock = timers.setTimeout || timers.clearTimeout
+    ? { setTimeout: timers.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms)), clearTimeout: timers.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout)) }
+    : undefined;
+  return async (url: string, headers: Record<string, string>, timeoutMessage: string): Promise<HttpAnswer> => {
+    try {
+      const answer = await sendRequest(url, { limits: RELEASE_LIMITS, headers, timers: clock });
+      return { status: answer.status, headers: answer.headers, body: answer.body.toString("utf8") };
+    } catch (err) {
+      if (err instanceof OutboundLimitError) throw fail(err.limit === "body" ? "Release answer too large" : timeoutMessage);
+      throw err;
+    }
+  };
 }
 
 const header = (headers: http.IncomingHttpHeaders, name: string): string | undefined => {

@@ -1,8 +1,7 @@
 import { createHash } from "node:crypto";
 import * as nodeFs from "node:fs";
-import * as http from "node:http";
-import * as https from "node:https";
 import * as path from "node:path";
+import { OUTBOUND_LIMITS, OutboundLimitError, sendRequest, type OutboundLimits } from "../common/http-client";
 import { createWriteStreamSafe } from "../common/safe-write";
 import { type ReleaseFeed, isFeedDownloadUrl } from "./release-feed";
 import { type ReleaseAsset, type ReleaseLookup, compareVersions } from "./release-lookup";
@@ -42,6 +41,8 @@ export interface FeedInstallerDeps {
   signature?: InstallerSignatureCheck | null;
   publisher?: string;
   log?: (line: string) => void;
+  /** The download's deadlines; its cap is always the size the feed names. */
+  downloadLimits?: OutboundLimits;
 }
 
 type InstallerError = Error & { code?: string };
@@ -103,33 +104,45 @@ export function createFeedUpdateInstaller(deps: FeedInstallerDeps): UpdateInstal
     return { updateInfo: { version } };
   }
 
-  function fetchTo(url: string, file: string, expectedSize: number): Promise<{ size: number; digest: Buffer }> {
-    return new Promise((resolve, reject) => {
-      const target = new URL(url);
-      const client = target.protocol === "http:" ? http : https;
-      const req = client.get(target, { headers: { "User-Agent": "Nubbo-App" } }, (res) => {
-        if (res.statusCode !== 200) {
-          res.resume();
-          reject(installerError(`Update download failed: HTTP ${res.statusCode ?? 0}${res.statusCode && res.statusCode >= 300 && res.statusCode < 400 ? " (redirects are not followed)" : ""}`));
-          return;
-        }
-        const hash = createHash("sha512");
-        let size = 0;
-        const out = createWriteStreamSafe(file, { mode: 0o600 });
-        res.on("data", (chunk: Buffer) => {
-          size += chunk.length;
-          // A body longer than the feed says is wrong already; stop reading it.
-          if (size > expectedSize) { req.destroy(); out.destroy(); reject(installerError(`sha512 checksum mismatch: more than ${expectedSize} bytes`)); return; }
-          hash.update(chunk);
-        });
-        res.on("aborted", () => { out.destroy(); reject(installerError(`sha512 checksum mismatch: download ended after ${size} of ${expectedSize} bytes`)); });
-        res.on("error", (err) => { out.destroy(); reject(err); });
-        out.on("error", (err) => { req.destroy(); reject(err); });
-        out.on("close", () => resolve({ size, digest: hash.digest() }));
-        res.pipe(out);
-      });
-      req.on("error", reject);
+  /** The installer into `file`, under the download limits with the cap at the size the feed names; the caller removes a partial file. */
+  async function fetchTo(url: string, file: string, expectedSize: number): Promise<{ size: number; digest: Buffer }> {
+    const hash = createHash("sha512");
+    let size = 0;
+    const out = createWriteStreamSafe(file, { mode: 0o600 });
+    const closed = new Promise<void>((resolve, reject) => {
+      out.on("error", reject);
+      out.on("close", () => resolve());
     });
+    closed.catch(() => {});
+    const write = (chunk: Buffer) =>
+      new Promise<void>((resolve, reject) => {
+        size += chunk.length;
+        hash.update(chunk);
+        out.write(chunk, (err) => (err ? reject(err) : resolve()));
+      });
+    let failure: unknown = null;
+    try {
+      const answer = await sendRequest(url, {
+        limits: { ...(deps.downloadLimits ?? OUTBOUND_LIMITS.installerDownload), maxBodyBytes: expectedSize },
+        headers: { "User-Agent": "Nubbo-App" },
+        accept: (status) => status === 200,
+        sink: write,
+      });
+      if (answer.status !== 200) {
+        const redirect = answer.status >= 300 && answer.status < 400 ? " (redirects are not followed)" : "";
+        throw installerError(`Update download failed: HTTP ${answer.status}${redirect}`);
+      }
+    } catch (err) {
+      failure = err;
+    }
+    out.end();
+    await closed.catch((err: unknown) => { failure ??= err; });
+    if (failure instanceof OutboundLimitError && failure.limit === "body") throw installerError(`sha512 checksum mismatch: more than ${expectedSize} bytes`);
+    if (failure instanceof OutboundLimitError) throw installerError(`Update download failed: ${failure.message}`, failure.code);
+    // A body cut off before the length its head named is a broken file, whatever broke it.
+    if ((failure as { code?: unknown } | null)?.code === "ECONNRESET" && size > 0) throw installerError(`sha512 checksum mismatch: download ended after ${size} of ${expectedSize} bytes`);
+    if (failure) throw failure;
+    return { size, digest: hash.digest() };
   }
 
   async function download(): Promise<void> {

@@ -9,6 +9,8 @@ import { DEFAULT_RELEASE_FEED, type ReleaseFeed } from "./release-feed";
 import { createReleaseLookup } from "./release-lookup";
 import type { UpdateBubblePayload, UpdateBubbleResult } from "./update-bubble-types";
 import { createFeedUpdateInstaller } from "./update-installer";
+import type { OutboundLimits } from "../common/http-client";
+import { startHostilePeer, type HostileMode, type HostilePeer } from "../common/test-support/hostile-peer";
 import { type UpdaterContext, initUpdater, shouldPromptNativeArm64 } from "./updater";
 
 const servers: http.Server[] = [];
@@ -57,7 +59,7 @@ async function releaseHost(o: HostOptions = {}): Promise<ReleaseFeed> {
 
 type Answer = (p: UpdateBubblePayload) => UpdateBubbleResult | Promise<UpdateBubbleResult>;
 
-function rig(feed: ReleaseFeed, answer: Answer = (p) => ({ action: p.defaultAction ?? "", source: "autoClose" }), extra: Partial<UpdaterContext> = {}) {
+function rig(feed: ReleaseFeed, answer: Answer = (p) => ({ action: p.defaultAction ?? "", source: "autoClose" }), extra: Partial<UpdaterContext> = {}, downloadLimits?: OutboundLimits) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-updater-"));
   dirs.push(dir);
   const bubbles: UpdateBubblePayload[] = [];
@@ -76,7 +78,7 @@ function rig(feed: ReleaseFeed, answer: Answer = (p) => ({ action: p.defaultActi
     isPackaged: true, appVersion: "1.0.0", platform: "linux", arch: "x64", lookup,
     makeInstaller: () => createFeedUpdateInstaller({
       lookup, feed: () => feed, appVersion: "1.0.0", platform: "linux", arch: "x64", downloadDir: dir,
-      install: (file) => installs.push(file),
+      install: (file) => installs.push(file), downloadLimits,
     }),
   });
   updater.setupAutoUpdater();
@@ -192,6 +194,41 @@ describe("packaged update flow against a loopback release host", () => {
     await r.updater.checkForUpdates(true);
     await until(() => r.updater.getUpdateCheckSnapshot().state === "idle", "idle");
     expect(fs.readdirSync(r.dir)).toEqual([]);
+  });
+});
+
+describe("a release host that fails the installer download", () => {
+  let peer: HostilePeer | null = null;
+  afterEach(async () => {
+    await peer?.close();
+    peer = null;
+  });
+
+  it.each<[HostileMode, string]>([
+    ["hang-before-head", "CONNECTION_TIMEOUT"],
+    ["hang-after-head", "CONNECTION_TIMEOUT"],
+    ["trickle", "CONNECTION_TIMEOUT"],
+    ["huge-body", "INTEGRITY_FAILED"],
+    ["reset-mid-body", "INTEGRITY_FAILED"],
+  ])("%s ends in the error state with no partial file, and a new check runs", async (mode, code) => {
+    let base = "";
+    const release = () => JSON.stringify({
+      tag_name: "v2.0.0",
+      assets: [{ name: "Nubbo-2.0.0-x86_64.AppImage", browser_download_url: `${base}/dl/Nubbo-2.0.0-x86_64.AppImage`, size: INSTALLER.length, sha512: sha512(INSTALLER) }],
+    });
+    peer = await startHostilePeer(mode, { trickleEveryMs: 20, plan: (_n, head) => (head.includes("/dl/") ? mode : { status: 200, body: release() }) });
+    base = peer.url;
+    const feed = { ...DEFAULT_RELEASE_FEED, apiBase: base, webBase: base, owner: "o", repo: "r" };
+    const r = rig(feed, download, {}, { connectMs: 60_000, idleMs: 300, totalMs: 1500, maxBodyBytes: 0 });
+    await r.updater.checkForUpdates(true);
+    await until(() => r.updater.getUpdateCheckSnapshot().state === "error", "error");
+    expect(r.updater.getUpdateCheckSnapshot().error).toMatchObject({ code, phase: "download" });
+    expect(r.bubbles.at(-1)?.mode).toBe("error");
+    expect(fs.readdirSync(r.dir)).toEqual([]);
+    expect(r.updater.getUpdateMenuItem()).toMatchObject({ label: "Check for Updates", enabled: true });
+    const lookups = peer.heads().filter((h) => h.includes("/releases/latest")).length;
+    await r.updater.checkForUpdates(true);
+    expect(peer.heads().filter((h) => h.includes("/releases/latest")).length).toBeGreaterThan(lookups);
   });
 });
 

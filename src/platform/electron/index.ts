@@ -29,6 +29,7 @@ import type {
   WindowOptions,
 } from "../types";
 import { isKnownMessage } from "../../common/messages/index";
+import { fetchWithin } from "../../common/http-client";
 import { documentOf, isAppPageUrl, PAGES_ROOT_ARG } from "../page-files";
 import { createProcessRunner } from "../process-runner";
 
@@ -795,8 +796,10 @@ export function createElectronPlatform(): Platform {
           closeAllConnections: () => ses.closeAllConnections(),
           resolveProxy: (url) => ses.resolveProxy(url),
           fetch: async (url, init) => {
-            const res = await ses.fetch(url, init as RequestInit);
-            return { status: res.status, statusText: res.statusText, text: () => res.text() };
+            const { limits, ...rest } = init;
+            const res = await fetchWithin((u, i) => ses.fetch(u, i as RequestInit), url, rest, limits);
+            const text = res.body.toString("utf8");
+            return { status: res.status, statusText: res.statusText, text: async () => text };
           },
         };
       },

@@ -2,6 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { createHeadlessNetSession } from "./net-session";
+import type { OutboundLimits } from "../../common/http-client";
+import { startHostilePeer, type HostileMode } from "../../common/test-support/hostile-peer";
+
+const limits: OutboundLimits = { connectMs: 60_000, idleMs: 60_000, totalMs: 60_000, maxBodyBytes: 1024 * 1024 };
 
 let target: http.Server;
 let proxy: http.Server;
@@ -37,7 +41,7 @@ describe("headless network session", () => {
   it("goes direct, through a fixed proxy, and through the proxy of the standard variables", async () => {
     const direct = createHeadlessNetSession({});
     await direct.setProxy({ mode: "direct" });
-    const body = { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" };
+    const body = { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}", limits };
     expect(await (await direct.fetch(`${targetUrl}/botX/getMe`, body)).text()).toContain("/botX/getMe");
     expect(forwarded).toEqual([]);
     expect(await direct.resolveProxy(targetUrl)).toBe("DIRECT");
@@ -60,6 +64,24 @@ describe("headless network session", () => {
   it("refuses SOCKS with a proxy failure name instead of going direct", async () => {
     const s = createHeadlessNetSession({});
     await s.setProxy({ mode: "fixed_servers", proxyRules: "socks5://127.0.0.1:1" });
-    await expect(s.fetch(`${targetUrl}/d`, { method: "POST" })).rejects.toThrow(/net::ERR_SOCKS_CONNECTION_FAILED/);
+    await expect(s.fetch(`${targetUrl}/d`, { method: "POST", limits })).rejects.toThrow(/net::ERR_SOCKS_CONNECTION_FAILED/);
+  });
+
+  it.each<[HostileMode, Partial<OutboundLimits>, Record<string, unknown>]>([
+    ["hang-before-head", { idleMs: 200 }, { limit: "idle" }],
+    ["hang-after-head", { idleMs: 200 }, { limit: "idle" }],
+    ["trickle", { totalMs: 600 }, { limit: "total" }],
+    ["huge-body", {}, { limit: "body" }],
+    ["reset-mid-body", {}, { code: "ECONNRESET" }],
+  ])("ends a request to a server that plays %s and lets its connection go", async (mode, over, fault) => {
+    const peer = await startHostilePeer(mode, { trickleEveryMs: 20 });
+    try {
+      const s = createHeadlessNetSession({});
+      await s.setProxy({ mode: "direct" });
+      await expect(s.fetch(`${peer.url}/getUpdates`, { method: "POST", body: "{}", limits: { ...limits, ...over } })).rejects.toMatchObject(fault);
+      await peer.waitFor((p) => p.open() === 0);
+    } finally {
+      await peer.close();
+    }
   });
 });

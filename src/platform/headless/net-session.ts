@@ -6,6 +6,7 @@
 import * as http from "node:http";
 import * as https from "node:https";
 import * as tls from "node:tls";
+import { watchClientRequest, watchTransfer } from "../../common/http-client";
 import type { NetProxyConfig, NetSessionResponse, PlatformNetSession } from "../types";
 
 interface ProxyTarget {
@@ -57,45 +58,67 @@ export function createHeadlessNetSession(env: NodeJS.ProcessEnv = process.env): 
   };
 
   function request(target: URL, init: Parameters<PlatformNetSession["fetch"]>[1], proxy: ProxyTarget | null): Promise<NetSessionResponse> {
-    return new Promise((resolve, reject) => {
+    return new Promise((resolveAnswer, rejectAnswer) => {
       const agent = new (target.protocol === "https:" ? https.Agent : http.Agent)({ keepAlive: false });
       agents.add(agent);
+      const live: http.ClientRequest[] = [];
+      let settled = false;
+      const settle = () => {
+        if (settled) return false;
+        settled = true;
+        watch.done();
+        agents.delete(agent);
+        return true;
+      };
+      const resolve = (answer: NetSessionResponse) => settle() && resolveAnswer(answer);
+      const reject = (err: Error) => {
+        if (!settle()) return;
+        for (const r of live) r.destroy();
+        rejectAnswer(err);
+      };
+      const watch = watchTransfer(init.limits, reject);
+      const track = (r: http.ClientRequest) => {
+        live.push(r);
+        watchClientRequest(r, watch);
+        return r;
+      };
       const base: http.RequestOptions = { method: init.method, headers: init.headers, signal: init.signal, agent };
       let req: http.ClientRequest;
       const onResponse = (res: http.IncomingMessage) => {
         const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("data", (c: Buffer) => {
+          if (watch.body(c.length)) chunks.push(c);
+        });
         res.on("error", reject);
         res.on("end", () => {
-          agents.delete(agent);
           const body = Buffer.concat(chunks).toString("utf8");
           resolve({ status: res.statusCode ?? 0, statusText: res.statusMessage ?? "", text: async () => body });
         });
       };
       if (!proxy) {
-        req = (target.protocol === "https:" ? https : http).request(target, base, onResponse);
+        req = track((target.protocol === "https:" ? https : http).request(target, base, onResponse));
       } else if (proxy.scheme.startsWith("socks")) {
         return reject(failure("SOCKS_CONNECTION_FAILED", "SOCKS proxies are not available in the headless shell"));
       } else if (target.protocol === "http:") {
-        req = (proxy.scheme === "https" ? https : http).request(
+        req = track((proxy.scheme === "https" ? https : http).request(
           { ...base, host: proxy.host, port: proxy.port, path: target.href, headers: { ...init.headers, host: target.host } },
           onResponse,
-        );
+        ));
       } else {
-        const connect = (proxy.scheme === "https" ? https : http).request({
+        const connect = track((proxy.scheme === "https" ? https : http).request({
           host: proxy.host,
           port: proxy.port,
           method: "CONNECT",
           path: `${target.hostname}:${target.port || 443}`,
           signal: init.signal,
-        });
+        }));
         connect.on("connect", (res, socket) => {
           if (res.statusCode !== 200) {
             socket.destroy();
             return reject(failure("TUNNEL_CONNECTION_FAILED", `proxy answered ${res.statusCode}`));
           }
           const secure = tls.connect({ socket, servername: target.hostname });
-          const inner = https.request(target, { ...base, agent: false, createConnection: () => secure }, onResponse);
+          const inner = track(https.request(target, { ...base, agent: false, createConnection: () => secure }, onResponse));
           inner.on("error", reject);
           inner.end(init.body);
         });

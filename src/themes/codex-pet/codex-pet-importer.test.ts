@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startHostilePeer, type HostileMode } from "../../common/test-support/hostile-peer.js";
 import { buildZip, validAtlasPng, writePackage, type ZipFixtureEntry } from "./codex-pet-fixtures.js";
 import {
   ERR_REPLACE_DECLINED,
@@ -192,6 +193,7 @@ describe("downloads over loopback HTTPS", () => {
   let server: https.Server;
   let port: number;
   let ca: Buffer;
+  let key: Buffer;
   const routes = new Map<string, (req: http.IncomingMessage, res: http.ServerResponse) => void>();
   const pinnedAddresses: string[] = [];
   const lookup = async () => [{ address: "192.0.2.10", family: 4 }];
@@ -206,7 +208,8 @@ describe("downloads over loopback HTTPS", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "codex-pet-tls-"));
     execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "2", "-subj", "/CN=pets.example", "-addext", "subjectAltName=DNS:pets.example", "-keyout", path.join(dir, "key.pem"), "-out", path.join(dir, "cert.pem")], { stdio: "ignore" });
     ca = fs.readFileSync(path.join(dir, "cert.pem"));
-    server = https.createServer({ key: fs.readFileSync(path.join(dir, "key.pem")), cert: ca }, (req, res) => {
+    key = fs.readFileSync(path.join(dir, "key.pem"));
+    server = https.createServer({ key, cert: ca }, (req, res) => {
       const route = routes.get(new URL(req.url!, "https://x").pathname);
       if (route) route(req, res);
       else res.writeHead(404).end();
@@ -248,6 +251,28 @@ describe("downloads over loopback HTTPS", () => {
     }
     expect((await get("/b100", 100)).length).toBe(100);
     await expect(get("/b101", 100)).rejects.toThrow("Codex Pet download exceeds 100 bytes");
+  });
+
+  it.each<[HostileMode, RegExp]>([
+    ["hang-before-head", /timed out \(idle timeout/],
+    ["hang-after-head", /timed out \(idle timeout/],
+    ["trickle", /timed out \(overall timeout/],
+    ["huge-body", /exceeds 2097152 bytes/],
+    ["reset-mid-body", /cut short/],
+    ["garbage", /Parse Error/i],
+    ["http2-preface", /Parse Error/i],
+    ["tls-to-plain", /SSL|EPROTO|packet length|wrong version/i],
+  ])("a host that plays %s ends the download with its fault", async (mode, fault) => {
+    const peer = await startHostilePeer(mode, { trickleEveryMs: 20, tls: mode === "tls-to-plain" ? undefined : { key, cert: ca } });
+    const toPeer = ((options: https.RequestOptions, cb: (res: http.IncomingMessage) => void) =>
+      https.request({ ...options, lookup: undefined, host: "127.0.0.1", port: peer.port, ca }, cb)) as unknown as RequestFn;
+    try {
+      const pending = downloadHttpsBuffer(`https://pets.example:${peer.port}/pet.zip`, { lookup, request: toPeer, maxBytes: 2 * 1024 * 1024, timeoutMs: 300, totalMs: 800 });
+      await expect(pending).rejects.toThrow(fault);
+      await peer.waitFor((p) => p.open() === 0);
+    } finally {
+      await peer.close();
+    }
   });
 
   it("fetches a pet.json and its spritesheet from the same directory only", async () => {

@@ -3,9 +3,10 @@
 // caller before a package of the same name is replaced and shows nothing itself.
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
-import type { IncomingMessage } from "node:http";
+import type { IncomingHttpHeaders } from "node:http";
 import * as https from "node:https";
 import * as path from "node:path";
+import { OUTBOUND_LIMITS, OutboundLimitError, sendRequest, type OutboundResponse } from "../../common/http-client.js";
 import { writeFileSafe } from "../../common/safe-write.js";
 import { readRegularFileSync } from "../../common/read-regular-file.js";
 import { getDefaultCodexPetsDir, isPathInsideDir, validateCodexPetPackage, type CodexPetPackageInfo } from "./codex-pet-package.js";
@@ -18,7 +19,7 @@ export const MAX_ZIP_BYTES = 26214400;
 export const MAX_SPRITESHEET_BYTES = 16777216;
 export const MAX_PET_JSON_BYTES = 65536;
 export const MAX_REDIRECTS = 5;
-export const DOWNLOAD_IDLE_TIMEOUT_MS = 30000;
+export const DOWNLOAD_IDLE_TIMEOUT_MS = OUTBOUND_LIMITS.codexPet.idleMs;
 export const IMPORT_MARKER_FILENAME = ".nubbo-imported-pet.json";
 export const ERR_REPLACE_DECLINED = "ERR_NUBBO_CODEX_PET_REPLACE_DECLINED";
 const USER_AGENT = "Nubbo-Codex-Pet-Importer";
@@ -38,6 +39,8 @@ export interface DownloadOptions {
   lookup?: LookupFn;
   request?: RequestFn;
   timeoutMs?: number;
+  /** The overall deadline of one file, redirects each counted on their own. */
+  totalMs?: number;
 }
 
 export interface ReplaceQuestion {
@@ -116,31 +119,43 @@ export async function downloadHttpsBuffer(address: string, options: DownloadOpti
   const pinned = await guardedLookup(url.hostname, { lookup: options.lookup });
   const request = options.request ?? https.request;
   const host = toAsciiHost(url.hostname);
-  const response = await new Promise<IncomingMessage>((resolve, reject) => {
-    const req = request(
-      {
-        method: "GET",
-        host,
-        port: url.port ? Number(url.port) : 443,
-        path: `${url.pathname}${url.search}`,
-        headers: { "User-Agent": USER_AGENT },
-        // The connection goes to the vetted answer only; a second resolution could be steered elsewhere.
-        lookup: ((_h: string, opts: { all?: boolean }, cb: (...args: unknown[]) => void) => {
-          if (opts?.all) cb(null, [{ address: pinned.address, family: pinned.family }]);
-          else cb(null, pinned.address, pinned.family);
-        }) as never,
-        servername: host,
-      },
-      resolve,
-    );
-    req.setTimeout(options.timeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS, () => req.destroy(new Error("Codex Pet download timed out")));
-    req.once("error", reject);
-    req.end();
-  });
-  const status = response.statusCode ?? 0;
+  const tooBig = () => new Error(`Codex Pet download exceeds ${limit} bytes`);
+  const limits = { ...OUTBOUND_LIMITS.codexPet, ...(options.timeoutMs ? { idleMs: options.timeoutMs } : {}), ...(options.totalMs ? { totalMs: options.totalMs } : {}), maxBodyBytes: limit };
+  const wanted = (status: number, headers: IncomingHttpHeaders) => {
+    const declared = Number(headers["content-length"]);
+    return status >= 200 && status <= 299 && !(Number.isFinite(declared) && declared > limit);
+  };
+  let response: OutboundResponse;
+  try {
+    response = await sendRequest(url, {
+      limits,
+      headers: { "User-Agent": USER_AGENT },
+      accept: wanted,
+      request: (_u, o, cb) =>
+        request(
+          {
+            ...o,
+            host,
+            port: url.port ? Number(url.port) : 443,
+            path: `${url.pathname}${url.search}`,
+            // The connection goes to the vetted answer only; a second resolution could be steered elsewhere.
+            lookup: ((_h: string, opts: { all?: boolean }, done: (...args: unknown[]) => void) => {
+              if (opts?.all) done(null, [{ address: pinned.address, family: pinned.family }]);
+              else done(null, pinned.address, pinned.family);
+            }) as never,
+            servername: host,
+          },
+          cb,
+        ),
+    });
+  } catch (err) {
+    if (err instanceof OutboundLimitError) throw err.limit === "body" ? tooBig() : new Error(`Codex Pet download timed out (${err.message})`);
+    if ((err as { code?: unknown }).code === "ECONNRESET") throw new Error("Codex Pet download was cut short");
+    throw err;
+  }
+  const status = response.status;
   const location = response.headers.location;
   if (status >= 300 && status <= 399 && location) {
-    response.resume();
     let next: URL;
     try {
       next = new URL(location, url);
@@ -149,32 +164,9 @@ export async function downloadHttpsBuffer(address: string, options: DownloadOpti
     }
     return downloadHttpsBuffer(next.href, { ...options, redirects: redirects + 1 });
   }
-  if (status < 200 || status > 299) {
-    response.resume();
-    throw new Error(`Codex Pet download failed with HTTP ${status}`);
-  }
-  const tooBig = () => new Error(`Codex Pet download exceeds ${limit} bytes`);
-  const declared = Number(response.headers["content-length"]);
-  if (Number.isFinite(declared) && declared > limit) {
-    response.destroy();
-    throw tooBig();
-  }
-  return new Promise<Buffer>((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    response.on("data", (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > limit) {
-        reject(tooBig());
-        response.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    response.once("end", () => resolve(Buffer.concat(chunks, total)));
-    response.once("error", reject);
-    response.once("aborted", () => reject(new Error("Codex Pet download was cut short")));
-  });
+  if (status < 200 || status > 299) throw new Error(`Codex Pet download failed with HTTP ${status}`);
+  if (!wanted(status, response.headers)) throw tooBig();
+  return response.body;
 }
 
 // ---- manifests and paths ----

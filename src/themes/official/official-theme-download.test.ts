@@ -115,6 +115,23 @@ describe("downloadArchive from loopback hosts", () => {
     expect(offList.hits).toEqual([]);
   });
 
+  it.each([
+    ["stops after the head", false, "download stalled: no bytes received"],
+    ["trickles a byte at a time", true, "download stalled: not done within its overall deadline"],
+  ])("a host that %s is given up and leaves no partial file", async (_label, trickle, message) => {
+    const entry = entryFor(body);
+    serveArchive(entry, (_q, res) => {
+      res.writeHead(200, { "Content-Length": String(body.length) });
+      if (!trickle) return;
+      let at = 0;
+      const timer = setInterval(() => (at < body.length ? res.write(body.subarray(at, ++at)) : clearInterval(timer)), 20);
+      res.on("close", () => clearInterval(timer));
+    });
+    const { result, left } = await run(entry, { stallTimeoutMs: 300, totalTimeoutMs: 800 });
+    expect(result).toEqual({ ok: false, code: "DOWNLOAD_STALLED", message });
+    expect(left).toEqual([]);
+  });
+
   it("cancels while data flows and removes the partial file first", async () => {
     const entry = entryFor(body);
     const controller = new AbortController();
@@ -185,6 +202,18 @@ describe("ensurePreviewFile", () => {
     expect(fetched()).toBe(2);
     expect(fs.readFileSync(file)).toEqual(image);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it("gives up a preview that trickles in, at its overall deadline", async () => {
+    const entry = previewEntry(`p${k++}`);
+    code.route(previewPath(entry.id, "1.0.0"), (_q, res) => {
+      res.writeHead(200, { "Content-Length": String(image.length) });
+      let at = 0;
+      const timer = setInterval(() => (at < image.length ? res.write(image.subarray(at, ++at)) : clearInterval(timer)), 20);
+      res.on("close", () => clearInterval(timer));
+    });
+    const pending = ensurePreviewFile({ entry, userDataDir: path.join(scratch, `u${k++}`), net, source: source(), timeoutMs: 300, totalTimeoutMs: 300 });
+    await expect(pending).rejects.toMatchObject({ code: "OFFICIAL_THEME_PREVIEW_STALLED" });
   });
 
   it("refuses a redirect outside the allowlist with the preview code", async () => {

@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
+import { NO_DEADLINE_MS, OUTBOUND_LIMITS, watchTransfer } from "../../common/http-client";
 import { createWriteStreamSafe } from "../../common/safe-write";
 import type { NetStreamRequest, NetStreamResponse } from "../../platform/types";
 import {
@@ -16,7 +17,7 @@ import {
 } from "./official-theme-catalog";
 import type { OfficialThemeSource } from "./official-theme-source";
 
-export const DEFAULT_STALL_TIMEOUT_MS = 30000;
+export const DEFAULT_STALL_TIMEOUT_MS = OUTBOUND_LIMITS.themeArchive.idleMs;
 export const SPACE_HEADROOM_FLOOR_BYTES = 67108864;
 export const SPACE_HEADROOM_RATIO = 0.1;
 
@@ -147,6 +148,8 @@ export interface DownloadOptions {
   net?: NetClient | null;
   requestImpl?: RequestImpl;
   stallTimeoutMs?: number;
+  /** From the start to the last byte; 0 turns it off. */
+  totalTimeoutMs?: number;
   statfs?: StatFs;
   timers?: Timers;
   source?: OfficialThemeSource;
@@ -166,6 +169,7 @@ export function downloadArchive(options: DownloadOptions): Promise<DownloadResul
   const timers = options.timers ?? realTimers;
   const source = options.source ?? currentOfficialThemeSource();
   const stallMs = Number.isFinite(options.stallTimeoutMs) ? (options.stallTimeoutMs as number) : DEFAULT_STALL_TIMEOUT_MS;
+  const totalMs = Number.isFinite(options.totalTimeoutMs) ? (options.totalTimeoutMs as number) : OUTBOUND_LIMITS.themeArchive.totalMs;
   if (!entry || !entry.archive || !entry.id || !entry.version) return Promise.reject(codedError(C.DOWNLOAD_FAILED, "downloadArchive requires a catalog entry"));
   if (!isSafeNonce(nonce)) return Promise.reject(codedError(C.DOWNLOAD_FAILED, "downloadArchive requires a safe nonce"));
   const urlCheck = validateArchiveUrl(entry.archive.url, entry, source);
@@ -180,7 +184,6 @@ export function downloadArchive(options: DownloadOptions): Promise<DownloadResul
     let fileClosed = false;
     let request: NetStreamRequest | null = null;
     let response: NetStreamResponse | null = null;
-    let stallTimer: unknown = null;
     let redirects = 0;
     let received = 0;
     let lastReported = -1;
@@ -188,14 +191,15 @@ export function downloadArchive(options: DownloadOptions): Promise<DownloadResul
     const hash = createHash("sha256");
     const onAbort = () => fail(codedError(C.DOWNLOAD_CANCELLED, "download cancelled"));
 
-    const stopStall = () => {
-      if (stallTimer !== null) timers.clearTimeout(stallTimer);
-      stallTimer = null;
-    };
-    const armStall = () => {
-      stopStall();
-      if (stallMs > 0) stallTimer = timers.setTimeout(() => fail(codedError(C.DOWNLOAD_STALLED, "download stalled: no bytes received")), stallMs);
-    };
+    // The stall time-out bounds the connection and every silence; the overall deadline stops a host that trickles.
+    const quiet = stallMs > 0 ? stallMs : NO_DEADLINE_MS;
+    const watch = watchTransfer(
+      { connectMs: quiet, idleMs: quiet, totalMs: totalMs > 0 ? totalMs : NO_DEADLINE_MS, maxBodyBytes: expected },
+      (err) => fail(codedError(C.DOWNLOAD_STALLED, err.limit === "total" ? "download stalled: not done within its overall deadline" : "download stalled: no bytes received")),
+      timers,
+    );
+    const stopStall = () => watch.done();
+    const armStall = () => watch.activity();
 
     function fail(err: CodedError): void {
       if (settled) return;

@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
+import { NO_DEADLINE_MS, OUTBOUND_LIMITS, watchTransfer } from "../../common/http-client";
 import { writeFileSafe } from "../../common/safe-write";
 import { readRegularFileSync } from "../../common/read-regular-file";
 import type { NetStreamRequest, NetStreamResponse } from "../../platform/types";
@@ -88,6 +89,8 @@ export interface EnsurePreviewOptions {
   net?: NetClient | null;
   requestImpl?: RequestImpl;
   timeoutMs?: number;
+  /** From the start to the last byte. */
+  totalTimeoutMs?: number;
   timers?: Timers;
   source?: OfficialThemeSource;
 }
@@ -110,19 +113,22 @@ export function ensurePreviewFile(options: EnsurePreviewOptions): Promise<{ path
     let settled = false;
     let request: NetStreamRequest;
     let response: NetStreamResponse | null = null;
-    let timer: unknown = null;
     let redirects = 0;
     let received = 0;
     let announced: number | null = null;
     const chunks: Buffer[] = [];
-    const arm = () => {
-      if (timer !== null) timers.clearTimeout(timer);
-      timer = timeoutMs > 0 ? timers.setTimeout(() => fail(codedError(P.PREVIEW_STALLED, "preview download stalled")), timeoutMs) : null;
-    };
+    // The time-out bounds the connection and each silence; the catalog's overall deadline stops a host that trickles.
+    const quiet = timeoutMs > 0 ? timeoutMs : NO_DEADLINE_MS;
+    const watch = watchTransfer(
+      { connectMs: quiet, idleMs: quiet, totalMs: options.totalTimeoutMs ?? OUTBOUND_LIMITS.themeCatalog.totalMs, maxBodyBytes: PREVIEW_MAX_BYTES },
+      () => fail(codedError(P.PREVIEW_STALLED, "preview download stalled")),
+      timers,
+    );
+    const arm = () => watch.activity();
     function fail(err: CodedError) {
       if (settled) return;
       settled = true;
-      if (timer !== null) timers.clearTimeout(timer);
+      watch.done();
       try {
         response?.destroy();
       } catch {}
@@ -210,7 +216,7 @@ export function ensurePreviewFile(options: EnsurePreviewOptions): Promise<{ path
           }
         }
         settled = true;
-        if (timer !== null) timers.clearTimeout(timer);
+        watch.done();
         resolve({ path: target, cached: false });
       });
     });
