@@ -20,10 +20,15 @@ import { CLIENT_PROCESSES, CONCURRENCY_PER_PROCESS, CONNECTION_MODES, alternated
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "..");
 const MAIN = path.join(ROOT, "dist", "main.js");
 const IDLE_MS = 20_000;
-/** How long the app is left alone before its idle is measured: start-up work done, pages painted. */
-const SETTLE_MS = 8_000;
-/** The low-power pause applies five seconds after the last activity, at the end of a cycle. */
-const LOW_POWER_SETTLE_MS = 12_000;
+/**
+ * Idle is measured from this long after the hook server listens: start-up work is done, the one
+ * idle look of a still period (20 s) is over, the low-power pause (5 s after it, at the end of
+ * an animation cycle) has applied, and the sleep sequence (60 s) has not begun. The pet shows
+ * its idle visual all through the window.
+ */
+const IDLE_FROM_MS = 36_000;
+/** The floor's page is left this long to load and paint before it is measured. */
+const SETTLE_MS = 4_000;
 const STARTS = 3;
 const CLOCK_TICKS = 100;
 
@@ -219,7 +224,7 @@ async function floorCpu(size: { width: number; height: number }): Promise<TreeCp
       return /chrom/.test(path.basename(argv[0] ?? "")) && !argv.some((a) => a.startsWith("--type="));
     });
     if (!rootPid) throw new Error("Chromium's browser process not found");
-    await sleep(SETTLE_MS / 2);
+    await sleep(SETTLE_MS);
     return await treeCpu(rootPid, IDLE_MS);
   } finally {
     await browser.close();
@@ -240,14 +245,15 @@ async function idleAndMemory(): Promise<void> {
   let size: { width: number; height: number };
   try {
     await app.listeningMs;
+    const listening = performance.now();
     size = await petBounds(app);
-    await sleep(SETTLE_MS);
+    await sleep(IDLE_FROM_MS - (performance.now() - listening));
     const idle = await treeCpu(app.child.pid!, IDLE_MS);
     const pids = tree(app.child.pid!);
     const own = pssMb(app.child.pid!);
     const whole = pids.reduce((n, p) => n + pssMb(p), 0);
     const floor = await floorCpu(size);
-    console.log(`app: idle CPU of the whole tree over ${IDLE_MS / 1000} s: ${ms(idle.total)} beside the floor (the same Chromium showing only the idle visual at ${size.width}×${size.height}) ${ms(floor.total)}: ${(idle.total / Math.max(floor.total, 0.1)).toFixed(2)}× (target ≤ 1.20×)`);
+    console.log(`app: idle CPU of the whole tree over ${IDLE_MS / 1000} s from ${IDLE_FROM_MS / 1000} s after listening: ${ms(idle.total)} beside the floor (the same Chromium showing only the idle visual at ${size.width}×${size.height}) ${ms(floor.total)}: ${(idle.total / Math.max(floor.total, 0.1)).toFixed(2)}× (target ≤ 1.20×)`);
     console.log(`app:   by process (ms/s): ${kinds(idle)}; floor: ${kinds(floor)}`);
     console.log(`app: PSS of Nubbo's process ${own.toFixed(1)} MB (target ≤ 90 MB), of the whole tree (${pids.length} processes) ${whole.toFixed(1)} MB (target ≤ 230 MB)`);
   } finally {
@@ -257,7 +263,7 @@ async function idleAndMemory(): Promise<void> {
   const lowPower = await startApp({ lowPowerIdleMode: true });
   try {
     await lowPower.listeningMs;
-    await sleep(LOW_POWER_SETTLE_MS);
+    await sleep(IDLE_FROM_MS);
     const idle = await treeCpu(lowPower.child.pid!, IDLE_MS);
     console.log(`app: idle CPU with lowPowerIdleMode on, once paused: ${ms(idle.total)} (target ≤ 20 ms/s); by process: ${kinds(idle)}`);
   } finally {
@@ -299,7 +305,7 @@ async function stateThroughput(): Promise<void> {
   const ceiling = await startNullServerProcess();
   try {
     await app.listeningMs;
-    await sleep(SETTLE_MS / 2);
+    await sleep(SETTLE_MS);
     const body = Buffer.from(JSON.stringify({
       agent_id: "claude-code", session_id: "bench-session", event: "PreToolUse", state: "working",
       tool_name: "Bash", cwd: "/work", source_pid: 4242, pid_chain: [4242, 4000],
