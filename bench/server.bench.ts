@@ -1,16 +1,15 @@
 // Hook server figures on loopback: POST /state throughput with a fresh connection per request
-// (as the hook scripts connect) and with kept-alive connections, each beside a bare Node `http`
-// server that reads and parses the same body in the same run, and latency percentiles under a
-// steady 1,000 requests per second.
+// (as the hook scripts connect) and with kept-alive connections, driven from several client
+// processes, each beside a bare Node `http` server that reads and parses the same body in the same
+// run; and latency percentiles under a steady 1,000 requests per second, which one client keeps up.
 import * as fs from "node:fs";
 import * as http from "node:http";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { initServer } from "../src/server/server";
+import { CLIENT_PROCESSES, CONCURRENCY_PER_PROCESS, CONNECTION_MODES, alternatedLoad, startBareServerProcess, startNullServerProcess } from "./load-clients";
 
-const THROUGHPUT_MS = 2000;
-const THROUGHPUT_CONCURRENCY = 16;
 const RATE_PER_SECOND = 1000;
 const RATE_MS = 3000;
 
@@ -46,83 +45,20 @@ export function postOnce(port: number, body: Buffer): Promise<number> {
   });
 }
 
-function postKeepAlive(agent: http.Agent, port: number, body: Buffer): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({
-      host: "127.0.0.1", port, path: "/state", method: "POST", agent,
-      headers: { "Content-Type": "application/json", "Content-Length": body.length },
-    }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode ?? 0));
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
-
-/** The yardstick: the least a Node server can do for the same request and still read it. */
-async function startBareServer(): Promise<{ port: number; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      const parsed = JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
-      res.writeHead(parsed ? 200 : 400, { "x-nubbo-server": "nubbo-app" });
-      res.end("ok");
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    close: () => new Promise<void>((r) => {
-      server.closeAllConnections();
-      server.close(() => r());
-    }),
-  };
-}
-
-/** Requests per second from `THROUGHPUT_CONCURRENCY` clients posting back to back. */
-async function throughput(post: () => Promise<number>): Promise<number> {
-  let done = 0;
-  const started = performance.now();
-  const until = started + THROUGHPUT_MS;
-  await Promise.all(Array.from({ length: THROUGHPUT_CONCURRENCY }, async () => {
-    while (performance.now() < until) {
-      if ((await post()) !== 200) throw new Error("unexpected status");
-      done++;
+/**
+ * POST /state throughput from several client processes, so the client is never the limit, beside
+ * a bare Node server in a process of its own that parses the same JSON, and the clients' ceiling.
+ */
+async function sideBySide(port: number, body: Buffer): Promise<void> {
+  const bare = await startBareServerProcess();
+  const ceiling = await startNullServerProcess();
+  try {
+    for (const mode of CONNECTION_MODES) {
+      const r = await alternatedLoad([{ name: "ours", port }, { name: "bare", port: bare.port }, { name: "ceiling", port: ceiling.port }], mode, body);
+      console.log(`server: POST /state, ${mode}, ${CLIENT_PROCESSES} client processes × ${CONCURRENCY_PER_PROCESS}: ${Math.round(r.ours)} req/s beside a bare http server ${Math.round(r.bare)} req/s: ${(r.ours / r.bare).toFixed(2)}× (target ≥ 0.60×); the clients' ceiling ${Math.round(r.ceiling)} req/s`);
     }
-  }));
-  return done / ((performance.now() - started) / 1000);
-}
-
-async function sideBySide(port: number, bare: number, body: Buffer): Promise<void> {
-  const modes: { name: string; make(p: number): { post(): Promise<number>; dispose(): void } }[] = [
-    { name: "new connection each", make: (p) => ({ post: () => postOnce(p, body), dispose() {} }) },
-    {
-      name: "keep-alive",
-      make: (p) => {
-        const agent = new http.Agent({ keepAlive: true, maxSockets: THROUGHPUT_CONCURRENCY });
-        return { post: () => postKeepAlive(agent, p, body), dispose: () => agent.destroy() };
-      },
-    },
-  ];
-  for (const mode of modes) {
-    // Alternating halves, so a change of load on the machine falls on both servers alike.
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    for (let round = 0; round < 2; round++) {
-      for (const [target, into] of (round === 0 ? [[port, ours], [bare, theirs]] : [[bare, theirs], [port, ours]]) as [number, number[]][]) {
-        const client = mode.make(target);
-        try {
-          into.push(await throughput(client.post));
-        } finally {
-          client.dispose();
-        }
-      }
-    }
-    const a = (ours[0] + ours[1]) / 2;
-    const b = (theirs[0] + theirs[1]) / 2;
-    console.log(`server: POST /state, ${mode.name}, concurrency ${THROUGHPUT_CONCURRENCY}: ${Math.round(a)} req/s beside a bare http server ${Math.round(b)} req/s: ${(a / b).toFixed(2)}× (target ≥ 0.60×)`);
+  } finally {
+    await Promise.all([bare.close(), ceiling.close()]);
   }
 }
 
@@ -180,9 +116,9 @@ export async function run(): Promise<void> {
       tool_name: "Bash", cwd: "/work", source_pid: 4242, pid_chain: [4242, 4000],
     }));
 
-    const bare = await startBareServer();
+    await sideBySide(port, body);
+    const bare = await startBareServerProcess();
     try {
-      await sideBySide(port, bare.port, body);
       const ours = await latencyAtRate(port, body);
       const theirs = await latencyAtRate(bare.port, body);
       console.log(`server: POST /state at ${RATE_PER_SECOND} req/s for ${RATE_MS} ms (achieved ${Math.round(ours.achieved)} req/s): p50 ${ours.p50.toFixed(2)} ms, p99 ${ours.p99.toFixed(2)} ms`

@@ -199,6 +199,9 @@ describe("createLineAppender", () => {
     ["torn by another writer", (f: string) => fs.appendFileSync(f, "{\"x\":"), "a\n{\"x\":\nb\n", 1],
     // The system may hand the new file the old one's identity, so only the bytes are certain.
     ["replaced by a new file", (f: string) => { fs.rmSync(f); fs.writeFileSync(f, "zz"); }, "zz\nb\n", null],
+    // While the appender holds the old file open, a file renamed over it is always another file.
+    ["renamed over by another file", (f: string) => { fs.writeFileSync(f + ".new", "zz"); fs.renameSync(f + ".new", f); }, "zz\nb\n", 2],
+    ["emptied", (f: string) => fs.truncateSync(f, 0), "b\n", 1],
     ["left alone", () => {}, "a\nb\n", 1],
   ])("a file %s between appends gets a whole line", (_name, change, after, verifies) => {
     const file = path.join(dir, "log.jsonl");
@@ -238,5 +241,54 @@ describe("createLineAppender", () => {
     failing = false;
     appender.append("third");
     expect(fs.readFileSync(file, "utf8")).toBe("first\nsec\nthird\n");
+  });
+
+  it("on a disk that fills up keeps every whole line and starts the next on its own once there is room", (ctx) => {
+    const disk = mountSmallTmpfs(16 * 1024);
+    if (!disk) return ctx.skip();
+    try {
+      const file = path.join(disk.dir, "log.jsonl");
+      const filler = path.join(disk.dir, "filler");
+      fs.writeFileSync(filler, "f".repeat(8 * 1024));
+      const appender = createLineAppender(file, { flush: false });
+      appender.append("first");
+      let failed: unknown = null;
+      try {
+        for (let i = 0; i < 64; i++) appender.append("x".repeat(1000));
+      } catch (err) {
+        failed = err;
+      }
+      expect((failed as NodeJS.ErrnoException | null)?.code).toBe("ENOSPC");
+      fs.rmSync(filler);
+      appender.append("last");
+      appender.forget();
+      const lines = fs.readFileSync(file, "utf8").split("\n");
+      expect([lines[0], lines.at(-2), lines.at(-1)]).toEqual(["first", "last", ""]);
+      // The only line that is not whole is the one the full disk cut short.
+      const middle = lines.slice(1, -2);
+      expect(middle.every((l) => /^x+$/.test(l))).toBe(true);
+      expect(middle.filter((l) => l.length !== 1000).length).toBeLessThanOrEqual(1);
+    } finally {
+      disk.unmount();
+    }
+  });
+
+  it.runIf(process.platform === "linux")("holds the file open between appends and lets go of it on forget", () => {
+    const file = path.join(dir, "log.jsonl");
+    const held = () => fs.readdirSync("/proc/self/fd").filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+      } catch {
+        return false;
+      }
+    }).length;
+    const appender = createLineAppender(file);
+    appender.append("a");
+    appender.append("b");
+    expect(held()).toBe(1);
+    appender.forget();
+    expect(held()).toBe(0);
+    appender.append("c");
+    expect(fs.readFileSync(file, "utf8")).toBe("a\nb\nc\n");
   });
 });

@@ -219,13 +219,16 @@ export function removeStaleTemps(dir: string, pattern: RegExp, options: { fs?: P
 type AppendFs = SafeWriteFs & { fstatSync(fd: number): nodeFs.Stats; readSync(fd: number, buf: Uint8Array, off: number, len: number, pos: number): number };
 type AppendOptions = { mode?: number; flush?: boolean; fs?: Partial<AppendFs> };
 
-/** The file a finished append wrote: the fast path of `createLineAppender` trusts only this one. */
-interface AppendEnd { dev: number; ino: number }
+/**
+ * An append-only file opened for writing after the checks of `appendLineSafe`: its identity, its
+ * length, and whether that length is where our own last write, ending in a newline, left it.
+ */
+interface OpenAppend { fd: number; dev: number; ino: number; size: number; endsOurs: boolean }
 
 /** The bytes of `line` for a file of `size` bytes: on a line of its own even after a torn last line. */
-function lineBytes(io: AppendFs, fd: number, size: number, line: string): Buffer {
+function lineBytes(io: AppendFs, fd: number, size: number, line: string, endsWithNewline = false): Buffer {
   let text = line.endsWith("\n") ? line : line + "\n";
-  if (size > 0) {
+  if (size > 0 && !endsWithNewline) {
     const last = Buffer.alloc(1);
     io.readSync(fd, last, 0, 1, size - 1);
     if (last[0] !== 0x0a) text = "\n" + text;
@@ -233,9 +236,12 @@ function lineBytes(io: AppendFs, fd: number, size: number, line: string): Buffer
   return Buffer.from(text, "utf8");
 }
 
-function appendLineAt(target: string, line: string, options: AppendOptions): AppendEnd {
+function appendFsOf(options: AppendOptions): AppendFs {
   // Spread only for a test's override: copying the whole module costs more than the append itself.
-  const io = options.fs ? ({ ...(nodeFs as unknown as AppendFs), ...options.fs } as AppendFs) : (nodeFs as unknown as AppendFs);
+  return options.fs ? ({ ...(nodeFs as unknown as AppendFs), ...options.fs } as AppendFs) : (nodeFs as unknown as AppendFs);
+}
+
+function openForAppend(io: AppendFs, target: string, options: AppendOptions): OpenAppend {
   try {
     const stat = io.lstatSync(target);
     if (!stat.isFile()) throw fsError("EFTYPE", `not a regular file: ${target}`);
@@ -246,68 +252,89 @@ function appendLineAt(target: string, line: string, options: AppendOptions): App
   try {
     const stat = io.fstatSync(fd);
     if (!stat.isFile()) throw fsError("EFTYPE", `not a regular file: ${target}`);
-    writeAll(io, fd, lineBytes(io, fd, stat.size, line));
-    if (options.flush !== false) io.fsyncSync(fd);
-    return { dev: stat.dev, ino: stat.ino };
-  } finally {
+    return { fd, dev: stat.dev, ino: stat.ino, size: stat.size, endsOurs: false };
+  } catch (err) {
     io.closeSync(fd);
+    throw err;
   }
 }
 
 export function appendLineSafe(target: string, line: string, options: AppendOptions = {}): void {
-  appendLineAt(target, line, options);
+  const io = appendFsOf(options);
+  const open = openForAppend(io, target, options);
+  try {
+    writeAll(io, open.fd, lineBytes(io, open.fd, open.size, line));
+    if (options.flush !== false) io.fsyncSync(open.fd);
+  } finally {
+    io.closeSync(open.fd);
+  }
 }
 
 export interface LineAppender {
   append(line: string): void;
-  /** Drops what the appender knows of the file, so the next append checks everything again. */
+  /** Drops what the appender knows of the file and lets go of it, so the next append checks everything again. */
   forget(): void;
 }
 
 /**
  * Appends lines to one file that only this process writes, for files on the
- * path of every agent event. The first append, and any append that finds the
- * file is no longer the very file it wrote, runs `verify` (the
- * caller's folder and link checks) and the full checks of `appendLineSafe`;
- * the others open the same name without following a link, see by its
- * identity that it is that file, and write.
+ * path of every agent event. The file stays open between appends. The first
+ * append, and any append that finds another file (or none) at the name, runs
+ * `verify` (the caller's folder and link checks) and the full checks of
+ * `appendLineSafe`; the others look at the name without following a link, see
+ * by its identity that it is still the open file (which cannot hand its
+ * identity on while it is open) and by its length that nothing was added
+ * since, and write. `forget` closes the file: a folder with an open file
+ * cannot be removed on every system.
  */
 export function createLineAppender(target: string, options: AppendOptions & { verify?: () => void } = {}): LineAppender {
-  const io = options.fs ? ({ ...(nodeFs as unknown as AppendFs), ...options.fs } as AppendFs) : (nodeFs as unknown as AppendFs);
-  let end: AppendEnd | null = null;
-  function fast(line: string): boolean {
-    const known = end;
-    if (!known) return false;
-    let fd: number;
+  const io = appendFsOf(options);
+  let open: OpenAppend | null = null;
+  const release = () => {
+    const held = open;
+    open = null;
+    if (held) {
+      try {
+        io.closeSync(held.fd);
+      } catch {}
+    }
+  };
+  /** The open file when the name still leads to it, with the length the name shows now. */
+  function current(): { held: OpenAppend; size: number } | null {
+    const held = open;
+    if (!held) return null;
+    let stat: nodeFs.Stats;
     try {
-      fd = io.openSync(target, nodeFs.constants.O_RDWR | nodeFs.constants.O_APPEND | (nodeFs.constants.O_NOFOLLOW ?? 0));
+      stat = io.lstatSync(target);
     } catch {
-      return false;
+      return null;
     }
-    try {
-      const stat = io.fstatSync(fd);
-      if (!stat.isFile() || stat.dev !== known.dev || stat.ino !== known.ino) return false;
-      // Read even when the length is ours: a file made anew can come back under the same identity.
-      const bytes = lineBytes(io, fd, stat.size, line);
-      end = null;
-      writeAll(io, fd, bytes);
-      if (options.flush !== false) io.fsyncSync(fd);
-      end = known;
-      return true;
-    } finally {
-      io.closeSync(fd);
-    }
+    return stat.isFile() && stat.dev === held.dev && stat.ino === held.ino ? { held, size: stat.size } : null;
   }
   return {
     append(line: string): void {
-      if (fast(line)) return;
-      end = null;
-      options.verify?.();
-      end = appendLineAt(target, line, options);
+      let found = current();
+      if (!found) {
+        release();
+        options.verify?.();
+        open = openForAppend(io, target, options);
+        found = { held: open, size: open.size };
+      }
+      const { held, size } = found;
+      // Where our own last write ended the file it ends with a newline; anything else is read to be sure.
+      const bytes = lineBytes(io, held.fd, size, line, held.endsOurs && size === held.size);
+      try {
+        writeAll(io, held.fd, bytes);
+        if (options.flush !== false) io.fsyncSync(held.fd);
+      } catch (err) {
+        // Part of the line may be in the file: the next append starts over and reads its tail.
+        release();
+        throw err;
+      }
+      held.size = size + bytes.length;
+      held.endsOurs = true;
     },
-    forget(): void {
-      end = null;
-    },
+    forget: release,
   };
 }
 

@@ -190,4 +190,50 @@ describe("recap journal", () => {
     expect(journal.append(rec)).toBe(true);
     expect(journal.readDate("2025-03-10")).toHaveLength(2);
   });
+
+  // Each day file stays open between lines; whatever happens to it in between, the next line lands whole in the file at the day's name.
+  it.each([
+    ["removed", (f: string) => fs.rmSync(f), [NOW + 1]],
+    ["replaced by a copy of itself", (f: string) => { fs.copyFileSync(f, f + ".copy"); fs.renameSync(f + ".copy", f); }, [NOW, NOW + 1]],
+    ["cut short by another writer", (f: string) => fs.appendFileSync(f, "{\"schemaVersion\":1,"), [NOW, NOW + 1]],
+  ])("a day file %s while open takes the next line on a line of its own", (_name, change, kept) => {
+    journal.append(journal.buildRecord(ev()));
+    change(file("2025-03-10"));
+    journal.append(journal.buildRecord(ev({ occurredAt: NOW + 1 })));
+    expect(journal.readDate("2025-03-10").map((r) => r.occurredAt)).toEqual(kept);
+    expect(fs.readFileSync(file("2025-03-10"), "utf8").endsWith("}\n")).toBe(true);
+  });
+
+  it("across midnight writes each line to its own day, a late line for yesterday included", () => {
+    let at = Date.UTC(2025, 2, 10, 23, 59, 59);
+    const clocked = createRecapJournal({ store, now: () => at, getTimeZone: () => "UTC", logWarn: (m) => void warnings.push(m) });
+    clocked.append(clocked.buildRecord(ev({ occurredAt: at })));
+    at += 2000;
+    clocked.append(clocked.buildRecord(ev({ occurredAt: at })));
+    clocked.append(clocked.buildRecord(ev({ occurredAt: at - 1500 })));
+    clocked.append(clocked.buildRecord(ev({ occurredAt: at + 1 })));
+    expect(clocked.readDate("2025-03-10").map((r) => r.occurredAt)).toEqual([at - 2000, at - 1500]);
+    expect(clocked.readDate("2025-03-11").map((r) => r.occurredAt)).toEqual([at, at + 1]);
+    expect(warnings).toEqual([]);
+  });
+
+  it.runIf(process.platform === "linux")("holds no day file open once its memory is reset or its day is pruned", () => {
+    const events = path.join(store.root, "events");
+    const held = () => fs.readdirSync("/proc/self/fd").filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(events + path.sep);
+      } catch {
+        return false;
+      }
+    }).length;
+    journal.append(journal.buildRecord(ev({ occurredAt: NOW - 13 * DAY })));
+    journal.append(journal.buildRecord(ev()));
+    expect(held()).toBe(2);
+    journal.prune("2025-03-11");
+    expect(held()).toBe(1);
+    journal.resetMemory();
+    expect(held()).toBe(0);
+    journal.append(journal.buildRecord(ev({ occurredAt: NOW + 1 })));
+    expect(journal.readDate("2025-03-10").map((r) => r.occurredAt)).toEqual([NOW, NOW + 1]);
+  });
 });

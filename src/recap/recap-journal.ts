@@ -121,8 +121,8 @@ export function createRecapJournal(options: { store?: RecapStore; now?: () => nu
     } catch {}
   };
   const dedupe = new Map<string, string>();
-  /** Records this journal built and froze: already in their persisted form. */
-  const built = new WeakSet<object>();
+  /** Records this journal built and froze, with their journal line: already in their persisted form. */
+  const built = new WeakMap<object, string>();
   let generation = 0;
   // Names that look like a day but are none warn once per process, not at every prune.
   const warnedBadNames = new Set<string>();
@@ -187,32 +187,48 @@ export function createRecapJournal(options: { store?: RecapStore; now?: () => nu
   function buildRecord(event: unknown, identity?: unknown): RecapJournalRecord {
     const e = createCanonicalRecapEvent(event);
     const id = (identity && typeof identity === "object" ? identity : {}) as { scopeId?: string; sessionId?: string; dedupeId?: string; sessionStartPartial?: boolean };
+    const support = getMetricSupport(e.agentId);
+    if (!support) throw new TypeError("recap record could not be persisted safely");
     const frozen = freezeLocalTime(e.occurredAt, zone());
     const scopeId = e.scope === "local" ? "local" : id.scopeId || e.scope;
-    const support = getMetricSupport(e.agentId);
-    const rec: Record<string, unknown> = {
+    // Built from a canonical event and its frozen local time, in the persisted form and key order
+    // a journal line is read back in: only what the parts do not already guarantee is checked.
+    const rec: RecapJournalRecord = {
       schemaVersion: 1, occurredAt: e.occurredAt, timeZoneId: frozen.timeZoneId, utcOffsetMinutes: frozen.utcOffsetMinutes,
       localDate: frozen.localDate, localHour: frozen.localHour, agentId: e.agentId, scope: e.scope,
-      scopeKeyHash: store!.hmacKept("scope", e.scope, scopeId), metrics: [...e.metrics], support,
+      scopeKeyHash: store!.hmacKept("scope", e.scope, scopeId), metrics: [...e.metrics],
+      support: { sessionsStarted: support.sessionsStarted, turnsCompleted: support.turnsCompleted, toolCalls: support.toolCalls },
     };
     if (id.sessionId) rec.sessionKeyHash = store!.hmacKept("session", e.agentId, e.scope, scopeId, id.sessionId);
     if (id.dedupeId) rec.dedupeKeyHash = store!.hmac("dedupe", e.agentId, e.scope, scopeId, id.sessionId ?? "", id.dedupeId);
     if (id.sessionStartPartial === true) rec.sessionStartPartial = true;
-    const normalized = support ? normalizePersistedRecord(rec) : undefined;
-    if (!normalized) throw new TypeError("recap record could not be persisted safely");
-    // Frozen, so the append that follows can take it as checked instead of checking it again.
-    Object.freeze(normalized.metrics);
-    Object.freeze(normalized.support);
-    built.add(Object.freeze(normalized));
-    return normalized;
+    const line = JSON.stringify(rec);
+    const hashesOk = isHash(rec.scopeKeyHash) && (rec.sessionKeyHash === undefined || isHash(rec.sessionKeyHash)) && (rec.dedupeKeyHash === undefined || isHash(rec.dedupeKeyHash));
+    if (!hashesOk || !isValidTimeZone(rec.timeZoneId) || Buffer.byteLength(line, "utf8") > MAX_PERSISTED_RECORD_BYTES) {
+      throw new TypeError("recap record could not be persisted safely");
+    }
+    // Frozen, so the append that follows can take it and its line as checked instead of checking it again.
+    Object.freeze(rec.metrics);
+    Object.freeze(rec.support);
+    built.set(Object.freeze(rec), line);
+    return rec;
   }
 
-  // One per day file; the folder and link checks run again whenever the file is not the one last written.
+  // One per day file, each holding its file open; the folder and link checks run again whenever the
+  // file at the name is not the one held. At most two days are held (a late line for yesterday after
+  // midnight), and none once the memory is reset, so a clear can remove the folder on every system.
   const appenders = new Map<string, LineAppender>();
+  const closeAppenders = (keep?: (date: string) => boolean) => {
+    for (const [date, a] of appenders) {
+      if (keep?.(date)) continue;
+      a.forget();
+      appenders.delete(date);
+    }
+  };
   function appenderFor(date: string): LineAppender {
     let a = appenders.get(date);
     if (a) return a;
-    if (appenders.size >= 2) appenders.clear();
+    if (appenders.size >= 2) closeAppenders();
     const p = eventPath(date);
     // No flush per line: one costs milliseconds on the main thread for every agent event. A crash of
     // the process keeps the line; a power cut may lose the newest ones, which undercounts and never
@@ -229,10 +245,11 @@ export function createRecapJournal(options: { store?: RecapStore; now?: () => nu
   }
 
   function append(record: unknown): boolean {
-    const rec = built.has(record as object) ? (record as RecapJournalRecord) : normalizePersistedRecord(record);
+    const line = record && typeof record === "object" ? built.get(record) : undefined;
+    const rec = line !== undefined ? (record as RecapJournalRecord) : normalizePersistedRecord(record);
     if (!rec) throw new TypeError("invalid recap journal record");
     if (rec.dedupeKeyHash && dedupe.has(rec.dedupeKeyHash)) return false;
-    appenderFor(rec.localDate).append(JSON.stringify(rec));
+    appenderFor(rec.localDate).append(line ?? JSON.stringify(rec));
     remember(rec);
     return true;
   }
@@ -359,6 +376,8 @@ export function createRecapJournal(options: { store?: RecapStore; now?: () => nu
     } catch (err) {
       if (codeOf(err) !== "ENOENT") warn("Nubbo: recap event retention failed", err instanceof Error ? err.message : err);
     }
+    // A day file about to go is let go of first: an open file cannot be removed on every system.
+    closeAppenders((date) => date >= oldest);
     for (const name of names) {
       const m = JOURNAL_NAME.exec(name);
       if (!m) continue;
@@ -384,7 +403,7 @@ export function createRecapJournal(options: { store?: RecapStore; now?: () => nu
     resetMemory: () => {
       generation++;
       dedupe.clear();
-      appenders.clear();
+      closeAppenders();
     },
   });
 }

@@ -215,11 +215,17 @@ export type ProcessKill = (pid: number, signal: 0) => unknown;
 
 export function isProcessAlive(pid: unknown, kill: ProcessKill): boolean {
   if (typeof pid !== "number" || !Number.isInteger(pid) || pid < 1) return false;
+  // A gone process answers with an error, asked on every hook event: only its code is read, so
+  // the stack trace, which costs more than the question itself, is not taken.
+  const stackLimit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
   try {
     kill(pid, 0);
     return true;
   } catch (err) {
     return (err as { code?: unknown })?.code === "EPERM";
+  } finally {
+    Error.stackTraceLimit = stackLimit;
   }
 }
 
