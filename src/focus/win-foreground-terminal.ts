@@ -6,6 +6,7 @@
 import { WINDOWS_TERMINAL_PROCESS_NAMES, WINDOWS_TERMINAL_WINDOW_CLASS } from "../../hooks/shared-process";
 import { loadForeignFunctionInterface, type ForeignFunctionInterface, type NativePointer } from "../platform/ffi";
 import { kernel32Process } from "./win-kernel32-process";
+import { user32Focus } from "./win-user32-focus";
 
 export const GA_ROOT = 2;
 export const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
@@ -53,10 +54,10 @@ export function createForegroundWindowsTerminalProbe(options: ForegroundProbeOpt
     ffi = loaded;
     const user32 = ffi.load("user32.dll");
     fns = {
-      GetForegroundWindow: user32.func("__stdcall", "GetForegroundWindow", "void *", []),
+      GetForegroundWindow: user32Focus(ffi, "GetForegroundWindow"),
       GetAncestor: user32.func("__stdcall", "GetAncestor", "void *", ["void *", "uint32_t"]),
       GetClassNameW: user32.func("__stdcall", "GetClassNameW", "int", ["void *", ffi.out(ffi.pointer("uint16_t")), "int"]),
-      GetWindowThreadProcessId: user32.func("__stdcall", "GetWindowThreadProcessId", "uint32_t", ["void *", ffi.out(ffi.pointer("uint32_t"))]),
+      GetWindowThreadProcessId: user32Focus(ffi, "GetWindowThreadProcessId"),
       OpenProcess: kernel32Process(ffi, "OpenProcess"),
       QueryFullProcessImageNameW: kernel32Process(ffi, "QueryFullProcessImageNameW"),
       CloseHandle: kernel32Process(ffi, "CloseHandle"),

@@ -1,7 +1,7 @@
 // kernel32's process functions, each bound once per foreign-function interface
 // for every Windows process probe, with the one signature Nubbo uses for it.
 // Functions are bound on first use, so a probe binds only what it calls.
-import type { ForeignFunctionInterface } from "../platform/ffi";
+import { bindSystemFunction, type ForeignFunctionInterface } from "../platform/ffi";
 
 type Fn = (...args: any[]) => any;
 
@@ -36,17 +36,7 @@ const SIGNATURES: Readonly<Record<Kernel32ProcessFunction, (ffi: ForeignFunction
   GetLastError: () => ["uint32_t", []],
 };
 
-const bound = new WeakMap<ForeignFunctionInterface, Map<Kernel32ProcessFunction, Fn>>();
-
 /** The bound function; throws when kernel32 or the function cannot be bound. */
 export function kernel32Process(ffi: ForeignFunctionInterface, name: Kernel32ProcessFunction): Fn {
-  let fns = bound.get(ffi);
-  if (!fns) bound.set(ffi, (fns = new Map()));
-  let fn = fns.get(name);
-  if (!fn) {
-    const [result, args] = SIGNATURES[name](ffi);
-    fn = ffi.load("kernel32.dll").func("__stdcall", name, result, args);
-    fns.set(name, fn);
-  }
-  return fn;
+  return bindSystemFunction(ffi, "kernel32.dll", name, () => SIGNATURES[name](ffi));
 }

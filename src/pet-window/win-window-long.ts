@@ -1,20 +1,13 @@
 // GetWindowLongPtrW, bound once per foreign-function interface for every
 // Windows window probe. It answers a pointer-width value; callers that want a
 // style word take the low 32 bits of it.
-import type { ForeignFunctionInterface, NativePointer } from "../platform/ffi";
+import { bindSystemFunction, type ForeignFunctionInterface, type NativePointer } from "../platform/ffi";
 
 export type GetWindowLongPtr = (hwnd: NativePointer, index: number) => number | bigint;
 
-const bound = new WeakMap<ForeignFunctionInterface, GetWindowLongPtr>();
-
 /** The function, unsigned of pointer width; throws when user32 cannot bind it. */
 export function bindGetWindowLongPtr(ffi: ForeignFunctionInterface): GetWindowLongPtr {
-  let fn = bound.get(ffi);
-  if (!fn) {
-    fn = ffi.load("user32.dll").func("__stdcall", "GetWindowLongPtrW", "uintptr_t", ["intptr_t", "int"]) as GetWindowLongPtr;
-    bound.set(ffi, fn);
-  }
-  return fn;
+  return bindSystemFunction(ffi, "user32.dll", "GetWindowLongPtrW", () => ["uintptr_t", ["intptr_t", "int"]]);
 }
 
 /** The low 32 bits of a window long, read as a signed value as the style fields are declared. */
