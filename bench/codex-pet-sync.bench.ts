@@ -3,7 +3,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { syncCodexPetThemes } from "../src/themes/codex-pet/codex-pet-adapter";
+import { syncCodexPetThemes } from "../src/themes/codex-pet/codex-pet-themes";
 import { validAtlasPng, writePackage } from "../src/themes/codex-pet/codex-pet-fixtures";
 
 const PACKAGES = 50;

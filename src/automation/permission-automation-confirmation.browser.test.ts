@@ -5,7 +5,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { dictionaryFor } from "../i18n/table";
 import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium, type HeadlessPlatform, type HeadlessWindow } from "../platform/headless/index";
 import { createPageMessages, type PageMessages } from "../shell/page-messages";
-import { createPermissionAutomationConfirmationRuntime, SUPPORTED_LANGS, type AutomationDialogRequest } from "./permission-automation-confirmation";
+import { LANGS as SUPPORTED_LANGS } from "../common/langs";
+import { createPermissionAutomationConfirmationRuntime, type AutomationDialogRequest } from "./permission-automation-confirmation";
 
 beforeAll(() => {
   if (!findChromium()) throw new Error(CHROMIUM_MISSING_MESSAGE);

@@ -4,6 +4,7 @@
 // an explicit click on the confirm button counts as "not confirmed". The window
 // is created hidden and shown only after its page reports the state rendered,
 // so it is never seen blank or with stale texts.
+import { isLang } from "../common/langs";
 import type { AutomationDialogReply, AutomationDialogState } from "../common/messages/automation";
 import type { Disposable, MessageSender, PlatformNativeTheme, PlatformScreen, PlatformWindow, Rect, WindowOptions } from "../platform/types";
 import type { PageMessages } from "../shell/page-messages";
@@ -13,7 +14,6 @@ export const DEFAULT_WIDTH = 520;
 export const CONFIRM_HEIGHT = 376;
 export const ERROR_HEIGHT = 280;
 export const DEFAULT_WORK_AREA: Readonly<Rect> = Object.freeze({ x: 0, y: 0, width: 1280, height: 800 });
-export const SUPPORTED_LANGS: readonly string[] = Object.freeze(["en", "zh", "zh-TW", "ko", "ja", "pt-BR", "es"]);
 const MIN_WIDTH = 460;
 const MIN_CONFIRM_HEIGHT = 320;
 const MIN_ERROR_HEIGHT = 250;
@@ -65,7 +65,7 @@ export function normalizeDialogState(kind: DialogKind, request: AutomationDialog
   const lang = asText(r.lang);
   return {
     kind,
-    lang: SUPPORTED_LANGS.includes(lang) ? lang : "en",
+    lang: isLang(lang) ? lang : "en",
     title: asText(r.title),
     message: asText(r.message),
     detail: asText(r.detail),

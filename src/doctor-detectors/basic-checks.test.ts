@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readiness } from "../feishu/feishu-prefs";
 import { checkFeishuApproval } from "./feishu-approval";
+import { basicFeishuReadiness } from "./test-support/feishu-readiness-stand-in";
 import { checkLocalServer } from "./local-server";
 import { checkPermissionBubblePolicy } from "./permission-bubble-policy";
 import { checkPrefsReadability } from "./prefs-readability";
@@ -81,11 +83,22 @@ describe("checkFeishuApproval", () => {
   it("never puts the secrets into its record, with the built-in readiness too", () => {
     const secrets = { appId: "cli_SECRETAPPID", appSecret: "S3cr3tValue", verificationToken: "vtok", encryptKey: "ekey" };
     for (const config of [{ enabled: true }, { enabled: true, approverId: "ou_1" }]) {
-      const text = JSON.stringify(checkFeishuApproval({ config, secrets }));
-      for (const value of Object.values(secrets)) expect(text).not.toContain(value);
+      for (const readiness of [basicFeishuReadiness, undefined]) {
+        const text = JSON.stringify(checkFeishuApproval({ config, secrets, readiness }));
+        for (const value of Object.values(secrets)) expect(text).not.toContain(value);
+      }
     }
-    expect(checkFeishuApproval({ config: { enabled: true }, secrets: {} })).toMatchObject({ reason: "missing-credentials" });
-    expect(checkFeishuApproval({ config: { enabled: true, approverId: "ou_1" }, secrets })).toMatchObject({ status: "pass", reason: "ready" });
+    expect(checkFeishuApproval({ config: { enabled: true }, secrets: {}, readiness: basicFeishuReadiness })).toMatchObject({ reason: "missing-credentials" });
+    expect(checkFeishuApproval({ config: { enabled: true, approverId: "ou_1" }, secrets, readiness: basicFeishuReadiness })).toMatchObject({ status: "pass", reason: "ready" });
+  });
+
+  it("judges by the channel's own readiness unless handed another", () => {
+    // Credentials without a chosen platform and an approver bound to no app: the channel would not start.
+    const config = { enabled: true, approverId: "ou_1" };
+    const secrets = { appId: "cli_a1b2c3", appSecret: "S3cr3tValue" };
+    const own = readiness(config, secrets);
+    expect(own.ready).toBe(false);
+    expect(checkFeishuApproval({ config, secrets })).toMatchObject({ status: "warning", reason: own.ready ? "" : own.reason });
   });
 });
 

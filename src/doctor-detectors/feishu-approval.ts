@@ -2,6 +2,7 @@
 // check: the secrets go into the readiness test and never into the record.
 import type { DoctorCheck, PlainRecord } from "../doctor/doctor-types";
 import { isRecord } from "../doctor/doctor-types";
+import { readiness } from "../feishu/feishu-prefs";
 
 export interface FeishuReadiness {
   ready?: unknown;
@@ -15,23 +16,9 @@ export type FeishuReadinessTest = (config: PlainRecord, secrets: PlainRecord) =>
 export interface FeishuApprovalInput {
   config?: unknown;
   secrets?: unknown;
+  /** The channel's own readiness unless a caller hands another. */
   readiness?: FeishuReadinessTest;
 }
-
-const nonEmpty = (value: unknown) => typeof value === "string" && value.trim() !== "";
-
-/**
- * Stands in for the remote-approval settings' own readiness until the app
- * carries it: the two findings it can tell without the approver bindings.
- */
-export const basicFeishuReadiness: FeishuReadinessTest = (config, secrets) => {
-  if (config.enabled !== true) return { ready: false, reason: "disabled", message: "Remote approval is disabled", config };
-  if (!nonEmpty(secrets.appId) || !nonEmpty(secrets.appSecret)) {
-    return { ready: false, reason: "missing-credentials", message: "App ID and App Secret are not configured", config };
-  }
-  if (!nonEmpty(config.approverId)) return { ready: false, reason: "missing-approver", message: "Approver is not configured", config };
-  return { ready: true, config };
-};
 
 const PREDATES_BINDING = new Set(["credential-provenance-unknown", "approver-provenance-unknown"]);
 
@@ -41,7 +28,7 @@ export function checkFeishuApproval(input: FeishuApprovalInput = {}): DoctorChec
   if (config.enabled !== true) {
     return { id: "feishu-approval", status: "pass", level: null, reason: "disabled", detail: "Feishu/Lark remote approval is disabled." };
   }
-  const answer = (input?.readiness ?? basicFeishuReadiness)(config, secrets);
+  const answer = (input?.readiness ?? readiness)(config, secrets);
   if (isRecord(answer) && answer.ready === true) {
     return { id: "feishu-approval", status: "pass", level: null, reason: "ready", detail: "Feishu/Lark remote approval is configured." };
   }

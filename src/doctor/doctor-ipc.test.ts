@@ -6,7 +6,7 @@ import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headl
 import type { MessageSender } from "../platform/types";
 import { runDoctorChecks, type RunDoctorChecksOptions } from "./doctor";
 import { runConnectionTest, type RunConnectionTestOptions } from "./doctor-hook-activity";
-import { readFeishuApprovalSecrets } from "./doctor-feishu-secrets";
+import { readFeishuApprovalSecrets } from "../feishu/feishu-secrets-file";
 import { registerDoctorIpc, type RegisterDoctorIpcOptions } from "./doctor-ipc";
 
 let root: string;

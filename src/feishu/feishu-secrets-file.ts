@@ -84,6 +84,11 @@ export function readSecretsEnvFile(filePath: string): FeishuApprovalSecrets {
   }
 }
 
+/** The secrets file of a user data folder, for the channel and the Doctor alike; never throws. */
+export function readFeishuApprovalSecrets(userDataDir: string): FeishuApprovalSecrets {
+  return readSecretsEnvFile(defaultSecretsEnvFilePath(userDataDir));
+}
+
 export type FeishuSecretsWriteResult =
   | { status: "ok"; secretsStored: true; filePath: string }
   | { status: "error"; code: "write-failed"; message: string };

@@ -3,7 +3,9 @@
 // alone and only while the palette still holds it. Everywhere else, and when
 // the native functions cannot be loaded, every operation does nothing.
 import { createRequire } from "node:module";
+import type { ForeignFunctionInterface } from "../platform/ffi";
 import type { PlatformWindow } from "../platform/types";
+import { user32Focus } from "./win-user32-focus";
 
 export interface QuickSelectOrigin {
   hwnd: unknown;
@@ -33,20 +35,17 @@ const NOOP: QuickSelectOriginFocus = Object.freeze({
   holdsForeground: () => false,
 });
 
-interface KoffiLike {
-  load(name: string): { func(convention: string, name: string, result: string, args: string[]): (...a: unknown[]) => unknown };
+interface KoffiLike extends Pick<ForeignFunctionInterface, "load" | "out" | "pointer"> {
   address(pointer: unknown): bigint;
   decode(buffer: Buffer, type: string): unknown;
-  out(type: unknown): unknown;
-  pointer(type: string): unknown;
 }
 
 /** user32 through the foreign-function interface; throws when it cannot be loaded. */
 export function loadUser32OriginBindings(requireKoffi: () => unknown = () => createRequire(import.meta.url)("koffi")): OriginFocusBindings {
   const koffi = requireKoffi() as KoffiLike;
   const user32 = koffi.load("user32.dll");
-  const GetForegroundWindow = user32.func("__stdcall", "GetForegroundWindow", "void *", []);
-  const GetWindowThreadProcessId = user32.func("__stdcall", "GetWindowThreadProcessId", "uint32_t", ["void *", "_Out_ uint32_t *"]);
+  const GetForegroundWindow = user32Focus(koffi, "GetForegroundWindow");
+  const GetWindowThreadProcessId = user32Focus(koffi, "GetWindowThreadProcessId");
   const IsWindowVisible = user32.func("__stdcall", "IsWindowVisible", "bool", ["void *"]);
   const IsIconic = user32.func("__stdcall", "IsIconic", "bool", ["void *"]);
   const SetForegroundWindow = user32.func("__stdcall", "SetForegroundWindow", "bool", ["void *"]);

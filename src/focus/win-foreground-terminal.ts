@@ -5,6 +5,8 @@
 // rather than store a wrong one.
 import { WINDOWS_TERMINAL_PROCESS_NAMES, WINDOWS_TERMINAL_WINDOW_CLASS } from "../../hooks/shared-process";
 import { loadForeignFunctionInterface, type ForeignFunctionInterface, type NativePointer } from "../platform/ffi";
+import { kernel32Process } from "./win-kernel32-process";
+import { user32Focus } from "./win-user32-focus";
 
 export const GA_ROOT = 2;
 export const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
@@ -51,15 +53,14 @@ export function createForegroundWindowsTerminalProbe(options: ForegroundProbeOpt
     if (!loaded) throw new Error("the foreign-function interface could not be loaded");
     ffi = loaded;
     const user32 = ffi.load("user32.dll");
-    const kernel32 = ffi.load("kernel32.dll");
     fns = {
-      GetForegroundWindow: user32.func("__stdcall", "GetForegroundWindow", "void *", []),
+      GetForegroundWindow: user32Focus(ffi, "GetForegroundWindow"),
       GetAncestor: user32.func("__stdcall", "GetAncestor", "void *", ["void *", "uint32_t"]),
       GetClassNameW: user32.func("__stdcall", "GetClassNameW", "int", ["void *", ffi.out(ffi.pointer("uint16_t")), "int"]),
-      GetWindowThreadProcessId: user32.func("__stdcall", "GetWindowThreadProcessId", "uint32_t", ["void *", ffi.out(ffi.pointer("uint32_t"))]),
-      OpenProcess: kernel32.func("__stdcall", "OpenProcess", "void *", ["uint32_t", "bool", "uint32_t"]),
-      QueryFullProcessImageNameW: kernel32.func("__stdcall", "QueryFullProcessImageNameW", "bool", ["void *", "uint32_t", ffi.out(ffi.pointer("uint16_t")), ffi.inout(ffi.pointer("uint32_t"))]),
-      CloseHandle: kernel32.func("__stdcall", "CloseHandle", "bool", ["void *"]),
+      GetWindowThreadProcessId: user32Focus(ffi, "GetWindowThreadProcessId"),
+      OpenProcess: kernel32Process(ffi, "OpenProcess"),
+      QueryFullProcessImageNameW: kernel32Process(ffi, "QueryFullProcessImageNameW"),
+      CloseHandle: kernel32Process(ffi, "CloseHandle"),
     };
   } catch (err) {
     try {

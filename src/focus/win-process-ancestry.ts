@@ -4,6 +4,7 @@
 // thrown to the caller. The structures are measured through the interface and
 // checked against the expected ABI before any call is trusted.
 import { loadForeignFunctionInterface, type ForeignFunctionInterface, type NativePointer } from "../platform/ffi";
+import { fileTimeStruct, kernel32Process } from "./win-kernel32-process";
 
 export const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
 export const PROCESS_BASIC_INFORMATION_CLASS = 0;
@@ -199,9 +200,8 @@ const PBI_FIELDS = ["ExitStatus", "PebBaseAddress", "AffinityMask", "BasePriorit
 const ENTRY_CHECK_FIELDS = ["th32ProcessID", "th32DefaultHeapID", "th32ParentProcessID", "szExeFile"] as const;
 
 export function buildProcessQueryBindings(ffi: ForeignFunctionInterface): ProcessQueryBindings {
-  const kernel32 = ffi.load("kernel32.dll");
   const ntdll = ffi.load("ntdll.dll");
-  const fileTime = declareStruct(ffi, "NubboProcessFILETIME", { low: "uint32_t", high: "uint32_t" });
+  const fileTime = fileTimeStruct(ffi);
   const pbi = declareStruct(ffi, "NubboPROCESS_BASIC_INFORMATION", {
     ExitStatus: "int32_t",
     PebBaseAddress: "void *",
@@ -210,13 +210,12 @@ export function buildProcessQueryBindings(ffi: ForeignFunctionInterface): Proces
     UniqueProcessId: "uintptr_t",
     InheritedFromUniqueProcessId: "uintptr_t",
   });
-  const outFt = ffi.out(ffi.pointer(fileTime));
   return {
-    OpenProcess: kernel32.func("__stdcall", "OpenProcess", "void *", ["uint32_t", "bool", "uint32_t"]),
-    QueryFullProcessImageNameW: kernel32.func("__stdcall", "QueryFullProcessImageNameW", "bool", ["void *", "uint32_t", ffi.out(ffi.pointer("uint16_t")), ffi.inout(ffi.pointer("uint32_t"))]),
-    GetProcessTimes: kernel32.func("__stdcall", "GetProcessTimes", "bool", ["void *", outFt, outFt, outFt, outFt]),
-    CloseHandle: kernel32.func("__stdcall", "CloseHandle", "bool", ["void *"]),
-    GetLastError: kernel32.func("__stdcall", "GetLastError", "uint32_t", []),
+    OpenProcess: kernel32Process(ffi, "OpenProcess"),
+    QueryFullProcessImageNameW: kernel32Process(ffi, "QueryFullProcessImageNameW"),
+    GetProcessTimes: kernel32Process(ffi, "GetProcessTimes"),
+    CloseHandle: kernel32Process(ffi, "CloseHandle"),
+    GetLastError: kernel32Process(ffi, "GetLastError"),
     NtQueryInformationProcess: ntdll.func("__stdcall", "NtQueryInformationProcess", "int32_t", ["void *", "uint32_t", ffi.out(ffi.pointer(pbi)), "uint32_t", ffi.out(ffi.pointer("uint32_t"))]),
     processBasicInformationSize: ffi.sizeof(pbi),
     fileTimeSize: ffi.sizeof(fileTime),
@@ -228,7 +227,7 @@ export function buildProcessQueryBindings(ffi: ForeignFunctionInterface): Proces
 
 export function buildToolhelpBindings(ffi: ForeignFunctionInterface): ToolhelpBindings {
   const kernel32 = ffi.load("kernel32.dll");
-  const fileTime = declareStruct(ffi, "NubboToolhelpFILETIME", { low: "uint32_t", high: "uint32_t" });
+  const fileTime = fileTimeStruct(ffi);
   const entry = declareStruct(ffi, "NubboPROCESSENTRY32W", {
     dwSize: "uint32_t",
     cntUsage: "uint32_t",
@@ -241,16 +240,15 @@ export function buildToolhelpBindings(ffi: ForeignFunctionInterface): ToolhelpBi
     dwFlags: "uint32_t",
     szExeFile: (ffi as unknown as { array(t: string, n: number): unknown }).array("uint16_t", MAX_PATH),
   });
-  const outFt = ffi.out(ffi.pointer(fileTime));
   const ioEntry = ffi.inout(ffi.pointer(entry));
   return {
     CreateToolhelp32Snapshot: kernel32.func("__stdcall", "CreateToolhelp32Snapshot", "void *", ["uint32_t", "uint32_t"]),
     Process32FirstW: kernel32.func("__stdcall", "Process32FirstW", "bool", ["void *", ioEntry]),
     Process32NextW: kernel32.func("__stdcall", "Process32NextW", "bool", ["void *", ioEntry]),
-    OpenProcess: kernel32.func("__stdcall", "OpenProcess", "void *", ["uint32_t", "bool", "uint32_t"]),
-    GetProcessTimes: kernel32.func("__stdcall", "GetProcessTimes", "bool", ["void *", outFt, outFt, outFt, outFt]),
-    CloseHandle: kernel32.func("__stdcall", "CloseHandle", "bool", ["void *"]),
-    GetLastError: kernel32.func("__stdcall", "GetLastError", "uint32_t", []),
+    OpenProcess: kernel32Process(ffi, "OpenProcess"),
+    GetProcessTimes: kernel32Process(ffi, "GetProcessTimes"),
+    CloseHandle: kernel32Process(ffi, "CloseHandle"),
+    GetLastError: kernel32Process(ffi, "GetLastError"),
     processEntrySize: ffi.sizeof(entry),
     fileTimeSize: ffi.sizeof(fileTime),
     pointerSize: ffi.sizeof("void *"),

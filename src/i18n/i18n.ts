@@ -1,7 +1,6 @@
 import { dictionaryFor } from "./table";
 
 export { i18n, SUPPORTED_LANGS } from "./table";
-export type { Lang } from "./table";
 export type { Dictionary, TextKey } from "./texts-en";
 
 export type Translator = (key: string) => string;

@@ -5,11 +5,10 @@ import { KO_TEXTS } from "./texts-ko";
 import { JA_TEXTS } from "./texts-ja";
 import { PT_BR_TEXTS } from "./texts-pt-BR";
 import { ES_TEXTS } from "./texts-es";
+import { LANGS, type Lang } from "../common/langs";
 
-/** The languages of the desktop app, in the order pickers offer them. */
-export const SUPPORTED_LANGS = Object.freeze(["en", "zh", "zh-TW", "ko", "ja", "pt-BR", "es"] as const);
-
-export type Lang = (typeof SUPPORTED_LANGS)[number];
+/** The languages of the desktop app, under the name the text-table readers know it by. */
+export { LANGS as SUPPORTED_LANGS };
 
 /** The main-process text table: built into the program, never written at run time. */
 export const i18n: Readonly<Record<Lang, Dictionary>> = Object.freeze({

@@ -2,7 +2,9 @@
 import type { ServerResponse } from "node:http";
 import type { Interaction } from "../automation/interaction";
 import type { PlatformWindow } from "../platform/types";
-import type { PermissionSuggestion } from "./permission-prep";
+
+/** One of an agent's "always allow" offers, as the agent sent it. */
+export type PermissionSuggestion = Record<string, unknown>;
 
 export type PermissionBehavior = "allow" | "deny" | "no-decision";
 

@@ -8,7 +8,7 @@ import type { PlatformWindow, Rect } from "../platform/types";
 import { getDefaultShortcuts, type ShortcutMap } from "../settings/shortcut-accelerator";
 import { areBubbleBoundsSafe } from "./bubble-stack-layout";
 import type { PermEntry, PermissionBehavior } from "./perm-entry";
-import type { OverflowPresentation } from "./permission-presentation";
+import type { OverflowPresentation } from "./overflow-presentation-state";
 import { isLiveWindow } from "./permission-bubble";
 
 export const HOTKEY_ACTIONS = ["permissionAllow", "permissionDeny"] as const;

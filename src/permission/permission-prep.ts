@@ -3,7 +3,7 @@
 // hostile tool input must not make a bubble, a log line or a comparison unbounded.
 import { buildToolInputFingerprint, normalizeToolMatchValue } from "../../hooks/tool-fingerprint";
 import { formatDetail } from "../common/permission-detail-format";
-import type { PermEntry } from "./perm-entry";
+import type { PermEntry, PermissionSuggestion } from "./perm-entry";
 
 export { buildToolInputFingerprint, normalizeToolMatchValue };
 
@@ -114,8 +114,6 @@ export function preparePermissionDetail(toolName: unknown, rawInput: unknown, op
   const bounded = clampUtf8Text(text, options.maxBytes ?? DETAIL_TEXT_MAX_BYTES);
   return { detailText: bounded.text, detailTruncated: jsonCut || bounded.truncated };
 }
-
-export type PermissionSuggestion = Record<string, unknown>;
 
 export function normalizePermissionSuggestions(raw: unknown): PermissionSuggestion[] {
   if (!Array.isArray(raw)) return [];

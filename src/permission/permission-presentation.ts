@@ -10,6 +10,7 @@ import {
   type PresentationGeometry, type PresentationLayout,
 } from "./bubble-presentation-layout";
 import { byOrdinal, getPermissionSessionKey, selectOverflowRepresentatives } from "./overflow-model";
+import { createOverflowPresentation } from "./overflow-presentation-state";
 import type { PermEntry } from "./perm-entry";
 import { createPermissionQueue, type QueueDeps } from "./permission-queue";
 import { isPassiveEntry, queueEntryKind } from "./permission-queue-payload";
@@ -17,62 +18,12 @@ import { isLiveWindow, type MarkedWindow, WIN_TOPMOST_LEVEL, MAC_TOPMOST_LEVEL }
 
 export const OVERFLOW_EXIT_SLACK_BASE = 30;
 
-export interface OverflowPresentation {
-  mode: "normal" | "overflow";
-  revision: number;
-  nextEntryOrdinal: number;
-  visibleEntryIds: Set<string>;
-  selectedEntryBySession: Map<string, string>;
-  selectedGlobalEntryId: string | null;
-  queueWindow: PlatformWindow | null;
-  queueReady: boolean;
-  queueDrawerOpen: boolean;
-  queueDrawerCommittedOpen: boolean;
-  queueDrawerMeasuredHeight: number;
-  queuePresentedRevision: number;
-  queuePendingCommit: PendingQueueCommit | null;
-  queueCommitDeadlineTimer: unknown;
-  queueAttemptedInOverflowEpisode: boolean;
-  queueExpectedDestroy: boolean;
-  queueLastSignature: string;
-  queueLastPayload: unknown;
-  queueBounds: Rect | null;
-  queueCommittedBounds: Rect | null;
-  petHidden: boolean;
-  petHiddenCutoffOrdinal: number | null;
-  fullscreenSuppressed: boolean;
-  reconciling: boolean;
-  reconcileAgain: boolean;
-}
-
-export interface PendingQueueCommit {
-  revision: number;
-  visibleEntryIds: string[];
-  hiddenEntryIds: string[];
-  /** Null until the first revision of a new window reaches its loaded page. */
-  deadlineAt: number | null;
-  queueBounds: Rect | null;
-  drawerOpen: boolean;
-  payload: unknown;
-  sent: boolean;
-}
-
 type QueueOwned = "state" | "reconcile" | "presentable" | "layoutVisible" | "showRequests" | "showAllWithoutQueue" | "isSwitchingLocked" | "setExpandedFromQueue";
 
 export interface PresentationDeps extends Omit<QueueDeps, QueueOwned> {
   pending: PermEntry[];
   createGeometry(): PresentationGeometry | null;
   sendPresentation(entry: PermEntry): boolean;
-}
-
-export function createOverflowPresentation(petHidden = false): OverflowPresentation {
-  return {
-    mode: "normal", revision: 0, nextEntryOrdinal: 1, visibleEntryIds: new Set(), selectedEntryBySession: new Map(), selectedGlobalEntryId: null,
-    queueWindow: null, queueReady: false, queueDrawerOpen: false, queueDrawerCommittedOpen: false, queueDrawerMeasuredHeight: 0,
-    queuePresentedRevision: 0, queuePendingCommit: null, queueCommitDeadlineTimer: null, queueAttemptedInOverflowEpisode: false,
-    queueExpectedDestroy: false, queueLastSignature: "", queueLastPayload: null, queueBounds: null, queueCommittedBounds: null,
-    petHidden, petHiddenCutoffOrdinal: null, fullscreenSuppressed: false, reconciling: false, reconcileAgain: false,
-  };
 }
 
 const errMsg = (err: unknown) => (err instanceof Error ? err.message : String(err));

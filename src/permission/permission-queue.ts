@@ -8,7 +8,7 @@ import { computePresentationLayout, getQueueCompactSize, type PresentationGeomet
 import { floatingWindowOptions, isLiveWindow, MAC_TOPMOST_LEVEL, PAGE_LOAD_BOUND_MS, pushTo, WIN_TOPMOST_LEVEL } from "./bubble-window-kit";
 import { getPermissionSessionKey } from "./overflow-model";
 import type { PermEntry, TimerHandle } from "./perm-entry";
-import type { OverflowPresentation } from "./permission-presentation";
+import type { OverflowPresentation } from "./overflow-presentation-state";
 import { buildQueuePayload, computeQueueCommitDeadline, QUEUE_COMMIT_TIMEOUT_MS, queueActionForKind, queueEntryKind, type PermissionQueuePayload } from "./permission-queue-payload";
 
 export interface QueueDeps {

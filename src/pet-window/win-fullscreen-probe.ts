@@ -4,6 +4,7 @@
 // next by the identity. Best effort: when the probe cannot work it answers that
 // nothing fullscreen is in front, so the pet keeps its ordinary behaviour.
 import { loadForeignFunctionInterface, type ForeignFunctionInterface, type NativePointer } from "../platform/ffi";
+import { bindGetWindowLongPtr, lowSigned32 } from "./win-window-long";
 
 export const FULLSCREEN_TOLERANCE_PX = 2;
 export const MONITOR_DEFAULTTONEAREST = 2;
@@ -111,8 +112,8 @@ export function ffiFullscreenProbeBindings(ffi: ForeignFunctionInterface, onErro
   }
   let getWindowLong: ((h: NativePointer, index: number) => number) | null = null;
   try {
-    const GetWindowLongPtrW = user32.func("__stdcall", "GetWindowLongPtrW", "int32_t", ["intptr_t", "int"]);
-    getWindowLong = (h, index) => GetWindowLongPtrW(h, index);
+    const GetWindowLongPtrW = bindGetWindowLongPtr(ffi);
+    getWindowLong = (h, index) => lowSigned32(GetWindowLongPtrW(h, index));
   } catch (err) {
     onError(err);
   }

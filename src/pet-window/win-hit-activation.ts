@@ -8,6 +8,7 @@
 // the click reaches the page.
 import { loadForeignFunctionInterface, readNativeHandle, type ForeignFunctionInterface, type NativePointer } from "../platform/ffi";
 import type { PlatformWindow } from "../platform/types";
+import { bindGetWindowLongPtr } from "./win-window-long";
 
 export const GWL_EXSTYLE = -20;
 export const WS_EX_NOACTIVATE = 0x08000000;
@@ -50,7 +51,7 @@ export interface HitActivationController {
 export function ffiHitActivationBindings(ffi: ForeignFunctionInterface): { bindings: HitActivationBindings; hwndOf: (win: PlatformWindow) => NativePointer | null; pointerBits: number } {
   const user32 = ffi.load("user32.dll");
   const pointerSize = ffi.sizeof("void *");
-  const GetWindowLongPtrW = user32.func("__stdcall", "GetWindowLongPtrW", "uintptr_t", ["intptr_t", "int"]);
+  const GetWindowLongPtrW = bindGetWindowLongPtr(ffi);
   const SetWindowLongPtrW = user32.func("__stdcall", "SetWindowLongPtrW", "intptr_t", ["intptr_t", "int", "intptr_t"]);
   const SetWindowPos = user32.func("__stdcall", "SetWindowPos", "int", ["intptr_t", "intptr_t", "int", "int", "int", "int", "uint32_t"]);
   const SetPropW = user32.func("__stdcall", "SetPropW", "int", ["intptr_t", "str16", "intptr_t"]);

@@ -6,7 +6,8 @@ import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium, type He
 import { makeDisplay } from "../platform/headless/screen";
 import type { PlatformWindow, WindowOptions } from "../platform/types";
 import { createPageMessages, type PageMessages } from "../shell/page-messages";
-import { createRoamFencePicker, PICKER_PAGE, SUPPORTED_LANGS, type PickerTimers } from "./roam-fence-picker";
+import { LANGS as SUPPORTED_LANGS } from "../common/langs";
+import { createRoamFencePicker, PICKER_PAGE, type PickerTimers } from "./roam-fence-picker";
 
 beforeAll(() => {
   if (!findChromium()) throw new Error(CHROMIUM_MISSING_MESSAGE);

@@ -6,6 +6,7 @@
 // user without either window.
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { isLang, type Lang } from "../common/langs";
 import {
   APPLIED_CHANNEL,
   READY_CHANNEL,
@@ -14,7 +15,6 @@ import {
   type PickerSelection,
   type PickerSize,
   type RoamFencePickerContext,
-  type RoamFencePickerLang,
   type RoamFencePickerReply,
 } from "../common/messages/roam-fence-picker";
 import { PAGE_BRIDGE_ARG } from "../platform/page-files";
@@ -28,7 +28,6 @@ export { APPLIED_CHANNEL, READY_CHANNEL, RESULT_CHANNEL, STATE_CHANNEL };
 export const STARTUP_TIMEOUT_MS = 5000;
 export const PICKER_WINDOW_TITLE = "Choose Nubbo activity area";
 export const PICKER_PAGE = "roam-fence-picker";
-export const SUPPORTED_LANGS: readonly RoamFencePickerLang[] = Object.freeze(["en", "zh", "zh-TW", "ko", "ja", "pt-BR", "es"]);
 export const FALLBACK_WORK_AREA: Readonly<Rect> = Object.freeze({ x: 0, y: 0, width: 1280, height: 800 });
 
 export const PET_TOO_LARGE_MESSAGE = "the pet is larger than this display's work area";
@@ -75,8 +74,8 @@ function isUsableSize(s: unknown): s is PickerSize {
   return isFiniteNumber(width) && isFiniteNumber(height) && width > 0 && height > 0;
 }
 
-export function normalizeLang(lang: unknown): RoamFencePickerLang {
-  return SUPPORTED_LANGS.includes(lang as RoamFencePickerLang) ? (lang as RoamFencePickerLang) : "en";
+export function normalizeLang(lang: unknown): Lang {
+  return isLang(lang) ? lang : "en";
 }
 
 const minimumSide = (v: unknown) => (isFiniteNumber(v) ? Math.max(1, Math.ceil(v)) : 1);

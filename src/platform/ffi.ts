@@ -57,6 +57,26 @@ export function loadForeignFunctionInterface(os: NodeJS.Platform | string = proc
   return cached.ffi;
 }
 
+const boundFunctions = new WeakMap<object, Map<string, (...args: any[]) => any>>();
+
+/**
+ * A system library's function, bound once per interface: every module asking
+ * for it gets the same binding. The module that owns the function's signature
+ * is the only caller for that name. Throws when it cannot be bound.
+ */
+export function bindSystemFunction(ffi: Pick<ForeignFunctionInterface, "load">, library: string, name: string, signature: () => [result: unknown, args: unknown[]]): (...args: any[]) => any {
+  let fns = boundFunctions.get(ffi);
+  if (!fns) boundFunctions.set(ffi, (fns = new Map()));
+  const key = `${library}:${name}`;
+  let fn = fns.get(key);
+  if (!fn) {
+    const [result, args] = signature();
+    fn = ffi.load(library).func("__stdcall", name, result, args);
+    fns.set(key, fn);
+  }
+  return fn;
+}
+
 /** The handle a desktop-shell window's native-handle bytes hold, as an unsigned integer; null when unreadable. */
 export function readNativeHandle(buffer: unknown, pointerSize: number): bigint | null {
   if (!Buffer.isBuffer(buffer) || (pointerSize !== 4 && pointerSize !== 8) || buffer.length < pointerSize) return null;

@@ -2,7 +2,7 @@ import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { defaultTempMatcher, removeStaleTemps, resolveWriteTarget, writeFileSafe, type SafeWriteFs } from "../common/safe-write";
 import { readRegularFileSync } from "../common/read-regular-file";
-import type { Lang } from "../i18n/table";
+import type { Lang } from "../common/langs";
 import { isPlainObject } from "../themes/plain-object";
 import { CURRENT_VERSION, EPHEMERAL_KEYS, getDefaults, PREFS_BACKUP_SUFFIX, type Snapshot } from "./prefs-schema";
 import { validate } from "./prefs-validate";
@@ -156,8 +156,6 @@ export function save(prefsPath: string, snapshot: unknown, options?: PrefsIoOpti
   }
   writeFileSafe(prefsPath, text, { fs: options?.fs });
 }
-
-export type { Lang };
 
 export function mapLocaleToLang(locale: unknown): Lang {
   if (typeof locale !== "string" || locale === "") return "en";

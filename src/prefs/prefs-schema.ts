@@ -12,7 +12,7 @@ import {
   UPDATE_DEFAULT_SECONDS,
 } from "../permission/bubble-policy-defaults";
 import { TEXT_SCALE_DEFAULT, TEXT_SCALE_MAX, TEXT_SCALE_MIN } from "../pet-window/pet-prefs-geometry";
-import { SUPPORTED_LANGS } from "../i18n/table";
+import { LANGS } from "../common/langs";
 import { KEY_NORMALIZERS } from "./prefs-normalize";
 
 export const CURRENT_VERSION = 20;
@@ -66,7 +66,7 @@ const ROWS: Row[] = [
   num("preMiniX", 0, finite),
   num("preMiniY", 0, finite),
   // General, tray, start-up and nudges
-  text("lang", "en", { enum: SUPPORTED_LANGS }),
+  text("lang", "en", { enum: LANGS }),
   bool("showTray", true),
   bool("recapEnabled", true),
   bool("showDock", false),

@@ -15,7 +15,7 @@ export {
 } from "./prefs-schema";
 export { validate, isValidValue, normalizeStaleTriple } from "./prefs-validate";
 export { migrate } from "./prefs-migrations";
-export { load, save, backupInvalidPrefs, serializePrefs, mapLocaleToLang, type LoadResult, type PrefsFs, type PrefsIoOptions, type Lang } from "./prefs-file";
+export { load, save, backupInvalidPrefs, serializePrefs, mapLocaleToLang, type LoadResult, type PrefsFs, type PrefsIoOptions } from "./prefs-file";
 export {
   MAX_CUSTOM_DISCOVERY_PATHS,
   MAX_CUSTOM_DISCOVERY_PATH_LENGTH,

@@ -36,7 +36,7 @@ import type { RemoteRuntimeLayout } from "./remote-ssh-layout";
 import { runCodexMonitorStep, runLegacyMonitorStep } from "./remote-ssh-monitor";
 import { buildRemoteNodeEvalCommand, resolveRemoteNodeBin } from "./remote-ssh-node";
 import type { DeployFailure, DeployStepSink, IdentityStepStatus, LeasedDeployContext } from "./remote-ssh-ops-port";
-import type { RemoteSshRemoteOperations } from "./remote-ssh-ipc";
+import type { RemoteSshRemoteOperations } from "./remote-ssh-ipc-shared";
 import { redactTransportDiagnostic } from "./remote-ssh-redact";
 import { MANUAL_LOCK_RECOVERY, spawnAndWait } from "./remote-ssh-runner";
 import { detectRemoteShell } from "./remote-ssh-shell-detect";

@@ -7,7 +7,7 @@ import { redactTransportDiagnostic } from "./remote-ssh-redact";
 import { coordinatorFailure, ManagedTransportError, messageOf, reasonOf, sameEffectiveDestination, type Rec } from "./remote-ssh-managed-transport";
 import { localTargetFingerprint } from "./remote-ssh-transport-inspect";
 import type { TransportContext } from "./remote-ssh-transport-coordinator";
-import { ISOLATION_GATED_MESSAGE, PROFILE_NOT_FOUND, errText, profileIdOf, type RemoteSshHandler, type RemoteSshIpcShared } from "./remote-ssh-ipc";
+import { ISOLATION_GATED_MESSAGE, PROFILE_NOT_FOUND, errText, profileIdOf, type RemoteSshHandler, type RemoteSshIpcShared } from "./remote-ssh-ipc-shared";
 
 const SUPERSEDED = "Remote SSH Connect was superseded by a newer profile action";
 const DESTRUCTIVE_ACTIVE = "A destructive Remote SSH operation is already active for this profile";

@@ -10,7 +10,7 @@ import { messageOf, transportHintFromInspection, type OperationArgs, type Rec } 
 import type { TransportContext } from "./remote-ssh-transport-coordinator";
 import {
   ISOLATION_GATED_MESSAGE, PROFILE_NOT_FOUND, errText, failureAnswer, profileIdOf, type RemoteSshChannel, type RemoteSshHandler, type RemoteSshIpcShared,
-} from "./remote-ssh-ipc";
+} from "./remote-ssh-ipc-shared";
 
 const LEASE_LOST = "Remote SSH transport reservation is no longer active";
 const OPS_UNAVAILABLE = "Remote SSH operations are not available in this build";

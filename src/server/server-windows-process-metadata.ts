@@ -1,6 +1,6 @@
 // The server-side walk of a Windows hook's process ancestry: which agents may use it, how one
 // request is judged, and how the walked processes become a session's process facts. No state.
-import { B1A_AGENT_IDS, WINDOWS_PROCESS_CHAIN_VERSION, normalizeWindowsProcessChainMode } from "./server";
+import { B1A_AGENT_IDS, WINDOWS_PROCESS_CHAIN_VERSION, normalizeWindowsProcessChainMode } from "./windows-process-chain-modes";
 import { buildShadowComparison, processMetadataForState } from "./windows-process-chain";
 import type { RemoteProfile } from "./remote-process-metadata";
 import { createWindowsProcessQuery, type ProcessQueryFn } from "../focus/win-process-ancestry";

@@ -33,6 +33,7 @@ import type { RemoteProfile } from "./remote-process-metadata";
 import type { Logger, RemoteSshIngressHandle, ServerContext } from "./server-context";
 import { createClaudeHookOperations } from "../integrations/claude-hook-operations";
 import { createServerWindowsProcessMetadataResolver } from "./server-windows-process-metadata";
+import { selectWindowsProcessChainModes, WINDOWS_PROCESS_CHAIN_VERSION, type WindowsProcessChainRuntime } from "./windows-process-chain-modes";
 import { createClaudeSettingsTasks, type ClaudePathControls } from "./claude-settings-tasks";
 import { createServerClaudeSettingsWatcher } from "./claude-settings-watch";
 
@@ -51,46 +52,8 @@ export const HOOK_HTTP_LIMITS: Readonly<HttpServerLimits> = Object.freeze({
 
 export const LOCAL_HOOK_REJECT_LOG_INTERVAL_MS = 30000;
 export const LOCAL_HOOK_REJECT_LOG_MAX_KEYS = 32;
-export const WINDOWS_PROCESS_CHAIN_VERSION = 1;
-export const B1A_AGENT_IDS: readonly string[] = Object.freeze(["codex", "cursor-agent", "kiro-cli", "codebuddy", "reasonix"]);
-export type WindowsProcessChainMode = "legacy" | "shadow" | "b1a-authoritative";
-
-export interface WindowsProcessChainRuntime {
-  readonly version: number;
-  readonly instanceGeneration: string;
-  readonly agents: Readonly<Record<string, WindowsProcessChainMode>>;
-}
 
 export interface GuardRejection { status: 400 | 403 | 415; reason: string }
-
-export function normalizeWindowsProcessChainMode(value: unknown): WindowsProcessChainMode {
-  return value === "shadow" || value === "b1a-authoritative" || value === "legacy" ? value : "legacy";
-}
-
-export function windowsProcessChainEnvName(agentId: string): string {
-  return `NUBBO_WINDOWS_PROCESS_CHAIN_${agentId.toUpperCase().replace(/[^A-Z0-9]/g, "_")}`;
-}
-
-const present = (v: unknown) => v !== undefined && v !== null && v !== "";
-
-export function selectWindowsProcessChainModes(options: {
-  injected?: Record<string, unknown>;
-  env?: Record<string, string | undefined>;
-  isWinHost: boolean;
-  resolverAvailable: (needed: boolean) => boolean;
-}): Record<string, WindowsProcessChainMode> {
-  const requested: Record<string, WindowsProcessChainMode> = {};
-  for (const id of B1A_AGENT_IDS) {
-    const injected = options.injected?.[id];
-    const fromEnv = options.env?.[windowsProcessChainEnvName(id)];
-    requested[id] = normalizeWindowsProcessChainMode(present(injected) ? injected : present(fromEnv) ? fromEnv : "legacy");
-  }
-  const needed = options.isWinHost && Object.values(requested).some((m) => m !== "legacy");
-  if (!options.resolverAvailable(needed)) {
-    for (const id of B1A_AGENT_IDS) requested[id] = "legacy";
-  }
-  return requested;
-}
 
 const HOST_PATTERN = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::([0-9]{1,5}))?$/i;
 

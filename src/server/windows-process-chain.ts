@@ -1,7 +1,7 @@
 // Whether a hook request may have its process facts taken from a server-side walk
 // of the Windows process chain, and how that walk's result is compared with what
 // the hook reported itself. The walk itself is injected into the hook server.
-import { B1A_AGENT_IDS, WINDOWS_PROCESS_CHAIN_VERSION, normalizeWindowsProcessChainMode, type WindowsProcessChainMode } from "./server";
+import { B1A_AGENT_IDS, WINDOWS_PROCESS_CHAIN_VERSION, normalizeWindowsProcessChainMode, type WindowsProcessChainMode } from "./windows-process-chain-modes";
 import type { RemoteProfile } from "./remote-process-metadata";
 
 export interface WindowsProcessChainAssessment {

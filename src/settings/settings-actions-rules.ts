@@ -25,7 +25,7 @@ import {
   isValidSettingsWindowBounds,
   normalizePathList,
 } from "../prefs/prefs";
-import { SUPPORTED_LANGS } from "../i18n/table";
+import { LANGS } from "../common/langs";
 import { MAX_AUTO_CLOSE_SECONDS } from "../permission/bubble-policy-defaults";
 import { TEXT_SCALE_MAX, TEXT_SCALE_MIN, isValidDisplaySnapshot, isValidTextScale } from "../pet-window/pet-prefs-geometry";
 import { isProportionalKeyInRange, sizeOutOfRangeMessage } from "../pet-window/size-utils";
@@ -443,7 +443,7 @@ export function buildUpdateRegistry(
   plain("detachedIdleStaleMs", requireIntegerInRange("detachedIdleStaleMs", 5000, 300000));
   plain("codexWorkingStaleMs", validateCodexWorkingStaleMs);
   plain("miniEdge", requireEnum("miniEdge", ["left", "right"]));
-  plain("lang", requireEnum("lang", SUPPORTED_LANGS));
+  plain("lang", requireEnum("lang", LANGS));
   plain("bubbleFollowPreference", requireEnum("bubbleFollowPreference", ["auto", "left", "right"]));
   plain("bubbleFixedCorner", requireEnum("bubbleFixedCorner", ["top-left", "top-right", "bottom-left", "bottom-right"]));
   plain("quotaRingDisplayMode", requireEnum("quotaRingDisplayMode", ["used", "remaining"]));

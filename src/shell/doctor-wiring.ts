@@ -3,7 +3,7 @@
 // each request, so a later change (a language switch, do-not-disturb) counts.
 import type { Platform, MessageSender, PlatformWindow } from "../platform/types";
 import type { SettingsController } from "../prefs/settings-controller";
-import { readFeishuApprovalSecrets } from "../doctor/doctor-feishu-secrets";
+import { readFeishuApprovalSecrets } from "../feishu/feishu-secrets-file";
 import { getCodexHookHealth } from "../doctor/codex-hook-health";
 import { registerDoctorIpc, type DoctorApi } from "../doctor/doctor-ipc";
 

@@ -3,7 +3,7 @@
 // that decide a rebuild, and the Feishu sync queue. None of it talks to a chat
 // service; no secret enters a signature or a status.
 import { normalizeFeishuApproval, type FeishuApprovalPrefs, type FeishuApprovalSecrets } from "../feishu/feishu-prefs";
-import { defaultSecretsEnvFilePath, readMaskedSecrets, readSecretsEnvFile } from "../feishu/feishu-secrets-file";
+import { defaultSecretsEnvFilePath, readFeishuApprovalSecrets, readMaskedSecrets } from "../feishu/feishu-secrets-file";
 import { createSlackNotifyOwner, type SlackNotifyOwnerContext } from "../slack/slack-notify-owner";
 import type { MessagingGlue } from "./settings-deps";
 import type { MessagingApi, SnapshotListener } from "./owners";
@@ -28,7 +28,7 @@ export function createMessagingWiring(ctx: MessagingWiringContext) {
 
   const getFeishuApprovalPaths = () => ({ userDataDir: ctx.getUserDataDir(), secretsEnvFilePath: defaultSecretsEnvFilePath(ctx.getUserDataDir()) });
   const getFeishuApprovalPrefs = (): FeishuApprovalPrefs => normalizeFeishuApproval(ctx.getPref("feishuApproval"));
-  const getFeishuApprovalSecrets = (): FeishuApprovalSecrets => readSecretsEnvFile(getFeishuApprovalPaths().secretsEnvFilePath);
+  const getFeishuApprovalSecrets = (): FeishuApprovalSecrets => readFeishuApprovalSecrets(ctx.getUserDataDir());
 
   function buildFeishuBindingFields(config: unknown, secrets: Partial<FeishuApprovalSecrets>, revision = ctx.getFeishuApprovalSecretsRevision()) {
     const c = normalizeFeishuApproval(config);

@@ -8,7 +8,6 @@ import type { PageMessages } from "../shell/page-messages";
 import type { TutorialAgentBuckets } from "./tutorial-agent-buckets";
 
 export const TUTORIAL_PAGE = "tutorial";
-export const TUTORIAL_LANGS: readonly string[] = Object.freeze(["en", "zh", "zh-TW", "ko", "ja", "pt-BR", "es"]);
 export const FALLBACK_WORK_AREA: Readonly<Rect> = Object.freeze({ x: 0, y: 0, width: 1280, height: 800 });
 export const DARK_BACKGROUND = "#1c1c1f";
 export const LIGHT_BACKGROUND = "#f5f5f7";

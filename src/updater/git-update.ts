@@ -3,7 +3,7 @@ import * as path from "node:path";
 import type { UpdateBubblePayload, UpdateBubbleResult, UpdateBubbleMode } from "./update-bubble-types";
 import type { UpdateErrorMeta, UpdateErrorReport } from "./update-errors";
 import { type ProcessRunner, createProcessRunner } from "../platform/process-runner";
-import type { UpdateCheckSnapshot, UpdateCheckState } from "./updater";
+import type { UpdateCheckSnapshot, UpdateCheckState } from "./update-check-status";
 
 export const GIT_TIMEOUT_MS = 30_000;
 export const GIT_PULL_TIMEOUT_MS = 60_000;

@@ -4,15 +4,10 @@ import { type ReleaseLookup, type ReleaseRecord, compareVersions, findWindowsArm
 import type { UpdateInstaller } from "./update-installer";
 import { createUpdateScheduler } from "./update-scheduler";
 import { type GitUpdateServices, createGitUpdate } from "./git-update";
+import type { UpdateCheckSnapshot, UpdateCheckState } from "./update-check-status";
 import { EN_TEXTS } from "../i18n/texts-en";
 
-export type UpdateCheckState = "idle" | "checking" | "available" | "downloading" | "ready" | "up-to-date" | "error";
-
-export interface UpdateCheckSnapshot {
-  state: UpdateCheckState;
-  version?: string;
-  error?: UpdateErrorReport;
-}
+export type { UpdateCheckSnapshot, UpdateCheckState };
 
 export interface UpdaterContext {
   readonly doNotDisturb?: boolean;

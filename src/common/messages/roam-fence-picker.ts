@@ -1,9 +1,8 @@
+import type { Lang } from "../langs";
 import { oneWay, push } from "./define";
 
 // Messages of the activity area picker: one pick at a time, so the window that
 // sends a message names the pick.
-
-export type RoamFencePickerLang = "en" | "zh" | "zh-TW" | "ko" | "ja" | "pt-BR" | "es";
 
 export interface PickerSize {
   width: number;
@@ -11,7 +10,7 @@ export interface PickerSize {
 }
 
 export interface RoamFencePickerContext {
-  lang: RoamFencePickerLang;
+  lang: Lang;
   /** The work area in whole pixels; page pixels are work-area pixels from its top-left corner. */
   workArea: PickerSize;
   displayId: number | null;

@@ -1,5 +1,6 @@
 // The settings page's text table: seven dictionaries holding the same keys in
 // the same order, English first and the fallback.
+import { LANGS } from "../../common/langs";
 import { AGENTS_AND_DOCTOR_ROWS, doctorFormatterEntries } from "./settings-i18n-agents";
 import { GENERAL_ABOUT_ROWS } from "./settings-i18n-general";
 import { GENERAL_GROUP_ROWS } from "./settings-i18n-general-groups";
@@ -312,14 +313,15 @@ const DISCORD_PRESENCE_ROWS: ReadonlyArray<readonly [string, ...string[]]> = [
   ["discordPresenceConfigSaved", "Discord presence settings saved.", "Discord 状态设置已保存。", "Discord 狀態設定已儲存。", "Discord 상태 설정을 저장했습니다.", "Discord プレゼンスの設定を保存しました。", "Configurações de presença no Discord salvas.", "Ajustes de presencia en Discord guardados."],
 ];
 
-export const LANGUAGE_CODES = Object.freeze(["en", "zh", "zh-TW", "ko", "ja", "pt-BR", "es"]);
+/** The languages of the page's text table, one column each, in column order. */
+export { LANGS as LANGUAGE_CODES };
 
 /** A text, or a formatter taking its fixed arguments where a text has to be built around them. */
 export type StringEntry = Entry;
 
 export const STRINGS: Readonly<Record<string, Readonly<Record<string, StringEntry>>>> = Object.freeze(
   Object.fromEntries(
-    LANGUAGE_CODES.map((code, column) => [
+    LANGS.map((code, column) => [
       code,
       Object.freeze({ ...FRAME_STRINGS[code], ...Object.fromEntries([...SHARED_ROWS, ...DISCORD_PRESENCE_ROWS, ...GENERAL_ABOUT_ROWS, ...GENERAL_GROUP_ROWS, ...MOBILE_CARD_ROWS, ...REMOTE_APPROVAL_ROWS, ...FEISHU_APPROVAL_ROWS, ...RECAP_ROWS, ...THEME_ROWS, ...ANIMATION_SOUND_ROWS, ...REMOTE_SSH_ROWS].map(([key, ...texts]) => [key, texts[column]])), ...doctorFormatterEntries(column) }),
     ]),

@@ -2,31 +2,13 @@
 // never fails, the one fetch protocol with sequence numbers and render keys,
 // the card frame, and the texts with their link expansion.
 import type { SettingsCore } from "./settings-core-types";
+import { hostsRule } from "./settings-links";
 
 type Dict = Record<string, any>;
 export type ChannelKind = "incomplete" | "ready" | "starting" | "running" | "failed";
 const KINDS: ReadonlySet<string> = new Set(["incomplete", "ready", "starting", "running", "failed"]);
 // Only Telegram's short links and the two open-platform consoles may become links.
-const LINK_TOKEN_RE = /\[([^\]]+)\]\((https:\/\/(?:t\.me|open\.feishu\.cn|open\.larksuite\.com)\/[A-Za-z0-9_./?#=&-]+)\)/g;
-
-export function escapeHtml(text: unknown): string {
-  if (text === undefined || text === null) return "";
-  return String(text).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
-}
-
-/** Markup from a translated hint: accepted link tokens become links, everything else is escaped text. */
-export function escapeWithLink(text: unknown): string {
-  if (text === undefined || text === null) return "";
-  const source = String(text);
-  let out = "";
-  let last = 0;
-  for (const m of source.matchAll(LINK_TOKEN_RE)) {
-    out += escapeHtml(source.slice(last, m.index));
-    out += `<a href="${escapeHtml(m[2])}">${escapeHtml(m[1])}</a>`;
-    last = m.index! + m[0].length;
-  }
-  return out + escapeHtml(source.slice(last));
-}
+const HINT_LINKS = hostsRule(["t.me", "open.feishu.cn", "open.larksuite.com"]);
 
 export function interpolate(template: string, token: string, value: string): string {
   const at = template.indexOf(token);
@@ -123,20 +105,9 @@ export function createRemoteApprovalShared(core: SettingsCore, tabId: string, de
     return row;
   }
 
-  function bindExternalLinks(root: HTMLElement): void {
-    for (const a of Array.from(root.querySelectorAll("a[href]"))) {
-      a.addEventListener("click", (event) => {
-        event.preventDefault();
-        core.helpers.openExternalSafe((a as HTMLAnchorElement).getAttribute("href"));
-      });
-    }
-  }
-
+  /** A translated hint whose link markup becomes links; a click opens the address outside the page. */
   function linkedHint(text: string): HTMLElement {
-    const hint = el("span", "row-desc");
-    hint.innerHTML = escapeWithLink(text);
-    bindExternalLinks(hint);
-    return hint;
+    return core.helpers.renderLinkedText(el("span", "row-desc"), text, HINT_LINKS);
   }
 
   function row(label: string, desc: string | null, controls: HTMLElement[], opts: { stacked?: boolean; disabled?: boolean } = {}): HTMLElement {
@@ -177,7 +148,7 @@ export function createRemoteApprovalShared(core: SettingsCore, tabId: string, de
     return input;
   }
 
-  return { t, tBrand, feishuBrand, interpolate, escapeHtml, escapeWithLink, isOk, rerender, callCommand, fetcher, el, buildChannelHeader, buildChannelStatusRow, statusBadgeClass, bindExternalLinks, linkedHint, row, switchRow, secretInput };
+  return { t, tBrand, feishuBrand, interpolate, isOk, rerender, callCommand, fetcher, el, buildChannelHeader, buildChannelStatusRow, statusBadgeClass, linkedHint, row, switchRow, secretInput };
 }
 
 export type RemoteApprovalShared = ReturnType<typeof createRemoteApprovalShared>;

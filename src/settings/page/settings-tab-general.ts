@@ -2,6 +2,7 @@
 // whose keys all have a mounted control is patched into those controls, so
 // focus, half-typed numbers and optimistic switches survive; anything else
 // re-renders the tab.
+import { LANGS, type Lang } from "../../common/langs";
 import type { SettingsCore } from "./settings-core-types";
 import { installPermissionAutomation } from "./settings-general-automation";
 import { buildSizeSliderRow } from "./settings-general-size";
@@ -31,8 +32,7 @@ export const BUBBLE_PLACEMENT_KEYS = Object.freeze(["bubbleFollowPet", "bubbleFo
 const NUMBER_ROW_KEYS = new Set(["sessionStaleMs", "workingStaleMs", "codexWorkingStaleMs", "detachedIdleStaleMs", "flashIntervalMs", "flashDurationMs"]);
 export const SESSION_HUD_CHILD_SWITCH_KEYS = Object.freeze(["sessionHudShowStateLabels", "sessionHudShowElapsed", "sessionHudShowContextUsage", "sessionHudCleanupDetached"]);
 const HUD_SUMMARY_KEYS = new Set(["sessionHudEnabled", ...SESSION_HUD_CHILD_SWITCH_KEYS]);
-export const LANGUAGE_OPTIONS = Object.freeze(["en", "zh", "zh-TW", "ko", "ja", "pt-BR", "es"]);
-const LANGUAGE_LABEL_KEYS: Record<string, string> = {
+const LANGUAGE_LABEL_KEYS: Readonly<Record<Lang, string>> = {
   "en": "langEnglish", "zh": "langChinese", "zh-TW": "langTraditionalChinese", "ko": "langKorean",
   "ja": "langJapanese", "pt-BR": "langPortugueseBrazil", "es": "langSpanish",
 };
@@ -145,7 +145,7 @@ function buildLanguageRow(): HTMLElement {
   const controls = el("div", "row-control");
   const committed = () => String(core!.readers.getLang());
   const select = core!.helpers.buildSettingsSelect({
-    options: LANGUAGE_OPTIONS.map((value) => ({ value, label: t(LANGUAGE_LABEL_KEYS[value]) })),
+    options: LANGS.map((value) => ({ value, label: t(LANGUAGE_LABEL_KEYS[value]) })),
     value: committed(),
     ariaLabel: t("rowLanguage"),
     focusKey: "general:language",

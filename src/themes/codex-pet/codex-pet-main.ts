@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Lang } from "../../common/langs.js";
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions } from "../../platform/types.js";
 import { getDefaultCodexPetsDir, isPathInsideDir } from "./codex-pet-package.js";
 import { readManagedMarker, syncCodexPetThemes, type CodexPetMarker, type CodexPetSyncSummary } from "./codex-pet-themes.js";
@@ -31,8 +32,6 @@ export const THEME_SCOPED_PREFERENCE_KEYS = [
   "petMouthAccessory",
   "holidayAccessoryEnabled",
 ] as const;
-
-type Lang = "en" | "zh" | "zh-TW" | "ko" | "ja" | "pt-BR" | "es";
 
 interface ImportStrings {
   import: string;

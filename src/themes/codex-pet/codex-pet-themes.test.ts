@@ -4,7 +4,8 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { validAtlasPng, writePackage } from "./codex-pet-fixtures.js";
 import { createThemeLoader } from "../theme-loader.js";
-import { MARKER_FILENAME, readManagedMarker, syncCodexPetThemes } from "./codex-pet-adapter.js";
+import { MARKER_FILENAME } from "./codex-pet-package.js";
+import { readManagedMarker, syncCodexPetThemes } from "./codex-pet-themes.js";
 
 let root: string;
 let pets: string;

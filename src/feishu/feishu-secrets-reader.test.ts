@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { emptyFeishuApprovalSecrets, parseFeishuApprovalSecrets, readFeishuApprovalSecrets } from "./doctor-feishu-secrets";
+import { emptyFeishuSecrets as emptyFeishuApprovalSecrets, parseSecretsEnvText as parseFeishuApprovalSecrets, readFeishuApprovalSecrets } from "./feishu-secrets-file";
 
 describe("parseFeishuApprovalSecrets", () => {
   it.each([
