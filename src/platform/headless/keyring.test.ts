@@ -4,7 +4,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createSystemKeyring } from "./keyring";
+import { createSystemKeyring, missingSessionBusSocket } from "./keyring";
+
+// The stand-in bindings below talk to no bus; the address the test run sets names none.
+const noBusAddress = { ...process.env, DBUS_SESSION_BUS_ADDRESS: undefined };
 
 let dir = "";
 beforeEach(() => {
@@ -30,9 +33,24 @@ describe("the system keyring helper", () => {
     ["a binding that prints garbage first", "process.stdout.write('{'); exports.Entry = class { getPassword() { return 'k'; } };", /no answer/],
     ["a binding that exits", "process.exit(3);", /no answer/],
   ])("answers no keyring for %s", async (_name, source, reason) => {
-    const answer = await createSystemKeyring(process.env, 1_500, source === null ? () => null : binding(source)).fetchOrCreate("svc", "acct", "fresh");
+    const answer = await createSystemKeyring(noBusAddress, 1_500, source === null ? () => null : binding(source)).fetchOrCreate("svc", "acct", "fresh");
     expect(answer.ok).toBe(false);
     expect(answer.ok ? "" : answer.reason).toMatch(reason);
+  });
+
+  it("starts no helper when the session bus address names a socket that is not there", async () => {
+    const gone = path.join(dir, "no-bus");
+    const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${gone}` };
+    expect(missingSessionBusSocket(env, "linux")).toBe(gone);
+    expect(missingSessionBusSocket({ DBUS_SESSION_BUS_ADDRESS: `unix:guid=1,path=${gone}` }, "linux")).toBe(gone);
+    expect(missingSessionBusSocket(env, "darwin")).toBeNull();
+    expect(missingSessionBusSocket({ DBUS_SESSION_BUS_ADDRESS: "unix:abstract=/tmp/dbus-x" }, "linux")).toBeNull();
+    fs.writeFileSync(gone, "");
+    expect(missingSessionBusSocket(env, "linux")).toBeNull();
+    fs.rmSync(gone);
+    // A binding that would answer is never reached.
+    const answer = await createSystemKeyring(env, 10_000, binding("exports.Entry = class { getPassword() { return 'k'; } };")).fetchOrCreate("svc", "acct", "fresh");
+    expect(answer).toEqual({ ok: false, reason: "no session bus is listening" });
   });
 
   it("stores the fresh secret once and gives back the kept one after", async () => {
@@ -44,7 +62,7 @@ describe("the system keyring helper", () => {
         getPassword() { return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null; }
         setPassword(p) { fs.writeFileSync(file, p); }
       };`);
-    const keyring = createSystemKeyring(process.env, 10_000, store);
+    const keyring = createSystemKeyring(noBusAddress, 10_000, store);
     expect(await keyring.fetchOrCreate("svc", "acct", "first")).toEqual({ ok: true, secret: "first", created: true });
     expect(await keyring.fetchOrCreate("svc", "acct", "second")).toEqual({ ok: true, secret: "first", created: false });
   });

@@ -7,6 +7,7 @@
 // also takes the session's environment as given, where the binding inside
 // this process would keep the first bus it reached.
 import { spawn } from "node:child_process";
+import fs from "node:fs";
 import { createRequire } from "node:module";
 
 export type KeyringAnswer = { ok: true; secret: string; created: boolean } | { ok: false; reason: string };
@@ -65,11 +66,30 @@ function parseAnswer(text: string): KeyringAnswer {
 }
 
 /** The system keyring of the session `env` names; one that always answers "none" where the binding is missing. */
+/**
+ * The socket a Linux session bus address names, when it names one by path and nothing is there:
+ * no bus can answer, so there is no helper to start.
+ */
+export function missingSessionBusSocket(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string | null {
+  if (platform !== "linux") return null;
+  const first = (env.DBUS_SESSION_BUS_ADDRESS ?? "").split(";")[0];
+  const m = /^unix:(?:[^,]*,)*path=([^,]+)/.exec(first);
+  if (!m) return null;
+  let socket: string;
+  try {
+    socket = decodeURIComponent(m[1]);
+  } catch {
+    return null;
+  }
+  return fs.existsSync(socket) ? null : socket;
+}
+
 export function createSystemKeyring(env: NodeJS.ProcessEnv = process.env, deadlineMs = DEFAULT_DEADLINE_MS, findBinding: () => string | null = bindingPath): SecretKeyring {
   return {
     fetchOrCreate(service, account, fresh) {
       const modulePath = findBinding();
       if (!modulePath) return Promise.resolve({ ok: false, reason: "the keyring binding is not installed" });
+      if (missingSessionBusSocket(env)) return Promise.resolve({ ok: false, reason: "no session bus is listening" });
       return new Promise((resolve) => {
         let settled = false;
         let out = "";
