@@ -28,8 +28,10 @@ export function sweepStatePermissions(deps: PermissionSweepDeps, input: Permissi
     deps.debugLog?.("state-permission-cleanup-skipped reason=missing-or-invalid-session-id");
     return;
   }
-  const subagent = input.subagentId ?? null;
   const live = (e: PermEntry) => !!e.res && !e.res.destroyed && !e.res.writableEnded;
+  // Nearly every event finds nothing held: that answer is known without classifying the event's tool.
+  if (!deps.pendingPermissions.some(live)) return;
+  const subagent = input.subagentId ?? null;
   const sessionAgent = () => deps.pendingPermissions.filter((e) => live(e) && e.sessionId === input.sessionKey && e.agentId === input.agentId);
   const source = () => sessionAgent().filter((e) => (e.subagentId || null) === subagent);
 
@@ -66,8 +68,8 @@ export function sweepStatePermissions(deps: PermissionSweepDeps, input: Permissi
     for (const e of subagent ? source() : sessionAgent()) if (isDecision(e)) resolve(e, "no-decision", "Session ended");
     return;
   }
-  const ownIntent = classifyPermissionInteraction({ agentId: input.agentId, eventKind: "permission", toolName: input.toolName ?? "" }).intent;
-  if (event === "UserPromptSubmit" || (event === "PreToolUse" && ownIntent !== "plan-review")) {
-    onlyUnambiguous(source().filter((e) => isValidInteraction(e.interaction) && e.interaction.intent === "plan-review"), "Plan dialog dismissed in terminal");
-  }
+  const reviews = source().filter((e) => isValidInteraction(e.interaction) && e.interaction.intent === "plan-review");
+  if (reviews.length === 0) return;
+  const ownIntent = () => classifyPermissionInteraction({ agentId: input.agentId, eventKind: "permission", toolName: input.toolName ?? "" }).intent;
+  if (event === "UserPromptSubmit" || (event === "PreToolUse" && ownIntent() !== "plan-review")) onlyUnambiguous(reviews, "Plan dialog dismissed in terminal");
 }

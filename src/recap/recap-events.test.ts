@@ -20,6 +20,8 @@ describe("recap canonical event", () => {
     [{ ...base, metrics: ["activity", "prompt"] }, "unsupported recap metric: prompt"],
     [{ ...base, metrics: [] }, "recap event must include activity"],
     [{ ...base, metrics: ["tool-call"] }, "recap event must include activity"],
+    // Each lone surrogate is written as a six-byte escape: 80 of them pass the length check only.
+    [{ ...base, agentId: "\ud800".repeat(80), metrics: ["activity", "session-start", "turn-complete", "tool-call"] }, "recap event exceeds size limit"],
   ])("refuses %j", (input, message) => {
     expect(() => createCanonicalRecapEvent(input)).toThrow(new TypeError(message));
   });
@@ -30,6 +32,7 @@ describe("recap canonical event", () => {
     expect(Object.keys(e)).toEqual(["occurredAt", "agentId", "scope", "metrics"]);
     expect(Object.isFrozen(e) && Object.isFrozen(e.metrics)).toBe(true);
     expect(createCanonicalRecapEvent({ ...base, agentId: "a".repeat(80) }).agentId).toHaveLength(80);
+    expect(createCanonicalRecapEvent({ ...base, scope: "remote", agentId: '"\\'.repeat(40), metrics: ["activity", "session-start", "turn-complete", "tool-call"] }).agentId).toHaveLength(80);
   });
 
   it.each([

@@ -148,6 +148,7 @@ const CONTROL = /[\u0000\r\n]/;
 
 /** Events made here: frozen, so each is canonical for good and need not be checked again. */
 const CANONICAL = new WeakSet<object>();
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
 export function createCanonicalRecapEvent(input: unknown): CanonicalRecapEvent {
   if (!input || typeof input !== "object" || Array.isArray(input)) throw new TypeError("recap event must be an object");
@@ -166,7 +167,10 @@ export function createCanonicalRecapEvent(input: unknown): CanonicalRecapEvent {
   if (!i.metrics.includes("activity")) throw new TypeError("recap event must include activity");
   const metrics = Object.freeze(METRIC_ORDER.filter((m) => (i.metrics as unknown[]).includes(m)));
   const event: CanonicalRecapEvent = Object.freeze({ occurredAt: i.occurredAt, agentId, scope: i.scope as RecapScope, metrics });
-  if (Buffer.byteLength(JSON.stringify(event), "utf8") > MAX_CANONICAL_EVENT_BYTES) throw new TypeError("recap event exceeds size limit");
+  // A printable ASCII id of at most MAX_AGENT_ID characters keeps the event far below the limit.
+  if (!PRINTABLE_ASCII.test(agentId) && Buffer.byteLength(JSON.stringify(event), "utf8") > MAX_CANONICAL_EVENT_BYTES) {
+    throw new TypeError("recap event exceeds size limit");
+  }
   CANONICAL.add(event);
   return event;
 }

@@ -204,7 +204,9 @@ export function createRecapJournal(options: { store?: RecapStore; now?: () => nu
     if (id.sessionStartPartial === true) rec.sessionStartPartial = true;
     const line = JSON.stringify(rec);
     const hashesOk = isHash(rec.scopeKeyHash) && (rec.sessionKeyHash === undefined || isHash(rec.sessionKeyHash)) && (rec.dedupeKeyHash === undefined || isHash(rec.dedupeKeyHash));
-    if (!hashesOk || !isValidTimeZone(rec.timeZoneId) || Buffer.byteLength(line, "utf8") > MAX_PERSISTED_RECORD_BYTES) {
+    // UTF-8 takes at most three bytes for each UTF-16 unit: a short line need not be measured.
+    const oversized = line.length * 3 > MAX_PERSISTED_RECORD_BYTES && Buffer.byteLength(line, "utf8") > MAX_PERSISTED_RECORD_BYTES;
+    if (!hashesOk || !isValidTimeZone(rec.timeZoneId) || oversized) {
       throw new TypeError("recap record could not be persisted safely");
     }
     // Frozen, so the append that follows can take it and its line as checked instead of checking it again.

@@ -16,6 +16,23 @@ describe("recap local time", () => {
     expect(isValidTimeZone(zone)).toBe(ok);
   });
 
+  it("answers each instant and zone on its own when asked back to back", () => {
+    // 2025-03-30 01:00:00 UTC: Berlin springs forward; the last second before it and the first after.
+    const jump = Date.UTC(2025, 2, 30, 1);
+    const asks: [number, string, string, number, number][] = [
+      [jump - 1000, "Europe/Berlin", "2025-03-30", 1, 60],
+      [jump - 1, "Europe/Berlin", "2025-03-30", 1, 60],
+      [jump, "Europe/Berlin", "2025-03-30", 3, 120],
+      [jump, "Asia/Tokyo", "2025-03-30", 10, 540],
+      [jump + 999, "Asia/Tokyo", "2025-03-30", 10, 540],
+      [jump + 999, "America/Los_Angeles", "2025-03-29", 18, -420],
+    ];
+    for (const [instant, zone, localDate, localHour, utcOffsetMinutes] of asks) {
+      expect(freezeLocalTime(instant, zone)).toEqual({ occurredAt: instant, timeZoneId: zone, utcOffsetMinutes, localDate, localHour });
+      expect(getZonedDateTimeParts(instant, zone)).toMatchObject({ timeZoneId: zone, localDate, localHour });
+    }
+  });
+
   it("sees a change of the process's zone at once, though it keeps the system's answer", () => {
     const before = process.env.TZ;
     try {

@@ -156,12 +156,23 @@ export function formatLocalDate(year: number, month: number, day: number): strin
   return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
 }
 
+// Every agent event asks for the local time of its instant and of today; the parts carry whole
+// seconds, so within one second of one zone they are the same and the last answer is kept.
+let lastParts: { zone: string; second: number; parts: ZonedDateTimeParts } | null = null;
+let lastFrozen: { zone: string; second: number; frozen: FrozenLocalTime } | null = null;
+
 export function getZonedDateTimeParts(instant: number, zone: unknown = getSystemTimeZone()): ZonedDateTimeParts {
   const timeZoneId = resolveTimeZone(zone);
+  assertEpoch(instant);
+  const second = Math.floor(instant / 1000);
+  const kept = lastParts;
+  if (kept && kept.second === second && kept.zone === timeZoneId) return kept.parts;
   const c = civilParts(instant, timeZoneId);
-  return Object.freeze({
+  const parts = Object.freeze({
     timeZoneId, localDate: formatLocalDate(c.year, c.month, c.day), localHour: c.hour, localMinute: c.minute, localSecond: c.second,
   });
+  lastParts = { zone: timeZoneId, second, parts };
+  return parts;
 }
 
 function offsetMinutes(instant: number, c: CivilParts): number {
@@ -171,11 +182,20 @@ function offsetMinutes(instant: number, c: CivilParts): number {
 
 export function freezeLocalTime(instant: number, zone: unknown = getSystemTimeZone()): FrozenLocalTime {
   const timeZoneId = resolveTimeZone(zone);
+  assertEpoch(instant);
+  const second = Math.floor(instant / 1000);
+  const kept = lastFrozen;
+  if (kept && kept.second === second && kept.zone === timeZoneId) {
+    const k = kept.frozen;
+    return k.occurredAt === instant ? k : Object.freeze({ occurredAt: instant, timeZoneId, utcOffsetMinutes: k.utcOffsetMinutes, localDate: k.localDate, localHour: k.localHour });
+  }
   const c = civilParts(instant, timeZoneId);
-  return Object.freeze({
+  const frozen = Object.freeze({
     occurredAt: instant, timeZoneId, utcOffsetMinutes: offsetMinutes(instant, c),
     localDate: formatLocalDate(c.year, c.month, c.day), localHour: c.hour,
   });
+  lastFrozen = { zone: timeZoneId, second, frozen };
+  return frozen;
 }
 
 const LOCAL_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;

@@ -449,13 +449,20 @@ export function createRecapRuntime(options: RecapRuntimeOptions = {}): RecapRunt
     powerSubscribed = false;
   }
 
+  // The first retained day changes with today only: the last answer serves every event of the day.
+  let oldestFor: { today: string; oldest: string } | null = null;
+  function oldestRecordable(d: string): string {
+    if (oldestFor?.today !== d) oldestFor = { today: d, oldest: addLocalDays(d, -13) };
+    return oldestFor.oldest;
+  }
+
   function record(event: unknown, identity?: unknown): boolean {
     if (!started || disposed || !enabled || !initialize()) return false;
     const e = createCanonicalRecapEvent(event);
     if (e.occurredAt > now() + MAX_FUTURE_SKEW_MS) return false;
     const rec = journal.buildRecord(e, identity);
     const d = today();
-    if (rec.localDate < addLocalDays(d, -13) || rec.localDate > d) return false;
+    if (rec.localDate < oldestRecordable(d) || rec.localDate > d) return false;
     if (!journal.append(rec)) return false;
     aggregate.apply(rec);
     if (hydrating) {

@@ -406,6 +406,7 @@ interface UpdateContext {
 }
 
 export function buildSessionUpdateOptions(n: NormalizedStatePayload, u: UpdateContext): Record<string, unknown> {
+  // Field by field, in a fixed order: a literal per group copied in cost more than all the rest on every event.
   const o: Record<string, unknown> = {
     sourcePid: u.processResult.metadata.sourcePid,
     agentPid: u.processResult.metadata.agentPid,
@@ -424,41 +425,35 @@ export function buildSessionUpdateOptions(n: NormalizedStatePayload, u: UpdateCo
   if (n.sessionStartSource !== undefined) o.sessionStartSource = n.sessionStartSource;
   if (n.recapBoundary !== undefined) o.recapBoundary = n.recapBoundary;
   if (n.recapIsSubagent || u.codexHeadless) o.recapIsSubagent = true;
-  Object.assign(o, {
-    profileId: u.profileId,
-    rawSessionId: u.updateRawSessionId,
-    host: n.host,
-    wslDistro: n.wslDistro,
-    platform: n.platform,
-    model: n.model,
-    provider: n.provider,
-    codexOriginator: n.codexOriginator,
-    codexSource: n.codexSource,
-    ghosttyTerminalId: n.ghosttyTerminalId,
-    headless: n.headless || u.codexHeadless,
-  });
+  o.profileId = u.profileId;
+  o.rawSessionId = u.updateRawSessionId;
+  o.host = n.host;
+  o.wslDistro = n.wslDistro;
+  o.platform = n.platform;
+  o.model = n.model;
+  o.provider = n.provider;
+  o.codexOriginator = n.codexOriginator;
+  o.codexSource = n.codexSource;
+  o.ghosttyTerminalId = n.ghosttyTerminalId;
+  o.headless = n.headless || u.codexHeadless;
   if (n.displayHint !== undefined) o.displayHint = n.displayHint;
-  Object.assign(o, {
-    sessionTitle: n.sessionTitle,
-    contextUsage: n.contextUsage,
-    contextUsageOrigin: n.contextUsageOrigin,
-    assistantLastOutput: n.assistantLastOutput,
-    assistantLastOutputTruncated: n.assistantLastOutputTruncated,
-    toolName: n.toolName,
-  });
+  o.sessionTitle = n.sessionTitle;
+  o.contextUsage = n.contextUsage;
+  o.contextUsageOrigin = n.contextUsageOrigin;
+  o.assistantLastOutput = n.assistantLastOutput;
+  o.assistantLastOutputTruncated = n.assistantLastOutputTruncated;
+  o.toolName = n.toolName;
   if (n.toolUseId !== null) o.toolUseId = n.toolUseId;
-  Object.assign(o, {
-    transcriptPath: n.transcriptPath,
-    permissionSuspect: n.permissionSuspect,
-    permissionAction: n.permissionAction,
-    permissionCommand: n.permissionCommand,
-    permissionToolInput: n.permissionToolInput,
-    permissionGateOpen: n.permissionGateOpen,
-    permissionGated: n.permissionGated,
-    permissionGateId: n.permissionGateId,
-    preserveState: n.preserveState,
-    hookSource: n.hookSource,
-  });
+  o.transcriptPath = n.transcriptPath;
+  o.permissionSuspect = n.permissionSuspect;
+  o.permissionAction = n.permissionAction;
+  o.permissionCommand = n.permissionCommand;
+  o.permissionToolInput = n.permissionToolInput;
+  o.permissionGateOpen = n.permissionGateOpen;
+  o.permissionGated = n.permissionGated;
+  o.permissionGateId = n.permissionGateId;
+  o.preserveState = n.preserveState;
+  o.hookSource = n.hookSource;
   if (u.turnId !== undefined) {
     o.turnId = u.turnId;
     o.recapDedupeId = u.turnId;

@@ -274,14 +274,16 @@ describe("signature", () => {
     expect(sameSessionSnapshotView(kept, sessionSnapshotView(buildSessionSnapshot(store)))).toBe(false);
   });
 
-  it("runtime emit: first emit broadcasts, updatedAt alone does not, force does, a new event does", () => {
+  it("runtime emit: first emit broadcasts, updatedAt alone does not, force does, a new event does", async () => {
     const clock = createFakeClock();
     const { ctx, rec } = createTestContext(clock);
     const rt = initState(ctx);
     expect(rt.emitSessionSnapshot().changed).toBe(true);
     expect(rec.snapshots).toHaveLength(1);
     rt.updateSession("s1.local.a", "working", "PreToolUse", { agentId: "claude-code" });
+    await new Promise((r) => setImmediate(r));
     const count = rec.snapshots.length;
+    expect(count).toBe(2);
     const record = rt.sessions.get("s1.local.a") as SessionRecord;
     record.updatedAt += 1000;
     const quiet = rt.emitSessionSnapshot();

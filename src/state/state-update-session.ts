@@ -53,7 +53,8 @@ export interface UpdateDeps {
   evictOldestSessionIfNeeded(key: string): void;
   deleteSessionWithCompletionCleanup(key: string, reason: string): boolean;
   reconcileAckFlag(key: string, agentId: string | null, host: string | null, event: string | null): void;
-  emitSessionSnapshot(): unknown;
+  /** `now`: the snapshot is delivered before the call returns and answered; else it may wait for the end of the turn. */
+  emitSessionSnapshot(now: boolean): unknown;
   recordRecap(input: RecapInput, snapshot: unknown): void;
   oneshotStates: ReadonlySet<string>;
   sleepSequence: ReadonlySet<string>;
@@ -452,7 +453,10 @@ export function createUpdateSession(d: UpdateDeps) {
     }
     let snapshot: unknown;
     try {
-      snapshot = d.emitSessionSnapshot();
+      // A completion is judged against the snapshot, and a request's bubble is placed beside it;
+      // every other event's snapshot only has to reach the listeners once their turn is over.
+      const now = recap?.completionCandidate === true || handledEvent === "PermissionRequest" || handledEvent === "CodexUserInputRequest";
+      snapshot = d.emitSessionSnapshot(now);
     } catch (err) {
       console.warn("[state] session snapshot emit failed:", err);
     }

@@ -285,7 +285,7 @@ describe("updateSession lifecycle", () => {
     expect(rt.sessions.get(B)!.state).toBe("idle");
   });
 
-  it("runs the closing steps when a neighbour throws", () => {
+  it("runs the closing steps when a neighbour throws", async () => {
     const boom = () => {
       throw new Error("boom");
     };
@@ -298,9 +298,30 @@ describe("updateSession lifecycle", () => {
     } finally {
       console.warn = warn;
     }
+    await new Promise((r) => setImmediate(r));
     expect(rec.snapshots.length).toBe(2);
     expect(rt.sessions.get(A)!.requiresCompletionAck).toBe(true);
     expect(rt.getCurrentState()).toBe("attention");
+  });
+
+  it("delivers the events of one turn as one snapshot of their last state, at once when asked or for a completion", async () => {
+    const { rt, rec } = setup();
+    const states = () => (rec.snapshots.at(-1) as { sessions: { id: string; state: string }[] }).sessions.map((e) => `${e.id}:${e.state}`).sort();
+    rt.updateSession(A, "working", "UserPromptSubmit", { agentId: "claude-code" });
+    rt.updateSession(B, "thinking", "UserPromptSubmit", { agentId: "claude-code" });
+    rt.updateSession(A, "working", "PreToolUse", { agentId: "claude-code", toolName: "Bash" });
+    expect(rec.snapshots).toHaveLength(0);
+    await new Promise((r) => setImmediate(r));
+    expect(rec.snapshots).toHaveLength(1);
+    expect(states()).toEqual([`${A}:working`, `${B}:thinking`]);
+
+    rt.updateSession(B, "working", "PreToolUse", { agentId: "claude-code" });
+    expect(rt.getLastSessionSnapshot().sessions.find((e) => e.id === B)?.state).toBe("working");
+    expect(rec.snapshots).toHaveLength(2);
+    rt.updateSession(A, "attention", "Stop", { agentId: "claude-code" });
+    expect(rec.snapshots).toHaveLength(3);
+    await new Promise((r) => setImmediate(r));
+    expect(rec.snapshots).toHaveLength(3);
   });
 
   it("survives a throwing snapshot consumer and sends the undelivered snapshot again", () => {

@@ -176,7 +176,24 @@ export function initState(ctx: StateContext) {
       return false;
     }
   }
+  // Events that come in one turn of the event loop (several agents, or a busy one) share one
+  // snapshot and one delivery at the turn's end: the listeners end up with the same last state,
+  // and an emit, or a read of the last snapshot, before then delivers it at once.
+  let snapshotDue: ReturnType<typeof setImmediate> | null = null;
+  function deliverDueSnapshot(): void {
+    if (snapshotDue === null) return;
+    clearImmediate(snapshotDue);
+    snapshotDue = null;
+    call("session snapshot emit", () => emitSessionSnapshot());
+  }
+  function emitSessionSnapshotAtTurnEnd(): void {
+    if (snapshotDue === null) snapshotDue = setImmediate(deliverDueSnapshot);
+  }
   function emitSessionSnapshot(options: { force?: boolean } = {}): { changed: boolean; snapshot: SessionSnapshot } {
+    if (snapshotDue !== null) {
+      clearImmediate(snapshotDue);
+      snapshotDue = null;
+    }
     const force = !!options?.force;
     // A forced emit builds every entry anew: nothing kept can hide a change the checks do not see.
     const { snapshot, views } = snapshotCache.build(sessions, snapshotInputs(), force);
@@ -189,6 +206,7 @@ export function initState(ctx: StateContext) {
     return { changed, snapshot };
   }
   function getLastSessionSnapshot(): SessionSnapshot {
+    deliverDueSnapshot();
     if (!lastSessionSnapshot) lastSessionSnapshot = buildSessionSnapshot();
     return lastSessionSnapshot;
   }
@@ -278,7 +296,11 @@ export function initState(ctx: StateContext) {
     evictOldestSessionIfNeeded,
     deleteSessionWithCompletionCleanup,
     reconcileAckFlag: (key, agentId, host, event) => reconcileAckFlagIn(sessions, key, agentId, host, event),
-    emitSessionSnapshot: () => emitSessionSnapshot().snapshot,
+    emitSessionSnapshot: (now) => {
+      if (now) return emitSessionSnapshot().snapshot;
+      emitSessionSnapshotAtTurnEnd();
+      return undefined;
+    },
     recordRecap,
     oneshotStates: constants.ONESHOT_STATES,
     sleepSequence: constants.SLEEP_SEQUENCE,
@@ -338,6 +360,7 @@ export function initState(ctx: StateContext) {
   }
 
   function cleanup(): void {
+    deliverDueSnapshot();
     resetForThemeReload();
     recap.clearPendingStarts();
     completion.clearAllCompletionDebounces();
