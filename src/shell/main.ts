@@ -19,22 +19,20 @@ import { createOpenAtLogin, type OpenAtLogin } from "./open-at-login";
 import type { PetSize } from "./pet-size";
 import type { TextScale } from "./text-scale";
 import { createSafeConsoleError, createTopicLogs, flushTopicLogsAtExit } from "./topic-logs";
-import { createPermissionAutomationConfirmationRuntime } from "../automation/permission-automation-confirmation";
 import { createShellFlags } from "./pet-windows-wiring";
-import { createSettingsMirrors } from "./settings-mirrors";
 import { createRoamFenceLoader } from "../pet/roam-fence";
 import { createEmptyOwners, type Owners } from "./owners";
 import type { QuitController } from "./quit";
 import { holdSingleInstanceLock, takeOverProcess } from "./wiring/single-instance";
-import { wireNativeProbes } from "./wiring/native-probes";
+import { wireNativeProbes, type NativeProbesOwner } from "./wiring/native-probes";
 import { wirePreferences } from "./wiring/preferences";
-import { wireSettings } from "./wiring/settings";
+import { wireSettings, wireSettingsMirrors } from "./wiring/settings";
 import { wireThemeFade, wireThemePackages, wireThemes, type ActiveTheme } from "./wiring/themes";
 import { wireSettingsWindow } from "./wiring/settings-window";
 import { wireAgentGate } from "./wiring/agent-gate";
 import { wirePetWindows } from "./wiring/pet-windows";
 import { wireSessionFanOut } from "./wiring/session-fan-out";
-import { wireApprovals } from "./wiring/approvals";
+import { wireApprovals, wirePermissionAutomationConfirmation } from "./wiring/approvals";
 import { wireState } from "./wiring/state";
 import { wireDashboards } from "./wiring/dashboards";
 import { wireServer } from "./wiring/server";
@@ -126,12 +124,17 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
 
   // Single instance.
   if (!holdSingleInstanceLock(p, env)) return { ...running, role: "loser" };
+  const basics: ShellBasics = { platform: p, env, appRoot: options.appRoot ?? app.getAppPath(), userData: app.getPath("userData"), homeDir: app.getPath("home"), isWin, isMac };
+  wireApp(basics, running, windows, native);
+  console.log("Nubbo: module load done; waiting for the desktop shell");
+  return running;
+}
 
+/** The instance holding the lock: every subsystem in start-up order, then the ready sequence once the desktop shell is ready. */
+function wireApp(basics: ShellBasics, running: RunningApp, windows: PetWindowSlots, native: NativeProbesOwner): void {
+  const { platform: p, env, appRoot, userData, homeDir, isMac } = basics;
+  const { app } = p;
   // Preferences, then the settings controller over them.
-  const userData = app.getPath("userData");
-  const homeDir = app.getPath("home");
-  const appRoot = options.appRoot ?? app.getAppPath();
-  const basics: ShellBasics = { platform: p, env, appRoot, userData, homeDir, isWin, isMac };
   const prefs = wirePreferences({ basics });
   const owners: Owners = createEmptyOwners(native.owners);
   // The ordered quit; built once every owner of module load exists.
@@ -172,25 +175,11 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   wireSettingsWindow({ basics, settingsController, owners, windows, flags, messages, petSize, textScale, roamFence, shortcutHandlers, translate, getPetBounds, getSettingsWindow });
   wireThemePackages({ basics, settingsController, owners, windows, themes, getSettingsWindow });
   // The mirrors follow the settings; the theme-switch fade after them.
-  const mirrors = createSettingsMirrors(settingsController, {
-    setSizeMirror: (v) => petSize.setSizeMirror(v),
-    setKeepSizeMirror: (v) => petSize.setKeepSizeMirror(v),
-    setTextScaleMirror: (v) => textScale.setTextScaleMirror(v),
-    setTextScaleByDisplayMirror: (v) => textScale.setTextScaleByDisplayMirror(v),
-    endTextScalePreview: () => void textScale.endTextScalePreview(),
-    setFreeRoamEnabled: (enabled) => owners.roam?.setEnabled(enabled),
-  });
+  const mirrors = wireSettingsMirrors(settings, owners);
   wireThemeFade(owners, windows);
   const agentGate = wireAgentGate({ basics, settingsController, authority: prefs.authority, owners });
   messages.handle("dev:echo", (_sender, payload) => ({ text: String(payload?.text ?? ""), from: "main" as const }));
-  guard("automation confirmation dialog could not be created", () => {
-    owners.permissionAutomationConfirmation = createPermissionAutomationConfirmationRuntime({
-      createWindow: (o) => p.createWindow(o),
-      messages,
-      screen: p.screen,
-      nativeTheme: p.nativeTheme,
-    });
-  });
+  wirePermissionAutomationConfirmation(p, messages, owners);
 
   // The pet's windows and visual path, the session fan-out, the approvals and the session state.
   const safeConsoleError = createSafeConsoleError(() => userData);
@@ -266,8 +255,6 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
     });
   if (app.isReady()) queueMicrotask(ready);
   else app.on("ready", ready);
-  console.log("Nubbo: module load done; waiting for the desktop shell");
-  return running;
 }
 
 function installSignalHandlers(p: Platform): void {

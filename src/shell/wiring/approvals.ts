@@ -2,6 +2,7 @@
 // permission runtime, then the permission runtime itself, before the session
 // state; the permission page messages are taken once the platform is ready.
 import type { Platform, Rect } from "../../platform/types";
+import { createPermissionAutomationConfirmationRuntime } from "../../automation/permission-automation-confirmation";
 import type { SettingsController } from "../../prefs/settings-controller";
 import type { RuntimeAgentGate } from "../../integrations/agent-gate";
 import { isAllBubblesHidden } from "../menu";
@@ -121,4 +122,16 @@ export function wireApprovals(d: ApprovalsDeps): ApprovalsOwner {
     registerPermissionIpc = wiring.registerIpc;
   });
   return { registerPermissionIpc: () => void registerPermissionIpc?.() };
+}
+
+/** The dialog that confirms an automatic permission mode; the menus and session automation ask through it. */
+export function wirePermissionAutomationConfirmation(p: Platform, messages: PageMessages, owners: Pick<Owners, "permissionAutomationConfirmation">): void {
+  guard("automation confirmation dialog could not be created", () => {
+    owners.permissionAutomationConfirmation = createPermissionAutomationConfirmationRuntime({
+      createWindow: (o) => p.createWindow(o),
+      messages,
+      screen: p.screen,
+      nativeTheme: p.nativeTheme,
+    });
+  });
 }

@@ -17,6 +17,7 @@ import { createPetSize, type PetSize } from "../pet-size";
 import { createTextScale, type TextScale } from "../text-scale";
 import { createInjectedDeps, getAgentIntegrationOptions, resolveAgentDisplayName } from "../settings-deps";
 import { subscribeCodexAutoStartGate } from "../settings-startup";
+import { createSettingsMirrors } from "../settings-mirrors";
 import type { PreferencesOwner } from "./preferences";
 import { guard, type LangMirror, type Revision, type ShellBasics, type ShellLifecycle } from "./shell-core";
 
@@ -131,4 +132,17 @@ export function wireSettings(d: SettingsDeps): SettingsOwner {
     getAgentIntegrationOptions: (agentId) => getAgentIntegrationOptions(settingsController.get("agents"), agentId),
     resolveAgentDisplayName: (agentId) => resolveAgentDisplayName(agentId, settingsController.get("customApplications")),
   };
+}
+
+/** The mirrors of the size, text-scale and roaming settings, refreshed first on every commit. */
+export function wireSettingsMirrors(settings: Pick<SettingsOwner, "settingsController" | "petSize" | "textScale">, owners: Pick<Owners, "roam">) {
+  const { petSize, textScale } = settings;
+  return createSettingsMirrors(settings.settingsController, {
+    setSizeMirror: (v) => petSize.setSizeMirror(v),
+    setKeepSizeMirror: (v) => petSize.setKeepSizeMirror(v),
+    setTextScaleMirror: (v) => textScale.setTextScaleMirror(v),
+    setTextScaleByDisplayMirror: (v) => textScale.setTextScaleByDisplayMirror(v),
+    endTextScalePreview: () => void textScale.endTextScalePreview(),
+    setFreeRoamEnabled: (enabled) => owners.roam?.setEnabled(enabled),
+  });
 }
