@@ -40,6 +40,23 @@ export const MESSAGING_MEMBERS = [
 
 export type MessagingGlue = Partial<Record<(typeof MESSAGING_MEMBERS)[number], Fn>>;
 
+/** A module loaded on first use; null when this build has none. */
+export type LazyModule<T> = () => Promise<T | null>;
+
+export interface WslDeployer {
+  deployToWsl(distro: string, options: { agentId: string; isPackaged: boolean; resourcesPath: string }): unknown;
+  removeFromWsl(distro: string, options: { agentId: string; isPackaged: boolean; resourcesPath: string }): unknown;
+}
+
+export interface CustomApplicationIdentifier {
+  identifyCustomApplication(sourcePath: string): unknown;
+}
+
+/** Removes Nubbo's entries from every agent's configuration; Claude Code's result comes from the hook server's queue. */
+export interface IntegrationCleaner {
+  cleanupIntegrations(options: Record<string, unknown>): unknown;
+}
+
 export interface InjectedDepsContext {
   getServer(): Maybe<HookServerApi>;
   getAgentRuntime(): Maybe<AgentRuntimeApi>;
@@ -47,7 +64,7 @@ export interface InjectedDepsContext {
   getState(): Maybe<{ getActiveSessionAliasKeys(): unknown }>;
   getThemeRuntime(): Maybe<Pick<ThemeRuntime, "activateTheme" | "refreshActiveThemeHitboxOverrides" | "getThemeInfo" | "removeThemeDir" | "getActiveTheme">>;
   /** The theme's folder of copied sounds, or null when it has none. */
-  getSoundOverridesDir?(themeId: string): string | null;
+  getSoundOverridesDir(themeId: string): string | null;
   getShortcutRuntime(): Maybe<Pick<ShortcutRuntimeApi, "getFailure" | "clearFailure">>;
   getMenu(): Maybe<{ resizeWindow(sizeKey: string): unknown }>;
   getOfficialThemeMain(): Maybe<OfficialThemeMainApi>;
@@ -63,16 +80,16 @@ export interface InjectedDepsContext {
   writeSystemOpenAtLogin(enabled: boolean): void;
   persistCodexAutoStartGate(enabled: unknown): boolean;
   /** Writes the Codex gate from a snapshot, as after a committed change of the keys it depends on. */
-  syncCodexAutoStartGate?(snapshot: Record<string, unknown>): boolean;
+  syncCodexAutoStartGate(snapshot: Record<string, unknown>): boolean;
   restartNubbo(): void;
   isPackaged: boolean;
   resourcesPath: string;
   /** Asks before chaining Nubbo's usage collection behind another statusline. */
   confirmStatuslineCoexist(): Promise<boolean>;
-  /** Loaded on first use (default: the modules of this build); a loader answering null means the module is absent. */
-  loadWslDeployer?: () => Promise<{ deployToWsl?: Fn; removeFromWsl?: Fn } | null>;
-  loadCustomApplicationIdentifier?: () => Promise<{ identifyCustomApplication?: Fn } | null>;
-  loadIntegrationCleaner?: () => Promise<{ cleanupIntegrations?: Fn } | null>;
+  /** Each loaded on first use; a loader answering null means this build has no such module. */
+  loadWslDeployer: LazyModule<WslDeployer>;
+  loadCustomApplicationIdentifier: LazyModule<CustomApplicationIdentifier>;
+  loadIntegrationCleaner: LazyModule<IntegrationCleaner>;
 }
 
 /** What `use` answers of the owner, or the fallback while the owner is absent. */
@@ -113,17 +130,17 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
 
   const viaServer = (use: (s: HookServerApi) => unknown) => withOwner(server(), use, Promise.resolve(unavailable("the hook server")));
 
-  let wslDeployer: Promise<{ deployToWsl?: Fn; removeFromWsl?: Fn } | null> | null = null;
+  let wslDeployer: Promise<WslDeployer | null> | null = null;
   const wsl = async (fnName: "deployToWsl" | "removeFromWsl", distro: string, agentId: string) => {
-    wslDeployer ??= (ctx.loadWslDeployer ?? (() => import("../integrations/wsl-deploy")))().catch(() => null);
+    wslDeployer ??= ctx.loadWslDeployer().catch(() => null);
     const mod = await wslDeployer;
     const fn = mod?.[fnName];
     if (typeof fn !== "function") return { ok: false, message: "WSL pairing is not available in this build" };
     return fn(distro, { agentId, isPackaged: ctx.isPackaged, resourcesPath: ctx.resourcesPath });
   };
 
-  let customAppIdentifier: Promise<{ identifyCustomApplication?: Fn } | null> | null = null;
-  let integrationCleaner: Promise<{ cleanupIntegrations?: Fn } | null> | null = null;
+  let customAppIdentifier: Promise<CustomApplicationIdentifier | null> | null = null;
+  let integrationCleaner: Promise<IntegrationCleaner | null> | null = null;
 
   const deps: Record<string, unknown> = {
     // Claude Code hooks, statusline and settings watcher: all through the hook server's queue.
@@ -150,13 +167,13 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
     stopIntegrationForAgent: (id: string) => withOwner(agents(), (a) => a.stopIntegrationForAgent(id), false),
     uninstallIntegrationForAgent: (id: string) => withOwner(agents(), (a) => a.uninstallIntegrationForAgent(id), false),
     writeCodexAutoStartGate: (enabled: unknown) => ctx.persistCodexAutoStartGate(enabled),
-    syncCodexAutoStartGate: (snapshot: Record<string, unknown>) => ctx.syncCodexAutoStartGate?.(snapshot) ?? false,
+    syncCodexAutoStartGate: (snapshot: Record<string, unknown>) => ctx.syncCodexAutoStartGate(snapshot),
     deployHooksToWsl: (distro: string, agentId: string) => wsl("deployToWsl", distro, agentId),
     removeHooksFromWsl: (distro: string, agentId: string) => wsl("removeFromWsl", distro, agentId),
     cleanupIntegrations: async (options: Record<string, unknown> = {}) => {
       // Claude Code goes first and through the queue, so a repair still running there drains before.
       const claudeCleanupResult = await viaServer((s) => s.uninstallClaudeHooks({ source: "cleanup", automatic: false }));
-      integrationCleaner ??= (ctx.loadIntegrationCleaner?.() ?? Promise.resolve(null)).catch(() => null);
+      integrationCleaner ??= ctx.loadIntegrationCleaner().catch(() => null);
       const cleaner = (await integrationCleaner)?.cleanupIntegrations;
       if (typeof cleaner !== "function") return { ...unavailable("the integration clean-up"), claudeCleanupResult };
       return cleaner({ ...options, backup: true, silent: true, claudeCleanupResult });
@@ -168,7 +185,7 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
     dismissPermissionsByAgent: (id: string, options?: unknown) => withOwner(agents(), (a) => a.dismissPermissionsByAgent(id, options), 0),
     clearRecentHookEvents: (id: string) => void server()?.clearRecentHookEvents(id),
     identifyCustomApplication: async (sourcePath: string) => {
-      customAppIdentifier ??= (ctx.loadCustomApplicationIdentifier ?? (() => import("../integrations/custom-applications")))().catch(() => null);
+      customAppIdentifier ??= ctx.loadCustomApplicationIdentifier().catch(() => null);
       const fn = (await customAppIdentifier)?.identifyCustomApplication;
       return typeof fn === "function" ? fn(sourcePath) : null;
     },
@@ -199,7 +216,7 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
     },
     getActiveTheme: () => withOwner(ctx.getThemeRuntime(), (t) => t.getActiveTheme(), null),
     removeSoundOverrideFiles: (themeId: string, files: readonly string[]) => {
-      const dir = ctx.getSoundOverridesDir?.(themeId);
+      const dir = ctx.getSoundOverridesDir(themeId);
       if (dir) removeSoundOverrideFiles(dir, files);
     },
 

@@ -71,6 +71,10 @@ export function wireSettings(d: SettingsDeps): SettingsOwner {
     persistCodexAutoStartGate: (enabled) => prefs.codexGate.persist(enabled),
     syncCodexAutoStartGate: (snapshot) => prefs.codexGate.sync(snapshot, "settings"),
     restartNubbo: () => d.lifecycle.restartNubbo(),
+    loadWslDeployer: () => import("../../integrations/wsl-deploy"),
+    loadCustomApplicationIdentifier: () => import("../../integrations/custom-applications"),
+    // No cleaner of every agent's integration is in this build yet: the About tab's clean-up answers that it is not available.
+    loadIntegrationCleaner: () => Promise.resolve(null),
     isPackaged: app.isPackaged,
     resourcesPath: app.isPackaged ? path.dirname(app.getAppPath()) : app.getAppPath(),
     confirmStatuslineCoexist: async () => {
