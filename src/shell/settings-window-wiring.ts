@@ -30,35 +30,35 @@ export interface SettingsWindowWiringContext {
   /** True once the settings effect router broadcasts changes itself. */
   hasEffectRouter(): boolean;
   owners: Pick<Owners, "state" | "mobilePreviewServer" | "codexPetMain" | "officialThemeMain" | "agentRuntime" | "server" | "kimiQuotaRuntime" | "recapRuntime" | "tutorial" | "updater">;
-  themeLoader?: SoundThemeLoader;
+  themeLoader: SoundThemeLoader;
   /** The approver look-up by e-mail, bound to the Feishu owner's credentials and commit. */
-  saveFeishuApproverByEmail?: (request: { email: unknown; signal: AbortSignal }) => Promise<unknown>;
+  saveFeishuApproverByEmail: (request: { email: unknown; signal: AbortSignal }) => Promise<unknown>;
   /** A message to the pet page, which plays and caches the sounds. */
-  sendToRenderer?: (channel: string, ...args: unknown[]) => void;
-  isDoNotDisturb?: () => boolean;
+  sendToRenderer: (channel: string, ...args: unknown[]) => void;
+  isDoNotDisturb: () => boolean;
   /** Ends a key recording as the window goes, so the released shortcuts come back. */
-  stopShortcutRecording?: () => void;
+  stopShortcutRecording: () => void;
   /** The pet window's side of a live resize from the size slider. */
-  sizePreview?: { beginProtection(): void; endProtection(): void; applyPreview(sizeKey: string): void };
+  sizePreview: { beginProtection(): void; endProtection(): void; applyPreview(sizeKey: string): void };
   /** Saves and clears the activity area, each answer confirmed by the live loader. */
-  roamFenceSettings?: { getStatus(): unknown; saveFence(fence: unknown): unknown; clearFence(): unknown };
+  roamFenceSettings: { getStatus(): unknown; saveFence(fence: unknown): unknown; clearFence(): unknown };
   /** The activity area picker, created after this window's runtime (it takes the window's icon), so read at each use. */
-  getRoamFencePicker?: () => { selectArea(options: { lang: string }): Promise<unknown>; cancel(): void } | null | undefined;
+  getRoamFencePicker: () => { selectArea(options: { lang: string }): Promise<unknown>; cancel(): void } | null | undefined;
   /** Just before the window is made, and after it has gone (while it is still reported, then once it no longer is). */
-  onBeforeCreate?: () => void;
-  onClosedCleanup?: () => void;
-  onAfterClosed?: () => void;
+  onBeforeCreate: () => void;
+  onClosedCleanup: () => void;
+  onAfterClosed: () => void;
 }
 
 
 export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime: SettingsWindowRuntime; ipc: SettingsIpc; sizePreviewSession: SettingsSizePreviewSession } {
   const p = ctx.platform;
   const sizePreviewSession = createSettingsSizePreviewSession({
-    beginProtection: () => ctx.sizePreview?.beginProtection(),
-    endProtection: () => ctx.sizePreview?.endProtection(),
+    beginProtection: () => ctx.sizePreview.beginProtection(),
+    endProtection: () => ctx.sizePreview.endProtection(),
     applyPreview: (key) => {
       if (!isValidSizePreviewKey(key)) throw new Error(invalidPreviewSizeMessage(key));
-      ctx.sizePreview?.applyPreview(key);
+      ctx.sizePreview.applyPreview(key);
     },
     commitFinal: (key) => (isValidSizePreviewKey(key) ? ctx.settingsController.applyCommand("resizePet", key) : { status: "error", message: invalidPreviewSizeMessage(key) }),
   });
@@ -92,20 +92,20 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     getSavedBounds: () => controller.get("settingsWindowBounds"),
     onSaveBounds: (bounds) => controller.applyUpdate("settingsWindowBounds", bounds),
     getTitle: () => ctx.translate("settingsWindowTitle"),
-    onBeforeCreate: () => ctx.onBeforeCreate?.(),
+    onBeforeCreate: () => ctx.onBeforeCreate(),
     onBeforeClosed: () => {
       // A pick opened from this window has nowhere to report once it goes.
       try {
-        ctx.getRoamFencePicker?.()?.cancel();
+        ctx.getRoamFencePicker()?.cancel();
       } catch (err) {
         console.warn("Nubbo: area picker could not be cancelled:", err instanceof Error ? err.message : String(err));
       }
-      ctx.stopShortcutRecording?.();
+      ctx.stopShortcutRecording();
       void sizePreviewSession.cleanup();
       void textScale.endTextScalePreview();
-      ctx.onClosedCleanup?.();
+      ctx.onClosedCleanup();
     },
-    onAfterClosed: () => ctx.onAfterClosed?.(),
+    onAfterClosed: () => ctx.onAfterClosed(),
   });
   const { owners } = ctx;
   const ipc = registerSettingsIpc({
@@ -142,7 +142,7 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     getLanWsServer: () => owners.mobilePreviewServer,
     roamFenceSettings: ctx.roamFenceSettings,
     get roamFencePicker() {
-      return ctx.getRoamFencePicker?.() ?? undefined;
+      return ctx.getRoamFencePicker() ?? undefined;
     },
     listPetTintOptions,
     listPetAccessoryOptions,
