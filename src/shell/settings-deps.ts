@@ -18,9 +18,7 @@ import type {
 } from "./owners";
 
 type Maybe<T> = T | null | undefined;
-type Fn = (...args: any[]) => any;
-
-/** The forwarders of the messaging channels (Telegram, Feishu/Lark, Slack). */
+/** The forwarders of the messaging channels (Telegram, Feishu/Lark, Slack); kept as a list for the name check. */
 export const MESSAGING_MEMBERS = [
   "writeTelegramApprovalToken",
   "getTelegramApprovalStatus",
@@ -38,7 +36,23 @@ export const MESSAGING_MEMBERS = [
   "sendSlackNotifyTest",
 ] as const;
 
-export type MessagingGlue = Partial<Record<(typeof MESSAGING_MEMBERS)[number], Fn>>;
+/** The settings side of the messaging channels, as the settings commands reach it. */
+export interface MessagingGlue {
+  writeTelegramApprovalToken(token: unknown): unknown;
+  getTelegramApprovalStatus(): unknown;
+  getTelegramApprovalTokenInfo(): unknown;
+  sendTelegramApprovalTest(): unknown;
+  writeFeishuApprovalSecrets(bundle: unknown): unknown;
+  getFeishuApprovalPrefs(): unknown;
+  getFeishuApprovalSecrets(): unknown;
+  getFeishuApprovalStatus(): unknown;
+  getFeishuApprovalSecretInfo(): unknown;
+  sendFeishuApprovalTest(persisted?: { config?: unknown; secrets?: unknown }): unknown;
+  writeSlackNotifySecrets(secrets: unknown): unknown;
+  getSlackNotifyStatus(): unknown;
+  getSlackNotifySecretInfo(): unknown;
+  sendSlackNotifyTest(): unknown;
+}
 
 /** A module loaded on first use; null when this build has none. */
 export type LazyModule<T> = () => Promise<T | null>;
@@ -122,11 +136,7 @@ export function isRemoteSshTransportBusy(
 export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unknown> {
   const server = () => ctx.getServer();
   const agents = () => ctx.getAgentRuntime();
-  const messaging = (name: (typeof MESSAGING_MEMBERS)[number]) =>
-    (...args: unknown[]) => {
-      const fn = ctx.getMessaging()?.[name];
-      return typeof fn === "function" ? fn(...args) : unavailable(name);
-    };
+  const viaMessaging = (name: (typeof MESSAGING_MEMBERS)[number], use: (m: MessagingGlue) => unknown) => withOwner(ctx.getMessaging(), use, unavailable(name));
 
   const viaServer = (use: (s: HookServerApi) => unknown) => withOwner(server(), use, Promise.resolve(unavailable("the hook server")));
 
@@ -231,7 +241,22 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
       isRemoteSshTransportBusy(profileId, ctx.getRemoteSshTransportCoordinator(), ctx.getRemoteSshRuntime()),
   };
 
-  for (const name of MESSAGING_MEMBERS) deps[name] = messaging(name);
+  Object.assign(deps, {
+    writeTelegramApprovalToken: (token: unknown) => viaMessaging("writeTelegramApprovalToken", (m) => m.writeTelegramApprovalToken(token)),
+    getTelegramApprovalStatus: () => viaMessaging("getTelegramApprovalStatus", (m) => m.getTelegramApprovalStatus()),
+    getTelegramApprovalTokenInfo: () => viaMessaging("getTelegramApprovalTokenInfo", (m) => m.getTelegramApprovalTokenInfo()),
+    sendTelegramApprovalTest: () => viaMessaging("sendTelegramApprovalTest", (m) => m.sendTelegramApprovalTest()),
+    writeFeishuApprovalSecrets: (bundle: unknown) => viaMessaging("writeFeishuApprovalSecrets", (m) => m.writeFeishuApprovalSecrets(bundle)),
+    getFeishuApprovalPrefs: () => viaMessaging("getFeishuApprovalPrefs", (m) => m.getFeishuApprovalPrefs()),
+    getFeishuApprovalSecrets: () => viaMessaging("getFeishuApprovalSecrets", (m) => m.getFeishuApprovalSecrets()),
+    getFeishuApprovalStatus: () => viaMessaging("getFeishuApprovalStatus", (m) => m.getFeishuApprovalStatus()),
+    getFeishuApprovalSecretInfo: () => viaMessaging("getFeishuApprovalSecretInfo", (m) => m.getFeishuApprovalSecretInfo()),
+    sendFeishuApprovalTest: (persisted?: { config?: unknown; secrets?: unknown }) => viaMessaging("sendFeishuApprovalTest", (m) => m.sendFeishuApprovalTest(persisted)),
+    writeSlackNotifySecrets: (secrets: unknown) => viaMessaging("writeSlackNotifySecrets", (m) => m.writeSlackNotifySecrets(secrets)),
+    getSlackNotifyStatus: () => viaMessaging("getSlackNotifyStatus", (m) => m.getSlackNotifyStatus()),
+    getSlackNotifySecretInfo: () => viaMessaging("getSlackNotifySecretInfo", (m) => m.getSlackNotifySecretInfo()),
+    sendSlackNotifyTest: () => viaMessaging("sendSlackNotifyTest", (m) => m.sendSlackNotifyTest()),
+  } satisfies Record<(typeof MESSAGING_MEMBERS)[number], unknown>);
   deps.getFeishuApprovalSecretsRevision = () => ctx.getFeishuApprovalSecretsRevision();
 
   // Read-only getters: the owner behind them is created later in start-up.

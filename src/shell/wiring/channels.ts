@@ -126,10 +126,10 @@ export function wireChannels(d: ChannelsDeps): ChannelsOwner {
     },
   });
   const feishu = wireFeishu(d, messagingWiring, feishuDomainOverride);
-  Object.assign(messagingWiring.glue, {
+  messagingWiring.bindFeishu({
     getFeishuApprovalStatus: () => feishu.getFeishuApprovalStatus(),
-    writeFeishuApprovalSecrets: (bundle: unknown) => feishu.writeFeishuApprovalSecrets(bundle),
-    sendFeishuApprovalTest: (persisted?: { config?: unknown; secrets?: unknown }) => feishu.sendFeishuApprovalTest(persisted),
+    writeFeishuApprovalSecrets: (bundle) => feishu.writeFeishuApprovalSecrets(bundle),
+    sendFeishuApprovalTest: (persisted) => feishu.sendFeishuApprovalTest(persisted),
     stopFeishuApprovalClient: () => feishu.stopFeishuApprovalClient(),
   });
   owners.messaging = messagingWiring.glue;
