@@ -1,7 +1,7 @@
 // The app-level events: theme-import links (queued until their owner is
 // ready), a second copy's arguments, and the ordered quit with its hooks.
 import type { Platform, SecondInstanceInfo } from "../../platform/types";
-import type { Owners } from "../owners";
+import type { Owners, QuitOwners } from "../owners";
 import type { PetWindowsOwner } from "./pet-windows";
 import type { SessionFanOutOwner } from "./session-fan-out";
 import { createQuitController, type QuitController } from "../quit";
@@ -50,7 +50,7 @@ export function wireImportLinks(p: Platform, owners: Pick<Owners, "codexPetMain"
 
 export interface SecondInstanceDeps {
   platform: Platform;
-  owners: Owners;
+  owners: Pick<Owners, "petWindowRuntime" | "petWindows" | "settingsWindowRuntime" | "topmostRuntime">;
   windows: PetWindowSlots;
   keepOutOfTaskbar: PetWindowsOwner["keepOutOfTaskbar"];
   importLinks: ImportLinks;
@@ -86,7 +86,8 @@ export function wireSecondInstance(d: SecondInstanceDeps): void {
 
 export interface QuitDeps {
   platform: Platform;
-  owners: Owners;
+  /** The quit lets go of every owner it knows, in its own order. */
+  owners: QuitOwners & Pick<Owners, "petWindows">;
   windows: PetWindowSlots;
   feishuApprovalCloseDrains: Set<Promise<unknown>>;
   fanOut: Pick<SessionFanOutOwner, "keepAwake" | "trayFlash">;

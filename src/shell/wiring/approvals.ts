@@ -16,10 +16,13 @@ import type { TextScale } from "../text-scale";
 import { floatingOwnersOf } from "./pet-windows";
 import { currentLang, errMsg, guard, type DebugLogPaths, type LangMirror, type PetWindowSlots } from "./shell-core";
 
+/** The owners this wiring reads or fills. */
+export type ApprovalsOwnerSlots = Pick<Owners, "feishuApproval" | "floatingWindowRuntime" | "focus" | "permission" | "permissionAutomationConfirmation" | "remoteApprovalChannels" | "sessionAutomationCoordinator" | "sessionAutomationStore" | "sessionHud" | "shortcutRuntime" | "state" | "telegram" | "topmostRuntime" | "updateBubble">;
+
 export interface ApprovalsDeps {
   platform: Platform;
   settingsController: SettingsController;
-  owners: Owners;
+  owners: ApprovalsOwnerSlots;
   windows: PetWindowSlots;
   flags: ShellFlags;
   messages: PageMessages;

@@ -17,10 +17,13 @@ import type { VisualRequests } from "../visual-requests";
 import { openSettingsWindow } from "./app-events";
 import { preferredLang, type LangMirror, type Revision, type ShellBasics, type ShellLifecycle } from "./shell-core";
 
+/** The owners this wiring reads or fills. */
+export type ChannelsOwnerSlots = Pick<Owners, "createMobilePreviewServer" | "discordPresenceBridge" | "feishuApproval" | "focus" | "messaging" | "mobilePreviewServer" | "permission" | "remoteApprovalChannels" | "sessionAutomationCoordinator" | "settingsWindowRuntime" | "state" | "telegram" | "trayBalloonOwner" | "updater">;
+
 export interface ChannelsDeps {
   basics: ShellBasics;
   settingsController: SettingsController;
-  owners: Owners;
+  owners: ChannelsOwnerSlots;
   lang: LangMirror;
   visualPath: VisualRequests;
   topicLogs: TopicLogs;

@@ -21,10 +21,13 @@ import type { PetWindowsOwner } from "./pet-windows";
 import { floatingOwnersOf } from "./pet-windows";
 import { guard, type LangMirror, type PetWindowSlots, type ShellBasics } from "./shell-core";
 
+/** The owners this wiring reads or fills. */
+export type DashboardsOwnerSlots = Pick<Owners, "agentRuntime" | "dashboard" | "floatingWindowRuntime" | "focus" | "kimiQuotaRuntime" | "mini" | "permission" | "sessionAutomationCoordinator" | "sessionHistory" | "sessionHud" | "settingsWindowRuntime" | "state" | "topmostRuntime" | "tutorial" | "updateBubble">;
+
 export interface DashboardsDeps {
   basics: ShellBasics;
   settingsController: SettingsController;
-  owners: Owners;
+  owners: DashboardsOwnerSlots;
   windows: PetWindowSlots;
   messages: PageMessages;
   lang: LangMirror;

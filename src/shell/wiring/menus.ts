@@ -15,10 +15,13 @@ import { floatingOwnersOf } from "./pet-windows";
 import type { ActiveTheme } from "./themes";
 import { errMsg, guard, type LangMirror, type PetWindowSlots, type ShellBasics, type ShellLifecycle } from "./shell-core";
 
+/** The owners this wiring reads or fills. */
+export type MenusOwnerSlots = Pick<Owners, "dashboard" | "floatingWindowRuntime" | "menu" | "mini" | "permission" | "permissionAutomationConfirmation" | "petWindows" | "settingsWindowRuntime" | "state" | "themeRuntime" | "topmostRuntime" | "updater">;
+
 export interface MenusDeps {
   basics: ShellBasics;
   settingsController: SettingsController;
-  owners: Owners;
+  owners: MenusOwnerSlots;
   windows: PetWindowSlots;
   flags: ShellFlags;
   lang: LangMirror;

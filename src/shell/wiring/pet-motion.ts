@@ -15,10 +15,13 @@ import { floatingOwnersOf, type RoamHeading } from "./pet-windows";
 import type { ActiveTheme } from "./themes";
 import { guard, type PetWindowSlots, type ShellBasics } from "./shell-core";
 
+/** The owners this wiring reads or fills. */
+export type PetMotionOwnerSlots = Pick<Owners, "animationOverridesMain" | "floatingWindowRuntime" | "menu" | "mini" | "permission" | "petWindowRuntime" | "roam" | "state" | "themeRuntime" | "updater">;
+
 export interface PetMotionDeps {
   basics: ShellBasics;
   settingsController: SettingsController;
-  owners: Owners;
+  owners: PetMotionOwnerSlots;
   windows: PetWindowSlots;
   flags: ShellFlags;
   petSize: PetSize;

@@ -24,10 +24,13 @@ import { createVisualRequests, type VisualRequests } from "../visual-requests";
 import type { ActiveTheme } from "./themes";
 import { errMsg, guard, type PetWindowSlots, type ShellBasics } from "./shell-core";
 
+/** The owners this wiring reads or fills. */
+export type PetWindowsOwnerSlots = Pick<Owners, "cloakInspector" | "dashboard" | "discordPresenceBridge" | "displayedVisualProjection" | "floatingWindowRuntime" | "focus" | "fullscreenProbe" | "hitWindowActivation" | "macHideController" | "macWindowNative" | "menu" | "mini" | "mobilePreviewServer" | "permission" | "petCustomization" | "petWindowRuntime" | "petWindows" | "remoteSshIpc" | "roam" | "server" | "sessionHud" | "state" | "themeRuntime" | "tick" | "topmostRuntime" | "updateBubble">;
+
 export interface PetWindowsDeps {
   basics: ShellBasics;
   settingsController: SettingsController;
-  owners: Owners;
+  owners: PetWindowsOwnerSlots;
   windows: PetWindowSlots;
   flags: ShellFlags;
   messages: PageMessages;
@@ -54,7 +57,7 @@ export interface PetWindowsOwner {
 }
 
 /** The surfaces that float beside the pet, through the coordinator while it exists. */
-export const floatingOwnersOf = (owners: Owners) => () => ({ floatingWindowRuntime: owners.floatingWindowRuntime, permission: owners.permission });
+export const floatingOwnersOf = (owners: Pick<Owners, "floatingWindowRuntime" | "permission">) => () => ({ floatingWindowRuntime: owners.floatingWindowRuntime, permission: owners.permission });
 
 function wireVisualPath(d: PetWindowsDeps) {
   const { env } = d.basics;

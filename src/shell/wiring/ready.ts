@@ -35,13 +35,16 @@ import type { ServerOwner } from "./server";
 import type { ActiveTheme } from "./themes";
 import { errMsg, guard, type DebugLogPaths, type PetWindowSlots, type ShellBasics } from "./shell-core";
 
+/** The owners this wiring reads or fills. */
+export type ReadyOwnerSlots = Pick<Owners, "agentRuntime" | "discordPresenceBridge" | "feishuApproval" | "holidayAccessoryRuntime" | "kimiQuotaRuntime" | "macHideController" | "recapRuntime" | "settingsWindowRuntime" | "shortcutRuntime" | "systemWakeRecovery" | "telegramMigrationController" | "trayBalloonOwner" | "tutorial" | "updateBubble" | "updater">;
+
 export interface ReadyDeps {
   basics: ShellBasics;
   settingsController: SettingsController;
   loadResult: LoadResult;
   authority: StartupAuthority;
   openAtLogin: OpenAtLogin;
-  owners: Owners;
+  owners: ReadyOwnerSlots;
   windows: PetWindowSlots;
   flags: ShellFlags;
   messages: PageMessages;

@@ -31,12 +31,15 @@ import type { NativeProbesOwner } from "./native-probes";
 import { isTrustedSettingsSender } from "./settings-window";
 import { guard, type ShellBasics } from "./shell-core";
 
+/** The owners this wiring reads or fills. */
+export type ServerOwnerSlots = Pick<Owners, "agentRuntime" | "createMobilePreviewServer" | "doctor" | "focus" | "mobilePreviewServer" | "permission" | "remoteSshIdentityProvider" | "remoteSshIpc" | "remoteSshRuntime" | "remoteSshTransportCoordinator" | "server" | "sessionAutomationCoordinator" | "settingsIpcRuntime" | "state">;
+
 export interface ServerDeps {
   basics: ShellBasics;
   settingsController: SettingsController;
   authority: StartupAuthority;
   appLaunch: string[];
-  owners: Owners;
+  owners: ServerOwnerSlots;
   flags: ShellFlags;
   agentGate: RuntimeAgentGate;
   native: Pick<NativeProbesOwner, "allowSetForeground" | "captureForegroundWindowsTerminal">;

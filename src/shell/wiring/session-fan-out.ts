@@ -11,10 +11,13 @@ import { createTrayFlash } from "../tray-flash-icon";
 import { floatingOwnersOf } from "./pet-windows";
 import type { ShellBasics } from "./shell-core";
 
+/** The owners this wiring reads or fills. */
+export type SessionFanOutOwnerSlots = Pick<Owners, "dashboard" | "discordPresenceBridge" | "floatingWindowRuntime" | "menu" | "messaging" | "mobilePreviewServer" | "permission" | "sessionHud" | "state" | "trayBalloonOwner">;
+
 export interface SessionFanOutDeps {
   basics: ShellBasics;
   settingsController: SettingsController;
-  owners: Owners;
+  owners: SessionFanOutOwnerSlots;
   flags: ShellFlags;
 }
 

@@ -16,10 +16,13 @@ import type { SessionFanOutOwner } from "./session-fan-out";
 import { floatingOwnersOf } from "./pet-windows";
 import type { LangMirror, PetWindowSlots } from "./shell-core";
 
+/** The owners this wiring reads or fills. */
+export type SettingsEffectsOwnerSlots = Pick<Owners, "dashboard" | "displayedVisualProjection" | "effectRouter" | "floatingWindowRuntime" | "menu" | "mini" | "permission" | "petWindowRuntime" | "recapRuntime" | "sessionHud" | "settingsWindowRuntime" | "state" | "themeRuntime" | "tutorial" | "updateBubble">;
+
 export interface SettingsEffectsDeps {
   platform: Platform;
   settingsController: SettingsController;
-  owners: Owners;
+  owners: SettingsEffectsOwnerSlots;
   windows: PetWindowSlots;
   lang: LangMirror;
   mirrors: ReturnType<typeof createSettingsMirrors>;

@@ -16,10 +16,13 @@ import { wireSettingsWindow as buildSettingsWindow } from "../settings-window-wi
 import type { TextScale } from "../text-scale";
 import { guard, type PetWindowSlots, type ShellBasics } from "./shell-core";
 
+/** The owners this wiring reads or fills. */
+export type SettingsWindowOwnerSlots = Pick<Owners, "activityAreaPicker" | "agentRuntime" | "animationOverridesMain" | "codexPetMain" | "effectRouter" | "feishuApproval" | "kimiQuotaRuntime" | "menu" | "mobilePreviewServer" | "officialThemeMain" | "petWindows" | "recapRuntime" | "server" | "settingsIpcRuntime" | "settingsSizePreviewSession" | "settingsWindowRuntime" | "shortcutRuntime" | "state" | "tutorial" | "updater">;
+
 export interface SettingsWindowDeps {
   basics: ShellBasics;
   settingsController: SettingsController;
-  owners: Owners;
+  owners: SettingsWindowOwnerSlots;
   windows: PetWindowSlots;
   flags: ShellFlags;
   messages: PageMessages;

@@ -21,10 +21,13 @@ import { createSettingsMirrors } from "../settings-mirrors";
 import type { PreferencesOwner } from "./preferences";
 import { guard, type LangMirror, type Revision, type ShellBasics, type ShellLifecycle } from "./shell-core";
 
+/** The owners this wiring reads or fills. */
+export type SettingsOwnerSlots = Pick<Owners, "agentRuntime" | "dashboard" | "floatingWindowRuntime" | "menu" | "messaging" | "officialThemeMain" | "petWindowRuntime" | "remoteSshIdentityProvider" | "remoteSshRuntime" | "remoteSshTransportCoordinator" | "roam" | "server" | "sessionAutomationCoordinator" | "settingsWindowRuntime" | "shortcutRuntime" | "state" | "telegramMigrationController" | "themeRuntime">;
+
 export interface SettingsDeps {
   basics: ShellBasics;
   prefs: Pick<PreferencesOwner, "prefsPath" | "loadResult" | "codexGate">;
-  owners: Owners;
+  owners: SettingsOwnerSlots;
   lang: LangMirror;
   lifecycle: Pick<ShellLifecycle, "restartNubbo">;
   openAtLogin: OpenAtLogin;

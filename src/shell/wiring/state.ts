@@ -26,11 +26,14 @@ import { isTrustedSettingsSender } from "./settings-window";
 import type { ActiveTheme } from "./themes";
 import { guard, warnWithDetail, type PetWindowSlots, type ShellBasics } from "./shell-core";
 
+/** The owners this wiring reads or fills. */
+export type StateOwnerSlots = Pick<Owners, "animationOverridesMain" | "menu" | "messaging" | "mini" | "permission" | "recapRuntime" | "roam" | "sessionAutomationCoordinator" | "sessionAutomationStore" | "settingsIpcRuntime" | "settingsWindowRuntime" | "state" | "themeRuntime" | "tick" | "updater">;
+
 export interface StateDeps {
   basics: ShellBasics;
   settingsController: SettingsController;
   authority: StartupAuthority;
-  owners: Owners;
+  owners: StateOwnerSlots;
   windows: PetWindowSlots;
   flags: ShellFlags;
   agentGate: RuntimeAgentGate;

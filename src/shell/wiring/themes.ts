@@ -16,10 +16,13 @@ import { guard, type PetWindowSlots, type ShellBasics } from "./shell-core";
 
 export type ActiveTheme = Record<string, any>;
 
+/** The owners this wiring reads or fills. */
+export type ThemesOwnerSlots = Pick<Owners, "animationOverridesMain" | "codexPetMain" | "displayedVisualProjection" | "menu" | "mini" | "officialThemeMain" | "petWindowRuntime" | "petWindows" | "sessionHud" | "state" | "themeFadeSequencer" | "themeRuntime" | "tick" | "topmostRuntime">;
+
 export interface ThemesDeps {
   basics: ShellBasics;
   settingsController: SettingsController;
-  owners: Owners;
+  owners: ThemesOwnerSlots;
   windows: PetWindowSlots;
   petSize: PetSize;
   getPetBounds(): Rect | null;
@@ -91,7 +94,7 @@ export function wireThemes(d: ThemesDeps): ThemesOwner {
 export interface ThemePackagesDeps {
   basics: ShellBasics;
   settingsController: SettingsController;
-  owners: Owners;
+  owners: ThemesOwnerSlots;
   windows: PetWindowSlots;
   themes: ThemesOwner;
   getSettingsWindow(): PlatformWindow | null;
@@ -150,7 +153,7 @@ export function wireThemePackages(d: ThemePackagesDeps): void {
 }
 
 /** The theme-switch fade over the pet's windows; built after the settings mirrors. */
-export function wireThemeFade(owners: Owners, windows: PetWindowSlots): void {
+export function wireThemeFade(owners: Pick<Owners, "themeFadeSequencer" | "topmostRuntime">, windows: PetWindowSlots): void {
   owners.themeFadeSequencer = createThemeFadeSequencer({
     getRenderWindow: () => windows.render,
     getHitWindow: () => windows.hit,

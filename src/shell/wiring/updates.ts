@@ -15,10 +15,13 @@ import { createShellUpdater } from "../updater-wiring";
 import type { VisualRequests } from "../visual-requests";
 import { currentLang, type LangMirror, type PetWindowSlots, type ShellBasics } from "./shell-core";
 
+/** The owners this wiring reads or fills. */
+export type UpdatesOwnerSlots = Pick<Owners, "menu" | "mini" | "permission" | "sessionHud" | "state" | "topmostRuntime" | "updateBubble" | "updater">;
+
 export interface UpdatesDeps {
   basics: ShellBasics;
   settingsController: SettingsController;
-  owners: Owners;
+  owners: UpdatesOwnerSlots;
   windows: PetWindowSlots;
   flags: ShellFlags;
   lang: LangMirror;
