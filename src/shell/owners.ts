@@ -606,6 +606,4 @@ export const OWNERS_THAT_MAY_STAY_EMPTY: ReadonlySet<keyof Owners> = new Set<key
   "mobilePreviewServer",
   // macOS only.
   "macHideController",
-  // Built by the pet windows' runtime when the first window shows; absent without a desktop.
-  "topmostRuntime", "floatingWindowRuntime",
 ]);
