@@ -199,7 +199,7 @@ export interface StateContextDeps {
   resolveAgentDisplayName(agentId: string): string;
   sessionLog(message: string): void;
   broadcastSessionSnapshot(snapshot: unknown): void;
-  readCodexThreadName?: (rawSessionId: string) => string | null;
+  readCodexThreadName: (rawSessionId: string) => string | null;
 }
 
 export function buildStateContext(d: StateContextDeps): StateContext {
@@ -289,7 +289,7 @@ export function buildStateContext(d: StateContextDeps): StateContext {
     buildTrayMenu: () => d.getMenu()?.buildTrayMenu(),
     debugLog: (message: string) => d.sessionLog(message),
     broadcastSessionSnapshot: (snapshot: unknown) => d.broadcastSessionSnapshot(snapshot),
-    readCodexThreadName: (rawSessionId: string) => d.readCodexThreadName?.(rawSessionId) ?? null,
+    readCodexThreadName: (rawSessionId: string) => d.readCodexThreadName(rawSessionId) ?? null,
     // Which sessions the Dashboard and the HUD can raise, decided by the focus rules alone.
     getSessionFocusTarget: (entry: Record<string, unknown>, options: { osPlatform: string | null }) => getSessionFocusTarget(entry, options),
     isOneshotDisabled: (stateKey: string) => isOneshotDisabled(d.getActiveTheme(), d.getSetting("themeOverrides"), stateKey),
