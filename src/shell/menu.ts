@@ -152,99 +152,25 @@ export function centreInWorkArea(workArea: Rect, size: PixelSize): { x: number; 
   };
 }
 
-export function initMenu(ctx: MenuContext) {
-  const { platform } = ctx;
-  const os = platform.app.os;
-  const isMac = os === "darwin";
-  const isWin = os === "win32";
-
-  const t: Translator = createTranslator(() => (typeof ctx.lang === "string" ? ctx.lang : "en"));
-  const tf = (key: string, values: Record<string, unknown>) => fillPlaceholders(t(key), values);
-
-  function guard<T>(label: string, fn: () => T): T | undefined {
-    try {
-      return fn();
-    } catch (err) {
-      console.warn(`Nubbo: ${label} failed:`, errMsg(err));
-      return undefined;
-    }
+function guard<T>(label: string, fn: () => T): T | undefined {
+  try {
+    return fn();
+  } catch (err) {
+    console.warn(`Nubbo: ${label} failed:`, errMsg(err));
+    return undefined;
   }
-  const read = <T>(fn: () => T, fallback: T): T => {
-    try {
-      return fn();
-    } catch {
-      return fallback;
-    }
-  };
-  const miniMode = () => read(() => ctx.getMiniMode() === true, false);
-  const miniTransitioning = () => read(() => ctx.getMiniTransitioning() === true, false);
-  const dnd = () => read(() => ctx.doNotDisturb === true, false);
+}
 
-  // ---------------------------------------------------------------- common items
-
-  function themeSupportsMini(): boolean {
-    const caps = read(() => ctx.getActiveThemeCapabilities(), null);
-    const v = caps && typeof caps === "object" ? caps.miniMode : undefined;
-    return typeof v === "boolean" ? v : true;
+const read = <T>(fn: () => T, fallback: T): T => {
+  try {
+    return fn();
+  } catch {
+    return fallback;
   }
+};
 
-  function buildMiniModeMenuItem(): MenuItemTemplate {
-    const inMini = miniMode();
-    const disabled = read(() => ctx.getDisableMiniMode() === true, false);
-    const enabled = !miniTransitioning() && (inMini || (!disabled && themeSupportsMini() && !dnd()));
-    return {
-      id: "miniMode",
-      label: t(inMini ? "exitMiniMode" : "miniMode"),
-      enabled,
-      click: () => {
-        if (miniMode()) guard("mini mode exit", () => ctx.exitMiniMode());
-        else if (!read(() => ctx.getDisableMiniMode() === true, false)) guard("mini mode entry", () => ctx.enterMiniViaMenu());
-      },
-    };
-  }
-
-  function buildDoNotDisturbMenuItem(): MenuItemTemplate {
-    return {
-      id: "doNotDisturb",
-      label: t(dnd() ? "wake" : "sleep"),
-      // The live flag decides, not the label the menu was built with.
-      click: () => guard("do-not-disturb switch", () => (dnd() ? ctx.disableDoNotDisturb() : ctx.enableDoNotDisturb())),
-    };
-  }
-
-  function buildBringToPrimaryDisplayMenuItem(): MenuItemTemplate {
-    const offered = typeof ctx.bringPetToPrimaryDisplay === "function";
-    return {
-      id: "bringPetToPrimaryDisplay",
-      label: t("bringPetToPrimaryDisplay"),
-      enabled: offered && !miniMode() && !miniTransitioning(),
-      click: () => guard("bring to primary display", () => ctx.bringPetToPrimaryDisplay?.()),
-    };
-  }
-
-  function buildPetVisibilityMenuItem(): MenuItemTemplate {
-    // The direction shown is the direction applied, even if the pet's
-    // visibility changed while the menu was open.
-    const hiddenAtBuild = read(() => ctx.petHidden === true, false);
-    return {
-      id: "petVisibility",
-      label: t(hiddenAtBuild ? "showPet" : "hidePet"),
-      click: () => guard("pet visibility", () => ctx.setPetVisibility(hiddenAtBuild)),
-    };
-  }
-
-  function appGroup(): MenuItemTemplate[] {
-    const items: MenuItemTemplate[] = [{ id: "settings", label: t("settings"), click: () => guard("settings window", () => ctx.openSettingsWindow()) }];
-    const update = read(() => ctx.getUpdateMenuItem?.() ?? null, null);
-    if (update && typeof update === "object") items.push({ id: "update", ...update });
-    items.push(buildPetVisibilityMenuItem());
-    return items;
-  }
-
-  const quitGroup = (): MenuItemTemplate[] => [{ id: "quit", label: t("quit"), click: () => requestAppQuit() }];
-
-  // ---------------------------------------------------------------- permission handling
-
+/** The permission automation submenu: a mode other than off is confirmed first unless its warning was dismissed. */
+function createPermissionAutomationMenu(ctx: MenuContext, t: Translator, rebuildAllMenus: () => void): () => MenuItemTemplate {
   function reportPermissionAutomationFailure(reason: unknown): void {
     const message =
       reason && typeof reason === "object" && typeof (reason as { message?: unknown }).message === "string"
@@ -322,8 +248,12 @@ export function initMenu(ctx: MenuContext) {
     };
   }
 
-  // ---------------------------------------------------------------- displays
+  return buildPermissionAutomationMenuItem;
+}
 
+/** The "send to display" submenu and the move it makes. */
+function createDisplayMenu(ctx: MenuContext, tf: (key: string, values: Record<string, unknown>) => string, miniMode: () => boolean) {
+  const { platform } = ctx;
   function allDisplays(): Display[] {
     const list = read(() => platform.screen.getAllDisplays(), [] as Display[]);
     return Array.isArray(list) ? list : [];
@@ -362,6 +292,88 @@ export function initMenu(ctx: MenuContext) {
     guard("bubble reposition", () => ctx.repositionBubbles?.());
     guard("runtime state save", () => ctx.flushRuntimeStateToPrefs());
   }
+
+  return { allDisplays, buildDisplaySubmenu, sendToDisplay };
+}
+
+export function initMenu(ctx: MenuContext) {
+  const { platform } = ctx;
+  const os = platform.app.os;
+  const isMac = os === "darwin";
+  const isWin = os === "win32";
+
+  const t: Translator = createTranslator(() => (typeof ctx.lang === "string" ? ctx.lang : "en"));
+  const tf = (key: string, values: Record<string, unknown>) => fillPlaceholders(t(key), values);
+
+  const miniMode = () => read(() => ctx.getMiniMode() === true, false);
+  const miniTransitioning = () => read(() => ctx.getMiniTransitioning() === true, false);
+  const dnd = () => read(() => ctx.doNotDisturb === true, false);
+
+  // ---------------------------------------------------------------- common items
+
+  function themeSupportsMini(): boolean {
+    const caps = read(() => ctx.getActiveThemeCapabilities(), null);
+    const v = caps && typeof caps === "object" ? caps.miniMode : undefined;
+    return typeof v === "boolean" ? v : true;
+  }
+
+  function buildMiniModeMenuItem(): MenuItemTemplate {
+    const inMini = miniMode();
+    const disabled = read(() => ctx.getDisableMiniMode() === true, false);
+    const enabled = !miniTransitioning() && (inMini || (!disabled && themeSupportsMini() && !dnd()));
+    return {
+      id: "miniMode",
+      label: t(inMini ? "exitMiniMode" : "miniMode"),
+      enabled,
+      click: () => {
+        if (miniMode()) guard("mini mode exit", () => ctx.exitMiniMode());
+        else if (!read(() => ctx.getDisableMiniMode() === true, false)) guard("mini mode entry", () => ctx.enterMiniViaMenu());
+      },
+    };
+  }
+
+  function buildDoNotDisturbMenuItem(): MenuItemTemplate {
+    return {
+      id: "doNotDisturb",
+      label: t(dnd() ? "wake" : "sleep"),
+      // The live flag decides, not the label the menu was built with.
+      click: () => guard("do-not-disturb switch", () => (dnd() ? ctx.disableDoNotDisturb() : ctx.enableDoNotDisturb())),
+    };
+  }
+
+  function buildBringToPrimaryDisplayMenuItem(): MenuItemTemplate {
+    const offered = typeof ctx.bringPetToPrimaryDisplay === "function";
+    return {
+      id: "bringPetToPrimaryDisplay",
+      label: t("bringPetToPrimaryDisplay"),
+      enabled: offered && !miniMode() && !miniTransitioning(),
+      click: () => guard("bring to primary display", () => ctx.bringPetToPrimaryDisplay?.()),
+    };
+  }
+
+  function buildPetVisibilityMenuItem(): MenuItemTemplate {
+    // The direction shown is the direction applied, even if the pet's
+    // visibility changed while the menu was open.
+    const hiddenAtBuild = read(() => ctx.petHidden === true, false);
+    return {
+      id: "petVisibility",
+      label: t(hiddenAtBuild ? "showPet" : "hidePet"),
+      click: () => guard("pet visibility", () => ctx.setPetVisibility(hiddenAtBuild)),
+    };
+  }
+
+  function appGroup(): MenuItemTemplate[] {
+    const items: MenuItemTemplate[] = [{ id: "settings", label: t("settings"), click: () => guard("settings window", () => ctx.openSettingsWindow()) }];
+    const update = read(() => ctx.getUpdateMenuItem?.() ?? null, null);
+    if (update && typeof update === "object") items.push({ id: "update", ...update });
+    items.push(buildPetVisibilityMenuItem());
+    return items;
+  }
+
+  const quitGroup = (): MenuItemTemplate[] => [{ id: "quit", label: t("quit"), click: () => requestAppQuit() }];
+
+  const buildPermissionAutomationMenuItem = createPermissionAutomationMenu(ctx, t, () => rebuildAllMenus());
+  const { allDisplays, buildDisplaySubmenu, sendToDisplay } = createDisplayMenu(ctx, tf, miniMode);
 
   // ---------------------------------------------------------------- the two menus
 
