@@ -430,19 +430,11 @@ function createResize(ctx: MenuContext, miniMode: () => boolean) {
   return resizeWindow;
 }
 
-export function initMenu(ctx: MenuContext) {
-  const { platform } = ctx;
-  const os = platform.app.os;
-  const isMac = os === "darwin";
-
-  const t: Translator = createTranslator(() => (typeof ctx.lang === "string" ? ctx.lang : "en"));
-  const tf = (key: string, values: Record<string, unknown>) => fillPlaceholders(t(key), values);
-
+/** The items both menus share: mini mode, sleep, the primary display, and the app group. */
+function createCommonItems(ctx: MenuContext, t: Translator) {
   const miniMode = () => read(() => ctx.getMiniMode() === true, false);
   const miniTransitioning = () => read(() => ctx.getMiniTransitioning() === true, false);
   const dnd = () => read(() => ctx.doNotDisturb === true, false);
-
-  // ---------------------------------------------------------------- common items
 
   function themeSupportsMini(): boolean {
     const caps = read(() => ctx.getActiveThemeCapabilities(), null);
@@ -502,6 +494,21 @@ export function initMenu(ctx: MenuContext) {
     items.push(buildPetVisibilityMenuItem());
     return items;
   }
+
+  return { buildMiniModeMenuItem, buildDoNotDisturbMenuItem, buildBringToPrimaryDisplayMenuItem, appGroup };
+}
+
+export function initMenu(ctx: MenuContext) {
+  const { platform } = ctx;
+  const os = platform.app.os;
+  const isMac = os === "darwin";
+
+  const t: Translator = createTranslator(() => (typeof ctx.lang === "string" ? ctx.lang : "en"));
+  const tf = (key: string, values: Record<string, unknown>) => fillPlaceholders(t(key), values);
+
+  const miniMode = () => read(() => ctx.getMiniMode() === true, false);
+
+  const { buildMiniModeMenuItem, buildDoNotDisturbMenuItem, buildBringToPrimaryDisplayMenuItem, appGroup } = createCommonItems(ctx, t);
 
   const quitGroup = (): MenuItemTemplate[] => [{ id: "quit", label: t("quit"), click: () => requestAppQuit() }];
 
