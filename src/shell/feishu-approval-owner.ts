@@ -81,16 +81,11 @@ export type FeishuApprovalStatusRecord = {
   secretsConfigured: boolean;
 };
 
-export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
+type FeishuApprovalLog = (level: string, message: string, meta?: Dict) => void;
+
+/** One permission-log line of the channel, with every secret it might carry redacted. */
+function createFeishuApprovalLog(ctx: FeishuApprovalOwnerContext): FeishuApprovalLog {
   const m = ctx.messaging;
-  let client: FeishuApprovalClient | null = null;
-  let configSignature = "";
-  let routeSignature = "";
-
-  const configOf = (persisted: Persisted) => (persisted && "config" in persisted && persisted.config !== undefined ? persisted.config : m.getFeishuApprovalPrefs());
-  const secretsOf = (persisted: Persisted): Partial<FeishuApprovalSecrets> =>
-    (persisted && "secrets" in persisted && persisted.secrets && typeof persisted.secrets === "object" ? persisted.secrets : m.getFeishuApprovalSecrets()) as Partial<FeishuApprovalSecrets>;
-
   function feishuApprovalLog(level: string, message: string, meta: Dict = {}): void {
     const parts: string[] = [`feishu approval ${level}: ${message}`];
     for (const key of ["text", "error"] as const) {
@@ -106,31 +101,158 @@ export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
     const redacted = parts.map((part) => secrets.reduce((text, secret) => (secret ? text.split(secret).join("<redacted>") : text), part)).filter((p) => p !== "");
     ctx.permLog(redacted.join(" | "));
   }
+  return feishuApprovalLog;
+}
 
-  function getFeishuApprovalStatus(): FeishuApprovalStatusRecord {
-    const config = m.getFeishuApprovalPrefs();
-    const secrets = m.getFeishuApprovalSecrets();
-    const ready = readiness(config, secrets);
-    const credential = evaluateFeishuApprovalConfiguration(config, secrets, { requireEnabled: false, requireApprover: false });
-    const setup = evaluateFeishuApprovalConfiguration(config, secrets, { requireEnabled: false });
-    const own = client?.getStatus();
-    return {
-      status: own?.status ?? "stopped",
-      message: own?.message || (ready.ready ? "" : ready.message) || "",
-      ...(own ? { errorCode: own.errorCode, connection: own.connection } : {}),
-      enabled: config.enabled === true,
-      platform: config.platform,
-      configured: ready.ready,
-      reason: ready.ready ? "" : ready.reason,
-      credentialReady: credential.ok,
-      credentialReason: credential.ok ? "" : credential.code,
-      configurationReady: setup.ok,
-      setupReason: setup.ok ? "" : setup.code,
-      connectionTimeoutSeconds: config.connectionTimeoutSeconds,
-      secretsStored: !!(secrets.appId || secrets.appSecret || secrets.verificationToken || secrets.encryptKey),
-      secretsConfigured: !!(secrets.appId && secrets.appSecret),
-    };
+/** The channel's status for the settings page, from the preferences, the secrets file and the running client. */
+function buildFeishuApprovalStatus(m: FeishuApprovalOwnerContext["messaging"], own: ReturnType<FeishuApprovalClient["getStatus"]> | undefined): FeishuApprovalStatusRecord {
+  const config = m.getFeishuApprovalPrefs();
+  const secrets = m.getFeishuApprovalSecrets();
+  const ready = readiness(config, secrets);
+  const credential = evaluateFeishuApprovalConfiguration(config, secrets, { requireEnabled: false, requireApprover: false });
+  const setup = evaluateFeishuApprovalConfiguration(config, secrets, { requireEnabled: false });
+  return {
+    status: own?.status ?? "stopped",
+    message: own?.message || (ready.ready ? "" : ready.message) || "",
+    ...(own ? { errorCode: own.errorCode, connection: own.connection } : {}),
+    enabled: config.enabled === true,
+    platform: config.platform,
+    configured: ready.ready,
+    reason: ready.ready ? "" : ready.reason,
+    credentialReady: credential.ok,
+    credentialReason: credential.ok ? "" : credential.code,
+    configurationReady: setup.ok,
+    setupReason: setup.ok ? "" : setup.code,
+    connectionTimeoutSeconds: config.connectionTimeoutSeconds,
+    secretsStored: !!(secrets.appId || secrets.appSecret || secrets.verificationToken || secrets.encryptKey),
+    secretsConfigured: !!(secrets.appId && secrets.appSecret),
+  };
+}
+
+/** Decides the upgrade nudge, stores its signature, and shows it only where allowed. */
+async function syncFeishuMigrationNudge(ctx: FeishuApprovalOwnerContext, options: { allowNotify?: boolean }) {
+  const m = ctx.messaging;
+  const decision = decideFeishuApprovalMigrationNudge(m.getFeishuApprovalPrefs(), m.getFeishuApprovalSecrets(), ctx.getNudgeSignature?.());
+  if (decision.shouldPersist) {
+    await ctx.setNudgeSignature?.(decision.nextSignature);
+    return { ...decision, notified: false };
   }
+  if (options.allowNotify !== true || !decision.shouldNotify || !ctx.showNudge) return { ...decision, notified: false };
+  const shown = ctx.showNudge(decision.reason) !== false;
+  if (shown) await ctx.setNudgeSignature?.(decision.nextSignature);
+  return { ...decision, notified: shown };
+}
+
+function unavailable(status: { reason?: string; message?: string }, code?: string) {
+  return { status: "error" as const, code: code ?? (status.reason || "not-running"), message: status.message || "Remote approval client is not running" };
+}
+
+interface FeishuTestDeps {
+  ctx: FeishuApprovalOwnerContext;
+  getStatus(): FeishuApprovalStatusRecord;
+  getClient(): FeishuApprovalClient | null;
+  configOf(persisted: Persisted): unknown;
+  log: FeishuApprovalLog;
+}
+
+/** Sends one test card once the client is connected, and answers the button pressed. */
+async function runFeishuApprovalTest(d: FeishuTestDeps, persisted?: Persisted) {
+  const { ctx, getStatus: getFeishuApprovalStatus, configOf, log: feishuApprovalLog } = d;
+  const m = ctx.messaging;
+  const before: { configured: boolean; reason: string; message: string } =
+    persisted?.config !== undefined && persisted?.secrets !== undefined
+      ? (() => {
+          const r = readiness(persisted.config, persisted.secrets);
+          return r.ready ? { configured: true, reason: "", message: "" } : { configured: false, reason: r.reason, message: r.message };
+        })()
+      : getFeishuApprovalStatus();
+  if (!before.configured) return unavailable(before);
+  await m.queueFeishuApprovalSync("test", persisted as { config: unknown; secrets: unknown } | undefined);
+  // Read after the sync: it may have replaced the client.
+  const client = d.getClient();
+  const current = client && client.isEnabled() ? client : null;
+  if (!current) return unavailable(persisted ? before : getFeishuApprovalStatus());
+  const seconds = Number(normalizeFeishuApproval(configOf(persisted)).connectionTimeoutSeconds) || 15;
+  const connected = await current.waitUntilConnected(Math.max(1000, seconds * 1000));
+  if (!connected) return unavailable(getFeishuApprovalStatus(), "not-connected");
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), FEISHU_TEST_CARD_TIMEOUT_MS);
+  (timer as { unref?: () => void }).unref?.();
+  try {
+    const decision = await current.requestApproval(
+      { title: ctx.translate("feishuCardTestTitle"), detail: ctx.translate("feishuCardTestDetail") },
+      { signal: controller.signal, rejectOnSendError: true, abortOutcome: { decision: "no-decision" } },
+    );
+    if (decision === "allow" || decision === "deny") return { status: "ok" as const, decision };
+    return { status: "error" as const, code: "no-button-response", message: "Test card did not receive a button response" };
+  } catch (err) {
+    feishuApprovalLog("warn", "test card send failed", { ...classifyFeishuSdkError(err, "send-card") });
+    return { status: "error" as const, code: "card-send-failed" };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Resolves an approver from an e-mail address with the stored credentials, and commits it. */
+function saveApproverWithLookUp(ctx: FeishuApprovalOwnerContext, feishuApprovalLog: FeishuApprovalLog, request: { email: unknown; signal: AbortSignal }) {
+  const m = ctx.messaging;
+  return saveFeishuApproverByEmail(request, {
+    getFeishuApprovalPrefs: () => m.getFeishuApprovalPrefs(),
+    getFeishuApprovalSecrets: () => m.getFeishuApprovalSecrets(),
+    getFeishuApprovalSecretsRevision: () => ctx.getSecretsRevision(),
+    lookupFeishuApproverByEmail: (r) =>
+      lookupOpenIdByEmail({ ...r, domainOverride: ctx.domainOverride, log: (level, message, record) => feishuApprovalLog(level, message, { ...record }) }),
+    commitResolvedApprover: (payload) => (ctx.commitResolvedApprover ? ctx.commitResolvedApprover(payload) : Promise.resolve({ status: "error", code: "lookup-failed" })),
+  });
+}
+
+/** The client's options from the normalised preferences and the secrets. */
+function buildClientOptions(
+  ctx: FeishuApprovalOwnerContext,
+  config: unknown,
+  secrets: Partial<FeishuApprovalSecrets>,
+  handOver: FeishuApprovalClientOptions["sessionAutomationCardWork"],
+  feishuApprovalLog: FeishuApprovalLog,
+  broadcastFeishuApprovalStatus: () => void,
+): FeishuApprovalClientOptions {
+  const c = normalizeFeishuApproval(config);
+  return {
+    appId: secrets.appId ?? "",
+    appSecret: secrets.appSecret ?? "",
+    verificationToken: secrets.verificationToken ?? "",
+    encryptKey: secrets.encryptKey ?? "",
+    approverId: c.approverId,
+    idType: c.idType,
+    platform: c.platform,
+    connectionTimeoutSeconds: c.connectionTimeoutSeconds,
+    getLang: () => ctx.getLang() || "en",
+    log: (level, message, meta) => feishuApprovalLog(level, message, meta),
+    onStatusChange: () => broadcastFeishuApprovalStatus(),
+    domainOverride: ctx.domainOverride,
+    sessionAutomationCardWork: handOver,
+    onSessionGrantRevoke: (grantId) => {
+      const coordinator = ctx.getSessionAutomationCoordinator?.();
+      return coordinator ? coordinator.revokeRemoteGrant({ grantId }) : { status: "stale" };
+    },
+  };
+}
+
+export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
+  const m = ctx.messaging;
+  let client: FeishuApprovalClient | null = null;
+  let configSignature = "";
+  let routeSignature = "";
+
+  const configOf = (persisted: Persisted) => (persisted && "config" in persisted && persisted.config !== undefined ? persisted.config : m.getFeishuApprovalPrefs());
+  const secretsOf = (persisted: Persisted): Partial<FeishuApprovalSecrets> =>
+    (persisted && "secrets" in persisted && persisted.secrets && typeof persisted.secrets === "object" ? persisted.secrets : m.getFeishuApprovalSecrets()) as Partial<FeishuApprovalSecrets>;
+
+  const feishuApprovalLog = createFeishuApprovalLog(ctx);
+  const getFeishuApprovalStatus = (): FeishuApprovalStatusRecord => buildFeishuApprovalStatus(m, client?.getStatus());
+  const syncMigrationNudge = (options: { allowNotify?: boolean } = {}) => syncFeishuMigrationNudge(ctx, options);
+  const sendFeishuApprovalTest = (persisted?: Persisted) =>
+    runFeishuApprovalTest({ ctx, getStatus: getFeishuApprovalStatus, getClient: () => client, configOf, log: feishuApprovalLog }, persisted);
+  const saveApproverByEmail = (request: { email: unknown; signal: AbortSignal }) => saveApproverWithLookUp(ctx, feishuApprovalLog, request);
 
   const broadcastFeishuApprovalStatus = () => ctx.broadcastSettingsWindow("remoteApproval:status-changed", { channel: "feishu", status: getFeishuApprovalStatus() });
 
@@ -193,26 +315,7 @@ export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
     const handOver = client && routeSignature === nextRoute ? client.sessionAutomationCardWork : undefined;
     prepareFeishuSessionAutomationRouteChange(nextRoute);
     await stopFeishuApprovalClient({ preserveRouteSignature: handOver !== undefined, routeChanging: false });
-    const c = normalizeFeishuApproval(config);
-    const options: FeishuApprovalClientOptions = {
-      appId: secrets.appId ?? "",
-      appSecret: secrets.appSecret ?? "",
-      verificationToken: secrets.verificationToken ?? "",
-      encryptKey: secrets.encryptKey ?? "",
-      approverId: c.approverId,
-      idType: c.idType,
-      platform: c.platform,
-      connectionTimeoutSeconds: c.connectionTimeoutSeconds,
-      getLang: () => ctx.getLang() || "en",
-      log: (level, message, meta) => feishuApprovalLog(level, message, meta),
-      onStatusChange: () => broadcastFeishuApprovalStatus(),
-      domainOverride: ctx.domainOverride,
-      sessionAutomationCardWork: handOver,
-      onSessionGrantRevoke: (grantId) => {
-        const coordinator = ctx.getSessionAutomationCoordinator?.();
-        return coordinator ? coordinator.revokeRemoteGrant({ grantId }) : { status: "stale" };
-      },
-    };
+    const options = buildClientOptions(ctx, config, secrets, handOver, feishuApprovalLog, broadcastFeishuApprovalStatus);
     const next = ctx.createClient ? ctx.createClient(options) : new FeishuApprovalClient(options);
     client = next;
     configSignature = nextConfig;
@@ -236,18 +339,6 @@ export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
     return ok;
   }
 
-  async function syncMigrationNudge(options: { allowNotify?: boolean } = {}) {
-    const decision = decideFeishuApprovalMigrationNudge(m.getFeishuApprovalPrefs(), m.getFeishuApprovalSecrets(), ctx.getNudgeSignature?.());
-    if (decision.shouldPersist) {
-      await ctx.setNudgeSignature?.(decision.nextSignature);
-      return { ...decision, notified: false };
-    }
-    if (options.allowNotify !== true || !decision.shouldNotify || !ctx.showNudge) return { ...decision, notified: false };
-    const shown = ctx.showNudge(decision.reason) !== false;
-    if (shown) await ctx.setNudgeSignature?.(decision.nextSignature);
-    return { ...decision, notified: shown };
-  }
-
   function writeFeishuApprovalSecrets(bundle: unknown): FeishuSecretsWriteResult {
     const nextRoute = m.buildFeishuSessionAutomationRouteSignature(m.getFeishuApprovalPrefs(), bundle && typeof bundle === "object" ? bundle : {}, ctx.getSecretsRevision() + 1);
     const result = writeSecretsEnvFile({
@@ -264,54 +355,6 @@ export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
       void syncMigrationNudge().catch(() => undefined);
     }
     return result;
-  }
-
-  function unavailable(status: { reason?: string; message?: string }, code?: string) {
-    return { status: "error" as const, code: code ?? (status.reason || "not-running"), message: status.message || "Remote approval client is not running" };
-  }
-
-  async function sendFeishuApprovalTest(persisted?: Persisted) {
-    const before: { configured: boolean; reason: string; message: string } =
-      persisted?.config !== undefined && persisted?.secrets !== undefined
-        ? (() => {
-            const r = readiness(persisted.config, persisted.secrets);
-            return r.ready ? { configured: true, reason: "", message: "" } : { configured: false, reason: r.reason, message: r.message };
-          })()
-        : getFeishuApprovalStatus();
-    if (!before.configured) return unavailable(before);
-    await m.queueFeishuApprovalSync("test", persisted as { config: unknown; secrets: unknown } | undefined);
-    const current = client && client.isEnabled() ? client : null;
-    if (!current) return unavailable(persisted ? before : getFeishuApprovalStatus());
-    const seconds = Number(normalizeFeishuApproval(configOf(persisted)).connectionTimeoutSeconds) || 15;
-    const connected = await current.waitUntilConnected(Math.max(1000, seconds * 1000));
-    if (!connected) return unavailable(getFeishuApprovalStatus(), "not-connected");
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), FEISHU_TEST_CARD_TIMEOUT_MS);
-    (timer as { unref?: () => void }).unref?.();
-    try {
-      const decision = await current.requestApproval(
-        { title: ctx.translate("feishuCardTestTitle"), detail: ctx.translate("feishuCardTestDetail") },
-        { signal: controller.signal, rejectOnSendError: true, abortOutcome: { decision: "no-decision" } },
-      );
-      if (decision === "allow" || decision === "deny") return { status: "ok" as const, decision };
-      return { status: "error" as const, code: "no-button-response", message: "Test card did not receive a button response" };
-    } catch (err) {
-      feishuApprovalLog("warn", "test card send failed", { ...classifyFeishuSdkError(err, "send-card") });
-      return { status: "error" as const, code: "card-send-failed" };
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  function saveApproverByEmail(request: { email: unknown; signal: AbortSignal }) {
-    return saveFeishuApproverByEmail(request, {
-      getFeishuApprovalPrefs: () => m.getFeishuApprovalPrefs(),
-      getFeishuApprovalSecrets: () => m.getFeishuApprovalSecrets(),
-      getFeishuApprovalSecretsRevision: () => ctx.getSecretsRevision(),
-      lookupFeishuApproverByEmail: (r) =>
-        lookupOpenIdByEmail({ ...r, domainOverride: ctx.domainOverride, log: (level, message, record) => feishuApprovalLog(level, message, { ...record }) }),
-      commitResolvedApprover: (payload) => (ctx.commitResolvedApprover ? ctx.commitResolvedApprover(payload) : Promise.resolve({ status: "error", code: "lookup-failed" })),
-    });
   }
 
   /** The preference changed: a new route ends the grants before the sync rebuilds the client. */

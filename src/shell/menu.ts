@@ -152,99 +152,25 @@ export function centreInWorkArea(workArea: Rect, size: PixelSize): { x: number; 
   };
 }
 
-export function initMenu(ctx: MenuContext) {
-  const { platform } = ctx;
-  const os = platform.app.os;
-  const isMac = os === "darwin";
-  const isWin = os === "win32";
-
-  const t: Translator = createTranslator(() => (typeof ctx.lang === "string" ? ctx.lang : "en"));
-  const tf = (key: string, values: Record<string, unknown>) => fillPlaceholders(t(key), values);
-
-  function guard<T>(label: string, fn: () => T): T | undefined {
-    try {
-      return fn();
-    } catch (err) {
-      console.warn(`Nubbo: ${label} failed:`, errMsg(err));
-      return undefined;
-    }
+function guard<T>(label: string, fn: () => T): T | undefined {
+  try {
+    return fn();
+  } catch (err) {
+    console.warn(`Nubbo: ${label} failed:`, errMsg(err));
+    return undefined;
   }
-  const read = <T>(fn: () => T, fallback: T): T => {
-    try {
-      return fn();
-    } catch {
-      return fallback;
-    }
-  };
-  const miniMode = () => read(() => ctx.getMiniMode() === true, false);
-  const miniTransitioning = () => read(() => ctx.getMiniTransitioning() === true, false);
-  const dnd = () => read(() => ctx.doNotDisturb === true, false);
+}
 
-  // ---------------------------------------------------------------- common items
-
-  function themeSupportsMini(): boolean {
-    const caps = read(() => ctx.getActiveThemeCapabilities(), null);
-    const v = caps && typeof caps === "object" ? caps.miniMode : undefined;
-    return typeof v === "boolean" ? v : true;
+const read = <T>(fn: () => T, fallback: T): T => {
+  try {
+    return fn();
+  } catch {
+    return fallback;
   }
+};
 
-  function buildMiniModeMenuItem(): MenuItemTemplate {
-    const inMini = miniMode();
-    const disabled = read(() => ctx.getDisableMiniMode() === true, false);
-    const enabled = !miniTransitioning() && (inMini || (!disabled && themeSupportsMini() && !dnd()));
-    return {
-      id: "miniMode",
-      label: t(inMini ? "exitMiniMode" : "miniMode"),
-      enabled,
-      click: () => {
-        if (miniMode()) guard("mini mode exit", () => ctx.exitMiniMode());
-        else if (!read(() => ctx.getDisableMiniMode() === true, false)) guard("mini mode entry", () => ctx.enterMiniViaMenu());
-      },
-    };
-  }
-
-  function buildDoNotDisturbMenuItem(): MenuItemTemplate {
-    return {
-      id: "doNotDisturb",
-      label: t(dnd() ? "wake" : "sleep"),
-      // The live flag decides, not the label the menu was built with.
-      click: () => guard("do-not-disturb switch", () => (dnd() ? ctx.disableDoNotDisturb() : ctx.enableDoNotDisturb())),
-    };
-  }
-
-  function buildBringToPrimaryDisplayMenuItem(): MenuItemTemplate {
-    const offered = typeof ctx.bringPetToPrimaryDisplay === "function";
-    return {
-      id: "bringPetToPrimaryDisplay",
-      label: t("bringPetToPrimaryDisplay"),
-      enabled: offered && !miniMode() && !miniTransitioning(),
-      click: () => guard("bring to primary display", () => ctx.bringPetToPrimaryDisplay?.()),
-    };
-  }
-
-  function buildPetVisibilityMenuItem(): MenuItemTemplate {
-    // The direction shown is the direction applied, even if the pet's
-    // visibility changed while the menu was open.
-    const hiddenAtBuild = read(() => ctx.petHidden === true, false);
-    return {
-      id: "petVisibility",
-      label: t(hiddenAtBuild ? "showPet" : "hidePet"),
-      click: () => guard("pet visibility", () => ctx.setPetVisibility(hiddenAtBuild)),
-    };
-  }
-
-  function appGroup(): MenuItemTemplate[] {
-    const items: MenuItemTemplate[] = [{ id: "settings", label: t("settings"), click: () => guard("settings window", () => ctx.openSettingsWindow()) }];
-    const update = read(() => ctx.getUpdateMenuItem?.() ?? null, null);
-    if (update && typeof update === "object") items.push({ id: "update", ...update });
-    items.push(buildPetVisibilityMenuItem());
-    return items;
-  }
-
-  const quitGroup = (): MenuItemTemplate[] => [{ id: "quit", label: t("quit"), click: () => requestAppQuit() }];
-
-  // ---------------------------------------------------------------- permission handling
-
+/** The permission automation submenu: a mode other than off is confirmed first unless its warning was dismissed. */
+function createPermissionAutomationMenu(ctx: MenuContext, t: Translator, rebuildAllMenus: () => void): () => MenuItemTemplate {
   function reportPermissionAutomationFailure(reason: unknown): void {
     const message =
       reason && typeof reason === "object" && typeof (reason as { message?: unknown }).message === "string"
@@ -322,8 +248,12 @@ export function initMenu(ctx: MenuContext) {
     };
   }
 
-  // ---------------------------------------------------------------- displays
+  return buildPermissionAutomationMenuItem;
+}
 
+/** The "send to display" submenu and the move it makes. */
+function createDisplayMenu(ctx: MenuContext, tf: (key: string, values: Record<string, unknown>) => string, miniMode: () => boolean) {
+  const { platform } = ctx;
   function allDisplays(): Display[] {
     const list = read(() => platform.screen.getAllDisplays(), [] as Display[]);
     return Array.isArray(list) ? list : [];
@@ -362,6 +292,228 @@ export function initMenu(ctx: MenuContext) {
     guard("bubble reposition", () => ctx.repositionBubbles?.());
     guard("runtime state save", () => ctx.flushRuntimeStateToPrefs());
   }
+
+  return { allDisplays, buildDisplaySubmenu, sendToDisplay };
+}
+
+/** The hidden window the pet's context menu pops up from, and the popup at the cursor. */
+function createContextMenuPopup(ctx: MenuContext) {
+  const { platform } = ctx;
+  const os = platform.app.os;
+  const isMac = os === "darwin";
+  const isWin = os === "win32";
+  function ensureContextMenuOwner(): PlatformWindow | null {
+    const existing = ctx.contextMenuOwner;
+    if (live(existing)) return existing;
+    const win = ctx.win;
+    if (!live(win)) return null;
+    const owner = platform.createWindow({
+      name: "context-menu-owner",
+      parent: win,
+      x: 0,
+      y: 0,
+      width: 1,
+      height: 1,
+      show: false,
+      frame: false,
+      transparent: true,
+      alwaysOnTop: true,
+      resizable: false,
+      skipTaskbar: true,
+      focusable: true,
+      minimizable: false,
+      maximizable: false,
+      hasShadow: false,
+      bridge: false,
+    });
+    ctx.contextMenuOwner = owner;
+    // A live document keeps the page process between menus instead of starting one per right click.
+    guard("context menu owner page", () => void owner.page.loadURL(OWNER_DOCUMENT).catch((err: unknown) => console.warn("Nubbo: context menu owner page failed:", errMsg(err))));
+    guard("macOS visibility", () => ctx.reapplyMacVisibility(owner));
+    owner.on("close", (event) => {
+      if (ctx.isQuitting) return;
+      event.preventDefault();
+      guard("context menu owner hide", () => owner.hide());
+    });
+    owner.on("closed", () => {
+      if (ctx.contextMenuOwner === owner) ctx.contextMenuOwner = null;
+    });
+    return owner;
+  }
+
+  function onPopupClosed(owner: PlatformWindow): void {
+    ctx.menuOpen = false;
+    if (live(owner)) guard("context menu owner hide", () => owner.hide());
+    const win = ctx.win;
+    // A pet hidden from this very menu stays hidden.
+    if (!live(win) || read(() => ctx.petHidden === true, false)) return;
+    guard("pet window show", () => {
+      win.showInactive();
+      keepOutOfTaskbar(win, os);
+    });
+    if (isMac) guard("macOS visibility", () => ctx.reapplyMacVisibility(win));
+    else if (isWin) guard("topmost re-assertion", () => win.setAlwaysOnTop(true, WIN_TOPMOST_LEVEL));
+  }
+
+  function popupMenuAt(menu: PlatformMenu | null): void {
+    if (ctx.menuOpen || !menu) return;
+    const owner = ensureContextMenuOwner();
+    if (!owner) return;
+    const cursor = read(() => platform.screen.getCursorScreenPoint(), { x: 0, y: 0 });
+    guard("context menu owner placement", () => {
+      owner.setBounds({ x: cursor.x, y: cursor.y, width: 1, height: 1 });
+      owner.show();
+      keepOutOfTaskbar(owner, os);
+      owner.focus();
+    });
+    ctx.menuOpen = true;
+    try {
+      menu.popup({ window: owner, callback: () => onPopupClosed(owner) });
+    } catch (err) {
+      console.warn("Nubbo: context menu popup failed:", errMsg(err));
+      onPopupClosed(owner);
+    }
+  }
+
+  return { ensureContextMenuOwner, popupMenuAt };
+}
+
+/** Resizing the pet: a preview moves the window only, a commit stores the size first. */
+function createResize(ctx: MenuContext, miniMode: () => boolean) {
+  function applySize(sizeKey: string): void {
+    const size: PixelSize =
+      typeof ctx.getPixelSizeFor === "function"
+        ? ctx.getPixelSizeFor(sizeKey)
+        : (SIZES[sizeKey as keyof typeof SIZES] ?? ctx.getCurrentPixelSize?.() ?? SIZES.M);
+    const handledByMini = read(() => ctx.miniHandleResize?.(sizeKey) === true, false);
+    if (!handledByMini && !miniMode() && live(ctx.win)) {
+      const b = ctx.getPetWindowBounds();
+      if (b) {
+        const clamped = ctx.clampToScreenVisual(b.x, b.y, size.width, size.height);
+        ctx.applyPetWindowBounds({ x: clamped.x, y: clamped.y, width: size.width, height: size.height });
+      }
+    }
+  }
+
+  /**
+   * A preview only moves the window. A commit stores the size first and
+   * answers that write's result: a size that could not be stored is not kept
+   * on screen either, so the pet goes back to the stored one.
+   */
+  function resizeWindow(sizeKey: string, options: { mode?: string; persist?: boolean } = {}): unknown {
+    const mode = options.mode ?? (options.persist === false ? "preview" : "commit");
+    if (mode === "preview") {
+      applySize(sizeKey);
+      return undefined;
+    }
+    const settle = (answer: unknown): unknown => {
+      const refused = !!answer && typeof answer === "object" && (answer as { status?: unknown }).status === "error";
+      applySize(refused && typeof ctx.currentSize === "string" ? ctx.currentSize : sizeKey);
+      guard("hit window sync", () => ctx.syncHitWin());
+      guard("bubble reposition", () => ctx.repositionBubbles?.());
+      guard("runtime state save", () => ctx.flushRuntimeStateToPrefs());
+      return answer;
+    };
+    let written: unknown;
+    try {
+      if (typeof ctx.saveSize === "function") written = ctx.saveSize(sizeKey);
+      else ctx.currentSize = sizeKey;
+    } catch (err) {
+      written = { status: "error", message: errMsg(err) };
+    }
+    if (written && typeof (written as Promise<unknown>).then === "function") {
+      return (written as Promise<unknown>).then(settle, (err: unknown) => settle({ status: "error", message: errMsg(err) }));
+    }
+    return settle(written);
+  }
+
+  return resizeWindow;
+}
+
+/** The items both menus share: mini mode, sleep, the primary display, and the app group. */
+function createCommonItems(ctx: MenuContext, t: Translator) {
+  const miniMode = () => read(() => ctx.getMiniMode() === true, false);
+  const miniTransitioning = () => read(() => ctx.getMiniTransitioning() === true, false);
+  const dnd = () => read(() => ctx.doNotDisturb === true, false);
+
+  function themeSupportsMini(): boolean {
+    const caps = read(() => ctx.getActiveThemeCapabilities(), null);
+    const v = caps && typeof caps === "object" ? caps.miniMode : undefined;
+    return typeof v === "boolean" ? v : true;
+  }
+
+  function buildMiniModeMenuItem(): MenuItemTemplate {
+    const inMini = miniMode();
+    const disabled = read(() => ctx.getDisableMiniMode() === true, false);
+    const enabled = !miniTransitioning() && (inMini || (!disabled && themeSupportsMini() && !dnd()));
+    return {
+      id: "miniMode",
+      label: t(inMini ? "exitMiniMode" : "miniMode"),
+      enabled,
+      click: () => {
+        if (miniMode()) guard("mini mode exit", () => ctx.exitMiniMode());
+        else if (!read(() => ctx.getDisableMiniMode() === true, false)) guard("mini mode entry", () => ctx.enterMiniViaMenu());
+      },
+    };
+  }
+
+  function buildDoNotDisturbMenuItem(): MenuItemTemplate {
+    return {
+      id: "doNotDisturb",
+      label: t(dnd() ? "wake" : "sleep"),
+      // The live flag decides, not the label the menu was built with.
+      click: () => guard("do-not-disturb switch", () => (dnd() ? ctx.disableDoNotDisturb() : ctx.enableDoNotDisturb())),
+    };
+  }
+
+  function buildBringToPrimaryDisplayMenuItem(): MenuItemTemplate {
+    const offered = typeof ctx.bringPetToPrimaryDisplay === "function";
+    return {
+      id: "bringPetToPrimaryDisplay",
+      label: t("bringPetToPrimaryDisplay"),
+      enabled: offered && !miniMode() && !miniTransitioning(),
+      click: () => guard("bring to primary display", () => ctx.bringPetToPrimaryDisplay?.()),
+    };
+  }
+
+  function buildPetVisibilityMenuItem(): MenuItemTemplate {
+    // The direction shown is the direction applied, even if the pet's
+    // visibility changed while the menu was open.
+    const hiddenAtBuild = read(() => ctx.petHidden === true, false);
+    return {
+      id: "petVisibility",
+      label: t(hiddenAtBuild ? "showPet" : "hidePet"),
+      click: () => guard("pet visibility", () => ctx.setPetVisibility(hiddenAtBuild)),
+    };
+  }
+
+  function appGroup(): MenuItemTemplate[] {
+    const items: MenuItemTemplate[] = [{ id: "settings", label: t("settings"), click: () => guard("settings window", () => ctx.openSettingsWindow()) }];
+    const update = read(() => ctx.getUpdateMenuItem?.() ?? null, null);
+    if (update && typeof update === "object") items.push({ id: "update", ...update });
+    items.push(buildPetVisibilityMenuItem());
+    return items;
+  }
+
+  return { buildMiniModeMenuItem, buildDoNotDisturbMenuItem, buildBringToPrimaryDisplayMenuItem, appGroup };
+}
+
+export function initMenu(ctx: MenuContext) {
+  const { platform } = ctx;
+  const os = platform.app.os;
+  const isMac = os === "darwin";
+
+  const t: Translator = createTranslator(() => (typeof ctx.lang === "string" ? ctx.lang : "en"));
+  const tf = (key: string, values: Record<string, unknown>) => fillPlaceholders(t(key), values);
+
+  const miniMode = () => read(() => ctx.getMiniMode() === true, false);
+
+  const { buildMiniModeMenuItem, buildDoNotDisturbMenuItem, buildBringToPrimaryDisplayMenuItem, appGroup } = createCommonItems(ctx, t);
+
+  const quitGroup = (): MenuItemTemplate[] => [{ id: "quit", label: t("quit"), click: () => requestAppQuit() }];
+
+  const buildPermissionAutomationMenuItem = createPermissionAutomationMenu(ctx, t, () => rebuildAllMenus());
+  const { allDisplays, buildDisplaySubmenu, sendToDisplay } = createDisplayMenu(ctx, tf, miniMode);
 
   // ---------------------------------------------------------------- the two menus
 
@@ -461,80 +613,7 @@ export function initMenu(ctx: MenuContext) {
     return dockCoordinator.apply(ctx.showDock === true);
   }
 
-  // ---------------------------------------------------------------- context menu owner and popup
-
-  function ensureContextMenuOwner(): PlatformWindow | null {
-    const existing = ctx.contextMenuOwner;
-    if (live(existing)) return existing;
-    const win = ctx.win;
-    if (!live(win)) return null;
-    const owner = platform.createWindow({
-      name: "context-menu-owner",
-      parent: win,
-      x: 0,
-      y: 0,
-      width: 1,
-      height: 1,
-      show: false,
-      frame: false,
-      transparent: true,
-      alwaysOnTop: true,
-      resizable: false,
-      skipTaskbar: true,
-      focusable: true,
-      minimizable: false,
-      maximizable: false,
-      hasShadow: false,
-      bridge: false,
-    });
-    ctx.contextMenuOwner = owner;
-    // A live document keeps the page process between menus instead of starting one per right click.
-    guard("context menu owner page", () => void owner.page.loadURL(OWNER_DOCUMENT).catch((err: unknown) => console.warn("Nubbo: context menu owner page failed:", errMsg(err))));
-    guard("macOS visibility", () => ctx.reapplyMacVisibility(owner));
-    owner.on("close", (event) => {
-      if (ctx.isQuitting) return;
-      event.preventDefault();
-      guard("context menu owner hide", () => owner.hide());
-    });
-    owner.on("closed", () => {
-      if (ctx.contextMenuOwner === owner) ctx.contextMenuOwner = null;
-    });
-    return owner;
-  }
-
-  function onPopupClosed(owner: PlatformWindow): void {
-    ctx.menuOpen = false;
-    if (live(owner)) guard("context menu owner hide", () => owner.hide());
-    const win = ctx.win;
-    // A pet hidden from this very menu stays hidden.
-    if (!live(win) || read(() => ctx.petHidden === true, false)) return;
-    guard("pet window show", () => {
-      win.showInactive();
-      keepOutOfTaskbar(win, os);
-    });
-    if (isMac) guard("macOS visibility", () => ctx.reapplyMacVisibility(win));
-    else if (isWin) guard("topmost re-assertion", () => win.setAlwaysOnTop(true, WIN_TOPMOST_LEVEL));
-  }
-
-  function popupMenuAt(menu: PlatformMenu | null): void {
-    if (ctx.menuOpen || !menu) return;
-    const owner = ensureContextMenuOwner();
-    if (!owner) return;
-    const cursor = read(() => platform.screen.getCursorScreenPoint(), { x: 0, y: 0 });
-    guard("context menu owner placement", () => {
-      owner.setBounds({ x: cursor.x, y: cursor.y, width: 1, height: 1 });
-      owner.show();
-      keepOutOfTaskbar(owner, os);
-      owner.focus();
-    });
-    ctx.menuOpen = true;
-    try {
-      menu.popup({ window: owner, callback: () => onPopupClosed(owner) });
-    } catch (err) {
-      console.warn("Nubbo: context menu popup failed:", errMsg(err));
-      onPopupClosed(owner);
-    }
-  }
+  const { ensureContextMenuOwner, popupMenuAt } = createContextMenuPopup(ctx);
 
   function showPetContextMenu(_event?: unknown): void {
     if (!live(ctx.win)) return;
@@ -542,54 +621,7 @@ export function initMenu(ctx: MenuContext) {
     popupMenuAt(ctx.contextMenu);
   }
 
-  // ---------------------------------------------------------------- resize
-
-  function applySize(sizeKey: string): void {
-    const size: PixelSize =
-      typeof ctx.getPixelSizeFor === "function"
-        ? ctx.getPixelSizeFor(sizeKey)
-        : (SIZES[sizeKey as keyof typeof SIZES] ?? ctx.getCurrentPixelSize?.() ?? SIZES.M);
-    const handledByMini = read(() => ctx.miniHandleResize?.(sizeKey) === true, false);
-    if (!handledByMini && !miniMode() && live(ctx.win)) {
-      const b = ctx.getPetWindowBounds();
-      if (b) {
-        const clamped = ctx.clampToScreenVisual(b.x, b.y, size.width, size.height);
-        ctx.applyPetWindowBounds({ x: clamped.x, y: clamped.y, width: size.width, height: size.height });
-      }
-    }
-  }
-
-  /**
-   * A preview only moves the window. A commit stores the size first and
-   * answers that write's result: a size that could not be stored is not kept
-   * on screen either, so the pet goes back to the stored one.
-   */
-  function resizeWindow(sizeKey: string, options: { mode?: string; persist?: boolean } = {}): unknown {
-    const mode = options.mode ?? (options.persist === false ? "preview" : "commit");
-    if (mode === "preview") {
-      applySize(sizeKey);
-      return undefined;
-    }
-    const settle = (answer: unknown): unknown => {
-      const refused = !!answer && typeof answer === "object" && (answer as { status?: unknown }).status === "error";
-      applySize(refused && typeof ctx.currentSize === "string" ? ctx.currentSize : sizeKey);
-      guard("hit window sync", () => ctx.syncHitWin());
-      guard("bubble reposition", () => ctx.repositionBubbles?.());
-      guard("runtime state save", () => ctx.flushRuntimeStateToPrefs());
-      return answer;
-    };
-    let written: unknown;
-    try {
-      if (typeof ctx.saveSize === "function") written = ctx.saveSize(sizeKey);
-      else ctx.currentSize = sizeKey;
-    } catch (err) {
-      written = { status: "error", message: errMsg(err) };
-    }
-    if (written && typeof (written as Promise<unknown>).then === "function") {
-      return (written as Promise<unknown>).then(settle, (err: unknown) => settle({ status: "error", message: errMsg(err) }));
-    }
-    return settle(written);
-  }
+  const resizeWindow = createResize(ctx, miniMode);
 
   // ---------------------------------------------------------------- quit
 

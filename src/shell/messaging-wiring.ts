@@ -21,6 +21,14 @@ export interface MessagingWiringContext {
   slack: Omit<SlackNotifyOwnerContext, "getUserDataDir" | "getPref">;
 }
 
+/** What the glue forwards to the Feishu/Lark approval owner. */
+export interface FeishuGlueSide {
+  getFeishuApprovalStatus(): unknown;
+  writeFeishuApprovalSecrets(bundle: unknown): unknown;
+  sendFeishuApprovalTest(persisted?: { config?: unknown; secrets?: unknown }): unknown;
+  stopFeishuApprovalClient(): unknown;
+}
+
 export function createMessagingWiring(ctx: MessagingWiringContext) {
   let feishuApprovalSyncPromise: Promise<boolean> = Promise.resolve(false);
   const slack = createSlackNotifyOwner({ ...ctx.slack, getUserDataDir: ctx.getUserDataDir, getPref: ctx.getPref });
@@ -54,6 +62,9 @@ export function createMessagingWiring(ctx: MessagingWiringContext) {
     return next;
   }
 
+  // The Feishu/Lark owner is built over this wiring, so its members arrive once it exists.
+  let feishu: FeishuGlueSide | null = null;
+  const noFeishuClient = { status: "error", message: "the Feishu/Lark approval client is not available yet" };
   const glue: MessagingGlue & MessagingApi = {
     writeTelegramApprovalToken: (token: string) => tg.writeTelegramApprovalToken(token),
     getTelegramApprovalStatus: () => tg.getTelegramApprovalStatus(),
@@ -62,7 +73,10 @@ export function createMessagingWiring(ctx: MessagingWiringContext) {
     getFeishuApprovalPrefs,
     getFeishuApprovalSecrets,
     getFeishuApprovalSecretInfo: () => readMaskedSecrets(getFeishuApprovalPaths().secretsEnvFilePath),
-    stopFeishuApprovalClient: () => undefined,
+    stopFeishuApprovalClient: () => feishu?.stopFeishuApprovalClient(),
+    getFeishuApprovalStatus: () => (feishu ? feishu.getFeishuApprovalStatus() : noFeishuClient),
+    writeFeishuApprovalSecrets: (bundle: unknown) => (feishu ? feishu.writeFeishuApprovalSecrets(bundle) : noFeishuClient),
+    sendFeishuApprovalTest: (persisted?: { config?: unknown; secrets?: unknown }) => (feishu ? feishu.sendFeishuApprovalTest(persisted) : noFeishuClient),
     getTelegramCompanion: (): SnapshotListener | null => tg.getTelegramCompanion(),
     getSlackNotifyClient: (): SnapshotListener | null => slack.getSlackNotifyClient(),
     writeSlackNotifySecrets: (secrets: unknown) => slack.writeSlackNotifySecrets(secrets),
@@ -74,6 +88,8 @@ export function createMessagingWiring(ctx: MessagingWiringContext) {
 
   return {
     glue,
+    /** Hands the glue the Feishu/Lark owner's settings side. */
+    bindFeishu: (owner: FeishuGlueSide) => void (feishu = owner),
     getFeishuApprovalPaths,
     getFeishuApprovalPrefs,
     getFeishuApprovalSecrets,

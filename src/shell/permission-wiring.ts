@@ -25,35 +25,35 @@ export interface PermissionWiringDeps {
   getPetBounds(): Rect | null | undefined;
   isQuitting(): boolean;
   translate(key: string): string;
-  clearPermissionNotification?(sessionId: string, info: { hasPendingForSession: boolean }): unknown;
-  focusTerminalForSession?(sessionId: string, options?: Record<string, unknown>): unknown;
+  clearPermissionNotification(sessionId: string, info: { hasPendingForSession: boolean }): unknown;
+  focusTerminalForSession(sessionId: string, options?: Record<string, unknown>): unknown;
   /** The pet's placement: none while its render window is missing. */
-  isPetWindowAlive?(): boolean;
-  getSetting?(key: string): unknown;
-  getPrimaryWorkArea?(): Rect | null;
-  getNearestWorkArea?(cx: number, cy: number): Rect | null;
-  getTextScaleForWorkArea?(workArea: Rect): number;
-  getHitRectScreen?(bounds: Rect): HitRect | null;
-  guardAlwaysOnTop?(win: PlatformWindow): unknown;
-  reapplyMacVisibility?(): unknown;
-  syncImeEditingPetDodge?(): unknown;
-  getPermissionAutomationMode?(): unknown;
-  agentGate?: Pick<RuntimeAgentGate, "isAgentEnabled" | "isAgentPermissionsEnabled" | "isAgentSubagentPermissionsEnabled" | "isCodexPermissionInterceptEnabled">;
-  /** The session automation coordinator, once built; every member answers "nothing" while it is absent. */
-  getSessionAutomation?(): SessionAutomationSeam | null | undefined;
+  isPetWindowAlive(): boolean;
+  getSetting(key: string): unknown;
+  getPrimaryWorkArea(): Rect | null;
+  getNearestWorkArea(cx: number, cy: number): Rect | null;
+  getTextScaleForWorkArea(workArea: Rect): number;
+  getHitRectScreen(bounds: Rect): HitRect | null;
+  guardAlwaysOnTop(win: PlatformWindow): unknown;
+  reapplyMacVisibility(): unknown;
+  syncImeEditingPetDodge(): unknown;
+  getPermissionAutomationMode(): unknown;
+  agentGate: Pick<RuntimeAgentGate, "isAgentEnabled" | "isAgentPermissionsEnabled" | "isAgentSubagentPermissionsEnabled" | "isCodexPermissionInterceptEnabled">;
+  /** The session automation coordinator; every member answers "nothing" while it is not built. */
+  getSessionAutomation(): SessionAutomationSeam | null | undefined;
   /** The pet's effective hidden state: hidden by the user or for a fullscreen application. */
-  isPetEffectivelyHidden?(): boolean;
+  isPetEffectivelyHidden(): boolean;
   /** Changes of the `shortcuts` preference, with the new snapshot; answers the release. */
-  subscribeShortcuts?(callback: (snapshot: Readonly<Record<string, unknown>>) => void): unknown;
-  getShortcutRuntime?(): PermissionShortcutFailures | null | undefined;
+  subscribeShortcuts(callback: (snapshot: Readonly<Record<string, unknown>>) => void): unknown;
+  getShortcutRuntime(): PermissionShortcutFailures | null | undefined;
   /** The platform's global shortcuts, where the Allow and Deny hotkeys are held. */
-  getShortcutRegistrar?(): PermissionShortcutRegistrar | null | undefined;
-  getRemoteChannels?(): RemoteApprovalChannels | null | undefined;
-  getSessionHudBounds?(): Rect | Rect[] | null | undefined;
-  getHudReservedOffset?(): number;
-  repositionFloatingBubbles?(): unknown;
-  repositionUpdateBubble?(): unknown;
-  repositionQuotaRing?(): unknown;
+  getShortcutRegistrar(): PermissionShortcutRegistrar | null | undefined;
+  getRemoteChannels(): RemoteApprovalChannels | null | undefined;
+  getSessionHudBounds(): Rect | Rect[] | null | undefined;
+  getHudReservedOffset(): number;
+  repositionFloatingBubbles(): unknown;
+  repositionUpdateBubble(): unknown;
+  repositionQuotaRing(): unknown;
 }
 
 /** What the shortcut runtime offers for the two contextual hotkeys' failures. */
@@ -119,7 +119,7 @@ export function createPermissionWiring(d: PermissionWiringDeps): PermissionWirin
   const focusEntryFor = (sessionId: unknown) => getPendingPermissionFocusEntry(runtime?.pendingPermissions ?? [], sessionId);
   const channels = () => {
     try {
-      return d.getRemoteChannels?.() ?? null;
+      return d.getRemoteChannels() ?? null;
     } catch {
       return null;
     }
@@ -141,7 +141,7 @@ export function createPermissionWiring(d: PermissionWiringDeps): PermissionWirin
       return d.getAllBubblesHidden();
     },
     get petHidden() {
-      return d.isPetEffectivelyHidden?.() === true;
+      return d.isPetEffectivelyHidden() === true;
     },
     getBubblePolicy: (kind) => getRuntimeBubblePolicy(kind),
     appendLog: (file, line) => rotatedAppend(file, line),
@@ -155,43 +155,43 @@ export function createPermissionWiring(d: PermissionWiringDeps): PermissionWirin
       resolveBubbleWorkArea({
         followPet,
         petBounds,
-        getPrimaryWorkArea: () => (d.getPrimaryWorkArea ? d.getPrimaryWorkArea() : d.platform.screen.getPrimaryDisplay()?.workArea ?? null),
-        getNearestWorkArea: (cx, cy) => (d.getNearestWorkArea ? d.getNearestWorkArea(cx, cy) : d.platform.screen.getDisplayNearestPoint({ x: Math.round(cx), y: Math.round(cy) })?.workArea ?? null),
+        getPrimaryWorkArea: () => d.getPrimaryWorkArea(),
+        getNearestWorkArea: (cx, cy) => d.getNearestWorkArea(cx, cy),
         syntheticWorkArea: SYNTHETIC_WORK_AREA,
       }),
-    getPetWindowBounds: () => (d.isPetWindowAlive && !d.isPetWindowAlive() ? null : d.getPetBounds() ?? null),
-    getTextScale: (workArea) => (d.getTextScaleForWorkArea ? d.getTextScaleForWorkArea(workArea) : 1),
-    getHitRectScreen: (bounds) => d.getHitRectScreen?.(bounds) ?? null,
-    getPreference: (key) => (d.getSetting ? d.getSetting(key) : d.getSnapshot()[key]),
-    guardAlwaysOnTop: (win) => d.guardAlwaysOnTop?.(win),
-    reapplyMacVisibility: () => d.reapplyMacVisibility?.(),
-    syncImeEditingPetDodge: () => d.syncImeEditingPetDodge?.(),
+    getPetWindowBounds: () => (!d.isPetWindowAlive() ? null : d.getPetBounds() ?? null),
+    getTextScale: (workArea) => d.getTextScaleForWorkArea(workArea),
+    getHitRectScreen: (bounds) => d.getHitRectScreen(bounds) ?? null,
+    getPreference: (key) => d.getSetting(key),
+    guardAlwaysOnTop: (win) => d.guardAlwaysOnTop(win),
+    reapplyMacVisibility: () => d.reapplyMacVisibility(),
+    syncImeEditingPetDodge: () => d.syncImeEditingPetDodge(),
     isQuitting: () => d.isQuitting(),
     translate: (key) => d.translate(key),
-    onPermissionResolved: (entry, info) => d.clearPermissionNotification?.(entry.sessionId, { hasPendingForSession: info.hasPendingForSession }),
+    onPermissionResolved: (entry, info) => d.clearPermissionNotification(entry.sessionId, { hasPendingForSession: info.hasPendingForSession }),
     focusTerminalForSession: (sessionId, options) => {
       const fallbackEntry = options?.fallbackEntry ?? focusEntryFor(sessionId);
-      void d.focusTerminalForSession?.(sessionId, { ...options, requestSource: options?.requestSource ?? "permission-bubble", fallbackEntry });
+      void d.focusTerminalForSession(sessionId, { ...options, requestSource: options?.requestSource ?? "permission-bubble", fallbackEntry });
     },
-    getPermissionAutomationMode: () => d.getPermissionAutomationMode?.() ?? "off",
+    getPermissionAutomationMode: () => d.getPermissionAutomationMode() ?? "off",
     getEffectivePermissionAutomationMode: (entry, options) => {
-      const coordinator = d.getSessionAutomation?.();
-      return coordinator ? coordinator.getEffectiveMode(entry, options) : options.sessionOnly ? "off" : (d.getPermissionAutomationMode?.() ?? "off");
+      const coordinator = d.getSessionAutomation();
+      return coordinator ? coordinator.getEffectiveMode(entry, options) : options.sessionOnly ? "off" : (d.getPermissionAutomationMode() ?? "off");
     },
-    hasSessionAutomationOverride: (entry) => !!d.getSessionAutomation?.()?.getRecordForEntry(entry),
-    isAgentEnabled: (id) => d.agentGate?.isAgentEnabled(id) === true,
-    isAgentPermissionsEnabled: (id) => d.agentGate?.isAgentPermissionsEnabled(id) === true,
-    isAgentSubagentPermissionsEnabled: (id) => d.agentGate?.isAgentSubagentPermissionsEnabled(id) === true,
-    isCodexPermissionInterceptEnabled: () => d.agentGate?.isCodexPermissionInterceptEnabled() === true,
-    canOfferSessionTrust: (entry) => d.getSessionAutomation?.()?.canOfferSessionTrust(entry) === true,
-    requestSessionTrust: (entry) => d.getSessionAutomation?.()?.requestEntryTrust(entry) ?? Promise.resolve({ status: "unavailable", record: null }),
-    cancelSessionTrustCandidate: (entry, options) => d.getSessionAutomation?.()?.cancelSessionTrustCandidate(entry, options) ?? false,
+    hasSessionAutomationOverride: (entry) => !!d.getSessionAutomation()?.getRecordForEntry(entry),
+    isAgentEnabled: (id) => d.agentGate.isAgentEnabled(id) === true,
+    isAgentPermissionsEnabled: (id) => d.agentGate.isAgentPermissionsEnabled(id) === true,
+    isAgentSubagentPermissionsEnabled: (id) => d.agentGate.isAgentSubagentPermissionsEnabled(id) === true,
+    isCodexPermissionInterceptEnabled: () => d.agentGate.isCodexPermissionInterceptEnabled() === true,
+    canOfferSessionTrust: (entry) => d.getSessionAutomation()?.canOfferSessionTrust(entry) === true,
+    requestSessionTrust: (entry) => d.getSessionAutomation()?.requestEntryTrust(entry) ?? Promise.resolve({ status: "unavailable", record: null }),
+    cancelSessionTrustCandidate: (entry, options) => d.getSessionAutomation()?.cancelSessionTrustCandidate(entry, options) ?? false,
     canOfferRemoteSessionTrust: (entry, remote: NamedRemoteClient) => {
-      const coordinator = d.getSessionAutomation?.();
+      const coordinator = d.getSessionAutomation();
       if (!coordinator || coordinator.canOfferSessionTrust(entry) !== true || !remote?.client) return false;
       return typeof remote.client.supportsSessionAutomation === "function" && remote.client.supportsSessionAutomation() === true;
     },
-    requestRemoteSessionTrust: (entry, remote) => d.getSessionAutomation?.()?.requestRemoteSessionTrust?.(entry, remote) ?? Promise.resolve({ status: "unavailable" }),
+    requestRemoteSessionTrust: (entry, remote) => d.getSessionAutomation()?.requestRemoteSessionTrust?.(entry, remote) ?? Promise.resolve({ status: "unavailable" }),
     getTelegramApprovalClient: () => channels()?.getTelegramApprovalClient?.() ?? null,
     getRemoteApprovalClients: () => {
       const feishu = channels()?.getFeishuApprovalClient?.();
@@ -203,17 +203,17 @@ export function createPermissionWiring(d: PermissionWiringDeps): PermissionWirin
       } catch {}
     },
     getSettingsSnapshot: () => d.getSnapshot(),
-    subscribeShortcuts: (callback) => d.subscribeShortcuts?.((snapshot) => {
+    subscribeShortcuts: (callback) => d.subscribeShortcuts((snapshot) => {
       if (typeof callback === "function") callback(snapshot);
     }),
-    reportShortcutFailure: (id, reason) => d.getShortcutRuntime?.()?.reportFailure?.(id, reason),
-    clearShortcutFailure: (id) => d.getShortcutRuntime?.()?.clearFailure?.(id),
-    getShortcutRegistrar: () => d.getShortcutRegistrar?.() ?? null,
-    getSessionHudBounds: () => d.getSessionHudBounds?.() ?? [],
-    getHudReservedOffset: () => d.getHudReservedOffset?.() ?? 0,
-    repositionFloatingBubbles: () => d.repositionFloatingBubbles?.(),
-    repositionUpdateBubble: () => d.repositionUpdateBubble?.(),
-    repositionSessionHud: () => d.repositionQuotaRing?.(),
+    reportShortcutFailure: (id, reason) => d.getShortcutRuntime()?.reportFailure?.(id, reason),
+    clearShortcutFailure: (id) => d.getShortcutRuntime()?.clearFailure?.(id),
+    getShortcutRegistrar: () => d.getShortcutRegistrar() ?? null,
+    getSessionHudBounds: () => d.getSessionHudBounds() ?? [],
+    getHudReservedOffset: () => d.getHudReservedOffset() ?? 0,
+    repositionFloatingBubbles: () => d.repositionFloatingBubbles(),
+    repositionUpdateBubble: () => d.repositionUpdateBubble(),
+    repositionSessionHud: () => d.repositionQuotaRing(),
   };
   const created = initPermission(ctx);
   runtime = created;

@@ -71,12 +71,8 @@ export interface SettingsWriter {
   applyUpdate(key: string, value: unknown): unknown;
 }
 
-export function createPetSize(ctx: PetSizeContext) {
-  let currentSize: unknown = ctx.initialSize;
-  let keepSizeAcrossDisplaysCached = ctx.initialKeepSizeAcrossDisplays === true;
-  let keepSizeFrozenPx: PixelSize | null = null;
-  let keepSizeFrozenOriginWa: { width: number; height: number } | null = null;
-
+/** The screens' work areas as the size decisions read them; a failing screen query reads as none. */
+function createWorkAreaReader(ctx: Pick<PetSizeContext, "screen" | "getPetBounds">) {
   function getPrimaryWorkAreaSafe(): Rect | null {
     try {
       const wa = ctx.screen.getPrimaryDisplay()?.workArea;
@@ -109,6 +105,17 @@ export function createPetSize(ctx: PetSizeContext) {
   function resolveWorkArea(workArea?: Rect | null): Rect {
     return workArea ?? petCentreWorkArea() ?? getPrimaryWorkAreaSafe() ?? { ...SYNTHETIC_WORK_AREA };
   }
+
+  return { getPrimaryWorkAreaSafe, getNearestWorkArea, resolveWorkArea };
+}
+
+export function createPetSize(ctx: PetSizeContext) {
+  let currentSize: unknown = ctx.initialSize;
+  let keepSizeAcrossDisplaysCached = ctx.initialKeepSizeAcrossDisplays === true;
+  let keepSizeFrozenPx: PixelSize | null = null;
+  let keepSizeFrozenOriginWa: { width: number; height: number } | null = null;
+
+  const { getPrimaryWorkAreaSafe, getNearestWorkArea, resolveWorkArea } = createWorkAreaReader(ctx);
 
   const sizeOrCurrent = (size?: unknown) => (size === undefined || size === null || size === "" ? currentSize : size);
 

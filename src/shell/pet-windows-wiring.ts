@@ -77,7 +77,7 @@ export interface PetWindowsContext {
     get(key: string): any;
     getSnapshot(): Record<string, any>;
     applyUpdate(key: string, value: unknown): unknown;
-    applyBulk?(partial: Record<string, unknown>): unknown;
+    applyBulk(partial: Record<string, unknown>): unknown;
   };
   petSize: PetSize;
   flags: ShellFlags;
@@ -93,14 +93,14 @@ export interface PetWindowsContext {
   keepOutOfTaskbar(win: PlatformWindow | null | undefined): void;
   safeConsoleError(text: string, detail?: unknown): void;
   focusLog(message: string): void;
-  applyTextScaleNow?(): void;
+  applyTextScaleNow(): void;
   /** File status of a dropped path (links followed); rejects when it cannot be read. */
   statPath?(target: string): PathStatus | Promise<PathStatus>;
-  /** Opens a plain shell terminal in a folder; absent until terminal focus exists. */
-  openTerminalAt?(dir: string): TerminalLaunchResult | Promise<TerminalLaunchResult>;
+  /** Opens a plain shell terminal in a folder. */
+  openTerminalAt(dir: string): TerminalLaunchResult | Promise<TerminalLaunchResult>;
   /** Starts the hook server; resolves to the bound port, or null when none could be bound. */
   startHookServer(): Promise<number | null>;
-  onHookServerListening?(port: number): void;
+  onHookServerListening(port: number): void;
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => TimerHandle;
   clearTimeout?: (handle: TimerHandle) => void;
@@ -233,7 +233,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     };
     for (const key of Object.keys(partial)) if (partial[key] === undefined) delete partial[key];
     guard("runtime state save", () => {
-      const answer = ctx.settings.applyBulk ? ctx.settings.applyBulk(partial) : Object.keys(partial).forEach((k) => ctx.settings.applyUpdate(k, partial[k]));
+      const answer = ctx.settings.applyBulk(partial);
       const report = (a: unknown) => {
         const r = a as { status?: string; message?: string } | null | undefined;
         if (r && r.status === "error") console.warn("Nubbo: runtime state save failed:", r.message ?? "unknown");
@@ -607,7 +607,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
       focusLog: (line) => ctx.focusLog(line),
       revealSessionHud: () => void guard("session HUD reveal", () => owners.sessionHud?.revealFromPet()),
       statPath: (target) => (ctx.statPath ? ctx.statPath(target) : fs.promises.stat(target)),
-      openTerminalAt: (dir) => (ctx.openTerminalAt ? ctx.openTerminalAt(dir) : { ok: false, message: "no terminal launcher" }),
+      openTerminalAt: (dir) => ctx.openTerminalAt(dir),
       dropLog: (line) => console.log(`Nubbo: ${line}`),
       isMacPlatform: isMac,
     });
@@ -624,7 +624,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
       if (textScaleTimer !== null) cancel(textScaleTimer);
       textScaleTimer = after(() => {
         textScaleTimer = null;
-        guard("text scale", () => ctx.applyTextScaleNow?.());
+        guard("text scale", () => ctx.applyTextScaleNow());
       }, DISPLAY_DEBOUNCE_MS);
     };
     subs.push(
@@ -720,7 +720,7 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
       .startHookServer()
       .then((port) => {
         if (port === null || port === undefined) return;
-        guard("hook server continuation", () => ctx.onHookServerListening?.(port));
+        guard("hook server continuation", () => ctx.onHookServerListening(port));
       })
       .catch(() => undefined);
     guard("stale-session sweep", () => state()?.startStaleCleanup());

@@ -96,24 +96,14 @@ interface CleanupStep {
   run(owners: QuitOwners): void;
 }
 
-export function createQuitController(ctx: QuitContext) {
-  const timers = ctx.timers ?? defaultTimers;
-  const consoleError = ctx.consoleError ?? ((text: string, detail?: unknown) => console.error(text, detail));
-  const warn = ctx.warn ?? ((text: string, detail?: unknown) => console.warn(text, detail));
-
-  // One process quits once: none of these is ever reset.
-  let isQuitting = false;
-  let appQuitDrainStarted = false;
-  let appQuitDrainReady = false;
-  let quitCleanupStarted = false;
-  let restartScheduled = false;
-
+/** The clean-up steps of the quit, in the order they run. */
+function buildCleanupSteps(ctx: QuitContext, warn: (text: string, detail?: unknown) => void): CleanupStep[] {
   /** A clean-up step whose answer may be a promise that nobody waits for. */
   const notAwaited = (name: string, value: unknown) => {
     if (isThenable(value)) Promise.resolve(value).catch((err) => warn(`Nubbo: ${name} failed during quit:`, errMsg(err)));
   };
 
-  const steps: CleanupStep[] = [
+  return [
     { name: "official theme download cancel", run: (o) => void o.officialThemeMain?.cancelInstall() },
     { name: "tray balloon", run: (o) => void o.trayBalloonOwner?.dispose() },
     { name: "tray flash", run: () => ctx.disposeTrayFlash?.() },
@@ -165,19 +155,10 @@ export function createQuitController(ctx: QuitContext) {
     },
     { name: "pet diagnostics", run: () => ctx.disposeDiagnostics?.() },
   ];
+}
 
-  /** Every step runs in its own guard, so one owner's failure never keeps the later ones holding on. */
-  function runQuitCleanup(): void {
-    for (const step of steps) {
-      try {
-        step.run(ctx.getOwners());
-      } catch (err) {
-        warn(`Nubbo: ${step.name} clean-up failed during quit:`, errMsg(err));
-      }
-    }
-  }
-
-  function drainRemoteSshAndFeishuBeforeQuit(): Promise<void> {
+/** Lets go of the settings requests, then waits (bounded) for the remote SSH shutdown and every Feishu/Lark client still closing. */
+function drainBeforeQuit(ctx: QuitContext, timers: QuitTimers, consoleError: (text: string, detail?: unknown) => void, warn: (text: string, detail?: unknown) => void): Promise<void> {
     const owners = ctx.getOwners();
     try {
       owners.settingsIpcRuntime?.dispose();
@@ -211,6 +192,33 @@ export function createQuitController(ctx: QuitContext) {
 
     return Promise.all(pending).then(() => undefined);
   }
+
+export function createQuitController(ctx: QuitContext) {
+  const timers = ctx.timers ?? defaultTimers;
+  const consoleError = ctx.consoleError ?? ((text: string, detail?: unknown) => console.error(text, detail));
+  const warn = ctx.warn ?? ((text: string, detail?: unknown) => console.warn(text, detail));
+
+  // One process quits once: none of these is ever reset.
+  let isQuitting = false;
+  let appQuitDrainStarted = false;
+  let appQuitDrainReady = false;
+  let quitCleanupStarted = false;
+  let restartScheduled = false;
+
+  const steps = buildCleanupSteps(ctx, warn);
+
+  /** Every step runs in its own guard, so one owner's failure never keeps the later ones holding on. */
+  function runQuitCleanup(): void {
+    for (const step of steps) {
+      try {
+        step.run(ctx.getOwners());
+      } catch (err) {
+        warn(`Nubbo: ${step.name} clean-up failed during quit:`, errMsg(err));
+      }
+    }
+  }
+
+  const drainRemoteSshAndFeishuBeforeQuit = () => drainBeforeQuit(ctx, timers, consoleError, warn);
 
   function onBeforeQuit(event: BeforeQuitEvent): void {
     isQuitting = true;

@@ -18,7 +18,7 @@ export interface SessionAutomationWiringDeps {
   getPetWindow(): PlatformWindow | null | undefined;
   confirm(request: Record<string, unknown>): unknown;
   /** Told of every batch of store changes (snapshot refresh, remote clients). */
-  onChanges?(changes: readonly SessionAutomationChange[]): void;
+  onChanges(changes: readonly SessionAutomationChange[]): void;
 }
 
 function usable(win: unknown): win is PlatformWindow {
@@ -38,7 +38,7 @@ export function selectSessionAutomationDialogParent(args: { entry?: unknown; pet
 
 export function createSessionAutomationWiring(d: SessionAutomationWiringDeps): { store: SessionAutomationStore; coordinator: SessionAutomationCoordinator } {
   const store = createSessionAutomationStore({
-    onChange: (changes: readonly SessionAutomationChange[]) => d.onChanges?.(changes),
+    onChange: (changes: readonly SessionAutomationChange[]) => d.onChanges(changes),
   });
   const t = (key: string, fallback?: string) => {
     const text = d.translate(key);

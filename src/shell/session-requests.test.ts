@@ -31,6 +31,7 @@ describe("pinning the session HUD", () => {
       agentGate: { isAgentEnabled: () => true, isAgentIntegrationInstalled: () => true },
       getOwners: () => ({ sessionHud: { getSessionHudPage: () => hudPage } }),
       getI18n: () => ({ lang: "en", translations: {} }),
+      launchClaudeSession: () => ({ ok: false, message: "no terminal in this test" }),
     });
     listeners.get("session-hud:set-pinned")!({ window: hudWindow, url: pageFileUrl(path.join(appRoot, "dist", "pages"), "session-hud"), isMainFrame: true }, "yes");
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("Nubbo: failed to pin Session HUD:", logged));

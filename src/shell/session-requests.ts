@@ -45,11 +45,10 @@ export interface SessionRequestsContext {
   agentGate: Pick<RuntimeAgentGate, "isAgentEnabled" | "isAgentIntegrationInstalled">;
   getOwners(): SessionRequestOwners;
   getI18n(): { lang: string; translations: Record<string, string> };
-  /** The terminal launcher; until terminal focus lands, one that answers it cannot start a terminal. */
-  launchClaudeSession?: LaunchClaudeSession;
+  /** The terminal launcher that starts or resumes a session. */
+  launchClaudeSession: LaunchClaudeSession;
 }
 
-const NO_LAUNCHER: LaunchClaudeSession = () => ({ ok: false, message: "could not spawn terminal: no terminal launcher yet" });
 
 export function registerSessionRequests(c: SessionRequestsContext): { history: SessionHistoryRuntime; dispose(): void } {
   const state = () => c.getOwners().state ?? null;
@@ -60,7 +59,7 @@ export function registerSessionRequests(c: SessionRequestsContext): { history: S
   const history = createSessionHistoryRuntime({
     getSessions: () => state()?.sessions ?? null,
     isAgentEnabled: (agentId) => c.agentGate.isAgentEnabled(agentId) && c.agentGate.isAgentIntegrationInstalled(agentId),
-    launchClaudeSession: c.launchClaudeSession ?? NO_LAUNCHER,
+    launchClaudeSession: c.launchClaudeSession,
   });
   const ipc = registerSessionIpc({
     messages: c.messages,

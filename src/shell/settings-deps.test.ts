@@ -12,6 +12,8 @@ function context(overrides: Partial<InjectedDepsContext> = {}): InjectedDepsCont
     getShortcutRuntime: none, getMenu: none, getOfficialThemeMain: none, getTelegramMigrationController: none,
     getRemoteSshTransportCoordinator: none, getRemoteSshRuntime: none, getMessaging: none,
     getFeishuApprovalSecretsRevision: () => 3,
+    getSoundOverridesDir: none, syncCodexAutoStartGate: () => false,
+    loadWslDeployer: () => import("../integrations/wsl-deploy"), loadCustomApplicationIdentifier: () => import("../integrations/custom-applications"),
     globalShortcut: { register: () => true, unregister: () => {}, unregisterAll: () => {}, isRegistered: () => false },
     shortcutHandlers: { togglePet: () => {}, quickSelectSession: () => {} },
     getSettingsDisplayKey: () => "7",

@@ -19,9 +19,7 @@ import type {
 } from "./owners";
 
 type Maybe<T> = T | null | undefined;
-type Fn = (...args: any[]) => any;
-
-/** The forwarders of the messaging channels (Telegram, Feishu/Lark, Slack). */
+/** The forwarders of the messaging channels (Telegram, Feishu/Lark, Slack); kept as a list for the name check. */
 export const MESSAGING_MEMBERS = [
   "writeTelegramApprovalToken",
   "getTelegramApprovalStatus",
@@ -39,7 +37,36 @@ export const MESSAGING_MEMBERS = [
   "sendSlackNotifyTest",
 ] as const;
 
-export type MessagingGlue = Partial<Record<(typeof MESSAGING_MEMBERS)[number], Fn>>;
+/** The settings side of the messaging channels, as the settings commands reach it. */
+export interface MessagingGlue {
+  writeTelegramApprovalToken(token: unknown): unknown;
+  getTelegramApprovalStatus(): unknown;
+  getTelegramApprovalTokenInfo(): unknown;
+  sendTelegramApprovalTest(): unknown;
+  writeFeishuApprovalSecrets(bundle: unknown): unknown;
+  getFeishuApprovalPrefs(): unknown;
+  getFeishuApprovalSecrets(): unknown;
+  getFeishuApprovalStatus(): unknown;
+  getFeishuApprovalSecretInfo(): unknown;
+  sendFeishuApprovalTest(persisted?: { config?: unknown; secrets?: unknown }): unknown;
+  writeSlackNotifySecrets(secrets: unknown): unknown;
+  getSlackNotifyStatus(): unknown;
+  getSlackNotifySecretInfo(): unknown;
+  sendSlackNotifyTest(): unknown;
+}
+
+/** A module loaded on first use; null when this build has none. */
+export type LazyModule<T> = () => Promise<T | null>;
+
+export interface WslDeployer {
+  deployToWsl(distro: string, options: { agentId: string; isPackaged: boolean; resourcesPath: string }): unknown;
+  removeFromWsl(distro: string, options: { agentId: string; isPackaged: boolean; resourcesPath: string }): unknown;
+}
+
+export interface CustomApplicationIdentifier {
+  identifyCustomApplication(sourcePath: string): unknown;
+}
+
 
 export interface InjectedDepsContext {
   getServer(): Maybe<HookServerApi>;
@@ -48,7 +75,7 @@ export interface InjectedDepsContext {
   getState(): Maybe<{ getActiveSessionAliasKeys(): unknown }>;
   getThemeRuntime(): Maybe<Pick<ThemeRuntime, "activateTheme" | "refreshActiveThemeHitboxOverrides" | "getThemeInfo" | "removeThemeDir" | "getActiveTheme">>;
   /** The theme's folder of copied sounds, or null when it has none. */
-  getSoundOverridesDir?(themeId: string): string | null;
+  getSoundOverridesDir(themeId: string): string | null;
   getShortcutRuntime(): Maybe<Pick<ShortcutRuntimeApi, "getFailure" | "clearFailure">>;
   getMenu(): Maybe<{ resizeWindow(sizeKey: string): unknown }>;
   getOfficialThemeMain(): Maybe<OfficialThemeMainApi>;
@@ -64,17 +91,16 @@ export interface InjectedDepsContext {
   writeSystemOpenAtLogin(enabled: boolean): void;
   persistCodexAutoStartGate(enabled: unknown): boolean;
   /** Writes the Codex gate from a snapshot, as after a committed change of the keys it depends on. */
-  syncCodexAutoStartGate?(snapshot: Record<string, unknown>): boolean;
+  syncCodexAutoStartGate(snapshot: Record<string, unknown>): boolean;
   restartNubbo(): void;
   isPackaged: boolean;
   resourcesPath: string;
   /** Asks before chaining Nubbo's usage collection behind another statusline. */
   confirmStatuslineCoexist(): Promise<boolean>;
-  /** Loaded on first use (default: the modules of this build); a loader answering null means the module is absent. */
-  loadWslDeployer?: () => Promise<{ deployToWsl?: Fn; removeFromWsl?: Fn } | null>;
-  loadCustomApplicationIdentifier?: () => Promise<{ identifyCustomApplication?: Fn } | null>;
-  /** The About tab's clean-up of every agent; required, so a shell that forgets it does not build. */
-  loadIntegrationCleaner: () => Promise<IntegrationCleaner>;
+  /** Each loaded on first use; a loader answering null means this build has no such module. */
+  loadWslDeployer: LazyModule<WslDeployer>;
+  loadCustomApplicationIdentifier: LazyModule<CustomApplicationIdentifier>;
+  loadIntegrationCleaner: LazyModule<IntegrationCleaner>;
 }
 
 /** What `use` answers of the owner, or the fallback while the owner is absent. */
@@ -107,24 +133,20 @@ export function isRemoteSshTransportBusy(
 export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unknown> {
   const server = () => ctx.getServer();
   const agents = () => ctx.getAgentRuntime();
-  const messaging = (name: (typeof MESSAGING_MEMBERS)[number]) =>
-    (...args: unknown[]) => {
-      const fn = ctx.getMessaging()?.[name];
-      return typeof fn === "function" ? fn(...args) : unavailable(name);
-    };
+  const viaMessaging = (name: (typeof MESSAGING_MEMBERS)[number], use: (m: MessagingGlue) => unknown) => withOwner(ctx.getMessaging(), use, unavailable(name));
 
   const viaServer = (use: (s: HookServerApi) => unknown) => withOwner(server(), use, Promise.resolve(unavailable("the hook server")));
 
-  let wslDeployer: Promise<{ deployToWsl?: Fn; removeFromWsl?: Fn } | null> | null = null;
+  let wslDeployer: Promise<WslDeployer | null> | null = null;
   const wsl = async (fnName: "deployToWsl" | "removeFromWsl", distro: string, agentId: string) => {
-    wslDeployer ??= (ctx.loadWslDeployer ?? (() => import("../integrations/wsl-deploy")))().catch(() => null);
+    wslDeployer ??= ctx.loadWslDeployer().catch(() => null);
     const mod = await wslDeployer;
     const fn = mod?.[fnName];
     if (typeof fn !== "function") return { ok: false, message: "WSL pairing is not available in this build" };
     return fn(distro, { agentId, isPackaged: ctx.isPackaged, resourcesPath: ctx.resourcesPath });
   };
 
-  let customAppIdentifier: Promise<{ identifyCustomApplication?: Fn } | null> | null = null;
+  let customAppIdentifier: Promise<CustomApplicationIdentifier | null> | null = null;
   let integrationCleaner: Promise<IntegrationCleaner | null> | null = null;
 
   const deps: Record<string, unknown> = {
@@ -152,7 +174,7 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
     stopIntegrationForAgent: (id: string) => withOwner(agents(), (a) => a.stopIntegrationForAgent(id), false),
     uninstallIntegrationForAgent: (id: string) => withOwner(agents(), (a) => a.uninstallIntegrationForAgent(id), false),
     writeCodexAutoStartGate: (enabled: unknown) => ctx.persistCodexAutoStartGate(enabled),
-    syncCodexAutoStartGate: (snapshot: Record<string, unknown>) => ctx.syncCodexAutoStartGate?.(snapshot) ?? false,
+    syncCodexAutoStartGate: (snapshot: Record<string, unknown>) => ctx.syncCodexAutoStartGate(snapshot),
     deployHooksToWsl: (distro: string, agentId: string) => wsl("deployToWsl", distro, agentId),
     removeHooksFromWsl: (distro: string, agentId: string) => wsl("removeFromWsl", distro, agentId),
     cleanupIntegrations: async (options: Record<string, unknown> = {}) => {
@@ -171,7 +193,7 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
     dismissPermissionsByAgent: (id: string, options?: unknown) => withOwner(agents(), (a) => a.dismissPermissionsByAgent(id, options), 0),
     clearRecentHookEvents: (id: string) => void server()?.clearRecentHookEvents(id),
     identifyCustomApplication: async (sourcePath: string) => {
-      customAppIdentifier ??= (ctx.loadCustomApplicationIdentifier ?? (() => import("../integrations/custom-applications")))().catch(() => null);
+      customAppIdentifier ??= ctx.loadCustomApplicationIdentifier().catch(() => null);
       const fn = (await customAppIdentifier)?.identifyCustomApplication;
       return typeof fn === "function" ? fn(sourcePath) : null;
     },
@@ -202,7 +224,7 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
     },
     getActiveTheme: () => withOwner(ctx.getThemeRuntime(), (t) => t.getActiveTheme(), null),
     removeSoundOverrideFiles: (themeId: string, files: readonly string[]) => {
-      const dir = ctx.getSoundOverridesDir?.(themeId);
+      const dir = ctx.getSoundOverridesDir(themeId);
       if (dir) removeSoundOverrideFiles(dir, files);
     },
 
@@ -217,7 +239,22 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
       isRemoteSshTransportBusy(profileId, ctx.getRemoteSshTransportCoordinator(), ctx.getRemoteSshRuntime()),
   };
 
-  for (const name of MESSAGING_MEMBERS) deps[name] = messaging(name);
+  Object.assign(deps, {
+    writeTelegramApprovalToken: (token: unknown) => viaMessaging("writeTelegramApprovalToken", (m) => m.writeTelegramApprovalToken(token)),
+    getTelegramApprovalStatus: () => viaMessaging("getTelegramApprovalStatus", (m) => m.getTelegramApprovalStatus()),
+    getTelegramApprovalTokenInfo: () => viaMessaging("getTelegramApprovalTokenInfo", (m) => m.getTelegramApprovalTokenInfo()),
+    sendTelegramApprovalTest: () => viaMessaging("sendTelegramApprovalTest", (m) => m.sendTelegramApprovalTest()),
+    writeFeishuApprovalSecrets: (bundle: unknown) => viaMessaging("writeFeishuApprovalSecrets", (m) => m.writeFeishuApprovalSecrets(bundle)),
+    getFeishuApprovalPrefs: () => viaMessaging("getFeishuApprovalPrefs", (m) => m.getFeishuApprovalPrefs()),
+    getFeishuApprovalSecrets: () => viaMessaging("getFeishuApprovalSecrets", (m) => m.getFeishuApprovalSecrets()),
+    getFeishuApprovalStatus: () => viaMessaging("getFeishuApprovalStatus", (m) => m.getFeishuApprovalStatus()),
+    getFeishuApprovalSecretInfo: () => viaMessaging("getFeishuApprovalSecretInfo", (m) => m.getFeishuApprovalSecretInfo()),
+    sendFeishuApprovalTest: (persisted?: { config?: unknown; secrets?: unknown }) => viaMessaging("sendFeishuApprovalTest", (m) => m.sendFeishuApprovalTest(persisted)),
+    writeSlackNotifySecrets: (secrets: unknown) => viaMessaging("writeSlackNotifySecrets", (m) => m.writeSlackNotifySecrets(secrets)),
+    getSlackNotifyStatus: () => viaMessaging("getSlackNotifyStatus", (m) => m.getSlackNotifyStatus()),
+    getSlackNotifySecretInfo: () => viaMessaging("getSlackNotifySecretInfo", (m) => m.getSlackNotifySecretInfo()),
+    sendSlackNotifyTest: () => viaMessaging("sendSlackNotifyTest", (m) => m.sendSlackNotifyTest()),
+  } satisfies Record<(typeof MESSAGING_MEMBERS)[number], unknown>);
   deps.getFeishuApprovalSecretsRevision = () => ctx.getFeishuApprovalSecretsRevision();
 
   // Read-only getters: the owner behind them is created later in start-up.

@@ -9,9 +9,8 @@ interface Subscribable {
   subscribeKey(key: string, fn: (value: unknown) => void): unknown;
 }
 
-type ToggledMobilePreviewServer = MobilePreviewServerApi;
-
-export interface LaterSettingsSubscriptionsDeps {
+/** The phone view server as the switch builds it; the shell keeps the very object it was given. */
+export interface LaterSettingsSubscriptionsDeps<ToggledMobilePreviewServer extends MobilePreviewServerApi = MobilePreviewServerApi> {
   onTelegramSettingsChanged?: (value: unknown) => void;
   syncDiscordPresence?: (source: "settings") => void;
   onFeishuSettingsChanged?: (value: unknown) => void;
@@ -29,7 +28,7 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 
 export const LATER_SETTINGS_KEYS = Object.freeze(["tgApproval", "discordPresence", "feishuApproval", "slackNotify", "mobilePreviewEnabled", "autoUpdateCheck"] as const);
 
-export function subscribeLaterSettings(controller: Subscribable, deps: LaterSettingsSubscriptionsDeps): void {
+export function subscribeLaterSettings<S extends MobilePreviewServerApi>(controller: Subscribable, deps: LaterSettingsSubscriptionsDeps<S>): void {
   controller.subscribeKey("tgApproval", (value) => deps.onTelegramSettingsChanged?.(value));
   controller.subscribeKey("discordPresence", () => deps.syncDiscordPresence?.("settings"));
   controller.subscribeKey("feishuApproval", (value) => deps.onFeishuSettingsChanged?.(value));
@@ -50,7 +49,7 @@ export function subscribeLaterSettings(controller: Subscribable, deps: LaterSett
   }
 }
 
-function toggleMobilePreview(on: boolean, deps: LaterSettingsSubscriptionsDeps): void {
+function toggleMobilePreview<S extends MobilePreviewServerApi>(on: boolean, deps: LaterSettingsSubscriptionsDeps<S>): void {
   let server = deps.getMobilePreviewServer();
   if (!on) {
     if (server) void Promise.resolve(server.cleanup()).catch((err: unknown) => deps.logWarn("Nubbo mobile preview: cleanup failed:", messageOf(err)));

@@ -1,6 +1,6 @@
 // The Settings window and the requests of its page, wired to the settings
 // controller, the text scale and the screens. Owners built later are read at
-// each call through `owners`, so a missing one answers "unavailable".
+// each call through `owners`, so one still empty answers "unavailable".
 import { pageSafeSettings } from "../remote-ssh/remote-ssh-redact";
 import { importUserThemeZip } from "../themes/official/settings-theme-importer";
 import fs from "node:fs";
@@ -15,6 +15,7 @@ import { listQuotaRingProviders } from "../dashboard/quota-ring-geometry";
 import { defaultAboutHeroSvgPath, registerSettingsIpc, type SettingsIpc } from "../settings/settings-ipc";
 import { listPetAccessoryOptions, listPetMouthAccessoryOptions, listPetTintOptions } from "../pet/accessory-catalog";
 import type { TextScale } from "./text-scale";
+import type { Owners } from "./owners";
 import type { SoundThemeLoader } from "../settings/settings-ipc-sounds";
 import { getSettingsWindowIconPath, getSettingsWindowTaskbarDetails, type IconLookup } from "../settings/settings-window-icon";
 import { createSettingsSizePreviewSession, invalidPreviewSizeMessage, isValidSizePreviewKey, type SettingsSizePreviewSession } from "../settings/settings-size-preview-session";
@@ -28,36 +29,36 @@ export interface SettingsWindowWiringContext {
   getPetBounds(): Rect | null;
   /** True once the settings effect router broadcasts changes itself. */
   hasEffectRouter(): boolean;
-  getOwners(): { kimiQuotaRuntime?: unknown; recapRuntime?: unknown; tutorial?: unknown; updater?: unknown; state?: { getQuotaSourceCount(): number; buildSessionSnapshot?(): unknown } | null } & Record<string, any>;
-  themeLoader?: SoundThemeLoader;
+  owners: Pick<Owners, "state" | "mobilePreviewServer" | "codexPetMain" | "officialThemeMain" | "agentRuntime" | "server" | "kimiQuotaRuntime" | "recapRuntime" | "tutorial" | "updater">;
+  themeLoader: SoundThemeLoader;
   /** The approver look-up by e-mail, bound to the Feishu owner's credentials and commit. */
-  saveFeishuApproverByEmail?: (request: { email: unknown; signal: AbortSignal }) => Promise<unknown>;
+  saveFeishuApproverByEmail: (request: { email: unknown; signal: AbortSignal }) => Promise<unknown>;
   /** A message to the pet page, which plays and caches the sounds. */
-  sendToRenderer?: (channel: string, ...args: unknown[]) => void;
-  isDoNotDisturb?: () => boolean;
+  sendToRenderer: (channel: string, ...args: unknown[]) => void;
+  isDoNotDisturb: () => boolean;
   /** Ends a key recording as the window goes, so the released shortcuts come back. */
-  stopShortcutRecording?: () => void;
+  stopShortcutRecording: () => void;
   /** The pet window's side of a live resize from the size slider. */
-  sizePreview?: { beginProtection(): void; endProtection(): void; applyPreview(sizeKey: string): void };
+  sizePreview: { beginProtection(): void; endProtection(): void; applyPreview(sizeKey: string): void };
   /** Saves and clears the activity area, each answer confirmed by the live loader. */
-  roamFenceSettings?: { getStatus(): unknown; saveFence(fence: unknown): unknown; clearFence(): unknown };
+  roamFenceSettings: { getStatus(): unknown; saveFence(fence: unknown): unknown; clearFence(): unknown };
   /** The activity area picker, created after this window's runtime (it takes the window's icon), so read at each use. */
-  getRoamFencePicker?: () => { selectArea(options: { lang: string }): Promise<unknown>; cancel(): void } | null | undefined;
+  getRoamFencePicker: () => { selectArea(options: { lang: string }): Promise<unknown>; cancel(): void } | null | undefined;
   /** Just before the window is made, and after it has gone (while it is still reported, then once it no longer is). */
-  onBeforeCreate?: () => void;
-  onClosedCleanup?: () => void;
-  onAfterClosed?: () => void;
+  onBeforeCreate: () => void;
+  onClosedCleanup: () => void;
+  onAfterClosed: () => void;
 }
 
 
 export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime: SettingsWindowRuntime; ipc: SettingsIpc; sizePreviewSession: SettingsSizePreviewSession } {
   const p = ctx.platform;
   const sizePreviewSession = createSettingsSizePreviewSession({
-    beginProtection: () => ctx.sizePreview?.beginProtection(),
-    endProtection: () => ctx.sizePreview?.endProtection(),
+    beginProtection: () => ctx.sizePreview.beginProtection(),
+    endProtection: () => ctx.sizePreview.endProtection(),
     applyPreview: (key) => {
       if (!isValidSizePreviewKey(key)) throw new Error(invalidPreviewSizeMessage(key));
-      ctx.sizePreview?.applyPreview(key);
+      ctx.sizePreview.applyPreview(key);
     },
     commitFinal: (key) => (isValidSizePreviewKey(key) ? ctx.settingsController.applyCommand("resizePet", key) : { status: "error", message: invalidPreviewSizeMessage(key) }),
   });
@@ -91,22 +92,22 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     getSavedBounds: () => controller.get("settingsWindowBounds"),
     onSaveBounds: (bounds) => controller.applyUpdate("settingsWindowBounds", bounds),
     getTitle: () => ctx.translate("settingsWindowTitle"),
-    onBeforeCreate: () => ctx.onBeforeCreate?.(),
+    onBeforeCreate: () => ctx.onBeforeCreate(),
     onBeforeClosed: () => {
       // A pick opened from this window has nowhere to report once it goes.
       try {
-        ctx.getRoamFencePicker?.()?.cancel();
+        ctx.getRoamFencePicker()?.cancel();
       } catch (err) {
         console.warn("Nubbo: area picker could not be cancelled:", err instanceof Error ? err.message : String(err));
       }
-      ctx.stopShortcutRecording?.();
+      ctx.stopShortcutRecording();
       void sizePreviewSession.cleanup();
       void textScale.endTextScalePreview();
-      ctx.onClosedCleanup?.();
+      ctx.onClosedCleanup();
     },
-    onAfterClosed: () => ctx.onAfterClosed?.(),
+    onAfterClosed: () => ctx.onAfterClosed(),
   });
-  const owner = (name: string) => ctx.getOwners()[name] ?? null;
+  const { owners } = ctx;
   const ipc = registerSettingsIpc({
     ipc: p.ipc,
     settingsController: controller,
@@ -126,10 +127,10 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
     settingsSizePreviewSession: sizePreviewSession,
     isValidSizePreviewKey,
     // Machines reporting quota (this one, WSL, SSH remotes), counted unmerged: merging matters only above one.
-    getQuotaSourceCount: () => ctx.getOwners().state?.getQuotaSourceCount() ?? 0,
+    getQuotaSourceCount: () => owners.state?.getQuotaSourceCount() ?? 0,
     // Built over a fresh snapshot so the list shows what reports quota right now, hidden providers included.
     getQuotaRingProviders: () =>
-      listQuotaRingProviders(ctx.getOwners().state?.buildSessionSnapshot?.() ?? null, controller.get("quotaRingHiddenProviders")),
+      listQuotaRingProviders(owners.state?.buildSessionSnapshot?.() ?? null, controller.get("quotaRingHiddenProviders")),
     previewTextScale: (n) => textScale.previewTextScale(n),
     endTextScalePreview: () => textScale.endTextScalePreview(),
     getTextScaleContext: () => ({ percent: Math.round(scaleFor(null) * 100) }),
@@ -138,50 +139,50 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
       return { status: "ok" };
     },
     aboutHeroSvgPath: defaultAboutHeroSvgPath(ctx.appRoot),
-    getLanWsServer: () => owner("mobilePreviewServer"),
+    getLanWsServer: () => owners.mobilePreviewServer,
     roamFenceSettings: ctx.roamFenceSettings,
     get roamFencePicker() {
-      return ctx.getRoamFencePicker?.() ?? undefined;
+      return ctx.getRoamFencePicker() ?? undefined;
     },
     listPetTintOptions,
     listPetAccessoryOptions,
     listPetMouthAccessoryOptions,
     themeRequests: {
-      getCodexPetOwner: () => owner("codexPetMain"),
-      getOfficialThemeOwner: () => owner("officialThemeMain"),
+      getCodexPetOwner: () => owners.codexPetMain,
+      getOfficialThemeOwner: () => owners.officialThemeMain,
       importUserThemeZip: (file, o) => importUserThemeZip(file, o),
       platform: p.app.os,
       detectAgentInstallations: (o) => {
-        const runtime = owner("agentRuntime");
+        const runtime = owners.agentRuntime;
         if (typeof runtime?.detectAgentInstallations !== "function") throw new Error("agent detection is unavailable");
         return runtime.detectAgentInstallations(o);
       },
-      refreshWslDetection: (o) => owner("agentRuntime")?.refreshWslDetection?.(o),
+      refreshWslDetection: (o) => owners.agentRuntime?.refreshWslDetection?.(o),
       getAllAgents: () => getAllAgents() as unknown as Record<string, unknown>[],
-      getHookServerPort: () => owner("server")?.getHookServerPort?.(),
-      getRecentHookEvents: (q) => owner("server")?.getRecentHookEvents?.(q),
+      getHookServerPort: () => owners.server?.getHookServerPort?.(),
+      getRecentHookEvents: (q) => owners.server?.getRecentHookEvents?.(q),
     },
     get kimiQuotaRuntime() {
-      return owner("kimiQuotaRuntime");
+      return owners.kimiQuotaRuntime;
     },
     get recapRuntime() {
-      return owner("recapRuntime");
+      return owners.recapRuntime;
     },
     get showTutorial() {
-      const tutorial = owner("tutorial");
+      const tutorial = owners.tutorial;
       // The tutorial answers with its window, which must not travel back to the page.
       return typeof tutorial?.open === "function" ? () => (tutorial.open(), { status: "ok" }) : undefined;
     },
     get checkForUpdates() {
-      const updater = owner("updater");
+      const updater = owners.updater;
       return typeof updater?.checkForUpdates === "function" ? (manual: boolean) => updater.checkForUpdates(manual) : undefined;
     },
     get getUpdateCheckSnapshot() {
-      const updater = owner("updater");
+      const updater = owners.updater;
       return typeof updater?.getUpdateCheckSnapshot === "function" ? () => updater.getUpdateCheckSnapshot() : undefined;
     },
     get clearUpdateError() {
-      const updater = owner("updater");
+      const updater = owners.updater;
       return typeof updater?.clearUpdateError === "function" ? () => updater.clearUpdateError() : undefined;
     },
   });

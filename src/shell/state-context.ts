@@ -10,7 +10,7 @@ import type { StateContext } from "../state/state-context";
 import { isSessionInProgress } from "../state/state-session-snapshot";
 import { discardRecoveryLease } from "../state/recovery-leases";
 import type { LoadedTheme, SessionRecord } from "../state/state-types";
-import type { MiniModeApi } from "./owners";
+import type { MiniModeApi, SnapshotListener } from "./owners";
 import { resolveIdleVisualChoice } from "../pet/idle-visual";
 
 /** What the session state runtime needs of the permission runtime. */
@@ -21,7 +21,8 @@ export interface StatePermissionApi {
   clearKimiNotifyBubbles?(sessionId: string | null, reason: string): unknown;
 }
 
-type Owner = Record<string, any> | null | undefined;
+/** A receiver of every changed session snapshot, or none yet. */
+type SnapshotReceiver = SnapshotListener | null | undefined;
 type Theme = Record<string, any>;
 
 // ---------------------------------------------------------------- pure decisions
@@ -99,10 +100,10 @@ export interface FanOutReceivers {
   broadcastSessionHudSnapshot(snapshot: unknown): void;
   repositionFloatingBubbles(): void;
   getSessions(): ReadonlyMap<string, Partial<SessionRecord>> | null | undefined;
-  getTelegramCompanion(): Owner;
-  getSlackNotifyClient(): Owner;
-  getDiscordPresenceBridge(): Owner;
-  getMobilePreviewServer(): Owner;
+  getTelegramCompanion(): SnapshotReceiver;
+  getSlackNotifyClient(): SnapshotReceiver;
+  getDiscordPresenceBridge(): SnapshotReceiver;
+  getMobilePreviewServer(): SnapshotReceiver;
 }
 
 /** The Telegram companion's copy: every entry with the live record's `agentPid` beside it. */
@@ -168,7 +169,7 @@ export function createSnapshotFanOut(r: FanOutReceivers): (snapshot: unknown) =>
 export interface StateContextDeps {
   homeDir: string;
   getActiveTheme(): Theme | null;
-  getRecapSink(): Owner;
+  getRecapSink(): StateContext["recapSink"] | undefined;
   getSetting(key: string): unknown;
   getDoNotDisturb(): boolean;
   setDoNotDisturb(value: boolean): void;
@@ -198,7 +199,7 @@ export interface StateContextDeps {
   resolveAgentDisplayName(agentId: string): string;
   sessionLog(message: string): void;
   broadcastSessionSnapshot(snapshot: unknown): void;
-  readCodexThreadName?: (rawSessionId: string) => string | null;
+  readCodexThreadName: (rawSessionId: string) => string | null;
 }
 
 export function buildStateContext(d: StateContextDeps): StateContext {
@@ -209,7 +210,7 @@ export function buildStateContext(d: StateContextDeps): StateContext {
     },
     accountQuotaPersistPath: path.join(d.homeDir, ".nubbo", "account-quota.json"),
     get recapSink() {
-      return (d.getRecapSink() ?? null) as StateContext["recapSink"];
+      return d.getRecapSink() ?? null;
     },
     get claudeQuotaCollectionEnabled() {
       return bool("claudeQuotaCollectionEnabled");
@@ -288,7 +289,7 @@ export function buildStateContext(d: StateContextDeps): StateContext {
     buildTrayMenu: () => d.getMenu()?.buildTrayMenu(),
     debugLog: (message: string) => d.sessionLog(message),
     broadcastSessionSnapshot: (snapshot: unknown) => d.broadcastSessionSnapshot(snapshot),
-    readCodexThreadName: (rawSessionId: string) => d.readCodexThreadName?.(rawSessionId) ?? null,
+    readCodexThreadName: (rawSessionId: string) => d.readCodexThreadName(rawSessionId) ?? null,
     // Which sessions the Dashboard and the HUD can raise, decided by the focus rules alone.
     getSessionFocusTarget: (entry: Record<string, unknown>, options: { osPlatform: string | null }) => getSessionFocusTarget(entry, options),
     isOneshotDisabled: (stateKey: string) => isOneshotDisabled(d.getActiveTheme(), d.getSetting("themeOverrides"), stateKey),

@@ -12,10 +12,10 @@ export interface TextScaleContext {
   getSettingsWindow(): PlatformWindow | null;
   initialTextScale: unknown;
   initialTextScaleByDisplay: unknown;
-  /** Late-bound owners that re-zoom their own pages; each may be absent. */
-  getSettingsWindowRuntime?: () => { applyTextScaleToWindow?: () => void } | null;
-  getDashboard?: () => { applyTextScaleToWindow?: () => void } | null;
-  repositionAnchoredFloatingSurfaces?: () => void;
+  /** Owners that re-zoom their own pages; each answers null until it is built. */
+  getSettingsWindowRuntime: () => { applyTextScaleToWindow?: () => void } | null;
+  getDashboard: () => { applyTextScaleToWindow?: () => void } | null;
+  repositionAnchoredFloatingSurfaces: () => void;
 }
 
 function displayKeyOf(display: { id?: unknown } | null | undefined): string | null {
@@ -82,17 +82,17 @@ export function createTextScale(ctx: TextScaleContext) {
 
   function applyTextScaleNow(): void {
     try {
-      ctx.getSettingsWindowRuntime?.()?.applyTextScaleToWindow?.();
+      ctx.getSettingsWindowRuntime()?.applyTextScaleToWindow?.();
     } catch (err) {
       console.warn("Nubbo: settings window text scale failed:", (err as Error)?.message ?? err);
     }
     try {
-      ctx.getDashboard?.()?.applyTextScaleToWindow?.();
+      ctx.getDashboard()?.applyTextScaleToWindow?.();
     } catch (err) {
       console.warn("Nubbo: dashboard text scale failed:", (err as Error)?.message ?? err);
     }
     try {
-      ctx.repositionAnchoredFloatingSurfaces?.();
+      ctx.repositionAnchoredFloatingSurfaces();
     } catch (err) {
       console.warn("Nubbo: floating surfaces text scale failed:", (err as Error)?.message ?? err);
     }

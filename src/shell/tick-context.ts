@@ -31,7 +31,7 @@ export interface TickContextDeps {
   isVisualGenerationCurrent(generation: number): boolean;
   getIdleVisualChoice(): string | null;
   /** The worn items' ids, for idle animations that need a given item. */
-  getEffectiveAccessoryIds?(): { head?: string | null; mouth?: string | null } | null;
+  getEffectiveAccessoryIds(): { head?: string | null; mouth?: string | null } | null;
   getObjRect(bounds: Rect): ArtRect | null;
   getHitRectScreen(bounds: Rect): ScreenRect | null;
   getAssetPointerPayload(bounds: Rect, point: Point): PointerPayload | null;
@@ -120,7 +120,7 @@ export function buildTickContext(d: TickContextDeps): TickContext {
     setState: (state) => void d.getState()?.setState(state),
     applyState: (state) => void d.getState()?.applyState(state),
     getIdleVisualChoice: () => d.getIdleVisualChoice(),
-    getEffectiveAccessoryIds: () => d.getEffectiveAccessoryIds?.() ?? null,
+    getEffectiveAccessoryIds: () => d.getEffectiveAccessoryIds() ?? null,
     miniPeekIn: () => void mini()?.miniPeekIn(),
     miniPeekOut: () => void mini()?.miniPeekOut(),
     getObjRect: (bounds) => d.getObjRect(bounds),

@@ -21,8 +21,8 @@ export interface UpdaterWiringDeps {
   getMiniMode(): boolean;
   rebuildAllMenus(): void;
   updateLog(line: string): void;
-  showUpdateBubble?(payload: UpdateBubblePayload): Promise<UpdateBubbleResult> | null | undefined;
-  hideUpdateBubble?(): void;
+  showUpdateBubble(payload: UpdateBubblePayload): Promise<UpdateBubbleResult> | null | undefined;
+  hideUpdateBubble(): void;
   getState(): {
     setUpdateVisualState(kind?: string | null): unknown;
     applyState(state: string, svg?: string | null): unknown;
@@ -48,10 +48,8 @@ export function createShellUpdater(d: UpdaterWiringDeps): { updater: Updater; fe
       t: (key) => d.t(key),
       rebuildAllMenus: () => d.rebuildAllMenus(),
       updateLog: (line) => d.updateLog(line),
-      showUpdateBubble: d.showUpdateBubble
-        ? (payload) => d.showUpdateBubble?.(payload) ?? { action: payload.defaultAction ?? "", source: "autoClose" }
-        : undefined,
-      hideUpdateBubble: () => d.hideUpdateBubble?.(),
+      showUpdateBubble: (payload) => d.showUpdateBubble(payload) ?? { action: payload.defaultAction ?? "", source: "autoClose" },
+      hideUpdateBubble: () => d.hideUpdateBubble(),
       setUpdateVisualState: (kind) => void d.getState()?.setUpdateVisualState(kind),
       applyState: (state, svg) => void d.getState()?.applyState(state, svg),
       resolveDisplayState: () => d.getState()?.resolveDisplayState() ?? "idle",

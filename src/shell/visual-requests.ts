@@ -106,12 +106,8 @@ export function resolveDragReactionFile(theme: Theme | null | undefined, directi
   return typeof drag.file === "string" ? drag.file : null;
 }
 
-export function createVisualRequests(ctx: VisualRequestsContext) {
-  const now = ctx.now ?? (() => Date.now());
-  let lastAppliedVisualGeneration = 0;
-  let lastDiscordPresenceVisual: { state: string; svg: string; themeId: string | null } | null = null;
-  let lastSoundTime = 0;
-
+/** Safe reads of the active theme and the session state; a failing read answers none. */
+function createVisualReaders(ctx: VisualRequestsContext) {
   const theme = (): Theme | null => {
     try {
       return ctx.getActiveTheme() ?? null;
@@ -149,6 +145,11 @@ export function createVisualRequests(ctx: VisualRequestsContext) {
     }
   };
 
+  return { theme, themeId, state, currentState, hitBoxFor, requiredFiles };
+}
+
+/** Messages to the pet's two pages and the Settings page; a gone or crashed page is skipped. */
+function createPageSends(ctx: VisualRequestsContext) {
   function sendRawToRenderer(channel: string, ...args: unknown[]): boolean {
     const win = ctx.getRenderWindow();
     if (!live(win) || !win.page) return false;
@@ -175,6 +176,149 @@ export function createVisualRequests(ctx: VisualRequestsContext) {
       win.page.send(channel, payload);
     } catch {}
   }
+
+  return { sendRawToRenderer, sendToHitWin, broadcastSettingsWindow };
+}
+
+/** The theme's sounds: preloads, one sound at most per cooldown, and the page's playback errors. */
+function createSoundRequests(ctx: VisualRequestsContext, now: () => number, sendRawToRenderer: (channel: string, ...args: unknown[]) => boolean) {
+  let lastSoundTime = 0;
+
+  function soundUrls(): string[] {
+    const urls: string[] = [];
+    for (const name of PRELOADED_SOUNDS) {
+      let url: string | null | undefined = null;
+      try {
+        url = ctx.getSoundUrl(name);
+      } catch {}
+      if (typeof url === "string" && url && !urls.includes(url)) urls.push(url);
+    }
+    return urls;
+  }
+
+  function playSound(name: string): void {
+    if (ctx.getSoundMuted() || ctx.getDoNotDisturb()) return;
+    const t = now();
+    if (lastSoundTime !== 0 && t - lastSoundTime < SOUND_COOLDOWN_MS) return;
+    let url: string | null | undefined = null;
+    try {
+      url = ctx.getSoundUrl(name);
+    } catch {}
+    if (typeof url !== "string" || !url) return;
+    lastSoundTime = t;
+    const volume = Number(ctx.getSoundVolume());
+    sendRawToRenderer("play-sound", { url, volume: Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1 });
+    try {
+      ctx.onSoundRequested?.(name, url);
+    } catch {}
+  }
+
+  function syncSoundPreloads(): void {
+    const urls = soundUrls();
+    if (urls.length > 0) sendRawToRenderer("preload-sounds", { urls });
+  }
+
+  function handleSoundPlaybackError(payload: unknown): void {
+    const p = payload && typeof payload === "object" ? (payload as Record<string, unknown>) : {};
+    ctx.sessionLog(`sound playback error phase=${sanitizeSoundErrorPhase(p.phase)} message=${sanitizeSoundErrorMessage(p.message)}`);
+  }
+
+  return { soundUrls, playSound, syncSoundPreloads, handleSoundPlaybackError, resetSoundCooldown: () => void (lastSoundTime = 0) };
+}
+
+interface ReactionDeps {
+  theme(): Theme | null;
+  currentState(): string;
+  requiredFiles(t: Theme): string[];
+  projection: DisplayedVisualProjection;
+  requestDisplayedVisual(displayState: string, file: string, options?: RequestOptions): VisualRequest | null;
+  sendRawToRenderer(channel: string, ...args: unknown[]): boolean;
+}
+
+/** The drag and click reactions, each a visual request of its own source. */
+function createReactions(d: ReactionDeps) {
+  const { theme, currentState, requiredFiles, projection, requestDisplayedVisual, sendRawToRenderer } = d;
+  function requestDragReaction(direction: unknown): VisualRequest | DisplayedVisual | null {
+    const dir = direction === "left" || direction === "right" ? direction : null;
+    const file = resolveDragReactionFile(theme(), dir);
+    if (!file) return null;
+    const snap = projection.getSnapshot();
+    const active = snap.requested ?? snap.committed;
+    if (active && active.source === "reaction" && active.file === file) {
+      // The page only turns the running reaction; no new generation for a change of direction.
+      sendRawToRenderer("start-drag-reaction", null, dir);
+      return active as DisplayedVisual;
+    }
+    const cur = currentState();
+    return requestDisplayedVisual(cur, file, {
+      logicalState: cur,
+      source: "reaction",
+      deliver: (payload) => sendRawToRenderer("start-drag-reaction", payload, dir),
+    });
+  }
+
+  function requestClickReaction(file: unknown, duration: unknown): VisualRequest | null {
+    const t = theme();
+    if (!t || typeof file !== "string" || !requiredFiles(t).includes(file)) return null;
+    const ms = typeof duration === "number" && Number.isFinite(duration) && duration >= 0 ? duration : 0;
+    return requestDisplayedVisual(currentState(), file, {
+      source: "reaction",
+      deliver: (payload) => sendRawToRenderer("play-click-reaction", payload, ms),
+    });
+  }
+
+  return { requestDragReaction, requestClickReaction };
+}
+
+interface ProjectionReadDeps {
+  theme(): Theme | null;
+  state(): VisualStateView | null;
+  currentState(): string;
+  projection: DisplayedVisualProjection;
+  requestDisplayedVisual(displayState: string, file: string, options?: RequestOptions): VisualRequest | null;
+}
+
+/** What the projection answers of the shown visual, and the low-power swap that asks for it again. */
+function createProjectionReads(d: ProjectionReadDeps) {
+  const { theme, state, currentState, projection, requestDisplayedVisual } = d;
+  function refreshDisplayedVisualForLowPowerMode(): boolean {
+    const overrides = theme()?.rendering?.lowPowerStaticImageOverrides;
+    const cur = currentState();
+    const entry = overrides && typeof overrides === "object" ? overrides[cur] : null;
+    const file = state()?.getCurrentSvg?.() ?? null;
+    if (!entry || typeof entry !== "object" || !file || entry.from !== file || !entry.to) return false;
+    return requestDisplayedVisual(cur, file, { logicalState: cur, source: "state" }) !== null;
+  }
+
+  function isVisualGenerationCurrent(generation: unknown): boolean {
+    if (typeof generation !== "number" || !Number.isSafeInteger(generation)) return false;
+    const snap = projection.getSnapshot();
+    if (snap.requested) return snap.requested.visualGeneration === generation;
+    return snap.committed?.visualGeneration === generation;
+  }
+
+  function getDisplayedVisualTuple(): DisplayedVisualTuple {
+    const committed = projection.getSnapshot().committed;
+    if (committed) return committed;
+    const s = state();
+    let hitBox: ProjectionHitBox | null = null;
+    try {
+      hitBox = s?.getCurrentHitBox?.() ?? null;
+    } catch {}
+    return { displayState: currentState(), file: s?.getCurrentSvg?.() ?? null, hitBox, source: "startup", visualGeneration: 0 };
+  }
+
+  return { refreshDisplayedVisualForLowPowerMode, isVisualGenerationCurrent, getDisplayedVisualTuple };
+}
+
+export function createVisualRequests(ctx: VisualRequestsContext) {
+  const now = ctx.now ?? (() => Date.now());
+  let lastAppliedVisualGeneration = 0;
+  let lastDiscordPresenceVisual: { state: string; svg: string; themeId: string | null } | null = null;
+
+  const { theme, themeId, state, currentState, hitBoxFor, requiredFiles } = createVisualReaders(ctx);
+  const { sendRawToRenderer, sendToHitWin, broadcastSettingsWindow } = createPageSends(ctx);
+  const sounds = createSoundRequests(ctx, now, sendRawToRenderer);
 
   function inferVisualSource(displayState: string, file: string | null | undefined): string {
     return displayState === "idle" && file !== (state()?.getCurrentSvg?.() ?? null) ? "idle-animation" : "state";
@@ -278,106 +422,15 @@ export function createVisualRequests(ctx: VisualRequestsContext) {
     return syncDisplayedVisualGeometry();
   }
 
-  function refreshDisplayedVisualForLowPowerMode(): boolean {
-    const overrides = theme()?.rendering?.lowPowerStaticImageOverrides;
-    const cur = currentState();
-    const entry = overrides && typeof overrides === "object" ? overrides[cur] : null;
-    const file = state()?.getCurrentSvg?.() ?? null;
-    if (!entry || typeof entry !== "object" || !file || entry.from !== file || !entry.to) return false;
-    return requestDisplayedVisual(cur, file, { logicalState: cur, source: "state" }) !== null;
-  }
+  const { refreshDisplayedVisualForLowPowerMode, isVisualGenerationCurrent, getDisplayedVisualTuple } = createProjectionReads({ theme, state, currentState, projection, requestDisplayedVisual });
 
-  function isVisualGenerationCurrent(generation: unknown): boolean {
-    if (typeof generation !== "number" || !Number.isSafeInteger(generation)) return false;
-    const snap = projection.getSnapshot();
-    if (snap.requested) return snap.requested.visualGeneration === generation;
-    return snap.committed?.visualGeneration === generation;
-  }
-
-  function getDisplayedVisualTuple(): DisplayedVisualTuple {
-    const committed = projection.getSnapshot().committed;
-    if (committed) return committed;
-    const s = state();
-    let hitBox: ProjectionHitBox | null = null;
-    try {
-      hitBox = s?.getCurrentHitBox?.() ?? null;
-    } catch {}
-    return { displayState: currentState(), file: s?.getCurrentSvg?.() ?? null, hitBox, source: "startup", visualGeneration: 0 };
-  }
-
-  function requestDragReaction(direction: unknown): VisualRequest | DisplayedVisual | null {
-    const dir = direction === "left" || direction === "right" ? direction : null;
-    const file = resolveDragReactionFile(theme(), dir);
-    if (!file) return null;
-    const snap = projection.getSnapshot();
-    const active = snap.requested ?? snap.committed;
-    if (active && active.source === "reaction" && active.file === file) {
-      // The page only turns the running reaction; no new generation for a change of direction.
-      sendRawToRenderer("start-drag-reaction", null, dir);
-      return active as DisplayedVisual;
-    }
-    const cur = currentState();
-    return requestDisplayedVisual(cur, file, {
-      logicalState: cur,
-      source: "reaction",
-      deliver: (payload) => sendRawToRenderer("start-drag-reaction", payload, dir),
-    });
-  }
-
-  function requestClickReaction(file: unknown, duration: unknown): VisualRequest | null {
-    const t = theme();
-    if (!t || typeof file !== "string" || !requiredFiles(t).includes(file)) return null;
-    const ms = typeof duration === "number" && Number.isFinite(duration) && duration >= 0 ? duration : 0;
-    return requestDisplayedVisual(currentState(), file, {
-      source: "reaction",
-      deliver: (payload) => sendRawToRenderer("play-click-reaction", payload, ms),
-    });
-  }
+  const { requestDragReaction, requestClickReaction } = createReactions({ theme, currentState, requiredFiles, projection, requestDisplayedVisual, sendRawToRenderer });
 
   /** Acknowledgements count only from the main frame of the render window's own page. */
   function settleVisual(sender: MessageSender | null | undefined, payload: unknown) {
     const win = ctx.getRenderWindow();
     if (!live(win) || !sender || sender.window !== win || sender.isMainFrame !== true) return false;
     return projection.settle((payload ?? {}) as VisualSettlement);
-  }
-
-  function soundUrls(): string[] {
-    const urls: string[] = [];
-    for (const name of PRELOADED_SOUNDS) {
-      let url: string | null | undefined = null;
-      try {
-        url = ctx.getSoundUrl(name);
-      } catch {}
-      if (typeof url === "string" && url && !urls.includes(url)) urls.push(url);
-    }
-    return urls;
-  }
-
-  function playSound(name: string): void {
-    if (ctx.getSoundMuted() || ctx.getDoNotDisturb()) return;
-    const t = now();
-    if (lastSoundTime !== 0 && t - lastSoundTime < SOUND_COOLDOWN_MS) return;
-    let url: string | null | undefined = null;
-    try {
-      url = ctx.getSoundUrl(name);
-    } catch {}
-    if (typeof url !== "string" || !url) return;
-    lastSoundTime = t;
-    const volume = Number(ctx.getSoundVolume());
-    sendRawToRenderer("play-sound", { url, volume: Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1 });
-    try {
-      ctx.onSoundRequested?.(name, url);
-    } catch {}
-  }
-
-  function syncSoundPreloads(): void {
-    const urls = soundUrls();
-    if (urls.length > 0) sendRawToRenderer("preload-sounds", { urls });
-  }
-
-  function handleSoundPlaybackError(payload: unknown): void {
-    const p = payload && typeof payload === "object" ? (payload as Record<string, unknown>) : {};
-    ctx.sessionLog(`sound playback error phase=${sanitizeSoundErrorPhase(p.phase)} message=${sanitizeSoundErrorMessage(p.message)}`);
   }
 
   return {
@@ -398,11 +451,11 @@ export function createVisualRequests(ctx: VisualRequestsContext) {
     getDisplayedVisualTuple,
     syncDisplayedVisualGeometry,
     settleVisual,
-    playSound,
-    resetSoundCooldown: () => void (lastSoundTime = 0),
-    syncSoundPreloads,
-    soundUrls,
-    handleSoundPlaybackError,
+    playSound: sounds.playSound,
+    resetSoundCooldown: sounds.resetSoundCooldown,
+    syncSoundPreloads: sounds.syncSoundPreloads,
+    soundUrls: sounds.soundUrls,
+    handleSoundPlaybackError: sounds.handleSoundPlaybackError,
     getLastDiscordPresenceVisual: () => lastDiscordPresenceVisual,
     dispose: () => projection.dispose(),
   };

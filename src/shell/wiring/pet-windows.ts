@@ -1,0 +1,198 @@
+// The pet's visual path and its two windows: what the pet shows and plays,
+// what it wears, the windows themselves (whose creation starts the hook
+// server), and the sessions restored from recovery leases once it listens.
+import type { SettingsController } from "../../prefs/settings-controller";
+import type { RuntimeAgentGate } from "../../integrations/agent-gate";
+import { openTerminalAt } from "../../focus/launch-claude";
+import { isVisualMirrored, resolveMirroredFile } from "../../pet/idle-visual";
+import { loadActiveRecoveryLeases } from "../../state/recovery-leases";
+import { restoreSessionsFromRecoveryLeases } from "../../state/state-recovery";
+import type { PlatformWindow } from "../../platform/types";
+import { createDiscordPresenceWiring } from "../discord-presence-wiring";
+import { startMobilePreviewAtLaunch } from "../mobile-preview-wiring";
+import { repositionFloatingSurfaces, type Owners } from "../owners";
+import type { PageMessages } from "../page-messages";
+import { installPetDiagnostics } from "../pet-diagnostics";
+import { createPetCustomization, type PetCustomization } from "../pet-customization-wiring";
+import type { PetSize } from "../pet-size";
+import { createPetWindowsWiring, type PetWindowsWiring, type ShellFlags } from "../pet-windows-wiring";
+import { createRoamHeading } from "../roam-wiring";
+import { createKeepOutOfTaskbar } from "../taskbar";
+import type { TextScale } from "../text-scale";
+import type { TopicLogs } from "../topic-logs";
+import { createVisualRequests, type VisualRequests } from "../visual-requests";
+import type { ActiveTheme } from "./themes";
+import { errMsg, guard, type PetWindowSlots, type ShellBasics } from "./shell-core";
+
+/** The owners this wiring reads or fills. */
+export type PetWindowsOwnerSlots = Pick<Owners, "cloakInspector" | "dashboard" | "discordPresenceBridge" | "displayedVisualProjection" | "floatingWindowRuntime" | "focus" | "fullscreenProbe" | "hitWindowActivation" | "macHideController" | "macWindowNative" | "menu" | "mini" | "mobilePreviewServer" | "permission" | "petCustomization" | "petWindowRuntime" | "petWindows" | "remoteSshIpc" | "roam" | "server" | "sessionHud" | "state" | "themeRuntime" | "tick" | "topmostRuntime" | "updateBubble">;
+
+export interface PetWindowsDeps {
+  basics: ShellBasics;
+  settingsController: SettingsController;
+  owners: PetWindowsOwnerSlots;
+  windows: PetWindowSlots;
+  flags: ShellFlags;
+  messages: PageMessages;
+  petSize: PetSize;
+  textScale: TextScale;
+  topicLogs: TopicLogs;
+  agentGate: RuntimeAgentGate;
+  safeConsoleError(text: string, detail?: unknown): void;
+  getActiveTheme(): ActiveTheme | null;
+  getSettingsWindow(): PlatformWindow | null;
+  isQuitting(): boolean;
+  /** Where the window shown until the pet windows take its place is recorded. */
+  setRunningWindow(win: PlatformWindow | null): void;
+}
+
+export interface PetWindowsOwner {
+  pets: PetWindowsWiring;
+  visualPath: VisualRequests;
+  petCustomization: PetCustomization;
+  keepOutOfTaskbar: ReturnType<typeof createKeepOutOfTaskbar>;
+  diagnostics: ReturnType<typeof installPetDiagnostics> | null;
+  /** How the launcher reads the platform and starts its tools. */
+  launchDeps: { platform: ShellBasics["platform"]["app"]["os"]; runner: ShellBasics["platform"]["processes"] };
+}
+
+/** The surfaces that float beside the pet, through the coordinator while it exists. */
+export const floatingOwnersOf = (owners: Pick<Owners, "floatingWindowRuntime" | "permission">) => () => ({ floatingWindowRuntime: owners.floatingWindowRuntime, permission: owners.permission });
+
+function wireVisualPath(d: PetWindowsDeps) {
+  const { env } = d.basics;
+  const { settingsController, owners, windows, flags, topicLogs, getActiveTheme } = d;
+  const floatingOwners = floatingOwnersOf(owners);
+  owners.discordPresenceBridge = createDiscordPresenceWiring({
+    getPreference: () => settingsController.getSnapshot().discordPresence,
+    isPackaged: d.basics.platform.app.isPackaged,
+    env,
+    sessionLog: (line) => topicLogs.sessionLog(line),
+    getActiveThemeId: () => {
+      const id = (owners.themeRuntime?.getActiveTheme?.() as { _id?: unknown } | null | undefined)?._id;
+      return typeof id === "string" ? id : null;
+    },
+    getLastVisual: () => owners.displayedVisualProjection?.getLastDiscordPresenceVisual() ?? null,
+    getState: () => owners.state,
+  });
+  const diagnostics = env.NUBBO_DEBUG_PET === "1" ? installPetDiagnostics({ getRenderWindow: () => windows.render, getHitWindow: () => windows.hit }) : null;
+  // The last walk's heading, read by the visual path's mirroring.
+  const roamHeading = createRoamHeading({
+    sendToPetPage: (channel, headingLeft) => {
+      const renderWin = windows.render;
+      if (renderWin && !renderWin.isDestroyed()) renderWin.page.send(channel as never, headingLeft as never);
+    },
+    getCurrentState: () => owners.state?.getCurrentState(),
+    getCurrentFile: () => owners.state?.getCurrentSvg(),
+    hasMirroredVariant: (file) => resolveMirroredFile(getActiveTheme(), file, true) !== file,
+    resendVisual: (state, file) => visualPath.sendToRenderer("state-change", state, file),
+  });
+  const visualPath = createVisualRequests({
+    getRenderWindow: () => windows.render,
+    getHitWindow: () => windows.hit,
+    getSettingsWindow: d.getSettingsWindow,
+    getActiveTheme,
+    // The session runtime's hit boxes are plain records; the projection's carry extra keys.
+    getState: () => owners.state as never,
+    syncHitWin: () => owners.petWindows?.syncHitWin() ?? false,
+    repositionAnchoredSurfaces: () => repositionFloatingSurfaces(floatingOwners(), true),
+    getDiscordPresenceBridge: () => owners.discordPresenceBridge,
+    isVisualMirrored: (t, displayState) =>
+      isVisualMirrored(t, displayState, {
+        miniMode: owners.mini?.getMiniMode() === true,
+        miniEdge: owners.mini?.getMiniEdge() ?? "right",
+        roamHeadingLeft: roamHeading?.roamHeadingLeft === true,
+      }),
+    reloadRendererPage: () => void owners.petWindows?.runtime.reloadWindowPage(windows.render),
+    getSoundUrl: (name) => owners.themeRuntime?.getSoundUrl(name) ?? null,
+    getSoundMuted: () => settingsController.get("soundMuted") === true,
+    getSoundVolume: () => settingsController.get("soundVolume"),
+    getDoNotDisturb: () => flags.doNotDisturb,
+    sessionLog: topicLogs.sessionLog,
+    onCommitted: (visual) => diagnostics?.onCommitted(visual),
+    onSoundRequested: (name) => diagnostics?.onSoundRequested(name),
+  });
+  owners.displayedVisualProjection = visualPath;
+  return { visualPath, diagnostics, roamHeading };
+}
+
+export type RoamHeading = ReturnType<typeof createRoamHeading>;
+
+export function wirePetWindows(d: PetWindowsDeps): PetWindowsOwner & { roamHeading: RoamHeading } {
+  const { platform: p, appRoot } = d.basics;
+  const { app } = p;
+  const { settingsController, owners, windows, flags, petSize, topicLogs } = d;
+  const floatingOwners = floatingOwnersOf(owners);
+  const { visualPath, diagnostics, roamHeading } = wireVisualPath(d);
+  const keepOutOfTaskbar = createKeepOutOfTaskbar(app.os);
+  // What the pet wears reaches the page through the pet windows; the hit box reads the committed slots back.
+  const petCustomization = createPetCustomization({
+    getSettingsSnapshot: () => settingsController.getSnapshot(),
+    getActiveTheme: () => d.getActiveTheme() as never,
+    sendToRenderer: (channel, snapshot) => visualPath.sendRawToRenderer(channel, snapshot),
+    syncHitWin: () => owners.petWindows?.syncHitWin() ?? false,
+    repositionAnchoredFloatingSurfaces: () => repositionFloatingSurfaces(floatingOwners(), true),
+  });
+  owners.petCustomization = petCustomization;
+  // The launcher reads the platform and starts its tools through the port's runner.
+  const launchDeps = { platform: app.os, runner: p.processes };
+  const pets = createPetWindowsWiring({
+    openTerminalAt: (dir) => openTerminalAt(dir, launchDeps),
+    platform: p,
+    messages: d.messages,
+    appRoot,
+    settings: settingsController,
+    petSize,
+    flags,
+    visuals: visualPath,
+    getActiveTheme: d.getActiveTheme,
+    getThemeRuntime: () => owners.themeRuntime,
+    getState: () => owners.state,
+    owners,
+    getSettingsWindow: d.getSettingsWindow,
+    isQuitting: d.isQuitting,
+    setPetWindows: (render, hit) => {
+      windows.render = render;
+      windows.hit = hit;
+      d.setRunningWindow(render);
+    },
+    keepOutOfTaskbar,
+    safeConsoleError: d.safeConsoleError,
+    focusLog: topicLogs.focusLog,
+    applyTextScaleNow: () => d.textScale.applyTextScaleNow(),
+    startHookServer: () => {
+      const started = owners.server?.startHttpServer ? owners.server.startHttpServer() : Promise.resolve(null);
+      void startMobilePreviewAtLaunch(owners.mobilePreviewServer, settingsController.get("mobilePreviewEnabled") === true);
+      return started;
+    },
+    onHookServerListening: () => {
+      guard("startup recovery from leases failed", () => restoreFromLeases(d));
+      guard("connect-on-launch failed", () => {
+        const requests = owners.remoteSshIpc;
+        if (requests) requests.connectOnLaunchProfiles().catch((err: unknown) => console.warn("Nubbo remote-ssh: connect-on-launch failed:", errMsg(err)));
+      });
+    },
+  });
+  owners.petWindows = pets;
+  owners.petWindowRuntime = pets.runtime;
+  settingsController.subscribeKey("fullscreenAutoHide", (value) => pets.onFullscreenAutoHideChanged(value));
+  return { pets, visualPath, petCustomization, keepOutOfTaskbar, diagnostics, launchDeps, roamHeading };
+}
+
+/** Sessions already at work when Nubbo starts: shown at once instead of after their next hook event. */
+function restoreFromLeases(d: PetWindowsDeps): void {
+  const { owners, agentGate, flags } = d;
+  const restored = restoreSessionsFromRecoveryLeases(owners.state, {
+    isAgentEnabled: (id) => agentGate.isAgentEnabled(id) && agentGate.isAgentIntegrationInstalled(id),
+    loadActiveRecoveryLeases: (o) => loadActiveRecoveryLeases({ ...o, homeDir: d.basics.homeDir }),
+  });
+  const state = owners.state;
+  if (restored.length === 0 || !state) return;
+  state.emitSessionSnapshot({ force: true });
+  if (!flags.doNotDisturb && owners.mini?.getMiniMode?.() !== true) {
+    const resolved = state.resolveDisplayState();
+    state.applyState(resolved, state.getSvgOverride(resolved));
+  }
+  d.topicLogs.sessionLog(`startup recovery restored sessions=${restored.join(",")}`);
+}
+

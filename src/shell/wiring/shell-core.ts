@@ -1,0 +1,84 @@
+// What every wiring module of the shell shares: where the app lives, the
+// pet's two windows as last created, the language mirror and the guarded call.
+import type { Platform, PlatformWindow } from "../../platform/types";
+
+/** Where this run lives; fixed once the single-instance lock is held. */
+export interface ShellBasics {
+  platform: Platform;
+  env: NodeJS.ProcessEnv;
+  /** The folder holding themes/, assets/ and the launch script. */
+  appRoot: string;
+  userData: string;
+  homeDir: string;
+  isWin: boolean;
+  isMac: boolean;
+}
+
+/** The pet's render and hit windows; null until the pet windows exist, read at each use. */
+export interface PetWindowSlots {
+  render: PlatformWindow | null;
+  hit: PlatformWindow | null;
+}
+
+/** The settings' language as the mirrors last saw it; the shell's translator reads it. */
+export interface LangMirror {
+  value: unknown;
+}
+
+/** The mirrored language, "en" while it is not a non-empty string. */
+export function currentLang(lang: LangMirror): string {
+  return typeof lang.value === "string" && lang.value ? lang.value : "en";
+}
+
+/** The stored language first, then the mirror, then English. */
+export function preferredLang(stored: unknown, lang: LangMirror): string {
+  return String(stored || (typeof lang.value === "string" ? lang.value : "") || "en");
+}
+
+export const errMsg = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Runs one start-up step; a failure is logged and start-up goes on without it. */
+export function guard(label: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.warn(`Nubbo: ${label}:`, errMsg(err));
+  }
+}
+
+export const isLive = (win: PlatformWindow | null | undefined): win is PlatformWindow => !!win && !win.isDestroyed();
+
+/** The console's warn, with the detail only when there is one. */
+export function warnWithDetail(message: string, detail?: unknown): void {
+  if (detail === undefined) console.warn(message);
+  else console.warn(message, detail);
+}
+
+/** A number that only goes up; the Feishu/Lark secrets revision. */
+export interface Revision {
+  get(): number;
+  bump(): number;
+}
+
+export function createRevision(): Revision {
+  let value = 0;
+  return { get: () => value, bump: () => ++value };
+}
+
+/** The ordered quit as the rest of the shell reaches it; the controller itself is built last. */
+export interface ShellLifecycle {
+  isQuitting(): boolean;
+  setIsQuitting(value: boolean): void;
+  /** The menus' Quit: marks the shell as quitting, then asks for the quit. */
+  requestAppQuit(): void;
+  /** Relaunches once per process, then quits through the whole sequence. */
+  restartNubbo(): void;
+}
+
+/** The topic debug logs' files; all null until the app is ready. */
+export interface DebugLogPaths {
+  permDebugLog: string | null;
+  updateDebugLog: string | null;
+  sessionDebugLog: string | null;
+  focusDebugLog: string | null;
+}
