@@ -3,8 +3,12 @@
 // else a Chromium on PATH, else the one installed with Nubbo's packages.
 import fs from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { lazyPackage } from "../../common/lazy-package";
 import { findBundledChromium, prepareBundledChromium } from "./bundled-chromium";
+
+// The driver is large; it is loaded when the first browser is launched.
+const playwright = lazyPackage<typeof import("playwright-core")>("playwright-core");
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -85,7 +89,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   if (bundled && bundled.executablePath === executablePath) executablePath = await prepareBundledChromium(bundled);
   // Outside tools read and click our pages through this port, so it is bound to loopback only.
   const devtools = options.cdpPort ? [`--remote-debugging-address=127.0.0.1`, `--remote-debugging-port=${options.cdpPort}`] : [];
-  return chromium.launch({
+  return playwright().chromium.launch({
     executablePath,
     headless: true,
     // Quitting is ours to order: the shell closes the browser after its own clean-up.
@@ -160,6 +164,20 @@ export class ChromiumHost {
 
   get path(): string {
     return this.executablePath;
+  }
+
+  /**
+   * Loads the driver without starting a browser. Loading it is the largest
+   * single piece of start-up work; done while start-up waits on another
+   * process, it no longer delays the first window.
+   */
+  preloadDriver(): void {
+    if (this.launch !== launchChromium || this.closed) return;
+    try {
+      playwright();
+    } catch {
+      // A missing driver is reported by the launch that needs it.
+    }
   }
 
   /** Called once a new browser is up after the previous one died. */

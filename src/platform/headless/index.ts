@@ -221,7 +221,13 @@ export class HeadlessPlatform implements Platform {
       log: (m) => console.warn(m),
     });
     // Ready waits for the keyring's answer, so the store's kind is settled before any secret is read.
-    (this.app as HeadlessApp).readyGate = () => this.safeStorage.start();
+    // The answer comes from a child process; the browser driver loads meanwhile in the instance
+    // that goes on to open windows.
+    (this.app as HeadlessApp).readyGate = () => {
+      const answered = this.safeStorage.start();
+      if (this.app.hasSingleInstanceLock()) this.chromium?.preloadDriver();
+      return answered;
+    };
     const controlPort = controlPortFromEnv(env, (m) => console.warn(m));
     this.testControl = controlPort === null ? null : startTestControl(controlPort, {
       globalShortcut: this.globalShortcut,
