@@ -89,6 +89,10 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   if (bundled && bundled.executablePath === executablePath) executablePath = await prepareBundledChromium(bundled);
   // Outside tools read and click our pages through this port, so it is bound to loopback only.
   const devtools = options.cdpPort ? [`--remote-debugging-address=127.0.0.1`, `--remote-debugging-port=${options.cdpPort}`] : [];
+  // Loading the driver holds the main thread for the longest stretch of start-up. The first
+  // windows ask for the browser in the same turn that starts the hook server; yielding a turn
+  // first lets the server finish coming up (its listening steps are queued ahead of this).
+  await new Promise<void>((resolve) => setImmediate(resolve));
   return playwright().chromium.launch({
     executablePath,
     headless: true,
@@ -164,20 +168,6 @@ export class ChromiumHost {
 
   get path(): string {
     return this.executablePath;
-  }
-
-  /**
-   * Loads the driver without starting a browser. Loading it is the largest
-   * single piece of start-up work; done while start-up waits on another
-   * process, it no longer delays the first window.
-   */
-  preloadDriver(): void {
-    if (this.launch !== launchChromium || this.closed) return;
-    try {
-      playwright();
-    } catch {
-      // A missing driver is reported by the launch that needs it.
-    }
   }
 
   /** Called once a new browser is up after the previous one died. */

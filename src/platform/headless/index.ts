@@ -221,13 +221,7 @@ export class HeadlessPlatform implements Platform {
       log: (m) => console.warn(m),
     });
     // Ready waits for the keyring's answer, so the store's kind is settled before any secret is read.
-    // The answer comes from a child process; the browser driver loads meanwhile in the instance
-    // that goes on to open windows.
-    (this.app as HeadlessApp).readyGate = () => {
-      const answered = this.safeStorage.start();
-      if (this.app.hasSingleInstanceLock()) this.chromium?.preloadDriver();
-      return answered;
-    };
+    (this.app as HeadlessApp).readyGate = () => this.safeStorage.start();
     const controlPort = controlPortFromEnv(env, (m) => console.warn(m));
     this.testControl = controlPort === null ? null : startTestControl(controlPort, {
       globalShortcut: this.globalShortcut,
