@@ -150,3 +150,16 @@ for (const html of findPages(path.join(root, "src"))) {
 }
 
 await Promise.all(jobs);
+
+// The engine holds a script's source in memory for as long as the script
+// lives, at one byte a character when the text is all ASCII and two bytes
+// otherwise. The bundler escapes strings but leaves comments and regular
+// expression literals as written: a pattern with text beyond ASCII is built
+// from a string instead, and comments stay ASCII.
+for (const name of ["main.js", "platform-electron.js"]) {
+  const text = fs.readFileSync(path.join(dist, name), "utf8");
+  const at = text.search(/[^\x00-\x7f]/);
+  if (at < 0) continue;
+  const line = text.slice(0, at).split("\n").length;
+  throw new Error(`dist/${name} is not ASCII at line ${line}: ${JSON.stringify(text.slice(Math.max(0, at - 60), at + 10))}`);
+}

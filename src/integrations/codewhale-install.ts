@@ -11,7 +11,7 @@ import { planScript, type AgentHookPlan, type InstallOptions } from "./json-hook
 import { eolFor, installTomlHooks, uninstallTomlHooks, type TomlHookPlan, type TomlInstallResult } from "./toml-hook-install";
 import { blockValue, renderBlock, type Block } from "../../hooks/toml-hook-blocks";
 import { addHooksSwitch, removeHooksSwitch } from "../../hooks/codewhale-switch";
-import { parse as parseToml } from "smol-toml";
+import { parseToml } from "./toml-parse";
 
 export const MARKER = "managed by nubbo-app";
 export const COMMAND_MARKER = "codewhale-hook";

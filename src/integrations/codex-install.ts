@@ -4,7 +4,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { isDeepStrictEqual } from "node:util";
-import { parse as parseToml } from "smol-toml";
+import { parseToml } from "./toml-parse";
 import { JsonTextEditor, backupFile, readTextIfExists, writeFileAtomic } from "./config-file-io";
 import { addCounts, ensureSingleHook, hooksRoot, removeMatching, type EntryCounts, type HookRecord } from "./hook-entries";
 import { runsOwnScript } from "./hook-ownership";

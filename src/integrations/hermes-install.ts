@@ -4,7 +4,8 @@
 // edit itself is spliced into the user's text, so comments, quoting and layout stay as they were.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { isMap, isScalar, isSeq, parseDocument, type Pair, type YAMLMap, type YAMLSeq } from "yaml";
+import type { Pair, YAMLMap, YAMLSeq } from "yaml";
+import { lazyPackage } from "../common/lazy-package";
 import { readTextIfExists, writeFileAtomic } from "./config-file-io";
 import { homeOf } from "./hook-plan-helpers";
 import { resolveHooksDir } from "./hook-scripts";
@@ -13,6 +14,8 @@ import { readRegularFileSync } from "../common/read-regular-file";
 
 export const PLUGIN_ID = "nubbo-app";
 export const MANAGED_PLUGIN_FILES = Object.freeze(["plugin.yaml", "__init__.py"]);
+// The YAML library loads when the Hermes configuration is first read.
+const yaml = lazyPackage<typeof import("yaml")>("yaml");
 const SOURCE_DIR_NAME = "hermes-plugin";
 const MAX_CONFIG_BYTES = 4 * 1024 * 1024;
 
@@ -94,6 +97,7 @@ type Parsed =
   | { ok: false; reason: string; message: string };
 
 function parseConfig(file: string, text: string): Parsed {
+  const { isMap, isScalar, isSeq, parseDocument } = yaml();
   let doc;
   try {
     doc = parseDocument(text, { uniqueKeys: true });
@@ -119,7 +123,7 @@ function parseConfig(file: string, text: string): Parsed {
   return { ok: true, text, plugins, pluginsPair, enabled: isSeq(enabledValue) ? enabledValue : null, enabledPair };
 }
 
-const isOurs = (item: unknown) => isScalar(item) && item.value === PLUGIN_ID;
+const isOurs = (item: unknown) => yaml().isScalar(item) && item.value === PLUGIN_ID;
 
 /** Adds Nubbo's plugin to the list; the lines added end as the file's own lines do. */
 function addEnabled(p: Extract<Parsed, { ok: true }>): string {

@@ -4,7 +4,7 @@
 // say), is left alone and reported.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { parse as parseToml } from "smol-toml";
+import { parseToml } from "./toml-parse";
 import { backupFile, readTextIfExists, writeFileAtomic } from "./config-file-io";
 import { readSwitchLedger, recordSwitchLedger } from "./switch-ledger";
 import { eolOf, syncBlocks, removeBlocks, MAX_TOML_BYTES, type Block } from "../../hooks/toml-hook-blocks";

@@ -7,7 +7,8 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
-import { WebSocketServer as WsServer, type WebSocket, type ServerOptions as WsServerOptions } from "ws";
+import type { WebSocketServer as WsServer, WebSocket, ServerOptions as WsServerOptions } from "ws";
+import { lazyPackage } from "../common/lazy-package";
 import { guardHttpServer, type HttpServerLimits } from "../common/http-server-limits";
 import { sessionDisplayFolder } from "../state/session-display";
 import { getLocalIP, MAX_REQUEST_TARGET, routePath, serveStatic } from "./mobile-preview-static";
@@ -29,6 +30,8 @@ export const MAX_PAYLOAD_BYTES = 4096;
 export const ROTATION_RETRY_MS = RATE_WINDOW_MS;
 /** Unsent bytes a phone may leave queued before it is cut: one that stops reading must not grow the desktop's memory. */
 export const MAX_BUFFERED_BYTES = 1024 * 1024;
+// The WebSocket library loads when the phone view first listens, not with the app.
+const wsPackage = lazyPackage<typeof import("ws")>("ws");
 const MAX_RECENT_EVENTS = 10;
 const LISTEN_HOST = "0.0.0.0";
 const PLACEHOLDER_ORIGIN = "http://nubbo.invalid";
@@ -203,7 +206,6 @@ export function initMobilePreviewServer(options: MobilePreviewServerOptions): Mo
   const limits: HttpServerLimits = { ...HTTP_LIMITS, ...options.httpLimits };
   const maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
   const interfaces = options.networkInterfaces ?? os.networkInterfaces;
-  const WsCtor = options.WebSocketServer ?? WsServer;
   const readSessions = (): SessionStore | null => (typeof options.sessions === "function" ? options.sessions() ?? null : options.sessions);
 
   let tokenState: MobileTokenState = loadOrCreateTokenState(tokenPath, now(), writer);
@@ -482,6 +484,7 @@ export function initMobilePreviewServer(options: MobilePreviewServerOptions): Mo
   }
 
   function attachWebSocketServer(server: http.Server): WsServer {
+    const WsCtor = options.WebSocketServer ?? wsPackage().WebSocketServer;
     const endpoint = new WsCtor({
       server,
       path: "/ws",

@@ -45,7 +45,8 @@ export function isPathInside(root: string, file: string): boolean {
   return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
 }
 
-const WIRELESS_NAME_RE = /WLAN|Wi-?Fi|Wireless|无线/i;
+// Built from a string so that the main bundle stays ASCII.
+const WIRELESS_NAME_RE = new RegExp("WLAN|Wi-?Fi|Wireless|无线", "i");
 
 /** The LAN address a phone reaches: a wireless adapter's first, then any other, else loopback. */
 export function getLocalIP(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): string {

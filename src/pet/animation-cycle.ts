@@ -4,7 +4,7 @@
 // with no DTD entities, and every result is cached by path, size and time.
 import nodeFs from "node:fs";
 import path from "node:path";
-import { DOMParser } from "@xmldom/xmldom";
+import { xmlDom } from "../common/xml-dom";
 import { readRegularFileSync } from "../common/read-regular-file";
 import { MAX_SVG_TEXT_LENGTH } from "../themes/theme-sanitizer";
 
@@ -256,7 +256,7 @@ export function probeSvgCycle(text: unknown): AnimationCycleProbe {
   let doc: Document;
   try {
     let fatal = false;
-    doc = new DOMParser({ onError: (level: string) => void (level === "fatalError" && (fatal = true)) }).parseFromString(text, "image/svg+xml") as unknown as Document;
+    doc = new (xmlDom().DOMParser)({ onError: (level: string) => void (level === "fatalError" && (fatal = true)) }).parseFromString(text, "image/svg+xml") as unknown as Document;
     if (fatal || !doc?.documentElement) return unavailable("svg");
   } catch {
     return unavailable("svg");

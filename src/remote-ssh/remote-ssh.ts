@@ -15,8 +15,12 @@ export const UNKNOWN_STRIKES_LIMIT = 3;
 export const FORWARD_RECOVERY_FAILURE_LIMIT = 4;
 export const SSH_DETECT_TIMEOUT_MS = 5000;
 
-export const WINDOWS_CMD_STDERR_RX =
-  /not recognized as an internal or external command|不是内部或外部命令|不是內部或外部命令|内部コマンドまたは外部コマンド|내부 명령 또는 외부 명령|nicht als interner oder externer/i;
+// Patterns with text beyond ASCII are built from strings, which the bundler writes as escapes:
+// the main bundle stays ASCII, so the engine keeps its source at one byte a character.
+export const WINDOWS_CMD_STDERR_RX = new RegExp(
+  "not recognized as an internal or external command|不是内部或外部命令|不是內部或外部命令|内部コマンドまたは外部コマンド|내부 명령 또는 외부 명령|nicht als interner oder externer",
+  "i",
+);
 
 /** ssh writes English only under the C locale, and the classifier matches English phrases. */
 export function remoteChildEnv(extra?: Record<string, string | undefined> | null): NodeJS.ProcessEnv {

@@ -2,7 +2,8 @@
 // Telegram's HTML parse mode and a plain twin of the same content, both held
 // to one budget, with tags balanced and drawn from a short allowlist. Agent
 // text is untrusted: escaped, its mentions neutralised, links allowlisted.
-import MarkdownIt from "markdown-it";
+import type MarkdownIt from "markdown-it";
+import { lazyPackage } from "../common/lazy-package";
 import { clipUtf16 } from "../common/clip-text";
 type Token = ReturnType<InstanceType<typeof MarkdownIt>["parse"]>[number];
 
@@ -309,9 +310,17 @@ class SegmentWriter {
 
 // ---------------------------------------------------------------- markdown
 
-const md = new MarkdownIt({ html: false, linkify: false, typographer: false, breaks: false });
-md.disable("autolink");
-md.validateLink = () => true;
+// The parser is built for the first message formatted, not when the app starts.
+const markdownIt = lazyPackage<typeof MarkdownIt>("markdown-it");
+let parser: InstanceType<typeof MarkdownIt> | null = null;
+
+function markdown(): InstanceType<typeof MarkdownIt> {
+  if (parser) return parser;
+  const md = new (markdownIt())({ html: false, linkify: false, typographer: false, breaks: false });
+  md.disable("autolink");
+  md.validateLink = () => true;
+  return (parser = md);
+}
 
 interface MdNode {
   token: Token | null;
@@ -511,7 +520,7 @@ export function renderTelegramMarkdown(text: unknown, options: FormatOptions = {
   let segments: Segment[];
   try {
     const w = new SegmentWriter();
-    renderNode(w, tokensToTree(md.parse(source, {})), { inBlockquote: false, inListItem: false });
+    renderNode(w, tokensToTree(markdown().parse(source, {})), { inBlockquote: false, inListItem: false });
     segments = w.segments;
   } catch {
     return plainTelegramText(source, options);

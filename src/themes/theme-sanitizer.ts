@@ -3,7 +3,7 @@
 // later through SMIL animation survives. The cleaning walks a real XML tree
 // (parse, clean, serialise), never the text.
 import path from "node:path";
-import { DOMParser, XMLSerializer } from "@xmldom/xmldom";
+import { xmlDom } from "../common/xml-dom";
 import { isPathInsideDir } from "./theme-paths";
 
 /**
@@ -357,7 +357,7 @@ function cleanNode(node: Node): void {
 
 function parseXml(text: string): Document {
   // Only fatal errors refuse a file; an unknown entity stays as literal text, which is harmless.
-  const parser = new DOMParser({ onError: () => {} });
+  const parser = new (xmlDom().DOMParser)({ onError: () => {} });
   return parser.parseFromString(text, "image/svg+xml") as unknown as Document;
 }
 
@@ -367,7 +367,7 @@ export function sanitizeSvg(text: string): string {
   if (problem) throw new Error(problem);
   const doc = parseXml(text);
   cleanNode(doc);
-  return new XMLSerializer().serializeToString(doc as any);
+  return new (xmlDom().XMLSerializer)().serializeToString(doc as any);
 }
 
 function visit(node: Node, fn: (n: Node) => void): void {

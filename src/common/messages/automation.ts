@@ -21,9 +21,9 @@ export interface AutomationDialogReply {
 }
 
 export const automationMessages = {
-  // main → dialog page
+  // main -> dialog page
   "permission-automation-confirmation:state": push<AutomationDialogState>(),
-  // dialog page → main
+  // dialog page -> main
   "permission-automation-confirmation:ready": oneWay<null>(),
   "permission-automation-confirmation:state-applied": oneWay<null>(),
   "permission-automation-confirmation:reply": oneWay<AutomationDialogReply>(),

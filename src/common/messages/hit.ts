@@ -1,6 +1,6 @@
 import { oneWay, push } from "./define";
 
-// Messages of the hit page (the small input window over the pet). Main → page
+// Messages of the hit page (the small input window over the pet). Main -> page
 // pushes carry their positional arguments as one array, as for the pet page.
 
 /** Any of the fields; only those present replace the page's copy. */
@@ -17,12 +17,12 @@ export interface HitThemeConfig {
 }
 
 export const hitMessages = {
-  // main → hit page ("theme-config" is shared with the pet page)
+  // main -> hit page ("theme-config" is shared with the pet page)
   "hit-state-sync": push<[sync: HitStateSync]>(),
   "hit-cancel-reaction": push<[]>(),
   "force-drag-release": push<[]>(),
   "pet-drop-accepted": push<[]>(),
-  // hit page → main
+  // hit page -> main
   "drag-lock": oneWay<boolean>(),
   "drag-move": oneWay<null>(),
   "drag-end": oneWay<null>(),

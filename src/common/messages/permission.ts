@@ -89,20 +89,20 @@ export interface PermissionQueueAck {
 }
 
 export const permissionMessages = {
-  // main → bubble page
+  // main -> bubble page
   "permission-show": push<PermissionBubblePayload>(),
   "permission-presentation": push<BubblePresentation>(),
   "permission-restore-active-control": push<null>(),
   "permission-hide": push<null>(),
-  // bubble page → main
+  // bubble page -> main
   "permission-decide": oneWay<BubbleDecision>(),
   "bubble-height": oneWay<BubbleHeightMeasurement>(),
   "permission-set-expanded": oneWay<boolean>(),
   "bubble-composition-active": oneWay<boolean>(),
   "bubble-ime-editing": oneWay<boolean>(),
-  // main → queue page
+  // main -> queue page
   "permission-queue-show": push<PermissionQueuePayload>(),
-  // queue page → main
+  // queue page -> main
   "permission-queue-ack": oneWay<PermissionQueueAck>(),
   "permission-queue-open": oneWay<null>(),
   "permission-queue-close": oneWay<null>(),

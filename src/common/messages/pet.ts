@@ -1,8 +1,8 @@
 import { duplex, oneWay, push } from "./define";
 
-// Messages of the pet page (the render window). Main → page messages carry
+// Messages of the pet page (the render window). Main -> page messages carry
 // their positional arguments as one array, exactly as the sender passed them;
-// the page bridge spreads the array into its listener. Page → main messages
+// the page bridge spreads the array into its listener. Page -> main messages
 // carry one value.
 
 /** The numbered request for one visual change. */
@@ -44,7 +44,7 @@ export interface ClickReactionReport {
 }
 
 export const petMessages = {
-  // main → page
+  // main -> page
   "theme-config": push<[config: PetThemeConfig | null]>(),
   "state-change": push<[request: VisualRequest] | [state: string, file: string]>(),
   "kimi-permission-pulse": push<[]>(),
@@ -70,7 +70,7 @@ export const petMessages = {
   "preload-sounds": push<[sounds: { urls: string[] }]>(),
   "play-sound": push<[sound: { url: string; volume: number }]>(),
   "invalidate-sound-cache": push<[url: string]>(),
-  // page → main
+  // page -> main
   "pet-visual-settled": oneWay<VisualSettlement>(),
   "pet-visual-ready": oneWay<null>(),
   "pause-cursor-polling": oneWay<null>(),

@@ -34,10 +34,10 @@ export const APPLIED_CHANNEL = "roam-fence-picker:state-applied";
 export const RESULT_CHANNEL = "roam-fence-picker:result";
 
 export const roamFencePickerMessages = {
-  // picker page → main
+  // picker page -> main
   [READY_CHANNEL]: oneWay<null>(),
   [APPLIED_CHANNEL]: oneWay<null>(),
   [RESULT_CHANNEL]: oneWay<RoamFencePickerReply>(),
-  // main → picker page
+  // main -> picker page
   [STATE_CHANNEL]: push<RoamFencePickerContext>(),
 } as const;

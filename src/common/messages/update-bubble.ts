@@ -5,11 +5,11 @@ import type { UpdateBubblePayload } from "../../updater/update-bubble-types";
 export interface UpdateBubbleCopyResult { status: "ok" | "error"; label?: string }
 
 export const updateBubbleMessages = {
-  // main → update bubble page
+  // main -> update bubble page
   "update-bubble-show": push<UpdateBubblePayload>(),
   "update-bubble-hide": push<void>(),
   "update-bubble-copy-result": push<UpdateBubbleCopyResult>(),
-  // update bubble page → main
+  // update bubble page -> main
   "update-bubble-action": oneWay<string>(),
   "update-bubble-height": oneWay<number>(),
 } as const;

@@ -3,8 +3,12 @@
 // else a Chromium on PATH, else the one installed with Nubbo's packages.
 import fs from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { lazyPackage } from "../../common/lazy-package";
 import { findBundledChromium, prepareBundledChromium } from "./bundled-chromium";
+
+// The driver is large; it is loaded when the first browser is launched.
+const playwright = lazyPackage<typeof import("playwright-core")>("playwright-core");
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -85,7 +89,11 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   if (bundled && bundled.executablePath === executablePath) executablePath = await prepareBundledChromium(bundled);
   // Outside tools read and click our pages through this port, so it is bound to loopback only.
   const devtools = options.cdpPort ? [`--remote-debugging-address=127.0.0.1`, `--remote-debugging-port=${options.cdpPort}`] : [];
-  return chromium.launch({
+  // Loading the driver holds the main thread for the longest stretch of start-up. The first
+  // windows ask for the browser in the same turn that starts the hook server; yielding a turn
+  // first lets the server finish coming up (its listening steps are queued ahead of this).
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  return playwright().chromium.launch({
     executablePath,
     headless: true,
     // Quitting is ours to order: the shell closes the browser after its own clean-up.

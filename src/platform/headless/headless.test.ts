@@ -36,6 +36,23 @@ describe("headless app", () => {
     expect(make().app.requestSingleInstanceLock()).toBe(true);
   });
 
+  it("asks the keyring once the lock is held, before ready, and never in the copy that hands over", async () => {
+    const asked: string[] = [];
+    const counting = (name: string) => {
+      const inner = memoryKeyring();
+      return { fetchOrCreate: (service: string, account: string, fresh: string) => (asked.push(name), inner.fetchOrCreate(service, account, fresh)) };
+    };
+    const first = make({ autoReady: false, keyring: counting("first") });
+    const second = make({ autoReady: false, keyring: counting("second") });
+    expect(asked).toEqual([]);
+    expect(first.app.requestSingleInstanceLock()).toBe(true);
+    expect(second.app.requestSingleInstanceLock()).toBe(false);
+    expect(asked).toEqual(["first"]);
+    first.app.markReady();
+    await first.app.whenReady();
+    expect(asked).toEqual(["first"]);
+  });
+
   it("takes over a lock whose holder died", () => {
     fs.mkdirSync(path.join(dir, "data"), { recursive: true });
     fs.writeFileSync(path.join(dir, "data", "nubbo-instance.lock"), JSON.stringify({ pid: 2 ** 22 + 12345, token: "gone" }));

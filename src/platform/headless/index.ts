@@ -222,6 +222,9 @@ export class HeadlessPlatform implements Platform {
     });
     // Ready waits for the keyring's answer, so the store's kind is settled before any secret is read.
     (this.app as HeadlessApp).readyGate = () => this.safeStorage.start();
+    // The keyring answers from a child process. Asked as soon as this copy holds the lock (a copy
+    // that hands over must never store a key of its own), it answers while start-up code runs.
+    (this.app as HeadlessApp).onLockHeld = () => void this.safeStorage.start().catch(() => undefined);
     const controlPort = controlPortFromEnv(env, (m) => console.warn(m));
     this.testControl = controlPort === null ? null : startTestControl(controlPort, {
       globalShortcut: this.globalShortcut,
@@ -364,6 +367,8 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
   private loginItem: LoginItemSettings = { openAtLogin: false };
   /** What ready waits for after start-up code has run. */
   readyGate: () => Promise<void> = async () => {};
+  /** Told once this copy holds the single-instance lock. */
+  onLockHeld: () => void = () => {};
 
   constructor(private readonly platform: HeadlessPlatform, private readonly options: HeadlessOptions & { env: NodeJS.ProcessEnv; os: OsName; appPath: string }) {
     this.os = options.os;
@@ -401,7 +406,9 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
   }
 
   requestSingleInstanceLock(): boolean {
-    return this.lock.acquire(this.argv, process.cwd());
+    const held = this.lock.acquire(this.argv, process.cwd());
+    if (held) this.onLockHeld();
+    return held;
   }
 
   hasSingleInstanceLock(): boolean {

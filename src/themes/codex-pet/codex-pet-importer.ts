@@ -23,7 +23,8 @@ export const DOWNLOAD_IDLE_TIMEOUT_MS = OUTBOUND_LIMITS.codexPet.idleMs;
 export const IMPORT_MARKER_FILENAME = ".nubbo-imported-pet.json";
 export const ERR_REPLACE_DECLINED = "ERR_NUBBO_CODEX_PET_REPLACE_DECLINED";
 const USER_AGENT = "Nubbo-Codex-Pet-Importer";
-const DEVICE_NAMES = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+// Built from a string so that the main bundle stays ASCII.
+const DEVICE_NAMES = new RegExp("^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$", "i");
 
 export interface ParsedImportLink {
   action: "import-pet";

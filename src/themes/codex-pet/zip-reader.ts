@@ -4,7 +4,11 @@
 // archive, and extraction stops at the caller's byte limit.
 import * as fs from "node:fs";
 import { Transform, type Readable } from "node:stream";
-import * as yauzl from "yauzl";
+import type * as yauzl from "yauzl";
+import { lazyPackage } from "../../common/lazy-package";
+
+// The ZIP library loads with the first archive read.
+const zipLibrary = lazyPackage<typeof yauzl>("yauzl");
 
 export interface ZipEntryRecord {
   name: string;
@@ -137,7 +141,7 @@ const opened = new WeakMap<Buffer, OpenedArchive>();
 
 function openArchive(bytes: Buffer): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false }, (err, zipfile) => {
+    zipLibrary().fromBuffer(bytes, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false }, (err, zipfile) => {
       if (err || !zipfile) reject(translateLibraryError(err));
       else resolve(zipfile);
     });
@@ -319,7 +323,7 @@ export async function openZipFile(file: string, options: OpenZipFileOptions = {}
     // the last entry: closing is ours (autoClose off), after the caller is done.
     const settings = { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false, strictFileNames: options.strictFileNames === true };
     zipfile = await new Promise<yauzl.ZipFile>((resolve, reject) => {
-      yauzl.fromFd(fd, settings, (err, z) => {
+      zipLibrary().fromFd(fd, settings, (err, z) => {
         if (err || !z) reject(translateLibraryError(err));
         else resolve(z);
       });

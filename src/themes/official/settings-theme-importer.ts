@@ -30,7 +30,8 @@ const refuse = (message: string): never => {
 
 const FORBIDDEN = /[<>:"|?*\u0000-\u001f]/;
 const FORBIDDEN_ALL = /[<>:"|?*\u0000-\u001f]/g;
-const DEVICE_RE = /^(con|prn|aux|nul|conin\$|conout\$|com[1-9¹²³]|lpt[1-9¹²³])$/;
+// Built from a string so that the main bundle stays ASCII.
+const DEVICE_RE = new RegExp("^(con|prn|aux|nul|conin\\$|conout\\$|com[1-9¹²³]|lpt[1-9¹²³])$");
 
 function portable(part: string): string {
   return part.replace(/[. ]+$/, "").toLowerCase();
