@@ -6,7 +6,7 @@ import { normalizeFeishuApproval, type FeishuApprovalPrefs, type FeishuApprovalS
 import { defaultSecretsEnvFilePath, readFeishuApprovalSecrets, readMaskedSecrets } from "../feishu/feishu-secrets-file";
 import { createSlackNotifyOwner, type SlackNotifyOwnerContext } from "../slack/slack-notify-owner";
 import type { MessagingGlue } from "./settings-deps";
-import type { MessagingApi, SnapshotListener } from "./owners";
+import type { MessagingApi, SnapshotListener } from "./owner-apis";
 import type { TelegramWiring } from "./telegram-wiring";
 
 export interface MessagingWiringContext {

@@ -16,7 +16,7 @@ import { resolveAccessoryAwareHitBox } from "../pet-window/pet-accessory-hitbox"
 import type { PageMessages } from "./page-messages";
 import type { PetSize } from "./pet-size";
 import type { VisualRequests } from "./visual-requests";
-import { repositionFloatingSurfaces, type MiniModeApi, type PetWindowsOwners, type PetWindowsStateApi, type PetWindowRuntimeOwner } from "./owners";
+import { repositionFloatingSurfaces, type MiniModeApi, type PetWindowsOwners, type PetWindowsStateApi, type PetWindowRuntimeOwner } from "./owner-apis";
 import type { ThemeRuntime } from "../themes/theme-runtime";
 
 export const LINUX_WINDOW_TYPE = "toolbar";

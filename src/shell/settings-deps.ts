@@ -16,7 +16,7 @@ import type {
   RemoteSshTransportCoordinatorApi,
   SessionAutomationCoordinatorApi,
   ShortcutRuntimeApi,
-} from "./owners";
+} from "./owner-apis";
 
 type Maybe<T> = T | null | undefined;
 /** The forwarders of the messaging channels (Telegram, Feishu/Lark, Slack); kept as a list for the name check. */

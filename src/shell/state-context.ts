@@ -10,7 +10,7 @@ import type { StateContext } from "../state/state-context";
 import { isSessionInProgress } from "../state/state-session-snapshot";
 import { discardRecoveryLease } from "../state/recovery-leases";
 import type { LoadedTheme, SessionRecord } from "../state/state-types";
-import type { MiniModeApi, SnapshotListener } from "./owners";
+import type { MiniModeApi, SnapshotListener } from "./owner-apis";
 import { resolveIdleVisualChoice } from "../pet/idle-visual";
 
 /** What the session state runtime needs of the permission runtime. */
