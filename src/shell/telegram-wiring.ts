@@ -129,18 +129,22 @@ export function buildTelegramDirectSendSnapshot(snapshot: unknown, sessions: Rea
   };
 }
 
-export function createTelegramWiring(ctx: TelegramWiringContext) {
-  let controller: TelegramMigrationController | null = null;
-  let runner: TelegramNativeRunner | null = null;
-  let directSend: TelegramDirectSend | null = null;
-  let nudge: TelegramMigrationNudge | null = null;
-  let building: Promise<TelegramMigrationController> | null = null;
-  let identitySignature = "";
-  let directSendGateEnabled: boolean | null = null;
-  let suppressReconcile = 0;
-  let settingsTest: AbortController | null = null;
-  let logFailureWarned = false;
+/** The Telegram stack's live parts and the flags its operations share; nothing is built until the first init. */
+interface TelegramStack {
+  controller: TelegramMigrationController | null;
+  runner: TelegramNativeRunner | null;
+  directSend: TelegramDirectSend | null;
+  nudge: TelegramMigrationNudge | null;
+  building: Promise<TelegramMigrationController> | null;
+  identitySignature: string;
+  directSendGateEnabled: boolean | null;
+  suppressReconcile: number;
+  settingsTest: AbortController | null;
+  logFailureWarned: boolean;
+}
 
+/** The stored settings and token as the stack reads them, its log, and the route it reports. */
+function createTelegramBasics(ctx: TelegramWiringContext, st: TelegramStack) {
   const tokenPath = () => defaultTokenEnvFilePath(ctx.getUserDataDir());
   const prefs = () => normalizeTelegramApproval(ctx.getPref("tgApproval"));
   const migrationPrefs = (): Record<string, unknown> => {
@@ -148,7 +152,7 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
     return isRecord(v) ? v : {};
   };
   const tokenInfoStatus = () => tokenStatus({ filePath: tokenPath() });
-  const state = () => controller?.getSnapshot().state ?? null;
+  const state = () => st.controller?.getSnapshot().state ?? null;
 
   function currentToken(): string | null {
     try {
@@ -164,10 +168,10 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
       // Texts and errors travel verbatim: take the token, and anything shaped like one, out first.
       const line = scrubTokenText(formatTelegramApprovalLogLine(level, message, meta), currentToken());
       ctx.permLog(line);
-      logFailureWarned = false;
+      st.logFailureWarned = false;
     } catch (err) {
-      if (!logFailureWarned) {
-        logFailureWarned = true;
+      if (!st.logFailureWarned) {
+        st.logFailureWarned = true;
         ctx.warn("Nubbo: telegram approval log failed:", errMsg(err));
       }
     }
@@ -189,7 +193,7 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
 
   function syncRoute(route: TelegramRouteRecord = getTelegramSessionAutomationRoute()): void {
     try {
-      runner?.syncSessionAutomationRoute(route);
+      st.runner?.syncSessionAutomationRoute(route);
     } catch (err) {
       telegramApprovalLog("warn", "session automation route sync failed", { error: errMsg(err) });
     }
@@ -197,12 +201,19 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
 
   /** A reconciliation nobody waits for must still never fail unhandled. */
   function queueReconcile(identityChanged: boolean): void {
-    if (!controller) return;
-    controller.reconcileConfiguration({ identityChanged }).catch((err: unknown) => {
+    if (!st.controller) return;
+    st.controller.reconcileConfiguration({ identityChanged }).catch((err: unknown) => {
       ctx.warn("Nubbo: Telegram reconciliation failed:", errMsg(err));
     });
   }
+  return { tokenPath, prefs, migrationPrefs, tokenInfoStatus, state, telegramApprovalLog, getTelegramSessionAutomationRoute, syncRoute, queueReconcile };
+}
 
+type TelegramBasics = ReturnType<typeof createTelegramBasics>;
+
+/** What the migration controller writes and reads through, and how its nudge and snapshot changes reach the user. */
+function createTelegramMigrationHooks(ctx: TelegramWiringContext, st: TelegramStack, basics: TelegramBasics) {
+  const { prefs, migrationPrefs, tokenInfoStatus, syncRoute } = basics;
   async function applyOrThrow(key: string, value: unknown, label: string): Promise<SettingsResultLike> {
     const result = await ctx.applyUpdate(key, value);
     if (!result || result.status !== "ok") throw new Error(result?.message || `${label || key} update failed`);
@@ -212,11 +223,11 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
   async function setTelegramApprovalEnabledForMigration(enabled: boolean): Promise<void> {
     const current = prefs();
     if (current.enabled === enabled) return;
-    suppressReconcile++;
+    st.suppressReconcile++;
     try {
       await applyOrThrow("tgApproval", { ...current, enabled }, "tgApproval");
     } finally {
-      suppressReconcile = Math.max(0, suppressReconcile - 1);
+      st.suppressReconcile = Math.max(0, st.suppressReconcile - 1);
     }
   }
 
@@ -251,7 +262,7 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
         return true;
       }
     } catch (err) {
-      ctx.warn("Nubbo: Telegram migration nudge failed:", errMsg(err));
+      ctx.warn("Nubbo: Telegram migration st.nudge failed:", errMsg(err));
     }
     ctx.warn(`Nubbo: ${body}`);
     return false;
@@ -260,107 +271,33 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
   function onSnapshotChanged({ revision }: { revision: number }): void {
     syncRoute();
     ctx.broadcastSettingsWindow("remoteApproval:status-changed", { channel: "telegram", revision });
-    void nudge?.sync({ allowNotify: false }).catch(() => {});
+    void st.nudge?.sync({ allowNotify: false }).catch(() => {});
   }
+  return { applyOrThrow, persistTelegramMigrationPatch, readTelegramMigrationPrefsForController, hasCompleteConfig, showNudge, onSnapshotChanged };
+}
 
-  function build(): Promise<TelegramMigrationController> {
-    const tokenStore = envFileTokenStore({ filePath: tokenPath(), log: telegramApprovalLog, restrictToCurrentUser: ctx.restrictToCurrentUser });
-    const transport = createPlatformTelegramTransport(ctx.platform.net, tokenStore, telegramApprovalLog);
-    const adapters: TelegramDeliveryAdapters = {
-      consoleInput: createWindowsConsoleInputDeliveryAdapter(),
-      codexQueue: createCodexQueueDeliveryAdapter({ osPlatform: ctx.osPlatform, log: telegramApprovalLog }),
-    };
-    directSend = createTelegramDirectSend({
-      getSessionSnapshot: () => buildTelegramDirectSendSnapshot(ctx.buildSessionSnapshot(), ctx.getSessions?.(), ctx.osPlatform),
-      getPendingPermissions: () => ctx.getPendingPermissions(),
-      focusSession: ctx.focusSession ? (sessionId, options) => ctx.focusSession?.(sessionId, options) : undefined,
-      deliveryAdapter: adapters.consoleInput,
-      getDeliveryAdapter: ({ entry }) => selectTelegramDeliveryAdapter(entry, adapters),
-      fallbackAdapter: createClipboardFallbackDeliveryAdapter({ clipboard: ctx.platform.clipboard }),
-      isEnabled: () => isDirectSendGateOpen(),
-      getRouteGeneration: () => runner?.getRouteGeneration() ?? null,
-      osPlatform: ctx.osPlatform,
-      getLang: () => ctx.getLang(),
-      log: telegramApprovalLog,
-    });
-    const created = createTelegramNativeRunner({
-      tokenStore,
-      transport,
-      getChatId: () => chatIdFromSessionKey(prefs().targetSessionKey),
-      getAllowedUserId: () => prefs().allowedTgUserId || "",
-      getLang: () => ctx.getLang(),
-      t: (key) => ctx.translate(key),
-      getDispatch: () => (controller ? controller.dispatch : null),
-      isCommandEnabled: () => state() === "NATIVE_ACTIVE",
-      onCommand: (payload: TelegramCommandPayload) => handleTelegramNativeCommand(payload),
-      isTextMessageEnabled: () => isDirectSendGateOpen(),
-      onTextMessage: (payload) => directSend?.handleTextMessage(payload) ?? null,
-      log: telegramApprovalLog,
-      // No coordinator means no revoke: the runner then offers no session trust at all.
-      onSessionGrantRevoke: ctx.getSessionAutomation ? (grantId) => ctx.getSessionAutomation?.()?.revokeRemoteGrant({ grantId }) ?? { status: "invalid" } : undefined,
-      onSessionAutomationRouteChange: (client) => void ctx.getSessionAutomation?.()?.onRemoteClientRouteChange(client),
-    });
-    runner = created;
-    syncRoute();
-    identitySignature = buildTelegramApprovalIdentitySignature(ctx.getPref("tgApproval"));
-    directSendGateEnabled = prefs().r3DirectSendEnabled === true;
-    const made = createTelegramMigrationController({
-      native: created,
-      readPrefs: readTelegramMigrationPrefsForController,
-      writePrefs: persistTelegramMigrationPatch,
-      readFiles: () => ({ nativeConfigComplete: hasCompleteConfig() }),
-      onSnapshotChanged,
-      log: telegramApprovalLog,
-    });
-    controller = made;
-    nudge = createTelegramMigrationNudge({
-      getSnapshot: () => made.getSnapshot(),
-      getLastSignature: () => {
-        const v = ctx.getPref("telegramMigrationLastNotified");
-        return typeof v === "string" ? v : "";
-      },
-      setLastSignature: (value) => ctx.applyUpdate("telegramMigrationLastNotified", value),
-      showNotification: showNudge,
-      openSettings: () => ctx.openSettings(),
-    });
-    return made.init().then(() => {
-      identitySignature = buildTelegramApprovalIdentitySignature(ctx.getPref("tgApproval"));
-      directSendGateEnabled = prefs().r3DirectSendEnabled === true;
-      return made;
-    });
-  }
-
-  function initTelegramMigrationController(): Promise<TelegramMigrationController> {
-    if (controller && !building) return Promise.resolve(controller);
-    if (!building) {
-      try {
-        building = build();
-      } catch (err) {
-        return Promise.reject(err);
-      }
-    }
-    return building;
-  }
-
+/** The clients handed out through gates read afresh at every call, and the completion notices' companion. */
+function createTelegramClients(ctx: TelegramWiringContext, st: TelegramStack, basics: TelegramBasics) {
+  const { prefs, state, telegramApprovalLog } = basics;
   function getTelegramApprovalClient(): RemoteApprovalClient | null {
-    if (!controller || controller.getSnapshot().state !== "NATIVE_ACTIVE") return null;
-    if (!runner || runner.isPolling() !== true || typeof runner.requestApproval !== "function") return null;
-    return runner as unknown as RemoteApprovalClient;
+    if (!st.controller || st.controller.getSnapshot().state !== "NATIVE_ACTIVE") return null;
+    if (!st.runner || st.runner.isPolling() !== true || typeof st.runner.requestApproval !== "function") return null;
+    return st.runner as unknown as RemoteApprovalClient;
   }
 
   function getTelegramCompanionClient(): TelegramNativeRunner | null {
-    if (!controller || controller.getSnapshot().state !== "NATIVE_ACTIVE") return null;
-    return runner && typeof runner.sendNotification === "function" ? runner : null;
+    if (!st.controller || st.controller.getSnapshot().state !== "NATIVE_ACTIVE") return null;
+    return st.runner && typeof st.runner.sendNotification === "function" ? st.runner : null;
   }
 
   /** Replies reach terminals only while the channel is active, polling, and the user opted in. */
   function isDirectSendGateOpen(): boolean {
-    return state() === "NATIVE_ACTIVE" && runner?.isPolling() === true && prefs().r3DirectSendEnabled === true;
+    return state() === "NATIVE_ACTIVE" && st.runner?.isPolling() === true && prefs().r3DirectSendEnabled === true;
   }
 
   function invalidateTelegramDirectSendMappings(reason: string, options: { notificationRouteChanged?: boolean } = {}): void {
-    if (!directSend) return;
-    directSend.invalidateMappings(options);
+    if (!st.directSend) return;
+    st.directSend.invalidateMappings(options);
     telegramApprovalLog("debug", "direct-send mappings invalidated", { reason });
   }
 
@@ -368,7 +305,7 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
     const entry = report.entry;
     const record = ctx.getSessions?.()?.get(String(entry.id));
     const livePid = isRecord(record) ? normalizePid(record.agentPid) : null;
-    directSend?.registerCompletionNotification({
+    st.directSend?.registerCompletionNotification({
       messageId: report.messageId,
       chatId: report.chatId,
       sessionId: entry.id,
@@ -389,23 +326,30 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
     getLang: () => ctx.getLang(),
     getCompletionOutputMode: () => prefs().completionOutputMode,
     getNotifyOnComplete: () => prefs().notifyOnComplete === true || prefs().r3DirectSendEnabled === true,
-    getNotificationContext: (entry) => directSend?.createCompletionNotificationContext(entry) ?? null,
-    isNotificationRouteCurrent: (context) => directSend?.isCompletionNotificationRouteCurrent(context) === true,
+    getNotificationContext: (entry) => st.directSend?.createCompletionNotificationContext(entry) ?? null,
+    isNotificationRouteCurrent: (context) => st.directSend?.isCompletionNotificationRouteCurrent(context) === true,
     onNotificationSent: (report) => registerNoticeMapping(report),
     log: telegramApprovalLog,
   });
 
   /** Absent until the channel is built, so the first snapshot it sees is the one that primes it. */
   function getTelegramCompanion(): TelegramCompanion | null {
-    return controller ? companion : null;
+    return st.controller ? companion : null;
   }
+  return { getTelegramApprovalClient, getTelegramCompanionClient, isDirectSendGateOpen, invalidateTelegramDirectSendMappings, getTelegramCompanion };
+}
 
+type TelegramClients = ReturnType<typeof createTelegramClients>;
+
+/** The channel's status as the settings page and the `/status` command read it. */
+function createTelegramStatus(ctx: TelegramWiringContext, st: TelegramStack, basics: TelegramBasics) {
+  const { tokenPath, prefs, tokenInfoStatus, state } = basics;
   function getTelegramApprovalStatus(): TelegramApprovalStatusRecord {
     return buildTelegramApprovalStatus({
       config: prefs(),
       token: tokenInfoStatus(),
-      migrationSnapshot: controller?.getSnapshot() ?? null,
-      nativePolling: runner?.isPolling() === true,
+      migrationSnapshot: st.controller?.getSnapshot() ?? null,
+      nativePolling: st.runner?.isPolling() === true,
     });
   }
 
@@ -416,9 +360,9 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
 
   function getTelegramNativeRunnerStatus() {
     try {
-      if (runner) return runner.getStatus();
+      if (st.runner) return st.runner.getStatus();
     } catch {}
-    return { polling: runner?.isPolling() === true, pendingApprovalCount: 0, lastError: null };
+    return { polling: st.runner?.isPolling() === true, pendingApprovalCount: 0, lastError: null };
   }
 
   function getPendingTelegramApprovalCount(): number {
@@ -434,7 +378,7 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
     const nativePolling = runnerStatus.polling === true;
     const config = prefs();
     const token = tokenInfoStatus();
-    const migrationSnapshot = controller?.getSnapshot() ?? null;
+    const migrationSnapshot = st.controller?.getSnapshot() ?? null;
     const approvalStatus = buildTelegramApprovalStatus({ config, token, migrationSnapshot, nativePolling });
     let sessionSnapshot: unknown = null;
     try {
@@ -453,6 +397,130 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
     return buildTelegramStatusCommandText({ all: true });
   }
 
+  function telegramApprovalUnavailableMessage(status?: Partial<TelegramApprovalStatusRecord> | null): string {
+    if (status?.message) return status.message;
+    switch (status?.reason) {
+      case "disabled": return ctx.translate("telegramApprovalDisabledMessage");
+      case "missing-token": return ctx.translate("telegramApprovalMissingTokenMessage");
+      case "invalid-config": return ctx.translate("telegramApprovalIncompleteConfigMessage");
+      case "native-testing": return ctx.translate("telegramApprovalNativeTestingMessage");
+      default: return ctx.translate("telegramApprovalNativeInactiveMessage");
+    }
+  }
+  return { getTelegramApprovalStatus, getTelegramApprovalTokenInfo, getPendingTelegramApprovalCount, buildTelegramStatusCommandText, handleTelegramNativeCommand, telegramApprovalUnavailableMessage };
+}
+
+type TelegramStatus = ReturnType<typeof createTelegramStatus>;
+
+/** Builds the stack once: token store, transport, direct send, runner, controller and nudge. */
+function createTelegramStackBuilder(
+  ctx: TelegramWiringContext,
+  st: TelegramStack,
+  deps: {
+    basics: TelegramBasics;
+    hooks: ReturnType<typeof createTelegramMigrationHooks>;
+    clients: Pick<TelegramClients, "isDirectSendGateOpen">;
+    status: Pick<TelegramStatus, "handleTelegramNativeCommand">;
+  },
+) {
+  const { tokenPath, prefs, state, telegramApprovalLog, syncRoute } = deps.basics;
+  const { readTelegramMigrationPrefsForController, persistTelegramMigrationPatch, hasCompleteConfig, onSnapshotChanged, showNudge } = deps.hooks;
+  const { isDirectSendGateOpen } = deps.clients;
+  const { handleTelegramNativeCommand } = deps.status;
+  function build(): Promise<TelegramMigrationController> {
+    const tokenStore = envFileTokenStore({ filePath: tokenPath(), log: telegramApprovalLog, restrictToCurrentUser: ctx.restrictToCurrentUser });
+    const transport = createPlatformTelegramTransport(ctx.platform.net, tokenStore, telegramApprovalLog);
+    const adapters: TelegramDeliveryAdapters = {
+      consoleInput: createWindowsConsoleInputDeliveryAdapter(),
+      codexQueue: createCodexQueueDeliveryAdapter({ osPlatform: ctx.osPlatform, log: telegramApprovalLog }),
+    };
+    st.directSend = createTelegramDirectSend({
+      getSessionSnapshot: () => buildTelegramDirectSendSnapshot(ctx.buildSessionSnapshot(), ctx.getSessions?.(), ctx.osPlatform),
+      getPendingPermissions: () => ctx.getPendingPermissions(),
+      focusSession: ctx.focusSession ? (sessionId, options) => ctx.focusSession?.(sessionId, options) : undefined,
+      deliveryAdapter: adapters.consoleInput,
+      getDeliveryAdapter: ({ entry }) => selectTelegramDeliveryAdapter(entry, adapters),
+      fallbackAdapter: createClipboardFallbackDeliveryAdapter({ clipboard: ctx.platform.clipboard }),
+      isEnabled: () => isDirectSendGateOpen(),
+      getRouteGeneration: () => st.runner?.getRouteGeneration() ?? null,
+      osPlatform: ctx.osPlatform,
+      getLang: () => ctx.getLang(),
+      log: telegramApprovalLog,
+    });
+    const created = createTelegramNativeRunner({
+      tokenStore,
+      transport,
+      getChatId: () => chatIdFromSessionKey(prefs().targetSessionKey),
+      getAllowedUserId: () => prefs().allowedTgUserId || "",
+      getLang: () => ctx.getLang(),
+      t: (key) => ctx.translate(key),
+      getDispatch: () => (st.controller ? st.controller.dispatch : null),
+      isCommandEnabled: () => state() === "NATIVE_ACTIVE",
+      onCommand: (payload: TelegramCommandPayload) => handleTelegramNativeCommand(payload),
+      isTextMessageEnabled: () => isDirectSendGateOpen(),
+      onTextMessage: (payload) => st.directSend?.handleTextMessage(payload) ?? null,
+      log: telegramApprovalLog,
+      // No coordinator means no revoke: the runner then offers no session trust at all.
+      onSessionGrantRevoke: ctx.getSessionAutomation ? (grantId) => ctx.getSessionAutomation?.()?.revokeRemoteGrant({ grantId }) ?? { status: "invalid" } : undefined,
+      onSessionAutomationRouteChange: (client) => void ctx.getSessionAutomation?.()?.onRemoteClientRouteChange(client),
+    });
+    st.runner = created;
+    syncRoute();
+    st.identitySignature = buildTelegramApprovalIdentitySignature(ctx.getPref("tgApproval"));
+    st.directSendGateEnabled = prefs().r3DirectSendEnabled === true;
+    const made = createTelegramMigrationController({
+      native: created,
+      readPrefs: readTelegramMigrationPrefsForController,
+      writePrefs: persistTelegramMigrationPatch,
+      readFiles: () => ({ nativeConfigComplete: hasCompleteConfig() }),
+      onSnapshotChanged,
+      log: telegramApprovalLog,
+    });
+    st.controller = made;
+    st.nudge = createTelegramMigrationNudge({
+      getSnapshot: () => made.getSnapshot(),
+      getLastSignature: () => {
+        const v = ctx.getPref("telegramMigrationLastNotified");
+        return typeof v === "string" ? v : "";
+      },
+      setLastSignature: (value) => ctx.applyUpdate("telegramMigrationLastNotified", value),
+      showNotification: showNudge,
+      openSettings: () => ctx.openSettings(),
+    });
+    return made.init().then(() => {
+      st.identitySignature = buildTelegramApprovalIdentitySignature(ctx.getPref("tgApproval"));
+      st.directSendGateEnabled = prefs().r3DirectSendEnabled === true;
+      return made;
+    });
+  }
+
+  function initTelegramMigrationController(): Promise<TelegramMigrationController> {
+    if (st.controller && !st.building) return Promise.resolve(st.controller);
+    if (!st.building) {
+      try {
+        st.building = build();
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    }
+    return st.building;
+  }
+  return { initTelegramMigrationController };
+}
+
+/** What the settings page changes: the token, the test approval, the approval settings, the controller it drives. */
+function createTelegramSettingsOperations(
+  ctx: TelegramWiringContext,
+  st: TelegramStack,
+  deps: {
+    basics: TelegramBasics;
+    clients: Pick<TelegramClients, "getTelegramApprovalClient" | "invalidateTelegramDirectSendMappings">;
+    status: Pick<TelegramStatus, "getTelegramApprovalStatus" | "telegramApprovalUnavailableMessage">;
+  },
+) {
+  const { tokenPath, telegramApprovalLog, getTelegramSessionAutomationRoute, syncRoute, queueReconcile } = deps.basics;
+  const { getTelegramApprovalClient, invalidateTelegramDirectSendMappings } = deps.clients;
+  const { getTelegramApprovalStatus, telegramApprovalUnavailableMessage } = deps.status;
   function writeTelegramApprovalToken(token: string): TokenWriteResult {
     const before = telegramTokenFileDigest(tokenPath());
     syncRoute({ ...getTelegramSessionAutomationRoute(), credentialWritePending: true });
@@ -466,22 +534,11 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
       const changed = telegramTokenFileDigest(tokenPath()) !== before;
       if (changed) {
         invalidateTelegramDirectSendMappings("token-changed");
-        runner?.resetOffset();
+        st.runner?.resetOffset();
       }
       queueReconcile(changed);
     }
     return result;
-  }
-
-  function telegramApprovalUnavailableMessage(status?: Partial<TelegramApprovalStatusRecord> | null): string {
-    if (status?.message) return status.message;
-    switch (status?.reason) {
-      case "disabled": return ctx.translate("telegramApprovalDisabledMessage");
-      case "missing-token": return ctx.translate("telegramApprovalMissingTokenMessage");
-      case "invalid-config": return ctx.translate("telegramApprovalIncompleteConfigMessage");
-      case "native-testing": return ctx.translate("telegramApprovalNativeTestingMessage");
-      default: return ctx.translate("telegramApprovalNativeInactiveMessage");
-    }
   }
 
   async function sendTelegramApprovalTest(): Promise<{ status: "ok"; decision: "allow" | "deny" } | { status: "error"; message: string }> {
@@ -492,8 +549,8 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
       return { status: "error", message: telegramApprovalUnavailableMessage(getTelegramApprovalStatus()) };
     }
     const ac = new AbortController();
-    settingsTest?.abort();
-    settingsTest = ac;
+    st.settingsTest?.abort();
+    st.settingsTest = ac;
     const timer = setTimeout(() => ac.abort(), SETTINGS_TEST_LIMIT_MS);
     timer.unref?.();
     try {
@@ -508,19 +565,19 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
       return { status: "error", message: ctx.translate("telegramApprovalNoButtonResponseMessage") };
     } finally {
       clearTimeout(timer);
-      if (settingsTest === ac) settingsTest = null;
+      if (st.settingsTest === ac) st.settingsTest = null;
     }
   }
 
   function handleTgApprovalChange(value: unknown): void {
     syncRoute();
-    if (suppressReconcile > 0) return;
+    if (st.suppressReconcile > 0) return;
     const nextGate = normalizeTelegramApproval(value).r3DirectSendEnabled === true;
-    const gateChanged = directSendGateEnabled !== null && directSendGateEnabled !== nextGate;
-    directSendGateEnabled = nextGate;
+    const gateChanged = st.directSendGateEnabled !== null && st.directSendGateEnabled !== nextGate;
+    st.directSendGateEnabled = nextGate;
     const next = buildTelegramApprovalIdentitySignature(value);
-    const changed = identitySignature !== "" && identitySignature !== next;
-    identitySignature = next;
+    const changed = st.identitySignature !== "" && st.identitySignature !== next;
+    st.identitySignature = next;
     // Notices sent under another recipient, or before the opt-in changed, never select a session.
     if (changed) invalidateTelegramDirectSendMappings("recipient-changed");
     else if (gateChanged) invalidateTelegramDirectSendMappings("direct-send-toggled", { notificationRouteChanged: false });
@@ -532,12 +589,37 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
    * off switch first ends a settings test still waiting for its tap.
    */
   const settingsFacing = {
-    getSnapshot: () => controller?.getSnapshot() ?? null,
+    getSnapshot: () => st.controller?.getSnapshot() ?? null,
     dispatch: (event: { type?: unknown }) => {
-      if (event?.type === "USER_DISABLE") settingsTest?.abort();
-      return controller ? controller.dispatch(event) : Promise.resolve(null);
+      if (event?.type === "USER_DISABLE") st.settingsTest?.abort();
+      return st.controller ? st.controller.dispatch(event) : Promise.resolve(null);
     },
   };
+  return { writeTelegramApprovalToken, sendTelegramApprovalTest, handleTgApprovalChange, settingsFacing };
+}
+
+export function createTelegramWiring(ctx: TelegramWiringContext) {
+  const st: TelegramStack = {
+    controller: null,
+    runner: null,
+    directSend: null,
+    nudge: null,
+    building: null,
+    identitySignature: "",
+    directSendGateEnabled: null,
+    suppressReconcile: 0,
+    settingsTest: null,
+    logFailureWarned: false,
+  };
+  const basics = createTelegramBasics(ctx, st);
+  const { telegramApprovalLog, getTelegramSessionAutomationRoute } = basics;
+  const hooks = createTelegramMigrationHooks(ctx, st, basics);
+  const clients = createTelegramClients(ctx, st, basics);
+  const { getTelegramApprovalClient, getTelegramCompanionClient, getTelegramCompanion, isDirectSendGateOpen } = clients;
+  const status = createTelegramStatus(ctx, st, basics);
+  const { getTelegramApprovalStatus, getTelegramApprovalTokenInfo, buildTelegramStatusCommandText, handleTelegramNativeCommand, telegramApprovalUnavailableMessage, getPendingTelegramApprovalCount } = status;
+  const { initTelegramMigrationController } = createTelegramStackBuilder(ctx, st, { basics, hooks, clients, status });
+  const { writeTelegramApprovalToken, sendTelegramApprovalTest, handleTgApprovalChange, settingsFacing } = createTelegramSettingsOperations(ctx, st, { basics, clients, status });
 
   return {
     initTelegramMigrationController,
@@ -556,17 +638,17 @@ export function createTelegramWiring(ctx: TelegramWiringContext) {
     telegramApprovalUnavailableMessage,
     getPendingTelegramApprovalCount,
     /** Null before the stack is built, so the commands answer their "requires controller dep" text. */
-    getSettingsController: () => (controller ? settingsFacing : null),
-    getController: () => controller,
-    getNudge: () => nudge,
-    getRunner: () => runner,
+    getSettingsController: () => (st.controller ? settingsFacing : null),
+    getController: () => st.controller,
+    getNudge: () => st.nudge,
+    getRunner: () => st.runner,
     /** Null before the stack is built. */
-    getTelegramDirectSend: () => directSend,
+    getTelegramDirectSend: () => st.directSend,
     isDirectSendGateOpen,
-    getDirectSendGateEnabled: () => directSendGateEnabled,
+    getDirectSendGateEnabled: () => st.directSendGateEnabled,
     dispose: () => {
-      settingsTest?.abort();
-      void controller?.dispose().catch(() => {});
+      st.settingsTest?.abort();
+      void st.controller?.dispose().catch(() => {});
     },
   };
 }
