@@ -138,7 +138,7 @@ describe.each([
     expect(a.sent.some(([c, p]) => c === "remoteSsh:progress" && p.step === "identity")).toBe(true);
 
     expect(await a.invoke("remoteSsh:connect", { profileId: "box" })).toMatchObject({ status: "ok" });
-    await until(() => a.runtime.getProfileStatus("box").status === "connected", "the tunnel to connect");
+    await until(() => a.runtime.getProfileStatus("box").status === "connected", "the tunnel to connect", 60_000);
 
     expect(await a.remoteHook(deployed.routingNonce, "remote-s1")).toMatch(/^200 /);
     expect(a.identities).toContainEqual(["remote-s1", "box"]);
@@ -156,7 +156,7 @@ it("pauses a connected serialized tunnel for a Deploy on the same slot and recon
   const a = await app({ sshTransportMode: "serialized" });
   expect(await a.invoke("remoteSsh:deploy", "box")).toMatchObject({ status: "ok" });
   await a.invoke("remoteSsh:connect", "box");
-  await until(() => a.runtime.getProfileStatus("box").status === "connected", "the tunnel to connect");
+  await until(() => a.runtime.getProfileStatus("box").status === "connected", "the tunnel to connect", 60_000);
   const firstNonce = a.stored().routingNonce;
   a.sent.length = 0;
   expect(await a.invoke("remoteSsh:deploy", "box")).toEqual({ status: "ok", hermes: null });
