@@ -201,9 +201,18 @@ export async function openSettingsPage(
   let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
   const deadline = Date.now() + 40_000;
   let page: Page | null = null;
+  let connectedAt = 0;
   while (!page) {
     if (Date.now() > deadline) throw new Error(`the settings page did not appear; output:\n${app.output()}`);
-    browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+    // A connection made while the page was still being set up may never list it: connect again.
+    if (browser && Date.now() - connectedAt > 5_000) {
+      await browser.close().catch(() => undefined);
+      browser = null;
+    }
+    if (!browser) {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+      connectedAt = Date.now();
+    }
     page = browser?.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith("/settings/index.html")) ?? null;
     if (!page) await new Promise((r) => setTimeout(r, 100));
   }
