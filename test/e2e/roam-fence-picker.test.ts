@@ -34,7 +34,10 @@ describe("the activity area picker on the whole app", () => {
     await expect.poll(() => picker.evaluate(() => document.getElementById("title")?.textContent ?? ""), { timeout: 20_000 }).toBe("Escolher a área de atividade do Nubbo");
     expect(await picker.title()).toBe("Choose Nubbo activity area");
     await picker.keyboard.press("ArrowDown");
-    await picker.keyboard.press("Enter");
+    // Enter picks and closes the picker window, which can end before the key's own round trip does.
+    await picker.keyboard.press("Enter").catch((err: Error) => {
+      if (!/has been closed/.test(String(err?.message))) throw err;
+    });
     expect(await pending).toEqual({ status: "ok", active: true, fence: { left: 0.25, top: 0.25, right: 0.75, bottom: 0.75 } });
     const file = JSON.parse(fs.readFileSync(path.join(home, ".nubbo", "roam-area.json"), "utf8"));
     expect(file).toEqual({ enabled: true, left: 0.25, top: 0.25, right: 0.75, bottom: 0.75 });
