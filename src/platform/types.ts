@@ -587,16 +587,6 @@ export interface PlatformNativeTheme {
   on(event: "updated", listener: () => void): Disposable;
 }
 
-export interface NetRequestInit {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string | Uint8Array;
-  redirect?: "follow" | "manual" | "error";
-  signal?: AbortSignal;
-  /** A named network session ("nubbo-telegram" uses the system proxy). */
-  partition?: string;
-}
-
 export type NetProxyConfig = { mode: "system" } | { mode: "direct" } | { mode: "fixed_servers"; proxyRules: string };
 
 export interface NetSessionResponse {
@@ -660,7 +650,6 @@ export interface PlatformUpdateInstall {
 }
 
 export interface PlatformNet {
-  fetch(url: string, init?: NetRequestInit): Promise<Response>;
   /** A streamed request for downloads that check every redirect hop themselves. */
   request?(options: NetStreamRequestOptions): NetStreamRequest;
   /** An in-memory session without HTTP cache, one per name. */

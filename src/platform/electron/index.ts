@@ -783,11 +783,6 @@ export function createElectronPlatform(): Platform {
     net: {
       // The desktop client takes these options as they stand; its objects already have the port's shape.
       request: (options) => net.request(options) as unknown as NetStreamRequest,
-      fetch: (url, init = {}) => {
-        const { partition, ...rest } = init;
-        const ses = partition ? session.fromPartition(partition) : undefined;
-        return ses ? ses.fetch(url, rest as RequestInit) : net.fetch(url, rest as RequestInit);
-      },
       createSession: (partition) => {
         // No "persist:" prefix: the session lives in memory only, and its cache stays off.
         const ses = session.fromPartition(partition, { cache: false });

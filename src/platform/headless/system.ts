@@ -18,7 +18,6 @@ import type {
   MenuItemTemplate,
   MessageBoxOptions,
   MessageBoxResult,
-  NetRequestInit,
   NotificationOptions,
   OpenDialogOptions,
   PlatformClipboard,
@@ -517,11 +516,6 @@ export class HeadlessNativeTheme implements PlatformNativeTheme {
 }
 
 export class HeadlessNet implements PlatformNet {
-  async fetch(url: string, init: NetRequestInit = {}): Promise<Response> {
-    const { partition: _partition, ...rest } = init;
-    return fetch(url, rest as RequestInit);
-  }
-
   createSession(_partition: string): PlatformNetSession {
     return createHeadlessNetSession();
   }
