@@ -14,11 +14,11 @@ import { commandRegistry, updateRegistry } from "../settings/settings-actions";
 import { buildRemoteNodeEvalCommand, clearRemoteNodeCache } from "./remote-ssh-node";
 import { createRemoteSshIngress, type RemoteSshIngressOptions } from "./remote-ssh-ingress";
 import { registerRemoteSshIpc, type RemoteSshRemoteOperations } from "./remote-ssh-ipc";
-import { REMOTE_FORWARD_PORTS, REMOTE_IDENTITY_STEP_NAMES } from "./remote-ssh-prefs";
+import { REMOTE_IDENTITY_STEP_NAMES } from "./remote-ssh-prefs";
 import { createRemoteSshRuntime, type CreateProfileIngress } from "./remote-ssh-runtime";
 import { createRemoteSshTransportCoordinator } from "./remote-ssh-transport-coordinator";
 import { inspectEffectiveTransport } from "./remote-ssh-transport-inspect";
-import { freePort, portAnswers, runOverSsh, startLoopbackSshd, until, type LoopbackSshd } from "./test-support/loopback-sshd";
+import { freePort, portAnswers, runOverSsh, startLoopbackSshd, until, type LoopbackSshd, freeForwardPort } from "./test-support/loopback-sshd";
 
 type Rec = Record<string, any>;
 const INSTALL_ID = "c".repeat(64);
@@ -46,13 +46,6 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function firstFreeForwardPort(): Promise<number> {
-  // Tests elsewhere on this machine pick from the same five ports: a random free one makes a clash unlikely.
-  const free: number[] = [];
-  for (const port of REMOTE_FORWARD_PORTS) if (!(await portAnswers(port))) free.push(port);
-  if (free.length === 0) throw new Error("every remote forward port is taken on this machine");
-  return free[Math.floor(Math.random() * free.length)];
-}
 /** Writes the identity document the way the deploy does: over ssh, with the transaction's new nonce. */
 const sshDeploy: RemoteSshRemoteOperations["deploy"] = async (options) => {
   const hooks = path.join(sshd.remoteHome, ".claude", "hooks");
@@ -70,7 +63,7 @@ const sshDeploy: RemoteSshRemoteOperations["deploy"] = async (options) => {
 async function app(profileExtra: Rec) {
   const hookPort = await freePort();
   // Profiles may forward only one of five fixed ports: take one nobody on this machine holds.
-  const remoteForwardPort = await firstFreeForwardPort();
+  const remoteForwardPort = await freeForwardPort();
   const identities: unknown[][] = [];
   const server = initServer({
     getPortCandidates: () => [hookPort],

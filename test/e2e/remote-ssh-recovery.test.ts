@@ -8,8 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INSTALLATION_IDENTITY_FILENAME } from "../../src/remote-ssh/remote-ssh-identity";
-import { REMOTE_FORWARD_PORTS } from "../../src/remote-ssh/remote-ssh-prefs";
-import { portAnswers, startLoopbackSshd, type LoopbackSshd } from "../../src/remote-ssh/test-support/loopback-sshd";
+import { freeForwardPort, startLoopbackSshd, type LoopbackSshd } from "../../src/remote-ssh/test-support/loopback-sshd";
 import { homeWithPrefs, openSettingsPage, usePageTestRig } from "./helpers";
 
 const { started, homes } = usePageTestRig();
@@ -26,12 +25,6 @@ afterAll(() => {
   sshd?.stop();
 });
 
-async function freeForwardPort(): Promise<number> {
-  const free: number[] = [];
-  for (const port of REMOTE_FORWARD_PORTS) if (!(await portAnswers(port))) free.push(port);
-  if (free.length === 0) throw new Error("every remote forward port is taken on this machine");
-  return free[Math.floor(Math.random() * free.length)];
-}
 
 const prefs = (file: string) => JSON.parse(fs.readFileSync(file, "utf8"));
 const bridge = (page: Page, member: string, ...args: unknown[]) =>

@@ -9,8 +9,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { acceptedRoutingNonces } from "../../src/remote-ssh/remote-ssh-identity";
-import { REMOTE_FORWARD_PORTS } from "../../src/remote-ssh/remote-ssh-prefs";
-import { portAnswers, runOverSsh, startLoopbackSshd, type LoopbackSshd } from "../../src/remote-ssh/test-support/loopback-sshd";
+import { portAnswers, runOverSsh, startLoopbackSshd, type LoopbackSshd, freeForwardPort } from "../../src/remote-ssh/test-support/loopback-sshd";
 import { homeWithPrefs, openSettingsPage, usePageTestRig } from "./helpers";
 
 const { started, homes } = usePageTestRig();
@@ -30,13 +29,6 @@ afterAll(() => {
   sshd?.stop();
 });
 
-async function freeForwardPort(): Promise<number> {
-  // Tests elsewhere on this machine pick from the same five ports: a random free one makes a clash unlikely.
-  const free: number[] = [];
-  for (const port of REMOTE_FORWARD_PORTS) if (!(await portAnswers(port))) free.push(port);
-  if (free.length === 0) throw new Error("every remote forward port is taken on this machine");
-  return free[Math.floor(Math.random() * free.length)];
-}
 
 const prefs = (file: string) => JSON.parse(fs.readFileSync(file, "utf8"));
 const bridge = (page: Page, member: string, ...args: unknown[]) =>

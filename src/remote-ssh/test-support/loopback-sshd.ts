@@ -7,6 +7,7 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { buildSshArgs } from "../remote-ssh";
+import { REMOTE_FORWARD_PORTS } from "../remote-ssh-prefs";
 
 export const SSHD = "/usr/sbin/sshd";
 
@@ -19,6 +20,14 @@ export function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
+}
+
+/** One of the remote forward ports nothing answers on: tests elsewhere on this machine pick from the same five, so a random free one makes a clash unlikely. */
+export async function freeForwardPort(): Promise<number> {
+  const free: number[] = [];
+  for (const port of REMOTE_FORWARD_PORTS) if (!(await portAnswers(port))) free.push(port);
+  if (free.length === 0) throw new Error("every remote forward port is taken on this machine");
+  return free[Math.floor(Math.random() * free.length)];
 }
 
 export function portAnswers(port: number): Promise<boolean> {
