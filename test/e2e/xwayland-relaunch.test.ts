@@ -28,11 +28,13 @@ describe("the XWayland relaunch", () => {
 
   function track(home: string, pids: () => number[]) {
     cleanups.push(async () => {
-      for (const pid of pids()) if (isRunning(pid)) process.kill(pid, "SIGTERM");
-      await until(() => pids().every((pid) => !isRunning(pid)), "Nubbo to stop", 20_000).catch(() => {
-        for (const pid of pids()) if (isRunning(pid)) process.kill(pid, "SIGKILL");
+      // The child removes runtime.json as it quits, so its pid is taken before the signal.
+      const running = pids();
+      for (const pid of running) if (isRunning(pid)) process.kill(pid, "SIGTERM");
+      await until(() => running.every((pid) => !isRunning(pid)), "Nubbo to stop", 20_000).catch(() => {
+        for (const pid of running) if (isRunning(pid)) process.kill(pid, "SIGKILL");
       });
-      fs.rmSync(home, { recursive: true, force: true });
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     });
   }
 

@@ -339,8 +339,13 @@ export function downloadArchive(options: DownloadOptions): Promise<DownloadResul
         if (settled || !file) return;
         stopStall();
         const out = file;
-        out.end(() => {
+        out.end((err?: Error | null) => {
           if (settled) return;
+          // A stream that failed (a leftover file under the exclusive name, a full disk) ends with its error.
+          if (err) {
+            writeFailed(err);
+            return;
+          }
           if (announced !== null && announced !== received) {
             fail(codedError(C.DOWNLOAD_INTEGRITY, `content-length ${announced} != received ${received}`));
             return;
