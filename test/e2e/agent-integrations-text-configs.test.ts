@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { parse as parseToml } from "smol-toml";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { requireBuild, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
+import { requireBuild, startNubbo, tempHome, until, type RunningNubbo, removeHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -85,7 +85,7 @@ describe("the start-up sync of the text-configured agents on the running app", (
       app.child.kill("SIGTERM");
       await app.exited;
     }
-    if (home) fs.rmSync(home, { recursive: true, force: true });
+    if (home) removeHome(home);
   });
 
   it.each(AGENTS.map((a) => [a.id, a] as const))("%s: the written file parses, keeps the user's entry and starts with the user's text", (_id, a) => {

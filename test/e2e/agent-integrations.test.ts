@@ -5,7 +5,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { requireBuild, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+import { requireBuild, startNubbo, tempHome, type RunningNubbo, removeHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -196,7 +196,7 @@ describe("the start-up sync of thirteen agents on the running app", () => {
       app.child.kill("SIGTERM");
       await app.exited;
     }
-    if (home) fs.rmSync(home, { recursive: true, force: true });
+    if (home) removeHome(home);
   });
 
   it.each(AGENTS.map((a) => [a.id, a] as const))("%s: the written file parses, holds Nubbo's hooks in the agent's shape and keeps the user's entry", (_id, a) => {

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { freePortsSync, openSettingsPage, postTestControl, requireBuild, ROOT, tempHome, until, type RunningNubbo } from "./helpers";
+import { freePortsSync, openSettingsPage, postTestControl, requireBuild, ROOT, tempHome, until, type RunningNubbo, removeHome } from "./helpers";
 
 const HOOK = path.join(ROOT, "hooks", "nubbo-hook.js");
 
@@ -19,7 +19,7 @@ const started: RunningNubbo[] = [];
 const homes: string[] = [];
 afterEach(() => {
   for (const r of started.splice(0)) r.child.kill("SIGKILL");
-  for (const h of homes.splice(0)) fs.rmSync(h, { recursive: true, force: true });
+  for (const h of homes.splice(0)) removeHome(h);
 });
 
 function freshHome(): { home: string; prefsFile: string } {

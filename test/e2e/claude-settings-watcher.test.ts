@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { requireBuild, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
+import { requireBuild, startNubbo, tempHome, until, type RunningNubbo, removeHome } from "./helpers";
 
 const running: Array<{ app: RunningNubbo; home: string }> = [];
 afterEach(async () => {
@@ -11,7 +11,7 @@ afterEach(async () => {
     app.child.kill("SIGTERM");
     // The app still writes its user data while it quits; the folder goes once it has exited.
     await app.exited;
-    fs.rmSync(home, { recursive: true, force: true });
+    removeHome(home);
   }
 });
 

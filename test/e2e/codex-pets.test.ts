@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { validAtlasPng, writePackage } from "../../src/themes/codex-pet/codex-pet-fixtures";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { openSettingsPage, requireBuild, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+import { openSettingsPage, requireBuild, startNubbo, tempHome, type RunningNubbo, removeHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -11,7 +11,7 @@ const started: RunningNubbo[] = [];
 const homes: string[] = [];
 afterEach(() => {
   for (const r of started.splice(0)) r.child.kill("SIGKILL");
-  for (const h of homes.splice(0)) fs.rmSync(h, { recursive: true, force: true });
+  for (const h of homes.splice(0)) removeHome(h);
 });
 
 function tree(dir: string): Record<string, string> {

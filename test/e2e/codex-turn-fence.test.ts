@@ -5,7 +5,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { requireBuild, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+import { requireBuild, startNubbo, tempHome, type RunningNubbo, removeHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -52,7 +52,7 @@ describe("Codex turn fence on the running app", () => {
   afterAll(async () => {
     app?.child.kill("SIGTERM");
     await app?.exited;
-    fs.rmSync(home, { recursive: true, force: true });
+    removeHome(home);
   });
 
   it("logs the turn digest and drops a late tool event of the closed turn", async () => {

@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { connectDevTools, freePortsSync, hookCommandFor as commandFor, requireBuild, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
+import { connectDevTools, freePortsSync, hookCommandFor as commandFor, requireBuild, startNubbo, tempHome, until, type RunningNubbo, removeHome } from "./helpers";
 
 
 /** Each agent's written file, and the events the agent sends when a prompt is submitted. */
@@ -50,7 +50,7 @@ afterAll(async () => {
     app.child.kill("SIGTERM");
     await app.exited;
   }
-  if (home) fs.rmSync(home, { recursive: true, force: true });
+  if (home) removeHome(home);
 });
 
 type Browser = Awaited<ReturnType<typeof connectDevTools>>;

@@ -2,7 +2,7 @@
 // exists only when asked for, and only on loopback.
 import fs from "node:fs";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { connectDevTools, descendants, freePortsSync, requireBuild, type RunningNubbo, startNubbo, tempHome } from "./helpers";
+import { connectDevTools, descendants, freePortsSync, requireBuild, type RunningNubbo, startNubbo, tempHome, removeHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -10,7 +10,7 @@ const started: RunningNubbo[] = [];
 const homes: string[] = [];
 afterEach(() => {
   for (const r of started.splice(0)) r.child.kill("SIGKILL");
-  for (const h of homes.splice(0)) fs.rmSync(h, { recursive: true, force: true });
+  for (const h of homes.splice(0)) removeHome(h);
 });
 
 function launch(env: NodeJS.ProcessEnv = {}): RunningNubbo {

@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { decodeFrames, encodeFrame, OP } from "../../src/discord/discord-presence-bridge";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { openSettingsPage, requireBuild, runHookCommand, tempHome, until, type RunningNubbo } from "./helpers";
+import { openSettingsPage, requireBuild, runHookCommand, tempHome, until, type RunningNubbo, removeHome } from "./helpers";
 
 beforeAll(() => {
   requireBuild();
@@ -47,7 +47,7 @@ describe("Discord presence on the whole app", () => {
     const home = tempHome("nubbo-discord-");
     const runtimeDir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-discord-run-"));
     fs.chmodSync(runtimeDir, 0o700);
-    cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }), () => fs.rmSync(runtimeDir, { recursive: true, force: true }));
+    cleanups.push(() => removeHome(home), () => fs.rmSync(runtimeDir, { recursive: true, force: true }));
     fs.mkdirSync(path.join(home, "user-data"), { recursive: true });
     fs.mkdirSync(path.join(home, ".claude"));
     fs.writeFileSync(path.join(home, "user-data", "nubbo-prefs.json"), JSON.stringify({ version: 20, tutorialSeen: true }));

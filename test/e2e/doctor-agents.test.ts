@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { openSettingsPage, requireBuild, tempHome, until, type RunningNubbo } from "./helpers";
+import { openSettingsPage, requireBuild, tempHome, until, type RunningNubbo, removeHome } from "./helpers";
 
 let home: string;
 const started: RunningNubbo[] = [];
@@ -37,7 +37,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await close?.().catch(() => undefined);
   for (const app of started) if (app.child.exitCode === null) app.child.kill("SIGKILL");
-  if (home) fs.rmSync(home, { recursive: true, force: true });
+  if (home) removeHome(home);
 });
 
 describe("the agent check through the settings page", () => {

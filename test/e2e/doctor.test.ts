@@ -7,7 +7,7 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { freePortsSync, requireBuild, runHookCommand, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
+import { freePortsSync, requireBuild, runHookCommand, startNubbo, tempHome, until, type RunningNubbo, removeHome } from "./helpers";
 
 const SECRETS = {
   FEISHU_CREDENTIAL_PLATFORM: "feishu",
@@ -53,7 +53,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close().catch(() => undefined);
   if (app && app.child.exitCode === null) app.child.kill("SIGKILL");
-  if (home) fs.rmSync(home, { recursive: true, force: true });
+  if (home) removeHome(home);
 });
 
 describe("the Doctor through the settings page", () => {

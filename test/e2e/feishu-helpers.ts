@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeAll } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
 import { startFakeOpenPlatform, type FakeOpenPlatform } from "../../src/feishu/test-support/fake-open-platform";
-import { openSettingsPage, requireBuild, tempHome, type RunningNubbo } from "./helpers";
+import { openSettingsPage, requireBuild, tempHome, type RunningNubbo, removeHome } from "./helpers";
 
 export const FEISHU_APP = { appId: "cli_a1b2c3d4e5f60718", appSecret: "secret-of-app-a-0123456789" };
 
@@ -33,7 +33,7 @@ export function useFeishuApps(): { open(prefix: string, agentFolder: string): Pr
   return {
     async open(prefix, agentFolder) {
       const home = tempHome(prefix);
-      cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
+      cleanups.push(() => removeHome(home));
       fs.mkdirSync(path.join(home, "user-data"), { recursive: true });
       fs.mkdirSync(path.join(home, agentFolder));
       fs.writeFileSync(path.join(home, "user-data", "nubbo-prefs.json"), JSON.stringify({ version: 20, tutorialSeen: true }));

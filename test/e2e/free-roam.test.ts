@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { connectDevTools, freePortsSync, requireBuild, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+import { connectDevTools, freePortsSync, requireBuild, startNubbo, tempHome, type RunningNubbo, removeHome } from "./helpers";
 
 beforeAll(() => {
   requireBuild();
@@ -19,7 +19,7 @@ const browsers: Browser[] = [];
 afterEach(async () => {
   for (const b of browsers.splice(0)) await b.close().catch(() => undefined);
   for (const r of started.splice(0)) r.child.kill("SIGKILL");
-  for (const h of homes.splice(0)) fs.rmSync(h, { recursive: true, force: true });
+  for (const h of homes.splice(0)) removeHome(h);
 });
 
 const PET = /Nubbo: displayed (\S+) state=(\S+) .* pet=(-?\d+),(-?\d+),(\d+),(\d+)/g;

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { connectDevTools, descendants, freePortsSync, isRunning, openSettingsPage, requireBuild, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
+import { connectDevTools, descendants, freePortsSync, isRunning, openSettingsPage, requireBuild, startNubbo, tempHome, until, type RunningNubbo, removeHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -9,7 +9,7 @@ const started: RunningNubbo[] = [];
 const homes: string[] = [];
 afterEach(() => {
   for (const r of started.splice(0)) r.child.kill("SIGKILL");
-  for (const h of homes.splice(0)) fs.rmSync(h, { recursive: true, force: true });
+  for (const h of homes.splice(0)) removeHome(h);
 });
 
 function home() {

@@ -21,6 +21,11 @@ export function tempHome(prefix = "nubbo-e2e-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** Removes a test home; a killed app's browser may still be closing files in it for a moment. */
+export function removeHome(home: string): void {
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+}
+
 /** A temporary home whose user data holds the given preferences file; the home joins `homes` for clean-up. */
 export function homeWithPrefs(homes: string[], prefix: string, prefs: Record<string, unknown> = { version: 20, tutorialSeen: true }): { home: string; prefsFile: string } {
   const home = tempHome(prefix);
@@ -179,7 +184,7 @@ export async function startListening(prefix: string): Promise<ListeningNubbo> {
     sessionLogText: () => (fs.existsSync(sessionLog) ? fs.readFileSync(sessionLog, "utf8") : ""),
     stop: () => {
       if (app.child.exitCode === null) app.child.kill("SIGKILL");
-      fs.rmSync(home, { recursive: true, force: true });
+      removeHome(home);
     },
   };
 }
@@ -265,7 +270,7 @@ export function usePageTestRig(): { started: RunningNubbo[]; homes: string[] } {
   });
   afterEach(() => {
     for (const r of rig.started.splice(0)) r.child.kill("SIGKILL");
-    for (const h of rig.homes.splice(0)) fs.rmSync(h, { recursive: true, force: true });
+    for (const h of rig.homes.splice(0)) removeHome(h);
   });
   return rig;
 }

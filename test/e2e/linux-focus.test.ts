@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestDisplay, startXterm, waitForActive, type TestDisplay } from "../../src/focus/test-support/x11";
-import { connectDevTools, freePortsSync, requireBuild, ROOT, type RunningNubbo, startNubbo, tempHome } from "./helpers";
+import { connectDevTools, freePortsSync, requireBuild, ROOT, type RunningNubbo, startNubbo, tempHome, removeHome } from "./helpers";
 
 let display: TestDisplay;
 let home: string;
@@ -22,7 +22,7 @@ afterAll(() => {
   for (const x of xterms) x.child.kill("SIGTERM");
   app?.child.kill("SIGKILL");
   display?.stop();
-  fs.rmSync(home, { recursive: true, force: true });
+  removeHome(home);
 });
 
 describe("focus from the pet body on Linux", () => {

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { descendants, isRunning, requireBuild, ROOT, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+import { descendants, isRunning, requireBuild, ROOT, startNubbo, tempHome, type RunningNubbo, removeHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -113,7 +113,7 @@ describe("a hook event animates the pet", () => {
 
   afterAll(() => {
     if (app && app.child.exitCode === null) app.child.kill("SIGKILL");
-    fs.rmSync(home, { recursive: true, force: true });
+    removeHome(home);
   });
 
   it("listens on a given port, publishes it and registers the Claude Code hooks at start", () => {

@@ -5,7 +5,7 @@ import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headl
 import {
   REPO, archivePath, buildZip, rawEntry, startLoopbackServer, themeEntries, unpackedSize, loopbackSource, type LoopbackServer,
 } from "../../src/themes/official/official-test-fixtures";
-import { openSettingsPage, requireBuild, tempHome, type RunningNubbo } from "./helpers";
+import { openSettingsPage, requireBuild, tempHome, type RunningNubbo, removeHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -14,7 +14,7 @@ const homes: string[] = [];
 const servers: LoopbackServer[] = [];
 afterEach(async () => {
   for (const r of started.splice(0)) r.child.kill("SIGKILL");
-  for (const h of homes.splice(0)) fs.rmSync(h, { recursive: true, force: true });
+  for (const h of homes.splice(0)) removeHome(h);
   for (const s of servers.splice(0)) await s.close();
 });
 

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectDevTools, freePortsSync, requireBuild, type RunningNubbo, startNubbo, tempHome } from "./helpers";
+import { connectDevTools, freePortsSync, requireBuild, type RunningNubbo, startNubbo, tempHome, removeHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -91,7 +91,7 @@ describe("per-agent permission roads in the running app", () => {
     if (app && app.child.exitCode === null) app.child.kill("SIGKILL");
     bridge?.closeAllConnections();
     bridge?.close();
-    fs.rmSync(home, { recursive: true, force: true });
+    removeHome(home);
   });
 
   const claudeBody = (f: Record<string, unknown>) => ({ session_id: "agents-1", transcript_path: "/tmp/t.jsonl", cwd: "/tmp", permission_mode: "default", hook_event_name: "PermissionRequest", ...f });

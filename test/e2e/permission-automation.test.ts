@@ -7,7 +7,7 @@ import * as http from "node:http";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectDevTools, freePortsSync, requireBuild, runHookCommand, type RunningNubbo, startNubbo, tempHome } from "./helpers";
+import { connectDevTools, freePortsSync, requireBuild, runHookCommand, type RunningNubbo, startNubbo, tempHome, removeHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -62,7 +62,7 @@ async function boot(mode: string) {
     if (process.env.NUBBO_E2E_KEEP_LOG) fs.writeFileSync(process.env.NUBBO_E2E_KEEP_LOG + "-" + mode, log());
     await browser.close().catch(() => undefined);
     if (app.child.exitCode === null) app.child.kill("SIGKILL");
-    fs.rmSync(home, { recursive: true, force: true });
+    removeHome(home);
   };
   return { app, url, bubblePages, bubbleCount, waitForBubbles, log, stop };
 }
@@ -143,7 +143,7 @@ describe("a Codex CLI session trusted from its bubble", () => {
   afterAll(async () => {
     await browser?.close().catch(() => undefined);
     if (app && app.child.exitCode === null) app.child.kill("SIGKILL");
-    if (home) fs.rmSync(home, { recursive: true, force: true });
+    if (home) removeHome(home);
   });
 
   it("allows the request and its pending sibling once Trust this session is confirmed", async () => {

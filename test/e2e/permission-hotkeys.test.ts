@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePortsSync, postHeld, requireBuild, runHookCommand, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
+import { freePortsSync, postHeld, requireBuild, runHookCommand, startNubbo, tempHome, until, type RunningNubbo, removeHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -59,7 +59,7 @@ describe("permission hotkeys and hold-back in the running app", () => {
 
   afterAll(() => {
     if (app && app.child.exitCode === null) app.child.kill("SIGKILL");
-    fs.rmSync(home, { recursive: true, force: true });
+    removeHome(home);
   });
 
   it("answers allow with Y and deny with N, holding the hotkeys only while the card is up", async () => {

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePortsSync, postHeld, requireBuild, runHookCommand, startNubbo, tempHome, type Held, type RunningNubbo } from "./helpers";
+import { freePortsSync, postHeld, requireBuild, runHookCommand, startNubbo, tempHome, type Held, type RunningNubbo, removeHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -58,7 +58,7 @@ describe("a permission request through a bubble", () => {
   afterAll(async () => {
     await browser?.close().catch(() => undefined);
     if (app && app.child.exitCode === null) app.child.kill("SIGKILL");
-    fs.rmSync(home, { recursive: true, force: true });
+    removeHome(home);
   });
 
   const claudeInput = (command: string) => ({
@@ -233,7 +233,7 @@ describe("when Nubbo does not decide", () => {
 
   afterAll(() => {
     if (app && app.child.exitCode === null) app.child.kill("SIGKILL");
-    fs.rmSync(home, { recursive: true, force: true });
+    removeHome(home);
   });
 
   it("hands an unanswered bubble back to each agent's own prompt when it closes by itself", async () => {

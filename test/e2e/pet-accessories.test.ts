@@ -6,7 +6,7 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { freePortsSync, requireBuild, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+import { freePortsSync, requireBuild, startNubbo, tempHome, type RunningNubbo, removeHome } from "./helpers";
 
 const FAKE_DATE = path.join(path.dirname(new URL(import.meta.url).pathname), "fixtures", "fake-date.cjs");
 
@@ -21,7 +21,7 @@ const browsers: Browser[] = [];
 afterEach(async () => {
   for (const b of browsers.splice(0)) await b.close().catch(() => undefined);
   for (const r of started.splice(0)) r.child.kill("SIGKILL");
-  for (const h of homes.splice(0)) fs.rmSync(h, { recursive: true, force: true });
+  for (const h of homes.splice(0)) removeHome(h);
 });
 
 async function launch(prefs: Record<string, unknown>, env: NodeJS.ProcessEnv = {}, args: string[] = []) {

@@ -11,7 +11,7 @@ import { parse as parseJsonc } from "jsonc-parser";
 import { parse as parseYaml } from "yaml";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectDevTools, freePortsSync, requireBuild, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
+import { connectDevTools, freePortsSync, requireBuild, startNubbo, tempHome, until, type RunningNubbo, removeHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -68,7 +68,7 @@ describe("the opencode-family plugins on the running app", () => {
       app.child.kill("SIGTERM");
       await app.exited;
     }
-    if (home) fs.rmSync(home, { recursive: true, force: true });
+    if (home) removeHome(home);
   });
 
   it("lists the plugins after the user's entries and keeps the user's text", () => {

@@ -1,8 +1,7 @@
 // However Nubbo leaves, its Chromium leaves with it: a browser left behind
 // keeps the pet's pages, their memory and their file locks for seconds.
-import fs from "node:fs";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { descendants, isRunning, requireBuild, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+import { descendants, isRunning, requireBuild, startNubbo, tempHome, type RunningNubbo, removeHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -23,7 +22,7 @@ describe("leaving on signals", () => {
   afterEach(() => {
     if (app && app.child.exitCode === null) app.child.kill("SIGKILL");
     app = null;
-    fs.rmSync(home, { recursive: true, force: true });
+    removeHome(home);
   });
 
   it("a second Ctrl-C while quitting exits at once and takes Chromium down with it", async () => {

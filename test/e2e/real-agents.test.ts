@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   anthropicToolResults, CLOSING_TEXT, geminiFunctionResponses, responsesToolOutputs, startAnthropicStandIn, startGeminiStandIn, startResponsesStandIn, type StandIn,
 } from "./model-standins";
-import { connectDevTools, freePortsSync, openSettingsPage, requireBuild, ROOT, tempHome, until, type RunningNubbo } from "./helpers";
+import { connectDevTools, freePortsSync, openSettingsPage, requireBuild, ROOT, tempHome, until, type RunningNubbo, removeHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -164,7 +164,7 @@ describe("the real agents' CLIs on the running app", () => {
     await browser?.close().catch(() => undefined);
     if (app && app.child.exitCode === null) app.child.kill("SIGKILL");
     await Promise.all(standIns.map((s) => s.close()));
-    fs.rmSync(home, { recursive: true, force: true });
+    removeHome(home);
   });
 
   async function claudeTurn(answer: (page: Page) => Promise<void>) {

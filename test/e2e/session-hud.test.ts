@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { connectDevTools, freePortsSync, hookCommandFor as commandFor, requireBuild, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
+import { connectDevTools, freePortsSync, hookCommandFor as commandFor, requireBuild, startNubbo, tempHome, until, type RunningNubbo, removeHome } from "./helpers";
 
 interface Win { name: string | null; visible: boolean; bounds: { x: number; y: number; width: number; height: number } | null }
 
@@ -87,7 +87,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stop();
-  if (home) fs.rmSync(home, { recursive: true, force: true });
+  if (home) removeHome(home);
 });
 
 describe("the session HUD on the whole app", () => {

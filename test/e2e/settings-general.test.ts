@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { openSettingsPage, requireBuild, tempHome, type RunningNubbo } from "./helpers";
+import { openSettingsPage, requireBuild, tempHome, type RunningNubbo, removeHome } from "./helpers";
 
 beforeAll(() => {
   requireBuild();
@@ -16,7 +16,7 @@ const started: RunningNubbo[] = [];
 const homes: string[] = [];
 afterEach(() => {
   for (const r of started.splice(0)) r.child.kill("SIGKILL");
-  for (const h of homes.splice(0)) fs.rmSync(h, { recursive: true, force: true });
+  for (const h of homes.splice(0)) removeHome(h);
 });
 
 function freshHome(): { home: string; prefsFile: string } {

@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { connectDevTools, freePortsSync, openSettingsPage, requireBuild, tempHome, until, type RunningNubbo } from "./helpers";
+import { connectDevTools, freePortsSync, openSettingsPage, requireBuild, tempHome, until, type RunningNubbo, removeHome } from "./helpers";
 
 beforeAll(() => {
   requireBuild();
@@ -19,7 +19,7 @@ const started: RunningNubbo[] = [];
 const homes: string[] = [];
 afterEach(() => {
   for (const r of started.splice(0)) r.child.kill("SIGKILL");
-  for (const h of homes.splice(0)) fs.rmSync(h, { recursive: true, force: true });
+  for (const h of homes.splice(0)) removeHome(h);
 });
 
 const openSettings = (home: string) => openSettingsPage(home, started);

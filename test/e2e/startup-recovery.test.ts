@@ -6,7 +6,7 @@ import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { requireBuild, ROOT, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
+import { requireBuild, ROOT, startNubbo, tempHome, until, type RunningNubbo, removeHome } from "./helpers";
 
 requireBuild();
 const HOOK = path.join(ROOT, "hooks", "nubbo-hook.js");
@@ -33,7 +33,7 @@ describe("start-up recovery from leases", () => {
   afterAll(() => {
     if (app && app.child.exitCode === null) app.child.kill("SIGKILL");
     if (terminal && terminal.exitCode === null) terminal.kill("SIGKILL");
-    fs.rmSync(home, { recursive: true, force: true });
+    removeHome(home);
   });
 
   it("restores the leased session once the server listens, carries on its turn, and closes the lease on Stop", async () => {

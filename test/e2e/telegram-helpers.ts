@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { startFakeBotApi, type FakeBotApi } from "../../src/telegram/test-support/fake-bot-api";
-import { startNubbo, tempHome, type RunningNubbo } from "./helpers";
+import { startNubbo, tempHome, type RunningNubbo, removeHome } from "./helpers";
 
 export const TG_TOKEN = "7654321:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQr";
 export const TG_USER = "123456789";
@@ -23,7 +23,7 @@ export async function startVerifiedTelegramNubbo(
   track: { app(app: RunningNubbo): void; cleanup(fn: () => unknown): void },
 ): Promise<VerifiedTelegramApp> {
   const home = tempHome(prefix);
-  track.cleanup(() => fs.rmSync(home, { recursive: true, force: true }));
+  track.cleanup(() => removeHome(home));
   const userData = path.join(home, "user-data");
   fs.mkdirSync(userData, { recursive: true });
   fs.mkdirSync(path.join(home, ".claude"));

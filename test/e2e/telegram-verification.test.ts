@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
 import { startFakeBotApi, type FakeBotApi } from "../../src/telegram/test-support/fake-bot-api";
-import { openSettingsPage, requireBuild, tempHome, until, type RunningNubbo } from "./helpers";
+import { openSettingsPage, requireBuild, tempHome, until, type RunningNubbo, removeHome } from "./helpers";
 
 const TOKEN = "7654321:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQr";
 const USER = "123456789";
@@ -43,7 +43,7 @@ const press = (id: number, from: string, chat: string, data: string) => ({
 describe("Telegram verification on the whole app", () => {
   it("saves the token, sends the test card, refuses strangers and stores the verification of the allowed user", async () => {
     const home = tempHome("nubbo-telegram-");
-    cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
+    cleanups.push(() => removeHome(home));
     fs.mkdirSync(path.join(home, "user-data"), { recursive: true });
     const prefsFile = path.join(home, "user-data", "nubbo-prefs.json");
     fs.writeFileSync(prefsFile, JSON.stringify({ version: 20, tutorialSeen: true }));

@@ -10,7 +10,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { appTreeWithoutGit, openSettingsPage, requireBuild, tempHome, type RunningNubbo } from "./helpers";
+import { appTreeWithoutGit, openSettingsPage, requireBuild, tempHome, type RunningNubbo, removeHome } from "./helpers";
 
 // Run from this tree, the app is a source checkout and updates itself with git:
 // the release look-up is what an installed copy does.
@@ -27,7 +27,7 @@ const homes: string[] = [];
 const servers: http.Server[] = [];
 afterEach(async () => {
   for (const r of started.splice(0)) r.child.kill("SIGKILL");
-  for (const h of homes.splice(0)) fs.rmSync(h, { recursive: true, force: true });
+  for (const h of homes.splice(0)) removeHome(h);
   await Promise.all(servers.splice(0).map((s) => new Promise((r) => { s.closeAllConnections(); s.close(r); })));
 });
 

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { isRunning, requireBuild, startNubbo, tempHome, until } from "./helpers";
+import { isRunning, removeHome, requireBuild, startNubbo, tempHome, until } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -34,7 +34,7 @@ describe("the XWayland relaunch", () => {
       await until(() => running.every((pid) => !isRunning(pid)), "Nubbo to stop", 20_000).catch(() => {
         for (const pid of running) if (isRunning(pid)) process.kill(pid, "SIGKILL");
       });
-      fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      removeHome(home);
     });
   }
 
