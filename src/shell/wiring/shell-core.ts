@@ -82,3 +82,30 @@ export interface DebugLogPaths {
   sessionDebugLog: string | null;
   focusDebugLog: string | null;
 }
+
+/**
+ * An owner that a later start-up step builds, handed to the steps before it.
+ * Those steps reach it only from callbacks that run once start-up is done, so
+ * a read before `bind` is a wiring fault and says so instead of answering null.
+ */
+export interface LateBound<T> {
+  get(): T;
+  /** Whether its step has run: for the few readers that are asked once while start-up is still wiring. */
+  isBound(): boolean;
+  bind(value: T): void;
+}
+
+export function lateBound<T>(what: string): LateBound<T> {
+  let bound: { value: T } | null = null;
+  return {
+    get: () => {
+      if (!bound) throw new Error(`${what} reached before start-up wired it`);
+      return bound.value;
+    },
+    isBound: () => bound !== null,
+    bind: (value) => {
+      if (bound) throw new Error(`${what} wired twice`);
+      bound = { value };
+    },
+  };
+}
