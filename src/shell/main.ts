@@ -210,7 +210,7 @@ function wireApp(basics: ShellBasics, running: RunningApp, windows: PetWindowSlo
 
   // Windows: the pet's two windows (created once the desktop shell is ready), the Dashboard and HUD, mini mode and free roam.
   const petWindows = wirePetWindows({
-    basics, settingsController, owners, windows, flags, messages, petSize, textScale, topicLogs, agentGate, visualPath, safeConsoleError,
+    basics, settingsController, owners, windows, flags, messages, petSize, textScale, topicLogs, visualPath, safeConsoleError,
     getActiveTheme, getSettingsWindow, isQuitting: lifecycle.isQuitting, setRunningWindow: (win) => void (running.window = win),
   });
   pets.bind(petWindows.pets);

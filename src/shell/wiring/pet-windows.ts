@@ -1,13 +1,9 @@
 // The pet's visual path and its two windows: what the pet shows, plays and
-// wears (built with the session state, which it draws), then the windows
-// themselves and the sessions restored from recovery leases once the hook
-// server listens.
+// wears (built with the session state, which it draws), then the owner of the
+// windows themselves, which the ready sequence creates.
 import type { SettingsController } from "../../prefs/settings-controller";
-import type { RuntimeAgentGate } from "../../integrations/agent-gate";
 import { openTerminalAt } from "../../focus/launch-claude";
 import { isVisualMirrored, resolveMirroredFile } from "../../pet/idle-visual";
-import { loadActiveRecoveryLeases } from "../../state/recovery-leases";
-import { restoreSessionsFromRecoveryLeases } from "../../state/state-recovery";
 import type { PlatformWindow } from "../../platform/types";
 import { createDiscordPresenceWiring } from "../discord-presence-wiring";
 import { startMobilePreviewAtLaunch } from "../mobile-preview-wiring";
@@ -23,7 +19,7 @@ import type { TextScale } from "../text-scale";
 import type { TopicLogs } from "../topic-logs";
 import { createVisualRequests, type VisualRequests } from "../visual-requests";
 import type { ActiveTheme } from "./themes";
-import { errMsg, guard, type PetWindowSlots, type ShellBasics } from "./shell-core";
+import type { PetWindowSlots, ShellBasics } from "./shell-core";
 
 /** The owners the visual path reads or fills. */
 export type VisualPathOwnerSlots = Pick<Owners, "discordPresenceBridge" | "displayedVisualProjection" | "floatingWindowRuntime" | "mini" | "permission" | "petCustomization" | "petWindows" | "state" | "themeRuntime">;
@@ -50,7 +46,7 @@ export interface VisualPathOwner {
 }
 
 /** The owners the pet windows read or fill. */
-export type PetWindowsOwnerSlots = Pick<Owners, "cloakInspector" | "dashboard" | "floatingWindowRuntime" | "focus" | "fullscreenProbe" | "hitWindowActivation" | "macHideController" | "macWindowNative" | "menu" | "mini" | "mobilePreviewServer" | "permission" | "petWindowRuntime" | "petWindows" | "remoteSshIpc" | "roam" | "server" | "sessionHud" | "state" | "themeRuntime" | "tick" | "topmostRuntime" | "updateBubble">;
+export type PetWindowsOwnerSlots = Pick<Owners, "cloakInspector" | "dashboard" | "floatingWindowRuntime" | "focus" | "fullscreenProbe" | "hitWindowActivation" | "macHideController" | "macWindowNative" | "menu" | "mini" | "mobilePreviewServer" | "permission" | "petWindowRuntime" | "petWindows" | "roam" | "server" | "sessionHud" | "state" | "themeRuntime" | "tick" | "topmostRuntime" | "updateBubble">;
 
 export interface PetWindowsDeps {
   basics: ShellBasics;
@@ -62,7 +58,6 @@ export interface PetWindowsDeps {
   petSize: PetSize;
   textScale: TextScale;
   topicLogs: TopicLogs;
-  agentGate: RuntimeAgentGate;
   visualPath: VisualRequests;
   safeConsoleError(text: string, detail?: unknown): void;
   getActiveTheme(): ActiveTheme | null;
@@ -181,39 +176,10 @@ export function wirePetWindows(d: PetWindowsDeps): PetWindowsOwner {
     safeConsoleError: d.safeConsoleError,
     focusLog: topicLogs.focusLog,
     applyTextScaleNow: () => d.textScale.applyTextScaleNow(),
-    startHookServer: () => {
-      const started = owners.server?.startHttpServer ? owners.server.startHttpServer() : Promise.resolve(null);
-      void startMobilePreviewAtLaunch(owners.mobilePreviewServer, settingsController.get("mobilePreviewEnabled") === true);
-      return started;
-    },
-    onHookServerListening: () => {
-      guard("startup recovery from leases failed", () => restoreFromLeases(d));
-      guard("connect-on-launch failed", () => {
-        const requests = owners.remoteSshIpc;
-        if (requests) requests.connectOnLaunchProfiles().catch((err: unknown) => console.warn("Nubbo remote-ssh: connect-on-launch failed:", errMsg(err)));
-      });
-    },
+    startMobilePreview: () => void startMobilePreviewAtLaunch(owners.mobilePreviewServer, settingsController.get("mobilePreviewEnabled") === true),
   });
   owners.petWindows = pets;
   owners.petWindowRuntime = pets.runtime;
   settingsController.subscribeKey("fullscreenAutoHide", (value) => pets.onFullscreenAutoHideChanged(value));
   return { pets, keepOutOfTaskbar, launchDeps };
 }
-
-/** Sessions already at work when Nubbo starts: shown at once instead of after their next hook event. */
-function restoreFromLeases(d: PetWindowsDeps): void {
-  const { owners, agentGate, flags } = d;
-  const restored = restoreSessionsFromRecoveryLeases(owners.state, {
-    isAgentEnabled: (id) => agentGate.isAgentEnabled(id) && agentGate.isAgentIntegrationInstalled(id),
-    loadActiveRecoveryLeases: (o) => loadActiveRecoveryLeases({ ...o, homeDir: d.basics.homeDir }),
-  });
-  const state = owners.state;
-  if (restored.length === 0 || !state) return;
-  state.emitSessionSnapshot({ force: true });
-  if (!flags.doNotDisturb && owners.mini?.getMiniMode?.() !== true) {
-    const resolved = state.resolveDisplayState();
-    state.applyState(resolved, state.getSvgOverride(resolved));
-  }
-  d.topicLogs.sessionLog(`startup recovery restored sessions=${restored.join(",")}`);
-}
-
