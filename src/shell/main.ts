@@ -45,7 +45,7 @@ import { wireUpdates } from "./wiring/updates";
 import { wireChannels } from "./wiring/channels";
 import { wireImportLinks, wireQuit, wireSecondInstance } from "./wiring/app-events";
 import { runReady } from "./wiring/ready";
-import { guard, createRevision, lateBound, type DebugLogPaths, type LangMirror, type PetWindowSlots, type ShellBasics, type ShellLifecycle } from "./wiring/shell-core";
+import { guard, createRevision, createShellLifecycle, lateBound, type DebugLogPaths, type LangMirror, type PetWindowSlots, type ShellBasics } from "./wiring/shell-core";
 import path from "node:path";
 
 export type { Owners as ShellOwners } from "./owners";
@@ -140,13 +140,8 @@ function wireApp(basics: ShellBasics, running: RunningApp, windows: PetWindowSlo
   const prefs = wirePreferences({ basics });
   const owners: Owners = createEmptyOwners(native.owners);
   // The ordered quit; built once every owner of module load exists.
-  let quit: QuitController | null = null;
-  const lifecycle: ShellLifecycle = {
-    isQuitting: () => quit?.isQuitting() ?? false,
-    setIsQuitting: (value) => quit?.setIsQuitting(value),
-    requestAppQuit: () => (quit ? quit.requestAppQuit() : app.quit()),
-    restartNubbo: () => quit?.restartNubbo(),
-  };
+  const quit = lateBound<QuitController>("the ordered quit");
+  const lifecycle = createShellLifecycle(app, quit);
   const feishuApprovalCloseDrains = new Set<Promise<unknown>>();
   const feishuSecretsRevision = createRevision();
   const getSettingsWindow = (): PlatformWindow | null => {
@@ -253,7 +248,7 @@ function wireApp(basics: ShellBasics, running: RunningApp, windows: PetWindowSlo
 
   wireSecondInstance({ platform: p, owners, windows, keepOutOfTaskbar, importLinks });
   if (isMac && app.dock && settingsController.get("showDock") === false) guard("Dock hide failed", () => app.dock!.hide());
-  quit = wireQuit({ platform: p, owners, windows, feishuApprovalCloseDrains, fanOut, pets: petWindows.pets, diagnostics: visual.diagnostics, safeConsoleError });
+  quit.bind(wireQuit({ platform: p, owners, windows, feishuApprovalCloseDrains, fanOut, pets: petWindows.pets, diagnostics: visual.diagnostics, safeConsoleError }));
 
   const ready = () =>
     runReady({

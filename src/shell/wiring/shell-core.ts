@@ -1,6 +1,7 @@
 // What every wiring module of the shell shares: where the app lives, the
 // pet's two windows as last created, the language mirror and the guarded call.
-import type { Platform, PlatformWindow } from "../../platform/types";
+import type { Platform, PlatformApp, PlatformWindow } from "../../platform/types";
+import type { QuitController } from "../quit";
 
 /** Where this run lives; fixed once the single-instance lock is held. */
 export interface ShellBasics {
@@ -73,6 +74,21 @@ export interface ShellLifecycle {
   requestAppQuit(): void;
   /** Relaunches once per process, then quits through the whole sequence. */
   restartNubbo(): void;
+}
+
+/** The quit's forwarders for the steps built before it: until the controller is wired nothing is quitting and a quit request quits at once. */
+export function createShellLifecycle(app: Pick<PlatformApp, "quit">, quit: LateBound<QuitController>): ShellLifecycle {
+  const wired = () => (quit.isBound() ? quit.get() : null);
+  return {
+    isQuitting: () => wired()?.isQuitting() ?? false,
+    setIsQuitting: (value) => wired()?.setIsQuitting(value),
+    requestAppQuit: () => {
+      const controller = wired();
+      if (controller) controller.requestAppQuit();
+      else app.quit();
+    },
+    restartNubbo: () => wired()?.restartNubbo(),
+  };
 }
 
 /** The topic debug logs' files; all null until the app is ready. */
