@@ -14,7 +14,7 @@ import type { PetWindowsWiring, ShellFlags } from "../pet-windows-wiring";
 import { createSessionAutomationWiring } from "../session-automation-wiring";
 import type { TextScale } from "../text-scale";
 import { floatingOwnersOf } from "./pet-windows";
-import { currentLang, errMsg, guard, type DebugLogPaths, type LangMirror, type LateBound, type PetWindowSlots } from "./shell-core";
+import { currentLang, errMsg, guard, type DebugLogPaths, type LangMirror, type LateOwner, type PetWindowSlots } from "./shell-core";
 
 /** The owners this wiring reads or fills. */
 export type ApprovalsOwnerSlots = Pick<Owners, "feishuApproval" | "floatingWindowRuntime" | "focus" | "permission" | "permissionAutomationConfirmation" | "remoteApprovalChannels" | "sessionAutomationCoordinator" | "sessionAutomationStore" | "sessionHud" | "shortcutRuntime" | "state" | "telegram" | "topmostRuntime" | "updateBubble">;
@@ -30,7 +30,7 @@ export interface ApprovalsDeps {
   petSize: PetSize;
   textScale: TextScale;
   /** Built after the permission runtime; its bubbles reach the pet's hit box and the HUD through it. */
-  pets: LateBound<PetWindowsWiring>;
+  pets: LateOwner<Pick<PetWindowsWiring, "runtime" | "getVisibleSessionHudBounds">>;
   agentGate: RuntimeAgentGate;
   translate(key: string): string;
   getPetBounds(): Rect | null;

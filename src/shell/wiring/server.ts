@@ -29,7 +29,7 @@ import type { TopicLogs } from "../topic-logs";
 import type { VisualRequests } from "../visual-requests";
 import type { NativeProbesOwner } from "./native-probes";
 import { isTrustedSettingsSender } from "./settings-window";
-import { guard, type LateBound, type ShellBasics } from "./shell-core";
+import { guard, type LateOwner, type ShellBasics } from "./shell-core";
 
 /** The owners this wiring reads or fills. */
 export type ServerOwnerSlots = Pick<Owners, "agentRuntime" | "createMobilePreviewServer" | "doctor" | "focus" | "mobilePreviewServer" | "permission" | "remoteSshIdentityProvider" | "remoteSshIpc" | "remoteSshRuntime" | "remoteSshTransportCoordinator" | "server" | "sessionAutomationCoordinator" | "settingsIpcRuntime" | "state">;
@@ -44,9 +44,9 @@ export interface ServerDeps {
   agentGate: RuntimeAgentGate;
   native: Pick<NativeProbesOwner, "allowSetForeground" | "captureForegroundWindowsTerminal">;
   /** Built after the server; its test-reaction handler answers the hook test route. */
-  pets: LateBound<PetWindowsWiring>;
+  pets: LateOwner<Pick<PetWindowsWiring, "handleTestResult">>;
   /** Built after the server, with the session state; the custom applications' activity reaches the Settings window through it. */
-  visualPath: LateBound<VisualRequests>;
+  visualPath: LateOwner<Pick<VisualRequests, "broadcastSettingsWindow">>;
   topicLogs: TopicLogs;
   getAgentIntegrationOptions(agentId: string): Record<string, unknown>;
   resolveAgentDisplayName(agentId: string): string;

@@ -104,10 +104,14 @@ export interface DebugLogPaths {
  * Those steps reach it only from callbacks that run once start-up is done, so
  * a read before `bind` is a wiring fault and says so instead of answering null.
  */
-export interface LateBound<T> {
+export interface LateOwner<T> {
   get(): T;
   /** Whether its step has run: for the few readers that are asked once while start-up is still wiring. */
   isBound(): boolean;
+}
+
+/** The composition root's side of a late-bound owner: the step that builds it binds it. */
+export interface LateBound<T> extends LateOwner<T> {
   bind(value: T): void;
 }
 

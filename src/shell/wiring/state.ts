@@ -24,7 +24,7 @@ import type { VisualRequests } from "../visual-requests";
 import type { SessionFanOutOwner } from "./session-fan-out";
 import { isTrustedSettingsSender } from "./settings-window";
 import type { ActiveTheme } from "./themes";
-import { guard, warnWithDetail, type LateBound, type PetWindowSlots, type ShellBasics } from "./shell-core";
+import { guard, warnWithDetail, type LateOwner, type PetWindowSlots, type ShellBasics } from "./shell-core";
 
 /** The owners this wiring reads or fills. */
 export type StateOwnerSlots = Pick<Owners, "animationOverridesMain" | "menu" | "messaging" | "mini" | "permission" | "recapRuntime" | "roam" | "sessionAutomationCoordinator" | "sessionAutomationStore" | "settingsIpcRuntime" | "settingsWindowRuntime" | "state" | "themeRuntime" | "tick" | "updater">;
@@ -38,7 +38,7 @@ export interface StateDeps {
   flags: ShellFlags;
   agentGate: RuntimeAgentGate;
   /** Built after the session state, which moves and redraws the pet through it. */
-  pets: LateBound<PetWindowsWiring>;
+  pets: LateOwner<Pick<PetWindowsWiring, "runtime" | "setForceEyeResend" | "syncHitWin" | "getObjRect" | "getAssetPointerPayload">>;
   visualPath: VisualRequests;
   petCustomization: PetCustomization;
   fanOut: Pick<SessionFanOutOwner, "trayFlash" | "broadcastSessionSnapshot">;
