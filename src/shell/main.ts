@@ -4,7 +4,8 @@
 // Each subsystem is wired by one module under ./wiring/, handed exactly what
 // it needs; the owners it builds go into the one typed `Owners` record, whose
 // slots stay null until their step runs, and every caller reaching one early
-// skips it.
+// skips it. The pet windows and their visual path, which the server and the
+// state reach only from callbacks, are handed to them as late-bound forwarders.
 import { applyTelegramApiBaseOverride } from "../telegram/telegram-api-base";
 import { createPlatform } from "../platform/index";
 import type { Platform, PlatformWindow } from "../platform/types";
@@ -19,7 +20,8 @@ import { createOpenAtLogin, type OpenAtLogin } from "./open-at-login";
 import type { PetSize } from "./pet-size";
 import type { TextScale } from "./text-scale";
 import { createSafeConsoleError, createTopicLogs, flushTopicLogsAtExit } from "./topic-logs";
-import { createShellFlags } from "./pet-windows-wiring";
+import { createShellFlags, type PetWindowsWiring } from "./pet-windows-wiring";
+import type { VisualRequests } from "./visual-requests";
 import { createRoamFenceLoader } from "../pet/roam-fence";
 import { createEmptyOwners, type Owners } from "./owners";
 import type { QuitController } from "./quit";
@@ -30,20 +32,20 @@ import { wireSettings, wireSettingsMirrors } from "./wiring/settings";
 import { wireThemeFade, wireThemePackages, wireThemes, type ActiveTheme } from "./wiring/themes";
 import { wireSettingsWindow } from "./wiring/settings-window";
 import { wireAgentGate } from "./wiring/agent-gate";
-import { wirePetWindows } from "./wiring/pet-windows";
+import { wireServer } from "./wiring/server";
 import { wireSessionFanOut } from "./wiring/session-fan-out";
 import { wireApprovals, wirePermissionAutomationConfirmation } from "./wiring/approvals";
+import { wirePetWindows, wireVisualPath } from "./wiring/pet-windows";
 import { wireState } from "./wiring/state";
 import { wireDashboards } from "./wiring/dashboards";
-import { wireServer } from "./wiring/server";
-import { wireMenus } from "./wiring/menus";
 import { wirePetMotion } from "./wiring/pet-motion";
+import { wireMenus } from "./wiring/menus";
 import { wireSettingsEffects } from "./wiring/settings-effects";
 import { wireUpdates } from "./wiring/updates";
 import { wireChannels } from "./wiring/channels";
 import { wireImportLinks, wireQuit, wireSecondInstance } from "./wiring/app-events";
 import { runReady } from "./wiring/ready";
-import { guard, createRevision, type DebugLogPaths, type LangMirror, type PetWindowSlots, type ShellBasics, type ShellLifecycle } from "./wiring/shell-core";
+import { guard, createRevision, createShellLifecycle, lateBound, type DebugLogPaths, type LangMirror, type PetWindowSlots, type ShellBasics } from "./wiring/shell-core";
 import path from "node:path";
 
 export type { Owners as ShellOwners } from "./owners";
@@ -134,17 +136,12 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
 function wireApp(basics: ShellBasics, running: RunningApp, windows: PetWindowSlots, native: NativeProbesOwner): void {
   const { platform: p, env, appRoot, userData, homeDir, isMac } = basics;
   const { app } = p;
-  // Preferences, then the settings controller over them.
+  // Preferences: the file's one read, the settings controller and its mirrors, the Settings window and its dialogs.
   const prefs = wirePreferences({ basics });
   const owners: Owners = createEmptyOwners(native.owners);
   // The ordered quit; built once every owner of module load exists.
-  let quit: QuitController | null = null;
-  const lifecycle: ShellLifecycle = {
-    isQuitting: () => quit?.isQuitting() ?? false,
-    setIsQuitting: (value) => quit?.setIsQuitting(value),
-    requestAppQuit: () => (quit ? quit.requestAppQuit() : app.quit()),
-    restartNubbo: () => quit?.restartNubbo(),
-  };
+  const quit = lateBound<QuitController>("the ordered quit");
+  const lifecycle = createShellLifecycle(app, quit);
   const feishuApprovalCloseDrains = new Set<Promise<unknown>>();
   const feishuSecretsRevision = createRevision();
   const getSettingsWindow = (): PlatformWindow | null => {
@@ -164,57 +161,67 @@ function wireApp(basics: ShellBasics, running: RunningApp, windows: PetWindowSlo
   const lang: LangMirror = { value: undefined };
   const settings = wireSettings({ basics, prefs, owners, lang, lifecycle, openAtLogin, shortcutHandlers, feishuSecretsRevision, getSettingsWindow, getPetBounds });
   const { settingsController, petSize, textScale, translate } = settings;
-
-  // Themes, the settings window whose dialogs the theme packages parent, then the start-up theme.
-  const themes = wireThemes({ basics, settingsController, owners, windows, petSize, getPetBounds });
-  const { getActiveTheme } = themes;
+  const mirrors = wireSettingsMirrors(settings, owners);
   const messages = createPageMessages(p.ipc);
+  messages.handle("dev:echo", (_sender, payload) => ({ text: String(payload?.text ?? ""), from: "main" as const }));
   // One loader for the whole app: an area saved from settings is the one the next walk reads.
   const roamFence = createRoamFenceLoader({ filePath: path.join(homeDir, ".nubbo", "roam-area.json") });
   const flags = createShellFlags();
   wireSettingsWindow({ basics, settingsController, owners, windows, flags, messages, petSize, textScale, roamFence, shortcutHandlers, translate, getPetBounds, getSettingsWindow });
-  wireThemePackages({ basics, settingsController, owners, windows, themes, getSettingsWindow });
-  // The mirrors follow the settings; the theme-switch fade after them.
-  const mirrors = wireSettingsMirrors(settings, owners);
-  wireThemeFade(owners, windows);
-  const agentGate = wireAgentGate({ basics, settingsController, authority: prefs.authority, owners });
-  messages.handle("dev:echo", (_sender, payload) => ({ text: String(payload?.text ?? ""), from: "main" as const }));
   wirePermissionAutomationConfirmation(p, messages, owners);
 
-  // The pet's windows and visual path, the session fan-out, the approvals and the session state.
+  // Themes: the runtime, the theme packages and then the start-up theme, the switch fade.
+  const themes = wireThemes({ basics, settingsController, owners, windows, petSize, getPetBounds });
+  const { getActiveTheme } = themes;
+  wireThemePackages({ basics, settingsController, owners, windows, themes, getSettingsWindow });
+  wireThemeFade(owners, windows);
+
+  // Server: the agent gate, then the hook server with terminal focus, the agent runtime, remote SSH and the Doctor.
   const safeConsoleError = createSafeConsoleError(() => userData);
   const topicLogs = createTopicLogs({ getPaths: () => running.shell?.debugLogs ?? null, schedule: (flush) => void setImmediate(flush) });
   flushTopicLogsAtExit(topicLogs);
-  const petWindows = wirePetWindows({
-    basics, settingsController, owners, windows, flags, messages, petSize, textScale, topicLogs, agentGate, safeConsoleError,
-    getActiveTheme, getSettingsWindow, isQuitting: lifecycle.isQuitting, setRunningWindow: (win) => void (running.window = win),
+  const agentGate = wireAgentGate({ basics, settingsController, authority: prefs.authority, owners });
+  // Built below, after the server and the state that reach them from their callbacks.
+  const pets = lateBound<PetWindowsWiring>("the pet windows");
+  const visuals = lateBound<VisualRequests>("the pet's visual path");
+  const server = wireServer({
+    basics, settingsController, authority: prefs.authority, appLaunch: prefs.appLaunch, owners, flags, agentGate, native, pets, visualPath: visuals, topicLogs,
+    getAgentIntegrationOptions: settings.getAgentIntegrationOptions, resolveAgentDisplayName: settings.resolveAgentDisplayName, getSettingsWindow,
   });
-  const { pets, visualPath, petCustomization, keepOutOfTaskbar, launchDeps } = petWindows;
+
+  // State: the session fan-out, the approvals, what the pet shows, then the session state with the recap and the tick.
   const fanOut = wireSessionFanOut({ basics, settingsController, owners, flags });
   const approvals = wireApprovals({
     platform: p, settingsController, owners, windows, flags, messages, lang, petSize, textScale, pets, agentGate, translate, getPetBounds,
     getDebugLogs: () => running.shell?.debugLogs ?? null, isQuitting: lifecycle.isQuitting,
   });
+  const visual = wireVisualPath({ basics, settingsController, owners, windows, flags, topicLogs, getActiveTheme, getSettingsWindow });
+  const { visualPath } = visual;
+  visuals.bind(visualPath);
   wireState({
-    basics, settingsController, authority: prefs.authority, owners, windows, flags, agentGate, pets, visualPath, petCustomization, fanOut, topicLogs,
+    basics, settingsController, authority: prefs.authority, owners, windows, flags, agentGate, pets, visualPath, petCustomization: visual.petCustomization, fanOut, topicLogs,
     getActiveTheme, getPetBounds, getSettingsWindow, resolveAgentDisplayName: settings.resolveAgentDisplayName,
   });
 
-  // The Dashboard and HUD, the hook server with the agent runtime and remote SSH, then the owners over them.
+  // Windows: the pet's two windows (created once the desktop shell is ready), the Dashboard and HUD, mini mode and free roam.
+  const petWindows = wirePetWindows({
+    basics, settingsController, owners, windows, flags, messages, petSize, textScale, topicLogs, visualPath, safeConsoleError,
+    getActiveTheme, getSettingsWindow, isQuitting: lifecycle.isQuitting, setRunningWindow: (win) => void (running.window = win),
+  });
+  pets.bind(petWindows.pets);
+  const { keepOutOfTaskbar, launchDeps } = petWindows;
   wireDashboards({
-    basics, settingsController, owners, windows, messages, lang, petSize, textScale, pets, agentGate, keepOutOfTaskbar, launchDeps, translate,
+    basics, settingsController, owners, windows, messages, lang, petSize, textScale, pets: petWindows.pets, agentGate, keepOutOfTaskbar, launchDeps, translate,
     getDashboardI18nPayload: settings.getDashboardI18nPayload, getPetBounds, getSettingsWindow, isQuitting: lifecycle.isQuitting,
   });
-  const server = wireServer({
-    basics, settingsController, authority: prefs.authority, appLaunch: prefs.appLaunch, owners, flags, agentGate, native, pets, visualPath, topicLogs,
-    getAgentIntegrationOptions: settings.getAgentIntegrationOptions, resolveAgentDisplayName: settings.resolveAgentDisplayName, getSettingsWindow,
-  });
-  wireMenus({ basics, settingsController, owners, windows, flags, lang, petSize, textScale, pets, launchDeps, lifecycle, getActiveTheme, getPetBounds, getSettingsWindow });
-  wirePetMotion({ basics, settingsController, owners, windows, flags, petSize, visualPath, roamHeading: petWindows.roamHeading, roamFence, getActiveTheme });
-  wireSettingsEffects({ platform: p, settingsController, owners, windows, lang, mirrors, petSize, textScale, pets, keepAwake: fanOut.keepAwake });
-  wireUpdates({ basics, settingsController, owners, windows, flags, lang, petSize, textScale, pets, visualPath, topicLogs, translate, getPetBounds });
+  wirePetMotion({ basics, settingsController, owners, windows, flags, petSize, visualPath, roamHeading: visual.roamHeading, roamFence, getActiveTheme });
 
-  // The messaging channels.
+  // Owners over all of them: the menus, the settings effects, the updater.
+  wireMenus({ basics, settingsController, owners, windows, flags, lang, petSize, textScale, pets: petWindows.pets, launchDeps, lifecycle, getActiveTheme, getPetBounds, getSettingsWindow });
+  wireSettingsEffects({ platform: p, settingsController, owners, windows, lang, mirrors, petSize, textScale, pets: petWindows.pets, keepAwake: fanOut.keepAwake });
+  wireUpdates({ basics, settingsController, owners, windows, flags, lang, petSize, textScale, pets: petWindows.pets, visualPath, topicLogs, translate, getPetBounds });
+
+  // Channels: the messaging channels, then the theme links the system hands over.
   const channels = wireChannels({ basics, settingsController, owners, lang, visualPath, topicLogs, feishuSecretsRevision, feishuApprovalCloseDrains, lifecycle, translate });
   const importLinks = wireImportLinks(p, owners);
 
@@ -222,13 +229,9 @@ function wireApp(basics: ShellBasics, running: RunningApp, windows: PetWindowSlo
     platform: p, prefsPath: prefs.prefsPath, loadResult: prefs.loadResult, authority: prefs.authority, settingsController,
     injectedDeps: settings.injectedDeps, agentGate, codexGate: prefs.codexGate, openAtLogin, petSize, textScale, owners, translate,
     getActiveTheme, getDashboardI18nPayload: settings.getDashboardI18nPayload, shortcutHandlers, getSettingsWindow,
-    getAgentIntegrationOptions: settings.getAgentIntegrationOptions,
-    resolveAgentDisplayName: settings.resolveAgentDisplayName,
-    isQuitting: lifecycle.isQuitting,
-    requestAppQuit: lifecycle.requestAppQuit,
-    restartNubbo: lifecycle.restartNubbo,
-    feishuApprovalCloseDrains,
-    feishuDomainOverride: channels.feishuDomainOverride,
+    getAgentIntegrationOptions: settings.getAgentIntegrationOptions, resolveAgentDisplayName: settings.resolveAgentDisplayName,
+    isQuitting: lifecycle.isQuitting, requestAppQuit: lifecycle.requestAppQuit, restartNubbo: lifecycle.restartNubbo,
+    feishuApprovalCloseDrains, feishuDomainOverride: channels.feishuDomainOverride,
     setPetWindows: (render, hit) => {
       windows.render = render;
       windows.hit = hit;
@@ -245,12 +248,12 @@ function wireApp(basics: ShellBasics, running: RunningApp, windows: PetWindowSlo
 
   wireSecondInstance({ platform: p, owners, windows, keepOutOfTaskbar, importLinks });
   if (isMac && app.dock && settingsController.get("showDock") === false) guard("Dock hide failed", () => app.dock!.hide());
-  quit = wireQuit({ platform: p, owners, windows, feishuApprovalCloseDrains, fanOut, pets, diagnostics: petWindows.diagnostics, safeConsoleError });
+  quit.bind(wireQuit({ platform: p, owners, windows, feishuApprovalCloseDrains, fanOut, pets: petWindows.pets, diagnostics: visual.diagnostics, safeConsoleError }));
 
   const ready = () =>
     runReady({
       basics, settingsController, loadResult: prefs.loadResult, authority: prefs.authority, openAtLogin, owners, windows, flags, messages, agentGate,
-      pets, visualPath, topicLogs, approvals, server, channels, importLinks, translate, getActiveTheme, safeConsoleError,
+      pets: petWindows.pets, visualPath, topicLogs, approvals, server, channels, importLinks, translate, getActiveTheme, safeConsoleError,
       setDebugLogs: (paths) => void (shell.debugLogs = paths),
     });
   if (app.isReady()) queueMicrotask(ready);

@@ -30,7 +30,7 @@ export function mobilePreviewFactory(deps: MobilePreviewWiringDeps): () => Mobil
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** Start-up's start, right after the hook server was asked to start; not awaited by the caller. */
+/** Start-up's start, from the pet windows' creation (the ready sequence starts the hook server earlier); not awaited by the caller. */
 export function startMobilePreviewAtLaunch(server: StartableServer | null | undefined, enabled: boolean): Promise<number | null> {
   if (!enabled) return Promise.resolve(null);
   return startMobilePreviewServerSafely(server, {

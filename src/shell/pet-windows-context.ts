@@ -66,9 +66,8 @@ export interface PetWindowsContext {
   statPath?(target: string): PathStatus | Promise<PathStatus>;
   /** Opens a plain shell terminal in a folder. */
   openTerminalAt(dir: string): TerminalLaunchResult | Promise<TerminalLaunchResult>;
-  /** Starts the hook server; resolves to the bound port, or null when none could be bound. */
-  startHookServer(): Promise<number | null>;
-  onHookServerListening(port: number): void;
+  /** Starts the phone view server when it is switched on; the ready sequence starts the hook server before the pet windows. */
+  startMobilePreview(): void;
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => TimerHandle;
   clearTimeout?: (handle: TimerHandle) => void;

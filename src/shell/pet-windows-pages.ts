@@ -332,13 +332,7 @@ export function createPetWindowCreation(pw: PetWindowsCore, sync: PetPageSync, m
     registerPetPageMessages();
     guard("focus helper", () => owners.focus?.initFocusHelper());
     guard("main tick", () => owners.tick?.startMainTick());
-    ctx
-      .startHookServer()
-      .then((port) => {
-        if (port === null || port === undefined) return;
-        guard("hook server continuation", () => ctx.onHookServerListening(port));
-      })
-      .catch(() => undefined);
+    ctx.startMobilePreview();
     guard("stale-session sweep", () => state()?.startStaleCleanup());
     if (pw.win) {
       const w = pw.win;

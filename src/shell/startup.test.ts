@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import net from "node:net";
 import { describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform } from "../platform/headless/index";
 import { startNubbo, type RunningApp } from "./main";
@@ -10,7 +11,7 @@ const { booted, homes } = useShellTestCleanup();
 
 type PrefsFixture = Record<string, unknown> | "directory" | "garbage" | null;
 
-async function boot(prefs: PrefsFixture, options: { args?: string[]; locale?: string } = {}) {
+async function boot(prefs: PrefsFixture, options: { args?: string[]; locale?: string; env?: NodeJS.ProcessEnv; failWindows?: boolean } = {}) {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-start-"));
@@ -27,7 +28,12 @@ async function boot(prefs: PrefsFixture, options: { args?: string[]; locale?: st
     autoReady: false, onExit: (c) => void exits.push(c), os: "linux", appPath: ROOT, locale: options.locale ?? "en-US",
   });
   booted.push(platform);
-  const running: RunningApp = await startNubbo(platform, { env: {}, appRoot: ROOT });
+  if (options.failWindows) {
+    platform.createWindow = () => {
+      throw new Error("no windows on this display");
+    };
+  }
+  const running: RunningApp = await startNubbo(platform, { env: options.env ?? {}, appRoot: ROOT });
   platform.app.markReady();
   await new Promise((r) => setTimeout(r, 10));
   const readPrefs = () => JSON.parse(fs.readFileSync(prefsPath, "utf8"));
@@ -107,5 +113,40 @@ describe("--register-protocol", () => {
     expect(running.window).toBeNull();
     expect(platform.getAllWindows()).toEqual([]);
     expect(exits).toEqual([0]);
+  });
+});
+
+describe("the hook server at ready", () => {
+  const freePort = () =>
+    new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, "127.0.0.1", () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+  const answers = async (port: number) => {
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/state`);
+      return res.headers.get("x-nubbo-server");
+    } catch {
+      return null;
+    }
+  };
+
+  it("listens even when the pet windows cannot be created", async () => {
+    const port = await freePort();
+    const { shell } = await boot({ version: 20, tutorialSeen: true }, { env: { NUBBO_TEST_PORTS: String(port) }, failWindows: true });
+    const until = Date.now() + 20_000;
+    while (!(await answers(port)) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect(await answers(port)).toBeTruthy();
+    expect(shell.owners.server?.getRuntimeStatus().listening).toBe(true);
+  });
+
+  it("never listens in a run that only registers the URL scheme", async () => {
+    const port = await freePort();
+    const { shell } = await boot({ version: 20 }, { args: ["--register-protocol"], env: { NUBBO_TEST_PORTS: String(port) } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(shell.owners.server?.getRuntimeStatus().listening).toBe(false);
+    expect(await answers(port)).toBeNull();
   });
 });

@@ -82,7 +82,7 @@ export function createWiringRig(options: WiringRigOptions = {}) {
     keepOutOfTaskbar: () => undefined,
     safeConsoleError: () => undefined,
     focusLog: () => undefined,
-    startHookServer: () => Promise.resolve(null),
+    startMobilePreview: () => undefined,
     ...timerOptions,
     ...options.extra,
   } as WiringOptions);

@@ -2,7 +2,7 @@
 // ready), a second copy's arguments, and the ordered quit with its hooks.
 import type { Platform, SecondInstanceInfo } from "../../platform/types";
 import type { Owners, QuitOwners } from "../owners";
-import type { PetWindowsOwner } from "./pet-windows";
+import type { PetWindowsOwner, VisualPathOwner } from "./pet-windows";
 import type { SessionFanOutOwner } from "./session-fan-out";
 import { createQuitController, type QuitController } from "../quit";
 import { importUrlsFromArgv, shouldOpenSettingsWindowFromArgv, userArgs } from "../startup-args";
@@ -92,7 +92,7 @@ export interface QuitDeps {
   feishuApprovalCloseDrains: Set<Promise<unknown>>;
   fanOut: Pick<SessionFanOutOwner, "keepAwake" | "trayFlash">;
   pets: PetWindowsOwner["pets"];
-  diagnostics: PetWindowsOwner["diagnostics"];
+  diagnostics: VisualPathOwner["diagnostics"];
   safeConsoleError(text: string, detail?: unknown): void;
 }
 

@@ -14,7 +14,7 @@ import type { PetWindowsWiring, ShellFlags } from "../pet-windows-wiring";
 import { createSessionAutomationWiring } from "../session-automation-wiring";
 import type { TextScale } from "../text-scale";
 import { floatingOwnersOf } from "./pet-windows";
-import { currentLang, errMsg, guard, type DebugLogPaths, type LangMirror, type PetWindowSlots } from "./shell-core";
+import { currentLang, errMsg, guard, type DebugLogPaths, type LangMirror, type LateOwner, type PetWindowSlots } from "./shell-core";
 
 /** The owners this wiring reads or fills. */
 export type ApprovalsOwnerSlots = Pick<Owners, "feishuApproval" | "floatingWindowRuntime" | "focus" | "permission" | "permissionAutomationConfirmation" | "remoteApprovalChannels" | "sessionAutomationCoordinator" | "sessionAutomationStore" | "sessionHud" | "shortcutRuntime" | "state" | "telegram" | "topmostRuntime" | "updateBubble">;
@@ -29,7 +29,8 @@ export interface ApprovalsDeps {
   lang: LangMirror;
   petSize: PetSize;
   textScale: TextScale;
-  pets: PetWindowsWiring;
+  /** Built after the permission runtime; its bubbles reach the pet's hit box and the HUD through it. */
+  pets: LateOwner<Pick<PetWindowsWiring, "runtime" | "getVisibleSessionHudBounds">>;
   agentGate: RuntimeAgentGate;
   translate(key: string): string;
   getPetBounds(): Rect | null;
@@ -106,16 +107,17 @@ export function wireApprovals(d: ApprovalsDeps): ApprovalsOwner {
       getPrimaryWorkArea: () => petSize.getPrimaryWorkAreaSafe(),
       getNearestWorkArea: (cx, cy) => petSize.getNearestWorkArea(cx, cy),
       getTextScaleForWorkArea: (workArea) => textScale.getTextScaleForBubbleWorkArea(workArea),
-      getHitRectScreen: (bounds) => pets.runtime.getHitRectScreen(bounds),
+      getHitRectScreen: (bounds) => pets.get().runtime.getHitRectScreen(bounds),
       guardAlwaysOnTop: (win) => owners.topmostRuntime?.guardAlwaysOnTop?.(win),
       reapplyMacVisibility: () => owners.topmostRuntime?.reapplyMacVisibility?.(),
       syncImeEditingPetDodge: () => owners.topmostRuntime?.syncImeEditingPetDodge?.(),
-      isPetEffectivelyHidden: () => pets.runtime.isPetEffectivelyHidden(),
+      // Read once while the runtime is built, before the pet windows are: a pet not built yet is not hidden.
+      isPetEffectivelyHidden: () => pets.isBound() && pets.get().runtime.isPetEffectivelyHidden(),
       subscribeShortcuts: (callback) => settingsController.subscribeKey("shortcuts", (_value, snapshot) => callback(snapshot)),
       getShortcutRuntime: () => owners.shortcutRuntime,
       getShortcutRegistrar: () => p.globalShortcut,
       getRemoteChannels: () => owners.remoteApprovalChannels,
-      getSessionHudBounds: () => pets.getVisibleSessionHudBounds(),
+      getSessionHudBounds: () => pets.get().getVisibleSessionHudBounds(),
       getHudReservedOffset: () => owners.sessionHud?.getHudReservedOffset?.() ?? 0,
       repositionFloatingBubbles: () => repositionFloatingSurfaces(floatingOwners()),
       repositionUpdateBubble: () => owners.updateBubble?.repositionUpdateBubble?.(),

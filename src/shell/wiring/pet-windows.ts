@@ -1,12 +1,9 @@
-// The pet's visual path and its two windows: what the pet shows and plays,
-// what it wears, the windows themselves (whose creation starts the hook
-// server), and the sessions restored from recovery leases once it listens.
+// The pet's visual path and its two windows: what the pet shows, plays and
+// wears (built with the session state, which it draws), then the owner of the
+// windows themselves, which the ready sequence creates.
 import type { SettingsController } from "../../prefs/settings-controller";
-import type { RuntimeAgentGate } from "../../integrations/agent-gate";
 import { openTerminalAt } from "../../focus/launch-claude";
 import { isVisualMirrored, resolveMirroredFile } from "../../pet/idle-visual";
-import { loadActiveRecoveryLeases } from "../../state/recovery-leases";
-import { restoreSessionsFromRecoveryLeases } from "../../state/state-recovery";
 import type { PlatformWindow } from "../../platform/types";
 import { createDiscordPresenceWiring } from "../discord-presence-wiring";
 import { startMobilePreviewAtLaunch } from "../mobile-preview-wiring";
@@ -22,10 +19,34 @@ import type { TextScale } from "../text-scale";
 import type { TopicLogs } from "../topic-logs";
 import { createVisualRequests, type VisualRequests } from "../visual-requests";
 import type { ActiveTheme } from "./themes";
-import { errMsg, guard, type PetWindowSlots, type ShellBasics } from "./shell-core";
+import type { PetWindowSlots, ShellBasics } from "./shell-core";
 
-/** The owners this wiring reads or fills. */
-export type PetWindowsOwnerSlots = Pick<Owners, "cloakInspector" | "dashboard" | "discordPresenceBridge" | "displayedVisualProjection" | "floatingWindowRuntime" | "focus" | "fullscreenProbe" | "hitWindowActivation" | "macHideController" | "macWindowNative" | "menu" | "mini" | "mobilePreviewServer" | "permission" | "petCustomization" | "petWindowRuntime" | "petWindows" | "remoteSshIpc" | "roam" | "server" | "sessionHud" | "state" | "themeRuntime" | "tick" | "topmostRuntime" | "updateBubble">;
+/** The owners the visual path reads or fills. */
+export type VisualPathOwnerSlots = Pick<Owners, "discordPresenceBridge" | "displayedVisualProjection" | "floatingWindowRuntime" | "mini" | "permission" | "petCustomization" | "petWindows" | "state" | "themeRuntime">;
+
+export interface VisualPathDeps {
+  basics: ShellBasics;
+  settingsController: SettingsController;
+  owners: VisualPathOwnerSlots;
+  windows: PetWindowSlots;
+  flags: ShellFlags;
+  topicLogs: TopicLogs;
+  getActiveTheme(): ActiveTheme | null;
+  getSettingsWindow(): PlatformWindow | null;
+}
+
+export type RoamHeading = ReturnType<typeof createRoamHeading>;
+
+export interface VisualPathOwner {
+  visualPath: VisualRequests;
+  petCustomization: PetCustomization;
+  /** The last walk's heading, which the mirroring reads and free roam sets. */
+  roamHeading: RoamHeading;
+  diagnostics: ReturnType<typeof installPetDiagnostics> | null;
+}
+
+/** The owners the pet windows read or fill. */
+export type PetWindowsOwnerSlots = Pick<Owners, "cloakInspector" | "dashboard" | "floatingWindowRuntime" | "focus" | "fullscreenProbe" | "hitWindowActivation" | "macHideController" | "macWindowNative" | "menu" | "mini" | "mobilePreviewServer" | "permission" | "petWindowRuntime" | "petWindows" | "roam" | "server" | "sessionHud" | "state" | "themeRuntime" | "tick" | "topmostRuntime" | "updateBubble">;
 
 export interface PetWindowsDeps {
   basics: ShellBasics;
@@ -37,7 +58,7 @@ export interface PetWindowsDeps {
   petSize: PetSize;
   textScale: TextScale;
   topicLogs: TopicLogs;
-  agentGate: RuntimeAgentGate;
+  visualPath: VisualRequests;
   safeConsoleError(text: string, detail?: unknown): void;
   getActiveTheme(): ActiveTheme | null;
   getSettingsWindow(): PlatformWindow | null;
@@ -48,10 +69,7 @@ export interface PetWindowsDeps {
 
 export interface PetWindowsOwner {
   pets: PetWindowsWiring;
-  visualPath: VisualRequests;
-  petCustomization: PetCustomization;
   keepOutOfTaskbar: ReturnType<typeof createKeepOutOfTaskbar>;
-  diagnostics: ReturnType<typeof installPetDiagnostics> | null;
   /** How the launcher reads the platform and starts its tools. */
   launchDeps: { platform: ShellBasics["platform"]["app"]["os"]; runner: ShellBasics["platform"]["processes"] };
 }
@@ -59,7 +77,8 @@ export interface PetWindowsOwner {
 /** The surfaces that float beside the pet, through the coordinator while it exists. */
 export const floatingOwnersOf = (owners: Pick<Owners, "floatingWindowRuntime" | "permission">) => () => ({ floatingWindowRuntime: owners.floatingWindowRuntime, permission: owners.permission });
 
-function wireVisualPath(d: PetWindowsDeps) {
+/** What the pet shows, plays and wears, as requests to its windows; each request waits for nothing and is dropped while a window is missing. */
+export function wireVisualPath(d: VisualPathDeps): VisualPathOwner {
   const { env } = d.basics;
   const { settingsController, owners, windows, flags, topicLogs, getActiveTheme } = d;
   const floatingOwners = floatingOwnersOf(owners);
@@ -113,18 +132,6 @@ function wireVisualPath(d: PetWindowsDeps) {
     onSoundRequested: (name) => diagnostics?.onSoundRequested(name),
   });
   owners.displayedVisualProjection = visualPath;
-  return { visualPath, diagnostics, roamHeading };
-}
-
-export type RoamHeading = ReturnType<typeof createRoamHeading>;
-
-export function wirePetWindows(d: PetWindowsDeps): PetWindowsOwner & { roamHeading: RoamHeading } {
-  const { platform: p, appRoot } = d.basics;
-  const { app } = p;
-  const { settingsController, owners, windows, flags, petSize, topicLogs } = d;
-  const floatingOwners = floatingOwnersOf(owners);
-  const { visualPath, diagnostics, roamHeading } = wireVisualPath(d);
-  const keepOutOfTaskbar = createKeepOutOfTaskbar(app.os);
   // What the pet wears reaches the page through the pet windows; the hit box reads the committed slots back.
   const petCustomization = createPetCustomization({
     getSettingsSnapshot: () => settingsController.getSnapshot(),
@@ -134,6 +141,15 @@ export function wirePetWindows(d: PetWindowsDeps): PetWindowsOwner & { roamHeadi
     repositionAnchoredFloatingSurfaces: () => repositionFloatingSurfaces(floatingOwners(), true),
   });
   owners.petCustomization = petCustomization;
+  return { visualPath, petCustomization, roamHeading, diagnostics };
+}
+
+/** The pet's render and hit windows' owner; the windows themselves are created once the desktop shell is ready. */
+export function wirePetWindows(d: PetWindowsDeps): PetWindowsOwner {
+  const { platform: p, appRoot } = d.basics;
+  const { app } = p;
+  const { settingsController, owners, windows, flags, petSize, topicLogs, visualPath } = d;
+  const keepOutOfTaskbar = createKeepOutOfTaskbar(app.os);
   // The launcher reads the platform and starts its tools through the port's runner.
   const launchDeps = { platform: app.os, runner: p.processes };
   const pets = createPetWindowsWiring({
@@ -160,39 +176,10 @@ export function wirePetWindows(d: PetWindowsDeps): PetWindowsOwner & { roamHeadi
     safeConsoleError: d.safeConsoleError,
     focusLog: topicLogs.focusLog,
     applyTextScaleNow: () => d.textScale.applyTextScaleNow(),
-    startHookServer: () => {
-      const started = owners.server?.startHttpServer ? owners.server.startHttpServer() : Promise.resolve(null);
-      void startMobilePreviewAtLaunch(owners.mobilePreviewServer, settingsController.get("mobilePreviewEnabled") === true);
-      return started;
-    },
-    onHookServerListening: () => {
-      guard("startup recovery from leases failed", () => restoreFromLeases(d));
-      guard("connect-on-launch failed", () => {
-        const requests = owners.remoteSshIpc;
-        if (requests) requests.connectOnLaunchProfiles().catch((err: unknown) => console.warn("Nubbo remote-ssh: connect-on-launch failed:", errMsg(err)));
-      });
-    },
+    startMobilePreview: () => void startMobilePreviewAtLaunch(owners.mobilePreviewServer, settingsController.get("mobilePreviewEnabled") === true),
   });
   owners.petWindows = pets;
   owners.petWindowRuntime = pets.runtime;
   settingsController.subscribeKey("fullscreenAutoHide", (value) => pets.onFullscreenAutoHideChanged(value));
-  return { pets, visualPath, petCustomization, keepOutOfTaskbar, diagnostics, launchDeps, roamHeading };
+  return { pets, keepOutOfTaskbar, launchDeps };
 }
-
-/** Sessions already at work when Nubbo starts: shown at once instead of after their next hook event. */
-function restoreFromLeases(d: PetWindowsDeps): void {
-  const { owners, agentGate, flags } = d;
-  const restored = restoreSessionsFromRecoveryLeases(owners.state, {
-    isAgentEnabled: (id) => agentGate.isAgentEnabled(id) && agentGate.isAgentIntegrationInstalled(id),
-    loadActiveRecoveryLeases: (o) => loadActiveRecoveryLeases({ ...o, homeDir: d.basics.homeDir }),
-  });
-  const state = owners.state;
-  if (restored.length === 0 || !state) return;
-  state.emitSessionSnapshot({ force: true });
-  if (!flags.doNotDisturb && owners.mini?.getMiniMode?.() !== true) {
-    const resolved = state.resolveDisplayState();
-    state.applyState(resolved, state.getSvgOverride(resolved));
-  }
-  d.topicLogs.sessionLog(`startup recovery restored sessions=${restored.join(",")}`);
-}
-

@@ -1,7 +1,7 @@
 // What runs once the desktop shell is ready, in order: the Dock icon and URL
-// scheme, first-run imports, the debug logs and page messages, the channels,
-// the pet windows (whose creation starts the hook server), recap, secrets,
-// notices, the ready-time owners, then links, shortcuts, monitors and updates.
+// scheme, first-run imports, the debug logs and page messages, the hook
+// server, the channels, the pet windows, recap, secrets, notices, the
+// ready-time owners, then links, shortcuts, monitors and updates.
 import path from "node:path";
 import type { SettingsController } from "../../prefs/settings-controller";
 import type { LoadResult } from "../../prefs/prefs";
@@ -9,6 +9,8 @@ import type { RuntimeAgentGate } from "../../integrations/agent-gate";
 import { createWindowsProcessChainShadowLogger } from "../../focus/windows-process-chain-shadow-log";
 import { createHolidayAccessoryRuntime } from "../../pet/holiday-accessories";
 import { createKimiQuotaCredentialStore } from "../../state/kimi-quota-credential-store";
+import { loadActiveRecoveryLeases } from "../../state/recovery-leases";
+import { restoreSessionsFromRecoveryLeases } from "../../state/state-recovery";
 import { installationIdentityPath, resealInstallationIdentity } from "../../remote-ssh/remote-ssh-identity";
 import { registerUpdateBubbleIpc } from "../../updater/update-bubble";
 import { maybeNudgeCodexHookHealth } from "../codex-hook-nudge";
@@ -36,7 +38,7 @@ import type { ActiveTheme } from "./themes";
 import { errMsg, guard, type DebugLogPaths, type PetWindowSlots, type ShellBasics } from "./shell-core";
 
 /** The owners this wiring reads or fills. */
-export type ReadyOwnerSlots = Pick<Owners, "agentRuntime" | "discordPresenceBridge" | "feishuApproval" | "holidayAccessoryRuntime" | "kimiQuotaRuntime" | "macHideController" | "recapRuntime" | "settingsWindowRuntime" | "shortcutRuntime" | "systemWakeRecovery" | "telegramMigrationController" | "trayBalloonOwner" | "tutorial" | "updateBubble" | "updater">;
+export type ReadyOwnerSlots = Pick<Owners, "agentRuntime" | "discordPresenceBridge" | "feishuApproval" | "holidayAccessoryRuntime" | "kimiQuotaRuntime" | "macHideController" | "mini" | "recapRuntime" | "remoteSshIpc" | "server" | "settingsWindowRuntime" | "shortcutRuntime" | "state" | "systemWakeRecovery" | "telegramMigrationController" | "trayBalloonOwner" | "tutorial" | "updateBubble" | "updater">;
 
 export interface ReadyDeps {
   basics: ShellBasics;
@@ -66,8 +68,9 @@ export interface ReadyDeps {
 export function runReady(d: ReadyDeps): void {
   console.log("Nubbo: ready");
   if (!prepareDesktop(d)) return;
+  startHookServer(d);
   const telegramBuild = startChannels(d);
-  // 8. The pet windows; their creation starts the hook server.
+  // 8. The pet windows.
   guard("pet windows failed", () => d.pets.createWindow());
   afterPetWindows(d, telegramBuild);
   startReadyOwners(d);
@@ -109,6 +112,44 @@ function prepareDesktop(d: ReadyDeps): boolean {
   guard("permission page messages failed", () => d.approvals.registerPermissionIpc());
   guard("update bubble page messages failed", () => registerUpdateBubbleIpc({ messages: d.messages, updateBubble: d.owners.updateBubble }));
   return true;
+}
+
+/**
+ * The hook server, as soon as the debug logs and the process-chain recorder are in place: the
+ * bind and the runtime file wait for nothing else the ready pass does, and requests are served
+ * once the pass ends, with the state and the pet windows in place. Once it listens, the sessions
+ * of recovery leases come back and the remote profiles marked connect-on-launch connect.
+ */
+function startHookServer(d: ReadyDeps): void {
+  const { owners } = d;
+  const started = owners.server ? owners.server.startHttpServer() : Promise.resolve(null);
+  started
+    .then((port) => {
+      if (port === null || port === undefined) return;
+      guard("startup recovery from leases failed", () => restoreFromLeases(d));
+      guard("connect-on-launch failed", () => {
+        const requests = owners.remoteSshIpc;
+        if (requests) requests.connectOnLaunchProfiles().catch((err: unknown) => console.warn("Nubbo remote-ssh: connect-on-launch failed:", errMsg(err)));
+      });
+    })
+    .catch(() => undefined);
+}
+
+/** Sessions already at work when Nubbo starts: shown at once instead of after their next hook event. */
+function restoreFromLeases(d: ReadyDeps): void {
+  const { owners, agentGate, flags } = d;
+  const restored = restoreSessionsFromRecoveryLeases(owners.state, {
+    isAgentEnabled: (id) => agentGate.isAgentEnabled(id) && agentGate.isAgentIntegrationInstalled(id),
+    loadActiveRecoveryLeases: (o) => loadActiveRecoveryLeases({ ...o, homeDir: d.basics.homeDir }),
+  });
+  const state = owners.state;
+  if (restored.length === 0 || !state) return;
+  state.emitSessionSnapshot({ force: true });
+  if (!flags.doNotDisturb && owners.mini?.getMiniMode?.() !== true) {
+    const resolved = state.resolveDisplayState();
+    state.applyState(resolved, state.getSvgOverride(resolved));
+  }
+  d.topicLogs.sessionLog(`startup recovery restored sessions=${restored.join(",")}`);
 }
 
 /** 5-7: Telegram's stack is built without waiting (its start-up runs after this handler), then Feishu and Discord. */

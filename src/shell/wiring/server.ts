@@ -1,6 +1,6 @@
 // Terminal focus, the agent runtime, the hook server (created now, listening
-// once the pet windows exist), the phone view server, the remote SSH tunnels
-// and their requests, and the Doctor's requests.
+// once the desktop shell is ready), the phone view server, the remote SSH
+// tunnels and their requests, and the Doctor's requests.
 import type { SettingsController } from "../../prefs/settings-controller";
 import type { RuntimeAgentGate } from "../../integrations/agent-gate";
 import { CodexLogMonitor } from "../../integrations/codex-log-monitor";
@@ -29,7 +29,7 @@ import type { TopicLogs } from "../topic-logs";
 import type { VisualRequests } from "../visual-requests";
 import type { NativeProbesOwner } from "./native-probes";
 import { isTrustedSettingsSender } from "./settings-window";
-import { guard, type ShellBasics } from "./shell-core";
+import { guard, type LateOwner, type ShellBasics } from "./shell-core";
 
 /** The owners this wiring reads or fills. */
 export type ServerOwnerSlots = Pick<Owners, "agentRuntime" | "createMobilePreviewServer" | "doctor" | "focus" | "mobilePreviewServer" | "permission" | "remoteSshIdentityProvider" | "remoteSshIpc" | "remoteSshRuntime" | "remoteSshTransportCoordinator" | "server" | "sessionAutomationCoordinator" | "settingsIpcRuntime" | "state">;
@@ -43,8 +43,10 @@ export interface ServerDeps {
   flags: ShellFlags;
   agentGate: RuntimeAgentGate;
   native: Pick<NativeProbesOwner, "allowSetForeground" | "captureForegroundWindowsTerminal">;
-  pets: PetWindowsWiring;
-  visualPath: VisualRequests;
+  /** Built after the server; its test-reaction handler answers the hook test route. */
+  pets: LateOwner<Pick<PetWindowsWiring, "handleTestResult">>;
+  /** Built after the server, with the session state; the custom applications' activity reaches the Settings window through it. */
+  visualPath: LateOwner<Pick<VisualRequests, "broadcastSettingsWindow">>;
   topicLogs: TopicLogs;
   getAgentIntegrationOptions(agentId: string): Record<string, unknown>;
   resolveAgentDisplayName(agentId: string): string;
@@ -111,11 +113,11 @@ export function wireServer(d: ServerDeps): ServerOwner {
         getPermission: () => owners.permission,
         getAgentRuntime: () => owners.agentRuntime,
         getSessionAutomationCoordinator: () => owners.sessionAutomationCoordinator,
-        getHandleTestResult: () => d.pets.handleTestResult,
+        getHandleTestResult: () => d.pets.get().handleTestResult,
         agentGate,
         getAgentIntegrationOptions: d.getAgentIntegrationOptions,
         sessionLog: topicLogs.sessionLog,
-        broadcastSettingsWindow: (channel, payload) => d.visualPath.broadcastSettingsWindow(channel, payload),
+        broadcastSettingsWindow: (channel, payload) => d.visualPath.get().broadcastSettingsWindow(channel, payload),
         getAllBubblesHidden: () => isAllBubblesHidden(settingsController.getSnapshot()),
         getBubblePolicy: (kind) => getBubblePolicy(settingsController.getSnapshot(), kind),
         captureForegroundWindowsTerminal: d.native.captureForegroundWindowsTerminal,

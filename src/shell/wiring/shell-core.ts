@@ -1,6 +1,7 @@
 // What every wiring module of the shell shares: where the app lives, the
 // pet's two windows as last created, the language mirror and the guarded call.
-import type { Platform, PlatformWindow } from "../../platform/types";
+import type { Platform, PlatformApp, PlatformWindow } from "../../platform/types";
+import type { QuitController } from "../quit";
 
 /** Where this run lives; fixed once the single-instance lock is held. */
 export interface ShellBasics {
@@ -75,10 +76,56 @@ export interface ShellLifecycle {
   restartNubbo(): void;
 }
 
+/** The quit's forwarders for the steps built before it: until the controller is wired nothing is quitting and a quit request quits at once. */
+export function createShellLifecycle(app: Pick<PlatformApp, "quit">, quit: LateBound<QuitController>): ShellLifecycle {
+  const wired = () => (quit.isBound() ? quit.get() : null);
+  return {
+    isQuitting: () => wired()?.isQuitting() ?? false,
+    setIsQuitting: (value) => wired()?.setIsQuitting(value),
+    requestAppQuit: () => {
+      const controller = wired();
+      if (controller) controller.requestAppQuit();
+      else app.quit();
+    },
+    restartNubbo: () => wired()?.restartNubbo(),
+  };
+}
+
 /** The topic debug logs' files; all null until the app is ready. */
 export interface DebugLogPaths {
   permDebugLog: string | null;
   updateDebugLog: string | null;
   sessionDebugLog: string | null;
   focusDebugLog: string | null;
+}
+
+/**
+ * An owner that a later start-up step builds, handed to the steps before it.
+ * Those steps reach it only from callbacks that run once start-up is done, so
+ * a read before `bind` is a wiring fault and says so instead of answering null.
+ */
+export interface LateOwner<T> {
+  get(): T;
+  /** Whether its step has run: for the few readers that are asked once while start-up is still wiring. */
+  isBound(): boolean;
+}
+
+/** The composition root's side of a late-bound owner: the step that builds it binds it. */
+export interface LateBound<T> extends LateOwner<T> {
+  bind(value: T): void;
+}
+
+export function lateBound<T>(what: string): LateBound<T> {
+  let bound: { value: T } | null = null;
+  return {
+    get: () => {
+      if (!bound) throw new Error(`${what} reached before start-up wired it`);
+      return bound.value;
+    },
+    isBound: () => bound !== null,
+    bind: (value) => {
+      if (bound) throw new Error(`${what} wired twice`);
+      bound = { value };
+    },
+  };
 }

@@ -24,7 +24,7 @@ import type { VisualRequests } from "../visual-requests";
 import type { SessionFanOutOwner } from "./session-fan-out";
 import { isTrustedSettingsSender } from "./settings-window";
 import type { ActiveTheme } from "./themes";
-import { guard, warnWithDetail, type PetWindowSlots, type ShellBasics } from "./shell-core";
+import { guard, warnWithDetail, type LateOwner, type PetWindowSlots, type ShellBasics } from "./shell-core";
 
 /** The owners this wiring reads or fills. */
 export type StateOwnerSlots = Pick<Owners, "animationOverridesMain" | "menu" | "messaging" | "mini" | "permission" | "recapRuntime" | "roam" | "sessionAutomationCoordinator" | "sessionAutomationStore" | "settingsIpcRuntime" | "settingsWindowRuntime" | "state" | "themeRuntime" | "tick" | "updater">;
@@ -37,7 +37,8 @@ export interface StateDeps {
   windows: PetWindowSlots;
   flags: ShellFlags;
   agentGate: RuntimeAgentGate;
-  pets: PetWindowsWiring;
+  /** Built after the session state, which moves and redraws the pet through it. */
+  pets: LateOwner<Pick<PetWindowsWiring, "runtime" | "setForceEyeResend" | "syncHitWin" | "getObjRect" | "getAssetPointerPayload">>;
   visualPath: VisualRequests;
   petCustomization: PetCustomization;
   fanOut: Pick<SessionFanOutOwner, "trayFlash" | "broadcastSessionSnapshot">;
@@ -77,7 +78,7 @@ export function wireState(d: StateDeps): void {
         getIdlePaused: () => flags.idlePaused,
         setIdlePaused: (v) => void (flags.idlePaused = v),
         getForceEyeResend: () => flags.forceEyeResend,
-        setForceEyeResend: (v) => pets.setForceEyeResend(v),
+        setForceEyeResend: (v) => pets.get().setForceEyeResend(v),
         getEyePauseUntil: () => flags.eyePauseUntil,
         setEyePauseUntil: (v) => void (flags.eyePauseUntil = v),
         getMouseOverPet: () => flags.mouseOverPet,
@@ -92,7 +93,7 @@ export function wireState(d: StateDeps): void {
         notifyUpdaterSilentExit: () => void owners.updater?.notifySilentModeExit?.(),
         sendToRenderer: (channel, ...args) => visualPath.sendToRenderer(channel, ...args),
         sendToHitWin: (channel, ...args) => visualPath.sendToHitWin(channel, ...args),
-        syncHitWin: () => pets.syncHitWin(),
+        syncHitWin: () => pets.get().syncHitWin(),
         playSound: (name) => visualPath.playSound(name),
         flashTaskbar: () => d.fanOut.trayFlash.flashTaskbar(),
         agentGate: d.agentGate,
@@ -148,15 +149,15 @@ function wireTick(d: StateDeps): void {
         getState: () => owners.state,
         getMini: () => owners.mini,
         getRoam: () => owners.roam,
-        isDragLocked: () => pets.runtime.isDragLocked(),
-        setForceEyeResend: (v) => pets.setForceEyeResend(v),
+        isDragLocked: () => pets.get().runtime.isDragLocked(),
+        setForceEyeResend: (v) => pets.get().setForceEyeResend(v),
         sendToRenderer: (channel, ...args) => visualPath.sendToRenderer(channel, ...args),
         isVisualGenerationCurrent: (generation) => visualPath.isVisualGenerationCurrent(generation),
         getIdleVisualChoice: () => resolveIdleVisualChoice(getActiveTheme(), settingsController.get("idleVisual")),
         getEffectiveAccessoryIds: () => d.petCustomization.getEffectivePetAccessoryIds(),
-        getObjRect: (bounds) => pets.getObjRect(bounds),
-        getHitRectScreen: (bounds) => pets.runtime.getHitRectScreen(bounds),
-        getAssetPointerPayload: (bounds, point) => pets.getAssetPointerPayload(bounds, point),
+        getObjRect: (bounds) => pets.get().getObjRect(bounds),
+        getHitRectScreen: (bounds) => pets.get().runtime.getHitRectScreen(bounds),
+        getAssetPointerPayload: (bounds, point) => pets.get().getAssetPointerPayload(bounds, point),
       }),
     );
   });
