@@ -77,7 +77,8 @@ function readStateBody(req: IncomingMessage, done: (result: BodyResult) => void)
     }
     chunks.push(chunk);
   });
-  req.on("end", () => done(over ? { tooLarge: true } : { tooLarge: false, body: Buffer.concat(chunks) }));
+  // A hook's body comes in one piece: it is read where it lies rather than copied.
+  req.on("end", () => done(over ? { tooLarge: true } : { tooLarge: false, body: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks) }));
   // An aborted upload leaves nobody to answer.
   req.on("error", () => {});
 }
