@@ -53,7 +53,7 @@ export function rotatedAppend(filePath: string, line: string, maxBytes: number =
   // No line break past the middle, or only the final one: trimming now would keep
   // a partial line or nothing, so wait for a later append.
   if (cut < 0 || cut === bytes.length - 1) return;
-  writeFileSafe(filePath, bytes.subarray(cut + 1));
-  // The trimmed file is a new one at the name: the next append opens it.
+  // Let go first, so no system refuses to rename over a file held open; the next append opens the trimmed one.
   appender.forget();
+  writeFileSafe(filePath, bytes.subarray(cut + 1));
 }
