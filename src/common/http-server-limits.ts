@@ -7,7 +7,8 @@
 //
 // The deadlines are Node's own connection timers (checked in native code for
 // connections with a request in flight), so nothing here runs per request:
-// the only work is one counter update when a connection opens and closes.
+// the only work is one counter update when a connection opens and closes, and
+// none where the per-address cap cannot bind.
 import type { Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 
@@ -82,6 +83,10 @@ export function guardHttpServer(server: Server, limits: HttpServerLimits): void 
   (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = checkEveryMs(limits);
   // The overall cap is the listener's own: a connection past it is closed before any HTTP work.
   server.maxConnections = limits.maxConnections;
+  server.on("clientError", onClientError);
+  // A per-address cap no lower than the overall one never refuses what the listener lets in
+  // (a loopback-only server): then nothing is counted, and no connection asks for its peer's address.
+  if (limits.maxConnectionsPerAddress >= limits.maxConnections) return;
   const perAddress = new Map<string, number>();
   server.on("connection", (socket: Socket) => {
     const address = peerAddress(socket);
@@ -97,5 +102,4 @@ export function guardHttpServer(server: Server, limits: HttpServerLimits): void 
       else perAddress.delete(address);
     });
   });
-  server.on("clientError", onClientError);
 }

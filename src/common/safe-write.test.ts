@@ -4,7 +4,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { appendLineSafe, createLineAppender, defaultTempMatcher, defaultTempName, removeStaleTemps, writeFileSafe } from "./safe-write";
 import { readRegularFileSync } from "./read-regular-file";
-import { makeFifo, mountSmallTmpfs, shortWriteSync } from "./test-support/fs-faults";
+import { makeFifo, mountSmallTmpfs, openDescriptorsOf, shortWriteSync } from "./test-support/fs-faults";
 
 let dir: string;
 beforeEach(() => {
@@ -214,6 +214,15 @@ describe("createLineAppender", () => {
     if (verifies !== null) expect(checks).toBe(verifies);
   });
 
+  it("as given, writes the text byte for byte after a torn tail and answers the file's length", () => {
+    const file = path.join(dir, "plain.log");
+    fs.writeFileSync(file, "torn");
+    const appender = createLineAppender(file, { asGiven: true });
+    expect(appender.append("a\nb\n")).toBe(8);
+    expect(appender.append("c\n")).toBe(10);
+    expect(fs.readFileSync(file, "utf8")).toBe("torna\nb\nc\n");
+  });
+
   it("refuses a link put in the file's place after the first append", () => {
     const file = path.join(dir, "log.jsonl");
     const real = path.join(dir, "real");
@@ -275,13 +284,7 @@ describe("createLineAppender", () => {
 
   it.runIf(process.platform === "linux")("holds the file open between appends and lets go of it on forget", () => {
     const file = path.join(dir, "log.jsonl");
-    const held = () => fs.readdirSync("/proc/self/fd").filter((fd) => {
-      try {
-        return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
-      } catch {
-        return false;
-      }
-    }).length;
+    const held = () => openDescriptorsOf(file);
     const appender = createLineAppender(file);
     appender.append("a");
     appender.append("b");

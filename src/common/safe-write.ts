@@ -271,7 +271,8 @@ export function appendLineSafe(target: string, line: string, options: AppendOpti
 }
 
 export interface LineAppender {
-  append(line: string): void;
+  /** Answers the file's length after the write. */
+  append(line: string): number;
   /** Drops what the appender knows of the file and lets go of it, so the next append checks everything again. */
   forget(): void;
 }
@@ -285,9 +286,11 @@ export interface LineAppender {
  * by its identity that it is still the open file (which cannot hand its
  * identity on while it is open) and by its length that nothing was added
  * since, and write. `forget` closes the file: a folder with an open file
- * cannot be removed on every system.
+ * cannot be removed on every system. `asGiven`: the text is whole lines already
+ * and goes in byte for byte, with no newline added and no torn tail mended, as
+ * a plain append would write it (a log whose lines a reader takes as they come).
  */
-export function createLineAppender(target: string, options: AppendOptions & { verify?: () => void } = {}): LineAppender {
+export function createLineAppender(target: string, options: AppendOptions & { verify?: () => void; asGiven?: boolean } = {}): LineAppender {
   const io = appendFsOf(options);
   let open: OpenAppend | null = null;
   const release = () => {
@@ -312,7 +315,7 @@ export function createLineAppender(target: string, options: AppendOptions & { ve
     return stat.isFile() && stat.dev === held.dev && stat.ino === held.ino ? { held, size: stat.size } : null;
   }
   return {
-    append(line: string): void {
+    append(line: string): number {
       let found = current();
       if (!found) {
         release();
@@ -322,7 +325,7 @@ export function createLineAppender(target: string, options: AppendOptions & { ve
       }
       const { held, size } = found;
       // Where our own last write ended the file it ends with a newline; anything else is read to be sure.
-      const bytes = lineBytes(io, held.fd, size, line, held.endsOurs && size === held.size);
+      const bytes = options.asGiven ? Buffer.from(line, "utf8") : lineBytes(io, held.fd, size, line, held.endsOurs && size === held.size);
       try {
         writeAll(io, held.fd, bytes);
         if (options.flush !== false) io.fsyncSync(held.fd);
@@ -333,6 +336,7 @@ export function createLineAppender(target: string, options: AppendOptions & { ve
       }
       held.size = size + bytes.length;
       held.endsOurs = true;
+      return held.size;
     },
     forget: release,
   };

@@ -79,6 +79,7 @@ function hasAnyEnabledAgentIn(snapshot: Snapshot): boolean {
 }
 
 export interface RuntimeAgentGateOptions {
+  /** The preferences; only their `agents` table is read. */
   getSnapshot: () => Snapshot;
   isAuthoritative?: () => unknown;
 }

@@ -44,8 +44,14 @@ const serverHeaders = () => ({ [NUBBO_SERVER_HEADER]: NUBBO_SERVER_ID });
 
 function send(res: ServerResponse, status: number, headers: Record<string, string> | null, body?: string): void {
   if (res.headersSent || res.writableEnded || res.destroyed) return;
-  if (headers) res.writeHead(status, headers);
-  else res.writeHead(status);
+  if (body === undefined) {
+    if (headers) res.writeHead(status, headers);
+    else res.writeHead(status);
+    res.end();
+    return;
+  }
+  // Sized, the answer leaves in one write with its head; chunked, it would take a gathered write of four pieces.
+  res.writeHead(status, { ...headers, "Content-Length": String(Buffer.byteLength(body)) });
   res.end(body);
 }
 
@@ -71,7 +77,8 @@ function readStateBody(req: IncomingMessage, done: (result: BodyResult) => void)
     }
     chunks.push(chunk);
   });
-  req.on("end", () => done(over ? { tooLarge: true } : { tooLarge: false, body: Buffer.concat(chunks) }));
+  // A hook's body comes in one piece: it is read where it lies rather than copied.
+  req.on("end", () => done(over ? { tooLarge: true } : { tooLarge: false, body: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks) }));
   // An aborted upload leaves nobody to answer.
   req.on("error", () => {});
 }

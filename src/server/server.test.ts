@@ -37,6 +37,15 @@ describe("hook server transport", () => {
     expect(res?.headers["content-type"]).toBe("application/json");
   });
 
+  it.each([
+    ["an accepted event", '{"state":"idle"}', 200, "ok"],
+    ["a body that is not JSON", "{", 400, "bad json"],
+  ])("answers %s with a sized body", async (_name, body, status, text) => {
+    const { port } = await start();
+    const res = await raw(port, ["POST /state HTTP/1.1", `Host: 127.0.0.1:${port}`, "Content-Type: application/json"], body);
+    expect([res?.status, res?.body, res?.headers["content-length"], res?.headers["transfer-encoding"]]).toEqual([status, text, String(text.length), undefined]);
+  });
+
   it("guards local posts in order and answers without a server header", async () => {
     const { port, updates, debug } = await start();
     const json = "Content-Type: application/json";

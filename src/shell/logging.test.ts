@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openDescriptorsOf } from "../common/test-support/fs-faults";
 import { DEFAULT_MAX_BYTES, rotatedAppend } from "./log-rotate";
 import { formatLocalTimestamp } from "./log-timestamp";
 
@@ -53,6 +54,42 @@ describe("rotatedAppend", () => {
     expect(text).not.toContain("\uFFFD");
     expect(text.split("\n").slice(0, -1).every((l) => /^猫が眠る \d+$/.test(l))).toBe(true);
     expect(() => rotatedAppend(path.join(dir, "missing", "x.log"), "a\n")).toThrow();
+  });
+
+  // The file stays open between appends; what happens to the name in between must still be seen.
+  it.each([
+    ["removed", (f: string) => fs.rmSync(f), "b\n"],
+    ["rotated away by another tool", (f: string) => fs.renameSync(f, `${f}.1`), "b\n"],
+    ["renamed over by another file", (f: string) => { fs.writeFileSync(`${f}.new`, "z\n"); fs.renameSync(`${f}.new`, f); }, "z\nb\n"],
+    ["appended to by another writer", (f: string) => fs.appendFileSync(f, "w\n"), "a\nw\nb\n"],
+    ["left alone", () => {}, "a\nb\n"],
+  ])("a log %s between two appends gets the second line at the name", (_name, change, after) => {
+    const file = path.join(dir, "held.log");
+    rotatedAppend(file, "a\n");
+    change(file);
+    rotatedAppend(file, "b\n");
+    expect(fs.readFileSync(file, "utf8")).toBe(after);
+  });
+
+  it("counts bytes another writer added toward the cap, and refuses a link put at the name", () => {
+    const file = path.join(dir, "shared.log");
+    rotatedAppend(file, "0123456789\n", 30);
+    fs.appendFileSync(file, "another writer's line\n");
+    rotatedAppend(file, "last\n", 30);
+    expect(fs.readFileSync(file, "utf8")).toBe("last\n");
+    const target = path.join(dir, "elsewhere");
+    fs.writeFileSync(target, "");
+    fs.rmSync(file);
+    fs.symlinkSync(target, file);
+    expect(() => rotatedAppend(file, "x\n")).toThrow();
+    expect(fs.readFileSync(target, "utf8")).toBe("");
+  });
+
+  it.runIf(process.platform === "linux")("holds the log open between appends", () => {
+    const file = path.join(dir, "open.log");
+    rotatedAppend(file, "a\n");
+    rotatedAppend(file, "b\n");
+    expect(openDescriptorsOf(file)).toBe(1);
   });
 });
 

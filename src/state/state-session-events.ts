@@ -235,8 +235,9 @@ export function resolvePidReachable(
   sourcePid: number | null,
   kill: ProcessKill,
 ): boolean {
-  if (isProcessAlive(agentPid, kill) || isProcessAlive(sourcePid, kill)) return true;
-  return record ? record.pidReachable === true : false;
+  // Once reached, a session stays reachable: the processes need not be asked again.
+  if (record?.pidReachable === true) return true;
+  return isProcessAlive(agentPid, kill) || isProcessAlive(sourcePid, kill);
 }
 
 // Qwen Code feeds each tool result back with a synthetic prompt about a second

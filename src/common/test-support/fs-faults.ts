@@ -41,3 +41,14 @@ export function mountSmallTmpfs(size: number): { dir: string; unmount(): void } 
 export function makeFifo(file: string): void {
   execFileSync("mkfifo", [file]);
 }
+
+/** How many descriptors of this process have `file` open (Linux only, from /proc). */
+export function openDescriptorsOf(file: string): number {
+  return fs.readdirSync("/proc/self/fd").filter((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  }).length;
+}

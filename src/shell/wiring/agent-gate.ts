@@ -18,7 +18,8 @@ export function wireAgentGate(d: AgentGateDeps): RuntimeAgentGate {
   const { platform: p, env, homeDir } = d.basics;
   const { settingsController, authority, owners } = d;
   const agentGate = createRuntimeAgentGate({
-    getSnapshot: () => settingsController.getSnapshot(),
+    // Asked on every agent event: the gate reads the agents table alone, so no copy of every preference.
+    getSnapshot: () => ({ agents: settingsController.get("agents") }),
     isAuthoritative: () => !authority.recovered && !settingsController.hasReadFailure(),
   });
   if (!agentGate.isAuthoritative()) console.log("Nubbo: agent events and approvals are paused: the preferences file was not read cleanly");
