@@ -1,7 +1,9 @@
 // Hook script start-up cost, end to end: process start, stdin, one post to a live loopback server,
-// exit. Printed beside a bare `node -e 0`, which is the floor every hook pays; the side-by-side
-// figure alternates the two in pairs with stdin from the same file, so load on the machine falls
-// on both alike.
+// exit. First the Claude Code hook as Claude Code runs it (the command its settings hold, through
+// /bin/sh, stdin a socket holding the event, Claude Code's environment) beside a dozen-line Node
+// script run the same way that reads stdin and posts it to the same server: the least a Node hook
+// can pay for its post. Then each hook beside a bare `node -e 0`, which is the floor every hook
+// pays. The side-by-side figures alternate the two in pairs, so load on the machine falls on both alike.
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as http from "node:http";
@@ -11,9 +13,12 @@ import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { updateRecoveryLease } from "../hooks/recovery-lease";
 import { loadSessionHistory, MAX_RECORDS, recordClaudeHookEvent } from "../hooks/session-history";
+import { registerHooks } from "../src/integrations/claude-install";
 
 const RUNS = 20;
 const PAIRS = 30;
+/** The hook against the dozen-line post: its target is a ratio of 1.10, so more pairs than the rest. */
+const CLAUDE_PAIRS = 80;
 
 function timeOnce(args: string[], input: string, env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -48,28 +53,96 @@ function median(samples: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** The script against `node -e 0`, alternating which of the pair runs first. */
-async function pairedAgainstBare(script: string, inputFile: string, env: NodeJS.ProcessEnv, target = "; target ≤ 1.10×"): Promise<string> {
-  const bare: number[] = [];
-  const hook: number[] = [];
+/**
+ * `measured` beside `yardstick` in `pairs` pairs, alternating which of a pair runs first: the
+ * median of each and the median of the pairs' ratios.
+ */
+async function paired(pairs: number, measured: () => Promise<number>, yardstick: () => Promise<number>): Promise<{ measured: number; yardstick: number; pairRatio: number }> {
+  const ours: number[] = [];
+  const theirs: number[] = [];
   const ratios: number[] = [];
-  for (let i = 0; i < PAIRS; i++) {
-    let b: number;
-    let h: number;
+  for (let i = 0; i < pairs; i++) {
+    let m: number;
+    let y: number;
     if (i % 2 === 0) {
-      b = await timeFromFile(["-e", "0"], inputFile, env);
-      h = await timeFromFile([script], inputFile, env);
+      m = await measured();
+      y = await yardstick();
     } else {
-      h = await timeFromFile([script], inputFile, env);
-      b = await timeFromFile(["-e", "0"], inputFile, env);
+      y = await yardstick();
+      m = await measured();
     }
-    bare.push(b);
-    hook.push(h);
-    ratios.push(h / b);
+    ours.push(m);
+    theirs.push(y);
+    ratios.push(m / y);
   }
-  const mb = median(bare);
-  const mh = median(hook);
-  return `${mh.toFixed(1)} ms beside node -e 0 ${mb.toFixed(1)} ms: ${(mh / mb).toFixed(2)}× (median of ${PAIRS} pairs; median pair ratio ${median(ratios).toFixed(2)}×${target})`;
+  return { measured: median(ours), yardstick: median(theirs), pairRatio: median(ratios) };
+}
+
+/** The script against `node -e 0`. */
+async function pairedAgainstBare(script: string, inputFile: string, env: NodeJS.ProcessEnv, target = "; target ≤ 1.10×"): Promise<string> {
+  const r = await paired(PAIRS, () => timeFromFile([script], inputFile, env), () => timeFromFile(["-e", "0"], inputFile, env));
+  return `${r.measured.toFixed(1)} ms beside node -e 0 ${r.yardstick.toFixed(1)} ms: ${(r.measured / r.yardstick).toFixed(2)}× (median of ${PAIRS} pairs; median pair ratio ${r.pairRatio.toFixed(2)}×${target})`;
+}
+
+/** One run of a shell command line as Claude Code starts a command hook: /bin/sh -c, the event on a socket as stdin. */
+function timeAsClaudeCode(command: string, input: string, env: NodeJS.ProcessEnv, cwd: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    // A spawned child's piped stdin is a socket pair on Linux, as Claude Code's is.
+    const child = spawn("/bin/sh", ["-c", command], { env, cwd, stdio: ["pipe", "pipe", "pipe"] });
+    let out = "";
+    child.stdout.on("data", (c: Buffer) => (out += c.toString()));
+    child.stderr.on("data", (c: Buffer) => (out += c.toString()));
+    child.on("error", reject);
+    child.on("close", (code) => {
+      if (code !== 0 || out !== "") reject(new Error(`${command} exited ${code} with output: ${out}`));
+      else resolve(Number(process.hrtime.bigint() - started) / 1e6);
+    });
+    child.stdin.end(input);
+  });
+}
+
+/**
+ * The installed Claude Code state hook beside the dozen-line post, both run as Claude Code runs a
+ * command hook against the same server: median of each, their ratio, and the median pair ratio.
+ */
+async function claudeHookBesideDozenLines(hooksDir: string, home: string, event: string, countPost: () => number): Promise<void> {
+  const claudeDir = path.join(home, ".claude");
+  fs.mkdirSync(claudeDir, { recursive: true });
+  registerHooks({ homeDir: home, env: {}, hookScriptPath: path.join(hooksDir, "nubbo-hook.js") });
+  const settings = JSON.parse(fs.readFileSync(path.join(claudeDir, "settings.json"), "utf8")) as { hooks: Record<string, { hooks: { command?: string }[] }[]> };
+  const command = settings.hooks.PreToolUse.flatMap((g) => g.hooks).map((h) => h.command).find((c) => typeof c === "string" && c.includes("nubbo-hook.js"));
+  if (!command) throw new Error("Nubbo's installer wrote no PreToolUse command hook");
+  // Read stdin, one POST of it to the server's port, exit on the answer.
+  const dozen = path.join(home, "dozen-line-post.js");
+  fs.writeFileSync(dozen, [
+    'const fs = require("fs");',
+    "const body = fs.readFileSync(0);",
+    'const port = JSON.parse(fs.readFileSync(`${process.env.HOME}/.nubbo/runtime.json`, "utf8")).port;',
+    'const socket = require("net").connect({ host: "127.0.0.1", port });',
+    'socket.on("connect", () => {',
+    "  socket.write(`POST /state HTTP/1.1\\r\\nContent-Type: application/json\\r\\nContent-Length: ${body.length}\\r\\nHost: 127.0.0.1:${port}\\r\\nConnection: close\\r\\n\\r\\n`);",
+    "  socket.write(body);",
+    "});",
+    'socket.on("data", () => process.exit(0));',
+    'socket.on("error", () => process.exit(0));',
+  ].join("\n"));
+  const dozenCommand = `"${process.execPath}" "${dozen}"`;
+  const project = path.join(home, "project");
+  fs.mkdirSync(project, { recursive: true });
+  // What Claude Code adds to the environment of its command hooks.
+  const env = {
+    PATH: process.env.PATH, HOME: home, PWD: project, CLAUDECODE: "1", CLAUDE_PROJECT_DIR: project, CLAUDE_CODE_ENTRYPOINT: "cli",
+    CLAUDE_CODE_SESSION_ID: "00000000-0000-4000-8000-00000000be1c",
+  };
+  for (let i = 0; i < 5; i++) {
+    await timeAsClaudeCode(command, event, env, project);
+    await timeAsClaudeCode(dozenCommand, event, env, project);
+  }
+  const before = countPost();
+  const r = await paired(CLAUDE_PAIRS, () => timeAsClaudeCode(command, event, env, project), () => timeAsClaudeCode(dozenCommand, event, env, project));
+  if (countPost() - before !== CLAUDE_PAIRS * 2) throw new Error(`${countPost() - before} of ${CLAUDE_PAIRS * 2} runs of the Claude Code hook and the dozen-line post reached the server: the ratio does not measure a post`);
+  console.log(`hooks: as Claude Code runs it (${command}), PreToolUse post ${r.measured.toFixed(1)} ms beside the dozen-line post ${r.yardstick.toFixed(1)} ms: ${(r.measured / r.yardstick).toFixed(2)}× (median of ${CLAUDE_PAIRS} pairs; median pair ratio ${r.pairRatio.toFixed(2)}×; target ≤ 1.10×)`);
 }
 
 /** `count` copies of one command started together; each one's time and the whole batch's. */
@@ -120,6 +193,14 @@ export async function run(): Promise<void> {
       recordClaudeHookEvent({ hook_event_name: "SessionStart", session_id: uuid(i), cwd: home }, { homeDir: home, env: {}, now: i });
     }
     const start = (i: number) => JSON.stringify({ session_id: uuid(1_000_000 + i), hook_event_name: "SessionStart", cwd: home, source: "startup" });
+    // The event as Claude Code sends it, with the fields every event carries.
+    const claudeEvent = JSON.stringify({
+      session_id: uuid(7), transcript_path: path.join(home, ".claude", "projects", "bench", `${uuid(7)}.jsonl`), cwd: path.join(home, "project"),
+      permission_mode: "default", hook_event_name: "PreToolUse", tool_name: "Bash", tool_input: { command: "npm test", description: "Run the tests" },
+      tool_use_id: "toolu_01BenchBenchBenchBenchBench",
+    });
+    await claudeHookBesideDozenLines(hooksDir, home, claudeEvent, () => posts);
+    posts = 0;
     const bare: number[] = [];
     const claude: number[] = [];
     const claudeStart: number[] = [];
