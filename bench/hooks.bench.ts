@@ -14,11 +14,10 @@ import { fileURLToPath } from "node:url";
 import { updateRecoveryLease } from "../hooks/recovery-lease";
 import { loadSessionHistory, MAX_RECORDS, recordClaudeHookEvent } from "../hooks/session-history";
 import { registerHooks } from "../src/integrations/claude-install";
+import { besideDozenLines, CLAUDE_PAIRS, claudePreToolUse, installedPreToolUseCommand, median, paired } from "./claude-hook-runs";
 
 const RUNS = 20;
 const PAIRS = 30;
-/** The hook against the dozen-line post: its target is a ratio of 1.10, so more pairs than the rest. */
-const CLAUDE_PAIRS = 80;
 
 function timeOnce(args: string[], input: string, env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -47,102 +46,22 @@ function timeFromFile(args: string[], inputFile: string, env: NodeJS.ProcessEnv)
   });
 }
 
-function median(samples: number[]): number {
-  const sorted = samples.slice().sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-/**
- * `measured` beside `yardstick` in `pairs` pairs, alternating which of a pair runs first: the
- * median of each and the median of the pairs' ratios.
- */
-async function paired(pairs: number, measured: () => Promise<number>, yardstick: () => Promise<number>): Promise<{ measured: number; yardstick: number; pairRatio: number }> {
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  const ratios: number[] = [];
-  for (let i = 0; i < pairs; i++) {
-    let m: number;
-    let y: number;
-    if (i % 2 === 0) {
-      m = await measured();
-      y = await yardstick();
-    } else {
-      y = await yardstick();
-      m = await measured();
-    }
-    ours.push(m);
-    theirs.push(y);
-    ratios.push(m / y);
-  }
-  return { measured: median(ours), yardstick: median(theirs), pairRatio: median(ratios) };
-}
-
 /** The script against `node -e 0`. */
 async function pairedAgainstBare(script: string, inputFile: string, env: NodeJS.ProcessEnv, target = "; target ≤ 1.10×"): Promise<string> {
   const r = await paired(PAIRS, () => timeFromFile([script], inputFile, env), () => timeFromFile(["-e", "0"], inputFile, env));
   return `${r.measured.toFixed(1)} ms beside node -e 0 ${r.yardstick.toFixed(1)} ms: ${(r.measured / r.yardstick).toFixed(2)}× (median of ${PAIRS} pairs; median pair ratio ${r.pairRatio.toFixed(2)}×${target})`;
 }
 
-/** One run of a shell command line as Claude Code starts a command hook: /bin/sh -c, the event on a socket as stdin. */
-function timeAsClaudeCode(command: string, input: string, env: NodeJS.ProcessEnv, cwd: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    // A spawned child's piped stdin is a socket pair on Linux, as Claude Code's is.
-    const child = spawn("/bin/sh", ["-c", command], { env, cwd, stdio: ["pipe", "pipe", "pipe"] });
-    let out = "";
-    child.stdout.on("data", (c: Buffer) => (out += c.toString()));
-    child.stderr.on("data", (c: Buffer) => (out += c.toString()));
-    child.on("error", reject);
-    child.on("close", (code) => {
-      if (code !== 0 || out !== "") reject(new Error(`${command} exited ${code} with output: ${out}`));
-      else resolve(Number(process.hrtime.bigint() - started) / 1e6);
-    });
-    child.stdin.end(input);
-  });
-}
-
-/**
- * The installed Claude Code state hook beside the dozen-line post, both run as Claude Code runs a
- * command hook against the same server: median of each, their ratio, and the median pair ratio.
- */
-async function claudeHookBesideDozenLines(hooksDir: string, home: string, event: string, countPost: () => number): Promise<void> {
-  const claudeDir = path.join(home, ".claude");
-  fs.mkdirSync(claudeDir, { recursive: true });
+/** The Claude Code hook Nubbo's installer writes, as Claude Code runs it, beside the dozen-line post. */
+async function claudeHookBesideDozenLines(hooksDir: string, home: string, countPost: () => number): Promise<void> {
+  fs.mkdirSync(path.join(home, ".claude"), { recursive: true });
   registerHooks({ homeDir: home, env: {}, hookScriptPath: path.join(hooksDir, "nubbo-hook.js") });
-  const settings = JSON.parse(fs.readFileSync(path.join(claudeDir, "settings.json"), "utf8")) as { hooks: Record<string, { hooks: { command?: string }[] }[]> };
-  const command = settings.hooks.PreToolUse.flatMap((g) => g.hooks).map((h) => h.command).find((c) => typeof c === "string" && c.includes("nubbo-hook.js"));
+  const command = installedPreToolUseCommand(home);
   if (!command) throw new Error("Nubbo's installer wrote no PreToolUse command hook");
-  // Read stdin, one POST of it to the server's port, exit on the answer.
-  const dozen = path.join(home, "dozen-line-post.js");
-  fs.writeFileSync(dozen, [
-    'const fs = require("fs");',
-    "const body = fs.readFileSync(0);",
-    'const port = JSON.parse(fs.readFileSync(`${process.env.HOME}/.nubbo/runtime.json`, "utf8")).port;',
-    'const socket = require("net").connect({ host: "127.0.0.1", port });',
-    'socket.on("connect", () => {',
-    "  socket.write(`POST /state HTTP/1.1\\r\\nContent-Type: application/json\\r\\nContent-Length: ${body.length}\\r\\nHost: 127.0.0.1:${port}\\r\\nConnection: close\\r\\n\\r\\n`);",
-    "  socket.write(body);",
-    "});",
-    'socket.on("data", () => process.exit(0));',
-    'socket.on("error", () => process.exit(0));',
-  ].join("\n"));
-  const dozenCommand = `"${process.execPath}" "${dozen}"`;
-  const project = path.join(home, "project");
-  fs.mkdirSync(project, { recursive: true });
-  // What Claude Code adds to the environment of its command hooks.
-  const env = {
-    PATH: process.env.PATH, HOME: home, PWD: project, CLAUDECODE: "1", CLAUDE_PROJECT_DIR: project, CLAUDE_CODE_ENTRYPOINT: "cli",
-    CLAUDE_CODE_SESSION_ID: "00000000-0000-4000-8000-00000000be1c",
-  };
-  for (let i = 0; i < 5; i++) {
-    await timeAsClaudeCode(command, event, env, project);
-    await timeAsClaudeCode(dozenCommand, event, env, project);
-  }
   const before = countPost();
-  const r = await paired(CLAUDE_PAIRS, () => timeAsClaudeCode(command, event, env, project), () => timeAsClaudeCode(dozenCommand, event, env, project));
-  if (countPost() - before !== CLAUDE_PAIRS * 2) throw new Error(`${countPost() - before} of ${CLAUDE_PAIRS * 2} runs of the Claude Code hook and the dozen-line post reached the server: the ratio does not measure a post`);
-  console.log(`hooks: as Claude Code runs it (${command}), PreToolUse post ${r.measured.toFixed(1)} ms beside the dozen-line post ${r.yardstick.toFixed(1)} ms: ${(r.measured / r.yardstick).toFixed(2)}× (median of ${CLAUDE_PAIRS} pairs; median pair ratio ${r.pairRatio.toFixed(2)}×; target ≤ 1.10×)`);
+  const line = await besideDozenLines("hooks: as Claude Code runs it", command, home, claudePreToolUse(home, uuid(7)));
+  if (countPost() - before !== (CLAUDE_PAIRS + 5) * 2) throw new Error("runs of the Claude Code hook did not reach the server: the ratio does not measure a post");
+  console.log(line);
 }
 
 /** `count` copies of one command started together; each one's time and the whole batch's. */
@@ -193,13 +112,7 @@ export async function run(): Promise<void> {
       recordClaudeHookEvent({ hook_event_name: "SessionStart", session_id: uuid(i), cwd: home }, { homeDir: home, env: {}, now: i });
     }
     const start = (i: number) => JSON.stringify({ session_id: uuid(1_000_000 + i), hook_event_name: "SessionStart", cwd: home, source: "startup" });
-    // The event as Claude Code sends it, with the fields every event carries.
-    const claudeEvent = JSON.stringify({
-      session_id: uuid(7), transcript_path: path.join(home, ".claude", "projects", "bench", `${uuid(7)}.jsonl`), cwd: path.join(home, "project"),
-      permission_mode: "default", hook_event_name: "PreToolUse", tool_name: "Bash", tool_input: { command: "npm test", description: "Run the tests" },
-      tool_use_id: "toolu_01BenchBenchBenchBenchBench",
-    });
-    await claudeHookBesideDozenLines(hooksDir, home, claudeEvent, () => posts);
+    await claudeHookBesideDozenLines(hooksDir, home, () => posts);
     posts = 0;
     const bare: number[] = [];
     const claude: number[] = [];
