@@ -170,8 +170,8 @@ const MAX_STATE_BODY_BYTES = 16384;
 const ASSISTANT_OUTPUT_MAX = 2400;
 
 /**
- * Reads what stdin holds now, once the stream has put it in non-blocking mode. True when the end
- * came; false when the rest is still to come (or a read failed), for the stream to go on.
+ * Reads what stdin holds now, once a socket opened on it has put it in non-blocking mode. True when
+ * the end came; false when the rest is still to come (or a read failed), for the socket to go on.
  * @param {(chunk: Buffer) => void} take
  */
 function readWaiting(take) {
@@ -878,7 +878,8 @@ function keepLease(payload) {
 
 async function main() {
   const { payload, diag } = await readStdinJson();
-  // Loaded only for the events it records: every other event pays nothing for it.
+  // Loaded only for the events it records: every other event pays nothing for it. Written before
+  // the post: the dashboard reads the history again when the state shows a conversation ended.
   if (HISTORY_EVENTS.has(payload.hook_event_name)) {
     try {
       require("./session-history").recordClaudeHookEvent(payload);
