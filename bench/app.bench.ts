@@ -7,7 +7,9 @@
 // - PSS of Nubbo's own process and of the tree;
 // - start-up to the hook server listening (median of three), beside a bare `node -e` http server;
 // - POST /state throughput from several client processes, beside a bare Node server that parses
-//   the same JSON, and the clients' own ceiling (a server that answers without parsing).
+//   the same JSON, and the clients' own ceiling (a server that answers without parsing);
+// - the Claude Code hook the app installed, run as Claude Code runs it, beside a dozen-line post
+//   of the same event to the app.
 import { spawn, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import * as net from "node:net";
@@ -15,6 +17,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import { findChromium, launchChromium } from "../src/platform/headless/chromium-host";
+import { besideDozenLines, CLAUDE_PAIRS, claudePreToolUse, installedPreToolUseCommand } from "./claude-hook-runs";
 import { CLIENT_PROCESSES, CONCURRENCY_PER_PROCESS, CONNECTION_MODES, alternatedLoad, startBareServerProcess, startNullServerProcess } from "./load-clients";
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "..");
@@ -134,15 +137,17 @@ interface StartedApp {
   child: ChildProcess;
   port: number;
   controlPort: number;
+  home: string;
   /** ms from the spawn to the hook server's listening line. */
   listeningMs: Promise<number>;
   output(): string;
   stop(): Promise<void>;
 }
 
-/** The built app as the whole-app tests start it, in its own scratch home with the given preferences. */
-async function startApp(prefs: Record<string, unknown> = {}): Promise<StartedApp> {
+/** The built app as the whole-app tests start it, in its own scratch home with the given preferences (and agents' folders). */
+async function startApp(prefs: Record<string, unknown> = {}, agentDirs: string[] = []): Promise<StartedApp> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-bench-app-"));
+  for (const dir of agentDirs) fs.mkdirSync(path.join(home, dir), { recursive: true });
   const userData = path.join(home, "user-data");
   fs.mkdirSync(userData, { recursive: true });
   fs.writeFileSync(path.join(userData, "nubbo-prefs.json"), JSON.stringify({ version: 20, tutorialSeen: true, ...prefs }));
@@ -167,7 +172,7 @@ async function startApp(prefs: Record<string, unknown> = {}): Promise<StartedApp
   });
   listeningMs.catch(() => undefined);
   return {
-    child, port, controlPort, listeningMs,
+    child, port, controlPort, home, listeningMs,
     output: () => out,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) {
@@ -319,9 +324,31 @@ async function stateThroughput(): Promise<void> {
   }
 }
 
+/** The hook the app installed into Claude Code's settings, as Claude Code runs it, beside the dozen-line post to the app. */
+async function claudeHook(): Promise<void> {
+  const app = await startApp({}, [".claude"]);
+  try {
+    await app.listeningMs;
+    let command: string | null = null;
+    for (let i = 0; i < 100 && !(command = installedPreToolUseCommand(app.home)); i++) await sleep(100);
+    if (!command) throw new Error("the app installed no Claude Code hook");
+    await sleep(SETTLE_MS);
+    const session = "00000000-0000-4000-8000-00000000a992";
+    const log = path.join(app.home, "user-data", "session-debug.log");
+    // The session log names each event's hook, and the session only by an encoded id.
+    const received = () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8").split("source=nubbo-hook").length - 1 : 0);
+    const before = received();
+    const line = await besideDozenLines("app: the installed Claude Code hook as Claude Code runs it", command, app.home, claudePreToolUse(app.home, session));
+    if (received() - before < CLAUDE_PAIRS) throw new Error("the app logged too few of the hook's events: the ratio does not measure its post");
+    console.log(line);
+  } finally {
+    await app.stop();
+  }
+}
+
 export async function run(): Promise<void> {
   if (!fs.existsSync(MAIN)) throw new Error("dist/main.js is missing: build first");
   const only = process.env.NUBBO_BENCH_APP?.split(",").map((s) => s.trim());
-  const parts: [string, () => Promise<void>][] = [["idle", idleAndMemory], ["startup", startUp], ["state", stateThroughput]];
+  const parts: [string, () => Promise<void>][] = [["idle", idleAndMemory], ["startup", startUp], ["state", stateThroughput], ["hook", claudeHook]];
   for (const [name, part] of parts) if (!only || only.includes(name)) await part();
 }

@@ -1,7 +1,9 @@
 // Hook script start-up cost, end to end: process start, stdin, one post to a live loopback server,
-// exit. Printed beside a bare `node -e 0`, which is the floor every hook pays; the side-by-side
-// figure alternates the two in pairs with stdin from the same file, so load on the machine falls
-// on both alike.
+// exit. First the Claude Code hook as Claude Code runs it (the command its settings hold, through
+// /bin/sh, stdin a socket holding the event, Claude Code's environment) beside a dozen-line Node
+// script run the same way that reads stdin and posts it to the same server: the least a Node hook
+// can pay for its post. Then each hook beside a bare `node -e 0`, which is the floor every hook
+// pays. The side-by-side figures alternate the two in pairs, so load on the machine falls on both alike.
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as http from "node:http";
@@ -11,6 +13,8 @@ import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { updateRecoveryLease } from "../hooks/recovery-lease";
 import { loadSessionHistory, MAX_RECORDS, recordClaudeHookEvent } from "../hooks/session-history";
+import { registerHooks } from "../src/integrations/claude-install";
+import { besideDozenLines, CLAUDE_PAIRS, claudePreToolUse, installedPreToolUseCommand, median, paired } from "./claude-hook-runs";
 
 const RUNS = 20;
 const PAIRS = 30;
@@ -42,34 +46,22 @@ function timeFromFile(args: string[], inputFile: string, env: NodeJS.ProcessEnv)
   });
 }
 
-function median(samples: number[]): number {
-  const sorted = samples.slice().sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+/** The script against `node -e 0`. */
+async function pairedAgainstBare(script: string, inputFile: string, env: NodeJS.ProcessEnv, target = "; target ≤ 1.10×"): Promise<string> {
+  const r = await paired(PAIRS, () => timeFromFile([script], inputFile, env), () => timeFromFile(["-e", "0"], inputFile, env));
+  return `${r.measured.toFixed(1)} ms beside node -e 0 ${r.yardstick.toFixed(1)} ms: ${(r.measured / r.yardstick).toFixed(2)}× (median of ${PAIRS} pairs; median pair ratio ${r.pairRatio.toFixed(2)}×${target})`;
 }
 
-/** The script against `node -e 0`, alternating which of the pair runs first. */
-async function pairedAgainstBare(script: string, inputFile: string, env: NodeJS.ProcessEnv, target = "; target ≤ 1.10×"): Promise<string> {
-  const bare: number[] = [];
-  const hook: number[] = [];
-  const ratios: number[] = [];
-  for (let i = 0; i < PAIRS; i++) {
-    let b: number;
-    let h: number;
-    if (i % 2 === 0) {
-      b = await timeFromFile(["-e", "0"], inputFile, env);
-      h = await timeFromFile([script], inputFile, env);
-    } else {
-      h = await timeFromFile([script], inputFile, env);
-      b = await timeFromFile(["-e", "0"], inputFile, env);
-    }
-    bare.push(b);
-    hook.push(h);
-    ratios.push(h / b);
-  }
-  const mb = median(bare);
-  const mh = median(hook);
-  return `${mh.toFixed(1)} ms beside node -e 0 ${mb.toFixed(1)} ms: ${(mh / mb).toFixed(2)}× (median of ${PAIRS} pairs; median pair ratio ${median(ratios).toFixed(2)}×${target})`;
+/** The Claude Code hook Nubbo's installer writes, as Claude Code runs it, beside the dozen-line post. */
+async function claudeHookBesideDozenLines(hooksDir: string, home: string, countPost: () => number): Promise<void> {
+  fs.mkdirSync(path.join(home, ".claude"), { recursive: true });
+  registerHooks({ homeDir: home, env: {}, hookScriptPath: path.join(hooksDir, "nubbo-hook.js") });
+  const command = installedPreToolUseCommand(home);
+  if (!command) throw new Error("Nubbo's installer wrote no PreToolUse command hook");
+  const before = countPost();
+  const line = await besideDozenLines("hooks: as Claude Code runs it", command, home, claudePreToolUse(home, uuid(7)));
+  if (countPost() - before !== (CLAUDE_PAIRS + 5) * 2) throw new Error("runs of the Claude Code hook did not reach the server: the ratio does not measure a post");
+  console.log(line);
 }
 
 /** `count` copies of one command started together; each one's time and the whole batch's. */
@@ -120,6 +112,8 @@ export async function run(): Promise<void> {
       recordClaudeHookEvent({ hook_event_name: "SessionStart", session_id: uuid(i), cwd: home }, { homeDir: home, env: {}, now: i });
     }
     const start = (i: number) => JSON.stringify({ session_id: uuid(1_000_000 + i), hook_event_name: "SessionStart", cwd: home, source: "startup" });
+    await claudeHookBesideDozenLines(hooksDir, home, () => posts);
+    posts = 0;
     const bare: number[] = [];
     const claude: number[] = [];
     const claudeStart: number[] = [];

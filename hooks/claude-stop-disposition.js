@@ -1,12 +1,7 @@
 // @ts-check
 "use strict";
-// What a Claude Code Stop or SubagentStop tells beyond the state: whether a stop hook is already
-// keeping the turn alive (the desktop must not take it for the end of the turn) and the answer.
-
-/** @param {Record<string, unknown>} body @param {any} input */
-function putStopDisposition(body, input) {
-  if (input.stop_hook_active === true) body.stop_hook_active = true;
-  require("./state-payload-size").putAssistantOutput(body, input.last_assistant_message);
-}
+// What a Claude Code Stop or SubagentStop tells beyond the state, under the name the remote deploy
+// copies it by; it lives in nubbo-hook.js, which adds it to every stop it reports.
+const { putStopDisposition } = require("./nubbo-hook.js");
 
 module.exports = { putStopDisposition };

@@ -103,6 +103,14 @@ describe("Claude Code state hook", () => {
     expect(posts[0].body.assistant_last_output_truncated).toBe(true);
   });
 
+  it("keeps the session's recovery lease while it works and drops it at the stop", async () => {
+    const lease = path.join(home, ".nubbo", "recovery-leases", "sess-lease.json");
+    await runHook("nubbo-hook.js", { ...base, session_id: "sess-lease", hook_event_name: "PreToolUse", tool_name: "Bash", tool_input: toolInput }, home);
+    expect(JSON.parse(fs.readFileSync(lease, "utf8"))).toMatchObject({ sessionId: "sess-lease", state: "working", cwd: "/work/proj" });
+    await runHook("nubbo-hook.js", { ...base, session_id: "sess-lease", hook_event_name: "Stop" }, home);
+    expect(fs.existsSync(lease)).toBe(false);
+  });
+
   it("posts nothing for input that is not JSON and still exits 0 silently", async () => {
     posts.length = 0;
     const res = await runHook("nubbo-hook.js", "{not json", home);
@@ -182,9 +190,15 @@ describe("without a server", () => {
         const res = await runHook(script, { ...base, hook_event_name: "Stop" }, lonely);
         expect(res).toMatchObject({ code: 0, stdout: "", stderr: "" });
       }
+      // The recovery lease is kept all the same: it is what a Nubbo started later shows.
+      const lease = path.join(lonely, ".nubbo", "recovery-leases", "sess-1.json");
+      await runHook("nubbo-hook.js", { ...base, hook_event_name: "UserPromptSubmit" }, lonely);
+      expect(JSON.parse(fs.readFileSync(lease, "utf8"))).toMatchObject({ sessionId: "sess-1", state: "thinking" });
       fs.rmSync(path.join(lonely, ".nubbo"), { recursive: true });
       const res = await runHook("nubbo-hook.js", { ...base, hook_event_name: "Stop" }, lonely);
       expect(res).toMatchObject({ code: 0, stdout: "", stderr: "" });
+      await runHook("nubbo-hook.js", { ...base, hook_event_name: "PreToolUse", tool_name: "Bash", tool_input: toolInput }, lonely);
+      expect(JSON.parse(fs.readFileSync(lease, "utf8"))).toMatchObject({ sessionId: "sess-1", state: "working" });
     } finally {
       fs.rmSync(lonely, { recursive: true, force: true });
     }

@@ -102,8 +102,11 @@ describe("the state post on a bare socket", () => {
 });
 
 describe("the hook's stdin", () => {
+  // A long text of "é" alone is told by its length (-1 for anything else in it): a long print
+  // would be cut at the reader's exit.
   const reader = `require(${JSON.stringify(path.resolve(__dirname, "../../hooks/hook-runtime.js"))}).readStdinJson()`
-    + ".then((r) => { process.stdout.write(JSON.stringify({ payload: r.payload, timedOut: r.diag.timed_out, bytes: r.diag.bytes })); process.exit(0); })";
+    + ".then((r) => { const p = r.payload; const text = typeof p.text === 'string' && p.text.length > 1000 ? { ...p, text: /^é*$/.test(p.text) ? p.text.length : -1 } : p;"
+    + " process.stdout.write(JSON.stringify({ payload: text, timedOut: r.diag.timed_out, bytes: r.diag.bytes })); process.exit(0); })";
 
   function read(feed: (stdin: NodeJS.WritableStream) => void, fromFile?: string): Promise<{ payload: unknown; timedOut: boolean; bytes: number }> {
     return new Promise((resolve, reject) => {
@@ -127,8 +130,19 @@ describe("the hook's stdin", () => {
       setTimeout(() => s.end("2}"), 150);
     }, { a: 2 }, false],
     ["an agent that never closes it", (s) => s.write('{"a":3}'), {}, true],
+    ["nothing but its end", (s) => s.end(), {}, false],
   ])("reads %s as the stream did", async (_name, feed, payload, timedOut) => {
     expect(await read(feed)).toMatchObject({ payload, timedOut });
+  });
+
+  it("reads an event larger than the pipe holds, written while the hook has begun to read it", async () => {
+    const event = JSON.stringify({ session_id: "s", text: "é".repeat(400_000) });
+    const got = await read((s) => {
+      // Past the socket's buffer: the first reads find only part of it, the rest comes later.
+      s.write(event.slice(0, 100_000));
+      setTimeout(() => s.end(event.slice(100_000)), 150);
+    });
+    expect(got).toEqual({ payload: { session_id: "s", text: 400_000 }, timedOut: false, bytes: Buffer.byteLength(event) });
   });
 
   it("reads a file given as stdin", async () => {
