@@ -7,6 +7,7 @@ import { createHeadlessPlatform } from "../../platform/headless/index";
 import type { OsName } from "../../platform/types";
 import { createPageMessages } from "../page-messages";
 import { createPetSize } from "../pet-size";
+import { petSizeContext } from "./pet-size-context";
 import { createPetWindowsWiring, createShellFlags } from "../pet-windows-wiring";
 
 type WiringOptions = Parameters<typeof createPetWindowsWiring>[0];
@@ -49,7 +50,7 @@ export function createWiringRig(options: WiringRigOptions = {}) {
     applyUpdate: () => undefined,
     applyBulk: (partial: Record<string, unknown>) => (bulk.push(partial), { status: "ok" }),
   };
-  const petSize = createPetSize({ screen: platform.screen, getPetBounds: () => null, initialSize: "P:9", initialKeepSizeAcrossDisplays: false, getClampToScreenVisual: () => null, getComputeFinalDragBounds: () => null } as never);
+  const petSize = createPetSize(petSizeContext({ screen: platform.screen }));
   const visuals = {
     sendRawToRenderer: (c: string, ...a: unknown[]) => (raw.push([c, a]), true),
     sendToHitWin: (c: string) => void hitSent.push(c),

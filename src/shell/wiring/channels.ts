@@ -2,6 +2,7 @@
 // but its recipient handler is subscribed now), the messaging glue with Slack,
 // the Feishu/Lark approval owner, and the settings that reach each of them.
 import type { SettingsController } from "../../prefs/settings-controller";
+import { FeishuApprovalClient } from "../../feishu/feishu-approval-client";
 import { readFeishuDomainOverride } from "../../feishu/feishu-platform";
 import { SLACK_API_BASE_ENV } from "../../slack/slack-notify-owner";
 import { createWindowsUserOnlyAcl } from "../../telegram/telegram-token-store";
@@ -85,8 +86,9 @@ function wireFeishu(d: ChannelsDeps, messagingWiring: MessagingWiring, feishuDom
     isQuitting: d.lifecycle.isQuitting,
     closeDrains: d.feishuApprovalCloseDrains,
     osPlatform: app.os,
-    restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
-    domainOverride: feishuDomainOverride,
+    restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : null,
+    domainOverride: feishuDomainOverride ?? null,
+    createClient: (options) => new FeishuApprovalClient(options),
     getSessionAutomationCoordinator: () => owners.sessionAutomationCoordinator,
     commitResolvedApprover: (payload) => settingsController.applyCommand("feishuApproval.commitResolvedApprover", payload),
     getNudgeSignature: () => settingsController.get("feishuApprovalMigrationLastNotified"),
