@@ -70,7 +70,7 @@ export interface SessionHudApi {
   handlePinnedChanged?(pinned: unknown): void;
   broadcastSessionSnapshot(snapshot: unknown): void;
   getHudReservedOffset?(): number;
-  getSessionHudPage?(): import("../platform/types").PlatformPage | null;
+  getSessionHudPage(): import("../platform/types").PlatformPage | null;
   cleanup(): void;
 }
 
@@ -190,25 +190,25 @@ export interface PetMenuApi {
   showPetContextMenu(): unknown;
 }
 
-/** The late-bound owners the pet windows reach; each is absent until built. */
+/** The late-bound owners the pet windows reach; each is null until the step of start-up that builds it (or, for a platform feature, on a platform without it). */
 export interface PetWindowsOwners {
-  mini?: MiniModeApi | null;
-  roam?: RoamApi | null;
-  tick?: { scheduleSoon(maxDelay?: number): void; resetIdleTimer(): void; startMainTick(): void } | null;
-  sessionHud?: SessionHudApi | null;
-  floatingWindowRuntime?: FloatingWindowApi | null;
-  topmostRuntime?: import("../pet-window/topmost-runtime").TopmostRuntime | null;
-  permission?: PermissionApi | null;
-  menu?: PetMenuApi | null;
-  focus?: FocusApi | null;
-  dashboard?: DashboardApi | null;
-  updateBubble?: UpdateBubbleApi | null;
-  hitWindowActivation?: HitWindowActivationApi | null;
-  fullscreenProbe?: FullscreenProbeApi | null;
-  macWindowNative?: MacWindowNativeApi | null;
-  macHideController?: MacHideControllerApi | null;
-  cloakInspector?: import("../pet-window/win-cloak-recovery").CloakInspector | null;
-  petCustomization?: PetCustomizationApi | null;
+  mini: MiniModeApi | null;
+  roam: RoamApi | null;
+  tick: { scheduleSoon(maxDelay?: number): void; resetIdleTimer(): void; startMainTick(): void } | null;
+  sessionHud: SessionHudApi | null;
+  floatingWindowRuntime: FloatingWindowApi | null;
+  topmostRuntime: import("../pet-window/topmost-runtime").TopmostRuntime | null;
+  permission: PermissionApi | null;
+  menu: PetMenuApi | null;
+  focus: FocusApi | null;
+  dashboard: DashboardApi | null;
+  updateBubble: UpdateBubbleApi | null;
+  hitWindowActivation: HitWindowActivationApi | null;
+  fullscreenProbe: FullscreenProbeApi | null;
+  macWindowNative: MacWindowNativeApi | null;
+  macHideController: MacHideControllerApi | null;
+  cloakInspector: import("../pet-window/win-cloak-recovery").CloakInspector | null;
+  petCustomization: PetCustomizationApi | null;
 }
 
 /** The pet's tint and accessory slots as the pet page last received them. */
@@ -389,7 +389,7 @@ export interface AnimationOverridesApi {
   /** Drops the offscreen poster window once no job and no settings window needs it. */
   maybeDestroyIdlePreviewPosterWindow?(): unknown;
   /** Mini mode's cycle length of a theme file, or null. */
-  getAnimationAssetCycleMs?(file: string): number | null;
+  getAnimationAssetCycleMs(file: string): number | null;
 }
 
 export interface RemoteSshRuntimeApi {
@@ -471,40 +471,40 @@ export interface TutorialApi {
 
 export type SessionHistoryApi = import("../state/session-history-runtime").SessionHistoryRuntime & { dispose?(): unknown };
 
-/** The owners the ordered quit lets go of; one still absent is skipped. */
+/** The owners the ordered quit lets go of; one still null is skipped. */
 export interface QuitOwners {
-  officialThemeMain?: Pick<OfficialThemeMainApi, "cancelInstall"> | null;
-  trayBalloonOwner?: Pick<TrayBalloonApi, "dispose"> | null;
-  holidayAccessoryRuntime?: HolidayAccessoryApi | null;
-  systemWakeRecovery?: DisposableOwner | null;
-  cloakInspector?: { dispose?(): void } | null;
-  updater?: Pick<UpdaterApi, "stopUpdateScheduler"> | null;
-  settingsSizePreviewSession?: CleanupOwner | null;
-  permissionAutomationConfirmation?: Pick<PermissionAutomationConfirmationApi, "dispose"> | null;
-  activityAreaPicker?: Pick<RoamFencePickerApi, "dispose"> | null;
-  telegramMigrationController?: DisposableOwner | null;
-  discordPresenceBridge?: Pick<DiscordPresenceApi, "stop"> | null;
-  messaging?: Pick<MessagingApi, "stopFeishuApprovalClient"> | null;
-  permission?: CleanupOwner | null;
-  server?: CleanupOwner | null;
-  mobilePreviewServer?: CleanupOwner | null;
-  updateBubble?: CleanupOwner | null;
-  displayedVisualProjection?: DisposableOwner | null;
-  recapRuntime?: DisposableOwner | null;
-  state?: CleanupOwner | null;
-  tick?: CleanupOwner | null;
-  mini?: CleanupOwner | null;
-  macHideController?: Pick<MacHideControllerApi, "stop"> | null;
-  sessionHud?: CleanupOwner | null;
-  agentRuntime?: CleanupOwner | null;
-  topmostRuntime?: CleanupOwner | null;
-  themeRuntime?: CleanupOwner | null;
-  focus?: CleanupOwner | null;
-  animationOverridesMain?: CleanupOwner | null;
-  remoteSshIpc?: DisposableOwner | null;
-  hitWindowActivation?: Pick<HitWindowActivationApi, "dispose" | "controller"> | null;
-  settingsIpcRuntime?: DisposableOwner | null;
-  remoteSshRuntime?: Pick<RemoteSshRuntimeApi, "shutdown" | "cleanup"> | null;
+  officialThemeMain: Pick<OfficialThemeMainApi, "cancelInstall"> | null;
+  trayBalloonOwner: Pick<TrayBalloonApi, "dispose"> | null;
+  holidayAccessoryRuntime: HolidayAccessoryApi | null;
+  systemWakeRecovery: DisposableOwner | null;
+  cloakInspector: { dispose?(): void } | null;
+  updater: Pick<UpdaterApi, "stopUpdateScheduler"> | null;
+  settingsSizePreviewSession: CleanupOwner | null;
+  permissionAutomationConfirmation: Pick<PermissionAutomationConfirmationApi, "dispose"> | null;
+  activityAreaPicker: Pick<RoamFencePickerApi, "dispose"> | null;
+  telegramMigrationController: DisposableOwner | null;
+  discordPresenceBridge: Pick<DiscordPresenceApi, "stop"> | null;
+  messaging: Pick<MessagingApi, "stopFeishuApprovalClient"> | null;
+  permission: CleanupOwner | null;
+  server: CleanupOwner | null;
+  mobilePreviewServer: CleanupOwner | null;
+  updateBubble: CleanupOwner | null;
+  displayedVisualProjection: DisposableOwner | null;
+  recapRuntime: DisposableOwner | null;
+  state: CleanupOwner | null;
+  tick: CleanupOwner | null;
+  mini: CleanupOwner | null;
+  macHideController: Pick<MacHideControllerApi, "stop"> | null;
+  sessionHud: CleanupOwner | null;
+  agentRuntime: CleanupOwner | null;
+  topmostRuntime: CleanupOwner | null;
+  themeRuntime: CleanupOwner | null;
+  focus: CleanupOwner | null;
+  animationOverridesMain: CleanupOwner | null;
+  remoteSshIpc: DisposableOwner | null;
+  hitWindowActivation: Pick<HitWindowActivationApi, "dispose" | "controller"> | null;
+  settingsIpcRuntime: DisposableOwner | null;
+  remoteSshRuntime: Pick<RemoteSshRuntimeApi, "shutdown" | "cleanup"> | null;
 }
 
 // ---------------------------------------------------------------- the one record of owners

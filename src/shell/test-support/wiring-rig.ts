@@ -5,8 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import { createHeadlessPlatform } from "../../platform/headless/index";
 import type { OsName } from "../../platform/types";
+import type { Owners } from "../owners";
 import { createPageMessages } from "../page-messages";
 import { createPetSize } from "../pet-size";
+import { emptyOwners } from "./empty-owners";
 import { petSizeContext } from "./pet-size-context";
 import { createPetWindowsWiring, createShellFlags } from "../pet-windows-wiring";
 
@@ -33,7 +35,8 @@ export function createWiringRig(options: WiringRigOptions = {}) {
   const hitSent: string[] = [];
   const flags = createShellFlags();
   const sessions = new Map<string, unknown>();
-  const owners: Record<string, any> = {};
+  // Fakes stand in the slots a case needs; the rest stay null.
+  const owners: Record<keyof Owners, any> = emptyOwners();
   const state = {
     sessions,
     getCurrentState: () => "working",
