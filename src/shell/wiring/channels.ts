@@ -61,7 +61,7 @@ function wireTelegram(d: ChannelsDeps): TelegramWiring {
     getPendingPermissions: () => (Array.isArray(owners.permission?.pendingPermissions) ? owners.permission.pendingPermissions : []),
     buildSessionSnapshot: () => owners.state?.buildSessionSnapshot() ?? null,
     // Permission bits mean nothing there: the token file is limited to the user by its access list.
-    restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
+    restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : null,
     warn: (...args) => console.warn(...args),
     getSessionAutomation: () => owners.sessionAutomationCoordinator,
     getSessions: () => owners.state?.sessions ?? null,
@@ -144,8 +144,8 @@ export function wireChannels(d: ChannelsDeps): ChannelsOwner {
     getFeishuApprovalClient: () => feishu.getFeishuApprovalClient(),
     notifyPermissionRequest: (payload, options) => messagingWiring.slack.notifyPermissionRequest(payload, options),
   };
-  settingsController.subscribeKey("tgApproval", (value) => telegram.handleTgApprovalChange(value));
   subscribeLaterSettings(settingsController, {
+    onTelegramSettingsChanged: (value) => telegram.handleTgApprovalChange(value),
     onFeishuSettingsChanged: () => {
       feishu.noteFeishuApprovalPrefsChanged();
       void messagingWiring.queueFeishuApprovalSync("settings").catch(() => undefined);
