@@ -279,6 +279,9 @@ describe("restart", () => {
       flushRuntimeStateToPrefs: () => undefined,
       unregisterAllShortcuts: () => undefined,
       getHitWindow: () => null,
+      disposeTrayFlash: () => undefined,
+      disposePetWindows: () => undefined,
+      disposeDiagnostics: () => undefined,
     });
     quit.requestAppQuit();
     expect(seen).toEqual([true]);
