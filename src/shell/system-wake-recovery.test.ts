@@ -17,6 +17,8 @@ function setup() {
     sendToRenderer: (_c, wake) => void sent.push({ ...wake, at: Date.now() - START }),
     onRecovered: (s, r) => void recovered.push([s, r]),
     log: (l) => void lines.push(l),
+    // The fake page's answers come from no window: every sender counts here.
+    isTrustedSender: () => true,
   });
   recovery.start();
   const answer = (payload: unknown) => statusListeners.forEach((l) => l({ window: null, url: "", isMainFrame: true }, payload));
