@@ -128,7 +128,7 @@ export interface DashboardApi {
   /** Re-sends the dashboard's texts after a language change. */
   sendI18n(): void;
   broadcastSessionSnapshot(snapshot: unknown): void;
-  readonly quick: { show(): void; dispose?(): void; isSupported?(): boolean };
+  readonly quick: { show(): void; dispose(): void; isSupported(): boolean };
   applyTextScaleToWindow(): void;
   getWindow(): PlatformWindow | null;
   getDashboardPage(): import("../platform/types").PlatformPage | null;

@@ -20,7 +20,7 @@ export interface LaterSettingsSubscriptionsDeps<ToggledMobilePreviewServer exten
   getMobilePreviewServer: () => ToggledMobilePreviewServer | null;
   setMobilePreviewServer: (server: ToggledMobilePreviewServer) => void;
   /** The updater, or null until it exists. */
-  getUpdater: () => { startUpdateScheduler?(): unknown; stopUpdateScheduler(): unknown } | null;
+  getUpdater: () => { startUpdateScheduler(): unknown; stopUpdateScheduler(): unknown } | null;
   updateLog: (line: string) => void;
   logWarn: (text: string, message: string) => void;
 }
@@ -40,7 +40,7 @@ export function subscribeLaterSettings<S extends MobilePreviewServerApi>(control
       try {
         const updater = deps.getUpdater();
         if (value === false) updater?.stopUpdateScheduler();
-        else updater?.startUpdateScheduler?.();
+        else updater?.startUpdateScheduler();
       } catch (err) {
         deps.updateLog(`scheduler toggle failed: ${messageOf(err)}`);
       }
