@@ -38,7 +38,7 @@ export interface VisualRequestsContext {
   /** Re-fits the hit window; false or {applied: false} means deferred. */
   syncHitWin(): unknown;
   repositionAnchoredSurfaces(): void;
-  getDiscordPresenceBridge(): { onVisual?: (state: string, svg: string, themeId: string | null) => unknown } | null | undefined;
+  getDiscordPresenceBridge(): { onVisual(state: string, svg: string, themeId: string | null): unknown } | null | undefined;
   /** Whether the visual of this display state is drawn mirrored (mini edge, roam heading). */
   isVisualMirrored(theme: Theme | null, displayState: string): boolean;
   /** Reloads the pet page without counting it as a crash. */
@@ -351,7 +351,7 @@ export function createVisualRequests(ctx: VisualRequestsContext) {
     if (visual.source === "reaction") return;
     lastDiscordPresenceVisual = { state: visual.displayState, svg: visual.file, themeId: visual.themeId };
     try {
-      ctx.getDiscordPresenceBridge()?.onVisual?.(visual.displayState, visual.file, visual.themeId);
+      ctx.getDiscordPresenceBridge()?.onVisual(visual.displayState, visual.file, visual.themeId);
     } catch {}
   }
 
