@@ -5,7 +5,7 @@
 import { createRequire } from "node:module";
 import type { ForeignFunctionInterface } from "../platform/ffi";
 import type { PlatformWindow } from "../platform/types";
-import { user32Focus } from "./win-user32-focus";
+import { bindGetForegroundWindow, bindGetWindowThreadProcessId } from "../platform/win-user32-window";
 
 export interface QuickSelectOrigin {
   hwnd: unknown;
@@ -44,8 +44,8 @@ interface KoffiLike extends Pick<ForeignFunctionInterface, "load" | "out" | "poi
 export function loadUser32OriginBindings(requireKoffi: () => unknown = () => createRequire(import.meta.url)("koffi")): OriginFocusBindings {
   const koffi = requireKoffi() as KoffiLike;
   const user32 = koffi.load("user32.dll");
-  const GetForegroundWindow = user32Focus(koffi, "GetForegroundWindow");
-  const GetWindowThreadProcessId = user32Focus(koffi, "GetWindowThreadProcessId");
+  const GetForegroundWindow = bindGetForegroundWindow(koffi);
+  const GetWindowThreadProcessId = bindGetWindowThreadProcessId(koffi);
   const IsWindowVisible = user32.func("__stdcall", "IsWindowVisible", "bool", ["void *"]);
   const IsIconic = user32.func("__stdcall", "IsIconic", "bool", ["void *"]);
   const SetForegroundWindow = user32.func("__stdcall", "SetForegroundWindow", "bool", ["void *"]);

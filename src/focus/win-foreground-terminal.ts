@@ -5,8 +5,8 @@
 // rather than store a wrong one.
 import { WINDOWS_TERMINAL_PROCESS_NAMES, WINDOWS_TERMINAL_WINDOW_CLASS } from "../../hooks/shared-process";
 import { loadForeignFunctionInterface, type ForeignFunctionInterface, type NativePointer } from "../platform/ffi";
+import { bindGetAncestor, bindGetClassNameW, bindGetForegroundWindow, bindGetWindowThreadProcessId } from "../platform/win-user32-window";
 import { kernel32Process } from "./win-kernel32-process";
-import { user32Focus } from "./win-user32-focus";
 
 export const GA_ROOT = 2;
 export const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
@@ -52,12 +52,11 @@ export function createForegroundWindowsTerminalProbe(options: ForegroundProbeOpt
     });
     if (!loaded) throw new Error("the foreign-function interface could not be loaded");
     ffi = loaded;
-    const user32 = ffi.load("user32.dll");
     fns = {
-      GetForegroundWindow: user32Focus(ffi, "GetForegroundWindow"),
-      GetAncestor: user32.func("__stdcall", "GetAncestor", "void *", ["void *", "uint32_t"]),
-      GetClassNameW: user32.func("__stdcall", "GetClassNameW", "int", ["void *", ffi.out(ffi.pointer("uint16_t")), "int"]),
-      GetWindowThreadProcessId: user32Focus(ffi, "GetWindowThreadProcessId"),
+      GetForegroundWindow: bindGetForegroundWindow(ffi),
+      GetAncestor: bindGetAncestor(ffi),
+      GetClassNameW: bindGetClassNameW(ffi),
+      GetWindowThreadProcessId: bindGetWindowThreadProcessId(ffi),
       OpenProcess: kernel32Process(ffi, "OpenProcess"),
       QueryFullProcessImageNameW: kernel32Process(ffi, "QueryFullProcessImageNameW"),
       CloseHandle: kernel32Process(ffi, "CloseHandle"),

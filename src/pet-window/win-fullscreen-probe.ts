@@ -4,6 +4,7 @@
 // next by the identity. Best effort: when the probe cannot work it answers that
 // nothing fullscreen is in front, so the pet keeps its ordinary behaviour.
 import { loadForeignFunctionInterface, type ForeignFunctionInterface, type NativePointer } from "../platform/ffi";
+import { bindGetClassNameW, bindGetForegroundWindow } from "../platform/win-user32-window";
 import { bindGetWindowLongPtr, lowSigned32 } from "./win-window-long";
 
 export const FULLSCREEN_TOLERANCE_PX = 2;
@@ -98,11 +99,11 @@ export function ffiFullscreenProbeBindings(ffi: ForeignFunctionInterface, onErro
   const RECT = ffi.struct("NUBBO_RECT", { left: "int32_t", top: "int32_t", right: "int32_t", bottom: "int32_t" });
   const MONITORINFO = ffi.struct("NUBBO_MONITORINFO", { cbSize: "uint32_t", rcMonitor: RECT, rcWork: RECT, dwFlags: "uint32_t" });
   const monitorInfoSize = ffi.sizeof(MONITORINFO);
-  const GetForegroundWindow = user32.func("__stdcall", "GetForegroundWindow", "intptr_t", []);
+  const GetForegroundWindow = bindGetForegroundWindow(ffi);
   const GetWindowRect = user32.func("__stdcall", "GetWindowRect", "int", ["intptr_t", ffi.out(ffi.pointer(RECT))]);
   const MonitorFromWindow = user32.func("__stdcall", "MonitorFromWindow", "intptr_t", ["intptr_t", "uint32_t"]);
   const GetMonitorInfoW = user32.func("__stdcall", "GetMonitorInfoW", "int", ["intptr_t", ffi.inout(ffi.pointer(MONITORINFO))]);
-  const GetClassNameW = user32.func("__stdcall", "GetClassNameW", "int", ["intptr_t", "void *", "int"]);
+  const GetClassNameW = bindGetClassNameW(ffi);
   let isWindow: ((h: NativePointer) => boolean) | null = null;
   try {
     const IsWindow = user32.func("__stdcall", "IsWindow", "int", ["intptr_t"]);
@@ -135,7 +136,7 @@ export function ffiFullscreenProbeBindings(ffi: ForeignFunctionInterface, onErro
     },
     isWindow,
     getWindowLong,
-    // Handles are bound as pointer-width integers: the value is the address.
+    // The interface's handles are integers, pointer-typed or not: the value is the address.
     addressOf: (hwnd) => (typeof hwnd === "bigint" ? hwnd : Number(hwnd)),
     handleFromAddress: (address) => address,
   };

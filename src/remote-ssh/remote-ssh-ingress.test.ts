@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { initServer, type HookServer } from "../server/server";
 import { freePorts, makeCtx, rawRequest } from "../server/test-support/harness";
 import { buildServerContext } from "../shell/server-context";
+import { serverContextDeps } from "../shell/test-support/server-context-deps";
 import type { HttpServerLimits } from "../common/http-server-limits";
 import { GUARDED_SERVER_ENDINGS, HOSTILE_CLIENT_MODES, endingOf, hostileClient, hostileCrowd, readUntilClose } from "../common/test-support/hostile-client";
 import {
@@ -231,7 +232,7 @@ describe("the hook server's ingress seam", () => {
     const h = makeCtx();
     const [mainPort] = await freePorts(1);
     h.ctx.getPortCandidates = () => [mainPort];
-    const shellCtx = buildServerContext({ env: {}, getSetting: () => undefined } as unknown as Parameters<typeof buildServerContext>[0]);
+    const shellCtx = buildServerContext(serverContextDeps());
     h.ctx.createRemoteSshIngress = shellCtx.createRemoteSshIngress;
     const server = initServer(h.ctx);
     servers.push(server);

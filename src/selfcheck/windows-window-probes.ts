@@ -4,6 +4,7 @@
 // through GetAncestor and IsWindow. Tests hand in fake windows and adapters.
 import type { ForeignLibrary } from "../platform/ffi";
 import type { PlatformWindow, WindowOptions } from "../platform/types";
+import { bindGetAncestor } from "../platform/win-user32-window";
 import type { ForegroundObservation } from "../pet-window/win-fullscreen-probe";
 
 export const GA_ROOT = 2;
@@ -105,7 +106,7 @@ export async function runWindowsFullscreenIdentityProbe(o: {
   if (typeof isWindow !== "function") throw new Error("Packaged fullscreen probe has no HWND liveness checker");
   const address = o.ffi?.address;
   if (typeof address !== "function" || typeof o.ffi?.load !== "function") throw new Error("the FFI module lacks the pointer support the identity probe needs");
-  const getAncestor = o.ffi.load("user32.dll").func("__stdcall", "GetAncestor", "void *", ["uintptr_t", "uint32_t"]);
+  const getAncestor = bindGetAncestor(o.ffi);
   const windows: ProbeWindow[] = [];
   try {
     const ids: string[] = [];

@@ -9,8 +9,8 @@ export interface CodexHookNudgeContext {
   isCodexEnabled(): boolean;
   translate(key: string): string;
   storeLastNotified(signature: string): unknown;
-  /** The tray balloon owner's show; absent until the tray exists. */
-  showBalloon?: ((options: { iconType: "warning"; title: string; content: string }) => unknown) | null;
+  /** The tray balloon owner's show; null while there is no tray balloon owner. */
+  showBalloon: ((options: { iconType: "warning"; title: string; content: string }) => unknown) | null;
   probe?: (prefs: Record<string, unknown>) => CodexHookHealthVerdict;
   warn?: (...args: unknown[]) => void;
 }

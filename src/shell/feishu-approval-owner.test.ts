@@ -73,6 +73,12 @@ function setup() {
     isQuitting: () => false,
     closeDrains: new Set(),
     osPlatform: "linux",
+    restrictToCurrentUser: null,
+    domainOverride: null,
+    commitResolvedApprover: async () => ({ status: "error", code: "lookup-failed" }),
+    getNudgeSignature: () => "",
+    setNudgeSignature: () => undefined,
+    showNudge: () => false,
     createClient: (options) => fakeClient(options, built, closed),
     getSessionAutomationCoordinator: () => ({
       revokeRemoteGrant: () => ({ status: "applied" }),

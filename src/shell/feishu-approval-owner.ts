@@ -2,7 +2,7 @@
 // secrets file: builds, rebuilds and stops it, reports its status to the
 // settings page, writes its log lines with every saved secret redacted, and
 // sends the settings test card.
-import { FeishuApprovalClient, type FeishuApprovalClientOptions, type FeishuClientStatus } from "../feishu/feishu-approval-client";
+import type { FeishuApprovalClient, FeishuApprovalClientOptions, FeishuClientStatus } from "../feishu/feishu-approval-client";
 import { classifyFeishuSdkError, lookupOpenIdByEmail } from "../feishu/feishu-platform";
 import { saveFeishuApproverByEmail } from "../settings/settings-actions-feishu";
 import { evaluateFeishuApprovalConfiguration, normalizeFeishuApproval, readiness, type FeishuApprovalPrefs, type FeishuApprovalSecrets } from "../feishu/feishu-prefs";
@@ -46,19 +46,21 @@ export interface FeishuApprovalOwnerContext {
   isQuitting(): boolean;
   closeDrains: Set<Promise<unknown>>;
   osPlatform: NodeJS.Platform;
-  restrictToCurrentUser?: RestrictToCurrentUser;
-  domainOverride?: string;
+  /** Windows only: limits the secrets file to the current user; elsewhere its mode bits do. */
+  restrictToCurrentUser: RestrictToCurrentUser | null;
+  /** A loopback origin that replaces the platform's API host; null speaks to the real platform. */
+  domainOverride: string | null;
   /** Runs the internal settings command that commits a looked-up approver under the settings lock. */
-  commitResolvedApprover?(payload: unknown): Promise<unknown>;
+  commitResolvedApprover(payload: unknown): Promise<unknown>;
   /** The stored signature of the last upgrade nudge shown, and its single-key write. */
-  getNudgeSignature?(): unknown;
-  setNudgeSignature?(signature: string): unknown;
+  getNudgeSignature(): unknown;
+  setNudgeSignature(signature: string): unknown;
   /** Shows the upgrade nudge; answers false when nothing could be shown. */
-  showNudge?(reason: string): boolean;
-  /** The session automation coordinator's members the channel's grants need; absent, revoke presses answer "stale". */
-  getSessionAutomationCoordinator?(): { revokeRemoteGrant(args: { grantId?: unknown }): unknown; onRemoteClientRouteChange(client: FeishuApprovalClient): unknown } | null | undefined;
-  /** Tests hand in their own client factory; the app builds the real one. */
-  createClient?(options: FeishuApprovalClientOptions): FeishuApprovalClient;
+  showNudge(reason: string): boolean;
+  /** The session automation coordinator's members the channel's grants need; while it is absent, revoke presses answer "stale". */
+  getSessionAutomationCoordinator(): { revokeRemoteGrant(args: { grantId?: unknown }): unknown; onRemoteClientRouteChange(client: FeishuApprovalClient): unknown } | null | undefined;
+  /** Builds the approval client from its options. */
+  createClient(options: FeishuApprovalClientOptions): FeishuApprovalClient;
 }
 
 type Persisted = { config?: unknown; secrets?: unknown } | undefined;
@@ -132,14 +134,14 @@ function buildFeishuApprovalStatus(m: FeishuApprovalOwnerContext["messaging"], o
 /** Decides the upgrade nudge, stores its signature, and shows it only where allowed. */
 async function syncFeishuMigrationNudge(ctx: FeishuApprovalOwnerContext, options: { allowNotify?: boolean }) {
   const m = ctx.messaging;
-  const decision = decideFeishuApprovalMigrationNudge(m.getFeishuApprovalPrefs(), m.getFeishuApprovalSecrets(), ctx.getNudgeSignature?.());
+  const decision = decideFeishuApprovalMigrationNudge(m.getFeishuApprovalPrefs(), m.getFeishuApprovalSecrets(), ctx.getNudgeSignature());
   if (decision.shouldPersist) {
-    await ctx.setNudgeSignature?.(decision.nextSignature);
+    await ctx.setNudgeSignature(decision.nextSignature);
     return { ...decision, notified: false };
   }
-  if (options.allowNotify !== true || !decision.shouldNotify || !ctx.showNudge) return { ...decision, notified: false };
+  if (options.allowNotify !== true || !decision.shouldNotify) return { ...decision, notified: false };
   const shown = ctx.showNudge(decision.reason) !== false;
-  if (shown) await ctx.setNudgeSignature?.(decision.nextSignature);
+  if (shown) await ctx.setNudgeSignature(decision.nextSignature);
   return { ...decision, notified: shown };
 }
 
@@ -201,8 +203,8 @@ function saveApproverWithLookUp(ctx: FeishuApprovalOwnerContext, feishuApprovalL
     getFeishuApprovalSecrets: () => m.getFeishuApprovalSecrets(),
     getFeishuApprovalSecretsRevision: () => ctx.getSecretsRevision(),
     lookupFeishuApproverByEmail: (r) =>
-      lookupOpenIdByEmail({ ...r, domainOverride: ctx.domainOverride, log: (level, message, record) => feishuApprovalLog(level, message, { ...record }) }),
-    commitResolvedApprover: (payload) => (ctx.commitResolvedApprover ? ctx.commitResolvedApprover(payload) : Promise.resolve({ status: "error", code: "lookup-failed" })),
+      lookupOpenIdByEmail({ ...r, domainOverride: ctx.domainOverride ?? undefined, log: (level, message, record) => feishuApprovalLog(level, message, { ...record }) }),
+    commitResolvedApprover: (payload) => ctx.commitResolvedApprover(payload),
   });
 }
 
@@ -228,10 +230,10 @@ function buildClientOptions(
     getLang: () => ctx.getLang() || "en",
     log: (level, message, meta) => feishuApprovalLog(level, message, meta),
     onStatusChange: () => broadcastFeishuApprovalStatus(),
-    domainOverride: ctx.domainOverride,
+    domainOverride: ctx.domainOverride ?? undefined,
     sessionAutomationCardWork: handOver,
     onSessionGrantRevoke: (grantId) => {
-      const coordinator = ctx.getSessionAutomationCoordinator?.();
+      const coordinator = ctx.getSessionAutomationCoordinator();
       return coordinator ? coordinator.revokeRemoteGrant({ grantId }) : { status: "stale" };
     },
   };
@@ -262,7 +264,7 @@ export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
     if (!client || !routeSignature || nextRoute === routeSignature || !client.isSessionAutomationRouteCurrent()) return false;
     client.markSessionAutomationRouteStale();
     try {
-      ctx.getSessionAutomationCoordinator?.()?.onRemoteClientRouteChange(client);
+      ctx.getSessionAutomationCoordinator()?.onRemoteClientRouteChange(client);
     } catch (err) {
       feishuApprovalLog("warn", "session trust route change failed", { error: err instanceof Error ? err.name : "error" });
     }
@@ -316,7 +318,7 @@ export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
     prepareFeishuSessionAutomationRouteChange(nextRoute);
     await stopFeishuApprovalClient({ preserveRouteSignature: handOver !== undefined, routeChanging: false });
     const options = buildClientOptions(ctx, config, secrets, handOver, feishuApprovalLog, broadcastFeishuApprovalStatus);
-    const next = ctx.createClient ? ctx.createClient(options) : new FeishuApprovalClient(options);
+    const next = ctx.createClient(options);
     client = next;
     configSignature = nextConfig;
     routeSignature = nextRoute;
@@ -345,7 +347,7 @@ export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
       filePath: m.getFeishuApprovalPaths().secretsEnvFilePath,
       bundle,
       platform: ctx.osPlatform,
-      restrictToCurrentUser: ctx.restrictToCurrentUser,
+      restrictToCurrentUser: ctx.restrictToCurrentUser ?? undefined,
     });
     if (result.status === "ok") {
       // Every successful write raises the revision, so even the same credentials saved again end the grants.

@@ -8,13 +8,14 @@ import type { PlatformApp, PlatformDock, PlatformWindow } from "../platform/type
 const errMsg = (err: unknown) => (err instanceof Error ? err.message : err);
 
 export interface MacDockVisibilityOptions {
-  app: Pick<PlatformApp, "focus"> & { setActivationPolicy?: PlatformApp["setActivationPolicy"]; dock?: PlatformApp["dock"] };
-  dock?: Pick<PlatformDock, "setIcon"> | null;
-  dockIconPath?: string | null;
-  shouldInstallDockIcon?: () => boolean;
-  getSettingsWindow?: () => PlatformWindow | null | undefined;
-  reapplyMacVisibility?: () => void;
-  logWarn?: (text: string, detail?: unknown) => void;
+  app: Pick<PlatformApp, "focus"> & { setActivationPolicy?: PlatformApp["setActivationPolicy"] };
+  /** The Dock, and the image it shows; null without either. */
+  dock: Pick<PlatformDock, "setIcon"> | null;
+  dockIconPath: string | null;
+  shouldInstallDockIcon: () => boolean;
+  getSettingsWindow: () => PlatformWindow | null | undefined;
+  reapplyMacVisibility: () => void;
+  logWarn: (text: string, detail?: unknown) => void;
 }
 
 export interface MacDockVisibilityCoordinator {
@@ -25,10 +26,10 @@ export interface MacDockVisibilityCoordinator {
 }
 
 export function createMacDockVisibilityCoordinator(o: MacDockVisibilityOptions): MacDockVisibilityCoordinator {
-  const dock = o.dock !== undefined ? o.dock : (o.app.dock ?? null);
+  const { dock } = o;
   const warn = (text: string, err?: unknown) => {
     try {
-      o.logWarn?.(text, err === undefined ? undefined : errMsg(err));
+      o.logWarn(text, err === undefined ? undefined : errMsg(err));
     } catch {
       // A failing logger is ignored.
     }
@@ -41,7 +42,7 @@ export function createMacDockVisibilityCoordinator(o: MacDockVisibilityOptions):
   function setIcon(): void {
     let install = false;
     try {
-      install = o.shouldInstallDockIcon ? o.shouldInstallDockIcon() === true : true;
+      install = o.shouldInstallDockIcon() === true;
     } catch (err) {
       warn("Nubbo: failed to resolve macOS Dock icon policy:", err);
     }
@@ -55,7 +56,7 @@ export function createMacDockVisibilityCoordinator(o: MacDockVisibilityOptions):
 
   function reapply(): void {
     try {
-      o.reapplyMacVisibility?.();
+      o.reapplyMacVisibility();
     } catch (err) {
       warn("Nubbo: failed to reapply macOS window visibility after Dock transition:", err);
     }
@@ -65,7 +66,7 @@ export function createMacDockVisibilityCoordinator(o: MacDockVisibilityOptions):
     let settings: PlatformWindow | null = null;
     if (!visible) {
       try {
-        const w = o.getSettingsWindow?.() ?? null;
+        const w = o.getSettingsWindow() ?? null;
         settings = w && !w.isDestroyed() && w.isVisible() && w.isFocused() ? w : null;
       } catch (err) {
         warn("Nubbo: failed to inspect Settings focus before Dock transition:", err);

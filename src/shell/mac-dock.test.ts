@@ -47,6 +47,8 @@ describe("the Dock visibility coordinator", () => {
       dockIconPath: "/dock-icon.png",
       getSettingsWindow: () => settings as never,
       reapplyMacVisibility: () => void calls.push("reapply"),
+      shouldInstallDockIcon: () => true,
+      logWarn: () => undefined,
     });
     return { calls, coordinator };
   }

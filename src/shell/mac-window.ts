@@ -168,25 +168,25 @@ interface SpaceRecord {
   spacesOf: MacSkyLightOptional["SLSCopySpacesForWindows"] | null | "unknown";
 }
 
-export function createMacWindowNative(options: MacWindowOptions = {}): MacWindowNative {
-  const isMac = options.isMac ?? process.platform === "darwin";
-  const warn = (text: string, detail: unknown) => {
-    try {
-      (options.warn ?? ((t: string, d?: unknown) => console.warn(t, d)))(text, detail);
-    } catch {
-      // Nothing more to do.
-    }
-  };
-  let objc: MacObjcRuntime | null = null;
-  let record: SpaceRecord | null = null;
-  let stationaryWarned = false;
-  let spaceMoveWarned = false;
+type Warn = (text: string, detail: unknown) => void;
 
-  const runtime = (): MacObjcRuntime => (objc ??= (options.native ?? defaultNative()).loadObjc());
+/** A warning given the first time only. */
+function warnOnce(warn: Warn): Warn {
+  let warned = false;
+  return (text, detail) => {
+    if (warned) return;
+    warned = true;
+    warn(text, detail);
+  };
+}
+
+/** The private stationary SkyLight space: made on first use, windows moved into it and handed back to the active space. */
+function createPrivateSpace(loader: () => MacWindowNativeLoader, runtime: () => MacObjcRuntime, spaceMoveWarning: Warn) {
+  let record: SpaceRecord | null = null;
 
   function privateSpace(): SpaceRecord {
     if (record) return record;
-    const sky = (options.native ?? defaultNative()).loadSkyLight();
+    const sky = loader().loadSkyLight();
     const connection = sky.mainConnectionID();
     const space = sky.spaceCreate(connection, 1, 0);
     record = { connection, space, sky, pair: "unknown", spacesOf: "unknown" };
@@ -214,15 +214,6 @@ export function createMacWindowNative(options: MacWindowOptions = {}): MacWindow
     return spaces.includes(space);
   }
 
-  /** The NSWindow of a live desktop-shell window, or null. */
-  function nativeWindow(win: PlatformWindow | null | undefined): NativePointer | null {
-    if (!isMac || !win || win.isDestroyed()) return null;
-    const address = readNativeHandle(win.getNativeWindowHandle(), 8);
-    if (address === null || address === 0n) return null;
-    const rt = runtime();
-    return rt.windowOfView(rt.viewFromAddress(address)) || null;
-  }
-
   function moveIntoPrivateSpace(window: NativePointer): boolean {
     try {
       const r = privateSpace();
@@ -235,10 +226,7 @@ export function createMacWindowNative(options: MacWindowOptions = {}): MacWindow
       // falls back to the shell's own all-workspaces setting.
       return windowIsInSpace(r, number, r.space) !== false;
     } catch (err) {
-      if (!spaceMoveWarned) {
-        spaceMoveWarned = true;
-        warn("Nubbo: failed to move macOS window into stationary SkyLight space:", errMsg(err));
-      }
+      spaceMoveWarning("Nubbo: failed to move macOS window into stationary SkyLight space:", errMsg(err));
       return false;
     }
   }
@@ -268,12 +256,38 @@ export function createMacWindowNative(options: MacWindowOptions = {}): MacWindow
       } catch {
         // As far as it goes.
       }
-      if (!spaceMoveWarned) {
-        spaceMoveWarned = true;
-        warn("Nubbo: failed to de-delegate window from stationary SkyLight space:", errMsg(err));
-      }
+      spaceMoveWarning("Nubbo: failed to de-delegate window from stationary SkyLight space:", errMsg(err));
       return false;
     }
+  }
+
+  return { privateSpace, lookupDeDelegationPair, moveIntoPrivateSpace, runDeDelegationTransaction };
+}
+
+export function createMacWindowNative(options: MacWindowOptions = {}): MacWindowNative {
+  const isMac = options.isMac ?? process.platform === "darwin";
+  const warn: Warn = (text, detail) => {
+    try {
+      (options.warn ?? ((t: string, d?: unknown) => console.warn(t, d)))(text, detail);
+    } catch {
+      // Nothing more to do.
+    }
+  };
+  const stationaryWarning = warnOnce(warn);
+  // One warning for every failed move between spaces, whichever way it went.
+  const spaceMoveWarning = warnOnce(warn);
+  let objc: MacObjcRuntime | null = null;
+  const loader = () => options.native ?? defaultNative();
+  const runtime = (): MacObjcRuntime => (objc ??= loader().loadObjc());
+  const { privateSpace, lookupDeDelegationPair, moveIntoPrivateSpace, runDeDelegationTransaction } = createPrivateSpace(loader, runtime, spaceMoveWarning);
+
+  /** The NSWindow of a live desktop-shell window, or null. */
+  function nativeWindow(win: PlatformWindow | null | undefined): NativePointer | null {
+    if (!isMac || !win || win.isDestroyed()) return null;
+    const address = readNativeHandle(win.getNativeWindowHandle(), 8);
+    if (address === null || address === 0n) return null;
+    const rt = runtime();
+    return rt.windowOfView(rt.viewFromAddress(address)) || null;
   }
 
   return {
@@ -293,10 +307,7 @@ export function createMacWindowNative(options: MacWindowOptions = {}): MacWindow
         rt.setLevel(window, CG_ASSISTIVE_TECH_HIGH_WINDOW_LEVEL);
         return moveIntoPrivateSpace(window);
       } catch (err) {
-        if (!stationaryWarned) {
-          stationaryWarned = true;
-          warn("Nubbo: failed to apply macOS stationary window behavior:", errMsg(err));
-        }
+        stationaryWarning("Nubbo: failed to apply macOS stationary window behavior:", errMsg(err));
         return false;
       }
     },
@@ -315,10 +326,7 @@ export function createMacWindowNative(options: MacWindowOptions = {}): MacWindow
         const nativeLevel = typeof level === "number" && Number.isFinite(level) ? Math.trunc(level) : 0;
         return runDeDelegationTransaction(number, active, nativeLevel, window);
       } catch (err) {
-        if (!spaceMoveWarned) {
-          spaceMoveWarned = true;
-          warn("Nubbo: failed to de-delegate window from stationary SkyLight space:", errMsg(err));
-        }
+        spaceMoveWarning("Nubbo: failed to de-delegate window from stationary SkyLight space:", errMsg(err));
         return false;
       }
     },

@@ -43,10 +43,10 @@ export interface MenuContext {
   /** The folder holding the tray and Dock images. */
   assetsDir: string;
   readonly win: PlatformWindow | null;
-  releaseStrandedDragLock?(): void;
+  releaseStrandedDragLock(): void;
   currentSize: unknown;
   /** Stores a committed size; answers the write's result (or its promise). */
-  saveSize?(sizeKey: string): unknown;
+  saveSize(sizeKey: string): unknown;
   readonly doNotDisturb: boolean;
   readonly lang: unknown;
   showTray: boolean;
@@ -59,10 +59,10 @@ export interface MenuContext {
   confirmPermissionAutomation(payload: Record<string, unknown>): MaybePromise<{ confirmed?: unknown; suppressFutureConfirmation?: unknown } | null | undefined>;
   showPermissionAutomationError(payload: Record<string, unknown>): MaybePromise<unknown>;
   soundMuted: boolean;
-  repositionBubbles?(): void;
+  repositionBubbles(): void;
   readonly petHidden: boolean;
   setPetVisibility(visible: boolean): void;
-  bringPetToPrimaryDisplay?(): void;
+  bringPetToPrimaryDisplay(): void;
   isQuitting: boolean;
   menuOpen: boolean;
   tray: PlatformTray | null;
@@ -75,24 +75,21 @@ export interface MenuContext {
   getDisableMiniMode(): boolean;
   getMiniMode(): boolean;
   getMiniTransitioning(): boolean;
-  miniHandleResize?(sizeKey: string): boolean;
-  getUpdateMenuItem?(): MenuItemTemplate | null | undefined;
+  miniHandleResize(sizeKey: string): boolean;
+  /** The updater's item, or null while there is nothing to offer. */
+  getUpdateMenuItem(): MenuItemTemplate | null | undefined;
   openDashboard(): void;
-  newSessionWithFolder?(t: Translator): unknown;
-  newSessionInCurrentDir?(t: Translator): unknown;
-  confirmDangerousMode?(t: Translator): Promise<boolean>;
-  runLaunchClaudeSession?(t: Translator, mode: "normal" | "dangerous" | "continue" | "resume" | "resume-dangerous", cwd?: string, sessionId?: string): Promise<{ ok: boolean; message?: string }>;
+  newSessionWithFolder(t: Translator): unknown;
+  newSessionInCurrentDir(t: Translator): unknown;
   flushRuntimeStateToPrefs(): void;
   syncHitWin(): void;
   getPetWindowBounds(): Rect | null;
   applyPetWindowBounds(bounds: Rect): void;
-  getCurrentPixelSize?(workArea?: Rect | null): PixelSize;
-  getEffectiveCurrentPixelSize?(workArea?: Rect | null): PixelSize;
-  getPixelSizeFor?(sizeKey: string): PixelSize;
+  getEffectiveCurrentPixelSize(workArea?: Rect | null): PixelSize;
+  getPixelSizeFor(sizeKey: string): PixelSize;
   clampToScreenVisual(x: number, y: number, w: number, h: number): { x: number; y: number };
   reapplyMacVisibility(win?: PlatformWindow | null): void;
   getSettingsWindow(): PlatformWindow | null;
-  getSystemVersion?(): string;
   getActiveThemeCapabilities(): Record<string, unknown> | null | undefined;
   openSettingsWindow(options?: { tab?: string }): void;
 }
@@ -274,22 +271,15 @@ function createDisplayMenu(ctx: MenuContext, tf: (key: string, values: Record<st
     });
   }
 
-  function effectiveSizeOn(workArea: Rect): PixelSize {
-    if (typeof ctx.getEffectiveCurrentPixelSize === "function") return ctx.getEffectiveCurrentPixelSize(workArea);
-    const legacy = SIZES[ctx.currentSize as keyof typeof SIZES];
-    if (legacy) return { ...legacy };
-    return ctx.getCurrentPixelSize ? ctx.getCurrentPixelSize(workArea) : { ...SIZES.M };
-  }
-
   function sendToDisplay(display: Display): void {
     if (!live(ctx.win) || miniMode()) return;
-    guard("drag lock release", () => ctx.releaseStrandedDragLock?.());
+    guard("drag lock release", () => ctx.releaseStrandedDragLock());
     const wa = display.workArea;
-    const size = effectiveSizeOn(wa);
+    const size = ctx.getEffectiveCurrentPixelSize(wa);
     const { x, y } = centreInWorkArea(wa, size);
     ctx.applyPetWindowBounds({ x, y, width: size.width, height: size.height });
     guard("hit window sync", () => ctx.syncHitWin());
-    guard("bubble reposition", () => ctx.repositionBubbles?.());
+    guard("bubble reposition", () => ctx.repositionBubbles());
     guard("runtime state save", () => ctx.flushRuntimeStateToPrefs());
   }
 
@@ -381,11 +371,8 @@ function createContextMenuPopup(ctx: MenuContext) {
 /** Resizing the pet: a preview moves the window only, a commit stores the size first. */
 function createResize(ctx: MenuContext, miniMode: () => boolean) {
   function applySize(sizeKey: string): void {
-    const size: PixelSize =
-      typeof ctx.getPixelSizeFor === "function"
-        ? ctx.getPixelSizeFor(sizeKey)
-        : (SIZES[sizeKey as keyof typeof SIZES] ?? ctx.getCurrentPixelSize?.() ?? SIZES.M);
-    const handledByMini = read(() => ctx.miniHandleResize?.(sizeKey) === true, false);
+    const size = ctx.getPixelSizeFor(sizeKey);
+    const handledByMini = read(() => ctx.miniHandleResize(sizeKey) === true, false);
     if (!handledByMini && !miniMode() && live(ctx.win)) {
       const b = ctx.getPetWindowBounds();
       if (b) {
@@ -410,14 +397,13 @@ function createResize(ctx: MenuContext, miniMode: () => boolean) {
       const refused = !!answer && typeof answer === "object" && (answer as { status?: unknown }).status === "error";
       applySize(refused && typeof ctx.currentSize === "string" ? ctx.currentSize : sizeKey);
       guard("hit window sync", () => ctx.syncHitWin());
-      guard("bubble reposition", () => ctx.repositionBubbles?.());
+      guard("bubble reposition", () => ctx.repositionBubbles());
       guard("runtime state save", () => ctx.flushRuntimeStateToPrefs());
       return answer;
     };
     let written: unknown;
     try {
-      if (typeof ctx.saveSize === "function") written = ctx.saveSize(sizeKey);
-      else ctx.currentSize = sizeKey;
+      written = ctx.saveSize(sizeKey);
     } catch (err) {
       written = { status: "error", message: errMsg(err) };
     }
@@ -467,12 +453,11 @@ function createCommonItems(ctx: MenuContext, t: Translator) {
   }
 
   function buildBringToPrimaryDisplayMenuItem(): MenuItemTemplate {
-    const offered = typeof ctx.bringPetToPrimaryDisplay === "function";
     return {
       id: "bringPetToPrimaryDisplay",
       label: t("bringPetToPrimaryDisplay"),
-      enabled: offered && !miniMode() && !miniTransitioning(),
-      click: () => guard("bring to primary display", () => ctx.bringPetToPrimaryDisplay?.()),
+      enabled: !miniMode() && !miniTransitioning(),
+      click: () => guard("bring to primary display", () => ctx.bringPetToPrimaryDisplay()),
     };
   }
 
@@ -489,7 +474,7 @@ function createCommonItems(ctx: MenuContext, t: Translator) {
 
   function appGroup(): MenuItemTemplate[] {
     const items: MenuItemTemplate[] = [{ id: "settings", label: t("settings"), click: () => guard("settings window", () => ctx.openSettingsWindow()) }];
-    const update = read(() => ctx.getUpdateMenuItem?.() ?? null, null);
+    const update = read(() => ctx.getUpdateMenuItem() ?? null, null);
     if (update && typeof update === "object") items.push({ id: "update", ...update });
     items.push(buildPetVisibilityMenuItem());
     return items;
@@ -498,24 +483,17 @@ function createCommonItems(ctx: MenuContext, t: Translator) {
   return { buildMiniModeMenuItem, buildDoNotDisturbMenuItem, buildBringToPrimaryDisplayMenuItem, appGroup };
 }
 
-export function initMenu(ctx: MenuContext) {
+/** The tray menu and the pet's context menu, each built from the context's live values. */
+function createMenuBuilders(ctx: MenuContext, t: Translator, requestAppQuit: () => void) {
   const { platform } = ctx;
-  const os = platform.app.os;
-  const isMac = os === "darwin";
-
-  const t: Translator = createTranslator(() => (typeof ctx.lang === "string" ? ctx.lang : "en"));
+  const isMac = platform.app.os === "darwin";
   const tf = (key: string, values: Record<string, unknown>) => fillPlaceholders(t(key), values);
-
   const miniMode = () => read(() => ctx.getMiniMode() === true, false);
 
   const { buildMiniModeMenuItem, buildDoNotDisturbMenuItem, buildBringToPrimaryDisplayMenuItem, appGroup } = createCommonItems(ctx, t);
-
   const quitGroup = (): MenuItemTemplate[] => [{ id: "quit", label: t("quit"), click: () => requestAppQuit() }];
-
   const buildPermissionAutomationMenuItem = createPermissionAutomationMenu(ctx, t, () => rebuildAllMenus());
   const { allDisplays, buildDisplaySubmenu, sendToDisplay } = createDisplayMenu(ctx, tf, miniMode);
-
-  // ---------------------------------------------------------------- the two menus
 
   function checkbox(id: string, key: string, checked: boolean, write: (next: boolean) => void, enabled = true): MenuItemTemplate {
     // The item's new state is the opposite of the state it was built with.
@@ -555,8 +533,8 @@ export function initMenu(ctx: MenuContext) {
         label: t("newSession"),
         type: "submenu",
         submenu: [
-          { id: "newSessionSelectFolder", label: t("newSessionSelectFolder"), click: () => guard("new session", () => ctx.newSessionWithFolder?.(t)) },
-          { id: "newSessionHomeDir", label: t("newSessionHomeDir"), click: () => guard("new session", () => ctx.newSessionInCurrentDir?.(t)) },
+          { id: "newSessionSelectFolder", label: t("newSessionSelectFolder"), click: () => guard("new session", () => ctx.newSessionWithFolder(t)) },
+          { id: "newSessionHomeDir", label: t("newSessionHomeDir"), click: () => guard("new session", () => ctx.newSessionInCurrentDir(t)) },
         ],
       },
       buildPermissionAutomationMenuItem(),
@@ -571,12 +549,17 @@ export function initMenu(ctx: MenuContext) {
     guard("context menu rebuild", () => buildContextMenu());
   }
 
-  // ---------------------------------------------------------------- tray
+  return { miniMode, buildTrayMenu, buildContextMenu, rebuildAllMenus, buildDisplaySubmenu, sendToDisplay };
+}
 
+/** The tray icon: created once with its tooltip and menu, removed on request. */
+function createTrayIcon(ctx: MenuContext, buildTrayMenu: () => void) {
+  const { platform } = ctx;
+  const os = platform.app.os;
   function createTray(): void {
     if (ctx.tray) return;
     const paths = trayAssetPaths(ctx.assetsDir);
-    const chosen = isMac ? paths.template : paths.icon;
+    const chosen = os === "darwin" ? paths.template : paths.icon;
     const image = loadTrayNormalIcon(loadImageFile, os, paths.template, paths.icon);
     if (!image) console.warn("Nubbo: tray image could not be loaded:", chosen);
     const tray = platform.tray.create(image ?? trayImage(os, chosen));
@@ -592,14 +575,16 @@ export function initMenu(ctx: MenuContext) {
     ctx.tray = null;
   }
 
-  const getTray = (): PlatformTray | null => ctx.tray ?? null;
+  return { createTray, destroyTray, getTray: (): PlatformTray | null => ctx.tray ?? null };
+}
 
-  // ---------------------------------------------------------------- Dock
-
-  // One transition at a time through the activation policy; built on first use.
+/** macOS: the Dock icon follows the preference, one transition at a time through the activation policy. */
+function createDockVisibility(ctx: MenuContext): () => Promise<void> | void {
+  const { platform } = ctx;
+  // Built on first use.
   let dockCoordinator: MacDockVisibilityCoordinator | null = null;
-  function applyDockVisibility(): Promise<void> | void {
-    if (!isMac) return;
+  return function applyDockVisibility(): Promise<void> | void {
+    if (platform.app.os !== "darwin") return;
     const app = platform.app;
     dockCoordinator ??= createMacDockVisibilityCoordinator({
       app,
@@ -611,23 +596,27 @@ export function initMenu(ctx: MenuContext) {
       logWarn: (text, detail) => (detail === undefined ? console.warn(text) : console.warn(text, detail)),
     });
     return dockCoordinator.apply(ctx.showDock === true);
+  };
+}
+
+export function initMenu(ctx: MenuContext) {
+  const t: Translator = createTranslator(() => (typeof ctx.lang === "string" ? ctx.lang : "en"));
+
+  function requestAppQuit(): void {
+    ctx.isQuitting = true;
+    ctx.platform.app.quit();
   }
 
+  const { miniMode, buildTrayMenu, buildContextMenu, rebuildAllMenus, buildDisplaySubmenu, sendToDisplay } = createMenuBuilders(ctx, t, requestAppQuit);
+  const { createTray, destroyTray, getTray } = createTrayIcon(ctx, buildTrayMenu);
+  const applyDockVisibility = createDockVisibility(ctx);
   const { ensureContextMenuOwner, popupMenuAt } = createContextMenuPopup(ctx);
+  const resizeWindow = createResize(ctx, miniMode);
 
   function showPetContextMenu(_event?: unknown): void {
     if (!live(ctx.win)) return;
     buildContextMenu();
     popupMenuAt(ctx.contextMenu);
-  }
-
-  const resizeWindow = createResize(ctx, miniMode);
-
-  // ---------------------------------------------------------------- quit
-
-  function requestAppQuit(): void {
-    ctx.isQuitting = true;
-    platform.app.quit();
   }
 
   return {

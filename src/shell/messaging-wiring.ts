@@ -16,7 +16,7 @@ export interface MessagingWiringContext {
   /** Raised by the shell after every successful write of the Feishu secrets file. */
   getFeishuApprovalSecretsRevision(): number;
   /** The Feishu owner's sync; until the Feishu client exists it answers that no client runs. */
-  syncFeishuApproval?(reason: string, persisted?: { config: unknown; secrets: unknown }): Promise<boolean> | boolean;
+  syncFeishuApproval(reason: string, persisted?: { config: unknown; secrets: unknown }): Promise<boolean> | boolean;
   /** What the Slack notifier needs beyond the folder and the preferences. */
   slack: Omit<SlackNotifyOwnerContext, "getUserDataDir" | "getPref">;
 }
@@ -56,7 +56,7 @@ export function createMessagingWiring(ctx: MessagingWiringContext) {
 
   /** Syncs run one at a time in the order queued; a failed one never blocks the next. */
   function queueFeishuApprovalSync(reason: string, persisted?: { config: unknown; secrets: unknown }): Promise<boolean> {
-    const run = async () => (ctx.syncFeishuApproval ? (await ctx.syncFeishuApproval(reason, persisted)) === true : false);
+    const run = async () => (await ctx.syncFeishuApproval(reason, persisted)) === true;
     const next = feishuApprovalSyncPromise.then(run, run);
     feishuApprovalSyncPromise = next.catch(() => false);
     return next;

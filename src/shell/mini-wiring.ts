@@ -4,6 +4,7 @@
 import type { Platform, PlatformWindow, Rect } from "../platform/types";
 import { probeAssetCycle } from "../pet/animation-cycle";
 import type { MiniContext, MiniWriteOptions } from "../pet/mini";
+import type { AnimationOverridesApi } from "./owner-apis";
 import type { ShellFlags } from "./pet-windows-wiring";
 
 interface Size {
@@ -50,8 +51,8 @@ export interface MiniWiringDeps {
   buildTrayMenu(): void;
   /** The active theme's file path of an asset name, or null. */
   getThemeAssetPath(file: string): string | null;
-  /** The animation overrides service's probe, which knows a built-in theme's scripted cycles. */
-  getAnimationAssetCycleMs?(file: string): number | null | undefined;
+  /** The animation overrides service, whose probe knows a built-in theme's scripted cycles; while it is absent the file itself is probed. */
+  getAnimationOverrides(): Pick<AnimationOverridesApi, "getAnimationAssetCycleMs"> | null;
   notifyUpdaterSilentExit(): void;
   sendToRenderer(channel: string, ...args: unknown[]): unknown;
   sendToHitWin(channel: string, ...args: unknown[]): unknown;
@@ -107,8 +108,8 @@ export function buildMiniContext(d: MiniWiringDeps): MiniContext {
     buildContextMenu: () => d.buildContextMenu(),
     buildTrayMenu: () => d.buildTrayMenu(),
     getAnimationAssetCycleMs: (file) => {
-      const fromService = d.getAnimationAssetCycleMs?.(file);
-      return fromService === undefined ? animationAssetCycleMs(d.getThemeAssetPath(file)) : fromService;
+      const service = d.getAnimationOverrides();
+      return service ? service.getAnimationAssetCycleMs(file) : animationAssetCycleMs(d.getThemeAssetPath(file));
     },
     notifyUpdaterSilentExit: () => d.notifyUpdaterSilentExit(),
   };

@@ -62,15 +62,15 @@ export interface SessionHudApi {
   getWindow(): PlatformWindow | null;
   getQuotaRingWindow(): PlatformWindow | null;
   repositionSessionHud(): void;
-  repositionQuotaRing?(): void;
+  repositionQuotaRing(): void;
   syncSessionHud(): void;
   revealFromPet(): void;
   /** Re-sends the HUD's texts after a language change. */
-  sendI18n?(): void;
-  handlePinnedChanged?(pinned: unknown): void;
+  sendI18n(): void;
+  handlePinnedChanged(pinned: unknown): void;
   broadcastSessionSnapshot(snapshot: unknown): void;
-  getHudReservedOffset?(): number;
-  getSessionHudPage?(): import("../platform/types").PlatformPage | null;
+  getHudReservedOffset(): number;
+  getSessionHudPage(): import("../platform/types").PlatformPage | null;
   cleanup(): void;
 }
 
@@ -78,24 +78,24 @@ export interface SessionHudApi {
 export type FloatingWindowApi = import("../pet-window/floating-window-runtime").FloatingWindowRuntime;
 
 export interface PermissionApi {
-  readonly pendingPermissions?: Array<{ bubble?: PlatformWindow | null }>;
+  readonly pendingPermissions: Array<{ bubble?: PlatformWindow | null }>;
   /** Re-places the request stack and the queue beside the pet or in its corner. */
-  repositionBubbles?(): void;
-  showPermissionSurfacesForPet?(): void;
-  hidePermissionSurfacesForPet?(): void;
-  setPermissionSurfacesFullscreenSuppressed?(suppressed: boolean): void;
-  getPermissionPresentationWindows?(): PlatformWindow[];
+  repositionBubbles(): void;
+  showPermissionSurfacesForPet(): void;
+  hidePermissionSurfacesForPet(): void;
+  setPermissionSurfacesFullscreenSuppressed(suppressed: boolean): void;
+  getPermissionPresentationWindows(): PlatformWindow[];
   syncPermissionShortcuts(): void;
   // What the settings router asks of the bubbles when their policy changes.
-  dismissInteractivePermissionBubbles?(): unknown;
-  clearCodexUserInputBubbles?(sessionKey: string | null, callId: string | null, reason: string): unknown;
-  clearKimiNotifyBubbles?(sessionKey: string | null, reason: string): unknown;
-  refreshPassiveNotifyAutoClose?(): unknown;
-  refreshPermissionAutoCloseForPolicy?(): unknown;
-  // The agent runtime's per-agent and archive clean-ups; they arrive with the permission road.
-  clearCodexNotifyBubbles?(sessionKey: string | null, reason: string): unknown;
-  dismissPermissionsByAgent?(agentId: string, options?: unknown): unknown;
-  dismissPermissionsForSession?(sessionKey: string, reason: string): unknown;
+  dismissInteractivePermissionBubbles(): unknown;
+  clearCodexUserInputBubbles(sessionKey: string | null, callId: string | null, reason: string): unknown;
+  clearKimiNotifyBubbles(sessionKey: string | null, reason: string): unknown;
+  refreshPassiveNotifyAutoClose(): unknown;
+  refreshPermissionAutoCloseForPolicy(): unknown;
+  // The agent runtime's per-agent and archive clean-ups.
+  clearCodexNotifyBubbles(sessionKey: string | null, reason: string): unknown;
+  dismissPermissionsByAgent(agentId: string, options?: unknown): unknown;
+  dismissPermissionsForSession(sessionKey: string, reason: string): unknown;
   cleanup(): void;
 }
 
@@ -126,36 +126,36 @@ export interface FocusApi {
 export interface DashboardApi {
   showDashboard(options?: unknown): void;
   /** Re-sends the dashboard's texts after a language change. */
-  sendI18n?(): void;
+  sendI18n(): void;
   broadcastSessionSnapshot(snapshot: unknown): void;
-  readonly quick?: { show(): void; dispose?(): void; isSupported?(): boolean };
-  applyTextScaleToWindow?(): void;
-  getWindow?(): PlatformWindow | null;
-  getDashboardPage?(): import("../platform/types").PlatformPage | null;
-  getHostForPage?(sender: unknown): PlatformWindow | null;
-  promoteToOrdinaryWindow?(): PlatformWindow | null;
+  readonly quick: { show(): void; dispose(): void; isSupported(): boolean };
+  applyTextScaleToWindow(): void;
+  getWindow(): PlatformWindow | null;
+  getDashboardPage(): import("../platform/types").PlatformPage | null;
+  getHostForPage(sender: unknown): PlatformWindow | null;
+  promoteToOrdinaryWindow(): PlatformWindow | null;
 }
 
 export interface UpdateBubbleApi {
   getBubbleWindow(): PlatformWindow | null;
   /** Shows one update bubble; resolves with the action that settled it. */
-  showUpdateBubble?(payload: import("../updater/update-bubble-types").UpdateBubblePayload): Promise<import("../updater/update-bubble-types").UpdateBubbleResult>;
-  hideForPolicy?(): unknown;
-  refreshAutoCloseForPolicy?(): unknown;
-  repositionUpdateBubble?(): void;
-  syncVisibility?(options: { petHidden: boolean }): void;
-  suspendForPetHidden?(): void;
-  hideUpdateBubble?(): void;
-  suspendForFullscreen?(): void;
-  resumeFromFullscreen?(): void;
+  showUpdateBubble(payload: import("../updater/update-bubble-types").UpdateBubblePayload): Promise<import("../updater/update-bubble-types").UpdateBubbleResult>;
+  hideForPolicy(): unknown;
+  refreshAutoCloseForPolicy(): unknown;
+  repositionUpdateBubble(): void;
+  syncVisibility(options: { petHidden: boolean }): void;
+  suspendForPetHidden(): void;
+  hideUpdateBubble(): void;
+  suspendForFullscreen(): void;
+  resumeFromFullscreen(): void;
   cleanup(): void;
 }
 
 /** Windows: whether the hit window may take focus without activating Nubbo. */
 export interface HitWindowActivationApi {
   /** Where the activation keeps its own timers and hooks; let go of at quit. */
-  readonly controller?: { dispose(): void } | null;
-  dispose?(): void;
+  readonly controller: { dispose(): void } | null;
+  dispose(): void;
   isFocusable(): boolean;
   prepare(win: PlatformWindow): boolean;
   setFocusable(focusable: boolean): unknown;
@@ -190,25 +190,25 @@ export interface PetMenuApi {
   showPetContextMenu(): unknown;
 }
 
-/** The late-bound owners the pet windows reach; each is absent until built. */
+/** The late-bound owners the pet windows reach; each is null until the step of start-up that builds it (or, for a platform feature, on a platform without it). */
 export interface PetWindowsOwners {
-  mini?: MiniModeApi | null;
-  roam?: RoamApi | null;
-  tick?: { scheduleSoon(maxDelay?: number): void; resetIdleTimer(): void; startMainTick(): void } | null;
-  sessionHud?: SessionHudApi | null;
-  floatingWindowRuntime?: FloatingWindowApi | null;
-  topmostRuntime?: import("../pet-window/topmost-runtime").TopmostRuntime | null;
-  permission?: PermissionApi | null;
-  menu?: PetMenuApi | null;
-  focus?: FocusApi | null;
-  dashboard?: DashboardApi | null;
-  updateBubble?: UpdateBubbleApi | null;
-  hitWindowActivation?: HitWindowActivationApi | null;
-  fullscreenProbe?: FullscreenProbeApi | null;
-  macWindowNative?: MacWindowNativeApi | null;
-  macHideController?: MacHideControllerApi | null;
-  cloakInspector?: import("../pet-window/win-cloak-recovery").CloakInspector | null;
-  petCustomization?: PetCustomizationApi | null;
+  mini: MiniModeApi | null;
+  roam: RoamApi | null;
+  tick: { scheduleSoon(maxDelay?: number): void; resetIdleTimer(): void; startMainTick(): void } | null;
+  sessionHud: SessionHudApi | null;
+  floatingWindowRuntime: FloatingWindowApi | null;
+  topmostRuntime: import("../pet-window/topmost-runtime").TopmostRuntime | null;
+  permission: PermissionApi | null;
+  menu: PetMenuApi | null;
+  focus: FocusApi | null;
+  dashboard: DashboardApi | null;
+  updateBubble: UpdateBubbleApi | null;
+  hitWindowActivation: HitWindowActivationApi | null;
+  fullscreenProbe: FullscreenProbeApi | null;
+  macWindowNative: MacWindowNativeApi | null;
+  macHideController: MacHideControllerApi | null;
+  cloakInspector: import("../pet-window/win-cloak-recovery").CloakInspector | null;
+  petCustomization: PetCustomizationApi | null;
 }
 
 /** The pet's tint and accessory slots as the pet page last received them. */
@@ -219,7 +219,7 @@ export interface PetCustomizationApi {
   /** Stamps the tint, idle visual and accessory slots into a page configuration; `finalize` settles the slots it carries. */
   customizeRendererConfig?<T>(config: T): { config: T; finalize(delivered: boolean): void };
   /** Sends the slots after a page load and re-fits the hit window; false when the page was not reached. */
-  deliverAccessorySlotsSnapshot?(): boolean;
+  deliverAccessorySlotsSnapshot(): boolean;
 }
 
 /** What the pet windows need of the session state runtime. */
@@ -260,13 +260,13 @@ export interface HookServerApi {
   stopClaudeSettingsWatcher(): unknown;
   repairRuntimeStatus(): unknown;
   clearRecentHookEvents(agentId?: unknown): void;
-  getHookServerPort?(): number;
-  getRecentHookEvents?(options?: { since?: unknown; agentId?: unknown }): unknown;
+  getHookServerPort(): number;
+  getRecentHookEvents(options?: { since?: unknown; agentId?: unknown }): unknown;
 }
 
 /** The agent runtime: per-agent monitors and integrations, and the server's session entry points. */
 export interface AgentRuntimeApi {
-  readonly codexSubagentClassifier?: unknown;
+  readonly codexSubagentClassifier: unknown;
   startCodexLogMonitor(): unknown;
   startMonitorForAgent(agentId: string): unknown;
   stopMonitorForAgent(agentId: string): unknown;
@@ -280,28 +280,28 @@ export interface AgentRuntimeApi {
   updateSessionMetadataFromServer(...args: unknown[]): unknown;
   shouldSuppressCodexArchive(...args: unknown[]): unknown;
   /** Which agents are installed and whether Nubbo's integration is in each; read-only. */
-  detectAgentInstallations?(options: Record<string, unknown>): unknown;
+  detectAgentInstallations(options: Record<string, unknown>): unknown;
   /** Scans WSL (Windows only) and answers a fresh report. */
-  refreshWslDetection?(options: Record<string, unknown>): Promise<unknown>;
+  refreshWslDetection(options: Record<string, unknown>): Promise<unknown>;
   cleanup(): void;
 }
 
 /** What the hook server forwards to the permission runtime. */
 export interface ServerPermissionApi {
-  readonly pendingPermissions?: readonly PermEntry[];
-  readonly PASSTHROUGH_TOOLS?: ReadonlySet<string>;
+  readonly pendingPermissions: readonly PermEntry[];
+  readonly PASSTHROUGH_TOOLS: ReadonlySet<string>;
   resolvePermissionEntry(entry: PermEntry, behavior: string, message?: string): unknown;
   sendPermissionResponse(...args: unknown[]): unknown;
   addPendingPermission(...args: unknown[]): unknown;
   removePendingPermission(...args: unknown[]): unknown;
   showPermissionBubble(...args: unknown[]): unknown;
-  // These arrive with Codex user input, remote approval and the opencode family's lifecycle notices.
-  showCodexUserInputBubble?(...args: unknown[]): unknown;
-  clearCodexUserInputBubbles?(...args: unknown[]): unknown;
-  maybeStartRemoteApproval?(...args: unknown[]): unknown;
+  // Codex user input, remote approval and the opencode family's lifecycle notices.
+  showCodexUserInputBubble(...args: unknown[]): unknown;
+  clearCodexUserInputBubbles(...args: unknown[]): unknown;
+  maybeStartRemoteApproval(...args: unknown[]): unknown;
   replyOpencodeFamilyPermission(...args: unknown[]): unknown;
-  dismissOpencodeFamilyPermissionResolvedExternally?(...args: unknown[]): unknown;
-  clearPermissionEntryTimers?(...args: unknown[]): unknown;
+  dismissOpencodeFamilyPermissionResolvedExternally(...args: unknown[]): unknown;
+  clearPermissionEntryTimers(...args: unknown[]): unknown;
   syncPermissionShortcuts(): void;
   permLog(line: string): void;
 }
@@ -348,18 +348,18 @@ export interface CodexPetMainApi extends CodexPetSyncOwner {
   isManagedTheme(themeId: string): boolean;
   enqueueImportUrl(url: string): unknown;
   /** Links queued before the app was ready are imported from here on. */
-  markReady?(): unknown;
+  markReady(): unknown;
 }
 
 export interface SettingsWindowApi {
   getWindow(): PlatformWindow | null;
   open(options?: unknown): unknown;
   openWhenReady(): unknown;
-  applyTextScaleToWindow?(): void;
+  applyTextScaleToWindow(): void;
   /** Coalesced "recap changed" push to an open settings page. */
-  notifyRecapChanged?(): boolean;
+  notifyRecapChanged(): boolean;
   /** The window's own icon, which the windows opened from it share. */
-  getIconPath?(): string | null;
+  getIconPath(): string | null;
 }
 
 export interface PermissionAutomationConfirmationApi {
@@ -371,34 +371,34 @@ export interface PermissionAutomationConfirmationApi {
 export interface UpdaterApi {
   getMenuItem(): unknown;
   notifySilentModeExit(): unknown;
-  startUpdateScheduler?(): unknown;
+  startUpdateScheduler(): unknown;
   stopUpdateScheduler(): unknown;
-  setupAutoUpdater?(): unknown;
-  reconcilePendingOnStartup?(): unknown;
-  checkForUpdates?(options?: unknown): Promise<unknown>;
-  getUpdateCheckSnapshot?(): unknown;
-  clearUpdateError?(): unknown;
+  setupAutoUpdater(): unknown;
+  reconcilePendingOnStartup(): unknown;
+  checkForUpdates(options?: unknown): Promise<unknown>;
+  getUpdateCheckSnapshot(): unknown;
+  clearUpdateError(): unknown;
 }
 
 export interface AnimationOverridesApi {
   bumpPreviewPosterGeneration(): unknown;
   cleanup(): unknown;
-  cancelAnimationPreview?(): unknown;
-  clearPreviewTimer?(): unknown;
-  runPendingPostReloadTasks?(): unknown;
+  cancelAnimationPreview(): unknown;
+  clearPreviewTimer(): unknown;
+  runPendingPostReloadTasks(): unknown;
   /** Drops the offscreen poster window once no job and no settings window needs it. */
-  maybeDestroyIdlePreviewPosterWindow?(): unknown;
+  maybeDestroyIdlePreviewPosterWindow(): unknown;
   /** Mini mode's cycle length of a theme file, or null. */
-  getAnimationAssetCycleMs?(file: string): number | null;
+  getAnimationAssetCycleMs(file: string): number | null;
 }
 
 export interface RemoteSshRuntimeApi {
   getProfileStatus(profileId: string): { status: string } | null | undefined;
   /** One status snapshot per known profile; the Doctor's ingress check reads them. */
-  listStatuses?(): unknown[];
-  /** Bounded shutdown for the quit drain; older builds only offer `cleanup`. */
-  shutdown?(options: { timeoutMs: number }): Promise<unknown> | unknown;
-  cleanup?(): unknown;
+  listStatuses(): unknown[];
+  /** Bounded shutdown for the quit drain. */
+  shutdown(options: { timeoutMs: number }): Promise<unknown> | unknown;
+  cleanup(): unknown;
 }
 
 /** The single-flight loader of the installation identity; only remote SSH requests call it, never start-up. */
@@ -420,18 +420,18 @@ export interface TrayBalloonApi {
 
 /** A receiver of every changed session snapshot. */
 export interface SnapshotListener {
-  onSnapshot?(snapshot?: unknown): unknown;
+  onSnapshot(snapshot?: unknown): unknown;
 }
 
 export interface DiscordPresenceApi extends SnapshotListener {
   stop(): unknown;
-  sync?(source: "startup" | "settings"): unknown;
-  onVisual?(state: string, svg: string, themeId: string | null): unknown;
+  sync(source: "startup" | "settings"): unknown;
+  onVisual(state: string, svg: string, themeId: string | null): unknown;
 }
 
 export interface MobilePreviewServerApi extends SnapshotListener {
   /** Starts listening; a server already listening answers its port and does nothing else. */
-  start?(source: string): unknown;
+  start(source: string): unknown;
   cleanup(): unknown;
 }
 
@@ -445,11 +445,11 @@ export interface MessagingApi {
 
 /** The recap runtime: the session state's event sink. */
 export interface RecapRuntimeApi extends RecapSink {
-  setEnabled?(enabled: boolean): unknown;
-  start?(): unknown;
-  whenReady?(): Promise<unknown>;
-  query?(period: string): unknown;
-  clear?(): unknown;
+  setEnabled(enabled: boolean): unknown;
+  start(): unknown;
+  whenReady(): Promise<unknown>;
+  query(period: string): unknown;
+  clear(): unknown;
   dispose(): unknown;
 }
 
@@ -457,54 +457,54 @@ export interface RecapRuntimeApi extends RecapSink {
 export type KimiQuotaRuntimeApi = import("../state/kimi-quota-runtime").KimiQuotaRuntime;
 
 export interface HolidayAccessoryApi {
-  start?(): unknown;
-  refresh?(options?: { force?: boolean }): unknown;
+  start(): unknown;
+  refresh(options?: { force?: boolean }): unknown;
   dispose(): unknown;
 }
 
 export interface TutorialApi {
   open(): unknown;
   /** Re-titles an open tutorial and pushes its state after a language change. */
-  syncLocalization?(): void;
-  getWindow?(): PlatformWindow | null;
+  syncLocalization(): void;
+  getWindow(): PlatformWindow | null;
 }
 
 export type SessionHistoryApi = import("../state/session-history-runtime").SessionHistoryRuntime & { dispose?(): unknown };
 
-/** The owners the ordered quit lets go of; one still absent is skipped. */
+/** The owners the ordered quit lets go of; one still null is skipped. */
 export interface QuitOwners {
-  officialThemeMain?: Pick<OfficialThemeMainApi, "cancelInstall"> | null;
-  trayBalloonOwner?: Pick<TrayBalloonApi, "dispose"> | null;
-  holidayAccessoryRuntime?: HolidayAccessoryApi | null;
-  systemWakeRecovery?: DisposableOwner | null;
-  cloakInspector?: { dispose?(): void } | null;
-  updater?: Pick<UpdaterApi, "stopUpdateScheduler"> | null;
-  settingsSizePreviewSession?: CleanupOwner | null;
-  permissionAutomationConfirmation?: Pick<PermissionAutomationConfirmationApi, "dispose"> | null;
-  activityAreaPicker?: Pick<RoamFencePickerApi, "dispose"> | null;
-  telegramMigrationController?: DisposableOwner | null;
-  discordPresenceBridge?: Pick<DiscordPresenceApi, "stop"> | null;
-  messaging?: Pick<MessagingApi, "stopFeishuApprovalClient"> | null;
-  permission?: CleanupOwner | null;
-  server?: CleanupOwner | null;
-  mobilePreviewServer?: CleanupOwner | null;
-  updateBubble?: CleanupOwner | null;
-  displayedVisualProjection?: DisposableOwner | null;
-  recapRuntime?: DisposableOwner | null;
-  state?: CleanupOwner | null;
-  tick?: CleanupOwner | null;
-  mini?: CleanupOwner | null;
-  macHideController?: Pick<MacHideControllerApi, "stop"> | null;
-  sessionHud?: CleanupOwner | null;
-  agentRuntime?: CleanupOwner | null;
-  topmostRuntime?: CleanupOwner | null;
-  themeRuntime?: CleanupOwner | null;
-  focus?: CleanupOwner | null;
-  animationOverridesMain?: CleanupOwner | null;
-  remoteSshIpc?: DisposableOwner | null;
-  hitWindowActivation?: Pick<HitWindowActivationApi, "dispose" | "controller"> | null;
-  settingsIpcRuntime?: DisposableOwner | null;
-  remoteSshRuntime?: Pick<RemoteSshRuntimeApi, "shutdown" | "cleanup"> | null;
+  officialThemeMain: Pick<OfficialThemeMainApi, "cancelInstall"> | null;
+  trayBalloonOwner: Pick<TrayBalloonApi, "dispose"> | null;
+  holidayAccessoryRuntime: HolidayAccessoryApi | null;
+  systemWakeRecovery: DisposableOwner | null;
+  cloakInspector: { dispose?(): void } | null;
+  updater: Pick<UpdaterApi, "stopUpdateScheduler"> | null;
+  settingsSizePreviewSession: CleanupOwner | null;
+  permissionAutomationConfirmation: Pick<PermissionAutomationConfirmationApi, "dispose"> | null;
+  activityAreaPicker: Pick<RoamFencePickerApi, "dispose"> | null;
+  telegramMigrationController: DisposableOwner | null;
+  discordPresenceBridge: Pick<DiscordPresenceApi, "stop"> | null;
+  messaging: Pick<MessagingApi, "stopFeishuApprovalClient"> | null;
+  permission: CleanupOwner | null;
+  server: CleanupOwner | null;
+  mobilePreviewServer: CleanupOwner | null;
+  updateBubble: CleanupOwner | null;
+  displayedVisualProjection: DisposableOwner | null;
+  recapRuntime: DisposableOwner | null;
+  state: CleanupOwner | null;
+  tick: CleanupOwner | null;
+  mini: CleanupOwner | null;
+  macHideController: Pick<MacHideControllerApi, "stop"> | null;
+  sessionHud: CleanupOwner | null;
+  agentRuntime: CleanupOwner | null;
+  topmostRuntime: CleanupOwner | null;
+  themeRuntime: CleanupOwner | null;
+  focus: CleanupOwner | null;
+  animationOverridesMain: CleanupOwner | null;
+  remoteSshIpc: DisposableOwner | null;
+  hitWindowActivation: Pick<HitWindowActivationApi, "dispose" | "controller"> | null;
+  settingsIpcRuntime: DisposableOwner | null;
+  remoteSshRuntime: Pick<RemoteSshRuntimeApi, "shutdown" | "cleanup"> | null;
 }
 
 // ---------------------------------------------------------------- the one record of owners

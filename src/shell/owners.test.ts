@@ -6,10 +6,11 @@ import type { ShellOwners } from "./main";
 import type { InjectedDepsContext } from "./settings-deps";
 import type { ServerContextDeps } from "./server-context";
 import type { ThemeRuntimeOptions } from "../themes/theme-runtime";
+import { emptyOwners } from "./test-support/empty-owners";
 
 describe("typed owners", () => {
   it("refuse members their owner lacks", () => {
-    const owners: PetWindowsOwners = {};
+    const owners: PetWindowsOwners = emptyOwners();
     // @ts-expect-error mini mode answers getMiniMode, not getMiniModeEnabled
     owners.mini?.getMiniModeEnabled();
     // @ts-expect-error mini mode's animation flag is getIsAnimating
@@ -22,11 +23,11 @@ describe("typed owners", () => {
     owners.petCustomization?.getPetTint();
     // @ts-expect-error the tick's fast-pass request takes a delay, not a label
     owners.tick?.scheduleSoon("soon");
-    expect(owners.mini).toBeUndefined();
+    expect(owners.mini).toBeNull();
   });
 
   it("refuse members the quit, the settings commands, the hook server and the theme switch do not have", () => {
-    const quit: QuitOwners = {};
+    const quit: QuitOwners = emptyOwners();
     // @ts-expect-error the updater's scheduler is stopped, the updater is not disposed
     quit.updater?.dispose();
     // @ts-expect-error the remote SSH runtime drains through shutdown, not stop
@@ -44,7 +45,7 @@ describe("typed owners", () => {
       // @ts-expect-error the theme switch stops the tick with cleanup
       theme.getTickRuntime?.()?.dispose();
     };
-    expect([quit.updater, typeof compileOnly]).toEqual([undefined, "function"]);
+    expect([quit.updater, typeof compileOnly]).toEqual([null, "function"]);
   });
 
   it("hand the shell's owners to the pet windows and the quit as they are", () => {

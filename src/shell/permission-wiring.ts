@@ -58,21 +58,21 @@ export interface PermissionWiringDeps {
 
 /** What the shortcut runtime offers for the two contextual hotkeys' failures. */
 export interface PermissionShortcutFailures {
-  reportFailure?(actionId: string, reason: string): unknown;
-  clearFailure?(actionId: string): unknown;
+  reportFailure(actionId: string, reason: string): unknown;
+  clearFailure(actionId: string): unknown;
 }
 
 /**
  * The remote channels the fan-out reaches. Telegram, Feishu/Lark and Slack are
- * built by their own subsystems; each member stays absent until its owner exists.
+ * built by their own subsystems; the record exists once all three do.
  */
 export interface RemoteApprovalChannels {
   /** The Telegram runner only while it is active and polling, else null. */
-  getTelegramApprovalClient?(): RemoteApprovalClient | null | undefined;
+  getTelegramApprovalClient(): RemoteApprovalClient | null | undefined;
   /** The Feishu/Lark client, offered only while it reports itself connected. */
-  getFeishuApprovalClient?(): (RemoteApprovalClient & { isConnected?(): boolean }) | null | undefined;
+  getFeishuApprovalClient(): (RemoteApprovalClient & { isConnected?(): boolean }) | null | undefined;
   /** The Slack notifier's heads-up. */
-  notifyPermissionRequest?(payload: SlackPermissionPayload, options: { isStillRelevant(): boolean }): unknown;
+  notifyPermissionRequest(payload: SlackPermissionPayload, options: { isStillRelevant(): boolean }): unknown;
 }
 
 /** The fields of a pending request a terminal focus reads, as a session record would carry them. */
@@ -100,7 +100,7 @@ export interface SessionAutomationSeam {
   canOfferSessionTrust(entry: PermEntry): boolean;
   requestEntryTrust(entry: PermEntry): Promise<unknown>;
   cancelSessionTrustCandidate(entry: PermEntry, options: { reason?: string; preserveActive?: boolean }): boolean;
-  requestRemoteSessionTrust?(entry: PermEntry, remote: unknown): Promise<unknown>;
+  requestRemoteSessionTrust(entry: PermEntry, remote: unknown): Promise<unknown>;
 }
 
 export interface PermissionWiring {
@@ -191,23 +191,23 @@ export function createPermissionWiring(d: PermissionWiringDeps): PermissionWirin
       if (!coordinator || coordinator.canOfferSessionTrust(entry) !== true || !remote?.client) return false;
       return typeof remote.client.supportsSessionAutomation === "function" && remote.client.supportsSessionAutomation() === true;
     },
-    requestRemoteSessionTrust: (entry, remote) => d.getSessionAutomation()?.requestRemoteSessionTrust?.(entry, remote) ?? Promise.resolve({ status: "unavailable" }),
-    getTelegramApprovalClient: () => channels()?.getTelegramApprovalClient?.() ?? null,
+    requestRemoteSessionTrust: (entry, remote) => d.getSessionAutomation()?.requestRemoteSessionTrust(entry, remote) ?? Promise.resolve({ status: "unavailable" }),
+    getTelegramApprovalClient: () => channels()?.getTelegramApprovalClient() ?? null,
     getRemoteApprovalClients: () => {
-      const feishu = channels()?.getFeishuApprovalClient?.();
+      const feishu = channels()?.getFeishuApprovalClient();
       return feishu && feishu.isConnected?.() === true ? [{ name: "feishu", client: feishu }] : [];
     },
     notifySlackPermission: (payload, options) => {
       try {
-        void Promise.resolve(channels()?.notifyPermissionRequest?.(payload, options)).catch(() => undefined);
+        void Promise.resolve(channels()?.notifyPermissionRequest(payload, options)).catch(() => undefined);
       } catch {}
     },
     getSettingsSnapshot: () => d.getSnapshot(),
     subscribeShortcuts: (callback) => d.subscribeShortcuts((snapshot) => {
       if (typeof callback === "function") callback(snapshot);
     }),
-    reportShortcutFailure: (id, reason) => d.getShortcutRuntime()?.reportFailure?.(id, reason),
-    clearShortcutFailure: (id) => d.getShortcutRuntime()?.clearFailure?.(id),
+    reportShortcutFailure: (id, reason) => d.getShortcutRuntime()?.reportFailure(id, reason),
+    clearShortcutFailure: (id) => d.getShortcutRuntime()?.clearFailure(id),
     getShortcutRegistrar: () => d.getShortcutRegistrar() ?? null,
     getSessionHudBounds: () => d.getSessionHudBounds() ?? [],
     getHudReservedOffset: () => d.getHudReservedOffset() ?? 0,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Display, Rect } from "../platform/types";
 import { createPetSize, legacySizeToProportional, parseProportionalRatio } from "./pet-size";
+import { petSizeContext } from "./test-support/pet-size-context";
 
 function display(id: number, workArea: Rect): Display {
   return { id, bounds: { ...workArea }, workArea, scaleFactor: 1 };
@@ -13,7 +14,7 @@ function sizing(opts: { displays?: Display[]; size?: string; keep?: boolean; bou
     getAllDisplays: () => displays,
     getPrimaryDisplay: () => displays[0],
   };
-  const s = createPetSize({ screen, getPetBounds: () => bounds, initialSize: opts.size ?? "P:9", initialKeepSizeAcrossDisplays: opts.keep ?? false });
+  const s = createPetSize(petSizeContext({ screen, getPetBounds: () => bounds, initialSize: opts.size ?? "P:9", initialKeepSizeAcrossDisplays: opts.keep ?? false }));
   return { s, displays, moveTo: (b: Rect | null) => void (bounds = b) };
 }
 
@@ -48,10 +49,12 @@ describe("pet size", () => {
   it("without a pet or a given work area uses the primary one, and the synthetic one when displays fail", () => {
     const { s } = sizing({ displays: [display(1, { x: 0, y: 0, width: 1080, height: 1920 })] });
     expect(s.getCurrentPixelSize()).toEqual({ width: 277, height: 277 });
-    const broken = createPetSize({
-      screen: { getAllDisplays: () => { throw new Error("topology"); }, getPrimaryDisplay: () => { throw new Error("topology"); } },
-      getPetBounds: () => null, initialSize: "P:10", initialKeepSizeAcrossDisplays: false,
-    });
+    const broken = createPetSize(
+      petSizeContext({
+        screen: { getAllDisplays: () => { throw new Error("topology"); }, getPrimaryDisplay: () => { throw new Error("topology"); } },
+        initialSize: "P:10",
+      }),
+    );
     expect(broken.getCurrentPixelSize()).toEqual({ width: 192, height: 192 });
   });
 

@@ -59,9 +59,9 @@ export interface PetSizeContext {
   /** The mirrors' starting values, read from the settings at load. */
   initialSize: unknown;
   initialKeepSizeAcrossDisplays: unknown;
-  /** Forwards the pet window runtime's clamp; absent before that runtime exists. */
-  getClampToScreenVisual?: () => ((x: number, y: number, w: number, h: number, options?: RestClampOptions | null) => { x: number; y: number }) | null;
-  getComputeFinalDragBounds?: () =>
+  /** The pet window runtime's clamp and final drag bounds; null before that runtime exists, when the plain forms apply. */
+  getClampToScreenVisual: () => ((x: number, y: number, w: number, h: number, options?: RestClampOptions | null) => { x: number; y: number }) | null;
+  getComputeFinalDragBounds: () =>
     | ((bounds: Rect | null | undefined, size: PixelSize | null | undefined, clamp?: ClampFn | null) => Rect | null)
     | null;
 }
@@ -202,12 +202,12 @@ export function createPetSize(ctx: PetSizeContext) {
   }
 
   function clampToScreenVisual(x: number, y: number, w: number, h: number, options?: RestClampOptions | null): { x: number; y: number } {
-    const clamp = ctx.getClampToScreenVisual?.();
+    const clamp = ctx.getClampToScreenVisual();
     return clamp ? clamp(x, y, w, h, options) : { x, y };
   }
 
   function computeFinalDragBounds(bounds: Rect | null | undefined, size: PixelSize | null | undefined, clampPosition: typeof clampToScreenVisual = clampToScreenVisual) {
-    const fn = ctx.getComputeFinalDragBounds?.();
+    const fn = ctx.getComputeFinalDragBounds();
     if (fn) return fn(bounds, size, clampPosition);
     if (!bounds || !size) return null;
     const p = clampPosition(bounds.x, bounds.y, size.width, size.height);

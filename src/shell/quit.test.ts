@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { BeforeQuitEvent } from "../platform/types";
+import type { Owners } from "./owners";
 import { createQuitController, settleDrainWithin, trackFeishuCloseDrain, type QuitContext, type QuitTimers } from "./quit";
+import { emptyOwners } from "./test-support/empty-owners";
 
 /** Timers on a clock that moves only when the test says so. */
 function fakeTimers() {
@@ -60,7 +62,7 @@ function fakeApp() {
   };
 }
 
-const OWNER_CALLS: Array<[string, string]> = [
+const OWNER_CALLS: Array<[keyof Owners, string]> = [
   ["officialThemeMain", "cancelInstall"], ["trayBalloonOwner", "dispose"], ["holidayAccessoryRuntime", "dispose"],
   ["systemWakeRecovery", "dispose"], ["cloakInspector", "dispose"], ["updater", "stopUpdateScheduler"],
   ["settingsSizePreviewSession", "cleanup"], ["permissionAutomationConfirmation", "dispose"], ["activityAreaPicker", "dispose"],
@@ -103,7 +105,8 @@ function rig(options: RigOptions = {}) {
     calls.push(name);
     if (options.throwing) throw new Error(`${name} broke`);
   };
-  const owners: Record<string, any> = {};
+  // Fakes stand in the slots the quit calls; the rest stay null.
+  const owners: Record<keyof Owners, any> = emptyOwners();
   if (options.withOwners !== false) {
     for (const [owner, method] of OWNER_CALLS) owners[owner] = { ...owners[owner], [method]: record(`${owner}.${method}`) };
     owners.settingsIpcRuntime = { dispose: options.settingsIpcDispose ?? (() => void calls.push("drain:settingsIpc")) };
@@ -270,12 +273,15 @@ describe("restart", () => {
     const seen: boolean[] = [];
     const quit = createQuitController({
       app: { on: () => ({ dispose: () => undefined }), quit: () => void seen.push(quit.isQuitting()), relaunch: () => undefined },
-      getOwners: () => ({}),
+      getOwners: emptyOwners,
       feishuApprovalCloseDrains: new Set(),
       releasePowerSaveBlocker: () => undefined,
       flushRuntimeStateToPrefs: () => undefined,
       unregisterAllShortcuts: () => undefined,
       getHitWindow: () => null,
+      disposeTrayFlash: () => undefined,
+      disposePetWindows: () => undefined,
+      disposeDiagnostics: () => undefined,
     });
     quit.requestAppQuit();
     expect(seen).toEqual([true]);

@@ -36,9 +36,10 @@ export interface QuitContext {
   unregisterAllShortcuts(): void;
   getHitWindow(): PlatformWindow | null;
   /** Shell-local resources with no owner record of their own, let go of in the clean-up. */
-  disposeTrayFlash?: () => void;
-  disposePetWindows?: () => void;
-  disposeDiagnostics?: () => void;
+  disposeTrayFlash: () => void;
+  disposePetWindows: () => void;
+  disposeDiagnostics: () => void;
+  /** The timers of the drain's deadlines and the logs; the real ones and the console when not given. */
   timers?: QuitTimers;
   consoleError?: (text: string, detail?: unknown) => void;
   warn?: (text: string, detail?: unknown) => void;
@@ -106,7 +107,7 @@ function buildCleanupSteps(ctx: QuitContext, warn: (text: string, detail?: unkno
   return [
     { name: "official theme download cancel", run: (o) => void o.officialThemeMain?.cancelInstall() },
     { name: "tray balloon", run: (o) => void o.trayBalloonOwner?.dispose() },
-    { name: "tray flash", run: () => ctx.disposeTrayFlash?.() },
+    { name: "tray flash", run: () => ctx.disposeTrayFlash() },
     { name: "holiday accessories", run: (o) => void o.holidayAccessoryRuntime?.dispose() },
     { name: "system wake recovery", run: (o) => void o.systemWakeRecovery?.dispose() },
     { name: "cloak inspector", run: (o) => void o.cloakInspector?.dispose?.() },
@@ -137,7 +138,7 @@ function buildCleanupSteps(ctx: QuitContext, warn: (text: string, detail?: unkno
     { name: "terminal focus", run: (o) => void o.focus?.cleanup() },
     { name: "animation overrides", run: (o) => void o.animationOverridesMain?.cleanup() },
     { name: "remote SSH requests", run: (o) => void o.remoteSshIpc?.dispose() },
-    { name: "pet window wiring", run: () => ctx.disposePetWindows?.() },
+    { name: "pet window wiring", run: () => ctx.disposePetWindows() },
     {
       name: "hit window activation",
       run: (o) => {
@@ -153,7 +154,7 @@ function buildCleanupSteps(ctx: QuitContext, warn: (text: string, detail?: unkno
         if (hit && !hit.isDestroyed()) hit.destroy();
       },
     },
-    { name: "pet diagnostics", run: () => ctx.disposeDiagnostics?.() },
+    { name: "pet diagnostics", run: () => ctx.disposeDiagnostics() },
   ];
 }
 

@@ -40,7 +40,7 @@ export interface RoamWiringDeps {
       }
     | null
     | undefined;
-  getMini(): { getMiniMode(): boolean; getMiniTransitioning?(): boolean } | null | undefined;
+  getMini(): { getMiniMode(): boolean; getMiniTransitioning(): boolean } | null | undefined;
   getPendingPermissions(): readonly unknown[];
   hasVisiblePermissionBubbles(): boolean;
   repositionAnchoredSurfaces(): unknown;
@@ -87,7 +87,7 @@ export function buildRoamContext(d: RoamWiringDeps): RoamContext {
     clampToScreenVisual: (x, y, w, h) => d.petSize.clampToScreenVisual(x, y, w, h),
     getMiniMode: () => d.getMini()?.getMiniMode() === true,
     get miniTransitioning() {
-      return d.getMini()?.getMiniTransitioning?.() === true;
+      return d.getMini()?.getMiniTransitioning() === true;
     },
     getCurrentState: () => d.getState()?.getCurrentState() ?? "idle",
     applyState: (state) => d.getState()?.applyState(state),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { RuntimeAgentGate } from "../integrations/agent-gate";
 import { buildServerContext, getCustomAgentIds, resolvePortCandidates } from "./server-context";
+import { serverContextDeps } from "./test-support/server-context-deps";
 
 describe("server context", () => {
   it.each([
@@ -19,21 +19,12 @@ describe("server context", () => {
 
   it("tells the settings window about accepted state events of custom applications only", () => {
     const sent: Array<[string, unknown]> = [];
-    const ctx = buildServerContext({
-      env: {},
-      homeDir: "/nowhere",
-      getSetting: (key) => (key === "customApplications" ? [{ id: "custom-a" }] : undefined),
-      getDoNotDisturb: () => false,
-      getState: () => null,
-      getPermission: () => null,
-      getAgentRuntime: () => null,
-      getSessionAutomationCoordinator: () => null,
-      getHandleTestResult: () => null,
-      agentGate: {} as RuntimeAgentGate,
-      getAgentIntegrationOptions: () => ({}),
-      sessionLog: () => undefined,
-      broadcastSettingsWindow: (c, p) => void sent.push([c, p]),
-    });
+    const ctx = buildServerContext(
+      serverContextDeps({
+        getSetting: (key) => (key === "customApplications" ? [{ id: "custom-a" }] : undefined),
+        broadcastSettingsWindow: (c, p) => void sent.push([c, p]),
+      }),
+    );
     const notice = ctx.onHookEventRecorded!;
     notice({ route: "state", outcome: "accepted", agentId: "custom-a", timestamp: 5, eventType: "Stop" } as never);
     notice({ route: "state", outcome: "accepted", agentId: "claude-code", timestamp: 6, eventType: "Stop" } as never);

@@ -53,7 +53,7 @@ export interface ServerContextDeps {
   env: Record<string, string | undefined>;
   homeDir: string;
   /** The command that starts Nubbo, for Claude Code's auto-start entry. */
-  appLaunch?: string[];
+  appLaunch: string[];
   getSetting(key: string): unknown;
   getDoNotDisturb(): boolean;
   getState(): Maybe<ServerStateApi>;
@@ -65,19 +65,19 @@ export interface ServerContextDeps {
   getAgentIntegrationOptions(agentId: string): unknown;
   sessionLog(message: string): void;
   broadcastSettingsWindow(channel: string, payload: unknown): void;
-  getAllBubblesHidden?(): boolean;
-  getBubblePolicy?(kind: string): unknown;
-  captureForegroundWindowsTerminal?: () => unknown;
-  recordWindowsProcessChainShadow?: (record: unknown) => unknown;
+  getAllBubblesHidden(): boolean;
+  getBubblePolicy(kind: string): unknown;
+  /** The Windows foreground terminal probe; it answers null on other systems. */
+  captureForegroundWindowsTerminal(): unknown;
+  /** Records a process-chain comparison; answers false until a recorder is set. */
+  recordWindowsProcessChainShadow(record: unknown): unknown;
 }
 
-export function buildServerContext(d: ServerContextDeps): ServerContext {
+/** The preferences, flags and owner state the hook server reads as properties, each read at the moment of use. */
+function liveReads(d: ServerContextDeps) {
   const state = () => d.getState();
   const permission = () => d.getPermission();
-  const gate = d.agentGate;
-  const customIds = () => getCustomAgentIds(d.getSetting("customApplications"));
-
-  const ctx: Record<string, unknown> = {
+  return {
     get manageClaudeHooksAutomatically() {
       return d.getSetting("manageClaudeHooksAutomatically");
     },
@@ -90,14 +90,9 @@ export function buildServerContext(d: ServerContextDeps): ServerContext {
     get doNotDisturb() {
       return d.getDoNotDisturb();
     },
-    shouldDropForDnd: () => {
-      const s = state();
-      return s ? s.shouldDropForDnd() : d.getDoNotDisturb();
-    },
     get hideBubbles() {
-      return d.getAllBubblesHidden?.() === true;
+      return d.getAllBubblesHidden() === true;
     },
-    getBubblePolicy: (kind: string) => d.getBubblePolicy?.(kind) ?? null,
     get pendingPermissions() {
       const list = permission()?.pendingPermissions;
       return Array.isArray(list) ? list : [];
@@ -111,6 +106,18 @@ export function buildServerContext(d: ServerContextDeps): ServerContext {
     get sessions() {
       return state()?.sessions ?? new Map();
     },
+    get codexSubagentClassifier() {
+      return d.getAgentRuntime()?.codexSubagentClassifier ?? null;
+    },
+  };
+}
+
+/** The agent gate's answers, the custom applications' activity notice, and the shell's logs and probes. */
+function agentMembers(d: ServerContextDeps) {
+  const gate = d.agentGate;
+  const customIds = () => getCustomAgentIds(d.getSetting("customApplications"));
+  return {
+    getBubblePolicy: (kind: string) => d.getBubblePolicy(kind) ?? null,
     getCustomAgentIds: customIds,
     extractPermissionToolInput,
     onHookEventRecorded: (event: Record<string, unknown> | null | undefined) => {
@@ -118,9 +125,9 @@ export function buildServerContext(d: ServerContextDeps): ServerContext {
       if (typeof event.agentId !== "string" || !customIds().includes(event.agentId)) return;
       d.broadcastSettingsWindow("settings:agent-activity", { agentId: event.agentId, timestamp: event.timestamp, eventType: event.eventType });
     },
-    captureForegroundWindowsTerminal: d.captureForegroundWindowsTerminal,
+    captureForegroundWindowsTerminal: () => d.captureForegroundWindowsTerminal(),
     debugLog: (message: string) => d.sessionLog(message),
-    recordWindowsProcessChainShadow: (record: unknown) => (d.recordWindowsProcessChainShadow ? d.recordWindowsProcessChainShadow(record) : false),
+    recordWindowsProcessChainShadow: (record: unknown) => d.recordWindowsProcessChainShadow(record),
     isAgentEnabled: (agentId: string) => gate.isAgentEnabled(agentId),
     shouldSyncAgentIntegration: (agentId: string) => gate.shouldSyncAgentIntegration(agentId),
     getAgentIntegrationOptions: (agentId: string) => d.getAgentIntegrationOptions(agentId),
@@ -128,8 +135,16 @@ export function buildServerContext(d: ServerContextDeps): ServerContext {
     isAgentSubagentPermissionsEnabled: (agentId: string) => gate.isAgentSubagentPermissionsEnabled(agentId),
     isCodexNativeNotificationSoundEnabled: () => gate.isCodexNativeNotificationSoundEnabled(),
     isCodexPermissionInterceptEnabled: () => gate.isCodexPermissionInterceptEnabled(),
-    get codexSubagentClassifier() {
-      return d.getAgentRuntime()?.codexSubagentClassifier ?? null;
+  };
+}
+
+/** Forwarders into the session state, through the agent runtime once it exists; a call before either exists is skipped. */
+function stateForwarders(d: ServerContextDeps) {
+  const state = () => d.getState();
+  return {
+    shouldDropForDnd: () => {
+      const s = state();
+      return s ? s.shouldDropForDnd() : d.getDoNotDisturb();
     },
     resolveSessionIdentity: (rawSessionId: unknown, profileId?: string, fallbackRawId?: string) => resolveSessionIdentity(rawSessionId, profileId, fallbackRawId),
     setState: (...args: Args<ServerStateApi["setState"]>) => state()?.setState(...args),
@@ -161,6 +176,13 @@ export function buildServerContext(d: ServerContextDeps): ServerContext {
       const s = state();
       return s ? s.updateAccountQuota(...args) : false;
     },
+  };
+}
+
+/** Forwarders into the permission runtime and session automation; a call before the runtime exists is skipped. */
+function permissionForwarders(d: ServerContextDeps) {
+  const permission = () => d.getPermission();
+  return {
     resolvePermissionEntry: (entry: PermEntry, behavior: string, message?: string) => permission()?.resolvePermissionEntry(entry, behavior, message),
     sendPermissionResponse: (...args: unknown[]) => permission()?.sendPermissionResponse(...args),
     addPendingPermission: (...args: unknown[]) => permission()?.addPendingPermission(...args),
@@ -191,34 +213,46 @@ export function buildServerContext(d: ServerContextDeps): ServerContext {
         debugLog: (line) => d.sessionLog(line),
       }, input);
     },
+  };
+}
+
+/** The integration sync runtime the hook server builds over its own Claude operations and watcher. */
+function integrationSyncFactory(d: ServerContextDeps) {
+  const gate = d.agentGate;
+  return (options: Record<string, unknown>) =>
+    createIntegrationSyncRuntime({
+      ctx: {
+        get autoStartWithClaude() {
+          return d.getSetting("autoStartWithClaude");
+        },
+        get claudeQuotaCollectionEnabled() {
+          return d.getSetting("claudeQuotaCollectionEnabled");
+        },
+        homeDir: d.homeDir,
+        // The hook server's queued Claude operations: the runtime never writes Claude's file itself.
+        syncNubboHooksImpl: options.syncNubboHooksImpl as IntegrationSyncContext["syncNubboHooksImpl"],
+        uninstallIntegrationImpls: options.uninstallIntegrationImpls as IntegrationSyncContext["uninstallIntegrationImpls"],
+      },
+      getHookServerPort: options.getHookServerPort as () => number,
+      shouldManageClaudeHooks: () => d.getSetting("manageClaudeHooksAutomatically") !== false,
+      isAgentEnabled: (agentId) => gate.isAgentEnabled(agentId),
+      shouldSyncAgentIntegration: (agentId) => gate.shouldSyncAgentIntegration(agentId),
+      getAgentIntegrationOptions: (agentId) => d.getAgentIntegrationOptions(agentId),
+      // The hook server's one Claude settings watcher.
+      startClaudeSettingsWatcher: () => (options.startClaudeSettingsWatcher as (() => boolean) | undefined)?.() === true,
+      stopClaudeSettingsWatcher: () => (options.stopClaudeSettingsWatcher as (() => boolean) | undefined)?.() === true,
+    }) as unknown as Record<string, unknown>;
+}
+
+export function buildServerContext(d: ServerContextDeps): ServerContext {
+  // The live reads keep their getters: the other parts are plain members copied onto them.
+  const ctx = Object.assign(liveReads(d), agentMembers(d), stateForwarders(d), permissionForwarders(d), {
     // Each connected remote profile's private listener; admitted requests come back through the router.
     createRemoteSshIngress: (options: Record<string, unknown>) => createRemoteSshIngress(options as unknown as RemoteSshIngressOptions),
     env: d.env,
-    ...(d.appLaunch ? { claudeAppLaunch: [...d.appLaunch] } : {}),
+    claudeAppLaunch: [...d.appLaunch],
     getPortCandidates: () => resolvePortCandidates(d.env),
-    createIntegrationSyncRuntime: (options: Record<string, unknown>) =>
-      createIntegrationSyncRuntime({
-        ctx: {
-          get autoStartWithClaude() {
-            return d.getSetting("autoStartWithClaude");
-          },
-          get claudeQuotaCollectionEnabled() {
-            return d.getSetting("claudeQuotaCollectionEnabled");
-          },
-          homeDir: d.homeDir,
-          // The hook server's queued Claude operations: the runtime never writes Claude's file itself.
-          syncNubboHooksImpl: options.syncNubboHooksImpl as IntegrationSyncContext["syncNubboHooksImpl"],
-          uninstallIntegrationImpls: options.uninstallIntegrationImpls as IntegrationSyncContext["uninstallIntegrationImpls"],
-        },
-        getHookServerPort: options.getHookServerPort as () => number,
-        shouldManageClaudeHooks: () => d.getSetting("manageClaudeHooksAutomatically") !== false,
-        isAgentEnabled: (agentId) => gate.isAgentEnabled(agentId),
-        shouldSyncAgentIntegration: (agentId) => gate.shouldSyncAgentIntegration(agentId),
-        getAgentIntegrationOptions: (agentId) => d.getAgentIntegrationOptions(agentId),
-        // The hook server's one Claude settings watcher.
-        startClaudeSettingsWatcher: () => (options.startClaudeSettingsWatcher as (() => boolean) | undefined)?.() === true,
-        stopClaudeSettingsWatcher: () => (options.stopClaudeSettingsWatcher as (() => boolean) | undefined)?.() === true,
-      }) as unknown as Record<string, unknown>,
-  };
+    createIntegrationSyncRuntime: integrationSyncFactory(d),
+  });
   return ctx as ServerContext;
 }

@@ -10,7 +10,7 @@ import { logValue } from "../common/log-line";
 
 export interface SessionFocusStateApi {
   readonly sessions: ReadonlyMap<string, unknown>;
-  buildSessionSnapshot?(): { sessions?: readonly unknown[] } | null | undefined;
+  buildSessionSnapshot(): { sessions?: readonly unknown[] } | null | undefined;
 }
 
 export interface SessionFocusEntryContext {
@@ -80,7 +80,7 @@ export function createSessionFocusEntry(ctx: SessionFocusEntryContext): FocusApi
 
   function getFocusableIds(): string[] {
     const state = ctx.getState();
-    if (!state || typeof state.buildSessionSnapshot !== "function") return [];
+    if (!state) return [];
     const snapshot = state.buildSessionSnapshot();
     const sessions = Array.isArray(snapshot?.sessions) ? snapshot.sessions : [];
     // The live record fills in the terminal identity a snapshot entry may not carry.

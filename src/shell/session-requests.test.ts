@@ -3,7 +3,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MessageSender, PlatformPage, PlatformWindow } from "../platform/types";
 import { pageFileUrl } from "../state/session-ipc";
 import type { PageMessages } from "./page-messages";
-import { registerSessionRequests } from "./session-requests";
+import { registerSessionRequests, type SessionRequestOwners } from "./session-requests";
+
+/** No owner built yet, but those a case hands in. */
+const sessionRequestOwners = (over: Partial<SessionRequestOwners> = {}): SessionRequestOwners => ({
+  state: null, focus: null, dashboard: null, sessionHud: null, sessionAutomationCoordinator: null, kimiQuotaRuntime: null, ...over,
+});
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -29,7 +34,7 @@ describe("pinning the session HUD", () => {
       appRoot,
       settings: { applyUpdate: (key: string, value: unknown) => (writes.push([key, value]), answer()), applyCommand: () => ({ status: "ok" }) } as never,
       agentGate: { isAgentEnabled: () => true, isAgentIntegrationInstalled: () => true },
-      getOwners: () => ({ sessionHud: { getSessionHudPage: () => hudPage } }),
+      getOwners: () => sessionRequestOwners({ sessionHud: { getSessionHudPage: () => hudPage, getQuotaRingWindow: () => null } }),
       getI18n: () => ({ lang: "en", translations: {} }),
       launchClaudeSession: () => ({ ok: false, message: "no terminal in this test" }),
     });

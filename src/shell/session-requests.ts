@@ -18,23 +18,23 @@ interface StateOwner {
   ackSessionCompletion(key: unknown): boolean;
 }
 
-/** What the later owners offer these channels; each is optional until its work lands. */
+/** What the later owners offer these channels; each is null until the step of start-up that builds it. */
 export interface SessionRequestOwners {
-  state?: StateOwner | null;
-  focus?: { focusDashboardSession?(key: unknown, options: { requestSource: string }): unknown } | null;
-  dashboard?: {
-    showDashboard?(options?: { source?: string }): unknown;
-    getDashboardPage?(): PlatformPage | null;
-    getHostForPage?(sender: unknown): unknown;
-    promoteToOrdinaryWindow?(): unknown;
-    quick?: DashboardQuickMode | null;
+  state: StateOwner | null;
+  focus: { focusDashboardSession(key: unknown, options: { requestSource: string }): unknown } | null;
+  dashboard: {
+    showDashboard(options?: { source?: string }): unknown;
+    getDashboardPage(): PlatformPage | null;
+    getHostForPage(sender: unknown): unknown;
+    promoteToOrdinaryWindow(): unknown;
+    readonly quick: DashboardQuickMode | null;
   } | null;
-  sessionHud?: { getSessionHudPage?(): PlatformPage | null; getQuotaRingWindow?(): { page: PlatformPage } | null } | null;
-  sessionAutomationCoordinator?: {
-    setSessionAutomationOverride?(payload: unknown, options: { warningParent: unknown }): unknown;
-    clearSessionAutomationGrant?(payload: unknown): unknown;
+  sessionHud: { getSessionHudPage(): PlatformPage | null; getQuotaRingWindow(): { page: PlatformPage } | null } | null;
+  sessionAutomationCoordinator: {
+    setSessionAutomationOverride(payload: unknown, options: { warningParent: unknown }): unknown;
+    clearSessionAutomationGrant(payload: unknown): unknown;
   } | null;
-  kimiQuotaRuntime?: { getStatus?(): unknown; refresh?(): unknown } | null;
+  kimiQuotaRuntime: { getStatus(): unknown; refresh(): unknown } | null;
 }
 
 export interface SessionRequestsContext {
@@ -66,14 +66,14 @@ export function registerSessionRequests(c: SessionRequestsContext): { history: S
     pagesDir: path.join(c.appRoot, "dist", "pages"),
     getSessionSnapshot: () => state()?.buildSessionSnapshot() ?? null,
     getI18n: c.getI18n,
-    focusSession: (key, options) => c.getOwners().focus?.focusDashboardSession?.(key, options) ?? false,
+    focusSession: (key, options) => c.getOwners().focus?.focusDashboardSession(key, options) ?? false,
     hideSession: (key) => {
       const s = state();
       if (!s) return { status: "error", message: "session state is not ready" };
       return { status: s.dismissSession(String(key)) ? "ok" : "not-found" };
     },
     setSessionAlias: (payload) => c.settings.applyCommand("setSessionAlias", payload),
-    showDashboard: (options) => c.getOwners().dashboard?.showDashboard?.(options),
+    showDashboard: (options) => c.getOwners().dashboard?.showDashboard(options),
     setSessionHudPinned: async (pinned) => {
       // The HUD's message has no answer: a failed write can only be logged.
       try {
@@ -87,19 +87,19 @@ export function registerSessionRequests(c: SessionRequestsContext): { history: S
     openSessionFolder,
     setSessionAutomationOverride: (payload, sender) => {
       const coordinator = c.getOwners().sessionAutomationCoordinator;
-      if (!coordinator?.setSessionAutomationOverride) return { status: "unavailable" };
+      if (!coordinator) return { status: "unavailable" };
       // The dialog hangs off the ordinary Dashboard window, never a borrowed host or a page without a window.
       const dashboard = c.getOwners().dashboard;
-      const fromDashboard = !!dashboard?.getHostForPage?.(sender.window?.page ?? null);
-      const warningParent = fromDashboard ? (dashboard?.promoteToOrdinaryWindow?.() ?? sender.window) : sender.window;
+      const fromDashboard = !!dashboard?.getHostForPage(sender.window?.page ?? null);
+      const warningParent = fromDashboard ? (dashboard?.promoteToOrdinaryWindow() ?? sender.window) : sender.window;
       return coordinator.setSessionAutomationOverride(payload, { warningParent });
     },
-    clearSessionAutomationGrant: (payload) => c.getOwners().sessionAutomationCoordinator?.clearSessionAutomationGrant?.(payload) ?? { status: "stale" },
-    getDashboardPage: () => c.getOwners().dashboard?.getDashboardPage?.() ?? null,
-    getSessionHudPage: () => c.getOwners().sessionHud?.getSessionHudPage?.() ?? null,
-    getQuotaRingPage: () => c.getOwners().sessionHud?.getQuotaRingWindow?.()?.page ?? null,
-    getKimiQuotaStatus: () => c.getOwners().kimiQuotaRuntime?.getStatus?.() ?? { status: "unavailable" },
-    refreshKimiQuota: () => c.getOwners().kimiQuotaRuntime?.refresh?.() ?? { status: "error", reason: "runtime-unavailable" },
+    clearSessionAutomationGrant: (payload) => c.getOwners().sessionAutomationCoordinator?.clearSessionAutomationGrant(payload) ?? { status: "stale" },
+    getDashboardPage: () => c.getOwners().dashboard?.getDashboardPage() ?? null,
+    getSessionHudPage: () => c.getOwners().sessionHud?.getSessionHudPage() ?? null,
+    getQuotaRingPage: () => c.getOwners().sessionHud?.getQuotaRingWindow()?.page ?? null,
+    getKimiQuotaStatus: () => c.getOwners().kimiQuotaRuntime?.getStatus() ?? { status: "unavailable" },
+    refreshKimiQuota: () => c.getOwners().kimiQuotaRuntime?.refresh() ?? { status: "error", reason: "runtime-unavailable" },
     getSessionHistory: () => history.getHistory(),
     resumeSessionFromHistory: (request) => history.resume(request),
     quickMode: c.getOwners().dashboard?.quick ?? null,

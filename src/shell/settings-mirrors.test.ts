@@ -3,9 +3,15 @@ import { getDefaults } from "../prefs/prefs";
 import { createSettingsController } from "../prefs/settings-controller";
 import { createSettingsEffectRouter } from "../prefs/settings-effect-router";
 import { commandRegistry, updateRegistry } from "../settings/settings-actions";
-import { createSettingsMirrors } from "./settings-mirrors";
+import { createSettingsMirrors, type MirrorHooks } from "./settings-mirrors";
 
-function rig(hooks: Parameters<typeof createSettingsMirrors>[1] = {}) {
+const NO_HOOKS: MirrorHooks = {
+  setFreeRoamEnabled: () => undefined, endTextScalePreview: () => undefined, setSizeMirror: () => undefined,
+  setKeepSizeMirror: () => undefined, setTextScaleMirror: () => undefined, setTextScaleByDisplayMirror: () => undefined,
+};
+
+function rig(over: Partial<MirrorHooks> = {}) {
+  const hooks: MirrorHooks = { ...NO_HOOKS, ...over };
   const controller = createSettingsController({
     updates: updateRegistry, commands: commandRegistry, warn: () => {},
     loadResult: { snapshot: { ...getDefaults(), lang: "en", soundMuted: false, fullscreenAutoHide: true }, locked: false },

@@ -6,19 +6,22 @@ export interface MirrorSource {
   get(key: string): unknown;
 }
 
-/** Side effects some mirrors carry besides storing the value; each owner may be absent. */
+/** Side effects some mirrors carry besides storing the value. */
 export interface MirrorHooks {
+  setFreeRoamEnabled: (enabled: boolean) => void;
+  endTextScalePreview: () => void;
+  /** Where the pet size and text scale helpers keep their own copies. */
+  setSizeMirror: (value: unknown) => void;
+  setKeepSizeMirror: (value: unknown) => void;
+  setTextScaleMirror: (value: unknown) => void;
+  setTextScaleByDisplayMirror: (value: unknown) => void;
+  // The running app gives none of these three: the pet size's own mirror setters drop the frozen size,
+  // the pet windows' own subscription clears the full-screen override, and the macOS hide controller's
+  // own subscription notes a Dock change.
   /** A new size or keep-size rule makes the frozen pixel size and its work area stale. */
   clearFrozenKeepSize?: () => void;
   onDockVisibilityChangedByUser?: () => void;
   clearFullscreenAutoHide?: () => void;
-  setFreeRoamEnabled?: (enabled: boolean) => void;
-  endTextScalePreview?: () => void;
-  /** Where the pet size and text scale helpers keep their own copies. */
-  setSizeMirror?: (value: unknown) => void;
-  setKeepSizeMirror?: (value: unknown) => void;
-  setTextScaleMirror?: (value: unknown) => void;
-  setTextScaleByDisplayMirror?: (value: unknown) => void;
 }
 
 /** The keys stored as they are, under the shell's own variable name when it differs. */
@@ -35,7 +38,7 @@ const PLAIN_MIRRORS: ReadonlyArray<readonly [key: string, variable?: string]> = 
 
 export type SettingsMirrors = ReturnType<typeof createSettingsMirrors>;
 
-export function createSettingsMirrors(source: MirrorSource, hooks: MirrorHooks = {}) {
+export function createSettingsMirrors(source: MirrorSource, hooks: MirrorHooks) {
   const values: Record<string, unknown> = {};
   const store = (variable: string) => (value: unknown) => {
     values[variable] = value;
@@ -52,12 +55,12 @@ export function createSettingsMirrors(source: MirrorSource, hooks: MirrorHooks =
   for (const [key, variable] of PLAIN_MIRRORS) setters[key] = store(variable ?? key);
   setters.size = (value) => {
     values.currentSize = value;
-    guarded("size mirror", () => hooks.setSizeMirror?.(value));
+    guarded("size mirror", () => hooks.setSizeMirror(value));
     guarded("keep-size reset", hooks.clearFrozenKeepSize);
   };
   setters.keepSizeAcrossDisplays = (value) => {
     values.keepSizeAcrossDisplaysCached = value;
-    guarded("keep-size mirror", () => hooks.setKeepSizeMirror?.(value));
+    guarded("keep-size mirror", () => hooks.setKeepSizeMirror(value));
     guarded("keep-size reset", hooks.clearFrozenKeepSize);
   };
   setters.showDock = (value) => {
@@ -71,15 +74,15 @@ export function createSettingsMirrors(source: MirrorSource, hooks: MirrorHooks =
     values.fullscreenAutoHideCached = value;
     if (value === false) guarded("full-screen auto-hide reset", hooks.clearFullscreenAutoHide);
   };
-  setters.freeRoam = (value) => guarded("free roam switch", () => hooks.setFreeRoamEnabled?.(value === true));
+  setters.freeRoam = (value) => guarded("free roam switch", () => hooks.setFreeRoamEnabled(value === true));
   setters.textScale = (value) => {
     values.textScale = value;
-    guarded("text scale mirror", () => hooks.setTextScaleMirror?.(value));
+    guarded("text scale mirror", () => hooks.setTextScaleMirror(value));
     guarded("text scale preview end", hooks.endTextScalePreview);
   };
   setters.textScaleByDisplay = (value) => {
     values.textScaleByDisplay = value;
-    guarded("text scale mirror", () => hooks.setTextScaleByDisplayMirror?.(value));
+    guarded("text scale mirror", () => hooks.setTextScaleByDisplayMirror(value));
     guarded("text scale preview end", hooks.endTextScalePreview);
   };
 

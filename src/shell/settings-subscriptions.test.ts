@@ -24,6 +24,11 @@ function rig(over: Partial<LaterSettingsSubscriptionsDeps> = {}) {
   let server: ToggledMobilePreviewServer | null = null;
   let created = 0;
   const deps: LaterSettingsSubscriptionsDeps = {
+    onTelegramSettingsChanged: () => undefined,
+    syncDiscordPresence: () => undefined,
+    onFeishuSettingsChanged: () => undefined,
+    onSlackSettingsChanged: () => undefined,
+    getUpdater: () => null,
     createMobilePreviewServer: () => {
       created++;
       return {

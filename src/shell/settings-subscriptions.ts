@@ -1,7 +1,7 @@
 // The settings keys the effect router leaves to their own owners: the
 // messaging channels, Discord presence, the phone view server and the update
 // scheduler. Subscribed after the router so each sees the new mirrors; an
-// owner not built yet is simply absent and its key does nothing.
+// owner not built yet is null and its key does nothing.
 import { startMobilePreviewServerSafely } from "../network/mobile-preview-lifecycle";
 import type { MobilePreviewServerApi } from "./owners";
 
@@ -11,15 +11,16 @@ interface Subscribable {
 
 /** The phone view server as the switch builds it; the shell keeps the very object it was given. */
 export interface LaterSettingsSubscriptionsDeps<ToggledMobilePreviewServer extends MobilePreviewServerApi = MobilePreviewServerApi> {
-  onTelegramSettingsChanged?: (value: unknown) => void;
-  syncDiscordPresence?: (source: "settings") => void;
-  onFeishuSettingsChanged?: (value: unknown) => void;
-  onSlackSettingsChanged?: (value: unknown) => void;
-  /** Builds the phone view server once, the first time the switch goes on; absent until the phone view exists. */
-  createMobilePreviewServer?: () => ToggledMobilePreviewServer | null;
+  onTelegramSettingsChanged: (value: unknown) => void;
+  syncDiscordPresence: (source: "settings") => void;
+  onFeishuSettingsChanged: (value: unknown) => void;
+  onSlackSettingsChanged: (value: unknown) => void;
+  /** Builds the phone view server once, the first time the switch goes on; null while the phone view cannot be built. */
+  createMobilePreviewServer: () => ToggledMobilePreviewServer | null;
   getMobilePreviewServer: () => ToggledMobilePreviewServer | null;
   setMobilePreviewServer: (server: ToggledMobilePreviewServer) => void;
-  getUpdater?: () => { startUpdateScheduler?(): unknown; stopUpdateScheduler(): unknown } | null;
+  /** The updater, or null until it exists. */
+  getUpdater: () => { startUpdateScheduler(): unknown; stopUpdateScheduler(): unknown } | null;
   updateLog: (line: string) => void;
   logWarn: (text: string, message: string) => void;
 }
@@ -29,17 +30,17 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 export const LATER_SETTINGS_KEYS = Object.freeze(["tgApproval", "discordPresence", "feishuApproval", "slackNotify", "mobilePreviewEnabled", "autoUpdateCheck"] as const);
 
 export function subscribeLaterSettings<S extends MobilePreviewServerApi>(controller: Subscribable, deps: LaterSettingsSubscriptionsDeps<S>): void {
-  controller.subscribeKey("tgApproval", (value) => deps.onTelegramSettingsChanged?.(value));
-  controller.subscribeKey("discordPresence", () => deps.syncDiscordPresence?.("settings"));
-  controller.subscribeKey("feishuApproval", (value) => deps.onFeishuSettingsChanged?.(value));
-  controller.subscribeKey("slackNotify", (value) => deps.onSlackSettingsChanged?.(value));
+  controller.subscribeKey("tgApproval", (value) => deps.onTelegramSettingsChanged(value));
+  controller.subscribeKey("discordPresence", () => deps.syncDiscordPresence("settings"));
+  controller.subscribeKey("feishuApproval", (value) => deps.onFeishuSettingsChanged(value));
+  controller.subscribeKey("slackNotify", (value) => deps.onSlackSettingsChanged(value));
   controller.subscribeKey("mobilePreviewEnabled", (value) => toggleMobilePreview(value === true, deps));
   try {
     controller.subscribeKey("autoUpdateCheck", (value) => {
       try {
-        const updater = deps.getUpdater?.();
+        const updater = deps.getUpdater();
         if (value === false) updater?.stopUpdateScheduler();
-        else updater?.startUpdateScheduler?.();
+        else updater?.startUpdateScheduler();
       } catch (err) {
         deps.updateLog(`scheduler toggle failed: ${messageOf(err)}`);
       }
@@ -56,7 +57,7 @@ function toggleMobilePreview<S extends MobilePreviewServerApi>(on: boolean, deps
     return;
   }
   if (!server) {
-    server = deps.createMobilePreviewServer?.() ?? null;
+    server = deps.createMobilePreviewServer();
     if (!server) return;
     deps.setMobilePreviewServer(server);
   }

@@ -9,8 +9,8 @@ export interface AuthorityNoticeContext {
   recoveryBackupFailed: boolean;
   translate(key: string): string;
   isWin: boolean;
-  /** The tray balloon owner's show; absent until the tray exists. */
-  showBalloon?: ((options: { iconType: "warning"; title: string; content: string; onClick: () => void }) => boolean) | null;
+  /** The tray balloon owner's show; null while there is no tray balloon owner. */
+  showBalloon: ((options: { iconType: "warning"; title: string; content: string; onClick: () => void }) => boolean) | null;
   notifications: PlatformNotifications;
   openSettings(): void;
   log?: (message: string) => void;
@@ -39,7 +39,7 @@ export interface StartupNudge {
   title: string;
   body: string;
   isWin: boolean;
-  showBalloon?: AuthorityNoticeContext["showBalloon"];
+  showBalloon: AuthorityNoticeContext["showBalloon"];
   notifications: PlatformNotifications;
   onClick(): void;
   failurePrefix: string;

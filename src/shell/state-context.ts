@@ -13,12 +13,11 @@ import type { LoadedTheme, SessionRecord } from "../state/state-types";
 import type { MiniModeApi, SnapshotListener } from "./owner-apis";
 import { resolveIdleVisualChoice } from "../pet/idle-visual";
 
-/** What the session state runtime needs of the permission runtime. */
-/** What the state runtime asks of the permission owner; these members arrive with Do Not Disturb dismissals and Kimi notices. */
+/** What the state runtime asks of the permission owner: the Do Not Disturb dismissal and the Kimi notices. */
 export interface StatePermissionApi {
-  dismissPermissionsForDnd?(): unknown;
-  showKimiNotifyBubble?(detail: Record<string, unknown>): unknown;
-  clearKimiNotifyBubbles?(sessionId: string | null, reason: string): unknown;
+  dismissPermissionsForDnd(): unknown;
+  showKimiNotifyBubble(detail: Record<string, unknown>): unknown;
+  clearKimiNotifyBubbles(sessionId: string | null, reason: string): unknown;
 }
 
 /** A receiver of every changed session snapshot, or none yet. */
@@ -277,9 +276,9 @@ export function buildStateContext(d: StateContextDeps): StateContext {
     syncHitWin: () => d.syncHitWin(),
     playSound: (name: "complete" | "confirm") => d.playSound(name),
     flashTaskbar: () => d.flashTaskbar(),
-    dismissPermissionsForDnd: () => d.getPermission()?.dismissPermissionsForDnd?.(),
-    showKimiNotifyBubble: (detail: Record<string, unknown>) => d.getPermission()?.showKimiNotifyBubble?.(detail),
-    clearKimiNotifyBubbles: (sessionId: string | null, reason: string) => d.getPermission()?.clearKimiNotifyBubbles?.(sessionId, reason),
+    dismissPermissionsForDnd: () => d.getPermission()?.dismissPermissionsForDnd(),
+    showKimiNotifyBubble: (detail: Record<string, unknown>) => d.getPermission()?.showKimiNotifyBubble(detail),
+    clearKimiNotifyBubbles: (sessionId: string | null, reason: string) => d.getPermission()?.clearKimiNotifyBubbles(sessionId, reason),
     isAgentPermissionsEnabled: (agentId: string) => d.agentGate.isAgentPermissionsEnabled(agentId),
     isAgentNotificationHookEnabled: (agentId: string) => d.agentGate.isAgentNotificationHookEnabled(agentId),
     resolveAgentDisplayName: (agentId: string) => d.resolveAgentDisplayName(agentId),

@@ -5,7 +5,7 @@ import { createSystemWakeRecovery, normalizeWakeStatus, type WakeReceipt, type W
 
 const START = Date.UTC(2026, 0, 1);
 
-function setup() {
+function setup(isTrustedSender: (sender: MessageSender) => boolean = () => true) {
   const platform = createHeadlessPlatform({ chromium: "off", autoReady: false, onExit: () => undefined });
   const statusListeners: Array<(s: MessageSender, p: unknown) => void> = [];
   const sent: Array<{ id: string; trigger: string; attempt: number; at: number }> = [];
@@ -17,6 +17,7 @@ function setup() {
     sendToRenderer: (_c, wake) => void sent.push({ ...wake, at: Date.now() - START }),
     onRecovered: (s, r) => void recovered.push([s, r]),
     log: (l) => void lines.push(l),
+    isTrustedSender,
   });
   recovery.start();
   const answer = (payload: unknown) => statusListeners.forEach((l) => l({ window: null, url: "", isMainFrame: true }, payload));
@@ -55,6 +56,14 @@ describe("the system wake recovery", () => {
     expect(lines).toEqual([
       `system-wake id=${id} trigger=resume result=resumed receiptMs=300 lowPowerWasPaused=1 pauseStyleRemoved=1 eyeTrackingReady=1 eyeTargetWasCurrentDocument=0 objectReloaded=1 eyeTargetRebound=0 late=0`,
     ]);
+  });
+
+  it("counts no answer from a sender it does not trust", () => {
+    const { recovery, recovered, answer } = setup(() => false);
+    const id = recovery.trigger("resume")!;
+    answer(status(id));
+    expect(recovered).toEqual([]);
+    expect(recovery.getPendingWakeId()).toBe(id);
   });
 
   it("joins an unlock within 500 ms of an answered wake's start and begins a new one after", () => {

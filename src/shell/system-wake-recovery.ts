@@ -46,8 +46,8 @@ export interface SystemWakeRecoveryOptions {
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => Timer;
   clearTimeout?: (t: Timer) => void;
-  /** Answers only from this sender count; by default every sender does. */
-  isTrustedSender?: (sender: MessageSender) => boolean;
+  /** Answers count only from a sender this accepts (the pet page's own). */
+  isTrustedSender: (sender: MessageSender) => boolean;
 }
 
 export interface SystemWakeRecovery {
@@ -192,7 +192,7 @@ export function createSystemWakeRecovery(o: SystemWakeRecoveryOptions): SystemWa
         o.powerMonitor.on("resume", () => void trigger("resume")),
         o.powerMonitor.on("unlock-screen", () => void trigger("unlock-screen")),
         o.ipcMain.on("system-wake-status", (sender, payload) => {
-          if (o.isTrustedSender && !o.isTrustedSender(sender)) return;
+          if (!o.isTrustedSender(sender)) return;
           handleStatus(sender, payload);
         }),
       ];

@@ -61,7 +61,11 @@ function setup(initial: Record<string, unknown> = {}, opts: { notifications?: bo
     showTrayBalloon: () => false,
     getPendingPermissions: () => [{ id: 1 }, { id: 2, isCodexNotify: true }],
     buildSessionSnapshot: () => ({ sessions: [] }),
+    restrictToCurrentUser: null,
     warn: (...args) => void warnings.push(args.join(" ")),
+    getSessions: () => null,
+    focusSession: () => false,
+    getSessionAutomation: () => null,
   });
   return { wiring, prefs, logLines, broadcasts, shown, warnings };
 }

@@ -47,14 +47,15 @@ export interface TelegramWiringContext {
   showTrayBalloon(request: { iconType: string; title: string; content: string; onClick: () => void }): boolean;
   getPendingPermissions(): readonly unknown[];
   buildSessionSnapshot(): unknown;
-  restrictToCurrentUser?: RestrictToCurrentUser;
+  /** Windows only: limits the token file to the current user; elsewhere its mode bits do. */
+  restrictToCurrentUser: RestrictToCurrentUser | null;
   warn(...args: unknown[]): void;
-  /** The live session records, for the agent pid and Codex home of each snapshot entry. */
-  getSessions?(): ReadonlyMap<string, unknown> | null | undefined;
+  /** The live session records, for the agent pid and Codex home of each snapshot entry; null before the state runtime exists. */
+  getSessions(): ReadonlyMap<string, unknown> | null | undefined;
   /** The shell's session focus, as the dashboard uses it. */
-  focusSession?(sessionId: string, options: { requestSource: string; fallbackEntry: Record<string, unknown> }): unknown;
-  /** The session automation coordinator, for the session-trust cards; absent until it exists. */
-  getSessionAutomation?(): Pick<SessionAutomationCoordinator, "revokeRemoteGrant" | "onRemoteClientRouteChange"> | null | undefined;
+  focusSession(sessionId: string, options: { requestSource: string; fallbackEntry: Record<string, unknown> }): unknown;
+  /** The session automation coordinator, for the session-trust cards; null until it exists. */
+  getSessionAutomation(): Pick<SessionAutomationCoordinator, "revokeRemoteGrant" | "onRemoteClientRouteChange"> | null | undefined;
 }
 
 export interface TelegramRouteRecord {
@@ -303,7 +304,7 @@ function createTelegramClients(ctx: TelegramWiringContext, st: TelegramStack, ba
 
   function registerNoticeMapping(report: { entry: Record<string, unknown>; messageId: unknown; chatId?: string; notificationContext?: unknown }): void {
     const entry = report.entry;
-    const record = ctx.getSessions?.()?.get(String(entry.id));
+    const record = ctx.getSessions()?.get(String(entry.id));
     const livePid = isRecord(record) ? normalizePid(record.agentPid) : null;
     st.directSend?.registerCompletionNotification({
       messageId: report.messageId,
@@ -428,16 +429,16 @@ function createTelegramStackBuilder(
   const { isDirectSendGateOpen } = deps.clients;
   const { handleTelegramNativeCommand } = deps.status;
   function build(): Promise<TelegramMigrationController> {
-    const tokenStore = envFileTokenStore({ filePath: tokenPath(), log: telegramApprovalLog, restrictToCurrentUser: ctx.restrictToCurrentUser });
+    const tokenStore = envFileTokenStore({ filePath: tokenPath(), log: telegramApprovalLog, restrictToCurrentUser: ctx.restrictToCurrentUser ?? undefined });
     const transport = createPlatformTelegramTransport(ctx.platform.net, tokenStore, telegramApprovalLog);
     const adapters: TelegramDeliveryAdapters = {
       consoleInput: createWindowsConsoleInputDeliveryAdapter(),
       codexQueue: createCodexQueueDeliveryAdapter({ osPlatform: ctx.osPlatform, log: telegramApprovalLog }),
     };
     st.directSend = createTelegramDirectSend({
-      getSessionSnapshot: () => buildTelegramDirectSendSnapshot(ctx.buildSessionSnapshot(), ctx.getSessions?.(), ctx.osPlatform),
+      getSessionSnapshot: () => buildTelegramDirectSendSnapshot(ctx.buildSessionSnapshot(), ctx.getSessions(), ctx.osPlatform),
       getPendingPermissions: () => ctx.getPendingPermissions(),
-      focusSession: ctx.focusSession ? (sessionId, options) => ctx.focusSession?.(sessionId, options) : undefined,
+      focusSession: (sessionId, options) => ctx.focusSession(sessionId, options),
       deliveryAdapter: adapters.consoleInput,
       getDeliveryAdapter: ({ entry }) => selectTelegramDeliveryAdapter(entry, adapters),
       fallbackAdapter: createClipboardFallbackDeliveryAdapter({ clipboard: ctx.platform.clipboard }),
@@ -461,8 +462,8 @@ function createTelegramStackBuilder(
       onTextMessage: (payload) => st.directSend?.handleTextMessage(payload) ?? null,
       log: telegramApprovalLog,
       // No coordinator means no revoke: the runner then offers no session trust at all.
-      onSessionGrantRevoke: ctx.getSessionAutomation ? (grantId) => ctx.getSessionAutomation?.()?.revokeRemoteGrant({ grantId }) ?? { status: "invalid" } : undefined,
-      onSessionAutomationRouteChange: (client) => void ctx.getSessionAutomation?.()?.onRemoteClientRouteChange(client),
+      onSessionGrantRevoke: (grantId) => ctx.getSessionAutomation()?.revokeRemoteGrant({ grantId }) ?? { status: "invalid" },
+      onSessionAutomationRouteChange: (client) => void ctx.getSessionAutomation()?.onRemoteClientRouteChange(client),
     });
     st.runner = created;
     syncRoute();
@@ -526,7 +527,7 @@ function createTelegramSettingsOperations(
     syncRoute({ ...getTelegramSessionAutomationRoute(), credentialWritePending: true });
     let result: TokenWriteResult;
     try {
-      result = writeTokenEnvFile({ filePath: tokenPath(), token, log: telegramApprovalLog, restrictToCurrentUser: ctx.restrictToCurrentUser });
+      result = writeTokenEnvFile({ filePath: tokenPath(), token, log: telegramApprovalLog, restrictToCurrentUser: ctx.restrictToCurrentUser ?? undefined });
     } finally {
       syncRoute();
     }

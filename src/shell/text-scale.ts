@@ -13,8 +13,8 @@ export interface TextScaleContext {
   initialTextScale: unknown;
   initialTextScaleByDisplay: unknown;
   /** Owners that re-zoom their own pages; each answers null until it is built. */
-  getSettingsWindowRuntime: () => { applyTextScaleToWindow?: () => void } | null;
-  getDashboard: () => { applyTextScaleToWindow?: () => void } | null;
+  getSettingsWindowRuntime: () => { applyTextScaleToWindow(): void } | null;
+  getDashboard: () => { applyTextScaleToWindow(): void } | null;
   repositionAnchoredFloatingSurfaces: () => void;
 }
 
@@ -82,12 +82,12 @@ export function createTextScale(ctx: TextScaleContext) {
 
   function applyTextScaleNow(): void {
     try {
-      ctx.getSettingsWindowRuntime()?.applyTextScaleToWindow?.();
+      ctx.getSettingsWindowRuntime()?.applyTextScaleToWindow();
     } catch (err) {
       console.warn("Nubbo: settings window text scale failed:", (err as Error)?.message ?? err);
     }
     try {
-      ctx.getDashboard()?.applyTextScaleToWindow?.();
+      ctx.getDashboard()?.applyTextScaleToWindow();
     } catch (err) {
       console.warn("Nubbo: dashboard text scale failed:", (err as Error)?.message ?? err);
     }

@@ -38,7 +38,7 @@ describe("start-up theme", () => {
     ["an empty theme reads as nubbo", { theme: "", themeVariant: {}, themeOverrides: {} }, []],
   ])("%s", (_label, prefs, hydrations) => {
     const settings = fakeSettings(prefs);
-    const out = resolveStartupTheme({ settings, loadInitialTheme: loader(), warn: () => {} });
+    const out = resolveStartupTheme({ settings, loadInitialTheme: loader(), codexPetMain: null, warn: () => {} });
     expect(out.theme._id).toBe("nubbo");
     expect(out.theme._variantId).toBe("default");
     expect(settings.hydrations).toEqual(hydrations);

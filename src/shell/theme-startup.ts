@@ -27,7 +27,8 @@ export interface LoadedThemeLike {
 export interface StartupThemeDeps {
   settings: StartupSettings;
   loadInitialTheme(themeId: string, options: { variant: string; overrides: unknown }): LoadedThemeLike;
-  codexPetMain?: CodexPetSyncOwner | null;
+  /** The Codex pet owner, whose imported themes are synced before the stored theme loads; null while it does not exist. */
+  codexPetMain: CodexPetSyncOwner | null;
   warn?: (message: string) => void;
 }
 
@@ -73,7 +74,7 @@ export function resolveStartupTheme(deps: StartupThemeDeps): StartupThemeOutcome
   let variantId = variantFor(variants, themeId);
   let overrides = overridesFor(overrideMaps, themeId);
 
-  const pets = deps.codexPetMain ?? null;
+  const pets = deps.codexPetMain;
   if (pets) {
     const first = pets.syncThemes(themeId);
     if (pets.summaryHasActiveOrphan(first, themeId)) {

@@ -124,7 +124,7 @@ export interface TutorialOptions {
   openSettingsTab(tab: unknown): void;
   markTutorialSeen(): SettingsResult;
   /** Whether the flag is already stored, so marking again writes nothing. */
-  isTutorialSeen?(): boolean;
+  isTutorialSeen(): boolean;
   getShortcutsSummary(): TutorialShortcut[];
   getTextScale(): number;
 }
@@ -189,14 +189,14 @@ export interface TutorialShellPlatform {
   platform: Platform;
   messages: PageMessages;
   appRoot: string;
-  installableAgentIds?: readonly string[];
+  installableAgentIds: readonly string[];
 }
 
 /** The tutorial owner made from its options: one window, opened at first start and from Settings. */
 export function createTutorial(options: TutorialOptions, shell: TutorialShellPlatform): TutorialApi {
   const p = shell.platform;
   const pageFile = path.join(shell.appRoot, "dist", "pages", TUTORIAL_PAGE, "index.html");
-  const installable = new Set(shell.installableAgentIds ?? []);
+  const installable = new Set(shell.installableAgentIds);
   const host: TutorialPlatform = {
     createWindow: (o) => p.createWindow(o),
     messages: shell.messages,
@@ -223,7 +223,7 @@ export function createTutorial(options: TutorialOptions, shell: TutorialShellPla
       registerShortcut: async (payload) => asResult(await options.registerShortcut(payload)),
       resetShortcut: async (payload) => asResult(await options.resetShortcut(payload)),
       openSettingsTab: (tab) => options.openSettingsTab(tab),
-      markTutorialSeen: () => (options.isTutorialSeen?.() === true ? undefined : options.markTutorialSeen()),
+      markTutorialSeen: () => (options.isTutorialSeen() === true ? undefined : options.markTutorialSeen()),
     },
     host,
   );

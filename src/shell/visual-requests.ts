@@ -25,22 +25,22 @@ type TimerHandle = unknown;
 export interface VisualStateView {
   getCurrentState(): string;
   getCurrentSvg(): string | null;
-  getCurrentHitBox?(): ProjectionHitBox | null;
+  getCurrentHitBox(): ProjectionHitBox | null;
   resolveHitBoxForSvg(file: string | null | undefined): ProjectionHitBox | null;
 }
 
 export interface VisualRequestsContext {
   getRenderWindow(): PlatformWindow | null | undefined;
   getHitWindow(): PlatformWindow | null | undefined;
-  getSettingsWindow?(): PlatformWindow | null | undefined;
+  getSettingsWindow(): PlatformWindow | null | undefined;
   getActiveTheme(): Theme | null | undefined;
   getState(): VisualStateView | null | undefined;
   /** Re-fits the hit window; false or {applied: false} means deferred. */
   syncHitWin(): unknown;
-  repositionAnchoredSurfaces?(): void;
-  getDiscordPresenceBridge?(): { onVisual?: (state: string, svg: string, themeId: string | null) => unknown } | null | undefined;
+  repositionAnchoredSurfaces(): void;
+  getDiscordPresenceBridge(): { onVisual(state: string, svg: string, themeId: string | null): unknown } | null | undefined;
   /** Whether the visual of this display state is drawn mirrored (mini edge, roam heading). */
-  isVisualMirrored?(theme: Theme | null, displayState: string): boolean;
+  isVisualMirrored(theme: Theme | null, displayState: string): boolean;
   /** Reloads the pet page without counting it as a crash. */
   reloadRendererPage(): void;
   getSoundUrl(name: string): string | null | undefined;
@@ -49,9 +49,10 @@ export interface VisualRequestsContext {
   getDoNotDisturb(): boolean;
   sessionLog(message: string): void;
   /** Seen after each commit, for diagnostics. */
-  onCommitted?(visual: DisplayedVisual): void;
+  onCommitted(visual: DisplayedVisual): void;
   /** Seen for each sound asked of the page, for diagnostics. */
-  onSoundRequested?(name: string, url: string): void;
+  onSoundRequested(name: string, url: string): void;
+  /** The clock and timers of the acknowledgement deadline; the real ones when not given. */
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => TimerHandle;
   clearTimeout?: (handle: TimerHandle) => void;
@@ -171,7 +172,7 @@ function createPageSends(ctx: VisualRequestsContext) {
 
   function broadcastSettingsWindow(channel: string, payload: unknown): void {
     try {
-      const win = ctx.getSettingsWindow?.();
+      const win = ctx.getSettingsWindow();
       if (!live(win) || !win.page || win.page.isCrashed()) return;
       win.page.send(channel, payload);
     } catch {}
@@ -209,7 +210,7 @@ function createSoundRequests(ctx: VisualRequestsContext, now: () => number, send
     const volume = Number(ctx.getSoundVolume());
     sendRawToRenderer("play-sound", { url, volume: Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1 });
     try {
-      ctx.onSoundRequested?.(name, url);
+      ctx.onSoundRequested(name, url);
     } catch {}
   }
 
@@ -303,7 +304,7 @@ function createProjectionReads(d: ProjectionReadDeps) {
     const s = state();
     let hitBox: ProjectionHitBox | null = null;
     try {
-      hitBox = s?.getCurrentHitBox?.() ?? null;
+      hitBox = s?.getCurrentHitBox() ?? null;
     } catch {}
     return { displayState: currentState(), file: s?.getCurrentSvg?.() ?? null, hitBox, source: "startup", visualGeneration: 0 };
   }
@@ -342,15 +343,15 @@ export function createVisualRequests(ctx: VisualRequestsContext) {
   function onCommit(visual: DisplayedVisual): void {
     syncDisplayedVisualGeometry();
     try {
-      ctx.repositionAnchoredSurfaces?.();
+      ctx.repositionAnchoredSurfaces();
     } catch {}
     try {
-      ctx.onCommitted?.(visual);
+      ctx.onCommitted(visual);
     } catch {}
     if (visual.source === "reaction") return;
     lastDiscordPresenceVisual = { state: visual.displayState, svg: visual.file, themeId: visual.themeId };
     try {
-      ctx.getDiscordPresenceBridge?.()?.onVisual?.(visual.displayState, visual.file, visual.themeId);
+      ctx.getDiscordPresenceBridge()?.onVisual(visual.displayState, visual.file, visual.themeId);
     } catch {}
   }
 
@@ -379,7 +380,7 @@ export function createVisualRequests(ctx: VisualRequestsContext) {
     let shown = file;
     let mirrored = false;
     try {
-      mirrored = ctx.isVisualMirrored?.(t, displayState) === true;
+      mirrored = ctx.isVisualMirrored(t, displayState) === true;
     } catch {}
     if (mirrored && t && t.mirroredFiles && typeof t.mirroredFiles === "object") {
       const variant = t.mirroredFiles[file];

@@ -5,8 +5,11 @@ import os from "node:os";
 import path from "node:path";
 import { createHeadlessPlatform } from "../../platform/headless/index";
 import type { OsName } from "../../platform/types";
+import type { Owners } from "../owners";
 import { createPageMessages } from "../page-messages";
 import { createPetSize } from "../pet-size";
+import { emptyOwners } from "./empty-owners";
+import { petSizeContext } from "./pet-size-context";
 import { createPetWindowsWiring, createShellFlags } from "../pet-windows-wiring";
 
 type WiringOptions = Parameters<typeof createPetWindowsWiring>[0];
@@ -32,7 +35,8 @@ export function createWiringRig(options: WiringRigOptions = {}) {
   const hitSent: string[] = [];
   const flags = createShellFlags();
   const sessions = new Map<string, unknown>();
-  const owners: Record<string, any> = {};
+  // Fakes stand in the slots a case needs; the rest stay null.
+  const owners: Record<keyof Owners, any> = emptyOwners();
   const state = {
     sessions,
     getCurrentState: () => "working",
@@ -49,7 +53,7 @@ export function createWiringRig(options: WiringRigOptions = {}) {
     applyUpdate: () => undefined,
     applyBulk: (partial: Record<string, unknown>) => (bulk.push(partial), { status: "ok" }),
   };
-  const petSize = createPetSize({ screen: platform.screen, getPetBounds: () => null, initialSize: "P:9", initialKeepSizeAcrossDisplays: false, getClampToScreenVisual: () => null, getComputeFinalDragBounds: () => null } as never);
+  const petSize = createPetSize(petSizeContext({ screen: platform.screen }));
   const visuals = {
     sendRawToRenderer: (c: string, ...a: unknown[]) => (raw.push([c, a]), true),
     sendToHitWin: (c: string) => void hitSent.push(c),

@@ -2,6 +2,7 @@
 // but its recipient handler is subscribed now), the messaging glue with Slack,
 // the Feishu/Lark approval owner, and the settings that reach each of them.
 import type { SettingsController } from "../../prefs/settings-controller";
+import { FeishuApprovalClient } from "../../feishu/feishu-approval-client";
 import { readFeishuDomainOverride } from "../../feishu/feishu-platform";
 import { SLACK_API_BASE_ENV } from "../../slack/slack-notify-owner";
 import { createWindowsUserOnlyAcl } from "../../telegram/telegram-token-store";
@@ -60,7 +61,7 @@ function wireTelegram(d: ChannelsDeps): TelegramWiring {
     getPendingPermissions: () => (Array.isArray(owners.permission?.pendingPermissions) ? owners.permission.pendingPermissions : []),
     buildSessionSnapshot: () => owners.state?.buildSessionSnapshot() ?? null,
     // Permission bits mean nothing there: the token file is limited to the user by its access list.
-    restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
+    restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : null,
     warn: (...args) => console.warn(...args),
     getSessionAutomation: () => owners.sessionAutomationCoordinator,
     getSessions: () => owners.state?.sessions ?? null,
@@ -85,8 +86,9 @@ function wireFeishu(d: ChannelsDeps, messagingWiring: MessagingWiring, feishuDom
     isQuitting: d.lifecycle.isQuitting,
     closeDrains: d.feishuApprovalCloseDrains,
     osPlatform: app.os,
-    restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
-    domainOverride: feishuDomainOverride,
+    restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : null,
+    domainOverride: feishuDomainOverride ?? null,
+    createClient: (options) => new FeishuApprovalClient(options),
     getSessionAutomationCoordinator: () => owners.sessionAutomationCoordinator,
     commitResolvedApprover: (payload) => settingsController.applyCommand("feishuApproval.commitResolvedApprover", payload),
     getNudgeSignature: () => settingsController.get("feishuApprovalMigrationLastNotified"),
@@ -142,8 +144,8 @@ export function wireChannels(d: ChannelsDeps): ChannelsOwner {
     getFeishuApprovalClient: () => feishu.getFeishuApprovalClient(),
     notifyPermissionRequest: (payload, options) => messagingWiring.slack.notifyPermissionRequest(payload, options),
   };
-  settingsController.subscribeKey("tgApproval", (value) => telegram.handleTgApprovalChange(value));
   subscribeLaterSettings(settingsController, {
+    onTelegramSettingsChanged: (value) => telegram.handleTgApprovalChange(value),
     onFeishuSettingsChanged: () => {
       feishu.noteFeishuApprovalPrefsChanged();
       void messagingWiring.queueFeishuApprovalSync("settings").catch(() => undefined);

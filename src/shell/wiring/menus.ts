@@ -163,7 +163,6 @@ function petMembers(d: MenusDeps) {
     syncHitWin: () => void pets.syncHitWin(),
     getPetWindowBounds: () => d.getPetBounds(),
     applyPetWindowBounds: (b) => void pets.applyPetWindowBounds(b),
-    getCurrentPixelSize: (wa) => petSize.getCurrentPixelSize(wa),
     getEffectiveCurrentPixelSize: (wa) => petSize.getEffectiveCurrentPixelSize(wa),
     getPixelSizeFor: (key) => petSize.getPixelSizeFor(key),
     clampToScreenVisual: (x, y, w, h) => petSize.clampToScreenVisual(x, y, w, h),
@@ -192,8 +191,6 @@ export function wireMenus(d: MenusDeps): void {
     {
       newSessionWithFolder: (t) => sessionLaunch.newSessionWithFolder(t),
       newSessionInCurrentDir: (t) => sessionLaunch.newSessionInCurrentDir(t),
-      confirmDangerousMode: (t) => sessionLaunch.confirmDangerousMode(t),
-      runLaunchClaudeSession: (t, mode, cwd, sessionId) => sessionLaunch.runLaunchClaudeSession(t, mode, cwd, sessionId),
       platform: p,
       assetsDir: path.join(appRoot, "assets"),
     } satisfies Partial<MenuContext>,

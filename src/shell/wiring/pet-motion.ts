@@ -51,9 +51,7 @@ export function wirePetMotion(d: PetMotionDeps): void {
         buildContextMenu: () => void owners.menu?.buildContextMenu(),
         buildTrayMenu: () => void owners.menu?.buildTrayMenu(),
         getThemeAssetPath: (file) => owners.themeRuntime?.getAssetPath(file) ?? null,
-        getAnimationAssetCycleMs: owners.animationOverridesMain?.getAnimationAssetCycleMs
-          ? (file) => owners.animationOverridesMain?.getAnimationAssetCycleMs?.(file)
-          : undefined,
+        getAnimationOverrides: () => owners.animationOverridesMain,
         notifyUpdaterSilentExit: () => void owners.updater?.notifySilentModeExit?.(),
         sendToRenderer: (channel, ...args) => visualPath.sendToRenderer(channel, ...args),
         sendToHitWin: (channel, ...args) => visualPath.sendToHitWin(channel, ...args),
