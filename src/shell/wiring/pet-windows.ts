@@ -46,7 +46,7 @@ export interface VisualPathOwner {
 }
 
 /** The owners the pet windows read or fill. */
-export type PetWindowsOwnerSlots = Pick<Owners, "cloakInspector" | "dashboard" | "floatingWindowRuntime" | "focus" | "fullscreenProbe" | "hitWindowActivation" | "macHideController" | "macWindowNative" | "menu" | "mini" | "mobilePreviewServer" | "permission" | "petWindowRuntime" | "petWindows" | "roam" | "server" | "sessionHud" | "state" | "themeRuntime" | "tick" | "topmostRuntime" | "updateBubble">;
+export type PetWindowsOwnerSlots = Pick<Owners, "cloakInspector" | "dashboard" | "floatingWindowRuntime" | "focus" | "fullscreenProbe" | "hitWindowActivation" | "macHideController" | "macWindowNative" | "menu" | "mini" | "mobilePreviewServer" | "permission" | "petCustomization" | "petWindowRuntime" | "petWindows" | "roam" | "server" | "sessionHud" | "state" | "themeRuntime" | "tick" | "topmostRuntime" | "updateBubble">;
 
 export interface PetWindowsDeps {
   basics: ShellBasics;
