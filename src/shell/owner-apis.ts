@@ -119,7 +119,7 @@ export interface FocusApi {
   getFocusableLocalHudSessionIds(): string[];
   focusDashboardSession(sessionId: string, options?: unknown): unknown;
   /** Starts reading the Ghostty terminal id of a hook's process; true when a capture was started. */
-  captureGhosttyTerminalId?(request: { sourcePid: unknown; cwd: string }, done: (id: unknown) => void): unknown;
+  captureGhosttyTerminalId(request: { sourcePid: unknown; cwd: string }, done: (id: unknown) => void): unknown;
   cleanup(): void;
 }
 

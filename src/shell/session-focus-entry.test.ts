@@ -8,6 +8,7 @@ function rig(sessions: Record<string, Record<string, unknown>>, snapshotIds = Ob
   const opened: string[] = [];
   const focus = {
     focusTerminalWindow: (r: unknown) => (requests.push(r), { reason: "linux-command-submitted" }),
+    captureGhosttyTerminalId: (r: unknown, done: (id: string | null) => void) => (requests.push(r), done("ghostty-7"), true),
     initFocusHelper: () => undefined,
     cleanup: () => undefined,
   } as unknown as FocusModuleApi;
@@ -56,5 +57,13 @@ describe("shell focus entry points", () => {
   it("counts focusable local sessions from the snapshot, filled in from the live records", () => {
     const r = rig({ a: { sourcePid: 1 }, b: { sourcePid: 2, state: "sleeping" }, c: {}, d: { sourcePid: 4 } });
     expect(r.api.getFocusableLocalHudSessionIds()).toEqual(["a", "d"]);
+  });
+
+  it("hands the agent runtime's Ghostty terminal capture to the focus module", () => {
+    const r = rig({});
+    const ids: unknown[] = [];
+    expect(r.api.captureGhosttyTerminalId({ sourcePid: 42, cwd: "/work" }, (id) => ids.push(id))).toBe(true);
+    expect(r.requests).toEqual([{ sourcePid: 42, cwd: "/work" }]);
+    expect(ids).toEqual(["ghostty-7"]);
   });
 });

@@ -97,6 +97,8 @@ export function createSessionFocusEntry(ctx: SessionFocusEntryContext): FocusApi
     focusTerminalSession,
     focusDashboardSession,
     getFocusableLocalHudSessionIds: getFocusableIds,
+    // The agent runtime asks for the Ghostty terminal of a starting session, so focus can raise that tab.
+    captureGhosttyTerminalId: (request, done) => ctx.focus.captureGhosttyTerminalId(request, done),
     cleanup: () => ctx.focus.cleanup(),
   };
 }

@@ -82,7 +82,7 @@ function wireAgents(d: ServerDeps): void {
       isAgentEnabled: (id) => agentGate.isAgentEnabled(id),
       updateSession: (key, state, event, options) =>
         owners.state?.updateSession(key, state as string, event as string | null | undefined, options as Record<string, unknown> | null | undefined),
-      captureGhosttyTerminalId: (request, done) => owners.focus?.captureGhosttyTerminalId?.(request, done) ?? false,
+      captureGhosttyTerminalId: (request, done) => owners.focus?.captureGhosttyTerminalId(request, done) ?? false,
       clearCodexNotifyBubbles: (key, reason) => owners.permission?.clearCodexNotifyBubbles?.(key, reason),
       showCodexUserInputBubble: (card) => owners.permission?.showCodexUserInputBubble?.(card) === true,
       clearCodexUserInputBubbles: (key, callId, reason) => owners.permission?.clearCodexUserInputBubbles?.(key, callId, reason),
