@@ -1,5 +1,9 @@
-import { describe, expect, it } from "vitest";
-import { lazyPackage } from "./lazy-package";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import vm from "node:vm";
+import { afterEach, describe, expect, it } from "vitest";
+import { lazyPackage, oneByteScript } from "./lazy-package";
 
 describe("lazyPackage", () => {
   it("loads nothing until called, then answers the one module", () => {
@@ -8,5 +12,43 @@ describe("lazyPackage", () => {
     const yaml = lazyPackage<typeof import("yaml")>("yaml");
     expect(yaml()).toBe(yaml());
     expect(yaml().parse("a: 1")).toEqual({ a: 1 });
+  });
+
+  let dir = "";
+  afterEach(() => {
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    dir = "";
+  });
+
+  it("compiles the listed files from escaped text and the package then requires that very module", () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-lazy-"));
+    const bundle = path.join(dir, "bundle.js");
+    const entry = path.join(dir, "index.js");
+    // A BOM, a comment, a string, a pattern and a template beyond ASCII.
+    fs.writeFileSync(bundle, "\ufeff// ΔE — “quoted”\nexports.loads = (exports.loads ?? 0) + 1;\nexports.text = 'é😀' + `’`;\nexports.re = /^[α-ω]+$/u;\nexports.f = function () { /* ’ */ };\n");
+    fs.writeFileSync(entry, "module.exports = { bundle: require('./bundle.js') };\n");
+    const load = lazyPackage<{ bundle: { loads: number; text: string; re: RegExp; f(): void } }>(entry, { oneByteFiles: [bundle] });
+    const { bundle: mod } = load();
+    expect(mod.loads).toBe(1);
+    expect(mod.text).toBe("é😀’");
+    expect(mod.re.test("λμ")).toBe(true);
+    // The engine answers a function's own source text: it was compiled from the escaped one.
+    expect(mod.f.toString()).toBe("function () { /* \\u2019 */ }");
+    expect(load().bundle).toBe(mod);
+  });
+});
+
+describe("oneByteScript", () => {
+  it.each([
+    ["plain ASCII", "const a = 'x';\n", "x"],
+    ["a Latin-1 letter", "const a = 'café';\n", "café"],
+    ["a typographic quote in a comment and a string", "// it’s\nconst a = '’';\n", "’"],
+    ["an astral character", "const a = '😀';\n", "😀"],
+    ["a character in a pattern", "const a = /^é$/.test('é') ? 'ok' : 'no';\n", "ok"],
+    ["an escape beside it", "const a = '\\\\é';\n", "\\é"],
+  ])("%s: the same program, all ASCII", (_name, source, value) => {
+    const text = oneByteScript(Buffer.from(source, "utf8"));
+    expect(text).toMatch(/^[\x00-\x7f]*$/);
+    expect(vm.runInNewContext(`${text}; a`)).toBe(value);
   });
 });
