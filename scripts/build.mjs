@@ -25,10 +25,15 @@ fs.rmSync(dist, { recursive: true, force: true });
 fs.mkdirSync(dist, { recursive: true });
 
 const jobs = [
+  // What the main process loads only once a subsystem is switched on or first used (a dynamic
+  // import) is split into chunks of its own beside main.js, which are neither read nor compiled
+  // before then; code shared with them sits in a chunk main.js imports.
   build({
     ...watchless,
-    entryPoints: [path.join(root, "src/shell/main.ts")],
-    outfile: path.join(dist, "main.js"),
+    entryPoints: { main: path.join(root, "src/shell/main.ts") },
+    outdir: dist,
+    splitting: true,
+    chunkNames: "main-[name]-[hash]",
     bundle: true,
     platform: "node",
     format: "esm",
@@ -156,7 +161,7 @@ await Promise.all(jobs);
 // otherwise. The bundler escapes strings but leaves comments and regular
 // expression literals as written: a pattern with text beyond ASCII is built
 // from a string instead, and comments stay ASCII.
-for (const name of ["main.js", "platform-electron.js"]) {
+for (const name of fs.readdirSync(dist).filter((f) => f.endsWith(".js"))) {
   const text = fs.readFileSync(path.join(dist, name), "utf8");
   const at = text.search(/[^\x00-\x7f]/);
   if (at < 0) continue;

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import vm from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
-import { lazyPackage, oneByteScript } from "./lazy-package";
+import { lazyPackage, readOneByteScript } from "./lazy-package";
 
 describe("lazyPackage", () => {
   it("loads nothing until called, then answers the one module", () => {
@@ -38,17 +38,32 @@ describe("lazyPackage", () => {
   });
 });
 
-describe("oneByteScript", () => {
-  it.each([
+describe("readOneByteScript", () => {
+  let dir = "";
+  afterEach(() => {
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    dir = "";
+  });
+
+  const cases: [string, string, string][] = [
     ["plain ASCII", "const a = 'x';\n", "x"],
     ["a Latin-1 letter", "const a = 'café';\n", "café"],
     ["a typographic quote in a comment and a string", "// it’s\nconst a = '’';\n", "’"],
     ["an astral character", "const a = '😀';\n", "😀"],
     ["a character in a pattern", "const a = /^é$/.test('é') ? 'ok' : 'no';\n", "ok"],
     ["an escape beside it", "const a = '\\\\é';\n", "\\é"],
-  ])("%s: the same program, all ASCII", (_name, source, value) => {
-    const text = oneByteScript(Buffer.from(source, "utf8"));
-    expect(text).toMatch(/^[\x00-\x7f]*$/);
-    expect(vm.runInNewContext(`${text}; a`)).toBe(value);
-  });
+    ["a byte-order mark", "\ufeffconst a = 'ü';\n", "ü"],
+  ];
+  // Small reads cut every multi-byte character somewhere, the byte-order mark included.
+  it.each(cases.flatMap(([name, source, value]) => [4, 5, 6, 7, 64 * 1024].map((chunk) => [name, chunk, source, value] as const)))(
+    "%s, read %i bytes at a time: the same program, all ASCII",
+    (_name, chunk, source, value) => {
+      dir ||= fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-one-byte-"));
+      const file = path.join(dir, "script.js");
+      fs.writeFileSync(file, source);
+      const text = readOneByteScript(file, chunk);
+      expect(text).toMatch(/^[\x00-\x7f]*$/);
+      expect(vm.runInNewContext(`${text}; a`)).toBe(value);
+    },
+  );
 });

@@ -34,33 +34,67 @@ export function lazyPackage<T>(id: string, options: LazyPackageOptions = {}): ()
 }
 
 /**
- * The UTF-8 script `bytes` as text with every character beyond ASCII written
- * as `\uXXXX` escapes (per UTF-16 unit): the same program wherever such text
- * may stand in a script (comments, strings, patterns, names), held one byte a
- * character. Built from the bytes, so no two-byte copy of the whole text is
- * ever made.
+ * The UTF-8 script at `filename` as text with every character beyond ASCII written as `\uXXXX`
+ * escapes (per UTF-16 unit): the same program wherever such text may stand in a script
+ * (comments, strings, patterns, names), held one byte a character. Read through one small
+ * buffer and joined from short one-byte pieces, so the engine's heap holds the text: a buffer or
+ * an external string the size of the file would stay in the allocator's arena after its use.
  */
-export function oneByteScript(bytes: Buffer): string {
-  const parts: Buffer[] = [];
-  let from = 0;
-  let at = 0;
-  while (at < bytes.length) {
-    if (bytes[at] < 0x80) {
-      at++;
-      continue;
+export function readOneByteScript(filename: string, chunkBytes = 64 * 1024): string {
+  const fd = fs.openSync(filename, "r");
+  const buf = Buffer.allocUnsafe(Math.max(4, chunkBytes));
+  const parts: string[] = [];
+  let kept = 0;
+  let first = true;
+  try {
+    for (;;) {
+      const read = fs.readSync(fd, buf, kept, buf.length - kept, null);
+      const end = kept + read;
+      // A sequence cut by the buffer's end waits for the next read; at the end of the file all goes.
+      const stop = read === 0 ? end : end - cutSequenceLength(buf, end);
+      const from = first && buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf ? 3 : 0;
+      if (stop >= from) {
+        first = false;
+        escapeInto(parts, buf, from, stop);
+      }
+      buf.copy(buf, 0, Math.max(stop, from), end);
+      kept = end - Math.max(stop, from);
+      if (read === 0) break;
     }
-    let end = at;
-    while (end < bytes.length && bytes[end] >= 0x80) end++;
-    parts.push(bytes.subarray(from, at));
-    let escapes = "";
-    for (const unit of bytes.toString("utf8", at, end)) {
-      for (let i = 0; i < unit.length; i++) escapes += `\\u${unit.charCodeAt(i).toString(16).padStart(4, "0")}`;
-    }
-    parts.push(Buffer.from(escapes, "latin1"));
-    from = at = end;
+  } finally {
+    fs.closeSync(fd);
   }
-  parts.push(bytes.subarray(from));
-  return Buffer.concat(parts).toString("latin1");
+  return parts.join("");
+}
+
+/** How many bytes at the end of `buf[0, end)` start a UTF-8 sequence that does not finish there. */
+function cutSequenceLength(buf: Buffer, end: number): number {
+  for (let back = 1; back <= Math.min(3, end); back++) {
+    const byte = buf[end - back];
+    if ((byte & 0xc0) === 0x80) continue;
+    if (byte < 0xc0) return 0;
+    const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
+    return length > back ? back : 0;
+  }
+  return 0;
+}
+
+function escapeInto(parts: string[], buf: Buffer, from: number, to: number): void {
+  let at = from;
+  while (at < to) {
+    let end = at;
+    while (end < to && buf[end] < 0x80) end++;
+    if (end > at) parts.push(buf.toString("latin1", at, end));
+    at = end;
+    while (end < to && buf[end] >= 0x80) end++;
+    if (end > at) {
+      let escapes = "";
+      const text = buf.toString("utf8", at, end);
+      for (let i = 0; i < text.length; i++) escapes += `\\u${text.charCodeAt(i).toString(16).padStart(4, "0")}`;
+      parts.push(escapes);
+    }
+    at = end;
+  }
 }
 
 interface CompilableModule {
@@ -84,15 +118,13 @@ interface ModuleStatics {
 function loadOneByte(filename: string): void {
   const statics = Module as unknown as ModuleStatics;
   if (statics._cache[filename]) return;
-  const bytes = fs.readFileSync(filename);
   const mod = new statics(filename, null);
   mod.filename = filename;
   mod.paths = statics._nodeModulePaths(path.dirname(filename));
   // In the cache before it runs, as the loader does, so a cycle back to it sees its partial exports.
   statics._cache[filename] = mod;
   try {
-    const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
-    mod._compile(oneByteScript(bom ? bytes.subarray(3) : bytes), filename);
+    mod._compile(readOneByteScript(filename), filename);
     mod.loaded = true;
   } catch (err) {
     delete statics._cache[filename];

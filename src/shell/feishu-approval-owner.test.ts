@@ -73,7 +73,7 @@ function setup() {
     isQuitting: () => false,
     closeDrains: new Set(),
     osPlatform: "linux",
-    createClient: (options) => fakeClient(options, built, closed),
+    loadClient: async () => (options) => fakeClient(options, built, closed),
     getSessionAutomationCoordinator: () => ({
       revokeRemoteGrant: () => ({ status: "applied" }),
       onRemoteClientRouteChange: (client) => void routeChanges.push((client as unknown as { index: number }).index),

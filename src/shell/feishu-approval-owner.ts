@@ -2,7 +2,7 @@
 // secrets file: builds, rebuilds and stops it, reports its status to the
 // settings page, writes its log lines with every saved secret redacted, and
 // sends the settings test card.
-import { FeishuApprovalClient, type FeishuApprovalClientOptions, type FeishuClientStatus } from "../feishu/feishu-approval-client";
+import type { FeishuApprovalClient, FeishuApprovalClientOptions, FeishuClientStatus } from "../feishu/feishu-approval-client";
 import { classifyFeishuSdkError, lookupOpenIdByEmail } from "../feishu/feishu-platform";
 import { saveFeishuApproverByEmail } from "../settings/settings-actions-feishu";
 import { evaluateFeishuApprovalConfiguration, normalizeFeishuApproval, readiness, type FeishuApprovalPrefs, type FeishuApprovalSecrets } from "../feishu/feishu-prefs";
@@ -57,9 +57,14 @@ export interface FeishuApprovalOwnerContext {
   showNudge?(reason: string): boolean;
   /** The session automation coordinator's members the channel's grants need; absent, revoke presses answer "stale". */
   getSessionAutomationCoordinator?(): { revokeRemoteGrant(args: { grantId?: unknown }): unknown; onRemoteClientRouteChange(client: FeishuApprovalClient): unknown } | null | undefined;
-  /** Tests hand in their own client factory; the app builds the real one. */
-  createClient?(options: FeishuApprovalClientOptions): FeishuApprovalClient;
+  /**
+   * The client's maker, asked for at each start of a client: the app loads the client's module
+   * on the first ask, so it is never read while Feishu/Lark stays off; tests hand in their own.
+   */
+  loadClient(): Promise<FeishuClientMaker>;
 }
+
+export type FeishuClientMaker = (options: FeishuApprovalClientOptions) => FeishuApprovalClient;
 
 type Persisted = { config?: unknown; secrets?: unknown } | undefined;
 
@@ -308,6 +313,8 @@ export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
       if (ready.reason !== "disabled") feishuApprovalLog("info", ready.reason, { error: ready.message });
       return false;
     }
+    // Before the client's signatures are read, so a change made while it first loads is seen.
+    const makeClient = await ctx.loadClient();
     const paths = m.getFeishuApprovalPaths();
     const nextConfig = m.buildFeishuApprovalSignature(config, paths, secrets);
     const nextRoute = m.buildFeishuSessionAutomationRouteSignature(config, secrets, ctx.getSecretsRevision());
@@ -316,7 +323,7 @@ export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
     prepareFeishuSessionAutomationRouteChange(nextRoute);
     await stopFeishuApprovalClient({ preserveRouteSignature: handOver !== undefined, routeChanging: false });
     const options = buildClientOptions(ctx, config, secrets, handOver, feishuApprovalLog, broadcastFeishuApprovalStatus);
-    const next = ctx.createClient ? ctx.createClient(options) : new FeishuApprovalClient(options);
+    const next = makeClient(options);
     client = next;
     configSignature = nextConfig;
     routeSignature = nextRoute;

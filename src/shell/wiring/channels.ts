@@ -15,6 +15,7 @@ import { createTelegramWiring, type TelegramWiring } from "../telegram-wiring";
 import type { TopicLogs } from "../topic-logs";
 import type { VisualRequests } from "../visual-requests";
 import { openSettingsWindow } from "./app-events";
+import { loadFeishuClientMaker } from "./lazy-modules";
 import { preferredLang, type LangMirror, type Revision, type ShellBasics, type ShellLifecycle } from "./shell-core";
 
 /** The owners this wiring reads or fills. */
@@ -87,6 +88,7 @@ function wireFeishu(d: ChannelsDeps, messagingWiring: MessagingWiring, feishuDom
     osPlatform: app.os,
     restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : undefined,
     domainOverride: feishuDomainOverride,
+    loadClient: loadFeishuClientMaker,
     getSessionAutomationCoordinator: () => owners.sessionAutomationCoordinator,
     commitResolvedApprover: (payload) => settingsController.applyCommand("feishuApproval.commitResolvedApprover", payload),
     getNudgeSignature: () => settingsController.get("feishuApprovalMigrationLastNotified"),
