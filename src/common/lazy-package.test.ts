@@ -36,6 +36,14 @@ describe("lazyPackage", () => {
     expect(mod.f.toString()).toBe("function () { /* \\u2019 */ }");
     expect(load().bundle).toBe(mod);
   });
+
+  it("loads the package the usual way when a listed file is not there", () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-lazy-"));
+    const entry = path.join(dir, "index.js");
+    fs.writeFileSync(entry, "module.exports = { text: '’' };\n");
+    const load = lazyPackage<{ text: string }>(entry, { oneByteFiles: [path.join(dir, "gone.js")] });
+    expect(load().text).toBe("’");
+  });
 });
 
 describe("readOneByteScript", () => {

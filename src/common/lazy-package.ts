@@ -26,7 +26,13 @@ export function lazyPackage<T>(id: string, options: LazyPackageOptions = {}): ()
   let mod: T | undefined;
   return () => {
     if (mod === undefined) {
-      for (const file of options.oneByteFiles ?? []) loadOneByte(load.resolve(file));
+      for (const file of options.oneByteFiles ?? []) {
+        try {
+          loadOneByte(load.resolve(file));
+        } catch {
+          // A file a later version renamed or moved: the package then loads it the usual way.
+        }
+      }
       mod = load(id) as T;
     }
     return mod;
