@@ -3,8 +3,7 @@
 // (and, for CommonJS packages imported from ES modules, to scan their whole
 // source for named exports); `require` does none of that until the first call.
 import fs from "node:fs";
-import { createRequire } from "node:module";
-import Module from "node:module";
+import Module, { createRequire } from "node:module";
 import path from "node:path";
 
 const load = createRequire(import.meta.url);
