@@ -123,10 +123,15 @@ async function treeCpu(pid: number, ms: number): Promise<TreeCpu> {
   return { total, byKind: [...kinds].sort((a, b) => b[1] - a[1]) };
 }
 
-/** Proportional set size of one process in MB. */
-function pssMb(pid: number): number {
+/**
+ * Proportional set size of one process in MB, all of it or only its anonymous part. Shared
+ * library and binary pages are split among every process mapping them, so the whole figure
+ * moves with what else runs on the machine (other Chromiums above all); the anonymous part
+ * is the process's own heap and stacks and moves only with what it does.
+ */
+function pssMb(pid: number, field: "Pss" | "Pss_Anon" = "Pss"): number {
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
     return m ? Number(m[1]) / 1024 : 0;
   } catch {
     return 0;
@@ -257,10 +262,13 @@ async function idleAndMemory(): Promise<void> {
     const pids = tree(app.child.pid!);
     const own = pssMb(app.child.pid!);
     const whole = pids.reduce((n, p) => n + pssMb(p), 0);
+    const ownAnon = pssMb(app.child.pid!, "Pss_Anon");
+    const wholeAnon = pids.reduce((n, p) => n + pssMb(p, "Pss_Anon"), 0);
     const floor = await floorCpu(size);
     console.log(`app: idle CPU of the whole tree over ${IDLE_MS / 1000} s from ${IDLE_FROM_MS / 1000} s after listening: ${ms(idle.total)} beside the floor (the same Chromium showing only the idle visual at ${size.width}×${size.height}) ${ms(floor.total)}: ${(idle.total / Math.max(floor.total, 0.1)).toFixed(2)}× (target ≤ 1.20×)`);
     console.log(`app:   by process (ms/s): ${kinds(idle)}; floor: ${kinds(floor)}`);
     console.log(`app: PSS of Nubbo's process ${own.toFixed(1)} MB (target ≤ 90 MB), of the whole tree (${pids.length} processes) ${whole.toFixed(1)} MB (target ≤ 230 MB)`);
+    console.log(`app:   of which anonymous: Nubbo's process ${ownAnon.toFixed(1)} MB, the whole tree ${wholeAnon.toFixed(1)} MB`);
   } finally {
     await app.stop();
   }

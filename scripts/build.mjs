@@ -24,17 +24,47 @@ function findPages(dir, out = []) {
 fs.rmSync(dist, { recursive: true, force: true });
 fs.mkdirSync(dist, { recursive: true });
 
+const LAZY_LOADERS = "src/shell/wiring/lazy-modules.ts";
+
+/**
+ * The modules the first-use loaders import, each of which must stay out of every file main.js
+ * loads at start: imported statically from anywhere, one would join them again unnoticed.
+ */
+function checkFirstUseChunks(metafile) {
+  const targets = (metafile.inputs[LAZY_LOADERS]?.imports ?? []).filter((i) => i.kind === "dynamic-import").map((i) => i.path);
+  if (targets.length === 0) throw new Error(`${LAZY_LOADERS} loads nothing on first use`);
+  const atStart = new Set();
+  const visit = (file) => {
+    if (atStart.has(file)) return;
+    atStart.add(file);
+    for (const i of metafile.outputs[file].imports) if (i.kind === "import-statement" && metafile.outputs[i.path]) visit(i.path);
+  };
+  visit(path.relative(root, path.join(dist, "main.js")));
+  for (const file of atStart) {
+    for (const input of Object.keys(metafile.outputs[file].inputs)) {
+      if (targets.includes(input)) throw new Error(`${input} is loaded on first use but ${file} holds it from start: some module imports it statically`);
+    }
+  }
+}
+
 const jobs = [
+  // What the main process loads only once a subsystem is switched on or first used (a dynamic
+  // import) is split into chunks of its own beside main.js, which are neither read nor compiled
+  // before then; code shared with them sits in a chunk main.js imports.
   build({
     ...watchless,
-    entryPoints: [path.join(root, "src/shell/main.ts")],
-    outfile: path.join(dist, "main.js"),
+    metafile: true,
+    absWorkingDir: root,
+    entryPoints: { main: path.join(root, "src/shell/main.ts") },
+    outdir: dist,
+    splitting: true,
+    chunkNames: "main-[name]-[hash]",
     bundle: true,
     platform: "node",
     format: "esm",
     banner: esmRequire,
     packages: "external",
-  }),
+  }).then((result) => checkFirstUseChunks(result.metafile)),
   build({
     ...watchless,
     entryPoints: [path.join(root, "src/platform/electron/index.ts")],
@@ -156,7 +186,7 @@ await Promise.all(jobs);
 // otherwise. The bundler escapes strings but leaves comments and regular
 // expression literals as written: a pattern with text beyond ASCII is built
 // from a string instead, and comments stay ASCII.
-for (const name of ["main.js", "platform-electron.js"]) {
+for (const name of fs.readdirSync(dist).filter((f) => f.endsWith(".js"))) {
   const text = fs.readFileSync(path.join(dist, name), "utf8");
   const at = text.search(/[^\x00-\x7f]/);
   if (at < 0) continue;

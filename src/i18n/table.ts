@@ -1,25 +1,38 @@
 import { EN_TEXTS, type Dictionary } from "./texts-en";
-import { ZH_TEXTS } from "./texts-zh";
-import { ZH_TW_TEXTS } from "./texts-zh-TW";
-import { KO_TEXTS } from "./texts-ko";
-import { JA_TEXTS } from "./texts-ja";
-import { PT_BR_TEXTS } from "./texts-pt-BR";
-import { ES_TEXTS } from "./texts-es";
+import { zhTexts } from "./texts-zh";
+import { zhTwTexts } from "./texts-zh-TW";
+import { koTexts } from "./texts-ko";
+import { jaTexts } from "./texts-ja";
+import { ptBrTexts } from "./texts-pt-BR";
+import { esTexts } from "./texts-es";
 import { LANGS, type Lang } from "../common/langs";
 
 /** The languages of the desktop app, under the name the text-table readers know it by. */
 export { LANGS as SUPPORTED_LANGS };
 
-/** The main-process text table: built into the program, never written at run time. */
-export const i18n: Readonly<Record<Lang, Dictionary>> = Object.freeze({
-  en: Object.freeze({ ...EN_TEXTS }),
-  zh: Object.freeze({ ...ZH_TEXTS }),
-  "zh-TW": Object.freeze({ ...ZH_TW_TEXTS }),
-  ko: Object.freeze({ ...KO_TEXTS }),
-  ja: Object.freeze({ ...JA_TEXTS }),
-  "pt-BR": Object.freeze({ ...PT_BR_TEXTS }),
-  es: Object.freeze({ ...ES_TEXTS }),
+/**
+ * The main-process text table: built into the program, never written at run time. English is
+ * every other language's fallback and is built at once; each other language on its first use.
+ */
+export const i18n: Readonly<Record<Lang, Dictionary>> = lazyTable({
+  en: () => EN_TEXTS,
+  zh: zhTexts,
+  "zh-TW": zhTwTexts,
+  ko: koTexts,
+  ja: jaTexts,
+  "pt-BR": ptBrTexts,
+  es: esTexts,
 });
+
+function lazyTable(builders: Record<Lang, () => Dictionary>): Readonly<Record<Lang, Dictionary>> {
+  const table = {} as Record<Lang, Dictionary>;
+  for (const lang of Object.keys(builders) as Lang[]) {
+    let dictionary: Dictionary | null = null;
+    Object.defineProperty(table, lang, { enumerable: true, get: () => (dictionary ??= Object.freeze({ ...builders[lang]() })) });
+  }
+  void table.en;
+  return Object.freeze(table);
+}
 
 /** The dictionary of `lang`, or the English one for any code outside the table. */
 export function dictionaryFor(lang: unknown): Dictionary {

@@ -1,6 +1,7 @@
 import type { Dictionary } from "./texts-en";
 
-export const ES_TEXTS: Dictionary = {
+/** Built when the language is first asked for, so a start in another language never evaluates it. */
+export const esTexts = (): Dictionary => ({
   // Tray and pet context menus
   sendToDisplay: "Enviar a pantalla",
   bringPetToPrimaryDisplay: "Traer la mascota a la pantalla principal",
@@ -519,4 +520,4 @@ export const ES_TEXTS: Dictionary = {
   feishuCardStatusInputCancelledResult: "No se devolvió ninguna respuesta",
   feishuCardTestTitle: "Prueba de aprobación remota de Nubbo",
   feishuCardTestDetail: "Esta es una tarjeta de prueba de los ajustes. No está vinculada a ninguna solicitud de permiso de un agente.",
-};
+});

@@ -1,6 +1,7 @@
 import type { Dictionary } from "./texts-en";
 
-export const JA_TEXTS: Dictionary = {
+/** Built when the language is first asked for, so a start in another language never evaluates it. */
+export const jaTexts = (): Dictionary => ({
   // Tray and pet context menus
   sendToDisplay: "ディスプレイへ移動",
   bringPetToPrimaryDisplay: "ペットをメインディスプレイに戻す",
@@ -519,4 +520,4 @@ export const JA_TEXTS: Dictionary = {
   feishuCardStatusInputCancelledResult: "入力が返されませんでした",
   feishuCardTestTitle: "Nubbo リモート承認テスト",
   feishuCardTestDetail: "これは設定からのテストカードです。エージェントの権限リクエストとは関係ありません。",
-};
+});

@@ -1,6 +1,7 @@
 import type { Dictionary } from "./texts-en";
 
-export const KO_TEXTS: Dictionary = {
+/** Built when the language is first asked for, so a start in another language never evaluates it. */
+export const koTexts = (): Dictionary => ({
   // Tray and pet context menus
   sendToDisplay: "디스플레이로 보내기",
   bringPetToPrimaryDisplay: "펫을 주 디스플레이로 가져오기",
@@ -519,4 +520,4 @@ export const KO_TEXTS: Dictionary = {
   feishuCardStatusInputCancelledResult: "입력이 반환되지 않았습니다",
   feishuCardTestTitle: "Nubbo 원격 승인 테스트",
   feishuCardTestDetail: "설정에서 보낸 테스트 카드입니다. 어떤 에이전트 권한 요청과도 연결되어 있지 않습니다.",
-};
+});

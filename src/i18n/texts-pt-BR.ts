@@ -1,6 +1,7 @@
 import type { Dictionary } from "./texts-en";
 
-export const PT_BR_TEXTS: Dictionary = {
+/** Built when the language is first asked for, so a start in another language never evaluates it. */
+export const ptBrTexts = (): Dictionary => ({
   // Tray and pet context menus
   sendToDisplay: "Enviar para a tela",
   bringPetToPrimaryDisplay: "Trazer o pet para a tela principal",
@@ -519,4 +520,4 @@ export const PT_BR_TEXTS: Dictionary = {
   feishuCardStatusInputCancelledResult: "Nenhuma entrada foi retornada",
   feishuCardTestTitle: "Teste de aprovação remota do Nubbo",
   feishuCardTestDetail: "Este é um cartão de teste das configurações. Ele não está ligado a nenhuma solicitação de permissão de agente.",
-};
+});

@@ -1,6 +1,7 @@
 import type { Dictionary } from "./texts-en";
 
-export const ZH_TW_TEXTS: Dictionary = {
+/** Built when the language is first asked for, so a start in another language never evaluates it. */
+export const zhTwTexts = (): Dictionary => ({
   // Tray and pet context menus
   sendToDisplay: "移至螢幕",
   bringPetToPrimaryDisplay: "將寵物移回主螢幕",
@@ -519,4 +520,4 @@ export const ZH_TW_TEXTS: Dictionary = {
   feishuCardStatusInputCancelledResult: "未傳回任何輸入",
   feishuCardTestTitle: "Nubbo 遠端核准測試",
   feishuCardTestDetail: "這是一張設定測試卡片，未連結任何代理程式的權限要求。",
-};
+});

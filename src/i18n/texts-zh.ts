@@ -1,6 +1,7 @@
 import type { Dictionary } from "./texts-en";
 
-export const ZH_TEXTS: Dictionary = {
+/** Built when the language is first asked for, so a start in another language never evaluates it. */
+export const zhTexts = (): Dictionary => ({
   // Tray and pet context menus
   sendToDisplay: "移到显示器",
   bringPetToPrimaryDisplay: "将宠物移回主显示器",
@@ -519,4 +520,4 @@ export const ZH_TEXTS: Dictionary = {
   feishuCardStatusInputCancelledResult: "未返回任何输入",
   feishuCardTestTitle: "Nubbo 远程审批测试",
   feishuCardTestDetail: "这是一张设置测试卡片，不关联任何智能体的权限请求。",
-};
+});

@@ -10,7 +10,7 @@ import type { RemoteOpRuntime } from "./remote-ssh-ops-port";
 type Rec = Record<string, unknown>;
 const asOpRuntime = (runtime: unknown) => runtime as RemoteOpRuntime;
 
-export const remoteSshOperations: RemoteSshRemoteOperations = {
+export const remoteSshOperations: Required<RemoteSshRemoteOperations> = {
   deploy: remoteSshDeployOperation,
   startCodexMonitor: (o) => startCodexMonitor({ profile: o.profile, runtime: asOpRuntime(o.runtime), nodeBin: o.nodeBin ?? null }) as Promise<Rec>,
   stopCodexMonitor: (o) => stopCodexMonitor({ profile: o.profile, runtime: asOpRuntime(o.runtime), nodeBin: o.nodeBin ?? null }) as Promise<Rec>,

@@ -79,7 +79,7 @@ function setup() {
     getNudgeSignature: () => "",
     setNudgeSignature: () => undefined,
     showNudge: () => false,
-    createClient: (options) => fakeClient(options, built, closed),
+    loadClient: async () => (options) => fakeClient(options, built, closed),
     getSessionAutomationCoordinator: () => ({
       revokeRemoteGrant: () => ({ status: "applied" }),
       onRemoteClientRouteChange: (client) => void routeChanges.push((client as unknown as { index: number }).index),

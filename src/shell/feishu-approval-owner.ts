@@ -59,9 +59,14 @@ export interface FeishuApprovalOwnerContext {
   showNudge(reason: string): boolean;
   /** The session automation coordinator's members the channel's grants need; while it is absent, revoke presses answer "stale". */
   getSessionAutomationCoordinator(): { revokeRemoteGrant(args: { grantId?: unknown }): unknown; onRemoteClientRouteChange(client: FeishuApprovalClient): unknown } | null | undefined;
-  /** Builds the approval client from its options. */
-  createClient(options: FeishuApprovalClientOptions): FeishuApprovalClient;
+  /**
+   * The client's maker, asked for at each start of a client: the app loads the client's module
+   * on the first ask, so it is never read while Feishu/Lark stays off; tests hand in their own.
+   */
+  loadClient(): Promise<FeishuClientMaker>;
 }
+
+export type FeishuClientMaker = (options: FeishuApprovalClientOptions) => FeishuApprovalClient;
 
 type Persisted = { config?: unknown; secrets?: unknown } | undefined;
 
@@ -310,6 +315,8 @@ export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
       if (ready.reason !== "disabled") feishuApprovalLog("info", ready.reason, { error: ready.message });
       return false;
     }
+    // Before the client's signatures are read, so a change made while it first loads is seen.
+    const makeClient = await ctx.loadClient();
     const paths = m.getFeishuApprovalPaths();
     const nextConfig = m.buildFeishuApprovalSignature(config, paths, secrets);
     const nextRoute = m.buildFeishuSessionAutomationRouteSignature(config, secrets, ctx.getSecretsRevision());
@@ -318,7 +325,7 @@ export function createFeishuApprovalOwner(ctx: FeishuApprovalOwnerContext) {
     prepareFeishuSessionAutomationRouteChange(nextRoute);
     await stopFeishuApprovalClient({ preserveRouteSignature: handOver !== undefined, routeChanging: false });
     const options = buildClientOptions(ctx, config, secrets, handOver, feishuApprovalLog, broadcastFeishuApprovalStatus);
-    const next = ctx.createClient(options);
+    const next = makeClient(options);
     client = next;
     configSignature = nextConfig;
     routeSignature = nextRoute;

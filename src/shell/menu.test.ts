@@ -116,7 +116,24 @@ describe("tray and menus on the headless shell", () => {
     expect(mac.trayMenu().find("showInDock")).toMatchObject({ checked: false, enabled: true });
     const hidden = await boot({ showTray: false }, "darwin");
     expect(hidden.platform.tray.trays).toHaveLength(0);
+    // The pet's menu still pops up there, from an owner window made by the first popup.
+    expect(hidden.menu.getContextMenuOwner()).toBeNull();
+    hidden.menu.showPetContextMenu();
+    expect(hidden.platform.menu.lastPopup?.popups).toEqual([expect.objectContaining({ window: hidden.menu.getContextMenuOwner() })]);
     expect(hidden.menu.getContextMenuOwner()).not.toBeNull();
+  });
+
+  it("makes the context menu's owner window at the first popup and keeps it for the next", async () => {
+    const r = await boot();
+    const owners = () => r.platform.getAllWindows().filter((w) => w.name === "context-menu-owner");
+    expect(owners()).toHaveLength(0);
+    r.menu.showPetContextMenu();
+    const [owner] = owners();
+    expect(owner.getBounds()).toMatchObject({ width: 1, height: 1 });
+    r.platform.menu.lastPopup!.closePopup();
+    expect(owner.isVisible()).toBe(false);
+    r.menu.showPetContextMenu();
+    expect(owners()).toEqual([owner]);
   });
 
   it("checkboxes show their preference and write through the settings controller", async () => {

@@ -306,7 +306,8 @@ export function createPetWindowCreation(pw: PetWindowsCore, sync: PetPageSync, m
       owners.menu?.buildContextMenu();
       // On macOS the menu-bar icon is optional; elsewhere the tray is the way back to a hidden pet.
       if (!(isMac && ctx.settings.get("showTray") === false)) owners.menu?.createTray();
-      owners.menu?.ensureContextMenuOwner();
+      // The hidden window the context menu pops up from is made by the first popup: its page
+      // process would otherwise sit idle from start for a menu many sessions never open.
     });
     pw.hitWin = pw.runtime.createHitWindow({
       createWindow: (o) => platform.createWindow(o),

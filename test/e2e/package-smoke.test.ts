@@ -19,7 +19,8 @@ beforeAll(() => {
   const unpacked = path.join(resources, "app.asar.unpacked");
   fs.mkdirSync(path.join(app, "dist"), { recursive: true });
   fs.copyFileSync(path.join(ROOT, "package.json"), path.join(app, "package.json"));
-  fs.copyFileSync(MAIN, path.join(app, "dist", "main.js"));
+  // The main bundle with the chunks it loads beside it.
+  for (const name of fs.readdirSync(path.dirname(MAIN)).filter((f) => f.endsWith(".js"))) fs.copyFileSync(path.join(path.dirname(MAIN), name), path.join(app, "dist", name));
   const modules = fs.realpathSync(path.join(ROOT, "node_modules"));
   fs.mkdirSync(path.join(app, "node_modules"));
   // Every other dependency is linked; the FFI module is a real copy in both halves of the package.

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { findBundledChromium } from "./bundled-chromium";
 import { EventEmitter } from "node:events";
 import type { Browser } from "playwright-core";
-import { CHROMIUM_DEATH_LIMIT, CHROMIUM_DEATH_WINDOW_MS, ChromiumHost, cdpPortFromEnv, findChromium } from "./chromium-host";
+import { createRequire } from "node:module";
+import { CHROMIUM_DEATH_LIMIT, CHROMIUM_DEATH_WINDOW_MS, ChromiumHost, cdpPortFromEnv, DRIVER_ONE_BYTE_FILES, findChromium } from "./chromium-host";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -18,6 +19,13 @@ function fakeBrowserDir(name: string): string {
   fs.writeFileSync(path.join(dir, name), "#!/bin/sh\n", { mode: 0o755 });
   return dir;
 }
+
+describe("the driver's large bundles", () => {
+  // A driver update that moved them would quietly double the source the process holds.
+  it.each(DRIVER_ONE_BYTE_FILES)("%s is a file of the installed driver", (file) => {
+    expect(fs.statSync(createRequire(import.meta.url).resolve(file)).size).toBeGreaterThan(1_000_000);
+  });
+});
 
 describe("finding a Chromium", () => {
   it("takes the named one, then one on PATH, then the one installed with Nubbo", () => {

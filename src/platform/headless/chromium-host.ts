@@ -7,8 +7,11 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { lazyPackage } from "../../common/lazy-package";
 import { findBundledChromium, prepareBundledChromium } from "./bundled-chromium";
 
-// The driver is large; it is loaded when the first browser is launched.
-const playwright = lazyPackage<typeof import("playwright-core")>("playwright-core");
+// The driver is large; it is loaded when the first browser is launched. Its two
+// bundles, about 7 MB of source held for the life of the process, carry a few
+// typographic characters in comments that would double that.
+export const DRIVER_ONE_BYTE_FILES = ["playwright-core/lib/utilsBundle", "playwright-core/lib/coreBundle"] as const;
+const playwright = lazyPackage<typeof import("playwright-core")>("playwright-core", { oneByteFiles: DRIVER_ONE_BYTE_FILES });
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 

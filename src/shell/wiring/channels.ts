@@ -2,7 +2,6 @@
 // but its recipient handler is subscribed now), the messaging glue with Slack,
 // the Feishu/Lark approval owner, and the settings that reach each of them.
 import type { SettingsController } from "../../prefs/settings-controller";
-import { FeishuApprovalClient } from "../../feishu/feishu-approval-client";
 import { readFeishuDomainOverride } from "../../feishu/feishu-platform";
 import { SLACK_API_BASE_ENV } from "../../slack/slack-notify-owner";
 import { createWindowsUserOnlyAcl } from "../../telegram/telegram-token-store";
@@ -16,6 +15,7 @@ import { createTelegramWiring, type TelegramWiring } from "../telegram-wiring";
 import type { TopicLogs } from "../topic-logs";
 import type { VisualRequests } from "../visual-requests";
 import { openSettingsWindow } from "./app-events";
+import { loadFeishuClientMaker } from "./lazy-modules";
 import { preferredLang, type LangMirror, type Revision, type ShellBasics, type ShellLifecycle } from "./shell-core";
 
 /** The owners this wiring reads or fills. */
@@ -88,7 +88,7 @@ function wireFeishu(d: ChannelsDeps, messagingWiring: MessagingWiring, feishuDom
     osPlatform: app.os,
     restrictToCurrentUser: app.os === "win32" ? createWindowsUserOnlyAcl(p.processes) : null,
     domainOverride: feishuDomainOverride ?? null,
-    createClient: (options) => new FeishuApprovalClient(options),
+    loadClient: loadFeishuClientMaker,
     getSessionAutomationCoordinator: () => owners.sessionAutomationCoordinator,
     commitResolvedApprover: (payload) => settingsController.applyCommand("feishuApproval.commitResolvedApprover", payload),
     getNudgeSignature: () => settingsController.get("feishuApprovalMigrationLastNotified"),
