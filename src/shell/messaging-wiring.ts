@@ -6,7 +6,7 @@ import { normalizeFeishuApproval, type FeishuApprovalPrefs, type FeishuApprovalS
 import { defaultSecretsEnvFilePath, readFeishuApprovalSecrets, readMaskedSecrets } from "../feishu/feishu-secrets-file";
 import { createSlackNotifyOwner, type SlackNotifyOwnerContext } from "../slack/slack-notify-owner";
 import type { MessagingGlue } from "./settings-deps";
-import type { MessagingApi, SnapshotListener } from "./owner-apis";
+import type { MessagingApi, SnapshotListener, TelegramCompanionListener } from "./owner-apis";
 import type { TelegramWiring } from "./telegram-wiring";
 
 export interface MessagingWiringContext {
@@ -77,7 +77,7 @@ export function createMessagingWiring(ctx: MessagingWiringContext) {
     getFeishuApprovalStatus: () => (feishu ? feishu.getFeishuApprovalStatus() : noFeishuClient),
     writeFeishuApprovalSecrets: (bundle: unknown) => (feishu ? feishu.writeFeishuApprovalSecrets(bundle) : noFeishuClient),
     sendFeishuApprovalTest: (persisted?: { config?: unknown; secrets?: unknown }) => (feishu ? feishu.sendFeishuApprovalTest(persisted) : noFeishuClient),
-    getTelegramCompanion: (): SnapshotListener | null => tg.getTelegramCompanion(),
+    getTelegramCompanion: (): TelegramCompanionListener | null => tg.getTelegramCompanion(),
     getSlackNotifyClient: (): SnapshotListener | null => slack.getSlackNotifyClient(),
     writeSlackNotifySecrets: (secrets: unknown) => slack.writeSlackNotifySecrets(secrets),
     getSlackNotifyStatus: () => slack.getSlackNotifyStatus(),

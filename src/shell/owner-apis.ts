@@ -423,6 +423,11 @@ export interface SnapshotListener {
   onSnapshot(snapshot?: unknown): unknown;
 }
 
+/** The Telegram companion: while it sends nothing it reads no agent pid, so it is spared their copy. */
+export interface TelegramCompanionListener extends SnapshotListener {
+  isSending?(): boolean;
+}
+
 export interface DiscordPresenceApi extends SnapshotListener {
   stop(): unknown;
   sync(source: "startup" | "settings"): unknown;
@@ -438,7 +443,7 @@ export interface MobilePreviewServerApi extends SnapshotListener {
 /** The messaging channels' runtime parts beside their settings forwarders. */
 export interface MessagingApi {
   stopFeishuApprovalClient(): unknown;
-  getTelegramCompanion(): SnapshotListener | null;
+  getTelegramCompanion(): TelegramCompanionListener | null;
   getSlackNotifyClient(): SnapshotListener | null;
   getTelegramDirectSend(): { hasReplyableCompletionMapping(sessionId: string, record: unknown): boolean } | null;
 }

@@ -67,6 +67,24 @@ describe("snapshot fan-out", () => {
       [["a", "working", 7], ["b", "working", 2]],
     ]);
   });
+
+  it("a Telegram companion that sends nothing gets the snapshot itself, and the copy with agent pids again once it sends", () => {
+    const got: any[] = [];
+    let sending = false;
+    const sessions = new Map<string, any>([["a", { agentPid: 5 }]]);
+    const fanOut = createSnapshotFanOut({
+      reconcilePowerSaveBlocker: () => {}, broadcastDashboardSessionSnapshot: () => {}, broadcastSessionHudSnapshot: () => {},
+      repositionFloatingBubbles: () => {}, getSessions: () => sessions,
+      getTelegramCompanion: () => ({ isSending: () => sending, onSnapshot: (s: any) => void got.push(s) }),
+      getSlackNotifyClient: () => null, getDiscordPresenceBridge: () => null, getMobilePreviewServer: () => null,
+    });
+    const snapshot = { sessions: [Object.freeze({ id: "a", state: "working" })] };
+    fanOut(snapshot);
+    sending = true;
+    fanOut(snapshot);
+    expect(got[0]).toBe(snapshot);
+    expect(got[1].sessions).toEqual([{ id: "a", state: "working", agentPid: 5 }]);
+  });
 });
 
 describe("keep-awake", () => {

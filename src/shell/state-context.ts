@@ -10,7 +10,7 @@ import type { StateContext } from "../state/state-context";
 import { isSessionInProgress } from "../state/state-session-snapshot";
 import { discardRecoveryLease } from "../state/recovery-leases";
 import type { LoadedTheme, SessionRecord } from "../state/state-types";
-import type { MiniModeApi, SnapshotListener } from "./owner-apis";
+import type { MiniModeApi, SnapshotListener, TelegramCompanionListener } from "./owner-apis";
 import { resolveIdleVisualChoice } from "../pet/idle-visual";
 
 /** What the state runtime asks of the permission owner: the Do Not Disturb dismissal and the Kimi notices. */
@@ -99,7 +99,7 @@ export interface FanOutReceivers {
   broadcastSessionHudSnapshot(snapshot: unknown): void;
   repositionFloatingBubbles(): void;
   getSessions(): ReadonlyMap<string, Partial<SessionRecord>> | null | undefined;
-  getTelegramCompanion(): SnapshotReceiver;
+  getTelegramCompanion(): TelegramCompanionListener | null | undefined;
   getSlackNotifyClient(): SnapshotReceiver;
   getDiscordPresenceBridge(): SnapshotReceiver;
   getMobilePreviewServer(): SnapshotReceiver;
@@ -145,7 +145,9 @@ export function createSnapshotFanOut(r: FanOutReceivers): (snapshot: unknown) =>
     step("floating surfaces", () => r.repositionFloatingBubbles());
     step("Telegram", () => {
       const companion = r.getTelegramCompanion();
-      if (companion && typeof companion.onSnapshot === "function") companion.onSnapshot(withAgentPids(snapshot, r.getSessions()));
+      if (!companion || typeof companion.onSnapshot !== "function") return;
+      // Switched off, it only notes which completions it has seen (from their ids and last events).
+      companion.onSnapshot(companion.isSending?.() === false ? snapshot : withAgentPids(snapshot, r.getSessions()));
     });
     step("Slack", () => {
       const slack = r.getSlackNotifyClient();

@@ -301,11 +301,11 @@ export function createSlackNotifyClient(options: SlackNotifyClientOptions = {}) 
   function onSnapshot(snapshot: unknown): void {
     try {
       const sessions = snapshot && typeof snapshot === "object" && Array.isArray((snapshot as Dict).sessions) ? ((snapshot as Dict).sessions as Dict[]) : [];
-      const config = getConfig();
-      // The credentials are read from their file only when a completion may be sent: most snapshots have none.
+      // The settings and the credentials are read only when a completion is seen: most snapshots have none.
+      let settings: SlackNotifyPrefs | null = null;
+      const config = (): SlackNotifyPrefs => (settings ??= getConfig());
       let delivery: DeliveryContext | null = null;
-      const context = (): DeliveryContext => (delivery ??= readDeliveryContext(config));
-      const sending = config.enabled;
+      const context = (): DeliveryContext => (delivery ??= readDeliveryContext(config()));
       const priming = !primed;
       const seen = new Set<string>();
       const toSend: Dict[] = [];
@@ -317,14 +317,16 @@ export function createSlackNotifyClient(options: SlackNotifyClientOptions = {}) 
         const key = dedupeKey(entry);
         if (lastNotified.get(id) === key || inFlightKeys.has(key)) continue;
         const interrupted = entry.badge === "interrupted";
-        if (priming || !sending || !context().state.transport || (interrupted && !config.notifyOnError) || (!interrupted && !config.notifyOnDone)) {
+        if (priming || !config().enabled || !context().state.transport || (interrupted && !config().notifyOnError) || (!interrupted && !config().notifyOnDone)) {
           lastNotified.set(id, key);
           continue;
         }
         toSend.push(entry);
       }
-      const pendingIds = new Set([...queue, ...(activeItem ? [activeItem] : [])].map((i) => i.id));
-      for (const id of [...lastNotified.keys()]) if (!seen.has(id) && !pendingIds.has(id)) lastNotified.delete(id);
+      if (lastNotified.size > 0) {
+        const pendingIds = new Set([...queue, ...(activeItem ? [activeItem] : [])].map((i) => i.id));
+        for (const id of [...lastNotified.keys()]) if (!seen.has(id) && !pendingIds.has(id)) lastNotified.delete(id);
+      }
       primed = true;
       if (toSend.length === 0) return;
       const ctx = context();

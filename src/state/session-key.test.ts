@@ -29,6 +29,13 @@ describe("session keys", () => {
     }
   });
 
+  it("gives each id its own key again after more ids than it keeps encodings of", () => {
+    const ids = Array.from({ length: 600 }, (_, i) => `session-${i}`);
+    const first = ids.map((raw) => sessionKey(raw));
+    expect(ids.map((raw) => sessionKey(raw))).toEqual(first);
+    expect(first.map(decode)).toEqual(ids);
+  });
+
   it("separates profiles and honours the fallback", () => {
     expect(sessionKey("abc", "local")).not.toBe(sessionKey("abc", "devbox"));
     expect(resolveSessionIdentity("", "local", "codex:default").rawSessionId).toBe("codex:default");

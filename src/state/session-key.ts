@@ -23,14 +23,28 @@ export function isValidSessionProfileId(value: unknown): boolean {
   return typeof value === "string" && (value === LOCAL_SESSION_PROFILE_ID || PROFILE_ID_RE.test(value));
 }
 
+// Every hook event encodes its session's id again, and a handful of sessions send them all: the
+// encodings of the ids last seen are kept, and forgotten all at once when there are many.
+const ENCODED_IDS_KEPT = 256;
+const encodedIds = new Map<string, string>();
+
+function encodeSessionId(rawSessionId: string): string {
+  let encoded = encodedIds.get(rawSessionId);
+  if (encoded === undefined) {
+    encoded = Buffer.from(rawSessionId, "utf8").toString("base64url");
+    if (encodedIds.size >= ENCODED_IDS_KEPT) encodedIds.clear();
+    encodedIds.set(rawSessionId, encoded);
+  }
+  return encoded;
+}
+
 export function makeSessionKey(input: { profileId: string; rawSessionId: string }): string {
   // A profile id with a "." would make the key undecodable; callers pass only
   // "local" or an already validated remote profile id, so this is a programming error.
   if (!isValidSessionProfileId(input.profileId)) {
     throw new TypeError(`makeSessionKey: invalid profile id ${JSON.stringify(input.profileId)}`);
   }
-  const encoded = Buffer.from(input.rawSessionId, "utf8").toString("base64url");
-  return `${SESSION_KEY_VERSION}.${input.profileId}.${encoded}`;
+  return `${SESSION_KEY_VERSION}.${input.profileId}.${encodeSessionId(input.rawSessionId)}`;
 }
 
 export function resolveSessionIdentity(

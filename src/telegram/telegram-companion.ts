@@ -237,9 +237,11 @@ export function createTelegramCompanion(options: TelegramCompanionOptions = {}) 
     }
   }
 
+  const isSending = (): boolean => (options.isEnabled ? options.isEnabled() : true);
+
   function onSnapshot(snapshot: unknown): void {
     const sessions = isRecord(snapshot) && Array.isArray(snapshot.sessions) ? snapshot.sessions : [];
-    const enabled = options.isEnabled ? options.isEnabled() : true;
+    const enabled = isSending();
     const priming = !primed;
     const seen = new Set<string>();
     const queued: Entry[] = [];
@@ -274,7 +276,7 @@ export function createTelegramCompanion(options: TelegramCompanionOptions = {}) 
     }
   }
 
-  return { onSnapshot, _lastNotified: lastNotified as ReadonlyMap<string, string> };
+  return { onSnapshot, isSending, _lastNotified: lastNotified as ReadonlyMap<string, string> };
 }
 
 export type TelegramCompanion = ReturnType<typeof createTelegramCompanion>;
