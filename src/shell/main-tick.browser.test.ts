@@ -7,7 +7,7 @@ import path from "node:path";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium, type HeadlessWindow } from "../platform/headless/index";
 import { startNubbo } from "./main";
-import { ROOT, useShellTestCleanup } from "./test-support/shell-tests";
+import { freePortEnv, ROOT, useShellTestCleanup } from "./test-support/shell-tests";
 
 beforeAll(() => {
   if (!findChromium()) throw new Error(CHROMIUM_MISSING_MESSAGE);
@@ -52,7 +52,7 @@ describe("the main tick in the running app", () => {
       autoReady: false, onExit: () => undefined, os: "linux", appPath: ROOT, locale: "en-US",
     });
     booted.push(platform);
-    const running = await startNubbo(platform, { env: { NUBBO_TEST_PORTS: "0" }, appRoot });
+    const running = await startNubbo(platform, { env: await freePortEnv(), appRoot });
     const shell = running.shell!;
     const state = () => shell.owners.state?.getCurrentState();
     platform.app.markReady();

@@ -6,7 +6,7 @@ import { createHeadlessPlatform, type HeadlessMenu, type HeadlessTray } from "..
 import type { Display, MenuItemTemplate, OsName } from "../platform/types";
 import { startNubbo } from "./main";
 import { isAllBubblesHidden, joinGroups } from "./menu";
-import { ROOT, tick, useShellTestCleanup } from "./test-support/shell-tests";
+import { freePortEnv, ROOT, tick, useShellTestCleanup } from "./test-support/shell-tests";
 
 const { booted, homes } = useShellTestCleanup();
 
@@ -26,7 +26,7 @@ async function boot(prefs: Record<string, unknown> = {}, osName: OsName = "linux
     autoReady: false, onExit: (c) => void exits.push(c), os: osName, appPath: ROOT, locale: "en-US", displays,
   });
   booted.push(platform);
-  const running = await startNubbo(platform, { env: {}, appRoot: ROOT });
+  const running = await startNubbo(platform, { env: await freePortEnv(), appRoot: ROOT });
   platform.app.markReady();
   await tick();
   const shell = running.shell!;

@@ -8,7 +8,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headless/index";
 import type { OsName } from "../platform/types";
 import { startNubbo } from "./main";
-import { ROOT, useShellTestCleanup } from "./test-support/shell-tests";
+import { freePortEnv, ROOT, useShellTestCleanup } from "./test-support/shell-tests";
 
 const { booted, homes } = useShellTestCleanup();
 
@@ -26,7 +26,7 @@ async function boot(osName: OsName, prefs: Record<string, unknown> = {}) {
     autoReady: false, onExit: () => undefined, os: osName, appPath: ROOT, locale: "en-US",
   });
   booted.push(platform);
-  const running = await startNubbo(platform, { env: { NUBBO_TEST_PORTS: "0" }, appRoot: ROOT });
+  const running = await startNubbo(platform, { env: await freePortEnv(), appRoot: ROOT });
   platform.app.markReady();
   await expect.poll(() => running.window !== null, { timeout: 10000 }).toBe(true);
   return { platform, shell: running.shell!, warnings };

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform } from "../platform/headless/index";
 import { startNubbo } from "./main";
 import { OWNERS_THAT_MAY_STAY_EMPTY, type Owners } from "./owners";
-import { ROOT, tick, useShellTestCleanup } from "./test-support/shell-tests";
+import { freePortEnv, ROOT, tick, useShellTestCleanup } from "./test-support/shell-tests";
 
 const { booted, homes } = useShellTestCleanup();
 
@@ -31,7 +31,7 @@ describe("the owners of a started app", () => {
       autoReady: false, onExit: () => {}, os: "linux", appPath: ROOT, locale: "en-US",
     });
     booted.push(platform);
-    const running = await startNubbo(platform, { env: {}, appRoot: ROOT });
+    const running = await startNubbo(platform, { env: await freePortEnv(), appRoot: ROOT });
     platform.app.markReady();
     await waitFor(() => logs.includes("Nubbo: start-up sequence done"));
     const owners: Owners = running.shell!.owners;

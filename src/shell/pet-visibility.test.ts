@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform, type HeadlessMenu, type HeadlessTray, type HeadlessWindow } from "../platform/headless/index";
 import { startNubbo } from "./main";
-import { ROOT, tick, useShellTestCleanup } from "./test-support/shell-tests";
+import { freePortEnv, ROOT, tick, useShellTestCleanup } from "./test-support/shell-tests";
 
 const { booted, homes } = useShellTestCleanup();
 
@@ -26,7 +26,7 @@ async function boot() {
   fs.mkdirSync(path.join(home, "user-data"), { recursive: true });
   fs.writeFileSync(path.join(home, "user-data", "nubbo-prefs.json"), JSON.stringify({ version: 20, openAtLoginHydrated: true }));
   const platform = headless(home);
-  const running = await startNubbo(platform, { env: {}, appRoot: ROOT });
+  const running = await startNubbo(platform, { env: await freePortEnv(), appRoot: ROOT });
   platform.app.markReady();
   await tick();
   const shell = running.shell!;

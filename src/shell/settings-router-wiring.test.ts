@@ -6,7 +6,7 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform } from "../platform/headless/index";
 import { startNubbo } from "./main";
-import { ROOT, tick, useShellTestCleanup } from "./test-support/shell-tests";
+import { freePortEnv, ROOT, tick, useShellTestCleanup } from "./test-support/shell-tests";
 
 const { booted, homes } = useShellTestCleanup();
 
@@ -23,7 +23,7 @@ async function boot(prefs: Record<string, unknown> = {}) {
     autoReady: false, os: "linux", appPath: ROOT, locale: "en-US",
   });
   booted.push(platform);
-  const running = await startNubbo(platform, { env: {}, appRoot: ROOT });
+  const running = await startNubbo(platform, { env: await freePortEnv(), appRoot: ROOT });
   platform.app.markReady();
   await tick(200);
   const shell = running.shell!;

@@ -5,7 +5,7 @@ import net from "node:net";
 import { describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform } from "../platform/headless/index";
 import { startNubbo, type RunningApp } from "./main";
-import { ROOT, useShellTestCleanup } from "./test-support/shell-tests";
+import { freePortEnv, ROOT, useShellTestCleanup } from "./test-support/shell-tests";
 
 const { booted, homes } = useShellTestCleanup();
 
@@ -33,7 +33,7 @@ async function boot(prefs: PrefsFixture, options: { args?: string[]; locale?: st
       throw new Error("no windows on this display");
     };
   }
-  const running: RunningApp = await startNubbo(platform, { env: options.env ?? {}, appRoot: ROOT });
+  const running: RunningApp = await startNubbo(platform, { env: options.env ?? (await freePortEnv()), appRoot: ROOT });
   platform.app.markReady();
   await new Promise((r) => setTimeout(r, 10));
   const readPrefs = () => JSON.parse(fs.readFileSync(prefsPath, "utf8"));

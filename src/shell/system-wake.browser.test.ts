@@ -6,7 +6,7 @@ import path from "node:path";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium, type HeadlessWindow } from "../platform/headless/index";
 import { startNubbo } from "./main";
-import { ROOT, useShellTestCleanup } from "./test-support/shell-tests";
+import { freePortEnv, ROOT, useShellTestCleanup } from "./test-support/shell-tests";
 
 beforeAll(() => {
   if (!findChromium()) throw new Error(CHROMIUM_MISSING_MESSAGE);
@@ -28,7 +28,7 @@ describe("system wake recovery in the running app", () => {
       autoReady: false, onExit: () => undefined, os: "linux", appPath: ROOT, locale: "en-US",
     });
     booted.push(platform);
-    const running = await startNubbo(platform, { env: { NUBBO_TEST_PORTS: "0" }, appRoot: ROOT });
+    const running = await startNubbo(platform, { env: await freePortEnv(), appRoot: ROOT });
     const shell = running.shell!;
     platform.app.markReady();
     await expect.poll(() => running.window !== null, { timeout: 15000 }).toBe(true);

@@ -4,10 +4,16 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, vi } from "vitest";
 import type { HeadlessPlatform } from "../../platform/headless/index";
+import { freePorts } from "../../server/test-support/harness";
 
 export const ROOT = path.resolve(__dirname, "..", "..", "..");
 
 export const tick = (ms = 10) => new Promise((r) => setTimeout(r, ms));
+
+/** An environment whose hook server listens on ports free now, never the fixed ones a real copy may hold. */
+export async function freePortEnv(): Promise<Record<string, string>> {
+  return { NUBBO_TEST_PORTS: (await freePorts(2)).join(",") };
+}
 
 /** Call at a test file's top level; the lists are emptied after each test. */
 export function useShellTestCleanup(): { booted: HeadlessPlatform[]; homes: string[] } {
