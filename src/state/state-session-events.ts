@@ -213,20 +213,8 @@ export function mergeOrcaPaneKey(
 
 export type ProcessKill = (pid: number, signal: 0) => unknown;
 
-// A kill that can also answer without throwing (the running app's probe) registers that answer:
-// a throw and its catch cost more than the signal itself for a gone process on every event.
-const quietAnswers = new WeakMap<ProcessKill, (pid: number) => boolean>();
-
-/** `kill`, with `alive` registered as its answer that throws nothing. */
-export function withQuietAnswer(kill: ProcessKill, alive: (pid: number) => boolean): ProcessKill {
-  quietAnswers.set(kill, alive);
-  return kill;
-}
-
 export function isProcessAlive(pid: unknown, kill: ProcessKill): boolean {
   if (typeof pid !== "number" || !Number.isInteger(pid) || pid < 1) return false;
-  const quiet = quietAnswers.get(kill);
-  if (quiet) return quiet(pid);
   // A gone process answers with an error, asked on every hook event: only its code is read, so
   // the stack trace, which costs more than the question itself, is not taken.
   const stackLimit = Error.stackTraceLimit;

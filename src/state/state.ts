@@ -23,7 +23,6 @@ import { findEvictionCandidate, MAX_SESSIONS, reconcileAckFlag as reconcileAckFl
 import { createSnapshotCache } from "./state-snapshot-cache";
 import { createUpdateSession, type UpdateSeams } from "./state-update-session";
 import { normalizeToolName, type ProcessKill } from "./state-session-events";
-import { createSignalZeroProbe } from "./process-probe";
 import type { RecapInput, SessionRecord, SessionStore, SessionUpdateOptions } from "./state-types";
 
 export { CODEX_EXIT_PROBE_DELAYS_MS, MAX_PENDING_CLAUDE_RECAP_STARTS, MAX_SESSIONS, STARTUP_RECOVERY_MAX_MS };
@@ -59,7 +58,7 @@ export function initState(ctx: StateContext) {
   // 2. Process signaller.
   const processKill: ProcessKill = typeof ctx.processKill === "function"
     ? (pid, sig) => ctx.processKill!(pid, sig)
-    : createSignalZeroProbe();
+    : (pid, sig) => process.kill(pid, sig);
   // 3-4. State sets and the store.
   const constants = createStatePriorityConstants();
   const sessions: SessionStore = new Map();
