@@ -3,6 +3,7 @@
 // owners record names import these from here, never from that record.
 import type { RemoteSessionTrustClient } from "../automation/session-automation-coordinator";
 import type { PermEntry } from "../permission/perm-entry";
+import type { RoamRuntime } from "../pet/roam";
 import type { PlatformWindow, Rect } from "../platform/types";
 import type { RecapSink } from "../state/state-context";
 import type { CodexPetSyncOwner, OfficialThemeStartupOwner } from "./theme-startup";
@@ -37,15 +38,8 @@ export interface MiniModeApi {
   cleanup(): void;
 }
 
-/** Free roaming. */
-export interface RoamApi {
-  readonly enabled: boolean;
-  setEnabled(value: unknown): void;
-  setConstrainAxis(value: unknown): void;
-  cancelRoam(): void;
-  tick(): void;
-  isRoamAnimating(): boolean;
-}
+/** Free roaming: the roam runtime's operations the shell calls. */
+export type RoamApi = Pick<RoamRuntime, "enabled" | "setEnabled" | "setConstrainAxis" | "cancelRoam" | "tick" | "isRoamAnimating">;
 
 export type { PlatformWindow, Rect };
 
