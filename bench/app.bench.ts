@@ -319,9 +319,10 @@ async function stateThroughput(): Promise<void> {
   try {
     await app.listeningMs;
     await sleep(SETTLE_MS);
+    // The pids of live processes, as an agent's hook reports its own: the app asks a gone pid again on every event.
     const body = Buffer.from(JSON.stringify({
       agent_id: "claude-code", session_id: "bench-session", event: "PreToolUse", state: "working",
-      tool_name: "Bash", cwd: "/work", source_pid: 4242, pid_chain: [4242, 4000],
+      tool_name: "Bash", cwd: "/work", source_pid: process.pid, pid_chain: [process.pid, process.ppid],
     }));
     for (const mode of CONNECTION_MODES) {
       const r = await alternatedLoad([{ name: "app", port: app.port }, { name: "bare", port: bare.port }, { name: "ceiling", port: ceiling.port }], mode, body);

@@ -20,6 +20,7 @@ import { createOpenAtLogin, type OpenAtLogin } from "./open-at-login";
 import type { PetSize } from "./pet-size";
 import type { TextScale } from "./text-scale";
 import { createSafeConsoleError, createTopicLogs, flushTopicLogsAtExit } from "./topic-logs";
+import { createPacedTurn } from "../common/paced-turn";
 import { createShellFlags, type PetWindowsWiring } from "./pet-windows-wiring";
 import type { VisualRequests } from "./visual-requests";
 import { createRoamFenceLoader } from "../pet/roam-fence";
@@ -178,7 +179,8 @@ function wireApp(basics: ShellBasics, running: RunningApp, windows: PetWindowSlo
 
   // Server: the agent gate, then the hook server with terminal focus, the agent runtime, remote SSH and the Doctor.
   const safeConsoleError = createSafeConsoleError(() => userData);
-  const topicLogs = createTopicLogs({ getPaths: () => running.shell?.debugLogs ?? null, schedule: (flush) => void setImmediate(flush) });
+  const topicLogs = createTopicLogs({ getPaths: () => running.shell?.debugLogs ?? null, schedule: () => logFlush.request() });
+  const logFlush = createPacedTurn(() => topicLogs.flush());
   flushTopicLogsAtExit(topicLogs);
   const agentGate = wireAgentGate({ basics, settingsController, authority: prefs.authority, owners });
   // Built below, after the server and the state that reach them from their callbacks.

@@ -2,9 +2,9 @@
 // ready; a message before that is dropped, not queued. A log line is a side
 // note, so a failed write (full disk, read-only folder) is reported once per
 // log and never fails the operation that logged it. With a scheduler, lines
-// wait for its next turn and go out in one append per log, in order: the hook
+// wait for its next run and go out in one append per log, in order: the hook
 // request that logged them is answered first, and a burst of events costs one
-// write. A crash loses at most the lines of that one turn.
+// write. A crash loses at most the lines waiting for that one run.
 import fs from "node:fs";
 import path from "node:path";
 import { formatLogLine, logValue } from "../common/log-line";
@@ -22,7 +22,7 @@ export interface TopicLogsContext {
   now?: () => number;
   append?: (file: string, line: string, maxBytes: number) => void;
   warn?: (message: string) => void;
-  /** Runs the flush soon (the next event-loop turn); absent, each line is written at once. */
+  /** Runs the flush soon (the turn's end, or a frame later during a burst); absent, each line is written at once. */
   schedule?: (flush: () => void) => void;
 }
 

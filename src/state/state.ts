@@ -21,6 +21,7 @@ import { getAgentIconUrl as lookUpAgentIconUrl } from "./state-agent-icons";
 import { createMetadataUpdates } from "./state-session-metadata";
 import { findEvictionCandidate, MAX_SESSIONS, reconcileAckFlag as reconcileAckFlagIn } from "./state-session-store";
 import { createSnapshotCache } from "./state-snapshot-cache";
+import { createPacedTurn } from "../common/paced-turn";
 import { createUpdateSession, type UpdateSeams } from "./state-update-session";
 import { normalizeToolName, type ProcessKill } from "./state-session-events";
 import type { RecapInput, SessionRecord, SessionStore, SessionUpdateOptions } from "./state-types";
@@ -177,23 +178,18 @@ export function initState(ctx: StateContext) {
     }
   }
   // Events that come in one turn of the event loop (several agents, or a busy one) share one
-  // snapshot and one delivery at the turn's end: the listeners end up with the same last state,
-  // and an emit, or a read of the last snapshot, before then delivers it at once.
-  let snapshotDue: ReturnType<typeof setImmediate> | null = null;
+  // snapshot and one delivery at the turn's end, and during a flood at most one a frame: the
+  // listeners end up with the same last state, and an emit, or a read of the last snapshot,
+  // before then delivers it at once.
+  const snapshotDue = createPacedTurn(() => call("session snapshot emit", () => emitSessionSnapshot()));
   function deliverDueSnapshot(): void {
-    if (snapshotDue === null) return;
-    clearImmediate(snapshotDue);
-    snapshotDue = null;
-    call("session snapshot emit", () => emitSessionSnapshot());
+    if (snapshotDue.cancel()) call("session snapshot emit", () => emitSessionSnapshot());
   }
   function emitSessionSnapshotAtTurnEnd(): void {
-    if (snapshotDue === null) snapshotDue = setImmediate(deliverDueSnapshot);
+    snapshotDue.request();
   }
   function emitSessionSnapshot(options: { force?: boolean } = {}): { changed: boolean; snapshot: SessionSnapshot } {
-    if (snapshotDue !== null) {
-      clearImmediate(snapshotDue);
-      snapshotDue = null;
-    }
+    snapshotDue.cancel();
     const force = !!options?.force;
     // A forced emit builds every entry anew: nothing kept can hide a change the checks do not see.
     const { snapshot, views } = snapshotCache.build(sessions, snapshotInputs(), force);
