@@ -111,6 +111,14 @@ describe("formatLocalTimestamp", () => {
     expect(formatLocalTimestamp("2026-07-01T12:00:00.000Z")).toBe(expected);
   });
 
+  it("stamps each millisecond of a second and the next second apart, before 1970 too", () => {
+    const base = Date.UTC(2026, 0, 2, 3, 4, 5, 998);
+    expect([0, 1, 2].map((d) => formatLocalTimestamp(base + d, 60))).toEqual([
+      "2026-01-02T04:04:05.998+01:00", "2026-01-02T04:04:05.999+01:00", "2026-01-02T04:04:06.000+01:00",
+    ]);
+    expect([-2, -1].map((t) => formatLocalTimestamp(t, 0))).toEqual(["1969-12-31T23:59:59.998+00:00", "1969-12-31T23:59:59.999+00:00"]);
+  });
+
   it("refuses an invalid date and an invalid offset", () => {
     expect(() => formatLocalTimestamp("not a date")).toThrow(new TypeError("Invalid date"));
     expect(() => formatLocalTimestamp(instant, "abc")).toThrow(new TypeError("Invalid timezone offset"));
