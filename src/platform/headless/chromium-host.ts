@@ -107,9 +107,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     chromiumSandbox: !isRoot(),
     // Pages load from files and reach into the SVG documents they embed (the
     // pet's eyes), which a real shell allows between its own local files.
-    // Without a GPU the compositor draws in software, which needs no process of its own: run in
-    // the browser's, it saves the memory a whole process costs.
-    args: [...QUIET_FLAGS, "--disable-gpu", "--in-process-gpu", "--allow-file-access-from-files", ...devtools, ...(options.extraArgs ?? [])],
+    args: [...QUIET_FLAGS, "--disable-gpu", "--allow-file-access-from-files", ...devtools, ...(options.extraArgs ?? [])],
   });
 }
 
