@@ -93,7 +93,8 @@ export function normalizePersistedRecord(value: unknown): RecapJournalRecord | u
 }
 
 export interface RecapJournal {
-  buildRecord(event: unknown, identity?: unknown): RecapJournalRecord;
+  /** `zone`: the zone the caller already resolved for this event, so one record asks for it once. */
+  buildRecord(event: unknown, identity?: unknown, zone?: string): RecapJournalRecord;
   append(record: unknown): boolean;
   readDate(date: string): RecapJournalRecord[];
   loadRetained(anchor?: string): RecapJournalRecord[];
@@ -121,8 +122,12 @@ export function createRecapJournal(options: { store?: RecapStore; now?: () => nu
     } catch {}
   };
   const dedupe = new Map<string, string>();
-  /** Records this journal built and froze, with their journal line: already in their persisted form. */
-  const built = new WeakMap<object, string>();
+  /**
+   * The record this journal built and froze last, with its journal line: already in its persisted
+   * form. A record is appended right after its build, so one is enough; any other record is read as
+   * a stranger's, through the full checks (a table of every built record cost more than it saved).
+   */
+  let built: { record: RecapJournalRecord; line: string } | null = null;
   let generation = 0;
   // Names that look like a day but are none warn once per process, not at every prune.
   const warnedBadNames = new Set<string>();
@@ -184,20 +189,20 @@ export function createRecapJournal(options: { store?: RecapStore; now?: () => nu
     return out;
   }
 
-  function buildRecord(event: unknown, identity?: unknown): RecapJournalRecord {
+  function buildRecord(event: unknown, identity?: unknown, eventZone?: string): RecapJournalRecord {
     const e = createCanonicalRecapEvent(event);
     const id = (identity && typeof identity === "object" ? identity : {}) as { scopeId?: string; sessionId?: string; dedupeId?: string; sessionStartPartial?: boolean };
     const support = getMetricSupport(e.agentId);
     if (!support) throw new TypeError("recap record could not be persisted safely");
-    const frozen = freezeLocalTime(e.occurredAt, zone());
+    const frozen = freezeLocalTime(e.occurredAt, eventZone ?? zone());
     const scopeId = e.scope === "local" ? "local" : id.scopeId || e.scope;
     // Built from a canonical event and its frozen local time, in the persisted form and key order
-    // a journal line is read back in: only what the parts do not already guarantee is checked.
+    // a journal line is read back in: only what the parts do not already guarantee is checked. The
+    // metric list and the support are the frozen ones the event and its agent share.
     const rec: RecapJournalRecord = {
       schemaVersion: 1, occurredAt: e.occurredAt, timeZoneId: frozen.timeZoneId, utcOffsetMinutes: frozen.utcOffsetMinutes,
       localDate: frozen.localDate, localHour: frozen.localHour, agentId: e.agentId, scope: e.scope,
-      scopeKeyHash: store!.hmacKept("scope", e.scope, scopeId), metrics: [...e.metrics],
-      support: { sessionsStarted: support.sessionsStarted, turnsCompleted: support.turnsCompleted, toolCalls: support.toolCalls },
+      scopeKeyHash: store!.hmacKept("scope", e.scope, scopeId), metrics: e.metrics as RecapMetric[], support: support as MetricSupport,
     };
     if (id.sessionId) rec.sessionKeyHash = store!.hmacKept("session", e.agentId, e.scope, scopeId, id.sessionId);
     if (id.dedupeId) rec.dedupeKeyHash = store!.hmac("dedupe", e.agentId, e.scope, scopeId, id.sessionId ?? "", id.dedupeId);
@@ -210,9 +215,7 @@ export function createRecapJournal(options: { store?: RecapStore; now?: () => nu
       throw new TypeError("recap record could not be persisted safely");
     }
     // Frozen, so the append that follows can take it and its line as checked instead of checking it again.
-    Object.freeze(rec.metrics);
-    Object.freeze(rec.support);
-    built.set(Object.freeze(rec), line);
+    built = { record: Object.freeze(rec), line };
     return rec;
   }
 
@@ -247,7 +250,7 @@ export function createRecapJournal(options: { store?: RecapStore; now?: () => nu
   }
 
   function append(record: unknown): boolean {
-    const line = record && typeof record === "object" ? built.get(record) : undefined;
+    const line = built !== null && built.record === record ? built.line : undefined;
     const rec = line !== undefined ? (record as RecapJournalRecord) : normalizePersistedRecord(record);
     if (!rec) throw new TypeError("invalid recap journal record");
     if (rec.dedupeKeyHash && dedupe.has(rec.dedupeKeyHash)) return false;

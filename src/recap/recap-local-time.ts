@@ -279,14 +279,19 @@ export function describeLocalDay(date: string, zone: unknown = getSystemTimeZone
 }
 
 const dayMinutes = new Map<string, readonly number[]>();
+// Nearly every event falls on the day and zone of the one before: that answer is kept beside the table.
+let lastDayMinutes: { date: string; zone: unknown; minutes: readonly number[] } | null = null;
 
 /** The 24 hour capacities of a day shape, shared and unchangeable: for callers on a hot path. */
 export function hourMinutesOf(date: string, zone: unknown): readonly number[] {
+  const last = lastDayMinutes;
+  if (last && last.date === date && last.zone === zone) return last.minutes;
   const key = `${resolveTimeZone(zone)}\u0000${date}`;
   let minutes = dayMinutes.get(key);
   if (!minutes) {
     minutes = Object.freeze(describeLocalDay(date, zone).map((c) => c.minutes));
     dayMinutes.set(key, minutes);
   }
+  lastDayMinutes = { date, zone, minutes };
   return minutes;
 }

@@ -459,9 +459,12 @@ export function createRecapRuntime(options: RecapRuntimeOptions = {}): RecapRunt
   function record(event: unknown, identity?: unknown): boolean {
     if (!started || disposed || !enabled || !initialize()) return false;
     const e = createCanonicalRecapEvent(event);
-    if (e.occurredAt > now() + MAX_FUTURE_SKEW_MS) return false;
-    const rec = journal.buildRecord(e, identity);
-    const d = today();
+    const t = now();
+    if (e.occurredAt > t + MAX_FUTURE_SKEW_MS) return false;
+    // The zone is asked for once per event: reading the system's costs more than the rest of a record.
+    const z = zone();
+    const rec = journal.buildRecord(e, identity, z);
+    const d = getZonedDateTimeParts(t, z).localDate;
     if (rec.localDate < oldestRecordable(d) || rec.localDate > d) return false;
     if (!journal.append(rec)) return false;
     aggregate.apply(rec);

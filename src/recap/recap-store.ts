@@ -404,8 +404,10 @@ export function createRecapStore(options: RecapStoreOptions = {}): RecapStore {
     hmac,
     hmacKept(namespace: string, ...values: (string | undefined | null)[]): string {
       const salt = loaded().hmacSalt;
-      // The same bytes reach the digest for an absent and an empty value, so one name serves both.
-      const name = JSON.stringify([namespace, ...values.map((v) => (v === undefined || v === null ? "" : String(v)))]);
+      // Named by the very text the digest is taken over (each value after a zero, an absent one as
+      // empty): one name, one digest, whatever the values hold, and no array built to name it.
+      let name = String(namespace);
+      for (const v of values) name += v === undefined || v === null ? "\u0000" : `\u0000${String(v)}`;
       let digest = keyCache?.salt === salt ? keyCache.kept.get(name) : undefined;
       if (digest === undefined) {
         digest = hmac(namespace, ...values);

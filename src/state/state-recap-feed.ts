@@ -125,7 +125,7 @@ export function createRecapFeed(d: RecapFeedDeps) {
         return false;
       }
       const accepted = i.completionCandidate === true && completionAccepted(i, snapshot);
-      const metrics = mapRecapMetrics({ ...i, completionAccepted: accepted });
+      const metrics = mapRecapMetrics(i, accepted);
       if (!metrics) return false;
       if (confirms) {
         pendingClaudeRecapStarts.delete(key!);
