@@ -214,6 +214,26 @@ describe("createLineAppender", () => {
     if (verifies !== null) expect(checks).toBe(verifies);
   });
 
+  it("checking once per turn looks at the name at the first append of a turn only, and sees a change made before a later turn", async () => {
+    const file = path.join(dir, "log.jsonl");
+    let looks = 0;
+    const lstatSync = ((p: string) => {
+      looks++;
+      return fs.lstatSync(p);
+    }) as typeof fs.lstatSync;
+    const appender = createLineAppender(file, { checkOncePerTurn: true, fs: { lstatSync } });
+    appender.append("a");
+    const afterFirst = looks;
+    appender.append("b");
+    appender.append("c");
+    expect(looks).toBe(afterFirst);
+    await new Promise((resolve) => setImmediate(resolve));
+    fs.rmSync(file);
+    appender.append("d");
+    expect(looks).toBeGreaterThan(afterFirst);
+    expect(fs.readFileSync(file, "utf8")).toBe("d\n");
+  });
+
   it("as given, writes the text byte for byte after a torn tail and answers the file's length", () => {
     const file = path.join(dir, "plain.log");
     fs.writeFileSync(file, "torn");

@@ -289,10 +289,27 @@ export interface LineAppender {
  * cannot be removed on every system. `asGiven`: the text is whole lines already
  * and goes in byte for byte, with no newline added and no torn tail mended, as
  * a plain append would write it (a log whose lines a reader takes as they come).
+ * `checkOncePerTurn`: the name is looked at by the first append of each turn of
+ * the event loop only, for files that take many lines a turn. Another process
+ * can change the file between any look and the write that follows it, so a
+ * look guards only against what happened before it; within one turn nothing but
+ * this process's own code runs, and a caller that changes the file itself must
+ * `forget` it first (which makes the next append check everything again).
  */
-export function createLineAppender(target: string, options: AppendOptions & { verify?: () => void; asGiven?: boolean } = {}): LineAppender {
+export function createLineAppender(
+  target: string, options: AppendOptions & { verify?: () => void; asGiven?: boolean; checkOncePerTurn?: boolean } = {},
+): LineAppender {
   const io = appendFsOf(options);
   let open: OpenAppend | null = null;
+  let lookedThisTurn = false;
+  const endTurn = () => {
+    lookedThisTurn = false;
+  };
+  const looked = () => {
+    if (!options.checkOncePerTurn || lookedThisTurn) return;
+    lookedThisTurn = true;
+    setImmediate(endTurn);
+  };
   const release = () => {
     const held = open;
     open = null;
@@ -306,13 +323,16 @@ export function createLineAppender(target: string, options: AppendOptions & { ve
   function current(): { held: OpenAppend; size: number } | null {
     const held = open;
     if (!held) return null;
+    if (lookedThisTurn) return { held, size: held.size };
     let stat: nodeFs.Stats;
     try {
       stat = io.lstatSync(target);
     } catch {
       return null;
     }
-    return stat.isFile() && stat.dev === held.dev && stat.ino === held.ino ? { held, size: stat.size } : null;
+    if (!stat.isFile() || stat.dev !== held.dev || stat.ino !== held.ino) return null;
+    looked();
+    return { held, size: stat.size };
   }
   return {
     append(line: string): number {
@@ -321,6 +341,7 @@ export function createLineAppender(target: string, options: AppendOptions & { ve
         release();
         options.verify?.();
         open = openForAppend(io, target, options);
+        looked();
         found = { held: open, size: open.size };
       }
       const { held, size } = found;

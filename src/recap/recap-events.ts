@@ -151,8 +151,19 @@ export function mapRecapMetrics(input: RecapMetricInput | null | undefined, comp
 
 const CONTROL = /[\u0000\r\n]/;
 
-/** Events made here: frozen, so each is canonical for good and need not be checked again. */
-const CANONICAL = new WeakSet<object>();
+/**
+ * The events made here: frozen, so each is canonical for good and need not be checked again. Their
+ * private mark is one no other object can carry, and is cheaper to test than a table of every event.
+ */
+class CanonicalEvent implements CanonicalRecapEvent {
+  readonly #canonical = true;
+  constructor(readonly occurredAt: number, readonly agentId: string, readonly scope: RecapScope, readonly metrics: readonly RecapMetric[]) {
+    Object.freeze(this);
+  }
+  static is(value: object): value is CanonicalEvent {
+    return #canonical in value;
+  }
+}
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 /**
  * Every metric list a canonical event can carry, in metric order and frozen, indexed by the set of
@@ -163,7 +174,7 @@ const CANONICAL_METRICS: readonly (readonly RecapMetric[])[] = Array.from({ leng
 
 export function createCanonicalRecapEvent(input: unknown): CanonicalRecapEvent {
   if (!input || typeof input !== "object" || Array.isArray(input)) throw new TypeError("recap event must be an object");
-  if (CANONICAL.has(input)) return input as CanonicalRecapEvent;
+  if (CanonicalEvent.is(input)) return input;
   const i = input as Record<string, unknown>;
   if (typeof i.occurredAt !== "number" || !Number.isSafeInteger(i.occurredAt) || i.occurredAt < 0) {
     throw new TypeError("recap occurredAt must be a non-negative epoch millisecond");
@@ -180,12 +191,11 @@ export function createCanonicalRecapEvent(input: unknown): CanonicalRecapEvent {
   }
   if ((set & 1) === 0) throw new TypeError("recap event must include activity");
   const metrics = CANONICAL_METRICS[set];
-  const event: CanonicalRecapEvent = Object.freeze({ occurredAt: i.occurredAt, agentId, scope: i.scope as RecapScope, metrics });
+  const event = new CanonicalEvent(i.occurredAt, agentId, i.scope as RecapScope, metrics);
   // A printable ASCII id of at most MAX_AGENT_ID characters keeps the event far below the limit.
   if (!PRINTABLE_ASCII.test(agentId) && Buffer.byteLength(JSON.stringify(event), "utf8") > MAX_CANONICAL_EVENT_BYTES) {
     throw new TypeError("recap event exceeds size limit");
   }
-  CANONICAL.add(event);
   return event;
 }
 

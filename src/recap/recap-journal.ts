@@ -111,7 +111,20 @@ function codeOf(err: unknown): string | undefined {
   return err && typeof err === "object" ? ((err as { code?: unknown }).code as string | undefined) : undefined;
 }
 
-export function createRecapJournal(options: { store?: RecapStore; now?: () => number; getTimeZone?: () => string; logWarn?: WarnSink } = {}): RecapJournal {
+export interface RecapJournalOptions {
+  store?: RecapStore;
+  now?: () => number;
+  getTimeZone?: () => string;
+  logWarn?: WarnSink;
+  /**
+   * Look at a day file's name once per turn of the event loop instead of before every line: for
+   * the one journal of the running app, which takes a line for every agent event and, under a
+   * burst, dozens in one turn. It changes its day files only through this journal.
+   */
+  checkOncePerTurn?: boolean;
+}
+
+export function createRecapJournal(options: RecapJournalOptions = {}): RecapJournal {
   const store = options.store;
   if (!store) throw new Error("createRecapJournal requires store");
   const now = options.now ?? Date.now;
@@ -239,7 +252,7 @@ export function createRecapJournal(options: { store?: RecapStore; now?: () => nu
     // the process keeps the line; a power cut may lose the newest ones, which undercounts and never
     // overcounts, since each start rebuilds the retained days from what the journal holds.
     a = createLineAppender(p, {
-      mode: 0o600, flush: false,
+      mode: 0o600, flush: false, checkOncePerTurn: options.checkOncePerTurn === true,
       verify: () => {
         fs.mkdirSync(store!.childPath("events"), { recursive: true, mode: 0o700 });
         store!.assertManagedPath(p);

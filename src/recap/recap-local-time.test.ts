@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  addLocalDays, compareLocalDates, describeLocalDay, freezeLocalTime, getSystemTimeZone, getZonedDateTimeParts, isValidTimeZone, parseLocalDate,
+  addLocalDays, compareLocalDates, describeLocalDay, freezeLocalTime, getSystemTimeZone, getSystemTimeZoneThisTurn, getZonedDateTimeParts, isValidTimeZone, parseLocalDate,
 } from "./recap-local-time";
 
 describe("recap local time", () => {
@@ -41,6 +41,23 @@ describe("recap local time", () => {
         expect(getSystemTimeZone()).toBe(zone);
         expect(getSystemTimeZone()).toBe(zone);
       }
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+  });
+
+  it("asked once per turn, sees a change of the process's zone from the next turn on", async () => {
+    const before = process.env.TZ;
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    try {
+      process.env.TZ = "America/New_York";
+      await nextTurn();
+      expect(getSystemTimeZoneThisTurn()).toBe("America/New_York");
+      process.env.TZ = "Asia/Tokyo";
+      expect(getSystemTimeZoneThisTurn()).toBe("America/New_York");
+      await nextTurn();
+      expect(getSystemTimeZoneThisTurn()).toBe("Asia/Tokyo");
     } finally {
       if (before === undefined) delete process.env.TZ;
       else process.env.TZ = before;

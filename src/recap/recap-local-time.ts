@@ -73,6 +73,25 @@ export function getSystemTimeZone(): string {
   return resolved;
 }
 
+/**
+ * The system's zone as `getSystemTimeZone` answers it, asked at most once per turn of the event
+ * loop: for the running app's recap, which wants it for every agent event, dozens of times in one
+ * turn under a burst, where reading the process's TZ alone costs microseconds. A change of TZ is
+ * seen from the next turn on.
+ */
+let zoneThisTurn: string | null = null;
+const endZoneTurn = () => {
+  zoneThisTurn = null;
+};
+
+export function getSystemTimeZoneThisTurn(): string {
+  if (zoneThisTurn === null) {
+    zoneThisTurn = getSystemTimeZone();
+    setImmediate(endZoneTurn);
+  }
+  return zoneThisTurn;
+}
+
 export function assertEpoch(value: unknown): asserts value is number {
   if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
     throw new TypeError("recap epoch must be a non-negative safe integer");

@@ -7,7 +7,7 @@ import { createRecapCoverage, type CoverageQueryDay, type RecapCoverage } from "
 import { createCanonicalRecapEvent } from "./recap-events";
 import { createRecapJournal, type RecapJournal, type RecapJournalRecord, type WarnSink } from "./recap-journal";
 import {
-  addLocalDays, describeLocalDay, getSystemTimeZone, getZonedDateTimeParts, localWeekday, parseLocalDate, resolveTimeZone, type ZonedDateTimeParts,
+  addLocalDays, describeLocalDay, getSystemTimeZoneThisTurn, getZonedDateTimeParts, localWeekday, parseLocalDate, resolveTimeZone, type ZonedDateTimeParts,
 } from "./recap-local-time";
 import { isTransientRecapPrivateAclError } from "./recap-private-acl";
 import { createRecapStore, DEFAULT_ROOT, type RecapStore } from "./recap-store";
@@ -121,7 +121,7 @@ function codeOf(err: unknown): string {
 
 export function createRecapRuntime(options: RecapRuntimeOptions = {}): RecapRuntime {
   const now = options.now ?? Date.now;
-  const zone = () => resolveTimeZone((options.getTimeZone ?? getSystemTimeZone)());
+  const zone = () => resolveTimeZone((options.getTimeZone ?? getSystemTimeZoneThisTurn)());
   const setT = options.setTimeout ?? ((fn: () => void, ms: number) => {
     const t = setTimeout(fn, ms);
     // None of the recap's timers may keep the app alive by itself.
@@ -138,7 +138,7 @@ export function createRecapRuntime(options: RecapRuntimeOptions = {}): RecapRunt
   };
   const detailOf = (err: unknown) => (err instanceof Error && err.message ? err.message : err);
   const store = options.store ?? createRecapStore({ root: options.root ?? DEFAULT_ROOT, now, getTimeZone: zone });
-  const journal = options.journal ?? createRecapJournal({ store, now, getTimeZone: zone, logWarn: warn });
+  const journal = options.journal ?? createRecapJournal({ store, now, getTimeZone: zone, logWarn: warn, checkOncePerTurn: true });
   const aggregate = options.aggregate ?? createRecapAggregate({ store, logWarn: warn, setTimeout: setT, clearTimeout: clearT });
   const coverage = options.coverage ?? createRecapCoverage({ store, now, getTimeZone: zone, setTimeout: setT, clearTimeout: clearT, logWarn: warn });
   const batchSize = typeof options.hydrationApplyBatchSize === "number" && Number.isSafeInteger(options.hydrationApplyBatchSize) && options.hydrationApplyBatchSize > 0
