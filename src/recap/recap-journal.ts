@@ -92,6 +92,35 @@ export function normalizePersistedRecord(value: unknown): RecapJournalRecord | u
   }
 }
 
+/** JSON texts of the few values every line repeats (zones, agents, frozen metric lists and supports), made once each. */
+const recurringJson = new Map<string | object, string>();
+function jsonOnce(value: string | object): string {
+  let text = recurringJson.get(value);
+  if (text === undefined) {
+    text = JSON.stringify(value);
+    if (recurringJson.size >= 256) recurringJson.clear();
+    recurringJson.set(value, text);
+  }
+  return text;
+}
+
+/**
+ * The line `JSON.stringify(rec)` gives, put together by hand: one is written for every agent event,
+ * and the general serializer was the largest single cost of a record. The parts not run through it
+ * need no escaping: the numbers are whole, the date holds digits and dashes, the digests were
+ * checked against their pattern and the scope is one of three names. Keys in the record's own order.
+ */
+function journalLine(rec: RecapJournalRecord): string {
+  let line = `{"schemaVersion":1,"occurredAt":${rec.occurredAt},"timeZoneId":${jsonOnce(rec.timeZoneId)}`
+    + `,"utcOffsetMinutes":${rec.utcOffsetMinutes},"localDate":"${rec.localDate}","localHour":${rec.localHour}`
+    + `,"agentId":${jsonOnce(rec.agentId)},"scope":"${rec.scope}","scopeKeyHash":"${rec.scopeKeyHash}"`
+    + `,"metrics":${jsonOnce(rec.metrics)},"support":${jsonOnce(rec.support)}`;
+  if (rec.sessionKeyHash !== undefined) line += `,"sessionKeyHash":"${rec.sessionKeyHash}"`;
+  if (rec.dedupeKeyHash !== undefined) line += `,"dedupeKeyHash":"${rec.dedupeKeyHash}"`;
+  if (rec.sessionStartPartial === true) line += ',"sessionStartPartial":true';
+  return `${line}}`;
+}
+
 export interface RecapJournal {
   /** `zone`: the zone the caller already resolved for this event, so one record asks for it once. */
   buildRecord(event: unknown, identity?: unknown, zone?: string): RecapJournalRecord;
@@ -220,11 +249,11 @@ export function createRecapJournal(options: RecapJournalOptions = {}): RecapJour
     if (id.sessionId) rec.sessionKeyHash = store!.hmacKept("session", e.agentId, e.scope, scopeId, id.sessionId);
     if (id.dedupeId) rec.dedupeKeyHash = store!.hmac("dedupe", e.agentId, e.scope, scopeId, id.sessionId ?? "", id.dedupeId);
     if (id.sessionStartPartial === true) rec.sessionStartPartial = true;
-    const line = JSON.stringify(rec);
     const hashesOk = isHash(rec.scopeKeyHash) && (rec.sessionKeyHash === undefined || isHash(rec.sessionKeyHash)) && (rec.dedupeKeyHash === undefined || isHash(rec.dedupeKeyHash));
+    if (!hashesOk || !isValidTimeZone(rec.timeZoneId)) throw new TypeError("recap record could not be persisted safely");
+    const line = journalLine(rec);
     // UTF-8 takes at most three bytes for each UTF-16 unit: a short line need not be measured.
-    const oversized = line.length * 3 > MAX_PERSISTED_RECORD_BYTES && Buffer.byteLength(line, "utf8") > MAX_PERSISTED_RECORD_BYTES;
-    if (!hashesOk || !isValidTimeZone(rec.timeZoneId) || oversized) {
+    if (line.length * 3 > MAX_PERSISTED_RECORD_BYTES && Buffer.byteLength(line, "utf8") > MAX_PERSISTED_RECORD_BYTES) {
       throw new TypeError("recap record could not be persisted safely");
     }
     // Frozen, so the append that follows can take it and its line as checked instead of checking it again.
