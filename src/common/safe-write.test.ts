@@ -234,6 +234,16 @@ describe("createLineAppender", () => {
     expect(fs.readFileSync(file, "utf8")).toBe("d\n");
   });
 
+  it("writes short and long lines of many-byte characters byte for byte and answers the file's length", () => {
+    const file = path.join(dir, "log.jsonl");
+    const lines = ["é€😀".repeat(300), "€".repeat(5000), "b", "😀".repeat(1400)];
+    const appender = createLineAppender(file);
+    const lengths = lines.map((l) => appender.append(l));
+    const expected = lines.map((l) => `${l}\n`).join("");
+    expect(fs.readFileSync(file, "utf8")).toBe(expected);
+    expect(lengths.at(-1)).toBe(Buffer.byteLength(expected));
+  });
+
   it("as given, writes the text byte for byte after a torn tail and answers the file's length", () => {
     const file = path.join(dir, "plain.log");
     fs.writeFileSync(file, "torn");
