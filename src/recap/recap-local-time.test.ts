@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
-  addLocalDays, compareLocalDates, describeLocalDay, freezeLocalTime, getSystemTimeZone, getSystemTimeZoneThisTurn, getZonedDateTimeParts, isValidTimeZone, parseLocalDate,
+  addLocalDays, compareLocalDates, describeLocalDay, freezeLocalTime, getSystemTimeZone, getSystemTimeZoneEachSecond, getZonedDateTimeParts, isValidTimeZone, parseLocalDate,
 } from "./recap-local-time";
 
 describe("recap local time", () => {
@@ -47,18 +47,20 @@ describe("recap local time", () => {
     }
   });
 
-  it("asked once per turn, sees a change of the process's zone from the next turn on", async () => {
+  it("asked each second, sees a change of the process's zone within a second", () => {
     const before = process.env.TZ;
-    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    vi.useFakeTimers({ toFake: ["Date"] });
     try {
+      vi.setSystemTime(Date.UTC(2025, 0, 1));
       process.env.TZ = "America/New_York";
-      await nextTurn();
-      expect(getSystemTimeZoneThisTurn()).toBe("America/New_York");
+      expect(getSystemTimeZoneEachSecond()).toBe("America/New_York");
       process.env.TZ = "Asia/Tokyo";
-      expect(getSystemTimeZoneThisTurn()).toBe("America/New_York");
-      await nextTurn();
-      expect(getSystemTimeZoneThisTurn()).toBe("Asia/Tokyo");
+      vi.setSystemTime(Date.UTC(2025, 0, 1) + 999);
+      expect(getSystemTimeZoneEachSecond()).toBe("America/New_York");
+      vi.setSystemTime(Date.UTC(2025, 0, 1) + 1000);
+      expect(getSystemTimeZoneEachSecond()).toBe("Asia/Tokyo");
     } finally {
+      vi.useRealTimers();
       if (before === undefined) delete process.env.TZ;
       else process.env.TZ = before;
     }

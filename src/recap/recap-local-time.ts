@@ -74,22 +74,19 @@ export function getSystemTimeZone(): string {
 }
 
 /**
- * The system's zone as `getSystemTimeZone` answers it, asked at most once per turn of the event
- * loop: for the running app's recap, which wants it for every agent event, dozens of times in one
- * turn under a burst, where reading the process's TZ alone costs microseconds. A change of TZ is
- * seen from the next turn on.
+ * The system's zone as `getSystemTimeZone` answers it, the process's TZ included, asked again only
+ * once a second has passed: for the running app's recap, which wants it for every agent event, where
+ * reading TZ alone costs microseconds. A change of TZ is seen within a second.
  */
-let zoneThisTurn: string | null = null;
-const endZoneTurn = () => {
-  zoneThisTurn = null;
-};
+let keptSystemZone: { zone: string; at: number } | null = null;
 
-export function getSystemTimeZoneThisTurn(): string {
-  if (zoneThisTurn === null) {
-    zoneThisTurn = getSystemTimeZone();
-    setImmediate(endZoneTurn);
-  }
-  return zoneThisTurn;
+export function getSystemTimeZoneEachSecond(): string {
+  const now = Date.now();
+  const kept = keptSystemZone;
+  if (kept && now >= kept.at && now - kept.at < SYSTEM_ZONE_KEPT_MS) return kept.zone;
+  const zone = getSystemTimeZone();
+  keptSystemZone = { zone, at: now };
+  return zone;
 }
 
 export function assertEpoch(value: unknown): asserts value is number {

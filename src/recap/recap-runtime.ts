@@ -7,7 +7,7 @@ import { createRecapCoverage, type CoverageQueryDay, type RecapCoverage } from "
 import { createCanonicalRecapEvent } from "./recap-events";
 import { createRecapJournal, type RecapJournal, type RecapJournalRecord, type WarnSink } from "./recap-journal";
 import {
-  addLocalDays, describeLocalDay, getSystemTimeZoneThisTurn, getZonedDateTimeParts, localWeekday, parseLocalDate, resolveTimeZone, type ZonedDateTimeParts,
+  addLocalDays, describeLocalDay, getSystemTimeZoneEachSecond, getZonedDateTimeParts, localWeekday, parseLocalDate, resolveTimeZone, type ZonedDateTimeParts,
 } from "./recap-local-time";
 import { isTransientRecapPrivateAclError } from "./recap-private-acl";
 import { createRecapStore, DEFAULT_ROOT, type RecapStore } from "./recap-store";
@@ -121,7 +121,7 @@ function codeOf(err: unknown): string {
 
 export function createRecapRuntime(options: RecapRuntimeOptions = {}): RecapRuntime {
   const now = options.now ?? Date.now;
-  const zone = () => resolveTimeZone((options.getTimeZone ?? getSystemTimeZoneThisTurn)());
+  const zone = () => resolveTimeZone((options.getTimeZone ?? getSystemTimeZoneEachSecond)());
   const setT = options.setTimeout ?? ((fn: () => void, ms: number) => {
     const t = setTimeout(fn, ms);
     // None of the recap's timers may keep the app alive by itself.
