@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -214,24 +214,31 @@ describe("createLineAppender", () => {
     if (verifies !== null) expect(checks).toBe(verifies);
   });
 
-  it("checking once per turn looks at the name at the first append of a turn only, and sees a change made before a later turn", async () => {
+  it("looking every so often, looks at the name again only once the time has passed, and then sees a change", () => {
     const file = path.join(dir, "log.jsonl");
     let looks = 0;
     const lstatSync = ((p: string) => {
       looks++;
       return fs.lstatSync(p);
     }) as typeof fs.lstatSync;
-    const appender = createLineAppender(file, { checkOncePerTurn: true, fs: { lstatSync } });
-    appender.append("a");
-    const afterFirst = looks;
-    appender.append("b");
-    appender.append("c");
-    expect(looks).toBe(afterFirst);
-    await new Promise((resolve) => setImmediate(resolve));
-    fs.rmSync(file);
-    appender.append("d");
-    expect(looks).toBeGreaterThan(afterFirst);
-    expect(fs.readFileSync(file, "utf8")).toBe("d\n");
+    const start = Date.UTC(2025, 0, 1);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(start);
+      const appender = createLineAppender(file, { lookEveryMs: 100, fs: { lstatSync } });
+      appender.append("a");
+      const afterFirst = looks;
+      vi.setSystemTime(start + 99);
+      appender.append("b");
+      expect(looks).toBe(afterFirst);
+      vi.setSystemTime(start + 100);
+      fs.rmSync(file);
+      appender.append("c");
+      expect(looks).toBeGreaterThan(afterFirst);
+      expect(fs.readFileSync(file, "utf8")).toBe("c\n");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("writes short and long lines of many-byte characters byte for byte and answers the file's length", () => {

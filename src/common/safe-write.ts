@@ -292,27 +292,26 @@ export interface LineAppender {
  * cannot be removed on every system. `asGiven`: the text is whole lines already
  * and goes in byte for byte, with no newline added and no torn tail mended, as
  * a plain append would write it (a log whose lines a reader takes as they come).
- * `checkOncePerTurn`: the name is looked at by the first append of each turn of
- * the event loop only, for files that take many lines a turn. Another process
- * can change the file between any look and the write that follows it, so a
- * look guards only against what happened before it; within one turn nothing but
- * this process's own code runs, and a caller that changes the file itself must
- * `forget` it first (which makes the next append check everything again).
+ * `lookEveryMs`: the name is looked at again only once that many milliseconds
+ * have passed since the last look, for files that take a line for every agent
+ * event. Another process can change the file between any look and the write
+ * that follows it, so a look guards only against what happened before it: the
+ * window merely widens that gap. A caller that changes the file itself must
+ * `forget` it first, which makes the next append check everything again.
  */
 export function createLineAppender(
-  target: string, options: AppendOptions & { verify?: () => void; asGiven?: boolean; checkOncePerTurn?: boolean } = {},
+  target: string, options: AppendOptions & { verify?: () => void; asGiven?: boolean; lookEveryMs?: number } = {},
 ): LineAppender {
   const io = appendFsOf(options);
   let open: OpenAppend | null = null;
   let lineBuffer: Buffer | null = null;
-  let lookedThisTurn = false;
-  const endTurn = () => {
-    lookedThisTurn = false;
-  };
-  const looked = () => {
-    if (!options.checkOncePerTurn || lookedThisTurn) return;
-    lookedThisTurn = true;
-    setImmediate(endTurn);
+  const lookEveryMs = options.lookEveryMs ?? 0;
+  let lookedAt = -Infinity;
+  /** Whether the last look at the name is recent enough to stand for this append. */
+  const lookedLately = () => {
+    if (lookEveryMs <= 0) return false;
+    const now = Date.now();
+    return now >= lookedAt && now - lookedAt < lookEveryMs;
   };
   const release = () => {
     const held = open;
@@ -327,7 +326,7 @@ export function createLineAppender(
   function current(): { held: OpenAppend; size: number } | null {
     const held = open;
     if (!held) return null;
-    if (lookedThisTurn) return { held, size: held.size };
+    if (lookedLately()) return { held, size: held.size };
     let stat: nodeFs.Stats;
     try {
       stat = io.lstatSync(target);
@@ -335,7 +334,7 @@ export function createLineAppender(
       return null;
     }
     if (!stat.isFile() || stat.dev !== held.dev || stat.ino !== held.ino) return null;
-    looked();
+    lookedAt = Date.now();
     return { held, size: stat.size };
   }
   return {
@@ -345,7 +344,7 @@ export function createLineAppender(
         release();
         options.verify?.();
         open = openForAppend(io, target, options);
-        looked();
+        lookedAt = Date.now();
         found = { held: open, size: open.size };
       }
       const { held, size } = found;

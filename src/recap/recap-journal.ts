@@ -146,11 +146,11 @@ export interface RecapJournalOptions {
   getTimeZone?: () => string;
   logWarn?: WarnSink;
   /**
-   * Look at a day file's name once per turn of the event loop instead of before every line: for
-   * the one journal of the running app, which takes a line for every agent event and, under a
-   * burst, dozens in one turn. It changes its day files only through this journal.
+   * Look at a day file's name again only once this many milliseconds have passed, not before every
+   * line: for the one journal of the running app, which takes a line for every agent event and
+   * changes its day files only through this journal.
    */
-  checkOncePerTurn?: boolean;
+  dayFileLookEveryMs?: number;
 }
 
 export function createRecapJournal(options: RecapJournalOptions = {}): RecapJournal {
@@ -281,7 +281,7 @@ export function createRecapJournal(options: RecapJournalOptions = {}): RecapJour
     // the process keeps the line; a power cut may lose the newest ones, which undercounts and never
     // overcounts, since each start rebuilds the retained days from what the journal holds.
     a = createLineAppender(p, {
-      mode: 0o600, flush: false, checkOncePerTurn: options.checkOncePerTurn === true,
+      mode: 0o600, flush: false, lookEveryMs: options.dayFileLookEveryMs,
       verify: () => {
         fs.mkdirSync(store!.childPath("events"), { recursive: true, mode: 0o700 });
         store!.assertManagedPath(p);

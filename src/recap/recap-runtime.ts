@@ -17,6 +17,8 @@ export type RecapPeriod = (typeof PERIODS)[number];
 export const MAX_FUTURE_SKEW_MS = 300000;
 export const MAX_HYDRATION_BUFFER = 4096;
 export const HYDRATION_APPLY_BATCH_SIZE = 250;
+/** How long a look at the day file stands for the lines after it; far shorter than any hand at the folder. */
+const DAY_FILE_LOOK_EVERY_MS = 100;
 const STORAGE_RETRY_DELAYS_MS = [100, 250, 500, 1000, 2000, 5000, 10000, 30000];
 const POWER_EVENTS = ["suspend", "resume", "unlock-screen"] as const;
 
@@ -138,7 +140,7 @@ export function createRecapRuntime(options: RecapRuntimeOptions = {}): RecapRunt
   };
   const detailOf = (err: unknown) => (err instanceof Error && err.message ? err.message : err);
   const store = options.store ?? createRecapStore({ root: options.root ?? DEFAULT_ROOT, now, getTimeZone: zone });
-  const journal = options.journal ?? createRecapJournal({ store, now, getTimeZone: zone, logWarn: warn, checkOncePerTurn: true });
+  const journal = options.journal ?? createRecapJournal({ store, now, getTimeZone: zone, logWarn: warn, dayFileLookEveryMs: DAY_FILE_LOOK_EVERY_MS });
   const aggregate = options.aggregate ?? createRecapAggregate({ store, logWarn: warn, setTimeout: setT, clearTimeout: clearT });
   const coverage = options.coverage ?? createRecapCoverage({ store, now, getTimeZone: zone, setTimeout: setT, clearTimeout: clearT, logWarn: warn });
   const batchSize = typeof options.hydrationApplyBatchSize === "number" && Number.isSafeInteger(options.hydrationApplyBatchSize) && options.hydrationApplyBatchSize > 0
