@@ -463,7 +463,7 @@ export function createRecapRuntime(options: RecapRuntimeOptions = {}): RecapRunt
     const e = createCanonicalRecapEvent(event);
     const t = now();
     if (e.occurredAt > t + MAX_FUTURE_SKEW_MS) return false;
-    // The zone is asked for once per event: reading the system's costs more than the rest of a record.
+    // The zone is asked for once per event and handed on, not asked again by each step.
     const z = zone();
     const rec = journal.buildRecord(e, identity, z);
     const d = getZonedDateTimeParts(t, z).localDate;

@@ -184,6 +184,10 @@ export function createRecapStore(options: RecapStoreOptions = {}): RecapStore {
   interface KeptDigests { digest?: string; next?: Map<string, KeptDigests> }
   let keyCache: { salt: string; key: Buffer; kept: KeptDigests; count: number } | null = null;
   const KEPT_DIGESTS_MAX = 1024;
+  const keysFor = (salt: string) => {
+    if (keyCache?.salt !== salt) keyCache = { salt, key: Buffer.from(salt, "base64url"), kept: {}, count: 0 };
+    return keyCache;
+  };
   const branch = (node: KeptDigests, value: string | undefined | null): KeptDigests => {
     const part = value === undefined || value === null ? "" : String(value);
     const next = (node.next ??= new Map());
@@ -399,9 +403,7 @@ export function createRecapStore(options: RecapStoreOptions = {}): RecapStore {
   }
 
   function hmac(namespace: string, ...values: (string | undefined | null)[]): string {
-    const salt = loaded().hmacSalt;
-    if (keyCache?.salt !== salt) keyCache = { salt, key: Buffer.from(salt, "base64url"), kept: {}, count: 0 };
-    const h = createHmac("sha256", keyCache.key);
+    const h = createHmac("sha256", keysFor(loaded().hmacSalt).key);
     h.update(String(namespace), "utf8");
     for (const v of values) {
       h.update(ZERO);
@@ -416,9 +418,7 @@ export function createRecapStore(options: RecapStoreOptions = {}): RecapStore {
     getMeta: () => copyMeta(loaded()),
     hmac,
     hmacKept(namespace: string, ...values: (string | undefined | null)[]): string {
-      const salt = loaded().hmacSalt;
-      if (keyCache?.salt !== salt) keyCache = { salt, key: Buffer.from(salt, "base64url"), kept: {}, count: 0 };
-      const cache = keyCache;
+      const cache = keysFor(loaded().hmacSalt);
       if (cache.count >= KEPT_DIGESTS_MAX) {
         cache.kept = {};
         cache.count = 0;
