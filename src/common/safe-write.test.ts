@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -212,6 +212,43 @@ describe("createLineAppender", () => {
     appender.append("b");
     expect(fs.readFileSync(file, "utf8")).toBe(after);
     if (verifies !== null) expect(checks).toBe(verifies);
+  });
+
+  it("looking every so often, looks at the name again only once the time has passed, and then sees a change", () => {
+    const file = path.join(dir, "log.jsonl");
+    let looks = 0;
+    const lstatSync = ((p: string) => {
+      looks++;
+      return fs.lstatSync(p);
+    }) as typeof fs.lstatSync;
+    const start = Date.UTC(2025, 0, 1);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(start);
+      const appender = createLineAppender(file, { lookEveryMs: 100, fs: { lstatSync } });
+      appender.append("a");
+      const afterFirst = looks;
+      vi.setSystemTime(start + 99);
+      appender.append("b");
+      expect(looks).toBe(afterFirst);
+      vi.setSystemTime(start + 100);
+      fs.rmSync(file);
+      appender.append("c");
+      expect(looks).toBeGreaterThan(afterFirst);
+      expect(fs.readFileSync(file, "utf8")).toBe("c\n");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("writes short and long lines of many-byte characters byte for byte and answers the file's length", () => {
+    const file = path.join(dir, "log.jsonl");
+    const lines = ["é€😀".repeat(300), "€".repeat(5000), "b", "😀".repeat(1400)];
+    const appender = createLineAppender(file);
+    const lengths = lines.map((l) => appender.append(l));
+    const expected = lines.map((l) => `${l}\n`).join("");
+    expect(fs.readFileSync(file, "utf8")).toBe(expected);
+    expect(lengths.at(-1)).toBe(Buffer.byteLength(expected));
   });
 
   it("as given, writes the text byte for byte after a torn tail and answers the file's length", () => {

@@ -87,10 +87,11 @@ export function resolveWriteTarget(target: string, fs: Partial<SafeWriteFs> = no
   throw fsError("ELOOP", `too many symbolic links: ${target}`);
 }
 
-function writeAll(fs: SafeWriteFs, fd: number, bytes: Uint8Array): void {
+/** Writes the first `length` bytes of `bytes`, all of them. */
+function writeAll(fs: SafeWriteFs, fd: number, bytes: Uint8Array, length = bytes.length): void {
   let offset = 0;
-  while (offset < bytes.length) {
-    const written = fs.writeSync(fd, bytes, offset, bytes.length - offset, null);
+  while (offset < length) {
+    const written = fs.writeSync(fd, bytes, offset, length - offset, null);
     // A write that makes no progress would loop for ever; the disk is as good as full.
     if (!(written > 0)) throw fsError("ENOSPC", "no progress writing the temporary file");
     offset += written;
@@ -225,15 +226,15 @@ type AppendOptions = { mode?: number; flush?: boolean; fs?: Partial<AppendFs> };
  */
 interface OpenAppend { fd: number; dev: number; ino: number; size: number; endsOurs: boolean }
 
-/** The bytes of `line` for a file of `size` bytes: on a line of its own even after a torn last line. */
-function lineBytes(io: AppendFs, fd: number, size: number, line: string, endsWithNewline = false): Buffer {
+/** The text of `line` for a file of `size` bytes: on a line of its own even after a torn last line. */
+function lineText(io: AppendFs, fd: number, size: number, line: string, endsWithNewline = false): string {
   let text = line.endsWith("\n") ? line : line + "\n";
   if (size > 0 && !endsWithNewline) {
     const last = Buffer.alloc(1);
     io.readSync(fd, last, 0, 1, size - 1);
     if (last[0] !== 0x0a) text = "\n" + text;
   }
-  return Buffer.from(text, "utf8");
+  return text;
 }
 
 function appendFsOf(options: AppendOptions): AppendFs {
@@ -263,12 +264,14 @@ export function appendLineSafe(target: string, line: string, options: AppendOpti
   const io = appendFsOf(options);
   const open = openForAppend(io, target, options);
   try {
-    writeAll(io, open.fd, lineBytes(io, open.fd, open.size, line));
+    writeAll(io, open.fd, Buffer.from(lineText(io, open.fd, open.size, line), "utf8"));
     if (options.flush !== false) io.fsyncSync(open.fd);
   } finally {
     io.closeSync(open.fd);
   }
 }
+
+const LINE_BUFFER_BYTES = 8192;
 
 export interface LineAppender {
   /** Answers the file's length after the write. */
@@ -289,10 +292,27 @@ export interface LineAppender {
  * cannot be removed on every system. `asGiven`: the text is whole lines already
  * and goes in byte for byte, with no newline added and no torn tail mended, as
  * a plain append would write it (a log whose lines a reader takes as they come).
+ * `lookEveryMs`: the name is looked at again only once that many milliseconds
+ * have passed since the last look, for files that take a line for every agent
+ * event. Another process can change the file between any look and the write
+ * that follows it, so a look guards only against what happened before it: the
+ * window merely widens that gap. A caller that changes the file itself must
+ * `forget` it first, which makes the next append check everything again.
  */
-export function createLineAppender(target: string, options: AppendOptions & { verify?: () => void; asGiven?: boolean } = {}): LineAppender {
+export function createLineAppender(
+  target: string, options: AppendOptions & { verify?: () => void; asGiven?: boolean; lookEveryMs?: number } = {},
+): LineAppender {
   const io = appendFsOf(options);
   let open: OpenAppend | null = null;
+  let lineBuffer: Buffer | null = null;
+  const lookEveryMs = options.lookEveryMs ?? 0;
+  let lookedAt = -Infinity;
+  /** Whether the last look at the name is recent enough to stand for this append. */
+  const lookedLately = () => {
+    if (lookEveryMs <= 0) return false;
+    const now = Date.now();
+    return now >= lookedAt && now - lookedAt < lookEveryMs;
+  };
   const release = () => {
     const held = open;
     open = null;
@@ -306,13 +326,16 @@ export function createLineAppender(target: string, options: AppendOptions & { ve
   function current(): { held: OpenAppend; size: number } | null {
     const held = open;
     if (!held) return null;
+    if (lookedLately()) return { held, size: held.size };
     let stat: nodeFs.Stats;
     try {
       stat = io.lstatSync(target);
     } catch {
       return null;
     }
-    return stat.isFile() && stat.dev === held.dev && stat.ino === held.ino ? { held, size: stat.size } : null;
+    if (!stat.isFile() || stat.dev !== held.dev || stat.ino !== held.ino) return null;
+    lookedAt = Date.now();
+    return { held, size: stat.size };
   }
   return {
     append(line: string): number {
@@ -321,20 +344,26 @@ export function createLineAppender(target: string, options: AppendOptions & { ve
         release();
         options.verify?.();
         open = openForAppend(io, target, options);
+        lookedAt = Date.now();
         found = { held: open, size: open.size };
       }
       const { held, size } = found;
       // Where our own last write ended the file it ends with a newline; anything else is read to be sure.
-      const bytes = options.asGiven ? Buffer.from(line, "utf8") : lineBytes(io, held.fd, size, line, held.endsOurs && size === held.size);
+      const text = options.asGiven ? line : lineText(io, held.fd, size, line, held.endsOurs && size === held.size);
+      // Encoded into the appender's own buffer when it fits (UTF-8 takes at most three bytes a
+      // unit), not into a new one: a file on the path of every agent event takes a line each time.
+      const fits = text.length * 3 <= LINE_BUFFER_BYTES;
+      const bytes = fits ? (lineBuffer ??= Buffer.allocUnsafe(LINE_BUFFER_BYTES)) : Buffer.from(text, "utf8");
+      const length = fits ? bytes.write(text, 0, "utf8") : bytes.length;
       try {
-        writeAll(io, held.fd, bytes);
+        writeAll(io, held.fd, bytes, length);
         if (options.flush !== false) io.fsyncSync(held.fd);
       } catch (err) {
         // Part of the line may be in the file: the next append starts over and reads its tail.
         release();
         throw err;
       }
-      held.size = size + bytes.length;
+      held.size = size + length;
       held.endsOurs = true;
       return held.size;
     },

@@ -28,6 +28,18 @@ export interface AggregateQueryDay { localDate: string; hourCapacities: number[]
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const safeCount = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
 const rowKey = (agentId: string, scope: string) => `${agentId}\u0000${scope}`;
+// Each agent's row keys are made once: a key built afresh costs a copy and a hash at every event.
+// Bounded, as a journal read back may name agents that no policy knows.
+const MAX_KEPT_ROW_KEYS = 256;
+const keptRowKeys = new Map<string, Partial<Record<RecapScope, string>>>();
+function keptRowKey(agentId: string, scope: RecapScope): string {
+  let keys = keptRowKeys.get(agentId);
+  if (!keys) {
+    if (keptRowKeys.size >= MAX_KEPT_ROW_KEYS) keptRowKeys.clear();
+    keptRowKeys.set(agentId, (keys = {}));
+  }
+  return (keys[scope] ??= rowKey(agentId, scope));
+}
 
 export function hasSafeAggregateFanout(value: unknown): boolean {
   if (!isObj(value) || !isObj(value.days)) return false;
@@ -216,7 +228,7 @@ export function createRecapAggregate(options: {
     const day = (m.days[rec.localDate] ??= { rows: {}, hourCapacities: Array(24).fill(0) });
     const shape = hourMinutesOf(rec.localDate, rec.timeZoneId);
     for (let h = 0; h < 24; h++) day.hourCapacities[h] = Math.max(day.hourCapacities[h], shape[h]);
-    const key = rowKey(rec.agentId, rec.scope);
+    const key = keptRowKey(rec.agentId, rec.scope);
     let row = day.rows[key];
     if (!row) {
       row = {

@@ -90,10 +90,14 @@ export function hasMetricPolicy(agentId: unknown): agentId is string {
   return typeof agentId === "string" && Object.hasOwn(AGENT_METRIC_POLICIES, agentId);
 }
 
-export function getMetricSupport(agentId: unknown): MetricSupport | undefined {
-  if (!hasMetricPolicy(agentId)) return undefined;
-  const p = AGENT_METRIC_POLICIES[agentId];
-  return { sessionsStarted: p.sessionStart !== undefined, turnsCompleted: p.turnCompleteEvents !== undefined, toolCalls: p.toolCallEvents !== undefined };
+// Made once per agent: every recorded event carries its agent's support, and a shared frozen
+// object costs nothing per event.
+const METRIC_SUPPORT: ReadonlyMap<string, Readonly<MetricSupport>> = new Map(Object.entries(AGENT_METRIC_POLICIES).map(([id, p]) => [id, Object.freeze({
+  sessionsStarted: p.sessionStart !== undefined, turnsCompleted: p.turnCompleteEvents !== undefined, toolCalls: p.toolCallEvents !== undefined,
+})]));
+
+export function getMetricSupport(agentId: unknown): Readonly<MetricSupport> | undefined {
+  return hasMetricPolicy(agentId) ? METRIC_SUPPORT.get(agentId) : undefined;
 }
 
 export function assertRegistryCoverage(agentIds: readonly string[] = getAllAgents().map((a) => a.id)): true {
@@ -129,7 +133,8 @@ export function isRecapSubagentWork(i: RecapMetricInput): boolean {
   return i.recapIsSubagent === true || !!i.subagentId || !!i.subagentType;
 }
 
-export function mapRecapMetrics(input: RecapMetricInput | null | undefined): RecapMetric[] | null {
+/** `completionAccepted`, when given, stands for the input's own flag: a caller that decides it need not copy the input. */
+export function mapRecapMetrics(input: RecapMetricInput | null | undefined, completionAccepted?: boolean): RecapMetric[] | null {
   if (!input || typeof input !== "object" || !hasMetricPolicy(input.agentId)) return null;
   if (typeof input.event !== "string" || input.event === "") return null;
   const p = AGENT_METRIC_POLICIES[input.agentId];
@@ -138,7 +143,7 @@ export function mapRecapMetrics(input: RecapMetricInput | null | undefined): Rec
   if (p.sessionStart === "fresh-session-source" && input.event === "SessionStart"
     && (input.sessionStartSource === "startup" || input.sessionStartSource === "clear")
     && !hasReusableDefaultIdentity(input.rawSessionId) && !sub) metrics.push("session-start");
-  if (input.completionAccepted === true && !sub && p.turnCompleteEvents?.includes(input.event)) metrics.push("turn-complete");
+  if ((completionAccepted ?? input.completionAccepted === true) && !sub && p.turnCompleteEvents?.includes(input.event)) metrics.push("turn-complete");
   if (input.recapBoundary !== "permission" && (p.toolCallEvents?.includes(input.event)
     || (input.recapBoundary === "tool-call" && input.agentId === "kimi-cli" && input.event === "PermissionRequest"))) metrics.push("tool-call");
   return metrics;
@@ -146,13 +151,30 @@ export function mapRecapMetrics(input: RecapMetricInput | null | undefined): Rec
 
 const CONTROL = /[\u0000\r\n]/;
 
-/** Events made here: frozen, so each is canonical for good and need not be checked again. */
-const CANONICAL = new WeakSet<object>();
+/**
+ * The events made here: frozen, so each is canonical for good and need not be checked again. Their
+ * private mark is one no other object can carry, and is cheaper to test than a table of every event.
+ */
+class CanonicalEvent implements CanonicalRecapEvent {
+  readonly #canonical = true;
+  constructor(readonly occurredAt: number, readonly agentId: string, readonly scope: RecapScope, readonly metrics: readonly RecapMetric[]) {
+    Object.freeze(this);
+  }
+  static is(value: object): value is CanonicalEvent {
+    return #canonical in value;
+  }
+}
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+/**
+ * Every metric list a canonical event can carry, in metric order and frozen, indexed by the set of
+ * its metrics (bit i for METRIC_ORDER[i]): events with the same metrics share one list.
+ */
+const CANONICAL_METRICS: readonly (readonly RecapMetric[])[] = Array.from({ length: 1 << METRIC_ORDER.length }, (_, set) =>
+  Object.freeze(METRIC_ORDER.filter((_m, at) => (set & (1 << at)) !== 0)));
 
 export function createCanonicalRecapEvent(input: unknown): CanonicalRecapEvent {
   if (!input || typeof input !== "object" || Array.isArray(input)) throw new TypeError("recap event must be an object");
-  if (CANONICAL.has(input)) return input as CanonicalRecapEvent;
+  if (CanonicalEvent.is(input)) return input;
   const i = input as Record<string, unknown>;
   if (typeof i.occurredAt !== "number" || !Number.isSafeInteger(i.occurredAt) || i.occurredAt < 0) {
     throw new TypeError("recap occurredAt must be a non-negative epoch millisecond");
@@ -161,17 +183,19 @@ export function createCanonicalRecapEvent(input: unknown): CanonicalRecapEvent {
   if (agentId.length < 1 || agentId.length > MAX_AGENT_ID || CONTROL.test(agentId)) throw new TypeError("recap agentId is invalid");
   if (!(RECAP_SCOPES as readonly unknown[]).includes(i.scope)) throw new TypeError("recap scope is invalid");
   if (!Array.isArray(i.metrics)) throw new TypeError("recap metrics must be an array");
+  let set = 0;
   for (const m of i.metrics) {
-    if (!(METRIC_ORDER as readonly unknown[]).includes(m)) throw new TypeError(`unsupported recap metric: ${String(m)}`);
+    const at = (METRIC_ORDER as readonly unknown[]).indexOf(m);
+    if (at < 0) throw new TypeError(`unsupported recap metric: ${String(m)}`);
+    set |= 1 << at;
   }
-  if (!i.metrics.includes("activity")) throw new TypeError("recap event must include activity");
-  const metrics = Object.freeze(METRIC_ORDER.filter((m) => (i.metrics as unknown[]).includes(m)));
-  const event: CanonicalRecapEvent = Object.freeze({ occurredAt: i.occurredAt, agentId, scope: i.scope as RecapScope, metrics });
+  if ((set & 1) === 0) throw new TypeError("recap event must include activity");
+  const metrics = CANONICAL_METRICS[set];
+  const event = new CanonicalEvent(i.occurredAt, agentId, i.scope as RecapScope, metrics);
   // A printable ASCII id of at most MAX_AGENT_ID characters keeps the event far below the limit.
   if (!PRINTABLE_ASCII.test(agentId) && Buffer.byteLength(JSON.stringify(event), "utf8") > MAX_CANONICAL_EVENT_BYTES) {
     throw new TypeError("recap event exceeds size limit");
   }
-  CANONICAL.add(event);
   return event;
 }
 

@@ -53,6 +53,20 @@ describe("recap journal", () => {
     expect(fs.statSync(file("2025-03-10")).mode & 0o777).toBe(0o600);
   });
 
+  it.each([
+    ["UTC", ev(), {}],
+    ["America/St_Johns", ev({ scope: "wsl", metrics: ["tool-call", "activity", "turn-complete"] }), { scopeId: "Ubuntu", sessionId: "s1" }],
+    ["Asia/Kolkata", ev({ agentId: "claude-code", scope: "remote", metrics: ["activity", "session-start"] }), { scopeId: "box", sessionId: "s2", dedupeId: "d", sessionStartPartial: true }],
+    ["Pacific/Chatham", ev({ agentId: "copilot-cli", occurredAt: 0 }), { dedupeId: "d2" }],
+  ])("writes in %s the very line the general serializer gives its record", (zone, event, identity) => {
+    const j = make(zone);
+    const rec = j.buildRecord(event, identity);
+    j.append(rec);
+    const lines = fs.readFileSync(file(rec.localDate), "utf8").split("\n");
+    expect(lines).toEqual([JSON.stringify(rec), ""]);
+    j.resetMemory();
+  });
+
   it("digests a WSL scope without a scope id under the scope's name, and refuses agents without a policy", () => {
     const rec = journal.buildRecord(ev({ scope: "wsl" }), {});
     expect(rec.scopeKeyHash).toBe(store.hmac("scope", "wsl", "wsl"));

@@ -92,8 +92,38 @@ export function normalizePersistedRecord(value: unknown): RecapJournalRecord | u
   }
 }
 
+/** JSON texts of the few values every line repeats (zones, agents, frozen metric lists and supports), made once each. */
+const recurringJson = new Map<string | object, string>();
+function jsonOnce(value: string | object): string {
+  let text = recurringJson.get(value);
+  if (text === undefined) {
+    text = JSON.stringify(value);
+    if (recurringJson.size >= 256) recurringJson.clear();
+    recurringJson.set(value, text);
+  }
+  return text;
+}
+
+/**
+ * The line `JSON.stringify(rec)` gives, put together by hand: one is written for every agent event,
+ * and the general serializer was the largest single cost of a record. The parts not run through it
+ * need no escaping: the numbers are whole, the date holds digits and dashes, the digests were
+ * checked against their pattern and the scope is one of three names. Keys in the record's own order.
+ */
+function journalLine(rec: RecapJournalRecord): string {
+  let line = `{"schemaVersion":1,"occurredAt":${rec.occurredAt},"timeZoneId":${jsonOnce(rec.timeZoneId)}`
+    + `,"utcOffsetMinutes":${rec.utcOffsetMinutes},"localDate":"${rec.localDate}","localHour":${rec.localHour}`
+    + `,"agentId":${jsonOnce(rec.agentId)},"scope":"${rec.scope}","scopeKeyHash":"${rec.scopeKeyHash}"`
+    + `,"metrics":${jsonOnce(rec.metrics)},"support":${jsonOnce(rec.support)}`;
+  if (rec.sessionKeyHash !== undefined) line += `,"sessionKeyHash":"${rec.sessionKeyHash}"`;
+  if (rec.dedupeKeyHash !== undefined) line += `,"dedupeKeyHash":"${rec.dedupeKeyHash}"`;
+  if (rec.sessionStartPartial === true) line += ',"sessionStartPartial":true';
+  return `${line}}`;
+}
+
 export interface RecapJournal {
-  buildRecord(event: unknown, identity?: unknown): RecapJournalRecord;
+  /** `zone`: the zone the caller already resolved for this event, so one record asks for it once. */
+  buildRecord(event: unknown, identity?: unknown, zone?: string): RecapJournalRecord;
   append(record: unknown): boolean;
   readDate(date: string): RecapJournalRecord[];
   loadRetained(anchor?: string): RecapJournalRecord[];
@@ -110,7 +140,20 @@ function codeOf(err: unknown): string | undefined {
   return err && typeof err === "object" ? ((err as { code?: unknown }).code as string | undefined) : undefined;
 }
 
-export function createRecapJournal(options: { store?: RecapStore; now?: () => number; getTimeZone?: () => string; logWarn?: WarnSink } = {}): RecapJournal {
+export interface RecapJournalOptions {
+  store?: RecapStore;
+  now?: () => number;
+  getTimeZone?: () => string;
+  logWarn?: WarnSink;
+  /**
+   * Look at a day file's name again only once this many milliseconds have passed, not before every
+   * line: for the one journal of the running app, which takes a line for every agent event and
+   * changes its day files only through this journal.
+   */
+  dayFileLookEveryMs?: number;
+}
+
+export function createRecapJournal(options: RecapJournalOptions = {}): RecapJournal {
   const store = options.store;
   if (!store) throw new Error("createRecapJournal requires store");
   const now = options.now ?? Date.now;
@@ -121,8 +164,12 @@ export function createRecapJournal(options: { store?: RecapStore; now?: () => nu
     } catch {}
   };
   const dedupe = new Map<string, string>();
-  /** Records this journal built and froze, with their journal line: already in their persisted form. */
-  const built = new WeakMap<object, string>();
+  /**
+   * The record this journal built and froze last, with its journal line: already in its persisted
+   * form. A record is appended right after its build, so one is enough; any other record is read as
+   * a stranger's, through the full checks (a table of every built record cost more than it saved).
+   */
+  let built: { record: RecapJournalRecord; line: string } | null = null;
   let generation = 0;
   // Names that look like a day but are none warn once per process, not at every prune.
   const warnedBadNames = new Set<string>();
@@ -184,35 +231,33 @@ export function createRecapJournal(options: { store?: RecapStore; now?: () => nu
     return out;
   }
 
-  function buildRecord(event: unknown, identity?: unknown): RecapJournalRecord {
+  function buildRecord(event: unknown, identity?: unknown, eventZone?: string): RecapJournalRecord {
     const e = createCanonicalRecapEvent(event);
     const id = (identity && typeof identity === "object" ? identity : {}) as { scopeId?: string; sessionId?: string; dedupeId?: string; sessionStartPartial?: boolean };
     const support = getMetricSupport(e.agentId);
     if (!support) throw new TypeError("recap record could not be persisted safely");
-    const frozen = freezeLocalTime(e.occurredAt, zone());
+    const frozen = freezeLocalTime(e.occurredAt, eventZone ?? zone());
     const scopeId = e.scope === "local" ? "local" : id.scopeId || e.scope;
     // Built from a canonical event and its frozen local time, in the persisted form and key order
-    // a journal line is read back in: only what the parts do not already guarantee is checked.
+    // a journal line is read back in: only what the parts do not already guarantee is checked. The
+    // metric list and the support are the frozen ones the event and its agent share.
     const rec: RecapJournalRecord = {
       schemaVersion: 1, occurredAt: e.occurredAt, timeZoneId: frozen.timeZoneId, utcOffsetMinutes: frozen.utcOffsetMinutes,
       localDate: frozen.localDate, localHour: frozen.localHour, agentId: e.agentId, scope: e.scope,
-      scopeKeyHash: store!.hmacKept("scope", e.scope, scopeId), metrics: [...e.metrics],
-      support: { sessionsStarted: support.sessionsStarted, turnsCompleted: support.turnsCompleted, toolCalls: support.toolCalls },
+      scopeKeyHash: store!.hmacKept("scope", e.scope, scopeId), metrics: e.metrics as RecapMetric[], support: support as MetricSupport,
     };
     if (id.sessionId) rec.sessionKeyHash = store!.hmacKept("session", e.agentId, e.scope, scopeId, id.sessionId);
     if (id.dedupeId) rec.dedupeKeyHash = store!.hmac("dedupe", e.agentId, e.scope, scopeId, id.sessionId ?? "", id.dedupeId);
     if (id.sessionStartPartial === true) rec.sessionStartPartial = true;
-    const line = JSON.stringify(rec);
     const hashesOk = isHash(rec.scopeKeyHash) && (rec.sessionKeyHash === undefined || isHash(rec.sessionKeyHash)) && (rec.dedupeKeyHash === undefined || isHash(rec.dedupeKeyHash));
+    if (!hashesOk || !isValidTimeZone(rec.timeZoneId)) throw new TypeError("recap record could not be persisted safely");
+    const line = journalLine(rec);
     // UTF-8 takes at most three bytes for each UTF-16 unit: a short line need not be measured.
-    const oversized = line.length * 3 > MAX_PERSISTED_RECORD_BYTES && Buffer.byteLength(line, "utf8") > MAX_PERSISTED_RECORD_BYTES;
-    if (!hashesOk || !isValidTimeZone(rec.timeZoneId) || oversized) {
+    if (line.length * 3 > MAX_PERSISTED_RECORD_BYTES && Buffer.byteLength(line, "utf8") > MAX_PERSISTED_RECORD_BYTES) {
       throw new TypeError("recap record could not be persisted safely");
     }
     // Frozen, so the append that follows can take it and its line as checked instead of checking it again.
-    Object.freeze(rec.metrics);
-    Object.freeze(rec.support);
-    built.set(Object.freeze(rec), line);
+    built = { record: Object.freeze(rec), line };
     return rec;
   }
 
@@ -236,7 +281,7 @@ export function createRecapJournal(options: { store?: RecapStore; now?: () => nu
     // the process keeps the line; a power cut may lose the newest ones, which undercounts and never
     // overcounts, since each start rebuilds the retained days from what the journal holds.
     a = createLineAppender(p, {
-      mode: 0o600, flush: false,
+      mode: 0o600, flush: false, lookEveryMs: options.dayFileLookEveryMs,
       verify: () => {
         fs.mkdirSync(store!.childPath("events"), { recursive: true, mode: 0o700 });
         store!.assertManagedPath(p);
@@ -247,7 +292,7 @@ export function createRecapJournal(options: { store?: RecapStore; now?: () => nu
   }
 
   function append(record: unknown): boolean {
-    const line = record && typeof record === "object" ? built.get(record) : undefined;
+    const line = built !== null && built.record === record ? built.line : undefined;
     const rec = line !== undefined ? (record as RecapJournalRecord) : normalizePersistedRecord(record);
     if (!rec) throw new TypeError("invalid recap journal record");
     if (rec.dedupeKeyHash && dedupe.has(rec.dedupeKeyHash)) return false;

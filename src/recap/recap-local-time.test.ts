@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
-  addLocalDays, compareLocalDates, describeLocalDay, freezeLocalTime, getSystemTimeZone, getZonedDateTimeParts, isValidTimeZone, parseLocalDate,
+  addLocalDays, compareLocalDates, describeLocalDay, freezeLocalTime, getSystemTimeZone, getSystemTimeZoneEachSecond, getZonedDateTimeParts, isValidTimeZone, parseLocalDate,
 } from "./recap-local-time";
 
 describe("recap local time", () => {
@@ -42,6 +42,25 @@ describe("recap local time", () => {
         expect(getSystemTimeZone()).toBe(zone);
       }
     } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+  });
+
+  it("asked each second, sees a change of the process's zone within a second", () => {
+    const before = process.env.TZ;
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(Date.UTC(2025, 0, 1));
+      process.env.TZ = "America/New_York";
+      expect(getSystemTimeZoneEachSecond()).toBe("America/New_York");
+      process.env.TZ = "Asia/Tokyo";
+      vi.setSystemTime(Date.UTC(2025, 0, 1) + 999);
+      expect(getSystemTimeZoneEachSecond()).toBe("America/New_York");
+      vi.setSystemTime(Date.UTC(2025, 0, 1) + 1000);
+      expect(getSystemTimeZoneEachSecond()).toBe("Asia/Tokyo");
+    } finally {
+      vi.useRealTimers();
       if (before === undefined) delete process.env.TZ;
       else process.env.TZ = before;
     }

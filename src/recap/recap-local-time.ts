@@ -73,6 +73,22 @@ export function getSystemTimeZone(): string {
   return resolved;
 }
 
+/**
+ * The system's zone as `getSystemTimeZone` answers it, the process's TZ included, asked again only
+ * once a second has passed: for the running app's recap, which wants it for every agent event, where
+ * reading TZ alone costs microseconds. A change of TZ is seen within a second.
+ */
+let keptSystemZone: { zone: string; at: number } | null = null;
+
+export function getSystemTimeZoneEachSecond(): string {
+  const now = Date.now();
+  const kept = keptSystemZone;
+  if (kept && now >= kept.at && now - kept.at < SYSTEM_ZONE_KEPT_MS) return kept.zone;
+  const zone = getSystemTimeZone();
+  keptSystemZone = { zone, at: now };
+  return zone;
+}
+
 export function assertEpoch(value: unknown): asserts value is number {
   if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
     throw new TypeError("recap epoch must be a non-negative safe integer");
@@ -279,14 +295,19 @@ export function describeLocalDay(date: string, zone: unknown = getSystemTimeZone
 }
 
 const dayMinutes = new Map<string, readonly number[]>();
+// Nearly every event falls on the day and zone of the one before: that answer is kept beside the table.
+let lastDayMinutes: { date: string; zone: unknown; minutes: readonly number[] } | null = null;
 
 /** The 24 hour capacities of a day shape, shared and unchangeable: for callers on a hot path. */
 export function hourMinutesOf(date: string, zone: unknown): readonly number[] {
+  const last = lastDayMinutes;
+  if (last && last.date === date && last.zone === zone) return last.minutes;
   const key = `${resolveTimeZone(zone)}\u0000${date}`;
   let minutes = dayMinutes.get(key);
   if (!minutes) {
     minutes = Object.freeze(describeLocalDay(date, zone).map((c) => c.minutes));
     dayMinutes.set(key, minutes);
   }
+  lastDayMinutes = { date, zone, minutes };
   return minutes;
 }

@@ -7,7 +7,7 @@ import { createRecapCoverage, type CoverageQueryDay, type RecapCoverage } from "
 import { createCanonicalRecapEvent } from "./recap-events";
 import { createRecapJournal, type RecapJournal, type RecapJournalRecord, type WarnSink } from "./recap-journal";
 import {
-  addLocalDays, describeLocalDay, getSystemTimeZone, getZonedDateTimeParts, localWeekday, parseLocalDate, resolveTimeZone, type ZonedDateTimeParts,
+  addLocalDays, describeLocalDay, getSystemTimeZoneEachSecond, getZonedDateTimeParts, localWeekday, parseLocalDate, resolveTimeZone, type ZonedDateTimeParts,
 } from "./recap-local-time";
 import { isTransientRecapPrivateAclError } from "./recap-private-acl";
 import { createRecapStore, DEFAULT_ROOT, type RecapStore } from "./recap-store";
@@ -17,6 +17,8 @@ export type RecapPeriod = (typeof PERIODS)[number];
 export const MAX_FUTURE_SKEW_MS = 300000;
 export const MAX_HYDRATION_BUFFER = 4096;
 export const HYDRATION_APPLY_BATCH_SIZE = 250;
+/** How long a look at the day file stands for the lines after it; far shorter than any hand at the folder. */
+const DAY_FILE_LOOK_EVERY_MS = 100;
 const STORAGE_RETRY_DELAYS_MS = [100, 250, 500, 1000, 2000, 5000, 10000, 30000];
 const POWER_EVENTS = ["suspend", "resume", "unlock-screen"] as const;
 
@@ -121,7 +123,7 @@ function codeOf(err: unknown): string {
 
 export function createRecapRuntime(options: RecapRuntimeOptions = {}): RecapRuntime {
   const now = options.now ?? Date.now;
-  const zone = () => resolveTimeZone((options.getTimeZone ?? getSystemTimeZone)());
+  const zone = () => resolveTimeZone((options.getTimeZone ?? getSystemTimeZoneEachSecond)());
   const setT = options.setTimeout ?? ((fn: () => void, ms: number) => {
     const t = setTimeout(fn, ms);
     // None of the recap's timers may keep the app alive by itself.
@@ -138,7 +140,7 @@ export function createRecapRuntime(options: RecapRuntimeOptions = {}): RecapRunt
   };
   const detailOf = (err: unknown) => (err instanceof Error && err.message ? err.message : err);
   const store = options.store ?? createRecapStore({ root: options.root ?? DEFAULT_ROOT, now, getTimeZone: zone });
-  const journal = options.journal ?? createRecapJournal({ store, now, getTimeZone: zone, logWarn: warn });
+  const journal = options.journal ?? createRecapJournal({ store, now, getTimeZone: zone, logWarn: warn, dayFileLookEveryMs: DAY_FILE_LOOK_EVERY_MS });
   const aggregate = options.aggregate ?? createRecapAggregate({ store, logWarn: warn, setTimeout: setT, clearTimeout: clearT });
   const coverage = options.coverage ?? createRecapCoverage({ store, now, getTimeZone: zone, setTimeout: setT, clearTimeout: clearT, logWarn: warn });
   const batchSize = typeof options.hydrationApplyBatchSize === "number" && Number.isSafeInteger(options.hydrationApplyBatchSize) && options.hydrationApplyBatchSize > 0
@@ -459,9 +461,12 @@ export function createRecapRuntime(options: RecapRuntimeOptions = {}): RecapRunt
   function record(event: unknown, identity?: unknown): boolean {
     if (!started || disposed || !enabled || !initialize()) return false;
     const e = createCanonicalRecapEvent(event);
-    if (e.occurredAt > now() + MAX_FUTURE_SKEW_MS) return false;
-    const rec = journal.buildRecord(e, identity);
-    const d = today();
+    const t = now();
+    if (e.occurredAt > t + MAX_FUTURE_SKEW_MS) return false;
+    // The zone is asked for once per event and handed on, not asked again by each step.
+    const z = zone();
+    const rec = journal.buildRecord(e, identity, z);
+    const d = getZonedDateTimeParts(t, z).localDate;
     if (rec.localDate < oldestRecordable(d) || rec.localDate > d) return false;
     if (!journal.append(rec)) return false;
     aggregate.apply(rec);

@@ -176,8 +176,25 @@ export function createRecapStore(options: RecapStoreOptions = {}): RecapStore {
   let pinnedIdentity: string | null = null;
   let hardenedIdentity: string | null = null;
   const ZERO = Buffer.from([0]);
-  let keyCache: { salt: string; key: Buffer; kept: Map<string, string> } | null = null;
+  /**
+   * Kept digests as a tree with one level per value, the namespace first: finding one walks a map
+   * per value instead of building a name for each call. An absent value takes the empty value's
+   * branch, as both reach the digest as the same bytes.
+   */
+  interface KeptDigests { digest?: string; next?: Map<string, KeptDigests> }
+  let keyCache: { salt: string; key: Buffer; kept: KeptDigests; count: number } | null = null;
   const KEPT_DIGESTS_MAX = 1024;
+  const keysFor = (salt: string) => {
+    if (keyCache?.salt !== salt) keyCache = { salt, key: Buffer.from(salt, "base64url"), kept: {}, count: 0 };
+    return keyCache;
+  };
+  const branch = (node: KeptDigests, value: string | undefined | null): KeptDigests => {
+    const part = value === undefined || value === null ? "" : String(value);
+    const next = (node.next ??= new Map());
+    let child = next.get(part);
+    if (!child) next.set(part, (child = {}));
+    return child;
+  };
 
   function assertManagedPath(p: string): string {
     const abs = nodePath.resolve(p);
@@ -386,9 +403,7 @@ export function createRecapStore(options: RecapStoreOptions = {}): RecapStore {
   }
 
   function hmac(namespace: string, ...values: (string | undefined | null)[]): string {
-    const salt = loaded().hmacSalt;
-    if (keyCache?.salt !== salt) keyCache = { salt, key: Buffer.from(salt, "base64url"), kept: new Map() };
-    const h = createHmac("sha256", keyCache.key);
+    const h = createHmac("sha256", keysFor(loaded().hmacSalt).key);
     h.update(String(namespace), "utf8");
     for (const v of values) {
       h.update(ZERO);
@@ -403,17 +418,18 @@ export function createRecapStore(options: RecapStoreOptions = {}): RecapStore {
     getMeta: () => copyMeta(loaded()),
     hmac,
     hmacKept(namespace: string, ...values: (string | undefined | null)[]): string {
-      const salt = loaded().hmacSalt;
-      // The same bytes reach the digest for an absent and an empty value, so one name serves both.
-      const name = JSON.stringify([namespace, ...values.map((v) => (v === undefined || v === null ? "" : String(v)))]);
-      let digest = keyCache?.salt === salt ? keyCache.kept.get(name) : undefined;
-      if (digest === undefined) {
-        digest = hmac(namespace, ...values);
-        const kept = keyCache!.kept;
-        if (kept.size >= KEPT_DIGESTS_MAX) kept.clear();
-        kept.set(name, digest);
+      const cache = keysFor(loaded().hmacSalt);
+      if (cache.count >= KEPT_DIGESTS_MAX) {
+        cache.kept = {};
+        cache.count = 0;
       }
-      return digest;
+      let node = branch(cache.kept, namespace);
+      for (const v of values) node = branch(node, v);
+      if (node.digest === undefined) {
+        node.digest = hmac(namespace, ...values);
+        cache.count++;
+      }
+      return node.digest;
     },
     childPath: managedChild,
     assertManagedPath,

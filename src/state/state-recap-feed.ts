@@ -106,7 +106,8 @@ export function createRecapFeed(d: RecapFeedDeps) {
       if (typeof ctx.isAgentEnabled === "function" && d.call("isAgentEnabled", () => ctx.isAgentEnabled!(i.agentId!)) === false) return false;
       if (i.agentId === "codex" && i.profileId && i.profileId !== "local" && i.hookSource !== "codex-official") return false;
       trimPending();
-      const key = claudeRecapStartKey(i);
+      // While no start is held, only a start needs its key: other events skip building one.
+      const key = i.event === "SessionStart" || pendingClaudeRecapStarts.size > 0 ? claudeRecapStartKey(i) : null;
       if (key && i.event === "SessionStart" && (i.sessionStartSource === "startup" || i.sessionStartSource === "clear")
         && i.recapIsSubagent !== true && !i.subagentId && !i.subagentType) {
         const held = pendingClaudeRecapStarts.get(key);
@@ -125,7 +126,7 @@ export function createRecapFeed(d: RecapFeedDeps) {
         return false;
       }
       const accepted = i.completionCandidate === true && completionAccepted(i, snapshot);
-      const metrics = mapRecapMetrics({ ...i, completionAccepted: accepted });
+      const metrics = mapRecapMetrics(i, accepted);
       if (!metrics) return false;
       if (confirms) {
         pendingClaudeRecapStarts.delete(key!);
