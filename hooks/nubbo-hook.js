@@ -57,11 +57,12 @@ function foreignHostOf(payload, env = process.env) {
 
 // Recovery leases: while a Claude Code session works, its hook keeps one small file in
 // ~/.nubbo/recovery-leases so that a Nubbo started mid-turn can show the work at once. Written
-// atomically (temporary file, then rename); removed when the turn stops or the session ends. Not
-// flushed to disk first: a lease only matters while its agent lives, and a power loss that could
-// tear the file ends the agent too; a reader takes a torn or empty lease as none. The flush would
-// cost every tool event the agent waits on. The code lives here, in the one hook that writes
-// leases, which spares each event a module load; it is deployed as session-recovery-lease too.
+// whole (a temporary file, then renamed into place), so a reader never sees half a lease; removed
+// when the turn stops or the session ends. Not flushed to disk first: a lease only matters while
+// its agent lives, and a power loss that could tear the file ends the agent too; a reader takes a
+// torn or empty lease as none. The flush would cost every tool event the agent waits on. The code
+// lives here, in the one hook that writes leases, which spares each event a module load; it is
+// deployed as session-recovery-lease too.
 
 const LEASE_DIR = "recovery-leases";
 const LEASE_FORMAT = "nubbo-recovery-lease-v1";
@@ -84,8 +85,7 @@ const CLOSE_EVENTS = new Set(["Stop", "SessionEnd"]);
 
 /** @param {{ homeDir?: string }} [options] */
 function leaseDir(options = {}) {
-  const home = typeof options.homeDir === "string" && options.homeDir ? options.homeDir : homeDir();
-  return require("node:path").join(home, ".nubbo", LEASE_DIR);
+  return nubboFile(LEASE_DIR, typeof options.homeDir === "string" && options.homeDir ? options.homeDir : homeDir());
 }
 
 /** @param {unknown} event */
@@ -121,9 +121,10 @@ function updateRecoveryLease(input, options = {}) {
   if (!touchesLease(event) || typeof id !== "string" || !isSafeId(id)) return "skipped";
   // A subagent's events belong to its parent's turn; the parent's own events keep the lease.
   if (typeof input.agent_id === "string" && input.agent_id) return "skipped";
-  const path = require("node:path");
   const dir = leaseDir(options);
-  const file = path.join(dir, `${id}.json`);
+  // The folder's path is normalised and the names are plain, which is all the path module would do.
+  const sep = process.platform === "win32" ? "\\" : "/";
+  const file = `${dir}${sep}${id}.json`;
   if (CLOSE_EVENTS.has(event)) {
     try {
       fs.unlinkSync(file);
@@ -142,13 +143,22 @@ function updateRecoveryLease(input, options = {}) {
     sourcePid: options.sourcePid ?? process.ppid,
     cwd: typeof input.cwd === "string" ? input.cwd.slice(0, 4096) : "",
   };
-  const tmp = path.join(dir, `.${id}.${process.pid}.tmp`);
+  const tmp = `${dir}${sep}.${id}.${process.pid}.tmp`;
   let fd = -1;
   try {
     fd = openLeaseTemp(dir, tmp);
     fs.writeFileSync(fd, JSON.stringify(lease));
     fs.closeSync(fd);
     fd = -1;
+    // A rename over the old lease makes the file system flush the new one first (the guard some
+    // file systems keep for programs that replace a file without syncing it), which costs more
+    // than the rest of the lease: the old one goes first, and the new one takes a free name. A
+    // reader in between finds no lease, as it would have a moment before the first one.
+    try {
+      fs.unlinkSync(file);
+    } catch {
+      // No lease yet.
+    }
     fs.renameSync(tmp, file);
   } catch (err) {
     if (fd >= 0) try { fs.closeSync(fd); } catch { /* closing a failed file */ }
@@ -175,7 +185,8 @@ const ASSISTANT_OUTPUT_MAX = 2400;
  * @param {(chunk: Buffer) => void} take
  */
 function readWaiting(take) {
-  const buf = Buffer.allocUnsafe(65536);
+  // A plain typed array: the first Buffer.allocUnsafe costs a hook more than the reads themselves.
+  const buf = new Uint8Array(65536);
   try {
     for (let n; (n = fs.readSync(0, buf, 0, buf.length, null)) > 0;) take(Buffer.from(buf.subarray(0, n)));
     return true;
@@ -298,11 +309,25 @@ function homeDir() {
   return fromEnv || require("node:os").homedir();
 }
 
+/**
+ * The path of a file in ~/.nubbo, as `path.join` gives it. A plain absolute home (no empty, "." or
+ * ".." segment, no trailing slash) joins by concatenation, which the join would leave as it is:
+ * the path module's first join costs a hook's post more than the read it names.
+ * @param {string} name
+ * @param {string} [home]
+ */
+function nubboFile(name, home = homeDir()) {
+  if (process.platform !== "win32" && home.charCodeAt(0) === 47 && !home.includes("//") && !home.includes("/.") && !home.endsWith("/")) {
+    return `${home}/.nubbo/${name}`;
+  }
+  return require("node:path").join(home, ".nubbo", name);
+}
+
 /** The running server's port from ~/.nubbo/runtime.json, as server-config's readRuntimePort reads it. @returns {number | null} */
 function resolveServerPort() {
   let data;
   try {
-    data = JSON.parse(fs.readFileSync(require("node:path").join(homeDir(), ".nubbo", "runtime.json"), "utf8"));
+    data = JSON.parse(fs.readFileSync(nubboFile("runtime.json"), "utf8"));
   } catch {
     return null;
   }
@@ -480,7 +505,6 @@ function postJsonRaw(port, route, body, options) {
     const settle = (value, whole = false) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
       if (whole) {
         // The server closes after a whole answer and the socket then ends its own side, so nothing
         // is left to do but let go of it: a hook about to exit pays for no end or destroy, whose
@@ -491,9 +515,23 @@ function postJsonRaw(port, route, body, options) {
       }
       resolve(value);
     };
-    const timer = setTimeout(() => settle(null), options.timeoutMs);
+    // The time-out is set once the request is out, while the server works on it, or on the
+    // loop's first turn when the connection is not made at once: a hook's first timer costs it
+    // more than the rest of the post, and this way the agent does not wait on it. It does not hold
+    // the process and is left to lapse, since clearing it would cost as much again after the
+    // answer; a settled post ignores it.
+    const deadline = Date.now() + options.timeoutMs;
+    /** @type {ReturnType<typeof setTimeout> | null} */
+    let timer = null;
+    const arm = () => {
+      if (settled || timer !== null) return;
+      timer = setTimeout(() => settle(null), Math.max(0, deadline - Date.now()));
+      timer.unref();
+    };
+    setImmediate(arm);
     socket.on("connect", () => {
       socket.write(text);
+      arm();
       if (options.onSent) options.onSent();
     });
     socket.on("data", (chunk) => {

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { updateRecoveryLease } from "../../hooks/recovery-lease";
+import { leaseDir, updateRecoveryLease } from "../../hooks/recovery-lease";
 import { discardRecoveryLease, loadActiveRecoveryLeases } from "./recovery-leases";
 
 const homes: string[] = [];
@@ -31,6 +31,23 @@ describe("recovery leases", () => {
     expect(leases.map((l) => l.sessionId)).toEqual(["s-2"]);
     expect(loadActiveRecoveryLeases({ homeDir: h, now: now + 10, isAgentEnabled: () => false })).toEqual([]);
   });
+
+  it("renews a lease in place: one file a session, the newest event, no temporary file left", () => {
+    const h = home();
+    for (const [i, event] of ["PreToolUse", "PostToolUse", "UserPromptSubmit"].entries()) {
+      updateRecoveryLease({ hook_event_name: event, session_id: "s-1" }, { homeDir: h, now: 1000 + i, sourcePid: 42 });
+    }
+    const dir = path.join(h, ".nubbo", "recovery-leases");
+    expect(fs.readdirSync(dir)).toEqual(["s-1.json"]);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, "s-1.json"), "utf8"))).toMatchObject({ eventAt: 1002, state: "thinking" });
+  });
+
+  it.each(["/home/u", "/home/u/", "/home//u", "/home/u/../v", "/home/./u", "/home/.u", "/home/u.v", "relative/home", "/"])(
+    "names the lease folder of home %s as the path module joins it",
+    (h) => {
+      expect(leaseDir({ homeDir: h })).toBe(path.join(h, ".nubbo", "recovery-leases"));
+    },
+  );
 
   it("discards one session's lease and nothing outside the lease folder", () => {
     const h = home();
