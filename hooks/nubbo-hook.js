@@ -209,11 +209,17 @@ function readStdinJson() {
     let stream = null;
     /** @type {ReturnType<typeof setTimeout> | undefined} */
     let timer;
-    /** @param {boolean} timedOut @param {string} [read] the whole input, when it came decoded */
-    const finish = (timedOut, read) => {
+    /**
+     * @param {boolean} timedOut
+     * @param {string} [read] the whole input, when it came decoded
+     * @param {number} [readBytes] its size in bytes, then
+     */
+    const finish = (timedOut, read, readBytes) => {
       if (done) return;
       done = true;
-      clearTimeout(timer);
+      // Only a stream sets the timer, and a hook's first clearTimeout costs it a compile.
+      if (timer !== undefined) clearTimeout(timer);
+      if (readBytes !== undefined) bytes = readBytes;
       if (stream) {
         stream.removeAllListeners();
         if (timedOut) { try { stream.destroy(); } catch {} }
@@ -261,38 +267,49 @@ function readStdinJson() {
       if (socket && readWaiting(take)) return finish(false);
       if (socket) return listen(socket);
     }
-    // A file given as stdin is read whole with plain reads, which never wait on a file, sparing the
-    // stream machinery the agent's event waits on.
-    let file = false;
-    let size = 0;
-    try {
-      const stat = fs.fstatSync(0);
-      file = stat.isFile();
-      size = stat.size;
-    } catch {}
-    if (file && size <= STDIN_MAX_BYTES) {
-      // Within the cap the file comes whole in one call that also decodes it, far cheaper on a
-      // hook's first reads than the loop below. Valid UTF-8 measures its own bytes; a text that
-      // needed replacement characters counts the file's size, which is what a read from its start gives.
-      let text = "";
-      try { text = fs.readFileSync(0, "utf8"); } catch {}
-      bytes = text.includes("\ufffd") ? size : Buffer.byteLength(text);
-      return finish(false, text);
-    }
-    if (file) {
-      try {
-        const buf = Buffer.allocUnsafe(65536);
-        for (let n; (n = fs.readSync(0, buf, 0, buf.length, null)) > 0;) {
-          take(Buffer.from(buf.subarray(0, n)));
-          // Past the cap the rest is counted, not kept, as the stream does; the time-out still holds.
-          if (Date.now() - started > STDIN_TIMEOUT_MS) return finish(true);
-        }
-      } catch {}
-      return finish(false);
-    }
-    if (process.stdin.isTTY) return finish(false);
-    listen(process.stdin);
+    readOtherStdin(take, finish, listen, started);
   });
+}
+
+/**
+ * `readStdinJson` for a stdin that is no pipe or socket, and for any stdin on Windows. Apart from
+ * it, so that an agent's usual event, on a socket, does not compile these paths.
+ * @param {(chunk: Buffer) => void} take
+ * @param {(timedOut: boolean, read?: string, readBytes?: number) => void} finish
+ * @param {(from: import("node:stream").Readable) => void} listen
+ * @param {number} started
+ */
+function readOtherStdin(take, finish, listen, started) {
+  // A file given as stdin is read whole with plain reads, which never wait on a file, sparing the
+  // stream machinery the agent's event waits on.
+  let file = false;
+  let size = 0;
+  try {
+    const stat = fs.fstatSync(0);
+    file = stat.isFile();
+    size = stat.size;
+  } catch {}
+  if (file && size <= STDIN_MAX_BYTES) {
+    // Within the cap the file comes whole in one call that also decodes it, far cheaper on a
+    // hook's first reads than the loop below. Valid UTF-8 measures its own bytes; a text that
+    // needed replacement characters counts the file's size, which is what a read from its start gives.
+    let text = "";
+    try { text = fs.readFileSync(0, "utf8"); } catch {}
+    return finish(false, text, text.includes("\ufffd") ? size : Buffer.byteLength(text));
+  }
+  if (file) {
+    try {
+      const buf = Buffer.allocUnsafe(65536);
+      for (let n; (n = fs.readSync(0, buf, 0, buf.length, null)) > 0;) {
+        take(Buffer.from(buf.subarray(0, n)));
+        // Past the cap the rest is counted, not kept, as the stream does; the time-out still holds.
+        if (Date.now() - started > STDIN_TIMEOUT_MS) return finish(true);
+      }
+    } catch {}
+    return finish(false);
+  }
+  if (process.stdin.isTTY) return finish(false);
+  listen(process.stdin);
 }
 
 // The few names of server-config a local post needs, kept here so that it loads no other module;
@@ -533,6 +550,9 @@ function postJsonRaw(port, route, body, options) {
       socket.write(text);
       arm();
       if (options.onSent) options.onSent();
+      // The answer's reader compiles on its first call: made now, on an answer of the usual shape,
+      // while the server works, it is not made once the answer came, which the agent waits on.
+      parseRawResponse(Buffer.from("HTTP/1.1 200 OK\r\nx-nubbo-server: nubbo-app\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok", "latin1"), true);
     });
     socket.on("data", (chunk) => {
       parts.push(chunk);
