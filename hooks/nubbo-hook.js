@@ -550,9 +550,6 @@ function postJsonRaw(port, route, body, options) {
       socket.write(text);
       arm();
       if (options.onSent) options.onSent();
-      // The answer's reader compiles on its first call: made now, on an answer of the usual shape,
-      // while the server works, it is not made once the answer came, which the agent waits on.
-      parseRawResponse(Buffer.from("HTTP/1.1 200 OK\r\nx-nubbo-server: nubbo-app\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok", "latin1"), true);
     });
     socket.on("data", (chunk) => {
       parts.push(chunk);
