@@ -533,10 +533,10 @@ function postJsonRaw(port, route, body, options) {
       resolve(value);
     };
     // The time-out is set once the request is out, while the server works on it, or on the
-    // loop's first turn when the connection is not made at once: a hook's first timer costs it
-    // more than the rest of the post, and this way the agent does not wait on it. It does not hold
-    // the process and is left to lapse, since clearing it would cost as much again after the
-    // answer; a settled post ignores it.
+    // loop's first turn when the connection is not made at once: a hook's first timer is a
+    // noticeable share of its post, and this way the request does not wait on it. The timer does
+    // not hold the process and is left to lapse, since a first clear would cost about as much
+    // again after the answer; a settled post ignores it.
     const deadline = Date.now() + options.timeoutMs;
     /** @type {ReturnType<typeof setTimeout> | null} */
     let timer = null;
