@@ -750,7 +750,8 @@ function readProcStat(pid) {
     const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
     const ppid = Number(fields[1]);
     const tty = Number(fields[4]);
-    return Number.isSafeInteger(ppid) && Number.isSafeInteger(tty) ? { ppid, tty } : null;
+    const name = text.slice(text.indexOf("(") + 1, text.lastIndexOf(")"));
+    return Number.isSafeInteger(ppid) && Number.isSafeInteger(tty) ? { ppid, tty, name } : null;
   } catch {
     return null;
   }
@@ -921,11 +922,33 @@ function buildClaudeStateBody(input) {
   return body;
 }
 
+// The shells a hook's command line may run in. Claude Code hands the command to the system's
+// shell, and some (dash, Debian's /bin/sh, among them) stay the hook's parent rather than
+// replacing themselves with the command.
+const COMMAND_SHELLS = new Set(["sh", "dash", "bash", "zsh", "ksh", "mksh", "ash", "busybox"]);
+
+/**
+ * The agent's own pid, which a lease names so that a Nubbo started later can see whether the
+ * session still lives: the hook's parent, or the parent's parent when the parent is the shell that
+ * ran the hook's command line and ends with the hook. Null where /proc cannot tell.
+ * @param {number} [parentPid]
+ * @param {string} [platform]
+ * @param {(pid: number) => { ppid: number, name?: string } | null} [readStat]
+ * @returns {number | null}
+ */
+function leaseAgentPid(parentPid = process.ppid, platform = process.platform, readStat = readProcStat) {
+  if (platform !== "linux") return null;
+  const stat = readStat(parentPid);
+  if (!stat) return null;
+  if (!COMMAND_SHELLS.has(stat.name ?? "")) return parentPid;
+  return stat.ppid > 1 ? stat.ppid : null;
+}
+
 /** @param {any} payload */
 function keepLease(payload) {
   if (!touchesLease(payload.hook_event_name)) return;
   try {
-    updateRecoveryLease(payload);
+    updateRecoveryLease(payload, CLOSE_EVENTS.has(payload.hook_event_name) ? {} : { agentPid: leaseAgentPid() });
   } catch {
     // Recovery after a restart is a convenience; the state post must still go out.
   }
@@ -961,7 +984,7 @@ module.exports = {
   STDIN_TIMEOUT_MS, STATE_POST_TIMEOUT_MS, MAX_STATE_BODY_BYTES, ASSISTANT_OUTPUT_MAX,
   readStdinJson, resolveServerPort, resolveServerTarget, postJson, postJsonRaw, parseRawResponse, postState, serializeStateBody,
   isText, putAssistantOutput, normalizeToolMatchValue, buildToolInputFingerprint, sha1Hex,
-  putEnvironmentFacts, linuxProcessFacts, readProcStat, macProcessFacts, parseProcessTable,
+  putEnvironmentFacts, linuxProcessFacts, readProcStat, leaseAgentPid, macProcessFacts, parseProcessTable,
 };
 
 if (require.main === module) {

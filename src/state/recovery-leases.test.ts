@@ -5,6 +5,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { leaseDir, updateRecoveryLease } from "../../hooks/recovery-lease";
 import { discardRecoveryLease, loadActiveRecoveryLeases } from "./recovery-leases";
 
+const HOOK = path.resolve(__dirname, "..", "..", "hooks", "nubbo-hook.js");
+const hookRuntime = (require as NodeJS.Require)(HOOK) as {
+  leaseAgentPid(parentPid?: number, platform?: string, readStat?: (pid: number) => { ppid: number; name?: string } | null): number | null;
+};
+
 const homes: string[] = [];
 afterEach(() => {
   for (const h of homes.splice(0)) fs.rmSync(h, { recursive: true, force: true });
@@ -78,4 +83,26 @@ describe("recovery leases", () => {
     }
     expect(loadActiveRecoveryLeases({ homeDir: h, now }).map((l) => l.sessionId)).toEqual(["ok"]);
   });
+
+  it.each<[string, Record<number, [number, string]>, string, number | null]>([
+    ["the parent itself when it is the agent", { 50: [40, "claude"] }, "linux", 50],
+    ["the shell's parent when a shell ran the command line", { 50: [40, "sh"] }, "linux", 40],
+    ["none when the shell's parent is init", { 50: [1, "dash"] }, "linux", null],
+    ["none when the parent is gone", {}, "linux", null],
+    ["none where there is no /proc", { 50: [40, "claude"] }, "darwin", null],
+  ])("names as the lease's agent %s", (_label, rows, platform, expected) => {
+    const read = (pid: number) => (rows[pid] ? { ppid: rows[pid][0], name: rows[pid][1] } : null);
+    expect(hookRuntime.leaseAgentPid(50, platform, read)).toBe(expected);
+  });
+
+  it.skipIf(process.platform !== "linux")("names in a lease the process that ran the hook through /bin/sh, which outlives the shell", () => {
+    const h = home();
+    const event = JSON.stringify({ hook_event_name: "PreToolUse", session_id: "s-sh", cwd: "/w", tool_name: "Bash" });
+    (require("node:child_process") as typeof import("node:child_process"))
+      .execFileSync("/bin/sh", ["-c", `"${process.execPath}" "${HOOK}"`], { input: event, env: { ...process.env, HOME: h, USERPROFILE: h } });
+    const [lease] = loadActiveRecoveryLeases({ homeDir: h });
+    expect(lease).toMatchObject({ sessionId: "s-sh", pid: process.pid });
+  });
+
 });
+
