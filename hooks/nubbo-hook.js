@@ -57,11 +57,12 @@ function foreignHostOf(payload, env = process.env) {
 
 // Recovery leases: while a Claude Code session works, its hook keeps one small file in
 // ~/.nubbo/recovery-leases so that a Nubbo started mid-turn can show the work at once. Written
-// atomically (temporary file, then rename); removed when the turn stops or the session ends. Not
-// flushed to disk first: a lease only matters while its agent lives, and a power loss that could
-// tear the file ends the agent too; a reader takes a torn or empty lease as none. The flush would
-// cost every tool event the agent waits on. The code lives here, in the one hook that writes
-// leases, which spares each event a module load; it is deployed as session-recovery-lease too.
+// whole (a temporary file, then renamed into place), so a reader never sees half a lease; removed
+// when the turn stops or the session ends. Not flushed to disk first: a lease only matters while
+// its agent lives, and a power loss that could tear the file ends the agent too; a reader takes a
+// torn or empty lease as none. The flush would cost every tool event the agent waits on. The code
+// lives here, in the one hook that writes leases, which spares each event a module load; it is
+// deployed as session-recovery-lease too.
 
 const LEASE_DIR = "recovery-leases";
 const LEASE_FORMAT = "nubbo-recovery-lease-v1";
@@ -84,8 +85,7 @@ const CLOSE_EVENTS = new Set(["Stop", "SessionEnd"]);
 
 /** @param {{ homeDir?: string }} [options] */
 function leaseDir(options = {}) {
-  const home = typeof options.homeDir === "string" && options.homeDir ? options.homeDir : homeDir();
-  return require("node:path").join(home, ".nubbo", LEASE_DIR);
+  return nubboFile(LEASE_DIR, typeof options.homeDir === "string" && options.homeDir ? options.homeDir : homeDir());
 }
 
 /** @param {unknown} event */
@@ -121,9 +121,10 @@ function updateRecoveryLease(input, options = {}) {
   if (!touchesLease(event) || typeof id !== "string" || !isSafeId(id)) return "skipped";
   // A subagent's events belong to its parent's turn; the parent's own events keep the lease.
   if (typeof input.agent_id === "string" && input.agent_id) return "skipped";
-  const path = require("node:path");
   const dir = leaseDir(options);
-  const file = path.join(dir, `${id}.json`);
+  // The folder's path is normalised and the names are plain, which is all the path module would do.
+  const sep = process.platform === "win32" ? "\\" : "/";
+  const file = `${dir}${sep}${id}.json`;
   if (CLOSE_EVENTS.has(event)) {
     try {
       fs.unlinkSync(file);
@@ -142,13 +143,22 @@ function updateRecoveryLease(input, options = {}) {
     sourcePid: options.sourcePid ?? process.ppid,
     cwd: typeof input.cwd === "string" ? input.cwd.slice(0, 4096) : "",
   };
-  const tmp = path.join(dir, `.${id}.${process.pid}.tmp`);
+  const tmp = `${dir}${sep}.${id}.${process.pid}.tmp`;
   let fd = -1;
   try {
     fd = openLeaseTemp(dir, tmp);
     fs.writeFileSync(fd, JSON.stringify(lease));
     fs.closeSync(fd);
     fd = -1;
+    // A rename over the old lease makes the file system flush the new one first (the guard some
+    // file systems keep for programs that replace a file without syncing it), which costs more
+    // than the rest of the lease: the old one goes first, and the new one takes a free name. A
+    // reader in between finds no lease, as it would have a moment before the first one.
+    try {
+      fs.unlinkSync(file);
+    } catch {
+      // No lease yet.
+    }
     fs.renameSync(tmp, file);
   } catch (err) {
     if (fd >= 0) try { fs.closeSync(fd); } catch { /* closing a failed file */ }
@@ -175,7 +185,8 @@ const ASSISTANT_OUTPUT_MAX = 2400;
  * @param {(chunk: Buffer) => void} take
  */
 function readWaiting(take) {
-  const buf = Buffer.allocUnsafe(65536);
+  // A plain typed array: the first Buffer.allocUnsafe costs a hook more than the reads themselves.
+  const buf = new Uint8Array(65536);
   try {
     for (let n; (n = fs.readSync(0, buf, 0, buf.length, null)) > 0;) take(Buffer.from(buf.subarray(0, n)));
     return true;
@@ -198,11 +209,17 @@ function readStdinJson() {
     let stream = null;
     /** @type {ReturnType<typeof setTimeout> | undefined} */
     let timer;
-    /** @param {boolean} timedOut @param {string} [read] the whole input, when it came decoded */
-    const finish = (timedOut, read) => {
+    /**
+     * @param {boolean} timedOut
+     * @param {string} [read] the whole input, when it came decoded
+     * @param {number} [readBytes] its size in bytes, then
+     */
+    const finish = (timedOut, read, readBytes) => {
       if (done) return;
       done = true;
-      clearTimeout(timer);
+      // Only a stream sets the timer, and a hook's first clearTimeout costs it a compile.
+      if (timer !== undefined) clearTimeout(timer);
+      if (readBytes !== undefined) bytes = readBytes;
       if (stream) {
         stream.removeAllListeners();
         if (timedOut) { try { stream.destroy(); } catch {} }
@@ -250,38 +267,49 @@ function readStdinJson() {
       if (socket && readWaiting(take)) return finish(false);
       if (socket) return listen(socket);
     }
-    // A file given as stdin is read whole with plain reads, which never wait on a file, sparing the
-    // stream machinery the agent's event waits on.
-    let file = false;
-    let size = 0;
-    try {
-      const stat = fs.fstatSync(0);
-      file = stat.isFile();
-      size = stat.size;
-    } catch {}
-    if (file && size <= STDIN_MAX_BYTES) {
-      // Within the cap the file comes whole in one call that also decodes it, far cheaper on a
-      // hook's first reads than the loop below. Valid UTF-8 measures its own bytes; a text that
-      // needed replacement characters counts the file's size, which is what a read from its start gives.
-      let text = "";
-      try { text = fs.readFileSync(0, "utf8"); } catch {}
-      bytes = text.includes("\ufffd") ? size : Buffer.byteLength(text);
-      return finish(false, text);
-    }
-    if (file) {
-      try {
-        const buf = Buffer.allocUnsafe(65536);
-        for (let n; (n = fs.readSync(0, buf, 0, buf.length, null)) > 0;) {
-          take(Buffer.from(buf.subarray(0, n)));
-          // Past the cap the rest is counted, not kept, as the stream does; the time-out still holds.
-          if (Date.now() - started > STDIN_TIMEOUT_MS) return finish(true);
-        }
-      } catch {}
-      return finish(false);
-    }
-    if (process.stdin.isTTY) return finish(false);
-    listen(process.stdin);
+    readOtherStdin(take, finish, listen, started);
   });
+}
+
+/**
+ * `readStdinJson` for a stdin that is no pipe or socket, and for any stdin on Windows. Apart from
+ * it, so that an agent's usual event, on a socket, does not compile these paths.
+ * @param {(chunk: Buffer) => void} take
+ * @param {(timedOut: boolean, read?: string, readBytes?: number) => void} finish
+ * @param {(from: import("node:stream").Readable) => void} listen
+ * @param {number} started
+ */
+function readOtherStdin(take, finish, listen, started) {
+  // A file given as stdin is read whole with plain reads, which never wait on a file, sparing the
+  // stream machinery the agent's event waits on.
+  let file = false;
+  let size = 0;
+  try {
+    const stat = fs.fstatSync(0);
+    file = stat.isFile();
+    size = stat.size;
+  } catch {}
+  if (file && size <= STDIN_MAX_BYTES) {
+    // Within the cap the file comes whole in one call that also decodes it, far cheaper on a
+    // hook's first reads than the loop below. Valid UTF-8 measures its own bytes; a text that
+    // needed replacement characters counts the file's size, which is what a read from its start gives.
+    let text = "";
+    try { text = fs.readFileSync(0, "utf8"); } catch {}
+    return finish(false, text, text.includes("\ufffd") ? size : Buffer.byteLength(text));
+  }
+  if (file) {
+    try {
+      const buf = Buffer.allocUnsafe(65536);
+      for (let n; (n = fs.readSync(0, buf, 0, buf.length, null)) > 0;) {
+        take(Buffer.from(buf.subarray(0, n)));
+        // Past the cap the rest is counted, not kept, as the stream does; the time-out still holds.
+        if (Date.now() - started > STDIN_TIMEOUT_MS) return finish(true);
+      }
+    } catch {}
+    return finish(false);
+  }
+  if (process.stdin.isTTY) return finish(false);
+  listen(process.stdin);
 }
 
 // The few names of server-config a local post needs, kept here so that it loads no other module;
@@ -298,11 +326,25 @@ function homeDir() {
   return fromEnv || require("node:os").homedir();
 }
 
+/**
+ * The path of a file in ~/.nubbo, as `path.join` gives it. A plain absolute home (no empty, "." or
+ * ".." segment, no trailing slash) joins by concatenation, which the join would leave as it is:
+ * the path module's first join costs a hook's post more than the read it names.
+ * @param {string} name
+ * @param {string} [home]
+ */
+function nubboFile(name, home = homeDir()) {
+  if (process.platform !== "win32" && home.charCodeAt(0) === 47 && !home.includes("//") && !home.includes("/.") && !home.endsWith("/")) {
+    return `${home}/.nubbo/${name}`;
+  }
+  return require("node:path").join(home, ".nubbo", name);
+}
+
 /** The running server's port from ~/.nubbo/runtime.json, as server-config's readRuntimePort reads it. @returns {number | null} */
 function resolveServerPort() {
   let data;
   try {
-    data = JSON.parse(fs.readFileSync(require("node:path").join(homeDir(), ".nubbo", "runtime.json"), "utf8"));
+    data = JSON.parse(fs.readFileSync(nubboFile("runtime.json"), "utf8"));
   } catch {
     return null;
   }
@@ -480,7 +522,6 @@ function postJsonRaw(port, route, body, options) {
     const settle = (value, whole = false) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
       if (whole) {
         // The server closes after a whole answer and the socket then ends its own side, so nothing
         // is left to do but let go of it: a hook about to exit pays for no end or destroy, whose
@@ -491,9 +532,23 @@ function postJsonRaw(port, route, body, options) {
       }
       resolve(value);
     };
-    const timer = setTimeout(() => settle(null), options.timeoutMs);
+    // The time-out is set once the request is out, while the server works on it, or on the
+    // loop's first turn when the connection is not made at once: a hook's first timer is a
+    // noticeable share of its post, and this way the request does not wait on it. The timer does
+    // not hold the process and is left to lapse, since a first clear would cost about as much
+    // again after the answer; a settled post ignores it.
+    const deadline = Date.now() + options.timeoutMs;
+    /** @type {ReturnType<typeof setTimeout> | null} */
+    let timer = null;
+    const arm = () => {
+      if (settled || timer !== null) return;
+      timer = setTimeout(() => settle(null), Math.max(0, deadline - Date.now()));
+      timer.unref();
+    };
+    setImmediate(arm);
     socket.on("connect", () => {
       socket.write(text);
+      arm();
       if (options.onSent) options.onSent();
     });
     socket.on("data", (chunk) => {
@@ -695,7 +750,8 @@ function readProcStat(pid) {
     const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
     const ppid = Number(fields[1]);
     const tty = Number(fields[4]);
-    return Number.isSafeInteger(ppid) && Number.isSafeInteger(tty) ? { ppid, tty } : null;
+    const name = text.slice(text.indexOf("(") + 1, text.lastIndexOf(")"));
+    return Number.isSafeInteger(ppid) && Number.isSafeInteger(tty) ? { ppid, tty, name } : null;
   } catch {
     return null;
   }
@@ -866,11 +922,33 @@ function buildClaudeStateBody(input) {
   return body;
 }
 
+// The shells a hook's command line may run in. Claude Code hands the command to the system's
+// shell, and some (dash, Debian's /bin/sh, among them) stay the hook's parent rather than
+// replacing themselves with the command.
+const COMMAND_SHELLS = new Set(["sh", "dash", "bash", "zsh", "ksh", "mksh", "ash", "busybox"]);
+
+/**
+ * The agent's own pid, which a lease names so that a Nubbo started later can see whether the
+ * session still lives: the hook's parent, or the parent's parent when the parent is the shell that
+ * ran the hook's command line and ends with the hook. Null where /proc cannot tell.
+ * @param {number} [parentPid]
+ * @param {string} [platform]
+ * @param {(pid: number) => { ppid: number, name?: string } | null} [readStat]
+ * @returns {number | null}
+ */
+function leaseAgentPid(parentPid = process.ppid, platform = process.platform, readStat = readProcStat) {
+  if (platform !== "linux") return null;
+  const stat = readStat(parentPid);
+  if (!stat) return null;
+  if (!COMMAND_SHELLS.has(stat.name ?? "")) return parentPid;
+  return stat.ppid > 1 ? stat.ppid : null;
+}
+
 /** @param {any} payload */
 function keepLease(payload) {
   if (!touchesLease(payload.hook_event_name)) return;
   try {
-    updateRecoveryLease(payload);
+    updateRecoveryLease(payload, CLOSE_EVENTS.has(payload.hook_event_name) ? {} : { agentPid: leaseAgentPid() });
   } catch {
     // Recovery after a restart is a convenience; the state post must still go out.
   }
@@ -906,7 +984,7 @@ module.exports = {
   STDIN_TIMEOUT_MS, STATE_POST_TIMEOUT_MS, MAX_STATE_BODY_BYTES, ASSISTANT_OUTPUT_MAX,
   readStdinJson, resolveServerPort, resolveServerTarget, postJson, postJsonRaw, parseRawResponse, postState, serializeStateBody,
   isText, putAssistantOutput, normalizeToolMatchValue, buildToolInputFingerprint, sha1Hex,
-  putEnvironmentFacts, linuxProcessFacts, readProcStat, macProcessFacts, parseProcessTable,
+  putEnvironmentFacts, linuxProcessFacts, readProcStat, leaseAgentPid, macProcessFacts, parseProcessTable,
 };
 
 if (require.main === module) {

@@ -2,8 +2,13 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { updateRecoveryLease } from "../../hooks/recovery-lease";
+import { leaseDir, updateRecoveryLease } from "../../hooks/recovery-lease";
 import { discardRecoveryLease, loadActiveRecoveryLeases } from "./recovery-leases";
+
+const HOOK = path.resolve(__dirname, "..", "..", "hooks", "nubbo-hook.js");
+const hookRuntime = (require as NodeJS.Require)(HOOK) as {
+  leaseAgentPid(parentPid?: number, platform?: string, readStat?: (pid: number) => { ppid: number; name?: string } | null): number | null;
+};
 
 const homes: string[] = [];
 afterEach(() => {
@@ -31,6 +36,23 @@ describe("recovery leases", () => {
     expect(leases.map((l) => l.sessionId)).toEqual(["s-2"]);
     expect(loadActiveRecoveryLeases({ homeDir: h, now: now + 10, isAgentEnabled: () => false })).toEqual([]);
   });
+
+  it("renews a lease in place: one file a session, the newest event, no temporary file left", () => {
+    const h = home();
+    for (const [i, event] of ["PreToolUse", "PostToolUse", "UserPromptSubmit"].entries()) {
+      updateRecoveryLease({ hook_event_name: event, session_id: "s-1" }, { homeDir: h, now: 1000 + i, sourcePid: 42 });
+    }
+    const dir = path.join(h, ".nubbo", "recovery-leases");
+    expect(fs.readdirSync(dir)).toEqual(["s-1.json"]);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, "s-1.json"), "utf8"))).toMatchObject({ eventAt: 1002, state: "thinking" });
+  });
+
+  it.each(["/home/u", "/home/u/", "/home//u", "/home/u/../v", "/home/./u", "/home/.u", "/home/u.v", "relative/home", "/"])(
+    "names the lease folder of home %s as the path module joins it",
+    (h) => {
+      expect(leaseDir({ homeDir: h })).toBe(path.join(h, ".nubbo", "recovery-leases"));
+    },
+  );
 
   it("discards one session's lease and nothing outside the lease folder", () => {
     const h = home();
@@ -61,4 +83,26 @@ describe("recovery leases", () => {
     }
     expect(loadActiveRecoveryLeases({ homeDir: h, now }).map((l) => l.sessionId)).toEqual(["ok"]);
   });
+
+  it.each<[string, Record<number, [number, string]>, string, number | null]>([
+    ["the parent itself when it is the agent", { 50: [40, "claude"] }, "linux", 50],
+    ["the shell's parent when a shell ran the command line", { 50: [40, "sh"] }, "linux", 40],
+    ["none when the shell's parent is init", { 50: [1, "dash"] }, "linux", null],
+    ["none when the parent is gone", {}, "linux", null],
+    ["none where there is no /proc", { 50: [40, "claude"] }, "darwin", null],
+  ])("names as the lease's agent %s", (_label, rows, platform, expected) => {
+    const read = (pid: number) => (rows[pid] ? { ppid: rows[pid][0], name: rows[pid][1] } : null);
+    expect(hookRuntime.leaseAgentPid(50, platform, read)).toBe(expected);
+  });
+
+  it.skipIf(process.platform !== "linux")("names in a lease the process that ran the hook through /bin/sh, which outlives the shell", () => {
+    const h = home();
+    const event = JSON.stringify({ hook_event_name: "PreToolUse", session_id: "s-sh", cwd: "/w", tool_name: "Bash" });
+    (require("node:child_process") as typeof import("node:child_process"))
+      .execFileSync("/bin/sh", ["-c", `"${process.execPath}" "${HOOK}"`], { input: event, env: { ...process.env, HOME: h, USERPROFILE: h } });
+    const [lease] = loadActiveRecoveryLeases({ homeDir: h });
+    expect(lease).toMatchObject({ sessionId: "s-sh", pid: process.pid });
+  });
+
 });
+
