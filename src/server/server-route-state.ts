@@ -41,6 +41,14 @@ export interface StateRouteOptions {
 }
 
 const serverHeaders = () => ({ [NUBBO_SERVER_HEADER]: NUBBO_SERVER_ID });
+/** The head of the "ok" that answers nearly every event, made once: Node only reads it. */
+const OK_HEADERS: Readonly<Record<string, string>> = Object.freeze({ ...serverHeaders(), "Content-Length": "2" });
+
+function sendOk(res: ServerResponse): void {
+  if (res.headersSent || res.writableEnded || res.destroyed) return;
+  res.writeHead(200, OK_HEADERS);
+  res.end("ok");
+}
 
 function send(res: ServerResponse, status: number, headers: Record<string, string> | null, body?: string): void {
   if (res.headersSent || res.writableEnded || res.destroyed) return;
@@ -249,7 +257,7 @@ function handleStateEvent(req: IncomingMessage, res: ServerResponse, payload: un
       if (typeof ctx.clearCodexUserInputBubbles === "function") {
         ctx.clearCodexUserInputBubbles(sessionKey, userInput.callId, "codex-user-input-resolved");
       }
-      send(res, 200, serverHeaders(), "ok");
+      sendOk(res);
       return;
     }
     if (n.headless || options.shouldDropForDnd()) {
@@ -398,7 +406,7 @@ function handleStateEvent(req: IncomingMessage, res: ServerResponse, payload: un
       ctx.handleTestResult(n.testResult, { sessionId: sessionKey, agentId, event, headless: processResult.headless });
     } catch {}
   }
-  send(res, 200, serverHeaders(), "ok");
+  sendOk(res);
 }
 
 interface UpdateContext {
