@@ -160,6 +160,8 @@ async function startApp(prefs: Record<string, unknown> = {}, agentDirs: string[]
   const started = performance.now();
   const child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`], {
     env: {
+      // With the arena limit `npm start` gives the app.
+      MALLOC_ARENA_MAX: "2",
       ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), NUBBO_OZONE_PLATFORM: "auto",
       NUBBO_TEST_PORTS: `${port},${spare}`, NUBBO_HEADLESS_CONTROL_PORT: String(controlPort),
     },

@@ -52,7 +52,10 @@ function fetchElectronRuntime() {
 
 const electron = process.env.NUBBO_HEADLESS === "1" ? null : (electronBinary() ?? fetchElectronRuntime());
 const [cmd, args] = electron ? [electron, [root]] : [process.execPath, [path.join(root, "dist", "main.js")]];
-const child = spawn(cmd, [...args, ...process.argv.slice(2)], { stdio: "inherit" });
+// glibc gives each thread that allocates an arena of its own, and the memory freed in one stays
+// with it; a companion that runs all day keeps a few megabytes less with two to share.
+const env = { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "2" };
+const child = spawn(cmd, [...args, ...process.argv.slice(2)], { stdio: "inherit", env });
 // Ctrl-C reaches the child through the terminal's process group, so a forwarded
 // copy would count as a second Ctrl-C; other signals are passed on.
 process.on("SIGINT", () => undefined);
