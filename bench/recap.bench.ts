@@ -30,7 +30,7 @@ export async function run(): Promise<void> {
     rt.dispose();
     console.log(`recap record: ${(perRecord * 1000).toFixed(1)} µs per event (journal append + aggregate apply; the folder and link checks run when the day file is not the one last written)`);
 
-    // As the running app records: in the system's zone, asked for once per turn, like the day file's checks.
+    // As the running app records: in the system's zone, asked for once a second, the day file looked at once per 100 ms.
     const rtSystem = createRecapRuntime({ root: path.join(home, "recap-system"), setTimeout: noTimer, clearTimeout: quiet, logWarn: quiet });
     rtSystem.start();
     await rtSystem.whenReady();
@@ -40,7 +40,7 @@ export async function run(): Promise<void> {
     }
     const perSystemRecord = (performance.now() - t1) / RECORDS;
     rtSystem.dispose();
-    console.log(`recap record in the system's zone: ${(perSystemRecord * 1000).toFixed(1)} µs per event (the zone and the day file looked at once per turn)`);
+    console.log(`recap record in the system's zone: ${(perSystemRecord * 1000).toFixed(1)} µs per event (the zone asked once a second, the day file looked at once per 100 ms)`);
 
     // A full retained window: 14 day files, 100,000 lines between them.
     const root2 = path.join(home, "recap-full");
