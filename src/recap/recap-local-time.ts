@@ -74,19 +74,15 @@ export function getSystemTimeZone(): string {
 }
 
 /**
- * The system's zone as `getSystemTimeZone` answers it, the process's TZ included, asked again only
- * once a second has passed: for the running app's recap, which wants it for every agent event, where
- * reading TZ alone costs microseconds. A change of TZ is seen within a second.
+ * The system's zone as `getSystemTimeZone` keeps it, without reading the process's TZ again until
+ * the kept answer is a second old: for the running app's recap, which wants it for every agent
+ * event, where reading TZ alone costs microseconds. A change of TZ is seen within a second.
  */
-let keptSystemZone: { zone: string; at: number } | null = null;
-
 export function getSystemTimeZoneEachSecond(): string {
   const now = Date.now();
-  const kept = keptSystemZone;
+  const kept = systemZone;
   if (kept && now >= kept.at && now - kept.at < SYSTEM_ZONE_KEPT_MS) return kept.zone;
-  const zone = getSystemTimeZone();
-  keptSystemZone = { zone, at: now };
-  return zone;
+  return getSystemTimeZone();
 }
 
 export function assertEpoch(value: unknown): asserts value is number {
