@@ -6,7 +6,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const dist = path.join(root, "dist");
+// Everything is built into a folder of this build's own, then moved into dist/ file by file: a
+// Nubbo running from dist/, or a second build or test run starting beside this one, never finds
+// a file missing or half written.
+const target = path.join(root, "dist");
+const dist = path.join(root, `.dist-build-${process.pid}`);
 const watchless = { logLevel: "warning", sourcemap: "linked", target: "es2022" };
 // The hook scripts' shared modules are CommonJS and are bundled into the ESM main
 // process too; give the bundle a real `require` for the Node built-ins they load.
@@ -23,6 +27,7 @@ function findPages(dir, out = []) {
 
 fs.rmSync(dist, { recursive: true, force: true });
 fs.mkdirSync(dist, { recursive: true });
+process.on("exit", () => fs.rmSync(dist, { recursive: true, force: true }));
 
 const LAZY_LOADERS = "src/shell/wiring/lazy-modules.ts";
 
@@ -192,4 +197,59 @@ for (const name of fs.readdirSync(dist).filter((f) => f.endsWith(".js"))) {
   if (at < 0) continue;
   const line = text.slice(0, at).split("\n").length;
   throw new Error(`dist/${name} is not ASCII at line ${line}: ${JSON.stringify(text.slice(Math.max(0, at - 60), at + 10))}`);
+}
+
+syncInto(dist, target);
+
+function listFiles(dir, prefix = "", out = new Map()) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const rel = path.join(prefix, entry.name);
+    if (entry.isDirectory()) listFiles(path.join(dir, entry.name), rel, out);
+    else out.set(rel, path.join(dir, entry.name));
+  }
+  return out;
+}
+
+/** A file left in dist/ by an earlier build is kept this long after the last build that made it. */
+const STALE_CHUNK_MS = 7 * 24 * 60 * 60 * 1000;
+
+/**
+ * Writes into `to` each file of `from` that differs, through a rename of a finished copy, and
+ * marks the unchanged ones as seen by this build. What no longer belongs to the build goes, but a
+ * chunk that main.js loads on first use only once a week has passed since a build last made it:
+ * a Nubbo started before then may still ask for it.
+ */
+function syncInto(from, to) {
+  const built = listFiles(from);
+  const now = new Date();
+  for (const [rel, source] of built) {
+    const dest = path.join(to, rel);
+    const bytes = fs.readFileSync(source);
+    let same = false;
+    try {
+      same = fs.readFileSync(dest).equals(bytes);
+    } catch {}
+    if (same) {
+      fs.utimesSync(dest, now, now);
+      continue;
+    }
+    fs.mkdirSync(path.dirname(dest), { recursive: true });
+    const temp = `${dest}.${process.pid}.tmp`;
+    fs.writeFileSync(temp, bytes);
+    fs.renameSync(temp, dest);
+  }
+  if (!fs.existsSync(to)) return;
+  for (const [rel, file] of listFiles(to)) {
+    if (built.has(rel)) continue;
+    // Another build's copy in flight, or a chunk a running Nubbo may still load.
+    if (/\.\d+\.tmp$/.test(rel)) continue;
+    if (/^main-.*\.js(\.map)?$/.test(rel)) {
+      try {
+        if (now.getTime() - fs.statSync(file).mtimeMs < STALE_CHUNK_MS) continue;
+      } catch {
+        continue;
+      }
+    }
+    fs.rmSync(file, { force: true });
+  }
 }

@@ -54,10 +54,29 @@ const electron = process.env.NUBBO_HEADLESS === "1" ? null : (electronBinary() ?
 const [cmd, args] = electron ? [electron, [root]] : [process.execPath, [path.join(root, "dist", "main.js")]];
 // glibc gives each thread that allocates an arena of its own, and the memory freed in one stays
 // with it; a companion that runs all day keeps a few megabytes less with two to share.
-const env = { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "2" };
-const child = spawn(cmd, [...args, ...process.argv.slice(2)], { stdio: "inherit", env });
-// Ctrl-C reaches the child through the terminal's process group, so a forwarded
-// copy would count as a second Ctrl-C; other signals are passed on.
-process.on("SIGINT", () => undefined);
-for (const signal of ["SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));
+// NUBBO_QUIT_WITH_PARENT asks Nubbo to quit, the ordered way, once the process that started it is
+// gone: npm dies of a TERM without passing it on to us, and a killed starter passes on nothing.
+const env = { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "2", NUBBO_QUIT_WITH_PARENT: "1" };
+const argv = [...args, ...process.argv.slice(2)];
+
+// Where the runtime can, the starter becomes Nubbo, so nothing stands between npm and the app.
+if (typeof process.execve === "function" && process.platform !== "win32") process.execve(cmd, [cmd, ...argv], env);
+
+// Otherwise the starter stays as a small go-between. Nubbo runs in a process group of its own, so
+// a signal reaches it once, from here, however it was sent: a Ctrl-C at the terminal reaches the
+// whole group, a launcher's TERM only the process it started.
+const posix = process.platform !== "win32";
+const child = spawn(cmd, argv, { stdio: "inherit", env, detached: posix });
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));
+// npm, or the shell between it and us, may go without a word: then the starter's parent changes.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(watch);
+  child.kill("SIGTERM");
+}, 500);
+child.on("error", (err) => {
+  console.error(`Nubbo: could not start ${cmd}: ${err.message}`);
+  process.exit(1);
+});
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 128 : 0)));

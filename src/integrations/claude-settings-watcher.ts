@@ -571,7 +571,8 @@ export function createClaudeSettingsWatcher(ctx: ClaudeSettingsWatcherContext = 
       watchHandle.on?.("error", (err) => log(`${MESSAGES.watchError} ${messageOf(err)}`));
     } catch (err) {
       watchHandle = null;
-      log(`${MESSAGES.watchFailed} ${messageOf(err)}`);
+      // No folder means no Claude Code here, which is nothing to warn about.
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") log(`${MESSAGES.watchFailed} ${messageOf(err)}`);
       return false;
     }
     scheduleHealthCheck(0, "startup");

@@ -2,6 +2,7 @@
 // write queue, so start-up sync, the settings window, uninstall and the auto-start switch never
 // interleave their read-modify-write cycles on the user's file.
 import * as fs from "node:fs";
+import * as path from "node:path";
 import * as claudeInstall from "../integrations/claude-install";
 import type { ClaudeHookOperationResult, ClaudeHookOperations } from "../integrations/claude-hook-operations";
 import { buildPermissionUrl } from "../../hooks/server-config";
@@ -114,12 +115,15 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
     }
   }
 
+  function settingsFile(): string {
+    const c = options.pathControls();
+    return typeof c.settingsPath === "string" ? c.settingsPath : installer.resolveClaudeSettingsPath(c.homeDir ? { homeDir: c.homeDir } : {});
+  }
+
   function verify(requireAutoStart: boolean): ClaudeHookHealthReport {
     const paths = resolvePaths();
     if (!paths.ok || !paths.target) return resolverDegradedReport(paths.reason, paths.message);
-    const c = options.pathControls();
-    const file = typeof c.settingsPath === "string" ? c.settingsPath : installer.resolveClaudeSettingsPath(c.homeDir ? { homeDir: c.homeDir } : {});
-    return inspect(readSettings(file), {
+    return inspect(readSettings(settingsFile()), {
       expectedPermissionUrl: buildPermissionUrl(options.getHookServerPort()),
       expectedHookScriptPath: paths.target.state,
       expectedAutoStartScriptPath: paths.target.autoStart,
@@ -142,6 +146,8 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
   }
 
   async function registerTask(source: string, autoStart: boolean, port: number, replaceStaleHooks = false): Promise<ClaudeHookOperationResult> {
+    // At start-up a missing Claude Code folder only means Claude Code is not installed here.
+    if (source === "startup" && !exists(path.dirname(settingsFile()))) return { status: "skipped", reason: "not-installed", source };
     const paths = resolvePaths();
     if (!paths.ok) return resolverError(paths);
     if (sourceMissing(paths, autoStart)) return { ...SOURCE_MISSING };

@@ -280,6 +280,25 @@ function installSignalHandlers(p: Platform): void {
   // A closed terminal: unhandled, the signal ends Node without any exit hook
   // and Chromium, in a process group of its own, would outlive us.
   process.on("SIGHUP", onSignal);
+  watchStarter(p);
+}
+
+/**
+ * `npm start` asks Nubbo to leave with the process that started it: a launcher's TERM or a kill -9
+ * may end that process without a word to us. Its end shows as a new parent. The ask is not passed
+ * on to what Nubbo itself starts.
+ */
+function watchStarter(p: Platform): void {
+  if (process.env.NUBBO_QUIT_WITH_PARENT !== "1") return;
+  delete process.env.NUBBO_QUIT_WITH_PARENT;
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    console.log("Nubbo: the process that started it is gone, quitting");
+    p.app.quit();
+  }, 500);
+  timer.unref();
 }
 
 // Under Electron the app folder, not this file, is the process's first argument.
