@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Writes the built-in "nubbo" theme: its manifest, every animation file, the
 // accessory art, the About hero and the two notification sounds.
-//   node scripts/gen-theme-nubbo.mjs
+//   node scripts/gen-theme-nubbo.mjs [--out=<folder>]
+// --out writes the same tree (assets/…, themes/nubbo/…) under another folder, for comparing.
 // Icons are rendered separately (scripts/render-nubbo-icons.mjs, needs Chromium).
 import fs from "node:fs";
 import path from "node:path";
@@ -10,7 +11,8 @@ import { fileURLToPath } from "node:url";
 import { files } from "./nubbo-art/states.mjs";
 import { accessories, aboutHero } from "./nubbo-art/extras.mjs";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const outArg = process.argv.slice(2).find((a) => a.startsWith("--out="));
+const root = outArg ? path.resolve(outArg.slice("--out=".length)) : path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const svgDir = path.join(root, "assets", "svg");
 const accDir = path.join(root, "assets", "accessories");
 const soundDir = path.join(root, "assets", "sounds");

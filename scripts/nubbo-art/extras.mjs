@@ -69,11 +69,15 @@ export function aboutHero() {
     ".nubbo-hero .nbh-wv{animation:nbh-wv 4s ease-in-out infinite}" +
     "@keyframes nbh-wv{0%,40%,100%{transform:rotate(145deg)}50%,70%{transform:rotate(115deg)}60%,80%{transform:rotate(150deg)}}" +
     ".nubbo-hero .nbh-tw{animation:nbh-tw 4s ease-in-out infinite}" +
-    "@keyframes nbh-tw{0%,100%{opacity:.35;transform:scale(.8)}50%{opacity:1;transform:scale(1.1)}}";
+    "@keyframes nbh-tw{0%,100%{opacity:.35;transform:scale(.8)}50%{opacity:1;transform:scale(1.1)}}" +
+    // The About tab shakes the hero on a click by giving this group the class "shake".
+    ".nubbo-hero #shake-slot{transform-origin:7px 0}" +
+    ".nubbo-hero #shake-slot.shake{animation:nbh-shake .5s ease-in-out 1}" +
+    "@keyframes nbh-shake{0%,100%{transform:rotate(0)}25%{transform:rotate(-6deg)}75%{transform:rotate(6deg)}}";
   const glow = `<circle cx="7.5" cy="9" r="12" fill="${C.nub}" opacity=".16"/><circle cx="7.5" cy="9" r="8.5" fill="${C.nub}" opacity=".14"/>`;
   const body = glow + `<g class="hb">` + pet({ armL: { cls: "wv" }, faceOpts: { eyes: "happy", mouth: "grin" } }) + `</g>` +
     props.sparkle(-4, 0, 1, C.spark, "tw") + props.sparkle(19.5, -2, 0.8, "#7fe3ff", "tw") + props.sparkle(18, 12, 0.6, "#ff9ecb", "tw");
-  return `<svg xmlns="http://www.w3.org/2000/svg" class="nubbo-hero" viewBox="${VIEWBOX}" role="img" aria-label="Nubbo"><style>${css}</style>${rimDefs()}${scope(body)}</svg>\n`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" class="nubbo-hero" viewBox="${VIEWBOX}" role="img" aria-label="Nubbo"><style>${css}</style><g id="shake-slot">${rimDefs()}${scope(body)}</g></svg>\n`;
 }
 
 // Icon sources (rendered to PNG by the icon script).

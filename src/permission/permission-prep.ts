@@ -1,6 +1,7 @@
 // Bounded display copies, detail texts, suggestions, tool use ids and the matcher
 // the state route uses to find the request a later hook event settles. A large or
 // hostile tool input must not make a bubble, a log line or a comparison unbounded.
+import { clipUtf16 } from "../common/clip-text";
 import { buildToolInputFingerprint, normalizeToolMatchValue } from "../../hooks/tool-fingerprint";
 import { formatDetail } from "../common/permission-detail-format";
 import type { PermEntry, PermissionSuggestion } from "./perm-entry";
@@ -50,10 +51,7 @@ export function clampUtf8Text(value: unknown, maxBytes: unknown = DETAIL_TEXT_MA
     if (Buffer.byteLength(text.slice(0, mid), "utf8") <= budget) lo = mid;
     else hi = mid - 1;
   }
-  let end = lo;
-  const last = text.charCodeAt(end - 1);
-  if (end > 0 && last >= 0xd800 && last <= 0xdbff) end--;
-  return { text: text.slice(0, end) + ELLIPSIS, truncated: true };
+  return { text: clipUtf16(text, lo) + ELLIPSIS, truncated: true };
 }
 
 export function serializeBoundedDetailJson(value: unknown): { text: string; truncated: boolean } {

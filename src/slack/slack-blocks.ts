@@ -1,6 +1,7 @@
 // Nubbo's Slack messages in Block Kit form. Every string from a user or an
 // agent is redacted and, where Slack reads mrkdwn, escaped, so a quoted
 // credential is masked and agent text can never become a mention or broadcast.
+import { clipUtf16 } from "../common/clip-text";
 import { redactSecrets } from "../server/secret-redact";
 import { getEntryDisplaySessionTag } from "../state/session-display";
 import { getLocale, type SlackLocale } from "./slack-locales";
@@ -32,19 +33,10 @@ export const redactPlain = (value: unknown): string => redactSecrets(safeText(va
 export const redactMrkdwn = (value: unknown): string => escapeMrkdwn(redactSecrets(safeText(value)));
 export const neutralizeFences = (value: unknown): string => safeText(value).replace(/`/g, "`\u200b");
 
-/** Cuts to `limit` UTF-16 units without splitting a surrogate pair. */
-function clip(text: string, limit: number): string {
-  if (limit <= 0) return "";
-  if (text.length <= limit) return text;
-  let end = limit;
-  const code = text.charCodeAt(end - 1);
-  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-  return text.slice(0, end);
-}
 
 /** As `clip`, and an entity cut in half at the end is dropped whole. */
 function clipMrkdwn(text: string, limit: number): string {
-  const cut = clip(text, limit);
+  const cut = clipUtf16(text, limit);
   return cut.length < text.length ? cut.replace(/&[a-z]{0,4}$/i, "") : cut;
 }
 
@@ -61,13 +53,13 @@ function clipTail(text: string, limit: number): string {
 export function truncateMiddle(value: unknown, limit: number): { text: string; truncated: boolean } {
   const text = safeText(value);
   if (text.length <= limit) return { text, truncated: false };
-  if (limit <= MARKER.length * 2 + 1) return { text: clip(text, limit), truncated: true };
+  if (limit <= MARKER.length * 2 + 1) return { text: clipUtf16(text, limit), truncated: true };
   const keep = limit - MARKER.length;
   const head = Math.ceil(keep / 2);
-  return { text: clip(text, head) + MARKER + clipTail(text, keep - head), truncated: true };
+  return { text: clipUtf16(text, head) + MARKER + clipTail(text, keep - head), truncated: true };
 }
 
-const header = (text: string): SlackBlock => ({ type: "header", text: { type: "plain_text", text: clip(text, HEADER_MAX) || " ", emoji: true } });
+const header = (text: string): SlackBlock => ({ type: "header", text: { type: "plain_text", text: clipUtf16(text, HEADER_MAX) || " ", emoji: true } });
 const section = (text: string): SlackBlock => ({ type: "section", text: { type: "mrkdwn", text: clipMrkdwn(text, SECTION_MAX) } });
 const context = (text: string): SlackBlock => ({ type: "context", elements: [{ type: "mrkdwn", text: clipMrkdwn(text, SECTION_MAX) }] });
 

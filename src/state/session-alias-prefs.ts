@@ -1,5 +1,6 @@
 // Session aliases: the names a user gives sessions in the Dashboard, kept in
 // the preference `sessionAliases` under a key that outlives the session record.
+import { clipUtf16 } from "../common/clip-text";
 import { isPlainObject } from "../themes/plain-object";
 import type { SessionRecord } from "./state-types";
 
@@ -21,13 +22,8 @@ export type SessionAliasMap = Record<string, SessionAliasEntry>;
  */
 export function sanitizeSessionAlias(value: unknown): string | null {
   if (typeof value !== "string") return null;
-  let text = value.replace(/[\u0000-\u001f\u007f]/g, " ").replace(/\s+/g, " ").trim();
-  if (text.length > MAX_SESSION_ALIAS_LENGTH) {
-    text = text.slice(0, MAX_SESSION_ALIAS_LENGTH);
-    // Back off rather than leave half a surrogate pair at the cut.
-    if (/[\ud800-\udbff]$/.test(text)) text = text.slice(0, -1);
-  }
-  return text;
+  const text = value.replace(/[\u0000-\u001f\u007f]/g, " ").replace(/\s+/g, " ").trim();
+  return clipUtf16(text, MAX_SESSION_ALIAS_LENGTH);
 }
 
 function trimmedText(value: unknown): string {

@@ -93,15 +93,7 @@ function displayRejectedDestination(value: unknown): string {
 }
 
 export function clipUtf16Safe(text: unknown, length: number): string {
-  if (!(length > 0)) return "";
-  const clean = safeText(text);
-  if (clean.length <= length) return clean;
-  let out = "";
-  for (const cp of clean) {
-    if (out.length + cp.length > length) break;
-    out += cp;
-  }
-  return out;
+  return clipUtf16(safeText(text), length);
 }
 
 function textSegment(htmlText: unknown, plainText: unknown = htmlText, atomic = false): TextSeg {
