@@ -205,7 +205,7 @@ export interface StateContextDeps {
 
 export function buildStateContext(d: StateContextDeps): StateContext {
   const bool = (key: string) => d.getSetting(key) === true;
-  const ctx = {
+  const ctx: StateContext = {
     get theme() {
       return d.getActiveTheme() as unknown as LoadedTheme;
     },
@@ -323,5 +323,5 @@ export function buildStateContext(d: StateContextDeps): StateContext {
     isAgentEnabled: (agentId: string) => d.agentGate.isAgentEnabled(agentId),
     hasAnyEnabledAgent: () => d.agentGate.hasAnyEnabledAgent(),
   };
-  return ctx as unknown as StateContext;
+  return ctx;
 }

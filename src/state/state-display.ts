@@ -165,7 +165,7 @@ export function createDisplayRuntime(d: DisplayDeps) {
   }
 
   function getSvgOverride(state: string): string | null {
-    const choice = read(() => (typeof ctx.getIdleVisualChoice === "function" ? ctx.getIdleVisualChoice() : null), null);
+    const choice = read(() => ctx.getIdleVisualChoice(), null);
     return getSvgOverrideFrom(state, {
       overlayState: updateVisualState,
       overlayFile: updateVisualSvgOverride,
@@ -247,7 +247,6 @@ export function createDisplayRuntime(d: DisplayDeps) {
   }
 
   function isOneshotDisabled(state: string): boolean {
-    if (typeof ctx.isOneshotDisabled !== "function") return false;
     try {
       return ctx.isOneshotDisabled(state) === true;
     } catch {
@@ -292,7 +291,7 @@ export function createDisplayRuntime(d: DisplayDeps) {
     if (!options.muteStateSounds) {
       if (state === "attention" || state === "mini-happy") {
         call("playSound", () => ctx.playSound("complete"));
-        if (typeof ctx.flashTaskbar === "function") call("flashTaskbar", () => ctx.flashTaskbar!());
+        call("flashTaskbar", () => ctx.flashTaskbar());
       } else if ((state === "notification" || state === "mini-alert") && !options.muteNotificationSound) {
         call("playSound", () => ctx.playSound("confirm"));
       }
@@ -300,7 +299,7 @@ export function createDisplayRuntime(d: DisplayDeps) {
 
     let svg = file || null;
     if (!svg && state === "idle") {
-      const choice = read(() => (typeof ctx.getIdleVisualChoice === "function" ? ctx.getIdleVisualChoice() : null), null);
+      const choice = read(() => ctx.getIdleVisualChoice(), null);
       svg = typeof choice === "string" && choice ? choice : null;
     }
     if (!svg) svg = resolveVisualBinding(state);
@@ -399,7 +398,7 @@ export function createDisplayRuntime(d: DisplayDeps) {
   // --- wake poll ---
 
   function cursorReader(): (() => CursorPoint | null) | null {
-    return typeof ctx.getCursorScreenPoint === "function" ? () => call("getCursorScreenPoint", () => ctx.getCursorScreenPoint!()) ?? null : null;
+    return () => call("getCursorScreenPoint", () => ctx.getCursorScreenPoint()) ?? null;
   }
 
   function scheduleWakePollStart(state: string): void {
@@ -489,7 +488,7 @@ export function createDisplayRuntime(d: DisplayDeps) {
     ctx.doNotDisturb = true;
     call("sendToRenderer", () => ctx.sendToRenderer("dnd-change", true));
     call("sendToHitWin", () => ctx.sendToHitWin("hit-state-sync", { dndEnabled: true }));
-    if (typeof ctx.dismissPermissionsForDnd === "function") call("dismissPermissionsForDnd", () => ctx.dismissPermissionsForDnd!());
+    call("dismissPermissionsForDnd", () => ctx.dismissPermissionsForDnd());
     d.kimi.disposeAll();
     clearPendingStateTimer();
     clearAutoReturnTimer();
@@ -518,7 +517,7 @@ export function createDisplayRuntime(d: DisplayDeps) {
     } else {
       playWakeTransitionOrResolve();
     }
-    if (typeof ctx.notifyUpdaterSilentExit === "function") call("notifyUpdaterSilentExit", () => ctx.notifyUpdaterSilentExit!());
+    call("notifyUpdaterSilentExit", () => ctx.notifyUpdaterSilentExit());
     rebuildMenus();
   }
 

@@ -66,10 +66,9 @@ export function createKimiRuntime(d: KimiDeps) {
   const kimiPermissionGateLedgers = new Map<string, Gate[]>();
 
   const dnd = () => ctx.doNotDisturb === true;
-  const permissionsOn = () => typeof ctx.isAgentPermissionsEnabled !== "function"
-    || call("isAgentPermissionsEnabled", () => ctx.isAgentPermissionsEnabled!("kimi-cli")) !== false;
+  const permissionsOn = () => call("isAgentPermissionsEnabled", () => ctx.isAgentPermissionsEnabled("kimi-cli")) !== false;
   const clearCards = (key: string | null, reason: string) => {
-    if (typeof ctx.clearKimiNotifyBubbles === "function") call("clearKimiNotifyBubbles", () => ctx.clearKimiNotifyBubbles!(key, reason));
+    call("clearKimiNotifyBubbles", () => ctx.clearKimiNotifyBubbles(key, reason));
   };
 
   /** Room for one more key in a table: the oldest entry goes, with its timer. */
@@ -126,7 +125,7 @@ export function createKimiRuntime(d: KimiDeps) {
     const ceiling = getKimiPermissionMaxMs();
     const timer = ceiling > 0 ? clock.setTimeout(() => call("kimi hold ceiling", () => disposeKimiPermissionSession(key)), ceiling) : null;
     kimiPermissionHolds.set(key, { timer, source: source === "heuristic" ? "heuristic" : "confirmed" });
-    if (typeof ctx.showKimiNotifyBubble === "function" && (!existed || detail)) {
+    if (!existed || detail) {
       const card = {
         sessionId: key,
         toolName: detail?.toolName ?? null,
@@ -134,7 +133,7 @@ export function createKimiRuntime(d: KimiDeps) {
         permissionCommand: detail?.permissionCommand ?? null,
         permissionToolInput: detail?.permissionToolInput ?? null,
       };
-      call("showKimiNotifyBubble", () => ctx.showKimiNotifyBubble!(card));
+      call("showKimiNotifyBubble", () => ctx.showKimiNotifyBubble(card));
     }
   }
   function schedulePermissionSuspect(key: string, detail: KimiGateDetail | null): void {

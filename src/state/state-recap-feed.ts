@@ -103,7 +103,7 @@ export function createRecapFeed(d: RecapFeedDeps) {
       const i = input;
       if (!i || !i.agentId || !i.event) return false;
       if (i.recapSuppressed === true) return false;
-      if (typeof ctx.isAgentEnabled === "function" && d.call("isAgentEnabled", () => ctx.isAgentEnabled!(i.agentId!)) === false) return false;
+      if (d.call("isAgentEnabled", () => ctx.isAgentEnabled(i.agentId!)) === false) return false;
       if (i.agentId === "codex" && i.profileId && i.profileId !== "local" && i.hookSource !== "codex-official") return false;
       trimPending();
       // While no start is held, only a start needs its key: other events skip building one.

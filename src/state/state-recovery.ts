@@ -81,8 +81,7 @@ export function createRecoveryRuntime(d: RecoveryDeps) {
   }
 
   function agentEnabled(agentId: string): boolean {
-    if (typeof ctx.isAgentEnabled !== "function") return true;
-    return d.call("isAgentEnabled", () => ctx.isAgentEnabled!(agentId)) === true;
+    return d.call("isAgentEnabled", () => ctx.isAgentEnabled(agentId)) === true;
   }
   function detectRunningAgentProcesses(callback: (found: boolean) => void): void {
     if (scanInFlight) return;
@@ -91,7 +90,7 @@ export function createRecoveryRuntime(d: RecoveryDeps) {
       scanInFlight = false;
       d.call("detectRunningAgentProcesses callback", () => callback(found));
     };
-    if (typeof ctx.hasAnyEnabledAgent === "function" && d.call("hasAnyEnabledAgent", () => ctx.hasAnyEnabledAgent!()) !== true) return answer(false);
+    if (d.call("hasAnyEnabledAgent", () => ctx.hasAnyEnabledAgent()) !== true) return answer(false);
     const names = d.call("process names", () => (d.processNames ?? getStartupRecoveryProcessNames)()) ?? [];
     const commands = buildProcessScanCommands(d.platform ?? process.platform, Array.isArray(names) ? names : [], agentEnabled);
     if (commands.length === 0) return answer(false);
@@ -118,7 +117,7 @@ export function createRecoveryRuntime(d: RecoveryDeps) {
     // left it is not at work, and its lease would bring it back at every start.
     if (!(pid !== null && d.isProcessAlive(pid)) && !(sourcePid !== null && d.isProcessAlive(sourcePid))) {
       d.log(`startup recovery discarded lease ${l.sessionId}: pid=${pid ?? "-"} source=${sourcePid ?? "-"} gone`);
-      if (typeof ctx.discardRecoveryLease === "function") d.call("discardRecoveryLease", () => ctx.discardRecoveryLease!(l.sessionId as string, "process-gone"));
+      d.call("discardRecoveryLease", () => ctx.discardRecoveryLease(l.sessionId as string, "process-gone"));
       return false;
     }
     const now = clock.now();

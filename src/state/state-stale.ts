@@ -39,7 +39,7 @@ export function createStaleRuntime(d: StaleDeps) {
 
   function cleanStaleSessions(): void {
     let refresh = d.call("account quota prune", () => d.pruneQuota()) === true;
-    const staleConfig = typeof ctx.getStaleConfig === "function" ? d.call("getStaleConfig", () => ctx.getStaleConfig!()) ?? null : null;
+    const staleConfig = d.call("getStaleConfig", () => ctx.getStaleConfig()) ?? null;
     const hudCleanup = ctx.sessionHudCleanupDetached === true;
     const now = clock.now();
     let changed = false;
@@ -60,9 +60,7 @@ export function createStaleRuntime(d: StaleDeps) {
       deriveSessionBadge: (r) => deriveSessionBadge(r),
       // With the clean-up off no session is a detached one to clear.
       shouldAutoClearDetachedSession: hudCleanup ? (r, badge) => shouldAutoClearDetachedSession(r, badge, detachedInputs) : null,
-      hasReplyableCompletionMapping: typeof ctx.hasReplyableCompletionMapping === "function"
-        ? (r) => ctx.hasReplyableCompletionMapping!(key, r) === true
-        : null,
+      hasReplyableCompletionMapping: (r) => ctx.hasReplyableCompletionMapping(key, r) === true,
     };
     // The store as it was when the sweep began, without a pair array a session.
     const keys: string[] = [];
@@ -82,9 +80,9 @@ export function createStaleRuntime(d: StaleDeps) {
         log(`stale-delete ${reason} ${describeSession(key, record)}${reason === "detached-ended" ? ` badge=${decision.badge}` : ""}`);
         if (record.agentId === "codex") cancelCodexExitProbe(key, `stale-delete-${reason}`);
         if (record.agentId === "kimi-cli") d.disposeKimiSessionState(key, "kimi-session-disposed");
-        if (record.agentId && typeof ctx.onSessionAutomationLifecycleEnd === "function") {
+        if (record.agentId) {
           const end = { agentId: record.agentId, sessionId: key, reason: `stale-delete-${reason}` };
-          d.call("onSessionAutomationLifecycleEnd", () => ctx.onSessionAutomationLifecycleEnd!(end));
+          d.call("onSessionAutomationLifecycleEnd", () => ctx.onSessionAutomationLifecycleEnd(end));
         }
         d.deleteSessionWithCompletionCleanup(key, `stale-delete-${reason}`);
         changed = true;

@@ -53,7 +53,9 @@ export function createTestContext(clock: ReturnType<typeof createFakeClock>, ext
   const rec: Recorded = { messages: [], sounds: [], snapshots: [], logs: [] };
   let dnd = false;
   const theme = createTestTheme();
-  const ctx: StateContext = {
+  // Every neighbour the shell supplies, standing in with the shell's defaults: the theme and the
+  // flags above, every agent enabled, nothing to focus, dismiss or broadcast beyond the record.
+  const base: StateContext = {
     get theme() {
       return theme;
     },
@@ -92,7 +94,42 @@ export function createTestContext(clock: ReturnType<typeof createFakeClock>, ext
     now: clock.now,
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
-    ...extra,
+    recapSink: null,
+    accountQuotaPersistPath: null,
+    claudeQuotaCollectionEnabled: false,
+    kimiQuotaCollectionEnabled: false,
+    quotaMergeSources: false,
+    sessionHudCleanupDetached: false,
+    miniMode: false,
+    miniTransitioning: false,
+    mouseOverPet: false,
+    get mouseStillSince() {
+      return clock.now();
+    },
+    getCursorScreenPoint: () => null,
+    flashTaskbar: () => {},
+    notifyUpdaterSilentExit: () => {},
+    getIdleVisualChoice: () => null,
+    isOneshotDisabled: () => false,
+    dismissPermissionsForDnd: () => {},
+    showKimiNotifyBubble: () => {},
+    clearKimiNotifyBubbles: () => {},
+    isAgentEnabled: () => true,
+    hasAnyEnabledAgent: () => true,
+    isAgentPermissionsEnabled: () => true,
+    isAgentNotificationHookEnabled: () => true,
+    resolveAgentDisplayName: () => "",
+    readCodexThreadName: () => null,
+    getSessionFocusTarget: () => null,
+    getSessionAliases: () => ({}),
+    getSessionAutomationRecords: () => [],
+    getPermissionAutomationMode: () => "off",
+    getStaleConfig: () => ({}),
+    hasReplyableCompletionMapping: () => false,
+    discardRecoveryLease: () => {},
+    onSessionAutomationLifecycleEnd: () => {},
   };
+  // A test's own members replace the defaults whole, getters and setters kept live.
+  const ctx: StateContext = Object.defineProperties(base, Object.getOwnPropertyDescriptors(extra));
   return { ctx, rec };
 }

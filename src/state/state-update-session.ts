@@ -145,7 +145,7 @@ export function createUpdateSession(d: UpdateDeps) {
       completionCandidate: false,
     };
     if (event === "PermissionRequest" && agentId === "kimi-cli") {
-      const enabled = typeof ctx.isAgentPermissionsEnabled === "function" ? call("isAgentPermissionsEnabled", () => ctx.isAgentPermissionsEnabled!("kimi-cli")) : true;
+      const enabled = call("isAgentPermissionsEnabled", () => ctx.isAgentPermissionsEnabled("kimi-cli"));
       if (enabled === false) return recap;
     }
     if (agentId === "codex" && (hasCodexFocusMetadata(o) || (o.replaceProcessMetadata === true && stored))) {
@@ -358,9 +358,9 @@ export function createUpdateSession(d: UpdateDeps) {
 
       if (ev === "SessionEnd") {
         seams.cancelCodexExitProbe(key, "SessionEnd");
-        if (!presentText(o.subagentId) && !presentText(o.subagentType) && typeof ctx.onSessionAutomationLifecycleEnd === "function") {
+        if (!presentText(o.subagentId) && !presentText(o.subagentType)) {
           const end = { agentId: stored?.agentId ?? agentId, sessionId: key, reason: "session-end" };
-          call("onSessionAutomationLifecycleEnd", () => ctx.onSessionAutomationLifecycleEnd!(end));
+          call("onSessionAutomationLifecycleEnd", () => ctx.onSessionAutomationLifecycleEnd(end));
         }
         d.deleteSessionWithCompletionCleanup(key, "session-end");
         log(`session-end delete ${describeSession(key, stored)}`);
@@ -438,8 +438,8 @@ export function createUpdateSession(d: UpdateDeps) {
     if (ev === "Notification" && state === "notification" && d.read(() => ctx.miniMode === true, false) && record?.awaitingInputSinceStop && !seams.hasAnyKimiHold()) {
       return resolveAndShow();
     }
-    if (ev === "Notification" && (state === "notification" || state === "attention") && agentId && typeof ctx.isAgentNotificationHookEnabled === "function") {
-      if (call("isAgentNotificationHookEnabled", () => ctx.isAgentNotificationHookEnabled!(agentId)) === false) return resolveAndShow();
+    if (ev === "Notification" && (state === "notification" || state === "attention") && agentId) {
+      if (call("isAgentNotificationHookEnabled", () => ctx.isAgentNotificationHookEnabled(agentId)) === false) return resolveAndShow();
     }
     if (duplicate) return resolveAndShow();
     display.setState(state, null, { session: key });

@@ -48,7 +48,6 @@ export function initState(ctx: StateContext) {
     }
   }
   function log(message: string): void {
-    if (typeof ctx.debugLog !== "function") return;
     try {
       ctx.debugLog(message);
     } catch {
@@ -109,7 +108,7 @@ export function initState(ctx: StateContext) {
     // A session gone from here must not come back from its lease at the next start; a live one
     // writes a fresh lease at its next working event.
     const raw = deleted && record ? leaseIdOf(record) : null;
-    if (raw !== null && typeof ctx.discardRecoveryLease === "function") call("discardRecoveryLease", () => ctx.discardRecoveryLease!(raw, reason));
+    if (raw !== null) call("discardRecoveryLease", () => ctx.discardRecoveryLease(raw, reason));
     return deleted;
   }
 
@@ -120,7 +119,7 @@ export function initState(ctx: StateContext) {
 
   const isAlive = processAliveProbe(processKill);
   function getSessionAliases(): Record<string, unknown> {
-    const v = read(() => (typeof ctx.getSessionAliases === "function" ? ctx.getSessionAliases() : null), null);
+    const v = read(() => ctx.getSessionAliases(), null);
     return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
   }
   // The guarded look-ups, made once for each callback the context hands over, not once an event.
@@ -131,7 +130,7 @@ export function initState(ctx: StateContext) {
     return g;
   }
   function snapshotInputs(): SessionSnapshotInputs {
-    const records = read(() => (typeof ctx.getSessionAutomationRecords === "function" ? ctx.getSessionAutomationRecords() : []), []);
+    const records = read(() => ctx.getSessionAutomationRecords(), []);
     const accountQuota = typeof ctx.getAccountQuota === "function"
       ? read(() => ctx.getAccountQuota!(), [])
       : read(() => quota.snapshot(ctx.quotaMergeSources === true), []);
@@ -139,28 +138,24 @@ export function initState(ctx: StateContext) {
       sessionAliases: getSessionAliases(),
       getAgentIconUrl: typeof ctx.getAgentIconUrl === "function"
         ? guard(ctx.getAgentIconUrl, (f) => (id: string) => read(() => f.call(ctx, id), null)) : lookUpAgentIconUrl,
-      resolveAgentDisplayName: typeof ctx.resolveAgentDisplayName === "function"
-        ? guard(ctx.resolveAgentDisplayName, (f) => (id: string) => read(() => f.call(ctx, id), "")) : null,
+      resolveAgentDisplayName: guard(ctx.resolveAgentDisplayName, (f) => (id: string) => read(() => f.call(ctx, id), "")),
       statePriority: constants.STATE_PRIORITY,
       sessionHudCleanupDetached: read(() => ctx.sessionHudCleanupDetached === true, false),
       focusHostPlatform: typeof ctx.focusHostPlatform === "string" && ctx.focusHostPlatform ? ctx.focusHostPlatform : process.platform,
       isProcessAlive: isAlive,
       accountQuota: Array.isArray(accountQuota) ? accountQuota : [],
       sessionAutomationRecords: Array.isArray(records) ? (records as SessionAutomationRecord[]) : [],
-      permissionAutomationMode: read(() => (typeof ctx.getPermissionAutomationMode === "function" ? ctx.getPermissionAutomationMode() : "off"), "off"),
-      readCodexThreadName: typeof ctx.readCodexThreadName === "function"
-        ? guard(ctx.readCodexThreadName, (f) => (id: string) => read(() => f.call(ctx, id), null)) : null,
-      getSessionFocusTarget: typeof ctx.getSessionFocusTarget === "function"
-        ? guard(ctx.getSessionFocusTarget, (f) => (entry: Record<string, unknown>, options: { osPlatform: string | null }) => {
-          // Asked of every session on every build: no closure an ask.
-          try {
-            const v = f.call(ctx, entry, options);
-            return v === undefined ? null : v;
-          } catch {
-            return null;
-          }
-        })
-        : null,
+      permissionAutomationMode: read(() => ctx.getPermissionAutomationMode(), "off"),
+      readCodexThreadName: guard(ctx.readCodexThreadName, (f) => (id: string) => read(() => f.call(ctx, id), null)),
+      getSessionFocusTarget: guard(ctx.getSessionFocusTarget, (f) => (entry: Record<string, unknown>, options: { osPlatform: string | null }) => {
+        // Asked of every session on every build: no closure an ask.
+        try {
+          const v = f.call(ctx, entry, options);
+          return v === undefined ? null : v;
+        } catch {
+          return null;
+        }
+      }),
     };
   }
   function buildSessionSnapshot(): SessionSnapshot {
@@ -168,7 +163,6 @@ export function initState(ctx: StateContext) {
   }
   /** False when the consumer threw, so the caller does not take the snapshot as delivered. */
   function broadcastSessionSnapshot(snapshot: SessionSnapshot): boolean {
-    if (typeof ctx.broadcastSessionSnapshot !== "function") return true;
     try {
       ctx.broadcastSessionSnapshot(snapshot);
       return true;
