@@ -124,6 +124,48 @@ describe("load outcomes", () => {
     expect(warnings).toEqual(logged ? [`Nubbo: stored pet size "${stored}" is out of range; using ${loaded}`] : []);
   });
 
+  // The slider's end on the largest display: 30 % of 32767.
+  const MAX_SIDE = 9830;
+  const display = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
+  it.each([
+    ["savedPixelWidth", 1e9, MAX_SIDE],
+    ["savedPixelHeight", 50000, MAX_SIDE],
+    ["savedPixelWidth", 9000, null],
+    ["savedPixelWorkArea", { width: 1e12, height: 1e12 }, "null"],
+    ["savedPixelWorkArea", { width: "1e12", height: 1080 }, "null"],
+    ["savedPixelWorkArea", { width: 3840, height: 2160 }, null],
+    ["x", 1e12, 1_000_000],
+    ["y", -1e300, -1_000_000],
+    ["preMiniX", 4e9, 1_000_000],
+    ["preMiniY", -2560, null],
+    ["settingsWindowBounds", { x: 0, y: 0, width: 1e9, height: 600 }, "null"],
+    ["dashboardWindowBounds", { x: 5e6, y: 0, width: 800, height: 600 }, "null"],
+    ["dashboardWindowBounds", { x: -3840, y: 0, width: 800, height: 600 }, null],
+    ["positionDisplay", { ...display, bounds: { x: 0, y: 0, width: 1e9, height: 1080 } }, "null"],
+    ["positionDisplay", { ...display, workArea: { x: 0, y: 0, width: 1e12, height: 1040 } }, JSON.stringify({ bounds: display.bounds })],
+  ])("bounds a stored %s of %j at load (logged with the value used: %s)", (key, stored, used) => {
+    fs.writeFileSync(prefsPath, JSON.stringify({ version: 20, positionSaved: true, [key]: stored }));
+    const { snapshot } = load(prefsPath, opts());
+    if (used === null) {
+      expect(snapshot[key]).toEqual(stored);
+      expect(warnings).toEqual([]);
+      return;
+    }
+    expect(JSON.stringify(snapshot[key])).toBe(String(used));
+    expect(JSON.parse(serializePrefs(snapshot))[key]).toEqual(snapshot[key]);
+    expect(warnings).toEqual([expect.stringMatching(new RegExp(`^Nubbo: stored ${key} .* is beyond any display; using ${String(used).replace(/[{}[\]]/g, "\\$&")}$`))]);
+  });
+
+  it("writes a repaired place's stored text as one escaped, capped line", () => {
+    const label = `a\nforged line ${"z".repeat(20_000)}`;
+    fs.writeFileSync(prefsPath, JSON.stringify({ version: 20, settingsWindowBounds: { x: 0, y: 0, width: 1e9, height: 600, label } }));
+    load(prefsPath, opts());
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).not.toMatch(/\n/);
+    expect(warnings[0]).toContain("a\\nforged line");
+    expect(Buffer.byteLength(warnings[0])).toBeLessThanOrEqual(8192);
+  });
+
   it("locks when the recovery copy cannot be made, and the file stays untouched", () => {
     fs.writeFileSync(prefsPath, "garbage");
     const result = load(prefsPath, {
