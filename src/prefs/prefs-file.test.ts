@@ -166,6 +166,44 @@ describe("load outcomes", () => {
     expect(Buffer.byteLength(warnings[0])).toBeLessThanOrEqual(8192);
   });
 
+  it("drops stored animation overrides an import would refuse, names each, and saves what is left", () => {
+    const themeOverrides = {
+      "../../evil": { states: { idle: { file: "idle.svg" } } },
+      // A direction override, which JSON leaves as it is and the log line writes as an escape.
+      "\u202e": { states: { idle: { file: "idle.svg" } } },
+      nubbo: {
+        states: { idle: { file: "../../../etc/passwd" }, working: { file: "typing.svg", durationMs: 1500 }, error: { file: "x.svg", durationMs: 5 } },
+        tiers: { workingTiers: { "a.svg": { file: "..\\up.svg" } } },
+        idleAnimations: { "b.svg": { file: "." } },
+        reactions: { drag: { file: "drag.svg", sourceThemeId: "../other" } },
+        sounds: { done: { file: "../done.mp3" }, ok: { file: "ok.mp3" } },
+        timings: { autoReturn: { attention: 10 } },
+        thinking: { file: "/abs/thinking.svg" },
+      },
+    };
+    fs.writeFileSync(prefsPath, JSON.stringify({ version: 20, themeOverrides }));
+    const { snapshot } = load(prefsPath, opts());
+    const kept = { nubbo: { states: { working: { file: "typing.svg", durationMs: 1500 } }, sounds: { ok: { file: "ok.mp3" } } } };
+    expect(snapshot.themeOverrides).toEqual(kept);
+    expect(JSON.parse(serializePrefs(snapshot)).themeOverrides).toEqual(kept);
+    expect(warnings).toEqual([
+      'Nubbo: stored animation override dropped: themeOverrides["../../evil"]: not a theme id',
+      'Nubbo: stored animation override dropped: themeOverrides["\\u202e"]: not a theme id',
+      'Nubbo: stored animation override dropped: themeOverrides["nubbo"].states["idle"]: file is not a file name',
+      'Nubbo: stored animation override dropped: themeOverrides["nubbo"].states["error"]: durationMs is not between 500 and 60000',
+      'Nubbo: stored animation override dropped: themeOverrides["nubbo"].tiers.workingTiers["a.svg"]: file is not a file name',
+      'Nubbo: stored animation override dropped: themeOverrides["nubbo"].idleAnimations["b.svg"]: file is not a file name',
+      'Nubbo: stored animation override dropped: themeOverrides["nubbo"].reactions["drag"]: sourceThemeId is not a theme id',
+      'Nubbo: stored animation override dropped: themeOverrides["nubbo"].sounds["done"]: file is not a file name',
+      'Nubbo: stored animation override dropped: themeOverrides["nubbo"].timings.autoReturn["attention"]: not between 500 and 60000',
+      'Nubbo: stored animation override dropped: themeOverrides["nubbo"]["thinking"]: file is not a file name',
+    ]);
+    warnings = [];
+    fs.writeFileSync(prefsPath, serializePrefs(snapshot));
+    expect(load(prefsPath, opts()).snapshot.themeOverrides).toEqual(kept);
+    expect(warnings).toEqual([]);
+  });
+
   it("locks when the recovery copy cannot be made, and the file stays untouched", () => {
     fs.writeFileSync(prefsPath, "garbage");
     const result = load(prefsPath, {

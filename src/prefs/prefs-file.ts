@@ -9,6 +9,7 @@ import { validate } from "./prefs-validate";
 import { migrate } from "./prefs-migrations";
 import { repairProportionalKey } from "../pet-window/size-utils";
 import { describeGeometryRepairs } from "./prefs-geometry";
+import { screenImportedThemes } from "./theme-overrides-screen";
 import { formatLogLine } from "../common/log-line";
 
 export interface LoadResult {
@@ -138,7 +139,19 @@ function warnRepaired(stored: Record<string, unknown>, loaded: Snapshot, warn: (
     warn(`Nubbo: stored pet size ${JSON.stringify(size.slice(0, 64))} is out of range; using ${String(loaded.size)}`);
   }
   // Stored text is outside input: each line is escaped and capped as any log record, its line feed left to the console.
-  for (const line of describeGeometryRepairs(stored, loaded)) warn(formatLogLine("", line).slice(0, -1));
+  for (const line of [...describeGeometryRepairs(stored, loaded), ...describeDroppedOverrides(stored.themeOverrides)]) {
+    warn(formatLogLine("", line).slice(0, -1));
+  }
+}
+
+// Entries an older build's import or a hand edit left in the file that an import would refuse.
+const DROPPED_OVERRIDES_LISTED = 20;
+function describeDroppedOverrides(stored: unknown): string[] {
+  if (!isPlainObject(stored)) return [];
+  const { dropped } = screenImportedThemes(stored);
+  const lines = dropped.slice(0, DROPPED_OVERRIDES_LISTED).map((entry) => `Nubbo: stored animation override dropped: themeOverrides${entry.slice("themes".length)}`);
+  if (dropped.length > DROPPED_OVERRIDES_LISTED) lines.push(`Nubbo: ${dropped.length - DROPPED_OVERRIDES_LISTED} more stored animation overrides dropped`);
+  return lines;
 }
 
 /** The exact file text for a record: validated, ephemeral keys dropped, 2-space JSON, no final newline. */

@@ -17,6 +17,7 @@ import { normalizeDiscordPresence } from "../discord/discord-prefs";
 import { normalizeFeishuApproval } from "../feishu/feishu-prefs";
 import { normalizeSlackNotify } from "../slack/slack-prefs";
 import { boundSavedPixelEdge, boundScreenCoord, isRectOutOfRange } from "./prefs-geometry";
+import { screenImportedThemes, THEME_ID_RE } from "./theme-overrides-screen";
 
 type Rec = Record<string, any>;
 
@@ -26,7 +27,7 @@ export const MAX_HIDDEN_QUOTA_PROVIDERS = 32;
 export const MAX_HIDDEN_QUOTA_PROVIDER_LENGTH = 64;
 export const MAX_SOUND_ORIGINAL_NAME_LENGTH = 256;
 export const REACTION_KEYS = Object.freeze(["drag", "clickLeft", "clickRight", "annoyed", "double"] as const);
-export const THEME_ID_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+export { THEME_ID_RE };
 
 const stripNul = (s: string) => s.replace(/\0/g, "");
 const isFiniteNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
@@ -335,6 +336,11 @@ function normalizeThemeOverrideMap(stored: Rec): Rec | null {
   return Object.keys(out).length ? out : null;
 }
 
+/** The stored overrides as the file holds them: screened as an import is, then cleaned. */
+export function loadThemeOverrides(value: unknown, defaultsValue: unknown = {}): any {
+  return normalizeThemeOverrides(isPlainObject(value) ? screenImportedThemes(value).themes : value, defaultsValue);
+}
+
 export function normalizeThemeOverrides(value: unknown, defaultsValue: unknown = {}): any {
   if (!isPlainObject(value)) return defaultsValue;
   const out: Rec = {};
@@ -405,7 +411,7 @@ export const KEY_NORMALIZERS: Readonly<Record<string, (value: unknown, fresh: an
   customApplications: (v) => normalizeCustomApplications(v),
   dismissedAgentInstallHints: (v) => normalizeDismissedAgentHintMap(v),
   dismissedAgentCleanupHints: (v) => normalizeDismissedAgentHintMap(v),
-  themeOverrides: normalizeThemeOverrides,
+  themeOverrides: loadThemeOverrides,
   themeVariant: normalizeThemeVariant,
   idleVisual: normalizeIdleVisual,
   sessionAliases: (v) => normalizeSessionAliases(v, {}),
