@@ -97,3 +97,31 @@ describe("an out-of-range stored pixel size, work area or position", () => {
     }
   }, 150_000);
 });
+
+describe("the pet's own bookkeeping from the Settings page", () => {
+  it("is refused, and the pet starts again where it stood", async () => {
+    const saved = { positionSaved: true, x: 300, y: 400, positionThemeId: "nubbo", positionVariantId: "", miniMode: false, preMiniX: 300, preMiniY: 400 };
+    const { home, prefsFile } = homeWithPrefs(rig.homes, "nubbo-e2e-owned-", { version: 20, tutorialSeen: true, ...saved });
+    const { app, page, close } = await openSettingsPage(home, rig.started);
+    try {
+      const forged: Array<[string, unknown]> = [
+        ["x", 0], ["y", 0], ["positionSaved", false], ["positionThemeId", "\n"], ["positionVariantId", "\n"],
+        ["savedPixelWidth", 1e9], ["savedPixelHeight", 1e9], ["savedPixelWorkArea", { width: 1e12, height: 1e12 }],
+        ["preMiniX", 0], ["preMiniY", 0], ["miniMode", true],
+      ];
+      const answers = await page.evaluate(async (list) => {
+        const api = (globalThis as unknown as { settingsAPI: { update(k: string, v: unknown): Promise<unknown> } }).settingsAPI;
+        const out: unknown[] = [];
+        for (const [key, value] of list) out.push(await api.update(key, value));
+        return out;
+      }, forged);
+      expect(answers).toEqual(forged.map(([key]) => ({ status: "error", message: `${key} is written only by Nubbo` })));
+    } finally {
+      await close();
+    }
+    // A crash right after: what the file holds is what the pet starts from.
+    app.child.kill("SIGKILL");
+    await app.exited;
+    expect(JSON.parse(fs.readFileSync(prefsFile, "utf8"))).toMatchObject(saved);
+  }, 90_000);
+});
