@@ -37,4 +37,25 @@ describe("pet size", () => {
     const prefs = { size: "P:10", keepSizeAcrossDisplays: true, savedPixelWidth: 500, savedPixelHeight: 500, ...extra };
     expect(getLaunchPixelSize(prefs, fallback)).toEqual(which === "frozen" ? { width: 500, height: 500 } : fallback);
   });
+
+  // The headless display: 1920 × 1040 of work area; the slider's ends there are 6 and 576.
+  const launchWa = wa(1920, 1040);
+  it.each([
+    ["a frozen side of 1e9 without an origin", { savedPixelWidth: 1e9, savedPixelHeight: 1e9 }, 576],
+    ["a frozen side of 50000 without an origin", { savedPixelWidth: 50000, savedPixelHeight: 50000 }, 576],
+    ["a frozen side of 1e9 on a work area of 1e12", { savedPixelWidth: 1e9, savedPixelHeight: 1e9, savedPixelWorkArea: { width: 1e12, height: 1e12 } }, 192],
+    ["an older file's display work area of 1e12", { savedPixelWidth: 900, savedPixelHeight: 900, positionDisplay: { workArea: { width: 1e12, height: 1e12 } } }, 192],
+    ["a side past the slider's end on its origin", { savedPixelWidth: 1500, savedPixelHeight: 1500, savedPixelWorkArea: { width: 3840, height: 2160 } }, 1040],
+    ["a side below the slider's end", { savedPixelWidth: 1, savedPixelHeight: 1, savedPixelWorkArea: { width: 1920, height: 1080 } }, 6],
+    ["a size kept from a larger display", { savedPixelWidth: 700, savedPixelHeight: 700, savedPixelWorkArea: { width: 3840, height: 2160 } }, 700],
+  ])("launch size is bounded: %s", (_n, extra, side) => {
+    const fallback = { width: 192, height: 192 };
+    const prefs = { size: "P:10", keepSizeAcrossDisplays: true, ...extra };
+    expect(getLaunchPixelSize(prefs, fallback, launchWa)).toEqual({ width: side, height: side });
+  });
+
+  it("shrinks a kept size to fit the launch display, keeping its shape", () => {
+    const prefs = { size: "P:10", keepSizeAcrossDisplays: true, savedPixelWidth: 1100, savedPixelHeight: 1100, savedPixelWorkArea: { width: 3840, height: 2160 } };
+    expect(getLaunchPixelSize(prefs, { width: 192, height: 192 }, wa(1280, 800))).toEqual({ width: 800, height: 800 });
+  });
 });

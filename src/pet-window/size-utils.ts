@@ -117,7 +117,17 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === "object" && !Array.isArray(v);
 }
 
-export function getLaunchPixelSize(prefs: LaunchSizePrefs | null | undefined, fallbackSize: PixelSize | null | undefined): PixelSize | null | undefined {
+/**
+ * The size to launch with: the frozen size while keep-size applies, else the
+ * fallback. The frozen size is held to what the size slider can make on the
+ * display it was taken on, and then to the display the pet launches on, so
+ * that a damaged file can never open a window larger than the screen.
+ */
+export function getLaunchPixelSize(
+  prefs: LaunchSizePrefs | null | undefined,
+  fallbackSize: PixelSize | null | undefined,
+  launchWorkArea?: SizeWorkArea | null,
+): PixelSize | null | undefined {
   if (!prefs || !fallbackSize) return fallbackSize;
   if (prefs.keepSizeAcrossDisplays !== true) return fallbackSize;
   if (typeof prefs.size !== "string" || !prefs.size.startsWith("P:")) return fallbackSize;
@@ -130,6 +140,49 @@ export function getLaunchPixelSize(prefs: LaunchSizePrefs | null | undefined, fa
   if (origin) {
     if (finite(origin.width) && origin.width > 0 && frozen.width > origin.width) return fallbackSize;
     if (finite(origin.height) && origin.height > 0 && frozen.height > origin.height) return fallbackSize;
+    // No display is that large: the origin is damaged, and so is the size taken on it.
+    if ([origin.width, origin.height].some((v) => finite(v) && v > MAX_DISPLAY_EDGE_PX)) return fallbackSize;
   }
-  return frozen;
+  // Without a known origin the display the pet launches on stands in for it.
+  const ratioArea = snapshotOriginWorkArea(origin) ?? snapshotOriginWorkArea(isRecord(launchWorkArea) ? { ...launchWorkArea } : null) ?? MAX_DISPLAY_AREA;
+  return fitPixelSizeInWorkArea(clampToRatioBounds(frozen, ratioArea), launchWorkArea);
+}
+
+// No display has an edge this long in logical pixels (the window systems' own
+// coordinates end at 32767): a work area or pet size beyond it is damaged data.
+export const MAX_DISPLAY_EDGE_PX = 32767;
+const MAX_DISPLAY_AREA: Readonly<PixelSize> = Object.freeze({ width: MAX_DISPLAY_EDGE_PX, height: MAX_DISPLAY_EDGE_PX });
+
+export const isDisplayEdgeInRange = (v: unknown): v is number => finite(v) && v > 0 && v <= MAX_DISPLAY_EDGE_PX;
+
+function snapshotOriginWorkArea(origin: Record<string, unknown> | null): PixelSize | null {
+  if (!origin || !isDisplayEdgeInRange(origin.width) || !isDisplayEdgeInRange(origin.height)) return null;
+  return { width: origin.width, height: origin.height };
+}
+
+/** The pet sides the size slider can make on a work area: its two ends. */
+export function getPixelSizeBounds(workArea: PixelSize): { min: number; max: number } {
+  return {
+    min: getProportionalPixelSize(SIZE_RATIO_MIN, workArea).width,
+    max: getProportionalPixelSize(SIZE_RATIO_MAX, workArea).width,
+  };
+}
+
+/** The largest side any saved pet size may hold: the slider's end on the largest display. */
+export const MAX_SAVED_PIXEL_EDGE = getPixelSizeBounds(MAX_DISPLAY_AREA).max;
+
+function clampToRatioBounds(size: PixelSize, workArea: PixelSize): PixelSize {
+  const { min, max } = getPixelSizeBounds(workArea);
+  const clamp = (v: number) => Math.min(max, Math.max(min, v));
+  return { width: clamp(size.width), height: clamp(size.height) };
+}
+
+/** A size shrunk, keeping its shape, until it fits inside the work area; no usable work area leaves it as it is. */
+export function fitPixelSizeInWorkArea(size: PixelSize, workArea: SizeWorkArea | null | undefined): PixelSize {
+  const w = num(workArea?.width);
+  const h = num(workArea?.height);
+  if (w <= 0 || h <= 0) return size;
+  const factor = Math.min(1, w / size.width, h / size.height);
+  if (factor >= 1) return size;
+  return { width: Math.max(1, Math.floor(size.width * factor)), height: Math.max(1, Math.floor(size.height * factor)) };
 }

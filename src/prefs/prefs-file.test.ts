@@ -124,6 +124,86 @@ describe("load outcomes", () => {
     expect(warnings).toEqual(logged ? [`Nubbo: stored pet size "${stored}" is out of range; using ${loaded}`] : []);
   });
 
+  // The slider's end on the largest display: 30 % of 32767.
+  const MAX_SIDE = 9830;
+  const display = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
+  it.each([
+    ["savedPixelWidth", 1e9, MAX_SIDE],
+    ["savedPixelHeight", 50000, MAX_SIDE],
+    ["savedPixelWidth", 9000, null],
+    ["savedPixelWorkArea", { width: 1e12, height: 1e12 }, "null"],
+    ["savedPixelWorkArea", { width: "1e12", height: 1080 }, "null"],
+    ["savedPixelWorkArea", { width: 3840, height: 2160 }, null],
+    ["x", 1e12, 1_000_000],
+    ["y", -1e300, -1_000_000],
+    ["preMiniX", 4e9, 1_000_000],
+    ["preMiniY", -2560, null],
+    ["settingsWindowBounds", { x: 0, y: 0, width: 1e9, height: 600 }, "null"],
+    ["dashboardWindowBounds", { x: 5e6, y: 0, width: 800, height: 600 }, "null"],
+    ["dashboardWindowBounds", { x: -3840, y: 0, width: 800, height: 600 }, null],
+    ["positionDisplay", { ...display, bounds: { x: 0, y: 0, width: 1e9, height: 1080 } }, "null"],
+    ["positionDisplay", { ...display, workArea: { x: 0, y: 0, width: 1e12, height: 1040 } }, JSON.stringify({ bounds: display.bounds })],
+  ])("bounds a stored %s of %j at load (logged with the value used: %s)", (key, stored, used) => {
+    fs.writeFileSync(prefsPath, JSON.stringify({ version: 20, positionSaved: true, [key]: stored }));
+    const { snapshot } = load(prefsPath, opts());
+    if (used === null) {
+      expect(snapshot[key]).toEqual(stored);
+      expect(warnings).toEqual([]);
+      return;
+    }
+    expect(JSON.stringify(snapshot[key])).toBe(String(used));
+    expect(JSON.parse(serializePrefs(snapshot))[key]).toEqual(snapshot[key]);
+    expect(warnings).toEqual([expect.stringMatching(new RegExp(`^Nubbo: stored ${key} .* is beyond any display; using ${String(used).replace(/[{}[\]]/g, "\\$&")}$`))]);
+  });
+
+  it("writes a repaired place's stored text as one escaped, capped line", () => {
+    const label = `a\nforged line ${"z".repeat(20_000)}`;
+    fs.writeFileSync(prefsPath, JSON.stringify({ version: 20, settingsWindowBounds: { x: 0, y: 0, width: 1e9, height: 600, label } }));
+    load(prefsPath, opts());
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).not.toMatch(/\n/);
+    expect(warnings[0]).toContain("a\\nforged line");
+    expect(Buffer.byteLength(warnings[0])).toBeLessThanOrEqual(8192);
+  });
+
+  it("drops stored animation overrides an import would refuse, names each, and saves what is left", () => {
+    const themeOverrides = {
+      "../../evil": { states: { idle: { file: "idle.svg" } } },
+      // A direction override, which JSON leaves as it is and the log line writes as an escape.
+      "\u202e": { states: { idle: { file: "idle.svg" } } },
+      nubbo: {
+        states: { idle: { file: "../../../etc/passwd" }, working: { file: "typing.svg", durationMs: 1500 }, error: { file: "x.svg", durationMs: 5 } },
+        tiers: { workingTiers: { "a.svg": { file: "..\\up.svg" } } },
+        idleAnimations: { "b.svg": { file: "." } },
+        reactions: { drag: { file: "drag.svg", sourceThemeId: "../other" } },
+        sounds: { done: { file: "../done.mp3" }, ok: { file: "ok.mp3" } },
+        timings: { autoReturn: { attention: 10 } },
+        thinking: { file: "/abs/thinking.svg" },
+      },
+    };
+    fs.writeFileSync(prefsPath, JSON.stringify({ version: 20, themeOverrides }));
+    const { snapshot } = load(prefsPath, opts());
+    const kept = { nubbo: { states: { working: { file: "typing.svg", durationMs: 1500 } }, sounds: { ok: { file: "ok.mp3" } } } };
+    expect(snapshot.themeOverrides).toEqual(kept);
+    expect(JSON.parse(serializePrefs(snapshot)).themeOverrides).toEqual(kept);
+    expect(warnings).toEqual([
+      'Nubbo: stored animation override dropped: themeOverrides["../../evil"]: not a theme id',
+      'Nubbo: stored animation override dropped: themeOverrides["\\u202e"]: not a theme id',
+      'Nubbo: stored animation override dropped: themeOverrides["nubbo"].states["idle"]: file is not a file name',
+      'Nubbo: stored animation override dropped: themeOverrides["nubbo"].states["error"]: durationMs is not between 500 and 60000',
+      'Nubbo: stored animation override dropped: themeOverrides["nubbo"].tiers.workingTiers["a.svg"]: file is not a file name',
+      'Nubbo: stored animation override dropped: themeOverrides["nubbo"].idleAnimations["b.svg"]: file is not a file name',
+      'Nubbo: stored animation override dropped: themeOverrides["nubbo"].reactions["drag"]: sourceThemeId is not a theme id',
+      'Nubbo: stored animation override dropped: themeOverrides["nubbo"].sounds["done"]: file is not a file name',
+      'Nubbo: stored animation override dropped: themeOverrides["nubbo"].timings.autoReturn["attention"]: not between 500 and 60000',
+      'Nubbo: stored animation override dropped: themeOverrides["nubbo"]["thinking"]: file is not a file name',
+    ]);
+    warnings = [];
+    fs.writeFileSync(prefsPath, serializePrefs(snapshot));
+    expect(load(prefsPath, opts()).snapshot.themeOverrides).toEqual(kept);
+    expect(warnings).toEqual([]);
+  });
+
   it("locks when the recovery copy cannot be made, and the file stays untouched", () => {
     fs.writeFileSync(prefsPath, "garbage");
     const result = load(prefsPath, {

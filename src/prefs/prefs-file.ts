@@ -8,6 +8,9 @@ import { CURRENT_VERSION, EPHEMERAL_KEYS, getDefaults, PREFS_BACKUP_SUFFIX, type
 import { validate } from "./prefs-validate";
 import { migrate } from "./prefs-migrations";
 import { repairProportionalKey } from "../pet-window/size-utils";
+import { describeGeometryRepairs } from "./prefs-geometry";
+import { screenImportedThemes } from "./theme-overrides-screen";
+import { formatLogLine } from "../common/log-line";
 
 export interface LoadResult {
   snapshot: Snapshot;
@@ -119,20 +122,36 @@ export function load(prefsPath: string, options?: PrefsIoOptions): LoadResult {
         "Settings will be readable but not saved to avoid data loss.",
     );
     const snapshot = validate(parsed);
-    warnRepairedSize(parsed.size, snapshot.size, warn);
+    warnRepaired(parsed, snapshot, warn);
     return { snapshot, locked: true, ...flags };
   }
   const snapshot = validate(migrate(parsed));
-  warnRepairedSize(parsed.size, snapshot.size, warn);
+  warnRepaired(parsed, snapshot, warn);
   return { snapshot, locked: false, ...flags };
 }
 
-// A hand-edited or old file can hold a pet size no display can show; the
-// repaired value is what the app now uses and writes back at the next save.
-function warnRepairedSize(stored: unknown, loaded: unknown, warn: (message: string) => void): void {
-  if (typeof stored === "string" && stored !== loaded && repairProportionalKey(stored) === loaded) {
-    warn(`Nubbo: stored pet size ${JSON.stringify(stored.slice(0, 64))} is out of range; using ${String(loaded)}`);
+// A hand-edited or old file can hold a pet size, place or window no display
+// can show; the repaired value is what the app now uses and writes back at
+// the next save.
+function warnRepaired(stored: Record<string, unknown>, loaded: Snapshot, warn: (message: string) => void): void {
+  const size = stored.size;
+  if (typeof size === "string" && size !== loaded.size && repairProportionalKey(size) === loaded.size) {
+    warn(`Nubbo: stored pet size ${JSON.stringify(size.slice(0, 64))} is out of range; using ${String(loaded.size)}`);
   }
+  // Stored text is outside input: each line is escaped and capped as any log record, its line feed left to the console.
+  for (const line of [...describeGeometryRepairs(stored, loaded), ...describeDroppedOverrides(stored.themeOverrides)]) {
+    warn(formatLogLine("", line).slice(0, -1));
+  }
+}
+
+// Entries an older build's import or a hand edit left in the file that an import would refuse.
+const DROPPED_OVERRIDES_LISTED = 20;
+function describeDroppedOverrides(stored: unknown): string[] {
+  if (!isPlainObject(stored)) return [];
+  const { dropped } = screenImportedThemes(stored);
+  const lines = dropped.slice(0, DROPPED_OVERRIDES_LISTED).map((entry) => `Nubbo: stored animation override dropped: themeOverrides${entry.slice("themes".length)}`);
+  if (dropped.length > DROPPED_OVERRIDES_LISTED) lines.push(`Nubbo: ${dropped.length - DROPPED_OVERRIDES_LISTED} more stored animation overrides dropped`);
+  return lines;
 }
 
 /** The exact file text for a record: validated, ephemeral keys dropped, 2-space JSON, no final newline. */

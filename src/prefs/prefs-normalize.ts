@@ -16,6 +16,8 @@ import { normalizeTelegramApproval } from "../telegram/telegram-prefs";
 import { normalizeDiscordPresence } from "../discord/discord-prefs";
 import { normalizeFeishuApproval } from "../feishu/feishu-prefs";
 import { normalizeSlackNotify } from "../slack/slack-prefs";
+import { boundSavedPixelEdge, boundScreenCoord, isRectOutOfRange } from "./prefs-geometry";
+import { screenImportedThemes, THEME_ID_RE } from "./theme-overrides-screen";
 
 type Rec = Record<string, any>;
 
@@ -25,7 +27,7 @@ export const MAX_HIDDEN_QUOTA_PROVIDERS = 32;
 export const MAX_HIDDEN_QUOTA_PROVIDER_LENGTH = 64;
 export const MAX_SOUND_ORIGINAL_NAME_LENGTH = 256;
 export const REACTION_KEYS = Object.freeze(["drag", "clickLeft", "clickRight", "annoyed", "double"] as const);
-export const THEME_ID_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+export { THEME_ID_RE };
 
 const stripNul = (s: string) => s.replace(/\0/g, "");
 const isFiniteNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
@@ -104,6 +106,7 @@ export function normalizeSavedPixelWorkArea(value: unknown): { width: number; he
   const width = Number(rec.width);
   const height = Number(rec.height);
   if (!Number.isFinite(width) || !Number.isFinite(height) || width <= 0 || height <= 0) return null;
+  if (isRectOutOfRange({ width, height })) return null;
   return { width, height };
 }
 
@@ -112,7 +115,7 @@ const isSafeInt = (v: unknown) => Number.isSafeInteger(v);
 export function isValidSettingsWindowBounds(value: unknown): boolean {
   if (!isPlainObject(value)) return false;
   const { x, y, width, height } = value as Rec;
-  return isSafeInt(x) && isSafeInt(y) && isSafeInt(width) && isSafeInt(height) && width > 0 && height > 0;
+  return isSafeInt(x) && isSafeInt(y) && isSafeInt(width) && isSafeInt(height) && width > 0 && height > 0 && !isRectOutOfRange(value);
 }
 
 export function normalizeSettingsWindowBounds(value: unknown): { x: number; y: number; width: number; height: number } | null {
@@ -127,10 +130,11 @@ export function normalizeSettingsWindowBounds(value: unknown): { x: number; y: n
 export function normalizePositionDisplay(value: unknown): Rec | null {
   if (!isValidDisplaySnapshot(value)) return null;
   const v = value as Rec;
+  if (isRectOutOfRange(v.bounds)) return null;
   const b = v.bounds as Rec;
   const out: Rec = { bounds: { x: b.x, y: b.y, width: b.width, height: b.height } };
   const wa = v.workArea;
-  if (wa && typeof wa === "object" && [wa.x, wa.y, wa.width, wa.height].every(isFiniteNumber)) {
+  if (wa && typeof wa === "object" && [wa.x, wa.y, wa.width, wa.height].every(isFiniteNumber) && !isRectOutOfRange(wa)) {
     out.workArea = { x: wa.x, y: wa.y, width: wa.width, height: wa.height };
   }
   if (isFiniteNumber(v.id)) out.id = v.id;
@@ -332,6 +336,11 @@ function normalizeThemeOverrideMap(stored: Rec): Rec | null {
   return Object.keys(out).length ? out : null;
 }
 
+/** The stored overrides as the file holds them: screened as an import is, then cleaned. */
+export function loadThemeOverrides(value: unknown, defaultsValue: unknown = {}): any {
+  return normalizeThemeOverrides(isPlainObject(value) ? screenImportedThemes(value).themes : value, defaultsValue);
+}
+
 export function normalizeThemeOverrides(value: unknown, defaultsValue: unknown = {}): any {
   if (!isPlainObject(value)) return defaultsValue;
   const out: Rec = {};
@@ -377,9 +386,15 @@ export const normalizeIdleVisual = (value: unknown, defaultsValue: unknown = {})
 
 // ---- the key table ---------------------------------------------------------------------
 
-/** Every object and list key's normaliser, called as normaliser(stored, fresh default). */
+/** Every object and list key's normaliser, and the bounds of stored places and sizes, called as normaliser(stored, fresh default). */
 export const KEY_NORMALIZERS: Readonly<Record<string, (value: unknown, fresh: any) => unknown>> = Object.freeze({
   size: (v) => repairProportionalKey(v),
+  x: boundScreenCoord,
+  y: boundScreenCoord,
+  preMiniX: boundScreenCoord,
+  preMiniY: boundScreenCoord,
+  savedPixelWidth: boundSavedPixelEdge,
+  savedPixelHeight: boundSavedPixelEdge,
   positionDisplay: (v) => normalizePositionDisplay(v),
   savedPixelWorkArea: (v) => normalizeSavedPixelWorkArea(v),
   settingsWindowBounds: (v) => normalizeSettingsWindowBounds(v),
@@ -396,7 +411,7 @@ export const KEY_NORMALIZERS: Readonly<Record<string, (value: unknown, fresh: an
   customApplications: (v) => normalizeCustomApplications(v),
   dismissedAgentInstallHints: (v) => normalizeDismissedAgentHintMap(v),
   dismissedAgentCleanupHints: (v) => normalizeDismissedAgentHintMap(v),
-  themeOverrides: normalizeThemeOverrides,
+  themeOverrides: loadThemeOverrides,
   themeVariant: normalizeThemeVariant,
   idleVisual: normalizeIdleVisual,
   sessionAliases: (v) => normalizeSessionAliases(v, {}),

@@ -4,21 +4,17 @@
 // The module keeps no state; the only file it touches is reached through the
 // `removeSoundOverrideFiles` dependency after a reset has been stored.
 import type { SettingsDeps } from "../prefs/settings-controller";
-import { normalizeThemeOverrides, THEME_ID_RE } from "../prefs/prefs-normalize";
+import { normalizeThemeOverrides } from "../prefs/prefs-normalize";
 import { isRecord, type SettingsResult } from "../prefs/settings-validators";
+import { checkMs, isOverrideFileName, screenImportedThemes, THEME_OVERRIDE_RESERVED_KEYS, TIER_OVERRIDE_GROUPS } from "../prefs/theme-overrides-screen";
+
+export { isOverrideFileName, screenImportedThemes, THEME_OVERRIDE_RESERVED_KEYS, TIER_OVERRIDE_GROUPS };
 
 type Rec = Record<string, any>;
 
 export const ONESHOT_OVERRIDE_STATES: readonly string[] = Object.freeze(["attention", "error", "sweeping", "notification", "carrying"]);
 export const ANIMATION_OVERRIDES_EXPORT_VERSION = 1;
-export const TIER_OVERRIDE_GROUPS: readonly string[] = Object.freeze(["workingTiers", "jugglingTiers"]);
 export const REACTION_KEYS: readonly string[] = Object.freeze(["drag", "clickLeft", "clickRight", "annoyed", "double"]);
-export const THEME_OVERRIDE_RESERVED_KEYS: readonly string[] = Object.freeze([
-  "states", "tiers", "timings", "idleAnimations", "reactions", "hitbox", "sounds",
-]);
-
-const MIN_MS = 500;
-const MAX_MS = 60000;
 
 const fail = (message: string): SettingsResult => ({ status: "error", message });
 const NOOP: SettingsResult = Object.freeze({ status: "ok", noop: true }) as SettingsResult;
@@ -27,14 +23,6 @@ const has = (o: Rec, key: string) => Object.prototype.hasOwnProperty.call(o, key
 const isPlain = (value: unknown): value is Rec => isRecord(value) && !Array.isArray(value);
 const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const serialize = (value: unknown) => JSON.stringify(value ?? null);
-
-/**
- * A name a reader joins to a theme folder: never a path, so no override can
- * point a loader, a poster or a sound lookup outside the theme.
- */
-export function isOverrideFileName(value: string): boolean {
-  return value !== "." && value !== ".." && !/[/\\\0]/.test(value);
-}
 
 function snapshotOf(deps: SettingsDeps | undefined): Rec {
   return deps && isPlain(deps.snapshot) ? deps.snapshot : {};
@@ -225,13 +213,6 @@ function checkFile(name: string, value: unknown): string | null {
   return null;
 }
 
-function checkMs(name: string, field: string, value: unknown): string | null {
-  if (value === null) return null;
-  if (typeof value !== "number" || !Number.isFinite(value)) return `${name}.${field} must be null or a finite number`;
-  if (value < MIN_MS || value > MAX_MS) return `${name}.${field} must be between ${MIN_MS} and ${MAX_MS}`;
-  return null;
-}
-
 interface SlotTarget { part: Rec; key: string }
 
 /** Checks the slot identity and the fields its type refuses; answers the slot's place or the refusal. */
@@ -369,82 +350,10 @@ export function setWideHitboxOverride(payload: unknown, deps: SettingsDeps): Set
   return fail(`${name} effect requires refreshActiveThemeHitboxOverrides or activateTheme dep`);
 }
 
-// ---- screening an imported export -------------------------------------------------
+// ---- importing an export -------------------------------------------------------
 
 /** How many dropped entries an import answer names; the rest are counted. */
 export const IMPORT_DROPPED_LIST_MAX = 20;
-const SLOT_PARTS = ["states", "idleAnimations", "reactions"] as const;
-
-const describeKey = (key: string) => JSON.stringify(key.length > 64 ? `${key.slice(0, 64)}…` : key);
-
-/** Why the commands would refuse a slot entry, or null when they would store it. */
-function slotRefusal(entry: unknown): string | null {
-  if (!isPlain(entry)) return "not an object";
-  if (has(entry, "file") && (!isText(entry.file) || !isOverrideFileName(entry.file))) return "file is not a file name";
-  if (has(entry, "sourceThemeId") && (typeof entry.sourceThemeId !== "string" || !THEME_ID_RE.test(entry.sourceThemeId))) return "sourceThemeId is not a theme id";
-  if (has(entry, "durationMs") && checkMs("", "durationMs", entry.durationMs)) return `durationMs is not between ${MIN_MS} and ${MAX_MS}`;
-  return null;
-}
-
-/**
- * An export read from a file holds whatever its author put there, so every
- * entry passes the rules the commands apply before the cleaning all stored
- * maps get: a theme key must be a theme id, a file a bare file name (the
- * loaders join it to the theme's folder), a time within the commands' range.
- * A refused entry is dropped and named; the rest is imported.
- */
-export function screenImportedThemes(themes: Rec): { themes: Rec; dropped: string[] } {
-  const dropped: string[] = [];
-  const drop = (where: string, why: string) => void dropped.push(`${where}: ${why}`);
-  const out: Rec = {};
-  for (const [themeId, map] of Object.entries(themes)) {
-    const at = `themes[${describeKey(themeId)}]`;
-    if (!THEME_ID_RE.test(themeId)) {
-      drop(at, "not a theme id");
-      continue;
-    }
-    if (!isPlain(map)) {
-      drop(at, "not an object");
-      continue;
-    }
-    const kept: Rec = {};
-    const screenSlots = (where: string, slots: unknown): Rec | undefined => {
-      if (!isPlain(slots)) return undefined;
-      const good: Rec = {};
-      for (const [key, entry] of Object.entries(slots)) {
-        const why = slotRefusal(entry);
-        if (why) drop(`${where}[${describeKey(key)}]`, why);
-        else good[key] = entry;
-      }
-      return good;
-    };
-    for (const [member, value] of Object.entries(map)) {
-      const where = `${at}.${member}`;
-      if ((SLOT_PARTS as readonly string[]).includes(member)) kept[member] = screenSlots(where, value);
-      else if (member === "tiers") {
-        kept.tiers = isPlain(value) ? Object.fromEntries(TIER_OVERRIDE_GROUPS.map((g) => [g, screenSlots(`${where}.${g}`, value[g])])) : value;
-      } else if (member === "sounds") {
-        kept.sounds = screenSlots(where, value);
-      } else if (member === "timings") {
-        const autoReturn = isPlain(value) && isPlain(value.autoReturn) ? value.autoReturn : null;
-        const good: Rec = {};
-        for (const [key, ms] of Object.entries(autoReturn ?? {})) {
-          if (checkMs("", "autoReturnMs", ms)) drop(`${where}.autoReturn[${describeKey(key)}]`, `not between ${MIN_MS} and ${MAX_MS}`);
-          else good[key] = ms;
-        }
-        kept.timings = { autoReturn: good };
-      } else if (THEME_OVERRIDE_RESERVED_KEYS.includes(member)) kept[member] = value;
-      else {
-        // An older-form state entry sits directly under the theme.
-        const why = slotRefusal(value);
-        if (why) drop(`${at}[${describeKey(member)}]`, why);
-        else kept[member] = value;
-      }
-    }
-    out[themeId] = kept;
-  }
-  return { themes: out, dropped };
-}
 
 function droppedSummary(dropped: string[]): Rec {
   if (!dropped.length) return {};

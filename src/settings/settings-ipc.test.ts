@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createHeadlessPlatform, type HeadlessWindow } from "../platform/headless/index";
 import type { MessageSender } from "../platform/types";
 import { deployedProfile, INSTALL_ID, NONCE_A, remoteRig } from "./remote-ssh-test-fixtures";
-import { chooseLanAddress, registerSettingsIpc, type SettingsIpcOptions } from "./settings-ipc";
+import { chooseLanAddress, PAGE_UPDATE_KEYS, registerSettingsIpc, type SettingsIpcOptions } from "./settings-ipc";
+import { SCHEMA_BY_KEY } from "../prefs/prefs-schema";
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -120,6 +121,67 @@ describe("the update and command gateways", () => {
     expect(remote.controller.get("remoteSsh")).toEqual(before);
     expect(remote.controller.get("remoteSsh")).toMatchObject({ installId: INSTALL_ID, profiles: [{ routingNonce: NONCE_A, remoteHome: "/home/me" }] });
     expect(remote.onDisk()).toBeNull();
+  });
+
+  // The pet's own bookkeeping: after a forged write and a crash the pet would restart in the corner.
+  it.each<[string, unknown]>([
+    ["x", 10], ["y", -10], ["positionSaved", false], ["positionThemeId", "\n"], ["positionVariantId", "\n"],
+    ["positionDisplay", null], ["savedPixelWidth", 1e9], ["savedPixelHeight", 50000], ["savedPixelWorkArea", { width: 1e12, height: 1e12 }],
+    ["preMiniX", 0], ["preMiniY", 0], ["miniMode", true], ["miniEdge", "left"],
+    ["settingsWindowBounds", null], ["dashboardWindowBounds", null], ["tutorialSeen", false],
+    ["theme", "nubbo"], ["agents", {}], ["shortcuts", {}], ["textScale", 1.2], ["hideBubbles", true], ["sessionAliases", {}],
+  ])("refuses the page's write of %s and keeps the stored value", async (key, value) => {
+    const remote = remoteRig([]);
+    const program = { x: 300, y: 400, positionSaved: true, positionThemeId: "nubbo", positionVariantId: "", preMiniX: 700, preMiniY: 400, miniMode: false, miniEdge: "right" };
+    for (const [k, v] of Object.entries(program)) remote.controller.applyUpdate(k, v);
+    const before = structuredClone(remote.controller.getSnapshot());
+    const rig = makeRig({ settingsController: remote.controller });
+    await expect(rig.call("settings:update", { key, value })).resolves.toEqual({ status: "error", message: `${key} is written only by Nubbo` });
+    expect(remote.controller.getSnapshot()).toEqual(before);
+  });
+
+  it("takes every key the page's own update calls name", async () => {
+    const pageDir = path.join(__dirname, "page");
+    const named = new Set<string>();
+    for (const file of fs.readdirSync(pageDir)) {
+      if (!file.endsWith(".ts") || file.includes(".test.")) continue;
+      const text = fs.readFileSync(path.join(pageDir, file), "utf8");
+      for (const m of text.matchAll(/\b(?:update|switchRow|buildGeneralRow|keyedChoice|saveBubblePlacementValue)\(\s*"([A-Za-z]+)"/g)) named.add(m[1]!);
+      // Rows built from specs name their key there and write it through update.
+      if (/buildSwitchRow|buildNumberInputRow|update\((?:spec\.)?(?:key|secondsKey)\b/.test(text)) {
+        for (const m of text.matchAll(/\b(?:key|secondsKey): "([A-Za-z]+)"/g)) if (SCHEMA_BY_KEY.has(m[1]!)) named.add(m[1]!);
+      }
+    }
+    // Its switch row toggles through setAllBubblesHidden, which also closes the bubbles on screen.
+    named.delete("hideBubbles");
+    const rig = makeRig();
+    for (const key of named) {
+      const answer = await rig.call("settings:update", { key, value: true });
+      expect(answer, key).toEqual({ status: "ok" });
+    }
+    // Only the two keys its commands write are taken beyond what the controls name.
+    expect([...PAGE_UPDATE_KEYS].filter((k) => !named.has(k))).toEqual(["size", "themeOverrides"]);
+  });
+
+  it("screens themeOverrides from the page as the override commands do, and keeps the stored value when it refuses", async () => {
+    const remote = remoteRig([]);
+    const stored = { nubbo: { states: { idle: { file: "idle.svg" } } } };
+    remote.controller.applyUpdate("themeOverrides", stored);
+    const rig = makeRig({ settingsController: remote.controller });
+    for (const value of [
+      { "../../evil": { states: { idle: { file: "idle.svg" } } } },
+      { nubbo: { states: { idle: { file: "../../../etc/passwd" } } } },
+      { nubbo: { sounds: { done: { file: "..\\done.mp3" } } } },
+      { nubbo: { states: { working: { file: "w.svg", durationMs: 1 } } } },
+    ]) {
+      const answer = (await rig.call("settings:update", { key: "themeOverrides", value })) as { status: string; message: string };
+      expect(answer.status).toBe("error");
+      expect(answer.message).toMatch(/^themeOverrides refused: themes\[/);
+      expect(remote.controller.get("themeOverrides")).toEqual(stored);
+    }
+    const next = { nubbo: { states: { idle: { file: "other.svg" } } } };
+    await expect(rig.call("settings:update", { key: "themeOverrides", value: next })).resolves.toEqual({ status: "ok" });
+    expect(remote.controller.get("themeOverrides")).toEqual(next);
   });
 
   it("hands everything else to the controller unchanged", async () => {

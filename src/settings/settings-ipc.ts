@@ -14,6 +14,8 @@ import { createSoundRequests, type SoundThemeLoader } from "./settings-ipc-sound
 import { createThemeRequests, type ThemeRequestOptions } from "./settings-ipc-themes";
 import { sanitizeSvg } from "../themes/theme-sanitizer";
 import { isProportionalKeyInRange } from "../pet-window/size-utils";
+import { SCHEMA_BY_KEY } from "../prefs/prefs-schema";
+import { screenImportedThemes } from "../prefs/theme-overrides-screen";
 import { getLocalIP } from "../network/mobile-preview-static";
 
 export const INTERNAL_SETTINGS_COMMANDS: ReadonlySet<string> = new Set([
@@ -47,6 +49,31 @@ const PROGRAM_OWNED_KEYS: ReadonlyMap<string, string> = new Map([
   ["remoteSsh", "remoteSsh is internal; use the remoteSsh.* commands"],
   ...["version", "openAtLoginHydrated", "codexHookHealthLastNotified", "telegramMigrationLastNotified",
     "feishuApprovalMigrationLastNotified", "pendingUpdateVersion"].map((key): [string, string] => [key, `${key} is written only by Nubbo`]),
+]);
+
+// Every key a control of the Settings page stores through "settings:update"
+// (its other changes go through commands that check them). Any other stored
+// key is the program's own, such as the pet's place, size and mini mode, the
+// windows' bounds and its bookkeeping, or is changed only by a command; the
+// page's update of it is refused and the stored value stays as it is.
+export const PAGE_UPDATE_KEYS: ReadonlySet<string> = new Set([
+  // General: language, sound, alerts, bubbles, behaviour and start-up.
+  "lang", "soundMuted", "soundVolume", "flashTaskbarOnComplete", "flashIntervalMs", "flashDurationMs", "testReactionsEnabled",
+  "permissionBubbleAutoCloseSeconds", "notificationBubbleAutoCloseSeconds", "updateBubbleAutoCloseSeconds",
+  "bubbleFollowPet", "bubbleFollowPreference", "bubbleFixedCorner",
+  "freeRoam", "roamConstrainAxis", "allowEdgePinning", "disableMiniMode", "keepSizeAcrossDisplays", "fullscreenAutoHide",
+  "showTray", "showDock", "lowPowerIdleMode", "keepAwakeWhileWorking", "openAtLogin",
+  // The session HUD, quota ring and session clean-up.
+  "sessionHudEnabled", "sessionHudShowStateLabels", "sessionHudShowElapsed", "sessionHudShowContextUsage", "sessionHudCleanupDetached",
+  "sessionHudShowQuota", "quotaMergeSources", "quotaRingDisplayMode", "quotaRingHiddenProviders",
+  "sessionStaleMs", "workingStaleMs", "codexWorkingStaleMs", "detachedIdleStaleMs",
+  // Agents.
+  "manageClaudeHooksAutomatically", "autoStartWithClaude", "autoStartWithCodex", "codexHookHealthNotifyEnabled", "claudeQuotaCollectionEnabled",
+  // Theme customisation, recap, phone view, messaging and updates.
+  "petTint", "petAccessory", "petMouthAccessory", "holidayAccessoryEnabled", "recapEnabled", "mobilePreviewEnabled",
+  "tgApproval", "slackNotify", "discordPresence", "autoUpdateCheck",
+  // Written by commands, yet still taken here under the same rules: the size's range, the overrides' screen.
+  "size", "themeOverrides",
 ]);
 
 const RECAP_PERIODS = new Set(["today", "week", "month", "year"]);
@@ -223,6 +250,12 @@ export function registerSettingsIpc(options: SettingsIpcOptions): SettingsIpc {
     const owned = typeof key === "string" ? PROGRAM_OWNED_KEYS.get(key) : undefined;
     if (owned) return error(owned);
     if (typeof key === "string" && AUTOMATION_KEYS.has(key)) return error("permission automation is gated; use the setPermissionAutomationMode command");
+    if (typeof key === "string" && SCHEMA_BY_KEY.has(key) && !PAGE_UPDATE_KEYS.has(key)) return error(`${key} is written only by Nubbo`);
+    if (key === "themeOverrides" && isRecord(payload.value)) {
+      // Screened as the override commands screen what they store: one refused entry refuses the whole value.
+      const { dropped } = screenImportedThemes(payload.value);
+      if (dropped.length) return error(`themeOverrides refused: ${dropped.slice(0, 3).join("; ")}${dropped.length > 3 ? ` (+${dropped.length - 3} more)` : ""}`);
+    }
     return controller.applyUpdate(String(key), payload.value);
   });
   handle("settings:command", (payload, sender) => {

@@ -78,11 +78,17 @@ describe("pet size", () => {
     ["saved size within its origin", { savedPixelWorkArea: { width: 1920, height: 1080 } }, 500],
     ["saved size wider than its origin", { savedPixelWorkArea: { width: 400, height: 1080 } }, 173],
     ["no origin at all", {}, 500],
+    // Held to the slider's end on the display the pet launches on (30 % of 1920), or its proportional size when the origin is damaged.
+    ["a saved side of 1e9 and no origin", { savedPixelWidth: 1e9, savedPixelHeight: 1e9 }, 576],
+    ["a saved side of 50000 and no origin", { savedPixelWidth: 50000, savedPixelHeight: 50000 }, 576],
+    ["a saved work area of 1e12", { savedPixelWidth: 50000, savedPixelHeight: 50000, savedPixelWorkArea: { width: 1e12, height: 1e12 } }, 173],
   ])("launch with keep-size: %s", (_label, extra, side) => {
     const { s } = sizing({ keep: true });
     const launch = s.computeLaunchSize({ size: "P:9", keepSizeAcrossDisplays: true, savedPixelWidth: 500, savedPixelHeight: 500, ...extra });
     expect(launch).toEqual({ width: side, height: side });
     expect(s.getEffectiveCurrentPixelSize()).toEqual({ width: side, height: side });
+    // A damaged origin is never kept as the place the size was taken on.
+    expect(s.getFrozen()?.originWa?.width ?? 0).toBeLessThanOrEqual(32767);
   });
 
   it.each([

@@ -3,7 +3,15 @@
 // reached so that moving to another display (or a DPI round trip through
 // sleep and wake) cannot make it grow or shrink.
 import type { Display, PlatformScreen, Rect } from "../platform/types";
-import { getLaunchPixelSize, getLaunchSizingWorkArea, getProportionalPixelSize, SIZE_RATIO_MAX, type LaunchSizePrefs, type PixelSize } from "../pet-window/size-utils";
+import {
+  getLaunchPixelSize,
+  getLaunchSizingWorkArea,
+  getProportionalPixelSize,
+  isDisplayEdgeInRange,
+  SIZE_RATIO_MAX,
+  type LaunchSizePrefs,
+  type PixelSize,
+} from "../pet-window/size-utils";
 import type { ClampFn } from "../pet-window/drag-position";
 import type { RestClampOptions } from "../pet-window/pet-drag";
 import { findNearestWorkArea, isValidWorkArea, SYNTHETIC_WORK_AREA } from "../pet-window/work-area";
@@ -46,8 +54,8 @@ export function legacySizeToProportional(size: unknown, workArea: Pick<Rect, "wi
 export function snapshotKeepSizeOriginWa(workArea: unknown): { width: number; height: number } | null {
   if (!workArea || typeof workArea !== "object") return null;
   const { width, height } = workArea as { width?: unknown; height?: unknown };
-  if (typeof width !== "number" || typeof height !== "number") return null;
-  if (!Number.isFinite(width) || !Number.isFinite(height) || width <= 0 || height <= 0) return null;
+  // An origin larger than any display is damaged data, not a place the size was taken on.
+  if (!isDisplayEdgeInRange(width) || !isDisplayEdgeInRange(height)) return null;
   return { width, height };
 }
 
@@ -160,7 +168,7 @@ export function createPetSize(ctx: PetSizeContext) {
     const fallback = getPrimaryWorkAreaSafe() ?? { ...SYNTHETIC_WORK_AREA };
     const sizingWa = getLaunchSizingWorkArea<Rect>(prefs, fallback, (x, y) => getNearestWorkArea(x, y));
     const proportional = getCurrentPixelSize(sizingWa);
-    const launch = getLaunchPixelSize(prefs, proportional) ?? proportional;
+    const launch = getLaunchPixelSize(prefs, proportional, sizingWa) ?? proportional;
     if (keepSizeApplies()) {
       keepSizeFrozenPx = { width: launch.width, height: launch.height };
       const saved = snapshotKeepSizeOriginWa(prefs.savedPixelWorkArea);
