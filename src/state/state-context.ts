@@ -33,6 +33,8 @@ export interface StateContext {
   readonly kimiQuotaCollectionEnabled?: boolean;
   getCursorScreenPoint?: () => { x: number; y: number } | null;
   processKill?: (pid: number, signal: 0) => unknown;
+  /** When a process started (ms since the epoch), null where the system cannot tell; without it a live pid is taken as the lease's own. */
+  processStartedAt?: (pid: number) => number | null;
   focusHostPlatform?: string;
   /** Getter and setter of the shell's do-not-disturb flag. Required. */
   doNotDisturb: boolean;

@@ -236,6 +236,7 @@ export function initState(ctx: StateContext) {
   recovery = createRecoveryRuntime({
     ctx, clock, sessions, call, log,
     isProcessAlive: isAlive,
+    processStartedAt: (pid) => (typeof ctx.processStartedAt === "function" ? ctx.processStartedAt(pid) : null),
     maxSessions: MAX_SESSIONS,
     deleteSessionWithCompletionCleanup,
     cancelCodexExitProbe,
