@@ -238,6 +238,20 @@ describe("the start-up sweep", () => {
     for (const p of kept) expect(fs.lstatSync(p)).toBeTruthy();
     for (const p of gone) expect(fs.existsSync(p)).toBe(false);
   });
+
+  it("removes a crash's partial download of any age, and only partial downloads", () => {
+    const s = setup();
+    const nonce = "0123456789abcdef0123456789abcdef";
+    fs.mkdirSync(s.dirs.downloads, { recursive: true });
+    fs.mkdirSync(path.join(s.dirs.staging, `a-1.0.0-${nonce}`), { recursive: true });
+    const part = path.join(s.dirs.downloads, `a-1.0.0-${nonce}.part`);
+    fs.writeFileSync(part, "half");
+    fs.writeFileSync(path.join(s.dirs.downloads, "notes.part"), "mine");
+    fs.mkdirSync(path.join(s.dirs.downloads, `c-1.0.0-${nonce}.part`));
+    expect(s.owner.cleanupPartialDownloads()).toEqual([part]);
+    expect(fs.readdirSync(s.dirs.downloads).sort()).toEqual([`c-1.0.0-${nonce}.part`, "notes.part"]);
+    expect(fs.readdirSync(s.dirs.staging)).toEqual([`a-1.0.0-${nonce}`]);
+  });
 });
 
 describe("rmWithRetry", () => {

@@ -414,10 +414,22 @@ export function createOfficialThemeMain(options: OfficialThemeMainOptions) {
 
   function cleanupOrphans(maxAgeMs?: number): string[] {
     const age = typeof maxAgeMs === "number" && Number.isFinite(maxAgeMs) ? maxAgeMs : ORPHAN_MAX_AGE_MS;
-    const cutoff = now() - age;
+    return sweepArtifacts([dirs.downloads, dirs.staging], now() - age);
+  }
+
+  /**
+   * Removes every partial download but the running install's, whatever its age: a download never
+   * resumes from one (each install has its own nonce), so at start each is a crash's leftover.
+   */
+  function cleanupPartialDownloads(): string[] {
+    return sweepArtifacts([dirs.downloads], Number.POSITIVE_INFINITY, ".part");
+  }
+
+  /** Artifacts of the owner's own shapes last changed at or before `cutoff`, optionally of one suffix only. */
+  function sweepArtifacts(sweptDirs: string[], cutoff: number, onlySuffix?: string): string[] {
     const live = state.operation?.nonce ?? null;
     const removed: string[] = [];
-    for (const dir of [dirs.downloads, dirs.staging]) {
+    for (const dir of sweptDirs) {
       let names: string[];
       try {
         names = nodeFs.readdirSync(dir);
@@ -426,7 +438,7 @@ export function createOfficialThemeMain(options: OfficialThemeMainOptions) {
       }
       for (const name of names) {
         const parsed = parseOfficialArtifactName(name);
-        if (!parsed || parsed.nonce === live) continue;
+        if (!parsed || parsed.nonce === live || (onlySuffix !== undefined && parsed.suffix !== onlySuffix)) continue;
         const full = nodePath.join(dir, name);
         const stat = lstatOrNull(full);
         if (!stat || stat.isSymbolicLink()) continue;
@@ -640,7 +652,7 @@ export function createOfficialThemeMain(options: OfficialThemeMainOptions) {
 
   return {
     ensureCatalogReady, refreshCatalog, getCatalogStatus, listOfficialThemes, decorateThemeMetadata,
-    refreshInstalledScan: scanInstalled, isManagedTheme, cleanupOrphans,
+    refreshInstalledScan: scanInstalled, isManagedTheme, cleanupOrphans, cleanupPartialDownloads,
     installTheme, cancelInstall, getOperationState: progressRecord, commitStagedInstall, uninstall: uninstaller.uninstall,
   };
 }
