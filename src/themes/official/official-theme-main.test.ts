@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
@@ -12,6 +13,7 @@ import { createFixtureApp, type FixtureApp } from "../theme-test-fixtures";
 import { officialThemeDirs } from "./official-theme-download";
 import { OFFICIAL_SOURCE_REPOSITORY, buildMarker, writeOfficialThemeMarker } from "./official-theme-installer";
 import { createOfficialThemeMain, rmWithRetry, type ProgressRecord } from "./official-theme-main";
+import { previewCacheDir } from "./official-theme-preview";
 import { REPO, archivePath, buildZip, listTree, loopbackSource, rawEntry, startLoopbackServer, themeEntries, unpackedSize, type LoopbackServer } from "./official-test-fixtures";
 
 const net = { request: createHeadlessStreamRequest };
@@ -248,9 +250,18 @@ describe("the start-up sweep", () => {
     fs.writeFileSync(part, "half");
     fs.writeFileSync(path.join(s.dirs.downloads, "notes.part"), "mine");
     fs.mkdirSync(path.join(s.dirs.downloads, `c-1.0.0-${nonce}.part`));
-    expect(s.owner.cleanupPartialDownloads()).toEqual([part]);
+    // A preview's temporary file of a writer gone, and one of this process, which is still writing it.
+    const previews = previewCacheDir(fixture.userDataDir);
+    fs.mkdirSync(previews, { recursive: true });
+    const deadPid = spawnSync(process.execPath, ["-e", "0"]).pid;
+    const previewTemp = path.join(previews, `a-1.0.0-0123456789abcdef.webp.part-${deadPid}-1700000000000`);
+    const ownTemp = `a-1.0.0-0123456789abcdef.webp.part-${process.pid}-1700000000000`;
+    fs.writeFileSync(previewTemp, "half");
+    fs.writeFileSync(path.join(previews, ownTemp), "half");
+    expect(s.owner.cleanupPartialDownloads()).toEqual([part, previewTemp]);
     expect(fs.readdirSync(s.dirs.downloads).sort()).toEqual([`c-1.0.0-${nonce}.part`, "notes.part"]);
     expect(fs.readdirSync(s.dirs.staging)).toEqual([`a-1.0.0-${nonce}`]);
+    expect(fs.readdirSync(previews)).toEqual([ownTemp]);
   });
 });
 
