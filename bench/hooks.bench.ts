@@ -205,11 +205,15 @@ export async function run(): Promise<void> {
       let started = process.hrtime.bigint();
       recordClaudeHookEvent({ hook_event_name: "SessionStart", session_id: uuid(i % MAX_RECORDS), cwd: home }, { homeDir: home, env: {}, now: 1e12 + i });
       historyWrites.push(Number(process.hrtime.bigint() - started) / 1e6);
-      // What the lock alone adds: its exclusive create, its pid, and its removal.
+      // What the lock alone adds: its token file, the link into place, the sweep of the folder, and its removal.
       started = process.hrtime.bigint();
-      const fd = fs.openSync(lockFile, "wx", 0o600);
+      const tokenFile = `${lockFile}.${process.pid}.bench.tmp`;
+      const fd = fs.openSync(tokenFile, "wx", 0o600);
       fs.writeSync(fd, `${process.pid} bench`);
       fs.closeSync(fd);
+      fs.linkSync(tokenFile, lockFile);
+      fs.unlinkSync(tokenFile);
+      fs.readdirSync(path.dirname(lockFile));
       fs.readFileSync(lockFile, "utf8");
       fs.unlinkSync(lockFile);
       lockTakes.push(Number(process.hrtime.bigint() - started) / 1e6);

@@ -165,6 +165,26 @@ function loadSessionHistory(options = {}) {
 }
 
 /**
+ * The records a write keeps, in their ranking: at most MAX_RECORDS, and only as many as fit the
+ * reader's size cap (paths may be long, and escaped they grow up to sixfold). The record the event
+ * changed is kept first, whatever the clocks of other writers said.
+ * @param {HistoryRecord[]} ranked
+ * @param {HistoryRecord} own
+ */
+function retainedRecords(ranked, own) {
+  let budget = MAX_STORE_BYTES - Buffer.byteLength(JSON.stringify({ format: STORE_FORMAT, records: [] }));
+  const kept = new Set();
+  for (const r of [own, ...ranked.filter((x) => x !== own)]) {
+    // One more byte each for the comma between records.
+    const size = Buffer.byteLength(JSON.stringify(r)) + 1;
+    if (kept.size >= MAX_RECORDS || size > budget) break;
+    budget -= size;
+    kept.add(r);
+  }
+  return ranked.filter((r) => kept.has(r));
+}
+
+/**
  * @param {string} file
  * @param {HistoryRecord[]} records
  */
@@ -173,6 +193,8 @@ function writeRecords(file, records) {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const tmp = path.join(dir, `.${STORE_NAME}.${process.pid}.${crypto.randomBytes(4).toString("hex")}.tmp`);
   const data = JSON.stringify({ format: STORE_FORMAT, records });
+  // The reader takes a larger file for damage and reads it as empty: that must never be written.
+  if (Buffer.byteLength(data) > MAX_STORE_BYTES) throw new RangeError("history store over its size cap");
   let fd = -1;
   try {
     fd = fs.openSync(tmp, "wx", 0o600);
@@ -219,46 +241,122 @@ function lockIsStale(lockFile, now) {
   }
   const pid = Number.parseInt(text, 10);
   const dead = Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid && processGone(pid);
-  // A holder writes its pid right after the create; an empty lock is only stale once it is old.
+  // A lock is linked into place with its token already written; only an older build, or a file
+  // system without hard links, creates one empty, which is stale once it is old.
   return dead || now - stat.mtimeMs > LOCK_STALE_MS ? text : null;
 }
 
+// The passing files of writers: the store's own temporary (`.<store>.<pid>.<hex>.tmp`), a lock's
+// token before it is linked (`<store>.lock.<pid>.<hex>.tmp`) and a lock moved aside to be
+// removed (`<store>.lock.<pid>.<hex>.stale`). Each names the pid that made it.
+const PASSING_FILE = /^\.?session-history-v1\.json(?:\.lock)?\.(\d+)\.[0-9a-f]+\.(?:tmp|stale)$/;
+
 /**
- * Takes the store's lock: an exclusive create of `<store>.lock` holding this pid. Answers the
- * release, or null when the lock stayed held for the whole wait.
+ * Removes the passing files of writers that were killed on the way: their pid is gone, or they
+ * are older than any live writer's. Run by the lock's holder, so no two sweep at once.
+ * @param {string} dir
+ * @param {number} now
+ */
+function sweepPassingFiles(dir, now) {
+  let names;
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = PASSING_FILE.exec(name);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid) continue;
+    const file = path.join(dir, name);
+    try {
+      if (processGone(pid) || now - fs.lstatSync(file).mtimeMs > LOCK_STALE_MS) fs.unlinkSync(file);
+    } catch {}
+  }
+}
+
+// Errors of a file system that has no hard links: the lock is then created in place.
+const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
+
+/**
+ * One try at the lock. The token is written to a file of this writer's own and then hard-linked
+ * to the lock's name, which fails when the lock exists: a lock never exists without the name of
+ * its holder, wherever the writer is killed. Answers whether the lock was taken.
+ * @param {string} lockFile
+ * @param {string} tokenFile
+ * @param {string} token
+ * @param {{ links: boolean }} mode
+ */
+function tryLock(lockFile, tokenFile, token, mode) {
+  if (mode.links) {
+    try {
+      fs.linkSync(tokenFile, lockFile);
+      return true;
+    } catch (err) {
+      const code = /** @type {NodeJS.ErrnoException} */ (err).code;
+      if (code === "EEXIST") return false;
+      // A sweep by a holder that judged this writer dead (it was frozen past the stale age).
+      if (code === "ENOENT") { writeToken(tokenFile, token); return tryLock(lockFile, tokenFile, token, mode); }
+      if (!NO_LINKS.has(code ?? "")) throw err;
+      mode.links = false;
+    }
+  }
+  try {
+    writeToken(lockFile, token);
+    return true;
+  } catch (err) {
+    if (/** @type {NodeJS.ErrnoException} */ (err).code !== "EEXIST") throw err;
+    return false;
+  }
+}
+
+/** @param {string} file @param {string} token */
+function writeToken(file, token) {
+  const fd = fs.openSync(file, "wx", 0o600);
+  try { fs.writeSync(fd, token); } finally { fs.closeSync(fd); }
+}
+
+/**
+ * Takes the store's lock, `<store>.lock`, holding this pid. Answers the release, or null when the
+ * lock stayed held for the whole wait.
  * @param {string} file
  */
 function acquireLock(file) {
   const lockFile = `${file}.lock`;
-  const token = `${process.pid} ${crypto.randomBytes(6).toString("hex")}`;
+  const tag = `${process.pid}.${crypto.randomBytes(6).toString("hex")}`;
+  const token = tag.replace(".", " ");
+  const tokenFile = `${lockFile}.${tag}.tmp`;
   const deadline = Date.now() + LOCK_WAIT_MS;
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  for (let delay = 1; ; delay = Math.min(delay * 2, 16)) {
-    try {
-      const fd = fs.openSync(lockFile, "wx", 0o600);
-      try { fs.writeSync(fd, token); } finally { fs.closeSync(fd); }
-      return () => {
-        // Only our own lock is removed: a holder judged stale must not drop its successor's.
-        try { if (fs.readFileSync(lockFile, "utf8") === token) fs.unlinkSync(lockFile); } catch {}
-      };
-    } catch (err) {
-      if (/** @type {NodeJS.ErrnoException} */ (err).code !== "EEXIST") throw err;
+  writeToken(tokenFile, token);
+  const mode = { links: true };
+  try {
+    for (let delay = 1; ; delay = Math.min(delay * 2, 16)) {
+      if (tryLock(lockFile, tokenFile, token, mode)) break;
+      const stale = lockIsStale(lockFile, Date.now());
+      if (stale !== null) {
+        // Moved aside under a name of our own first, so two waiters that both judge it stale
+        // cannot each remove a lock: the loser's rename finds nothing, or moves a fresh one it puts back.
+        const aside = `${lockFile}.${tag}.stale`;
+        try {
+          fs.renameSync(lockFile, aside);
+          if (fs.readFileSync(aside, "utf8") === stale) fs.unlinkSync(aside);
+          else { try { fs.linkSync(aside, lockFile); } catch {} fs.unlinkSync(aside); }
+        } catch {}
+        continue;
+      }
+      if (Date.now() >= deadline) return null;
+      sleepSync(delay + Math.floor(Math.random() * delay));
     }
-    const stale = lockIsStale(lockFile, Date.now());
-    if (stale !== null) {
-      // Moved aside under a name of our own first, so two waiters that both judge it stale
-      // cannot each remove a lock: the loser's rename finds nothing, or moves a fresh one it puts back.
-      const aside = `${lockFile}.${token.replace(" ", ".")}.stale`;
-      try {
-        fs.renameSync(lockFile, aside);
-        if (fs.readFileSync(aside, "utf8") === stale) fs.unlinkSync(aside);
-        else { try { fs.linkSync(aside, lockFile); } catch {} fs.unlinkSync(aside); }
-      } catch {}
-      continue;
-    }
-    if (Date.now() >= deadline) return null;
-    sleepSync(delay + Math.floor(Math.random() * delay));
+  } finally {
+    try { fs.unlinkSync(tokenFile); } catch {}
   }
+  sweepPassingFiles(path.dirname(file), Date.now());
+  return () => {
+    // Only our own lock is removed: a holder judged stale must not drop its successor's.
+    try { if (fs.readFileSync(lockFile, "utf8") === token) fs.unlinkSync(lockFile); } catch {}
+  };
 }
 
 /**
@@ -325,7 +423,7 @@ function applyEvent(file, input, event, { sessionId, cwd, now, profile, historyK
   if (event === "SessionEnd") record.endedAt = now;
   records.sort(byRecency);
   try {
-    writeRecords(file, records.slice(0, MAX_RECORDS));
+    writeRecords(file, retainedRecords(records, record));
     return true;
   } catch {
     return false;

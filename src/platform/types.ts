@@ -683,6 +683,8 @@ export interface Platform {
   readonly updateInstall?: PlatformUpdateInstall;
   /** Operating-system tools run as child processes: argument lists, never a shell. */
   readonly processes: import("./process-runner").ProcessRunner;
+  /** When another process started, which tells a live process from one that took a dead one's pid. */
+  readonly processStartTimes: import("./process-start").ProcessStartTimes;
   /** A short line for the start-up log: which shell, which page host. */
   describe(): string;
   /** Releases everything the adapter holds (page processes, watchers). */

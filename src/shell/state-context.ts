@@ -201,6 +201,7 @@ export interface StateContextDeps {
   sessionLog(message: string): void;
   broadcastSessionSnapshot(snapshot: unknown): void;
   readCodexThreadName: (rawSessionId: string) => string | null;
+  processStartedAt(pid: number): number | null;
 }
 
 export function buildStateContext(d: StateContextDeps): StateContext {
@@ -314,6 +315,7 @@ export function buildStateContext(d: StateContextDeps): StateContext {
       const mode = d.getSetting("permissionAutomationMode");
       return typeof mode === "string" && mode ? mode : "off";
     },
+    processStartedAt: (pid: number) => d.processStartedAt(pid),
     discardRecoveryLease: (rawSessionId: string, reason: string) => {
       if (discardRecoveryLease(rawSessionId, { homeDir: d.homeDir })) d.sessionLog(`recovery lease removed ${rawSessionId} reason=${reason}`);
     },

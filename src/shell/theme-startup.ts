@@ -108,6 +108,7 @@ export function resolveStartupTheme(deps: StartupThemeDeps): StartupThemeOutcome
 
 export interface OfficialThemeStartupOwner {
   cleanupOrphans(): unknown;
+  cleanupPartialDownloads(): unknown;
   refreshInstalledScan(): unknown;
 }
 
@@ -115,8 +116,8 @@ export interface OfficialThemeStartupOwner {
 export function runOfficialThemeStartupCleanup(owner: OfficialThemeStartupOwner | null, log: (m: string) => void = console.log): void {
   if (!owner) return;
   try {
-    const removed = owner.cleanupOrphans();
-    const count = Array.isArray(removed) ? removed.length : 0;
+    const counted = (removed: unknown) => (Array.isArray(removed) ? removed.length : 0);
+    const count = counted(owner.cleanupOrphans()) + counted(owner.cleanupPartialDownloads());
     if (count > 0) log(`Nubbo: cleared ${count} stale official-theme artifact(s)`);
     owner.refreshInstalledScan();
   } catch (err) {

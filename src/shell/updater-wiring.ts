@@ -7,7 +7,7 @@ import { findRepoRoot, runWithProcessRunner } from "../updater/git-update";
 import { type ReleaseFeed, releasesLatestUrl, resolveReleaseFeed } from "../updater/release-feed";
 import { createReleaseLookup } from "../updater/release-lookup";
 import type { UpdateBubblePayload, UpdateBubbleResult } from "../updater/update-bubble-types";
-import { createFeedUpdateInstaller } from "../updater/update-installer";
+import { createFeedUpdateInstaller, sweepPartialDownloads } from "../updater/update-installer";
 import { type UpdateCheckSnapshot, type Updater, initUpdater } from "../updater/updater";
 
 export interface UpdaterWiringDeps {
@@ -40,6 +40,9 @@ export function createShellUpdater(d: UpdaterWiringDeps): { updater: Updater; fe
   const feed = resolveReleaseFeed(d.env, (line) => console.warn(line));
   const lookup = createReleaseLookup({ feed: () => feed, updateLog: (line) => d.updateLog(line) });
   let repoRoot: { value: string | null } | null = null;
+  const downloadDir = path.join(d.userData, "pending-update");
+  const swept = sweepPartialDownloads(downloadDir);
+  if (swept.length > 0) d.updateLog(`removed ${swept.length} partial download(s) left by an earlier run`);
   const updater = initUpdater(
     {
       get doNotDisturb() { return d.getDoNotDisturb(); },
@@ -70,7 +73,7 @@ export function createShellUpdater(d: UpdaterWiringDeps): { updater: Updater; fe
       openExternal: (url) => d.platform.shell.openExternal(url),
       makeInstaller: () => createFeedUpdateInstaller({
         lookup, feed: () => feed, appVersion: app.getVersion(), platform: app.os, arch: process.arch,
-        downloadDir: path.join(d.userData, "pending-update"),
+        downloadDir,
         install: (file, options) => {
           d.updateLog(`quit and install requested: ${file}`);
           // Where the desktop has no runner of ours yet, the verified file only waits.

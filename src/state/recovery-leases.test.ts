@@ -1,9 +1,17 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { leaseDir, updateRecoveryLease } from "../../hooks/recovery-lease";
+import { createProcessRunner } from "../platform/process-runner";
+import { createProcessStartTimes } from "../platform/process-start";
 import { discardRecoveryLease, loadActiveRecoveryLeases } from "./recovery-leases";
+import { sessionKey } from "./session-key";
+import { initState } from "./state";
+import { restoreSessionsFromRecoveryLeases } from "./state-recovery";
+import { createFakeClock, createTestContext } from "./state-test-fixtures";
 
 const HOOK = path.resolve(__dirname, "..", "..", "hooks", "nubbo-hook.js");
 const hookRuntime = (require as NodeJS.Require)(HOOK) as {
@@ -106,3 +114,63 @@ describe("recovery leases", () => {
 
 });
 
+
+describe("start-up recovery against live processes", () => {
+  const alive: ChildProcess[] = [];
+  afterEach(() => {
+    for (const c of alive.splice(0)) c.kill("SIGKILL");
+  });
+  const startProcess = async () => {
+    const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    alive.push(child);
+    await once(child, "spawn");
+    return child.pid!;
+  };
+
+  it.runIf(process.platform === "linux" || process.platform === "darwin")(
+    "restores the lease of a process that started before it, and drops one whose pid a later process took",
+    async () => {
+      const h = home();
+      const hoursAgo = Date.now() - 3 * 60 * 60 * 1000;
+      // The agent's lease was written three hours ago; its pid now names a process started since.
+      const reusedPid = await startProcess();
+      updateRecoveryLease({ hook_event_name: "PreToolUse", session_id: "reused", cwd: "/w" }, { homeDir: h, now: hoursAgo, agentPid: reusedPid, sourcePid: reusedPid });
+      const livePid = await startProcess();
+      updateRecoveryLease({ hook_event_name: "PreToolUse", session_id: "live", cwd: "/w" }, { homeDir: h, agentPid: livePid, sourcePid: livePid });
+
+      const starts = createProcessStartTimes(createProcessRunner());
+      const discarded: string[] = [];
+      const { ctx, rec } = createTestContext(createFakeClock(), {
+        processKill: (pid, signal) => process.kill(pid, signal),
+        processStartedAt: (pid) => starts.startedAt(pid),
+        discardRecoveryLease: (id: string, reason: string) => {
+          discarded.push(`${id} ${reason}`);
+          discardRecoveryLease(id, { homeDir: h });
+        },
+      });
+      const rt = initState(ctx);
+      const restored = restoreSessionsFromRecoveryLeases(rt, { loadActiveRecoveryLeases: (o) => loadActiveRecoveryLeases({ ...o, homeDir: h }) });
+      expect(restored).toEqual(["live"]);
+      expect(rt.sessions.get(sessionKey("live"))).toMatchObject({ agentPid: livePid, state: "working" });
+      expect(discarded).toEqual(["reused pid-reused"]);
+      expect(rec.logs.some((l) => l.startsWith(`startup recovery discarded lease reused: pid=${reusedPid}`) && l.endsWith("reused"))).toBe(true);
+      expect(fs.readdirSync(leaseDir({ homeDir: h }))).toEqual(["live.json"]);
+    },
+  );
+
+  it.each([
+    ["started well before the lease", true, -60_000],
+    ["started within the clocks' slack after it", true, 1_500],
+    ["started after it", false, 5_000],
+    ["has a start the system cannot tell", true, null],
+  ])("a live pid whose process %s is restored: %s", (_n, restored, offset) => {
+    const eventAt = 1_000_000;
+    const { ctx } = createTestContext(createFakeClock(), {
+      processKill: () => true,
+      processStartedAt: () => (offset === null ? null : eventAt + offset),
+    });
+    const rt = initState(ctx);
+    const lease = { sessionId: "s", agentId: "claude-code", active: true, eventAt, validUntil: null, state: "working", pid: 31, sourcePid: 30, cwd: "/w", title: null };
+    expect(rt.restoreSessionFromLease(lease)).toBe(restored);
+  });
+});

@@ -235,6 +235,70 @@ describe("the hook's history store", () => {
     expect(fs.existsSync(lock)).toBe(!written);
   }, 20000);
 
+  // A writer killed before its n-th file call, for every n its write makes: the lock's token file,
+  // the link, the store's temporary and the rename, and a takeover of a dead holder's lock.
+  const killedWriter = `
+    const fs = require("node:fs");
+    const [stopAt, hookFile, homeDir, cwd, sessionId] = process.argv.slice(1);
+    const history = require(hookFile);
+    let calls = 0;
+    for (const name of Object.keys(fs).filter((k) => k.endsWith("Sync"))) {
+      const real = fs[name];
+      fs[name] = function (...args) {
+        if (++calls === Number(stopAt)) { process.kill(process.pid, "SIGKILL"); for (;;) {} }
+        return real.apply(this, args);
+      };
+    }
+    history.recordClaudeHookEvent({ hook_event_name: "SessionEnd", session_id: sessionId, cwd }, { homeDir, env: {} });
+    process.stdout.write("finished");
+  `;
+  it.each([
+    ["a free lock", false],
+    ["a lock left by a dead holder", true],
+  ])("a writer SIGKILLed at any step of its write, finding %s, never makes the next writer wait or lose its record", (_n, deadHolder) => {
+    const nubbo = path.join(home, ".nubbo");
+    const lock = `${storePath({ homeDir: home })}.lock`;
+    const hookModule = path.resolve(__dirname, "../../hooks/session-history.js");
+    let steps = 0;
+    for (let stopAt = 1; ; stopAt++) {
+      if (deadHolder) { fs.mkdirSync(nubbo, { recursive: true }); fs.writeFileSync(lock, `${deadPid()} x`); }
+      const run = spawnSync(process.execPath, ["-e", killedWriter, String(stopAt), hookModule, home, work, U("killed")], { timeout: 20000 });
+      if (run.stdout.toString() === "finished") break;
+      expect(run.signal).toBe("SIGKILL");
+      steps++;
+      expect(hook("SessionStart", U(`next-${stopAt}`))).toBe(true);
+      expect(loadSessionHistory({ homeDir: home }).map((r) => r.sessionId)).toContain(U(`next-${stopAt}`));
+      // The next writer swept what the killed one left on the way.
+      expect(fs.readdirSync(nubbo)).toEqual(["session-history-v1.json"]);
+    }
+    expect(steps).toBeGreaterThan(5);
+  }, 120000);
+
+  it("a writer's leftover under a pid that now belongs to a live process is swept once it is old", () => {
+    const nubbo = path.join(home, ".nubbo");
+    fs.mkdirSync(nubbo, { recursive: true });
+    const leftovers = [`session-history-v1.json.lock.${process.ppid}.00aa.tmp`, `.session-history-v1.json.${process.ppid}.00bb.tmp`, `session-history-v1.json.lock.${process.ppid}.00cc.stale`];
+    const young = `session-history-v1.json.lock.${process.ppid}.00dd.tmp`;
+    for (const name of [...leftovers, young]) fs.writeFileSync(path.join(nubbo, name), "");
+    const old = (Date.now() - 60_000) / 1000;
+    for (const name of leftovers) fs.utimesSync(path.join(nubbo, name), old, old);
+    expect(hook("SessionStart", U("sweep"))).toBe(true);
+    expect(fs.readdirSync(nubbo).sort()).toEqual(["session-history-v1.json", young]);
+  });
+
+  it("never writes a store larger than its reader takes: the newest records that fit are kept", () => {
+    // Each path escapes to about 24 KiB, so some forty records fill the megabyte the reader takes.
+    const longCwd = "/" + "\u0001".repeat(4095);
+    for (let i = 0; i < 60; i++) {
+      expect(recordClaudeHookEvent({ hook_event_name: "SessionStart", session_id: U(`long-${i}`), cwd: longCwd }, { homeDir: home, env: {}, now: i })).toBe(true);
+      expect(loadSessionHistory({ homeDir: home, limit: 1 }).map((r) => r.sessionId)).toEqual([U(`long-${i}`)]);
+    }
+    const kept = loadSessionHistory({ homeDir: home });
+    expect(fs.statSync(storePath({ homeDir: home })).size).toBeLessThanOrEqual(1024 * 1024);
+    expect(kept.length).toBeGreaterThan(35);
+    expect(kept.map((r) => r.sessionId)).toEqual(Array.from({ length: kept.length }, (_, i) => U(`long-${59 - i}`)));
+  });
+
   it("stays bounded, and a custom configuration folder is its own profile", () => {
     for (let i = 0; i < MAX_RECORDS + 10; i++) hook("SessionStart", U(`b-${i}`), {}, i);
     const all = loadSessionHistory({ homeDir: home });

@@ -35,6 +35,8 @@ export interface StateContext {
   readonly kimiQuotaCollectionEnabled: boolean;
   getCursorScreenPoint: () => { x: number; y: number } | null;
   processKill?: (pid: number, signal: 0) => unknown;
+  /** When a process started (ms since the epoch), null where the system cannot tell. */
+  processStartedAt: (pid: number) => number | null;
   focusHostPlatform?: string;
   /** Getter and setter of the shell's do-not-disturb flag. */
   doNotDisturb: boolean;

@@ -9,6 +9,11 @@ import type { Clock, StateContext, TimerHandle } from "./state-context";
 import type { SessionRecord, SessionStore } from "./state-types";
 
 export const STARTUP_RECOVERY_MAX_MS = 300000;
+/**
+ * How much later than its lease a process may seem to have started and still be the lease's own:
+ * the boot time and ps's elapsed time count whole seconds, and the wall clock may have been set.
+ */
+export const LEASE_START_TOLERANCE_MS = 2000;
 const RESTORABLE_STATES: ReadonlySet<string> = new Set(["thinking", "working", "juggling"]);
 
 export interface RecoveryDeps {
@@ -19,6 +24,8 @@ export interface RecoveryDeps {
   call: <T>(label: string, fn: () => T) => T | undefined;
   log(message: string): void;
   isProcessAlive(pid: number): boolean;
+  /** When a process started (ms since the epoch), null where the system cannot tell. */
+  processStartedAt(pid: number): number | null;
   deleteSessionWithCompletionCleanup(key: string, reason: string): boolean;
   cancelCodexExitProbe(key: string, reason: string): boolean;
   disposeKimiSessionState(key: string, reason: string): boolean;
@@ -110,14 +117,28 @@ export function createRecoveryRuntime(d: RecoveryDeps) {
     if (sessions.has(identity.sessionId)) return false;
     // Restoring never evicts: a live session outranks a guess from a lease.
     if (sessions.size >= d.maxSessions) return false;
-    const pid = positiveInt(l.pid);
-    const sourcePid = positiveInt(l.sourcePid);
-    if (pid === null && sourcePid === null) return false;
+    const leasedPid = positiveInt(l.pid);
+    const leasedSourcePid = positiveInt(l.sourcePid);
+    if (leasedPid === null && leasedSourcePid === null) return false;
+    const eventAt = l.eventAt;
+    let reused = false;
+    // A pid is the lease's process only while that process lives: one that started after the lease
+    // was written took the number of a dead one (after a reboot the numbers come round again at once).
+    const own = (candidate: number | null): number | null => {
+      if (candidate === null || !d.isProcessAlive(candidate)) return null;
+      const startedAt = d.call("processStartedAt", () => d.processStartedAt(candidate)) ?? null;
+      if (startedAt === null || startedAt <= eventAt + LEASE_START_TOLERANCE_MS) return candidate;
+      reused = true;
+      return null;
+    };
+    const pid = own(leasedPid);
+    const sourcePid = own(leasedSourcePid);
     // A session that died without its Stop left its lease behind: with neither of its processes
     // left it is not at work, and its lease would bring it back at every start.
-    if (!(pid !== null && d.isProcessAlive(pid)) && !(sourcePid !== null && d.isProcessAlive(sourcePid))) {
-      d.log(`startup recovery discarded lease ${l.sessionId}: pid=${pid ?? "-"} source=${sourcePid ?? "-"} gone`);
-      d.call("discardRecoveryLease", () => ctx.discardRecoveryLease(l.sessionId as string, "process-gone"));
+    if (pid === null && sourcePid === null) {
+      const why = reused ? "reused" : "gone";
+      d.log(`startup recovery discarded lease ${l.sessionId}: pid=${leasedPid ?? "-"} source=${leasedSourcePid ?? "-"} ${why}`);
+      d.call("discardRecoveryLease", () => ctx.discardRecoveryLease(l.sessionId as string, reused ? "pid-reused" : "process-gone"));
       return false;
     }
     const now = clock.now();

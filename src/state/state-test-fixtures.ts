@@ -107,6 +107,7 @@ export function createTestContext(clock: ReturnType<typeof createFakeClock>, ext
       return clock.now();
     },
     getCursorScreenPoint: () => null,
+    processStartedAt: () => null,
     flashTaskbar: () => {},
     notifyUpdaterSilentExit: () => {},
     getIdleVisualChoice: () => null,

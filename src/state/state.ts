@@ -230,6 +230,7 @@ export function initState(ctx: StateContext) {
   recovery = createRecoveryRuntime({
     ctx, clock, sessions, call, log,
     isProcessAlive: isAlive,
+    processStartedAt: (pid) => ctx.processStartedAt(pid),
     maxSessions: MAX_SESSIONS,
     deleteSessionWithCompletionCleanup,
     cancelCodexExitProbe,

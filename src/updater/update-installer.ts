@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import { OUTBOUND_LIMITS, OutboundLimitError, sendRequest, type OutboundLimits } from "../common/http-client";
-import { createWriteStreamSafe } from "../common/safe-write";
+import { createWriteStreamSafe, removeStaleTemps } from "../common/safe-write";
 import { type ReleaseFeed, isFeedDownloadUrl } from "./release-feed";
 import { type ReleaseAsset, type ReleaseLookup, compareVersions } from "./release-lookup";
 
@@ -76,6 +76,22 @@ async function hashFile(file: string): Promise<{ size: number; digest: Buffer }>
     hash.update(chunk as Buffer);
   }
   return { size, digest: hash.digest() };
+}
+
+/** A download under way, `<installer>.<pid>.<ms>.part`, beside the name the installer then waits under. */
+const PARTIAL_DOWNLOAD = /^.+\.\d+\.\d+\.part$/;
+
+function partialDownloadName(finalName: string): string {
+  return `${finalName}.${process.pid}.${Date.now()}.part`;
+}
+
+/**
+ * Removes the partial downloads that a crash, or a quit in the middle of a download, left in
+ * `downloadDir`: a download always starts afresh, so none is ever picked up again. Run at start,
+ * before this process downloads anything. Answers the names removed.
+ */
+export function sweepPartialDownloads(downloadDir: string): string[] {
+  return removeStaleTemps(downloadDir, PARTIAL_DOWNLOAD);
 }
 
 export function createFeedUpdateInstaller(deps: FeedInstallerDeps): UpdateInstaller {
@@ -154,7 +170,7 @@ export function createFeedUpdateInstaller(deps: FeedInstallerDeps): UpdateInstal
     }
     nodeFs.mkdirSync(deps.downloadDir, { recursive: true, mode: 0o700 });
     const finalName = path.join(deps.downloadDir, path.basename(asset.name));
-    const partial = `${finalName}.${process.pid}.${Date.now()}.part`;
+    const partial = partialDownloadName(finalName);
     try {
       nodeFs.rmSync(finalName, { force: true });
       const got = await fetchTo(asset.browser_download_url, partial, asset.size);

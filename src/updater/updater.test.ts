@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_RELEASE_FEED, type ReleaseFeed } from "./release-feed";
 import { createReleaseLookup } from "./release-lookup";
 import type { UpdateBubblePayload, UpdateBubbleResult } from "./update-bubble-types";
-import { createFeedUpdateInstaller } from "./update-installer";
+import { createFeedUpdateInstaller, sweepPartialDownloads } from "./update-installer";
 import type { OutboundLimits } from "../common/http-client";
 import { startHostilePeer, type HostileMode, type HostilePeer } from "../common/test-support/hostile-peer";
 import { type UpdaterContext, initUpdater, shouldPromptNativeArm64 } from "./updater";
@@ -229,6 +229,22 @@ describe("a release host that fails the installer download", () => {
     const lookups = peer.heads().filter((h) => h.includes("/releases/latest")).length;
     await r.updater.checkForUpdates(true);
     expect(peer.heads().filter((h) => h.includes("/releases/latest")).length).toBeGreaterThan(lookups);
+  });
+});
+
+describe("partial downloads left by an earlier run", () => {
+  it("are swept, and nothing else in the download folder", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-pending-update-"));
+    dirs.push(dir);
+    const file = (name: string) => (fs.writeFileSync(path.join(dir, name), "x"), name);
+    const swept = [file("Nubbo-2.0.0-x86_64.AppImage.4242.1700000000000.part"), file(`Nubbo-2.0.0.exe.${process.pid}.1700000000001.part`)];
+    const kept = [file("Nubbo-2.0.0-x86_64.AppImage"), file("notes.part"), file("Nubbo.AppImage.x.1.part")];
+    fs.mkdirSync(path.join(dir, "Nubbo.AppImage.1.2.part"));
+    fs.symlinkSync(path.join(dir, "Nubbo-2.0.0-x86_64.AppImage"), path.join(dir, "Nubbo.AppImage.3.4.part"));
+    kept.push("Nubbo.AppImage.1.2.part", "Nubbo.AppImage.3.4.part");
+    expect(sweepPartialDownloads(dir).sort()).toEqual(swept.sort());
+    expect(fs.readdirSync(dir).sort()).toEqual(kept.sort());
+    expect(sweepPartialDownloads(path.join(dir, "missing"))).toEqual([]);
   });
 });
 

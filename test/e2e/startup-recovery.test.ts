@@ -1,7 +1,8 @@
 // Start-up recovery on the running app: a Claude Code turn at work before Nubbo
 // starts leaves a lease through the real hook; the app restores that session once
 // its hook server listens, the turn goes on through the same session, and its
-// Stop closes the lease. A lease whose processes died with it is dropped instead.
+// Stop closes the lease. A lease whose processes died with it is dropped instead, and so is one
+// whose pid now names a process started after it.
 import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -16,6 +17,7 @@ describe("start-up recovery from leases", () => {
   let home: string;
   let app: RunningNubbo | null = null;
   let terminal: ReturnType<typeof spawn> | null = null;
+  let stranger: ReturnType<typeof spawn> | null = null;
   const leases = () => path.join(home, ".nubbo", "recovery-leases");
   const sessionLog = () => path.join(home, "user-data", "session-debug.log");
   const logText = () => (fs.existsSync(sessionLog()) ? fs.readFileSync(sessionLog(), "utf8") : "");
@@ -33,6 +35,7 @@ describe("start-up recovery from leases", () => {
   afterAll(() => {
     if (app && app.child.exitCode === null) app.child.kill("SIGKILL");
     if (terminal && terminal.exitCode === null) terminal.kill("SIGKILL");
+    if (stranger && stranger.exitCode === null) stranger.kill("SIGKILL");
     removeHome(home);
   });
 
@@ -60,11 +63,23 @@ describe("start-up recovery from leases", () => {
     const crashedLease = path.join(leases(), "lease-crashed.json");
     expect(fs.existsSync(crashedLease)).toBe(true);
 
+    // A three-hour-old lease whose agent is long gone, its pid taken by a process started since.
+    stranger = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    await new Promise((resolve) => stranger!.once("spawn", resolve));
+    const reusedLease = path.join(leases(), "lease-reused.json");
+    fs.writeFileSync(reusedLease, JSON.stringify({
+      ...lease, sessionId: "lease-reused", eventAt: Date.now() - 3 * 60 * 60 * 1000, pid: stranger.pid, sourcePid: stranger.pid,
+    }));
+
     app = startNubbo(home);
     await until(() => /startup recovery restored sessions=/.test(logText()), "the restore line", 30_000);
     expect(logText()).toMatch(/startup recovery restored sessions=lease-e2e(\n|$)/);
     expect(logText()).toMatch(/startup recovery discarded lease lease-crashed: /);
     expect(fs.existsSync(crashedLease)).toBe(false);
+    if (process.platform === "linux" || process.platform === "darwin") {
+      expect(logText()).toMatch(/startup recovery discarded lease lease-reused: .* reused/);
+      expect(fs.existsSync(reusedLease)).toBe(false);
+    }
 
     // The next hook event of the same turn lands on the restored session rather than a new one.
     hook({ hook_event_name: "PostToolUse", session_id: "lease-e2e", tool_name: "Bash", tool_input: { command: "ls" } });

@@ -32,6 +32,7 @@ import { isKnownMessage } from "../../common/messages/index";
 import { fetchWithin } from "../../common/http-client";
 import { documentOf, isAppPageUrl, PAGES_ROOT_ARG } from "../page-files";
 import { createProcessRunner } from "../process-runner";
+import { createProcessStartTimes } from "../process-start";
 
 const { app, BrowserWindow, WebContentsView, ipcMain, screen, Menu, Tray, globalShortcut, dialog, Notification, clipboard, shell, powerMonitor, powerSaveBlocker, safeStorage, nativeTheme, net, session } =
   electron;
@@ -647,6 +648,7 @@ function pagePreferences(options: { bridge?: boolean; pageArguments?: string[] }
 
 export function createElectronPlatform(): Platform {
   const facade = appFacade();
+  const processes = createProcessRunner();
   return {
     kind: "electron",
     app: facade,
@@ -799,7 +801,8 @@ export function createElectronPlatform(): Platform {
         };
       },
     },
-    processes: createProcessRunner(),
+    processes,
+    processStartTimes: createProcessStartTimes(processes),
     describe: () => `Electron ${process.versions.electron}`,
     shutdown: async () => undefined,
   };

@@ -30,6 +30,7 @@ import { buildBridgeScript, pageBridgeScript } from "./bridge-script";
 import { ChromiumHost, cdpPortFromEnv, findChromium } from "./chromium-host";
 import { InstanceLock } from "./instance-lock";
 import { createProcessRunner } from "../process-runner";
+import { createProcessStartTimes } from "../process-start";
 import { displaysFromEnv, HeadlessScreen } from "./screen";
 import { controlPortFromEnv, startTestControl } from "./test-control";
 import {
@@ -193,6 +194,7 @@ export class HeadlessPlatform implements Platform {
     },
   };
   readonly processes = createProcessRunner();
+  readonly processStartTimes = createProcessStartTimes(this.processes);
   readonly chromium: ChromiumHost | null;
   readonly pagesDir: string;
   private readonly windows: HeadlessWindow[] = [];

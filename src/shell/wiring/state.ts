@@ -101,6 +101,7 @@ export function wireState(d: StateDeps): void {
         sessionLog: topicLogs.sessionLog,
         broadcastSessionSnapshot: d.fanOut.broadcastSessionSnapshot,
         readCodexThreadName: codexThreadNames.readCodexThreadName,
+        processStartedAt: (pid) => p.processStartTimes.startedAt(pid),
       }),
     );
   });

@@ -94,6 +94,31 @@ describe("import links", () => {
     expect(owner.getPendingImportUrls()).toEqual([]);
   });
 
+  it("a link that arrives again while its question is showing is asked once", async () => {
+    const link = "nubbo://import-pet?url=https://a.example/one.zip";
+    let answer: (response: number) => void = () => {};
+    const asked: string[] = [];
+    const { owner } = harness([], {
+      showMessageBox: (options) => {
+        asked.push(String(options.message));
+        return new Promise((resolve) => (answer = (response) => resolve({ response, checkboxChecked: false })));
+      },
+    });
+    await owner.markReady();
+    owner.enqueueImportUrl(link);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(asked).toEqual(["Import Codex Pet from a.example?"]);
+    expect(owner.enqueueImportUrl(link)).toEqual({ status: "dropped", reason: "duplicate" });
+    answer(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(asked).toHaveLength(1);
+    // Once the question is answered, the same link is a new request.
+    expect(owner.enqueueImportUrl(link)).toEqual({ status: "queued" });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(asked).toHaveLength(2);
+    answer(1);
+  });
+
   it("keeps the old package byte for byte when the replace is declined", async () => {
     await installCodexPetPackage({ manifest: { id: "blob", displayName: "Old", spritesheetPath: "sheet.png" }, files: [{ relativePath: "sheet.png", buffer: sheet }], codexPetsDir: pets });
     const before = snapshot(pets);

@@ -289,6 +289,8 @@ const gridSize = (value: unknown, fallback: number) => (Number.isInteger(value) 
 export function createCodexPetMain(ctx: CodexPetMainContext) {
   const pendingImportUrls: string[] = [];
   let importFlushRunning = false;
+  /** The link whose question or import is under way: it has left the queue but is not done. */
+  let importUrlInHand: string | null = null;
   let ready = false;
   let lastSyncSummary: CodexPetSyncSummary | null = null;
   const log = (m: string) => (ctx.log ?? console.warn)(m);
@@ -480,16 +482,21 @@ export function createCodexPetMain(ctx: CodexPetMainContext) {
     if (importFlushRunning) return;
     importFlushRunning = true;
     try {
-      for (let link = pendingImportUrls.shift(); link !== undefined; link = pendingImportUrls.shift()) await handleImportProtocolUrl(link);
+      for (let link = pendingImportUrls.shift(); link !== undefined; link = pendingImportUrls.shift()) {
+        importUrlInHand = link;
+        await handleImportProtocolUrl(link);
+        importUrlInHand = null;
+      }
     } finally {
       importFlushRunning = false;
+      importUrlInHand = null;
     }
   }
 
   function enqueueImportUrl(url: unknown): { status: "queued" | "dropped"; reason?: string } {
     if (typeof url !== "string" || url === "") return { status: "dropped", reason: "empty" };
     // Any web page can open these links; a flood must not pile up dialogs.
-    if (pendingImportUrls.includes(url)) {
+    if (pendingImportUrls.includes(url) || url === importUrlInHand) {
       log("Nubbo: Codex Pet import link already waiting; dropped");
       return { status: "dropped", reason: "duplicate" };
     }

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
@@ -12,6 +13,7 @@ import { createFixtureApp, type FixtureApp } from "../theme-test-fixtures";
 import { officialThemeDirs } from "./official-theme-download";
 import { OFFICIAL_SOURCE_REPOSITORY, buildMarker, writeOfficialThemeMarker } from "./official-theme-installer";
 import { createOfficialThemeMain, rmWithRetry, type ProgressRecord } from "./official-theme-main";
+import { previewCacheDir } from "./official-theme-preview";
 import { REPO, archivePath, buildZip, listTree, loopbackSource, rawEntry, startLoopbackServer, themeEntries, unpackedSize, type LoopbackServer } from "./official-test-fixtures";
 
 const net = { request: createHeadlessStreamRequest };
@@ -237,6 +239,29 @@ describe("the start-up sweep", () => {
     expect(s.owner.cleanupOrphans().sort()).toEqual(gone.sort());
     for (const p of kept) expect(fs.lstatSync(p)).toBeTruthy();
     for (const p of gone) expect(fs.existsSync(p)).toBe(false);
+  });
+
+  it("removes a crash's partial download of any age, and only partial downloads", () => {
+    const s = setup();
+    const nonce = "0123456789abcdef0123456789abcdef";
+    fs.mkdirSync(s.dirs.downloads, { recursive: true });
+    fs.mkdirSync(path.join(s.dirs.staging, `a-1.0.0-${nonce}`), { recursive: true });
+    const part = path.join(s.dirs.downloads, `a-1.0.0-${nonce}.part`);
+    fs.writeFileSync(part, "half");
+    fs.writeFileSync(path.join(s.dirs.downloads, "notes.part"), "mine");
+    fs.mkdirSync(path.join(s.dirs.downloads, `c-1.0.0-${nonce}.part`));
+    // A preview's temporary file of a writer gone, and one of this process, which is still writing it.
+    const previews = previewCacheDir(fixture.userDataDir);
+    fs.mkdirSync(previews, { recursive: true });
+    const deadPid = spawnSync(process.execPath, ["-e", "0"]).pid;
+    const previewTemp = path.join(previews, `a-1.0.0-0123456789abcdef.webp.part-${deadPid}-1700000000000`);
+    const ownTemp = `a-1.0.0-0123456789abcdef.webp.part-${process.pid}-1700000000000`;
+    fs.writeFileSync(previewTemp, "half");
+    fs.writeFileSync(path.join(previews, ownTemp), "half");
+    expect(s.owner.cleanupPartialDownloads()).toEqual([part, previewTemp]);
+    expect(fs.readdirSync(s.dirs.downloads).sort()).toEqual([`c-1.0.0-${nonce}.part`, "notes.part"]);
+    expect(fs.readdirSync(s.dirs.staging)).toEqual([`a-1.0.0-${nonce}`]);
+    expect(fs.readdirSync(previews)).toEqual([ownTemp]);
   });
 });
 

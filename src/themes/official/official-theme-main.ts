@@ -7,6 +7,7 @@
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { pathToFileURL } from "node:url";
+import { removeStaleTemps } from "../../common/safe-write";
 import {
   ERROR_CODES, LIMITS, compareSemver, deriveOfficialThemeState, fetchCatalogText as defaultFetchCatalogText, parseCatalogText, readCatalogCache, writeCatalogCache,
   currentOfficialThemeSource,
@@ -16,7 +17,7 @@ import {
   createNonce, downloadArchive as defaultDownloadArchive, isSafeNonce, officialArtifactName, officialThemeDirs, parseOfficialArtifactName,
   type DownloadOptions, type DownloadResult,
 } from "./official-theme-download";
-import { ensurePreviewFile as defaultEnsurePreviewFile, prunePreviewCache, type EnsurePreviewOptions } from "./official-theme-preview";
+import { ensurePreviewFile as defaultEnsurePreviewFile, previewCacheDir, prunePreviewCache, type EnsurePreviewOptions } from "./official-theme-preview";
 import {
   OFFICIAL_SOURCE_REPOSITORY, buildMarker, commitStagedInstall as defaultCommitStagedInstall, extractArchiveToStaging as defaultExtract, isInside,
   readOfficialThemeMarker, writeOfficialThemeMarker,
@@ -30,6 +31,8 @@ export { DELETE_RETRY_BACKOFF_MS, RELOAD_SETTLE_TIMEOUT_MS, isBusyFsError, rmWit
 export type { SelectTheme };
 
 export const ORPHAN_MAX_AGE_MS = 86400000;
+/** A preview image's temporary file while it is written, `<image>.webp.part-<pid>-<ms>`. */
+const PREVIEW_TEMP = /^[a-z0-9][a-z0-9-]*-\d+\.\d+\.\d+-[0-9a-f]{16}\.webp\.part-(?<pid>\d+)-\d+$/;
 export const PREVIEW_RESOLVE_CONCURRENCY = 4;
 export const PROGRESS_MIN_INTERVAL_MS = 250;
 const REFRESH_MIN_INTERVAL_MS = 60000;
@@ -143,6 +146,7 @@ export function createOfficialThemeMain(options: OfficialThemeMainOptions) {
   const loader = options.themeLoader;
   const controller = options.settingsController;
   const dirs = officialThemeDirs(userDataDir);
+  const previewsDir = previewCacheDir(userDataDir);
   const source = options.source ?? currentOfficialThemeSource();
   const now = options.now ?? (() => Date.now());
   const nowIso = options.nowIso ?? (() => new Date(now()).toISOString());
@@ -414,10 +418,24 @@ export function createOfficialThemeMain(options: OfficialThemeMainOptions) {
 
   function cleanupOrphans(maxAgeMs?: number): string[] {
     const age = typeof maxAgeMs === "number" && Number.isFinite(maxAgeMs) ? maxAgeMs : ORPHAN_MAX_AGE_MS;
-    const cutoff = now() - age;
+    return sweepArtifacts([dirs.downloads, dirs.staging], now() - age);
+  }
+
+  /**
+   * Removes every partial download but the running install's, whatever its age: a download never
+   * resumes from one (each install has its own nonce), so at start each is a crash's leftover. So
+   * is a preview image's temporary file whose writer is gone.
+   */
+  function cleanupPartialDownloads(): string[] {
+    const previewTemps = removeStaleTemps(previewsDir, PREVIEW_TEMP).map((name) => nodePath.join(previewsDir, name));
+    return [...sweepArtifacts([dirs.downloads], Number.POSITIVE_INFINITY, ".part"), ...previewTemps];
+  }
+
+  /** Artifacts of the owner's own shapes last changed at or before `cutoff`, optionally of one suffix only. */
+  function sweepArtifacts(sweptDirs: string[], cutoff: number, onlySuffix?: string): string[] {
     const live = state.operation?.nonce ?? null;
     const removed: string[] = [];
-    for (const dir of [dirs.downloads, dirs.staging]) {
+    for (const dir of sweptDirs) {
       let names: string[];
       try {
         names = nodeFs.readdirSync(dir);
@@ -426,7 +444,7 @@ export function createOfficialThemeMain(options: OfficialThemeMainOptions) {
       }
       for (const name of names) {
         const parsed = parseOfficialArtifactName(name);
-        if (!parsed || parsed.nonce === live) continue;
+        if (!parsed || parsed.nonce === live || (onlySuffix !== undefined && parsed.suffix !== onlySuffix)) continue;
         const full = nodePath.join(dir, name);
         const stat = lstatOrNull(full);
         if (!stat || stat.isSymbolicLink()) continue;
@@ -640,7 +658,7 @@ export function createOfficialThemeMain(options: OfficialThemeMainOptions) {
 
   return {
     ensureCatalogReady, refreshCatalog, getCatalogStatus, listOfficialThemes, decorateThemeMetadata,
-    refreshInstalledScan: scanInstalled, isManagedTheme, cleanupOrphans,
+    refreshInstalledScan: scanInstalled, isManagedTheme, cleanupOrphans, cleanupPartialDownloads,
     installTheme, cancelInstall, getOperationState: progressRecord, commitStagedInstall, uninstall: uninstaller.uninstall,
   };
 }
