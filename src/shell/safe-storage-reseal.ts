@@ -10,6 +10,11 @@ export interface SealedSecretHolder {
   reseal(): void;
 }
 
+/** Settles once the store knows its kind; never rejects. */
+export function whenSecretsSettled(safeStorage: Pick<PlatformSafeStorage, "whenSettled">): Promise<void> {
+  return Promise.resolve(safeStorage.whenSettled?.()).then(() => undefined, () => undefined);
+}
+
 export function resealLegacySecrets(safeStorage: PlatformSafeStorage, holders: readonly SealedSecretHolder[], log: (line: string) => void): void {
   if (safeStorage.legacySealPending?.() !== true) return;
   const failed: string[] = [];

@@ -87,6 +87,8 @@ export interface KimiQuotaRuntimeOptions {
   bindingStore?: BindingStore;
   bindingStoreOptions?: AtomicWriteOptions & { recordPath?: string };
   now?: () => number;
+  /** Settles once the secret store knows its kind; every operation waits for it. */
+  whenStoreReady?: () => Promise<unknown>;
 }
 
 type Gate = { open: true } | { open: false; reason: "collection-disabled" | "agent-disabled" };
@@ -120,7 +122,8 @@ export function createKimiQuotaRuntime(options: KimiQuotaRuntimeOptions) {
   // The user's own check of a new key: apart from `active`, so a refresh's invalidation never cancels it.
   let checking: AbortController | null = null;
   let transient: { state: string; reason: string | null; lastAttemptAt: number | null } = { state: "idle", reason: null, lastAttemptAt: null };
-  let chain: Promise<unknown> = Promise.resolve();
+  const storeReady: Promise<void> = Promise.resolve(options.whenStoreReady?.()).then(() => undefined, () => undefined);
+  let chain: Promise<unknown> = storeReady;
 
   function queue<T>(task: () => Promise<T> | T): Promise<T> {
     const run = chain.then(task);
@@ -453,5 +456,8 @@ export function createKimiQuotaRuntime(options: KimiQuotaRuntimeOptions) {
     });
   }
 
-  return { getStatus, initialize, refresh, reconnect, connect, disconnect, forget, onCollectionPreferenceChanged, invalidateRequests };
+  /** Settles once a status read sees the secret store as it is, not as it was before it answered. */
+  const whenReady = () => storeReady;
+
+  return { getStatus, whenReady, initialize, refresh, reconnect, connect, disconnect, forget, onCollectionPreferenceChanged, invalidateRequests };
 }

@@ -206,6 +206,35 @@ describe("Kimi quota on the whole app", () => {
     await close();
   }, 120_000);
 
+  it("opens a key kept through one path of the home through a linked path of the same home", async () => {
+    const usage = { kind: "usage", fiveHourUsed: 3, weeklyUsed: 3, fiveHourReset: Date.now() + HOUR, weeklyReset: Date.now() + HOUR } as const;
+    service ??= await startFakeKimiService(KEY, usage);
+    service.answer = usage;
+    const env = { NUBBO_KIMI_API_BASE: service.base, DBUS_SESSION_BUS_ADDRESS: (await secretService()).address };
+    const home = kimiHome();
+    const linked = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-e2e-linked-")), "home");
+    fs.symlinkSync(home, linked);
+    homes.push(path.dirname(linked));
+    const first = await openSettingsPage(home, started, env);
+    const field = (await openKimiCard(first.page)).locator(".kimi-quota-connect .kimi-quota-key");
+    const before = service.requests.length;
+    await field.fill(KEY);
+    await field.press("Enter");
+    await (await openKimiCard(first.page)).locator(".kimi-quota-manage").waitFor({ timeout: 20_000 });
+    expect(service.requests.length).toBe(before + 1);
+    await first.close();
+    first.app.child.kill("SIGTERM");
+    await first.app.exited;
+
+    const again = await openSettingsPage(linked, started, env);
+    const card = await openKimiCard(again.page);
+    await card.locator(".kimi-quota-manage").waitFor({ timeout: 20_000 });
+    await card.locator(".kimi-quota-manage button").first().click();
+    await expect.poll(() => service!.requests.length, { timeout: 20_000 }).toBe(before + 2);
+    expect(service.requests[before + 1]).toEqual({ path: "/coding/v1/usages", authorization: `Bearer ${KEY}` });
+    await again.close();
+  }, 120_000);
+
   it("refuses to connect a key where no Secret Service is on the session bus, and keeps no key in any file", async () => {
     const usage = { kind: "usage", fiveHourUsed: 1, weeklyUsed: 1, fiveHourReset: Date.now() + HOUR, weeklyReset: Date.now() + HOUR } as const;
     service ??= await startFakeKimiService(KEY, usage);
