@@ -27,6 +27,8 @@ export interface KimiQuotaStatus {
   mode: "manual-only";
   configured: boolean;
   decryptable: boolean;
+  /** A key can be kept: the system's secret store is there and strong. */
+  secureStorageAvailable: boolean;
   collectionEnabled: boolean;
   agentEnabled: boolean;
   state: string;
@@ -78,7 +80,7 @@ export function createBindingStore(options: AtomicWriteOptions & { recordPath?: 
 }
 
 export interface KimiQuotaRuntimeOptions {
-  credentialStore: Pick<KimiQuotaCredentialStore, "inspect" | "inspectMetadata" | "load" | "save" | "forget">;
+  credentialStore: Pick<KimiQuotaCredentialStore, "inspect" | "inspectMetadata" | "load" | "save" | "forget"> & Partial<Pick<KimiQuotaCredentialStore, "secureStorageAvailable">>;
   client: Pick<KimiQuotaClient, "fetchUsage">;
   getSettingsSnapshot: () => unknown;
   setCollectionEnabled: (enabled: boolean) => Promise<unknown> | unknown;
@@ -151,6 +153,14 @@ export function createKimiQuotaRuntime(options: KimiQuotaRuntimeOptions) {
     }
   }
 
+  function secureStorageAvailable(): boolean {
+    try {
+      return store.secureStorageAvailable?.() !== false;
+    } catch {
+      return false;
+    }
+  }
+
   function keyMetadata(): KimiCredentialInspection {
     try {
       return store.inspectMetadata();
@@ -187,6 +197,7 @@ export function createKimiQuotaRuntime(options: KimiQuotaRuntimeOptions) {
       mode: "manual-only",
       configured: key.configured === true,
       decryptable: key.decryptable === true,
+      secureStorageAvailable: secureStorageAvailable(),
       collectionEnabled,
       agentEnabled,
       state,

@@ -242,11 +242,17 @@ describe("Kimi quota on the whole app", () => {
     const home = kimiHome();
     const { app, page: settings, close } = await openSettingsPage(home, started, { NUBBO_KIMI_API_BASE: service.base });
     const card = await openKimiCard(settings);
+    // The card says no key can be kept, and never that it would be encrypted.
+    const unavailable = "The system credential vault is unavailable, so Nubbo cannot use this key.";
+    await expect.poll(() => card.locator(".kimi-quota-connect .kimi-quota-warning").textContent(), { timeout: 20_000 }).toBe(unavailable);
+    expect(await card.evaluate((c) => c.classList.contains("kimi-quota-weak-storage"))).toBe(true);
+    expect(await card.textContent()).not.toContain("encrypts it with the system credential vault");
     const field = card.locator(".kimi-quota-connect .kimi-quota-key");
     await field.fill(KEY);
     await field.press("Enter");
     const toasts = () => settings.evaluate(() => [...document.querySelectorAll(".toast.error")].map((t) => t.textContent).join("|"));
-    await expect.poll(toasts, { timeout: 20_000 }).toContain("Kimi quota: secure-storage-unavailable");
+    await expect.poll(toasts, { timeout: 20_000 }).toContain(unavailable);
+    expect(await toasts()).not.toContain("secure-storage-unavailable");
     expect(await card.locator(".kimi-quota-status").textContent()).toBe("Not connected.");
     expect(fs.existsSync(path.join(home, ".nubbo", "kimi-code-quota-credential.json"))).toBe(false);
     expect(fs.existsSync(path.join(home, "user-data", ".nubbo-safe-storage.key"))).toBe(false);
