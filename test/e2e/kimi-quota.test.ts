@@ -195,7 +195,7 @@ describe("Kimi quota on the whole app", () => {
     const earlier = { isEncryptionAvailable: () => true, getSelectedStorageBackend: () => "gnome_libsecret", encryptString: (t: string) => sealLikeTheOldKeyFile(oldKey, t), decryptString: () => "" };
     createKimiQuotaCredentialStore({ safeStorage: earlier, recordPath: path.join(home, ".nubbo", "kimi-code-quota-credential.json") }).save(KEY);
     const { app, page: settings, close } = await openSettingsPage(home, started, { NUBBO_KIMI_API_BASE: service.base, DBUS_SESSION_BUS_ADDRESS: bus });
-    await app.waitFor("that file is deleted");
+    await app.waitFor("the earlier key is deleted");
     expect(fs.existsSync(keyFile)).toBe(false);
     const before = service.requests.length;
     const card = await openKimiCard(settings);
