@@ -576,7 +576,9 @@ export interface PlatformSafeStorage {
   decryptString(encrypted: Buffer): string;
   /** Linux backend name ("basic_text", "gnome_libsecret", ...); "unknown" elsewhere. */
   getSelectedStorageBackend(): string;
-  /** Secrets sealed by an earlier, weaker key can still be opened: their holders seal them again, then retire that key. */
+  /** Settles once the store knows which kind it is; a store without it knows from the start. */
+  whenSettled?(): Promise<void>;
+  /** Secrets sealed by an earlier key can still be opened: their holders seal them again, then retire that key. */
   legacySealPending?(): boolean;
   /** Forgets the earlier key for good, its file included. */
   retireLegacySeal?(): void;

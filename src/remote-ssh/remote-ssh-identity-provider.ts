@@ -29,12 +29,15 @@ export function createRemoteSshIdentityProvider(ctx: RemoteSshIdentityProviderCo
   let inFlight: Promise<Readonly<InstallationIdentity>> | null = null;
 
   async function initializeRemoteSshInstallationIdentity(): Promise<Readonly<InstallationIdentity>> {
+    // A store still asking its keyring would look weak: an identity minted then would be kept in plain text.
+    const safeStorage = ctx.getSafeStorage() ?? null;
+    await safeStorage?.whenSettled?.().catch(() => undefined);
     const remoteSsh = isPlainObject(ctx.getRemoteSsh()) ? (ctx.getRemoteSsh() as Record<string, unknown>) : {};
     const identity = (ctx.loadIdentity ?? loadOrCreateInstallationIdentity)({
       userDataDir: ctx.getUserDataDir(),
       expectedInstallId: remoteSsh.installId,
       persistedAuthorityPresent: hasPersistedRemoteAuthority(remoteSsh),
-      safeStorage: ctx.getSafeStorage() ?? null,
+      safeStorage,
     });
     const result = await ctx.applyInstallationIdentity({ installId: identity.installId, cloneRecoveryRequired: identity.cloneRecoveryRequired === true });
     if (!result || result.status !== "ok") throw new Error(result?.message || "failed to bind Remote SSH installation identity");

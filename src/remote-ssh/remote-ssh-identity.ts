@@ -36,6 +36,8 @@ export interface IdentitySafeStorage {
   encryptString?(plainText: string): Buffer;
   decryptString?(encrypted: Buffer): string;
   getSelectedStorageBackend?(): string;
+  /** Settles once the store knows its kind; the identity is read or minted only after. */
+  whenSettled?(): Promise<void>;
 }
 
 export type RandomSource = (size: number) => Buffer;

@@ -103,6 +103,8 @@ export interface SettingsIpcController {
 
 interface KimiQuotaRuntime {
   getStatus?(): unknown;
+  /** Settles once a status read sees the secret store as it is. */
+  whenReady?(): Promise<void>;
   connect?(apiKey: string): unknown;
   refresh?(): unknown;
   reconnect?(): unknown;
@@ -365,7 +367,10 @@ export function registerSettingsIpc(options: SettingsIpcOptions): SettingsIpc {
     const rt = options.kimiQuotaRuntime;
     return rt && typeof rt[has] === "function" ? run(rt) : reasonError("runtime-unavailable");
   };
-  handle("settings:kimi-quota-status", kimi((rt) => rt.getStatus!(), "getStatus"));
+  handle("settings:kimi-quota-status", kimi(async (rt) => {
+    await rt.whenReady?.();
+    return rt.getStatus!();
+  }, "getStatus"));
   handle("settings:kimi-quota-connect", (payload) => {
     const rt = options.kimiQuotaRuntime;
     if (!rt || typeof rt.connect !== "function") return reasonError("runtime-unavailable");

@@ -8,6 +8,7 @@ import { createKimiQuotaClient, KIMI_DEFAULT_BASE_URL } from "../state/kimi-quot
 import { CREDENTIAL_FILE_NAME, createKimiQuotaCredentialStore, type KimiSecretStore } from "../state/kimi-quota-credential-store";
 import { createKimiQuotaRuntime, RUNTIME_FILE_NAME, type KimiQuotaRuntime } from "../state/kimi-quota-runtime";
 import type { KimiQuotaGroup } from "../state/kimi-quota-normalizer";
+import { whenSecretsSettled } from "./safe-storage-reseal";
 
 export const KIMI_API_BASE_ENV = "NUBBO_KIMI_API_BASE";
 
@@ -31,7 +32,7 @@ export interface KimiQuotaWiringDeps {
   homeDir: string;
   env: NodeJS.ProcessEnv;
   appVersion: string;
-  safeStorage: KimiSecretStore;
+  safeStorage: KimiSecretStore & { whenSettled?(): Promise<void> };
   settings: KimiSettings;
   getState(): KimiQuotaState | null;
   /** The runtime agent gate: closed while the preferences cannot be trusted. */
@@ -55,6 +56,7 @@ export function createKimiQuotaWiring(d: KimiQuotaWiringDeps): KimiQuotaRuntime 
     commitLocalKimiQuota: (group: KimiQuotaGroup) => d.getState()?.commitLocalKimiQuota(group) ?? null,
     clearLocalKimiQuota: () => d.getState()?.clearLocalKimiQuota() ?? null,
     bindingStoreOptions: { recordPath: nodePath.join(stateDir, RUNTIME_FILE_NAME) },
+    whenStoreReady: () => whenSecretsSettled(d.safeStorage),
   });
   d.settings.subscribeKey("kimiQuotaCollectionEnabled", (value) => {
     runtime.onCollectionPreferenceChanged(value).catch((err: unknown) => d.warn("Nubbo: Kimi quota preference reconciliation failed:", errMsg(err)));

@@ -50,7 +50,7 @@ describe("moving secrets off the earlier key file", () => {
     const log: string[] = [];
     resealLegacySecrets(store, holders, (l) => log.push(l));
     expect(fs.existsSync(keyFile)).toBe(oneFails);
-    expect(log.join("\n")).toContain(oneFails ? "broken (disk full)" : "that file is deleted");
+    expect(log.join("\n")).toContain(oneFails ? "broken (disk full)" : "the earlier key is deleted");
     // The next start has the keyring's key alone.
     fs.rmSync(keyFile, { force: true });
     const next = await startedSafeStorage("real", dir, keyring);

@@ -34,7 +34,7 @@ export interface SessionRequestOwners {
     setSessionAutomationOverride(payload: unknown, options: { warningParent: unknown }): unknown;
     clearSessionAutomationGrant(payload: unknown): unknown;
   } | null;
-  kimiQuotaRuntime: { getStatus(): unknown; refresh(): unknown } | null;
+  kimiQuotaRuntime: { getStatus(): unknown; refresh(): unknown; whenReady?(): Promise<void> } | null;
 }
 
 export interface SessionRequestsContext {
@@ -98,7 +98,11 @@ export function registerSessionRequests(c: SessionRequestsContext): { history: S
     getDashboardPage: () => c.getOwners().dashboard?.getDashboardPage() ?? null,
     getSessionHudPage: () => c.getOwners().sessionHud?.getSessionHudPage() ?? null,
     getQuotaRingPage: () => c.getOwners().sessionHud?.getQuotaRingWindow()?.page ?? null,
-    getKimiQuotaStatus: () => c.getOwners().kimiQuotaRuntime?.getStatus() ?? { status: "unavailable" },
+    getKimiQuotaStatus: async () => {
+      const rt = c.getOwners().kimiQuotaRuntime;
+      await rt?.whenReady?.();
+      return rt?.getStatus() ?? { status: "unavailable" };
+    },
     refreshKimiQuota: () => c.getOwners().kimiQuotaRuntime?.refresh() ?? { status: "error", reason: "runtime-unavailable" },
     getSessionHistory: () => history.getHistory(),
     resumeSessionFromHistory: (request) => history.resume(request),

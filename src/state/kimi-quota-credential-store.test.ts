@@ -97,8 +97,10 @@ describe("Kimi API key store", () => {
     for (const [safeStorage, message] of cases) {
       const store = createKimiQuotaCredentialStore({ safeStorage, recordPath });
       expect(() => store.save(KEY)).toThrow(message);
+      expect(store.secureStorageAvailable()).toBe(false);
       expect(fs.existsSync(recordPath)).toBe(false);
     }
+    expect(createKimiQuotaCredentialStore({ safeStorage: real(), recordPath }).secureStorageAvailable()).toBe(true);
     createKimiQuotaCredentialStore({ safeStorage: real(), recordPath }).save(KEY);
     const onWeak = createKimiQuotaCredentialStore({ safeStorage: weak, recordPath });
     expect(onWeak.load).toThrow("secure system credential storage is unavailable");

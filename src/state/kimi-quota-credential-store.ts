@@ -185,6 +185,16 @@ export function createKimiQuotaCredentialStore(options: KimiQuotaCredentialStore
     }
   }
 
+  /** Whether a key can be kept at all: the secret store is there and strong. */
+  function secureStorageAvailable(): boolean {
+    try {
+      selectedBackend();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   function inspectMetadata(): KimiCredentialInspection {
     const record = readRecord();
     return record ? { configured: true, credentialId: record.credentialId, updatedAt: record.updatedAt } : { configured: false };
@@ -245,5 +255,5 @@ export function createKimiQuotaCredentialStore(options: KimiQuotaCredentialStore
     }
   }
 
-  return { inspect, inspectMetadata, load, save, reseal, forget, recordPath: () => recordPath };
+  return { inspect, inspectMetadata, secureStorageAvailable, load, save, reseal, forget, recordPath: () => recordPath };
 }

@@ -109,7 +109,7 @@ describe("Kimi quota runtime", () => {
     expect(kimi()?.group.kimiWeekly.usedPercent).toBe(70);
     expect(readBinding()).toEqual({ version: 1, lastQuotaCredentialId: credentialStore.inspectMetadata().credentialId, lastQuotaCapturedAt: T0 });
     expect(runtime.getStatus()).toEqual({
-      status: "ok", mode: "manual-only", configured: true, decryptable: true, collectionEnabled: true, agentEnabled: true,
+      status: "ok", mode: "manual-only", configured: true, decryptable: true, secureStorageAvailable: true, collectionEnabled: true, agentEnabled: true,
       state: "fresh", reason: null, lastAttemptAt: T0, lastQuotaCapturedAt: T0,
     });
     for (const name of fs.readdirSync(nubbo())) expect(fs.readFileSync(path.join(nubbo(), name), "utf8"), name).not.toContain(KEY);

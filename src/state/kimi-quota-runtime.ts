@@ -27,6 +27,8 @@ export interface KimiQuotaStatus {
   mode: "manual-only";
   configured: boolean;
   decryptable: boolean;
+  /** A key can be kept: the system's secret store is there and strong. */
+  secureStorageAvailable: boolean;
   collectionEnabled: boolean;
   agentEnabled: boolean;
   state: string;
@@ -78,7 +80,7 @@ export function createBindingStore(options: AtomicWriteOptions & { recordPath?: 
 }
 
 export interface KimiQuotaRuntimeOptions {
-  credentialStore: Pick<KimiQuotaCredentialStore, "inspect" | "inspectMetadata" | "load" | "save" | "forget">;
+  credentialStore: Pick<KimiQuotaCredentialStore, "inspect" | "inspectMetadata" | "load" | "save" | "forget"> & Partial<Pick<KimiQuotaCredentialStore, "secureStorageAvailable">>;
   client: Pick<KimiQuotaClient, "fetchUsage">;
   getSettingsSnapshot: () => unknown;
   setCollectionEnabled: (enabled: boolean) => Promise<unknown> | unknown;
@@ -87,6 +89,8 @@ export interface KimiQuotaRuntimeOptions {
   bindingStore?: BindingStore;
   bindingStoreOptions?: AtomicWriteOptions & { recordPath?: string };
   now?: () => number;
+  /** Settles once the secret store knows its kind; every operation waits for it. */
+  whenStoreReady?: () => Promise<unknown>;
 }
 
 type Gate = { open: true } | { open: false; reason: "collection-disabled" | "agent-disabled" };
@@ -120,7 +124,8 @@ export function createKimiQuotaRuntime(options: KimiQuotaRuntimeOptions) {
   // The user's own check of a new key: apart from `active`, so a refresh's invalidation never cancels it.
   let checking: AbortController | null = null;
   let transient: { state: string; reason: string | null; lastAttemptAt: number | null } = { state: "idle", reason: null, lastAttemptAt: null };
-  let chain: Promise<unknown> = Promise.resolve();
+  const storeReady: Promise<void> = Promise.resolve(options.whenStoreReady?.()).then(() => undefined, () => undefined);
+  let chain: Promise<unknown> = storeReady;
 
   function queue<T>(task: () => Promise<T> | T): Promise<T> {
     const run = chain.then(task);
@@ -145,6 +150,14 @@ export function createKimiQuotaRuntime(options: KimiQuotaRuntimeOptions) {
       return store.inspect();
     } catch {
       return { configured: true, decryptable: false, reason: "credential-unreadable" };
+    }
+  }
+
+  function secureStorageAvailable(): boolean {
+    try {
+      return store.secureStorageAvailable?.() !== false;
+    } catch {
+      return false;
     }
   }
 
@@ -184,6 +197,7 @@ export function createKimiQuotaRuntime(options: KimiQuotaRuntimeOptions) {
       mode: "manual-only",
       configured: key.configured === true,
       decryptable: key.decryptable === true,
+      secureStorageAvailable: secureStorageAvailable(),
       collectionEnabled,
       agentEnabled,
       state,
@@ -453,5 +467,8 @@ export function createKimiQuotaRuntime(options: KimiQuotaRuntimeOptions) {
     });
   }
 
-  return { getStatus, initialize, refresh, reconnect, connect, disconnect, forget, onCollectionPreferenceChanged, invalidateRequests };
+  /** Settles once a status read sees the secret store as it is, not as it was before it answered. */
+  const whenReady = () => storeReady;
+
+  return { getStatus, whenReady, initialize, refresh, reconnect, connect, disconnect, forget, onCollectionPreferenceChanged, invalidateRequests };
 }

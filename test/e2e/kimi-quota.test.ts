@@ -195,7 +195,7 @@ describe("Kimi quota on the whole app", () => {
     const earlier = { isEncryptionAvailable: () => true, getSelectedStorageBackend: () => "gnome_libsecret", encryptString: (t: string) => sealLikeTheOldKeyFile(oldKey, t), decryptString: () => "" };
     createKimiQuotaCredentialStore({ safeStorage: earlier, recordPath: path.join(home, ".nubbo", "kimi-code-quota-credential.json") }).save(KEY);
     const { app, page: settings, close } = await openSettingsPage(home, started, { NUBBO_KIMI_API_BASE: service.base, DBUS_SESSION_BUS_ADDRESS: bus });
-    await app.waitFor("that file is deleted");
+    await app.waitFor("the earlier key is deleted");
     expect(fs.existsSync(keyFile)).toBe(false);
     const before = service.requests.length;
     const card = await openKimiCard(settings);
@@ -206,6 +206,35 @@ describe("Kimi quota on the whole app", () => {
     await close();
   }, 120_000);
 
+  it("opens a key kept through one path of the home through a linked path of the same home", async () => {
+    const usage = { kind: "usage", fiveHourUsed: 3, weeklyUsed: 3, fiveHourReset: Date.now() + HOUR, weeklyReset: Date.now() + HOUR } as const;
+    service ??= await startFakeKimiService(KEY, usage);
+    service.answer = usage;
+    const env = { NUBBO_KIMI_API_BASE: service.base, DBUS_SESSION_BUS_ADDRESS: (await secretService()).address };
+    const home = kimiHome();
+    const linked = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-e2e-linked-")), "home");
+    fs.symlinkSync(home, linked);
+    homes.push(path.dirname(linked));
+    const first = await openSettingsPage(home, started, env);
+    const field = (await openKimiCard(first.page)).locator(".kimi-quota-connect .kimi-quota-key");
+    const before = service.requests.length;
+    await field.fill(KEY);
+    await field.press("Enter");
+    await (await openKimiCard(first.page)).locator(".kimi-quota-manage").waitFor({ timeout: 20_000 });
+    expect(service.requests.length).toBe(before + 1);
+    await first.close();
+    first.app.child.kill("SIGTERM");
+    await first.app.exited;
+
+    const again = await openSettingsPage(linked, started, env);
+    const card = await openKimiCard(again.page);
+    await card.locator(".kimi-quota-manage").waitFor({ timeout: 20_000 });
+    await card.locator(".kimi-quota-manage button").first().click();
+    await expect.poll(() => service!.requests.length, { timeout: 20_000 }).toBe(before + 2);
+    expect(service.requests[before + 1]).toEqual({ path: "/coding/v1/usages", authorization: `Bearer ${KEY}` });
+    await again.close();
+  }, 120_000);
+
   it("refuses to connect a key where no Secret Service is on the session bus, and keeps no key in any file", async () => {
     const usage = { kind: "usage", fiveHourUsed: 1, weeklyUsed: 1, fiveHourReset: Date.now() + HOUR, weeklyReset: Date.now() + HOUR } as const;
     service ??= await startFakeKimiService(KEY, usage);
@@ -213,11 +242,17 @@ describe("Kimi quota on the whole app", () => {
     const home = kimiHome();
     const { app, page: settings, close } = await openSettingsPage(home, started, { NUBBO_KIMI_API_BASE: service.base });
     const card = await openKimiCard(settings);
+    // The card says no key can be kept, and never that it would be encrypted.
+    const unavailable = "The system credential vault is unavailable, so Nubbo cannot use this key.";
+    await expect.poll(() => card.locator(".kimi-quota-connect .kimi-quota-warning").textContent(), { timeout: 20_000 }).toBe(unavailable);
+    expect(await card.evaluate((c) => c.classList.contains("kimi-quota-weak-storage"))).toBe(true);
+    expect(await card.textContent()).not.toContain("encrypts it with the system credential vault");
     const field = card.locator(".kimi-quota-connect .kimi-quota-key");
     await field.fill(KEY);
     await field.press("Enter");
     const toasts = () => settings.evaluate(() => [...document.querySelectorAll(".toast.error")].map((t) => t.textContent).join("|"));
-    await expect.poll(toasts, { timeout: 20_000 }).toContain("Kimi quota: secure-storage-unavailable");
+    await expect.poll(toasts, { timeout: 20_000 }).toContain(unavailable);
+    expect(await toasts()).not.toContain("secure-storage-unavailable");
     expect(await card.locator(".kimi-quota-status").textContent()).toBe("Not connected.");
     expect(fs.existsSync(path.join(home, ".nubbo", "kimi-code-quota-credential.json"))).toBe(false);
     expect(fs.existsSync(path.join(home, "user-data", ".nubbo-safe-storage.key"))).toBe(false);

@@ -6,6 +6,7 @@ import { createHeadlessPlatform, makeDisplay, type HeadlessPlatform } from "./in
 import type { SecondInstanceInfo } from "../types";
 import { displaysFromEnv } from "./screen";
 import { safeStorageAccount } from "./system";
+import type { SecretKeyring } from "./keyring";
 import { memoryKeyring } from "./test-support/memory-keyring";
 
 let dir: string;
@@ -149,11 +150,17 @@ describe("headless windows and screens", () => {
     expect(p.dialog.shown.map((d) => d.kind)).toEqual(["message-box", "message-box", "open"]);
   });
 
-  it("holds ready until the keyring has answered, then seals with the key it keeps", async () => {
+  it("is ready without waiting for the keyring, and seals with the key it keeps once that has answered", async () => {
     const keyring = memoryKeyring();
-    const real = make({ safeStorageBackend: "real", keyring });
-    expect(real.safeStorage.isEncryptionAvailable()).toBe(false);
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const slow: SecretKeyring = { fetchOrCreate: async (...args) => (await held, keyring.fetchOrCreate(...args)) };
+    const real = make({ safeStorageBackend: "real", keyring: slow });
+    expect(real.app.requestSingleInstanceLock()).toBe(true);
     await real.app.whenReady();
+    expect([real.safeStorage.isEncryptionAvailable(), real.safeStorage.getSelectedStorageBackend()]).toEqual([false, "basic_text"]);
+    answer();
+    await real.safeStorage.whenSettled();
     expect(real.safeStorage.getSelectedStorageBackend()).toBe("gnome_libsecret");
     const sealed = real.safeStorage.encryptString("token-123");
     expect(sealed.includes(Buffer.from("token-123"))).toBe(false);

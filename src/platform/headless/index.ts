@@ -222,11 +222,10 @@ export class HeadlessPlatform implements Platform {
       keyring: options.keyring ?? createSystemKeyring(env),
       log: (m) => console.warn(m),
     });
-    // Ready waits for the keyring's answer, so the store's kind is settled before any secret is read.
-    (this.app as HeadlessApp).readyGate = () => this.safeStorage.start();
     // The keyring answers from a child process. Asked as soon as this copy holds the lock (a copy
-    // that hands over must never store a key of its own), it answers while start-up code runs.
-    (this.app as HeadlessApp).onLockHeld = () => void this.safeStorage.start().catch(() => undefined);
+    // that hands over must never store a key of its own), it answers while start-up code runs;
+    // ready never waits for it: what needs a secret waits for `whenSettled`.
+    (this.app as HeadlessApp).onLockHeld = () => void this.safeStorage.whenSettled();
     const controlPort = controlPortFromEnv(env, (m) => console.warn(m));
     this.testControl = controlPort === null ? null : startTestControl(controlPort, {
       globalShortcut: this.globalShortcut,
@@ -305,6 +304,7 @@ export class HeadlessPlatform implements Platform {
         for (const win of [...this.windows]) win.destroy();
         this.globalShortcut.unregisterAll();
         (this.app as HeadlessApp).releaseSingleInstanceLock();
+        this.safeStorage.close();
         await this.chromium?.close();
       })();
     }
@@ -367,8 +367,6 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
   private readonly version: string;
   private readonly locale: string;
   private loginItem: LoginItemSettings = { openAtLogin: false };
-  /** What ready waits for after start-up code has run. */
-  readyGate: () => Promise<void> = async () => {};
   /** Told once this copy holds the single-instance lock. */
   onLockHeld: () => void = () => {};
 
@@ -385,7 +383,7 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
     if (this.os === "darwin") this.dock = new HeadlessDock();
     this.lock = new InstanceLock(this.userData, (info: SecondInstanceInfo) => this.events.emit("second-instance", info));
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
-    if (options.autoReady !== false) setImmediate(() => void this.readyGate().then(() => this.markReady(), () => this.markReady()));
+    if (options.autoReady !== false) setImmediate(() => this.markReady());
   }
 
   markReady(): void {

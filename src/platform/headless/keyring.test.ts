@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createSystemKeyring, missingSessionBusSocket } from "./keyring";
+import { createSystemKeyring, KEYRING_HELPER_TAG, missingSessionBusSocket } from "./keyring";
 
 // The stand-in bindings below talk to no bus; the address the test run sets names none.
 const noBusAddress = { ...process.env, DBUS_SESSION_BUS_ADDRESS: undefined };
@@ -66,4 +66,26 @@ describe("the system keyring helper", () => {
     expect(await keyring.fetchOrCreate("svc", "acct", "first")).toEqual({ ok: true, secret: "first", created: true });
     expect(await keyring.fetchOrCreate("svc", "acct", "second")).toEqual({ ok: true, secret: "first", created: false });
   });
+
+  it("kills a helper stuck inside the store when it is closed, and answers no keyring", async () => {
+    const mark = `keyring-test-${process.pid}-${Date.now()}`;
+    const keyring = createSystemKeyring({ ...noBusAddress, NUBBO_KEYRING_TEST_MARK: mark }, 60_000, binding("exports.Entry = class { getPassword() { for (;;) {} } };"));
+    const answer = keyring.fetchOrCreate("svc", "acct", "fresh");
+    await expect.poll(() => helpersMarked(mark).length, { timeout: 10_000 }).toBe(1);
+    const [pid] = helpersMarked(mark);
+    keyring.close!();
+    expect((await answer).ok).toBe(false);
+    await expect.poll(() => fs.existsSync(`/proc/${pid}`), { timeout: 10_000 }).toBe(false);
+  });
 });
+
+/** Pids of running keyring helpers whose environment carries `mark`. */
+function helpersMarked(mark: string): number[] {
+  return fs.readdirSync("/proc").filter((n) => /^\d+$/.test(n)).map(Number).filter((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(KEYRING_HELPER_TAG) && fs.readFileSync(`/proc/${pid}/environ`, "utf8").includes(mark);
+    } catch {
+      return false;
+    }
+  });
+}

@@ -5,46 +5,117 @@
 // must not hold the main thread, a child stuck inside the binding can be
 // killed where a thread cannot, and a late answer counts as none. The child
 // also takes the session's environment as given, where the binding inside
-// this process would keep the first bus it reached.
-import { spawn } from "node:child_process";
+// this process would keep the first bus it reached. A child never outlives
+// Nubbo: it is killed at its deadline and at quit, and it ends itself as soon
+// as its stdin (a pipe only Nubbo holds) closes or its parent changes.
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 
-export type KeyringAnswer = { ok: true; secret: string; created: boolean } | { ok: false; reason: string };
+export type KeyringAnswer =
+  | { ok: true; secret: string; created: boolean; /** A different secret still kept under a former account. */ former?: string }
+  | { ok: false; reason: string };
 
 export interface SecretKeyring {
-  /** The secret kept under `service`/`account`; `fresh` is stored first when there is none. */
-  fetchOrCreate(service: string, account: string, fresh: string): Promise<KeyringAnswer>;
+  /**
+   * The secret kept under `service`/`account`. Where there is none, the secret of the first
+   * `formerAccounts` entry that holds one is stored under `account` (and stays where it was);
+   * else `fresh` is. A former account holding a different secret gives it back as `former`.
+   */
+  fetchOrCreate(service: string, account: string, fresh: string, formerAccounts?: readonly string[]): Promise<KeyringAnswer>;
+  /** Deletes what `service`/`account` keeps; true once nothing is kept there. */
+  forget?(service: string, account: string): Promise<boolean>;
+  /** Kills every helper still running. */
+  close?(): void;
 }
 
 const DEFAULT_DEADLINE_MS = 5_000;
 const MAX_ANSWER_BYTES = 64 * 1024;
+/** On the helper's command line, so the helpers of a run can be told from other processes. */
+export const KEYRING_HELPER_TAG = "nubbo-keyring-helper";
 
-// Runs in the child, the request on stdin (a secret never goes on a command
-// line). The Linux store is pinned to the Secret Service: the binding's
-// fallback, the kernel keyring, forgets everything at log-out.
-const CHILD_SOURCE = `
-let input = "";
-process.stdin.setEncoding("utf8");
-process.stdin.on("data", (c) => (input += c));
-process.stdin.on("end", () => {
-  let answer;
-  try {
-    const req = JSON.parse(input);
-    const { Entry } = require(req.modulePath);
-    const entry = new Entry(req.service, req.account, { linux: { store: "secret-service" } });
-    let secret = entry.getPassword();
+// Runs in a worker of the child, the request given by the child (a secret
+// never goes on a command line). The Linux store is pinned to the Secret
+// Service: the binding's fallback, the kernel keyring, forgets everything at
+// log-out.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+let answer;
+try {
+  const req = JSON.parse(workerData);
+  const { Entry } = require(req.modulePath);
+  const entry = (account) => new Entry(req.service, account, { linux: { store: "secret-service" } });
+  const read = (e) => {
+    const s = e.getPassword();
+    return typeof s === "string" && s !== "" ? s : null;
+  };
+  if (req.op === "forget") {
+    const e = entry(req.account);
+    if (read(e) !== null) e.deletePassword();
+    answer = read(e) === null ? { ok: true, secret: "", created: false } : { ok: false, reason: "the secret store kept it" };
+  } else {
+    const e = entry(req.account);
+    let secret = read(e);
     let created = false;
-    if (secret === null || secret === undefined) {
-      entry.setPassword(req.fresh);
-      secret = entry.getPassword();
-      created = true;
+    let former;
+    const formers = (Array.isArray(req.former) ? req.former : []).filter((a) => typeof a === "string" && a !== req.account);
+    if (secret === null) {
+      let adopted = null;
+      for (const account of formers) if ((adopted = read(entry(account))) !== null) break;
+      e.setPassword(adopted ?? req.fresh);
+      secret = read(e);
+      created = adopted === null;
+      if (secret !== (adopted ?? req.fresh)) secret = null;
+    } else {
+      for (const account of formers) {
+        const kept = read(entry(account));
+        if (kept !== null && kept !== secret) {
+          former = kept;
+          break;
+        }
+      }
     }
-    answer = typeof secret === "string" && secret !== "" ? { ok: true, secret, created } : { ok: false, reason: "the secret store kept nothing" };
-  } catch (err) {
-    answer = { ok: false, reason: String((err && (err.code || err.message)) || err).slice(0, 200) };
+    answer = secret !== null ? { ok: true, secret, created, ...(former ? { former } : {}) } : { ok: false, reason: "the secret store kept nothing" };
   }
-  process.stdout.write(JSON.stringify(answer));
+} catch (err) {
+  answer = { ok: false, reason: String((err && (err.code || err.message)) || err).slice(0, 200) };
+}
+parentPort.postMessage(JSON.stringify(answer));
+`;
+
+// The child: the request is the first line of stdin, which then stays open.
+// The store is asked from a worker, so a call stuck inside the binding holds
+// that thread only and this one still sees Nubbo go: stdin closing (Nubbo quit
+// or was killed) or another parent (Nubbo died) ends the whole process at once.
+const CHILD_SOURCE = `
+const { Worker } = require("node:worker_threads");
+const parent = process.ppid;
+const end = () => process.kill(process.pid, "SIGKILL");
+const watch = setInterval(() => { if (process.ppid !== parent) end(); }, 200);
+let input = "";
+let asked = false;
+process.stdin.setEncoding("utf8");
+process.stdin.on("end", end);
+process.stdin.on("error", end);
+process.stdin.on("data", (c) => {
+  if (asked) return;
+  input += c;
+  const nl = input.indexOf("\\n");
+  if (nl < 0) return;
+  asked = true;
+  const worker = new Worker(${JSON.stringify(WORKER_SOURCE)}, { eval: true, workerData: input.slice(0, nl) });
+  let replied = false;
+  const reply = (text) => {
+    if (replied) return;
+    replied = true;
+    process.stdout.write(text, () => {
+      clearInterval(watch);
+      process.exit(0);
+    });
+  };
+  worker.once("message", reply);
+  worker.once("error", (err) => reply(JSON.stringify({ ok: false, reason: String((err && (err.code || err.message)) || err).slice(0, 200) })));
+  worker.once("exit", () => reply(""));
 });
 `;
 
@@ -59,13 +130,15 @@ function bindingPath(): string | null {
 function parseAnswer(text: string): KeyringAnswer {
   try {
     const m = JSON.parse(text) as KeyringAnswer;
-    if (m && m.ok === true && typeof m.secret === "string") return { ok: true, secret: m.secret, created: m.created === true };
+    if (m && m.ok === true && typeof m.secret === "string") {
+      const former = (m as { former?: unknown }).former;
+      return { ok: true, secret: m.secret, created: m.created === true, ...(typeof former === "string" && former !== "" ? { former } : {}) };
+    }
     if (m && m.ok === false && typeof m.reason === "string") return { ok: false, reason: m.reason };
   } catch {}
   return { ok: false, reason: "the keyring helper gave no answer" };
 }
 
-/** The system keyring of the session `env` names; one that always answers "none" where the binding is missing. */
 /**
  * The socket a Linux session bus address names, when it names one by path and nothing is there:
  * no bus can answer, so there is no helper to start.
@@ -84,34 +157,67 @@ export function missingSessionBusSocket(env: NodeJS.ProcessEnv, platform: NodeJS
   return fs.existsSync(socket) ? null : socket;
 }
 
+/** The system keyring of the session `env` names; one that always answers "none" where the binding is missing. */
+/** Every helper still running, killed when Nubbo exits however it exits short of a signal that no handler sees. */
+const liveHelpers = new Set<ChildProcess>();
+let exitHooked = false;
+
 export function createSystemKeyring(env: NodeJS.ProcessEnv = process.env, deadlineMs = DEFAULT_DEADLINE_MS, findBinding: () => string | null = bindingPath): SecretKeyring {
-  return {
-    fetchOrCreate(service, account, fresh) {
-      const modulePath = findBinding();
-      if (!modulePath) return Promise.resolve({ ok: false, reason: "the keyring binding is not installed" });
-      if (missingSessionBusSocket(env)) return Promise.resolve({ ok: false, reason: "no session bus is listening" });
-      return new Promise((resolve) => {
-        let settled = false;
-        let out = "";
-        const child = spawn(process.execPath, ["-e", CHILD_SOURCE], { env: { ...env, ELECTRON_RUN_AS_NODE: "1" }, stdio: ["pipe", "pipe", "ignore"] });
-        const finish = (answer: KeyringAnswer) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          child.kill("SIGKILL");
-          resolve(answer);
-        };
-        const timer = setTimeout(() => finish({ ok: false, reason: `the keyring did not answer within ${deadlineMs} ms` }), deadlineMs);
-        child.stdout!.setEncoding("utf8");
-        child.stdout!.on("data", (c: string) => {
-          out += c;
-          if (out.length > MAX_ANSWER_BYTES) finish({ ok: false, reason: "the keyring helper answered too much" });
-        });
-        child.on("error", (err) => finish({ ok: false, reason: String(err.message).slice(0, 200) }));
-        child.on("close", () => finish(parseAnswer(out)));
-        child.stdin!.on("error", () => {});
-        child.stdin!.end(JSON.stringify({ modulePath, service, account, fresh }));
+  const running = new Set<ChildProcess>();
+  const killAll = () => {
+    for (const child of running) {
+      child.kill("SIGKILL");
+      liveHelpers.delete(child);
+    }
+    running.clear();
+  };
+
+  function ask(request: Record<string, unknown>): Promise<KeyringAnswer> {
+    const modulePath = findBinding();
+    if (!modulePath) return Promise.resolve({ ok: false, reason: "the keyring binding is not installed" });
+    if (missingSessionBusSocket(env)) return Promise.resolve({ ok: false, reason: "no session bus is listening" });
+    if (!exitHooked) {
+      exitHooked = true;
+      process.once("exit", () => {
+        for (const child of liveHelpers) child.kill("SIGKILL");
       });
+    }
+    return new Promise((resolve) => {
+      let settled = false;
+      let out = "";
+      const child = spawn(process.execPath, ["-e", CHILD_SOURCE, KEYRING_HELPER_TAG], { env: { ...env, ELECTRON_RUN_AS_NODE: "1" }, stdio: ["pipe", "pipe", "ignore"] });
+      running.add(child);
+      liveHelpers.add(child);
+      const finish = (answer: KeyringAnswer) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        child.kill("SIGKILL");
+        running.delete(child);
+        liveHelpers.delete(child);
+        resolve(answer);
+      };
+      const timer = setTimeout(() => finish({ ok: false, reason: `the keyring did not answer within ${deadlineMs} ms` }), deadlineMs);
+      child.stdout!.setEncoding("utf8");
+      child.stdout!.on("data", (c: string) => {
+        out += c;
+        if (out.length > MAX_ANSWER_BYTES) finish({ ok: false, reason: "the keyring helper answered too much" });
+      });
+      child.on("error", (err) => finish({ ok: false, reason: String(err.message).slice(0, 200) }));
+      child.on("close", () => finish(parseAnswer(out)));
+      child.stdin!.on("error", () => {});
+      // Left open: the helper ends itself once this end closes.
+      child.stdin!.write(`${JSON.stringify({ ...request, modulePath })}\n`);
+    });
+  }
+
+  return {
+    fetchOrCreate(service, account, fresh, formerAccounts = []) {
+      return ask({ op: "open", service, account, fresh, former: [...formerAccounts] });
     },
+    async forget(service, account) {
+      return (await ask({ op: "forget", service, account })).ok;
+    },
+    close: killAll,
   };
 }

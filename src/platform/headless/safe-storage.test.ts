@@ -6,11 +6,12 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
 import { createSystemKeyring } from "./keyring";
-import { HeadlessSafeStorage } from "./system";
+import { formerSafeStorageAccount, HeadlessSafeStorage, SAFE_STORAGE_KEYRING_SERVICE, safeStorageAccount } from "./system";
 import { sealLikeTheOldKeyFile } from "./test-support/memory-keyring";
-import { noSessionBus, startSecretService, type PrivateSecretService } from "./test-support/secret-service";
+import { fakeSessionBus, noSessionBus, startSecretService, type PrivateSecretService } from "./test-support/secret-service";
 
 let dir = "";
 let service: PrivateSecretService;
@@ -32,28 +33,79 @@ async function started(userData: string, bus = service.address, deadlineMs?: num
   return { store, log };
 }
 
-/** A socket where the bus should be, each connection handed to `serve`. */
-async function fakeBus(serve: (s: net.Socket) => void): Promise<string> {
-  const sock = path.join(dir, "fake-bus");
-  const held: net.Socket[] = [];
-  const server = net.createServer((s) => {
-    held.push(s);
-    s.on("error", () => {});
-    serve(s);
-  }).listen(sock);
-  await new Promise((r) => server.once("listening", r));
-  onTestFinished(() => {
-    for (const s of held) s.destroy();
-    server.close();
-  });
-  return `unix:path=${sock}`;
-}
+const fakeBus = (serve: (s: net.Socket) => void) => fakeSessionBus(path.join(dir, "fake-bus"), serve);
 
 function filesUnder(root: string): Buffer[] {
   return fs.readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => fs.readFileSync(path.join(e.parentPath, e.name)));
 }
 
+/** Stores `key` under `account` as any version would have. */
+async function plant(account: string, key: Buffer): Promise<void> {
+  const answer = await createSystemKeyring({ ...process.env, DBUS_SESSION_BUS_ADDRESS: service.address }).fetchOrCreate(SAFE_STORAGE_KEYRING_SERVICE, account, key.toString("base64"));
+  expect(answer).toMatchObject({ ok: true, secret: key.toString("base64") });
+}
+
+/** What the Secret Service keeps under `account`, or null. */
+function lookup(account: string): string | null {
+  try {
+    return execFileSync("secret-tool", ["lookup", "service", SAFE_STORAGE_KEYRING_SERVICE, "username", account], { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: service.address } }).toString();
+  } catch {
+    return null;
+  }
+}
+
+/** Sealed as a store whose keyring gave `key`. */
+async function sealedUnder(key: Buffer, text: string): Promise<Buffer> {
+  const store = new HeadlessSafeStorage("real", { userDataDir: () => dir, keyring: { fetchOrCreate: async () => ({ ok: true, secret: key.toString("base64"), created: false }) } });
+  await store.start();
+  return store.encryptString(text);
+}
+
 describe("headless safe storage", () => {
+  it.each([
+    ["sealed through the real path, opened through a link", (real: string, link: string) => [real, link]],
+    ["sealed through a link, opened through the real path", (real: string, link: string) => [link, real]],
+  ])("is one installation from any path of its folder: %s", async (_name, order) => {
+    const real = path.join(dir, "real", "user-data");
+    fs.mkdirSync(real, { recursive: true });
+    fs.symlinkSync(path.join(dir, "real"), path.join(dir, "linked-home"));
+    const [first, second] = order(real, path.join(dir, "linked-home", "user-data"));
+    const sealed = (await started(first)).store.encryptString("token-123");
+    expect((await started(second)).store.decryptString(sealed)).toBe("token-123");
+    expect(safeStorageAccount(second)).toBe(safeStorageAccount(first));
+  });
+
+  it("takes over the key an earlier version kept under the folder as written, and leaves that entry in place", async () => {
+    fs.mkdirSync(path.join(dir, "real", "user-data"), { recursive: true });
+    fs.symlinkSync(path.join(dir, "real"), path.join(dir, "linked-home"));
+    const linked = path.join(dir, "linked-home", "user-data");
+    const oldKey = crypto.randomBytes(32);
+    await plant(formerSafeStorageAccount(linked), oldKey);
+    const sealed = await sealedUnder(oldKey, "old-secret");
+    const { store } = await started(linked);
+    expect([store.decryptString(sealed), store.legacySealPending()]).toEqual(["old-secret", false]);
+    expect([lookup(safeStorageAccount(linked)), lookup(formerSafeStorageAccount(linked))]).toEqual([oldKey.toString("base64"), oldKey.toString("base64")]);
+  });
+
+  it("opens what the earlier account's own key sealed until it is sealed again, then deletes that entry", async () => {
+    fs.mkdirSync(path.join(dir, "real", "user-data"), { recursive: true });
+    fs.symlinkSync(path.join(dir, "real"), path.join(dir, "linked-home"));
+    const linked = path.join(dir, "linked-home", "user-data");
+    const [oldKey, newKey] = [crypto.randomBytes(32), crypto.randomBytes(32)];
+    await plant(formerSafeStorageAccount(linked), oldKey);
+    await plant(safeStorageAccount(linked), newKey);
+    const sealed = await sealedUnder(oldKey, "old-secret");
+    const { store } = await started(linked);
+    expect(store.legacySealPending()).toBe(true);
+    const resealed = store.encryptString(store.decryptString(sealed));
+    store.retireLegacySeal();
+    expect(() => store.decryptString(sealed)).toThrow();
+    await expect.poll(() => lookup(formerSafeStorageAccount(linked)), { timeout: 10_000 }).toBeNull();
+    expect(lookup(safeStorageAccount(linked))).toBe(newKey.toString("base64"));
+    const again = (await started(linked)).store;
+    expect([again.decryptString(resealed), again.legacySealPending()]).toEqual(["old-secret", false]);
+  });
+
   it("keeps its key in the Secret Service only, across a restart", async () => {
     const first = (await started(dir)).store;
     expect(first.getSelectedStorageBackend()).toBe("gnome_libsecret");

@@ -392,9 +392,32 @@ const LEGACY_KEY_FILE = ".nubbo-safe-storage.key";
 export const SAFE_STORAGE_KEYRING_SERVICE = "Nubbo Safe Storage";
 const DECRYPT_FAILED = "Error while decrypting the ciphertext provided to safeStorage.decryptString.";
 
-/** The keyring account of one installation: its user data folder, so a copied folder never opens the original's secrets. */
+/** The folder as the file system resolves it, links followed; a tail that does not exist yet is kept as written. */
+function realFolderPath(dir: string): string {
+  const resolved = path.resolve(dir);
+  const tail: string[] = [];
+  for (let head = resolved; ; head = path.dirname(head)) {
+    try {
+      return path.join(fs.realpathSync(head), ...tail);
+    } catch {}
+    if (path.dirname(head) === head) return resolved;
+    tail.unshift(path.basename(head));
+  }
+}
+
+const accountOf = (folder: string) => `user-data-${crypto.createHash("sha256").update(folder).digest("hex").slice(0, 24)}`;
+
+/**
+ * The keyring account of one installation: its user data folder's real path, so a copied folder
+ * never opens the original's secrets and the same folder reached through a link is the same one.
+ */
 export function safeStorageAccount(userDataDir: string): string {
-  return `user-data-${crypto.createHash("sha256").update(path.resolve(userDataDir)).digest("hex").slice(0, 24)}`;
+  return accountOf(realFolderPath(userDataDir));
+}
+
+/** The account earlier versions kept the key under: the folder as it was written, links not followed. */
+export function formerSafeStorageAccount(userDataDir: string): string {
+  return accountOf(path.resolve(userDataDir));
 }
 
 export interface HeadlessSafeStorageDeps {
@@ -414,6 +437,9 @@ export class HeadlessSafeStorage implements PlatformSafeStorage {
   private key: Buffer | null = null;
   private legacyKey: Buffer | null = null;
   private legacyFile = "";
+  /** A different key still kept under the account of earlier versions, which sealed some secrets. */
+  private formerKey: Buffer | null = null;
+  private formerAccount = "";
   private probed = false;
   private starting: Promise<void> | null = null;
 
@@ -432,7 +458,10 @@ export class HeadlessSafeStorage implements PlatformSafeStorage {
     const log = this.deps.log ?? (() => {});
     const dir = this.deps.userDataDir();
     const legacyFile = path.join(dir, LEGACY_KEY_FILE);
-    const answer = await this.deps.keyring.fetchOrCreate(SAFE_STORAGE_KEYRING_SERVICE, safeStorageAccount(dir), crypto.randomBytes(32).toString("base64"));
+    // A key kept under the earlier account is taken over where this account has none yet.
+    const account = safeStorageAccount(dir);
+    const former = formerSafeStorageAccount(dir);
+    const answer = await this.deps.keyring.fetchOrCreate(SAFE_STORAGE_KEYRING_SERVICE, account, crypto.randomBytes(32).toString("base64"), former === account ? [] : [former]);
     const key = answer.ok ? Buffer.from(answer.secret, "base64") : null;
     if (!key || key.length !== 32) {
       log(`Nubbo: safe storage: no system keyring (${answer.ok ? "it holds a key of the wrong shape" : answer.reason}); secrets are kept as basic_text`);
@@ -440,6 +469,8 @@ export class HeadlessSafeStorage implements PlatformSafeStorage {
       return;
     }
     this.key = key;
+    const formerKey = answer.ok && answer.former ? Buffer.from(answer.former, "base64") : null;
+    if (formerKey && formerKey.length === 32 && !formerKey.equals(key)) [this.formerKey, this.formerAccount] = [formerKey, former];
     let legacy: Buffer;
     try {
       legacy = readRegularFileSync(legacyFile, { maxBytes: 32 });
@@ -460,14 +491,32 @@ export class HeadlessSafeStorage implements PlatformSafeStorage {
     return this.backend === "unavailable" ? "unknown" : "basic_text";
   }
 
+  /** Settles once the keyring has answered or its deadline has passed. */
+  whenSettled(): Promise<void> {
+    return this.start().catch(() => undefined);
+  }
+
+  /** Kills any keyring helper still running. */
+  close(): void {
+    this.deps.keyring.close?.();
+  }
+
   legacySealPending(): boolean {
-    return this.legacyKey !== null;
+    return this.legacyKey !== null || this.formerKey !== null;
   }
 
   retireLegacySeal(): void {
-    if (!this.legacyKey) return;
-    fs.rmSync(this.legacyFile, { force: true });
-    this.legacyKey = null;
+    if (this.legacyKey) {
+      fs.rmSync(this.legacyFile, { force: true });
+      this.legacyKey = null;
+    }
+    if (this.formerKey) {
+      this.formerKey = null;
+      const log = this.deps.log ?? (() => {});
+      void Promise.resolve(this.deps.keyring.forget?.(SAFE_STORAGE_KEYRING_SERVICE, this.formerAccount))
+        .then((gone) => gone === false && log("Nubbo: safe storage: the earlier keyring entry could not be deleted; it is tried again at the next start"))
+        .catch(() => undefined);
+    }
   }
 
   encryptString(plainText: string): Buffer {
@@ -485,15 +534,17 @@ export class HeadlessSafeStorage implements PlatformSafeStorage {
     const buf = Buffer.from(encrypted);
     const prefix = buf.subarray(0, 4);
     if (prefix.equals(TEXT_PREFIX)) return buf.subarray(4).toString("utf8");
-    const key = prefix.equals(KEYRING_PREFIX) ? this.key : prefix.equals(LEGACY_PREFIX) ? this.legacyKey : null;
-    if (!key || buf.length < 4 + 12 + 16) throw new Error(DECRYPT_FAILED);
-    const decipher = crypto.createDecipheriv("aes-256-gcm", key, buf.subarray(4, 16));
-    decipher.setAuthTag(buf.subarray(16, 32));
-    try {
-      return Buffer.concat([decipher.update(buf.subarray(32)), decipher.final()]).toString("utf8");
-    } catch {
-      throw new Error(DECRYPT_FAILED);
+    const keys = prefix.equals(KEYRING_PREFIX) ? [this.key, this.formerKey] : prefix.equals(LEGACY_PREFIX) ? [this.legacyKey] : [];
+    if (buf.length < 4 + 12 + 16) throw new Error(DECRYPT_FAILED);
+    for (const key of keys) {
+      if (!key) continue;
+      const decipher = crypto.createDecipheriv("aes-256-gcm", key, buf.subarray(4, 16));
+      decipher.setAuthTag(buf.subarray(16, 32));
+      try {
+        return Buffer.concat([decipher.update(buf.subarray(32)), decipher.final()]).toString("utf8");
+      } catch {}
     }
+    throw new Error(DECRYPT_FAILED);
   }
 }
 

@@ -1,7 +1,7 @@
 // The Kimi CLI card's quota card. The key only ever travels from a masked
 // field to the main process: the field is emptied on every submit, nothing
 // refills it, and no toast or log carries it.
-import { kimiControls, kimiQuotaStatusTextKey, type KimiCardState } from "./settings-agents-rules";
+import { kimiControls, kimiQuotaFailureTextKey, kimiQuotaStatusTextKey, type KimiCardState } from "./settings-agents-rules";
 import { type AgentsTabContext, type Dict, isObject } from "./settings-agents-context";
 
 export const KIMI_CONSOLE_URL = "https://www.kimi.com/code/console";
@@ -53,7 +53,8 @@ export function createKimiQuotaCard(ctx: AgentsTabContext) {
     connectRow.append(connectInput, connectButton);
     const foot1 = el("div", "kimi-quota-foot");
     foot1.append(el("span", "row-desc", t("kimiQuotaManualOnly")), makeConsoleLink());
-    connectSection.append(connectRow, el("div", "row-desc kimi-quota-warning", t("kimiQuotaSecurityWarning")), foot1);
+    const warning = el("div", "row-desc kimi-quota-warning", t("kimiQuotaSecurityWarning"));
+    connectSection.append(connectRow, warning, foot1);
 
     // Manage section
     const manageSection = el("div", "kimi-quota-manage");
@@ -88,6 +89,9 @@ export function createKimiQuotaCard(ctx: AgentsTabContext) {
     function syncControls(): void {
       const c = kimiControls(card);
       connectSection.hidden = c.section !== "connect";
+      // Without a strong secret store the card never claims the key would be encrypted.
+      root.classList.toggle("kimi-quota-weak-storage", c.weakStorage);
+      warning.textContent = t(c.weakStorage ? "kimiQuotaStatusSecureStorageUnavailable" : "kimiQuotaSecurityWarning");
       manageSection.hidden = c.section !== "manage";
       statusLine.hidden = !c.statusLineShown;
       statusLine.textContent = card.busy ? t("kimiQuotaStatusRefreshing") : card.statusLoaded ? kimiQuotaStatusText(card.status) : t("kimiQuotaStatusLoading");
@@ -133,7 +137,8 @@ export function createKimiQuotaCard(ctx: AgentsTabContext) {
       if (!isObject(answer) || answer.status !== "ok") {
         const a = isObject(answer) ? answer : {};
         const reason = (typeof a.reason === "string" && a.reason) || (typeof a.message === "string" && a.message) || "unknown-error";
-        ctx.toast(t("kimiQuotaStatusError").replace("{reason}", () => reason), { error: true });
+        const failure = kimiQuotaFailureTextKey(reason);
+        ctx.toast(failure.reason === undefined ? t(failure.key) : t(failure.key).replace("{reason}", () => reason), { error: true });
       }
       return answer;
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   categorizeAgentsForSections, checkCustomPermissionUrl, computeAgentSubSwitchDisabled, formatHintResult, getDismissalsToReset,
-  getRecommendedCleanupHints, getRecommendedInstallHints, kimiControls, kimiQuotaStatusTextKey, resolveAgentsSubtab, wslInstanceRowShape,
+  getRecommendedCleanupHints, getRecommendedInstallHints, kimiControls, kimiQuotaFailureTextKey, kimiQuotaStatusTextKey, resolveAgentsSubtab, wslInstanceRowShape,
 } from "./settings-agents-rules";
 
 type Agents = Record<string, Record<string, unknown>>;
@@ -126,6 +126,10 @@ describe("Kimi card", () => {
     { name: "failure code", c: loaded({ ...key, collectionEnabled: true, state: "rate-limited", reason: "rate-limited" }), want: { primaryDisabled: false } },
     { name: "busy", c: loaded({ ...key, collectionEnabled: true, state: "ready" }, { busy: true }), want: { statusLineShown: true, primaryDisabled: true, replaceDisabled: true, inputsDisabled: true } },
     { name: "panel open", c: loaded({ ...key, state: "ready" }, { replaceOpen: true }), want: { replaceDisabled: true, replacePressed: true } },
+    { name: "no key, strong store", c: loaded({ state: "unconfigured", secureStorageAvailable: true }), want: { section: "connect", weakStorage: false } },
+    { name: "no key, weak store", c: loaded({ state: "unconfigured", secureStorageAvailable: false }), want: { section: "connect", weakStorage: true } },
+    { name: "a key, weak store", c: loaded({ configured: true, decryptable: false, secureStorageAvailable: false, state: "secure-storage-unavailable" }), want: { section: "manage", primaryDisabled: true, weakStorage: true } },
+    { name: "weak store not read yet", c: kimiControls({ status: { secureStorageAvailable: false }, statusLoaded: false, busy: false, replaceOpen: false }), want: { weakStorage: false } },
   ])("$name", ({ c, want }) => {
     expect(c).toMatchObject(want);
   });
@@ -139,6 +143,15 @@ describe("Kimi card", () => {
     [null, "kimiQuotaStatusLoading"],
   ])("status %j reads %s", (status, text) => {
     expect(kimiQuotaStatusTextKey(status).key).toBe(text);
+  });
+
+  it.each([
+    ["secure-storage-unavailable", { key: "kimiQuotaStatusSecureStorageUnavailable" }],
+    ["credential-unreadable", { key: "kimiQuotaStatusSecureStorageUnavailable" }],
+    ["rate-limited", { key: "kimiQuotaStatusError", reason: "rate-limited" }],
+    ["credential-save-failed", { key: "kimiQuotaStatusError", reason: "credential-save-failed" }],
+  ])("a refusal for %s reads %j", (reason, text) => {
+    expect(kimiQuotaFailureTextKey(reason)).toEqual(text);
   });
 });
 

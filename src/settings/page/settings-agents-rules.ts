@@ -139,6 +139,8 @@ export interface KimiControls {
   replaceDisabled: boolean;
   replacePressed: boolean;
   inputsDisabled: boolean;
+  /** The system's secret store is missing or weak: no key can be kept, and the card says so. */
+  weakStorage: boolean;
 }
 
 export function kimiQuotaStatusTextKey(status: unknown): { key: string; reason?: string; time?: number } {
@@ -155,6 +157,12 @@ export function kimiQuotaStatusTextKey(status: unknown): { key: string; reason?:
   if (state === "ready") return { key: "kimiQuotaStatusReady" };
   if (typeof s?.reason === "string" && s.reason !== "") return { key: "kimiQuotaStatusError", reason: s.reason };
   return { key: "kimiQuotaStatusLoading" };
+}
+
+/** The text of a refused action: the status line's own text for a secret store that cannot keep the key, else the code. */
+export function kimiQuotaFailureTextKey(reason: string): { key: string; reason?: string } {
+  if (reason === "secure-storage-unavailable" || reason === "credential-unreadable") return { key: "kimiQuotaStatusSecureStorageUnavailable" };
+  return { key: "kimiQuotaStatusError", reason };
 }
 
 export function kimiControls(card: KimiCardState): KimiControls {
@@ -174,5 +182,6 @@ export function kimiControls(card: KimiCardState): KimiControls {
     replaceDisabled: card.busy || card.replaceOpen,
     replacePressed: card.replaceOpen,
     inputsDisabled: card.busy,
+    weakStorage: card.statusLoaded && s.secureStorageAvailable === false,
   };
 }

@@ -20,7 +20,7 @@ import { createMacHideController } from "../mac-hide";
 import type { Owners } from "../owners";
 import type { PageMessages } from "../page-messages";
 import type { PetWindowsWiring, ShellFlags } from "../pet-windows-wiring";
-import { resealLegacySecrets } from "../safe-storage-reseal";
+import { resealLegacySecrets, whenSecretsSettled } from "../safe-storage-reseal";
 import { hydrateFreshInstallLanguage, hydrateSystemBackedSettings } from "../settings-startup";
 import type { OpenAtLogin } from "../open-at-login";
 import { hasRegisterProtocolArg, importUrlsFromArgv, registerProtocolClient, shouldOpenSettingsWindowFromArgv } from "../startup-args";
@@ -181,12 +181,15 @@ function afterPetWindows(d: ReadyDeps, telegramBuild: Promise<unknown>): void {
     const code = err && typeof err === "object" && typeof (err as { code?: unknown }).code === "string" ? (err as { code: string }).code : "storage-error";
     console.warn("Nubbo: local recap startup failed:", code);
   }
-  // Secrets of the earlier headless key file move under the keyring's key before anything reads them.
-  resealLegacySecrets(p.safeStorage, [
-    { name: "Kimi Code key", reseal: () => createKimiQuotaCredentialStore({ safeStorage: p.safeStorage, recordPath: kimiCredentialRecordPath(homeDir) }).reseal() },
-    { name: "remote SSH installation identity", reseal: () => resealInstallationIdentity(installationIdentityPath(userData), p.safeStorage) },
-  ], (line) => console.warn(line));
-  if (owners.kimiQuotaRuntime) initializeKimiQuota(owners.kimiQuotaRuntime, (message, detail) => console.warn(message, detail));
+  // Once the secret store knows its kind (the keyring answers apart from start-up): secrets sealed by
+  // an earlier key move under the current one before anything reads them, then Kimi reconciles.
+  void whenSecretsSettled(p.safeStorage).then(() => {
+    resealLegacySecrets(p.safeStorage, [
+      { name: "Kimi Code key", reseal: () => createKimiQuotaCredentialStore({ safeStorage: p.safeStorage, recordPath: kimiCredentialRecordPath(homeDir) }).reseal() },
+      { name: "remote SSH installation identity", reseal: () => resealInstallationIdentity(installationIdentityPath(userData), p.safeStorage) },
+    ], (line) => console.warn(line));
+    if (owners.kimiQuotaRuntime) initializeKimiQuota(owners.kimiQuotaRuntime, (message, detail) => console.warn(message, detail));
+  });
   // The one notice about preferences that were not read cleanly.
   notifyPrefsAuthorityFailure({
     readFailure: settingsController.hasReadFailure(),

@@ -8,12 +8,20 @@ export function memoryKeyring(): SecretKeyring & { readonly entries: Map<string,
   const entries = new Map<string, string>();
   return {
     entries,
-    async fetchOrCreate(service, account, fresh) {
+    async fetchOrCreate(service, account, fresh, formerAccounts = []) {
       const name = `${service}\n${account}`;
+      const formers = formerAccounts.filter((a) => a !== account).map((a) => entries.get(`${service}\n${a}`)).filter((s) => s !== undefined);
       const kept = entries.get(name);
-      if (kept !== undefined) return { ok: true, secret: kept, created: false };
-      entries.set(name, fresh);
-      return { ok: true, secret: fresh, created: true };
+      if (kept !== undefined) {
+        const former = formers.find((s) => s !== kept);
+        return { ok: true, secret: kept, created: false, ...(former ? { former } : {}) };
+      }
+      entries.set(name, formers[0] ?? fresh);
+      return { ok: true, secret: formers[0] ?? fresh, created: formers.length === 0 };
+    },
+    async forget(service, account) {
+      entries.delete(`${service}\n${account}`);
+      return true;
     },
   };
 }

@@ -3,7 +3,9 @@
 // kept under the given folder. Nothing reaches the user's own session.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
+import { onTestFinished } from "vitest";
 
 export const SECRET_SERVICE_MISSING =
   "The keyring tests need a real Secret Service: install gnome-keyring, dbus-daemon and libsecret-tools (Debian: apt-get install gnome-keyring dbus-daemon libsecret-tools)";
@@ -21,6 +23,22 @@ function onPath(name: string): boolean {
 /** A bus address where nothing listens: a session with no Secret Service. */
 export function noSessionBus(dir: string): string {
   return `unix:path=${path.join(dir, "no-session-bus")}`;
+}
+
+/** A socket at `sock` where the session bus should be, each connection handed to `serve` and held until the test ends; answers its bus address. */
+export async function fakeSessionBus(sock: string, serve: (s: net.Socket) => void): Promise<string> {
+  const held: net.Socket[] = [];
+  const server = net.createServer((s) => {
+    held.push(s);
+    s.on("error", () => {});
+    serve(s);
+  }).listen(sock);
+  await new Promise((r) => server.once("listening", r));
+  onTestFinished(() => {
+    for (const s of held) s.destroy();
+    server.close();
+  });
+  return `unix:path=${sock}`;
 }
 
 /** Waits, with a generous deadline, until a client on the bus can reach `name`. */
