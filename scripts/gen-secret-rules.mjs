@@ -350,12 +350,29 @@ function main() {
     const re = new RegExp(converted.source, "dg");
     const ms = slowestMs(re, keywords);
     if (ms > 50) { dropped.push({ id: rule.id, reason: `slow on hostile text (${ms.toFixed(0)} ms on 20 KB)` }); continue; }
+    // The rule's allow lists that judge the secret alone (a file path or a whole line is not at hand here).
+    const allow = [];
+    const stopwords = [];
+    for (const list of rule.allowlists ?? []) {
+      if (list.paths?.length || (list.regexTarget && list.regexTarget !== "secret")) continue;
+      for (const source of list.regexes ?? []) {
+        try {
+          const c = convertRegex(source);
+          if (!c.nested) allow.push(c.source);
+        } catch (err) {
+          if (!(err instanceof Unsupported)) throw err;
+        }
+      }
+      stopwords.push(...(list.stopwords ?? []).map((w) => String(w).toLowerCase()));
+    }
     rules.push({
       id: rule.id,
       keywords,
       pattern: converted.source,
       ...(typeof rule.secretGroup === "number" ? { secretGroup: rule.secretGroup } : {}),
       ...(typeof rule.entropy === "number" ? { entropy: rule.entropy } : {}),
+      ...(allow.length ? { allow } : {}),
+      ...(stopwords.length ? { stopwords } : {}),
       ...(notes.length ? { adapted: notes } : {}),
     });
   }
@@ -375,7 +392,7 @@ function main() {
       "token end": "the scanner's closing quote/blank/semicolon is any character that cannot continue the token",
       "name lead": "the leading name characters, kept only for the scanner's report, are dropped",
       "open end": "a key block of any length is masked, and one without its END line to the end of the text",
-      allowlists: "the scanner's allow lists are not applied: masking too much costs a reader less than leaking",
+      allowlists: "a rule's allow lists that judge the secret alone are kept (allow, stopwords); those that judge a file path or the whole line are not",
     },
     dropped,
     rules,

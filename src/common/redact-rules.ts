@@ -14,10 +14,22 @@ interface RuleData {
   pattern: string;
   secretGroup?: number;
   entropy?: number;
+  /** Secrets the scanner lets pass (placeholders, examples): a match anywhere in the secret. */
+  allow?: string[];
+  /** Words whose presence in the secret (any case) lets it pass. */
+  stopwords?: string[];
 }
 
 interface Rule extends RuleData {
   compiled?: RegExp;
+  allowed?: RegExp[];
+}
+
+function isAllowed(rule: Rule, secret: string): boolean {
+  if (rule.stopwords && rule.stopwords.some((w) => secret.toLowerCase().includes(w))) return true;
+  if (!rule.allow) return false;
+  rule.allowed ??= rule.allow.map((source) => new RegExp(source));
+  return rule.allowed.some((re) => re.test(secret));
 }
 
 const rules: Rule[] = (table.rules as RuleData[]).map((r) => ({ ...r }));
@@ -129,7 +141,9 @@ export function maskScannerRules(text: string, marker: string): string {
       if (m[0] === "") re.lastIndex++;
       const span = secretSpan(rule, m);
       if (!span || span[1] <= span[0]) continue;
-      if (rule.entropy !== undefined && shannonEntropy(text.slice(span[0], span[1])) < rule.entropy) continue;
+      const secret = text.slice(span[0], span[1]);
+      if (rule.entropy !== undefined && shannonEntropy(secret) < rule.entropy) continue;
+      if (isAllowed(rule, secret)) continue;
       spans.push([span[0], span[1]]);
     }
   }
@@ -143,30 +157,36 @@ const MAY_HOLD_VENDOR_TOKEN = /[_.-][A-Za-z0-9_-]{16}/;
 // Digests name their algorithm the same way ("sha512-…"), and are no secret.
 const DIGEST_PREFIX = /^(?:sha\d*|md5|blake\d*[bs]?|crc\d*)[_.-]/i;
 
+// The parts a name is read in: a capitalised or lower-case word, a run of capitals, a run of digits.
+const NAME_PARTS = /[A-Z]?[a-z]+|[A-Z]+(?![a-z])|[0-9]+/g;
+const CONSONANT_RUN = /[bcdfghjklmnpqrstvwxz]{4,}/gi;
+
 /**
- * Whether a token body reads as random rather than as words: at least sixteen
- * letters and digits of two kinds that change kind often (camelCase and
- * hyphenated words change seldom), not all hexadecimal (hashes and UUIDs stay
- * readable), with the spread of characters a random draw has.
+ * Whether a token body reads as random rather than as a name: sixteen letters
+ * and digits or more, of two kinds, not all hexadecimal (hashes and UUIDs stay
+ * readable), with the spread of characters of a random draw, and read in parts
+ * (words, capital runs, digit runs) that are short, as a random draw's are,
+ * where "getKimiQuotaStatus" and "utf8DecoderForTesting" are read in words.
+ * Without a digit, random capitals and small letters stand side by side
+ * ("aBCd") where camelCase puts one capital before a word; in one case of
+ * letters with digits, random text has clusters of consonants no word has.
  */
 export function looksRandom(body: string): boolean {
   const s = body.replace(/[_-]/g, "");
   if (s.length < 16 || /^[0-9A-Fa-f]+$/.test(s)) return false;
-  let kinds = 0;
-  let changes = 0;
-  let previous = -1;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    const kind = c <= 57 ? 0 : c <= 90 ? 1 : 2;
-    kinds |= 1 << kind;
-    if (previous !== -1 && kind !== previous) changes++;
-    previous = kind;
+  const lowerCase = /[a-z]/.test(s);
+  const upperCase = /[A-Z]/.test(s);
+  const digits = s.match(/[0-9]/g)?.length ?? 0;
+  if (Number(lowerCase) + Number(upperCase) + Number(digits > 0) < 2 || shannonEntropy(s) < 3) return false;
+  const parts = s.match(NAME_PARTS) ?? [];
+  const partLength = s.length / Math.max(1, parts.length);
+  if (lowerCase && upperCase) {
+    if (digits > 0) return partLength <= 3.2;
+    return partLength <= 4 && (s.match(/[A-Z](?=[A-Z])/g)?.length ?? 0) >= 2;
   }
-  const kindCount = (kinds & 1) + ((kinds >> 1) & 1) + ((kinds >> 2) & 1);
-  if (kindCount < 2) return false;
-  const rate = changes / (s.length - 1);
-  if (rate < ((kinds & 1) !== 0 ? 0.2 : 0.3)) return false;
-  return shannonEntropy(s) >= 3;
+  const clusters = parts.reduce((n, part) => n + (part.match(CONSONANT_RUN)?.length ?? 0), 0);
+  const digitRuns = parts.filter((part) => /^[0-9]/.test(part)).length;
+  return clusters >= 2 || (partLength <= 5 && digitRuns >= 3);
 }
 
 /** Masks a random-looking token behind a vendor-style prefix, prefix and all. */

@@ -48,11 +48,8 @@ function anyCase(word: string): string {
 const SECRET_WORDS = [
   "token", "secret", "password", "passwd", "pwd", "passphrase", "api[_-]?key", "apikey", "access[_-]?key",
   "secret[_-]?key", "private[_-]?key", "encrypt[_-]?key", "signing[_-]?key", "[_-]key", "credentials?", "cookie",
-  "nonce", "session[_-]?key", "[_-]pass", "(?<![A-Za-z0-9_-])pass", "[_-]auth", "(?<![A-Za-z0-9_-])auth", "[_-]pat",
-].map(anyCase).concat(
-  // A camelCase part says so too ("deployKey", "dbPass"), where a word that ends so ("monkey", "bypass") does not.
-  ["(?<=[a-z0-9])(?:Key|KEY|Pass|Auth|Pat)"],
-).map((w) => `(?:${w})`).join("|");
+  "nonce", "session[_-]?key", "[_-]pass", "[_-]auth", "[_-]pat",
+].map(anyCase).map((w) => `(?:${w})`).join("|");
 // A secret word may carry a number ("API_KEY2", "token_1").
 const SECRET_END = `(?<=(?:${SECRET_WORDS})[_-]?\\d{0,3})`;
 // A name starts after a non-name character or a percent escape (URL-encoded JSON:
