@@ -6,7 +6,9 @@
 // one scan whatever the number of families. Each alternative starts with a
 // literal or a word start, and none nests an unbounded repeat in another, so
 // the scan stays linear on hostile input (long runs of token characters,
-// unclosed quotes, megabytes without a break).
+// unclosed quotes, megabytes without a break). What this table does not name
+// is left to the secret scanner's published rules and to the random-token rule
+// (redact-rules.ts), which run after it on what it left.
 
 import { maskScannerRules, maskVendorTokens } from "./redact-rules";
 
@@ -58,7 +60,7 @@ const SECRET_END = `(?<=(?:${SECRET_WORDS})[_-]?\\d{0,3})`;
 const NAME = `(?<=^|[^A-Za-z0-9_-]|%[0-9A-Fa-f]{2})[A-Za-z0-9_-]+${SECRET_END}(?![A-Za-z0-9_-])`;
 // A command-line option that says it takes a secret ("--password X", "--api-key X"),
 // and sshpass's "-p X"; its value is the next shell word.
-const CLI_OPTION = `(?<![A-Za-z0-9_-])(?:--?[A-Za-z0-9][A-Za-z0-9_-]*${SECRET_END}[ \\t]+|${anyCase("sshpass")}[ \\t]+(?:-[^\\sp]\\S*[ \\t]+)*-p[ \\t]*)(?=[^\\s-])`;
+const CLI_OPTION = `(?<![A-Za-z0-9_-])(?:--?[A-Za-z0-9][A-Za-z0-9_-]*${SECRET_END}[ \\t]+|${anyCase("sshpass")}[ \\t]+(?:-[^\\sp]\\S{0,64}[ \\t]{1,8}){0,4}-p[ \\t]*)(?=[^\\s-])`;
 const SHELL_WORD = `(?:"(?:[^"\\\\]|\\\\.)*"?|'[^']*'?|[^\\s"'][^\\s"']*)`;
 // Closing quote of the name (plain, JSON-escaped, URL-encoded), then ":" or "=" in any of those forms.
 const SEPARATOR = `(?:\\\\*["']|%22)?[ \\t]*(?:[:=]|%3[ADad])[ \\t]*(?:%22)?`;
