@@ -25,6 +25,11 @@ export function run(): void {
     ["200 KB of digits", "1".repeat(200_000)],
     ["40 K scheme starts", "https:".repeat(40_000)],
     ["60 K percent escapes", "%22".repeat(60_000)],
+    ["40 K scanner keywords", "npm_sk_live_hf_ey".repeat(12_000)],
+    ["unclosed key blocks", "-----BEGIN PRIVATE KEY-----".repeat(8_000)],
+    ["a JWT start and 200 KB of its letters", `eyJ${"a".repeat(200_000)}`],
+    ["50 K vendor prefixes", "ab_cd-ef.".repeat(25_000)],
+    ["50 K options that take a secret", "--token ".repeat(25_000)],
   ] as const) {
     perCall(`redacting ${label}`, 5, () => redactSecretShapes(text));
   }

@@ -6,12 +6,16 @@
 // one scan whatever the number of families. Each alternative starts with a
 // literal or a word start, and none nests an unbounded repeat in another, so
 // the scan stays linear on hostile input (long runs of token characters,
-// unclosed quotes, megabytes without a break).
+// unclosed quotes, megabytes without a break). What this table does not name
+// is left to the secret scanner's published rules and to the random-token rule
+// (redact-rules.ts), which run after it on what it left.
+
+import { maskScannerRules, maskVendorTokens } from "./redact-rules";
 
 export type SecretFamily =
   | "openai-key" | "anthropic-key" | "github-token" | "gitlab-token" | "slack-token" | "slack-webhook"
   | "google-key" | "aws-key" | "telegram-token" | "authorization" | "bearer" | "basic-auth"
-  | "url-credentials" | "routing-nonce" | "secret-member";
+  | "url-credentials" | "routing-nonce" | "secret-member" | "cli-secret" | "scanner-token" | "vendor-token";
 
 /** What a masked secret is replaced with; a pair keeps its name and separator and only its value is replaced. */
 export type RedactionMarker = (family: SecretFamily) => string;
@@ -46,12 +50,18 @@ function anyCase(word: string): string {
 const SECRET_WORDS = [
   "token", "secret", "password", "passwd", "pwd", "passphrase", "api[_-]?key", "apikey", "access[_-]?key",
   "secret[_-]?key", "private[_-]?key", "encrypt[_-]?key", "signing[_-]?key", "[_-]key", "credentials?", "cookie",
-  "nonce", "session[_-]?key",
+  "nonce", "session[_-]?key", "[_-]pass", "[_-]auth", "[_-]pat",
 ].map(anyCase).map((w) => `(?:${w})`).join("|");
+// A secret word may carry a number ("API_KEY2", "token_1").
+const SECRET_END = `(?<=(?:${SECRET_WORDS})[_-]?\\d{0,3})`;
 // A name starts after a non-name character or a percent escape (URL-encoded JSON:
 // "%22token%22"); it is read whole, then its end is checked for a secret word,
 // so a long word costs one read and one check, not one try per letter.
-const NAME = `(?<=^|[^A-Za-z0-9_-]|%[0-9A-Fa-f]{2})[A-Za-z0-9_-]+(?<=${SECRET_WORDS})(?![A-Za-z0-9_-])`;
+const NAME = `(?<=^|[^A-Za-z0-9_-]|%[0-9A-Fa-f]{2})[A-Za-z0-9_-]+${SECRET_END}(?![A-Za-z0-9_-])`;
+// A command-line option that says it takes a secret ("--password X", "--api-key X"),
+// and sshpass's "-p X"; its value is the next shell word.
+const CLI_OPTION = `(?<![A-Za-z0-9_-])(?:--?[A-Za-z0-9][A-Za-z0-9_-]*${SECRET_END}[ \\t]+|${anyCase("sshpass")}[ \\t]+(?:-[^\\sp]\\S{0,64}[ \\t]{1,8}){0,4}-p[ \\t]*)(?=[^\\s-])`;
+const SHELL_WORD = `(?:"(?:[^"\\\\]|\\\\.)*"?|'[^']*'?|[^\\s"'][^\\s"']*)`;
 // Closing quote of the name (plain, JSON-escaped, URL-encoded), then ":" or "=" in any of those forms.
 const SEPARATOR = `(?:\\\\*["']|%22)?[ \\t]*(?:[:=]|%3[ADad])[ \\t]*(?:%22)?`;
 // A quoted value runs to its closing quote (escaped quotes included), in plain
@@ -63,6 +73,7 @@ const SHAPES: readonly Shape[] = [
   { family: "authorization", source: `(?<![A-Za-z0-9_-])(?:(?:${anyCase("proxy-")})?${anyCase("authorization")}|(?:${anyCase("set-")})?${anyCase("cookie")})(?:\\\\*["'])?\\s*[:=]\\s*(?:\\\\*")?`, keepsPrefix: true },
   { family: "url-credentials", source: `(?<![A-Za-z0-9+.-])[A-Za-z][A-Za-z0-9+.-]*:(?:\\\\?/){2}`, keepsPrefix: true },
   { family: "secret-member", source: `${NAME}${SEPARATOR}`, keepsPrefix: true },
+  { family: "cli-secret", source: CLI_OPTION, keepsPrefix: true },
   { family: "slack-webhook", source: `${anyCase("https?")}:(?:\\\\?/){2}${anyCase("hooks")}\\.${anyCase("slack")}\\.${anyCase("com")}(?::\\d{1,5})?(?:\\\\?/)[^\\s<>"']+` },
   { family: "anthropic-key", source: `(?<![A-Za-z0-9_-])sk-ant-[A-Za-z0-9_-]{12,}` },
   { family: "openai-key", source: `(?<![A-Za-z0-9_-])sk-(?:proj-|svcacct-|admin-)?[A-Za-z0-9_-]{12,}` },
@@ -83,6 +94,7 @@ const PREFIX_TAILS: Partial<Record<SecretFamily, string>> = {
   authorization: `[^\\r\\n"]*`,
   "url-credentials": `[^\\s/@:"'<>]*:[^\\s/@"'<>]*@`,
   "secret-member": VALUE,
+  "cli-secret": SHELL_WORD,
 };
 
 // Group n+1 of each prefix shape holds the kept part, n+2 the secret; other shapes are one group.
@@ -126,12 +138,15 @@ function replaceMatch(marker: RedactionMarker, whole: string, groups: unknown[])
 
 // Every shape holds one of these words or marks; a text with none of them (most
 // log lines) is let through after this one cheap scan.
-const MAY_HOLD_SECRET = /authorization|:\/|:\\|token|secret|passw|pwd|passphrase|key|credential|cookie|nonce|sk-|gh[pousr]_|github_pat_|gl[a-z]{1,4}-|xox|xapp-|aiza|akia|asia|\d{3}(?::|%3a)|\/permission\/|bearer|basic/i;
+const MAY_HOLD_SECRET = /authorization|:\/|:\\|token|secret|pass|pwd|key|credential|cookie|nonce|auth|[_-]pat|sk-|gh[pousr]_|github_pat_|gl[a-z]{1,4}-|xox|xapp-|aiza|akia|asia|\d{3}(?::|%3a)|\/permission\/|bearer|basic/i;
 
-/** Masks every secret shape of the table in one pass. */
+/**
+ * Masks every secret shape of the table in one pass, then what the secret
+ * scanner's rules find, then random-looking tokens behind a vendor prefix.
+ */
 export function redactSecretShapes(value: unknown, marker: RedactionMarker = DEFAULT_MARKER): string {
   if (value === null || value === undefined) return "";
   const text = typeof value === "string" ? value : String(value);
-  if (!MAY_HOLD_SECRET.test(text)) return text;
-  return text.replace(combined, (whole: string, ...rest: unknown[]) => replaceMatch(marker, whole, rest));
+  const shaped = MAY_HOLD_SECRET.test(text) ? text.replace(combined, (whole: string, ...rest: unknown[]) => replaceMatch(marker, whole, rest)) : text;
+  return maskVendorTokens(maskScannerRules(shaped, marker("scanner-token")), marker("vendor-token"));
 }

@@ -44,15 +44,19 @@ function redactInstallRoots(text: string, options: RedactionOptions): string {
   return out;
 }
 
+// Where a folder name ends in running text: the end, a blank, a quote or a mark that no ordinary name holds.
+const FOLDER_END = String.raw`(?=$|[\s"'\x60<>|:;,()\[\]{}=*?])`;
+
 function redactHome(text: string, options: RedactionOptions): string {
   let out = text;
   const given = nonEmptyText(options.homeDir) ? options.homeDir : nodeOs.homedir();
   const home = typeof given === "string" ? given.replace(/[\\/]+$/, "") : "";
   // A home folder of "/" (or nothing) would turn every separator into "~/".
   if (home !== "" && !/^[A-Za-z]:$/.test(home)) {
-    out = out.replace(new RegExp(`${escapeRegExp(home)}[\\\\/]?`, "gi"), "~/");
+    // Only the whole folder: "/home/alicex" is not inside "/home/alice".
+    out = out.replace(new RegExp(`${escapeRegExp(home)}(?:[\\\\/]|${FOLDER_END})`, "gi"), "~/");
     const slashed = home.replace(/\\/g, "/");
-    out = out.replace(new RegExp(`${escapeRegExp(slashed)}/?`, "gi"), "~/");
+    out = out.replace(new RegExp(`${escapeRegExp(slashed)}(?:/|${FOLDER_END})`, "gi"), "~/");
   }
   return out
     .replace(/\b[A-Za-z]:\\Users\\[^\\/\s]+[\\/]/g, "~/")

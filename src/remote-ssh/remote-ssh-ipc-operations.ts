@@ -316,7 +316,9 @@ export function registerRemoteSshOperationHandlers(s: RemoteSshIpcShared, addHan
     checkLease(context);
     if (!isRec(result) || result.ok !== true) {
       const r = isRec(result) ? result : {};
-      return { status: "error", message: text(r.message) ? r.message : text(r.stderr) ? r.stderr : "deploy failed", step: r.step ?? null, reason: r.reason ?? null, hint: r.hint ?? null };
+      // A step's own failure is scrubbed where it is made; a raw stderr is scrubbed here.
+      const message = text(r.message) ? r.message : text(r.stderr) ? redactTransportDiagnostic(r.stderr, fresh) : "deploy failed";
+      return { status: "error", message, step: r.step ?? null, reason: r.reason ?? null, hint: r.hint ?? null };
     }
     const expectedTarget: Rec = {};
     for (const field of DEPLOY_TARGET_FIELDS) if (args.profile[field] !== undefined) expectedTarget[field] = args.profile[field];

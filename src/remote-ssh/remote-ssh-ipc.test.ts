@@ -262,6 +262,15 @@ describe("deploy", () => {
     expect(seen[1].legacyMigrationConfirmed).toBe(true);
   });
 
+  it("scrubs a failed deploy's raw stderr before it is answered", async () => {
+    const token = `npm_${"a1b2c3d4e5f6".repeat(3)}`;
+    const deploy: RemoteSshRemoteOperations["deploy"] = async () => ({ ok: false, step: "check-node", stderr: `npm ERR! auth ${token} rejected; sshpass -p hunter2x` });
+    const h = harness({ profiles: [baseProfile("p1")], ops: { deploy } });
+    const answer = await h.invoke("remoteSsh:deploy", "p1");
+    expect(answer).toMatchObject({ status: "error", step: "check-node" });
+    expect(JSON.stringify(answer)).not.toMatch(/a1b2c3d4e5f6|hunter2x/);
+  });
+
   it("does not stamp a profile whose target was edited during the deploy, warns, and still commits the rotation", async () => {
     const inner = deployDouble();
     const deploy: RemoteSshRemoteOperations["deploy"] = async (options) => {

@@ -16,6 +16,7 @@ describe("redactTransportDiagnostic", () => {
     ["nonce and token assignments", "routingNonce: 0123456789abcdef0123456789abcdef, token=xyz;", "routingNonce: [redacted], token=[redacted];"],
     ["a nonce in a permission URL and query", "POST http://127.0.0.1:23333/permission/0123456789abcdef0123456789abcdef?nonce=fedcba9876543210fedcba9876543210 refused", "POST http://127.0.0.1:23333/permission/[redacted]?nonce=[redacted] refused"],
     ["a proxy command", "ProxyCommand gh cs ssh -c secret --stdio\nnext", "ProxyCommand [redacted]\nnext"],
+    ["a password given to sshpass and an npm token", "sshpass -p hunter2x ssh: npm_0123456789abcdefghij0123456789abcdef denied", "sshpass -p [redacted] ssh: [token] denied"],
   ])("masks %s", (_name, input, expected) => {
     expect(redactTransportDiagnostic(input, { identityFile: " /k/id_ed25519 " })).toBe(expected);
   });

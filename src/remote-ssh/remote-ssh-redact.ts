@@ -8,7 +8,7 @@ const DEBUG_LINE_RE = /^[ \t]*debug\d+:[^\n]*(\r?\n|$)/gim;
 const PROXY_COMMAND_RE = /\bproxycommand\s[^\n]*/gi;
 
 // Named credentials (members, headers, nonces) read "[redacted]"; a bare token reads "[token]".
-const NAMED_FAMILIES: ReadonlySet<SecretFamily> = new Set(["secret-member", "authorization", "routing-nonce", "url-credentials"]);
+const NAMED_FAMILIES: ReadonlySet<SecretFamily> = new Set(["secret-member", "cli-secret", "authorization", "routing-nonce", "url-credentials"]);
 const marker = (family: SecretFamily) => (NAMED_FAMILIES.has(family) ? "[redacted]" : "[token]");
 
 /** For diagnostics and logs: a routing nonce may ride in a permission URL, a query, a header or a JSON member. */

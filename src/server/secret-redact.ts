@@ -7,6 +7,7 @@ const MARKERS: Partial<Record<SecretFamily, string>> = {
   "slack-webhook": "<redacted:slack-webhook>",
   authorization: "<redacted>",
   "secret-member": "<redacted>",
+  "cli-secret": "<redacted>",
   "url-credentials": "<redacted>",
   "routing-nonce": "<redacted>",
 };
