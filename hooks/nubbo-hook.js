@@ -353,6 +353,34 @@ function resolveServerPort() {
 }
 
 /** @typedef {{ timeoutMs: number, headers?: Record<string, string>, onSent?: () => void }} PostOptions */
+/** @typedef {{ value: { status: number, body: string } | null, again: boolean }} Attempt */
+/** @typedef {{ deadline: number, headers: Record<string, string>, onSent?: () => void }} AttemptOptions */
+
+// A server that is full, or that made room for this hook a moment too late, lets the connection go
+// without a word: refused at the door, or reset before any answer. Such a post is sent once more,
+// within the same time-out; a post that got any answer, or ran out of time, is not.
+const AGAIN_CODES = ["ECONNREFUSED", "ECONNRESET", "EPIPE"];
+
+/**
+ * Runs `attempt` and, when it was let go without a word and time is left, once more; `onSent` runs
+ * for the first request that goes out only.
+ * @param {PostOptions} options
+ * @param {(options: AttemptOptions) => Promise<Attempt>} attempt
+ * @returns {Promise<{ status: number, body: string } | null>}
+ */
+function postWithOneRetry(options, attempt) {
+  const deadline = Date.now() + options.timeoutMs;
+  const outer = options.onSent;
+  let sent = false;
+  /** @type {AttemptOptions} */
+  const each = { deadline, headers: options.headers || {} };
+  if (outer) each.onSent = () => {
+    if (sent) return;
+    sent = true;
+    outer();
+  };
+  return attempt(each).then((first) => (first.again && Date.now() < deadline ? attempt(each).then((second) => second.value) : first.value));
+}
 
 /**
  * @param {number} port
@@ -362,14 +390,25 @@ function resolveServerPort() {
  * @returns {Promise<{ status: number, body: string } | null>}
  */
 function postJson(port, route, body, options) {
+  return postWithOneRetry(options, (each) => postJsonOnce(port, route, body, each));
+}
+
+/**
+ * @param {number} port
+ * @param {string} route
+ * @param {string} body
+ * @param {AttemptOptions} options
+ * @returns {Promise<Attempt>}
+ */
+function postJsonOnce(port, route, body, options) {
   return new Promise((resolve) => {
     let settled = false;
-    /** @param {{ status: number, body: string } | null} value */
-    const settle = (value) => {
+    /** @param {{ status: number, body: string } | null} value @param {boolean} [again] */
+    const settle = (value, again = false) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve(value);
+      resolve({ value, again });
     };
     const req = require("node:http").request({
       host: SERVER_HOST,
@@ -380,7 +419,7 @@ function postJson(port, route, body, options) {
       headers: {
         "Content-Type": "application/json",
         "Content-Length": Buffer.byteLength(body),
-        ...(options.headers || {}),
+        ...options.headers,
       },
     }, (res) => {
       /** @type {Buffer[]} */
@@ -389,8 +428,9 @@ function postJson(port, route, body, options) {
       res.on("end", () => settle({ status: res.statusCode || 0, body: Buffer.concat(parts).toString("utf8") }));
       res.on("error", () => settle(null));
     });
-    const timer = setTimeout(() => { req.destroy(); settle(null); }, options.timeoutMs);
-    req.on("error", () => settle(null));
+    const timer = setTimeout(() => { req.destroy(); settle(null); }, Math.max(0, options.deadline - Date.now()));
+    // An error before any answer is one of the client's own: "socket hang up" carries ECONNRESET.
+    req.on("error", (err) => settle(null, AGAIN_CODES.includes(String(/** @type {NodeJS.ErrnoException} */ (err).code))));
     req.end(body);
     if (options.onSent) req.once("finish", options.onSent);
   });
@@ -513,13 +553,23 @@ function parseRawResponse(bytes, closed) {
 function postJsonRaw(port, route, body, options) {
   const text = rawRequestText(port, route, body, options.headers || {});
   if (text === null) return postJson(port, route, body, options);
+  return postWithOneRetry(options, (each) => postRawOnce(port, text, each));
+}
+
+/**
+ * @param {number} port
+ * @param {string} text
+ * @param {AttemptOptions} options
+ * @returns {Promise<Attempt>}
+ */
+function postRawOnce(port, text, options) {
   return new Promise((resolve) => {
     const socket = require("node:net").connect({ host: SERVER_HOST, port });
     /** @type {Buffer[]} */
     const parts = [];
     let settled = false;
-    /** @param {{ status: number, body: string } | null} value @param {boolean} [whole] the answer came in full */
-    const settle = (value, whole = false) => {
+    /** @param {{ status: number, body: string } | null} value @param {boolean} [whole] the answer came in full @param {boolean} [again] */
+    const settle = (value, whole = false, again = false) => {
       if (settled) return;
       settled = true;
       if (whole) {
@@ -530,19 +580,18 @@ function postJsonRaw(port, route, body, options) {
       } else {
         socket.destroy();
       }
-      resolve(value);
+      resolve({ value, again });
     };
     // The time-out is set once the request is out, while the server works on it, or on the
     // loop's first turn when the connection is not made at once: a hook's first timer is a
     // noticeable share of its post, and this way the request does not wait on it. The timer does
     // not hold the process and is left to lapse, since a first clear would cost about as much
     // again after the answer; a settled post ignores it.
-    const deadline = Date.now() + options.timeoutMs;
     /** @type {ReturnType<typeof setTimeout> | null} */
     let timer = null;
     const arm = () => {
       if (settled || timer !== null) return;
-      timer = setTimeout(() => settle(null), Math.max(0, deadline - Date.now()));
+      timer = setTimeout(() => settle(null), Math.max(0, options.deadline - Date.now()));
       timer.unref();
     };
     setImmediate(arm);
@@ -556,9 +605,11 @@ function postJsonRaw(port, route, body, options) {
       const parsed = parseRawResponse(parts.length === 1 ? chunk : Buffer.concat(parts), false);
       if (parsed !== undefined) settle(parsed, parsed !== null);
     });
-    socket.on("end", () => settle(parseRawResponse(Buffer.concat(parts), true) ?? null));
-    socket.on("close", () => settle(parseRawResponse(Buffer.concat(parts), true) ?? null));
-    socket.on("error", () => settle(null));
+    // Closed without a byte of answer: let go without a word, like a reset.
+    const closed = () => settle(parseRawResponse(Buffer.concat(parts), true) ?? null, false, parts.length === 0);
+    socket.on("end", closed);
+    socket.on("close", closed);
+    socket.on("error", (err) => settle(null, false, parts.length === 0 && AGAIN_CODES.includes(String(/** @type {NodeJS.ErrnoException} */ (err).code))));
   });
 }
 

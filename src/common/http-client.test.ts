@@ -4,20 +4,29 @@ import { createFakeClock } from "./test-support/fake-clock";
 import { startHostilePeer, type HostileMode, type HostilePeer } from "./test-support/hostile-peer";
 
 const LONG = 60_000;
-const limits = (over: Partial<OutboundLimits>): OutboundLimits => ({ connectMs: LONG, idleMs: LONG, totalMs: LONG, maxBodyBytes: 64 * 1024, ...over });
+const limits = (over: Partial<OutboundLimits>): OutboundLimits => ({ connectMs: LONG, headMs: LONG, idleMs: LONG, minRate: { bytes: 0, windowMs: LONG }, totalMs: LONG, maxBodyBytes: 64 * 1024, ...over });
+/** What a trickle of a byte every 20 ms never reaches. */
+const BRISK = { bytes: 1024, windowMs: 200 };
 
 describe("transfer watch", () => {
   it.each<[string, (w: ReturnType<typeof watchTransfer>, clock: ReturnType<typeof createFakeClock>) => void, string | null]>([
     ["no connection within the connect deadline", (_w, c) => c.advance(1000), "connect"],
     ["a connection that then goes quiet", (w, c) => { w.connected(); c.advance(400); w.activity(); c.advance(400); }, null],
     ["quiet past the idle deadline", (w, c) => { w.connected(); c.advance(500); }, "idle"],
-    ["bytes that keep coming past the overall deadline", (w, c) => { w.connected(); for (let i = 0; i < 30; i++) { w.activity(); c.advance(400); } }, "total"],
-    ["a body past its cap", (w) => { w.connected(); w.body(10); w.body(1); }, "body"],
+    ["a head that keeps trickling past the head deadline", (w, c) => { w.connected(); for (let i = 0; i < 10; i++) { w.activity(); c.advance(400); } }, "head"],
+    ["a head in time and a body at a steady pace", (w, c) => { w.connected(); c.advance(400); w.headed(); for (let i = 0; i < 10; i++) { w.body(60); c.advance(400); } }, null],
+    ["a body that keeps trickling below the minimum rate", (w, c) => { w.connected(); w.headed(); for (let i = 0; i < 10; i++) { w.body(10); c.advance(400); } }, "rate"],
+    ["a steady body past the overall deadline", (w, c) => { w.connected(); w.headed(); for (let i = 0; i < 30; i++) { w.body(60); c.advance(400); } }, "total"],
+    ["a body past its cap", (w) => { w.connected(); w.headed(); w.body(10_000); w.body(1); }, "body"],
     ["a transfer that is done", (w, c) => { w.connected(); w.done(); c.advance(LONG); }, null],
   ])("%s", (_name, drive, expected) => {
     const clock = createFakeClock();
     const failures: OutboundLimitError[] = [];
-    const watch = watchTransfer({ connectMs: 1000, idleMs: 450, totalMs: 10_000, maxBodyBytes: 10 }, (e) => failures.push(e), clock);
+    const watch = watchTransfer(
+      { connectMs: 1000, headMs: 2000, idleMs: 450, minRate: { bytes: 100, windowMs: 1000 }, totalMs: 10_000, maxBodyBytes: 10_000 },
+      (e) => failures.push(e),
+      clock,
+    );
     drive(watch, clock);
     expect(failures.map((f) => f.limit)).toEqual(expected ? [expected] : []);
     if (expected) expect(clock.pending()).toBe(0);
@@ -36,6 +45,10 @@ describe("requests against hostile servers", () => {
     ["hang-after-head", { idleMs: 200 }, { limit: "idle", code: "ETIMEDOUT" }],
     ["trickle", { totalMs: 600 }, { limit: "total", code: "ETIMEDOUT" }],
     ["trickle-head", { totalMs: 600 }, { limit: "total", code: "ETIMEDOUT" }],
+    ["hang-before-head", { headMs: 200 }, { limit: "head", code: "ETIMEDOUT" }],
+    ["trickle-head", { headMs: 300 }, { limit: "head", code: "ETIMEDOUT" }],
+    ["trickle", { minRate: BRISK }, { limit: "rate", code: "ETIMEDOUT" }],
+    ["hang-after-head", { minRate: BRISK }, { limit: "rate", code: "ETIMEDOUT" }],
     ["huge-body", {}, { limit: "body", code: "ERR_BODY_TOO_LARGE" }],
     ["garbage", {}, { code: expect.stringMatching(/^HPE_/) }],
     ["http2-preface", {}, { code: expect.stringMatching(/^HPE_/) }],
@@ -71,6 +84,8 @@ describe("requests against hostile servers", () => {
   it.each<[HostileMode, Partial<OutboundLimits>, Record<string, unknown>]>([
     ["hang-before-head", { idleMs: 200 }, { limit: "idle" }],
     ["trickle", { totalMs: 600 }, { limit: "total" }],
+    ["trickle-head", { headMs: 300 }, { limit: "head" }],
+    ["trickle", { minRate: BRISK }, { limit: "rate" }],
     ["huge-body", {}, { limit: "body" }],
   ])("a web fetch under the limits ends on %s", async (mode, over, fault) => {
     peer = await startHostilePeer(mode, { trickleEveryMs: 20 });

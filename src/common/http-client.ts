@@ -1,19 +1,32 @@
 // Every request Nubbo makes goes through here, so none of them can wait for
-// ever or hold more than it should. A request carries four limits, all
-// required: how long its connection may take, how long it may go without a
-// byte, how long the whole exchange may take, and how large a body it takes.
-// The body cap is counted while the body streams in, so an endless or huge
-// answer is cut at the cap and never buffered whole.
+// ever or hold more than it should. A request carries six limits, all
+// required: how long its connection may take, how long until the answer's
+// head is in, how long it may go without a byte, how slow its body may flow,
+// how long the whole exchange may take, and how large a body it takes. The
+// body cap is counted while the body streams in, so an endless or huge answer
+// is cut at the cap and never buffered whole. A byte now and then resets the
+// idle deadline, so the head deadline and the minimum rate are what stop a
+// peer that trickles.
 import * as http from "node:http";
 import * as https from "node:https";
 import * as tls from "node:tls";
 import type { Socket } from "node:net";
 
+/** The slowest body taken: fewer than `bytes` in any full `windowMs` after the head cuts the transfer. */
+export interface MinimumRate {
+  readonly bytes: number;
+  readonly windowMs: number;
+}
+
 export interface OutboundLimits {
   /** From the start until the connection is up (for https: its handshake done). */
   readonly connectMs: number;
+  /** From the start until the answer's head (status line and headers) is complete. */
+  readonly headMs: number;
   /** Longest spell without a byte once connected, the wait for the head included. */
   readonly idleMs: number;
+  /** The slowest body taken, counted from the head on. */
+  readonly minRate: MinimumRate;
   /** From the start until the body's last byte. */
   readonly totalMs: number;
   /** Largest body taken, counted as it arrives. */
@@ -34,43 +47,48 @@ export const TELEGRAM_POLL_MARGIN_MS = 10 * SECOND;
  */
 export const OUTBOUND_LIMITS = {
   /** One Bot API call other than the long poll: small JSON both ways. */
-  telegramCall: { connectMs: 15 * SECOND, idleMs: 30 * SECOND, totalMs: MINUTE, maxBodyBytes: 16 * MIB },
+  telegramCall: { connectMs: 15 * SECOND, headMs: 30 * SECOND, idleMs: 30 * SECOND, minRate: { bytes: KIB, windowMs: 15 * SECOND }, totalMs: MINUTE, maxBodyBytes: 16 * MIB },
   /** The Kimi Code usage record: a few hundred bytes of JSON. */
-  kimiUsage: { connectMs: 8 * SECOND, idleMs: 8 * SECOND, totalMs: 20 * SECOND, maxBodyBytes: 64 * KIB },
+  kimiUsage: { connectMs: 8 * SECOND, headMs: 15 * SECOND, idleMs: 8 * SECOND, minRate: { bytes: KIB, windowMs: 8 * SECOND }, totalMs: 20 * SECOND, maxBodyBytes: 64 * KIB },
   /** The latest-release record, or the redirect that names it. */
-  releaseFeed: { connectMs: 10 * SECOND, idleMs: 10 * SECOND, totalMs: MINUTE, maxBodyBytes: 4 * MIB },
-  /** The installer itself; the caller lowers the cap to the size the feed names. */
-  installerDownload: { connectMs: 15 * SECOND, idleMs: 30 * SECOND, totalMs: 30 * MINUTE, maxBodyBytes: 1024 * MIB },
+  releaseFeed: { connectMs: 10 * SECOND, headMs: 15 * SECOND, idleMs: 10 * SECOND, minRate: { bytes: 4 * KIB, windowMs: 10 * SECOND }, totalMs: MINUTE, maxBodyBytes: 4 * MIB },
+  /**
+   * The installer itself; the caller lowers the cap to the size the feed names.
+   * A host that trickles its head or its body is cut within 15 s + 10 s, so
+   * the update check is back to a retryable error well inside half a minute.
+   */
+  installerDownload: { connectMs: 10 * SECOND, headMs: 15 * SECOND, idleMs: 10 * SECOND, minRate: { bytes: 32 * KIB, windowMs: 10 * SECOND }, totalMs: 30 * MINUTE, maxBodyBytes: 1024 * MIB },
   /** The official theme catalog and its preview images. */
-  themeCatalog: { connectMs: 10 * SECOND, idleMs: 15 * SECOND, totalMs: MINUTE, maxBodyBytes: 8 * MIB },
+  themeCatalog: { connectMs: 10 * SECOND, headMs: 20 * SECOND, idleMs: 15 * SECOND, minRate: { bytes: 4 * KIB, windowMs: 15 * SECOND }, totalMs: MINUTE, maxBodyBytes: 8 * MIB },
   /** One official theme archive. */
-  themeArchive: { connectMs: 30 * SECOND, idleMs: 30 * SECOND, totalMs: 30 * MINUTE, maxBodyBytes: 256 * MIB },
+  themeArchive: { connectMs: 30 * SECOND, headMs: 30 * SECOND, idleMs: 30 * SECOND, minRate: { bytes: 32 * KIB, windowMs: 15 * SECOND }, totalMs: 30 * MINUTE, maxBodyBytes: 256 * MIB },
   /** One Codex pet file; the caller lowers the cap to the file's own limit. */
-  codexPet: { connectMs: 15 * SECOND, idleMs: 30 * SECOND, totalMs: 5 * MINUTE, maxBodyBytes: 25 * MIB },
+  codexPet: { connectMs: 15 * SECOND, headMs: 20 * SECOND, idleMs: 30 * SECOND, minRate: { bytes: 16 * KIB, windowMs: 15 * SECOND }, totalMs: 5 * MINUTE, maxBodyBytes: 25 * MIB },
   /** The editor extension's focus request on loopback: it answers at once or not at all. */
-  editorTab: { connectMs: 300, idleMs: 300, totalMs: SECOND, maxBodyBytes: 4 * KIB },
+  editorTab: { connectMs: 300, headMs: 600, idleMs: 300, minRate: { bytes: 64, windowMs: 300 }, totalMs: SECOND, maxBodyBytes: 4 * KIB },
   /**
    * The remote health probe's request over the SSH forward, made by a small
    * program on the remote host: it reads the head only and throws the body
    * away unread, so it needs no cap.
    */
-  remoteProbe: { connectMs: 2 * SECOND, idleMs: 2 * SECOND, totalMs: 5 * SECOND, maxBodyBytes: 0 },
+  remoteProbe: { connectMs: 2 * SECOND, headMs: 4 * SECOND, idleMs: 2 * SECOND, minRate: { bytes: 0, windowMs: 2 * SECOND }, totalMs: 5 * SECOND, maxBodyBytes: 0 },
   /** A permission answer posted to an agent's own bridge on loopback; its answer is only logged. */
-  agentBridgeReply: { connectMs: 5 * SECOND, idleMs: 5 * SECOND, totalMs: 10 * SECOND, maxBodyBytes: 64 * KIB },
+  agentBridgeReply: { connectMs: 5 * SECOND, headMs: 8 * SECOND, idleMs: 5 * SECOND, minRate: { bytes: KIB, windowMs: 5 * SECOND }, totalMs: 10 * SECOND, maxBodyBytes: 64 * KIB },
   /** One Slack webhook post; its answer is a word. */
-  slackWebhook: { connectMs: 10 * SECOND, idleMs: 15 * SECOND, totalMs: 30 * SECOND, maxBodyBytes: 64 * KIB },
+  slackWebhook: { connectMs: 10 * SECOND, headMs: 20 * SECOND, idleMs: 15 * SECOND, minRate: { bytes: KIB, windowMs: 15 * SECOND }, totalMs: 30 * SECOND, maxBodyBytes: 64 * KIB },
 } as const satisfies Record<string, OutboundLimits>;
 
 /** A `getUpdates` long poll of `timeoutSeconds`: lost once it outlives that timeout by the margin. */
 export function telegramPollLimits(timeoutSeconds: number, marginMs: number = TELEGRAM_POLL_MARGIN_MS): OutboundLimits {
   const hold = Math.max(0, Number.isFinite(timeoutSeconds) ? timeoutSeconds : 0) * SECOND + marginMs;
-  return { ...OUTBOUND_LIMITS.telegramCall, idleMs: hold, totalMs: hold };
+  // The Bot API sends nothing, head included, until the poll ends.
+  return { ...OUTBOUND_LIMITS.telegramCall, headMs: hold, idleMs: hold, totalMs: hold };
 }
 
 /** The longest a timer may be armed for; a deadline a caller turns off waits this long, which no transfer reaches. */
 export const NO_DEADLINE_MS = 2 ** 31 - 1;
 
-export type OutboundLimitKind = "connect" | "idle" | "total" | "body";
+export type OutboundLimitKind = "connect" | "head" | "idle" | "rate" | "total" | "body";
 
 /** A request stopped by one of its limits. Timeouts carry the usual ETIMEDOUT code, so callers class them as network faults. */
 export class OutboundLimitError extends Error {
@@ -81,9 +99,11 @@ export class OutboundLimitError extends Error {
   ) {
     super(
       limit === "connect" ? `connect timeout: no connection within ${amount} ms`
-        : limit === "idle" ? `idle timeout: no data for ${amount} ms`
-          : limit === "total" ? `overall timeout: not done within ${amount} ms`
-            : `body too large: more than ${amount} bytes`,
+        : limit === "head" ? `head timeout: no complete answer head within ${amount} ms`
+          : limit === "idle" ? `idle timeout: no data for ${amount} ms`
+            : limit === "rate" ? `transfer timeout: fewer than ${amount} bytes in a window of its minimum rate`
+              : limit === "total" ? `overall timeout: not done within ${amount} ms`
+                : `body too large: more than ${amount} bytes`,
     );
     this.name = "OutboundLimitError";
     this.code = limit === "body" ? "ERR_BODY_TOO_LARGE" : "ETIMEDOUT";
@@ -109,6 +129,8 @@ const realTimers: OutboundTimers = {
 export interface TransferWatch {
   /** The connection is up: the connect deadline gives way to the idle one. */
   connected(): void;
+  /** The answer's head is complete: the head deadline gives way to the minimum rate of the body. */
+  headed(): void;
   /** Bytes moved: the idle deadline starts again. */
   activity(): void;
   /** Counts body bytes (as activity too); false once past the cap, which has then failed the transfer. */
@@ -131,12 +153,30 @@ export function watchTransfer(limits: OutboundLimits, onFail: (err: OutboundLimi
     phase = timers.setTimeout(() => fail(new OutboundLimitError(kind, ms)), ms);
   };
   let total: unknown = timers.setTimeout(() => fail(new OutboundLimitError("total", limits.totalMs)), limits.totalMs);
+  // Until the head is in, this is the head deadline; after it, the end of the current rate window.
+  let pace: unknown = timers.setTimeout(() => fail(new OutboundLimitError("head", limits.headMs)), limits.headMs);
   let isConnected = false;
+  let hasHead = false;
+  const { bytes: windowBytes, windowMs } = limits.minRate;
+  const nextWindow = (from: number) => {
+    pace = timers.setTimeout(() => {
+      if (received - from < windowBytes) fail(new OutboundLimitError("rate", windowBytes));
+      else nextWindow(received);
+    }, windowMs);
+  };
   const watch: TransferWatch = {
     connected() {
       if (over || isConnected) return;
       isConnected = true;
       arm("idle", limits.idleMs);
+    },
+    headed() {
+      if (over || hasHead) return;
+      hasHead = true;
+      watch.activity();
+      if (pace !== null) timers.clearTimeout(pace);
+      pace = null;
+      if (windowBytes > 0) nextWindow(received);
     },
     activity() {
       if (over) return;
@@ -156,9 +196,8 @@ export function watchTransfer(limits: OutboundLimits, onFail: (err: OutboundLimi
     done() {
       if (over) return;
       over = true;
-      if (phase !== null) timers.clearTimeout(phase);
-      if (total !== null) timers.clearTimeout(total);
-      phase = total = null;
+      for (const t of [phase, total, pace]) if (t !== null) timers.clearTimeout(t);
+      phase = total = pace = null;
     },
   };
   arm("connect", limits.connectMs);
@@ -237,7 +276,7 @@ export async function fetchWithin(
     } catch (err) {
       throw failure ?? err;
     }
-    watch.activity();
+    watch.headed();
     const body = await readWebBody(res.body, watch, () => failure);
     return { status: res.status, statusText: res.statusText, headers: res.headers, body };
   } finally {
@@ -318,6 +357,7 @@ export function sendRequest(address: string | URL, options: OutboundRequestOptio
     watchClientRequest(req, watch);
     req.on("error", (err) => finish(err));
     req.on("response", (res) => {
+      watch.headed();
       const status = res.statusCode ?? 0;
       const head = { status, statusText: res.statusMessage ?? "", headers: res.headers };
       if (options.accept && !options.accept(status, res.headers)) {

@@ -3,7 +3,7 @@
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { guardHttpServer, peerAddress } from "./http-server-limits";
+import { createConnectionBook, guardHttpServer, peerAddress } from "./http-server-limits";
 import { readUntilClose } from "./test-support/hostile-client";
 
 const servers: http.Server[] = [];
@@ -37,5 +37,37 @@ describe("the shared server limits", () => {
     [undefined, ""],
   ])("counts a peer at %s as %s", (remoteAddress, expected) => {
     expect(peerAddress({ remoteAddress })).toBe(expected);
+  });
+});
+
+describe("who makes room when the server is full", () => {
+  interface Held { name: string; busy: boolean; closed: boolean; destroy(): void }
+  // Each step: an address and whether its new connection then holds a request in flight.
+  const run = (limits: { maxConnections: number; maxConnectionsPerAddress: number }, steps: Array<[string, boolean?]>) => {
+    const book = createConnectionBook<Held>(limits, (c) => !c.busy);
+    const all: Held[] = [];
+    const admitted = steps.map(([address, busy = false], i) => {
+      const held: Held = { name: `${address}#${i}`, busy, closed: false, destroy() { this.closed = true; } };
+      all.push(held);
+      return book.admit(held, address);
+    });
+    return { admitted, closed: all.filter((c) => c.closed).map((c) => c.name), size: book.size() };
+  };
+
+  it.each<[string, { maxConnections: number; maxConnectionsPerAddress: number }, Array<[string, boolean?]>, boolean[], string[]]>([
+    ["a newcomer closes the oldest idle connection of the address holding the most", { maxConnections: 4, maxConnectionsPerAddress: 3 },
+      [["a"], ["a"], ["b"], ["a"], ["p"]], [true, true, true, true, true], ["a#0"]],
+    ["an address as big as the biggest other takes no place from it", { maxConnections: 4, maxConnectionsPerAddress: 4 },
+      [["a"], ["a"], ["b"], ["b"], ["b"]], [true, true, true, true, false], []],
+    ["an address at its own cap makes room among its own", { maxConnections: 8, maxConnectionsPerAddress: 2 },
+      [["a"], ["a"], ["a"]], [true, true, true], ["a#0"]],
+    ["one shared address lets its oldest idle connection go", { maxConnections: 3, maxConnectionsPerAddress: 3 },
+      [["l", true], ["l"], ["l"], ["l"]], [true, true, true, true], ["l#1"]],
+    ["connections with a request in flight are never closed for a newcomer", { maxConnections: 2, maxConnectionsPerAddress: 2 },
+      [["l", true], ["l", true], ["l"]], [true, true, false], []],
+  ])("%s", (_name, limits, steps, admitted, closed) => {
+    const r = run(limits, steps);
+    expect([r.admitted, r.closed]).toEqual([admitted, closed]);
+    expect(r.size).toBeLessThanOrEqual(limits.maxConnections);
   });
 });

@@ -5,10 +5,21 @@
 // (hook traffic, preference writes, the recap journal), so no single client,
 // nor a crowd of them, may hold sockets open for as long as it likes.
 //
+// A full server does not simply turn newcomers away, or a crowd that keeps
+// reconnecting would hold every place for as long as it likes. It makes room
+// by closing a connection that is doing nothing for anyone (a head still
+// coming in, or a kept-alive connection between requests), the oldest of the
+// address that holds the most, so a phone on its own address is served while
+// a neighbour's crowd lasts; on a loopback server, where every client shares
+// one address, that is simply the oldest such connection. A connection with a
+// request in flight (a held permission request, a phone's live feed) is never
+// closed for a newcomer, and an address already holding as much as any other
+// takes no place from another address.
+//
 // The deadlines are Node's own connection timers (checked in native code for
 // connections with a request in flight), so nothing here runs per request:
-// the only work is one counter update when a connection opens and closes, and
-// none where the per-address cap cannot bind.
+// the only work is a list update when a connection opens and closes, and a
+// look over the open connections when the server is full.
 import type { Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 
@@ -75,31 +86,91 @@ function onClientError(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
+type ServerSocket = Socket & { _httpMessage?: { writableFinished?: boolean } | null };
+
+/** A connection that serves no one yet or any more: a head still arriving, or kept alive between requests. */
+function isIdle(socket: ServerSocket, upgraded: WeakSet<Socket>): boolean {
+  if (upgraded.has(socket)) return false;
+  const answer = socket._httpMessage;
+  return !answer || answer.writableFinished === true;
+}
+
+/**
+ * The open connections by address, oldest first, and the choice of which one
+ * a newcomer may take the place of when the server is full.
+ */
+export function createConnectionBook<C extends { destroy(): void }>(limits: Pick<HttpServerLimits, "maxConnections" | "maxConnectionsPerAddress">, idle: (connection: C) => boolean) {
+  const byAddress = new Map<string, C[]>();
+  let total = 0;
+  const drop = (address: string, socket: C): void => {
+    const list = byAddress.get(address);
+    const at = list ? list.indexOf(socket) : -1;
+    if (!list || at < 0) return;
+    list.splice(at, 1);
+    total -= 1;
+    if (list.length === 0) byAddress.delete(address);
+  };
+  const oldestIdle = (list: C[] | undefined) => list?.find(idle) ?? null;
+  /** The connection to close for a newcomer from `address`, or null when the newcomer gets no place. */
+  function victimFor(address: string): C | null {
+    const own = byAddress.get(address);
+    const held = own?.length ?? 0;
+    // At its own cap an address makes room only among its own connections.
+    if (held >= limits.maxConnectionsPerAddress) return oldestIdle(own);
+    // The address holding the most that has an idle connection; of equals, the first to connect.
+    let best: { address: string; count: number; socket: C } | null = null;
+    for (const [other, list] of byAddress) {
+      if (best && list.length <= best.count) continue;
+      const socket = oldestIdle(list);
+      if (socket) best = { address: other, count: list.length, socket };
+    }
+    if (!best) return null;
+    // An address that would then hold more than the biggest one takes no place from it.
+    if (best.address !== address && held + 1 > best.count) return null;
+    return best.socket;
+  }
+  const addressOf = new WeakMap<C, string>();
+  return {
+    /** Takes a new connection in, closing another one to make room if need be; false when it was turned away. */
+    admit(socket: C, address: string): boolean {
+      const full = total >= limits.maxConnections || (byAddress.get(address)?.length ?? 0) >= limits.maxConnectionsPerAddress;
+      if (full) {
+        const victim = victimFor(address);
+        if (!victim) return false;
+        drop(addressOf.get(victim) ?? "", victim);
+        victim.destroy();
+      }
+      addressOf.set(socket, address);
+      const list = byAddress.get(address);
+      if (list) list.push(socket);
+      else byAddress.set(address, [socket]);
+      total += 1;
+      return true;
+    },
+    release(socket: C): void {
+      const address = addressOf.get(socket);
+      if (address !== undefined) drop(address, socket);
+    },
+    size: () => total,
+  };
+}
+
 /** Applies the limits to a server that is not listening yet (the deadline check starts with the listener). */
 export function guardHttpServer(server: Server, limits: HttpServerLimits): void {
   server.headersTimeout = limits.headerDeadlineMs;
   server.requestTimeout = limits.headerDeadlineMs + limits.bodyDeadlineMs;
   server.keepAliveTimeout = limits.idleMs;
   (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = checkEveryMs(limits);
-  // The overall cap is the listener's own: a connection past it is closed before any HTTP work.
-  server.maxConnections = limits.maxConnections;
+  // No cap of the listener's own: it would turn a newcomer away before the check below could make room for it.
   server.on("clientError", onClientError);
-  // A per-address cap no lower than the overall one never refuses what the listener lets in
-  // (a loopback-only server): then nothing is counted, and no connection asks for its peer's address.
-  if (limits.maxConnectionsPerAddress >= limits.maxConnections) return;
-  const perAddress = new Map<string, number>();
+  const upgraded = new WeakSet<Socket>();
+  server.prependListener("upgrade", (_req, socket: Socket) => void upgraded.add(socket));
+  const book = createConnectionBook<Socket>(limits, (socket) => isIdle(socket, upgraded));
   server.on("connection", (socket: Socket) => {
-    const address = peerAddress(socket);
-    const held = perAddress.get(address) ?? 0;
-    if (held >= limits.maxConnectionsPerAddress) {
+    if (!book.admit(socket, peerAddress(socket))) {
       socket.destroy();
       return;
     }
-    perAddress.set(address, held + 1);
-    socket.once("close", () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-    });
+    socket.once("close", () => book.release(socket));
   });
 }

@@ -7,7 +7,7 @@ import http from "node:http";
 import path from "node:path";
 import { once } from "node:events";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { GUARDED_SERVER_ENDINGS, HOSTILE_CLIENT_MODES, endingOf, hostileClient, hostileCrowd } from "../common/test-support/hostile-client";
+import { GUARDED_SERVER_ENDINGS, HOSTILE_CLIENT_MODES, endingOf, hostileClient, hostileCrowd, slowHeadCrowd } from "../common/test-support/hostile-client";
 import { HTTP_LIMITS, initMobilePreviewServer, isRetryablePortError, MAX_CLIENTS, PROTOCOL_VERSION, RATE_MAX } from "./mobile-preview-server";
 import { startMobilePreviewServerSafely } from "./mobile-preview-lifecycle";
 import { freeAnyPorts, makeRig, phone, until, type Rig } from "./test-support/mobile-rig";
@@ -693,6 +693,22 @@ describe("bad clients", () => {
     expect(endings.filter((e) => e === "cut")).toHaveLength(6);
   });
 
+  it("answers a phone on its own address while a neighbour holds every place with slow heads from four addresses and keeps reconnecting", async () => {
+    const r = await started({ httpLimits: { ...SHORT, headerDeadlineMs: 10_000 } });
+    const port = r.server.getPort()!;
+    const addresses = ["127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5"];
+    expect(addresses.length * HTTP_LIMITS.maxConnectionsPerAddress).toBe(HTTP_LIMITS.maxConnections);
+    const crowd = slowHeadCrowd({ port, addresses, each: HTTP_LIMITS.maxConnectionsPerAddress, reconnectFrom: "127.0.0.3", everyMs: 2 });
+    try {
+      await crowd.ready;
+      // The crowd holds the server full and keeps knocking; the phone asks twice while it lasts.
+      await until(() => crowd.opened() > HTTP_LIMITS.maxConnections + 100, "the neighbour's reconnects");
+      for (let i = 0; i < 2; i += 1) expect((await rawFrom(port, "/api/connection-info", "127.0.0.9")).status).toBe(200);
+    } finally {
+      crowd.stop();
+    }
+  });
+
   it("with its real limits, closes 200 connections trickling a body within 25 s and answers a phone meanwhile", async () => {
     const r = await started();
     const port = r.server.getPort()!;
@@ -703,9 +719,12 @@ describe("bad clients", () => {
     const outcomes = await crowd.done;
     expect(Date.now() - t0).toBeLessThan(25_000);
     const endings = outcomes.map(endingOf);
-    // One address keeps its share until the deadlines; the rest is turned away at once.
+    // One address keeps its share until the deadlines; the rest is turned away, or answered and let go
+    // to make room for the next, at once.
     expect(endings.filter((e) => e === "timed-out")).toHaveLength(HTTP_LIMITS.maxConnectionsPerAddress);
-    expect(endings.filter((e) => e === "cut")).toHaveLength(200 - HTTP_LIMITS.maxConnectionsPerAddress);
+    const rest = outcomes.filter((o) => endingOf(o) !== "timed-out");
+    expect(rest).toHaveLength(200 - HTTP_LIMITS.maxConnectionsPerAddress);
+    for (const o of rest) expect([endingOf(o), o.closedAfterMs < HTTP_LIMITS.headerDeadlineMs]).toEqual([expect.stringMatching(/^(cut|answered)$/), true]);
     for (const o of outcomes.filter((x) => endingOf(x) === "timed-out")) expect(o.closedAfterMs).toBeGreaterThan(HTTP_LIMITS.headerDeadlineMs);
   }, 40_000);
 });

@@ -350,7 +350,7 @@ describe("the opencode-family bridge", () => {
     const peer = await startHostilePeer(mode, { trickleEveryMs: 20 });
     try {
       const lines: string[] = [];
-      const limits = { connectMs: 60_000, idleMs: 300, totalMs: 600, maxBodyBytes: 1024 };
+      const limits = { connectMs: 60_000, headMs: 60_000, idleMs: 300, minRate: { bytes: 0, windowMs: 60_000 }, totalMs: 600, maxBodyBytes: 1024 };
       replyOpencodeFamilyPermission({ agentId: "opencode", bridgeUrl: `http://127.0.0.1:${peer.port}`, bridgeToken: "f".repeat(64), requestId: "r1", reply: "once" }, (l) => lines.push(l), undefined, limits);
       await vi.waitFor(() => expect(lines).toContain("opencode reply timeout request=r1"), { timeout: 20_000 });
       await peer.waitFor((p) => p.open() === 0);

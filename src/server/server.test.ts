@@ -1,9 +1,9 @@
 import * as fs from "node:fs";
 import * as net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
-import { initServer, type HookServer } from "./server";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { HOOK_HTTP_LIMITS, initServer, type HookServer } from "./server";
 import { fakeSessionIdentity, freePorts, makeCtx, post, rawRequest } from "./test-support/harness";
-import { GUARDED_SERVER_ENDINGS, HOSTILE_CLIENT_MODES, endingOf, hostileClient, hostileCrowd, readUntilClose } from "../common/test-support/hostile-client";
+import { GUARDED_SERVER_ENDINGS, HOSTILE_CLIENT_MODES, endingOf, hostileClient, hostileCrowd, readUntilClose, slowHeadCrowd } from "../common/test-support/hostile-client";
 import type { ServerContext } from "./server-context";
 
 const running: HookServer[] = [];
@@ -246,7 +246,20 @@ describe("hook server against bad clients", () => {
     expect((await readUntilClose(port, request)).received).toBe(expected);
   });
 
-  it("turns away hooks past its cap at once and frees the places when the holders time out", async () => {
+  it("takes a hook while local processes hold every place with slow heads and keep reconnecting", async () => {
+    const { port, updates } = await start({ httpLimits: { ...SHORT, headerDeadlineMs: 10_000 } });
+    const crowd = slowHeadCrowd({ port, addresses: ["127.0.0.1"], each: HOOK_HTTP_LIMITS.maxConnections, reconnectFrom: "127.0.0.1", everyMs: 2 });
+    try {
+      await crowd.ready;
+      await vi.waitFor(() => expect(crowd.opened()).toBeGreaterThan(HOOK_HTTP_LIMITS.maxConnections + 100));
+      for (let i = 0; i < 2; i += 1) expect((await post(port, '{"state":"idle"}'))?.status).toBe(200);
+      expect(updates).toHaveLength(2);
+    } finally {
+      crowd.stop();
+    }
+  });
+
+  it("holds no more hooks than its cap, letting the oldest slow ones go, and frees the places when the holders time out", async () => {
     const { port } = await start({ httpLimits: { ...SHORT, headerDeadlineMs: 1_000, maxConnections: 4, maxConnectionsPerAddress: 4 } });
     const endings = (await hostileCrowd(10, "silent", { port }).done).map(endingOf);
     expect(endings.filter((e) => e === "cut")).toHaveLength(6);

@@ -351,6 +351,7 @@ function createTelegramStatus(ctx: TelegramWiringContext, st: TelegramStack, bas
       token: tokenInfoStatus(),
       migrationSnapshot: st.controller?.getSnapshot() ?? null,
       nativePolling: st.runner?.isPolling() === true,
+      pollTrouble: getTelegramNativeRunnerStatus().pollTrouble,
     });
   }
 
@@ -363,7 +364,7 @@ function createTelegramStatus(ctx: TelegramWiringContext, st: TelegramStack, bas
     try {
       if (st.runner) return st.runner.getStatus();
     } catch {}
-    return { polling: st.runner?.isPolling() === true, pendingApprovalCount: 0, lastError: null };
+    return { polling: st.runner?.isPolling() === true, pendingApprovalCount: 0, lastError: null, pollTrouble: null };
   }
 
   function getPendingTelegramApprovalCount(): number {
@@ -380,7 +381,7 @@ function createTelegramStatus(ctx: TelegramWiringContext, st: TelegramStack, bas
     const config = prefs();
     const token = tokenInfoStatus();
     const migrationSnapshot = st.controller?.getSnapshot() ?? null;
-    const approvalStatus = buildTelegramApprovalStatus({ config, token, migrationSnapshot, nativePolling });
+    const approvalStatus = buildTelegramApprovalStatus({ config, token, migrationSnapshot, nativePolling, pollTrouble: runnerStatus.pollTrouble });
     let sessionSnapshot: unknown = null;
     try {
       sessionSnapshot = ctx.buildSessionSnapshot();
@@ -464,6 +465,8 @@ function createTelegramStackBuilder(
       // No coordinator means no revoke: the runner then offers no session trust at all.
       onSessionGrantRevoke: (grantId) => ctx.getSessionAutomation()?.revokeRemoteGrant({ grantId }) ?? { status: "invalid" },
       onSessionAutomationRouteChange: (client) => void ctx.getSessionAutomation()?.onRemoteClientRouteChange(client),
+      // The settings page reads the status again, so a stall shows while it lasts and goes when polls succeed.
+      onPollHealthChanged: () => ctx.broadcastSettingsWindow("remoteApproval:status-changed", { channel: "telegram", revision: st.controller?.getSnapshot().revision ?? 0 }),
     });
     st.runner = created;
     syncRoute();

@@ -109,7 +109,7 @@ export function createKimiQuotaClient(options: { baseUrl?: string; request?: Req
   const base = OUTBOUND_LIMITS.kimiUsage;
   // The time-out bounds both the connection and each silence; the overall deadline stops a peer that trickles.
   const quiet = finite(options.timeoutMs, base.idleMs);
-  const limits: OutboundLimits = { connectMs: quiet, idleMs: quiet, totalMs: finite(options.totalMs, base.totalMs), maxBodyBytes: finite(options.maxBodyBytes, base.maxBodyBytes) };
+  const limits: OutboundLimits = { ...base, connectMs: quiet, idleMs: quiet, totalMs: finite(options.totalMs, base.totalMs), maxBodyBytes: finite(options.maxBodyBytes, base.maxBodyBytes) };
   const now = options.now ?? (() => Date.now());
   const userAgent = kimiUserAgent(options.appVersion);
 

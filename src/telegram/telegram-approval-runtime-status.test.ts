@@ -26,6 +26,18 @@ describe("status record", () => {
     expect(JSON.stringify(r)).not.toContain("123456789");
   });
 
+  it.each<[string, unknown, boolean, string, unknown]>([
+    ["a stalled poll while running", { kind: "stalled", errorClass: "network", since: 5, failures: 2 }, true, "polling-stalled", { kind: "stalled", errorClass: "network", since: 5, failures: 2 }],
+    ["failing polls while running", { kind: "failing", errorClass: "429", since: 5, failures: 1 }, true, "polling-failing", { kind: "failing", errorClass: "429", since: 5, failures: 1 }],
+    ["polls that succeed again", null, true, "", null],
+    ["trouble of a runner that no longer polls", { kind: "stalled", errorClass: "network", since: 5, failures: 1 }, false, "native-inactive", null],
+    ["a shape that is not trouble", { kind: "odd", errorClass: "x" }, true, "", null],
+  ])("%s", (_name, pollTrouble, polling, reason, expected) => {
+    const r = buildTelegramApprovalStatus({ config, token, migrationSnapshot: { state: "NATIVE_ACTIVE" }, nativePolling: polling, pollTrouble });
+    expect([r.reason, r.pollTrouble]).toEqual([reason, expected]);
+    expect(r.message === "").toBe(reason === "");
+  });
+
   it("carries the failure words of a timed-out test and IDLE without a snapshot", () => {
     const failed = buildTelegramApprovalStatus({ config, token, migrationSnapshot: { state: "IDLE", lastTestResult: { outcome: "timeout", at: 5 } } });
     expect([failed.errorCode, failed.failureOutcome]).toEqual(["timeout", "timeout"]);

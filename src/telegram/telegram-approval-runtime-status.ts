@@ -27,6 +27,8 @@ export interface TelegramApprovalStatusRecord {
   errorCode?: string;
   failureOutcome?: string;
   lastTestResult?: unknown;
+  /** While running: polls that stall or fail in a row, with the last error's class; null while they succeed. */
+  pollTrouble?: { kind: "stalled" | "failing"; errorClass: string; since: number; failures: number } | null;
 }
 
 export interface StatusInputs {
@@ -34,6 +36,18 @@ export interface StatusInputs {
   token?: Partial<TelegramTokenStatus> | null;
   migrationSnapshot?: unknown;
   nativePolling?: unknown;
+  /** The runner's `pollTrouble`. */
+  pollTrouble?: unknown;
+}
+
+function normalizePollTrouble(value: unknown): TelegramApprovalStatusRecord["pollTrouble"] {
+  if (!isRecord(value) || (value.kind !== "stalled" && value.kind !== "failing")) return null;
+  return {
+    kind: value.kind,
+    errorClass: sanitizeStatusText(value.errorClass, 48) || "unknown",
+    since: typeof value.since === "number" && Number.isFinite(value.since) ? value.since : 0,
+    failures: finiteOr0(value.failures),
+  };
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
@@ -82,9 +96,12 @@ export function buildNativeTelegramApprovalStatus(input: StatusInputs = {}): Tel
   const ready = readinessOf(input.config, input.token);
   let reason = "";
   let message = "";
+  const trouble = active ? normalizePollTrouble(input.pollTrouble) : null;
   if (!ready.ready) ({ reason, message } = ready);
   else if (testing) [reason, message] = ["native-testing", "Native Telegram approval test is already in progress"];
   else if (!active) [reason, message] = ["native-inactive", "Native Telegram approval is not active"];
+  else if (trouble?.kind === "stalled") [reason, message] = ["polling-stalled", `Telegram polls stall and are retried (last error: ${trouble.errorClass})`];
+  else if (trouble) [reason, message] = ["polling-failing", `Telegram polls fail and are retried (last error: ${trouble.errorClass})`];
   return {
     status: active ? "running" : testing ? "starting" : "stopped",
     transport: "native",
@@ -96,6 +113,7 @@ export function buildNativeTelegramApprovalStatus(input: StatusInputs = {}): Tel
     tokenStored: input.token?.tokenStored === true,
     nativePolling: polling,
     migrationState: state,
+    pollTrouble: trouble,
   };
 }
 

@@ -126,6 +126,52 @@ describe("polling lifecycle", () => {
   });
 });
 
+describe("poll health", () => {
+  it("a stalled poll shows as trouble with its last error until a poll succeeds again, and each change is told once", async () => {
+    // The first poll answers, the next two never do, and from the fourth on every poll answers at once.
+    let pollsSeen = 0;
+    const stall = await startHostilePeer("hang-before-head", {
+      plan: (_n, head) => {
+        if (!head.includes("/getUpdates")) return { status: 200, body: '{"ok":true,"result":true}' };
+        const n = pollsSeen++;
+        return n === 1 || n === 2 ? "hang-before-head" : { status: 200, body: '{"ok":true,"result":[]}' };
+      },
+    });
+    setTelegramApiBase(stall.url);
+    try {
+      const told: Array<string | null> = [];
+      let troubleSeen: unknown = null;
+      const { runner } = makeRunner({
+        transport: createTelegramFetchTransport({ tokenStore: store, env: {}, pollMarginMs: 200 }),
+        longPollTimeoutMs: 0,
+        onPollHealthChanged: () => {
+          const trouble = runner.getStatus().pollTrouble;
+          if (trouble) troubleSeen = trouble;
+          told.push(trouble?.kind ?? null);
+        },
+      });
+      await runner.start();
+      await stall.waitFor(() => pollsSeen >= 5);
+      await expect.poll(() => runner.getStatus().pollTrouble).toBeNull();
+      expect(troubleSeen).toMatchObject({ kind: "stalled", errorClass: "network", failures: 1 });
+      expect(told).toEqual(["stalled", null]);
+      expect(runner.getStatus()).toMatchObject({ polling: true, lastError: { scope: "polling", errorClass: "network" } });
+      await runner.stop();
+    } finally {
+      setTelegramApiBase(api.base);
+      await stall.close();
+    }
+  });
+
+  it("polls that fail outright show as failing with the last error's class", async () => {
+    api.script("getUpdates", { body: { ok: true, result: [] } }, { status: 502, raw: "<html>upstream</html>" }, { status: 502, raw: "<html>upstream</html>" }, { hang: true });
+    const { runner } = makeRunner();
+    await runner.start();
+    await nthPoll(4);
+    expect(runner.getStatus().pollTrouble).toMatchObject({ kind: "failing", errorClass: "unknown", failures: 2 });
+  });
+});
+
 describe("stale lifecycles", () => {
   it("a loop stopped during its back-off sends no further poll, and a new start runs undisturbed", async () => {
     let release: () => void = () => {};

@@ -112,6 +112,8 @@ export interface TelegramRunnerOptions {
   onSessionAutomationRouteChange?: (runner: RemoteSessionTrustClient) => void;
   sessionAutomationCardWorkRegistry?: RemoteCardWorkRegistry;
   sessionAutomationEditTimeoutMs?: number;
+  /** Told when polls start failing, fail in a new way, or succeed again. */
+  onPollHealthChanged?: () => void;
 }
 
 export type TelegramNotificationResult = { ok: true; messageId: string | number | null; chatId: string } | { ok: false; errorClass: string };
@@ -122,6 +124,17 @@ export interface TelegramRunnerStatus {
   pendingApprovalCount: number;
   pendingElicitationCount: number;
   lastError: { scope: string; errorClass: string; at: number } | null;
+  /** Polls failing in a row since `since`; null while they succeed. */
+  pollTrouble: TelegramPollTrouble | null;
+}
+
+export interface TelegramPollTrouble {
+  /** "stalled": a poll got no answer and was cut at its deadline; "failing": polls fail outright. */
+  kind: "stalled" | "failing";
+  /** The last failure's class. */
+  errorClass: string;
+  since: number;
+  failures: number;
 }
 
 
@@ -224,6 +237,28 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
   const noteError = (scope: string, errorClass: string) => {
     lastError = { scope: compactMessageText(scope, 48), errorClass: compactMessageText(errorClass || "unknown", 48), at: Date.now() };
   };
+  let pollTrouble: TelegramPollTrouble | null = null;
+  const pollHealthChanged = () => {
+    try {
+      options.onPollHealthChanged?.();
+    } catch (err) {
+      safeLog("warn", "native poll health listener failed", { error: errorMessage(err) });
+    }
+  };
+  /** A cut poll (the client's deadline, a connection timeout) is a stall; anything else a failure. */
+  const notePollFailure = (err: unknown, errorClass: string) => {
+    noteError("polling", errorClass);
+    const kind = field(err, "code") === "ETIMEDOUT" ? "stalled" : "failing";
+    const before = pollTrouble;
+    pollTrouble = { kind, errorClass: lastError!.errorClass, since: before?.since ?? Date.now(), failures: (before?.failures ?? 0) + 1 };
+    if (!before || before.kind !== kind || before.errorClass !== pollTrouble.errorClass) pollHealthChanged();
+  };
+  const notePollSuccess = () => {
+    pollRetryDelayMs = retryInitial;
+    if (!pollTrouble) return;
+    pollTrouble = null;
+    pollHealthChanged();
+  };
 
   const captureRouteContext = (): RouteContext => ({
     generation: botIdentityGeneration,
@@ -258,6 +293,7 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
     abortController = null;
     pollingRouteGeneration = null;
     pollingRouteContext = null;
+    pollTrouble = null;
     approvalFlow.clearAllApprovals(options);
     questionFlow.clearAllElicitations(options);
   }
@@ -529,7 +565,7 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
         if (!ownsPollingSignal(signal)) return;
         const errorClass = classifyError(err);
         if (errorClass === ERROR_CLASSES.TIMEOUT) return;
-        noteError("polling", errorClass);
+        notePollFailure(err, errorClass);
         if (FATAL.has(errorClass)) {
           if (testFlow.hasPendingTest()) await testFlow.failTest(err, errorClass);
           return;
@@ -540,7 +576,7 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
         continue;
       }
       if (!ownsPollingSignal(signal)) return;
-      pollRetryDelayMs = retryInitial;
+      notePollSuccess();
       await handleUpdateBatch(updates, signal);
     }
   }
@@ -553,7 +589,7 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
       if (!ownsPollingSignal(signal)) return;
       const errorClass = classifyError(err);
       if (errorClass === ERROR_CLASSES.TIMEOUT) return;
-      noteError("polling", errorClass);
+      notePollFailure(err, errorClass);
       if (FATAL.has(errorClass) || errorClass === ERROR_CLASSES.CONFLICT) {
         if (testFlow.hasPendingTest()) await testFlow.failTest(err, errorClass);
         if (FATAL.has(errorClass)) return;
@@ -564,7 +600,7 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
       return loop(signal);
     }
     if (!ownsPollingSignal(signal)) return;
-    pollRetryDelayMs = retryInitial;
+    notePollSuccess();
     await handleUpdateBatch(updates, signal);
     return loop(signal);
   }
@@ -678,7 +714,7 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
     retireSessionAutomationGrant: trustFlow.retireSessionAutomationGrant,
     syncSessionAutomationRoute: trustFlow.syncSessionAutomationRoute,
     getStatus(): TelegramRunnerStatus {
-      return { polling, pendingTest: testFlow.hasPendingTest(), pendingApprovalCount: pendingApprovals.size, pendingElicitationCount: pendingElicitations.size, lastError };
+      return { polling, pendingTest: testFlow.hasPendingTest(), pendingApprovalCount: pendingApprovals.size, pendingElicitationCount: pendingElicitations.size, lastError, pollTrouble };
     },
     _client: client,
     _pendingApprovals: pendingApprovals as ReadonlyMap<string, unknown>,

@@ -94,6 +94,7 @@ describe("release look-up against a loopback host", () => {
     ["hang-before-head", 10_000],
     ["hang-after-head", 10_000],
     ["trickle", 60_000],
+    ["trickle-head", 15_000],
   ])("a host that plays %s is given up once %i ms of the injected clock pass", async (mode, fire) => {
     const peer = await startHostilePeer(mode, { trickleEveryMs: 20 });
     try {
@@ -106,8 +107,9 @@ describe("release look-up against a loopback host", () => {
       });
       const pending = lookup.fetchLatestRelease();
       await peer.waitFor((p) => p.heads().length === 1);
+      // The deadlines a look-up runs under: connection or silence, the head, the whole.
       const live = timers.filter((t) => !t.cleared);
-      expect(live.map((t) => t.ms).sort()).toEqual([10_000, 60_000]);
+      expect(live.map((t) => t.ms)).toEqual(expect.arrayContaining([10_000, 60_000, ...(mode === "hang-after-head" ? [] : [15_000])]));
       live.find((t) => t.ms === fire)!.fn();
       await expect(pending).rejects.toThrow("GitHub API request timed out (10s)");
       await peer.waitFor((p) => p.open() === 0);

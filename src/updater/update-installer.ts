@@ -153,10 +153,12 @@ export function createFeedUpdateInstaller(deps: FeedInstallerDeps): UpdateInstal
     }
     out.end();
     await closed.catch((err: unknown) => { failure ??= err; });
+    // More bytes than the feed names is another file; a transfer cut or reset on the way is a network fault, and a retry may well succeed.
     if (failure instanceof OutboundLimitError && failure.limit === "body") throw installerError(`sha512 checksum mismatch: more than ${expectedSize} bytes`);
     if (failure instanceof OutboundLimitError) throw installerError(`Update download failed: ${failure.message}`, failure.code);
-    // A body cut off before the length its head named is a broken file, whatever broke it.
-    if ((failure as { code?: unknown } | null)?.code === "ECONNRESET" && size > 0) throw installerError(`sha512 checksum mismatch: download ended after ${size} of ${expectedSize} bytes`);
+    if ((failure as { code?: unknown } | null)?.code === "ECONNRESET") {
+      throw installerError(`Update download failed: the connection was reset after ${size} of ${expectedSize} bytes`, "ECONNRESET");
+    }
     if (failure) throw failure;
     return { size, digest: hash.digest() };
   }

@@ -114,16 +114,16 @@ describe("packaged update flow against a loopback release host", () => {
   });
 
   it.each([
-    ["a wrong size", { size: INSTALLER.length + 1 }],
-    ["a wrong SHA-512", { digest: sha512(Buffer.from("other")) }],
-    ["a truncated body", { truncate: true }],
-  ])("%s is refused as an integrity failure, the file is gone and nothing is installed", async (_n, host) => {
+    ["a wrong size is refused as an integrity failure", { size: INSTALLER.length + 1 }, "INTEGRITY_FAILED"],
+    ["a wrong SHA-512 is refused as an integrity failure", { digest: sha512(Buffer.from("other")) }, "INTEGRITY_FAILED"],
+    ["a body cut off half-way is a failed download, not a broken file", { truncate: true }, "DOWNLOAD_FAILED"],
+  ])("%s; the file is gone and nothing is installed", async (_n, host, code) => {
     const feed = await releaseHost(host);
     const r = rig(feed, download);
     await r.updater.checkForUpdates(true);
     await until(() => r.updater.getUpdateCheckSnapshot().state === "error", "error");
     const snap = r.updater.getUpdateCheckSnapshot();
-    expect(snap.error?.code).toBe("INTEGRITY_FAILED");
+    expect(snap.error?.code).toBe(code);
     expect(snap.error?.phase).toBe("download");
     expect(r.installs).toEqual([]);
     expect(fs.readdirSync(r.dir)).toEqual([]);
@@ -204,12 +204,16 @@ describe("a release host that fails the installer download", () => {
     peer = null;
   });
 
+  // The overall deadline is far away: only the head deadline and the minimum rate can stop the trickles.
+  const limits: OutboundLimits = { connectMs: 60_000, headMs: 600, idleMs: 300, minRate: { bytes: 1024, windowMs: 300 }, totalMs: 60_000, maxBodyBytes: 0 };
+
   it.each<[HostileMode, string]>([
     ["hang-before-head", "CONNECTION_TIMEOUT"],
     ["hang-after-head", "CONNECTION_TIMEOUT"],
     ["trickle", "CONNECTION_TIMEOUT"],
+    ["trickle-head", "CONNECTION_TIMEOUT"],
     ["huge-body", "INTEGRITY_FAILED"],
-    ["reset-mid-body", "INTEGRITY_FAILED"],
+    ["reset-mid-body", "DOWNLOAD_FAILED"],
   ])("%s ends in the error state with no partial file, and a new check runs", async (mode, code) => {
     let base = "";
     const release = () => JSON.stringify({
@@ -219,7 +223,7 @@ describe("a release host that fails the installer download", () => {
     peer = await startHostilePeer(mode, { trickleEveryMs: 20, plan: (_n, head) => (head.includes("/dl/") ? mode : { status: 200, body: release() }) });
     base = peer.url;
     const feed = { ...DEFAULT_RELEASE_FEED, apiBase: base, webBase: base, owner: "o", repo: "r" };
-    const r = rig(feed, download, {}, { connectMs: 60_000, idleMs: 300, totalMs: 1500, maxBodyBytes: 0 });
+    const r = rig(feed, download, {}, limits);
     await r.updater.checkForUpdates(true);
     await until(() => r.updater.getUpdateCheckSnapshot().state === "error", "error");
     expect(r.updater.getUpdateCheckSnapshot().error).toMatchObject({ code, phase: "download" });

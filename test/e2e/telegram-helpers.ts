@@ -16,12 +16,12 @@ export interface VerifiedTelegramApp {
   app: RunningNubbo;
 }
 
-/** `cleanup` receives what the caller must undo; the app is started and polling when this resolves. */
-export async function startVerifiedTelegramNubbo(
+/** A home whose Telegram route is saved and verified, and the fake Bot API it is to reach; nothing is started. */
+export async function prepareVerifiedTelegramHome(
   prefix: string,
   tgApproval: Record<string, unknown>,
-  track: { app(app: RunningNubbo): void; cleanup(fn: () => unknown): void },
-): Promise<VerifiedTelegramApp> {
+  track: { cleanup(fn: () => unknown): void },
+): Promise<{ home: string; userData: string; bot: FakeBotApi }> {
   const home = tempHome(prefix);
   track.cleanup(() => removeHome(home));
   const userData = path.join(home, "user-data");
@@ -39,6 +39,16 @@ export async function startVerifiedTelegramNubbo(
   );
   const bot = await startFakeBotApi({ token: TG_TOKEN });
   track.cleanup(() => bot.close());
+  return { home, userData, bot };
+}
+
+/** `cleanup` receives what the caller must undo; the app is started and polling when this resolves. */
+export async function startVerifiedTelegramNubbo(
+  prefix: string,
+  tgApproval: Record<string, unknown>,
+  track: { app(app: RunningNubbo): void; cleanup(fn: () => unknown): void },
+): Promise<VerifiedTelegramApp> {
+  const { home, userData, bot } = await prepareVerifiedTelegramHome(prefix, tgApproval, track);
   const app = startNubbo(home, [], { NUBBO_TELEGRAM_API_BASE: bot.base });
   track.app(app);
   await app.waitFor("Nubbo: start-up sequence done", 30_000);

@@ -2,12 +2,15 @@
 // page lands in its own 0600 file, the verification card reaches a Bot API
 // stand-in on loopback, only the configured user in the configured chat can
 // pass it, and the passed verification is stored. No token leaks under HOME.
+// A verified route whose Bot API stops answering a poll shows that in the
+// Remote Approval tab.
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
 import { startFakeBotApi, type FakeBotApi } from "../../src/telegram/test-support/fake-bot-api";
 import { openSettingsPage, requireBuild, tempHome, until, type RunningNubbo, removeHome } from "./helpers";
+import { prepareVerifiedTelegramHome } from "./telegram-helpers";
 
 const TOKEN = "7654321:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQr";
 const USER = "123456789";
@@ -114,4 +117,25 @@ describe("Telegram verification on the whole app", () => {
     const leaks = filesUnder(home).filter((f) => f !== tokenFile && fs.readFileSync(f).includes(TOKEN.split(":")[1]));
     expect(leaks).toEqual([]);
   }, 120_000);
+});
+
+describe("Telegram's status in Settings", () => {
+  it("shows a stalled poll and its last error within a minute, and clears once polls succeed again", async () => {
+    const { home, bot } = await prepareVerifiedTelegramHome("nubbo-tg-stall-", {}, { cleanup: (fn) => cleanups.push(fn) });
+    // The first poll is never answered: the client gives it up at its deadline and polls again.
+    bot.script("getUpdates", { hang: true });
+    const s = await openSettingsPage(home, started, { NUBBO_TELEGRAM_API_BASE: bot.base });
+    cleanups.push(() => s.close());
+    await s.page.click('#sidebar [data-tab="telegram-approval"]');
+    const statusText = () => s.page.locator(".tg-approval-channel-status-text").first().textContent();
+    await expect.poll(statusText, { timeout: 60_000 }).toBe(
+      "Telegram is not answering: the last poll stalled and was cut off (network). Nubbo keeps retrying. "
+      + "Nubbo could not reach Telegram. Check the network, system proxy, and any NUBBO_TG_PROXY override, then retry.",
+    );
+    // A poll held open is answered (with nothing) as soon as anything is pushed.
+    await expect.poll(async () => {
+      bot.pushUpdates();
+      return statusText();
+    }, { timeout: 40_000 }).toBe("Telegram approval is live. Approvals will route to your bot.");
+  }, 150_000);
 });

@@ -10,6 +10,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
+import { startHostilePeer, type HostileMode, type HostilePeer } from "../../src/common/test-support/hostile-peer";
 import { appTreeWithoutGit, openSettingsPage, requireBuild, tempHome, type RunningNubbo, removeHome } from "./helpers";
 
 // Run from this tree, the app is a source checkout and updates itself with git:
@@ -25,10 +26,12 @@ afterAll(() => fs.rmSync(installed, { recursive: true, force: true }));
 const started: RunningNubbo[] = [];
 const homes: string[] = [];
 const servers: http.Server[] = [];
+const peers: HostilePeer[] = [];
 afterEach(async () => {
   for (const r of started.splice(0)) r.child.kill("SIGKILL");
   for (const h of homes.splice(0)) removeHome(h);
   await Promise.all(servers.splice(0).map((s) => new Promise((r) => { s.closeAllConnections(); s.close(r); })));
+  await Promise.all(peers.splice(0).map((p) => p.close()));
 });
 
 const INSTALLER = Buffer.from("installer bytes\n".repeat(4096));
@@ -116,4 +119,50 @@ describe("Check for Updates on the whole app", () => {
     expect(fs.readFileSync(file).equals(INSTALLER)).toBe(true);
     await t.close();
   });
+
+  it("a release host that trickles the head, trickles the body or resets is cut under the real limits, each time back to a retryable error with no partial file", async () => {
+    const home = freshHome();
+    const installer = INSTALLER.toString("latin1");
+    // Each download plays the next fault; the last one is a good file, so the final retry succeeds.
+    const faults: HostileMode[] = ["trickle-head", "trickle", "reset-mid-body"];
+    let downloads = 0;
+    let base = "";
+    const release = JSON.stringify({ tag_name: "v9.0.0", assets: [{ name: "Nubbo-v9.0.0-x86_64.AppImage", browser_download_url: "DL", size: INSTALLER.length, sha512: createHash("sha512").update(INSTALLER).digest("base64") }] });
+    const peer = await startHostilePeer("hang-before-head", {
+      plan: (_n, head) => {
+        if (head.includes("/releases/latest")) return { status: 200, body: release.replace("DL", `${base}/dl/app.AppImage`) };
+        if (!head.includes("/dl/")) return { status: 404, body: "" };
+        return faults[downloads++] ?? { status: 200, body: installer, headers: { "Content-Type": "application/octet-stream" } };
+      },
+    });
+    peers.push(peer);
+    base = peer.url;
+    const s = await openSettingsPage(home, started, { NUBBO_UPDATE_FEED_API_BASE: base }, { appRoot: installed });
+    await s.page.click('#sidebar [data-tab="about"]');
+    const pending = path.join(home, "user-data", "pending-update");
+    const leftovers = () => (fs.existsSync(pending) ? fs.readdirSync(pending) : []);
+    const expected = [
+      "The update request timed out before the service responded.",
+      "The update request timed out before the service responded.",
+      "The update package could not be downloaded.",
+    ];
+    for (const message of expected) {
+      await checkFromAbout(s.page);
+      const bubble = await bubblePage(s.page);
+      await expect.poll(async () => (await card(bubble)).mode, { timeout: 15_000 }).toBe("available");
+      await bubble.click("#actions button[data-id=primary]");
+      // The head deadline (15 s) or the first window of the minimum rate (10 s) cuts the host well inside half a minute.
+      await expect.poll(async () => (await card(bubble)).mode, { timeout: 30_000 }).toBe("error");
+      await expect.poll(() => s.page.locator(".about-update-error-message").textContent(), { timeout: 10_000 }).toBe(message);
+      expect(leftovers()).toEqual([]);
+    }
+    expect(downloads).toBe(3);
+    await checkFromAbout(s.page);
+    const bubble = await bubblePage(s.page);
+    await expect.poll(async () => (await card(bubble)).mode, { timeout: 15_000 }).toBe("available");
+    await bubble.click("#actions button[data-id=primary]");
+    await expect.poll(async () => (await card(bubble)).title, { timeout: 20_000 }).toBe("Update Ready");
+    expect(fs.readFileSync(path.join(pending, "Nubbo-v9.0.0-x86_64.AppImage")).equals(INSTALLER)).toBe(true);
+    await s.close();
+  }, 150_000);
 });

@@ -8,7 +8,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
-type Post = (port: number, route: string, body: string, options: { timeoutMs: number; headers?: Record<string, string> }) => Promise<{ status: number; body: string } | null>;
+type Post = (port: number, route: string, body: string, options: { timeoutMs: number; headers?: Record<string, string>; onSent?: () => void }) => Promise<{ status: number; body: string } | null>;
 const rt = createRequire(import.meta.url)(path.resolve(__dirname, "../../hooks/hook-runtime.js")) as { postJson: Post; postJsonRaw: Post };
 
 const servers: net.Server[] = [];
@@ -98,6 +98,38 @@ describe("the state post on a bare socket", () => {
     const port = (server.address() as net.AddressInfo).port;
     expect(await rt.postJsonRaw(port, "/state", "{}", { timeoutMs: 100 })).toBeNull();
     server.close();
+  });
+});
+
+describe("a post the server lets go without a word", () => {
+  /** Plays `first` on the first connection; every later one gets a whole answer. */
+  async function server(first: "reset" | "close" | "half-answer"): Promise<{ port: number; connections: () => number }> {
+    let connections = 0;
+    const srv = net.createServer((socket) => {
+      socket.on("error", () => {});
+      if (connections++ === 0) {
+        if (first === "reset") socket.resetAndDestroy();
+        else if (first === "close") socket.destroy();
+        else socket.end("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nok");
+        return;
+      }
+      socket.once("data", () => socket.end("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok"));
+    });
+    servers.push(srv);
+    await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
+    return { port: (srv.address() as net.AddressInfo).port, connections: () => connections };
+  }
+
+  it.each<[string, "reset" | "close" | "half-answer", "postJson" | "postJsonRaw", unknown, number]>([
+    ["reset at once is sent once more, on the bare socket", "reset", "postJsonRaw", { status: 200, body: "ok" }, 2],
+    ["reset at once is sent once more, through the client", "reset", "postJson", { status: 200, body: "ok" }, 2],
+    ["closed at once is sent once more, on the bare socket", "close", "postJsonRaw", { status: 200, body: "ok" }, 2],
+    ["cut after part of an answer is not sent again", "half-answer", "postJsonRaw", null, 1],
+  ])("a post %s", async (_name, first, via, expected, connections) => {
+    const srv = await server(first);
+    let sent = 0;
+    expect(await rt[via](srv.port, "/state", "{}", { timeoutMs: 2000, onSent: () => void (sent += 1) })).toEqual(expected);
+    expect([srv.connections(), sent]).toEqual([connections, 1]);
   });
 });
 

@@ -4,6 +4,8 @@
 // that sends garbage, a TLS hello or a request line of another HTTP version,
 // one that resets mid-body, and a crowd from one address. Each reports how its
 // connection ended, so a test can say which of the server's rules closed it.
+// A neighbour's crowd from several addresses holds a server full of slow heads
+// while one of its addresses keeps reconnecting.
 import * as net from "node:net";
 
 export type HostileClientMode =
@@ -130,6 +132,48 @@ export function hostileClient(mode: HostileClientMode, target: HostileTarget): H
 export function hostileCrowd(count: number, mode: HostileClientMode, target: HostileTarget): { done: Promise<HostileOutcome[]>; stop(): void } {
   const clients = Array.from({ length: count }, () => hostileClient(mode, target));
   return { done: Promise.all(clients.map((c) => c.done)), stop: () => clients.forEach((c) => c.stop()) };
+}
+
+export interface CrowdPlan {
+  port: number;
+  /** The crowd's own addresses (any 127.x.y.z on Linux) and how many slow heads each holds open. */
+  addresses: readonly string[];
+  each: number;
+  /** One address that opens another slow head every `everyMs` for as long as the crowd lasts. */
+  reconnectFrom?: string;
+  everyMs?: number;
+}
+
+/** Slow heads that hold a server full; `ready` once every first connection is made. */
+export function slowHeadCrowd(plan: CrowdPlan): { ready: Promise<void>; opened(): number; stop(): void } {
+  const sockets = new Set<net.Socket>();
+  let opened = 0;
+  const open = (localAddress: string) =>
+    new Promise<void>((resolve) => {
+      opened += 1;
+      const socket = net.connect({ port: plan.port, host: "127.0.0.1", localAddress }, () => {
+        // A head that never ends: the server holds the connection until its head deadline.
+        socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+        resolve();
+      });
+      sockets.add(socket);
+      socket.on("error", () => resolve());
+      socket.on("close", () => {
+        sockets.delete(socket);
+        resolve();
+      });
+    });
+  const ready = Promise.all(plan.addresses.flatMap((a) => Array.from({ length: plan.each }, () => open(a)))).then(() => undefined);
+  const reconnectFrom = plan.reconnectFrom;
+  const timer = reconnectFrom ? setInterval(() => void open(reconnectFrom), plan.everyMs ?? 5) : null;
+  return {
+    ready,
+    opened: () => opened,
+    stop() {
+      if (timer) clearInterval(timer);
+      for (const socket of sockets) socket.destroy();
+    },
+  };
 }
 
 /** How a server ended a bad client: what a test expects of each mode. */

@@ -5,7 +5,7 @@ import { createHeadlessNetSession } from "./net-session";
 import type { OutboundLimits } from "../../common/http-client";
 import { startHostilePeer, type HostileMode } from "../../common/test-support/hostile-peer";
 
-const limits: OutboundLimits = { connectMs: 60_000, idleMs: 60_000, totalMs: 60_000, maxBodyBytes: 1024 * 1024 };
+const limits: OutboundLimits = { connectMs: 60_000, headMs: 60_000, idleMs: 60_000, minRate: { bytes: 0, windowMs: 60_000 }, totalMs: 60_000, maxBodyBytes: 1024 * 1024 };
 
 let target: http.Server;
 let proxy: http.Server;
@@ -71,6 +71,8 @@ describe("headless network session", () => {
     ["hang-before-head", { idleMs: 200 }, { limit: "idle" }],
     ["hang-after-head", { idleMs: 200 }, { limit: "idle" }],
     ["trickle", { totalMs: 600 }, { limit: "total" }],
+    ["trickle-head", { headMs: 300 }, { limit: "head" }],
+    ["trickle", { minRate: { bytes: 1024, windowMs: 200 } }, { limit: "rate" }],
     ["huge-body", {}, { limit: "body" }],
     ["reset-mid-body", {}, { code: "ECONNRESET" }],
   ])("ends a request to a server that plays %s and lets its connection go", async (mode, over, fault) => {

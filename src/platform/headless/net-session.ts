@@ -85,6 +85,7 @@ export function createHeadlessNetSession(env: NodeJS.ProcessEnv = process.env): 
       const base: http.RequestOptions = { method: init.method, headers: init.headers, signal: init.signal, agent };
       let req: http.ClientRequest;
       const onResponse = (res: http.IncomingMessage) => {
+        watch.headed();
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => {
           if (watch.body(c.length)) chunks.push(c);

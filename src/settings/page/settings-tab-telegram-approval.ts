@@ -79,13 +79,24 @@ function telegramVerificationFailureMessage(st: Dict): string {
   return t("telegramApprovalCardFailed");
 }
 
+/** While running: the stall or the failing polls, with the last error and, where one exists, what it means. */
+function telegramPollTroubleMessage(st: Dict): string {
+  const trouble: Dict | null = st.pollTrouble && typeof st.pollTrouble === "object" ? st.pollTrouble : null;
+  if (!trouble) return "";
+  const code = typeof trouble.errorClass === "string" && trouble.errorClass !== "" ? trouble.errorClass : "unknown";
+  const head = s().interpolate(t(trouble.kind === "stalled" ? "telegramApprovalCardPollStalled" : "telegramApprovalCardPollFailing"), "{error}", code);
+  // The time-out text speaks of the test card; a stalled poll has its own words above.
+  const key = code !== "timeout" && Object.hasOwn(TELEGRAM_VERIFICATION_ERROR_KEYS, code) ? TELEGRAM_VERIFICATION_ERROR_KEYS[code] : "";
+  return key ? `${head} ${t(key)}` : head;
+}
+
 export function deriveCardMessage(kind: ChannelKind): string {
   const st: Dict = view.status ?? {};
   if (kind === "failed") {
     const missing = telegramMissingSetupMessage();
     return st.configured !== true && missing ? missing : telegramVerificationFailureMessage(st);
   }
-  if (kind === "running") return t("telegramApprovalCardRunning");
+  if (kind === "running") return telegramPollTroubleMessage(st) || t("telegramApprovalCardRunning");
   if (kind === "starting") return t("telegramApprovalCardStarting");
   if (kind === "ready") return t("telegramApprovalCardReadyToEnable");
   return telegramMissingSetupMessage() || t("telegramApprovalCardReadyToEnable");

@@ -255,8 +255,9 @@ describe("downloads over loopback HTTPS", () => {
 
   it.each<[HostileMode, RegExp]>([
     ["hang-before-head", /timed out \(idle timeout/],
-    ["hang-after-head", /timed out \(idle timeout/],
-    ["trickle", /timed out \(overall timeout/],
+    ["hang-after-head", /timed out \((idle|transfer) timeout/],
+    ["trickle", /timed out \(transfer timeout/],
+    ["trickle-head", /timed out \(head timeout/],
     ["huge-body", /exceeds 2097152 bytes/],
     ["reset-mid-body", /cut short/],
     ["garbage", /Parse Error/i],
@@ -267,7 +268,7 @@ describe("downloads over loopback HTTPS", () => {
     const toPeer = ((options: https.RequestOptions, cb: (res: http.IncomingMessage) => void) =>
       https.request({ ...options, lookup: undefined, host: "127.0.0.1", port: peer.port, ca }, cb)) as unknown as RequestFn;
     try {
-      const pending = downloadHttpsBuffer(`https://pets.example:${peer.port}/pet.zip`, { lookup, request: toPeer, maxBytes: 2 * 1024 * 1024, timeoutMs: 300, totalMs: 800 });
+      const pending = downloadHttpsBuffer(`https://pets.example:${peer.port}/pet.zip`, { lookup, request: toPeer, maxBytes: 2 * 1024 * 1024, limits: { headMs: 600, idleMs: 300, minRate: { bytes: 1024, windowMs: 300 } } });
       await expect(pending).rejects.toThrow(fault);
       await peer.waitFor((p) => p.open() === 0);
     } finally {

@@ -6,7 +6,7 @@ import * as fs from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
 import * as https from "node:https";
 import * as path from "node:path";
-import { OUTBOUND_LIMITS, OutboundLimitError, sendRequest, type OutboundResponse } from "../../common/http-client.js";
+import { OUTBOUND_LIMITS, OutboundLimitError, sendRequest, type OutboundLimits, type OutboundResponse } from "../../common/http-client.js";
 import { writeFileSafe } from "../../common/safe-write.js";
 import { readRegularFileSync } from "../../common/read-regular-file.js";
 import { getDefaultCodexPetsDir, isPathInsideDir, validateCodexPetPackage, type CodexPetPackageInfo } from "./codex-pet-package.js";
@@ -39,9 +39,8 @@ export interface DownloadOptions {
   redirects?: number;
   lookup?: LookupFn;
   request?: RequestFn;
-  timeoutMs?: number;
-  /** The overall deadline of one file, redirects each counted on their own. */
-  totalMs?: number;
+  /** The deadlines of one file, redirects each counted on their own; unset ones are the Codex pet line of the outbound limits. */
+  limits?: Partial<Omit<OutboundLimits, "maxBodyBytes">>;
 }
 
 export interface ReplaceQuestion {
@@ -121,7 +120,7 @@ export async function downloadHttpsBuffer(address: string, options: DownloadOpti
   const request = options.request ?? https.request;
   const host = toAsciiHost(url.hostname);
   const tooBig = () => new Error(`Codex Pet download exceeds ${limit} bytes`);
-  const limits = { ...OUTBOUND_LIMITS.codexPet, ...(options.timeoutMs ? { idleMs: options.timeoutMs } : {}), ...(options.totalMs ? { totalMs: options.totalMs } : {}), maxBodyBytes: limit };
+  const limits: OutboundLimits = { ...OUTBOUND_LIMITS.codexPet, ...options.limits, maxBodyBytes: limit };
   const wanted = (status: number, headers: IncomingHttpHeaders) => {
     const declared = Number(headers["content-length"]);
     return status >= 200 && status <= 299 && !(Number.isFinite(declared) && declared > limit);

@@ -116,9 +116,10 @@ describe("downloadArchive from loopback hosts", () => {
   });
 
   it.each([
-    ["stops after the head", false, "download stalled: no bytes received"],
-    ["trickles a byte at a time", true, "download stalled: not done within its overall deadline"],
-  ])("a host that %s is given up and leaves no partial file", async (_label, trickle, message) => {
+    ["stops after the head", false, {}, "download stalled: no bytes received"],
+    ["trickles a byte at a time", true, {}, "download stalled: not done within its overall deadline"],
+    ["trickles below the minimum rate", true, { totalTimeoutMs: 0, pace: { minRate: { bytes: 1024, windowMs: 300 } } }, "download stalled: slower than its minimum rate"],
+  ])("a host that %s is given up and leaves no partial file", async (_label, trickle, more, message) => {
     const entry = entryFor(body);
     serveArchive(entry, (_q, res) => {
       res.writeHead(200, { "Content-Length": String(body.length) });
@@ -127,7 +128,7 @@ describe("downloadArchive from loopback hosts", () => {
       const timer = setInterval(() => (at < body.length ? res.write(body.subarray(at, ++at)) : clearInterval(timer)), 20);
       res.on("close", () => clearInterval(timer));
     });
-    const { result, left } = await run(entry, { stallTimeoutMs: 300, totalTimeoutMs: 800 });
+    const { result, left } = await run(entry, { stallTimeoutMs: 300, totalTimeoutMs: 800, ...more });
     expect(result).toEqual({ ok: false, code: "DOWNLOAD_STALLED", message });
     expect(left).toEqual([]);
   });

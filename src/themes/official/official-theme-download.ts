@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
-import { NO_DEADLINE_MS, OUTBOUND_LIMITS, watchTransfer } from "../../common/http-client";
+import { NO_DEADLINE_MS, OUTBOUND_LIMITS, watchTransfer, type OutboundLimitKind, type OutboundLimits } from "../../common/http-client";
 import { createWriteStreamSafe } from "../../common/safe-write";
 import type { NetStreamRequest, NetStreamResponse } from "../../platform/types";
 import {
@@ -150,6 +150,8 @@ export interface DownloadOptions {
   stallTimeoutMs?: number;
   /** From the start to the last byte; 0 turns it off. */
   totalTimeoutMs?: number;
+  /** The head deadline and the slowest body taken; unset, the theme archive line of the outbound limits. */
+  pace?: Partial<Pick<OutboundLimits, "headMs" | "minRate">>;
   statfs?: StatFs;
   timers?: Timers;
   source?: OfficialThemeSource;
@@ -160,6 +162,15 @@ export interface DownloadResult {
   bytes: number;
   sha256: string;
 }
+
+const STALL_MESSAGES: Record<OutboundLimitKind, string> = {
+  connect: "download stalled: no bytes received",
+  idle: "download stalled: no bytes received",
+  head: "download stalled: no answer head within its deadline",
+  rate: "download stalled: slower than its minimum rate",
+  total: "download stalled: not done within its overall deadline",
+  body: "download stalled: more bytes than the catalog size",
+};
 
 const isDiskFull = (err: unknown) => ["ENOSPC", "EDQUOT"].includes(String((err as { code?: unknown })?.code));
 const messageOf = (err: unknown) => String((err as Error)?.message ?? err);
@@ -191,11 +202,12 @@ export function downloadArchive(options: DownloadOptions): Promise<DownloadResul
     const hash = createHash("sha256");
     const onAbort = () => fail(codedError(C.DOWNLOAD_CANCELLED, "download cancelled"));
 
-    // The stall time-out bounds the connection and every silence; the overall deadline stops a host that trickles.
+    // The stall time-out bounds the connection and every silence; the head deadline and the minimum rate stop a host that trickles.
     const quiet = stallMs > 0 ? stallMs : NO_DEADLINE_MS;
+    const { headMs, minRate } = { ...OUTBOUND_LIMITS.themeArchive, ...options.pace };
     const watch = watchTransfer(
-      { connectMs: quiet, idleMs: quiet, totalMs: totalMs > 0 ? totalMs : NO_DEADLINE_MS, maxBodyBytes: expected },
-      (err) => fail(codedError(C.DOWNLOAD_STALLED, err.limit === "total" ? "download stalled: not done within its overall deadline" : "download stalled: no bytes received")),
+      { connectMs: quiet, headMs, idleMs: quiet, minRate, totalMs: totalMs > 0 ? totalMs : NO_DEADLINE_MS, maxBodyBytes: expected },
+      (err) => fail(codedError(C.DOWNLOAD_STALLED, STALL_MESSAGES[err.limit])),
       timers,
     );
     const stopStall = () => watch.done();
@@ -294,6 +306,7 @@ export function downloadArchive(options: DownloadOptions): Promise<DownloadResul
     req.on("response", (res) => {
       if (settled) return;
       response = res;
+      watch.headed();
       if (res.statusCode !== 200) {
         try {
           res.resume();
@@ -312,7 +325,7 @@ export function downloadArchive(options: DownloadOptions): Promise<DownloadResul
           return;
         }
         hash.update(chunk);
-        armStall();
+        watch.body(chunk.length);
         if (received !== lastReported) {
           lastReported = received;
           try {

@@ -117,10 +117,10 @@ export function ensurePreviewFile(options: EnsurePreviewOptions): Promise<{ path
     let received = 0;
     let announced: number | null = null;
     const chunks: Buffer[] = [];
-    // The time-out bounds the connection and each silence; the catalog's overall deadline stops a host that trickles.
+    // The time-out bounds the connection and each silence; the catalog's head deadline, minimum rate and overall deadline stop a host that trickles.
     const quiet = timeoutMs > 0 ? timeoutMs : NO_DEADLINE_MS;
     const watch = watchTransfer(
-      { connectMs: quiet, idleMs: quiet, totalMs: options.totalTimeoutMs ?? OUTBOUND_LIMITS.themeCatalog.totalMs, maxBodyBytes: PREVIEW_MAX_BYTES },
+      { ...OUTBOUND_LIMITS.themeCatalog, connectMs: quiet, idleMs: quiet, totalMs: options.totalTimeoutMs ?? OUTBOUND_LIMITS.themeCatalog.totalMs, maxBodyBytes: PREVIEW_MAX_BYTES },
       () => fail(codedError(P.PREVIEW_STALLED, "preview download stalled")),
       timers,
     );
@@ -175,6 +175,7 @@ export function ensurePreviewFile(options: EnsurePreviewOptions): Promise<{ path
     request.on("response", (res) => {
       if (settled) return;
       response = res;
+      watch.headed();
       if (res.statusCode !== 200) {
         try {
           res.resume();
@@ -193,7 +194,7 @@ export function ensurePreviewFile(options: EnsurePreviewOptions): Promise<{ path
           return;
         }
         chunks.push(chunk);
-        arm();
+        watch.body(chunk.length);
       });
       res.on("end", () => {
         if (settled) return;
