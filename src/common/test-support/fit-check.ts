@@ -83,8 +83,8 @@ const FIT_SCRIPT = String.raw`(opts) => {
       // Scrolled to its start, a scroll box can never show what lies before that start.
       const sTop = c.el ? c.el.scrollTop : scrollY;
       const sLeft = c.el ? c.el.scrollLeft : scrollX;
-      if (c.y && c.sy && r.top < c.top - sTop - 1) say(kind + " out of reach above the start of " + where + ": " + name(e));
-      if (c.x && c.sx && r.left < c.left - sLeft - 1) say(kind + " out of reach before the start of " + where + ": " + name(e));
+      if (c.y && c.sy && v.top < c.top - sTop - 1) say(kind + " out of reach above the start of " + where + ": " + name(e));
+      if (c.x && c.sx && v.left < c.left - sLeft - 1) say(kind + " out of reach before the start of " + where + ": " + name(e));
       if (c.y) { v.top = Math.max(v.top, c.top); v.bottom = Math.min(v.bottom, c.bottom); }
       if (c.x) { v.left = Math.max(v.left, c.left); v.right = Math.min(v.right, c.right); }
     }
