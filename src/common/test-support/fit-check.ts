@@ -56,13 +56,15 @@ const FIT_SCRIPT = String.raw`(opts) => {
     for (let a = e.parentElement; a && a !== document.body && a !== document.documentElement && !fixed; a = a.parentElement) {
       const s = css(a);
       if (clipsX(s) || clipsY(s)) {
+        // Boxes are measured on the screen, a box's own sizes in its zoomed pixels.
         const r = a.getBoundingClientRect();
-        const left = r.left + a.clientLeft, top = r.top + a.clientTop;
-        list.push({ el: a, x: clipsX(s), y: clipsY(s), sx: scrolls(s.overflowX), sy: scrolls(s.overflowY), left, top, right: left + a.clientWidth, bottom: top + a.clientHeight });
+        const z = a.offsetWidth > 0 ? r.width / a.offsetWidth : 1;
+        const left = r.left + a.clientLeft * z, top = r.top + a.clientTop * z;
+        list.push({ el: a, z, x: clipsX(s), y: clipsY(s), sx: scrolls(s.overflowX), sy: scrolls(s.overflowY), left, top, right: left + a.clientWidth * z, bottom: top + a.clientHeight * z });
       }
       if (s.position === "fixed") fixed = true;
     }
-    list.push({ el: null, x: true, y: true, sx: pageScrollsX && !fixed, sy: pageScrollsY && !fixed, left: 0, top: 0, right: innerWidth, bottom: innerHeight });
+    list.push({ el: null, z: 1, x: true, y: true, sx: pageScrollsX && !fixed, sy: pageScrollsY && !fixed, left: 0, top: 0, right: innerWidth, bottom: innerHeight });
     return list;
   };
 
@@ -81,8 +83,8 @@ const FIT_SCRIPT = String.raw`(opts) => {
         if (!out && (v.left < c.left - 1 || v.right > c.right + 1)) say(kind + " cut (left or right) by " + where + ": " + name(e));
       }
       // Scrolled to its start, a scroll box can never show what lies before that start.
-      const sTop = c.el ? c.el.scrollTop : scrollY;
-      const sLeft = c.el ? c.el.scrollLeft : scrollX;
+      const sTop = c.el ? c.el.scrollTop * c.z : scrollY;
+      const sLeft = c.el ? c.el.scrollLeft * c.z : scrollX;
       if (c.y && c.sy && v.top < c.top - sTop - 1) say(kind + " out of reach above the start of " + where + ": " + name(e));
       if (c.x && c.sx && v.left < c.left - sLeft - 1) say(kind + " out of reach before the start of " + where + ": " + name(e));
       if (c.y) { v.top = Math.max(v.top, c.top); v.bottom = Math.min(v.bottom, c.bottom); }
@@ -174,10 +176,13 @@ export function fitCheckCode(options: FitOptions = {}): string {
   return `(${FIT_SCRIPT})(${JSON.stringify(options)})`;
 }
 
-/** Runs the check through a page's script runner and answers its misfits, each prefixed with `where`. */
-export async function findMisfits(run: (code: string) => Promise<unknown>, where: string, options: FitOptions = {}): Promise<string[]> {
-  // Two frames first: what the page lays out after its first paint is in.
-  await run("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))");
+/**
+ * Runs the check through a page's script runner and answers its misfits, each prefixed with `where`.
+ * It waits two frames first, so what the page lays out after its first paint is in; a page under
+ * a paused fake clock has no frames, and its caller settles it and passes `waitFrames` false.
+ */
+export async function findMisfits(run: (code: string) => Promise<unknown>, where: string, options: FitOptions = {}, waitFrames = true): Promise<string[]> {
+  if (waitFrames) await run("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))");
   const found = (await run(fitCheckCode(options))) as string[];
   return found.map((line) => `${where}: ${line}`);
 }
