@@ -171,6 +171,11 @@ const FIT_SCRIPT = String.raw`(opts) => {
   return out;
 }`;
 
+const SETTLE_SCRIPT = `Promise.race([
+  Promise.all(document.getAnimations().filter((a) => a.effect && a.effect.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null))),
+  new Promise((r) => setTimeout(r, 1000)),
+]).then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))))`;
+
 /** The check as code to run in a page (for `executeJavaScript` or `page.evaluate`). */
 export function fitCheckCode(options: FitOptions = {}): string {
   return `(${FIT_SCRIPT})(${JSON.stringify(options)})`;
@@ -182,7 +187,8 @@ export function fitCheckCode(options: FitOptions = {}): string {
  * a paused fake clock has no frames, and its caller settles it and passes `waitFrames` false.
  */
 export async function findMisfits(run: (code: string) => Promise<unknown>, where: string, options: FitOptions = {}, waitFrames = true): Promise<string[]> {
-  if (waitFrames) await run("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))");
+  // Entry and fade animations end first (each within a second), then two frames pass.
+  if (waitFrames) await run(SETTLE_SCRIPT);
   const found = (await run(fitCheckCode(options))) as string[];
   return found.map((line) => `${where}: ${line}`);
 }
