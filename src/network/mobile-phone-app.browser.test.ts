@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { findMisfits, keepShot } from "../common/test-support/fit-check";
 import { CHROMIUM_MISSING_MESSAGE, findChromium, launchChromium } from "../platform/headless/chromium-host";
 import { freeAnyPorts, makeRig, until, type Rig } from "./test-support/mobile-rig";
 
@@ -62,6 +63,22 @@ const setVisibility = (page: Page, state: "hidden" | "visible") =>
   }, state);
 
 describe("the phone web app in Chromium", () => {
+  it("fits its page with the connected toast shown: the toast covers neither the header nor a card", async () => {
+    const r = await serve();
+    const now = Date.now();
+    for (const [id, state] of [["a", "working"], ["b", "attention"], ["c", "idle"]]) {
+      r.sessions.set(id, { agentId: "claude-code", sessionTitle: `task ${id}`, cwd: `/work/${id}`, state, updatedAt: now - 90_000, recentEvents: [] });
+    }
+    r.server.onSnapshot();
+    const page = await phonePage();
+    await page.goto(pairUrl(r));
+    await expect.poll(() => connText(page)).toBe("已连接");
+    await expect.poll(() => js<number>(page, "document.querySelectorAll('.toast').length")).toBeGreaterThan(0);
+    await expect.poll(() => js<number>(page, "document.querySelectorAll('.card').length")).toBe(3);
+    expect(await findMisfits((code) => page.evaluate(code), "phone")).toEqual([]);
+    await keepShot("phone-connected", () => page.screenshot({ type: "png" }));
+  }, 60_000);
+
   it("stores the pairing link, cleans the address bar once connected, and shows the empty page", async () => {
     const r = await serve();
     const page = await phonePage();

@@ -7,6 +7,8 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium } from "../../platform/headless/index";
 import { createPageMessages } from "../../shell/page-messages";
 import { registerSessionIpc } from "../../state/session-ipc";
+import { FIT_SCALES, findMisfits, keepShot } from "../../common/test-support/fit-check";
+import { i18n, SUPPORTED_LANGS } from "../../i18n/table";
 import { EN_TEXTS } from "../../i18n/texts-en";
 import { initSessionHud } from "../session-hud";
 
@@ -25,11 +27,11 @@ afterEach(async () => {
 const NOW = Date.now();
 const session = (id: string, extra: Record<string, unknown> = {}) => ({ id, state: "working", badge: "running", updatedAt: NOW, canFocus: true, sourceType: "local", displayTitle: `Task ${id}`, ...extra });
 
-async function hudRig(prefs: Record<string, unknown> = {}) {
+async function hudRig(prefs: Record<string, unknown> = {}, textScale = 1) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-hud-"));
   const platform = createHeadlessPlatform({ userDataDir: path.join(dir, "data"), homeDir: dir, chromium: "auto", pagesDir: path.join(DIST, "pages"), os: "linux", onExit: () => undefined });
   const pet = platform.createWindow({ name: "pet-render", width: 200, height: 200, bridge: false });
-  const state = { snapshot: { sessions: [session("a")], orderedIds: ["a"] } as Record<string, unknown>, translations: { ...EN_TEXTS } as Record<string, string> };
+  const state = { snapshot: { sessions: [session("a")], orderedIds: ["a"] } as Record<string, unknown>, lang: "en", translations: { ...EN_TEXTS } as Record<string, string> };
   const calls: Array<{ name: string; payload: unknown }> = [];
   const folderAnswers: unknown[] = [];
   const hud = initSessionHud({
@@ -46,16 +48,17 @@ async function hudRig(prefs: Record<string, unknown> = {}) {
     sessionHudPinned: true,
     lowPowerIdleMode: false,
     getSessionSnapshot: () => state.snapshot,
-    getI18n: () => ({ lang: "en", translations: state.translations }),
+    getI18n: () => ({ lang: state.lang, translations: state.translations }),
     getPetWindowBounds: () => ({ x: 800, y: 300, width: 200, height: 200 }),
     getHitRectScreen: () => ({ left: 800, top: 300, right: 1000, bottom: 500 }),
     getNearestWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1040 }),
+    getTextScale: () => textScale,
   });
   const ipc = registerSessionIpc({
     messages: createPageMessages(platform.ipc),
     pagesDir: path.join(DIST, "pages"),
     getSessionSnapshot: () => state.snapshot,
-    getI18n: () => ({ lang: "en", translations: state.translations }),
+    getI18n: () => ({ lang: state.lang, translations: state.translations }),
     focusSession: (id, o) => void calls.push({ name: "focus", payload: { id, o } }),
     hideSession: () => ({ status: "ok" }),
     setSessionAlias: () => ({ status: "ok" }),
@@ -171,4 +174,24 @@ describe("session HUD page", () => {
     expect(rows.at(-1)).toBe("sessionHudOtherActive");
     expect(await r.js<string[]>("[document.querySelector('.title').textContent, document.querySelector('.title').title]")).toEqual(["Refactor the…", "Refactor the parser module"]);
   });
+});
+
+describe("the session HUD fits", () => {
+  it.each(FIT_SCALES)("in every language at text scale %s", async (scale) => {
+    const r = await hudRig({ sessionHudShowElapsed: true }, scale);
+    const states = ["working", "thinking", "attention", "juggling", "error", "working", "working"];
+    await r.push({ sessions: states.map((state, i) => session(`s${i}`, { state, updatedAt: NOW - i * 90_000, contextUsage: { usedTokens: 150_000, maxTokens: 200_000 } })), orderedIds: [] });
+    const found: string[] = [];
+    for (const lang of SUPPORTED_LANGS) {
+      r.state.lang = lang;
+      r.state.translations = { ...i18n[lang] } as Record<string, string>;
+      r.hud.sendI18n();
+      await expect.poll(() => r.js<string>("document.querySelector('.row.summary')?.textContent ?? ''")).toContain("2");
+      await r.push(r.state.snapshot);
+      // A session's own title may end in an ellipsis; the rest of a row is read whole.
+      found.push(...(await findMisfits(r.js, `${lang} x${scale}`, { mayTruncate: [".row:not(.summary) .title"] })));
+      await keepShot(`session-hud-${lang}-x${scale}`, () => r.hud.getWindow()!.page.capturePage());
+    }
+    expect(found).toEqual([]);
+  }, 60_000);
 });

@@ -306,6 +306,20 @@ function draw(): void {
   for (const s of sessions.slice(0, cap)) card.appendChild(createRowForSession(s, now));
   if (sessions.length > cap) card.appendChild(createFoldedRow(sessions.length - cap));
   card.appendChild(createPinButton());
+  fitElapsed();
+}
+
+/** A row's time is shown whole or not at all: where the chips leave no room for it, it is left out. */
+function fitElapsed(): void {
+  for (const e of card.querySelectorAll<HTMLElement>(".elapsed")) e.hidden = false;
+  for (const right of card.querySelectorAll<HTMLElement>(".right")) {
+    const e = right.querySelector<HTMLElement>(".elapsed");
+    // Packed to the end, what does not fit runs out at the start.
+    const box = right.getBoundingClientRect();
+    const first = right.firstElementChild?.getBoundingClientRect();
+    const last = right.lastElementChild?.getBoundingClientRect();
+    if (e && first && last && (first.left < box.left - 0.5 || last.right > box.right + 0.5)) e.hidden = true;
+  }
 }
 
 function refreshElapsed(): void {
@@ -314,6 +328,7 @@ function refreshElapsed(): void {
     const at = Number(e.dataset.updatedAt);
     if (Number.isFinite(at)) e.textContent = formatElapsed(now - at, t);
   }
+  fitElapsed();
 }
 
 function takeI18n(payload: unknown): void {
@@ -329,6 +344,8 @@ function takeI18n(payload: unknown): void {
 async function init(): Promise<void> {
   try {
     if (!api) throw new Error("sessionHudAPI is missing");
+    // The window is sized and zoomed after a draw: the room for each time is measured again then.
+    new ResizeObserver(() => fitElapsed()).observe(document.documentElement);
     api.onLangChange((payload) => {
       takeI18n(payload);
       render();

@@ -1,11 +1,14 @@
 // The Doctor dialog's layout in every language at text scale 1 and 1.6: the
-// dialog stays inside the window, nothing runs past its edges, long details
-// wrap and the check list scrolls inside it. With NUBBO_DOCTOR_SHOTS naming a
+// dialog stays inside the window, nothing runs past its edges or is cut at its
+// bottom, long details wrap and the check list scrolls inside it. With NUBBO_DOCTOR_SHOTS naming a
 // folder, each state is also written there as a light and a dark screenshot.
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { findMisfits } from "../../common/test-support/fit-check";
 import { CHROMIUM_MISSING_MESSAGE } from "../../platform/headless/index";
+import { applyZoomToWindow, scaleHeight, scaleWidth } from "../../pet-window/text-scale";
+import { DEFAULT_HEIGHT, DEFAULT_WIDTH } from "../settings-window";
 import { openDoctorRig, type DoctorRig } from "./test-support/doctor-page-rig";
 import { settingsPageTests } from "./test-support/settings-page-tests";
 import { LANGUAGE_CODES } from "./settings-i18n";
@@ -59,6 +62,7 @@ function overflows(rig: DoctorRig) {
 
 async function shoot(rig: DoctorRig, name: string): Promise<void> {
   expect(await overflows(rig), name).toEqual([]);
+  expect(await findMisfits(rig.js, name, { roots: [".doctor-dialog"], mayTruncate: [".doctor-check-summary"] }, false)).toEqual([]);
   if (!SHOTS) return;
   fs.mkdirSync(SHOTS, { recursive: true });
   for (const colorScheme of ["light", "dark"] as const) {
@@ -70,8 +74,10 @@ async function shoot(rig: DoctorRig, name: string): Promise<void> {
 describe("the Doctor dialog's layout", () => {
   it.each([1, 1.6])("fits every language at text scale %s", async (scale) => {
     const rig = await openDoctorRig(cleanups);
-    // The window's zoom at this scale leaves this much room, in page pixels.
-    await rig.page.setViewportSize({ width: Math.round(820 / scale), height: Math.round(760 / scale) });
+    // The Settings window at its opening size for this scale, zoomed as the app zooms it.
+    rig.win().setBounds({ width: scaleWidth(DEFAULT_WIDTH, scale), height: scaleHeight(DEFAULT_HEIGHT, scale) });
+    applyZoomToWindow(rig.win(), scale);
+    await expect.poll(() => rig.js("getComputedStyle(document.documentElement).zoom")).toBe(String(scale));
     rig.main.answer("doctor:run-checks", FINDINGS);
     for (const lang of LANGUAGE_CODES) {
       await rig.controller.applyUpdate("lang", lang);

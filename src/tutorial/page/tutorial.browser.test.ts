@@ -1,21 +1,19 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TutorialResult } from "../../common/messages/tutorial";
 import { dictionaryFor, SUPPORTED_LANGS } from "../../i18n/table";
 import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium, type HeadlessPlatform } from "../../platform/headless/index";
 import type { PlatformWindow } from "../../platform/types";
-import { createPageMessages } from "../../shell/page-messages";
 import { buildTutorialShortcutsSummary } from "../../shell/tutorial-wiring";
+import { tutorialHost } from "./test-support/tutorial-host";
 import { initTutorial, type TutorialContext } from "../tutorial";
 
 beforeAll(() => {
   if (!findChromium()) throw new Error(CHROMIUM_MISSING_MESSAGE);
 });
 
-const PAGE_FILE = path.resolve("dist", "pages", "tutorial", "index.html");
 
 let dir: string;
 let platform: HeadlessPlatform;
@@ -41,16 +39,7 @@ function open(ctx: TutorialContext) {
       getShortcutsSummary: () => buildTutorialShortcutsSummary((k) => dictionaryFor(lang)[k as keyof ReturnType<typeof dictionaryFor>] ?? k, {}),
       ...ctx,
     },
-    {
-      createWindow: (o) => platform.createWindow(o),
-      messages: createPageMessages(platform.ipc),
-      removeHandler: (c) => platform.ipc.removeHandler(c),
-      screen: platform.screen,
-      nativeTheme: platform.nativeTheme,
-      pageFile: PAGE_FILE,
-      pageUrl: pathToFileURL(PAGE_FILE).toString(),
-      platform: "linux",
-    },
+    tutorialHost(platform),
   );
   const win = tutorial.open() as PlatformWindow;
   const js = <T>(code: string) => win.page.executeJavaScript<T>(code, true);

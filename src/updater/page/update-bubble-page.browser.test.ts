@@ -7,7 +7,11 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium, type HeadlessPlatform } from "../../platform/headless/index";
 import type { PlatformWindow } from "../../platform/types";
-import { applyZoomToWindow } from "../../pet-window/text-scale";
+import { FIT_SCALES, findMisfits, keepShot } from "../../common/test-support/fit-check";
+import { fillPlaceholders } from "../../i18n/fill";
+import { dictionaryFor, SUPPORTED_LANGS } from "../../i18n/table";
+import { applyZoomToWindow, scaleHeight, scaleWidth } from "../../pet-window/text-scale";
+import { WIDTH } from "../update-bubble";
 import type { UpdateBubblePayload } from "../update-bubble-types";
 
 let dir: string;
@@ -144,4 +148,37 @@ describe("update bubble page", () => {
     expect(overflow).toEqual([]);
     page.win.destroy();
   });
+
+  it("fits every mode in every language at text scale 1 and 1.6", async () => {
+    const page = await open();
+    const found: string[] = [];
+    for (const scale of FIT_SCALES) {
+      applyZoomToWindow(page.win, scale);
+      await expect.poll(() => page.js<string>(`getComputedStyle(document.documentElement).getPropertyValue("--nubbo-text-zoom") || "1"`)).toBe(String(scale));
+      for (const lang of SUPPORTED_LANGS) {
+        const d = dictionaryFor(lang) as Readonly<Record<string, string>>;
+        const v = (key: string) => fillPlaceholders(d[key], { version: "2.0.0" });
+        const act = (id: string, key: string, variant: "primary" | "secondary") => ({ id, label: d[key], variant });
+        const texts: Record<string, Partial<UpdateBubblePayload>> = {
+          checking: { title: d.checkForUpdates, message: d.checkingForUpdates },
+          available: { title: d.updateAvailable, message: v("updateAvailableMsg"), actions: [act("primary", "download", "primary"), act("later", "restartLater", "secondary")] },
+          downloading: { title: d.updateDownloading, message: d.updateDownloading },
+          ready: { title: d.updateReady, message: v("updateReadyMsg"), actions: [act("primary", "restartNow", "primary"), act("later", "restartLater", "secondary")] },
+          "up-to-date": { title: d.updateNotAvailable, message: v("updateNotAvailableMsg"), actions: [act("dismiss", "dismiss", "primary")] },
+          error: { title: d.updateError, actions: [act("copy-error", "updateErrorCopy", "secondary"), act("dismiss", "dismiss", "primary")] },
+        };
+        for (const mode of Object.keys(PAYLOADS)) {
+          await page.show(payload(mode, { lang, ...texts[mode] }));
+          // Sized as its owner sizes it: its width, and the height the page measured.
+          const measured = Number(page.of("update-bubble-height").at(-1));
+          page.win.setBounds({ width: scaleWidth(WIDTH, scale), height: scaleHeight(measured, scale) });
+          await expect.poll(() => page.js<number>("innerHeight")).toBe(scaleHeight(measured, scale));
+          found.push(...(await findMisfits(page.js, `${lang} x${scale} ${mode}`)));
+          await keepShot(`update-bubble-${mode}-${lang}-x${scale}`, () => page.playwright().screenshot({ type: "png" }));
+        }
+      }
+    }
+    expect(found).toEqual([]);
+    page.win.destroy();
+  }, 60_000);
 });
