@@ -38,6 +38,12 @@ const ANSWER_DELAY_MS = 2500;
 // Long enough past an agent's exit for any visual still queued (the longest minimum is 5.5 s) to show.
 const SETTLE_MS = 8000;
 
+// Codex's own switches for what it fetches beside the model: its plugin and app catalogues, its
+// analytics and its update check (given on the command line, beside the features Nubbo's installer sets).
+const CODEX_LOCAL_ONLY = [
+  "features.plugins=false", "features.apps=false", "analytics.enabled=false", "check_for_update_on_startup=false",
+].flatMap((setting) => ["-c", setting]);
+
 // What the resting pet shows between turns; a turn's visuals begin with the first that is none of these.
 const RESTING = new Set(["idle", ...SLEEP_SEQUENCE]);
 
@@ -285,7 +291,7 @@ describe("the real agents' CLIs on the running app", () => {
     // Nubbo's own line (its hooks switch) stays; the provider goes on top, where Codex reads the root keys.
     fs.writeFileSync(config, `model = "gpt-5"\nmodel_provider = "standin"\n\n[model_providers.standin]\nname = "standin"\nbase_url = "${model.url}/v1"\nenv_key = "STANDIN_API_KEY"\nwire_api = "responses"\n\n${fs.readFileSync(config, "utf8")}`);
     const mark = await restingMark();
-    const done = await runAgent(CODEX_BIN, ["exec", "--skip-git-repo-check", "--dangerously-bypass-approvals-and-sandbox", "List the files here."], project, {
+    const done = await runAgent(CODEX_BIN, ["exec", ...CODEX_LOCAL_ONLY, "--skip-git-repo-check", "--dangerously-bypass-approvals-and-sandbox", "List the files here."], project, {
       PATH: process.env.PATH, HOME: home, STANDIN_API_KEY: "stand-in-key", ...quietEnv,
     });
     expectRanTheTool(done, model.requests.flatMap((r) => responsesToolOutputs(r.body)).map((o) => o.output));
