@@ -37,8 +37,12 @@ function unregisterCodexIntegration(options: InstallOptions): ReturnType<Cleaner
   const env = options.env ?? process.env;
   const custom = env.CODEX_HOME?.trim();
   const where = custom && path.isAbsolute(custom) ? { env, homeDir: undefined } : { env: options.env, homeDir: options.homeDir };
-  const result = unregisterCodexHooks({ ...where, silent: options.silent, backup: options.backup });
-  return { ...result, deleted: false, configPath: path.join(resolveCodexHome(where), "hooks.json"), registrationRemoved: true };
+  const result = unregisterCodexHooks({
+    ...where, silent: options.silent, backup: options.backup, removeStaleHooks: options.removeStaleHooks,
+    stateDir: path.join(options.homeDir || os.homedir(), ".nubbo"),
+  });
+  const notes = result.warnings.length > 0 ? { notes: result.warnings } : {};
+  return { ...result, ...notes, configPath: path.join(resolveCodexHome(where), "hooks.json"), registrationRemoved: true };
 }
 
 export const AGENT_CLEANERS: Readonly<Record<string, Cleaner>> = Object.freeze({
@@ -167,7 +171,8 @@ export async function cleanupIntegrations(options: CleanupIntegrationsOptions = 
   }
   for (const [agentId, cleaner] of Object.entries(AGENT_CLEANERS)) {
     try {
-      agents.push(agentRecord(agentId, await cleaner({ ...plan.byAgent[agentId], silent: options.silent !== false })));
+      // The user confirmed the clean-up: entries an earlier, moved install of Nubbo left go too.
+      agents.push(agentRecord(agentId, await cleaner({ ...plan.byAgent[agentId], silent: options.silent !== false, removeStaleHooks: true })));
     } catch (err) {
       agents.push(failedRecord(agentId, messageOf(err)));
     }
