@@ -2,6 +2,7 @@
 // sync's uninstall asks for the plan, then runs the agent's cleaner with that agent's options.
 import * as os from "node:os";
 import * as path from "node:path";
+import { getAgent } from "../../agents/registry";
 import { unregisterAntigravityHooks } from "./antigravity-install";
 import { unregisterCodeBuddyHooks } from "./codebuddy-install";
 import { resolveCodexHome, unregisterCodexHooks } from "./codex-install";
@@ -100,6 +101,8 @@ export interface CleanupIntegrationsOptions {
 
 export interface AgentCleanupRecord {
   agentId: string;
+  /** The agent's name as the Agents tab shows it. */
+  agentName?: string;
   status: "removed" | "clean" | "skipped" | "failed";
   registrationRemoved: boolean | null;
   activeEntryRemaining: boolean;
@@ -176,6 +179,10 @@ export async function cleanupIntegrations(options: CleanupIntegrationsOptions = 
     } catch (err) {
       agents.push(failedRecord(agentId, messageOf(err)));
     }
+  }
+  for (const record of agents) {
+    const name = getAgent(record.agentId)?.name;
+    if (name) record.agentName = name;
   }
   const failed = agents.filter((a) => a.status === "failed");
   const summary = {
