@@ -81,7 +81,7 @@ describe("About tab", () => {
       await rig.js("document.querySelector('.about-cleanup-button').click()");
       await expect.poll(dialog).toBe("Remove Nubbo integrations?");
       await rig.js("document.querySelectorAll('.settings-confirm-actions button')[1].click()");
-      await expect.poll(rig.toasts, { message: text }).toContain(text);
+      await expect.poll(() => rig.js("document.querySelector('.about-cleanup-summary')?.textContent ?? null"), { message: text }).toBe(text);
       expect(runs).toBe(i + 1);
       await expect.poll(() => rig.js("document.querySelector('.about-cleanup-button').disabled")).toBe(false);
     }
@@ -136,7 +136,8 @@ describe("About tab", () => {
       await expect.poll(() => rig.js("document.querySelector('.settings-dialog-title')?.textContent ?? null")).not.toBe(null);
       await rig.js("document.querySelectorAll('.settings-confirm-actions button')[1].click()");
       await expect.poll(lines, { message: lang }).toEqual(expected[lang]);
-      await expect.poll(() => rig.js("document.querySelectorAll('#toastStack .toast.visible').length")).toBeGreaterThan(0);
+      // The result is on the tab; no toast lies over the page.
+      expect(await rig.js("document.querySelectorAll('#toastStack .toast.visible').length")).toBe(0);
       await expect.poll(() => rig.js(overlap), { message: `${lang} toast over the button` }).toBe(false);
       expect(await rig.js(outerScroll), `${lang} window scrolled`).toBe(true);
       // A redraw of the tab (a setting changed elsewhere) keeps the result and the button clear.

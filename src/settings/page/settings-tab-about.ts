@@ -9,7 +9,6 @@ export const UPDATE_CHECK_STATES = Object.freeze(["idle", "checking", "up-to-dat
 export const STATIC_ABOUT_KEYS = Object.freeze(["repoUrl", "license", "copyright", "authorName", "authorUrl", "heroSvgContent"]);
 export const EASTER_EGG_CLICKS = 7;
 const EASTER_EGG_TOAST_MS = 5000;
-const CLEANUP_TOAST_MS = 7000;
 
 const isObject = (v: unknown): v is Dict => !!v && typeof v === "object" && !Array.isArray(v);
 
@@ -381,20 +380,6 @@ function paintCleanupResult(status: HTMLElement, result: CleanupResult | null): 
   status.appendChild(list);
 }
 
-/**
- * Scrolls the content pane, and only it, so that `target` is not under a toast: the window and
- * the sidebar stay where they are.
- */
-function keepClearOfToasts(target: HTMLElement): void {
-  const stack = document.getElementById("toastStack");
-  const pane = target.closest<HTMLElement>(".content");
-  if (!stack || !pane || !target.isConnected) return;
-  const s = stack.getBoundingClientRect();
-  const b = target.getBoundingClientRect();
-  if (s.height === 0 || !(b.left < s.right && s.left < b.right && b.top < s.bottom && s.top < b.bottom)) return;
-  pane.scrollTop += b.bottom - s.top + 8;
-}
-
 // The clean-up's button and result as last drawn: the tab may be redrawn while the clean-up runs
 // (it switches the agents off), and its result belongs on the tab that is showing.
 let mountedCleanup: { button: HTMLButtonElement; status: HTMLElement } | null = null;
@@ -415,8 +400,6 @@ function createCleanupFooterAction(): HTMLElement {
   mountedCleanup = { button, status };
   if (about().cleanupRunning === true) h.setButtonState(button, { disabled: true, labelKey: "aboutCleanupRunning" });
   paintCleanupResult(status, (about().cleanupResult as CleanupResult | undefined) ?? null);
-  // A redraw while the result's toast still shows keeps the button clear of it too.
-  if (about().cleanupResult) requestAnimationFrame(() => keepClearOfToasts(button));
   let confirming = false;
   button.addEventListener("click", async () => {
     const bridge = api();
@@ -424,9 +407,8 @@ function createCleanupFooterAction(): HTMLElement {
     const report = (result: CleanupResult) => {
       about().cleanupResult = result;
       const shown = mountedCleanup ?? { button, status };
+      // The result stays on the tab, below the button, rather than in a toast over the page.
       paintCleanupResult(shown.status, result);
-      c.ops.showToast(cleanupSummary(result), { ttl: CLEANUP_TOAST_MS });
-      requestAnimationFrame(() => keepClearOfToasts(shown.button));
     };
     const failed = (v: unknown) => report({ failure: messageOf(v) ? `${t("aboutCleanupFailed")}: ${messageOf(v)}` : t("aboutCleanupFailed") });
     if (typeof h.showSettingsConfirmModal !== "function") {

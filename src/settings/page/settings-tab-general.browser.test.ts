@@ -157,7 +157,7 @@ describe("General tab", () => {
     await expect.poll(() => js("!!document.querySelector('.settings-confirm-danger')")).toBe(true);
     await js("document.querySelector('.settings-confirm-danger').click()");
     await expect.poll(() => js("document.querySelector('.about-cleanup-status').textContent")).not.toBe("");
-    await expect.poll(() => js("document.querySelectorAll('#toastStack .toast.visible').length")).toBeGreaterThan(0);
+    expect(await js("document.querySelectorAll('#toastStack .toast.visible').length")).toBe(0);
     const overlap = toastOverScript(".about-cleanup");
     await expect.poll(() => js(overlap)).toBe(false);
   });
