@@ -6,6 +6,7 @@ import { createPetWindowRuntime } from "../pet-window/pet-window-runtime";
 import { createTopmostRuntime, type TopmostRuntime } from "../pet-window/topmost-runtime";
 import { createFloatingWindowRuntime } from "../pet-window/floating-window-runtime";
 import { resolveAccessoryAwareHitBox } from "../pet-window/pet-accessory-hitbox";
+import type { PetGeometryTheme } from "../pet-window/hit-geometry";
 import type { PetWindowRuntimeOwner } from "./owner-apis";
 import { guard, live, LINUX_WINDOW_TYPE, WIN_TOPMOST_LEVEL, type PetShellOperations, type PetWindowsCore } from "./pet-windows-core";
 
@@ -23,14 +24,14 @@ export function buildPetWindowRuntime(pw: PetWindowsCore, ops: Pick<PetShellOper
     topmostLevel: WIN_TOPMOST_LEVEL,
     getRenderWindow: () => pw.win,
     getHitWindow: () => pw.hitWin,
-    getSettingsWindow: () => ctx.getSettingsWindow(),
-    getActiveTheme: () => ctx.getActiveTheme() as never,
-    getDisplayedVisual: () => visuals.getDisplayedVisualTuple() as never,
+    // The theme validator requires a complete viewBox, which the loaded theme types as plain manifest data.
+    getActiveTheme: () => ctx.getActiveTheme() as PetGeometryTheme | null,
+    getDisplayedVisual: () => visuals.getDisplayedVisualTuple(),
     getCurrentState: () => visuals.getDisplayedVisualTuple().displayState,
     getCurrentSvg: () => visuals.getDisplayedVisualTuple().file,
-    getCurrentHitBox: () => visuals.getDisplayedVisualTuple().hitBox as never,
-    getCurrentAccessoryPayloads: () => (owners.petCustomization?.getEffectivePetAccessoryPayloads() ?? null) as never,
-    getPetAccessorySlotsSnapshot: () => (owners.petCustomization?.getPetAccessorySlotsSnapshot() ?? null) as never,
+    getCurrentHitBox: () => visuals.getDisplayedVisualTuple().hitBox,
+    getCurrentAccessoryPayloads: () => owners.petCustomization?.getEffectivePetAccessoryPayloads() ?? null,
+    getPetAccessorySlotsSnapshot: () => owners.petCustomization?.getPetAccessorySlotsSnapshot() ?? null,
     getAccessoryMirrored: () => flags.accessoryMirrored,
     resolveAccessoryAwareHitBox,
     getMiniMode: miniMode,
