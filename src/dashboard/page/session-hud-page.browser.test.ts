@@ -167,11 +167,12 @@ describe("session HUD page", () => {
 
   it("a missing translation shows its key, titles are shortened with the full one as tooltip", async () => {
     const r = await hudRig();
-    delete r.state.translations.sessionHudOtherActive;
+    delete r.state.translations.sessionHudOtherActive_one;
+    delete r.state.translations.sessionHudOtherActive_other;
     r.hud.sendI18n();
     await r.push({ sessions: [...Array.from({ length: 6 }, (_, i) => session(`k${i}`)), session("long", { displayTitle: "Refactor the parser module" })], orderedIds: ["long"] });
     const rows = await r.rows();
-    expect(rows.at(-1)).toBe("sessionHudOtherActive");
+    expect(rows.at(-1)).toBe("sessionHudOtherActive_other");
     expect(await r.js<string[]>("[document.querySelector('.title').textContent, document.querySelector('.title').title]")).toEqual(["Refactor the…", "Refactor the parser module"]);
   });
 });

@@ -231,7 +231,7 @@ export function buildDataCard(ctx: RecapCardContext, result: Dict): HTMLElement 
   head.append(titles, hidden(el(doc, "span", "recap-paw", "🐾")));
   card.append(
     head,
-    el(doc, "p", "recap-headline", fillTemplate(t("recapHeadline"), { count: formatNumber(summary.agentCount, names.locale) })),
+    el(doc, "p", "recap-headline", fillTemplate(t("recapHeadline", summary.agentCount), { count: formatNumber(summary.agentCount, names.locale) })),
     el(doc, "p", "recap-hint", t("recapInteractionHint")),
     buildAgentRows(ctx, summary, ix),
     buildTimeline(ctx, result, summary, ix),

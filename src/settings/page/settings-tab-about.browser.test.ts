@@ -70,8 +70,8 @@ describe("About tab", () => {
     let runs = 0;
     const rig = await makeRig({ cleanup: () => (runs++, answer) });
     const cases: Array<[unknown, string]> = [
-      [{ status: "ok", summary: { entriesRemoved: 5, agentsAffected: 2, failed: 1 }, agents: [] }, "Removed 5 item(s) from 2 integration(s). Failed: 1."],
-      [{ status: "ok", summary: { entriesRemoved: 1, agentsAffected: 1, failed: 0 }, agents: [{ agentId: "kiro-cli", notes: ["kept"] }] }, "Removed 1 item(s) from 1 integration(s). Failed: 0. Kiro nubbo.json is kept; only hook entries were removed."],
+      [{ status: "ok", summary: { entriesRemoved: 5, agentsAffected: 2, failed: 1 }, agents: [] }, "Items removed: 5 · Integrations changed: 2 · Failed: 1."],
+      [{ status: "ok", summary: { entriesRemoved: 1, agentsAffected: 1, failed: 0 }, agents: [{ agentId: "kiro-cli", notes: ["kept"] }] }, "Items removed: 1 · Integrations changed: 1 · Failed: 0. Kiro nubbo.json is kept; only hook entries were removed."],
       [{ status: "error", message: "locked" }, "Integration cleanup failed: locked"],
     ];
     const dialog = () => rig.js("document.querySelector('.settings-dialog-title')?.textContent ?? null");
