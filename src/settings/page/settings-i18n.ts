@@ -66,6 +66,7 @@ const SHARED_ROWS: ReadonlyArray<readonly [string, ...string[]]> = [
   ["shortcutLabelPermissionAllow", "Permission: Allow", "权限：允许", "權限：允許", "권한: 허용", "権限：許可", "Permissão: Permitir", "Permiso: Permitir"],
   ["shortcutLabelPermissionDeny", "Permission: Deny", "权限：拒绝", "權限：拒絕", "권한: 거부", "権限：拒否", "Permissão: Negar", "Permiso: Denegar"],
   ["shortcutToastSaved", "Shortcut updated", "快捷键已更新", "快速鍵已更新", "단축키를 변경했습니다", "ショートカットを更新しました", "Atalho atualizado", "Atajo actualizado"],
+  ["shortcutKeysClickPet", "Click pet", "点击宠物", "點擊寵物", "펫 클릭", "ペットをクリック", "Clicar no pet", "Clic en la mascota"],
   ["shortcutLabelPetReveal", "Click pet: Show pet overlays", "点击宠物：显示宠物浮层", "點擊寵物：顯示寵物浮層", "펫 클릭: 펫 오버레이 표시", "ペットをクリック：オーバーレイを表示", "Clicar no pet: mostrar as sobreposições", "Clic en la mascota: mostrar superposiciones"],
   ["shortcutLabelOpenDashboard", "Ctrl/Cmd + Click pet: Open Dashboard", "Ctrl/Cmd + 点击宠物：打开仪表盘", "Ctrl/Cmd + 點擊寵物：開啟儀表板", "Ctrl/Cmd + 펫 클릭: 대시보드 열기", "Ctrl/Cmd + ペットをクリック：ダッシュボードを開く", "Ctrl/Cmd + clicar no pet: abrir o painel", "Ctrl/Cmd + clic en la mascota: abrir el panel"],
   ...AGENTS_AND_DOCTOR_ROWS,
