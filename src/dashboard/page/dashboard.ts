@@ -488,6 +488,7 @@ async function init(): Promise<void> {
 
 function onLangStore(p: Entry): void {
   page.i18nPayload = { lang: str(p.lang) || "en", translations: p.translations && typeof p.translations === "object" ? (p.translations as Record<string, unknown>) : {} };
+  document.documentElement.lang = page.i18nPayload.lang;
 }
 
 init().catch((err) => {

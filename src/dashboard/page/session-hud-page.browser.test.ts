@@ -190,7 +190,7 @@ describe("the session HUD fits", () => {
       await expect.poll(() => r.js<string>("document.querySelector('.row.summary')?.textContent ?? ''")).toContain("2");
       await r.push(r.state.snapshot);
       // A session's own title may end in an ellipsis; the rest of a row is read whole.
-      found.push(...(await findMisfits(r.js, `${lang} x${scale}`, { mayTruncate: [".row:not(.summary) .title"] })));
+      found.push(...(await findMisfits(r.js, `${lang} x${scale}`, { mayTruncate: [".row:not(.summary) .title"], lang })));
       await keepShot(`session-hud-${lang}-x${scale}`, () => r.hud.getWindow()!.page.capturePage());
     }
     expect(found).toEqual([]);

@@ -151,7 +151,7 @@ describe("the Shortcuts tab in Chromium", () => {
       await rig.controller.applyUpdate("lang", lang);
       await expect.poll(() => rig.js("NubboSettingsCore.readers.getLang()")).toBe(lang);
       const click = STRINGS[lang].shortcutKeysClickPet;
-      await expect.poll(() => rig.js<string[]>(fixed), lang).toEqual([click, `Ctrl + ${click}`]);
+      await expect.poll(() => rig.js<string[]>(fixed)).toEqual([click, `Ctrl + ${click}`]);
       if (lang !== "en") expect((await rig.js<string[]>(fixed)).join(" "), lang).not.toContain("Click pet");
     }
   });
