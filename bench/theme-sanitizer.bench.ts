@@ -1,29 +1,60 @@
-// The SVG cleaner runs on the main thread: how long it holds it for the largest tree it accepts
-// (just under the element cap), and how fast it refuses a file just under the size cap and a
-// file of 500,000 nested groups.
-import { MAX_SVG_ELEMENTS, MAX_SVG_TEXT_LENGTH, sanitizeSvg } from "../src/themes/theme-sanitizer";
+// The SVG cleaner and the animation probe run on the main thread, which also serves the hook
+// server. For the costliest file of each shape that the cleaner still accepts (every limit
+// reached at once where the shape allows), how long cleaning, collecting its image references
+// and probing its animation cycle hold the thread together, beside the yardstick of a quarter
+// of a second; and how fast files past the limits are refused.
+import * as sanitizer from "../src/themes/theme-sanitizer";
+import { collectSafeRasterRefs, sanitizeSvg, svgStructureProblem } from "../src/themes/theme-sanitizer";
 import { probeSvgCycle } from "../src/pet/animation-cycle";
+import { hostileSvgs } from "../src/themes/theme-test-fixtures";
 
 const NS = 'xmlns="http://www.w3.org/2000/svg"';
-const path = '<path fill="#f00" stroke="#000" d="M0 0 L10 10 L20 0 Z" style="animation: a 1s infinite"/>';
+const YARDSTICK_MS = 250;
+const fill = (unit: string, length: number) => unit.repeat(Math.max(0, Math.floor(length / unit.length)));
+const each = (n: number, make: () => string) => Array.from({ length: n }, make).join("");
+const attrs = (n: number) => Array.from({ length: n }, (_, i) => `a${i}="1"`).join(" ");
 
-function time(label: string, fn: () => unknown): void {
+function acceptedShapes(): Array<[string, string]> {
+  const { MAX_SVG_ELEMENTS: E, MAX_SVG_NODES: N, MAX_SVG_ATTRIBUTES: A, MAX_SVG_ATTRIBUTE_BYTES: B, MAX_SVG_STYLE_BYTES: S, MAX_SVG_TEXT_LENGTH: T } = sanitizer;
+  const perElement = Math.floor((A - 1) / (E - 1));
+  return [
+    ["one element, every attribute", `<svg ${NS}><g ${attrs(A - 2)}/></svg>`],
+    ["every element, every attribute", `<svg ${NS}>${each(E - 1, () => `<g ${attrs(perElement)}/>`)}</svg>`],
+    ["every element, every attribute byte", `<svg ${NS}>${each(E - 1, () => `<path d="${fill("M0 0 L1 1 ", (B - 200) / (E - 1) - 12)}"/>`)}</svg>`],
+    ["every element animated", `<svg ${NS}>${each(E - 1, () => '<animate attributeName="x" dur="1s"/>')}</svg>`],
+    ["every element removed", `<svg ${NS}>${each(E - 1, () => '<set attributeName="href" to="x"/>')}</svg>`],
+    ["every node a comment", `<svg ${NS}>${"<!---->".repeat(N - 2)}</svg>`],
+    ["all style as animation tracks", `<svg ${NS}><style>.a{animation:${fill("x 1s infinite,", S - 200)}}</style></svg>`],
+    ["all style as escaped urls", `<svg ${NS}><style>${fill("\\75 rl(#a) ", S - 200)}</style></svg>`],
+    ["all style in attributes", `<svg ${NS}>${each(E - 1, () => `<g style="${fill("animation:x 1s infinite;", (S - 200) / (E - 1) - 10)}"/>`)}</svg>`],
+    ["all text", `<svg ${NS}><text>${fill("hello world ", T - 200)}</text></svg>`],
+  ];
+}
+
+function holdMs(text: string): { ms: number; accepted: boolean } {
   const t0 = performance.now();
-  let outcome = "accepted";
+  let accepted = true;
   try {
-    fn();
-  } catch (err) {
-    outcome = `refused (${(err as Error).message})`;
+    collectSafeRasterRefs(sanitizeSvg(text), "/theme/assets");
+    probeSvgCycle(text);
+  } catch {
+    accepted = false;
   }
-  console.log(`${label}: ${(performance.now() - t0).toFixed(1)} ms, ${outcome}`);
+  return { ms: performance.now() - t0, accepted };
 }
 
 export function run(): void {
-  const largest = `<svg ${NS}>${path.repeat(MAX_SVG_ELEMENTS - 1)}</svg>`;
-  const nearCap = `<svg ${NS}>${path.repeat(Math.floor((MAX_SVG_TEXT_LENGTH - 64) / path.length))}</svg>`;
-  const nested = `<svg ${NS}>${"<g>".repeat(500_000)}${"</g>".repeat(500_000)}</svg>`;
-  time(`clean ${MAX_SVG_ELEMENTS - 1} elements (${(largest.length / 1024).toFixed(0)} KiB)`, () => sanitizeSvg(largest));
-  time(`clean ${(nearCap.length / 1024 / 1024).toFixed(1)} MiB of paths`, () => sanitizeSvg(nearCap));
-  time("clean 500,000 nested groups", () => sanitizeSvg(nested));
-  time(`cycle probe over ${MAX_SVG_ELEMENTS - 1} animated elements`, () => probeSvgCycle(largest));
+  // The first file pays for loading the parser; the figures after it are the steady cost.
+  holdMs(acceptedShapes()[0]![1]);
+  for (const [label, text] of acceptedShapes()) {
+    const runs = [holdMs(text), holdMs(text), holdMs(text)];
+    const worst = Math.max(...runs.map((r) => r.ms));
+    const verdict = !runs[0]!.accepted ? "REFUSED (the shape no longer fits the limits)" : worst <= YARDSTICK_MS ? "within" : "OVER";
+    console.log(`accepted, ${label} (${(text.length / 1024).toFixed(0)} KiB): clean, references and probe ${worst.toFixed(1)} ms (yardstick ${YARDSTICK_MS} ms, ${verdict})`);
+  }
+  for (const [label, text] of hostileSvgs()) {
+    const t0 = performance.now();
+    const problem = svgStructureProblem(text);
+    console.log(`refused, ${label}: ${(performance.now() - t0).toFixed(1)} ms (${problem ?? "ACCEPTED"})`);
+  }
 }

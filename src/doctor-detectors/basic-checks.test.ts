@@ -7,7 +7,7 @@ import { checkPermissionBubblePolicy } from "./permission-bubble-policy";
 import { checkPrefsReadability } from "./prefs-readability";
 import { checkThemeHealth } from "./theme-health";
 import { createThemeLoader, type ThemeLoader } from "../themes/theme-loader";
-import { FIXTURE_SVG, createFixtureApp, manifest, type FixtureApp } from "../themes/theme-test-fixtures";
+import { FIXTURE_SVG, createFixtureApp, hostileSvgs, manifest, type FixtureApp } from "../themes/theme-test-fixtures";
 
 const BACKUP = "Invalid preferences could not be backed up, so the original file was kept unchanged. Settings writes, agent events, and approvals are paused. Repair or move nubbo-prefs.json, then restart Nubbo.";
 const READ = "The preferences file could not be read. Agent events and approvals are paused to protect the existing file. Restore file access, then restart Nubbo.";
@@ -133,6 +133,17 @@ describe("checkThemeHealth", () => {
     expect(c).toMatchObject({ status: "fail", level: "warning", themeId: "mine" });
     expect(c.detail).toMatch(/^missing asset: gone\.svg \(/);
     expect(checkThemeHealth({ prefs, overrides: null, validateThemeShape })).toMatchObject({ status: "pass" });
+  });
+
+  it("fails a theme whose art the cleaner would refuse as too costly, naming the file and why", () => {
+    for (const [label, text, reason] of hostileSvgs()) {
+      const files = Object.fromEntries(["work", "think", "sleep"].map((s) => [`assets/mine-${s}.svg`, FIXTURE_SVG]));
+      app.writeTheme("user", "mine", manifest("mine"), { ...files, "assets/mine-idle.svg": text });
+      const c = checkThemeHealth({ prefs: { theme: "mine" }, validateThemeShape });
+      expect(c, label).toMatchObject({ status: "fail", level: "warning", themeId: "mine" });
+      expect(c.detail, label).toMatch(/^refused asset: mine-idle\.svg \(SVG /);
+      expect(c.detail, label).toMatch(reason);
+    }
   });
 
   it("fails an unknown theme with the loader's not-found error as the whole detail", () => {

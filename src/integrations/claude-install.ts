@@ -12,6 +12,7 @@ import { writeFileSafe } from "../common/safe-write";
 import { addCounts, ensureSingleHook, findHooks, hooksRoot, removeMatching, type EntryCounts, type HookRecord } from "./hook-entries";
 import { isOwnScriptPath, isStaleMarkedCommand, mentionsOwnScript, runsOwnScript } from "./hook-ownership";
 import { buildScriptCommand, hookScriptPath, resolveNodeBin } from "./hook-scripts";
+import { readSwitchLedger, recordSwitchLedger } from "./switch-ledger";
 
 export const CLAUDE_HOOK_MARKER = "nubbo-hook.js";
 export const CLAUDE_AUTO_START_MARKER = "auto-start.js";
@@ -41,6 +42,12 @@ export interface ClaudePathOptions {
   homeDir?: string;
   env?: Record<string, string | undefined>;
   settingsPath?: string;
+  /** Nubbo's state folder, where what it added to the settings is recorded; default `~/.nubbo`. */
+  stateDir?: string;
+}
+
+function stateDirOf(options: ClaudePathOptions): string {
+  return options.stateDir || path.join(options.homeDir || os.homedir(), ".nubbo");
 }
 
 export interface RegisterHooksOptions extends ClaudePathOptions, OwnScripts {
@@ -235,6 +242,8 @@ export function registerHooks(options: RegisterHooksOptions = {}): RegisterHooks
     writeFileAtomic(settingsPath, after);
     result.changed = true;
     result.created = !existed;
+    // Remembered so that the clean-up can take the file away again while it holds nothing else.
+    if (!existed) recordSwitchLedger(stateDirOf(options), settingsPath, { created: true, added: [] });
   }
   return result;
 }
@@ -246,6 +255,8 @@ export async function registerHooksAsync(options: RegisterHooksOptions = {}): Pr
 export interface UnregisterHooksOptions extends ClaudePathOptions, OwnScripts {
   /** The port this app serves: its permission hook is Nubbo's even off the usual candidates. */
   port?: number;
+  /** The user confirmed removing Nubbo-named entries whose script no longer exists (a moved install). */
+  removeStaleHooks?: boolean;
   backup?: boolean;
   silent?: boolean;
   now?: () => number;
@@ -272,9 +283,17 @@ function removeFromSettings(
     result.removed += removeMatching(editor, event, pick(editor.value(), event));
   }
   const after = editor.output();
-  if (after === before) return result;
+  const ledger = readSwitchLedger(stateDirOf(options), settingsPath);
+  const emptyOfOurs = ledger?.created === true && Object.keys(editor.value()).length === 0;
+  if (after === before && !emptyOfOurs) return result;
   if (options.backup !== false) result.backupPath = backupFile(settingsPath, options.now);
-  writeFileAtomic(settingsPath, after);
+  if (emptyOfOurs) {
+    // Nubbo made this file for its hooks and nothing else is in it: it goes as it came.
+    fs.unlinkSync(settingsPath);
+  } else {
+    writeFileAtomic(settingsPath, after);
+  }
+  if (ledger) recordSwitchLedger(stateDirOf(options), settingsPath, null);
   result.changed = true;
   return result;
 }
@@ -283,9 +302,13 @@ function removeFromSettings(
 export function unregisterHooks(options: UnregisterHooksOptions = {}): UnregisterHooksResult {
   const stateOwner = stateHookOwner(options);
   const isAutoStart = autoStartOwner(options);
+  const ownState = options.hookScriptPath || getClaudeHookScriptPath();
+  const ownAutoStart = options.autoStartScriptPath || getClaudeAutoStartScriptPath();
+  const isStale = (hook: HookRecord) => options.removeStaleHooks === true
+    && (isStaleMarkedCommand(hook.command, CLAUDE_HOOK_MARKER, ownState) || isStaleMarkedCommand(hook.command, CLAUDE_AUTO_START_MARKER, ownAutoStart));
   return removeFromSettings(options, (settings, event) => {
     const isState = stateOwner(settings, event);
-    return (hook) => isState(hook) || isNubboPermissionHook(hook, options.port) || isAutoStart(hook);
+    return (hook) => isState(hook) || isNubboPermissionHook(hook, options.port) || isAutoStart(hook) || isStale(hook);
   });
 }
 

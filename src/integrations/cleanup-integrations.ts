@@ -2,6 +2,7 @@
 // sync's uninstall asks for the plan, then runs the agent's cleaner with that agent's options.
 import * as os from "node:os";
 import * as path from "node:path";
+import { getAgent } from "../../agents/registry";
 import { unregisterAntigravityHooks } from "./antigravity-install";
 import { unregisterCodeBuddyHooks } from "./codebuddy-install";
 import { resolveCodexHome, unregisterCodexHooks } from "./codex-install";
@@ -37,8 +38,12 @@ function unregisterCodexIntegration(options: InstallOptions): ReturnType<Cleaner
   const env = options.env ?? process.env;
   const custom = env.CODEX_HOME?.trim();
   const where = custom && path.isAbsolute(custom) ? { env, homeDir: undefined } : { env: options.env, homeDir: options.homeDir };
-  const result = unregisterCodexHooks({ ...where, silent: options.silent, backup: options.backup });
-  return { ...result, deleted: false, configPath: path.join(resolveCodexHome(where), "hooks.json"), registrationRemoved: true };
+  const result = unregisterCodexHooks({
+    ...where, silent: options.silent, backup: options.backup, removeStaleHooks: options.removeStaleHooks,
+    stateDir: path.join(options.homeDir || os.homedir(), ".nubbo"),
+  });
+  const notes = result.warnings.length > 0 ? { notes: result.warnings } : {};
+  return { ...result, ...notes, configPath: path.join(resolveCodexHome(where), "hooks.json"), registrationRemoved: true };
 }
 
 export const AGENT_CLEANERS: Readonly<Record<string, Cleaner>> = Object.freeze({
@@ -96,6 +101,8 @@ export interface CleanupIntegrationsOptions {
 
 export interface AgentCleanupRecord {
   agentId: string;
+  /** The agent's name as the Agents tab shows it. */
+  agentName?: string;
   status: "removed" | "clean" | "skipped" | "failed";
   registrationRemoved: boolean | null;
   activeEntryRemaining: boolean;
@@ -167,10 +174,15 @@ export async function cleanupIntegrations(options: CleanupIntegrationsOptions = 
   }
   for (const [agentId, cleaner] of Object.entries(AGENT_CLEANERS)) {
     try {
-      agents.push(agentRecord(agentId, await cleaner({ ...plan.byAgent[agentId], silent: options.silent !== false })));
+      // The user confirmed the clean-up: entries an earlier, moved install of Nubbo left go too.
+      agents.push(agentRecord(agentId, await cleaner({ ...plan.byAgent[agentId], silent: options.silent !== false, removeStaleHooks: true })));
     } catch (err) {
       agents.push(failedRecord(agentId, messageOf(err)));
     }
+  }
+  for (const record of agents) {
+    const name = getAgent(record.agentId)?.name;
+    if (name) record.agentName = name;
   }
   const failed = agents.filter((a) => a.status === "failed");
   const summary = {

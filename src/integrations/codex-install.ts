@@ -7,8 +7,9 @@ import { isDeepStrictEqual } from "node:util";
 import { parseToml } from "./toml-parse";
 import { JsonTextEditor, backupFile, readTextIfExists, writeFileAtomic } from "./config-file-io";
 import { addCounts, ensureSingleHook, hooksRoot, removeMatching, type EntryCounts, type HookRecord } from "./hook-entries";
-import { runsOwnScript } from "./hook-ownership";
+import { isStaleMarkedCommand, runsOwnScript } from "./hook-ownership";
 import { buildScriptCommand, hookScriptPath, resolveNodeBin } from "./hook-scripts";
+import { type LedgerEntry, readSwitchLedger, recordSwitchLedger } from "./switch-ledger";
 
 export const CODEX_HOOK_MARKER = "codex-hook.js";
 
@@ -36,6 +37,12 @@ const DEFAULT_TIMEOUT_S = 10;
 export interface CodexPathOptions {
   homeDir?: string;
   env?: Record<string, string | undefined>;
+  /** Nubbo's state folder, where what it added to Codex's files is recorded; default `~/.nubbo`. */
+  stateDir?: string;
+}
+
+function stateDirOf(options: CodexPathOptions): string {
+  return options.stateDir || path.join(options.homeDir || os.homedir(), ".nubbo");
 }
 
 export function resolveCodexHome(options: CodexPathOptions = {}): string {
@@ -99,8 +106,9 @@ export function registerCodexHooks(options: RegisterCodexHooksOptions = {}): Reg
     writeFileAtomic(hooksPath, after);
     result.changed = true;
     result.created = text === null;
+    if (text === null) recordSwitchLedger(stateDirOf(options), hooksPath, { created: true, added: [] });
   }
-  const feature = ensureCodexHooksFeature(path.join(home, "config.toml"), options.forceCodexHooksFeature === true);
+  const feature = ensureCodexHooksFeature(path.join(home, "config.toml"), options.forceCodexHooksFeature === true, stateDirOf(options));
   result.configChanged = feature.changed;
   result.warnings.push(...feature.warnings);
   return result;
@@ -111,21 +119,46 @@ export interface UnregisterCodexHooksOptions extends CodexPathOptions {
   backup?: boolean;
   silent?: boolean;
   now?: () => number;
+  /** The user confirmed removing Nubbo-named entries whose script no longer exists (a moved install). */
+  removeStaleHooks?: boolean;
 }
 
-export function unregisterCodexHooks(options: UnregisterCodexHooksOptions = {}): { removed: number; changed: boolean; backupPath: string | null } {
-  const hooksPath = path.join(resolveCodexHome(options), "hooks.json");
-  const out = { removed: 0, changed: false, backupPath: null as string | null };
+export interface UnregisterCodexHooksResult {
+  removed: number;
+  changed: boolean;
+  deleted: boolean;
+  backupPath: string | null;
+  configChanged: boolean;
+  warnings: string[];
+}
+
+export function unregisterCodexHooks(options: UnregisterCodexHooksOptions = {}): UnregisterCodexHooksResult {
+  const home = resolveCodexHome(options);
+  const hooksPath = path.join(home, "hooks.json");
+  const out: UnregisterCodexHooksResult = { removed: 0, changed: false, deleted: false, backupPath: null, configChanged: false, warnings: [] };
+  const feature = revertCodexHooksFeature(path.join(home, "config.toml"), stateDirOf(options));
+  out.configChanged = feature.changed;
+  out.warnings.push(...feature.warnings);
   const text = readTextIfExists(hooksPath);
   if (text === null) return out;
   const editor = new JsonTextEditor(hooksPath, text, false);
   const hooks = hooksRoot(editor, false);
-  if (!hooks) return out;
+  const ledger = readSwitchLedger(stateDirOf(options), hooksPath);
   const ownedHook = hookOwner(options);
-  for (const event of Object.keys(hooks)) out.removed += removeMatching(editor, event, ownedHook);
-  if (out.removed === 0) return out;
+  const own = options.hookScriptPath || hookScriptPath(CODEX_HOOK_MARKER);
+  const owned = (hook: HookRecord) => ownedHook(hook) || (options.removeStaleHooks === true && isStaleMarkedCommand(hook.command, CODEX_HOOK_MARKER, own));
+  for (const event of Object.keys(hooks ?? {})) out.removed += removeMatching(editor, event, owned);
+  const emptyOfOurs = ledger?.created === true && Object.keys(editor.value()).length === 0;
+  if (out.removed === 0 && !emptyOfOurs) return out;
   if (options.backup !== false) out.backupPath = backupFile(hooksPath, options.now);
-  writeFileAtomic(hooksPath, editor.output());
+  if (emptyOfOurs) {
+    // Nubbo made this file for its hooks and nothing else is in it: it goes as it came.
+    fs.unlinkSync(hooksPath);
+    out.deleted = true;
+  } else {
+    writeFileAtomic(hooksPath, editor.output());
+  }
+  if (ledger) recordSwitchLedger(stateDirOf(options), hooksPath, null);
   out.changed = true;
   return out;
 }
@@ -153,6 +186,16 @@ function withoutHooksSwitch(doc: Record<string, unknown>): Record<string, unknow
     else copy.features = rest;
   }
   return copy;
+}
+
+/** Whether `next` re-parses with the switch at `hooks` and everything else as in `doc`. */
+function onlySwitchChanged(doc: Record<string, unknown>, next: string, hooks: true | undefined): boolean {
+  try {
+    const after = parseToml(next) as Record<string, unknown>;
+    return featuresOf(after)?.hooks === hooks && isDeepStrictEqual(withoutHooksSwitch(after), withoutHooksSwitch(doc));
+  } catch {
+    return false;
+  }
 }
 
 /** The config text with `[features] hooks = true`, or null when no safe edit was found. */
@@ -188,7 +231,7 @@ export function setCodexHooksFeatureText(text: string): string | null {
   return next;
 }
 
-export function ensureCodexHooksFeature(configPath: string, force: boolean): { changed: boolean; warnings: string[] } {
+export function ensureCodexHooksFeature(configPath: string, force: boolean, stateDir?: string): { changed: boolean; warnings: string[] } {
   const warnings: string[] = [];
   let text: string | null;
   try {
@@ -216,17 +259,64 @@ export function ensureCodexHooksFeature(configPath: string, force: boolean): { c
   }
   const source = text ?? "";
   const next = setCodexHooksFeatureText(source);
-  let verified = false;
-  if (next !== null) {
-    try {
-      const after = parseToml(next) as Record<string, unknown>;
-      verified = featuresOf(after)?.hooks === true && isDeepStrictEqual(withoutHooksSwitch(after), withoutHooksSwitch(doc));
-    } catch {}
-  }
-  if (!verified || next === null) {
+  if (next === null || !onlySwitchChanged(doc, next, true)) {
     warnings.push(`${configPath}: [features].hooks could not be set safely; set hooks = true under [features] by hand`);
     return { changed: false, warnings };
   }
   writeFileAtomic(configPath, next);
+  // Only a switch Nubbo added is taken back later: a line it inserted, or the text it appended.
+  // A value it turned on where the user had one is the user's line and stays.
+  if (stateDir && current === undefined && legacy === undefined) {
+    const entry: LedgerEntry = { created: text === null, added: [] };
+    if (next.startsWith(source)) entry.appended = next.slice(source.length);
+    else entry.added.push(["features", "hooks"]);
+    recordSwitchLedger(stateDir, configPath, entry);
+  }
   return { changed: true, warnings };
+}
+
+/** The config text without the `hooks = true` line of its `[features]` table, or null when there is none. */
+function removeHooksFeatureLine(text: string): string | null {
+  const lines = text.split(/\n/);
+  const stripCr = (l: string) => (l.endsWith("\r") ? l.slice(0, -1) : l);
+  const header = lines.findIndex((l) => FEATURES_HEADER_RE.test(stripCr(l)));
+  if (header < 0) return null;
+  for (let i = header + 1; i < lines.length; i++) {
+    const line = stripCr(lines[i]);
+    if (TABLE_HEADER_RE.test(line)) break;
+    const m = HOOKS_LINE_RE.exec(line);
+    if (!m) continue;
+    if (m[2].trim() !== "true") return null;
+    return [...lines.slice(0, i), ...lines.slice(i + 1)].join("\n");
+  }
+  return null;
+}
+
+/**
+ * Takes back the `[features] hooks = true` switch where Nubbo recorded adding it: the exact text it
+ * appended when that is still the file's end, else its line alone; a file Nubbo created goes when
+ * nothing else is in it. Accepted only when a re-parse shows that nothing but the switch changed.
+ */
+export function revertCodexHooksFeature(configPath: string, stateDir: string): { changed: boolean; warnings: string[] } {
+  const ledger = readSwitchLedger(stateDir, configPath);
+  if (!ledger) return { changed: false, warnings: [] };
+  const forget = () => recordSwitchLedger(stateDir, configPath, null);
+  let text: string | null;
+  let doc: Record<string, unknown>;
+  try {
+    text = readTextIfExists(configPath);
+    if (text === null) return (forget(), { changed: false, warnings: [] });
+    doc = parseToml(text) as Record<string, unknown>;
+  } catch (err) {
+    return { changed: false, warnings: [`${configPath} could not be read (${(err as Error).message.split("\n")[0]}); [features].hooks left as it is`] };
+  }
+  if (featuresOf(doc)?.hooks !== true) return (forget(), { changed: false, warnings: [] });
+  const next = ledger.appended && text.endsWith(ledger.appended) ? text.slice(0, text.length - ledger.appended.length) : removeHooksFeatureLine(text);
+  if (next === null || !onlySwitchChanged(doc, next, undefined)) {
+    return { changed: false, warnings: [`${configPath}: the hooks switch Nubbo added could not be taken back safely; remove hooks = true under [features] by hand`] };
+  }
+  if (ledger.created && next.trim() === "") fs.unlinkSync(configPath);
+  else writeFileAtomic(configPath, next);
+  forget();
+  return { changed: true, warnings: [] };
 }

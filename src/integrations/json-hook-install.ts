@@ -9,6 +9,7 @@ import * as path from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { ConfigParseError, JsonTextEditor, backupFile, readTextIfExists, writeFileAtomic } from "./config-file-io";
 import { addCounts, ensureSingleHook, hooksRoot, removeMatching, valueAt, type EntryCounts, type HookRecord, type ListLayout } from "./hook-entries";
+import { isStaleMarkedCommand } from "./hook-ownership";
 import { hookScriptPath, resolveNodeBin } from "./hook-scripts";
 import { readSwitchLedger, recordSwitchLedger, type LedgerEntry } from "./switch-ledger";
 
@@ -27,6 +28,8 @@ export interface InstallOptions {
   permissionTarget?: unknown;
   now?: () => number;
   backup?: boolean;
+  /** The user confirmed removing Nubbo-named entries whose script no longer exists (a moved install). */
+  removeStaleHooks?: boolean;
 }
 
 export interface ConfigLocation {
@@ -252,8 +255,9 @@ export function uninstallAgentHooks(plan: AgentHookPlan, options: InstallOptions
   const ledger = readSwitchLedger(stateDirOf(options), location.configPath);
   try {
     editor.value();
+    const stale = (h: HookRecord) => options.removeStaleHooks === true && isStaleMarkedCommand(h.command, `${plan.marker}.js`, script);
     for (const event of eventNames(editor.value(), plan.layout)) {
-      result.removed += removeMatching(editor, event, (h) => plan.owns(h, script), plan.layout);
+      result.removed += removeMatching(editor, event, (h) => plan.owns(h, script) || stale(h), plan.layout);
     }
     if (ledger) {
       for (const keys of ledger.added.slice().reverse()) {

@@ -8,6 +8,8 @@ import { writeFileSafe } from "../common/safe-write";
 export interface LedgerEntry {
   created: boolean;
   added: string[][];
+  /** Text Nubbo added at the very end of the file (a line-based file such as TOML), to be cut off again. */
+  appended?: string;
 }
 
 const LEDGER_FILE = "integration-switches.json";
@@ -29,7 +31,7 @@ function readAll(stateDir: string): Record<string, LedgerEntry> {
       const added = Array.isArray(entry.added)
         ? entry.added.filter((k): k is string[] => Array.isArray(k) && k.length > 0 && k.every((p) => typeof p === "string"))
         : [];
-      out[file] = { created: entry.created === true, added };
+      out[file] = { created: entry.created === true, added, ...(typeof entry.appended === "string" && entry.appended !== "" ? { appended: entry.appended } : {}) };
     }
     return out;
   } catch {
@@ -52,7 +54,8 @@ export function recordSwitchLedger(stateDir: string, configPath: string, entry: 
     const prev = all[key];
     const added = [...(prev?.added ?? [])];
     for (const keys of entry.added) if (!added.some((k) => k.join("\0") === keys.join("\0"))) added.push(keys);
-    all[key] = { created: (prev?.created ?? false) || entry.created, added };
+    const appended = prev?.appended ?? entry.appended;
+    all[key] = { created: (prev?.created ?? false) || entry.created, added, ...(appended ? { appended } : {}) };
   }
   writeFileSafe(ledgerPath(stateDir), JSON.stringify(all, null, 2) + "\n", { mode: 0o600 });
 }

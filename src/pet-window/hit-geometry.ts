@@ -47,7 +47,7 @@ export interface PointerPayload {
 
 export interface AccessoryPayload {
   id?: string;
-  assetFile?: string;
+  assetFile?: string | null;
   aspect?: number;
   widthScale?: number;
   offsetY?: number;

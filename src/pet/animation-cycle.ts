@@ -1,12 +1,13 @@
 // How long one full cycle of an animation file lasts: SMIL and CSS timing in
 // SVG, frame delays in GIF and APNG. Runs synchronously in the main process,
-// so files above the sanitiser's size cap are refused unread, SVG is parsed
-// with no DTD entities, and every result is cached by path, size and time.
+// so files above the sanitiser's size cap are refused unread, SVG beyond its
+// tree limits unparsed, SVG is parsed with no DTD entities, and every result
+// is cached by path, size and time.
 import nodeFs from "node:fs";
 import path from "node:path";
 import { xmlDom } from "../common/xml-dom";
 import { readRegularFileSync } from "../common/read-regular-file";
-import { MAX_SVG_TEXT_LENGTH } from "../themes/theme-sanitizer";
+import { MAX_SVG_TEXT_LENGTH, svgStructureProblem } from "../themes/theme-sanitizer";
 
 export const CYCLE_STATUS = Object.freeze({ EXACT: "exact", ESTIMATED: "estimated", STATIC: "static", UNAVAILABLE: "unavailable" } as const);
 export type CycleStatus = (typeof CYCLE_STATUS)[keyof typeof CYCLE_STATUS];
@@ -393,7 +394,11 @@ export function createAnimationCycleProbe(deps: AnimationCycleProbeDeps = {}) {
     if (size > MAX_PROBE_FILE_BYTES) return unavailable(source);
     try {
       const bytes = read(abs, MAX_PROBE_FILE_BYTES);
-      if (ext === ".svg") return probeSvgCycle(bytes.toString("utf8"));
+      if (ext === ".svg") {
+        // The tree is built and walked on the main thread: a file the cleaner would refuse as too costly is not probed.
+        const text = bytes.toString("utf8");
+        return svgStructureProblem(text) === null ? probeSvgCycle(text) : unavailable(source);
+      }
       return ext === ".gif" ? probeGifCycle(bytes) : probeApngCycle(bytes);
     } catch {
       return unavailable(source);

@@ -4,14 +4,22 @@
 import { load as loadPrefs, save as savePrefs, type LoadResult } from "./prefs";
 import { createStore, type SettingsChange, type SettingsSnapshot } from "./settings-store";
 import type { SettingsResult } from "./settings-validators";
+import type { SettingsCommandPins, SettingsSystemDeps } from "./settings-system-deps";
 
 export type { SettingsResult } from "./settings-validators";
 export type { SettingsChange, SettingsSnapshot } from "./settings-store";
+export type { SettingsCommandPins, SettingsSystemDeps } from "./settings-system-deps";
 
 export type MaybePromise<T> = T | Promise<T>;
 
-/** The record every validator, effect and command receives, built afresh per call. */
-export type SettingsDeps = Record<string, any> & { snapshot: SettingsSnapshot };
+/** The system operations a controller is given: all of them in the app, only those a case drives in a test. */
+export type InjectedSettingsDeps = Partial<SettingsSystemDeps> & SettingsCommandPins;
+
+/**
+ * The record every validator, effect and command receives, built afresh per call.
+ * A command checks that the member it calls is there and answers an error otherwise.
+ */
+export type SettingsDeps = InjectedSettingsDeps & { snapshot: SettingsSnapshot };
 
 export type SettingsValidator = ((value: any, deps: SettingsDeps) => MaybePromise<SettingsResult>) & {
   lockKey?: string;
@@ -49,7 +57,7 @@ export interface SettingsControllerOptions {
    */
   updates: Readonly<Record<string, SettingsUpdateEntry>>;
   commands: Readonly<Record<string, SettingsCommand>>;
-  injectedDeps?: Record<string, unknown>;
+  injectedDeps?: InjectedSettingsDeps;
   loadResult?: LoadResult;
   /** Warning sink; the console by default. */
   warn?: (message: string) => void;
@@ -158,7 +166,7 @@ export function createSettingsController(options: SettingsControllerOptions): Se
   const prefs: PrefsService = options.prefs ?? { load: (p) => loadPrefs(p), save: (p, s) => savePrefs(p, s) };
   const updates: Readonly<Record<string, SettingsUpdateEntry>> = options.updates ?? {};
   const commands: Readonly<Record<string, SettingsCommand>> = options.commands ?? {};
-  const injectedDeps: Record<string, unknown> = options.injectedDeps ?? {};
+  const injectedDeps: InjectedSettingsDeps = options.injectedDeps ?? {};
   const warn = (message: string) => {
     try {
       (options.warn ?? ((m: string) => console.warn(m)))(message);
@@ -177,16 +185,15 @@ export function createSettingsController(options: SettingsControllerOptions): Se
 
   /** Live getters of the injected record are read now, at the call. */
   function makeDeps(snapshot: SettingsSnapshot = store.getSnapshot()): SettingsDeps {
-    const deps: Record<string, unknown> = {};
+    const deps: InjectedSettingsDeps = {};
     for (const key of Object.keys(injectedDeps)) {
       try {
-        deps[key] = injectedDeps[key];
+        Object.assign(deps, { [key]: injectedDeps[key as keyof InjectedSettingsDeps] });
       } catch (err) {
         warn(`Nubbo: settings dependency ${key} could not be read: ${errorMessage(err)}`);
       }
     }
-    deps.snapshot = { ...snapshot };
-    return deps as SettingsDeps;
+    return Object.assign(deps, { snapshot: { ...snapshot } });
   }
 
   // While the file could not be read, or comes from a newer version, nothing

@@ -203,7 +203,9 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
     const wasSuppressed = options.isIngressSuppressed();
     if (withStatusline) options.setIngressSuppressed(true);
     try {
-      const hooks = await installer.unregisterHooksAsync({ backup: true, silent: true, port: options.getHookServerPort(), ...controls() });
+      // The confirmed clean-up also takes the entries an earlier, moved install of Nubbo left behind.
+      const stale = source === "cleanup" ? { removeStaleHooks: true } : {};
+      const hooks = await installer.unregisterHooksAsync({ backup: true, silent: true, port: options.getHookServerPort(), ...stale, ...controls() });
       const statusline = withStatusline ? installer.unregisterClaudeStatusline({ backup: true, silent: true, ...controls() }) : null;
       if (withStatusline) clearLocalStatusline();
       const backupPaths = [hooks.backupPath, statusline?.backupPath].filter((p): p is string => typeof p === "string" && exists(p));

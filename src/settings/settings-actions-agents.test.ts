@@ -5,7 +5,7 @@ import { commandRegistry, updateRegistry } from "./settings-actions";
 
 function make(snapshot: Record<string, unknown> = {}, deps: Record<string, unknown> = {}) {
   const calls: string[] = [];
-  const record = (name: string, answer: unknown) => (...args: unknown[]) => {
+  const record = <T>(name: string, answer: T) => (...args: unknown[]): T => {
     calls.push(`${name}:${args.map((a) => (typeof a === "string" ? a : JSON.stringify(a))).join(",")}`);
     return answer;
   };

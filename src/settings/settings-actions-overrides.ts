@@ -170,7 +170,7 @@ function commitWith(name: string, deps: SettingsDeps, themeId: string, current: 
 function activationFor(name: string, deps: SettingsDeps, themeId: string, map: Rec): Activation | SettingsResult | null {
   if (activeThemeIdOf(deps) !== themeId) return null;
   if (typeof deps.activateTheme !== "function") return fail(`${name} effect requires activateTheme dep for the active theme`);
-  return () => void deps.activateTheme(themeId, null, map);
+  return () => void deps.activateTheme?.(themeId, null, map);
 }
 
 function finish(name: string, deps: SettingsDeps, themeId: string, current: Rec, map: Rec): SettingsResult {
@@ -342,10 +342,10 @@ export function setWideHitboxOverride(payload: unknown, deps: SettingsDeps): Set
   if (serialize(next) === serialize(current)) return NOOP;
   if (activeThemeIdOf(deps) !== themeId) return commitWith(name, deps, themeId, current, next, null);
   if (typeof deps.refreshActiveThemeHitboxOverrides === "function") {
-    return commitWith(name, deps, themeId, current, next, () => void deps.refreshActiveThemeHitboxOverrides(themeId, map));
+    return commitWith(name, deps, themeId, current, next, () => void deps.refreshActiveThemeHitboxOverrides?.(themeId, map));
   }
   if (typeof deps.activateTheme === "function") {
-    return commitWith(name, deps, themeId, current, next, () => void deps.activateTheme(themeId, null, map));
+    return commitWith(name, deps, themeId, current, next, () => void deps.activateTheme?.(themeId, null, map));
   }
   return fail(`${name} effect requires refreshActiveThemeHitboxOverrides or activateTheme dep`);
 }
@@ -382,7 +382,7 @@ export function importAnimationOverrides(payload: unknown, deps: SettingsDeps): 
   }
   if (typeof deps.activateTheme !== "function") return fail(`${name} effect requires activateTheme dep`);
   const entry = isPlain(next[activeId]) ? next[activeId] : null;
-  const result = commitWith(name, deps, activeId, current, next, () => void deps.activateTheme(activeId, null, entry));
+  const result = commitWith(name, deps, activeId, current, next, () => void deps.activateTheme?.(activeId, null, entry));
   return result.status === "ok" ? { ...result, ...extra } : result;
 }
 
@@ -405,7 +405,7 @@ export function resetThemeOverrides(payload: unknown, deps: SettingsDeps): Setti
   const next = { ...current };
   delete next[themeId];
   const activate = activeThemeIdOf(deps) === themeId
-    ? (typeof deps.activateTheme === "function" ? () => void deps.activateTheme(themeId, null, null) : null)
+    ? (typeof deps.activateTheme === "function" ? () => void deps.activateTheme?.(themeId, null, null) : null)
     : undefined;
   if (activate === null) return fail(`${name} effect requires activateTheme dep for the active theme`);
   const result = commitWith(name, deps, themeId, current, next, activate ?? null);
@@ -413,7 +413,7 @@ export function resetThemeOverrides(payload: unknown, deps: SettingsDeps): Setti
   const files = soundFilesOf(current[themeId]);
   // The copies go only once the reset is stored, so a refused write keeps every sound the file still names.
   if (!files.length || typeof deps.removeSoundOverrideFiles !== "function") return result;
-  return { ...result, afterCommit: () => deps.removeSoundOverrideFiles(themeId, files) };
+  return { ...result, afterCommit: () => deps.removeSoundOverrideFiles?.(themeId, files) };
 }
 
 export const OVERRIDE_COMMANDS = Object.freeze({

@@ -387,7 +387,7 @@ function activateThemeEffect(value: string, deps: SettingsDeps): SettingsResult 
 
 function claudeQuotaEffect(value: boolean, deps: SettingsDeps): SettingsResult | Promise<SettingsResult> {
   if (typeof deps.setClaudeQuotaCollectionEnabled !== "function") return fail("Claude usage collection is unavailable");
-  return deps.setClaudeQuotaCollectionEnabled(value);
+  return deps.setClaudeQuotaCollectionEnabled(value) as Promise<SettingsResult>;
 }
 
 /** Claude Code's start-up hook, written and removed through the hook server's Claude settings queue. */

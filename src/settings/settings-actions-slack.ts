@@ -11,7 +11,7 @@ export const slackNotifySetSecrets: SettingsCommand = async (payload, deps) => {
   if (typeof deps.writeSlackNotifySecrets !== "function") return fail("slackNotify.setSecrets requires writeSlackNotifySecrets dep");
   const result = await deps.writeSlackNotifySecrets(secrets);
   if (!result) return { status: "error", code: "write-failed", message: "Secrets write returned no result" };
-  if (result.status !== "ok") return result as SettingsResult;
+  if (!isRecord(result) || result.status !== "ok") return result as SettingsResult;
   return { status: "ok", secretsStored: true };
 };
 
@@ -29,5 +29,5 @@ export const slackNotifySecretInfo: SettingsCommand = (_payload, deps) => {
 export const slackNotifyTest: SettingsCommand = async (_payload, deps) => {
   if (typeof deps.sendSlackNotifyTest !== "function") return fail("slackNotify.test requires sendSlackNotifyTest dep");
   const result = await deps.sendSlackNotifyTest();
-  return result ?? fail("Slack notification test returned no result");
+  return (result as SettingsResult | null | undefined) ?? fail("Slack notification test returned no result");
 };

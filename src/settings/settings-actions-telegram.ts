@@ -25,7 +25,7 @@ export const telegramApprovalSetToken: SettingsCommand = async (payload, deps) =
   if (typeof deps.writeTelegramApprovalToken !== "function") return fail("telegramApproval.setToken requires writeTelegramApprovalToken dep");
   const result = await deps.writeTelegramApprovalToken(checked.token);
   if (!result) return fail("Telegram bot token write failed");
-  if (result.status !== "ok") return result as SettingsResult;
+  if (!isRecord(result) || result.status !== "ok") return result as SettingsResult;
   return { status: "ok", tokenStored: true };
 };
 
@@ -36,14 +36,15 @@ export const telegramApprovalStatus: SettingsCommand = (_payload, deps) => {
 
 export const telegramApprovalTokenInfo: SettingsCommand = (_payload, deps) => {
   if (typeof deps.getTelegramApprovalTokenInfo !== "function") return fail("telegramApproval.tokenInfo requires getTelegramApprovalTokenInfo dep");
-  const info = deps.getTelegramApprovalTokenInfo() ?? { configured: false, masked: "" };
+  const answer = deps.getTelegramApprovalTokenInfo();
+  const info = isRecord(answer) ? answer : {};
   return { status: "ok", configured: info.configured === true, masked: typeof info.masked === "string" ? info.masked : "" };
 };
 
 export const telegramApprovalSendTest: SettingsCommand = async (_payload, deps) => {
   if (typeof deps.sendTelegramApprovalTest !== "function") return fail("telegramApproval.test requires sendTelegramApprovalTest dep");
   const result = await deps.sendTelegramApprovalTest();
-  return result ?? fail("Telegram approval test returned no result");
+  return (result as SettingsResult | null | undefined) ?? fail("Telegram approval test returned no result");
 };
 
 export const telegramMigrationSnapshot: SettingsCommand = (_payload, deps) => {

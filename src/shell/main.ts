@@ -10,7 +10,7 @@ import { applyTelegramApiBaseOverride } from "../telegram/telegram-api-base";
 import { createPlatform } from "../platform/index";
 import type { Platform, PlatformWindow } from "../platform/types";
 import type { LoadResult } from "../prefs/prefs";
-import type { SettingsController } from "../prefs/settings-controller";
+import type { SettingsController, SettingsSystemDeps } from "../prefs/settings-controller";
 import type { RuntimeAgentGate } from "../integrations/agent-gate";
 import { createPageMessages } from "./page-messages";
 import { startupCodexGateSnapshot, type StartupAuthority } from "./startup-authority";
@@ -63,7 +63,7 @@ export interface NubboShell {
   loadResult: LoadResult;
   authority: StartupAuthority;
   settingsController: SettingsController;
-  injectedDeps: Record<string, unknown>;
+  injectedDeps: SettingsSystemDeps;
   agentGate: RuntimeAgentGate;
   codexGate: CodexAutoStartGate;
   openAtLogin: OpenAtLogin;

@@ -90,7 +90,7 @@ export interface MenuContext {
   clampToScreenVisual(x: number, y: number, w: number, h: number): { x: number; y: number };
   reapplyMacVisibility(win?: PlatformWindow | null): void;
   getSettingsWindow(): PlatformWindow | null;
-  getActiveThemeCapabilities(): Record<string, unknown> | null | undefined;
+  getActiveThemeCapabilities(): { readonly miniMode?: unknown } | null | undefined;
   openSettingsWindow(options?: { tab?: string }): void;
 }
 

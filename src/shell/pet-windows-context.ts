@@ -6,6 +6,7 @@ import type { PetSize } from "./pet-size";
 import type { VisualRequests } from "./visual-requests";
 import type { PetWindowsOwners, PetWindowsStateApi } from "./owner-apis";
 import type { ThemeRuntime } from "../themes/theme-runtime";
+import type { LoadedTheme as ActiveTheme } from "../themes/theme-loader";
 
 export type TimerHandle = unknown;
 
@@ -50,7 +51,7 @@ export interface PetWindowsContext {
   petSize: PetSize;
   flags: ShellFlags;
   visuals: VisualRequests;
-  getActiveTheme(): Record<string, any> | null;
+  getActiveTheme(): ActiveTheme | null;
   getThemeRuntime(): ThemeRuntime | null | undefined;
   getState(): PetWindowsStateApi | null | undefined;
   /** The shell's late-bound owners (mini, tick, topmost, menus, HUD, floating surfaces, ...). */

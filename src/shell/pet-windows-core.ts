@@ -51,7 +51,8 @@ export function guard<T>(label: string, fn: () => T): T | undefined {
   }
 }
 
-export interface PetWindowsCore {
+/** The pet windows' shared parts, built first; the runtimes are built over them. */
+export interface PetWindowsBase {
   ctx: PetWindowsContext;
   platform: PetWindowsContext["platform"];
   flags: ShellFlags;
@@ -77,12 +78,15 @@ export interface PetWindowsCore {
   geometryTimer: TimerHandle | null;
   textScaleTimer: TimerHandle | null;
   agentScanTimer: TimerHandle | null;
-  /** Set right after each is built, before anything can call into it. */
+}
+
+/** The shared parts together with the two runtimes built over them. */
+export interface PetWindowsCore extends PetWindowsBase {
   runtime: PetWindowRuntimeOwner;
   topmost: TopmostRuntime;
 }
 
-export function createPetWindowsCore(ctx: PetWindowsContext): PetWindowsCore {
+export function createPetWindowsCore(ctx: PetWindowsContext): PetWindowsBase {
   const { platform, flags, visuals, owners } = ctx;
   const os = platform.app.os;
   const now = ctx.now ?? (() => Date.now());
@@ -96,7 +100,7 @@ export function createPetWindowsCore(ctx: PetWindowsContext): PetWindowsCore {
   const cancel = ctx.clearTimeout ?? ((h: TimerHandle) => clearTimeout(h as ReturnType<typeof setTimeout>));
   const mini = () => owners.mini;
   const themeRuntime = () => ctx.getThemeRuntime();
-  const pw: PetWindowsCore = {
+  const pw: PetWindowsBase = {
     ctx,
     platform,
     flags,
@@ -121,14 +125,13 @@ export function createPetWindowsCore(ctx: PetWindowsContext): PetWindowsCore {
     geometryTimer: null,
     textScaleTimer: null,
     agentScanTimer: null,
-    runtime: null as unknown as PetWindowRuntimeOwner,
-    topmost: null as unknown as TopmostRuntime,
   };
   return pw;
 }
 
 /** The shell's own operations on the pet: flags that wake the tick, saving where it is, test reactions. */
-export function createPetShellOperations(pw: PetWindowsCore) {
+/** `runtime` answers the pet window runtime, which is built over these operations and read only once it exists. */
+export function createPetShellOperations(pw: PetWindowsBase, runtime: () => PetWindowRuntimeOwner) {
   const { ctx, platform, flags, visuals, owners, now, mini, miniMode } = pw;
   function requestFastTick(maxDelay: number): void {
     owners.tick?.scheduleSoon(maxDelay);
@@ -152,7 +155,7 @@ export function createPetShellOperations(pw: PetWindowsCore) {
     const v = value === true;
     if (v === flags.accessoryMirrored) return;
     flags.accessoryMirrored = v;
-    pw.runtime.syncHitWin();
+    runtime().syncHitWin();
   }
 
   function onStrandedDragLockReleased(): void {
@@ -177,7 +180,7 @@ export function createPetShellOperations(pw: PetWindowsCore) {
   /** Saves where the pet is (its logical position), the display and theme it is on, its size and mini state. */
   function flushRuntimeStateToPrefs(): void {
     if (!live(pw.win)) return;
-    const b = pw.runtime.getPetWindowBounds();
+    const b = runtime().getPetWindowBounds();
     if (!b) return;
     const theme = ctx.getActiveTheme();
     let positionDisplay: unknown;
@@ -220,14 +223,14 @@ export function createPetShellOperations(pw: PetWindowsCore) {
   }
 
   function isDragLocked(): boolean {
-    return pw.runtime?.isDragLocked() === true;
+    return runtime().isDragLocked() === true;
   }
 
   /** Plays a test-result reaction when nothing else has the pet's attention. */
   function handleTestResult(result: unknown, context: Record<string, unknown> | null | undefined): boolean {
     if (result !== "pass" && result !== "fail") return false;
     if (ctx.settings.get("testReactionsEnabled") !== true || flags.doNotDisturb) return false;
-    if (pw.runtime.isPetEffectivelyHidden() || miniMode() || mini()?.getMiniTransitioning() === true || isDragLocked()) return false;
+    if (runtime().isPetEffectivelyHidden() || miniMode() || mini()?.getMiniTransitioning() === true || isDragLocked()) return false;
     if (context && context.headless === true) return false;
     if (!live(pw.win)) return false;
     return visuals.sendRawToRenderer("play-test-reaction", result);

@@ -6,10 +6,11 @@ import { createPetWindowRuntime } from "../pet-window/pet-window-runtime";
 import { createTopmostRuntime, type TopmostRuntime } from "../pet-window/topmost-runtime";
 import { createFloatingWindowRuntime } from "../pet-window/floating-window-runtime";
 import { resolveAccessoryAwareHitBox } from "../pet-window/pet-accessory-hitbox";
+import type { PetGeometryTheme } from "../pet-window/hit-geometry";
 import type { PetWindowRuntimeOwner } from "./owner-apis";
-import { guard, live, LINUX_WINDOW_TYPE, WIN_TOPMOST_LEVEL, type PetShellOperations, type PetWindowsCore } from "./pet-windows-core";
+import { guard, live, LINUX_WINDOW_TYPE, WIN_TOPMOST_LEVEL, type PetShellOperations, type PetWindowsBase, type PetWindowsCore } from "./pet-windows-core";
 
-export function buildPetWindowRuntime(pw: PetWindowsCore, ops: Pick<PetShellOperations, "onStrandedDragLockReleased" | "flushRuntimeStateToPrefs">): PetWindowRuntimeOwner {
+export function buildPetWindowRuntime(pw: PetWindowsBase, ops: Pick<PetShellOperations, "onStrandedDragLockReleased" | "flushRuntimeStateToPrefs">): PetWindowRuntimeOwner {
   const { ctx, platform, flags, visuals, owners, isWin, isMac, isLinux, now, after, cancel, mini, miniMode } = pw;
   const { onStrandedDragLockReleased, flushRuntimeStateToPrefs } = ops;
   return createPetWindowRuntime({
@@ -23,14 +24,14 @@ export function buildPetWindowRuntime(pw: PetWindowsCore, ops: Pick<PetShellOper
     topmostLevel: WIN_TOPMOST_LEVEL,
     getRenderWindow: () => pw.win,
     getHitWindow: () => pw.hitWin,
-    getSettingsWindow: () => ctx.getSettingsWindow(),
-    getActiveTheme: () => ctx.getActiveTheme() as never,
-    getDisplayedVisual: () => visuals.getDisplayedVisualTuple() as never,
+    // The theme validator requires a complete viewBox, which the loaded theme types as plain manifest data.
+    getActiveTheme: () => ctx.getActiveTheme() as PetGeometryTheme | null,
+    getDisplayedVisual: () => visuals.getDisplayedVisualTuple(),
     getCurrentState: () => visuals.getDisplayedVisualTuple().displayState,
     getCurrentSvg: () => visuals.getDisplayedVisualTuple().file,
-    getCurrentHitBox: () => visuals.getDisplayedVisualTuple().hitBox as never,
-    getCurrentAccessoryPayloads: () => (owners.petCustomization?.getEffectivePetAccessoryPayloads() ?? null) as never,
-    getPetAccessorySlotsSnapshot: () => (owners.petCustomization?.getPetAccessorySlotsSnapshot() ?? null) as never,
+    getCurrentHitBox: () => visuals.getDisplayedVisualTuple().hitBox,
+    getCurrentAccessoryPayloads: () => owners.petCustomization?.getEffectivePetAccessoryPayloads() ?? null,
+    getPetAccessorySlotsSnapshot: () => owners.petCustomization?.getPetAccessorySlotsSnapshot() ?? null,
     getAccessoryMirrored: () => flags.accessoryMirrored,
     resolveAccessoryAwareHitBox,
     getMiniMode: miniMode,
@@ -90,7 +91,7 @@ export function pendingPermissionsOf(pw: Pick<PetWindowsCore, "owners">): () => 
 // Built before the windows exist; it reaches every window through getters. The
 // fullscreen probe, the hit window activation and the macOS native window
 // functions are optional owners: until one exists its answer is "no".
-export function buildTopmostRuntime(pw: PetWindowsCore, ops: Pick<PetShellOperations, "isDragLocked" | "setForceEyeResend">): TopmostRuntime {
+export function buildTopmostRuntime(pw: PetWindowsBase, runtime: PetWindowRuntimeOwner, ops: Pick<PetShellOperations, "isDragLocked" | "setForceEyeResend">): TopmostRuntime {
   const { ctx, owners, isWin, isMac, now, after, cancel, mini } = pw;
   const { isDragLocked, setForceEyeResend } = ops;
   const pendingPermissionList = pendingPermissionsOf(pw);
@@ -99,7 +100,7 @@ export function buildTopmostRuntime(pw: PetWindowsCore, ops: Pick<PetShellOperat
     isMac,
     getWin: () => pw.win,
     getHitWin: () => pw.hitWin,
-    recoverCloakedPet: () => pw.runtime?.recoverIfCloaked(),
+    recoverCloakedPet: () => runtime.recoverIfCloaked(),
     getPendingPermissions: pendingPermissionList,
     getPermissionPresentationWindows: () => {
       const offered = owners.permission?.getPermissionPresentationWindows?.();
@@ -113,8 +114,8 @@ export function buildTopmostRuntime(pw: PetWindowsCore, ops: Pick<PetShellOperat
     getQuotaRingWindow: () => owners.sessionHud?.getQuotaRingWindow() ?? null,
     getContextMenuOwner: () => owners.menu?.getContextMenuOwner() ?? null,
     getNearestWorkArea: (x, y) => ctx.petSize.getNearestWorkArea(x, y),
-    getPetWindowBounds: () => pw.runtime.getPetWindowBounds(),
-    getHitRectScreen: (b) => pw.runtime.getHitRectScreen(b),
+    getPetWindowBounds: () => runtime.getPetWindowBounds(),
+    getHitRectScreen: (b) => runtime.getHitRectScreen(b),
     getShowDock: () => ctx.settings.get("showDock") === true,
     isDragLocked,
     isMiniAnimating: () => mini()?.getIsAnimating() === true,
@@ -124,14 +125,14 @@ export function buildTopmostRuntime(pw: PetWindowsCore, ops: Pick<PetShellOperat
     isFullscreenWindowAlive: (id) => owners.fullscreenProbe?.isFullscreenWindowAlive(id),
     getFullscreenOverlay: () => ctx.settings.get("fullscreenOverlay") !== false,
     getFullscreenAutoHide: () => ctx.settings.get("fullscreenAutoHide") === true,
-    setFullscreenAutoHidden: (hidden, observation) => pw.runtime?.setFullscreenAutoHidden(hidden, observation),
-    isFullscreenAutoHidden: () => pw.runtime?.isFullscreenAutoHidden() === true,
+    setFullscreenAutoHidden: (hidden, observation) => runtime.setFullscreenAutoHidden(hidden, observation),
+    isFullscreenAutoHidden: () => runtime.isFullscreenAutoHidden() === true,
     setHitWinFocusable: (focusable) => owners.hitWindowActivation?.setFocusable(focusable),
     keepOutOfTaskbar: (w) => ctx.keepOutOfTaskbar(w),
     setForceEyeResend,
-    applyPetWindowPosition: (x, y, o) => pw.runtime.applyPetWindowPosition(x, y, o),
-    syncHitWin: () => pw.runtime.syncHitWin(),
-    setImeEditingPetDodge: (v) => pw.runtime.setImeEditingPetDodge(v),
+    applyPetWindowPosition: (x, y, o) => runtime.applyPetWindowPosition(x, y, o),
+    syncHitWin: () => runtime.syncHitWin(),
+    setImeEditingPetDodge: (v) => runtime.setImeEditingPetDodge(v),
     applyStationaryCollectionBehavior: (w) => owners.macWindowNative?.applyStationaryCollectionBehavior(w) === true,
     deDelegateWindowFromStationarySpace: (w, level) => owners.macWindowNative?.deDelegateWindowFromStationarySpace(w, level) === true,
     now,

@@ -14,14 +14,14 @@ export { AGENT_SCAN_DELAY_MS, DISPLAY_DEBOUNCE_MS, EYE_RESEND_BOOST_MS, LINUX_WI
 export { createShellFlags, type PetWindowsContext, type ShellFlags } from "./pet-windows-context";
 
 export function createPetWindowsWiring(ctx: PetWindowsContext) {
-  const pw = createPetWindowsCore(ctx);
-  const { platform, owners, isMac, cancel } = pw;
-  const ops = createPetShellOperations(pw);
+  const base = createPetWindowsCore(ctx);
+  const { platform, owners, isMac, cancel } = base;
+  // The operations reach the runtime built over them only when called, never while it is being built.
+  const ops = createPetShellOperations(base, () => runtime);
   const { requestFastTick, setForceEyeResend, setLowPowerIdlePaused, setAccessoryMirrored, onStrandedDragLockReleased, getVisibleSessionHudBounds, flushRuntimeStateToPrefs, handleTestResult } = ops;
-  const runtime = buildPetWindowRuntime(pw, ops);
-  pw.runtime = runtime;
-  const topmost = buildTopmostRuntime(pw, ops);
-  pw.topmost = topmost;
+  const runtime = buildPetWindowRuntime(base, ops);
+  const topmost = buildTopmostRuntime(base, runtime, ops);
+  const pw = Object.assign(base, { runtime, topmost });
   installFloatingSurfaces(pw);
   const sync = createPetPageSync(pw, ops);
   const { syncRendererStateAfterLoad, syncHitStateAfterLoad } = sync;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createInjectedDeps, getAgentIntegrationOptions, INJECTED_DEP_NAMES, isRemoteSshTransportBusy, resolveAgentDisplayName, type InjectedDepsContext } from "./settings-deps";
+import type { SettingsSystemDeps } from "../prefs/settings-system-deps";
+import { createInjectedDeps, getAgentIntegrationOptions, isRemoteSshTransportBusy, resolveAgentDisplayName, type InjectedDepsContext } from "./settings-deps";
 import type { HookServerApi } from "./owners";
 
 /** A hook server offering only what a case drives. */
@@ -29,10 +30,20 @@ function context(overrides: Partial<InjectedDepsContext> = {}): InjectedDepsCont
 }
 
 describe("the settings controller's dependencies", () => {
-  it("holds exactly the 57 members, none of them missing", () => {
-    const deps = createInjectedDeps(context());
-    expect(INJECTED_DEP_NAMES).toHaveLength(57);
-    expect(new Set(Object.keys(deps))).toEqual(new Set(INJECTED_DEP_NAMES));
+  it("is not a dependency record without a member the commands call", () => {
+    const { activateTheme: _activate, getFeishuApprovalSecretsRevision: _revision, ...rest } = createInjectedDeps(context());
+    // @ts-expect-error activateTheme and getFeishuApprovalSecretsRevision are required
+    const incomplete: SettingsSystemDeps = rest;
+    expect("activateTheme" in incomplete).toBe(false);
+  });
+
+  it("reads the owners behind its getters at each use", () => {
+    let migration: unknown = null;
+    const deps = createInjectedDeps(context({ getTelegramMigrationController: () => migration }));
+    expect(deps.telegramMigration).toBeNull();
+    migration = { getSnapshot: () => ({}) };
+    expect(deps.telegramMigration).toBe(migration);
+    expect(Object.keys(deps)).toEqual(expect.arrayContaining(["telegramMigration", "officialThemeManager"]));
   });
 
   it("answers harmless fallbacks while the owners are absent", async () => {

@@ -8,6 +8,7 @@ import { buildAgentIntegrationOptions } from "../integrations/agent-settings-com
 import { removeSoundOverrideFiles } from "../settings/sound-override-files";
 import type { ThemeRuntime } from "../themes/theme-runtime";
 import type { IntegrationCleaner } from "../integrations/cleanup-integrations";
+import type { SettingsMessagingDeps, SettingsSystemDeps } from "../prefs/settings-system-deps";
 import type {
   AgentRuntimeApi,
   HookServerApi,
@@ -19,41 +20,8 @@ import type {
 } from "./owner-apis";
 
 type Maybe<T> = T | null | undefined;
-/** The forwarders of the messaging channels (Telegram, Feishu/Lark, Slack); kept as a list for the name check. */
-export const MESSAGING_MEMBERS = [
-  "writeTelegramApprovalToken",
-  "getTelegramApprovalStatus",
-  "getTelegramApprovalTokenInfo",
-  "sendTelegramApprovalTest",
-  "writeFeishuApprovalSecrets",
-  "getFeishuApprovalPrefs",
-  "getFeishuApprovalSecrets",
-  "getFeishuApprovalStatus",
-  "getFeishuApprovalSecretInfo",
-  "sendFeishuApprovalTest",
-  "writeSlackNotifySecrets",
-  "getSlackNotifyStatus",
-  "getSlackNotifySecretInfo",
-  "sendSlackNotifyTest",
-] as const;
-
 /** The settings side of the messaging channels, as the settings commands reach it. */
-export interface MessagingGlue {
-  writeTelegramApprovalToken(token: unknown): unknown;
-  getTelegramApprovalStatus(): unknown;
-  getTelegramApprovalTokenInfo(): unknown;
-  sendTelegramApprovalTest(): unknown;
-  writeFeishuApprovalSecrets(bundle: unknown): unknown;
-  getFeishuApprovalPrefs(): unknown;
-  getFeishuApprovalSecrets(): unknown;
-  getFeishuApprovalStatus(): unknown;
-  getFeishuApprovalSecretInfo(): unknown;
-  sendFeishuApprovalTest(persisted?: { config?: unknown; secrets?: unknown }): unknown;
-  writeSlackNotifySecrets(secrets: unknown): unknown;
-  getSlackNotifyStatus(): unknown;
-  getSlackNotifySecretInfo(): unknown;
-  sendSlackNotifyTest(): unknown;
-}
+export type MessagingGlue = SettingsMessagingDeps;
 
 /** A module loaded on first use; null when this build has none. */
 export type LazyModule<T> = () => Promise<T | null>;
@@ -130,10 +98,10 @@ export function isRemoteSshTransportBusy(
   return false;
 }
 
-export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unknown> {
+export function createInjectedDeps(ctx: InjectedDepsContext): SettingsSystemDeps {
   const server = () => ctx.getServer();
   const agents = () => ctx.getAgentRuntime();
-  const viaMessaging = (name: (typeof MESSAGING_MEMBERS)[number], use: (m: MessagingGlue) => unknown) => withOwner(ctx.getMessaging(), use, unavailable(name));
+  const viaMessaging = (name: keyof MessagingGlue, use: (m: MessagingGlue) => unknown) => withOwner(ctx.getMessaging(), use, unavailable(name));
 
   const viaServer = (use: (s: HookServerApi) => unknown) => withOwner(server(), use, Promise.resolve(unavailable("the hook server")));
 
@@ -149,7 +117,7 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
   let customAppIdentifier: Promise<CustomApplicationIdentifier | null> | null = null;
   let integrationCleaner: Promise<IntegrationCleaner | null> | null = null;
 
-  const deps: Record<string, unknown> = {
+  return {
     // Claude Code hooks, statusline and settings watcher: all through the hook server's queue.
     installAutoStart: () => viaServer((s) => s.setClaudeAutoStart({ enabled: true, source: "auto-start" })),
     uninstallAutoStart: () => viaServer((s) => s.setClaudeAutoStart({ enabled: false, source: "auto-start" })),
@@ -237,9 +205,8 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
     // Remote SSH.
     isRemoteSshTransportBusy: (profileId: string) =>
       isRemoteSshTransportBusy(profileId, ctx.getRemoteSshTransportCoordinator(), ctx.getRemoteSshRuntime()),
-  };
 
-  Object.assign(deps, {
+    // Messaging channels.
     writeTelegramApprovalToken: (token: unknown) => viaMessaging("writeTelegramApprovalToken", (m) => m.writeTelegramApprovalToken(token)),
     getTelegramApprovalStatus: () => viaMessaging("getTelegramApprovalStatus", (m) => m.getTelegramApprovalStatus()),
     getTelegramApprovalTokenInfo: () => viaMessaging("getTelegramApprovalTokenInfo", (m) => m.getTelegramApprovalTokenInfo()),
@@ -254,34 +221,17 @@ export function createInjectedDeps(ctx: InjectedDepsContext): Record<string, unk
     getSlackNotifyStatus: () => viaMessaging("getSlackNotifyStatus", (m) => m.getSlackNotifyStatus()),
     getSlackNotifySecretInfo: () => viaMessaging("getSlackNotifySecretInfo", (m) => m.getSlackNotifySecretInfo()),
     sendSlackNotifyTest: () => viaMessaging("sendSlackNotifyTest", (m) => m.sendSlackNotifyTest()),
-  } satisfies Record<(typeof MESSAGING_MEMBERS)[number], unknown>);
-  deps.getFeishuApprovalSecretsRevision = () => ctx.getFeishuApprovalSecretsRevision();
+    getFeishuApprovalSecretsRevision: () => ctx.getFeishuApprovalSecretsRevision(),
 
-  // Read-only getters: the owner behind them is created later in start-up.
-  Object.defineProperty(deps, "telegramMigration", { enumerable: true, get: () => ctx.getTelegramMigrationController() ?? null });
-  Object.defineProperty(deps, "officialThemeManager", { enumerable: true, get: () => ctx.getOfficialThemeMain() ?? null });
-  return deps;
+    // Read at each use: the owners behind them are created later in start-up.
+    get telegramMigration() {
+      return ctx.getTelegramMigrationController() ?? null;
+    },
+    get officialThemeManager() {
+      return ctx.getOfficialThemeMain() ?? null;
+    },
+  };
 }
-
-/** The names every command may rely on; kept beside the builder so a missing one shows in review. */
-export const INJECTED_DEP_NAMES: readonly string[] = Object.freeze([
-  "installAutoStart", "uninstallAutoStart", "resolveTextScaleDisplayKey", "syncClaudeHooksNow",
-  "setClaudeQuotaCollectionEnabled", "uninstallClaudeHooksNow", "startClaudeSettingsWatcher", "stopClaudeSettingsWatcher",
-  "setOpenAtLogin",
-  "startMonitorForAgent", "stopMonitorForAgent", "syncIntegrationForAgent", "repairIntegrationForAgent",
-  "stopIntegrationForAgent", "uninstallIntegrationForAgent", "writeCodexAutoStartGate", "syncCodexAutoStartGate", "deployHooksToWsl",
-  "removeHooksFromWsl", "cleanupIntegrations", "repairLocalServer", "restartNubbo", "clearSessionsByAgent",
-  "clearSessionAutomationByAgent", "dismissPermissionsByAgent", "clearRecentHookEvents", "identifyCustomApplication",
-  "resizePet", "getActiveSessionAliasKeys",
-  "writeTelegramApprovalToken", "getTelegramApprovalStatus", "getTelegramApprovalTokenInfo", "sendTelegramApprovalTest",
-  "writeFeishuApprovalSecrets", "getFeishuApprovalPrefs", "getFeishuApprovalSecrets", "getFeishuApprovalSecretsRevision",
-  "getFeishuApprovalStatus", "getFeishuApprovalSecretInfo", "sendFeishuApprovalTest", "writeSlackNotifySecrets",
-  "getSlackNotifyStatus", "getSlackNotifySecretInfo", "sendSlackNotifyTest", "telegramMigration",
-  "activateTheme", "refreshActiveThemeHitboxOverrides", "getThemeInfo", "removeThemeDir", "getActiveTheme",
-  "removeSoundOverrideFiles", "officialThemeManager",
-  "globalShortcut", "shortcutHandlers", "getShortcutFailure", "clearShortcutFailure",
-  "isRemoteSshTransportBusy",
-]);
 
 /** Integration options for one agent, read from the `agents` setting, by the rule the settings commands use. */
 export function getAgentIntegrationOptions(agentsSetting: unknown, agentId: string): Record<string, unknown> {

@@ -9,7 +9,8 @@ import type { RuntimeAgentGate } from "../integrations/agent-gate";
 import type { StateContext } from "../state/state-context";
 import { isSessionInProgress } from "../state/state-session-snapshot";
 import { discardRecoveryLease } from "../state/recovery-leases";
-import type { LoadedTheme, SessionRecord } from "../state/state-types";
+import type { SessionRecord } from "../state/state-types";
+import type { LoadedTheme as ActiveTheme } from "../themes/theme-loader";
 import type { MiniModeApi, SnapshotListener, TelegramCompanionListener } from "./owner-apis";
 import { resolveIdleVisualChoice } from "../pet/idle-visual";
 
@@ -22,24 +23,27 @@ export interface StatePermissionApi {
 
 /** A receiver of every changed session snapshot, or none yet. */
 type SnapshotReceiver = SnapshotListener | null | undefined;
-type Theme = Record<string, any>;
 
 // ---------------------------------------------------------------- pure decisions
 
 export { isSessionInProgress };
 
 /** Whether the user turned off a one-shot state for the active theme. */
-export function isOneshotDisabled(theme: Theme | null | undefined, themeOverrides: unknown, stateKey: unknown): boolean {
+export function isOneshotDisabled(theme: Pick<ActiveTheme, "_id"> | null | undefined, themeOverrides: unknown, stateKey: unknown): boolean {
   const id = theme?._id;
   if (typeof id !== "string" || !id || typeof stateKey !== "string" || !stateKey) return false;
-  if (!themeOverrides || typeof themeOverrides !== "object") return false;
-  const entry = (themeOverrides as Record<string, any>)[id];
-  if (!entry || typeof entry !== "object") return false;
+  if (!isObject(themeOverrides)) return false;
+  const entry = themeOverrides[id];
+  if (!isObject(entry)) return false;
   const states = entry.states;
-  let stateEntry = states && typeof states === "object" && Object.prototype.hasOwnProperty.call(states, stateKey) ? states[stateKey] : undefined;
+  let stateEntry = isObject(states) && Object.prototype.hasOwnProperty.call(states, stateKey) ? states[stateKey] : undefined;
   // An older flat form keeps the flag directly under the theme entry.
   if (stateEntry === undefined) stateEntry = entry[stateKey];
-  return !!stateEntry && typeof stateEntry === "object" && stateEntry.disabled === true;
+  return isObject(stateEntry) && stateEntry.disabled === true;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === "object";
 }
 
 /** The user's chosen idle visual for the active theme, or null (then callers use their own fallback). */
@@ -169,7 +173,7 @@ export function createSnapshotFanOut(r: FanOutReceivers): (snapshot: unknown) =>
 /** The shell's live values and owners behind `_stateCtx`. */
 export interface StateContextDeps {
   homeDir: string;
-  getActiveTheme(): Theme | null;
+  getActiveTheme(): ActiveTheme | null;
   getRecapSink(): StateContext["recapSink"] | undefined;
   getSetting(key: string): unknown;
   getDoNotDisturb(): boolean;
@@ -208,7 +212,7 @@ export function buildStateContext(d: StateContextDeps): StateContext {
   const bool = (key: string) => d.getSetting(key) === true;
   const ctx: StateContext = {
     get theme() {
-      return d.getActiveTheme() as unknown as LoadedTheme;
+      return d.getActiveTheme();
     },
     accountQuotaPersistPath: path.join(d.homeDir, ".nubbo", "account-quota.json"),
     get recapSink() {

@@ -14,11 +14,13 @@ import {
   type VisualSettlement,
 } from "../pet/displayed-visual-projection";
 import { collectRequiredAssetFiles } from "../themes/theme-schema-capabilities";
+import type { LoadedTheme as ActiveTheme } from "../themes/theme-loader";
 
 export const SOUND_COOLDOWN_MS = 10_000;
 export const PRELOADED_SOUNDS = Object.freeze(["complete", "confirm"] as const);
 
-type Theme = Record<string, any>;
+/** The active theme as the visual requests read it; every member may be absent in a theme still loading. */
+type Theme = Partial<ActiveTheme>;
 type TimerHandle = unknown;
 
 /** The parts of the session state runtime this module reads. */

@@ -27,8 +27,8 @@ export interface StaleConfig {
 }
 
 export interface StateContext {
-  /** Live getter of the theme runtime's active theme. */
-  readonly theme: LoadedTheme;
+  /** Live getter of the theme runtime's active theme; null before the first one is loaded. */
+  readonly theme: LoadedTheme | null;
   recapSink: RecapSink | null;
   accountQuotaPersistPath: string | null;
   readonly claudeQuotaCollectionEnabled: boolean;

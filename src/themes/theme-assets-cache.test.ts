@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CACHE_META_FILE, isPathInsideDir, normalizeCacheMeta, resolveExternalAssetsDir } from "./theme-assets-cache";
 import { SANITIZER_VERSION } from "./theme-sanitizer";
+import { hostileSvgs } from "./theme-test-fixtures";
 
 const NS = 'xmlns="http://www.w3.org/2000/svg"';
 const PNG = Buffer.from("89504e470d0a1a0a0000", "hex");
@@ -154,6 +155,17 @@ describe("resolveExternalAssetsDir", () => {
     expect(fs.existsSync(cached("idle.svg"))).toBe(true);
     expect(error.mock.calls[0][0]).toMatch(/^\[theme-loader\] Failed to sanitize huge\.svg: file exceeds/);
     expect(allFiles(cacheDir()).some((f) => f.includes(".tmp-"))).toBe(false);
+  });
+
+  it("drops the cached copy of a file that the cleaner now refuses", () => {
+    load();
+    expect(fs.existsSync(cached("idle.svg"))).toBe(true);
+    const [, hostile, reason] = hostileSvgs()[0];
+    write("idle.svg", hostile);
+    load();
+    expect(fs.existsSync(cached("idle.svg"))).toBe(false);
+    expect(Object.keys(readMeta().svgs)).not.toContain("idle.svg");
+    expect(error.mock.calls.some((c: unknown[]) => /Failed to sanitize idle\.svg: /.test(String(c[0])) && reason.test(String(c[0])))).toBe(true);
   });
 
   it("leaves out a raster larger than the cache takes", () => {

@@ -269,6 +269,12 @@ export function resolveExternalAssetsDir(themeId: string, themeDir: string, opti
       for (const [destRel, ref] of collectSafeRasterRefs(cleaned, sourceDir)) refs.set(destRel, ref);
     } catch (err) {
       console.error(`${LOG}Failed to sanitize ${name}: ${errorMessage(err)}`);
+      // A copy cleaned from an earlier version of the file, or under earlier rules, is not served in its place.
+      if (Object.hasOwn(meta.svgs, name)) {
+        delete meta.svgs[name];
+        changed = true;
+      }
+      try { fs.rmSync(path.join(cacheAssetsDir, name), { force: true }); } catch {}
     }
   }
 

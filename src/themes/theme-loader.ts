@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { externalAssetsSourceDir, resolveExternalAssetsDir } from "./theme-assets-cache";
+import { svgFileProblem } from "./theme-sanitizer";
 import { type ThemeContext, CENTRAL_RENDERER_ASSETS_PATH, createThemeContext as buildThemeContext } from "./theme-context";
 import {
   type ThemeMetadata, getThemeMetadata as readThemeMetadata, isScannableThemeDirName,
@@ -362,7 +363,12 @@ export function createThemeLoader() {
     const context = createThemeContext(theme);
     for (const name of collectRequiredAssetFiles(theme)) {
       const file = context.resolveAssetPath(name);
-      if (!file || !fileExists(file)) errors.push(`missing asset: ${name} (${file ?? ""})`);
+      if (!file || !fileExists(file)) {
+        errors.push(`missing asset: ${name} (${file ?? ""})`);
+        continue;
+      }
+      const refused = isSvgFilename(file) ? svgFileProblem(file) : null;
+      if (refused) errors.push(`refused asset: ${name} (${refused})`);
     }
     return errors;
   }

@@ -1,7 +1,14 @@
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { DOMParser, XMLSerializer } from "@xmldom/xmldom";
 import { describe, expect, it } from "vitest";
-import { DANGEROUS_TAGS, MAX_SVG_DEPTH, MAX_SVG_ELEMENTS, MAX_SVG_TEXT_LENGTH, collectSafeRasterRefs, localName, normalizeCssSecurityText, sanitizeSvg, svgStructureProblem } from "./theme-sanitizer";
+import { createAnimationCycleProbe } from "../pet/animation-cycle";
+import {
+  DANGEROUS_TAGS, MAX_SVG_ATTRIBUTES, MAX_SVG_DEPTH, MAX_SVG_ELEMENTS, MAX_SVG_NODES, MAX_SVG_TEXT_LENGTH,
+  collectSafeRasterRefs, localName, normalizeCssSecurityText, sanitizeSvg, svgFileProblem, svgStructureProblem,
+} from "./theme-sanitizer";
+import { hostileSvgs } from "./theme-test-fixtures";
 
 const NS = 'xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"';
 const svg = (body: string, attrs = "") => `<svg ${NS}${attrs ? " " + attrs : ""}>${body}</svg>`;
@@ -116,7 +123,59 @@ describe("sanitizeSvg on hostile files", () => {
     expect(collectSafeRasterRefs(text, "/theme/assets").size).toBe(0);
   });
 
+  it.each(hostileSvgs())("refuses %s by what it costs, before any tree is built", (_label, text, reason) => {
+    expect(svgStructureProblem(text)).toMatch(reason);
+    expect(() => sanitizeSvg(text)).toThrow(reason);
+    expect(collectSafeRasterRefs(text, "/theme/assets").size).toBe(0);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-svg-"));
+    try {
+      // Animated, so that only the refusal makes the probe answer "unavailable".
+      fs.writeFileSync(path.join(dir, "a.svg"), text.replace("</svg>", '<animate dur="1s" repeatCount="indefinite"/></svg>'));
+      expect(createAnimationCycleProbe().probeAssetCycle(path.join(dir, "a.svg")).status).toBe("unavailable");
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("names the reason for a theme file it would refuse, and passes a file it would clean", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-svg-"));
+    try {
+      const [, hostile, reason] = hostileSvgs()[0];
+      fs.writeFileSync(path.join(dir, "bad.svg"), hostile);
+      fs.writeFileSync(path.join(dir, "big.svg"), " ".repeat(MAX_SVG_TEXT_LENGTH + 1));
+      fs.writeFileSync(path.join(dir, "ok.svg"), svg('<rect width="1"/>'));
+      expect(svgFileProblem(path.join(dir, "bad.svg"))).toMatch(reason);
+      expect(svgFileProblem(path.join(dir, "big.svg"))).toBe(`SVG file exceeds ${MAX_SVG_TEXT_LENGTH} bytes`);
+      expect(svgFileProblem(path.join(dir, "ok.svg"))).toBeNull();
+      expect(svgFileProblem(path.join(dir, "gone.svg"))).toBeNull();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("passes every SVG that Nubbo ships with each limit to spare", () => {
+    const shipped: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(full);
+        else if (entry.name.endsWith(".svg")) shipped.push(full);
+      }
+    };
+    walk(path.resolve("themes"));
+    walk(path.resolve("assets"));
+    expect(shipped.length).toBeGreaterThan(20);
+    for (const file of shipped) {
+      // Ten copies of the file's body in one file must still pass.
+      const text = fs.readFileSync(file, "utf8");
+      const body = text.slice(text.indexOf(">", text.indexOf("<svg")) + 1, text.lastIndexOf("</svg>"));
+      expect(svgStructureProblem(svg(body.repeat(10))), file).toBeNull();
+    }
+  });
+
   it.each([
+    ["the attribute limit exactly", svg(`<g ${Array.from({ length: MAX_SVG_ATTRIBUTES - 2 }, (_, i) => `a${i}="1"`).join(" ")}/>`), null],
+    ["the node limit exactly", svg("<!---->".repeat(MAX_SVG_NODES - 1)), null],
     ["the depth limit exactly", svg("<g>".repeat(MAX_SVG_DEPTH - 1) + "</g>".repeat(MAX_SVG_DEPTH - 1)), null],
     ["markup inside comments, CDATA and attribute values", svg(`<!-- ${"<g>".repeat(300)} --><style><![CDATA[${"<g>".repeat(300)}]]></style><g data-x="${"<g>".repeat(300)}"/>`), null],
     ["self-closing siblings", svg("<g/>".repeat(MAX_SVG_ELEMENTS - 1)), null],

@@ -4,61 +4,43 @@
 // (parse, clean, serialise), never the text.
 import path from "node:path";
 import { xmlDom } from "../common/xml-dom";
+import { readRegularFileSync } from "../common/read-regular-file";
 import { isPathInsideDir } from "./theme-paths";
 
 /**
  * Bump whenever a rule below changes: the asset cache records it and cleans
  * every cached copy again when it differs.
  */
-export const SANITIZER_VERSION = 2;
+export const SANITIZER_VERSION = 3;
 
 /** Theme art is small; a larger file is refused rather than parsed on the main thread. */
 export const MAX_SVG_TEXT_LENGTH = 8 * 1024 * 1024;
 
 /**
- * The tree the cleaner builds is walked on the main thread: a file with more elements than any
- * theme art needs, or nested deeper, is refused before it is parsed.
+ * The cleaner and the animation probe build, walk and write out the file's tree on the main
+ * thread, at a cost that follows what the tree holds: its nodes, its attributes and their text,
+ * the style and link text that is decoded and checked, the namespaces every element is written
+ * out against, the character references the parser expands. A file with more of any than theme
+ * art needs (Nubbo's own holds at most 60 nodes, 180 attributes and 4 KB of style), or nested
+ * deeper, is refused before it is parsed; the costliest file these let through stays well
+ * inside a quarter of a second of work.
  */
-export const MAX_SVG_ELEMENTS = 5_000;
+export const MAX_SVG_ELEMENTS = 3_000;
 export const MAX_SVG_DEPTH = 256;
-
-/** Why an SVG text is too large a tree to clean, or null; one pass over the text, nothing parsed. */
-export function svgStructureProblem(text: string): string | null {
-  let elements = 0;
-  let depth = 0;
-  let i = text.indexOf("<");
-  while (i >= 0 && i < text.length) {
-    const skipTo = (end: string, from: number) => {
-      const at = text.indexOf(end, from);
-      return at < 0 ? text.length : at + end.length;
-    };
-    let next: number;
-    if (text.startsWith("<!--", i)) next = skipTo("-->", i + 4);
-    else if (text.startsWith("<![CDATA[", i)) next = skipTo("]]>", i + 9);
-    else if (text.startsWith("<?", i)) next = skipTo("?>", i + 2);
-    else if (text.startsWith("<!", i)) next = skipTo(">", i + 2);
-    else if (text.startsWith("</", i)) {
-      depth = Math.max(0, depth - 1);
-      next = skipTo(">", i + 2);
-    } else {
-      // An element's start tag ends at the first ">" outside a quoted attribute value.
-      let j = i + 1;
-      let quote = "";
-      for (; j < text.length; j++) {
-        const c = text[j];
-        if (quote) {
-          if (c === quote) quote = "";
-        } else if (c === '"' || c === "'") quote = c;
-        else if (c === ">") break;
-      }
-      if (++elements > MAX_SVG_ELEMENTS) return `SVG holds more than ${MAX_SVG_ELEMENTS} elements`;
-      if (text[j - 1] !== "/" && ++depth > MAX_SVG_DEPTH) return `SVG nests elements more than ${MAX_SVG_DEPTH} deep`;
-      next = j + 1;
-    }
-    i = text.indexOf("<", next);
-  }
-  return null;
-}
+/** Elements, text runs, comments, CDATA sections, processing instructions and declarations. */
+export const MAX_SVG_NODES = 6_000;
+/** Processing instructions and declarations: the cleaner removes all but the XML declaration, one by one. */
+export const MAX_SVG_INSTRUCTIONS = 64;
+/** The text of comments, processing instructions and declarations, which the parser reads slowest. */
+export const MAX_SVG_MARKUP_BYTES = 256 * 1024;
+export const MAX_SVG_ATTRIBUTES = 8_000;
+/** The text of every start tag after its name: attribute names, values and the space between. */
+export const MAX_SVG_ATTRIBUTE_BYTES = 1024 * 1024;
+/** `<style>` text and the values of attributes read as CSS or as links (`style`, `fill`, `href`, `values`...). */
+export const MAX_SVG_STYLE_BYTES = 128 * 1024;
+export const MAX_SVG_NAMESPACES = 64;
+/** Character and entity references (`&amp;`, `&#65;`). */
+export const MAX_SVG_REFERENCES = 20_000;
 
 export const DANGEROUS_TAGS: ReadonlySet<string> = new Set([
   "script", "foreignobject", "iframe", "embed", "object", "applet", "meta", "link", "base", "form", "input", "textarea", "button",
@@ -74,6 +56,173 @@ export const DYNAMIC_VALUE_ATTRS: ReadonlySet<string> = new Set(["from", "to", "
 // through these even when they are not drawn.
 const EXTRA_TARGET_ATTRS: ReadonlySet<string> = new Set(["base", "poster", "data", "background", "ping", "codebase", "lowsrc", "dynsrc", "longdesc"]);
 const SRCSET_ATTRS: ReadonlySet<string> = new Set(["srcset", "imagesrcset"]);
+
+// Attributes whose values the cleaner decodes and checks as CSS or as links: their text is style text.
+const CHECKED_VALUE_ATTRS: ReadonlySet<string> = new Set([...HREF_ATTRS, ...SVG_URL_ATTRS, ...DYNAMIC_VALUE_ATTRS, ...EXTRA_TARGET_ATTRS, ...SRCSET_ATTRS]);
+const LONGEST_CHECKED_NAME = Math.max(...Array.from(CHECKED_VALUE_ATTRS, (name) => name.length));
+
+const GT = 0x3e;
+const SLASH = 0x2f;
+const EQUALS = 0x3d;
+const COLON = 0x3a;
+const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+const isQuote = (c: number) => c === 0x22 || c === 0x27;
+
+/** The local name of `text[from, to)` in lower case when it is at most `longest` long, else "". */
+function shortLocalName(text: string, from: number, to: number, longest: number): string {
+  let start = to;
+  while (start > from && text.charCodeAt(start - 1) !== COLON) start--;
+  return to - start <= longest ? text.slice(start, to).toLowerCase() : "";
+}
+
+interface SvgCost {
+  elements: number;
+  depth: number;
+  nodes: number;
+  instructions: number;
+  markupBytes: number;
+  attributes: number;
+  attributeBytes: number;
+  styleBytes: number;
+  namespaces: number;
+}
+
+function costProblem(c: SvgCost): string | null {
+  if (c.elements > MAX_SVG_ELEMENTS) return `SVG holds more than ${MAX_SVG_ELEMENTS} elements`;
+  if (c.depth > MAX_SVG_DEPTH) return `SVG nests elements more than ${MAX_SVG_DEPTH} deep`;
+  if (c.nodes > MAX_SVG_NODES) return `SVG holds more than ${MAX_SVG_NODES} nodes`;
+  if (c.instructions > MAX_SVG_INSTRUCTIONS) return `SVG holds more than ${MAX_SVG_INSTRUCTIONS} processing instructions and declarations`;
+  if (c.markupBytes > MAX_SVG_MARKUP_BYTES) return `SVG holds more than ${MAX_SVG_MARKUP_BYTES} characters of comments and declarations`;
+  if (c.attributes > MAX_SVG_ATTRIBUTES) return `SVG holds more than ${MAX_SVG_ATTRIBUTES} attributes`;
+  if (c.attributeBytes > MAX_SVG_ATTRIBUTE_BYTES) return `SVG holds more than ${MAX_SVG_ATTRIBUTE_BYTES} characters of attributes`;
+  if (c.styleBytes > MAX_SVG_STYLE_BYTES) return `SVG holds more than ${MAX_SVG_STYLE_BYTES} characters of style and link text`;
+  if (c.namespaces > MAX_SVG_NAMESPACES) return `SVG declares more than ${MAX_SVG_NAMESPACES} namespaces`;
+  return null;
+}
+
+/**
+ * Counts the attributes of the start tag whose name ends at `from`, up to the first ">" outside a
+ * quoted value, and returns where that ">" is. A name counts where a run of name characters
+ * begins after space or a closing quote: a stray token counts as one more attribute, never one
+ * less (the parser keeps bare names). A checked attribute's text runs from its name to the next
+ * name or the end of the tag.
+ */
+function scanAttributes(text: string, from: number, cost: SvgCost): number {
+  let quote = 0;
+  let afterBreak = true;
+  let nameFrom = -1;
+  let checkedFrom = -1;
+  let j = from;
+  for (; j < text.length; j++) {
+    const c = text.charCodeAt(j);
+    if (quote) {
+      if (c === quote) {
+        quote = 0;
+        afterBreak = true;
+      }
+      continue;
+    }
+    if (c === GT) break;
+    if (nameFrom >= 0 && (isSpace(c) || c === EQUALS || c === SLASH || isQuote(c))) {
+      const name = shortLocalName(text, nameFrom, j, LONGEST_CHECKED_NAME);
+      if (CHECKED_VALUE_ATTRS.has(name)) checkedFrom = j;
+      const full = text.slice(nameFrom, Math.min(j, nameFrom + 6));
+      if (full === "xmlns" || full === "xmlns:") cost.namespaces++;
+      nameFrom = -1;
+    }
+    if (isQuote(c)) quote = c;
+    else if (isSpace(c)) afterBreak = true;
+    else if (c === EQUALS || c === SLASH) afterBreak = false;
+    else if (afterBreak) {
+      afterBreak = false;
+      if (checkedFrom >= 0) cost.styleBytes += j - checkedFrom;
+      checkedFrom = -1;
+      nameFrom = j;
+      cost.attributes++;
+    }
+  }
+  if (checkedFrom >= 0) cost.styleBytes += j - checkedFrom;
+  cost.attributeBytes += j - from;
+  return j;
+}
+
+/** Why an SVG text is too costly a tree to clean, or null; one pass over the text, nothing parsed. */
+export function svgStructureProblem(text: string): string | null {
+  const cost: SvgCost = { elements: 0, depth: 0, nodes: 0, instructions: 0, markupBytes: 0, attributes: 0, attributeBytes: 0, styleBytes: 0, namespaces: 0 };
+  let references = 0;
+  let depth = 0;
+  // The depth of the outermost open `<style>` element, or -1: text under it is style text.
+  let styleDepth = -1;
+  const length = text.length;
+  const skipTo = (end: string, from: number) => {
+    const at = text.indexOf(end, from);
+    return at < 0 ? length : at + end.length;
+  };
+  // Text runs: each is a node, and the text under a `<style>` is style text.
+  const textRun = (from: number, to: number) => {
+    if (to <= from) return;
+    cost.nodes++;
+    if (styleDepth >= 0) cost.styleBytes += to - from;
+  };
+  let i = text.indexOf("<");
+  textRun(0, i < 0 ? length : i);
+  while (i >= 0) {
+    let next: number;
+    let node = true;
+    if (text.startsWith("<!--", i)) {
+      next = skipTo("-->", i + 4);
+      cost.markupBytes += next - i;
+    } else if (text.startsWith("<![CDATA[", i)) {
+      next = skipTo("]]>", i + 9);
+      if (styleDepth >= 0) cost.styleBytes += next - i;
+    } else if (text.startsWith("<?", i) || text.startsWith("<!", i)) {
+      next = text.startsWith("<?", i) ? skipTo("?>", i + 2) : skipTo(">", i + 2);
+      cost.instructions++;
+      cost.markupBytes += next - i;
+    } else if (text.startsWith("</", i)) {
+      depth = Math.max(0, depth - 1);
+      if (depth < styleDepth) styleDepth = -1;
+      next = skipTo(">", i + 2);
+      node = false;
+    } else {
+      let j = i + 1;
+      while (j < length) {
+        const c = text.charCodeAt(j);
+        if (isSpace(c) || c === GT || c === SLASH) break;
+        j++;
+      }
+      const isStyle = shortLocalName(text, i + 1, j, 5) === "style";
+      j = scanAttributes(text, j, cost);
+      cost.elements++;
+      if (text.charCodeAt(j - 1) !== SLASH) {
+        cost.depth = Math.max(cost.depth, ++depth);
+        if (isStyle && styleDepth < 0) styleDepth = depth;
+      }
+      next = j + 1;
+    }
+    if (node) cost.nodes++;
+    const problem = costProblem(cost);
+    if (problem) return problem;
+    i = text.indexOf("<", next);
+    textRun(next, i < 0 ? length : i);
+  }
+  for (let at = text.indexOf("&"); at >= 0; at = text.indexOf("&", at + 1)) {
+    if (++references > MAX_SVG_REFERENCES) return `SVG holds more than ${MAX_SVG_REFERENCES} character references`;
+  }
+  return costProblem(cost);
+}
+
+/**
+ * Why the cleaner would refuse the SVG file at `file` before parsing it, or null; a file that
+ * cannot be read is left to the checks that look for missing files.
+ */
+export function svgFileProblem(file: string): string | null {
+  try {
+    return svgStructureProblem(readRegularFileSync(file, { maxBytes: MAX_SVG_TEXT_LENGTH }).toString("utf8"));
+  } catch (err) {
+    return (err as { code?: unknown })?.code === "EFBIG" ? `SVG file exceeds ${MAX_SVG_TEXT_LENGTH} bytes` : null;
+  }
+}
 
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;

@@ -4,6 +4,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Disposable } from "../platform/types";
+import {
+  MAX_SVG_ATTRIBUTE_BYTES, MAX_SVG_ATTRIBUTES, MAX_SVG_DEPTH, MAX_SVG_ELEMENTS, MAX_SVG_INSTRUCTIONS, MAX_SVG_MARKUP_BYTES,
+  MAX_SVG_NAMESPACES, MAX_SVG_NODES, MAX_SVG_REFERENCES, MAX_SVG_STYLE_BYTES,
+} from "./theme-sanitizer";
 
 export type Manifest = Record<string, any>;
 
@@ -128,4 +132,37 @@ export class FakePetWindow {
     const last = hits[hits.length - 1];
     return last ? (last.payload as unknown[])[0] : undefined;
   }
+}
+
+const HOSTILE_NS = 'xmlns="http://www.w3.org/2000/svg"';
+const repeatTo = (unit: string, length: number) => unit.repeat(Math.ceil(length / unit.length));
+
+/**
+ * SVG files that cost the cleaner far more than theme art, one per limit, each just past it, with
+ * the reason the cleaner gives.
+ */
+export function hostileSvgs(): Array<[string, string, RegExp]> {
+  const limits = {
+    elements: MAX_SVG_ELEMENTS, depth: MAX_SVG_DEPTH, nodes: MAX_SVG_NODES, instructions: MAX_SVG_INSTRUCTIONS, markupBytes: MAX_SVG_MARKUP_BYTES,
+    attributes: MAX_SVG_ATTRIBUTES, attributeBytes: MAX_SVG_ATTRIBUTE_BYTES, styleBytes: MAX_SVG_STYLE_BYTES, namespaces: MAX_SVG_NAMESPACES, references: MAX_SVG_REFERENCES,
+  };
+  const attrs = (n: number) => Array.from({ length: n }, (_, i) => `a${i}="1"`).join(" ");
+  const svg = (body: string, rootAttrs = "") => `<svg ${HOSTILE_NS}${rootAttrs}>${body}</svg>`;
+  return [
+    ["one element with too many attributes", svg(`<g ${attrs(limits.attributes)}/>`), new RegExp(`more than ${limits.attributes} attributes`)],
+    ["bare attribute names", svg(`<g ${"a ".repeat(limits.attributes + 1)}/>`), /attributes/],
+    ["too much attribute text", svg(`<path d="${repeatTo("M0 0 L1 1 ", limits.attributeBytes)}"/>`), new RegExp(`more than ${limits.attributeBytes} characters of attributes`)],
+    ["a huge style element", svg(`<style>${repeatTo(".a{animation:x 1s infinite}", limits.styleBytes)}</style>`), /characters of style and link text/],
+    ["a huge style in CDATA", svg(`<svg:style xmlns:svg="http://www.w3.org/2000/svg"><![CDATA[${repeatTo(".a{fill:red}", limits.styleBytes)}]]></svg:style>`), /style and link text/],
+    ["huge style attributes", svg(`<g style="${repeatTo("fill:red;", limits.styleBytes / 2)}"/><g STYLE='${repeatTo("fill:red;", limits.styleBytes / 2)}'/>`), /style and link text/],
+    ["huge link and paint values", svg(`<path fill="${repeatTo("url(#a) ", limits.styleBytes / 2)}"/><a href="${repeatTo("%41", limits.styleBytes / 2)}"/>`), /style and link text/],
+    ["a flood of comments", svg("<!---->".repeat(limits.nodes)), new RegExp(`more than ${limits.nodes} nodes`)],
+    ["a flood of text runs between comments", svg("x<!---->".repeat(limits.nodes / 2 + 1)), /nodes/],
+    ["a flood of processing instructions", svg("<?p x?>".repeat(limits.instructions + 1)), /processing instructions/],
+    ["one huge comment", svg(`<!--${repeatTo("x", limits.markupBytes)}-->`), /characters of comments and declarations/],
+    ["too many elements", svg("<g/>".repeat(limits.elements + 1)), new RegExp(`more than ${limits.elements} elements`)],
+    ["deep nesting", svg("<g>".repeat(limits.depth) + "</g>".repeat(limits.depth)), new RegExp(`more than ${limits.depth} deep`)],
+    ["too many namespaces", svg("", Array.from({ length: limits.namespaces }, (_, i) => ` xmlns:p${i}="u${i}"`).join("")), new RegExp(`more than ${limits.namespaces} namespaces`)],
+    ["too many character references", svg(`<text>${"&amp;".repeat(limits.references + 1)}</text>`), new RegExp(`more than ${limits.references} character references`)],
+  ];
 }

@@ -240,7 +240,8 @@ describe("the Agents tab on the whole app", () => {
     await page.click('[data-settings-focus-key="agent:codex:integration"]');
     await page.locator(".settings-confirm-danger").click();
     await expect.poll(() => prefs(prefsFile).agents?.codex?.integrationInstalled, { timeout: 15_000 }).toBe(false);
-    expect(fs.readFileSync(hooksFile, "utf8")).not.toContain(path.join(ROOT, "hooks"));
+    // A hooks file that Nubbo created and that held only its hooks is gone with them.
+    expect(fs.existsSync(hooksFile) ? fs.readFileSync(hooksFile, "utf8") : "").not.toContain(path.join(ROOT, "hooks"));
     await page.click('[data-settings-focus-key="agents:subtab:discover"]');
     await expand(page, "agents:unavailable");
     const after = page.locator('[data-group-id="agents:codex"] .agent-integration-badge');

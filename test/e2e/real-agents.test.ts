@@ -11,14 +11,26 @@ import {
   anthropicToolResults, CLOSING_TEXT, geminiFunctionResponses, responsesToolOutputs, startAnthropicStandIn, startGeminiStandIn, startResponsesStandIn, type StandIn,
 } from "./model-standins";
 import { connectDevTools, freePortsSync, openSettingsPage, requireBuild, ROOT, tempHome, until, type RunningNubbo, removeHome } from "./helpers";
+import { SLEEP_SEQUENCE } from "../../src/state/state-priority";
+
+// The CLIs are a test-tools package of their own, never part of the app's install: its installer
+// puts them in place on first use and leaves an install that matches its lock as it is.
+const TOOLS = path.join(ROOT, "test", "agents");
+const TOOL_MODULES = path.join(TOOLS, "node_modules");
+const CLAUDE_BIN = path.join(TOOL_MODULES, "@anthropic-ai", "claude-code", "cli-wrapper.cjs");
+const GEMINI_BIN = path.join(TOOL_MODULES, "@google", "gemini-cli", "bundle", "gemini.js");
+const CODEX_BIN = path.join(TOOL_MODULES, "@openai", "codex", "bin", "codex.js");
+// The tools' package holds opencode's platform binary alone (its launcher package names platform
+// packages the registry does not serve, so it cannot be locked); the binary runs as it is.
+const OPENCODE_PACKAGE = `opencode-${process.platform}-${process.arch}`;
+const OPENCODE_BIN = path.join(TOOL_MODULES, OPENCODE_PACKAGE, "bin", "opencode");
+const OPENCODE_VERSION: string = JSON.parse(fs.readFileSync(path.join(TOOLS, "package.json"), "utf8")).optionalDependencies[OPENCODE_PACKAGE] ?? "latest";
 
 beforeAll(requireBuild);
-
-const CLAUDE_BIN = path.join(ROOT, "node_modules", "@anthropic-ai", "claude-code", "cli-wrapper.cjs");
-const GEMINI_BIN = path.join(ROOT, "node_modules", "@google", "gemini-cli", "bundle", "gemini.js");
-const CODEX_BIN = path.join(ROOT, "node_modules", "@openai", "codex", "bin", "codex.js");
-// opencode's launcher is put in place by its install script; with scripts off its platform binary runs as it is.
-const OPENCODE_BIN = path.join(ROOT, "node_modules", `opencode-${process.platform}-${process.arch}`, "bin", "opencode");
+beforeAll(async () => {
+  const done = await runNative(process.execPath, [path.join(TOOLS, "install.mjs")], ROOT, process.env, 900_000);
+  if (done.code !== 0) throw new Error(done.output);
+}, 900_000);
 // A file of the project, so the tool's output shows the tool really ran there.
 const MARKER = "marker-7f3a.txt";
 // The model's answer after the tool comes this late, so the working visual has its turn on screen.
@@ -26,11 +38,32 @@ const ANSWER_DELAY_MS = 2500;
 // Long enough past an agent's exit for any visual still queued (the longest minimum is 5.5 s) to show.
 const SETTLE_MS = 8000;
 
-// What the agents need to reach nothing but loopback: their telemetry, error reports and update checks off.
-const QUIET_ENV = {
-  CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1", DISABLE_TELEMETRY: "1", DISABLE_ERROR_REPORTING: "1", DISABLE_AUTOUPDATER: "1",
-  GEMINI_TELEMETRY_ENABLED: "false", NO_BROWSER: "1",
-};
+// Codex's own switches for what it fetches beside the model: its plugin and app catalogues, its
+// analytics and its update check (given on the command line, beside the features Nubbo's installer sets).
+const CODEX_LOCAL_ONLY = [
+  "features.plugins=false", "features.apps=false", "analytics.enabled=false", "check_for_update_on_startup=false",
+].flatMap((setting) => ["-c", setting]);
+
+// What the resting pet shows between turns; a turn's visuals begin with the first that is none of these.
+const RESTING = new Set(["idle", ...SLEEP_SEQUENCE]);
+
+/**
+ * What keeps every agent on loopback, with no name ever looked up: their telemetry, error reports,
+ * update checks and plugin installs off; a web request for anywhere but loopback goes to a proxy,
+ * and a package fetch to a registry, at a loopback port where nothing listens, so it fails at once
+ * instead of asking the system resolver.
+ */
+function loopbackOnlyEnv(closedPort: number): NodeJS.ProcessEnv {
+  const nowhere = `http://127.0.0.1:${closedPort}`;
+  const loopback = "127.0.0.1,localhost,::1";
+  return {
+    HTTPS_PROXY: nowhere, https_proxy: nowhere, HTTP_PROXY: nowhere, http_proxy: nowhere, NO_PROXY: loopback, no_proxy: loopback,
+    npm_config_registry: `${nowhere}/`, NO_UPDATE_NOTIFIER: "1", DO_NOT_TRACK: "1",
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1", DISABLE_TELEMETRY: "1", DISABLE_ERROR_REPORTING: "1", DISABLE_AUTOUPDATER: "1",
+    GEMINI_TELEMETRY_ENABLED: "false", NO_BROWSER: "1",
+    OPENCODE_DISABLE_MODELS_FETCH: "1", OPENCODE_DISABLE_AUTOUPDATE: "1", OPENCODE_DISABLE_LSP_DOWNLOAD: "1",
+  };
+}
 
 interface AgentRun {
   code: number | null;
@@ -40,13 +73,13 @@ interface AgentRun {
 /** Runs a CLI's script with this Node, as its package's launcher would. */
 const runAgent = (script: string, args: string[], cwd: string, env: NodeJS.ProcessEnv) => runNative(process.execPath, [script, ...args], cwd, env);
 
-function runNative(bin: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<AgentRun> {
+function runNative(bin: string, args: string[], cwd: string, env: NodeJS.ProcessEnv, limitMs = 120_000): Promise<AgentRun> {
   return new Promise((resolve) => {
     const child = spawn(bin, args, { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
     child.stdout.on("data", (c: Buffer) => (output += c.toString()));
     child.stderr.on("data", (c: Buffer) => (output += c.toString()));
-    const guard = setTimeout(() => child.kill("SIGKILL"), 120_000);
+    const guard = setTimeout(() => child.kill("SIGKILL"), limitMs);
     child.on("exit", (code) => {
       clearTimeout(guard);
       resolve({ code, output });
@@ -71,6 +104,7 @@ describe("the real agents' CLIs on the running app", () => {
   let app: RunningNubbo;
   let browser: Browser;
   let captures: string;
+  let quietEnv: NodeJS.ProcessEnv;
   const standIns: StandIn[] = [];
   const started: RunningNubbo[] = [];
 
@@ -103,12 +137,16 @@ describe("the real agents' CLIs on the running app", () => {
 
   /**
    * Once the session has logged `last`, and long enough after for anything still queued to show:
-   * the session's events and the pet's visuals past `mark`, each visual with its own picture.
+   * the session's events past `mark`, and the pet's visuals from the first the turn brought (what
+   * the resting pet showed before it, its sleep sequence too, is not the turn's), each visual with
+   * its own picture.
    */
   async function settled(mark: { out: number; log: number; shots: number }, last: string) {
     await until(() => eventsSince(mark.log).includes(last), `the session's ${last}`, 30_000);
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    const shown = shownSince(mark.out);
+    const since = shownSince(mark.out);
+    const turnStart = since.findIndex((v) => !RESTING.has(v.state));
+    const shown = turnStart < 0 ? [] : since.slice(turnStart);
     const shots = petCaptures().slice(mark.shots);
     for (const v of shown) expect(shots.some((f) => f.endsWith(`-shown-${v.file}.png`)), `a picture of ${v.file}`).toBe(true);
     return { events: eventsSince(mark.log), states: shown.map((v) => v.state) };
@@ -133,13 +171,21 @@ describe("the real agents' CLIs on the running app", () => {
     }));
     fs.writeFileSync(path.join(home, ".gemini", "trustedFolders.json"), JSON.stringify({ [project]: "TRUST_FOLDER" }));
     // opencode reaches the stand-in as its Anthropic provider, whose address each test fills in.
-    fs.mkdirSync(path.join(home, ".config", "opencode"), { recursive: true });
+    const opencodeConfig = path.join(home, ".config", "opencode");
+    fs.mkdirSync(path.join(opencodeConfig, "node_modules"), { recursive: true });
+    // opencode installs its plugin package from the npm registry into each config folder whose
+    // manifest and lock do not both name it; this one names it already (Nubbo's plugin is plain
+    // JavaScript and imports nothing of it), so nothing is fetched.
+    const plugin = { dependencies: { "@opencode-ai/plugin": OPENCODE_VERSION } };
+    fs.writeFileSync(path.join(opencodeConfig, "package.json"), JSON.stringify(plugin));
+    fs.writeFileSync(path.join(opencodeConfig, "package-lock.json"), JSON.stringify({ lockfileVersion: 3, requires: true, packages: { "": plugin } }));
     // Codex CLI talks to the stand-in as a provider of its own, whose address each test fills in.
     fs.mkdirSync(path.join(home, ".codex"));
     const userData = path.join(home, "user-data");
     fs.mkdirSync(userData);
     fs.writeFileSync(path.join(userData, "nubbo-prefs.json"), JSON.stringify({ version: 20, tutorialSeen: true }));
-    const [cdp] = freePortsSync(1);
+    const [cdp, closed] = freePortsSync(2);
+    quietEnv = loopbackOnlyEnv(closed);
     const opened = await openSettingsPage(home, started, { NUBBO_HEADLESS_CDP_PORT: String(cdp), NUBBO_HEADLESS_CAPTURE_DIR: captures, NUBBO_DEBUG_PET: "1" });
     app = opened.app;
     // Nubbo's own installers put the hooks in: Claude Code's at start-up, Gemini CLI's from the Agents tab.
@@ -172,7 +218,7 @@ describe("the real agents' CLIs on the running app", () => {
     standIns.push(model);
     const mark = await restingMark();
     const run = runAgent(CLAUDE_BIN, ["-p", "List the files here.", "--output-format", "json"], project, {
-      PATH: process.env.PATH, HOME: home, ANTHROPIC_BASE_URL: model.url, ANTHROPIC_API_KEY: "sk-ant-stand-in", ...QUIET_ENV,
+      PATH: process.env.PATH, HOME: home, ANTHROPIC_BASE_URL: model.url, ANTHROPIC_API_KEY: "sk-ant-stand-in", ...quietEnv,
     });
     const page = await bubble();
     expect(await page.textContent("#tool")).toBe("Bash");
@@ -224,7 +270,7 @@ describe("the real agents' CLIs on the running app", () => {
     standIns.push(model);
     const mark = await restingMark();
     const done = await runAgent(GEMINI_BIN, ["-p", "List the files here.", "--yolo"], project, {
-      PATH: process.env.PATH, HOME: home, GOOGLE_GEMINI_BASE_URL: model.url, GEMINI_API_KEY: "stand-in-key", ...QUIET_ENV,
+      PATH: process.env.PATH, HOME: home, GOOGLE_GEMINI_BASE_URL: model.url, GEMINI_API_KEY: "stand-in-key", ...quietEnv,
     });
     const responses = model.requests.flatMap((r) => geminiFunctionResponses(r.body));
     expect(responses.map((r) => r.name)).toEqual(["run_shell_command"]);
@@ -245,8 +291,8 @@ describe("the real agents' CLIs on the running app", () => {
     // Nubbo's own line (its hooks switch) stays; the provider goes on top, where Codex reads the root keys.
     fs.writeFileSync(config, `model = "gpt-5"\nmodel_provider = "standin"\n\n[model_providers.standin]\nname = "standin"\nbase_url = "${model.url}/v1"\nenv_key = "STANDIN_API_KEY"\nwire_api = "responses"\n\n${fs.readFileSync(config, "utf8")}`);
     const mark = await restingMark();
-    const done = await runAgent(CODEX_BIN, ["exec", "--skip-git-repo-check", "--dangerously-bypass-approvals-and-sandbox", "List the files here."], project, {
-      PATH: process.env.PATH, HOME: home, STANDIN_API_KEY: "stand-in-key", ...QUIET_ENV,
+    const done = await runAgent(CODEX_BIN, ["exec", ...CODEX_LOCAL_ONLY, "--skip-git-repo-check", "--dangerously-bypass-approvals-and-sandbox", "List the files here."], project, {
+      PATH: process.env.PATH, HOME: home, STANDIN_API_KEY: "stand-in-key", ...quietEnv,
     });
     expectRanTheTool(done, model.requests.flatMap((r) => responsesToolOutputs(r.body)).map((o) => o.output));
     const { events, states } = await settled(mark, "event_msg:task_complete");
@@ -268,7 +314,7 @@ describe("the real agents' CLIs on the running app", () => {
     }));
     const mark = await restingMark();
     const done = await runNative(OPENCODE_BIN, ["run", "List the files here."], project, {
-      PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), OPENCODE_DISABLE_MODELS_FETCH: "1", OPENCODE_DISABLE_AUTOUPDATE: "1", OPENCODE_DISABLE_SHARE: "1",
+      PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), ...quietEnv,
     });
     expectRanTheTool(done, model.requests.flatMap((r) => anthropicToolResults(r.body)).map((r) => r.content));
     const { events, states } = await settled(mark, "Stop");

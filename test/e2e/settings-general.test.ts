@@ -131,7 +131,10 @@ describe("the General tab on the whole app", () => {
     await expect.poll(() => picker!.evaluate(() => document.getElementById("title")?.textContent ?? ""), { timeout: 10_000 }).toBe("Choose Nubbo's activity area");
     // The first arrow makes the centred default selection; Enter confirms it.
     await picker!.keyboard.press("ArrowDown");
-    await picker!.keyboard.press("Enter");
+    // Enter closes the picker, which may be gone before the key is let go.
+    await picker!.keyboard.press("Enter").catch((err: unknown) => {
+      if (!/has been closed/.test(String(err))) throw err;
+    });
     await expect.poll(() => s.page.locator(".roam-area-status").textContent(), { timeout: 10_000 }).toBe("Custom area · 50% × 50% of each display");
     expect(await s.page.locator("#toastStack .toast").allTextContents()).toContain("Activity area saved.");
     const saved = JSON.parse(fs.readFileSync(path.join(home, ".nubbo", "roam-area.json"), "utf8"));

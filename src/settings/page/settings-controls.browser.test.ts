@@ -62,7 +62,7 @@ describe("settings switches", () => {
     await rig.js(`(() => {
       const core = NubboSettingsCore;
       const c = document.getElementById("content");
-      c.replaceChildren(core.helpers.buildSwitchRow({ key: "hideBubbles", labelKey: "sidebarGeneral" }));
+      c.replaceChildren(core.helpers.buildSwitchRow({ key: "soundMuted", labelKey: "sidebarGeneral" }));
     })()`);
     const sw = "document.querySelector('#content [role=switch]')";
     await rig.js(`${sw}.click()`);
@@ -70,7 +70,7 @@ describe("settings switches", () => {
     // Pending: a second click is no second write.
     await rig.js(`${sw}.click()`);
     await expect.poll(() => rig.writes.length).toBe(1);
-    expect(rig.writes[0]).toMatchObject({ key: "hideBubbles", value: true });
+    expect(rig.writes[0]).toMatchObject({ key: "soundMuted", value: true });
     rig.writes[0].answer(answer);
     await expect.poll(() => rig.js(`${sw}.getAttribute('aria-busy')`)).toBe("false");
     expect(await rig.js(`${sw}.getAttribute('aria-checked')`)).toBe(checked);
@@ -501,7 +501,7 @@ describe("links and activation", () => {
     const rig = await makeRig();
     await rig.js(`(() => {
       const b = document.createElement("button"); b.id = "act";
-      NubboSettingsCore.helpers.attachActivation(b, () => settingsAPI.update("hideBubbles", true));
+      NubboSettingsCore.helpers.attachActivation(b, () => settingsAPI.update("soundMuted", true));
       document.getElementById("content").replaceChildren(b);
       b.click(); b.click();
     })()`);

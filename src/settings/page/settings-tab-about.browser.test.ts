@@ -2,13 +2,14 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE } from "../../platform/headless/index";
-import { openSettingsRig, settingsPageTests } from "./test-support/settings-page-tests";
+import { openSettingsRig, settingsPageTests, toastOverScript } from "./test-support/settings-page-tests";
 import { defaultAboutHeroSvgPath } from "../settings-ipc";
+import { MIN_HEIGHT, MIN_WIDTH } from "../settings-window";
 
 const cleanups = settingsPageTests(CHROMIUM_MISSING_MESSAGE);
 
 async function makeRig(opts: { cleanup?: () => unknown } = {}) {
-  const { controller, js } = await openSettingsRig(cleanups, {
+  const { controller, js, win } = await openSettingsRig(cleanups, {
     prefs: { pendingUpdateVersion: "v2.0.1" },
     injectedDeps: { cleanupIntegrations: async () => opts.cleanup?.() },
     ipc: {
@@ -25,7 +26,7 @@ async function makeRig(opts: { cleanup?: () => unknown } = {}) {
     return { label: b.textContent, disabled: b.disabled, spinner: b.classList.contains('checking') };
   })()`);
   const toasts = () => js<string[]>("[...document.querySelectorAll('#toastStack .toast')].map((t) => t.textContent)");
-  return { controller, js, button, toasts };
+  return { controller, js, button, toasts, win };
 }
 
 describe("About tab", () => {
@@ -80,7 +81,7 @@ describe("About tab", () => {
       await rig.js("document.querySelector('.about-cleanup-button').click()");
       await expect.poll(dialog).toBe("Remove Nubbo integrations?");
       await rig.js("document.querySelectorAll('.settings-confirm-actions button')[1].click()");
-      await expect.poll(rig.toasts, { message: text }).toContain(text);
+      await expect.poll(() => rig.js("document.querySelector('.about-cleanup-summary')?.textContent ?? null"), { message: text }).toBe(text);
       expect(runs).toBe(i + 1);
       await expect.poll(() => rig.js("document.querySelector('.about-cleanup-button').disabled")).toBe(false);
     }
@@ -90,6 +91,63 @@ describe("About tab", () => {
     await rig.js("document.querySelectorAll('.settings-confirm-actions button')[0].click()");
     await expect.poll(dialog).toBe(null);
     expect(runs).toBe(cases.length);
+  });
+
+  it("keeps the clean-up's result on the tab through a redraw, one line per agent, its toast off the button and the window unscrolled", async () => {
+    const answer = {
+      status: "ok",
+      summary: { entriesRemoved: 14, agentsAffected: 2, failed: 1 },
+      agents: [
+        { agentId: "claude-code", agentName: "Claude Code", status: "removed", removed: 12 },
+        { agentId: "codex", agentName: "Codex", status: "removed", removed: 2 },
+        { agentId: "gemini-cli", agentName: "Gemini CLI", status: "failed", removed: 0, message: "settings.json could not be parsed" },
+        { agentId: "pi", agentName: "Pi", status: "clean", removed: 0 },
+        { agentId: "omp", status: "clean", removed: 0 },
+      ],
+    };
+    const rig = await makeRig({ cleanup: () => answer });
+    const page = rig.win().page.playwrightPage!;
+    const cdp = await page.context().newCDPSession(page);
+    const expected: Record<string, string[]> = {
+      en: ["Claude Code: removed 12 item(s).", "Codex: removed 2 item(s).", "Gemini CLI: not cleaned (settings.json could not be parsed).", "2 other agent(s): nothing of Nubbo's to remove."],
+      ja: ["Claude Code: 12 件を削除しました。", "Codex: 2 件を削除しました。", "Gemini CLI: 削除できませんでした（settings.json could not be parsed）。", "ほかの 2 件のエージェント: 削除する Nubbo の項目はありません。"],
+    };
+    const lines = () => rig.js<string[]>("[...document.querySelectorAll('.about-cleanup-status li')].map((li) => li.textContent)");
+    const overlap = toastOverScript(".about-cleanup-button");
+    // Only the content pane scrolls: nothing around it, so the sidebar stays in the window.
+    const outerScroll = `(() => {
+      const out = [];
+      for (let e = document.getElementById('content').parentElement; e; e = e.parentElement) out.push(e.scrollTop, e.scrollLeft);
+      return out.every((v) => v === 0) && window.scrollY === 0 && window.scrollX === 0;
+    })()`;
+    for (const [lang, zoom] of [["en", 1], ["ja", 1.6]] as const) {
+      await rig.controller.applyUpdate("lang", lang);
+      await expect.poll(() => rig.js("NubboSettingsCore.readers.getLang()")).toBe(lang);
+      // The default 800 x 560 window; a larger text scale zooms the page, and the window never
+      // gets smaller than its minimum in CSS pixels.
+      await cdp.send("Emulation.setDeviceMetricsOverride", {
+        width: Math.max(MIN_WIDTH, Math.round(800 / zoom)), height: Math.max(MIN_HEIGHT, Math.round(560 / zoom)), deviceScaleFactor: zoom, mobile: false,
+      });
+      await rig.js("NubboSettingsCore.ops.selectTab('about')");
+      await expect.poll(() => rig.js("document.querySelector('.about-cleanup-button') !== null")).toBe(true);
+      // Where a user reaches the button: the bottom of the pane.
+      await rig.js("document.getElementById('content').scrollTop = 1e6");
+      await rig.js("document.querySelector('.about-cleanup-button').click()");
+      await expect.poll(() => rig.js("document.querySelector('.settings-dialog-title')?.textContent ?? null")).not.toBe(null);
+      await rig.js("document.querySelectorAll('.settings-confirm-actions button')[1].click()");
+      await expect.poll(lines, { message: lang }).toEqual(expected[lang]);
+      // The result is on the tab; no toast lies over the page.
+      expect(await rig.js("document.querySelectorAll('#toastStack .toast.visible').length")).toBe(0);
+      await expect.poll(() => rig.js(overlap), { message: `${lang} toast over the button` }).toBe(false);
+      expect(await rig.js(outerScroll), `${lang} window scrolled`).toBe(true);
+      // A redraw of the tab (a setting changed elsewhere) keeps the result and the button clear.
+      await rig.js("document.querySelector('.about-tab').dataset.mark = 'kept'");
+      expect((await rig.controller.applyUpdate("soundMuted", lang === "en")).status).toBe("ok");
+      await expect.poll(() => rig.js("document.querySelector('.about-tab')?.dataset.mark ?? 'gone'")).not.toBe("kept");
+      expect(await lines(), `${lang} after the redraw`).toEqual(expected[lang]);
+      await expect.poll(() => rig.js(overlap), { message: `${lang} toast over the button after the redraw` }).toBe(false);
+      expect(await rig.js(outerScroll), `${lang} window scrolled after the redraw`).toBe(true);
+    }
   });
 
   it("patches the auto-update switch in place and re-renders for anything else", async () => {

@@ -9,7 +9,6 @@ export const UPDATE_CHECK_STATES = Object.freeze(["idle", "checking", "up-to-dat
 export const STATIC_ABOUT_KEYS = Object.freeze(["repoUrl", "license", "copyright", "authorName", "authorUrl", "heroSvgContent"]);
 export const EASTER_EGG_CLICKS = 7;
 const EASTER_EGG_TOAST_MS = 5000;
-const CLEANUP_TOAST_MS = 7000;
 
 const isObject = (v: unknown): v is Dict => !!v && typeof v === "object" && !Array.isArray(v);
 
@@ -30,6 +29,27 @@ export function formatCleanupSummary(answer: unknown, t: (key: string) => string
   const kiro = agents.find((a: unknown) => isObject(a) && a.agentId === "kiro-cli");
   if (kiro && Array.isArray(kiro.notes) && kiro.notes.length > 0) text += ` ${t("aboutCleanupKiroNote")}`;
   return text;
+}
+
+/**
+ * One line for each agent the clean-up changed or could not clean, in the order it ran them, and
+ * one line counting the agents that held nothing of Nubbo's.
+ */
+export function formatCleanupAgentLines(answer: unknown, t: (key: string) => string): string[] {
+  const cleanup = isObject(answer) && isObject(answer.cleanup) ? answer.cleanup : null;
+  const agents: unknown[] = cleanup && Array.isArray(cleanup.agents) ? cleanup.agents : [];
+  const lines: string[] = [];
+  let untouched = 0;
+  for (const a of agents) {
+    if (!isObject(a) || typeof a.agentId !== "string") continue;
+    const name = typeof a.agentName === "string" && a.agentName ? a.agentName : a.agentId;
+    const removed = typeof a.removed === "number" && Number.isFinite(a.removed) ? Math.trunc(a.removed) : 0;
+    if (a.status === "failed") lines.push(t("aboutCleanupAgentFailed").replace("{agent}", name).replace("{message}", typeof a.message === "string" && a.message ? a.message : t("aboutCleanupFailed")));
+    else if (removed > 0 || a.status === "removed") lines.push(t("aboutCleanupAgentRemoved").replace("{agent}", name).replace("{removed}", String(removed)));
+    else untouched++;
+  }
+  if (untouched > 0) lines.push(t("aboutCleanupAgentsUntouched").replace("{count}", String(untouched)));
+  return lines;
 }
 
 let core: SettingsCore | null = null;
@@ -342,24 +362,55 @@ function handleAboutCrabClick(image: HTMLElement): void {
   }
 }
 
+/** The last clean-up's outcome, kept with the tab's runtime so that a redraw, even in another language, shows it again. */
+type CleanupResult = { answer: unknown } | { failure: string };
+
+function cleanupSummary(result: CleanupResult): string {
+  return "answer" in result ? formatCleanupSummary(result.answer, t) : result.failure;
+}
+
+function paintCleanupResult(status: HTMLElement, result: CleanupResult | null): void {
+  status.replaceChildren();
+  if (!result) return;
+  status.appendChild(el("p", "about-cleanup-summary", cleanupSummary(result)));
+  const lines = "answer" in result ? formatCleanupAgentLines(result.answer, t) : [];
+  if (lines.length === 0) return;
+  const list = el("ul", "about-cleanup-agents");
+  for (const line of lines) list.appendChild(el("li", "", line));
+  status.appendChild(list);
+}
+
+// The clean-up's button and result as last drawn: the tab may be redrawn while the clean-up runs
+// (it switches the agents off), and its result belongs on the tab that is showing.
+let mountedCleanup: { button: HTMLButtonElement; status: HTMLElement } | null = null;
+
+function setCleanupRunning(running: boolean): void {
+  about().cleanupRunning = running;
+  const button = mountedCleanup?.button;
+  if (button) core!.helpers.setButtonState(button, running ? { disabled: true, labelKey: "aboutCleanupRunning" } : { disabled: false, labelKey: "aboutCleanupButton" });
+}
+
 function createCleanupFooterAction(): HTMLElement {
   const c = core!;
   const h = c.helpers;
   const wrap = el("div", "about-cleanup");
   const button = h.buildButton({ labelKey: "aboutCleanupButton", tone: "danger", className: "about-cleanup-button" });
-  const status = el("p", "about-cleanup-status");
+  const status = el("div", "about-cleanup-status");
   status.setAttribute("aria-live", "polite");
+  mountedCleanup = { button, status };
+  if (about().cleanupRunning === true) h.setButtonState(button, { disabled: true, labelKey: "aboutCleanupRunning" });
+  paintCleanupResult(status, (about().cleanupResult as CleanupResult | undefined) ?? null);
   let confirming = false;
   button.addEventListener("click", async () => {
     const bridge = api();
     if (typeof bridge.command !== "function" || confirming || button.disabled) return;
-    const report = (text: string) => {
-      status.textContent = text;
-      c.ops.showToast(text, { ttl: CLEANUP_TOAST_MS });
-      // The footer's room below the button goes under the toast, not the button.
-      wrap.closest(".about-footer")?.scrollIntoView({ block: "end" });
+    const report = (result: CleanupResult) => {
+      about().cleanupResult = result;
+      const shown = mountedCleanup ?? { button, status };
+      // The result stays on the tab, below the button, rather than in a toast over the page.
+      paintCleanupResult(shown.status, result);
     };
-    const failed = (v: unknown) => report(messageOf(v) ? `${t("aboutCleanupFailed")}: ${messageOf(v)}` : t("aboutCleanupFailed"));
+    const failed = (v: unknown) => report({ failure: messageOf(v) ? `${t("aboutCleanupFailed")}: ${messageOf(v)}` : t("aboutCleanupFailed") });
     if (typeof h.showSettingsConfirmModal !== "function") {
       status.textContent = t("aboutCleanupFailed");
       return;
@@ -382,16 +433,17 @@ function createCleanupFooterAction(): HTMLElement {
     }
     confirming = false;
     if (choice !== "remove") return;
-    h.setButtonState(button, { disabled: true, labelKey: "aboutCleanupRunning" });
+    setCleanupRunning(true);
+    about().cleanupResult = null;
     status.textContent = "";
     try {
       const answer = await bridge.command("cleanupIntegrations");
-      if (isObject(answer) && answer.status === "ok") report(formatCleanupSummary(answer, t));
+      if (isObject(answer) && answer.status === "ok") report({ answer });
       else failed(answer);
     } catch (err) {
       failed(err);
     } finally {
-      h.setButtonState(button, { disabled: false, labelKey: "aboutCleanupButton" });
+      setCleanupRunning(false);
     }
   });
   wrap.append(button, status);

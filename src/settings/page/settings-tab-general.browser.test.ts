@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE } from "../../platform/headless/index";
-import { openSettingsRig, settingsPageTests } from "./test-support/settings-page-tests";
+import { openSettingsRig, settingsPageTests, toastOverScript } from "./test-support/settings-page-tests";
 import { LANGUAGE_CODES } from "./settings-i18n";
 import { MIN_WIDTH } from "../settings-window";
 
@@ -157,14 +157,8 @@ describe("General tab", () => {
     await expect.poll(() => js("!!document.querySelector('.settings-confirm-danger')")).toBe(true);
     await js("document.querySelector('.settings-confirm-danger').click()");
     await expect.poll(() => js("document.querySelector('.about-cleanup-status').textContent")).not.toBe("");
-    await expect.poll(() => js("document.querySelectorAll('#toastStack .toast.visible').length")).toBeGreaterThan(0);
-    const overlap = `(() => {
-      const b = document.querySelector('.about-cleanup').getBoundingClientRect();
-      return [...document.querySelectorAll('#toastStack .toast.visible')].some((t) => {
-        const r = t.getBoundingClientRect();
-        return r.left < b.right && b.left < r.right && r.top < b.bottom && b.top < r.bottom;
-      });
-    })()`;
+    expect(await js("document.querySelectorAll('#toastStack .toast.visible').length")).toBe(0);
+    const overlap = toastOverScript(".about-cleanup");
     await expect.poll(() => js(overlap)).toBe(false);
   });
 

@@ -47,10 +47,7 @@ describe("the whole Settings window fits", () => {
     expect(found).toEqual([]);
   }, 300_000);
 
-  // Off for now: today the clean-up result's toast lies over the "Remove Nubbo integrations…"
-  // button and the footer text in every language (this case finds exactly that). Moving the
-  // result and its toast is a change of its own; switch this case on once it is in.
-  it.skip("with the About tab's clean-up result shown, in every language, at text scale 1 and 1.6", async () => {
+  it("with the About tab's clean-up result shown, in every language, at text scale 1 and 1.6", async () => {
     const summary = { status: "ok", summary: { entriesRemoved: 5, agentsAffected: 2, failed: 1 }, agents: [{ agentId: "kiro-cli", notes: ["kept"] }] };
     const rig = await openSettingsRig(cleanups, { injectedDeps: { cleanupIntegrations: async () => summary } });
     const { win, js } = rig;
@@ -62,7 +59,7 @@ describe("the whole Settings window fits", () => {
       await js("document.querySelector('.about-cleanup-button').click()");
       await expect.poll(() => js("document.querySelectorAll('.settings-confirm-actions button').length")).toBe(2);
       await js("document.querySelectorAll('.settings-confirm-actions button')[1].click()");
-      await expect.poll(() => js("document.querySelectorAll('#toastStack .toast').length")).toBeGreaterThan(0);
+      await expect.poll(() => js("document.querySelector('.about-cleanup-summary')?.textContent ?? ''")).not.toBe("");
       await expect.poll(() => js("document.querySelector('.settings-dialog-title') === null")).toBe(true);
       found.push(...(await findMisfits(js, `${lang} x${scale} about with its result`, { roots: ROOTS, lang })));
       await keepShot(`settings-about-result-${lang}-x${scale}`, () => win().page.capturePage());

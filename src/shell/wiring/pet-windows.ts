@@ -135,7 +135,7 @@ export function wireVisualPath(d: VisualPathDeps): VisualPathOwner {
   // What the pet wears reaches the page through the pet windows; the hit box reads the committed slots back.
   const petCustomization = createPetCustomization({
     getSettingsSnapshot: () => settingsController.getSnapshot(),
-    getActiveTheme: () => d.getActiveTheme() as never,
+    getActiveTheme: () => d.getActiveTheme(),
     sendToRenderer: (channel, snapshot) => visualPath.sendRawToRenderer(channel, snapshot),
     syncHitWin: () => owners.petWindows?.syncHitWin() ?? false,
     repositionAnchoredFloatingSurfaces: () => repositionFloatingSurfaces(floatingOwners(), true),

@@ -216,7 +216,7 @@ function startReadyOwners(d: ReadyDeps): void {
   guard("holiday accessories failed", () => {
     const holiday = createHolidayAccessoryRuntime({
       getSettingsSnapshot: () => settingsController.getSnapshot(),
-      getActiveTheme: () => d.getActiveTheme() as never,
+      getActiveTheme: () => d.getActiveTheme(),
       sendToRenderer: (channel, snapshot) => visualPath.sendRawToRenderer(channel, snapshot),
       powerEvents: p.powerMonitor,
       onAccessoryChange: () => pets.syncHitWin(),

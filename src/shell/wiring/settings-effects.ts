@@ -102,11 +102,11 @@ type PetAppearanceEffects = Pick<SettingsEffectRouterOptions,
 function petAppearanceEffects(): PetAppearanceEffects {
   return {
     getPetTintIdForTheme: petCatalog.getPetTintIdForTheme,
-    resolvePetTintPayload: (tintId, theme) => petCatalog.resolvePetTintPayload(tintId, (theme ?? null) as never),
+    resolvePetTintPayload: (tintId, theme) => petCatalog.resolvePetTintPayload(tintId, theme ?? null),
     getEffectivePetAccessoryIdForTheme: (petAccessory, holidayAccessoryEnabled, themeId, date) =>
       getEffectivePetAccessoryIdForTheme({ petAccessory, holidayAccessoryEnabled, themeId, date: date instanceof Date ? date : new Date(date) }),
     getPetMouthAccessoryIdForTheme: petCatalog.getPetMouthAccessoryIdForTheme,
-    buildPetAccessorySlotsCandidate: (headId, mouthId, theme) => petCatalog.buildPetAccessorySlotsCandidate({ headId, mouthId }, (theme ?? null) as never),
+    buildPetAccessorySlotsCandidate: (headId, mouthId, theme) => petCatalog.buildPetAccessorySlotsCandidate({ headId, mouthId }, theme ?? null),
     commitPetAccessorySlotsCandidate: (candidate) => void petAccessorySlots.commitPetAccessorySlotsCandidate(candidate as never),
     describeGeometrySync: (outcome) => {
       const reading = petAccessorySlots.describeGeometrySync(outcome);

@@ -2,7 +2,7 @@
 // remote SSH identity loader and transport coordinator those commands reach,
 // and the size, text-scale and language readers built over the settings.
 import path from "node:path";
-import { createSettingsController, type SettingsController } from "../../prefs/settings-controller";
+import { createSettingsController, type SettingsController, type SettingsSystemDeps } from "../../prefs/settings-controller";
 import { commandRegistry, updateRegistry } from "../../settings/settings-actions";
 import { createTranslator } from "../../i18n/i18n";
 import { buildI18nPayload } from "../../i18n/payload";
@@ -38,7 +38,7 @@ export interface SettingsDeps {
 }
 
 export interface SettingsOwner {
-  injectedDeps: Record<string, unknown>;
+  injectedDeps: SettingsSystemDeps;
   settingsController: SettingsController;
   petSize: PetSize;
   textScale: TextScale;

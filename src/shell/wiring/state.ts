@@ -125,7 +125,7 @@ function wireAnimationOverrides(d: StateDeps): void {
       getActiveTheme: () => owners.themeRuntime?.getActiveTheme() ?? null,
       getSettingsWindow: d.getSettingsWindow,
       getLang: () => String(settingsController.get("lang") || "en"),
-      getThemeMetadata: (id) => themeLoader.getThemeMetadata(id) as Record<string, any> | null,
+      getThemeMetadata: (id) => themeLoader.getThemeMetadata(id),
       getThemeReloadInProgress: () => owners.themeRuntime?.isReloadInProgress() === true,
       getStateRuntime: () => owners.state,
       sendToRenderer: (channel, ...args) => visualPath.sendToRenderer(channel, ...args),

@@ -1,7 +1,7 @@
 // The theme loader and the runtime that switches themes under the pet's
 // windows; the theme packages (Codex pets, official themes) and the start-up
 // theme choice come after the settings window, whose dialogs they parent.
-import { themeLoader } from "../../themes/theme-loader";
+import { themeLoader, type LoadedTheme } from "../../themes/theme-loader";
 import { createThemeRuntime } from "../../themes/theme-runtime";
 import { createThemeFadeSequencer, THEME_SWITCH_FADE_FALLBACK_MS, THEME_SWITCH_FADE_IN_MS, THEME_SWITCH_FADE_OUT_MS } from "../../themes/theme-fade-sequencer";
 import { createCodexPetMain } from "../../themes/codex-pet/codex-pet-main";
@@ -14,7 +14,8 @@ import { registerProtocolClient } from "../startup-args";
 import { resolveStartupTheme, runOfficialThemeStartupCleanup } from "../theme-startup";
 import { guard, type PetWindowSlots, type ShellBasics } from "./shell-core";
 
-export type ActiveTheme = Record<string, any>;
+/** The theme the runtime has loaded, as the theme loader builds it. */
+export type ActiveTheme = LoadedTheme;
 
 /** The owners this wiring reads or fills. */
 export type ThemesOwnerSlots = Pick<Owners, "animationOverridesMain" | "codexPetMain" | "displayedVisualProjection" | "menu" | "mini" | "officialThemeMain" | "petWindowRuntime" | "petWindows" | "sessionHud" | "state" | "themeFadeSequencer" | "themeRuntime" | "tick" | "topmostRuntime">;
@@ -80,7 +81,7 @@ export function wireThemes(d: ThemesDeps): ThemesOwner {
           loadInitialTheme: (themeId, opts) => {
             const runtime = owners.themeRuntime;
             const theme = runtime ? runtime.loadInitialTheme(themeId, opts) : themeLoader.loadTheme(themeId, opts);
-            if (!runtime) startupTheme = theme as never;
+            if (!runtime) startupTheme = theme;
             return theme;
           },
         });

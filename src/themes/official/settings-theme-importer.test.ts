@@ -3,8 +3,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { ZipFixtureEntry } from "../codex-pet/codex-pet-fixtures";
-import { FIXTURE_SVG } from "../theme-test-fixtures";
+import { FIXTURE_SVG, hostileSvgs } from "../theme-test-fixtures";
 import { FILE_MODE, buildZip, listTree, tempDir, themeEntries } from "./official-test-fixtures";
+import { svgStructureProblem } from "../theme-sanitizer";
 import { importUserThemeZip, sanitizeThemeDirName } from "./settings-theme-importer";
 
 const root = tempDir("nubbo-import-");
@@ -45,6 +46,11 @@ describe("importUserThemeZip refuses a hostile archive with nothing written outs
     ["a reserved id", theme([], "TEMPLATE"), 'theme id "TEMPLATE" is reserved'],
     ["a device id", theme([], "con"), 'theme id "con" is a reserved Windows device name'],
     ["a missing asset", buildZip(themeEntries("mytheme", "mytheme", { withDirs: false }).filter((e) => !String(e.name).endsWith("sleep.svg"))), "theme zip is missing asset file: mytheme-sleep.svg"],
+    ...hostileSvgs().map(([label, text]): [string, Buffer, string] => [
+      `an asset that ${label} would cost`,
+      buildZip(themeEntries("mytheme", "mytheme", { withDirs: false }).map((e) => (String(e.name).endsWith("-idle.svg") ? { ...e, data: text, method: 0 } : e))),
+      `theme zip asset mytheme-idle.svg is refused: ${svgStructureProblem(text)}`,
+    ]),
     ["too many entries", buildZip(Array.from({ length: 4097 }, (_, i) => asset(`mytheme/assets/f${i}.svg`, { data: "" }))), "zip package has more than 4096 entries"],
   ];
 

@@ -13,6 +13,7 @@ import { openZipFile, type ZipEntryRecord, type ZipFileArchive } from "../codex-
 import { validateTheme } from "../theme-schema-validate";
 import { mergeDefaults } from "../theme-schema-merge";
 import { collectRequiredAssetFiles } from "../theme-schema-capabilities";
+import { svgFileProblem } from "../theme-sanitizer";
 import { MARKER_FILENAME } from "./official-theme-installer";
 
 export const MAX_THEME_ZIP_BYTES = 83886080;
@@ -115,6 +116,10 @@ function validateExtractedTheme(stagingDir: string, themeId: string): unknown {
   const missing = collectRequiredAssetFiles(merged).filter((name) => !nodeFs.existsSync(nodePath.join(assets, name)));
   if (missing.length === 1) refuse(`theme zip is missing asset file: ${missing[0]}`);
   if (missing.length > 1) refuse(`theme zip is missing asset files: ${missing.join(", ")}`);
+  for (const name of collectRequiredAssetFiles(merged)) {
+    const problem = name.toLowerCase().endsWith(".svg") ? svgFileProblem(nodePath.join(assets, name)) : null;
+    if (problem) refuse(`theme zip asset ${name} is refused: ${problem}`);
+  }
   return (parsed as Record<string, unknown>).name;
 }
 

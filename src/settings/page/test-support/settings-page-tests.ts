@@ -89,3 +89,14 @@ export async function openSettingsRig(cleanups: Array<() => Promise<void> | void
 export const OVERFLOWS = `[...document.querySelectorAll("#content *, #toastStack *, #modalRoot *")]
   .filter((e) => e.children.length === 0 && (e.textContent.trim() || e.value) && e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflow !== "visible")
   .map((e) => e.textContent || e.value).concat(document.documentElement.scrollWidth > innerWidth ? ["<page scrolls sideways>"] : [])`;
+
+/** Page code answering whether a visible toast lies over the element `selector` names. */
+export function toastOverScript(selector: string): string {
+  return `(() => {
+    const b = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+    return [...document.querySelectorAll('#toastStack .toast.visible')].some((t) => {
+      const r = t.getBoundingClientRect();
+      return r.left < b.right && b.left < r.right && r.top < b.bottom && b.top < r.bottom;
+    });
+  })()`;
+}
