@@ -6,6 +6,8 @@ import { pluralForm, pluralKey, pluralKeyIn } from "./plural";
 import { STRINGS as SETTINGS_STRINGS } from "../settings/page/settings-i18n";
 import { agentSummary } from "../settings/page/settings-doctor-view";
 import { formatTimeAgo } from "../settings/page/settings-remote-ssh-view";
+import { formatCleanupAgentLines } from "../settings/page/settings-tab-about";
+import { formatSessionRange, formatSubagentRange } from "../settings/page/settings-tab-anim-overrides";
 import { STRINGS as QUEUE_STRINGS } from "../permission/page/queue-strings";
 import { BUBBLE_STRINGS } from "../permission/page/bubble-strings";
 import { lookupCountedText } from "../permission/page/page-text";
@@ -119,6 +121,33 @@ describe("counted texts read singular for one and plural for more", () => {
   ])("a deploy stamp %s %i days old", (lang, days, want) => {
     const t = settingsT(lang) as (key: string, count?: number) => string;
     expect(formatTimeAgo(1_000, 1_000 + days * 86_400_000, t)).toBe(want);
+  });
+
+  it.each([
+    ["en", 1, ["Codex: removed 1 item.", "1 other agent: nothing of Nubbo's to remove."]],
+    ["en", 2, ["Codex: removed 2 items.", "2 other agents: nothing of Nubbo's to remove."]],
+    ["es", 1, ["Codex: se quitó 1 elemento.", "1 agente más: nada de Nubbo que quitar."]],
+    ["pt-BR", 5, ["Codex: 5 itens removidos.", "5 outros agentes: nada do Nubbo para remover."]],
+  ])("the About tab's clean-up lines in %s for %i", (lang, n, want) => {
+    const agents = [{ agentId: "codex", agentName: "Codex", status: "removed", removed: n }, ...Array.from({ length: n }, (_, i) => ({ agentId: `a${i}`, status: "clean", removed: 0 }))];
+    expect(formatCleanupAgentLines({ cleanup: { agents } }, settingsT(lang) as (key: string, count?: number) => string)).toEqual(want);
+  });
+
+  it.each([
+    ["en", "toastAnimOverridesImportOk", 1, "Imported overrides for 1 theme."], ["en", "toastAnimOverridesImportOk", 0, "Imported overrides for 0 themes."],
+    ["pt-BR", "toastAnimOverridesImportOk", 0, "Substituições de 0 tema importadas."], ["es", "toastAnimOverridesImportOk", 0, "Reemplazos de 0 temas importados."],
+    ["pt-BR", "toastAnimOverridesImportSkipped", 0, "0 item ficou de fora: aponta para um arquivo fora do tema, um tema inseguro ou um valor fora do intervalo."],
+    ["es", "toastAnimOverridesImportSkipped", 2, "Se omitieron 2 entradas: apuntan a archivos fuera del tema, a temas no seguros o a valores fuera de rango."],
+  ])("the Animation & Sound formatter in %s %s for %i", (lang, key, n, want) => {
+    expect((SETTINGS_STRINGS[lang][key] as (c: unknown) => string)(n)).toBe(want);
+  });
+
+  it.each([
+    [formatSessionRange, "en", 1, 1, "1 session"], [formatSessionRange, "en", 2, 2, "2 sessions"], [formatSessionRange, "pt-BR", 0, 0, "0 sessão"],
+    [formatSessionRange, "es", 1, 1, "1 sesión"], [formatSessionRange, "es", 5, 5, "5 sesiones"], [formatSubagentRange, "ko", 1, 1, "서브에이전트 1개"],
+    [formatSubagentRange, "en", 1, 3, "1-3 subagents"],
+  ])("an animation's session range %#", (format, lang, min, max, want) => {
+    expect(format(lang, min, max)).toBe(want);
   });
 
   it.each([["pt-BR", 1, "Mais 1 pendente"], ["pt-BR", 3, "Mais 3 pendentes"], ["es", 1, "1 pendiente más"], ["en", 1, "1 more pending"]])(

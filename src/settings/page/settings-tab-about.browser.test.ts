@@ -109,7 +109,7 @@ describe("About tab", () => {
     const page = rig.win().page.playwrightPage!;
     const cdp = await page.context().newCDPSession(page);
     const expected: Record<string, string[]> = {
-      en: ["Claude Code: removed 12 item(s).", "Codex: removed 2 item(s).", "Gemini CLI: not cleaned (settings.json could not be parsed).", "2 other agent(s): nothing of Nubbo's to remove."],
+      en: ["Claude Code: removed 12 items.", "Codex: removed 2 items.", "Gemini CLI: not cleaned (settings.json could not be parsed).", "2 other agents: nothing of Nubbo's to remove."],
       ja: ["Claude Code: 12 件を削除しました。", "Codex: 2 件を削除しました。", "Gemini CLI: 削除できませんでした（settings.json could not be parsed）。", "ほかの 2 件のエージェント: 削除する Nubbo の項目はありません。"],
     };
     const lines = () => rig.js<string[]>("[...document.querySelectorAll('.about-cleanup-status li')].map((li) => li.textContent)");
