@@ -138,8 +138,12 @@ describe("counted texts read singular for one and plural for more", () => {
     ["pt-BR", "toastAnimOverridesImportOk", 0, "Substituições de 0 tema importadas."], ["es", "toastAnimOverridesImportOk", 0, "Reemplazos de 0 temas importados."],
     ["pt-BR", "toastAnimOverridesImportSkipped", 0, "0 item ficou de fora: aponta para um arquivo fora do tema, um tema inseguro ou um valor fora do intervalo."],
     ["es", "toastAnimOverridesImportSkipped", 2, "Se omitieron 2 entradas: apuntan a archivos fuera del tema, a temas no seguros o a valores fuera de rango."],
-  ])("the Animation & Sound formatter in %s %s for %i", (lang, key, n, want) => {
-    expect((SETTINGS_STRINGS[lang][key] as (c: unknown) => string)(n)).toBe(want);
+    ["pt-BR", "toastCodexPetsRefreshOk", 1, "Codex Pets atualizados: 1 novo, 1 atualizado, 1 sem alteração, 1 removido, 1 inválido."],
+    ["es", "toastCodexPetsRefreshOk", 2, "Codex Pets actualizados: 2 nuevos, 2 actualizados, 2 sin cambios, 2 eliminados, 2 no válidos."],
+    ["es", "toastCodexPetsRefreshOk", 1, "Codex Pets actualizados: 1 nuevo, 1 actualizado, 1 sin cambios, 1 eliminado, 1 no válido."],
+  ])("the Settings formatter in %s %s for %i", (lang, key, n, want) => {
+    const format = SETTINGS_STRINGS[lang][key] as (...c: unknown[]) => string;
+    expect(key === "toastCodexPetsRefreshOk" ? format(n, n, n, n, n, false) : format(n)).toBe(want);
   });
 
   it.each([
