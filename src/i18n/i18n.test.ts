@@ -40,7 +40,7 @@ const MENU_DIALOG_UPDATE_KEYS = `
 `.split(/\s+/).filter(Boolean);
 
 const DASHBOARD_TUTORIAL_KEYS = `
-  dashboardWindowTitle dashboardCount dashboardEmpty dashboardEmptyHint dashboardJumpTerminal
+  dashboardWindowTitle dashboardCount_one dashboardCount_other dashboardEmpty dashboardEmptyHint dashboardJumpTerminal
   dashboardOpenFolder sessionOpenFolderFailed sessionOpenFolderUnavailable
   sessionFocusUnavailableRemote sessionFocusUnavailableWebui
   sessionFocusUnavailableMissingTerminalInfo dashboardOpenCodexSession dashboardHideSessionTitle
@@ -66,7 +66,7 @@ const DASHBOARD_TUTORIAL_KEYS = `
   sessionJuggling sessionSweeping sessionNotification sessionWorktree sessionJustNow sessionMinAgo
   sessionHrAgo sessionHudElapsedSec sessionHudElapsedMinSec sessionBadgeRunning sessionRecovered
   sessionBadgeDone sessionBadgeInterrupted sessionBadgeIdle sessionHudContextUsageTooltip
-  sessionHudContextUsageTooltipUnknownLimit sessionHudOtherActive sessionHudPinTooltip
+  sessionHudContextUsageTooltipUnknownLimit sessionHudOtherActive_one sessionHudOtherActive_other sessionHudPinTooltip
   sessionHudUnpinTooltip eventLabelSessionStart eventLabelSessionEnd eventLabelUserPromptSubmit
   eventLabelPreToolUse eventLabelPostToolUse eventLabelPostToolUseFailure eventLabelAfterAgent
   eventLabelStop eventLabelStopFailure eventLabelApiError eventLabelSubagentStart
@@ -157,8 +157,8 @@ describe("main-process text table", () => {
     expect([...SUPPORTED_LANGS]).toEqual(["en", "zh", "zh-TW", "ko", "ja", "pt-BR", "es"]);
     expect(Object.isFrozen(SUPPORTED_LANGS) && Object.isFrozen(i18n) && Object.isFrozen(i18n.ko)).toBe(true);
     expect(Object.keys(i18n).sort()).toEqual([...SUPPORTED_LANGS].sort());
-    expect([MENU_DIALOG_UPDATE_KEYS.length, DASHBOARD_TUTORIAL_KEYS.length, REMOTE_APPROVAL_KEYS.length]).toEqual([130, 195, 146]);
-    expect(new Set(ALL_KEYS).size).toBe(471);
+    expect([MENU_DIALOG_UPDATE_KEYS.length, DASHBOARD_TUTORIAL_KEYS.length, REMOTE_APPROVAL_KEYS.length]).toEqual([130, 197, 146]);
+    expect(new Set(ALL_KEYS).size).toBe(473);
   });
 
   it.each(SUPPORTED_LANGS.map((lang) => [lang]))("%s holds every key, non-empty, with the English placeholders once each", (lang) => {

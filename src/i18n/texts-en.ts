@@ -147,7 +147,8 @@ export const EN_TEXTS = {
 
   // Dashboard window and session cards
   dashboardWindowTitle: "Sessions",
-  dashboardCount: "{n} active",
+  dashboardCount_one: "{n} active",
+  dashboardCount_other: "{n} active",
   dashboardEmpty: "No active sessions",
   dashboardEmptyHint: "Claude Code, Codex, and other agent sessions will appear here.",
   dashboardJumpTerminal: "Jump to Terminal",
@@ -251,7 +252,8 @@ export const EN_TEXTS = {
   // Session HUD
   sessionHudContextUsageTooltip: "Context: {used} / {limit} tokens ({percent}%)",
   sessionHudContextUsageTooltipUnknownLimit: "Context: {used} tokens",
-  sessionHudOtherActive: "{n} other active",
+  sessionHudOtherActive_one: "{n} other active",
+  sessionHudOtherActive_other: "{n} other active",
   sessionHudPinTooltip: "Pin HUD",
   sessionHudUnpinTooltip: "Unpin HUD",
 

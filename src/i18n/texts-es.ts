@@ -148,7 +148,8 @@ export const esTexts = (): Dictionary => ({
 
   // Dashboard window and session cards
   dashboardWindowTitle: "Sesiones",
-  dashboardCount: "{n} activas",
+  dashboardCount_one: "{n} activa",
+  dashboardCount_other: "{n} activas",
   dashboardEmpty: "No hay sesiones activas",
   dashboardEmptyHint: "Aquí aparecerán las sesiones de Claude Code, Codex y otros agentes.",
   dashboardJumpTerminal: "Ir al terminal",
@@ -252,7 +253,8 @@ export const esTexts = (): Dictionary => ({
   // Session HUD
   sessionHudContextUsageTooltip: "Contexto: {used} / {limit} tokens ({percent}%)",
   sessionHudContextUsageTooltipUnknownLimit: "Contexto: {used} tokens",
-  sessionHudOtherActive: "{n} activas más",
+  sessionHudOtherActive_one: "{n} activa más",
+  sessionHudOtherActive_other: "{n} activas más",
   sessionHudPinTooltip: "Fijar HUD",
   sessionHudUnpinTooltip: "Dejar de fijar HUD",
 

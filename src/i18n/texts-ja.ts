@@ -148,7 +148,8 @@ export const jaTexts = (): Dictionary => ({
 
   // Dashboard window and session cards
   dashboardWindowTitle: "セッション",
-  dashboardCount: "{n} 件がアクティブ",
+  dashboardCount_one: "{n} 件がアクティブ",
+  dashboardCount_other: "{n} 件がアクティブ",
   dashboardEmpty: "アクティブなセッションはありません",
   dashboardEmptyHint: "Claude Code、Codex などのエージェントのセッションがここに表示されます。",
   dashboardJumpTerminal: "ターミナルへ移動",
@@ -252,7 +253,8 @@ export const jaTexts = (): Dictionary => ({
   // Session HUD
   sessionHudContextUsageTooltip: "コンテキスト：{used} / {limit} トークン（{percent}%）",
   sessionHudContextUsageTooltipUnknownLimit: "コンテキスト：{used} トークン",
-  sessionHudOtherActive: "ほかに {n} 件がアクティブ",
+  sessionHudOtherActive_one: "ほかに {n} 件がアクティブ",
+  sessionHudOtherActive_other: "ほかに {n} 件がアクティブ",
   sessionHudPinTooltip: "HUD を固定",
   sessionHudUnpinTooltip: "HUD の固定を解除",
 

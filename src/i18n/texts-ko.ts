@@ -148,7 +148,8 @@ export const koTexts = (): Dictionary => ({
 
   // Dashboard window and session cards
   dashboardWindowTitle: "세션",
-  dashboardCount: "{n}개 활성",
+  dashboardCount_one: "{n}개 활성",
+  dashboardCount_other: "{n}개 활성",
   dashboardEmpty: "활성 세션 없음",
   dashboardEmptyHint: "Claude Code, Codex 및 기타 에이전트 세션이 여기에 표시됩니다.",
   dashboardJumpTerminal: "터미널로 이동",
@@ -252,7 +253,8 @@ export const koTexts = (): Dictionary => ({
   // Session HUD
   sessionHudContextUsageTooltip: "컨텍스트: {used} / {limit} 토큰 ({percent}%)",
   sessionHudContextUsageTooltipUnknownLimit: "컨텍스트: {used} 토큰",
-  sessionHudOtherActive: "그 외 {n}개 활성",
+  sessionHudOtherActive_one: "그 외 {n}개 활성",
+  sessionHudOtherActive_other: "그 외 {n}개 활성",
   sessionHudPinTooltip: "HUD 고정",
   sessionHudUnpinTooltip: "HUD 고정 해제",
 

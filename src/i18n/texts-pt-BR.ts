@@ -148,7 +148,8 @@ export const ptBrTexts = (): Dictionary => ({
 
   // Dashboard window and session cards
   dashboardWindowTitle: "Sessões",
-  dashboardCount: "{n} ativas",
+  dashboardCount_one: "{n} ativa",
+  dashboardCount_other: "{n} ativas",
   dashboardEmpty: "Nenhuma sessão ativa",
   dashboardEmptyHint: "Sessões do Claude Code, do Codex e de outros agentes aparecerão aqui.",
   dashboardJumpTerminal: "Ir para o terminal",
@@ -252,7 +253,8 @@ export const ptBrTexts = (): Dictionary => ({
   // Session HUD
   sessionHudContextUsageTooltip: "Contexto: {used} / {limit} tokens ({percent}%)",
   sessionHudContextUsageTooltipUnknownLimit: "Contexto: {used} tokens",
-  sessionHudOtherActive: "mais {n} ativas",
+  sessionHudOtherActive_one: "mais {n} ativa",
+  sessionHudOtherActive_other: "mais {n} ativas",
   sessionHudPinTooltip: "Fixar HUD",
   sessionHudUnpinTooltip: "Desafixar HUD",
 

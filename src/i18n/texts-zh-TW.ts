@@ -148,7 +148,8 @@ export const zhTwTexts = (): Dictionary => ({
 
   // Dashboard window and session cards
   dashboardWindowTitle: "工作階段",
-  dashboardCount: "{n} 個進行中",
+  dashboardCount_one: "{n} 個進行中",
+  dashboardCount_other: "{n} 個進行中",
   dashboardEmpty: "沒有進行中的工作階段",
   dashboardEmptyHint: "Claude Code、Codex 與其他代理程式的工作階段會顯示在這裡。",
   dashboardJumpTerminal: "跳至終端機",
@@ -252,7 +253,8 @@ export const zhTwTexts = (): Dictionary => ({
   // Session HUD
   sessionHudContextUsageTooltip: "內容：{used} / {limit} 個 Token（{percent}%）",
   sessionHudContextUsageTooltipUnknownLimit: "內容：{used} 個 Token",
-  sessionHudOtherActive: "另有 {n} 個進行中",
+  sessionHudOtherActive_one: "另有 {n} 個進行中",
+  sessionHudOtherActive_other: "另有 {n} 個進行中",
   sessionHudPinTooltip: "釘選 HUD",
   sessionHudUnpinTooltip: "取消釘選 HUD",
 

@@ -148,7 +148,8 @@ export const zhTexts = (): Dictionary => ({
 
   // Dashboard window and session cards
   dashboardWindowTitle: "会话",
-  dashboardCount: "{n} 个活跃",
+  dashboardCount_one: "{n} 个活跃",
+  dashboardCount_other: "{n} 个活跃",
   dashboardEmpty: "没有活跃的会话",
   dashboardEmptyHint: "Claude Code、Codex 和其他智能体的会话会显示在这里。",
   dashboardJumpTerminal: "跳转到终端",
@@ -252,7 +253,8 @@ export const zhTexts = (): Dictionary => ({
   // Session HUD
   sessionHudContextUsageTooltip: "上下文：{used} / {limit} 个令牌（{percent}%）",
   sessionHudContextUsageTooltipUnknownLimit: "上下文：{used} 个令牌",
-  sessionHudOtherActive: "另有 {n} 个活跃",
+  sessionHudOtherActive_one: "另有 {n} 个活跃",
+  sessionHudOtherActive_other: "另有 {n} 个活跃",
   sessionHudPinTooltip: "固定 HUD",
   sessionHudUnpinTooltip: "取消固定 HUD",
 

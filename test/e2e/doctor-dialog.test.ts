@@ -66,7 +66,7 @@ describe("the Doctor dialog on the whole app", () => {
     const claude = agentLine(page, "claude-code");
     await expect.poll(() => claude.count(), { timeout: 20_000 }).toBe(1);
     expect(await claude.locator(".doctor-agent-status").textContent()).not.toBe("ok");
-    expect(await page.locator(".doctor-check-agents .doctor-check-summary").textContent()).toMatch(/Claude Code(, [^·]+)? need attention/);
+    expect(await page.locator(".doctor-check-agents .doctor-check-summary").textContent()).toMatch(/Claude Code(?: needs attention|, [^·]+ need attention)/);
     await claude.locator(".doctor-fix").click();
     await expect.poll(() => oursIn(fs.readFileSync(claudeSettings, "utf8")), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => page.locator(".doctor-repair-banner").getAttribute("data-status"), { timeout: 20_000 }).toBe("ok");

@@ -78,6 +78,24 @@ describe("the fit check", () => {
     }
   });
 
+  it("asks that a page name its language and that Korean keep its words whole", async () => {
+    const page = await browser.newPage({ viewport: { width: 400, height: 300 } });
+    try {
+      const run = async (html: string, lang: string) => {
+        await page.setContent(html);
+        return (await page.evaluate(fitCheckCode({ lang }))) as string[];
+      };
+      expect(await run(`<html lang="en"><body><p>설정을 저장했습니다</p></body></html>`, "ko")).toEqual([
+        '<the page says lang="en", not "ko">', 'Korean may break inside words: p "설정을 저장했습니다"',
+      ]);
+      expect(await run(`<html lang="ko"><body><p>설정을 저장했습니다</p></body></html>`, "ko")).toEqual(['Korean may break inside words: p "설정을 저장했습니다"']);
+      expect(await run(`<html lang="ko"><head><style>:root:lang(ko) { word-break: keep-all; }</style></head><body><p>설정을 저장했습니다</p></body></html>`, "ko")).toEqual([]);
+      expect(await run(`<html lang="ja"><body><p>保存しました</p></body></html>`, "ja")).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
   it("leaves truncation that a page means alone, and keeps to the roots it is given", async () => {
     const page = await browser.newPage({ viewport: { width: 400, height: 300 } });
     try {

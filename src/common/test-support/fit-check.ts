@@ -12,6 +12,8 @@ export interface FitOptions {
   mayTruncate?: string[];
   /** Elements that may lie over others on purpose (a modal's backdrop and what is under it). */
   mayCover?: string[];
+  /** The language the page is shown in: the page must say so, and Korean text must keep its words whole. */
+  lang?: string;
 }
 
 // Runs in the page; answers one line per misfit, each naming the element by its
@@ -166,6 +168,14 @@ const FIT_SCRIPT = String.raw`(opts) => {
     }
   }
   hitAll.remove();
+  if (opts.lang) {
+    const said = document.documentElement.lang;
+    if (said !== opts.lang) say("<the page says lang=" + JSON.stringify(said) + ", not " + JSON.stringify(opts.lang) + ">");
+    if (opts.lang === "ko") {
+      const loose = roots.flatMap((r) => [r, ...r.querySelectorAll("*")]).find((e) => ownText(e) && shown(e) && css(e).wordBreak !== "keep-all");
+      if (loose) say("Korean may break inside words: " + name(loose));
+    }
+  }
   if (!pageScrollsX && document.documentElement.scrollWidth > innerWidth + 1) say("<the page is wider than the window>");
   else if (pageScrollsX && document.documentElement.scrollWidth > innerWidth + 1) say("<the page scrolls sideways>");
   return out;

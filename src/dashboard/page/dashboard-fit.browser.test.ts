@@ -37,7 +37,7 @@ describe("the Dashboard fits", () => {
       rig.main.translations = { ...i18n[lang] } as Record<string, string>;
       rig.owner.sendI18n();
       await expect.poll(() => rig.js<string>("document.getElementById('title').textContent")).toBe(i18n[lang].dashboardWindowTitle);
-      found.push(...(await findMisfits((code) => rig.js(code), `${lang} x${textScale}`, { mayTruncate: [".card-title", ".path", ".model"] })));
+      found.push(...(await findMisfits((code) => rig.js(code), `${lang} x${textScale}`, { mayTruncate: [".card-title", ".path", ".model"], lang })));
       await keepShot(`dashboard-${lang}-x${textScale}`, async () => rig.page().screenshot({ type: "png" }));
     }
     expect(found).toEqual([]);

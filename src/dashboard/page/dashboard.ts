@@ -2,6 +2,7 @@
 // actions, then orphan automation grants and recent sessions. The page decides
 // nothing about sessions; it renders the snapshot the main side pushes and
 // turns each user action into one request.
+import { pluralKeyIn } from "../../i18n/plural";
 import { agentLabel, contextUsageText, fallbackLetters, formatElapsed, isLocalImageUrl } from "./dashboard-format";
 import {
   appendSessionAutomation,
@@ -72,7 +73,7 @@ function renderPass(): void {
   }
   const title = t("dashboardWindowTitle");
   document.getElementById("title")!.textContent = title;
-  document.getElementById("count")!.textContent = t("dashboardCount", { n: all.length });
+  document.getElementById("count")!.textContent = t(pluralKeyIn(page.i18nPayload.translations, "dashboardCount", page.i18nPayload.lang, all.length), { n: all.length });
   document.title = title;
   const fragment = document.createDocumentFragment();
   const orphans = list(page.snapshot.sessionAutomationOrphans);
@@ -487,6 +488,7 @@ async function init(): Promise<void> {
 
 function onLangStore(p: Entry): void {
   page.i18nPayload = { lang: str(p.lang) || "en", translations: p.translations && typeof p.translations === "object" ? (p.translations as Record<string, unknown>) : {} };
+  document.documentElement.lang = page.i18nPayload.lang;
 }
 
 init().catch((err) => {

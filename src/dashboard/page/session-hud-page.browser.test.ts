@@ -167,11 +167,12 @@ describe("session HUD page", () => {
 
   it("a missing translation shows its key, titles are shortened with the full one as tooltip", async () => {
     const r = await hudRig();
-    delete r.state.translations.sessionHudOtherActive;
+    delete r.state.translations.sessionHudOtherActive_one;
+    delete r.state.translations.sessionHudOtherActive_other;
     r.hud.sendI18n();
     await r.push({ sessions: [...Array.from({ length: 6 }, (_, i) => session(`k${i}`)), session("long", { displayTitle: "Refactor the parser module" })], orderedIds: ["long"] });
     const rows = await r.rows();
-    expect(rows.at(-1)).toBe("sessionHudOtherActive");
+    expect(rows.at(-1)).toBe("sessionHudOtherActive_other");
     expect(await r.js<string[]>("[document.querySelector('.title').textContent, document.querySelector('.title').title]")).toEqual(["Refactor the…", "Refactor the parser module"]);
   });
 });
@@ -189,7 +190,7 @@ describe("the session HUD fits", () => {
       await expect.poll(() => r.js<string>("document.querySelector('.row.summary')?.textContent ?? ''")).toContain("2");
       await r.push(r.state.snapshot);
       // A session's own title may end in an ellipsis; the rest of a row is read whole.
-      found.push(...(await findMisfits(r.js, `${lang} x${scale}`, { mayTruncate: [".row:not(.summary) .title"] })));
+      found.push(...(await findMisfits(r.js, `${lang} x${scale}`, { mayTruncate: [".row:not(.summary) .title"], lang })));
       await keepShot(`session-hud-${lang}-x${scale}`, () => r.hud.getWindow()!.page.capturePage());
     }
     expect(found).toEqual([]);

@@ -2,6 +2,7 @@
 // process pushes and turns clicks into requests; every text goes in as a text
 // node, never as markup.
 import { orderedHudSessions } from "../../common/hud-sessions";
+import { pluralKeyIn } from "../../i18n/plural";
 import {
   formatElapsed,
   shortenHudTitle,
@@ -253,7 +254,7 @@ function createFoldedRow(count: number): HTMLElement {
   const row = el("div", "row summary");
   const left = el("div", "left");
   left.appendChild(el("span", "dot idle"));
-  left.appendChild(el("span", "title", t("sessionHudOtherActive").replace("{n}", String(count))));
+  left.appendChild(el("span", "title", t(pluralKeyIn(state.translations, "sessionHudOtherActive", state.lang, count)).replace("{n}", String(count))));
   row.appendChild(left);
   row.addEventListener("click", () => api?.openDashboard());
   return row;

@@ -321,13 +321,14 @@ describe("the bubble fits", () => {
     question: { toolName: "AskUserQuestion", interaction: interaction("human-question") },
   };
   it("every card in every language at text scale 1 and 1.6", async () => {
-    const page = await open(undefined);
     const found: string[] = [];
     for (const scale of FIT_SCALES) {
-      applyZoomToWindow(page.win, scale);
-      await expect.poll(() => page.js<string>(`getComputedStyle(document.documentElement).getPropertyValue("--nubbo-text-zoom") || "1"`)).toBe(String(scale));
       for (const lang of SUPPORTED_LANGS) {
         for (const [name, over] of Object.entries(CARDS)) {
+          // One window per card, as its owner does: a second show in the same window only updates the card shown.
+          const page = await open(undefined);
+          applyZoomToWindow(page.win, scale);
+          await expect.poll(() => page.js<string>(`getComputedStyle(document.documentElement).getPropertyValue("--nubbo-text-zoom") || "1"`)).toBe(String(scale));
           const before = page.of("bubble-height").length;
           page.win.page.send("permission-show", payload({ lang, ...over }));
           await expect.poll(() => page.of("bubble-height").length, { timeout: 10_000 }).toBeGreaterThan(before);
@@ -335,12 +336,12 @@ describe("the bubble fits", () => {
           const height = scaleHeight(Number((page.of("bubble-height").at(-1) as { height: number }).height), scale);
           page.win.setBounds({ width: scaleWidth(BUBBLE_BASE_WIDTH, scale), height });
           await expect.poll(() => page.js<number>("innerHeight")).toBe(height);
-          found.push(...(await findMisfits(page.js, `${lang} x${scale} ${name}`)));
+          found.push(...(await findMisfits(page.js, `${lang} x${scale} ${name}`, { lang })));
           await keepShot(`permission-bubble-${name}-${lang}-x${scale}`, () => page.win.page.capturePage());
+          page.close();
         }
       }
     }
     expect(found).toEqual([]);
-    page.close();
-  }, 90_000);
+  }, 180_000);
 });

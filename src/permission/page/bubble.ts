@@ -284,6 +284,7 @@ if (raw && format && $("card")) {
     const pres = p.presentation && typeof p.presentation === "object" ? p.presentation : null;
     if (currentData && !isPassive(p)) {
       currentLang = typeof p.lang === "string" && p.lang ? p.lang : "en";
+      document.documentElement.lang = currentLang;
       currentData = { ...currentData, lang: currentLang, sessionFolder: p.sessionFolder ?? null, sessionShortId: p.sessionShortId ?? null, sessionTrustError: p.sessionTrustError ?? null };
       setSessionTag(currentData);
       currentExpanded = pres?.expanded === true;

@@ -1,5 +1,7 @@
 // Text lookup and measuring shared by the permission pages: the language's table, else the
 // English one; the key's text, else the English text, else the key itself.
+import { pluralKeyIn } from "../../i18n/plural";
+
 export type TextTables = Readonly<Record<string, Readonly<Record<string, string>>>>;
 
 export function lookupText(tables: TextTables, lang: unknown, key: string, values?: Readonly<Record<string, unknown>>): string {
@@ -9,6 +11,12 @@ export function lookupText(tables: TextTables, lang: unknown, key: string, value
   if (!values) return found;
   // One pass over the text, so a value that itself looks like a placeholder stays as written.
   return found.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
+}
+
+/** The counted text `base` in the plural form `lang` uses for `count`, filled with `values`. */
+export function lookupCountedText(tables: TextTables, lang: unknown, base: string, count: number, values: Readonly<Record<string, unknown>>): string {
+  const code = typeof lang === "string" && Object.hasOwn(tables, lang) ? lang : "en";
+  return lookupText(tables, code, pluralKeyIn(tables[code], base, code, count), values);
 }
 
 /**

@@ -6,7 +6,7 @@ import { createTypedIpc, getRawIpc } from "../../common/ipc";
 import type { PermissionQueuePayload } from "../../common/messages/permission";
 import { createPermissionQueueAPI } from "./queue-api";
 import { pageTextZoom } from "./page-text";
-import { text } from "./queue-strings";
+import { countedText, text } from "./queue-strings";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const raw = getRawIpc();
@@ -75,7 +75,7 @@ if (raw && $("card")) {
     launcher.hidden = open;
     drawer.hidden = !open;
     const locked = payload.switchingLocked === true;
-    $("pending").textContent = text(lang, "pending", { count: payload.hiddenCount });
+    $("pending").textContent = countedText(lang, "pending", payload.hiddenCount, { count: payload.hiddenCount });
     $("launcher-action").textContent = text(lang, locked ? "locked" : "view");
     launcher.disabled = locked;
     renderDrawer(payload, lang);

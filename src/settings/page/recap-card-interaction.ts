@@ -97,7 +97,7 @@ export function createInteraction(doc: Document, view: RecapCardView, summary: R
     ix.live.textContent = fillTemplate(names.t("recapLookingAt"), {
       agent: row ? rowDisplayName(row, names) : "",
       count: formatNumber(hits, names.locale),
-      unit: names.t(today || view.period === "week" ? "recapCellUnitHour" : "recapCellUnitDay"),
+      unit: names.t(today || view.period === "week" ? "recapCellUnitHour" : "recapCellUnitDay", hits),
     });
   }
 
@@ -134,7 +134,7 @@ export function createInteraction(doc: Document, view: RecapCardView, summary: R
     if (!ix.visual) return;
     const box = el(doc, "div", "recap-popover");
     box.setAttribute("aria-hidden", "true");
-    box.appendChild(el(doc, "div", "recap-popover-title", `${cellWhen(d.cell, names.locale)} · ${fillTemplate(names.t("recapTooltipTotal"), { count: formatNumber(d.cell.total, names.locale) })}`));
+    box.appendChild(el(doc, "div", "recap-popover-title", `${cellWhen(d.cell, names.locale)} · ${fillTemplate(names.t("recapTooltipTotal", d.cell.total), { count: formatNumber(d.cell.total, names.locale) })}`));
     if (d.cell.kind === "fold") box.appendChild(el(doc, "div", "recap-popover-note", names.t("recapCellFold")));
     for (const entry of entries) {
       const line = el(doc, "div", "recap-popover-line");

@@ -77,7 +77,7 @@ export function cellAriaLabel(cell: RecapCell, summary: RecapAgentSummary, names
   const when = cellWhen(cell, names.locale);
   let label: string;
   if (cell.state === "activity") {
-    label = fillTemplate(names.t("recapCellActivity"), { when, count: formatNumber(cell.total, names.locale) });
+    label = fillTemplate(names.t("recapCellActivity", cell.total), { when, count: formatNumber(cell.total, names.locale) });
     for (const entry of sortedEntries(cell.counts)) label += ` · ${entryName(entry.rowKey, entry, summary, names)} ${formatNumber(entry.count, names.locale)}`;
   } else {
     label = fillTemplate(names.t(STATE_KEYS[cell.state] ?? "recapDayUncovered"), { when, date: when });

@@ -35,6 +35,14 @@ function hidden<T extends HTMLElement>(node: T): T {
   return node;
 }
 
+/** The paw beside the period: the Footprints tab's own icon, drawn as a picture so no emoji font is needed. */
+function pawIcon(doc: Document): HTMLElement {
+  const paw = hidden(el(doc, "span", "recap-paw"));
+  const icons = (globalThis as { NubboSettingsIcons?: { getIcon(id: string): string } }).NubboSettingsIcons;
+  if (icons) paw.innerHTML = icons.getIcon("recap");
+  return paw;
+}
+
 export function periodTitle(result: Dict, period: RecapCardView["period"], loc: string): string {
   const anchor = String(result.anchorDate ?? "");
   switch (period) {
@@ -228,10 +236,10 @@ export function buildDataCard(ctx: RecapCardContext, result: Dict): HTMLElement 
     el(doc, "h2", "recap-period-title", periodTitle(result, view.period, names.locale)),
     el(doc, "p", "recap-since", fillTemplate(t("recapRecordingSince"), { date: formatDate(started, names.locale, { year: "numeric", month: "short", day: "numeric" }) })),
   );
-  head.append(titles, hidden(el(doc, "span", "recap-paw", "🐾")));
+  head.append(titles, pawIcon(doc));
   card.append(
     head,
-    el(doc, "p", "recap-headline", fillTemplate(t("recapHeadline"), { count: formatNumber(summary.agentCount, names.locale) })),
+    el(doc, "p", "recap-headline", fillTemplate(t("recapHeadline", summary.agentCount), { count: formatNumber(summary.agentCount, names.locale) })),
     el(doc, "p", "recap-hint", t("recapInteractionHint")),
     buildAgentRows(ctx, summary, ix),
     buildTimeline(ctx, result, summary, ix),

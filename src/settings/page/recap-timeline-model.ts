@@ -58,7 +58,8 @@ export interface RecapAgentSummary {
 export interface RecapNames {
   locale: string;
   agentMetadata: unknown;
-  t(key: string): string;
+  /** Reads a text; given a count, the counted text in the language's plural form for it. */
+  t(key: string, count?: number): string;
 }
 
 const isInt = (v: unknown): v is number => Number.isInteger(v);

@@ -12,7 +12,7 @@ export const messageOf = (v: unknown): string => {
 
 export interface AgentsTabContext {
   core: SettingsCore;
-  t(key: string): string;
+  t(key: string, count?: number): string;
   api(): Dict;
   doctor(): Dict | null;
   el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K];
@@ -31,7 +31,7 @@ export interface AgentsTabContext {
 
 export function createAgentsTabContext(core: SettingsCore): AgentsTabContext {
   const g = globalThis as Dict;
-  const t = (key: string) => String(core.helpers.t(key));
+  const t = (key: string, count?: number) => String(core.helpers.t(key, count));
   const metadata = (): Dict[] => (Array.isArray(core.runtime.agentMetadata) ? core.runtime.agentMetadata.filter((a: unknown) => isObject(a) && typeof a.id === "string") : []);
   const ctx: AgentsTabContext = {
     core,

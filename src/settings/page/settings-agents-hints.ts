@@ -88,7 +88,7 @@ export function createAgentHints(ctx: AgentsTabContext, buildAgentGroup: (agent:
       }
       const values = { success: installed, failed, message: firstFailure, agents: formatNames(skipped) };
       if (failed) ctx.toast(formatHintResult(t("toastAgentInstallHintPartial"), values), { error: true });
-      else if (installed && skipped.length) ctx.toast(formatHintResult(t("toastAgentInstallHintPartialSkipped"), values), { ttl: SKIPPED_TOAST_MS });
+      else if (installed && skipped.length) ctx.toast(formatHintResult(t("toastAgentInstallHintPartialSkipped", installed), values), { ttl: SKIPPED_TOAST_MS });
       else if (installed) ctx.toast(t("toastAgentInstallHintInstalled"));
       else if (skipped.length) ctx.toast(formatHintResult(t("toastAgentInstallHintSkipped"), values), { ttl: SKIPPED_TOAST_MS });
     } catch (err) {

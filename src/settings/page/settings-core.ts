@@ -1,6 +1,7 @@
 // The settings page's one core object: the snapshot copy, the caches that live
 // as long as the page, the tab registry, the render hooks, the readers, the
 // translator and the operations every tab uses.
+import { pluralKeyIn } from "../../i18n/plural";
 import { createApplyChanges } from "./settings-apply-changes";
 import { installButtons } from "./settings-buttons";
 import { installDialogs } from "./settings-dialogs";
@@ -218,9 +219,11 @@ export function createSettingsCore(env: CoreEnvironment): SettingsCore {
   // ---- translator
   // A formatter entry comes back as the function; readers call it with its arguments.
   const present = (entry: unknown) => typeof entry === "function" || (typeof entry === "string" && entry !== "");
-  function t(key: string): any {
+  // Given a count, `key` names a counted text and the language's plural form for the count is read.
+  function t(key: string, count?: number): any {
     const lang = readers.getLang();
     const table = isObject(STRINGS[lang]) ? STRINGS[lang] : STRINGS.en;
+    if (count !== undefined) key = pluralKeyIn(table, key, isObject(STRINGS[lang]) ? lang : "en", count);
     const own = table?.[key];
     if (present(own)) return own;
     const en = STRINGS.en?.[key];

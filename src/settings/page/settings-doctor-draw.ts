@@ -41,7 +41,7 @@ const ICON_CHEVRON = "M8 5l5 5-5 5";
 export function drawDoctorDialog(input: DoctorDrawInput): void {
   const { doc, host, core, state, actions } = input;
   const t = (key: string): string => String(core.helpers.t(key));
-  const entry = (key: string) => core.helpers.t(key);
+  const entry = (key: string, count?: number) => core.helpers.t(key, count);
 
   function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
     const node = doc.createElement(tag);
@@ -213,7 +213,7 @@ export function drawDoctorDialog(input: DoctorDrawInput): void {
     const overall = overallView(result);
     const block = el("div", "doctor-overall");
     block.dataset.tone = overall.tone;
-    block.append(dot(overall.tone), el("span", "doctor-overall-status", t(overall.key)), el("span", "doctor-issue-count", formatEntry(entry("doctorIssueCount"), "count", issueCount(result))));
+    block.append(dot(overall.tone), el("span", "doctor-overall-status", t(overall.key)), el("span", "doctor-issue-count", formatEntry(entry("doctorIssueCount", issueCount(result)), "count", issueCount(result))));
     const checked = state.checksLoading || !result ? null : formatLastChecked(result.generatedAt);
     if (checked !== null) block.append(el("span", "doctor-last-checked", formatEntry(entry("doctorLastCheckedAt"), "time", checked)));
     const heading = el("div", "doctor-heading");

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { pluralKeyIn } from "../../i18n/plural";
 import { STRINGS } from "./settings-i18n";
 import {
   agentCheckNeedsAttention, agentSummary, checkStatusKey, connectionView, fixActionKey, formatLastChecked, levelTone, repairPayload, requiresFixConfirmation,
 } from "./settings-doctor-view";
 
-const t = (key: string) => STRINGS.en[key] ?? key;
+const t = (key: string, count?: number) => STRINGS.en[count === undefined ? key : pluralKeyIn(STRINGS.en, key, "en", count)] ?? key;
 const ag = (agentName: string, status: string, extra: Record<string, unknown> = {}) => ({ agentId: agentName.toLowerCase(), agentName, status, level: null, ...extra });
 
 describe("the Doctor dialog's agent summary", () => {
@@ -13,16 +14,17 @@ describe("the Doctor dialog's agent summary", () => {
     { name: "only skipped agents", details: [ag("A", "disabled"), ag("B", "not-installed"), ag("C", "manual-only")], want: "No active integrations · 3 skipped" },
     { name: "attention without names, then ok and skipped", details: [ag(" ", "broken-path"), { status: "config-corrupt" }, ag("K", "ok"), ag("L", "disabled")], want: "2 need attention · 1 OK · 1 skipped" },
     { name: "attention by level or fix, not by an unknown status", details: [ag("W", "odd", { level: "warning" }), ag("F", "odd", { fixAction: { type: "agent-integration" } }), ag("Q", "odd")], want: "W, F need attention · 1 skipped" },
-    { name: "an id where the name is missing", details: [{ agentId: "kiro-cli", status: "needs-review" }], want: "kiro-cli need attention" },
+    { name: "an id where the name is missing", details: [{ agentId: "kiro-cli", status: "needs-review" }], want: "kiro-cli needs attention" },
   ])("$name", ({ details, want }) => {
     expect(agentSummary({ id: "agent-integrations", details }, t)).toBe(want);
   });
 
   it("falls back to the check's own detail without details, and calls formatter entries", () => {
     expect(agentSummary({ detail: "Nothing to check" }, t)).toBe("Nothing to check");
-    expect(agentSummary({ details: [ag("A", "ok"), ag("B", "ok")] }, (k) => (k === "doctorAgentSummaryOk" ? (n: unknown) => `${n} fine` : t(k)))).toBe("2 fine");
-    expect(typeof STRINGS.es.doctorAgentSummarySkipped).toBe("function");
-    expect((STRINGS.es.doctorAgentSummarySkipped as (n: unknown) => string)(3)).toBe("3 omitidos");
+    expect(agentSummary({ details: [ag("A", "ok"), ag("B", "ok")] }, (k, n) => (k === "doctorAgentSummaryOk" ? (v: unknown) => `${v} fine` : t(k, n)))).toBe("2 fine");
+    expect(typeof STRINGS.es.doctorAgentSummarySkipped_other).toBe("function");
+    expect((STRINGS.es.doctorAgentSummarySkipped_other as (n: unknown) => string)(3)).toBe("3 omitidos");
+    expect((STRINGS.es.doctorAgentSummarySkipped_one as (n: unknown) => string)(1)).toBe("1 omitido");
   });
 
   it.each([

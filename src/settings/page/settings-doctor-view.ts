@@ -4,7 +4,8 @@
 export { formatAgentDetail } from "../../common/doctor-agent-notes";
 
 type Dict = Record<string, any>;
-export type Translate = (key: string) => unknown;
+/** Reads a text; given a count, the counted text in the language's plural form for it. */
+export type Translate = (key: string, count?: number) => unknown;
 export type Tone = "unknown" | "pass" | "warning" | "critical";
 
 export const AGENT_WARNING_STATUSES: ReadonlySet<string> = new Set(["not-connected", "broken-path", "config-corrupt", "needs-review"]);
@@ -118,15 +119,15 @@ export function agentSummary(check: unknown, t: Translate): string {
   if (groups.ok.length === 0 && groups.attention.length === 0 && groups.skipped.length > 0) parts.push(String(t("doctorAgentSummaryNoneActive")));
   if (groups.attention.length > 0) {
     const names = groups.attention.map(agentName).filter((n) => n !== "");
-    if (names.length === 0) parts.push(formatEntry(t("doctorAgentSummaryAttention"), "count", groups.attention.length));
+    if (names.length === 0) parts.push(formatEntry(t("doctorAgentSummaryAttention", groups.attention.length), "count", groups.attention.length));
     else {
       const shown = names.slice(0, AGENT_ATTENTION_NAME_LIMIT).join(", ");
       const more = names.length - AGENT_ATTENTION_NAME_LIMIT;
-      parts.push(`${shown} ${String(t("doctorAgentSummaryNeedsAttention"))}${more > 0 ? ` +${more}` : ""}`);
+      parts.push(`${shown} ${String(t("doctorAgentSummaryNeedsAttention", names.length))}${more > 0 ? ` +${more}` : ""}`);
     }
   }
-  if (groups.ok.length > 0) parts.push(formatEntry(t("doctorAgentSummaryOk"), "count", groups.ok.length));
-  if (groups.skipped.length > 0) parts.push(formatEntry(t("doctorAgentSummarySkipped"), "count", groups.skipped.length));
+  if (groups.ok.length > 0) parts.push(formatEntry(t("doctorAgentSummaryOk", groups.ok.length), "count", groups.ok.length));
+  if (groups.skipped.length > 0) parts.push(formatEntry(t("doctorAgentSummarySkipped", groups.skipped.length), "count", groups.skipped.length));
   return parts.join(SUMMARY_SEPARATOR);
 }
 

@@ -1,11 +1,12 @@
 // Texts of the Animation & Sound tab (its on/off, animation and sound
 // sub-tabs), one row per key: en, zh, zh-TW, ko, ja, pt-BR, es.
+import { pluralForm } from "../../i18n/plural";
 import { fill, type Formatter, type Row } from "./settings-i18n-theme";
 
 const m = ["message"];
-const one = (count: unknown) => Number(count) === 1;
-/** "… <count> theme(s) …": the plural form everywhere but at exactly one. */
-const themes = (single: (c: unknown) => string, plural: (c: unknown) => string): ((c: unknown) => string) => (c) => (one(c) ? single(c) : plural(c));
+const one = (lang: string, count: unknown) => pluralForm(lang, count) === "one";
+/** "… <count> theme(s) …": the singular where the language's plural rules choose it for the count, else the plural. */
+const themes = (lang: string, single: (c: unknown) => string, plural: (c: unknown) => string): ((c: unknown) => string) => (c) => (one(lang, c) ? single(c) : plural(c));
 const exported = (text: (c: unknown) => string, arrow = " → "): Formatter => (count, path) => `${text(count)}${arrow}${path}`;
 
 export const ANIMATION_SOUND_ROWS: readonly Row[] = [
@@ -55,29 +56,29 @@ export const ANIMATION_SOUND_ROWS: readonly Row[] = [
   ["animOverridesExport", "Export config…", "导出配置…", "匯出設定…", "설정 내보내기…", "設定を書き出す…", "Exportar configuração…", "Exportar configuración…"],
   ["animOverridesImport", "Import config…", "导入配置…", "匯入設定…", "설정 가져오기…", "設定を読み込む…", "Importar configuração…", "Importar configuración…"],
   ["toastAnimOverridesExportOk",
-    exported(themes((c) => `Exported overrides for ${c} theme`, (c) => `Exported overrides for ${c} themes`)),
+    exported(themes("en", (c) => `Exported overrides for ${c} theme`, (c) => `Exported overrides for ${c} themes`)),
     exported((c) => `已导出 ${c} 个主题的覆盖`),
     exported((c) => `已匯出 ${c} 個主題的覆寫`),
     exported((c) => `테마 ${c}개의 재정의를 내보냈습니다`),
     exported((c) => `${c} 件のテーマの上書きを書き出しました`),
-    exported(themes((c) => `Substituições de ${c} tema exportadas`, (c) => `Substituições de ${c} temas exportadas`)),
-    exported(themes((c) => `Reemplazos de ${c} tema exportados`, (c) => `Reemplazos de ${c} temas exportados`))],
+    exported(themes("pt-BR", (c) => `Substituições de ${c} tema exportadas`, (c) => `Substituições de ${c} temas exportadas`)),
+    exported(themes("es", (c) => `Reemplazos de ${c} tema exportados`, (c) => `Reemplazos de ${c} temas exportados`))],
   ["toastAnimOverridesImportOk",
-    themes((c) => `Imported overrides for ${c} theme.`, (c) => `Imported overrides for ${c} themes.`),
+    themes("en", (c) => `Imported overrides for ${c} theme.`, (c) => `Imported overrides for ${c} themes.`),
     (c: unknown) => `已导入 ${c} 个主题的覆盖。`,
     (c: unknown) => `已匯入 ${c} 個主題的覆寫。`,
     (c: unknown) => `테마 ${c}개의 재정의를 가져왔습니다.`,
     (c: unknown) => `${c} 件のテーマの上書きを読み込みました。`,
-    themes((c) => `Substituições de ${c} tema importadas.`, (c) => `Substituições de ${c} temas importadas.`),
-    themes((c) => `Reemplazos de ${c} tema importados.`, (c) => `Reemplazos de ${c} temas importados.`)],
+    themes("pt-BR", (c) => `Substituições de ${c} tema importadas.`, (c) => `Substituições de ${c} temas importadas.`),
+    themes("es", (c) => `Reemplazos de ${c} tema importados.`, (c) => `Reemplazos de ${c} temas importados.`)],
   ["toastAnimOverridesImportSkipped",
-    (c: unknown) => (one(c) ? "1 entry was left out: it names a file outside the theme, an unsafe theme or a value out of range." : `${c} entries were left out: they name files outside the theme, unsafe themes or values out of range.`),
+    (c: unknown) => (one("en", c) ? `${c} entry was left out: it names a file outside the theme, an unsafe theme or a value out of range.` : `${c} entries were left out: they name files outside the theme, unsafe themes or values out of range.`),
     (c: unknown) => `已略过 ${c} 个条目：它们指向主题之外的文件、不安全的主题或超出范围的数值。`,
     (c: unknown) => `已略過 ${c} 個項目：它們指向主題以外的檔案、不安全的主題或超出範圍的數值。`,
     (c: unknown) => `${c}개 항목을 건너뛰었습니다: 테마 밖의 파일, 안전하지 않은 테마 또는 범위를 벗어난 값을 가리킵니다.`,
     (c: unknown) => `${c} 件の項目を除外しました: テーマ外のファイル、安全でないテーマ、または範囲外の値を指しています。`,
-    (c: unknown) => (one(c) ? "1 item ficou de fora: aponta para um arquivo fora do tema, um tema inseguro ou um valor fora do intervalo." : `${c} itens ficaram de fora: apontam para arquivos fora do tema, temas inseguros ou valores fora do intervalo.`),
-    (c: unknown) => (one(c) ? "Se omitió 1 entrada: apunta a un archivo fuera del tema, a un tema no seguro o a un valor fuera de rango." : `Se omitieron ${c} entradas: apuntan a archivos fuera del tema, a temas no seguros o a valores fuera de rango.`)],
+    (c: unknown) => (one("pt-BR", c) ? `${c} item ficou de fora: aponta para um arquivo fora do tema, um tema inseguro ou um valor fora do intervalo.` : `${c} itens ficaram de fora: apontam para arquivos fora do tema, temas inseguros ou valores fora do intervalo.`),
+    (c: unknown) => (one("es", c) ? `Se omitió ${c} entrada: apunta a un archivo fuera del tema, a un tema no seguro o a un valor fuera de rango.` : `Se omitieron ${c} entradas: apuntan a archivos fuera del tema, a temas no seguros o a valores fuera de rango.`)],
   ["toastAnimOverridesExportEmpty", "No overrides to export yet.", "还没有可导出的覆盖。", "還沒有可匯出的覆寫。", "아직 내보낼 재정의가 없습니다.", "書き出せる上書きはまだありません。", "Ainda não há substituições para exportar.", "Aún no hay reemplazos para exportar."],
   ["toastAnimOverridesExportFailed",
     fill(m, "Export failed: {message}"), fill(m, "导出失败：{message}"), fill(m, "匯出失敗：{message}"), fill(m, "내보내기 실패: {message}"),

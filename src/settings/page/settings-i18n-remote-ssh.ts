@@ -260,6 +260,7 @@ export const REMOTE_SSH_ROWS: readonly Row[] = [
   ["remoteSshHooksDeployedJustNow", "Deployed just now", "刚刚部署", "剛剛部署", "방금 배포됨", "たった今デプロイ", "Implantado agora", "Desplegado ahora mismo"],
   ["remoteSshHooksDeployedAgoMin", "Deployed {n} min ago", "{n} 分钟前部署", "{n} 分鐘前部署", "{n}분 전 배포됨", "{n} 分前にデプロイ", "Implantado há {n} min", "Desplegado hace {n} min"],
   ["remoteSshHooksDeployedAgoHr", "Deployed {n} hr ago", "{n} 小时前部署", "{n} 小時前部署", "{n}시간 전 배포됨", "{n} 時間前にデプロイ", "Implantado há {n} h", "Desplegado hace {n} h"],
-  ["remoteSshHooksDeployedAgoDay", "Deployed {n} day(s) ago", "{n} 天前部署", "{n} 天前部署", "{n}일 전 배포됨", "{n} 日前にデプロイ", "Implantado há {n} dia(s)", "Desplegado hace {n} día(s)"],
+  ["remoteSshHooksDeployedAgoDay_one", "Deployed {n} day ago", "{n} 天前部署", "{n} 天前部署", "{n}일 전 배포됨", "{n} 日前にデプロイ", "Implantado há {n} dia", "Desplegado hace {n} día"],
+  ["remoteSshHooksDeployedAgoDay_other", "Deployed {n} days ago", "{n} 天前部署", "{n} 天前部署", "{n}일 전 배포됨", "{n} 日前にデプロイ", "Implantado há {n} dias", "Desplegado hace {n} días"],
   ["remoteSshConnectWarnNoDeploy", "Hooks are not deployed for this target. Run Deploy / Repair Hooks first; Connect stays disabled until deployment is ready.", "此目标尚未部署钩子。请先执行“部署 / 修复钩子”；在部署就绪前，“连接”会保持停用。", "此目標尚未部署掛鉤。請先執行「部署 / 修復掛鉤」；在部署就緒前，「連線」會保持停用。", "이 대상에는 훅이 배포되지 않았습니다. 먼저 훅 배포 / 복구를 실행하세요. 배포가 준비될 때까지 연결은 비활성화됩니다.", "この接続先にはフックがデプロイされていません。先に「フックをデプロイ／修復」を実行してください。デプロイが整うまで「接続」は使えません。", "Os hooks não estão implantados neste destino. Use Implantar / reparar hooks primeiro; Conectar fica desativado até a implantação estar pronta.", "Los hooks no están desplegados en este destino. Usa primero Desplegar / reparar hooks; Conectar seguirá desactivado hasta que el despliegue esté listo."],
 ];

@@ -72,7 +72,7 @@ const REMOTE_SSH_KEYS = [
     "remoteSshErrNoLocalPort", "remoteSshErrUnknownStrikes", "remoteSshProbeLocalUnhealthy", "remoteSshProbeUnresponsive", "remoteSshProbePortHijack",
     "remoteSshProbeHttpTimeout", "remoteSshProbeNodeNotExec", "remoteSshProbeNodeMissing", "remoteSshProbeSignal", "remoteSshHooksLabel",
     "remoteSshHooksNever", "remoteSshHooksDeployedJustNow", "remoteSshHooksDeployedAgoMin", "remoteSshHooksDeployedAgoHr",
-    "remoteSshHooksDeployedAgoDay", "remoteSshConnectWarnNoDeploy",
+    "remoteSshHooksDeployedAgoDay_one", "remoteSshHooksDeployedAgoDay_other", "remoteSshConnectWarnNoDeploy",
 ];
 
 const QUOTED_ENGLISH: ReadonlyArray<readonly [string, string]> = [
@@ -176,7 +176,8 @@ const QUOTED_ENGLISH: ReadonlyArray<readonly [string, string]> = [
   ["remoteSshHooksDeployedJustNow", "Deployed just now"],
   ["remoteSshHooksDeployedAgoMin", "Deployed {n} min ago"],
   ["remoteSshHooksDeployedAgoHr", "Deployed {n} hr ago"],
-  ["remoteSshHooksDeployedAgoDay", "Deployed {n} day(s) ago"],
+  ["remoteSshHooksDeployedAgoDay_one", "Deployed {n} day ago"],
+  ["remoteSshHooksDeployedAgoDay_other", "Deployed {n} days ago"],
   ["remoteSshConnectWarnNoDeploy", "Hooks are not deployed for this target. Run Deploy / Repair Hooks first; Connect stays disabled until deployment is ready."],
   ["themeTitle", "Theme"],
   ["themeSubtitle", "Choose and customize your desktop pet."],
@@ -271,8 +272,8 @@ const QUOTED_ENGLISH: ReadonlyArray<readonly [string, string]> = [
 ];
 
 describe("the Theme, Animation & Sound and SSH Hosts strings", () => {
-  it("lists 88, 92 and 115 keys", () => {
-    expect([THEME_KEYS.length, ANIMATION_SOUND_KEYS.length, REMOTE_SSH_KEYS.length]).toEqual([88, 93, 115]);
+  it("lists 88, 93 and 116 keys", () => {
+    expect([THEME_KEYS.length, ANIMATION_SOUND_KEYS.length, REMOTE_SSH_KEYS.length]).toEqual([88, 93, 116]);
   });
 
   it.each(LANGUAGE_CODES.map((code) => ({ code })))("$code holds every key, of the English kind and with the English tokens", ({ code }) => {

@@ -1,6 +1,8 @@
 // Texts of the Theme tab and its customization detail, one row per key:
 // en, zh, zh-TW, ko, ja, pt-BR, es. A formatter takes the same arguments in
 // the same order in every language; values are inserted as they are.
+import { pluralForm } from "../../i18n/plural";
+
 export type Formatter = (...args: any[]) => string;
 export type Entry = string | Formatter;
 export type Row = readonly [string, ...Entry[]];
@@ -17,6 +19,10 @@ const m = ["message"];
 const n = ["name"];
 const v = ["version"];
 const on = (flag: unknown) => flag === true;
+/** A count and the word that agrees with it, in the form the language's plural rules choose. */
+const counted = (lang: string) => (n: unknown, one: string, other: string) => `${n} ${pluralForm(lang, n) === "one" ? one : other}`;
+const pt = counted("pt-BR");
+const es = counted("es");
 
 // Codex pet refresh: the invalid count shows only when non-zero and the reset clause only after a switch back.
 type RefreshParts = { head: (i: unknown, u: unknown, c: unknown, r: unknown) => string; invalid: (x: unknown) => string; reset: string; end: string };
@@ -165,8 +171,8 @@ export const THEME_ROWS: readonly Row[] = [
     refreshSummary({ head: (i, u, c, r) => `Codex 寵物已重新整理：新增 ${i}，更新 ${u}，未變 ${c}，移除 ${r}`, invalid: (x) => `，無效 ${x}`, reset: "；目前主題已重設為 Nubbo", end: "。" }),
     refreshSummary({ head: (i, u, c, r) => `Codex 펫 새로 고침: 새 항목 ${i}, 업데이트 ${u}, 변경 없음 ${c}, 제거 ${r}`, invalid: (x) => `, 잘못됨 ${x}`, reset: "; 현재 테마를 Nubbo로 되돌림", end: "." }),
     refreshSummary({ head: (i, u, c, r) => `Codex ペットを更新しました: 新規 ${i}、更新 ${u}、変更なし ${c}、削除 ${r}`, invalid: (x) => `、無効 ${x}`, reset: "。使用中のテーマを Nubbo に戻しました", end: "。" }),
-    refreshSummary({ head: (i, u, c, r) => `Codex Pets atualizados: ${i} novos, ${u} atualizados, ${c} sem alteração, ${r} removidos`, invalid: (x) => `, ${x} inválidos`, reset: "; tema ativo redefinido para o Nubbo", end: "." }),
-    refreshSummary({ head: (i, u, c, r) => `Codex Pets actualizados: ${i} nuevos, ${u} actualizados, ${c} sin cambios, ${r} eliminados`, invalid: (x) => `, ${x} no válidos`, reset: "; el tema activo volvió a Nubbo", end: "." })],
+    refreshSummary({ head: (i, u, c, r) => `Codex Pets atualizados: ${pt(i, "novo", "novos")}, ${pt(u, "atualizado", "atualizados")}, ${c} sem alteração, ${pt(r, "removido", "removidos")}`, invalid: (x) => `, ${pt(x, "inválido", "inválidos")}`, reset: "; tema ativo redefinido para o Nubbo", end: "." }),
+    refreshSummary({ head: (i, u, c, r) => `Codex Pets actualizados: ${es(i, "nuevo", "nuevos")}, ${es(u, "actualizado", "actualizados")}, ${c} sin cambios, ${es(r, "eliminado", "eliminados")}`, invalid: (x) => `, ${es(x, "no válido", "no válidos")}`, reset: "; el tema activo volvió a Nubbo", end: "." })],
   ["toastCodexPetsRefreshFailed",
     fill(m, "Couldn't refresh Codex Pets: {message}"), fill(m, "无法刷新 Codex 宠物：{message}"), fill(m, "無法重新整理 Codex 寵物：{message}"), fill(m, "Codex 펫을 새로 고치지 못했습니다: {message}"),
     fill(m, "Codex ペットを更新できませんでした: {message}"), fill(m, "Não foi possível atualizar os Codex Pets: {message}"), fill(m, "No se pudieron actualizar los Codex Pets: {message}")],

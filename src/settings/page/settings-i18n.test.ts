@@ -25,6 +25,18 @@ describe("the settings string table", () => {
     }
   });
 
+  it("tells, in every language, what the user can do about each Codex hook health reason", () => {
+    for (const code of LANGUAGE_CODES) {
+      const d = STRINGS[code] as Record<string, string>;
+      // The Doctor repairs a switched-off or missing hook; a hook waiting for Codex's review is approved in Codex itself.
+      for (const key of ["codexHookHealthReasonDisabled", "codexHookHealthReasonInactive"]) {
+        expect(d[key], `${code}.${key}`).toContain(d.doctorSidebarLabel);
+        expect(d[key], `${code}.${key}`).toContain(d.doctorFix);
+      }
+      expect(d.codexHookHealthReasonNeedsReview, code).toContain("/hooks");
+    }
+  });
+
   it("names every language the same in every dictionary", () => {
     for (const key of LANGUAGE_NAME_KEYS) expect(new Set(LANGUAGE_CODES.map((c) => STRINGS[c][key])).size, key).toBe(1);
   });

@@ -7,7 +7,7 @@ type Dict = Record<string, any>;
 /** What the form and the detail panel share with the tab. */
 export interface RemoteSshTabContext {
   view: RemoteSshView;
-  t(key: string): string;
+  t(key: string, count?: number): string;
   helpers(): Dict;
   snapshot(): Dict | null;
   bridge(): Dict | null;

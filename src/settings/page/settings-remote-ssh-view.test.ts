@@ -1,3 +1,4 @@
+import { pluralKeyIn } from "../../i18n/plural";
 import { describe, expect, it } from "vitest";
 import { PROGRESS_DETAIL_HINT_KEYS, progressDetailHint } from "../../remote-ssh/remote-ssh-progress-hints";
 import { STRINGS } from "./settings-i18n";
@@ -22,7 +23,7 @@ import {
 } from "./settings-remote-ssh-view";
 
 const en = STRINGS.en as Record<string, string>;
-const t = (key: string) => en[key] ?? key;
+const t = (key: string, count?: number) => en[count === undefined ? key : pluralKeyIn(en, key, "en", count)] ?? key;
 const status = (s: Partial<RemoteSshStatus>): RemoteSshStatus => ({ profileId: "a", status: "idle", ...s });
 
 describe("deploy time and retry time", () => {
@@ -32,7 +33,8 @@ describe("deploy time and retry time", () => {
     [now - 59_999, "Deployed just now"],
     [now - (59 * 60 + 59) * 1000, "Deployed 59 min ago"],
     [now - 60 * 60_000, "Deployed 1 hr ago"],
-    [now - 25 * 3_600_000, "Deployed 1 day(s) ago"],
+    [now - 25 * 3_600_000, "Deployed 1 day ago"],
+    [now - 49 * 3_600_000, "Deployed 2 days ago"],
     [now + 5_000, "Deployed just now"],
     [0, ""],
     [Number.NaN, ""],

@@ -2,7 +2,8 @@
 // status is known for a profile, how a status or a progress line reads, how
 // long ago hooks were deployed, and what a saved form sends. No DOM here.
 type Dict = Record<string, any>;
-export type Translate = (key: string) => string;
+/** Reads a text; given a count, the counted text in the language's plural form for it. */
+export type Translate = (key: string, count?: number) => string;
 
 export const PROGRESS_LOG_MAX = 50;
 export const REMOTE_FORWARD_PORTS = Object.freeze([23333, 23334, 23335, 23336, 23337]);
@@ -212,7 +213,8 @@ export function formatTimeAgo(ts: unknown, now: number, t: Translate): string {
   if (minutes < 60) return fill(t("remoteSshHooksDeployedAgoMin"), "n", String(minutes));
   const hours = Math.floor(minutes / 60);
   if (hours < 24) return fill(t("remoteSshHooksDeployedAgoHr"), "n", String(hours));
-  return fill(t("remoteSshHooksDeployedAgoDay"), "n", String(Math.floor(hours / 24)));
+  const days = Math.floor(hours / 24);
+  return fill(t("remoteSshHooksDeployedAgoDay", days), "n", String(days));
 }
 
 /** One progress log line: "[ok] Verify local files — detail", with the raw message as tooltip when it differs. */

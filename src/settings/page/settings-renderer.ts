@@ -61,6 +61,8 @@ export function startSettingsPage(env: ShellEnvironment): void {
 
   function renderSidebar(): void {
     doc.title = t("settingsWindowTitle");
+    // The page's language drives its line breaking (Korean keeps words whole) and fonts.
+    doc.documentElement.lang = String(core.readers.getLang());
     const sidebar = doc.getElementById("sidebar");
     if (!sidebar) return;
     sidebar.replaceChildren();

@@ -71,8 +71,8 @@ describe("About tab", () => {
     let runs = 0;
     const rig = await makeRig({ cleanup: () => (runs++, answer) });
     const cases: Array<[unknown, string]> = [
-      [{ status: "ok", summary: { entriesRemoved: 5, agentsAffected: 2, failed: 1 }, agents: [] }, "Removed 5 item(s) from 2 integration(s). Failed: 1."],
-      [{ status: "ok", summary: { entriesRemoved: 1, agentsAffected: 1, failed: 0 }, agents: [{ agentId: "kiro-cli", notes: ["kept"] }] }, "Removed 1 item(s) from 1 integration(s). Failed: 0. Kiro nubbo.json is kept; only hook entries were removed."],
+      [{ status: "ok", summary: { entriesRemoved: 5, agentsAffected: 2, failed: 1 }, agents: [] }, "Items removed: 5 · Integrations changed: 2 · Failed: 1."],
+      [{ status: "ok", summary: { entriesRemoved: 1, agentsAffected: 1, failed: 0 }, agents: [{ agentId: "kiro-cli", notes: ["kept"] }] }, "Items removed: 1 · Integrations changed: 1 · Failed: 0. Kiro nubbo.json is kept; only hook entries were removed."],
       [{ status: "error", message: "locked" }, "Integration cleanup failed: locked"],
     ];
     const dialog = () => rig.js("document.querySelector('.settings-dialog-title')?.textContent ?? null");
@@ -109,7 +109,7 @@ describe("About tab", () => {
     const page = rig.win().page.playwrightPage!;
     const cdp = await page.context().newCDPSession(page);
     const expected: Record<string, string[]> = {
-      en: ["Claude Code: removed 12 item(s).", "Codex: removed 2 item(s).", "Gemini CLI: not cleaned (settings.json could not be parsed).", "2 other agent(s): nothing of Nubbo's to remove."],
+      en: ["Claude Code: removed 12 items.", "Codex: removed 2 items.", "Gemini CLI: not cleaned (settings.json could not be parsed).", "2 other agents: nothing of Nubbo's to remove."],
       ja: ["Claude Code: 12 件を削除しました。", "Codex: 2 件を削除しました。", "Gemini CLI: 削除できませんでした（settings.json could not be parsed）。", "ほかの 2 件のエージェント: 削除する Nubbo の項目はありません。"],
     };
     const lines = () => rig.js<string[]>("[...document.querySelectorAll('.about-cleanup-status li')].map((li) => li.textContent)");

@@ -35,7 +35,7 @@ export function formatCleanupSummary(answer: unknown, t: (key: string) => string
  * One line for each agent the clean-up changed or could not clean, in the order it ran them, and
  * one line counting the agents that held nothing of Nubbo's.
  */
-export function formatCleanupAgentLines(answer: unknown, t: (key: string) => string): string[] {
+export function formatCleanupAgentLines(answer: unknown, t: (key: string, count?: number) => string): string[] {
   const cleanup = isObject(answer) && isObject(answer.cleanup) ? answer.cleanup : null;
   const agents: unknown[] = cleanup && Array.isArray(cleanup.agents) ? cleanup.agents : [];
   const lines: string[] = [];
@@ -45,15 +45,15 @@ export function formatCleanupAgentLines(answer: unknown, t: (key: string) => str
     const name = typeof a.agentName === "string" && a.agentName ? a.agentName : a.agentId;
     const removed = typeof a.removed === "number" && Number.isFinite(a.removed) ? Math.trunc(a.removed) : 0;
     if (a.status === "failed") lines.push(t("aboutCleanupAgentFailed").replace("{agent}", name).replace("{message}", typeof a.message === "string" && a.message ? a.message : t("aboutCleanupFailed")));
-    else if (removed > 0 || a.status === "removed") lines.push(t("aboutCleanupAgentRemoved").replace("{agent}", name).replace("{removed}", String(removed)));
+    else if (removed > 0 || a.status === "removed") lines.push(t("aboutCleanupAgentRemoved", removed).replace("{agent}", name).replace("{removed}", String(removed)));
     else untouched++;
   }
-  if (untouched > 0) lines.push(t("aboutCleanupAgentsUntouched").replace("{count}", String(untouched)));
+  if (untouched > 0) lines.push(t("aboutCleanupAgentsUntouched", untouched).replace("{count}", String(untouched)));
   return lines;
 }
 
 let core: SettingsCore | null = null;
-const t = (key: string) => String(core!.helpers.t(key));
+const t = (key: string, count?: number) => String(core!.helpers.t(key, count));
 const api = (): Dict => (globalThis as Dict).settingsAPI ?? {};
 const about = (): Dict => core!.runtime.about;
 const cache = (): Dict => {

@@ -3,6 +3,7 @@
 // shows comes from the tab data the main process builds; everything it changes
 // goes through the settings commands, after which the data is fetched again.
 // Asset names and theme labels come from the user's folders: text only.
+import { pluralForm } from "../../i18n/plural";
 import { createPendingOverrideEdits, getAnimationAssetsSignature, type PendingOverrideEdits } from "./settings-anim-overrides-pending";
 
 type Dict = Record<string, any>;
@@ -30,12 +31,12 @@ const REACTION_LABEL_KEYS: Record<string, string> = {
   annoyedReaction: "animReactionAnnoyed", doubleReaction: "animReactionDouble",
 };
 
-type RangeForms = { open: (n: number) => string; one: string; same: (n: number) => string; span: (a: number, b: number) => string };
+type RangeForms = { open: (n: number) => string; one: (n: number) => string; same: (n: number) => string; span: (a: number, b: number) => string };
 const countFirst = (one: string, many: string): RangeForms => ({
-  open: (n) => `${n}+ ${many}`, one: `1 ${one}`, same: (n) => `${n} ${many}`, span: (a, b) => `${a}-${b} ${many}`,
+  open: (n) => `${n}+ ${many}`, one: (n) => `${n} ${one}`, same: (n) => `${n} ${many}`, span: (a, b) => `${a}-${b} ${many}`,
 });
 const noPlural = (noun: string, sep = " "): RangeForms => ({
-  open: (n) => `${n}+${sep}${noun}`, one: `1${sep}${noun}`, same: (n) => `${n}${sep}${noun}`, span: (a, b) => `${a}-${b}${sep}${noun}`,
+  open: (n) => `${n}+${sep}${noun}`, one: (n) => `${n}${sep}${noun}`, same: (n) => `${n}${sep}${noun}`, span: (a, b) => `${a}-${b}${sep}${noun}`,
 });
 const SESSION_FORMS: Record<string, RangeForms> = {
   en: countFirst("session", "sessions"),
@@ -45,8 +46,8 @@ const SESSION_FORMS: Record<string, RangeForms> = {
 const SUBAGENT_FORMS: Record<string, RangeForms> = {
   en: countFirst("subagent", "subagents"),
   zh: noPlural("个子代理", ""), "zh-TW": noPlural("個子代理", ""),
-  ko: { open: (n) => `서브에이전트 ${n}개 이상`, one: "서브에이전트 1개", same: (n) => `서브에이전트 ${n}개`, span: (a, b) => `서브에이전트 ${a}-${b}개` },
-  ja: { open: (n) => `サブエージェント ${n}+`, one: "サブエージェント 1", same: (n) => `サブエージェント ${n}`, span: (a, b) => `サブエージェント ${a}-${b}` },
+  ko: { open: (n) => `서브에이전트 ${n}개 이상`, one: (n) => `서브에이전트 ${n}개`, same: (n) => `서브에이전트 ${n}개`, span: (a, b) => `서브에이전트 ${a}-${b}개` },
+  ja: { open: (n) => `サブエージェント ${n}+`, one: (n) => `サブエージェント ${n}`, same: (n) => `サブエージェント ${n}`, span: (a, b) => `サブエージェント ${a}-${b}` },
   "pt-BR": countFirst("subagente", "subagentes"), es: countFirst("subagente", "subagentes"),
 };
 
@@ -54,7 +55,7 @@ function formatRange(forms: Record<string, RangeForms>, lang: string, min: unkno
   const f = forms[lang] ?? forms.en;
   const lo = finite(min) ? min : 0;
   if (!finite(max)) return f.open(lo);
-  if (lo === max) return lo === 1 ? f.one : f.same(lo);
+  if (lo === max) return pluralForm(lang, lo) === "one" ? f.one(lo) : f.same(lo);
   return f.span(lo, max);
 }
 export const formatSessionRange = (lang: string, min: unknown, max: unknown) => formatRange(SESSION_FORMS, lang, min, max);

@@ -303,6 +303,16 @@ describe("Footprints data card", () => {
     expect(await state()).toEqual([null, "", false]);
   });
 
+  it("draws the paw beside the period as a picture, needing no emoji font", async () => {
+    const rig = await opened("today", [{ agentId: "claude-code", hours: { 1: 2 } }]);
+    await expect.poll(() => rig.js("document.querySelector('.recap-paw') !== null")).toBe(true);
+    const paw = await rig.js<{ text: string; svg: boolean; hidden: string | null; width: number }>(
+      "(() => { const p = document.querySelector('.recap-paw'); return { text: p.textContent, svg: !!p.querySelector('svg ellipse'), hidden: p.getAttribute('aria-hidden'), width: p.getBoundingClientRect().width }; })()",
+    );
+    expect(paw).toMatchObject({ text: "", svg: true, hidden: "true" });
+    expect(paw.width).toBeGreaterThan(10);
+  });
+
   it("inserts agent names from metadata as plain text and marks unavailable metrics", async () => {
     const rig = await opened("today", [{ agentId: "evil", hours: { 1: 2 } }]);
     await rig.js("NubboSettingsCore.runtime.agentMetadata = [{ id: 'evil', name: '<img src=x id=injected>' }]; NubboSettingsCore.ops.requestRender({ content: true })");

@@ -44,7 +44,7 @@ const view: RecapViewState = {
 };
 
 const api = (): Dict => ((globalThis as Dict).settingsAPI ?? {}) as Dict;
-const t = (key: string): string => String(core!.helpers.t(key));
+const t = (key: string, count?: number): string => String(core!.helpers.t(key, count));
 const isObject = (v: unknown): v is Dict => !!v && typeof v === "object" && !Array.isArray(v);
 const isActive = () => core?.state.activeTab === TAB_ID;
 const pageHidden = () => typeof document !== "undefined" && document.visibilityState === "hidden";

@@ -35,7 +35,7 @@ const g = globalThis as Dict;
 
 const ctx: RemoteSshTabContext = {
   view,
-  t: (key) => String(core!.helpers.t(key)),
+  t: (key, count) => String(core!.helpers.t(key, count)),
   helpers: () => core!.helpers,
   snapshot: () => (core!.state.snapshot as Dict | null) ?? null,
   bridge: () => (g.remoteSsh && typeof g.remoteSsh === "object" ? (g.remoteSsh as Dict) : null),

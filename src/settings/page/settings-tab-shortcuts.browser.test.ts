@@ -13,7 +13,7 @@ import { registerSettingsIpc } from "../settings-ipc";
 import { createSettingsWindowRuntime } from "../settings-window";
 import { getDefaultShortcuts } from "../shortcut-actions";
 import { createShortcutRuntime, type ShortcutRuntime } from "../shortcut-runtime";
-import { LANGUAGE_CODES } from "./settings-i18n";
+import { LANGUAGE_CODES, STRINGS } from "./settings-i18n";
 
 const cleanups = settingsPageTests(CHROMIUM_MISSING_MESSAGE);
 
@@ -142,6 +142,18 @@ describe("the Shortcuts tab in Chromium", () => {
     rig.platform.globalShortcut.refused.add("CommandOrControl+Shift+Alt+C");
     await kb.press("Escape");
     await expect.poll(() => rig.row("togglePet")).toMatchObject({ warning: true, status: "Saved, but currently not active due to system conflict. Rebind or try again later." });
+  });
+
+  it("names the click on the pet in each language's own words", async () => {
+    const rig = await makeRig();
+    const fixed = "[...document.querySelectorAll('.shortcut-row-fixed .shortcut-value')].slice(4).map((v) => v.textContent)";
+    for (const lang of LANGUAGE_CODES) {
+      await rig.controller.applyUpdate("lang", lang);
+      await expect.poll(() => rig.js("NubboSettingsCore.readers.getLang()")).toBe(lang);
+      const click = STRINGS[lang].shortcutKeysClickPet;
+      await expect.poll(() => rig.js<string[]>(fixed)).toEqual([click, `Ctrl + ${click}`]);
+      if (lang !== "en") expect((await rig.js<string[]>(fixed)).join(" "), lang).not.toContain("Click pet");
+    }
   });
 
   it("is drawn whole in every language, light and dark, idle, recording, with an error and with a failure mark", async () => {

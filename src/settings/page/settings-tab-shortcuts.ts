@@ -6,10 +6,10 @@ import type { SettingsCore } from "./settings-core-types";
 
 type Dict = Record<string, any>;
 
-/** Keys shown in the fixed rows are the same in every language. */
+/** The keys of a fixed row; a click on the pet is named in the page's language. */
 interface FixedKeyRow {
   labelKey: string;
-  keys(isMac: boolean): string;
+  keys(isMac: boolean, t: (key: string) => string): string;
 }
 
 export const FIXED_KEY_ROWS: readonly FixedKeyRow[] = Object.freeze<FixedKeyRow[]>([
@@ -17,8 +17,8 @@ export const FIXED_KEY_ROWS: readonly FixedKeyRow[] = Object.freeze<FixedKeyRow[
   { labelKey: "shortcutLabelBubblePrevOption", keys: () => "Shift+Tab / ↑" },
   { labelKey: "shortcutLabelBubbleToggleOption", keys: () => "Space" },
   { labelKey: "shortcutLabelBubbleSubmit", keys: () => "Enter" },
-  { labelKey: "shortcutLabelPetReveal", keys: () => "Click pet" },
-  { labelKey: "shortcutLabelOpenDashboard", keys: (isMac: boolean) => (isMac ? "⌘ + Click pet" : "Ctrl + Click pet") },
+  { labelKey: "shortcutLabelPetReveal", keys: (_isMac, t) => t("shortcutKeysClickPet") },
+  { labelKey: "shortcutLabelOpenDashboard", keys: (isMac, t) => `${isMac ? "⌘" : "Ctrl"} + ${t("shortcutKeysClickPet")}` },
 ]);
 
 let core: SettingsCore | null = null;
@@ -147,7 +147,7 @@ function render(parent: HTMLElement): void {
   header.appendChild(resetAll);
   tab.appendChild(header);
   const ids: string[] = Array.isArray(i18n.SUPPORTED_SHORTCUT_ACTION_IDS) ? i18n.SUPPORTED_SHORTCUT_ACTION_IDS : (i18n.SHORTCUT_ACTION_IDS ?? []);
-  const rows = [...ids.map(buildShortcutRow), ...FIXED_KEY_ROWS.map((r) => buildFixedKeyRow(r.labelKey, r.keys(i18n.IS_MAC === true)))];
+  const rows = [...ids.map(buildShortcutRow), ...FIXED_KEY_ROWS.map((r) => buildFixedKeyRow(r.labelKey, r.keys(i18n.IS_MAC === true, t)))];
   tab.appendChild(helpers.buildSection("", rows));
   parent.appendChild(tab);
 }

@@ -316,6 +316,7 @@ function buildStep3(): HTMLElement[] {
     } else if (canStartNativeFromSwitch()) void migrationDispatch("USER_TEST_NATIVE");
   }));
   const output = h.buildSegmentedRadio({
+    className: "tg-approval-completion-output",
     value: cfg.completionOutputMode,
     options: (["off", "full"] as const).map((value) => ({ value, label: t(`telegramApprovalCompletionOutput_${value}`), description: t(`telegramApprovalCompletionOutput_${value}Desc`) })),
     disabled: view.configPending,

@@ -40,7 +40,7 @@ describe("the whole Settings window fits", () => {
         await js(`NubboSettingsCore.ops.selectTab(${JSON.stringify(tab)})`);
         await expect.poll(() => js("document.querySelector('.sidebar-item.active')?.dataset.tab")).toBe(tab);
         await js("document.querySelectorAll('#content .collapsible-group').forEach((g) => g.expand?.({ animate: false, persist: false }))");
-        found.push(...(await findMisfits(js, `${lang} x${scale} ${tab}`, { roots: ROOTS })));
+        found.push(...(await findMisfits(js, `${lang} x${scale} ${tab}`, { roots: ROOTS, lang })));
         await keepShot(`settings-${tab}-${lang}-x${scale}`, () => win().page.capturePage());
       }
     });
@@ -61,7 +61,7 @@ describe("the whole Settings window fits", () => {
       await js("document.querySelectorAll('.settings-confirm-actions button')[1].click()");
       await expect.poll(() => js("document.querySelector('.about-cleanup-summary')?.textContent ?? ''")).not.toBe("");
       await expect.poll(() => js("document.querySelector('.settings-dialog-title') === null")).toBe(true);
-      found.push(...(await findMisfits(js, `${lang} x${scale} about with its result`, { roots: ROOTS })));
+      found.push(...(await findMisfits(js, `${lang} x${scale} about with its result`, { roots: ROOTS, lang })));
       await keepShot(`settings-about-result-${lang}-x${scale}`, () => win().page.capturePage());
     });
     expect(found).toEqual([]);

@@ -68,7 +68,7 @@ describe("the tutorial window fits", () => {
           for (let step = 1; step <= 5; step++) {
             await expect.poll(() => js("document.querySelector('.step-counter')?.textContent")).toBe(`${step} / 5`);
             await js("Promise.all([...document.images].map((i) => i.decode().catch(() => null)))");
-            found.push(...(await findMisfits((code) => js(code), `${lang} x${scale} step ${step}`)));
+            found.push(...(await findMisfits((code) => js(code), `${lang} x${scale} step ${step}`, { lang })));
             await keepShot(`tutorial-${lang}-x${scale}-step${step}`, () => win.page.capturePage());
             if (step < 5) await js("document.querySelector('.step-footer .button.primary').click()");
           }

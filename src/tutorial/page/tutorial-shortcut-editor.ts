@@ -238,7 +238,7 @@ export function createShortcutEditor(host: ShortcutEditorHost) {
       ["shortcutLabelBubbleToggleOption", "Space"],
       ["shortcutLabelBubbleSubmit", "Enter"],
       ["shortcutLabelPetReveal", t("tutorialShortcutClickPet")],
-      ["shortcutLabelOpenDashboard", host.isMac() ? "⌘ + Click pet" : "Ctrl + Click pet"],
+      ["shortcutLabelOpenDashboard", `${host.isMac() ? "⌘" : "Ctrl"} + ${t("tutorialShortcutClickPet")}`],
     ];
     for (const [key, keys] of rows) fixed.append(fixedRow(t(key), keys));
     root.append(editable, fixed, el("p", "step-hint", t("tutorialShortcutsHint")));

@@ -108,6 +108,21 @@ describe("the tutorial page", () => {
     expect(await p.js(`document.querySelector('[data-shortcut-action-id="togglePet"]').classList.contains("recording")`)).toBe(true);
   }, 30_000);
 
+  it("names the click on the pet among the built-in keys in each language's own words", async () => {
+    const p = open({});
+    await p.until(`document.querySelector(".step-counter")?.textContent`, "1 / 5");
+    await p.click(".step-footer .button.primary");
+    await p.click(".step-footer .button.primary");
+    await p.until(`document.querySelector(".step-counter").textContent`, "3 / 5");
+    const caps = `[...document.querySelectorAll(".fixed-panel .shortcut-row.fixed .key-caps")].slice(4).map((c) => c.textContent)`;
+    for (const lang of SUPPORTED_LANGS) {
+      p.setLang(lang);
+      p.tutorial.sendState();
+      const click = dictionaryFor(lang).tutorialShortcutClickPet;
+      await p.until(caps, [click, `Ctrl + ${click}`]);
+    }
+  }, 30_000);
+
   // Every step in every language at both sizes stays inside the window; NUBBO_TUTORIAL_CAPTURES=<folder>
   // also keeps a picture of each, light and dark, for checking by eye (the dark pass changes colours
   // only, so it runs only when pictures are asked for).

@@ -327,6 +327,7 @@ function draw(): void {
   picker?.dispose();
   picker = null;
   document.title = t("tutorialWindowTitle");
+  document.documentElement.lang = state.lang || "en";
   const header = document.getElementById("header")!;
   const body = document.getElementById("body")!;
   const footer = document.getElementById("footer")!;

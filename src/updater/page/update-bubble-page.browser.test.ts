@@ -173,7 +173,7 @@ describe("update bubble page", () => {
           const measured = Number(page.of("update-bubble-height").at(-1));
           page.win.setBounds({ width: scaleWidth(WIDTH, scale), height: scaleHeight(measured, scale) });
           await expect.poll(() => page.js<number>("innerHeight")).toBe(scaleHeight(measured, scale));
-          found.push(...(await findMisfits(page.js, `${lang} x${scale} ${mode}`)));
+          found.push(...(await findMisfits(page.js, `${lang} x${scale} ${mode}`, { lang })));
           await keepShot(`update-bubble-${mode}-${lang}-x${scale}`, () => page.playwright().screenshot({ type: "png" }));
         }
       }

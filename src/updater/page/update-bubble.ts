@@ -31,6 +31,7 @@ if (raw && $("card")) {
     const detail = typeof payload?.detail === "string" ? payload.detail : "";
     $("detail").textContent = detail;
     $("detail").hidden = detail === "";
+    document.documentElement.lang = typeof payload?.lang === "string" && payload.lang ? payload.lang : "en";
     const pill = $("pill");
     pill.textContent = modeLabel(mode, payload?.lang ?? "en");
     pill.dataset.mode = mode;
