@@ -4,11 +4,12 @@ import {
   type AnswerOf,
   type OneWayName,
   type PayloadOf,
+  type PushArgOf,
   type PushName,
   type PushPayloadOf,
   type RequestName,
 } from "../common/messages/index";
-import type { Disposable, MessageSender, PlatformIpcMain, PlatformWindow } from "../platform/types";
+import type { Disposable, MessageSender, PlatformIpcMain, PlatformPage, PlatformWindow } from "../platform/types";
 
 export interface PageMessages {
   handle<N extends RequestName>(channel: N, handler: (sender: MessageSender, payload: PayloadOf<N>) => AnswerOf<N> | Promise<AnswerOf<N>>): Disposable;
@@ -39,4 +40,9 @@ export function createPageMessages(ipc: PlatformIpcMain): PageMessages {
       }
     },
   };
+}
+
+/** Sends a push straight to a page, its payload typed by the channel's entry in the message table; a failed send throws. */
+export function sendTo<N extends PushName>(page: PlatformPage, channel: N, payload: PushArgOf<N>): void {
+  page.send(channel, payload);
 }
