@@ -111,8 +111,7 @@ export function wireVisualPath(d: VisualPathDeps): VisualPathOwner {
     getHitWindow: () => windows.hit,
     getSettingsWindow: d.getSettingsWindow,
     getActiveTheme,
-    // The session runtime's hit boxes are plain records; the projection's carry extra keys.
-    getState: () => owners.state as never,
+    getState: () => owners.state,
     syncHitWin: () => owners.petWindows?.syncHitWin() ?? false,
     repositionAnchoredSurfaces: () => repositionFloatingSurfaces(floatingOwners(), true),
     getDiscordPresenceBridge: () => owners.discordPresenceBridge,

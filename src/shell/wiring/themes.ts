@@ -77,7 +77,7 @@ export function wireThemes(d: ThemesDeps): ThemesOwner {
     loadStartupTheme: () =>
       guard("start-up theme failed", () => {
         const outcomeTheme = resolveStartupTheme({
-          settings: settingsController as never,
+          settings: settingsController,
           codexPetMain: owners.codexPetMain,
           loadInitialTheme: (themeId, opts) => {
             const runtime = owners.themeRuntime;
