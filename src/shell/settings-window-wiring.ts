@@ -159,7 +159,7 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
         return runtime.detectAgentInstallations(o);
       },
       refreshWslDetection: (o) => owners.agentRuntime?.refreshWslDetection?.(o),
-      getAllAgents: () => getAllAgents() as unknown as Record<string, unknown>[],
+      getAllAgents: () => getAllAgents(),
       getHookServerPort: () => owners.server?.getHookServerPort?.(),
       getRecentHookEvents: (q) => owners.server?.getRecentHookEvents?.(q),
     },
