@@ -30,7 +30,8 @@ export const PAGE_PLATFORM_ARG = "--nubbo-platform=";
 
 const BOUNDS_WARNING = "Nubbo: failed to persist Dashboard window bounds:";
 
-type SaveAnswer = { status?: unknown; message?: unknown } | null | undefined | void;
+/** What a bounds save answers; a refusal carries its status and message. */
+export type SaveAnswer = { status?: unknown; message?: unknown } | null | undefined | void;
 
 export interface DashboardShell extends DashboardShellConstructors {
   nativeTheme?: { shouldUseDarkColors(): boolean; on?(event: "updated", listener: () => void): unknown };

@@ -71,6 +71,8 @@ export interface PermEntry {
   codexAgentRole?: string | null;
   codexParentThreadId?: string | null;
   sourcePid?: number | null;
+  /** The Windows Terminal window the request came from, read by terminal focus. */
+  wtHwnd?: string | null;
   agentPid?: number | null;
   pidChain?: number[] | null;
   cwd?: string;

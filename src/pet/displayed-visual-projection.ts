@@ -21,7 +21,6 @@ export interface ProjectionHitBox {
   y: number;
   w: number;
   h: number;
-  [key: string]: unknown;
 }
 
 export interface DisplayedVisual {

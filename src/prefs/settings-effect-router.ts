@@ -3,6 +3,7 @@
 // options, read at the moment of the call, and a failing step is logged and
 // skipped so the rest of the change still applies.
 import { pageSafeSettings } from "../remote-ssh/remote-ssh-redact";
+import type { PushArgOf, PushName } from "../common/messages/index";
 import type { SettingsChange, SettingsSnapshot } from "./settings-store";
 
 export const MENU_AFFECTING_KEYS: readonly string[] = Object.freeze([
@@ -24,21 +25,22 @@ const POLICY_DISABLED = "settings-policy-disabled";
 
 type Fn = (...args: any[]) => any;
 
-export interface SettingsEffectRouterOptions {
+/** `Slots` is the accessory candidate the pet visuals build and later commit. */
+export interface SettingsEffectRouterOptions<Slots extends object | null = object | null> {
   settingsController: {
     subscribe(fn: (change: SettingsChange) => void): () => void;
     subscribeKey(key: string, fn: (value: any, snapshot: SettingsSnapshot) => void): () => void;
     getSnapshot(): SettingsSnapshot;
   };
   /** Sends one message to every open window of the program. */
-  broadcast?: (channel: string, payload: unknown) => void;
+  broadcast?: <N extends PushName>(channel: N, payload: PushArgOf<N>) => void;
   logWarn?: (text: string, message: string) => void;
   now?: () => Date | number;
   updateMirrors?: (changes: Record<string, unknown>) => void;
   createTray?: Fn;
   destroyTray?: Fn;
   applyDockVisibility?: Fn;
-  sendToRenderer?: (channel: string, payload: unknown) => boolean | void;
+  sendToRenderer?: <N extends PushName>(channel: N, payload: PushArgOf<N>) => boolean | void;
   sendDashboardI18n?: Fn;
   sendSessionHudI18n?: Fn;
   syncWindowTitles?: Fn;
@@ -72,8 +74,8 @@ export interface SettingsEffectRouterOptions {
   resolvePetTintPayload?: (tintId: unknown, theme: unknown) => unknown;
   getEffectivePetAccessoryIdForTheme?: (petAccessory: unknown, holiday: unknown, themeId: string | null, now: Date | number) => unknown;
   getPetMouthAccessoryIdForTheme?: (petMouthAccessory: unknown, themeId: string | null) => unknown;
-  buildPetAccessorySlotsCandidate?: (headId: unknown, mouthId: unknown, theme: unknown) => unknown;
-  commitPetAccessorySlotsCandidate?: (candidate: unknown) => void;
+  buildPetAccessorySlotsCandidate?: (headId: unknown, mouthId: unknown, theme: unknown) => Slots;
+  commitPetAccessorySlotsCandidate?: (candidate: Slots) => void;
   describeGeometrySync?: (outcome: unknown) => "applied" | "deferred" | string;
   repositionPetAccessoryFloatingSurfaces?: Fn;
   setPetAccessoryFloatingSurfaceRepositioner?: (fn: () => void) => void;
@@ -105,7 +107,7 @@ function togglePetOf(shortcuts: unknown): string | null {
   return typeof accelerator === "string" && accelerator !== "" ? accelerator : null;
 }
 
-export function createSettingsEffectRouter(options: SettingsEffectRouterOptions): SettingsEffectRouter {
+export function createSettingsEffectRouter<Slots extends object | null>(options: SettingsEffectRouterOptions<Slots>): SettingsEffectRouter {
   if (!options || !options.settingsController) throw new Error("createSettingsEffectRouter requires settingsController");
   const o = options;
   const controller = o.settingsController;
@@ -127,7 +129,7 @@ export function createSettingsEffectRouter(options: SettingsEffectRouterOptions)
     }
   }
 
-  function call(name: keyof SettingsEffectRouterOptions, ...args: unknown[]): unknown {
+  function call(name: keyof SettingsEffectRouterOptions<Slots>, ...args: unknown[]): unknown {
     const fn = o[name];
     return typeof fn === "function" ? (fn as Fn)(...args) : undefined;
   }

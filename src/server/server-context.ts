@@ -2,7 +2,10 @@
 // Getter members are read at each use; optional members make their step a no-op when missing.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { CodexUserInputWire } from "./server-state-payload";
-import type { HookEventRecord } from "./server-hook-events";
+import type { HookEventRecord, SingleRequestHookEventRecorder } from "./server-hook-events";
+import type { HookAgentIdentity } from "./server-agent-id";
+import type { PermEntry } from "../permission/perm-entry";
+import type { RemoteSshIngressOptions } from "../remote-ssh/remote-ssh-ingress";
 import type { RemoteProfile } from "./remote-process-metadata";
 import type { RuntimeConfigClearOptions, RuntimeConfigWriteOptions, RuntimeIdentity, RuntimeConfigPathOptions } from "./server-config";
 import type { HttpServerLimits } from "../common/http-server-limits";
@@ -80,6 +83,17 @@ export interface RemoteSshIngressHandle {
   server?: unknown;
 }
 
+/** What the hook server hands the permission route with each request. */
+export interface PermissionPostRequest {
+  ctx: ServerContext;
+  createRequestHookRecorder: (identity: HookAgentIdentity, payload: unknown, route: string) => SingleRequestHookEventRecorder;
+  isWinHost: boolean;
+  windowsProcessChainRuntime: unknown;
+  resolveWindowsProcessMetadata: (request: Record<string, unknown>) => unknown;
+  recordWindowsProcessChainShadow: ((record: unknown) => unknown) | null;
+  remoteProfile: RemoteProfile | null;
+}
+
 export interface ServerContext {
   // session state (subsystem 3)
   sessions?: Map<string, SessionRecordView>;
@@ -95,12 +109,12 @@ export interface ServerContext {
   shouldSuppressCodexArchive?: (rawSessionId: string, scope: Record<string, unknown>) => unknown;
   codexSubagentClassifier?: unknown;
   // permission runtime (subsystem 8) and automation (subsystem 9)
-  pendingPermissions?: unknown[];
+  pendingPermissions?: PermEntry[];
   resolvePermissionEntry?: (...args: unknown[]) => unknown;
   showCodexUserInputBubble?: (card: Record<string, unknown>) => unknown;
   clearCodexUserInputBubbles?: (sessionKey: string | null, callId: unknown, reason: string) => unknown;
   permLog?: (line: string) => void;
-  handlePermissionPost?: (req: IncomingMessage, res: ServerResponse, options: Record<string, unknown>) => void;
+  handlePermissionPost?: (req: IncomingMessage, res: ServerResponse, options: PermissionPostRequest) => void;
   assessSessionAutomationIdentity?: (input: Record<string, unknown>) => unknown;
   // integrations (subsystem 10) and shared hook modules
   getCustomAgentIds?: () => unknown;
@@ -118,7 +132,7 @@ export interface ServerContext {
   handleTestResult?: (result: string, context: Record<string, unknown>) => unknown;
   captureForegroundWindowsTerminal?: () => unknown;
   recordWindowsProcessChainShadow?: (record: unknown) => unknown;
-  createRemoteSshIngress?: (options: Record<string, unknown>) => RemoteSshIngressHandle;
+  createRemoteSshIngress?: (options: RemoteSshIngressOptions) => RemoteSshIngressHandle;
   // shell
   debugLog?: (line: string) => void;
   onHookEventRecorded?: (record: HookEventRecord) => void;

@@ -31,6 +31,7 @@ import { createGrokTurnFence } from "./grok-turn-fence";
 import type { CodexOfficialTurns } from "./server-codex-official-turns";
 import type { RemoteProfile } from "./remote-process-metadata";
 import type { Logger, RemoteSshIngressHandle, ServerContext } from "./server-context";
+import type { RemoteProfileBinding, RemoteSshIngressOptions } from "../remote-ssh/remote-ssh-ingress";
 import { createClaudeHookOperations } from "../integrations/claude-hook-operations";
 import { createServerWindowsProcessMetadataResolver } from "./server-windows-process-metadata";
 import { selectWindowsProcessChainModes, WINDOWS_PROCESS_CHAIN_VERSION, type WindowsProcessChainRuntime } from "./windows-process-chain-modes";
@@ -531,15 +532,15 @@ export function initServer(ctx: ServerContext) {
     return { status: "error", message: "Local server is not listening; restart Nubbo" };
   }
 
-  function openRemoteSshIngress(options: { remoteProfile: RemoteProfile; getAcceptedNonces: () => unknown; createServer?: unknown }): RemoteSshIngressHandle | null {
+  function openRemoteSshIngress(options: Pick<RemoteSshIngressOptions, "remoteProfile" | "getAcceptedNonces" | "createServer">): RemoteSshIngressHandle | null {
     if (typeof ctx.createRemoteSshIngress !== "function") {
       logger.warn("Nubbo: remote SSH ingress is not available");
       return null;
     }
-    const ingressOptions: Record<string, unknown> = {
+    const ingressOptions: RemoteSshIngressOptions = {
       remoteProfile: options?.remoteProfile,
       getAcceptedNonces: options?.getAcceptedNonces,
-      routeRequest: (req: IncomingMessage, res: ServerResponse, profile: RemoteProfile) => routeHttpRequest(req, res, profile ?? options?.remoteProfile),
+      routeRequest: (req: IncomingMessage, res: ServerResponse, profile: RemoteProfileBinding) => routeHttpRequest(req, res, profile ?? options?.remoteProfile),
     };
     if (options?.createServer) ingressOptions.createServer = options.createServer;
     return ctx.createRemoteSshIngress(ingressOptions);

@@ -4,6 +4,7 @@ import nodeFs from "node:fs";
 import path from "node:path";
 import { readRegularFileSync } from "../common/read-regular-file";
 import { writeFileSafe } from "../common/safe-write";
+import type { PushArgOf, PushName } from "../common/messages/index";
 import type { PlatformDialog, PlatformShell, PlatformWindow } from "../platform/types";
 import { THEME_ID_RE } from "../prefs/prefs-normalize";
 
@@ -45,7 +46,7 @@ export interface SoundRequestOptions {
   applyCommand(name: string, payload?: unknown): Promise<Result>;
   getLang(): string;
   getDialogParent(): PlatformWindow | null;
-  sendToRenderer?: (channel: string, ...args: unknown[]) => void;
+  sendToRenderer?: <N extends PushName>(channel: N, payload: PushArgOf<N>) => void;
   isDoNotDisturb?: () => boolean;
   isSoundMuted?: () => boolean;
   getSoundVolume?: () => number;

@@ -101,12 +101,21 @@ export interface OfficialThemeOwner {
   cancelInstall(): unknown;
 }
 
+/** An agent of the registry as the Agents tab lists it. */
+export interface ListedAgent {
+  readonly id: string;
+  readonly name: string;
+  readonly eventSource?: string;
+  readonly category?: string;
+  readonly capabilities?: unknown;
+}
+
 export interface ThemeRequestOptions {
   themeLoader?: ThemeListLoader | null;
   getCodexPetOwner?: () => CodexPetOwner | null | undefined;
   getOfficialThemeOwner?: () => OfficialThemeOwner | null | undefined;
   importUserThemeZip?: (file: string, options: { userThemesDir: string | null }) => unknown;
-  getAllAgents?: () => Rec[];
+  getAllAgents?: () => readonly ListedAgent[];
   detectAgentInstallations?: (options: Rec) => unknown;
   refreshWslDetection?: (options: Rec) => unknown;
   getHookServerPort?: () => unknown;

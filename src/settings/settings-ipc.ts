@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { isKnownMessage, type RequestName } from "../common/messages/index";
+import { isKnownMessage, type PushArgOf, type PushName, type RequestName } from "../common/messages/index";
 import type { Disposable, MessageSender, PlatformDialog, PlatformIpcMain, PlatformWindow } from "../platform/types";
 import { readRegularFileSync } from "../common/read-regular-file";
 import { createSoundRequests, type SoundThemeLoader } from "./settings-ipc-sounds";
@@ -127,7 +127,7 @@ export interface SettingsIpcOptions {
   dialog?: Pick<PlatformDialog, "showOpenDialog" | "showMessageBox">;
   themeLoader?: SoundThemeLoader | null;
   /** Messages to the pet page, which plays and caches the theme's sounds. */
-  sendToRenderer?: (channel: string, ...args: unknown[]) => void;
+  sendToRenderer?: <N extends PushName>(channel: N, payload: PushArgOf<N>) => void;
   isDoNotDisturb?: () => boolean;
   getSoundVolume?: () => number;
   themeRequests?: Pick<ThemeRequestOptions, "getCodexPetOwner" | "getOfficialThemeOwner" | "importUserThemeZip" | "getAllAgents"

@@ -2,7 +2,7 @@
 // read at the moment the Dashboard asks.
 import path from "node:path";
 import type { Platform, PlatformWindow, Rect } from "../platform/types";
-import { initDashboard, type DashboardOwner } from "../dashboard/dashboard";
+import { initDashboard, type DashboardOwner, type SaveAnswer } from "../dashboard/dashboard";
 
 export interface DashboardWiringContext {
   platform: Platform;
@@ -22,7 +22,7 @@ export interface DashboardWiringContext {
     getPetDisplayKey(): string | null;
   };
   getSavedBounds(): unknown;
-  saveBounds(bounds: Rect): unknown;
+  saveBounds(bounds: Rect): SaveAnswer | Promise<SaveAnswer>;
   getIconPath(): string | null | undefined;
 }
 
@@ -53,7 +53,7 @@ export function wireDashboard(c: DashboardWiringContext): DashboardOwner {
         c.textScale.getDisplayKeyForBounds(bounds) ?? c.textScale.getWindowDisplayKey(owner?.getWindow()) ?? c.textScale.getPetDisplayKey(),
       ),
     getSavedBounds: () => c.getSavedBounds(),
-    onSaveBounds: (bounds) => c.saveBounds(bounds) as never,
+    onSaveBounds: (bounds) => c.saveBounds(bounds),
     iconPath: c.getIconPath() ?? undefined,
     pageFile: path.join(c.appRoot, "dist", "pages", "dashboard", "index.html"),
   });

@@ -141,10 +141,11 @@ export function ffiMacWindowNative(ffi: ForeignFunctionInterface): MacWindowNati
         spaceSetAbsoluteLevel: (c, s, l) => SetAbsoluteLevel(c, s, l),
         showSpaces: (c, spaces) => ShowSpaces(c, spaces),
         spaceAddWindowsAndRemoveFromSpaces: (c, s, w, m) => AddWindows(c, s, w, m),
-        lookupOptional(name) {
+        lookupOptional<K extends keyof MacSkyLightOptional>(name: K) {
           try {
             const [result, args] = optional[name];
-            return sky.func(name, result, args) as never;
+            // The foreign-call layer binds by declared C types; the signature per name is ours to state.
+            return sky.func(name, result, args) as MacSkyLightOptional[K];
           } catch {
             return null;
           }

@@ -4,11 +4,12 @@ import {
   type AnswerOf,
   type OneWayName,
   type PayloadOf,
+  type PushArgOf,
   type PushName,
   type PushPayloadOf,
   type RequestName,
 } from "../common/messages/index";
-import type { Disposable, MessageSender, PlatformIpcMain, PlatformWindow } from "../platform/types";
+import type { Disposable, MessageSender, PlatformIpcMain, PlatformPage, PlatformWindow } from "../platform/types";
 
 export interface PageMessages {
   handle<N extends RequestName>(channel: N, handler: (sender: MessageSender, payload: PayloadOf<N>) => AnswerOf<N> | Promise<AnswerOf<N>>): Disposable;
@@ -19,13 +20,14 @@ export interface PageMessages {
 
 export function createPageMessages(ipc: PlatformIpcMain): PageMessages {
   return {
-    handle(channel, handler) {
+    // The one place a page's payload takes the table's type: each handler checks its own fields.
+    handle<N extends RequestName>(channel: N, handler: (sender: MessageSender, payload: PayloadOf<N>) => AnswerOf<N> | Promise<AnswerOf<N>>) {
       if (!isKnownMessage(channel, "request")) throw new Error(`Unknown page message "${channel}" (request)`);
-      return ipc.handle(channel, (sender, payload) => handler(sender, payload as never));
+      return ipc.handle(channel, (sender, payload) => handler(sender, payload as PayloadOf<N>));
     },
-    on(channel, listener) {
+    on<N extends OneWayName>(channel: N, listener: (sender: MessageSender, payload: PayloadOf<N>) => void) {
       if (!isKnownMessage(channel, "one-way")) throw new Error(`Unknown page message "${channel}" (one-way)`);
-      return ipc.on(channel, (sender, payload) => listener(sender, payload as never));
+      return ipc.on(channel, (sender, payload) => listener(sender, payload as PayloadOf<N>));
     },
     push(window, channel, payload) {
       if (!isKnownMessage(channel, "push")) throw new Error(`Unknown page message "${channel}" (push)`);
@@ -39,4 +41,9 @@ export function createPageMessages(ipc: PlatformIpcMain): PageMessages {
       }
     },
   };
+}
+
+/** Sends a push straight to a page, its payload typed by the channel's entry in the message table; a failed send throws. */
+export function sendTo<N extends PushName>(page: PlatformPage, channel: N, payload: PushArgOf<N>): void {
+  page.send(channel, payload);
 }

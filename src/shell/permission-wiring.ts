@@ -88,8 +88,7 @@ export function getPendingPermissionFocusEntry(pending: readonly PermEntry[], se
   const entry = pending.find((e) => e.sessionId === id && e.agentId === "codex");
   if (!entry) return null;
   const out: Record<string, unknown> = { id, agentId: "codex" };
-  const rec = entry as unknown as Record<string, unknown>;
-  for (const key of FOCUS_FIELDS) if (rec[key]) out[key] = rec[key];
+  for (const key of FOCUS_FIELDS) if (entry[key]) out[key] = entry[key];
   return out;
 }
 

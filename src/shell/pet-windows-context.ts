@@ -43,8 +43,8 @@ export interface PetWindowsContext {
   messages: PageMessages;
   appRoot: string;
   settings: {
-    get(key: string): any;
-    getSnapshot(): Record<string, any>;
+    get(key: string): unknown;
+    getSnapshot(): Record<string, unknown>;
     applyUpdate(key: string, value: unknown): unknown;
     applyBulk(partial: Record<string, unknown>): unknown;
   };

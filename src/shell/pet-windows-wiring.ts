@@ -3,6 +3,7 @@
 // the display-change debounce, the visibility entry points, and the shell flags
 // the pet's pages and the tick share. The windows themselves are the pet window
 // runtime's; this module decides around them, through the parts it is built of.
+import type { ApplyBoundsOptions } from "../pet-window/pet-bounds";
 import type { Rect } from "../platform/types";
 import { createPetShellOperations, createPetWindowsCore, guard } from "./pet-windows-core";
 import type { PetWindowsContext } from "./pet-windows-context";
@@ -69,11 +70,11 @@ export function createPetWindowsWiring(ctx: PetWindowsContext) {
     getRenderWindow: () => pw.win,
     getHitWindow: () => pw.hitWin,
     // Forwarders the rest of the shell reaches the pet windows through.
-    getObjRect: (b: Rect) => pw.runtime.getObjRect(b as never),
-    getAssetPointerPayload: (b: Rect, point: { x: number; y: number }) => pw.runtime.getAssetPointerPayload(b as never, point as never),
+    getObjRect: (b: Rect) => pw.runtime.getObjRect(b),
+    getAssetPointerPayload: (b: Rect, point: { x: number; y: number }) => pw.runtime.getAssetPointerPayload(b, point),
     getPetWindowBounds: () => pw.runtime.getPetWindowBounds(),
-    applyPetWindowBounds: (b: Rect, o?: Record<string, unknown>) => pw.runtime.applyPetWindowBounds(b, o as never),
-    applyPetWindowPosition: (x: number, y: number, o?: Record<string, unknown>) => pw.runtime.applyPetWindowPosition(x, y, o as never),
+    applyPetWindowBounds: (b: Rect, o?: ApplyBoundsOptions) => pw.runtime.applyPetWindowBounds(b, o),
+    applyPetWindowPosition: (x: number, y: number, o?: ApplyBoundsOptions) => pw.runtime.applyPetWindowPosition(x, y, o),
     setViewportOffsetY: (offset: number) => pw.runtime.setViewportOffsetY(offset),
     syncHitWin: () => pw.runtime.syncHitWin(),
     setForceEyeResend,

@@ -5,13 +5,13 @@
 import { createIntegrationSyncRuntime, type IntegrationSyncContext } from "../integrations/integration-sync";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { RuntimeAgentGate } from "../integrations/agent-gate";
-import type { ServerContext } from "../server/server-context";
+import type { PermissionPostRequest, ServerContext } from "../server/server-context";
 import { getPortCandidates as defaultPortCandidates, isValidPort } from "../server/server-config";
 import { resolveSessionIdentity } from "../state/session-key";
-import { handlePermissionPost, type PermissionPostOptions } from "../permission/permission-route";
+import { handlePermissionPost } from "../permission/permission-route";
 import { sweepStatePermissions } from "../permission/permission-sweeps";
 import { assessSessionAutomationIdentity } from "../automation/session-automation-identity";
-import { createRemoteSshIngress, type RemoteSshIngressOptions } from "../remote-ssh/remote-ssh-ingress";
+import { createRemoteSshIngress } from "../remote-ssh/remote-ssh-ingress";
 import type { PermissionSweepInput } from "../server/server-context";
 import type { PermEntry } from "../permission/perm-entry";
 import type { AgentRuntimeApi, ServerPermissionApi, ServerStateApi, SessionAutomationCoordinatorApi } from "./owners";
@@ -201,7 +201,7 @@ function permissionForwarders(d: ServerContextDeps) {
     clearPermissionEntryTimers: (...args: unknown[]) => permission()?.clearPermissionEntryTimers?.(...args),
     syncPermissionShortcuts: () => permission()?.syncPermissionShortcuts(),
     permLog: (line: string) => permission()?.permLog(line),
-    handlePermissionPost: (req: IncomingMessage, res: ServerResponse, options: Record<string, unknown>) => handlePermissionPost(req, res, options as unknown as PermissionPostOptions),
+    handlePermissionPost: (req: IncomingMessage, res: ServerResponse, options: PermissionPostRequest) => handlePermissionPost(req, res, options),
     assessSessionAutomationIdentity: (input: Record<string, unknown>) => assessSessionAutomationIdentity(input),
     sweepStatePermissions: (input: PermissionSweepInput) => {
       const runtime = permission();
@@ -241,14 +241,14 @@ function integrationSyncFactory(d: ServerContextDeps) {
       // The hook server's one Claude settings watcher.
       startClaudeSettingsWatcher: () => (options.startClaudeSettingsWatcher as (() => boolean) | undefined)?.() === true,
       stopClaudeSettingsWatcher: () => (options.stopClaudeSettingsWatcher as (() => boolean) | undefined)?.() === true,
-    }) as unknown as Record<string, unknown>;
+    });
 }
 
 export function buildServerContext(d: ServerContextDeps): ServerContext {
   // The live reads keep their getters: the other parts are plain members copied onto them.
   const ctx = Object.assign(liveReads(d), agentMembers(d), stateForwarders(d), permissionForwarders(d), {
     // Each connected remote profile's private listener; admitted requests come back through the router.
-    createRemoteSshIngress: (options: Record<string, unknown>) => createRemoteSshIngress(options as unknown as RemoteSshIngressOptions),
+    createRemoteSshIngress,
     env: d.env,
     claudeAppLaunch: [...d.appLaunch],
     getPortCandidates: () => resolvePortCandidates(d.env),

@@ -52,16 +52,19 @@ export function subscribeCodexAutoStartGate(settings: GateSettings, gate: CodexA
   return [settings.subscribeKey("agents", onChange), settings.subscribeKey("autoStartWithCodex", onChange)];
 }
 
+/** What a settings write answers; a refusal carries its status and message. */
+type WriteAnswer = { status?: unknown; message?: unknown } | null | undefined;
+
 export interface HydrateSettings {
   get(key: string): unknown;
-  hydrate(partial: Record<string, unknown>): unknown;
+  hydrate(partial: Record<string, unknown>): WriteAnswer | Promise<WriteAnswer>;
   applyUpdate(key: string, value: unknown): unknown;
 }
 
-function whenSettled(result: unknown, fn: (r: { status?: unknown; message?: unknown } | null) => void): void {
-  if (result && typeof (result as Promise<unknown>).then === "function") {
-    void (result as Promise<unknown>).then((r) => fn(r as never), (err) => fn({ status: "error", message: String(err?.message ?? err) }));
-  } else fn((result ?? null) as never);
+function whenSettled(result: WriteAnswer | Promise<WriteAnswer>, fn: (r: WriteAnswer) => void): void {
+  if (result && typeof (result as Promise<WriteAnswer>).then === "function") {
+    void (result as Promise<WriteAnswer>).then((r) => fn(r), (err) => fn({ status: "error", message: String(err?.message ?? err) }));
+  } else fn((result as WriteAnswer) ?? null);
 }
 
 /** First start only: the system's open-at-login value becomes the preference, without writing it back. */

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { getAllAgents } from "../../agents/registry";
 import { DEFAULT_NUBBO_DISCORD_APP_ID } from "../discord/discord-prefs";
+import type { PushArgOf, PushName } from "../common/messages/index";
 import type { Platform, Rect } from "../platform/types";
 import type { SettingsController } from "../prefs/settings-controller";
 import { findNearestWorkArea } from "../pet-window/work-area";
@@ -34,7 +35,7 @@ export interface SettingsWindowWiringContext {
   /** The approver look-up by e-mail, bound to the Feishu owner's credentials and commit. */
   saveFeishuApproverByEmail: (request: { email: unknown; signal: AbortSignal }) => Promise<unknown>;
   /** A message to the pet page, which plays and caches the sounds. */
-  sendToRenderer: (channel: string, ...args: unknown[]) => void;
+  sendToRenderer: <N extends PushName>(channel: N, payload: PushArgOf<N>) => void;
   isDoNotDisturb: () => boolean;
   /** Ends a key recording as the window goes, so the released shortcuts come back. */
   stopShortcutRecording: () => void;
@@ -158,7 +159,7 @@ export function wireSettingsWindow(ctx: SettingsWindowWiringContext): { runtime:
         return runtime.detectAgentInstallations(o);
       },
       refreshWslDetection: (o) => owners.agentRuntime?.refreshWslDetection?.(o),
-      getAllAgents: () => getAllAgents() as unknown as Record<string, unknown>[],
+      getAllAgents: () => getAllAgents(),
       getHookServerPort: () => owners.server?.getHookServerPort?.(),
       getRecentHookEvents: (q) => owners.server?.getRecentHookEvents?.(q),
     },

@@ -4,7 +4,6 @@
 import { createHash } from "node:crypto";
 import nodeFs from "node:fs";
 import type { Platform } from "../platform/types";
-import type { RemoteApprovalClient } from "../permission/remote-approval";
 import { normalizeTelegramApproval } from "../telegram/telegram-prefs";
 import {
   defaultTokenEnvFilePath, envFileTokenStore, parseTokenFromEnvFileText, readMaskedBotToken, tokenStatus, writeTokenEnvFile,
@@ -280,10 +279,10 @@ function createTelegramMigrationHooks(ctx: TelegramWiringContext, st: TelegramSt
 /** The clients handed out through gates read afresh at every call, and the completion notices' companion. */
 function createTelegramClients(ctx: TelegramWiringContext, st: TelegramStack, basics: TelegramBasics) {
   const { prefs, state, telegramApprovalLog } = basics;
-  function getTelegramApprovalClient(): RemoteApprovalClient | null {
+  function getTelegramApprovalClient(): TelegramNativeRunner | null {
     if (!st.controller || st.controller.getSnapshot().state !== "NATIVE_ACTIVE") return null;
     if (!st.runner || st.runner.isPolling() !== true || typeof st.runner.requestApproval !== "function") return null;
-    return st.runner as unknown as RemoteApprovalClient;
+    return st.runner;
   }
 
   function getTelegramCompanionClient(): TelegramNativeRunner | null {
@@ -559,8 +558,8 @@ function createTelegramSettingsOperations(
     timer.unref?.();
     try {
       const decision = await client.requestApproval(
-        { title: ctx.translate("telegramSettingsTestTitle"), detail: ctx.translate("telegramSettingsTestDetail") } as never,
-        { signal: ac.signal } as never,
+        { title: ctx.translate("telegramSettingsTestTitle"), detail: ctx.translate("telegramSettingsTestDetail") },
+        { signal: ac.signal },
       );
       const word = typeof decision === "string" ? decision : isRecord(decision) ? decision.action : null;
       if (word === "allow" || word === "deny") return { status: "ok", decision: word };

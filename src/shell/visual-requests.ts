@@ -27,8 +27,8 @@ type TimerHandle = unknown;
 export interface VisualStateView {
   getCurrentState(): string;
   getCurrentSvg(): string | null;
-  getCurrentHitBox(): ProjectionHitBox | null;
-  resolveHitBoxForSvg(file: string | null | undefined): ProjectionHitBox | null;
+  getCurrentHitBox(): ProjectionHitBox | null | undefined;
+  resolveHitBoxForSvg(file: string | null | undefined): ProjectionHitBox | null | undefined;
 }
 
 export interface VisualRequestsContext {

@@ -51,6 +51,12 @@ export type PayloadOf<N extends MessageName> = MessageTable[N] extends { readonl
 export type AnswerOf<N extends MessageName> = MessageTable[N] extends MessageSpec<"request", unknown, infer A> ? A : never;
 /** Payload of a main → page message. */
 export type PushPayloadOf<N extends PushName> = MessageTable[N] extends DuplexSpec<unknown, infer T> ? T : PayloadOf<N>;
+/**
+ * What main may hand a page for a push: the table's payload, or, where that
+ * payload is a list of one argument, the argument alone (the pet page takes a
+ * lone value as its one argument).
+ */
+export type PushArgOf<N extends PushName> = PushPayloadOf<N> | (PushPayloadOf<N> extends readonly [infer Only] ? Only : never);
 
 /** Channel name → direction, the form the page hosts check against. */
 export function messageDirections(): Record<string, Direction> {

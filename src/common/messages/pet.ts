@@ -54,7 +54,7 @@ export const petMessages = {
   "viewport-offset": push<[offset: number]>(),
   "viewport-offset-x": push<[offset: number]>(),
   "pet-tint-change": push<[tint: { id: string; filter: string } | null]>(),
-  "pet-accessory-slots-change": push<[slots: Record<string, unknown> | null]>(),
+  "pet-accessory-slots-change": push<[slots: object | null]>(),
   "mini-mode-change": push<[enabled: boolean, edge?: MiniEdge | null, options?: { preEntry?: boolean } | null]>(),
   "mini-clip": push<[clip: { fraction: number; edge: MiniEdge } | null]>(),
   "roam-heading": push<[headingLeft: boolean]>(),

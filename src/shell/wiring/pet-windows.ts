@@ -8,7 +8,7 @@ import type { PlatformWindow } from "../../platform/types";
 import { createDiscordPresenceWiring } from "../discord-presence-wiring";
 import { startMobilePreviewAtLaunch } from "../mobile-preview-wiring";
 import { repositionFloatingSurfaces, type Owners } from "../owners";
-import type { PageMessages } from "../page-messages";
+import { sendTo, type PageMessages } from "../page-messages";
 import { installPetDiagnostics } from "../pet-diagnostics";
 import { createPetCustomization, type PetCustomization } from "../pet-customization-wiring";
 import type { PetSize } from "../pet-size";
@@ -99,7 +99,7 @@ export function wireVisualPath(d: VisualPathDeps): VisualPathOwner {
   const roamHeading = createRoamHeading({
     sendToPetPage: (channel, headingLeft) => {
       const renderWin = windows.render;
-      if (renderWin && !renderWin.isDestroyed()) renderWin.page.send(channel as never, headingLeft as never);
+      if (renderWin && !renderWin.isDestroyed()) sendTo(renderWin.page, channel, headingLeft);
     },
     getCurrentState: () => owners.state?.getCurrentState(),
     getCurrentFile: () => owners.state?.getCurrentSvg(),
@@ -111,8 +111,7 @@ export function wireVisualPath(d: VisualPathDeps): VisualPathOwner {
     getHitWindow: () => windows.hit,
     getSettingsWindow: d.getSettingsWindow,
     getActiveTheme,
-    // The session runtime's hit boxes are plain records; the projection's carry extra keys.
-    getState: () => owners.state as never,
+    getState: () => owners.state,
     syncHitWin: () => owners.petWindows?.syncHitWin() ?? false,
     repositionAnchoredSurfaces: () => repositionFloatingSurfaces(floatingOwners(), true),
     getDiscordPresenceBridge: () => owners.discordPresenceBridge,

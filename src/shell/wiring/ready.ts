@@ -99,8 +99,8 @@ function prepareDesktop(d: ReadyDeps): boolean {
     return false;
   }
   // First-run imports, before any menu is drawn.
-  hydrateSystemBackedSettings(settingsController as never, () => d.openAtLogin.read());
-  const seededLang = hydrateFreshInstallLanguage(settingsController as never, d.loadResult, () => app.getLocale());
+  hydrateSystemBackedSettings(settingsController, () => d.openAtLogin.read());
+  const seededLang = hydrateFreshInstallLanguage(settingsController, d.loadResult, () => app.getLocale());
   if (seededLang) console.log(`Nubbo: language set from the device locale: ${seededLang}`);
   d.setDebugLogs({
     permDebugLog: path.join(userData, "permission-debug.log"),

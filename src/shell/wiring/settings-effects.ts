@@ -5,10 +5,11 @@ import type { Platform } from "../../platform/types";
 import type { SettingsController } from "../../prefs/settings-controller";
 import { createSettingsEffectRouter, type SettingsEffectRouterOptions } from "../../prefs/settings-effect-router";
 import * as petCatalog from "../../pet/accessory-catalog";
-import { petAccessorySlots } from "../../pet/accessory-slots";
+import { petAccessorySlots, type PetAccessorySlots } from "../../pet/accessory-slots";
 import { getEffectivePetAccessoryIdForTheme } from "../../pet/holiday-accessories";
 import { repositionFloatingSurfaces, type Owners } from "../owners";
 import type { PetSize } from "../pet-size";
+import { sendTo } from "../page-messages";
 import type { PetWindowsWiring } from "../pet-windows-wiring";
 import type { createSettingsMirrors } from "../settings-mirrors";
 import type { TextScale } from "../text-scale";
@@ -39,7 +40,7 @@ export function wireSettingsEffects(d: SettingsEffectsDeps): void {
     settingsController,
     broadcast: (channel, payload) => {
       for (const win of p.getAllWindows()) {
-        if (!win.isDestroyed() && !win.page.isCrashed()) win.page.send(channel as never, payload as never);
+        if (!win.isDestroyed() && !win.page.isCrashed()) sendTo(win.page, channel, payload);
       }
     },
     logWarn: (text, message) => console.warn(text, message),
@@ -54,7 +55,7 @@ export function wireSettingsEffects(d: SettingsEffectsDeps): void {
     sendToRenderer: (channel, payload) => {
       const renderWin = windows.render;
       if (!renderWin || renderWin.isDestroyed()) return false;
-      renderWin.page.send(channel as never, payload as never);
+      sendTo(renderWin.page, channel, payload);
       return true;
     },
     syncWindowTitles: () => {
@@ -94,7 +95,7 @@ export function wireSettingsEffects(d: SettingsEffectsDeps): void {
 }
 
 /** The tint and accessory decisions the router applies, all from the pet catalogue and the slots. */
-type PetAppearanceEffects = Pick<SettingsEffectRouterOptions,
+type PetAppearanceEffects = Pick<SettingsEffectRouterOptions<PetAccessorySlots>,
   | "getPetTintIdForTheme" | "resolvePetTintPayload" | "getEffectivePetAccessoryIdForTheme" | "getPetMouthAccessoryIdForTheme"
   | "buildPetAccessorySlotsCandidate" | "commitPetAccessorySlotsCandidate" | "describeGeometrySync"
   | "repositionPetAccessoryFloatingSurfaces" | "setPetAccessoryFloatingSurfaceRepositioner">;
@@ -107,7 +108,7 @@ function petAppearanceEffects(): PetAppearanceEffects {
       getEffectivePetAccessoryIdForTheme({ petAccessory, holidayAccessoryEnabled, themeId, date: date instanceof Date ? date : new Date(date) }),
     getPetMouthAccessoryIdForTheme: petCatalog.getPetMouthAccessoryIdForTheme,
     buildPetAccessorySlotsCandidate: (headId, mouthId, theme) => petCatalog.buildPetAccessorySlotsCandidate({ headId, mouthId }, theme ?? null),
-    commitPetAccessorySlotsCandidate: (candidate) => void petAccessorySlots.commitPetAccessorySlotsCandidate(candidate as never),
+    commitPetAccessorySlotsCandidate: (candidate) => void petAccessorySlots.commitPetAccessorySlotsCandidate(candidate),
     describeGeometrySync: (outcome) => {
       const reading = petAccessorySlots.describeGeometrySync(outcome);
       return reading.applied ? "applied" : reading.deferred ? "deferred" : "failed";

@@ -9,7 +9,7 @@ import type { RoamFenceLoader } from "../../pet/roam-fence";
 import { createRoamFenceSettings } from "../../pet/roam-fence-settings";
 import { createRoamFencePicker, PICKER_PAGE } from "../../pet/roam-fence-picker";
 import type { Owners } from "../owners";
-import type { PageMessages } from "../page-messages";
+import { sendTo, type PageMessages } from "../page-messages";
 import type { PetSize } from "../pet-size";
 import type { ShellFlags } from "../pet-windows-wiring";
 import { wireSettingsWindow as buildSettingsWindow } from "../settings-window-wiring";
@@ -55,9 +55,9 @@ export function wireSettingsWindow(d: SettingsWindowDeps): void {
       owners,
       saveFeishuApproverByEmail: (request) => owners.feishuApproval?.saveApproverByEmail(request) ?? Promise.resolve({ status: "error", code: "lookup-failed" }),
       themeLoader,
-      sendToRenderer: (channel, ...args) => {
+      sendToRenderer: (channel, payload) => {
         const renderWin = windows.render;
-        if (renderWin && !renderWin.isDestroyed()) renderWin.page.send(channel as never, ...(args as never[]));
+        if (renderWin && !renderWin.isDestroyed()) sendTo(renderWin.page, channel, payload);
       },
       isDoNotDisturb: () => flags.doNotDisturb,
       stopShortcutRecording: () => void owners.shortcutRuntime?.stopRecording(),

@@ -9,6 +9,7 @@ import { createOfficialThemeMain } from "../../themes/official/official-theme-ma
 import type { PlatformWindow, Rect } from "../../platform/types";
 import type { SettingsController } from "../../prefs/settings-controller";
 import type { Owners } from "../owners";
+import { sendTo } from "../page-messages";
 import type { PetSize } from "../pet-size";
 import { registerProtocolClient } from "../startup-args";
 import { resolveStartupTheme, runOfficialThemeStartupCleanup } from "../theme-startup";
@@ -76,7 +77,7 @@ export function wireThemes(d: ThemesDeps): ThemesOwner {
     loadStartupTheme: () =>
       guard("start-up theme failed", () => {
         const outcomeTheme = resolveStartupTheme({
-          settings: settingsController as never,
+          settings: settingsController,
           codexPetMain: owners.codexPetMain,
           loadInitialTheme: (themeId, opts) => {
             const runtime = owners.themeRuntime;
@@ -145,7 +146,7 @@ export function wireThemePackages(d: ThemePackagesDeps): void {
       rebuildAllMenus: () => owners.menu?.rebuildAllMenus(),
       sendToSettingsWindow: (channel, payload) => {
         const win = getSettingsWindow();
-        if (win && !win.isDestroyed()) win.page.send(channel as never, payload as never);
+        if (win && !win.isDestroyed()) sendTo(win.page, channel, payload);
       },
     });
   });

@@ -7,6 +7,7 @@
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { pathToFileURL } from "node:url";
+import type { PushArgOf, PushName } from "../../common/messages/index";
 import { removeStaleTemps } from "../../common/safe-write";
 import {
   ERROR_CODES, LIMITS, compareSemver, deriveOfficialThemeState, fetchCatalogText as defaultFetchCatalogText, parseCatalogText, readCatalogCache, writeCatalogCache,
@@ -97,7 +98,7 @@ export interface OfficialThemeMainOptions {
   getActiveTheme?: () => { _id?: unknown } | null;
   waitForThemeReloadSettled?: (options: { timeoutMs: number }) => Promise<unknown>;
   rebuildAllMenus?: () => unknown;
-  sendToSettingsWindow?: (channel: string, payload: unknown) => unknown;
+  sendToSettingsWindow?: <N extends PushName>(channel: N, payload: PushArgOf<N>) => unknown;
   userDataDir?: string;
   getAppVersion?: () => string;
   now?: () => number;
