@@ -53,7 +53,7 @@ describe("Footprints tab on the whole app", () => {
       const settings = await pageWith("/settings/index.html");
       const text = (selector: string) => settings.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector);
       await expect.poll(() => text(".sidebar-item.active"), { timeout: 20_000 }).toContain("Footprints");
-      await expect.poll(() => text(".recap-headline"), { timeout: 20_000 }).toBe("I recorded activity from 1 agents.");
+      await expect.poll(() => text(".recap-headline"), { timeout: 20_000 }).toBe("I recorded activity from 1 agent.");
       await expect.poll(() => text(".recap-agent-name")).toBe("Claude Code");
       const metrics = await settings.evaluate(() => [...document.querySelectorAll(".recap-agent-row .recap-metric-value")].map((v) => v.textContent));
       // No Stop came, so no turn is completed yet.

@@ -29,7 +29,7 @@ describe("the SSH Hosts detail panel in Chromium", () => {
   it("deploys with a busy button, logs the progress in order keeping the last 50, and clears the log on the next deploy", async () => {
     const held = gate({ status: "ok", hermes: null });
     const tab = await openSelected({ answers: { "remoteSsh:deploy": held.answer } });
-    expect(await tab.text(".remote-ssh-hooks-value")).toBe("Deployed 1 day(s) ago");
+    expect(await tab.text(".remote-ssh-hooks-value")).toBe("Deployed 1 day ago");
     await tab.action("deploy");
     await expect.poll(() => tab.text('[data-remote-ssh-action="deploy"]')).toBe("Deploying…");
     expect(await tab.js("document.querySelector('[data-remote-ssh-action=\"deploy\"]').disabled")).toBe(true);
