@@ -33,8 +33,7 @@ export const redactPlain = (value: unknown): string => redactSecrets(safeText(va
 export const redactMrkdwn = (value: unknown): string => escapeMrkdwn(redactSecrets(safeText(value)));
 export const neutralizeFences = (value: unknown): string => safeText(value).replace(/`/g, "`\u200b");
 
-
-/** As `clip`, and an entity cut in half at the end is dropped whole. */
+/** As `clipUtf16`, and an entity cut in half at the end is dropped whole. */
 function clipMrkdwn(text: string, limit: number): string {
   const cut = clipUtf16(text, limit);
   return cut.length < text.length ? cut.replace(/&[a-z]{0,4}$/i, "") : cut;

@@ -28,7 +28,16 @@ export interface TelegramApprovalStatusRecord {
   failureOutcome?: string;
   lastTestResult?: unknown;
   /** While running: polls that stall or fail in a row, with the last error's class; null while they succeed. */
-  pollTrouble?: { kind: "stalled" | "failing"; errorClass: string; since: number; failures: number } | null;
+  pollTrouble?: TelegramPollTrouble | null;
+}
+
+export interface TelegramPollTrouble {
+  /** "stalled": a poll got no answer and was cut at its deadline; "failing": polls fail outright. */
+  kind: "stalled" | "failing";
+  /** The last failure's class. */
+  errorClass: string;
+  since: number;
+  failures: number;
 }
 
 export interface StatusInputs {

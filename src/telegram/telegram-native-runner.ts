@@ -16,6 +16,7 @@ import { createTestCardFlow } from "./telegram-test-card";
 import { createQuestionCardFlow } from "./telegram-question-cards";
 import { createApprovalCardFlow, type ApprovalRequestOptions, type PendingApproval } from "./telegram-approval-cards";
 import { createSessionTrustFlow } from "./telegram-session-trust";
+import type { TelegramPollTrouble } from "./telegram-approval-runtime-status";
 import type { RemoteCardWorkRegistry } from "../automation/remote-card-registry";
 import type { RemoteSessionTrustClient } from "../automation/session-automation-coordinator";
 
@@ -128,14 +129,6 @@ export interface TelegramRunnerStatus {
   pollTrouble: TelegramPollTrouble | null;
 }
 
-export interface TelegramPollTrouble {
-  /** "stalled": a poll got no answer and was cut at its deadline; "failing": polls fail outright. */
-  kind: "stalled" | "failing";
-  /** The last failure's class. */
-  errorClass: string;
-  since: number;
-  failures: number;
-}
 
 
 export function extractTelegramMessageId(result: unknown): number | string | null {
@@ -236,6 +229,7 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
   };
   const noteError = (scope: string, errorClass: string) => {
     lastError = { scope: compactMessageText(scope, 48), errorClass: compactMessageText(errorClass || "unknown", 48), at: Date.now() };
+    return lastError;
   };
   let pollTrouble: TelegramPollTrouble | null = null;
   const pollHealthChanged = () => {
@@ -247,10 +241,10 @@ export function createTelegramNativeRunner(options: TelegramRunnerOptions) {
   };
   /** A cut poll (the client's deadline, a connection timeout) is a stall; anything else a failure. */
   const notePollFailure = (err: unknown, errorClass: string) => {
-    noteError("polling", errorClass);
+    const noted = noteError("polling", errorClass);
     const kind = field(err, "code") === "ETIMEDOUT" ? "stalled" : "failing";
     const before = pollTrouble;
-    pollTrouble = { kind, errorClass: lastError!.errorClass, since: before?.since ?? Date.now(), failures: (before?.failures ?? 0) + 1 };
+    pollTrouble = { kind, errorClass: noted.errorClass, since: before?.since ?? Date.now(), failures: (before?.failures ?? 0) + 1 };
     if (!before || before.kind !== kind || before.errorClass !== pollTrouble.errorClass) pollHealthChanged();
   };
   const notePollSuccess = () => {
