@@ -144,7 +144,7 @@ export function getLaunchPixelSize(
     if ([origin.width, origin.height].some((v) => finite(v) && v > MAX_DISPLAY_EDGE_PX)) return fallbackSize;
   }
   // Without a known origin the display the pet launches on stands in for it.
-  const ratioArea = snapshotOriginWorkArea(origin) ?? snapshotOriginWorkArea(isRecord(launchWorkArea) ? { ...launchWorkArea } : null) ?? MAX_DISPLAY_AREA;
+  const ratioArea = snapshotKeepSizeOriginWa(origin) ?? snapshotKeepSizeOriginWa(launchWorkArea) ?? MAX_DISPLAY_AREA;
   return fitPixelSizeInWorkArea(clampToRatioBounds(frozen, ratioArea), launchWorkArea);
 }
 
@@ -155,9 +155,10 @@ const MAX_DISPLAY_AREA: Readonly<PixelSize> = Object.freeze({ width: MAX_DISPLAY
 
 export const isDisplayEdgeInRange = (v: unknown): v is number => finite(v) && v > 0 && v <= MAX_DISPLAY_EDGE_PX;
 
-function snapshotOriginWorkArea(origin: Record<string, unknown> | null): PixelSize | null {
-  if (!origin || !isDisplayEdgeInRange(origin.width) || !isDisplayEdgeInRange(origin.height)) return null;
-  return { width: origin.width, height: origin.height };
+/** A work area's size as the origin of a kept size; one larger than any display is damaged data, not a place the size was taken on. */
+export function snapshotKeepSizeOriginWa(workArea: unknown): PixelSize | null {
+  if (!isRecord(workArea) || !isDisplayEdgeInRange(workArea.width) || !isDisplayEdgeInRange(workArea.height)) return null;
+  return { width: workArea.width, height: workArea.height };
 }
 
 /** The pet sides the size slider can make on a work area: its two ends. */

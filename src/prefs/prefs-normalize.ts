@@ -1,6 +1,6 @@
 import { isPlainObject } from "../themes/plain-object";
 import { isValidDisplaySnapshot, normalizeTextScaleByDisplay } from "../pet-window/pet-prefs-geometry";
-import { repairProportionalKey } from "../pet-window/size-utils";
+import { isDisplayEdgeInRange, repairProportionalKey } from "../pet-window/size-utils";
 import { PET_ACCESSORY_IDS, PET_MOUTH_ACCESSORY_IDS, PET_TINT_IDS, TINTABLE_BUILTIN_THEME_IDS } from "../pet/customisation-ids";
 import {
   AGENT_FLAGS,
@@ -105,8 +105,7 @@ export function normalizeSavedPixelWorkArea(value: unknown): { width: number; he
   const rec = value as Rec;
   const width = Number(rec.width);
   const height = Number(rec.height);
-  if (!Number.isFinite(width) || !Number.isFinite(height) || width <= 0 || height <= 0) return null;
-  if (isRectOutOfRange({ width, height })) return null;
+  if (!isDisplayEdgeInRange(width) || !isDisplayEdgeInRange(height)) return null;
   return { width, height };
 }
 

@@ -41,14 +41,12 @@ const AUTOMATION_KEYS = new Set([
   "autoApproveAllPermissions",
 ]);
 
-// Values only the program writes: identities, nonces and deploy stamps, its own
-// bookkeeping stamps, and the file's format version. A page that could set
-// them would forge state the program trusts at its next start.
+// Values only the program writes that a command of its own changes, refused with a pointer to it.
+// The rest of the program's values (identities, stamps, the file's format version) are refused
+// below as keys no page control writes.
 const PROGRAM_OWNED_KEYS: ReadonlyMap<string, string> = new Map([
   ["tgMigration", "tgMigration is internal; use telegramMigration.dispatch"],
   ["remoteSsh", "remoteSsh is internal; use the remoteSsh.* commands"],
-  ...["version", "openAtLoginHydrated", "codexHookHealthLastNotified", "telegramMigrationLastNotified",
-    "feishuApprovalMigrationLastNotified", "pendingUpdateVersion"].map((key): [string, string] => [key, `${key} is written only by Nubbo`]),
 ]);
 
 // Every key a control of the Settings page stores through "settings:update"

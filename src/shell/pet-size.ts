@@ -7,8 +7,8 @@ import {
   getLaunchPixelSize,
   getLaunchSizingWorkArea,
   getProportionalPixelSize,
-  isDisplayEdgeInRange,
   SIZE_RATIO_MAX,
+  snapshotKeepSizeOriginWa,
   type LaunchSizePrefs,
   type PixelSize,
 } from "../pet-window/size-utils";
@@ -51,13 +51,6 @@ export function legacySizeToProportional(size: unknown, workArea: Pick<Rect, "wi
   return `P:${Math.min(LEGACY_RATIO_MAX, Math.max(LEGACY_RATIO_MIN, ratio))}`;
 }
 
-export function snapshotKeepSizeOriginWa(workArea: unknown): { width: number; height: number } | null {
-  if (!workArea || typeof workArea !== "object") return null;
-  const { width, height } = workArea as { width?: unknown; height?: unknown };
-  // An origin larger than any display is damaged data, not a place the size was taken on.
-  if (!isDisplayEdgeInRange(width) || !isDisplayEdgeInRange(height)) return null;
-  return { width, height };
-}
 
 
 export interface PetSizeContext {
