@@ -249,7 +249,7 @@ function lockIsStale(lockFile, now) {
 // The passing files of writers: the store's own temporary (`.<store>.<pid>.<hex>.tmp`), a lock's
 // token before it is linked (`<store>.lock.<pid>.<hex>.tmp`) and a lock moved aside to be
 // removed (`<store>.lock.<pid>.<hex>.stale`). Each names the pid that made it.
-const PASSING_FILE = /^\.?session-history-v1\.json(?:\.lock)?\.(\d+)\.[0-9a-f]+\.(?:tmp|stale)$/;
+const PASSING_FILE = new RegExp(`^\\.?${STORE_NAME.replace(/\./g, "\\.")}(?:\\.lock)?\\.(\\d+)\\.[0-9a-f]+\\.(?:tmp|stale)$`);
 
 /**
  * Removes the passing files of writers that were killed on the way: their pid is gone, or they

@@ -4,7 +4,7 @@
 // a process only until it exits: the number is handed to the next process at
 // once after a reboot, and the start time tells the two apart.
 import * as nodeFs from "node:fs";
-import { createWindowsProcessQuery, type CreationTime } from "../focus/win-process-ancestry";
+import { createWindowsProcessQuery, normalizePid, type CreationTime } from "../focus/win-process-ancestry";
 import type { ProcessRunner } from "./process-runner";
 
 export interface ProcessStartTimes {
@@ -49,16 +49,12 @@ export function fileTimeToEpochMs(t: CreationTime): number | null {
   return Number.isFinite(ms) && ms > 0 ? Math.floor(ms) : null;
 }
 
-function validPid(pid: number): boolean {
-  return Number.isSafeInteger(pid) && pid > 0 && pid <= 0xffffffff;
-}
-
 export function createLinuxProcessStartTimes(procRoot = "/proc"): ProcessStartTimes {
   // The boot time moves only when the wall clock is stepped; read once, as a reader of many pids would.
   let bootSeconds: number | null | undefined;
   return {
     startedAt(pid) {
-      if (!validPid(pid)) return null;
+      if (normalizePid(pid) === null) return null;
       try {
         if (bootSeconds === undefined) bootSeconds = parseBootTimeSeconds(nodeFs.readFileSync(`${procRoot}/stat`, "utf8"));
         if (bootSeconds === null) return null;
@@ -74,7 +70,7 @@ export function createLinuxProcessStartTimes(procRoot = "/proc"): ProcessStartTi
 export function createMacProcessStartTimes(runner: ProcessRunner, now: () => number = Date.now): ProcessStartTimes {
   return {
     startedAt(pid) {
-      if (!validPid(pid)) return null;
+      if (normalizePid(pid) === null) return null;
       const run = runner.spawnSync("/bin/ps", ["-o", "etime=", "-p", String(pid)], { timeoutMs: PS_TIMEOUT_MS, env: { LC_ALL: "C" } });
       if (run.error || run.status !== 0) return null;
       const elapsed = parsePsElapsedSeconds(run.stdout);
@@ -87,7 +83,7 @@ export function createWindowsProcessStartTimes(): ProcessStartTimes {
   let query: ReturnType<typeof createWindowsProcessQuery> | null = null;
   return {
     startedAt(pid) {
-      if (!validPid(pid)) return null;
+      if (normalizePid(pid) === null) return null;
       query ??= createWindowsProcessQuery();
       const answer = query(pid);
       return answer.ok ? fileTimeToEpochMs(answer.creationTime) : null;

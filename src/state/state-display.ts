@@ -397,8 +397,8 @@ export function createDisplayRuntime(d: DisplayDeps) {
 
   // --- wake poll ---
 
-  function cursorReader(): (() => CursorPoint | null) | null {
-    return () => call("getCursorScreenPoint", () => ctx.getCursorScreenPoint()) ?? null;
+  function readCursor(): CursorPoint | null {
+    return call("getCursorScreenPoint", () => ctx.getCursorScreenPoint()) ?? null;
   }
 
   function scheduleWakePollStart(state: string): void {
@@ -414,15 +414,14 @@ export function createDisplayRuntime(d: DisplayDeps) {
   }
 
   function startWakePoll(): void {
-    const reader = cursorReader();
-    if (!reader || wakePollTimer !== null) return;
+    if (wakePollTimer !== null) return;
     if (!WAKE_POLL_STATES.has(currentState) || dnd()) return;
-    wakePollBaseline = reader();
+    wakePollBaseline = readCursor();
     scheduleWakePollTick();
   }
 
   function scheduleWakePollTick(ms = WAKE_POLL_MS): void {
-    if (!cursorReader() || wakePollTimer !== null) return;
+    if (wakePollTimer !== null) return;
     wakePollStartTimer = cancel(wakePollStartTimer);
     wakePollStartState = null;
     wakePollTimer = clock.setTimeout(runWakePollTick, ms);
@@ -430,9 +429,8 @@ export function createDisplayRuntime(d: DisplayDeps) {
 
   function runWakePollTick(): void {
     wakePollTimer = null;
-    const reader = cursorReader();
-    if (!reader || !WAKE_POLL_STATES.has(currentState) || dnd()) return;
-    const point = reader();
+    if (!WAKE_POLL_STATES.has(currentState) || dnd()) return;
+    const point = readCursor();
     const base = wakePollBaseline;
     if (point && base && (point.x !== base.x || point.y !== base.y)) {
       stopWakePoll();

@@ -24,8 +24,6 @@ export interface RecoveryDeps {
   call: <T>(label: string, fn: () => T) => T | undefined;
   log(message: string): void;
   isProcessAlive(pid: number): boolean;
-  /** When a process started (ms since the epoch), null where the system cannot tell. */
-  processStartedAt(pid: number): number | null;
   deleteSessionWithCompletionCleanup(key: string, reason: string): boolean;
   cancelCodexExitProbe(key: string, reason: string): boolean;
   disposeKimiSessionState(key: string, reason: string): boolean;
@@ -126,7 +124,7 @@ export function createRecoveryRuntime(d: RecoveryDeps) {
     // was written took the number of a dead one (after a reboot the numbers come round again at once).
     const own = (candidate: number | null): number | null => {
       if (candidate === null || !d.isProcessAlive(candidate)) return null;
-      const startedAt = d.call("processStartedAt", () => d.processStartedAt(candidate)) ?? null;
+      const startedAt = d.call("processStartedAt", () => ctx.processStartedAt(candidate)) ?? null;
       if (startedAt === null || startedAt <= eventAt + LEASE_START_TOLERANCE_MS) return candidate;
       reused = true;
       return null;

@@ -230,7 +230,6 @@ export function initState(ctx: StateContext) {
   recovery = createRecoveryRuntime({
     ctx, clock, sessions, call, log,
     isProcessAlive: isAlive,
-    processStartedAt: (pid) => ctx.processStartedAt(pid),
     maxSessions: MAX_SESSIONS,
     deleteSessionWithCompletionCleanup,
     cancelCodexExitProbe,
