@@ -27,7 +27,6 @@ export const MAX_HIDDEN_QUOTA_PROVIDERS = 32;
 export const MAX_HIDDEN_QUOTA_PROVIDER_LENGTH = 64;
 export const MAX_SOUND_ORIGINAL_NAME_LENGTH = 256;
 export const REACTION_KEYS = Object.freeze(["drag", "clickLeft", "clickRight", "annoyed", "double"] as const);
-export { THEME_ID_RE };
 
 const stripNul = (s: string) => s.replace(/\0/g, "");
 const isFiniteNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);

@@ -8,8 +8,6 @@ import { normalizeThemeOverrides } from "../prefs/prefs-normalize";
 import { isRecord, type SettingsResult } from "../prefs/settings-validators";
 import { checkMs, isOverrideFileName, screenImportedThemes, THEME_OVERRIDE_RESERVED_KEYS, TIER_OVERRIDE_GROUPS } from "../prefs/theme-overrides-screen";
 
-export { isOverrideFileName, screenImportedThemes, THEME_OVERRIDE_RESERVED_KEYS, TIER_OVERRIDE_GROUPS };
-
 type Rec = Record<string, any>;
 
 export const ONESHOT_OVERRIDE_STATES: readonly string[] = Object.freeze(["attention", "error", "sweeping", "notification", "carrying"]);

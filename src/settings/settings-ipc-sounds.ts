@@ -6,7 +6,7 @@ import { readRegularFileSync } from "../common/read-regular-file";
 import { writeFileSafe } from "../common/safe-write";
 import type { PushArgOf, PushName } from "../common/messages/index";
 import type { PlatformDialog, PlatformShell, PlatformWindow } from "../platform/types";
-import { THEME_ID_RE } from "../prefs/prefs-normalize";
+import { THEME_ID_RE } from "../prefs/theme-overrides-screen";
 
 export const SOUND_OVERRIDE_ASSET_EXTS: readonly string[] = Object.freeze([".mp3", ".wav", ".ogg", ".m4a", ".aac", ".flac"]);
 const SOUND_NAME_RE = /^[A-Za-z0-9_-]+$/;

@@ -2,6 +2,7 @@
 // update check and its error card, background update checks, the project's
 // identity and credits, and removing every Nubbo integration.
 import type { SettingsCore } from "./settings-core-types";
+import { fillPlaceholders } from "../../i18n/fill";
 
 type Dict = Record<string, any>;
 
@@ -44,11 +45,11 @@ export function formatCleanupAgentLines(answer: unknown, t: (key: string, count?
     if (!isObject(a) || typeof a.agentId !== "string") continue;
     const name = typeof a.agentName === "string" && a.agentName ? a.agentName : a.agentId;
     const removed = typeof a.removed === "number" && Number.isFinite(a.removed) ? Math.trunc(a.removed) : 0;
-    if (a.status === "failed") lines.push(t("aboutCleanupAgentFailed").replace("{agent}", name).replace("{message}", typeof a.message === "string" && a.message ? a.message : t("aboutCleanupFailed")));
-    else if (removed > 0 || a.status === "removed") lines.push(t("aboutCleanupAgentRemoved", removed).replace("{agent}", name).replace("{removed}", String(removed)));
+    if (a.status === "failed") lines.push(fillPlaceholders(t("aboutCleanupAgentFailed"), { agent: name, message: typeof a.message === "string" && a.message ? a.message : t("aboutCleanupFailed") }));
+    else if (removed > 0 || a.status === "removed") lines.push(fillPlaceholders(t("aboutCleanupAgentRemoved", removed), { agent: name, removed }));
     else untouched++;
   }
-  if (untouched > 0) lines.push(t("aboutCleanupAgentsUntouched", untouched).replace("{count}", String(untouched)));
+  if (untouched > 0) lines.push(fillPlaceholders(t("aboutCleanupAgentsUntouched", untouched), { count: untouched }));
   return lines;
 }
 
@@ -398,7 +399,7 @@ function createCleanupFooterAction(): HTMLElement {
   const status = el("div", "about-cleanup-status");
   status.setAttribute("aria-live", "polite");
   mountedCleanup = { button, status };
-  if (about().cleanupRunning === true) h.setButtonState(button, { disabled: true, labelKey: "aboutCleanupRunning" });
+  if (about().cleanupRunning === true) setCleanupRunning(true);
   paintCleanupResult(status, (about().cleanupResult as CleanupResult | undefined) ?? null);
   let confirming = false;
   button.addEventListener("click", async () => {
@@ -406,9 +407,8 @@ function createCleanupFooterAction(): HTMLElement {
     if (typeof bridge.command !== "function" || confirming || button.disabled) return;
     const report = (result: CleanupResult) => {
       about().cleanupResult = result;
-      const shown = mountedCleanup ?? { button, status };
       // The result stays on the tab, below the button, rather than in a toast over the page.
-      paintCleanupResult(shown.status, result);
+      paintCleanupResult(mountedCleanup?.status ?? status, result);
     };
     const failed = (v: unknown) => report({ failure: messageOf(v) ? `${t("aboutCleanupFailed")}: ${messageOf(v)}` : t("aboutCleanupFailed") });
     if (typeof h.showSettingsConfirmModal !== "function") {
