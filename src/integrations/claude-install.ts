@@ -12,7 +12,7 @@ import { writeFileSafe } from "../common/safe-write";
 import { addCounts, ensureSingleHook, findHooks, hooksRoot, removeMatching, type EntryCounts, type HookRecord } from "./hook-entries";
 import { isOwnScriptPath, isStaleMarkedCommand, mentionsOwnScript, runsOwnScript } from "./hook-ownership";
 import { buildScriptCommand, hookScriptPath, resolveNodeBin } from "./hook-scripts";
-import { readSwitchLedger, recordSwitchLedger } from "./switch-ledger";
+import { readSwitchLedger, recordSwitchLedger, stateDirOf } from "./switch-ledger";
 
 export const CLAUDE_HOOK_MARKER = "nubbo-hook.js";
 export const CLAUDE_AUTO_START_MARKER = "auto-start.js";
@@ -46,9 +46,6 @@ export interface ClaudePathOptions {
   stateDir?: string;
 }
 
-function stateDirOf(options: ClaudePathOptions): string {
-  return options.stateDir || path.join(options.homeDir || os.homedir(), ".nubbo");
-}
 
 export interface RegisterHooksOptions extends ClaudePathOptions, OwnScripts {
   silent?: boolean;
@@ -156,6 +153,14 @@ function autoStartOwner(options: OwnScripts) {
   return (hook: HookRecord): boolean => runsOwnScript(hook.command, own);
 }
 
+/** A hook of an earlier Nubbo whose script is gone: Nubbo's file name, but not this installation's. */
+function staleOwnHook(options: OwnScripts) {
+  const ownState = options.hookScriptPath || getClaudeHookScriptPath();
+  const ownAutoStart = options.autoStartScriptPath || getClaudeAutoStartScriptPath();
+  return (hook: HookRecord): boolean =>
+    isStaleMarkedCommand(hook.command, CLAUDE_HOOK_MARKER, ownState) || isStaleMarkedCommand(hook.command, CLAUDE_AUTO_START_MARKER, ownAutoStart);
+}
+
 /**
  * Without a launch command from the shell only a packaged app knows one: an unpackaged Electron
  * run would record the bare Electron binary, which opens Electron's default app, not Nubbo.
@@ -191,8 +196,7 @@ export function registerHooks(options: RegisterHooksOptions = {}): RegisterHooks
   const counts: EntryCounts = { added: 0, updated: 0, removed: 0, skipped: 0 };
   hooksRoot(editor, true);
   if (options.replaceStaleHooks === true) {
-    const ownAutoStart = options.autoStartScriptPath || getClaudeAutoStartScriptPath();
-    const stale = (h: HookRecord) => isStaleMarkedCommand(h.command, CLAUDE_HOOK_MARKER, ownState) || isStaleMarkedCommand(h.command, CLAUDE_AUTO_START_MARKER, ownAutoStart);
+    const stale = staleOwnHook(options);
     for (const event of Object.keys(editor.value().hooks as Record<string, unknown>)) counts.removed += removeMatching(editor, event, stale);
   }
 
@@ -302,10 +306,7 @@ function removeFromSettings(
 export function unregisterHooks(options: UnregisterHooksOptions = {}): UnregisterHooksResult {
   const stateOwner = stateHookOwner(options);
   const isAutoStart = autoStartOwner(options);
-  const ownState = options.hookScriptPath || getClaudeHookScriptPath();
-  const ownAutoStart = options.autoStartScriptPath || getClaudeAutoStartScriptPath();
-  const isStale = (hook: HookRecord) => options.removeStaleHooks === true
-    && (isStaleMarkedCommand(hook.command, CLAUDE_HOOK_MARKER, ownState) || isStaleMarkedCommand(hook.command, CLAUDE_AUTO_START_MARKER, ownAutoStart));
+  const isStale = options.removeStaleHooks === true ? staleOwnHook(options) : () => false;
   return removeFromSettings(options, (settings, event) => {
     const isState = stateOwner(settings, event);
     return (hook) => isState(hook) || isNubboPermissionHook(hook, options.port) || isAutoStart(hook) || isStale(hook);
@@ -353,7 +354,7 @@ interface ChainRecord {
 }
 
 function chainFile(options: StatuslineOptions): string {
-  return path.join(options.stateDir || path.join(options.homeDir || os.homedir(), ".nubbo"), CLAUDE_STATUSLINE_CHAIN_FILE);
+  return path.join(stateDirOf(options), CLAUDE_STATUSLINE_CHAIN_FILE);
 }
 
 function readChainRecord(options: StatuslineOptions, settingsPath: string): ChainRecord | null {

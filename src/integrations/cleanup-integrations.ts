@@ -26,6 +26,7 @@ import { unregisterHermesPlugin } from "./hermes-install";
 import { unregisterTraeCodeHooks } from "./traecode-install";
 import { unregisterWorkBuddyHooks } from "./workbuddy-install";
 import { unregisterZcodeHooks } from "./zcode-install";
+import { stateDirOf } from "./switch-ledger";
 
 type Cleaner = (options: InstallOptions) => Omit<UninstallResult, "status"> & { status?: string };
 
@@ -40,7 +41,7 @@ function unregisterCodexIntegration(options: InstallOptions): ReturnType<Cleaner
   const where = custom && path.isAbsolute(custom) ? { env, homeDir: undefined } : { env: options.env, homeDir: options.homeDir };
   const result = unregisterCodexHooks({
     ...where, silent: options.silent, backup: options.backup, removeStaleHooks: options.removeStaleHooks,
-    stateDir: path.join(options.homeDir || os.homedir(), ".nubbo"),
+    stateDir: stateDirOf({ homeDir: options.homeDir }),
   });
   const notes = result.warnings.length > 0 ? { notes: result.warnings } : {};
   return { ...result, ...notes, configPath: path.join(resolveCodexHome(where), "hooks.json"), registrationRemoved: true };

@@ -9,7 +9,7 @@ import { JsonTextEditor, backupFile, readTextIfExists, writeFileAtomic } from ".
 import { addCounts, ensureSingleHook, hooksRoot, removeMatching, type EntryCounts, type HookRecord } from "./hook-entries";
 import { isStaleMarkedCommand, runsOwnScript } from "./hook-ownership";
 import { buildScriptCommand, hookScriptPath, resolveNodeBin } from "./hook-scripts";
-import { type LedgerEntry, readSwitchLedger, recordSwitchLedger } from "./switch-ledger";
+import { type LedgerEntry, readSwitchLedger, recordSwitchLedger, stateDirOf } from "./switch-ledger";
 
 export const CODEX_HOOK_MARKER = "codex-hook.js";
 
@@ -41,9 +41,6 @@ export interface CodexPathOptions {
   stateDir?: string;
 }
 
-function stateDirOf(options: CodexPathOptions): string {
-  return options.stateDir || path.join(options.homeDir || os.homedir(), ".nubbo");
-}
 
 export function resolveCodexHome(options: CodexPathOptions = {}): string {
   const env = options.env ?? process.env;

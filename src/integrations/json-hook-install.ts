@@ -11,7 +11,7 @@ import { ConfigParseError, JsonTextEditor, backupFile, readTextIfExists, writeFi
 import { addCounts, ensureSingleHook, hooksRoot, removeMatching, valueAt, type EntryCounts, type HookRecord, type ListLayout } from "./hook-entries";
 import { isStaleMarkedCommand } from "./hook-ownership";
 import { hookScriptPath, resolveNodeBin } from "./hook-scripts";
-import { readSwitchLedger, recordSwitchLedger, type LedgerEntry } from "./switch-ledger";
+import { type LedgerEntry, readSwitchLedger, recordSwitchLedger, stateDirOf } from "./switch-ledger";
 
 export type Env = Record<string, string | undefined>;
 
@@ -147,9 +147,6 @@ export function planScript(plan: AgentHookPlan, options: InstallOptions): string
   return options.hooksDir ? path.join(options.hooksDir, file) : hookScriptPath(file);
 }
 
-function stateDirOf(options: InstallOptions): string {
-  return options.stateDir || path.join(homeOf(options), ".nubbo");
-}
 
 function nestedValue(keys: readonly string[], value: unknown): unknown {
   let v = value;

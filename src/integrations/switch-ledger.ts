@@ -1,9 +1,15 @@
 // What Nubbo itself added to an agent's file besides its hooks: the file itself, or a switch such
 // as an "enabled" flag. An uninstall takes back exactly these, so a user's own switch, even one of
 // the same value, is never removed; the agent's file carries no mark of Nubbo for this.
+import * as os from "node:os";
 import * as path from "node:path";
 import { readRegularFileSync } from "../common/read-regular-file";
 import { writeFileSafe } from "../common/safe-write";
+
+/** Nubbo's state folder, which holds the ledger: the one given, else `.nubbo` in the given home. */
+export function stateDirOf(options: { stateDir?: string; homeDir?: string }): string {
+  return options.stateDir || path.join(options.homeDir || os.homedir(), ".nubbo");
+}
 
 export interface LedgerEntry {
   created: boolean;

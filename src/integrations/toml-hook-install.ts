@@ -6,10 +6,9 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { parseToml } from "./toml-parse";
 import { backupFile, readTextIfExists, writeFileAtomic } from "./config-file-io";
-import { readSwitchLedger, recordSwitchLedger } from "./switch-ledger";
+import { readSwitchLedger, recordSwitchLedger, stateDirOf } from "./switch-ledger";
 import { eolOf, syncBlocks, removeBlocks, MAX_TOML_BYTES, type Block } from "../../hooks/toml-hook-blocks";
 import type { InstallOptions, InstallResult, UninstallResult } from "./json-hook-install";
-import { homeOf } from "./hook-plan-helpers";
 
 export interface TomlHookPlan {
   agentName: string;
@@ -41,9 +40,6 @@ function failed(o: Record<string, unknown> | { error: string }): o is { error: s
   return typeof (o as { error?: unknown }).error === "string" && Object.keys(o).length === 1;
 }
 
-function stateDirOf(options: InstallOptions): string {
-  return options.stateDir || path.join(homeOf(options), ".nubbo");
-}
 
 function readConfig(configPath: string): string | null | { error: string } {
   try {
