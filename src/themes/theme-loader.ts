@@ -367,7 +367,7 @@ export function createThemeLoader() {
         errors.push(`missing asset: ${name} (${file ?? ""})`);
         continue;
       }
-      const refused = isSvgFilename(file) ? svgFileProblem(file) : null;
+      const refused = svgFileProblem(file);
       if (refused) errors.push(`refused asset: ${name} (${refused})`);
     }
     return errors;

@@ -6,6 +6,7 @@ import path from "node:path";
 import { xmlDom } from "../common/xml-dom";
 import { readRegularFileSync } from "../common/read-regular-file";
 import { isPathInsideDir } from "./theme-paths";
+import { isSvgFilename } from "./theme-schema-base";
 
 /**
  * Bump whenever a rule below changes: the asset cache records it and cleans
@@ -213,10 +214,11 @@ export function svgStructureProblem(text: string): string | null {
 }
 
 /**
- * Why the cleaner would refuse the SVG file at `file` before parsing it, or null; a file that
- * cannot be read is left to the checks that look for missing files.
+ * Why the cleaner would refuse the SVG file at `file` before parsing it, or null; a file that is
+ * no SVG is not the cleaner's, and one that cannot be read is left to the checks for missing files.
  */
 export function svgFileProblem(file: string): string | null {
+  if (!isSvgFilename(file)) return null;
   try {
     return svgStructureProblem(readRegularFileSync(file, { maxBytes: MAX_SVG_TEXT_LENGTH }).toString("utf8"));
   } catch (err) {

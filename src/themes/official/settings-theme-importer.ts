@@ -113,11 +113,12 @@ function validateExtractedTheme(stagingDir: string, themeId: string): unknown {
   if (errors.length > 0) refuse(`theme.json validation failed: ${errors.join("; ")}`);
   const merged = mergeDefaults(parsed, themeId, false);
   const assets = nodePath.join(stagingDir, "assets");
-  const missing = collectRequiredAssetFiles(merged).filter((name) => !nodeFs.existsSync(nodePath.join(assets, name)));
+  const required = collectRequiredAssetFiles(merged);
+  const missing = required.filter((name) => !nodeFs.existsSync(nodePath.join(assets, name)));
   if (missing.length === 1) refuse(`theme zip is missing asset file: ${missing[0]}`);
   if (missing.length > 1) refuse(`theme zip is missing asset files: ${missing.join(", ")}`);
-  for (const name of collectRequiredAssetFiles(merged)) {
-    const problem = name.toLowerCase().endsWith(".svg") ? svgFileProblem(nodePath.join(assets, name)) : null;
+  for (const name of required) {
+    const problem = svgFileProblem(nodePath.join(assets, name));
     if (problem) refuse(`theme zip asset ${name} is refused: ${problem}`);
   }
   return (parsed as Record<string, unknown>).name;
