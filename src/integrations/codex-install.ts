@@ -195,23 +195,27 @@ function onlySwitchChanged(doc: Record<string, unknown>, next: string, hooks: tr
   }
 }
 
+const stripCr = (l: string) => (l.endsWith("\r") ? l.slice(0, -1) : l);
+
+/** Where the `[features]` table and its `hooks` line sit among the config's lines; -1 for none. */
+function findHooksFeatureLine(lines: readonly string[]): { header: number; hooksLine: number } {
+  const header = lines.findIndex((l) => FEATURES_HEADER_RE.test(stripCr(l)));
+  if (header < 0) return { header, hooksLine: -1 };
+  for (let i = header + 1; i < lines.length; i++) {
+    const line = stripCr(lines[i]);
+    if (TABLE_HEADER_RE.test(line)) break;
+    if (HOOKS_LINE_RE.test(line)) return { header, hooksLine: i };
+  }
+  return { header, hooksLine: -1 };
+}
+
 /** The config text with `[features] hooks = true`, or null when no safe edit was found. */
 export function setCodexHooksFeatureText(text: string): string | null {
   const eol = text.includes("\r\n") ? "\r\n" : "\n";
   const lines = text.split(/\n/);
-  const stripCr = (l: string) => (l.endsWith("\r") ? l.slice(0, -1) : l);
-  const header = lines.findIndex((l) => FEATURES_HEADER_RE.test(stripCr(l)));
+  const { header, hooksLine } = findHooksFeatureLine(lines);
   let next: string;
   if (header >= 0) {
-    let hooksLine = -1;
-    for (let i = header + 1; i < lines.length; i++) {
-      const line = stripCr(lines[i]);
-      if (TABLE_HEADER_RE.test(line)) break;
-      if (HOOKS_LINE_RE.test(line)) {
-        hooksLine = i;
-        break;
-      }
-    }
     const out = lines.slice();
     if (hooksLine >= 0) {
       const cr = lines[hooksLine].endsWith("\r") ? "\r" : "";
@@ -275,18 +279,10 @@ export function ensureCodexHooksFeature(configPath: string, force: boolean, stat
 /** The config text without the `hooks = true` line of its `[features]` table, or null when there is none. */
 function removeHooksFeatureLine(text: string): string | null {
   const lines = text.split(/\n/);
-  const stripCr = (l: string) => (l.endsWith("\r") ? l.slice(0, -1) : l);
-  const header = lines.findIndex((l) => FEATURES_HEADER_RE.test(stripCr(l)));
-  if (header < 0) return null;
-  for (let i = header + 1; i < lines.length; i++) {
-    const line = stripCr(lines[i]);
-    if (TABLE_HEADER_RE.test(line)) break;
-    const m = HOOKS_LINE_RE.exec(line);
-    if (!m) continue;
-    if (m[2].trim() !== "true") return null;
-    return [...lines.slice(0, i), ...lines.slice(i + 1)].join("\n");
-  }
-  return null;
+  const { hooksLine } = findHooksFeatureLine(lines);
+  const m = hooksLine < 0 ? null : HOOKS_LINE_RE.exec(stripCr(lines[hooksLine]));
+  if (!m || m[2].trim() !== "true") return null;
+  return [...lines.slice(0, hooksLine), ...lines.slice(hooksLine + 1)].join("\n");
 }
 
 /**
