@@ -8,7 +8,6 @@ import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { pathToFileURL } from "node:url";
 import type { PushArgOf, PushName } from "../../common/messages/index";
-import { removeStaleTemps } from "../../common/safe-write";
 import {
   ERROR_CODES, LIMITS, compareSemver, deriveOfficialThemeState, fetchCatalogText as defaultFetchCatalogText, parseCatalogText, readCatalogCache, writeCatalogCache,
   currentOfficialThemeSource,
@@ -18,7 +17,7 @@ import {
   createNonce, downloadArchive as defaultDownloadArchive, isSafeNonce, officialArtifactName, officialThemeDirs, parseOfficialArtifactName,
   type DownloadOptions, type DownloadResult,
 } from "./official-theme-download";
-import { ensurePreviewFile as defaultEnsurePreviewFile, previewCacheDir, prunePreviewCache, type EnsurePreviewOptions } from "./official-theme-preview";
+import { ensurePreviewFile as defaultEnsurePreviewFile, prunePreviewCache, removeStalePreviewTemps, type EnsurePreviewOptions } from "./official-theme-preview";
 import {
   OFFICIAL_SOURCE_REPOSITORY, buildMarker, commitStagedInstall as defaultCommitStagedInstall, extractArchiveToStaging as defaultExtract, isInside,
   readOfficialThemeMarker, writeOfficialThemeMarker,
@@ -32,8 +31,6 @@ export { DELETE_RETRY_BACKOFF_MS, RELOAD_SETTLE_TIMEOUT_MS, isBusyFsError, rmWit
 export type { SelectTheme };
 
 export const ORPHAN_MAX_AGE_MS = 86400000;
-/** A preview image's temporary file while it is written, `<image>.webp.part-<pid>-<ms>`. */
-const PREVIEW_TEMP = /^[a-z0-9][a-z0-9-]*-\d+\.\d+\.\d+-[0-9a-f]{16}\.webp\.part-(?<pid>\d+)-\d+$/;
 export const PREVIEW_RESOLVE_CONCURRENCY = 4;
 export const PROGRESS_MIN_INTERVAL_MS = 250;
 const REFRESH_MIN_INTERVAL_MS = 60000;
@@ -147,7 +144,7 @@ export function createOfficialThemeMain(options: OfficialThemeMainOptions) {
   const loader = options.themeLoader;
   const controller = options.settingsController;
   const dirs = officialThemeDirs(userDataDir);
-  const previewsDir = previewCacheDir(userDataDir);
+  const removePreviewTemps = () => removeStalePreviewTemps(userDataDir);
   const source = options.source ?? currentOfficialThemeSource();
   const now = options.now ?? (() => Date.now());
   const nowIso = options.nowIso ?? (() => new Date(now()).toISOString());
@@ -428,8 +425,7 @@ export function createOfficialThemeMain(options: OfficialThemeMainOptions) {
    * is a preview image's temporary file whose writer is gone.
    */
   function cleanupPartialDownloads(): string[] {
-    const previewTemps = removeStaleTemps(previewsDir, PREVIEW_TEMP).map((name) => nodePath.join(previewsDir, name));
-    return [...sweepArtifacts([dirs.downloads], Number.POSITIVE_INFINITY, ".part"), ...previewTemps];
+    return [...sweepArtifacts([dirs.downloads], Number.POSITIVE_INFINITY, ".part"), ...removePreviewTemps()];
   }
 
   /** Artifacts of the owner's own shapes last changed at or before `cutoff`, optionally of one suffix only. */

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { NO_DEADLINE_MS, OUTBOUND_LIMITS, watchTransfer } from "../../common/http-client";
-import { writeFileSafe } from "../../common/safe-write";
+import { removeStaleTemps, writeFileSafe } from "../../common/safe-write";
 import { readRegularFileSync } from "../../common/read-regular-file";
 import type { NetStreamRequest, NetStreamResponse } from "../../platform/types";
 import {
@@ -56,6 +56,18 @@ export function readVerifiedPreview(options: { target: string; preview: PreviewR
 
 export const buildPreviewRequestOptions = buildStreamRequestOptions;
 
+// A cached preview image, `<id>-<version>-<sha256 head>.webp`; while it is written,
+// `<image>.webp.part-<pid>-<ms>`.
+const PREVIEW_IMAGE = String.raw`[a-z0-9][a-z0-9-]*-\d+\.\d+\.\d+-[0-9a-f]{16}\.webp`;
+const PREVIEW_FILE = new RegExp(String.raw`^${PREVIEW_IMAGE}(\.part-\d+-\d+)?$`);
+const PREVIEW_TEMP = new RegExp(String.raw`^${PREVIEW_IMAGE}\.part-(?<pid>\d+)-\d+$`);
+
+/** Removes the temporary files of preview images whose writer is gone; answers their paths. */
+export function removeStalePreviewTemps(userDataDir: string): string[] {
+  const dir = previewCacheDir(userDataDir);
+  return removeStaleTemps(dir, PREVIEW_TEMP).map((name) => nodePath.join(dir, name));
+}
+
 /**
  * Deletes cached previews that no entry of the adopted catalog names: each
  * new version or image gets a new file, and without this the folder only grows.
@@ -72,7 +84,7 @@ export function prunePreviewCache(userDataDir: string, entries: readonly Officia
   const removed: string[] = [];
   for (const name of names) {
     // Only our own shape: a finished image or a temporary file of one.
-    if (!/^[a-z0-9][a-z0-9-]*-\d+\.\d+\.\d+-[0-9a-f]{16}\.webp(\.part-\d+-\d+)?$/.test(name) || keep.has(name)) continue;
+    if (!PREVIEW_FILE.test(name) || keep.has(name)) continue;
     const file = nodePath.join(dir, name);
     try {
       if (!nodeFs.lstatSync(file).isFile()) continue;
