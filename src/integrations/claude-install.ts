@@ -12,7 +12,7 @@ import { writeFileSafe } from "../common/safe-write";
 import { addCounts, ensureSingleHook, findHooks, hooksRoot, removeMatching, type EntryCounts, type HookRecord } from "./hook-entries";
 import { isOwnScriptPath, isStaleMarkedCommand, mentionsOwnScript, runsOwnScript } from "./hook-ownership";
 import { buildScriptCommand, hookScriptPath, resolveNodeBin } from "./hook-scripts";
-import { readSwitchLedger, recordSwitchLedger, stateDirOf } from "./switch-ledger";
+import { readSwitchLedger, recordSwitchLedger, finishUninstallEdit, stateDirOf } from "./switch-ledger";
 
 export const CLAUDE_HOOK_MARKER = "nubbo-hook.js";
 export const CLAUDE_AUTO_START_MARKER = "auto-start.js";
@@ -287,17 +287,11 @@ function removeFromSettings(
     result.removed += removeMatching(editor, event, pick(editor.value(), event));
   }
   const after = editor.output();
-  const ledger = readSwitchLedger(stateDirOf(options), settingsPath);
-  const emptyOfOurs = ledger?.created === true && Object.keys(editor.value()).length === 0;
-  if (after === before && !emptyOfOurs) return result;
-  if (options.backup !== false) result.backupPath = backupFile(settingsPath, options.now);
-  if (emptyOfOurs) {
-    // Nubbo made this file for its hooks and nothing else is in it: it goes as it came.
-    fs.unlinkSync(settingsPath);
-  } else {
-    writeFileAtomic(settingsPath, after);
-  }
-  if (ledger) recordSwitchLedger(stateDirOf(options), settingsPath, null);
+  const stateDir = stateDirOf(options);
+  const ledger = readSwitchLedger(stateDir, settingsPath);
+  const emptied = Object.keys(editor.value()).length === 0;
+  if (after === before && !(ledger?.created === true && emptied)) return result;
+  result.backupPath = finishUninstallEdit(settingsPath, after, { ledger, emptied, stateDir, backup: options.backup, now: options.now }).backupPath;
   result.changed = true;
   return result;
 }

@@ -5,11 +5,11 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { parseToml } from "./toml-parse";
-import { JsonTextEditor, backupFile, readTextIfExists, writeFileAtomic } from "./config-file-io";
+import { JsonTextEditor, readTextIfExists, writeFileAtomic } from "./config-file-io";
 import { addCounts, ensureSingleHook, hooksRoot, removeMatching, type EntryCounts, type HookRecord } from "./hook-entries";
 import { isStaleMarkedCommand, runsOwnScript } from "./hook-ownership";
 import { buildScriptCommand, hookScriptPath, resolveNodeBin } from "./hook-scripts";
-import { type LedgerEntry, readSwitchLedger, recordSwitchLedger, stateDirOf } from "./switch-ledger";
+import { type LedgerEntry, readSwitchLedger, recordSwitchLedger, finishUninstallEdit, stateDirOf } from "./switch-ledger";
 
 export const CODEX_HOOK_MARKER = "codex-hook.js";
 
@@ -145,17 +145,11 @@ export function unregisterCodexHooks(options: UnregisterCodexHooksOptions = {}):
   const own = options.hookScriptPath || hookScriptPath(CODEX_HOOK_MARKER);
   const owned = (hook: HookRecord) => ownedHook(hook) || (options.removeStaleHooks === true && isStaleMarkedCommand(hook.command, CODEX_HOOK_MARKER, own));
   for (const event of Object.keys(hooks ?? {})) out.removed += removeMatching(editor, event, owned);
-  const emptyOfOurs = ledger?.created === true && Object.keys(editor.value()).length === 0;
-  if (out.removed === 0 && !emptyOfOurs) return out;
-  if (options.backup !== false) out.backupPath = backupFile(hooksPath, options.now);
-  if (emptyOfOurs) {
-    // Nubbo made this file for its hooks and nothing else is in it: it goes as it came.
-    fs.unlinkSync(hooksPath);
-    out.deleted = true;
-  } else {
-    writeFileAtomic(hooksPath, editor.output());
-  }
-  if (ledger) recordSwitchLedger(stateDirOf(options), hooksPath, null);
+  const emptied = Object.keys(editor.value()).length === 0;
+  if (out.removed === 0 && !(ledger?.created === true && emptied)) return out;
+  const done = finishUninstallEdit(hooksPath, editor.output(), { ledger, emptied, stateDir: stateDirOf(options), backup: options.backup, now: options.now });
+  out.backupPath = done.backupPath;
+  if (done.deleted) out.deleted = true;
   out.changed = true;
   return out;
 }

@@ -7,11 +7,11 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { isDeepStrictEqual } from "node:util";
-import { ConfigParseError, JsonTextEditor, backupFile, readTextIfExists, writeFileAtomic } from "./config-file-io";
+import { ConfigParseError, JsonTextEditor, readTextIfExists, writeFileAtomic } from "./config-file-io";
 import { addCounts, ensureSingleHook, hooksRoot, removeMatching, valueAt, type EntryCounts, type HookRecord, type ListLayout } from "./hook-entries";
 import { isStaleMarkedCommand } from "./hook-ownership";
 import { hookScriptPath, resolveNodeBin } from "./hook-scripts";
-import { type LedgerEntry, readSwitchLedger, recordSwitchLedger, stateDirOf } from "./switch-ledger";
+import { finishUninstallEdit, type LedgerEntry, readSwitchLedger, recordSwitchLedger, stateDirOf } from "./switch-ledger";
 
 export type Env = Record<string, string | undefined>;
 
@@ -268,10 +268,8 @@ export function uninstallAgentHooks(plan: AgentHookPlan, options: InstallOptions
         const skeleton = plan.skeleton ?? [];
         const onlySkeleton = Object.keys(doc).every((k) => skeleton.some(([sk, sv]) => sk === k && isDeepStrictEqual(doc[k], sv)));
         if (onlySkeleton) {
-          if (options.backup !== false) result.backupPath = backupFile(location.configPath, options.now);
-          fs.unlinkSync(location.configPath);
-          recordSwitchLedger(stateDirOf(options), location.configPath, null);
-          return { ...result, changed: true, deleted: true };
+          const done = finishUninstallEdit(location.configPath, "", { ledger, emptied: true, stateDir: stateDirOf(options), backup: options.backup, now: options.now });
+          return { ...result, backupPath: done.backupPath, changed: true, deleted: true };
         }
       }
     }
@@ -282,9 +280,7 @@ export function uninstallAgentHooks(plan: AgentHookPlan, options: InstallOptions
   }
   const after = editor.output();
   if (after === text) return result;
-  if (options.backup !== false) result.backupPath = backupFile(location.configPath, options.now);
-  writeFileAtomic(location.configPath, after);
-  if (ledger) recordSwitchLedger(stateDirOf(options), location.configPath, null);
+  result.backupPath = finishUninstallEdit(location.configPath, after, { ledger, emptied: false, stateDir: stateDirOf(options), backup: options.backup, now: options.now }).backupPath;
   result.changed = true;
   return result;
 }

@@ -1,10 +1,12 @@
 // What Nubbo itself added to an agent's file besides its hooks: the file itself, or a switch such
 // as an "enabled" flag. An uninstall takes back exactly these, so a user's own switch, even one of
 // the same value, is never removed; the agent's file carries no mark of Nubbo for this.
+import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { readRegularFileSync } from "../common/read-regular-file";
 import { writeFileSafe } from "../common/safe-write";
+import { backupFile, writeFileAtomic } from "./config-file-io";
 
 /** Nubbo's state folder, which holds the ledger: the one given, else `.nubbo` in the given home. */
 export function stateDirOf(options: { stateDir?: string; homeDir?: string }): string {
@@ -64,4 +66,23 @@ export function recordSwitchLedger(stateDir: string, configPath: string, entry: 
     all[key] = { created: (prev?.created ?? false) || entry.created, added, ...(appended ? { appended } : {}) };
   }
   writeFileSafe(ledgerPath(stateDir), JSON.stringify(all, null, 2) + "\n", { mode: 0o600 });
+}
+
+/**
+ * Ends an uninstall's edit of an agent's file: a backup of it first, then its new text, or the file
+ * gone when Nubbo created it and `emptied` says nothing else is left in it; the file's ledger entry
+ * is forgotten either way.
+ */
+export function finishUninstallEdit(
+  file: string,
+  next: string,
+  o: { ledger: LedgerEntry | null; emptied: boolean; stateDir: string; backup?: boolean; now?: () => number },
+): { backupPath: string | null; deleted: boolean } {
+  const backupPath = o.backup !== false ? backupFile(file, o.now) : null;
+  const deleted = o.ledger?.created === true && o.emptied;
+  // Nubbo made this file for its hooks and nothing else is in it: it goes as it came.
+  if (deleted) fs.unlinkSync(file);
+  else writeFileAtomic(file, next);
+  if (o.ledger) recordSwitchLedger(o.stateDir, file, null);
+  return { backupPath, deleted };
 }

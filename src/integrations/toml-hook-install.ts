@@ -5,8 +5,8 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { parseToml } from "./toml-parse";
-import { backupFile, readTextIfExists, writeFileAtomic } from "./config-file-io";
-import { readSwitchLedger, recordSwitchLedger, stateDirOf } from "./switch-ledger";
+import { readTextIfExists, writeFileAtomic } from "./config-file-io";
+import { readSwitchLedger, recordSwitchLedger, finishUninstallEdit, stateDirOf } from "./switch-ledger";
 import { eolOf, syncBlocks, removeBlocks, MAX_TOML_BYTES, type Block } from "../../hooks/toml-hook-blocks";
 import type { InstallOptions, InstallResult, UninstallResult } from "./json-hook-install";
 
@@ -110,14 +110,8 @@ export function uninstallTomlHooks(plan: TomlHookPlan, options: InstallOptions):
   if (failed(parse(next))) {
     return { ...result, removed: 0, status: "error", reason: "config-edit-unsafe", registrationRemoved: null, message: `${plan.configPath}: Nubbo's hooks could not be removed safely; left unchanged` };
   }
-  if (options.backup !== false) result.backupPath = backupFile(plan.configPath, options.now);
-  const ledger = readSwitchLedger(stateDirOf(options), plan.configPath);
-  if (ledger?.created && next.trim() === "") {
-    fs.unlinkSync(plan.configPath);
-    recordSwitchLedger(stateDirOf(options), plan.configPath, null);
-    return { ...result, changed: true, deleted: true };
-  }
-  writeFileAtomic(plan.configPath, next);
-  if (ledger) recordSwitchLedger(stateDirOf(options), plan.configPath, null);
-  return { ...result, changed: true };
+  const stateDir = stateDirOf(options);
+  const ledger = readSwitchLedger(stateDir, plan.configPath);
+  const done = finishUninstallEdit(plan.configPath, next, { ledger, emptied: next.trim() === "", stateDir, backup: options.backup, now: options.now });
+  return { ...result, backupPath: done.backupPath, changed: true, deleted: done.deleted };
 }
