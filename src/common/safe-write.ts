@@ -170,7 +170,8 @@ export function writeFileSafe(target: string, data: string | Uint8Array, options
   syncFolder(fs, dir);
 }
 
-function processAlive(pid: number): boolean {
+/** Whether a process of that id exists (one of another user's counts). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -36,7 +36,8 @@ const MENU_DIALOG_UPDATE_KEYS = `
   updateErrorUpdaterUnavailableMsg updateErrorUpdaterUnavailableNext updateErrorNoAssetMsg
   updateErrorNoAssetNext updateErrorDownloadMsg updateErrorDownloadNext updateErrorIntegrityMsg
   updateErrorIntegrityNext updateErrorDiskPermissionMsg updateErrorDiskPermissionNext
-  updateErrorDependencyMsg updateErrorDependencyNext updateErrorUnknownMsg updateErrorUnknownNext
+  updateErrorDependencyMsg updateErrorDependencyNext updateErrorBuildMsg updateErrorBuildNext
+  updateErrorUnknownMsg updateErrorUnknownNext gitUpdateAvailableCommitMsg
 `.split(/\s+/).filter(Boolean);
 
 const DASHBOARD_TUTORIAL_KEYS = `
@@ -157,8 +158,8 @@ describe("main-process text table", () => {
     expect([...SUPPORTED_LANGS]).toEqual(["en", "zh", "zh-TW", "ko", "ja", "pt-BR", "es"]);
     expect(Object.isFrozen(SUPPORTED_LANGS) && Object.isFrozen(i18n) && Object.isFrozen(i18n.ko)).toBe(true);
     expect(Object.keys(i18n).sort()).toEqual([...SUPPORTED_LANGS].sort());
-    expect([MENU_DIALOG_UPDATE_KEYS.length, DASHBOARD_TUTORIAL_KEYS.length, REMOTE_APPROVAL_KEYS.length]).toEqual([130, 197, 146]);
-    expect(new Set(ALL_KEYS).size).toBe(473);
+    expect([MENU_DIALOG_UPDATE_KEYS.length, DASHBOARD_TUTORIAL_KEYS.length, REMOTE_APPROVAL_KEYS.length]).toEqual([133, 197, 146]);
+    expect(new Set(ALL_KEYS).size).toBe(476);
   });
 
   it.each(SUPPORTED_LANGS.map((lang) => [lang]))("%s holds every key, non-empty, with the English placeholders once each", (lang) => {

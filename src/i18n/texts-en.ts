@@ -88,6 +88,7 @@ export const EN_TEXTS = {
   checkingForUpdates: "Checking for Updates…",
   updateAvailable: "Update Available",
   updateAvailableMsg: "v{version} is available. Download and install now?",
+  gitUpdateAvailableCommitMsg: "Commit {commit} is available. Update now?",
   updateNotAvailable: "You're Up to Date",
   updateNotAvailableMsg: "Nubbo v{version} is the latest version.",
   updateDownloading: "Downloading Update…",
@@ -142,6 +143,8 @@ export const EN_TEXTS = {
   updateErrorDiskPermissionNext: "Free disk space or check install-folder permissions, then retry.",
   updateErrorDependencyMsg: "Updated dependencies could not be installed.",
   updateErrorDependencyNext: "Run npm install in the Nubbo repository, then restart Nubbo.",
+  updateErrorBuildMsg: "The updated source could not be built, so Nubbo keeps running the version it started with.",
+  updateErrorBuildNext: "Run npm run build in the Nubbo repository to see the error, then restart Nubbo.",
   updateErrorUnknownMsg: "Nubbo encountered an unexpected error while updating.",
   updateErrorUnknownNext: "Copy the error details and try again later.",
 

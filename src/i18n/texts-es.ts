@@ -89,6 +89,7 @@ export const esTexts = (): Dictionary => ({
   checkingForUpdates: "Buscando actualizaciones…",
   updateAvailable: "Actualización disponible",
   updateAvailableMsg: "La v{version} está disponible. ¿Descargarla e instalarla ahora?",
+  gitUpdateAvailableCommitMsg: "El commit {commit} está disponible. ¿Actualizar ahora?",
   updateNotAvailable: "Estás al día",
   updateNotAvailableMsg: "Nubbo v{version} es la versión más reciente.",
   updateDownloading: "Descargando actualización…",
@@ -143,6 +144,8 @@ export const esTexts = (): Dictionary => ({
   updateErrorDiskPermissionNext: "Libera espacio en disco o revisa los permisos de la carpeta de instalación y vuelve a intentarlo.",
   updateErrorDependencyMsg: "No se pudieron instalar las dependencias actualizadas.",
   updateErrorDependencyNext: "Ejecuta npm install en el repositorio de Nubbo y reinicia Nubbo.",
+  updateErrorBuildMsg: "No se pudo compilar el código actualizado, así que Nubbo sigue con la versión con la que se inició.",
+  updateErrorBuildNext: "Ejecuta npm run build en el repositorio de Nubbo para ver el error y reinicia Nubbo.",
   updateErrorUnknownMsg: "Nubbo encontró un error inesperado al actualizar.",
   updateErrorUnknownNext: "Copia los detalles del error y vuelve a intentarlo más tarde.",
 

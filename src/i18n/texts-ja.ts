@@ -89,6 +89,7 @@ export const jaTexts = (): Dictionary => ({
   checkingForUpdates: "アップデートを確認中…",
   updateAvailable: "アップデートがあります",
   updateAvailableMsg: "v{version} が利用可能です。今すぐダウンロードしてインストールしますか？",
+  gitUpdateAvailableCommitMsg: "コミット {commit} が利用可能です。今すぐ更新しますか？",
   updateNotAvailable: "最新の状態です",
   updateNotAvailableMsg: "Nubbo v{version} は最新バージョンです。",
   updateDownloading: "アップデートをダウンロード中…",
@@ -143,6 +144,8 @@ export const jaTexts = (): Dictionary => ({
   updateErrorDiskPermissionNext: "ディスクの空き容量を増やすか、インストール先フォルダの権限を確認してから再試行してください。",
   updateErrorDependencyMsg: "更新された依存関係をインストールできませんでした。",
   updateErrorDependencyNext: "Nubbo のリポジトリで npm install を実行してから、Nubbo を再起動してください。",
+  updateErrorBuildMsg: "更新されたソースをビルドできなかったため、Nubbo は起動時のバージョンのまま動作を続けます。",
+  updateErrorBuildNext: "Nubbo のリポジトリで npm run build を実行してエラーを確認してから、Nubbo を再起動してください。",
   updateErrorUnknownMsg: "アップデート中に Nubbo で予期しないエラーが発生しました。",
   updateErrorUnknownNext: "エラーの詳細をコピーし、後でもう一度お試しください。",
 

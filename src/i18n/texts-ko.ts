@@ -89,6 +89,7 @@ export const koTexts = (): Dictionary => ({
   checkingForUpdates: "업데이트 확인 중…",
   updateAvailable: "업데이트 있음",
   updateAvailableMsg: "v{version}을(를) 사용할 수 있습니다. 지금 다운로드하고 설치할까요?",
+  gitUpdateAvailableCommitMsg: "커밋 {commit}을(를) 사용할 수 있습니다. 지금 업데이트할까요?",
   updateNotAvailable: "최신 버전입니다",
   updateNotAvailableMsg: "Nubbo v{version}이(가) 최신 버전입니다.",
   updateDownloading: "업데이트 다운로드 중…",
@@ -143,6 +144,8 @@ export const koTexts = (): Dictionary => ({
   updateErrorDiskPermissionNext: "디스크 공간을 확보하거나 설치 폴더 권한을 확인한 뒤 다시 시도하세요.",
   updateErrorDependencyMsg: "업데이트된 의존성을 설치하지 못했습니다.",
   updateErrorDependencyNext: "Nubbo 저장소에서 npm install을 실행한 뒤 Nubbo를 다시 시작하세요.",
+  updateErrorBuildMsg: "업데이트된 소스를 빌드하지 못해 Nubbo는 시작할 때의 버전으로 계속 실행됩니다.",
+  updateErrorBuildNext: "Nubbo 저장소에서 npm run build를 실행해 오류를 확인한 뒤 Nubbo를 다시 시작하세요.",
   updateErrorUnknownMsg: "업데이트 중 Nubbo에 예기치 않은 오류가 발생했습니다.",
   updateErrorUnknownNext: "오류 세부 정보를 복사하고 나중에 다시 시도하세요.",
 

@@ -89,6 +89,7 @@ export const ptBrTexts = (): Dictionary => ({
   checkingForUpdates: "Verificando atualizações…",
   updateAvailable: "Atualização disponível",
   updateAvailableMsg: "A v{version} está disponível. Baixar e instalar agora?",
+  gitUpdateAvailableCommitMsg: "O commit {commit} está disponível. Atualizar agora?",
   updateNotAvailable: "Você está atualizado",
   updateNotAvailableMsg: "O Nubbo v{version} é a versão mais recente.",
   updateDownloading: "Baixando atualização…",
@@ -143,6 +144,8 @@ export const ptBrTexts = (): Dictionary => ({
   updateErrorDiskPermissionNext: "Libere espaço em disco ou verifique as permissões da pasta de instalação e tente de novo.",
   updateErrorDependencyMsg: "Não foi possível instalar as dependências atualizadas.",
   updateErrorDependencyNext: "Execute npm install no repositório do Nubbo e reinicie o Nubbo.",
+  updateErrorBuildMsg: "Não foi possível compilar o código atualizado, então o Nubbo continua na versão com que foi iniciado.",
+  updateErrorBuildNext: "Execute npm run build no repositório do Nubbo para ver o erro e reinicie o Nubbo.",
   updateErrorUnknownMsg: "O Nubbo encontrou um erro inesperado durante a atualização.",
   updateErrorUnknownNext: "Copie os detalhes do erro e tente novamente mais tarde.",
 

@@ -89,6 +89,7 @@ export const zhTwTexts = (): Dictionary => ({
   checkingForUpdates: "正在檢查更新…",
   updateAvailable: "有可用的更新",
   updateAvailableMsg: "v{version} 已推出。要立即下載並安裝嗎？",
+  gitUpdateAvailableCommitMsg: "提交 {commit} 已推出。要立即更新嗎？",
   updateNotAvailable: "已是最新版本",
   updateNotAvailableMsg: "Nubbo v{version} 已是最新版本。",
   updateDownloading: "正在下載更新…",
@@ -143,6 +144,8 @@ export const zhTwTexts = (): Dictionary => ({
   updateErrorDiskPermissionNext: "請釋出磁碟空間或檢查安裝資料夾的權限，然後再試一次。",
   updateErrorDependencyMsg: "無法安裝更新後的相依套件。",
   updateErrorDependencyNext: "請在 Nubbo 儲存庫中執行 npm install，然後重新啟動 Nubbo。",
+  updateErrorBuildMsg: "無法建置更新後的原始碼，Nubbo 會繼續執行啟動時的版本。",
+  updateErrorBuildNext: "請在 Nubbo 儲存庫中執行 npm run build 查看錯誤，然後重新啟動 Nubbo。",
   updateErrorUnknownMsg: "Nubbo 在更新時發生未預期的錯誤。",
   updateErrorUnknownNext: "請複製錯誤詳細資料，稍後再試。",
 

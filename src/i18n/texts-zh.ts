@@ -89,6 +89,7 @@ export const zhTexts = (): Dictionary => ({
   checkingForUpdates: "正在检查更新…",
   updateAvailable: "有可用更新",
   updateAvailableMsg: "v{version} 已发布。现在下载并安装吗？",
+  gitUpdateAvailableCommitMsg: "提交 {commit} 已发布。现在更新吗？",
   updateNotAvailable: "已是最新版本",
   updateNotAvailableMsg: "Nubbo v{version} 已是最新版本。",
   updateDownloading: "正在下载更新…",
@@ -143,6 +144,8 @@ export const zhTexts = (): Dictionary => ({
   updateErrorDiskPermissionNext: "请释放磁盘空间或检查安装文件夹的权限，然后重试。",
   updateErrorDependencyMsg: "无法安装更新后的依赖项。",
   updateErrorDependencyNext: "请在 Nubbo 仓库中运行 npm install，然后重启 Nubbo。",
+  updateErrorBuildMsg: "无法构建更新后的源代码，Nubbo 将继续运行启动时的版本。",
+  updateErrorBuildNext: "请在 Nubbo 仓库中运行 npm run build 查看错误，然后重启 Nubbo。",
   updateErrorUnknownMsg: "Nubbo 在更新时遇到意外错误。",
   updateErrorUnknownNext: "请复制错误详情，稍后重试。",
 

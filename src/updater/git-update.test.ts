@@ -4,7 +4,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createProcessRunner } from "../platform/process-runner";
-import { findRepoRoot, runWithProcessRunner } from "./git-update";
+import { BUILD_SCRIPT, findRepoRoot, offerSubject, runWithProcessRunner } from "./git-update";
 import { createReleaseLookup } from "./release-lookup";
 import { DEFAULT_RELEASE_FEED } from "./release-feed";
 import type { UpdateBubblePayload } from "./update-bubble-types";
@@ -53,7 +53,10 @@ function repos() {
   return { app, upstream, origin, commitUpstream };
 }
 
-function rig(app: string, answer: "primary" | "later" = "primary") {
+/** Stands for this process's Node in the rig: the build script is recorded, not run. */
+const BUILD_NODE = "/opt/node-of-this-app";
+
+function rig(app: string, answer: "primary" | "later" = "primary", build: "passes" | "fails" = "passes") {
   const bubbles: UpdateBubblePayload[] = [];
   const installs: string[] = [];
   const events: string[] = [];
@@ -65,8 +68,13 @@ function rig(app: string, answer: "primary" | "later" = "primary") {
       lookup: createReleaseLookup({ feed: () => DEFAULT_RELEASE_FEED }),
       getRepoRoot: () => findRepoRoot(app, false),
       git: {
+        node: { program: BUILD_NODE },
         run: (program, args, options) => {
-          if (program !== "git") { installs.push([program, ...args].join(" ")); return Promise.resolve(""); }
+          if (program === BUILD_NODE) {
+            events.push(`build ${path.relative(options.cwd, args[0])} in ${options.cwd}`);
+            return build === "passes" ? Promise.resolve("") : Promise.reject(new Error(`${program} ${args.join(" ")} failed: ✘ [ERROR] Could not resolve "./gone"`));
+          }
+          if (program !== "git") { installs.push([program, ...args].join(" ")); events.push("install"); return Promise.resolve(""); }
           return real(program, args, { ...options, cwd: options.cwd });
         },
         relaunch: () => events.push("relaunch"),
@@ -110,16 +118,63 @@ describe("source-checkout update with real git", () => {
     commitUpstream("package.json", JSON.stringify({ name: "nubbo", version: "1.1.0" }));
     const r = rig(app);
     expect(await r.updater.checkForUpdates(true)).toEqual({ state: "available", version: "1.1.0" });
-    await settle(r, () => r.events.length === 2);
+    await settle(r, () => r.events.includes("exit 0"));
     expect(r.installs).toEqual(["npm install --no-audit --no-fund"]);
-    expect(r.events).toEqual(["relaunch", "exit 0"]);
+    // The relaunch starts what the build made of the pulled sources.
+    expect(r.events).toEqual(["install", `build ${BUILD_SCRIPT} in ${app}`, "relaunch", "exit 0"]);
     expect(fs.readFileSync(path.join(app, "package.json"), "utf8")).toContain("1.1.0");
 
     commitUpstream("c.txt", "c\n");
     const again = rig(app);
     await again.updater.checkForUpdates(true);
-    await settle(again, () => again.events.length === 2);
+    await settle(again, () => again.events.includes("exit 0"));
     expect(again.installs).toEqual([]);
+    expect(again.events).toEqual([`build ${BUILD_SCRIPT} in ${app}`, "relaunch", "exit 0"]);
+  });
+
+  it("a build that fails keeps this copy running and says so in the error bubble", async () => {
+    const { app, commitUpstream } = repos();
+    commitUpstream("a.txt", "new\n");
+    const r = rig(app, "primary", "fails");
+    await r.updater.checkForUpdates(true);
+    await settle(r, () => r.updater.getUpdateCheckSnapshot().state === "error");
+    expect(r.updater.getUpdateCheckSnapshot().error).toMatchObject({
+      code: "BUILD_FAILED", phase: "build", mode: "git",
+      message: "The updated source could not be built, so Nubbo keeps running the version it started with.",
+    });
+    expect(r.updater.getUpdateCheckSnapshot().error?.detail).toContain('Could not resolve "./gone"');
+    const shown = r.bubbles.at(-1)!;
+    expect(shown).toMatchObject({ mode: "error", title: "Update Error", message: "The updated source could not be built, so Nubbo keeps running the version it started with." });
+    expect(r.events).toEqual([`build ${BUILD_SCRIPT} in ${app}`]);
+  });
+
+  it.each([
+    { name: "a new version is offered as that version", manifest: JSON.stringify({ name: "nubbo", version: "1.1.0" }), byCommit: false },
+    { name: "the running version again is offered by its commit", manifest: JSON.stringify({ name: "nubbo", version: "v1.0.0" }), byCommit: true },
+    { name: "an unreadable manifest is offered by its commit", manifest: "{ not json", byCommit: true },
+  ])("$name", async ({ manifest, byCommit }) => {
+    const { app, upstream, commitUpstream } = repos();
+    commitUpstream("package.json", manifest);
+    const head = git(upstream, "rev-parse", "HEAD");
+    const r = rig(app, "later");
+    const snap = await r.updater.checkForUpdates(true);
+    await settle(r, () => r.updater.getUpdateCheckSnapshot().state === "idle");
+    const offer = r.bubbles.find((b) => b.mode === "available")!;
+    if (byCommit) {
+      expect(snap).toEqual({ state: "available", version: head.slice(0, 8) });
+      expect(offer).toMatchObject({ message: `Commit ${head.slice(0, 8)} is available. Update now?`, detail: "change package.json", version: "" });
+    } else {
+      expect(snap).toEqual({ state: "available", version: "1.1.0" });
+      expect(offer).toMatchObject({ message: "v1.1.0 is available. Download and install now?", detail: "", version: "1.1.0" });
+    }
+  });
+
+  it("shows a remote commit subject as one plain, bounded line", () => {
+    expect(offerSubject("fix\u0007 the \u001b[31mpet\u202e\r\n  now")).toBe("fix the [31mpet now");
+    const long = offerSubject("ab".repeat(10_000));
+    expect(long.length).toBe(160);
+    expect(long.endsWith("…")).toBe(true);
+    expect(offerSubject("")).toBe("");
   });
 
   it("a missing remote branch is GIT_REMOTE_OR_BRANCH", async () => {

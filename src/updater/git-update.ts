@@ -3,23 +3,39 @@ import * as path from "node:path";
 import type { UpdateBubblePayload, UpdateBubbleResult, UpdateBubbleMode } from "./update-bubble-types";
 import type { UpdateErrorMeta, UpdateErrorReport } from "./update-errors";
 import { type ProcessRunner, createProcessRunner } from "../platform/process-runner";
+import { clipWithMark } from "../common/clip-text";
+import { compareVersions } from "./release-lookup";
+import { fillPlaceholders } from "../i18n/fill";
 import type { UpdateCheckSnapshot, UpdateCheckState } from "./update-check-status";
 
 export const GIT_TIMEOUT_MS = 30_000;
 export const GIT_PULL_TIMEOUT_MS = 60_000;
 export const DEPENDENCY_INSTALL_TIMEOUT_MS = 600_000;
+export const BUILD_TIMEOUT_MS = 300_000;
 export const RELAUNCH_DELAY_MS = 1200;
 export const APP_MANIFEST = "package.json";
 export const DEPENDENCY_LOCK = "package-lock.json";
 /** The fixed, non-interactive install step; no part of it comes from outside. */
 const INSTALL_PROGRAM = "npm";
 const INSTALL_ARGS = ["install", "--no-audit", "--no-fund"] as const;
+/** The checkout's one build script: it builds beside dist/ and moves the checked result in, so a failed build leaves dist/ as it was. */
+export const BUILD_SCRIPT = path.join("scripts", "build.mjs");
+/** How much of the next commit's subject the offer shows: one line of a bubble, not a whole message from the remote. */
+const SUBJECT_MAX = 160;
+const SHORT_COMMIT = 8;
+
+type RunOptions = { cwd: string; timeoutMs: number; env?: Record<string, string> };
 
 type PhasedError = Error & { updatePhase?: string };
 
+/** How the available bubble names an update whose version is the running one: by the commit it moves to. */
+export interface AvailableOffer { message: string; detail: string }
+
 export interface GitUpdateServices {
   /** Runs a program with an argument list and no shell; resolves stdout, rejects with stderr in the message. */
-  run?(program: string, args: readonly string[], options: { cwd: string; timeoutMs: number }): Promise<string>;
+  run?(program: string, args: readonly string[], options: RunOptions): Promise<string>;
+  /** The Node that runs the build script; this process's own runtime by default. */
+  node?: { program: string; env?: Record<string, string> };
   relaunch(): void;
   exit(code: number): void;
   platform?: string;
@@ -38,8 +54,8 @@ export function findRepoRoot(appRoot: string, isPackaged: boolean): string | nul
 
 /** Adapts the platform's process runner: a failure rejects with the command line and the tool's error output. */
 export function runWithProcessRunner(runner: ProcessRunner) {
-  return async (program: string, args: readonly string[], options: { cwd: string; timeoutMs: number }): Promise<string> => {
-    const r = await runner.execFile(program, args, { cwd: options.cwd, timeoutMs: options.timeoutMs, windowsHide: true, maxBuffer: 16 * 1024 * 1024 });
+  return async (program: string, args: readonly string[], options: RunOptions): Promise<string> => {
+    const r = await runner.execFile(program, args, { cwd: options.cwd, timeoutMs: options.timeoutMs, env: options.env, windowsHide: true, maxBuffer: 16 * 1024 * 1024 });
     if (r.error) {
       const detail = r.stderr.trim() || r.error.message;
       const e = new Error(`${program} ${args.join(" ")} failed${r.error.timedOut ? " (timed out)" : ""}: ${detail}`) as Error & { code?: string };
@@ -51,6 +67,17 @@ export function runWithProcessRunner(runner: ProcessRunner) {
 }
 
 const defaultRun = runWithProcessRunner(createProcessRunner());
+
+/** This process's runtime as plain Node: under Electron the same binary, asked to act as Node. */
+function ownNode(): { program: string; env?: Record<string, string> } {
+  return typeof process.versions.electron === "string" ? { program: process.execPath, env: { ELECTRON_RUN_AS_NODE: "1" } } : { program: process.execPath };
+}
+
+/** A commit subject from the remote as one plain line: no control or direction marks, held to a bubble line. */
+export function offerSubject(raw: string): string {
+  const line = raw.replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g, " ").replace(/\s+/g, " ").trim();
+  return clipWithMark(line, SUBJECT_MAX, "…");
+}
 
 interface GitFlowDeps {
   services(): GitUpdateServices | undefined;
@@ -71,7 +98,7 @@ interface GitFlowDeps {
   showSuccessBubble(title: string, message: string, extras?: Partial<UpdateBubblePayload>): Promise<UpdateBubbleResult>;
   showErrorBubble(error: unknown, meta?: UpdateErrorMeta): unknown;
   reportFailure(manual: boolean, error: unknown, meta: UpdateErrorMeta): void;
-  promptAvailableUpdate(mode: "git", version: string, primary: () => unknown): Promise<unknown>;
+  promptAvailableUpdate(mode: "git", version: string, primary: () => unknown, offer?: AvailableOffer): Promise<unknown>;
   snapshot(): UpdateCheckSnapshot;
 }
 
@@ -85,12 +112,33 @@ export function createGitUpdate(deps: GitFlowDeps) {
   const run = (args: readonly string[], cwd: string, timeoutMs = GIT_TIMEOUT_MS) =>
     (deps.services()?.run ?? defaultRun)("git", args, { cwd, timeoutMs });
 
-  async function remoteVersion(root: string, branch: string, remoteHead: string): Promise<string> {
+  async function remoteVersion(root: string, branch: string): Promise<string | null> {
     try {
       const manifest = JSON.parse(await run(["show", `origin/${branch}:${APP_MANIFEST}`], root)) as { version?: unknown };
       if (typeof manifest?.version === "string" && manifest.version !== "") return manifest.version;
     } catch { /* an unreadable manifest is named by its commit instead */ }
-    return remoteHead.slice(0, 8);
+    return null;
+  }
+
+  /**
+   * A source checkout moves between commits far more often than its version changes: an update
+   * that keeps the running version, or whose manifest cannot be read, is named by its commit and
+   * subject, never offered as the version already running.
+   */
+  async function commitOffer(root: string, remoteHead: string): Promise<AvailableOffer> {
+    const short = remoteHead.slice(0, SHORT_COMMIT);
+    const subject = await run(["log", "-1", "--format=%s", remoteHead], root).then(offerSubject, () => "");
+    return { message: fillPlaceholders(deps.tr("gitUpdateAvailableCommitMsg"), { commit: short }), detail: subject };
+  }
+
+  async function buildCheckout(root: string, services: GitUpdateServices | undefined): Promise<void> {
+    const node = services?.node ?? ownNode();
+    const runner = services?.run ?? defaultRun;
+    try {
+      await runner(node.program, [path.join(root, BUILD_SCRIPT)], { cwd: root, timeoutMs: BUILD_TIMEOUT_MS, ...(node.env ? { env: node.env } : {}) });
+    } catch (err) {
+      throw withPhase(err, "build");
+    }
   }
 
   async function runGitUpdate(root: string, branch: string, localHead: string): Promise<void> {
@@ -118,6 +166,9 @@ export function createGitUpdate(deps: GitFlowDeps) {
         throw withPhase(err, "dependency-install");
       }
     }
+    // The running copy and a relaunch both load dist/: without a build the relaunch would start
+    // the code from before the pull. A failed build throws here, before anything quits.
+    await buildCheckout(root, services);
     void deps.showSuccessBubble(deps.tr("updateReady"), deps.tr("gitUpdateRestarting"));
     const later = services?.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
     await new Promise<void>((resolve) => later(resolve, RELAUNCH_DELAY_MS));
@@ -155,7 +206,9 @@ export function createGitUpdate(deps: GitFlowDeps) {
         else { deps.clearOverlay(); deps.rebuildMenus(); }
         return deps.snapshot();
       }
-      const version = await remoteVersion(root, branch, remoteHead);
+      const manifestVersion = await remoteVersion(root, branch);
+      const offer = manifestVersion === null || compareVersions(manifestVersion, deps.appVersion) === 0 ? await commitOffer(root, remoteHead) : undefined;
+      const version = manifestVersion !== null && !offer ? manifestVersion : remoteHead.slice(0, SHORT_COMMIT);
       if (!manual && deps.silent()) {
         deps.hideBubble();
         deps.publish("idle");
@@ -183,7 +236,7 @@ export function createGitUpdate(deps: GitFlowDeps) {
         } catch (err) {
           failPrompt(err);
         }
-      }).catch(failPrompt);
+      }, offer).catch(failPrompt);
       return deps.snapshot();
     } catch (err) {
       deps.endCheck();

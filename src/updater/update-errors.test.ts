@@ -29,6 +29,7 @@ describe("classifyUpdateError", () => {
     ["updater unavailable", err("AutoUpdater not available"), {}, "UPDATER_UNAVAILABLE"],
     ["zip file not found code", err("x", { code: "ERR_UPDATER_ZIP_FILE_NOT_FOUND" }), {}, "NO_COMPATIBLE_ASSET"],
     ["a 4xx last", err("Teapot", { statusCode: 418 }), {}, "HTTP_SERVICE_ERROR"],
+    ["a build whose output mentions a time-out or a proxy is still a build failure", err("node build.mjs failed (timed out): proxy.ts: error"), { phase: "build", mode: "git" }, "BUILD_FAILED"],
   ])("%s", (_name, error, meta, code) => {
     expect(classifyUpdateError(error, meta as UpdateErrorMeta)).toBe(code);
   });
@@ -116,7 +117,7 @@ describe("buildUpdateErrorReport", () => {
       expect(table[`updateError${row.suffix}Msg`]).toBe(row.message);
       expect(table[`updateError${row.suffix}Next`]).toBe(row.nextStep);
     }
-    expect(Object.keys(UPDATE_ERROR_COPY)).toHaveLength(17);
+    expect(Object.keys(UPDATE_ERROR_COPY)).toHaveLength(18);
   });
 
   it("getErrorMessage", () => {

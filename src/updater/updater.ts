@@ -3,7 +3,7 @@ import { type UpdateErrorMeta, type UpdateErrorReport, buildUpdateErrorReport, g
 import { type ReleaseLookup, type ReleaseRecord, compareVersions, findWindowsArm64InstallerAsset } from "./release-lookup";
 import type { UpdateInstaller } from "./update-installer";
 import { createUpdateScheduler } from "./update-scheduler";
-import { type GitUpdateServices, createGitUpdate } from "./git-update";
+import { type AvailableOffer, type GitUpdateServices, createGitUpdate } from "./git-update";
 import type { UpdateCheckSnapshot, UpdateCheckState } from "./update-check-status";
 import { EN_TEXTS } from "../i18n/texts-en";
 
@@ -210,9 +210,9 @@ export function initUpdater(ctx: UpdaterContext, services: UpdaterServices) {
   // ---------------------------------------------------------------- prompts
 
   /** A two-choice prompt: primary runs its continuation, any other answer goes back to idle. */
-  async function promptTwoChoice(mode: "available" | "ready", title: string, message: string, version: string, primaryKey: string, primary: () => unknown) {
+  async function promptTwoChoice(mode: "available" | "ready", title: string, message: string, version: string, primaryKey: string, primary: () => unknown, detail = "") {
     const answer = await awaitBubbleAction({
-      mode, title, message, detail: "", version,
+      mode, title, message, detail, version,
       actions: [action("primary", primaryKey, "primary"), action("later", "restartLater", "secondary")],
       defaultAction: "later", requireAction: true, lang: lang(),
     });
@@ -225,9 +225,10 @@ export function initUpdater(ctx: UpdaterContext, services: UpdaterServices) {
     return { primary: false, result: undefined };
   }
 
-  async function promptAvailableUpdate(mode: "packaged" | "git", version: string, primary: () => unknown) {
-    const answer = await promptTwoChoice("available", tr("updateAvailable"), tr("updateAvailableMsg", version), version,
-      mode === "git" ? "updateNow" : "download", primary);
+  /** An offer names the update by its commit instead: the bubble then shows no version line. */
+  async function promptAvailableUpdate(mode: "packaged" | "git", version: string, primary: () => unknown, offer?: AvailableOffer) {
+    const answer = await promptTwoChoice("available", tr("updateAvailable"), offer?.message ?? tr("updateAvailableMsg", version), offer ? "" : version,
+      mode === "git" ? "updateNow" : "download", primary, offer?.detail ?? "");
     if (!answer.primary) activeCheck = null;
     return answer.result;
   }

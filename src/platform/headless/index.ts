@@ -28,7 +28,7 @@ import type {
 } from "../types";
 import { buildBridgeScript, pageBridgeScript } from "./bridge-script";
 import { ChromiumHost, cdpPortFromEnv, findChromium } from "./chromium-host";
-import { InstanceLock } from "./instance-lock";
+import { InstanceLock, awaitPredecessorExit } from "./instance-lock";
 import { createProcessRunner } from "../process-runner";
 import { createProcessStartTimes } from "../process-start";
 import { displaysFromEnv, HeadlessScreen } from "./screen";
@@ -83,6 +83,13 @@ export interface HeadlessOptions {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** Hands the quitting copy's pid to the copy its relaunch starts, which waits for it to be gone before it asks for the lock. */
+export const RELAUNCH_PREDECESSOR_ENV = "NUBBO_RELAUNCH_PREDECESSOR_PID";
+/** The starter's ask to quit with the process that started Nubbo: a relaunched copy outlives that parent on purpose. */
+const QUIT_WITH_PARENT_ENV = "NUBBO_QUIT_WITH_PARENT";
+/** The quitting copy closes its windows, browser and servers first; one that takes longer than this is stuck. */
+const PREDECESSOR_EXIT_WAIT_MS = 30_000;
 
 /** The project root: the folder holding package.json above this module (src/… or dist/). */
 function findAppRoot(): string {
@@ -367,6 +374,8 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
   private readonly version: string;
   private readonly locale: string;
   private loginItem: LoginItemSettings = { openAtLogin: false };
+  private readonly startCwd = process.cwd();
+  private pendingRelaunch: { args?: string[]; execPath?: string } | null = null;
   /** Told once this copy holds the single-instance lock. */
   onLockHeld: () => void = () => {};
 
@@ -406,9 +415,27 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
   }
 
   requestSingleInstanceLock(): boolean {
+    this.awaitRelaunchingCopy();
     const held = this.lock.acquire(this.argv, process.cwd());
     if (held) this.onLockHeld();
     return held;
+  }
+
+  /**
+   * A copy started by a relaunch asks for the lock only once the copy before it has left: asked
+   * earlier, it would find that copy still holding the lock, hand its arguments to it and quit
+   * with it, or meet its ports still bound.
+   */
+  private awaitRelaunchingCopy(): void {
+    const raw = this.env[RELAUNCH_PREDECESSOR_ENV];
+    if (raw === undefined) return;
+    // Read once: nothing this copy starts later is the relaunch of the copy before it.
+    delete this.env[RELAUNCH_PREDECESSOR_ENV];
+    delete process.env[RELAUNCH_PREDECESSOR_ENV];
+    const pid = Number(raw);
+    if (!awaitPredecessorExit(pid, PREDECESSOR_EXIT_WAIT_MS)) {
+      console.warn(`Nubbo: the copy this one replaces (pid ${pid}) is still running; asking for the lock anyway`);
+    }
   }
 
   hasSingleInstanceLock(): boolean {
@@ -449,8 +476,11 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
     this.exitCode = code;
     this.events.emit("quit", code);
     void this.platform.shutdown().then(() => {
-      const onExit = this.options.onExit ?? ((c: number) => process.exit(c));
-      onExit(code);
+      if (this.options.onExit) return this.options.onExit(code);
+      // Only a copy that really leaves its process starts its replacement: one kept alive by a
+      // test's exit hook would otherwise run beside the copy it replaces.
+      if (this.pendingRelaunch) this.startReplacement(this.pendingRelaunch);
+      process.exit(code);
     });
   }
 
@@ -462,8 +492,36 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
     return this.quitting;
   }
 
+  /** As on a desktop shell, the new copy starts when this one exits. */
   relaunch(options?: { args?: string[]; execPath?: string }): void {
     this.relaunches.push({ ...options });
+    this.pendingRelaunch = { ...options };
+  }
+
+  /**
+   * The same program, arguments, environment and working folder, in a session of its own so that
+   * it outlives this process and whatever ends this one's process group. Its output goes where
+   * this copy's went (a terminal keeps showing the log); it reads no input.
+   */
+  private startReplacement(request: { args?: string[]; execPath?: string }): void {
+    const program = request.execPath ?? process.execPath;
+    const args = request.args ?? [...process.execArgv, ...this.argv.slice(1)];
+    try {
+      const child = this.platform.processes.spawn(program, args, {
+        cwd: this.startCwd,
+        env: { ...this.env, [RELAUNCH_PREDECESSOR_ENV]: String(process.pid) },
+        envRemove: [QUIT_WITH_PARENT_ENV],
+        stdio: ["ignore", "inherit", "inherit"],
+        detached: true,
+      });
+      // A start that fails is reported after this process has gone; the missing pid says it now.
+      child.on("error", () => undefined);
+      if (child.pid === undefined) console.error(`Nubbo: relaunch failed: ${program} did not start`);
+      else console.log(`Nubbo: relaunched as pid ${child.pid}`);
+      child.unref();
+    } catch (err) {
+      console.error("Nubbo: relaunch failed:", (err as Error)?.message ?? err);
+    }
   }
 
   getPath(name: AppPathName): string {

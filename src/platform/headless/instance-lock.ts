@@ -13,6 +13,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
+import { processAlive } from "../../common/safe-write";
 import type { SecondInstanceInfo } from "../types";
 
 const SOCKET_NAME = "nubbo-instance.sock";
@@ -137,6 +138,34 @@ function handOverOnce(address: string, payload: string): HandOver {
 
 function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** How often a relaunched copy looks whether the copy it replaces is gone. */
+const PREDECESSOR_POLL_MS = 25;
+
+/**
+ * Waits, up to `timeoutMs`, for the copy that relaunched this one to have left. Until its process
+ * is gone it may still hold the lock (a hand-over to it would be lost with it), its hook server's
+ * port and its browser's; answers whether it went in time.
+ */
+export function awaitPredecessorExit(pid: number, timeoutMs: number): boolean {
+  if (!Number.isInteger(pid) || pid < 1 || pid === process.pid) return true;
+  const deadline = Date.now() + timeoutMs;
+  while (processAlive(pid) && !finishedUnreaped(pid)) {
+    if (Date.now() >= deadline) return false;
+    sleepSync(PREDECESSOR_POLL_MS);
+  }
+  return true;
+}
+
+/** A process that has ended but whose parent has not yet collected it: on Linux its state is "Z". */
+function finishedUnreaped(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) === "Z";
+  } catch {
+    return false;
+  }
 }
 
 function errorCode(err: unknown): string | undefined {
