@@ -7,6 +7,8 @@ import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { SecondInstanceInfo } from "../types";
 import { InstanceLock, instanceEndpoint } from "./instance-lock";
+import { RELAUNCH_PREDECESSOR_ENV, createHeadlessPlatform } from "./index";
+import { memoryKeyring } from "./test-support/memory-keyring";
 
 // Real copies of the lock in their own processes, as two started Nubbos would be.
 let work: string;
@@ -27,6 +29,8 @@ const lock = new InstanceLock(process.argv[2], (info) => process.stdout.write("g
 const held = lock.acquire(process.argv.slice(3), process.cwd());
 process.stdout.write((held ? "held" : "handed") + "\\n");
 if (held) { process.stdin.resume(); process.stdin.on("end", () => process.exit(0)); }
+// A copy on its way out: it holds the lock a while longer, then leaves.
+if (held && process.env.LEAVE_AFTER_MS) setTimeout(() => process.exit(0), Number(process.env.LEAVE_AFTER_MS));
 `,
   );
 });
@@ -35,8 +39,8 @@ afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
 });
 
-function startCopy(dir: string, args: string[] = []) {
-  const child = spawn(process.execPath, [runner, dir, ...args], { cwd: work, stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, HOME: work } });
+function startCopy(dir: string, args: string[] = [], env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, [runner, dir, ...args], { cwd: work, stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, HOME: work, ...env } });
   children.push(child);
   let out = "";
   const lines: Array<() => void> = [];
@@ -109,6 +113,24 @@ describe("single-instance lock between processes", () => {
     const out = await first.waitFor((t) => t.includes("got "));
     const info = JSON.parse(out.split("got ")[1].split("\n")[0]) as SecondInstanceInfo;
     expect(info).toEqual({ argv: ["--open-settings-window", "nubbo://import?x=1", "naïve \n line"], workingDirectory: work });
+  });
+});
+
+describe("the copy a relaunch starts", () => {
+  it("asks for the lock once the copy it replaces has left, instead of handing its arguments to that copy", async () => {
+    const dir = path.join(work, "relaunch");
+    const old = startCopy(dir, [], { LEAVE_AFTER_MS: "700" });
+    expect(await old.verdict()).toBe("held");
+    const env: NodeJS.ProcessEnv = { [RELAUNCH_PREDECESSOR_ENV]: String(old.child.pid) };
+    const p = createHeadlessPlatform({ userDataDir: dir, homeDir: work, chromium: "off", autoReady: false, onExit: () => undefined, env, keyring: memoryKeyring() });
+    try {
+      expect(p.app.requestSingleInstanceLock()).toBe(true);
+      // Read once: what this copy starts later is no relaunch of the old one.
+      expect(env[RELAUNCH_PREDECESSOR_ENV]).toBeUndefined();
+      expect(await old.waitFor(() => true)).not.toContain("got ");
+    } finally {
+      await p.shutdown();
+    }
   });
 });
 
