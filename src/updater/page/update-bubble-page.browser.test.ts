@@ -38,6 +38,10 @@ const PAYLOADS: Record<string, Partial<UpdateBubblePayload>> = {
   checking: { mode: "checking", title: "Check for Updates", message: "Checking for Updates…", actions: [] },
   available: { mode: "available", title: "Update Available", message: "v2.0.0 is available. Download and install now?", version: "2.0.0",
     actions: [{ id: "primary", label: "Download", variant: "primary" }, { id: "later", label: "Later", variant: "secondary" }] },
+  // A source checkout's update that keeps the version: named by its commit, with the commit's subject.
+  "available-commit": { mode: "available", title: "Update Available", message: "Commit 1a2b3c4d is available. Update now?", version: "",
+    detail: `${"Keep the pet's position when the display layout changes while a permission bubble is open ".repeat(2).slice(0, 159)}…`,
+    actions: [{ id: "primary", label: "Update Now", variant: "primary" }, { id: "later", label: "Later", variant: "secondary" }] },
   downloading: { mode: "downloading", title: "Downloading Update…", message: "Downloading Update…", version: "v2.0.0", actions: [] },
   ready: { mode: "ready", title: "Update Ready", message: "v2.0.0 has been downloaded. Restart now to finish updating, or choose Later to finish after you quit and reopen Nubbo.", version: "2.0.0",
     actions: [{ id: "primary", label: "Restart Now", variant: "primary" }, { id: "later", label: "Later", variant: "secondary" }] },
@@ -162,6 +166,7 @@ describe("update bubble page", () => {
         const texts: Record<string, Partial<UpdateBubblePayload>> = {
           checking: { title: d.checkForUpdates, message: d.checkingForUpdates },
           available: { title: d.updateAvailable, message: v("updateAvailableMsg"), actions: [act("primary", "download", "primary"), act("later", "restartLater", "secondary")] },
+          "available-commit": { title: d.updateAvailable, message: fillPlaceholders(d.gitUpdateAvailableCommitMsg, { commit: "1a2b3c4d" }), actions: [act("primary", "updateNow", "primary"), act("later", "restartLater", "secondary")] },
           downloading: { title: d.updateDownloading, message: d.updateDownloading },
           ready: { title: d.updateReady, message: v("updateReadyMsg"), actions: [act("primary", "restartNow", "primary"), act("later", "restartLater", "secondary")] },
           "up-to-date": { title: d.updateNotAvailable, message: v("updateNotAvailableMsg"), actions: [act("dismiss", "dismiss", "primary")] },
