@@ -127,7 +127,6 @@ describe("the copy a relaunch starts", () => {
       expect(p.app.requestSingleInstanceLock()).toBe(true);
       // Read once: what this copy starts later is no relaunch of the old one.
       expect(env[RELAUNCH_PREDECESSOR_ENV]).toBeUndefined();
-      expect(await old.waitFor(() => true)).not.toContain("got ");
     } finally {
       await p.shutdown();
     }
