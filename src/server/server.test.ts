@@ -279,9 +279,10 @@ describe("hook server against bad clients", () => {
         listener(req, res);
       }),
     });
+    // Each body keeps just above the least rate (1.6 KB/s), so only the making of room lets a hook in.
     const crowd = slowHeadCrowd({
       port, addresses: ["127.0.0.2", "127.0.0.3"], each: 140,
-      tricklingBody: { path: "/state", headers: { "Content-Type": "application/json" }, tickMs: 50 },
+      tricklingBody: { path: "/state", headers: { "Content-Type": "application/json" }, tickMs: 50, piece: " ".repeat(80) },
     });
     try {
       await crowd.ready;

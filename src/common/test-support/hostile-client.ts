@@ -143,10 +143,10 @@ export interface CrowdPlan {
   reconnectFrom?: string;
   everyMs?: number;
   /**
-   * A POST head to this target with a huge body that then trickles a byte every `tickMs`, instead
-   * of a head that never ends.
+   * A POST head to this target with a huge body that then trickles `piece` (a byte by default)
+   * every `tickMs`, instead of a head that never ends.
    */
-  tricklingBody?: { path: string; headers?: Readonly<Record<string, string>>; tickMs: number };
+  tricklingBody?: { path: string; headers?: Readonly<Record<string, string>>; tickMs: number; piece?: string };
 }
 
 /** Connections that hold a server full (slow heads, or trickling bodies); `ready` once every first connection is made. */
@@ -164,7 +164,7 @@ export function slowHeadCrowd(plan: CrowdPlan): { ready: Promise<void>; opened()
       let ticker: ReturnType<typeof setInterval> | null = null;
       const socket = net.connect({ port: plan.port, host: "127.0.0.1", localAddress }, () => {
         socket.write(firstBytes);
-        if (trickling) ticker = setInterval(() => void (socket.writable && socket.write("{")), trickling.tickMs);
+        if (trickling) ticker = setInterval(() => void (socket.writable && socket.write(trickling.piece ?? "{")), trickling.tickMs);
         resolve();
       });
       sockets.add(socket);
