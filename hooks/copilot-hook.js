@@ -162,11 +162,10 @@ function postToUrl(url, json) {
     if (u.protocol !== "http:" && u.protocol !== "https:") return resolve(null);
     const mod = u.protocol === "https:" ? require("node:https") : require("node:http");
     const req = mod.request(u, { method: "POST", headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(json) } }, (/** @type {any} */ r) => {
-      /** @type {Buffer[]} */
-      const parts = [];
-      r.on("data", (/** @type {Buffer} */ c) => parts.push(c));
-      r.on("end", () => resolve({ status: r.statusCode || 0, body: Buffer.concat(parts).toString("utf8") }));
-      r.on("error", () => resolve(null));
+      require("./state-payload-size").readCappedAnswer(r, () => {
+        req.destroy();
+        resolve(null);
+      }, resolve);
     });
     req.setTimeout(PERMISSION_TIMEOUT_MS, () => { req.destroy(); resolve(null); });
     req.on("error", () => resolve(null));

@@ -361,6 +361,31 @@ function resolveServerPort() {
 // within the same time-out; a post that got any answer, or ran out of time, is not.
 const AGAIN_CODES = ["ECONNREFUSED", "ECONNRESET", "EPIPE"];
 
+// The most of an answer a post reads. The largest answer the server writes is a permission answer
+// that echoes the agent's tool input (an edited plan, a question with its answers), and the
+// permission route takes a request of at most 512 KiB; twice that leaves room. An answer that runs
+// past it is no answer of the server's: the connection is dropped at once and the post fails.
+const ANSWER_MAX_BYTES = 1024 * 1024;
+
+/**
+ * Collects an HTTP client's answer; past `ANSWER_MAX_BYTES` it calls `drop` and keeps no more.
+ * @param {import("node:http").IncomingMessage} res
+ * @param {() => void} drop ends the request
+ * @param {(value: { status: number, body: string } | null) => void} done
+ */
+function readCappedAnswer(res, drop, done) {
+  /** @type {Buffer[]} */
+  const parts = [];
+  let size = 0;
+  res.on("data", (/** @type {Buffer} */ c) => {
+    size += c.length;
+    if (size > ANSWER_MAX_BYTES) return drop();
+    parts.push(c);
+  });
+  res.on("end", () => done({ status: res.statusCode || 0, body: Buffer.concat(parts).toString("utf8") }));
+  res.on("error", () => done(null));
+}
+
 /**
  * Runs `attempt` and, when it was let go without a word and time is left, once more; `onSent` runs
  * for the first request that goes out only.
@@ -421,13 +446,10 @@ function postJsonOnce(port, route, body, options) {
         "Content-Length": Buffer.byteLength(body),
         ...options.headers,
       },
-    }, (res) => {
-      /** @type {Buffer[]} */
-      const parts = [];
-      res.on("data", (c) => parts.push(c));
-      res.on("end", () => settle({ status: res.statusCode || 0, body: Buffer.concat(parts).toString("utf8") }));
-      res.on("error", () => settle(null));
-    });
+    }, (res) => readCappedAnswer(res, () => {
+      req.destroy();
+      settle(null);
+    }, settle));
     const timer = setTimeout(() => { req.destroy(); settle(null); }, Math.max(0, options.deadline - Date.now()));
     // An error before any answer is one of the client's own: "socket hang up" carries ECONNRESET.
     req.on("error", (err) => settle(null, AGAIN_CODES.includes(String(/** @type {NodeJS.ErrnoException} */ (err).code))));
@@ -567,6 +589,7 @@ function postRawOnce(port, text, options) {
     const socket = require("node:net").connect({ host: SERVER_HOST, port });
     /** @type {Buffer[]} */
     const parts = [];
+    let size = 0;
     let settled = false;
     /** @param {{ status: number, body: string } | null} value @param {boolean} [whole] the answer came in full @param {boolean} [again] */
     const settle = (value, whole = false, again = false) => {
@@ -601,6 +624,8 @@ function postRawOnce(port, text, options) {
       if (options.onSent) options.onSent();
     });
     socket.on("data", (chunk) => {
+      size += chunk.length;
+      if (size > ANSWER_MAX_BYTES) return settle(null);
       parts.push(chunk);
       const parsed = parseRawResponse(parts.length === 1 ? chunk : Buffer.concat(parts), false);
       if (parsed !== undefined) settle(parsed, parsed !== null);
@@ -1033,7 +1058,7 @@ async function main() {
 module.exports = {
   EVENT_STATES, buildClaudeStateBody, foreignHostOf, LEASE_DIR, LEASE_FORMAT, leaseDir, touchesLease, updateRecoveryLease, putStopDisposition,
   STDIN_TIMEOUT_MS, STATE_POST_TIMEOUT_MS, MAX_STATE_BODY_BYTES, ASSISTANT_OUTPUT_MAX,
-  readStdinJson, resolveServerPort, resolveServerTarget, postJson, postJsonRaw, parseRawResponse, postState, serializeStateBody,
+  readStdinJson, resolveServerPort, resolveServerTarget, readCappedAnswer, postJson, postJsonRaw, parseRawResponse, postState, serializeStateBody,
   isText, putAssistantOutput, normalizeToolMatchValue, buildToolInputFingerprint, sha1Hex,
   putEnvironmentFacts, linuxProcessFacts, readProcStat, leaseAgentPid, macProcessFacts, parseProcessTable,
 };

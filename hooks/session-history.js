@@ -5,6 +5,10 @@
 // bounded in records and bytes, replaced atomically so a reader never sees half
 // a write. Writers take a short lock file beside it, so sessions starting or
 // ending together each keep their update: a lost end is never written again.
+// A writer that cannot have the lock at once (its holder is stopped, or its
+// laptop asleep) leaves its change in a pending file of its own beside the
+// store; the next holder merges every pending change in, and the reader merges
+// those still waiting, so no change is lost though no other writer comes.
 const crypto = require("node:crypto");
 const fs = require("node:fs");
 const os = require("node:os");
@@ -19,11 +23,25 @@ const MAX_TITLE_LENGTH = 80;
 const MAX_PATH_LENGTH = 4096;
 // The events worth a write: the start, the first prompt (the title), the ends of turns and of the session.
 const RECORDED_EVENTS = new Set(["SessionStart", "UserPromptSubmit", "Stop", "StopFailure", "SessionEnd"]);
-// A holder reads, writes and renames a file of at most a megabyte: milliseconds. The wait covers
-// dozens of them queued behind one another; a lock older than the stale age, or whose holder has
-// exited, was left by a process that died holding it.
-const LOCK_WAIT_MS = 3000;
+// A holder reads, writes, syncs and renames a file of at most a megabyte: milliseconds, and well
+// under a second on a busy disk. The wait covers a few holders queued behind one another; past it
+// a writer leaves its change pending rather than keep its agent waiting. A lock whose holder has
+// exited was left by a process that died holding it; one older than the takeover age is held by
+// a process that is stopped or asleep, and is taken over: two seconds is several times a slow
+// disk's sync of the whole store, and a holder overtaken while it still works loses nothing, since
+// it checks that the lock is still its own before it replaces the store, and leaves its change
+// pending when it is not. The passing files of a writer older than the stale age are its leftovers.
+const LOCK_WAIT_MS = 200;
+const LOCK_TAKEOVER_MS = 2000;
 const LOCK_STALE_MS = 10000;
+// A pending change is small (a path and a title), so a larger file is none; a reader takes at most
+// a thousand of them.
+const MAX_PENDING_BYTES = 64 * 1024;
+const MAX_PENDING_FILES = 1000;
+const PENDING_FILE = new RegExp(`^${STORE_NAME.replace(/\./g, "\\.")}\\.pending\\.\\d+\\.[0-9a-f]+\\.json$`);
+// A holder that merged pending changes looks again after its release, at most this many times: a
+// change left while it held the lock is merged by it or by whoever holds the lock then.
+const MAX_MERGE_ROUNDS = 4;
 
 /** @param {{ homeDir?: string }} [options] */
 function storePath(options = {}) {
@@ -153,11 +171,15 @@ function byRecency(a, b) {
 }
 
 /**
- * Records in the store's ranking, newest activity first.
+ * Records in the store's ranking, newest activity first, with the pending changes no writer has
+ * merged yet.
  * @param {{ limit?: number, isAgentEnabled?: (agentId: string) => boolean, homeDir?: string, activeRawSessionIds?: Set<string>, claudeProjectsDir?: string }} [options]
  */
 function loadSessionHistory(options = {}) {
-  let records = readRecords(storePath(options)).sort(byRecency);
+  const file = storePath(options);
+  let records = readRecords(file);
+  for (const { change } of readPending(path.dirname(file), listNames(path.dirname(file))).usable) applyChange(records, change, false);
+  records.sort(byRecency);
   const gate = options.isAgentEnabled;
   if (typeof gate === "function") records = records.filter((r) => { try { return gate(r.agentId) === true; } catch { return false; } });
   const limit = options.limit;
@@ -169,12 +191,12 @@ function loadSessionHistory(options = {}) {
  * reader's size cap (paths may be long, and escaped they grow up to sixfold). The record the event
  * changed is kept first, whatever the clocks of other writers said.
  * @param {HistoryRecord[]} ranked
- * @param {HistoryRecord} own
+ * @param {HistoryRecord | null} own
  */
 function retainedRecords(ranked, own) {
   let budget = MAX_STORE_BYTES - Buffer.byteLength(JSON.stringify({ format: STORE_FORMAT, records: [] }));
   const kept = new Set();
-  for (const r of [own, ...ranked.filter((x) => x !== own)]) {
+  for (const r of own ? [own, ...ranked.filter((x) => x !== own)] : ranked) {
     // One more byte each for the comma between records.
     const size = Buffer.byteLength(JSON.stringify(r)) + 1;
     if (kept.size >= MAX_RECORDS || size > budget) break;
@@ -185,16 +207,16 @@ function retainedRecords(ranked, own) {
 }
 
 /**
+ * Writes a whole file under a temporary name of this writer's own, synced, then renamed into place;
+ * `beforeRename` may refuse the rename by throwing.
  * @param {string} file
- * @param {HistoryRecord[]} records
+ * @param {string} data
+ * @param {() => void} [beforeRename]
  */
-function writeRecords(file, records) {
+function writeWhole(file, data, beforeRename) {
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const tmp = path.join(dir, `.${STORE_NAME}.${process.pid}.${crypto.randomBytes(4).toString("hex")}.tmp`);
-  const data = JSON.stringify({ format: STORE_FORMAT, records });
-  // The reader takes a larger file for damage and reads it as empty: that must never be written.
-  if (Buffer.byteLength(data) > MAX_STORE_BYTES) throw new RangeError("history store over its size cap");
   let fd = -1;
   try {
     fd = fs.openSync(tmp, "wx", 0o600);
@@ -202,12 +224,25 @@ function writeRecords(file, records) {
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = -1;
+    if (beforeRename) beforeRename();
     fs.renameSync(tmp, file);
   } catch (err) {
     if (fd >= 0) { try { fs.closeSync(fd); } catch {} }
     try { fs.unlinkSync(tmp); } catch {}
     throw err;
   }
+}
+
+/**
+ * @param {string} file
+ * @param {HistoryRecord[]} records
+ * @param {() => void} beforeRename
+ */
+function writeRecords(file, records, beforeRename) {
+  const data = JSON.stringify({ format: STORE_FORMAT, records });
+  // The reader takes a larger file for damage and reads it as empty: that must never be written.
+  if (Buffer.byteLength(data) > MAX_STORE_BYTES) throw new RangeError("history store over its size cap");
+  writeWhole(file, data, beforeRename);
 }
 
 /** @param {number} ms */
@@ -226,7 +261,8 @@ function processGone(pid) {
 }
 
 /**
- * Whether the lock at `lockFile` was left by a dead holder, judged from its content and age.
+ * Whether the lock at `lockFile` is to be taken over: left by a dead holder, or held past any
+ * real write's length. Judged from its content and age.
  * @param {string} lockFile
  * @param {number} now
  */
@@ -243,7 +279,7 @@ function lockIsStale(lockFile, now) {
   const dead = Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid && processGone(pid);
   // A lock is linked into place with its token already written; only an older build, or a file
   // system without hard links, creates one empty, which is stale once it is old.
-  return dead || now - stat.mtimeMs > LOCK_STALE_MS ? text : null;
+  return dead || now - stat.mtimeMs > LOCK_TAKEOVER_MS ? text : null;
 }
 
 // The passing files of writers: the store's own temporary (`.<store>.<pid>.<hex>.tmp`), a lock's
@@ -251,19 +287,23 @@ function lockIsStale(lockFile, now) {
 // removed (`<store>.lock.<pid>.<hex>.stale`). Each names the pid that made it.
 const PASSING_FILE = new RegExp(`^\\.?${STORE_NAME.replace(/\./g, "\\.")}(?:\\.lock)?\\.(\\d+)\\.[0-9a-f]+\\.(?:tmp|stale)$`);
 
+/** @param {string} dir @returns {string[]} */
+function listNames(dir) {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
 /**
  * Removes the passing files of writers that were killed on the way: their pid is gone, or they
  * are older than any live writer's. Run by the lock's holder, so no two sweep at once.
  * @param {string} dir
+ * @param {string[]} names
  * @param {number} now
  */
-function sweepPassingFiles(dir, now) {
-  let names;
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
+function sweepPassingFiles(dir, names, now) {
   for (const name of names) {
     const match = PASSING_FILE.exec(name);
     if (!match) continue;
@@ -318,16 +358,18 @@ function writeToken(file, token) {
 }
 
 /**
- * Takes the store's lock, `<store>.lock`, holding this pid. Answers the release, or null when the
- * lock stayed held for the whole wait.
+ * Takes the store's lock, `<store>.lock`, holding this pid, waiting at most `waitMs`. Answers the
+ * lock's release and a check that it is still this writer's, or null when it stayed held.
  * @param {string} file
+ * @param {number} waitMs
+ * @returns {{ release: () => void, held: () => boolean } | null}
  */
-function acquireLock(file) {
+function acquireLock(file, waitMs) {
   const lockFile = `${file}.lock`;
   const tag = `${process.pid}.${crypto.randomBytes(6).toString("hex")}`;
   const token = tag.replace(".", " ");
   const tokenFile = `${lockFile}.${tag}.tmp`;
-  const deadline = Date.now() + LOCK_WAIT_MS;
+  const deadline = Date.now() + waitMs;
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   writeToken(tokenFile, token);
   const mode = { links: true };
@@ -352,15 +394,188 @@ function acquireLock(file) {
   } finally {
     try { fs.unlinkSync(tokenFile); } catch {}
   }
-  sweepPassingFiles(path.dirname(file), Date.now());
-  return () => {
+  const held = () => {
+    try { return fs.readFileSync(lockFile, "utf8") === token; } catch { return false; }
+  };
+  return {
+    held,
     // Only our own lock is removed: a holder judged stale must not drop its successor's.
-    try { if (fs.readFileSync(lockFile, "utf8") === token) fs.unlinkSync(lockFile); } catch {}
+    release: () => { try { if (held()) fs.unlinkSync(lockFile); } catch {} },
   };
 }
 
 /**
- * Records one Claude Code hook event. Answers whether the store was written.
+ * @typedef {{ event: string, sessionId: string, historyKey: string, cwd: string, now: number,
+ *   profile: { kind: "default" } | { kind: "custom", configDir: string }, title: string | null }} Change
+ */
+
+/**
+ * A pending change as read back from its file: only a well-formed one is taken.
+ * @param {unknown} value
+ * @returns {Change | null}
+ */
+function normalizeChange(value) {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return null;
+  const c = /** @type {Record<string, unknown>} */ (value);
+  if (typeof c.event !== "string" || !RECORDED_EVENTS.has(c.event)) return null;
+  if (typeof c.sessionId !== "string" || normalizeClaudeSessionId(c.sessionId) !== c.sessionId) return null;
+  if (typeof c.historyKey !== "string" || !/^[0-9a-f]{32}$/.test(c.historyKey)) return null;
+  if (typeof c.cwd !== "string" || !c.cwd || c.cwd.length > MAX_PATH_LENGTH || !path.isAbsolute(c.cwd)) return null;
+  const now = finiteOrNull(c.now);
+  const profile = normalizeClaudeProfile(c.profile);
+  if (now === null || profile === null) return null;
+  return { event: c.event, sessionId: c.sessionId, historyKey: c.historyKey, cwd: c.cwd, now, profile, title: cleanTitle(c.title) };
+}
+
+/**
+ * The pending changes among `names`, oldest first, and the pending files that hold none (for the
+ * holder to remove).
+ * @param {string} dir
+ * @param {string[]} names
+ */
+function readPending(dir, names) {
+  /** @type {{ name: string, change: Change }[]} */
+  const usable = [];
+  /** @type {string[]} */
+  const unusable = [];
+  for (const name of names) {
+    if (usable.length >= MAX_PENDING_FILES) break;
+    if (!PENDING_FILE.test(name)) continue;
+    const change = readPendingFile(path.join(dir, name));
+    if (change) usable.push({ name, change });
+    else unusable.push(name);
+  }
+  usable.sort((a, b) => a.change.now - b.change.now || (a.name < b.name ? -1 : 1));
+  return { usable, unusable };
+}
+
+/** @param {string} file @returns {Change | null} */
+function readPendingFile(file) {
+  try {
+    const stat = fs.lstatSync(file);
+    if (!stat.isFile() || stat.size > MAX_PENDING_BYTES) return null;
+    return normalizeChange(JSON.parse(fs.readFileSync(file, "utf8")));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Applies one change to the records. `whole` for the writer's own event, which is taken as it
+ * comes, as a lone writer takes it; a pending change older than the record's last event only
+ * fills in what the later events left out. Answers the record changed, or null for no change.
+ * @param {HistoryRecord[]} records
+ * @param {Change} c
+ * @param {boolean} whole
+ * @returns {HistoryRecord | null}
+ */
+function applyChange(records, c, whole) {
+  let record = records.find((r) => r.historyKey === c.historyKey);
+  if (c.event === "UserPromptSubmit" && record && record.title) return null;
+  if (!record) {
+    record = {
+      agentId: "claude-code", sessionId: c.sessionId, historyKey: c.historyKey, cwd: c.cwd, title: null, lastState: "idle",
+      firstSeenAt: c.now, lastEventAt: c.now, endedAt: null, interrupted: false, version: RECORD_VERSION, profile: c.profile,
+    };
+    records.push(record);
+  } else if (!whole && record.lastEventAt !== null && c.now < record.lastEventAt) {
+    if (c.event === "UserPromptSubmit") record.title = c.title;
+    if (record.firstSeenAt === null || c.now < record.firstSeenAt) record.firstSeenAt = c.now;
+    return record;
+  }
+  record.cwd = c.cwd;
+  record.lastEventAt = c.now;
+  record.version = RECORD_VERSION;
+  record.profile = c.profile;
+  if (c.event === "UserPromptSubmit") record.title = c.title;
+  if (c.event === "SessionStart") { record.endedAt = null; record.interrupted = false; record.lastState = "idle"; }
+  if (c.event === "Stop") { record.lastState = "done"; record.interrupted = false; }
+  if (c.event === "StopFailure") { record.lastState = "interrupted"; record.interrupted = true; }
+  if (c.event === "SessionEnd") record.endedAt = c.now;
+  return record;
+}
+
+/**
+ * The read, change and write, made under the store's lock: the pending changes and `own` (if
+ * any) go in, in the order they happened, and the pending files merged are removed once the store
+ * holds them. Answers whether `own` changed the store; throws, with the store untouched,
+ * when the lock was taken over meanwhile.
+ * @param {string} file
+ * @param {Change | null} own
+ * @param {() => boolean} held
+ */
+function mergeUnderLock(file, own, held) {
+  const dir = path.dirname(file);
+  const names = listNames(dir);
+  sweepPassingFiles(dir, names, Date.now());
+  const { usable: pending, unusable } = readPending(dir, names);
+  const records = readRecords(file);
+  /** @type {{ change: Change, whole: boolean }[]} */
+  const changes = pending.map((p) => ({ change: p.change, whole: false }));
+  if (own) changes.push({ change: own, whole: true });
+  changes.sort((a, b) => a.change.now - b.change.now);
+  /** @type {HistoryRecord | null} */
+  let ownRecord = null;
+  for (const { change, whole } of changes) {
+    const changed = applyChange(records, change, whole);
+    if (whole) ownRecord = changed;
+  }
+  if (pending.length > 0 || ownRecord) {
+    records.sort(byRecency);
+    writeRecords(file, retainedRecords(records, ownRecord), () => {
+      // A holder stopped past the takeover age must not put back the store it read before.
+      if (!held()) throw new Error("history lock taken over");
+    });
+  }
+  for (const name of [...pending.map((p) => p.name), ...unusable]) {
+    try { fs.unlinkSync(path.join(dir, name)); } catch {}
+  }
+  return ownRecord !== null;
+}
+
+/**
+ * Leaves a change beside the store for the next holder (and the reader) to merge. Answers whether
+ * it was written.
+ * @param {string} file
+ * @param {Change} change
+ */
+function leavePending(file, change) {
+  const name = `${STORE_NAME}.pending.${process.pid}.${crypto.randomBytes(6).toString("hex")}.json`;
+  try {
+    writeWhole(path.join(path.dirname(file), name), JSON.stringify(change));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Merges the pending changes while there are any and the lock is free at once.
+ * @param {string} file
+ */
+function mergeLeftovers(file) {
+  for (let round = 0; round < MAX_MERGE_ROUNDS; round++) {
+    if (!listNames(path.dirname(file)).some((n) => PENDING_FILE.test(n))) return;
+    let lock;
+    try {
+      lock = acquireLock(file, 0);
+    } catch {
+      return;
+    }
+    if (!lock) return;
+    try {
+      mergeUnderLock(file, null, lock.held);
+    } catch {
+      return;
+    } finally {
+      lock.release();
+    }
+  }
+}
+
+/**
+ * Records one Claude Code hook event. Answers whether it changed the store, or was left beside it
+ * for the next writer.
  * @param {any} input the Claude Code hook input
  * @param {{ homeDir?: string, env?: NodeJS.ProcessEnv, now?: number }} [options]
  */
@@ -379,55 +594,30 @@ function recordClaudeHookEvent(input, options = {}) {
   const file = storePath(options);
   const now = typeof options.now === "number" ? options.now : Date.now();
   const profile = profileFromEnv(options.env ?? process.env);
-  const historyKey = historyKeyOf("claude-code", sessionId, profile);
-  let release;
+  /** @type {Change} */
+  const change = {
+    event, sessionId, cwd, now, profile, historyKey: historyKeyOf("claude-code", sessionId, profile),
+    title: event === "UserPromptSubmit" ? cleanTitle(input.prompt) : null,
+  };
+  let recorded;
+  let lock = null;
   try {
-    release = acquireLock(file);
-  } catch {
-    return false;
+    lock = acquireLock(file, LOCK_WAIT_MS);
+  } catch {}
+  if (lock) {
+    try {
+      recorded = mergeUnderLock(file, change, lock.held);
+    } catch {
+      // Overtaken while stopped, or the store could not be written: the change waits beside it.
+      recorded = leavePending(file, change);
+    } finally {
+      lock.release();
+    }
+  } else {
+    recorded = leavePending(file, change);
   }
-  if (!release) return false;
-  try {
-    return applyEvent(file, input, event, { sessionId, cwd, now, profile, historyKey });
-  } finally {
-    release();
-  }
-}
-
-/**
- * The read, change and write, made under the store's lock.
- * @param {string} file
- * @param {any} input
- * @param {string} event
- * @param {{ sessionId: string, cwd: string, now: number, profile: { kind: string, configDir?: string }, historyKey: string }} at
- */
-function applyEvent(file, input, event, { sessionId, cwd, now, profile, historyKey }) {
-  const records = readRecords(file);
-  let record = records.find((r) => r.historyKey === historyKey);
-  if (event === "UserPromptSubmit" && record && record.title) return false;
-  if (!record) {
-    record = {
-      agentId: "claude-code", sessionId, historyKey, cwd, title: null, lastState: "idle",
-      firstSeenAt: now, lastEventAt: now, endedAt: null, interrupted: false, version: RECORD_VERSION, profile,
-    };
-    records.push(record);
-  }
-  record.cwd = cwd;
-  record.lastEventAt = now;
-  record.version = RECORD_VERSION;
-  record.profile = profile;
-  if (event === "UserPromptSubmit") record.title = cleanTitle(input.prompt);
-  if (event === "SessionStart") { record.endedAt = null; record.interrupted = false; record.lastState = "idle"; }
-  if (event === "Stop") { record.lastState = "done"; record.interrupted = false; }
-  if (event === "StopFailure") { record.lastState = "interrupted"; record.interrupted = true; }
-  if (event === "SessionEnd") record.endedAt = now;
-  records.sort(byRecency);
-  try {
-    writeRecords(file, retainedRecords(records, record));
-    return true;
-  } catch {
-    return false;
-  }
+  mergeLeftovers(file);
+  return recorded;
 }
 
 module.exports = {

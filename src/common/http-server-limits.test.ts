@@ -1,9 +1,10 @@
 // The shared server limits on a real loopback server: the errors Node raises
 // itself leave with the status line alone, and caps count the peer's address.
 import * as http from "node:http";
+import * as net from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { createConnectionBook, guardHttpServer, peerAddress } from "./http-server-limits";
+import { STANDING_SERVED, STANDING_TOO_YOUNG, createConnectionBook, guardHttpServer, peerAddress } from "./http-server-limits";
 import { readUntilClose } from "./test-support/hostile-client";
 
 const servers: http.Server[] = [];
@@ -13,7 +14,7 @@ afterEach(() => {
 
 async function guarded(): Promise<number> {
   const server = http.createServer({ maxHeaderSize: 1024 }, (_req, res) => res.end("ok"));
-  guardHttpServer(server, { headerDeadlineMs: 200, bodyDeadlineMs: 200, idleMs: 200, maxConnections: 8, maxConnectionsPerAddress: 8 });
+  guardHttpServer(server, { headerDeadlineMs: 200, bodyDeadlineMs: 200, minBodyBytesPerSecond: 1024, idleMs: 200, maxConnections: 8, maxConnectionsPerAddress: 8 });
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return (server.address() as AddressInfo).port;
@@ -40,31 +41,80 @@ describe("the shared server limits", () => {
   });
 });
 
+describe("the least rate of a body", () => {
+  // Deadlines far past the test's own time-out: only the rate can end a body here.
+  const LONG = { headerDeadlineMs: 60_000, bodyDeadlineMs: 60_000, minBodyBytesPerSecond: 1024, idleMs: 5_000, maxConnections: 8, maxConnectionsPerAddress: 8 };
+  /** A server that reads each body (at once, or only after `readAfterMs`) and answers with its length. */
+  async function reading(readAfterMs: number): Promise<number> {
+    const server = http.createServer((req, res) => {
+      let bytes = 0;
+      setTimeout(() => req.on("data", (c: Buffer) => (bytes += c.length)).on("end", () => res.end(String(bytes))), readAfterMs);
+    });
+    guardHttpServer(server, LONG);
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return (server.address() as AddressInfo).port;
+  }
+  /** Sends a head for `total` bytes, then `piece` bytes every `everyMs` until all are sent; what came back. */
+  function send(port: number, total: number, piece: number, everyMs: number): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = net.connect({ port, host: "127.0.0.1" }, () => {
+        socket.write(`POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${total}\r\nConnection: close\r\n\r\n`);
+        let sent = 0;
+        const next = () => {
+          if (socket.destroyed || sent >= total) return;
+          const n = Math.min(piece, total - sent);
+          socket.write(Buffer.alloc(n, "x"));
+          sent += n;
+          setTimeout(next, everyMs);
+        };
+        next();
+      });
+      let received = "";
+      socket.on("data", (c: Buffer) => (received += c.toString("latin1")));
+      socket.on("error", () => undefined);
+      socket.on("close", () => resolve(received));
+    });
+  }
+
+  it.each<[string, number, number, number, number, RegExp]>([
+    ["a body that trickles below it is cut as a late request", 0, 100_000, 1, 100, /^HTTP\/1\.1 408 Request Timeout\r\n\r\n$/],
+    ["a body that keeps above it for seconds is read whole", 0, 24 * 1024, 2048, 200, /\r\n\r\n24576$/],
+    ["a body the server itself is slow to read is not judged by it", 2_500, 8 * 1024 * 1024, 8 * 1024 * 1024, 0, /\r\n\r\n8388608$/],
+  ])("%s", async (_name, readAfterMs, total, piece, everyMs, expected) => {
+    const port = await reading(readAfterMs);
+    expect(await send(port, total, piece, everyMs)).toMatch(expected);
+  });
+});
+
 describe("who makes room when the server is full", () => {
-  interface Held { name: string; busy: boolean; closed: boolean; destroy(): void }
-  // Each step: an address and whether its new connection then holds a request in flight.
-  const run = (limits: { maxConnections: number; maxConnectionsPerAddress: number }, steps: Array<[string, boolean?]>) => {
-    const book = createConnectionBook<Held>(limits, (c) => !c.busy);
+  interface Held { name: string; standing: number; closed: boolean; destroy(): void }
+  const [YOUNG, SERVED] = [STANDING_TOO_YOUNG, STANDING_SERVED];
+  // Each step: an address and how its new connection then stands (its rate in bytes a second, too young to judge, or served).
+  const run = (limits: { maxConnections: number; maxConnectionsPerAddress: number }, steps: Array<[string, number?]>) => {
+    const book = createConnectionBook<Held>(limits, (c) => c.standing);
     const all: Held[] = [];
-    const admitted = steps.map(([address, busy = false], i) => {
-      const held: Held = { name: `${address}#${i}`, busy, closed: false, destroy() { this.closed = true; } };
+    const admitted = steps.map(([address, standing = 0], i) => {
+      const held: Held = { name: `${address}#${i}`, standing, closed: false, destroy() { this.closed = true; } };
       all.push(held);
       return book.admit(held, address);
     });
     return { admitted, closed: all.filter((c) => c.closed).map((c) => c.name), size: book.size() };
   };
 
-  it.each<[string, { maxConnections: number; maxConnectionsPerAddress: number }, Array<[string, boolean?]>, boolean[], string[]]>([
-    ["a newcomer closes the oldest idle connection of the address holding the most", { maxConnections: 4, maxConnectionsPerAddress: 3 },
-      [["a"], ["a"], ["b"], ["a"], ["p"]], [true, true, true, true, true], ["a#0"]],
-    ["an address as big as the biggest other takes no place from it", { maxConnections: 4, maxConnectionsPerAddress: 4 },
-      [["a"], ["a"], ["b"], ["b"], ["b"]], [true, true, true, true, false], []],
+  it.each<[string, { maxConnections: number; maxConnectionsPerAddress: number }, Array<[string, number?]>, boolean[], string[]]>([
+    ["a newcomer closes the slowest connection of the address holding the most", { maxConnections: 4, maxConnectionsPerAddress: 3 },
+      [["a", 5], ["a", 1], ["b", 0], ["a", 9], ["p", YOUNG]], [true, true, true, true, true], ["a#1"]],
+    ["of equals the oldest goes", { maxConnections: 3, maxConnectionsPerAddress: 3 },
+      [["l", 7], ["l", 7], ["l", 7], ["l", YOUNG]], [true, true, true, true], ["l#0"]],
+    ["an address as big as the biggest other makes room among its own", { maxConnections: 4, maxConnectionsPerAddress: 4 },
+      [["a"], ["a"], ["b"], ["b"], ["b"]], [true, true, true, true, true], ["b#2"]],
     ["an address at its own cap makes room among its own", { maxConnections: 8, maxConnectionsPerAddress: 2 },
       [["a"], ["a"], ["a"]], [true, true, true], ["a#0"]],
-    ["one shared address lets its oldest idle connection go", { maxConnections: 3, maxConnectionsPerAddress: 3 },
-      [["l", true], ["l"], ["l"], ["l"]], [true, true, true, true], ["l#1"]],
-    ["connections with a request in flight are never closed for a newcomer", { maxConnections: 2, maxConnectionsPerAddress: 2 },
-      [["l", true], ["l", true], ["l"]], [true, true, false], []],
+    ["a slow request goes before a young one, and a served one last", { maxConnections: 3, maxConnectionsPerAddress: 3 },
+      [["l", SERVED], ["l", YOUNG], ["l", 50], ["l", YOUNG], ["l", YOUNG]], [true, true, true, true, true], ["l#1", "l#2"]],
+    ["when every place waits for its answer, the oldest goes", { maxConnections: 2, maxConnectionsPerAddress: 2 },
+      [["l", SERVED], ["l", SERVED], ["l", SERVED]], [true, true, true], ["l#0"]],
   ])("%s", (_name, limits, steps, admitted, closed) => {
     const r = run(limits, steps);
     expect([r.admitted, r.closed]).toEqual([admitted, closed]);

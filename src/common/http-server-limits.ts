@@ -1,26 +1,29 @@
 // The one rule every HTTP server of Nubbo follows against slow, silent or
-// greedy clients: a deadline for the request head, one for the body, one for a
-// kept-alive connection that sends nothing, and caps on open connections in
-// all and per remote address. File handles are shared by the whole process
-// (hook traffic, preference writes, the recap journal), so no single client,
-// nor a crowd of them, may hold sockets open for as long as it likes.
+// greedy clients: a deadline for the request head, one for the body and a
+// least rate the body must keep, one for a kept-alive connection that sends
+// nothing, and caps on open connections in all and per remote address. File
+// handles are shared by the whole process (hook traffic, preference writes,
+// the recap journal), so no single client, nor a crowd of them, may hold
+// sockets open for as long as it likes.
 //
 // A full server does not simply turn newcomers away, or a crowd that keeps
-// reconnecting would hold every place for as long as it likes. It makes room
-// by closing a connection that is doing nothing for anyone (a head still
-// coming in, or a kept-alive connection between requests), the oldest of the
-// address that holds the most, so a phone on its own address is served while
-// a neighbour's crowd lasts; on a loopback server, where every client shares
-// one address, that is simply the oldest such connection. A connection with a
-// request in flight (a held permission request, a phone's live feed) is never
-// closed for a newcomer, and an address already holding as much as any other
-// takes no place from another address.
+// reconnecting, or that trickles its requests, would hold every place for as
+// long as it likes. It makes room in the address that holds the most (on a
+// loopback server, where every client may share one address, that is simply
+// the server), so a phone on its own address is served while a neighbour's
+// crowd lasts; an address holding as much as any other makes room among its
+// own. Within the address the first to go is the connection doing the least:
+// kept alive between requests or still sending its request, slowest first
+// (bytes a second since the request began); then connections too young to
+// judge, oldest first; last of all a request received whole and waiting for
+// its answer (a held permission request, a phone's live feed), oldest first.
 //
 // The deadlines are Node's own connection timers (checked in native code for
-// connections with a request in flight), so nothing here runs per request:
-// the only work is a list update when a connection opens and closes, and a
-// look over the open connections when the server is full.
-import type { Server, ServerResponse } from "node:http";
+// connections with a request in flight). Beyond them, the work here is a note
+// per request and per answer, a look over the bodies still arriving a few
+// times a second while any is, and a look over the open connections when the
+// server is full.
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 
 export interface HttpServerLimits {
@@ -28,6 +31,8 @@ export interface HttpServerLimits {
   headerDeadlineMs: number;
   /** Further time the body may take once the head is in; the whole request must arrive within both. */
   bodyDeadlineMs: number;
+  /** Once a body has been arriving for a second, it is cut when it came slower than this on average. */
+  minBodyBytesPerSecond: number;
   /** A kept-alive connection that starts no new request for this long is closed. */
   idleMs: number;
   maxConnections: number;
@@ -86,20 +91,23 @@ function onClientError(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
-type ServerSocket = Socket & { _httpMessage?: { writableFinished?: boolean } | null };
+/**
+ * How readily a connection is closed to make room, lower first; equals go oldest first. A
+ * connection judged on its rate stands at its bytes a second (finite); the two others stand above
+ * every rate.
+ */
+export const STANDING_TOO_YOUNG = Number.MAX_SAFE_INTEGER - 1;
+export const STANDING_SERVED = Number.MAX_SAFE_INTEGER;
 
-/** A connection that serves no one yet or any more: a head still arriving, or kept alive between requests. */
-function isIdle(socket: ServerSocket, upgraded: WeakSet<Socket>): boolean {
-  if (upgraded.has(socket)) return false;
-  const answer = socket._httpMessage;
-  return !answer || answer.writableFinished === true;
-}
+// A connection or request is judged on its rate only after this long: any honest client on a
+// network Nubbo serves sends a head, or a body's first second of bytes, well within it.
+const JUDGED_AFTER_MS = 1000;
 
 /**
  * The open connections by address, oldest first, and the choice of which one
- * a newcomer may take the place of when the server is full.
+ * a newcomer takes the place of when the server is full.
  */
-export function createConnectionBook<C extends { destroy(): void }>(limits: Pick<HttpServerLimits, "maxConnections" | "maxConnectionsPerAddress">, idle: (connection: C) => boolean) {
+export function createConnectionBook<C extends { destroy(): void }>(limits: Pick<HttpServerLimits, "maxConnections" | "maxConnectionsPerAddress">, standing: (connection: C) => number) {
   const byAddress = new Map<string, C[]>();
   let total = 0;
   const drop = (address: string, socket: C): void => {
@@ -110,24 +118,25 @@ export function createConnectionBook<C extends { destroy(): void }>(limits: Pick
     total -= 1;
     if (list.length === 0) byAddress.delete(address);
   };
-  const oldestIdle = (list: C[] | undefined) => list?.find(idle) ?? null;
-  /** The connection to close for a newcomer from `address`, or null when the newcomer gets no place. */
+  const first = (list: C[] | undefined): C | null => {
+    let best: C | null = null;
+    let bestStanding = Infinity;
+    for (const connection of list ?? []) {
+      const value = standing(connection);
+      if (value < bestStanding) [best, bestStanding] = [connection, value];
+    }
+    return best;
+  };
+  /** The connection to close for a newcomer from `address`, or null when there is none to close. */
   function victimFor(address: string): C | null {
     const own = byAddress.get(address);
     const held = own?.length ?? 0;
-    // At its own cap an address makes room only among its own connections.
-    if (held >= limits.maxConnectionsPerAddress) return oldestIdle(own);
-    // The address holding the most that has an idle connection; of equals, the first to connect.
-    let best: { address: string; count: number; socket: C } | null = null;
-    for (const [other, list] of byAddress) {
-      if (best && list.length <= best.count) continue;
-      const socket = oldestIdle(list);
-      if (socket) best = { address: other, count: list.length, socket };
-    }
-    if (!best) return null;
-    // An address that would then hold more than the biggest one takes no place from it.
-    if (best.address !== address && held + 1 > best.count) return null;
-    return best.socket;
+    // The address holding the most; of equals, the first to connect.
+    let biggest: C[] | null = null;
+    for (const list of byAddress.values()) if (!biggest || list.length > biggest.length) biggest = list;
+    // At its own cap, or as big as the biggest, an address makes room among its own connections.
+    if (held >= limits.maxConnectionsPerAddress || !biggest || held >= biggest.length) return first(own);
+    return first(biggest);
   }
   const addressOf = new WeakMap<C, string>();
   return {
@@ -155,22 +164,96 @@ export function createConnectionBook<C extends { destroy(): void }>(limits: Pick
   };
 }
 
+type ServerSocket = Socket & { _httpMessage?: { writableFinished?: boolean } | null };
+
+/** Where a connection stands in its current request: since when, with how many bytes read before it, and the request once its head is in. */
+interface Progress { since: number; bytesBefore: number; request: IncomingMessage | null }
+
+function progressAt(socket: Socket, request: IncomingMessage | null): Progress {
+  return { since: Date.now(), bytesBefore: socket.bytesRead, request };
+}
+
+/** Bytes a second since the progress began. */
+function rateOf(socket: Socket, progress: Progress, now: number): number {
+  return ((socket.bytesRead - progress.bytesBefore) * 1000) / Math.max(1, now - progress.since);
+}
+
+function standingOf(socket: ServerSocket, progress: Progress | undefined, upgraded: WeakSet<Socket>): number {
+  if (upgraded.has(socket)) return STANDING_SERVED;
+  const answer = socket._httpMessage;
+  const request = progress?.request;
+  // Received whole and not yet answered in full: waiting on the server, not on the client.
+  if (request?.complete && answer && answer.writableFinished !== true) return STANDING_SERVED;
+  const now = Date.now();
+  if (!progress || now - progress.since < JUDGED_AFTER_MS) return STANDING_TOO_YOUNG;
+  return rateOf(socket, progress, now);
+}
+
+/** A body still arriving that has kept less than the least rate: the server's own reading is not what holds it (nothing lies unread). */
+function isTooSlow(socket: Socket, progress: Progress, minBytesPerSecond: number, now: number): boolean {
+  const request = progress.request;
+  if (!request || request.complete || request.readableLength > 0) return false;
+  return now - progress.since >= JUDGED_AFTER_MS && rateOf(socket, progress, now) < minBytesPerSecond;
+}
+
 /** Applies the limits to a server that is not listening yet (the deadline check starts with the listener). */
 export function guardHttpServer(server: Server, limits: HttpServerLimits): void {
   server.headersTimeout = limits.headerDeadlineMs;
   server.requestTimeout = limits.headerDeadlineMs + limits.bodyDeadlineMs;
   server.keepAliveTimeout = limits.idleMs;
-  (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = checkEveryMs(limits);
+  const checkMs = checkEveryMs(limits);
+  (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = checkMs;
   // No cap of the listener's own: it would turn a newcomer away before the check below could make room for it.
   server.on("clientError", onClientError);
   const upgraded = new WeakSet<Socket>();
   server.prependListener("upgrade", (_req, socket: Socket) => void upgraded.add(socket));
-  const book = createConnectionBook<Socket>(limits, (socket) => isIdle(socket, upgraded));
+  const progress = new WeakMap<Socket, Progress>();
+  // Connections whose current request's body may still be arriving, looked over while there are any.
+  const arriving = new Set<Socket>();
+  let sweep: ReturnType<typeof setInterval> | null = null;
+  const lookOver = () => {
+    const now = Date.now();
+    for (const socket of arriving) {
+      const at = progress.get(socket);
+      if (socket.destroyed || !at?.request || at.request.complete) {
+        arriving.delete(socket);
+      } else if (isTooSlow(socket, at, limits.minBodyBytesPerSecond, now)) {
+        arriving.delete(socket);
+        onClientError(Object.assign(new Error("request body too slow"), { code: "ERR_HTTP_REQUEST_TIMEOUT" }), socket);
+      }
+    }
+    if (arriving.size === 0 && sweep) {
+      clearInterval(sweep);
+      sweep = null;
+    }
+  };
+  server.prependListener("request", (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    progress.set(socket, progressAt(socket, req));
+    // Between requests a kept-alive connection is judged from the end of its last answer.
+    res.once("finish", () => progress.set(socket, progressAt(socket, null)));
+    if (req.complete) return;
+    arriving.add(socket);
+    if (!sweep) {
+      sweep = setInterval(lookOver, checkMs);
+      sweep.unref();
+    }
+  });
+  server.once("close", () => {
+    if (sweep) clearInterval(sweep);
+    sweep = null;
+    arriving.clear();
+  });
+  const book = createConnectionBook<Socket>(limits, (socket) => standingOf(socket, progress.get(socket), upgraded));
   server.on("connection", (socket: Socket) => {
     if (!book.admit(socket, peerAddress(socket))) {
       socket.destroy();
       return;
     }
-    socket.once("close", () => book.release(socket));
+    progress.set(socket, progressAt(socket, null));
+    socket.once("close", () => {
+      book.release(socket);
+      arriving.delete(socket);
+    });
   });
 }

@@ -84,6 +84,8 @@ export const ANSWER_DEADLINE_MS = 30_000;
 export const HTTP_LIMITS: Readonly<HttpServerLimits> = Object.freeze({
   headerDeadlineMs: 10_000,
   bodyDeadlineMs: 5_000,
+  // Far below the poorest Wi-Fi a phone still loads a page over.
+  minBodyBytesPerSecond: 1024,
   idleMs: 5_000,
   maxConnections: 64,
   maxConnectionsPerAddress: 16,

@@ -58,6 +58,8 @@ export interface RemoteSshIngress {
 export const INGRESS_HTTP_LIMITS: Readonly<HttpServerLimits> = Object.freeze({
   headerDeadlineMs: 10_000,
   bodyDeadlineMs: 30_000,
+  // Far below any link a remote session works over; the largest body within its deadline needs more.
+  minBodyBytesPerSecond: 1024,
   idleMs: 5_000,
   maxConnections: 64,
   maxConnectionsPerAddress: 64,

@@ -1,5 +1,8 @@
+import { spawn } from "node:child_process";
 import * as fs from "node:fs";
+import * as http from "node:http";
 import * as net from "node:net";
+import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { HOOK_HTTP_LIMITS, initServer, type HookServer } from "./server";
 import { fakeSessionIdentity, freePorts, makeCtx, post, rawRequest } from "./test-support/harness";
@@ -22,6 +25,13 @@ async function start(overrides: Partial<ServerContext> = {}) {
   running.push(server);
   const bound = await server.startHttpServer();
   return { ...h, server, port: bound as number };
+}
+
+/** Runs a hook program as an agent does: the event on its stdin, the home it reports from; its exit code. */
+function runHookProgram(script: string, payload: unknown, home: string): Promise<number | null> {
+  const child = spawn(process.execPath, [path.resolve(__dirname, "../../hooks", script)], { env: { PATH: process.env.PATH, HOME: home }, stdio: ["pipe", "ignore", "ignore"] });
+  child.stdin.end(JSON.stringify(payload));
+  return new Promise((resolve) => child.on("close", resolve));
 }
 
 const raw = (port: number, lines: string[], body = "") =>
@@ -254,6 +264,36 @@ describe("hook server against bad clients", () => {
       await vi.waitFor(() => expect(crowd.opened()).toBeGreaterThan(HOOK_HTTP_LIMITS.maxConnections + 100));
       for (let i = 0; i < 2; i += 1) expect((await post(port, '{"state":"idle"}'))?.status).toBe(200);
       expect(updates).toHaveLength(2);
+    } finally {
+      crowd.stop();
+    }
+  });
+
+  it("takes every event an agent's hook posts while two local addresses hold every place with trickling bodies", async () => {
+    // Requests whose head is in and whose body has not ended: the server's places held in flight.
+    const arriving = new Set<http.IncomingMessage>();
+    const { port, updates, dir } = await start({
+      createHttpServer: (listener) => http.createServer({ requireHostHeader: false }, (req, res) => {
+        arriving.add(req);
+        req.once("end", () => arriving.delete(req)).once("close", () => arriving.delete(req));
+        listener(req, res);
+      }),
+    });
+    // Each body keeps just above the least rate (1.6 KB/s), so only the making of room lets a hook in.
+    const crowd = slowHeadCrowd({
+      port, addresses: ["127.0.0.2", "127.0.0.3"], each: 140,
+      tricklingBody: { path: "/state", headers: { "Content-Type": "application/json" }, tickMs: 50, piece: " ".repeat(80) },
+    });
+    try {
+      await crowd.ready;
+      // Every place holds a request whose body trickles before the first hook runs.
+      await vi.waitFor(() => expect(arriving.size).toBe(HOOK_HTTP_LIMITS.maxConnections), { timeout: 10_000 });
+      const events = ["SessionStart", "UserPromptSubmit", "PreToolUse", "Stop"];
+      for (const [i, event] of events.entries()) {
+        const payload = { session_id: "crowded", cwd: dir, hook_event_name: event, tool_name: "Bash", tool_input: { command: `echo ${i}` } };
+        expect(await runHookProgram("nubbo-hook.js", payload, dir)).toBe(0);
+      }
+      expect(updates.map((u) => u.event)).toEqual(events);
     } finally {
       crowd.stop();
     }

@@ -46,6 +46,8 @@ import { createServerClaudeSettingsWatcher } from "./claude-settings-watch";
 export const HOOK_HTTP_LIMITS: Readonly<HttpServerLimits> = Object.freeze({
   headerDeadlineMs: 10_000,
   bodyDeadlineMs: 10_000,
+  // A hook's whole body is in the socket at once; a body that trickles is a local process holding a place.
+  minBodyBytesPerSecond: 1024,
   idleMs: 5_000,
   maxConnections: 256,
   maxConnectionsPerAddress: 256,

@@ -220,20 +220,107 @@ describe("the hook's history store", () => {
   }, 60000);
 
   const deadPid = () => spawnSync(process.execPath, ["-e", "0"]).pid;
+  const nubboNames = () => fs.readdirSync(path.join(home, ".nubbo")).sort();
   it.each([
     ["a dead holder", () => `${deadPid()} x`, 0, true],
-    ["a live holder that has held it far too long", () => `${process.pid} x`, 60_000, true],
+    ["a live holder that has held it past any write's length", () => `${process.pid} x`, 3_000, true],
     ["a live holder still within its time", () => `${process.pid} x`, 0, false],
-  ])("a lock left by %s", (_n, content, ageMs, written) => {
+  ])("a lock left by %s is taken over, or the record waits beside the store; none is lost", (_n, content, ageMs, takenOver) => {
+    hook("SessionStart", U("before"), {}, Date.now() - 10);
     const lock = `${storePath({ homeDir: home })}.lock`;
-    fs.mkdirSync(path.dirname(lock), { recursive: true });
     fs.writeFileSync(lock, content());
     const at = (Date.now() - ageMs) / 1000;
     fs.utimesSync(lock, at, at);
-    expect(hook("SessionStart", U("after-crash"))).toBe(written);
-    expect(loadSessionHistory({ homeDir: home }).length).toBe(written ? 1 : 0);
-    expect(fs.existsSync(lock)).toBe(!written);
+    expect(hook("SessionStart", U("after-crash"), {}, Date.now())).toBe(true);
+    expect(loadSessionHistory({ homeDir: home }).map((r) => r.sessionId)).toEqual([U("after-crash"), U("before")]);
+    expect(fs.existsSync(lock)).toBe(!takenOver);
+    expect(nubboNames().filter((n) => n.includes(".pending."))).toHaveLength(takenOver ? 0 : 1);
+    // Once the holder lets go, the next writer merges what waited.
+    fs.rmSync(lock, { force: true });
+    expect(hook("Stop", U("before"), {}, Date.now() + 10)).toBe(true);
+    expect(nubboNames()).toEqual(["session-history-v1.json"]);
+    expect(loadSessionHistory({ homeDir: home }).map((r) => r.sessionId)).toEqual([U("before"), U("after-crash")]);
   }, 20000);
+
+  it.each([
+    ["garbage", (f: string) => fs.writeFileSync(f, "{not json")],
+    ["a change of another shape", (f: string) => fs.writeFileSync(f, JSON.stringify({ event: "SessionStart", sessionId: "$(reboot)", historyKey: "0".repeat(32), cwd: "/", now: 1, profile: DEFAULT }))],
+    ["an oversized file", (f: string) => fs.writeFileSync(f, JSON.stringify({ pad: "x".repeat(70 * 1024) }))],
+    ["a link to another file", (f: string) => { fs.writeFileSync(path.join(home, "elsewhere"), "{}"); fs.symlinkSync(path.join(home, "elsewhere"), f); }],
+  ])("a pending file holding %s is read as nothing and removed by the next holder", (_n, make) => {
+    fs.mkdirSync(path.join(home, ".nubbo"), { recursive: true });
+    make(path.join(home, ".nubbo", "session-history-v1.json.pending.1.ab.json"));
+    expect(loadSessionHistory({ homeDir: home })).toEqual([]);
+    expect(hook("SessionStart", U("next"))).toBe(true);
+    expect(nubboNames()).toEqual(["session-history-v1.json"]);
+    expect(loadSessionHistory({ homeDir: home }).map((r) => r.sessionId)).toEqual([U("next")]);
+    // A link goes, not what it points at.
+    if (fs.existsSync(path.join(home, "elsewhere"))) expect(fs.readFileSync(path.join(home, "elsewhere"), "utf8")).toBe("{}");
+  });
+
+  // A writer that stops itself (as a suspended laptop or a SIGSTOP would) at one of its steps
+  // while it holds the lock: before it reads the store, or once its new store is written, before the sync.
+  const frozenWriter = `
+    const fs = require("node:fs");
+    const [point, hookFile, homeDir, cwd, sessionId] = process.argv.slice(1);
+    const history = require(hookFile);
+    const store = history.storePath({ homeDir });
+    let stopped = false;
+    for (const name of Object.keys(fs).filter((k) => k.endsWith("Sync"))) {
+      const real = fs[name];
+      fs[name] = function (...args) {
+        const hit = point === "read" ? name === "readFileSync" && args[0] === store : name === "fsyncSync";
+        if (hit && !stopped) { stopped = true; process.kill(process.pid, "SIGSTOP"); }
+        return real.apply(this, args);
+      };
+    }
+    process.stdout.write(String(history.recordClaudeHookEvent({ hook_event_name: "SessionEnd", session_id: sessionId, cwd }, { homeDir, env: {} })));
+  `;
+  const processState = (pid: number) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /s, "")[0];
+    } catch {
+      return "gone";
+    }
+  };
+  it.each([
+    ["before it reads the store", "read"],
+    ["with its new store written, before the sync", "sync"],
+  ])("a writer stopped while it holds the lock, %s, makes no hook wait and loses no record, its own included", async (_n, point) => {
+    hook("SessionStart", U("earlier"), {}, Date.now() - 1000);
+    const lock = `${storePath({ homeDir: home })}.lock`;
+    const hookModule = path.resolve(__dirname, "../../hooks/session-history.js");
+    const child = spawn(process.execPath, ["-e", frozenWriter, point, hookModule, home, work, U("frozen")], { stdio: ["ignore", "pipe", "ignore"] });
+    let out = "";
+    child.stdout.on("data", (d) => (out += d));
+    const exited = new Promise((resolve) => child.on("close", resolve));
+    try {
+      await expect.poll(() => processState(child.pid!), { timeout: 10_000 }).toBe("T");
+      expect(fs.readFileSync(lock, "utf8")).toMatch(new RegExp(`^${child.pid} `));
+      // Hooks run one after another, through the time the lock is young and past its takeover.
+      const ids: string[] = [];
+      let afterTakeover = 0;
+      for (let i = 0; afterTakeover < 3 && i < 100; i++) {
+        const started = Date.now();
+        ids.push(U(`during-${i}`));
+        expect(hook("SessionStart", ids[ids.length - 1], {}, started)).toBe(true);
+        expect(Date.now() - started).toBeLessThan(1000);
+        const holder = fs.existsSync(lock) ? fs.readFileSync(lock, "utf8") : "";
+        if (!holder.startsWith(`${child.pid} `)) afterTakeover += 1;
+      }
+      expect(afterTakeover).toBe(3);
+      expect(loadSessionHistory({ homeDir: home }).map((r) => r.sessionId).sort()).toEqual([...ids, U("earlier")].sort());
+      process.kill(child.pid!, "SIGCONT");
+      await exited;
+      expect(out).toBe("true");
+      const all = loadSessionHistory({ homeDir: home });
+      expect(all.map((r) => r.sessionId).sort()).toEqual([...ids, U("earlier"), U("frozen")].sort());
+      expect(all.find((r) => r.sessionId === U("frozen"))?.endedAt).not.toBeNull();
+      expect(nubboNames()).toEqual(["session-history-v1.json"]);
+    } finally {
+      if (processState(child.pid!) !== "gone") { process.kill(child.pid!, "SIGKILL"); process.kill(child.pid!, "SIGCONT"); }
+    }
+  }, 60_000);
 
   // A writer killed before its n-th file call, for every n its write makes: the lock's token file,
   // the link, the store's temporary and the rename, and a takeover of a dead holder's lock.

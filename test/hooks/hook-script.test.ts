@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as http from "node:http";
+import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -203,4 +204,70 @@ describe("without a server", () => {
       fs.rmSync(lonely, { recursive: true, force: true });
     }
   });
+});
+
+describe("against a server that floods its answer", () => {
+  // The hook reports its own peak memory as it exits: a zombie's /proc entry no longer holds it.
+  const peakProbe = (out: string) => `process.on("exit", () => { const m = /VmHWM:\\s*(\\d+)/.exec(require("fs").readFileSync("/proc/self/status", "utf8")); require("fs").writeFileSync(${JSON.stringify(out)}, m ? m[1] : "0"); });`;
+
+  /** Runs a hook against a server that answers every request with `answer`; peak memory in KiB. */
+  async function run(script: string, args: (port: number) => string[], input: unknown, answer: "whole" | "flood") {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-hook-flood-"));
+    let written = 0;
+    const server = net.createServer((socket) => {
+      socket.on("error", () => {});
+      socket.once("data", () => {
+        if (answer === "whole") {
+          socket.end("HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}");
+          return;
+        }
+        socket.write("HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 4000000000\r\n\r\n{\"a\":\"");
+        const chunk = Buffer.alloc(256 * 1024, "x");
+        const pour = () => {
+          while (!socket.destroyed && socket.write(chunk)) written += chunk.length;
+        };
+        socket.on("drain", pour);
+        pour();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    try {
+      fs.mkdirSync(path.join(dir, ".nubbo"));
+      const port = (server.address() as net.AddressInfo).port;
+      fs.writeFileSync(path.join(dir, ".nubbo", "runtime.json"), JSON.stringify({ version: 1, app: "nubbo-app", port, ownerPid: process.pid }));
+      const probe = path.join(dir, "probe.js");
+      const peak = path.join(dir, "peak");
+      fs.writeFileSync(probe, peakProbe(peak));
+      const child = spawn(process.execPath, ["--require", probe, path.join(HOOKS, script), ...args(port)], {
+        env: { PATH: process.env.PATH, HOME: dir, USERPROFILE: dir },
+        stdio: ["pipe", "pipe", "pipe"],
+      });
+      let stdout = "";
+      child.stdout.on("data", (d) => (stdout += d));
+      const code = await new Promise<number | null>((resolve) => {
+        child.on("close", resolve);
+        child.stdin.end(JSON.stringify(input));
+      });
+      return { code, stdout, peakKiB: Number(fs.readFileSync(peak, "utf8")), written };
+    } finally {
+      await new Promise((r) => server.close(r));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  const none = () => [];
+  const permission = { ...base, tool_name: "Bash", tool_input: toolInput };
+  it.each<[string, string, (port: number) => string[], unknown]>([
+    ["a state event, on the bare socket", "nubbo-hook.js", none, { ...base, hook_event_name: "Stop" }],
+    ["a permission request, through the HTTP client", "codex-hook.js", none, { ...permission, hook_event_name: "PermissionRequest" }],
+    ["a permission request to a given address", "codebuddy-hook.js", (port) => ["--permission-url", `http://127.0.0.1:${port}/permission`], { ...permission, hook_event_name: "PreToolUse" }],
+  ])("drops %s's answer past its cap and ends as for a failed post", async (_name, script, args, input) => {
+    const yardstick = await run(script, args, input, "whole");
+    // A permission request would otherwise wait out its ten-minute time-out while the flood grows.
+    const flooded = await run(script, args, input, "flood");
+    expect(flooded).toMatchObject({ code: 0, stdout: "" });
+    // The server poured well past the cap before the hook let go, and the hook kept little of it.
+    expect(flooded.written).toBeGreaterThan(1024 * 1024);
+    expect(flooded.peakKiB - yardstick.peakKiB).toBeLessThan(16 * 1024);
+  }, 20_000);
 });

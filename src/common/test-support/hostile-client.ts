@@ -5,7 +5,7 @@
 // one that resets mid-body, and a crowd from one address. Each reports how its
 // connection ended, so a test can say which of the server's rules closed it.
 // A neighbour's crowd from several addresses holds a server full of slow heads
-// while one of its addresses keeps reconnecting.
+// or of trickling bodies, while one of its addresses keeps reconnecting.
 import * as net from "node:net";
 
 export type HostileClientMode =
@@ -136,29 +136,41 @@ export function hostileCrowd(count: number, mode: HostileClientMode, target: Hos
 
 export interface CrowdPlan {
   port: number;
-  /** The crowd's own addresses (any 127.x.y.z on Linux) and how many slow heads each holds open. */
+  /** The crowd's own addresses (any 127.x.y.z on Linux) and how many connections each holds open. */
   addresses: readonly string[];
   each: number;
-  /** One address that opens another slow head every `everyMs` for as long as the crowd lasts. */
+  /** One address that opens another connection every `everyMs` for as long as the crowd lasts. */
   reconnectFrom?: string;
   everyMs?: number;
+  /**
+   * A POST head to this target with a huge body that then trickles `piece` (a byte by default)
+   * every `tickMs`, instead of a head that never ends.
+   */
+  tricklingBody?: { path: string; headers?: Readonly<Record<string, string>>; tickMs: number; piece?: string };
 }
 
-/** Slow heads that hold a server full; `ready` once every first connection is made. */
+/** Connections that hold a server full (slow heads, or trickling bodies); `ready` once every first connection is made. */
 export function slowHeadCrowd(plan: CrowdPlan): { ready: Promise<void>; opened(): number; stop(): void } {
   const sockets = new Set<net.Socket>();
   let opened = 0;
+  const trickling = plan.tricklingBody;
+  const firstBytes = trickling
+    ? head({ port: plan.port, method: "POST", path: trickling.path, headers: trickling.headers }, { "Content-Length": String(HUGE_LENGTH) }) + "\r\n"
+    // A head that never ends: the server holds the connection until its head deadline.
+    : "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n";
   const open = (localAddress: string) =>
     new Promise<void>((resolve) => {
       opened += 1;
+      let ticker: ReturnType<typeof setInterval> | null = null;
       const socket = net.connect({ port: plan.port, host: "127.0.0.1", localAddress }, () => {
-        // A head that never ends: the server holds the connection until its head deadline.
-        socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+        socket.write(firstBytes);
+        if (trickling) ticker = setInterval(() => void (socket.writable && socket.write(trickling.piece ?? "{")), trickling.tickMs);
         resolve();
       });
       sockets.add(socket);
       socket.on("error", () => resolve());
       socket.on("close", () => {
+        if (ticker) clearInterval(ticker);
         sockets.delete(socket);
         resolve();
       });

@@ -40,6 +40,7 @@ const MAX_BODY = 4096;
 export const CONTROL_HTTP_LIMITS: Readonly<HttpServerLimits> = Object.freeze({
   headerDeadlineMs: 5_000,
   bodyDeadlineMs: 5_000,
+  minBodyBytesPerSecond: 1024,
   idleMs: 5_000,
   maxConnections: 16,
   maxConnectionsPerAddress: 16,
