@@ -156,6 +156,19 @@ describe("load outcomes", () => {
     expect(warnings).toEqual([expect.stringMatching(new RegExp(`^Nubbo: stored ${key} .* is beyond any display; using ${String(used).replace(/[{}[\]]/g, "\\$&")}$`))]);
   });
 
+  it.each([
+    ["9000 × 30", { savedPixelWidth: 9000, savedPixelHeight: 30 }, { savedPixelWidth: 0, savedPixelHeight: 0 }, /^Nubbo: stored pet pixel size 9000 × 30 is not the pet's square shape; using the size slider's size$/],
+    ["1 × 9000", { savedPixelWidth: 1, savedPixelHeight: 9000 }, { savedPixelWidth: 0, savedPixelHeight: 0 }, /^Nubbo: stored pet pixel size 1 × 9000 is not the pet's square shape; using the size slider's size$/],
+    ["a work area of 10 × 10", { savedPixelWorkArea: { width: 10, height: 10 } }, { savedPixelWorkArea: null }, /^Nubbo: stored savedPixelWorkArea \{"width":10,"height":10\} is smaller than any display; using null$/],
+    ["173 × 174, a rounding apart", { savedPixelWidth: 173, savedPixelHeight: 174 }, { savedPixelWidth: 173, savedPixelHeight: 174 }, null],
+  ])("repairs a stored pet size of %s at load and says so", (_name, stored, loaded, said) => {
+    fs.writeFileSync(prefsPath, JSON.stringify({ version: 20, positionSaved: true, ...stored }));
+    const { snapshot } = load(prefsPath, opts());
+    expect(snapshot).toMatchObject(loaded);
+    expect(JSON.parse(serializePrefs(snapshot))).toMatchObject(loaded);
+    expect(warnings).toEqual(said ? [expect.stringMatching(said)] : []);
+  });
+
   it("writes a repaired place's stored text as one escaped, capped line", () => {
     const label = `a\nforged line ${"z".repeat(20_000)}`;
     fs.writeFileSync(prefsPath, JSON.stringify({ version: 20, settingsWindowBounds: { x: 0, y: 0, width: 1e9, height: 600, label } }));
