@@ -5,6 +5,7 @@ import * as path from "node:path";
 import { createHash } from "node:crypto";
 import { spawn } from "node:child_process";
 import { getDefaults, load, mapLocaleToLang, save, SCHEMA_KEYS, serializePrefs } from "./prefs";
+import { screenImportedThemes } from "./theme-overrides-screen";
 import { makeFifo, mountSmallTmpfs, shortWriteSync } from "../common/test-support/fs-faults";
 
 let dir: string;
@@ -215,6 +216,27 @@ describe("load outcomes", () => {
     fs.writeFileSync(prefsPath, serializePrefs(snapshot));
     expect(load(prefsPath, opts()).snapshot.themeOverrides).toEqual(kept);
     expect(warnings).toEqual([]);
+  });
+
+  it.each([
+    ["a line break", "idle\n.svg", false],
+    ["a carriage return", "idle.svg\r", false],
+    ["200,000 characters", `${"a".repeat(200_000)}.svg`, false],
+    ["a drive-relative name", "C:evil.svg", false],
+    ["a drive path", "C:\\x.svg", false],
+    ["an absolute path", "/x.svg", false],
+    ["the parent folder", "..", false],
+    ["a stream of another file", "idle.svg:x", false],
+    ["255 characters", `${"a".repeat(251)}.svg`, true],
+  ])("screens a stored override file name with %s as the import does", (_name, file, kept) => {
+    const themeOverrides = { nubbo: { states: { idle: { file }, working: { file: "typing.svg" } } } };
+    fs.writeFileSync(prefsPath, JSON.stringify({ version: 20, themeOverrides }));
+    const { snapshot } = load(prefsPath, opts());
+    const states = kept ? themeOverrides.nubbo.states : { working: { file: "typing.svg" } };
+    expect(snapshot.themeOverrides).toEqual({ nubbo: { states } });
+    expect(warnings).toEqual(kept ? [] : ['Nubbo: stored animation override dropped: themeOverrides["nubbo"].states["idle"]: file is not a file name']);
+    // One rule: the import's screen refuses exactly what the load drops.
+    expect(screenImportedThemes(themeOverrides).dropped).toHaveLength(kept ? 0 : 1);
   });
 
   it("locks when the recovery copy cannot be made, and the file stays untouched", () => {
