@@ -134,6 +134,15 @@ describe("counted texts read singular for one and plural for more", () => {
   });
 
   it.each([
+    ["en", "Codex: a copy of the file as it was is kept at /h/.codex/hooks.json.nubbo-backup-17."],
+    ["ja", "Codex: 元のファイルのコピーは /h/.codex/hooks.json.nubbo-backup-17 にあります。"],
+    ["zh-TW", "Codex：檔案原樣的副本保存在 /h/.codex/hooks.json.nubbo-backup-17。"],
+  ])("the About tab's clean-up says in %s where the copy of an agent's file is kept", (lang, want) => {
+    const agents = [{ agentId: "codex", agentName: "Codex", status: "removed", removed: 2, backupPath: "/h/.codex/hooks.json.nubbo-backup-17" }, { agentId: "pi", status: "clean", removed: 0, backupPath: "" }];
+    expect(formatCleanupAgentLines({ cleanup: { agents } }, settingsT(lang) as (key: string, count?: number) => string)[1]).toBe(want);
+  });
+
+  it.each([
     ["en", "toastAnimOverridesImportOk", 1, "Imported overrides for 1 theme."], ["en", "toastAnimOverridesImportOk", 0, "Imported overrides for 0 themes."],
     ["pt-BR", "toastAnimOverridesImportOk", 0, "Substituições de 0 tema importadas."], ["es", "toastAnimOverridesImportOk", 0, "Reemplazos de 0 temas importados."],
     ["pt-BR", "toastAnimOverridesImportSkipped", 0, "0 item ficou de fora: aponta para um arquivo fora do tema, um tema inseguro ou um valor fora do intervalo."],

@@ -68,6 +68,42 @@ describe("the integration clean-up", () => {
     expect(result.summary).toMatchObject({ failed: 1, warnings: [`claude-code: ${message}`] });
   });
 
+  it("keeps one copy of each agent's file, the newest, beside it and says where it is", async () => {
+    const outside = file("outside.txt");
+    fs.writeFileSync(outside, "not a copy");
+    const plant: Array<[string[], "file" | "folder" | "link"]> = [
+      [[".codex", "hooks.json.nubbo-backup-1000"], "file"],
+      [[".codex", "hooks.json.nubbo-backup-2000"], "file"],
+      [[".gemini", "settings.json.nubbo-backup-1500"], "file"],
+      // Named like a copy but not one of Nubbo's copies of these files: they stay.
+      [[".codex", "hooks.json.nubbo-backup-1000.keep"], "file"],
+      [[".codex", "hooks.json.nubbo-backup-"], "file"],
+      [[".codex", "other.json.nubbo-backup-3000"], "file"],
+      [[".codex", "xhooks.json.nubbo-backup-3000"], "file"],
+      [[".codex", "hooks.json.nubbo-backup-4000"], "folder"],
+      [[".gemini", "settings.json.nubbo-backup-5000"], "link"],
+    ];
+    for (const [parts, kind] of plant) {
+      if (kind === "file") fs.writeFileSync(file(...parts), "earlier");
+      else if (kind === "folder") fs.mkdirSync(file(...parts));
+      else fs.symlinkSync(outside, file(...parts));
+    }
+    const copies = (dir: string, name: string) => fs.readdirSync(file(dir)).filter((n) => new RegExp(`^${name.replace(".", "\\.")}\\.nubbo-backup-\\d+$`).test(n) && fs.lstatSync(file(dir, n)).isFile());
+    for (let round = 0; round < 2; round++) {
+      if (round > 0) {
+        registerCodexHooks({ homeDir: home, env });
+        registerGeminiHooks({ homeDir: home, env, silent: true });
+      }
+      const agents = byAgent((await cleanupIntegrations({ homeDir: home, env, backup: true, claudeCleanupResult: { status: "ok", removed: 0 } })).agents);
+      for (const [id, dir, name, hook] of [["codex", ".codex", "hooks.json", "codex-hook.js"], ["gemini-cli", ".gemini", "settings.json", "gemini-hook"]]) {
+        expect({ id, copies: copies(dir, name).map((n) => file(dir, n)) }).toEqual({ id, copies: [agents[id].backupPath] });
+        expect(fs.readFileSync(agents[id].backupPath!, "utf8")).toContain(hook);
+      }
+    }
+    for (const [parts, kind] of plant.slice(3)) expect([parts.join("/"), kind === "folder" ? fs.statSync(file(...parts)).isDirectory() : fs.existsSync(file(...parts))]).toEqual([parts.join("/"), true]);
+    expect(fs.readFileSync(outside, "utf8")).toBe("not a copy");
+  });
+
   it("leaves a settings file it cannot read untouched and goes on with the next agent", async () => {
     fs.writeFileSync(file(".gemini", "settings.json"), "{ not json");
     const result = await cleanupIntegrations({ homeDir: home, env, backup: false, claudeCleanupResult: { status: "ok", removed: 0 } });

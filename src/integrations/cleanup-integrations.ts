@@ -141,7 +141,10 @@ function claudeRecord(result: unknown): AgentCleanupRecord {
   if (!isRecord(result)) return failedRecord("claude-code", "Claude Code's hooks were not removed");
   if (result.status !== "ok") return failedRecord("claude-code", typeof result.message === "string" && result.message ? result.message : "Claude Code's hooks were not removed");
   const removed = countOf(result.removed);
-  return { agentId: "claude-code", status: removed > 0 ? "removed" : "clean", registrationRemoved: true, activeEntryRemaining: false, removed };
+  const record: AgentCleanupRecord = { agentId: "claude-code", status: removed > 0 ? "removed" : "clean", registrationRemoved: true, activeEntryRemaining: false, removed };
+  const backup = Array.isArray(result.backupPaths) ? result.backupPaths.find((p: unknown) => typeof p === "string") : undefined;
+  if (typeof backup === "string") record.backupPath = backup;
+  return record;
 }
 
 function agentRecord(agentId: string, answer: unknown): AgentCleanupRecord {

@@ -1,6 +1,7 @@
 // Safe edits of users' own configuration files: read through symbolic links, write a temporary file
 // beside the real target and rename it over, keep the file's mode, refuse what cannot be parsed.
 import * as fs from "node:fs";
+import * as path from "node:path";
 import { resolveWriteTarget, writeFileSafe } from "../common/safe-write";
 import { readRegularFileSync } from "../common/read-regular-file";
 import { applyEdits, modify, parse, parseTree, printParseErrorCode, type JSONPath, type Node, type ParseError } from "jsonc-parser";
@@ -27,13 +28,40 @@ export function writeFileAtomic(file: string, text: string, options: { mode?: nu
   });
 }
 
-/** Copies the file beside itself before Nubbo removes anything from it; answers the copy's path. */
+const BACKUP_INFIX = ".nubbo-backup-";
+
+/**
+ * Copies the file beside itself before Nubbo removes anything from it; answers the copy's path.
+ * One copy is kept per file, the newest: the earlier ones Nubbo made of it (named exactly as this
+ * one, with another time) still hold the hooks that were taken out, and go once this one is written.
+ */
 export function backupFile(file: string, now: () => number = Date.now): string | null {
   const target = resolveWriteTarget(file);
   if (!fs.existsSync(target)) return null;
-  const backup = `${target}.nubbo-backup-${now()}`;
+  const backup = `${target}${BACKUP_INFIX}${now()}`;
   writeFileSafe(backup, readRegularFileSync(target), { mode: fs.statSync(target).mode & 0o777 });
+  removeEarlierBackups(target, backup);
   return backup;
+}
+
+function removeEarlierBackups(target: string, kept: string): void {
+  const dir = path.dirname(target);
+  const prefix = `${path.basename(target)}${BACKUP_INFIX}`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !/^\d+$/.test(name.slice(prefix.length))) continue;
+    const copy = path.join(dir, name);
+    if (copy === kept) continue;
+    try {
+      // Only a plain file is one of these copies; a link or a folder of that name is someone else's.
+      if (fs.lstatSync(copy).isFile()) fs.unlinkSync(copy);
+    } catch {}
+  }
 }
 
 export class ConfigParseError extends Error {

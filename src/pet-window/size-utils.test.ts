@@ -48,6 +48,9 @@ describe("pet size", () => {
     ["a side past the slider's end on its origin", { savedPixelWidth: 1500, savedPixelHeight: 1500, savedPixelWorkArea: { width: 3840, height: 2160 } }, 1040],
     ["a side below the slider's end", { savedPixelWidth: 1, savedPixelHeight: 1, savedPixelWorkArea: { width: 1920, height: 1080 } }, 6],
     ["a size kept from a larger display", { savedPixelWidth: 700, savedPixelHeight: 700, savedPixelWorkArea: { width: 3840, height: 2160 } }, 700],
+    ["a frozen size of 9000 × 30, no pet's shape", { savedPixelWidth: 9000, savedPixelHeight: 30 }, 192],
+    ["a frozen size of 1 × 9000, no pet's shape", { savedPixelWidth: 1, savedPixelHeight: 9000 }, 192],
+    ["a frozen side taken on a work area of 10 × 10", { savedPixelWidth: 3, savedPixelHeight: 3, savedPixelWorkArea: { width: 10, height: 10 } }, 192],
   ])("launch size is bounded: %s", (_n, extra, side) => {
     const fallback = { width: 192, height: 192 };
     const prefs = { size: "P:10", keepSizeAcrossDisplays: true, ...extra };

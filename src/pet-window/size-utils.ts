@@ -136,12 +136,14 @@ export function getLaunchPixelSize(
   let origin: Record<string, unknown> | null = null;
   if (isRecord(prefs.savedPixelWorkArea)) origin = prefs.savedPixelWorkArea;
   else if (isRecord(prefs.positionDisplay) && isRecord(prefs.positionDisplay.workArea)) origin = prefs.positionDisplay.workArea;
+  // Every theme is drawn in a square window: a frozen size of another shape is damaged data.
+  if (!isPetShaped(frozen)) return fallbackSize;
   // Larger than the display it was taken on can only be damaged data (DPI round trips).
   if (origin) {
     if (finite(origin.width) && origin.width > 0 && frozen.width > origin.width) return fallbackSize;
     if (finite(origin.height) && origin.height > 0 && frozen.height > origin.height) return fallbackSize;
-    // No display is that large: the origin is damaged, and so is the size taken on it.
-    if ([origin.width, origin.height].some((v) => finite(v) && v > MAX_DISPLAY_EDGE_PX)) return fallbackSize;
+    // No display is that large or that small: the origin is damaged, and so is the size taken on it.
+    if ([origin.width, origin.height].some((v) => finite(v) && (v > MAX_DISPLAY_EDGE_PX || v < MIN_DISPLAY_EDGE_PX))) return fallbackSize;
   }
   // Without a known origin the display the pet launches on stands in for it.
   const ratioArea = snapshotKeepSizeOriginWa(origin) ?? snapshotKeepSizeOriginWa(launchWorkArea) ?? MAX_DISPLAY_AREA;
@@ -153,7 +155,14 @@ export function getLaunchPixelSize(
 export const MAX_DISPLAY_EDGE_PX = 32767;
 const MAX_DISPLAY_AREA: Readonly<PixelSize> = Object.freeze({ width: MAX_DISPLAY_EDGE_PX, height: MAX_DISPLAY_EDGE_PX });
 
-export const isDisplayEdgeInRange = (v: unknown): v is number => finite(v) && v > 0 && v <= MAX_DISPLAY_EDGE_PX;
+// Nor one this short (the slider's smallest pet there is a pixel): a work area edge below it,
+// such as a 10 × 10 display, is damaged data too.
+export const MIN_DISPLAY_EDGE_PX = 200;
+
+export const isDisplayEdgeInRange = (v: unknown): v is number => finite(v) && v >= MIN_DISPLAY_EDGE_PX && v <= MAX_DISPLAY_EDGE_PX;
+
+/** The pet's window is a square whatever the theme; rounding may leave its sides a pixel apart. */
+export const isPetShaped = (size: PixelSize): boolean => Math.abs(size.width - size.height) <= 1;
 
 /** A work area's size as the origin of a kept size; one larger than any display is damaged data, not a place the size was taken on. */
 export function snapshotKeepSizeOriginWa(workArea: unknown): PixelSize | null {

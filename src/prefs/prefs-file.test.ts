@@ -5,6 +5,7 @@ import * as path from "node:path";
 import { createHash } from "node:crypto";
 import { spawn } from "node:child_process";
 import { getDefaults, load, mapLocaleToLang, save, SCHEMA_KEYS, serializePrefs } from "./prefs";
+import { screenImportedThemes } from "./theme-overrides-screen";
 import { makeFifo, mountSmallTmpfs, shortWriteSync } from "../common/test-support/fs-faults";
 
 let dir: string;
@@ -156,6 +157,19 @@ describe("load outcomes", () => {
     expect(warnings).toEqual([expect.stringMatching(new RegExp(`^Nubbo: stored ${key} .* is beyond any display; using ${String(used).replace(/[{}[\]]/g, "\\$&")}$`))]);
   });
 
+  it.each([
+    ["9000 × 30", { savedPixelWidth: 9000, savedPixelHeight: 30 }, { savedPixelWidth: 0, savedPixelHeight: 0 }, /^Nubbo: stored pet pixel size 9000 × 30 is not the pet's square shape; using the size slider's size$/],
+    ["1 × 9000", { savedPixelWidth: 1, savedPixelHeight: 9000 }, { savedPixelWidth: 0, savedPixelHeight: 0 }, /^Nubbo: stored pet pixel size 1 × 9000 is not the pet's square shape; using the size slider's size$/],
+    ["a work area of 10 × 10", { savedPixelWorkArea: { width: 10, height: 10 } }, { savedPixelWorkArea: null }, /^Nubbo: stored savedPixelWorkArea \{"width":10,"height":10\} is smaller than any display; using null$/],
+    ["173 × 174, a rounding apart", { savedPixelWidth: 173, savedPixelHeight: 174 }, { savedPixelWidth: 173, savedPixelHeight: 174 }, null],
+  ])("repairs a stored pet size of %s at load and says so", (_name, stored, loaded, said) => {
+    fs.writeFileSync(prefsPath, JSON.stringify({ version: 20, positionSaved: true, ...stored }));
+    const { snapshot } = load(prefsPath, opts());
+    expect(snapshot).toMatchObject(loaded);
+    expect(JSON.parse(serializePrefs(snapshot))).toMatchObject(loaded);
+    expect(warnings).toEqual(said ? [expect.stringMatching(said)] : []);
+  });
+
   it("writes a repaired place's stored text as one escaped, capped line", () => {
     const label = `a\nforged line ${"z".repeat(20_000)}`;
     fs.writeFileSync(prefsPath, JSON.stringify({ version: 20, settingsWindowBounds: { x: 0, y: 0, width: 1e9, height: 600, label } }));
@@ -202,6 +216,27 @@ describe("load outcomes", () => {
     fs.writeFileSync(prefsPath, serializePrefs(snapshot));
     expect(load(prefsPath, opts()).snapshot.themeOverrides).toEqual(kept);
     expect(warnings).toEqual([]);
+  });
+
+  it.each([
+    ["a line break", "idle\n.svg", false],
+    ["a carriage return", "idle.svg\r", false],
+    ["200,000 characters", `${"a".repeat(200_000)}.svg`, false],
+    ["a drive-relative name", "C:evil.svg", false],
+    ["a drive path", "C:\\x.svg", false],
+    ["an absolute path", "/x.svg", false],
+    ["the parent folder", "..", false],
+    ["a stream of another file", "idle.svg:x", false],
+    ["255 characters", `${"a".repeat(251)}.svg`, true],
+  ])("screens a stored override file name with %s as the import does", (_name, file, kept) => {
+    const themeOverrides = { nubbo: { states: { idle: { file }, working: { file: "typing.svg" } } } };
+    fs.writeFileSync(prefsPath, JSON.stringify({ version: 20, themeOverrides }));
+    const { snapshot } = load(prefsPath, opts());
+    const states = kept ? themeOverrides.nubbo.states : { working: { file: "typing.svg" } };
+    expect(snapshot.themeOverrides).toEqual({ nubbo: { states } });
+    expect(warnings).toEqual(kept ? [] : ['Nubbo: stored animation override dropped: themeOverrides["nubbo"].states["idle"]: file is not a file name']);
+    // One rule: the import's screen refuses exactly what the load drops.
+    expect(screenImportedThemes(themeOverrides).dropped).toHaveLength(kept ? 0 : 1);
   });
 
   it("locks when the recovery copy cannot be made, and the file stays untouched", () => {

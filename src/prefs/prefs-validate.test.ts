@@ -173,14 +173,14 @@ describe("normalisers", () => {
       quotaRingHiddenProviders: ["a", "a", " b\0 ", 5, "c".repeat(70), ...Array.from({ length: 40 }, (_, i) => `p${i}`)],
       textScaleByDisplay: { "1": 1.2, "   ": 1, "2": 2 },
       positionDisplay: { bounds: { x: 0, y: 0, width: 10, height: 10 }, workArea: { x: 0, y: 0, width: NaN, height: 1 }, id: "7", extra: 1 },
-      savedPixelWorkArea: { width: "100", height: 50 },
+      savedPixelWorkArea: { width: "1280", height: 720 },
       tgMigration: { transport: "carrier", nativeVerifiedAt: 5, legacyEnabled: "no", migration: { importedAt: "x", importError: "e" } },
     });
     expect(v.quotaRingHiddenProviders).toHaveLength(32);
     expect(v.quotaRingHiddenProviders.slice(0, 3)).toEqual(["a", "b", "c".repeat(64)]);
     expect(v.textScaleByDisplay).toEqual({ "1": 1.2 });
     expect(v.positionDisplay).toEqual({ bounds: { x: 0, y: 0, width: 10, height: 10 } });
-    expect(v.savedPixelWorkArea).toEqual({ width: 100, height: 50 });
+    expect(v.savedPixelWorkArea).toEqual({ width: 1280, height: 720 });
     expect(v.tgMigration).toEqual({ transport: null, nativeVerifiedAt: 5, legacyEnabled: null, migration: { importedAt: null, importError: "e" } });
     expect(validate({ positionDisplay: null }).positionDisplay).toBeNull();
   });

@@ -1,6 +1,7 @@
 import { isPlainObject } from "../themes/plain-object";
 import { freshDefault, getDefaults, SCHEMA, type SchemaEntry, type Snapshot } from "./prefs-schema";
 import { normalizeCustomAgentGates, normalizePathList } from "./prefs-normalize";
+import { normalizeSavedPixelShape } from "./prefs-geometry";
 
 export function isValidValue(field: SchemaEntry, value: unknown): boolean {
   if (value === undefined || value === null) return false;
@@ -40,5 +41,6 @@ export function validate(raw: unknown): Snapshot {
   }
   normalizeCustomAgentGates(out);
   normalizeStaleTriple(out);
+  normalizeSavedPixelShape(out);
   return out;
 }

@@ -21,12 +21,19 @@ const isPlain = (value: unknown): value is Rec => isPlainObject(value);
 const isText = (value: unknown): value is string => typeof value === "string" && value !== "";
 const has = (o: Rec, key: string) => Object.prototype.hasOwnProperty.call(o, key);
 
+/** The longest name a file system keeps for one file. */
+export const MAX_OVERRIDE_FILE_NAME_LENGTH = 255;
+
 /**
  * A name a reader joins to a theme folder: never a path, so no override can
- * point a loader, a poster or a sound lookup outside the theme.
+ * point a loader, a poster or a sound lookup outside the theme. A colon is
+ * refused with the separators: on Windows "C:evil.svg" is a path relative to
+ * another drive's folder, and "a.svg:x" a hidden stream of another file. A
+ * control character (a line break) is no file a theme ships, and would break
+ * every line the name is written into.
  */
 export function isOverrideFileName(value: string): boolean {
-  return value !== "." && value !== ".." && !/[/\\\0]/.test(value);
+  return value !== "" && value.length <= MAX_OVERRIDE_FILE_NAME_LENGTH && value !== "." && value !== ".." && !/[/\\:\u0000-\u001f\u007f]/.test(value);
 }
 
 /** Why a command would refuse a time in milliseconds, or null when it takes it. */

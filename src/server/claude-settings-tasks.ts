@@ -206,7 +206,8 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
       // The confirmed clean-up also takes the entries an earlier, moved install of Nubbo left behind.
       const stale = source === "cleanup" ? { removeStaleHooks: true } : {};
       const hooks = await installer.unregisterHooksAsync({ backup: true, silent: true, port: options.getHookServerPort(), ...stale, ...controls() });
-      const statusline = withStatusline ? installer.unregisterClaudeStatusline({ backup: true, silent: true, ...controls() }) : null;
+      // One copy of the file as it was before the clean-up: the hooks' copy already holds the status line.
+      const statusline = withStatusline ? installer.unregisterClaudeStatusline({ backup: typeof hooks.backupPath !== "string", silent: true, ...controls() }) : null;
       if (withStatusline) clearLocalStatusline();
       const backupPaths = [hooks.backupPath, statusline?.backupPath].filter((p): p is string => typeof p === "string" && exists(p));
       return {

@@ -7,12 +7,14 @@ import {
   getLaunchPixelSize,
   getLaunchSizingWorkArea,
   getProportionalPixelSize,
+  getSavedPixelSize,
   SIZE_RATIO_MAX,
   snapshotKeepSizeOriginWa,
   type LaunchSizePrefs,
   type PixelSize,
 } from "../pet-window/size-utils";
 import type { ClampFn } from "../pet-window/drag-position";
+import { formatLogLine } from "../common/log-line";
 import type { RestClampOptions } from "../pet-window/pet-drag";
 import { findNearestWorkArea, isValidWorkArea, SYNTHETIC_WORK_AREA } from "../pet-window/work-area";
 
@@ -162,6 +164,11 @@ export function createPetSize(ctx: PetSizeContext) {
     const sizingWa = getLaunchSizingWorkArea<Rect>(prefs, fallback, (x, y) => getNearestWorkArea(x, y));
     const proportional = getCurrentPixelSize(sizingWa);
     const launch = getLaunchPixelSize(prefs, proportional, sizingWa) ?? proportional;
+    const saved = keepSizeApplies() ? getSavedPixelSize(prefs) : null;
+    if (saved && (saved.width !== launch.width || saved.height !== launch.height)) {
+      // Kept as the new frozen size, so the next save stores the repaired value.
+      console.warn(formatLogLine("", `Nubbo: saved pet size ${saved.width} × ${saved.height} is not one the size slider makes on this display; using ${launch.width} × ${launch.height}`).slice(0, -1));
+    }
     if (keepSizeApplies()) {
       keepSizeFrozenPx = { width: launch.width, height: launch.height };
       const saved = snapshotKeepSizeOriginWa(prefs.savedPixelWorkArea);

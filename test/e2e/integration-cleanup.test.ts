@@ -36,12 +36,20 @@ describe("removing Nubbo's integrations", () => {
     // The start-up sync installs Nubbo's hooks into each agent first.
     for (const [, parts, script] of FILES) await expect.poll(() => fs.readFileSync(file(parts), "utf8"), { timeout: 30_000 }).toContain(script);
 
+    // Copies an earlier clean-up left beside each file.
+    for (const [, parts] of FILES) fs.writeFileSync(`${file(parts)}.nubbo-backup-1000`, "{}");
     const answer = await command(page, "cleanupIntegrations");
     expect(answer).toMatchObject({ status: "ok", cleanup: { summary: { failed: 0 } } });
+    const records = (answer as { cleanup: { agents: Array<{ agentId: string; backupPath?: string }> } }).cleanup.agents;
     for (const [id, parts, script, mine] of FILES) {
       const text = fs.readFileSync(file(parts), "utf8");
       expect([id, text.includes(script)]).toEqual([id, false]);
       expect(JSON.parse(text).hooks[userEvent[id]]).toEqual([USER_HOOK(mine)]);
+      // One copy of the file as it was, Nubbo's hooks in it, and the answer says where.
+      const name = path.basename(file(parts));
+      const copies = fs.readdirSync(path.dirname(file(parts))).filter((n) => n.startsWith(`${name}.nubbo-backup-`)).map((n) => path.join(path.dirname(file(parts)), n));
+      expect({ id, copies }).toEqual({ id, copies: [records.find((r) => r.agentId === id)?.backupPath] });
+      expect(fs.readFileSync(copies[0], "utf8")).toContain(script);
     }
     const prefs = () => JSON.parse(fs.readFileSync(prefsFile, "utf8"));
     await expect.poll(() => FILES.map(([id]) => prefs().agents?.[id]?.integrationInstalled)).toEqual([false, false, false]);

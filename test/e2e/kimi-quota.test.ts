@@ -12,7 +12,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import os from "node:os";
-import { SAFE_STORAGE_KEYRING_SERVICE, safeStorageAccount } from "../../src/platform/headless/system";
+import { createSystemKeyring } from "../../src/platform/headless/keyring";
+import { formerSafeStorageAccount, HeadlessSafeStorage, SAFE_STORAGE_KEYRING_SERVICE, safeStorageAccount } from "../../src/platform/headless/system";
 import { startSecretService, type PrivateSecretService } from "../../src/platform/headless/test-support/secret-service";
 import { sealLikeTheOldKeyFile } from "../../src/platform/headless/test-support/memory-keyring";
 import { createKimiQuotaCredentialStore } from "../../src/state/kimi-quota-credential-store";
@@ -49,6 +50,32 @@ const openKimiCard = async (settings: Page) => {
   return settings.locator('[data-group-id="agents:kimi-cli"] .kimi-quota-card');
 };
 
+/** The fake Kimi service, started once for the file, answering a usage of `used` percent. */
+async function kimiServiceAnswering(used: number): Promise<FakeKimiService> {
+  const usage = { kind: "usage", fiveHourUsed: used, weeklyUsed: used, fiveHourReset: Date.now() + HOUR, weeklyReset: Date.now() + HOUR } as const;
+  service ??= await startFakeKimiService(KEY, usage);
+  service.answer = usage;
+  return service;
+}
+
+/** The card shows a connected key, and its refresh reaches the service with that key. */
+async function refreshesWithTheKey(settings: Page): Promise<void> {
+  const before = service!.requests.length;
+  const card = await openKimiCard(settings);
+  await card.locator(".kimi-quota-manage").waitFor({ timeout: 20_000 });
+  await card.locator(".kimi-quota-manage button").first().click();
+  await expect.poll(() => service!.requests.length, { timeout: 20_000 }).toBe(before + 1);
+  expect(service!.requests[before]).toEqual({ path: "/coding/v1/usages", authorization: `Bearer ${KEY}` });
+}
+
+/** A link to `home` in a folder of its own. */
+function linkTo(home: string): string {
+  const linked = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-e2e-linked-")), "home");
+  fs.symlinkSync(home, linked);
+  homes.push(path.dirname(linked));
+  return linked;
+}
+
 function kimiHome(): string {
   const home = tempHome("nubbo-e2e-kimi-");
   homes.push(home);
@@ -58,6 +85,15 @@ function kimiHome(): string {
     agents: { "kimi-cli": { enabled: true }, codex: { enabled: true } },
   }));
   return home;
+}
+
+/** What the Secret Service on `bus` keeps under `account`, or null. */
+function keyringLookup(bus: string, account: string): string | null {
+  try {
+    return execFileSync("secret-tool", ["lookup", "service", SAFE_STORAGE_KEYRING_SERVICE, "username", account], { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus } }).toString();
+  } catch {
+    return null;
+  }
 }
 
 /** Every regular file below `dir` that holds `needle`; links are not followed. */
@@ -167,9 +203,7 @@ describe("Kimi quota on the whole app", () => {
     await close();
 
     // The sealing key is the keyring's alone: no file under HOME holds it, and it outlives the app.
-    const sealingKey = execFileSync("secret-tool", ["lookup", "service", SAFE_STORAGE_KEYRING_SERVICE, "username", safeStorageAccount(path.join(home, "user-data"))], {
-      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: secrets.address },
-    }).toString();
+    const sealingKey = keyringLookup(secrets.address, safeStorageAccount(path.join(home, "user-data"))) ?? "";
     expect(Buffer.from(sealingKey, "base64")).toHaveLength(32);
     expect([...filesHolding(home, sealingKey), ...filesHolding(home, Buffer.from(sealingKey, "base64"))]).toEqual([]);
     app.child.kill("SIGTERM");
@@ -184,9 +218,7 @@ describe("Kimi quota on the whole app", () => {
   }, 240_000);
 
   it("moves a key sealed by the earlier key file under the keyring's key and deletes that file", async () => {
-    const usage = { kind: "usage", fiveHourUsed: 2, weeklyUsed: 2, fiveHourReset: Date.now() + HOUR, weeklyReset: Date.now() + HOUR } as const;
-    service ??= await startFakeKimiService(KEY, usage);
-    service.answer = usage;
+    service = await kimiServiceAnswering(2);
     const bus = (await secretService()).address;
     const home = kimiHome();
     const oldKey = crypto.randomBytes(32);
@@ -197,24 +229,15 @@ describe("Kimi quota on the whole app", () => {
     const { app, page: settings, close } = await openSettingsPage(home, started, { NUBBO_KIMI_API_BASE: service.base, DBUS_SESSION_BUS_ADDRESS: bus });
     await app.waitFor("the earlier key is deleted");
     expect(fs.existsSync(keyFile)).toBe(false);
-    const before = service.requests.length;
-    const card = await openKimiCard(settings);
-    await card.locator(".kimi-quota-manage").waitFor({ timeout: 20_000 });
-    await card.locator(".kimi-quota-manage button").first().click();
-    await expect.poll(() => service!.requests.length, { timeout: 20_000 }).toBe(before + 1);
-    expect(service.requests[before]).toEqual({ path: "/coding/v1/usages", authorization: `Bearer ${KEY}` });
+    await refreshesWithTheKey(settings);
     await close();
   }, 120_000);
 
   it("opens a key kept through one path of the home through a linked path of the same home", async () => {
-    const usage = { kind: "usage", fiveHourUsed: 3, weeklyUsed: 3, fiveHourReset: Date.now() + HOUR, weeklyReset: Date.now() + HOUR } as const;
-    service ??= await startFakeKimiService(KEY, usage);
-    service.answer = usage;
+    service = await kimiServiceAnswering(3);
     const env = { NUBBO_KIMI_API_BASE: service.base, DBUS_SESSION_BUS_ADDRESS: (await secretService()).address };
     const home = kimiHome();
-    const linked = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-e2e-linked-")), "home");
-    fs.symlinkSync(home, linked);
-    homes.push(path.dirname(linked));
+    const linked = linkTo(home);
     const first = await openSettingsPage(home, started, env);
     const field = (await openKimiCard(first.page)).locator(".kimi-quota-connect .kimi-quota-key");
     const before = service.requests.length;
@@ -235,10 +258,31 @@ describe("Kimi quota on the whole app", () => {
     await again.close();
   }, 120_000);
 
+  it("opens a key an earlier account scheme kept through a linked home once the user data folder is given by its real path, and one keyring entry is left", async () => {
+    service = await kimiServiceAnswering(4);
+    const bus = (await secretService()).address;
+    const home = kimiHome();
+    const linked = linkTo(home);
+    // As the earlier scheme left it: the key under the folder as written through the link, the Kimi key sealed by it.
+    const oldKey = crypto.randomBytes(32);
+    const formerAccount = formerSafeStorageAccount(path.join(linked, "user-data"));
+    const planted = await createSystemKeyring({ ...process.env, DBUS_SESSION_BUS_ADDRESS: bus }).fetchOrCreate(SAFE_STORAGE_KEYRING_SERVICE, formerAccount, oldKey.toString("base64"));
+    expect(planted).toMatchObject({ ok: true, created: true });
+    const earlier = new HeadlessSafeStorage("real", { userDataDir: () => path.join(linked, "user-data"), keyring: { fetchOrCreate: async () => ({ ok: true, secret: oldKey.toString("base64"), created: false }) } });
+    await earlier.start();
+    createKimiQuotaCredentialStore({ safeStorage: earlier, recordPath: path.join(home, ".nubbo", "kimi-code-quota-credential.json") }).save(KEY);
+
+    const { page: settings, close } = await openSettingsPage(home, started, { NUBBO_KIMI_API_BASE: service.base, DBUS_SESSION_BUS_ADDRESS: bus, HOME: linked });
+    await refreshesWithTheKey(settings);
+    const account = safeStorageAccount(path.join(home, "user-data"));
+    const kept = () => [account, formerAccount].filter((a) => keyringLookup(bus, a) !== null);
+    await expect.poll(kept, { timeout: 20_000 }).toEqual([account]);
+    expect(keyringLookup(bus, account)).toBe(oldKey.toString("base64"));
+    await close();
+  }, 120_000);
+
   it("refuses to connect a key where no Secret Service is on the session bus, and keeps no key in any file", async () => {
-    const usage = { kind: "usage", fiveHourUsed: 1, weeklyUsed: 1, fiveHourReset: Date.now() + HOUR, weeklyReset: Date.now() + HOUR } as const;
-    service ??= await startFakeKimiService(KEY, usage);
-    service.answer = usage;
+    service = await kimiServiceAnswering(1);
     const home = kimiHome();
     const { app, page: settings, close } = await openSettingsPage(home, started, { NUBBO_KIMI_API_BASE: service.base });
     const card = await openKimiCard(settings);

@@ -66,15 +66,20 @@ describe("an out-of-range stored pixel size, work area or position", () => {
   const display = { x: 0, y: 0, width: 1920, height: 1040 };
   const keep = { version: 20, tutorialSeen: true, size: "P:9", keepSizeAcrossDisplays: true };
   it.each([
-    ["a saved pixel size of 1e9", { ...keep, savedPixelWidth: 1e9, savedPixelHeight: 1e9 }, 576],
-    ["a saved pixel size of 50000", { ...keep, savedPixelWidth: 50000, savedPixelHeight: 50000 }, 576],
+    ["a saved pixel size of 1e9", { ...keep, savedPixelWidth: 1e9, savedPixelHeight: 1e9 }, 576, /stored savedPixelWidth 1000000000 is beyond any display/],
+    ["a saved pixel size of 50000", { ...keep, savedPixelWidth: 50000, savedPixelHeight: 50000 }, 576, /stored savedPixelWidth 50000 is beyond any display/],
     [
       "a saved work area of 1e12 and a position far off every display",
       { ...keep, savedPixelWidth: 50000, savedPixelHeight: 50000, savedPixelWorkArea: { width: 1e12, height: 1e12 }, positionSaved: true, x: 1e12, y: -1e12 },
       576,
+      /stored savedPixelWorkArea .* is beyond any display/,
     ],
-  ])("%s: every start has the whole pet inside the display and its page loaded", async (_label, prefs, side) => {
-    const { home } = homeWithPrefs(rig.homes, "nubbo-e2e-frozen-", prefs);
+    // Damaged shapes and a work area no display has: the slider's size, or the kept one held to the slider's range.
+    ["a saved pixel size of 9000 × 30", { ...keep, savedPixelWidth: 9000, savedPixelHeight: 30 }, 173, /stored pet pixel size 9000 × 30 is not the pet's square shape/],
+    ["a saved pixel size of 1 × 9000", { ...keep, savedPixelWidth: 1, savedPixelHeight: 9000 }, 173, /stored pet pixel size 1 × 9000 is not the pet's square shape/],
+    ["a saved work area of 10 × 10", { ...keep, savedPixelWidth: 10, savedPixelHeight: 10, savedPixelWorkArea: { width: 10, height: 10 } }, 10, /stored savedPixelWorkArea \{"width":10,"height":10\} is smaller than any display; using null/],
+  ])("%s: every start has the whole pet inside the display and its page loaded, and the file holds the repaired size", async (_label, prefs, side, repaired) => {
+    const { home, prefsFile } = homeWithPrefs(rig.homes, "nubbo-e2e-frozen-", prefs);
     for (let start = 1; start <= 2; start++) {
       const [cdpPort, controlPort] = freePortsSync(2);
       const app = startNubbo(home, [], { NUBBO_HEADLESS_CDP_PORT: String(cdpPort), NUBBO_HEADLESS_CONTROL_PORT: String(controlPort) });
@@ -83,6 +88,9 @@ describe("an out-of-range stored pixel size, work area or position", () => {
       const pet = await petWindow(controlPort);
       const b = pet.bounds!;
       expect({ start, width: b.width, height: b.height }).toEqual({ start, width: side, height: side });
+      expect(side >= 6 && side <= 576).toBe(true);
+      // Said once, by the start that found the damage.
+      expect(repaired.test(app.output())).toBe(start === 1);
       expect(b.x >= display.x && b.y >= display.y && b.x + b.width <= display.width && b.y + b.height <= display.height).toBe(true);
       const browser = await connectDevTools(cdpPort);
       try {
@@ -94,6 +102,9 @@ describe("an out-of-range stored pixel size, work area or position", () => {
       }
       app.child.kill("SIGTERM");
       await app.exited;
+      const stored = JSON.parse(fs.readFileSync(prefsFile, "utf8"));
+      expect([stored.savedPixelWidth, stored.savedPixelHeight]).toEqual([side, side]);
+      expect(stored.savedPixelWorkArea === null || stored.savedPixelWorkArea.width >= 100).toBe(true);
     }
   }, 150_000);
 });

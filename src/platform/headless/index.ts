@@ -116,6 +116,15 @@ export function defaultUserDataDir(osName: OsName, env: NodeJS.ProcessEnv, home:
   return path.join(env.XDG_CONFIG_HOME || path.join(home, ".config"), "Nubbo");
 }
 
+/** The home the login's account names, which may be another path to the folder than HOME. */
+function loginHome(): string {
+  try {
+    return os.userInfo().homedir;
+  } catch {
+    return "";
+  }
+}
+
 function argValue(argv: readonly string[], name: string): string | null {
   const prefix = `--${name}=`;
   for (const a of argv) if (a.startsWith(prefix)) return a.slice(prefix.length);
@@ -226,6 +235,7 @@ export class HeadlessPlatform implements Platform {
     this.app = new HeadlessApp(this, { ...options, env, os: osName, appPath });
     this.safeStorage = new HeadlessSafeStorage(options.safeStorageBackend ?? "real", {
       userDataDir: () => this.app.getPath("userData"),
+      homePaths: () => [this.app.getPath("home"), env.HOME ?? "", env.XDG_CONFIG_HOME ?? "", loginHome()],
       keyring: options.keyring ?? createSystemKeyring(env),
       log: (m) => console.warn(m),
     });

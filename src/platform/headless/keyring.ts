@@ -12,15 +12,21 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 
+/** A secret still kept under one of the former accounts asked about. */
+export interface FormerSecret {
+  account: string;
+  secret: string;
+}
+
 export type KeyringAnswer =
-  | { ok: true; secret: string; created: boolean; /** A different secret still kept under a former account. */ former?: string }
+  | { ok: true; secret: string; created: boolean; /** Every former account that still keeps a secret, the same one or another. */ formers?: FormerSecret[] }
   | { ok: false; reason: string };
 
 export interface SecretKeyring {
   /**
    * The secret kept under `service`/`account`. Where there is none, the secret of the first
    * `formerAccounts` entry that holds one is stored under `account` (and stays where it was);
-   * else `fresh` is. A former account holding a different secret gives it back as `former`.
+   * else `fresh` is. Every former account still holding a secret is given back in `formers`.
    */
   fetchOrCreate(service: string, account: string, fresh: string, formerAccounts?: readonly string[]): Promise<KeyringAnswer>;
   /** Deletes what `service`/`account` keeps; true once nothing is kept there. */
@@ -31,6 +37,8 @@ export interface SecretKeyring {
 
 const DEFAULT_DEADLINE_MS = 5_000;
 const MAX_ANSWER_BYTES = 64 * 1024;
+/** Far above the paths one folder is reached through; a longer list is cut, not asked in full. */
+const MAX_FORMER_ACCOUNTS = 16;
 /** On the helper's command line, so the helpers of a run can be told from other processes. */
 export const KEYRING_HELPER_TAG = "nubbo-keyring-helper";
 
@@ -40,6 +48,7 @@ export const KEYRING_HELPER_TAG = "nubbo-keyring-helper";
 // log-out.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
+const MAX_FORMERS = ${MAX_FORMER_ACCOUNTS};
 let answer;
 try {
   const req = JSON.parse(workerData);
@@ -57,25 +66,20 @@ try {
     const e = entry(req.account);
     let secret = read(e);
     let created = false;
-    let former;
-    const formers = (Array.isArray(req.former) ? req.former : []).filter((a) => typeof a === "string" && a !== req.account);
+    const formers = [];
+    for (const account of (Array.isArray(req.former) ? req.former : []).slice(0, MAX_FORMERS)) {
+      if (typeof account !== "string" || account === req.account || formers.some((f) => f.account === account)) continue;
+      const kept = read(entry(account));
+      if (kept !== null) formers.push({ account, secret: kept });
+    }
     if (secret === null) {
-      let adopted = null;
-      for (const account of formers) if ((adopted = read(entry(account))) !== null) break;
+      const adopted = formers.length > 0 ? formers[0].secret : null;
       e.setPassword(adopted ?? req.fresh);
       secret = read(e);
       created = adopted === null;
       if (secret !== (adopted ?? req.fresh)) secret = null;
-    } else {
-      for (const account of formers) {
-        const kept = read(entry(account));
-        if (kept !== null && kept !== secret) {
-          former = kept;
-          break;
-        }
-      }
     }
-    answer = secret !== null ? { ok: true, secret, created, ...(former ? { former } : {}) } : { ok: false, reason: "the secret store kept nothing" };
+    answer = secret !== null ? { ok: true, secret, created, formers } : { ok: false, reason: "the secret store kept nothing" };
   }
 } catch (err) {
   answer = { ok: false, reason: String((err && (err.code || err.message)) || err).slice(0, 200) };
@@ -131,8 +135,10 @@ function parseAnswer(text: string): KeyringAnswer {
   try {
     const m = JSON.parse(text) as KeyringAnswer;
     if (m && m.ok === true && typeof m.secret === "string") {
-      const former = (m as { former?: unknown }).former;
-      return { ok: true, secret: m.secret, created: m.created === true, ...(typeof former === "string" && former !== "" ? { former } : {}) };
+      const listed = (m as { formers?: unknown }).formers;
+      const formers = (Array.isArray(listed) ? listed : []).slice(0, MAX_FORMER_ACCOUNTS).filter((f): f is FormerSecret =>
+        !!f && typeof f === "object" && typeof (f as FormerSecret).account === "string" && typeof (f as FormerSecret).secret === "string" && (f as FormerSecret).secret !== "");
+      return { ok: true, secret: m.secret, created: m.created === true, ...(formers.length > 0 ? { formers } : {}) };
     }
     if (m && m.ok === false && typeof m.reason === "string") return { ok: false, reason: m.reason };
   } catch {}
@@ -213,7 +219,7 @@ export function createSystemKeyring(env: NodeJS.ProcessEnv = process.env, deadli
 
   return {
     fetchOrCreate(service, account, fresh, formerAccounts = []) {
-      return ask({ op: "open", service, account, fresh, former: [...formerAccounts] });
+      return ask({ op: "open", service, account, fresh, former: formerAccounts.slice(0, MAX_FORMER_ACCOUNTS) });
     },
     async forget(service, account) {
       return (await ask({ op: "forget", service, account })).ok;

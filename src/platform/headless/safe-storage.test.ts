@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { createSystemKeyring } from "./keyring";
-import { formerSafeStorageAccount, HeadlessSafeStorage, SAFE_STORAGE_KEYRING_SERVICE, safeStorageAccount } from "./system";
+import { formerSafeStorageAccount, formerSafeStorageAccounts, HeadlessSafeStorage, SAFE_STORAGE_KEYRING_SERVICE, safeStorageAccount } from "./system";
 import { sealLikeTheOldKeyFile } from "./test-support/memory-keyring";
 import { fakeSessionBus, noSessionBus, startSecretService, type PrivateSecretService } from "./test-support/secret-service";
 
@@ -26,9 +26,9 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-async function started(userData: string, bus = service.address, deadlineMs?: number): Promise<{ store: HeadlessSafeStorage; log: string[] }> {
+async function started(userData: string, bus = service.address, deadlineMs?: number, homes: string[] = []): Promise<{ store: HeadlessSafeStorage; log: string[] }> {
   const log: string[] = [];
-  const store = new HeadlessSafeStorage("real", { userDataDir: () => userData, keyring: createSystemKeyring({ ...process.env, DBUS_SESSION_BUS_ADDRESS: bus }, deadlineMs), log: (l) => log.push(l) });
+  const store = new HeadlessSafeStorage("real", { userDataDir: () => userData, homePaths: () => homes, keyring: createSystemKeyring({ ...process.env, DBUS_SESSION_BUS_ADDRESS: bus }, deadlineMs), log: (l) => log.push(l) });
   await store.start();
   return { store, log };
 }
@@ -54,6 +54,11 @@ function lookup(account: string): string | null {
   }
 }
 
+/** Which of `accounts` the Secret Service keeps an entry under. */
+function keptAccounts(accounts: string[]): string[] {
+  return accounts.filter((a) => lookup(a) !== null);
+}
+
 /** Sealed as a store whose keyring gave `key`. */
 async function sealedUnder(key: Buffer, text: string): Promise<Buffer> {
   const store = new HeadlessSafeStorage("real", { userDataDir: () => dir, keyring: { fetchOrCreate: async () => ({ ok: true, secret: key.toString("base64"), created: false }) } });
@@ -75,16 +80,36 @@ describe("headless safe storage", () => {
     expect(safeStorageAccount(second)).toBe(safeStorageAccount(first));
   });
 
-  it("takes over the key an earlier version kept under the folder as written, and leaves that entry in place", async () => {
-    fs.mkdirSync(path.join(dir, "real", "user-data"), { recursive: true });
+  it.each([
+    ["through the linked home, as written", (linked: string) => ({ started: linked, homes: [] as string[] })],
+    ["through the real path, the linked home named by the session", (linked: string, real: string) => ({ started: real, homes: [path.dirname(linked)] })],
+  ])("takes over the key an earlier version kept through a linked home when started %s, and deletes that entry", async (_name, how) => {
+    const real = path.join(dir, "real", "user-data");
+    fs.mkdirSync(real, { recursive: true });
     fs.symlinkSync(path.join(dir, "real"), path.join(dir, "linked-home"));
     const linked = path.join(dir, "linked-home", "user-data");
     const oldKey = crypto.randomBytes(32);
     await plant(formerSafeStorageAccount(linked), oldKey);
     const sealed = await sealedUnder(oldKey, "old-secret");
-    const { store } = await started(linked);
-    expect([store.decryptString(sealed), store.legacySealPending()]).toEqual(["old-secret", false]);
-    expect([lookup(safeStorageAccount(linked)), lookup(formerSafeStorageAccount(linked))]).toEqual([oldKey.toString("base64"), oldKey.toString("base64")]);
+    const { started: at, homes } = how(linked, real);
+    for (let start = 0; start < 3; start++) {
+      const { store } = await started(at, service.address, undefined, homes);
+      expect([store.decryptString(sealed), store.legacySealPending()]).toEqual(["old-secret", false]);
+      await expect.poll(() => keptAccounts([safeStorageAccount(real), formerSafeStorageAccount(linked)]), { timeout: 10_000 }).toEqual([safeStorageAccount(real)]);
+    }
+    expect(lookup(safeStorageAccount(real))).toBe(oldKey.toString("base64"));
+  });
+
+  it("reaches a former account only through a home that leads to this very folder", () => {
+    const real = path.join(dir, "real", "user-data");
+    fs.mkdirSync(real, { recursive: true });
+    fs.mkdirSync(path.join(dir, "other"));
+    fs.symlinkSync(path.join(dir, "real"), path.join(dir, "linked-home"));
+    const viaLink = formerSafeStorageAccount(path.join(dir, "linked-home", "user-data"));
+    expect(formerSafeStorageAccounts(real, [path.join(dir, "linked-home")])).toEqual([viaLink]);
+    expect(formerSafeStorageAccounts(real, ["", "relative/home", path.join(dir, "other"), path.join(dir, "real", "user-data", "deeper"), path.join(dir, "gone")])).toEqual([]);
+    // A copy of the folder elsewhere is reached by no path of the original.
+    expect(formerSafeStorageAccounts(path.join(dir, "other"), [path.join(dir, "linked-home")])).toEqual([]);
   });
 
   it("opens what the earlier account's own key sealed until it is sealed again, then deletes that entry", async () => {

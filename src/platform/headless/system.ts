@@ -420,8 +420,29 @@ export function formerSafeStorageAccount(userDataDir: string): string {
   return accountOf(path.resolve(userDataDir));
 }
 
+/**
+ * Every account earlier versions may have kept this folder's key under: the folder as written, and
+ * the folder reached through each of `homes` (the home and config folders the session names) that
+ * leads to it, since an earlier start may have come through a linked home. The current account is
+ * not among them.
+ */
+export function formerSafeStorageAccounts(userDataDir: string, homes: readonly string[] = []): string[] {
+  const real = realFolderPath(userDataDir);
+  const written = new Set([path.resolve(userDataDir)]);
+  for (const home of homes) {
+    if (!home || !path.isAbsolute(home)) continue;
+    const inside = path.relative(realFolderPath(home), real);
+    if (inside === ".." || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) continue;
+    written.add(path.join(path.resolve(home), inside));
+  }
+  const current = accountOf(real);
+  return [...new Set([...written].map(accountOf))].filter((a) => a !== current);
+}
+
 export interface HeadlessSafeStorageDeps {
   userDataDir: () => string;
+  /** The home and config folders the session names, through which the folder may have been reached before. */
+  homePaths?: () => readonly string[];
   keyring: SecretKeyring;
   log?: (line: string) => void;
 }
@@ -437,9 +458,8 @@ export class HeadlessSafeStorage implements PlatformSafeStorage {
   private key: Buffer | null = null;
   private legacyKey: Buffer | null = null;
   private legacyFile = "";
-  /** A different key still kept under the account of earlier versions, which sealed some secrets. */
-  private formerKey: Buffer | null = null;
-  private formerAccount = "";
+  /** Different keys still kept under accounts of earlier versions, which sealed some secrets. */
+  private formerKeys: Array<{ key: Buffer; account: string }> = [];
   private probed = false;
   private starting: Promise<void> | null = null;
 
@@ -458,10 +478,10 @@ export class HeadlessSafeStorage implements PlatformSafeStorage {
     const log = this.deps.log ?? (() => {});
     const dir = this.deps.userDataDir();
     const legacyFile = path.join(dir, LEGACY_KEY_FILE);
-    // A key kept under the earlier account is taken over where this account has none yet.
+    // A key kept under an earlier account is taken over where this account has none yet.
     const account = safeStorageAccount(dir);
-    const former = formerSafeStorageAccount(dir);
-    const answer = await this.deps.keyring.fetchOrCreate(SAFE_STORAGE_KEYRING_SERVICE, account, crypto.randomBytes(32).toString("base64"), former === account ? [] : [former]);
+    const formers = formerSafeStorageAccounts(dir, this.deps.homePaths?.() ?? []);
+    const answer = await this.deps.keyring.fetchOrCreate(SAFE_STORAGE_KEYRING_SERVICE, account, crypto.randomBytes(32).toString("base64"), formers);
     const key = answer.ok ? Buffer.from(answer.secret, "base64") : null;
     if (!key || key.length !== 32) {
       log(`Nubbo: safe storage: no system keyring (${answer.ok ? "it holds a key of the wrong shape" : answer.reason}); secrets are kept as basic_text`);
@@ -469,8 +489,12 @@ export class HeadlessSafeStorage implements PlatformSafeStorage {
       return;
     }
     this.key = key;
-    const formerKey = answer.ok && answer.former ? Buffer.from(answer.former, "base64") : null;
-    if (formerKey && formerKey.length === 32 && !formerKey.equals(key)) [this.formerKey, this.formerAccount] = [formerKey, former];
+    for (const former of answer.ok ? answer.formers ?? [] : []) {
+      const formerKey = Buffer.from(former.secret, "base64");
+      // A copy of this account's key seals nothing that key does not open: it goes at once.
+      if (formerKey.equals(key)) this.forgetFormer(former.account);
+      else if (formerKey.length === 32) this.formerKeys.push({ key: formerKey, account: former.account });
+    }
     let legacy: Buffer;
     try {
       legacy = readRegularFileSync(legacyFile, { maxBytes: 32 });
@@ -502,7 +526,14 @@ export class HeadlessSafeStorage implements PlatformSafeStorage {
   }
 
   legacySealPending(): boolean {
-    return this.legacyKey !== null || this.formerKey !== null;
+    return this.legacyKey !== null || this.formerKeys.length > 0;
+  }
+
+  private forgetFormer(account: string): void {
+    const log = this.deps.log ?? (() => {});
+    void Promise.resolve(this.deps.keyring.forget?.(SAFE_STORAGE_KEYRING_SERVICE, account))
+      .then((gone) => gone === false && log("Nubbo: safe storage: the earlier keyring entry could not be deleted; it is tried again at the next start"))
+      .catch(() => undefined);
   }
 
   retireLegacySeal(): void {
@@ -510,13 +541,7 @@ export class HeadlessSafeStorage implements PlatformSafeStorage {
       fs.rmSync(this.legacyFile, { force: true });
       this.legacyKey = null;
     }
-    if (this.formerKey) {
-      this.formerKey = null;
-      const log = this.deps.log ?? (() => {});
-      void Promise.resolve(this.deps.keyring.forget?.(SAFE_STORAGE_KEYRING_SERVICE, this.formerAccount))
-        .then((gone) => gone === false && log("Nubbo: safe storage: the earlier keyring entry could not be deleted; it is tried again at the next start"))
-        .catch(() => undefined);
-    }
+    for (const former of this.formerKeys.splice(0)) this.forgetFormer(former.account);
   }
 
   encryptString(plainText: string): Buffer {
@@ -534,7 +559,7 @@ export class HeadlessSafeStorage implements PlatformSafeStorage {
     const buf = Buffer.from(encrypted);
     const prefix = buf.subarray(0, 4);
     if (prefix.equals(TEXT_PREFIX)) return buf.subarray(4).toString("utf8");
-    const keys = prefix.equals(KEYRING_PREFIX) ? [this.key, this.formerKey] : prefix.equals(LEGACY_PREFIX) ? [this.legacyKey] : [];
+    const keys = prefix.equals(KEYRING_PREFIX) ? [this.key, ...this.formerKeys.map((f) => f.key)] : prefix.equals(LEGACY_PREFIX) ? [this.legacyKey] : [];
     if (buf.length < 4 + 12 + 16) throw new Error(DECRYPT_FAILED);
     for (const key of keys) {
       if (!key) continue;

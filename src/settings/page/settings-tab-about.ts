@@ -33,8 +33,8 @@ export function formatCleanupSummary(answer: unknown, t: (key: string) => string
 }
 
 /**
- * One line for each agent the clean-up changed or could not clean, in the order it ran them, and
- * one line counting the agents that held nothing of Nubbo's.
+ * One line for each agent the clean-up changed or could not clean, in the order it ran them, with
+ * where the copy of its file was kept, and one line counting the agents that held nothing of Nubbo's.
  */
 export function formatCleanupAgentLines(answer: unknown, t: (key: string, count?: number) => string): string[] {
   const cleanup = isObject(answer) && isObject(answer.cleanup) ? answer.cleanup : null;
@@ -48,6 +48,8 @@ export function formatCleanupAgentLines(answer: unknown, t: (key: string, count?
     if (a.status === "failed") lines.push(fillPlaceholders(t("aboutCleanupAgentFailed"), { agent: name, message: typeof a.message === "string" && a.message ? a.message : t("aboutCleanupFailed") }));
     else if (removed > 0 || a.status === "removed") lines.push(fillPlaceholders(t("aboutCleanupAgentRemoved", removed), { agent: name, removed }));
     else untouched++;
+    // The one copy kept of the agent's file as it was before the clean-up.
+    if (typeof a.backupPath === "string" && a.backupPath) lines.push(fillPlaceholders(t("aboutCleanupAgentBackup"), { agent: name, path: a.backupPath }));
   }
   if (untouched > 0) lines.push(fillPlaceholders(t("aboutCleanupAgentsUntouched", untouched), { count: untouched }));
   return lines;

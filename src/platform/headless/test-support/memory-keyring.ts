@@ -10,14 +10,16 @@ export function memoryKeyring(): SecretKeyring & { readonly entries: Map<string,
     entries,
     async fetchOrCreate(service, account, fresh, formerAccounts = []) {
       const name = `${service}\n${account}`;
-      const formers = formerAccounts.filter((a) => a !== account).map((a) => entries.get(`${service}\n${a}`)).filter((s) => s !== undefined);
+      const formers = [...new Set(formerAccounts)].filter((a) => a !== account).flatMap((a) => {
+        const secret = entries.get(`${service}\n${a}`);
+        return secret === undefined ? [] : [{ account: a, secret }];
+      });
+      const listed = formers.length > 0 ? { formers } : {};
       const kept = entries.get(name);
-      if (kept !== undefined) {
-        const former = formers.find((s) => s !== kept);
-        return { ok: true, secret: kept, created: false, ...(former ? { former } : {}) };
-      }
-      entries.set(name, formers[0] ?? fresh);
-      return { ok: true, secret: formers[0] ?? fresh, created: formers.length === 0 };
+      if (kept !== undefined) return { ok: true, secret: kept, created: false, ...listed };
+      const secret = formers[0]?.secret ?? fresh;
+      entries.set(name, secret);
+      return { ok: true, secret, created: formers.length === 0, ...listed };
     },
     async forget(service, account) {
       entries.delete(`${service}\n${account}`);
