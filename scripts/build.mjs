@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { isAlive, procStatFields } from "./lib/processes.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // Everything is built into a folder of this build's own, then moved into dist/ file by file: a
@@ -47,12 +48,7 @@ function isLiveBuild(pid) {
       return false;
     }
   }
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return err.code === "EPERM";
-  }
+  return isAlive(pid);
 }
 
 /** What a build killed outright left: its own folder, and in dist/ its copies in flight. */
@@ -341,9 +337,8 @@ function runningNubboStarts() {
           return real === main || real === app;
         });
       if (!ours) continue;
-      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      // Field 22, the start in ticks (1/100 s) since boot; the name (field 2) may hold spaces.
-      const ticks = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19]);
+      // Field 22, the start in ticks (1/100 s) since boot.
+      const ticks = Number(procStatFields(name)[19]);
       if (Number.isFinite(ticks)) starts.push(now - (uptime * 1000 - ticks * 10));
     } catch {}
   }

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { isAlive, procStatFields } from "./lib/processes.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const built = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { stdio: "inherit" });
@@ -85,10 +86,7 @@ const watch = setInterval(() => {
 function processInfo(pid) {
   try {
     if (process.platform === "linux") {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-      // The name (field 2) may hold spaces and parentheses; the parent is the second field after it.
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      return { ppid, command: fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ") };
+      return { ppid: Number(procStatFields(pid)[1]), command: fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ") };
     }
     const query =
       process.platform === "win32"
@@ -107,15 +105,6 @@ function scriptShellParent(pid) {
   if (!script) return null;
   const info = processInfo(pid);
   return info && info.ppid > 1 && info.command.includes(script) ? info.ppid : null;
-}
-
-function isAlive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return err.code === "EPERM";
-  }
 }
 child.on("error", (err) => {
   console.error(`Nubbo: could not start ${cmd}: ${err.message}`);
