@@ -2,8 +2,10 @@
 // (src/<area>/page/<name>.html with its <name>.ts) into dist/.
 import { build } from "esbuild";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { isAlive, procStatFields } from "./lib/processes.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // Everything is built into a folder of this build's own, then moved into dist/ file by file: a
@@ -11,6 +13,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // a file missing or half written.
 const target = path.join(root, "dist");
 const dist = path.join(root, `.dist-build-${process.pid}`);
+/** The builds whose chunks stay, whatever runs: the last few, for a Nubbo started a moment ago. */
+const KEEP_BUILDS = 3;
+const HISTORY = path.join(root, "node_modules", ".cache", "nubbo", "build-history.json");
+const CLOCK_SLACK_MS = 1000;
 const watchless = { logLevel: "warning", sourcemap: "linked", target: "es2022" };
 // The hook scripts' shared modules are CommonJS and are bundled into the ESM main
 // process too; give the bundle a real `require` for the Node built-ins they load.
@@ -25,9 +31,51 @@ function findPages(dir, out = []) {
   return out;
 }
 
+process.on("exit", () => fs.rmSync(dist, { recursive: true, force: true }));
+// A Ctrl-C, a closed terminal or a TERM ends Node without its exit handlers; leave through them.
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => process.exit(128 + os.constants.signals[signal]));
+sweepDeadBuilds();
 fs.rmSync(dist, { recursive: true, force: true });
 fs.mkdirSync(dist, { recursive: true });
-process.on("exit", () => fs.rmSync(dist, { recursive: true, force: true }));
+
+/** Whether `pid` is a build still running; a pid a process of another kind now holds is not. */
+function isLiveBuild(pid) {
+  if (pid === process.pid) return true;
+  if (process.platform === "linux") {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").some((arg) => arg.endsWith("build.mjs"));
+    } catch {
+      return false;
+    }
+  }
+  return isAlive(pid);
+}
+
+/** What a build killed outright left: its own folder, and in dist/ its copies in flight. */
+function sweepDeadBuilds() {
+  const dead = (name, pattern) => {
+    const match = pattern.exec(name);
+    return match !== null && !isLiveBuild(Number(match[1]));
+  };
+  for (const name of fs.readdirSync(root)) {
+    if (dead(name, /^\.dist-build-(\d+)$/)) fs.rmSync(path.join(root, name), { recursive: true, force: true });
+  }
+  if (!fs.existsSync(target)) return;
+  for (const [rel, file] of listFiles(target)) if (dead(rel, /\.(\d+)\.tmp$/)) fs.rmSync(file, { force: true });
+}
+
+/**
+ * Bundles in the bundler's own process, but writes the output from this one: once this process
+ * ends, on a signal too, nothing writes into its folder any more.
+ */
+async function bundle(options) {
+  const result = await build({ ...options, write: false });
+  for (const file of result.outputFiles) {
+    fs.mkdirSync(path.dirname(file.path), { recursive: true });
+    fs.writeFileSync(file.path, file.contents);
+  }
+  return result;
+}
 
 const LAZY_LOADERS = "src/shell/wiring/lazy-modules.ts";
 
@@ -56,7 +104,7 @@ const jobs = [
   // What the main process loads only once a subsystem is switched on or first used (a dynamic
   // import) is split into chunks of its own beside main.js, which are neither read nor compiled
   // before then; code shared with them sits in a chunk main.js imports.
-  build({
+  bundle({
     ...watchless,
     metafile: true,
     absWorkingDir: root,
@@ -70,7 +118,7 @@ const jobs = [
     banner: esmRequire,
     packages: "external",
   }).then((result) => checkFirstUseChunks(result.metafile)),
-  build({
+  bundle({
     ...watchless,
     entryPoints: [path.join(root, "src/platform/electron/index.ts")],
     outfile: path.join(dist, "platform-electron.js"),
@@ -81,7 +129,7 @@ const jobs = [
     packages: "external",
   }),
   // Page bridge objects the headless host runs before a page's own scripts.
-  build({
+  bundle({
     ...watchless,
     entryPoints: [path.join(root, "src/settings/page/settings-bridge-install.ts")],
     outfile: path.join(dist, "bridges", "settings.js"),
@@ -90,7 +138,7 @@ const jobs = [
     format: "iife",
     sourcemap: false,
   }),
-  build({
+  bundle({
     ...watchless,
     entryPoints: [path.join(root, "src/dashboard/page/dashboard-bridge-install.ts")],
     outfile: path.join(dist, "bridges", "dashboard.js"),
@@ -99,7 +147,7 @@ const jobs = [
     format: "iife",
     sourcemap: false,
   }),
-  build({
+  bundle({
     ...watchless,
     entryPoints: [path.join(root, "src/dashboard/page/session-hud-bridge-install.ts")],
     outfile: path.join(dist, "bridges", "session-hud.js"),
@@ -108,7 +156,7 @@ const jobs = [
     format: "iife",
     sourcemap: false,
   }),
-  build({
+  bundle({
     ...watchless,
     entryPoints: [path.join(root, "src/dashboard/page/quota-ring-bridge-install.ts")],
     outfile: path.join(dist, "bridges", "quota-ring.js"),
@@ -117,7 +165,7 @@ const jobs = [
     format: "iife",
     sourcemap: false,
   }),
-  build({
+  bundle({
     ...watchless,
     entryPoints: [path.join(root, "src/pet/page/roam-fence-picker-bridge-install.ts")],
     outfile: path.join(dist, "bridges", "roam-fence-picker.js"),
@@ -126,7 +174,7 @@ const jobs = [
     format: "iife",
     sourcemap: false,
   }),
-  build({
+  bundle({
     ...watchless,
     entryPoints: [path.join(root, "src/tutorial/page/tutorial-bridge-install.ts")],
     outfile: path.join(dist, "bridges", "tutorial.js"),
@@ -135,7 +183,7 @@ const jobs = [
     format: "iife",
     sourcemap: false,
   }),
-  build({
+  bundle({
     ...watchless,
     entryPoints: [path.join(root, "src/platform/electron/preload.ts")],
     outfile: path.join(dist, "preload.cjs"),
@@ -167,12 +215,12 @@ for (const html of findPages(path.join(root, "src"))) {
     if (base === "index") continue;
     const source = path.join(path.dirname(html), `${base}.ts`);
     if (!fs.existsSync(source)) throw new Error(`${path.basename(html)} names a missing script ${base}.js`);
-    jobs.push(build({ ...watchless, entryPoints: [source], outfile: path.join(outDir, `${base}.js`), bundle: true, platform: "browser", format: "iife" }));
+    jobs.push(bundle({ ...watchless, entryPoints: [source], outfile: path.join(outDir, `${base}.js`), bundle: true, platform: "browser", format: "iife" }));
   }
   const entry = html.replace(/\.html$/, ".ts");
   if (fs.existsSync(entry)) {
     jobs.push(
-      build({
+      bundle({
         ...watchless,
         entryPoints: [entry],
         outfile: path.join(outDir, "index.js"),
@@ -200,6 +248,7 @@ for (const name of fs.readdirSync(dist).filter((f) => f.endsWith(".js"))) {
 }
 
 syncInto(dist, target);
+sweepChunks(target, [...listFiles(dist).keys()].filter(isChunk));
 
 function listFiles(dir, prefix = "", out = new Map()) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -210,18 +259,18 @@ function listFiles(dir, prefix = "", out = new Map()) {
   return out;
 }
 
-/** A file left in dist/ by an earlier build is kept this long after the last build that made it. */
-const STALE_CHUNK_MS = 7 * 24 * 60 * 60 * 1000;
+/** A chunk main.js loads on first use, or its source map. */
+function isChunk(rel) {
+  return /^main-[\w-]+\.js(\.map)?$/.test(rel);
+}
 
 /**
- * Writes into `to` each file of `from` that differs, through a rename of a finished copy, and
- * marks the unchanged ones as seen by this build. What no longer belongs to the build goes, but a
- * chunk that main.js loads on first use only once a week has passed since a build last made it:
- * a Nubbo started before then may still ask for it.
+ * Writes into `to` each file of `from` that differs, through a rename of a finished copy. What no
+ * longer belongs to the build goes, but the chunks main.js loads on first use are left to
+ * `sweepChunks`: a Nubbo started from an earlier build may still ask for its own.
  */
 function syncInto(from, to) {
   const built = listFiles(from);
-  const now = new Date();
   for (const [rel, source] of built) {
     const dest = path.join(to, rel);
     const bytes = fs.readFileSync(source);
@@ -229,10 +278,7 @@ function syncInto(from, to) {
     try {
       same = fs.readFileSync(dest).equals(bytes);
     } catch {}
-    if (same) {
-      fs.utimesSync(dest, now, now);
-      continue;
-    }
+    if (same) continue;
     fs.mkdirSync(path.dirname(dest), { recursive: true });
     const temp = `${dest}.${process.pid}.tmp`;
     fs.writeFileSync(temp, bytes);
@@ -240,16 +286,82 @@ function syncInto(from, to) {
   }
   if (!fs.existsSync(to)) return;
   for (const [rel, file] of listFiles(to)) {
-    if (built.has(rel)) continue;
-    // Another build's copy in flight, or a chunk a running Nubbo may still load.
-    if (/\.\d+\.tmp$/.test(rel)) continue;
-    if (/^main-.*\.js(\.map)?$/.test(rel)) {
-      try {
-        if (now.getTime() - fs.statSync(file).mtimeMs < STALE_CHUNK_MS) continue;
-      } catch {
-        continue;
-      }
-    }
+    // Another build's copy in flight, or a chunk an earlier build made.
+    if (built.has(rel) || /\.\d+\.tmp$/.test(rel) || isChunk(rel)) continue;
     fs.rmSync(file, { force: true });
   }
+}
+
+/** The builds this checkout made, oldest first: when each landed in dist/ and its chunks. */
+function readHistory() {
+  try {
+    const entries = JSON.parse(fs.readFileSync(HISTORY, "utf8"));
+    if (!Array.isArray(entries)) return [];
+    return entries.filter((e) => e !== null && typeof e === "object" && Number.isFinite(e.builtAt) && Array.isArray(e.chunks) && e.chunks.every((c) => typeof c === "string"));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * When each Nubbo running from this dist/ started, in milliseconds since the epoch; null where the
+ * system is not asked (only Linux shows every process's command line and start for a file read).
+ */
+function runningNubboStarts() {
+  if (process.platform !== "linux") return null;
+  const main = fs.realpathSync(path.join(target, "main.js"));
+  const app = fs.realpathSync(root);
+  // Ages, not /proc/stat's boot time, which is whole seconds: a Nubbo started just after a build
+  // would seem to have started before it.
+  let uptime;
+  try {
+    uptime = Number(fs.readFileSync("/proc/uptime", "utf8").split(" ")[0]);
+  } catch {
+    return null;
+  }
+  const now = Date.now();
+  const starts = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cwd = fs.readlinkSync(`/proc/${name}/cwd`);
+      // Headless, Node runs dist/main.js; Electron is given the app folder.
+      const ours = fs
+        .readFileSync(`/proc/${name}/cmdline`, "utf8")
+        .split("\0")
+        .filter(Boolean)
+        .some((arg) => {
+          const full = path.resolve(cwd, arg);
+          if (path.basename(full) !== "main.js" && full !== app) return false;
+          const real = fs.realpathSync(full);
+          return real === main || real === app;
+        });
+      if (!ours) continue;
+      // Field 22, the start in ticks (1/100 s) since boot.
+      const ticks = Number(procStatFields(name)[19]);
+      if (Number.isFinite(ticks)) starts.push(now - (uptime * 1000 - ticks * 10));
+    } catch {}
+  }
+  return starts;
+}
+
+/**
+ * Keeps in dist/ only the chunks a Nubbo of this checkout may still load: those of the last few
+ * builds, and of the build each running Nubbo started from (the last to land before it started).
+ */
+function sweepChunks(to, chunks) {
+  const history = [...readHistory(), { builtAt: Date.now(), chunks }];
+  const kept = new Set(history.slice(-KEEP_BUILDS));
+  // Both clocks tick in hundredths at best: a start that close to a build keeps the build before too.
+  for (const started of runningNubboStarts() ?? []) {
+    const loaded = history.filter((e) => e.builtAt <= started + CLOCK_SLACK_MS).slice(-2);
+    for (const entry of loaded) if (entry === loaded.at(-1) || started - entry.builtAt < CLOCK_SLACK_MS) kept.add(entry);
+  }
+  const entries = history.filter((e) => kept.has(e));
+  fs.mkdirSync(path.dirname(HISTORY), { recursive: true });
+  const temp = `${HISTORY}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, `${JSON.stringify(entries)}\n`);
+  fs.renameSync(temp, HISTORY);
+  const keep = new Set(entries.flatMap((e) => e.chunks));
+  for (const [rel, file] of listFiles(to)) if (isChunk(rel) && !keep.has(rel)) fs.rmSync(file, { force: true });
 }

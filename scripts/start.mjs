@@ -5,6 +5,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { isAlive, procStatFields } from "./lib/processes.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const built = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { stdio: "inherit" });
@@ -55,7 +56,9 @@ const [cmd, args] = electron ? [electron, [root]] : [process.execPath, [path.joi
 // glibc gives each thread that allocates an arena of its own, and the memory freed in one stays
 // with it; a companion that runs all day keeps a few megabytes less with two to share.
 // NUBBO_QUIT_WITH_PARENT asks Nubbo to quit, the ordered way, once the process that started it is
-// gone: npm dies of a TERM without passing it on to us, and a killed starter passes on nothing.
+// gone: a killed npm (or starter, where the starter stays) passes on nothing.
+// The "start" script execs us where its shell can, so npm's own signals (it passes on INT and
+// TERM to its child) reach the starter, and its end shows as a new parent here.
 const env = { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "2", NUBBO_QUIT_WITH_PARENT: "1" };
 const argv = [...args, ...process.argv.slice(2)];
 
@@ -69,12 +72,40 @@ const posix = process.platform !== "win32";
 const child = spawn(cmd, argv, { stdio: "inherit", env, detached: posix });
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));
 // npm, or the shell between it and us, may go without a word: then the starter's parent changes.
+// Where the script shell stays between npm and us (cmd cannot exec), npm's own end changes nothing
+// we can see from here, so the process that started that shell is watched as well.
 const parent = process.ppid;
+const launcher = scriptShellParent(parent);
 const watch = setInterval(() => {
-  if (process.ppid === parent) return;
+  if (process.ppid === parent && (launcher === null || isAlive(launcher))) return;
   clearInterval(watch);
   child.kill("SIGTERM");
 }, 500);
+
+/** A process's parent and command line, as this system tells them; null when it cannot. */
+function processInfo(pid) {
+  try {
+    if (process.platform === "linux") {
+      return { ppid: Number(procStatFields(pid)[1]), command: fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ") };
+    }
+    const query =
+      process.platform === "win32"
+        ? spawnSync("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", `$p = Get-CimInstance Win32_Process -Filter "ProcessId=${pid}"; "$($p.ParentProcessId) $($p.CommandLine)"`], { encoding: "utf8", timeout: 10_000, windowsHide: true })
+        : spawnSync("ps", ["-o", "ppid=,args=", "-p", String(pid)], { encoding: "utf8", timeout: 5_000 });
+    const match = /^\s*(\d+) (.*)$/s.exec(query.stdout ?? "");
+    return match ? { ppid: Number(match[1]), command: match[2].trim() } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The process that started our parent, where our parent is the shell npm runs this script in. */
+function scriptShellParent(pid) {
+  const script = process.env.npm_lifecycle_script;
+  if (!script) return null;
+  const info = processInfo(pid);
+  return info && info.ppid > 1 && info.command.includes(script) ? info.ppid : null;
+}
 child.on("error", (err) => {
   console.error(`Nubbo: could not start ${cmd}: ${err.message}`);
   process.exit(1);
