@@ -5,6 +5,11 @@ import { redactTransportDiagnostic } from "../remote-ssh/remote-ssh-redact";
 import { redactSecrets } from "../server/secret-redact";
 import { clipUtf16 } from "./clip-text";
 import { formatLogLine } from "./log-line";
+import { buildElicitationCard as feishuQuestionCard } from "../feishu/feishu-cards";
+import { normalizeAssistantLastOutput } from "../server/server-state-payload";
+import { prepareAssistantOutput as slackOutput } from "../slack/slack-blocks";
+import { formatAssistantOutputSection, NOTIFICATION_LOCALES } from "../telegram/telegram-companion";
+import { buildElicitationHeaderText, normalizeElicitationPayload as telegramQuestion } from "../telegram/telegram-question-cards";
 import { redactSecretShapes } from "./redact";
 import { looksRandom } from "./redact-rules";
 import ruleTable from "./secret-rules.json";
@@ -152,7 +157,8 @@ const FAMILIES: Record<string, (r: Rng) => Sample> = {
   },
   // Nor these: any value given to a name that says it is a key.
   "value of a key-like name": (r) => {
-    const secret = r.str(`${ALNUM}-_.~`, 10, 40);
+    // A word that starts with "-" after an option is the next option, not its value.
+    const secret = r.str(ALNUM, 1) + r.str(`${ALNUM}-_.~`, 9, 39);
     const name = `${r.str(LOWER, 2, 10)}${r.pick(["_key", "-key", "Secret", "_secret", "Token", "_token", "Password", "_pass", "_auth", "ApiKey", "PrivateKey", "AccessKey", "_pat"])}`;
     return { text: r.pick([`${name}=${secret}`, `${name}: ${secret}`, `"${name}": "${secret}"`, `--${name.replace(/_/g, "-")} ${secret}`]), secret };
   },
@@ -236,6 +242,31 @@ const REDACTORS: Array<[string, (text: string) => string]> = [
   ["a Doctor command fragment", (t) => redactDoctorResult({ agents: [{ id: "x", commandFragment: commandFragment(t) }] }).agents[0]!.commandFragment],
 ];
 
+// Every place a text is cut on its way out, with where it cuts: what it shows of a text.
+const question = (title: string) => ({ title, questions: [{ question: "Which one?", options: [{ label: "this" }] }] });
+const HOOK_OUTPUT_CUT = 2400;
+const CUT_SITES: Array<[string, number, (text: string) => string]> = [
+  // 120 units, "..." included.
+  ["a Telegram question card's title", 117, (t) => buildElicitationHeaderText(telegramQuestion(question(t))!)],
+  // 120 units, "…" included.
+  ["a Feishu question card's title", 119, (t) => JSON.stringify(feishuQuestionCard(question(t), { requestId: "r" }))],
+  ["a Slack completion's output the hook cut", HOOK_OUTPUT_CUT, (t) => slackOutput({ assistantLastOutput: t.slice(0, HOOK_OUTPUT_CUT), assistantLastOutputTruncated: true })?.text ?? ""],
+  ["a Telegram completion's output the hook cut", HOOK_OUTPUT_CUT,
+    (t) => formatAssistantOutputSection({ assistantLastOutput: t.slice(0, HOOK_OUTPUT_CUT), assistantLastOutputTruncated: true }, "full", NOTIFICATION_LOCALES.en!)],
+  ["a Slack completion's output the hook server cut", HOOK_OUTPUT_CUT, (t) => {
+    const output = normalizeAssistantLastOutput(t);
+    return slackOutput({ assistantLastOutput: output.text, assistantLastOutputTruncated: output.cut })?.text ?? "";
+  }],
+];
+
+/** A text in which the sample's secret runs across `cut`, `before` of its characters ahead of it. */
+function straddling(sample: Sample, cut: number, before: number): string | null {
+  const inText = sample.text.indexOf(sample.secret);
+  const lead = cut - before - inText;
+  if (inText < 0 || lead < 1) return null;
+  return `${"node hook.js ".repeat(Math.ceil(lead / 13)).slice(0, lead - 1)} ${sample.text} --rest`;
+}
+
 // What no redactor may touch: ids and digests that look random by design, names that end in a key word.
 const KEPT: Record<string, (r: Rng) => string> = {
   "image digests": (r) => `${r.pick(["ghcr.io/acme/web", "docker.io/library/node", "app"])}@sha256:${r.str(HEX, 64)}${r.pick(["", ` sha512:${r.str(HEX, 128)}`, ` md5:${r.str(HEX, 32)}`])}`,
@@ -277,18 +308,33 @@ describe("the redactor", () => {
     let straddled = 0;
     for (let i = 0; i < 150; i++) {
       const sample = generate(r);
-      const inText = sample.text.indexOf(sample.secret);
       // Between one and fifteen of the secret's characters fall before the cut.
       const before = r.int(1, Math.min(15, sample.secret.length - 1));
-      const lead = HOOK_COMMAND_FRAGMENT_MAX - before - inText;
-      if (inText < 0 || lead < 1) continue;
+      const text = straddling(sample, HOOK_COMMAND_FRAGMENT_MAX, before);
+      if (text === null) continue;
       straddled++;
-      const text = `${"node hook.js ".repeat(12).slice(0, lead - 1)} ${sample.text} --rest`;
       const fragment = commandFragment(text);
       expect(fragment, JSON.stringify(text)).toBe(clipUtf16(redactSecretShapes(text), HOOK_COMMAND_FRAGMENT_MAX));
       if (before >= 4) expect(fragment, JSON.stringify(text)).not.toContain(sample.secret.slice(0, before));
     }
     expect(straddled).toBeGreaterThan(0);
+  });
+
+  it.each(CUT_SITES)("shows no character of a token that runs across the cut of %s", (_site, cut, show) => {
+    const r = prng(cut);
+    for (const [family, generate] of Object.entries(FAMILIES)) {
+      for (let i = 0; i < 20; i++) {
+        const sample = generate(r);
+        const before = r.int(4, Math.max(4, Math.min(15, sample.secret.length - 1)));
+        const text = straddling(sample, cut, before);
+        if (text !== null) expect(show(text), `${family}: ${JSON.stringify(text)}`).not.toContain(sample.secret.slice(0, before));
+      }
+    }
+  });
+
+  it("keeps the end of a cut output written without blanks", () => {
+    const prose = "代理已完成任务，测试全部通过。".repeat(200);
+    expect(slackOutput({ assistantLastOutput: prose.slice(0, HOOK_OUTPUT_CUT), assistantLastOutputTruncated: true })?.text).toMatch(/测试全部通过。$/);
   });
 
   it.each(Object.entries(KEPT))("leaves generated %s as they are", (kind, generate) => {
