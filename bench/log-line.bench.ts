@@ -42,6 +42,8 @@ export function run(): void {
     ["50 K base64 JSON starts", "eyJ".repeat(50_000)],
     ["a 200 KB base64 JSON", Buffer.from(JSON.stringify({ data: "a".repeat(150_000) })).toString("base64")],
     ["40 K whole-name auth members", '"auth":'.repeat(40_000)],
+    ["40 K secret-named lists, nested", '"credentials":['.repeat(40_000)],
+    ["a secret-named object of 200 KB of strings", `{"credentials":{${'"a":"b",'.repeat(25_000)}}}`],
   ] as const) {
     perCall(`redacting ${label}`, 5, () => redactSecretShapes(text));
   }

@@ -209,10 +209,12 @@ const FAMILIES: Record<string, (r: Rng) => Sample> = {
     const secret = r.str(`${ALNUM}!@#%^*.`, 8, 30);
     const name = r.pick(["auth", "token", "password", "secret", "apiKey", "authorization", "credentials"]);
     const spelled = r.pick([name, name.toUpperCase(), name[0]!.toUpperCase() + name.slice(1), name.replace(/K/, "_K").toUpperCase()]);
-    let value: unknown = { [spelled]: secret };
+    // The secret is the member's value, or a text anywhere inside an object or list under it.
+    const inside = r.pick([secret, { user: r.str(LOWER, 3, 8), [r.pick(["pass", "value", "secretAccessKey"])]: secret }, [r.str(LOWER, 3, 8), { k: [secret] }]]);
+    let value: unknown = { [spelled]: inside };
     for (let depth = r.int(0, 5); depth > 0; depth--) value = { [r.str(LOWER, 2, 8)]: value, n: r.int(0, 9) };
     const yaml = `${r.str(LOWER, 3, 8)}:\n${"  ".repeat(r.int(1, 4))}${spelled}: ${r.pick([secret, `"${secret}"`, `'${secret}'`])}\n`;
-    return { text: r.pick([JSON.stringify(value), JSON.stringify(value, null, 2), yaml]), secret };
+    return { text: r.pick([JSON.stringify(value), JSON.stringify(value, null, 2), ...(inside === secret ? [yaml] : [])]), secret };
   },
   "routing nonce": (r) => {
     const secret = r.str(HEX + HEX.toUpperCase(), 32);

@@ -144,6 +144,7 @@ const holdNames = Object.keys(HOLDS) as Hold[];
 const HELD = new RegExp(`(?=${holdNames.map((h) => `(${HOLDS[h]})`).join("|")})`, "gi");
 const shapesHolding = holdNames.map((h) => SHAPES.reduce((mask, shape, i) => (shape.holds.includes(h) ? mask | (1 << i) : mask), 0));
 const ALL_SHAPES = (1 << SHAPES.length) - 1;
+const NAMED_SHAPES = shapesHolding[holdNames.indexOf("name")]! | shapesHolding[holdNames.indexOf("header")]!;
 
 /** The shapes whose words the text holds, one bit a shape. */
 function shapesIn(text: string): number {
@@ -212,6 +213,47 @@ function replaceMatch(pass: Pass, marker: RedactionMarker, whole: string, groups
   return whole;
 }
 
+// A member of a secret-like name whose value is an object or a list ("credentials": {...},
+// "auth": {"user": …, "pass": …}): every text inside it is part of the secret, whatever its own
+// member's name; member names stay, so a report still shows the shape. The walk ends at the
+// closing bracket, or 64 KiB on, or the end of a text cut short, and goes on after it, so each
+// character is walked once.
+const SECRET_CONTAINER = new RegExp(`"[A-Za-z0-9_-]{0,64}(?:${SECRET_END}|(?<=${anyCase("authorization")}))"[ \\t\\r\\n]*:[ \\t\\r\\n]*(?=[{[])`, "g");
+const CONTAINER_WALK_MAX = 65536;
+
+function maskSecretContainers(text: string, marker: string): string {
+  SECRET_CONTAINER.lastIndex = 0;
+  let m = SECRET_CONTAINER.exec(text);
+  if (m === null) return text;
+  let out = "";
+  let at = 0;
+  for (; m !== null; m = SECRET_CONTAINER.exec(text)) {
+    let i = m.index + m[0].length;
+    out += text.slice(at, i);
+    const end = Math.min(text.length, i + CONTAINER_WALK_MAX);
+    let depth = 0;
+    while (i < end) {
+      const c = text[i]!;
+      if (c === '"') {
+        let close = i + 1;
+        while (close < text.length && text[close] !== '"') close += text[close] === "\\" ? 2 : 1;
+        let next = close + 1;
+        while (next < text.length && " \t\r\n".includes(text[next]!)) next++;
+        out += text[next] === ":" ? text.slice(i, close + 1) : `"${marker}"`;
+        i = close + 1;
+        continue;
+      }
+      out += c;
+      i++;
+      if (c === "{" || c === "[") depth++;
+      else if ((c === "}" || c === "]") && --depth === 0) break;
+    }
+    at = Math.min(i, text.length);
+    SECRET_CONTAINER.lastIndex = at;
+  }
+  return out + text.slice(at);
+}
+
 // Base64 of a JSON object ('{"' is "eyJ", "{ " "eyA", "{\n" "ewo", "{\r\n" "ew0", "{\t" "ewk"): a
 // docker config's auths, a cluster secret's data, a credential file passed as one word. Nothing
 // in its shape tells it from other data, so a candidate is decoded and masked whole when the
@@ -248,7 +290,9 @@ export function redactSecretShapes(value: unknown, marker: RedactionMarker = DEF
   let shaped = text;
   if (held !== 0) {
     const pass = passOf(held);
-    shaped = text.replace(pass.expression, (whole: string, ...rest: unknown[]) => replaceMatch(pass, marker, whole, rest));
+    // Containers first: the header shape would take a list's opening bracket for its value.
+    if ((held & NAMED_SHAPES) !== 0) shaped = maskSecretContainers(shaped, marker("secret-member"));
+    shaped = shaped.replace(pass.expression, (whole: string, ...rest: unknown[]) => replaceMatch(pass, marker, whole, rest));
   }
   const tokens = maskVendorTokens(maskScannerRules(shaped, marker("scanner-token")), marker("vendor-token"));
   // Last: a JWT is base64 JSON too, and the scanner's rule masks it whole, signature included.
