@@ -247,6 +247,9 @@ for (const name of fs.readdirSync(dist).filter((f) => f.endsWith(".js"))) {
   throw new Error(`dist/${name} is not ASCII at line ${line}: ${JSON.stringify(text.slice(Math.max(0, at - 60), at + 10))}`);
 }
 
+// The secret scanner's rules are bundled into main.js: their licence notice ships beside them.
+fs.copyFileSync(path.join(root, "src", "common", "secret-rules.LICENSE"), path.join(dist, "secret-rules.LICENSE"));
+
 syncInto(dist, target);
 sweepChunks(target, [...listFiles(dist).keys()].filter(isChunk));
 

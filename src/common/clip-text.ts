@@ -19,3 +19,18 @@ export function clipWithMark(text: string, limit: number, mark: string): string 
   if (limit < mark.length) return clipUtf16(mark, limit);
   return clipUtf16(text, limit - mark.length) + mark;
 }
+
+/**
+ * A text some earlier step cut, without the run of printable ASCII its cut fell in: that run
+ * could be half a token, which the redactor no longer knows by its shape. Blanks and letters
+ * beyond ASCII (prose in scripts written without spaces) end the run, so such text keeps its end.
+ */
+export function dropCutWord(text: string): string {
+  let i = text.length;
+  while (i > 0) {
+    const code = text.charCodeAt(i - 1);
+    if (code <= 0x20 || code >= 0x7f) break;
+    i--;
+  }
+  return text.slice(0, i);
+}

@@ -7,6 +7,7 @@
 // C0/C1 control, DEL, the line and paragraph separators, direction overrides,
 // the byte-order mark and a lone surrogate half: the form JSON uses, so a JSON
 // record stays JSON. Backslashes stay as they are, so Windows paths read as before.
+import { dropCutWord } from "./clip-text";
 import { redactSecretShapes } from "./redact";
 
 /** The most one record may take on disk, its cut mark included. */
@@ -113,13 +114,6 @@ export function capLogText(text: string, maxBytes: number = LOG_RECORD_MAX_BYTES
   return `${text.slice(0, i)}${CUT_MARK}`;
 }
 
-/** The text before its last blank: a word cut in two could be half a secret the redactor no longer knows. */
-function dropLastWord(text: string): string {
-  let i = text.length;
-  while (i > 0 && !/\s/.test(text[i - 1])) i--;
-  return text.slice(0, i);
-}
-
 export interface LogLineOptions {
   /** Mask the redactor's secret shapes (default on); a function is a writer's own redaction built on it. */
   redact?: boolean | ((text: string) => string);
@@ -133,9 +127,11 @@ export interface LogLineOptions {
 export function formatLogLine(prefix: string, message: unknown, options: LogLineOptions = {}): string {
   let text = logValue(message);
   const max = options.maxBytes ?? LOG_RECORD_MAX_BYTES;
-  // A record far past the cap is cut before the scans, so a huge body costs no more than a full line.
+  // A record far past the cap is cut before the scans, so a huge body costs no more than a full
+  // line. The cut lies at twice the cap, far past any token, and the word it falls in is dropped:
+  // the redactor reads no half secret, and the line is held to the cap only after it.
   const cut = text.length > max * 2;
-  if (cut) text = dropLastWord(text.slice(0, max * 2));
+  if (cut) text = dropCutWord(text.slice(0, max * 2));
   if (typeof options.redact === "function") text = options.redact(text);
   else if (options.redact !== false) text = redactSecretShapes(text);
   return `${capLogText(`${prefix}${escapeLogText(text)}`, max - 1, cut)}\n`;

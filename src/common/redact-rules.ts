@@ -156,6 +156,12 @@ const VENDOR_TOKEN = /(?<![A-Za-z0-9_.+/=-])[A-Za-z][A-Za-z0-9]{1,15}(?:[_.-][A-
 const MAY_HOLD_VENDOR_TOKEN = /[_.-][A-Za-z0-9_-]{16}/;
 // Digests name their algorithm the same way ("sha512-…"), and are no secret.
 const DIGEST_PREFIX = /^(?:sha\d*|md5|blake\d*[bs]?|crc\d*)[_.-]/i;
+// The agents' own ids of a tool call, a message or a request ("toolu_01…", "msg_bdrk_01…",
+// "req_01…", "call_…"): random by design, and what a log needs to follow one call.
+const AGENT_ID = /^(?:(?:srv)?toolu|msg|req)_(?:(?:vrtx|bdrk)_)?0[0-9][A-Za-z0-9]{16,40}$|^call_[A-Za-z0-9]{16,40}$/;
+// A cluster's pod name: its set's name, then the template hash and the pod's own suffix, both
+// drawn from the cluster's vowel-free alphabet ("web-7d9f8c6b5-x2k4p").
+const POD_NAME = /-[bcdfghjklmnpqrstvwxz2456789]{6,10}-[bcdfghjklmnpqrstvwxz2456789]{5}$/;
 
 // The parts a name is read in: a capitalised or lower-case word, a run of capitals, a run of digits.
 const NAME_PARTS = /[A-Z]?[a-z]+|[A-Z]+(?![a-z])|[0-9]+/g;
@@ -192,5 +198,5 @@ export function looksRandom(body: string): boolean {
 /** Masks a random-looking token behind a vendor-style prefix, prefix and all. */
 export function maskVendorTokens(text: string, marker: string): string {
   if (!MAY_HOLD_VENDOR_TOKEN.test(text)) return text;
-  return text.replace(VENDOR_TOKEN, (whole: string, body: string) => (looksRandom(body) && !DIGEST_PREFIX.test(whole) ? marker : whole));
+  return text.replace(VENDOR_TOKEN, (whole: string, body: string) => (looksRandom(body) && !DIGEST_PREFIX.test(whole) && !AGENT_ID.test(whole) && !POD_NAME.test(whole) ? marker : whole));
 }

@@ -1,8 +1,15 @@
 import { describe, expect, it } from "vitest";
+import { commandFragment, HOOK_COMMAND_FRAGMENT_MAX } from "../doctor/agent-node-bin-parser";
 import { redact as redactDoctorText, redactDoctorResult } from "../doctor/doctor-report";
 import { redactTransportDiagnostic } from "../remote-ssh/remote-ssh-redact";
 import { redactSecrets } from "../server/secret-redact";
+import { clipUtf16 } from "./clip-text";
 import { formatLogLine } from "./log-line";
+import { buildElicitationCard as feishuQuestionCard } from "../feishu/feishu-cards";
+import { normalizeAssistantLastOutput } from "../server/server-state-payload";
+import { prepareAssistantOutput as slackOutput } from "../slack/slack-blocks";
+import { formatAssistantOutputSection, NOTIFICATION_LOCALES } from "../telegram/telegram-companion";
+import { buildElicitationHeaderText, normalizeElicitationPayload as telegramQuestion } from "../telegram/telegram-question-cards";
 import { redactSecretShapes } from "./redact";
 import { looksRandom } from "./redact-rules";
 import ruleTable from "./secret-rules.json";
@@ -150,9 +157,64 @@ const FAMILIES: Record<string, (r: Rng) => Sample> = {
   },
   // Nor these: any value given to a name that says it is a key.
   "value of a key-like name": (r) => {
-    const secret = r.str(`${ALNUM}-_.~`, 10, 40);
+    // A word that starts with "-" after an option is the next option, not its value.
+    const secret = r.str(ALNUM, 1) + r.str(`${ALNUM}-_.~`, 9, 39);
     const name = `${r.str(LOWER, 2, 10)}${r.pick(["_key", "-key", "Secret", "_secret", "Token", "_token", "Password", "_pass", "_auth", "ApiKey", "PrivateKey", "AccessKey", "_pat"])}`;
     return { text: r.pick([`${name}=${secret}`, `${name}: ${secret}`, `"${name}": "${secret}"`, `--${name.replace(/_/g, "-")} ${secret}`]), secret };
+  },
+  // Tools whose own options take a password in a form no option name says.
+  "password given to a tool": (r) => {
+    const secret = r.str(`${ALNUM}!@#%^*`, 8, 30);
+    const quoted = r.pick([secret, `'${secret}'`, `"${secret}"`]);
+    const user = r.str(LOWER, 3, 10);
+    return {
+      text: r.pick([
+        `curl -u ${user}:${secret} https://example.test/api`,
+        `curl -sS --user ${user}:${secret} -X POST https://example.test`,
+        `curl.exe -H "Accept: text/plain" -u '${user}:${secret}' https://example.test`,
+        `mysql -h db -u root -p${quoted} shop`,
+        `mysqldump --user=root --password=${quoted} shop`,
+        `mariadb -uroot -p${secret}`,
+        `docker login -u ${user} -p ${quoted} registry.example.test`,
+        `docker login --username ${user} --password ${quoted} ghcr.io`,
+        `podman login -p=${secret} quay.io`,
+        `helm registry login registry.example.test -u ${user} -p ${quoted}`,
+      ]),
+      secret,
+    };
+  },
+  "connection string": (r) => {
+    const key = Buffer.from(r.str(ALNUM, 24, 48)).toString("base64");
+    const password = r.str(`${ALNUM}!@#%^*`, 8, 30);
+    return r.pick([
+      { text: `DefaultEndpointsProtocol=https;AccountName=${r.str(LOWER, 4, 12)};AccountKey=${key};EndpointSuffix=core.windows.net`, secret: key },
+      { text: `Endpoint=sb://${r.str(LOWER, 4, 12)}.servicebus.windows.net/;SharedAccessKeyName=RootManageSharedAccessKey;SharedAccessKey=${key}`, secret: key },
+      { text: `Server=tcp:db.example.test,1433;Database=shop;User ID=sa;Password=${password};Encrypt=true`, secret: password },
+      { text: `Driver={ODBC Driver 18};Server=db;Uid=sa;Pwd=${password};`, secret: password },
+    ]);
+  },
+  "base64 of a JSON credential": (r) => {
+    const secret = r.str(`${ALNUM}+/`, 12, 40);
+    const dockerAuth = Buffer.from(`${r.str(LOWER, 3, 10)}:${secret}`).toString("base64");
+    const json = r.pick([
+      { auths: { "registry.example.test": { auth: dockerAuth } } },
+      { [r.pick(["token", "password", "apiKey", "client_secret", "Authorization", "credentials"])]: secret, user: r.str(LOWER, 3, 8) },
+      { kind: "Secret", data: { nested: { API_KEY: secret } } },
+    ]);
+    const encoded = Buffer.from(r.pick([JSON.stringify(json), JSON.stringify(json, null, r.pick([2, "\t"])), `{ ${JSON.stringify(json).slice(1)}`]))
+      .toString(r.pick(["base64", "base64url"] as const));
+    return { text: r.pick([encoded, `echo ${encoded} | base64 -d`, `DOCKER_CONFIG_B64=${encoded}`.replace("_B64", "")]), secret: encoded };
+  },
+  "member of a secret-like name in JSON or YAML": (r) => {
+    const secret = r.str(`${ALNUM}!@#%^*.`, 8, 30);
+    const name = r.pick(["auth", "token", "password", "secret", "apiKey", "authorization", "credentials"]);
+    const spelled = r.pick([name, name.toUpperCase(), name[0]!.toUpperCase() + name.slice(1), name.replace(/K/, "_K").toUpperCase()]);
+    // The secret is the member's value, or a text anywhere inside an object or list under it.
+    const inside = r.pick([secret, { user: r.str(LOWER, 3, 8), [r.pick(["pass", "value", "secretAccessKey"])]: secret }, [r.str(LOWER, 3, 8), { k: [secret] }]]);
+    let value: unknown = { [spelled]: inside };
+    for (let depth = r.int(0, 5); depth > 0; depth--) value = { [r.str(LOWER, 2, 8)]: value, n: r.int(0, 9) };
+    const yaml = `${r.str(LOWER, 3, 8)}:\n${"  ".repeat(r.int(1, 4))}${spelled}: ${r.pick([secret, `"${secret}"`, `'${secret}'`])}\n`;
+    return { text: r.pick([JSON.stringify(value), JSON.stringify(value, null, 2), ...(inside === secret ? [yaml] : [])]), secret };
   },
   "routing nonce": (r) => {
     const secret = r.str(HEX + HEX.toUpperCase(), 32);
@@ -179,7 +241,55 @@ const REDACTORS: Array<[string, (text: string) => string]> = [
   ["remote cards and the permission log", (t) => redactSecrets(t)],
   ["the ssh scrubber", (t) => redactTransportDiagnostic(t)],
   ["a log line", (t) => formatLogLine("", t)],
-  ["a Doctor command fragment", (t) => redactDoctorResult({ agents: [{ id: "x", commandFragment: t }] }).agents[0]!.commandFragment],
+  ["a Doctor command fragment", (t) => redactDoctorResult({ agents: [{ id: "x", commandFragment: commandFragment(t) }] }).agents[0]!.commandFragment],
+];
+
+// Every place a text is cut on its way out, with where it cuts: what it shows of a text.
+const question = (title: string) => ({ title, questions: [{ question: "Which one?", options: [{ label: "this" }] }] });
+const HOOK_OUTPUT_CUT = 2400;
+const CUT_SITES: Array<[string, number, (text: string) => string]> = [
+  // 120 units, "..." included.
+  ["a Telegram question card's title", 117, (t) => buildElicitationHeaderText(telegramQuestion(question(t))!)],
+  // 120 units, "…" included.
+  ["a Feishu question card's title", 119, (t) => JSON.stringify(feishuQuestionCard(question(t), { requestId: "r" }))],
+  ["a Slack completion's output the hook cut", HOOK_OUTPUT_CUT, (t) => slackOutput({ assistantLastOutput: t.slice(0, HOOK_OUTPUT_CUT), assistantLastOutputTruncated: true })?.text ?? ""],
+  ["a Telegram completion's output the hook cut", HOOK_OUTPUT_CUT,
+    (t) => formatAssistantOutputSection({ assistantLastOutput: t.slice(0, HOOK_OUTPUT_CUT), assistantLastOutputTruncated: true }, "full", NOTIFICATION_LOCALES.en!)],
+  ["a Slack completion's output the hook server cut", HOOK_OUTPUT_CUT, (t) => {
+    const output = normalizeAssistantLastOutput(t);
+    return slackOutput({ assistantLastOutput: output.text, assistantLastOutputTruncated: output.cut })?.text ?? "";
+  }],
+];
+
+/** A text in which the sample's secret runs across `cut`, `before` of its characters ahead of it. */
+function straddling(sample: Sample, cut: number, before: number): string | null {
+  const inText = sample.text.indexOf(sample.secret);
+  const lead = cut - before - inText;
+  if (inText < 0 || lead < 1) return null;
+  return `${"node hook.js ".repeat(Math.ceil(lead / 13)).slice(0, lead - 1)} ${sample.text} --rest`;
+}
+
+// What no redactor may touch: ids and digests that look random by design, names that end in a key word.
+const KEPT: Record<string, (r: Rng) => string> = {
+  "image digests": (r) => `${r.pick(["ghcr.io/acme/web", "docker.io/library/node", "app"])}@sha256:${r.str(HEX, 64)}${r.pick(["", ` sha512:${r.str(HEX, 128)}`, ` md5:${r.str(HEX, 32)}`])}`,
+  "agents' tool, message and request ids": (r) => {
+    const body = () => `01${r.str(ALNUM, 22)}`;
+    return r.pick([
+      `"tool_use_id":"toolu_${body()}"`, `tool=toolu_${body()} message=msg_${body()}`, `request-id: req_${body()}`,
+      `{"type":"server_tool_use","id":"srvtoolu_${body()}"}`, `msg_bdrk_${body()} toolu_vrtx_${body()}`, `"call_id":"call_${r.str(ALNUM, 24)}"`,
+    ]);
+  },
+  "pod names": (r) => {
+    const pod = "bcdfghjklmnpqrstvwxz2456789";
+    const name = r.pick(["web", "api", "my-web-app", "ingress-nginx-controller", "coredns", "kube-proxy", "nubbo-relay-worker"]);
+    return `kubectl logs ${name}-${r.str(pod, 8, 10)}-${r.str(pod, 5)} -n ${r.pick(["default", "kube-system"])}; pod/${name}-${r.str(pod, 5)} restarted`;
+  },
+  "keys of a table, a cache or a route": (r) => `${r.pick(["PRIMARY", "FOREIGN", "SORT", "PARTITION", "CACHE", "ROUTING"])}_KEY=${r.pick(["id", "user_id", "created_at"])}`,
+};
+const KEEPERS: Array<[string, (text: string) => string]> = [
+  ["the shared pass", (t) => redactSecretShapes(t)],
+  ["remote cards and the permission log", (t) => redactSecrets(t)],
+  ["a log line", (t) => formatLogLine("", t).slice(0, -1)],
 ];
 
 describe("the redactor", () => {
@@ -192,6 +302,48 @@ describe("the redactor", () => {
         const out = run(text);
         for (const part of fragments(sample.secret)) expect(out, `${where}: ${JSON.stringify(text)}`).not.toContain(part);
       }
+    }
+  });
+
+  it.each(Object.entries(FAMILIES))("leaves no character of a generated %s that runs across the Doctor's fragment cut", (family, generate) => {
+    const r = prng(0xc0ffee ^ family.length);
+    let straddled = 0;
+    for (let i = 0; i < 150; i++) {
+      const sample = generate(r);
+      // Between one and fifteen of the secret's characters fall before the cut.
+      const before = r.int(1, Math.min(15, sample.secret.length - 1));
+      const text = straddling(sample, HOOK_COMMAND_FRAGMENT_MAX, before);
+      if (text === null) continue;
+      straddled++;
+      const fragment = commandFragment(text);
+      expect(fragment, JSON.stringify(text)).toBe(clipUtf16(redactSecretShapes(text), HOOK_COMMAND_FRAGMENT_MAX));
+      if (before >= 4) expect(fragment, JSON.stringify(text)).not.toContain(sample.secret.slice(0, before));
+    }
+    expect(straddled).toBeGreaterThan(0);
+  });
+
+  it.each(CUT_SITES)("shows no character of a token that runs across the cut of %s", (_site, cut, show) => {
+    const r = prng(cut);
+    for (const [family, generate] of Object.entries(FAMILIES)) {
+      for (let i = 0; i < 20; i++) {
+        const sample = generate(r);
+        const before = r.int(4, Math.max(4, Math.min(15, sample.secret.length - 1)));
+        const text = straddling(sample, cut, before);
+        if (text !== null) expect(show(text), `${family}: ${JSON.stringify(text)}`).not.toContain(sample.secret.slice(0, before));
+      }
+    }
+  });
+
+  it("keeps the end of a cut output written without blanks", () => {
+    const prose = "代理已完成任务，测试全部通过。".repeat(200);
+    expect(slackOutput({ assistantLastOutput: prose.slice(0, HOOK_OUTPUT_CUT), assistantLastOutputTruncated: true })?.text).toMatch(/测试全部通过。$/);
+  });
+
+  it.each(Object.entries(KEPT))("leaves generated %s as they are", (kind, generate) => {
+    const r = prng(0xbeef ^ kind.length);
+    for (let i = 0; i < 150; i++) {
+      const text = generate(r);
+      for (const [where, run] of KEEPERS) expect(run(text), where).toBe(text);
     }
   });
 

@@ -113,8 +113,6 @@ export function makeDetail(descriptor: Pick<AgentDescriptor, "agentId" | "agentN
   } as AgentIntegrationDetail;
 }
 
-export const FRAGMENT_MAX = 128;
-export const fragmentOf = (text: unknown): string => (typeof text === "string" ? text.slice(0, FRAGMENT_MAX) : "");
 export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 export const errorText = (err: unknown): string => (err instanceof Error ? err.message : typeof err === "string" ? err : "");
 

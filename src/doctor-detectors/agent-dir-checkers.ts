@@ -3,9 +3,9 @@
 // folders, and CodeWhale's TOML hook tables. All read-only.
 import * as path from "node:path";
 import { findHookCommands } from "../../hooks/hook-command-json";
-import { commandContainsFragment } from "../doctor/agent-node-bin-parser";
+import { commandContainsFragment, commandFragment } from "../doctor/agent-node-bin-parser";
 import type { AgentDescriptor } from "./agent-descriptors";
-import { dirExists, errorText, fileExists, fragmentOf, isRecord, makeDetail, readJson, type AgentIntegrationDetail, type DetectorFs, type DetectorOptions } from "./agent-detail";
+import { dirExists, errorText, fileExists, isRecord, makeDetail, readJson, type AgentIntegrationDetail, type DetectorFs, type DetectorOptions } from "./agent-detail";
 import { findAllHooks, timeoutUnitIssue, validateHookEvents, type FoundHook } from "./agent-hook-validators";
 import { validateOpenClawEntry } from "./openclaw-entry-validator";
 
@@ -59,7 +59,7 @@ export function checkKiroDirMode(descriptor: AgentDescriptor, options: DetectorO
   const found = { ...base, configFileExists: true, kiroScan: scan };
   if (wrongUnit) {
     return makeDetail(descriptor, "broken-path", {
-      ...found, hookCommandIssue: "timeout-unit", commandFragment: fragmentOf(wrongUnit.found.command),
+      ...found, hookCommandIssue: "timeout-unit", commandFragment: commandFragment(wrongUnit.found.command),
       detail: `${descriptor.agentName} reads ${wrongUnit.issue.key} in milliseconds; Nubbo's hook in ${wrongUnit.file} has ${wrongUnit.issue.key}=${wrongUnit.issue.value}, which is in the wrong unit`,
     });
   }

@@ -3,9 +3,9 @@
 // validators fold the answers into one detail. Nothing here writes or starts a process.
 import * as path from "node:path";
 import { commandMatchesMarker } from "../../hooks/hook-command-json";
-import { commandContainsFragment, type HookCommandValidation } from "../doctor/agent-node-bin-parser";
+import { commandContainsFragment, commandFragment, type HookCommandValidation } from "../doctor/agent-node-bin-parser";
 import type { AgentDescriptor } from "./agent-descriptors";
-import { fragmentOf, isRecord, makeDetail, type AgentIntegrationDetail, type DetectorOptions } from "./agent-detail";
+import { isRecord, makeDetail, type AgentIntegrationDetail, type DetectorOptions } from "./agent-detail";
 
 export interface FoundHook { command: string; hook: Record<string, unknown> }
 type Validation = HookCommandValidation & { fragment?: string; stable?: boolean };
@@ -34,7 +34,7 @@ function timeoutUnitDetail(descriptor: AgentDescriptor, event: string | null, fo
   const unit = MILLISECOND_TIMEOUT_KEYS[descriptor.agentId] ? "milliseconds" : "seconds";
   return makeDetail(descriptor, "broken-path", {
     detail: `${descriptor.agentName} reads ${issue.key} in ${unit}; Nubbo's hook${event ? ` for ${event}` : ""} has ${issue.key}=${issue.value}, which is in the wrong unit`,
-    commandCount, hookCommandIssue: "timeout-unit", commandFragment: fragmentOf(found.command), ...(event ? { brokenHookEvent: event } : {}),
+    commandCount, hookCommandIssue: "timeout-unit", commandFragment: commandFragment(found.command), ...(event ? { brokenHookEvent: event } : {}),
   });
 }
 
@@ -118,7 +118,7 @@ function brokenFields(result: Validation, command: string) {
     hookCommandIssue: typeof r.issue === "string" && r.issue ? r.issue : "parse-failed",
     nodeBin: typeof r.nodeBin === "string" ? r.nodeBin : null,
     scriptPath: typeof r.scriptPath === "string" ? r.scriptPath : null,
-    commandFragment: typeof r.fragment === "string" && r.fragment ? fragmentOf(r.fragment) : fragmentOf(command),
+    commandFragment: typeof r.fragment === "string" && r.fragment ? commandFragment(r.fragment) : commandFragment(command),
   };
 }
 
@@ -340,7 +340,7 @@ export function validateCursorCommandList(descriptor: AgentDescriptor, config: u
   if (ambiguous.length > 0) {
     return makeDetail(descriptor, "needs-review", {
       detail: `${descriptor.configPath} has ${ambiguous.length} Cursor hook command(s) with ambiguous ownership`,
-      hookCommandIssue: "cursor-hook-conflict", commandFragment: fragmentOf(ambiguous[0].command), conflictingHookEvent: ambiguous[0].event,
+      hookCommandIssue: "cursor-hook-conflict", commandFragment: commandFragment(ambiguous[0].command), conflictingHookEvent: ambiguous[0].event,
     });
   }
   return validateCommandList(descriptor, owned, options);

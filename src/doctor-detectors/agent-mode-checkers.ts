@@ -7,7 +7,8 @@ import { antigravity as antigravityPaths } from "../integrations/agent-install-p
 import type { AgentDescriptor } from "./agent-descriptors";
 import { isAbsolutePluginPath, validateOpencodeEntry } from "./opencode-entry-validator";
 import { inspectManagedOpencode } from "./opencode-managed-inspector";
-import { errorText, fileExists, fragmentOf, isRecord, makeDetail, readJson, readJsonc, type AgentIntegrationDetail, type DetectorOptions } from "./agent-detail";
+import { errorText, fileExists, isRecord, makeDetail, readJson, readJsonc, type AgentIntegrationDetail, type DetectorOptions } from "./agent-detail";
+import { commandFragment } from "../doctor/agent-node-bin-parser";
 import {
   applyAntigravitySupplementary, applyCodexSupplementary, applyDisabledHookGroup, applyGeminiSupplementary, applyQwenSupplementary, applyZcodeSupplementary,
 } from "./agent-hook-supplements";
@@ -38,7 +39,7 @@ function withStaleClaudeHooks(detail: AgentIntegrationDetail, descriptor: AgentD
   const stale: string[] = [];
   for (const event of Object.keys(hooks)) {
     for (const { command } of findHooksForEvent(config, event, ".js", { nested: true })) {
-      if (own.some(([marker, script]) => isStaleMarkedCommand(command, marker, script, exists))) stale.push(fragmentOf(command));
+      if (own.some(([marker, script]) => isStaleMarkedCommand(command, marker, script, exists))) stale.push(commandFragment(command));
     }
   }
   if (stale.length === 0 || !["ok", "broken-path", "not-connected"].includes(detail.status)) return detail;

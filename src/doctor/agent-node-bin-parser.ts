@@ -3,8 +3,22 @@
 // environment prefixes or a Base64 command, POSIX assignments), so the wrappers are seen through
 // first. Nothing here throws: every failure is a result record.
 import * as nodeFs from "node:fs";
+import { clipUtf16 } from "../common/clip-text";
+import { redactSecretShapes } from "../common/redact";
 
 export const HOOK_COMMAND_FRAGMENT_MAX = 128;
+// The redactor reads this much of a command before its fragment is cut. A token that runs
+// across the fragment's end is masked only when it is read whole, and no token or key block
+// comes near this length; those that could (a key block, a quoted value, a base64 blob) are
+// masked to the end of what is read. The bound keeps a hostile settings file's megabyte
+// command from costing the Doctor a megabyte of scanning for 128 characters shown.
+const FRAGMENT_READ_MAX = 65536;
+
+/** The start of a command as a Doctor result shows it: redacted whole, then cut. */
+export function commandFragment(command: unknown): string {
+  if (typeof command !== "string") return "";
+  return clipUtf16(redactSecretShapes(command.slice(0, FRAGMENT_READ_MAX)), HOOK_COMMAND_FRAGMENT_MAX);
+}
 export const POWERSHELL_ENCODED_COMMAND_FLAGS: readonly string[] = Object.freeze(["-encodedcommand", "-enc", "-e"]);
 const MODULE_LOADING_FLAGS = new Set(["-r", "--require", "--import", "--loader", "--experimental-loader"]);
 const MAX_ENCODED_DEPTH = 2;
@@ -164,7 +178,7 @@ export function decodePowerShellEncodedCommand(command: unknown): string | null 
 }
 
 function parseAtDepth(command: string, depth: number): ParsedHookCommand {
-  const fail = (): ParsedHookCommand => ({ ok: false, issue: "parse-failed", fragment: command.slice(0, HOOK_COMMAND_FRAGMENT_MAX) });
+  const fail = (): ParsedHookCommand => ({ ok: false, issue: "parse-failed", fragment: commandFragment(command) });
   const stepTwo = stripPowerShellEnvPrefix(stripCmdWrapper(command));
   const quotedSource = stripPowerShellCallOperator(stepTwo).trim();
   const normalizedCommand = stripPowerShellCallOperator(stripPosixEnvPrefix(stepTwo)).trim();

@@ -34,6 +34,7 @@ describe("redact", () => {
     ["any user's home on Linux", "/home/other/.nubbo/runtime.json", HOME, "~/.nubbo/runtime.json"],
     ["any user's home on macOS", "/Users/anna/Library/x", HOME, "~/Library/x"],
     ["any user's home on Windows", "D:\\Users\\bob\\x", HOME, "~/x"],
+    ["a Windows user's folder that a cut ends", "node.exe D:\\Users\\bo", HOME, "node.exe ~/"],
     ["loopback with a port", "http://127.0.0.1:23333/state", HOME, "http://127.0.0.1:23333/state"],
     ["other addresses", "192.168.1.20 and 127.0.0.12 and 127.0.0.10", HOME, "[IP] and [IP] and [IP]"],
     ["an address out of range", "256.1.1.1", HOME, "256.1.1.1"],

@@ -59,7 +59,8 @@ function redactHome(text: string, options: RedactionOptions): string {
     out = out.replace(new RegExp(`${escapeRegExp(slashed)}(?:/|${FOLDER_END})`, "gi"), "~/");
   }
   return out
-    .replace(/\b[A-Za-z]:\\Users\\[^\\/\s]+[\\/]/g, "~/")
+    // A user's folder at the end of a line is a path a fragment's cut ran through.
+    .replace(/\b[A-Za-z]:\\Users\\[^\\/\s]+(?:[\\/]|$)/gm, "~/")
     .replace(/\/Users\/[^/\s]+\/?/g, "~/")
     .replace(/\/home\/[^/\s]+\/?/g, "~/");
 }

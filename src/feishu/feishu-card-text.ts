@@ -71,6 +71,11 @@ export function clampText(value: unknown, max = MAX_CARD_TEXT): string {
   return clipWithMark(text, max, "…");
 }
 
+/** As `clampText`, for a text the card shows: redacted whole before it is cut, so a token the cut runs across is masked whole. */
+export function clampShown(value: unknown, max = MAX_CARD_TEXT): string {
+  return clampText(value === null || value === undefined ? "" : redactSecrets(value), max);
+}
+
 /** Replaces the first `token` of the template by the value, inserted literally. */
 export function fill(template: unknown, token: string, value: unknown): string {
   const text = typeof template === "string" ? template : "";

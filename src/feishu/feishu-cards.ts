@@ -3,7 +3,7 @@
 // patching belong to the client.
 import { buildSessionGrantRevokeAction } from "../automation/remote-card-registry";
 import {
-  clampText,
+  clampShown,
   labeledLine,
   MAX_CARD_TEXT,
   parseAnswerParts,
@@ -96,7 +96,7 @@ function normalizeOptions(value: unknown): ElicitationOption[] {
   const out: ElicitationOption[] = [];
   for (const entry of list) {
     if (!isRecord(entry) || typeof entry.label !== "string") continue;
-    const shownLabel = clampText(entry.label, 80);
+    const shownLabel = clampShown(entry.label, 80);
     if (shownLabel) out.push({ label: entry.label, shownLabel });
   }
   return out;
@@ -105,17 +105,17 @@ function normalizeOptions(value: unknown): ElicitationOption[] {
 export function normalizeElicitationPayload(payload: unknown): NormalizedElicitationPayload {
   if (isRecord(payload) && normalizedElicitations.has(payload)) return payload as unknown as NormalizedElicitationPayload;
   const p = isRecord(payload) ? payload : {};
-  const title = clampText(p.title, 120);
+  const title = clampShown(p.title, 120);
   if (!title) throw new Error("Feishu elicitation payload title is required");
   const received = Array.isArray(p.questions) ? p.questions.slice(0, MAX_ELICITATION_QUESTIONS) : [];
   const questions: ElicitationQuestion[] = [];
   received.forEach((entry, index) => {
     if (!isRecord(entry)) return;
-    const question = clampText(entry.question, 240);
+    const question = clampShown(entry.question, 240);
     if (!question) return;
     questions.push({
       index,
-      header: clampText(entry.header, 80),
+      header: clampShown(entry.header, 80),
       question,
       multiSelect: entry.multiSelect === true,
       options: normalizeOptions(entry.options),
@@ -124,9 +124,9 @@ export function normalizeElicitationPayload(payload: unknown): NormalizedElicita
   if (questions.length === 0) throw new Error("Feishu elicitation payload questions are required");
   const out: NormalizedElicitationPayload = {
     title,
-    detail: clampText(p.detail, MAX_CARD_TEXT),
-    agentId: clampText(p.agentId, 80),
-    folder: clampText(p.folder, 80),
+    detail: clampShown(p.detail, MAX_CARD_TEXT),
+    agentId: clampShown(p.agentId, 80),
+    folder: clampShown(p.folder, 80),
     questions,
   };
   normalizedElicitations.add(out);

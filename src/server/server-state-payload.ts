@@ -91,15 +91,16 @@ function trimTrailingBlanks(line: string): string {
   return line.slice(0, end);
 }
 
-export function normalizeAssistantLastOutput(value: unknown): string | null {
-  if (typeof value !== "string") return null;
+/** The output as stored, and whether the cap cut it (a chat that shows it then knows its end may be half a word). */
+export function normalizeAssistantLastOutput(value: unknown): { text: string | null; cut: boolean } {
+  if (typeof value !== "string") return { text: null, cut: false };
   const unified = value.replace(/\r\n?/g, "\n").replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]+/g, " ");
   // Done by hand: a regex for "blanks before a line feed" backtracks quadratically on long blank runs.
   const lines = unified.split("\n");
   for (let i = 0; i < lines.length - 1; i++) lines[i] = trimTrailingBlanks(lines[i]);
   const text = lines.join("\n").trim();
-  if (!text) return null;
-  return text.length > ASSISTANT_LAST_OUTPUT_MAX ? text.slice(0, ASSISTANT_LAST_OUTPUT_MAX) : text;
+  if (!text) return { text: null, cut: false };
+  return text.length > ASSISTANT_LAST_OUTPUT_MAX ? { text: text.slice(0, ASSISTANT_LAST_OUTPUT_MAX), cut: true } : { text, cut: false };
 }
 
 function usageNumber(value: unknown): number {
@@ -320,6 +321,7 @@ export function normalizeStatePayload(raw: unknown, nctx: NormalizeContext): Nor
     ? null
     : safeCall(() => helpers.normalizeCodexUserInputWire!(p.codex_user_input) ?? null, null);
 
+  const output = normalizeAssistantLastOutput(p.assistant_last_output);
   return {
     hookSource: typeof p.hook_source === "string" ? p.hook_source : null,
     event,
@@ -345,8 +347,8 @@ export function normalizeStatePayload(raw: unknown, nctx: NormalizeContext): Nor
     claudeQuota: quota(p.claude_quota, CLAUDE_QUOTA_FIELDS),
     codexQuota: quota(p.codex_quota, CODEX_QUOTA_FIELDS),
     codexSparkQuota: quota(p.codex_spark_quota, CODEX_QUOTA_FIELDS),
-    assistantLastOutput: normalizeAssistantLastOutput(p.assistant_last_output),
-    assistantLastOutputTruncated: p.assistant_last_output_truncated === true,
+    assistantLastOutput: output.text,
+    assistantLastOutputTruncated: p.assistant_last_output_truncated === true || output.cut,
     transcriptPath: normalizeTranscriptPath(p.transcript_path),
     metadataOnly,
     toolName: nonEmptyRaw(p.tool_name),

@@ -1,7 +1,7 @@
 // Nubbo's Slack messages in Block Kit form. Every string from a user or an
 // agent is redacted and, where Slack reads mrkdwn, escaped, so a quoted
 // credential is masked and agent text can never become a mention or broadcast.
-import { clipUtf16 } from "../common/clip-text";
+import { clipUtf16, dropCutWord } from "../common/clip-text";
 import { redactSecrets } from "../server/secret-redact";
 import { getEntryDisplaySessionTag } from "../state/session-display";
 import { getLocale, type SlackLocale } from "./slack-locales";
@@ -98,7 +98,9 @@ function completionDisplayTitle(entry: Dict, loc: SlackLocale): string {
 
 export function prepareAssistantOutput(entry: Dict | null | undefined): { text: string; truncated: boolean } | null {
   if (!entry || typeof entry.assistantLastOutput !== "string") return null;
-  const text = safeText(entry.assistantLastOutput).replace(/[ \t]+\n/g, "\n").trim();
+  // Output the agent's side cut ends in a word that may be half a secret: it is left out.
+  const whole = entry.assistantLastOutputTruncated === true ? dropCutWord(entry.assistantLastOutput) : entry.assistantLastOutput;
+  const text = safeText(whole).replace(/[ \t]+\n/g, "\n").trim();
   if (!text) return null;
   const cut = truncateMiddle(redactSecrets(text), OUTPUT_MAX);
   return { text: cut.text, truncated: cut.truncated || entry.assistantLastOutputTruncated === true };

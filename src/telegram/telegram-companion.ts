@@ -3,6 +3,7 @@
 // completion it last saw per session; the first snapshot only primes it, and a
 // rebroadcast of the same completion sends nothing. Sends start after the
 // broadcast and are checked against the route once more just before.
+import { dropCutWord } from "../common/clip-text";
 import { redactSecretShapes, type SecretFamily } from "../common/redact";
 import { clipUtf16Safe, concatTelegramParts, renderTelegramMarkdown, type FormattedTelegramMessage, type TelegramPart } from "./telegram-message-format";
 import type { TelegramNotificationResult } from "./telegram-native-runner";
@@ -102,7 +103,9 @@ function normalizeMode(value: unknown): OutputMode {
 
 function prepareAssistantOutput(entry: Entry, mode: OutputMode): { text: string; truncated: boolean } | null {
   if (mode === "off") return null;
-  const clean = redactAssistantOutputText(typeof entry.assistantLastOutput === "string" ? entry.assistantLastOutput : "");
+  const given = typeof entry.assistantLastOutput === "string" ? entry.assistantLastOutput : "";
+  // Output the agent's side cut ends in a word that may be half a secret: it is left out.
+  const clean = redactAssistantOutputText(entry.assistantLastOutputTruncated === true ? dropCutWord(given) : given);
   if (!clean) return null;
   const cut = truncateWithMiddle(clean, OUTPUT_FULL_MAX);
   return { text: cut.text, truncated: cut.truncated || entry.assistantLastOutputTruncated === true };

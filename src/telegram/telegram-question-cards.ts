@@ -68,10 +68,12 @@ const idText = (v: unknown) => (v === undefined || v === null ? "" : String(v));
  * so is a question with more options than the card holds, whose answer could
  * otherwise be picked from a list the agent did not offer. An option answers
  * with its label exactly as the agent sent it; only the button's text is cut.
+ * Every shown text is redacted whole before it is cut: a token the cut ran
+ * across would no longer have the shape the redactor knows.
  */
 export function normalizeElicitationPayload(value: unknown): ElicitationPayload | null {
   if (!isRecord(value)) return null;
-  const title = compactMessageText(value.title, 120);
+  const title = compactMessageText(redactSecrets(value.title), 120);
   if (!title) return null;
   const input = Array.isArray(value.questions) ? value.questions : [];
   if (input.length === 0 || input.length > MAX_ELICITATION_QUESTIONS) return null;
@@ -79,22 +81,22 @@ export function normalizeElicitationPayload(value: unknown): ElicitationPayload 
   for (let index = 0; index < input.length; index++) {
     const q = input[index];
     if (!isRecord(q)) return null;
-    const question = compactMessageText(q.question, 240);
+    const question = compactMessageText(redactSecrets(q.question), 240);
     if (!question) return null;
     const given = Array.isArray(q.options) ? q.options : [];
     if (given.length > MAX_ELICITATION_OPTIONS) return null;
     const options: ElicitationQuestion["options"] = [];
     for (const o of given) {
       if (!isRecord(o) || typeof o.label !== "string" || !o.label.trim()) continue;
-      options.push({ label: o.label, shownLabel: clampPreviewText(o.label, MAX_ELICITATION_OPTION_LABEL) });
+      options.push({ label: o.label, shownLabel: clampPreviewText(redactSecrets(o.label), MAX_ELICITATION_OPTION_LABEL) });
     }
-    questions.push({ index, header: compactMessageText(q.header, 80), question, multiSelect: q.multiSelect === true, options });
+    questions.push({ index, header: compactMessageText(redactSecrets(q.header), 80), question, multiSelect: q.multiSelect === true, options });
   }
   return {
     title,
-    detail: value.detail === undefined || value.detail === null ? "" : compactMessageText(value.detail, CARD_BUDGET),
-    agentId: compactMessageText(value.agentId, 80),
-    folder: compactMessageText(value.folder, 80),
+    detail: value.detail === undefined || value.detail === null ? "" : compactMessageText(redactSecrets(value.detail), CARD_BUDGET),
+    agentId: compactMessageText(redactSecrets(value.agentId), 80),
+    folder: compactMessageText(redactSecrets(value.folder), 80),
     questions,
   };
 }
