@@ -47,6 +47,8 @@ describe("redact", () => {
     ["a secret in a command's environment", "FEISHU_APP_SECRET=abc123 MY_TOKEN='x y' ENCRYPTKEY=\"q\" node hook.js", HOME, "FEISHU_APP_SECRET=[REDACTED] MY_TOKEN='[REDACTED]' ENCRYPTKEY=\"[REDACTED]\" node hook.js"],
     ["names that only look like keys", "monkey=banana NODE_ENV=production api_key=zzz", HOME, "monkey=banana NODE_ENV=production api_key=[REDACTED]"],
     ["known saved values of any shape", "approver says plainvalue42", { ...HOME, secretValues: ["plainvalue42", "ab"] }, "approver says [REDACTED]"],
+    ["the start of a saved value that a cut ends", "approver says plainval", { ...HOME, secretValues: ["plainvalue42"] }, "approver says [REDACTED]"],
+    ["a word that only ends like a saved value starts", "approver says xplainval", { ...HOME, secretValues: ["plainvalue42"] }, "approver says xplainval"],
     ["absent values", undefined, HOME, ""],
   ])("%s", (_name, input, options, expected) => {
     expect(redact(input, options)).toBe(expected);

@@ -65,11 +65,23 @@ function redactHome(text: string, options: RedactionOptions): string {
     .replace(/\/home\/[^/\s]+\/?/g, "~/");
 }
 
+// Shorter starts of a saved value are as likely to be ordinary text as a cut secret.
+const KNOWN_VALUE_START_MIN = 4;
+
 function redactKnownValues(text: string, options: RedactionOptions): string {
   let out = text;
   const known = (Array.isArray(options.secretValues) ? options.secretValues : []).filter((v): v is string => typeof v === "string" && v.trim().length >= 4);
-  for (const value of [...new Set(known.map((v) => v.trim()))].sort((a, b) => b.length - a.length)) {
-    out = out.split(value).join("[REDACTED]");
+  const values = [...new Set(known.map((v) => v.trim()))].sort((a, b) => b.length - a.length);
+  for (const value of values) out = out.split(value).join("[REDACTED]");
+  // A fragment cut before it reaches us may end inside a saved value: its start is masked too.
+  for (const value of values) {
+    for (let k = Math.min(value.length - 1, out.length); k >= KNOWN_VALUE_START_MIN; k--) {
+      const at = out.length - k;
+      if (out.endsWith(value.slice(0, k)) && (at === 0 || !/[A-Za-z0-9_-]/.test(out[at - 1]))) {
+        out = `${out.slice(0, at)}[REDACTED]`;
+        break;
+      }
+    }
   }
   return out;
 }

@@ -3,8 +3,9 @@
 // commands and search expressions never leave at all.
 import { isValidInteraction } from "../automation/interaction";
 import { redactSecrets } from "../server/secret-redact";
-import { clipUtf16 } from "../common/clip-text";
+import { clipUtf16, dropCutWord } from "../common/clip-text";
 import type { PermEntry } from "./perm-entry";
+import { PREVIEW_MAX } from "./permission-prep";
 
 export const REMOTE_RICH_APPROVAL_AGENT_IDS: ReadonlySet<string> = new Set(["claude-code", "codebuddy"]);
 const FALLBACK_PATH_FIELDS = ["file_path", "path", "TargetFile", "AbsolutePath", "filePath", "FilePath", "DirectoryPath"] as const;
@@ -49,8 +50,14 @@ export function interpolate(template: string, token: string, value: string): str
   return at < 0 ? template : template.slice(0, at) + value + template.slice(at + token.length);
 }
 
+/** A tool input's text as the request keeps it: cut at the preview length, with a mark. */
+const wasCutForPreview = (text: string): boolean => text.length === PREVIEW_MAX + 1 && text.endsWith("…");
+
 export function compactRemoteApprovalText(value: unknown, maxLen = REMOTE_TEXT_LIMIT): string {
-  const raw = value === null || value === undefined ? "" : typeof value === "string" ? value : String(value);
+  let raw = value === null || value === undefined ? "" : typeof value === "string" ? value : String(value);
+  // A token the request's preview cut in two no longer has the shape the redactor knows it by:
+  // what is left of the last word goes before the text is masked.
+  if (wasCutForPreview(raw)) raw = `${dropCutWord(raw.slice(0, -1))}…`;
   const flat = raw.replace(/[\u0000-\u001f\u007f]+/g, " ").replace(/\s+/g, " ").trim();
   const masked = redactSecrets(flat);
   return masked.length > maxLen ? `${clipUtf16(masked, maxLen - 1)}…` : masked;

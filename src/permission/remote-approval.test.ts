@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { classifyPermissionInteraction } from "../automation/interaction";
 import type { PermEntry } from "./perm-entry";
+import { PREVIEW_MAX, truncateDeep } from "./permission-prep";
 import { buildRemoteApprovalPayload, buildRemoteElicitationPayload, compactRemoteApprovalText } from "./remote-approval-payload";
 import type { RemoteApprovalClient, RemoteApprovalResolution, RemoteRequestOptions } from "./remote-approval";
 import { heldResponse, makeEntry, runtimeRig, showRequest, type RuntimeRig } from "./test-support/runtime-rig";
@@ -207,6 +208,15 @@ describe("card payloads", () => {
     ["x".repeat(30), 28, `${"x".repeat(27)}…`],
   ])("compacts %j to %i as %j", (value, max, expected) => {
     expect(compactRemoteApprovalText(value, max)).toBe(expected);
+  });
+
+  it.each([1, 5, 20, 39])("masks a token the request's preview cut after %i of its characters", (cut) => {
+    const token = "ghp_aB3dE6gH9jK2mN5pQ8sT1vW4yZ7bC0eF3hI6";
+    const kept = truncateDeep(`${"w ".repeat(250).slice(0, PREVIEW_MAX - cut)}${token} tail`);
+    expect(kept).toMatch(/…$/);
+    const shown = compactRemoteApprovalText(kept, 2000);
+    expect(shown).toMatch(/ …$/);
+    expect(shown).not.toContain(token.slice(0, cut));
   });
 
   it("builds no question card for a question without questions", () => {
