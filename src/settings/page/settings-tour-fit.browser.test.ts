@@ -39,6 +39,9 @@ const FILLED: Record<string, Array<[string, number]>> = {
   about: [[".about-hero-image svg", 1]],
 };
 
+// Tabs shown in several views, each walked: the footprints of each period.
+const VIEWS: Record<string, string[]> = { recap: ["today", "week", "month", "year"] };
+
 describe("the whole Settings window fits", () => {
   it("in every tab, every language, at text scale 1 and 1.6", async () => {
     const rig = await openFilledSettingsRig(cleanups);
@@ -51,17 +54,25 @@ describe("the whole Settings window fits", () => {
         await js(`NubboSettingsCore.ops.selectTab(${JSON.stringify(tab)})`);
         await expect.poll(() => js("document.querySelector('.sidebar-item.active')?.dataset.tab")).toBe(tab);
         await js("document.querySelectorAll('#content .collapsible-group').forEach((g) => g.expand?.({ animate: false, persist: false }))");
-        for (const [selector, least] of FILLED[tab] ?? []) {
-          await expect.poll(() => js<number>(`document.querySelectorAll(${JSON.stringify(selector)}).length`), { message: `${lang} x${scale} ${tab} shows ${selector}` }).toBeGreaterThanOrEqual(least);
+        for (const view of VIEWS[tab] ?? [""]) {
+          const where = `${lang} x${scale} ${tab}${view ? ` ${view}` : ""}`;
+          if (view) {
+            const button = `document.querySelector('[data-settings-focus-key="recap-period-${view}"]')`;
+            await js(`${button}.click()`);
+            await expect.poll(() => js(`${button}?.classList.contains('active') ?? false`), { message: where }).toBe(true);
+          }
+          for (const [selector, least] of FILLED[tab] ?? []) {
+            await expect.poll(() => js<number>(`document.querySelectorAll(${JSON.stringify(selector)}).length`), { message: `${where} shows ${selector}` }).toBeGreaterThanOrEqual(least);
+          }
+          // Page by page through the content pane: what lies below its fold is checked in view too.
+          const pages = await js<number>("Math.max(1, Math.ceil(document.getElementById('content').scrollHeight / document.getElementById('content').clientHeight))");
+          for (let page = 0; page < pages; page++) {
+            await js(`document.getElementById('content').scrollTop = ${page} * document.getElementById('content').clientHeight`);
+            found.push(...(await findMisfits(js, `${where}${pages > 1 ? ` (${page + 1}/${pages})` : ""}`, { roots: ROOTS, lang })));
+          }
+          await js("document.getElementById('content').scrollTop = 0");
+          await keepShot(`settings-${tab}${view ? `-${view}` : ""}-${lang}-x${scale}`, () => win().page.capturePage());
         }
-        // Page by page through the content pane: what lies below its fold is checked in view too.
-        const pages = await js<number>("Math.max(1, Math.ceil(document.getElementById('content').scrollHeight / document.getElementById('content').clientHeight))");
-        for (let page = 0; page < pages; page++) {
-          await js(`document.getElementById('content').scrollTop = ${page} * document.getElementById('content').clientHeight`);
-          found.push(...(await findMisfits(js, `${lang} x${scale} ${tab}${pages > 1 ? ` (${page + 1}/${pages})` : ""}`, { roots: ROOTS, lang })));
-        }
-        await js("document.getElementById('content').scrollTop = 0");
-        await keepShot(`settings-${tab}-${lang}-x${scale}`, () => win().page.capturePage());
       }
     });
     expect(found).toEqual([]);

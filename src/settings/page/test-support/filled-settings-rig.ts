@@ -13,7 +13,8 @@ import { classifyCodexHookDetail } from "../../../doctor/codex-hook-health";
 import { detectAgentInstallations } from "../../../integrations/agent-detection";
 import { getDefaultAgentPrefs } from "../../../integrations/agent-prefs";
 import type { CleanupRecord } from "../../../integrations/cleanup-integrations";
-import type { RecapQueryResult } from "../../../recap/recap-runtime";
+import { addLocalDays } from "../../../recap/recap-local-time";
+import { rangeForPeriod, type RecapQueryResult } from "../../../recap/recap-runtime";
 import { createThemeLoader } from "../../../themes/theme-loader";
 import { defaultAboutHeroSvgPath } from "../../settings-ipc";
 import { REMOTE_SSH_ANSWERS, profile } from "./remote-ssh-page-rig";
@@ -45,31 +46,36 @@ export const CLEANUP_RESULT: CleanupRecord = {
 };
 
 const DAY_MS = 86_400_000;
-const localDate = (t: number) => new Date(t).toISOString().slice(0, 10);
+const PERIODS = ["today", "week", "month", "year"] as const;
 
-/** Seven days of footprints ending today, each with a few agents at work in the day's hours. */
-export function weekOfFootprints(now: number, period = "week"): RecapQueryResult {
-  const today = localDate(now);
-  const days = Array.from({ length: 7 }, (_, i) => {
-    const date = localDate(now - (6 - i) * DAY_MS);
-    const hours = (from: number, to: number, per: number) => Array.from({ length: 24 }, (_, h) => (h >= from && h < to ? per + ((h * 7 + i) % 5) : 0));
+/** The period's days up to today as the recap runtime answers them, the last seven with a few agents at work. */
+export function weekOfFootprints(now: number, asked = "week"): RecapQueryResult {
+  const period = PERIODS.find((p) => p === asked) ?? "week";
+  const today = new Date(now).toISOString().slice(0, 10);
+  const { startDate } = rangeForPeriod(period, today);
+  const dates: string[] = [];
+  for (let d = startDate; d <= today; d = addLocalDays(d, 1)) dates.push(d);
+  const recorded = new Set(Array.from({ length: 7 }, (_, i) => addLocalDays(today, -i)));
+  const days = dates.map((date, i) => {
+    const hours = (from: number, to: number) => Array.from({ length: 24 }, (_, h) => (h >= from && h < to ? 6 + ((h * 7 + i) % 5) : 0));
     const row = (agentId: string, scope: string, from: number, to: number) => ({
       agentId, scope, scopeInstance: scope === "local" ? "" : "build-box",
-      metrics: { sessionsStarted: 2 + i, turnsCompleted: 14 + 3 * i, toolCalls: 120 + 17 * i, activityEvents: 300 + 41 * i },
-      sessionsStartedPartial: false, hours: hours(from, to, 6),
+      metrics: { sessionsStarted: 2 + (i % 4), turnsCompleted: 14 + 3 * (i % 6), toolCalls: 120 + 17 * (i % 9), activityEvents: 300 + 41 * (i % 7) },
+      sessionsStartedPartial: false, hours: hours(from, to),
     });
     return {
       localDate: date,
       hourCapacities: Array(24).fill(60),
-      coverage: { localDate: date, coverageMinutes: Array.from({ length: 24 }, (_, h) => (h >= 8 && h < 20 ? 60 : 0)), hourCapacities: Array(24).fill(60) },
-      rows: [row("claude-code", "local", 9, 18), row("codex", "local", 13, 20), row("gemini-cli", "ssh", 10, 12)],
+      coverage: { localDate: date, coverageMinutes: Array.from({ length: 24 }, (_, h) => (recorded.has(date) && h >= 8 && h < 20 ? 60 : 0)), hourCapacities: Array(24).fill(60) },
+      rows: recorded.has(date) ? [row("claude-code", "local", 9, 18), row("codex", "local", 13, 20), row("gemini-cli", "ssh", 10, 12)] : [],
     };
   });
+  const at = new Date(now);
+  const started = addLocalDays(today, -30);
   return {
-    schemaVersion: 1, status: "ready", period: period === "today" || period === "month" || period === "year" ? period : "week",
-    anchorDate: today, startDate: days[0].localDate, endDate: today,
-    currentLocalHour: new Date(now).getUTCHours(), currentLocalMinute: new Date(now).getUTCMinutes(), currentHourElapsedMinutes: new Date(now).getUTCMinutes(),
-    recordingStartedAt: now - 30 * DAY_MS, recordingStartedDate: localDate(now - 30 * DAY_MS), recordingStartedLocalHour: 9, recordingStartedLocalMinute: 0,
+    schemaVersion: 1, status: "ready", period, anchorDate: today, startDate, endDate: today,
+    currentLocalHour: at.getUTCHours(), currentLocalMinute: at.getUTCMinutes(), currentHourElapsedMinutes: at.getUTCMinutes(),
+    recordingStartedAt: now - 30 * DAY_MS, recordingStartedDate: started, recordingStartedLocalHour: 9, recordingStartedLocalMinute: 0,
     recordingStartedHourElapsedMinutes: 0, recordingEnabled: true, days,
   };
 }
