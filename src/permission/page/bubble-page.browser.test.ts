@@ -171,6 +171,28 @@ describe("measuring under the text zoom", () => {
   });
 });
 
+describe("a text zoom that lands after the first report", () => {
+  it("is measured again, the same as a card shown under it from the start", async () => {
+    const command = "cd /home/someone/projects/a-rather-long-project-folder && npm run build -- --mode=production && npm test -- --reporter=verbose --coverage";
+    const card = payload({ toolInput: { command }, detailText: command, lang: "ja" });
+    const size = { width: 544, height: 400 };
+    const zoom = ":root { zoom: 1.6 !important; --nubbo-text-zoom: 1.6; }";
+    const early = await open(undefined, size);
+    await early.win.page.insertCSS(zoom);
+    early.win.page.send("permission-show", card);
+    await expect.poll(() => early.of("bubble-height").length, { timeout: 10_000 }).toBe(1);
+    const expected = early.of("bubble-height")[0];
+    early.close();
+    const late = await open(card, size);
+    const first = late.of("bubble-height")[0];
+    await late.win.page.insertCSS(zoom);
+    await expect.poll(() => late.of("bubble-height").length, { timeout: 10_000 }).toBe(2);
+    expect(late.of("bubble-height")[1]).toEqual(expected);
+    expect(first).not.toEqual(expected);
+    late.close();
+  });
+});
+
 describe("bubble page question form", () => {
   const questions = [
     { id: "0", header: "Color", question: "Which colour?", multiSelect: false, options: [{ label: "Red", description: "" }, { label: "Blue", description: "warm <b>no</b>" }] },
