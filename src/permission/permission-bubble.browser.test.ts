@@ -6,12 +6,16 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { classifyPermissionInteraction } from "../automation/interaction";
+import { FIT_SCALES, findMisfits, keepShot } from "../common/test-support/fit-check";
+import { SUPPORTED_LANGS } from "../i18n/table";
+import { scaleHeight } from "../pet-window/text-scale";
 import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium, type HeadlessPlatform, type HeadlessWindow } from "../platform/headless/index";
 import type { PlatformWindow, Rect } from "../platform/types";
 import { createPageMessages } from "../shell/page-messages";
 import type { PermEntry } from "./perm-entry";
 import { initPermission, type PermissionContext } from "./permission";
 import { registerPermissionIpc } from "./permission-ipc";
+import { preparePermissionDetail } from "./permission-prep";
 import { post, startRig, type Rig as HttpRig } from "./test-support/http-rig";
 
 let dir: string;
@@ -181,4 +185,52 @@ describe("the overflow queue with its page", () => {
     expect(queue.isDestroyed()).toBe(true);
     s.dispose();
   }, 40_000);
+});
+
+describe("request windows hold their whole page", () => {
+  const LONG_COMMAND = "cd /home/someone/projects/a-rather-long-project-folder && npm run build -- --mode=production && npm test -- --reporter=verbose --coverage && git status --porcelain";
+  const bash = (command: string) => ({ toolName: "Bash", toolInput: { command }, ...preparePermissionDetail("Bash", { command }) });
+  const rule = (ruleContent: string) => ({ type: "addRules", rules: [{ toolName: "Edit", ruleContent }] });
+  // Each card as its agent sends it; `details` marks the card that offers its full text behind a button.
+  const CARDS: Array<{ name: string; details?: boolean; fields: Partial<PermEntry> }> = [
+    { name: "long-command", details: true, fields: { ...bash(LONG_COMMAND), sessionId: "folder" } },
+    { name: "rules", fields: { toolName: "Edit", toolInput: { file_path: "/repo/packages/web/src/a.ts" }, suggestions: [rule("/repo/packages/web/src/**"), { type: "setMode", mode: "acceptEdits" }] } },
+    { name: "trust", fields: { ...bash("make"), agentId: "hermes", isHermes: true } },
+    { name: "plan", fields: { toolName: "ExitPlanMode", toolInput: { plan: "1. Rename the module\n2. Update its callers" } } },
+    { name: "question", fields: { toolName: "AskUserQuestion", toolInput: { questions: [{ question: "Which branch?" }] }, agentId: "gemini-cli" } },
+  ];
+
+  it("every card in every language at text scale 1 and 1.6, sized by the runtime from what its page reports", async () => {
+    const found: string[] = [];
+    for (const scale of FIT_SCALES) {
+      for (const lang of SUPPORTED_LANGS) {
+        const s = setup({ x: 0, y: 0, width: 1920, height: 1040 }, {
+          lang, getTextScale: () => scale, getPreference: () => undefined,
+          sessions: new Map([["folder", { cwd: "/home/someone/projects/a-rather-long-project-folder" }]]),
+          canOfferSessionTrust: (e) => e.isHermes === true,
+        });
+        for (const card of CARDS) {
+          const where = `${lang} x${scale} ${card.name}`;
+          const interaction = classifyPermissionInteraction({ agentId: card.fields.agentId ?? "claude-code", toolName: card.fields.toolName });
+          const { entry } = await heldRequest(s.rt, { createdAt: s.clock.now(), interaction, ...card.fields });
+          const win = entry.bubble as HeadlessWindow;
+          const js = <T>(code: string) => win.page.executeJavaScript<T>(code);
+          await expect.poll(() => measured(entry), { timeout: 15_000 }).toBe(true);
+          // The text scale in use is on the page, and whatever the page measured under it has been sent.
+          await expect.poll(() => js<string>(`getComputedStyle(document.documentElement).getPropertyValue("--nubbo-text-zoom") || "1"`)).toBe(String(scale));
+          await js("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
+          // The runtime has sized the window from the page's latest report.
+          await expect.poll(async () => [win.getBounds().height, await js<number>("innerHeight")]).toEqual(Array(2).fill(scaleHeight(entry.compactMeasuredHeight!, scale)));
+          if (card.details) expect(await js("!document.getElementById('expand').hidden"), where).toBe(true);
+          // The compact preview is clamped on purpose: its full text is behind "View details".
+          found.push(...(await findMisfits(js, where, { lang, mayTruncate: ["#preview"] })));
+          await keepShot(`permission-bubble-${card.name}-${lang}-x${scale}`, () => win.page.capturePage());
+          s.rt.resolvePermissionEntry(entry, "allow");
+          s.clock.advance(1000);
+        }
+        s.dispose();
+      }
+    }
+    expect(found).toEqual([]);
+  }, 300_000);
 });

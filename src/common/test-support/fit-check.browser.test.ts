@@ -60,6 +60,12 @@ const CASES: Array<{ name: string; faulty: string; mended: string; finds: RegExp
     mended: `<select style="width:220px"><option>Português (Brasil)</option></select>`,
     finds: /^choice cut: select "Português \(Brasil\)" shows/,
   },
+  {
+    name: "a card whose foot lies under the bottom of a window that does not scroll",
+    faulty: `<div style="margin:6px;height:320px;border:1px solid #888;border-radius:10px"><button>Deny</button></div>`,
+    mended: `<div style="margin:6px;height:280px;border:1px solid #888;border-radius:10px"><button>Deny</button></div>`,
+    finds: /^<the page is taller than the window>$/,
+  },
 ];
 
 describe("the fit check", () => {

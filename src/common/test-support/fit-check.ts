@@ -1,7 +1,8 @@
 // The one fit check of every window's page, run inside the page: text cut on
 // either axis or sticking out of its box, a control covered by another element
 // (a toast, a header, a second control), an image cut by its box, and content
-// that a scroll container (or the window) can never bring into view.
+// that a scroll container (or the window) can never bring into view, and a page
+// that does not scroll yet is wider or taller than its window.
 import fs from "node:fs";
 import path from "node:path";
 
@@ -178,6 +179,9 @@ const FIT_SCRIPT = String.raw`(opts) => {
   }
   if (!pageScrollsX && document.documentElement.scrollWidth > innerWidth + 1) say("<the page is wider than the window>");
   else if (pageScrollsX && document.documentElement.scrollWidth > innerWidth + 1) say("<the page scrolls sideways>");
+  // A window sized from its page's own height that does not scroll must hold all of it: a
+  // card's foot or border under the window's edge is cut though no text in it is.
+  if (!pageScrollsY && document.documentElement.scrollHeight > innerHeight + 1) say("<the page is taller than the window>");
   return out;
 }`;
 

@@ -5,10 +5,6 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PermissionBubblePayload } from "../../common/messages/permission";
-import { FIT_SCALES, findMisfits, keepShot } from "../../common/test-support/fit-check";
-import { SUPPORTED_LANGS } from "../../i18n/table";
-import { applyZoomToWindow, scaleHeight, scaleWidth } from "../../pet-window/text-scale";
-import { BUBBLE_BASE_WIDTH } from "../bubble-presentation-layout";
 import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium, type HeadlessPlatform } from "../../platform/headless/index";
 import type { PlatformWindow } from "../../platform/types";
 
@@ -175,6 +171,28 @@ describe("measuring under the text zoom", () => {
   });
 });
 
+describe("a text zoom that lands after the first report", () => {
+  it("is measured again, the same as a card shown under it from the start", async () => {
+    const command = "cd /home/someone/projects/a-rather-long-project-folder && npm run build -- --mode=production && npm test -- --reporter=verbose --coverage";
+    const card = payload({ toolInput: { command }, detailText: command, lang: "ja" });
+    const size = { width: 544, height: 400 };
+    const zoom = ":root { zoom: 1.6 !important; --nubbo-text-zoom: 1.6; }";
+    const early = await open(undefined, size);
+    await early.win.page.insertCSS(zoom);
+    early.win.page.send("permission-show", card);
+    await expect.poll(() => early.of("bubble-height").length, { timeout: 10_000 }).toBe(1);
+    const expected = early.of("bubble-height")[0];
+    early.close();
+    const late = await open(card, size);
+    const first = late.of("bubble-height")[0];
+    await late.win.page.insertCSS(zoom);
+    await expect.poll(() => late.of("bubble-height").length, { timeout: 10_000 }).toBe(2);
+    expect(late.of("bubble-height")[1]).toEqual(expected);
+    expect(first).not.toEqual(expected);
+    late.close();
+  });
+});
+
 describe("bubble page question form", () => {
   const questions = [
     { id: "0", header: "Color", question: "Which colour?", multiSelect: false, options: [{ label: "Red", description: "" }, { label: "Blue", description: "warm <b>no</b>" }] },
@@ -309,39 +327,4 @@ describe("overflow queue page", () => {
     expect(page.log.filter(([c]) => c !== "permission-queue-ack")).toEqual([]);
     page.close();
   });
-});
-
-describe("the bubble fits", () => {
-  const rule = (ruleContent: string) => ({ type: "addRules", rules: [{ toolName: "Edit", ruleContent }] });
-  const CARDS: Record<string, Partial<PermissionBubblePayload>> = {
-    command: { toolInput: { command: "npm run build && npm test -- --reporter=verbose" }, sessionFolder: "a-rather-long-project-folder" },
-    rules: { toolName: "Edit", toolInput: { file_path: "/repo/packages/web/src/a.ts" }, suggestions: [rule("/repo/packages/web/src/**"), { type: "setMode", mode: "acceptEdits" }] },
-    trust: { isHermes: true, canOfferSessionTrust: true },
-    plan: { toolName: "ExitPlanMode", toolInput: { plan: "1. Rename the module\n2. Update its callers" }, interaction: interaction("plan-review", { planFeedback: true, nativeFallback: true }) },
-    question: { toolName: "AskUserQuestion", interaction: interaction("human-question") },
-  };
-  it("every card in every language at text scale 1 and 1.6", async () => {
-    const found: string[] = [];
-    for (const scale of FIT_SCALES) {
-      for (const lang of SUPPORTED_LANGS) {
-        for (const [name, over] of Object.entries(CARDS)) {
-          // One window per card, as its owner does: a second show in the same window only updates the card shown.
-          const page = await open(undefined);
-          applyZoomToWindow(page.win, scale);
-          await expect.poll(() => page.js<string>(`getComputedStyle(document.documentElement).getPropertyValue("--nubbo-text-zoom") || "1"`)).toBe(String(scale));
-          const before = page.of("bubble-height").length;
-          page.win.page.send("permission-show", payload({ lang, ...over }));
-          await expect.poll(() => page.of("bubble-height").length, { timeout: 10_000 }).toBeGreaterThan(before);
-          // Sized as its owner sizes it: its width, and the height the page measured.
-          const height = scaleHeight(Number((page.of("bubble-height").at(-1) as { height: number }).height), scale);
-          page.win.setBounds({ width: scaleWidth(BUBBLE_BASE_WIDTH, scale), height });
-          await expect.poll(() => page.js<number>("innerHeight")).toBe(height);
-          found.push(...(await findMisfits(page.js, `${lang} x${scale} ${name}`, { lang })));
-          await keepShot(`permission-bubble-${name}-${lang}-x${scale}`, () => page.win.page.capturePage());
-          page.close();
-        }
-      }
-    }
-    expect(found).toEqual([]);
-  }, 180_000);
 });

@@ -52,7 +52,9 @@ if (raw && format && $("card")) {
   let restoreActiveControlToken = 0;
   let heightFrame = 0;
   let overflowFrame = 0;
-  let lastReportWidth = -1;
+  // The card's width in page pixels and the text zoom at the last report: lines wrap anew when either changes.
+  let measuredBox = "";
+  const cardBox = () => `${card.offsetWidth}@${pageTextZoom()}`;
   let composing = false;
   let editingSent = false;
   let trustError: HTMLElement | null = null;
@@ -263,7 +265,7 @@ if (raw && format && $("card")) {
       const lineHeight = parseFloat(getComputedStyle(detail).lineHeight);
       const detailHeight = Math.max(detailArea.scrollHeight, detail.scrollHeight);
       card.classList.remove("measuring");
-      lastReportWidth = window.innerWidth;
+      measuredBox = cardBox();
       const expanded = card.classList.contains("expanded");
       api.reportHeight({
         height,
@@ -387,9 +389,13 @@ if (raw && format && $("card")) {
   document.addEventListener("visibilitychange", () => {
     if (document.hidden) restoreActiveControlToken++;
   });
-  window.addEventListener("resize", () => {
-    if (currentData && window.innerWidth !== lastReportWidth) scheduleBubbleHeightReport();
-  });
+  // The zoom sheet can land after the first report, and a zoom changes neither the window's
+  // size nor innerWidth; the card's drawn size in device pixels follows both the zoom and the
+  // window, so it is watched instead, and the card measured again (its overflow too) when
+  // its width or zoom is not the one last reported.
+  new ResizeObserver(() => {
+    if (currentData && cardBox() !== measuredBox) applyPresentationView();
+  }).observe(card, { box: "device-pixel-content-box" });
 
   pill.addEventListener("mouseenter", () => {
     const hidden = pillText.scrollWidth - (pill.clientWidth - 16);

@@ -4,7 +4,8 @@ import { describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE } from "../../platform/headless/index";
 import { openSettingsRig, settingsPageTests, toastOverScript } from "./test-support/settings-page-tests";
 import { defaultAboutHeroSvgPath } from "../settings-ipc";
-import { MIN_HEIGHT, MIN_WIDTH } from "../settings-window";
+import { applyZoomToWindow, scaleHeight, scaleWidth } from "../../pet-window/text-scale";
+import { DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH } from "../settings-window";
 
 const cleanups = settingsPageTests(CHROMIUM_MISSING_MESSAGE);
 
@@ -148,6 +149,50 @@ describe("About tab", () => {
       await expect.poll(() => rig.js(overlap), { message: `${lang} toast over the button after the redraw` }).toBe(false);
       expect(await rig.js(outerScroll), `${lang} window scrolled after the redraw`).toBe(true);
     }
+  });
+
+  it.each([["en", 1], ["ja", 1.6], ["pt-BR", 1.6]] as const)("in the window's opening size (%s, text scale %s) the clean-up's result comes into view under the button, the window unmoved", async (lang, scale) => {
+    const answer = {
+      status: "ok",
+      summary: { entriesRemoved: 3, agentsAffected: 2, failed: 0 },
+      agents: [{ agentId: "claude-code", agentName: "Claude Code", status: "removed", removed: 2 }, { agentId: "codex", agentName: "Codex", status: "removed", removed: 1 }],
+    };
+    const rig = await makeRig({ cleanup: () => answer });
+    rig.win().setBounds({ width: scaleWidth(DEFAULT_WIDTH, scale), height: scaleHeight(DEFAULT_HEIGHT, scale) });
+    applyZoomToWindow(rig.win(), scale);
+    await expect.poll(() => rig.js("getComputedStyle(document.documentElement).zoom")).toBe(String(scale));
+    await expect.poll(() => rig.js("innerHeight")).toBe(scaleHeight(DEFAULT_HEIGHT, scale));
+    await rig.controller.applyUpdate("lang", lang);
+    await expect.poll(() => rig.js("NubboSettingsCore.readers.getLang()")).toBe(lang);
+    await expect.poll(() => rig.js("document.querySelector('.about-cleanup-button') !== null && document.querySelector('.about-version-row') !== null")).toBe(true);
+    // The pane scrolled only as far as the button needs to come into view, as a user reaches it.
+    const inView = (selector: string) => `(() => {
+      const pane = document.getElementById('content');
+      const p = pane.getBoundingClientRect();
+      const z = p.height / pane.offsetHeight;
+      const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+      return r.top >= Math.max(0, p.top) - 1 && r.bottom <= Math.min(innerHeight, p.top + pane.clientHeight * z) + 1;
+    })()`;
+    await rig.js(`(() => {
+      const pane = document.getElementById('content');
+      const p = pane.getBoundingClientRect();
+      const z = p.height / pane.offsetHeight;
+      const below = document.querySelector('.about-cleanup-button').getBoundingClientRect().bottom - Math.min(innerHeight, p.top + pane.clientHeight * z);
+      if (below > 0) pane.scrollTop += below / z;
+    })()`);
+    expect(await rig.js(inView(".about-cleanup-button"))).toBe(true);
+    await rig.js("document.querySelector('.about-cleanup-button').click()");
+    await expect.poll(() => rig.js("document.querySelector('.settings-dialog-title')?.textContent ?? null")).not.toBe(null);
+    await rig.js("document.querySelectorAll('.settings-confirm-actions button')[1].click()");
+    await expect.poll(() => rig.js("document.querySelector('.about-cleanup-summary')?.textContent ?? ''")).not.toBe("");
+    // The tab may be redrawn by the clean-up (it switches agents off): the result comes into view once it is drawn.
+    await expect.poll(() => rig.js(inView(".about-cleanup-summary")), { message: "the result's first line" }).toBe(true);
+    expect(await rig.js(inView(".about-cleanup-button")), "the button").toBe(true);
+    expect(await rig.js(`(() => {
+      const out = [];
+      for (let e = document.getElementById('content').parentElement; e; e = e.parentElement) out.push(e.scrollTop, e.scrollLeft);
+      return out.every((v) => v === 0) && window.scrollY === 0 && window.scrollX === 0;
+    })()`), "the window scrolled").toBe(true);
   });
 
   it("patches the auto-update switch in place and re-renders for anything else", async () => {

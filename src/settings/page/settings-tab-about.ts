@@ -185,6 +185,7 @@ function render(parent: HTMLElement): void {
   const footer = el("div", "about-footer");
   footer.appendChild(el("p", "about-footer-text", t("aboutFooter")));
   footer.appendChild(createCleanupFooterAction());
+  const cleanupHere = mountedCleanup;
   tab.append(hero, info, footer);
   parent.appendChild(tab);
 
@@ -265,6 +266,11 @@ function render(parent: HTMLElement): void {
     // A credits row with nobody in it says nothing: it is left out until the project names people.
     if (maintainers.some(personName)) rows.appendChild(creditsRow(t("aboutMaintainersLabel"), maintainers));
     if (contributors.some(personName)) rows.appendChild(creditsRow(`${t("aboutContributorsLabel")} (${contributors.filter(personName).length})`, contributors));
+    if (cleanupHere) {
+      cleanupHere.drawn = true;
+      // After the frame in which a redraw puts the pane's earlier scroll offset back.
+      requestAnimationFrame(() => revealCleanupResult());
+    }
   });
 }
 
@@ -383,9 +389,37 @@ function paintCleanupResult(status: HTMLElement, result: CleanupResult | null): 
   status.appendChild(list);
 }
 
+/**
+ * Scrolls the content pane, and only it, until the result under the button is in view, never so
+ * far that the button leaves it: the button may sit at the pane's foot, with the result below the
+ * window's edge. The window and the sidebar stay where they are (scrolling into view would also
+ * scroll the page around the pane, which moves the whole window's content).
+ */
+function bringResultIntoView(button: HTMLElement, status: HTMLElement): void {
+  const pane = status.closest<HTMLElement>(".content");
+  if (!pane || !status.isConnected || pane.offsetHeight === 0) return;
+  const p = pane.getBoundingClientRect();
+  // Rectangles are on the screen, scroll offsets in the pane's own (zoomed) pixels.
+  const zoom = p.height / pane.offsetHeight || 1;
+  const below = status.getBoundingClientRect().bottom - (p.top + pane.clientHeight * zoom);
+  const room = button.getBoundingClientRect().top - p.top;
+  const by = Math.min(below, room);
+  if (by > 0) pane.scrollTop += by / zoom;
+}
+
 // The clean-up's button and result as last drawn: the tab may be redrawn while the clean-up runs
-// (it switches the agents off), and its result belongs on the tab that is showing.
-let mountedCleanup: { button: HTMLButtonElement; status: HTMLElement } | null = null;
+// (it switches the agents off), and its result belongs on the tab that is showing. `drawn` is
+// set once that tab's rows above the button are in: until then the button's place is not final.
+let mountedCleanup: { button: HTMLButtonElement; status: HTMLElement; drawn: boolean } | null = null;
+// A result the user has not yet been shown: it is brought into view once its tab is drawn.
+let revealPending = false;
+
+function revealCleanupResult(): void {
+  const shown = mountedCleanup;
+  if (!revealPending || !shown?.drawn || !shown.status.isConnected) return;
+  revealPending = false;
+  bringResultIntoView(shown.button, shown.status);
+}
 
 function setCleanupRunning(running: boolean): void {
   about().cleanupRunning = running;
@@ -400,7 +434,7 @@ function createCleanupFooterAction(): HTMLElement {
   const button = h.buildButton({ labelKey: "aboutCleanupButton", tone: "danger", className: "about-cleanup-button" });
   const status = el("div", "about-cleanup-status");
   status.setAttribute("aria-live", "polite");
-  mountedCleanup = { button, status };
+  mountedCleanup = { button, status, drawn: false };
   if (about().cleanupRunning === true) setCleanupRunning(true);
   paintCleanupResult(status, (about().cleanupResult as CleanupResult | undefined) ?? null);
   let confirming = false;
@@ -411,6 +445,8 @@ function createCleanupFooterAction(): HTMLElement {
       about().cleanupResult = result;
       // The result stays on the tab, below the button, rather than in a toast over the page.
       paintCleanupResult(mountedCleanup?.status ?? status, result);
+      revealPending = true;
+      revealCleanupResult();
     };
     const failed = (v: unknown) => report({ failure: messageOf(v) ? `${t("aboutCleanupFailed")}: ${messageOf(v)}` : t("aboutCleanupFailed") });
     if (typeof h.showSettingsConfirmModal !== "function") {

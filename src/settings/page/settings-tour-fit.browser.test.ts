@@ -1,13 +1,15 @@
-// A walk through every Settings tab in every language, at text scale 1 and 1.6, in the
-// window's opening size with every group open: no text cut on either axis or sticking
-// out of its box, no control covered, no image cut, nothing a scroll box cannot reach.
+// A walk through every Settings tab of a filled machine in every language, at text scale 1
+// and 1.6, in the window's opening size with every group open, page by page down each tab:
+// no text cut on either axis or sticking out of its box, no control covered, no image cut,
+// nothing a scroll box cannot reach.
 import { describe, expect, it } from "vitest";
 import { FIT_SCALES, findMisfits, keepShot } from "../../common/test-support/fit-check";
 import { CHROMIUM_MISSING_MESSAGE } from "../../platform/headless/index";
 import { applyZoomToWindow, scaleHeight, scaleWidth } from "../../pet-window/text-scale";
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH } from "../settings-window";
 import { LANGUAGE_CODES } from "./settings-i18n";
-import { openSettingsRig, settingsPageTests } from "./test-support/settings-page-tests";
+import { INSTALLED_AGENTS, SSH_HOSTS, USER_THEMES, openFilledSettingsRig } from "./test-support/filled-settings-rig";
+import { type openSettingsRig, settingsPageTests } from "./test-support/settings-page-tests";
 
 const cleanups = settingsPageTests(CHROMIUM_MISSING_MESSAGE);
 const ROOTS = ["#sidebar", "#content", "#modalRoot", "#toastStack"];
@@ -28,9 +30,21 @@ async function eachScaleAndLanguage({ win, js, controller }: Rig, step: (lang: s
   }
 }
 
+// What each tab shows of the filled machine: selectors, and how many of each at least.
+const FILLED: Record<string, Array<[string, number]>> = {
+  agents: [[".agent-master-row", INSTALLED_AGENTS.length], [".agent-integration-badge.warning", 1]],
+  theme: [[".theme-card", 1 + USER_THEMES.length]],
+  "remote-ssh": [["[data-profile-id]", SSH_HOSTS.length]],
+  recap: [[".recap-agent-row", 3]],
+  about: [[".about-hero-image svg", 1]],
+};
+
+// Tabs shown in several views, each walked: the footprints of each period.
+const VIEWS: Record<string, string[]> = { recap: ["today", "week", "month", "year"] };
+
 describe("the whole Settings window fits", () => {
   it("in every tab, every language, at text scale 1 and 1.6", async () => {
-    const rig = await openSettingsRig(cleanups);
+    const rig = await openFilledSettingsRig(cleanups);
     const { win, js } = rig;
     const tabs = await js<string[]>("[...document.querySelectorAll('.sidebar-item[data-tab]')].map((i) => i.dataset.tab)");
     expect(tabs.length).toBeGreaterThan(8);
@@ -40,16 +54,32 @@ describe("the whole Settings window fits", () => {
         await js(`NubboSettingsCore.ops.selectTab(${JSON.stringify(tab)})`);
         await expect.poll(() => js("document.querySelector('.sidebar-item.active')?.dataset.tab")).toBe(tab);
         await js("document.querySelectorAll('#content .collapsible-group').forEach((g) => g.expand?.({ animate: false, persist: false }))");
-        found.push(...(await findMisfits(js, `${lang} x${scale} ${tab}`, { roots: ROOTS, lang })));
-        await keepShot(`settings-${tab}-${lang}-x${scale}`, () => win().page.capturePage());
+        for (const view of VIEWS[tab] ?? [""]) {
+          const where = `${lang} x${scale} ${tab}${view ? ` ${view}` : ""}`;
+          if (view) {
+            const button = `document.querySelector('[data-settings-focus-key="recap-period-${view}"]')`;
+            await js(`${button}.click()`);
+            await expect.poll(() => js(`${button}?.classList.contains('active') ?? false`), { message: where }).toBe(true);
+          }
+          for (const [selector, least] of FILLED[tab] ?? []) {
+            await expect.poll(() => js<number>(`document.querySelectorAll(${JSON.stringify(selector)}).length`), { message: `${where} shows ${selector}` }).toBeGreaterThanOrEqual(least);
+          }
+          // Page by page through the content pane: what lies below its fold is checked in view too.
+          const pages = await js<number>("Math.max(1, Math.ceil(document.getElementById('content').scrollHeight / document.getElementById('content').clientHeight))");
+          for (let page = 0; page < pages; page++) {
+            await js(`document.getElementById('content').scrollTop = ${page} * document.getElementById('content').clientHeight`);
+            found.push(...(await findMisfits(js, `${where}${pages > 1 ? ` (${page + 1}/${pages})` : ""}`, { roots: ROOTS, lang })));
+          }
+          await js("document.getElementById('content').scrollTop = 0");
+          await keepShot(`settings-${tab}${view ? `-${view}` : ""}-${lang}-x${scale}`, () => win().page.capturePage());
+        }
       }
     });
     expect(found).toEqual([]);
   }, 300_000);
 
   it("with the About tab's clean-up result shown, in every language, at text scale 1 and 1.6", async () => {
-    const summary = { status: "ok", summary: { entriesRemoved: 5, agentsAffected: 2, failed: 1 }, agents: [{ agentId: "kiro-cli", notes: ["kept"] }] };
-    const rig = await openSettingsRig(cleanups, { injectedDeps: { cleanupIntegrations: async () => summary } });
+    const rig = await openFilledSettingsRig(cleanups);
     const { win, js } = rig;
     const found: string[] = [];
     await eachScaleAndLanguage(rig, async (lang, scale) => {

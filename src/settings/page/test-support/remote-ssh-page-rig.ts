@@ -17,7 +17,8 @@ export type RemoteSshChannel = (typeof REMOTE_SSH_CHANNELS)[number];
 const idOf = (payload: unknown) => (typeof payload === "string" ? payload : (payload as Dict | null)?.profileId);
 const idle = (profileId: unknown) => ({ profileId, status: "idle", message: null, hint: null, nextRetryAt: null, transportPhase: "idle", transportOwnerProfileId: null, transportDesiredConnected: false });
 
-const DEFAULT_ANSWERS: Record<RemoteSshChannel, Answer> = {
+/** What each remote SSH channel answers when a test says nothing else, in its real shape. */
+export const REMOTE_SSH_ANSWERS: Record<RemoteSshChannel, Answer> = {
   "remoteSsh:list-statuses": () => ({ status: "ok", statuses: [], profileIsolationAvailable: false, bindingSecurity: { strongStorage: true, storageBackend: "gnome_libsecret" } }),
   "remoteSsh:connect": (p) => ({ status: "ok", state: { ...idle(idOf(p)), status: "connecting" } }),
   "remoteSsh:disconnect": (p) => ({ status: "ok", state: idle(idOf(p)) }),
@@ -68,7 +69,7 @@ export interface RemoteSshRigOptions {
 
 export async function openRemoteSshTab(cleanups: Array<() => Promise<void> | void>, opts: RemoteSshRigOptions = {}) {
   const calls: Array<[RemoteSshChannel, unknown]> = [];
-  const answers: Record<string, Answer> = { ...DEFAULT_ANSWERS, ...opts.answers };
+  const answers: Record<string, Answer> = { ...REMOTE_SSH_ANSWERS, ...opts.answers };
   let releaseListing: () => void = () => undefined;
   const held = opts.holdListing ? new Promise<void>((resolve) => (releaseListing = resolve)) : null;
   const r = await openSettingsRig(cleanups, {
