@@ -234,9 +234,12 @@ function buildFeishuSecretInput(field: "appId" | "appSecret" | "verificationToke
     let input = feishuSecretInputs[field];
     if (!input) {
       const created = s().secretInput(`feishuApproval-${field}`, "");
-      created.classList.add("tg-approval-input");
-      created.dataset.feishuSecret = field;
-      created.addEventListener("input", () => void recomputeFeishuLookupPreflight());
+      // The shared field outlives a clearing of this list: it is dressed once.
+      if (created.dataset.feishuSecret !== field) {
+        created.classList.add("tg-approval-input");
+        created.dataset.feishuSecret = field;
+        created.addEventListener("input", () => void recomputeFeishuLookupPreflight());
+      }
       input = feishuSecretInputs[field] = created;
     }
     input.placeholder = s().t(placeholderKey);

@@ -138,12 +138,20 @@ export function createRemoteApprovalShared(core: SettingsCore, tabId: string, de
   }
 
   /** Never pre-filled and never remembered: the value leaves with the save and the field is emptied. */
+  // A card is drawn anew whenever an answer it waits for arrives; a secret being typed stays in
+  // its one field (and keeps the focus) through those redraws, and lives only in this page.
+  const secretInputs = new Map<string, HTMLInputElement>();
   function secretInput(id: string, placeholder: string): HTMLInputElement {
-    const input = document.createElement("input");
-    input.type = "password";
-    input.id = id;
-    input.autocomplete = "off";
-    input.spellcheck = false;
+    let input = secretInputs.get(id);
+    if (!input) {
+      input = document.createElement("input");
+      input.type = "password";
+      input.id = id;
+      input.autocomplete = "off";
+      input.spellcheck = false;
+      input.dataset.settingsFocusKey = `secret-${id}`;
+      secretInputs.set(id, input);
+    }
     input.placeholder = placeholder;
     return input;
   }

@@ -24,4 +24,16 @@ describe("the Remote Approval tab", () => {
       expect(output, state).toEqual(await js(look(`.feishu-approval-platform button${state}`)));
     }
   });
+
+  it("keeps a secret being typed, and the focus, through the redraws that answers bring", async () => {
+    const { js } = await openSettingsRig(cleanups);
+    await js("NubboSettingsCore.ops.selectTab('telegram-approval')");
+    await expect.poll(() => js("!!document.getElementById('tgApprovalToken') && !!document.getElementById('slackNotifyWebhookUrl')")).toBe(true);
+    for (const [id, value] of [["tgApprovalToken", "123456:typed-so-far"], ["slackNotifyWebhookUrl", "https://hooks.slack.com/services/T0/B0/typed"]]) {
+      await js(`(() => { const i = document.getElementById(${JSON.stringify(id)}); i.focus(); i.value = ${JSON.stringify(value)}; i.dispatchEvent(new Event("input", { bubbles: true })); })()`);
+      await js("NubboSettingsCore.ops.requestRender({ content: true, preserveScroll: true })");
+      expect(await js(`document.getElementById(${JSON.stringify(id)}).value`), id).toBe(value);
+      expect(await js("document.activeElement && document.activeElement.id"), id).toBe(id);
+    }
+  });
 });
