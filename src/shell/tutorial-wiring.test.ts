@@ -44,7 +44,7 @@ describe("tutorial builders", () => {
       appRoot: "/app", translate: (k) => k, getTranslations: () => ({}), getLang: () => "en", getSetting: () => undefined,
       applyUpdate: (...a) => void calls.push(["update", ...a]), applyCommand: (...a) => void calls.push(["command", ...a]),
       openSettings: () => undefined, getIconPath: () => null, getTextScale: () => 1,
-      detectAgents: () => { throw new Error("no detector"); }, installableAgentIds: () => ["claude-code"], agentIconUrl: () => null, warn: () => undefined,
+      detectAgents: () => { throw new Error("no detector"); }, checkAgentHooks: () => [], installableAgentIds: () => ["claude-code"], agentIconUrl: () => null, warn: () => undefined,
     });
     expect(options.getAgentOnboardingState()).toEqual({ install: [], cleanup: [], active: [] });
     options.setLang("klingon");

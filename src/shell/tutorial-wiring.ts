@@ -48,8 +48,9 @@ export function bucketTutorialAgents(
   agentsPref: unknown,
   installableIds: readonly string[],
   iconFor: (agentId: string) => string | null,
+  hookStatuses: ReadonlyMap<string, string> | null = null,
 ): TutorialAgentOnboardingState {
-  return bucketAgentsForTutorial({ detectionAgents: detected, agentsPref, installableIds, getAgentIconUrl: iconFor });
+  return bucketAgentsForTutorial({ detectionAgents: detected, agentsPref, installableIds, getAgentIconUrl: iconFor, hookStatuses });
 }
 
 /** The tutorial's shortcuts, in table order; an own entry, even an empty one, is the user's choice. */
@@ -141,6 +142,8 @@ export interface TutorialWiringContext {
   getIconPath(): string | null;
   getTextScale(): number;
   detectAgents(options: { skipDefaultIntegrations: false }): unknown;
+  /** The Doctor's check of each agent's files, as the Agents tab and the Doctor show it. */
+  checkAgentHooks(): ReadonlyArray<{ agentId: string; status: string }>;
   installableAgentIds(): readonly string[];
   agentIconUrl(agentId: string): string | null;
   warn?: (...args: unknown[]) => void;
@@ -159,7 +162,13 @@ export function buildTutorialOptions(c: TutorialWiringContext): TutorialOptions 
     } catch (err) {
       warn("Nubbo: tutorial agent detection failed:", err instanceof Error ? err.message : String(err));
     }
-    return bucketTutorialAgents(detected, c.getSetting("agents") ?? {}, c.installableAgentIds(), c.agentIconUrl);
+    let hookStatuses: Map<string, string> | null = null;
+    try {
+      hookStatuses = new Map(c.checkAgentHooks().map((d) => [d.agentId, d.status]));
+    } catch (err) {
+      warn("Nubbo: tutorial agent hook check failed:", err instanceof Error ? err.message : String(err));
+    }
+    return bucketTutorialAgents(detected, c.getSetting("agents") ?? {}, c.installableAgentIds(), c.agentIconUrl, hookStatuses);
   };
   return {
     t: (key) => c.translate(key),
