@@ -6,7 +6,22 @@
 /** Doctor statuses of an agent whose configuration carries no working Nubbo hook: its folder is missing, or its files lack the hooks. */
 export const HOOKS_ABSENT_STATUSES: ReadonlySet<string> = new Set(["not-connected", "not-installed"]);
 
-/** Whether the Doctor's status of an agent says its files hold none of Nubbo's hooks. */
-export function areNubboHooksAbsent(doctorStatus: unknown): boolean {
-  return typeof doctorStatus === "string" && HOOKS_ABSENT_STATUSES.has(doctorStatus);
+/** The parts of the Doctor's record of an agent (or of its Codex verdict) the answer reads. */
+export interface HookPresenceRecord {
+  readonly status?: unknown;
+  readonly supplementary?: unknown;
+  readonly signature?: unknown;
+}
+
+/**
+ * Whether the Doctor's record of an agent says its files hold none of Nubbo's
+ * hooks. Hooks that are there but switched off (Codex's `[features] hooks =
+ * false`) are not absent: they need attention, not a new install.
+ */
+export function areNubboHooksAbsent(record: HookPresenceRecord | null | undefined): boolean {
+  if (!record || typeof record.status !== "string" || !HOOKS_ABSENT_STATUSES.has(record.status)) return false;
+  const sup = record.supplementary;
+  const switchedOff = (!!sup && typeof sup === "object" && "key" in sup && sup.key === "hooks" && "value" in sup && sup.value === "disabled")
+    || record.signature === "feature-disabled";
+  return !switchedOff;
 }

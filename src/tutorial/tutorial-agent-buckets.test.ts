@@ -34,12 +34,13 @@ describe("tutorial agent buckets", () => {
     ["files without the hooks offer the install again", "gemini-cli", "not-connected", "install"],
     ["a missing Claude Code folder is never active", "claude-code", "not-installed", "install"],
     ["a disabled agent keeps its place", "gemini-cli", "disabled", "active"],
-  ] as const)("%s", (_name, agentId, status, list) => {
+    ["Codex hooks switched off in its config are there, only off", "codex", { status: "not-connected", supplementary: { key: "hooks", value: "disabled" } }, "active"],
+  ] as const)("%s", (_name, agentId, record, list) => {
     const b = bucketAgentsForTutorial({
       detectionAgents: [{ agentId, detectedInstalled: true, confidence: "high" }],
       agentsPref: { [agentId]: { integrationInstalled: true } },
       installableIds: ids,
-      hookStatuses: new Map([[agentId, status]]),
+      hookRecords: new Map([[agentId, typeof record === "string" ? { status: record } : record]]),
     });
     expect(where(b, agentId)).toBe(list);
   });

@@ -3,7 +3,7 @@
 // never for a default integration: a wrong proposal would have the user
 // disconnect an agent that still works.
 import { DEFAULT_INTEGRATION_INSTALLED_IDS } from "../integrations/agent-prefs";
-import { areNubboHooksAbsent } from "../common/agent-hook-presence";
+import { areNubboHooksAbsent, type HookPresenceRecord } from "../common/agent-hook-presence";
 
 import type { TutorialAgentBuckets, TutorialAgentItem } from "../common/messages/tutorial";
 
@@ -14,8 +14,8 @@ export interface TutorialBucketInput {
   agentsPref?: unknown;
   installableIds?: Iterable<string> | null;
   getAgentIconUrl?: unknown;
-  /** The Doctor's status of each agent's files; an agent whose files lack Nubbo's hooks is not connected, whatever its preference says. */
-  hookStatuses?: ReadonlyMap<string, string> | null;
+  /** The Doctor's record of each agent's files; an agent whose files lack Nubbo's hooks is not connected, whatever its preference says. */
+  hookRecords?: ReadonlyMap<string, HookPresenceRecord> | null;
 }
 
 const CLEANUP_EXEMPT_AGENT_IDS: ReadonlySet<string> = new Set(DEFAULT_INTEGRATION_INSTALLED_IDS);
@@ -48,7 +48,7 @@ export function bucketAgentsForTutorial(input?: TutorialBucketInput | null): Tut
     const entry = entries.get(agentId);
     const pref = Object.hasOwn(prefs, agentId) ? prefs[agentId] : undefined;
     const prefInstalled = isRecord(pref) && pref.integrationInstalled === true;
-    const installed = prefInstalled && !areNubboHooksAbsent(o.hookStatuses?.get(agentId));
+    const installed = prefInstalled && !areNubboHooksAbsent(o.hookRecords?.get(agentId));
     const detected = entry?.detectedInstalled === true;
     const missing = !!entry && entry.detectedInstalled === false;
     const name = entry?.agentName;

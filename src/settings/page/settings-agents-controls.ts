@@ -227,7 +227,7 @@ export function createAgentControls(ctx: AgentsTabContext) {
       // An uninstall that landed after the probe started wins over a late answer.
       if (!readers.readAgentIntegrationInstalled(agentId)) return;
       const badge: HTMLElement | null = record.badge;
-      if (areNubboHooksAbsent(verdict.status)) {
+      if (areNubboHooksAbsent(verdict)) {
         record.hooksAbsent = true;
         showIntegrationState(record, false);
         if (badge) {
