@@ -218,9 +218,11 @@ export function createAgentControls(ctx: AgentsTabContext) {
     const installed = readers.readAgentIntegrationInstalled(agentId) === true;
     record.hooksAbsent = false;
     showIntegrationState(record, installed);
+    // The probe waits for the card's badge: the first sync, while the card is built, has none yet.
+    if (!record.badge) return;
     const stamp = ++healthProbe;
     record.probe = stamp;
-    if (record.badge) record.badge.dataset.healthProbe = String(stamp);
+    record.badge.dataset.healthProbe = String(stamp);
     if (!installed) return;
     void agentVerdict(agentId).then((verdict) => {
       if (!verdict || !record.button.isConnected || record.probe !== stamp) return;
