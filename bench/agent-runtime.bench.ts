@@ -7,7 +7,7 @@ import * as path from "node:path";
 import { initServer } from "../src/server/server";
 import { createAgentRuntimeMain } from "../src/server/agent-runtime";
 import { createQoderSessionTitleTracker, type QoderScanMetrics } from "../src/server/qoder-session-title";
-import { freePort, postOnce } from "./server.bench";
+import { freePort, postOnce, quietServerBase } from "./server.bench";
 
 const SESSIONS = 20;
 const ROUNDS = 40;
@@ -57,11 +57,7 @@ async function routeFigures(dir: string): Promise<void> {
     updateSessionMetadata: (key: string) => sessions.has(key),
   };
   const runtime = createAgentRuntimeMain({ getStateRuntime: () => state });
-  const server = initServer({
-    getPortCandidates: () => [port],
-    runtimeConfigPath: path.join(dir, "runtime.json"),
-    logger: { log() {}, warn() {}, error() {} },
-    env: {},
+  const server = initServer(quietServerBase(dir, port, {
     STATE_SVGS: { idle: [], working: [], thinking: [], attention: [], notification: [] },
     get sessions() {
       return sessions;
@@ -74,7 +70,7 @@ async function routeFigures(dir: string): Promise<void> {
     shouldSuppressCodexArchive: (...args: unknown[]) => runtime.shouldSuppressCodexArchive(args[0], args[1] as never),
     codexSubagentClassifier: runtime.getCodexSubagentClassifier(),
     setState: () => {},
-  });
+  }));
   try {
     if ((await server.startHttpServer()) !== port) throw new Error("hook server did not bind");
     global.gc?.();

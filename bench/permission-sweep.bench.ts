@@ -4,7 +4,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { initServer } from "../src/server/server";
-import { freePort, postOnce } from "./server.bench";
+import { freePort, postOnce, quietServerBase } from "./server.bench";
 import { initPermission } from "../src/permission/permission";
 import type { PermEntry } from "../src/permission/perm-entry";
 import { sweepStatePermissions } from "../src/permission/permission-sweeps";
@@ -25,16 +25,12 @@ async function measure(pendingCount: number): Promise<number> {
     permission.addPendingPermission(entry);
   }
   const port = await freePort();
-  const server = initServer({
-    getPortCandidates: () => [port],
-    runtimeConfigPath: path.join(dir, "runtime.json"),
-    logger: { log() {}, warn() {}, error() {} },
-    env: {},
+  const server = initServer(quietServerBase(dir, port, {
     STATE_SVGS: { working: ["w.svg"] },
     resolveSessionIdentity: (raw) => ({ profileId: "local", rawSessionId: String(raw), sessionId: `local|${String(raw)}` }),
     updateSession: () => undefined,
     sweepStatePermissions: (input) => sweepStatePermissions({ pendingPermissions: permission.pendingPermissions, resolvePermissionEntry: permission.resolvePermissionEntry }, input),
-  });
+  }));
   await server.startHttpServer();
   const body = Buffer.from(JSON.stringify({ session_id: "bench", event: "PostToolUse", state: "working", tool_name: "Bash", tool_use_id: "nope", tool_input_fingerprint: "e".repeat(40) }));
   for (let i = 0; i < 200; i++) await postOnce(port, body);

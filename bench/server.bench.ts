@@ -8,6 +8,8 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { initServer } from "../src/server/server";
+import type { ServerContext } from "../src/server/server-context";
+import { makeCtx } from "../src/server/test-support/harness";
 import { CLIENT_PROCESSES, CONCURRENCY_PER_PROCESS, CONNECTION_MODES, alternatedLoad, startBareServerProcess, startNullServerProcess } from "./load-clients";
 
 const RATE_PER_SECOND = 1000;
@@ -21,14 +23,15 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** The parts of a hook server's context every bench server shares: its port, a scratch runtime file, no logging. */
-export function quietServerBase(dir: string, port: number) {
-  return {
+/** A bench server's context: the tests' complete one on the given port, a scratch runtime file and no logging, plus the bench's own members. */
+export function quietServerBase(dir: string, port: number, own: Partial<ServerContext> = {}): ServerContext {
+  return makeCtx({
     getPortCandidates: () => [port],
     runtimeConfigPath: path.join(dir, "runtime.json"),
     logger: { log() {}, warn() {}, error() {} },
     env: {},
-  };
+    ...own,
+  }).ctx;
 }
 
 export function postOnce(port: number, body: Buffer): Promise<number> {
@@ -94,11 +97,7 @@ export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-bench-server-"));
   const port = await freePort();
   let updates = 0;
-  const server = initServer({
-    getPortCandidates: () => [port],
-    runtimeConfigPath: path.join(dir, "runtime.json"),
-    logger: { log() {}, warn() {}, error() {} },
-    env: {},
+  const server = initServer(quietServerBase(dir, port, {
     STATE_SVGS: { idle: [], working: [], thinking: [], attention: [] },
     resolveSessionIdentity: (raw, profileId = "local") => {
       const text = typeof raw === "string" && raw ? raw : "default";
@@ -108,7 +107,7 @@ export async function run(): Promise<void> {
       updates++;
     },
     setState: () => {},
-  });
+  }));
   try {
     if ((await server.startHttpServer()) !== port) throw new Error("hook server did not bind");
     const body = Buffer.from(JSON.stringify({

@@ -194,8 +194,7 @@ async function benchRoute(): Promise<void> {
   const clock = createFakeClock();
   const rt = initState(quietContext(clock));
   const port = await freePort();
-  const server = initServer({
-    ...quietServerBase(dir, port),
+  const server = initServer(quietServerBase(dir, port, {
     STATE_SVGS: { idle: [], working: [], thinking: [], attention: [], juggling: [], error: [], notification: [], sleeping: [] },
     resolveSessionIdentity: (raw, profileId = "local") => {
       const text = typeof raw === "string" && raw ? raw : "default";
@@ -204,7 +203,7 @@ async function benchRoute(): Promise<void> {
     updateSession: (...args: Parameters<typeof rt.updateSession>) => rt.updateSession(...args),
     updateSessionMetadata: (...args: Parameters<typeof rt.updateSessionMetadata>) => rt.updateSessionMetadata(...args),
     setState: () => {},
-  } as Parameters<typeof initServer>[0]);
+  }));
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   try {
     if ((await server.startHttpServer()) !== port) throw new Error("hook server did not bind");

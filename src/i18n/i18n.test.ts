@@ -148,7 +148,13 @@ const REMOTE_APPROVAL_KEYS = `
   feishuCardStatusSubmittedTitle feishuCardStatusSubmittedResult feishuCardStatusInputCancelledResult
   feishuCardTestTitle feishuCardTestDetail
 `.split(/\s+/).filter(Boolean);
-const ALL_KEYS = [...MENU_DIALOG_UPDATE_KEYS, ...DASHBOARD_TUTORIAL_KEYS, ...REMOTE_APPROVAL_KEYS];
+
+const CLEANUP_RESULT_KEYS = `
+  cleanupFinished cleanupFinishedRemoved cleanupFinishedWithFailures cleanupItemsRemoved_one
+  cleanupItemsRemoved_other cleanupIntegrations_one cleanupIntegrations_other cleanupFailures_one
+  cleanupFailures_other
+`.split(/\s+/).filter(Boolean);
+const ALL_KEYS = [...MENU_DIALOG_UPDATE_KEYS, ...DASHBOARD_TUTORIAL_KEYS, ...REMOTE_APPROVAL_KEYS, ...CLEANUP_RESULT_KEYS];
 
 const placeholders = (text: string): string[] => (text.match(/\{[A-Za-z0-9]+\}/g) ?? []).sort();
 const dict = (lang: string): Record<string, string> => (i18n as Record<string, Record<string, string>>)[lang];
@@ -158,8 +164,8 @@ describe("main-process text table", () => {
     expect([...SUPPORTED_LANGS]).toEqual(["en", "zh", "zh-TW", "ko", "ja", "pt-BR", "es"]);
     expect(Object.isFrozen(SUPPORTED_LANGS) && Object.isFrozen(i18n) && Object.isFrozen(i18n.ko)).toBe(true);
     expect(Object.keys(i18n).sort()).toEqual([...SUPPORTED_LANGS].sort());
-    expect([MENU_DIALOG_UPDATE_KEYS.length, DASHBOARD_TUTORIAL_KEYS.length, REMOTE_APPROVAL_KEYS.length]).toEqual([133, 197, 146]);
-    expect(new Set(ALL_KEYS).size).toBe(476);
+    expect([MENU_DIALOG_UPDATE_KEYS.length, DASHBOARD_TUTORIAL_KEYS.length, REMOTE_APPROVAL_KEYS.length, CLEANUP_RESULT_KEYS.length]).toEqual([133, 197, 146, 9]);
+    expect(new Set(ALL_KEYS).size).toBe(485);
   });
 
   it.each(SUPPORTED_LANGS.map((lang) => [lang]))("%s holds every key, non-empty, with the English placeholders once each", (lang) => {

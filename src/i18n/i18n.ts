@@ -1,4 +1,6 @@
-import { dictionaryFor } from "./table";
+import { dictionaryFor, i18n as tables } from "./table";
+import { fillPlaceholders } from "./fill";
+import { pluralKeyIn } from "./plural";
 
 export { i18n, SUPPORTED_LANGS } from "./table";
 export type { Dictionary, TextKey } from "./texts-en";
@@ -19,4 +21,18 @@ export function createTranslator(getLang: () => string): Translator {
     const text = Object.hasOwn(dict, key) ? dict[key] : undefined;
     return typeof text === "string" && text !== "" ? text : key;
   };
+}
+
+/**
+ * A text of `lang`'s table with its "{name}" placeholders filled; a base with
+ * plural forms ("<base>_one", "<base>_other") is read in the form the language's
+ * rules choose for `count`, with the count as "{n}". A language without a table
+ * reads English, as the translator does.
+ */
+export function textIn(lang: unknown, key: string, values: Readonly<Record<string, unknown>> = {}, count?: number): string {
+  const dict = dictionaryFor(lang) as Readonly<Record<string, string>>;
+  const code = typeof lang === "string" && Object.hasOwn(tables, lang) ? lang : "en";
+  const own = count === undefined ? key : pluralKeyIn(dict, key, code, count);
+  const text = Object.hasOwn(dict, own) ? dict[own] : undefined;
+  return typeof text === "string" && text !== "" ? fillPlaceholders(text, count === undefined ? values : { n: count, ...values }) : own;
 }

@@ -63,8 +63,8 @@ describe("plural forms", () => {
       }
     });
 
-    it("leave no \"(s)\" standing in for a plural", () => {
-      for (const lang of ["en", "es", "pt-BR"]) {
+    it("leave no \"(s)\" standing in for a plural in any language", () => {
+      for (const lang of LANGS) {
         const bad = Object.entries(tables[lang]).filter(([, v]) => typeof v === "string" && /\p{L}\((s|es|ns|ões)\)/u.test(v));
         expect(bad, lang).toEqual([]);
       }

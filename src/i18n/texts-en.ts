@@ -524,6 +524,16 @@ export const EN_TEXTS = {
   feishuCardStatusInputCancelledResult: "No input was returned",
   feishuCardTestTitle: "Nubbo remote approval test",
   feishuCardTestDetail: "This is a settings test card. It is not attached to any agent permission request.",
+  // The integration clean-up's result, counted
+  cleanupFinished: "Integration cleanup finished",
+  cleanupFinishedRemoved: "Integration cleanup finished; {items} from {integrations}.",
+  cleanupFinishedWithFailures: "Integration cleanup finished with {failures}; {items} from {integrations}.",
+  cleanupItemsRemoved_one: "{n} item removed",
+  cleanupItemsRemoved_other: "{n} items removed",
+  cleanupIntegrations_one: "{n} integration",
+  cleanupIntegrations_other: "{n} integrations",
+  cleanupFailures_one: "{n} failure",
+  cleanupFailures_other: "{n} failures",
 } as const;
 
 export type TextKey = keyof typeof EN_TEXTS;

@@ -525,4 +525,14 @@ export const esTexts = (): Dictionary => ({
   feishuCardStatusInputCancelledResult: "No se devolvió ninguna respuesta",
   feishuCardTestTitle: "Prueba de aprobación remota de Nubbo",
   feishuCardTestDetail: "Esta es una tarjeta de prueba de los ajustes. No está vinculada a ninguna solicitud de permiso de un agente.",
+  // The integration clean-up's result, counted
+  cleanupFinished: "Limpieza de integraciones terminada",
+  cleanupFinishedRemoved: "Limpieza de integraciones terminada; {items} de {integrations}.",
+  cleanupFinishedWithFailures: "Limpieza de integraciones terminada con {failures}; {items} de {integrations}.",
+  cleanupItemsRemoved_one: "{n} elemento quitado",
+  cleanupItemsRemoved_other: "{n} elementos quitados",
+  cleanupIntegrations_one: "{n} integración",
+  cleanupIntegrations_other: "{n} integraciones",
+  cleanupFailures_one: "{n} fallo",
+  cleanupFailures_other: "{n} fallos",
 });

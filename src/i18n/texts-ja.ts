@@ -525,4 +525,14 @@ export const jaTexts = (): Dictionary => ({
   feishuCardStatusInputCancelledResult: "入力が返されませんでした",
   feishuCardTestTitle: "Nubbo リモート承認テスト",
   feishuCardTestDetail: "これは設定からのテストカードです。エージェントの権限リクエストとは関係ありません。",
+  // The integration clean-up's result, counted
+  cleanupFinished: "連携の削除が完了しました",
+  cleanupFinishedRemoved: "連携の削除が完了しました。{integrations}の連携から {items}を削除しました。",
+  cleanupFinishedWithFailures: "連携の削除が完了しました（{failures}）。{integrations}の連携から {items}を削除しました。",
+  cleanupItemsRemoved_one: "{n} 件の項目",
+  cleanupItemsRemoved_other: "{n} 件の項目",
+  cleanupIntegrations_one: "{n} 件",
+  cleanupIntegrations_other: "{n} 件",
+  cleanupFailures_one: "失敗 {n} 件",
+  cleanupFailures_other: "失敗 {n} 件",
 });

@@ -525,4 +525,14 @@ export const koTexts = (): Dictionary => ({
   feishuCardStatusInputCancelledResult: "입력이 반환되지 않았습니다",
   feishuCardTestTitle: "Nubbo 원격 승인 테스트",
   feishuCardTestDetail: "설정에서 보낸 테스트 카드입니다. 어떤 에이전트 권한 요청과도 연결되어 있지 않습니다.",
+  // The integration clean-up's result, counted
+  cleanupFinished: "연동 정리가 완료되었습니다",
+  cleanupFinishedRemoved: "연동 정리가 완료되었습니다. {integrations}에서 {items}를 제거했습니다.",
+  cleanupFinishedWithFailures: "연동 정리가 완료되었습니다({failures}). {integrations}에서 {items}를 제거했습니다.",
+  cleanupItemsRemoved_one: "항목 {n}개",
+  cleanupItemsRemoved_other: "항목 {n}개",
+  cleanupIntegrations_one: "연동 {n}개",
+  cleanupIntegrations_other: "연동 {n}개",
+  cleanupFailures_one: "실패 {n}건",
+  cleanupFailures_other: "실패 {n}건",
 });

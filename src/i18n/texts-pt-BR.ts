@@ -525,4 +525,14 @@ export const ptBrTexts = (): Dictionary => ({
   feishuCardStatusInputCancelledResult: "Nenhuma entrada foi retornada",
   feishuCardTestTitle: "Teste de aprovação remota do Nubbo",
   feishuCardTestDetail: "Este é um cartão de teste das configurações. Ele não está ligado a nenhuma solicitação de permissão de agente.",
+  // The integration clean-up's result, counted
+  cleanupFinished: "Limpeza das integrações concluída",
+  cleanupFinishedRemoved: "Limpeza das integrações concluída; {items} de {integrations}.",
+  cleanupFinishedWithFailures: "Limpeza das integrações concluída com {failures}; {items} de {integrations}.",
+  cleanupItemsRemoved_one: "{n} item removido",
+  cleanupItemsRemoved_other: "{n} itens removidos",
+  cleanupIntegrations_one: "{n} integração",
+  cleanupIntegrations_other: "{n} integrações",
+  cleanupFailures_one: "{n} falha",
+  cleanupFailures_other: "{n} falhas",
 });

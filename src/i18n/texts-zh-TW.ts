@@ -525,4 +525,14 @@ export const zhTwTexts = (): Dictionary => ({
   feishuCardStatusInputCancelledResult: "未傳回任何輸入",
   feishuCardTestTitle: "Nubbo 遠端核准測試",
   feishuCardTestDetail: "這是一張設定測試卡片，未連結任何代理程式的權限要求。",
+  // The integration clean-up's result, counted
+  cleanupFinished: "整合清理已完成",
+  cleanupFinishedRemoved: "整合清理已完成：已從 {integrations}中移除 {items}。",
+  cleanupFinishedWithFailures: "整合清理已完成，{failures}；已從 {integrations}中移除 {items}。",
+  cleanupItemsRemoved_one: "{n} 項",
+  cleanupItemsRemoved_other: "{n} 項",
+  cleanupIntegrations_one: "{n} 個整合",
+  cleanupIntegrations_other: "{n} 個整合",
+  cleanupFailures_one: "{n} 項失敗",
+  cleanupFailures_other: "{n} 項失敗",
 });

@@ -525,4 +525,14 @@ export const zhTexts = (): Dictionary => ({
   feishuCardStatusInputCancelledResult: "未返回任何输入",
   feishuCardTestTitle: "Nubbo 远程审批测试",
   feishuCardTestDetail: "这是一张设置测试卡片，不关联任何智能体的权限请求。",
+  // The integration clean-up's result, counted
+  cleanupFinished: "集成清理已完成",
+  cleanupFinishedRemoved: "集成清理已完成：已从 {integrations}中移除 {items}。",
+  cleanupFinishedWithFailures: "集成清理已完成，{failures}；已从 {integrations}中移除 {items}。",
+  cleanupItemsRemoved_one: "{n} 项",
+  cleanupItemsRemoved_other: "{n} 项",
+  cleanupIntegrations_one: "{n} 个集成",
+  cleanupIntegrations_other: "{n} 个集成",
+  cleanupFailures_one: "{n} 项失败",
+  cleanupFailures_other: "{n} 项失败",
 });

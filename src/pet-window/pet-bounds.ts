@@ -7,6 +7,7 @@ import type { Display, PlatformScreen, PlatformWindow, Rect } from "../platform/
 import type { EdgeContext } from "./display-edge";
 import { materializeVirtualBounds as materializeRect } from "./drag-position";
 import { isFiniteNumber, isValidWorkArea } from "./work-area";
+import type { PetPageSend } from "../common/messages/index";
 
 export const SETTLE_MS = 400;
 export const VIEWPORT_OFFSET_Y_MESSAGE = "viewport-offset";
@@ -54,7 +55,7 @@ export interface PetBoundsDeps {
   resolveEdgeContextForBounds: (b: Rect, workArea: Rect) => EdgeContext | null;
   getAllowEdgePinning: () => boolean;
   getMiniMode: () => boolean;
-  sendToRenderer: (channel: string, payload: unknown) => unknown;
+  sendToRenderer: PetPageSend;
   repositionSessionHud: () => void;
   now: () => number;
   edgeLog: (message: string) => void;
@@ -213,7 +214,7 @@ export function createPetBounds(deps: PetBoundsDeps) {
     send(VIEWPORT_OFFSET_X_MESSAGE, v);
   }
 
-  function send(channel: string, payload: number): void {
+  function send(channel: typeof VIEWPORT_OFFSET_Y_MESSAGE | typeof VIEWPORT_OFFSET_X_MESSAGE, payload: number): void {
     try {
       deps.sendToRenderer(channel, payload);
     } catch (err) {

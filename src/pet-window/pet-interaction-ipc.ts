@@ -5,6 +5,7 @@
 import path from "node:path";
 import type { OneWayName, PayloadOf } from "../common/messages/index";
 import type { Disposable, MessageSender, PlatformWindow, Rect } from "../platform/types";
+import type { PetPageSend } from "../common/messages/index";
 
 type Size = { width: number; height: number };
 
@@ -46,7 +47,7 @@ export interface PetInteractionOptions {
   getDisableMiniMode?: () => boolean;
   getCurrentState: () => string | null | undefined;
   getCurrentSvg: () => string | null | undefined;
-  sendToRenderer: (channel: string, ...args: unknown[]) => unknown;
+  sendToRenderer: PetPageSend;
   requestDragReaction?: (direction: "left" | "right" | null) => unknown;
   requestClickReaction?: (file: unknown, duration: unknown) => unknown;
   settleVisual?: (sender: MessageSender, settlement: unknown) => unknown;
@@ -278,7 +279,7 @@ export function registerPetInteractionIpc(options: PetInteractionOptions): { dis
   on("play-click-reaction", fromHit, (_s, report) => {
     const r = report && typeof report === "object" ? (report as { file?: unknown; duration?: unknown }) : {};
     if (o.requestClickReaction) o.requestClickReaction(r.file, r.duration);
-    else o.sendToRenderer("play-click-reaction", r.file, r.duration);
+    else if (typeof r.file === "string" && typeof r.duration === "number") o.sendToRenderer("play-click-reaction", r.file, r.duration);
   });
   on("start-drag-reaction", fromHit, (_s, direction) => {
     const dir = normalizeDragDirection(direction);
@@ -306,7 +307,9 @@ export function registerPetInteractionIpc(options: PetInteractionOptions): { dis
   on("resume-from-reaction", fromRender, () => {
     o.setIdlePaused(false);
     if (o.isMiniTransitioning()) return;
-    o.sendToRenderer("state-change", o.getCurrentState(), o.getCurrentSvg());
+    const state = o.getCurrentState();
+    const svg = o.getCurrentSvg();
+    if (state && svg) o.sendToRenderer("state-change", state, svg);
   });
   on("low-power-idle-paused", fromRender, (_s, paused) => o.setLowPowerIdlePaused(!!paused));
   on("accessory-mirror", fromRender, (_s, mirrored) => o.setAccessoryMirror?.(!!mirrored));

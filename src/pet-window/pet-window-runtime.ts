@@ -11,6 +11,7 @@ import { createPetGeometryMain, type PetGeometryMainOptions } from "./pet-geomet
 import { createDisplayLookups } from "./display-lookups";
 import { clipHitRectToMiniSeam, createHitSync, type HitSyncResult, type MiniSeam } from "./hit-sync";
 import { createPetReconcile } from "./pet-reconcile";
+import type { PetPageSend } from "../common/messages/index";
 
 export const DEFAULT_CRASH_RELOAD_LIMIT = 5;
 export const DEFAULT_CRASH_RELOAD_WINDOW_MS = 30000;
@@ -55,7 +56,7 @@ export interface PetWindowRuntimeOptions extends GeometryGetters {
   getCurrentPixelSize?: () => { width: number; height: number } | null | undefined;
   getEffectiveCurrentPixelSize?: (workArea?: Rect | null) => { width: number; height: number } | null | undefined;
   getAllowEdgePinning?: () => boolean;
-  sendToRenderer?: (channel: string, payload?: unknown) => unknown;
+  sendToRenderer?: PetPageSend;
   flushRuntimeStateToPrefs?: () => void;
   repositionSessionHud?: () => void;
   repositionAnchoredSurfaces?: () => void;
@@ -234,7 +235,7 @@ export function createPetWindowRuntime(options: PetWindowRuntimeOptions = {}) {
     resolveEdgeContextForBounds: lookups.resolveEdgeContextForBounds,
     getAllowEdgePinning: () => o.getAllowEdgePinning?.() === true,
     getMiniMode: () => o.getMiniMode?.() === true,
-    sendToRenderer: (channel, payload) => o.sendToRenderer?.(channel, payload),
+    sendToRenderer: (channel, ...args) => o.sendToRenderer?.(channel, ...args),
     repositionSessionHud: () => o.repositionSessionHud?.(),
     now,
     edgeLog,

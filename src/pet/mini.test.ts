@@ -53,7 +53,7 @@ function rig(start: Rect, o: RigOptions = {}) {
     getDisplays: () => displays,
     getCurrentPixelSize: () => ({ width: size, height: size }),
     syncHitWin: () => undefined,
-    sendToRenderer: (...args) => void sent.push(args),
+    sendToRenderer: (channel, ...args) => void sent.push([channel, ...args]),
     sendToHitWin: (_c, payload) => void hit.push(payload),
     releaseReconcileProtection: () => void released++,
     bubbleFollowPet: false,

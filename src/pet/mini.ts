@@ -6,6 +6,7 @@
 // bounds, so edge virtualization and the reconcile see every write.
 import { resolveHorizontalEdgeContext, type EdgeContext } from "../pet-window/display-edge";
 import { isValidWorkArea, type DisplayLike, type Rect } from "../pet-window/work-area";
+import type { PetPageSend } from "../common/messages/index";
 import {
   calcMiniX,
   clampY,
@@ -67,7 +68,7 @@ export interface MiniContext {
   getEffectiveCurrentPixelSize?(workArea?: Rect | null): Size;
   getPixelSizeFor?(sizeKey: string, workArea?: Rect | null): Size;
   syncHitWin(): unknown;
-  sendToRenderer(channel: string, ...args: unknown[]): unknown;
+  sendToRenderer: PetPageSend;
   sendToHitWin(channel: string, ...args: unknown[]): unknown;
   releaseReconcileProtection?(): void;
   readonly bubbleFollowPet: boolean;

@@ -4,6 +4,7 @@
 // mini mode and roaming their turn. It never changes the logical state except
 // through the session state runtime.
 import type { Point, Rect } from "../platform/types";
+import type { PetPageSend, PetPushName, PetSendArgs } from "../common/messages/index";
 
 export const FAST_TICK_MS = 50;
 export const BOOST_TICK_MS = 100;
@@ -105,7 +106,7 @@ export interface TickContext {
   eyePauseUntil: number | null;
   readonly startupRecoveryActive: boolean;
   /** "state-change" takes (state, file, { onLogicalSettlement }) and returns the numbered request. */
-  sendToRenderer(channel: string, ...args: unknown[]): unknown;
+  sendToRenderer: PetPageSend;
   isVisualGenerationCurrent?(generation: number): boolean;
   setState(state: string): void;
   applyState(state: string): void;
@@ -332,7 +333,7 @@ export function initTick(ctx: TickContext): TickRuntime {
   const pointerBridgeKey = () => (POINTER_BRIDGE_STATES.has(ctx.currentState) ? `${ctx.currentState}|${ctx.currentSvg ?? ""}` : null);
   const isCurrent = (g: number) => (ctx.isVisualGenerationCurrent ? call("isVisualGenerationCurrent", () => ctx.isVisualGenerationCurrent?.(g)) !== false : true);
 
-  function send(channel: string, ...args: unknown[]): unknown {
+  function send<N extends PetPushName>(channel: N, ...args: PetSendArgs<N>): unknown {
     return call(`sendToRenderer(${channel})`, () => ctx.sendToRenderer(channel, ...args));
   }
 

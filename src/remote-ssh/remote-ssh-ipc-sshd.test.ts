@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
 import { getDefaults, PREFS_FILE_NAME } from "../prefs/prefs-schema";
 import { initServer } from "../server/server";
+import { makeCtx } from "../server/test-support/harness";
 import type { MessageSender, PlatformWindow } from "../platform/types";
 import { commandRegistry, updateRegistry } from "../settings/settings-actions";
 import { buildRemoteNodeEvalCommand, clearRemoteNodeCache } from "./remote-ssh-node";
@@ -65,11 +66,9 @@ async function app(profileExtra: Rec) {
   // Profiles may forward only one of five fixed ports: take one nobody on this machine holds.
   const remoteForwardPort = await freeForwardPort();
   const identities: unknown[][] = [];
-  const server = initServer({
+  const server = initServer(makeCtx({
     getPortCandidates: () => [hookPort],
     runtimeConfigPath: path.join(dir, "runtime.json"),
-    logger: { log() {}, warn() {}, error() {} },
-    env: {},
     STATE_SVGS: { idle: [], working: [], thinking: [], attention: [] },
     resolveSessionIdentity: (raw, profileId = "local") => {
       identities.push([raw, profileId]);
@@ -79,7 +78,7 @@ async function app(profileExtra: Rec) {
     updateSession: () => {},
     setState: () => {},
     createRemoteSshIngress: (options) => createRemoteSshIngress(options as unknown as RemoteSshIngressOptions),
-  });
+  }).ctx);
   await server.startHttpServer();
   const prefsPath = path.join(dir, PREFS_FILE_NAME);
   const profile = { id: "box", label: "Box", ...sshd.target(), remoteForwardPort, runtimeMode: "account-default", runtimeKey: "account-default", layoutVersion: 1, createdAt: 1, ...profileExtra };

@@ -8,6 +8,7 @@ import * as net from "node:net";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { initServer } from "../server/server";
+import { makeCtx } from "../server/test-support/harness";
 import { createRemoteSshIngress, type RemoteSshIngressOptions } from "./remote-ssh-ingress";
 import { buildSshArgs } from "./remote-ssh";
 import { buildRemoteHookNodeCommand, buildRemoteNodeEvalCommand, clearRemoteNodeCache, resolveRemoteNodeBin } from "./remote-ssh-node";
@@ -60,11 +61,9 @@ async function startHookServer() {
   const updates: Array<{ key: string; options: Record<string, unknown> }> = [];
   const identities: unknown[][] = [];
   const hookPort = await freePort();
-  const server = initServer({
+  const server = initServer(makeCtx({
     getPortCandidates: () => [hookPort],
     runtimeConfigPath: path.join(dir, "runtime.json"),
-    logger: { log() {}, warn() {}, error() {} },
-    env: {},
     STATE_SVGS: { idle: [], working: [], thinking: [], attention: [] },
     resolveSessionIdentity: (raw, profileId = "local") => {
       identities.push([raw, profileId]);
@@ -76,7 +75,7 @@ async function startHookServer() {
     },
     setState: () => {},
     createRemoteSshIngress: (options) => createRemoteSshIngress(options as unknown as RemoteSshIngressOptions),
-  });
+  }).ctx);
   await server.startHttpServer();
   return { server, updates, identities };
 }

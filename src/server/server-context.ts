@@ -1,10 +1,11 @@
 // The context record the shell hands to the hook server, as far as this subsystem reads it.
-// Getter members are read at each use; optional members make their step a no-op when missing.
+// Getter members are read at each use.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { CodexUserInputWire } from "./server-state-payload";
 import type { HookEventRecord, SingleRequestHookEventRecorder } from "./server-hook-events";
 import type { HookAgentIdentity } from "./server-agent-id";
-import type { PermEntry } from "../permission/perm-entry";
+import type { PermEntry, PermissionBehavior } from "../permission/perm-entry";
+import type { PermissionRouteContext } from "../permission/permission-route-scope";
 import type { RemoteSshIngressOptions } from "../remote-ssh/remote-ssh-ingress";
 import type { RemoteProfile } from "./remote-process-metadata";
 import type { RuntimeConfigClearOptions, RuntimeConfigWriteOptions, RuntimeIdentity, RuntimeConfigPathOptions } from "./server-config";
@@ -14,10 +15,10 @@ export interface SessionIdentity { profileId: string; rawSessionId: string; sess
 
 /** The fields of a session record this subsystem reads. */
 export interface SessionRecordView {
-  agentId?: string;
-  profileId?: string;
-  rawSessionId?: string;
-  state?: string;
+  agentId?: string | null;
+  profileId?: string | null;
+  rawSessionId?: string | null;
+  state?: string | null;
   host?: string | null;
   wslDistro?: string | null;
   platform?: string | null;
@@ -94,64 +95,95 @@ export interface PermissionPostRequest {
   remoteProfile: RemoteProfile | null;
 }
 
-export interface ServerContext {
+/** What the permission route reads of this context beyond the members below; the shell supplies each. */
+type PermissionRouteMembers = Required<Pick<PermissionRouteContext,
+  | "hideBubbles"
+  | "PASSTHROUGH_TOOLS"
+  | "getBubblePolicy"
+  | "addPendingPermission"
+  | "removePendingPermission"
+  | "showPermissionBubble"
+  | "sendPermissionResponse"
+  | "maybeStartRemoteApproval"
+  | "maybeAutoResolveSessionPermission"
+  | "syncPermissionShortcuts"
+  | "replyOpencodeFamilyPermission"
+  | "dismissOpencodeFamilyPermissionResolvedExternally"
+  | "clearPermissionEntryTimers"
+  | "isAgentPermissionsEnabled"
+  | "isAgentSubagentPermissionsEnabled"
+  | "isCodexPermissionInterceptEnabled"
+  | "isCodexNativeNotificationSoundEnabled"
+>>;
+
+/**
+ * Every member the shell supplies is required, so a builder that leaves one out
+ * fails the type check instead of answering each hook with an error. The
+ * optional ones are the server's own defaults (the system clock, ports file,
+ * HTTP server, Claude settings paths) that tests and other platforms replace.
+ */
+export interface ServerContext extends PermissionRouteMembers {
   // session state (subsystem 3)
-  sessions?: Map<string, SessionRecordView>;
-  STATE_SVGS?: Record<string, unknown> | Map<string, unknown>;
-  setState?: (state: string, file?: string) => unknown;
-  updateSession?: (sessionKey: string, state: string, event: string | null, options: Record<string, unknown>) => unknown;
-  updateSessionMetadata?: (sessionKey: string, update: Record<string, unknown>) => unknown;
-  updateAccountQuota?: (source: string | null, groups: Record<string, unknown>) => unknown;
-  resolveSessionIdentity?: (rawSessionId: unknown, profileId?: string, fallbackRawId?: string) => SessionIdentity;
-  shouldDropForDnd?: () => unknown;
-  doNotDisturb?: boolean;
+  readonly sessions: ReadonlyMap<string, SessionRecordView>;
+  readonly STATE_SVGS: Record<string, unknown> | Map<string, unknown>;
+  setState: (state: string, file?: string) => unknown;
+  updateSession: (sessionKey: string, state: string, event: string | null, options: Record<string, unknown>) => unknown;
+  updateSessionMetadata: (sessionKey: string, update: Record<string, unknown>) => unknown;
+  updateAccountQuota: (source: string | null, groups: Record<string, unknown>) => unknown;
+  resolveSessionIdentity: (rawSessionId: unknown, profileId?: string, fallbackRawId?: string) => SessionIdentity;
+  shouldDropForDnd: () => unknown;
+  readonly doNotDisturb: boolean;
   // agent runtime
-  shouldSuppressCodexArchive?: (rawSessionId: string, scope: Record<string, unknown>) => unknown;
-  codexSubagentClassifier?: unknown;
+  shouldSuppressCodexArchive: (rawSessionId: string, scope: Record<string, unknown>) => unknown;
+  readonly codexSubagentClassifier: unknown;
   // permission runtime (subsystem 8) and automation (subsystem 9)
-  pendingPermissions?: PermEntry[];
-  resolvePermissionEntry?: (...args: unknown[]) => unknown;
-  showCodexUserInputBubble?: (card: Record<string, unknown>) => unknown;
-  clearCodexUserInputBubbles?: (sessionKey: string | null, callId: unknown, reason: string) => unknown;
-  permLog?: (line: string) => void;
-  handlePermissionPost?: (req: IncomingMessage, res: ServerResponse, options: PermissionPostRequest) => void;
-  assessSessionAutomationIdentity?: (input: Record<string, unknown>) => unknown;
+  readonly pendingPermissions: PermEntry[];
+  resolvePermissionEntry: (entry: PermEntry, behavior: PermissionBehavior, message?: string) => unknown;
+  showCodexUserInputBubble: (card: Record<string, unknown>) => unknown;
+  clearCodexUserInputBubbles: (sessionKey: string | null, callId: unknown, reason: string) => unknown;
+  permLog: (line: string) => void;
+  handlePermissionPost: (req: IncomingMessage, res: ServerResponse, options: PermissionPostRequest) => void;
+  assessSessionAutomationIdentity: (input: Record<string, unknown>) => unknown;
   // integrations (subsystem 10) and shared hook modules
-  getCustomAgentIds?: () => unknown;
-  isAgentEnabled?: (agentId: string) => unknown;
-  shouldSyncAgentIntegration?: (agentId: string) => unknown;
-  getAgentIntegrationOptions?: (agentId: string) => unknown;
+  getCustomAgentIds: () => unknown;
+  isAgentEnabled: (agentId: string) => unknown;
+  shouldSyncAgentIntegration: (agentId: string) => unknown;
+  getAgentIntegrationOptions: (agentId: string) => unknown;
+  extractPermissionToolInput: (value: unknown) => unknown;
+  createIntegrationSyncRuntime: (options: Record<string, unknown>) => Record<string, unknown> | null;
+  /** The server's own quota and Codex input normalisers when absent. */
   normalizeQuotaGroup?: (group: unknown, buckets: readonly string[]) => unknown;
-  extractPermissionToolInput?: (value: unknown) => unknown;
   normalizeCodexUserInputWire?: (value: unknown) => CodexUserInputWire | null | undefined;
-  createIntegrationSyncRuntime?: (options: Record<string, unknown>) => Record<string, unknown> | null;
   // later steps of the state route
+  /** The server's own process-metadata step when absent. */
   resolveStateProcessMetadata?: (input: ProcessMetadataInput) => ProcessMetadataResult;
-  sweepStatePermissions?: (input: PermissionSweepInput) => void;
+  sweepStatePermissions: (input: PermissionSweepInput) => void;
   // pet, focus, remote
-  handleTestResult?: (result: string, context: Record<string, unknown>) => unknown;
-  captureForegroundWindowsTerminal?: () => unknown;
-  recordWindowsProcessChainShadow?: (record: unknown) => unknown;
-  createRemoteSshIngress?: (options: RemoteSshIngressOptions) => RemoteSshIngressHandle;
+  handleTestResult: (result: string, context: Record<string, unknown>) => unknown;
+  captureForegroundWindowsTerminal: () => unknown;
+  recordWindowsProcessChainShadow: (record: unknown) => unknown;
+  createRemoteSshIngress: (options: RemoteSshIngressOptions) => RemoteSshIngressHandle;
   // shell
-  debugLog?: (line: string) => void;
-  onHookEventRecorded?: (record: HookEventRecord) => void;
-  manageClaudeHooksAutomatically?: unknown;
-  autoStartWithClaude?: unknown;
-  claudeQuotaCollectionEnabled?: unknown;
+  debugLog: (line: string) => void;
+  onHookEventRecorded: (record: HookEventRecord) => void;
+  readonly manageClaudeHooksAutomatically: unknown;
+  readonly autoStartWithClaude: unknown;
+  readonly claudeQuotaCollectionEnabled: unknown;
   /** The command that starts Nubbo, for Claude Code's auto-start entry. */
-  claudeAppLaunch?: string[];
+  claudeAppLaunch: string[];
+  clearClaudeStatuslineAuthority: (profileId?: unknown) => unknown;
+  clearLocalClaudeQuota: (options?: { broadcast?: boolean }) => unknown;
+  env: Record<string, string | undefined>;
+  getPortCandidates: () => number[];
+  // the server's own defaults
   /** Claude settings targets; unset in the running app, where the installer uses the host's own. */
   homeDir?: string;
   claudeSettingsPath?: string;
   /** Script paths written into Claude's settings instead of the installer's own. */
   expectedHookScriptPath?: string;
   expectedAutoStartScriptPath?: string;
-  clearClaudeStatuslineAuthority?: (profileId?: unknown) => unknown;
-  clearLocalClaudeQuota?: (options?: { broadcast?: boolean }) => unknown;
   /** Told when the Claude settings watcher pauses repair after a suspicious shrink. */
   notifySuspiciousShrink?: (before: unknown, after: unknown, notice: unknown) => unknown;
-  // platform and configuration overrides
   createHttpServer?: (listener: (req: IncomingMessage, res: ServerResponse) => void) => Server;
   /** Shorter deadlines or smaller caps than the hook server's own, for tests. */
   httpLimits?: Partial<HttpServerLimits>;
@@ -159,8 +191,6 @@ export interface ServerContext {
   isProcessAlive?: (pid: number) => boolean;
   defer?: (fn: () => void) => void;
   logger?: Logger;
-  env?: Record<string, string | undefined>;
-  getPortCandidates?: () => number[];
   readRuntimePort?: (options?: RuntimeConfigPathOptions) => number | null;
   writeRuntimeConfig?: (port: number, options?: RuntimeConfigWriteOptions) => unknown;
   clearRuntimeConfig?: (options?: RuntimeConfigClearOptions) => unknown;

@@ -18,9 +18,8 @@ afterEach(async () => {
 });
 
 async function start(overrides: Partial<ServerContext> = {}) {
-  const h = makeCtx(overrides);
   const [port] = await freePorts(1);
-  h.ctx.getPortCandidates ??= () => [port];
+  const h = makeCtx({ getPortCandidates: () => [port], ...overrides });
   const server = initServer(h.ctx);
   running.push(server);
   const bound = await server.startHttpServer();

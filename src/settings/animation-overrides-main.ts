@@ -10,6 +10,7 @@ import { createAnimationPreviews, trustedScriptedCycleMs, type AssetProbe, type 
 import { createPreviewPosters } from "./animation-overrides-posters";
 import { createOverridesTransfer } from "./animation-overrides-transfer";
 import { createAnimationOverrideData } from "./animation-overrides-data";
+import type { PetPageSend } from "../common/messages/index";
 
 type Rec = Record<string, any>;
 type Answer = Record<string, unknown>;
@@ -36,7 +37,7 @@ export interface AnimationOverridesMainOptions {
   getThemeReloadInProgress?: () => boolean;
   getStateRuntime?: () => PreviewStateRuntime | null | undefined;
   stateRuntime?: PreviewStateRuntime | null;
-  sendToRenderer?: (channel: string, ...args: unknown[]) => void;
+  sendToRenderer?: PetPageSend;
   timers?: PreviewTimers;
   now?: () => Date;
 }
@@ -64,7 +65,7 @@ export function createSettingsAnimationOverridesMain(options: AnimationOverrides
     const lang = options.getLang?.();
     return isText(lang) ? lang : "en";
   };
-  const send = (channel: string, ...args: unknown[]) => {
+  const send: PetPageSend = (channel, ...args) => {
     try {
       options.sendToRenderer?.(channel, ...args);
     } catch (err) {

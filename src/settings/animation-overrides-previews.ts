@@ -4,6 +4,7 @@
 // cancel, a clear or a newer preview has overtaken, and the display revision
 // tells whether the preview is still what the pet shows.
 import path from "node:path";
+import type { PetPageSend } from "../common/messages/index";
 
 type Rec = Record<string, any>;
 type Answer = Record<string, unknown>;
@@ -33,7 +34,7 @@ export interface AnimationPreviewOptions {
   getActiveTheme(): Rec | null;
   getStateRuntime(): PreviewStateRuntime | null | undefined;
   getThemeReloadInProgress(): boolean;
-  sendToRenderer(channel: string, ...args: unknown[]): void;
+  sendToRenderer: PetPageSend;
   probe(file: string, theme: Rec | null): AssetProbe;
   timers: PreviewTimers;
 }

@@ -51,7 +51,7 @@ describe("cleanupIntegrations", () => {
       cleanupIntegrations: async (options: unknown) => (seen.push(options), { status: "ok", summary: { failed: 0, agentsAffected: 1, entriesRemoved: 2 } }),
     });
     const answer = await c.applyCommand("cleanupIntegrations");
-    expect(answer).toMatchObject({ status: "ok", message: "Integration cleanup finished; removed 2 item(s) from 1 integration(s)." });
+    expect(answer).toMatchObject({ status: "ok", message: "Integration cleanup finished; 2 items removed from 1 integration." });
     expect(seen).toEqual([{ source: "about", backup: true }]);
     expect(c.get("agents").codex).toEqual({ enabled: false, integrationInstalled: false });
     expect(c.get("dismissedAgentCleanupHints")).toEqual({ mine: true });
@@ -82,11 +82,22 @@ describe("cleanupIntegrations", () => {
   });
 
   it.each([
-    [{}, "Integration cleanup finished"],
-    [{ summary: { failed: 2, agentsAffected: 3, entriesRemoved: 5 } }, "Integration cleanup finished with 2 failure(s); removed 5 item(s) from 3 integration(s)."],
-    [{ summary: {} }, "Integration cleanup finished; removed 0 item(s) from 0 integration(s)."],
-  ])("cleanupMessage(%j)", (result, message) => {
-    expect(cleanupMessage(result)).toBe(message);
+    [{}, "en", "Integration cleanup finished"],
+    [{ summary: { failed: 2, agentsAffected: 3, entriesRemoved: 5 } }, "en", "Integration cleanup finished with 2 failures; 5 items removed from 3 integrations."],
+    [{ summary: { failed: 1, agentsAffected: 1, entriesRemoved: 1 } }, "en", "Integration cleanup finished with 1 failure; 1 item removed from 1 integration."],
+    [{ summary: {} }, "en", "Integration cleanup finished; 0 items removed from 0 integrations."],
+    [{ summary: { failed: 1, agentsAffected: 1, entriesRemoved: 1 } }, "pt-BR", "Limpeza das integrações concluída com 1 falha; 1 item removido de 1 integração."],
+    [{ summary: { failed: 0, agentsAffected: 2, entriesRemoved: 3 } }, "es", "Limpieza de integraciones terminada; 3 elementos quitados de 2 integraciones."],
+    [{ summary: { failed: 1, agentsAffected: 1, entriesRemoved: 1 } }, "ja", "連携の削除が完了しました（失敗 1 件）。1 件の連携から 1 件の項目を削除しました。"],
+    [{ summary: { failed: 1, agentsAffected: 1, entriesRemoved: 1 } }, "no-such-lang", "Integration cleanup finished with 1 failure; 1 item removed from 1 integration."],
+  ])("cleanupMessage(%j) in %s", (result, lang, message) => {
+    expect(cleanupMessage(result, lang)).toBe(message);
+  });
+
+  it("reports a failed clean-up in the user's language", async () => {
+    const c = make({ agents: allOff, lang: "zh" }, { cleanupIntegrations: async () => ({ status: "ok", summary: { agentsChecked: 2, agentsAffected: 1, entriesRemoved: 1, failed: 1 } }) });
+    const answer = await c.applyCommand("cleanupIntegrations");
+    expect(answer).toMatchObject({ status: "error", message: "集成清理已完成，1 项失败；已从 1 个集成中移除 1 项。" });
   });
 });
 

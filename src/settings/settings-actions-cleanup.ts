@@ -2,6 +2,7 @@
 import type { SettingsCommand, SettingsDeps } from "../prefs/settings-controller";
 import { fail, isRecord, type SettingsResult } from "../prefs/settings-validators";
 import { isValidTextScale, withTextScaleForDisplay } from "../pet-window/pet-prefs-geometry";
+import { textIn } from "../i18n/i18n";
 import { clearDismissedAgentCleanupHints, markDismissedAgentInstallHints } from "./settings-actions-shared";
 
 export const MANAGED_CLEANUP_AGENT_IDS: readonly string[] = Object.freeze([
@@ -15,12 +16,17 @@ type Agents = Record<string, any>;
 const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
-export function cleanupMessage(result: unknown): string {
+/** The clean-up's result in the user's language, each count in its plural form. */
+export function cleanupMessage(result: unknown, lang: unknown = "en"): string {
   const summary = isRecord(result) && isRecord(result.summary) ? result.summary : null;
-  if (!summary) return "Integration cleanup finished";
-  const removed = `removed ${count(summary.entriesRemoved)} item(s) from ${count(summary.agentsAffected)} integration(s).`;
+  if (!summary) return textIn(lang, "cleanupFinished");
   const failed = count(summary.failed);
-  return failed > 0 ? `Integration cleanup finished with ${failed} failure(s); ${removed}` : `Integration cleanup finished; ${removed}`;
+  const values = {
+    items: textIn(lang, "cleanupItemsRemoved", {}, count(summary.entriesRemoved)),
+    integrations: textIn(lang, "cleanupIntegrations", {}, count(summary.agentsAffected)),
+    failures: textIn(lang, "cleanupFailures", {}, failed),
+  };
+  return textIn(lang, failed > 0 ? "cleanupFinishedWithFailures" : "cleanupFinishedRemoved", values);
 }
 
 /**
@@ -104,7 +110,7 @@ export function createCleanupIntegrations(setAgentFlag: SettingsCommand = switch
       result = { ...result, summary: { ...(isRecord(result.summary) ? result.summary : {}), warnings: [...summaryWarnings, ...warnings] } };
     }
     const errored = result.status === "error" || (!Array.isArray(result.agents) && isRecord(result.summary) && count(result.summary.failed) > 0);
-    const message = result.status === "error" && typeof result.message === "string" ? result.message : cleanupMessage(result);
+    const message = result.status === "error" && typeof result.message === "string" ? result.message : cleanupMessage(result, snapshot.lang);
     const commit: Record<string, unknown> = {
       dismissedAgentInstallHints: markDismissedAgentInstallHints(snapshot, MANAGED_CLEANUP_AGENT_IDS),
       dismissedAgentCleanupHints: clearDismissedAgentCleanupHints(snapshot, MANAGED_CLEANUP_AGENT_IDS),

@@ -6,6 +6,7 @@ import { probeAssetCycle } from "../pet/animation-cycle";
 import type { MiniContext, MiniWriteOptions } from "../pet/mini";
 import type { AnimationOverridesApi } from "./owner-apis";
 import type { ShellFlags } from "./pet-windows-wiring";
+import type { PetPageSend } from "../common/messages/index";
 
 interface Size {
   width: number;
@@ -54,7 +55,7 @@ export interface MiniWiringDeps {
   /** The animation overrides service, whose probe knows a built-in theme's scripted cycles; while it is absent the file itself is probed. */
   getAnimationOverrides(): Pick<AnimationOverridesApi, "getAnimationAssetCycleMs"> | null;
   notifyUpdaterSilentExit(): void;
-  sendToRenderer(channel: string, ...args: unknown[]): unknown;
+  sendToRenderer: PetPageSend;
   sendToHitWin(channel: string, ...args: unknown[]): unknown;
 }
 

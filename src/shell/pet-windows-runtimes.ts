@@ -43,7 +43,7 @@ export function buildPetWindowRuntime(pw: PetWindowsBase, ops: Pick<PetShellOper
     getAllowEdgePinning: () => ctx.settings.get("allowEdgePinning") === true,
     getPrimaryWorkAreaSafe: () => ctx.petSize.getPrimaryWorkAreaSafe(),
     getNearestWorkArea: (x, y) => ctx.petSize.getNearestWorkArea(x, y),
-    sendToRenderer: (channel, payload) => visuals.sendToRenderer(channel, payload),
+    sendToRenderer: (channel, ...args) => visuals.sendToRenderer(channel, ...args),
     keepOutOfTaskbar: (w) => ctx.keepOutOfTaskbar(w),
     repositionSessionHud: () => void owners.sessionHud?.repositionSessionHud(),
     // The shell's coordinator runs the editing dodge right after it (below).

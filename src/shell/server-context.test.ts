@@ -1,8 +1,29 @@
 import { describe, expect, it } from "vitest";
+import type { ServerContext } from "../server/server-context";
 import { buildServerContext, getCustomAgentIds, resolvePortCandidates } from "./server-context";
 import { serverContextDeps } from "./test-support/server-context-deps";
 
+/** The members the hook server falls back on its own defaults for; every other member is the shell's to supply. */
+type ServerOwnDefaults =
+  | "normalizeQuotaGroup" | "normalizeCodexUserInputWire" | "resolveStateProcessMetadata"
+  | "homeDir" | "claudeSettingsPath" | "expectedHookScriptPath" | "expectedAutoStartScriptPath" | "notifySuspiciousShrink"
+  | "createHttpServer" | "httpLimits" | "now" | "isProcessAlive" | "defer" | "logger"
+  | "readRuntimePort" | "writeRuntimeConfig" | "clearRuntimeConfig" | "readRuntimeIdentity" | "runtimeConfigPath"
+  | "isWinHost" | "windowsProcessChainModes" | "windowsProcessChainInstanceGeneration" | "windowsProcessMetadataResolver";
+type OptionalKeys<T> = { [K in keyof T]-?: object extends Pick<T, K> ? K : never }[keyof T];
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
 describe("server context", () => {
+  it("is not a server context without a member the shell supplies", () => {
+    const { setState: _setState, updateSession: _updateSession, ...rest } = buildServerContext(serverContextDeps());
+    // @ts-expect-error setState and updateSession are required: without them every hook is answered with an error
+    const incomplete: ServerContext = rest;
+    expect(["setState" in incomplete, "updateSession" in incomplete]).toEqual([false, false]);
+    // A member the shell supplies that turns optional again fails here.
+    const onlyServerDefaultsOptional: Same<OptionalKeys<ServerContext>, ServerOwnDefaults> = true;
+    expect(onlyServerDefaultsOptional).toBe(true);
+  });
+
   it.each([
     [undefined, [23333, 23334, 23335, 23336, 23337]],
     ["41000,41001", [41000, 41001]],

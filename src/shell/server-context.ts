@@ -13,6 +13,7 @@ import { sweepStatePermissions } from "../permission/permission-sweeps";
 import { assessSessionAutomationIdentity } from "../automation/session-automation-identity";
 import { createRemoteSshIngress } from "../remote-ssh/remote-ssh-ingress";
 import type { PermissionSweepInput } from "../server/server-context";
+import type { HookEventRecord } from "../server/server-hook-events";
 import type { PermEntry } from "../permission/perm-entry";
 import type { AgentRuntimeApi, ServerPermissionApi, ServerStateApi, SessionAutomationCoordinatorApi } from "./owners";
 import { extractPermissionToolInput } from "../../hooks/kimi-tool-input";
@@ -120,9 +121,9 @@ function agentMembers(d: ServerContextDeps) {
     getBubblePolicy: (kind: string) => d.getBubblePolicy(kind) ?? null,
     getCustomAgentIds: customIds,
     extractPermissionToolInput,
-    onHookEventRecorded: (event: Record<string, unknown> | null | undefined) => {
-      if (!event || event.route !== "state" || event.outcome !== "accepted") return;
-      if (typeof event.agentId !== "string" || !customIds().includes(event.agentId)) return;
+    onHookEventRecorded: (event: HookEventRecord) => {
+      if (event.route !== "state" || event.outcome !== "accepted") return;
+      if (!customIds().includes(event.agentId)) return;
       d.broadcastSettingsWindow("settings:agent-activity", { agentId: event.agentId, timestamp: event.timestamp, eventType: event.eventType });
     },
     captureForegroundWindowsTerminal: () => d.captureForegroundWindowsTerminal(),
@@ -246,7 +247,11 @@ function integrationSyncFactory(d: ServerContextDeps) {
 
 export function buildServerContext(d: ServerContextDeps): ServerContext {
   // The live reads keep their getters: the other parts are plain members copied onto them.
-  const ctx = Object.assign(liveReads(d), agentMembers(d), stateForwarders(d), permissionForwarders(d), {
+  // One spread source, not a long argument list: past three sources Object.assign is typed `any`.
+  return Object.assign(liveReads(d), {
+    ...agentMembers(d),
+    ...stateForwarders(d),
+    ...permissionForwarders(d),
     // Each connected remote profile's private listener; admitted requests come back through the router.
     createRemoteSshIngress,
     env: d.env,
@@ -254,5 +259,4 @@ export function buildServerContext(d: ServerContextDeps): ServerContext {
     getPortCandidates: () => resolvePortCandidates(d.env),
     createIntegrationSyncRuntime: integrationSyncFactory(d),
   });
-  return ctx as ServerContext;
 }

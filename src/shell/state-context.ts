@@ -13,6 +13,7 @@ import type { SessionRecord } from "../state/state-types";
 import type { LoadedTheme as ActiveTheme } from "../themes/theme-loader";
 import type { MiniModeApi, SnapshotListener, TelegramCompanionListener } from "./owner-apis";
 import { resolveIdleVisualChoice } from "../pet/idle-visual";
+import type { PetPageSend } from "../common/messages/index";
 
 /** What the state runtime asks of the permission owner: the Do Not Disturb dismissal and the Kimi notices. */
 export interface StatePermissionApi {
@@ -195,7 +196,7 @@ export interface StateContextDeps {
   getSessionAutomationStore(): { list(): readonly unknown[] } | null | undefined;
   getSessionAutomationCoordinator(): { onSessionLifecycleEnd(payload: { agentId: string | null; sessionId: string; reason: string }): unknown } | null | undefined;
   notifyUpdaterSilentExit(): void;
-  sendToRenderer(channel: string, ...args: unknown[]): unknown;
+  sendToRenderer: PetPageSend;
   sendToHitWin(channel: string, ...args: unknown[]): unknown;
   syncHitWin(): unknown;
   playSound(name: string): void;
@@ -278,7 +279,7 @@ export function buildStateContext(d: StateContextDeps): StateContext {
     },
     getCursorScreenPoint: () => d.getCursorScreenPoint(),
     notifyUpdaterSilentExit: () => d.notifyUpdaterSilentExit(),
-    sendToRenderer: (channel: string, ...args: unknown[]) => d.sendToRenderer(channel, ...args),
+    sendToRenderer: (channel, ...args) => d.sendToRenderer(channel, ...args),
     sendToHitWin: (channel: string, ...args: unknown[]) => d.sendToHitWin(channel, ...args),
     syncHitWin: () => d.syncHitWin(),
     playSound: (name: "complete" | "confirm") => d.playSound(name),

@@ -6,6 +6,7 @@ import type { PlatformScreen, PlatformWindow, Point, Rect } from "../platform/ty
 import type { ArtRect, PointerPayload, ScreenRect, TickContext, TickTheme } from "../pet/tick";
 import type { ShellFlags } from "./pet-windows-wiring";
 import type { MiniModeApi, RoamApi } from "./owners";
+import type { PetPageSend } from "../common/messages/index";
 
 /** What the tick needs of the session state runtime. */
 export interface TickStateApi {
@@ -27,7 +28,7 @@ export interface TickContextDeps {
   getRoam(): RoamApi | null | undefined;
   isDragLocked(): boolean;
   setForceEyeResend(value: boolean): void;
-  sendToRenderer(channel: string, ...args: unknown[]): unknown;
+  sendToRenderer: PetPageSend;
   isVisualGenerationCurrent(generation: number): boolean;
   getIdleVisualChoice(): string | null;
   /** The worn items' ids, for idle animations that need a given item. */

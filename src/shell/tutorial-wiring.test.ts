@@ -1,4 +1,11 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { checkAgentIntegrations } from "../doctor-detectors/agent-integrations";
+import { getAgentDescriptors } from "../doctor-detectors/agent-descriptors";
+import { rebaseDescriptors } from "../doctor-detectors/agent-homes.fixture";
+import { getDefaults } from "../prefs/prefs";
 import { bucketTutorialAgents, buildTutorialOptions, buildTutorialShortcutsSummary, createTutorialImages } from "./tutorial-wiring";
 
 describe("tutorial builders", () => {
@@ -38,13 +45,32 @@ describe("tutorial builders", () => {
     expect(images.getTutorialHeroSrc()).toBe("file:///nowhere/assets/icon.png");
   });
 
+  it("lists a detected agent as connected only where the Doctor finds Nubbo's hooks in its files", () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-tutorial-hooks-"));
+    try {
+      const prefs = getDefaults();
+      const descriptors = rebaseDescriptors(getAgentDescriptors(), os.homedir(), home);
+      const options = buildTutorialOptions({
+        appRoot: "/app", translate: (k) => k, getTranslations: () => ({}), getLang: () => "en", getSetting: (key) => (prefs as Record<string, unknown>)[key],
+        applyUpdate: () => ({ status: "ok" }), applyCommand: () => ({ status: "ok" }), openSettings: () => undefined, getIconPath: () => null, getTextScale: () => 1,
+        detectAgents: () => ({ agents: [{ agentId: "codex", agentName: "Codex", detectedInstalled: true, confidence: "high" }] }),
+        checkAgentHooks: () => checkAgentIntegrations({ prefs, descriptors }).details,
+        installableAgentIds: () => ["codex"], agentIconUrl: () => null, warn: () => undefined,
+      });
+      // No ~/.codex: the Doctor says not installed, so the tutorial offers the install instead of calling it connected.
+      expect(options.getAgentOnboardingState()).toMatchObject({ active: [], install: [{ agentId: "codex" }] });
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
   it("a failing detection gives an empty state; setLang takes only supported languages; actions go through the command path", () => {
     const calls: unknown[][] = [];
     const options = buildTutorialOptions({
       appRoot: "/app", translate: (k) => k, getTranslations: () => ({}), getLang: () => "en", getSetting: () => undefined,
       applyUpdate: (...a) => void calls.push(["update", ...a]), applyCommand: (...a) => void calls.push(["command", ...a]),
       openSettings: () => undefined, getIconPath: () => null, getTextScale: () => 1,
-      detectAgents: () => { throw new Error("no detector"); }, installableAgentIds: () => ["claude-code"], agentIconUrl: () => null, warn: () => undefined,
+      detectAgents: () => { throw new Error("no detector"); }, checkAgentHooks: () => [], installableAgentIds: () => ["claude-code"], agentIconUrl: () => null, warn: () => undefined,
     });
     expect(options.getAgentOnboardingState()).toEqual({ install: [], cleanup: [], active: [] });
     options.setLang("klingon");

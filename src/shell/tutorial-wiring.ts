@@ -12,6 +12,7 @@ import { bucketAgentsForTutorial } from "../tutorial/tutorial-agent-buckets";
 import type { Platform } from "../platform/types";
 import type { PageMessages } from "./page-messages";
 import type { TutorialResult } from "../common/messages/tutorial";
+import type { HookPresenceRecord } from "../common/agent-hook-presence";
 
 export interface TutorialAgent {
   agentId: string;
@@ -48,8 +49,9 @@ export function bucketTutorialAgents(
   agentsPref: unknown,
   installableIds: readonly string[],
   iconFor: (agentId: string) => string | null,
+  hookRecords: ReadonlyMap<string, HookPresenceRecord> | null = null,
 ): TutorialAgentOnboardingState {
-  return bucketAgentsForTutorial({ detectionAgents: detected, agentsPref, installableIds, getAgentIconUrl: iconFor });
+  return bucketAgentsForTutorial({ detectionAgents: detected, agentsPref, installableIds, getAgentIconUrl: iconFor, hookRecords });
 }
 
 /** The tutorial's shortcuts, in table order; an own entry, even an empty one, is the user's choice. */
@@ -141,6 +143,8 @@ export interface TutorialWiringContext {
   getIconPath(): string | null;
   getTextScale(): number;
   detectAgents(options: { skipDefaultIntegrations: false }): unknown;
+  /** The Doctor's check of each agent's files, as the Agents tab and the Doctor show it. */
+  checkAgentHooks(): ReadonlyArray<HookPresenceRecord & { agentId: string }>;
   installableAgentIds(): readonly string[];
   agentIconUrl(agentId: string): string | null;
   warn?: (...args: unknown[]) => void;
@@ -159,7 +163,13 @@ export function buildTutorialOptions(c: TutorialWiringContext): TutorialOptions 
     } catch (err) {
       warn("Nubbo: tutorial agent detection failed:", err instanceof Error ? err.message : String(err));
     }
-    return bucketTutorialAgents(detected, c.getSetting("agents") ?? {}, c.installableAgentIds(), c.agentIconUrl);
+    let hookRecords: Map<string, HookPresenceRecord> | null = null;
+    try {
+      hookRecords = new Map(c.checkAgentHooks().map((d) => [d.agentId, d]));
+    } catch (err) {
+      warn("Nubbo: tutorial agent hook check failed:", err instanceof Error ? err.message : String(err));
+    }
+    return bucketTutorialAgents(detected, c.getSetting("agents") ?? {}, c.installableAgentIds(), c.agentIconUrl, hookRecords);
   };
   return {
     t: (key) => c.translate(key),

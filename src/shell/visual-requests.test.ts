@@ -70,6 +70,27 @@ describe("visual requests", () => {
     expect(r.v.isVisualGenerationCurrent(second.visualGeneration)).toBe(true);
   });
 
+  it("takes the pet page's channels with the table's arguments, and a settlement callback after a state and file", () => {
+    const r = rig();
+    const settled: unknown[] = [];
+    const req = r.v.sendToRenderer("state-change", "working", "typing.svg", { onLogicalSettlement: (s) => void settled.push(s.status) }) as { visualGeneration: number; themeId: string; displayState: string; file: string };
+    r.ack(req);
+    expect(settled).toEqual(["committed"]);
+    r.v.sendToRenderer("eye-move", 1, 2);
+    expect(r.sent.at(-1)).toEqual(["eye-move", [1, 2]]);
+    const compileOnly = () => {
+      // @ts-expect-error a state without its file is no visual change
+      r.v.sendToRenderer("state-change", "idle");
+      // @ts-expect-error a file the pet page cannot be told about
+      r.v.sendToRenderer("state-change", "idle", null);
+      // @ts-expect-error not a message of the pet page
+      r.v.sendToRenderer("settings:agent-activity", {});
+      // @ts-expect-error the eyes move by two numbers
+      r.v.sendToRenderer("eye-move", "1", 2);
+    };
+    expect(typeof compileOnly).toBe("function");
+  });
+
   it("refuses acknowledgements that do not come from the pet page's main frame", () => {
     const r = rig();
     const req = r.v.sendToRenderer("state-change", "working", "typing.svg") as { visualGeneration: number; themeId: string; displayState: string; file: string };

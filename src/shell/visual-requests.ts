@@ -15,6 +15,7 @@ import {
 } from "../pet/displayed-visual-projection";
 import { collectRequiredAssetFiles } from "../themes/theme-schema-capabilities";
 import type { LoadedTheme as ActiveTheme } from "../themes/theme-loader";
+import type { PetPushName, PetSendArgs } from "../common/messages/index";
 
 export const SOUND_COOLDOWN_MS = 10_000;
 export const PRELOADED_SOUNDS = Object.freeze(["complete", "confirm"] as const);
@@ -149,6 +150,12 @@ function createVisualReaders(ctx: VisualRequestsContext) {
   };
 
   return { theme, themeId, state, currentState, hitBoxFor, requiredFiles };
+}
+
+/** The settlement callback of a "state-change" send's options, the one option a sender may give. */
+function visualChangeOptions(options: unknown): RequestOptions {
+  const settled = options && typeof options === "object" && "onLogicalSettlement" in options ? options.onLogicalSettlement : null;
+  return typeof settled === "function" ? { onLogicalSettlement: (settlement) => void settled(settlement) } : {};
 }
 
 /** Messages to the pet's two pages and the Settings page; a gone or crashed page is skipped. */
@@ -401,10 +408,12 @@ export function createVisualRequests(ctx: VisualRequestsContext) {
     });
   }
 
-  function sendToRenderer(channel: string, ...args: unknown[]): unknown {
-    if (channel === "state-change") {
-      const opts = args[2] && typeof args[2] === "object" ? (args[2] as RequestOptions) : {};
-      return requestDisplayedVisual(args[0] as string, args[1] as string, opts);
+  /** A state and file sent as "state-change" become the numbered request the page gets; any other send goes as it is. */
+  function sendToRenderer<N extends PetPushName>(channel: N, ...args: PetSendArgs<N>): unknown;
+  function sendToRenderer(channel: PetPushName, ...args: readonly unknown[]): unknown {
+    const [state, file, options] = args;
+    if (channel === "state-change" && typeof state === "string" && typeof file === "string") {
+      return requestDisplayedVisual(state, file, visualChangeOptions(options));
     }
     return sendRawToRenderer(channel, ...args);
   }

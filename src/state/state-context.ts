@@ -4,6 +4,7 @@
 // clock, process signals, the process scan) and default to it. The runtime
 // wraps every call so one failing neighbour never stops it.
 import type { LoadedTheme, SessionRecord } from "./state-types";
+import type { PetPageSend } from "../common/messages/index";
 
 export type TimerHandle = unknown;
 
@@ -52,7 +53,7 @@ export interface StateContext {
   eyePauseUntil?: number;
   readonly quotaMergeSources: boolean;
   readonly sessionHudCleanupDetached: boolean;
-  sendToRenderer: (channel: string, ...values: unknown[]) => unknown;
+  sendToRenderer: PetPageSend;
   sendToHitWin: (channel: string, payload?: unknown) => unknown;
   syncHitWin: () => unknown;
   playSound: (name: "complete" | "confirm") => unknown;

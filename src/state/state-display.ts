@@ -324,7 +324,8 @@ export function createDisplayRuntime(d: DisplayDeps) {
 
     currentHitBox = resolveHitBoxForSvg(svg);
 
-    call("sendToRenderer", () => ctx.sendToRenderer("state-change", state, svg));
+    // Without a theme there is no file to show, and the page drops a request without one.
+    if (svg) call("sendToRenderer", () => ctx.sendToRenderer("state-change", state, svg));
     call("syncHitWin", () => ctx.syncHitWin());
     call("sendToHitWin", () => ctx.sendToHitWin("hit-state-sync", { currentState: state }));
     call("sendToHitWin", () => ctx.sendToHitWin("hit-cancel-reaction"));

@@ -27,6 +27,24 @@ describe("tutorial agent buckets", () => {
     expect(where(bucketAgentsForTutorial({ detectionAgents, agentsPref, installableIds: ids }), agentId)).toBe(list);
   });
 
+  // The Doctor's word on the agent's files decides as it does on the Agents tab: no hooks, not connected.
+  it.each([
+    ["hooks in place keep a detected agent active", "codex", "ok", "active"],
+    ["a missing folder takes Codex out of the active list and offers the install", "codex", "not-installed", "install"],
+    ["files without the hooks offer the install again", "gemini-cli", "not-connected", "install"],
+    ["a missing Claude Code folder is never active", "claude-code", "not-installed", "install"],
+    ["a disabled agent keeps its place", "gemini-cli", "disabled", "active"],
+    ["Codex hooks switched off in its config are there, only off", "codex", { status: "not-connected", supplementary: { key: "hooks", value: "disabled" } }, "active"],
+  ] as const)("%s", (_name, agentId, record, list) => {
+    const b = bucketAgentsForTutorial({
+      detectionAgents: [{ agentId, detectedInstalled: true, confidence: "high" }],
+      agentsPref: { [agentId]: { integrationInstalled: true } },
+      installableIds: ids,
+      hookRecords: new Map([[agentId, typeof record === "string" ? { status: record } : record]]),
+    });
+    expect(where(b, agentId)).toBe(list);
+  });
+
   it("keeps the installable order, ignores foreign ids and lets a later entry decide", () => {
     const b = bucketAgentsForTutorial({
       installableIds: ids,

@@ -3,6 +3,7 @@
 // never for a default integration: a wrong proposal would have the user
 // disconnect an agent that still works.
 import { DEFAULT_INTEGRATION_INSTALLED_IDS } from "../integrations/agent-prefs";
+import { areNubboHooksAbsent, type HookPresenceRecord } from "../common/agent-hook-presence";
 
 import type { TutorialAgentBuckets, TutorialAgentItem } from "../common/messages/tutorial";
 
@@ -13,6 +14,8 @@ export interface TutorialBucketInput {
   agentsPref?: unknown;
   installableIds?: Iterable<string> | null;
   getAgentIconUrl?: unknown;
+  /** The Doctor's record of each agent's files; an agent whose files lack Nubbo's hooks is not connected, whatever its preference says. */
+  hookRecords?: ReadonlyMap<string, HookPresenceRecord> | null;
 }
 
 const CLEANUP_EXEMPT_AGENT_IDS: ReadonlySet<string> = new Set(DEFAULT_INTEGRATION_INSTALLED_IDS);
@@ -44,13 +47,14 @@ export function bucketAgentsForTutorial(input?: TutorialBucketInput | null): Tut
     if (typeof agentId !== "string") continue;
     const entry = entries.get(agentId);
     const pref = Object.hasOwn(prefs, agentId) ? prefs[agentId] : undefined;
-    const installed = isRecord(pref) && pref.integrationInstalled === true;
+    const prefInstalled = isRecord(pref) && pref.integrationInstalled === true;
+    const installed = prefInstalled && !areNubboHooksAbsent(o.hookRecords?.get(agentId));
     const detected = entry?.detectedInstalled === true;
     const missing = !!entry && entry.detectedInstalled === false;
     const name = entry?.agentName;
     const item: TutorialAgentItem = { agentId, label: typeof name === "string" && name !== "" ? name : agentId, iconUrl: iconOf(o.getAgentIconUrl, agentId) };
     if (installed && detected) out.active.push(item);
-    else if (installed && missing && !CLEANUP_EXEMPT_AGENT_IDS.has(agentId)) out.cleanup.push(item);
+    else if (prefInstalled && missing && !CLEANUP_EXEMPT_AGENT_IDS.has(agentId)) out.cleanup.push(item);
     else if (!installed && detected && (entry!.confidence === "high" || entry!.confidence === "medium")) out.install.push(item);
   }
   return out;

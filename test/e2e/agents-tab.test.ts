@@ -60,6 +60,24 @@ async function settled(prefsFile: string, quietMs = 1500): Promise<void> {
 const switchSel = (agent: string, flag: string) => `[data-settings-focus-key="agent:${agent}:${flag}"]`;
 
 describe("the Agents tab on the whole app", () => {
+  it("calls neither Claude Code nor Codex installed in a home without their folders: badge, button and Doctor agree", async () => {
+    const home = tempHome("nubbo-agents-absent-");
+    homes.push(home);
+    const userData = path.join(home, "user-data");
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, "nubbo-prefs.json"), JSON.stringify({ version: 20, tutorialSeen: true, settingsWindowBounds: { x: 40, y: 40, width: 900, height: 640 } }));
+    const { page } = await openSettingsPage(home, started);
+    await openAgents(page);
+    const details: Array<{ agentId: string; status: string }> = (await page.evaluate(() => (globalThis as any).doctor.runChecks()))
+      .checks.find((c: { id: string }) => c.id === "agent-integrations").details;
+    for (const agentId of ["claude-code", "codex"]) {
+      expect(details.find((d) => d.agentId === agentId)?.status).toBe("not-installed");
+      const card = page.locator(`[data-group-id="agents:${agentId}"]`);
+      const shown = () => card.evaluate((c) => [c.querySelector(".agent-integration-badge")?.textContent, c.querySelector(".agent-integration-action")?.textContent]);
+      await expect.poll(shown, { timeout: 15_000 }).toEqual(["Not installed", "Install"]);
+    }
+  });
+
   it("writes a card switch in place, keeps it across a restart, swaps Codex's mode, uninstalls and installs Claude Code, and disconnects its hooks", async () => {
     const { home, prefsFile, claudeSettings } = agentHome();
     const first = await openSettingsPage(home, started);

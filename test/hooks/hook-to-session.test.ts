@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { initServer } from "../../src/server/server";
-import { freePorts } from "../../src/server/test-support/harness";
+import { freePorts, makeCtx } from "../../src/server/test-support/harness";
 import { initState } from "../../src/state/state";
 import { createFakeClock, createTestContext } from "../../src/state/state-test-fixtures";
 import { resolveSessionIdentity } from "../../src/state/session-key";
@@ -35,7 +35,7 @@ beforeAll(async () => {
   const { ctx } = createTestContext(clock);
   state = initState(ctx);
   const ports = await freePorts(2);
-  server = initServer({
+  server = initServer(makeCtx({
     sessions: state.sessions as never,
     get STATE_SVGS() {
       return state.STATE_SVGS as never;
@@ -43,12 +43,9 @@ beforeAll(async () => {
     setState: (s: string, f?: string) => state.setState(s, f),
     updateSession: (...args: unknown[]) => (state.updateSession as (...a: unknown[]) => unknown)(...args) as never,
     resolveSessionIdentity: resolveSessionIdentity as never,
-    isAgentEnabled: () => true,
     runtimeConfigPath: path.join(home, ".nubbo", "runtime.json"),
     getPortCandidates: () => ports,
-    logger: { log() {}, warn() {}, error() {} },
-    env: {},
-  });
+  }).ctx);
   expect(await server.startHttpServer()).toBe(ports[0]);
 });
 

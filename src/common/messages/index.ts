@@ -7,7 +7,7 @@ import { devMessages } from "./dev";
 import { doctorMessages } from "./doctor";
 import { hitMessages } from "./hit";
 import { permissionMessages } from "./permission";
-import { petMessages } from "./pet";
+import { petMessages, type VisualChangeOptions } from "./pet";
 import { roamFencePickerMessages } from "./roam-fence-picker";
 import { sessionMessages } from "./session";
 import { settingsMessages } from "./settings";
@@ -57,6 +57,17 @@ export type PushPayloadOf<N extends PushName> = MessageTable[N] extends DuplexSp
  * lone value as its one argument).
  */
 export type PushArgOf<N extends PushName> = PushPayloadOf<N> | (PushPayloadOf<N> extends readonly [infer Only] ? Only : never);
+
+/** The argument list main hands a push whose payload the table gives as a list (the pet pages' messages). */
+export type PushArgsOf<N extends PushName> = Extract<PushPayloadOf<N>, readonly unknown[]>;
+/** Names main may push to the pet page. */
+export type PetPushName = Extract<PushName, keyof typeof petMessages>;
+/** What a main-process sender to the pet page takes per channel: the table's list, and for "state-change" main's own options after the state and file. */
+export type PetSendArgs<N extends PetPushName> = N extends "state-change"
+  ? PushArgsOf<N> | [state: string, file: string, options: VisualChangeOptions]
+  : PushArgsOf<N>;
+/** A send from main to the pet page, typed by channel as the message table lists it. */
+export type PetPageSend = <N extends PetPushName>(channel: N, ...args: PetSendArgs<N>) => unknown;
 
 /** Channel name → direction, the form the page hosts check against. */
 export function messageDirections(): Record<string, Direction> {

@@ -15,6 +15,21 @@ export interface VisualRequest {
   readonly visualGeneration: number;
 }
 
+/** What a visual change's settlement tells the main-process caller that asked for it. */
+export interface VisualChangeSettlement {
+  readonly status: string;
+  readonly visualGeneration: number | null;
+  readonly detail?: unknown;
+}
+
+/**
+ * Main's own options of a "state-change" send. The visual path numbers the state
+ * and file into the request the page gets; the options never leave main.
+ */
+export interface VisualChangeOptions {
+  onLogicalSettlement?: ((settlement: VisualChangeSettlement) => void) | null;
+}
+
 export type VisualOutcome = "swapped" | "already-displayed" | "fallback" | "failed";
 export type VisualChannel = "object" | "img" | "bridge";
 

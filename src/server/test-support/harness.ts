@@ -3,7 +3,11 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import * as fs from "node:fs";
-import type { ServerContext, SessionIdentity } from "../server-context";
+import type { ServerContext, SessionIdentity, SessionRecordView } from "../server-context";
+import { answerBare } from "../../common/http-server-limits";
+import { assessSessionAutomationIdentity } from "../../automation/session-automation-identity";
+import { createRemoteSshIngress } from "../../remote-ssh/remote-ssh-ingress";
+import { extractPermissionToolInput } from "../../../hooks/kimi-tool-input";
 
 export function fakeSessionIdentity(raw: unknown, profileId = "local", fallback = "default"): SessionIdentity {
   const text = typeof raw === "string" && raw.trim() ? raw.trim() : fallback;
@@ -12,13 +16,19 @@ export function fakeSessionIdentity(raw: unknown, profileId = "local", fallback 
 
 export interface UpdateCall { key: string; state: string; event: string | null; options: Record<string, unknown> }
 
+/**
+ * The one hook-server context for tests: every member the shell supplies, each
+ * answering as the shell does before its owner exists (nothing pending, every
+ * gate open, no bubble shown), plus recorders of the state calls. A test
+ * overrides only the members its case is about; an override's getter is kept.
+ */
 export function makeCtx(overrides: Partial<ServerContext> = {}) {
   const updates: UpdateCall[] = [];
   const setStates: Array<[string, string | undefined]> = [];
   const metadata: Array<[string, Record<string, unknown>]> = [];
   const quotas: Array<[string | null, Record<string, unknown>]> = [];
   const debug: string[] = [];
-  const sessions = new Map<string, Record<string, unknown>>();
+  const sessions = new Map<string, SessionRecordView>();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-server-"));
   const ctx: ServerContext = {
     sessions,
@@ -26,7 +36,7 @@ export function makeCtx(overrides: Partial<ServerContext> = {}) {
     resolveSessionIdentity: fakeSessionIdentity,
     updateSession: (key, state, event, options) => {
       updates.push({ key, state, event, options });
-      sessions.set(key, { agentId: options.agentId });
+      sessions.set(key, { agentId: options.agentId as string | undefined });
       return undefined;
     },
     setState: (state, file) => {
@@ -40,12 +50,65 @@ export function makeCtx(overrides: Partial<ServerContext> = {}) {
       quotas.push([source, groups]);
       return true;
     },
+    shouldDropForDnd: () => false,
+    doNotDisturb: false,
+    shouldSuppressCodexArchive: () => false,
+    codexSubagentClassifier: null,
+    pendingPermissions: [],
+    resolvePermissionEntry: () => undefined,
+    showCodexUserInputBubble: () => false,
+    clearCodexUserInputBubbles: () => undefined,
+    permLog: () => undefined,
+    // No permission route unless a test gives one: the request is not found.
+    handlePermissionPost: (_req, res) => answerBare(res, 404),
+    assessSessionAutomationIdentity: (input) => assessSessionAutomationIdentity(input),
+    getCustomAgentIds: () => [],
+    isAgentEnabled: () => true,
+    shouldSyncAgentIntegration: () => true,
+    getAgentIntegrationOptions: () => ({}),
+    extractPermissionToolInput,
+    createIntegrationSyncRuntime: () => null,
+    sweepStatePermissions: () => undefined,
+    handleTestResult: () => false,
+    captureForegroundWindowsTerminal: () => null,
+    recordWindowsProcessChainShadow: () => false,
+    createRemoteSshIngress,
     debugLog: (line) => debug.push(line),
+    onHookEventRecorded: () => undefined,
+    manageClaudeHooksAutomatically: true,
+    autoStartWithClaude: false,
+    claudeQuotaCollectionEnabled: false,
+    claudeAppLaunch: [],
+    clearClaudeStatuslineAuthority: () => 0,
+    clearLocalClaudeQuota: () => 0,
+    env: {},
+    getPortCandidates: () => [],
+    hideBubbles: false,
+    PASSTHROUGH_TOOLS: new Set<string>(),
+    getBubblePolicy: () => null,
+    addPendingPermission: (entry) => void ctx.pendingPermissions.push(entry),
+    removePendingPermission: (entry) => {
+      const i = ctx.pendingPermissions.indexOf(entry);
+      if (i >= 0) ctx.pendingPermissions.splice(i, 1);
+      return i >= 0;
+    },
+    showPermissionBubble: () => undefined,
+    sendPermissionResponse: () => undefined,
+    maybeStartRemoteApproval: () => false,
+    maybeAutoResolveSessionPermission: () => false,
+    syncPermissionShortcuts: () => undefined,
+    replyOpencodeFamilyPermission: () => undefined,
+    dismissOpencodeFamilyPermissionResolvedExternally: () => undefined,
+    clearPermissionEntryTimers: () => undefined,
+    isAgentPermissionsEnabled: () => true,
+    isAgentSubagentPermissionsEnabled: () => true,
+    isCodexPermissionInterceptEnabled: () => true,
+    isCodexNativeNotificationSoundEnabled: () => false,
     runtimeConfigPath: path.join(dir, ".nubbo", "runtime.json"),
     logger: { log() {}, warn() {}, error() {} },
-    env: {},
-    ...overrides,
   };
+  // Descriptors, not a spread: an override given as a getter stays live.
+  Object.defineProperties(ctx, Object.getOwnPropertyDescriptors(overrides));
   return { ctx, updates, setStates, metadata, quotas, debug, sessions, dir };
 }
 

@@ -4,6 +4,7 @@
 // compatible permission address.
 import { checkCustomPermissionUrl, computeAgentSubSwitchDisabled, formatHintResult } from "./settings-agents-rules";
 import { type AgentsTabContext, type Dict, isObject } from "./settings-agents-context";
+import { areNubboHooksAbsent } from "../../common/agent-hook-presence";
 
 export const CODEX_PERMISSION_MODE_OPTIONS = Object.freeze([
   { id: "native", labelKey: "codexPermissionModeNative" },
@@ -166,29 +167,7 @@ export function createAgentControls(ctx: AgentsTabContext) {
     return ctx.detailRow(row);
   }
 
-  // ---- integration badge and Codex hook health
-  function annotateCodexHookHealth(badge: HTMLElement, installed: boolean): void {
-    const stamp = ++healthProbe;
-    badge.dataset.healthProbe = String(stamp);
-    badge.classList.remove("warning");
-    badge.removeAttribute("title");
-    const doctor = ctx.doctor();
-    if (!installed || typeof doctor?.codexHookHealth !== "function") return;
-    Promise.resolve()
-      .then(() => doctor.codexHookHealth())
-      .then(
-        (verdict: unknown) => {
-          if (!badge.isConnected || badge.dataset.healthProbe !== String(stamp)) return;
-          if (!isObject(verdict) || verdict.healthy === true || !verdict.signature) return;
-          // An uninstall that landed after the probe started wins over a late answer.
-          if (!readers.readAgentIntegrationInstalled("codex")) return;
-          badge.classList.add("warning");
-          badge.textContent = t("agentCodexHookNeedsAttention");
-          if (typeof verdict.reasonKey === "string" && verdict.reasonKey) badge.title = t(verdict.reasonKey);
-        },
-        () => undefined,
-      );
-  }
+  // ---- integration badge, its button and Codex hook health
 
   // One Doctor run serves every badge of a render; a later render within a few seconds reuses it.
   let presenceRun: { at: number; details: Promise<Dict[]> } | null = null;
@@ -207,43 +186,63 @@ export function createAgentControls(ctx: AgentsTabContext) {
     return details;
   }
 
-  // Statuses where the agent's configuration carries no working Nubbo hook at all.
-  const HOOKS_ABSENT = new Set(["not-connected", "not-installed"]);
-
-  /** The preference says installed; the badge says so only while the agent's files carry the hooks. */
-  function annotateHookPresence(badge: HTMLElement, agentId: string): void {
-    const stamp = ++healthProbe;
-    badge.dataset.healthProbe = String(stamp);
-    void agentDetails().then((details) => {
-      if (!badge.isConnected || badge.dataset.healthProbe !== String(stamp)) return;
-      if (!readers.readAgentIntegrationInstalled(agentId)) return;
-      const detail = details.find((d) => d.agentId === agentId);
-      if (!detail || !HOOKS_ABSENT.has(detail.status)) return;
-      badge.textContent = t("agentIntegrationNotInstalled");
-      badge.classList.add("warning");
-      if (typeof detail.detail === "string" && detail.detail) badge.title = detail.detail;
-    });
+  /** The Doctor's word on one agent: Codex through its own cheap check, every other agent through the shared Doctor run. */
+  function agentVerdict(agentId: string): Promise<Dict | null> {
+    if (agentId !== "codex") return agentDetails().then((details) => details.find((d) => d.agentId === agentId) ?? null);
+    const doctor = ctx.doctor();
+    if (typeof doctor?.codexHookHealth !== "function") return Promise.resolve(null);
+    return Promise.resolve()
+      .then(() => doctor.codexHookHealth())
+      .then((verdict: unknown) => (isObject(verdict) ? verdict : null), () => null);
   }
 
-  function syncAgentIntegrationBadge(badge: HTMLElement, agentId: string): void {
-    const installed = readers.readAgentIntegrationInstalled(agentId) === true;
-    badge.textContent = t(installed ? "agentIntegrationInstalled" : "agentIntegrationNotInstalled");
-    badge.classList.toggle("muted", !installed);
-    if (agentId === "codex") {
-      annotateCodexHookHealth(badge, installed);
-      return;
-    }
-    badge.classList.remove("warning");
-    badge.removeAttribute("title");
-    if (installed) annotateHookPresence(badge, agentId);
-  }
-
-  function syncAgentIntegrationAction(record: Dict): void {
-    const installed = readers.readAgentIntegrationInstalled(record.agentId) === true;
+  function showIntegrationState(record: Dict, installed: boolean): void {
     const label = t(installed ? "agentIntegrationUninstall" : "agentIntegrationInstall");
     h.setButtonState(record.button, { label, pending: false, disabled: false });
     record.button.setAttribute("aria-label", `${label}: ${ctx.getAgentDisplayName(record.agentId)}`);
-    if (record.badge) syncAgentIntegrationBadge(record.badge, record.agentId);
+    const badge: HTMLElement | null = record.badge;
+    if (!badge) return;
+    badge.textContent = t(installed ? "agentIntegrationInstalled" : "agentIntegrationNotInstalled");
+    badge.classList.toggle("muted", !installed);
+    badge.classList.remove("warning");
+    badge.removeAttribute("title");
+  }
+
+  /**
+   * Badge and button from the preference at once, then from the Doctor's check of the agent's
+   * files: where Nubbo's hooks are absent the badge says "Not installed" and the button installs,
+   * whatever the preference says. Only the newest probe of a card may change it.
+   */
+  function syncAgentIntegrationAction(record: Dict): void {
+    const agentId: string = record.agentId;
+    const installed = readers.readAgentIntegrationInstalled(agentId) === true;
+    record.hooksAbsent = false;
+    showIntegrationState(record, installed);
+    // The probe waits for the card's badge: the first sync, while the card is built, has none yet.
+    if (!record.badge) return;
+    const stamp = ++healthProbe;
+    record.probe = stamp;
+    record.badge.dataset.healthProbe = String(stamp);
+    if (!installed) return;
+    void agentVerdict(agentId).then((verdict) => {
+      if (!verdict || !record.button.isConnected || record.probe !== stamp) return;
+      // An uninstall that landed after the probe started wins over a late answer.
+      if (!readers.readAgentIntegrationInstalled(agentId)) return;
+      const badge: HTMLElement | null = record.badge;
+      if (areNubboHooksAbsent(verdict)) {
+        record.hooksAbsent = true;
+        showIntegrationState(record, false);
+        if (badge) {
+          badge.classList.add("warning");
+          if (typeof verdict.detail === "string" && verdict.detail) badge.title = verdict.detail;
+        }
+        return;
+      }
+      if (agentId !== "codex" || !badge || verdict.healthy === true || !verdict.signature) return;
+      badge.classList.add("warning");
+      badge.textContent = t("agentCodexHookNeedsAttention");
+      if (typeof verdict.reasonKey === "string" && verdict.reasonKey) badge.title = t(verdict.reasonKey);
+    });
   }
 
   function buildAgentIntegrationActionButton(agent: Dict): HTMLButtonElement {
@@ -259,7 +258,7 @@ export function createAgentControls(ctx: AgentsTabContext) {
       if (button.disabled) return;
       const api = ctx.api();
       if (typeof api.command !== "function") return ctx.saveFailed("settings API unavailable");
-      const uninstall = readers.readAgentIntegrationInstalled(agentId) === true;
+      const uninstall = readers.readAgentIntegrationInstalled(agentId) === true && record.hooksAbsent !== true;
       if (uninstall) {
         const choice = await h.showSettingsConfirmModal({
           title: t("agentIntegrationUninstall"),
@@ -353,8 +352,6 @@ export function createAgentControls(ctx: AgentsTabContext) {
     subDisabled,
     buildCodexPermissionModeRow,
     syncCodexPermissionModeRow,
-    syncAgentIntegrationBadge,
-    annotateCodexHookHealth,
     buildAgentIntegrationActionButton,
     syncAgentIntegrationAction,
     buildAgentTextInputRow,

@@ -131,7 +131,8 @@ describe("the Doctor in the settings page", () => {
     expect(await rig.text(".doctor-confirm")).toBe(null);
     rig.main.answer("repairDoctorIssue", { status: "ok", message: "Repaired codex" });
     await expect.poll(() => rig.main.waiting("doctor:run-checks")).toBe(1);
-    const reminder = "Repaired codex Next step: open Codex CLI and run /hooks to review and activate the new hooks (Codex requires this before they fire).";
+    // The toast names the agent as the Doctor listed it, not by the main process's English text with its id.
+    const reminder = "Repaired Codex Next step: open Codex CLI and run /hooks to review and activate the new hooks (Codex requires this before they fire).";
     expect(await rig.text(".doctor-repair-banner")).toBe(reminder);
     expect(await rig.text(".doctor-notice-text")).toBe(reminder);
     rig.main.answer("doctor:run-checks", result([]));

@@ -3,6 +3,7 @@
 // fixes, runs the connection test and hands out the report. Every decision
 // about health is made in the main process; this script only asks and draws.
 import type { SettingsCore } from "./settings-core-types";
+import { fillPlaceholders } from "../../i18n/fill";
 import { drawDoctorDialog, type DoctorDrawActions } from "./settings-doctor-draw";
 import type { DoctorModalState } from "./settings-doctor-state";
 import {
@@ -196,6 +197,15 @@ export function createDoctorModal(env: DoctorModalEnvironment): DoctorModalApi {
   }
 
   // -------------------------------------------------------------------- fixes
+  /** The agent's name as the Doctor's last run gave it; its id where that run did not list it. */
+  function agentNameOf(agentId: unknown): string {
+    const checks: unknown[] = isObject(state.lastResult) && Array.isArray(state.lastResult.checks) ? state.lastResult.checks : [];
+    const check = checks.find((c) => isObject(c) && c.id === "agent-integrations");
+    const details: unknown[] = isObject(check) && Array.isArray(check.details) ? check.details : [];
+    const detail = details.find((d) => isObject(d) && d.agentId === agentId);
+    return isObject(detail) && typeof detail.agentName === "string" && detail.agentName ? detail.agentName : String(agentId);
+  }
+
   function startFix(core: SettingsCore, action: Dict): void {
     if (state.repairingKey !== null) return;
     const tr = t(core);
@@ -234,7 +244,8 @@ export function createDoctorModal(env: DoctorModalEnvironment): DoctorModalApi {
           failed(message || tr("doctorFixFailed"));
           return;
         }
-        let text = message || tr("doctorFixApplied");
+        // An agent's repair is told by the agent's name in the page's language; the main process's own text is English.
+        let text = action.type === "agent-integration" ? fillPlaceholders(tr("doctorAgentRepaired"), { agent: agentNameOf(action.agentId) }) : message || tr("doctorFixApplied");
         if (action.type === "agent-integration" && action.agentId === "codex") text = `${text} ${tr("codexHookReviewReminder")}`;
         const feedback = { status: "ok" as const, message: text };
         state.repairFeedback.set(key, feedback);

@@ -1,5 +1,6 @@
 // The Dashboard, the first-run tutorial, the session HUD with its quota ring,
 // and the session requests their pages send.
+import { checkAgentIntegrations } from "../../doctor-detectors/agent-integrations";
 import path from "node:path";
 import type { SettingsController } from "../../prefs/settings-controller";
 import type { RuntimeAgentGate } from "../../integrations/agent-gate";
@@ -22,7 +23,7 @@ import { floatingOwnersOf } from "./pet-windows";
 import { guard, type LangMirror, type PetWindowSlots, type ShellBasics } from "./shell-core";
 
 /** The owners this wiring reads or fills. */
-export type DashboardsOwnerSlots = Pick<Owners, "agentRuntime" | "dashboard" | "floatingWindowRuntime" | "focus" | "kimiQuotaRuntime" | "mini" | "permission" | "sessionAutomationCoordinator" | "sessionHistory" | "sessionHud" | "settingsWindowRuntime" | "state" | "topmostRuntime" | "tutorial" | "updateBubble">;
+export type DashboardsOwnerSlots = Pick<Owners, "agentRuntime" | "dashboard" | "floatingWindowRuntime" | "focus" | "kimiQuotaRuntime" | "mini" | "permission" | "server" | "sessionAutomationCoordinator" | "sessionHistory" | "sessionHud" | "settingsWindowRuntime" | "state" | "topmostRuntime" | "tutorial" | "updateBubble">;
 
 export interface DashboardsDeps {
   basics: ShellBasics;
@@ -80,6 +81,7 @@ export function wireDashboards(d: DashboardsDeps): void {
       getIconPath: () => owners.settingsWindowRuntime?.getIconPath?.() ?? null,
       getTextScale: () => textScale.effectiveTextScaleForKey(textScale.getPetDisplayKey()),
       detectAgents: (options) => owners.agentRuntime?.detectAgentInstallations?.(options),
+      checkAgentHooks: () => checkAgentIntegrations({ prefs: settingsController.getSnapshot(), server: owners.server }).details,
       installableAgentIds: () => INSTALLABLE_AGENT_IDS,
       agentIconUrl: (agentId) => getAgentIconUrl(agentId),
     }), { platform: p, messages: d.messages, appRoot, installableAgentIds: INSTALLABLE_AGENT_IDS });
