@@ -4,7 +4,7 @@
 // at once.
 import { classifyPermissionInteraction, isValidInteraction, type Interaction } from "../automation/interaction";
 import type { RemoteProfile } from "../server/remote-process-metadata";
-import type { SessionIdentity } from "../server/server-context";
+import type { SessionIdentity } from "../state/session-key";
 import { sendPermissionNoDecision, sendPiPermissionAllow } from "./permission-answers";
 import { buildToolInputFingerprint, isPlainRecord, prepareElicitationToolInput, preparePermissionDetail, readHookToolUseId, truncateDeep } from "./permission-prep";
 import {

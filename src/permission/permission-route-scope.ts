@@ -7,7 +7,7 @@ import { isDecisionInteraction } from "../automation/interaction";
 import type { HookAgentIdentity } from "../server/server-agent-id";
 import type { SingleRequestHookEventRecorder } from "../server/server-hook-events";
 import type { RemoteProfile } from "../server/remote-process-metadata";
-import type { SessionIdentity } from "../server/server-context";
+import type { SessionIdentity } from "../state/session-key";
 import { dropConnection, type BridgeReply } from "./permission-answers";
 import type { PermEntry, PermissionBehavior } from "./perm-entry";
 

@@ -10,8 +10,9 @@ import type { RemoteSshIngressOptions } from "../remote-ssh/remote-ssh-ingress";
 import type { RemoteProfile } from "./remote-process-metadata";
 import type { RuntimeConfigClearOptions, RuntimeConfigWriteOptions, RuntimeIdentity, RuntimeConfigPathOptions } from "./server-config";
 import type { HttpServerLimits } from "../common/http-server-limits";
+import type { SessionIdentity } from "../state/session-key";
 
-export interface SessionIdentity { profileId: string; rawSessionId: string; sessionId: string }
+export type { SessionIdentity };
 
 /** The fields of a session record this subsystem reads. */
 export interface SessionRecordView {
