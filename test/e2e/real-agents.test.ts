@@ -122,7 +122,10 @@ describe("the real agents' CLIs on the running app", () => {
     for (let i = 0; i < 600; i++) {
       for (const page of browser.contexts().flatMap((c) => c.pages())) {
         if (!/\/pages\/bubble\//.test(page.url()) || page.isClosed()) continue;
-        if (await page.evaluate(() => !!document.querySelector("#allow:not([disabled])")).catch(() => false)) return page;
+        // A bubble's page loads before its request is drawn into it, and its buttons start enabled:
+        // it is the bubble once the request's tool is on its card.
+        const drawn = () => !!document.querySelector("#allow:not([disabled])") && (document.getElementById("tool")?.textContent ?? "") !== "";
+        if (await page.evaluate(drawn).catch(() => false)) return page;
       }
       await new Promise((r) => setTimeout(r, 100));
     }
