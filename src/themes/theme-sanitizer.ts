@@ -51,7 +51,7 @@ export const MAX_SVG_REFERENCES = 20_000;
  * attribute values: the parser rewrites each one on its own, at the cost of a call apiece, and
  * a file of nothing else would hold the thread for seconds.
  */
-export const MAX_SVG_REWRITTEN_CHARACTERS = 64 * 1024;
+export const MAX_SVG_REWRITTEN_CHARACTERS = 32 * 1024;
 
 export const DANGEROUS_TAGS: ReadonlySet<string> = new Set([
   "script", "foreignobject", "iframe", "embed", "object", "applet", "meta", "link", "base", "form", "input", "textarea", "button",
