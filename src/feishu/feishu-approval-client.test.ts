@@ -381,10 +381,11 @@ describe("session-trust cards", () => {
     const before = patches().length;
     client.handleSessionAutomationChanges([{ previous: grant("g1"), next: grant("g1"), reason: "set" as never }]);
     client.handleSessionAutomationChanges([{ previous: grant("g1"), next: null, reason: "remote-revoke" as never }]);
-    await until(() => patches().length === before + 1);
+    // The card's work is released once its last patch is answered, which comes after the patch is seen.
+    await until(() => client.sessionAutomationCardWork.size() === 0);
+    expect(patches()).toHaveLength(before + 1);
     expect(lastPatch()).toContain("Session trust was revoked.");
     expect(lastPatch()).not.toContain("session-grant:revoke:");
-    expect(client.sessionAutomationCardWork.size()).toBe(0);
   });
 
   it.each([

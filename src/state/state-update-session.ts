@@ -170,7 +170,9 @@ export function createUpdateSession(d: UpdateDeps) {
       };
       sessions.set(key, next);
     }
-    display.setState("notification", null, { muteNotificationSound: o.muteNotificationSound === true, session: key });
+    // The request's flash shows at once, not behind what the pet showed before it: queued for the
+    // rest of that visual's minimum, it could come up just as (or after) the person answered.
+    display.setState("notification", null, { muteNotificationSound: o.muteNotificationSound === true, session: key, bypassMinDisplay: true });
     if (event === "PermissionRequest" && agentId === "kimi-cli") seams.startKimiHold(key, o);
     return recap;
   }

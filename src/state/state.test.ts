@@ -438,11 +438,11 @@ describe("queued flashes a session has moved past", () => {
 
   // Each row: the steps at their times (ms), then the visuals shown in order over the next minute.
   it.each<[string, Step[], string[]]>([
-    ["an answered request never flashes its notification afterwards",
+    ["a request flashes at once, within the minimum of the visual before it, and never after its answer",
       [...start(A), [300, ask(A)], [500, answer(A)], [600, ev(A, "working", "PreToolUse")], [700, ev(A, "working", "PostToolUse")], [800, ev(A, "attention", "Stop")]],
-      ["idle", "thinking", "thinking", "attention", "idle"]],
+      ["idle", "thinking", "notification", "thinking", "attention", "idle"]],
     ["a started tool retires a notification still waiting",
-      [...start(A), [300, ask(A)], [600, ev(A, "working", "PreToolUse")]],
+      [...start(A), [300, ev(A, "notification", "Notification")], [600, ev(A, "working", "PreToolUse")]],
       ["idle", "thinking", "working"]],
     ["the end of the turn outranks a compaction still waiting",
       [...start(A), [200, ev(A, "sweeping", "PreCompact")], [700, ev(A, "attention", "Stop")], [750, ev(A, "idle", "SessionEnd")]],

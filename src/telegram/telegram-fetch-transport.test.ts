@@ -221,19 +221,21 @@ describe("createPlatformTelegramTransport", () => {
 
 describe("the transport against a hostile Bot API", () => {
   const net = new HeadlessNet();
-  it.each<[HostileMode, string, string]>([
-    ["huge-body", "plain fetch", "body too large"],
-    ["huge-body", "shell session", "body too large"],
-    ["hang-before-head", "plain fetch", "timeout"],
-    ["hang-after-head", "shell session", "timeout"],
-  ])("%s through the %s fails as a network fault without buffering past the cap", async (mode, via, text) => {
+  // A flood must meet the body cap, not the deadline: those cases keep the poll's own margin, so
+  // the 16 MiB are read however slow the machine; a hang meets the short deadline.
+  it.each<[HostileMode, string, string, number | undefined]>([
+    ["huge-body", "plain fetch", "body too large", undefined],
+    ["huge-body", "shell session", "body too large", undefined],
+    ["hang-before-head", "plain fetch", "timeout", 200],
+    ["hang-after-head", "shell session", "timeout", 200],
+  ])("%s through the %s fails as a network fault without buffering past the cap", async (mode, via, text, pollMarginMs) => {
     const peer = await startHostilePeer(mode);
     setTelegramApiBase(peer.url);
     try {
       const transport = createTelegramFetchTransport({
         tokenStore: store,
         env: { NUBBO_TG_PROXY: "direct" },
-        pollMarginMs: 200,
+        pollMarginMs,
         sessionFactory: via === "shell session" ? () => net.createSession("nubbo-telegram") : undefined,
       });
       const err = await transport({ method: "getUpdates", payload: { timeout: 0 } }).then(() => null, (e: Error) => e);

@@ -5,7 +5,7 @@ import { DOMParser, XMLSerializer } from "@xmldom/xmldom";
 import { describe, expect, it } from "vitest";
 import { createAnimationCycleProbe } from "../pet/animation-cycle";
 import {
-  DANGEROUS_TAGS, MAX_SVG_ATTRIBUTES, MAX_SVG_DEPTH, MAX_SVG_ELEMENTS, MAX_SVG_NODES, MAX_SVG_TEXT_LENGTH,
+  DANGEROUS_TAGS, MAX_SVG_ATTRIBUTES, MAX_SVG_DEPTH, MAX_SVG_ELEMENTS, MAX_SVG_NODES, MAX_SVG_REFERENCES, MAX_SVG_REWRITTEN_CHARACTERS, MAX_SVG_TEXT_LENGTH,
   collectSafeRasterRefs, localName, normalizeCssSecurityText, sanitizeSvg, svgFileProblem, svgStructureProblem,
 } from "./theme-sanitizer";
 import { hostileSvgs } from "./theme-test-fixtures";
@@ -135,6 +135,35 @@ describe("sanitizeSvg on hostile files", () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  const MIB = 1024 * 1024;
+  it.each([
+    ["8 MiB of carriage returns in one text", svg(`<text>${"\r".repeat(8 * MIB - 200)}</text>`)],
+    ["8 MiB of CR LF pairs between elements", svg(`<g/>${"\r\n".repeat(4 * MIB - 200)}<g/>`)],
+    ["7 MiB of greater-than signs in one text", svg(`<text>${">".repeat(7 * MIB)}</text>`)],
+    ["1 MiB of greater-than signs in one attribute value", svg(`<g a="${">".repeat(MIB - 200)}"/>`)],
+    ["1 MiB of tabs and line breaks in one attribute value", svg(`<path d="${"\t\n".repeat(MIB / 2 - 200)}"/>`)],
+    ["8 MiB of paragraph separators", svg(`<text>${"\u2029".repeat(8 * MIB - 200)}</text>`)],
+  ])("refuses %s, which the parser and the writer would rewrite character by character", (_label, text) => {
+    expect(text.length).toBeLessThanOrEqual(MAX_SVG_TEXT_LENGTH);
+    expect(svgStructureProblem(text)).not.toBeNull();
+    expect(() => sanitizeSvg(text)).toThrow(/character references|carriage returns/);
+  });
+
+  it.each([
+    ["carriage returns", (n: number) => `<text>${"\r".repeat(n)}</text>`, MAX_SVG_REWRITTEN_CHARACTERS],
+    ["tabs in an attribute value", (n: number) => `<path d="${"\t".repeat(n)}"/>`, MAX_SVG_REWRITTEN_CHARACTERS],
+    ["greater-than signs in a text", (n: number) => `<text>${">".repeat(n - 1)}&amp;</text>`, MAX_SVG_REFERENCES],
+    ["quotes in a value quoted with apostrophes", (n: number) => `<g a='${'"'.repeat(n - 1)}&amp;'/>`, MAX_SVG_REFERENCES],
+  ])("cleans a file of as many %s as it accepts into one that passes again, its images still found", (_label, body, limit) => {
+    const image = '<image href="a.png"/>';
+    const text = svg(image + body(limit));
+    const cleaned = sanitizeSvg(text);
+    expect(svgStructureProblem(cleaned)).toBeNull();
+    expect([...collectSafeRasterRefs(cleaned, "/theme/assets").keys()]).toEqual(["a.png"]);
+    expect(sanitizeSvg(cleaned)).toBe(cleaned);
+    expect(svgStructureProblem(svg(image + body(limit + 1)))).not.toBeNull();
   });
 
   it("names the reason for a theme file it would refuse, and passes a file it would clean", () => {

@@ -12,7 +12,7 @@ import { isSvgFilename } from "./theme-schema-base";
  * Bump whenever a rule below changes: the asset cache records it and cleans
  * every cached copy again when it differs.
  */
-export const SANITIZER_VERSION = 3;
+export const SANITIZER_VERSION = 4;
 
 /** Theme art is small; a larger file is refused rather than parsed on the main thread. */
 export const MAX_SVG_TEXT_LENGTH = 8 * 1024 * 1024;
@@ -40,8 +40,18 @@ export const MAX_SVG_ATTRIBUTE_BYTES = 1024 * 1024;
 /** `<style>` text and the values of attributes read as CSS or as links (`style`, `fill`, `href`, `values`...). */
 export const MAX_SVG_STYLE_BYTES = 128 * 1024;
 export const MAX_SVG_NAMESPACES = 64;
-/** Character and entity references (`&amp;`, `&#65;`). */
+/**
+ * Character and entity references (`&amp;`, `&#65;`), and the characters the writer puts out as
+ * references (`>` in text and in attribute values, `"` in a value quoted with `'`): each costs a
+ * call of its own when it is written, and again when the cleaned file is read back.
+ */
 export const MAX_SVG_REFERENCES = 20_000;
+/**
+ * Line breaks other than a bare line feed (anywhere in the file), and tabs and line breaks in
+ * attribute values: the parser rewrites each one on its own, at the cost of a call apiece, and
+ * a file of nothing else would hold the thread for seconds.
+ */
+export const MAX_SVG_REWRITTEN_CHARACTERS = 32 * 1024;
 
 export const DANGEROUS_TAGS: ReadonlySet<string> = new Set([
   "script", "foreignobject", "iframe", "embed", "object", "applet", "meta", "link", "base", "form", "input", "textarea", "button",
@@ -63,10 +73,14 @@ const CHECKED_VALUE_ATTRS: ReadonlySet<string> = new Set([...HREF_ATTRS, ...SVG_
 const LONGEST_CHECKED_NAME = Math.max(...Array.from(CHECKED_VALUE_ATTRS, (name) => name.length));
 
 const GT = 0x3e;
+const DOUBLE_QUOTE = 0x22;
 const SLASH = 0x2f;
 const EQUALS = 0x3d;
 const COLON = 0x3a;
 const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+const isTabOrBreak = (c: number) => c === 0x09 || c === 0x0a || c === 0x0d;
+// What the parser turns into a line feed before it reads the file: CR (alone or before LF), NEL, LS, PS.
+const REWRITTEN_LINE_BREAKS = ["\r", "\u0085", "\u2028", "\u2029"];
 const isQuote = (c: number) => c === 0x22 || c === 0x27;
 
 /** The local name of `text[from, to)` in lower case when it is at most `longest` long, else "". */
@@ -86,6 +100,8 @@ interface SvgCost {
   attributeBytes: number;
   styleBytes: number;
   namespaces: number;
+  references: number;
+  rewritten: number;
 }
 
 function costProblem(c: SvgCost): string | null {
@@ -98,6 +114,8 @@ function costProblem(c: SvgCost): string | null {
   if (c.attributeBytes > MAX_SVG_ATTRIBUTE_BYTES) return `SVG holds more than ${MAX_SVG_ATTRIBUTE_BYTES} characters of attributes`;
   if (c.styleBytes > MAX_SVG_STYLE_BYTES) return `SVG holds more than ${MAX_SVG_STYLE_BYTES} characters of style and link text`;
   if (c.namespaces > MAX_SVG_NAMESPACES) return `SVG declares more than ${MAX_SVG_NAMESPACES} namespaces`;
+  if (c.references > MAX_SVG_REFERENCES) return `SVG holds more than ${MAX_SVG_REFERENCES} character references (with the ">" and quotes written out as references)`;
+  if (c.rewritten > MAX_SVG_REWRITTEN_CHARACTERS) return `SVG holds more than ${MAX_SVG_REWRITTEN_CHARACTERS} carriage returns, line separators and tabs or line breaks in attribute values`;
   return null;
 }
 
@@ -106,7 +124,8 @@ function costProblem(c: SvgCost): string | null {
  * quoted value, and returns where that ">" is. A name counts where a run of name characters
  * begins after space or a closing quote: a stray token counts as one more attribute, never one
  * less (the parser keeps bare names). A checked attribute's text runs from its name to the next
- * name or the end of the tag.
+ * name or the end of the tag. Inside a value, what the parser or the writer rewrites one by one is
+ * counted too.
  */
 function scanAttributes(text: string, from: number, cost: SvgCost): number {
   let quote = 0;
@@ -120,7 +139,8 @@ function scanAttributes(text: string, from: number, cost: SvgCost): number {
       if (c === quote) {
         quote = 0;
         afterBreak = true;
-      }
+      } else if (c === GT || c === DOUBLE_QUOTE) cost.references++;
+      else if (isTabOrBreak(c)) cost.rewritten++;
       continue;
     }
     if (c === GT) break;
@@ -149,8 +169,9 @@ function scanAttributes(text: string, from: number, cost: SvgCost): number {
 
 /** Why an SVG text is too costly a tree to clean, or null; one pass over the text, nothing parsed. */
 export function svgStructureProblem(text: string): string | null {
-  const cost: SvgCost = { elements: 0, depth: 0, nodes: 0, instructions: 0, markupBytes: 0, attributes: 0, attributeBytes: 0, styleBytes: 0, namespaces: 0 };
-  let references = 0;
+  const cost: SvgCost = {
+    elements: 0, depth: 0, nodes: 0, instructions: 0, markupBytes: 0, attributes: 0, attributeBytes: 0, styleBytes: 0, namespaces: 0, references: 0, rewritten: 0,
+  };
   let depth = 0;
   // The depth of the outermost open `<style>` element, or -1: text under it is style text.
   let styleDepth = -1;
@@ -159,11 +180,20 @@ export function svgStructureProblem(text: string): string | null {
     const at = text.indexOf(end, from);
     return at < 0 ? length : at + end.length;
   };
-  // Text runs: each is a node, and the text under a `<style>` is style text.
+  // Each of these is found with a search, stopping once past the limit: counting stays linear.
+  const countFrom = (needle: string, from: number, to: number, limit: number) => {
+    let n = 0;
+    for (let at = text.indexOf(needle, from); at >= 0 && at < to && n <= limit; at = text.indexOf(needle, at + 1)) n++;
+    return n;
+  };
+  for (const lineBreak of REWRITTEN_LINE_BREAKS) cost.rewritten += countFrom(lineBreak, 0, length, MAX_SVG_REWRITTEN_CHARACTERS);
+  // Text runs: each is a node, and the text under a `<style>` is style text. A ">" in it is
+  // written out as a reference.
   const textRun = (from: number, to: number) => {
     if (to <= from) return;
     cost.nodes++;
     if (styleDepth >= 0) cost.styleBytes += to - from;
+    cost.references += countFrom(">", from, to, MAX_SVG_REFERENCES);
   };
   let i = text.indexOf("<");
   textRun(0, i < 0 ? length : i);
@@ -207,9 +237,7 @@ export function svgStructureProblem(text: string): string | null {
     i = text.indexOf("<", next);
     textRun(next, i < 0 ? length : i);
   }
-  for (let at = text.indexOf("&"); at >= 0; at = text.indexOf("&", at + 1)) {
-    if (++references > MAX_SVG_REFERENCES) return `SVG holds more than ${MAX_SVG_REFERENCES} character references`;
-  }
+  cost.references += countFrom("&", 0, length, MAX_SVG_REFERENCES);
   return costProblem(cost);
 }
 

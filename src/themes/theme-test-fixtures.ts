@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Disposable } from "../platform/types";
 import {
   MAX_SVG_ATTRIBUTE_BYTES, MAX_SVG_ATTRIBUTES, MAX_SVG_DEPTH, MAX_SVG_ELEMENTS, MAX_SVG_INSTRUCTIONS, MAX_SVG_MARKUP_BYTES,
-  MAX_SVG_NAMESPACES, MAX_SVG_NODES, MAX_SVG_REFERENCES, MAX_SVG_STYLE_BYTES,
+  MAX_SVG_NAMESPACES, MAX_SVG_NODES, MAX_SVG_REFERENCES, MAX_SVG_REWRITTEN_CHARACTERS, MAX_SVG_STYLE_BYTES,
 } from "./theme-sanitizer";
 
 export type Manifest = Record<string, any>;
@@ -145,6 +145,7 @@ export function hostileSvgs(): Array<[string, string, RegExp]> {
   const limits = {
     elements: MAX_SVG_ELEMENTS, depth: MAX_SVG_DEPTH, nodes: MAX_SVG_NODES, instructions: MAX_SVG_INSTRUCTIONS, markupBytes: MAX_SVG_MARKUP_BYTES,
     attributes: MAX_SVG_ATTRIBUTES, attributeBytes: MAX_SVG_ATTRIBUTE_BYTES, styleBytes: MAX_SVG_STYLE_BYTES, namespaces: MAX_SVG_NAMESPACES, references: MAX_SVG_REFERENCES,
+    rewritten: MAX_SVG_REWRITTEN_CHARACTERS,
   };
   const attrs = (n: number) => Array.from({ length: n }, (_, i) => `a${i}="1"`).join(" ");
   const svg = (body: string, rootAttrs = "") => `<svg ${HOSTILE_NS}${rootAttrs}>${body}</svg>`;
@@ -164,5 +165,10 @@ export function hostileSvgs(): Array<[string, string, RegExp]> {
     ["deep nesting", svg("<g>".repeat(limits.depth) + "</g>".repeat(limits.depth)), new RegExp(`more than ${limits.depth} deep`)],
     ["too many namespaces", svg("", Array.from({ length: limits.namespaces }, (_, i) => ` xmlns:p${i}="u${i}"`).join("")), new RegExp(`more than ${limits.namespaces} namespaces`)],
     ["too many character references", svg(`<text>${"&amp;".repeat(limits.references + 1)}</text>`), new RegExp(`more than ${limits.references} character references`)],
+    ["a text of greater-than signs", svg(`<text>${">".repeat(limits.references + 1)}</text>`), /character references/],
+    ["greater-than signs and quotes in attribute values", svg(`<g a="${">".repeat(limits.references / 2)}" b='${'"'.repeat(limits.references / 2 + 1)}'/>`), /character references/],
+    ["a text of carriage returns", svg(`<text>${"\r".repeat(limits.rewritten + 1)}</text>`), new RegExp(`more than ${limits.rewritten} carriage returns`)],
+    ["line separators between elements", svg("\u2028\u0085\r\n\u2029".repeat(limits.rewritten / 4 + 1)), /carriage returns, line separators/],
+    ["tabs and line breaks in one attribute value", svg(`<path d="${"\t\n".repeat(limits.rewritten / 2 + 1)}"/>`), /tabs or line breaks in attribute values/],
   ];
 }

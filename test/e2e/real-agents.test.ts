@@ -224,6 +224,10 @@ describe("the real agents' CLIs on the running app", () => {
       PATH: process.env.PATH, HOME: home, ANTHROPIC_BASE_URL: model.url, ANTHROPIC_API_KEY: "sk-ant-stand-in", ...quietEnv,
     });
     const page = await bubble();
+    // The pet flashes the request as it arrives, but a visual's line is printed only once its
+    // picture is taken, which can end after a click made at once: the answer waits for the flash's
+    // line, so that every line past the click is of a visual shown after it.
+    await until(() => shownSince(mark.out).some((v) => v.state === "notification"), "the request's flash", 30_000);
     expect(await page.textContent("#tool")).toBe("Bash");
     expect(await page.textContent("#detail")).toContain("ls");
     await answer(page);
