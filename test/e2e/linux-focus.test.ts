@@ -22,7 +22,7 @@ afterAll(() => {
   for (const x of xterms) x.child.kill("SIGTERM");
   app?.child.kill("SIGKILL");
   display?.stop();
-  removeHome(home);
+  if (home) removeHome(home);
 });
 
 describe("focus from the pet body on Linux", () => {

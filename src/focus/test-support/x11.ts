@@ -48,20 +48,30 @@ export async function startTestDisplay(): Promise<TestDisplay> {
   const xvfb = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1024x768x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
   let out = "";
   xvfb.stdout!.on("data", (c: Buffer) => void (out += c.toString()));
-  const number = await until(() => (/^(\d+)\n/.exec(out)?.[1] ?? null), "Xvfb's display number");
-  const display = `:${number}`;
-  const env = { ...process.env, DISPLAY: display };
-  const wm = spawn("openbox", [], { env, stdio: "ignore" });
-  // openbox can take a while to take the display on a machine busy with other tests.
-  await until(() => tryExec("wmctrl", ["-m"], env), "the window manager", 25_000);
-  const children: ChildProcess[] = [wm, xvfb];
-  return {
-    display,
-    env,
-    stop() {
-      for (const c of children) if (c.exitCode === null) c.kill("SIGTERM");
-    },
+  const children: ChildProcess[] = [xvfb];
+  const stop = () => {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGTERM");
   };
+  try {
+    const number = await until(() => (/^(\d+)\n/.exec(out)?.[1] ?? null), "Xvfb's display number");
+    const display = `:${number}`;
+    const env = { ...process.env, DISPLAY: display };
+    // No session manager: one named in the environment would tie openbox's life to it.
+    const wm = spawn("openbox", ["--sm-disable"], { env, stdio: ["ignore", "ignore", "pipe"] });
+    children.unshift(wm);
+    let wmErr = "";
+    wm.stderr!.on("data", (c: Buffer) => void (wmErr = (wmErr + c.toString()).slice(-2000)));
+    // openbox can take a while to take the display on a machine busy with other tests.
+    await until(() => {
+      if (wm.exitCode !== null || wm.signalCode !== null) throw new Error(`openbox ended (${wm.exitCode ?? wm.signalCode}) before it took ${display}: ${wmErr.trim()}`);
+      return tryExec("wmctrl", ["-m"], env);
+    }, "the window manager", 25_000);
+    return { display, env, stop };
+  } catch (err) {
+    // A display that never came up is not left behind for the rest of the run.
+    stop();
+    throw err;
+  }
 }
 
 /** Starts an xterm and waits until the window manager lists its window. */

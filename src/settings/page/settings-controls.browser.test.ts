@@ -324,12 +324,14 @@ describe("the drop-down picker's list", () => {
       const spacer = document.createElement("div"); spacer.style.height = (content.clientHeight - 60) + "px";
       content.replaceChildren(spacer, low.element, fixed.element);
     })()`);
-    const state = (name: string) => rig.js<{ classes: string; expanded: string | null; hidden: string | null; focused: string; label: string | null; menu: DOMRect; button: DOMRect }>(`(() => {
+    type PickerState = { classes: string; expanded: string | null; hidden: string | null; focused: string; label: string | null; menu: DOMRect; button: DOMRect };
+    const stateScript = (name: string) => `(() => {
       const p = ${name}, menu = p.element.querySelector(".language-picker-menu"), button = p.element.querySelector(".language-picker-trigger");
       return { classes: p.element.className, expanded: button.getAttribute("aria-expanded"), hidden: menu.getAttribute("aria-hidden"),
         focused: document.activeElement.getAttribute("data-lang") ?? document.activeElement.className, label: button.getAttribute("aria-label"),
         menu: menu.getBoundingClientRect().toJSON(), button: button.getBoundingClientRect().toJSON() };
-    })()`);
+    })()`;
+    const state = (name: string) => rig.js<PickerState>(stateScript(name));
     expect((await state("low")).label).toBe("Language: fr");
     await rig.js("low.element.querySelector('.language-picker-trigger').click()");
     let s = await state("low");
@@ -338,8 +340,12 @@ describe("the drop-down picker's list", () => {
     expect([s.expanded, s.hidden, s.focused]).toEqual(["true", "false", "fr"]);
     expect(s.menu.bottom).toBeLessThanOrEqual(s.button.top);
 
-    await rig.keyboard().press("Escape");
-    s = await state("low");
+    // The fade is read in the page step that presses Escape: on a busy machine it may be over
+    // before a later step could look.
+    s = await rig.js<PickerState>(`(() => {
+      document.activeElement.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+      return ${stateScript("low")};
+    })()`);
     expect([s.expanded, s.focused]).toEqual(["false", "language-picker-trigger"]);
     // Still laid out while it fades, then gone.
     expect(s.classes).toMatch(/menu-mounted/);
