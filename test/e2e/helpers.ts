@@ -45,8 +45,19 @@ export interface RunningNubbo {
 }
 
 /** Free loopback ports, found synchronously by a short-lived child that binds and releases them. */
+// Ports are taken below the system's ephemeral range (32768 and up on Linux): a port the kernel
+// handed out as free from that range can become the local end of any process's next outgoing
+// connection before the app binds it, and the suite makes thousands of those.
+const FREE_PORT_LOW = 20000;
+const FREE_PORT_HIGH = 32000;
+
 export function freePortsSync(count: number): number[] {
-  const script = `const net=require("net");const s=[];let n=${count};const out=[];for(let i=0;i<n;i++){const v=net.createServer();s.push(v);v.listen(0,"127.0.0.1",()=>{out.push(v.address().port);if(out.length===n){s.forEach(x=>x.close());process.stdout.write(out.join(","));}});}`;
+  const script = `const net=require("net");const n=${count};const out=[];const held=[];
+    const next=()=>{if(out.length===n){held.forEach(x=>x.close());process.stdout.write(out.join(","));return;}
+      const port=${FREE_PORT_LOW}+Math.floor(Math.random()*${FREE_PORT_HIGH - FREE_PORT_LOW});
+      if(out.includes(port))return next();
+      const v=net.createServer();v.once("error",()=>next());v.listen({port,host:"127.0.0.1",exclusive:true},()=>{held.push(v);out.push(port);next();});};
+    next();`;
   return execFileSync(process.execPath, ["-e", script], { encoding: "utf8" }).split(",").map(Number);
 }
 
