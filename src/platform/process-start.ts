@@ -19,12 +19,17 @@ const PS_TIMEOUT_MS = 2000;
 /** From 1601-01-01 (FILETIME's epoch) to 1970-01-01, in milliseconds. */
 const FILETIME_EPOCH_OFFSET_MS = 11644473600000;
 
-/** Field 22 of /proc/<pid>/stat, the start in ticks since boot; the name (field 2) may hold spaces and parentheses. */
-export function parseProcStatStartTicks(text: string): number | null {
+/** The fields of /proc/<pid>/stat from field 3 (the state) on; the name (field 2) may hold spaces and parentheses. */
+export function procStatFieldsAfterName(text: string): string[] | null {
   const close = text.lastIndexOf(")");
-  if (close < 0) return null;
-  // Field 3 (the state) comes right after the name, so field 22 is the 20th after it.
-  const ticks = Number(text.slice(close + 2).split(" ")[19]);
+  return close < 0 ? null : text.slice(close + 2).split(" ");
+}
+
+/** Field 22 of /proc/<pid>/stat, the start in ticks since boot. */
+export function parseProcStatStartTicks(text: string): number | null {
+  const fields = procStatFieldsAfterName(text);
+  if (!fields) return null;
+  const ticks = Number(fields[19]);
   return Number.isSafeInteger(ticks) && ticks >= 0 ? ticks : null;
 }
 

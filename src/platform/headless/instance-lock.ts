@@ -14,6 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { processAlive } from "../../common/safe-write";
+import { procStatFieldsAfterName } from "../process-start";
 import type { SecondInstanceInfo } from "../types";
 
 const SOCKET_NAME = "nubbo-instance.sock";
@@ -161,8 +162,7 @@ export function awaitPredecessorExit(pid: number, timeoutMs: number): boolean {
 /** A process that has ended but whose parent has not yet collected it: on Linux its state is "Z". */
 function finishedUnreaped(pid: number): boolean {
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) === "Z";
+    return procStatFieldsAfterName(fs.readFileSync(`/proc/${pid}/stat`, "utf8"))?.[0] === "Z";
   } catch {
     return false;
   }
