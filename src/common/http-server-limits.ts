@@ -51,6 +51,20 @@ export function peerAddress(socket: Pick<Socket, "remoteAddress">): string {
   return address.startsWith("::ffff:") && address.includes(".") ? address.slice(7) : address;
 }
 
+// Connections whose peer proved it holds the user's key (the hook handshake, a paired phone's
+// proof). The connection rules free them only after every connection without such a proof.
+const provenSockets = new WeakSet<Socket>();
+
+/** Marks a connection as one whose peer proved it holds the user's key. */
+export function markProven(socket: Socket): void {
+  provenSockets.add(socket);
+}
+
+/** Whether the connection's peer proved it holds the user's key. */
+export function isProven(socket: Socket): boolean {
+  return provenSockets.has(socket);
+}
+
 const REASONS: Readonly<Record<number, string>> = Object.freeze({
   400: "Bad Request", 403: "Forbidden", 404: "Not Found", 408: "Request Timeout", 413: "Payload Too Large",
   415: "Unsupported Media Type", 431: "Request Header Fields Too Large", 500: "Internal Server Error", 503: "Service Unavailable",
