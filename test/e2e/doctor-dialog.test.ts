@@ -52,8 +52,11 @@ const agentLine = (page: Page, agentId: string) => page.locator(`.doctor-agent[d
 describe("the Doctor dialog on the whole app", () => {
   it("shows Claude Code needing attention after an outside rewrite and its Fix restores only Nubbo's hooks", async () => {
     const { home, claudeSettings } = doctorHome();
-    const { page } = await openSettingsPage(home, started);
-    await expect.poll(() => oursIn(fs.readFileSync(claudeSettings, "utf8")), { timeout: 20_000 }).toBe(true);
+    const { app, page } = await openSettingsPage(home, started);
+    // The start-up sync writes the hooks, then the statusline, and only then takes the file as
+    // its trusted view: a rewrite before that is one Nubbo has no view of yet and simply repairs.
+    await app.waitFor(/synced hooks \(.*\) \[startup\]/, 30_000);
+    expect(oursIn(fs.readFileSync(claudeSettings, "utf8"))).toBe(true);
 
     // Another tool writes the file back without Nubbo's hooks and without one of the user's two.
     const rewritten = withoutNubbo(JSON.parse(fs.readFileSync(claudeSettings, "utf8")));

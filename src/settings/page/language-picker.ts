@@ -3,6 +3,7 @@
 // that clip, is placed in window coordinates), a choice shows at once and is
 // kept only if the caller's handler succeeds, and keyboard focus stays on the
 // button throughout, so a save in progress never drops it.
+import { PICKER_CLOSED_EVENT } from "./picker-events";
 type Dict = Record<string, any>;
 interface Option {
   value: string;
@@ -322,7 +323,10 @@ export function createLanguagePicker(config: Dict = {}) {
       isOpen = false;
       detachBoundary();
       root.classList.remove("open");
-      if (was) scheduleMenuUnmount();
+      if (was) {
+        scheduleMenuUnmount();
+        root.dispatchEvent(new CustomEvent(PICKER_CLOSED_EVENT, { bubbles: true }));
+      }
     }
     button.setAttribute("aria-expanded", String(isOpen));
     menu.setAttribute("aria-hidden", String(!isOpen));

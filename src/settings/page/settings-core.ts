@@ -7,6 +7,7 @@ import { installButtons } from "./settings-buttons";
 import { installDialogs } from "./settings-dialogs";
 import { installDisclosures } from "./settings-disclosures";
 import { installLoaders } from "./settings-loaders";
+import { PICKER_CLOSED_EVENT } from "./picker-events";
 import { installShortcutRecording } from "./settings-shortcut-recording";
 import { escapeHtml, escapeWithLink, renderLinkedText } from "./settings-links";
 import { installSwitches } from "./settings-switches";
@@ -310,21 +311,44 @@ export function createSettingsCore(env: CoreEnvironment): SettingsCore {
   }
 
   // ---- rendering
+  // A drop-down list the user has open is never drawn away under the pointer by a redraw that
+  // news brings (a theme switch's broadcasts, an answer arriving): the tab is drawn again, its
+  // scroll kept, once the list has closed. A move to another tab draws at once.
+  let drawnTab: string | null = null;
+  let contentWaitsForPicker = false;
+  const openPicker = () => content()?.querySelector(".language-picker.open") ?? null;
+  // Pages only: the unit tests' stand-in document has no events.
+  if (typeof doc.addEventListener === "function") doc.addEventListener(PICKER_CLOSED_EVENT, () => {
+    if (!contentWaitsForPicker) return;
+    setTimeout(() => {
+      if (!contentWaitsForPicker || openPicker()) return;
+      contentWaitsForPicker = false;
+      requestRender({ content: true, preserveScroll: true });
+    }, 0);
+  });
+
+  function drawContent(preserveScroll: boolean): void {
+    const focus = focusKeysOf(doc.activeElement);
+    const el = content();
+    const tab = state.activeTab;
+    const top = preserveScroll && el ? normalizePersistedScrollTop(el.scrollTop) : null;
+    contentWaitsForPicker = false;
+    drawnTab = tab;
+    renderHooks.content!();
+    const now = content();
+    if (focus.key && now) {
+      const target = findSettingsFocusTarget(now, focus.key);
+      const key = target && canFocus(target) ? focus.key : focus.fallback;
+      if (key) focusSettingsTarget(now, key, { onlyIfFocusLost: true });
+    }
+    if (top !== null && el && now === el && state.activeTab === tab) setScrollTwice(el, tab, top);
+  }
+
   function requestRender(opts: { sidebar?: boolean; content?: boolean; modal?: boolean; preserveScroll?: boolean } = {}): void {
     if (opts.sidebar && renderHooks.sidebar) renderHooks.sidebar();
     if (opts.content && renderHooks.content) {
-      const focus = focusKeysOf(doc.activeElement);
-      const el = content();
-      const tab = state.activeTab;
-      const top = opts.preserveScroll && el ? normalizePersistedScrollTop(el.scrollTop) : null;
-      renderHooks.content();
-      const now = content();
-      if (focus.key && now) {
-        const target = findSettingsFocusTarget(now, focus.key);
-        const key = target && canFocus(target) ? focus.key : focus.fallback;
-        if (key) focusSettingsTarget(now, key, { onlyIfFocusLost: true });
-      }
-      if (top !== null && el && now === el && state.activeTab === tab) setScrollTwice(el, tab, top);
+      if (state.activeTab === drawnTab && openPicker()) contentWaitsForPicker = true;
+      else drawContent(opts.preserveScroll === true);
     }
     if (opts.modal && renderHooks.modal) renderHooks.modal();
   }

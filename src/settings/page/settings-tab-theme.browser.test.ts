@@ -229,6 +229,19 @@ describe("the Theme customization detail in Chromium", () => {
     await expect.poll(() => tab.controller.get("petAccessory")).toEqual({ nubbo: "top-hat" });
   }, 60_000);
 
+  it("keeps an open list under the pointer through a redraw and draws the tab once it closes", async () => {
+    const tab = await openThemeTab({ local: LOCAL.filter((e) => e.id !== "aurora") });
+    await open(tab, "nubbo");
+    await tab.js(`(() => { const row = [...document.querySelectorAll('.theme-customization-row')].find((r) => r.querySelector('.row-label').textContent === "Pet color");
+      globalThis.__picker = row.querySelector('.language-picker'); globalThis.__picker.querySelector('.language-picker-trigger').click(); })()`);
+    expect(await tab.js("__picker.classList.contains('open')")).toBe(true);
+    await tab.js("NubboSettingsCore.ops.requestRender({ content: true, preserveScroll: true })");
+    expect(await tab.js("__picker.isConnected && __picker.classList.contains('open')")).toBe(true);
+    await tab.keyboard().press("Escape");
+    await expect.poll(() => tab.js("__picker.isConnected")).toBe(false);
+    await expect.poll(() => tab.js("document.querySelectorAll('.theme-customization-row').length")).toBeGreaterThan(0);
+  }, 60_000);
+
   it("shows only the fallback, disabled, without option lists, and puts a refused choice back with the reason", async () => {
     const rows = (tab: Awaited<ReturnType<typeof openThemeTab>>) =>
       tab.js<Array<[string, boolean]>>("[...document.querySelectorAll('.theme-customization-row .language-picker-trigger')].map((b) => [b.textContent.replace('▾', ''), b.disabled])");
