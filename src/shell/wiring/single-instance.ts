@@ -69,8 +69,10 @@ export function folderWriteProblem(folder: string): string | null {
       stat = fs.statSync(at);
       break;
     } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
       const up = path.dirname(at);
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT" || up === at) return null;
+      if (code === "EACCES" || code === "EPERM") return `${up} does not let you in, so it cannot be reached: give that folder back to yourself, or allow yourself into it`;
+      if (code !== "ENOENT" || up === at) return null;
       at = up;
     }
   }
