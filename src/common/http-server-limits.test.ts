@@ -88,21 +88,23 @@ describe("the least rate of a body", () => {
 });
 
 describe("who makes room when the server is full", () => {
-  interface Held { name: string; standing: number; closed: boolean; destroy(): void }
-  const [YOUNG, SERVED] = [STANDING_TOO_YOUNG, STANDING_SERVED];
-  // Each step: an address and how its new connection then stands (its rate in bytes a second, too young to judge, or served).
-  const run = (limits: { maxConnections: number; maxConnectionsPerAddress: number }, steps: Array<[string, number?]>) => {
-    const book = createConnectionBook<Held>(limits, (c) => c.standing);
+  interface Held { name: string; standing: number; proven: boolean; closed: boolean; destroy(): void }
+  const [YOUNG, SERVED, PROVEN] = [STANDING_TOO_YOUNG, STANDING_SERVED, true];
+  type Step = [string, number?, boolean?];
+  // Each step: an address, how its new connection then stands (its rate in bytes a second, too
+  // young to judge, or served), and whether its peer proved it holds the user's key.
+  const run = (limits: { maxConnections: number; maxConnectionsPerAddress: number }, steps: Step[]) => {
+    const book = createConnectionBook<Held>(limits, (c) => c.standing, (c) => c.proven);
     const all: Held[] = [];
-    const admitted = steps.map(([address, standing = 0], i) => {
-      const held: Held = { name: `${address}#${i}`, standing, closed: false, destroy() { this.closed = true; } };
+    const admitted = steps.map(([address, standing = 0, proven = false], i) => {
+      const held: Held = { name: `${address}#${i}`, standing, proven, closed: false, destroy() { this.closed = true; } };
       all.push(held);
       return book.admit(held, address);
     });
     return { admitted, closed: all.filter((c) => c.closed).map((c) => c.name), size: book.size() };
   };
 
-  it.each<[string, { maxConnections: number; maxConnectionsPerAddress: number }, Array<[string, number?]>, boolean[], string[]]>([
+  it.each<[string, { maxConnections: number; maxConnectionsPerAddress: number }, Step[], boolean[], string[]]>([
     ["a newcomer closes the slowest connection of the address holding the most", { maxConnections: 4, maxConnectionsPerAddress: 3 },
       [["a", 5], ["a", 1], ["b", 0], ["a", 9], ["p", YOUNG]], [true, true, true, true, true], ["a#1"]],
     ["of equals the oldest goes", { maxConnections: 3, maxConnectionsPerAddress: 3 },
@@ -115,6 +117,12 @@ describe("who makes room when the server is full", () => {
       [["l", SERVED], ["l", YOUNG], ["l", 50], ["l", YOUNG], ["l", YOUNG]], [true, true, true, true, true], ["l#1", "l#2"]],
     ["when every place waits for its answer, the oldest goes", { maxConnections: 2, maxConnectionsPerAddress: 2 },
       [["l", SERVED], ["l", SERVED], ["l", SERVED]], [true, true, true], ["l#0"]],
+    ["a request waiting for its answer goes only after every one idle or sending, whatever their addresses", { maxConnections: 3, maxConnectionsPerAddress: 3 },
+      [["h", SERVED], ["x1", 50], ["x2", 60], ["x3", YOUNG], ["x4", YOUNG], ["h", YOUNG]], [true, true, true, true, true, true], ["x1#1", "x2#2", "x3#3"]],
+    ["a connection without a proof goes before one with it, even one waiting before one still sending", { maxConnections: 3, maxConnectionsPerAddress: 3 },
+      [["p", 5, PROVEN], ["q", SERVED, PROVEN], ["u", SERVED], ["v", 9], ["n", YOUNG], ["m", YOUNG]], [true, true, true, true, true, true], ["u#2", "v#3", "n#4"]],
+    ["an address at its own cap makes room among its own in the same order", { maxConnections: 8, maxConnectionsPerAddress: 3 },
+      [["l", SERVED, PROVEN], ["l", SERVED], ["l", 5, PROVEN], ["l", YOUNG]], [true, true, true, true], ["l#1"]],
   ])("%s", (_name, limits, steps, admitted, closed) => {
     const r = run(limits, steps);
     expect([r.admitted, r.closed]).toEqual([admitted, closed]);

@@ -8,15 +8,20 @@
 //
 // A full server does not simply turn newcomers away, or a crowd that keeps
 // reconnecting, or that trickles its requests, would hold every place for as
-// long as it likes. It makes room in the address that holds the most (on a
-// loopback server, where every client may share one address, that is simply
-// the server), so a phone on its own address is served while a neighbour's
-// crowd lasts; an address holding as much as any other makes room among its
-// own. Within the address the first to go is the connection doing the least:
-// kept alive between requests or still sending its request, slowest first
-// (bytes a second since the request began); then connections too young to
-// judge, oldest first; last of all a request received whole and waiting for
-// its answer (a held permission request, a phone's live feed), oldest first.
+// long as it likes. Connections go in groups, whatever their addresses: first
+// those whose peer proved nothing, idle or still sending their request; then
+// theirs received whole and waiting for the answer (a held permission request,
+// a phone's live feed); then the same two whose peer proved it holds the
+// user's key (the hook handshake, a paired phone). A crowd of many addresses
+// thus never reaches a waiting request while any of its own is open. Within
+// the first group that has any, room is made in the address holding the most
+// of it (on a loopback server, where every client may share one address, that
+// is simply the server), so a phone on its own address is served while a
+// neighbour's crowd lasts; an address holding as much as any other makes room
+// among its own, and an address at its own cap always does. The first to go is
+// the connection doing the least: kept alive between requests or still sending
+// its request, slowest first (bytes a second since the request began); then
+// connections too young to judge; of equals, the oldest.
 //
 // The deadlines are Node's own connection timers (checked in native code for
 // connections with a request in flight). Beyond them, the work here is a note
@@ -121,7 +126,11 @@ const JUDGED_AFTER_MS = 1000;
  * The open connections by address, oldest first, and the choice of which one
  * a newcomer takes the place of when the server is full.
  */
-export function createConnectionBook<C extends { destroy(): void }>(limits: Pick<HttpServerLimits, "maxConnections" | "maxConnectionsPerAddress">, standing: (connection: C) => number) {
+export function createConnectionBook<C extends { destroy(): void }>(
+  limits: Pick<HttpServerLimits, "maxConnections" | "maxConnectionsPerAddress">,
+  standing: (connection: C) => number,
+  proven: (connection: C) => boolean = () => false,
+) {
   const byAddress = new Map<string, C[]>();
   let total = 0;
   const drop = (address: string, socket: C): void => {
@@ -132,25 +141,41 @@ export function createConnectionBook<C extends { destroy(): void }>(limits: Pick
     total -= 1;
     if (list.length === 0) byAddress.delete(address);
   };
-  const first = (list: C[] | undefined): C | null => {
-    let best: C | null = null;
-    let bestStanding = Infinity;
-    for (const connection of list ?? []) {
-      const value = standing(connection);
-      if (value < bestStanding) [best, bestStanding] = [connection, value];
-    }
-    return best;
+  interface Ranked { connection: C; group: number; value: number }
+  // The group a connection goes in, first to last: without a proof and idle or still sending,
+  // without a proof and waiting for its answer, then the same two with a proof.
+  const rank = (connection: C): Ranked => {
+    const value = standing(connection);
+    return { connection, value, group: (proven(connection) ? 2 : 0) + (value >= STANDING_SERVED ? 1 : 0) };
+  };
+  /** The first to go of `list`: of the lowest group, the lowest standing; of equals, the first to connect. */
+  const first = (list: readonly Ranked[]): C | null => {
+    let best: Ranked | null = null;
+    for (const r of list) if (!best || r.group < best.group || (r.group === best.group && r.value < best.value)) best = r;
+    return best?.connection ?? null;
   };
   /** The connection to close for a newcomer from `address`, or null when there is none to close. */
   function victimFor(address: string): C | null {
-    const own = byAddress.get(address);
-    const held = own?.length ?? 0;
-    // The address holding the most; of equals, the first to connect.
-    let biggest: C[] | null = null;
-    for (const list of byAddress.values()) if (!biggest || list.length > biggest.length) biggest = list;
-    // At its own cap, or as big as the biggest, an address makes room among its own connections.
-    if (held >= limits.maxConnectionsPerAddress || !biggest || held >= biggest.length) return first(own);
-    return first(biggest);
+    const own = byAddress.get(address) ?? [];
+    // At its own cap, an address makes room among its own.
+    if (own.length >= limits.maxConnectionsPerAddress) return first(own.map(rank));
+    const ranked = new Map<string, Ranked[]>();
+    let lowest = Infinity;
+    for (const [at, list] of byAddress) {
+      const rs = list.map(rank);
+      ranked.set(at, rs);
+      for (const r of rs) lowest = Math.min(lowest, r.group);
+    }
+    // Within the lowest group only, whatever the addresses of the rest: the address holding the
+    // most of it (of equals, the first to connect), or the newcomer's own when it holds as many.
+    let biggest: Ranked[] = [];
+    let ownInGroup: Ranked[] = [];
+    for (const [at, rs] of ranked) {
+      const inGroup = rs.filter((r) => r.group === lowest);
+      if (at === address) ownInGroup = inGroup;
+      if (inGroup.length > biggest.length) biggest = inGroup;
+    }
+    return first(ownInGroup.length > 0 && ownInGroup.length >= biggest.length ? ownInGroup : biggest);
   }
   const addressOf = new WeakMap<C, string>();
   return {
@@ -258,7 +283,7 @@ export function guardHttpServer(server: Server, limits: HttpServerLimits): void 
     sweep = null;
     arriving.clear();
   });
-  const book = createConnectionBook<Socket>(limits, (socket) => standingOf(socket, progress.get(socket), upgraded));
+  const book = createConnectionBook<Socket>(limits, (socket) => standingOf(socket, progress.get(socket), upgraded), isProven);
   server.on("connection", (socket: Socket) => {
     if (!book.admit(socket, peerAddress(socket))) {
       socket.destroy();

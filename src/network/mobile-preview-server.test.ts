@@ -709,6 +709,28 @@ describe("bad clients", () => {
     }
   });
 
+  it("keeps a phone's live feed while 64 single-address peers hold every place and newcomers keep arriving", async () => {
+    const r = await started();
+    const port = r.server.getPort()!;
+    const feed = await r.connected();
+    const addresses = Array.from({ length: HTTP_LIMITS.maxConnections }, (_, i) => `127.0.0.${i + 2}`);
+    const crowd = slowHeadCrowd({ port, addresses, each: 1 });
+    const newcomers = slowHeadCrowd({ port, addresses: ["127.0.1.1", "127.0.1.2", "127.0.1.3", "127.0.1.4"], each: 1 });
+    try {
+      await crowd.ready;
+      await newcomers.ready;
+      // Taken in after all of them: once it is answered, every one of them has been let in.
+      expect((await rawFrom(port, "/api/connection-info", "127.0.1.9")).status).toBe(200);
+      r.sessions.set("s1", { agentId: "codex", state: "working", updatedAt: 1 });
+      r.server.onSnapshot();
+      await until(() => feed.messages.some((m) => m.type === "snapshot" && m.sessions.s1) || feed.isClosed(), "the feed's next message");
+      expect(feed.isClosed()).toBe(false);
+    } finally {
+      crowd.stop();
+      newcomers.stop();
+    }
+  });
+
   it("with its real limits, closes 200 connections trickling a body within 25 s and answers a phone meanwhile", async () => {
     const r = await started();
     const port = r.server.getPort()!;

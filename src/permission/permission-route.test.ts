@@ -1,4 +1,10 @@
+import * as http from "node:http";
 import { describe, expect, it, vi } from "vitest";
+import { createFakeClock } from "../common/test-support/fake-clock";
+import { readUntilClose, slowHeadCrowd } from "../common/test-support/hostile-client";
+import { HOOK_HTTP_LIMITS } from "../server/server";
+import { MIN_BUBBLE_DISPLAY_MS } from "./permission";
+import { BUBBLE_HIDE_DESTROY_MS } from "./permission-bubble";
 import { MAX_PERMISSION_BODY_BYTES } from "./permission-route";
 import { sweepStatePermissions } from "./permission-sweeps";
 import { ALLOW, platform, startApp, type AppOptions } from "./test-support/route-app";
@@ -102,6 +108,68 @@ describe("the Claude Code road", () => {
     const key = app.ctx.resolveSessionIdentity!("s-1", "local", "default").sessionId;
     app.sessions.set(key, { headless: true });
     expect((await app.send(claude()).answer).body).toBe('{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"deny","message":"Non-interactive session; auto-denied"}}}');
+  });
+});
+
+describe("a held request and its connection", () => {
+  it("stays open while 255 loopback addresses trickle bodies and newcomers arrive, and its answer reaches the agent", async () => {
+    // Requests whose head is in and whose body has not ended: the places the crowd holds.
+    const arriving = new Set<http.IncomingMessage>();
+    const app = await startApp({
+      ctx: {
+        createHttpServer: (listener: http.RequestListener) => http.createServer({ requireHostHeader: false }, (req, res) => {
+          if (req.url === "/state") {
+            arriving.add(req);
+            req.once("end", () => arriving.delete(req)).once("close", () => arriving.delete(req));
+          }
+          listener(req, res);
+        }),
+      },
+    });
+    const held = app.send(claude());
+    await vi.waitFor(() => expect(app.runtime.pendingPermissions).toHaveLength(1));
+    const entry = app.runtime.pendingPermissions[0];
+    // One connection from each of 255 loopback addresses beside the agent's (127.0.0.1), each body
+    // just above the least rate (1.6 KB/s): with the held request, every place is taken.
+    const addresses = [...Array.from({ length: 254 }, (_, i) => `127.0.0.${i + 2}`), "127.0.1.1"];
+    expect(addresses.length + 1).toBe(HOOK_HTTP_LIMITS.maxConnections);
+    const trickling = { path: "/state", headers: { "Content-Type": "application/json" }, tickMs: 50, piece: " ".repeat(80) };
+    const crowd = slowHeadCrowd({ port: app.port, addresses, each: 1, tricklingBody: trickling });
+    // Then newcomers of the same kind from addresses not seen yet, each staying, so each makes room.
+    let newcomers: ReturnType<typeof slowHeadCrowd> | null = null;
+    try {
+      await crowd.ready;
+      await vi.waitFor(() => expect(arriving.size).toBe(addresses.length), { timeout: 10_000 });
+      const late = ["127.0.2.1", "127.0.2.2", "127.0.2.3", "127.0.2.4"];
+      newcomers = slowHeadCrowd({ port: app.port, addresses: late, each: 1, tricklingBody: trickling });
+      await newcomers.ready;
+      await vi.waitFor(() => expect([...arriving].filter((r) => late.includes(r.socket.remoteAddress ?? ""))).toHaveLength(late.length));
+      // And the agent's own next hook event.
+      const event = JSON.stringify({ session_id: "s-1", hook_event_name: "PostToolUse", state: "working" });
+      const hook = await readUntilClose(app.port, `POST /state HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(event)}\r\nConnection: close\r\n\r\n${event}`, "127.0.0.1");
+      expect(hook.received).toMatch(/^HTTP\/1\.1 200 /);
+      expect(app.runtime.pendingPermissions).toEqual([entry]);
+      app.runtime.handleDecide({ window: entry.bubble }, "allow");
+      expect((await held.answer).body).toBe(ALLOW);
+    } finally {
+      crowd.stop();
+      newcomers?.stop();
+    }
+  }, 30_000);
+
+  it("closes its bubble once the connection is gone", async () => {
+    const clock = createFakeClock(1_000_000);
+    const app = await startApp({ ctx: { now: clock.now }, permission: { now: clock.now, timers: clock } });
+    const held = app.send(claude());
+    await vi.waitFor(() => expect(app.runtime.pendingPermissions).toHaveLength(1));
+    const bubble = app.runtime.pendingPermissions[0].bubble!;
+    expect(bubble.isDestroyed()).toBe(false);
+    held.abort();
+    // A bubble is shown for its least time before it goes, then fades out.
+    await vi.waitFor(() => expect(app.runtime.pendingPermissions[0]?._delayedResolve).toBe(true));
+    clock.advance(MIN_BUBBLE_DISPLAY_MS + BUBBLE_HIDE_DESTROY_MS);
+    expect(app.runtime.pendingPermissions).toEqual([]);
+    expect(bubble.isDestroyed()).toBe(true);
   });
 });
 

@@ -91,6 +91,37 @@ describe("the headless shell as a whole app", () => {
   });
 });
 
+describe("a folder the app cannot write", () => {
+  // Root writes anywhere, whatever a folder's owner or mode: run as root, the tests start the app
+  // as nobody, in a home made its own.
+  const NOBODY = 65534;
+  const asRoot = process.getuid?.() === 0;
+  const uid = asRoot ? NOBODY : process.getuid!();
+  it.each([
+    ["a user-data folder root owns", "user-data", "root", "sudo chown -R $USER"],
+    ["a user-data folder closed to writing", "user-data", "0555", "chmod u+rwx"],
+    ["a state folder root owns", ".nubbo", "root", "sudo chown -R $USER"],
+  ] as const)("is named with what to do, and the app leaves with a failure: %s", async (_name, name, how, remedy) => {
+    if (how === "root" && !asRoot) return; // only root can leave a folder of its own behind
+    const h = home();
+    const folder = path.join(h, name);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.chmodSync(h, 0o755);
+    fs.chownSync(h, uid, uid);
+    if (how === "0555") {
+      fs.chownSync(folder, uid, uid);
+      fs.chmodSync(folder, 0o555);
+    }
+    const app = startNubbo(h, [], {}, { uid: asRoot ? NOBODY : undefined });
+    started.push(app);
+    expect(await app.exited).toBe(1);
+    const what = name === "user-data" ? "user-data folder" : "state folder";
+    expect(app.output()).toContain(`Nubbo: cannot write its ${what} ${folder}: `);
+    expect(app.output()).toContain(`\`${remedy} ${folder}\``);
+    expect(app.output()).not.toMatch(/another instance|single-instance lock held/);
+  });
+});
+
 describe("the headless shell's Chromium dies", () => {
   interface Win { name: string | null; visible: boolean; bounds: { x: number; y: number; width: number; height: number } | null }
 

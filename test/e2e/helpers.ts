@@ -64,6 +64,8 @@ export function freePortsSync(count: number): number[] {
 /** How the app is launched: from this tree, or from another app folder (see `appTreeWithoutGit`). */
 export interface LaunchOptions {
   appRoot?: string;
+  /** Runs the app as this user and group (a run of the tests as root can take another). */
+  uid?: number;
 }
 
 /**
@@ -86,6 +88,7 @@ export function startNubbo(home: string, args: string[] = [], env: NodeJS.Proces
     // No app reaches the session's own keyring: a test that wants one passes its private bus.
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), NUBBO_OZONE_PLATFORM: "auto", DBUS_SESSION_BUS_ADDRESS: noSessionBus(home), ...ports, ...env },
     stdio: ["ignore", "pipe", "pipe"],
+    ...(launch.uid === undefined ? {} : { uid: launch.uid, gid: launch.uid }),
   });
   let out = "";
   const waiters: Array<() => void> = [];

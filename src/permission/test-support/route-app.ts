@@ -67,6 +67,6 @@ export async function startApp(o: AppOptions = {}) {
   stops.push(() => server.cleanup());
   const send = (body: string | Buffer, route = "/permission", headers?: Record<string, string>) => post(port, route, body, headers);
   const log = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8") : "");
-  return { runtime, server, ctx, send, updates: base.updates, log, sessions: base.sessions };
+  return { runtime, server, ctx, port, send, updates: base.updates, log, sessions: base.sessions };
 }
 

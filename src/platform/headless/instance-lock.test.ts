@@ -151,6 +151,22 @@ describe("lock address", () => {
     }
   });
 
+  // A socket refused for any cause but another's socket in its place is no sign of another copy:
+  // /proc takes no socket, not even root's, and no file names one there to hand over to.
+  it.skipIf(process.platform !== "linux")("runs unguarded at once where its folder takes no socket, without a word of another copy", () => {
+    const warned: string[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void warned.push(args.join(" "));
+    const lock = new InstanceLock(path.join(work, "no-socket"), () => undefined, { address: "/proc/self/nubbo-instance.sock", socketDir: "/proc/self", inTempDir: false });
+    try {
+      expect(lock.acquire([], "/")).toBe(true);
+    } finally {
+      console.warn = warn;
+      lock.release();
+    }
+    expect(warned).toEqual([expect.stringMatching(/^Nubbo: single-instance lock unavailable \(cannot listen on \/proc\/self\/nubbo-instance\.sock \(E[A-Z]+\)\); running without it$/)]);
+  });
+
   it("moves a socket whose path would be too long into a private folder of the temp dir", () => {
     const long = path.join(work, "x".repeat(120), "Nubbo");
     const ep = instanceEndpoint(long, "linux", work);

@@ -12,7 +12,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
+import { MessageChannel, Worker, receiveMessageOnPort } from "node:worker_threads";
 import { processAlive } from "../../common/safe-write";
 import { procStatFieldsAfterName } from "../process-start";
 import type { SecondInstanceInfo } from "../types";
@@ -135,6 +135,42 @@ function handOverOnce(address: string, payload: string): HandOver {
   Atomics.wait(flag, 0, HandOver.Pending, HAND_OVER_TIMEOUT_MS + 5000);
   void worker.terminate().catch(() => undefined);
   return Atomics.load(flag, 0) || HandOver.Failed;
+}
+
+// A bind's failure reaches a server only as an error event after listen() has returned, and this
+// thread cannot wait for an event. A worker, whose own loop runs while this thread waits, binds
+// the same address and answers what the failure was: "" when the bind took (the holder left).
+const BIND_WORKER = `
+const { workerData } = require("node:worker_threads");
+const net = require("node:net");
+const flag = new Int32Array(workerData.shared);
+const finish = (code) => {
+  workerData.port.postMessage(code);
+  if (Atomics.compareExchange(flag, 0, 0, 1) === 0) Atomics.notify(flag, 0);
+};
+const server = net.createServer();
+server.on("error", (err) => finish(String(err.code || err.message || err)));
+server.listen(workerData.address, () => server.close(() => finish("")));
+`;
+
+/** The failure a bind of `address` meets now: an error code, "" when it took, null when it could not be told. */
+function bindFailureCode(address: string): string | null {
+  const shared = new SharedArrayBuffer(4);
+  const flag = new Int32Array(shared);
+  const { port1, port2 } = new MessageChannel();
+  let worker: Worker;
+  try {
+    worker = new Worker(BIND_WORKER, { eval: true, workerData: { address, shared, port: port2 }, transferList: [port2] });
+  } catch {
+    return null;
+  }
+  worker.on("error", () => undefined);
+  worker.unref();
+  Atomics.wait(flag, 0, 0, HAND_OVER_TIMEOUT_MS);
+  const answer = receiveMessageOnPort(port1);
+  port1.close();
+  void worker.terminate().catch(() => undefined);
+  return typeof answer?.message === "string" ? answer.message : null;
 }
 
 function sleepSync(ms: number): void {
@@ -293,16 +329,19 @@ export class InstanceLock {
       failure = err;
     });
     try {
-      // Binding happens inside listen(); its outcome is known when the call returns.
+      // Binding happens inside listen(): listening is known when the call returns, a failure's cause only later.
       server.listen(this.endpoint.address);
     } catch (err) {
       failure = err;
     }
     if (!server.listening) {
       server.close();
-      const code = errorCode(failure);
-      if (code === "EADDRINUSE" || failure === null) return "in-use";
-      return { reason: String((failure as Error)?.message ?? failure) };
+      if (failure !== null) return errorCode(failure) === "EADDRINUSE" ? "in-use" : { reason: String((failure as Error)?.message ?? failure) };
+      // Only a socket already bound there is a copy to hand over to; any other failure (a folder
+      // that takes no socket) says nothing about another copy.
+      const code = bindFailureCode(this.endpoint.address);
+      if (code === "EADDRINUSE" || code === "" || code === null) return "in-use";
+      return { reason: `cannot listen on ${this.endpoint.address} (${code})` };
     }
     server.unref();
     this.server = server;

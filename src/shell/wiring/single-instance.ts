@@ -9,6 +9,8 @@ import { maybeRunPackageNativeSmoke as runPackageSmokeIfAsked, packagedResources
 import { createMacWindowNative } from "../mac-window";
 import { performXWaylandRelaunch, planXWaylandRelaunch } from "../xwayland-relaunch";
 import { hasRegisterProtocolArg, registerProtocolClient } from "../startup-args";
+import { formatLogLine } from "../../common/log-line";
+import { STATE_DIR_NAME } from "../../server/server-config";
 
 /** The packaged-build self-check takes the process over before anything else runs. */
 function maybeRunPackageNativeSmoke(p: Platform): boolean {
@@ -53,13 +55,74 @@ export function takeOverProcess(p: Platform, env: NodeJS.ProcessEnv): "self-chec
 }
 
 /**
+ * Why this process cannot keep its files in `folder`, with what to do about it; null when it can.
+ * Root, as `sudo npm start` runs, leaves a folder of its own behind that the user's next start
+ * cannot write. A folder not made yet is judged by the nearest one above it, where it would be
+ * made; that one is never handed over whole (it may be the home, or the root).
+ */
+export function folderWriteProblem(folder: string): string | null {
+  const target = path.resolve(folder);
+  let at = target;
+  let stat: fs.Stats;
+  for (;;) {
+    try {
+      stat = fs.statSync(at);
+      break;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      const up = path.dirname(at);
+      if (code === "EACCES" || code === "EPERM") return `${up} does not let you in, so it cannot be reached: give that folder back to yourself, or allow yourself into it`;
+      if (code !== "ENOENT" || up === at) return null;
+      at = up;
+    }
+  }
+  try {
+    fs.accessSync(at, fs.constants.W_OK | fs.constants.X_OK);
+    return null;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "EROFS") return `${at === target ? "it" : at} is on a read-only file system: mount it writable`;
+    if (at !== target) return `it does not exist, and ${at} does not let you make it: make it yours with \`sudo mkdir -p ${target} && sudo chown $USER ${target}\``;
+    const uid = typeof process.getuid === "function" ? process.getuid() : null;
+    if (uid !== null && stat.uid !== uid) {
+      const owner = stat.uid === 0 ? "root (as a start with sudo leaves it)" : `uid ${stat.uid}`;
+      return `it belongs to ${owner}, not to you (uid ${uid}): give it back with \`sudo chown -R $USER ${target}\``;
+    }
+    return `it is not writable for you (mode ${(stat.mode & 0o7777).toString(8).padStart(4, "0")}): allow it with \`chmod u+rwx ${target}\``;
+  }
+}
+
+/** The folders Nubbo cannot run without writing: its user data and the hooks' shared state. */
+function unwritableFolders(p: Platform): string[] {
+  const { app } = p;
+  const folders: Array<[string, string]> = [
+    ["user-data folder", app.getPath("userData")],
+    ["state folder", path.join(app.getPath("home"), STATE_DIR_NAME)],
+  ];
+  const lines: string[] = [];
+  for (const [name, folder] of folders) {
+    const problem = folderWriteProblem(folder);
+    if (problem) lines.push(`Nubbo: cannot write its ${name} ${folder}: ${problem}, then start Nubbo again`);
+  }
+  return lines;
+}
+
+/**
  * The lock is taken before anything is written. A copy that is about to hand
  * its arguments over must not rewrite the preferences, heal the theme choice,
  * clean theme folders or publish the Codex gate from a stale snapshot.
- * False when another copy holds it; this one then quits.
+ * False when another copy holds it; this one then quits. A folder this copy cannot write keeps
+ * any lock from being taken there (a shell's lock lives in its user-data folder), and is no sign
+ * of another copy: it is named, and this one leaves with a failure.
  */
 export function holdSingleInstanceLock(p: Platform, env: NodeJS.ProcessEnv): boolean {
   const { app } = p;
+  const unwritable = unwritableFolders(p);
+  if (unwritable.length > 0) {
+    for (const line of unwritable) console.error(formatLogLine("", line).slice(0, -1));
+    app.exit(1);
+    return false;
+  }
   if (!app.requestSingleInstanceLock()) {
     console.log("Nubbo: another instance is running; handing over and quitting");
     if (hasRegisterProtocolArg(app.argv)) {
