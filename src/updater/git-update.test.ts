@@ -1,10 +1,11 @@
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
+import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createProcessRunner } from "../platform/process-runner";
-import { BUILD_SCRIPT, findRepoRoot, offerSubject, runWithProcessRunner } from "./git-update";
+import { BUILD_SCRIPT, findRepoRoot, gitEnvironment, offerSubject, runWithProcessRunner } from "./git-update";
 import { createReleaseLookup } from "./release-lookup";
 import { DEFAULT_RELEASE_FEED } from "./release-feed";
 import type { UpdateBubblePayload } from "./update-bubble-types";
@@ -56,7 +57,8 @@ function repos() {
 /** Stands for this process's Node in the rig: the build script is recorded, not run. */
 const BUILD_NODE = "/opt/node-of-this-app";
 
-function rig(app: string, answer: "primary" | "later" = "primary", build: "passes" | "fails" = "passes") {
+/** `gitDeadlineMs` stands in for git's own deadlines, so that a test of one need not wait its full length. */
+function rig(app: string, answer: "primary" | "later" = "primary", build: "passes" | "fails" = "passes", gitDeadlineMs?: number) {
   const bubbles: UpdateBubblePayload[] = [];
   const installs: string[] = [];
   const events: string[] = [];
@@ -75,7 +77,7 @@ function rig(app: string, answer: "primary" | "later" = "primary", build: "passe
             return build === "passes" ? Promise.resolve("") : Promise.reject(new Error(`${program} ${args.join(" ")} failed: ✘ [ERROR] Could not resolve "./gone"`));
           }
           if (program !== "git") { installs.push([program, ...args].join(" ")); events.push("install"); return Promise.resolve(""); }
-          return real(program, args, { ...options, cwd: options.cwd });
+          return real(program, args, { ...options, timeoutMs: Math.min(options.timeoutMs, gitDeadlineMs ?? options.timeoutMs) });
         },
         relaunch: () => events.push("relaunch"),
         exit: (code) => events.push(`exit ${code}`),
@@ -215,5 +217,54 @@ describe("source-checkout update with real git", () => {
     const linked = path.join(path.dirname(app), "linked");
     git(app, "worktree", "add", "-q", linked);
     expect(findRepoRoot(linked, false)).toBeNull();
+  });
+});
+
+/** Every process on this machine whose command line names the given address. */
+function processesNaming(address: string): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").join(" ");
+      if (cmdline.includes(address)) found.push(`${entry} ${cmdline}`);
+    } catch { /* gone meanwhile */ }
+  }
+  return found;
+}
+
+describe("git never prompts, never strays", () => {
+  it.skipIf(process.platform !== "linux")("a fetch from an origin that accepts and never answers fails at its deadline and leaves no git process", async () => {
+    const { app } = repos();
+    const held = new Set<net.Socket>();
+    const silent = net.createServer((socket) => {
+      held.add(socket);
+      socket.on("error", () => undefined);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const address = `127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+    git(app, "remote", "set-url", "origin", `http://${address}/nubbo.git`);
+    try {
+      const snap = await rig(app, "primary", "passes", 1500).updater.checkForUpdates(true);
+      expect(snap.error).toMatchObject({ phase: "git-fetch", mode: "git" });
+      expect(held.size).toBeGreaterThan(0);
+      expect(processesNaming(address)).toEqual([]);
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
+  });
+
+  it.each([
+    { name: "no ssh of the user's own", env: {}, configured: null, ssh: "ssh -o BatchMode=yes" },
+    { name: "the user's GIT_SSH_COMMAND", env: { GIT_SSH_COMMAND: "/usr/bin/ssh -i ~/.ssh/work" }, configured: "ssh -i other", ssh: "/usr/bin/ssh -i ~/.ssh/work -o BatchMode=yes" },
+    { name: "core.sshCommand", env: {}, configured: "ssh -F /etc/nubbo-ssh", ssh: "ssh -F /etc/nubbo-ssh -o BatchMode=yes" },
+    { name: "GIT_SSH naming ssh", env: { GIT_SSH: "/opt/my ssh/ssh" }, configured: null, ssh: "'/opt/my ssh/ssh' -o BatchMode=yes" },
+    { name: "a wrapper of the user's own", env: { GIT_SSH_COMMAND: "my-ssh-wrapper --x" }, configured: null, ssh: undefined },
+    { name: "GIT_SSH naming another program", env: { GIT_SSH: "plink" }, configured: null, ssh: undefined },
+  ])("git runs with no terminal prompt and ssh in batch mode: $name", ({ env, configured, ssh }) => {
+    const out = gitEnvironment(env, configured);
+    expect(out.GIT_TERMINAL_PROMPT).toBe("0");
+    expect(out.GIT_SSH_COMMAND).toBe(ssh);
   });
 });

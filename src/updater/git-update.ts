@@ -24,7 +24,7 @@ export const BUILD_SCRIPT = path.join("scripts", "build.mjs");
 const SUBJECT_MAX = 160;
 const SHORT_COMMIT = 8;
 
-type RunOptions = { cwd: string; timeoutMs: number; env?: Record<string, string> };
+type RunOptions = { cwd: string; timeoutMs: number; env?: Record<string, string>; ownProcessGroup?: boolean };
 
 type PhasedError = Error & { updatePhase?: string };
 
@@ -55,7 +55,10 @@ export function findRepoRoot(appRoot: string, isPackaged: boolean): string | nul
 /** Adapts the platform's process runner: a failure rejects with the command line and the tool's error output. */
 export function runWithProcessRunner(runner: ProcessRunner) {
   return async (program: string, args: readonly string[], options: RunOptions): Promise<string> => {
-    const r = await runner.execFile(program, args, { cwd: options.cwd, timeoutMs: options.timeoutMs, env: options.env, windowsHide: true, maxBuffer: 16 * 1024 * 1024 });
+    const r = await runner.execFile(program, args, {
+      cwd: options.cwd, timeoutMs: options.timeoutMs, env: options.env, windowsHide: true, maxBuffer: 16 * 1024 * 1024,
+      ...(options.ownProcessGroup ? { ownProcessGroup: true } : {}),
+    });
     if (r.error) {
       const detail = r.stderr.trim() || r.error.message;
       const e = new Error(`${program} ${args.join(" ")} failed${r.error.timedOut ? " (timed out)" : ""}: ${detail}`) as Error & { code?: string };
@@ -67,6 +70,40 @@ export function runWithProcessRunner(runner: ProcessRunner) {
 }
 
 const defaultRun = runWithProcessRunner(createProcessRunner());
+
+/** The program a shell command line starts, without its folder: `"/usr/bin/ssh" -i k` is ssh. */
+function commandProgram(command: string): string {
+  const first = /^\s*(?:"([^"]*)"|'([^']*)'|(\S+))/.exec(command);
+  const word = first?.[1] ?? first?.[2] ?? first?.[3] ?? "";
+  return (word.split(/[\\/]/).pop() ?? "").toLowerCase();
+}
+
+const SSH_NAMES = ["ssh", "ssh.exe"];
+const isSsh = (command: string) => SSH_NAMES.includes(commandProgram(command));
+/** GIT_SSH names a program, not a command line: its path may hold spaces. */
+const isSshProgram = (program: string) => SSH_NAMES.includes((program.split(/[\\/]/).pop() ?? "").toLowerCase());
+const shellQuote = (word: string) => `'${word.replace(/'/g, "'\\''")}'`;
+
+/**
+ * The environment git runs in: it never asks at a terminal, and the ssh it starts for an ssh
+ * remote runs in batch mode, failing instead of asking for a password or a host key. The ssh
+ * command git would use anyway is kept (GIT_SSH_COMMAND, else core.sshCommand, else GIT_SSH), with
+ * the option added where it is ssh; a wrapper of the user's own is left as it is, since it may
+ * not take ssh's options.
+ */
+export function gitEnvironment(env: NodeJS.ProcessEnv, configuredSshCommand: string | null): Record<string, string> {
+  const out: Record<string, string> = { GIT_TERMINAL_PROMPT: "0" };
+  const batch = " -o BatchMode=yes";
+  const own = env.GIT_SSH_COMMAND?.trim() || configuredSshCommand?.trim() || "";
+  if (own !== "") {
+    if (isSsh(own)) out.GIT_SSH_COMMAND = own + batch;
+  } else if (env.GIT_SSH?.trim()) {
+    if (isSshProgram(env.GIT_SSH.trim())) out.GIT_SSH_COMMAND = shellQuote(env.GIT_SSH.trim()) + batch;
+  } else {
+    out.GIT_SSH_COMMAND = `ssh${batch}`;
+  }
+  return out;
+}
 
 /** This process's runtime as plain Node: under Electron the same binary, asked to act as Node. */
 function ownNode(): { program: string; env?: Record<string, string> } {
@@ -108,9 +145,20 @@ const withPhase = (err: unknown, phase: string): PhasedError => {
   return e;
 };
 
+/** The git commands that may reach a remote, and so start ssh or an http helper. */
+const REMOTE_COMMANDS = new Set(["fetch", "pull"]);
+
 export function createGitUpdate(deps: GitFlowDeps) {
-  const run = (args: readonly string[], cwd: string, timeoutMs = GIT_TIMEOUT_MS) =>
-    (deps.services()?.run ?? defaultRun)("git", args, { cwd, timeoutMs });
+  const runGit = (args: readonly string[], cwd: string, timeoutMs: number, env: Record<string, string>) =>
+    (deps.services()?.run ?? defaultRun)("git", args, { cwd, timeoutMs, env, ownProcessGroup: true });
+  const run = async (args: readonly string[], cwd: string, timeoutMs = GIT_TIMEOUT_MS) => {
+    let env = gitEnvironment(process.env, null);
+    if (REMOTE_COMMANDS.has(args[0] ?? "")) {
+      const configured = await runGit(["config", "--get", "core.sshCommand"], cwd, GIT_TIMEOUT_MS, env).catch(() => null);
+      env = gitEnvironment(process.env, configured);
+    }
+    return runGit(args, cwd, timeoutMs, env);
+  };
 
   async function remoteVersion(root: string, branch: string): Promise<string | null> {
     try {
@@ -135,7 +183,7 @@ export function createGitUpdate(deps: GitFlowDeps) {
     const node = services?.node ?? ownNode();
     const runner = services?.run ?? defaultRun;
     try {
-      await runner(node.program, [path.join(root, BUILD_SCRIPT)], { cwd: root, timeoutMs: BUILD_TIMEOUT_MS, ...(node.env ? { env: node.env } : {}) });
+      await runner(node.program, [path.join(root, BUILD_SCRIPT)], { cwd: root, timeoutMs: BUILD_TIMEOUT_MS, ownProcessGroup: true, ...(node.env ? { env: node.env } : {}) });
     } catch (err) {
       throw withPhase(err, "build");
     }
@@ -160,8 +208,8 @@ export function createGitUpdate(deps: GitFlowDeps) {
         const runner = services?.run ?? defaultRun;
         // On Windows the package manager is a script that needs the system
         // shell; the command is the one constant string, nothing from outside.
-        if (windows) await runner("cmd.exe", ["/d", "/s", "/c", `${INSTALL_PROGRAM} ${INSTALL_ARGS.join(" ")}`], { cwd: root, timeoutMs: DEPENDENCY_INSTALL_TIMEOUT_MS });
-        else await runner(INSTALL_PROGRAM, INSTALL_ARGS, { cwd: root, timeoutMs: DEPENDENCY_INSTALL_TIMEOUT_MS });
+        if (windows) await runner("cmd.exe", ["/d", "/s", "/c", `${INSTALL_PROGRAM} ${INSTALL_ARGS.join(" ")}`], { cwd: root, timeoutMs: DEPENDENCY_INSTALL_TIMEOUT_MS, ownProcessGroup: true });
+        else await runner(INSTALL_PROGRAM, INSTALL_ARGS, { cwd: root, timeoutMs: DEPENDENCY_INSTALL_TIMEOUT_MS, ownProcessGroup: true });
       } catch (err) {
         throw withPhase(err, "dependency-install");
       }
