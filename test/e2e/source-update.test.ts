@@ -10,7 +10,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { ROOT, descendants, homeWithPrefs, isRunning, openSettingsPage, removeHome, until, type RunningNubbo } from "./helpers";
+import { ROOT, copyWorkingTree, descendants, homeWithPrefs, isRunning, openSettingsPage, removeHome, until, type RunningNubbo } from "./helpers";
 
 const GIT_ENV = { GIT_AUTHOR_NAME: "t", GIT_AUTHOR_EMAIL: "t@t", GIT_COMMITTER_NAME: "t", GIT_COMMITTER_EMAIL: "t@t", GIT_CONFIG_NOSYSTEM: "1" };
 /** The line the pulled commit changes, printed by every start once module load is done. */
@@ -25,13 +25,7 @@ const git = (cwd: string, ...args: string[]) => execFileSync("git", args, { cwd,
 
 /** This tree as it stands on disk (tracked and new files, nothing ignored), committed into a repository of its own. */
 function seedRepository(seed: string): void {
-  const files = execFileSync("git", ["ls-files", "-co", "--exclude-standard", "-z"], { cwd: ROOT, encoding: "utf8" }).split("\0").filter(Boolean);
-  for (const file of files) {
-    const from = path.join(ROOT, file);
-    if (!fs.existsSync(from)) continue;
-    fs.mkdirSync(path.dirname(path.join(seed, file)), { recursive: true });
-    fs.cpSync(from, path.join(seed, file), { verbatimSymlinks: true });
-  }
+  copyWorkingTree(seed);
   git(seed, "init", "-q", "-b", "main");
   git(seed, "add", "-A");
   git(seed, "commit", "-qm", "base");
