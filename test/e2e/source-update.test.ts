@@ -84,25 +84,12 @@ afterAll(async () => {
 
 describe("Update Now in a source checkout", () => {
   it("pulls one commit, builds it, and ends with the new build running on the headless shell, its hook server answering", async () => {
-    const seed = path.join(work, "seed");
-    const origin = path.join(work, "origin.git");
-    const app = path.join(work, "app");
-    seedRepository(seed);
-    git(work, "clone", "-q", "--bare", seed, origin);
-    git(seed, "remote", "add", "origin", origin);
-    git(work, "clone", "-q", origin, app);
-    // The install step runs only when the manifest or its lock changes: the clone borrows this tree's packages.
-    fs.symlinkSync(path.join(ROOT, "node_modules"), path.join(app, "node_modules"));
-    fs.appendFileSync(path.join(app, ".git", "info", "exclude"), "/node_modules\n");
-    execFileSync(process.execPath, [path.join(app, "scripts", "build.mjs")], { cwd: app, stdio: "ignore" });
-
-    const main = path.join(seed, "src", "shell", "main.ts");
-    const source = fs.readFileSync(main, "utf8");
-    expect(source).toContain(`"${LINE}"`);
-    fs.writeFileSync(main, source.replace(`"${LINE}"`, JSON.stringify(MARK)));
-    git(seed, "commit", "-qam", "say which revision starts");
-    git(seed, "push", "-q", "origin", "main");
-    const next = git(seed, "rev-parse", "HEAD");
+    const { app, next } = checkoutBehind("app", (seed) => {
+      const main = path.join(seed, "src", "shell", "main.ts");
+      const source = fs.readFileSync(main, "utf8");
+      expect(source).toContain(`"${LINE}"`);
+      fs.writeFileSync(main, source.replace(`"${LINE}"`, JSON.stringify(MARK)));
+    }, "say which revision starts");
 
     const { home } = homeWithPrefs(homes, "nubbo-source-update-", { version: 20, tutorialSeen: true, updateBubbleAutoCloseSeconds: 600 });
     // As `npm start` runs it: asked to quit with its parent, which its relaunched copy must outlive.
@@ -154,7 +141,7 @@ describe("Update Now in a source checkout", () => {
 });
 
 /** A clone of this tree one commit behind its origin, built as it stands; `change` makes the origin's next commit. */
-function checkoutBehind(name: string, change: (upstream: string) => void, subject: string): { app: string; ran: string } {
+function checkoutBehind(name: string, change: (upstream: string) => void, subject: string): { app: string; ran: string; next: string } {
   const seed = path.join(work, `${name}-seed`);
   const origin = path.join(work, `${name}.git`);
   const app = path.join(work, name);
@@ -162,13 +149,14 @@ function checkoutBehind(name: string, change: (upstream: string) => void, subjec
   git(work, "clone", "-q", "--bare", seed, origin);
   git(seed, "remote", "add", "origin", origin);
   git(work, "clone", "-q", origin, app);
+  // The install step runs only when the manifest or its lock changes: the clone borrows this tree's packages.
   fs.symlinkSync(path.join(ROOT, "node_modules"), path.join(app, "node_modules"));
   fs.appendFileSync(path.join(app, ".git", "info", "exclude"), "/node_modules\n");
   execFileSync(process.execPath, [path.join(app, "scripts", "build.mjs")], { cwd: app, stdio: "ignore" });
   change(seed);
   git(seed, "commit", "-qam", subject);
   git(seed, "push", "-q", "origin", "main");
-  return { app, ran: git(app, "rev-parse", "HEAD") };
+  return { app, ran: git(app, "rev-parse", "HEAD"), next: git(seed, "rev-parse", "HEAD") };
 }
 
 /**
