@@ -109,7 +109,9 @@ function start() {
     console.error(`Nubbo: could not start ${cmd}: ${err.message}`);
     process.exit(1);
   });
-  started.on("exit", (code, signal) => {
+  // "close", not "exit": it comes once the channel is read to its end, so an ask sent just before
+  // the exit is never missed.
+  started.on("close", (code, signal) => {
     if (restartAsked && !stopping && code === 0) {
       restartAsked = false;
       child = start();
