@@ -66,15 +66,17 @@ const argv = [...args, ...process.argv.slice(2)];
 // the starter, over the IPC channel the starter opened to it, to start the new build as its child.
 const STARTER_ENV = "NUBBO_STARTER";
 
+// Only the headless shell restarts through its starter; Electron relaunches itself its own way.
+const headless = !electron;
+
 // Where the runtime can, the starter becomes Nubbo, so nothing stands between npm and the app.
-if (typeof process.execve === "function" && process.platform !== "win32") process.execve(cmd, [cmd, ...argv], { ...env, [STARTER_ENV]: "in-place" });
+if (typeof process.execve === "function" && process.platform !== "win32") process.execve(cmd, [cmd, ...argv], headless ? { ...env, [STARTER_ENV]: "in-place" } : env);
 
 // Otherwise the starter stays as a small go-between. Nubbo runs in a process group of its own, so
 // a signal reaches it once, from here, however it was sent: a Ctrl-C at the terminal reaches the
 // whole group, a launcher's TERM only the process it started.
 const posix = process.platform !== "win32";
-// Only the headless shell speaks over the channel; Electron relaunches itself its own way.
-const channel = !electron;
+const channel = headless;
 let child = start();
 // A stop asked for while Nubbo was quitting for an update ends the run instead of restarting it.
 let stopping = false;

@@ -272,7 +272,7 @@ export function createGitUpdate(deps: GitFlowDeps) {
       throw withPhase(err, "git-apply");
     }
     const pulledHead = await run(["rev-parse", "HEAD"], root).catch((err) => { throw withPhase(err, "git-apply"); });
-    const changed = (await run(["diff", "--name-only", localHead, pulledHead], root).catch((err) => { throw withPhase(err, "git-apply"); })).split("\n");
+    const changed = await run(["diff", "--name-only", localHead, pulledHead], root).catch((err) => { throw withPhase(err, "git-apply"); });
     const installs = changed.includes(APP_MANIFEST) || changed.includes(DEPENDENCY_LOCK);
     try {
       if (installs) {
