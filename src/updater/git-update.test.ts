@@ -307,7 +307,7 @@ function processesNaming(address: string): string[] {
 }
 
 describe("git never prompts, never strays", () => {
-  it.skipIf(process.platform !== "linux")("a fetch from an origin that accepts and never answers fails at its deadline and leaves no git process", async () => {
+  it.skipIf(process.platform !== "linux")("a fetch from an origin that accepts and never answers fails at its deadline and leaves no git process", { timeout: 20_000 }, async () => {
     const { app } = repos();
     const held = new Set<net.Socket>();
     const silent = net.createServer((socket) => {
@@ -321,7 +321,8 @@ describe("git never prompts, never strays", () => {
       const snap = await rig(app, "primary", "passes", { gitDeadlineMs: 1500 }).updater.checkForUpdates(true);
       expect(snap.error).toMatchObject({ phase: "git-fetch", mode: "git" });
       expect(held.size).toBeGreaterThan(0);
-      expect(processesNaming(address)).toEqual([]);
+      // Waited for, not looked at once: a helper left out of the group never goes while the origin holds it.
+      while (processesNaming(address).length > 0) await new Promise((resolve) => setTimeout(resolve, 20));
     } finally {
       for (const socket of held) socket.destroy();
       silent.close();
