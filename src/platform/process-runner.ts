@@ -141,8 +141,9 @@ function execInOwnGroup(file: string, args: readonly string[], options: ExecFile
       liveGroups.add(pgid);
       if (!groupsHookedAtExit) {
         groupsHookedAtExit = true;
+        // TERM, since no grace can follow here: git removes its lock files on TERM, not on KILL.
         process.once("exit", () => {
-          for (const g of liveGroups) signalGroup(g, "SIGKILL");
+          for (const g of liveGroups) signalGroup(g, "SIGTERM");
         });
       }
     }
