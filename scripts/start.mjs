@@ -61,16 +61,30 @@ const [cmd, args] = electron ? [electron, [root]] : [process.execPath, [path.joi
 // TERM to its child) reach the starter, and its end shows as a new parent here.
 const env = { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "2", NUBBO_QUIT_WITH_PARENT: "1" };
 const argv = [...args, ...process.argv.slice(2)];
+// How Nubbo starts its new build after an update so that it keeps this place between npm and the
+// app: "in-place", it replaces itself in its process the way the starter did; "channel", it asks
+// the starter, over the IPC channel the starter opened to it, to start the new build as its child.
+const STARTER_ENV = "NUBBO_STARTER";
+
+// Only the headless shell restarts through its starter; Electron relaunches itself its own way.
+const headless = !electron;
 
 // Where the runtime can, the starter becomes Nubbo, so nothing stands between npm and the app.
-if (typeof process.execve === "function" && process.platform !== "win32") process.execve(cmd, [cmd, ...argv], env);
+if (typeof process.execve === "function" && process.platform !== "win32") process.execve(cmd, [cmd, ...argv], headless ? { ...env, [STARTER_ENV]: "in-place" } : env);
 
 // Otherwise the starter stays as a small go-between. Nubbo runs in a process group of its own, so
 // a signal reaches it once, from here, however it was sent: a Ctrl-C at the terminal reaches the
 // whole group, a launcher's TERM only the process it started.
 const posix = process.platform !== "win32";
-const child = spawn(cmd, argv, { stdio: "inherit", env, detached: posix });
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));
+const channel = headless;
+let child = start();
+// A stop asked for while Nubbo was quitting for an update ends the run instead of restarting it.
+let stopping = false;
+let restartAsked = false;
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => {
+  stopping = true;
+  child.kill(signal);
+});
 // npm, or the shell between it and us, may go without a word: then the starter's parent changes.
 // Where the script shell stays between npm and us (cmd cannot exec), npm's own end changes nothing
 // we can see from here, so the process that started that shell is watched as well.
@@ -79,8 +93,37 @@ const launcher = scriptShellParent(parent);
 const watch = setInterval(() => {
   if (process.ppid === parent && (launcher === null || isAlive(launcher))) return;
   clearInterval(watch);
+  stopping = true;
   child.kill("SIGTERM");
 }, 500);
+
+function start() {
+  const started = spawn(cmd, argv, {
+    stdio: channel ? ["inherit", "inherit", "inherit", "ipc"] : "inherit",
+    env: channel ? { ...env, [STARTER_ENV]: "channel" } : env,
+    detached: posix,
+  });
+  // The one thing Nubbo asks: to be started again, from the build now on disk, once it has quit.
+  started.on("message", (message) => {
+    if (message && typeof message === "object" && message.nubbo === "restart") restartAsked = true;
+  });
+  started.on("error", (err) => {
+    console.error(`Nubbo: could not start ${cmd}: ${err.message}`);
+    process.exit(1);
+  });
+  // "close", not "exit": it comes once the channel is read to its end, so an ask sent just before
+  // the exit is never missed.
+  started.on("close", (code, signal) => {
+    if (restartAsked && !stopping && code === 0) {
+      restartAsked = false;
+      child = start();
+      console.log(`Nubbo: started the updated build as pid ${child.pid}`);
+      return;
+    }
+    process.exit(code ?? (signal ? 128 : 0));
+  });
+  return started;
+}
 
 /** A process's parent and command line, as this system tells them; null when it cannot. */
 function processInfo(pid) {
@@ -106,8 +149,3 @@ function scriptShellParent(pid) {
   const info = processInfo(pid);
   return info && info.ppid > 1 && info.command.includes(script) ? info.ppid : null;
 }
-child.on("error", (err) => {
-  console.error(`Nubbo: could not start ${cmd}: ${err.message}`);
-  process.exit(1);
-});
-child.on("exit", (code, signal) => process.exit(code ?? (signal ? 128 : 0)));

@@ -145,6 +145,7 @@ export const EN_TEXTS = {
   updateErrorDependencyNext: "Run npm install in the Nubbo repository, then restart Nubbo.",
   updateErrorBuildMsg: "The updated source could not be built, so Nubbo keeps running the version it started with.",
   updateErrorBuildNext: "Run npm run build in the Nubbo repository to see the error, then restart Nubbo.",
+  updateErrorNotAppliedNext: "The update was not applied: the checkout and its dependencies are back at the running version, which Nubbo starts next time too.",
   updateErrorUnknownMsg: "Nubbo encountered an unexpected error while updating.",
   updateErrorUnknownNext: "Copy the error details and try again later.",
 

@@ -146,6 +146,7 @@ export const esTexts = (): Dictionary => ({
   updateErrorDependencyNext: "Ejecuta npm install en el repositorio de Nubbo y reinicia Nubbo.",
   updateErrorBuildMsg: "No se pudo compilar el código actualizado, así que Nubbo sigue con la versión con la que se inició.",
   updateErrorBuildNext: "Ejecuta npm run build en el repositorio de Nubbo para ver el error y reinicia Nubbo.",
+  updateErrorNotAppliedNext: "La actualización no se aplicó: el repositorio y sus dependencias volvieron a la versión en ejecución, que Nubbo también iniciará la próxima vez.",
   updateErrorUnknownMsg: "Nubbo encontró un error inesperado al actualizar.",
   updateErrorUnknownNext: "Copia los detalles del error y vuelve a intentarlo más tarde.",
 

@@ -146,6 +146,7 @@ export const jaTexts = (): Dictionary => ({
   updateErrorDependencyNext: "Nubbo のリポジトリで npm install を実行してから、Nubbo を再起動してください。",
   updateErrorBuildMsg: "更新されたソースをビルドできなかったため、Nubbo は起動時のバージョンのまま動作を続けます。",
   updateErrorBuildNext: "Nubbo のリポジトリで npm run build を実行してエラーを確認してから、Nubbo を再起動してください。",
+  updateErrorNotAppliedNext: "更新は適用されていません。リポジトリと依存関係は実行中のバージョンに戻されたため、Nubbo は次回もこのバージョンで起動します。",
   updateErrorUnknownMsg: "アップデート中に Nubbo で予期しないエラーが発生しました。",
   updateErrorUnknownNext: "エラーの詳細をコピーし、後でもう一度お試しください。",
 

@@ -146,6 +146,7 @@ export const koTexts = (): Dictionary => ({
   updateErrorDependencyNext: "Nubbo 저장소에서 npm install을 실행한 뒤 Nubbo를 다시 시작하세요.",
   updateErrorBuildMsg: "업데이트된 소스를 빌드하지 못해 Nubbo는 시작할 때의 버전으로 계속 실행됩니다.",
   updateErrorBuildNext: "Nubbo 저장소에서 npm run build를 실행해 오류를 확인한 뒤 Nubbo를 다시 시작하세요.",
+  updateErrorNotAppliedNext: "업데이트가 적용되지 않았습니다. 저장소와 의존성은 실행 중인 버전으로 되돌려졌으며, Nubbo는 다음에도 이 버전으로 시작합니다.",
   updateErrorUnknownMsg: "업데이트 중 Nubbo에 예기치 않은 오류가 발생했습니다.",
   updateErrorUnknownNext: "오류 세부 정보를 복사하고 나중에 다시 시도하세요.",
 

@@ -146,6 +146,7 @@ export const ptBrTexts = (): Dictionary => ({
   updateErrorDependencyNext: "Execute npm install no repositório do Nubbo e reinicie o Nubbo.",
   updateErrorBuildMsg: "Não foi possível compilar o código atualizado, então o Nubbo continua na versão com que foi iniciado.",
   updateErrorBuildNext: "Execute npm run build no repositório do Nubbo para ver o erro e reinicie o Nubbo.",
+  updateErrorNotAppliedNext: "A atualização não foi aplicada: o repositório e suas dependências voltaram à versão em execução, que o Nubbo também iniciará da próxima vez.",
   updateErrorUnknownMsg: "O Nubbo encontrou um erro inesperado durante a atualização.",
   updateErrorUnknownNext: "Copie os detalhes do erro e tente novamente mais tarde.",
 

@@ -146,6 +146,7 @@ export const zhTwTexts = (): Dictionary => ({
   updateErrorDependencyNext: "請在 Nubbo 儲存庫中執行 npm install，然後重新啟動 Nubbo。",
   updateErrorBuildMsg: "無法建置更新後的原始碼，Nubbo 會繼續執行啟動時的版本。",
   updateErrorBuildNext: "請在 Nubbo 儲存庫中執行 npm run build 查看錯誤，然後重新啟動 Nubbo。",
+  updateErrorNotAppliedNext: "更新未套用：儲存庫及其相依套件已還原為正在執行的版本，Nubbo 下次啟動時仍是此版本。",
   updateErrorUnknownMsg: "Nubbo 在更新時發生未預期的錯誤。",
   updateErrorUnknownNext: "請複製錯誤詳細資料，稍後再試。",
 

@@ -146,6 +146,7 @@ export const zhTexts = (): Dictionary => ({
   updateErrorDependencyNext: "请在 Nubbo 仓库中运行 npm install，然后重启 Nubbo。",
   updateErrorBuildMsg: "无法构建更新后的源代码，Nubbo 将继续运行启动时的版本。",
   updateErrorBuildNext: "请在 Nubbo 仓库中运行 npm run build 查看错误，然后重启 Nubbo。",
+  updateErrorNotAppliedNext: "更新未应用：仓库及其依赖项已恢复到正在运行的版本，Nubbo 下次启动时仍是此版本。",
   updateErrorUnknownMsg: "Nubbo 在更新时遇到意外错误。",
   updateErrorUnknownNext: "请复制错误详情，稍后重试。",
 

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { describe, expect, it } from "vitest";
 import { createProcessRunner } from "./process-runner";
 
@@ -35,4 +36,33 @@ describe("process runner", () => {
       delete process.env.NUBBO_RUNNER_GONE;
     }
   });
+
+  it.skipIf(process.platform === "win32")("ends the whole process group of a program run in a group of its own at its time-out, helpers and all", { timeout: 10_000 }, async () => {
+    // The program starts a helper that would live on, then hangs.
+    const script = "const c=require('child_process').spawn(process.execPath,['-e','setInterval(()=>{},1000)'],{stdio:'ignore'});process.stdout.write(String(c.pid));setInterval(()=>{},1000)";
+    const r = await runner.execFile(node, ["-e", script], { timeoutMs: 500, ownProcessGroup: true });
+    const helper = Number(r.stdout);
+    try {
+      expect(r.error).toMatchObject({ timedOut: true });
+      expect(helper).toBeGreaterThan(0);
+      // The group has its TERM; the helper's end is waited for (it never comes if the helper was left out).
+      while (alive(helper)) await new Promise((resolve) => setTimeout(resolve, 20));
+    } finally {
+      if (helper > 0 && alive(helper)) process.kill(helper, "SIGKILL");
+    }
+  });
 });
+
+/** Whether a process runs (a zombie waiting for its parent has ended). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return true;
+  }
+}

@@ -19,6 +19,12 @@ export interface ExecFileOptions {
   signal?: AbortSignal;
   /** Written to the child's input, which is then closed. */
   input?: string;
+  /**
+   * POSIX: runs the program in a process group of its own, with no controlling terminal, and ends
+   * the whole group at the time-out (and when this process exits), so helpers the program started
+   * go with it. Ignored on Windows.
+   */
+  ownProcessGroup?: boolean;
 }
 
 export interface ExecFileError {
@@ -82,9 +88,114 @@ function asError(err: (Error & { code?: unknown; signal?: unknown; killed?: bool
   return { message: String(err.message ?? err), code, signal, timedOut };
 }
 
+/** A group's members are asked to leave first (git removes its lock files then); those still there after this are killed. */
+const GROUP_KILL_GRACE_MS = 2000;
+/** Process groups of ours still running: none of them may outlive this process. */
+const liveGroups = new Set<number>();
+let groupsHookedAtExit = false;
+
+function signalGroup(pgid: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-pgid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Ends a group: TERM now, KILL to whatever of it is left after the grace. */
+function endGroup(pgid: number): void {
+  if (!signalGroup(pgid, "SIGTERM")) return;
+  const timer = setTimeout(() => {
+    if (signalGroup(pgid, 0)) signalGroup(pgid, "SIGKILL");
+  }, GROUP_KILL_GRACE_MS);
+  timer.unref();
+}
+
+/** execFile's contract, for a program run as the leader of a process group of its own. */
+function execInOwnGroup(file: string, args: readonly string[], options: ExecFileOptions): Promise<ExecFileResult> {
+  return new Promise((resolve) => {
+    const maxBuffer = options.maxBuffer ?? 1024 * 1024;
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let size = 0;
+    let timedOut = false;
+    let overflow = false;
+    let child: ChildProcess;
+    try {
+      child = nodeSpawn(file, [...args], {
+        cwd: options.cwd,
+        env: childEnv(options.env, options.envRemove),
+        stdio: ["pipe", "pipe", "pipe"],
+        // A session of its own: a group that no terminal signal reaches, and no terminal to prompt on.
+        detached: true,
+        signal: options.signal,
+        shell: false,
+      });
+    } catch (e) {
+      resolve({ error: asError(e as Error, false), stdout: "", stderr: "" });
+      return;
+    }
+    const pgid = child.pid;
+    if (pgid !== undefined) {
+      liveGroups.add(pgid);
+      if (!groupsHookedAtExit) {
+        groupsHookedAtExit = true;
+        // TERM, since no grace can follow here: git removes its lock files on TERM, not on KILL.
+        process.once("exit", () => {
+          for (const g of liveGroups) signalGroup(g, "SIGTERM");
+        });
+      }
+    }
+    // The group is ended while its leader is not yet collected, so its id cannot belong to another group yet.
+    let ended = false;
+    const end = () => {
+      if (ended || pgid === undefined) return;
+      ended = true;
+      endGroup(pgid);
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      end();
+    }, Math.max(1, Math.floor(options.timeoutMs)));
+    const collect = (into: Buffer[]) => (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBuffer) {
+        overflow = true;
+        end();
+        return;
+      }
+      into.push(chunk);
+    };
+    child.stdout!.on("data", collect(out));
+    child.stderr!.on("data", collect(err));
+    child.stdin!.on("error", () => undefined);
+    child.stdin!.end(options.input);
+    let failure: Error | null = null;
+    child.on("error", (e) => (failure = e));
+    child.on("close", (code, signal) => {
+      clearTimeout(timer);
+      if (pgid !== undefined) {
+        liveGroups.delete(pgid);
+        // A helper that outlived a failed leader has no one left to wait for it.
+        if (code !== 0) end();
+      }
+      const stdout = Buffer.concat(out).toString("utf8");
+      const stderr = Buffer.concat(err).toString("utf8");
+      let error: ExecFileError | null = failure ? asError(failure, false) : null;
+      if (!error && (code !== 0 || overflow || timedOut)) {
+        const why = overflow ? "output over the buffer limit" : timedOut ? "timed out" : `exit ${code ?? signal}`;
+        error = { message: `Command failed: ${file} ${args.join(" ")} (${why})`, code: code ?? null, signal: signal ?? null, timedOut };
+      }
+      resolve({ error, stdout, stderr });
+    });
+  });
+}
+
 export function createProcessRunner(): ProcessRunner {
   return {
     execFile(file, args, options) {
+      if (options.ownProcessGroup && process.platform !== "win32") return execInOwnGroup(file, args, options);
       return new Promise((resolve) => {
         const started = Date.now();
         try {

@@ -1,10 +1,11 @@
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
+import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createProcessRunner } from "../platform/process-runner";
-import { BUILD_SCRIPT, findRepoRoot, offerSubject, runWithProcessRunner } from "./git-update";
+import { BUILD_SCRIPT, findRepoRoot, firstCompilerError, gitEnvironment, offerSubject, runWithProcessRunner } from "./git-update";
 import { createReleaseLookup } from "./release-lookup";
 import { DEFAULT_RELEASE_FEED } from "./release-feed";
 import type { UpdateBubblePayload } from "./update-bubble-types";
@@ -39,6 +40,7 @@ function repos() {
   git(root, "init", "-q", "--bare", "-b", "main", origin);
   git(root, "clone", "-q", origin, app);
   fs.writeFileSync(path.join(app, "package.json"), JSON.stringify({ name: "nubbo", version: "1.0.0" }));
+  fs.writeFileSync(path.join(app, "package-lock.json"), JSON.stringify({ name: "nubbo", version: "1.0.0", lockfileVersion: 3 }));
   fs.writeFileSync(path.join(app, "a.txt"), "a\n");
   git(app, "add", ".");
   git(app, "commit", "-qm", "one");
@@ -56,7 +58,31 @@ function repos() {
 /** Stands for this process's Node in the rig: the build script is recorded, not run. */
 const BUILD_NODE = "/opt/node-of-this-app";
 
-function rig(app: string, answer: "primary" | "later" = "primary", build: "passes" | "fails" = "passes") {
+/** What esbuild prints through the build script when a source does not compile: its framed message, then the thrown error's summary and stack. */
+const ESBUILD_FAILURE = `✘ [ERROR] Could not resolve "./gone"
+
+    src/shell/main.ts:3:20:
+      3 │ import { x } from "./gone";
+        ╵                    ~~~~~~~~
+
+/app/node_modules/esbuild/lib/main.js:1752
+  let error = new Error(text);
+              ^
+
+Error: Build failed with 1 error:
+src/shell/main.ts:3:20: ERROR: Could not resolve "./gone"
+${"    at failureErrorWithLog (/app/node_modules/esbuild/lib/main.js:1752:15)\n".repeat(12)}`;
+
+interface RigOptions {
+  /** Stands in for git's own deadlines, so that a test of one need not wait its full length. */
+  gitDeadlineMs?: number;
+  /** "fails-on-pull": the install step fails at the pulled lock and passes at the old one. */
+  install?: "passes" | "fails-on-pull";
+  /** Done while the build runs, as a user might meanwhile. */
+  duringBuild?: () => void;
+}
+
+function rig(app: string, answer: "primary" | "later" = "primary", build: "passes" | "fails" = "passes", opts: RigOptions = {}) {
   const bubbles: UpdateBubblePayload[] = [];
   const installs: string[] = [];
   const events: string[] = [];
@@ -72,10 +98,19 @@ function rig(app: string, answer: "primary" | "later" = "primary", build: "passe
         run: (program, args, options) => {
           if (program === BUILD_NODE) {
             events.push(`build ${path.relative(options.cwd, args[0])} in ${options.cwd}`);
-            return build === "passes" ? Promise.resolve("") : Promise.reject(new Error(`${program} ${args.join(" ")} failed: ✘ [ERROR] Could not resolve "./gone"`));
+            opts.duringBuild?.();
+            return build === "passes" ? Promise.resolve("") : Promise.reject(new Error(`${program} ${args.join(" ")} failed: ${ESBUILD_FAILURE}`));
           }
-          if (program !== "git") { installs.push([program, ...args].join(" ")); events.push("install"); return Promise.resolve(""); }
-          return real(program, args, { ...options, cwd: options.cwd });
+          if (program !== "git") {
+            installs.push([program, ...args].join(" "));
+            const lock = fs.readFileSync(path.join(options.cwd, "package.json"), "utf8");
+            events.push(`install at ${JSON.parse(lock).version}`);
+            if (opts.install !== "fails-on-pull") return Promise.resolve("");
+            // npm may rewrite the lock it installs from, and leave node_modules half done when it fails.
+            fs.writeFileSync(path.join(options.cwd, "package-lock.json"), `{"rewritten":${JSON.stringify(lock)}}`);
+            return lock.includes("1.1.0") ? Promise.reject(new Error("npm install failed: npm error code E404")) : Promise.resolve("");
+          }
+          return real(program, args, { ...options, timeoutMs: Math.min(options.timeoutMs, opts.gitDeadlineMs ?? options.timeoutMs) });
         },
         relaunch: () => events.push("relaunch"),
         exit: (code) => events.push(`exit ${code}`),
@@ -121,7 +156,7 @@ describe("source-checkout update with real git", () => {
     await settle(r, () => r.events.includes("exit 0"));
     expect(r.installs).toEqual(["npm install --no-audit --no-fund"]);
     // The relaunch starts what the build made of the pulled sources.
-    expect(r.events).toEqual(["install", `build ${BUILD_SCRIPT} in ${app}`, "relaunch", "exit 0"]);
+    expect(r.events).toEqual(["install at 1.1.0", `build ${BUILD_SCRIPT} in ${app}`, "relaunch", "exit 0"]);
     expect(fs.readFileSync(path.join(app, "package.json"), "utf8")).toContain("1.1.0");
 
     commitUpstream("c.txt", "c\n");
@@ -132,20 +167,60 @@ describe("source-checkout update with real git", () => {
     expect(again.events).toEqual([`build ${BUILD_SCRIPT} in ${app}`, "relaunch", "exit 0"]);
   });
 
-  it("a build that fails keeps this copy running and says so in the error bubble", async () => {
+  it.each([
+    {
+      name: "a build that fails", file: "a.txt", text: "new\n", build: "fails" as const, install: "passes" as const,
+      code: "BUILD_FAILED", events: [`build ${BUILD_SCRIPT}`],
+      message: "The updated source could not be built, so Nubbo keeps running the version it started with.",
+      detail: 'scripts/build.mjs failed: src/shell/main.ts:3:20: ERROR: Could not resolve "./gone"',
+    },
+    {
+      name: "an install that fails", file: "package.json", text: JSON.stringify({ name: "nubbo", version: "1.1.0" }), build: "passes" as const, install: "fails-on-pull" as const,
+      code: "DEPENDENCY_INSTALL_FAILED", events: ["install at 1.1.0", "install at 1.0.0"],
+      message: "Updated dependencies could not be installed.",
+      detail: "npm install failed: npm error code E404",
+    },
+  ])("$name puts the checkout and its dependencies back where they ran, keeps this copy running and says why", async ({ file, text, build, install, code, events, message, detail }) => {
     const { app, commitUpstream } = repos();
-    commitUpstream("a.txt", "new\n");
-    const r = rig(app, "primary", "fails");
+    const ran = git(app, "rev-parse", "HEAD");
+    commitUpstream(file, text);
+    const r = rig(app, "primary", build, { install });
     await r.updater.checkForUpdates(true);
     await settle(r, () => r.updater.getUpdateCheckSnapshot().state === "error");
-    expect(r.updater.getUpdateCheckSnapshot().error).toMatchObject({
-      code: "BUILD_FAILED", phase: "build", mode: "git",
-      message: "The updated source could not be built, so Nubbo keeps running the version it started with.",
-    });
-    expect(r.updater.getUpdateCheckSnapshot().error?.detail).toContain('Could not resolve "./gone"');
-    const shown = r.bubbles.at(-1)!;
-    expect(shown).toMatchObject({ mode: "error", title: "Update Error", message: "The updated source could not be built, so Nubbo keeps running the version it started with." });
-    expect(r.events).toEqual([`build ${BUILD_SCRIPT} in ${app}`]);
+    const error = r.updater.getUpdateCheckSnapshot().error!;
+    expect(error).toMatchObject({ code, mode: "git", message, nextStep: "The update was not applied: the checkout and its dependencies are back at the running version, which Nubbo starts next time too." });
+    // The compiler's first error, not the bundler's stack.
+    expect(error.detail).toBe(detail);
+    expect(r.bubbles.at(-1)).toMatchObject({ mode: "error", title: "Update Error", message });
+    expect(r.events.map((e) => e.replace(` in ${app}`, ""))).toEqual(events);
+    // The next start starts what runs now: the commit that ran, its lock and nothing else changed.
+    expect(git(app, "rev-parse", "HEAD")).toBe(ran);
+    expect(git(app, "status", "--porcelain")).toBe("");
+    expect(r.events).not.toContain("relaunch");
+  });
+
+  it("a file changed while the failed build ran is kept, and the bubble says the checkout was not put back", async () => {
+    const { app, upstream, commitUpstream } = repos();
+    commitUpstream("a.txt", "new\n");
+    const pulled = git(upstream, "rev-parse", "HEAD");
+    const r = rig(app, "primary", "fails", { duringBuild: () => fs.writeFileSync(path.join(app, "a.txt"), "the user's edit\n") });
+    await r.updater.checkForUpdates(true);
+    await settle(r, () => r.updater.getUpdateCheckSnapshot().state === "error");
+    const error = r.updater.getUpdateCheckSnapshot().error!;
+    expect(error).toMatchObject({ code: "BUILD_FAILED", nextStep: "Run npm run build in the Nubbo repository to see the error, then restart Nubbo." });
+    expect(error.detail).toMatch(/^The update was not applied, and the checkout could not be put back to [0-9a-f]{8}: /);
+    expect(fs.readFileSync(path.join(app, "a.txt"), "utf8")).toBe("the user's edit\n");
+    expect(git(app, "rev-parse", "HEAD")).toBe(pulled);
+  });
+
+  it.each([
+    ["esbuild's summary line", ESBUILD_FAILURE, 'src/shell/main.ts:3:20: ERROR: Could not resolve "./gone"'],
+    ["a framed message alone", '✘ [ERROR] Expected ";" but found "x"\n\n    src/a.ts:1:5:\n', 'src/a.ts:1:5: ERROR: Expected ";" but found "x"'],
+    ["another tool's error line", "building\nsrc/a.ts(1,5): error TS1005: ';' expected.\nmore", "src/a.ts(1,5): error TS1005: ';' expected."],
+    ["no error named", "killed", null],
+    ["a huge single line", `${"x".repeat(5_000_000)}: ERROR: y`, null],
+  ])("the first compiler error of %s", (_what, output, first) => {
+    expect(firstCompilerError(output)).toBe(first);
   });
 
   it.each([
@@ -215,5 +290,55 @@ describe("source-checkout update with real git", () => {
     const linked = path.join(path.dirname(app), "linked");
     git(app, "worktree", "add", "-q", linked);
     expect(findRepoRoot(linked, false)).toBeNull();
+  });
+});
+
+/** Every process on this machine whose command line names the given address. */
+function processesNaming(address: string): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").join(" ");
+      if (cmdline.includes(address)) found.push(`${entry} ${cmdline}`);
+    } catch { /* gone meanwhile */ }
+  }
+  return found;
+}
+
+describe("git never prompts, never strays", () => {
+  it.skipIf(process.platform !== "linux")("a fetch from an origin that accepts and never answers fails at its deadline and leaves no git process", { timeout: 20_000 }, async () => {
+    const { app } = repos();
+    const held = new Set<net.Socket>();
+    const silent = net.createServer((socket) => {
+      held.add(socket);
+      socket.on("error", () => undefined);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const address = `127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+    git(app, "remote", "set-url", "origin", `http://${address}/nubbo.git`);
+    try {
+      const snap = await rig(app, "primary", "passes", { gitDeadlineMs: 1500 }).updater.checkForUpdates(true);
+      expect(snap.error).toMatchObject({ phase: "git-fetch", mode: "git" });
+      expect(held.size).toBeGreaterThan(0);
+      // Waited for, not looked at once: a helper left out of the group never goes while the origin holds it.
+      while (processesNaming(address).length > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
+  });
+
+  it.each([
+    { name: "no ssh of the user's own", env: {}, configured: null, ssh: "ssh -o BatchMode=yes" },
+    { name: "the user's GIT_SSH_COMMAND", env: { GIT_SSH_COMMAND: "/usr/bin/ssh -i ~/.ssh/work" }, configured: "ssh -i other", ssh: "/usr/bin/ssh -i ~/.ssh/work -o BatchMode=yes" },
+    { name: "core.sshCommand", env: {}, configured: "ssh -F /etc/nubbo-ssh", ssh: "ssh -F /etc/nubbo-ssh -o BatchMode=yes" },
+    { name: "GIT_SSH naming ssh", env: { GIT_SSH: "/opt/my ssh/ssh" }, configured: null, ssh: "'/opt/my ssh/ssh' -o BatchMode=yes" },
+    { name: "a wrapper of the user's own", env: { GIT_SSH_COMMAND: "my-ssh-wrapper --x" }, configured: null, ssh: undefined },
+    { name: "GIT_SSH naming another program", env: { GIT_SSH: "plink" }, configured: null, ssh: undefined },
+  ])("git runs with no terminal prompt and ssh in batch mode: $name", ({ env, configured, ssh }) => {
+    const out = gitEnvironment(env, configured);
+    expect(out.GIT_TERMINAL_PROMPT).toBe("0");
+    expect(out.GIT_SSH_COMMAND).toBe(ssh);
   });
 });

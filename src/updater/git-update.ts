@@ -1,7 +1,7 @@
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import type { UpdateBubblePayload, UpdateBubbleResult, UpdateBubbleMode } from "./update-bubble-types";
-import type { UpdateErrorMeta, UpdateErrorReport } from "./update-errors";
+import { type UpdateErrorMeta, type UpdateErrorReport, PACKAGE_MANAGER_INSTALL, getErrorMessage } from "./update-errors";
 import { type ProcessRunner, createProcessRunner } from "../platform/process-runner";
 import { clipWithMark } from "../common/clip-text";
 import { compareVersions } from "./release-lookup";
@@ -23,10 +23,12 @@ export const BUILD_SCRIPT = path.join("scripts", "build.mjs");
 /** How much of the next commit's subject the offer shows: one line of a bubble, not a whole message from the remote. */
 const SUBJECT_MAX = 160;
 const SHORT_COMMIT = 8;
+/** One compiler error as the bubble shows it. */
+const ERROR_LINE_MAX = 400;
 
-type RunOptions = { cwd: string; timeoutMs: number; env?: Record<string, string> };
+type RunOptions = { cwd: string; timeoutMs: number; env?: Record<string, string>; ownProcessGroup?: boolean };
 
-type PhasedError = Error & { updatePhase?: string };
+type PhasedError = Error & { updatePhase?: string; updateRolledBack?: boolean; updateRollbackFailure?: string };
 
 /** How the available bubble names an update whose version is the running one: by the commit it moves to. */
 export interface AvailableOffer { message: string; detail: string }
@@ -55,7 +57,10 @@ export function findRepoRoot(appRoot: string, isPackaged: boolean): string | nul
 /** Adapts the platform's process runner: a failure rejects with the command line and the tool's error output. */
 export function runWithProcessRunner(runner: ProcessRunner) {
   return async (program: string, args: readonly string[], options: RunOptions): Promise<string> => {
-    const r = await runner.execFile(program, args, { cwd: options.cwd, timeoutMs: options.timeoutMs, env: options.env, windowsHide: true, maxBuffer: 16 * 1024 * 1024 });
+    const r = await runner.execFile(program, args, {
+      cwd: options.cwd, timeoutMs: options.timeoutMs, env: options.env, windowsHide: true, maxBuffer: 16 * 1024 * 1024,
+      ...(options.ownProcessGroup ? { ownProcessGroup: true } : {}),
+    });
     if (r.error) {
       const detail = r.stderr.trim() || r.error.message;
       const e = new Error(`${program} ${args.join(" ")} failed${r.error.timedOut ? " (timed out)" : ""}: ${detail}`) as Error & { code?: string };
@@ -67,6 +72,63 @@ export function runWithProcessRunner(runner: ProcessRunner) {
 }
 
 const defaultRun = runWithProcessRunner(createProcessRunner());
+
+/**
+ * The first error a compiler's output names, as one line with its place: esbuild's summary line
+ * (`src/a.ts:3:7: ERROR: …`), else its framed message (`✘ [ERROR] …` over the place), else the
+ * first line that says error. Null when none does.
+ */
+export function firstCompilerError(output: string): string | null {
+  // The first error is near the start; a hostile or huge output is read no further than this.
+  const lines = output.slice(0, 64 * 1024).split("\n").map((line) => line.slice(0, 2048));
+  const clip = (line: string) => clipWithMark(line, ERROR_LINE_MAX, "…");
+  for (const line of lines) {
+    const at = line.indexOf(": ERROR: ");
+    if (at > 0 && /:\d+:\d+$/.test(line.slice(0, at))) return clip(line.trim());
+  }
+  const framed = lines.findIndex((line) => line.includes("✘ [ERROR] "));
+  if (framed >= 0) {
+    const message = lines[framed].slice(lines[framed].indexOf("✘ [ERROR] ") + "✘ [ERROR] ".length).trim();
+    const place = lines.slice(framed + 1, framed + 4).map((line) => /^\s*(\S+:\d+:\d+):$/.exec(line)?.[1]).find(Boolean);
+    return clip(place ? `${place}: ERROR: ${message}` : `ERROR: ${message}`);
+  }
+  const any = lines.find((line) => /\berror\b/i.test(line));
+  return any ? clip(any.trim()) : null;
+}
+
+/** The program a shell command line starts, without its folder: `"/usr/bin/ssh" -i k` is ssh. */
+function commandProgram(command: string): string {
+  const first = /^\s*(?:"([^"]*)"|'([^']*)'|(\S+))/.exec(command);
+  const word = first?.[1] ?? first?.[2] ?? first?.[3] ?? "";
+  return (word.split(/[\\/]/).pop() ?? "").toLowerCase();
+}
+
+const SSH_NAMES = ["ssh", "ssh.exe"];
+const isSsh = (command: string) => SSH_NAMES.includes(commandProgram(command));
+/** GIT_SSH names a program, not a command line: its path may hold spaces. */
+const isSshProgram = (program: string) => SSH_NAMES.includes((program.split(/[\\/]/).pop() ?? "").toLowerCase());
+const shellQuote = (word: string) => `'${word.replace(/'/g, "'\\''")}'`;
+
+/**
+ * The environment git runs in: it never asks at a terminal, and the ssh it starts for an ssh
+ * remote runs in batch mode, failing instead of asking for a password or a host key. The ssh
+ * command git would use anyway is kept (GIT_SSH_COMMAND, else core.sshCommand, else GIT_SSH), with
+ * the option added where it is ssh; a wrapper of the user's own is left as it is, since it may
+ * not take ssh's options.
+ */
+export function gitEnvironment(env: NodeJS.ProcessEnv, configuredSshCommand: string | null): Record<string, string> {
+  const out: Record<string, string> = { GIT_TERMINAL_PROMPT: "0" };
+  const batch = " -o BatchMode=yes";
+  const own = env.GIT_SSH_COMMAND?.trim() || configuredSshCommand?.trim() || "";
+  if (own !== "") {
+    if (isSsh(own)) out.GIT_SSH_COMMAND = own + batch;
+  } else if (env.GIT_SSH?.trim()) {
+    if (isSshProgram(env.GIT_SSH.trim())) out.GIT_SSH_COMMAND = shellQuote(env.GIT_SSH.trim()) + batch;
+  } else {
+    out.GIT_SSH_COMMAND = `ssh${batch}`;
+  }
+  return out;
+}
 
 /** This process's runtime as plain Node: under Electron the same binary, asked to act as Node. */
 function ownNode(): { program: string; env?: Record<string, string> } {
@@ -108,9 +170,20 @@ const withPhase = (err: unknown, phase: string): PhasedError => {
   return e;
 };
 
+/** The git commands that may reach a remote, and so start ssh or an http helper. */
+const REMOTE_COMMANDS = new Set(["fetch", "pull"]);
+
 export function createGitUpdate(deps: GitFlowDeps) {
-  const run = (args: readonly string[], cwd: string, timeoutMs = GIT_TIMEOUT_MS) =>
-    (deps.services()?.run ?? defaultRun)("git", args, { cwd, timeoutMs });
+  const runGit = (args: readonly string[], cwd: string, timeoutMs: number, env: Record<string, string>) =>
+    (deps.services()?.run ?? defaultRun)("git", args, { cwd, timeoutMs, env, ownProcessGroup: true });
+  const run = async (args: readonly string[], cwd: string, timeoutMs = GIT_TIMEOUT_MS) => {
+    let env = gitEnvironment(process.env, null);
+    if (REMOTE_COMMANDS.has(args[0] ?? "")) {
+      const configured = await runGit(["config", "--get", "core.sshCommand"], cwd, GIT_TIMEOUT_MS, env).catch(() => null);
+      env = gitEnvironment(process.env, configured);
+    }
+    return runGit(args, cwd, timeoutMs, env);
+  };
 
   async function remoteVersion(root: string, branch: string): Promise<string | null> {
     try {
@@ -135,9 +208,54 @@ export function createGitUpdate(deps: GitFlowDeps) {
     const node = services?.node ?? ownNode();
     const runner = services?.run ?? defaultRun;
     try {
-      await runner(node.program, [path.join(root, BUILD_SCRIPT)], { cwd: root, timeoutMs: BUILD_TIMEOUT_MS, ...(node.env ? { env: node.env } : {}) });
+      await runner(node.program, [path.join(root, BUILD_SCRIPT)], { cwd: root, timeoutMs: BUILD_TIMEOUT_MS, ownProcessGroup: true, ...(node.env ? { env: node.env } : {}) });
     } catch (err) {
-      throw withPhase(err, "build");
+      // The whole output goes to the log; the bubble shows the compiler's first error.
+      const full = getErrorMessage(err);
+      deps.log(`build failed: ${full}`);
+      const first = firstCompilerError(full);
+      throw withPhase(first ? Object.assign(new Error(`${BUILD_SCRIPT} failed: ${first}`), { code: (err as { code?: unknown })?.code }) : err, "build");
+    }
+  }
+
+  async function installDependencies(root: string, services: GitUpdateServices | undefined): Promise<void> {
+    const windows = (services?.platform ?? process.platform) === "win32";
+    const runner = services?.run ?? defaultRun;
+    // On Windows the package manager is a script that needs the system
+    // shell; the command is the one constant string, nothing from outside.
+    if (windows) await runner("cmd.exe", ["/d", "/s", "/c", `${INSTALL_PROGRAM} ${INSTALL_ARGS.join(" ")}`], { cwd: root, timeoutMs: DEPENDENCY_INSTALL_TIMEOUT_MS, ownProcessGroup: true });
+    else await runner(INSTALL_PROGRAM, INSTALL_ARGS, { cwd: root, timeoutMs: DEPENDENCY_INSTALL_TIMEOUT_MS, ownProcessGroup: true });
+  }
+
+  /** The install step may rewrite the lock file it read: that rewrite is its own, no change of the user's. */
+  async function undoInstallRewrite(root: string): Promise<void> {
+    if ((await run(["status", "--porcelain", "--", DEPENDENCY_LOCK], root)) !== "") await run(["checkout", "HEAD", "--", DEPENDENCY_LOCK], root);
+  }
+
+  /**
+   * Puts the checkout back to the commit that runs, after an install or build of the pulled one
+   * failed, so that the next start starts what runs now. Only the pull is undone: the tree was
+   * clean before it, HEAD must still be the pulled commit, and `reset --keep` refuses rather than
+   * overwrite a file changed since. Where the install step ran, it runs again at the old lock,
+   * which brings node_modules back to what that lock names (in place, so the running copy keeps
+   * finding its modules, and from npm's cache). Answers why it could not, or null.
+   */
+  async function putBack(root: string, ranHead: string, pulledHead: string, installed: boolean, services: GitUpdateServices | undefined): Promise<string | null> {
+    try {
+      if (installed) await undoInstallRewrite(root);
+      const head = await run(["rev-parse", "HEAD"], root);
+      if (head !== pulledHead) return `HEAD moved to ${head.slice(0, SHORT_COMMIT)} after the pull; the checkout was left as it is`;
+      await run(["reset", "--keep", ranHead], root);
+    } catch (err) {
+      return `the checkout could not be put back to ${ranHead.slice(0, SHORT_COMMIT)}: ${getErrorMessage(err)}`;
+    }
+    if (!installed) return null;
+    try {
+      await installDependencies(root, services);
+      await undoInstallRewrite(root);
+      return null;
+    } catch (err) {
+      return `the dependencies could not be put back (${PACKAGE_MANAGER_INSTALL} at the running version's lock failed): ${getErrorMessage(err)}`;
     }
   }
 
@@ -153,22 +271,29 @@ export function createGitUpdate(deps: GitFlowDeps) {
     } catch (err) {
       throw withPhase(err, "git-apply");
     }
-    const changed = await run(["diff", "--name-only", localHead, "HEAD"], root).catch((err) => { throw withPhase(err, "git-apply"); });
-    if (changed.includes(APP_MANIFEST) || changed.includes(DEPENDENCY_LOCK)) {
-      const windows = (services?.platform ?? process.platform) === "win32";
-      try {
-        const runner = services?.run ?? defaultRun;
-        // On Windows the package manager is a script that needs the system
-        // shell; the command is the one constant string, nothing from outside.
-        if (windows) await runner("cmd.exe", ["/d", "/s", "/c", `${INSTALL_PROGRAM} ${INSTALL_ARGS.join(" ")}`], { cwd: root, timeoutMs: DEPENDENCY_INSTALL_TIMEOUT_MS });
-        else await runner(INSTALL_PROGRAM, INSTALL_ARGS, { cwd: root, timeoutMs: DEPENDENCY_INSTALL_TIMEOUT_MS });
-      } catch (err) {
-        throw withPhase(err, "dependency-install");
+    const pulledHead = await run(["rev-parse", "HEAD"], root).catch((err) => { throw withPhase(err, "git-apply"); });
+    const changed = await run(["diff", "--name-only", localHead, pulledHead], root).catch((err) => { throw withPhase(err, "git-apply"); });
+    const installs = changed.includes(APP_MANIFEST) || changed.includes(DEPENDENCY_LOCK);
+    try {
+      if (installs) {
+        try {
+          await installDependencies(root, services);
+        } catch (err) {
+          throw withPhase(err, "dependency-install");
+        }
       }
+      // The running copy and a relaunch both load dist/: without a build the relaunch would start
+      // the code from before the pull. A failed build throws here, before anything quits, and
+      // leaves dist/ as it was.
+      await buildCheckout(root, services);
+    } catch (err) {
+      const failed = err as PhasedError;
+      const why = await putBack(root, localHead, pulledHead, installs, services);
+      if (why === null) failed.updateRolledBack = true;
+      else failed.updateRollbackFailure = why;
+      deps.log(why === null ? `update not applied: the checkout is back at ${localHead}` : `update not applied, and ${why}`);
+      throw failed;
     }
-    // The running copy and a relaunch both load dist/: without a build the relaunch would start
-    // the code from before the pull. A failed build throws here, before anything quits.
-    await buildCheckout(root, services);
     void deps.showSuccessBubble(deps.tr("updateReady"), deps.tr("gitUpdateRestarting"));
     const later = services?.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
     await new Promise<void>((resolve) => later(resolve, RELAUNCH_DELAY_MS));
@@ -181,7 +306,12 @@ export function createGitUpdate(deps: GitFlowDeps) {
     deps.endCheck();
     deps.rebuildMenus();
     deps.clearOverlay();
-    deps.showErrorBubble(err, { phase: (err as PhasedError)?.updatePhase ?? "git-apply", mode: "git" });
+    const e = err as PhasedError | null;
+    deps.showErrorBubble(err, {
+      phase: e?.updatePhase ?? "git-apply", mode: "git",
+      ...(e?.updateRolledBack ? { rolledBack: true } : {}),
+      ...(e?.updateRollbackFailure ? { detail: `The update was not applied, and ${e.updateRollbackFailure}.` } : {}),
+    });
   }
 
   async function gitCheckForUpdates(root: string, manual: boolean): Promise<UpdateCheckSnapshot> {

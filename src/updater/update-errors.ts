@@ -30,7 +30,12 @@ export interface UpdateErrorMeta {
   mode?: "packaged" | "git";
   detail?: string;
   releaseConfirmed?: boolean;
+  /** A source update whose install or build failed, and whose checkout was put back to the running commit. */
+  rolledBack?: boolean;
 }
+
+/** The next step of a source update that failed and was undone: nothing is left for the user to repair. */
+export const NOT_APPLIED_NEXT = "The update was not applied: the checkout and its dependencies are back at the running version, which Nubbo starts next time too.";
 
 /** What a report needs of the running app; the updater fills it from its context. */
 export interface UpdateReportEnv {
@@ -169,7 +174,7 @@ export function buildUpdateErrorReport(error: unknown, meta: UpdateErrorMeta, en
   const code = meta.code ?? classifyUpdateError(error, meta);
   const row = UPDATE_ERROR_COPY[code as UpdateErrorCode] ?? UPDATE_ERROR_COPY.UNKNOWN;
   const message = translateOr(env, `updateError${row.suffix}Msg`, row.message);
-  const nextStep = translateOr(env, `updateError${row.suffix}Next`, row.nextStep);
+  const nextStep = meta.rolledBack ? translateOr(env, "updateErrorNotAppliedNext", NOT_APPLIED_NEXT) : translateOr(env, `updateError${row.suffix}Next`, row.nextStep);
   const parts: string[] = [];
   for (const part of [meta.detail ?? "", getErrorMessage(error)]) if (part !== "" && !parts.includes(part)) parts.push(part);
   const detail = sanitizeUpdateErrorDetail(parts.join("\n\n"));

@@ -61,6 +61,17 @@ export function freePortsSync(count: number): number[] {
   return execFileSync(process.execPath, ["-e", script], { encoding: "utf8" }).split(",").map(Number);
 }
 
+/** This tree as it stands on disk (tracked and new files, nothing ignored), copied into `dir`: the seed of a repository of its own. */
+export function copyWorkingTree(dir: string): void {
+  const files = execFileSync("git", ["ls-files", "-co", "--exclude-standard", "-z"], { cwd: ROOT, encoding: "utf8" }).split("\0").filter(Boolean);
+  for (const file of files) {
+    const from = path.join(ROOT, file);
+    if (!fs.existsSync(from)) continue;
+    fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+    fs.cpSync(from, path.join(dir, file), { verbatimSymlinks: true });
+  }
+}
+
 /** How the app is launched: from this tree, or from another app folder (see `appTreeWithoutGit`). */
 export interface LaunchOptions {
   appRoot?: string;

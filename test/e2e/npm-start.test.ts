@@ -1,12 +1,15 @@
 // `npm start` as launchers, scripts, terminals and service managers stop it: any signal to the npm
-// process alone, or a kill -9 of the starter, and nothing of that run may stay behind. And a build that
-// runs beside a Nubbo started from the same checkout never takes its files away.
-import { spawn, type ChildProcess } from "node:child_process";
+// process alone, or a kill -9 of the starter, and nothing of that run may stay behind, before and
+// after Update Now has started a new build in its place. And a build that runs beside a Nubbo
+// started from the same checkout never takes its files away.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { descendants, freePortsSync, isRunning, MAIN, removeHome, requireBuild, ROOT, tempHome, until } from "./helpers";
+import { chromium } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { copyWorkingTree, descendants, freePortsSync, isRunning, MAIN, removeHome, requireBuild, ROOT, tempHome, until } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -30,15 +33,20 @@ function stayingScriptShell(home: string): string {
   return shell;
 }
 
-function npmStart(scriptShell: "sh" | "staying"): NpmRun {
+function npmStart(scriptShell: "sh" | "staying", cwd = ROOT, extraEnv: NodeJS.ProcessEnv = {}, prefs?: Record<string, unknown>): NpmRun {
   const home = tempHome("nubbo-npm-start-");
+  if (prefs) {
+    fs.mkdirSync(path.join(home, ".config", "Nubbo"), { recursive: true });
+    fs.writeFileSync(path.join(home, ".config", "Nubbo", "nubbo-prefs.json"), JSON.stringify(prefs));
+  }
   let out = "";
   // A session of its own, as a launcher's child would be; nothing here signals the group.
   const npm = spawn("npm", ["start", "--silent"], {
-    cwd: ROOT,
+    cwd,
     detached: true,
     env: {
       ...process.env,
+      ...extraEnv,
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, ".config"),
       NUBBO_HEADLESS: "1",
@@ -64,8 +72,8 @@ function listening(port: number): Promise<boolean> {
 }
 
 /** Starts `npm start`, waits for the pet on screen, and gives every process of the run and the hook port. */
-async function startedRun(scriptShell: "sh" | "staying"): Promise<{ run: NpmRun; tree: number[]; port: number; starter: number }> {
-  const run = npmStart(scriptShell);
+async function startedRun(scriptShell: "sh" | "staying", cwd = ROOT, extraEnv: NodeJS.ProcessEnv = {}, prefs?: Record<string, unknown>): Promise<{ run: NpmRun; tree: number[]; port: number; starter: number }> {
+  const run = npmStart(scriptShell, cwd, extraEnv, prefs);
   await until(() => /Nubbo: displayed \S+ state=idle /.test(run.output()), "the pet on screen", 90_000);
   const tree = descendants(run.npm.pid!);
   // The starter is Node running scripts/start.mjs, not a shell whose command line names it.
@@ -81,9 +89,19 @@ async function startedRun(scriptShell: "sh" | "staying"): Promise<{ run: NpmRun;
   return { run, tree: all, port: runtime.port, starter: starter ?? -1 };
 }
 
+function runtimeOwnerOf(home: string): number | null {
+  try {
+    return (JSON.parse(fs.readFileSync(path.join(home, ".nubbo", "runtime.json"), "utf8")) as { ownerPid: number }).ownerPid;
+  } catch {
+    return null;
+  }
+}
+
 afterEach(() => {
   for (const run of runs.splice(0)) {
-    for (const pid of new Set([run.npm.pid!, ...descendants(run.npm.pid!), ...run.tree])) {
+    // A copy started apart from the run (as a failed update test may leave one) is found by its hook server's file.
+    const owner = runtimeOwnerOf(run.home);
+    for (const pid of new Set([run.npm.pid!, ...descendants(run.npm.pid!), ...run.tree, ...(owner ? [owner, ...descendants(owner)] : [])])) {
       try {
         process.kill(pid, "SIGKILL");
       } catch {}
@@ -115,6 +133,117 @@ describe("stopping npm start", () => {
     // No agent is installed in this home, which is nothing to warn about.
     expect(started.run.output()).not.toMatch(/were not synced|did not verify healthy|failed to watch settings directory/);
   }, 150_000);
+});
+
+const GIT_ENV = { GIT_AUTHOR_NAME: "t", GIT_AUTHOR_EMAIL: "t@t", GIT_COMMITTER_NAME: "t", GIT_COMMITTER_EMAIL: "t@t", GIT_CONFIG_NOSYSTEM: "1" };
+/** The line each pulled commit changes, printed by every start once module load is done. */
+const LINE = "Nubbo: module load done; waiting for the desktop shell";
+let gitWork = "";
+let seed = "";
+const git = (cwd: string, ...args: string[]) => execFileSync("git", args, { cwd, env: { ...process.env, ...GIT_ENV, HOME: gitWork }, encoding: "utf8" }).trim();
+
+/** This tree as it stands on disk (tracked and new files, nothing ignored), committed once into a repository of its own. */
+function seedRepository(): string {
+  if (seed) return seed;
+  gitWork = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-npm-start-git-"));
+  const dir = path.join(gitWork, "seed");
+  copyWorkingTree(dir);
+  git(dir, "init", "-q", "-b", "main");
+  git(dir, "add", "-A");
+  git(dir, "commit", "-qm", "base");
+  seed = dir;
+  return dir;
+}
+
+afterAll(() => {
+  if (gitWork) fs.rmSync(gitWork, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+});
+
+/** A checkout of a local origin, as a user's clone is, and a way to push a new commit to that origin. */
+function checkoutBehindOrigin(name: string): { app: string; push(mark: string): void } {
+  const base = seedRepository();
+  const origin = path.join(gitWork, `${name}.git`);
+  const app = path.join(gitWork, name);
+  const upstream = path.join(gitWork, `${name}-upstream`);
+  git(gitWork, "clone", "-q", "--bare", base, origin);
+  git(gitWork, "clone", "-q", origin, app);
+  git(gitWork, "clone", "-q", origin, upstream);
+  // The install step runs only when the manifest or its lock changes: the clone borrows this tree's packages.
+  fs.symlinkSync(path.join(ROOT, "node_modules"), path.join(app, "node_modules"));
+  fs.appendFileSync(path.join(app, ".git", "info", "exclude"), "/node_modules\n");
+  const main = path.join(upstream, "src", "shell", "main.ts");
+  return {
+    app,
+    push(mark) {
+      const source = fs.readFileSync(main, "utf8").replace(/"Nubbo: module load done; waiting for the desktop shell[^"]*"/, JSON.stringify(mark));
+      fs.writeFileSync(main, source);
+      git(upstream, "commit", "-qam", mark);
+      git(upstream, "push", "-q", "origin", "main");
+    },
+  };
+}
+
+const parentOf = (pid: number) => Number(fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ")[1]);
+
+/** Check for Updates from the tray, Update Now in the bubble, and the new build's copy up: answers its pid. */
+async function updateNow(run: NpmRun, ports: { control: number; cdp: number }, mark: string): Promise<number> {
+  const old = runtimeOwnerOf(run.home)!;
+  const clicked = await fetch(`http://127.0.0.1:${ports.control}/tray-menu`, { method: "POST", body: JSON.stringify({ item: "update" }) }).then((r) => r.json());
+  expect(clicked).toEqual({ clicked: true });
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${ports.cdp}`);
+  try {
+    const bubble = async () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith("/update-bubble/index.html"));
+    await expect.poll(async () => (await bubble())?.evaluate(() => document.getElementById("card")?.dataset.mode), { timeout: 30_000 }).toBe("available");
+    await (await bubble())!.click("#actions button[data-id=primary]");
+  } finally {
+    await browser.close().catch(() => undefined);
+  }
+  await until(() => {
+    const owner = runtimeOwnerOf(run.home);
+    const since = run.output().indexOf(mark);
+    return owner !== null && owner !== old && isRunning(owner) && since >= 0 && /Nubbo: displayed \S+ state=idle /.test(run.output().slice(since));
+  }, "the new build's copy, its hook server and its pet on screen", 90_000);
+  return runtimeOwnerOf(run.home)!;
+}
+
+let checkouts = 0;
+
+describe("stopping npm start after Update Now", () => {
+  const stopNpm = (signal: NodeJS.Signals) => (r: { run: NpmRun }) => r.run.npm.kill(signal);
+  it.each([
+    ["a TERM to the npm process alone after an update", 1, stopNpm("SIGTERM")],
+    ["an INT to the npm process alone after an update", 1, stopNpm("SIGINT")],
+    ["a HUP to the npm process alone after two updates", 2, stopNpm("SIGHUP")],
+    ["a kill -9 of the npm process alone after two updates", 2, stopNpm("SIGKILL")],
+    ["a kill -9 of the starter after two updates", 2, (r: { starter: number }) => process.kill(r.starter, "SIGKILL")],
+  ] as const)("%s leaves no process of the run and no hook server within 6 s", async (_what, updates, stop) => {
+    const checkout = checkoutBehindOrigin(`app-${++checkouts}`);
+    const [control, cdp] = freePortsSync(2);
+    // The bubble stays until it is answered, and no tutorial stands in the way.
+    const started = await startedRun("sh", checkout.app, {
+      ...GIT_ENV,
+      NUBBO_HEADLESS_CONTROL_PORT: String(control),
+      NUBBO_HEADLESS_CDP_PORT: String(cdp),
+    }, { version: 20, tutorialSeen: true, updateBubbleAutoCloseSeconds: 600 });
+    const { run } = started;
+    for (let n = 1; n <= updates; n++) {
+      const mark = `${LINE} (update ${n} of ${process.pid})`;
+      checkout.push(mark);
+      const pid = await updateNow(run, { control, cdp }, mark);
+      // The new build is the starter's child, and npm start runs on.
+      expect(parentOf(pid)).toBe(started.starter);
+      expect(run.npm.exitCode).toBeNull();
+      expect(isRunning(started.starter)).toBe(true);
+    }
+    expect(git(checkout.app, "log", "-1", "--format=%s")).toContain(`update ${updates} of`);
+    const owner = runtimeOwnerOf(run.home)!;
+    const tree = [...new Set([run.npm.pid!, ...descendants(run.npm.pid!), owner, ...descendants(owner)])];
+    run.tree = tree;
+    stop(started);
+    await until(() => tree.filter(isRunning).length === 0, `every process of the run to end (left: ${tree.filter(isRunning).join(" ")})`, 6_000);
+    expect(await listening(started.port)).toBe(false);
+    expect(run.output()).not.toContain("another instance is running");
+  }, 240_000);
 });
 
 describe("a build beside a running copy", () => {

@@ -80,6 +80,8 @@ export interface HeadlessOptions {
   autoReady?: boolean;
   /** Called when the app has quit or exited. Default: leave the process with that code. */
   onExit?: (code: number) => void;
+  /** How long a relaunched copy waits for the copy it replaces to be gone; tests shorten it. */
+  relaunchWaitMs?: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -88,6 +90,15 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const RELAUNCH_PREDECESSOR_ENV = "NUBBO_RELAUNCH_PREDECESSOR_PID";
 /** The starter's ask to quit with the process that started Nubbo: a relaunched copy outlives that parent on purpose. */
 const QUIT_WITH_PARENT_ENV = "NUBBO_QUIT_WITH_PARENT";
+/**
+ * Set by `npm start`'s starter: "in-place", the starter replaced itself with this process, which
+ * starts a new build the same way; "channel", the starter stays as this process's parent and
+ * listens on the IPC channel it opened, starting the new build as its child when asked.
+ */
+const STARTER_ENV = "NUBBO_STARTER";
+type StarterKind = "in-place" | "channel" | null;
+/** Node's replacement of the running program (Node 22.15 and later), where the runtime has it. */
+type Execve = (file: string, args: string[], env: NodeJS.ProcessEnv) => never;
 /** The quitting copy closes its windows, browser and servers first; one that takes longer than this is stuck. */
 const PREDECESSOR_EXIT_WAIT_MS = 30_000;
 
@@ -386,12 +397,21 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
   private loginItem: LoginItemSettings = { openAtLogin: false };
   private readonly startCwd = process.cwd();
   private pendingRelaunch: { args?: string[]; execPath?: string } | null = null;
+  private readonly starter: StarterKind;
+  private readonly quitWithParent: boolean;
   /** Told once this copy holds the single-instance lock. */
   onLockHeld: () => void = () => {};
 
   constructor(private readonly platform: HeadlessPlatform, private readonly options: HeadlessOptions & { env: NodeJS.ProcessEnv; os: OsName; appPath: string }) {
     this.os = options.os;
     this.env = options.env;
+    const starter = this.env[STARTER_ENV];
+    this.starter = starter === "in-place" || starter === "channel" ? starter : null;
+    // Read once, so that nothing this copy starts takes itself for what the starter started.
+    delete this.env[STARTER_ENV];
+    this.quitWithParent = this.env[QUIT_WITH_PARENT_ENV] === "1";
+    // The channel is there for the one ask at quit; it must not keep this process alive.
+    if (this.starter === "channel") process.channel?.unref();
     this.argv = Object.freeze([...(options.argv ?? process.argv)]);
     this.isPackaged = options.packaged ?? false;
     this.appPath = options.appPath;
@@ -425,7 +445,7 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
   }
 
   requestSingleInstanceLock(): boolean {
-    this.awaitRelaunchingCopy();
+    if (!this.awaitRelaunchingCopy()) return false;
     const held = this.lock.acquire(this.argv, process.cwd());
     if (held) this.onLockHeld();
     return held;
@@ -436,16 +456,24 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
    * earlier, it would find that copy still holding the lock, hand its arguments to it and quit
    * with it, or meet its ports still bound.
    */
-  private awaitRelaunchingCopy(): void {
+  private awaitRelaunchingCopy(): boolean {
     const raw = this.env[RELAUNCH_PREDECESSOR_ENV];
-    if (raw === undefined) return;
+    if (raw === undefined) return true;
     // Read once: nothing this copy starts later is the relaunch of the copy before it.
     delete this.env[RELAUNCH_PREDECESSOR_ENV];
     delete process.env[RELAUNCH_PREDECESSOR_ENV];
     const pid = Number(raw);
-    if (!awaitPredecessorExit(pid, PREDECESSOR_EXIT_WAIT_MS)) {
-      console.warn(`Nubbo: the copy this one replaces (pid ${pid}) is still running; asking for the lock anyway`);
-    }
+    const waitMs = this.options.relaunchWaitMs ?? PREDECESSOR_EXIT_WAIT_MS;
+    if (awaitPredecessorExit(pid, waitMs)) return true;
+    // Still there, it may still hold the lock: a hand-over to a copy on its way out is lost with
+    // it, and the user is left with nothing running. This start ends, saying why, before it has
+    // touched anything.
+    console.error(`Nubbo: the copy this one replaces (pid ${pid}) has not quit within ${Math.round(waitMs / 1000)} s; not starting beside it or handing over to it. Start Nubbo again once that process has gone.`);
+    this.finished = true;
+    this.exitCode = 1;
+    if (this.options.onExit) this.options.onExit(1);
+    else process.exit(1);
+    return false;
   }
 
   hasSingleInstanceLock(): boolean {
@@ -489,8 +517,8 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
       if (this.options.onExit) return this.options.onExit(code);
       // Only a copy that really leaves its process starts its replacement: one kept alive by a
       // test's exit hook would otherwise run beside the copy it replaces.
-      if (this.pendingRelaunch) this.startReplacement(this.pendingRelaunch);
-      process.exit(code);
+      if (!this.pendingRelaunch) process.exit(code);
+      void this.startReplacement(this.pendingRelaunch, code).then(() => process.exit(code));
     });
   }
 
@@ -509,11 +537,56 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
   }
 
   /**
+   * Under `npm start` the new copy takes this one's place between npm and the app, so that what
+   * ends npm still ends Nubbo: the starter that stays starts it as its child, and a copy that
+   * replaced the starter replaces itself. Elsewhere it starts apart from this process.
+   */
+  private async startReplacement(request: { args?: string[]; execPath?: string }, code: number): Promise<void> {
+    const same = request.args === undefined && request.execPath === undefined;
+    if (same && this.starter === "channel" && (await this.askStarterToRestart())) return;
+    const execve = (process as { execve?: Execve }).execve;
+    if (same && this.starter === "in-place" && typeof execve === "function") this.replaceInPlace(execve, code);
+    this.startDetached(request);
+  }
+
+  /** Answers whether the starter has the ask; it then starts the new build once this process has exited. */
+  private askStarterToRestart(): Promise<boolean> {
+    const send = process.send?.bind(process);
+    if (!send || !process.connected) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      process.channel?.ref();
+      try {
+        send({ nubbo: "restart" }, undefined, {}, (err: Error | null) => resolve(!err));
+      } catch {
+        resolve(false);
+      }
+    });
+  }
+
+  /**
+   * The new build in this very process, as the starter started this one: same pid, same parent,
+   * the same parent watch. The exit hooks run first (log flushes, the helpers' end), since the
+   * replaced program runs none.
+   */
+  private replaceInPlace(execve: Execve, code: number): void {
+    const env: NodeJS.ProcessEnv = { ...this.env, [STARTER_ENV]: "in-place" };
+    if (this.quitWithParent) env[QUIT_WITH_PARENT_ENV] = "1";
+    delete env[RELAUNCH_PREDECESSOR_ENV];
+    try {
+      process.chdir(this.startCwd);
+      process.emit("exit", code);
+      execve(process.execPath, [process.execPath, ...process.execArgv, ...this.argv.slice(1)], env);
+    } catch (err) {
+      console.error("Nubbo: restart in place failed:", (err as Error)?.message ?? err);
+    }
+  }
+
+  /**
    * The same program, arguments, environment and working folder, in a session of its own so that
    * it outlives this process and whatever ends this one's process group. Its output goes where
    * this copy's went (a terminal keeps showing the log); it reads no input.
    */
-  private startReplacement(request: { args?: string[]; execPath?: string }): void {
+  private startDetached(request: { args?: string[]; execPath?: string }): void {
     const program = request.execPath ?? process.execPath;
     const args = request.args ?? [...process.execArgv, ...this.argv.slice(1)];
     try {

@@ -131,6 +131,28 @@ describe("the copy a relaunch starts", () => {
       await p.shutdown();
     }
   });
+
+  it("gives up, saying why, when the copy it replaces outlives the wait: it never hands its arguments to that copy", async () => {
+    const dir = path.join(work, "relaunch-stuck");
+    const old = startCopy(dir);
+    expect(await old.verdict()).toBe("held");
+    const exits: number[] = [];
+    const errors: string[] = [];
+    const error = console.error;
+    console.error = (...parts: unknown[]) => void errors.push(parts.join(" "));
+    const env: NodeJS.ProcessEnv = { [RELAUNCH_PREDECESSOR_ENV]: String(old.child.pid) };
+    const p = createHeadlessPlatform({ userDataDir: dir, homeDir: work, chromium: "off", autoReady: false, onExit: (code) => void exits.push(code), env, keyring: memoryKeyring(), relaunchWaitMs: 200 });
+    try {
+      expect(p.app.requestSingleInstanceLock()).toBe(false);
+    } finally {
+      console.error = error;
+      await p.shutdown();
+    }
+    expect(exits).toEqual([1]);
+    expect(errors.join("\n")).toContain(`the copy this one replaces (pid ${old.child.pid}) has not quit`);
+    await old.killed();
+    expect(await old.waitFor(() => true)).not.toContain("got ");
+  });
 });
 
 describe("lock address", () => {
