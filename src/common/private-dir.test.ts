@@ -63,6 +63,7 @@ describe("Nubbo's private folders", () => {
     fs.chmodSync(path.join(home, "notes.txt"), 0o644);
     fs.chmodSync(home, 0o755);
     expect(tightenPrivateTree(rootOf(home), home)).toBe(0);
+    ensurePrivateDir(rootOf(home), home);
     expect([modeOf(home), modeOf(path.join(home, "notes.txt"))]).toEqual([0o755, 0o644]);
   });
 

@@ -5,6 +5,7 @@
 // default); what an older version or another tool left looser is tightened
 // once at start. On Windows the folder's ACL governs instead: nothing to do.
 import * as nodeFs from "node:fs";
+import * as os from "node:os";
 import * as nodePath from "node:path";
 
 const PRIVATE_DIR_MODE = 0o700;
@@ -28,12 +29,24 @@ function tightenEntry(at: string, stat: nodeFs.Stats): boolean {
 }
 
 /**
- * Makes `dir` (and any missing parent) as a folder only the user may enter, and
- * closes `dir` itself to others when it already exists looser. Throws what mkdir throws.
+ * Whether `dir` may be closed to others: not the home folder, a folder that
+ * holds it, or the file system's root (a user data folder pointed there by
+ * hand), which are not Nubbo's alone.
  */
-export function ensurePrivateDir(dir: string): void {
+function isNubbosAlone(dir: string, homeDir: string): boolean {
+  const resolved = nodePath.resolve(dir);
+  const rel = nodePath.relative(resolved, nodePath.resolve(homeDir));
+  return resolved !== nodePath.parse(resolved).root && rel !== "" && (rel.startsWith("..") || nodePath.isAbsolute(rel));
+}
+
+/**
+ * Makes `dir` (and any missing parent) as a folder only the user may enter, and
+ * closes `dir` itself to others when it already exists looser (see `isNubbosAlone`).
+ * Throws what mkdir throws.
+ */
+export function ensurePrivateDir(dir: string, homeDir: string = os.homedir()): void {
   nodeFs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  if (!isPosix()) return;
+  if (!isPosix() || !isNubbosAlone(dir, homeDir)) return;
   try {
     const stat = nodeFs.lstatSync(dir);
     if (stat.isDirectory()) tightenEntry(dir, stat);
@@ -43,15 +56,10 @@ export function ensurePrivateDir(dir: string): void {
 /**
  * Takes group and other bits off `root` and everything under it that the user
  * owns, without following links. Answers how many entries it changed; a
- * missing root changes nothing. A root that is the home folder, holds it, or
- * is the file system's root is not Nubbo's alone (a user data folder pointed
- * there by hand) and is left as it is.
+ * missing root, or one that is not Nubbo's alone (see `isNubbosAlone`), changes nothing.
  */
 export function tightenPrivateTree(root: string, homeDir: string): number {
-  if (!isPosix()) return 0;
-  const resolved = nodePath.resolve(root);
-  const rel = nodePath.relative(resolved, nodePath.resolve(homeDir));
-  if (resolved === nodePath.parse(resolved).root || rel === "" || (!rel.startsWith("..") && !nodePath.isAbsolute(rel))) return 0;
+  if (!isPosix() || !isNubbosAlone(root, homeDir)) return 0;
   let changed = 0;
   let seen = 0;
   const stack = [root];
