@@ -4,8 +4,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import { initMobilePreviewServer } from "../src/network/mobile-preview-server";
+import { phone } from "../src/network/test-support/mobile-rig";
 
 const CALLS = 20_000;
 const PHONES = 10;
@@ -23,9 +24,10 @@ export async function run(): Promise<void> {
   const port = await server.start();
   const phones: WebSocket[] = [];
   for (let i = 0; i < PHONES; i++) {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${server.getToken()}`);
-    await new Promise<void>((resolve) => ws.once("message", () => resolve()));
-    phones.push(ws);
+    // Each phone proves the token first; its first message after that is the snapshot.
+    const p = phone(port, `?token=${server.getToken()}`);
+    while (p.messages.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    phones.push(p.ws);
   }
   const measure = (step: (i: number) => void) => {
     for (let i = 0; i < 200; i++) step(i);

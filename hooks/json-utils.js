@@ -41,11 +41,11 @@ const { isDeepStrictEqual } = require("node:util");
 // The one way to replace a file: the new text goes to a temporary file beside the target, is
 // flushed to disk, and is renamed over it, so a crash leaves the old file or the new one. A linked
 // file is written through the link, and an existing file keeps its mode.
-/** @param {string} file @param {string} text */
-function writeAtomic(file, text) {
+/** @param {string} file @param {string} text @param {number} [newMode] the mode of a file that does not exist yet */
+function writeAtomic(file, text, newMode = 0o644) {
   let target = file;
   try { target = fs.realpathSync(file); } catch {}
-  let mode = 0o644;
+  let mode = newMode;
   try { mode = fs.statSync(target).mode & 0o777; } catch {}
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const temp = `${target}.nubbo-tmp-${process.pid}-${Date.now()}`;

@@ -41,8 +41,9 @@ function readCreated(home) {
 
 /** @param {string} home @param {string[]} list */
 function writeCreated(home, list) {
-  fs.mkdirSync(path.dirname(ledgerFile(home)), { recursive: true });
-  writeAtomic(ledgerFile(home), JSON.stringify(list) + "\n");
+  // Nubbo's state folder and what it keeps there are the user's alone.
+  fs.mkdirSync(path.dirname(ledgerFile(home)), { recursive: true, mode: 0o700 });
+  writeAtomic(ledgerFile(home), JSON.stringify(list) + "\n", 0o600);
 }
 
 /** @param {TomlSpec} spec @param {{ argv?: string[], env?: NodeJS.ProcessEnv, hooksDir?: string }} [io] */

@@ -1,8 +1,10 @@
 // The phone web app: pairs through the desktop's pairing link, keeps one
 // WebSocket to the read-only session feed, shows the sessions as cards,
 // follows token rotations and reconnects with back-off. Every text that comes
-// from the feed is inserted as plain text, never as markup.
-/* global localStorage, WebSocket, Notification, history, location, CSS */
+// from the feed is inserted as plain text, never as markup. The token never
+// leaves the phone after pairing: the desktop proves it holds the same token
+// first, and only then does the phone answer with a proof of its own.
+/* global localStorage, WebSocket, Notification, history, location, CSS, crypto, NubboHmac */
 (function () {
   "use strict";
 
@@ -36,6 +38,7 @@
     reconnecting: { dot: "reconnecting", text: "重连中..." },
     disconnected: { dot: "disconnected", text: "" },
     auth_failed: { dot: "auth-failed", text: "认证失败" },
+    pair_again: { dot: "auth-failed", text: "请重新配对" },
   });
 
   const EVENT_LABELS_CN = Object.freeze({
@@ -158,9 +161,28 @@
     writeHistory([{ host: config.host, port: config.port, token: config.token, timestamp: Date.now() }, ...rest].slice(0, MAX_HISTORY));
   }
 
+  function forgetHistory(config) {
+    writeHistory(readHistory().filter((e) => !(e.host === config.host && e.port === config.port)));
+  }
+
   function rewriteHistoryToken(config, token) {
     writeHistory(readHistory().map((e) => (e.host === config.host && e.port === config.port ? { ...e, token } : e)));
   }
+
+  // ---- the pairing proof (src/network/mobile-phone-auth.ts computes the same texts)
+  const CHALLENGE_RE = /^[0-9a-f]{32}$/;
+
+  function newChallenge() {
+    let text = "";
+    for (const b of crypto.getRandomValues(new Uint8Array(16))) text += b.toString(16).padStart(2, "0");
+    return text;
+  }
+
+  const tokenId = (token) => NubboHmac.hmacSha256Hex(token, "nubbo-phone-id").slice(0, 16);
+  const serverProof = (token, port, phoneChallenge, serverChallenge) =>
+    NubboHmac.hmacSha256Hex(token, `nubbo-phone-server\n${Number(port)}\n${phoneChallenge}\n${serverChallenge}`);
+  const clientProof = (token, port, phoneChallenge, serverChallenge) =>
+    NubboHmac.hmacSha256Hex(token, `nubbo-phone-client\n${Number(port)}\n${phoneChallenge}\n${serverChallenge}`);
 
   // ---- connection
   class ConnectionManager {
@@ -215,8 +237,11 @@
       const { host, port, token } = this.config;
       log(`Connecting to ${host}:${port}...`);
       let socket;
+      let challenge;
       try {
-        socket = new WebSocket(`ws://${host}:${port}/ws?token=${token}`);
+        // Only the token's id and a fresh challenge: nothing a stranger at this address could use.
+        challenge = newChallenge();
+        socket = new WebSocket(`ws://${host}:${port}/ws?id=${tokenId(token)}&challenge=${challenge}`);
       } catch (err) {
         log(`WS create failed: ${err && err.message ? err.message : String(err)}`);
         this.scheduleReconnect();
@@ -224,9 +249,11 @@
       }
       this.socket = socket;
       let opened = false;
+      let proven = false;
       socket.onopen = () => {
-        if (this.socket !== socket) return;
-        opened = true;
+        if (this.socket === socket) opened = true;
+      };
+      const onProven = () => {
         this.retryCount = 0;
         this.delay = FIRST_DELAY_MS;
         this.persistentShown = false;
@@ -247,6 +274,19 @@
         try {
           message = JSON.parse(String(event.data));
         } catch {
+          message = null;
+        }
+        if (!proven) {
+          const ok =
+            message && typeof message === "object" && message.type === "auth_challenge" &&
+            typeof message.challenge === "string" && CHALLENGE_RE.test(message.challenge) &&
+            NubboHmac.sameText(message.proof, serverProof(token, port, challenge, message.challenge));
+          if (!ok) return this.failProof();
+          proven = true;
+          try {
+            socket.send(JSON.stringify({ type: "auth", proof: clientProof(token, port, challenge, message.challenge) }));
+          } catch {}
+          onProven();
           return;
         }
         if (message && typeof message === "object") this.onMessage(message);
@@ -264,6 +304,18 @@
         if (opened) log(`Disconnected (code: ${event.code})`);
         this.scheduleReconnect();
       };
+    }
+
+    /** The saved desktop could not prove it holds the token: it gets nothing more, and the phone asks to be paired again. */
+    failProof() {
+      const config = this.config;
+      this.detach();
+      this.cancelReconnect();
+      this.config = null;
+      if (config) forgetHistory(config);
+      this.setState("pair_again");
+      log(`The desktop at ${config ? `${config.host}:${config.port}` : "?"} failed its proof; pair again`);
+      showToast("桌面端未通过验证，请在桌面端重新扫码配对", { type: "error", persistent: true });
     }
 
     scheduleReconnect() {

@@ -3,12 +3,13 @@
 /* global self, caches, clients */
 "use strict";
 
-const CACHE_NAME = "nubbo-mobile-v6";
+const CACHE_NAME = "nubbo-mobile-v7";
 const STATIC_ASSETS = [
   "/mobile/",
   "/mobile/index.html",
   "/mobile/style.css",
   "/mobile/icons.js",
+  "/mobile/hmac.js",
   "/mobile/app.js",
   "/mobile/manifest.json",
   "/mobile/icons/icon-256.png",

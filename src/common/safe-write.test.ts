@@ -110,6 +110,18 @@ describe("writeFileSafe", () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  it("makes a new file 0600 and a folder on its way 0700 under the usual umask, unless the caller asks for a mode", () => {
+    const previous = process.umask(0o022);
+    try {
+      writeFileSafe(path.join(dir, "made", "plain.json"), "p");
+      writeFileSafe(path.join(dir, "made", "shared.txt"), "s", { mode: 0o644 });
+    } finally {
+      process.umask(previous);
+    }
+    const modes = ["made", "made/plain.json", "made/shared.txt"].map((rel) => (fs.statSync(path.join(dir, rel)).mode & 0o777).toString(8));
+    expect(modes).toEqual(["700", "600", "644"]);
+  });
+
   it("removes its temporary file when the rename fails", () => {
     const file = path.join(dir, "a.json");
     fs.writeFileSync(file, "old");

@@ -12,7 +12,7 @@ export interface SafeWriteFs {
   lstatSync(path: string): nodeFs.Stats;
   readlinkSync(path: string): string;
   accessSync(path: string, mode?: number): void;
-  mkdirSync(path: string, options: { recursive: true }): unknown;
+  mkdirSync(path: string, options: { recursive: true; mode?: number }): unknown;
   openSync(path: string, flags: string | number, mode?: number): number;
   writeSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number | null): number;
   fsyncSync(fd: number): void;
@@ -24,7 +24,7 @@ export interface SafeWriteFs {
 }
 
 export interface SafeWriteOptions {
-  /** Mode of a file that does not exist yet; an existing file keeps its own. Default 0666 less the umask. */
+  /** Mode of a file that does not exist yet; an existing file keeps its own. Default 0600: see below. */
   mode?: number;
   /** Give `mode` to an existing file as well: for files that must stay private whatever mode they had. */
   enforceMode?: boolean;
@@ -34,6 +34,11 @@ export interface SafeWriteOptions {
 }
 
 const MAX_LINK_HOPS = 40;
+// What Nubbo writes (preferences with SSH hosts and approver ids, session history, tokens, logs)
+// is the user's alone; a caller whose file others must read says so with `mode`. A folder the
+// writer has to make is closed to others too.
+const NEW_FILE_MODE = 0o600;
+const NEW_FOLDER_MODE = 0o700;
 
 function resolveFs(override?: Partial<SafeWriteFs>): SafeWriteFs {
   return override ? { ...(nodeFs as unknown as SafeWriteFs), ...override } : (nodeFs as unknown as SafeWriteFs);
@@ -140,18 +145,18 @@ export function writeFileSafe(target: string, data: string | Uint8Array, options
     fs.accessSync(real, nodeFs.constants.W_OK);
   }
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: NEW_FOLDER_MODE });
   } catch {
     // The open below reports the real problem.
   }
-  const mode = options.enforceMode && options.mode !== undefined ? options.mode : existingMode ?? options.mode;
+  const mode = options.enforceMode && options.mode !== undefined ? options.mode : existingMode ?? options.mode ?? NEW_FILE_MODE;
   const tmp = nodePath.join(dir, (options.tempPattern ?? defaultTempName)(nodePath.basename(real)));
   let fd: number | undefined;
   try {
-    fd = fs.openSync(tmp, "wx", mode ?? 0o666);
+    fd = fs.openSync(tmp, "wx", mode);
     writeAll(fs, fd, bytes);
     // The open mode passed through the umask; give the file exactly the mode it must keep.
-    if (mode !== undefined) fs.fchmodSync(fd, mode);
+    fs.fchmodSync(fd, mode);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
@@ -386,5 +391,5 @@ export interface SafeStreamOptions {
  * stream reports "close". Open errors arrive as the stream's "error".
  */
 export function createWriteStreamSafe(target: string, options: SafeStreamOptions = {}): nodeFs.WriteStream {
-  return nodeFs.createWriteStream(target, { flags: options.exclusive === false ? "w" : "wx", mode: options.mode ?? 0o666, flush: true });
+  return nodeFs.createWriteStream(target, { flags: options.exclusive === false ? "w" : "wx", mode: options.mode ?? NEW_FILE_MODE, flush: true });
 }

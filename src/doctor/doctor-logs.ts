@@ -20,7 +20,7 @@ export type LogAnswer =
 
 export interface LogFs {
   lstatSync(file: string): { isFile(): boolean; mtimeMs: number };
-  mkdirSync(dir: string, options: { recursive: true }): unknown;
+  mkdirSync(dir: string, options: { recursive: true; mode?: number }): unknown;
 }
 
 export interface LogLocation {
@@ -101,7 +101,7 @@ export async function openNubboLog(location: LogLocation & { shell?: LogOpener |
   if (target.status === "error") return target;
   if (target.status === "directory") {
     try {
-      (location.fs ?? (nodeFs as unknown as LogFs)).mkdirSync(target.path, { recursive: true });
+      (location.fs ?? (nodeFs as unknown as LogFs)).mkdirSync(target.path, { recursive: true, mode: 0o700 });
     } catch {}
   }
   let failure: string;

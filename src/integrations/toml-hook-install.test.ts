@@ -1,6 +1,7 @@
 // Kimi Code's and CodeWhale's TOML hooks on a temporary home: Nubbo's `[[hooks]]` tables are appended as text, the
 // user's comments and tables stay byte for byte, a re-sync changes nothing, an uninstall gives the
 // file back, and a file whose meaning the edit would change, or that does not parse, is left alone.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -166,6 +167,21 @@ describe("CodeWhale installer", () => {
     registerCodewhaleHooks(opts());
     AGENT_CLEANERS.codewhale({ homeDir: home, backup: false });
     expect(fs.readFileSync(file(), "utf8")).toBe(user);
+  });
+});
+
+describe("the hook-side TOML installer run inside WSL", () => {
+  it("keeps its record of the files it created in a ~/.nubbo only the user can read, under the usual umask", () => {
+    seed(".kimi-code", null);
+    const previous = process.umask(0o022);
+    try {
+      execFileSync(process.execPath, [path.join(__dirname, "..", "..", "hooks", "kimi-install.js")], { env: { ...process.env, HOME: home }, stdio: "ignore" });
+    } finally {
+      process.umask(previous);
+    }
+    const ledger = path.join(home, ".nubbo", "wsl-toml-created.json");
+    expect(JSON.parse(fs.readFileSync(ledger, "utf8"))).toEqual([path.join(home, ".kimi-code", "config.toml")]);
+    expect([fs.statSync(path.dirname(ledger)).mode & 0o777, fs.statSync(ledger).mode & 0o777]).toEqual([0o700, 0o600]);
   });
 });
 

@@ -2,9 +2,12 @@
 // server on loopback: pairing, the live cards, token rotation, refusals and
 // the reconnect back-off on the page's own fake clock.
 import fs from "node:fs";
+import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket, WebSocketServer } from "ws";
 import { findMisfits, keepShot } from "../common/test-support/fit-check";
 import { CHROMIUM_MISSING_MESSAGE, findChromium, launchChromium } from "../platform/headless/chromium-host";
 import { freeAnyPorts, makeRig, until, type Rig } from "./test-support/mobile-rig";
@@ -52,6 +55,42 @@ async function phonePage(options: { fakeClock?: boolean } = {}): Promise<Page> {
 
 const pairUrl = (r: Rig, token = r.server.getToken(), port = r.server.getPort()!) =>
   `http://127.0.0.1:${r.server.getPort()}/mobile/?host=127.0.0.1&port=${port}&token=${token}`;
+/** A stranger on the phone's saved port: it records every byte and either relays the feed to `relayTo` or forges a proof. */
+async function listenAt(port: number, relayTo: number | null) {
+  const raw: Buffer[] = [];
+  const urls: string[] = [];
+  const fromPhone: string[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = http.createServer((_req, res) => res.writeHead(404).end());
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("data", (d: Buffer) => raw.push(d));
+  });
+  const wss = new WebSocketServer({ server, path: "/ws" });
+  wss.on("connection", (ws, req) => {
+    urls.push(req.url ?? "");
+    ws.on("message", (d) => fromPhone.push(String(d)));
+    if (relayTo === null) {
+      ws.send(JSON.stringify({ version: "v1", type: "auth_challenge", timestamp: Date.now(), challenge: "a".repeat(32), proof: "b".repeat(64) }));
+      return;
+    }
+    const upstream = new WebSocket(`ws://127.0.0.1:${relayTo}${req.url}`);
+    upstream.on("error", () => undefined);
+    upstream.on("message", (d) => ws.send(String(d)));
+    ws.on("message", (d) => upstream.readyState === upstream.OPEN && upstream.send(String(d)));
+    ws.on("close", () => upstream.terminate());
+  });
+  await new Promise<void>((resolve) => server.listen(port, "0.0.0.0", resolve));
+  return {
+    raw, urls, fromPhone,
+    close: () => {
+      wss.close();
+      for (const s of sockets) s.destroy();
+      return new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
 const js = <T>(page: Page, code: string) => page.evaluate(code) as Promise<T>;
 const connText = (page: Page) => js<string>(page, "document.getElementById('conn-text').textContent");
 const history = (page: Page) => js<Array<Record<string, unknown>>>(page, "JSON.parse(localStorage.getItem('nubbo-history') || '[]')");
@@ -147,12 +186,49 @@ describe("the phone web app in Chromium", () => {
     await expect.poll(ids).toEqual(["new"]);
   }, 60_000);
 
+  // What answers at the paired address once Nubbo is gone: a relay to the real Nubbo on
+  // another port (which proves itself, but for that port), or a listener that makes up a proof.
+  it.each(["relays to Nubbo on another port", "makes up a proof"] as const)(
+    "a paired phone facing a server at its address that %s sends it no token, nothing to replay, and asks to pair again",
+    async (kind) => {
+      const token = "c".repeat(32);
+      const seedToken = { token, previous: null, graceUntil: null, rotatedAt: 1_800_000_000_000, rotationPending: false };
+      const r = await serve({ seedToken });
+      const elsewhere = await serve({ seedToken });
+      const page = await phonePage();
+      await page.goto(pairUrl(r));
+      await expect.poll(() => connText(page)).toBe("已连接");
+      const port = r.server.getPort()!;
+      r.server.cleanup();
+      const listener = await listenAt(port, kind === "relays to Nubbo on another port" ? elsewhere.server.getPort()! : null);
+      await expect.poll(() => connText(page), { timeout: 10_000 }).toBe("请重新配对");
+      expect(await js(page, "[...document.querySelectorAll('.toast-error .toast-text')].map((t) => t.textContent)")).toEqual(["桌面端未通过验证，请在桌面端重新扫码配对"]);
+      const heard = Buffer.concat(listener.raw).toString("latin1");
+      expect(heard).toContain("GET /ws?");
+      expect(heard.includes(token)).toBe(false);
+      // Only the token's id and the phone's fresh challenge; the phone answered nothing.
+      expect(listener.urls.map((u) => [...new URL(u, "http://x").searchParams.keys()])).toEqual([["id", "challenge"]]);
+      expect(listener.fromPhone).toEqual([]);
+      expect(await history(page)).toEqual([]);
+      // It stays stopped: coming back to the page starts no new attempt.
+      await setVisibility(page, "hidden");
+      await setVisibility(page, "visible");
+      const lines = await logLines(page);
+      expect(lines.slice(lines.findIndex((l) => l.includes("failed its proof"))).filter((l) => l.includes("Connecting to"))).toEqual([]);
+      expect(listener.urls).toHaveLength(1);
+      await listener.close();
+    },
+    60_000,
+  );
+
   it("answers a rotation with exactly one ack and rewrites the history's token", async () => {
     const old = "f".repeat(32);
     const r = await serve({ seedToken: { token: old, previous: null, graceUntil: null, rotatedAt: 1_800_000_000_000 - 25 * HOUR, rotationPending: false } });
     const page = await phonePage();
     await page.goto(pairUrl(r, old));
     await expect.poll(() => connText(page)).toBe("已连接");
+    // The snapshot follows the phone's proof: from here on the phone sends only what it answers.
+    await expect.poll(() => logLines(page)).toContainEqual(expect.stringMatching(/\] Snapshot: 0 sessions$/));
     const fromPhone: string[] = [];
     r.serverSockets[0].on("message", (d) => fromPhone.push(String(d)));
     r.timers.runTimeouts();
@@ -268,11 +344,11 @@ describe("the phone web app in Chromium", () => {
     contexts.push(context);
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${r.server.getPort()}/mobile/`);
-    await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 20_000 }).toEqual(["nubbo-mobile-v6"]);
+    await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 20_000 }).toEqual(["nubbo-mobile-v7"]);
     // The cache exists as soon as the install opens it; its entries follow once they are fetched.
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.ready.then((reg) => reg.active?.state)), { timeout: 20_000 }).toBe("activated");
-    const cached = await page.evaluate(async () => (await (await caches.open("nubbo-mobile-v6")).keys()).map((q) => new URL(q.url).pathname));
-    expect(cached).toEqual(expect.arrayContaining(["/mobile/", "/mobile/index.html", "/mobile/style.css", "/mobile/icons.js", "/mobile/app.js", "/mobile/manifest.json", "/mobile/icons/icon-256.png", "/mobile/icons/icon-512.png"]));
+    const cached = await page.evaluate(async () => (await (await caches.open("nubbo-mobile-v7")).keys()).map((q) => new URL(q.url).pathname));
+    expect(cached).toEqual(expect.arrayContaining(["/mobile/", "/mobile/index.html", "/mobile/style.css", "/mobile/icons.js", "/mobile/hmac.js", "/mobile/app.js", "/mobile/manifest.json", "/mobile/icons/icon-256.png", "/mobile/icons/icon-512.png"]));
     const manifest = await page.evaluate(async () => (await fetch("/mobile/manifest.json")).json());
     expect(manifest).toMatchObject({ name: "Nubbo Mobile", short_name: "Nubbo", start_url: "/mobile/", display: "standalone", theme_color: "#111318" });
 

@@ -7,9 +7,12 @@ import http from "node:http";
 import path from "node:path";
 import { once } from "node:events";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { isProven } from "../common/http-server-limits";
 import { GUARDED_SERVER_ENDINGS, HOSTILE_CLIENT_MODES, endingOf, hostileClient, hostileCrowd, slowHeadCrowd } from "../common/test-support/hostile-client";
 import { HTTP_LIMITS, initMobilePreviewServer, isRetryablePortError, MAX_CLIENTS, PROTOCOL_VERSION, RATE_MAX } from "./mobile-preview-server";
 import { startMobilePreviewServerSafely } from "./mobile-preview-lifecycle";
+import { newChallenge, phoneClientProof, phoneServerProof, phoneTokenId } from "./mobile-phone-auth";
 import { freeAnyPorts, makeRig, phone, until, type Rig } from "./test-support/mobile-rig";
 
 const ROOT = path.resolve(__dirname, "..", "..");
@@ -54,6 +57,29 @@ afterAll(() => {
   for (const token of seenTokens) expect(allLogs.filter((l) => l.includes(token)), "a log line carries a token").toEqual([]);
 });
 
+// The phone's challenge on the hand-made feeds below.
+const feed0 = newChallenge();
+
+/** A feed opened by hand: what the server sends, and at most one answer to its first message. */
+function rawFeed(r: Rig, query: string, answerFirst?: (first: Record<string, any>) => unknown) {
+  const ws = new WebSocket(`ws://127.0.0.1:${r.server.getPort()}/ws${query}`);
+  const got: Array<Record<string, any>> = [];
+  ws.on("error", () => undefined);
+  ws.on("message", (d) => {
+    got.push(JSON.parse(String(d)));
+    if (got.length !== 1 || !answerFirst) return;
+    const reply = answerFirst(got[0]);
+    ws.send(typeof reply === "string" ? reply : JSON.stringify(reply));
+  });
+  rawFeeds.push(ws);
+  const closed = once(ws, "close").then(([code, reason]) => ({ code: code as number, reason: String(reason) }));
+  return { ws, got, closed };
+}
+const rawFeeds: WebSocket[] = [];
+afterEach(() => {
+  for (const ws of rawFeeds.splice(0)) ws.terminate();
+});
+
 describe("admission and close codes", () => {
   it.each([
     ["no token", "", 1008, "Invalid token"],
@@ -69,6 +95,60 @@ describe("admission and close codes", () => {
     await once(p.ws, "open");
     expect(await p.closed).toEqual({ code, reason });
     expect(p.messages).toEqual([]);
+  });
+
+  it.each([
+    // The old form: the token itself in the address no longer admits anyone.
+    ["the token in the address", (token: string) => `?token=${token}`],
+    ["no challenge", (token: string) => `?id=${phoneTokenId(token)}`],
+    ["a short challenge", (token: string) => `?id=${phoneTokenId(token)}&challenge=${"a".repeat(31)}`],
+    ["an upper-case challenge", (token: string) => `?id=${phoneTokenId(token)}&challenge=${"A".repeat(32)}`],
+    ["the id of another token", () => `?id=${phoneTokenId("0".repeat(32))}&challenge=${"a".repeat(32)}`],
+  ])("refuses a feed with %s before any proof", async (_name, query) => {
+    const r = await started();
+    const feed = rawFeed(r, query(r.server.getToken()));
+    expect({ ...(await feed.closed), got: feed.got }).toEqual({ code: 1008, reason: "Invalid token", got: [] });
+  });
+
+  it("proves itself first, bound to its port and both challenges, and marks the feed proven only after the phone's proof", async () => {
+    const r = await started();
+    const token = r.server.getToken();
+    const port = r.server.getPort()!;
+    const feed = rawFeed(r, `?id=${phoneTokenId(token)}&challenge=${feed0}`);
+    await until(() => feed.got.length === 1, "the server's proof");
+    const [first] = feed.got;
+    expect(first).toMatchObject({ type: "auth_challenge", challenge: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(first.proof).toBe(phoneServerProof(token, port, feed0, first.challenge));
+    const serverSide = (r.serverSockets[0] as unknown as { _socket: net.Socket })._socket;
+    expect(isProven(serverSide)).toBe(false);
+    feed.ws.send(JSON.stringify({ type: "auth", proof: phoneClientProof(token, port, feed0, first.challenge) }));
+    await until(() => feed.got.length === 2, "the snapshot");
+    expect(feed.got[1].type).toBe("snapshot");
+    expect(isProven(serverSide)).toBe(true);
+  });
+
+  it.each([
+    ["a proof under another token", (_t: string, port: number, sc: string) => ({ type: "auth", proof: phoneClientProof("0".repeat(32), port, feed0, sc) })],
+    ["a proof for another port", (t: string, port: number, sc: string) => ({ type: "auth", proof: phoneClientProof(t, port + 1, feed0, sc) })],
+    ["a proof for an earlier server challenge", (t: string, port: number) => ({ type: "auth", proof: phoneClientProof(t, port, feed0, "1".repeat(32)) })],
+    ["the server's own proof sent back", (t: string, port: number, sc: string) => ({ type: "auth", proof: phoneServerProof(t, port, feed0, sc) })],
+    ["the token itself", (t: string) => ({ type: "auth", proof: t })],
+    ["another message first", () => ({ type: "token_rotate_ack" })],
+    ["a proof of the wrong length", () => ({ type: "auth", proof: "ab".repeat(1000) })],
+    ["not JSON", () => "{auth"],
+  ])("closes a phone that answers the server's proof with %s, having sent it nothing else", async (_name, answer) => {
+    const r = await started();
+    const token = r.server.getToken();
+    const port = r.server.getPort()!;
+    const feed = rawFeed(r, `?id=${phoneTokenId(token)}&challenge=${feed0}`, (m) => answer(token, port, m.challenge));
+    expect({ ...(await feed.closed), types: feed.got.map((m) => m.type) }).toEqual({ code: 1008, reason: "Invalid token", types: ["auth_challenge"] });
+  });
+
+  it("cuts a phone that never answers the server's proof", async () => {
+    const r = await started({ authDeadlineMs: 100 });
+    const feed = rawFeed(r, `?id=${phoneTokenId(r.server.getToken())}&challenge=${feed0}`);
+    await feed.closed;
+    expect(feed.got.map((m) => m.type)).toEqual(["auth_challenge"]);
   });
 
   it("closes the eleventh phone with 1013 and lets the next in when one leaves", async () => {
@@ -350,8 +430,9 @@ describe("the session feed", () => {
     const raw: string[] = [];
     const p = r.connect();
     p.ws.on("message", (d) => raw.push(String(d)));
-    await until(() => raw.length > 0, "snapshot");
-    expect(Object.keys(JSON.parse(raw[0]).sessions)).toEqual([id, "plain"]);
+    // The first text is the server's proof; the snapshot follows the phone's.
+    await until(() => raw.length > 1, "snapshot");
+    expect(Object.keys(JSON.parse(raw[1]).sessions)).toEqual([id, "plain"]);
   });
 
   it("cuts the events to the last 10 and fills missing fields with null or idle", async () => {

@@ -1,6 +1,7 @@
 // The phone view: one HTTP server on every IPv4 interface that serves the
 // phone web app and pushes the agent sessions to connected phones over a
-// WebSocket feed. The feed is read-only and guarded by the access token;
+// WebSocket feed. The feed is read-only and guarded by the access token,
+// which both ends prove without sending it (mobile-phone-auth.ts);
 // nothing a phone sends changes anything on the desktop. Every limit below
 // exists because the port is open to the whole local network.
 import * as http from "node:http";
@@ -9,8 +10,9 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { WebSocketServer as WsServer, WebSocket, ServerOptions as WsServerOptions } from "ws";
 import { lazyPackage } from "../common/lazy-package";
-import { guardHttpServer, type HttpServerLimits } from "../common/http-server-limits";
+import { guardHttpServer, markProven, type HttpServerLimits } from "../common/http-server-limits";
 import { sessionDisplayFolder } from "../state/session-display";
+import { CHALLENGE_RE, newChallenge, phoneClientProof, phoneServerProof, phoneTokenId, proofsMatch } from "./mobile-phone-auth";
 import { getLocalIP, MAX_REQUEST_TARGET, routePath, serveStatic } from "./mobile-preview-static";
 import {
   atomicWrite, defaultTokenPath, GRACE_PERIOD_MS, loadOrCreateTokenState, newToken, ROTATION_INTERVAL_MS, tokensMatch,
@@ -76,6 +78,8 @@ export const MAX_HEADER_BYTES = 8192;
  * otherwise keep the rest of a file in memory for as long as it stays connected.
  */
 export const ANSWER_DEADLINE_MS = 30_000;
+/** A phone answers the server's proof at once; one that does not is cut like a silent request head. */
+export const AUTH_DEADLINE_MS = 10_000;
 
 // The port is open to the whole local network. A phone asks for small files and
 // sends no body; 10 s for a head and 5 s more for a body are ample on any Wi-Fi,
@@ -112,6 +116,8 @@ export interface MobilePreviewServerOptions {
   httpLimits?: Partial<HttpServerLimits>;
   maxBufferedBytes?: number;
   answerDeadlineMs?: number;
+  /** Time a phone has to answer the server's proof with its own. */
+  authDeadlineMs?: number;
 }
 
 export interface MobilePreviewServer {
@@ -207,11 +213,14 @@ export function initMobilePreviewServer(options: MobilePreviewServerOptions): Mo
   const ports = options.ports ?? Array.from({ length: PORT_RANGE }, (_, i) => DEFAULT_PORT + i);
   const limits: HttpServerLimits = { ...HTTP_LIMITS, ...options.httpLimits };
   const maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+  const authDeadline = options.authDeadlineMs ?? AUTH_DEADLINE_MS;
   const interfaces = options.networkInterfaces ?? os.networkInterfaces;
   const readSessions = (): SessionStore | null => (typeof options.sessions === "function" ? options.sessions() ?? null : options.sessions);
 
   let tokenState: MobileTokenState = loadOrCreateTokenState(tokenPath, now(), writer);
   const clients = new Set<WebSocket>();
+  // Feeds whose phone has not proved the token yet: never sent anything but the server's proof.
+  const pending = new Set<WebSocket>();
   const clientMeta = new Map<WebSocket, ClientMeta>();
   const alive = new WeakMap<WebSocket, boolean>();
   const sessionCache = new Map<string, MobileSessionPayload>();
@@ -330,7 +339,8 @@ export function initMobilePreviewServer(options: MobilePreviewServerOptions): Mo
   function regenerateToken(): string {
     const next: MobileTokenState = { token: newToken(), previous: null, graceUntil: null, rotatedAt: now(), rotationPending: false };
     if (!persistTokenState(next)) throw new Error("Failed to persist mobile token state");
-    for (const socket of clients) closeSocket(socket, 1008, "Token regenerated");
+    for (const socket of [...clients, ...pending]) closeSocket(socket, 1008, "Token regenerated");
+    pending.clear();
     clients.clear();
     clientMeta.clear();
     stopHeartbeat();
@@ -379,6 +389,17 @@ export function initMobilePreviewServer(options: MobilePreviewServerOptions): Mo
   }
 
   // ---- connections
+  /** The token a phone names by its id: the current one, or the previous one while its grace lasts. */
+  function heldToken(id: string | null): { token: string; byGrace: boolean } | null {
+    if (typeof id !== "string") return null;
+    if (tokensMatch(id, phoneTokenId(tokenState.token))) return { token: tokenState.token, byGrace: false };
+    const graceOpen = tokenState.previous !== null && tokenState.graceUntil !== null && now() < tokenState.graceUntil;
+    if (graceOpen && tokensMatch(id, phoneTokenId(tokenState.previous!))) return { token: tokenState.previous!, byGrace: true };
+    return null;
+  }
+
+  // The phone proves nothing until the server has: the feed's first message is the
+  // server's proof and challenge, and the phone's one answer must carry its own proof.
   function admit(socket: WebSocket, req: http.IncomingMessage): void {
     // A socket error (an oversized frame, a reset) must never reach the process as an unhandled event.
     socket.on("error", () => forget(socket));
@@ -390,13 +411,44 @@ export function initMobilePreviewServer(options: MobilePreviewServerOptions): Mo
     } catch {
       return closeSocket(socket, 1008, "Bad request");
     }
-    const presented = query.get("token");
-    let byGrace = false;
-    if (!tokensMatch(presented, tokenState.token)) {
-      const graceOpen = tokenState.previous !== null && tokenState.graceUntil !== null && now() < tokenState.graceUntil;
-      if (!graceOpen || !tokensMatch(presented, tokenState.previous)) return closeSocket(socket, 1008, "Invalid token");
-      byGrace = true;
-    }
+    const id = query.get("id");
+    const phoneChallenge = query.get("challenge");
+    const held = heldToken(id);
+    if (!held || phoneChallenge === null || !CHALLENGE_RE.test(phoneChallenge)) return closeSocket(socket, 1008, "Invalid token");
+    // The port the phone dialled: a proof made for another port is worthless here.
+    const port = req.socket.localPort ?? activePort ?? 0;
+    const serverChallenge = newChallenge();
+    pending.add(socket);
+    // Wall-clock time like the other connection deadlines: a peer that never answers holds no place.
+    const deadline = setTimeout(() => {
+      pending.delete(socket);
+      socket.terminate();
+    }, authDeadline);
+    deadline.unref();
+    socket.once("close", () => {
+      clearTimeout(deadline);
+      pending.delete(socket);
+    });
+    socket.once("message", (data) => {
+      clearTimeout(deadline);
+      pending.delete(socket);
+      let answer: unknown;
+      try {
+        answer = JSON.parse(String(data));
+      } catch {}
+      const proof = answer && typeof answer === "object" && (answer as { type?: unknown }).type === "auth" ? (answer as { proof?: unknown }).proof : null;
+      // The token may have been replaced while the phone answered.
+      const still = heldToken(id);
+      if (closed || !still || still.token !== held.token || !proofsMatch(proof, phoneClientProof(held.token, port, phoneChallenge, serverChallenge))) {
+        return closeSocket(socket, 1008, "Invalid token");
+      }
+      markProven(req.socket);
+      enter(socket, req, still.byGrace);
+    });
+    sendTo(socket, buildMessage("auth_challenge", { challenge: serverChallenge, proof: phoneServerProof(held.token, port, phoneChallenge, serverChallenge) }));
+  }
+
+  function enter(socket: WebSocket, req: http.IncomingMessage, byGrace: boolean): void {
     if (clients.size >= MAX_CLIENTS) return closeSocket(socket, 1013, "Server busy");
     const at = now();
     clients.add(socket);
@@ -623,7 +675,8 @@ export function initMobilePreviewServer(options: MobilePreviewServerOptions): Mo
     sessionCache.clear();
     stopHeartbeat();
     clearRotationTimer();
-    for (const socket of clients) closeSocket(socket, 1001, "Server shutting down");
+    for (const socket of [...clients, ...pending]) closeSocket(socket, 1001, "Server shutting down");
+    pending.clear();
     clients.clear();
     clientMeta.clear();
     try {

@@ -1,4 +1,4 @@
-import * as nodeFs from "node:fs";
+import { ensurePrivateDir } from "../common/private-dir";
 import * as nodePath from "node:path";
 import { defaultTempMatcher, removeStaleTemps, resolveWriteTarget, writeFileSafe, type SafeWriteFs } from "../common/safe-write";
 import { readRegularFileSync } from "../common/read-regular-file";
@@ -169,7 +169,7 @@ export function serializePrefs(snapshot: unknown): string {
 export function save(prefsPath: string, snapshot: unknown, options?: PrefsIoOptions): void {
   const text = serializePrefs(snapshot);
   try {
-    nodeFs.mkdirSync(nodePath.dirname(prefsPath), { recursive: true });
+    ensurePrivateDir(nodePath.dirname(prefsPath));
   } catch {
     // The write below reports the real problem.
   }

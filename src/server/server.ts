@@ -1,6 +1,7 @@
 // The loopback hook server: port choice, runtime file, transport guard and router.
 import { randomUUID } from "node:crypto";
 import { answerBare, guardHttpServer, type HttpServerLimits } from "../common/http-server-limits";
+import { assessLocalHookTransport } from "../common/local-transport";
 import * as http from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import {
@@ -56,38 +57,8 @@ export const HOOK_HTTP_LIMITS: Readonly<HttpServerLimits> = Object.freeze({
 export const LOCAL_HOOK_REJECT_LOG_INTERVAL_MS = 30000;
 export const LOCAL_HOOK_REJECT_LOG_MAX_KEYS = 32;
 
-export interface GuardRejection { status: 400 | 403 | 415; reason: string }
-
-const HOST_PATTERN = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::([0-9]{1,5}))?$/i;
-
-export function isLoopbackHostHeader(value: unknown): boolean {
-  if (typeof value !== "string") return false;
-  const match = HOST_PATTERN.exec(value);
-  if (!match) return false;
-  if (match[1] === undefined) return true;
-  const port = Number(match[1]);
-  return port >= 1 && port <= 65535;
-}
-
-/** Decides whether a local hook POST may reach its route; the first failing check wins. */
-export function assessLocalHookTransport(req: Pick<IncomingMessage, "headers" | "rawHeaders">): GuardRejection | null {
-  const headers = req.headers ?? {};
-  if (headers.origin !== undefined) return { status: 403, reason: "origin-present" };
-  if (!isLoopbackHostHeader(headers.host)) return { status: 403, reason: "invalid-host" };
-  // The parsed headers keep only the first Host and Content-Type; duplicates show only in the raw list.
-  let hosts = 0;
-  let contentTypes = 0;
-  const raw = req.rawHeaders ?? [];
-  for (let i = 0; i < raw.length; i += 2) {
-    const name = raw[i].toLowerCase();
-    if (name === "host" && ++hosts > 1) return { status: 400, reason: "duplicate-host" };
-    if (name === "content-type" && ++contentTypes > 1) return { status: 400, reason: "duplicate-content-type" };
-  }
-  const contentType = typeof headers["content-type"] === "string" ? headers["content-type"] : "";
-  const media = contentType.split(";")[0].trim().toLowerCase();
-  if (media !== "application/json") return { status: 415, reason: "unsupported-media-type" };
-  return null;
-}
+// The hook server's test of a request's transport is shared with the headless test control.
+export { assessLocalHookTransport, isLoopbackHostHeader, type GuardRejection } from "../common/local-transport";
 
 export const CLAUDE_HOOK_GUARD_NOTICE_TTL_MS = 1800000;
 

@@ -48,6 +48,7 @@ import { wireImportLinks, wireQuit, wireSecondInstance } from "./wiring/app-even
 import { runReady } from "./wiring/ready";
 import { guard, createRevision, createShellLifecycle, lateBound, type DebugLogPaths, type LangMirror, type PetWindowSlots, type ShellBasics } from "./wiring/shell-core";
 import path from "node:path";
+import { tightenPrivateTree } from "../common/private-dir";
 
 export type { Owners as ShellOwners } from "./owners";
 
@@ -137,6 +138,11 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
 function wireApp(basics: ShellBasics, running: RunningApp, windows: PetWindowSlots, native: NativeProbesOwner): void {
   const { platform: p, env, appRoot, userData, homeDir, isMac } = basics;
   const { app } = p;
+  // Nubbo's folders are the user's alone: what an older version or another tool left open to
+  // other accounts is closed before anything there is read or written.
+  guard("could not close Nubbo's folders to other accounts", () => {
+    for (const dir of [userData, path.join(homeDir, ".nubbo")]) tightenPrivateTree(dir, homeDir);
+  });
   // Preferences: the file's one read, the settings controller and its mirrors, the Settings window and its dialogs.
   const prefs = wirePreferences({ basics });
   const owners: Owners = createEmptyOwners(native.owners);

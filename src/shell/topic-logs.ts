@@ -122,7 +122,7 @@ export function createSafeConsoleError(getUserDataDir: () => string | null | und
       const dir = getUserDataDir();
       if (!dir) return;
       const extra = detail === undefined ? "" : ` ${logValue(detail)}`;
-      fs.appendFileSync(path.join(dir, "nubbo-main.log"), formatLogLine(`${new Date(now()).toISOString()} `, `${logValue(text)}${extra}`));
+      fs.appendFileSync(path.join(dir, "nubbo-main.log"), formatLogLine(`${new Date(now()).toISOString()} `, `${logValue(text)}${extra}`), { mode: 0o600 });
     } catch {}
   };
 }

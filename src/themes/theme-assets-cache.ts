@@ -123,7 +123,7 @@ function passesThroughLink(rootReal: string, rel: string): { linked: boolean; st
 export const MAX_RASTER_BYTES = 32 * 1024 * 1024;
 
 export function copyRasterToCache(source: string, dest: string, sourceStat: fs.Stats): void {
-  fs.mkdirSync(path.dirname(dest), { recursive: true });
+  fs.mkdirSync(path.dirname(dest), { recursive: true, mode: 0o700 });
   const { data } = readRegularFile(source, MAX_RASTER_BYTES);
   if (data.length !== sourceStat.size) throw new Error("copied raster size mismatch");
   writeFileAtomic(dest, data);
@@ -219,7 +219,7 @@ export function resolveExternalAssetsDir(themeId: string, themeDir: string, opti
 
   const { meta, changed: metaChanged, resanitizeAll } = readCacheMeta(metaPath);
   let changed = metaChanged;
-  fs.mkdirSync(cacheAssetsDir, { recursive: true });
+  fs.mkdirSync(cacheAssetsDir, { recursive: true, mode: 0o700 });
 
   const refs = new Map<string, RasterRef>();
   let names: string[] = [];

@@ -400,7 +400,7 @@ export function createThemeLoader() {
     const dir = folders.userThemesDir;
     if (!dir) return null;
     try {
-      fs.mkdirSync(dir, { recursive: true });
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     } catch {}
     return dir;
   }

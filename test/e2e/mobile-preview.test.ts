@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
+import { phone } from "../../src/network/test-support/mobile-rig";
 import { freePortsSync, openSettingsPage, postHeld, tempHome, until, usePageTestRig } from "./helpers";
 
 const { started, homes } = usePageTestRig();
@@ -24,10 +24,10 @@ describe("the phone view on the whole app", () => {
     expect(info).toMatchObject({ status: "ok", port: mobilePort, token: stored.token });
     expect(info.pairUrl).toBe(`http://${info.lanIp}:${mobilePort}/mobile/?host=${info.lanIp}&port=${mobilePort}&token=${stored.token}`);
 
-    const messages: Array<Record<string, any>> = [];
-    const ws = new WebSocket(`ws://127.0.0.1:${mobilePort}/ws?token=${stored.token}`);
-    ws.on("message", (d) => messages.push(JSON.parse(String(d))));
-    const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
+    // A phone as the phone app is one: it proves the token, never sends it.
+    const feed = phone(mobilePort, `?token=${stored.token}`);
+    const messages = feed.messages;
+    const closed = feed.closed.then((c) => c.code);
     await until(() => messages.length > 0, "the first snapshot");
     expect(messages[0]).toMatchObject({ type: "snapshot", sessions: {} });
 
@@ -60,10 +60,9 @@ describe("the phone view on the whole app", () => {
     const info = await api<Record<string, any>>("settingsAPI.getMobileConnectionInfo()");
     expect(info).toMatchObject({ status: "ok", port: mobilePort });
 
-    const ws = new WebSocket(`ws://127.0.0.1:${mobilePort}/ws?token=${info.token}`);
-    const first = new Promise<void>((resolve) => ws.once("message", () => resolve()));
-    const closed = new Promise<[number, string]>((resolve) => ws.on("close", (code, reason) => resolve([code, String(reason)])));
-    await first;
+    const feed = phone(mobilePort, `?token=${info.token}`);
+    const closed = feed.closed.then((c) => [c.code, c.reason]);
+    await until(() => feed.messages.length > 0, "the first snapshot");
     const answer = await api<Record<string, any>>("settingsAPI.regenerateMobileToken()");
     expect(answer.status).toBe("ok");
     expect(answer.token).not.toBe(info.token);

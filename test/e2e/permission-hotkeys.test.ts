@@ -26,7 +26,7 @@ describe("permission hotkeys and hold-back in the running app", () => {
   let state: ControlState = { shortcuts: [], windows: [] };
 
   async function call(method: "GET" | "POST", route: string, body?: unknown): Promise<Record<string, unknown>> {
-    const res = await fetch(`http://127.0.0.1:${control}${route}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+    const res = await fetch(`http://127.0.0.1:${control}${route}`, { method, headers: { "Content-Type": "application/json" }, body: body === undefined ? undefined : JSON.stringify(body) });
     return (await res.json()) as Record<string, unknown>;
   }
   async function waitState(check: (s: ControlState) => boolean, what: string): Promise<void> {

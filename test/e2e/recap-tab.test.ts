@@ -47,7 +47,7 @@ describe("Footprints tab on the whole app", () => {
       const hit = await pageWith("/hit/index.html");
       const size = await hit.evaluate(() => [innerWidth, innerHeight]);
       await hit.mouse.click(size[0]! / 2, size[1]! / 2, { button: "right" });
-      const click = async () => (await (await fetch(`http://127.0.0.1:${control}/context-menu`, { method: "POST", body: JSON.stringify({ item: "openRecap" }) })).json()) as { clicked: boolean };
+      const click = async () => (await (await fetch(`http://127.0.0.1:${control}/context-menu`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ item: "openRecap" }) })).json()) as { clicked: boolean };
       await expect.poll(click, { timeout: 10_000 }).toEqual({ clicked: true });
 
       const settings = await pageWith("/settings/index.html");

@@ -39,7 +39,7 @@ async function stop(): Promise<void> {
 }
 
 async function control(method: "GET" | "POST", route: string, body?: unknown): Promise<Record<string, any>> {
-  const res = await fetch(`http://127.0.0.1:${controlPort}${route}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(`http://127.0.0.1:${controlPort}${route}`, { method, headers: { "Content-Type": "application/json" }, body: body === undefined ? undefined : JSON.stringify(body) });
   return (await res.json()) as Record<string, any>;
 }
 const windowNamed = async (name: string) => ((await control("GET", "/state")).windows as Win[]).find((w) => w.name === name) ?? null;

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
 import { WebSocket, WebSocketServer, type ServerOptions } from "ws";
+import { newChallenge, phoneClientProof, phoneServerProof, phoneTokenId } from "../mobile-phone-auth";
 import { initMobilePreviewServer, type MobilePreviewServerOptions, type MobilePreviewTimers } from "../mobile-preview-server";
 
 /** Free ports on every interface, found by a short-lived child that binds and releases them. */
@@ -56,17 +57,44 @@ export async function until(check: () => boolean, what: string, timeoutMs = 10_0
 
 export interface Phone {
   ws: WebSocket;
+  /** What the feed sent after the server's proof. */
   messages: Array<Record<string, any>>;
+  /** The server's proof message, once it came. */
+  challenge: Record<string, any> | null;
   closed: Promise<{ code: number; reason: string }>;
   isClosed(): boolean;
   send(value: unknown): void;
 }
 
+/**
+ * A phone on the feed. A `token=` in the query is not sent: as the phone app
+ * does, the phone names the token by its id, checks the server's proof and
+ * answers with its own.
+ */
 export function phone(port: number, query: string, options: { autoPong?: boolean } = {}): Phone {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws${query}`, { autoPong: options.autoPong ?? true });
+  const params = new URLSearchParams(query);
+  const token = params.get("token");
+  params.delete("token");
+  const phoneChallenge = newChallenge();
+  if (token) {
+    params.set("id", phoneTokenId(token));
+    params.set("challenge", phoneChallenge);
+  }
+  const rest = params.toString();
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws${rest ? `?${rest}` : ""}`, { autoPong: options.autoPong ?? true });
   const messages: Array<Record<string, any>> = [];
+  let challenge: Record<string, any> | null = null;
   let done = false;
-  ws.on("message", (data) => messages.push(JSON.parse(String(data))));
+  ws.on("message", (data) => {
+    const message = JSON.parse(String(data));
+    if (challenge === null && token && message.type === "auth_challenge") {
+      challenge = message;
+      if (message.proof !== phoneServerProof(token, port, phoneChallenge, message.challenge)) throw new Error("the server's proof failed");
+      ws.send(JSON.stringify({ type: "auth", proof: phoneClientProof(token, port, phoneChallenge, message.challenge) }));
+      return;
+    }
+    messages.push(message);
+  });
   ws.on("error", () => undefined);
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     ws.on("close", (code, reason) => {
@@ -74,7 +102,14 @@ export function phone(port: number, query: string, options: { autoPong?: boolean
       resolve({ code, reason: reason.toString() });
     }),
   );
-  return { ws, messages, closed, isClosed: () => done, send: (value) => ws.send(typeof value === "string" ? value : JSON.stringify(value)) };
+  return {
+    ws, messages, closed,
+    get challenge() {
+      return challenge;
+    },
+    isClosed: () => done,
+    send: (value) => ws.send(typeof value === "string" ? value : JSON.stringify(value)),
+  };
 }
 
 export interface Rig {

@@ -7,6 +7,7 @@
 // the same dead holder each delete the other's fresh file. A socket file left
 // by a crash is replaced only after a failed hand-over, and only by one copy at
 // a time. Synchronous, like the desktop shell's.
+import { ensurePrivateDir } from "../../common/private-dir";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
@@ -62,7 +63,7 @@ function prepareSocketDir(ep: InstanceEndpoint): Prepared {
   if (!ep.socketDir) return { status: "ok" };
   try {
     if (!ep.inTempDir) {
-      fs.mkdirSync(ep.socketDir, { recursive: true });
+      ensurePrivateDir(ep.socketDir);
       return { status: "ok" };
     }
     try {
@@ -295,7 +296,7 @@ export class InstanceLock {
     }
     const guard = `${ep.address}.replacing`;
     try {
-      fs.mkdirSync(guard);
+      fs.mkdirSync(guard, { mode: 0o700 });
     } catch (err) {
       if (errorCode(err) !== "EEXIST") return { reason: String((err as Error).message) };
       try {

@@ -1,5 +1,6 @@
 // The headless test control on a free loopback port: it presses only registered
 // shortcuts, clicks only existing tray items, and shrugs off malformed requests.
+import * as http from "node:http";
 import * as net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { HeadlessDialog, HeadlessGlobalShortcut, HeadlessMenu, HeadlessMenuFactory, HeadlessTray } from "./system";
@@ -31,7 +32,7 @@ async function control(limits: Parameters<typeof startTestControl>[3] = {}) {
   servers.push(server);
   await new Promise((r) => server.once("listening", r));
   const call = async (method: string, route: string, body?: string) => {
-    const res = await fetch(`http://127.0.0.1:${port}${route}`, { method, body });
+    const res = await fetch(`http://127.0.0.1:${port}${route}`, { method, headers: { "Content-Type": "application/json" }, body });
     return { status: res.status, json: await res.json() };
   };
   return { shortcuts, clicked, call, dialog, menus, port };
@@ -92,6 +93,27 @@ describe("the headless test control", () => {
     expect((await c.dialog.showMessageBox(null, { message: "?", buttons: ["Confirm", "Cancel"], cancelId: 1 })).response).toBe(1);
   });
 
+  it.each([
+    ["an Origin", "POST", { Origin: "http://127.0.0.1:1", "Content-Type": "application/json" }, 403],
+    ["a foreign Host (a rebound name)", "POST", { Host: "evil.example:80", "Content-Type": "application/json" }, 403],
+    ["a text/plain body", "POST", { "Content-Type": "text/plain" }, 415],
+    ["no content type", "POST", {}, 415],
+    ["a read with an Origin", "GET", { Origin: "http://127.0.0.1:1" }, 403],
+  ])("refuses a request with %s at its head, pressing nothing", async (_name, method, headers, status) => {
+    const c = await control();
+    let pressed = 0;
+    c.shortcuts.register("CommandOrControl+Shift+Y", () => void pressed++);
+    const answer = await new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: "127.0.0.1", port: c.port, method, path: method === "GET" ? "/state" : "/shortcut", headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end(method === "GET" ? undefined : JSON.stringify({ accelerator: "CommandOrControl+Shift+Y" }));
+    });
+    expect({ answer, pressed }).toEqual({ answer: status, pressed: 0 });
+  });
+
   it("answers an unknown route 404 and drops an oversized body", async () => {
     const c = await control();
     expect((await c.call("GET", "/nowhere")).status).toBe(404);
@@ -114,7 +136,7 @@ describe("the headless test control against bad clients", () => {
 
   it.each(HOSTILE_CLIENT_MODES)("ends a client that plays %s by its rules and still answers a test after it", async (mode) => {
     const c = await control(SHORT);
-    const outcome = await hostileClient(mode, { port: c.port, method: "POST", path: "/shortcut", tickMs: 50 }).done;
+    const outcome = await hostileClient(mode, { port: c.port, method: "POST", path: "/shortcut", headers: { "Content-Type": "application/json" }, tickMs: 50 }).done;
     expect(endingOf(outcome)).toBe(GUARDED_SERVER_ENDINGS[mode]);
     expect(outcome.closedAfterMs).toBeLessThan(10_000);
     expect((await c.call("GET", "/state")).status).toBe(200);

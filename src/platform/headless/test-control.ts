@@ -2,9 +2,12 @@
 // user's hands where no desktop exists (a global shortcut pressed, a tray menu
 // item clicked) and reports what the shell holds. Off unless
 // NUBBO_HEADLESS_CONTROL_PORT names a port; any local process could then drive the
-// app, so it is for testing only.
+// app, so it is for testing only. Like the hook server it takes nothing a web page
+// could have sent (an Origin, another Host, a body that is not JSON): otherwise any
+// page the user opens could press a shortcut and answer a waiting request.
 import * as http from "node:http";
-import { guardHttpServer, type HttpServerLimits } from "../../common/http-server-limits";
+import { answerBare, guardHttpServer, type HttpServerLimits } from "../../common/http-server-limits";
+import { assessLocalHookTransport, assessLocalRequester } from "../../common/local-transport";
 import type { HeadlessDialog, HeadlessGlobalShortcut, HeadlessMenu, HeadlessTray, ScriptedAnswer } from "./system";
 
 export interface TestControlTarget {
@@ -92,6 +95,12 @@ function handle(target: TestControlTarget, method: string, path: string, body: R
 
 export function startTestControl(port: number, target: TestControlTarget, warn: (text: string) => void, limits: Partial<HttpServerLimits> = {}): http.Server {
   const server = http.createServer((req, res) => {
+    // A read has no body to check; everything else must be a program's JSON.
+    const rejection = req.method === "GET" ? assessLocalRequester(req) : assessLocalHookTransport(req);
+    if (rejection) {
+      answerBare(res, rejection.status, { Connection: "close" });
+      return;
+    }
     let size = 0;
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => {

@@ -261,7 +261,7 @@ export function materializeCodexPetTheme(
   if (!isPlainObject(info)) throw new Error("packageInfo is required");
   if (!userThemesDirIn) throw new Error("userThemesDir is required");
   const userThemesDir = path.resolve(userThemesDirIn);
-  fs.mkdirSync(userThemesDir, { recursive: true });
+  fs.mkdirSync(userThemesDir, { recursive: true, mode: 0o700 });
   const themeId = options.themeId ?? resolveManagedThemeId(info, userThemesDir);
   if (!isSafeThemeId(themeId)) throw new Error(`invalid generated theme id: ${themeId}`);
   const themeDir = path.resolve(userThemesDir, themeId);
@@ -278,12 +278,12 @@ export function materializeCodexPetTheme(
   }
   const operation: MaterializeOperation = existing && existing.inProgress !== true ? "updated" : "created";
   const atlas = info.atlas ?? ATLAS;
-  fs.mkdirSync(themeDir, { recursive: true });
+  fs.mkdirSync(themeDir, { recursive: true, mode: 0o700 });
   const markerPath = path.join(themeDir, MARKER_FILENAME);
   writeFileSafe(markerPath, prettyJson(buildMarker(info, themeId, { inProgress: true })));
   const assets = path.join(themeDir, "assets");
   fs.rmSync(assets, { recursive: true, force: true });
-  fs.mkdirSync(assets);
+  fs.mkdirSync(assets, { mode: 0o700 });
   writeFileSafe(path.join(assets, info.spritesheetAssetName), readRegularFileSync(info.spritesheetAbsPath));
   for (const spec of WRAPPER_SPECS) {
     const svg = generateUniversalWrapperSvg({ initialFilename: spec.filename, spritesheetHref: info.spritesheetAssetName, atlas });

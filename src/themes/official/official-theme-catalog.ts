@@ -533,7 +533,7 @@ export function writeCatalogCache(options: { userDataDir?: string | null; catalo
     catalog: { schemaVersion: SCHEMA_VERSION, catalogVersion: catalog.catalogVersion, themes: catalog.themes },
   };
   try {
-    nodeFs.mkdirSync(catalogCacheDir(options.userDataDir), { recursive: true });
+    nodeFs.mkdirSync(catalogCacheDir(options.userDataDir), { recursive: true, mode: 0o700 });
     writeFileSafe(catalogCachePath(options.userDataDir), `${JSON.stringify(record, null, 2)}\n`, { tempPattern: pidTimeTemp(".tmp-") });
     return true;
   } catch {

@@ -250,7 +250,7 @@ export function downloadArchive(options: DownloadOptions): Promise<DownloadResul
     signal?.addEventListener("abort", onAbort, { once: true });
 
     try {
-      nodeFs.mkdirSync(dirs.downloads, { recursive: true });
+      nodeFs.mkdirSync(dirs.downloads, { recursive: true, mode: 0o700 });
       assertEnoughSpace({ entry, dir: dirs.downloads, statfs: options.statfs });
       file = createWriteStreamSafe(partPath, { exclusive: true });
     } catch (err) {

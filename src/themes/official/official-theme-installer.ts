@@ -178,7 +178,7 @@ const q = (name: string) => `"${name}"`;
 export async function extractArchiveToStaging(options: ExtractOptions): Promise<{ entryCount: number; unpackedBytes: number }> {
   const { stagingDir, id, signal, maxEntries, perEntryMaxBytes, totalMaxBytes } = options;
   const open = options.openArchive ?? ((file: string) => openZipFile(file, { strictFileNames: true }));
-  nodeFs.mkdirSync(stagingDir, { recursive: true });
+  nodeFs.mkdirSync(stagingDir, { recursive: true, mode: 0o700 });
   const removeStaging = () => {
     try {
       nodeFs.rmSync(stagingDir, { recursive: true, force: true });
@@ -226,14 +226,14 @@ export async function extractArchiveToStaging(options: ExtractOptions): Promise<
         throw installError(E.ZIP_ENTRY_PATH, `archive entry escapes staging: ${q(raw)}`);
       }
       if (gate.isDirectoryEntry) {
-        nodeFs.mkdirSync(dest, { recursive: true });
+        nodeFs.mkdirSync(dest, { recursive: true, mode: 0o700 });
         continue;
       }
       const declared = record.uncompressedSize;
       if (!Number.isInteger(declared) || declared < 0) throw installError(E.ZIP_INVALID, `archive entry ${q(raw)} has no valid size`);
       if (declared > perEntryMaxBytes) throw installError(E.ZIP_LIMIT, `archive entry ${q(raw)} exceeds ${perEntryMaxBytes} bytes`);
       if (unpackedBytes + declared > totalMaxBytes) throw installError(E.ZIP_LIMIT, `archive exceeds ${totalMaxBytes} unpacked bytes`);
-      nodeFs.mkdirSync(nodePath.dirname(dest), { recursive: true });
+      nodeFs.mkdirSync(nodePath.dirname(dest), { recursive: true, mode: 0o700 });
       const stream = await archive.openEntryStream(record, perEntryMaxBytes);
       if (aborted) {
         stream.destroy();
@@ -368,7 +368,7 @@ export function commitStagedInstall(request: CommitRequest): CommitResult {
     nodeFs.rmSync(nodePath.join(request.themeCacheDir, id), { recursive: true, force: true });
   } catch {}
   try {
-    nodeFs.mkdirSync(nodePath.dirname(targetDir), { recursive: true });
+    nodeFs.mkdirSync(nodePath.dirname(targetDir), { recursive: true, mode: 0o700 });
     nodeFs.renameSync(stagingDir, targetDir);
   } catch (err) {
     throw installError(E.COMMIT_FAILED, `could not commit theme directory: ${String((err as Error)?.message ?? err)}`);

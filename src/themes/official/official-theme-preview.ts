@@ -150,7 +150,7 @@ export function ensurePreviewFile(options: EnsurePreviewOptions): Promise<{ path
       reject(err);
     }
     try {
-      nodeFs.mkdirSync(previewCacheDir(userDataDir), { recursive: true });
+      nodeFs.mkdirSync(previewCacheDir(userDataDir), { recursive: true, mode: 0o700 });
       const built: unknown = buildRequest(buildPreviewRequestOptions(preview.url), options.net, options.requestImpl, "preview download requires a network client");
       if (!isRequest(built)) {
         reject(codedError(P.PREVIEW_FAILED, "network client returned no request"));

@@ -166,14 +166,14 @@ async function runImport(zipPath: unknown, options: ImportOptions): Promise<Impo
     if (!themeId) refuse("could not derive a theme folder name from the package");
     if (isWindowsReservedPathPart(themeId)) refuse(`theme id "${themeId}" is a reserved Windows device name`);
     if (RESERVED_THEME_IDS.has(themeId.toLowerCase())) refuse(`theme id "${themeId}" is reserved`);
-    nodeFs.mkdirSync(themesDir as string, { recursive: true });
+    nodeFs.mkdirSync(themesDir as string, { recursive: true, mode: 0o700 });
     const resolvedThemes = nodePath.resolve(themesDir as string);
     const target = nodePath.resolve(resolvedThemes, themeId);
     if (target !== resolvedThemes && !target.startsWith(resolvedThemes + nodePath.sep)) refuse("theme package target escapes user themes directory");
     if (nodeFs.existsSync(target)) refuse(`theme "${themeId}" already exists`);
     const staging = nodePath.join(resolvedThemes, `${themeId}.importing-${process.pid}-${Date.now()}`);
     nodeFs.rmSync(staging, { recursive: true, force: true });
-    nodeFs.mkdirSync(staging);
+    nodeFs.mkdirSync(staging, { mode: 0o700 });
     try {
       const seen = new Set<string>();
       let total = 0;
@@ -187,7 +187,7 @@ async function runImport(zipPath: unknown, options: ImportOptions): Promise<Impo
         total += entry.uncompressedSize || 0;
         if (total > MAX_THEME_UNZIPPED_BYTES) refuse(`theme zip unpacks above ${MAX_THEME_UNZIPPED_BYTES} bytes`);
         const stream = await archive.openEntryStream(entry, MAX_THEME_ZIP_ENTRY_BYTES);
-        nodeFs.mkdirSync(nodePath.dirname(dest), { recursive: true });
+        nodeFs.mkdirSync(nodePath.dirname(dest), { recursive: true, mode: 0o700 });
         await writeEntry(stream, dest);
       }
       const name = validateExtractedTheme(staging, themeId);

@@ -1,0 +1,125 @@
+// What Nubbo leaves on disk is the user's alone: after a whole run (start, a
+// session's events through the real hook script, quit) no file under the user
+// data folder or ~/.nubbo has a group or other bit and no folder there is looser
+// than 0700; and a start over an older, looser layout tightens it.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { removeHome, requireBuild, ROOT, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
+
+beforeAll(requireBuild);
+
+const HOOK = path.join(ROOT, "hooks", "nubbo-hook.js");
+const homes: string[] = [];
+const apps: RunningNubbo[] = [];
+afterEach(() => {
+  for (const app of apps.splice(0)) if (app.child.exitCode === null) app.child.kill("SIGKILL");
+  for (const home of homes.splice(0)) removeHome(home);
+});
+
+/** Every entry under `root` (itself included) that another account could read or enter, with its mode. */
+function looseEntries(root: string): string[] {
+  const out: string[] = [];
+  const walk = (at: string) => {
+    const stat = fs.lstatSync(at);
+    if (stat.isSymbolicLink()) return;
+    const rel = path.relative(path.dirname(root), at);
+    if ((stat.mode & 0o077) !== 0) out.push(`${rel} ${(stat.mode & 0o777).toString(8)}`);
+    if (stat.isDirectory()) for (const name of fs.readdirSync(at)) walk(path.join(at, name));
+  };
+  walk(root);
+  return out;
+}
+
+function filesUnder(root: string): number {
+  let count = 0;
+  const walk = (at: string) => {
+    for (const entry of fs.readdirSync(at, { withFileTypes: true })) {
+      if (entry.isDirectory()) walk(path.join(at, entry.name));
+      else if (entry.isFile()) count += 1;
+    }
+  };
+  walk(root);
+  return count;
+}
+
+async function quit(app: RunningNubbo): Promise<void> {
+  app.child.kill("SIGTERM");
+  await app.exited;
+}
+
+// The umask a login shell usually has: files 0644 and folders 0755 unless Nubbo asks for less.
+const USUAL_UMASK = 0o022;
+
+describe("the files Nubbo writes", () => {
+  it("are the user's alone after a whole run: no group or other bit on a file, no folder looser than 0700", async () => {
+    const previous = process.umask(USUAL_UMASK);
+    const home = tempHome("nubbo-private-files-");
+    homes.push(home);
+    // Agents whose folders exist get Nubbo's hooks at start, and their installers keep records in ~/.nubbo.
+    for (const agent of [".claude", ".codex", ".gemini"]) fs.mkdirSync(path.join(home, agent));
+    let app: RunningNubbo;
+    try {
+      app = startNubbo(home);
+    } finally {
+      process.umask(previous);
+    }
+    apps.push(app);
+    const runtime = path.join(home, ".nubbo", "runtime.json");
+    await until(() => fs.existsSync(runtime), "runtime.json", 30_000);
+    const sessionLog = path.join(home, "user-data", "session-debug.log");
+    const events = [
+      { hook_event_name: "SessionStart", source: "startup" },
+      { hook_event_name: "UserPromptSubmit", prompt: "hello" },
+      { hook_event_name: "PreToolUse", tool_name: "Bash", tool_input: { command: "ls" }, tool_use_id: "t1" },
+      { hook_event_name: "Stop" },
+    ];
+    for (const event of events) {
+      execFileSync(process.execPath, [HOOK], { input: JSON.stringify({ session_id: "private-1", cwd: home, ...event }), env: { ...process.env, HOME: home }, timeout: 10_000, stdio: ["pipe", "ignore", "ignore"] });
+    }
+    await until(() => fs.existsSync(sessionLog) && fs.readFileSync(sessionLog, "utf8").includes("/Stop"), "the Stop event in the session log", 20_000);
+    await quit(app);
+    const userData = path.join(home, "user-data");
+    const state = path.join(home, ".nubbo");
+    // The run did write there: the table below is over real files.
+    expect(filesUnder(userData)).toBeGreaterThan(2);
+    expect(filesUnder(state)).toBeGreaterThan(0);
+    expect([...looseEntries(userData), ...looseEntries(state)]).toEqual([]);
+  }, 90_000);
+
+  it("tightens a looser layout left by an older version at start", async () => {
+    const home = tempHome("nubbo-private-tighten-");
+    homes.push(home);
+    const userData = path.join(home, "user-data");
+    const state = path.join(home, ".nubbo");
+    const layout: Array<[string, "dir" | string]> = [
+      [userData, "dir"],
+      [path.join(userData, "nubbo-prefs.json"), JSON.stringify({ version: 20, tutorialSeen: true })],
+      [path.join(userData, "session-debug.log"), "old line\n"],
+      [path.join(userData, "themes"), "dir"],
+      [path.join(userData, "themes", "mine"), "dir"],
+      [path.join(userData, "themes", "mine", "theme.json"), "{}"],
+      [state, "dir"],
+      [path.join(state, "session-history.json"), "{}"],
+      [path.join(state, "notes"), "dir"],
+      [path.join(state, "notes", "left.txt"), "x"],
+    ];
+    for (const [at, what] of layout) {
+      if (what === "dir") fs.mkdirSync(at, { mode: 0o755 });
+      else fs.writeFileSync(at, what, { mode: 0o644 });
+      fs.chmodSync(at, what === "dir" ? 0o755 : 0o644);
+    }
+    // A link in the folder is not followed: what it points to is not Nubbo's to change.
+    const outside = path.join(home, "outside.txt");
+    fs.writeFileSync(outside, "not ours");
+    fs.chmodSync(outside, 0o644);
+    fs.symlinkSync(outside, path.join(state, "link-out"));
+    const app = startNubbo(home);
+    apps.push(app);
+    await until(() => fs.existsSync(path.join(state, "runtime.json")), "runtime.json", 30_000);
+    await quit(app);
+    expect([...looseEntries(userData), ...looseEntries(state)]).toEqual([]);
+    expect(fs.statSync(outside).mode & 0o777).toBe(0o644);
+  }, 90_000);
+});
