@@ -246,12 +246,10 @@ export function registerHooks(options: RegisterHooksOptions = {}): RegisterHooks
     counts.removed += removeMatching(editor, event, stateOwner(settings, event));
   }
 
-  if (typeof options.port === "number") {
-    // A command, not an HTTP hook: the script posts only to a server that proves it holds the
-    // user's key, where Claude Code would post to whoever listens on the port.
-    const command = buildScriptCommand(nodeBin, options.permissionScriptPath || getClaudePermissionScriptPath(), [], platform);
-    addCounts(counts, ensurePermissionCommand(editor, { type: "command", command, timeout: PERMISSION_HOOK_TIMEOUT_S }, options));
-  }
+  // A command, not an HTTP hook: the script finds the server itself and posts only to one that
+  // proves it holds the user's key, where Claude Code would post to whoever listens on a port.
+  const permissionCommand = buildScriptCommand(nodeBin, options.permissionScriptPath || getClaudePermissionScriptPath(), [], platform);
+  addCounts(counts, ensurePermissionCommand(editor, { type: "command", command: permissionCommand, timeout: PERMISSION_HOOK_TIMEOUT_S }, options));
 
   const appLaunch = options.appLaunch ?? defaultAppLaunch();
   const isAutoStart = autoStartOwner(options);

@@ -313,10 +313,10 @@ export function createClaudeSettingsWatcher(ctx: ClaudeSettingsWatcherContext = 
   function buildReport(text: string): ClaudeHookHealthReport {
     try {
       const port = ctx.getHookServerPort?.();
-      // The permission command is written only while the server has a port, so it is judged only then.
-      const permission = (resolvedPermission?: string) => (typeof port === "number"
-        ? { expectedPermissionScriptPath: resolvedPermission ?? (ctx.getClaudePermissionScriptPath ?? claudeInstall.getClaudePermissionScriptPath)(), hookServerPort: port }
-        : {});
+      const permission = (resolvedPermission?: string) => ({
+        expectedPermissionScriptPath: resolvedPermission ?? (ctx.getClaudePermissionScriptPath ?? claudeInstall.getClaudePermissionScriptPath)(),
+        ...(typeof port === "number" ? { hookServerPort: port } : {}),
+      });
       const common = {
         requireAutoStart: ctx.autoStartWithClaude === true,
         coreEvents: Array.isArray(ctx.coreEvents) ? ctx.coreEvents : claudeInstall.CLAUDE_CORE_HOOK_EVENTS,
