@@ -757,9 +757,10 @@ const copilot = {
   })),
 };
 
-// The same events and owner rule as the app's own Claude Code installer. Inside a WSL
-// distribution only the state hooks are written; on a remote host the permission request also
-// goes through Nubbo's permission script, which finds the tunnel as the state hook does.
+// The same events, permission command and owner rule as the app's own Claude Code installer. The
+// permission script finds the server as the state hook does (on a remote host, the tunnel), so it
+// is written wherever the state hooks are; a remote deploy that keeps Claude Code's own approval
+// ("native") writes none.
 const CLAUDE_EVENTS = [
   "SessionStart", "UserPromptSubmit", "PreToolUse", "PostToolUse", "PostToolUseFailure", "Notification", "Stop",
   "SubagentStart", "SubagentStop", "PreCompact", "SessionEnd",
@@ -837,7 +838,7 @@ const claude = claudeShaped({
   resolveLocation: (home, env) => settingsIn(absoluteEnvDir(env, "CLAUDE_CONFIG_DIR") ?? path.join(home, ".claude")),
   warnings: (doc, loc) => disableAllHooksWarning("Claude Code", doc, loc.configPath),
   owns: (h, script) => claudeStateOwner(h, script) || isClaudePermissionHook(h, script),
-  extra: (ctx) => (ctx.remote && ctx.remote.transport !== "native"
+  extra: (ctx) => (!ctx.remote || ctx.remote.transport !== "native"
     ? [{
       event: "PermissionRequest",
       owned: (/** @type {Hook} */ h) => isClaudePermissionHook(h, ctx.script),

@@ -10,8 +10,8 @@ import { resolveRemoteRuntimeLayout } from "./remote-ssh-layout";
 const HOOKS = resolveHooksDir();
 
 describe("the hook file manifest", () => {
-  it("names 35 distinct files, every one of them in the hooks folder", () => {
-    expect(new Set(HOOK_FILES).size).toBe(35);
+  it("names 36 distinct files, every one of them in the hooks folder", () => {
+    expect(new Set(HOOK_FILES).size).toBe(36);
     expect(missingHookFiles(HOOKS)).toEqual([]);
   });
 

@@ -1,11 +1,14 @@
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as http from "node:http";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as auth from "../../hooks/nubbo-auth";
 import { buildToolInputFingerprint } from "../../hooks/tool-fingerprint";
+import { TEST_HOOK_KEY, writeTestHookKey } from "../../src/server/test-support/hook-auth";
 import { assessSessionAutomationIdentity } from "../../src/automation/session-automation-identity";
 
 const HOOKS = path.resolve(__dirname, "../../hooks");
@@ -214,25 +217,35 @@ describe("against a server that floods its answer", () => {
   async function run(script: string, args: (port: number) => string[], input: unknown, answer: "whole" | "flood") {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-hook-flood-"));
     let written = 0;
+    // Asked for the exchange, the server proves it holds the hooks' key, so the hook sends its request; then it answers.
     const server = net.createServer((socket) => {
       socket.on("error", () => {});
-      socket.once("data", () => {
+      const port = (server.address() as net.AddressInfo).port;
+      const sc = randomBytes(16).toString("hex");
+      let cc = "";
+      socket.once("data", (exchange: Buffer) => {
+        if (!exchange.toString("latin1").startsWith("GET /auth ")) return flood("");
+        cc = /x-nubbo-auth-challenge: ([0-9a-f]{32})/i.exec(exchange.toString("latin1"))?.[1] ?? "";
+        socket.write(`HTTP/1.1 204 No Content\r\nx-nubbo-server: nubbo-app\r\nx-nubbo-auth-challenge: ${sc}\r\nx-nubbo-auth-proof: ${auth.serverProof(TEST_HOOK_KEY, port, cc, sc)}\r\n\r\n`);
+        socket.once("data", () => flood(auth.answerProof(TEST_HOOK_KEY, port, cc, sc, 1)));
+      });
+      const flood = (proof: string) => {
         if (answer === "whole") {
-          socket.end("HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}");
+          socket.end(`HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nx-nubbo-auth-proof: ${proof}\r\nContent-Length: 2\r\n\r\n{}`);
           return;
         }
-        socket.write("HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 4000000000\r\n\r\n{\"a\":\"");
+        socket.write(`HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nx-nubbo-auth-proof: ${proof}\r\nContent-Length: 4000000000\r\n\r\n{"a":"`);
         const chunk = Buffer.alloc(256 * 1024, "x");
         const pour = () => {
           while (!socket.destroyed && socket.write(chunk)) written += chunk.length;
         };
         socket.on("drain", pour);
         pour();
-      });
+      };
     });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
     try {
-      fs.mkdirSync(path.join(dir, ".nubbo"));
+      writeTestHookKey(dir);
       const port = (server.address() as net.AddressInfo).port;
       fs.writeFileSync(path.join(dir, ".nubbo", "runtime.json"), JSON.stringify({ version: 1, app: "nubbo-app", port, ownerPid: process.pid }));
       const probe = path.join(dir, "probe.js");
