@@ -56,21 +56,24 @@ export function provenPost(o: ProvenPost): Promise<{ status: number; body: strin
   });
 }
 
+/** Makes the proof header of request `n` on a connection whose exchange is done. */
+export type ProofMaker = (method: string, target: string, n?: number) => string;
+
 /**
- * Opens a connection and runs the exchange on it; answers the socket (data not yet read) and the
- * header that proves the connection's first request, given its method and target. Rejects when the
- * server fails its proof.
+ * Runs the exchange on a socket (connected or connecting) and answers the maker of its requests'
+ * proofs; the socket is left paused, with nothing past the exchange's answer read. Rejects when
+ * the server fails its proof.
  */
-export function openProvenSocket(port: number, key: Buffer = TEST_HOOK_KEY): Promise<{ socket: net.Socket; proofFor(method: string, target: string): string; answerProof(n?: number): string }> {
+export function handshakeOn(socket: net.Socket, key: Buffer = TEST_HOOK_KEY): Promise<ProofMaker> {
   return new Promise((resolve, reject) => {
     const cc = randomBytes(16).toString("hex");
-    const socket = net.connect(port, "127.0.0.1");
     let buf = Buffer.alloc(0);
     const onData = (chunk: Buffer) => {
       buf = Buffer.concat([buf, chunk]);
       const end = buf.indexOf("\r\n\r\n");
       if (end < 0) return;
       socket.off("data", onData);
+      socket.off("error", reject);
       socket.pause();
       const head = buf.subarray(0, end).toString("latin1").split("\r\n");
       const headers: Record<string, string> = {};
@@ -78,20 +81,30 @@ export function openProvenSocket(port: number, key: Buffer = TEST_HOOK_KEY): Pro
         const i = line.indexOf(":");
         if (i > 0) headers[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
       }
+      const port = socket.remotePort ?? 0;
       const sc = headers[auth.CHALLENGE_HEADER] ?? "";
       if (!head[0].startsWith("HTTP/1.1 204") || headers[auth.PROOF_HEADER] !== auth.serverProof(key, port, cc, sc)) {
         socket.destroy();
         reject(new Error(`the server failed its proof: ${head[0]}`));
         return;
       }
-      resolve({
-        socket,
-        proofFor: (method, target) => auth.clientProof(key, port, cc, sc, 1, method, target),
-        answerProof: (n = 1) => auth.answerProof(key, port, cc, sc, n),
-      });
+      resolve((method, target, n = 1) => auth.clientProof(key, port, cc, sc, n, method, target));
     };
+    const hello = () => socket.write(`GET /auth HTTP/1.1\r\nHost: 127.0.0.1:${socket.remotePort}\r\n${auth.KEY_HEADER}: ${auth.keyIdOf(key)}\r\n${auth.CHALLENGE_HEADER}: ${cc}\r\n\r\n`);
     socket.on("data", onData);
     socket.once("error", reject);
-    socket.once("connect", () => socket.write(`GET /auth HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${auth.KEY_HEADER}: ${auth.keyIdOf(key)}\r\n${auth.CHALLENGE_HEADER}: ${cc}\r\n\r\n`));
+    if (socket.connecting) socket.once("connect", hello);
+    else hello();
   });
+}
+
+/** A connection to the port that passed the exchange, with the maker of its requests' proofs. */
+export async function openProvenSocket(port: number, key: Buffer = TEST_HOOK_KEY): Promise<{ socket: net.Socket; proofFor: ProofMaker }> {
+  const socket = net.connect(port, "127.0.0.1");
+  return { socket, proofFor: await handshakeOn(socket, key) };
+}
+
+/** The exchange as a bad client's `prove` step runs it (src/common/test-support/hostile-client). */
+export function hookProver(key: Buffer = TEST_HOOK_KEY): (socket: net.Socket) => Promise<(method: string, target: string, n: number) => string> {
+  return (socket) => handshakeOn(socket, key).then((make) => (method, target, n) => `${auth.AUTH_HEADER}: ${make(method, target, n)}`);
 }
