@@ -65,7 +65,7 @@ export type ProofMaker = ((method: string, target: string, n?: number) => string
  * proofs; the socket is left paused, with nothing past the exchange's answer read. Rejects when
  * the server fails its proof.
  */
-export function handshakeOn(socket: net.Socket, key: Buffer = TEST_HOOK_KEY): Promise<ProofMaker> {
+export function handshakeOn(socket: net.Socket, key: Buffer = TEST_HOOK_KEY, helloHeaders: Record<string, string> = {}): Promise<ProofMaker> {
   return new Promise((resolve, reject) => {
     const cc = randomBytes(16).toString("hex");
     let buf = Buffer.alloc(0);
@@ -92,7 +92,8 @@ export function handshakeOn(socket: net.Socket, key: Buffer = TEST_HOOK_KEY): Pr
       const make = (method: string, target: string, n = 1) => auth.clientProof(key, port, cc, sc, n, method, target);
       resolve(Object.assign(make, { answer: (n = 1) => auth.answerProof(key, port, cc, sc, n) }));
     };
-    const hello = () => socket.write(`GET /auth HTTP/1.1\r\nHost: 127.0.0.1:${socket.remotePort}\r\n${auth.KEY_HEADER}: ${auth.keyIdOf(key)}\r\n${auth.CHALLENGE_HEADER}: ${cc}\r\n\r\n`);
+    const extra = Object.entries(helloHeaders).map(([name, value]) => `${name}: ${value}\r\n`).join("");
+    const hello = () => socket.write(`GET /auth HTTP/1.1\r\nHost: 127.0.0.1:${socket.remotePort}\r\n${auth.KEY_HEADER}: ${auth.keyIdOf(key)}\r\n${auth.CHALLENGE_HEADER}: ${cc}\r\n${extra}\r\n`);
     socket.on("data", onData);
     socket.once("error", reject);
     if (socket.connecting) socket.once("connect", hello);
@@ -101,9 +102,9 @@ export function handshakeOn(socket: net.Socket, key: Buffer = TEST_HOOK_KEY): Pr
 }
 
 /** A connection to the port that passed the exchange, with the maker of its requests' proofs. */
-export async function openProvenSocket(port: number, key: Buffer = TEST_HOOK_KEY): Promise<{ socket: net.Socket; proofFor: ProofMaker }> {
+export async function openProvenSocket(port: number, key: Buffer = TEST_HOOK_KEY, helloHeaders: Record<string, string> = {}): Promise<{ socket: net.Socket; proofFor: ProofMaker }> {
   const socket = net.connect(port, "127.0.0.1");
-  return { socket, proofFor: await handshakeOn(socket, key) };
+  return { socket, proofFor: await handshakeOn(socket, key, helloHeaders) };
 }
 
 /** The exchange as a bad client's `prove` step runs it (src/common/test-support/hostile-client). */
