@@ -1,14 +1,12 @@
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as http from "node:http";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { serveRawHandshake, withHookAuth, writeTestHookKey } from "../../src/server/test-support/hook-auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import * as auth from "../../hooks/nubbo-auth";
 import { buildToolInputFingerprint } from "../../hooks/tool-fingerprint";
-import { TEST_HOOK_KEY, writeTestHookKey } from "../../src/server/test-support/hook-auth";
 import { assessSessionAutomationIdentity } from "../../src/automation/session-automation-identity";
 
 const HOOKS = path.resolve(__dirname, "../../hooks");
@@ -40,7 +38,7 @@ let permissionAnswer: { status: number; body: string } = { status: 204, body: ""
 
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-hook-"));
-  server = http.createServer((req, res) => {
+  server = http.createServer(withHookAuth((req, res) => {
     let raw = "";
     req.on("data", (c) => (raw += c));
     req.on("end", () => {
@@ -53,10 +51,10 @@ beforeAll(async () => {
       res.writeHead(200, { "x-nubbo-server": "nubbo-app" });
       res.end("ok");
     });
-  });
+  }));
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   const port = (server.address() as { port: number }).port;
-  fs.mkdirSync(path.join(home, ".nubbo"));
+  writeTestHookKey(home);
   fs.writeFileSync(path.join(home, ".nubbo", "runtime.json"), JSON.stringify({ version: 1, app: "nubbo-app", port, ownerPid: process.pid }));
 });
 
@@ -217,31 +215,23 @@ describe("against a server that floods its answer", () => {
   async function run(script: string, args: (port: number) => string[], input: unknown, answer: "whole" | "flood") {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-hook-flood-"));
     let written = 0;
-    // Asked for the exchange, the server proves it holds the hooks' key, so the hook sends its request; then it answers.
-    const server = net.createServer((socket) => {
+    // Every hook, one posting to a given address too, goes through the exchange first.
+    const server = net.createServer(async (socket) => {
       socket.on("error", () => {});
-      const port = (server.address() as net.AddressInfo).port;
-      const sc = randomBytes(16).toString("hex");
-      let cc = "";
-      socket.once("data", (exchange: Buffer) => {
-        if (!exchange.toString("latin1").startsWith("GET /auth ")) return flood("");
-        cc = /x-nubbo-auth-challenge: ([0-9a-f]{32})/i.exec(exchange.toString("latin1"))?.[1] ?? "";
-        socket.write(`HTTP/1.1 204 No Content\r\nx-nubbo-server: nubbo-app\r\nx-nubbo-auth-challenge: ${sc}\r\nx-nubbo-auth-proof: ${auth.serverProof(TEST_HOOK_KEY, port, cc, sc)}\r\n\r\n`);
-        socket.once("data", () => flood(auth.answerProof(TEST_HOOK_KEY, port, cc, sc, 1)));
-      });
-      const flood = (proof: string) => {
+      const proofLine = `${(await serveRawHandshake(socket)).answerProofLine()}\r\n`;
+      socket.once("data", () => {
         if (answer === "whole") {
-          socket.end(`HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nx-nubbo-auth-proof: ${proof}\r\nContent-Length: 2\r\n\r\n{}`);
+          socket.end(`HTTP/1.1 200 OK\r\n${proofLine}Content-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`);
           return;
         }
-        socket.write(`HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nx-nubbo-auth-proof: ${proof}\r\nContent-Length: 4000000000\r\n\r\n{"a":"`);
+        socket.write(`HTTP/1.1 200 OK\r\n${proofLine}Content-Type: application/json\r\nContent-Length: 4000000000\r\n\r\n{"a":"`);
         const chunk = Buffer.alloc(256 * 1024, "x");
         const pour = () => {
           while (!socket.destroyed && socket.write(chunk)) written += chunk.length;
         };
         socket.on("drain", pour);
         pour();
-      };
+      });
     });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
     try {
@@ -271,8 +261,8 @@ describe("against a server that floods its answer", () => {
   const none = () => [];
   const permission = { ...base, tool_name: "Bash", tool_input: toolInput };
   it.each<[string, string, (port: number) => string[], unknown]>([
-    ["a state event, on the bare socket", "nubbo-hook.js", none, { ...base, hook_event_name: "Stop" }],
-    ["a permission request, through the HTTP client", "codex-hook.js", none, { ...permission, hook_event_name: "PermissionRequest" }],
+    ["a state event", "nubbo-hook.js", none, { ...base, hook_event_name: "Stop" }],
+    ["a permission request", "codex-hook.js", none, { ...permission, hook_event_name: "PermissionRequest" }],
     ["a permission request to a given address", "codebuddy-hook.js", (port) => ["--permission-url", `http://127.0.0.1:${port}/permission`], { ...permission, hook_event_name: "PreToolUse" }],
   ])("drops %s's answer past its cap and ends as for a failed post", async (_name, script, args, input) => {
     const yardstick = await run(script, args, input, "whole");
