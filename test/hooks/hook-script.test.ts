@@ -121,6 +121,33 @@ describe("Claude Code state hook", () => {
   });
 });
 
+describe("Claude Code permission command", () => {
+  const request = { ...base, hook_event_name: "PermissionRequest", tool_name: "Bash", tool_input: toolInput, permission_suggestions: [{ type: "addRules" }] };
+  const allow = JSON.stringify({ hookSpecificOutput: { hookEventName: "PermissionRequest", decision: { behavior: "allow", updatedPermissions: [{ type: "addRules" }] } } });
+
+  it.each<[string, { status: number; body: string }, string]>([
+    ["prints a decision as the server wrote it", { status: 200, body: allow }, allow],
+    ["prints nothing for no decision", { status: 204, body: "" }, ""],
+    ["prints nothing for an answer that is not a JSON object", { status: 200, body: "allow" }, ""],
+    ["prints nothing for a refused request", { status: 403, body: allow }, ""],
+  ])("posts Claude Code's request as it came to /permission, and %s", async (_name, answer, expected) => {
+    permissionAnswer = answer;
+    posts.length = 0;
+    const res = await runHook("claude-permission.js", request, home);
+    permissionAnswer = { status: 204, body: "" };
+    expect(res).toMatchObject({ code: 0, stdout: expected, stderr: "" });
+    expect(posts).toEqual([{ url: "/permission", body: request, headers: expect.anything() }]);
+  });
+
+  it("posts nothing for another event, nor for a request Cursor runs from Claude Code's settings", async () => {
+    posts.length = 0;
+    for (const input of [{ ...request, hook_event_name: "PreToolUse" }, { ...request, cursor_version: "1.7" }]) {
+      expect(await runHook("claude-permission.js", input, home)).toMatchObject({ code: 0, stdout: "" });
+    }
+    expect(posts).toEqual([]);
+  });
+});
+
 describe("Codex hook", () => {
   it("posts official Codex events with their turn", async () => {
     posts.length = 0;
