@@ -152,24 +152,24 @@ async function askPermission(payload, body, url = null) {
 }
 
 /**
+ * Posts to the hook server the URL names (another port, or another machine of the user's), through
+ * the same proof as the local post: nothing is sent until the server proved it holds the user's
+ * key, so a listener there that does not learns nothing and is never obeyed. Only plain http
+ * with an explicit or default port is spoken; anything else sends nothing.
  * @param {string} url @param {string} json
  * @returns {Promise<{ status: number, body: string } | null>}
  */
 function postToUrl(url, json) {
-  return new Promise((resolve) => {
-    let u;
-    try { u = new URL(url); } catch { return resolve(null); }
-    if (u.protocol !== "http:" && u.protocol !== "https:") return resolve(null);
-    const mod = u.protocol === "https:" ? require("node:https") : require("node:http");
-    const req = mod.request(u, { method: "POST", headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(json) } }, (/** @type {any} */ r) => {
-      require("./state-payload-size").readCappedAnswer(r, () => {
-        req.destroy();
-        resolve(null);
-      }, resolve);
-    });
-    req.setTimeout(PERMISSION_TIMEOUT_MS, () => { req.destroy(); resolve(null); });
-    req.on("error", () => resolve(null));
-    req.end(json);
+  let u;
+  try { u = new URL(url); } catch { return Promise.resolve(null); }
+  if (u.protocol !== "http:" || !u.hostname) return Promise.resolve(null);
+  const auth = require("./nubbo-auth");
+  const key = auth.readKey();
+  if (key === null) return Promise.resolve(null);
+  const host = u.hostname.startsWith("[") ? u.hostname.slice(1, -1) : u.hostname;
+  return auth.request({
+    host, port: u.port ? Number(u.port) : 80, method: "POST", path: `${u.pathname}${u.search}`, body: json,
+    headers: { "Content-Type": "application/json" }, key, timeoutMs: PERMISSION_TIMEOUT_MS,
   });
 }
 

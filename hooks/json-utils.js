@@ -398,6 +398,8 @@ function removeMatching(doc, container, event, match) {
   return found.length;
 }
 
+const HTTP_HOOK_FIELDS = ["url", "headers", "allowedEnvVars"];
+
 /**
  * @param {Record<string, any>} doc @param {string[]} container @param {Desired} d
  * @param {(h: Hook) => boolean} owned @param {boolean} flat
@@ -415,6 +417,10 @@ function ensureSingleHook(doc, container, d, owned, flat) {
   for (const extra of found.slice(1).reverse()) removeFound(list, extra);
   const keep = found[0].hook;
   let changed = found.length > 1;
+  // An HTTP hook turned into a command keeps none of its HTTP fields: the agent could take either.
+  if (keep.type === "http" && d.hook.type !== "http") {
+    for (const key of HTTP_HOOK_FIELDS) delete keep[key];
+  }
   for (const [key, value] of Object.entries(d.hook)) {
     if (!isDeepStrictEqual(keep[key], value)) {
       keep[key] = value;
@@ -751,16 +757,20 @@ const copilot = {
   })),
 };
 
-// The same events and owner rule as the app's own Claude Code installer. The permission hook is
-// an HTTP hook to the Windows host's port, which a distribution behind NAT may not reach; the
-// state hook finds the server by its own means, so only it is written here.
+// The same events, permission command and owner rule as the app's own Claude Code installer. The
+// permission script finds the server as the state hook does (on a remote host, the tunnel), so it
+// is written wherever the state hooks are; a remote deploy that keeps Claude Code's own approval
+// ("native") writes none.
 const CLAUDE_EVENTS = [
   "SessionStart", "UserPromptSubmit", "PreToolUse", "PostToolUse", "PostToolUseFailure", "Notification", "Stop",
   "SubagentStart", "SubagentStop", "PreCompact", "SessionEnd",
 ];
 
-// A permission URL that carries a routing nonce is only ever written for a remote host, where the
-// reverse tunnel ends at the desktop's ingress for that profile.
+const CLAUDE_PERMISSION_SCRIPT = "claude-permission.js";
+
+// The HTTP permission hook earlier remote installs wrote, with the routing nonce in its URL. Claude
+// Code posted to whoever listened on the forwarded port, and the file showed the nonce to whoever
+// could read it: it is replaced by the command and removed by uninstall.
 const REMOTE_PERMISSION_URL_RE = /^http:\/\/127\.0\.0\.1:\d{1,5}\/permission(?:\/[0-9a-f]{32}|\?nonce=[0-9a-f]{32})$/;
 
 /** @param {Hook} h */
@@ -768,10 +778,9 @@ function isRemotePermissionHook(h) {
   return h.type === "http" && typeof h.url === "string" && REMOTE_PERMISSION_URL_RE.test(h.url);
 }
 
-/** @param {import("./json-hook-program").Remote} remote */
-function remotePermissionUrl(remote) {
-  const base = `http://127.0.0.1:${remote.remotePort}/permission`;
-  return remote.transport === "query" ? `${base}?nonce=${remote.routingNonce}` : `${base}/${remote.routingNonce}`;
+/** Nubbo's permission hook in either form. @param {Hook} h @param {string} script the state hook's path */
+function isClaudePermissionHook(h, script) {
+  return isRemotePermissionHook(h) || runsOwnScript(h.command, path.join(path.dirname(script), CLAUDE_PERMISSION_SCRIPT), 0);
 }
 
 const claudeStateOwner = commandOwner(0);
@@ -828,9 +837,13 @@ const claude = claudeShaped({
   unit: "s",
   resolveLocation: (home, env) => settingsIn(absoluteEnvDir(env, "CLAUDE_CONFIG_DIR") ?? path.join(home, ".claude")),
   warnings: (doc, loc) => disableAllHooksWarning("Claude Code", doc, loc.configPath),
-  owns: (h, script) => claudeStateOwner(h, script) || isRemotePermissionHook(h),
-  extra: (ctx) => (ctx.remote && ctx.remote.transport !== "native"
-    ? [{ event: "PermissionRequest", owned: isRemotePermissionHook, hook: { type: "http", url: remotePermissionUrl(ctx.remote), timeout: PERMISSION_TIMEOUT_S } }]
+  owns: (h, script) => claudeStateOwner(h, script) || isClaudePermissionHook(h, script),
+  extra: (ctx) => (!ctx.remote || ctx.remote.transport !== "native"
+    ? [{
+      event: "PermissionRequest",
+      owned: (/** @type {Hook} */ h) => isClaudePermissionHook(h, ctx.script),
+      hook: { type: "command", command: shellCommand([ctx.nodeBin, path.join(path.dirname(ctx.script), CLAUDE_PERMISSION_SCRIPT)]), timeout: PERMISSION_TIMEOUT_S },
+    }]
     : []),
 });
 claude.remoteRootVar = "CLAUDE_CONFIG_DIR";

@@ -3,10 +3,11 @@
 "use strict";
 // Run inside a WSL distribution after pairing: tells whether Nubbo's hook server on the Windows
 // host answers from here. Mirrored networking reaches it on loopback; behind NAT the host is the
-// distribution's default gateway or its name server. Prints "REACHABLE <port>" or "UNREACHABLE".
+// distribution's default gateway or its name server. A port counts only when its server proves it
+// holds this copy's key; without the key nothing counts. Prints "REACHABLE <port>" or "UNREACHABLE".
 const fs = require("node:fs");
-const http = require("node:http");
-const { NUBBO_SERVER_HEADER, SERVER_HOST, getPortCandidates } = require("./server-config");
+const { SERVER_HOST, getPortCandidates } = require("./server-config");
+const auth = require("./nubbo-auth");
 
 const ATTEMPT_TIMEOUT_MS = 1500;
 
@@ -37,21 +38,11 @@ function candidateHosts() {
   return [...new Set(hosts.filter((h) => typeof h === "string" && h))];
 }
 
-/** @param {string} host @param {number} port @returns {Promise<boolean>} */
-function answersAsNubbo(host, port) {
-  return new Promise((resolve) => {
-    const req = http.get({ host, port, path: "/state", timeout: ATTEMPT_TIMEOUT_MS }, (res) => {
-      res.resume();
-      resolve(typeof res.headers[NUBBO_SERVER_HEADER] === "string");
-    });
-    req.on("timeout", () => req.destroy());
-    req.on("error", () => resolve(false));
-  });
-}
-
 async function main() {
+  const key = auth.readKey();
+  if (key === null) return "UNREACHABLE";
   for (const host of candidateHosts()) {
-    const found = await Promise.all(getPortCandidates().map(async (port) => ((await answersAsNubbo(host, port)) ? port : null)));
+    const found = await Promise.all(getPortCandidates().map(async (port) => ((await auth.probe({ host, port, key, timeoutMs: ATTEMPT_TIMEOUT_MS })) ? port : null)));
     const port = found.find((p) => p !== null);
     if (port) return `REACHABLE ${port}`;
   }

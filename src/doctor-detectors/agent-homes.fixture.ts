@@ -43,7 +43,11 @@ export function writeAllAgentHomes(home: string, descriptors: readonly AgentDesc
     const marker = d.marker ?? "";
     fs.mkdirSync(d.parentDir, { recursive: true });
     switch (d.agentId) {
-      case "claude-code": put(d.configPath, { model: "x", ...nested(CLAUDE_CORE_HOOK_EVENTS, marker, { timeout: 600 }) }); break;
+      case "claude-code": {
+        const { hooks } = nested(CLAUDE_CORE_HOOK_EVENTS, marker, { timeout: 600 });
+        put(d.configPath, { model: "x", hooks: { ...hooks, ...nested(["PermissionRequest"], "claude-permission.js", { timeout: 600 }).hooks } });
+        break;
+      }
       case "codex":
         put(d.configPath, nested(CODEX_HOOK_EVENTS, marker, { timeout: 30 }));
         put(d.supplementary!.configPath, "[features]\nhooks = true\n");

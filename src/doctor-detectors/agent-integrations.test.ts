@@ -117,7 +117,7 @@ describe("Claude Code", () => {
   const settings = () => path.join(home, ".claude", "settings.json");
   it("requires Nubbo's hook on every core event", async () => {
     const { CLAUDE_CORE_HOOK_EVENTS } = await import("../integrations/claude-install");
-    const all = nested(CLAUDE_CORE_HOOK_EVENTS, (e) => cmd("nubbo-hook.js", e));
+    const all = { hooks: { ...nested(CLAUDE_CORE_HOOK_EVENTS, (e) => cmd("nubbo-hook.js", e)).hooks, ...nested(["PermissionRequest"], () => cmd("claude-permission.js")).hooks } };
     put(settings(), all);
     expect(run("claude-code")).toMatchObject({ status: "ok", level: null });
     const withoutStop = { hooks: { ...all.hooks, Stop: [{ hooks: [{ type: "command", command: "my-own-stop.sh" }] }] } };
@@ -125,6 +125,19 @@ describe("Claude Code", () => {
     expect(run("claude-code")).toMatchObject({
       status: "not-connected", missingHookEvents: ["Stop"], fixAction: { type: "agent-integration", agentId: "claude-code" },
     });
+  });
+
+  it.each<[string, unknown[], Record<string, unknown>]>([
+    ["the command beside another tool's HTTP hook", [{ hooks: [{ type: "http", url: "http://127.0.0.1:9999/permission" }] }, { hooks: [{ type: "command", command: "$PERMISSION" }] }], { status: "ok" }],
+    ["the HTTP hook earlier versions wrote", [{ hooks: [{ type: "http", url: "http://127.0.0.1:23333/permission", timeout: 600 }] }], { status: "legacy-path", legacyPermissionHook: true }],
+    ["that HTTP hook beside the command", [{ hooks: [{ type: "http", url: "http://localhost:23337/permission" }] }, { hooks: [{ type: "command", command: "$PERMISSION" }] }], { status: "legacy-path" }],
+    ["no permission hook at all", [], { status: "broken-path" }],
+  ])("judges the permission hook: %s", async (_name, list, expected) => {
+    const { CLAUDE_CORE_HOOK_EVENTS } = await import("../integrations/claude-install");
+    const state = nested(CLAUDE_CORE_HOOK_EVENTS, (e) => cmd("nubbo-hook.js", e)).hooks;
+    put(settings(), JSON.stringify({ hooks: { ...state, PermissionRequest: list } }).replaceAll('"$PERMISSION"', JSON.stringify(cmd("claude-permission.js"))));
+    const fixed = expected.status === "ok" ? {} : { level: "warning", fixAction: { type: "agent-integration", agentId: "claude-code" } };
+    expect(run("claude-code")).toMatchObject({ ...expected, ...fixed });
   });
 
   it("reads the guard notice as counts only", () => {

@@ -1,6 +1,9 @@
 // One checker per configuration mode: find and read the agent's file, report a missing or
 // unreadable one, hand the parsed configuration to its validator, then the supplements.
-import { CLAUDE_AUTO_START_MARKER, CLAUDE_CORE_HOOK_EVENTS, CLAUDE_HOOK_MARKER, getClaudeAutoStartScriptPath, getClaudeHookScriptPath } from "../integrations/claude-install";
+import {
+  CLAUDE_AUTO_START_MARKER, CLAUDE_CORE_HOOK_EVENTS, CLAUDE_HOOK_MARKER, CLAUDE_PERMISSION_MARKER, getClaudeAutoStartScriptPath, getClaudeHookScriptPath, getClaudePermissionScriptPath,
+} from "../integrations/claude-install";
+import { entriesContainLegacyPermissionHook } from "../integrations/claude-hook-health";
 import { isStaleMarkedCommand } from "../integrations/hook-ownership";
 import { GEMINI_HOOK_EVENTS } from "../integrations/gemini-install";
 import { antigravity as antigravityPaths } from "../integrations/agent-install-paths";
@@ -35,7 +38,9 @@ function missingFile(descriptor: AgentDescriptor, fileMode: boolean): AgentInteg
 function withStaleClaudeHooks(detail: AgentIntegrationDetail, descriptor: AgentDescriptor, config: unknown, options: DetectorOptions): AgentIntegrationDetail {
   const hooks = isRecord(config) && isRecord(config.hooks) ? config.hooks : {};
   const exists = (file: string) => fileExists(options.fs, file);
-  const own: Array<[string, string]> = [[CLAUDE_HOOK_MARKER, getClaudeHookScriptPath()], [CLAUDE_AUTO_START_MARKER, getClaudeAutoStartScriptPath()]];
+  const own: Array<[string, string]> = [
+    [CLAUDE_HOOK_MARKER, getClaudeHookScriptPath()], [CLAUDE_AUTO_START_MARKER, getClaudeAutoStartScriptPath()], [CLAUDE_PERMISSION_MARKER, getClaudePermissionScriptPath()],
+  ];
   const stale: string[] = [];
   for (const event of Object.keys(hooks)) {
     for (const { command } of findHooksForEvent(config, event, ".js", { nested: true })) {
@@ -50,6 +55,24 @@ function withStaleClaudeHooks(detail: AgentIntegrationDetail, descriptor: AgentD
     staleHookCommands: [...new Set(stale)],
     detail: `Claude Code still runs ${stale.length} Nubbo hook command(s) whose script no longer exists (${stale[0]}); Fix replaces exactly those entries with this installation's hooks`,
   };
+}
+
+/**
+ * Claude Code asks Nubbo through the permission script, which talks only to a server that proves it
+ * holds the user's key. The HTTP hook earlier versions wrote posts to whoever listens on the port,
+ * so it is named for Fix to replace; a missing command leaves every request to Claude Code's dialog.
+ */
+function withClaudePermissionHook(detail: AgentIntegrationDetail, config: unknown): AgentIntegrationDetail {
+  if (detail.status !== "ok") return detail;
+  const hooks = isRecord(config) && isRecord(config.hooks) ? config.hooks : {};
+  if (entriesContainLegacyPermissionHook(hooks.PermissionRequest)) {
+    return {
+      ...detail, status: "legacy-path", level: "warning", legacyPermissionHook: true,
+      detail: "Claude Code still sends its permission requests to an HTTP hook, which any local account listening on that port could answer; Fix replaces it with Nubbo's permission command",
+    };
+  }
+  if (findHooksForEvent(config, "PermissionRequest", CLAUDE_PERMISSION_MARKER, { nested: true }).length > 0) return detail;
+  return { ...detail, status: "broken-path", level: "warning", detail: "Claude Code's permission requests do not reach Nubbo: its permission command is missing; Fix adds it" };
 }
 
 /** The Doctor's translated finding for an agent settings file that does not parse. */
@@ -74,7 +97,10 @@ function validateFileConfig(descriptor: AgentDescriptor, config: unknown, option
   if (descriptor.agentId === "cursor-agent") return validateCursorCommandList(descriptor, config, options);
   // Claude Code runs each event's hooks on their own: one valid command elsewhere does not bring
   // the Stop or permission hook back, so every core event must carry Nubbo's command.
-  if (descriptor.agentId === "claude-code") return withStaleClaudeHooks(validateFileHookEvents(descriptor, config, options, CLAUDE_CORE_HOOK_EVENTS), descriptor, config, options);
+  if (descriptor.agentId === "claude-code") {
+    const events = validateFileHookEvents(descriptor, config, options, CLAUDE_CORE_HOOK_EVENTS);
+    return withStaleClaudeHooks(withClaudePermissionHook(events, config), descriptor, config, options);
+  }
   return validateCommandList(descriptor, findAllHooks(config, descriptor.marker, descriptor.nested === true), options);
 }
 

@@ -11,18 +11,19 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-health-"));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 const hook = path.join(dir, "hooks", "nubbo-hook.js");
 const autoStart = path.join(dir, "hooks", "auto-start.js");
+const permissionScript = path.join(dir, "hooks", "claude-permission.js");
 const oldHook = path.join(dir, "old", "nubbo-hook.js");
-for (const f of [hook, autoStart, oldHook]) {
+for (const f of [hook, autoStart, permissionScript, oldHook]) {
   fs.mkdirSync(path.dirname(f), { recursive: true });
   fs.writeFileSync(f, "");
 }
 const NODE = process.execPath;
-const URL = "http://127.0.0.1:23333/permission";
 const EVENTS = ["SessionStart", "Stop"];
 const cmd = (script = hook, node = NODE) => ({ type: "command", command: `"${node}" "${script}"` });
-const permission = { matcher: "", hooks: [{ type: "http", url: URL }] };
+const permission = { matcher: "", hooks: [cmd(permissionScript)] };
+const legacyHttp = (port: number) => ({ type: "http", url: `http://127.0.0.1:${port}/permission` });
 const healthy = () => ({ hooks: { SessionStart: [{ hooks: [cmd()] }], Stop: [{ hooks: [cmd()] }], PermissionRequest: [permission] } });
-const options: InspectClaudeHookHealthOptions = { expectedHookScriptPath: hook, expectedAutoStartScriptPath: autoStart, expectedPermissionUrl: URL, coreEvents: EVENTS, fs, platform: "linux" };
+const options: InspectClaudeHookHealthOptions = { expectedHookScriptPath: hook, expectedAutoStartScriptPath: autoStart, expectedPermissionScriptPath: permissionScript, hookServerPort: 24001, coreEvents: EVENTS, fs, platform: "linux" };
 const inspect = (settings: unknown, extra: InspectClaudeHookHealthOptions = {}) =>
   inspectClaudeHookHealth(typeof settings === "string" ? settings : JSON.stringify(settings), { ...options, ...extra });
 const codes = (settings: unknown, extra?: InspectClaudeHookHealthOptions) => inspect(settings, extra).issues.map((i) => i.code);
@@ -58,7 +59,10 @@ describe("Claude hook health inspection", () => {
     ["env-hook-node-unresolved", withStop([{ hooks: [envCmd] }], { env: env("/nonexistent/node") }), {}, ["env-hook-node-unresolved"]],
     ["missing-managed-core-hooks", { hooks: { PermissionRequest: [permission] } }, {}, ["missing-managed-core-hooks"]],
     ["missing-core-event", withStop([]), {}, ["missing-core-event"]],
-    ["permission-url-mismatch", { hooks: { ...healthy().hooks, PermissionRequest: [{ hooks: [{ type: "http", url: "http://127.0.0.1:1/permission" }] }] } }, {}, ["permission-url-mismatch"]],
+    ["permission-hook-missing", { hooks: { ...healthy().hooks, PermissionRequest: [{ hooks: [{ type: "command", command: "other-tool ask" }] }] } }, {}, ["permission-hook-missing"]],
+    ["permission-http-hook", { hooks: { ...healthy().hooks, PermissionRequest: [{ hooks: [legacyHttp(23333)] }] } }, {}, ["permission-http-hook", "permission-hook-missing"]],
+    ["permission-stale-path", healthy(), { expectedPermissionScriptPath: path.join(dir, "y", "claude-permission.js") }, ["permission-stale-path"]],
+    ["permission-path-missing", { hooks: { ...healthy().hooks, PermissionRequest: [{ hooks: [cmd(path.join(dir, "y", "claude-permission.js"))] }] } }, { expectedPermissionScriptPath: path.join(dir, "y", "claude-permission.js") }, ["permission-path-missing"]],
     ["auto-start-path-missing", healthy(), { requireAutoStart: true }, ["auto-start-path-missing"]],
     ["target-generation-missing", healthy(), { targetGeneration: { ok: false, dir: "/gen" } }, ["target-generation-missing"]],
   ])("raises %s", (_code, settings, extra, expected) => {
@@ -109,13 +113,23 @@ describe("Claude hook health inspection", () => {
   });
 
   it("accepts the flat permission hook shape", () => {
-    expect(codes({ hooks: { ...healthy().hooks, PermissionRequest: [{ type: "http", url: URL }] } })).toEqual([]);
+    expect(codes({ hooks: { ...healthy().hooks, PermissionRequest: [cmd(permissionScript)] } })).toEqual([]);
+  });
+
+  it.each<[string, unknown[], string[]]>([
+    ["the HTTP hook of a candidate port beside the command", [{ hooks: [legacyHttp(23335)] }, permission], ["permission-http-hook"]],
+    ["the HTTP hook of the server's own port", [{ hooks: [legacyHttp(24001)] }, permission], ["permission-http-hook"]],
+    ["the flat HTTP hook", [legacyHttp(23333), permission], ["permission-http-hook"]],
+    ["another tool's HTTP hook on another port", [{ hooks: [legacyHttp(9999)] }, permission], []],
+    ["another tool's HTTP hook on another route", [{ hooks: [{ type: "http", url: "http://127.0.0.1:23333/other" }] }, permission], []],
+  ])("judges %s", (_name, list, expected) => {
+    expect(codes({ hooks: { ...healthy().hooks, PermissionRequest: list } })).toEqual(expected);
   });
 
   it("keeps the first 20 of 25 issues", () => {
     const events = Array.from({ length: 25 }, (_, i) => `E${i}`);
     const settings = { hooks: Object.fromEntries(events.map((e) => [e, [{ hooks: [cmd(oldHook)] }]])) };
-    const report = inspect(settings, { coreEvents: events, expectedPermissionUrl: undefined });
+    const report = inspect(settings, { coreEvents: events, expectedPermissionScriptPath: undefined });
     expect(report.issues).toHaveLength(20);
     expect(report.issues[19].event).toBe("E19");
   });
@@ -123,9 +137,9 @@ describe("Claude hook health inspection", () => {
 
 describe("repair signature and report predicates", () => {
   it("depends only on the repair classes", () => {
-    const a = [{ code: "stale-script-path", event: "Stop", automaticRepairable: true }, { code: "permission-url-mismatch", automaticRepairable: true }, { code: "stale-script-path", event: "A", automaticRepairable: true }];
-    expect(buildClaudeRepairSignature(a)).toBe("v1:core-script-path,permission-url");
-    expect(buildClaudeRepairSignature([...a].reverse())).toBe("v1:core-script-path,permission-url");
+    const a = [{ code: "stale-script-path", event: "Stop", automaticRepairable: true }, { code: "permission-http-hook", automaticRepairable: true }, { code: "stale-script-path", event: "A", automaticRepairable: true }];
+    expect(buildClaudeRepairSignature(a)).toBe("v1:core-script-path,permission-hook");
+    expect(buildClaudeRepairSignature([...a].reverse())).toBe("v1:core-script-path,permission-hook");
     expect(buildClaudeRepairSignature([{ code: "duplicate-managed-state-hook", automaticRepairable: true }, { code: "missing-managed-core-hooks", automaticRepairable: true }]))
       .toBe("v1:managed-hook-duplicates,managed-hooks");
     expect(buildClaudeRepairSignature([])).toBeNull();

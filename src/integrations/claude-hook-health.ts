@@ -6,15 +6,18 @@ import {
   classifyManagedClaudeStateHookCommand, commandMatchesMarker, findManagedClaudeEnvNodeBinCandidates, parseClaudeEnvStateHookCommand, stripUtf8Bom,
 } from "../../hooks/hook-command-json";
 import { parseHookCommand, validateHookCommand, type HookTargetFs } from "../doctor/agent-node-bin-parser";
+import { getPortCandidates } from "../../hooks/server-config";
 
 export const CLAUDE_HOOK_MARKER = "nubbo-hook.js";
 export const CLAUDE_AUTO_START_MARKER = "auto-start.js";
+export const CLAUDE_PERMISSION_MARKER = "claude-permission.js";
 export const MAX_ISSUES = 20;
 // A settings file is a few kilobytes; a huge one is not inspected entry by entry.
 const MAX_SETTINGS_TEXT = 16 * 1024 * 1024;
 
 export const CORE_COMMAND_ISSUE_CODES = Object.freeze({ stale: "stale-script-path", missing: "script-path-missing" });
 export const AUTO_START_COMMAND_ISSUE_CODES = Object.freeze({ stale: "auto-start-stale-path", missing: "auto-start-path-missing" });
+export const PERMISSION_COMMAND_ISSUE_CODES = Object.freeze({ stale: "permission-stale-path", missing: "permission-path-missing" });
 
 /** A Nubbo-named entry whose script is gone and is not this installation's (a moved or removed install). */
 export const STALE_NUBBO_HOOK_CODE = "stale-nubbo-hook";
@@ -25,7 +28,10 @@ export const REPAIR_CLASS_BY_CODE: Readonly<Record<string, string>> = Object.fre
   "script-path-missing": "core-script-path",
   "stale-script-path": "core-script-path",
   "target-generation-missing": "target-generation",
-  "permission-url-mismatch": "permission-url",
+  "permission-hook-missing": "permission-hook",
+  "permission-http-hook": "permission-hook",
+  "permission-stale-path": "permission-hook",
+  "permission-path-missing": "permission-hook",
   "auto-start-path-missing": "auto-start-path",
   "auto-start-stale-path": "auto-start-path",
   "node-bin-invalid": "node-bin",
@@ -70,7 +76,10 @@ export interface HealthFs extends Partial<HookTargetFs> {
 }
 
 export interface InspectClaudeHookHealthOptions {
-  expectedPermissionUrl?: string;
+  /** The permission script the PermissionRequest command must run; unset, the permission hook is not judged. */
+  expectedPermissionScriptPath?: string;
+  /** The hook server's port: an HTTP permission hook to it is Nubbo's old form even off the usual ports. */
+  hookServerPort?: number;
   expectedHookScriptPath?: string;
   expectedAutoStartScriptPath?: string;
   sourceHookScriptPath?: string;
@@ -92,10 +101,24 @@ export function scriptPathMatchesExpected(actual: unknown, expected: unknown, pl
   return actual === expected;
 }
 
-/** True when an entry of the list, or a hook nested in one, is an HTTP hook with exactly that URL. */
-export function entriesContainHttpHookUrl(entries: unknown, url: unknown): boolean {
-  if (!Array.isArray(entries) || typeof url !== "string") return false;
-  const isIt = (h: unknown) => isRecord(h) && h.type === "http" && h.url === url;
+const PERMISSION_URL_RE = /^http:\/\/(?:127\.0\.0\.1|localhost):(\d{1,5})\/permission$/;
+
+/**
+ * The HTTP permission hook earlier versions wrote, known by its URL (a candidate port, or the
+ * server's own): Claude Code posted the request to whoever listened there, so it is always replaced.
+ */
+export function isLegacyPermissionHttpHook(hook: unknown, port?: number): boolean {
+  if (!isRecord(hook) || hook.type !== "http" || typeof hook.url !== "string") return false;
+  const m = PERMISSION_URL_RE.exec(hook.url);
+  if (!m) return false;
+  const p = Number(m[1]);
+  return getPortCandidates().includes(p) || p === port;
+}
+
+/** True when an entry of the list, or a hook nested in one, is Nubbo's old HTTP permission hook. */
+export function entriesContainLegacyPermissionHook(entries: unknown, port?: number): boolean {
+  if (!Array.isArray(entries)) return false;
+  const isIt = (h: unknown) => isLegacyPermissionHttpHook(h, port);
   return entries.some((e) => isIt(e) || (isRecord(e) && Array.isArray(e.hooks) && e.hooks.some(isIt)));
 }
 
@@ -317,8 +340,13 @@ export function inspectClaudeHookHealth(text: unknown, options: InspectClaudeHoo
   } else {
     for (const event of missing) add({ code: "missing-core-event", event, automaticRepairable: false });
   }
-  if (typeof options.expectedPermissionUrl === "string" && options.expectedPermissionUrl && !entriesContainHttpHookUrl(hooks.PermissionRequest, options.expectedPermissionUrl)) {
-    add({ code: "permission-url-mismatch", event: "PermissionRequest", automaticRepairable: true });
+  if (entriesContainLegacyPermissionHook(hooks.PermissionRequest, options.hookServerPort)) {
+    add({ code: "permission-http-hook", event: "PermissionRequest", automaticRepairable: true });
+  }
+  if (typeof options.expectedPermissionScriptPath === "string" && options.expectedPermissionScriptPath) {
+    const commands = findMarkerCommandsForEvent(hooks, "PermissionRequest", CLAUDE_PERMISSION_MARKER);
+    if (commands.length === 0) add({ code: "permission-hook-missing", event: "PermissionRequest", marker: CLAUDE_PERMISSION_MARKER, automaticRepairable: true });
+    for (const c of commands) checkCommand(c, "PermissionRequest", CLAUDE_PERMISSION_MARKER, options.expectedPermissionScriptPath, PERMISSION_COMMAND_ISSUE_CODES);
   }
   if (options.requireAutoStart) {
     const ownFolders = stateHookFolders(settings, coreEvents, platform);

@@ -1,12 +1,12 @@
 // Nubbo's entries in Claude Code's settings.json: one state hook command per core event, the
-// PermissionRequest HTTP hook for the hook server's port, and optionally the SessionStart
-// auto-start command. Everything else in the file stays byte for byte.
+// PermissionRequest command that hands the request to the hook server, and optionally the
+// SessionStart auto-start command. Everything else in the file stays byte for byte.
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { NUBBO_HOOK_PATH_ENV, classifyManagedClaudeStateHookCommand } from "../../hooks/hook-command-json";
-import { buildPermissionUrl, getPortCandidates } from "../../hooks/server-config";
+import { isLegacyPermissionHttpHook } from "./claude-hook-health";
 import { JsonTextEditor, backupFile, readTextIfExists, writeFileAtomic } from "./config-file-io";
 import { writeFileSafe } from "../common/safe-write";
 import { addCounts, ensureSingleHook, findHooks, hooksRoot, removeMatching, type EntryCounts, type HookRecord } from "./hook-entries";
@@ -17,6 +17,7 @@ import { readSwitchLedger, recordSwitchLedger, finishUninstallEdit, stateDirOf }
 export const CLAUDE_HOOK_MARKER = "nubbo-hook.js";
 export const CLAUDE_AUTO_START_MARKER = "auto-start.js";
 export const CLAUDE_STATUSLINE_MARKER = "nubbo-statusline.js";
+export const CLAUDE_PERMISSION_MARKER = "claude-permission.js";
 
 export const CLAUDE_CORE_HOOK_EVENTS: readonly string[] = Object.freeze([
   "SessionStart",
@@ -92,6 +93,10 @@ export function getClaudeAutoStartScriptPath(): string {
   return hookScriptPath(CLAUDE_AUTO_START_MARKER);
 }
 
+export function getClaudePermissionScriptPath(): string {
+  return hookScriptPath(CLAUDE_PERMISSION_MARKER);
+}
+
 export interface ResolverOptions {
   fs?: { existsSync?: (p: string) => boolean };
   materializedRoot?: string;
@@ -111,7 +116,7 @@ export function checkClaudeMaterializationFs(options: ResolverOptions = {}): { o
 export function resolveClaudeHookPaths(options: ResolverOptions = {}) {
   const check = checkClaudeMaterializationFs(options);
   if (!check.ok) return { ok: false as const, reason: check.reason, message: check.message };
-  const paths = { state: getClaudeHookScriptPath(), autoStart: getClaudeAutoStartScriptPath() };
+  const paths = { state: getClaudeHookScriptPath(), autoStart: getClaudeAutoStartScriptPath(), permission: getClaudePermissionScriptPath() };
   return {
     ok: true as const,
     mode: "fixed" as const,
@@ -121,19 +126,36 @@ export function resolveClaudeHookPaths(options: ResolverOptions = {}) {
   };
 }
 
-const PERMISSION_URL_RE = /^http:\/\/(?:127\.0\.0\.1|localhost):(\d{1,5})\/permission$/;
-
-function isNubboPermissionHook(hook: HookRecord, port: number | undefined): boolean {
-  if (hook.type !== "http" || typeof hook.url !== "string") return false;
-  const m = PERMISSION_URL_RE.exec(hook.url);
-  if (!m) return false;
-  const p = Number(m[1]);
-  return getPortCandidates().includes(p) || p === port;
-}
-
 interface OwnScripts {
   hookScriptPath?: string;
   autoStartScriptPath?: string;
+  permissionScriptPath?: string;
+}
+
+/** Nubbo's permission hook in either form: the command it writes now, or the HTTP hook of before. */
+function permissionHookOwner(options: OwnScripts & { port?: number }) {
+  const own = options.permissionScriptPath || getClaudePermissionScriptPath();
+  return (hook: HookRecord): boolean => runsOwnScript(hook.command, own, 0) || isLegacyPermissionHttpHook(hook, options.port);
+}
+
+/**
+ * Leaves Nubbo's one permission command. An HTTP hook of before is replaced whole, in its place:
+ * its url would otherwise stay beside the command, and Claude Code would take the entry for either.
+ */
+function ensurePermissionCommand(editor: JsonTextEditor, desired: HookRecord, options: OwnScripts & { port?: number }): EntryCounts {
+  const own = options.permissionScriptPath || getClaudePermissionScriptPath();
+  const list = (editor.value().hooks as Record<string, unknown>).PermissionRequest;
+  const legacy = findHooks(list, (h) => isLegacyPermissionHttpHook(h, options.port));
+  const first = legacy[0];
+  const replaced = !!first && findHooks(list, (h) => runsOwnScript(h.command, own, 0)).length === 0;
+  if (replaced) {
+    const at = ["hooks", "PermissionRequest", first.entryIndex, ...(first.hookIndex === null ? [] : ["hooks", first.hookIndex])];
+    const { url: _url, headers: _headers, allowedEnvVars: _vars, ...kept } = first.hook;
+    editor.set(at, { ...kept, ...desired });
+  }
+  const counts = ensureSingleHook(editor, "PermissionRequest", desired, permissionHookOwner(options));
+  if (replaced && counts.skipped === 1) Object.assign(counts, { updated: 1, skipped: 0 });
+  return counts;
 }
 
 /** The state hook Nubbo wrote: its script run directly, or through the settings' own environment. */
@@ -157,8 +179,10 @@ function autoStartOwner(options: OwnScripts) {
 function staleOwnHook(options: OwnScripts) {
   const ownState = options.hookScriptPath || getClaudeHookScriptPath();
   const ownAutoStart = options.autoStartScriptPath || getClaudeAutoStartScriptPath();
+  const ownPermission = options.permissionScriptPath || getClaudePermissionScriptPath();
   return (hook: HookRecord): boolean =>
-    isStaleMarkedCommand(hook.command, CLAUDE_HOOK_MARKER, ownState) || isStaleMarkedCommand(hook.command, CLAUDE_AUTO_START_MARKER, ownAutoStart);
+    isStaleMarkedCommand(hook.command, CLAUDE_HOOK_MARKER, ownState) || isStaleMarkedCommand(hook.command, CLAUDE_AUTO_START_MARKER, ownAutoStart)
+    || isStaleMarkedCommand(hook.command, CLAUDE_PERMISSION_MARKER, ownPermission);
 }
 
 /**
@@ -222,13 +246,10 @@ export function registerHooks(options: RegisterHooksOptions = {}): RegisterHooks
     counts.removed += removeMatching(editor, event, stateOwner(settings, event));
   }
 
-  if (typeof options.port === "number") {
-    const url = buildPermissionUrl(options.port);
-    addCounts(
-      counts,
-      ensureSingleHook(editor, "PermissionRequest", { type: "http", url, timeout: PERMISSION_HOOK_TIMEOUT_S }, (h) => isNubboPermissionHook(h, options.port)),
-    );
-  }
+  // A command, not an HTTP hook: the script finds the server itself and posts only to one that
+  // proves it holds the user's key, where Claude Code would post to whoever listens on a port.
+  const permissionCommand = buildScriptCommand(nodeBin, options.permissionScriptPath || getClaudePermissionScriptPath(), [], platform);
+  addCounts(counts, ensurePermissionCommand(editor, { type: "command", command: permissionCommand, timeout: PERMISSION_HOOK_TIMEOUT_S }, options));
 
   const appLaunch = options.appLaunch ?? defaultAppLaunch();
   const isAutoStart = autoStartOwner(options);
@@ -296,14 +317,15 @@ function removeFromSettings(
   return result;
 }
 
-/** Removes every hook Nubbo owns: state hooks, the permission hook and the auto-start command. */
+/** Removes every hook Nubbo owns: state hooks, the permission hook (either form) and the auto-start command. */
 export function unregisterHooks(options: UnregisterHooksOptions = {}): UnregisterHooksResult {
   const stateOwner = stateHookOwner(options);
   const isAutoStart = autoStartOwner(options);
+  const isPermission = permissionHookOwner(options);
   const isStale = options.removeStaleHooks === true ? staleOwnHook(options) : () => false;
   return removeFromSettings(options, (settings, event) => {
     const isState = stateOwner(settings, event);
-    return (hook) => isState(hook) || isNubboPermissionHook(hook, options.port) || isAutoStart(hook) || isStale(hook);
+    return (hook) => isState(hook) || isPermission(hook) || isAutoStart(hook) || isStale(hook);
   });
 }
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { buildPermissionUrl } from "../../hooks/server-config";
 import {
   createClaudeSettingsWatcher, isSuspiciousShrink, MESSAGES, settingsNeedClaudeHookResync, takeSnapshot,
   type ClaudeSettingsWatcherContext, type WatcherFs,
@@ -9,9 +8,11 @@ const DIR = "/home/u/.claude";
 const FILE = `${DIR}/settings.json`;
 const HOOK = "/opt/nubbo/hooks/nubbo-hook.js";
 const AUTO = "/opt/nubbo/hooks/auto-start.js";
+const PERMISSION = "/opt/nubbo/hooks/claude-permission.js";
+const OTHER_PERMISSION = "/opt/other-nubbo/hooks/claude-permission.js";
 const NODE = "/usr/bin/node";
 const PORT = 23333;
-const URL = buildPermissionUrl(PORT);
+const permissionCommand = (script = PERMISSION) => ({ type: "command", command: `"${NODE}" "${script}"` });
 const EVENTS = ["SessionStart", "Stop"];
 
 const nubbo = (event: string) => ({ hooks: [{ type: "command", command: `"${NODE}" "${HOOK}" ${event}` }] });
@@ -24,7 +25,7 @@ function settings(opts: { nubbo?: boolean; foreign?: string[]; keys?: number } =
   const hooks: Record<string, unknown[]> = {
     SessionStart: withNubbo ? [nubbo("SessionStart")] : [],
     Stop: [...(withNubbo ? [nubbo("Stop")] : []), ...(opts.foreign ?? []).map(foreign)],
-    ...(withNubbo ? { PermissionRequest: [{ hooks: [{ type: "http", url: URL }] }] } : {}),
+    ...(withNubbo ? { PermissionRequest: [{ hooks: [permissionCommand()] }] } : {}),
   };
   return JSON.stringify({ ...user, hooks });
 }
@@ -81,7 +82,7 @@ function setup(extra: Partial<ClaudeSettingsWatcherContext> = {}, initial: strin
       listener = l as typeof listener;
       return { close: () => void closed++ };
     },
-    existsSync: (f) => f === HOOK || f === AUTO || f === NODE,
+    existsSync: (f) => f === HOOK || f === AUTO || f === PERMISSION || f === OTHER_PERMISSION || f === NODE,
     accessSync: (f) => {
       if (f !== NODE) throw new Error("EACCES");
     },
@@ -101,6 +102,7 @@ function setup(extra: Partial<ClaudeSettingsWatcherContext> = {}, initial: strin
   const watcher = createClaudeSettingsWatcher({
     fs, now: time.now, setTimeout: time.setTimeout, clearTimeout: time.clearTimeout, platform: "linux",
     claudeSettingsDir: DIR, claudeSettingsPath: FILE, expectedHookScriptPath: HOOK, expectedAutoStartScriptPath: AUTO, coreEvents: EVENTS,
+    getClaudePermissionScriptPath: () => PERMISSION,
     getHookServerPort: () => PORT,
     syncNubboHooks: (req) => {
       syncs.push(req.source);
@@ -164,7 +166,7 @@ describe("Claude settings watcher", () => {
     w.setRepair(() => ({ status: "error", message: "disk is read-only" }));
     w.watcher.start();
     await w.time.advance(0);
-    expect(w.status()).toMatchObject({ status: "repairing", attempt: 1, nextCheckAt: w.time.now() + 5000, issueSignature: "v1:managed-hooks,permission-url" });
+    expect(w.status()).toMatchObject({ status: "repairing", attempt: 1, nextCheckAt: w.time.now() + 5000, issueSignature: "v1:managed-hooks,permission-hook" });
     await w.time.advance(5000);
     expect(w.status()).toMatchObject({ status: "repairing", attempt: 2, nextCheckAt: w.time.now() + 30000 });
     await w.time.advance(30000);
@@ -179,14 +181,14 @@ describe("Claude settings watcher", () => {
 
   it("starts a new count when the verification shows another problem", async () => {
     const w = setup({}, settings({ nubbo: false }));
-    // The register brings the commands back but with another permission port.
+    // The register brings the commands back but with a permission script of another install.
     w.setRepair(() => {
-      w.files.set(FILE, settings().replace(URL, buildPermissionUrl(1)));
+      w.files.set(FILE, settings().replace(PERMISSION, OTHER_PERMISSION));
       return { status: "ok" };
     });
     w.watcher.start();
     await w.time.advance(0);
-    expect(w.status()).toMatchObject({ status: "repairing", attempt: 1, issueSignature: "v1:permission-url" });
+    expect(w.status()).toMatchObject({ status: "repairing", attempt: 1, issueSignature: "v1:permission-hook" });
     await w.time.advance(5000);
     await w.time.advance(30000);
     expect(w.status()).toMatchObject({ status: "manual-fix-required", attempt: 3, message: MESSAGES.repairUnverified });
@@ -232,11 +234,11 @@ describe("Claude settings watcher", () => {
     w.files.set(FILE, settings({ nubbo: false, keys: 2 }));
     w.event();
     await w.time.advance(1000);
-    expect(w.status()).toMatchObject({ status: "guarded", issueSignature: "v1:managed-hooks,permission-url" });
+    expect(w.status()).toMatchObject({ status: "guarded", issueSignature: "v1:managed-hooks,permission-hook" });
     await w.time.advance(600000);
     expect(w.status().status).toBe("guarded");
     expect(w.logs).toEqual([MESSAGES.shrinkLog]);
-    expect(w.shrinks).toEqual([[{ keyCount: 6, hookCount: 2, thirdPartyHookCount: 0 }, { keyCount: 3, hookCount: 0, thirdPartyHookCount: 0 }]]);
+    expect(w.shrinks).toEqual([[{ keyCount: 6, hookCount: 3, thirdPartyHookCount: 0 }, { keyCount: 3, hookCount: 0, thirdPartyHookCount: 0 }]]);
     expect(w.syncs).toEqual([]);
     w.watcher.stop();
     w.watcher.start();
@@ -334,9 +336,13 @@ describe("snapshots and shrink", () => {
   });
 
   it("says when the settings need a resync", () => {
-    expect(settingsNeedClaudeHookResync("", URL)).toBe(false);
-    expect(settingsNeedClaudeHookResync("{}", URL)).toBe(true);
-    expect(settingsNeedClaudeHookResync(settings(), URL)).toBe(false);
-    expect(settingsNeedClaudeHookResync(settings())).toBe(true);
+    const withPermission = (list: unknown[]) => settings().replace(JSON.stringify([{ hooks: [permissionCommand()] }]), JSON.stringify(list));
+    expect(settingsNeedClaudeHookResync("", PORT)).toBe(false);
+    expect(settingsNeedClaudeHookResync("{}", PORT)).toBe(true);
+    expect(settingsNeedClaudeHookResync(settings(), PORT)).toBe(false);
+    expect(settingsNeedClaudeHookResync(withPermission([]), PORT)).toBe(true);
+    // The HTTP hook of before needs a resync even beside the command: Claude Code would still post to the port.
+    expect(settingsNeedClaudeHookResync(withPermission([{ hooks: [{ type: "http", url: `http://127.0.0.1:${PORT}/permission` }] }]), PORT)).toBe(true);
+    expect(settingsNeedClaudeHookResync(withPermission([{ hooks: [{ type: "http", url: "http://127.0.0.1:24100/permission" }] }, { hooks: [permissionCommand()] }]), 24100)).toBe(true);
   });
 });

@@ -8,19 +8,17 @@ import * as nodeOs from "node:os";
 import * as nodePath from "node:path";
 import { readRegularFileSync } from "../common/read-regular-file";
 import { redactSecrets } from "../server/secret-redact";
-import { buildPermissionUrl } from "../../hooks/server-config";
 import { classifyManagedClaudeStateHookCommand, stripUtf8Bom } from "../../hooks/hook-command-json";
 import * as claudeInstall from "./claude-install";
 import {
-  buildClaudeRepairSignature, entriesContainHttpHookUrl, getClaudeHookDegradedDiagnostic, hasNoAutomaticRepairWork, inspectClaudeHookHealth,
+  buildClaudeRepairSignature, CLAUDE_PERMISSION_MARKER, entriesContainLegacyPermissionHook, getClaudeHookDegradedDiagnostic, hasNoAutomaticRepairWork, inspectClaudeHookHealth,
   type ClaudeHookHealthIssue, type ClaudeHookHealthReport, type HealthFs,
 } from "./claude-hook-health";
 
-export { entriesContainHttpHookUrl };
 
 export const HOOK_MARKER = "nubbo-hook.js";
 export const SETTINGS_FILENAME = "settings.json";
-export const MANAGED_COMMAND_MARKERS: readonly string[] = Object.freeze(["nubbo-hook.js", "auto-start.js", "auto-start.sh"]);
+export const MANAGED_COMMAND_MARKERS: readonly string[] = Object.freeze(["nubbo-hook.js", "auto-start.js", "auto-start.sh", CLAUDE_PERMISSION_MARKER]);
 export const DEFAULT_HEALTH_CHECK_INTERVAL_MS = 300000;
 export const DEFAULT_REPAIR_RETRY_DELAYS_MS: readonly number[] = Object.freeze([5000, 30000]);
 export const DEFAULT_UNSTABLE_RECHECK_MS = 2000;
@@ -87,7 +85,7 @@ type ResolverResult = {
   reason?: string;
   message?: string;
   source?: { state: string; autoStart: string };
-  target?: { state: string; autoStart: string };
+  target?: { state: string; autoStart: string; permission?: string };
   targetGeneration?: { ok?: unknown; dir?: unknown; generationDir?: unknown } | null;
 };
 
@@ -119,6 +117,7 @@ export interface ClaudeSettingsWatcherContext {
   checkClaudeMaterializationFs?: (options: Record<string, unknown>) => { ok?: unknown; reason?: string; message?: string };
   getClaudeHookScriptPath?: () => string;
   getClaudeAutoStartScriptPath?: () => string;
+  getClaudePermissionScriptPath?: () => string;
   coreEvents?: readonly string[];
   claudeSettingsDir?: string;
   claudeSettingsPath?: string;
@@ -235,13 +234,15 @@ export function entriesContainCommandMarker(entries: unknown, marker: string): b
   return entries.some((e) => has(e) || (isRecord(e) && Array.isArray(e.hooks) && e.hooks.some(has)));
 }
 
-export function settingsNeedClaudeHookResync(text: unknown, expectedPermissionUrl?: string): boolean {
+/** Whether the settings lack Nubbo's state hooks or its permission command, or still hold the old HTTP permission hook. */
+export function settingsNeedClaudeHookResync(text: unknown, port?: number): boolean {
   const settings = parseSettings(text);
   if (!settings) return false;
   if (!isRecord(settings.hooks)) return true;
   const hooks = settings.hooks;
   if (!Object.values(hooks).some((entries) => entriesContainCommandMarker(entries, HOOK_MARKER))) return true;
-  return !entriesContainHttpHookUrl(hooks.PermissionRequest, expectedPermissionUrl);
+  if (entriesContainLegacyPermissionHook(hooks.PermissionRequest, port)) return true;
+  return !entriesContainCommandMarker(hooks.PermissionRequest, CLAUDE_PERMISSION_MARKER);
 }
 
 function messageOf(err: unknown): string {
@@ -312,8 +313,11 @@ export function createClaudeSettingsWatcher(ctx: ClaudeSettingsWatcherContext = 
   function buildReport(text: string): ClaudeHookHealthReport {
     try {
       const port = ctx.getHookServerPort?.();
+      const permission = (resolvedPermission?: string) => ({
+        expectedPermissionScriptPath: resolvedPermission ?? (ctx.getClaudePermissionScriptPath ?? claudeInstall.getClaudePermissionScriptPath)(),
+        ...(typeof port === "number" ? { hookServerPort: port } : {}),
+      });
       const common = {
-        expectedPermissionUrl: buildPermissionUrl(port as number),
         requireAutoStart: ctx.autoStartWithClaude === true,
         coreEvents: Array.isArray(ctx.coreEvents) ? ctx.coreEvents : claudeInstall.CLAUDE_CORE_HOOK_EVENTS,
         platform,
@@ -324,7 +328,7 @@ export function createClaudeSettingsWatcher(ctx: ClaudeSettingsWatcherContext = 
         const hook = ctx.expectedHookScriptPath ?? (ctx.getClaudeHookScriptPath ?? claudeInstall.getClaudeHookScriptPath)();
         const auto = ctx.expectedAutoStartScriptPath ?? (ctx.getClaudeAutoStartScriptPath ?? claudeInstall.getClaudeAutoStartScriptPath)();
         return inspectClaudeHookHealth(text, {
-          ...common, expectedHookScriptPath: hook, expectedAutoStartScriptPath: auto, sourceHookScriptPath: hook, sourceAutoStartScriptPath: auto,
+          ...common, ...permission(), expectedHookScriptPath: hook, expectedAutoStartScriptPath: auto, sourceHookScriptPath: hook, sourceAutoStartScriptPath: auto,
         });
       }
       const check = (ctx.checkClaudeMaterializationFs ?? claudeInstall.checkClaudeMaterializationFs)(resolverOptions());
@@ -340,6 +344,7 @@ export function createClaudeSettingsWatcher(ctx: ClaudeSettingsWatcherContext = 
       }
       return inspectClaudeHookHealth(text, {
         ...common,
+        ...permission(resolved.target.permission),
         expectedHookScriptPath: resolved.target.state,
         expectedAutoStartScriptPath: resolved.target.autoStart,
         sourceHookScriptPath: resolved.source?.state,

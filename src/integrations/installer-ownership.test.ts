@@ -96,11 +96,16 @@ describe("another tool's hooks with the same script names", () => {
     expect(claudeText()).toContain(`node ${path.join(home, "opt", "auto-start.js")}`);
   });
 
-  it("uninstall removes the permission hook of the port this app serves, even off the usual ports", () => {
+  it("uninstall removes the permission hook in both forms, the old HTTP one also on the port this app serves, and leaves another tool's", () => {
     registerHooks({ ...claudeOptions(), port: 40521 });
-    expect(claudeText()).toContain("http://127.0.0.1:40521/permission");
-    unregisterHooks({ homeDir: home, env, port: 40521, backup: false });
-    expect(claudeText()).toBe(OTHER_CLAUDE);
+    expect(claudeText()).toContain("claude-permission.js");
+    const doc = JSON.parse(claudeText());
+    const http = (url: string) => ({ hooks: [{ type: "http", url, timeout: 600 }] });
+    const others = [http("http://127.0.0.1:9999/permission"), http("http://127.0.0.1:23334/approve")];
+    doc.hooks.PermissionRequest.push(http("http://127.0.0.1:40521/permission"), http("http://localhost:23336/permission"), ...others);
+    fs.writeFileSync(path.join(home, ".claude", "settings.json"), JSON.stringify(doc, null, 2));
+    expect(unregisterHooks({ homeDir: home, env, port: 40521, backup: false }).removed).toBe(14);
+    expect(JSON.parse(claudeText())).toEqual({ hooks: { ...JSON.parse(OTHER_CLAUDE).hooks, PermissionRequest: others } });
   });
 
   it("a sync with auto-start off removes only Nubbo's auto-start entry", () => {
@@ -148,13 +153,14 @@ describe("hook commands for hostile install paths", () => {
     const scripts = {
       hookScriptPath: path.join(folder, "nubbo-hook.js"),
       autoStartScriptPath: path.join(folder, "auto-start.js"),
+      permissionScriptPath: path.join(folder, "claude-permission.js"),
     };
     const appLaunch = [path.join(folder, "..", "Nubbo"), "--from", folder];
     const options = { ...claudeOptions(), ...scripts, appLaunch, autoStart: true, platform: "linux" as const };
     expect(registerHooks(options)).toMatchObject({ added: 13, skipped: 0 });
     const written = claudeText();
     expect(registerHooks(options)).toMatchObject({ added: 0, updated: 0, removed: 0, changed: false });
-    expect(registerHooks({ ...options, port: 23334 })).toMatchObject({ added: 0, updated: 1, removed: 0 });
+    expect(registerHooks({ ...options, nodeBin: "/usr/local/bin/node" })).toMatchObject({ added: 0, updated: 13, removed: 0 });
     expect(claudeText()).not.toBe(written);
     expect(unregisterHooks({ homeDir: home, env, ...scripts, backup: false }).removed).toBe(13);
     expect(claudeText()).toBe(OTHER_CLAUDE);
@@ -189,7 +195,7 @@ describe("settings with a key given twice", () => {
     fs.writeFileSync(file, text);
     expect(registerHooks(claudeOptions())).toMatchObject({ added: 12 });
     const seen = JSON.parse(claudeText());
-    for (const event of ["SessionStart", "Stop", "PermissionRequest"]) expect(JSON.stringify(seen.hooks[event])).toMatch(/nubbo-hook\.js|\/permission/);
+    for (const event of ["SessionStart", "Stop", "PermissionRequest"]) expect(JSON.stringify(seen.hooks[event])).toMatch(/nubbo-hook\.js|claude-permission\.js/);
     expect(JSON.stringify(seen.hooks)).toContain("say last");
     expect(claudeText()).toContain("say first");
     expect(registerHooks(claudeOptions())).toMatchObject({ added: 0, updated: 0, changed: false });

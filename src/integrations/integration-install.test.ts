@@ -101,7 +101,7 @@ describe("start-up sync, re-sync and uninstall on real files", () => {
     expect(commandsOf(settings.hooks.PreToolUse)[0]).toBe("/usr/local/bin/audit.sh");
     expect(commandsOf(settings.hooks.PreToolUse)[1]).toMatch(/nubbo-hook\.js"$/);
     expect(commandsOf(settings.hooks.Stop)).toEqual(["say done", expect.stringMatching(/nubbo-hook\.js"$/)]);
-    expect(settings.hooks.PermissionRequest[0].hooks[0]).toEqual({ type: "http", url: "http://127.0.0.1:23333/permission", timeout: 600 });
+    expect(settings.hooks.PermissionRequest[0].hooks[0]).toEqual({ type: "command", command: expect.stringMatching(/claude-permission\.js"$/), timeout: 600 });
     expect(read(".claude", "settings.json")).toContain("// the user's own settings");
     expect(lines.some((l) => l.startsWith("Nubbo: synced hooks (added 12, updated 0, removed 0)"))).toBe(true);
     expect(lines.some((l) => l.startsWith("Nubbo: synced Codex hooks (added 12, updated 0)"))).toBe(true);
@@ -148,18 +148,26 @@ describe("start-up sync, re-sync and uninstall on real files", () => {
     expect(read(".codex", "hooks.json")).toBe(USER_CODEX_HOOKS);
   });
 
-  it("moves the permission hook to a new port and rewrites a stale interpreter in place", () => {
-    makeRuntime(23333).runtime.syncEnabledStartupIntegrations();
+  it.each([
+    ["on the usual port", 23333, 24100],
+    ["on the port this app served before", 24100, 24100],
+  ])("replaces the old HTTP permission hook %s with the command and rewrites a stale interpreter in place", (_name, oldPort, port) => {
+    makeRuntime(port).runtime.syncEnabledStartupIntegrations();
     const file = path.join(home, ".claude", "settings.json");
     const doc = claudeJson();
     const hook = doc.hooks.SessionStart[0].hooks[0];
     hook.command = hook.command.replace(/^"[^"]*"/, '"/old/node/bin/node"');
+    // What earlier versions wrote: Claude Code posted the request to whoever listened on the port.
+    doc.hooks.PermissionRequest = [{ hooks: [{ type: "http", url: `http://127.0.0.1:${oldPort}/permission`, timeout: 600 }] }];
     fs.writeFileSync(file, JSON.stringify(doc, null, 2));
-    const { runtime } = makeRuntime(23334);
+    const { runtime } = makeRuntime(port);
     expect(runtime.syncNubboHooks({ source: "settings" })).toEqual({ status: "ok", added: 0, updated: 2, removed: 0 });
     const settings = claudeJson();
     expect(JSON.stringify(settings)).not.toContain("/old/node/");
-    expect(settings.hooks.PermissionRequest[0].hooks[0].url).toBe("http://127.0.0.1:23334/permission");
+    expect(JSON.stringify(settings)).not.toContain("/permission");
+    expect(settings.hooks.PermissionRequest).toEqual([{ hooks: [{ type: "command", command: expect.stringMatching(/claude-permission\.js"$/), timeout: 600 }] }]);
+    expect(unregisterHooks({ backup: false }).removed).toBe(12);
+    expect(read(".claude", "settings.json")).not.toContain("claude-permission");
   });
 
   it("follows a symbolic link and keeps the link", () => {

@@ -173,7 +173,7 @@ describe("Hermes through a staging folder", () => {
   const resultLine = (r: Record<string, unknown>) => `NUBBO_HERMES_RESULT_V1=${JSON.stringify({ schemaVersion: 1, ...r })}`;
   const installerPrinting = (...lines: string[]) => `for (const l of ${JSON.stringify(lines)}) console.log(l);\n`;
 
-  it("stages the six files in a private /tmp folder, installs, and removes the folder", async () => {
+  it("stages the seven files in a private /tmp folder, installs, and removes the folder", async () => {
     hermesFiles(installerPrinting("welcome to the shell", resultLine({ operation: "install", status: "ok", message: "Hermes plugin installed", targets: [] })));
     fs.writeFileSync(path.join(hooksDir, "wsl-connectivity-probe.js"), "console.log('REACHABLE 23333')\n");
     let staging = "";
@@ -185,7 +185,7 @@ describe("Hermes through a staging folder", () => {
     }, "/unused", { agentId: "hermes" });
     const result = await deployToWsl("Ubuntu", p.options);
     expect(result).toMatchObject({
-      ok: true, distro: "Ubuntu", agentId: "hermes", message: "Hermes plugin installed", filesCopied: 6, connectivity: true, connectivityPort: 23333,
+      ok: true, distro: "Ubuntu", agentId: "hermes", message: "Hermes plugin installed", filesCopied: 7, connectivity: true, connectivityPort: 23333,
       installerResult: { operation: "install", status: "ok", targets: [] }, stagingRemoved: true,
     });
     expect(staging).toMatch(/^\/tmp\/nubbo-hermes-[A-Za-z0-9]{8}$/);

@@ -1,6 +1,6 @@
 // Pairing one agent inside a WSL distribution: the hook scripts go to `$HOME/.claude/hooks` there
 // (shared by every agent paired in that distribution) and the agent's installer runs from them.
-// Hermes instead gets six files in a private staging folder that is always removed again.
+// Hermes instead gets seven files in a private staging folder that is always removed again.
 // Every value put into a command text is single-quoted: wsl.exe may hand the text to the
 // distribution's default shell before bash runs it, so nothing may expand on the way.
 import * as fs from "node:fs";
@@ -21,7 +21,7 @@ export const HERMES_TEMP_PARENT = "/tmp";
 export const HERMES_TEMP_TEMPLATE = "/tmp/nubbo-hermes-XXXXXXXX";
 const HERMES_TEMP_BASENAME_RE = /^nubbo-hermes-[A-Za-z0-9]{8}$/;
 export const HERMES_WSL_FILES: readonly string[] = Object.freeze([
-  `hermes-install${HOOK_EXT}`, `json-utils${HOOK_EXT}`, `wsl-connectivity-probe${HOOK_EXT}`, `server-config${HOOK_EXT}`,
+  `hermes-install${HOOK_EXT}`, `json-utils${HOOK_EXT}`, `wsl-connectivity-probe${HOOK_EXT}`, `server-config${HOOK_EXT}`, `nubbo-auth${HOOK_EXT}`,
   ...HERMES_PLUGIN_ASSET_FILES.map((f) => `hermes-plugin/${f}`),
 ]);
 
@@ -382,7 +382,7 @@ function hermesSuccess(ctx: Ctx, result: Record<string, unknown>, extra: Record<
   return appendWarning(base, text);
 }
 
-/** Copies the six files into a fresh staging folder and runs the Hermes installer there once. */
+/** Copies the seven files into a fresh staging folder and runs the Hermes installer there once. */
 function runHermesStaged(
   ctx: Ctx,
   entries: WslDeployEntry[],

@@ -10,8 +10,8 @@ import { resolveRemoteRuntimeLayout } from "./remote-ssh-layout";
 const HOOKS = resolveHooksDir();
 
 describe("the hook file manifest", () => {
-  it("names 34 distinct files, every one of them in the hooks folder", () => {
-    expect(new Set(HOOK_FILES).size).toBe(34);
+  it("names 36 distinct files, every one of them in the hooks folder", () => {
+    expect(new Set(HOOK_FILES).size).toBe(36);
     expect(missingHookFiles(HOOKS)).toEqual([]);
   });
 
@@ -44,12 +44,16 @@ describe("the Claude permission read-back", () => {
     return { code: run.status, out: run.stdout.trim() };
   }
   const http = (url: string) => [{ matcher: "*", hooks: [{ type: "http", url }] }];
+  const command = (text: string) => [{ matcher: "*", hooks: [{ type: "command", command: text, timeout: 600 }] }];
+  const ours = () => command(`NUBBO_REMOTE=1 NUBBO_SSH_REMOTE=1 NUBBO_REMOTE_IDENTITY_PATH=${layout.identityFile} /usr/bin/node ${layout.claudeHooksDir}/claude-permission.js`);
 
   it.each([
-    ["the path form with the new nonce", http(`http://127.0.0.1:23335/permission/${NONCE}`), { code: 0, out: "managed" }],
-    ["the query form with the new nonce", http(`http://127.0.0.1:23335/permission?nonce=${NONCE}`), { code: 0, out: "managed" }],
-    ["the path form with the previous nonce", http(`http://127.0.0.1:23335/permission/${OLD}`), { code: 1, out: "" }],
-    ["only another tool's loopback hook, before Nubbo's", [...http("http://127.0.0.1:9999/approve"), ...http(`http://127.0.0.1:23335/permission/${NONCE}`)], { code: 0, out: "managed" }],
+    ["Nubbo's permission command through this profile's identity", ours(), { code: 0, out: "managed" }],
+    ["Nubbo's permission command, with another tool's loopback hook before it", [...http("http://127.0.0.1:9999/approve"), ...ours()], { code: 0, out: "managed" }],
+    ["a permission command without the remote identity", command(`/usr/bin/node ${layout.claudeHooksDir}/claude-permission.js`), { code: 0, out: "native" }],
+    // An earlier deploy's HTTP hook: the request went to whoever listened on the port, and the file showed the nonce.
+    ["the path form with a nonce, even beside the command", [...http(`http://127.0.0.1:23335/permission/${NONCE}`), ...ours()], { code: 1, out: "" }],
+    ["the query form with a nonce", http(`http://127.0.0.1:23335/permission?nonce=${OLD}`), { code: 1, out: "" }],
     ["no loopback hook at all", [{ hooks: [{ type: "command", command: "x" }] }], { code: 0, out: "native" }],
     ["a PermissionRequest that is not a list", { url: "http://127.0.0.1:23335/permission" }, { code: 0, out: "native" }],
   ])("%s", (_what, hooks, expected) => {

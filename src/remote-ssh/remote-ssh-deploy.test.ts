@@ -9,6 +9,7 @@ import { buildSshArgs, defaultSpawn, type SpawnFn } from "./remote-ssh";
 import { deploy, HOOK_FILES, resolveHooksDir, stopCodexMonitor, uninstallRemoteIntegrations, type DeployOptions, type DeployProgressEvent, type IdentityStepRecord } from "./remote-ssh-deploy";
 import { clearRemoteNodeCache } from "./remote-ssh-node";
 import { startTestSshd, type TestSshd } from "./remote-ssh-test-sshd";
+import { withHookAuth, writeTestHookKey } from "../server/test-support/hook-auth";
 
 const INSTALL_ID = "b".repeat(64);
 const TO_NONCE = "fedcba9876543210fedcba9876543210";
@@ -86,16 +87,18 @@ describe("secure deploy on a real remote host", () => {
     expect((await deploy(opts)).ok).toBe(true);
     const settings = JSON.parse(fs.readFileSync(home(".claude", "settings.json"), "utf8"));
     const command: string = settings.hooks.Stop.flatMap((e: { hooks: Array<{ command: string }> }) => e.hooks).map((h: { command: string }) => h.command).find((c: string) => c.includes("nubbo-hook.js"));
-    // The remote port is the reverse tunnel's end; here a plain HTTP server stands in for the tunnel.
+    // The remote port is the reverse tunnel's end; here an HTTP server holding the remote account's
+    // key stands in for the tunnel.
+    writeTestHookKey(home());
     const seen: Array<{ nonce: unknown; body: Record<string, unknown> }> = [];
-    const server = http.createServer((req, res) => {
+    const server = http.createServer(withHookAuth((req, res) => {
       let text = "";
       req.on("data", (c: Buffer) => (text += c));
       req.on("end", () => {
         seen.push({ nonce: req.headers["x-nubbo-routing-nonce"], body: JSON.parse(text) });
         res.end("{}");
       });
-    });
+    }));
     await new Promise<void>((r) => server.listen(tunnelPort, "127.0.0.1", () => r()));
     try {
       const payload = JSON.stringify({ hook_event_name: "UserPromptSubmit", session_id: "remote-s", cwd: "/w" });

@@ -113,25 +113,28 @@ export async function deploy(options: DeployOptions): Promise<RemoteDeployResult
 /** The deploy as the request surface's table of remote operations calls it. */
 export const remoteSshDeployOperation: NonNullable<RemoteSshRemoteOperations["deploy"]> = async (options) => (await deploy(options)) as unknown as Rec;
 
-/** The claude-permission read-back: the managed permission hook must already route to the transaction's new nonce. */
+/**
+ * The claude-permission read-back: the managed permission hook must be the command that runs Nubbo's
+ * permission script through this profile's identity document, and no HTTP hook of an earlier
+ * deploy may still carry a routing nonce in its URL (whoever listened on the forwarded port got
+ * the request, and whoever could read the file got the nonce).
+ */
 export function claudePermissionProgram(layout: RemoteRuntimeLayout, remotePort: unknown): string {
   return [
     "const fs = require('fs');",
     `const settings = JSON.parse(fs.readFileSync(${JSON.stringify(layout.claudeSettingsFile)}, 'utf8'));`,
-    `const identity = JSON.parse(fs.readFileSync(${JSON.stringify(layout.identityFile)}, 'utf8'));`,
+    `const identityPath = ${JSON.stringify(layout.identityFile)};`,
     `const port = ${JSON.stringify(String(remotePort))};`,
     "const list = settings && settings.hooks && Array.isArray(settings.hooks.PermissionRequest) ? settings.hooks.PermissionRequest : [];",
     "const flat = [];",
     "for (const e of list) { if (e && Array.isArray(e.hooks)) flat.push(...e.hooks); else flat.push(e); }",
-    // Only the hook that routes to this profile's tunnel counts; another tool's loopback hook is not Nubbo's.
-    "const nonceOf = (raw) => { try { const u = new URL(raw); if (u.hostname !== '127.0.0.1' || u.port !== port) return undefined;",
-    "  if (u.pathname === '/permission') return u.searchParams.get('nonce');",
-    "  const m = /^\\/permission\\/([^/]+)$/.exec(u.pathname); return m ? m[1] : undefined; } catch (e) { return undefined; } };",
-    "let found;",
-    "for (const h of flat) { if (h && typeof h.url === 'string' && h.url.includes('127.0.0.1:')) { const n = nonceOf(h.url); if (n !== undefined) { found = n; break; } } }",
-    "if (found === undefined) { process.stdout.write('native\\n'); process.exit(0); }",
-    "if (found !== identity.routingNonce) process.exit(1);",
-    "process.stdout.write('managed\\n');",
+    // Only a hook that routes to this profile's tunnel counts; another tool's loopback hook is not Nubbo's.
+    "const routed = (raw) => { try { const u = new URL(raw); if (u.hostname !== '127.0.0.1' || u.port !== port) return false;",
+    "  return (u.pathname === '/permission' && u.searchParams.has('nonce')) || /^\\/permission\\/[^/]+$/.test(u.pathname); } catch (e) { return false; } };",
+    "if (flat.some((h) => h && typeof h.url === 'string' && routed(h.url))) process.exit(1);",
+    "const managed = flat.some((h) => h && h.type === 'command' && typeof h.command === 'string' && h.command.includes('claude-permission.js')",
+    "  && h.command.includes(identityPath) && h.command.split(/\\s+/).includes('NUBBO_REMOTE=1'));",
+    "process.stdout.write(managed ? 'managed\\n' : 'native\\n');",
   ].join("\n");
 }
 
@@ -311,7 +314,7 @@ export async function secureDeploy(options: DeployOptions): Promise<RemoteDeploy
     if (run.stdout.trim().endsWith("native")) {
       await reportIdentity("claudePermission", { status: "not-applicable", evidence: "no managed PermissionRequest; Claude native approval retained" });
     } else {
-      await reportIdentity("claudePermission", { status: "done", evidence: "managed PermissionRequest URL contains transaction nonce" });
+      await reportIdentity("claudePermission", { status: "done", evidence: "managed PermissionRequest runs Nubbo's permission script through the remote identity" });
     }
     return null;
   }

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import * as http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { initServer, type HookServer } from "../server/server";
@@ -36,8 +37,9 @@ function recordingIngress(nonces: () => unknown = () => [A, B, C], httpLimits: P
   return { ingress, routed };
 }
 
+// The ingress alone admits by the routing nonce; the hook handshake is the router's.
 const send = (port: number, requestLine: string, headers: string[] = [], body = "") =>
-  rawRequest(port, [requestLine, `Host: 127.0.0.1:${port}`, ...headers, `Content-Length: ${Buffer.byteLength(body)}`, "Connection: close", "", body].join("\r\n"));
+  rawRequest(port, [requestLine, `Host: 127.0.0.1:${port}`, ...headers, `Content-Length: ${Buffer.byteLength(body)}`, "Connection: close", "", body].join("\r\n"), 5000, { prove: false });
 
 describe("ingress admission against a real loopback listener", () => {
   const h = (n: string) => [`${ROUTING_NONCE_HEADER}: ${n}`];
@@ -245,12 +247,18 @@ describe("the hook server's ingress seam", () => {
     expect(JSON.parse(health!.body)).toMatchObject({ ok: true, app: "nubbo-app", port: mainPort });
     const event = JSON.stringify({ state: "working", session_id: "s1", event: "PreToolUse", agent_id: "claude-code" });
     // A remote post carries no loopback Host of the main server's own; the ingress path skips that guard.
+    // The remote host proves itself with its own key, which the router takes only through its ingress.
+    const hostKey = randomBytes(32);
+    server.hookKeyRing.add({ key: hostKey, port: null, remoteHostId: PROFILE.profileId });
+    const proven = { key: hostKey, helloHeaders: { [ROUTING_NONCE_HEADER]: A } };
     const posted = await rawRequest(port, ["POST /state HTTP/1.1", "Host: remote.example", `${ROUTING_NONCE_HEADER}: ${A}`, "Content-Type: application/json",
-      `Content-Length: ${Buffer.byteLength(event)}`, "Connection: close", "", event].join("\r\n"));
+      `Content-Length: ${Buffer.byteLength(event)}`, "Connection: close", "", event].join("\r\n"), 5000, proven);
     expect(posted?.status).toBe(200);
     expect(h.updates.at(-1)?.key).toContain("box");
     const refused = await send(mainPort, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]);
     expect([refused?.status, refused?.body]).toEqual([404, "not found"]);
-    expect(ingress.getStatus()).toMatchObject({ acceptedCount: 2, rejectedCount: 0 });
+    // The host's key proves nothing on the desktop's own port.
+    expect(await rawRequest(mainPort, `POST /state HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`, 5000, { key: hostKey })).toBeNull();
+    expect(ingress.getStatus()).toMatchObject({ acceptedCount: 3, rejectedCount: 0 });
   });
 });

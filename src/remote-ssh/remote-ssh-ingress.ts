@@ -106,6 +106,8 @@ const answerNotFound = (res: ServerResponse) => answerBare(res, 404, { "Content-
 
 function isAdmittedRoute(method: string | undefined, target: string, fromTarget: boolean): boolean {
   if (target === "/state") return method === "GET" || method === "POST";
+  // The hook handshake: the router answers it with the remote host's own key.
+  if (target === "/auth") return method === "GET";
   return method === "POST" && (target === "/permission" || fromTarget);
 }
 

@@ -118,7 +118,9 @@ afterAll(() => {
 describe("remote installers and their read-backs", () => {
   it("registers Claude, Codex and Copilot with remote-flagged commands, and uninstall takes every trace away again", async () => {
     const own = { theme: "dark", statusLine: { type: "command", command: "my-status --short" }, hooks: { Stop: [{ hooks: [{ type: "command", command: "echo mine" }] }] } };
-    const userSettings = `${JSON.stringify(own, null, 2)}\n`;
+    // An earlier deploy's HTTP permission hook, with the routing nonce in its URL.
+    const earlier = { ...own, hooks: { ...own.hooks, PermissionRequest: [{ hooks: [{ type: "http", url: `http://127.0.0.1:23333/permission/${"e".repeat(32)}`, timeout: 600 }] }] } };
+    const userSettings = `${JSON.stringify(earlier, null, 2)}\n`;
     fs.mkdirSync(layout.claudeConfigDir, { recursive: true });
     fs.writeFileSync(layout.claudeSettingsFile, userSettings);
     fs.mkdirSync(layout.codexHome, { recursive: true });
@@ -135,7 +137,9 @@ describe("remote installers and their read-backs", () => {
     expect(events).toEqual(["install-claude start", "install-claude ok", "install-codex start", "install-codex ok", "install-copilot start", "install-copilot ok"]);
     expect(steps.map(([name, status]) => `${name} ${status}`)).toEqual(["installClaude done", "installCodex done", "installCopilot done"]);
     const settings = JSON.parse(fs.readFileSync(layout.claudeSettingsFile, "utf8"));
-    expect(settings.hooks.PermissionRequest[0].hooks[0].url).toBe(`http://127.0.0.1:23333/permission/${NONCE}`);
+    // The permission request goes through Nubbo's script, which reads the tunnel from the identity document: no nonce in the file.
+    expect(settings.hooks.PermissionRequest).toEqual([{ hooks: [{ type: "command", command: expect.stringMatching(/^NUBBO_REMOTE=1 NUBBO_SSH_REMOTE=1 .*claude-permission\.js'?$/), timeout: 600 }] }]);
+    expect(fs.readFileSync(layout.claudeSettingsFile, "utf8")).not.toMatch(/[0-9a-f]{32}/);
     const copilot = JSON.parse(fs.readFileSync(path.join(layout.copilotHome, "hooks", "hooks.json"), "utf8"));
     expect(copilot.hooks.preToolUse[0].bash).toMatch(/^NUBBO_REMOTE=1 NUBBO_SSH_REMOTE=1 /);
     // The user's own status line is chained: kept in the side file, run by Nubbo's.

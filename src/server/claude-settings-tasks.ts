@@ -5,7 +5,6 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import * as claudeInstall from "../integrations/claude-install";
 import type { ClaudeHookOperationResult, ClaudeHookOperations } from "../integrations/claude-hook-operations";
-import { buildPermissionUrl } from "../../hooks/server-config";
 import { inspectClaudeHookHealth, isExplicitRepairVerified, resolverDegradedReport, type ClaudeHookHealthReport } from "./claude-settings-verify";
 
 export const CLAUDE_STATUSLINE_REGISTER_SOURCES: readonly string[] = Object.freeze(["startup", "settings-agent-install", "settings-agent-enable"]);
@@ -14,7 +13,7 @@ export const CLAUDE_STATUSLINE_UNREGISTER_SOURCES: readonly string[] = Object.fr
 type Installer = Pick<typeof claudeInstall,
   "registerHooksAsync" | "unregisterHooksAsync" | "unregisterAutoStart" | "registerClaudeStatusline" | "unregisterClaudeStatusline"
   | "getClaudeHookScriptPath" | "getClaudeAutoStartScriptPath" | "resolveClaudeHookPaths" | "resolveClaudeSettingsPath">
-  & { preflightClaudeRuntime?: (options: Record<string, unknown>) => { ok?: unknown; reason?: string; message?: string } };
+  & { preflightClaudeRuntime?: (options: Record<string, unknown>) => { ok?: unknown; reason?: string; message?: string }; getClaudePermissionScriptPath?: () => string };
 
 /** What every installer call of one server acts on, so each task edits the same file. */
 export interface ClaudePathControls {
@@ -56,8 +55,8 @@ interface ResolvedPaths {
   ok: boolean;
   reason?: string;
   message?: string;
-  source?: { state: string; autoStart: string };
-  target?: { state: string; autoStart: string };
+  source?: { state: string; autoStart: string; permission?: string };
+  target?: { state: string; autoStart: string; permission?: string };
   targetGeneration?: { ok?: unknown; dir?: unknown; generationDir?: unknown } | null;
 }
 
@@ -123,8 +122,10 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
   function verify(requireAutoStart: boolean): ClaudeHookHealthReport {
     const paths = resolvePaths();
     if (!paths.ok || !paths.target) return resolverDegradedReport(paths.reason, paths.message);
+    const permission = paths.target.permission ?? (installer.getClaudePermissionScriptPath ?? claudeInstall.getClaudePermissionScriptPath)();
     return inspect(readSettings(settingsFile()), {
-      expectedPermissionUrl: buildPermissionUrl(options.getHookServerPort()),
+      expectedPermissionScriptPath: permission,
+      hookServerPort: options.getHookServerPort(),
       expectedHookScriptPath: paths.target.state,
       expectedAutoStartScriptPath: paths.target.autoStart,
       ...(paths.source ? { sourceHookScriptPath: paths.source.state, sourceAutoStartScriptPath: paths.source.autoStart } : {}),

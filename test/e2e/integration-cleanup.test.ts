@@ -45,6 +45,8 @@ describe("removing Nubbo's integrations", () => {
       const text = fs.readFileSync(file(parts), "utf8");
       expect([id, text.includes(script)]).toEqual([id, false]);
       expect(JSON.parse(text).hooks[userEvent[id]]).toEqual([USER_HOOK(mine)]);
+      // Claude Code's permission command goes with its state hooks.
+      if (id === "claude-code") expect(JSON.parse(text).hooks.PermissionRequest).toBeUndefined();
       // One copy of the file as it was, Nubbo's hooks in it, and the answer says where.
       const name = path.basename(file(parts));
       const copies = fs.readdirSync(path.dirname(file(parts))).filter((n) => n.startsWith(`${name}.nubbo-backup-`)).map((n) => path.join(path.dirname(file(parts)), n));

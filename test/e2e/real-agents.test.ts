@@ -44,6 +44,9 @@ const CODEX_LOCAL_ONLY = [
   "features.plugins=false", "features.apps=false", "analytics.enabled=false", "check_for_update_on_startup=false",
 ].flatMap((setting) => ["-c", setting]);
 
+// Where earlier versions had Claude Code post its permission requests, whoever listened there.
+const LEGACY_PERMISSION_URL = "http://127.0.0.1:23333/permission";
+
 // What the resting pet shows between turns; a turn's visuals begin with the first that is none of these.
 const RESTING = new Set(["idle", ...SLEEP_SEQUENCE]);
 
@@ -163,7 +166,9 @@ describe("the real agents' CLIs on the running app", () => {
     fs.writeFileSync(path.join(project, MARKER), "");
     // A project rule that makes the listing ask, so Claude Code puts the request to Nubbo.
     fs.writeFileSync(path.join(project, ".claude", "settings.json"), JSON.stringify({ permissions: { ask: ["Bash(ls)"] } }));
+    // The HTTP permission hook an earlier Nubbo wrote: the start replaces it with the command.
     fs.mkdirSync(path.join(home, ".claude"));
+    fs.writeFileSync(path.join(home, ".claude", "settings.json"), JSON.stringify({ hooks: { PermissionRequest: [{ hooks: [{ type: "http", url: LEGACY_PERMISSION_URL, timeout: 600 }] }] } }));
     // Gemini CLI signs in with an API key, trusts the project and reports nothing home.
     fs.mkdirSync(path.join(home, ".gemini"));
     fs.writeFileSync(path.join(home, ".gemini", "settings.json"), JSON.stringify({
@@ -214,6 +219,13 @@ describe("the real agents' CLIs on the running app", () => {
     if (app && app.child.exitCode === null) app.child.kill("SIGKILL");
     await Promise.all(standIns.map((s) => s.close()));
     removeHome(home);
+  });
+
+  it("Claude Code: the old HTTP permission hook is replaced at start by Nubbo's permission command", async () => {
+    const file = path.join(home, ".claude", "settings.json");
+    const permissionHooks = () => JSON.parse(fs.readFileSync(file, "utf8")).hooks.PermissionRequest.flatMap((e: { hooks: unknown[] }) => e.hooks);
+    await until(() => !fs.readFileSync(file, "utf8").includes(LEGACY_PERMISSION_URL), "the old permission hook replaced", 30_000);
+    expect(permissionHooks()).toEqual([{ type: "command", command: expect.stringMatching(/claude-permission\.js"?$/), timeout: 600 }]);
   });
 
   async function claudeTurn(answer: (page: Page) => Promise<void>) {

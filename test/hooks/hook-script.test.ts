@@ -4,6 +4,7 @@ import * as http from "node:http";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { serveRawHandshake, withHookAuth, writeTestHookKey } from "../../src/server/test-support/hook-auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildToolInputFingerprint } from "../../hooks/tool-fingerprint";
 import { assessSessionAutomationIdentity } from "../../src/automation/session-automation-identity";
@@ -37,7 +38,7 @@ let permissionAnswer: { status: number; body: string } = { status: 204, body: ""
 
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-hook-"));
-  server = http.createServer((req, res) => {
+  server = http.createServer(withHookAuth((req, res) => {
     let raw = "";
     req.on("data", (c) => (raw += c));
     req.on("end", () => {
@@ -50,10 +51,10 @@ beforeAll(async () => {
       res.writeHead(200, { "x-nubbo-server": "nubbo-app" });
       res.end("ok");
     });
-  });
+  }));
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   const port = (server.address() as { port: number }).port;
-  fs.mkdirSync(path.join(home, ".nubbo"));
+  writeTestHookKey(home);
   fs.writeFileSync(path.join(home, ".nubbo", "runtime.json"), JSON.stringify({ version: 1, app: "nubbo-app", port, ownerPid: process.pid }));
 });
 
@@ -117,6 +118,33 @@ describe("Claude Code state hook", () => {
     const res = await runHook("nubbo-hook.js", "{not json", home);
     expect(res).toMatchObject({ code: 0, stdout: "", stderr: "" });
     expect(posts).toHaveLength(0);
+  });
+});
+
+describe("Claude Code permission command", () => {
+  const request = { ...base, hook_event_name: "PermissionRequest", tool_name: "Bash", tool_input: toolInput, permission_suggestions: [{ type: "addRules" }] };
+  const allow = JSON.stringify({ hookSpecificOutput: { hookEventName: "PermissionRequest", decision: { behavior: "allow", updatedPermissions: [{ type: "addRules" }] } } });
+
+  it.each<[string, { status: number; body: string }, string]>([
+    ["prints a decision as the server wrote it", { status: 200, body: allow }, allow],
+    ["prints nothing for no decision", { status: 204, body: "" }, ""],
+    ["prints nothing for an answer that is not a JSON object", { status: 200, body: "allow" }, ""],
+    ["prints nothing for a refused request", { status: 403, body: allow }, ""],
+  ])("posts Claude Code's request as it came to /permission, and %s", async (_name, answer, expected) => {
+    permissionAnswer = answer;
+    posts.length = 0;
+    const res = await runHook("claude-permission.js", request, home);
+    permissionAnswer = { status: 204, body: "" };
+    expect(res).toMatchObject({ code: 0, stdout: expected, stderr: "" });
+    expect(posts).toEqual([{ url: "/permission", body: request, headers: expect.anything() }]);
+  });
+
+  it("posts nothing for another event, nor for a request Cursor runs from Claude Code's settings", async () => {
+    posts.length = 0;
+    for (const input of [{ ...request, hook_event_name: "PreToolUse" }, { ...request, cursor_version: "1.7" }]) {
+      expect(await runHook("claude-permission.js", input, home)).toMatchObject({ code: 0, stdout: "" });
+    }
+    expect(posts).toEqual([]);
   });
 });
 
@@ -214,14 +242,16 @@ describe("against a server that floods its answer", () => {
   async function run(script: string, args: (port: number) => string[], input: unknown, answer: "whole" | "flood") {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-hook-flood-"));
     let written = 0;
-    const server = net.createServer((socket) => {
+    // Every hook, one posting to a given address too, goes through the exchange first.
+    const server = net.createServer(async (socket) => {
       socket.on("error", () => {});
+      const proofLine = `${(await serveRawHandshake(socket)).answerProofLine()}\r\n`;
       socket.once("data", () => {
         if (answer === "whole") {
-          socket.end("HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}");
+          socket.end(`HTTP/1.1 200 OK\r\n${proofLine}Content-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`);
           return;
         }
-        socket.write("HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 4000000000\r\n\r\n{\"a\":\"");
+        socket.write(`HTTP/1.1 200 OK\r\n${proofLine}Content-Type: application/json\r\nContent-Length: 4000000000\r\n\r\n{"a":"`);
         const chunk = Buffer.alloc(256 * 1024, "x");
         const pour = () => {
           while (!socket.destroyed && socket.write(chunk)) written += chunk.length;
@@ -232,7 +262,7 @@ describe("against a server that floods its answer", () => {
     });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
     try {
-      fs.mkdirSync(path.join(dir, ".nubbo"));
+      writeTestHookKey(dir);
       const port = (server.address() as net.AddressInfo).port;
       fs.writeFileSync(path.join(dir, ".nubbo", "runtime.json"), JSON.stringify({ version: 1, app: "nubbo-app", port, ownerPid: process.pid }));
       const probe = path.join(dir, "probe.js");
@@ -258,8 +288,8 @@ describe("against a server that floods its answer", () => {
   const none = () => [];
   const permission = { ...base, tool_name: "Bash", tool_input: toolInput };
   it.each<[string, string, (port: number) => string[], unknown]>([
-    ["a state event, on the bare socket", "nubbo-hook.js", none, { ...base, hook_event_name: "Stop" }],
-    ["a permission request, through the HTTP client", "codex-hook.js", none, { ...permission, hook_event_name: "PermissionRequest" }],
+    ["a state event", "nubbo-hook.js", none, { ...base, hook_event_name: "Stop" }],
+    ["a permission request", "codex-hook.js", none, { ...permission, hook_event_name: "PermissionRequest" }],
     ["a permission request to a given address", "codebuddy-hook.js", (port) => ["--permission-url", `http://127.0.0.1:${port}/permission`], { ...permission, hook_event_name: "PreToolUse" }],
   ])("drops %s's answer past its cap and ends as for a failed post", async (_name, script, args, input) => {
     const yardstick = await run(script, args, input, "whole");
