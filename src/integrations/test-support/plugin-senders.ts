@@ -123,7 +123,7 @@ const HERMES_APPROVAL = "def detect_dangerous_command(c):\n    return (True, 're
 
 // Starts a session and a command Hermes judges dangerous, waits for the plugin's reports to end,
 // and prints what the plugin told Hermes about the command.
-const HERMES_DRIVE = `
+export const HERMES_DRIVE = `
 import importlib, json, sys, threading
 marker = sys.argv[1]
 plugin = importlib.import_module("nubbo-app")
@@ -135,7 +135,7 @@ plugin.register(Ctx())
 hooks["on_session_start"](session_id=marker)
 verdict = hooks["pre_tool_call"](tool_name="terminal", args={"command": "rm -rf " + marker}, session_id=marker)
 for t in threading.enumerate():
-    if t is not threading.current_thread() and not isinstance(t, threading.Timer):
+    if t is not threading.current_thread():
         t.join()
 print(json.dumps(verdict))
 `;
