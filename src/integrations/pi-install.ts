@@ -8,7 +8,7 @@ import * as path from "node:path";
 import { omp, pi } from "./agent-install-paths";
 import { readTextIfExists, writeFileAtomic } from "./config-file-io";
 import { homeOf, isDirectory } from "./hook-plan-helpers";
-import { HOOK_AUTH_MODULE, hookScriptPath } from "./hook-scripts";
+import { hookScriptPath } from "./hook-scripts";
 import { readRegularFileSync } from "../common/read-regular-file";
 import type { InstallOptions, UninstallResult } from "./json-hook-install";
 import { CLAUDE_HOOK_MARKER, findHookCommands } from "../../hooks/hook-command-json";
@@ -16,7 +16,7 @@ import { CLAUDE_HOOK_MARKER, findHookCommands } from "../../hooks/hook-command-j
 export const EXTENSION_FILE = pi.EXTENSION_FILE;
 export const CORE_FILE = pi.CORE_FILE;
 export const MARKER_FILE = pi.MARKER_FILE;
-export const AUTH_FILE = HOOK_AUTH_MODULE;
+export const AUTH_FILE = pi.AUTH_FILE;
 // Bumped whenever the extension's files change, so an installed copy is replaced.
 export const EXTENSION_VERSION = 2;
 // Names an earlier Nubbo wrote that the agents never loaded.
