@@ -138,6 +138,8 @@ describe("the plugins that post for themselves", () => {
 
     const received = listener.received();
     expect(received).not.toContain(marker);
+    // opencode's bridge address and token above all: with them the listener could answer the host.
+    expect(received).not.toMatch(/bridge|Bearer/i);
     // Each post got as far as the exchange's opening, never to its request.
     expect(received.match(/^[A-Z]+ \S+ HTTP\/1\.1$/gm)).toEqual(Array(drive.posts).fill("GET /auth HTTP/1.1"));
     expect(drive.verdict ?? null).toBeNull();
