@@ -10,7 +10,7 @@ import { AGENT_CLEANERS } from "./cleanup-integrations";
 import { registerHermesPlugin } from "./hermes-install";
 import { parseHermesInstallerResult } from "./hermes-installer-result";
 import { resolveHooksDir } from "./hook-scripts";
-import { runHermesPython } from "./test-support/plugin-senders";
+import { HERMES_REGISTER, runHermesPython } from "./test-support/plugin-senders";
 import { startUsersNubbo, type UsersNubbo } from "./test-support/users-nubbo";
 
 let home: string;
@@ -114,14 +114,7 @@ describe("Hermes' plugin in Python", () => {
   // The installed plugin in a real python3, beside Hermes' own dangerous-command judgement.
   const runPython = (script: string) => runHermesPython(home, script);
 
-  const SCRIPT = `
-import importlib, json, time
-plugin = importlib.import_module("nubbo-app")
-hooks = {}
-class Ctx:
-    def register_hook(self, name, fn):
-        hooks[name] = fn
-plugin.register(Ctx())
+  const SCRIPT = `${HERMES_REGISTER}
 hooks["on_session_start"](session_id="s1")
 safe = hooks["pre_tool_call"](tool_name="terminal", args={"command": "ls"}, session_id="s1")
 risky = hooks["pre_tool_call"](tool_name="terminal", args={"command": "rm -rf build"}, session_id="s1")

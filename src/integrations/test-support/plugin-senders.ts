@@ -121,17 +121,20 @@ function openclawSender(): PluginSender {
 // Hermes' own judgement of a dangerous command, as the plugin imports it from inside Hermes.
 const HERMES_APPROVAL = "def detect_dangerous_command(c):\n    return (True, 'recursive delete') if 'rm -rf' in c else (False, None)\n";
 
-// Starts a session and a command Hermes judges dangerous, waits for the plugin's reports to end,
-// and prints what the plugin told Hermes about the command.
-export const HERMES_DRIVE = `
-import importlib, json, sys, threading
-marker = sys.argv[1]
+/** Python that loads the installed plugin and registers its hooks into `hooks`, as Hermes does. */
+export const HERMES_REGISTER = `import importlib, json, sys, threading, time
 plugin = importlib.import_module("nubbo-app")
 hooks = {}
 class Ctx:
     def register_hook(self, name, fn):
         hooks[name] = fn
 plugin.register(Ctx())
+`;
+
+// Starts a session and a command Hermes judges dangerous, waits for the plugin's reports to end,
+// and prints what the plugin told Hermes about the command.
+export const HERMES_DRIVE = `${HERMES_REGISTER}
+marker = sys.argv[1]
 hooks["on_session_start"](session_id=marker)
 verdict = hooks["pre_tool_call"](tool_name="terminal", args={"command": "rm -rf " + marker}, session_id=marker)
 for t in threading.enumerate():
