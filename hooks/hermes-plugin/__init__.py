@@ -5,18 +5,30 @@ Hermes, so nothing here may raise into Hermes or hold it up: every report is sen
 thread with a short time limit. Before a command that Hermes itself judges dangerous, the plugin
 asks Nubbo and waits for the user; it blocks the command only when the user denies it, and leaves
 everything else to Hermes' own approval.
+
+Any local account can listen on Nubbo's port while Nubbo is not running, so every post first makes
+the server prove it holds the user's key (the same exchange as hooks/nubbo-auth.js, byte for byte):
+a server that fails hears nothing of the event and its answer is never read.
 """
 
+import hashlib
+import hmac
+import http.client
 import json
 import os
+import secrets
+import stat
 import threading
-import urllib.request
 
 # Names this folder as Nubbo's own, so a clean-up can tell it from another plugin of the same id.
 NUBBO_SERVER_ID = "nubbo-app"
 STATE_TIMEOUT_S = 1.5
 PERMISSION_TIMEOUT_S = 600
+# The server answers the challenge at once; a listener that keeps the exchange open gets no longer.
+AUTH_TIMEOUT_S = 1.5
 MAX_ID_LENGTH = 200
+MAX_KEY_FILE_BYTES = 4096
+MAX_ANSWER_BYTES = 1024 * 1024
 
 
 def _home():
@@ -34,19 +46,144 @@ def _port():
     return None
 
 
+def _parse_key(raw):
+    """An even number (64 or more) of lowercase hex characters, then at most one line end."""
+    text = raw.decode("latin-1")
+    if text.endswith("\n"):
+        text = text[:-1]
+    if text.endswith("\r"):
+        text = text[:-1]
+    if len(text) < 64 or len(text) % 2 or any(c not in "0123456789abcdef" for c in text):
+        return None
+    return bytes.fromhex(text)
+
+
+def _read_key():
+    """The user's key, or None when the file is missing, not a regular file, or not the user's alone."""
+    path = os.path.join(_home(), ".nubbo", "hook.key")
+    # No link is followed, and a FIFO put in the key's place cannot hold the open.
+    flags = os.O_RDONLY
+    for name in ("O_NOFOLLOW", "O_NONBLOCK", "O_CLOEXEC", "O_BINARY"):
+        flags |= getattr(os, name, 0)
+    try:
+        if not hasattr(os, "O_NOFOLLOW") and os.path.islink(path):
+            return None
+        fd = os.open(path, flags)
+    except OSError:
+        return None
+    try:
+        st = os.fstat(fd)
+        if not stat.S_ISREG(st.st_mode) or st.st_size > MAX_KEY_FILE_BYTES:
+            return None
+        # Windows keeps the file private through its ACLs; there is no mode or owner to read.
+        if hasattr(os, "getuid") and (st.st_uid != os.getuid() or st.st_mode & 0o077):
+            return None
+        raw = b""
+        while len(raw) <= MAX_KEY_FILE_BYTES:
+            chunk = os.read(fd, MAX_KEY_FILE_BYTES + 1 - len(raw))
+            if not chunk:
+                break
+            raw += chunk
+    except OSError:
+        return None
+    finally:
+        os.close(fd)
+    return None if len(raw) > MAX_KEY_FILE_BYTES else _parse_key(raw)
+
+
+def _mac(key, *fields):
+    message = "\n".join(str(f) for f in fields).encode("utf-8")
+    return hmac.new(key, message, hashlib.sha256).hexdigest()
+
+
+def _key_id(key):
+    return _mac(key, "nubbo-key-id")[:16]
+
+
+def _server_proof(key, port, cc, sc):
+    return _mac(key, "nubbo-auth-server", port, cc, sc)
+
+
+def _client_proof(key, port, cc, sc, n, method, target):
+    return _mac(key, "nubbo-auth-client", port, cc, sc, n, method + " " + target)
+
+
+def _answer_proof(key, port, cc, sc, n):
+    return _mac(key, "nubbo-auth-answer", port, cc, sc, n)
+
+
+def _same(given, expected):
+    return isinstance(given, str) and hmac.compare_digest(given.encode("utf-8"), expected.encode("utf-8"))
+
+
+def _is_challenge(value):
+    return isinstance(value, str) and len(value) == 32 and all(c in "0123456789abcdef" for c in value)
+
+
+class _Deadline:
+    """Ends the connection when its time is up: http.client's timeout is per read, and a server that
+    trickles bytes would otherwise hold the exchange open for as long as it likes."""
+
+    def __init__(self, conn, seconds):
+        self._conn = conn
+        self._timer = threading.Timer(seconds, self._expire)
+        self._timer.daemon = True
+        self._timer.start()
+
+    def _expire(self):
+        try:
+            if self._conn.sock is not None:
+                self._conn.sock.shutdown(2)
+        except Exception:
+            pass
+
+    def cancel(self):
+        self._timer.cancel()
+
+
+def _exchange(port, route, data, timeout, key):
+    """One kept-alive connection: the server proves itself, then the request goes with its own proof."""
+    host = "127.0.0.1:%d" % port
+    conn = http.client.HTTPConnection("127.0.0.1", port, timeout=AUTH_TIMEOUT_S)
+    deadline = _Deadline(conn, AUTH_TIMEOUT_S)
+    try:
+        cc = secrets.token_hex(16)
+        conn.request("GET", "/auth", headers={"Host": host, "x-nubbo-auth-key": _key_id(key), "x-nubbo-auth-challenge": cc})
+        res = conn.getresponse()
+        # The request goes only on the connection that was proven, never on a fresh one.
+        conn.auto_open = 0
+        sc = res.getheader("x-nubbo-auth-challenge")
+        if res.status != 204 or res.getheader("x-nubbo-server") != NUBBO_SERVER_ID or not _is_challenge(sc) \
+                or not _same(res.getheader("x-nubbo-auth-proof"), _server_proof(key, port, cc, sc)):
+            return None
+        res.read()
+        deadline.cancel()
+        deadline = _Deadline(conn, timeout)
+        conn.sock.settimeout(timeout)
+        conn.request("POST", route, body=data, headers={
+            "Host": host, "Content-Type": "application/json", "Connection": "close",
+            "x-nubbo-auth": _client_proof(key, port, cc, sc, 1, "POST", route),
+        })
+        res = conn.getresponse()
+        if not _same(res.getheader("x-nubbo-auth-proof"), _answer_proof(key, port, cc, sc, 1)):
+            return None
+        body = res.read(MAX_ANSWER_BYTES + 1)
+        if len(body) > MAX_ANSWER_BYTES:
+            return None
+        return res.status, body.decode("utf-8", "replace")
+    finally:
+        deadline.cancel()
+        conn.close()
+
+
 def _post(route, body, timeout):
     port = _port()
     if port is None:
         return None
-    data = json.dumps(body).encode("utf-8")
-    req = urllib.request.Request(
-        "http://127.0.0.1:%d%s" % (port, route), data=data, method="POST",
-        headers={"Content-Type": "application/json"},
-    )
-    # Nubbo listens on loopback only; no proxy from the environment may stand in between.
-    opener = urllib.request.build_opener(urllib.request.ProxyHandler({}))
-    with opener.open(req, timeout=timeout) as res:
-        return res.status, res.read().decode("utf-8", "replace")
+    key = _read_key()
+    if key is None:
+        return None
+    return _exchange(port, route, json.dumps(body).encode("utf-8"), timeout, key)
 
 
 def _text(value):

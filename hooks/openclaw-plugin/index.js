@@ -3,10 +3,18 @@
 // Nubbo's OpenClaw plugin: OpenClaw's lifecycle hooks become Nubbo's state reports on the loopback
 // hook server. It runs inside OpenClaw and its handlers run one after another, so each handler only
 // starts its post and returns; it never asks OpenClaw for an approval, so it can never hold a tool.
+// Every post first makes the server prove it holds the user's key, so a listener on Nubbo's port
+// while Nubbo is away hears nothing.
 const fs = require("node:fs");
-const http = require("node:http");
 const os = require("node:os");
 const path = require("node:path");
+
+/** @type {typeof import("../nubbo-auth.js") | null} */
+let auth = null;
+try {
+  // The installer copies the handshake module into the package folder beside this file.
+  auth = require("./nubbo-auth.js");
+} catch {}
 
 const PLUGIN_ID = "nubbo-app";
 const POST_TIMEOUT_MS = 1500;
@@ -24,32 +32,35 @@ try {
 /** @param {unknown} v @returns {string | null} */
 const text = (v) => (typeof v === "string" && v.trim() ? v : null);
 
-/** @type {Map<string, { at: number, port: number | null }>} */
-const portCache = new Map();
+/** @type {Map<string, { at: number, target: { port: number, key: Buffer } | null }>} */
+const targetCache = new Map();
 
-/** @param {string} home @returns {number | null} */
-function readPort(home) {
-  const hit = portCache.get(home);
-  if (hit && Date.now() - hit.at < PORT_CACHE_MS) return hit.port;
+/**
+ * The port the running Nubbo published, with the user's key; null while Nubbo is not running or the
+ * key is missing or not the user's alone. Read again at most once a second.
+ * @param {string} home @returns {{ port: number, key: Buffer } | null}
+ */
+function readTarget(home) {
+  const hit = targetCache.get(home);
+  if (hit && Date.now() - hit.at < PORT_CACHE_MS) return hit.target;
   let port = null;
   try {
     const raw = JSON.parse(fs.readFileSync(path.join(home, ".nubbo", "runtime.json"), "utf8"));
     if (raw && Number.isInteger(raw.port) && raw.port > 0 && raw.port < 65536) port = raw.port;
   } catch {}
-  portCache.set(home, { at: Date.now(), port });
-  return port;
+  const key = port !== null && auth ? auth.readKey({ homeDir: home }) : null;
+  const target = port !== null && key ? { port, key } : null;
+  targetCache.set(home, { at: Date.now(), target });
+  return target;
 }
 
-/** @param {number} port @param {Record<string, unknown>} body */
-function post(port, body) {
-  const json = JSON.stringify(body);
-  const req = http.request({
-    host: "127.0.0.1", port, path: "/state", method: "POST", agent: false,
-    headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(json) },
-  }, (res) => res.resume());
-  req.setTimeout(POST_TIMEOUT_MS, () => req.destroy());
-  req.on("error", () => {});
-  req.end(json);
+/** Starts the post; nothing is sent to a server that fails the proof. @param {{ port: number, key: Buffer }} target @param {Record<string, unknown>} body */
+function post(target, body) {
+  if (!auth) return;
+  auth.request({
+    port: target.port, method: "POST", path: "/state", body: JSON.stringify(body), key: target.key, timeoutMs: POST_TIMEOUT_MS,
+    headers: { "Content-Type": "application/json" },
+  }).catch(() => {});
 }
 
 /** @param {any} event @param {any} ctx @returns {string | null} */
@@ -68,10 +79,10 @@ function registerNubbo(api, options = {}) {
   const forward = (event, state, extra) => (/** @type {any} */ e, /** @type {any} */ ctx) => {
     try {
       const sessionId = sessionOf(e, ctx);
-      const port = sessionId ? readPort(options.homeDir || os.homedir()) : null;
-      if (sessionId && port !== null) {
+      const target = sessionId ? readTarget(options.homeDir || os.homedir()) : null;
+      if (sessionId && target !== null) {
         const cwd = text(ctx && ctx.workspaceDir) || text(e && e.workspaceDir);
-        post(port, {
+        post(target, {
           hook_source: "openclaw-plugin", agent_id: "openclaw", event, state, session_id: sessionId, source_pid: process.pid,
           ...(cwd ? { cwd } : {}), ...(extra ? extra(e || {}) : {}),
         });

@@ -6,12 +6,23 @@
 // so the plugin forwards each asked permission with the address and bearer token of a small
 // loopback listener of its own; Nubbo posts the user's answer there and the plugin hands it to the
 // host through the client the host gave it.
+//
+// Every post first makes the server prove it holds the user's key (hooks/nubbo-auth.js), so a
+// listener on Nubbo's port while Nubbo is away learns nothing, the bridge's address and token least.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import http from "node:http";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { familySessionId } from "./session-ids.mjs";
+
+// One folder up both in Nubbo's hooks folder and in every copy the installer makes of the plugin.
+// Should it be missing, the plugin still loads and sends nothing, which is always safe.
+let auth = null;
+try {
+  auth = createRequire(import.meta.url)("../nubbo-auth.js");
+} catch {}
 
 export const POST_TIMEOUT_MS = 1500;
 const BRIDGE_TIMEOUT_MS = 5000;
@@ -27,19 +38,25 @@ const isRecord = (v) => !!v && typeof v === "object" && !Array.isArray(v);
 /** @param {unknown} v */
 const textList = (v) => (Array.isArray(v) ? v.filter((x) => typeof x === "string").slice(0, MAX_LIST_ITEMS) : []);
 
-// The port is read again at most this often: the host sends many events a second, and Nubbo
-// changes port only when it restarts.
-const PORT_CACHE_MS = 1000;
-const portCache = new Map();
+// The port and the key are read again at most this often: the host sends many events a second, and
+// Nubbo changes port only when it restarts.
+const TARGET_CACHE_MS = 1000;
+const targetCache = new Map();
 
-/** Nubbo's hook server port as the running app published it, or null while Nubbo is not running. */
-function readPort(home) {
+/**
+ * Nubbo's hook server port as the running app published it, with the user's key; null while Nubbo is
+ * not running or the key is missing or not the user's alone.
+ * @returns {{ port: number, key: Buffer } | null}
+ */
+function readTarget(home) {
   const now = Date.now();
-  const hit = portCache.get(home);
-  if (hit && now - hit.at < PORT_CACHE_MS) return hit.port;
-  const port = readPortFile(home);
-  portCache.set(home, { at: now, port });
-  return port;
+  const hit = targetCache.get(home);
+  if (hit && now - hit.at < TARGET_CACHE_MS) return hit.target;
+  const port = auth ? readPortFile(home) : null;
+  const key = port === null ? null : auth.readKey({ homeDir: home });
+  const target = port !== null && key ? { port, key } : null;
+  targetCache.set(home, { at: now, target });
+  return target;
 }
 
 function readPortFile(home) {
@@ -52,28 +69,20 @@ function readPortFile(home) {
   }
 }
 
-/** @returns {Promise<void>} never rejects */
-function post(port, route, body) {
-  return new Promise((resolve) => {
-    let json;
-    try {
-      json = JSON.stringify(body);
-    } catch {
-      resolve();
-      return;
-    }
-    const req = http.request({
-      host: "127.0.0.1", port, path: route, method: "POST", agent: false,
-      headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(json) },
-    }, (res) => {
-      res.resume();
-      res.on("end", () => resolve());
-      res.on("error", () => resolve());
-    });
-    req.setTimeout(POST_TIMEOUT_MS, () => { req.destroy(); resolve(); });
-    req.on("error", () => resolve());
-    req.end(json);
-  });
+/** @returns {Promise<void>} never rejects; nothing leaves before the server proved itself */
+function post(target, route, body) {
+  let json;
+  try {
+    json = JSON.stringify(body);
+  } catch {
+    return Promise.resolve();
+  }
+  return Promise.resolve()
+    .then(() => auth.request({
+      port: target.port, method: "POST", path: route, body: json, key: target.key, timeoutMs: POST_TIMEOUT_MS,
+      headers: { "Content-Type": "application/json" },
+    }))
+    .then(() => undefined, () => undefined);
 }
 
 function sameToken(given, expected) {
@@ -114,8 +123,8 @@ export function createFamilyPlugin(agentId, input, options = {}) {
 
   const send = (route, body) => {
     try {
-      const port = readPort(home);
-      return port === null ? Promise.resolve() : post(port, route, body);
+      const target = readTarget(home);
+      return target === null ? Promise.resolve() : post(target, route, body);
     } catch {
       return Promise.resolve();
     }

@@ -3,11 +3,18 @@
 // Nubbo's bridge inside Pi (and OMP, which loads Pi's extensions): Pi's lifecycle events become
 // Nubbo's state reports on the loopback hook server. It runs inside the agent, so nothing here may
 // throw into Pi or hold it up: every post is bounded, and `tool_call` waits only briefly before Pi
-// continues whether Nubbo answered or not.
+// continues whether Nubbo answered or not. Every post first makes the server prove it holds the
+// user's key, so a listener on Nubbo's port while Nubbo is away hears nothing.
 const fs = require("node:fs");
-const http = require("node:http");
 const os = require("node:os");
 const path = require("node:path");
+
+/** @type {typeof import("../nubbo-auth.js") | null} */
+let auth = null;
+try {
+  // The installer copies the handshake module into the extension's folder beside this file.
+  auth = require("./nubbo-auth.js");
+} catch {}
 
 const STATE_TIMEOUT_MS = 1500;
 
@@ -22,21 +29,18 @@ function readPort(home) {
   }
 }
 
-/** @param {number} port @param {Record<string, unknown>} body @param {number} timeoutMs @returns {Promise<void>} */
-function post(port, body, timeoutMs) {
-  return new Promise((resolve) => {
-    const json = JSON.stringify(body);
-    const req = http.request({
-      host: "127.0.0.1", port, path: "/state", method: "POST",
-      headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(json) },
-    }, (res) => {
-      res.resume();
-      res.on("end", () => resolve());
-      res.on("error", () => resolve());
-    });
-    req.setTimeout(timeoutMs, () => { req.destroy(); resolve(); });
-    req.on("error", () => resolve());
-    req.end(json);
+/**
+ * Resolves once the post is answered, refused or timed out; nothing is sent to a server that fails
+ * the proof, and its answer is never read.
+ * @param {string} home @param {number} port @param {Record<string, unknown>} body @param {number} timeoutMs
+ * @returns {Promise<void>}
+ */
+async function post(home, port, body, timeoutMs) {
+  const key = auth && auth.readKey({ homeDir: home });
+  if (!auth || !key) return;
+  await auth.request({
+    port, method: "POST", path: "/state", body: JSON.stringify(body), key, timeoutMs,
+    headers: { "Content-Type": "application/json" },
   });
 }
 
@@ -71,7 +75,7 @@ function installNubboBridge(pi, options) {
       body.session_id = session ? `${agentId}:${session}` : `${agentId}:${process.pid}`;
       const cwd = text(ctx && ctx.cwd) || process.cwd();
       if (cwd) body.cwd = cwd;
-      await post(port, body, STATE_TIMEOUT_MS);
+      await post(home, port, body, STATE_TIMEOUT_MS);
     } catch {}
   };
   /** @param {string} name @param {(event: any, ctx: any) => Promise<unknown>} fn */

@@ -44,6 +44,8 @@ export interface AgentDescriptor {
   managedMaterialization?: boolean;
   managedHomeDir?: string;
   coreFile?: string;
+  /** The handshake module a copied extension carries beside its core. */
+  authFile?: string;
   markerFile?: string;
   pluginId?: string;
   managedFiles?: readonly string[];
@@ -134,11 +136,11 @@ function buildRows(): Row[] {
     family(p.mimocode, "mimocode"),
     {
       agentId: "pi", configMode: "pi-extension", parentDir: p.pi.DEFAULT_PARENT_DIR, configPath: p.pi.DEFAULT_EXTENSION_DIR,
-      marker: p.pi.EXTENSION_FILE, coreFile: p.pi.CORE_FILE, markerFile: p.pi.MARKER_FILE,
+      marker: p.pi.EXTENSION_FILE, coreFile: p.pi.CORE_FILE, authFile: p.pi.AUTH_FILE, markerFile: p.pi.MARKER_FILE,
     },
     {
       agentId: "omp", configMode: "omp-extension", parentDir: p.omp.resolveOmpAgentDir(), configPath: p.omp.resolveExtensionDir(),
-      marker: p.omp.EXTENSION_FILE, coreFile: p.omp.CORE_FILE, markerFile: p.omp.MARKER_FILE,
+      marker: p.omp.EXTENSION_FILE, coreFile: p.omp.CORE_FILE, authFile: p.omp.AUTH_FILE, markerFile: p.omp.MARKER_FILE,
     },
     {
       agentId: "openclaw", configMode: "openclaw-plugin", parentDir: p.openclaw.DEFAULT_STATE_DIR, configPath: p.openclaw.DEFAULT_CONFIG_PATH,

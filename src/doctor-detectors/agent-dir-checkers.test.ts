@@ -85,10 +85,13 @@ describe("the extension folders", () => {
 
   it("accepts the ownership file the Pi and OMP installer really writes", () => {
     const dir = path.join(root, "pi-ext");
-    const pi = base({ agentId: "pi", agentName: "Pi", configMode: "pi-extension", configPath: dir, marker: "index.ts", coreFile: "nubbo-core.js", markerFile: ".nubbo-app.json" });
+    const pi = base({ agentId: "pi", agentName: "Pi", configMode: "pi-extension", configPath: dir, marker: "index.ts", coreFile: "nubbo-core.js", authFile: "nubbo-auth.js", markerFile: ".nubbo-app.json" });
     put(path.join(dir, "index.ts"), "");
     put(path.join(dir, "nubbo-core.js"), "");
     put(path.join(dir, ".nubbo-app.json"), JSON.stringify({ integration: "pi", version: 1, managedBy: "nubbo-app" }));
+    // The core loads without the handshake module, but never reaches Nubbo.
+    expect(checkExtensionMode(pi, options)).toMatchObject({ status: "broken-path", coreFileExists: true, authFileExists: false });
+    put(path.join(dir, "nubbo-auth.js"), "");
     expect(checkExtensionMode(pi, options).status).toBe("ok");
     put(path.join(dir, ".nubbo-app.json"), JSON.stringify({ integration: "omp", version: 1, managedBy: "nubbo-app" }));
     expect(checkExtensionMode(pi, options).status).toBe("needs-review");

@@ -268,8 +268,10 @@ export function checkExtensionMode(descriptor: AgentDescriptor, options: Detecto
   }
   const extensionFileExists = fileExists(options.fs, extensionPath);
   const coreFileExists = fileExists(options.fs, corePath);
-  const files = { ...found, extensionPath, corePath, extensionFileExists, coreFileExists };
-  if (!extensionFileExists || !coreFileExists) return makeDetail(descriptor, "broken-path", { ...files, detail: `${name} extension files are missing or incomplete` });
+  // Without the handshake module beside it the core loads but never reaches Nubbo.
+  const authFileExists = !descriptor.authFile || fileExists(options.fs, path.join(extensionDir, descriptor.authFile));
+  const files = { ...found, extensionPath, corePath, extensionFileExists, coreFileExists, authFileExists };
+  if (!extensionFileExists || !coreFileExists || !authFileExists) return makeDetail(descriptor, "broken-path", { ...files, detail: `${name} extension files are missing or incomplete` });
   return makeDetail(descriptor, "ok", { ...files, detail: `${extensionDir} extension verified` });
 }
 

@@ -85,10 +85,12 @@ export function writeAllAgentHomes(home: string, descriptors: readonly AgentDesc
         put(path.join(d.configPath, d.markerFile ?? ".nubbo-managed.json"), { integration: d.agentId, version: 1, managedBy: "nubbo-app" });
         put(path.join(d.configPath, marker), "");
         put(path.join(d.configPath, d.coreFile ?? `${d.agentId}-extension-core.js`), "");
+        if (d.authFile) put(path.join(d.configPath, d.authFile), "");
         break;
       case "openclaw": {
         const plugin = path.join(home, "nubbo-app", marker);
         put(path.join(plugin, "index.js"), "");
+        put(path.join(plugin, "nubbo-auth.js"), "");
         put(path.join(plugin, "openclaw.plugin.json"), { id: "nubbo-app", activation: { onStartup: true }, configSchema: { type: "object" } });
         put(d.configPath, { plugins: { load: { paths: [plugin] }, entries: { [d.pluginId ?? "nubbo-app"]: { enabled: true } } } });
         break;

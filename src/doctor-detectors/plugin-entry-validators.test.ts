@@ -45,6 +45,7 @@ describe("the OpenClaw plugin folder", () => {
     [{ id: "nubbo-app", activation: { onStartup: true }, configSchema: { type: "object" } }, null],
   ])("manifest %j gives %s", (value, reason) => {
     put(path.join(plugin, "index.js"), "");
+    put(path.join(plugin, "nubbo-auth.js"), "");
     manifest(value);
     expect(validateOpenClawEntry(plugin, { fs })).toEqual(reason ? { ok: false, reason } : { ok: true });
   });
@@ -53,5 +54,8 @@ describe("the OpenClaw plugin folder", () => {
     expect(validateOpenClawEntry(path.join(root, "file-entry"), { fs })).toEqual({ ok: false, reason: "not-a-directory" });
     fs.mkdirSync(path.join(root, "empty-claw"), { recursive: true });
     expect(validateOpenClawEntry(path.join(root, "empty-claw"), { fs })).toEqual({ ok: false, reason: "index-js-missing" });
+    // The entry alone loads, but never reaches Nubbo without the handshake module beside it.
+    put(path.join(root, "empty-claw", "index.js"), "");
+    expect(validateOpenClawEntry(path.join(root, "empty-claw"), { fs })).toEqual({ ok: false, reason: "auth-module-missing" });
   });
 });

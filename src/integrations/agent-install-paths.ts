@@ -4,6 +4,7 @@
 import * as os from "node:os";
 import * as path from "node:path";
 import { getFamilyConfig } from "../../agents/opencode-family";
+import { HOOK_AUTH_MODULE } from "./hook-scripts";
 
 type Env = Record<string, string | undefined>;
 
@@ -143,6 +144,7 @@ export const mimocode = opencodeFamily(
 export const pi = {
   EXTENSION_FILE: "index.ts",
   CORE_FILE: "nubbo-core.js",
+  AUTH_FILE: HOOK_AUTH_MODULE,
   MARKER_FILE: ".nubbo-app.json",
   get DEFAULT_PARENT_DIR() { return path.join(home(), ".pi"); },
   get DEFAULT_EXTENSION_DIR() { return path.join(home(), ".pi", "agent", "extensions", "nubbo"); },
@@ -151,6 +153,7 @@ export const pi = {
 export const omp = {
   EXTENSION_FILE: "index.ts",
   CORE_FILE: "nubbo-core.js",
+  AUTH_FILE: HOOK_AUTH_MODULE,
   MARKER_FILE: ".nubbo-app.json",
   resolveOmpAgentDir: (env: Env = process.env, homeDir?: string) => {
     const explicit = absoluteEnv(env, "PI_CODING_AGENT_DIR") ?? absoluteEnv(env, "PI_CONFIG_DIR");

@@ -1,8 +1,7 @@
 // Hermes' plugin folder and its entry in config.yaml on a temporary home, and the Python plugin run by
-// a real Python against a loopback server standing in for Nubbo.
-import { spawn, spawnSync } from "node:child_process";
+// a real Python against the user's own Nubbo (the real hook server with the user's key).
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { parse as parseYaml } from "yaml";
@@ -11,6 +10,8 @@ import { AGENT_CLEANERS } from "./cleanup-integrations";
 import { registerHermesPlugin } from "./hermes-install";
 import { parseHermesInstallerResult } from "./hermes-installer-result";
 import { resolveHooksDir } from "./hook-scripts";
+import { HERMES_REGISTER, runHermesPython } from "./test-support/plugin-senders";
+import { startUsersNubbo, type UsersNubbo } from "./test-support/users-nubbo";
 
 let home: string;
 const at = (...parts: string[]) => path.join(home, ...parts);
@@ -99,60 +100,21 @@ describe("Hermes' plugin installer", () => {
 });
 
 describe("Hermes' plugin in Python", () => {
-  let server: http.Server;
-  let posts: Array<{ route: string; body: Record<string, any> }>;
+  let nubbo: UsersNubbo;
   let answer: string;
 
   beforeEach(async () => {
-    posts = [];
     answer = JSON.stringify({ decision: "deny", message: "not today" });
-    server = http.createServer((req, res) => {
-      const parts: Buffer[] = [];
-      req.on("data", (c) => parts.push(c));
-      req.on("end", () => {
-        posts.push({ route: req.url ?? "", body: JSON.parse(Buffer.concat(parts).toString("utf8")) });
-        res.setHeader("Content-Type", "application/json");
-        res.end(req.url === "/permission" ? answer : "ok");
-      });
-    });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    fs.mkdirSync(at(".nubbo"));
-    fs.writeFileSync(at(".nubbo", "runtime.json"), JSON.stringify({ port: (server.address() as { port: number }).port }));
+    nubbo = await startUsersNubbo(home, { permissionAnswer: () => answer });
     fs.mkdirSync(at(".hermes"));
     registerHermesPlugin(opts());
-    // Hermes' own dangerous-command judgement, as the plugin imports it from inside Hermes.
-    fs.mkdirSync(at("site", "tools"), { recursive: true });
-    fs.writeFileSync(at("site", "tools", "__init__.py"), "");
-    fs.writeFileSync(at("site", "tools", "approval.py"), "def detect_dangerous_command(c):\n    return (True, 'recursive delete') if 'rm -rf' in c else (False, None)\n");
   });
-  afterEach(async () => {
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
-  });
+  afterEach(() => nubbo.close());
 
-  function runPython(script: string): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const child = spawn("python3", ["-c", script], {
-        env: { PATH: process.env.PATH, HOME: home, PYTHONPATH: [at(".hermes", "plugins"), at("site")].join(path.delimiter), http_proxy: "http://127.0.0.1:9" },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let out = "";
-      let err = "";
-      child.stdout.on("data", (c) => (out += c));
-      child.stderr.on("data", (c) => (err += c));
-      child.on("error", reject);
-      child.on("close", (code) => (code === 0 ? resolve(out) : reject(new Error(`python3 exited ${code}: ${err}`))));
-    });
-  }
+  // The installed plugin in a real python3, beside Hermes' own dangerous-command judgement.
+  const runPython = (script: string) => runHermesPython(home, script);
 
-  const SCRIPT = `
-import importlib, json, time
-plugin = importlib.import_module("nubbo-app")
-hooks = {}
-class Ctx:
-    def register_hook(self, name, fn):
-        hooks[name] = fn
-plugin.register(Ctx())
+  const SCRIPT = `${HERMES_REGISTER}
 hooks["on_session_start"](session_id="s1")
 safe = hooks["pre_tool_call"](tool_name="terminal", args={"command": "ls"}, session_id="s1")
 risky = hooks["pre_tool_call"](tool_name="terminal", args={"command": "rm -rf build"}, session_id="s1")
@@ -166,11 +128,12 @@ print(json.dumps({"hooks": sorted(hooks), "safe": safe, "risky": risky}))
     expect(out.hooks).toEqual(expect.arrayContaining(["on_session_start", "pre_tool_call", "post_tool_call", "on_session_end"]));
     expect(out.safe).toBeNull();
     expect(out.risky).toEqual({ action: "block", message: "not today" });
-    const asks = posts.filter((p) => p.route === "/permission");
+    const asks = nubbo.permissions;
     expect(asks).toHaveLength(1);
-    expect(asks[0].body).toMatchObject({ agent_id: "hermes", session_id: "hermes:s1", tool_name: "terminal", tool_input: { command: "rm -rf build" }, reason: "recursive delete" });
-    const states = posts.filter((p) => p.route === "/state").map((p) => [p.body.event, p.body.session_id]);
-    expect(states).toEqual(expect.arrayContaining([["SessionStart", "hermes:s1"], ["PreToolUse", "hermes:s1"], ["Stop", "hermes:default"]]));
+    expect(asks[0]).toMatchObject({ agent_id: "hermes", session_id: "hermes:s1", tool_name: "terminal", tool_input: { command: "rm -rf build" }, reason: "recursive delete" });
+    // A session id Hermes could not name goes to "hermes:default", which Nubbo keeps as the agent's default session.
+    const states = nubbo.states.map((p) => [p.event, p.options.rawSessionId]);
+    expect(states).toEqual(expect.arrayContaining([["SessionStart", "hermes:s1"], ["PreToolUse", "hermes:s1"], ["Stop", "default"]]));
   }, 20_000);
 
   it("lets the command go on when Nubbo allows it, has no decision, or is not running", async () => {

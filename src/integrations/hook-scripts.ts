@@ -22,6 +22,10 @@ export function resolveHooksDir(): string {
   return (cachedHooksDir = path.join(process.cwd(), "hooks"));
 }
 
+// The handshake module every JavaScript sender loads. A plugin that runs from a copy in the agent's
+// own folder carries a copy of it beside its files, so the copy never reaches back into this folder.
+export const HOOK_AUTH_MODULE = "nubbo-auth.js";
+
 export function hookScriptPath(fileName: string): string {
   return path.join(resolveHooksDir(), fileName);
 }

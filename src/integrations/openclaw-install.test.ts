@@ -1,7 +1,7 @@
 // OpenClaw's plugin package and its registration in openclaw.json on a temporary home, and the
-// plugin's handlers fed OpenClaw's hook events against a loopback server standing in for Nubbo.
+// plugin's handlers fed OpenClaw's hook events against the user's own Nubbo (the real hook server
+// with the user's key).
 import fs from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { createRequire } from "node:module";
@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AGENT_CLEANERS } from "./cleanup-integrations";
 import { registerOpenClawPlugin, resolvePluginDir } from "./openclaw-install";
 import { validateOpenClawEntry } from "../doctor-detectors/openclaw-entry-validator";
+import { startUsersNubbo, type UsersNubbo } from "./test-support/users-nubbo";
 
 let home: string;
 const at = (...parts: string[]) => path.join(home, ...parts);
@@ -106,28 +107,16 @@ describe("OpenClaw's plugin installer", () => {
 });
 
 describe("OpenClaw's plugin", () => {
-  let server: http.Server;
-  let posts: Array<Record<string, any>>;
+  let nubbo: UsersNubbo;
   const savedHome = process.env.HOME;
 
   beforeEach(async () => {
-    posts = [];
-    server = http.createServer((req, res) => {
-      const parts: Buffer[] = [];
-      req.on("data", (c) => parts.push(c));
-      req.on("end", () => {
-        posts.push({ route: req.url, ...JSON.parse(Buffer.concat(parts).toString("utf8")) });
-        res.end("ok");
-      });
-    });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    fs.mkdirSync(at(".nubbo"));
-    fs.writeFileSync(at(".nubbo", "runtime.json"), JSON.stringify({ port: (server.address() as { port: number }).port }));
+    nubbo = await startUsersNubbo(home);
     process.env.HOME = home;
   });
-  afterEach(async () => {
+  afterEach(() => {
     process.env.HOME = savedHome;
-    await new Promise((r) => server.close(r));
+    nubbo.close();
   });
 
   it("registers bounded handlers that report OpenClaw's events and never ask for an approval", async () => {
@@ -144,11 +133,11 @@ describe("OpenClaw's plugin", () => {
     handlers.get("after_tool_call")!.fn({ toolName: "exec", error: "boom" }, ctx);
     handlers.get("agent_end")!.fn({}, ctx);
     handlers.get("session_end")!.fn({}, { sessionKey: "\u0000bad" });
-    for (let i = 0; i < 100 && posts.length < 3; i++) await new Promise((r) => setTimeout(r, 10));
+    await nubbo.taken(3);
     await new Promise((r) => setTimeout(r, 50));
-    expect(posts.map((p) => [p.event, p.state, p.tool_name ?? null])).toEqual([
+    expect(nubbo.states.map((p) => [p.event, p.state, p.options.toolName ?? null])).toEqual([
       ["PreToolUse", "working", "exec"], ["PostToolUseFailure", "error", "exec"], ["Stop", "attention", null],
     ]);
-    for (const p of posts) expect(p).toMatchObject({ route: "/state", agent_id: "openclaw", hook_source: "openclaw-plugin", session_id: "openclaw:agent:main:main", cwd: "/work/project" });
+    for (const p of nubbo.states) expect(p.options).toMatchObject({ agentId: "openclaw", hookSource: "openclaw-plugin", rawSessionId: "openclaw:agent:main:main", cwd: "/work/project" });
   });
 });

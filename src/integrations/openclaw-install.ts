@@ -9,7 +9,7 @@ import * as path from "node:path";
 import { applyEdits, modify, parseTree, type Node } from "jsonc-parser";
 import { jsonNestingExceeds, readTextIfExists, writeFileAtomic } from "./config-file-io";
 import { homeOf, isDirectory } from "./hook-plan-helpers";
-import { resolveHooksDir } from "./hook-scripts";
+import { HOOK_AUTH_MODULE, resolveHooksDir } from "./hook-scripts";
 import type { InstallOptions } from "./json-hook-install";
 import { canonicalizeTargetPath } from "./opencode-managed";
 import { readRegularFileSync } from "../common/read-regular-file";
@@ -17,6 +17,8 @@ import { readRegularFileSync } from "../common/read-regular-file";
 export const PLUGIN_ID = "nubbo-app";
 export const PLUGIN_DIR_NAME = "nubbo-openclaw-plugin";
 export const PLUGIN_FILES = Object.freeze(["index.js", "openclaw.plugin.json", "package.json"]);
+// The package carries the handshake module beside its entry: OpenClaw loads the folder on its own.
+const PACKAGE_FILES = Object.freeze([...PLUGIN_FILES, HOOK_AUTH_MODULE]);
 const SOURCE_DIR_NAME = "openclaw-plugin";
 const OWNER_FILE = ".nubbo-app.json";
 const CLI_TIMEOUT_MS = 30_000;
@@ -91,8 +93,9 @@ export function isManagedPluginPath(loadPath: unknown, pluginDir: string): boole
 }
 
 function sourceFiles(options: InstallOptions): Record<string, string> {
-  const dir = path.join(options.hooksDir ?? resolveHooksDir(), SOURCE_DIR_NAME);
-  return Object.fromEntries(PLUGIN_FILES.map((name) => [name, readRegularFileSync(path.join(dir, name), { maxBytes: 512 * 1024 }).toString("utf8")]));
+  const hooksDir = options.hooksDir ?? resolveHooksDir();
+  const read = (...parts: string[]) => readRegularFileSync(path.join(hooksDir, ...parts), { maxBytes: 512 * 1024 }).toString("utf8");
+  return { ...Object.fromEntries(PLUGIN_FILES.map((name) => [name, read(SOURCE_DIR_NAME, name)])), [HOOK_AUTH_MODULE]: read(HOOK_AUTH_MODULE) };
 }
 
 function ownerText(): string {
@@ -113,7 +116,7 @@ function writePackage(dir: string, files: Record<string, string>): boolean {
   const current = isOwnFolder(dir) && Object.entries(files).every(([name, t]) => readTextIfExists(path.join(dir, name)) === t);
   if (current) return false;
   fs.mkdirSync(dir, { recursive: true });
-  for (const name of PLUGIN_FILES) writeFileAtomic(path.join(dir, name), files[name]);
+  for (const name of PACKAGE_FILES) writeFileAtomic(path.join(dir, name), files[name]);
   writeFileAtomic(path.join(dir, OWNER_FILE), ownerText());
   return true;
 }
@@ -258,7 +261,7 @@ export function unregisterOpenClawPlugin(options: OpenClawOptions = {}) {
   if (!isOwnFolder(pluginDir)) {
     return { ...base, removed, changed: removed > 0, registrationRemoved: true, residualPaths: fs.existsSync(pluginDir) ? [pluginDir] : [] };
   }
-  for (const name of [OWNER_FILE, ...PLUGIN_FILES]) fs.rmSync(path.join(pluginDir, name), { force: true });
+  for (const name of [OWNER_FILE, ...PACKAGE_FILES]) fs.rmSync(path.join(pluginDir, name), { force: true });
   for (const dir of [pluginDir, path.dirname(pluginDir)]) {
     try {
       fs.rmdirSync(dir);

@@ -12,7 +12,7 @@ import { homeOf, isDirectory } from "./hook-plan-helpers";
 import { resolveHooksDir } from "./hook-scripts";
 import type { InstallOptions } from "./json-hook-install";
 import {
-  FAMILY_CORE_DIR, FAMILY_CORE_FILES, PLUGIN_FILES, canonicalizeTargetPath, computeBundleHash, isLiveSourceMarker, materializeGeneration,
+  FAMILY_CORE_DIR, bundleFileNames, canonicalizeTargetPath, computeBundleHash, isLiveSourceMarker, materializeGeneration,
   pruneGenerations, readOwnerRecord, readSourceBundle, resolveManagedTarget, writeOwnerRecord, type ManagedTarget, type SourceFiles,
 } from "./opencode-managed";
 
@@ -499,7 +499,7 @@ export function unregisterMimocodePlugin(options: InstallOptions = {}): FamilyUn
     return { ...base, ...(lists.status === "error" ? pick(lists) : {}), residualPaths: fs.existsSync(dir) ? [dir] : [] };
   }
   const fam = family("mimocode");
-  for (const name of [PLAIN_MARKER_FILE, ...PLUGIN_FILES.map((n) => `${fam.pluginDirName}/${n}`), ...FAMILY_CORE_FILES.map((n) => `${FAMILY_CORE_DIR}/${n}`)]) {
+  for (const name of [PLAIN_MARKER_FILE, ...bundleFileNames(fam)]) {
     fs.rmSync(path.join(dir, ...name.split("/")), { force: true });
   }
   for (const sub of [fam.pluginDirName, FAMILY_CORE_DIR, ""]) {

@@ -7,6 +7,7 @@ import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { writeFileAtomic } from "./config-file-io";
+import { HOOK_AUTH_MODULE } from "./hook-scripts";
 import { readRegularFileSync } from "../common/read-regular-file";
 import type { FamilyConfig } from "../../agents/opencode-family";
 
@@ -40,8 +41,16 @@ export interface OwnerRead {
   record?: OwnerRecord;
 }
 
-/** Relative path (with "/") to file bytes: the plugin folder's files and the family's shared core. */
+/**
+ * Relative path (with "/") to file bytes: the plugin folder's files, the family's shared core and the
+ * handshake module, laid out as in the hooks folder so the core finds the module one folder up.
+ */
 export type SourceFiles = Record<string, Buffer>;
+
+/** Every file of one member's copy, as the keys of its SourceFiles. */
+export function bundleFileNames(family: Pick<FamilyConfig, "pluginDirName">): string[] {
+  return [...PLUGIN_FILES.map((n) => `${family.pluginDirName}/${n}`), ...FAMILY_CORE_FILES.map((n) => `${FAMILY_CORE_DIR}/${n}`), HOOK_AUTH_MODULE];
+}
 
 /** The home-relative place of one member's managed copies. */
 export function resolveManagedTarget(family: Pick<FamilyConfig, "agentId">, managedHomeDir: string): ManagedTarget {
@@ -59,6 +68,7 @@ export function readSourceBundle(family: Pick<FamilyConfig, "pluginDirName">, so
   for (const name of FAMILY_CORE_FILES) {
     files[`${FAMILY_CORE_DIR}/${name}`] = readRegularFileSync(path.join(root, FAMILY_CORE_DIR, name), { maxBytes: MAX_SOURCE_FILE_BYTES });
   }
+  files[HOOK_AUTH_MODULE] = readRegularFileSync(path.join(root, HOOK_AUTH_MODULE), { maxBytes: MAX_SOURCE_FILE_BYTES });
   return files;
 }
 
@@ -132,8 +142,7 @@ export function isLiveSourceMarker(marker: string | null | undefined): boolean {
 
 /** Whether a generation folder holds the whole plugin, byte for byte when the expected files are given. */
 export function inspectGeneration(dir: string, family: Pick<FamilyConfig, "pluginDirName">, expected?: SourceFiles): { ok: true } | { ok: false; reason: string } {
-  const names = [...PLUGIN_FILES.map((n) => `${family.pluginDirName}/${n}`), ...FAMILY_CORE_FILES.map((n) => `${FAMILY_CORE_DIR}/${n}`)];
-  for (const name of names) {
+  for (const name of bundleFileNames(family)) {
     let bytes: Buffer;
     try {
       bytes = readRegularFileSync(path.join(dir, ...name.split("/")), { maxBytes: MAX_SOURCE_FILE_BYTES });

@@ -1,12 +1,13 @@
-// The opencode-family plugin fed the host's events against a loopback server standing in for Nubbo,
-// with a fake host client: state reports, permission requests with the reverse bridge, answers handed
-// to the host, and the bridge's refusals.
+// The opencode-family plugin fed the host's events against the user's own Nubbo (the real hook
+// server with the user's key), with a fake host client: state reports, permission requests with the
+// reverse bridge, answers handed to the host, and the bridge's refusals.
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hasNamedExport } from "../doctor-detectors/opencode-entry-validator";
+import { startUsersNubbo, type UsersNubbo } from "./test-support/users-nubbo";
 
 interface Hooks {
   event(input: { event: unknown }): Promise<void>;
@@ -19,26 +20,14 @@ const hooksDir = path.resolve(__dirname, "..", "..", "hooks");
 const load = async () => (await import(path.join(hooksDir, "opencode-family-plugin", "core.mjs"))) as { createFamilyPlugin: CreateFamilyPlugin };
 
 let home: string;
-let server: http.Server;
-let posts: Array<{ route: string; body: Record<string, any> }>;
+let nubbo: UsersNubbo;
 
 beforeEach(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-opencode-plugin-"));
-  posts = [];
-  server = http.createServer((req, res) => {
-    const parts: Buffer[] = [];
-    req.on("data", (c) => parts.push(c));
-    req.on("end", () => {
-      posts.push({ route: req.url ?? "", body: JSON.parse(Buffer.concat(parts).toString("utf8")) });
-      res.end("ok");
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  fs.mkdirSync(path.join(home, ".nubbo"));
-  fs.writeFileSync(path.join(home, ".nubbo", "runtime.json"), JSON.stringify({ port: (server.address() as { port: number }).port }));
+  nubbo = await startUsersNubbo(home);
 });
-afterEach(async () => {
-  await new Promise((r) => server.close(r));
+afterEach(() => {
+  nubbo.close();
   fs.rmSync(home, { recursive: true, force: true });
 });
 
@@ -80,15 +69,16 @@ describe("the opencode-family plugin", () => {
     await hooks["tool.execute.after"]({ tool: "bash", sessionID: "ses_1", callID: "call_1" }, {});
     await hooks.event({ event: { type: "session.idle", properties: { sessionID: "ses_1" } } });
     await hooks.event({ event: { type: "session.deleted", properties: { info: { id: "ses_1" } } } });
-    const states = await waitFor(() => (posts.length >= 6 ? posts : undefined));
-    expect(states.map((p) => [p.route, p.body.event, p.body.state])).toEqual([
-      ["/state", "SessionStart", "idle"], ["/state", "UserPromptSubmit", "thinking"], ["/state", "PreToolUse", "working"],
-      ["/state", "PostToolUse", "working"], ["/state", "Stop", "attention"], ["/state", "SessionEnd", "idle"],
+    await nubbo.taken(6);
+    const states = nubbo.states;
+    expect(states.map((p) => [p.event, p.state])).toEqual([
+      ["SessionStart", "idle"], ["UserPromptSubmit", "thinking"], ["PreToolUse", "working"],
+      ["PostToolUse", "working"], ["Stop", "attention"], ["SessionEnd", "idle"],
     ]);
-    for (const p of states) expect(p.body).toMatchObject({ agent_id: "opencode", hook_source: "opencode-plugin", session_id: "opencode:ses_1", cwd: "/work/project" });
-    expect(states[0].body.session_title).toBe("Fix it");
-    expect(states[1].body.model).toBe("m-1");
-    expect(states[2].body).toMatchObject({ tool_name: "bash", tool_use_id: "call_1" });
+    for (const p of states) expect(p.options).toMatchObject({ agentId: "opencode", hookSource: "opencode-plugin", rawSessionId: "opencode:ses_1", cwd: "/work/project" });
+    expect(states[0].options.sessionTitle).toBe("Fix it");
+    expect(states[1].options.model).toBe("m-1");
+    expect(states[2].options).toMatchObject({ toolName: "bash", toolUseId: "call_1" });
   });
 
   it.each([
@@ -102,7 +92,7 @@ describe("the opencode-family plugin", () => {
     await hooks.event({ event: { type: "permission.asked", properties: {
       id: "per_1", sessionID: "ses_1", permission: "bash", patterns: ["git push*"], always: ["git push*"], metadata: { command: "git push" },
     } } });
-    const ask = await waitFor(() => posts.find((p) => p.route === "/permission"));
+    const ask = { body: await waitFor(() => nubbo.permissions[0]) };
     expect(ask.body).toMatchObject({
       agent_id: "mimocode", hook_source: "mimocode-plugin", session_id: "mimocode:ses_1", request_id: "per_1",
       tool_name: "bash", tool_input: { command: "git push" }, patterns: ["git push*"], always: ["git push*"],
@@ -128,10 +118,10 @@ describe("the opencode-family plugin", () => {
     const { createFamilyPlugin } = await load();
     const hooks = createFamilyPlugin("opencode", { client: {} }, { homeDir: home });
     await hooks.event({ event: { type: "permission.asked", properties: { id: "per_2", sessionID: "ses_2", permission: "edit" } } });
-    const ask = await waitFor(() => posts.find((p) => p.route === "/permission"));
+    const ask = { body: await waitFor(() => nubbo.permissions[0]) };
     await hooks.event({ event: { type: "permission.replied", properties: { sessionID: "ses_2", requestID: "per_2", reply: "once" } } });
-    const notice = await waitFor(() => posts.find((p) => p.body.permission_event === "replied"));
-    expect(notice.body).toMatchObject({
+    const notice = await waitFor(() => nubbo.permissions.find((p) => p.permission_event === "replied"));
+    expect(notice).toMatchObject({
       agent_id: "opencode", session_id: "opencode:ses_2", request_id: "per_2",
       lifecycle_bridge_url: ask.body.bridge_url, lifecycle_bridge_token: ask.body.bridge_token,
     });
@@ -147,6 +137,6 @@ describe("the opencode-family plugin", () => {
     await expect(hooks["tool.execute.before"](undefined as never, undefined)).resolves.toBeUndefined();
     await hooks.event({ event: { type: "session.idle", properties: { sessionID: "ses_3" } } });
     await new Promise((r) => setTimeout(r, 100));
-    expect(posts).toEqual([]);
+    expect([nubbo.states, nubbo.permissions]).toEqual([[], []]);
   });
 });

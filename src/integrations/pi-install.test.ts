@@ -1,7 +1,6 @@
-// Pi's and OMP's extension folder on a temporary home, and the extension's core fed Pi's events
-// against a loopback server standing in for Nubbo.
+// Pi's and OMP's extension folder on a temporary home, and the installed extension's core fed Pi's
+// events against the user's own Nubbo (the real hook server with the user's key).
 import fs from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { createRequire } from "node:module";
@@ -10,7 +9,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AGENT_CLEANERS } from "./cleanup-integrations";
 import { EXTENSION_FILE, readExtensionMarker, registerOmpExtension, registerPiExtension } from "./pi-install";
 import { getAgentDescriptor } from "../doctor-detectors/agent-descriptors";
-const core = require("../../hooks/pi-extension/nubbo-core.js") as { installNubboBridge(pi: unknown, o: { agentId: string; homeDir?: string }): void };
+import { startUsersNubbo } from "./test-support/users-nubbo";
+
+type Core = { installNubboBridge(pi: unknown, o: { agentId: string; homeDir?: string }): void };
+/** The core as Pi loads it: from the folder the installer wrote, beside the handshake module. */
+function installedCore(): Core {
+  fs.mkdirSync(path.join(home, ".pi"), { recursive: true });
+  return createRequire(import.meta.url)(path.join(registerPiExtension({ homeDir: home, env: {} }).extensionDir, "nubbo-core.js"));
+}
 
 let home: string;
 beforeEach(() => {
@@ -38,13 +44,13 @@ describe("Pi and OMP extension installers", () => {
     fs.writeFileSync(path.join(dir, `nubbo-${agent}.ts`), "// never loaded");
     fs.writeFileSync(path.join(dir, ".nubbo-app.json"), JSON.stringify({ integration: agent, version: 0, managedBy: "nubbo-app" }));
     expect(register()).toMatchObject({ installed: true, updated: true });
-    expect(fs.readdirSync(dir).sort()).toEqual([".nubbo-app.json", "index.ts", "nubbo-core.js"]);
-    expect(readExtensionMarker(dir)).toEqual({ integration: agent, version: 1 });
+    expect(fs.readdirSync(dir).sort()).toEqual([".nubbo-app.json", "index.ts", "nubbo-auth.js", "nubbo-core.js"]);
+    expect(readExtensionMarker(dir)).toEqual({ integration: agent, version: 2 });
     expect(register()).toMatchObject({ installed: true, updated: false });
     fs.writeFileSync(path.join(dir, "nubbo-core.js"), "tampered");
     expect(register()).toMatchObject({ updated: true });
     const removed = AGENT_CLEANERS[agent]({ homeDir: home, env: agent === "omp" && rel.includes("profiles") ? { OMP_PROFILE: "work" } : {} });
-    expect(removed.removed).toBe(3);
+    expect(removed.removed).toBe(4);
     expect(fs.existsSync(dir)).toBe(false);
   });
 
@@ -79,18 +85,8 @@ describe("the extension core inside Pi", () => {
   const ctx = { cwd: "/work/p", sessionManager: { getSessionFile: () => "/home/u/.pi/sessions/abc.jsonl" } };
 
   it("reports Pi's sample events to the hook server under the agent", async () => {
-    const posts: Array<Record<string, any>> = [];
-    const server = http.createServer((req, res) => {
-      let data = "";
-      req.on("data", (c) => (data += c));
-      req.on("end", () => {
-        posts.push({ route: req.url, ...JSON.parse(data) });
-        res.end("ok");
-      });
-    });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-    fs.mkdirSync(path.join(home, ".nubbo"));
-    fs.writeFileSync(path.join(home, ".nubbo", "runtime.json"), JSON.stringify({ port: (server.address() as { port: number }).port }));
+    const core = installedCore();
+    const nubbo = await startUsersNubbo(home);
     const pi = fakePi();
     core.installNubboBridge(pi, { agentId: "pi", homeDir: home });
     await pi.handlers.get("session_start")!({ reason: "startup" }, ctx);
@@ -98,16 +94,17 @@ describe("the extension core inside Pi", () => {
     expect(await pi.handlers.get("tool_call")!({ toolName: "bash", input: { command: "ls" } }, ctx)).toBeUndefined();
     await pi.handlers.get("tool_execution_end")!({ toolName: "bash", isError: true }, ctx);
     await pi.handlers.get("agent_settled")!({}, ctx);
-    server.close();
-    expect(posts.map((p) => [p.route, p.agent_id, p.event, p.state])).toEqual([
-      ["/state", "pi", "SessionStart", "idle"], ["/state", "pi", "UserPromptSubmit", "thinking"], ["/state", "pi", "PreToolUse", "working"],
-      ["/state", "pi", "PostToolUseFailure", "error"], ["/state", "pi", "Stop", "attention"],
+    nubbo.close();
+    expect(nubbo.states.map((p) => [p.options.agentId, p.event, p.state])).toEqual([
+      ["pi", "SessionStart", "idle"], ["pi", "UserPromptSubmit", "thinking"], ["pi", "PreToolUse", "working"],
+      ["pi", "PostToolUseFailure", "error"], ["pi", "Stop", "attention"],
     ]);
-    expect(new Set(posts.map((p) => p.session_id))).toEqual(new Set(["pi:/home/u/.pi/sessions/abc.jsonl"]));
-    expect(posts[2].tool_name).toBe("bash");
+    expect(new Set(nubbo.states.map((p) => p.options.rawSessionId))).toEqual(new Set(["pi:/home/u/.pi/sessions/abc.jsonl"]));
+    expect(nubbo.states[2].options.toolName).toBe("bash");
   });
 
   it("tool_call lets Pi continue when Nubbo is away or a handler fails", async () => {
+    const core = installedCore();
     const pi = fakePi();
     core.installNubboBridge(pi, { agentId: "pi", homeDir: home });
     expect(await pi.handlers.get("tool_call")!({ toolName: "bash" }, ctx)).toBeUndefined();

@@ -1,6 +1,7 @@
 // Pi and OMP: Nubbo's extension folder `extensions/nubbo/` with the entry `index.ts` (the form both
-// agents load), the core module beside it and the ownership file `.nubbo-app.json` naming the
-// integration ("pi" or "omp") and the version. The extension runs inside the agent, so each file is
+// agents load), the core module and the handshake module beside it (inside the folder: loose in
+// `extensions/`, OMP would load the module as an extension of its own) and the ownership file
+// `.nubbo-app.json` naming the integration ("pi" or "omp") and the version. The extension runs inside the agent, so each file is
 // written atomically and the folder is replaced only when the version or a file's bytes differ.
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -15,8 +16,9 @@ import { CLAUDE_HOOK_MARKER, findHookCommands } from "../../hooks/hook-command-j
 export const EXTENSION_FILE = pi.EXTENSION_FILE;
 export const CORE_FILE = pi.CORE_FILE;
 export const MARKER_FILE = pi.MARKER_FILE;
+export const AUTH_FILE = pi.AUTH_FILE;
 // Bumped whenever the extension's files change, so an installed copy is replaced.
-export const EXTENSION_VERSION = 1;
+export const EXTENSION_VERSION = 2;
 // Names an earlier Nubbo wrote that the agents never loaded.
 const LEGACY_ENTRIES: Record<ExtensionAgent, string> = { pi: "nubbo-pi.ts", omp: "nubbo-omp.ts" };
 
@@ -50,9 +52,9 @@ function locate(agent: ExtensionAgent, options: InstallOptions): { parentDir: st
 }
 
 function sourceFiles(options: InstallOptions): Record<string, string> {
-  const dir = path.join(options.hooksDir ?? path.dirname(hookScriptPath(CORE_FILE)), "pi-extension");
-  const read = (name: string) => readRegularFileSync(path.join(dir, name), { maxBytes: 1024 * 1024 }).toString("utf8");
-  return { [EXTENSION_FILE]: read(EXTENSION_FILE), [CORE_FILE]: read(CORE_FILE) };
+  const hooksDir = options.hooksDir ?? path.dirname(hookScriptPath(CORE_FILE));
+  const read = (...parts: string[]) => readRegularFileSync(path.join(hooksDir, ...parts), { maxBytes: 1024 * 1024 }).toString("utf8");
+  return { [EXTENSION_FILE]: read("pi-extension", EXTENSION_FILE), [CORE_FILE]: read("pi-extension", CORE_FILE), [AUTH_FILE]: read(AUTH_FILE) };
 }
 
 function markerText(agent: ExtensionAgent): string {
@@ -90,7 +92,7 @@ export function registerExtension(agent: ExtensionAgent, options: InstallOptions
   if (current) return { installed: true, updated: false, extensionDir };
   fs.mkdirSync(extensionDir, { recursive: true });
   // The ownership file goes last: a folder holding it always holds a complete extension.
-  for (const name of [EXTENSION_FILE, CORE_FILE, MARKER_FILE]) writeFileAtomic(path.join(extensionDir, name), files[name]);
+  for (const name of [AUTH_FILE, CORE_FILE, EXTENSION_FILE, MARKER_FILE]) writeFileAtomic(path.join(extensionDir, name), files[name]);
   const legacy = path.join(extensionDir, LEGACY_ENTRIES[agent]);
   if (fs.existsSync(legacy)) fs.unlinkSync(legacy);
   return { installed: true, updated: true, extensionDir };
@@ -109,7 +111,7 @@ export function unregisterExtension(agent: ExtensionAgent, options: InstallOptio
     return { ...base, removed: 0, changed: false, registrationRemoved: !fs.existsSync(path.join(extensionDir, EXTENSION_FILE)), managedFilesRemoved: false, residualPaths: [] };
   }
   let removed = 0;
-  for (const name of [MARKER_FILE, EXTENSION_FILE, CORE_FILE, LEGACY_ENTRIES[agent]]) {
+  for (const name of [MARKER_FILE, EXTENSION_FILE, CORE_FILE, AUTH_FILE, LEGACY_ENTRIES[agent]]) {
     const file = path.join(extensionDir, name);
     if (fs.existsSync(file)) {
       fs.unlinkSync(file);
