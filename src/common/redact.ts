@@ -35,6 +35,71 @@ interface Shape {
   holds: readonly Hold[];
 }
 
+// The tools whose own options take a secret in a form no option name says: curl's
+// "-u user:pass", mysql's "-pPASS", a registry login's "-p X", redis-cli's "-a X",
+// htpasswd's "-b FILE USER PASS", openssl's "-k X" and "-pass pass:X", and a password
+// echoed into a login's "--password-stdin". One row a tool and option; the next one is
+// added here alone. Tool names, commands and options are regular expressions in lower
+// case (a tool is named in any case on the command line, an option as written).
+interface ToolSecretOption {
+  tools: string;
+  /** The command of the tool that takes the option ("login"), and how many words may stand before it. */
+  command?: { name: string; within: number };
+  /** How many words may stand between the tool (or its command) and the option. */
+  within: number;
+  /**
+   * "option": the secret is the shell word after `option`, which runs up to it (other words
+   * it runs over are kept). "stdin": `option` reads the secret from standard input, and the
+   * secret is the word an `echo` piped into the tool prints.
+   */
+  secret: "option" | "stdin";
+  option: string;
+}
+
+const REGISTRY_TOOLS = "docker|podman|nerdctl|buildah|skopeo|helm|oras";
+// htpasswd's flags come first, some in one word ("-bc"), and "-C" takes a cost.
+const HTPASSWD_FLAGS = `(?:-[A-Za-z]+(?:[ \\t]+\\d+)?[ \\t]+)+`;
+const HTPASSWD_BATCH = `(?=(?:-[A-Za-z]+(?:[ \\t]+\\d+)?[ \\t]+)*-[A-Za-z]*b)`;
+const HTPASSWD_TO_STDOUT = `(?=(?:-[A-Za-z]+(?:[ \\t]+\\d+)?[ \\t]+)*-[A-Za-z]*n)`;
+const WORD_THEN_BLANK = `[^\\s|;&]+[ \\t]+`;
+
+const TOOL_SECRET_OPTIONS: readonly ToolSecretOption[] = [
+  { tools: "curl", within: 32, secret: "option", option: `(?:-u[ \\t]*|--user(?:[ \\t]+|=))` },
+  { tools: "mysql(?:dump|admin|import|show|check|pump|sh)?|mariadb(?:-?dump|-?admin)?", within: 32, secret: "option", option: "-p" },
+  { tools: REGISTRY_TOOLS, command: { name: "login", within: 4 }, within: 32, secret: "option", option: `(?:-p(?:[ \\t]+|=)?|--password(?:[ \\t]+|=))` },
+  { tools: REGISTRY_TOOLS, command: { name: "login", within: 4 }, within: 32, secret: "stdin", option: "--password-stdin" },
+  { tools: "aws", command: { name: `configure[ \\t]+set`, within: 4 }, within: 0, secret: "option", option: `(?:[A-Za-z0-9_-]+\\.)*(?:aws_secret_access_key|aws_session_token)[ \\t]+` },
+  { tools: "redis-cli", within: 32, secret: "option", option: `-a[ \\t]+` },
+  { tools: "mongosh|mongo", within: 32, secret: "option", option: `-p[ \\t]+` },
+  // "-b FILE USER PASS", and with "-n" (print, no file) "-nb USER PASS".
+  { tools: "htpasswd", within: 0, secret: "option", option: `(?!${HTPASSWD_TO_STDOUT})${HTPASSWD_BATCH}${HTPASSWD_FLAGS}${WORD_THEN_BLANK}${WORD_THEN_BLANK}` },
+  { tools: "htpasswd", within: 0, secret: "option", option: `${HTPASSWD_TO_STDOUT}${HTPASSWD_BATCH}${HTPASSWD_FLAGS}${WORD_THEN_BLANK}` },
+  // "-pass pass:X" keeps "pass:", so a report still tells it from "env:NAME" or "file:PATH".
+  { tools: "openssl", within: 32, secret: "option", option: `(?:-k[ \\t]+|-pass(?:in|out)?[ \\t]+pass:)` },
+  { tools: "ssh-keygen", within: 32, secret: "option", option: `-[NP][ \\t]*` },
+];
+
+// A tool is looked for behind the option (a lookbehind, so the words between are read, not
+// taken, and a secret among them is still masked by its own shape). The option is checked
+// first, so the look back runs only where such an option stands; an option that stands right
+// after its tool or command is looked for only there, since it may run over several words.
+const WORDS_BEFORE = (words: number) => `(?:[ \\t]+[^\\s|;&]+){0,${words}}?[ \\t]+`;
+const TOOL = (names: string) => `(?:^|[^A-Za-z0-9_-])(?:${anyCase(names)})(?:\\.exe)?`;
+const toolAndCommand = (row: ToolSecretOption) => `${TOOL(row.tools)}${row.command ? `${WORDS_BEFORE(row.command.within)}${anyCase(row.command.name)}` : ""}`;
+const CLI_TOOL_OPTIONS = TOOL_SECRET_OPTIONS.filter((row) => row.secret === "option")
+  .map((row) => {
+    const behind = `(?<=${toolAndCommand(row)}${WORDS_BEFORE(row.within)})`;
+    return `${row.within === 0 ? behind : `(?=${row.option})${behind}`}${row.option}(?=[^\\s-])`;
+  })
+  .join("|");
+// After the pipe, the tool (behind a "sudo" or an "env X=Y" at most), its command, then the option.
+const PIPED_INTO_TOOL = TOOL_SECRET_OPTIONS.filter((row) => row.secret === "stdin")
+  .map((row) => `(?:[^\\s|;&]+[ \\t]+){0,3}?(?:${anyCase(row.tools)})(?:\\.exe)?${row.command ? `${WORDS_BEFORE(row.command.within)}${anyCase(row.command.name)}` : ""}${WORDS_BEFORE(row.within)}${row.option}(?![A-Za-z0-9_-])`)
+  .join("|");
+const ECHOED = `(?<![A-Za-z0-9_-])${anyCase("echo")}(?:[ \\t]+-[neE]{1,3})*[ \\t]+(?=[^\\s-])`;
+const INTO_STDIN = `(?=[ \\t]*\\|[ \\t]*(?:${PIPED_INTO_TOOL}))`;
+const TOOL_NAMES = TOOL_SECRET_OPTIONS.map((row) => row.tools).join("|");
+
 // What the shapes hold, each found by one scan of the text before any shape runs, so a log line
 // runs only the shapes it could hold, joined into one expression (most lines hold none). A word
 // that starts another ("authorization" and "auth") is listed first and answers for both.
@@ -42,7 +107,7 @@ const HOLDS = {
   header: "authorization|cookie",
   name: "token|secret|pass|pwd|key|credential|nonce|auth|[_-]pat",
   url: ":\\\\?/",
-  tool: "curl|mysql|mariadb|login",
+  tool: TOOL_NAMES,
   vendor: "sk-|gh[pousr]_|github_pat_|gl[a-z]{1,4}-|xox|xapp-|aiza|akia|asia",
   digits: "\\d{3}(?::|%3a)",
   route: "/permission/",
@@ -95,27 +160,16 @@ const SEPARATOR = `(?:\\\\*["']|%22)?[ \\t]*(?:[:=]|%3[ADad])[ \\t]*(?:%22)?`;
 // end, since what follows it is the secret too. URL-encoded JSON runs to its "%22"; a bare value runs over quotes inside it.
 const VALUE = `(?:(?<=%22)(?:%5[Cc]%[0-9A-Fa-f]{2}|%(?!22)[0-9A-Fa-f]{2}|[^\\s%&])+|"(?:[^"\\\\]|\\\\.)*"?|\\\\"(?:\\\\\\\\(?:\\\\\\\\|\\\\"|\\\\[^"\\\\]|[^\\\\])|\\\\[^"\\\\]|[^\\\\"])*(?:\\\\")?|\\\\{2,}"(?:[^"\\\\]|\\\\.)*"?|'(?:[^'\\\\]|\\\\.)*'?|[^\\s"',;&{}\\[\\]<>][^\\s,;&{}\\[\\]<>]*)`;
 
-// A tool whose own option takes a secret in a form no option name says: curl's
-// "-u user:pass", mysql's "-pPASS", a registry login's "-p X". The tool is looked
-// for behind the option (a lookbehind, so the words between are read, not taken,
-// and a secret among them is still masked by its own shape); the option is
-// checked first, so the look back runs only where such an option stands.
-const WORDS_BEFORE = (words: number) => `(?:[ \\t]+[^\\s|;&]+){0,${words}}?[ \\t]+`;
-const TOOL = (names: string) => `(?:^|[^A-Za-z0-9_-])(?:${names})(?:\\.exe)?`;
-const CLI_TOOL_OPTIONS = [
-  `(?=-[u-])(?<=${TOOL(anyCase("curl"))}${WORDS_BEFORE(32)})(?:-u[ \\t]*|--user(?:[ \\t]+|=))`,
-  `(?=-p)(?<=${TOOL(`${anyCase("mysql")}(?:dump|admin|import|show|check|pump|sh)?|${anyCase("mariadb")}(?:-?dump|-?admin)?`)}${WORDS_BEFORE(32)})-p`,
-  `(?=-p|--password)(?<=${TOOL(anyCase("docker|podman|nerdctl|buildah|skopeo|helm|oras"))}${WORDS_BEFORE(4)}${anyCase("login")}${WORDS_BEFORE(32)})(?:-p(?:[ \\t]+|=)?|--password(?:[ \\t]+|=))`,
-].map((option) => `${option}(?=[^\\s-])`).join("|");
-
 const SHAPES: readonly Shape[] = [
   // The header's whole credential (a cookie header holds several pairs).
   { family: "authorization", source: `(?<![A-Za-z0-9_-])(?:(?:${anyCase("proxy-")})?${anyCase("authorization")}|(?:${anyCase("set-")})?${anyCase("cookie")})(?:\\\\*["'])?\\s*[:=]\\s*(?:\\\\*")?`, tail: `[^\\r\\n"]*`, holds: ["header"] },
   // A URL's "user:pass@".
   { family: "url-credentials", source: `(?<![A-Za-z0-9+.-])[A-Za-z][A-Za-z0-9+.-]*:(?:\\\\?/){2}`, tail: `[^\\s/@:"'<>]*:[^\\s/@"'<>]*@`, holds: ["url"] },
   { family: "secret-member", source: `${NAME}${SEPARATOR}`, tail: VALUE, holds: ["name", "header"] },
-  { family: "cli-secret", source: CLI_OPTION, tail: SHELL_WORD, holds: ["name", "header"] },
+  // A tool's own option before the named options: "-pass pass:X" keeps its "pass:".
   { family: "cli-secret", source: CLI_TOOL_OPTIONS, tail: SHELL_WORD, holds: ["tool"] },
+  { family: "cli-secret", source: ECHOED, tail: `${SHELL_WORD}${INTO_STDIN}`, holds: ["tool"] },
+  { family: "cli-secret", source: CLI_OPTION, tail: SHELL_WORD, holds: ["name", "header"] },
   { family: "slack-webhook", source: `${anyCase("https?")}:(?:\\\\?/){2}${anyCase("hooks")}\\.${anyCase("slack")}\\.${anyCase("com")}(?::\\d{1,5})?(?:\\\\?/)[^\\s<>"']+`, holds: ["url"] },
   { family: "anthropic-key", source: `(?<![A-Za-z0-9_-])sk-ant-[A-Za-z0-9_-]{12,}`, holds: ["vendor"] },
   { family: "openai-key", source: `(?<![A-Za-z0-9_-])sk-(?:proj-|svcacct-|admin-)?[A-Za-z0-9_-]{12,}`, holds: ["vendor"] },

@@ -172,6 +172,40 @@ describe("over the library's own long connection", () => {
   });
 
   it.each([
+    ["a suggestion the card never offered", { title: "Run npm test", agentId: "claude-code", suggestions: [{ index: 0, label: "Always allow npm" }] }, "suggestion:9"],
+    ["a suggestion on a card that offers none", { title: "Run npm test", agentId: "claude-code" }, "suggestion:0"],
+    ["the terminal on a card of an agent without one", { title: "Run npm test", agentId: "deepseek-harness" }, "terminal"],
+  ])("refuses a press for %s, keeps the request waiting, and takes the real Allow after it", async (_name, payload, forged) => {
+    const { client } = realClient();
+    await client.start();
+    expect(await client.waitUntilConnected(10_000)).toBe(true);
+    const decision = client.requestApproval(payload);
+    await until(() => creates().length === 1);
+    const requestId = requestIdOfLastCard();
+    const messageId = fake.messages.at(-1)!.messageId;
+    await fake.pressCard({ operator: { open_id: APPROVER }, value: { requestId, decision: forged }, messageId });
+    expect(client.pending.has(requestId)).toBe(true);
+    expect(patches()).toHaveLength(0);
+    await fake.pressCard({ operator: { open_id: APPROVER }, value: { requestId, decision: "allow" }, messageId });
+    expect(await decision).toBe("allow");
+  });
+
+  it("shows a file name with a direction override in its true order on the card", async () => {
+    const { client } = realClient();
+    await client.start();
+    expect(await client.waitUntilConnected(10_000)).toBe(true);
+    void client.requestApproval({
+      title: "Open report\u202egpj.desktop",
+      summary: "report\u2067\u200bgpj.desktop\u2069\ufeff",
+      suggestions: [{ index: 0, label: "Allow report\u202egpj.desktop" }],
+    });
+    await until(() => creates().length === 1);
+    const shown = JSON.stringify(cardOf(creates()[0].body));
+    expect(shown).toContain("reportgpj.desktop");
+    expect(shown).not.toMatch(/[\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff]|\\u(?:061c|180e|200[b-f]|202[a-e]|206[0-9a-f]|feff)/i);
+  });
+
+  it.each([
     ["an endpoint that never answers", () => fake.override("/callback/ws/endpoint", () => "hang")],
     ["a long connection that never opens", () => fake.override("/callback/ws/endpoint", () => ({ body: { code: 0, data: { URL: "ws://127.0.0.1:9/ws?service_id=1", ClientConfig: { PingInterval: 120, ReconnectCount: -1, ReconnectInterval: 120, ReconnectNonce: 0 } } } }))],
   ])("reports connection-timeout for %s", async (_name, arrange) => {

@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { createTranslator, type Translator } from "../i18n/i18n";
 import { countAnsweredQuestions, describeDecision, mergeElicitationAnswers, normalizeActionEvent, normalizeElicitationActionEvent, normalizeSessionAutomationActionEvent, actionOperatorId, parseMaybeJsonObject, type ApprovalAction, type ElicitationAction } from "./feishu-card-actions";
-import { buildApprovalCard, buildElicitationCard, buildElicitationStatusCard, buildStatusCard, normalizeApprovalDecision, normalizeApprovalPayload, normalizeElicitationPayload, type NormalizedApprovalPayload, type NormalizedElicitationPayload } from "./feishu-cards";
+import { approvalCardChoices, buildApprovalCard, buildElicitationCard, buildElicitationStatusCard, buildStatusCard, normalizeApprovalDecision, normalizeApprovalPayload, normalizeElicitationPayload, type NormalizedApprovalPayload, type NormalizedElicitationPayload } from "./feishu-cards";
 import { normalizePlatform } from "./feishu-card-text";
 import { createFeishuSessionTrust, type FeishuSessionTrust } from "./feishu-session-trust";
 import type { RemoteCardWorkRegistry } from "../automation/remote-card-registry";
@@ -828,6 +828,8 @@ export class FeishuApprovalClient {
     }
     if (!action || !this.approverId || action.operatorId !== this.approverId) return false;
     if (entry.kind !== "elicitation" && entry.trustConfirming) return false;
+    // A press for a choice this card never offered (a forged or stale value) decides nothing: the request keeps waiting.
+    if (!questions && !approvalCardChoices(entry.payload as NormalizedApprovalPayload).some((c) => c.decision === action.decision)) return false;
     let decision: unknown = action.decision;
     if (questions && decision !== "terminal") {
       const d = decision as Exclude<ElicitationAction["decision"], "terminal">;

@@ -3,6 +3,7 @@
 // "lark_md" blocks no value may add emphasis, a link, a mention or a table.
 import { redactSecrets } from "../server/secret-redact";
 import { clipWithMark } from "../common/clip-text";
+import { withoutInvisibleFormat } from "../common/invisible-format";
 import { createTranslator, type Translator } from "../i18n/i18n";
 import { fillPlaceholders } from "../i18n/fill";
 
@@ -25,28 +26,10 @@ export function translatorOf(ctx?: CardRenderContext | null): Translator {
   return typeof ctx?.t === "function" ? ctx.t : englishTranslator;
 }
 
-const LINE_BREAKS = new Set([0x0a, 0x0d, 0x0b, 0x0c, 0x85, 0x2028, 0x2029]);
-
-function isInvisible(cp: number): boolean {
-  return (
-    cp === 0x180e ||
-    cp === 0x061c ||
-    (cp >= 0x200b && cp <= 0x200f) ||
-    (cp >= 0x202a && cp <= 0x202e) ||
-    (cp >= 0x2060 && cp <= 0x206f) ||
-    cp === 0xfeff
-  );
-}
+const LINE_BREAKS = /[\n\r\v\f\u0085\u2028\u2029]/g;
 
 export function stripInvisible(value: unknown): string {
-  const text = value === null || value === undefined ? "" : String(value);
-  let out = "";
-  for (const ch of text) {
-    const cp = ch.codePointAt(0) as number;
-    if (LINE_BREAKS.has(cp)) out += " ";
-    else if (!isInvisible(cp)) out += ch;
-  }
-  return out;
+  return withoutInvisibleFormat(value === null || value === undefined ? "" : String(value)).replace(LINE_BREAKS, " ");
 }
 
 const LARK_MD_STRUCTURE = /[*_~`[\]()<>#|]/g;
@@ -57,12 +40,12 @@ export function sanitizeLarkMdStructure(value: unknown): string {
 
 export function safePlainText(value: unknown): string {
   if (value === null || value === undefined) return "";
-  return stripInvisible(redactSecrets(value));
+  return stripInvisible(redactSecrets(withoutInvisibleFormat(String(value))));
 }
 
 export function safeLarkMd(value: unknown): string {
   if (value === null || value === undefined) return "";
-  return sanitizeLarkMdStructure(redactSecrets(value));
+  return sanitizeLarkMdStructure(redactSecrets(withoutInvisibleFormat(String(value))));
 }
 
 /** Trimmed and held to `max` UTF-16 units, an ellipsis marking the cut; a cut never leaves half a surrogate pair. */

@@ -190,17 +190,27 @@ export function buildApprovalDetail(p: NormalizedApprovalPayload, ctx?: CardRend
   return safeLarkMd(p.detail || p.title);
 }
 
+/** The decisions an approval card's buttons carry, in their order; a press for any other was never offered. */
+export function approvalCardChoices(p: NormalizedApprovalPayload): Array<{ decision: string; label: string }> {
+  return [
+    { decision: "allow", label: "" },
+    { decision: "deny", label: "" },
+    // This harness runs without a terminal of its own to send the user to.
+    ...(p.agentId !== DEEPSEEK_HARNESS ? [{ decision: "terminal", label: "" }] : []),
+    ...p.suggestions.map((s) => ({ decision: `suggestion:${s.index}`, label: s.label })),
+  ];
+}
+
 export function buildApprovalCard(payload: unknown, options: { requestId?: unknown } = {}, ctx?: CardRenderContext | null): Json {
   const p = normalizeApprovalPayload(payload);
   const t = translatorOf(ctx);
   const requestId = text(options?.requestId);
-  const buttons = [
-    button(t("feishuCardButtonAllow"), "primary", { requestId, decision: "allow" }),
-    button(t("feishuCardButtonDeny"), "danger", { requestId, decision: "deny" }),
-  ];
-  // This harness runs without a terminal of its own to send the user to.
-  if (p.agentId !== DEEPSEEK_HARNESS) buttons.push(button(t("feishuCardButtonTerminal"), "default", { requestId, decision: "terminal" }));
-  for (const s of p.suggestions) buttons.push(button(safePlainText(s.label), "default", { requestId, decision: `suggestion:${s.index}` }));
+  const buttons = approvalCardChoices(p).map(({ decision, label }) => {
+    if (decision === "allow") return button(t("feishuCardButtonAllow"), "primary", { requestId, decision });
+    if (decision === "deny") return button(t("feishuCardButtonDeny"), "danger", { requestId, decision });
+    if (decision === "terminal") return button(t("feishuCardButtonTerminal"), "default", { requestId, decision });
+    return button(safePlainText(label), "default", { requestId, decision });
+  });
   if (p.canOfferSessionTrust) buttons.push(button(t("feishuSessionTrustButton"), "default", { requestId, kind: "session-trust-open" }));
   const header = fillPlaceholders(t("feishuCardApprovalHeader"), { name: headerName(p.agentId, p.title) });
   return card("orange", header, [textBlock(buildApprovalDetail(p, ctx)), ...buildActionRows(buttons)]);

@@ -85,7 +85,8 @@ const DASHBOARD_TUTORIAL_KEYS = `
   tutorialAgentsEmpty tutorialAgentsOpenSettings tutorialAgentsActiveLabel tutorialAgentsActiveDesc
   tutorialAgentsInstallLabel tutorialAgentsInstallDesc tutorialAgentsCleanupLabel
   tutorialAgentsCleanupDesc tutorialAgentsActiveTag tutorialAgentsInstallTag tutorialAgentsCleanupTag
-  tutorialAgentsInstallRowDesc tutorialAgentsCleanupRowDesc tutorialAgentsActiveRowDesc
+  tutorialAgentsInstallRowDesc tutorialAgentsCleanupRowDesc tutorialAgentsActiveRowDesc tutorialAgentsAttentionLabel tutorialAgentsAttentionDesc tutorialAgentsAttentionTag
+  tutorialAgentsAttentionNeedsReview tutorialAgentsAttentionDisabled tutorialAgentsAttentionInactive
   tutorialAgentsInstallAction tutorialAgentsCleanupAction tutorialAgentsInstallingSelected
   tutorialAgentsDisconnectingSelected tutorialAgentsSelectNone tutorialAgentsInstallDone
   tutorialAgentsCleanupDone tutorialAgentsActionFailed tutorialShortcutsTitle tutorialShortcutsSub
@@ -165,8 +166,8 @@ describe("main-process text table", () => {
     expect([...SUPPORTED_LANGS]).toEqual(["en", "zh", "zh-TW", "ko", "ja", "pt-BR", "es"]);
     expect(Object.isFrozen(SUPPORTED_LANGS) && Object.isFrozen(i18n) && Object.isFrozen(i18n.ko)).toBe(true);
     expect(Object.keys(i18n).sort()).toEqual([...SUPPORTED_LANGS].sort());
-    expect([MENU_DIALOG_UPDATE_KEYS.length, DASHBOARD_TUTORIAL_KEYS.length, REMOTE_APPROVAL_KEYS.length, CLEANUP_RESULT_KEYS.length]).toEqual([134, 197, 146, 9]);
-    expect(new Set(ALL_KEYS).size).toBe(486);
+    expect([MENU_DIALOG_UPDATE_KEYS.length, DASHBOARD_TUTORIAL_KEYS.length, REMOTE_APPROVAL_KEYS.length, CLEANUP_RESULT_KEYS.length]).toEqual([134, 203, 146, 9]);
+    expect(new Set(ALL_KEYS).size).toBe(492);
   });
 
   it.each(SUPPORTED_LANGS.map((lang) => [lang]))("%s holds every key, non-empty, with the English placeholders once each", (lang) => {

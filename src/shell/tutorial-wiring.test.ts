@@ -6,6 +6,8 @@ import { checkAgentIntegrations } from "../doctor-detectors/agent-integrations";
 import { getAgentDescriptors } from "../doctor-detectors/agent-descriptors";
 import { rebaseDescriptors } from "../doctor-detectors/agent-homes.fixture";
 import { getDefaults } from "../prefs/prefs";
+import { getCodexHookHealth } from "../doctor/codex-hook-health";
+import { registerCodexHooks } from "../integrations/codex-install";
 import { bucketTutorialAgents, buildTutorialOptions, buildTutorialShortcutsSummary, createTutorialImages } from "./tutorial-wiring";
 
 describe("tutorial builders", () => {
@@ -24,6 +26,7 @@ describe("tutorial builders", () => {
       install: [{ agentId: "cursor-agent", label: "Cursor Agent", iconUrl: null }],
       cleanup: [{ agentId: "gemini-cli", label: "Gemini", iconUrl: null }],
       active: [{ agentId: "codex", label: "codex", iconUrl: "file:///codex.svg" }],
+      attention: [],
     });
   });
 
@@ -45,9 +48,18 @@ describe("tutorial builders", () => {
     expect(images.getTutorialHeroSrc()).toBe("file:///nowhere/assets/icon.png");
   });
 
-  it("lists a detected agent as connected only where the Doctor finds Nubbo's hooks in its files", () => {
+  it.each([
+    // No ~/.codex: the Doctor says not installed, so the tutorial offers the install instead of calling it connected.
+    ["no ~/.codex", () => undefined, { active: [], attention: [], install: [{ agentId: "codex" }] }],
+    // Only ~/.codex, with Nubbo's hooks that Codex asks the user to review (/hooks): what the Agents tab badges "Needs attention".
+    ["only ~/.codex, its hooks awaiting review", (home: string) => {
+      fs.mkdirSync(path.join(home, ".codex"));
+      registerCodexHooks({ homeDir: home, env: {} } as never);
+    }, { active: [], install: [], attention: [{ agentId: "codex", reasonKey: "codexHookHealthReasonNeedsReview" }] }],
+  ])("lists a detected Codex as the Doctor and the Agents tab see it: %s", (_name, arrange, expected) => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-tutorial-hooks-"));
     try {
+      arrange(home);
       const prefs = getDefaults();
       const descriptors = rebaseDescriptors(getAgentDescriptors(), os.homedir(), home);
       const options = buildTutorialOptions({
@@ -55,10 +67,10 @@ describe("tutorial builders", () => {
         applyUpdate: () => ({ status: "ok" }), applyCommand: () => ({ status: "ok" }), openSettings: () => undefined, getIconPath: () => null, getTextScale: () => 1,
         detectAgents: () => ({ agents: [{ agentId: "codex", agentName: "Codex", detectedInstalled: true, confidence: "high" }] }),
         checkAgentHooks: () => checkAgentIntegrations({ prefs, descriptors }).details,
+        codexHookHealth: () => getCodexHookHealth({ prefs, descriptors }),
         installableAgentIds: () => ["codex"], agentIconUrl: () => null, warn: () => undefined,
       });
-      // No ~/.codex: the Doctor says not installed, so the tutorial offers the install instead of calling it connected.
-      expect(options.getAgentOnboardingState()).toMatchObject({ active: [], install: [{ agentId: "codex" }] });
+      expect(options.getAgentOnboardingState()).toMatchObject(expected);
     } finally {
       fs.rmSync(home, { recursive: true, force: true });
     }
@@ -70,9 +82,9 @@ describe("tutorial builders", () => {
       appRoot: "/app", translate: (k) => k, getTranslations: () => ({}), getLang: () => "en", getSetting: () => undefined,
       applyUpdate: (...a) => void calls.push(["update", ...a]), applyCommand: (...a) => void calls.push(["command", ...a]),
       openSettings: () => undefined, getIconPath: () => null, getTextScale: () => 1,
-      detectAgents: () => { throw new Error("no detector"); }, checkAgentHooks: () => [], installableAgentIds: () => ["claude-code"], agentIconUrl: () => null, warn: () => undefined,
+      detectAgents: () => { throw new Error("no detector"); }, checkAgentHooks: () => [], codexHookHealth: () => null, installableAgentIds: () => ["claude-code"], agentIconUrl: () => null, warn: () => undefined,
     });
-    expect(options.getAgentOnboardingState()).toEqual({ install: [], cleanup: [], active: [] });
+    expect(options.getAgentOnboardingState()).toEqual({ install: [], cleanup: [], active: [], attention: [] });
     options.setLang("klingon");
     options.setLang("ja");
     options.installAgent("codex");

@@ -24,6 +24,7 @@ export interface TutorialAgentOnboardingState {
   install: TutorialAgent[];
   cleanup: TutorialAgent[];
   active: TutorialAgent[];
+  attention: Array<TutorialAgent & { reasonKey: string }>;
 }
 
 export interface TutorialShortcut {
@@ -43,7 +44,10 @@ interface DetectedAgent {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
-/** Installed and detected: active; installed and reported missing: clean-up; not installed and likely present: install. */
+/**
+ * Installed and detected: active, or waiting on the user where the agent does not run the hooks
+ * yet; installed and reported missing: clean-up; not installed and likely present: install.
+ */
 export function bucketTutorialAgents(
   detected: readonly DetectedAgent[],
   agentsPref: unknown,
@@ -145,6 +149,8 @@ export interface TutorialWiringContext {
   detectAgents(options: { skipDefaultIntegrations: false }): unknown;
   /** The Doctor's check of each agent's files, as the Agents tab and the Doctor show it. */
   checkAgentHooks(): ReadonlyArray<HookPresenceRecord & { agentId: string }>;
+  /** The Doctor's verdict on Codex's hooks, the one the Agents tab badges; null before the Doctor is up. */
+  codexHookHealth(): (HookPresenceRecord & { available?: unknown }) | null;
   installableAgentIds(): readonly string[];
   agentIconUrl(agentId: string): string | null;
   warn?: (...args: unknown[]) => void;
@@ -166,6 +172,9 @@ export function buildTutorialOptions(c: TutorialWiringContext): TutorialOptions 
     let hookRecords: Map<string, HookPresenceRecord> | null = null;
     try {
       hookRecords = new Map(c.checkAgentHooks().map((d) => [d.agentId, d]));
+      // Codex runs its hooks only once the user reviewed them: its verdict says so, its files alone do not.
+      const codex = c.codexHookHealth();
+      if (codex && codex.available === true) hookRecords.set("codex", codex);
     } catch (err) {
       warn("Nubbo: tutorial agent hook check failed:", err instanceof Error ? err.message : String(err));
     }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createTelegramNativeRunner, type TelegramRunnerOptions } from "./telegram-native-runner";
 import { useBotApiRig } from "./test-support/bot-api-rig";
+import { buildRemoteApprovalPayload } from "../permission/remote-approval-payload";
+import { makeEntry } from "../permission/test-support/runtime-rig";
 import {
   buildApprovalText,
   isCallerAuthorized,
@@ -161,6 +163,22 @@ describe("approval cards against the Bot API", () => {
     expect(runner.getStatus().pendingApprovalCount).toBe(0);
 
     expect(await answerOf(tap(`cp:${id}:d`, { messageId }))).toBe("[telegramApprovalToastExpired]");
+  });
+
+  // A right-to-left override makes "report\u202egpj.desktop" read "reportkpotsed.jpg"; zero-width and isolate marks hide in it too.
+  it.each([
+    ["built from a request", () => buildRemoteApprovalPayload(makeEntry({ toolName: "Read", toolInput: { file_path: "/home/me/report\u202egpj.desktop" } }), (key) => (key === "approvalSummaryFallbackDetail" ? "File: {detail}" : key))],
+    ["handed to the card as it is", () => ({
+      title: "Open report\u202egpj.desktop",
+      fields: [{ label: "File", value: "report\u2067\u200bgpj.desktop\u2069\ufeff" }],
+      suggestions: [{ index: 0, label: "Allow report\u202egpj.desktop" }],
+    })],
+  ])("shows a file name with a direction override in its true order on a card %s", async (_name, payload) => {
+    const { runner } = makeRunner();
+    const { card, keyboard } = await openCard(runner, payload() as unknown as Record<string, unknown>);
+    const shown = `${String(card.body.text)}\n${keyboard.flat().map((b) => b.text).join("\n")}`;
+    expect(shown).toContain("reportgpj.desktop");
+    expect(shown).not.toMatch(/[\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff]/);
   });
 
   it("leaves the request pending for every forged, misplaced or replayed tap", async () => {

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CACHE_META_FILE, isPathInsideDir, normalizeCacheMeta, resolveExternalAssetsDir } from "./theme-assets-cache";
-import { SANITIZER_VERSION } from "./theme-sanitizer";
+import { CACHE_META_FILE, MAX_THEME_SVG_BYTES, isPathInsideDir, normalizeCacheMeta, resolveExternalAssetsDir, themeSvgBytesProblem } from "./theme-assets-cache";
+import { MAX_SVG_TEXT_LENGTH, SANITIZER_VERSION } from "./theme-sanitizer";
 import { hostileSvgs } from "./theme-test-fixtures";
 
 const NS = 'xmlns="http://www.w3.org/2000/svg"';
@@ -24,7 +24,15 @@ function write(rel: string, data: string | Buffer): string {
 const cacheDir = () => path.join(cacheRoot, "mytheme");
 const cached = (rel: string) => path.join(cacheDir(), "assets", ...rel.split("/"));
 const readMeta = () => JSON.parse(fs.readFileSync(path.join(cacheDir(), CACHE_META_FILE), "utf8"));
-const load = (strict = false) => resolveExternalAssetsDir("mytheme", themeDir, { strict, themeCacheDir: cacheRoot });
+/** The SVGs of the assets folder, as a theme that names every one of them. */
+const everySvg = () => {
+  try {
+    return fs.readdirSync(path.join(themeDir, "assets")).filter((name) => /\.svg$/i.test(name));
+  } catch {
+    return [];
+  }
+};
+const load = (strict = false, svgNames = everySvg()) => resolveExternalAssetsDir("mytheme", themeDir, { strict, themeCacheDir: cacheRoot, svgNames });
 const stamp = (file: string) => {
   const s = fs.statSync(file);
   return `${s.ino}:${s.mtimeMs}`;
@@ -148,6 +156,27 @@ describe("resolveExternalAssetsDir", () => {
     expect(error.mock.calls[0][0]).toBe('[theme-loader] Failed to scan assets for theme "mytheme": assets folder is a symbolic link');
   });
 
+  it("cleans and serves only the SVGs the theme names, and drops the copy of one it no longer names", () => {
+    load(false, ["idle.svg", "Wave.SVG"]);
+    expect(fs.existsSync(cached("Wave.SVG"))).toBe(true);
+    write("unnamed.svg", `<svg ${NS}><rect width="1" height="1"/></svg>`);
+    load(false, ["idle.svg"]);
+    expect(allFiles(cacheDir())).toEqual([".cache-meta.json", "assets/idle.svg", "assets/sub/a.png"]);
+    expect(Object.keys(readMeta().svgs)).toEqual(["idle.svg"]);
+  });
+
+  it("refuses, before reading any, SVGs the theme names that add up to more than one switch may clean", () => {
+    // Sparse: the sizes are real to every reader without writing the bytes; each is under the one-file cap.
+    const names = Array.from({ length: 20 }, (_, i) => `big-${i}.svg`);
+    for (const name of names) fs.truncateSync(write(name, `<svg ${NS}>`), MAX_SVG_TEXT_LENGTH);
+    expect(MAX_SVG_TEXT_LENGTH * 20).toBeGreaterThan(MAX_THEME_SVG_BYTES);
+    expect(() => load(true, names)).toThrow(`Theme "mytheme" SVG images add up to ${MAX_SVG_TEXT_LENGTH * 20} bytes, more than the ${MAX_THEME_SVG_BYTES} bytes a theme may hold in SVG images`);
+    expect(fs.existsSync(cached("big-0.svg"))).toBe(false);
+    expect(themeSvgBytesProblem("mytheme", themeDir, names)).toMatch(/add up to/);
+    // One of them alone is within the bound.
+    expect(themeSvgBytesProblem("mytheme", themeDir, names.slice(0, 1))).toBeNull();
+  });
+
   it("leaves out an oversized SVG and keeps the rest", () => {
     write("huge.svg", `<svg ${NS}>${" ".repeat(9 * 1024 * 1024)}</svg>`);
     load();
@@ -179,7 +208,7 @@ describe("resolveExternalAssetsDir", () => {
   });
 
   it("refuses a theme id that is not one folder name", () => {
-    expect(() => resolveExternalAssetsDir("../x", themeDir, { themeCacheDir: cacheRoot })).toThrow(TypeError);
+    expect(() => resolveExternalAssetsDir("../x", themeDir, { themeCacheDir: cacheRoot, svgNames: everySvg() })).toThrow(TypeError);
   });
 });
 

@@ -205,7 +205,59 @@ function assertSafeThemeId(themeId: unknown): asserts themeId is string {
   }
 }
 
-export interface ResolveExternalAssetsOptions { strict?: boolean; themeCacheDir: string }
+/**
+ * What one theme's SVGs may hold together. A switch cleans them (or reads and walks their clean
+ * copies) in one synchronous call on the main thread, which also answers the hooks: at most as
+ * many bytes as one accepted SVG may hold, whose cleaning stays within the sanitiser's budget.
+ */
+export const MAX_THEME_SVG_BYTES = MAX_SVG_TEXT_LENGTH;
+
+/** The files of the theme's assets folder the theme names, each with its size; a name that is no plain file of the folder is left out. */
+function namedSvgFiles(sourceDir: string, names: readonly string[]): Array<{ name: string; abs: string; stat: fs.Stats }> {
+  const out: Array<{ name: string; abs: string; stat: fs.Stats }> = [];
+  const seen = new Set<string>();
+  for (const name of names) {
+    if (seen.has(name) || !isSvgFilename(name)) continue;
+    seen.add(name);
+    const abs = path.join(sourceDir, name);
+    if (!isPathInsideDir(sourceDir, abs) || path.resolve(abs) === path.resolve(sourceDir) || path.dirname(path.resolve(abs)) !== path.resolve(sourceDir)) {
+      console.warn(`${LOG}Skipping suspicious path: ${name}`);
+      continue;
+    }
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(abs);
+    } catch {
+      continue;
+    }
+    if (stat.isSymbolicLink()) {
+      console.warn(`${LOG}Skipping symbolic link: ${name}`);
+      continue;
+    }
+    if (stat.isFile()) out.push({ name, abs, stat });
+  }
+  return out;
+}
+
+function bytesProblem(themeId: string, files: ReadonlyArray<{ stat: fs.Stats }>): string | null {
+  // A file past the one-file cap is refused unread, and costs nothing.
+  const total = files.reduce((sum, f) => sum + (f.stat.size <= MAX_SVG_TEXT_LENGTH ? f.stat.size : 0), 0);
+  return total > MAX_THEME_SVG_BYTES
+    ? `Theme "${themeId}" SVG images add up to ${total} bytes, more than the ${MAX_THEME_SVG_BYTES} bytes a theme may hold in SVG images`
+    : null;
+}
+
+/** Why the theme's named SVGs are more than one switch may clean, or null. */
+export function themeSvgBytesProblem(themeId: string, themeDir: string, names: readonly string[]): string | null {
+  return bytesProblem(themeId, namedSvgFiles(externalAssetsSourceDir(themeDir), names));
+}
+
+export interface ResolveExternalAssetsOptions {
+  strict?: boolean;
+  themeCacheDir: string;
+  /** The SVGs the theme names (its states, animations, reactions, accessories): only these are cleaned and served. */
+  svgNames: readonly string[];
+}
 
 export function resolveExternalAssetsDir(themeId: string, themeDir: string, options: ResolveExternalAssetsOptions): string {
   assertSafeThemeId(themeId);
@@ -222,7 +274,7 @@ export function resolveExternalAssetsDir(themeId: string, themeDir: string, opti
   fs.mkdirSync(cacheAssetsDir, { recursive: true, mode: 0o700 });
 
   const refs = new Map<string, RasterRef>();
-  let names: string[] = [];
+  let files: Array<{ name: string; abs: string; stat: fs.Stats }> = [];
   try {
     // The assets folder itself must be the theme's own, not a link to a folder elsewhere.
     const realTheme = fs.realpathSync(themeDir);
@@ -230,28 +282,23 @@ export function resolveExternalAssetsDir(themeId: string, themeDir: string, opti
     if (!isPathInsideDir(realTheme, realSource) || fs.lstatSync(sourceDir).isSymbolicLink()) {
       throw new Error("assets folder is a symbolic link");
     }
-    names = fs.readdirSync(sourceDir);
+    files = namedSvgFiles(sourceDir, Array.isArray(options.svgNames) ? options.svgNames : []);
   } catch (err) {
     console.error(`${LOG}Failed to scan assets for theme "${themeId}": ${errorMessage(err)}`);
   }
+  // Checked before any file is read: past the bound the switch is refused, not held.
+  const tooMuch = bytesProblem(themeId, files);
+  if (tooMuch) throw new Error(tooMuch);
+  // A copy of a file the theme no longer names is not served.
+  const named = new Set(files.map((f) => f.name));
+  for (const name of Object.keys(meta.svgs)) {
+    if (named.has(name)) continue;
+    delete meta.svgs[name];
+    changed = true;
+    removeQuietly(path.join(cacheAssetsDir, name));
+  }
 
-  for (const name of names) {
-    const abs = path.join(sourceDir, name);
-    if (!isPathInsideDir(sourceDir, abs) || path.resolve(abs) === path.resolve(sourceDir)) {
-      console.warn(`${LOG}Skipping suspicious path: ${name}`);
-      continue;
-    }
-    let stat: fs.Stats;
-    try {
-      stat = fs.lstatSync(abs);
-    } catch {
-      continue;
-    }
-    if (stat.isSymbolicLink()) {
-      console.warn(`${LOG}Skipping symbolic link: ${name}`);
-      continue;
-    }
-    if (!stat.isFile() || !isSvgFilename(name)) continue;
+  for (const { name, abs, stat } of files) {
     try {
       const cachedPath = path.join(cacheAssetsDir, name);
       const entry = own(meta.svgs, name);

@@ -3,6 +3,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createThemeLoader, type ThemeLoader } from "./theme-loader";
+import { MAX_THEME_SVG_BYTES } from "./theme-assets-cache";
 import { FIXTURE_SVG, createFixtureApp, manifest, type FixtureApp } from "./theme-test-fixtures";
 
 let app: FixtureApp;
@@ -92,6 +93,22 @@ describe("loaded theme fields", () => {
     expect(theme._baseTransitions).toEqual({ "mine-idle.svg": { in: 100 } });
     expect(theme._baseWideHitboxFiles).toEqual(["mine-work.svg"]);
     expect(theme._capabilities.powerProfile).toBe("standard");
+  });
+
+  it("cleans only the SVGs a user theme names, and refuses a theme whose named SVGs are more than a switch may clean", () => {
+    const dir = app.writeTheme("user", "mine", manifest("mine"), {
+      "assets/mine-idle.svg": FIXTURE_SVG, "assets/mine-work.svg": FIXTURE_SVG, "assets/mine-think.svg": FIXTURE_SVG, "assets/mine-sleep.svg": FIXTURE_SVG,
+      "assets/spare.svg": FIXTURE_SVG,
+    });
+    const cache = path.join(app.userDataDir, "theme-cache", "mine", "assets");
+    loader.loadTheme("mine", { strict: true });
+    expect(fs.readdirSync(cache).sort()).toEqual(["mine-idle.svg", "mine-sleep.svg", "mine-think.svg", "mine-work.svg"]);
+    // Each named file under the one-file cap, together past the bound (sparse files: sizes without bytes).
+    for (const name of ["mine-idle.svg", "mine-work.svg"]) fs.truncateSync(path.join(dir, "assets", name), MAX_THEME_SVG_BYTES / 2 + 1);
+    const refusal = `Theme "mine" SVG images add up to ${MAX_THEME_SVG_BYTES + 2 + 2 * FIXTURE_SVG.length} bytes, more than the ${MAX_THEME_SVG_BYTES} bytes a theme may hold in SVG images`;
+    expect(() => loader.loadTheme("mine", { strict: true })).toThrow(refusal);
+    expect(loader.validateThemeShape("mine").errors).toContain(refusal);
+    expect(loader.loadTheme("mine")._id).toBe("nubbo");
   });
 
   it("keeps only sound overrides whose files still exist", () => {

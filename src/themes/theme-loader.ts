@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { externalAssetsSourceDir, resolveExternalAssetsDir } from "./theme-assets-cache";
+import { externalAssetsSourceDir, resolveExternalAssetsDir, themeSvgBytesProblem } from "./theme-assets-cache";
 import { svgFileProblem } from "./theme-sanitizer";
 import { type ThemeContext, CENTRAL_RENDERER_ASSETS_PATH, createThemeContext as buildThemeContext } from "./theme-context";
 import {
@@ -324,7 +324,8 @@ export function createThemeLoader() {
     } else {
       let assetsDir: string;
       try {
-        assetsDir = resolveExternalAssetsDir(themeId, read.themeDir as string, { strict, themeCacheDir: folders.themeCacheDir as string });
+        const svgNames = collectRequiredAssetFiles(theme).filter((name) => isSvgFilename(name));
+        assetsDir = resolveExternalAssetsDir(themeId, read.themeDir as string, { strict, themeCacheDir: folders.themeCacheDir as string, svgNames });
       } catch (err) {
         // A cache folder that cannot be made must not stop start-up: the lenient
         // load ends on the built-in theme, which needs no cache.
@@ -392,6 +393,10 @@ export function createThemeLoader() {
     merged._assetsDir = read.builtin ? folders.assetsSvgDir : externalAssetsSourceDir(read.themeDir as string);
     const effectiveErrors = validateTheme(patched);
     const resourceErrors = _validateRequiredAssets(merged);
+    if (!read.builtin) {
+      const tooMuch = themeSvgBytesProblem(themeId, read.themeDir as string, collectRequiredAssetFiles(merged).filter((name) => isSvgFilename(name)));
+      if (tooMuch) resourceErrors.push(tooMuch);
+    }
     const errors = [...rawErrors, ...effectiveErrors, ...resourceErrors];
     return { ok: errors.length === 0, errors, themeId, variant, resolvedVariant: resolvedId };
   }

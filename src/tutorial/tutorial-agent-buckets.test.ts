@@ -5,7 +5,7 @@ const ids = ["claude-code", "codex", "gemini-cli", "cursor-agent"];
 type Case = [name: string, installed: boolean | undefined, entry: Record<string, unknown> | null, list: "install" | "cleanup" | "active" | null, agentId?: string];
 
 const where = (b: ReturnType<typeof bucketAgentsForTutorial>, id: string) =>
-  (["install", "cleanup", "active"] as const).find((k) => b[k].some((i) => i.agentId === id)) ?? null;
+  (["install", "cleanup", "active", "attention"] as const).find((k) => b[k].some((i) => i.agentId === id)) ?? null;
 
 describe("tutorial agent buckets", () => {
   const cases: Case[] = [
@@ -35,6 +35,11 @@ describe("tutorial agent buckets", () => {
     ["a missing Claude Code folder is never active", "claude-code", "not-installed", "install"],
     ["a disabled agent keeps its place", "gemini-cli", "disabled", "active"],
     ["Codex hooks switched off in its config are there, only off", "codex", { status: "not-connected", supplementary: { key: "hooks", value: "disabled" } }, "active"],
+    // Codex's verdict, as the Agents tab reads it: hooks in place that Codex does not run yet need the user.
+    ["Codex hooks awaiting the user's review in Codex need attention", "codex", { status: "needs-review", healthy: false, signature: "needs-review", reasonKey: "codexHookHealthReasonNeedsReview" }, "attention"],
+    ["Codex hooks switched off by its verdict need attention", "codex", { status: "not-connected", healthy: false, signature: "feature-disabled", reasonKey: "codexHookHealthReasonDisabled" }, "attention"],
+    ["a healthy Codex verdict keeps it active", "codex", { status: "ok", healthy: true, signature: null, reasonKey: null }, "active"],
+    ["a Codex verdict of hooks gone offers the install", "codex", { status: "not-installed", healthy: false, signature: "not-registered", reasonKey: "codexHookHealthReasonInactive" }, "install"],
   ] as const)("%s", (_name, agentId, record, list) => {
     const b = bucketAgentsForTutorial({
       detectionAgents: [{ agentId, detectedInstalled: true, confidence: "high" }],
@@ -69,7 +74,7 @@ describe("tutorial agent buckets", () => {
 
   it("answers three fresh empty lists for empty or malformed input", () => {
     const a = bucketAgentsForTutorial();
-    expect(a).toEqual({ install: [], cleanup: [], active: [] });
+    expect(a).toEqual({ install: [], cleanup: [], active: [], attention: [] });
     expect(bucketAgentsForTutorial({ detectionAgents: "x", agentsPref: [], installableIds: null })).toEqual(a);
     expect(bucketAgentsForTutorial()).not.toBe(a);
   });

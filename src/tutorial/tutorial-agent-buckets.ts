@@ -1,9 +1,10 @@
-// Sorts the installable agents into the tutorial's three lists. A clean-up is
+// Sorts the installable agents into the tutorial's lists; a connected agent that
+// does not run Nubbo's hooks yet is listed apart, as the Agents tab badges it. A clean-up is
 // proposed only on the detector's explicit word that the tool is gone, and
 // never for a default integration: a wrong proposal would have the user
 // disconnect an agent that still works.
 import { DEFAULT_INTEGRATION_INSTALLED_IDS } from "../integrations/agent-prefs";
-import { areNubboHooksAbsent, type HookPresenceRecord } from "../common/agent-hook-presence";
+import { areNubboHooksAbsent, hooksAttentionReason, type HookPresenceRecord } from "../common/agent-hook-presence";
 
 import type { TutorialAgentBuckets, TutorialAgentItem } from "../common/messages/tutorial";
 
@@ -14,7 +15,10 @@ export interface TutorialBucketInput {
   agentsPref?: unknown;
   installableIds?: Iterable<string> | null;
   getAgentIconUrl?: unknown;
-  /** The Doctor's record of each agent's files; an agent whose files lack Nubbo's hooks is not connected, whatever its preference says. */
+  /**
+   * The Doctor's record of each agent's files (for Codex, its verdict, as the Agents tab reads it);
+   * an agent whose files lack Nubbo's hooks is not connected, whatever its preference says.
+   */
   hookRecords?: ReadonlyMap<string, HookPresenceRecord> | null;
 }
 
@@ -40,7 +44,7 @@ export function bucketAgentsForTutorial(input?: TutorialBucketInput | null): Tut
     for (const entry of o.detectionAgents) if (isRecord(entry) && typeof entry.agentId === "string") entries.set(entry.agentId, entry);
   }
   const prefs: Rec = isRecord(o.agentsPref) ? o.agentsPref : {};
-  const out: TutorialAgentBuckets = { install: [], cleanup: [], active: [] };
+  const out: TutorialAgentBuckets = { install: [], cleanup: [], active: [], attention: [] };
   let ids: Iterable<unknown> = [];
   if (o.installableIds && typeof (o.installableIds as Iterable<unknown>)[Symbol.iterator] === "function") ids = o.installableIds;
   for (const agentId of ids) {
@@ -48,12 +52,15 @@ export function bucketAgentsForTutorial(input?: TutorialBucketInput | null): Tut
     const entry = entries.get(agentId);
     const pref = Object.hasOwn(prefs, agentId) ? prefs[agentId] : undefined;
     const prefInstalled = isRecord(pref) && pref.integrationInstalled === true;
-    const installed = prefInstalled && !areNubboHooksAbsent(o.hookRecords?.get(agentId));
+    const record = o.hookRecords?.get(agentId);
+    const installed = prefInstalled && !areNubboHooksAbsent(record);
     const detected = entry?.detectedInstalled === true;
     const missing = !!entry && entry.detectedInstalled === false;
     const name = entry?.agentName;
     const item: TutorialAgentItem = { agentId, label: typeof name === "string" && name !== "" ? name : agentId, iconUrl: iconOf(o.getAgentIconUrl, agentId) };
-    if (installed && detected) out.active.push(item);
+    const reason = installed && detected ? hooksAttentionReason(record) : null;
+    if (reason !== null) out.attention.push({ ...item, reasonKey: reason });
+    else if (installed && detected) out.active.push(item);
     else if (prefInstalled && missing && !CLEANUP_EXEMPT_AGENT_IDS.has(agentId)) out.cleanup.push(item);
     else if (!installed && detected && (entry!.confidence === "high" || entry!.confidence === "medium")) out.install.push(item);
   }

@@ -194,7 +194,7 @@ describe("the tutorial's channels", () => {
     const { m, tutorial } = setup({ getAgentOnboardingState: () => { throw new Error("detector down"); } });
     const win = tutorial.open();
     const state = (await m.call("tutorial:get-state", win)) as { agents: unknown; platform: string };
-    expect(state.agents).toEqual({ install: [], cleanup: [], active: [] });
+    expect(state.agents).toEqual({ install: [], cleanup: [], active: [], attention: [] });
     expect(Object.keys(state)).toEqual(["i18n", "lang", "langs", "heroSrc", "doneHeroSvg", "platform", "shortcuts", "agents"]);
     expect(warn).toHaveBeenCalledWith("Nubbo: tutorial getAgentOnboardingState failed:", "detector down");
     warn.mockRestore();

@@ -63,7 +63,7 @@ export interface TutorialApi {
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const emptyBuckets = (): TutorialAgentBuckets => ({ install: [], cleanup: [], active: [] });
+const emptyBuckets = (): TutorialAgentBuckets => ({ install: [], cleanup: [], active: [], attention: [] });
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const refused = (message: string): TutorialResult => ({ status: "error", message });
 
@@ -130,7 +130,7 @@ export function initTutorial(ctx: TutorialContext, platform: TutorialPlatform): 
     let agents: TutorialAgentBuckets = emptyBuckets();
     try {
       const got = ctx.getAgentOnboardingState?.();
-      if (isRecord(got)) agents = { install: got.install ?? [], cleanup: got.cleanup ?? [], active: got.active ?? [] };
+      if (isRecord(got)) agents = { install: got.install ?? [], cleanup: got.cleanup ?? [], active: got.active ?? [], attention: got.attention ?? [] };
     } catch (err) {
       console.warn("Nubbo: tutorial getAgentOnboardingState failed:", messageOf(err));
     }

@@ -1,6 +1,7 @@
 // The first-run tutorial on the whole app: a fresh HOME greets the user, the
 // language picker re-titles the window with one state push, "Enable selected"
-// writes the found agent's hooks, and Skip keeps it from opening again.
+// writes the found agent's hooks, and Skip keeps it from opening again; a home
+// with only Codex, whose new hooks Codex wants reviewed, is told what to do in Codex.
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -99,5 +100,25 @@ describe("the first-run tutorial", () => {
     const reopened = await findPage(browser2, "/tutorial/index.html", again.app);
     await expect.poll(() => reopened.locator(".step-counter").textContent(), { timeout: 15_000 }).toBe("1 / 5");
     await browser2.close();
+  }, 120_000);
+
+  it("in a home with only ~/.codex, lists Codex as needing its /hooks review, as the Agents tab and the Doctor do", async () => {
+    const home = tempHome("nubbo-tutorial-codex-");
+    rig.homes.push(home);
+    fs.mkdirSync(path.join(home, ".codex"));
+    const { app, port } = start(home);
+    const browser = await connectDevTools(port);
+    const page = await findPage(browser, "/tutorial/index.html", app);
+    await expect.poll(() => page.locator(".step-counter").textContent(), { timeout: 15_000 }).toBe("1 / 5");
+    // Nubbo installs its Codex hooks at start-up; Codex runs them only once the user reviewed them.
+    const hooksFile = path.join(home, ".codex", "hooks.json");
+    await until(() => fs.existsSync(hooksFile) && fs.readFileSync(hooksFile, "utf8").includes("codex-hook.js"), "the Codex hooks");
+    await page.locator(".step-footer .button.primary").click();
+    const row = page.locator('.panel-attention .agent-row[data-agent-id="codex"]');
+    await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1);
+    expect(await row.locator(".agent-desc").textContent()).toBe("Codex asks you to review Nubbo's hooks first. In Codex, run /hooks and approve them.");
+    expect(await row.locator(".tag").textContent()).toBe("Not running yet");
+    expect(await page.locator(".panel-active").count()).toBe(0);
+    await browser.close();
   }, 120_000);
 });

@@ -10,10 +10,16 @@ export interface TutorialAgentItem {
   iconUrl: string | null;
 }
 
+/** A connected agent that does not run Nubbo's hooks yet, with the Doctor's reason (a text key, "" for none). */
+export interface TutorialAttentionItem extends TutorialAgentItem {
+  reasonKey: string;
+}
+
 export interface TutorialAgentBuckets {
   install: TutorialAgentItem[];
   cleanup: TutorialAgentItem[];
   active: TutorialAgentItem[];
+  attention: TutorialAttentionItem[];
 }
 
 export interface TutorialShortcutItem {

@@ -154,6 +154,28 @@ describe("pages in Chromium through the headless shell", () => {
     win.destroy();
   });
 
+  // A shot and a resize at once: the window's new size must be the page's, whichever lands first.
+  it.each([
+    ["at zoom 1", 1, 1],
+    ["as the zoom changes", 1, 1.6],
+    ["zoomed", 1.6, 1.6],
+  ])("keeps a page at its window's size when a capture overlaps a resize %s", async (_name, zoomBefore, zoomAfter) => {
+    const win = await openFixture(`capture-resize-${zoomBefore}-${zoomAfter}`, 320, 200);
+    const metrics = "[Math.round(innerWidth * devicePixelRatio), Math.round(innerHeight * devicePixelRatio)]";
+    win.page.setZoomFactor(zoomBefore);
+    await expect.poll(() => win.page.executeJavaScript(metrics)).toEqual([320, 200]);
+    for (let round = 0; round < 10; round++) {
+      const height = round % 2 === 0 ? 453 : 200;
+      const shot = win.page.capturePage();
+      win.page.setZoomFactor(zoomAfter);
+      win.setBounds({ width: 320, height });
+      await shot;
+      await expect.poll(() => win.page.executeJavaScript(metrics)).toEqual([320, height]);
+      win.page.setZoomFactor(zoomBefore);
+    }
+    win.destroy();
+  });
+
   it("captures the page as a PNG", async () => {
     const win = await openFixture("capture", 64, 32);
     const png = await win.page.capturePage();

@@ -77,6 +77,12 @@ class HeadlessPage implements PlatformPage {
   private restores = 0;
   private inputHooked = false;
   private readonly pagesRootUrl: string;
+  /**
+   * The page's resizes and shots, one at a time, in the order asked. The driver's shot puts back
+   * the viewport it knew when it started, so a shot that overlapped a resize (a capture of a
+   * window whose page just reported its height) left the page at the size before.
+   */
+  private sizing: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly win: HeadlessWindow, private readonly host: WindowHostServices) {
     this.pagesRootUrl = pathToFileURL(path.resolve(host.pagesDir)).toString();
@@ -342,8 +348,18 @@ class HeadlessPage implements PlatformPage {
     return png;
   }
 
+  private inOrder<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.sizing.then(work, work);
+    this.sizing = run.catch(() => undefined);
+    return run;
+  }
+
   /** The page as its window shows it, in window pixels; a clip is given in window pixels too. */
-  private async screenshot(page: Page, clip?: Rect): Promise<Buffer> {
+  private screenshot(page: Page, clip?: Rect): Promise<Buffer> {
+    return this.inOrder(() => this.shoot(page, clip));
+  }
+
+  private async shoot(page: Page, clip?: Rect): Promise<Buffer> {
     if (!this.zoomed) return page.screenshot({ omitBackground: true, type: "png", ...(clip ? { clip } : {}) });
     // The driver sizes its shots by the viewport it set, which a zoomed page no longer has.
     const session = await this.cdpSession(page);
@@ -403,7 +419,11 @@ class HeadlessPage implements PlatformPage {
     return this.pwPage && !this.crashed ? process.pid : null;
   }
 
-  async resize(width: number, height: number): Promise<void> {
+  resize(width: number, height: number): Promise<void> {
+    return this.inOrder(() => this.applySize(width, height));
+  }
+
+  private async applySize(width: number, height: number): Promise<void> {
     const page = this.pwPage;
     if (!page || this.crashed) return;
     const w = Math.max(1, Math.round(width));

@@ -4,7 +4,7 @@
 // compatible permission address.
 import { checkCustomPermissionUrl, computeAgentSubSwitchDisabled, formatHintResult } from "./settings-agents-rules";
 import { type AgentsTabContext, type Dict, isObject } from "./settings-agents-context";
-import { areNubboHooksAbsent } from "../../common/agent-hook-presence";
+import { areNubboHooksAbsent, hooksAttentionReason } from "../../common/agent-hook-presence";
 
 export const CODEX_PERMISSION_MODE_OPTIONS = Object.freeze([
   { id: "native", labelKey: "codexPermissionModeNative" },
@@ -238,10 +238,11 @@ export function createAgentControls(ctx: AgentsTabContext) {
         }
         return;
       }
-      if (agentId !== "codex" || !badge || verdict.healthy === true || !verdict.signature) return;
+      const reason = agentId === "codex" ? hooksAttentionReason(verdict) : null;
+      if (!badge || reason === null) return;
       badge.classList.add("warning");
       badge.textContent = t("agentCodexHookNeedsAttention");
-      if (typeof verdict.reasonKey === "string" && verdict.reasonKey) badge.title = t(verdict.reasonKey);
+      if (reason) badge.title = t(reason);
     });
   }
 

@@ -23,7 +23,7 @@ import { floatingOwnersOf } from "./pet-windows";
 import { guard, type LangMirror, type PetWindowSlots, type ShellBasics } from "./shell-core";
 
 /** The owners this wiring reads or fills. */
-export type DashboardsOwnerSlots = Pick<Owners, "agentRuntime" | "dashboard" | "floatingWindowRuntime" | "focus" | "kimiQuotaRuntime" | "mini" | "permission" | "server" | "sessionAutomationCoordinator" | "sessionHistory" | "sessionHud" | "settingsWindowRuntime" | "state" | "topmostRuntime" | "tutorial" | "updateBubble">;
+export type DashboardsOwnerSlots = Pick<Owners, "agentRuntime" | "dashboard" | "doctor" | "floatingWindowRuntime" | "focus" | "kimiQuotaRuntime" | "mini" | "permission" | "server" | "sessionAutomationCoordinator" | "sessionHistory" | "sessionHud" | "settingsWindowRuntime" | "state" | "topmostRuntime" | "tutorial" | "updateBubble">;
 
 export interface DashboardsDeps {
   basics: ShellBasics;
@@ -82,6 +82,7 @@ export function wireDashboards(d: DashboardsDeps): void {
       getTextScale: () => textScale.effectiveTextScaleForKey(textScale.getPetDisplayKey()),
       detectAgents: (options) => owners.agentRuntime?.detectAgentInstallations?.(options),
       checkAgentHooks: () => checkAgentIntegrations({ prefs: settingsController.getSnapshot(), server: owners.server }).details,
+      codexHookHealth: () => owners.doctor?.codexHookHealth() ?? null,
       installableAgentIds: () => INSTALLABLE_AGENT_IDS,
       agentIconUrl: (agentId) => getAgentIconUrl(agentId),
     }), { platform: p, messages: d.messages, appRoot, installableAgentIds: INSTALLABLE_AGENT_IDS });

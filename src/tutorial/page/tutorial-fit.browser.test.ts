@@ -45,6 +45,8 @@ function openTutorial(lang: string, scale: number) {
         install: [item("claude-code", "Claude Code"), item("gemini-cli", "Gemini CLI")],
         cleanup: [item("copilot-cli", "GitHub Copilot CLI")],
         active: [item("codex", "Codex")],
+        // The longest of the reasons a connected tool waits on the user.
+        attention: [{ ...item("codex", "Codex"), reasonKey: "codexHookHealthReasonNeedsReview" }, { ...item("qwen-code", "Qwen Code"), reasonKey: "codexHookHealthReasonDisabled" }],
       }),
       // The longest chips a user meets: every modifier at once.
       getShortcutsSummary: () => buildTutorialShortcutsSummary((k) => dictionaryFor(lang)[k as keyof ReturnType<typeof dictionaryFor>] ?? k, { togglePet: "CommandOrControl+Shift+Alt+P" }),

@@ -80,7 +80,7 @@ describe("the tutorial page", () => {
     const calls: string[] = [];
     const answers: Record<string, TutorialResult> = { a: { status: "ok" }, b: { status: "skipped", message: "already there" }, c: { status: "ok" } };
     const p = open({
-      getAgentOnboardingState: () => ({ install: [item("a"), item("b"), item("c")], cleanup: [item("d")], active: [] }),
+      getAgentOnboardingState: () => ({ install: [item("a"), item("b"), item("c")], cleanup: [item("d")], active: [], attention: [] }),
       installAgent: async (id) => (calls.push(id), answers[id]),
     });
     await p.until(`document.querySelector(".step-counter")?.textContent`, "1 / 5");
@@ -129,7 +129,7 @@ describe("the tutorial page", () => {
   it("keeps every step in every language at both sizes inside the window", async () => {
     const out = process.env.NUBBO_TUTORIAL_CAPTURES;
     if (out) fs.mkdirSync(out, { recursive: true });
-    const p = open({ getTextScale: () => 1.6, getAgentOnboardingState: () => ({ install: [item("gemini-cli")], cleanup: [item("cursor-agent")], active: [item("claude-code")] }) });
+    const p = open({ getTextScale: () => 1.6, getAgentOnboardingState: () => ({ install: [item("gemini-cli")], cleanup: [item("cursor-agent")], active: [item("claude-code")], attention: [{ ...item("codex"), reasonKey: "codexHookHealthReasonNeedsReview" }] }) });
     await p.until(`document.querySelector(".step-counter")?.textContent`, "1 / 5");
     const pw = (p.win.page as unknown as { playwrightPage: import("playwright-core").Page }).playwrightPage;
     for (const appearance of out ? (["light", "dark"] as const) : (["light"] as const)) {

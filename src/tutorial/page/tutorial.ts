@@ -1,13 +1,14 @@
 // The tutorial page: five steps drawn from the last state the main process
 // pushed. The page changes nothing itself; every action goes through
 // `tutorialAPI`, and the main process answers with a fresh state.
-import type { TutorialAgentBuckets, TutorialAgentItem, TutorialState } from "../../common/messages/tutorial";
+import type { TutorialAgentBuckets, TutorialAgentItem, TutorialAttentionItem, TutorialState } from "../../common/messages/tutorial";
 import type { TutorialAPI } from "./tutorial-bridge";
 import { createShortcutEditor } from "./tutorial-shortcut-editor";
 import { createTexts, el, LANG_LABELS } from "./tutorial-page-text";
 
 type Dict = Record<string, any>;
 type ListName = "install" | "cleanup";
+type PanelName = ListName | "active" | "attention";
 type Tone = "ok" | "warn" | "error";
 
 const STEPS = ["welcome", "agents", "shortcuts", "features", "done"] as const;
@@ -41,7 +42,7 @@ function normalizeState(raw: unknown): TutorialState {
     doneHeroSvg: typeof s.doneHeroSvg === "string" ? s.doneHeroSvg : "",
     platform: s.platform,
     shortcuts: list(s.shortcuts),
-    agents: { install: list(agents.install), cleanup: list(agents.cleanup), active: list(agents.active) },
+    agents: { install: list(agents.install), cleanup: list(agents.cleanup), active: list(agents.active), attention: list(agents.attention) },
   };
 }
 
@@ -159,17 +160,33 @@ function avatar(item: TutorialAgentItem, tone: string): HTMLElement {
   return box;
 }
 
-const ROW_TEXT: Record<"install" | "cleanup" | "active", { tag: string; tone: string; desc: string }> = {
+const ROW_TEXT: Record<PanelName, { tag: string; tone: string; desc: string }> = {
   install: { tag: "tutorialAgentsInstallTag", tone: "info", desc: "tutorialAgentsInstallRowDesc" },
   cleanup: { tag: "tutorialAgentsCleanupTag", tone: "warn", desc: "tutorialAgentsCleanupRowDesc" },
   active: { tag: "tutorialAgentsActiveTag", tone: "ok", desc: "tutorialAgentsActiveRowDesc" },
+  attention: { tag: "tutorialAgentsAttentionTag", tone: "warn", desc: "tutorialAgentsAttentionInactive" },
 };
 
-function agentRow(name: "install" | "cleanup" | "active", item: TutorialAgentItem): HTMLElement {
+// What the user does for each of the Doctor's reasons, in the tool itself or in the Doctor.
+const ATTENTION_TEXT: Record<string, string> = {
+  codexHookHealthReasonNeedsReview: "tutorialAgentsAttentionNeedsReview",
+  codexHookHealthReasonDisabled: "tutorialAgentsAttentionDisabled",
+  codexHookHealthReasonInactive: "tutorialAgentsAttentionInactive",
+};
+
+function rowDesc(name: PanelName, item: TutorialAgentItem): string {
+  if (name !== "attention") return t(ROW_TEXT[name].desc);
+  const reason = (item as TutorialAttentionItem).reasonKey;
+  return t((typeof reason === "string" && Object.hasOwn(ATTENTION_TEXT, reason) ? ATTENTION_TEXT[reason] : undefined) ?? ROW_TEXT.attention.desc);
+}
+
+function agentRow(name: PanelName, item: TutorialAgentItem): HTMLElement {
   const text = ROW_TEXT[name];
-  const row = el(name === "active" ? "div" : "label", "agent-row");
+  const shown = name === "active" || name === "attention";
+  const row = el(shown ? "div" : "label", "agent-row");
   row.setAttribute("data-agent-id", item.agentId);
   if (name === "active") row.append(el("span", "check tone-ok", "✓"));
+  else if (name === "attention") row.append(el("span", "check tone-warn", "!"));
   else {
     const box = el("input");
     box.type = "checkbox";
@@ -185,7 +202,7 @@ function agentRow(name: "install" | "cleanup" | "active", item: TutorialAgentIte
     row.append(box);
   }
   const line = el("span", "agent-line");
-  line.append(el("span", "agent-name", item.label || item.agentId), el("span", `tag tone-${text.tone}`, t(text.tag)), el("span", "agent-desc", t(text.desc)));
+  line.append(el("span", "agent-name", item.label || item.agentId), el("span", `tag tone-${text.tone}`, t(text.tag)), el("span", "agent-desc", rowDesc(name, item)));
   row.append(avatar(item, text.tone), line);
   if (busy.has(item.agentId)) row.append(el("span", "working", t("tutorialWorking")));
   return row;
@@ -226,11 +243,12 @@ async function runAgentBatch(name: ListName): Promise<void> {
   }
 }
 
-function agentPanel(name: "install" | "cleanup" | "active"): HTMLElement {
+function agentPanel(name: PanelName): HTMLElement {
   const titles = {
     install: ["tutorialAgentsInstallLabel", "tutorialAgentsInstallDesc", "tutorialAgentsInstallAction", "tutorialAgentsInstallingSelected"],
     cleanup: ["tutorialAgentsCleanupLabel", "tutorialAgentsCleanupDesc", "tutorialAgentsCleanupAction", "tutorialAgentsDisconnectingSelected"],
     active: ["tutorialAgentsActiveLabel", "tutorialAgentsActiveDesc"],
+    attention: ["tutorialAgentsAttentionLabel", "tutorialAgentsAttentionDesc"],
   }[name];
   const panel = el("section", `panel agent-panel panel-${name}`);
   const head = el("div", "panel-head");
@@ -238,7 +256,7 @@ function agentPanel(name: "install" | "cleanup" | "active"): HTMLElement {
   heading.append(el("h2", "panel-title", t(titles[0])), el("p", "panel-desc", t(titles[1])));
   head.append(heading);
   const items = state.agents[name];
-  if (name !== "active") {
+  if (name === "install" || name === "cleanup") {
     const list = name;
     const anyBusy = items.some((i) => busy.has(i.agentId));
     const anySelected = items.some((i) => selection[list].selected.has(i.agentId));
@@ -254,14 +272,14 @@ function agentPanel(name: "install" | "cleanup" | "active"): HTMLElement {
 function drawAgents(body: HTMLElement): void {
   body.append(el("h1", "step-title", t("tutorialAgentsTitle")), el("p", "step-sub", t("tutorialAgentsSub")));
   if (agentNotice) body.append(el("div", `notice tone-${agentNotice.tone}`, agentNotice.text));
-  const { install, cleanup, active } = state.agents;
-  if (!install.length && !cleanup.length && !active.length) {
+  const { install, cleanup, active, attention } = state.agents;
+  if (!install.length && !cleanup.length && !active.length && !attention.length) {
     const note = el("div", "empty-note");
     note.append(el("p", "", t("tutorialAgentsEmpty")), button(t("tutorialAgentsOpenSettings"), "link-button", () => api().openSettingsTab?.("agents")));
     body.append(note);
     return;
   }
-  for (const name of ["install", "cleanup", "active"] as const) if (state.agents[name].length) body.append(agentPanel(name));
+  for (const name of ["install", "cleanup", "attention", "active"] as const) if (state.agents[name].length) body.append(agentPanel(name));
 }
 
 function drawFeatures(body: HTMLElement): void {
