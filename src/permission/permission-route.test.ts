@@ -1,8 +1,9 @@
 import * as http from "node:http";
 import { describe, expect, it, vi } from "vitest";
 import { createFakeClock } from "../common/test-support/fake-clock";
-import { readUntilClose, slowHeadCrowd } from "../common/test-support/hostile-client";
+import { slowHeadCrowd } from "../common/test-support/hostile-client";
 import { HOOK_HTTP_LIMITS } from "../server/server";
+import { hookProver, provenPost } from "../server/test-support/hook-auth";
 import { MIN_BUBBLE_DISPLAY_MS } from "./permission";
 import { BUBBLE_HIDE_DESTROY_MS } from "./permission-bubble";
 import { MAX_PERMISSION_BODY_BYTES } from "./permission-route";
@@ -130,30 +131,36 @@ describe("a held request and its connection", () => {
     await vi.waitFor(() => expect(app.runtime.pendingPermissions).toHaveLength(1));
     const entry = app.runtime.pendingPermissions[0];
     // One connection from each of 255 loopback addresses beside the agent's (127.0.0.1), each body
-    // just above the least rate (1.6 KB/s): with the held request, every place is taken.
+    // just above the least rate (1.6 KB/s): with the held request, every place is taken. The crowd
+    // holds the user's key, as the user's own runaway hooks would: a crowd without it is refused
+    // at its head and holds no place at all.
     const addresses = [...Array.from({ length: 254 }, (_, i) => `127.0.0.${i + 2}`), "127.0.1.1"];
     expect(addresses.length + 1).toBe(HOOK_HTTP_LIMITS.maxConnections);
     const trickling = { path: "/state", headers: { "Content-Type": "application/json" }, tickMs: 50, piece: " ".repeat(80) };
-    const crowd = slowHeadCrowd({ port: app.port, addresses, each: 1, tricklingBody: trickling });
-    // Then newcomers of the same kind from addresses not seen yet, each staying, so each makes room.
-    let newcomers: ReturnType<typeof slowHeadCrowd> | null = null;
+    const crowd = slowHeadCrowd({ port: app.port, addresses, each: 1, tricklingBody: trickling, prove: hookProver() });
+    // Then newcomers of the same kind from addresses not seen yet, one after another, each staying,
+    // so each makes room. (Newcomers arriving together would make room among their own: one still
+    // in its exchange holds no proof yet.)
+    const newcomers: ReturnType<typeof slowHeadCrowd>[] = [];
     try {
       await crowd.ready;
       await vi.waitFor(() => expect(arriving.size).toBe(addresses.length), { timeout: 10_000 });
-      const late = ["127.0.2.1", "127.0.2.2", "127.0.2.3", "127.0.2.4"];
-      newcomers = slowHeadCrowd({ port: app.port, addresses: late, each: 1, tricklingBody: trickling });
-      await newcomers.ready;
-      await vi.waitFor(() => expect([...arriving].filter((r) => late.includes(r.socket.remoteAddress ?? ""))).toHaveLength(late.length));
+      for (const address of ["127.0.2.1", "127.0.2.2", "127.0.2.3", "127.0.2.4"]) {
+        const newcomer = slowHeadCrowd({ port: app.port, addresses: [address], each: 1, tricklingBody: trickling, prove: hookProver() });
+        newcomers.push(newcomer);
+        await newcomer.ready;
+        await vi.waitFor(() => expect([...arriving].some((r) => r.socket.remoteAddress === address)).toBe(true));
+      }
       // And the agent's own next hook event.
       const event = JSON.stringify({ session_id: "s-1", hook_event_name: "PostToolUse", state: "working" });
-      const hook = await readUntilClose(app.port, `POST /state HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(event)}\r\nConnection: close\r\n\r\n${event}`, "127.0.0.1");
-      expect(hook.received).toMatch(/^HTTP\/1\.1 200 /);
+      const hook = await provenPost({ port: app.port, body: event });
+      expect(hook?.status).toBe(200);
       expect(app.runtime.pendingPermissions).toEqual([entry]);
       app.runtime.handleDecide({ window: entry.bubble }, "allow");
       expect((await held.answer).body).toBe(ALLOW);
     } finally {
       crowd.stop();
-      newcomers?.stop();
+      for (const newcomer of newcomers) newcomer.stop();
     }
   }, 30_000);
 
