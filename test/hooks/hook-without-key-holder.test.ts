@@ -165,3 +165,49 @@ describe("a hook whose key file is not the user's alone", () => {
     if (script === "codex-hook.js") expect(JSON.parse(result.stdout)).toMatchObject({ hookSpecificOutput: { decision: { behavior: "allow" } } });
   });
 });
+
+describe("nubbo-post.js", () => {
+  function post(route: string, body: string, home: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    return new Promise((resolve) => {
+      const child = spawn(process.execPath, [path.join(HOOKS, "nubbo-post.js"), route], { env: { PATH: process.env.PATH, HOME: home }, stdio: ["pipe", "pipe", "pipe"] });
+      let stdout = "";
+      let stderr = "";
+      child.stdout.on("data", (d) => (stdout += d));
+      child.stderr.on("data", (d) => (stderr += d));
+      child.on("close", (code) => resolve({ code, stdout, stderr }));
+      child.stdin.end(body);
+    });
+  }
+
+  it("posts the body on stdin to the user's Nubbo and prints its answer", async () => {
+    const reached: Array<[string, string]> = [];
+    const port = await listen(http.createServer(withHookAuth((req, res) => {
+      let body = "";
+      req.on("data", (c: Buffer) => (body += c));
+      req.on("end", () => {
+        reached.push([`${req.method} ${req.url}`, body]);
+        res.end('{"answered":true}');
+      });
+    })));
+    expect(await post("/state", '{"state":"idle"}', homeFor(port))).toEqual({ code: 0, stdout: '{"answered":true}', stderr: "" });
+    expect(reached).toEqual([["POST /state", '{"state":"idle"}']]);
+  });
+
+  it.each<[string, (port: number) => string, RegExp]>([
+    ["a listener without the key", (port) => homeFor(port), /^nubbo-post: no Nubbo passed the proof on port \d+, or none answered in time\n$/],
+    ["no key", (port) => homeFor(port, (file) => fs.rmSync(file)), /^nubbo-post: no hook key this user alone can read in ~\/\.nubbo\/hook\.key; is Nubbo installed and started\?\n$/],
+  ])("exits non-zero with a one-line reason against %s", async (_name, home, reason) => {
+    const received: string[] = [];
+    const port = await listen(net.createServer((socket) => {
+      socket.on("error", () => {});
+      socket.on("data", (c: Buffer) => {
+        received.push(c.toString("latin1"));
+        socket.end(`HTTP/1.1 200 OK\r\nContent-Length: ${ALLOW.length}\r\n\r\n${ALLOW}`);
+      });
+    }));
+    const result = await post("/state", `{"cwd":"/work/secret-project"}`, home(port));
+    expect([result.code, result.stdout]).toEqual([1, ""]);
+    expect(result.stderr).toMatch(reason);
+    expect(received.join("")).not.toContain("secret");
+  });
+});
