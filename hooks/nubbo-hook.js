@@ -352,7 +352,7 @@ function resolveServerPort() {
   return typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535 ? port : null;
 }
 
-/** @typedef {{ timeoutMs: number, headers?: Record<string, string>, onSent?: () => void }} PostOptions */
+/** @typedef {{ timeoutMs: number, headers?: Record<string, string>, onSent?: () => void, keyPath?: string }} PostOptions */
 /** @typedef {{ value: { status: number, body: string } | null, again: boolean }} Attempt */
 /** @typedef {{ deadline: number, headers: Record<string, string>, onSent?: () => void }} AttemptOptions */
 
@@ -677,10 +677,12 @@ function serializeStateBody(body) {
 
 /**
  * Where this hook reports: the local server's port, or on a remote host (NUBBO_REMOTE=1) the
- * reverse tunnel's port with the routing nonce the desktop checks. A remote hook also puts the
- * host prefix in the body, so the desktop names the session's host. null when there is nowhere.
+ * reverse tunnel's port with the routing nonce the desktop checks and this host's own key file,
+ * which the desktop must prove it holds before the nonce (a header of the request itself) is sent.
+ * A remote hook also puts the host prefix in the body, so the desktop names the session's host.
+ * null when there is nowhere.
  * @param {Record<string, unknown>} body
- * @returns {{ port: number, headers: Record<string, string> } | null}
+ * @returns {{ port: number, headers: Record<string, string>, keyPath?: string } | null}
  */
 function resolveServerTarget(body) {
   if (process.env.NUBBO_REMOTE !== "1") {
@@ -691,7 +693,7 @@ function resolveServerTarget(body) {
   const remote = serverConfig.readRemoteTarget();
   if (remote === null) return null;
   if (remote.hostPrefix !== null) body.host = remote.hostPrefix;
-  return { port: remote.port, headers: { [serverConfig.ROUTING_NONCE_HEADER]: remote.routingNonce } };
+  return { port: remote.port, headers: { [serverConfig.ROUTING_NONCE_HEADER]: remote.routingNonce }, keyPath: remote.keyPath };
 }
 
 /**
@@ -704,7 +706,9 @@ async function postState(body, options = {}) {
   if (target === null) return null;
   const json = serializeStateBody(body);
   if (json === null) return null;
-  return postJsonRaw(target.port, "/state", json, { timeoutMs: STATE_POST_TIMEOUT_MS, headers: { ...(options.headers || {}), ...target.headers }, onSent: options.onSent });
+  return postJsonRaw(target.port, "/state", json, {
+    timeoutMs: STATE_POST_TIMEOUT_MS, headers: { ...(options.headers || {}), ...target.headers }, onSent: options.onSent, keyPath: target.keyPath,
+  });
 }
 
 // ---- tool-input fingerprint: the hook scripts and the main process must produce identical bytes,

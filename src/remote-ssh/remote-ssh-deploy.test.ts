@@ -12,6 +12,7 @@ import { startTestSshd, type TestSshd } from "./remote-ssh-test-sshd";
 
 const INSTALL_ID = "b".repeat(64);
 const TO_NONCE = "fedcba9876543210fedcba9876543210";
+const HOOK_KEY = Buffer.alloc(32, 7);
 const HOOKS = resolveHooksDir();
 
 let sshd: TestSshd;
@@ -37,6 +38,7 @@ function options(extra: Partial<DeployOptions> & { profile?: Record<string, unkn
   const opts: DeployOptions = {
     installId: INSTALL_ID,
     identityTxn: { toNonce: TO_NONCE, startedAt: 1_700_000_000_000, runtimeKey: "account-default", layoutVersion: 1 },
+    hookKey: HOOK_KEY,
     runtime: { emit: (_event, payload) => void events.push(payload) },
     deps: { hooksDir: HOOKS, onIdentityStep: async (name, record) => void steps.push([name, record]) },
     ...extra,
@@ -238,6 +240,7 @@ describe("deploy refusals and checks before the lock", () => {
     ["no installation id", { installId: "" }],
     ["an installation id of the wrong form", { installId: "B".repeat(64) }],
     ["no identity transaction", { identityTxn: null }],
+    ["no hook key", { hookKey: null }],
   ])("%s is refused before any remote command", async (_what, extra) => {
     const { opts, events } = options(extra as Partial<DeployOptions>);
     opts.deps = { ...opts.deps, spawn: never };
@@ -289,6 +292,7 @@ describe("a remote home that scp cannot carry", () => {
       profile: hostile.profile({ id: "p2", runtimeMode: "account-default", runtimeKey: "account-default", layoutVersion: 1, remoteForwardPort: tunnelPort }),
       installId: INSTALL_ID,
       identityTxn: { toNonce: TO_NONCE, startedAt: 1, runtimeKey: "account-default", layoutVersion: 1 },
+      hookKey: HOOK_KEY,
       runtime: { emit: (_e, payload) => void events.push(payload) },
       deps: { hooksDir: HOOKS },
     });

@@ -10,11 +10,16 @@ import {
   ROUTING_NONCE_HEADER, createRemoteSshIngress, extractPermissionPathNonce, extractPermissionQueryNonce, redactRoutingNonceText,
   timingSafeNonceMatch, type RemoteSshIngress,
 } from "./remote-ssh-ingress";
+import { provenRawRequest } from "./test-support/proven-request";
 
 const A = "a".repeat(32);
 const B = "0123456789abcdef".repeat(2);
 const C = "c".repeat(32);
 const PROFILE = { profileId: "box", displayHost: "Box" };
+const KEY = Buffer.alloc(32, 1);
+const OTHER_KEY = Buffer.alloc(32, 2);
+/** The profile's forwarded port on the remote host: the port its hooks reach, bound into the proofs. */
+const REMOTE_PORT = 23336;
 
 const open: Array<{ close(): unknown }> = [];
 afterEach(() => {
@@ -25,6 +30,8 @@ function recordingIngress(nonces: () => unknown = () => [A, B, C], httpLimits: P
   const routed: Array<{ method?: string; url?: string; profile: unknown }> = [];
   const ingress = createRemoteSshIngress({
     remoteProfile: PROFILE,
+    remotePort: REMOTE_PORT,
+    getHookKey: () => KEY,
     httpLimits,
     getAcceptedNonces: nonces,
     routeRequest: (req, res, profile) => {
@@ -36,8 +43,13 @@ function recordingIngress(nonces: () => unknown = () => [A, B, C], httpLimits: P
   return { ingress, routed };
 }
 
-const send = (port: number, requestLine: string, headers: string[] = [], body = "") =>
-  rawRequest(port, [requestLine, `Host: 127.0.0.1:${port}`, ...headers, `Content-Length: ${Buffer.byteLength(body)}`, "Connection: close", "", body].join("\r\n"));
+const requestText = (port: number, requestLine: string, headers: string[], body: string) =>
+  [requestLine, `Host: 127.0.0.1:${port}`, ...headers, `Content-Length: ${Buffer.byteLength(body)}`, "Connection: close", "", body].join("\r\n");
+/** A request as a remote hook holding the profile's key sends it, after the ingress proved itself. */
+const send = async (port: number, requestLine: string, headers: string[] = [], body = "", key = KEY, proofPort = REMOTE_PORT) => {
+  const answer = await provenRawRequest(port, key, proofPort, requestText(REMOTE_PORT, requestLine, headers, body));
+  return "refusedAt" in answer ? null : answer;
+};
 
 describe("ingress admission against a real loopback listener", () => {
   const h = (n: string) => [`${ROUTING_NONCE_HEADER}: ${n}`];
@@ -110,6 +122,34 @@ describe("ingress admission against a real loopback listener", () => {
   });
 });
 
+describe("the handshake comes first", () => {
+  it.each([
+    ["no handshake at all", null, REMOTE_PORT],
+    ["another key (another profile's, or the desktop's)", OTHER_KEY, REMOTE_PORT],
+    ["proofs bound to the ingress's own port instead of the remote one", KEY, 0],
+  ])("%s: nothing is routed and the nonce is never looked at", async (_name, key, proofPort) => {
+    const { ingress, routed } = recordingIngress();
+    const port = await ingress.start();
+    const text = requestText(REMOTE_PORT, "POST /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`], "{}");
+    const answer = key === null ? await rawRequest(port, text) : await provenRawRequest(port, key, proofPort || port, text);
+    expect(answer && "refusedAt" in answer ? answer.status : answer?.status).toBe(key === null ? 403 : key === KEY ? 204 : 403);
+    if (answer && !("refusedAt" in answer)) expect(answer.status).toBe(403);
+    expect(routed).toEqual([]);
+    expect(ingress.getStatus().acceptedCount).toBe(0);
+  });
+
+  it("refuses every hook while the profile has no key", async () => {
+    const routed: unknown[] = [];
+    const ingress = createRemoteSshIngress({
+      remoteProfile: PROFILE, remotePort: REMOTE_PORT, getHookKey: () => null, getAcceptedNonces: () => [A], routeRequest: (_q, r) => (routed.push(1), r.end()),
+    });
+    open.push(ingress);
+    const port = await ingress.start();
+    expect(await provenRawRequest(port, KEY, REMOTE_PORT, requestText(REMOTE_PORT, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`], ""))).toEqual({ refusedAt: "auth", status: 403 });
+    expect(routed).toEqual([]);
+  });
+});
+
 describe("ingress against bad clients", () => {
   const SHORT = { headerDeadlineMs: 300, bodyDeadlineMs: 300, idleMs: 200 };
   const routedPost = { method: "POST", path: "/state", headers: { [ROUTING_NONCE_HEADER]: A, "Content-Type": "application/json" }, tickMs: 50 };
@@ -123,11 +163,11 @@ describe("ingress against bad clients", () => {
     expect((await send(port, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]))?.body).toBe("routed");
   });
 
-  it("refuses on a kept-alive connection with its one header, then closes", async () => {
+  it("refuses a kept-alive request without the handshake with its status alone, then closes", async () => {
     const { ingress } = recordingIngress();
     const port = await ingress.start();
-    const { received } = await readUntilClose(port, "GET /nope HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
-    expect(received).toBe("HTTP/1.1 404 Not Found\r\nContent-Type: text/plain; charset=utf-8\r\n\r\nnot found");
+    const { received } = await readUntilClose(port, `GET /state HTTP/1.1\r\nHost: 127.0.0.1\r\n${ROUTING_NONCE_HEADER}: ${A}\r\n\r\n`);
+    expect(received).toBe("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
   });
 
   it("turns away connections past its cap at once", async () => {
@@ -168,16 +208,17 @@ describe("nonce helpers", () => {
 
 describe("ingress lifecycle", () => {
   const make = () => {
-    const ingress = createRemoteSshIngress({ remoteProfile: PROFILE, getAcceptedNonces: () => [A], routeRequest: (_q, r) => r.end() });
+    const ingress = createRemoteSshIngress({ remoteProfile: PROFILE, remotePort: REMOTE_PORT, getHookKey: () => KEY, getAcceptedNonces: () => [A], routeRequest: (_q, r) => r.end() });
     open.push(ingress);
     return ingress;
   };
 
   it("checks its options in order", () => {
-    const ok = { remoteProfile: PROFILE, getAcceptedNonces: () => [], routeRequest: () => undefined };
+    const ok = { remoteProfile: PROFILE, remotePort: REMOTE_PORT, getHookKey: () => KEY, getAcceptedNonces: () => [], routeRequest: () => undefined };
     expect(() => createRemoteSshIngress({ ...ok, routeRequest: undefined as never, getAcceptedNonces: undefined as never })).toThrow(new TypeError("createRemoteSshIngress requires routeRequest"));
     expect(() => createRemoteSshIngress({ ...ok, getAcceptedNonces: undefined as never })).toThrow(new TypeError("createRemoteSshIngress requires getAcceptedNonces"));
     expect(() => createRemoteSshIngress({ ...ok, remoteProfile: { profileId: 5 } as never })).toThrow(new TypeError("createRemoteSshIngress requires remoteProfile.profileId"));
+    expect(() => createRemoteSshIngress({ ...ok, getHookKey: undefined as never })).toThrow(new TypeError("createRemoteSshIngress requires getHookKey"));
   });
 
   it("shares one start between concurrent callers and reports no port before start or after close", async () => {
@@ -204,7 +245,7 @@ describe("ingress lifecycle", () => {
   it("a listen failure rejects and a later start may try again", async () => {
     let fail = true;
     const ingress = createRemoteSshIngress({
-      remoteProfile: PROFILE, getAcceptedNonces: () => [A], routeRequest: (_q, r) => r.end(),
+      remoteProfile: PROFILE, remotePort: REMOTE_PORT, getHookKey: () => KEY, getAcceptedNonces: () => [A], routeRequest: (_q, r) => r.end(),
       createServer: (handler) => {
         const server = http.createServer(handler);
         const listen = server.listen.bind(server);
@@ -237,7 +278,7 @@ describe("the hook server's ingress seam", () => {
     const server = initServer(h.ctx);
     servers.push(server);
     await server.startHttpServer();
-    const ingress = server.openRemoteSshIngress({ remoteProfile: PROFILE, getAcceptedNonces: () => [A] }) as unknown as RemoteSshIngress;
+    const ingress = server.openRemoteSshIngress({ remoteProfile: PROFILE, remotePort: REMOTE_PORT, getHookKey: () => KEY, getAcceptedNonces: () => [A] }) as unknown as RemoteSshIngress;
     open.push(ingress);
     const port = await ingress.start();
     const health = await send(port, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]);
@@ -245,11 +286,11 @@ describe("the hook server's ingress seam", () => {
     expect(JSON.parse(health!.body)).toMatchObject({ ok: true, app: "nubbo-app", port: mainPort });
     const event = JSON.stringify({ state: "working", session_id: "s1", event: "PreToolUse", agent_id: "claude-code" });
     // A remote post carries no loopback Host of the main server's own; the ingress path skips that guard.
-    const posted = await rawRequest(port, ["POST /state HTTP/1.1", "Host: remote.example", `${ROUTING_NONCE_HEADER}: ${A}`, "Content-Type: application/json",
+    const posted = await provenRawRequest(port, KEY, REMOTE_PORT, ["POST /state HTTP/1.1", "Host: remote.example", `${ROUTING_NONCE_HEADER}: ${A}`, "Content-Type: application/json",
       `Content-Length: ${Buffer.byteLength(event)}`, "Connection: close", "", event].join("\r\n"));
-    expect(posted?.status).toBe(200);
+    expect("status" in posted && posted.status).toBe(200);
     expect(h.updates.at(-1)?.key).toContain("box");
-    const refused = await send(mainPort, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]);
+    const refused = await rawRequest(mainPort, requestText(mainPort, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`], ""));
     expect([refused?.status, refused?.body]).toEqual([404, "not found"]);
     expect(ingress.getStatus()).toMatchObject({ acceptedCount: 2, rejectedCount: 0 });
   });

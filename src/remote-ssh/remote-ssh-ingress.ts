@@ -1,12 +1,18 @@
 // One private loopback listener per connected remote profile: the only door
-// remote hook traffic comes in by. It admits the hook routes only, and only
-// with one of the profile's accepted routing nonces; everything else gets the
-// same bare 404, so a prober learns nothing about why or about Nubbo.
+// remote hook traffic comes in by. Through the tunnel it first proves itself
+// with the profile's own hook key, bound to the profile's forwarded port on
+// the remote side (the port the hook connected to), and takes a request only
+// with the hook's proof of that same key: another profile's key, or the
+// desktop's, is refused at the handshake. Only then does it look at the
+// routing nonce, which a hook sends only after the desktop proved itself: it
+// admits the hook routes only, and only with one of the profile's accepted
+// nonces; everything else gets the same bare 404.
 import { timingSafeEqual } from "node:crypto";
 import * as http from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { answerBare, guardHttpServer, type HttpServerLimits } from "../common/http-server-limits";
+import { admitProvenRequest, answerHookAuth, createHookKeyRing, HOOK_AUTH_PATH, HOOK_AUTH_PROOF_HEADER } from "../server/hook-auth";
 import { ROUTING_NONCE_HEADER } from "../server/server-config";
 import { isValidRoutingNonce } from "./remote-ssh-prefs";
 import { redactRoutingNonceText } from "./remote-ssh-redact";
@@ -36,6 +42,10 @@ export type IngressRouteRequest = (req: IncomingMessage, res: ServerResponse, re
 
 export interface RemoteSshIngressOptions {
   remoteProfile: RemoteProfileBinding;
+  /** The profile's forwarded port on the remote host: what the hooks there connect to, bound into every proof. */
+  remotePort: number;
+  /** The profile's hook key, read at each handshake; null (never deployed with one) refuses every hook. */
+  getHookKey: () => Buffer | null;
   getAcceptedNonces: () => unknown;
   routeRequest: IngressRouteRequest;
   createServer?: (handler: http.RequestListener) => Server;
@@ -112,8 +122,23 @@ function isAdmittedRoute(method: string | undefined, target: string, fromTarget:
 export function createIngressRequestHandler(
   options: Omit<RemoteSshIngressOptions, "createServer"> & { counters: IngressCounters },
 ): http.RequestListener {
-  const { remoteProfile, getAcceptedNonces, routeRequest, counters } = options;
+  const { remoteProfile, getAcceptedNonces, routeRequest, counters, remotePort } = options;
   return (req, res) => {
+    if (req.url === HOOK_AUTH_PATH && req.method === "GET") {
+      let key: Buffer | null = null;
+      try {
+        key = options.getHookKey();
+      } catch {}
+      const ring = createHookKeyRing(key && Number.isInteger(remotePort) ? [{ key, port: remotePort, remoteHostId: remoteProfile.profileId }] : []);
+      answerHookAuth(req, res, ring, remoteProfile.profileId);
+      return;
+    }
+    // The proof comes before anything else is looked at, the nonce included: a caller without the
+    // key is refused at the head of its request, its body unread.
+    if (!admitProvenRequest(req, res)) {
+      counters.rejectedCount++;
+      return;
+    }
     let accepted: unknown;
     try {
       accepted = getAcceptedNonces();
@@ -127,6 +152,8 @@ export function createIngressRequestHandler(
     const candidate = targetCandidate ?? headerCandidate;
     if (!isAdmittedRoute(req.method, target, targetCandidate !== null) || !timingSafeNonceMatch(candidate, accepted)) {
       counters.rejectedCount++;
+      // Unbound to the exchange, the refusal reads the same whatever was asked, and a hook takes it for no answer.
+      res.removeHeader(HOOK_AUTH_PROOF_HEADER);
       answerNotFound(res);
       return;
     }
@@ -146,6 +173,7 @@ export function createRemoteSshIngress(options: RemoteSshIngressOptions): Remote
   if (typeof options?.routeRequest !== "function") throw new TypeError("createRemoteSshIngress requires routeRequest");
   if (typeof options.getAcceptedNonces !== "function") throw new TypeError("createRemoteSshIngress requires getAcceptedNonces");
   if (typeof options.remoteProfile?.profileId !== "string") throw new TypeError("createRemoteSshIngress requires remoteProfile.profileId");
+  if (typeof options.getHookKey !== "function") throw new TypeError("createRemoteSshIngress requires getHookKey");
   const counters: IngressCounters = { acceptedCount: 0, rejectedCount: 0 };
   const handler = createIngressRequestHandler({ ...options, counters });
   const server = (options.createServer ?? http.createServer)(handler);

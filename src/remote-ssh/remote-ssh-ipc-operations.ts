@@ -310,8 +310,9 @@ export function registerRemoteSshOperationHandlers(s: RemoteSshIpcShared, addHan
     };
     const deps: { isPackaged: boolean; hooksDir?: string; onIdentityStep: typeof onIdentityStep } = { isPackaged: s.options.isPackaged === true, onIdentityStep };
     if (s.options.hooksDir) deps.hooksDir = s.options.hooksDir;
+    const hookKey = s.options.hookKeys ? s.options.hookKeys.ensure("ssh", id) : null;
     const result = await deploy({
-      profile: { ...fresh, installId }, installId, identityTxn: fresh.identityTxn as Rec, legacyMigrationConfirmed, runtime: args.runtime, deps,
+      profile: { ...fresh, installId }, installId, identityTxn: fresh.identityTxn as Rec, hookKey, legacyMigrationConfirmed, runtime: args.runtime, deps,
     });
     checkLease(context);
     if (!isRec(result) || result.ok !== true) {
