@@ -10,6 +10,7 @@ import type { RemoteSshIngressOptions } from "../remote-ssh/remote-ssh-ingress";
 import type { RemoteProfile } from "./remote-process-metadata";
 import type { RuntimeConfigClearOptions, RuntimeConfigWriteOptions, RuntimeIdentity, RuntimeConfigPathOptions } from "./server-config";
 import type { HttpServerLimits } from "../common/http-server-limits";
+import type { MutableHookKeyRing } from "./hook-auth";
 import type { SessionIdentity } from "../state/session-key";
 
 export type { SessionIdentity };
@@ -188,6 +189,8 @@ export interface ServerContext extends PermissionRouteMembers {
   createHttpServer?: (listener: (req: IncomingMessage, res: ServerResponse) => void) => Server;
   /** Shorter deadlines or smaller caps than the hook server's own, for tests. */
   httpLimits?: Partial<HttpServerLimits>;
+  /** The keys a hook may prove itself with (the desktop's own, and remote hosts' once added). */
+  hookKeyRing: MutableHookKeyRing;
   now?: () => number;
   isProcessAlive?: (pid: number) => boolean;
   defer?: (fn: () => void) => void;

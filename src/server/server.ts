@@ -17,6 +17,7 @@ import {
   writeRuntimeConfig as defaultWriteRuntimeConfig,
   type RuntimeIdentity,
 } from "./server-config";
+import { HOOK_AUTH_PATH, admitProvenRequest, answerHookAuth, type MutableHookKeyRing } from "./hook-auth";
 import { handleStatePost, sendStateHealthResponse, type StateRouteOptions } from "./server-route-state";
 import {
   createSingleRequestHookEventRecorder,
@@ -111,6 +112,7 @@ export function initServer(ctx: ServerContext) {
 
   let httpServer: Server | null = null;
   let activeServerPort: number | null = null;
+  const hookKeyRing: MutableHookKeyRing = ctx.hookKeyRing;
   // On Windows the server can walk a hook's ancestry itself; elsewhere nothing is walked.
   let windowsProcessMetadataResolver: unknown = ctx.windowsProcessMetadataResolver ?? null;
   if (!windowsProcessMetadataResolver && isWinHost) {
@@ -348,6 +350,15 @@ export function initServer(ctx: ServerContext) {
     return true;
   }
 
+  // A read carries no body, so only the browser's marks are looked at: no Origin, a loopback Host.
+  function rejectUnsafeLocalHookRead(req: IncomingMessage, res: ServerResponse, route: string): boolean {
+    const reason = req.headers.origin !== undefined ? "origin-present" : isLoopbackHostHeader(req.headers.host) ? null : "invalid-host";
+    if (!reason) return false;
+    recordLocalHookTransportRejection(route, reason, 403);
+    answerBare(res, 403, { Connection: "close" });
+    return true;
+  }
+
   function stateRouteOptions(remoteProfile: RemoteProfile | null): StateRouteOptions {
     return {
       ctx,
@@ -375,10 +386,19 @@ export function initServer(ctx: ServerContext) {
         return;
       }
       const { method, url } = req;
+      if (url === HOOK_AUTH_PATH && method === "GET") {
+        if (!remoteProfile && rejectUnsafeLocalHookRead(req, res, HOOK_AUTH_PATH)) return;
+        answerHookAuth(req, res, hookKeyRing, remoteProfile ? String(remoteProfile.profileId ?? "") : null);
+        return;
+      }
+      // The health answer names the app and its port, nothing of any agent: it stays open to all.
       if (url === "/state" && method === "GET") {
         sendStateHealthResponse(res, { getHookServerPort });
         return;
       }
+      // Everything else changes what Nubbo shows or answers, or is no route at all: only a hook
+      // that proved it holds the key gets past its head.
+      if (!admitProvenRequest(req, res)) return;
       if (url === "/state" && method === "POST") {
         if (!remoteProfile && rejectUnsafeLocalHookRequest(req, res, "/state")) return;
         handleStatePost(req, res, stateRouteOptions(remoteProfile));
@@ -610,6 +630,8 @@ export function initServer(ctx: ServerContext) {
     /** The router remote ingresses call; exposed for the shell's wiring and tests. */
     routeHttpRequest,
     windowsProcessChainRuntime,
+    /** The keys hooks prove themselves with: the desktop's, and each remote host's once added. */
+    hookKeyRing,
   };
 }
 

@@ -27,6 +27,7 @@ import { createRoamFenceLoader } from "../pet/roam-fence";
 import { createEmptyOwners, type Owners } from "./owners";
 import type { QuitController } from "./quit";
 import { holdSingleInstanceLock, takeOverProcess } from "./wiring/single-instance";
+import { wireHookKey } from "./wiring/hook-key";
 import { wireNativeProbes, type NativeProbesOwner } from "./wiring/native-probes";
 import { wirePreferences } from "./wiring/preferences";
 import { wireSettings, wireSettingsMirrors } from "./wiring/settings";
@@ -137,6 +138,8 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
 function wireApp(basics: ShellBasics, running: RunningApp, windows: PetWindowSlots, native: NativeProbesOwner): void {
   const { platform: p, env, appRoot, userData, homeDir, isMac } = basics;
   const { app } = p;
+  // The hook key, before anything installs a hook or the hook server listens.
+  const hookKeyRing = wireHookKey(basics);
   // Preferences: the file's one read, the settings controller and its mirrors, the Settings window and its dialogs.
   const prefs = wirePreferences({ basics });
   const owners: Owners = createEmptyOwners(native.owners);
@@ -187,7 +190,7 @@ function wireApp(basics: ShellBasics, running: RunningApp, windows: PetWindowSlo
   const pets = lateBound<PetWindowsWiring>("the pet windows");
   const visuals = lateBound<VisualRequests>("the pet's visual path");
   const server = wireServer({
-    basics, settingsController, authority: prefs.authority, appLaunch: prefs.appLaunch, owners, flags, agentGate, native, pets, visualPath: visuals, topicLogs,
+    basics, settingsController, authority: prefs.authority, appLaunch: prefs.appLaunch, owners, flags, agentGate, native, pets, visualPath: visuals, topicLogs, hookKeyRing,
     getAgentIntegrationOptions: settings.getAgentIntegrationOptions, resolveAgentDisplayName: settings.resolveAgentDisplayName, getSettingsWindow,
   });
 

@@ -2,6 +2,7 @@
 // preferences and flags, and forwarders into the state, permission, automation
 // and integration owners. Owners built after this record are looked up at call
 // time, so a call that arrives early is skipped, never sent to a stale copy.
+import type { MutableHookKeyRing } from "../server/hook-auth";
 import { createIntegrationSyncRuntime, type IntegrationSyncContext } from "../integrations/integration-sync";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { RuntimeAgentGate } from "../integrations/agent-gate";
@@ -72,6 +73,8 @@ export interface ServerContextDeps {
   captureForegroundWindowsTerminal(): unknown;
   /** Records a process-chain comparison; answers false until a recorder is set. */
   recordWindowsProcessChainShadow(record: unknown): unknown;
+  /** The keys hooks prove themselves with, the desktop's made at start. */
+  hookKeyRing: MutableHookKeyRing;
 }
 
 /** The preferences, flags and owner state the hook server reads as properties, each read at the moment of use. */
@@ -255,6 +258,7 @@ export function buildServerContext(d: ServerContextDeps): ServerContext {
     // Each connected remote profile's private listener; admitted requests come back through the router.
     createRemoteSshIngress,
     env: d.env,
+    hookKeyRing: d.hookKeyRing,
     claudeAppLaunch: [...d.appLaunch],
     getPortCandidates: () => resolvePortCandidates(d.env),
     createIntegrationSyncRuntime: integrationSyncFactory(d),

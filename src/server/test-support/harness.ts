@@ -8,6 +8,7 @@ import { answerBare } from "../../common/http-server-limits";
 import { assessSessionAutomationIdentity } from "../../automation/session-automation-identity";
 import { createRemoteSshIngress } from "../../remote-ssh/remote-ssh-ingress";
 import { extractPermissionToolInput } from "../../../hooks/kimi-tool-input";
+import { TEST_HOOK_KEY, openProvenSocket, testHookKeyRing } from "./hook-auth";
 
 export function fakeSessionIdentity(raw: unknown, profileId = "local", fallback = "default"): SessionIdentity {
   const text = typeof raw === "string" && raw.trim() ? raw.trim() : fallback;
@@ -105,6 +106,7 @@ export function makeCtx(overrides: Partial<ServerContext> = {}) {
     isCodexPermissionInterceptEnabled: () => true,
     isCodexNativeNotificationSoundEnabled: () => false,
     runtimeConfigPath: path.join(dir, ".nubbo", "runtime.json"),
+    hookKeyRing: testHookKeyRing(),
     logger: { log() {}, warn() {}, error() {} },
   };
   // Descriptors, not a spread: an override given as a getter stays live.
@@ -153,10 +155,43 @@ export function parseRawResponse(raw: string): RawResponse {
   return { status: Number(statusLine.split(" ")[1]), headers, body, raw };
 }
 
-/** Sends bytes as they are, so duplicate or malformed headers reach the server untouched. */
-export function rawRequest(port: number, request: string | Buffer, timeoutMs = 5000): Promise<RawResponse | null> {
+export interface RawRequestOptions {
+  /** Run the hook handshake first and carry its proof (default); false sends the bytes on a bare connection. */
+  prove?: boolean;
+  key?: Buffer;
+}
+
+/**
+ * The proof header put in after the request line of `request`, for its method and target; the
+ * bytes are otherwise sent as they are. A request line that names no method and target gets none.
+ */
+function withProof(request: Buffer, proofFor: (method: string, target: string) => string): Buffer {
+  const eol = request.indexOf("\r\n");
+  if (eol < 0) return request;
+  const [method, target] = request.subarray(0, eol).toString("latin1").split(" ");
+  if (!method || !target) return request;
+  return Buffer.concat([request.subarray(0, eol + 2), Buffer.from(`x-nubbo-auth: ${proofFor(method, target)}\r\n`), request.subarray(eol + 2)]);
+}
+
+/**
+ * Sends bytes as they are, so duplicate or malformed headers reach the server untouched: by
+ * default on a connection that passed the hook handshake, with the proof header added.
+ */
+export function rawRequest(port: number, request: string | Buffer, timeoutMs = 5000, options: RawRequestOptions = {}): Promise<RawResponse | null> {
+  const bytes = typeof request === "string" ? Buffer.from(request, "utf8") : request;
+  if (options.prove === false) return exchangeRaw(net.connect(port, "127.0.0.1"), bytes, timeoutMs);
+  return openProvenSocket(port, options.key ?? TEST_HOOK_KEY).then(
+    ({ socket, proofFor }) => {
+      const sent = exchangeRaw(socket, withProof(bytes, proofFor), timeoutMs);
+      socket.resume();
+      return sent;
+    },
+    () => null,
+  );
+}
+
+function exchangeRaw(socket: net.Socket, request: Buffer, timeoutMs: number): Promise<RawResponse | null> {
   return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1");
     const chunks: Buffer[] = [];
     let done = false;
     const finish = () => {
@@ -176,7 +211,7 @@ export function rawRequest(port: number, request: string | Buffer, timeoutMs = 5
   });
 }
 
-export function post(port: number, body: string | Buffer, headers: Record<string, string> = {}, pathName = "/state"): Promise<RawResponse | null> {
+export function post(port: number, body: string | Buffer, headers: Record<string, string> = {}, pathName = "/state", options: RawRequestOptions = {}): Promise<RawResponse | null> {
   const payload = typeof body === "string" ? Buffer.from(body, "utf8") : body;
   const head = [
     `POST ${pathName} HTTP/1.1`,
@@ -186,5 +221,5 @@ export function post(port: number, body: string | Buffer, headers: Record<string
     "Connection: close",
     ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
   ].join("\r\n");
-  return rawRequest(port, Buffer.concat([Buffer.from(head + "\r\n\r\n"), payload]));
+  return rawRequest(port, Buffer.concat([Buffer.from(head + "\r\n\r\n"), payload]), 5000, options);
 }

@@ -2,6 +2,7 @@
 // preference unset, every agent gated by an empty settings snapshot. A test
 // overrides only the members its case is about.
 import { createRuntimeAgentGate } from "../../integrations/agent-gate";
+import { createHookKeyRing } from "../../server/hook-auth";
 import type { ServerContextDeps } from "../server-context";
 
 export function serverContextDeps(over: Partial<ServerContextDeps> = {}): ServerContextDeps {
@@ -24,6 +25,7 @@ export function serverContextDeps(over: Partial<ServerContextDeps> = {}): Server
     getBubblePolicy: () => null,
     captureForegroundWindowsTerminal: () => null,
     recordWindowsProcessChainShadow: () => false,
+    hookKeyRing: createHookKeyRing(),
     ...over,
   };
 }

@@ -8,6 +8,7 @@ import { createCodexAgent } from "../../integrations/codex-agent";
 import { initFocus } from "../../focus/focus";
 import type { ShadowRecorder } from "../../focus/windows-process-chain-shadow-log";
 import { initServer } from "../../server/server";
+import type { MutableHookKeyRing } from "../../server/hook-auth";
 import { createAgentRuntimeMain } from "../../server/agent-runtime";
 import { createCodexArchiveTracker } from "../../server/codex-archive-tracker";
 import { resolveCodexHome } from "../../state/codex-thread-names";
@@ -49,6 +50,8 @@ export interface ServerDeps {
   /** Built after the server, with the session state; the custom applications' activity reaches the Settings window through it. */
   visualPath: LateOwner<Pick<VisualRequests, "broadcastSettingsWindow">>;
   topicLogs: TopicLogs;
+  /** The keys hooks prove themselves with, made before the server exists. */
+  hookKeyRing: MutableHookKeyRing;
   getAgentIntegrationOptions(agentId: string): Record<string, unknown>;
   resolveAgentDisplayName(agentId: string): string;
   getSettingsWindow(): PlatformWindow | null;
@@ -123,6 +126,7 @@ export function wireServer(d: ServerDeps): ServerOwner {
         getBubblePolicy: (kind) => getBubblePolicy(settingsController.getSnapshot(), kind),
         captureForegroundWindowsTerminal: d.native.captureForegroundWindowsTerminal,
         recordWindowsProcessChainShadow: (record) => recordWindowsProcessChainShadow?.(record) ?? false,
+        hookKeyRing: d.hookKeyRing,
       }),
     );
   });

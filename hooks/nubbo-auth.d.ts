@@ -1,0 +1,27 @@
+export const KEY_FILE_NAME: string;
+export const AUTH_PATH: string;
+export const KEY_HEADER: string;
+export const CHALLENGE_HEADER: string;
+export const PROOF_HEADER: string;
+export const AUTH_HEADER: string;
+export function readKey(options?: { keyPath?: string; homeDir?: string }): Buffer | null;
+export function keyPath(options?: { homeDir?: string }): string;
+export function parseKeyText(text: string): Buffer | null;
+export function keyIdOf(key: Uint8Array): string;
+export function serverProof(key: Uint8Array, port: number, cc: string, sc: string): string;
+export function clientProof(key: Uint8Array, port: number, cc: string, sc: string, n: number, method: string, target: string): string;
+export function answerProof(key: Uint8Array, port: number, cc: string, sc: string, n: number): string;
+export function hmacHex(key: Uint8Array, text: string): string;
+export function sha256(data: Uint8Array): Uint8Array;
+export function request(o: {
+  host?: string;
+  port: number;
+  method?: string;
+  path: string;
+  body?: string;
+  headers?: Record<string, string>;
+  key: Uint8Array;
+  timeoutMs: number;
+  onSent?: () => void;
+}): Promise<{ status: number; body: string } | null>;
+export function probe(o: { host?: string; port: number; key: Uint8Array; timeoutMs: number }): Promise<boolean>;

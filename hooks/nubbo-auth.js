@@ -1,0 +1,566 @@
+// @ts-check
+"use strict";
+// The hook handshake: a hook proves nothing and sends nothing until the server on the port proved
+// it holds the user's key, and takes an answer only when it is bound to the same exchange. Any
+// local account can listen on a loopback port; only the user can read the key.
+//
+// On one connection: GET /auth with the key's id and a fresh challenge; the server answers 204
+// with its own challenge and an HMAC over both and the port; then the real request, carrying an
+// HMAC over both challenges, its number on the connection and its method and target; its answer
+// carries an HMAC over the same exchange. Every HMAC is SHA-256 under the key, in lowercase hex.
+//
+// Every hook pays for this module on each event the agent waits on, so it loads nothing but fs
+// and net: SHA-256 and the HMAC are written out here (the crypto module's load alone costs more
+// than the whole exchange), the challenge comes from /dev/urandom, and proofs are compared in
+// constant time by hand. Windows, which has no /dev/urandom, takes its random bytes from crypto.
+const fs = require("node:fs");
+
+const KEY_FILE_NAME = "hook.key";
+const STATE_DIR_NAME = ".nubbo";
+const AUTH_PATH = "/auth";
+const KEY_HEADER = "x-nubbo-auth-key";
+const CHALLENGE_HEADER = "x-nubbo-auth-challenge";
+const PROOF_HEADER = "x-nubbo-auth-proof";
+const AUTH_HEADER = "x-nubbo-auth";
+const SERVER_HEADER = "x-nubbo-server";
+const SERVER_ID = "nubbo-app";
+const DEFAULT_HOST = "127.0.0.1";
+// A key file is 64 hex characters and a newline; anything much larger is not one.
+const KEY_FILE_MAX_BYTES = 4096;
+// The most of an answer a request reads: the largest answer the server writes is a permission
+// answer echoing the agent's tool input (the route takes at most 512 KiB), and twice that leaves room.
+const ANSWER_MAX_BYTES = 1024 * 1024;
+// A server that is full, or made room for this hook a moment too late, lets the connection go
+// without a word. Such a request is tried once more within its time-out; one that got any answer is not.
+const AGAIN_CODES = ["ECONNREFUSED", "ECONNRESET", "EPIPE"];
+
+// ---- SHA-256 and HMAC-SHA256
+
+const K256 = new Int32Array([
+  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,
+  0xd807aa98, 0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174,
+  0xe49b69c1, 0xefbe4786, 0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da,
+  0x983e5152, 0xa831c66d, 0xb00327c8, 0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967,
+  0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13, 0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85,
+  0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819, 0xd6990624, 0xf40e3585, 0x106aa070,
+  0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a, 0x5b9cca4f, 0x682e6ff3,
+  0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
+]);
+
+/**
+ * SHA-256 of the bytes.
+ * @param {Uint8Array} data
+ * @returns {Uint8Array} 32 bytes
+ */
+function sha256(data) {
+  const n = data.length;
+  const total = (((n + 8) >> 6) + 1) << 6;
+  const block = new Uint8Array(total);
+  block.set(data);
+  block[n] = 0x80;
+  const bitsHigh = Math.floor(n / 0x20000000);
+  const bitsLow = (n * 8) >>> 0;
+  block[total - 8] = bitsHigh >>> 24;
+  block[total - 7] = bitsHigh >>> 16;
+  block[total - 6] = bitsHigh >>> 8;
+  block[total - 5] = bitsHigh;
+  block[total - 4] = bitsLow >>> 24;
+  block[total - 3] = bitsLow >>> 16;
+  block[total - 2] = bitsLow >>> 8;
+  block[total - 1] = bitsLow;
+  let h0 = 0x6a09e667, h1 = 0xbb67ae85 | 0, h2 = 0x3c6ef372, h3 = 0xa54ff53a | 0;
+  let h4 = 0x510e527f, h5 = 0x9b05688c | 0, h6 = 0x1f83d9ab, h7 = 0x5be0cd19;
+  const w = new Int32Array(64);
+  for (let at = 0; at < total; at += 64) {
+    for (let i = 0; i < 16; i++) {
+      const j = at + i * 4;
+      w[i] = (block[j] << 24) | (block[j + 1] << 16) | (block[j + 2] << 8) | block[j + 3];
+    }
+    for (let i = 16; i < 64; i++) {
+      const a = w[i - 15];
+      const b = w[i - 2];
+      const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
+      const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
+      w[i] = (w[i - 16] + s0 + w[i - 7] + s1) | 0;
+    }
+    let a = h0, b = h1, c = h2, d = h3, e = h4, f = h5, g = h6, h = h7;
+    for (let i = 0; i < 64; i++) {
+      const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
+      const t1 = (h + S1 + ((e & f) ^ (~e & g)) + K256[i] + w[i]) | 0;
+      const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
+      const t2 = (S0 + ((a & b) ^ (a & c) ^ (b & c))) | 0;
+      h = g;
+      g = f;
+      f = e;
+      e = (d + t1) | 0;
+      d = c;
+      c = b;
+      b = a;
+      a = (t1 + t2) | 0;
+    }
+    h0 = (h0 + a) | 0;
+    h1 = (h1 + b) | 0;
+    h2 = (h2 + c) | 0;
+    h3 = (h3 + d) | 0;
+    h4 = (h4 + e) | 0;
+    h5 = (h5 + f) | 0;
+    h6 = (h6 + g) | 0;
+    h7 = (h7 + h) | 0;
+  }
+  const out = new Uint8Array(32);
+  const hs = [h0, h1, h2, h3, h4, h5, h6, h7];
+  for (let i = 0; i < 8; i++) {
+    out[i * 4] = hs[i] >>> 24;
+    out[i * 4 + 1] = hs[i] >>> 16;
+    out[i * 4 + 2] = hs[i] >>> 8;
+    out[i * 4 + 3] = hs[i];
+  }
+  return out;
+}
+
+const HEX = "0123456789abcdef";
+
+/** @param {Uint8Array} bytes */
+function toHex(bytes) {
+  let text = "";
+  for (let i = 0; i < bytes.length; i++) text += HEX[bytes[i] >> 4] + HEX[bytes[i] & 15];
+  return text;
+}
+
+/**
+ * HMAC-SHA256 of the text's UTF-8 bytes under the key, in lowercase hex.
+ * @param {Uint8Array} key
+ * @param {string} text
+ */
+function hmacHex(key, text) {
+  const k = key.length > 64 ? sha256(key) : key;
+  const message = Buffer.from(text, "utf8");
+  const inner = new Uint8Array(64 + message.length);
+  const outer = new Uint8Array(64 + 32);
+  for (let i = 0; i < 64; i++) {
+    const byte = i < k.length ? k[i] : 0;
+    inner[i] = byte ^ 0x36;
+    outer[i] = byte ^ 0x5c;
+  }
+  inner.set(message, 64);
+  outer.set(sha256(inner), 64);
+  return toHex(sha256(outer));
+}
+
+/**
+ * Whether two texts are equal, in a time that depends on their length only.
+ * @param {unknown} a
+ * @param {string} b
+ */
+function sameText(a, b) {
+  if (typeof a !== "string" || a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < b.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+/** @param {string} text @param {number} length whether the text is exactly `length` lowercase hex characters */
+function isHex(text, length) {
+  if (typeof text !== "string" || text.length !== length) return false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (!((c >= 48 && c <= 57) || (c >= 97 && c <= 102))) return false;
+  }
+  return true;
+}
+
+/**
+ * Fresh random bytes as lowercase hex.
+ * @param {number} size
+ */
+function randomHex(size) {
+  if (process.platform !== "win32") {
+    const bytes = new Uint8Array(size);
+    let fd = -1;
+    try {
+      fd = fs.openSync("/dev/urandom", "r");
+      let got = 0;
+      while (got < size) {
+        const n = fs.readSync(fd, bytes, got, size - got, null);
+        if (n <= 0) throw new Error("short read from /dev/urandom");
+        got += n;
+      }
+      return toHex(bytes);
+    } catch {
+      // A system without the device falls back to the crypto module below.
+    } finally {
+      if (fd >= 0) try { fs.closeSync(fd); } catch { /* read already done or failed */ }
+    }
+  }
+  return require("node:crypto").randomBytes(size).toString("hex");
+}
+
+// ---- the proofs
+
+/** @param {Uint8Array} key */
+function keyIdOf(key) {
+  return hmacHex(key, "nubbo-key-id").slice(0, 16);
+}
+
+/** @param {Uint8Array} key @param {number} port @param {string} cc @param {string} sc */
+function serverProof(key, port, cc, sc) {
+  return hmacHex(key, `nubbo-auth-server\n${port}\n${cc}\n${sc}`);
+}
+
+/**
+ * @param {Uint8Array} key @param {number} port @param {string} cc @param {string} sc
+ * @param {number} n the request's number on the connection, from 1
+ * @param {string} method @param {string} target the request path as sent, query included
+ */
+function clientProof(key, port, cc, sc, n, method, target) {
+  return hmacHex(key, `nubbo-auth-client\n${port}\n${cc}\n${sc}\n${n}\n${method} ${target}`);
+}
+
+/** @param {Uint8Array} key @param {number} port @param {string} cc @param {string} sc @param {number} n */
+function answerProof(key, port, cc, sc, n) {
+  return hmacHex(key, `nubbo-auth-answer\n${port}\n${cc}\n${sc}\n${n}`);
+}
+
+// ---- the key file
+
+/**
+ * The home folder `os.homedir()` gives, from the variable it reads first: loading the os module
+ * costs a hook more than the rest of its post.
+ */
+function homeDir() {
+  const fromEnv = process.platform === "win32" ? process.env.USERPROFILE : process.env.HOME;
+  return fromEnv || require("node:os").homedir();
+}
+
+/** @param {{ homeDir?: string }} [options] */
+function keyPath(options = {}) {
+  const home = typeof options.homeDir === "string" && options.homeDir ? options.homeDir : homeDir();
+  // A plain absolute home joins by concatenation, as path.join would leave it: the path module's
+  // first join costs a hook more than the read it names.
+  if (process.platform !== "win32" && home.charCodeAt(0) === 47 && !home.includes("//") && !home.includes("/.") && !home.endsWith("/")) {
+    return `${home}/${STATE_DIR_NAME}/${KEY_FILE_NAME}`;
+  }
+  return require("node:path").join(home, STATE_DIR_NAME, KEY_FILE_NAME);
+}
+
+/**
+ * The key a key file holds: an even number (64 or more) of lowercase hex characters, then at
+ * most one line end. Null for anything else.
+ * @param {string} text
+ * @returns {Buffer | null}
+ */
+function parseKeyText(text) {
+  let end = text.length;
+  if (end > 0 && text.charCodeAt(end - 1) === 10) end--;
+  if (end > 0 && text.charCodeAt(end - 1) === 13) end--;
+  const hex = text.slice(0, end);
+  if (hex.length < 64 || hex.length % 2 !== 0 || !isHex(hex, hex.length)) return null;
+  return Buffer.from(hex, "hex");
+}
+
+/**
+ * The user's key, or null when there is none this hook may trust: the file must be a regular file
+ * (not reached through a symbolic link), and on POSIX owned by this process's user and closed to
+ * group and others. A key anyone else could read or replace proves nothing.
+ * @param {{ keyPath?: string, homeDir?: string }} [options]
+ * @returns {Buffer | null}
+ */
+function readKey(options = {}) {
+  const file = typeof options.keyPath === "string" && options.keyPath ? options.keyPath : keyPath(options);
+  const posix = process.platform !== "win32";
+  const c = fs.constants;
+  let fd = -1;
+  try {
+    if (!posix && fs.lstatSync(file).isSymbolicLink()) return null;
+    // Without blocking, so a FIFO put in its place cannot hold the hook; never through a link.
+    fd = fs.openSync(file, c.O_RDONLY | (posix ? (c.O_NOFOLLOW | c.O_NONBLOCK) : 0));
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile() || stat.size > KEY_FILE_MAX_BYTES) return null;
+    if (posix && (stat.uid !== process.getuid?.() || (stat.mode & 0o077) !== 0)) return null;
+    const buf = Buffer.alloc(KEY_FILE_MAX_BYTES + 1);
+    let size = 0;
+    for (let n; size <= KEY_FILE_MAX_BYTES && (n = fs.readSync(fd, buf, size, buf.length - size, null)) > 0;) size += n;
+    if (size > KEY_FILE_MAX_BYTES) return null;
+    return parseKeyText(buf.toString("latin1", 0, size));
+  } catch {
+    return null;
+  } finally {
+    if (fd >= 0) try { fs.closeSync(fd); } catch { /* read already done */ }
+  }
+}
+
+// ---- the exchange on one raw socket (the HTTP client's load costs a hook more than its post)
+
+/**
+ * An answer's head: status and headers (lower-case names; the first of a repeated name), or null
+ * when the status line is not HTTP/1.x's.
+ * @param {string} head the text before the blank line, one character a byte
+ * @returns {{ status: number, headers: Record<string, string> } | null}
+ */
+function parseHead(head) {
+  const lines = head.split("\r\n");
+  const first = lines[0] || "";
+  if (first.length < 12 || !first.startsWith("HTTP/1.") || (first[7] !== "0" && first[7] !== "1") || first[8] !== " ") return null;
+  const code = first.slice(9, 12);
+  if (!isDigits(code) || (first.length > 12 && first[12] !== " ")) return null;
+  /** @type {Record<string, string>} */
+  const headers = Object.create(null);
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i];
+    const colon = line.indexOf(":");
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    if (!(name in headers)) headers[name] = line.slice(colon + 1).trim();
+  }
+  return { status: Number(code), headers };
+}
+
+/** @param {string} text one or more ASCII digits and nothing else */
+function isDigits(text) {
+  if (text === "") return false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
+/**
+ * A whole answer from the bytes received so far: undefined while more may come, null when it is
+ * cut or malformed. The body ends at its Content-Length, at the last chunk, or at the close; an
+ * answer without a body (a 204, a 304, or one to a HEAD-less GET /auth) ends at its head.
+ * @param {Buffer} bytes
+ * @param {boolean} closed
+ * @param {boolean} bodiless
+ * @returns {{ status: number, headers: Record<string, string>, body: string, rest: number } | null | undefined}
+ */
+function parseAnswer(bytes, closed, bodiless) {
+  const text = bytes.toString("latin1");
+  const headEnd = text.indexOf("\r\n\r\n");
+  if (headEnd < 0) return closed ? null : undefined;
+  const head = parseHead(text.slice(0, headEnd));
+  if (!head) return null;
+  const start = headEnd + 4;
+  const rest = bytes.length - start;
+  if (bodiless || head.status === 204 || head.status === 304 || (head.status >= 100 && head.status < 200)) {
+    return { ...head, body: "", rest };
+  }
+  const length = head.headers["content-length"];
+  const chunked = (head.headers["transfer-encoding"] || "").toLowerCase().includes("chunked");
+  if (chunked) {
+    /** @type {Buffer[]} */
+    const parts = [];
+    let at = start;
+    for (;;) {
+      const eol = text.indexOf("\r\n", at);
+      if (eol < 0) return closed ? null : undefined;
+      const size = parseInt(text.slice(at, eol), 16);
+      if (!Number.isFinite(size) || size < 0) return null;
+      if (size === 0) {
+        const end = text.indexOf("\r\n\r\n", eol);
+        if (end < 0) return closed ? null : undefined;
+        return { ...head, body: Buffer.concat(parts).toString("utf8"), rest: bytes.length - (end + 4) };
+      }
+      if (bytes.length < eol + 2 + size + 2) return closed ? null : undefined;
+      parts.push(bytes.subarray(eol + 2, eol + 2 + size));
+      at = eol + 2 + size + 2;
+    }
+  }
+  if (length !== undefined) {
+    if (!isDigits(length)) return null;
+    const want = Number(length);
+    if (rest < want) return closed ? null : undefined;
+    return { ...head, body: bytes.toString("utf8", start, start + want), rest: rest - want };
+  }
+  return closed ? { ...head, body: bytes.toString("utf8", start), rest: 0 } : undefined;
+}
+
+// Header names and values written as they are; anything else makes the request fail rather than
+// carry a line break or a character the server would take for something else.
+/** @param {string} name */
+function isTokenName(name) {
+  if (!name) return false;
+  for (let i = 0; i < name.length; i++) {
+    const c = name.charCodeAt(i);
+    const ok = (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || "!#$%&'*+.^_`|~-".includes(name[i]);
+    if (!ok) return false;
+  }
+  return true;
+}
+
+/** @param {unknown} value */
+function isPlainValue(value) {
+  if (typeof value !== "string") return false;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c !== 9 && (c < 32 || c > 126)) return false;
+  }
+  return true;
+}
+
+// Names the module writes itself; a caller's own header by any of these names is refused.
+const OWN_HEADERS = new Set(["host", "connection", "content-length", "transfer-encoding", AUTH_HEADER, KEY_HEADER, CHALLENGE_HEADER, PROOF_HEADER]);
+
+/**
+ * @param {string} host @param {number} port @param {string} method @param {string} target
+ * @param {string | undefined} body @param {Record<string, string>} headers @param {string} proof
+ * @returns {string | null} null when a header or the target cannot be written as it is
+ */
+function requestText(host, port, method, target, body, headers, proof) {
+  if (!isTokenName(method) || !isPlainValue(target) || target.includes(" ") || target.charCodeAt(0) !== 47) return null;
+  let text = `${method} ${target} HTTP/1.1\r\n`;
+  let typed = false;
+  for (const name of Object.keys(headers)) {
+    const value = headers[name];
+    const lower = name.toLowerCase();
+    if (!isTokenName(name) || !isPlainValue(value) || OWN_HEADERS.has(lower)) return null;
+    if (lower === "content-type") typed = true;
+    text += `${name}: ${value}\r\n`;
+  }
+  if (body !== undefined) {
+    if (!typed) text = text.replace("\r\n", "\r\nContent-Type: application/json\r\n");
+    text += `Content-Length: ${Buffer.byteLength(body)}\r\n`;
+  }
+  return `${text}${AUTH_HEADER}: ${proof}\r\nHost: ${hostHeader(host, port)}\r\nConnection: close\r\n\r\n${body ?? ""}`;
+}
+
+/** @param {string} host @param {number} port */
+function hostHeader(host, port) {
+  return `${host.includes(":") ? `[${host}]` : host}:${port}`;
+}
+
+/** @param {string} host @param {number} port @param {string} keyId @param {string} cc */
+function authText(host, port, keyId, cc) {
+  return `GET ${AUTH_PATH} HTTP/1.1\r\nHost: ${hostHeader(host, port)}\r\n${KEY_HEADER}: ${keyId}\r\n${CHALLENGE_HEADER}: ${cc}\r\n\r\n`;
+}
+
+/**
+ * @typedef {{ host?: string, port: number, method?: string, path: string, body?: string,
+ *   headers?: Record<string, string>, key: Uint8Array, timeoutMs: number, onSent?: () => void }} RequestOptions
+ * @typedef {{ status: number, body: string }} Answer
+ * @typedef {{ value: Answer | null, again: boolean, proven: boolean }} Attempt
+ */
+
+/**
+ * One connection: the exchange, then (unless `probeOnly`) the request and its answer. `again` when
+ * the connection was let go without a byte of the answer it waited for; `proven` once the server
+ * passed its proof.
+ * @param {RequestOptions} o
+ * @param {number} deadline
+ * @param {boolean} probeOnly
+ * @param {() => void} [onSent]
+ * @returns {Promise<Attempt>}
+ */
+function attemptOnce(o, deadline, probeOnly, onSent) {
+  return new Promise((resolve) => {
+    const host = o.host || DEFAULT_HOST;
+    const port = o.port;
+    const method = o.method || "POST";
+    const key = o.key;
+    const cc = randomHex(16);
+    const socket = require("node:net").connect({ host, port });
+    /** @type {Buffer[]} */
+    let parts = [];
+    let size = 0;
+    // Until the server proved itself the answer awaited is the exchange's; then the request's.
+    let proven = false;
+    let sc = "";
+    let settled = false;
+    /** @param {Answer | null} value @param {boolean} [again] */
+    const settle = (value, again = false) => {
+      if (settled) return;
+      settled = true;
+      socket.destroy();
+      resolve({ value, again, proven });
+    };
+    // The time-out is set on the loop's first turn rather than before the connection: a hook's
+    // first timer is a noticeable share of its post. It does not hold the process.
+    setImmediate(() => {
+      if (settled) return;
+      setTimeout(() => settle(null), Math.max(0, deadline - Date.now())).unref();
+    });
+    socket.on("connect", () => socket.write(authText(host, port, keyIdOf(key), cc)));
+    const proceed = () => {
+      proven = true;
+      if (probeOnly) return settle(null);
+      const text = requestText(host, port, method, o.path, o.body, o.headers || {}, clientProof(key, port, cc, sc, 1, method, o.path));
+      if (text === null) return settle(null);
+      parts = [];
+      size = 0;
+      socket.write(text);
+      if (onSent) onSent();
+    };
+    /** @param {boolean} closed */
+    const look = (closed) => {
+      const parsed = parseAnswer(parts.length === 1 ? parts[0] : Buffer.concat(parts), closed, !proven);
+      if (parsed === undefined) return;
+      if (parsed === null) return settle(null, size === 0);
+      if (!proven) {
+        const h = parsed.headers;
+        sc = h[CHALLENGE_HEADER] || "";
+        // A server that fails its proof, or sends more than its answer, gets nothing more.
+        if (parsed.status !== 204 || parsed.rest !== 0 || h[SERVER_HEADER] !== SERVER_ID || !isHex(sc, 32)
+          || !sameText(h[PROOF_HEADER], serverProof(key, port, cc, sc))) return settle(null);
+        return proceed();
+      }
+      // An answer not bound to this exchange is no answer of the user's Nubbo.
+      if (!sameText(parsed.headers[PROOF_HEADER], answerProof(key, port, cc, sc, 1))) return settle(null);
+      settle({ status: parsed.status, body: parsed.body });
+    };
+    socket.on("data", (/** @type {Buffer} */ chunk) => {
+      size += chunk.length;
+      if (size > ANSWER_MAX_BYTES) return settle(null);
+      parts.push(chunk);
+      look(false);
+    });
+    const closed = () => {
+      if (!settled && size > 0) look(true);
+      settle(null, size === 0);
+    };
+    socket.on("end", closed);
+    socket.on("close", closed);
+    socket.on("error", (err) => settle(null, size === 0 && AGAIN_CODES.includes(String(/** @type {NodeJS.ErrnoException} */ (err).code))));
+  });
+}
+
+/**
+ * Sends one request to the server on the port once it proved it holds the key, and returns its
+ * answer when the answer is bound to the same exchange. Null when no server passed the proof, the
+ * answer failed its own, or none came in time: the outcome of a hook when no Nubbo runs. A
+ * connection let go without a word is tried once more within the time-out. `onSent` runs once,
+ * when the request itself is written (never for the exchange alone).
+ * @param {RequestOptions} o
+ * @returns {Promise<Answer | null>}
+ */
+function request(o) {
+  if (!o || !o.key || !(o.key.length > 0) || !Number.isInteger(o.port) || o.port < 1 || o.port > 65535 || typeof o.path !== "string") {
+    return Promise.resolve(null);
+  }
+  const deadline = Date.now() + o.timeoutMs;
+  let sent = false;
+  const outer = o.onSent;
+  const onSent = outer ? () => {
+    if (sent) return;
+    sent = true;
+    outer();
+  } : undefined;
+  return attemptOnce(o, deadline, false, onSent).then((first) => (
+    first.again && Date.now() < deadline ? attemptOnce(o, deadline, false, onSent).then((second) => second.value) : first.value
+  ));
+}
+
+/**
+ * Whether the server on the port proves it holds the key (the exchange alone; nothing is sent).
+ * @param {{ host?: string, port: number, key: Uint8Array, timeoutMs: number }} o
+ * @returns {Promise<boolean>}
+ */
+function probe(o) {
+  if (!o || !o.key || !(o.key.length > 0) || !Number.isInteger(o.port) || o.port < 1 || o.port > 65535) return Promise.resolve(false);
+  return attemptOnce({ ...o, path: AUTH_PATH }, Date.now() + o.timeoutMs, true).then((r) => r.proven);
+}
+
+module.exports = {
+  KEY_FILE_NAME, AUTH_PATH, KEY_HEADER, CHALLENGE_HEADER, PROOF_HEADER, AUTH_HEADER,
+  readKey, keyPath, parseKeyText, keyIdOf, serverProof, clientProof, answerProof, hmacHex, sha256,
+  request, probe,
+};

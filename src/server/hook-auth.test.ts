@@ -1,0 +1,101 @@
+import { createHash, createHmac, randomBytes } from "node:crypto";
+import * as fs from "node:fs";
+import * as http from "node:http";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import * as auth from "../../hooks/nubbo-auth";
+import { isProven } from "../common/http-server-limits";
+import { admitProvenRequest, answerHookAuth, createHookKeyRing, hookAnswerProof, hookClientProof, hookKeyId, hookServerProof, type HookKeyRing } from "./hook-auth";
+
+const open: http.Server[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((s) => new Promise((resolve) => {
+    s.closeAllConnections();
+    s.close(resolve);
+  })));
+});
+
+/** A server that speaks the handshake as the hook server does, and records what reached its routes. */
+async function provingServer(ring: HookKeyRing) {
+  const seen: Array<{ url: string; body: string; proven: boolean }> = [];
+  const server = http.createServer((req, res) => {
+    if (req.url === "/auth" && req.method === "GET") return answerHookAuth(req, res, ring, null);
+    if (!admitProvenRequest(req, res)) return;
+    const parts: Buffer[] = [];
+    req.on("data", (c: Buffer) => parts.push(c));
+    req.on("end", () => {
+      seen.push({ url: req.url ?? "", body: Buffer.concat(parts).toString("utf8"), proven: isProven(req.socket) });
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(JSON.stringify({ ok: true }));
+    });
+  });
+  open.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { port: (server.address() as AddressInfo).port, seen };
+}
+
+describe("hook handshake proofs", () => {
+  it("are the same bytes in the hooks' module and in the server", () => {
+    const hmac = (key: Buffer, text: string) => createHmac("sha256", key).update(text).digest("hex");
+    for (const key of [randomBytes(32), randomBytes(64), randomBytes(100)]) {
+      const [cc, sc] = [randomBytes(16).toString("hex"), randomBytes(16).toString("hex")];
+      expect(auth.keyIdOf(key)).toBe(hookKeyId(key));
+      expect(hookKeyId(key)).toBe(hmac(key, "nubbo-key-id").slice(0, 16));
+      expect(auth.serverProof(key, 23333, cc, sc)).toBe(hookServerProof(key, 23333, cc, sc));
+      expect(auth.clientProof(key, 41000, cc, sc, 3, "POST", "/permission?x=1")).toBe(hookClientProof(key, 41000, cc, sc, 3, "POST", "/permission?x=1"));
+      expect(auth.answerProof(key, 41000, cc, sc, 2)).toBe(hookAnswerProof(key, 41000, cc, sc, 2));
+      expect(auth.hmacHex(key, "ü\n".repeat(50))).toBe(hmac(key, "ü\n".repeat(50)));
+    }
+    for (const size of [0, 55, 56, 63, 64, 65, 1000]) {
+      const data = randomBytes(size);
+      expect(Buffer.from(auth.sha256(data)).toString("hex")).toBe(createHash("sha256").update(data).digest("hex"));
+    }
+  });
+});
+
+describe("hook handshake", () => {
+  it("delivers a post, bound to its exchange, to a server holding the key", async () => {
+    const key = randomBytes(32);
+    const { port, seen } = await provingServer(createHookKeyRing([{ key, port: null }]));
+    expect(await auth.request({ port, path: "/state", body: '{"a":1}', key, timeoutMs: 5000 })).toEqual({ status: 200, body: '{"ok":true}' });
+    expect(await auth.probe({ port, key, timeoutMs: 5000 })).toBe(true);
+    expect(seen).toEqual([{ url: "/state", body: '{"a":1}', proven: true }]);
+  });
+
+  it.each([
+    ["another key", { port: null }, randomBytes(32)],
+    ["the key bound to another port", { port: 1 }, null],
+  ])("sends nothing to a server with %s", async (_name, entry, otherKey) => {
+    const key = randomBytes(32);
+    const { port, seen } = await provingServer(createHookKeyRing([{ key: otherKey ?? key, ...entry }]));
+    let sent = false;
+    expect(await auth.request({ port, path: "/state", body: "{}", key, timeoutMs: 5000, onSent: () => void (sent = true) })).toBeNull();
+    expect(await auth.probe({ port, key, timeoutMs: 5000 })).toBe(false);
+    expect([seen, sent]).toEqual([[], false]);
+  });
+});
+
+describe("the hooks' key file", () => {
+  const hex = randomBytes(32).toString("hex");
+  const asRoot = process.getuid?.() === 0;
+  it.each([
+    ["a private regular file", (file: string) => fs.writeFileSync(file, `${hex}\n`, { mode: 0o600 }), true],
+    ["missing", () => undefined, false],
+    ["readable by its group", (file: string) => { fs.writeFileSync(file, `${hex}\n`); fs.chmodSync(file, 0o640); }, false],
+    ["readable by others", (file: string) => { fs.writeFileSync(file, `${hex}\n`); fs.chmodSync(file, 0o604); }, false],
+    ["a link to a private key", (file: string) => { fs.writeFileSync(`${file}.real`, `${hex}\n`, { mode: 0o600 }); fs.symlinkSync(`${file}.real`, file); }, false],
+    ["too short", (file: string) => fs.writeFileSync(file, `${hex.slice(2)}\n`, { mode: 0o600 }), false],
+    ["upper-case hex", (file: string) => fs.writeFileSync(file, `${hex.toUpperCase()}\n`, { mode: 0o600 }), false],
+    ["a folder", (file: string) => fs.mkdirSync(file), false],
+    ...(asRoot ? [["owned by another account", (file: string) => { fs.writeFileSync(file, `${hex}\n`, { mode: 0o600 }); fs.chownSync(file, 65534, 65534); }, false] as const] : []),
+  ] as const)("is a key when %s", (_name, make, trusted) => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-key-"));
+    fs.mkdirSync(path.join(home, ".nubbo"), { mode: 0o700 });
+    make(auth.keyPath({ homeDir: home }));
+    const key = auth.readKey({ homeDir: home });
+    expect(key === null ? null : key.toString("hex")).toBe(trusted ? hex : null);
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,77 @@
+// The user's hook key: 32 random bytes as 64 lowercase hex characters and a newline, in
+// ~/.nubbo/hook.key, readable by the user alone in a folder only the user can enter. Made at start,
+// before any hook is installed or the hook server listens; a valid key is kept, since hooks
+// already running read it. A key the hooks would refuse (not a regular file, another owner, open
+// to group or others, not a key) is replaced: another account may have read or put it there.
+import { randomBytes } from "node:crypto";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { writeFileSafe } from "../common/safe-write";
+import { STATE_DIR_NAME } from "./server-config";
+
+export const HOOK_KEY_FILE_NAME = "hook.key";
+const KEY_RE = /^(?:[0-9a-f]{2}){32,}\r?\n?$/;
+const KEY_FILE_MAX_BYTES = 4096;
+
+export function hookKeyPath(homeDir: string = os.homedir()): string {
+  return path.join(homeDir, STATE_DIR_NAME, HOOK_KEY_FILE_NAME);
+}
+
+/** The key a file's text holds, as the hooks read it; null for anything else. */
+export function parseHookKeyText(text: string): Buffer | null {
+  return KEY_RE.test(text) ? Buffer.from(text.trimEnd(), "hex") : null;
+}
+
+/** The key at `file` when it is one the hooks take, else null (missing, a link, another's, open to others, malformed). */
+export function readTrustedHookKey(file: string): Buffer | null {
+  const posix = process.platform !== "win32";
+  let fd: number | undefined;
+  try {
+    if (fs.lstatSync(file).isSymbolicLink()) return null;
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (posix ? fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK : 0));
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile() || stat.size > KEY_FILE_MAX_BYTES) return null;
+    if (posix && (stat.uid !== process.getuid?.() || (stat.mode & 0o077) !== 0)) return null;
+    return parseHookKeyText(fs.readFileSync(fd, "latin1"));
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {}
+    }
+  }
+}
+
+/** Makes `dir` if missing and leaves it open to its owner alone (POSIX). */
+function ensurePrivateFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform === "win32") return;
+  const stat = fs.lstatSync(dir);
+  if (!stat.isDirectory()) throw Object.assign(new Error(`not a folder: ${dir}`), { code: "ENOTDIR" });
+  if (stat.uid !== process.getuid?.()) throw Object.assign(new Error(`folder owned by another user: ${dir}`), { code: "EPERM" });
+  if ((stat.mode & 0o077) !== 0) fs.chmodSync(dir, stat.mode & 0o700);
+}
+
+/**
+ * Keeps the user's valid key, or writes a new one; answers the key. Throws when the folder or the
+ * file cannot be made private (the server then holds no key and takes no hook's event).
+ */
+export function ensureHookKey(options: { homeDir?: string } = {}): Buffer {
+  const file = hookKeyPath(options.homeDir ?? os.homedir());
+  ensurePrivateFolder(path.dirname(file));
+  const kept = readTrustedHookKey(file);
+  if (kept) return kept;
+  // What sits there is no key of ours and goes first: the writer would follow a link to its target,
+  // and keep an existing file's own write protection.
+  try {
+    fs.unlinkSync(file);
+  } catch {}
+  const key = randomBytes(32);
+  writeFileSafe(file, `${key.toString("hex")}\n`, { mode: 0o600, enforceMode: true });
+  const written = readTrustedHookKey(file);
+  if (!written || !written.equals(key)) throw new Error(`the hook key could not be kept private: ${file}`);
+  return written;
+}
