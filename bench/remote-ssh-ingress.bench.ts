@@ -1,19 +1,22 @@
 // Profile ingress admission on loopback: requests per second that pass the
-// hook handshake and the nonce check and reach the router, the nonce in the
-// permission path, three nonces accepted, one connection (handshake and
-// request) each.
+// nonce check and reach the router, the nonce in the permission path (the
+// per-request form a bare-URL permission hook uses), three nonces accepted.
+import * as http from "node:http";
+import { createHookKeyRing } from "../src/server/hook-auth";
 import { createRemoteSshIngress } from "../src/remote-ssh/remote-ssh-ingress";
-import { provenRawRequest } from "../src/remote-ssh/test-support/proven-request";
 
 const RUN_MS = 2000;
 const CONCURRENCY = 16;
 
-const KEY = Buffer.alloc(32, 9);
-const REMOTE_PORT = 23334;
-
-async function postTo(port: number, target: string): Promise<number> {
-  const answer = await provenRawRequest(port, KEY, REMOTE_PORT, `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1:${REMOTE_PORT}\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`);
-  return "refusedAt" in answer ? 0 : answer.status;
+function postTo(port: number, target: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port, path: target, method: "POST", agent: false, headers: { "Content-Length": 2, Connection: "close" } }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+    });
+    req.on("error", reject);
+    req.end("{}");
+  });
 }
 
 export async function run(): Promise<void> {
@@ -21,8 +24,10 @@ export async function run(): Promise<void> {
   let routed = 0;
   const ingress = createRemoteSshIngress({
     remoteProfile: { profileId: "bench", displayHost: "bench" },
-    remotePort: REMOTE_PORT,
-    getHookKey: () => KEY,
+    // The router here is a counter: the nonce check alone is measured, the handshake is the router's.
+    remotePort: 23334,
+    getHookKey: () => null,
+    hookKeyRing: createHookKeyRing(),
     getAcceptedNonces: () => nonces,
     routeRequest: (_req, res) => {
       routed++;
@@ -44,7 +49,7 @@ export async function run(): Promise<void> {
     const seconds = (performance.now() - started) / 1000;
     const status = ingress.getStatus();
     if (status.acceptedCount !== done || routed !== done || status.rejectedCount !== 0) throw new Error("ingress counters disagree with the requests sent");
-    console.log(`ingress admitted POST /permission/<nonce> after the handshake, 3 accepted nonces, fresh connection each: ${Math.round(done / seconds)} req/s (${done} in ${seconds.toFixed(2)} s, concurrency ${CONCURRENCY})`);
+    console.log(`ingress admitted POST /permission/<nonce>, 3 accepted nonces, fresh connection each: ${Math.round(done / seconds)} req/s (${done} in ${seconds.toFixed(2)} s, concurrency ${CONCURRENCY})`);
   } finally {
     ingress.close();
   }

@@ -415,7 +415,28 @@ function postWithOneRetry(options, attempt) {
  * @returns {Promise<{ status: number, body: string } | null>}
  */
 function postJson(port, route, body, options) {
+  if (options.keyPath !== undefined) return postWithHostKey(port, route, body, options);
   return postWithOneRetry(options, (each) => postJsonOnce(port, route, body, each));
+}
+
+/**
+ * A remote hook's post, through the hook client with this host's own key: the request (and the
+ * routing nonce among its headers) goes out only once the server proved it holds that key. No key
+ * the hook trusts, or no server that proves itself, is the outcome of no Nubbo running: null.
+ * @param {number} port
+ * @param {string} route
+ * @param {string} body
+ * @param {PostOptions} options
+ * @returns {Promise<{ status: number, body: string } | null>}
+ */
+function postWithHostKey(port, route, body, options) {
+  const auth = require("./nubbo-auth");
+  const key = auth.readKey({ keyPath: options.keyPath });
+  if (!key) return Promise.resolve(null);
+  /** @type {Parameters<typeof auth.request>[0]} */
+  const request = { port, path: route, body, headers: options.headers || {}, key, timeoutMs: options.timeoutMs };
+  if (options.onSent) request.onSent = options.onSent;
+  return auth.request(request);
 }
 
 /**
@@ -573,6 +594,7 @@ function parseRawResponse(bytes, closed) {
  * @returns {Promise<{ status: number, body: string } | null>}
  */
 function postJsonRaw(port, route, body, options) {
+  if (options.keyPath !== undefined) return postWithHostKey(port, route, body, options);
   const text = rawRequestText(port, route, body, options.headers || {});
   if (text === null) return postJson(port, route, body, options);
   return postWithOneRetry(options, (each) => postRawOnce(port, text, each));

@@ -10,8 +10,8 @@ import { resolveRemoteRuntimeLayout } from "./remote-ssh-layout";
 const HOOKS = resolveHooksDir();
 
 describe("the hook file manifest", () => {
-  it("names 34 distinct files, every one of them in the hooks folder", () => {
-    expect(new Set(HOOK_FILES).size).toBe(34);
+  it("names 35 distinct files, every one of them in the hooks folder", () => {
+    expect(new Set(HOOK_FILES).size).toBe(35);
     expect(missingHookFiles(HOOKS)).toEqual([]);
   });
 

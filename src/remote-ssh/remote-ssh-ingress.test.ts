@@ -1,7 +1,9 @@
 import * as http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { initServer, type HookServer } from "../server/server";
+import { createHookKeyRing, hookKeyId } from "../server/hook-auth";
 import { freePorts, makeCtx, rawRequest } from "../server/test-support/harness";
+import { TEST_HOOK_KEY } from "../server/test-support/hook-auth";
 import { buildServerContext } from "../shell/server-context";
 import { serverContextDeps } from "../shell/test-support/server-context-deps";
 import type { HttpServerLimits } from "../common/http-server-limits";
@@ -17,9 +19,10 @@ const B = "0123456789abcdef".repeat(2);
 const C = "c".repeat(32);
 const PROFILE = { profileId: "box", displayHost: "Box" };
 const KEY = Buffer.alloc(32, 1);
-const OTHER_KEY = Buffer.alloc(32, 2);
 /** The profile's forwarded port on the remote host: the port its hooks reach, bound into the proofs. */
 const REMOTE_PORT = 23336;
+/** What every ingress here needs besides its router: the profile's key and where it goes while the ingress is open. */
+const keyed = (ring = createHookKeyRing()) => ({ remotePort: REMOTE_PORT, getHookKey: () => KEY, hookKeyRing: ring });
 
 const open: Array<{ close(): unknown }> = [];
 afterEach(() => {
@@ -30,8 +33,7 @@ function recordingIngress(nonces: () => unknown = () => [A, B, C], httpLimits: P
   const routed: Array<{ method?: string; url?: string; profile: unknown }> = [];
   const ingress = createRemoteSshIngress({
     remoteProfile: PROFILE,
-    remotePort: REMOTE_PORT,
-    getHookKey: () => KEY,
+    ...keyed(),
     httpLimits,
     getAcceptedNonces: nonces,
     routeRequest: (req, res, profile) => {
@@ -43,13 +45,11 @@ function recordingIngress(nonces: () => unknown = () => [A, B, C], httpLimits: P
   return { ingress, routed };
 }
 
-const requestText = (port: number, requestLine: string, headers: string[], body: string) =>
+const requestText = (port: number, requestLine: string, headers: string[] = [], body = "") =>
   [requestLine, `Host: 127.0.0.1:${port}`, ...headers, `Content-Length: ${Buffer.byteLength(body)}`, "Connection: close", "", body].join("\r\n");
-/** A request as a remote hook holding the profile's key sends it, after the ingress proved itself. */
-const send = async (port: number, requestLine: string, headers: string[] = [], body = "", key = KEY, proofPort = REMOTE_PORT) => {
-  const answer = await provenRawRequest(port, key, proofPort, requestText(REMOTE_PORT, requestLine, headers, body));
-  return "refusedAt" in answer ? null : answer;
-};
+// The router here is a recorder; the handshake, which the real router answers, is tested at the seam below.
+const send = (port: number, requestLine: string, headers: string[] = [], body = "") =>
+  rawRequest(port, requestText(port, requestLine, headers, body), 5000, { prove: false });
 
 describe("ingress admission against a real loopback listener", () => {
   const h = (n: string) => [`${ROUTING_NONCE_HEADER}: ${n}`];
@@ -74,6 +74,9 @@ describe("ingress admission against a real loopback listener", () => {
     ["a trailing slash", "GET /state/ HTTP/1.1", h(A), null],
     ["a path nonce followed by more", `POST /permission/${A}/x HTTP/1.1`, [], null],
     ["PUT /state", "PUT /state HTTP/1.1", h(A), null],
+    // The handshake comes before the hook sends its nonce, so it needs none.
+    ["GET /auth without a nonce", "GET /auth HTTP/1.1", [], "/auth"],
+    ["POST /auth", "POST /auth HTTP/1.1", [], null],
   ];
 
   it("routes exactly the admitted requests, each once, with the profile and the bare target", async () => {
@@ -122,34 +125,6 @@ describe("ingress admission against a real loopback listener", () => {
   });
 });
 
-describe("the handshake comes first", () => {
-  it.each([
-    ["no handshake at all", null, REMOTE_PORT],
-    ["another key (another profile's, or the desktop's)", OTHER_KEY, REMOTE_PORT],
-    ["proofs bound to the ingress's own port instead of the remote one", KEY, 0],
-  ])("%s: nothing is routed and the nonce is never looked at", async (_name, key, proofPort) => {
-    const { ingress, routed } = recordingIngress();
-    const port = await ingress.start();
-    const text = requestText(REMOTE_PORT, "POST /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`], "{}");
-    const answer = key === null ? await rawRequest(port, text) : await provenRawRequest(port, key, proofPort || port, text);
-    expect(answer && "refusedAt" in answer ? answer.status : answer?.status).toBe(key === null ? 403 : key === KEY ? 204 : 403);
-    if (answer && !("refusedAt" in answer)) expect(answer.status).toBe(403);
-    expect(routed).toEqual([]);
-    expect(ingress.getStatus().acceptedCount).toBe(0);
-  });
-
-  it("refuses every hook while the profile has no key", async () => {
-    const routed: unknown[] = [];
-    const ingress = createRemoteSshIngress({
-      remoteProfile: PROFILE, remotePort: REMOTE_PORT, getHookKey: () => null, getAcceptedNonces: () => [A], routeRequest: (_q, r) => (routed.push(1), r.end()),
-    });
-    open.push(ingress);
-    const port = await ingress.start();
-    expect(await provenRawRequest(port, KEY, REMOTE_PORT, requestText(REMOTE_PORT, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`], ""))).toEqual({ refusedAt: "auth", status: 403 });
-    expect(routed).toEqual([]);
-  });
-});
-
 describe("ingress against bad clients", () => {
   const SHORT = { headerDeadlineMs: 300, bodyDeadlineMs: 300, idleMs: 200 };
   const routedPost = { method: "POST", path: "/state", headers: { [ROUTING_NONCE_HEADER]: A, "Content-Type": "application/json" }, tickMs: 50 };
@@ -163,11 +138,11 @@ describe("ingress against bad clients", () => {
     expect((await send(port, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]))?.body).toBe("routed");
   });
 
-  it("refuses a kept-alive request without the handshake with its status alone, then closes", async () => {
+  it("refuses on a kept-alive connection with its one header, then closes", async () => {
     const { ingress } = recordingIngress();
     const port = await ingress.start();
-    const { received } = await readUntilClose(port, `GET /state HTTP/1.1\r\nHost: 127.0.0.1\r\n${ROUTING_NONCE_HEADER}: ${A}\r\n\r\n`);
-    expect(received).toBe("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+    const { received } = await readUntilClose(port, "GET /nope HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    expect(received).toBe("HTTP/1.1 404 Not Found\r\nContent-Type: text/plain; charset=utf-8\r\n\r\nnot found");
   });
 
   it("turns away connections past its cap at once", async () => {
@@ -208,17 +183,18 @@ describe("nonce helpers", () => {
 
 describe("ingress lifecycle", () => {
   const make = () => {
-    const ingress = createRemoteSshIngress({ remoteProfile: PROFILE, remotePort: REMOTE_PORT, getHookKey: () => KEY, getAcceptedNonces: () => [A], routeRequest: (_q, r) => r.end() });
+    const ingress = createRemoteSshIngress({ remoteProfile: PROFILE, ...keyed(), getAcceptedNonces: () => [A], routeRequest: (_q, r) => r.end() });
     open.push(ingress);
     return ingress;
   };
 
   it("checks its options in order", () => {
-    const ok = { remoteProfile: PROFILE, remotePort: REMOTE_PORT, getHookKey: () => KEY, getAcceptedNonces: () => [], routeRequest: () => undefined };
+    const ok = { remoteProfile: PROFILE, ...keyed(), getAcceptedNonces: () => [], routeRequest: () => undefined };
     expect(() => createRemoteSshIngress({ ...ok, routeRequest: undefined as never, getAcceptedNonces: undefined as never })).toThrow(new TypeError("createRemoteSshIngress requires routeRequest"));
     expect(() => createRemoteSshIngress({ ...ok, getAcceptedNonces: undefined as never })).toThrow(new TypeError("createRemoteSshIngress requires getAcceptedNonces"));
     expect(() => createRemoteSshIngress({ ...ok, remoteProfile: { profileId: 5 } as never })).toThrow(new TypeError("createRemoteSshIngress requires remoteProfile.profileId"));
     expect(() => createRemoteSshIngress({ ...ok, getHookKey: undefined as never })).toThrow(new TypeError("createRemoteSshIngress requires getHookKey"));
+    expect(() => createRemoteSshIngress({ ...ok, hookKeyRing: undefined as never })).toThrow(new TypeError("createRemoteSshIngress requires hookKeyRing"));
   });
 
   it("shares one start between concurrent callers and reports no port before start or after close", async () => {
@@ -245,7 +221,7 @@ describe("ingress lifecycle", () => {
   it("a listen failure rejects and a later start may try again", async () => {
     let fail = true;
     const ingress = createRemoteSshIngress({
-      remoteProfile: PROFILE, remotePort: REMOTE_PORT, getHookKey: () => KEY, getAcceptedNonces: () => [A], routeRequest: (_q, r) => r.end(),
+      remoteProfile: PROFILE, ...keyed(), getAcceptedNonces: () => [A], routeRequest: (_q, r) => r.end(),
       createServer: (handler) => {
         const server = http.createServer(handler);
         const listen = server.listen.bind(server);
@@ -269,7 +245,7 @@ describe("the hook server's ingress seam", () => {
     for (const s of servers.splice(0)) s.cleanup();
   });
 
-  it("hands admitted remote requests to the router with the profile, while the main server refuses the nonce header", async () => {
+  async function seam() {
     const h = makeCtx();
     const [mainPort] = await freePorts(1);
     h.ctx.getPortCandidates = () => [mainPort];
@@ -281,17 +257,53 @@ describe("the hook server's ingress seam", () => {
     const ingress = server.openRemoteSshIngress({ remoteProfile: PROFILE, remotePort: REMOTE_PORT, getHookKey: () => KEY, getAcceptedNonces: () => [A] }) as unknown as RemoteSshIngress;
     open.push(ingress);
     const port = await ingress.start();
-    const health = await send(port, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]);
-    expect(health?.status).toBe(200);
-    expect(JSON.parse(health!.body)).toMatchObject({ ok: true, app: "nubbo-app", port: mainPort });
+    return { h, server, ingress, port, mainPort };
+  }
+  /** As a remote hook holding `key` sends it through the tunnel, its proofs bound to `proofPort`. */
+  const remote = async (port: number, text: string, key: Buffer = KEY, proofPort = REMOTE_PORT) => provenRawRequest(port, key, proofPort, text);
+
+  it("hands admitted remote requests to the router with the profile, while the main server refuses the nonce header", async () => {
+    const { h, ingress, port, mainPort } = await seam();
+    const health = await remote(port, requestText(REMOTE_PORT, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]));
+    expect("status" in health && health.status).toBe(200);
+    expect(JSON.parse("body" in health ? health.body : "")).toMatchObject({ ok: true, app: "nubbo-app", port: mainPort });
     const event = JSON.stringify({ state: "working", session_id: "s1", event: "PreToolUse", agent_id: "claude-code" });
     // A remote post carries no loopback Host of the main server's own; the ingress path skips that guard.
-    const posted = await provenRawRequest(port, KEY, REMOTE_PORT, ["POST /state HTTP/1.1", "Host: remote.example", `${ROUTING_NONCE_HEADER}: ${A}`, "Content-Type: application/json",
+    const posted = await remote(port, ["POST /state HTTP/1.1", "Host: remote.example", `${ROUTING_NONCE_HEADER}: ${A}`, "Content-Type: application/json",
       `Content-Length: ${Buffer.byteLength(event)}`, "Connection: close", "", event].join("\r\n"));
     expect("status" in posted && posted.status).toBe(200);
     expect(h.updates.at(-1)?.key).toContain("box");
-    const refused = await rawRequest(mainPort, requestText(mainPort, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`], ""));
+    const refused = await rawRequest(mainPort, requestText(mainPort, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]), 5000, { prove: false });
     expect([refused?.status, refused?.body]).toEqual([404, "not found"]);
-    expect(ingress.getStatus()).toMatchObject({ acceptedCount: 2, rejectedCount: 0 });
+    expect(ingress.getStatus()).toMatchObject({ acceptedCount: 4, rejectedCount: 0 });
+  });
+
+  it.each([
+    ["the desktop's key", TEST_HOOK_KEY, REMOTE_PORT],
+    ["a key Nubbo does not know", Buffer.alloc(32, 5), REMOTE_PORT],
+    ["the host's key with proofs bound to the ingress's own port, not the remote one", KEY, 0],
+  ])("refuses %s at the handshake: no event is taken", async (_name, key, proofPort) => {
+    const { h, port } = await seam();
+    const event = JSON.stringify({ state: "working", session_id: "intruder", event: "PreToolUse", agent_id: "claude-code" });
+    const answer = await remote(port, requestText(REMOTE_PORT, "POST /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`, "Content-Type: application/json"], event), key, proofPort || port);
+    expect(answer).toMatchObject({ refusedAt: "auth" });
+    expect(h.updates.some((u) => String(u.key).includes("intruder"))).toBe(false);
+  });
+
+  it("refuses a post without the handshake at its head, with an accepted nonce", async () => {
+    const { h, port } = await seam();
+    const event = JSON.stringify({ state: "working", session_id: "intruder", event: "PreToolUse", agent_id: "claude-code" });
+    const answer = await rawRequest(port, requestText(REMOTE_PORT, "POST /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`, "Content-Type: application/json"], event), 5000, { prove: false });
+    expect(answer?.status).toBe(403);
+    expect(h.updates.some((u) => String(u.key).includes("intruder"))).toBe(false);
+  });
+
+  it("keeps the host's key on the server's ring, bound to the profile and its remote port, only while the ingress is open", async () => {
+    const { server, ingress, port } = await seam();
+    expect(server.hookKeyRing.find(hookKeyId(KEY))).toBeNull();
+    expect(await remote(port, requestText(REMOTE_PORT, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]))).toMatchObject({ status: 200 });
+    expect(server.hookKeyRing.find(hookKeyId(KEY))).toMatchObject({ port: REMOTE_PORT, remoteHostId: "box" });
+    ingress.close();
+    expect(server.hookKeyRing.find(hookKeyId(KEY))).toBeNull();
   });
 });

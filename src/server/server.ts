@@ -565,6 +565,7 @@ export function initServer(ctx: ServerContext) {
       remoteProfile: options?.remoteProfile,
       remotePort: options?.remotePort,
       getHookKey: options?.getHookKey,
+      hookKeyRing,
       getAcceptedNonces: options?.getAcceptedNonces,
       routeRequest: (req: IncomingMessage, res: ServerResponse, profile: RemoteProfileBinding) => routeHttpRequest(req, res, profile ?? options?.remoteProfile),
     };
