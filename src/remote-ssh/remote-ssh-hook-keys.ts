@@ -7,11 +7,10 @@
 import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { readRegularFileSync } from "../common/read-regular-file";
 import { writeFileSafe } from "../common/safe-write";
+import { readTrustedHookKey } from "../server/hook-key";
 
 export const HOOK_KEYS_DIR_NAME = "hook-keys";
-const KEY_TEXT_RE = /^([0-9a-f]{64})\n?$/;
 const KEY_FILE_RE = /^(?:ssh|wsl)-[0-9a-f]{32}\.key$/;
 
 export type HookKeyKind = "ssh" | "wsl";
@@ -31,11 +30,6 @@ export function hookKeyText(key: Buffer): string {
   return `${key.toString("hex")}\n`;
 }
 
-export function parseHookKeyText(text: string): Buffer | null {
-  const match = KEY_TEXT_RE.exec(text);
-  return match ? Buffer.from(match[1], "hex") : null;
-}
-
 // A profile id or a distribution's name may hold anything: the file is named by its digest.
 function fileName(kind: HookKeyKind, id: string): string {
   return `${kind}-${createHash("sha256").update(id, "utf8").digest("hex").slice(0, 32)}.key`;
@@ -52,13 +46,8 @@ export function createHookKeyStore(userDataDir: string): HookKeyStore {
     if ((fs.statSync(dir).mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
   }
 
-  function read(kind: HookKeyKind, id: string): Buffer | null {
-    try {
-      return parseHookKeyText(readRegularFileSync(fileOf(kind, id), { maxBytes: 256 }).toString("utf8"));
-    } catch {
-      return null;
-    }
-  }
+  // Read as the hooks read theirs: a file another account owns or could read is no key of ours.
+  const read = (kind: HookKeyKind, id: string): Buffer | null => readTrustedHookKey(fileOf(kind, id));
 
   return {
     read,
@@ -66,6 +55,8 @@ export function createHookKeyStore(userDataDir: string): HookKeyStore {
       const existing = read(kind, id);
       if (existing) return existing;
       privateDir();
+      // Whatever sits there is no key of ours (see read) and goes first: the writer would follow a link.
+      fs.rmSync(fileOf(kind, id), { force: true });
       const key = randomBytes(32);
       writeFileSafe(fileOf(kind, id), hookKeyText(key), { mode: 0o600, enforceMode: true });
       return key;
@@ -83,10 +74,8 @@ export function createHookKeyStore(userDataDir: string): HookKeyStore {
       const keys: Buffer[] = [];
       for (const name of names) {
         if (!KEY_FILE_RE.test(name) || !name.startsWith(`${kind}-`)) continue;
-        try {
-          const key = parseHookKeyText(readRegularFileSync(path.join(dir, name), { maxBytes: 256 }).toString("utf8"));
-          if (key) keys.push(key);
-        } catch {}
+        const key = readTrustedHookKey(path.join(dir, name));
+        if (key) keys.push(key);
       }
       return keys;
     },

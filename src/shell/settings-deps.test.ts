@@ -14,7 +14,7 @@ function context(overrides: Partial<InjectedDepsContext> = {}): InjectedDepsCont
     getRemoteSshTransportCoordinator: none, getRemoteSshRuntime: none, getMessaging: none,
     getFeishuApprovalSecretsRevision: () => 3,
     getSoundOverridesDir: none, syncCodexAutoStartGate: () => false,
-    loadWslDeployer: () => import("../integrations/wsl-deploy"), loadCustomApplicationIdentifier: () => import("../integrations/custom-applications"),
+    loadWslDeployer: () => import("../integrations/wsl-deploy"), ensureWslHookKey: () => null, loadCustomApplicationIdentifier: () => import("../integrations/custom-applications"),
     globalShortcut: { register: () => true, unregister: () => {}, unregisterAll: () => {}, isRegistered: () => false },
     shortcutHandlers: { togglePet: () => {}, quickSelectSession: () => {} },
     getSettingsDisplayKey: () => "7",

@@ -159,6 +159,10 @@ function wireRemoteSsh(d: ServerDeps): void {
   const { settingsController, owners } = d;
   const transportCoordinator = owners.remoteSshTransportCoordinator;
   const hookKeys = createHookKeyStore(userData);
+  // The WSL copies paired before: their hooks prove themselves with their own keys, straight to this server.
+  guard("WSL copies' hook keys could not be read", () => {
+    for (const key of hookKeys.list("wsl")) owners.server?.hookKeyRing.add({ key, port: null });
+  });
   guard("remote SSH runtime could not be created", () => {
     const server = owners.server;
     if (!server) return;
