@@ -366,8 +366,8 @@ function parseAnswer(bytes, closed, bodiless) {
       at = eol + 2 + size + 2;
     }
   }
-  if (length !== undefined) {
-    if (!isDigits(length)) return null;
+  // A length that is not all digits is no length: the body runs to the close, as for the HTTP client.
+  if (length !== undefined && isDigits(length)) {
     const want = Number(length);
     if (rest < want) return closed ? null : undefined;
     return { ...head, body: bytes.toString("utf8", start, start + want), rest: rest - want };
@@ -408,18 +408,16 @@ const OWN_HEADERS = new Set(["host", "connection", "content-length", "transfer-e
  */
 function requestText(host, port, method, target, body, headers, proof) {
   if (!isTokenName(method) || !isPlainValue(target) || target.includes(" ") || target.charCodeAt(0) !== 47) return null;
+  // The HTTP client's order: the body's type and length, the caller's headers, then Host and Connection.
   let text = `${method} ${target} HTTP/1.1\r\n`;
-  let typed = false;
+  if (body !== undefined) {
+    if (!Object.keys(headers).some((name) => name.toLowerCase() === "content-type")) text += "Content-Type: application/json\r\n";
+    text += `Content-Length: ${Buffer.byteLength(body)}\r\n`;
+  }
   for (const name of Object.keys(headers)) {
     const value = headers[name];
-    const lower = name.toLowerCase();
-    if (!isTokenName(name) || !isPlainValue(value) || OWN_HEADERS.has(lower)) return null;
-    if (lower === "content-type") typed = true;
+    if (!isTokenName(name) || !isPlainValue(value) || OWN_HEADERS.has(name.toLowerCase())) return null;
     text += `${name}: ${value}\r\n`;
-  }
-  if (body !== undefined) {
-    if (!typed) text = text.replace("\r\n", "\r\nContent-Type: application/json\r\n");
-    text += `Content-Length: ${Buffer.byteLength(body)}\r\n`;
   }
   return `${text}${AUTH_HEADER}: ${proof}\r\nHost: ${hostHeader(host, port)}\r\nConnection: close\r\n\r\n${body ?? ""}`;
 }
@@ -503,8 +501,9 @@ function attemptOnce(o, deadline, probeOnly, onSent) {
           || !sameText(h[PROOF_HEADER], serverProof(key, port, cc, sc))) return settle(null);
         return proceed();
       }
-      // An answer not bound to this exchange is no answer of the user's Nubbo.
-      if (!sameText(parsed.headers[PROOF_HEADER], answerProof(key, port, cc, sc, 1))) return settle(null);
+      // Bytes past the answer on a connection asked to close make it a broken one, as to the HTTP
+      // client; an answer not bound to this exchange is no answer of the user's Nubbo.
+      if (parsed.rest !== 0 || !sameText(parsed.headers[PROOF_HEADER], answerProof(key, port, cc, sc, 1))) return settle(null);
       settle({ status: parsed.status, body: parsed.body });
     };
     socket.on("data", (/** @type {Buffer} */ chunk) => {

@@ -9,8 +9,8 @@
 // module of ours on a working event: each module file read, resolved and compiled is a noticeable
 // share of the hook's own time. The state hooks' shared runtime (stdin, the body's limits, the
 // tool fingerprint, the process facts and the post) lives here for that reason, and the other
-// hooks load it as state-payload-size. Only a history event loads session-history, and only a
-// remote post loads server-config.
+// hooks load it as state-payload-size. A post loads the handshake (nubbo-auth), only a history
+// event loads session-history, and only a remote post loads server-config.
 const fs = require("node:fs");
 
 /** @type {Record<string, string>} */
@@ -312,10 +312,6 @@ function readOtherStdin(take, finish, listen, started) {
   listen(process.stdin);
 }
 
-// The few names of server-config a local post needs, kept here so that it loads no other module;
-// server-config holds them for everyone else, with the same values.
-const SERVER_HOST = "127.0.0.1";
-
 /**
  * The home folder `os.homedir()` gives, read from the variable it reads first (HOME, USERPROFILE
  * on Windows): loading the os module costs more than the rest of an event.
@@ -352,14 +348,7 @@ function resolveServerPort() {
   return typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535 ? port : null;
 }
 
-/** @typedef {{ timeoutMs: number, headers?: Record<string, string>, onSent?: () => void, keyPath?: string }} PostOptions */
-/** @typedef {{ value: { status: number, body: string } | null, again: boolean }} Attempt */
-/** @typedef {{ deadline: number, headers: Record<string, string>, onSent?: () => void }} AttemptOptions */
-
-// A server that is full, or that made room for this hook a moment too late, lets the connection go
-// without a word: refused at the door, or reset before any answer. Such a post is sent once more,
-// within the same time-out; a post that got any answer, or ran out of time, is not.
-const AGAIN_CODES = ["ECONNREFUSED", "ECONNRESET", "EPIPE"];
+/** @typedef {{ timeoutMs: number, headers?: Record<string, string>, onSent?: () => void, key?: Buffer | null }} PostOptions */
 
 // The most of an answer a post reads. The largest answer the server writes is a permission answer
 // that echoes the agent's tool input (an edited plan, a question with its answers), and the
@@ -387,51 +376,20 @@ function readCappedAnswer(res, drop, done) {
 }
 
 /**
- * Runs `attempt` and, when it was let go without a word and time is left, once more; `onSent` runs
- * for the first request that goes out only.
- * @param {PostOptions} options
- * @param {(options: AttemptOptions) => Promise<Attempt>} attempt
- * @returns {Promise<{ status: number, body: string } | null>}
- */
-function postWithOneRetry(options, attempt) {
-  const deadline = Date.now() + options.timeoutMs;
-  const outer = options.onSent;
-  let sent = false;
-  /** @type {AttemptOptions} */
-  const each = { deadline, headers: options.headers || {} };
-  if (outer) each.onSent = () => {
-    if (sent) return;
-    sent = true;
-    outer();
-  };
-  return attempt(each).then((first) => (first.again && Date.now() < deadline ? attempt(each).then((second) => second.value) : first.value));
-}
-
-/**
+ * Posts a JSON body to the user's Nubbo on the port, through the hook handshake (nubbo-auth): the
+ * body goes out only once the server proved it holds the user's key, and the answer is taken only
+ * when it is bound to the same exchange. Null when there is no key, no server passed the proof, or
+ * no answer came in time: what a hook does when no Nubbo runs. `onSent` runs once the request
+ * itself is written, while the server works on it; never when it did not go out.
  * @param {number} port
  * @param {string} route
  * @param {string} body
- * @param {PostOptions} options
+ * @param {PostOptions} options `key` the key to prove with; the user's ~/.nubbo/hook.key by default
  * @returns {Promise<{ status: number, body: string } | null>}
  */
 function postJson(port, route, body, options) {
-  if (options.keyPath !== undefined) return postWithHostKey(port, route, body, options);
-  return postWithOneRetry(options, (each) => postJsonOnce(port, route, body, each));
-}
-
-/**
- * A remote hook's post, through the hook client with this host's own key: the request (and the
- * routing nonce among its headers) goes out only once the server proved it holds that key. No key
- * the hook trusts, or no server that proves itself, is the outcome of no Nubbo running: null.
- * @param {number} port
- * @param {string} route
- * @param {string} body
- * @param {PostOptions} options
- * @returns {Promise<{ status: number, body: string } | null>}
- */
-function postWithHostKey(port, route, body, options) {
-  const auth = require("./nubbo-auth");
-  const key = auth.readKey({ keyPath: options.keyPath });
+  const auth = require("./nubbo-auth.js");
+  const key = options.key === undefined ? auth.readKey() : options.key;
   if (!key) return Promise.resolve(null);
   /** @type {Parameters<typeof auth.request>[0]} */
   const request = { port, path: route, body, headers: options.headers || {}, key, timeoutMs: options.timeoutMs };
@@ -439,226 +397,9 @@ function postWithHostKey(port, route, body, options) {
   return auth.request(request);
 }
 
-/**
- * @param {number} port
- * @param {string} route
- * @param {string} body
- * @param {AttemptOptions} options
- * @returns {Promise<Attempt>}
- */
-function postJsonOnce(port, route, body, options) {
-  return new Promise((resolve) => {
-    let settled = false;
-    /** @param {{ status: number, body: string } | null} value @param {boolean} [again] */
-    const settle = (value, again = false) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({ value, again });
-    };
-    const req = require("node:http").request({
-      host: SERVER_HOST,
-      port,
-      path: route,
-      method: "POST",
-      agent: false,
-      headers: {
-        "Content-Type": "application/json",
-        "Content-Length": Buffer.byteLength(body),
-        ...options.headers,
-      },
-    }, (res) => readCappedAnswer(res, () => {
-      req.destroy();
-      settle(null);
-    }, settle));
-    const timer = setTimeout(() => { req.destroy(); settle(null); }, Math.max(0, options.deadline - Date.now()));
-    // An error before any answer is one of the client's own: "socket hang up" carries ECONNRESET.
-    req.on("error", (err) => settle(null, AGAIN_CODES.includes(String(/** @type {NodeJS.ErrnoException} */ (err).code))));
-    req.end(body);
-    if (options.onSent) req.once("finish", options.onSent);
-  });
-}
-
-// Names and values the HTTP client would send unchanged; anything else takes the client's own path.
-const PLAIN_HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-const PLAIN_HEADER_VALUE = /^[\t\x20-\x7e]*$/;
-
-/**
- * The request `postJson` sends, written by hand on a plain socket: loading the HTTP client costs
- * more than the rest of a state hook's own work, and every agent tool event waits on it. The bytes
- * are the client's own, header order included: the caller's headers, then Host and Connection.
- * @param {number} port
- * @param {string} route
- * @param {string} body
- * @param {Record<string, string>} headers
- * @returns {string | null} null when a header needs the client's validation
- */
-function rawRequestText(port, route, body, headers) {
-  let text = `POST ${route} HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n`;
-  for (const [name, value] of Object.entries(headers)) {
-    if (!PLAIN_HEADER_NAME.test(name) || typeof value !== "string" || !PLAIN_HEADER_VALUE.test(value)) return null;
-    if (/^(content-type|content-length|host|connection)$/i.test(name)) return null;
-    text += `${name}: ${value}\r\n`;
-  }
-  return `${text}Host: ${SERVER_HOST}:${port}\r\nConnection: close\r\n\r\n${body}`;
-}
-
-// The answer is read without regular expressions: compiling one is a noticeable share of a hook's
-// own time, and the agent waits on every hook.
-
-/** @param {string} text @returns {boolean} one or more ASCII digits and nothing else */
-function isDigits(text) {
-  if (text === "") return false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 48 || c > 57) return false;
-  }
-  return true;
-}
-
-/**
- * The code of an "HTTP/1.0" or "HTTP/1.1" status line: three digits after one blank, then the end
- * or another blank.
- * @param {string} line
- * @returns {number | null}
- */
-function statusCodeOf(line) {
-  if (line.length < 12 || !line.startsWith("HTTP/1.") || (line[7] !== "0" && line[7] !== "1") || line[8] !== " ") return null;
-  const code = line.slice(9, 12);
-  if (!isDigits(code) || (line.length > 12 && line[12] !== " ")) return null;
-  return Number(code);
-}
-
-/**
- * Status and body of a whole response to a `Connection: close` request, or null when it is cut or
- * malformed. The body ends at its Content-Length, at the last chunk, or at the close. The answer is
- * searched as one Latin-1 text, one character a byte, so its offsets are the bytes' own: the
- * string's searches cost a hook's first calls far less than the buffer's.
- * @param {Buffer} bytes
- * @param {boolean} closed
- * @returns {{ status: number, body: string } | null | undefined} undefined while more may come
- */
-function parseRawResponse(bytes, closed) {
-  const text = bytes.toString("latin1");
-  const headEnd = text.indexOf("\r\n\r\n");
-  if (headEnd < 0) return closed ? null : undefined;
-  const lines = text.slice(0, headEnd).split("\r\n");
-  const status = statusCodeOf(lines[0] || "");
-  if (status === null) return null;
-  let length = -1;
-  let chunked = false;
-  for (let i = 1; i < lines.length; i++) {
-    const line = lines[i];
-    const colon = line.indexOf(":");
-    if (colon < 0) continue;
-    const name = line.slice(0, colon).trim().toLowerCase();
-    const value = line.slice(colon + 1).trim();
-    if (name === "content-length" && isDigits(value)) length = Number(value);
-    // Latin-1 text lower-cases to no ASCII letter it did not hold, so this finds what /chunked/i finds.
-    else if (name === "transfer-encoding" && value.toLowerCase().includes("chunked")) chunked = true;
-  }
-  const start = headEnd + 4;
-  const rest = bytes.length - start;
-  if (chunked) {
-    /** @type {Buffer[]} */
-    const parts = [];
-    let at = start;
-    for (;;) {
-      const eol = text.indexOf("\r\n", at);
-      if (eol < 0) return closed ? null : undefined;
-      const size = parseInt(text.slice(at, eol), 16);
-      if (!Number.isFinite(size) || size < 0) return null;
-      if (size === 0) return { status, body: Buffer.concat(parts).toString("utf8") };
-      if (bytes.length < eol + 2 + size + 2) return closed ? null : undefined;
-      parts.push(bytes.subarray(eol + 2, eol + 2 + size));
-      at = eol + 2 + size + 2;
-    }
-  }
-  if (length >= 0) {
-    // Bytes past the body on a connection asked to close are a broken answer to the client too.
-    if (rest > length) return null;
-    if (rest === length) return { status, body: bytes.toString("utf8", start) };
-    return closed ? null : undefined;
-  }
-  return closed ? { status, body: bytes.toString("utf8", start) } : undefined;
-}
-
-/**
- * `postJson` for the state route, on a bare socket: same request bytes, same time-out, same answer.
- * `onSent` runs once the request is handed to the socket, while the server works on it; it is not
- * called when the request never went out.
- * @param {number} port
- * @param {string} route
- * @param {string} body
- * @param {PostOptions} options
- * @returns {Promise<{ status: number, body: string } | null>}
- */
-function postJsonRaw(port, route, body, options) {
-  if (options.keyPath !== undefined) return postWithHostKey(port, route, body, options);
-  const text = rawRequestText(port, route, body, options.headers || {});
-  if (text === null) return postJson(port, route, body, options);
-  return postWithOneRetry(options, (each) => postRawOnce(port, text, each));
-}
-
-/**
- * @param {number} port
- * @param {string} text
- * @param {AttemptOptions} options
- * @returns {Promise<Attempt>}
- */
-function postRawOnce(port, text, options) {
-  return new Promise((resolve) => {
-    const socket = require("node:net").connect({ host: SERVER_HOST, port });
-    /** @type {Buffer[]} */
-    const parts = [];
-    let size = 0;
-    let settled = false;
-    /** @param {{ status: number, body: string } | null} value @param {boolean} [whole] the answer came in full @param {boolean} [again] */
-    const settle = (value, whole = false, again = false) => {
-      if (settled) return;
-      settled = true;
-      if (whole) {
-        // The server closes after a whole answer and the socket then ends its own side, so nothing
-        // is left to do but let go of it: a hook about to exit pays for no end or destroy, whose
-        // first call sets up the process's stderr stream.
-        socket.unref();
-      } else {
-        socket.destroy();
-      }
-      resolve({ value, again });
-    };
-    // The time-out is set once the request is out, while the server works on it, or on the
-    // loop's first turn when the connection is not made at once: a hook's first timer is a
-    // noticeable share of its post, and this way the request does not wait on it. The timer does
-    // not hold the process and is left to lapse, since a first clear would cost about as much
-    // again after the answer; a settled post ignores it.
-    /** @type {ReturnType<typeof setTimeout> | null} */
-    let timer = null;
-    const arm = () => {
-      if (settled || timer !== null) return;
-      timer = setTimeout(() => settle(null), Math.max(0, options.deadline - Date.now()));
-      timer.unref();
-    };
-    setImmediate(arm);
-    socket.on("connect", () => {
-      socket.write(text);
-      arm();
-      if (options.onSent) options.onSent();
-    });
-    socket.on("data", (chunk) => {
-      size += chunk.length;
-      if (size > ANSWER_MAX_BYTES) return settle(null);
-      parts.push(chunk);
-      const parsed = parseRawResponse(parts.length === 1 ? chunk : Buffer.concat(parts), false);
-      if (parsed !== undefined) settle(parsed, parsed !== null);
-    });
-    // Closed without a byte of answer: let go without a word, like a reset.
-    const closed = () => settle(parseRawResponse(Buffer.concat(parts), true) ?? null, false, parts.length === 0);
-    socket.on("end", closed);
-    socket.on("close", closed);
-    socket.on("error", (err) => settle(null, false, parts.length === 0 && AGAIN_CODES.includes(String(/** @type {NodeJS.ErrnoException} */ (err).code))));
-  });
-}
+// The state route's post under its older name: both go out on the module's bare socket, which
+// spares a hook the HTTP client's load.
+const postJsonRaw = postJson;
 
 /** @param {unknown} v @returns {v is string} */
 function isText(v) {
@@ -699,12 +440,12 @@ function serializeStateBody(body) {
 
 /**
  * Where this hook reports: the local server's port, or on a remote host (NUBBO_REMOTE=1) the
- * reverse tunnel's port with the routing nonce the desktop checks and this host's own key file,
- * which the desktop must prove it holds before the nonce (a header of the request itself) is sent.
- * A remote hook also puts the host prefix in the body, so the desktop names the session's host.
- * null when there is nowhere.
+ * reverse tunnel's port with the routing nonce the desktop checks and this host's own key (from
+ * the file the identity document names), which the desktop must prove it holds before the nonce,
+ * a header of the request itself, is sent. A remote hook also puts the host prefix in the body, so
+ * the desktop names the session's host. null when there is nowhere, or no key to prove with.
  * @param {Record<string, unknown>} body
- * @returns {{ port: number, headers: Record<string, string>, keyPath?: string } | null}
+ * @returns {{ port: number, headers: Record<string, string>, key?: Buffer } | null}
  */
 function resolveServerTarget(body) {
   if (process.env.NUBBO_REMOTE !== "1") {
@@ -714,8 +455,10 @@ function resolveServerTarget(body) {
   const serverConfig = require("./server-config");
   const remote = serverConfig.readRemoteTarget();
   if (remote === null) return null;
+  const key = require("./nubbo-auth.js").readKey({ keyPath: remote.keyPath });
+  if (!key) return null;
   if (remote.hostPrefix !== null) body.host = remote.hostPrefix;
-  return { port: remote.port, headers: { [serverConfig.ROUTING_NONCE_HEADER]: remote.routingNonce }, keyPath: remote.keyPath };
+  return { port: remote.port, headers: { [serverConfig.ROUTING_NONCE_HEADER]: remote.routingNonce }, key };
 }
 
 /**
@@ -729,7 +472,7 @@ async function postState(body, options = {}) {
   const json = serializeStateBody(body);
   if (json === null) return null;
   return postJsonRaw(target.port, "/state", json, {
-    timeoutMs: STATE_POST_TIMEOUT_MS, headers: { ...(options.headers || {}), ...target.headers }, onSent: options.onSent, keyPath: target.keyPath,
+    timeoutMs: STATE_POST_TIMEOUT_MS, headers: { ...(options.headers || {}), ...target.headers }, onSent: options.onSent, key: target.key,
   });
 }
 
@@ -1084,7 +827,7 @@ async function main() {
 module.exports = {
   EVENT_STATES, buildClaudeStateBody, foreignHostOf, LEASE_DIR, LEASE_FORMAT, leaseDir, touchesLease, updateRecoveryLease, putStopDisposition,
   STDIN_TIMEOUT_MS, STATE_POST_TIMEOUT_MS, MAX_STATE_BODY_BYTES, ASSISTANT_OUTPUT_MAX,
-  readStdinJson, resolveServerPort, resolveServerTarget, readCappedAnswer, postJson, postJsonRaw, parseRawResponse, postState, serializeStateBody,
+  readStdinJson, resolveServerPort, resolveServerTarget, readCappedAnswer, postJson, postJsonRaw, postState, serializeStateBody,
   isText, putAssistantOutput, normalizeToolMatchValue, buildToolInputFingerprint, sha1Hex,
   putEnvironmentFacts, linuxProcessFacts, readProcStat, leaseAgentPid, macProcessFacts, parseProcessTable,
 };

@@ -6,14 +6,14 @@
 // loads one file.
 const {
   STDIN_TIMEOUT_MS, STATE_POST_TIMEOUT_MS, MAX_STATE_BODY_BYTES, ASSISTANT_OUTPUT_MAX,
-  readStdinJson, resolveServerPort, resolveServerTarget, readCappedAnswer, postJson, postJsonRaw, parseRawResponse, postState, serializeStateBody,
+  readStdinJson, resolveServerPort, resolveServerTarget, readCappedAnswer, postJson, postJsonRaw, postState, serializeStateBody,
   isText, putAssistantOutput, normalizeToolMatchValue, buildToolInputFingerprint, sha1Hex,
   putEnvironmentFacts, linuxProcessFacts, readProcStat, macProcessFacts, parseProcessTable,
 } = require("./nubbo-hook.js");
 
 module.exports = {
   STDIN_TIMEOUT_MS, STATE_POST_TIMEOUT_MS, MAX_STATE_BODY_BYTES, ASSISTANT_OUTPUT_MAX,
-  readStdinJson, resolveServerPort, resolveServerTarget, readCappedAnswer, postJson, postJsonRaw, parseRawResponse, postState, serializeStateBody,
+  readStdinJson, resolveServerPort, resolveServerTarget, readCappedAnswer, postJson, postJsonRaw, postState, serializeStateBody,
   isText, putAssistantOutput, normalizeToolMatchValue, buildToolInputFingerprint, sha1Hex,
   putEnvironmentFacts, linuxProcessFacts, readProcStat, macProcessFacts, parseProcessTable,
 };

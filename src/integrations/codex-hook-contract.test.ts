@@ -5,6 +5,7 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { withHookAuth, writeTestHookKey } from "../server/test-support/hook-auth";
 import { afterEach, describe, expect, it } from "vitest";
 import { EVENT_STATES } from "../../hooks/codex-hook";
 import { CODEX_HOOK_EVENTS } from "./codex-install";
@@ -31,20 +32,20 @@ describe("Codex permission answer", () => {
 
   async function answerThrough(serverBody: string): Promise<string> {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-codex-hook-"));
-    const server = http.createServer((req, res) => {
+    const server = http.createServer(withHookAuth((req, res) => {
       req.resume();
       req.on("end", () => {
         res.writeHead(200, { "content-type": "application/json" });
         res.end(serverBody);
       });
-    });
+    }));
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     cleanups.push(() => {
       server.close();
       fs.rmSync(home, { recursive: true, force: true });
     });
     const port = (server.address() as AddressInfo).port;
-    fs.mkdirSync(path.join(home, ".nubbo"));
+    writeTestHookKey(home);
     fs.writeFileSync(path.join(home, ".nubbo", "runtime.json"), JSON.stringify({ version: 1, port }));
     const child = spawn(process.execPath, [hookScriptPath("codex-hook.js")], {
       env: { PATH: process.env.PATH, HOME: home, USERPROFILE: home },

@@ -6,7 +6,8 @@ import * as http from "node:http";
 import * as path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildSshArgs, defaultSpawn, type SpawnFn } from "./remote-ssh";
-import { admitProvenRequest, answerHookAuth, createHookKeyRing } from "../server/hook-auth";
+import { createHookKeyRing } from "../server/hook-auth";
+import { withHookAuth } from "../server/test-support/hook-auth";
 import { deploy, HOOK_FILES, resolveHooksDir, stopCodexMonitor, uninstallRemoteIntegrations, type DeployOptions, type DeployProgressEvent, type IdentityStepRecord } from "./remote-ssh-deploy";
 import { clearRemoteNodeCache } from "./remote-ssh-node";
 import { startTestSshd, type TestSshd } from "./remote-ssh-test-sshd";
@@ -158,18 +159,15 @@ describe("secure deploy on a real remote host", () => {
     const { opts } = options({ profile: { hostPrefix: "lab box" } });
     expect((await deploy(opts)).ok).toBe(true);
     // The remote port is the reverse tunnel's end; here a server holding the host's key stands in for the tunnel.
-    const ring = createHookKeyRing([{ key: HOOK_KEY, port: null }]);
     const seen: Array<{ nonce: unknown; body: Record<string, unknown> }> = [];
-    const server = http.createServer((req, res) => {
-      if (req.url === "/auth") return answerHookAuth(req, res, ring, null);
-      if (!admitProvenRequest(req, res)) return;
+    const server = http.createServer(withHookAuth((req, res) => {
       let text = "";
       req.on("data", (c: Buffer) => (text += c));
       req.on("end", () => {
         seen.push({ nonce: req.headers["x-nubbo-routing-nonce"], body: JSON.parse(text) });
         res.end("{}");
       });
-    });
+    }, createHookKeyRing([{ key: HOOK_KEY, port: null }])));
     await new Promise<void>((r) => server.listen(tunnelPort, "127.0.0.1", () => r()));
     try {
       await runRemoteHook(deployedCommand("claude"), { hook_event_name: "UserPromptSubmit", session_id: "remote-s", cwd: "/w" });

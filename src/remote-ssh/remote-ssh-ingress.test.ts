@@ -275,6 +275,8 @@ describe("the hook server's ingress seam", () => {
     expect(h.updates.at(-1)?.key).toContain("box");
     const refused = await rawRequest(mainPort, requestText(mainPort, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]), 5000, { prove: false });
     expect([refused?.status, refused?.body]).toEqual([404, "not found"]);
+    // The host's key, on the ring now, proves nothing on the desktop's own port.
+    expect(await rawRequest(mainPort, `POST /state HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`, 5000, { key: KEY })).toBeNull();
     expect(ingress.getStatus()).toMatchObject({ acceptedCount: 4, rejectedCount: 0 });
   });
 

@@ -54,7 +54,7 @@ export function isAbsolutePosixPath(value: unknown): value is string {
 
 // The hook file manifest, as the deploy copies it; removal names each of these and nothing else.
 export const REMOTE_HOOK_FILE_NAMES: readonly string[] = Object.freeze([
-  "server-config.js", "appimage-hook-materializer.js", "hook-dependency-preflight.js", "json-utils.js", "shared-process.js", "pid-cache.js",
+  "server-config.js", "nubbo-auth.js", "appimage-hook-materializer.js", "hook-dependency-preflight.js", "json-utils.js", "shared-process.js", "pid-cache.js",
   "context-usage.js", "antigravity-context-usage.js", "claude-rate-limits.js", "claude-statusline.js", "claude-statusline-local-chain.js",
   "codex-rate-limits.js", "quota-bucket.js", "state-payload-size.js", "claude-stop-disposition.js", "session-recovery-lease.js",
   "session-history.js", "claude-session-id.js", "cursor-session-title.js", "nubbo-auth.js", "nubbo-hook.js", "install.js", "uninstall.js", "codex-hook.js",

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
@@ -25,12 +26,18 @@ async function start(overrides: Partial<ServerContext> = {}) {
   return { ...h, server, port, send };
 }
 
-/** A loopback stand-in for a remote SSH ingress: every request is routed with the given profile. */
+/**
+ * A loopback stand-in for a remote SSH ingress: every request is routed with the given profile, and
+ * the host's own key is on the server's ring. Answers a post through it.
+ */
 async function remoteIngress(server: HookServer, profile: { profileId: string; displayHost: string }) {
   const ingress = http.createServer({ requireHostHeader: false }, (req, res) => server.routeHttpRequest(req, res, profile));
   await new Promise<void>((r) => ingress.listen(0, "127.0.0.1", () => r()));
   cleanups.push(() => ingress.close());
-  return (ingress.address() as AddressInfo).port;
+  const hostKey = randomBytes(32);
+  server.hookKeyRing.add({ key: hostKey, port: null, remoteHostId: profile.profileId });
+  const port = (ingress.address() as AddressInfo).port;
+  return (body: string) => post(port, body, {}, "/state", { key: hostKey });
 }
 
 const key = (raw: string, profile = "local") => fakeSessionIdentity(raw, profile).sessionId;
@@ -94,16 +101,16 @@ describe("state route dispatch", () => {
     const codex = { codexWeekly: { usedPercent: 2 } };
     expect((await send({ state: "bogus", claude_quota: group, codex_quota: codex })).body).toBe("unknown state");
     expect(quotas).toEqual([[null, { antigravityQuota: null, claudeQuota: null, codexQuota: codex }]]);
-    const remotePort = await remoteIngress(server, { profileId: "box", displayHost: "box.lan" });
-    const res = await post(remotePort, JSON.stringify({ state: "idle", claude_quota: group, source_pid: 77, cwd: "/r" }));
+    const postRemote = await remoteIngress(server, { profileId: "box", displayHost: "box.lan" });
+    const res = await postRemote(JSON.stringify({ state: "idle", claude_quota: group, source_pid: 77, cwd: "/r" }));
     expect(res?.status).toBe(200);
     expect(quotas[1]).toEqual(["remote:box", { antigravityQuota: null, claudeQuota: group, codexQuota: null, displayHost: "box.lan" }]);
   });
 
   it("strips process fields of remote traffic and keys it by profile", async () => {
     const { server, updates } = await start();
-    const remotePort = await remoteIngress(server, { profileId: "box", displayHost: "box.lan" });
-    await post(remotePort, JSON.stringify({
+    const postRemote = await remoteIngress(server, { profileId: "box", displayHost: "box.lan" });
+    await postRemote(JSON.stringify({
       state: "working", event: "PreToolUse", session_id: "r1", source_pid: 10, agent_pid: 11, pid_chain: [1],
       editor: "code", wt_hwnd: "42", tmux_socket: "/tmp/s", tmux_client: "/dev/pts/1", cwd: "/w", orca_pane_key: "a:b", host: "lie",
     }));

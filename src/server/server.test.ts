@@ -6,6 +6,7 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { HOOK_HTTP_LIMITS, initServer, type HookServer } from "./server";
 import { fakeSessionIdentity, freePorts, makeCtx, post, rawRequest } from "./test-support/harness";
+import { hookProver, openProvenSocket, writeTestHookKey } from "./test-support/hook-auth";
 import { GUARDED_SERVER_ENDINGS, HOSTILE_CLIENT_MODES, endingOf, hostileClient, hostileCrowd, readUntilClose, slowHeadCrowd } from "../common/test-support/hostile-client";
 import type { ServerContext } from "./server-context";
 
@@ -142,8 +143,9 @@ describe("hook server transport", () => {
   it("decodes multi-byte text split across chunks", async () => {
     const { port, updates } = await start();
     const body = Buffer.from(JSON.stringify({ state: "idle", session_id: "sitzung-äöü-😀", event: "Stop" }), "utf8");
-    const head = `POST /state HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
-    const socket = net.connect(port, "127.0.0.1");
+    const { socket, proofFor } = await openProvenSocket(port);
+    const head = `POST /state HTTP/1.1\r\nx-nubbo-auth: ${proofFor("POST", "/state")}\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
+    socket.resume();
     const reply = new Promise<string>((resolve) => {
       let text = "";
       socket.on("data", (c) => (text += c.toString()));
@@ -235,7 +237,7 @@ describe("hook server transport", () => {
 
 describe("hook server against bad clients", () => {
   const SHORT = { headerDeadlineMs: 300, bodyDeadlineMs: 300, idleMs: 200 };
-  const hookPost = { method: "POST", path: "/state", headers: { "Content-Type": "application/json" }, tickMs: 50 };
+  const hookPost = { method: "POST", path: "/state", headers: { "Content-Type": "application/json" }, tickMs: 50, prove: hookProver() };
 
   it.each(HOSTILE_CLIENT_MODES)("ends a client that plays %s by its rules and still takes a hook after it", async (mode) => {
     const { port, updates } = await start({ httpLimits: SHORT });
@@ -247,7 +249,7 @@ describe("hook server against bad clients", () => {
   });
 
   it.each([
-    ["an unknown route", "GET /nope HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n", "HTTP/1.1 404 Not Found\r\n\r\n"],
+    ["an unknown route", "GET /nope HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n", "HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n"],
     ["a guarded post from a page", "POST /state HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}", "HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n"],
     ["a routed nonce on the local port", "GET /state HTTP/1.1\r\nHost: 127.0.0.1\r\nx-nubbo-routing-nonce: a\r\n\r\n", "HTTP/1.1 404 Not Found\r\nContent-Type: text/plain; charset=utf-8\r\n\r\nnot found"],
   ])("answers %s on a kept-alive connection with its status and stated headers alone, then closes", async (_name, request, expected) => {
@@ -282,7 +284,9 @@ describe("hook server against bad clients", () => {
     const crowd = slowHeadCrowd({
       port, addresses: ["127.0.0.2", "127.0.0.3"], each: 140,
       tricklingBody: { path: "/state", headers: { "Content-Type": "application/json" }, tickMs: 50, piece: " ".repeat(80) },
+      prove: hookProver(),
     });
+    writeTestHookKey(dir);
     try {
       await crowd.ready;
       // Every place holds a request whose body trickles before the first hook runs.
@@ -315,11 +319,11 @@ describe("hook server against bad clients", () => {
         req.on("end", () => (release = () => res.writeHead(200, { "Content-Type": "application/json" }).end("{}")));
       },
     });
-    const answer = readUntilClose(port, `POST /permission HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`);
+    const answer = rawRequest(port, `POST /permission HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`, 60_000);
     // A silent client beside it marks when every deadline has passed.
     expect(endingOf(await hostileClient("silent", { port }).done)).toBe("timed-out");
     expect(release).not.toBeNull();
     release!();
-    expect((await answer).received).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect((await answer)?.status).toBe(200);
   });
 });

@@ -220,7 +220,7 @@ describe("the Agents tab on the whole app", () => {
 
     // The application reports through that endpoint; the card's activity line follows without a re-render.
     await activity.evaluate((el) => ((el as any).__mark = 1));
-    const sent = await postHeld(endpoint, { agent_id: app.id, session_id: "s-1", state: "working", event: "PreToolUse" });
+    const sent = await postHeld(endpoint, { agent_id: app.id, session_id: "s-1", state: "working", event: "PreToolUse" }, home);
     expect(sent.status).toBe(200);
     await expect.poll(() => activity.textContent()).toMatch(/^Last state event: PreToolUse at /);
     expect(await activity.evaluate((el) => (el as any).__mark)).toBe(1);

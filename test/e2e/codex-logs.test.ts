@@ -4,25 +4,16 @@
 // ~/.codex/archived_sessions, the next official hook event of that session is dropped instead
 // of bringing its card back.
 import fs from "node:fs";
-import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { requireBuild, startListening, until, type ListeningNubbo } from "./helpers";
+import { postState, requireBuild, startListening, until, type ListeningNubbo } from "./helpers";
 
 requireBuild();
 
 const SESSION = "019d4444-5555-7666-8777-888899990000";
 
-function post(port: number, body: unknown): Promise<number> {
-  const data = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, path: "/state", method: "POST", headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(data) } }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode ?? 0));
-    });
-    req.on("error", reject);
-    req.end(data);
-  });
+async function post(running: ListeningNubbo, body: unknown): Promise<number> {
+  return (await postState(running.port, body, running.home)).status;
 }
 
 describe("Codex logs on the running app", () => {
@@ -51,7 +42,7 @@ describe("Codex logs on the running app", () => {
       agent_id: "codex", hook_source: "codex-official", session_id: `codex:${SESSION}`, turn_id: "turn-e2e-archive",
       event: "PreToolUse", state: "working", cwd: running.home, tool_name: "Bash", tool_use_id: "call-1",
     };
-    expect(await post(running.port, event)).toBe(200);
+    expect(await post(running, event)).toBe(200);
     const archive = path.join(running.home, ".codex", "archived_sessions");
     fs.mkdirSync(archive, { recursive: true });
     const meta = { timestamp: new Date().toISOString(), type: "session_meta", payload: { id: SESSION, cwd: running.home, originator: "codex_cli_rs" } };
@@ -59,7 +50,7 @@ describe("Codex logs on the running app", () => {
     const deadline = Date.now() + 12_000;
     let status = 200;
     while (Date.now() < deadline) {
-      status = await post(running.port, event);
+      status = await post(running, event);
       if (status === 204) break;
       await new Promise((r) => setTimeout(r, 500));
     }

@@ -45,7 +45,7 @@ describe("Feishu/Lark approval settings on the whole app", () => {
     const hook = postHeld(url, {
       session_id: "fs-card-1", transcript_path: "/tmp/t.jsonl", cwd: home, permission_mode: "default",
       hook_event_name: "PermissionRequest", tool_name: "Bash", tool_input: { command: "npm test", description: "run the tests" },
-    }).then((h) => (answered = h));
+    }, home).then((h) => (answered = h));
     await until(() => fake.messages.length === 1, "the approval card", 20_000);
     const card = fake.messages[0];
     expect(card.receiveId).toBe("ou_approver");

@@ -7,6 +7,7 @@ import { chromium, type Page } from "playwright-core";
 import { afterEach, beforeAll } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
 import { noSessionBus } from "../../src/platform/headless/test-support/secret-service";
+import { provenHttpPost, readHomeHookKey } from "../../src/server/test-support/hook-auth";
 
 export const ROOT = path.resolve(__dirname, "..", "..");
 export const MAIN = path.join(ROOT, "dist", "main.js");
@@ -242,21 +243,27 @@ export async function openSettingsPage(
 }
 
 /** What came back on a held hook connection: a status and body, or a drop with no status line. */
-export interface Held { status: number | null; body: string; dropped: boolean }
+export interface Held { status: number | null; body: string; dropped: boolean; headers?: http.IncomingHttpHeaders }
 
-/** Posts a hook event the way an agent's http hook does and waits for its answer. */
-export function postHeld(url: string, payload: unknown): Promise<Held> {
-  return new Promise((resolve) => {
-    const req = http.request(url, { method: "POST", headers: { "Content-Type": "application/json" } }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => (body += c));
-      res.on("end", () => resolve({ status: res.statusCode ?? null, body, dropped: false }));
-      res.on("error", () => resolve({ status: res.statusCode ?? null, body, dropped: true }));
-    });
-    req.on("error", () => resolve({ status: null, body: "", dropped: true }));
-    req.end(JSON.stringify(payload));
-  });
+/**
+ * Posts a hook event to the running app whose HOME is `home` as its hooks do (the handshake first,
+ * under the key the app made there), and waits for its answer; `abort` drops the connection.
+ */
+export function postHeldAbortable(url: string, payload: unknown, home: string): { answer: Promise<Held>; abort(): void } {
+  const u = new URL(url);
+  const sent = provenHttpPost(Number(u.port), `${u.pathname}${u.search}`, JSON.stringify(payload), { "Content-Type": "application/json" }, readHomeHookKey(home));
+  return { answer: sent.answer.then(({ status, body, dropped, headers }) => ({ status, body, dropped, headers: dropped ? undefined : headers })), abort: sent.abort };
+}
+
+export function postHeld(url: string, payload: unknown, home: string): Promise<Held> {
+  return postHeldAbortable(url, payload, home).answer;
+}
+
+/** A state event to the running app's hook server, as its hooks post it; rejects when nothing came back. */
+export async function postState(port: number, payload: unknown, home: string): Promise<{ status: number; text: string; headers: http.IncomingHttpHeaders }> {
+  const got = await postHeld(`http://127.0.0.1:${port}/state`, payload, home);
+  if (got.status === null) throw new Error("the hook server gave no answer");
+  return { status: got.status, text: got.body, headers: got.headers ?? {} };
 }
 
 /** Connects to the app's DevTools port, retrying while Chromium is still opening it. */

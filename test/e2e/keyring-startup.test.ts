@@ -41,7 +41,7 @@ describe("start-up over a session bus that never answers", () => {
     const runtimeFile = path.join(home, ".nubbo", "runtime.json");
     await until(() => fs.existsSync(runtimeFile), "runtime.json", 30_000);
     const { port } = JSON.parse(fs.readFileSync(runtimeFile, "utf8")) as { port: number };
-    const posted = await postHeld(`http://127.0.0.1:${port}/state`, { agent_id: "claude-code", session_id: "deaf-bus", state: "working", event: "UserPromptSubmit", cwd: home });
+    const posted = await postHeld(`http://127.0.0.1:${port}/state`, { agent_id: "claude-code", session_id: "deaf-bus", state: "working", event: "UserPromptSubmit", cwd: home }, home);
     expect(posted.status).toBe(200);
     // The keyring is still being asked: its deadline has not passed, and its helper is there.
     expect(app.output()).not.toContain("no system keyring");

@@ -156,7 +156,7 @@ describe("Kimi quota on the whole app", () => {
     const posted = await postHeld(`http://127.0.0.1:${port}/state`, {
       agent_id: "codex", session_id: "kimi-e2e", state: "working", event: "UserPromptSubmit", cwd: home,
       codex_quota: { codexFiveHour: { usedPercent: 42, windowMinutes: 300, resetAt: now + 2 * HOUR } },
-    });
+    }, home);
     expect(posted.status).toBe(200);
 
     // A click on the pet, with the pointer staying over it, brings the ring up.

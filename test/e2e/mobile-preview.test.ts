@@ -32,7 +32,7 @@ describe("the phone view on the whole app", () => {
     expect(messages[0]).toMatchObject({ type: "snapshot", sessions: {} });
 
     const hookPort = JSON.parse(fs.readFileSync(path.join(home, ".nubbo", "runtime.json"), "utf8")).port as number;
-    const posted = await postHeld(`http://127.0.0.1:${hookPort}/state`, { agent_id: "claude-code", session_id: "phone-e2e", state: "working", event: "UserPromptSubmit", cwd: path.join(home, "demo-project") });
+    const posted = await postHeld(`http://127.0.0.1:${hookPort}/state`, { agent_id: "claude-code", session_id: "phone-e2e", state: "working", event: "UserPromptSubmit", cwd: path.join(home, "demo-project") }, home);
     expect(posted.status).toBe(200);
     await until(() => messages.length > 1, "the session on the phone");
     const [id, payload] = Object.entries(messages[1].sessions as Record<string, any>)[0];

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectDevTools, freePortsSync, requireBuild, type RunningNubbo, startNubbo, tempHome, removeHome } from "./helpers";
+import { connectDevTools, freePortsSync, postHeld, requireBuild, type RunningNubbo, startNubbo, tempHome, removeHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -14,17 +14,9 @@ const ALLOW = '{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decis
 
 interface Answer { status: number | null; body: string; dropped: boolean; server: string | undefined }
 
-function postJson(url: string, payload: unknown): Promise<Answer> {
-  return new Promise((resolve) => {
-    const req = http.request(url, { method: "POST", headers: { "Content-Type": "application/json" } }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => (body += c));
-      res.on("end", () => resolve({ status: res.statusCode ?? null, body, dropped: false, server: res.headers["x-nubbo-server"] as string | undefined }));
-    });
-    req.on("error", () => resolve({ status: null, body: "", dropped: true, server: undefined }));
-    req.end(JSON.stringify(payload));
-  });
+async function postJson(url: string, payload: unknown, home: string): Promise<Answer> {
+  const { status, body, dropped, headers } = await postHeld(url, payload, home);
+  return { status, body, dropped, server: headers?.["x-nubbo-server"] as string | undefined };
 }
 
 describe("per-agent permission roads in the running app", () => {
@@ -98,28 +90,28 @@ describe("per-agent permission roads in the running app", () => {
   const ask = (n: number) => ({ questions: Array.from({ length: n }, (_v, i) => ({ question: `Question ${i}?`, header: "H", multiSelect: false, options: [{ label: "A", description: "" }, { label: "B", description: "" }] })) });
 
   it("allows a TaskUpdate at once without a bubble", async () => {
-    const got = await postJson(permissionUrl, claudeBody({ tool_name: "TaskUpdate", tool_input: { taskId: "1", status: "completed" } }));
+    const got = await postJson(permissionUrl, claudeBody({ tool_name: "TaskUpdate", tool_input: { taskId: "1", status: "completed" } }), home);
     expect([got.status, got.body]).toEqual([200, ALLOW]);
     expect(bubblePages()).toEqual([]);
   });
 
   it("closes the connection without a status line for six questions and for a CodeBuddy question", async () => {
-    expect(await postJson(permissionUrl, claudeBody({ tool_name: "AskUserQuestion", tool_input: ask(6) }))).toMatchObject({ status: null, dropped: true });
-    expect(await postJson(permissionUrl, claudeBody({ agent_id: "codebuddy", tool_name: "AskUserQuestion", tool_input: ask(1) }))).toMatchObject({ status: null, dropped: true });
+    expect(await postJson(permissionUrl, claudeBody({ tool_name: "AskUserQuestion", tool_input: ask(6) }), home)).toMatchObject({ status: null, dropped: true });
+    expect(await postJson(permissionUrl, claudeBody({ agent_id: "codebuddy", tool_name: "AskUserQuestion", tool_input: ask(1) }), home)).toMatchObject({ status: null, dropped: true });
     expect(permLog()).toContain("ELICITATION unsupported shape (too-many-questions) -> native fallback");
     expect(permLog()).toContain("codebuddy decision -> native fallback before entry (intent=human-question tool=AskUserQuestion)");
   });
 
   it("hands a ZCode plan exit and a DeepSeek Harness question back with 204", async () => {
-    const zcode = await postJson(permissionUrl, { agent_id: "zcode", session_id: "z-1", tool_name: "ExitPlanMode", tool_input: { plan: "do it" } });
-    const dsh = await postJson(permissionUrl, { agent_id: "deepseek-harness", session_id: "d-1", tool_name: "ask_user_question", reason: "which?" });
+    const zcode = await postJson(permissionUrl, { agent_id: "zcode", session_id: "z-1", tool_name: "ExitPlanMode", tool_input: { plan: "do it" } }, home);
+    const dsh = await postJson(permissionUrl, { agent_id: "deepseek-harness", session_id: "d-1", tool_name: "ask_user_question", reason: "which?" }, home);
     for (const got of [zcode, dsh]) expect([got.status, got.body, got.server]).toEqual([204, "", "nubbo-app"]);
     expect(permLog()).toContain("zcode no-capability interaction (unknown) -> no decision, native prompt fallback (tool=ExitPlanMode)");
     expect(permLog()).toContain("dsh unsupported interaction -> native fallback (tool=ask_user_question)");
   });
 
   it("acknowledges an opencode post whose token holds a dot, and shows no bubble", async () => {
-    const got = await postJson(permissionUrl, { agent_id: "opencode", session_id: "opencode:s-1", request_id: "per_dot", tool_name: "bash", tool_input: { command: "ls" }, bridge_url: `http://127.0.0.1:${bridgePort}`, bridge_token: "abc.def" });
+    const got = await postJson(permissionUrl, { agent_id: "opencode", session_id: "opencode:s-1", request_id: "per_dot", tool_name: "bash", tool_input: { command: "ls" }, bridge_url: `http://127.0.0.1:${bridgePort}`, bridge_token: "abc.def" }, home);
     expect([got.status, got.body]).toEqual([200, "ok"]);
     await new Promise((r) => setTimeout(r, 500));
     expect(permLog()).toContain("SKIPPED opencode perm: missing valid bridge_token");
@@ -127,7 +119,7 @@ describe("per-agent permission roads in the running app", () => {
   });
 
   it("answers an opencode Deny with exactly one bearer-token reject to the plugin's listener", async () => {
-    const got = await postJson(permissionUrl, { agent_id: "opencode", session_id: "opencode:s-2", request_id: "per_1", tool_name: "bash", tool_input: { command: "git push -f" }, bridge_url: `http://127.0.0.1:${bridgePort}`, bridge_token: token, always: ["git push *"], patterns: ["git push -f"] });
+    const got = await postJson(permissionUrl, { agent_id: "opencode", session_id: "opencode:s-2", request_id: "per_1", tool_name: "bash", tool_input: { command: "git push -f" }, bridge_url: `http://127.0.0.1:${bridgePort}`, bridge_token: token, always: ["git push *"], patterns: ["git push -f"] }, home);
     expect([got.status, got.body]).toEqual([200, "ok"]);
     const page = await bubblePage();
     expect(await page.evaluate(() => typeof (window as unknown as { NubboBubbleFormat?: { detectIrreversible?: unknown } }).NubboBubbleFormat?.detectIrreversible)).toBe("function");
@@ -138,7 +130,7 @@ describe("per-agent permission roads in the running app", () => {
   }, 30_000);
 
   it("lets Codex in native mode fall back with 204 while the pet flashes", async () => {
-    const got = await postJson(permissionUrl, { agent_id: "codex", hook_source: "codex-official", session_id: "019a0000-0000-7000-8000-00000000000a", turn_id: "t1", cwd: "/tmp", hook_event_name: "PermissionRequest", model: "gpt-5", tool_name: "Bash", tool_input: { command: "ls" } });
+    const got = await postJson(permissionUrl, { agent_id: "codex", hook_source: "codex-official", session_id: "019a0000-0000-7000-8000-00000000000a", turn_id: "t1", cwd: "/tmp", hook_event_name: "PermissionRequest", model: "gpt-5", tool_name: "Bash", tool_input: { command: "ls" } }, home);
     expect([got.status, got.server]).toEqual([204, "nubbo-app"]);
     await app.waitFor(/Nubbo: displayed \S+ state=notification /, 10_000);
     expect(bubblePages()).toEqual([]);

@@ -3,29 +3,18 @@
 // question, and "off" shows the tool request in a bubble. Then one local Codex
 // CLI session trusted from its bubble, through the Codex hook command as installed.
 import fs from "node:fs";
-import * as http from "node:http";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectDevTools, freePortsSync, requireBuild, runHookCommand, type RunningNubbo, startNubbo, tempHome, removeHome } from "./helpers";
+import { connectDevTools, freePortsSync, postHeldAbortable, requireBuild, runHookCommand, type RunningNubbo, startNubbo, tempHome, removeHome } from "./helpers";
 
 beforeAll(requireBuild);
 
 const ALLOW = '{"hookSpecificOutput":{"hookEventName":"PermissionRequest","decision":{"behavior":"allow"}}}';
 
-function postHeld(url: string, payload: unknown): { answer: Promise<{ status: number | null; body: string }>; abort(): void } {
-  let req: http.ClientRequest;
-  const answer = new Promise<{ status: number | null; body: string }>((resolve) => {
-    req = http.request(url, { method: "POST", headers: { "Content-Type": "application/json" } }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => (body += c));
-      res.on("end", () => resolve({ status: res.statusCode ?? null, body }));
-    });
-    req.on("error", () => resolve({ status: null, body: "" }));
-    req.end(JSON.stringify(payload));
-  });
-  return { answer, abort: () => req.destroy() };
+function postHeld(url: string, payload: unknown, home: string): { answer: Promise<{ status: number | null; body: string }>; abort(): void } {
+  const held = postHeldAbortable(url, payload, home);
+  return { answer: held.answer.then(({ status, body }) => ({ status, body })), abort: held.abort };
 }
 
 const bash = (session: string) => ({
@@ -64,7 +53,7 @@ async function boot(mode: string) {
     if (app.child.exitCode === null) app.child.kill("SIGKILL");
     removeHome(home);
   };
-  return { app, url, bubblePages, bubbleCount, waitForBubbles, log, stop };
+  return { app, home, url, bubblePages, bubbleCount, waitForBubbles, log, stop };
 }
 
 describe("permission automation through the Claude Code http hook", () => {
@@ -73,12 +62,12 @@ describe("permission automation through the Claude Code http hook", () => {
   afterAll(() => rig?.stop());
 
   it("answers a Bash request at once without a bubble, and still asks about a question", async () => {
-    const tool = postHeld(rig.url, bash("auto-1"));
+    const tool = postHeld(rig.url, bash("auto-1"), rig.home);
     expect(await tool.answer).toEqual({ status: 200, body: ALLOW });
     expect(rig.bubbleCount()).toBe(0);
     expect(rig.log()).toContain("permission automation: mode=auto-tools action=auto-allow");
     // A question is never answered in auto-tools: it gets its bubble, as a person would see it.
-    const asked = postHeld(rig.url, question("auto-1"));
+    const asked = postHeld(rig.url, question("auto-1"), rig.home);
     expect(await rig.waitForBubbles(1)).toBe(1);
     expect(rig.log()).not.toContain("action=auto-answer");
     asked.abort();
@@ -91,13 +80,13 @@ describe("with automation off", () => {
   afterAll(() => rig?.stop());
 
   it("shows a bubble for the tool request and answers nothing by itself", async () => {
-    const tool = postHeld(rig.url, bash("off-1"));
+    const tool = postHeld(rig.url, bash("off-1"), rig.home);
     expect(await rig.waitForBubbles(1)).toBe(1);
     // Claude Code's session ids are not verified, so its bubble never offers to trust the session.
     const [bubble] = rig.bubblePages();
     await bubble.waitForSelector("#allow:not([disabled])");
     expect(await bubble.isVisible("#session-trust")).toBe(false);
-    const asked = postHeld(rig.url, question("off-1"));
+    const asked = postHeld(rig.url, question("off-1"), rig.home);
     expect(await rig.waitForBubbles(2)).toBe(2);
     expect(rig.log()).not.toContain("permission automation: mode=");
     tool.abort();

@@ -64,12 +64,12 @@ describe("permission hotkeys and hold-back in the running app", () => {
 
   it("answers allow with Y and deny with N, holding the hotkeys only while the card is up", async () => {
     await waitState((s) => held(s).length === 0, "no hotkeys at rest");
-    const allowed = postHeld(permissionUrl, request("hotkey-1", "git push"));
+    const allowed = postHeld(permissionUrl, request("hotkey-1", "git push"), home);
     await waitState((s) => s.shortcuts.includes(Y) && s.shortcuts.includes(N), "both hotkeys");
     expect(await call("POST", "/shortcut", { accelerator: Y })).toEqual({ triggered: true });
     expect((await allowed).body).toBe(ALLOW);
     await waitState((s) => held(s).length === 0, "the hotkeys released");
-    const denied = postHeld(permissionUrl, request("hotkey-2", "rm -rf dist"));
+    const denied = postHeld(permissionUrl, request("hotkey-2", "rm -rf dist"), home);
     await waitState((s) => s.shortcuts.includes(N), "the deny hotkey");
     await call("POST", "/shortcut", { accelerator: N });
     const decision = JSON.parse((await denied).body).hookSpecificOutput.decision;
@@ -78,7 +78,7 @@ describe("permission hotkeys and hold-back in the running app", () => {
 
   it("hides the bubble with the pet, brings it back, and Do Not Disturb hands the requests back to their agents", async () => {
     await waitState((s) => bubbles(s).length === 0, "no bubble left");
-    const claude = postHeld(permissionUrl, request("hold-1", "make deploy"));
+    const claude = postHeld(permissionUrl, request("hold-1", "make deploy"), home);
     await waitState((s) => s.shortcuts.includes(Y) && bubbles(s).some((b) => b.visible), "a visible bubble");
     expect(await call("POST", "/tray-menu", { item: "petVisibility" })).toEqual({ clicked: true });
     await waitState((s) => bubbles(s).length === 1 && !bubbles(s)[0].visible && held(s).length === 0, "the bubble held back with the pet");

@@ -69,7 +69,7 @@ describe("a permission request through a bubble", () => {
   it("shows Bash and the command, and answers Allow and Deny with the exact envelopes", async () => {
     for (const [button, expected] of [["#allow", ALLOW], ["#deny", DENY]] as const) {
       const command = `git push origin main # ${button}`;
-      const answer = postHeld(permissionUrl, claudeInput(command));
+      const answer = postHeld(permissionUrl, claudeInput(command), home);
       const page = await bubblePage();
       expect(await page.textContent("#tool")).toBe("Bash");
       expect(await page.textContent("#detail")).toContain(command);
@@ -110,9 +110,9 @@ describe("a permission request through a bubble", () => {
   }
 
   it("sizes each of two bubble windows from its own page's measured height", async () => {
-    const first = postHeld(permissionUrl, { ...claudeInput("make first"), session_id: "road-stack-1" });
+    const first = postHeld(permissionUrl, { ...claudeInput("make first"), session_id: "road-stack-1" }, home);
     const a = await bubbleShowing("make first");
-    const second = postHeld(permissionUrl, { ...claudeInput("make second"), session_id: "road-stack-2" });
+    const second = postHeld(permissionUrl, { ...claudeInput("make second"), session_id: "road-stack-2" }, home);
     const b = await bubbleShowing("make second");
     try {
       for (const page of [a, b]) {
@@ -140,7 +140,7 @@ describe("a permission request through a bubble", () => {
 
   it("offers a folder rule as its own button and answers allow with that rule", async () => {
     const rule = { type: "addRules", rules: [{ toolName: "Edit", ruleContent: "/repo/src/**" }], behavior: "allow", destination: "localSettings" };
-    const answer = postHeld(permissionUrl, claudeRequest("road-rule", "Edit", { file_path: "/repo/src/a.ts", old_string: "a", new_string: "b" }, { permission_suggestions: [rule] }));
+    const answer = postHeld(permissionUrl, claudeRequest("road-rule", "Edit", { file_path: "/repo/src/a.ts", old_string: "a", new_string: "b" }, { permission_suggestions: [rule] }), home);
     const page = await bubblePage();
     const button = page.locator("#suggestions button", { hasText: "Allow Edit in src/" });
     await button.click();
@@ -157,7 +157,7 @@ describe("a permission request through a bubble", () => {
       { question: "Which colour?", header: "Colour", multiSelect: false, options: [{ label: "Red", description: "" }, { label: "Blue", description: "" }] },
       { question: "Which sizes?", header: "Sizes", multiSelect: true, options: [{ label: "S", description: "" }, { label: "M", description: "" }] },
     ];
-    const answer = postHeld(permissionUrl, claudeRequest("road-ask", "AskUserQuestion", { questions }));
+    const answer = postHeld(permissionUrl, claudeRequest("road-ask", "AskUserQuestion", { questions }), home);
     const page = await bubblePage("#card.shown");
     if (await page.locator("#expand").isVisible()) await page.click("#expand");
     await page.locator(".q-card label", { hasText: "Blue" }).click();
@@ -173,7 +173,7 @@ describe("a permission request through a bubble", () => {
   }, 60_000);
 
   it("sends a plan back with the written feedback", async () => {
-    const answer = postHeld(permissionUrl, claudeRequest("road-plan", "ExitPlanMode", { plan: "1. Rewrite everything" }));
+    const answer = postHeld(permissionUrl, claudeRequest("road-plan", "ExitPlanMode", { plan: "1. Rewrite everything" }), home);
     const page = await bubblePage();
     if (await page.locator("#expand").isVisible()) await page.click("#expand");
     await page.locator("#suggestions button", { hasText: "Suggest changes" }).click();
@@ -186,7 +186,7 @@ describe("a permission request through a bubble", () => {
   }, 60_000);
 
   it("hands a request back to the terminal without an answer", async () => {
-    const answer = postHeld(permissionUrl, claudeRequest("road-terminal", "Bash", { command: "make deploy" }));
+    const answer = postHeld(permissionUrl, claudeRequest("road-terminal", "Bash", { command: "make deploy" }), home);
     const page = await bubblePage();
     await page.locator("#suggestions button", { hasText: "Go to Terminal" }).click();
     const got = await answer;
@@ -237,7 +237,7 @@ describe("when Nubbo does not decide", () => {
   });
 
   it("hands an unanswered bubble back to each agent's own prompt when it closes by itself", async () => {
-    const [claude, codex] = await Promise.all([postHeld(permissionUrl, claudeInput), runHookCommand(codexCommand, home, codexInput)]);
+    const [claude, codex] = await Promise.all([postHeld(permissionUrl, claudeInput, home), runHookCommand(codexCommand, home, codexInput)]);
     // Claude Code asks the user itself when the connection ends without an answer.
     expect(claude).toEqual({ status: null, body: "", dropped: true });
     expect(codex).toEqual({ code: 0, stdout: "" });
@@ -246,7 +246,7 @@ describe("when Nubbo does not decide", () => {
   it("leaves both agents to their own prompts once the app has stopped", async () => {
     app.child.kill("SIGTERM");
     expect(await app.exited).toBe(0);
-    const claude = await postHeld(permissionUrl, claudeInput);
+    const claude = await postHeld(permissionUrl, claudeInput, home);
     expect(claude.dropped).toBe(true);
     expect(await runHookCommand(codexCommand, home, codexInput)).toEqual({ code: 0, stdout: "" });
   }, 30_000);

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { requireBuild, ROOT, startListening, until, type ListeningNubbo } from "./helpers";
+import { postState, requireBuild, ROOT, startListening, until, type ListeningNubbo } from "./helpers";
 
 // Claude Code names its sessions with UUIDs; the history keeps no other id.
 const LIVE_ID = "5d0c6a2e-93b1-4f7e-a2c8-1e4b7d9f0a36";
@@ -13,16 +13,9 @@ const LIVE_ID = "5d0c6a2e-93b1-4f7e-a2c8-1e4b7d9f0a36";
 requireBuild();
 const HOOK = path.join(ROOT, "hooks", "nubbo-hook.js");
 
-function post(port: number, body: unknown): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
-  const data = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, path: "/state", method: "POST", headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(data) } }, (res) => {
-      res.resume();
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
-    });
-    req.on("error", reject);
-    req.end(data);
-  });
+async function post(port: number, body: unknown, home: string): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  const { status, headers } = await postState(port, body, home);
+  return { status, headers };
 }
 
 describe("metadata-only posts to the running app", () => {
@@ -43,11 +36,11 @@ describe("metadata-only posts to the running app", () => {
     execFileSync(process.execPath, [HOOK], { input: JSON.stringify(start), env: { ...process.env, HOME: home }, timeout: 10_000 });
     await until(() => logText().includes("incoming=idle/SessionStart"), "the SessionStart line");
 
-    const accepted = await post(port, { agent_id: "claude-code", session_id: LIVE_ID, state: "idle", metadata_only: true, session_title: "Renamed by plugin" });
+    const accepted = await post(port, { agent_id: "claude-code", session_id: LIVE_ID, state: "idle", metadata_only: true, session_title: "Renamed by plugin" }, home);
     expect(accepted.status).toBe(204);
     expect(accepted.headers["x-nubbo-metadata-accepted"]).toBe("1");
 
-    const dropped = await post(port, { agent_id: "claude-code", session_id: "meta-ghost", state: "idle", metadata_only: true, session_title: "Ghost" });
+    const dropped = await post(port, { agent_id: "claude-code", session_id: "meta-ghost", state: "idle", metadata_only: true, session_title: "Ghost" }, home);
     expect(dropped.status).toBe(204);
     expect(dropped.headers["x-nubbo-metadata-accepted"]).toBeUndefined();
     await until(() => /metadata-only drop sid=s1\.local\.\S+ reason=no-session/.test(logText()), "the drop line");

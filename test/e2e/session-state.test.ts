@@ -3,25 +3,15 @@
 // removed by the sweep with its reason in the session log.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isRunning, requireBuild, startListening, until, type ListeningNubbo } from "./helpers";
+import { isRunning, postState, requireBuild, startListening, until, type ListeningNubbo } from "./helpers";
 
 requireBuild();
 
-function post(port: number, body: unknown): Promise<{ status: number; text: string }> {
-  const data = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, path: "/state", method: "POST", headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(data) } }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => (text += c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
-    });
-    req.on("error", reject);
-    req.end(data);
-  });
+async function post(port: number, body: unknown, home: string): Promise<{ status: number; text: string }> {
+  const { status, text } = await postState(port, body, home);
+  return { status, text };
 }
 
 
@@ -45,7 +35,7 @@ describe("session state on the running app", () => {
     const status = await post(port, {
       agent_id: "codex", session_id: "quota-e2e", state: "working", event: "UserPromptSubmit", cwd: home,
       codex_quota: { codexFiveHour: { usedPercent: 42, windowMinutes: 300, resetAt } },
-    });
+    }, home);
     expect(status).toEqual({ status: 200, text: "ok" });
     await until(() => fs.existsSync(quotaFile), "account-quota.json", 3_000);
     const file = JSON.parse(fs.readFileSync(quotaFile, "utf8"));
@@ -65,7 +55,7 @@ describe("session state on the running app", () => {
     const status = await post(port, {
       agent_id: "claude-code", session_id: "exit-e2e", state: "working", event: "UserPromptSubmit", cwd: home,
       agent_pid: pid, source_pid: pid,
-    });
+    }, home);
     expect(status).toEqual({ status: 200, text: "ok" });
     await until(() => /incoming=working\/UserPromptSubmit/.test(logText()), "the session line", 5_000);
     expect(logText()).not.toMatch(/stale-delete agent-exit/);

@@ -10,7 +10,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
-import { ROOT, descendants, homeWithPrefs, isRunning, openSettingsPage, removeHome, until, type RunningNubbo } from "./helpers";
+import { ROOT, descendants, homeWithPrefs, isRunning, openSettingsPage, postState, removeHome, until, type RunningNubbo } from "./helpers";
 
 const GIT_ENV = { GIT_AUTHOR_NAME: "t", GIT_AUTHOR_EMAIL: "t@t", GIT_COMMITTER_NAME: "t", GIT_COMMITTER_EMAIL: "t@t", GIT_CONFIG_NOSYSTEM: "1" };
 /** The line the pulled commit changes, printed by every start once module load is done. */
@@ -48,7 +48,7 @@ const runtimeOwner = (home: string): { ownerPid: number; port: number } | null =
   }
 };
 
-function request(port: number, method: "GET" | "POST", body?: unknown): Promise<{ status: number; text: string }> {
+function request(port: number, method: "GET"): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: "127.0.0.1", port, path: "/state", method, headers: { "Content-Type": "application/json" }, timeout: 10_000 }, (res) => {
       let text = "";
@@ -58,7 +58,7 @@ function request(port: number, method: "GET" | "POST", body?: unknown): Promise<
     });
     req.on("timeout", () => req.destroy(new Error("no answer within 10 s")));
     req.on("error", reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
+    req.end();
   });
 }
 
@@ -138,7 +138,7 @@ describe("Update Now in a source checkout", () => {
     expect(health.status).toBe(200);
     expect(JSON.parse(health.text)).toMatchObject({ ok: true, port: owner.port });
     const event = { agent_id: "claude-code", session_id: "source-update-e2e", event: "SessionStart", state: "idle", cwd: home };
-    expect((await request(owner.port, "POST", event)).status).toBe(200);
+    expect((await postState(owner.port, event, home)).status).toBe(200);
     expect(Date.now() - clicked).toBeLessThan(60_000);
 
     // The new copy runs the pulled commit's build; its log goes on where the old one's went.

@@ -38,7 +38,7 @@ describe("Telegram approval cards on the whole app", () => {
     const hook = postHeld(url, {
       session_id: "tg-card-1", transcript_path: "/tmp/t.jsonl", cwd: home, permission_mode: "default",
       hook_event_name: "PermissionRequest", tool_name: "Bash", tool_input: { command: "npm test", description: "run the tests" },
-    }).then((h) => (answered = h));
+    }, home).then((h) => (answered = h));
     const card = await cardSent;
     expect(card.body.chat_id).toBe(CHAT);
     expect(String(card.body.text)).toContain("Bash");

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { withHookAuth, writeTestHookKey } from "../../src/server/test-support/hook-auth";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 const HOOKS = path.resolve(__dirname, "..", "..", "hooks");
@@ -25,7 +26,7 @@ function run(script: string, payload: unknown, args: string[] = [], env: NodeJS.
 
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-agent-hooks-"));
-  server = http.createServer((req, res) => {
+  server = http.createServer(withHookAuth((req, res) => {
     let data = "";
     req.on("data", (c) => (data += c));
     req.on("end", () => {
@@ -37,10 +38,10 @@ beforeAll(async () => {
         res.end("ok");
       }
     });
-  });
+  }));
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   const port = (server.address() as { port: number }).port;
-  fs.mkdirSync(path.join(home, ".nubbo"));
+  writeTestHookKey(home);
   fs.writeFileSync(path.join(home, ".nubbo", "runtime.json"), JSON.stringify({ port }));
 });
 afterAll(() => {

@@ -4,6 +4,7 @@ import * as http from "node:http";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { serveRawHandshake, withHookAuth, writeTestHookKey } from "../../src/server/test-support/hook-auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildToolInputFingerprint } from "../../hooks/tool-fingerprint";
 import { assessSessionAutomationIdentity } from "../../src/automation/session-automation-identity";
@@ -37,7 +38,7 @@ let permissionAnswer: { status: number; body: string } = { status: 204, body: ""
 
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-hook-"));
-  server = http.createServer((req, res) => {
+  server = http.createServer(withHookAuth((req, res) => {
     let raw = "";
     req.on("data", (c) => (raw += c));
     req.on("end", () => {
@@ -50,10 +51,10 @@ beforeAll(async () => {
       res.writeHead(200, { "x-nubbo-server": "nubbo-app" });
       res.end("ok");
     });
-  });
+  }));
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   const port = (server.address() as { port: number }).port;
-  fs.mkdirSync(path.join(home, ".nubbo"));
+  writeTestHookKey(home);
   fs.writeFileSync(path.join(home, ".nubbo", "runtime.json"), JSON.stringify({ version: 1, app: "nubbo-app", port, ownerPid: process.pid }));
 });
 
@@ -214,14 +215,16 @@ describe("against a server that floods its answer", () => {
   async function run(script: string, args: (port: number) => string[], input: unknown, answer: "whole" | "flood") {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-hook-flood-"));
     let written = 0;
-    const server = net.createServer((socket) => {
+    // A hook that holds the key goes through the exchange first; one posting to a given address does not.
+    const server = net.createServer(async (socket) => {
       socket.on("error", () => {});
+      const proofLine = args(0).length ? "" : `${(await serveRawHandshake(socket)).answerProofLine()}\r\n`;
       socket.once("data", () => {
         if (answer === "whole") {
-          socket.end("HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}");
+          socket.end(`HTTP/1.1 200 OK\r\n${proofLine}Content-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`);
           return;
         }
-        socket.write("HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 4000000000\r\n\r\n{\"a\":\"");
+        socket.write(`HTTP/1.1 200 OK\r\n${proofLine}Content-Type: application/json\r\nContent-Length: 4000000000\r\n\r\n{"a":"`);
         const chunk = Buffer.alloc(256 * 1024, "x");
         const pour = () => {
           while (!socket.destroyed && socket.write(chunk)) written += chunk.length;
@@ -232,7 +235,7 @@ describe("against a server that floods its answer", () => {
     });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
     try {
-      fs.mkdirSync(path.join(dir, ".nubbo"));
+      writeTestHookKey(dir);
       const port = (server.address() as net.AddressInfo).port;
       fs.writeFileSync(path.join(dir, ".nubbo", "runtime.json"), JSON.stringify({ version: 1, app: "nubbo-app", port, ownerPid: process.pid }));
       const probe = path.join(dir, "probe.js");
@@ -258,8 +261,8 @@ describe("against a server that floods its answer", () => {
   const none = () => [];
   const permission = { ...base, tool_name: "Bash", tool_input: toolInput };
   it.each<[string, string, (port: number) => string[], unknown]>([
-    ["a state event, on the bare socket", "nubbo-hook.js", none, { ...base, hook_event_name: "Stop" }],
-    ["a permission request, through the HTTP client", "codex-hook.js", none, { ...permission, hook_event_name: "PermissionRequest" }],
+    ["a state event", "nubbo-hook.js", none, { ...base, hook_event_name: "Stop" }],
+    ["a permission request", "codex-hook.js", none, { ...permission, hook_event_name: "PermissionRequest" }],
     ["a permission request to a given address", "codebuddy-hook.js", (port) => ["--permission-url", `http://127.0.0.1:${port}/permission`], { ...permission, hook_event_name: "PreToolUse" }],
   ])("drops %s's answer past its cap and ends as for a failed post", async (_name, script, args, input) => {
     const yardstick = await run(script, args, input, "whole");

@@ -1,61 +1,141 @@
-// The state post goes out on a bare socket rather than through Node's HTTP client; the server must
-// not be able to tell the two apart, and the hook must read every answer the client would read.
+// The state post goes out on a bare socket rather than through Node's HTTP client, after the hook
+// handshake on the same connection; the server must not be able to tell the request from the
+// client's, and the hook must read every answer the client would read.
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
+import * as http from "node:http";
 import { createRequire } from "node:module";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import * as auth from "../../hooks/nubbo-auth";
 
-type Post = (port: number, route: string, body: string, options: { timeoutMs: number; headers?: Record<string, string>; onSent?: () => void }) => Promise<{ status: number; body: string } | null>;
+type Post = (port: number, route: string, body: string, options: { timeoutMs: number; headers?: Record<string, string>; onSent?: () => void; key?: Buffer }) => Promise<{ status: number; body: string } | null>;
 const rt = createRequire(import.meta.url)(path.resolve(__dirname, "../../hooks/hook-runtime.js")) as { postJson: Post; postJsonRaw: Post };
+const key = randomBytes(32);
 
 const servers: net.Server[] = [];
 afterEach(() => {
   for (const s of servers.splice(0)) s.close();
 });
 
-/** A raw server that records the request bytes and answers with the given bytes once the request is whole. */
-async function rawServer(answer: string | null): Promise<{ port: number; received: Promise<string> }> {
+async function listen(server: net.Server): Promise<number> {
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  return (server.address() as net.AddressInfo).port;
+}
+
+/** Reads a whole request (head and sized body) off the socket, then calls `whole` with its bytes. */
+function onRequest(socket: net.Socket, whole: (bytes: Buffer) => void): void {
+  let bytes = Buffer.alloc(0);
+  const take = (chunk: Buffer) => {
+    bytes = Buffer.concat([bytes, chunk]);
+    const head = bytes.indexOf("\r\n\r\n");
+    if (head < 0) return;
+    const length = Number(/content-length: (\d+)/i.exec(bytes.subarray(0, head).toString("latin1"))?.[1] ?? 0);
+    if (bytes.length < head + 4 + length) return;
+    socket.off("data", take);
+    whole(bytes.subarray(0, head + 4 + length));
+  };
+  socket.on("data", take);
+}
+
+function headerOf(request: Buffer, name: string): string {
+  return new RegExp(`^${name}: (.*)$`, "im").exec(request.toString("latin1"))?.[1]?.trim() ?? "";
+}
+
+/**
+ * A raw server holding the key: it answers the handshake as Nubbo does, then plays `answer` to the
+ * request with the answer's proof put after its status line. `play` runs instead on the first
+ * connection, before the handshake ("reset", "close") or after it ("half-answer").
+ */
+async function provingServer(answer: string | null, play?: "reset" | "close" | "half-answer") {
+  let receivedResolve!: (text: string) => void;
+  const received = new Promise<string>((r) => (receivedResolve = r));
+  let connections = 0;
+  const server = net.createServer({ allowHalfOpen: true }, (socket) => {
+    socket.on("error", () => {});
+    const first = connections++ === 0 ? play : undefined;
+    if (first === "reset") return void socket.resetAndDestroy();
+    if (first === "close") return void socket.destroy();
+    onRequest(socket, (hello) => {
+      const cc = headerOf(hello, auth.CHALLENGE_HEADER);
+      const sc = randomBytes(16).toString("hex");
+      const port = socket.localPort!;
+      socket.write(`HTTP/1.1 204 No Content\r\nx-nubbo-server: nubbo-app\r\n${auth.CHALLENGE_HEADER}: ${sc}\r\n${auth.PROOF_HEADER}: ${auth.serverProof(key, port, cc, sc)}\r\n\r\n`);
+      onRequest(socket, (request) => {
+        receivedResolve(request.toString("latin1"));
+        if (first === "half-answer") return void socket.end(`HTTP/1.1 200 OK\r\n${auth.PROOF_HEADER}: ${auth.answerProof(key, port, cc, sc, 1)}\r\nContent-Length: 10\r\n\r\nok`);
+        if (answer === null) return void socket.destroy();
+        const eol = answer.indexOf("\r\n");
+        const signed = eol < 0 ? answer : `${answer.slice(0, eol + 2)}${auth.PROOF_HEADER}: ${auth.answerProof(key, port, cc, sc, 1)}\r\n${answer.slice(eol + 2)}`;
+        socket.end(Buffer.from(signed, "utf8"));
+      });
+    });
+  });
+  return { port: await listen(server), received, connections: () => connections };
+}
+
+/** A raw server without the key, for Node's HTTP client: records the request, answers with the bytes given. */
+async function plainServer(answer: string | null) {
   let receivedResolve!: (text: string) => void;
   const received = new Promise<string>((r) => (receivedResolve = r));
   const server = net.createServer({ allowHalfOpen: true }, (socket) => {
-    let bytes = Buffer.alloc(0);
-    socket.on("data", (chunk) => {
-      bytes = Buffer.concat([bytes, chunk]);
-      const head = bytes.indexOf("\r\n\r\n");
-      if (head < 0) return;
-      const length = Number(/content-length: (\d+)/i.exec(bytes.subarray(0, head).toString("latin1"))?.[1] ?? 0);
-      if (bytes.length < head + 4 + length) return;
-      receivedResolve(bytes.toString("latin1"));
+    socket.on("error", () => {});
+    onRequest(socket, (request) => {
+      receivedResolve(request.toString("latin1"));
       if (answer === null) socket.destroy();
       else socket.end(Buffer.from(answer, "utf8"));
     });
-    socket.on("error", () => {});
   });
-  servers.push(server);
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  return { port: (server.address() as net.AddressInfo).port, received };
+  return { port: await listen(server), received };
 }
 
-async function exchange(post: Post, answer: string | null, headers?: Record<string, string>) {
-  const { port, received } = await rawServer(answer);
-  const result = await post(port, "/state", JSON.stringify({ agent_id: "claude-code", cwd: "/wörk/ünï", n: 1 }), { timeoutMs: 2000, headers });
+const BODY = JSON.stringify({ agent_id: "claude-code", cwd: "/wörk/ünï", n: 1 });
+
+/** What Node's HTTP client sends and reads for the same post, the proof given as a header of its own. */
+async function viaClient(answer: string | null, headers: Record<string, string> = {}) {
+  const { port, received } = await plainServer(answer);
+  const result = await new Promise<{ status: number; body: string } | null>((resolve) => {
+    const req = http.request({ host: "127.0.0.1", port, path: "/state", method: "POST", agent: false, headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(BODY), ...headers, [auth.AUTH_HEADER]: "PROOF" } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on("data", (c: Buffer) => parts.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts).toString("utf8") }));
+      res.on("error", () => resolve(null));
+    });
+    req.on("error", () => resolve(null));
+    req.end(BODY);
+  });
   return { request: (await received).replace(`127.0.0.1:${port}`, "127.0.0.1:PORT"), result };
+}
+
+async function viaHook(answer: string | null, headers?: Record<string, string>) {
+  const { port, received } = await provingServer(answer);
+  const result = await rt.postJsonRaw(port, "/state", BODY, { timeoutMs: 2000, headers, key });
+  const request = (await received).replace(`127.0.0.1:${port}`, "127.0.0.1:PORT").replace(new RegExp(`^${auth.AUTH_HEADER}: [0-9a-f]{64}$`, "m"), `${auth.AUTH_HEADER}: PROOF`);
+  return { request, result };
 }
 
 describe("the state post on a bare socket", () => {
   it.each([
     ["no extra headers", undefined],
     ["the Windows process headers", { "x-nubbo-hook-pid": "4242", "x-nubbo-process-instance": "7", "x-nubbo-legacy-process-cache": "none" }],
-    ["a header value the client would refuse, which falls back to the client", { "x-nubbo-hook-pid": "4\n2" }],
   ])("sends the HTTP client's bytes with %s", async (_name, headers) => {
     const answer = "HTTP/1.1 200 OK\r\nx-nubbo-server: nubbo-app\r\nContent-Length: 2\r\n\r\nok";
-    const viaClient = await exchange(rt.postJson, answer, headers).catch(() => null);
-    const viaSocket = await exchange(rt.postJsonRaw, answer, headers).catch(() => null);
-    expect(viaSocket?.request).toBe(viaClient?.request);
-    expect(viaSocket?.result).toEqual(viaClient?.result);
+    const hook = await viaHook(answer, headers);
+    const client = await viaClient(answer, headers);
+    expect(hook.request).toBe(client.request);
+    expect(hook.result).toEqual(client.result);
+  });
+
+  it("sends nothing past the handshake with a header value the client would refuse", async () => {
+    const { port, received } = await provingServer("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
+    let sent = false;
+    expect(await rt.postJsonRaw(port, "/state", BODY, { timeoutMs: 2000, headers: { "x-nubbo-hook-pid": "4\n2" }, key, onSent: () => void (sent = true) })).toBeNull();
+    expect(await Promise.race([received, new Promise((r) => setImmediate(() => r("nothing")))])).toBe("nothing");
+    expect(sent).toBe(false);
   });
 
   it.each([
@@ -70,14 +150,9 @@ describe("the state post on a bare socket", () => {
     ["no status line", "garbage\r\n\r\n"],
     ["no answer at all", null],
   ])("reads %s as the HTTP client does", async (_name, answer) => {
-    const viaClient = await exchange(rt.postJson, answer);
-    const viaSocket = await exchange(rt.postJsonRaw, answer);
-    expect(viaSocket.result).toEqual(viaClient.result);
+    expect((await viaHook(answer)).result).toEqual((await viaClient(answer)).result);
   });
 
-  const { parseRawResponse } = createRequire(import.meta.url)(path.resolve(__dirname, "../../hooks/hook-runtime.js")) as {
-    parseRawResponse(bytes: Buffer, closed: boolean): { status: number; body: string } | null | undefined;
-  };
   it.each<[string, string, { status: number; body: string } | null]>([
     ["HTTP/1.0 with a reason", "HTTP/1.0 200 OK\r\nContent-Length: 2\r\n\r\nok", { status: 200, body: "ok" }],
     ["a status without a reason", "HTTP/1.1 204\r\nContent-Length: 0\r\n\r\n", { status: 204, body: "" }],
@@ -87,48 +162,25 @@ describe("the state post on a bare socket", () => {
     ["a lower-case protocol name", "http/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok", null],
     ["a length that is not all digits, read up to the close", "HTTP/1.1 200 OK\r\nContent-Length: +2\r\n\r\nokay", { status: 200, body: "okay" }],
     ["chunked among other codings, in capitals", "HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip, CHUNKED\r\n\r\n2\r\nok\r\n0\r\n\r\n", { status: 200, body: "ok" }],
-  ])("reads %s", (_name, answer, expected) => {
-    expect(parseRawResponse(Buffer.from(answer, "latin1"), true)).toEqual(expected);
+  ])("reads %s", async (_name, answer, expected) => {
+    expect((await viaHook(answer)).result).toEqual(expected);
   });
 
   it("gives up after its time-out when the server never answers", async () => {
-    const server = net.createServer(() => {});
-    servers.push(server);
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-    const port = (server.address() as net.AddressInfo).port;
-    expect(await rt.postJsonRaw(port, "/state", "{}", { timeoutMs: 100 })).toBeNull();
-    server.close();
+    const port = await listen(net.createServer(() => {}));
+    expect(await rt.postJsonRaw(port, "/state", "{}", { timeoutMs: 100, key })).toBeNull();
   });
 });
 
 describe("a post the server lets go without a word", () => {
-  /** Plays `first` on the first connection; every later one gets a whole answer. */
-  async function server(first: "reset" | "close" | "half-answer"): Promise<{ port: number; connections: () => number }> {
-    let connections = 0;
-    const srv = net.createServer((socket) => {
-      socket.on("error", () => {});
-      if (connections++ === 0) {
-        if (first === "reset") socket.resetAndDestroy();
-        else if (first === "close") socket.destroy();
-        else socket.end("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nok");
-        return;
-      }
-      socket.once("data", () => socket.end("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok"));
-    });
-    servers.push(srv);
-    await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
-    return { port: (srv.address() as net.AddressInfo).port, connections: () => connections };
-  }
-
-  it.each<[string, "reset" | "close" | "half-answer", "postJson" | "postJsonRaw", unknown, number]>([
-    ["reset at once is sent once more, on the bare socket", "reset", "postJsonRaw", { status: 200, body: "ok" }, 2],
-    ["reset at once is sent once more, through the client", "reset", "postJson", { status: 200, body: "ok" }, 2],
-    ["closed at once is sent once more, on the bare socket", "close", "postJsonRaw", { status: 200, body: "ok" }, 2],
-    ["cut after part of an answer is not sent again", "half-answer", "postJsonRaw", null, 1],
-  ])("a post %s", async (_name, first, via, expected, connections) => {
-    const srv = await server(first);
+  it.each<[string, "reset" | "close" | "half-answer", unknown, number]>([
+    ["reset at once is sent once more", "reset", { status: 200, body: "ok" }, 2],
+    ["closed at once is sent once more", "close", { status: 200, body: "ok" }, 2],
+    ["cut after part of an answer is not sent again", "half-answer", null, 1],
+  ])("a post %s", async (_name, first, expected, connections) => {
+    const srv = await provingServer("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok", first);
     let sent = 0;
-    expect(await rt[via](srv.port, "/state", "{}", { timeoutMs: 2000, onSent: () => void (sent += 1) })).toEqual(expected);
+    expect(await rt.postJson(srv.port, "/state", "{}", { timeoutMs: 2000, key, onSent: () => void (sent += 1) })).toEqual(expected);
     expect([srv.connections(), sent]).toEqual([connections, 1]);
   });
 });

@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { writeTestHookKey } from "../../src/server/test-support/hook-auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { initServer } from "../../src/server/server";
 import { freePorts, makeCtx } from "../../src/server/test-support/harness";
@@ -31,6 +32,7 @@ function runHook(event: Record<string, unknown>, env: NodeJS.ProcessEnv = {}): P
 
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-hook-session-"));
+  writeTestHookKey(home);
   clock = createFakeClock();
   const { ctx } = createTestContext(clock);
   state = initState(ctx);

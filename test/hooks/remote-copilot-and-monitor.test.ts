@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
+import { withHookAuth, writeTestHookKey } from "../../src/server/test-support/hook-auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOOK_FILES } from "../../src/remote-ssh/remote-ssh-deploy-files";
 
@@ -24,7 +25,7 @@ beforeAll(async () => {
   deployedDir = path.join(dir, "hooks");
   fs.mkdirSync(deployedDir);
   for (const name of HOOK_FILES) fs.copyFileSync(path.join(HOOKS, name), path.join(deployedDir, name));
-  server = http.createServer((req, res) => {
+  server = http.createServer(withHookAuth((req, res) => {
     let text = "";
     req.on("data", (c: Buffer) => (text += c.toString()));
     req.on("end", () => {
@@ -32,11 +33,12 @@ beforeAll(async () => {
       const answer = req.url === "/permission" ? { hookSpecificOutput: { decision: { behavior: "allow" } } } : {};
       res.writeHead(200, { "x-nubbo-server": "nubbo-app", "content-type": "application/json" }).end(JSON.stringify(answer));
     });
-  });
+  }));
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   const identity = path.join(deployedDir, "nubbo-remote.json");
   fs.writeFileSync(identity, JSON.stringify({ version: 2, remotePort: (server.address() as { port: number }).port, routingNonce: NONCE, profileId: "p" }));
   fs.writeFileSync(path.join(deployedDir, "nubbo-host-prefix"), "lab box");
+  writeTestHookKey(dir);
   env = { PATH: process.env.PATH ?? "", HOME: dir, NUBBO_REMOTE: "1", NUBBO_SSH_REMOTE: "1", NUBBO_REMOTE_IDENTITY_PATH: identity };
 });
 

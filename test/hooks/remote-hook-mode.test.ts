@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
+import { withHookAuth, writeTestHookKey } from "../../src/server/test-support/hook-auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 const HOOKS = path.resolve(__dirname, "../../hooks");
@@ -19,14 +20,14 @@ let dir: string;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-remote-hook-"));
-  server = http.createServer((req, res) => {
+  server = http.createServer(withHookAuth((req, res) => {
     let text = "";
     req.on("data", (c: Buffer) => (text += c.toString()));
     req.on("end", () => {
       seen.push({ url: req.url ?? "", nonce: req.headers["x-nubbo-routing-nonce"] as string | undefined, body: JSON.parse(text) });
       res.writeHead(200, { "x-nubbo-server": "nubbo-app" }).end("{}");
     });
-  });
+  }));
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   port = (server.address() as { port: number }).port;
 });
@@ -38,6 +39,7 @@ afterAll(() => {
 function runHook(script: string, input: unknown, env: Record<string, string>): Promise<number | null> {
   return new Promise((resolve) => {
     const home = fs.mkdtempSync(path.join(dir, "home-"));
+    writeTestHookKey(home);
     const child = spawn(process.execPath, [path.join(HOOKS, script)], { env: { PATH: process.env.PATH ?? "", HOME: home, ...env }, stdio: ["pipe", "ignore", "ignore"] });
     child.stdin.end(JSON.stringify(input));
     child.on("close", resolve);

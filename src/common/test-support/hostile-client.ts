@@ -34,7 +34,15 @@ export interface HostileTarget {
   headers?: Readonly<Record<string, string>>;
   /** Time between trickled bytes: well under any idle deadline, so only a head or body deadline can cut it. */
   tickMs?: number;
+  /**
+   * A server that takes requests only from clients that proved themselves: runs the proof's
+   * exchange on the new connection and answers the header line (name and value) that proves its
+   * request `n`, for the client's requests to carry.
+   */
+  prove?: Prover;
 }
+
+export type Prover = (socket: net.Socket) => Promise<(method: string, target: string, n: number) => string>;
 
 export interface HostileOutcome {
   mode: HostileClientMode;
@@ -59,10 +67,26 @@ const TLS_HELLO = Buffer.from(`16030100c4010000c00303${"ab".repeat(32)}000008130
 const GARBAGE = Buffer.from([0x00, 0xff, 0x13, 0x37, 0x0d, 0x0a, 0x0d, 0x0a, 0xfe, 0x80]);
 const HUGE_LENGTH = 100_000_000;
 
-function head(target: HostileTarget, extra: Readonly<Record<string, string>> = {}, version = "HTTP/1.1"): string {
-  const lines = [`${target.method ?? "GET"} ${target.path ?? "/"} ${version}`, `Host: 127.0.0.1:${target.port}`];
+/** The proof lines of a proven connection's requests, by number; none on a plain one. */
+type ProofLine = (n: number) => string[];
+const NO_PROOF: ProofLine = () => [];
+
+function head(target: Omit<HostileTarget, "prove">, extra: Readonly<Record<string, string>> = {}, version = "HTTP/1.1", proof: string[] = []): string {
+  const lines = [`${target.method ?? "GET"} ${target.path ?? "/"} ${version}`, ...proof, `Host: 127.0.0.1:${target.port}`];
   for (const [name, value] of Object.entries({ ...target.headers, ...extra })) lines.push(`${name}: ${value}`);
   return lines.join("\r\n") + "\r\n";
+}
+
+/** Runs the target's proof exchange on a new connection, then `go` with the proof lines of its requests. */
+function afterProof(socket: net.Socket, target: Pick<HostileTarget, "prove" | "method" | "path">, go: (proof: ProofLine) => void): void {
+  if (!target.prove) {
+    socket.once("connect", () => go(NO_PROOF));
+    return;
+  }
+  target.prove(socket).then((make) => {
+    socket.resume();
+    go((n) => make(target.method ?? "GET", target.path ?? "/", n).split("\n"));
+  }, () => socket.destroy());
 }
 
 function lastStatusOf(received: string): number | null {
@@ -86,9 +110,11 @@ export function hostileClient(mode: HostileClientMode, target: HostileTarget): H
       at += 1;
     }, tickMs);
   };
-  socket.on("data", (chunk: Buffer) => (received += chunk.toString("latin1")));
   socket.on("error", () => (errored = true));
-  socket.on("connect", () => {
+  // Only the modes whose request gets past its head prove themselves first; the others never send one.
+  const proving = mode === "trickle-body" || mode === "trickle-second-head" || mode === "reset-mid-body";
+  afterProof(socket, proving ? target : { ...target, prove: undefined }, (proof) => {
+    socket.on("data", (chunk: Buffer) => (received += chunk.toString("latin1")));
     switch (mode) {
       case "silent":
         return;
@@ -96,12 +122,12 @@ export function hostileClient(mode: HostileClientMode, target: HostileTarget): H
         socket.write(head(target).split("\r\n")[0] + "\r\n");
         return trickle("X-Slow: 1\r\n");
       case "trickle-body":
-        socket.write(head(target, { "Content-Length": String(HUGE_LENGTH) }) + "\r\n");
+        socket.write(head(target, { "Content-Length": String(HUGE_LENGTH) }, "HTTP/1.1", proof(1)) + "\r\n");
         return trickle("{");
       case "trickle-second-head": {
         // A whole first request, answered and kept alive; then the next head a byte at a time.
-        socket.write(head(target, { "Content-Length": "0" }) + "\r\n");
-        const second = head(target) + "X-Slow: 1\r\n".repeat(1000);
+        socket.write(head(target, { "Content-Length": "0" }, "HTTP/1.1", proof(1)) + "\r\n");
+        const second = head(target, {}, "HTTP/1.1", proof(2)) + "X-Slow: 1\r\n".repeat(1000);
         const waitForAnswer = () => (received.includes("\r\n\r\n") ? trickle(second) : setTimeout(waitForAnswer, 10));
         return waitForAnswer();
       }
@@ -115,7 +141,7 @@ export function hostileClient(mode: HostileClientMode, target: HostileTarget): H
         socket.write(head(target, {}, "HTTP/3.0") + "\r\n");
         return;
       case "reset-mid-body":
-        socket.write(head(target, { "Content-Length": "1000" }) + "\r\n" + "{".repeat(10), () => socket.resetAndDestroy());
+        socket.write(head(target, { "Content-Length": "1000" }, "HTTP/1.1", proof(1)) + "\r\n" + "{".repeat(10), () => socket.resetAndDestroy());
         return;
     }
   });
@@ -147,6 +173,8 @@ export interface CrowdPlan {
    * every `tickMs`, instead of a head that never ends.
    */
   tricklingBody?: { path: string; headers?: Readonly<Record<string, string>>; tickMs: number; piece?: string };
+  /** As for a bad client: the exchange each trickling connection runs first, on a server that asks for it. */
+  prove?: Prover;
 }
 
 /** Connections that hold a server full (slow heads, or trickling bodies); `ready` once every first connection is made. */
@@ -154,16 +182,17 @@ export function slowHeadCrowd(plan: CrowdPlan): { ready: Promise<void>; opened()
   const sockets = new Set<net.Socket>();
   let opened = 0;
   const trickling = plan.tricklingBody;
-  const firstBytes = trickling
-    ? head({ port: plan.port, method: "POST", path: trickling.path, headers: trickling.headers }, { "Content-Length": String(HUGE_LENGTH) }) + "\r\n"
+  const firstBytes = (proof: ProofLine) => trickling
+    ? head({ port: plan.port, method: "POST", path: trickling.path, headers: trickling.headers }, { "Content-Length": String(HUGE_LENGTH) }, "HTTP/1.1", proof(1)) + "\r\n"
     // A head that never ends: the server holds the connection until its head deadline.
     : "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n";
   const open = (localAddress: string) =>
     new Promise<void>((resolve) => {
       opened += 1;
       let ticker: ReturnType<typeof setInterval> | null = null;
-      const socket = net.connect({ port: plan.port, host: "127.0.0.1", localAddress }, () => {
-        socket.write(firstBytes);
+      const socket = net.connect({ port: plan.port, host: "127.0.0.1", localAddress });
+      afterProof(socket, { prove: trickling ? plan.prove : undefined, method: "POST", path: trickling?.path }, (proof) => {
+        socket.write(firstBytes(proof));
         if (trickling) ticker = setInterval(() => void (socket.writable && socket.write(trickling.piece ?? "{")), trickling.tickMs);
         resolve();
       });

@@ -11,7 +11,7 @@ import { freePorts, makeCtx } from "../../server/test-support/harness";
 import { initPermission, type PermissionContext } from "../permission";
 import { handlePermissionPost, type PermissionPostOptions } from "../permission-route";
 import { sweepStatePermissions } from "../permission-sweeps";
-import { post } from "./http-rig";
+import { provenHttpPost } from "../../server/test-support/hook-auth";
 
 let dir: string;
 export let platform: HeadlessPlatform;
@@ -65,7 +65,7 @@ export async function startApp(o: AppOptions = {}) {
   const server = initServer(ctx);
   expect(await server.startHttpServer()).toBe(port);
   stops.push(() => server.cleanup());
-  const send = (body: string | Buffer, route = "/permission", headers?: Record<string, string>) => post(port, route, body, headers);
+  const send = (body: string | Buffer, route = "/permission", headers?: Record<string, string>) => provenHttpPost(port, route, body, headers);
   const log = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8") : "");
   return { runtime, server, ctx, send, updates: base.updates, log, sessions: base.sessions };
 }

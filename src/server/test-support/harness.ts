@@ -159,6 +159,8 @@ export interface RawRequestOptions {
   /** Run the hook handshake first and carry its proof (default); false sends the bytes on a bare connection. */
   prove?: boolean;
   key?: Buffer;
+  /** Headers the exchange's GET /auth carries besides its own (a remote ingress's routing nonce). */
+  helloHeaders?: Record<string, string>;
 }
 
 /**
@@ -180,7 +182,7 @@ function withProof(request: Buffer, proofFor: (method: string, target: string) =
 export function rawRequest(port: number, request: string | Buffer, timeoutMs = 5000, options: RawRequestOptions = {}): Promise<RawResponse | null> {
   const bytes = typeof request === "string" ? Buffer.from(request, "utf8") : request;
   if (options.prove === false) return exchangeRaw(net.connect(port, "127.0.0.1"), bytes, timeoutMs);
-  return openProvenSocket(port, options.key ?? TEST_HOOK_KEY).then(
+  return openProvenSocket(port, options.key ?? TEST_HOOK_KEY, options.helloHeaders).then(
     ({ socket, proofFor }) => {
       const sent = exchangeRaw(socket, withProof(bytes, proofFor), timeoutMs);
       socket.resume();

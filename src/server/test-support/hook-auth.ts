@@ -3,10 +3,11 @@
 // unproven request, so every test that posts to it goes through here (or the module itself).
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
+import * as http from "node:http";
 import * as net from "node:net";
 import * as path from "node:path";
 import * as auth from "../../../hooks/nubbo-auth";
-import { createHookKeyRing, type MutableHookKeyRing } from "../hook-auth";
+import { admitProvenRequest, answerHookAuth, createHookKeyRing, type HookKeyRing, type MutableHookKeyRing } from "../hook-auth";
 
 /** One key for the test process: the rings tests build and the key files they write hold it. */
 export const TEST_HOOK_KEY: Buffer = randomBytes(32);
@@ -56,21 +57,24 @@ export function provenPost(o: ProvenPost): Promise<{ status: number; body: strin
   });
 }
 
+/** Makes the proof of request `n` on a connection whose exchange is done; `answer` the proof its answer must carry. */
+export type ProofMaker = ((method: string, target: string, n?: number) => string) & { answer(n?: number): string };
+
 /**
- * Opens a connection and runs the exchange on it; answers the socket (data not yet read) and the
- * header that proves the connection's first request, given its method and target. Rejects when the
- * server fails its proof.
+ * Runs the exchange on a socket (connected or connecting) and answers the maker of its requests'
+ * proofs; the socket is left paused, with nothing past the exchange's answer read. Rejects when
+ * the server fails its proof.
  */
-export function openProvenSocket(port: number, key: Buffer = TEST_HOOK_KEY): Promise<{ socket: net.Socket; proofFor(method: string, target: string): string; answerProof(n?: number): string }> {
+export function handshakeOn(socket: net.Socket, key: Buffer = TEST_HOOK_KEY, helloHeaders: Record<string, string> = {}): Promise<ProofMaker> {
   return new Promise((resolve, reject) => {
     const cc = randomBytes(16).toString("hex");
-    const socket = net.connect(port, "127.0.0.1");
     let buf = Buffer.alloc(0);
     const onData = (chunk: Buffer) => {
       buf = Buffer.concat([buf, chunk]);
       const end = buf.indexOf("\r\n\r\n");
       if (end < 0) return;
       socket.off("data", onData);
+      socket.off("error", reject);
       socket.pause();
       const head = buf.subarray(0, end).toString("latin1").split("\r\n");
       const headers: Record<string, string> = {};
@@ -78,20 +82,110 @@ export function openProvenSocket(port: number, key: Buffer = TEST_HOOK_KEY): Pro
         const i = line.indexOf(":");
         if (i > 0) headers[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
       }
+      const port = socket.remotePort ?? 0;
       const sc = headers[auth.CHALLENGE_HEADER] ?? "";
       if (!head[0].startsWith("HTTP/1.1 204") || headers[auth.PROOF_HEADER] !== auth.serverProof(key, port, cc, sc)) {
         socket.destroy();
         reject(new Error(`the server failed its proof: ${head[0]}`));
         return;
       }
-      resolve({
-        socket,
-        proofFor: (method, target) => auth.clientProof(key, port, cc, sc, 1, method, target),
-        answerProof: (n = 1) => auth.answerProof(key, port, cc, sc, n),
-      });
+      const make = (method: string, target: string, n = 1) => auth.clientProof(key, port, cc, sc, n, method, target);
+      resolve(Object.assign(make, { answer: (n = 1) => auth.answerProof(key, port, cc, sc, n) }));
     };
+    const extra = Object.entries(helloHeaders).map(([name, value]) => `${name}: ${value}\r\n`).join("");
+    const hello = () => socket.write(`GET /auth HTTP/1.1\r\nHost: 127.0.0.1:${socket.remotePort}\r\n${auth.KEY_HEADER}: ${auth.keyIdOf(key)}\r\n${auth.CHALLENGE_HEADER}: ${cc}\r\n${extra}\r\n`);
     socket.on("data", onData);
     socket.once("error", reject);
-    socket.once("connect", () => socket.write(`GET /auth HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${auth.KEY_HEADER}: ${auth.keyIdOf(key)}\r\n${auth.CHALLENGE_HEADER}: ${cc}\r\n\r\n`));
+    if (socket.connecting) socket.once("connect", hello);
+    else hello();
+  });
+}
+
+/** A connection to the port that passed the exchange, with the maker of its requests' proofs. */
+export async function openProvenSocket(port: number, key: Buffer = TEST_HOOK_KEY, helloHeaders: Record<string, string> = {}): Promise<{ socket: net.Socket; proofFor: ProofMaker }> {
+  const socket = net.connect(port, "127.0.0.1");
+  return { socket, proofFor: await handshakeOn(socket, key, helloHeaders) };
+}
+
+/** The exchange as a bad client's `prove` step runs it (src/common/test-support/hostile-client). */
+export function hookProver(key: Buffer = TEST_HOOK_KEY): (socket: net.Socket) => Promise<(method: string, target: string, n: number) => string> {
+  return (socket) => handshakeOn(socket, key).then((make) => (method, target, n) => `${auth.AUTH_HEADER}: ${make(method, target, n)}`);
+}
+
+export interface ProvenAnswer {
+  status: number | null;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+  /** The connection ended without any status line (or the server failed its proof). */
+  dropped: boolean;
+  /** The answer carried the server's proof of this exchange. */
+  proven: boolean;
+}
+
+/**
+ * A post on a connection that passed the exchange, through Node's HTTP client so that a test sees
+ * the answer's every header; `abort` drops the connection.
+ */
+export function provenHttpPost(port: number, route: string, body: string | Buffer, headers: Record<string, string> = { "Content-Type": "application/json" }, key: Buffer = TEST_HOOK_KEY): { answer: Promise<ProvenAnswer>; abort(): void } {
+  const socket = net.connect(port, "127.0.0.1");
+  const dropped: ProvenAnswer = { status: null, headers: {}, body: "", dropped: true, proven: false };
+  const answer = handshakeOn(socket, key).then((proofFor) => new Promise<ProvenAnswer>((resolve) => {
+    const proof = proofFor("POST", route);
+    socket.resume();
+    const req = http.request({
+      host: "127.0.0.1", port, path: route, method: "POST", createConnection: () => socket,
+      headers: { Host: `127.0.0.1:${port}`, ...headers, [auth.AUTH_HEADER]: proof },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      const proven = res.headers[auth.PROOF_HEADER] === proofFor.answer();
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? null, headers: res.headers, body: Buffer.concat(chunks).toString("utf8"), dropped: false, proven }));
+      res.on("error", () => resolve({ status: res.statusCode ?? null, headers: res.headers, body: "", dropped: false, proven }));
+    });
+    req.on("error", () => resolve(dropped));
+    req.end(body);
+  }), () => dropped);
+  return { answer, abort: () => socket.destroy() };
+}
+
+/**
+ * A stand-in for Nubbo's hook server that keeps its handshake: GET /auth is answered and every
+ * other request but the health read must carry its proof, with the server's own code, before the
+ * handler sees it.
+ */
+export function withHookAuth(handler: http.RequestListener, ring: HookKeyRing = testHookKeyRing()): http.RequestListener {
+  return (req, res) => {
+    if (req.method === "GET" && req.url === "/auth") return answerHookAuth(req, res, ring, null);
+    if (!(req.method === "GET" && req.url === "/state") && !admitProvenRequest(req, res)) return;
+    handler(req, res);
+  };
+}
+
+/**
+ * The server's side of the exchange on a raw socket, for stand-ins that write their answers by
+ * hand: reads the hook's GET /auth, answers it as Nubbo does, and resolves with the proof header
+ * line the answer to request `n` must carry. What the socket receives after that is the caller's.
+ */
+export function serveRawHandshake(socket: net.Socket, key: Buffer = TEST_HOOK_KEY): Promise<{ answerProofLine(n?: number): string; hello: string }> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString("latin1");
+      const end = text.indexOf("\r\n\r\n");
+      if (end < 0) return;
+      socket.off("data", onData);
+      const hello = text.slice(0, end);
+      const cc = /^x-nubbo-auth-challenge: *([0-9a-f]{32})\s*$/im.exec(hello)?.[1];
+      const port = socket.localPort;
+      if (!hello.startsWith("GET /auth ") || !cc || !port) {
+        socket.destroy();
+        reject(new Error(`not the hook's exchange: ${hello.split("\r\n")[0]}`));
+        return;
+      }
+      const sc = randomBytes(16).toString("hex");
+      socket.write(`HTTP/1.1 204 No Content\r\nx-nubbo-server: nubbo-app\r\n${auth.CHALLENGE_HEADER}: ${sc}\r\n${auth.PROOF_HEADER}: ${auth.serverProof(key, port, cc, sc)}\r\n\r\n`);
+      resolve({ hello, answerProofLine: (n = 1) => `${auth.PROOF_HEADER}: ${auth.answerProof(key, port, cc, sc, n)}` });
+    };
+    socket.on("data", onData);
   });
 }
