@@ -13,7 +13,7 @@ import * as http from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { answerBare, guardHttpServer, type HttpServerLimits } from "../common/http-server-limits";
-import { hookKeyId, HOOK_AUTH_PATH, HOOK_AUTH_PROOF_HEADER, type MutableHookKeyRing } from "../server/hook-auth";
+import { admitProvenRequest, hookKeyId, HOOK_AUTH_HEADER, HOOK_AUTH_PATH, HOOK_AUTH_PROOF_HEADER, type MutableHookKeyRing } from "../server/hook-auth";
 import { ROUTING_NONCE_HEADER } from "../server/server-config";
 import { isValidRoutingNonce } from "./remote-ssh-prefs";
 import { redactRoutingNonceText } from "./remote-ssh-redact";
@@ -136,6 +136,12 @@ export function createIngressRequestHandler(
         if (!res.headersSent) answerNotFound(res);
         else res.destroy();
       }
+      return;
+    }
+    // The health read is open on the router and never checks a proof there; a remote probe asks it
+    // through the handshake, so its proof is checked here, at the head, and its answer bound to it.
+    if (req.method === "GET" && req.url === "/state" && req.headers[HOOK_AUTH_HEADER] !== undefined && !admitProvenRequest(req, res)) {
+      counters.rejectedCount++;
       return;
     }
     let accepted: unknown;
