@@ -292,6 +292,21 @@ describe("the hook server's ingress seam", () => {
     expect(h.updates.some((u) => String(u.key).includes("intruder"))).toBe(false);
   });
 
+  it("refuses one host's key at another host's ingress, even where both forward the same remote port", async () => {
+    const { h, server, port } = await seam();
+    const other = server.openRemoteSshIngress({
+      remoteProfile: { profileId: "other", displayHost: "Other" }, remotePort: REMOTE_PORT, getHookKey: () => Buffer.alloc(32, 6), getAcceptedNonces: () => [B],
+    }) as unknown as RemoteSshIngress;
+    open.push(other);
+    const otherPort = await other.start();
+    // Box's key goes on the ring at box's own handshake; then it is tried at the other host's door, with that host's nonce.
+    expect(await remote(port, requestText(REMOTE_PORT, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]))).toMatchObject({ status: 200 });
+    const event = JSON.stringify({ state: "working", session_id: "crossed", event: "PreToolUse", agent_id: "claude-code" });
+    const answer = await remote(otherPort, requestText(REMOTE_PORT, "POST /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${B}`, "Content-Type: application/json"], event));
+    expect(answer).toMatchObject({ refusedAt: "auth" });
+    expect(h.updates.some((u) => String(u.key).includes("crossed"))).toBe(false);
+  });
+
   it("refuses a post without the handshake at its head, with an accepted nonce", async () => {
     const { h, port } = await seam();
     const event = JSON.stringify({ state: "working", session_id: "intruder", event: "PreToolUse", agent_id: "claude-code" });

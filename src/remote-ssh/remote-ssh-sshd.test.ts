@@ -203,6 +203,39 @@ describe("the runtime against a real sshd and hook server", () => {
     }
   }, 60000);
 
+  it("takes a post proven with one host's key only as that host, with that host's nonce", async () => {
+    const { server, identities } = await startHookServer();
+    const OTHER_NONCE = "fedcba9876543210fedcba9876543210";
+    const hosts = [
+      { id: "host-a", port: await freePort(), home: fs.mkdtempSync(path.join(dir, "home-a-")), nonce: NONCE },
+      { id: "host-b", port: await freePort(), home: fs.mkdtempSync(path.join(dir, "home-b-")), nonce: OTHER_NONCE },
+    ];
+    const docs = hosts.map((h) => writeRemoteIdentity(h.id, h.port, { home: h.home, nonce: h.nonce }));
+    clearRemoteNodeCache();
+    const runtime = createRemoteSshRuntime({ createProfileIngress: ingressFor(server) });
+    try {
+      for (const h of hosts) {
+        runtime.connect({
+          id: h.id, label: h.id, ...target(), remoteForwardPort: h.port, installId: INSTALL_ID, runtimeMode: "account-default", runtimeKey: "account-default",
+          layoutVersion: 1, lastDeployedAt: Date.now(), remoteHome: h.home, routingNonce: h.nonce,
+        });
+      }
+      await until(() => hosts.every((h) => runtime.getProfileStatus(h.id).status !== "connecting"), "both tunnels to settle", 30000);
+      for (const h of hosts) expect(runtime.getProfileStatus(h.id)).toMatchObject({ status: "connected" });
+      // Host A's hooks handed host B's nonce, on A's port; and A's key on B's port with B's nonce.
+      const mixed = writeRemoteIdentity("host-a", hosts[0].port, { home: fs.mkdtempSync(path.join(dir, "mixed-")), nonce: OTHER_NONCE, keyOf: "host-a" });
+      const crossed = writeRemoteIdentity("host-b", hosts[1].port, { home: fs.mkdtempSync(path.join(dir, "crossed-")), nonce: OTHER_NONCE, keyOf: "host-a" });
+      await remoteClaudeHook(mixed, "a-key-b-nonce");
+      await remoteClaudeHook(crossed, "a-key-b-port");
+      await remoteClaudeHook(docs[0], "a-own");
+      await remoteClaudeHook(docs[1], "b-own");
+      expect(identities.filter(([raw]) => typeof raw === "string" && /-(own|nonce|port)$/.test(raw))).toEqual([["a-own", "host-a"], ["b-own", "host-b"]]);
+    } finally {
+      runtime.cleanup();
+      server.cleanup();
+    }
+  }, 60000);
+
   it("fails with host_key when the host key is not trusted", async () => {
     process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = emptyKnownHostsConfig;
     const runtime = createRemoteSshRuntime({
