@@ -12,6 +12,7 @@ const HOOKS = resolveHooksDir();
 describe("the hook file manifest", () => {
   it("names 35 distinct files, every one of them in the hooks folder", () => {
     expect(new Set(HOOK_FILES).size).toBe(35);
+    expect(HOOK_FILES).toHaveLength(35);
     expect(missingHookFiles(HOOKS)).toEqual([]);
   });
 

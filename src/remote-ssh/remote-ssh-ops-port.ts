@@ -57,7 +57,7 @@ export const REMOTE_HOOK_FILE_NAMES: readonly string[] = Object.freeze([
   "server-config.js", "nubbo-auth.js", "appimage-hook-materializer.js", "hook-dependency-preflight.js", "json-utils.js", "shared-process.js", "pid-cache.js",
   "context-usage.js", "antigravity-context-usage.js", "claude-rate-limits.js", "claude-statusline.js", "claude-statusline-local-chain.js",
   "codex-rate-limits.js", "quota-bucket.js", "state-payload-size.js", "claude-stop-disposition.js", "session-recovery-lease.js",
-  "session-history.js", "claude-session-id.js", "cursor-session-title.js", "nubbo-auth.js", "nubbo-hook.js", "install.js", "uninstall.js", "codex-hook.js",
+  "session-history.js", "claude-session-id.js", "cursor-session-title.js", "nubbo-hook.js", "install.js", "uninstall.js", "codex-hook.js",
   "codex-originator.js", "codex-assistant-output.js", "codex-user-input.js", "codex-install.js", "codex-install-utils.js",
   "codex-remote-monitor.js", "codex-session-index.js", "codex-subagent-fields.js", "copilot-hook.js", "copilot-install.js", "hermes-install.js",
 ]);
