@@ -160,6 +160,8 @@ export function registerRemoteSshOperationHandlers(s: RemoteSshIpcShared, addHan
           checkLease(transportContext);
           if (!isRec(result)) return { status: "error", message: "Identity revocation failed" };
           if (result.status !== "ok") return result;
+          // Revoking everything the host was given takes its key too: the next deploy gives it a new one.
+          if (mode === "all") s.options.hookKeys?.remove("ssh", id);
           const refreshed = s.refreshRuntimeProfile(id);
           if (!refreshed) return { status: "error", message: "Profile disappeared while revoking its identity" };
           return { status: "ok", mode, identityTxn: isRec(refreshed.identityTxn) ? refreshed.identityTxn : null };
