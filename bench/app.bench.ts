@@ -18,6 +18,7 @@ import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import { findChromium, launchChromium } from "../src/platform/headless/chromium-host";
 import { besideDozenLines, CLAUDE_PAIRS, claudePreToolUse, installedPreToolUseCommand } from "./claude-hook-runs";
+import { hookKeyPath } from "../src/server/hook-key";
 import { CLIENT_PROCESSES, CONCURRENCY_PER_PROCESS, CONNECTION_MODES, alternatedLoad, startBareServerProcess, startNullServerProcess } from "./load-clients";
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "..");
@@ -316,10 +317,15 @@ async function startUp(): Promise<void> {
 
 async function stateThroughput(): Promise<void> {
   const app = await startApp();
-  const bare = await startBareServerProcess();
-  const ceiling = await startNullServerProcess();
+  // The yardsticks keep the app's handshake under the key it made at start, before it listened.
+  await app.listeningMs.catch(async (err) => {
+    await app.stop();
+    throw err;
+  });
+  const keyFile = hookKeyPath(app.home);
+  const bare = await startBareServerProcess(keyFile);
+  const ceiling = await startNullServerProcess(keyFile);
   try {
-    await app.listeningMs;
     await sleep(SETTLE_MS);
     // The pids of live processes, as an agent's hook reports its own: the app asks a gone pid again on every event.
     const body = Buffer.from(JSON.stringify({
@@ -327,7 +333,7 @@ async function stateThroughput(): Promise<void> {
       tool_name: "Bash", cwd: "/work", source_pid: process.pid, pid_chain: [process.pid, process.ppid],
     }));
     for (const mode of CONNECTION_MODES) {
-      const r = await alternatedLoad([{ name: "app", port: app.port }, { name: "bare", port: bare.port }, { name: "ceiling", port: ceiling.port }], mode, body);
+      const r = await alternatedLoad([{ name: "app", port: app.port }, { name: "bare", port: bare.port }, { name: "ceiling", port: ceiling.port }], mode, body, keyFile);
       console.log(`app: POST /state, ${mode}, ${CLIENT_PROCESSES} client processes × ${CONCURRENCY_PER_PROCESS}: ${Math.round(r.app)} req/s beside a bare http server ${Math.round(r.bare)} req/s: ${(r.app / r.bare).toFixed(2)}× (target ≥ 0.50×); the clients' ceiling ${Math.round(r.ceiling)} req/s`);
     }
   } finally {

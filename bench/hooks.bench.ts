@@ -4,6 +4,9 @@
 // script run the same way that reads stdin and posts it to the same server: the least a Node hook
 // can pay for its post. Then each hook beside a bare `node -e 0`, which is the floor every hook
 // pays. The side-by-side figures alternate the two in pairs, so load on the machine falls on both alike.
+// The server holds the user's key and speaks the hook handshake, which Nubbo's hooks go through; it
+// also takes the yardsticks' posts without it, as every hook posted before the handshake, so the
+// ratios show what the handshake adds. One figure sets the handshake alone beside the dozen-line post.
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as http from "node:http";
@@ -14,6 +17,8 @@ import { fileURLToPath } from "node:url";
 import { updateRecoveryLease } from "../hooks/recovery-lease";
 import { loadSessionHistory, MAX_RECORDS, recordClaudeHookEvent } from "../hooks/session-history";
 import { registerHooks } from "../src/integrations/claude-install";
+import { admitProvenRequest, answerHookAuth, HOOK_AUTH_HEADER, HOOK_AUTH_PATH } from "../src/server/hook-auth";
+import { testHookKeyRing, writeTestHookKey } from "../src/server/test-support/hook-auth";
 import { besideDozenLines, CLAUDE_PAIRS, claudePreToolUse, installedPreToolUseCommand, median, paired } from "./claude-hook-runs";
 
 const RUNS = 20;
@@ -89,7 +94,11 @@ export async function run(): Promise<void> {
   const hooksDir = path.join(root, "hooks");
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-bench-hooks-"));
   let posts = 0;
+  const ring = testHookKeyRing();
   const server = http.createServer((req, res) => {
+    if (req.method === "GET" && req.url === HOOK_AUTH_PATH) return answerHookAuth(req, res, ring, null);
+    // A post that carries a proof must hold; one without it is a yardstick's, taken as before the handshake.
+    if (req.headers[HOOK_AUTH_HEADER] !== undefined && !admitProvenRequest(req, res)) return;
     req.resume();
     req.on("end", () => {
       posts++;
@@ -100,7 +109,7 @@ export async function run(): Promise<void> {
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   try {
     const port = (server.address() as { port: number }).port;
-    fs.mkdirSync(path.join(home, ".nubbo"));
+    writeTestHookKey(home);
     fs.writeFileSync(path.join(home, ".nubbo", "runtime.json"), JSON.stringify({ version: 1, app: "nubbo-app", port, ownerPid: process.pid }));
     const env = { PATH: process.env.PATH, HOME: home, USERPROFILE: home };
     const event = JSON.stringify({
@@ -163,7 +172,20 @@ export async function run(): Promise<void> {
     console.log(`hooks: ${AT_ONCE} SessionStarts at once, each ${summary(lockedEach)}; batch median ${median(lockedWhole).toFixed(1)} ms`);
     console.log(`hooks: ${AT_ONCE} node -e 0 at once,     each ${summary(bareEach)}; batch median ${median(bareWhole).toFixed(1)} ms (5 rounds each)`);
     console.log(`hooks: side by side, the floor (a bare post in a dozen lines) ${await pairedAgainstBare(barePost, eventFile, env, "")}`);
-    if (posts - pairedPosts !== PAIRS * 4 + AT_ONCE * 5) throw new Error("paired hook runs did not reach the server: the ratios above do not measure a post");
+    // The same dozen lines through the handshake module: the key read, GET /auth and its proof, the
+    // proven post and its answer's proof, all on the one connection.
+    const provenPost = path.join(home, "proven-post.js");
+    fs.writeFileSync(provenPost, [
+      'const fs = require("fs");',
+      `const auth = require(${JSON.stringify(path.join(hooksDir, "nubbo-auth.js"))});`,
+      'const input = JSON.parse(fs.readFileSync(0, "utf8"));',
+      'const port = JSON.parse(fs.readFileSync(require("path").join(process.env.HOME, ".nubbo", "runtime.json"), "utf8")).port;',
+      'const body = JSON.stringify({ agent_id: "claude-code", event: input.hook_event_name, state: "working", session_id: input.session_id });',
+      'auth.request({ port, path: "/state", body, key: auth.readKey(), timeoutMs: 1000 }).then((r) => process.exit(r ? 0 : 3));',
+    ].join("\n"));
+    const handshake = await paired(PAIRS, () => timeFromFile([provenPost], eventFile, env), () => timeFromFile([barePost], eventFile, env));
+    console.log(`hooks: side by side, the handshake: the dozen-line post through nubbo-auth ${handshake.measured.toFixed(1)} ms beside the bare dozen-line post ${handshake.yardstick.toFixed(1)} ms: +${(handshake.measured - handshake.yardstick).toFixed(1)} ms, ${(handshake.measured / handshake.yardstick).toFixed(2)}× (median of ${PAIRS} pairs; median pair ratio ${handshake.pairRatio.toFixed(2)}×)`);
+    if (posts - pairedPosts !== PAIRS * 6 + AT_ONCE * 5) throw new Error("paired hook runs did not reach the server: the ratios above do not measure a post");
     posts = pairedPosts;
     console.log(`hooks: node -e 0          ${summary(bare)}`);
     console.log(`hooks: nubbo-hook.js post ${summary(claude)}`);

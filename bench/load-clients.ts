@@ -3,11 +3,16 @@
 // connections, all start together and the requests they finish are summed. Also starts the two
 // servers those figures are set beside, each in a process of its own like the app's: a bare Node
 // `http` server that reads and parses the same JSON, and one that answers without reading the
-// body, which shows what the clients themselves can reach.
+// body, which shows what the clients themselves can reach. Every request goes through the hook
+// handshake under the key file given, as Nubbo's hooks do: with a new connection each, through the
+// hooks' own module (one exchange per post); kept alive, one exchange per connection and then its
+// posts numbered 1, 2, ... The yardstick servers keep the same handshake, so the figures set the
+// same work side by side.
 import { spawn, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { fileURLToPath } from "node:url";
 
 export type ConnectionMode = "keep-alive" | "new connection each";
 export const CONNECTION_MODES: readonly ConnectionMode[] = ["new connection each", "keep-alive"];
@@ -17,36 +22,94 @@ export const CONCURRENCY_PER_PROCESS = 8;
 export const LOAD_MS = 2000;
 
 const CLIENT_SCRIPT = `
-const http = require("node:http");
-const [port, mode, concurrency, ms, bodyB64, path] = process.argv.slice(1);
-const body = Buffer.from(bodyB64, "base64");
-const keepAlive = mode === "keep-alive";
-const agent = keepAlive ? new http.Agent({ keepAlive: true, maxSockets: Number(concurrency) }) : false;
-const headers = { "Content-Type": "application/json", "Content-Length": body.length };
-if (!keepAlive) headers.Connection = "close";
-function post() {
+const net = require("node:net");
+const [port, mode, concurrency, ms, bodyB64, path, authModule, keyFile] = process.argv.slice(1);
+const auth = require(authModule);
+const key = auth.readKey({ keyPath: keyFile });
+if (!key) throw new Error("no key the hooks would take in " + keyFile);
+const body = Buffer.from(bodyB64, "base64").toString("utf8");
+const to = Number(port);
+// A kept-alive connection that ran the exchange: its posts are numbered on it.
+function connection() {
   return new Promise((resolve) => {
-    const req = http.request({ host: "127.0.0.1", port: Number(port), path, method: "POST", agent, headers }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode === 200));
+    const socket = net.connect(to, "127.0.0.1");
+    const cc = require("node:crypto").randomBytes(16).toString("hex");
+    let buf = Buffer.alloc(0);
+    let waiter = null;
+    let closed = false;
+    const pump = () => {
+      const end = waiter ? buf.indexOf("\\r\\n\\r\\n") : -1;
+      if (end < 0) return;
+      const head = buf.subarray(0, end).toString("latin1");
+      // A sized body, or a chunked one up to its last chunk (the yardsticks' answers are chunked).
+      let stop = end + 4 + Number(/content-length: *(\\d+)/i.exec(head)?.[1] ?? 0);
+      if (/transfer-encoding: *chunked/i.test(head)) {
+        const last = buf.indexOf("0\\r\\n\\r\\n", end + 4);
+        if (last < 0) return;
+        stop = last + 5;
+      }
+      if (buf.length < stop) return;
+      buf = buf.subarray(stop);
+      const w = waiter;
+      waiter = null;
+      w(head);
+    };
+    const next = () => new Promise((r) => {
+      if (closed) return r(null);
+      waiter = r;
+      pump();
     });
-    req.on("error", () => resolve(false));
-    req.end(body);
+    socket.on("data", (c) => { buf = Buffer.concat([buf, c]); pump(); });
+    socket.on("error", () => {});
+    socket.on("close", () => { closed = true; if (waiter) { const w = waiter; waiter = null; w(null); } });
+    socket.on("connect", async () => {
+      socket.write("GET /auth HTTP/1.1\\r\\nHost: 127.0.0.1:" + to + "\\r\\nx-nubbo-auth-key: " + auth.keyIdOf(key) + "\\r\\nx-nubbo-auth-challenge: " + cc + "\\r\\n\\r\\n");
+      const head = await next();
+      const sc = head && /x-nubbo-auth-challenge: *([0-9a-f]{32})/i.exec(head)?.[1];
+      const proof = head && /x-nubbo-auth-proof: *([0-9a-f]{64})/i.exec(head)?.[1];
+      if (!sc || proof !== auth.serverProof(key, to, cc, sc)) return resolve(null);
+      let n = 0;
+      resolve({
+        closed: () => closed,
+        async post() {
+          n += 1;
+          socket.write("POST " + path + " HTTP/1.1\\r\\nContent-Type: application/json\\r\\nContent-Length: " + Buffer.byteLength(body)
+            + "\\r\\nx-nubbo-auth: " + auth.clientProof(key, to, cc, sc, n, "POST", path) + "\\r\\nHost: 127.0.0.1:" + to + "\\r\\n\\r\\n" + body);
+          const answer = await next();
+          return !!answer && answer.startsWith("HTTP/1.1 200") && answer.includes(auth.answerProof(key, to, cc, sc, n));
+        },
+      });
+    });
   });
 }
+const fresh = () => auth.request({ port: to, path, body, key, timeoutMs: 10000 }).then((r) => r !== null && r.status === 200);
 process.stdout.write("ready\\n");
 process.stdin.once("data", async () => {
   let done = 0, failed = 0;
   const started = performance.now();
   const until = started + Number(ms);
   await Promise.all(Array.from({ length: Number(concurrency) }, async () => {
-    while (performance.now() < until) (await post()) ? done++ : failed++;
+    let kept = null;
+    while (performance.now() < until) {
+      if (mode !== "keep-alive") {
+        (await fresh()) ? done++ : failed++;
+        continue;
+      }
+      if (!kept || kept.closed()) kept = await connection();
+      (kept && (await kept.post())) ? done++ : failed++;
+    }
   }));
   process.stdout.write(JSON.stringify({ done, failed, ms: performance.now() - started }) + "\\n");
-  if (agent) agent.destroy();
   process.exit(0);
 });
 `;
+
+// The hooks' handshake module, found upwards from here: benches run bundled from dist/bench/.
+function authModulePath(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, "hooks", "nubbo-auth.js")) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return path.join(dir, "hooks", "nubbo-auth.js");
+}
 
 function linesOf(child: ChildProcess, onLine: (line: string) => void): void {
   let buffered = "";
@@ -59,13 +122,13 @@ function linesOf(child: ChildProcess, onLine: (line: string) => void): void {
   });
 }
 
-/** Requests per second the client processes together got answered with 200 from `port`. */
-export async function loadFromProcesses(port: number, mode: ConnectionMode, body: Buffer, urlPath = "/state"): Promise<number> {
+/** Requests per second the client processes together got answered with 200 from `port`, proven under the key in `keyFile`. */
+export async function loadFromProcesses(port: number, mode: ConnectionMode, body: Buffer, keyFile: string, urlPath = "/state"): Promise<number> {
   const children: ChildProcess[] = [];
   const readies: Promise<void>[] = [];
   const results: Promise<{ done: number; failed: number; ms: number }>[] = [];
   for (let i = 0; i < CLIENT_PROCESSES; i++) {
-    const child = spawn(process.execPath, ["-e", CLIENT_SCRIPT, String(port), mode, String(CONCURRENCY_PER_PROCESS), String(LOAD_MS), body.toString("base64"), urlPath], {
+    const child = spawn(process.execPath, ["-e", CLIENT_SCRIPT, String(port), mode, String(CONCURRENCY_PER_PROCESS), String(LOAD_MS), body.toString("base64"), urlPath, authModulePath(), keyFile], {
       stdio: ["pipe", "pipe", "inherit"],
     });
     children.push(child);
@@ -92,15 +155,47 @@ export interface ServerProcess {
   close(): Promise<void>;
 }
 
-/** `handler` is the request handler's body, given `req` and `res`. */
-async function startServerProcess(handler: string, workers = 1): Promise<ServerProcess> {
+// The handshake as the hook server keeps it, for the yardstick servers: GET /auth is answered under
+// the key, and a request runs the handler only with its proof, its answer carrying the server's.
+const HANDSHAKE = `
+const crypto = require("node:crypto");
+const key = Buffer.from(require("node:fs").readFileSync(process.argv[2], "latin1").trim(), "hex");
+const hmac = (text) => crypto.createHmac("sha256", key).update(text).digest("hex");
+const exchanges = new WeakMap();
+function handshake(req, res) {
+  if (req.method === "GET" && req.url === "/auth") {
+    const cc = String(req.headers["x-nubbo-auth-challenge"] || "");
+    const sc = crypto.randomBytes(16).toString("hex");
+    const port = req.socket.localPort;
+    exchanges.set(req.socket, { cc, sc, port, n: 0 });
+    res.writeHead(204, { "x-nubbo-server": "nubbo-app", "x-nubbo-auth-challenge": sc, "x-nubbo-auth-proof": hmac("nubbo-auth-server\\n" + port + "\\n" + cc + "\\n" + sc) });
+    res.end();
+    return true;
+  }
+  const e = exchanges.get(req.socket);
+  const given = Buffer.from(String(req.headers["x-nubbo-auth"] || ""));
+  const want = Buffer.from(e ? hmac("nubbo-auth-client\\n" + e.port + "\\n" + e.cc + "\\n" + e.sc + "\\n" + (e.n + 1) + "\\n" + req.method + " " + req.url) : "");
+  if (!e || given.length !== want.length || !crypto.timingSafeEqual(given, want)) {
+    res.writeHead(403, { Connection: "close" });
+    res.end();
+    return true;
+  }
+  e.n += 1;
+  res.setHeader("x-nubbo-auth-proof", hmac("nubbo-auth-answer\\n" + e.port + "\\n" + e.cc + "\\n" + e.sc + "\\n" + e.n));
+  return false;
+}
+`;
+
+/** `handler` is the request handler's body, given `req` and `res`; it runs for proven requests under the key in `keyFile`. */
+async function startServerProcess(handler: string, keyFile: string, workers = 1): Promise<ServerProcess> {
   // Workers of a cluster listening on port 0 all get the same port; each accepts for itself, so
   // no process hands connections on. They end with the process that started them.
   const script = `
 const http = require("node:http");
 const cluster = require("node:cluster");
+${HANDSHAKE}
 const serve = (then) => {
-  const server = http.createServer((req, res) => { ${handler} });
+  const server = http.createServer((req, res) => { if (handshake(req, res)) return; ${handler} });
   server.keepAliveTimeout = 5000;
   server.listen(0, "127.0.0.1", () => then(server.address().port));
 };
@@ -121,7 +216,7 @@ if (!cluster.isWorker) {
 `;
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-bench-server-")), "server.cjs");
   fs.writeFileSync(file, script);
-  const child = spawn(process.execPath, [file], { stdio: ["pipe", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [file, keyFile], { stdio: ["pipe", "pipe", "inherit"] });
   const port = await new Promise<number>((resolve, reject) => {
     linesOf(child, (line) => resolve(Number(line)));
     child.on("exit", (code) => reject(new Error(`server process exited (${code})`)));
@@ -142,7 +237,7 @@ if (!cluster.isWorker) {
 }
 
 /** The yardstick: the least a Node server can do for the same request and still read it. */
-export function startBareServerProcess(): Promise<ServerProcess> {
+export function startBareServerProcess(keyFile: string): Promise<ServerProcess> {
   return startServerProcess(`
   const chunks = [];
   req.on("data", (c) => chunks.push(c));
@@ -150,25 +245,25 @@ export function startBareServerProcess(): Promise<ServerProcess> {
     const parsed = JSON.parse(Buffer.concat(chunks).toString("utf8"));
     res.writeHead(parsed ? 200 : 400, { "x-nubbo-server": "nubbo-app" });
     res.end("ok");
-  });`);
+  });`, keyFile);
 }
 
 /**
  * Answers at once, the body left unread, from as many worker processes as there are clients:
  * what the clients reach when the server is not what holds them back.
  */
-export function startNullServerProcess(): Promise<ServerProcess> {
-  return startServerProcess(`res.writeHead(200); res.end("ok");`, CLIENT_PROCESSES);
+export function startNullServerProcess(keyFile: string): Promise<ServerProcess> {
+  return startServerProcess(`res.writeHead(200); res.end("ok");`, keyFile, CLIENT_PROCESSES);
 }
 
 /**
  * Throughput of each named target in each mode, the targets taken in turn and then in the
  * reverse turn, so a change of load on the machine falls on all of them alike.
  */
-export async function alternatedLoad(targets: { name: string; port: number }[], mode: ConnectionMode, body: Buffer): Promise<Record<string, number>> {
+export async function alternatedLoad(targets: { name: string; port: number }[], mode: ConnectionMode, body: Buffer, keyFile: string): Promise<Record<string, number>> {
   const sums: Record<string, number[]> = Object.fromEntries(targets.map((t) => [t.name, []]));
   for (const order of [targets, [...targets].reverse()]) {
-    for (const t of order) sums[t.name].push(await loadFromProcesses(t.port, mode, body));
+    for (const t of order) sums[t.name].push(await loadFromProcesses(t.port, mode, body, keyFile));
   }
   return Object.fromEntries(Object.entries(sums).map(([name, runs]) => [name, runs.reduce((a, b) => a + b, 0) / runs.length]));
 }

@@ -3,13 +3,13 @@
 // processes, each beside a bare Node `http` server that reads and parses the same body in the same
 // run; and latency percentiles under a steady 1,000 requests per second, which one client keeps up.
 import * as fs from "node:fs";
-import * as http from "node:http";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { initServer } from "../src/server/server";
 import type { ServerContext } from "../src/server/server-context";
 import { makeCtx } from "../src/server/test-support/harness";
+import { provenPost, writeTestHookKey } from "../src/server/test-support/hook-auth";
 import { CLIENT_PROCESSES, CONCURRENCY_PER_PROCESS, CONNECTION_MODES, alternatedLoad, startBareServerProcess, startNullServerProcess } from "./load-clients";
 
 const RATE_PER_SECOND = 1000;
@@ -34,30 +34,23 @@ export function quietServerBase(dir: string, port: number, own: Partial<ServerCo
   }).ctx;
 }
 
-export function postOnce(port: number, body: Buffer): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({
-      host: "127.0.0.1", port, path: "/state", method: "POST", agent: false,
-      headers: { "Content-Type": "application/json", "Content-Length": body.length, Connection: "close" },
-    }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode ?? 0));
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
+/** One post as the hooks send it: the handshake, then the post, a new connection each; its status. */
+export async function postOnce(port: number, body: Buffer): Promise<number> {
+  const answer = await provenPost({ port, body: body.toString("utf8") });
+  if (!answer) throw new Error(`no proven answer from port ${port}`);
+  return answer.status;
 }
 
 /**
  * POST /state throughput from several client processes, so the client is never the limit, beside
  * a bare Node server in a process of its own that parses the same JSON, and the clients' ceiling.
  */
-async function sideBySide(port: number, body: Buffer): Promise<void> {
-  const bare = await startBareServerProcess();
-  const ceiling = await startNullServerProcess();
+async function sideBySide(port: number, body: Buffer, keyFile: string): Promise<void> {
+  const bare = await startBareServerProcess(keyFile);
+  const ceiling = await startNullServerProcess(keyFile);
   try {
     for (const mode of CONNECTION_MODES) {
-      const r = await alternatedLoad([{ name: "ours", port }, { name: "bare", port: bare.port }, { name: "ceiling", port: ceiling.port }], mode, body);
+      const r = await alternatedLoad([{ name: "ours", port }, { name: "bare", port: bare.port }, { name: "ceiling", port: ceiling.port }], mode, body, keyFile);
       console.log(`server: POST /state, ${mode}, ${CLIENT_PROCESSES} client processes × ${CONCURRENCY_PER_PROCESS}: ${Math.round(r.ours)} req/s beside a bare http server ${Math.round(r.bare)} req/s: ${(r.ours / r.bare).toFixed(2)}× (target ≥ 0.60×); the clients' ceiling ${Math.round(r.ceiling)} req/s`);
     }
   } finally {
@@ -115,8 +108,10 @@ export async function run(): Promise<void> {
       tool_name: "Bash", cwd: "/work", source_pid: 4242, pid_chain: [4242, 4000],
     }));
 
-    await sideBySide(port, body);
-    const bare = await startBareServerProcess();
+    // The key the server's ring holds (the tests' own), in a file for the client and yardstick processes.
+    const keyFile = writeTestHookKey(dir);
+    await sideBySide(port, body, keyFile);
+    const bare = await startBareServerProcess(keyFile);
     try {
       const ours = await latencyAtRate(port, body);
       const theirs = await latencyAtRate(bare.port, body);

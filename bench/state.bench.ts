@@ -6,7 +6,6 @@
 // while a hook keeps reporting the same numbers.
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
-import * as http from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
 import { createAccountQuotaStore } from "../src/state/account-quota-store";
@@ -15,6 +14,7 @@ import { sessionKey } from "../src/state/session-key";
 import { createFakeClock, createTestContext } from "../src/state/state-test-fixtures";
 import { getSessionFocusTarget } from "../src/focus/session-focus";
 import { initServer } from "../src/server/server";
+import { provenKeptAlive } from "../src/server/test-support/hook-auth";
 import { createTopicLogs } from "../src/shell/topic-logs";
 import { freePort, quietServerBase } from "./server.bench";
 
@@ -164,18 +164,11 @@ async function benchRealProbeSweep(): Promise<void> {
   }
 }
 
-function postKeepAlive(agent: http.Agent, port: number, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({
-      host: "127.0.0.1", port, path: "/state", method: "POST", agent,
-      headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) },
-    }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode ?? 0));
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
+/** One post on the kept-alive connection that ran the hook handshake; a refused or unproven answer throws. */
+async function postKeepAlive(connection: Awaited<ReturnType<typeof provenKeptAlive>>, body: string): Promise<number> {
+  const status = await connection.post("/state", body);
+  if (status === null) throw new Error("the state route gave no proven answer");
+  return status;
 }
 
 function routeBody(n: number): string {
@@ -204,11 +197,12 @@ async function benchRoute(): Promise<void> {
     updateSessionMetadata: (...args: Parameters<typeof rt.updateSessionMetadata>) => rt.updateSessionMetadata(...args),
     setState: () => {},
   }));
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  let connection: Awaited<ReturnType<typeof provenKeptAlive>> | null = null;
   try {
     if ((await server.startHttpServer()) !== port) throw new Error("hook server did not bind");
+    const kept = (connection = await provenKeptAlive(port));
     let n = 0;
-    for (; n < 2000; n++, clock.advance(37)) await postKeepAlive(agent, port, routeBody(n));
+    for (; n < 2000; n++, clock.advance(37)) await postKeepAlive(kept, routeBody(n));
     const total = 10_000;
     const samples = new Float64Array(total);
     let ok = 0;
@@ -217,7 +211,7 @@ async function benchRoute(): Promise<void> {
     for (let i = 0; i < total; i++, n++) {
       const body = routeBody(n);
       const t = performance.now();
-      if ((await postKeepAlive(agent, port, body)) < 300) ok++;
+      if ((await postKeepAlive(kept, body)) < 300) ok++;
       samples[i] = performance.now() - t;
       clock.advance(37);
     }
@@ -228,7 +222,7 @@ async function benchRoute(): Promise<void> {
     console.log(`state route: heap growth ${((after - before) / 1024).toFixed(1)} KiB (${rt.sessions.size} sessions)`);
     if (ok < total) throw new Error("the state route refused posts: the figures above do not measure the merge");
   } finally {
-    agent.destroy();
+    connection?.close();
     server.cleanup();
     rt.cleanup();
     fs.rmSync(dir, { recursive: true, force: true });

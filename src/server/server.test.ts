@@ -6,7 +6,8 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { HOOK_HTTP_LIMITS, initServer, type HookServer } from "./server";
 import { fakeSessionIdentity, freePorts, makeCtx, post, rawRequest } from "./test-support/harness";
-import { hookProver, openProvenSocket, writeTestHookKey } from "./test-support/hook-auth";
+import { TEST_HOOK_KEY, hookProver, openProvenSocket, writeTestHookKey } from "./test-support/hook-auth";
+import { keyIdOf } from "../../hooks/nubbo-auth";
 import { GUARDED_SERVER_ENDINGS, HOSTILE_CLIENT_MODES, endingOf, hostileClient, hostileCrowd, readUntilClose, slowHeadCrowd } from "../common/test-support/hostile-client";
 import type { ServerContext } from "./server-context";
 
@@ -325,5 +326,80 @@ describe("hook server against bad clients", () => {
     expect(release).not.toBeNull();
     release!();
     expect((await answer)?.status).toBe(200);
+  });
+});
+
+describe("hook server proofs", () => {
+  /** Sends a request's head alone, announcing a body it never sends: an answer can only come from the head. */
+  function headOnly(socket: net.Socket, route: string, port: number, proof: string | null): Promise<string> {
+    const lines = [`POST ${route} HTTP/1.1`, ...(proof === null ? [] : [`x-nubbo-auth: ${proof}`]), `Host: 127.0.0.1:${port}`, "Content-Type: application/json", "Content-Length: 100000"];
+    return new Promise((resolve) => {
+      let received = "";
+      socket.on("data", (c: Buffer) => (received += c.toString("latin1")));
+      socket.on("close", () => resolve(received));
+      socket.resume();
+      socket.write(`${lines.join("\r\n")}\r\n\r\n{"state":"working","session_id":"forged"`);
+    });
+  }
+
+  const wrong = "0".repeat(64);
+  // How each request tries its luck: [case, the proof header it carries on a connection whose exchange is done (or none)].
+  const tries: Array<[string, (proofFor: (method: string, target: string, n?: number) => string, route: string) => string | null, boolean]> = [
+    ["no proof on a connection that never asked for one", () => null, false],
+    ["no proof after the exchange", () => null, true],
+    ["a made-up proof", () => wrong, true],
+    ["the proof of another route", (proofFor, route) => proofFor("POST", route === "/state" ? "/permission" : "/state"), true],
+    ["the proof of a later request", (proofFor, route) => proofFor("POST", route, 2), true],
+  ];
+  it.each(["/state", "/permission"].flatMap((route) => tries.map(([name, proof, exchanged]) => [route, name, proof, exchanged] as const)))(
+    "refuses POST %s with %s at its head and shows nothing",
+    async (route, _name, proof, exchanged) => {
+      let permissionCalls = 0;
+      const { port, updates, server } = await start({ handlePermissionPost: (_req, res) => void (permissionCalls++, res.end("{}")) });
+      const opened = exchanged ? await openProvenSocket(port) : { socket: net.connect(port, "127.0.0.1"), proofFor: () => wrong };
+      const received = await headOnly(opened.socket, route, port, exchanged ? proof(opened.proofFor, route) : null);
+      expect(received).toBe("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+      expect([updates, permissionCalls, server.getRecentHookEvents()]).toEqual([[], 0, []]);
+    },
+  );
+
+  it("takes a proven request once: its proof does not prove a second one, on its connection or another", async () => {
+    const { port, updates } = await start();
+    const body = '{"state":"idle","session_id":"once"}';
+    const request = (proof: string) => `POST /state HTTP/1.1\r\nx-nubbo-auth: ${proof}\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+    const { socket, proofFor } = await openProvenSocket(port);
+    const proof = proofFor("POST", "/state");
+    socket.resume();
+    const answers = new Promise<string>((resolve) => {
+      let received = "";
+      socket.on("data", (c: Buffer) => {
+        received += c.toString("latin1");
+        // The first answer in, the same proof goes again on the kept-alive connection.
+        if (received.includes("\r\n\r\nok") && !received.includes("403")) socket.write(request(proof));
+      });
+      socket.on("close", () => resolve(received));
+    });
+    socket.write(request(proof));
+    const received = await answers;
+    expect(received).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(received).toContain(`x-nubbo-auth-proof: ${proofFor.answer(1)}`);
+    expect(received.endsWith("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n")).toBe(true);
+    // Another connection's exchange has challenges of its own: the proof is no proof there.
+    const other = await openProvenSocket(port);
+    expect(await headOnly(other.socket, "/state", port, proof)).toBe("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+    expect(updates).toHaveLength(1);
+  });
+
+  it.each([
+    ["an unknown key", { "x-nubbo-auth-key": "0123456789abcdef", "x-nubbo-auth-challenge": "a".repeat(32) }],
+    ["no challenge", { "x-nubbo-auth-key": null, "x-nubbo-auth-challenge": undefined }],
+    ["a challenge that is not 32 hex", { "x-nubbo-auth-key": null, "x-nubbo-auth-challenge": "A".repeat(32) }],
+  ])("refuses the exchange with %s", async (_name, headers) => {
+    const { port } = await start();
+    const lines = ["GET /auth HTTP/1.1", `Host: 127.0.0.1:${port}`];
+    for (const [name, value] of Object.entries(headers)) {
+      if (value !== undefined) lines.push(`${name}: ${value ?? keyIdOf(TEST_HOOK_KEY)}`);
+    }
+    expect((await readUntilClose(port, `${lines.join("\r\n")}\r\n\r\n`)).received).toBe("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
   });
 });

@@ -189,3 +189,50 @@ export function serveRawHandshake(socket: net.Socket, key: Buffer = TEST_HOOK_KE
     socket.on("data", onData);
   });
 }
+
+/**
+ * One kept-alive connection that ran the exchange, for posts numbered 1, 2, ... on it, as a client
+ * that keeps its connection does. Each post answers the status of a whole answer that carried the
+ * server's proof, or null; answers are read by their Content-Length.
+ */
+export async function provenKeptAlive(port: number, key: Buffer = TEST_HOOK_KEY): Promise<{ post(route: string, body: string): Promise<number | null>; close(): void }> {
+  const { socket, proofFor } = await openProvenSocket(port, key);
+  let buf = Buffer.alloc(0);
+  let waiter: ((head: string | null) => void) | null = null;
+  let closed = false;
+  const pump = () => {
+    const end = waiter ? buf.indexOf("\r\n\r\n") : -1;
+    if (!waiter || end < 0) return;
+    const head = buf.subarray(0, end).toString("latin1");
+    const length = Number(/content-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+    if (buf.length < end + 4 + length) return;
+    buf = buf.subarray(end + 4 + length);
+    const w = waiter;
+    waiter = null;
+    w(head);
+  };
+  socket.on("data", (c: Buffer) => {
+    buf = Buffer.concat([buf, c]);
+    pump();
+  });
+  socket.on("error", () => undefined);
+  socket.on("close", () => {
+    closed = true;
+    waiter?.(null);
+    waiter = null;
+  });
+  socket.resume();
+  let n = 0;
+  return {
+    async post(route, body) {
+      if (closed) return null;
+      n += 1;
+      const answer = new Promise<string | null>((resolve) => (waiter = resolve));
+      socket.write(`POST ${route} HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${auth.AUTH_HEADER}: ${proofFor("POST", route, n)}\r\nHost: 127.0.0.1:${port}\r\n\r\n${body}`);
+      const head = await answer;
+      if (!head || !head.includes(`${auth.PROOF_HEADER}: ${proofFor.answer(n)}`)) return null;
+      return Number(head.split(" ")[1]);
+    },
+    close: () => socket.destroy(),
+  };
+}
