@@ -80,6 +80,21 @@ describe("the settings controller's dependencies", () => {
     expect(() => deps.activateTheme("nubbo", "default", null)).toThrow(/not available/);
   });
 
+  it("hands a WSL pairing the distribution's own key, and an unpairing none", async () => {
+    const key = Buffer.alloc(32, 8);
+    const asked: string[] = [];
+    const seen: Array<[string, string, unknown]> = [];
+    const record = (name: string) => async (distro: string, options: { hookKey: Buffer | null }) => (seen.push([name, distro, options.hookKey]), { ok: true });
+    const deps = createInjectedDeps(context({
+      ensureWslHookKey: (distro) => (asked.push(distro), key),
+      loadWslDeployer: async () => ({ deployToWsl: record("deploy"), removeFromWsl: record("remove") }),
+    }));
+    await deps.deployHooksToWsl("Ubuntu", "codex");
+    await deps.removeHooksFromWsl("Ubuntu", "codex");
+    expect(asked).toEqual(["Ubuntu"]);
+    expect(seen).toEqual([["deploy", "Ubuntu", key], ["remove", "Ubuntu", null]]);
+  });
+
   it("reads owners at call time and passes activateTheme exactly three arguments", () => {
     let runtime: any = null;
     const calls: unknown[][] = [];
