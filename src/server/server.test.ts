@@ -394,7 +394,8 @@ describe("hook server proofs", () => {
     ["an unknown key", { "x-nubbo-auth-key": "0123456789abcdef", "x-nubbo-auth-challenge": "a".repeat(32) }],
     ["no challenge", { "x-nubbo-auth-key": null, "x-nubbo-auth-challenge": undefined }],
     ["a challenge that is not 32 hex", { "x-nubbo-auth-key": null, "x-nubbo-auth-challenge": "A".repeat(32) }],
-  ])("refuses the exchange with %s", async (_name, headers) => {
+    ["a page's Origin", { "x-nubbo-auth-key": null, "x-nubbo-auth-challenge": "a".repeat(32), Origin: "http://evil.example" }],
+  ] as Array<[string, Record<string, string | null | undefined>]>)("refuses the exchange with %s", async (_name, headers) => {
     const { port } = await start();
     const lines = ["GET /auth HTTP/1.1", `Host: 127.0.0.1:${port}`];
     for (const [name, value] of Object.entries(headers)) {
