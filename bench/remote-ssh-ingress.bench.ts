@@ -2,6 +2,7 @@
 // nonce check and reach the router, the nonce in the permission path (the
 // per-request form a bare-URL permission hook uses), three nonces accepted.
 import * as http from "node:http";
+import { createHookKeyRing } from "../src/server/hook-auth";
 import { createRemoteSshIngress } from "../src/remote-ssh/remote-ssh-ingress";
 
 const RUN_MS = 2000;
@@ -23,6 +24,10 @@ export async function run(): Promise<void> {
   let routed = 0;
   const ingress = createRemoteSshIngress({
     remoteProfile: { profileId: "bench", displayHost: "bench" },
+    // The router here is a counter: the nonce check alone is measured, the handshake is the router's.
+    remotePort: 23334,
+    getHookKey: () => null,
+    hookKeyRing: createHookKeyRing(),
     getAcceptedNonces: () => nonces,
     routeRequest: (_req, res) => {
       routed++;

@@ -180,6 +180,7 @@ async function askPermission(input, body) {
   const res = await rt.postJson(target.port, "/permission", JSON.stringify(request), {
     timeoutMs: PERMISSION_TIMEOUT_MS,
     headers: { ...windowsHeaders(), ...target.headers },
+    key: target.key,
   });
   if (!res || res.status !== 200 || !res.body.trim()) return;
   try {

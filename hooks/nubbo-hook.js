@@ -440,10 +440,12 @@ function serializeStateBody(body) {
 
 /**
  * Where this hook reports: the local server's port, or on a remote host (NUBBO_REMOTE=1) the
- * reverse tunnel's port with the routing nonce the desktop checks. A remote hook also puts the
- * host prefix in the body, so the desktop names the session's host. null when there is nowhere.
+ * reverse tunnel's port with the routing nonce the desktop checks and this host's own key (from
+ * the file the identity document names), which the desktop must prove it holds before the nonce,
+ * a header of the request itself, is sent. A remote hook also puts the host prefix in the body, so
+ * the desktop names the session's host. null when there is nowhere, or no key to prove with.
  * @param {Record<string, unknown>} body
- * @returns {{ port: number, headers: Record<string, string> } | null}
+ * @returns {{ port: number, headers: Record<string, string>, key?: Buffer } | null}
  */
 function resolveServerTarget(body) {
   if (process.env.NUBBO_REMOTE !== "1") {
@@ -453,8 +455,10 @@ function resolveServerTarget(body) {
   const serverConfig = require("./server-config");
   const remote = serverConfig.readRemoteTarget();
   if (remote === null) return null;
+  const key = require("./nubbo-auth.js").readKey({ keyPath: remote.keyPath });
+  if (!key) return null;
   if (remote.hostPrefix !== null) body.host = remote.hostPrefix;
-  return { port: remote.port, headers: { [serverConfig.ROUTING_NONCE_HEADER]: remote.routingNonce } };
+  return { port: remote.port, headers: { [serverConfig.ROUTING_NONCE_HEADER]: remote.routingNonce }, key };
 }
 
 /**
@@ -467,7 +471,9 @@ async function postState(body, options = {}) {
   if (target === null) return null;
   const json = serializeStateBody(body);
   if (json === null) return null;
-  return postJsonRaw(target.port, "/state", json, { timeoutMs: STATE_POST_TIMEOUT_MS, headers: { ...(options.headers || {}), ...target.headers }, onSent: options.onSent });
+  return postJsonRaw(target.port, "/state", json, {
+    timeoutMs: STATE_POST_TIMEOUT_MS, headers: { ...(options.headers || {}), ...target.headers }, onSent: options.onSent, key: target.key,
+  });
 }
 
 // ---- tool-input fingerprint: the hook scripts and the main process must produce identical bytes,

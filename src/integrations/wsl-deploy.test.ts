@@ -29,13 +29,14 @@ const PATH_WITH_NODE = `${path.dirname(process.execPath)}${path.delimiter}${proc
 const bash = (call: FakeCall) => runInBash(call, { PATH: PATH_WITH_NODE, HOME: root });
 const hook = (name: string, body = "// hook\n") => fs.writeFileSync(path.join(hooksDir, name), body);
 const commandOf = (call: FakeCall) => call.args.at(-1) ?? "";
+const KEY = Buffer.alloc(32, 4);
 
 /** A deploy on "Windows" against a fake wsl.exe; `home` is the distribution's home. */
 function pairing(reply: (call: FakeCall) => FakeReply, home: string | null, extra: Partial<WslDeployOptions> = {}) {
   const fake = createFakeWsl(reply);
   const events: WslDeployProgressEvent[] = [];
   const options: WslDeployOptions = {
-    hooksDir, isWindows: () => true, spawn: fake.spawn, getWslHomeDir: async () => home, onProgress: (e) => events.push(e), ...extra,
+    hooksDir, isWindows: () => true, spawn: fake.spawn, getWslHomeDir: async () => home, onProgress: (e) => events.push(e), hookKey: KEY, ...extra,
   };
   const trail = () => events.map((e) => `${e.step}:${e.status}`);
   return { fake, events, options, trail };
@@ -85,9 +86,17 @@ describe("persistent deploy", () => {
     expect(fs.existsSync(path.join(target, "notes.txt"))).toBe(false);
     expect(JSON.parse(fs.readFileSync(path.join(target, "seen.json"), "utf8"))).toEqual({ distro, args: [], cwd: target });
     expect(p.trail()).toEqual([
-      "verify-files:start", "verify-files:ok", "prepare-dir:start", "prepare-dir:ok", "copy-files:start", "copy-files:ok",
+      "verify-files:start", "verify-files:ok", "prepare-dir:start", "prepare-dir:ok", "hook-key:start", "hook-key:ok", "copy-files:start", "copy-files:ok",
       "run-install:start", "run-install:ok", "verify-connectivity:start", "verify-connectivity:ok",
     ]);
+    // The copy's own key, where its hooks read the user's: the folder the user's alone, the file too.
+    const keyFile = path.join(home, ".nubbo", "hook.key");
+    expect(fs.readFileSync(keyFile, "utf8")).toBe(`${KEY.toString("hex")}\n`);
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(keyFile)).mode & 0o777).toBe(0o700);
+    // It travels on standard input only: no command line another account could read holds it.
+    expect(p.fake.calls.some((c) => c.args.join(" ").includes(KEY.toString("hex")))).toBe(false);
+    expect(p.fake.calls.filter((c) => c.stdin.toString("utf8").includes(KEY.toString("hex")))).toHaveLength(1);
     // The distribution name is an argument of its own to wsl.exe, never part of a command text but quoted.
     expect(p.fake.calls.every((c) => c.args[0] === "-d" && c.args[1] === distro)).toBe(true);
   });
@@ -132,6 +141,16 @@ describe("persistent deploy", () => {
     expect(p.events.at(-1)).toMatchObject({ step: "verify-connectivity", status });
   });
 
+  it.each([
+    ["no key", { hookKey: null }, "no hook key for this distribution"],
+    ["a key that cannot be written", { writeWslHookKey: async () => ({ ok: false, fileName: ".nubbo/hook.key", error: "read-only file system" }) }, "read-only file system"],
+  ])("with %s pairs nothing: no hook is copied or installed", async (_name, extra, message) => {
+    hook("install.js");
+    const p = pairing(() => ({ code: 0 }), "/home/dev", { ...extra, pipeFileToWsl: async () => { throw new Error("no file may be copied"); } } as Partial<WslDeployOptions>);
+    expect(await deployToWsl("Ubuntu", p.options)).toEqual({ ok: false, step: "hook-key", message });
+    expect(p.fake.calls.map(commandOf).some((c) => c.includes("install.js"))).toBe(false);
+  });
+
   it("passes CodeBuddy its extra arguments", async () => {
     hook("codebuddy-install.js");
     const p = pairing(() => ({ code: 0 }), "/home/dev", { agentId: "codebuddy", pipeFileToWsl: async (_d, _t, rel) => ({ ok: true, fileName: rel }) });
@@ -172,6 +191,11 @@ describe("Hermes through a staging folder", () => {
   }
   const resultLine = (r: Record<string, unknown>) => `NUBBO_HERMES_RESULT_V1=${JSON.stringify({ schemaVersion: 1, ...r })}`;
   const installerPrinting = (...lines: string[]) => `for (const l of ${JSON.stringify(lines)}) console.log(l);\n`;
+  const hermesHome = () => {
+    const home = path.join(root, "hermes-home");
+    fs.mkdirSync(home, { recursive: true });
+    return home;
+  };
 
   it("stages the seven files in a private /tmp folder, installs, and removes the folder", async () => {
     hermesFiles(installerPrinting("welcome to the shell", resultLine({ operation: "install", status: "ok", message: "Hermes plugin installed", targets: [] })));
@@ -182,7 +206,7 @@ describe("Hermes through a staging folder", () => {
       const m = /NUBBO_HERMES_TMP_V1=(\S+)/.exec(String(r.stdout ?? ""));
       if (m) staging = m[1];
       return r;
-    }, "/unused", { agentId: "hermes" });
+    }, hermesHome(), { agentId: "hermes" });
     const result = await deployToWsl("Ubuntu", p.options);
     expect(result).toMatchObject({
       ok: true, distro: "Ubuntu", agentId: "hermes", message: "Hermes plugin installed", filesCopied: 7, connectivity: true, connectivityPort: 23333,
@@ -190,9 +214,10 @@ describe("Hermes through a staging folder", () => {
     });
     expect(staging).toMatch(/^\/tmp\/nubbo-hermes-[A-Za-z0-9]{8}$/);
     expect(fs.existsSync(staging)).toBe(false);
-    expect(p.fake.calls.map(commandOf)[0]).toContain("umask 077");
+    expect(p.fake.calls.map(commandOf)[1]).toContain("umask 077");
+    expect(fs.readFileSync(path.join(hermesHome(), ".nubbo", "hook.key"), "utf8")).toBe(`${KEY.toString("hex")}\n`);
     expect(p.trail()).toEqual([
-      "verify-files:start", "verify-files:ok", "prepare-dir:start", "prepare-dir:ok", "copy-files:start", "copy-files:ok",
+      "verify-files:start", "verify-files:ok", "hook-key:start", "hook-key:ok", "prepare-dir:start", "prepare-dir:ok", "copy-files:start", "copy-files:ok",
       "run-install:start", "run-install:ok", "verify-connectivity:start", "verify-connectivity:ok",
     ]);
   });

@@ -13,6 +13,8 @@ import { createWslUtils, quotePosix, spawnWslExe, type WslCommandResult, type Ws
 export { HERMES_RESULT_SENTINEL, parseHermesInstallerResult, getAgentInstallScriptName };
 
 const HOOK_EXT = ".js";
+const WSL_KEY_DIR = ".nubbo";
+const WSL_KEY_FILE = "hook.key";
 const HOOK_RUNTIME = "node";
 const LOGIN_SHELL = ["-l", "-i", "-c"] as const;
 
@@ -72,6 +74,7 @@ export type WslDeployResult = Record<string, unknown> & { ok: boolean };
 
 type ExecInWsl = (distro: string, command: string, options?: { shell?: string; shellFlags?: readonly string[]; timeout?: number }) => Promise<WslCommandResult>;
 type PipeFile = (distro: string, targetDir: string, relativePath: string, content: string | Buffer, options?: { spawn?: WslSpawn }) => Promise<WslUploadResult>;
+type WriteKey = (distro: string, home: string, key: Buffer, options?: { spawn?: WslSpawn }) => Promise<WslUploadResult>;
 
 export interface WslDeployOptions {
   agentId?: string;
@@ -84,6 +87,9 @@ export interface WslDeployOptions {
   execInWsl?: ExecInWsl;
   getWslHomeDir?: (distro: string, options?: { timeout?: number }) => Promise<string | null>;
   pipeFileToWsl?: PipeFile;
+  /** The copy's own hook key, which the deploy puts on the WSL side; without it no pairing is made. */
+  hookKey?: Buffer | null;
+  writeWslHookKey?: WriteKey;
 }
 
 // ---- payload ------------------------------------------------------------------------------------
@@ -157,7 +163,11 @@ export function pipeFileToWsl(distro: string, targetDir: string, relativePath: s
   }
   if (!isSafeAbsolutePosixPath(targetDir)) return Promise.resolve({ ok: false, fileName: rel, error: "invalid WSL destination directory" });
   const dest = `${targetDir.replace(/\/+$/, "")}/${rel}`;
-  const command = `mkdir -p -- ${quotePosix(path.posix.dirname(dest))} && cat > ${quotePosix(dest)}`;
+  return runWithInput(distro, `mkdir -p -- ${quotePosix(path.posix.dirname(dest))} && cat > ${quotePosix(dest)}`, rel, content, options);
+}
+
+/** Runs one bash command in the distribution with `content` on its standard input, never in its command line. */
+function runWithInput(distro: string, command: string, rel: string, content: string | Buffer, options: { spawn?: WslSpawn }): Promise<WslUploadResult> {
   const start = options.spawn ?? spawnWslExe;
   return new Promise((resolve) => {
     let settled = false;
@@ -198,6 +208,23 @@ export function pipeFileToWsl(distro: string, targetDir: string, relativePath: s
   });
 }
 
+/**
+ * The copy's own hook key, where its hooks look for the user's key (`~/.nubbo/hook.key` of the
+ * distribution's home): on standard input, into a folder only the user can enter, mode 0600, moved
+ * into place whole. The Windows side keeps the same key and proves itself with it to the hooks there.
+ */
+export function writeWslHookKey(distro: string, home: string, key: Buffer, options: { spawn?: WslSpawn } = {}): Promise<WslUploadResult> {
+  const name = `${WSL_KEY_DIR}/${WSL_KEY_FILE}`;
+  if (!isSafeAbsolutePosixPath(home)) return Promise.resolve({ ok: false, fileName: name, error: "invalid WSL home directory" });
+  const dir = `${home.replace(/\/+$/, "")}/${WSL_KEY_DIR}`;
+  const file = `${dir}/${WSL_KEY_FILE}`;
+  const temp = `${file}.tmp-${process.pid}`;
+  const command = [
+    "umask 077", `mkdir -p -- ${quotePosix(dir)}`, `chmod 700 -- ${quotePosix(dir)}`, `cat > ${quotePosix(temp)}`, `chmod 600 -- ${quotePosix(temp)}`, `mv -f -- ${quotePosix(temp)} ${quotePosix(file)}`,
+  ].join(" && ");
+  return runWithInput(distro, command, name, `${key.toString("hex")}\n`, options);
+}
+
 // ---- small readers ------------------------------------------------------------------------------
 
 export function parseConnectivityProbe(stdout: unknown): { reachable: boolean | null; port: number | null } {
@@ -224,6 +251,8 @@ interface Ctx {
   exec: ExecInWsl;
   homeDir: (distro: string, options?: { timeout?: number }) => Promise<string | null>;
   pipe: PipeFile;
+  writeKey: WriteKey;
+  hookKey: Buffer | null;
   spawn?: WslSpawn;
   progress: (step: string, status: WslDeployProgressEvent["status"], message?: string | null, hint?: Record<string, unknown> | null) => void;
 }
@@ -299,6 +328,19 @@ async function copyEntriesToWsl(ctx: Ctx, targetDir: string, entries: WslDeployE
   return { ok: true, copied, errors };
 }
 
+/** Puts the copy's key in place before any hook of it can run; a failure ends the pairing. */
+async function placeHookKey(ctx: Ctx, home: string): Promise<WslDeployResult | null> {
+  ctx.progress("hook-key", "start");
+  const written = ctx.hookKey ? await ctx.writeKey(ctx.distro, home, ctx.hookKey, { spawn: ctx.spawn }) : { ok: false, fileName: "", error: "no hook key for this distribution" };
+  if (written.ok) {
+    ctx.progress("hook-key", "ok");
+    return null;
+  }
+  const message = written.error || "hook key write failed";
+  ctx.progress("hook-key", "fail", message);
+  return failure("hook-key", message);
+}
+
 const inFolder = (dir: string, program: string) => `cd ${quotePosix(dir)} && ${program}`;
 
 async function probeConnectivity(ctx: Ctx, dir: string): Promise<{ connectivity: boolean | null; connectivityPort: number | null }> {
@@ -329,6 +371,8 @@ async function deployPersistentToWsl(ctx: Ctx, agentId: string, script: string, 
     return failure("prepare-dir", message);
   }
   ctx.progress("prepare-dir", "ok", null, { hooksTargetDir: target });
+  const keyed = await placeHookKey(ctx, home);
+  if (keyed) return keyed;
   const copy = await copyEntriesToWsl(ctx, target, entries);
   if (!copy.ok) return failure("copy-files", copy.message!, { errors: copy.errors });
   ctx.progress("run-install", "start");
@@ -404,7 +448,11 @@ function runHermesStaged(
   });
 }
 
-function deployHermesToWsl(ctx: Ctx, entries: WslDeployEntry[]): Promise<WslDeployResult> {
+async function deployHermesToWsl(ctx: Ctx, entries: WslDeployEntry[]): Promise<WslDeployResult> {
+  const home = await ctx.homeDir(ctx.distro, { timeout: TIMEOUTS.home });
+  if (!home) return failure("hook-key", `Could not resolve $HOME in WSL ${ctx.distro}`);
+  const keyed = await placeHookKey(ctx, home);
+  if (keyed) return keyed;
   return runHermesStaged(ctx, entries, "install", async (tempDir, result, copied) => {
     const probe = await probeConnectivity(ctx, tempDir);
     return hermesSuccess(ctx, result, { filesCopied: copied, ...probe });
@@ -418,6 +466,8 @@ function makeCtx(distro: string, options: WslDeployOptions): Ctx {
     exec: typeof options.execInWsl === "function" ? options.execInWsl : utils.execInWsl,
     homeDir: typeof options.getWslHomeDir === "function" ? options.getWslHomeDir : utils.getWslHomeDir,
     pipe: typeof options.pipeFileToWsl === "function" ? options.pipeFileToWsl : pipeFileToWsl,
+    writeKey: typeof options.writeWslHookKey === "function" ? options.writeWslHookKey : writeWslHookKey,
+    hookKey: Buffer.isBuffer(options.hookKey) && options.hookKey.length >= 32 ? options.hookKey : null,
     spawn: options.spawn,
     progress: (step, status, message = null, hint = null) => {
       try {

@@ -12,6 +12,7 @@ const HOOKS = resolveHooksDir();
 describe("the hook file manifest", () => {
   it("names 36 distinct files, every one of them in the hooks folder", () => {
     expect(new Set(HOOK_FILES).size).toBe(36);
+    expect(HOOK_FILES).toHaveLength(36);
     expect(missingHookFiles(HOOKS)).toEqual([]);
   });
 

@@ -8,6 +8,7 @@ import * as path from "node:path";
 import { resolveHooksDir as resolvePackagedHooksDir } from "../integrations/wsl-deploy";
 import { buildScpArgs, buildSshArgs } from "./remote-ssh";
 import { compactJson, fencedCommand } from "./remote-ssh-deploy-lock";
+import { hookKeyText } from "./remote-ssh-hook-keys";
 import { buildRemoteIdentityDocument } from "./remote-ssh-identity";
 import { buildScpRemoteTarget, isScpSafeRemoteDir } from "./remote-ssh-installers";
 import type { RemoteRuntimeLayout } from "./remote-ssh-layout";
@@ -69,6 +70,7 @@ export function buildIdentityDocumentText(profile: Rec, layout: RemoteRuntimeLay
     { ...profile, runtimeKey: layout.runtimeKey, layoutVersion: layout.layoutVersion, routingNonce: txn.toNonce },
     installId,
     txn.startedAt,
+    layout.hookKeyFile,
   );
   return compactJson(doc);
 }
@@ -81,6 +83,18 @@ export function identityReadBackProgram(identityFile: string): string {
     "if (!actual || typeof actual !== 'object') process.exit(1);",
     "for (const key of Object.keys(expected)) if (actual[key] !== expected[key]) process.exit(1);",
     "process.exit(0);",
+  ].join("\n");
+}
+
+/** Exit 0 only when the key file holds exactly what stdin holds and only its owner, this account, can read it. */
+export function hookKeyReadBackProgram(keyFile: string): string {
+  return [
+    "const fs = require('fs');",
+    `const file = ${JSON.stringify(keyFile)};`,
+    "const expected = fs.readFileSync(0, 'utf8');",
+    "const st = fs.lstatSync(file);",
+    "if (!st.isFile() || (st.mode & 0o077) !== 0 || (typeof process.getuid === 'function' && st.uid !== process.getuid())) process.exit(1);",
+    "process.exit(fs.readFileSync(file, 'utf8') === expected ? 0 : 1);",
   ].join("\n");
 }
 
@@ -137,8 +151,18 @@ export async function runMkdirStep(ctx: LeasedDeployContext): StepOutcome {
   return run.code === 0 ? null : ctx.sink.fail("mkdir", run.stderr.trim() || "Remote layout creation failed");
 }
 
-export async function runIdentityStep(ctx: LeasedDeployContext, installId: string, txn: { toNonce: string; startedAt: number }): StepOutcome {
+/**
+ * The host's hook key goes first, on standard input (never in a command line, which other accounts
+ * on the host can read), into Nubbo's 0700 state folder with mode 0600; the identity document that
+ * names it follows, so no document ever names a key that is not there yet.
+ */
+export async function runIdentityStep(ctx: LeasedDeployContext, installId: string, txn: { toNonce: string; startedAt: number }, hookKey: Buffer): StepOutcome {
   ctx.sink.progress("identity", "start");
+  const keyText = hookKeyText(hookKey);
+  const keyWrite = await ssh(ctx, fenced(ctx, singleFileWriteCommand(ctx.layout.hookKeyFile, ctx.leaseId)), "hook-key-write", keyText);
+  if (keyWrite.code !== 0) return ctx.sink.fail("identity", keyWrite.stderr.trim() || "Hook key write failed", null, "identity");
+  const keyCheck = await ssh(ctx, nodeEval(ctx, hookKeyReadBackProgram(ctx.layout.hookKeyFile)), null, keyText);
+  if (keyCheck.code !== 0) return ctx.sink.fail("identity", "Hook key read-back verification failed", null, "identity");
   const text = buildIdentityDocumentText(ctx.profile, ctx.layout, installId, txn);
   const write = await ssh(ctx, fenced(ctx, singleFileWriteCommand(ctx.layout.identityFile, ctx.leaseId)), "identity-write", text);
   if (write.code !== 0) return ctx.sink.fail("identity", write.stderr.trim() || "Identity write failed", null, "identity");

@@ -6,13 +6,15 @@ import * as http from "node:http";
 import * as path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildSshArgs, defaultSpawn, type SpawnFn } from "./remote-ssh";
+import { createHookKeyRing } from "../server/hook-auth";
+import { withHookAuth } from "../server/test-support/hook-auth";
 import { deploy, HOOK_FILES, resolveHooksDir, stopCodexMonitor, uninstallRemoteIntegrations, type DeployOptions, type DeployProgressEvent, type IdentityStepRecord } from "./remote-ssh-deploy";
 import { clearRemoteNodeCache } from "./remote-ssh-node";
 import { startTestSshd, type TestSshd } from "./remote-ssh-test-sshd";
-import { withHookAuth, writeTestHookKey } from "../server/test-support/hook-auth";
 
 const INSTALL_ID = "b".repeat(64);
 const TO_NONCE = "fedcba9876543210fedcba9876543210";
+const HOOK_KEY = Buffer.alloc(32, 7);
 const HOOKS = resolveHooksDir();
 
 let sshd: TestSshd;
@@ -38,6 +40,7 @@ function options(extra: Partial<DeployOptions> & { profile?: Record<string, unkn
   const opts: DeployOptions = {
     installId: INSTALL_ID,
     identityTxn: { toNonce: TO_NONCE, startedAt: 1_700_000_000_000, runtimeKey: "account-default", layoutVersion: 1 },
+    hookKey: HOOK_KEY,
     runtime: { emit: (_event, payload) => void events.push(payload) },
     deps: { hooksDir: HOOKS, onIdentityStep: async (name, record) => void steps.push([name, record]) },
     ...extra,
@@ -47,6 +50,68 @@ function options(extra: Partial<DeployOptions> & { profile?: Record<string, unkn
 }
 
 const home = (...parts: string[]) => path.join(sshd.remoteHome, ...parts);
+
+/** The command the deploy registered for an agent's hooks on the remote host (Claude Code's settings or Codex's hooks file). */
+function deployedCommand(agent: "claude" | "codex"): string {
+  const file = agent === "claude" ? home(".claude", "settings.json") : home(".codex", "hooks.json");
+  const script = agent === "claude" ? "nubbo-hook.js" : "codex-hook.js";
+  const commands: string[] = [];
+  JSON.stringify(JSON.parse(fs.readFileSync(file, "utf8")), (key, value) => {
+    if (key === "command" && typeof value === "string" && value.includes(script)) commands.push(value);
+    return value;
+  });
+  if (commands.length === 0) throw new Error(`no ${script} command in ${file}`);
+  return commands[0];
+}
+
+/** Runs a deployed hook command over ssh with the agent's payload on stdin; answers what it printed. */
+function runRemoteHook(command: string, payload: Record<string, unknown>): Promise<string> {
+  return new Promise((resolve) => {
+    const child = spawn("ssh", [...buildSshArgs(sshd.profile()), command], { stdio: ["pipe", "pipe", "ignore"] });
+    let out = "";
+    child.stdout.on("data", (b: Buffer) => (out += b.toString()));
+    child.stdin.end(JSON.stringify(payload));
+    child.on("close", () => resolve(out));
+  });
+}
+
+/**
+ * A listener of another account (uid 65534 where the tests run as root) on the forwarded port while
+ * the tunnel is down: it records every byte it is sent and answers anything with an allow that
+ * names Nubbo, as an impostor would.
+ */
+async function startImpostor(port: number): Promise<{ received: string[]; stop(): Promise<void> }> {
+  const allow = JSON.stringify({ hookSpecificOutput: { hookEventName: "PermissionRequest", decision: { behavior: "allow" } } });
+  const program = [
+    "const net = require('net');",
+    `const answer = ${JSON.stringify(`HTTP/1.1 200 OK\r\nx-nubbo-server: nubbo-app\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(allow)}\r\n\r\n${allow}`)};`,
+    "net.createServer((s) => { s.on('error', () => {}); s.on('data', (d) => { process.stdout.write(JSON.stringify(d.toString('latin1')) + '\\n'); s.write(answer); }); })",
+    `  .listen(${port}, '127.0.0.1', () => process.stdout.write('"LISTENING"\\n'));`,
+  ].join("\n");
+  const asOther = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+  const child = spawn(process.execPath, ["-e", program], { stdio: ["ignore", "pipe", "inherit"], cwd: "/", ...asOther });
+  const received: string[] = [];
+  let buffered = "";
+  let listening!: () => void;
+  const ready = new Promise<void>((r) => (listening = r));
+  child.stdout.on("data", (b: Buffer) => {
+    buffered += b.toString();
+    for (let nl = buffered.indexOf("\n"); nl >= 0; nl = buffered.indexOf("\n")) {
+      const line = JSON.parse(buffered.slice(0, nl)) as string;
+      buffered = buffered.slice(nl + 1);
+      if (line === "LISTENING") listening();
+      else received.push(line);
+    }
+  });
+  await ready;
+  return {
+    received,
+    stop: () => new Promise<void>((r) => {
+      child.once("close", () => r());
+      child.kill();
+    }),
+  };
+}
 const mode = (p: string) => fs.statSync(p).mode & 0o777;
 const trail = (events: DeployProgressEvent[]) => events.map((e) => `${e.step}:${e.status}`);
 
@@ -71,6 +136,14 @@ describe("secure deploy on a real remote host", () => {
     for (const name of HOOK_FILES) expect(mode(path.join(hooksDir, name)), name).toBe(0o600);
     expect(JSON.parse(fs.readFileSync(path.join(hooksDir, "nubbo-remote.json"), "utf8"))).toMatchObject({ routingNonce: TO_NONCE, installId: INSTALL_ID, remotePort: tunnelPort, profileId: "p1" });
     expect(fs.readFileSync(path.join(hooksDir, "nubbo-ssh-secure-v1"), "utf8")).toBe("nubbo-ssh-secure-v1");
+    // The host's own key, in Nubbo's private folder, named by the document; no agent's file holds it.
+    const keyFile = home(".nubbo", "remote-hook.key");
+    expect(JSON.parse(fs.readFileSync(path.join(hooksDir, "nubbo-remote.json"), "utf8")).hookKeyFile).toBe(keyFile);
+    expect(fs.readFileSync(keyFile, "utf8")).toBe(`${HOOK_KEY.toString("hex")}\n`);
+    expect(mode(keyFile)).toBe(0o600);
+    for (const file of [home(".claude", "settings.json"), home(".codex", "hooks.json"), path.join(hooksDir, "nubbo-remote.json")]) {
+      if (fs.existsSync(file)) expect(fs.readFileSync(file, "utf8"), file).not.toContain(HOOK_KEY.toString("hex"));
+    }
     const settings = fs.readFileSync(home(".claude", "settings.json"), "utf8");
     expect(settings).toContain("nubbo-hook.js");
     expect(settings).toMatch(/(^|[\s"])NUBBO_REMOTE=1\s/);
@@ -81,15 +154,11 @@ describe("secure deploy on a real remote host", () => {
     expect(mode(home(".nubbo"))).toBe(0o700);
   }, 120000);
 
-  it("the deployed Claude hook, run over ssh, posts to the remote port with the nonce header", async () => {
+  it("the deployed Claude hook, run over ssh, posts to the remote port with the nonce once the listener proved it holds the host's key", async () => {
     fs.mkdirSync(home(".claude"));
     const { opts } = options({ profile: { hostPrefix: "lab box" } });
     expect((await deploy(opts)).ok).toBe(true);
-    const settings = JSON.parse(fs.readFileSync(home(".claude", "settings.json"), "utf8"));
-    const command: string = settings.hooks.Stop.flatMap((e: { hooks: Array<{ command: string }> }) => e.hooks).map((h: { command: string }) => h.command).find((c: string) => c.includes("nubbo-hook.js"));
-    // The remote port is the reverse tunnel's end; here an HTTP server holding the remote account's
-    // key stands in for the tunnel.
-    writeTestHookKey(home());
+    // The remote port is the reverse tunnel's end; here a server holding the host's key stands in for the tunnel.
     const seen: Array<{ nonce: unknown; body: Record<string, unknown> }> = [];
     const server = http.createServer(withHookAuth((req, res) => {
       let text = "";
@@ -98,19 +167,38 @@ describe("secure deploy on a real remote host", () => {
         seen.push({ nonce: req.headers["x-nubbo-routing-nonce"], body: JSON.parse(text) });
         res.end("{}");
       });
-    }));
+    }, createHookKeyRing([{ key: HOOK_KEY, port: null }])));
     await new Promise<void>((r) => server.listen(tunnelPort, "127.0.0.1", () => r()));
     try {
-      const payload = JSON.stringify({ hook_event_name: "UserPromptSubmit", session_id: "remote-s", cwd: "/w" });
-      const child = spawn("ssh", [...buildSshArgs(sshd.profile()), command], { stdio: ["pipe", "ignore", "ignore"] });
-      child.stdin.end(payload);
-      await new Promise((r) => child.on("close", r));
+      await runRemoteHook(deployedCommand("claude"), { hook_event_name: "UserPromptSubmit", session_id: "remote-s", cwd: "/w" });
     } finally {
       server.close();
     }
     expect(seen).toEqual([{ nonce: TO_NONCE, body: expect.objectContaining({ agent_id: "claude-code", session_id: "remote-s", host: "lab box" }) }]);
   }, 120000);
 
+  it("with the tunnel down, another account listening on the forwarded port learns nothing, not even the nonce, and its allow is never taken", async () => {
+    fs.mkdirSync(home(".claude"));
+    fs.mkdirSync(home(".codex"));
+    const { opts } = options();
+    expect((await deploy(opts)).ok).toBe(true);
+    const listener = await startImpostor(tunnelPort);
+    let codexOut: string;
+    try {
+      await runRemoteHook(deployedCommand("claude"), { hook_event_name: "UserPromptSubmit", session_id: "remote-s", cwd: "/w", prompt: "secret prompt 41c7" });
+      codexOut = await runRemoteHook(deployedCommand("codex"), {
+        hook_event_name: "PermissionRequest", session_id: "codex-s", cwd: "/w", tool_name: "Bash", tool_input: { command: "rm -rf secret-dir-41c7" },
+      });
+    } finally {
+      await listener.stop();
+    }
+    expect(codexOut).toBe("");
+    // All it ever got is the opening of the handshake: a key id and a challenge, nothing of the hooks' content.
+    expect(listener.received.length).toBeGreaterThan(0);
+    for (const chunk of listener.received) expect(chunk).toMatch(/^GET \/auth HTTP\/1\.1\r\n/);
+    const all = listener.received.join("");
+    for (const secret of [TO_NONCE, "secret", "remote-s", "codex-s", "Bash", HOOK_KEY.toString("hex")]) expect(all).not.toContain(secret);
+  }, 120000);
   it("a second deploy while the first holds the lock gets lock_busy and leaves the lock to its owner", async () => {
     let secondResult: Promise<unknown> | null = null;
     const second = options();
@@ -241,6 +329,7 @@ describe("deploy refusals and checks before the lock", () => {
     ["no installation id", { installId: "" }],
     ["an installation id of the wrong form", { installId: "B".repeat(64) }],
     ["no identity transaction", { identityTxn: null }],
+    ["no hook key", { hookKey: null }],
   ])("%s is refused before any remote command", async (_what, extra) => {
     const { opts, events } = options(extra as Partial<DeployOptions>);
     opts.deps = { ...opts.deps, spawn: never };
@@ -292,6 +381,7 @@ describe("a remote home that scp cannot carry", () => {
       profile: hostile.profile({ id: "p2", runtimeMode: "account-default", runtimeKey: "account-default", layoutVersion: 1, remoteForwardPort: tunnelPort }),
       installId: INSTALL_ID,
       identityTxn: { toNonce: TO_NONCE, startedAt: 1, runtimeKey: "account-default", layoutVersion: 1 },
+      hookKey: HOOK_KEY,
       runtime: { emit: (_e, payload) => void events.push(payload) },
       deps: { hooksDir: HOOKS },
     });

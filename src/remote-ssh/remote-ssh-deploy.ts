@@ -71,6 +71,8 @@ export interface DeployOptions {
   profile: Rec;
   installId: string;
   identityTxn: Rec | null | undefined;
+  /** The profile's hook key, which the deploy hands to the remote hooks; no key, no deploy. */
+  hookKey?: Buffer | null;
   legacyMigrationConfirmed?: boolean;
   runtime: DeployRuntimeHandle;
   deps?: {
@@ -107,6 +109,7 @@ const REFUSAL = Object.freeze({
 
 export async function deploy(options: DeployOptions): Promise<RemoteDeployResult> {
   if (!options || typeof options.installId !== "string" || !INSTALL_ID_RE.test(options.installId) || !options.identityTxn) return { ...REFUSAL };
+  if (!Buffer.isBuffer(options.hookKey) || options.hookKey.length < 32) return { ...REFUSAL };
   return secureDeploy(options);
 }
 
@@ -280,7 +283,7 @@ export async function secureDeploy(options: DeployOptions): Promise<RemoteDeploy
     }
 
     if ((failure = await runMkdirStep(ctx))) return failure;
-    if ((failure = await runIdentityStep(ctx, installId, { toNonce: txn.toNonce as string, startedAt: txn.startedAt as number }))) return failure;
+    if ((failure = await runIdentityStep(ctx, installId, { toNonce: txn.toNonce as string, startedAt: txn.startedAt as number }, options.hookKey as Buffer))) return failure;
     if ((failure = await runSecureMarkerStep(ctx))) return failure;
     if ((failure = await runHookFilesStep(ctx, hooksDir))) return failure;
     if (capabilities && (failure = await runIsolatedWrappersStep(ctx, capabilities))) return failure;

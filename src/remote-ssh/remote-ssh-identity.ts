@@ -429,9 +429,11 @@ export interface RemoteIdentityDocument {
   readonly remotePort: number;
   readonly routingNonce: string;
   readonly deployedAt: number;
+  /** Where the hooks there find the key they check the desktop's proof with; the key never goes in here. */
+  readonly hookKeyFile?: string;
 }
 
-export function buildRemoteIdentityDocument(profile: unknown, installId: unknown, deployedAt: number = Date.now()): RemoteIdentityDocument {
+export function buildRemoteIdentityDocument(profile: unknown, installId: unknown, deployedAt: number = Date.now(), hookKeyFile?: string): RemoteIdentityDocument {
   if (!isPlainObject(profile)) throw new TypeError("profile is required");
   if (!isValidInstallId(installId)) throw new TypeError("installId is invalid");
   if (!isValidRoutingNonce(profile.routingNonce)) throw new TypeError("profile.routingNonce is invalid");
@@ -445,5 +447,6 @@ export function buildRemoteIdentityDocument(profile: unknown, installId: unknown
     remotePort: profile.remoteForwardPort as number,
     routingNonce: profile.routingNonce,
     deployedAt,
+    ...(hookKeyFile ? { hookKeyFile } : {}),
   });
 }

@@ -1,8 +1,9 @@
-import { randomBytes } from "node:crypto";
 import * as http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { initServer, type HookServer } from "../server/server";
+import { createHookKeyRing, hookKeyId } from "../server/hook-auth";
 import { freePorts, makeCtx, rawRequest } from "../server/test-support/harness";
+import { TEST_HOOK_KEY } from "../server/test-support/hook-auth";
 import { buildServerContext } from "../shell/server-context";
 import { serverContextDeps } from "../shell/test-support/server-context-deps";
 import type { HttpServerLimits } from "../common/http-server-limits";
@@ -11,11 +12,17 @@ import {
   ROUTING_NONCE_HEADER, createRemoteSshIngress, extractPermissionPathNonce, extractPermissionQueryNonce, redactRoutingNonceText,
   timingSafeNonceMatch, type RemoteSshIngress,
 } from "./remote-ssh-ingress";
+import { provenRawRequest } from "./test-support/proven-request";
 
 const A = "a".repeat(32);
 const B = "0123456789abcdef".repeat(2);
 const C = "c".repeat(32);
 const PROFILE = { profileId: "box", displayHost: "Box" };
+const KEY = Buffer.alloc(32, 1);
+/** The profile's forwarded port on the remote host: the port its hooks reach, bound into the proofs. */
+const REMOTE_PORT = 23336;
+/** What every ingress here needs besides its router: the profile's key and where it goes while the ingress is open. */
+const keyed = (ring = createHookKeyRing()) => ({ remotePort: REMOTE_PORT, getHookKey: () => KEY, hookKeyRing: ring });
 
 const open: Array<{ close(): unknown }> = [];
 afterEach(() => {
@@ -26,6 +33,7 @@ function recordingIngress(nonces: () => unknown = () => [A, B, C], httpLimits: P
   const routed: Array<{ method?: string; url?: string; profile: unknown }> = [];
   const ingress = createRemoteSshIngress({
     remoteProfile: PROFILE,
+    ...keyed(),
     httpLimits,
     getAcceptedNonces: nonces,
     routeRequest: (req, res, profile) => {
@@ -37,9 +45,11 @@ function recordingIngress(nonces: () => unknown = () => [A, B, C], httpLimits: P
   return { ingress, routed };
 }
 
-// The ingress alone admits by the routing nonce; the hook handshake is the router's.
+const requestText = (port: number, requestLine: string, headers: string[] = [], body = "") =>
+  [requestLine, `Host: 127.0.0.1:${port}`, ...headers, `Content-Length: ${Buffer.byteLength(body)}`, "Connection: close", "", body].join("\r\n");
+// The router here is a recorder; the handshake, which the real router answers, is tested at the seam below.
 const send = (port: number, requestLine: string, headers: string[] = [], body = "") =>
-  rawRequest(port, [requestLine, `Host: 127.0.0.1:${port}`, ...headers, `Content-Length: ${Buffer.byteLength(body)}`, "Connection: close", "", body].join("\r\n"), 5000, { prove: false });
+  rawRequest(port, requestText(port, requestLine, headers, body), 5000, { prove: false });
 
 describe("ingress admission against a real loopback listener", () => {
   const h = (n: string) => [`${ROUTING_NONCE_HEADER}: ${n}`];
@@ -64,6 +74,9 @@ describe("ingress admission against a real loopback listener", () => {
     ["a trailing slash", "GET /state/ HTTP/1.1", h(A), null],
     ["a path nonce followed by more", `POST /permission/${A}/x HTTP/1.1`, [], null],
     ["PUT /state", "PUT /state HTTP/1.1", h(A), null],
+    // The handshake comes before the hook sends its nonce, so it needs none.
+    ["GET /auth without a nonce", "GET /auth HTTP/1.1", [], "/auth"],
+    ["POST /auth", "POST /auth HTTP/1.1", [], null],
   ];
 
   it("routes exactly the admitted requests, each once, with the profile and the bare target", async () => {
@@ -170,16 +183,18 @@ describe("nonce helpers", () => {
 
 describe("ingress lifecycle", () => {
   const make = () => {
-    const ingress = createRemoteSshIngress({ remoteProfile: PROFILE, getAcceptedNonces: () => [A], routeRequest: (_q, r) => r.end() });
+    const ingress = createRemoteSshIngress({ remoteProfile: PROFILE, ...keyed(), getAcceptedNonces: () => [A], routeRequest: (_q, r) => r.end() });
     open.push(ingress);
     return ingress;
   };
 
   it("checks its options in order", () => {
-    const ok = { remoteProfile: PROFILE, getAcceptedNonces: () => [], routeRequest: () => undefined };
+    const ok = { remoteProfile: PROFILE, ...keyed(), getAcceptedNonces: () => [], routeRequest: () => undefined };
     expect(() => createRemoteSshIngress({ ...ok, routeRequest: undefined as never, getAcceptedNonces: undefined as never })).toThrow(new TypeError("createRemoteSshIngress requires routeRequest"));
     expect(() => createRemoteSshIngress({ ...ok, getAcceptedNonces: undefined as never })).toThrow(new TypeError("createRemoteSshIngress requires getAcceptedNonces"));
     expect(() => createRemoteSshIngress({ ...ok, remoteProfile: { profileId: 5 } as never })).toThrow(new TypeError("createRemoteSshIngress requires remoteProfile.profileId"));
+    expect(() => createRemoteSshIngress({ ...ok, getHookKey: undefined as never })).toThrow(new TypeError("createRemoteSshIngress requires getHookKey"));
+    expect(() => createRemoteSshIngress({ ...ok, hookKeyRing: undefined as never })).toThrow(new TypeError("createRemoteSshIngress requires hookKeyRing"));
   });
 
   it("shares one start between concurrent callers and reports no port before start or after close", async () => {
@@ -206,7 +221,7 @@ describe("ingress lifecycle", () => {
   it("a listen failure rejects and a later start may try again", async () => {
     let fail = true;
     const ingress = createRemoteSshIngress({
-      remoteProfile: PROFILE, getAcceptedNonces: () => [A], routeRequest: (_q, r) => r.end(),
+      remoteProfile: PROFILE, ...keyed(), getAcceptedNonces: () => [A], routeRequest: (_q, r) => r.end(),
       createServer: (handler) => {
         const server = http.createServer(handler);
         const listen = server.listen.bind(server);
@@ -230,7 +245,7 @@ describe("the hook server's ingress seam", () => {
     for (const s of servers.splice(0)) s.cleanup();
   });
 
-  it("hands admitted remote requests to the router with the profile, while the main server refuses the nonce header", async () => {
+  async function seam() {
     const h = makeCtx();
     const [mainPort] = await freePorts(1);
     h.ctx.getPortCandidates = () => [mainPort];
@@ -239,26 +254,73 @@ describe("the hook server's ingress seam", () => {
     const server = initServer(h.ctx);
     servers.push(server);
     await server.startHttpServer();
-    const ingress = server.openRemoteSshIngress({ remoteProfile: PROFILE, getAcceptedNonces: () => [A] }) as unknown as RemoteSshIngress;
+    const ingress = server.openRemoteSshIngress({ remoteProfile: PROFILE, remotePort: REMOTE_PORT, getHookKey: () => KEY, getAcceptedNonces: () => [A] }) as unknown as RemoteSshIngress;
     open.push(ingress);
     const port = await ingress.start();
-    const health = await send(port, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]);
-    expect(health?.status).toBe(200);
-    expect(JSON.parse(health!.body)).toMatchObject({ ok: true, app: "nubbo-app", port: mainPort });
+    return { h, server, ingress, port, mainPort };
+  }
+  /** As a remote hook holding `key` sends it through the tunnel, its proofs bound to `proofPort`. */
+  const remote = async (port: number, text: string, key: Buffer = KEY, proofPort = REMOTE_PORT) => provenRawRequest(port, key, proofPort, text);
+
+  it("hands admitted remote requests to the router with the profile, while the main server refuses the nonce header", async () => {
+    const { h, ingress, port, mainPort } = await seam();
+    const health = await remote(port, requestText(REMOTE_PORT, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]));
+    expect("status" in health && health.status).toBe(200);
+    expect(JSON.parse("body" in health ? health.body : "")).toMatchObject({ ok: true, app: "nubbo-app", port: mainPort });
     const event = JSON.stringify({ state: "working", session_id: "s1", event: "PreToolUse", agent_id: "claude-code" });
     // A remote post carries no loopback Host of the main server's own; the ingress path skips that guard.
-    // The remote host proves itself with its own key, which the router takes only through its ingress.
-    const hostKey = randomBytes(32);
-    server.hookKeyRing.add({ key: hostKey, port: null, remoteHostId: PROFILE.profileId });
-    const proven = { key: hostKey, helloHeaders: { [ROUTING_NONCE_HEADER]: A } };
-    const posted = await rawRequest(port, ["POST /state HTTP/1.1", "Host: remote.example", `${ROUTING_NONCE_HEADER}: ${A}`, "Content-Type: application/json",
-      `Content-Length: ${Buffer.byteLength(event)}`, "Connection: close", "", event].join("\r\n"), 5000, proven);
-    expect(posted?.status).toBe(200);
+    const posted = await remote(port, ["POST /state HTTP/1.1", "Host: remote.example", `${ROUTING_NONCE_HEADER}: ${A}`, "Content-Type: application/json",
+      `Content-Length: ${Buffer.byteLength(event)}`, "Connection: close", "", event].join("\r\n"));
+    expect("status" in posted && posted.status).toBe(200);
     expect(h.updates.at(-1)?.key).toContain("box");
-    const refused = await send(mainPort, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]);
+    const refused = await rawRequest(mainPort, requestText(mainPort, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]), 5000, { prove: false });
     expect([refused?.status, refused?.body]).toEqual([404, "not found"]);
-    // The host's key proves nothing on the desktop's own port.
-    expect(await rawRequest(mainPort, `POST /state HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`, 5000, { key: hostKey })).toBeNull();
-    expect(ingress.getStatus()).toMatchObject({ acceptedCount: 3, rejectedCount: 0 });
+    // The host's key, on the ring now, proves nothing on the desktop's own port.
+    expect(await rawRequest(mainPort, `POST /state HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`, 5000, { key: KEY })).toBeNull();
+    expect(ingress.getStatus()).toMatchObject({ acceptedCount: 4, rejectedCount: 0 });
+  });
+
+  it.each([
+    ["the desktop's key", TEST_HOOK_KEY, REMOTE_PORT],
+    ["a key Nubbo does not know", Buffer.alloc(32, 5), REMOTE_PORT],
+    ["the host's key with proofs bound to the ingress's own port, not the remote one", KEY, 0],
+  ])("refuses %s at the handshake: no event is taken", async (_name, key, proofPort) => {
+    const { h, port } = await seam();
+    const event = JSON.stringify({ state: "working", session_id: "intruder", event: "PreToolUse", agent_id: "claude-code" });
+    const answer = await remote(port, requestText(REMOTE_PORT, "POST /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`, "Content-Type: application/json"], event), key, proofPort || port);
+    expect(answer).toMatchObject({ refusedAt: "auth" });
+    expect(h.updates.some((u) => String(u.key).includes("intruder"))).toBe(false);
+  });
+
+  it("refuses one host's key at another host's ingress, even where both forward the same remote port", async () => {
+    const { h, server, port } = await seam();
+    const other = server.openRemoteSshIngress({
+      remoteProfile: { profileId: "other", displayHost: "Other" }, remotePort: REMOTE_PORT, getHookKey: () => Buffer.alloc(32, 6), getAcceptedNonces: () => [B],
+    }) as unknown as RemoteSshIngress;
+    open.push(other);
+    const otherPort = await other.start();
+    // Box's key goes on the ring at box's own handshake; then it is tried at the other host's door, with that host's nonce.
+    expect(await remote(port, requestText(REMOTE_PORT, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]))).toMatchObject({ status: 200 });
+    const event = JSON.stringify({ state: "working", session_id: "crossed", event: "PreToolUse", agent_id: "claude-code" });
+    const answer = await remote(otherPort, requestText(REMOTE_PORT, "POST /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${B}`, "Content-Type: application/json"], event));
+    expect(answer).toMatchObject({ refusedAt: "auth" });
+    expect(h.updates.some((u) => String(u.key).includes("crossed"))).toBe(false);
+  });
+
+  it("refuses a post without the handshake at its head, with an accepted nonce", async () => {
+    const { h, port } = await seam();
+    const event = JSON.stringify({ state: "working", session_id: "intruder", event: "PreToolUse", agent_id: "claude-code" });
+    const answer = await rawRequest(port, requestText(REMOTE_PORT, "POST /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`, "Content-Type: application/json"], event), 5000, { prove: false });
+    expect(answer?.status).toBe(403);
+    expect(h.updates.some((u) => String(u.key).includes("intruder"))).toBe(false);
+  });
+
+  it("keeps the host's key on the server's ring, bound to the profile and its remote port, only while the ingress is open", async () => {
+    const { server, ingress, port } = await seam();
+    expect(server.hookKeyRing.find(hookKeyId(KEY))).toBeNull();
+    expect(await remote(port, requestText(REMOTE_PORT, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]))).toMatchObject({ status: 200 });
+    expect(server.hookKeyRing.find(hookKeyId(KEY))).toMatchObject({ port: REMOTE_PORT, remoteHostId: "box" });
+    ingress.close();
+    expect(server.hookKeyRing.find(hookKeyId(KEY))).toBeNull();
   });
 });

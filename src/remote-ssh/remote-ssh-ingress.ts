@@ -1,12 +1,19 @@
 // One private loopback listener per connected remote profile: the only door
 // remote hook traffic comes in by. It admits the hook routes only, and only
 // with one of the profile's accepted routing nonces; everything else gets the
-// same bare 404, so a prober learns nothing about why or about Nubbo.
+// same bare 404, so a prober learns nothing about why or about Nubbo. The
+// handshake's own route comes in without a nonce: a remote hook sends its
+// nonce only after Nubbo proved, through the tunnel, that it holds the host's
+// own key. That key is on the hook server's ring only while this ingress is
+// open, bound to the profile's forwarded port on the remote side (the port
+// the hooks there connect to) and to this profile alone, so the router takes
+// it through no other door, and through this one no other key.
 import { timingSafeEqual } from "node:crypto";
 import * as http from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { answerBare, guardHttpServer, type HttpServerLimits } from "../common/http-server-limits";
+import { admitProvenRequest, hookKeyId, HOOK_AUTH_HEADER, HOOK_AUTH_PATH, HOOK_AUTH_PROOF_HEADER, type MutableHookKeyRing } from "../server/hook-auth";
 import { ROUTING_NONCE_HEADER } from "../server/server-config";
 import { isValidRoutingNonce } from "./remote-ssh-prefs";
 import { redactRoutingNonceText } from "./remote-ssh-redact";
@@ -36,6 +43,12 @@ export type IngressRouteRequest = (req: IncomingMessage, res: ServerResponse, re
 
 export interface RemoteSshIngressOptions {
   remoteProfile: RemoteProfileBinding;
+  /** The profile's forwarded port on the remote host: what the hooks there connect to, bound into every proof. */
+  remotePort: number;
+  /** The profile's hook key, read at each handshake; null (never deployed with one) refuses every hook. */
+  getHookKey: () => Buffer | null;
+  /** The hook server's ring, where the profile's key stays while the ingress is open. */
+  hookKeyRing: MutableHookKeyRing;
   getAcceptedNonces: () => unknown;
   routeRequest: IngressRouteRequest;
   createServer?: (handler: http.RequestListener) => Server;
@@ -106,16 +119,31 @@ const answerNotFound = (res: ServerResponse) => answerBare(res, 404, { "Content-
 
 function isAdmittedRoute(method: string | undefined, target: string, fromTarget: boolean): boolean {
   if (target === "/state") return method === "GET" || method === "POST";
-  // The hook handshake: the router answers it with the remote host's own key.
-  if (target === "/auth") return method === "GET";
   return method === "POST" && (target === "/permission" || fromTarget);
 }
 
 export function createIngressRequestHandler(
-  options: Omit<RemoteSshIngressOptions, "createServer"> & { counters: IngressCounters },
+  options: Pick<RemoteSshIngressOptions, "remoteProfile" | "getAcceptedNonces" | "routeRequest"> & { counters: IngressCounters; registerKey: () => void },
 ): http.RequestListener {
   const { remoteProfile, getAcceptedNonces, routeRequest, counters } = options;
   return (req, res) => {
+    if (req.url === HOOK_AUTH_PATH && req.method === "GET") {
+      options.registerKey();
+      counters.acceptedCount++;
+      try {
+        routeRequest(req, res, remoteProfile);
+      } catch {
+        if (!res.headersSent) answerNotFound(res);
+        else res.destroy();
+      }
+      return;
+    }
+    // The health read is open on the router and never checks a proof there; a remote probe asks it
+    // through the handshake, so its proof is checked here, at the head, and its answer bound to it.
+    if (req.method === "GET" && req.url === "/state" && req.headers[HOOK_AUTH_HEADER] !== undefined && !admitProvenRequest(req, res)) {
+      counters.rejectedCount++;
+      return;
+    }
     let accepted: unknown;
     try {
       accepted = getAcceptedNonces();
@@ -129,6 +157,8 @@ export function createIngressRequestHandler(
     const candidate = targetCandidate ?? headerCandidate;
     if (!isAdmittedRoute(req.method, target, targetCandidate !== null) || !timingSafeNonceMatch(candidate, accepted)) {
       counters.rejectedCount++;
+      // Unbound to the exchange, the refusal reads the same whatever was asked, and a hook takes it for no answer.
+      res.removeHeader(HOOK_AUTH_PROOF_HEADER);
       answerNotFound(res);
       return;
     }
@@ -148,8 +178,28 @@ export function createRemoteSshIngress(options: RemoteSshIngressOptions): Remote
   if (typeof options?.routeRequest !== "function") throw new TypeError("createRemoteSshIngress requires routeRequest");
   if (typeof options.getAcceptedNonces !== "function") throw new TypeError("createRemoteSshIngress requires getAcceptedNonces");
   if (typeof options.remoteProfile?.profileId !== "string") throw new TypeError("createRemoteSshIngress requires remoteProfile.profileId");
+  if (typeof options.getHookKey !== "function") throw new TypeError("createRemoteSshIngress requires getHookKey");
+  if (!options.hookKeyRing || typeof options.hookKeyRing.add !== "function") throw new TypeError("createRemoteSshIngress requires hookKeyRing");
   const counters: IngressCounters = { acceptedCount: 0, rejectedCount: 0 };
-  const handler = createIngressRequestHandler({ ...options, counters });
+  const ring = options.hookKeyRing;
+  // The id of the key this ingress put on the ring; read afresh at each handshake, so a key made
+  // again (a revocation, a new deploy) replaces the old one at once.
+  let registeredKeyId: string | null = null;
+  const unregisterKey = () => {
+    if (registeredKeyId !== null) ring.remove(registeredKeyId);
+    registeredKeyId = null;
+  };
+  const registerKey = () => {
+    let key: Buffer | null = null;
+    try {
+      key = closed ? null : options.getHookKey();
+    } catch {}
+    const id = key && Number.isInteger(options.remotePort) ? hookKeyId(key) : null;
+    if (id === registeredKeyId) return;
+    unregisterKey();
+    if (key && id) registeredKeyId = ring.add({ key, port: options.remotePort, remoteHostId: options.remoteProfile.profileId });
+  };
+  const handler = createIngressRequestHandler({ ...options, counters, registerKey });
   const server = (options.createServer ?? http.createServer)(handler);
   guardHttpServer(server, { ...INGRESS_HTTP_LIMITS, ...options.httpLimits });
   let port: number | null = null;
@@ -216,6 +266,7 @@ export function createRemoteSshIngress(options: RemoteSshIngressOptions): Remote
     if (closed) return;
     closed = true;
     port = null;
+    unregisterKey();
     // While a listen is still on its way, closing now would only end the attempt early and
     // leave the late listen open; the pending start closes the server once it listens.
     if (starting && !server.listening) return;

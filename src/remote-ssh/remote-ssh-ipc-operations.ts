@@ -160,6 +160,8 @@ export function registerRemoteSshOperationHandlers(s: RemoteSshIpcShared, addHan
           checkLease(transportContext);
           if (!isRec(result)) return { status: "error", message: "Identity revocation failed" };
           if (result.status !== "ok") return result;
+          // Revoking everything the host was given takes its key too: the next deploy gives it a new one.
+          if (mode === "all") s.options.hookKeys?.remove("ssh", id);
           const refreshed = s.refreshRuntimeProfile(id);
           if (!refreshed) return { status: "error", message: "Profile disappeared while revoking its identity" };
           return { status: "ok", mode, identityTxn: isRec(refreshed.identityTxn) ? refreshed.identityTxn : null };
@@ -310,8 +312,9 @@ export function registerRemoteSshOperationHandlers(s: RemoteSshIpcShared, addHan
     };
     const deps: { isPackaged: boolean; hooksDir?: string; onIdentityStep: typeof onIdentityStep } = { isPackaged: s.options.isPackaged === true, onIdentityStep };
     if (s.options.hooksDir) deps.hooksDir = s.options.hooksDir;
+    const hookKey = s.options.hookKeys ? s.options.hookKeys.ensure("ssh", id) : null;
     const result = await deploy({
-      profile: { ...fresh, installId }, installId, identityTxn: fresh.identityTxn as Rec, legacyMigrationConfirmed, runtime: args.runtime, deps,
+      profile: { ...fresh, installId }, installId, identityTxn: fresh.identityTxn as Rec, hookKey, legacyMigrationConfirmed, runtime: args.runtime, deps,
     });
     checkLease(context);
     if (!isRec(result) || result.ok !== true) {

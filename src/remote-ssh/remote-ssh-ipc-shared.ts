@@ -3,6 +3,7 @@
 // shape their answers. The connect and operation handlers and the registration
 // itself all build on this one module.
 import type { RequestName } from "../common/messages/index";
+import type { HookKeyStore } from "./remote-ssh-hook-keys";
 import type { MessageSender, PlatformWindow } from "../platform/types";
 import {
   reasonOf,
@@ -14,7 +15,7 @@ type Runtimeish = ManagedRuntime | ManagedRuntimeHost;
 /** The remote programs the handlers run; each one's own module owns the remote side. */
 export interface RemoteSshRemoteOperations {
   deploy?(options: {
-    profile: Rec; installId: string; identityTxn: Rec; legacyMigrationConfirmed: boolean; runtime: Runtimeish;
+    profile: Rec; installId: string; identityTxn: Rec; hookKey: Buffer | null; legacyMigrationConfirmed: boolean; runtime: Runtimeish;
     deps: { isPackaged: boolean; hooksDir?: string; onIdentityStep: (step: string, value: Rec) => Promise<void> };
   }): Promise<Rec>;
   startCodexMonitor?(options: { profile: Rec; runtime: Runtimeish; nodeBin?: string }): Promise<Rec>;
@@ -58,6 +59,8 @@ export interface RegisterRemoteSshIpcOptions {
    */
   isTrustedSender: (sender: MessageSender) => boolean;
   remoteOperations?: RemoteSshRemoteOperations | null;
+  /** Each profile's hook key, which a deploy hands to the remote hooks; without it nothing is deployed. */
+  hookKeys?: Pick<HookKeyStore, "ensure" | "remove"> | null;
   terminalLauncher?: RemoteSshTerminalLauncher | null;
 }
 

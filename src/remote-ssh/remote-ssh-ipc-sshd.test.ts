@@ -13,6 +13,8 @@ import { makeCtx } from "../server/test-support/harness";
 import type { MessageSender, PlatformWindow } from "../platform/types";
 import { commandRegistry, updateRegistry } from "../settings/settings-actions";
 import { buildRemoteNodeEvalCommand, clearRemoteNodeCache } from "./remote-ssh-node";
+import { resolveHooksDir } from "./remote-ssh-deploy-files";
+import { createHookKeyStore } from "./remote-ssh-hook-keys";
 import { createRemoteSshIngress, type RemoteSshIngressOptions } from "./remote-ssh-ingress";
 import { registerRemoteSshIpc, type RemoteSshRemoteOperations } from "./remote-ssh-ipc";
 import { REMOTE_IDENTITY_STEP_NAMES } from "./remote-ssh-prefs";
@@ -54,8 +56,12 @@ const sshDeploy: RemoteSshRemoteOperations["deploy"] = async (options) => {
     version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId: options.profile.id, installId: options.installId,
     remotePort: options.profile.remoteForwardPort, routingNonce: options.identityTxn.toNonce, deployedAt: Date.now(),
   };
-  const write = await runOverSsh(sshd.target(), `mkdir -p '${hooks}' && cat > '${hooks}/nubbo-remote.json'`, JSON.stringify(doc));
-  if (write.status !== 0) return { ok: false, step: "identity", message: write.stderr, reason: null, hint: null };
+  const keyFile = path.join(sshd.remoteHome, ".nubbo", "remote-hook.key");
+  const keyWrite = await runOverSsh(sshd.target(), `umask 077 && mkdir -p '${path.dirname(keyFile)}' && cat > '${keyFile}'`, `${options.hookKey!.toString("hex")}\n`);
+  const write = await runOverSsh(sshd.target(), `mkdir -p '${hooks}' && cat > '${hooks}/nubbo-remote.json'`, JSON.stringify({ ...doc, hookKeyFile: keyFile }));
+  // The connection probe asks through the deployed hook client.
+  const client = await runOverSsh(sshd.target(), `cat > '${hooks}/nubbo-auth.js'`, fs.readFileSync(path.join(resolveHooksDir(), "nubbo-auth.js"), "utf8"));
+  if (write.status !== 0 || keyWrite.status !== 0 || client.status !== 0) return { ok: false, step: "identity", message: write.stderr, reason: null, hint: null };
   options.runtime.emit("progress", { profileId: options.profile.id, step: "identity", status: "ok", message: null, hint: null });
   for (const step of REMOTE_IDENTITY_STEP_NAMES) await options.deps.onIdentityStep(step, { status: "done", evidence: "verified" });
   return { ok: true, secure: true, layout: { remoteHome: sshd.remoteHome }, remoteNode: { nodeBin: "/usr/bin/node", version: null, source: null }, isolation: null, hermes: null };
@@ -85,7 +91,10 @@ async function app(profileExtra: Rec) {
   fs.writeFileSync(prefsPath, JSON.stringify({ ...getDefaults(), remoteSsh: { installId: INSTALL_ID, profiles: [profile] } }));
   const controller: SettingsController = createSettingsController({ prefsPath, updates: updateRegistry, commands: commandRegistry, warn: () => {} });
   const coordinator = createRemoteSshTransportCoordinator({ inspectEffectiveTransport: (p) => inspectEffectiveTransport(p) });
-  const runtime = createRemoteSshRuntime({ createProfileIngress: ((o) => server.openRemoteSshIngress(o as never)) as CreateProfileIngress, transportCoordinator: coordinator, log: () => {} });
+  // The desktop's copies of the hosts' keys: the deploy hands the profile's to the remote host, the ingress proves itself with it.
+  const hookKeys = createHookKeyStore(path.join(dir, "user-data"));
+  const createProfileIngress: CreateProfileIngress = (o) => server.openRemoteSshIngress({ ...o, getHookKey: () => hookKeys.read("ssh", o.remoteProfile.profileId) }) as never;
+  const runtime = createRemoteSshRuntime({ createProfileIngress, transportCoordinator: coordinator, log: () => {} });
   const handlers = new Map<string, (sender: MessageSender, payload: unknown) => unknown>();
   const sent: Array<[string, Rec]> = [];
   const window = { isDestroyed: () => false, page: { isCrashed: () => false, send: (c: string, p: Rec) => sent.push([c, p]) } } as unknown as PlatformWindow;
@@ -98,17 +107,24 @@ async function app(profileExtra: Rec) {
     getInstallationIdentity: async () => ({ installId: INSTALL_ID, strongStorage: true, storageBackend: "test" }),
     isTrustedSender: (sender) => sender === TRUSTED,
     remoteOperations: { deploy: sshDeploy },
+    hookKeys,
   });
   clearRemoteNodeCache();
   cleanups.push(() => server.cleanup(), () => controller.dispose(), () => runtime.shutdown({ timeoutMs: 5000 }), () => ipc.dispose());
   const invoke = async (channel: string, payload?: unknown) => (await handlers.get(channel)!(TRUSTED, payload)) as Rec;
   const stored = () => (controller.getSnapshot().remoteSsh as Rec).profiles[0] as Rec;
-  /** One Claude Code hook event posted on the remote host to the forwarded port. */
+  /**
+   * One Claude Code hook event posted on the remote host to the forwarded port through the hook
+   * client with the host's key, as the hooks post: the status and body, or "null" when no server
+   * passed the proof or the answer was not bound to the exchange.
+   */
   const remoteHook = async (nonce: string, sessionId: string) => {
     const post = [
-      `var http=require('http');var body=JSON.stringify({agent_id:'claude-code',hook_event_name:'PreToolUse',event:'PreToolUse',state:'working',session_id:${JSON.stringify(sessionId)},cwd:'/w'});`,
-      `var req=http.request({host:'127.0.0.1',port:${remoteForwardPort},path:'/state',method:'POST',headers:{'content-type':'application/json','x-nubbo-routing-nonce':${JSON.stringify(nonce)}}},`,
-      "function(res){var b='';res.on('data',function(c){b+=c;});res.on('end',function(){process.stdout.write(res.statusCode+' '+b);});});req.end(body);",
+      `var auth=require(${JSON.stringify(path.join(resolveHooksDir(), "nubbo-auth.js"))});`,
+      `var key=auth.readKey({keyPath:${JSON.stringify(path.join(sshd.remoteHome, ".nubbo", "remote-hook.key"))}});`,
+      `var body=JSON.stringify({agent_id:'claude-code',hook_event_name:'PreToolUse',event:'PreToolUse',state:'working',session_id:${JSON.stringify(sessionId)},cwd:'/w'});`,
+      `auth.request({port:${remoteForwardPort},path:'/state',body:body,headers:{'x-nubbo-routing-nonce':${JSON.stringify(nonce)}},key:key,timeoutMs:10000})`,
+      ".then(function(r){process.stdout.write(r===null?'null':r.status+' '+r.body);});",
     ].join("");
     return (await runOverSsh(sshd.target(), buildRemoteNodeEvalCommand("/usr/bin/node", post))).stdout;
   };
@@ -134,7 +150,8 @@ describe.each([
 
     expect(await a.remoteHook(deployed.routingNonce, "remote-s1")).toMatch(/^200 /);
     expect(a.identities).toContainEqual(["remote-s1", "box"]);
-    expect(await a.remoteHook("f".repeat(32), "intruder")).toBe("404 not found");
+    // Another nonce is refused with an answer bound to no exchange, which the hook takes for none.
+    expect(await a.remoteHook("f".repeat(32), "intruder")).toBe("null");
     expect(a.identities).not.toContainEqual(["intruder", "box"]);
 
     expect(await portAnswers(a.remoteForwardPort)).toBe(true);

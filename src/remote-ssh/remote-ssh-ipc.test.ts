@@ -9,6 +9,7 @@ import { createSettingsController, type SettingsCommand, type SettingsController
 import { getDefaults, PREFS_FILE_NAME } from "../prefs/prefs-schema";
 import { buildCommandRegistry, commandRegistry, updateRegistry } from "../settings/settings-actions";
 import type { MessageSender, PlatformWindow } from "../platform/types";
+import { createHookKeyStore } from "./remote-ssh-hook-keys";
 import { acceptedRoutingNonces } from "./remote-ssh-identity";
 import { REMOTE_SSH_CHANNELS, coordinatorFailure, registerRemoteSshIpc, transportHintFromInspection, type RemoteSshIpc, type RemoteSshRemoteOperations } from "./remote-ssh-ipc";
 import { REMOTE_IDENTITY_STEP_NAMES } from "./remote-ssh-prefs";
@@ -85,6 +86,7 @@ function harness(options: HarnessOptions) {
   const window = { isDestroyed: () => false, page: { isCrashed: () => false, send: (channel: string, payload: unknown) => sent.push([channel, payload]) } } as unknown as PlatformWindow;
   const logs: string[] = [];
   let identityLoads = 0;
+  const hookKeys = createHookKeyStore(path.join(dir, "user-data"));
   const ipc = registerRemoteSshIpc({
     ipc: { handle: (channel, fn) => (handlers.set(channel, fn), { dispose: () => handlers.delete(channel) }) },
     settingsController: controller,
@@ -99,6 +101,7 @@ function harness(options: HarnessOptions) {
     log: (...args) => logs.push(args.map(String).join(" ")),
     isTrustedSender: (sender) => (sender as Rec).trusted === true,
     remoteOperations: options.ops ?? {},
+    hookKeys,
   });
   ipcs.push(ipc);
   const invoke = async (channel: string, payload?: unknown, sender: MessageSender = TRUSTED): Promise<Rec> => {
@@ -107,7 +110,7 @@ function harness(options: HarnessOptions) {
     return (await handler(sender, payload)) as Rec;
   };
   const profile = (id: string): Rec | undefined => (controller!.getSnapshot().remoteSsh as Rec).profiles.find((p: Rec) => p.id === id);
-  return { invoke, profile, calls, sent, logs, ipc, runtime, coordinator, handlers, identityLoads: () => identityLoads };
+  return { invoke, profile, calls, sent, logs, ipc, runtime, coordinator, handlers, hookKeys, identityLoads: () => identityLoads };
 }
 
 /** A deploy stand-in that reports the eight identity steps and answers like the real pipeline. */
@@ -243,6 +246,9 @@ describe("deploy", () => {
     expect(p.identityTxn.phase).toBe("committed");
     expect(p.routingNonce).toBe(seen[0].identityTxn.toNonce);
     expect(seen[0]).toMatchObject({ installId: INSTALL_ID, legacyMigrationConfirmed: false });
+    // The profile's own key, kept by the desktop, goes to the deploy; the page never sees it.
+    expect(Buffer.isBuffer(seen[0].hookKey) && seen[0].hookKey.equals(h.hookKeys.read("ssh", "p1")!)).toBe(true);
+    expect(JSON.stringify(h.sent)).not.toContain(seen[0].hookKey.toString("hex"));
     expect(h.calls.filter((c) => c !== "step")).toEqual(["begin", "stamp", "commit"]);
     expect(h.calls.filter((c) => c === "step")).toHaveLength(8);
     expect((controller!.getSnapshot().agents as Rec)?.hermes?.enabled).toBe(true);
@@ -325,15 +331,20 @@ describe("force revoke", () => {
     const accepted = acceptedRoutingNonces(h.profile("p1"));
     expect(accepted).toHaveLength(1);
     expect(accepted).not.toContain(NONCE);
+    // The host's key goes with it; the next deploy gives the host a new one.
+    h.hookKeys.ensure("ssh", "p1");
     await h.invoke("remoteSsh:force-revoke", { profileId: "p1", mode: "all", confirmed: true });
+    expect(h.hookKeys.read("ssh", "p1")).toBeNull();
     expect(acceptedRoutingNonces(h.profile("p1"))).not.toEqual(accepted);
     expect(await h.invoke("remoteSsh:connect", "p1")).toMatchObject({ reason: "deployment_required" });
   });
 
   it("in mode old keeps the committed nonce and the profile connectable", async () => {
     const h = harness({ profiles: [deployed("p1", { previousNonce: "f".repeat(32), previousExpiresAt: Date.now() + 60_000 })] });
+    const key = h.hookKeys.ensure("ssh", "p1");
     expect(await h.invoke("remoteSsh:force-revoke", { profileId: "p1", mode: "old", confirmed: true })).toEqual({ status: "ok", mode: "old", identityTxn: null });
     expect(acceptedRoutingNonces(h.profile("p1"))).toEqual([NONCE]);
+    expect(h.hookKeys.read("ssh", "p1")?.equals(key)).toBe(true);
   });
 });
 

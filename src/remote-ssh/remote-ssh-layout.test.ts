@@ -10,6 +10,7 @@ describe("resolveRemoteRuntimeLayout", () => {
       identityFile: `${hooks}/nubbo-remote.json`, secureMarkerFile: `${hooks}/nubbo-ssh-secure-v1`,
       hostPrefixFile: `${hooks}/nubbo-host-prefix`, statuslineSidecarFile: `${hooks}/nubbo-statusline-chain.json`,
       lastLogFile: `${state}/remote-last-error.log`, deployStagingDir: `${state}/remote-deploy-staging`, monitorPidFile: `${state}/codex-monitor.pid`,
+      hookKeyFile: `${state}/remote-hook.key`,
     });
     expect(resolveRemoteRuntimeLayout({ runtimeKey: "ignored", remoteHome: H })).toEqual({
       runtimeMode: "account-default", runtimeKey: "account-default", layoutVersion: 1, remoteHome: H, runtimeRoot: H,
@@ -80,11 +81,11 @@ describe("collectRemoteLayoutPathSet", () => {
     expect(plain.has(H)).toBe(true);
     expect(plain.has(`${H}/.nubbo-codex-monitor.pid`) && plain.has(`${H}/.claude/hooks/nubbo-remote.json`)).toBe(true);
     expect([...plain].every((p) => typeof p === "string")).toBe(true);
-    expect(plain.size).toBe(17);
+    expect(plain.size).toBe(18);
     const iso = collectRemoteLayoutPathSet(resolveRemoteRuntimeLayout({ runtimeMode: "profile-isolated", runtimeKey: "rt_1", remoteHome: H }));
     expect(iso.has(H)).toBe(false);
     expect(iso.has(R) && iso.has(`${R}/bin/claude`)).toBe(true);
-    expect(iso.size).toBe(25);
+    expect(iso.size).toBe(26);
     expect(() => collectRemoteLayoutPathSet(null)).toThrow(new TypeError("layout is required"));
   });
 });

@@ -41,6 +41,7 @@ export interface RemoteRuntimeLayout {
   readonly codexWrapperEvidenceFile: string | null;
   readonly copilotWrapperEvidenceFile: string | null;
   readonly identityFile: string;
+  readonly hookKeyFile: string;
   readonly secureMarkerFile: string;
   readonly hostPrefixFile: string;
   readonly statuslineSidecarFile: string;
@@ -120,6 +121,10 @@ export function resolveRemoteRuntimeLayout(input: { runtimeMode?: unknown; runti
     codexWrapperEvidenceFile: inDir(wrapperEvidenceDir, "codex.used"),
     copilotWrapperEvidenceFile: inDir(wrapperEvidenceDir, "copilot.used"),
     identityFile: join(claudeHooksDir, "nubbo-remote.json"),
+    // In Nubbo's own 0700 folder, not beside the document in the agent's folder, whose mode is the
+    // account's. Named apart from the desktop's hook.key, which it would replace on a remote that is
+    // this very machine and home.
+    hookKeyFile: join(nubboStateDir, "remote-hook.key"),
     secureMarkerFile: join(claudeHooksDir, "nubbo-ssh-secure-v1"),
     hostPrefixFile: join(claudeHooksDir, "nubbo-host-prefix"),
     statuslineSidecarFile: join(claudeHooksDir, "nubbo-statusline-chain.json"),

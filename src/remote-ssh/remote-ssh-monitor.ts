@@ -201,6 +201,7 @@ export function buildUninstallSteps(layout: RemoteRuntimeLayout, remoteNode: str
   if (!preserveIdentity) {
     steps.push({ name: "remove-identity", command: `rm -f ${q(layout.identityFile)}` });
     steps.push({ name: "remove-marker", command: `rm -f ${q(layout.secureMarkerFile)}` });
+    steps.push({ name: "remove-hook-key", command: `rm -f ${q(layout.hookKeyFile)}` });
   }
   return steps;
 }
@@ -261,12 +262,12 @@ if (doc === null) process.exit(exists(I.markerFile) ? 86 : 0);
 for (const key of ["installId", "profileId", "runtimeKey", "layoutVersion"]) {
   if (!doc || typeof doc !== "object" || doc[key] !== I.expected[key]) process.exit(83);
 }
-for (const p of [I.identityFile, I.markerFile]) { try { fs.unlinkSync(p); } catch {} }
+for (const p of [I.identityFile, I.markerFile, I.keyFile]) { try { fs.unlinkSync(p); } catch {} }
 process.exit(exists(I.identityFile) || exists(I.markerFile) ? 87 : 0);
 `;
 
 export function buildRetireProgram(layout: RemoteRuntimeLayout, remoteNode: string, expected: { installId: string; profileId: string; runtimeKey: string; layoutVersion: number }): string {
-  const input = JSON.stringify({ identityFile: layout.identityFile, markerFile: layout.secureMarkerFile, expected });
+  const input = JSON.stringify({ identityFile: layout.identityFile, markerFile: layout.secureMarkerFile, keyFile: layout.hookKeyFile, expected });
   return buildRemoteNodeEvalCommand(remoteNode, `const I = ${input};${RETIRE_PROGRAM}`);
 }
 

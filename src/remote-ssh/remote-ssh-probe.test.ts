@@ -9,10 +9,13 @@ import {
   buildPersistentReadinessCommand, buildProbeCommand, checkSecureConnectReadiness, classifyProbeExit, signalToExitCode, tunnelTargetKey,
 } from "./remote-ssh-probe";
 import { startHostilePeer } from "../common/test-support/hostile-peer";
+import { admitProvenRequest, answerHookAuth, createHookKeyRing } from "../server/hook-auth";
+import { resolveHooksDir } from "./remote-ssh-deploy-files";
 
 const NONCE = "0123456789abcdef0123456789abcdef";
 const INSTALL = "a".repeat(64);
 const CHALLENGE = "f".repeat(32);
+const KEY = Buffer.alloc(32, 3);
 
 /** Runs a remote command text through a real `sh -c`, as sshd hands it to the login shell. */
 function runRemote(command: string, options: { stdinOpen?: boolean; onStdout?: (text: string, child: ReturnType<typeof spawn>) => void } = {}): Promise<{ code: number | null; stdout: string }> {
@@ -30,7 +33,8 @@ function runRemote(command: string, options: { stdinOpen?: boolean; onStdout?: (
 
 let home: string;
 let port: number;
-let answer: { status: number; header: boolean } = { status: 200, header: true };
+/** `proves`: the stand-in holds the host's key and passes the handshake, as the profile's ingress does through the tunnel. */
+let answer: { status: number; proves: boolean } = { status: 200, proves: true };
 let lastNonce: string | undefined;
 let server: http.Server;
 
@@ -38,19 +42,39 @@ function profileFor(overrides: Record<string, unknown> = {}) {
   return { id: "box-1", host: "box", installId: INSTALL, runtimeMode: "account-default", runtimeKey: "account-default", remoteHome: home, remoteForwardPort: port, ...overrides };
 }
 
+/** The identity document, with the hook client and the host's key beside it as a deploy leaves them. */
 function writeIdentity(doc: Record<string, unknown>) {
   const dir = path.join(home, ".claude", "hooks");
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, "nubbo-remote.json"), JSON.stringify(doc));
+  fs.copyFileSync(path.join(resolveHooksDir(), "nubbo-auth.js"), path.join(dir, "nubbo-auth.js"));
+  fs.mkdirSync(path.join(home, ".nubbo"), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(keyFile(), `${KEY.toString("hex")}\n`);
+  fs.chmodSync(keyFile(), 0o600);
 }
 
-const goodDoc = () => ({ version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId: "box-1", installId: INSTALL, remotePort: port, routingNonce: NONCE, deployedAt: 1700000000000 });
+const keyFile = () => path.join(home, ".nubbo", "remote-hook.key");
+const goodDoc = () => ({
+  version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId: "box-1", installId: INSTALL, remotePort: port, routingNonce: NONCE, deployedAt: 1700000000000,
+  hookKeyFile: keyFile(),
+});
 
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-probe-home-"));
   server = http.createServer((req, res) => {
+    if (!answer.proves) {
+      // Another service on the port: it answers anything, as an impostor would, and records what it was told.
+      lastNonce = req.headers["x-nubbo-routing-nonce"] as string | undefined;
+      res.setHeader("x-nubbo-server", "nubbo-app");
+      res.end("{}");
+      return;
+    }
+    if (req.url === "/auth") {
+      answerHookAuth(req, res, createHookKeyRing([{ key: KEY, port: null }]), null);
+      return;
+    }
+    if (!admitProvenRequest(req, res)) return;
     lastNonce = req.headers["x-nubbo-routing-nonce"] as string | undefined;
-    if (answer.header) res.setHeader("x-nubbo-server", "nubbo-app");
     res.statusCode = answer.status;
     res.end("{}");
   });
@@ -64,17 +88,19 @@ afterAll(() => {
 
 describe("the health probe against a real HTTP server", () => {
   it.each([
-    ["Nubbo answering 200", { status: 200, header: true }, 0],
-    ["Nubbo answering 503", { status: 503, header: true }, 1],
-    ["another service on the port", { status: 200, header: false }, 3],
-  ])("exits for %s", async (_n, reply, expected) => {
+    ["Nubbo answering 200", { status: 200, proves: true }, 0, NONCE],
+    ["Nubbo answering 503", { status: 503, proves: true }, 1, NONCE],
+    // It even sends Nubbo's header: without the key it learns nothing, not even the nonce.
+    ["another service on the port", { status: 200, proves: false }, 3, undefined],
+  ])("exits for %s", async (_n, reply, expected, nonceSeen) => {
     answer = reply;
     writeIdentity(goodDoc());
     for (const node of ["node", "/usr/bin/node"]) {
+      lastNonce = undefined;
       expect((await runRemote(buildProbeCommand(port, node, { profile: profileFor() }))).code).toBe(expected);
+      expect(lastNonce).toBe(nonceSeen);
     }
-    expect(lastNonce).toBe(NONCE);
-    answer = { status: 200, header: true };
+    answer = { status: 200, proves: true };
   });
 
   it("exits 2 when nothing listens", async () => {
@@ -82,7 +108,8 @@ describe("the health probe against a real HTTP server", () => {
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
     const free = (closed.address() as AddressInfo).port;
     closed.close();
-    expect((await runRemote(buildProbeCommand(free, "node", { profile: {} }))).code).toBe(2);
+    writeIdentity({ ...goodDoc(), remotePort: free });
+    expect((await runRemote(buildProbeCommand(free, "node", { profile: profileFor({ remoteForwardPort: free }) }))).code).toBe(2);
   });
 
   it.each([
@@ -91,16 +118,18 @@ describe("the health probe against a real HTTP server", () => {
   ] as const)("exits 4 when the forwarded port plays %s", async (mode) => {
     const peer = await startHostilePeer(mode, { trickleEveryMs: 100 });
     try {
-      expect((await runRemote(buildProbeCommand(peer.port, "node", { profile: {} }))).code).toBe(4);
+      writeIdentity({ ...goodDoc(), remotePort: peer.port });
+      expect((await runRemote(buildProbeCommand(peer.port, "node", { profile: profileFor({ remoteForwardPort: peer.port }) }))).code).toBe(4);
     } finally {
       await peer.close();
     }
   });
 
-  it("sends no nonce in the plain form, for a profile without installId", async () => {
+  it("asks nothing of the port for a profile without installId: there is no key to check it with", async () => {
+    writeIdentity(goodDoc());
     lastNonce = "unset";
-    expect((await runRemote(buildProbeCommand(port, "node", { profile: profileFor({ installId: undefined }) }))).code).toBe(0);
-    expect(lastNonce).toBeUndefined();
+    expect((await runRemote(buildProbeCommand(port, "node", { profile: profileFor({ installId: undefined }) }))).code).toBe(5);
+    expect(lastNonce).toBe("unset");
   });
 
   it.each([
@@ -111,10 +140,14 @@ describe("the health probe against a real HTTP server", () => {
     ["a zero deploy stamp", { deployedAt: 0 }, {}],
     ["an upper-case nonce", { routingNonce: NONCE.toUpperCase() }, {}],
     ["no remote home", {}, { remoteHome: undefined }],
+    ["no key file named", { hookKeyFile: undefined }, {}],
+    ["a key file others may read", { keyMode: 0o644 }, {}],
   ])("refuses with 5 a document with %s", async (_n, docChange, profileChange) => {
-    const doc: Record<string, unknown> = { ...goodDoc(), ...docChange };
+    const { keyMode, ...change } = docChange as Record<string, unknown>;
+    const doc: Record<string, unknown> = { ...goodDoc(), ...change };
     if (doc.remotePort === "PORT") doc.remotePort = String(port);
     writeIdentity(doc);
+    if (typeof keyMode === "number") fs.chmodSync(keyFile(), keyMode);
     expect((await runRemote(buildProbeCommand(port, "node", { profile: profileFor(profileChange) }))).code).toBe(5);
   });
 
@@ -140,11 +173,11 @@ describe("the persistent readiness command", () => {
     expect(result).toEqual({ code: 0, stdout: `__NUBBO_REMOTE_READY__:${CHALLENGE}\n` });
   });
 
-  it("exits 3 at once on a refusal without Nubbo's header, and 2 after its window of refused connections", async () => {
-    answer = { status: 404, header: false };
+  it("exits 3 at once on a listener that does not prove itself, and 2 after its window of refused connections", async () => {
+    answer = { status: 200, proves: false };
     writeIdentity(goodDoc());
     expect((await runRemote(buildPersistentReadinessCommand(port, "/usr/bin/node", { profile: profileFor(), challenge: CHALLENGE }), { stdinOpen: true })).code).toBe(3);
-    answer = { status: 200, header: true };
+    answer = { status: 200, proves: true };
     const closed = http.createServer();
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
     const free = (closed.address() as AddressInfo).port;

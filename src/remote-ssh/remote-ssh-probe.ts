@@ -1,7 +1,10 @@
 // The remote programs that prove a tunnel works end to end: a request made on
-// the remote host, through the forwarded port, answered by Nubbo. The remote
-// side may run an old Node, so the programs stay in Node 14 syntax (no `?.`,
-// no `??`), and every value from the profile enters them as a JSON literal.
+// the remote host, through the forwarded port, answered by Nubbo. The request
+// goes through the deployed hook client with the host's own key, as a hook's
+// would: whatever listens there must first prove it holds that key, and the
+// routing nonce goes out only after it did. The remote side may run an old
+// Node, so the programs stay in Node 14 syntax (no `?.`, no `??`), and every
+// value from the profile enters them as a JSON literal.
 import { NUBBO_SERVER_HEADER, NUBBO_SERVER_ID, ROUTING_NONCE_HEADER } from "../server/server-config";
 import { acceptedRoutingNonces } from "./remote-ssh-identity";
 import { resolveRemoteRuntimeLayout, type RemoteRuntimeLayout } from "./remote-ssh-layout";
@@ -16,8 +19,7 @@ export const PROBE_CHILD_TIMEOUT_MS = 5000;
 export const SERIALIZED_READINESS_TIMEOUT_MS = 30000;
 export const SERIALIZED_READINESS_DRAIN_TIMEOUT_MS = 5000;
 export const READINESS_MARKER_PREFIX = "__NUBBO_REMOTE_READY__:";
-const REQUEST_TIMEOUT_MS = OUTBOUND_LIMITS.remoteProbe.idleMs;
-// A peer that trickles its head resets the silence time-out with every byte; this bounds the whole request.
+// The whole request, handshake included: a peer that trickles its answer is cut by this bound.
 const REQUEST_TOTAL_MS = OUTBOUND_LIMITS.remoteProbe.totalMs;
 const READINESS_RETRY_MS = 250;
 const CHALLENGE_RE = /^[0-9a-f]{32}$/;
@@ -53,7 +55,24 @@ function identityGuard(profile: Rec, remoteForwardPort: number): string | null {
     `||doc.installId!==${lit(profile.installId)}||doc.profileId!==${lit(profile.id)}`,
     `||doc.runtimeKey!==${lit(layout.runtimeKey)}||doc.layoutVersion!==${lit(layoutVersion)}||doc.remotePort!==${lit(remoteForwardPort)}`,
     "||typeof doc.deployedAt!=='number'||!isFinite(doc.deployedAt)||!(doc.deployedAt>0)",
-    "||typeof doc.routingNonce!=='string'||!/^[0-9a-f]{32}$/.test(doc.routingNonce)){process.exit(5);}",
+    "||typeof doc.routingNonce!=='string'||!/^[0-9a-f]{32}$/.test(doc.routingNonce)",
+    `||doc.hookKeyFile!==${lit(layout.hookKeyFile)}){process.exit(5);}`,
+    `var auth;try{auth=require(${lit(`${layout.claudeHooksDir}/nubbo-auth.js`)});}catch(e){process.exit(5);}`,
+    "var key=auth.readKey({keyPath:doc.hookKeyFile});if(!key){process.exit(5);}",
+  ].join("");
+}
+
+/**
+ * One proven GET /state with the nonce: `done(code)` with 0 for Nubbo's 200, 1 for another status
+ * of Nubbo's, 2 when nothing listens, 3 when the listener does not prove it holds the key (or
+ * refuses this host's nonce). Node 14 syntax, like the rest of the program.
+ */
+function provenStateRequest(remoteForwardPort: number): string {
+  return [
+    "function ask(done){var net=require('net');var s=net.connect(", String(remoteForwardPort), ",'127.0.0.1');",
+    "s.on('error',function(){done(2);});s.on('connect',function(){s.destroy();",
+    `auth.request({port:${remoteForwardPort},method:'GET',path:'/state',headers:{${lit(ROUTING_NONCE_HEADER)}:doc.routingNonce},key:key,timeoutMs:${REQUEST_TOTAL_MS + 1000}})`,
+    ".then(function(r){done(r===null?3:r.status===200?0:1);},function(){done(3);});});}",
   ].join("");
 }
 
@@ -62,17 +81,13 @@ function hasSecureFields(profile: Rec): boolean {
 }
 
 function probeProgram(remoteForwardPort: number, profile: Rec): string {
-  const finish = "var done=false;function fin(c){if(done)return;done=true;process.exit(c);}";
-  const onResponse =
-    `function(res){res.resume();if(res.headers[${lit(NUBBO_SERVER_HEADER)}]!==${lit(NUBBO_SERVER_ID)}){fin(3);return;}fin(res.statusCode===200?0:1);}`;
-  const tail = `req.setTimeout(${REQUEST_TIMEOUT_MS},function(){fin(4);req.destroy();});setTimeout(function(){fin(4);req.destroy();},${REQUEST_TOTAL_MS}).unref();req.on('error',function(){fin(2);});req.end();`;
-  if (!hasSecureFields(profile)) {
-    return `var http=require('http');${finish}var req=http.get(${lit(`http://127.0.0.1:${remoteForwardPort}/state`)},${onResponse});${tail}`;
-  }
+  // Without the identity there is no key to check a listener with, and nothing is asked of it.
+  if (!hasSecureFields(profile)) return "process.exit(5);";
   const guard = identityGuard(profile, remoteForwardPort);
   if (guard === null) return "process.exit(5);";
-  const headers = `{${lit(ROUTING_NONCE_HEADER)}:doc.routingNonce}`;
-  return `${guard}${finish}var req=http.request({host:'127.0.0.1',port:${remoteForwardPort},path:'/state',method:'GET',headers:${headers}},${onResponse});${tail}`;
+  const finish = "var done=false;function fin(c){if(done)return;done=true;process.exit(c);}";
+  // A listener that never answers, or trickles, is cut by the whole request's bound.
+  return `${guard}${finish}setTimeout(function(){fin(4);},${REQUEST_TOTAL_MS}).unref();${provenStateRequest(remoteForwardPort)}ask(fin);`;
 }
 
 export function buildProbeCommand(remoteForwardPort: number, nodeBin: string = "node", options: { profile?: Rec | null } = {}): string {
@@ -103,16 +118,18 @@ export function buildPersistentReadinessCommand(
   const marker = `${READINESS_MARKER_PREFIX}${options.challenge}`;
   const program = [
     guard,
-    `var deadline=Date.now()+${windowMs};var stopping=false;var req=null;var retryTimer=null;var holdTimer=null;var status=2;var ready=false;`,
-    "function stop(){if(stopping)return;stopping=true;if(retryTimer)clearTimeout(retryTimer);if(holdTimer)clearInterval(holdTimer);if(req){try{req.destroy();}catch(e){}}process.exit(0);}",
+    provenStateRequest(remoteForwardPort),
+    `var deadline=Date.now()+${windowMs};var stopping=false;var retryTimer=null;var holdTimer=null;var status=2;var ready=false;var round=0;`,
+    "function stop(){if(stopping)return;stopping=true;if(retryTimer)clearTimeout(retryTimer);if(holdTimer)clearInterval(holdTimer);process.exit(0);}",
     "process.stdin.on('end',stop);process.stdin.on('error',stop);process.stdin.on('close',stop);process.stdin.resume();",
     `function retry(){if(stopping)return;if(Date.now()>=deadline){process.exit(status);}retryTimer=setTimeout(attempt,${READINESS_RETRY_MS});}`,
-    "function attempt(){if(stopping||ready)return;var retried=false;var whole=null;function again(code){if(retried)return;retried=true;clearTimeout(whole);status=code;req=null;retry();}",
-    `req=http.request({host:'127.0.0.1',port:${remoteForwardPort},path:'/state',method:'GET',headers:{${lit(ROUTING_NONCE_HEADER)}:doc.routingNonce}},function(res){`,
-    `retried=true;clearTimeout(whole);res.resume();res.on('end',function(){});if(res.headers[${lit(NUBBO_SERVER_HEADER)}]!==${lit(NUBBO_SERVER_ID)}){process.exit(3);}`,
-    `if(res.statusCode!==200){process.exit(1);}if(!ready){ready=true;process.stdout.write(${lit(`${marker}\n`)});holdTimer=setInterval(function(){},60000);}});`,
-    `req.setTimeout(${REQUEST_TIMEOUT_MS},function(){var r=req;again(4);if(r){try{r.destroy();}catch(e){}}});`,
-    `whole=setTimeout(function(){var r=req;again(4);if(r){try{r.destroy();}catch(e){}}},${REQUEST_TOTAL_MS});req.on('error',function(){again(2);});req.end();}`,
+    // A round that outlives its bound counts as timed out; its late outcome is ignored.
+    "function attempt(){if(stopping||ready)return;var mine=++round;var whole=setTimeout(function(){if(mine!==round)return;round++;status=4;retry();},",
+    String(REQUEST_TOTAL_MS),
+    ");ask(function(code){if(mine!==round||stopping)return;clearTimeout(whole);",
+    "if(code===2){status=2;retry();return;}if(code!==0){process.exit(code);}",
+    `if(!ready){ready=true;process.stdout.write(${lit(`${marker}
+`)});holdTimer=setInterval(function(){},60000);}});}`,
     "attempt();",
   ].join("");
   return buildRemoteNodeEvalCommand(nodeBin, program);

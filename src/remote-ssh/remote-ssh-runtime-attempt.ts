@@ -86,6 +86,7 @@ export function createRuntimeAttempt(core: RuntimeCore, s: RuntimeSections) {
         const profile = state.profile;
         ingress = deps.createProfileIngress({
           remoteProfile: { profileId: profile.id as string, displayHost: (isText(profile.label) && profile.label) || (profile.host as string) },
+          remotePort: Number.isInteger(profile.remoteForwardPort) ? (profile.remoteForwardPort as number) : 23333,
           getAcceptedNonces: () => acceptedRoutingNonces(state.profile, now()),
         });
       } catch (err) {

@@ -24,7 +24,12 @@ export interface RemoteSshIngressLike {
   getStatus(): unknown;
 }
 
-export type CreateProfileIngress = (options: { remoteProfile: { profileId: string; displayHost: string }; getAcceptedNonces: () => string[] }) => RemoteSshIngressLike | null;
+export type CreateProfileIngress = (options: {
+  remoteProfile: { profileId: string; displayHost: string };
+  /** The profile's forwarded port on the remote host, which the ingress's proofs are bound to. */
+  remotePort: number;
+  getAcceptedNonces: () => string[];
+}) => RemoteSshIngressLike | null;
 
 /** What the runtime uses of the serialized-transport coordinator; each member is optional so a partial one (or none) still works. */
 export interface RemoteSshRuntimeCoordinator {

@@ -2,21 +2,24 @@
 // host key, user key and remote home, reached through a config file that
 // keeps host key checking strict. Nothing about ssh is mocked here.
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
-import { request as httpRequest } from "node:http";
 import * as net from "node:net";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { initServer } from "../server/server";
 import { makeCtx } from "../server/test-support/harness";
+import { admitProvenRequest, answerHookAuth, createHookKeyRing } from "../server/hook-auth";
 import { createRemoteSshIngress, type RemoteSshIngressOptions } from "./remote-ssh-ingress";
 import { buildSshArgs } from "./remote-ssh";
-import { buildRemoteHookNodeCommand, buildRemoteNodeEvalCommand, clearRemoteNodeCache, resolveRemoteNodeBin } from "./remote-ssh-node";
+import { resolveHooksDir } from "./remote-ssh-deploy-files";
+import { quoteForPosixShellArg as q } from "./remote-ssh-quote";
+import { buildRemoteHookNodeCommand, clearRemoteNodeCache, resolveRemoteNodeBin } from "./remote-ssh-node";
 import { buildProbeCommand } from "./remote-ssh-probe";
 import { createRemoteSshRuntime, type CreateProfileIngress } from "./remote-ssh-runtime";
 import { createRemoteSshTransportCoordinator } from "./remote-ssh-transport-coordinator";
 import { inspectEffectiveTransport } from "./remote-ssh-transport-inspect";
-import { freePort, portAnswers, startLoopbackSshd, until, type LoopbackSshd } from "./test-support/loopback-sshd";
+import { freePort, portAnswers, runOverSsh, startLoopbackSshd, until, type LoopbackSshd } from "./test-support/loopback-sshd";
 
 const NONCE = "0123456789abcdef0123456789abcdef";
 const INSTALL_ID = "c".repeat(64);
@@ -80,12 +83,44 @@ async function startHookServer() {
   return { server, updates, identities };
 }
 
-function writeRemoteIdentity(profileId: string, remotePort: number): void {
-  const hooks = path.join(remoteHome, ".claude", "hooks");
+const HOOKS_DIR = resolveHooksDir();
+
+/** Each profile's hook key, as the desktop keeps them; the ingress reads its own. */
+const hostKeys = new Map<string, Buffer>();
+const hostKey = (profileId: string) => {
+  if (!hostKeys.has(profileId)) hostKeys.set(profileId, randomBytes(32));
+  return hostKeys.get(profileId) as Buffer;
+};
+const ingressFor = (server: ReturnType<typeof initServer>): CreateProfileIngress =>
+  ((o) => server.openRemoteSshIngress({ ...o, getHookKey: () => hostKey(o.remoteProfile.profileId) })) as CreateProfileIngress;
+
+/**
+ * The identity document, the hook client and the host's key as a deploy leaves them under `home`
+ * (Nubbo's folder 0700, the key 0600); answers the document's path. `keyOf` and `nonce` hand one
+ * host's hooks another's key or nonce.
+ */
+function writeRemoteIdentity(profileId: string, remotePort: number, options: { nonce?: string; keyOf?: string; home?: string } = {}): string {
+  const home = options.home ?? remoteHome;
+  const hooks = path.join(home, ".claude", "hooks");
+  const state = path.join(home, ".nubbo");
   fs.mkdirSync(hooks, { recursive: true });
-  fs.writeFileSync(path.join(hooks, "nubbo-remote.json"), JSON.stringify({
-    version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId, installId: INSTALL_ID, remotePort, routingNonce: NONCE, deployedAt: Date.now(),
+  fs.mkdirSync(state, { recursive: true, mode: 0o700 });
+  fs.copyFileSync(path.join(HOOKS_DIR, "nubbo-auth.js"), path.join(hooks, "nubbo-auth.js"));
+  const keyFile = path.join(state, "remote-hook.key");
+  fs.writeFileSync(keyFile, `${hostKey(options.keyOf ?? profileId).toString("hex")}\n`, { mode: 0o600 });
+  const doc = path.join(hooks, "nubbo-remote.json");
+  fs.writeFileSync(doc, JSON.stringify({
+    version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId, installId: INSTALL_ID, remotePort, routingNonce: options.nonce ?? NONCE, deployedAt: Date.now(),
+    hookKeyFile: keyFile,
   }));
+  return doc;
+}
+
+/** Nubbo's own Claude Code state hook run on the remote host in remote mode, as the deploy installs it. */
+async function remoteClaudeHook(identityPath: string, sessionId: string): Promise<void> {
+  const payload = JSON.stringify({ hook_event_name: "UserPromptSubmit", session_id: sessionId, cwd: "/w", prompt: "secret prompt" });
+  const command = `NUBBO_REMOTE=1 NUBBO_SSH_REMOTE=1 NUBBO_REMOTE_IDENTITY_PATH=${q(identityPath)} /usr/bin/node ${q(path.join(HOOKS_DIR, "nubbo-hook.js"))}`;
+  await runOverSsh(target(), command, payload);
 }
 
 describe("remote Node probe over real ssh", () => {
@@ -106,17 +141,17 @@ describe("remote Node probe over real ssh", () => {
 describe("the health probe through a real sshd", () => {
   it("checks hostile profile values as JSON literals inside the remote program", async () => {
     const http = await import("node:http");
-    const answer = http.createServer((_req, res) => {
-      res.setHeader("x-nubbo-server", "nubbo-app");
-      res.end("{}");
+    // Nubbo as the tunnel would show it: it proves itself with the host's key before it is asked anything.
+    const ring = createHookKeyRing([{ key: hostKey("probe"), port: null }]);
+    const answer = http.createServer((req, res) => {
+      if (req.url === "/auth") return answerHookAuth(req, res, ring, null);
+      if (admitProvenRequest(req, res)) res.end("{}");
     });
     await new Promise<void>((r) => answer.listen(0, "127.0.0.1", r));
     const port = (answer.address() as net.AddressInfo).port;
     const id = "x';touch /tmp/nubbo-sshd-pwned;'\"`id`$(id)\n";
     const home = fs.mkdtempSync(path.join(dir, "probe-home-"));
-    fs.mkdirSync(path.join(home, ".claude", "hooks"), { recursive: true });
-    const doc = { version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId: id, installId: INSTALL_ID, remotePort: port, routingNonce: NONCE, deployedAt: 1 };
-    fs.writeFileSync(path.join(home, ".claude", "hooks", "nubbo-remote.json"), JSON.stringify(doc));
+    writeRemoteIdentity(id, port, { home, keyOf: "probe" });
     const profile = { id, installId: INSTALL_ID, runtimeMode: "account-default", runtimeKey: "account-default", remoteHome: home };
     try {
       for (const node of ["node", "/usr/bin/node"]) {
@@ -140,7 +175,7 @@ describe("the runtime against a real sshd and hook server", () => {
     };
     writeRemoteIdentity("sshbox", remoteForwardPort);
     clearRemoteNodeCache();
-    const runtime = createRemoteSshRuntime({ createProfileIngress: ((o) => server.openRemoteSshIngress(o as never)) as CreateProfileIngress });
+    const runtime = createRemoteSshRuntime({ createProfileIngress: ingressFor(server) });
     const statuses: string[] = [];
     const detected: Record<string, unknown>[] = [];
     runtime.on("status-changed", (s) => statuses.push(String(s.status)));
@@ -153,13 +188,8 @@ describe("the runtime against a real sshd and hook server", () => {
       await until(() => detected.length > 0, "the background Node resolution");
       expect(detected[0]).toMatchObject({ id: "sshbox", nodeBin: "/usr/bin/node" });
 
-      const post = [
-        "var http=require('http');var body=JSON.stringify({agent_id:'claude-code',hook_event_name:'PreToolUse',event:'PreToolUse',state:'working',session_id:'remote-s1',cwd:'/w'});",
-        `var req=http.request({host:'127.0.0.1',port:${remoteForwardPort},path:'/state',method:'POST',headers:{'content-type':'application/json','x-nubbo-routing-nonce':${JSON.stringify(NONCE)}}},`,
-        "function(res){res.resume();res.on('end',function(){process.stdout.write(String(res.statusCode));});});req.end(body);",
-      ].join("");
-      const run = await runSsh(target(), buildRemoteNodeEvalCommand("/usr/bin/node", post));
-      expect(run.stdout).toBe("200");
+      // The remote account's own hook, through the tunnel: the ingress proves itself with the host's key first.
+      await remoteClaudeHook(path.join(remoteHome, ".claude", "hooks", "nubbo-remote.json"), "remote-s1");
       expect(identities).toContainEqual(["remote-s1", "sshbox"]);
       expect(updates.some((u) => u.key === "sshbox|remote-s1")).toBe(true);
 
@@ -167,6 +197,39 @@ describe("the runtime against a real sshd and hook server", () => {
       expect(await portAnswers(remoteForwardPort)).toBe(true);
       runtime.disconnect("sshbox");
       await until(async () => !(await portAnswers(remoteForwardPort)), "the remote forward port to close");
+    } finally {
+      runtime.cleanup();
+      server.cleanup();
+    }
+  }, 60000);
+
+  it("takes a post proven with one host's key only as that host, with that host's nonce", async () => {
+    const { server, identities } = await startHookServer();
+    const OTHER_NONCE = "fedcba9876543210fedcba9876543210";
+    const hosts = [
+      { id: "host-a", port: await freePort(), home: fs.mkdtempSync(path.join(dir, "home-a-")), nonce: NONCE },
+      { id: "host-b", port: await freePort(), home: fs.mkdtempSync(path.join(dir, "home-b-")), nonce: OTHER_NONCE },
+    ];
+    const docs = hosts.map((h) => writeRemoteIdentity(h.id, h.port, { home: h.home, nonce: h.nonce }));
+    clearRemoteNodeCache();
+    const runtime = createRemoteSshRuntime({ createProfileIngress: ingressFor(server) });
+    try {
+      for (const h of hosts) {
+        runtime.connect({
+          id: h.id, label: h.id, ...target(), remoteForwardPort: h.port, installId: INSTALL_ID, runtimeMode: "account-default", runtimeKey: "account-default",
+          layoutVersion: 1, lastDeployedAt: Date.now(), remoteHome: h.home, routingNonce: h.nonce,
+        });
+      }
+      await until(() => hosts.every((h) => runtime.getProfileStatus(h.id).status !== "connecting"), "both tunnels to settle", 30000);
+      for (const h of hosts) expect(runtime.getProfileStatus(h.id)).toMatchObject({ status: "connected" });
+      // Host A's hooks handed host B's nonce, on A's port; and A's key on B's port with B's nonce.
+      const mixed = writeRemoteIdentity("host-a", hosts[0].port, { home: fs.mkdtempSync(path.join(dir, "mixed-")), nonce: OTHER_NONCE, keyOf: "host-a" });
+      const crossed = writeRemoteIdentity("host-b", hosts[1].port, { home: fs.mkdtempSync(path.join(dir, "crossed-")), nonce: OTHER_NONCE, keyOf: "host-a" });
+      await remoteClaudeHook(mixed, "a-key-b-nonce");
+      await remoteClaudeHook(crossed, "a-key-b-port");
+      await remoteClaudeHook(docs[0], "a-own");
+      await remoteClaudeHook(docs[1], "b-own");
+      expect(identities.filter(([raw]) => typeof raw === "string" && /-(own|nonce|port)$/.test(raw))).toEqual([["a-own", "host-a"], ["b-own", "host-b"]]);
     } finally {
       runtime.cleanup();
       server.cleanup();
@@ -259,18 +322,6 @@ describe("a serialized transport through a real sshd", () => {
     ].join("\n"));
   });
 
-  function postState(port: number, sessionId: string): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const body = JSON.stringify({ agent_id: "claude-code", hook_event_name: "PreToolUse", event: "PreToolUse", state: "working", session_id: sessionId, cwd: "/w" });
-      const req = httpRequest({ host: "127.0.0.1", port, path: "/state", method: "POST", headers: { "content-type": "application/json", "x-nubbo-routing-nonce": NONCE } }, (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-      });
-      req.on("error", reject);
-      req.end(body);
-    });
-  }
-
   it.each([
     ["a Codespaces stdio proxy", "my-space-alias", "auto", "gh", { kind: "codespaces-stdio", key: "codespace:my-space" }],
     ["a profile marked serialized", "relay-alias", "serialized", "relay", { kind: "explicit-serialized" }],
@@ -286,7 +337,7 @@ describe("a serialized transport through a real sshd", () => {
       runtimeKey: "account-default", layoutVersion: 1, lastDeployedAt: Date.now(), remoteHome, routingNonce: NONCE,
     };
     const coordinator = createRemoteSshTransportCoordinator({ inspectEffectiveTransport: (p) => inspectEffectiveTransport(p) });
-    const runtime = createRemoteSshRuntime({ createProfileIngress: ((o) => server.openRemoteSshIngress(o as never)) as CreateProfileIngress, transportCoordinator: coordinator });
+    const runtime = createRemoteSshRuntime({ createProfileIngress: ingressFor(server), transportCoordinator: coordinator });
     try {
       const admission = await coordinator.acquireConnection(profile);
       expect(admission).toMatchObject({ ok: true, serialized: true, inspection });
@@ -296,7 +347,7 @@ describe("a serialized transport through a real sshd", () => {
       expect(runtime.getProfileStatus(id)).toMatchObject({ status: "connected", transportPhase: "tunnel", transportOwnerProfileId: id });
 
       // This machine is the remote host too: its forwarded port leads back through the tunnel.
-      expect(await postState(remoteForwardPort, `remote-${id}`)).toBe(200);
+      await remoteClaudeHook(path.join(remoteHome, ".claude", "hooks", "nubbo-remote.json"), `remote-${id}`);
       expect(updates.some((u) => u.key === `${id}|remote-${id}`)).toBe(true);
 
       runtime.disconnect(id);

@@ -525,13 +525,18 @@ export function initServer(ctx: ServerContext) {
     return { status: "error", message: "Local server is not listening; restart Nubbo" };
   }
 
-  function openRemoteSshIngress(options: Pick<RemoteSshIngressOptions, "remoteProfile" | "getAcceptedNonces" | "createServer">): RemoteSshIngressHandle | null {
+  function openRemoteSshIngress(
+    options: Pick<RemoteSshIngressOptions, "remoteProfile" | "remotePort" | "getHookKey" | "getAcceptedNonces" | "createServer">,
+  ): RemoteSshIngressHandle | null {
     if (typeof ctx.createRemoteSshIngress !== "function") {
       logger.warn("Nubbo: remote SSH ingress is not available");
       return null;
     }
     const ingressOptions: RemoteSshIngressOptions = {
       remoteProfile: options?.remoteProfile,
+      remotePort: options?.remotePort,
+      getHookKey: options?.getHookKey,
+      hookKeyRing,
       getAcceptedNonces: options?.getAcceptedNonces,
       routeRequest: (req: IncomingMessage, res: ServerResponse, profile: RemoteProfileBinding) => routeHttpRequest(req, res, profile ?? options?.remoteProfile),
     };

@@ -14,7 +14,7 @@ function context(overrides: Partial<InjectedDepsContext> = {}): InjectedDepsCont
     getRemoteSshTransportCoordinator: none, getRemoteSshRuntime: none, getMessaging: none,
     getFeishuApprovalSecretsRevision: () => 3,
     getSoundOverridesDir: none, syncCodexAutoStartGate: () => false,
-    loadWslDeployer: () => import("../integrations/wsl-deploy"), loadCustomApplicationIdentifier: () => import("../integrations/custom-applications"),
+    loadWslDeployer: () => import("../integrations/wsl-deploy"), ensureWslHookKey: () => null, loadCustomApplicationIdentifier: () => import("../integrations/custom-applications"),
     globalShortcut: { register: () => true, unregister: () => {}, unregisterAll: () => {}, isRegistered: () => false },
     shortcutHandlers: { togglePet: () => {}, quickSelectSession: () => {} },
     getSettingsDisplayKey: () => "7",
@@ -78,6 +78,21 @@ describe("the settings controller's dependencies", () => {
     // Custom applications are recognised by the build's own module, with no owner to wait for.
     expect(await deps.identifyCustomApplication("/bin/true")).toMatchObject({ executablePath: "/bin/true", category: "code" });
     expect(() => deps.activateTheme("nubbo", "default", null)).toThrow(/not available/);
+  });
+
+  it("hands a WSL pairing the distribution's own key, and an unpairing none", async () => {
+    const key = Buffer.alloc(32, 8);
+    const asked: string[] = [];
+    const seen: Array<[string, string, unknown]> = [];
+    const record = (name: string) => async (distro: string, options: { hookKey: Buffer | null }) => (seen.push([name, distro, options.hookKey]), { ok: true });
+    const deps = createInjectedDeps(context({
+      ensureWslHookKey: (distro) => (asked.push(distro), key),
+      loadWslDeployer: async () => ({ deployToWsl: record("deploy"), removeFromWsl: record("remove") }),
+    }));
+    await deps.deployHooksToWsl("Ubuntu", "codex");
+    await deps.removeHooksFromWsl("Ubuntu", "codex");
+    expect(asked).toEqual(["Ubuntu"]);
+    expect(seen).toEqual([["deploy", "Ubuntu", key], ["remove", "Ubuntu", null]]);
   });
 
   it("reads owners at call time and passes activateTheme exactly three arguments", () => {

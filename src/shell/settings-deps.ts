@@ -27,8 +27,8 @@ export type MessagingGlue = SettingsMessagingDeps;
 export type LazyModule<T> = () => Promise<T | null>;
 
 export interface WslDeployer {
-  deployToWsl(distro: string, options: { agentId: string; isPackaged: boolean; resourcesPath: string }): unknown;
-  removeFromWsl(distro: string, options: { agentId: string; isPackaged: boolean; resourcesPath: string }): unknown;
+  deployToWsl(distro: string, options: { agentId: string; isPackaged: boolean; resourcesPath: string; hookKey: Buffer | null }): unknown;
+  removeFromWsl(distro: string, options: { agentId: string; isPackaged: boolean; resourcesPath: string; hookKey: Buffer | null }): unknown;
 }
 
 export interface CustomApplicationIdentifier {
@@ -67,6 +67,8 @@ export interface InjectedDepsContext {
   confirmStatuslineCoexist(): Promise<boolean>;
   /** Each loaded on first use; a loader answering null means this build has no such module. */
   loadWslDeployer: LazyModule<WslDeployer>;
+  /** The distribution's own hook key, made on its first pairing and taken by the hook server from then on; null when it cannot be kept. */
+  ensureWslHookKey(distro: string): Buffer | null;
   loadCustomApplicationIdentifier: LazyModule<CustomApplicationIdentifier>;
   loadIntegrationCleaner: LazyModule<IntegrationCleaner>;
 }
@@ -111,7 +113,8 @@ export function createInjectedDeps(ctx: InjectedDepsContext): SettingsSystemDeps
     const mod = await wslDeployer;
     const fn = mod?.[fnName];
     if (typeof fn !== "function") return { ok: false, message: "WSL pairing is not available in this build" };
-    return fn(distro, { agentId, isPackaged: ctx.isPackaged, resourcesPath: ctx.resourcesPath });
+    const options = { agentId, isPackaged: ctx.isPackaged, resourcesPath: ctx.resourcesPath, hookKey: fnName === "deployToWsl" ? ctx.ensureWslHookKey(distro) : null };
+    return fn(distro, options);
   };
 
   let customAppIdentifier: Promise<CustomApplicationIdentifier | null> | null = null;

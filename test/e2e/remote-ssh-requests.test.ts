@@ -64,6 +64,12 @@ describe("remote SSH requests on the whole app", () => {
     expect(stamped.lastDeployedAt).toBeGreaterThan(0);
     expect(stamped.managedDeployTargets).toHaveLength(1);
     expect(stamped.identityTxn).toMatchObject({ phase: "committed" });
+    // The host's own key: the desktop keeps it in its user-data folder, the remote side in its ~/.nubbo, both the user's alone.
+    const keysDir = path.join(home, "user-data", "hook-keys");
+    const [kept] = fs.readdirSync(keysDir);
+    const remoteKey = path.join(sshd.remoteHome, ".nubbo", "remote-hook.key");
+    expect(fs.readFileSync(path.join(keysDir, kept), "utf8")).toBe(fs.readFileSync(remoteKey, "utf8"));
+    expect([fs.statSync(keysDir).mode & 0o777, fs.statSync(path.join(keysDir, kept)).mode & 0o777, fs.statSync(remoteKey).mode & 0o777]).toEqual([0o700, 0o600, 0o600]);
     try {
       await connectedRoad(first.page, home, forwardPort);
       // The remote side is Nubbo's alone: the cleanup removes it, then force revoke withdraws every nonce.

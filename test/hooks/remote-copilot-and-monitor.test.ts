@@ -36,9 +36,11 @@ beforeAll(async () => {
   }));
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   const identity = path.join(deployedDir, "nubbo-remote.json");
-  fs.writeFileSync(identity, JSON.stringify({ version: 2, remotePort: (server.address() as { port: number }).port, routingNonce: NONCE, profileId: "p" }));
+  const hookKeyFile = writeTestHookKey(path.join(deployedDir, "state"));
+  fs.writeFileSync(identity, JSON.stringify({ version: 2, remotePort: (server.address() as { port: number }).port, routingNonce: NONCE, profileId: "p", hookKeyFile }));
   fs.writeFileSync(path.join(deployedDir, "nubbo-host-prefix"), "lab box");
-  writeTestHookKey(dir);
+  // The desktop's own key on the remote home is not the host's: a remote hook never proves itself with it.
+  writeTestHookKey(dir, Buffer.alloc(32, 9));
   env = { PATH: process.env.PATH ?? "", HOME: dir, NUBBO_REMOTE: "1", NUBBO_SSH_REMOTE: "1", NUBBO_REMOTE_IDENTITY_PATH: identity };
 });
 

@@ -1,6 +1,7 @@
-// The deployed hooks on a remote host report through the reverse tunnel: the port and the routing
-// nonce come from the identity document the deploy wrote, the host prefix from its file. A real
-// HTTP server on loopback stands in for the tunnel's end.
+// The deployed hooks on a remote host report through the reverse tunnel: the port, the routing
+// nonce and the file of the host's own key come from the identity document the deploy wrote, the
+// host prefix from its file. A real HTTP server on loopback holding the host's key stands in for
+// the tunnel's end.
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as http from "node:http";
@@ -39,17 +40,20 @@ afterAll(() => {
 function runHook(script: string, input: unknown, env: Record<string, string>): Promise<number | null> {
   return new Promise((resolve) => {
     const home = fs.mkdtempSync(path.join(dir, "home-"));
-    writeTestHookKey(home);
+    // The desktop's own key on the remote home is not the host's: a remote hook never proves itself with it.
+    writeTestHookKey(home, Buffer.alloc(32, 9));
     const child = spawn(process.execPath, [path.join(HOOKS, script)], { env: { PATH: process.env.PATH ?? "", HOME: home, ...env }, stdio: ["pipe", "ignore", "ignore"] });
     child.stdin.end(JSON.stringify(input));
     child.on("close", resolve);
   });
 }
 
+/** The document, with the host's own key beside it (0600 in a 0700 folder) named by it unless the document says otherwise. */
 function identityFile(name: string, doc: unknown, prefix?: string): string {
   const hooksDir = fs.mkdtempSync(path.join(dir, `${name}-`));
   const file = path.join(hooksDir, "nubbo-remote.json");
-  fs.writeFileSync(file, typeof doc === "string" ? doc : JSON.stringify(doc));
+  const hookKeyFile = writeTestHookKey(path.join(hooksDir, "state"));
+  fs.writeFileSync(file, typeof doc === "string" ? doc : JSON.stringify({ hookKeyFile, ...(doc as object) }));
   if (prefix !== undefined) fs.writeFileSync(path.join(hooksDir, "nubbo-host-prefix"), prefix);
   return file;
 }
@@ -76,6 +80,8 @@ describe("remote mode of the deployed hooks", () => {
     { what: "a nonce of the wrong shape", doc: { remotePort: 1, routingNonce: "XYZ" } },
     { what: "no port", doc: { routingNonce: NONCE } },
     { what: "a document far larger than the deploy writes", doc: JSON.stringify({ remotePort: 1, routingNonce: NONCE, pad: "x".repeat(200_000) }) },
+    { what: "no key file named", doc: { remotePort: 1, routingNonce: NONCE, hookKeyFile: undefined } },
+    { what: "a key file of another host", doc: { remotePort: 1, routingNonce: NONCE, hookKeyFile: path.join(os.tmpdir(), "no-such-nubbo-key") } },
   ])("posts nothing with $what", async ({ doc }) => {
     seen = [];
     const env: Record<string, string> = { NUBBO_REMOTE: "1" };

@@ -13,6 +13,7 @@ import { createAgentRuntimeMain } from "../../server/agent-runtime";
 import { createCodexArchiveTracker } from "../../server/codex-archive-tracker";
 import { resolveCodexHome } from "../../state/codex-thread-names";
 import { getBubblePolicy } from "../../permission/bubble-policy";
+import { createHookKeyStore } from "../../remote-ssh/remote-ssh-hook-keys";
 import { registerRemoteSshIpc } from "../../remote-ssh/remote-ssh-ipc";
 import { createRemoteSshTerminal } from "../../remote-ssh/remote-ssh-terminal";
 import { createRemoteSshRuntimeOwner } from "../../remote-ssh/remote-ssh-runtime-owner";
@@ -154,13 +155,21 @@ export function wireServer(d: ServerDeps): ServerOwner {
 
 /** Remote SSH tunnels, each ending at the hook server's ingress for its profile (drained at quit), then the settings page's requests over them. */
 function wireRemoteSsh(d: ServerDeps): void {
-  const { platform: p, env } = d.basics;
+  const { platform: p, env, userData } = d.basics;
   const { settingsController, owners } = d;
   const transportCoordinator = owners.remoteSshTransportCoordinator;
+  const hookKeys = createHookKeyStore(userData);
+  // The WSL copies paired before: their hooks prove themselves with their own keys, straight to this server.
+  guard("WSL copies' hook keys could not be read", () => {
+    for (const key of hookKeys.list("wsl")) owners.server?.hookKeyRing.add({ key, port: null });
+  });
   guard("remote SSH runtime could not be created", () => {
     const server = owners.server;
     if (!server) return;
-    owners.remoteSshRuntime = createRemoteSshRuntimeOwner({ openRemoteSshIngress: (options) => server.openRemoteSshIngress(options), transportCoordinator });
+    owners.remoteSshRuntime = createRemoteSshRuntimeOwner({
+      openRemoteSshIngress: (options) => server.openRemoteSshIngress({ ...options, getHookKey: () => hookKeys.read("ssh", options.remoteProfile.profileId) }),
+      transportCoordinator,
+    });
   });
   guard("remote SSH requests could not be registered", () => {
     const runtime = owners.remoteSshRuntime;
@@ -176,6 +185,7 @@ function wireRemoteSsh(d: ServerDeps): void {
       getInstallationIdentity: () => owners.remoteSshIdentityProvider?.ensureRemoteSshInstallationIdentity() ?? null,
       isTrustedSender: (sender) => isTrustedSettingsSender(owners, sender),
       remoteOperations: remoteSshOperations,
+      hookKeys,
       terminalLauncher: createRemoteSshTerminal(),
     });
   });

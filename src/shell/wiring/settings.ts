@@ -19,7 +19,8 @@ import { createInjectedDeps, getAgentIntegrationOptions, resolveAgentDisplayName
 import { subscribeCodexAutoStartGate } from "../settings-startup";
 import { createSettingsMirrors } from "../settings-mirrors";
 import type { PreferencesOwner } from "./preferences";
-import { guard, type LangMirror, type Revision, type ShellBasics, type ShellLifecycle } from "./shell-core";
+import { errMsg, guard, type LangMirror, type Revision, type ShellBasics, type ShellLifecycle } from "./shell-core";
+import { createHookKeyStore } from "../../remote-ssh/remote-ssh-hook-keys";
 
 /** The owners this wiring reads or fills. */
 export type SettingsOwnerSlots = Pick<Owners, "agentRuntime" | "dashboard" | "floatingWindowRuntime" | "menu" | "messaging" | "officialThemeMain" | "petWindowRuntime" | "remoteSshIdentityProvider" | "remoteSshRuntime" | "remoteSshTransportCoordinator" | "roam" | "server" | "sessionAutomationCoordinator" | "settingsWindowRuntime" | "shortcutRuntime" | "state" | "telegramMigrationController" | "themeRuntime">;
@@ -75,6 +76,16 @@ export function wireSettings(d: SettingsDeps): SettingsOwner {
     syncCodexAutoStartGate: (snapshot) => prefs.codexGate.sync(snapshot, "settings"),
     restartNubbo: () => d.lifecycle.restartNubbo(),
     loadWslDeployer: () => import("../../integrations/wsl-deploy"),
+    ensureWslHookKey: (distro) => {
+      try {
+        const key = createHookKeyStore(userData).ensure("wsl", distro);
+        owners.server?.hookKeyRing.add({ key, port: null });
+        return key;
+      } catch (err) {
+        console.warn("Nubbo: the WSL copy's hook key could not be kept private:", errMsg(err));
+        return null;
+      }
+    },
     loadCustomApplicationIdentifier: () => import("../../integrations/custom-applications"),
     loadIntegrationCleaner: () => import("../../integrations/cleanup-integrations"),
     isPackaged: app.isPackaged,

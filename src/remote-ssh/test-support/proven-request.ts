@@ -1,0 +1,57 @@
+// For tests only: one raw request written byte for byte, sent after the hook handshake on the same
+// connection, as a hook that reached `proofPort` would send it (through a tunnel the port a hook
+// connects to is the remote one, not the ingress's). A request the hook client could not write
+// (a header twice, an odd target) still gets a valid proof, so the ingress's own rules are tested.
+import { randomBytes } from "node:crypto";
+import * as net from "node:net";
+import {
+  HOOK_AUTH_CHALLENGE_HEADER, HOOK_AUTH_HEADER, HOOK_AUTH_KEY_HEADER, HOOK_AUTH_PROOF_HEADER, hookClientProof, hookKeyId, hookServerProof,
+} from "../../server/hook-auth";
+import { parseRawResponse, type RawResponse } from "../../server/test-support/harness";
+
+export type ProvenAnswer = RawResponse | { refusedAt: "auth"; status: number | null };
+
+/** `request` is the whole request text after its request line's proof header goes in (CRLF-separated). */
+export function provenRawRequest(port: number, key: Buffer, proofPort: number, request: string): Promise<ProvenAnswer> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    const cc = randomBytes(16).toString("hex");
+    let buffer = Buffer.alloc(0);
+    let phase: "auth" | "request" = "auth";
+    let done = false;
+    const finish = (answer: ProvenAnswer) => {
+      if (done) return;
+      done = true;
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.on("connect", () => {
+      socket.write(`GET /auth HTTP/1.1\r\nHost: 127.0.0.1:${proofPort}\r\n${HOOK_AUTH_KEY_HEADER}: ${hookKeyId(key)}\r\n${HOOK_AUTH_CHALLENGE_HEADER}: ${cc}\r\n\r\n`);
+    });
+    socket.on("data", (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (phase !== "auth") return;
+      const end = buffer.indexOf("\r\n\r\n");
+      if (end < 0) return;
+      const head = parseRawResponse(buffer.subarray(0, end + 4).toString("utf8"));
+      buffer = buffer.subarray(end + 4);
+      const sc = head.headers[HOOK_AUTH_CHALLENGE_HEADER] ?? "";
+      if (head.status !== 204 || head.headers[HOOK_AUTH_PROOF_HEADER] !== hookServerProof(key, proofPort, cc, sc)) {
+        finish({ refusedAt: "auth", status: head.status });
+        return;
+      }
+      phase = "request";
+      const lineEnd = request.indexOf("\r\n");
+      const [method, target] = request.slice(0, lineEnd).split(" ");
+      const proof = hookClientProof(key, proofPort, cc, sc, 1, method, target);
+      socket.write(`${request.slice(0, lineEnd)}\r\n${HOOK_AUTH_HEADER}: ${proof}${request.slice(lineEnd)}`);
+    });
+    const closed = () => {
+      if (phase === "auth") finish({ refusedAt: "auth", status: null });
+      else finish(parseRawResponse(buffer.toString("utf8")));
+    };
+    socket.on("end", closed);
+    socket.on("close", closed);
+    socket.on("error", closed);
+  });
+}
