@@ -188,7 +188,7 @@ const parentOf = (pid: number) => Number(fs.readFileSync(`/proc/${pid}/stat`, "u
 /** Check for Updates from the tray, Update Now in the bubble, and the new build's copy up: answers its pid. */
 async function updateNow(run: NpmRun, ports: { control: number; cdp: number }, mark: string): Promise<number> {
   const old = runtimeOwnerOf(run.home)!;
-  const clicked = await fetch(`http://127.0.0.1:${ports.control}/tray-menu`, { method: "POST", body: JSON.stringify({ item: "update" }) }).then((r) => r.json());
+  const clicked = await fetch(`http://127.0.0.1:${ports.control}/tray-menu`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ item: "update" }) }).then((r) => r.json());
   expect(clicked).toEqual({ clicked: true });
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${ports.cdp}`);
   try {
