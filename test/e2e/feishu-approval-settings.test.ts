@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { HOOK_ALLOW as ALLOW, postHeld, until, type Held } from "./helpers";
+import { claudePermissionUrl, HOOK_ALLOW as ALLOW, postHeld, until, type Held } from "./helpers";
 import { FEISHU_APP as APP, useFeishuApps } from "./feishu-helpers";
 
 const feishu = useFeishuApps();
@@ -39,8 +39,7 @@ describe("Feishu/Lark approval settings on the whole app", () => {
 
     const settingsFile = path.join(home, ".claude", "settings.json");
     await until(() => fs.existsSync(settingsFile), "the Claude Code hooks", 20_000);
-    const hooks = JSON.parse(fs.readFileSync(settingsFile, "utf8")).hooks.PermissionRequest;
-    const url = hooks.flatMap((g: { hooks: Array<{ type: string; url?: string }> }) => g.hooks).find((h: { type: string }) => h.type === "http").url;
+    const url = await claudePermissionUrl(home);
     let answered: Held | null = null;
     const hook = postHeld(url, {
       session_id: "fs-card-1", transcript_path: "/tmp/t.jsonl", cwd: home, permission_mode: "default",

@@ -269,6 +269,20 @@ export function postHeldAbortable(url: string, payload: unknown, home: string): 
   return { answer: sent.answer.then(({ status, body, dropped, headers }) => ({ status, body, dropped, headers: dropped ? undefined : headers })), abort: sent.abort };
 }
 
+/**
+ * Where Claude Code's permission requests reach the running app: Nubbo's permission command in
+ * Claude Code's settings posts them to the port the runtime file names. Fails when that command
+ * is not installed.
+ */
+export async function claudePermissionUrl(home: string): Promise<string> {
+  const settings = JSON.parse(fs.readFileSync(path.join(home, ".claude", "settings.json"), "utf8"));
+  const hooks: Array<{ type?: string; command?: string }> = (settings.hooks?.PermissionRequest ?? []).flatMap((g: { hooks?: unknown[] }) => g.hooks ?? []);
+  if (!hooks.some((h) => h.type === "command" && (h.command ?? "").includes("claude-permission.js"))) throw new Error("no Nubbo permission command in Claude Code's settings");
+  const runtime = path.join(home, ".nubbo", "runtime.json");
+  await until(() => fs.existsSync(runtime), "the runtime file");
+  return `http://127.0.0.1:${JSON.parse(fs.readFileSync(runtime, "utf8")).port}/permission`;
+}
+
 export function postHeld(url: string, payload: unknown, home: string): Promise<Held> {
   return postHeldAbortable(url, payload, home).answer;
 }

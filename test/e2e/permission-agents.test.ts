@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectDevTools, freePortsSync, postHeld, requireBuild, type RunningNubbo, startNubbo, tempHome, removeHome } from "./helpers";
+import { claudePermissionUrl, connectDevTools, freePortsSync, postHeld, requireBuild, type RunningNubbo, startNubbo, tempHome, removeHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -74,8 +74,7 @@ describe("per-agent permission roads in the running app", () => {
     app = startNubbo(home, [], { NUBBO_HEADLESS_CDP_PORT: String(cdp), NUBBO_DEBUG_PET: "1" });
     await app.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
     browser = await connectDevTools(cdp);
-    const settings = JSON.parse(fs.readFileSync(path.join(home, ".claude", "settings.json"), "utf8"));
-    permissionUrl = settings.hooks.PermissionRequest.flatMap((g: { hooks: Array<{ type: string; url?: string }> }) => g.hooks).find((h: { type: string }) => h.type === "http").url;
+    permissionUrl = await claudePermissionUrl(home);
   }, 60_000);
 
   afterAll(async () => {

@@ -1,4 +1,4 @@
-// The global automation mode end to end through Claude Code's installed http hook:
+// The global automation mode end to end through Claude Code's installed permission hook:
 // "auto-tools" answers a tool request at once without a bubble and never a
 // question, and "off" shows the tool request in a bubble. Then one local Codex
 // CLI session trusted from its bubble, through the Codex hook command as installed.
@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectDevTools, freePortsSync, postHeldAbortable, requireBuild, runHookCommand, type RunningNubbo, startNubbo, tempHome, removeHome } from "./helpers";
+import { claudePermissionUrl, connectDevTools, freePortsSync, postHeldAbortable, requireBuild, runHookCommand, type RunningNubbo, startNubbo, tempHome, removeHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -35,8 +35,7 @@ async function boot(mode: string) {
   const app = startNubbo(home, [], { NUBBO_HEADLESS_CDP_PORT: String(cdp), NUBBO_DEBUG_PET: "1" });
   await app.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
   const browser = await connectDevTools(cdp);
-  const settings = JSON.parse(fs.readFileSync(path.join(home, ".claude", "settings.json"), "utf8"));
-  const url: string = settings.hooks.PermissionRequest.flatMap((g: { hooks: Array<{ type: string; url?: string }> }) => g.hooks).find((h: { type: string }) => h.type === "http").url;
+  const url: string = await claudePermissionUrl(home);
   const bubblePages = () => browser.contexts().flatMap((c) => c.pages()).filter((p) => /\/pages\/bubble\/index\.html/.test(p.url()) && !p.isClosed());
   const bubbleCount = () => bubblePages().length;
   const waitForBubbles = async (n: number) => {
@@ -56,7 +55,7 @@ async function boot(mode: string) {
   return { app, home, url, bubblePages, bubbleCount, waitForBubbles, log, stop };
 }
 
-describe("permission automation through the Claude Code http hook", () => {
+describe("permission automation through Claude Code's permission hook", () => {
   let rig: Awaited<ReturnType<typeof boot>>;
   beforeAll(async () => void (rig = await boot("auto-tools")), 60_000);
   afterAll(() => rig?.stop());

@@ -1,11 +1,11 @@
 // The permission hotkeys and the surfaces' hold-back in the running app: a Claude
-// Code request through its installed http hook is answered by the headless global
+// Code request through its installed permission hook is answered by the headless global
 // shortcuts, its bubble hides with the pet and comes back, and Do Not Disturb from
 // the tray hands every pending request back to its agent.
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePortsSync, postHeld, requireBuild, runHookCommand, startNubbo, tempHome, until, type RunningNubbo, removeHome } from "./helpers";
+import { claudePermissionUrl, freePortsSync, postHeld, requireBuild, runHookCommand, startNubbo, tempHome, until, type RunningNubbo, removeHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -51,8 +51,7 @@ describe("permission hotkeys and hold-back in the running app", () => {
     [control] = freePortsSync(1);
     app = startNubbo(home, [], { NUBBO_HEADLESS_CONTROL_PORT: String(control), NUBBO_DEBUG_PET: "1" });
     await app.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
-    const settings = JSON.parse(fs.readFileSync(path.join(home, ".claude", "settings.json"), "utf8"));
-    permissionUrl = settings.hooks.PermissionRequest.flatMap((g: { hooks: Array<{ type: string; url?: string }> }) => g.hooks).find((h: { type: string }) => h.type === "http").url;
+    permissionUrl = await claudePermissionUrl(home);
     await until(() => fs.existsSync(path.join(home, ".codex", "hooks.json")), "the Codex hooks");
     codexCommand = JSON.parse(fs.readFileSync(path.join(home, ".codex", "hooks.json"), "utf8")).hooks.PermissionRequest[0].hooks[0].command;
   }, 60_000);

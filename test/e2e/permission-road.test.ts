@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePortsSync, postHeld, requireBuild, runHookCommand, startNubbo, tempHome, type Held, type RunningNubbo, removeHome } from "./helpers";
+import { claudePermissionUrl, freePortsSync, postHeld, requireBuild, runHookCommand, startNubbo, tempHome, type Held, type RunningNubbo, removeHome } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -48,8 +48,7 @@ describe("a permission request through a bubble", () => {
     app = startNubbo(home, [], { NUBBO_HEADLESS_CDP_PORT: String(cdp), NUBBO_HEADLESS_CAPTURE_DIR: path.join(home, "captures"), NUBBO_DEBUG_PET: "1" });
     await app.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdp}`);
-    const settings = JSON.parse(fs.readFileSync(path.join(home, ".claude", "settings.json"), "utf8"));
-    permissionUrl = settings.hooks.PermissionRequest.flatMap((g: { hooks: Array<{ type: string; url?: string }> }) => g.hooks).find((h: { type: string }) => h.type === "http").url;
+    permissionUrl = await claudePermissionUrl(home);
     for (let i = 0; i < 100 && !fs.existsSync(path.join(home, ".codex", "hooks.json")); i++) await new Promise((r) => setTimeout(r, 100));
     const codexHooks = JSON.parse(fs.readFileSync(path.join(home, ".codex", "hooks.json"), "utf8"));
     codexCommand = codexHooks.hooks.PermissionRequest[0].hooks[0].command;
@@ -225,8 +224,7 @@ describe("when Nubbo does not decide", () => {
     fs.writeFileSync(path.join(home, "user-data", "nubbo-prefs.json"), JSON.stringify({ version: 20, permissionBubbleAutoCloseSeconds: 2 }));
     app = startNubbo(home, [], { NUBBO_DEBUG_PET: "1" });
     await app.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
-    const settings = JSON.parse(fs.readFileSync(path.join(home, ".claude", "settings.json"), "utf8"));
-    permissionUrl = settings.hooks.PermissionRequest.flatMap((g: { hooks: Array<{ type: string; url?: string }> }) => g.hooks).find((h: { type: string }) => h.type === "http").url;
+    permissionUrl = await claudePermissionUrl(home);
     for (let i = 0; i < 100 && !fs.existsSync(path.join(home, ".codex", "hooks.json")); i++) await new Promise((r) => setTimeout(r, 100));
     codexCommand = JSON.parse(fs.readFileSync(path.join(home, ".codex", "hooks.json"), "utf8")).hooks.PermissionRequest[0].hooks[0].command;
   }, 60_000);

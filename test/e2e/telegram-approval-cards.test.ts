@@ -7,7 +7,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { HOOK_ALLOW as ALLOW, ROOT, postHeld, requireBuild, until, type Held, type RunningNubbo } from "./helpers";
+import { claudePermissionUrl, HOOK_ALLOW as ALLOW, ROOT, postHeld, requireBuild, until, type Held, type RunningNubbo } from "./helpers";
 import { TG_CHAT as CHAT, TG_USER as USER, startVerifiedTelegramNubbo } from "./telegram-helpers";
 
 beforeAll(requireBuild);
@@ -30,8 +30,7 @@ describe("Telegram approval cards on the whole app", () => {
     const { home, bot } = await startVerifiedTelegramNubbo("nubbo-telegram-cards-", {}, { app: (a) => started.push(a), cleanup: (c) => cleanups.push(c) });
     const settingsFile = path.join(home, ".claude", "settings.json");
     await until(() => fs.existsSync(settingsFile), "the Claude Code hooks", 20_000);
-    const settings = JSON.parse(fs.readFileSync(settingsFile, "utf8"));
-    const url = settings.hooks.PermissionRequest.flatMap((g: { hooks: Array<{ type: string; url?: string }> }) => g.hooks).find((h: { type: string }) => h.type === "http").url;
+    const url = await claudePermissionUrl(home);
 
     const cardSent = bot.waitFor("sendMessage");
     let answered: Held | null = null;
