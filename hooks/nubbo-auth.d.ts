@@ -25,3 +25,20 @@ export function request(o: {
   onSent?: () => void;
 }): Promise<{ status: number; body: string } | null>;
 export function probe(o: { host?: string; port: number; key: Uint8Array; timeoutMs: number }): Promise<boolean>;
+/** The longest a warm connection waits for its request (below the hook server's idle limit). */
+export const WARM_HOLD_MS: number;
+export interface WarmConnection {
+  /** Writes the request before it returns; null (nothing written) once the connection is gone, used or past its hold. */
+  send(r: {
+    method?: string;
+    path: string;
+    body?: string;
+    headers?: Record<string, string>;
+    timeoutMs: number;
+    onSent?: () => void;
+  }): Promise<{ status: number; body: string } | null> | null;
+  close(): void;
+  /** Still waiting for its request. */
+  readonly open: boolean;
+}
+export function warm(o: { host?: string; port: number; key: Uint8Array; timeoutMs: number; holdMs?: number }): Promise<WarmConnection | null>;

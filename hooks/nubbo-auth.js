@@ -437,56 +437,82 @@ function authText(host, port, keyId, cc) {
  *   headers?: Record<string, string>, key: Uint8Array, timeoutMs: number, onSent?: () => void }} RequestOptions
  * @typedef {{ status: number, body: string }} Answer
  * @typedef {{ value: Answer | null, again: boolean, proven: boolean }} Attempt
+ * @typedef {{ method?: string, path: string, body?: string, headers?: Record<string, string> }} Request
+ * @typedef {(r: Request, answerBy: number, onSent?: () => void) => boolean} Send
+ *   writes the request at once (false when the connection is gone or already used)
  */
 
 /**
- * One connection: the exchange, then (unless `probeOnly`) the request and its answer. `again` when
- * the connection was let go without a byte of the answer it waited for; `proven` once the server
- * passed its proof.
- * @param {RequestOptions} o
+ * One connection: the exchange, then what `then` does once the server proved itself: null for the
+ * exchange alone (a probe); otherwise it is handed the function that writes the request, at once
+ * or later (a warm connection), and a way to let the connection go. `again` when the connection
+ * was let go without a byte of the answer it waited for; `proven` once the server passed its proof.
+ * @param {{ host?: string, port: number, key: Uint8Array }} o
  * @param {number} deadline
- * @param {boolean} probeOnly
- * @param {() => void} [onSent]
+ * @param {((send: Send, drop: () => void, isOpen: () => boolean) => void) | null} then
+ * @param {number} [holdMs] for a warm connection, how long it waits for its request once the server
+ *   proved itself; until the request is written it never holds the process
  * @returns {Promise<Attempt>}
  */
-function attemptOnce(o, deadline, probeOnly, onSent) {
+function attemptOnce(o, deadline, then, holdMs = 0) {
   return new Promise((resolve) => {
     const host = o.host || DEFAULT_HOST;
     const port = o.port;
-    const method = o.method || "POST";
     const key = o.key;
     const cc = randomHex(16);
     const socket = require("node:net").connect({ host, port });
+    const held = holdMs > 0;
+    if (held) socket.unref();
     /** @type {Buffer[]} */
     let parts = [];
     let size = 0;
-    // Until the server proved itself the answer awaited is the exchange's; then the request's.
+    // Until the server proved itself the answer awaited is the exchange's; then the request's,
+    // once it is written.
     let proven = false;
+    let sent = false;
     let sc = "";
     let settled = false;
+    /** @type {ReturnType<typeof setTimeout> | null} */
+    let timer = null;
     /** @param {Answer | null} value @param {boolean} [again] */
     const settle = (value, again = false) => {
       if (settled) return;
       settled = true;
+      if (timer) clearTimeout(timer);
       socket.destroy();
       resolve({ value, again, proven });
+    };
+    /** @param {number} at */
+    const giveUpAt = (at) => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => settle(null), Math.max(0, at - Date.now()));
+      timer.unref();
     };
     // The time-out is set on the loop's first turn rather than before the connection: a hook's
     // first timer is a noticeable share of its post. It does not hold the process.
     setImmediate(() => {
-      if (settled) return;
-      setTimeout(() => settle(null), Math.max(0, deadline - Date.now())).unref();
+      if (!settled && !timer) giveUpAt(deadline);
     });
     socket.on("connect", () => socket.write(authText(host, port, keyIdOf(key), cc)));
-    const proceed = () => {
-      proven = true;
-      if (probeOnly) return settle(null);
-      const text = requestText(host, port, method, o.path, o.body, o.headers || {}, clientProof(key, port, cc, sc, 1, method, o.path));
-      if (text === null) return settle(null);
+    /** @type {Send} */
+    const send = (r, answerBy, onSent) => {
+      if (settled || sent) return false;
+      const method = r.method || "POST";
+      const text = requestText(host, port, method, r.path, r.body, r.headers || {}, clientProof(key, port, cc, sc, 1, method, r.path));
+      if (text === null) {
+        settle(null);
+        return true;
+      }
+      sent = true;
       parts = [];
       size = 0;
+      if (held) {
+        socket.ref();
+        giveUpAt(answerBy);
+      }
       socket.write(text);
       if (onSent) onSent();
+      return true;
     };
     /** @param {boolean} closed */
     const look = (closed) => {
@@ -499,7 +525,12 @@ function attemptOnce(o, deadline, probeOnly, onSent) {
         // A server that fails its proof, or sends more than its answer, gets nothing more.
         if (parsed.status !== 204 || parsed.rest !== 0 || h[SERVER_HEADER] !== SERVER_ID || !isHex(sc, 32)
           || !sameText(h[PROOF_HEADER], serverProof(key, port, cc, sc))) return settle(null);
-        return proceed();
+        proven = true;
+        parts = [];
+        size = 0;
+        if (!then) return settle(null);
+        if (held) giveUpAt(Date.now() + holdMs);
+        return then(send, () => settle(null), () => !settled && !sent);
       }
       // Bytes past the answer on a connection asked to close make it a broken one, as to the HTTP
       // client; an answer not bound to this exchange is no answer of the user's Nubbo.
@@ -507,6 +538,9 @@ function attemptOnce(o, deadline, probeOnly, onSent) {
       settle({ status: parsed.status, body: parsed.body });
     };
     socket.on("data", (/** @type {Buffer} */ chunk) => {
+      // Nothing is due from a server between its proof and the request: a connection it speaks on
+      // unasked is no longer one to write to.
+      if (proven && !sent) return settle(null);
       size += chunk.length;
       if (size > ANSWER_MAX_BYTES) return settle(null);
       parts.push(chunk);
@@ -536,16 +570,23 @@ function request(o) {
     return Promise.resolve(null);
   }
   const deadline = Date.now() + o.timeoutMs;
-  let sent = false;
-  const outer = o.onSent;
-  const onSent = outer ? () => {
-    if (sent) return;
-    sent = true;
-    outer();
-  } : undefined;
-  return attemptOnce(o, deadline, false, onSent).then((first) => (
-    first.again && Date.now() < deadline ? attemptOnce(o, deadline, false, onSent).then((second) => second.value) : first.value
+  const onSent = onceOnly(o.onSent);
+  /** @type {(send: Send) => void} */
+  const now = (send) => void send(o, deadline, onSent);
+  return attemptOnce(o, deadline, now).then((first) => (
+    first.again && Date.now() < deadline ? attemptOnce(o, deadline, now).then((second) => second.value) : first.value
   ));
+}
+
+/** @param {(() => void) | undefined} fn @returns {(() => void) | undefined} */
+function onceOnly(fn) {
+  if (!fn) return undefined;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
 }
 
 /**
@@ -555,11 +596,58 @@ function request(o) {
  */
 function probe(o) {
   if (!o || !o.key || !(o.key.length > 0) || !Number.isInteger(o.port) || o.port < 1 || o.port > 65535) return Promise.resolve(false);
-  return attemptOnce({ ...o, path: AUTH_PATH }, Date.now() + o.timeoutMs, true).then((r) => r.proven);
+  return attemptOnce(o, Date.now() + o.timeoutMs, null).then((r) => r.proven);
+}
+
+// The longest a warm connection waits for its request. The hook server closes a connection that
+// starts no request for 5 s after its last answer; a second less leaves room for the request to
+// get there and for the two clocks.
+const WARM_HOLD_MS = 4000;
+
+/**
+ * @typedef {{ send(r: Request & { timeoutMs: number, onSent?: () => void }): Promise<Answer | null> | null,
+ *   close(): void, readonly open: boolean }} Warm
+ */
+
+/**
+ * A connection whose exchange is done ahead of its request, for a sender whose host may exit right
+ * after the last event it hands over (its request must then be written in the event's own call:
+ * there is no time left for a round trip). Resolves once the server on the port proved it holds the
+ * key, with the connection held for one request for at most `holdMs` (and never past
+ * WARM_HOLD_MS); null when no server passed the proof in time. The connection never holds the
+ * process while it waits. `send` writes the request before it returns and answers as request()
+ * does (a connection let go without a word is tried once more, afresh); it returns null, with
+ * nothing written, once the connection is gone, used or past its hold.
+ * @param {{ host?: string, port: number, key: Uint8Array, timeoutMs: number, holdMs?: number }} o
+ * @returns {Promise<Warm | null>}
+ */
+function warm(o) {
+  if (!o || !o.key || !(o.key.length > 0) || !Number.isInteger(o.port) || o.port < 1 || o.port > 65535) return Promise.resolve(null);
+  const holdMs = Math.min(WARM_HOLD_MS, typeof o.holdMs === "number" && o.holdMs > 0 ? o.holdMs : WARM_HOLD_MS);
+  return new Promise((resolve) => {
+    const attempt = attemptOnce(o, Date.now() + o.timeoutMs, (write, letGo, isOpen) => resolve({
+      get open() {
+        return isOpen();
+      },
+      close: letGo,
+      send(r) {
+        if (!r || typeof r.path !== "string" || !isOpen()) return null;
+        const deadline = Date.now() + r.timeoutMs;
+        const onSent = onceOnly(r.onSent);
+        if (!write(r, deadline, onSent)) return null;
+        return attempt.then((first) => (
+          first.again && Date.now() < deadline
+            ? attemptOnce(o, deadline, (again) => void again(r, deadline, onSent)).then((second) => second.value)
+            : first.value
+        ));
+      },
+    }), holdMs);
+    attempt.then(() => resolve(null));
+  });
 }
 
 module.exports = {
   KEY_FILE_NAME, AUTH_PATH, KEY_HEADER, CHALLENGE_HEADER, PROOF_HEADER, AUTH_HEADER,
   readKey, keyPath, parseKeyText, keyIdOf, serverProof, clientProof, answerProof, hmacHex, sha256,
-  request, probe,
+  request, probe, warm, WARM_HOLD_MS,
 };

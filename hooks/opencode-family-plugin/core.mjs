@@ -69,19 +69,78 @@ function readPortFile(home) {
   }
 }
 
+// `opencode run` exits right after the turn's last event, too soon for a fresh exchange's round
+// trip: the end of the turn would never reach Nubbo. So once a post has reached the user's Nubbo,
+// the plugin keeps one connection whose exchange is done, and the next event's post is written on
+// it in the event's own call. Each lasts less than the server's idle limit and is renewed while
+// events keep coming, then let go this long after the last one.
+const WARM_LINGER_MS = 30000;
+// A warm connection is replaced this long after it was ready, before its hold runs out.
+const WARM_RENEW_MS = 3000;
+
+const sameTarget = (a, b) => !!a && !!b && a.port === b.port && a.key.equals(b.key);
+
+/** The warm connection of one plugin: held for the last post's target, used once, then replaced. */
+function createWarmKeeper() {
+  /** @type {{ port: number, key: Buffer, conn: any } | null} the connection ready for the next post */
+  let held = null;
+  /** @type {{ port: number, key: Buffer } | null} a connection on its way */
+  let opening = null;
+  let last = null;
+  let lastPostAt = 0;
+
+  function warmUp(target) {
+    if (sameTarget(opening, target)) return;
+    const mine = { port: target.port, key: target.key };
+    opening = mine;
+    auth.warm({ port: target.port, key: target.key, timeoutMs: POST_TIMEOUT_MS }).then((conn) => {
+      if (opening === mine) opening = null;
+      if (!conn) return;
+      if (!sameTarget(last, mine)) return conn.close();
+      if (held) held.conn.close();
+      const entry = { ...mine, conn };
+      held = entry;
+      setTimeout(() => {
+        if (held === entry && conn.open && Date.now() - lastPostAt < WARM_LINGER_MS) warmUp(mine);
+      }, WARM_RENEW_MS).unref();
+    }, () => {
+      if (opening === mine) opening = null;
+    });
+  }
+
+  return {
+    /** Writes the request on the warm connection for the target; null when there is none (nothing written). */
+    take(target, r) {
+      last = target;
+      lastPostAt = Date.now();
+      const conn = held && sameTarget(held, target) ? held.conn : null;
+      if (held && !conn) held.conn.close();
+      held = null;
+      return conn ? conn.send(r) : null;
+    },
+    /** Starts the next warm connection once a post reached the user's Nubbo (never towards a server that failed its proof). */
+    renew: warmUp,
+  };
+}
+
 /** @returns {Promise<void>} never rejects; nothing leaves before the server proved itself */
-function post(target, route, body) {
+function post(target, route, body, keeper) {
   let json;
   try {
     json = JSON.stringify(body);
   } catch {
     return Promise.resolve();
   }
-  return Promise.resolve()
-    .then(() => auth.request({
-      port: target.port, method: "POST", path: route, body: json, key: target.key, timeoutMs: POST_TIMEOUT_MS,
-      headers: { "Content-Type": "application/json" },
-    }))
+  const r = {
+    method: "POST", path: route, body: json, timeoutMs: POST_TIMEOUT_MS,
+    headers: { "Content-Type": "application/json" }, onSent: () => keeper.renew(target),
+  };
+  let answer = null;
+  try {
+    answer = keeper.take(target, r);
+  } catch {}
+  return Promise.resolve(answer)
+    .then((warmAnswer) => (answer ? warmAnswer : auth.request({ port: target.port, key: target.key, ...r })))
     .then(() => undefined, () => undefined);
 }
 
@@ -120,11 +179,12 @@ export function createFamilyPlugin(agentId, input, options = {}) {
   const pending = new Map();
   /** @type {{ server: http.Server, token: string, url: string | null, ready: Promise<any> } | null} */
   let bridge = null;
+  const keeper = createWarmKeeper();
 
   const send = (route, body) => {
     try {
       const target = readTarget(home);
-      return target === null ? Promise.resolve() : post(target, route, body);
+      return target === null ? Promise.resolve() : post(target, route, body, keeper);
     } catch {
       return Promise.resolve();
     }

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { createHash, createHmac, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as http from "node:http";
@@ -33,7 +34,15 @@ async function provingServer(ring: HookKeyRing) {
   });
   open.push(server);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { port: (server.address() as AddressInfo).port, seen };
+  return { port: (server.address() as AddressInfo).port, seen, server };
+}
+
+/** Resolves once the server holds no connection. */
+function drained(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    const look = () => server.getConnections((_err, count) => (count === 0 ? resolve() : setImmediate(look)));
+    look();
+  });
 }
 
 describe("hook handshake proofs", () => {
@@ -73,7 +82,26 @@ describe("hook handshake", () => {
     let sent = false;
     expect(await auth.request({ port, path: "/state", body: "{}", key, timeoutMs: 5000, onSent: () => void (sent = true) })).toBeNull();
     expect(await auth.probe({ port, key, timeoutMs: 5000 })).toBe(false);
+    expect(await auth.warm({ port, key, timeoutMs: 5000 })).toBeNull();
     expect([seen, sent]).toEqual([[], false]);
+  });
+
+  // A host may exit right after handing over its last event: on a warm connection the request is
+  // written in the call itself, so it reaches the server though the process is gone at once.
+  it("writes a request on a warm connection before the call returns, so it arrives though the sender exits at once", async () => {
+    const key = randomBytes(32);
+    const { port, seen, server } = await provingServer(createHookKeyRing([{ key, port: null }]));
+    // The timer stands for the host's own work: a warm connection never keeps a process alive itself.
+    const sender = `const auth = require(${JSON.stringify(path.resolve(__dirname, "../../hooks/nubbo-auth.js"))});
+      setInterval(() => {}, 1000);
+      auth.warm({ port: ${port}, key: Buffer.from("${key.toString("hex")}", "hex"), timeoutMs: 5000 }).then((w) => {
+        w.send({ path: "/state", body: '{"last":true}', timeoutMs: 5000 });
+        process.exit(w.open ? 1 : 0);
+      });`;
+    const child = spawn(process.execPath, ["-e", sender], { stdio: "ignore" });
+    const code = await new Promise((resolve) => child.on("exit", resolve));
+    await drained(server);
+    expect([code, seen]).toEqual([0, [{ url: "/state", body: '{"last":true}', proven: true }]]);
   });
 });
 
