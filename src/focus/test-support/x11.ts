@@ -45,7 +45,9 @@ export function tryExec(file: string, args: string[], env: NodeJS.ProcessEnv): s
 
 export async function startTestDisplay(): Promise<TestDisplay> {
   requireX11Tools();
-  const xvfb = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1024x768x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
+  // -noreset: an X server resets itself when its last client goes, and the probes below connect and
+  // leave before the window manager has connected; a client arriving during such a reset is refused.
+  const xvfb = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1024x768x24", "-nolisten", "tcp", "-noreset"], { stdio: ["ignore", "pipe", "ignore"] });
   let out = "";
   xvfb.stdout!.on("data", (c: Buffer) => void (out += c.toString()));
   const children: ChildProcess[] = [xvfb];
@@ -62,10 +64,16 @@ export async function startTestDisplay(): Promise<TestDisplay> {
     let wmErr = "";
     wm.stderr!.on("data", (c: Buffer) => void (wmErr = (wmErr + c.toString()).slice(-2000)));
     // openbox can take a while to take the display on a machine busy with other tests.
-    await until(() => {
-      if (wm.exitCode !== null || wm.signalCode !== null) throw new Error(`openbox ended (${wm.exitCode ?? wm.signalCode}) before it took ${display}: ${wmErr.trim()}`);
-      return tryExec("wmctrl", ["-m"], env);
+    const wmGone = new Promise<void>((resolve) => wm.stderr!.once("close", resolve));
+    const took = await until(() => {
+      if (wm.exitCode !== null || wm.signalCode !== null) return "ended";
+      return tryExec("wmctrl", ["-m"], env) === null ? null : "took";
     }, "the window manager", 25_000);
+    if (took === "ended") {
+      // What openbox said arrives after its exit is known: read it all before saying why.
+      await Promise.race([wmGone, sleep(2000)]);
+      throw new Error(`openbox ended (${wm.exitCode ?? wm.signalCode}) before it took ${display}: ${wmErr.trim()}`);
+    }
     return { display, env, stop };
   } catch (err) {
     // A display that never came up is not left behind for the rest of the run.
