@@ -59,6 +59,9 @@ const shownWindow = async (r: ReturnType<typeof runtime>) => {
   return r.getWindow() as HeadlessWindow;
 };
 const js = <T>(win: HeadlessWindow, code: string) => win.page.executeJavaScript<T>(code);
+// An answer closes the dialog's window: it is given after the call that asks for it has returned,
+// so the call never waits on a page that is going away.
+const press = (win: HeadlessWindow, code: string) => js(win, `setTimeout(() => { ${code} }, 0)`);
 
 describe("the automation confirmation dialog in Chromium", () => {
   it("renders every kind in every language without overflow and answers only an explicit confirm", async () => {
@@ -82,14 +85,14 @@ describe("the automation confirmation dialog in Chromium", () => {
         expect(layout, `${kind} ${lang}`).toMatchObject({ lang, overflow: false, checkbox: kind !== "error", cancel: kind !== "error", focus: kind === "error" ? "confirm" : "cancel" });
         expect(layout.heading).toBe(requestFor(kind, lang).title);
         if (kind === "error") {
-          await js(win, `document.getElementById("confirm").click()`);
+          await press(win, `document.getElementById("confirm").click()`);
           expect(await pending).toBeUndefined();
         } else if (lang === "en") {
-          await js(win, `document.getElementById("check").click(); document.getElementById("confirm").click()`);
+          await press(win, `document.getElementById("check").click(); document.getElementById("confirm").click()`);
           expect(await pending).toEqual({ confirmed: true, suppressFutureConfirmation: true });
         } else {
           // A ticked box with Escape is still no confirmation.
-          await js(win, `document.getElementById("check").click(); document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", cancelable: true }))`);
+          await press(win, `document.getElementById("check").click(); document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", cancelable: true }))`);
           expect(await pending).toEqual({ confirmed: false, suppressFutureConfirmation: false });
         }
         await expect.poll(() => r.getWindow()).toBeNull();

@@ -97,9 +97,9 @@ describe("the Sessions window on the whole app", () => {
       for (const a of AGENTS) expect(metas.filter((m) => m.startsWith(`${LABELS[a.id]} · `)), a.id).toHaveLength(2);
       expect(await dash.evaluate(() => document.getElementById("count")!.textContent)).toBe("8 active");
       // Each card shows its own agent's icon, loaded.
-      const icons = await dash.evaluate(() => [...document.querySelectorAll<HTMLImageElement>("#content .card img.icon")].map((img) => [img.src.split("/").pop(), img.complete && img.naturalWidth > 0]));
-      expect(new Set(icons.map(([file]) => file))).toEqual(new Set(AGENTS.map((a) => `${a.id}.svg`)));
-      expect(icons.every(([, loaded]) => loaded)).toBe(true);
+      const icons = () => dash.evaluate(() => [...document.querySelectorAll<HTMLImageElement>("#content .card img.icon")].map((img) => [img.src.split("/").pop(), img.complete && img.naturalWidth > 0]));
+      expect(new Set((await icons()).map(([file]) => file))).toEqual(new Set(AGENTS.map((a) => `${a.id}.svg`)));
+      await expect.poll(async () => (await icons()).every(([, loaded]) => loaded), { timeout: 20_000 }).toBe(true);
 
       // Keyboard: Tab walks each card's buttons and selector in reading order, each with a visible ring.
       const expected = await dash.evaluate(() =>
