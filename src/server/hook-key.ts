@@ -7,47 +7,31 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import * as auth from "../../hooks/nubbo-auth";
+import { ensurePrivateDir } from "../common/private-dir";
 import { writeFileSafe } from "../common/safe-write";
 import { STATE_DIR_NAME } from "./server-config";
 
 export const HOOK_KEY_FILE_NAME = "hook.key";
-const KEY_RE = /^(?:[0-9a-f]{2}){32,}\r?\n?$/;
-const KEY_FILE_MAX_BYTES = 4096;
 
 export function hookKeyPath(homeDir: string = os.homedir()): string {
   return path.join(homeDir, STATE_DIR_NAME, HOOK_KEY_FILE_NAME);
 }
 
 /** The key a file's text holds, as the hooks read it; null for anything else. */
-export function parseHookKeyText(text: string): Buffer | null {
-  return KEY_RE.test(text) ? Buffer.from(text.trimEnd(), "hex") : null;
-}
+export const parseHookKeyText: (text: string) => Buffer | null = auth.parseKeyText;
 
-/** The key at `file` when it is one the hooks take, else null (missing, a link, another's, open to others, malformed). */
+/**
+ * The key at `file` when it is one the hooks take, else null (missing, a link, another's, open to
+ * others, malformed): the hooks' own read, so the app never trusts a key they would refuse.
+ */
 export function readTrustedHookKey(file: string): Buffer | null {
-  const posix = process.platform !== "win32";
-  let fd: number | undefined;
-  try {
-    if (fs.lstatSync(file).isSymbolicLink()) return null;
-    fd = fs.openSync(file, fs.constants.O_RDONLY | (posix ? fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK : 0));
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile() || stat.size > KEY_FILE_MAX_BYTES) return null;
-    if (posix && (stat.uid !== process.getuid?.() || (stat.mode & 0o077) !== 0)) return null;
-    return parseHookKeyText(fs.readFileSync(fd, "latin1"));
-  } catch {
-    return null;
-  } finally {
-    if (fd !== undefined) {
-      try {
-        fs.closeSync(fd);
-      } catch {}
-    }
-  }
+  return auth.readKey({ keyPath: file });
 }
 
-/** Makes `dir` if missing and leaves it open to its owner alone (POSIX). */
+/** Makes `dir` if missing and leaves it open to its owner alone (POSIX); throws when it is not the user's own folder. */
 function ensurePrivateFolder(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  ensurePrivateDir(dir);
   if (process.platform === "win32") return;
   const stat = fs.lstatSync(dir);
   if (!stat.isDirectory()) throw Object.assign(new Error(`not a folder: ${dir}`), { code: "ENOTDIR" });
