@@ -27,14 +27,17 @@ describe("dragging the real hit page", () => {
       );
     platform.screen.setCursorScreenPoint({ x: start.x + 50, y: start.y + 50 });
     await pointer("pointerdown", 50, 50, 1);
-    await expect.poll(() => wiring.runtime.isDragLocked()).toBe(true);
+    // Each step crosses the page, a frame of it and the main side: on a busy machine that takes
+    // more than a poll's default second.
+    const settled = { timeout: 15000 };
+    await expect.poll(() => wiring.runtime.isDragLocked(), settled).toBe(true);
     platform.screen.setCursorScreenPoint({ x: start.x - 250, y: start.y - 150 });
     await pointer("pointermove", -250, -150, 1);
-    await expect.poll(() => wiring.getPetWindowBounds()).toMatchObject({ x: start.x - 300, y: start.y - 200 });
+    await expect.poll(() => wiring.getPetWindowBounds(), settled).toMatchObject({ x: start.x - 300, y: start.y - 200 });
     await hit.page.executeJavaScript(
       `document.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 1, isPrimary: true, button: 0, buttons: 0, clientX: -250, clientY: -150 })) && 0`,
     );
-    await expect.poll(() => bulk.at(-1)).toMatchObject({ x: start.x - 300, y: start.y - 200, positionSaved: true });
+    await expect.poll(() => bulk.at(-1), settled).toMatchObject({ x: start.x - 300, y: start.y - 200, positionSaved: true });
     expect(wiring.runtime.isDragLocked()).toBe(false);
   }, 30000);
 });

@@ -143,6 +143,22 @@ describe("the Animation & Sound tab in Chromium", () => {
     expect(await r.js("NubboSettingsCore.runtime.assetPicker.pollTimer")).toBeNull();
   });
 
+  it("gives a clicked subtab the focus only where the focus was lost, so a late frame takes it from no control", async () => {
+    const r = await rig();
+    const frames = "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))";
+    await r.js(clickSubtab("animations"));
+    await expect.poll(() => r.js("document.querySelectorAll('.anim-override-row').length")).toBe(3);
+    await r.js(frames);
+    expect(await r.js("document.activeElement.dataset.subtab")).toBe("animations");
+    // The user moves on before the next frame: there the focus stays.
+    await r.js(`(() => {
+      ${clickSubtab("sounds")};
+      document.querySelector('.anim-overrides-subtabs [data-subtab="map"]').focus();
+    })()`);
+    await r.js(frames);
+    expect(await r.js("document.activeElement.dataset.subtab")).toBe("map");
+  });
+
   it("re-renders the drawer on a slider commit while the picker is open, and the picker is usable by keyboard alone", async () => {
     const r = await rig();
     await r.js(clickSubtab("animations"));

@@ -282,7 +282,11 @@ function buildSubtabSwitcher(body: () => HTMLElement): HTMLElement {
       clearSubtabControls();
       renderSubtabBody(body());
       restoreSubtabScroll(contentArea(), key);
+      // The new body may have taken the focus with it; a late frame must not take it back from
+      // wherever the user has moved it since.
       requestAnimationFrame(() => {
+        const active = document.activeElement;
+        if (active && active !== document.body && active.isConnected) return;
         try {
           b.focus({ preventScroll: true });
         } catch {
