@@ -506,10 +506,8 @@ function attemptOnce(o, deadline, then, holdMs = 0) {
       sent = true;
       parts = [];
       size = 0;
-      if (held) {
-        socket.ref();
-        giveUpAt(answerBy);
-      }
+      if (held) socket.ref();
+      giveUpAt(answerBy);
       socket.write(text);
       if (onSent) onSent();
       return true;
@@ -569,10 +567,12 @@ function request(o) {
   if (!o || !o.key || !(o.key.length > 0) || !Number.isInteger(o.port) || o.port < 1 || o.port > 65535 || typeof o.path !== "string") {
     return Promise.resolve(null);
   }
+  // The exchange and the request's answer each have the whole time-out: a busy server that
+  // needed most of it to prove itself still gets as long for the answer as a single post had.
   const deadline = Date.now() + o.timeoutMs;
   const onSent = onceOnly(o.onSent);
   /** @type {(send: Send) => void} */
-  const now = (send) => void send(o, deadline, onSent);
+  const now = (send) => void send(o, Date.now() + o.timeoutMs, onSent);
   return attemptOnce(o, deadline, now).then((first) => (
     first.again && Date.now() < deadline ? attemptOnce(o, deadline, now).then((second) => second.value) : first.value
   ));

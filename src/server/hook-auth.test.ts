@@ -19,17 +19,20 @@ afterEach(async () => {
 });
 
 /** A server that speaks the handshake as the hook server does, and records what reached its routes. */
-async function provingServer(ring: HookKeyRing) {
+async function provingServer(ring: HookKeyRing, delayMs = 0) {
   const seen: Array<{ url: string; body: string; proven: boolean }> = [];
+  const later = (fn: () => void) => (delayMs > 0 ? void setTimeout(fn, delayMs) : fn());
   const server = http.createServer((req, res) => {
-    if (req.url === "/auth" && req.method === "GET") return answerHookAuth(req, res, ring, null);
+    if (req.url === "/auth" && req.method === "GET") return later(() => answerHookAuth(req, res, ring, null));
     if (!admitProvenRequest(req, res)) return;
     const parts: Buffer[] = [];
     req.on("data", (c: Buffer) => parts.push(c));
     req.on("end", () => {
       seen.push({ url: req.url ?? "", body: Buffer.concat(parts).toString("utf8"), proven: isProven(req.socket) });
-      res.writeHead(200, { "Content-Type": "application/json" });
-      res.end(JSON.stringify({ ok: true }));
+      later(() => {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end(JSON.stringify({ ok: true }));
+      });
     });
   });
   open.push(server);
@@ -71,6 +74,18 @@ describe("hook handshake", () => {
     expect(await auth.request({ port, path: "/state", body: '{"a":1}', key, timeoutMs: 5000 })).toEqual({ status: 200, body: '{"ok":true}' });
     expect(await auth.probe({ port, key, timeoutMs: 5000 })).toBe(true);
     expect(seen).toEqual([{ url: "/state", body: '{"a":1}', proven: true }]);
+  });
+
+  it("gives a busy server's answer the whole time-out again once the server proved itself", async () => {
+    const key = randomBytes(32);
+    // Each leg takes most of the time-out: together they take longer than one.
+    const { port, seen } = await provingServer(createHookKeyRing([{ key, port: null }]), 350);
+    expect(await auth.request({ port, path: "/state", body: "{}", key, timeoutMs: 500 })).toEqual({ status: 200, body: '{"ok":true}' });
+    expect(seen).toHaveLength(1);
+    const slow = await provingServer(createHookKeyRing([{ key, port: null }]), 700);
+    const started = Date.now();
+    expect(await auth.request({ port: slow.port, path: "/state", body: "{}", key, timeoutMs: 500 })).toBeNull();
+    expect(Date.now() - started).toBeLessThan(700);
   });
 
   it.each([
