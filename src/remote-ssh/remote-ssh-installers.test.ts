@@ -114,7 +114,8 @@ describe("monitor read-back", () => {
   it.each<[string, string | "live" | "other" | "dead", number, number]>([
     ["a fresh pid file of the live monitor", "live", 0, 0],
     ["a pid file 3 s in the future", "live", 3, 0],
-    ["a pid file 6 s in the future", "live", 6, 4],
+    // Far enough past the 5 s allowed that starting the check on a busy machine cannot bring it within.
+    ["a pid file 30 s in the future", "live", 30, 4],
     ["a pid file 121 s old", "live", -121, 4],
     ["letters", "12ab", 0, 2],
     ["a process that has ended", "dead", 0, 3],

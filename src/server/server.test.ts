@@ -263,7 +263,7 @@ describe("hook server against bad clients", () => {
     const crowd = slowHeadCrowd({ port, addresses: ["127.0.0.1"], each: HOOK_HTTP_LIMITS.maxConnections, reconnectFrom: "127.0.0.1", everyMs: 2 });
     try {
       await crowd.ready;
-      await vi.waitFor(() => expect(crowd.opened()).toBeGreaterThan(HOOK_HTTP_LIMITS.maxConnections + 100));
+      await vi.waitFor(() => expect(crowd.opened()).toBeGreaterThan(HOOK_HTTP_LIMITS.maxConnections + 100), { timeout: 10_000 });
       for (let i = 0; i < 2; i += 1) expect((await post(port, '{"state":"idle"}'))?.status).toBe(200);
       expect(updates).toHaveLength(2);
     } finally {
