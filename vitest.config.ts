@@ -14,6 +14,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    globalSetup: ["test/global-setup.ts"],
     // Browser and whole-app tests each start Chromium; keep the machine responsive.
     maxWorkers: 6,
     // No test reaches the session's own keyring: a store that wants one is given its own bus.
