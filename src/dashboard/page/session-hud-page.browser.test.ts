@@ -152,14 +152,19 @@ describe("session HUD page", () => {
     const r = await hudRig();
     const local = session("f", { canFocus: false, cwd: "/work/app" });
     await r.push({ sessions: [local] });
-    r.folderAnswers.push(new Promise((res) => setTimeout(() => res({ status: "not-available", reason: "invalid-cwd" }), 200)));
+    // A feedback shows for 4 s: the waits for it stay within that, however busy the machine.
+    const within = { timeout: 3000 };
+    // The first request is answered only after the second click, however long the clicks take.
+    let answer!: (value: unknown) => void;
+    r.folderAnswers.push(new Promise((res) => (answer = res)));
     await r.pg().click(".folder");
     await r.pg().click(".folder", { force: true }).catch(() => undefined);
-    await expect.poll(() => r.js<string>("document.querySelector('.title').textContent")).toBe("This folder is no longer available.");
+    answer({ status: "not-available", reason: "invalid-cwd" });
+    await expect.poll(() => r.js<string>("document.querySelector('.title').textContent"), within).toBe("This folder is no longer available.");
     expect(r.calls.filter((c) => c.name === "folder")).toHaveLength(1);
     r.folderAnswers.push({ status: "error", message: "denied" });
     await r.pg().click(".folder");
-    await expect.poll(() => r.js<string>("document.querySelector('.title').textContent")).toBe("Could not open folder: denied");
+    await expect.poll(() => r.js<string>("document.querySelector('.title').textContent"), within).toBe("Could not open folder: denied");
     expect(await r.js<string>("document.querySelector('.pin').title")).toBe("Unpin HUD");
     await r.pg().click(".pin");
     await expect.poll(() => r.calls.filter((c) => c.name === "pin").map((c) => c.payload)).toEqual([false]);
