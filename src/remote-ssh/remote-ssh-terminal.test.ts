@@ -37,8 +37,9 @@ function sshRecorder() {
   const work = path.join(root, "work");
   fs.mkdirSync(bin);
   fs.mkdirSync(work);
+  // Written whole and then renamed: the test reads it as soon as it is there.
   const out = path.join(root, "argv.json");
-  writeScript(path.join(bin, "ssh"), `#!${process.execPath}\nrequire("fs").writeFileSync(${JSON.stringify(out)}, JSON.stringify(process.argv.slice(2)));\n`);
+  writeScript(path.join(bin, "ssh"), `#!${process.execPath}\nconst fs = require("fs");\nfs.writeFileSync(${JSON.stringify(`${out}.tmp`)}, JSON.stringify(process.argv.slice(2)));\nfs.renameSync(${JSON.stringify(`${out}.tmp`)}, ${JSON.stringify(out)});\n`);
   const read = async (): Promise<string[]> => {
     await until(() => (fs.existsSync(out) ? true : null), "the recorded ssh arguments");
     return JSON.parse(fs.readFileSync(out, "utf8"));

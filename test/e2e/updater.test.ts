@@ -118,7 +118,8 @@ describe("Check for Updates on the whole app", () => {
     const file = path.join(home, "user-data", "pending-update", "Nubbo-v9.0.0-x86_64.AppImage");
     expect(fs.readFileSync(file).equals(INSTALLER)).toBe(true);
     await t.close();
-  });
+    // Two starts and the waits above: the suite's usual 30 s would end it before its own waits do.
+  }, 120_000);
 
   it("a release host that trickles the head, trickles the body or resets is cut under the real limits, each time back to a retryable error with no partial file", async () => {
     const home = freshHome();

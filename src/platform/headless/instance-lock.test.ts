@@ -80,7 +80,8 @@ describe("single-instance lock between processes", () => {
       await other.killed();
       stale = holder;
     }
-  });
+    // Forty-one starts of a Node process: the time of the suite's usual test is no bound for them.
+  }, 120_000);
 
   it("is not blocked by a leftover socket file nobody listens on, nor a pid file of another program", async () => {
     const dir = path.join(work, "leftover");
