@@ -179,7 +179,8 @@ describe("the start-up sync of thirteen agents on the running app", () => {
     fs.mkdirSync(userData);
     const agents = Object.fromEntries(AGENTS.map((a) => [a.id, { enabled: true, integrationInstalled: true }]));
     fs.writeFileSync(path.join(userData, "nubbo-prefs.json"), JSON.stringify({ version: 20, agents }));
-    app = startNubbo(home);
+    // The pet diagnostics say when the pet first shows, the end of the app's start-up.
+    app = startNubbo(home, [], { NUBBO_DEBUG_PET: "1" });
     const deadline = Date.now() + 30_000;
     const synced = () => AGENTS.every((a) => fs.existsSync(at(a.file)) && fs.readFileSync(at(a.file), "utf8").includes(`${a.marker}.js`));
     while (!synced()) {
@@ -208,6 +209,10 @@ describe("the start-up sync of thirteen agents on the running app", () => {
   });
 
   it("each agent's written command, fed the agent's payload, reaches the app under that agent", async () => {
+    // Until its pet shows, the starting app holds its main thread (the headless shell loads its
+    // browser driver) for longer, on a busy machine, than a hook waits for its answer, and an agent's
+    // event in that time is not taken: the hooks run once the app is up.
+    await app.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
     // A second event of the same session is logged with the session the first one made, agent included.
     for (const a of AGENTS) for (let i = 0; i < 2; i++) expect(runHook(home, a, readJson(a.file)), a.id).toBe(0);
     const log = at("user-data/session-debug.log");

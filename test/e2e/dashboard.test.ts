@@ -34,7 +34,8 @@ beforeAll(async () => {
   const agents = Object.fromEntries(AGENTS.map((a) => [a.id, { enabled: true, integrationInstalled: true }]));
   fs.writeFileSync(at("user-data/nubbo-prefs.json"), JSON.stringify({ version: 20, tutorialSeen: true, agents }));
   [cdpPort] = freePortsSync(1);
-  app = startNubbo(home, [], { NUBBO_HEADLESS_CDP_PORT: String(cdpPort) });
+  // The pet diagnostics say when the pet first shows, the end of the app's start-up.
+  app = startNubbo(home, [], { NUBBO_HEADLESS_CDP_PORT: String(cdpPort), NUBBO_DEBUG_PET: "1" });
   await until(() => AGENTS.every((a) => {
     try {
       commandFor(JSON.parse(fs.readFileSync(at(a.file), "utf8")), a.event);
@@ -71,6 +72,10 @@ async function findPage(pattern: RegExp): Promise<Page> {
 
 describe("the Sessions window on the whole app", () => {
   it("shows sessions of four agents, opens on a Ctrl-click on the pet, and its cards act", async () => {
+    // Until its pet shows, the starting app holds its main thread (the headless shell loads its
+    // browser driver) for longer, on a busy machine, than a hook waits for its answer, and an agent's
+    // event in that time is not taken: the hooks run once the app is up.
+    await app.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
     const sessionIds: string[] = [];
     for (const a of AGENTS) {
       const command = commandFor(JSON.parse(fs.readFileSync(at(a.file), "utf8")), a.event);
