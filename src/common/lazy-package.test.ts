@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import vm from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
+import { waitingRequest } from "./test-support/waiting-socket";
 import { lazyPackage, readOneByteScript } from "./lazy-package";
 
 describe("lazyPackage", () => {
@@ -43,6 +44,28 @@ describe("lazyPackage", () => {
     fs.writeFileSync(entry, "module.exports = { text: '’' };\n");
     const load = lazyPackage<{ text: string }>(entry, { oneByteFiles: [path.join(dir, "gone.js")] });
     expect(load().text).toBe("’");
+  });
+
+  it("loads a listed file a step a turn, answering the sockets that wait meanwhile", async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-lazy-"));
+    const names = ["one.js", "two.js", "three.js"];
+    // Each file holds the thread as a large bundle does when it runs.
+    for (const name of names) fs.writeFileSync(path.join(dir, name), "const until = Date.now() + 150; while (Date.now() < until);\nexports.name = __filename;\n");
+    const entry = path.join(dir, "index.js");
+    fs.writeFileSync(entry, `module.exports = [${names.map((n) => `require('./${n}')`).join(", ")}];\n`);
+    const load = lazyPackage<{ name: string }[]>(entry, { oneByteFiles: names.map((n) => path.join(dir, n)) });
+    const order: string[] = [];
+    const waiting = await waitingRequest(order);
+    try {
+      const { answered } = waiting;
+      const loaded = load.inTurns().then((mod) => (order.push("loaded"), mod));
+      await Promise.all([answered, loaded]);
+      expect(order).toEqual(["answered", "loaded"]);
+      expect((await loaded).map((m) => path.basename(m.name))).toEqual(names);
+      expect(load()).toBe(await loaded);
+    } finally {
+      waiting.close();
+    }
   });
 });
 

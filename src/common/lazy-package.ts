@@ -5,6 +5,8 @@
 import fs from "node:fs";
 import Module, { createRequire } from "node:module";
 import path from "node:path";
+import vm from "node:vm";
+import { ownTurn } from "./own-turn";
 
 const load = createRequire(import.meta.url);
 
@@ -21,21 +23,52 @@ export interface LazyPackageOptions {
 }
 
 /** A getter that loads `id` on its first call and answers the same module after. */
-export function lazyPackage<T>(id: string, options: LazyPackageOptions = {}): () => T {
+export interface LazyPackage<T> {
+  (): T;
+  /**
+   * Loads the package a file a turn (each listed one-byte file, then the package itself) and
+   * answers it: a large package then holds the main thread for the longest of its files instead
+   * of all of them, and what waits for the thread (a hook's answer) is served between them.
+   */
+  inTurns(): Promise<T>;
+}
+
+export function lazyPackage<T>(id: string, options: LazyPackageOptions = {}): LazyPackage<T> {
   let mod: T | undefined;
-  return () => {
+  const files = options.oneByteFiles ?? [];
+  // A file a later version renamed or moved, or one that fails here: the package then loads it the usual way.
+  const fileSteps = (file: string): Array<() => void> => {
+    let filename: string;
+    try {
+      filename = load.resolve(file);
+    } catch {
+      return [];
+    }
+    return oneByteSteps(filename).map((step) => () => {
+      try {
+        step();
+      } catch {}
+    });
+  };
+  const get = (() => {
     if (mod === undefined) {
-      for (const file of options.oneByteFiles ?? []) {
-        try {
-          loadOneByte(load.resolve(file));
-        } catch {
-          // A file a later version renamed or moved: the package then loads it the usual way.
-        }
-      }
+      for (const file of files) for (const step of fileSteps(file)) step();
       mod = load(id) as T;
     }
     return mod;
+  }) as LazyPackage<T>;
+  get.inTurns = async () => {
+    for (const file of files) {
+      for (const step of fileSteps(file)) {
+        if (mod !== undefined) return mod;
+        await ownTurn();
+        step();
+      }
+    }
+    if (mod === undefined) await ownTurn();
+    return get();
   };
+  return get;
 }
 
 /**
@@ -106,7 +139,7 @@ interface CompilableModule {
   filename: string;
   paths: string[];
   loaded: boolean;
-  _compile(content: string, filename: string): unknown;
+  exports: unknown;
 }
 
 interface ModuleStatics {
@@ -115,24 +148,42 @@ interface ModuleStatics {
   _nodeModulePaths(dir: string): string[];
 }
 
+const WRAPPER_PARAMS = ["exports", "require", "module", "__filename", "__dirname"];
+
 /**
- * Compiles the CommonJS file at `filename` from its escaped text into the
- * module cache, as `require` would have from the file itself; a later
- * `require` of it answers this module.
+ * Loads the CommonJS file at `filename` from its escaped text into the module cache, as `require`
+ * would have from the file itself, in three steps (read, compile, run) that may each have a turn
+ * of their own; a later `require` of it answers this module. A file already loaded is left be.
  */
-function loadOneByte(filename: string): void {
+function oneByteSteps(filename: string): Array<() => void> {
   const statics = Module as unknown as ModuleStatics;
-  if (statics._cache[filename]) return;
-  const mod = new statics(filename, null);
-  mod.filename = filename;
-  mod.paths = statics._nodeModulePaths(path.dirname(filename));
-  // In the cache before it runs, as the loader does, so a cycle back to it sees its partial exports.
-  statics._cache[filename] = mod;
-  try {
-    mod._compile(readOneByteScript(filename), filename);
-    mod.loaded = true;
-  } catch (err) {
-    delete statics._cache[filename];
-    throw err;
-  }
+  let text = "";
+  let body: ((...args: unknown[]) => unknown) | null = null;
+  const loaded = () => statics._cache[filename] !== undefined;
+  return [
+    () => {
+      if (!loaded()) text = readOneByteScript(filename);
+    },
+    () => {
+      if (!loaded()) body = vm.compileFunction(text, WRAPPER_PARAMS, { filename }) as (...args: unknown[]) => unknown;
+      text = "";
+    },
+    () => {
+      if (loaded() || !body) return;
+      const mod = new statics(filename, null);
+      mod.filename = filename;
+      mod.paths = statics._nodeModulePaths(path.dirname(filename));
+      // In the cache before it runs, as the loader does, so a cycle back to it sees its partial exports.
+      statics._cache[filename] = mod;
+      try {
+        body.call(mod.exports, mod.exports, createRequire(filename), mod, filename, path.dirname(filename));
+        mod.loaded = true;
+      } catch (err) {
+        delete statics._cache[filename];
+        throw err;
+      } finally {
+        body = null;
+      }
+    },
+  ];
 }

@@ -91,9 +91,9 @@ function commandsOf(list: any[]): string[] {
 }
 
 describe("start-up sync, re-sync and uninstall on real files", () => {
-  it("adds Nubbo's entries, changes nothing the second time, and removes only its own", () => {
+  it("adds Nubbo's entries, changes nothing the second time, and removes only its own", async () => {
     const { runtime, lines, watcherStarts } = makeRuntime();
-    runtime.syncEnabledStartupIntegrations();
+    await runtime.syncEnabledStartupIntegrations();
 
     const settings = claudeJson();
     expect(settings.model).toBe("opus");
@@ -118,7 +118,7 @@ describe("start-up sync, re-sync and uninstall on real files", () => {
 
     const snapshot = [read(".claude", "settings.json"), read(".codex", "hooks.json"), read(".codex", "config.toml")];
     const second = makeRuntime();
-    second.runtime.syncEnabledStartupIntegrations();
+    await second.runtime.syncEnabledStartupIntegrations();
     expect([read(".claude", "settings.json"), read(".codex", "hooks.json"), read(".codex", "config.toml")]).toEqual(snapshot);
     expect(second.lines.filter((l) => l.includes("synced"))).toEqual([]);
     expect(second.runtime.syncCodexHooks()).toMatchObject({ status: "ok", skipped: 12, added: 0 });
@@ -151,8 +151,8 @@ describe("start-up sync, re-sync and uninstall on real files", () => {
   it.each([
     ["on the usual port", 23333, 24100],
     ["on the port this app served before", 24100, 24100],
-  ])("replaces the old HTTP permission hook %s with the command and rewrites a stale interpreter in place", (_name, oldPort, port) => {
-    makeRuntime(port).runtime.syncEnabledStartupIntegrations();
+  ])("replaces the old HTTP permission hook %s with the command and rewrites a stale interpreter in place", async (_name, oldPort, port) => {
+    await makeRuntime(port).runtime.syncEnabledStartupIntegrations();
     const file = path.join(home, ".claude", "settings.json");
     const doc = claudeJson();
     const hook = doc.hooks.SessionStart[0].hooks[0];

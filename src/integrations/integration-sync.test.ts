@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { waitingRequest } from "../common/test-support/waiting-socket";
 import { createIntegrationSyncRuntime, normalizeCountSyncResult, normalizeInstalledFlagResult } from "./integration-sync";
 
 describe("installer answer readers", () => {
@@ -61,7 +62,7 @@ describe("integration sync runtime", () => {
     expect(off.events).toEqual([]);
   });
 
-  it("syncs at start-up only the agents whose gate is open, one failure not stopping the next", () => {
+  it("syncs at start-up only the agents whose gate is open, one failure not stopping the next", async () => {
     const calls: string[] = [];
     const { runtime, events } = setup({
       gate: (id) => ["gemini-cli", "codex", "claude-code"].includes(id),
@@ -70,7 +71,7 @@ describe("integration sync runtime", () => {
         "hooks/codex-install": { registerCodexHooks: () => (calls.push("codex"), { added: 2, updated: 0, warnings: ["w1"] }) },
       },
     });
-    runtime.syncEnabledStartupIntegrations();
+    await runtime.syncEnabledStartupIntegrations();
     expect(calls).toEqual(["codex"]);
     expect(events).toEqual([
       "Nubbo: failed to sync Gemini hooks: missing hooks/gemini-install",
@@ -79,12 +80,42 @@ describe("integration sync runtime", () => {
     ]);
   });
 
+  it("syncs one agent a turn at start-up, so a hook waiting on the server is answered between them", async () => {
+    const order: string[] = [];
+    // Each installer holds the thread as a real one does over a large settings file.
+    const slow = (name: string) => () => {
+      const until = Date.now() + 120;
+      while (Date.now() < until);
+      order.push(name);
+      return { added: 1, updated: 0 };
+    };
+    const { runtime } = setup({
+      gate: (id) => ["gemini-cli", "cursor-agent", "copilot-cli", "codex"].includes(id),
+      installers: {
+        "hooks/gemini-install": { registerGeminiHooks: slow("gemini") },
+        "hooks/cursor-install": { registerCursorHooks: slow("cursor") },
+        "hooks/copilot-install": { registerCopilotHooks: slow("copilot") },
+        "hooks/codex-install": { registerCodexHooks: slow("codex") },
+      },
+    });
+    const waiting = await waitingRequest(order);
+    try {
+      const { answered } = waiting;
+      await Promise.all([answered, runtime.syncEnabledStartupIntegrations()]);
+      expect(order.indexOf("answered")).toBeGreaterThan(-1);
+      expect(order.indexOf("answered")).toBeLessThan(order.length - 1);
+      expect(order.filter((n) => n !== "answered")).toEqual(["gemini", "cursor", "copilot", "codex"]);
+    } finally {
+      waiting.close();
+    }
+  });
+
   it.each([
     ["answers an error", async () => ({ status: "error", message: "/h/.claude/settings.json could not be parsed (InvalidSymbol); left unchanged" }), ["Nubbo: Claude Code hooks were not synced at start-up: /h/.claude/settings.json could not be parsed (InvalidSymbol); left unchanged", "watch-start"]],
     ["succeeds", async () => ({ status: "ok" }), ["watch-start"]],
   ])("says once at start-up when the Claude Code sync %s, then starts the watcher", async (_label, impl, expected) => {
     const { runtime, events } = setup({ gate: (id) => id === "claude-code", ctx: { syncNubboHooksImpl: impl } });
-    runtime.syncEnabledStartupIntegrations();
+    await runtime.syncEnabledStartupIntegrations();
     await expect.poll(() => events.includes("watch-start")).toBe(true);
     expect(events).toEqual(expected);
   });

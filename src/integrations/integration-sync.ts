@@ -26,6 +26,7 @@ import * as opencodeInstaller from "./opencode-install";
 import * as openclawInstaller from "./openclaw-install";
 import * as hermesInstaller from "./hermes-install";
 import * as cleanupInstaller from "./cleanup-integrations";
+import { ownTurn } from "../common/own-turn";
 
 export type SyncRecord = Record<string, unknown> & { status?: string; reason?: string; message?: string };
 export type SyncAnswer = boolean | SyncRecord | Promise<SyncRecord>;
@@ -573,7 +574,13 @@ export function createIntegrationSyncRuntime(options: IntegrationSyncOptions) {
     }
   }
 
-  function syncEnabledStartupIntegrations(): void {
+  /**
+   * Every agent whose gate is open, Claude Code first, one agent a turn: the hook server is
+   * listening by now, and a home with many agents would otherwise hold the main thread past the
+   * time a hook waits for its answer. Answers once the last one has run.
+   */
+  async function syncEnabledStartupIntegrations(): Promise<void> {
+    await ownTurn();
     if (options.shouldManageClaudeHooks() && shouldSyncAgent("claude-code")) {
       const answer = syncNubboHooks({ source: "startup", automatic: true });
       // A settings file Nubbo must leave alone (one it cannot parse) is said once here; the
@@ -594,6 +601,7 @@ export function createIntegrationSyncRuntime(options: IntegrationSyncOptions) {
         gate = shouldSyncAgent(row.agentId);
       } catch {}
       if (!gate) continue;
+      await ownTurn();
       const answer = runSyncer(row, startupOptions(row.agentId));
       if (isPromise(answer)) answer.catch(() => {});
     }

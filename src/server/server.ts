@@ -473,7 +473,8 @@ export function initServer(ctx: ServerContext) {
         }
         logger.log(`Nubbo state server listening on ${SERVER_HOST}:${port}`);
         defer(() => {
-          callIntegration("syncEnabledStartupIntegrations", undefined)();
+          const synced = callIntegration("syncEnabledStartupIntegrations", undefined)();
+          if (synced instanceof Promise) synced.catch((err: unknown) => logger.warn("Nubbo: syncEnabledStartupIntegrations failed:", errorMessage(err)));
         });
         settle(port);
       });

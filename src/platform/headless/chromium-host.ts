@@ -92,11 +92,11 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   if (bundled && bundled.executablePath === executablePath) executablePath = await prepareBundledChromium(bundled);
   // Outside tools read and click our pages through this port, so it is bound to loopback only.
   const devtools = options.cdpPort ? [`--remote-debugging-address=127.0.0.1`, `--remote-debugging-port=${options.cdpPort}`] : [];
-  // Loading the driver holds the main thread for the longest stretch of start-up. The first
-  // windows ask for the browser in the same turn that starts the hook server; yielding a turn
-  // first lets the server finish coming up (its listening steps are queued ahead of this).
-  await new Promise<void>((resolve) => setImmediate(resolve));
-  return playwright().chromium.launch({
+  // Loading the driver is the longest stretch of start-up, and the first windows ask for the
+  // browser just as the hook server starts listening: loaded a file a turn, the hooks that
+  // reach the server meanwhile are answered between the files, within their time.
+  const driver = await playwright.inTurns();
+  return driver.chromium.launch({
     executablePath,
     headless: true,
     // Quitting is ours to order: the shell closes the browser after its own clean-up.
