@@ -98,7 +98,8 @@ describe("the chunks a build keeps", () => {
     build(31);
     loads.push(loadable());
     expect(chunksInDist()).toEqual(union(loads.slice(-3)));
-  }, 240_000);
+    // Thirty-one whole builds: a few seconds each, up to fifteen on a machine busy on every core.
+  }, 600_000);
 });
 
 describe("an interrupted build", () => {

@@ -155,9 +155,10 @@ function seedRepository(): string {
   return dir;
 }
 
+// The checkouts of every test, each with its history and builds: on a busy disk their removal alone can take a minute.
 afterAll(() => {
   if (gitWork) fs.rmSync(gitWork, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-});
+}, 180_000);
 
 /** A checkout of a local origin, as a user's clone is, and a way to push a new commit to that origin. */
 function checkoutBehindOrigin(name: string): { app: string; push(mark: string): void } {

@@ -15,9 +15,10 @@ const rig = usePageTestRig();
 async function petWindow(controlPort: number): Promise<Win> {
   let pet: Win | undefined;
   await until(() => {
+    // A control port that sheds a poll (a bare refusal has no body) is asked again on the next one.
     void fetch(`http://127.0.0.1:${controlPort}/state`).then(async (r) => {
-      pet = ((await r.json()) as { windows: Win[] }).windows.find((w) => w.name === "pet-render" && w.bounds !== null);
-    }, () => undefined);
+      if (r.ok) pet = ((await r.json()) as { windows: Win[] }).windows.find((w) => w.name === "pet-render" && w.bounds !== null);
+    }).catch(() => undefined);
     return pet !== undefined;
   }, "the pet window", 30_000);
   return pet!;

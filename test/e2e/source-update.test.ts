@@ -80,7 +80,8 @@ afterAll(async () => {
   for (const r of started) r.child.kill("SIGKILL");
   for (const h of homes) removeHome(h);
   if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-}, 30_000);
+  // Up to 15 s for each relaunched copy to quit, then the checkouts, each with its history and builds.
+}, 180_000);
 
 describe("Update Now in a source checkout", () => {
   it("pulls one commit, builds it, and ends with the new build running on the headless shell, its hook server answering", async () => {

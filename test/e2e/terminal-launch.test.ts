@@ -43,6 +43,8 @@ describe("terminal launch and the editor extension in the running app", () => {
     try {
       await until(() => browser.contexts().flatMap((c) => c.pages()).some((p) => /\/pages\/hit\/index\.html/.test(p.url())), "the hit page");
       const hit = browser.contexts().flatMap((c) => c.pages()).find((p) => /\/pages\/hit\/index\.html/.test(p.url()))!;
+      // The address is there as soon as the page is asked for; its bridge once the page has loaded.
+      await hit.waitForFunction(() => "hitAPI" in window, undefined, { timeout: 30_000 });
       await hit.evaluate((dir) => (window as unknown as { hitAPI: { dropPaths(paths: string[]): void } }).hitAPI.dropPaths([dir]), dropped);
     } finally {
       await browser.close().catch(() => undefined);

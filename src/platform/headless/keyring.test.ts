@@ -33,7 +33,9 @@ describe("the system keyring helper", () => {
     ["a binding that prints garbage first", "process.stdout.write('{'); exports.Entry = class { getPassword() { return 'k'; } };", /no answer/],
     ["a binding that exits", "process.exit(3);", /no answer/],
   ])("answers no keyring for %s", async (_name, source, reason) => {
-    const answer = await createSystemKeyring(noBusAddress, 1_500, source === null ? () => null : binding(source)).fetchOrCreate("svc", "acct", "fresh");
+    // Only the hanging store is about the deadline; the others answer once the helper has started, however long that takes.
+    const deadlineMs = String(reason) === String(/did not answer/) ? 1_500 : 20_000;
+    const answer = await createSystemKeyring(noBusAddress, deadlineMs, source === null ? () => null : binding(source)).fetchOrCreate("svc", "acct", "fresh");
     expect(answer.ok).toBe(false);
     expect(answer.ok ? "" : answer.reason).toMatch(reason);
   });

@@ -84,6 +84,9 @@ describe("the LAN phone view card in Chromium", () => {
     expect(await card.js("document.querySelector('#mobile-card-host [role=switch]').getAttribute('aria-checked')")).toBe("true");
     // The Remote approval page builds its card again when the committed change re-renders it.
     await expect.poll(() => card.js("NubboSettingsCore.state.snapshot.mobilePreviewEnabled")).toBe(true);
+    // The change started the card's attempts; the count starts again once they have given up, so
+    // that none still on its way is counted for the new card.
+    await expect.poll(card.info, { timeout: 10_000 }).toBe(T.mobileError);
     card.state.asked = 0;
     await card.mount();
     await expect.poll(card.info).toBe(T.mobileLoading);
