@@ -33,11 +33,18 @@ describe("the system keyring helper", () => {
     ["a binding that prints garbage first", "process.stdout.write('{'); exports.Entry = class { getPassword() { return 'k'; } };", /no answer/],
     ["a binding that exits", "process.exit(3);", /no answer/],
   ])("answers no keyring for %s", async (_name, source, reason) => {
-    // Only the hanging store is about the deadline; the others answer once the helper has started, however long that takes.
-    const deadlineMs = String(reason) === String(/did not answer/) ? 1_500 : 20_000;
-    const answer = await createSystemKeyring(noBusAddress, deadlineMs, source === null ? () => null : binding(source)).fetchOrCreate("svc", "acct", "fresh");
+    const answer = await createSystemKeyring(noBusAddress, 1_500, source === null ? () => null : binding(source)).fetchOrCreate("svc", "acct", "fresh");
     expect(answer.ok).toBe(false);
     expect(answer.ok ? "" : answer.reason).toMatch(reason);
+  });
+
+  it("times the store from the moment it is asked: a helper slow to start still answers, one that never starts is given up", async () => {
+    // A binding that takes longer to load than the store is allowed to answer, as on a busy machine.
+    const slow = binding("const until = Date.now() + 2_500; while (Date.now() < until); exports.Entry = class { getPassword() { return 'kept'; } };");
+    expect(await createSystemKeyring(noBusAddress, 1_500, slow).fetchOrCreate("svc", "acct", "fresh")).toEqual({ ok: true, secret: "kept", created: false });
+    const stuck = binding("for (;;) {}");
+    const answer = await createSystemKeyring(noBusAddress, 60_000, stuck, 1_500).fetchOrCreate("svc", "acct", "fresh");
+    expect(answer).toEqual({ ok: false, reason: "the keyring helper did not start within 1500 ms" });
   });
 
   it("starts no helper when the session bus address names a socket that is not there", async () => {

@@ -35,7 +35,13 @@ export interface SecretKeyring {
   close?(): void;
 }
 
+// The store's answer is timed from the moment it is asked. Starting the helper (a Node process, a
+// worker and a native binding) is timed apart and far more loosely: on a machine busy on every core
+// that alone can take seconds, and a keyring given up then is given up for the whole run.
 const DEFAULT_DEADLINE_MS = 5_000;
+const DEFAULT_START_DEADLINE_MS = 30_000;
+/** The helper's first line once its binding is loaded and the store is being asked. */
+const ASKING_LINE = "asking\n";
 const MAX_ANSWER_BYTES = 64 * 1024;
 /** Far above the paths one folder is reached through; a longer list is cut, not asked in full. */
 const MAX_FORMER_ACCOUNTS = 16;
@@ -53,6 +59,7 @@ let answer;
 try {
   const req = JSON.parse(workerData);
   const { Entry } = require(req.modulePath);
+  parentPort.postMessage("asking");
   const entry = (account) => new Entry(req.service, account, { linux: { store: "secret-service" } });
   const read = (e) => {
     const s = e.getPassword();
@@ -117,7 +124,7 @@ process.stdin.on("data", (c) => {
       process.exit(0);
     });
   };
-  worker.once("message", reply);
+  worker.on("message", (text) => (text === "asking" ? process.stdout.write(${JSON.stringify(ASKING_LINE)}) : reply(text)));
   worker.once("error", (err) => reply(JSON.stringify({ ok: false, reason: String((err && (err.code || err.message)) || err).slice(0, 200) })));
   worker.once("exit", () => reply(""));
 });
@@ -168,7 +175,12 @@ export function missingSessionBusSocket(env: NodeJS.ProcessEnv, platform: NodeJS
 const liveHelpers = new Set<ChildProcess>();
 let exitHooked = false;
 
-export function createSystemKeyring(env: NodeJS.ProcessEnv = process.env, deadlineMs = DEFAULT_DEADLINE_MS, findBinding: () => string | null = bindingPath): SecretKeyring {
+export function createSystemKeyring(
+  env: NodeJS.ProcessEnv = process.env,
+  deadlineMs = DEFAULT_DEADLINE_MS,
+  findBinding: () => string | null = bindingPath,
+  startDeadlineMs = DEFAULT_START_DEADLINE_MS,
+): SecretKeyring {
   const running = new Set<ChildProcess>();
   const killAll = () => {
     for (const child of running) {
@@ -203,11 +215,18 @@ export function createSystemKeyring(env: NodeJS.ProcessEnv = process.env, deadli
         liveHelpers.delete(child);
         resolve(answer);
       };
-      const timer = setTimeout(() => finish({ ok: false, reason: `the keyring did not answer within ${deadlineMs} ms` }), deadlineMs);
+      let asking = false;
+      let timer = setTimeout(() => finish({ ok: false, reason: `the keyring helper did not start within ${startDeadlineMs} ms` }), startDeadlineMs);
       child.stdout!.setEncoding("utf8");
       child.stdout!.on("data", (c: string) => {
         out += c;
-        if (out.length > MAX_ANSWER_BYTES) finish({ ok: false, reason: "the keyring helper answered too much" });
+        if (out.length > MAX_ANSWER_BYTES) return finish({ ok: false, reason: "the keyring helper answered too much" });
+        if (asking || out.length < ASKING_LINE.length) return;
+        asking = true;
+        if (!out.startsWith(ASKING_LINE)) return;
+        out = out.slice(ASKING_LINE.length);
+        clearTimeout(timer);
+        timer = setTimeout(() => finish({ ok: false, reason: `the keyring did not answer within ${deadlineMs} ms` }), deadlineMs);
       });
       child.on("error", (err) => finish({ ok: false, reason: String(err.message).slice(0, 200) }));
       child.on("close", () => finish(parseAnswer(out)));
