@@ -6,7 +6,8 @@ import { dictionaryFor } from "../i18n/table";
 import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium, type HeadlessPlatform, type HeadlessWindow } from "../platform/headless/index";
 import { createPageMessages, type PageMessages } from "../shell/page-messages";
 import { LANGS as SUPPORTED_LANGS } from "../common/langs";
-import { createPermissionAutomationConfirmationRuntime, type AutomationDialogRequest } from "./permission-automation-confirmation";
+import { patientStartTimers } from "../common/test-support/patient-start";
+import { createPermissionAutomationConfirmationRuntime, STARTUP_TIMEOUT_MS, type AutomationDialogRequest } from "./permission-automation-confirmation";
 
 beforeAll(() => {
   if (!findChromium()) throw new Error(CHROMIUM_MISSING_MESSAGE);
@@ -29,7 +30,7 @@ function runtime(over: { messages?: PageMessages; timers?: { setTimeout(fn: () =
     messages: over.messages ?? createPageMessages(platform.ipc),
     screen: platform.screen,
     nativeTheme: platform.nativeTheme,
-    timers: over.timers,
+    timers: over.timers ?? patientStartTimers(STARTUP_TIMEOUT_MS),
   });
 }
 

@@ -7,7 +7,8 @@ import { makeDisplay } from "../platform/headless/screen";
 import type { PlatformWindow, WindowOptions } from "../platform/types";
 import { createPageMessages, type PageMessages } from "../shell/page-messages";
 import { LANGS as SUPPORTED_LANGS } from "../common/langs";
-import { createRoamFencePicker, PICKER_PAGE, type PickerTimers } from "./roam-fence-picker";
+import { patientStartTimers } from "../common/test-support/patient-start";
+import { createRoamFencePicker, PICKER_PAGE, STARTUP_TIMEOUT_MS, type PickerTimers } from "./roam-fence-picker";
 
 beforeAll(() => {
   if (!findChromium()) throw new Error(CHROMIUM_MISSING_MESSAGE);
@@ -57,7 +58,7 @@ function picker(setup: Setup = {}) {
     getPetWindowBounds: () => ({ x: 860, y: 420, ...size }),
     getEffectivePetSize: () => size,
     pageFile: PAGE_FILE,
-    timers: setup.timers,
+    timers: setup.timers ?? patientStartTimers(STARTUP_TIMEOUT_MS),
   });
   return { r, created };
 }
