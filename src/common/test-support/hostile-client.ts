@@ -170,7 +170,7 @@ export interface CrowdPlan {
   everyMs?: number;
   /**
    * A POST head to this target with a huge body that then trickles `piece` (a byte by default)
-   * every `tickMs`, instead of a head that never ends.
+   * per `tickMs` of the clock, instead of a head that never ends.
    */
   tricklingBody?: { path: string; headers?: Readonly<Record<string, string>>; tickMs: number; piece?: string };
   /** As for a bad client: the exchange each trickling connection runs first, on a server that asks for it. */
@@ -193,7 +193,19 @@ export function slowHeadCrowd(plan: CrowdPlan): { ready: Promise<void>; opened()
       const socket = net.connect({ port: plan.port, host: "127.0.0.1", localAddress });
       afterProof(socket, { prove: trickling ? plan.prove : undefined, method: "POST", path: trickling?.path }, (proof) => {
         socket.write(firstBytes(proof));
-        if (trickling) ticker = setInterval(() => void (socket.writable && socket.write(trickling.piece ?? "{")), trickling.tickMs);
+        if (trickling) {
+          // Paced by the clock, not by the ticks: a busy machine runs ticks late, and a body sent a
+          // piece a tick would then fall below the rate it is meant to keep.
+          const piece = trickling.piece ?? "{";
+          const since = Date.now();
+          let sent = 0;
+          ticker = setInterval(() => {
+            const due = Math.floor((Date.now() - since) / trickling.tickMs);
+            if (!socket.writable || sent >= due) return;
+            socket.write(piece.repeat(due - sent));
+            sent = due;
+          }, trickling.tickMs);
+        }
         resolve();
       });
       sockets.add(socket);
