@@ -38,7 +38,10 @@ describe("Codex turn fence on the running app", () => {
     const userData = path.join(home, "user-data");
     fs.mkdirSync(userData);
     fs.writeFileSync(path.join(userData, "nubbo-prefs.json"), JSON.stringify({ version: 20, agents: { codex: { enabled: true, integrationInstalled: true } } }));
-    app = startNubbo(home);
+    app = startNubbo(home, [], { NUBBO_DEBUG_PET: "1" });
+    // The hooks run once the app has started: until the pet first shows, a busy machine's hook can
+    // wait longer than it may for an answer while the app loads its browser.
+    await app.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
     await until(() => {
       try {
         nubboCommand(JSON.parse(fs.readFileSync(path.join(home, ".codex", "hooks.json"), "utf8")), "Stop");
@@ -47,7 +50,7 @@ describe("Codex turn fence on the running app", () => {
         return false;
       }
     }, "Codex hooks.json");
-  }, 40_000);
+  }, 60_000);
 
   afterAll(async () => {
     app?.child.kill("SIGTERM");

@@ -198,8 +198,11 @@ export interface ListeningNubbo {
 
 export async function startListening(prefix: string): Promise<ListeningNubbo> {
   const home = tempHome(prefix);
-  const app = startNubbo(home);
+  const app = startNubbo(home, [], { NUBBO_DEBUG_PET: "1" });
   const runtimeFile = path.join(home, ".nubbo", "runtime.json");
+  // Started, not only listening: until the pet first shows, the app loads its browser and syncs its
+  // hooks, and on a busy machine a hook can wait longer than it may for an answer.
+  await app.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
   await until(() => fs.existsSync(runtimeFile), "runtime.json", 30_000);
   const port = JSON.parse(fs.readFileSync(runtimeFile, "utf8")).port as number;
   const sessionLog = path.join(home, "user-data", "session-debug.log");

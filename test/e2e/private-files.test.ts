@@ -61,12 +61,14 @@ describe("the files Nubbo writes", () => {
     for (const agent of [".claude", ".codex", ".gemini"]) fs.mkdirSync(path.join(home, agent));
     let app: RunningNubbo;
     try {
-      app = startNubbo(home);
+      app = startNubbo(home, [], { NUBBO_DEBUG_PET: "1" });
     } finally {
       process.umask(previous);
     }
     apps.push(app);
     const runtime = path.join(home, ".nubbo", "runtime.json");
+    // The hooks run once the app has started, as in the other whole-app tests.
+    await app.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
     await until(() => fs.existsSync(runtime), "runtime.json", 30_000);
     const sessionLog = path.join(home, "user-data", "session-debug.log");
     const events = [

@@ -22,9 +22,11 @@ describe("Footprints tab on the whole app", () => {
     fs.mkdirSync(path.join(home, ".claude"));
     fs.writeFileSync(path.join(home, "user-data", "nubbo-prefs.json"), JSON.stringify({ version: 20, tutorialSeen: true }));
     const [cdp, control] = freePortsSync(2);
-    const app = startNubbo(home, [], { NUBBO_HEADLESS_CDP_PORT: String(cdp), NUBBO_HEADLESS_CONTROL_PORT: String(control) });
+    const app = startNubbo(home, [], { NUBBO_HEADLESS_CDP_PORT: String(cdp), NUBBO_HEADLESS_CONTROL_PORT: String(control), NUBBO_DEBUG_PET: "1" });
     rig.started.push(app);
-    await app.waitFor("Nubbo: start-up sequence done", 30_000);
+    // The hooks run once the app has started: until the pet first shows, a busy machine's hook can
+    // wait longer than it may for an answer while the app loads its browser.
+    await app.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
 
     const settingsFile = path.join(home, ".claude", "settings.json");
     await until(() => fs.existsSync(settingsFile) && fs.readFileSync(settingsFile, "utf8").includes("nubbo-hook.js"), "the Claude Code hooks", 30_000);

@@ -71,7 +71,7 @@ describe("start-up recovery from leases", () => {
       ...lease, sessionId: "lease-reused", eventAt: Date.now() - 3 * 60 * 60 * 1000, pid: stranger.pid, sourcePid: stranger.pid,
     }));
 
-    app = startNubbo(home);
+    app = startNubbo(home, [], { NUBBO_DEBUG_PET: "1" });
     await until(() => /startup recovery restored sessions=/.test(logText()), "the restore line", 30_000);
     expect(logText()).toMatch(/startup recovery restored sessions=lease-e2e(\n|$)/);
     expect(logText()).toMatch(/startup recovery discarded lease lease-crashed: /);
@@ -81,7 +81,10 @@ describe("start-up recovery from leases", () => {
       expect(fs.existsSync(reusedLease)).toBe(false);
     }
 
-    // The next hook event of the same turn lands on the restored session rather than a new one.
+    // The next hook event of the same turn lands on the restored session rather than a new one, sent
+    // once the app has started: until the pet first shows (at work, for the restored turn), a busy
+    // machine's hook can wait longer than it may for an answer while the app loads its browser.
+    await app.waitFor(/Nubbo: displayed \S+ state=working /, 30_000);
     hook({ hook_event_name: "PostToolUse", session_id: "lease-e2e", tool_name: "Bash", tool_input: { command: "ls" } });
     await until(() => /state=working .*incoming=working\/PostToolUse/.test(logText()), "the PostToolUse line on the restored record");
     expect(fs.existsSync(leaseFile)).toBe(true);

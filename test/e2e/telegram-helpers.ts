@@ -49,9 +49,11 @@ export async function startVerifiedTelegramNubbo(
   track: { app(app: RunningNubbo): void; cleanup(fn: () => unknown): void },
 ): Promise<VerifiedTelegramApp> {
   const { home, userData, bot } = await prepareVerifiedTelegramHome(prefix, tgApproval, track);
-  const app = startNubbo(home, [], { NUBBO_TELEGRAM_API_BASE: bot.base });
+  const app = startNubbo(home, [], { NUBBO_TELEGRAM_API_BASE: bot.base, NUBBO_DEBUG_PET: "1" });
   track.app(app);
-  await app.waitFor("Nubbo: start-up sequence done", 30_000);
+  // Until the pet first shows, the starting app loads its browser and syncs its hooks, and on a
+  // busy machine a hook can wait longer than it may for an answer.
+  await app.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
   await bot.waitFor("getUpdates");
   return { home, userData, bot, app };
 }
