@@ -44,7 +44,8 @@ const openKimiCard = async (settings: Page) => {
   await settings.click('[data-settings-focus-key="agents:subtab:discover"]');
   for (const id of ["agents:unavailable", "agents:kimi-cli"]) {
     const group = settings.locator(`[data-group-id="${id}"]`);
-    await group.waitFor({ timeout: 10_000 });
+    // The groups follow the scan of which agents are installed, which a busy machine can take long over.
+    await group.waitFor({ timeout: 30_000 });
     if (await group.evaluate((g) => g.classList.contains("collapsed"))) await group.locator(":scope > .collapsible-group-header .collapsible-group-chevron").first().click();
   }
   return settings.locator('[data-group-id="agents:kimi-cli"] .kimi-quota-card');
