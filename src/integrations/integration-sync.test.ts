@@ -110,6 +110,20 @@ describe("integration sync runtime", () => {
     }
   });
 
+  it("stops the start-up sync at its next agent once the app is going", async () => {
+    const order: string[] = [];
+    let going = false;
+    const { runtime } = setup({
+      gate: (id) => ["gemini-cli", "codex"].includes(id),
+      installers: {
+        "hooks/gemini-install": { registerGeminiHooks: () => ((going = true), order.push("gemini"), { added: 1 }) },
+        "hooks/codex-install": { registerCodexHooks: () => (order.push("codex"), { added: 1 }) },
+      },
+    });
+    await runtime.syncEnabledStartupIntegrations(() => going);
+    expect(order).toEqual(["gemini"]);
+  });
+
   it.each([
     ["answers an error", async () => ({ status: "error", message: "/h/.claude/settings.json could not be parsed (InvalidSymbol); left unchanged" }), ["Nubbo: Claude Code hooks were not synced at start-up: /h/.claude/settings.json could not be parsed (InvalidSymbol); left unchanged", "watch-start"]],
     ["succeeds", async () => ({ status: "ok" }), ["watch-start"]],

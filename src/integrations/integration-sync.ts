@@ -577,10 +577,12 @@ export function createIntegrationSyncRuntime(options: IntegrationSyncOptions) {
   /**
    * Every agent whose gate is open, Claude Code first, one agent a turn: the hook server is
    * listening by now, and a home with many agents would otherwise hold the main thread past the
-   * time a hook waits for its answer. Answers once the last one has run.
+   * time a hook waits for its answer. Answers once the last one has run, or at the first turn
+   * after `stopped` says the app is going (nothing is written into an agent's settings then).
    */
-  async function syncEnabledStartupIntegrations(): Promise<void> {
+  async function syncEnabledStartupIntegrations(stopped: () => boolean = () => false): Promise<void> {
     await ownTurn();
+    if (stopped()) return;
     if (options.shouldManageClaudeHooks() && shouldSyncAgent("claude-code")) {
       const answer = syncNubboHooks({ source: "startup", automatic: true });
       // A settings file Nubbo must leave alone (one it cannot parse) is said once here; the
@@ -602,6 +604,7 @@ export function createIntegrationSyncRuntime(options: IntegrationSyncOptions) {
       } catch {}
       if (!gate) continue;
       await ownTurn();
+      if (stopped()) return;
       const answer = runSyncer(row, startupOptions(row.agentId));
       if (isPromise(answer)) answer.catch(() => {});
     }

@@ -2,9 +2,11 @@ import * as http from "node:http";
 import { describe, expect, it, vi } from "vitest";
 import { createFakeClock } from "../common/test-support/fake-clock";
 import { slowHeadCrowd } from "../common/test-support/hostile-client";
+import { patientStartTimers } from "../common/test-support/patient-start";
 import { HOOK_HTTP_LIMITS } from "../server/server";
 import { hookProver, provenPost } from "../server/test-support/hook-auth";
 import { MIN_BUBBLE_DISPLAY_MS } from "./permission";
+import { PAGE_LOAD_BOUND_MS } from "./bubble-window-kit";
 import { BUBBLE_HIDE_DESTROY_MS } from "./permission-bubble";
 import { MAX_PERMISSION_BODY_BYTES } from "./permission-route";
 import { sweepStatePermissions } from "./permission-sweeps";
@@ -117,6 +119,9 @@ describe("a held request and its connection", () => {
     // Requests whose head is in and whose body has not ended: the places the crowd holds.
     const arriving = new Set<http.IncomingMessage>();
     const app = await startApp({
+      // No browser here: the bubble never loads, and its load bound would answer the request on a
+      // machine slow enough to pass it before the crowd is in place.
+      permission: { timers: patientStartTimers(PAGE_LOAD_BOUND_MS) },
       ctx: {
         createHttpServer: (listener: http.RequestListener) => http.createServer({ requireHostHeader: false }, (req, res) => {
           if (req.url === "/state") {
@@ -149,7 +154,8 @@ describe("a held request and its connection", () => {
         const newcomer = slowHeadCrowd({ port: app.port, addresses: [address], each: 1, tricklingBody: trickling, prove: hookProver() });
         newcomers.push(newcomer);
         await newcomer.ready;
-        await vi.waitFor(() => expect([...arriving].some((r) => r.socket.remoteAddress === address)).toBe(true));
+        // Its exchange and head take their turns on a machine as busy as the crowd makes it.
+        await vi.waitFor(() => expect([...arriving].some((r) => r.socket.remoteAddress === address)).toBe(true), { timeout: 10_000 });
       }
       // And the agent's own next hook event.
       const event = JSON.stringify({ session_id: "s-1", hook_event_name: "PostToolUse", state: "working" });

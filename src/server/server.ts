@@ -83,6 +83,8 @@ export function initServer(ctx: ServerContext) {
 
   let httpServer: Server | null = null;
   let activeServerPort: number | null = null;
+  /** Set once the server is cleaned up at quit: the start-up sync stops at its next agent. */
+  let cleanedUp = false;
   const hookKeyRing: MutableHookKeyRing = ctx.hookKeyRing;
   // On Windows the server can walk a hook's ancestry itself; elsewhere nothing is walked.
   let windowsProcessMetadataResolver: unknown = ctx.windowsProcessMetadataResolver ?? null;
@@ -473,7 +475,7 @@ export function initServer(ctx: ServerContext) {
         }
         logger.log(`Nubbo state server listening on ${SERVER_HOST}:${port}`);
         defer(() => {
-          const synced = callIntegration("syncEnabledStartupIntegrations", undefined)();
+          const synced = callIntegration("syncEnabledStartupIntegrations", undefined)(() => cleanedUp);
           if (synced instanceof Promise) synced.catch((err: unknown) => logger.warn("Nubbo: syncEnabledStartupIntegrations failed:", errorMessage(err)));
         });
         settle(port);
@@ -546,6 +548,7 @@ export function initServer(ctx: ServerContext) {
   }
 
   function cleanup(): void {
+    cleanedUp = true;
     claudeSettingsWatcher.stop();
     claudeHookOperations.dispose();
     lastClaudeHookGuardNotice = null;
