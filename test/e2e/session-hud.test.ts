@@ -27,8 +27,11 @@ const browsers: Awaited<ReturnType<typeof connectDevTools>>[] = [];
 
 function start(): void {
   [cdpPort, controlPort] = freePortsSync(2);
-  app = startNubbo(home, [], { NUBBO_HEADLESS_CDP_PORT: String(cdpPort), NUBBO_HEADLESS_CONTROL_PORT: String(controlPort) });
+  app = startNubbo(home, [], { NUBBO_HEADLESS_CDP_PORT: String(cdpPort), NUBBO_HEADLESS_CONTROL_PORT: String(controlPort), NUBBO_DEBUG_PET: "1" });
 }
+
+/** Until the pet first shows, a starting app loads its browser, and a busy machine's hook can wait longer than it may for an answer. */
+const started = () => app.waitFor(/Nubbo: displayed \S+ state=\w+ /, 30_000);
 
 async function stop(): Promise<void> {
   for (const b of browsers.splice(0)) await b.close().catch(() => undefined);
@@ -83,7 +86,8 @@ beforeAll(async () => {
       return false;
     }
   }), "both agents' hooks", 40_000);
-}, 60_000);
+  await started();
+}, 90_000);
 
 afterAll(async () => {
   await stop();
@@ -128,6 +132,7 @@ describe("the session HUD on the whole app", () => {
     await stop();
     start();
     await until(() => fs.existsSync(at(AGENTS[0].file)), "the restarted app");
+    await started();
     // No click after the restart, and the pointer far from the pet: only the pin keeps it up.
     await expect.poll(async () => {
       sendPrompts("after", 1);
