@@ -7,6 +7,7 @@ import { makeDisplay } from "../platform/headless/screen";
 import type { PlatformWindow, WindowOptions } from "../platform/types";
 import { createPageMessages, type PageMessages } from "../shell/page-messages";
 import { LANGS as SUPPORTED_LANGS } from "../common/langs";
+import { closingPress } from "../common/test-support/closing-press";
 import { patientStartTimers } from "../common/test-support/patient-start";
 import { createRoamFencePicker, PICKER_PAGE, STARTUP_TIMEOUT_MS, type PickerTimers } from "./roam-fence-picker";
 
@@ -70,12 +71,8 @@ const shownWindow = async (r: ReturnType<typeof picker>["r"]) => {
 const js = <T>(win: HeadlessWindow, code: string) => win.page.executeJavaScript<T>(code);
 const key = (win: HeadlessWindow, k: string, shift = false) =>
   js(win, `document.dispatchEvent(new KeyboardEvent("keydown", { key: ${JSON.stringify(k)}, shiftKey: ${shift}, bubbles: true, cancelable: true }))`);
-/** A key or click that ends the pick closes the page it is given in, at times before the call returns. */
-const ending = (call: Promise<unknown>) =>
-  call.catch((err: unknown) => {
-    if (!/closed|no page/i.test(String((err as Error)?.message ?? err))) throw err;
-  });
-const endingKey = (win: HeadlessWindow, k: string) => ending(key(win, k));
+/** A key that ends the pick closes the page it is given in. */
+const endingKey = (win: HeadlessWindow, k: string) => closingPress(key(win, k));
 const pointer = (win: HeadlessWindow, type: string, x: number, y: number, target = "document.body") =>
   js(win, `${target}.dispatchEvent(new PointerEvent(${JSON.stringify(type)}, { clientX: ${x}, clientY: ${y}, button: 0, pointerId: 1, isPrimary: true, bubbles: true, cancelable: true }))`);
 const readSelection = (win: HeadlessWindow) =>
@@ -154,7 +151,7 @@ describe("the activity area picker in Chromium", () => {
     await pointer(win, "pointerup", bar.x, bar.y, `document.getElementById("actions")`);
     expect(await readSelection(win)).toMatchObject({ left: "0px", top: "300px", width: "1000px", height: "300px" });
     if (process.env.NUBBO_AREA_PICKER_SHOTS) fs.writeFileSync(path.join(process.env.NUBBO_AREA_PICKER_SHOTS, "picker-drawn.png"), (await win.page.capturePage())!);
-    await ending(js(win, `document.getElementById("confirm").click()`));
+    await closingPress(js(win, `document.getElementById("confirm").click()`));
     expect(await pending).toEqual({ status: "ok", fence: { left: 0, top: 300 / 1040, right: 1000 / 1920, bottom: 600 / 1040 } });
     r.dispose();
   }, 60000);

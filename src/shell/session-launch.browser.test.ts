@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closingPress } from "../common/test-support/closing-press";
 import { createTranslator } from "../i18n/i18n";
 import { SUPPORTED_LANGS } from "../i18n/table";
 import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium, type HeadlessWindow } from "../platform/headless/index";
@@ -61,15 +62,11 @@ describe("the session-id window", () => {
     expect(fit.bottom).toBeLessThanOrEqual(fit.innerHeight);
     expect(fit.right).toBeLessThanOrEqual(fit.innerWidth);
     expect(await page.getAttribute("#id", "placeholder")).toBe(createTranslator(() => lang)("resumeSessionHint"));
-    // The key closes the window it is pressed in: a press whose key-up finds the page
-    // gone has done its work, and the answer below is what counts.
-    const closedUnder = (err: unknown) => {
-      if (!/closed/i.test(String((err as Error)?.message ?? err))) throw err;
-    };
-    if (action === "enter") await page.fill("#id", `  ${expected}\t `).then(() => page.press("#id", "Enter").catch(closedUnder));
-    if (action === "ok") await page.fill("#id", ` ${expected} `).then(() => page.click("#ok"));
-    if (action === "escape") await page.fill("#id", "typed").then(() => page.press("#id", "Escape").catch(closedUnder));
-    if (action === "dismiss") await page.fill("#id", "typed").then(() => page.click("#cancel"));
+    // Each key and button closes the window it is pressed in; the answer below is what counts.
+    if (action === "enter") await page.fill("#id", `  ${expected}\t `).then(() => closingPress(page.press("#id", "Enter")));
+    if (action === "ok") await page.fill("#id", ` ${expected} `).then(() => closingPress(page.click("#ok")));
+    if (action === "escape") await page.fill("#id", "typed").then(() => closingPress(page.press("#id", "Escape")));
+    if (action === "dismiss") await page.fill("#id", "typed").then(() => closingPress(page.click("#cancel")));
     if (action === "close") win!.close();
     expect(await answer).toBe(expected);
     await expect.poll(() => win!.isDestroyed(), { timeout: 5000 }).toBe(true);

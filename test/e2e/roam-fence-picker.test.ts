@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { closingPress } from "../../src/common/test-support/closing-press";
 import { openSettingsPage, tempHome, usePageTestRig } from "./helpers";
 
 const rig = usePageTestRig();
@@ -35,9 +36,7 @@ describe("the activity area picker on the whole app", () => {
     expect(await picker.title()).toBe("Choose Nubbo activity area");
     await picker.keyboard.press("ArrowDown");
     // Enter picks and closes the picker window, which can end before the key's own round trip does.
-    await picker.keyboard.press("Enter").catch((err: Error) => {
-      if (!/has been closed/.test(String(err?.message))) throw err;
-    });
+    await closingPress(picker.keyboard.press("Enter"));
     expect(await pending).toEqual({ status: "ok", active: true, fence: { left: 0.25, top: 0.25, right: 0.75, bottom: 0.75 } });
     const file = JSON.parse(fs.readFileSync(path.join(home, ".nubbo", "roam-area.json"), "utf8"));
     expect(file).toEqual({ enabled: true, left: 0.25, top: 0.25, right: 0.75, bottom: 0.75 });

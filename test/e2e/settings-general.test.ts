@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { closingPress } from "../../src/common/test-support/closing-press";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "../../src/platform/headless/index";
 import { openSettingsPage, requireBuild, tempHome, type RunningNubbo, removeHome } from "./helpers";
 
@@ -132,9 +133,7 @@ describe("the General tab on the whole app", () => {
     // The first arrow makes the centred default selection; Enter confirms it.
     await picker!.keyboard.press("ArrowDown");
     // Enter closes the picker, which may be gone before the key is let go.
-    await picker!.keyboard.press("Enter").catch((err: unknown) => {
-      if (!/has been closed/.test(String(err))) throw err;
-    });
+    await closingPress(picker!.keyboard.press("Enter"));
     await expect.poll(() => s.page.locator(".roam-area-status").textContent(), { timeout: 10_000 }).toBe("Custom area · 50% × 50% of each display");
     expect(await s.page.locator("#toastStack .toast").allTextContents()).toContain("Activity area saved.");
     const saved = JSON.parse(fs.readFileSync(path.join(home, ".nubbo", "roam-area.json"), "utf8"));
