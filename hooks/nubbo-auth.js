@@ -33,6 +33,12 @@ const ANSWER_MAX_BYTES = 1024 * 1024;
 // A server that is full, or made room for this hook a moment too late, lets the connection go
 // without a word. Such a request is tried once more within its time-out; one that got any answer is not.
 const AGAIN_CODES = ["ECONNREFUSED", "ECONNRESET", "EPIPE"];
+// A time-out counts the time this process got to run, in steps of at most this long. A plugin's
+// host may hold its event loop with work of its own right after handing an event over, and a busy
+// machine may not run a hook for a while: a plain timer would then fire on the first turn after
+// the hold, before the exchange it was timing had a turn to go on, and the event would be lost
+// though the server answered at once. A step that comes late counts only as long as it was planned.
+const TIMEOUT_STEP_MS = 100;
 
 // ---- SHA-256 and HMAC-SHA256
 
@@ -448,7 +454,7 @@ function authText(host, port, keyId, cc) {
  * or later (a warm connection), and a way to let the connection go. `again` when the connection
  * was let go without a byte of the answer it waited for; `proven` once the server passed its proof.
  * @param {{ host?: string, port: number, key: Uint8Array }} o
- * @param {number} deadline
+ * @param {number} deadline the exchange's time-out runs out at this time, counted as `giveUpAfter` counts
  * @param {((send: Send, drop: () => void, isOpen: () => boolean) => void) | null} then
  * @param {number} [holdMs] for a warm connection, how long it waits for its request once the server
  *   proved itself; until the request is written it never holds the process
@@ -459,6 +465,7 @@ function attemptOnce(o, deadline, then, holdMs = 0) {
     const host = o.host || DEFAULT_HOST;
     const port = o.port;
     const key = o.key;
+    const exchangeMs = deadline - Date.now();
     const cc = randomHex(16);
     const socket = require("node:net").connect({ host, port });
     const held = holdMs > 0;
@@ -482,16 +489,31 @@ function attemptOnce(o, deadline, then, holdMs = 0) {
       socket.destroy();
       resolve({ value, again, proven });
     };
-    /** @param {number} at */
+    /** @param {number} at a time on the clock (the warm hold, which the server counts the same way) */
     const giveUpAt = (at) => {
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => settle(null), Math.max(0, at - Date.now()));
       timer.unref();
     };
+    /** @param {number} ms the time-out of a leg, counted in the steps this process got to run */
+    const giveUpAfter = (ms) => {
+      if (timer) clearTimeout(timer);
+      let left = ms;
+      const step = () => {
+        if (left <= 0) return settle(null);
+        const planned = Math.min(left, TIMEOUT_STEP_MS);
+        timer = setTimeout(() => {
+          left -= planned;
+          step();
+        }, planned);
+        timer.unref();
+      };
+      step();
+    };
     // The time-out is set on the loop's first turn rather than before the connection: a hook's
     // first timer is a noticeable share of its post. It does not hold the process.
     setImmediate(() => {
-      if (!settled && !timer) giveUpAt(deadline);
+      if (!settled && !timer) giveUpAfter(exchangeMs);
     });
     socket.on("connect", () => socket.write(authText(host, port, keyIdOf(key), cc)));
     /** @type {Send} */
@@ -507,7 +529,7 @@ function attemptOnce(o, deadline, then, holdMs = 0) {
       parts = [];
       size = 0;
       if (held) socket.ref();
-      giveUpAt(answerBy);
+      giveUpAfter(answerBy - Date.now());
       socket.write(text);
       if (onSent) onSent();
       return true;

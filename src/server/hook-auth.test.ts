@@ -4,6 +4,7 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
+import * as net from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import * as auth from "../../hooks/nubbo-auth";
@@ -38,6 +39,12 @@ async function provingServer(ring: HookKeyRing, delayMs = 0) {
   open.push(server);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return { port: (server.address() as AddressInfo).port, seen, server };
+}
+
+/** Holds this process's event loop, as a host busy with its own work does. */
+function holdLoop(ms: number) {
+  const until = Date.now() + ms;
+  while (Date.now() < until);
 }
 
 /** Resolves once the server holds no connection. */
@@ -86,6 +93,40 @@ describe("hook handshake", () => {
     const started = Date.now();
     expect(await auth.request({ port: slow.port, path: "/state", body: "{}", key, timeoutMs: 500 })).toBeNull();
     expect(Date.now() - started).toBeLessThan(700);
+  });
+
+  // A plugin's host can hold its event loop with its own work right after handing an event over
+  // (a busy machine can do the same to a hook): the hold is not the server's time.
+  it.each([
+    ["the exchange", async (port: number, key: Buffer) => {
+      const answer = auth.request({ port, path: "/state", body: "{}", key, timeoutMs: 300 });
+      await new Promise((resolve) => setImmediate(resolve));
+      holdLoop(900);
+      return answer;
+    }],
+    ["the answer on a warm connection", async (port: number, key: Buffer) => {
+      const w = await auth.warm({ port, key, timeoutMs: 5000 });
+      const answer = w!.send({ path: "/state", body: "{}", timeoutMs: 300 });
+      holdLoop(900);
+      return answer;
+    }],
+  ])("takes the answer when the sender's loop was held past the time-out during %s", async (_leg, postAndHold) => {
+    const key = randomBytes(32);
+    const { port, seen } = await provingServer(createHookKeyRing([{ key, port: null }]));
+    expect(await postAndHold(port, key)).toEqual({ status: 200, body: '{"ok":true}' });
+    expect(seen).toHaveLength(1);
+  });
+
+  it("still gives up on a silent server though the sender's loop was held", async () => {
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const answer = auth.request({ port: (silent.address() as AddressInfo).port, path: "/state", body: "{}", key: randomBytes(32), timeoutMs: 300 });
+      holdLoop(900);
+      expect(await answer).toBeNull();
+    } finally {
+      silent.close();
+    }
   });
 
   it.each([
