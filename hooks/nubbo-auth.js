@@ -454,7 +454,7 @@ function authText(host, port, keyId, cc) {
  * or later (a warm connection), and a way to let the connection go. `again` when the connection
  * was let go without a byte of the answer it waited for; `proven` once the server passed its proof.
  * @param {{ host?: string, port: number, key: Uint8Array }} o
- * @param {number} deadline the exchange's time-out runs out at this time, counted as `giveUpAfter` counts
+ * @param {number} deadline the exchange has the time from now until then, counted as the process runs (`giveUpAfter`)
  * @param {((send: Send, drop: () => void, isOpen: () => boolean) => void) | null} then
  * @param {number} [holdMs] for a warm connection, how long it waits for its request once the server
  *   proved itself; until the request is written it never holds the process
