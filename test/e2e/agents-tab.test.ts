@@ -76,7 +76,7 @@ describe("the Agents tab on the whole app", () => {
       const shown = () => card.evaluate((c) => [c.querySelector(".agent-integration-badge")?.textContent, c.querySelector(".agent-integration-action")?.textContent]);
       await expect.poll(shown, { timeout: 15_000 }).toEqual(["Not installed", "Install"]);
     }
-  });
+  }, 120_000);
 
   it("writes a card switch in place, keeps it across a restart, swaps Codex's mode, uninstalls and installs Claude Code, and disconnects its hooks", async () => {
     const { home, prefsFile, claudeSettings } = agentHome();

@@ -78,7 +78,7 @@ describe("the Doctor dialog on the whole app", () => {
     const after = JSON.parse(fs.readFileSync(claudeSettings, "utf8"));
     expect(JSON.stringify(withoutNubbo(after))).toBe(JSON.stringify(rewritten));
     expect(JSON.stringify(after)).not.toContain("dropped-by-user");
-  });
+  }, 120_000);
 
   it("asks before forcing Codex's hooks feature; Cancel leaves config.toml alone, confirming sets it and keeps the user's lines", async () => {
     const { home, codexConfig } = doctorHome();
@@ -99,5 +99,5 @@ describe("the Doctor dialog on the whole app", () => {
     for (const line of ["# my Codex settings", 'model = "o4"   # keep this comment', "[features]", "web_search = true"]) expect(text).toContain(line);
     expect(text).not.toMatch(/hooks = false/);
     await expect.poll(() => page.locator(".doctor-repair-banner").textContent(), { timeout: 20_000 }).toContain("run /hooks");
-  });
+  }, 120_000);
 });

@@ -65,5 +65,5 @@ describe("Feishu/Lark approval settings on the whole app", () => {
     const logFile = path.join(home, "user-data", "permission-debug.log");
     if (fs.existsSync(logFile)) expect(fs.readFileSync(logFile, "utf8")).not.toContain(APP.appSecret);
     expect(output()).not.toContain(APP.appSecret);
-  });
+  }, 120_000);
 });

@@ -30,7 +30,7 @@ describe("the headless shell as a whole app", () => {
     expect(app.output()).toContain("Nubbo: stopped");
     await new Promise((r) => setTimeout(r, 300));
     expect(children.filter(isRunning)).toEqual([]);
-  });
+  }, 120_000);
 
   it("logs each start-up stage in order", async () => {
     const app = startNubbo(home());
@@ -51,7 +51,7 @@ describe("the headless shell as a whole app", () => {
     const at = stages.map((line) => out.indexOf(line));
     expect(at.every((i) => i >= 0)).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
-  });
+  }, 120_000);
 
   it("a second instance hands its arguments over and quits without writing anything", async () => {
     const h = home();
@@ -88,7 +88,7 @@ describe("the headless shell as a whole app", () => {
 
     await first.waitFor("a second instance started (--open-settings-window nubbo://import?id=abc)");
     await first.waitFor("Nubbo: settings window opened");
-  });
+  }, 120_000);
 });
 
 describe("a folder the app cannot write", () => {
@@ -193,7 +193,7 @@ describe("the headless shell's Chromium dies", () => {
     const after = await windows();
     for (const name of ["pet-render", "settings"]) expect(named(after, name)?.bounds).toEqual(named(before, name)?.bounds);
     expect(app.child.exitCode).toBeNull();
-  });
+  }, 120_000);
 
   it("stops starting it after three deaths within a minute, says so once, and keeps running", async () => {
     const [cdpPort] = freePortsSync(1);

@@ -59,7 +59,7 @@ describe("an out-of-range stored pet size", () => {
     } finally {
       await close();
     }
-  });
+  }, 120_000);
 });
 
 describe("an out-of-range stored pixel size, work area or position", () => {

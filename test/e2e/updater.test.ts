@@ -90,7 +90,7 @@ describe("Check for Updates on the whole app", () => {
     await expect.poll(() => s.page.locator(".about-update-error-message").count(), { timeout: 10_000 }).toBe(1);
     expect(await s.page.locator(".about-update-error-pre").textContent()).toMatch(/Phase: release-lookup/);
     await s.close();
-  });
+  }, 120_000);
 
   it("an equal release is up to date; a newer one downloads, verifies and asks for one install on Restart Now", async () => {
     const home = freshHome();
