@@ -73,7 +73,11 @@ describe("universal Codex pet wrapper in Chromium", () => {
       path.join(dir, "wrapper.svg"),
       generateUniversalWrapperSvg({ initialFilename: "codex-pet-idle-loop.svg", spritesheetHref: 'sheet & "one".png' }),
     );
-    browser = await launchChromium({ executablePath: chromiumPath });
+    // The test pauses the wrapper's animations and seeks them. On a busy machine Chromium's
+    // compositor can keep painting a paused transform animation at the time it was paused,
+    // whatever it is seeked to after, until its next change: the cells are read from animations
+    // run on the page's own thread, where a seek is painted in the next frame.
+    browser = await launchChromium({ executablePath: chromiumPath, extraArgs: ["--disable-threaded-animation"] });
     page = await browser.newPage({ viewport: { width: 192, height: 208 } });
     await page.goto(pathToFileURL(path.join(dir, "wrapper.svg")).href);
     await page.waitForFunction(() => (document.querySelector("image") as SVGImageElement | null)?.getBBox().width === 1536);
