@@ -215,21 +215,6 @@ describe("Claude settings watcher", () => {
     }
   });
 
-  // The start-up register writes and verifies the file before the watcher starts; another tool's
-  // rewrite can land in between, before the watcher has read anything.
-  it.each([
-    ["given the text a register verified", "guarded and left alone", true],
-    ["with no verified text", "taken as the view and repaired", false],
-  ])("a rewrite before the first read, %s, is %s", async (_name, _outcome, trusted) => {
-    const w = setup({}, settings({ foreign: ["a", "b"] }));
-    if (trusted) w.watcher.trustVerified(w.files.get(FILE)!);
-    w.files.set(FILE, settings({ nubbo: false, foreign: ["a"] }));
-    w.watcher.start();
-    await w.time.advance(0);
-    expect(w.status().status).toBe(trusted ? "guarded" : "healthy");
-    expect(w.syncs).toEqual(trusted ? [] : ["periodic-health"]);
-  });
-
   it("masks credentials in the commands it names", async () => {
     const w = setup({}, settings({ foreign: ["a", "b", "deploy --token=s3cr3tvalue123"] }));
     w.watcher.start();

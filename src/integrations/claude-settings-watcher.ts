@@ -609,20 +609,9 @@ export function createClaudeSettingsWatcher(ctx: ClaudeSettingsWatcherContext = 
     return true;
   }
 
-  /**
-   * Takes settings text a register has just written and verified as the trusted view. Until then
-   * the view comes from the watcher's own reads, the first of which can come after an outside
-   * rewrite that followed the register.
-   */
-  function trustVerified(text: string): void {
-    const report = buildReport(text);
-    if (hasNoAutomaticRepairWork(report)) updateTrustedSnapshot(report, text);
-  }
-
   return {
     start,
     stop,
-    trustVerified,
     checkNow: (reason?: string): Promise<void> => (checkInFlight ? Promise.resolve() : runHealthCheck(typeof reason === "string" && reason ? reason : "manual-check").catch(() => undefined)),
     getHealthStatus: (): ClaudeHookHealthStatus => ({ ...status, issues: status.issues.slice(0, MAX_EXPOSED_ISSUES).map((i) => ({ ...i })) }),
     getClaudeSettingsDir: () => settingsDir,

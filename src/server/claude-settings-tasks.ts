@@ -47,8 +47,6 @@ export interface ClaudeSettingsTasksOptions {
   readSettingsText?: (file: string) => string;
   inspect?: (text: string, options: Parameters<typeof inspectClaudeHookHealth>[1]) => ClaudeHookHealthReport;
   platform?: string;
-  /** Handed the settings text a register has just written and verified healthy. */
-  onVerified?: (text: string) => void;
 }
 
 const FINGERPRINT_RE = /^[0-9a-f]{64}$/;
@@ -122,16 +120,10 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
   }
 
   function verify(requireAutoStart: boolean): ClaudeHookHealthReport {
-    return verifyText(requireAutoStart).report;
-  }
-
-  /** The health of the settings file, and the text it was read from ("" when none was read). */
-  function verifyText(requireAutoStart: boolean): { report: ClaudeHookHealthReport; text: string } {
     const paths = resolvePaths();
-    if (!paths.ok || !paths.target) return { report: resolverDegradedReport(paths.reason, paths.message), text: "" };
+    if (!paths.ok || !paths.target) return resolverDegradedReport(paths.reason, paths.message);
     const permission = paths.target.permission ?? (installer.getClaudePermissionScriptPath ?? claudeInstall.getClaudePermissionScriptPath)();
-    const text = readSettings(settingsFile());
-    const report = inspect(text, {
+    return inspect(readSettings(settingsFile()), {
       expectedPermissionScriptPath: permission,
       hookServerPort: options.getHookServerPort(),
       expectedHookScriptPath: paths.target.state,
@@ -143,7 +135,6 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
       platform: options.platform ?? process.platform,
       fs: { existsSync: (f: string) => exists(f), accessSync: (f: string, m?: number) => fs.accessSync(f, m) },
     });
-    return { report, text };
   }
 
   function clearLocalStatusline(): void {
@@ -200,14 +191,10 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
     if (added > 0 || updated > 0 || removed > 0) {
       options.log(`Nubbo: synced hooks (added ${added}, updated ${updated}, removed ${removed}) [${source}]`);
     }
-    const { report, text } = verifyText(autoStart);
+    const report = verify(autoStart);
     if (!isExplicitRepairVerified(report)) {
       return { status: "error", message: "Claude hook repair did not verify healthy", added, updated, removed, verifyIssues: report.issues };
     }
-    // What was just written and verified is the file as Nubbo last knew it whole: the settings
-    // watcher takes it as its view, so an outside rewrite that lands before the watcher's own
-    // first read is measured against it rather than becoming the view itself.
-    options.onVerified?.(text);
     if (collecting && syncsStatusline) options.setIngressSuppressed(false);
     return { status: "ok", added, updated, removed };
   }

@@ -126,7 +126,6 @@ export function initServer(ctx: ServerContext) {
   });
   const claudeTasks = createClaudeSettingsTasks({
     queue: claudeHookOperations,
-    onVerified: (text) => claudeSettingsWatcher.trustVerified(text),
     getHookServerPort: () => getHookServerPort(),
     isQuotaCollectionEnabled: () => ctx.claudeQuotaCollectionEnabled === true,
     canSyncClaude: () => ctx.shouldSyncAgentIntegration?.("claude-code") !== false,
