@@ -57,6 +57,9 @@ describe("the Doctor dialog on the whole app", () => {
     // its trusted view: a rewrite before that is one Nubbo has no view of yet and simply repairs.
     await app.waitFor(/synced hooks \(.*\) \[startup\]/, 30_000);
     expect(oursIn(fs.readFileSync(claudeSettings, "utf8"))).toBe(true);
+    // The settings page runs the Doctor's checks once in the background, and the dialog joins a
+    // run on its way: that run must be over before the rewrite, or the dialog shows what it read before.
+    await expect.poll(() => page.locator(".sidebar-doctor-status").textContent(), { timeout: 30_000 }).not.toBe("Unknown");
 
     // Another tool writes the file back without Nubbo's hooks and without one of the user's two.
     const rewritten = withoutNubbo(JSON.parse(fs.readFileSync(claudeSettings, "utf8")));
