@@ -38,7 +38,17 @@ const AGAIN_CODES = ["ECONNREFUSED", "ECONNRESET", "EPIPE"];
 // machine may not run a hook for a while: a plain timer would then fire on the first turn after
 // the hold, before the exchange it was timing had a turn to go on, and the event would be lost
 // though the server answered at once. A step that comes late counts only as long as it was planned.
+// The same count decides whether a request is tried again: a server that let the connection go
+// while this process was held did so in its own time, not the request's.
 const TIMEOUT_STEP_MS = 100;
+
+/**
+ * The running time a leg may still take, shared by the attempts of one request.
+ * @typedef {{ left: number }} Budget
+ */
+
+/** @param {number} ms @returns {Budget} */
+const budgetOf = (ms) => ({ left: Math.max(0, ms) });
 
 // ---- SHA-256 and HMAC-SHA256
 
@@ -444,8 +454,9 @@ function authText(host, port, keyId, cc) {
  * @typedef {{ status: number, body: string }} Answer
  * @typedef {{ value: Answer | null, again: boolean, proven: boolean }} Attempt
  * @typedef {{ method?: string, path: string, body?: string, headers?: Record<string, string> }} Request
- * @typedef {(r: Request, answerBy: number, onSent?: () => void) => boolean} Send
- *   writes the request at once (false when the connection is gone or already used)
+ * @typedef {(r: Request, answer: Budget, onSent?: () => void) => boolean} Send
+ *   writes the request at once, its answer awaited for the running time `answer` has left (false
+ *   when the connection is gone or already used)
  */
 
 /**
@@ -454,18 +465,17 @@ function authText(host, port, keyId, cc) {
  * or later (a warm connection), and a way to let the connection go. `again` when the connection
  * was let go without a byte of the answer it waited for; `proven` once the server passed its proof.
  * @param {{ host?: string, port: number, key: Uint8Array }} o
- * @param {number} deadline the exchange has the time from now until then, counted as the process runs (`giveUpAfter`)
+ * @param {Budget} exchange the running time the exchange may take, used up as it goes (`giveUpAfter`)
  * @param {((send: Send, drop: () => void, isOpen: () => boolean) => void) | null} then
  * @param {number} [holdMs] for a warm connection, how long it waits for its request once the server
  *   proved itself; until the request is written it never holds the process
  * @returns {Promise<Attempt>}
  */
-function attemptOnce(o, deadline, then, holdMs = 0) {
+function attemptOnce(o, exchange, then, holdMs = 0) {
   return new Promise((resolve) => {
     const host = o.host || DEFAULT_HOST;
     const port = o.port;
     const key = o.key;
-    const exchangeMs = deadline - Date.now();
     const cc = randomHex(16);
     const socket = require("node:net").connect({ host, port });
     const held = holdMs > 0;
@@ -481,43 +491,53 @@ function attemptOnce(o, deadline, then, holdMs = 0) {
     let settled = false;
     /** @type {ReturnType<typeof setTimeout> | null} */
     let timer = null;
+    /** @type {{ budget: Budget, at: number, planned: number } | null} the step of a leg under way */
+    let step = null;
+    // A leg that ends partway through a step counts the part it ran, as far as the step was planned.
+    const stopTimer = () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      if (step) step.budget.left -= Math.min(step.planned, Math.max(0, Date.now() - step.at));
+      step = null;
+    };
     /** @param {Answer | null} value @param {boolean} [again] */
     const settle = (value, again = false) => {
       if (settled) return;
       settled = true;
-      if (timer) clearTimeout(timer);
+      stopTimer();
       socket.destroy();
       resolve({ value, again, proven });
     };
     /** @param {number} at a time on the clock (the warm hold, which the server counts the same way) */
     const giveUpAt = (at) => {
-      if (timer) clearTimeout(timer);
+      stopTimer();
       timer = setTimeout(() => settle(null), Math.max(0, at - Date.now()));
       timer.unref();
     };
-    /** @param {number} ms the time-out of a leg, counted in the steps this process got to run */
-    const giveUpAfter = (ms) => {
-      if (timer) clearTimeout(timer);
-      let left = ms;
-      const step = () => {
-        if (left <= 0) return settle(null);
-        const planned = Math.min(left, TIMEOUT_STEP_MS);
+    /** @param {Budget} budget the time-out of a leg, used up in the steps this process got to run */
+    const giveUpAfter = (budget) => {
+      stopTimer();
+      const next = () => {
+        if (budget.left <= 0) return settle(null);
+        const planned = Math.min(budget.left, TIMEOUT_STEP_MS);
+        step = { budget, at: Date.now(), planned };
         timer = setTimeout(() => {
-          left -= planned;
-          step();
+          step = null;
+          budget.left -= planned;
+          next();
         }, planned);
         timer.unref();
       };
-      step();
+      next();
     };
     // The time-out is set on the loop's first turn rather than before the connection: a hook's
     // first timer is a noticeable share of its post. It does not hold the process.
     setImmediate(() => {
-      if (!settled && !timer) giveUpAfter(exchangeMs);
+      if (!settled && !timer) giveUpAfter(exchange);
     });
     socket.on("connect", () => socket.write(authText(host, port, keyIdOf(key), cc)));
     /** @type {Send} */
-    const send = (r, answerBy, onSent) => {
+    const send = (r, answer, onSent) => {
       if (settled || sent) return false;
       const method = r.method || "POST";
       const text = requestText(host, port, method, r.path, r.body, r.headers || {}, clientProof(key, port, cc, sc, 1, method, r.path));
@@ -529,7 +549,7 @@ function attemptOnce(o, deadline, then, holdMs = 0) {
       parts = [];
       size = 0;
       if (held) socket.ref();
-      giveUpAfter(answerBy - Date.now());
+      giveUpAfter(answer);
       socket.write(text);
       if (onSent) onSent();
       return true;
@@ -591,12 +611,13 @@ function request(o) {
   }
   // The exchange and the request's answer each have the whole time-out: a busy server that
   // needed most of it to prove itself still gets as long for the answer as a single post had.
-  const deadline = Date.now() + o.timeoutMs;
+  // A second attempt has what the exchange's time-out has left.
+  const exchange = budgetOf(o.timeoutMs);
   const onSent = onceOnly(o.onSent);
   /** @type {(send: Send) => void} */
-  const now = (send) => void send(o, Date.now() + o.timeoutMs, onSent);
-  return attemptOnce(o, deadline, now).then((first) => (
-    first.again && Date.now() < deadline ? attemptOnce(o, deadline, now).then((second) => second.value) : first.value
+  const now = (send) => void send(o, budgetOf(o.timeoutMs), onSent);
+  return attemptOnce(o, exchange, now).then((first) => (
+    first.again && exchange.left > 0 ? attemptOnce(o, exchange, now).then((second) => second.value) : first.value
   ));
 }
 
@@ -618,7 +639,7 @@ function onceOnly(fn) {
  */
 function probe(o) {
   if (!o || !o.key || !(o.key.length > 0) || !Number.isInteger(o.port) || o.port < 1 || o.port > 65535) return Promise.resolve(false);
-  return attemptOnce(o, Date.now() + o.timeoutMs, null).then((r) => r.proven);
+  return attemptOnce(o, budgetOf(o.timeoutMs), null).then((r) => r.proven);
 }
 
 // The longest a warm connection waits for its request. The hook server closes a connection that
@@ -647,19 +668,20 @@ function warm(o) {
   if (!o || !o.key || !(o.key.length > 0) || !Number.isInteger(o.port) || o.port < 1 || o.port > 65535) return Promise.resolve(null);
   const holdMs = Math.min(WARM_HOLD_MS, typeof o.holdMs === "number" && o.holdMs > 0 ? o.holdMs : WARM_HOLD_MS);
   return new Promise((resolve) => {
-    const attempt = attemptOnce(o, Date.now() + o.timeoutMs, (write, letGo, isOpen) => resolve({
+    const attempt = attemptOnce(o, budgetOf(o.timeoutMs), (write, letGo, isOpen) => resolve({
       get open() {
         return isOpen();
       },
       close: letGo,
       send(r) {
         if (!r || typeof r.path !== "string" || !isOpen()) return null;
-        const deadline = Date.now() + r.timeoutMs;
+        // The answer, and a second attempt should the connection be let go, share the time-out.
+        const answer = budgetOf(r.timeoutMs);
         const onSent = onceOnly(r.onSent);
-        if (!write(r, deadline, onSent)) return null;
+        if (!write(r, answer, onSent)) return null;
         return attempt.then((first) => (
-          first.again && Date.now() < deadline
-            ? attemptOnce(o, deadline, (again) => void again(r, deadline, onSent)).then((second) => second.value)
+          first.again && answer.left > 0
+            ? attemptOnce(o, answer, (again) => void again(r, answer, onSent)).then((second) => second.value)
             : first.value
         ));
       },

@@ -47,6 +47,20 @@ function holdLoop(ms: number) {
   while (Date.now() < until);
 }
 
+/** Lets a connection go once it has been quiet for `ms` since it opened or was last answered, as the hook server does past its idle limit. */
+function dropQuiet(server: http.Server, ms: number) {
+  const timers = new WeakMap<net.Socket, ReturnType<typeof setTimeout>>();
+  const quiet = (socket: net.Socket) => {
+    clearTimeout(timers.get(socket));
+    timers.set(socket, setTimeout(() => socket.destroy(), ms));
+  };
+  server.on("connection", (socket: net.Socket) => {
+    quiet(socket);
+    socket.on("data", () => clearTimeout(timers.get(socket)));
+  });
+  server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => res.on("finish", () => quiet(req.socket)));
+}
+
 /** Resolves once the server holds no connection. */
 function drained(server: http.Server): Promise<void> {
   return new Promise((resolve) => {
@@ -115,6 +129,34 @@ describe("hook handshake", () => {
     const { port, seen } = await provingServer(createHookKeyRing([{ key, port: null }]));
     expect(await postAndHold(port, key)).toEqual({ status: 200, body: '{"ok":true}' });
     expect(seen).toHaveLength(1);
+  });
+
+  // A server lets go a connection that stays quiet past its idle limit. When the sender was held
+  // meanwhile, the quiet was its host's: the request is tried again on a connection of its own.
+  it.each([
+    ["during the exchange", `auth.request({ ...to, path: "/state", body: '{"held":true}', timeoutMs: 300 }).then(tell);
+      setImmediate(() => hold(900));`],
+    ["on a warm connection, before and after the request is written", `auth.warm({ ...to, timeoutMs: 5000 }).then((w) => {
+        hold(900);
+        w.send({ path: "/state", body: '{"held":true}', timeoutMs: 300 }).then(tell);
+        hold(900);
+      });`],
+  ])("tries again when the server let the connection go while the sender's loop was held %s", async (_when, steps) => {
+    const key = randomBytes(32);
+    const { port, seen, server } = await provingServer(createHookKeyRing([{ key, port: null }]));
+    dropQuiet(server, 200);
+    const sender = `const auth = require(${JSON.stringify(path.resolve(__dirname, "../../hooks/nubbo-auth.js"))});
+      const to = { port: ${port}, key: Buffer.from("${key.toString("hex")}", "hex") };
+      const hold = (ms) => { const until = Date.now() + ms; while (Date.now() < until); };
+      // The timer stands for the host's own work, which keeps it running.
+      setInterval(() => {}, 1000);
+      const tell = (answer) => process.stdout.write(JSON.stringify(answer), () => process.exit(0));
+      ${steps}`;
+    const child = spawn(process.execPath, ["-e", sender], { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk));
+    await new Promise((resolve) => child.on("exit", resolve));
+    expect([JSON.parse(out), seen]).toEqual([{ status: 200, body: '{"ok":true}' }, [{ url: "/state", body: '{"held":true}', proven: true }]]);
   });
 
   it("still gives up on a silent server though the sender's loop was held", async () => {
