@@ -7,8 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FIT_SCALES, findMisfits, keepShot } from "../../common/test-support/fit-check";
 import { dictionaryFor, SUPPORTED_LANGS } from "../../i18n/table";
-import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium, type HeadlessPlatform } from "../../platform/headless/index";
-import type { PlatformWindow } from "../../platform/types";
+import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium, type HeadlessPlatform, type HeadlessWindow } from "../../platform/headless/index";
 import { buildTutorialShortcutsSummary, createTutorialImages } from "../../shell/tutorial-wiring";
 import { tutorialHost, TUTORIAL_PAGE_FILE } from "./test-support/tutorial-host";
 import { initTutorial } from "../tutorial";
@@ -53,7 +52,8 @@ function openTutorial(lang: string, scale: number) {
     },
     tutorialHost(platform),
   );
-  const win = tutorial.open() as PlatformWindow;
+  // The host opens its windows on the headless shell.
+  const win = tutorial.open() as HeadlessWindow;
   return { tutorial, win, js: <T>(code: string) => win.page.executeJavaScript<T>(code, true) };
 }
 
@@ -64,6 +64,9 @@ describe("the tutorial window fits", () => {
       for (const lang of SUPPORTED_LANGS) {
         const { tutorial, win, js } = openTutorial(lang, scale);
         try {
+          // The first window starts Chromium itself, which a busy machine can take longer over than
+          // the page's first draw: the page is timed once it has a browser page to load into.
+          await expect.poll(() => win.page.playwrightPage !== null, { timeout: 60_000 }).toBe(true);
           await expect.poll(() => js("document.querySelector('.step-counter')?.textContent").catch(() => null), { timeout: 10_000 }).toBe("1 / 5");
           // The page is zoomed by the text scale: its CSS width is the window's over the scale.
           await expect.poll(() => js("innerWidth")).toBe(Math.round(win.getBounds().width / scale));
