@@ -27,7 +27,10 @@ afterAll(() => {
 });
 afterEach(() => { for (const d of dirs.splice(1)) fs.rmSync(d, { recursive: true, force: true }); });
 
-const GIT_ENV = { GIT_AUTHOR_NAME: "t", GIT_AUTHOR_EMAIL: "t@t", GIT_COMMITTER_NAME: "t", GIT_COMMITTER_EMAIL: "t@t", GIT_CONFIG_NOSYSTEM: "1" };
+// One date for every commit, so a test's commits are the same in every run. At this one the first
+// commit of repos() is 37144343d161…, whose short form is all digits, as about one commit in 43 is.
+const COMMIT_DATE = "@1767000040 +0000";
+const GIT_ENV = { GIT_AUTHOR_NAME: "t", GIT_AUTHOR_EMAIL: "t@t", GIT_COMMITTER_NAME: "t", GIT_COMMITTER_EMAIL: "t@t", GIT_AUTHOR_DATE: COMMIT_DATE, GIT_COMMITTER_DATE: COMMIT_DATE, GIT_CONFIG_NOSYSTEM: "1" };
 const git = (cwd: string, ...args: string[]) => execFileSync("git", args, { cwd, env: { ...process.env, ...GIT_ENV, HOME: cwd }, encoding: "utf8" }).trim();
 
 /** A bare "origin", a checkout of it, and a second clone standing for upstream work. */
@@ -201,6 +204,9 @@ describe("source-checkout update with real git", () => {
 
   it("a file changed while the failed build ran is kept, and the bubble says the checkout was not put back", async () => {
     const { app, upstream, commitUpstream } = repos();
+    const ran = git(app, "rev-parse", "HEAD");
+    // A short commit of digits alone reads as an id to the detail's mask; the detail names it in full.
+    expect(ran.slice(0, 8)).toMatch(/^\d{8}$/);
     commitUpstream("a.txt", "new\n");
     const pulled = git(upstream, "rev-parse", "HEAD");
     const r = rig(app, "primary", "fails", { duringBuild: () => fs.writeFileSync(path.join(app, "a.txt"), "the user's edit\n") });
@@ -208,7 +214,8 @@ describe("source-checkout update with real git", () => {
     await settle(r, () => r.updater.getUpdateCheckSnapshot().state === "error");
     const error = r.updater.getUpdateCheckSnapshot().error!;
     expect(error).toMatchObject({ code: "BUILD_FAILED", nextStep: "Run npm run build in the Nubbo repository to see the error, then restart Nubbo." });
-    expect(error.detail).toMatch(/^The update was not applied, and the checkout could not be put back to [0-9a-f]{8}: /);
+    const notPutBack = `The update was not applied, and the checkout could not be put back to ${ran}: `;
+    expect(error.detail!.slice(0, notPutBack.length)).toBe(notPutBack);
     expect(fs.readFileSync(path.join(app, "a.txt"), "utf8")).toBe("the user's edit\n");
     expect(git(app, "rev-parse", "HEAD")).toBe(pulled);
   });

@@ -238,16 +238,18 @@ export function createGitUpdate(deps: GitFlowDeps) {
    * clean before it, HEAD must still be the pulled commit, and `reset --keep` refuses rather than
    * overwrite a file changed since. Where the install step ran, it runs again at the old lock,
    * which brings node_modules back to what that lock names (in place, so the running copy keeps
-   * finding its modules, and from npm's cache). Answers why it could not, or null.
+   * finding its modules, and from npm's cache). Answers why it could not, or null. The answer
+   * names commits in full: it becomes an error detail, which masks every number of seven digits
+   * or more as an id, and about one commit in 43 starts with eight digits.
    */
   async function putBack(root: string, ranHead: string, pulledHead: string, installed: boolean, services: GitUpdateServices | undefined): Promise<string | null> {
     try {
       if (installed) await undoInstallRewrite(root);
       const head = await run(["rev-parse", "HEAD"], root);
-      if (head !== pulledHead) return `HEAD moved to ${head.slice(0, SHORT_COMMIT)} after the pull; the checkout was left as it is`;
+      if (head !== pulledHead) return `HEAD moved to ${head} after the pull; the checkout was left as it is`;
       await run(["reset", "--keep", ranHead], root);
     } catch (err) {
-      return `the checkout could not be put back to ${ranHead.slice(0, SHORT_COMMIT)}: ${getErrorMessage(err)}`;
+      return `the checkout could not be put back to ${ranHead}: ${getErrorMessage(err)}`;
     }
     if (!installed) return null;
     try {
