@@ -233,21 +233,31 @@ export async function openSettingsPage(
   // Chromium starts with the first window's page, a little after start-up; on a machine busy
   // with the rest of the test run that has taken over 20 s.
   let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
-  const deadline = Date.now() + 40_000;
+  const since = Date.now();
+  const deadline = since + 40_000;
   let page: Page | null = null;
   let connectedAt = 0;
+  // Where a wait that ran out stood: whether the browser was up yet, and what it showed.
+  let firstAnswer = "never";
+  let listed = "nothing";
+  let slowestConnect = 0;
   while (!page) {
-    if (Date.now() > deadline) throw new Error(`the settings page did not appear; output:\n${app.output()}`);
+    if (Date.now() > deadline) throw new Error(`the settings page did not appear; the DevTools port first answered: ${firstAnswer}; the slowest connection took ${slowestConnect} ms; pages last listed: ${listed}; output:\n${app.output()}`);
     // A connection made while the page was still being set up may never list it: connect again.
     if (browser && Date.now() - connectedAt > 5_000) {
       await browser.close().catch(() => undefined);
       browser = null;
     }
     if (!browser) {
+      const asked = Date.now();
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
       connectedAt = Date.now();
+      slowestConnect = Math.max(slowestConnect, connectedAt - asked);
+      if (browser && firstAnswer === "never") firstAnswer = `${connectedAt - since} ms after start-up`;
     }
-    page = browser?.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith("/settings/index.html")) ?? null;
+    const pages = browser?.contexts().flatMap((c) => c.pages()) ?? [];
+    if (browser) listed = pages.map((p) => p.url()).join(", ") || "none";
+    page = pages.find((p) => p.url().endsWith("/settings/index.html")) ?? null;
     if (!page) await new Promise((r) => setTimeout(r, 100));
   }
   const ready = page;
