@@ -125,7 +125,9 @@ describe("delivery through a real helper process", () => {
   });
 
   it("times out a helper that hangs after its request as an unknown result", async () => {
-    const r = await adapter({ timeoutMs: 1500 }).deliver(payload("hang"));
+    // The time-out counts from the start: a helper not yet ready by then never got its request,
+    // a known failure. The stand-in is a whole Node process, so it gets the longest time-out.
+    const r = await adapter({ timeoutMs: 10_000 }).deliver(payload("hang"));
     expect(r.errorClass).toBe("console_input_result_unknown");
   });
 });
