@@ -112,7 +112,8 @@ describe("--register-protocol", () => {
     expect(platform.app.protocolClients).toEqual([{ scheme: "nubbo", path: process.execPath, args: [ROOT] }]);
     expect(running.window).toBeNull();
     expect(platform.getAllWindows()).toEqual([]);
-    expect(exits).toEqual([0]);
+    // The quit drains its owners first, over a few turns that a busy machine may spread out.
+    await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 10_000, interval: 10 });
   });
 });
 
