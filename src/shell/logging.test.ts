@@ -34,7 +34,8 @@ describe("rotatedAppend", () => {
     const buf = Buffer.from(body);
     const cut = buf.indexOf(0x0a, Math.floor(buf.length / 2));
     expect(cut).toBeGreaterThanOrEqual(524_288);
-    expect(fs.readFileSync(file)).toEqual(buf.subarray(cut + 1));
+    // As text: comparing half a megabyte as a Buffer goes byte by byte through the generic equality, for seconds.
+    expect(fs.readFileSync(file, "latin1")).toBe(buf.subarray(cut + 1).toString("latin1"));
     expect(fs.statSync(file).size).toBeLessThanOrEqual(DEFAULT_MAX_BYTES / 2);
   });
 
