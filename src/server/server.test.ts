@@ -372,10 +372,14 @@ describe("hook server proofs", () => {
     socket.resume();
     const answers = new Promise<string>((resolve) => {
       let received = "";
+      let again = false;
       socket.on("data", (c: Buffer) => {
         received += c.toString("latin1");
-        // The first answer in, the same proof goes again on the kept-alive connection.
-        if (received.includes("\r\n\r\nok") && !received.includes("403")) socket.write(request(proof));
+        // The first answer in, the same proof goes again, once, on the kept-alive connection.
+        if (!again && received.includes("\r\n\r\nok")) {
+          again = true;
+          socket.write(request(proof));
+        }
       });
       socket.on("close", () => resolve(received));
     });
