@@ -313,26 +313,44 @@ export function createSettingsCore(env: CoreEnvironment): SettingsCore {
   // ---- rendering
   // A drop-down list the user has open is never drawn away under the pointer by a redraw that
   // news brings (a theme switch's broadcasts, an answer arriving): the tab is drawn again, its
-  // scroll kept, once the list has closed. A move to another tab draws at once.
+  // scroll kept, once the list has closed. Nor is a press the user holds: a button drawn anew
+  // between its press and its release never gets the click, so the tab is drawn once the press
+  // has ended, after its click. A move to another tab draws at once.
   let drawnTab: string | null = null;
-  let contentWaitsForPicker = false;
+  let contentWaits = false;
+  let pressHeld = false;
   const openPicker = () => content()?.querySelector(".language-picker.open") ?? null;
-  // Pages only: the unit tests' stand-in document has no events.
-  if (typeof doc.addEventListener === "function") doc.addEventListener(PICKER_CLOSED_EVENT, () => {
-    if (!contentWaitsForPicker) return;
+  const contentHeld = () => pressHeld || openPicker() !== null;
+  const drawOnceFree = () => {
+    if (!contentWaits) return;
     setTimeout(() => {
-      if (!contentWaitsForPicker || openPicker()) return;
-      contentWaitsForPicker = false;
+      if (!contentWaits || contentHeld()) return;
+      contentWaits = false;
       requestRender({ content: true, preserveScroll: true });
     }, 0);
-  });
+  };
+  const pressEnded = () => {
+    if (!pressHeld) return;
+    pressHeld = false;
+    drawOnceFree();
+  };
+  // Pages only: the unit tests' stand-in document has no events.
+  if (typeof doc.addEventListener === "function") {
+    doc.addEventListener(PICKER_CLOSED_EVENT, drawOnceFree);
+    doc.addEventListener("pointerdown", () => (pressHeld = true), true);
+    doc.addEventListener("pointerup", pressEnded, true);
+    doc.addEventListener("pointercancel", pressEnded, true);
+    // A release the page never saw (the window left while pressed) ends the press as well.
+    doc.addEventListener("pointermove", (e: PointerEvent) => void (e.buttons === 0 && pressEnded()), true);
+    doc.defaultView?.addEventListener("blur", pressEnded);
+  }
 
   function drawContent(preserveScroll: boolean): void {
     const focus = focusKeysOf(doc.activeElement);
     const el = content();
     const tab = state.activeTab;
     const top = preserveScroll && el ? normalizePersistedScrollTop(el.scrollTop) : null;
-    contentWaitsForPicker = false;
+    contentWaits = false;
     drawnTab = tab;
     renderHooks.content!();
     const now = content();
@@ -347,7 +365,7 @@ export function createSettingsCore(env: CoreEnvironment): SettingsCore {
   function requestRender(opts: { sidebar?: boolean; content?: boolean; modal?: boolean; preserveScroll?: boolean } = {}): void {
     if (opts.sidebar && renderHooks.sidebar) renderHooks.sidebar();
     if (opts.content && renderHooks.content) {
-      if (state.activeTab === drawnTab && openPicker()) contentWaitsForPicker = true;
+      if (state.activeTab === drawnTab && contentHeld()) contentWaits = true;
       else drawContent(opts.preserveScroll === true);
     }
     if (opts.modal && renderHooks.modal) renderHooks.modal();
