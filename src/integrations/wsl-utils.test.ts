@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createWslUtils, parseDistroList, rebaseHomePathPosix } from "./wsl-utils";
 import { createFakeWsl, runInBash } from "./wsl-test-fixtures";
 
@@ -51,11 +51,21 @@ describe("running a command", () => {
   });
 
   it("ends a command at its time-out with the output so far, ignoring what comes later", async () => {
-    const { fake, wsl } = onWindows(() => ({ stdout: "partial é", hang: true }));
-    const res = await wsl.execInWsl("Ubuntu", "sleep 99", { timeout: 30 });
-    expect(res).toMatchObject({ code: -1, stdout: "partial é" });
-    expect(res.error?.message).toBe("timeout");
-    expect(fake.killedCount()).toBe(1);
+    // The clock is held so the time-out comes after the stand-in has written: on a busy machine
+    // 30 ms can pass before the stand-in's first write, and then no output has come yet.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { fake, wsl } = onWindows(() => ({ stdout: "partial é", hang: true }));
+      const pending = wsl.execInWsl("Ubuntu", "sleep 99", { timeout: 30 });
+      await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(30);
+      const res = await pending;
+      expect(res).toMatchObject({ code: -1, stdout: "partial é" });
+      expect(res.error?.message).toBe("timeout");
+      expect(fake.killedCount()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("answers -1 without an error for a process ended by a signal", async () => {
