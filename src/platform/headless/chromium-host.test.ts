@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { findBundledChromium } from "./bundled-chromium";
+import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import type { Browser } from "playwright-core";
 import { createRequire } from "node:module";
@@ -140,5 +141,54 @@ describe("a Chromium that dies", () => {
     expect(r.browsers).toHaveLength(1);
     expect(r.restarts()).toBe(0);
     expect(r.warnings).toEqual([]);
+  });
+});
+
+describe("closing the browser", () => {
+  // A stand-in browser leading a process group of its own, as the driver starts one, with a helper
+  // in the group that leaves on its own time; its close ends the leader alone, as Chromium's does.
+  function groupRig(helperScript: string, helpersGraceMs: number) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-chromium-group-"));
+    dirs.push(dir);
+    const leader = spawn("sh", ["-c", `(${helperScript}) & wait`], { cwd: dir, detached: true, stdio: "ignore" });
+    const pgid = leader.pid!;
+    const browser = Object.assign(new EventEmitter(), {
+      newBrowserCDPSession: async () => ({
+        send: async () => ({ processInfo: [{ type: "renderer", id: 1 }, { type: "browser", id: pgid }] }),
+        detach: async () => undefined,
+      }),
+      close: async () => {
+        const gone = new Promise((resolve) => leader.once("exit", resolve));
+        leader.kill("SIGKILL");
+        await gone;
+      },
+    });
+    const host = new ChromiumHost("/chromium", null, { launch: async () => browser as unknown as Browser, helpersGraceMs });
+    return { dir, pgid, host };
+  }
+
+  /** Members of the group that have not yet exited. */
+  function running(pgid: number): string[] {
+    return fs.readdirSync("/proc").filter((entry) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        return Number(fields[2]) === pgid && fields[0] !== "Z";
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  it.runIf(process.platform === "linux").each([
+    ["a helper that leaves within the grace leaves by itself", "sleep 0.3; echo left > left", 20_000, true],
+    ["a helper still running after the grace is killed", "sleep 60; echo left > left", 200, false],
+  ])("%s, and none is running once the close returns", async (_name, helper, grace, leftByItself) => {
+    const r = groupRig(helper, grace);
+    await r.host.openPage({} as never).catch(() => undefined);
+    expect(running(r.pgid).length).toBeGreaterThan(0);
+    await r.host.close();
+    expect(running(r.pgid)).toEqual([]);
+    expect(fs.existsSync(path.join(r.dir, "left"))).toBe(leftByItself);
   });
 });

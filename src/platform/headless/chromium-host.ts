@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { lazyPackage } from "../../common/lazy-package";
+import { procStatFieldsAfterName } from "../process-start";
 import { findBundledChromium, prepareBundledChromium } from "./bundled-chromium";
 
 // The driver is large; it is loaded when the first browser is launched. Its two
@@ -140,6 +141,80 @@ export interface ChromiumHostOptions {
   launch?: (options: LaunchOptions) => Promise<Browser>;
   now?: () => number;
   warn?: (message: string) => void;
+  /** How long the browser's helpers get to leave by themselves once it has closed. */
+  helpersGraceMs?: number;
+}
+
+/**
+ * Chromium's helpers (zygotes, renderers, the GPU process) leave by themselves once the browser
+ * has, but the driver's close waits for the browser alone: on a busy machine a helper is still
+ * running when it returns. They share the browser's process group, which the driver makes.
+ */
+const HELPERS_GRACE_MS = 2000;
+const KILLED_GRACE_MS = 1000;
+const GROUP_POLL_MS = 20;
+const PID_LOOKUP_TIMEOUT_MS = 1000;
+
+/** The browser's own process id, which leads its process group; null when it cannot say. */
+async function browserProcessId(browser: Browser): Promise<number | null> {
+  if (process.platform === "win32") return null;
+  let timer: NodeJS.Timeout | undefined;
+  const lookup = (async () => {
+    const session = await browser.newBrowserCDPSession();
+    const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as { processInfo?: Array<{ type?: unknown; id?: unknown }> };
+    void session.detach().catch(() => undefined);
+    const id = processInfo?.find((p) => p.type === "browser")?.id;
+    return Number.isSafeInteger(id) && (id as number) > 1 ? (id as number) : null;
+  })();
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), PID_LOOKUP_TIMEOUT_MS)));
+  try {
+    return await Promise.race([lookup.catch(() => null), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Whether a member of the group has yet to exit; an exited one whose parent has not collected it has. */
+function groupStillRunning(pgid: number): boolean {
+  if (process.platform !== "linux") {
+    try {
+      process.kill(-pgid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let fields: string[] | null;
+    try {
+      fields = procStatFieldsAfterName(fs.readFileSync(`/proc/${entry}/stat`, "utf8"));
+    } catch {
+      continue;
+    }
+    if (fields && Number(fields[2]) === pgid && fields[0] !== "Z" && fields[0] !== "X") return true;
+  }
+  return false;
+}
+
+async function waitGroupGone(pgid: number, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (groupStillRunning(pgid)) {
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
+  }
+  return true;
+}
+
+/** Gives the helpers their grace, then kills what is left of the group. */
+async function endBrowserGroup(pgid: number, graceMs: number): Promise<void> {
+  if (await waitGroupGone(pgid, graceMs)) return;
+  try {
+    process.kill(-pgid, "SIGKILL");
+  } catch {
+    return;
+  }
+  await waitGroupGone(pgid, KILLED_GRACE_MS);
 }
 
 /**
@@ -158,6 +233,9 @@ export class ChromiumHost {
   private readonly launch: (options: LaunchOptions) => Promise<Browser>;
   private readonly now: () => number;
   private readonly warn: (message: string) => void;
+  private readonly helpersGraceMs: number;
+  /** The live browser's process group, asked once it is up. */
+  private group: Promise<number | null> = Promise.resolve(null);
 
   constructor(
     private readonly executablePath: string,
@@ -167,6 +245,7 @@ export class ChromiumHost {
     this.launch = options.launch ?? launchChromium;
     this.now = options.now ?? Date.now;
     this.warn = options.warn ?? ((m) => console.warn(m));
+    this.helpersGraceMs = options.helpersGraceMs ?? HELPERS_GRACE_MS;
   }
 
   get path(): string {
@@ -186,6 +265,7 @@ export class ChromiumHost {
     if (!this.launching) {
       this.launching = this.launch({ executablePath: this.executablePath, cdpPort: this.cdpPort }).then((b) => {
         this.browser = b;
+        this.group = browserProcessId(b);
         b.on("disconnected", () => {
           if (this.browser !== b) return;
           this.browser = null;
@@ -276,6 +356,9 @@ export class ChromiumHost {
     const browser = this.browser ?? (this.launching ? await this.launching.catch(() => null) : null);
     this.browser = null;
     this.launching = null;
-    if (browser) await browser.close().catch(() => undefined);
+    if (!browser) return;
+    const group = await this.group;
+    await browser.close().catch(() => undefined);
+    if (group !== null) await endBrowserGroup(group, this.helpersGraceMs);
   }
 }
