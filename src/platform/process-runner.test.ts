@@ -1,5 +1,7 @@
 import fs from "node:fs";
-import { describe, expect, it } from "vitest";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
 import { createProcessRunner } from "./process-runner";
 
 const runner = createProcessRunner();
@@ -38,10 +40,23 @@ describe("process runner", () => {
   });
 
   it.skipIf(process.platform === "win32")("ends the whole process group of a program run in a group of its own at its time-out, helpers and all", { timeout: 10_000 }, async () => {
-    // The program starts a helper that would live on, then hangs.
-    const script = "const c=require('child_process').spawn(process.execPath,['-e','setInterval(()=>{},1000)'],{stdio:'ignore'});process.stdout.write(String(c.pid));setInterval(()=>{},1000)";
-    const r = await runner.execFile(node, ["-e", script], { timeoutMs: 500, ownProcessGroup: true });
-    const helper = Number(r.stdout);
+    // The program starts a helper that would live on, names it in a file, then hangs. The clock
+    // is held until the helper is named: on a busy machine the program's own start can take longer
+    // than the time-out, and then there is no helper yet to end.
+    const named = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-runner-")), "helper");
+    const script = `const c=require('child_process').spawn(process.execPath,['-e','setInterval(()=>{},1000)'],{stdio:'ignore'});require('fs').writeFileSync(${JSON.stringify(named)},String(c.pid));setInterval(()=>{},1000)`;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let run: ReturnType<typeof runner.execFile>;
+    try {
+      run = runner.execFile(node, ["-e", script], { timeoutMs: 500, ownProcessGroup: true });
+      while (!fs.existsSync(named) || fs.readFileSync(named, "utf8") === "") await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(500);
+    } finally {
+      vi.useRealTimers();
+    }
+    const r = await run;
+    const helper = Number(fs.readFileSync(named, "utf8"));
+    fs.rmSync(path.dirname(named), { recursive: true, force: true });
     try {
       expect(r.error).toMatchObject({ timedOut: true });
       expect(helper).toBeGreaterThan(0);
