@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it, vi } from "vitest";
 import { createProcessRunner } from "./process-runner";
 
@@ -49,7 +50,8 @@ describe("process runner", () => {
     let run: ReturnType<typeof runner.execFile>;
     try {
       run = runner.execFile(node, ["-e", script], { timeoutMs: 500, ownProcessGroup: true });
-      while (!fs.existsSync(named) || fs.readFileSync(named, "utf8") === "") await new Promise((resolve) => setImmediate(resolve));
+      // The timer module's own sleep, which the held clock does not hold.
+      while (!fs.existsSync(named) || fs.readFileSync(named, "utf8") === "") await sleep(10);
       vi.advanceTimersByTime(500);
     } finally {
       vi.useRealTimers();

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { procStatFieldsAfterName } from "../process-start";
 import { findBundledChromium } from "./bundled-chromium";
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
@@ -171,9 +172,8 @@ describe("closing the browser", () => {
   function running(pgid: number): string[] {
     return fs.readdirSync("/proc").filter((entry) => {
       try {
-        const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-        return Number(fields[2]) === pgid && fields[0] !== "Z";
+        const fields = procStatFieldsAfterName(fs.readFileSync(`/proc/${entry}/stat`, "utf8"));
+        return fields !== null && Number(fields[2]) === pgid && fields[0] !== "Z";
       } catch {
         return false;
       }
