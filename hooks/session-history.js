@@ -39,9 +39,9 @@ const LOCK_STALE_MS = 10000;
 const MAX_PENDING_BYTES = 64 * 1024;
 const MAX_PENDING_FILES = 1000;
 const PENDING_FILE = new RegExp(`^${STORE_NAME.replace(/\./g, "\\.")}\\.pending\\.\\d+\\.[0-9a-f]+\\.json$`);
-// A holder that merged pending changes looks again after its release, at most this many times: a
-// change left while it held the lock is merged by it or by whoever holds the lock then.
-const MAX_MERGE_ROUNDS = 4;
+// A holder looks for changes left meanwhile for at most this long, so a backlog of pending files far
+// past what writers leave cannot keep its agent waiting; what it leaves is the next writer's.
+const MERGE_LEFTOVERS_MS = LOCK_TAKEOVER_MS;
 
 /** @param {{ homeDir?: string }} [options] */
 function storePath(options = {}) {
@@ -550,12 +550,20 @@ function leavePending(file, change) {
 }
 
 /**
- * Merges the pending changes while there are any and the lock is free at once.
+ * Merges the pending changes while there are any and the lock is free at once. A writer that left
+ * its change while this one held the lock relies on it to look again after its release, so it
+ * looks until it finds none: a round that leaves the same pending files as the last look (they
+ * could not be removed) is the last, and new ones come only from writers still running.
+ * `MERGE_LEFTOVERS_MS` bounds it all.
  * @param {string} file
  */
 function mergeLeftovers(file) {
-  for (let round = 0; round < MAX_MERGE_ROUNDS; round++) {
-    if (!listNames(path.dirname(file)).some((n) => PENDING_FILE.test(n))) return;
+  const deadline = Date.now() + MERGE_LEFTOVERS_MS;
+  let lastLook = "";
+  while (Date.now() < deadline) {
+    const pending = listNames(path.dirname(file)).filter((n) => PENDING_FILE.test(n)).sort().join("/");
+    if (!pending || pending === lastLook) return;
+    lastLook = pending;
     let lock;
     try {
       lock = acquireLock(file, 0);

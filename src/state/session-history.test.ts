@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { historyKeyOf, loadSessionHistory, MAX_RECORDS, recordClaudeHookEvent, storePath } from "../../hooks/session-history";
 import { loadResumableSessionHistory, probeTranscript, resolveResumeTarget } from "./session-history-loader";
 import { createSessionHistoryRuntime, MAX_LAUNCH_ENTRIES, RESUME_CONFIRMATION_MS, type LaunchClaudeSession } from "./session-history-runtime";
@@ -256,6 +256,49 @@ describe("the hook's history store", () => {
     expect(loadSessionHistory({ homeDir: home }).map((r) => r.sessionId)).toEqual([U("next")]);
     // A link goes, not what it points at.
     if (fs.existsSync(path.join(home, "elsewhere"))) expect(fs.readFileSync(path.join(home, "elsewhere"), "utf8")).toBe("{}");
+  });
+
+  // A writer that finds the lock held leaves its change beside the store and counts on the holder
+  // to look again once it lets go; here one arrives at each of the holder's first eight writes.
+  const pendingChange = (id: string, now: number) =>
+    JSON.stringify({ event: "SessionStart", sessionId: id, historyKey: keyOf(id), cwd: work, now, profile: DEFAULT, title: null });
+  it.each([
+    ["merges every change left while it held the lock, however many rounds that takes", false],
+    ["stops looking once what is left cannot be removed", true],
+  ])("a holder %s", (_n, stuck) => {
+    const store = storePath({ homeDir: home });
+    const stuckFile = `${store}.pending.1.abad.json`;
+    if (stuck) {
+      fs.mkdirSync(path.dirname(store), { recursive: true });
+      fs.writeFileSync(stuckFile, pendingChange(U("stuck"), 1));
+    }
+    const left: string[] = [];
+    let writes = 0;
+    const realRename = fs.renameSync;
+    const realUnlink = fs.unlinkSync;
+    const renames = vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+      realRename(from, to);
+      if (to !== store) return;
+      writes++;
+      if (stuck || left.length === 8) return;
+      left.push(U(`left-${left.length}`));
+      fs.writeFileSync(`${store}.pending.${process.pid}.${left.length.toString(16)}0.json`, pendingChange(left.at(-1)!, 100 + left.length));
+    });
+    const unlinks = vi.spyOn(fs, "unlinkSync").mockImplementation((file) => {
+      if (file === stuckFile) throw Object.assign(new Error("EPERM"), { code: "EPERM" });
+      realUnlink(file);
+    });
+    try {
+      expect(hook("SessionStart", U("holder"), {}, 50)).toBe(true);
+    } finally {
+      renames.mockRestore();
+      unlinks.mockRestore();
+    }
+    expect(nubboNames()).toEqual(stuck ? ["session-history-v1.json", path.basename(stuckFile)] : ["session-history-v1.json"]);
+    const stored = JSON.parse(fs.readFileSync(store, "utf8")) as { records: { sessionId: string }[] };
+    expect(stored.records.map((r) => r.sessionId).sort()).toEqual([U("holder"), ...(stuck ? [U("stuck")] : left)].sort());
+    // Its own write, then one per round that found something new.
+    expect(writes).toBe(stuck ? 2 : 9);
   });
 
   // A writer that stops itself (as a suspended laptop or a SIGSTOP would) at one of its steps
