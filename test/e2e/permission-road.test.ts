@@ -19,7 +19,8 @@ describe("a permission request through a bubble", () => {
   let permissionUrl: string;
   let codexCommand: string;
 
-  async function bubblePage(ready = "#allow:not([disabled])"): Promise<Page> {
+  // The page holds an enabled Allow from its load, before its request comes: a card is read once it is shown.
+  async function bubblePage(ready = "#card.shown #allow:not([disabled])"): Promise<Page> {
     for (let i = 0; i < 100; i++) {
       const page = browser.contexts().flatMap((c) => c.pages()).find((p) => /\/pages\/bubble\/index\.html/.test(p.url()) && !p.isClosed());
       if (page) {
