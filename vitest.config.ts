@@ -6,6 +6,8 @@ import { defineConfig } from "vitest/config";
 // Every test process starts with a scratch HOME, so a test that forgets its own
 // temporary home writes there, never into the real user's agent settings.
 const scratchHome = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-test-home-"));
+// It goes with the run: one is made at each start, and they would gather in the temporary folder.
+process.once("exit", () => fs.rmSync(scratchHome, { recursive: true, force: true }));
 
 export default defineConfig({
   test: {

@@ -147,7 +147,9 @@ function execInOwnGroup(file: string, args: readonly string[], options: ExecFile
         });
       }
     }
-    // The group is ended while its leader is not yet collected, so its id cannot belong to another group yet.
+    // A time-out or an overflow ends the group while its leader is not yet collected, so its id cannot
+    // belong to another group yet. After a failed leader is collected the id stays the group's while any
+    // helper of it lives, and could name another group only once every process id in between was used.
     let ended = false;
     const end = () => {
       if (ended || pgid === undefined) return;
