@@ -37,7 +37,8 @@ describe("Footprints tab on the whole app", () => {
     expect((await runHookCommand(commandFor("UserPromptSubmit"), home, { ...base, hook_event_name: "UserPromptSubmit", prompt: "hello" })).code).toBe(0);
     expect((await runHookCommand(commandFor("PreToolUse"), home, { ...base, hook_event_name: "PreToolUse", tool_name: "Bash", tool_use_id: "toolu_tab_1", tool_input: { command: "ls" } })).code).toBe(0);
     const journal = path.join(home, ".nubbo", "recap-v1", "events", `${localToday()}.jsonl`);
-    await until(() => fs.existsSync(journal) && fs.readFileSync(journal, "utf8").split("\n").filter(Boolean).length >= 3, "three journal lines", 20_000);
+    const journalLines = () => fs.readFileSync(journal, "utf8").split("\n").filter(Boolean);
+    await until(() => fs.existsSync(journal) && journalLines().length >= 3, "three journal lines", 20_000);
 
     const browser = await connectDevTools(cdp);
     const pageWith = async (suffix: string): Promise<Page> => {
@@ -60,7 +61,10 @@ describe("Footprints tab on the whole app", () => {
       const metrics = await settings.evaluate(() => [...document.querySelectorAll(".recap-agent-row .recap-metric-value")].map((v) => v.textContent));
       // No Stop came, so no turn is completed yet.
       expect(metrics).toEqual(["1", "0", "1", "3"]);
-      expect(await settings.evaluate(() => document.querySelectorAll(".recap-cell-activity").length)).toBe(1);
+      // Today's cells are its hours: the events fill the hours the journal recorded them in, two
+      // where they straddle the end of one.
+      const hours = [...new Set(journalLines().map((l) => JSON.parse(l) as { localDate: string; localHour: number }).map((r) => `${r.localDate}T${String(r.localHour).padStart(2, "0")}`))];
+      expect(await settings.evaluate(() => [...document.querySelectorAll<HTMLElement>(".recap-cell-activity")].map((c) => c.dataset.cellKey))).toEqual(hours);
 
       await settings.click(".recap-clear");
       await settings.getByRole("button", { name: "Clear permanently" }).click();
