@@ -311,6 +311,9 @@ describe("the Agents tab on the whole app", () => {
       await commit(text);
       await expect.poll(lastToast).toBe(toast);
       expect(await field.inputValue()).toBe(text);
+      // The tab is drawn anew when news arrives (an installation scan ending): the refused text stays.
+      await page.evaluate(() => (globalThis as any).NubboSettingsCore.ops.requestRender({ content: true, preserveScroll: true }));
+      expect(await field.inputValue()).toBe(text);
       expect(stored()).toBe("");
     }
     // The main process refuses it as well, whoever asks.

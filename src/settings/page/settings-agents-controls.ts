@@ -292,6 +292,10 @@ export function createAgentControls(ctx: AgentsTabContext) {
   }
 
   // ---- compatible permission address
+  // The tab is drawn anew whenever news arrives (an installation scan ending, another setting's
+  // change): text the user typed and has not saved, or that was refused, stays in its field
+  // through those redraws until a save takes it.
+  const unsavedTexts = new Map<string, string>();
   function buildAgentTextInputRow(opts: { agentId: string; command: string; labelKey: string; descKey: string; placeholderKey: string; value(): string }): HTMLElement {
     const row = el("div", "row agent-sub-row agent-text-input-row");
     const text = el("div", "row-text");
@@ -305,13 +309,22 @@ export function createAgentControls(ctx: AgentsTabContext) {
     input.type = "text";
     input.spellcheck = false;
     input.placeholder = t(opts.placeholderKey);
-    input.value = opts.value();
-    input.setAttribute("data-settings-focus-key", `agent:${opts.agentId}:${opts.command}`);
+    const key = `agent:${opts.agentId}:${opts.command}`;
+    input.value = unsavedTexts.get(key) ?? opts.value();
+    input.setAttribute("data-settings-focus-key", key);
     ctx.keepInside(input);
+    input.addEventListener("input", () => {
+      if (input.value === opts.value()) unsavedTexts.delete(key);
+      else unsavedTexts.set(key, input.value);
+    });
     input.addEventListener("keydown", (e) => {
       if (e.key === "Enter") input.blur();
     });
-    input.addEventListener("change", () => void saveAgentTextInput(input, opts));
+    input.addEventListener("change", () =>
+      void saveAgentTextInput(input, opts).then((answer) => {
+        if (isObject(answer) && answer.status === "ok" && unsavedTexts.get(key) === input.value) unsavedTexts.delete(key);
+      }),
+    );
     controls.appendChild(input);
     row.append(text, controls);
     return ctx.detailRow(row);
