@@ -19,7 +19,15 @@ export { escapeHtml } from "./settings-links";
 export const NAVIGATION_STORAGE_KEY = "nubbo.settings.navigation.v1";
 export const COLLAPSED_GROUPS_STORAGE_KEY = "nubbo.settings.collapsedGroups.v1";
 export const MAX_PERSISTED_SCROLL_TOP = 10_000_000;
-export const RENDERER_INERT_SETTINGS_KEYS: ReadonlySet<string> = new Set(["settingsWindowBounds", "dashboardWindowBounds"]);
+// Keys no tab shows: window places, and what the app last told the user about (written a few
+// seconds after start, when a redraw would take the control under the user's hand).
+export const RENDERER_INERT_SETTINGS_KEYS: ReadonlySet<string> = new Set([
+  "settingsWindowBounds",
+  "dashboardWindowBounds",
+  "codexHookHealthLastNotified",
+  "telegramMigrationLastNotified",
+  "feishuApprovalMigrationLastNotified",
+]);
 
 type Dict = Record<string, any>;
 type Fn = (...args: any[]) => any;

@@ -169,6 +169,8 @@ describe("the settings page in Chromium", () => {
       })()`);
     const keepAll = { general: ["soundMuted", "hideBubbles"], agents: ["codex:enabled"] };
     expect(await run("", { changes: { settingsWindowBounds: { x: 1, y: 2, width: 800, height: 560 } } })).toMatchObject({ renders: 0, ...keepAll });
+    // What the app last told the user about is no tab's to show: the start-up nudge's note redraws nothing.
+    expect(await run("", { changes: { codexHookHealthLastNotified: "needs-review" } })).toMatchObject({ renders: 0, ...keepAll, snapshot: { codexHookHealthLastNotified: "needs-review" } });
     expect(await run("", { changes: { settingsWindowBounds: null, lang: "ja" } })).toMatchObject({ renders: 1, snapshot: { lang: "ja" } });
     // The General tab's sound switches take a mute change in place.
     expect(await run("", { changes: { soundMuted: true } })).toMatchObject({ renders: 0, general: ["hideBubbles"], agents: ["codex:enabled"] });
