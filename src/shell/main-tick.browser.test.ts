@@ -66,10 +66,16 @@ describe("the main tick in the running app", () => {
 
     const pet = shell.owners.petWindowRuntime!.getPetWindowBounds()!;
     const centre = { x: pet.x + pet.width / 2, y: pet.y + pet.height / 2 };
-    // Far to the left of the pet: the eyes turn left and stay level.
-    platform.screen.setCursorScreenPoint({ x: centre.x - 900, y: centre.y - 40 });
-    platform.screen.setCursorScreenPoint({ x: centre.x - 1000, y: centre.y });
-    await expect.poll(() => eyesTransform(render), { timeout: 10000 }).toMatch(/^translate\(-\d/);
+    // Far to the left of the pet: the eyes turn left and stay level. The cursor keeps moving there,
+    // as a hand does: a pet that began to yawn takes no move until its wake poll has started, and
+    // only a move after that wakes it.
+    let step = 0;
+    await expect
+      .poll(() => {
+        platform.screen.setCursorScreenPoint({ x: centre.x - 1000 + (step++ % 2) * 20, y: centre.y });
+        return eyesTransform(render);
+      }, { timeout: 10000 })
+      .toMatch(/^translate\(-\d/);
     // Far below: the eyes look down.
     platform.screen.setCursorScreenPoint({ x: centre.x, y: centre.y + 1000 });
     await expect.poll(() => eyesTransform(render), { timeout: 10000 }).toMatch(/^translate\(0, \d/);
