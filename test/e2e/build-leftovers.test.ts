@@ -83,6 +83,9 @@ describe("the chunks a build keeps", () => {
     home = tempHome("nubbo-builds-home-");
     app = startNubbo(home, [], {}, { appRoot: tree });
     await app.waitFor("Nubbo: ready", 60_000);
+    // A build that lands within a second of a Nubbo's start may be the one it read, and is kept
+    // for it as well; on an idle machine the next build takes less than that, so it waits.
+    await new Promise((r) => setTimeout(r, 1200));
     const loads: Set<string>[] = [first];
     for (let mark = 2; mark <= 30; mark++) {
       build(mark);
