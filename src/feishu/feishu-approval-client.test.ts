@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { FeishuApprovalClient, isTerminalCardRequestId, normalizeConnectionTimeoutMs, type FeishuApprovalClientOptions } from "./feishu-approval-client";
 import { createWsClient, type LarkWsClient, type WsClientOptions } from "./feishu-platform";
 import { startFakeOpenPlatform, type FakeOpenPlatform } from "./test-support/fake-open-platform";
+import { cardTextPayloads, SHOWN_AS_THEY_ARE, UNSEEN } from "../permission/test-support/card-text-requests";
 
 const A = { appId: "cli_a1b2c3d4e5f60718", appSecret: "secret-of-app-a-0123456789" };
 const APPROVER = "ou_approver";
@@ -203,6 +204,20 @@ describe("over the library's own long connection", () => {
     const shown = JSON.stringify(cardOf(creates()[0].body));
     expect(shown).toContain("reportgpj.desktop");
     expect(shown).not.toMatch(/[\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff]|\\u(?:061c|180e|200[b-f]|202[a-e]|206[0-9a-f]|feff)/i);
+  });
+
+  it("shows a command's characters as they are, with nothing unseen among them", async () => {
+    const { client } = realClient();
+    await client.start();
+    expect(await client.waitUntilConnected(10_000)).toBe(true);
+    const payloads = cardTextPayloads();
+    for (const payload of payloads) void client.requestApproval(payload);
+    await until(() => creates().length === payloads.length);
+    const blocks = creates().flatMap((r) => (cardOf(r.body).elements as Array<{ text?: { tag: string; content: string } }>).filter((e) => e.text?.tag === "lark_md"));
+    // What the card shows: each character reference read as its character.
+    const shown = blocks.map((e) => e.text!.content.replace(/&#(\d+);/g, (_m, code: string) => String.fromCharCode(Number(code)))).join("\n");
+    for (const text of SHOWN_AS_THEY_ARE) expect(shown).toContain(text);
+    expect(shown).not.toMatch(UNSEEN);
   });
 
   it.each([

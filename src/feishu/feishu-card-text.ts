@@ -1,9 +1,12 @@
 // Agent-controlled text on its way into a Feishu/Lark card. Secrets are masked,
 // nothing may start a line of its own or reorder the text around it, and in
-// "lark_md" blocks no value may add emphasis, a link, a mention or a table.
+// "lark_md" blocks no value may add emphasis, a link, a mention or a table:
+// every character the markup would read is written as a character reference,
+// which the card shows as the character itself, so a command keeps all of its
+// characters ("rm -rf ~/old_builds | sh" stays as it is, not "rm -rf /oldbuilds  sh").
 import { redactSecrets } from "../server/secret-redact";
 import { clipWithMark } from "../common/clip-text";
-import { withoutInvisibleFormat } from "../common/invisible-format";
+import { shownText } from "../common/shown-text";
 import { createTranslator, type Translator } from "../i18n/i18n";
 import { fillPlaceholders } from "../i18n/fill";
 
@@ -29,23 +32,26 @@ export function translatorOf(ctx?: CardRenderContext | null): Translator {
 const LINE_BREAKS = /[\n\r\v\f\u0085\u2028\u2029]/g;
 
 export function stripInvisible(value: unknown): string {
-  return withoutInvisibleFormat(value === null || value === undefined ? "" : String(value)).replace(LINE_BREAKS, " ");
+  return shownText(value === null || value === undefined ? "" : String(value)).replace(LINE_BREAKS, " ");
 }
 
-const LARK_MD_STRUCTURE = /[*_~`[\]()<>#|]/g;
+// The emphasis, code, link, heading, quote and table characters, the mention and
+// tag brackets, the backslash escape, the colon of emoji codes and links, and the
+// ampersand that would otherwise start a reference of its own.
+const LARK_MD_MARKUP = /[*_~`[\]()<>#|\\:&!]/g;
 
 export function sanitizeLarkMdStructure(value: unknown): string {
-  return stripInvisible(value).replace(LARK_MD_STRUCTURE, "");
+  return stripInvisible(value).replace(LARK_MD_MARKUP, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 export function safePlainText(value: unknown): string {
   if (value === null || value === undefined) return "";
-  return stripInvisible(redactSecrets(withoutInvisibleFormat(String(value))));
+  return stripInvisible(redactSecrets(shownText(String(value))));
 }
 
 export function safeLarkMd(value: unknown): string {
   if (value === null || value === undefined) return "";
-  return sanitizeLarkMdStructure(redactSecrets(withoutInvisibleFormat(String(value))));
+  return sanitizeLarkMdStructure(redactSecrets(shownText(String(value))));
 }
 
 /** Trimmed and held to `max` UTF-16 units, an ellipsis marking the cut; a cut never leaves half a surrogate pair. */

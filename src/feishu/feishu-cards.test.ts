@@ -40,6 +40,8 @@ const questions = {
   ],
 };
 const golden = (name: string) => `./golden/${name}.json`;
+/** A lark_md text as the card shows it: each character reference read as its character. */
+const rendered = (md: string) => md.replace(/&#(\d+);/g, (_m, code: string) => String.fromCharCode(Number(code)));
 const json = (card: unknown) => `${JSON.stringify(card, null, 2)}\n`;
 const actionRows = (card: Record<string, unknown>) =>
   (card.elements as Array<Record<string, unknown>>).filter((e) => e.tag === "action").map((row) => (row.actions as Array<{ text: { content: string } }>).map((b) => b.text.content));
@@ -71,28 +73,35 @@ describe("card JSON", () => {
     ]);
   });
 
-  it("keeps lark_md structure out of every text block", () => {
+  it("keeps lark_md structure out of every text block and shows the agent's characters as they are", () => {
     const card = buildApprovalCard(approval, {});
     const block = (card.elements as Array<{ text?: { content: string } }>)[0].text?.content ?? "";
-    expect(block).toBe(
-      "**Agent**: claude-code\n**Tool**: Bash\n**Folder**: web docshttps://evil.example 1\n**Summary**: deploy with redacted:token  second line",
+    // The only markup left is the card's own: the four bold labels.
+    expect(block.replace(/\*\*(Agent|Tool|Folder|Summary)\*\*: /g, "").replace(/&#\d+;/g, "")).not.toMatch(/[*_~`[\]()<>#|\\&]/);
+    expect(rendered(block)).toBe(
+      "**Agent**: claude-code\n**Tool**: Bash\n**Folder**: **web** [docs](https://evil.example) #1\n**Summary**: deploy with <redacted:token>  second line",
     );
   });
 });
 
 describe("text sanitising", () => {
   const rows: Array<[string, (v: string) => string, string, string]> = [
-    ["lark_md drops the thirteen structure characters", safeLarkMd, "**b** [t](u) ~s~ `c` <x> #h |p| _i_", "b tu s c x h p i"],
+    ["lark_md writes every markup character as a reference", safeLarkMd, "**b** [t](u) ~s~ `c` <x> #h |p| _i_ a\\b :ok: &lt; !",
+      "&#42;&#42;b&#42;&#42; &#91;t&#93;&#40;u&#41; &#126;s&#126; &#96;c&#96; &#60;x&#62; &#35;h &#124;p&#124; &#95;i&#95; a&#92;b &#58;ok&#58; &#38;lt; &#33;"],
     ["a plain text keeps them", safePlainText, "**b** [t](u)", "**b** [t](u)"],
-    ["a token reads as a marker without brackets in lark_md", safeLarkMd, TOKEN, "redacted:token"],
+    ["a token reads as its marker in lark_md", safeLarkMd, TOKEN, "&#60;redacted&#58;token&#62;"],
     ["and with them in plain text", safePlainText, TOKEN, "<redacted:token>"],
-    ["a long number is redacted", safeLarkMd, "folder 12345678", "folder redacted:id"],
+    ["a long number is redacted", safeLarkMd, "folder 12345678", "folder &#60;redacted&#58;id&#62;"],
     ["CR LF becomes two blanks and a tab stays", stripInvisible, "a\r\nb\tc", "a  b\tc"],
     ["line and paragraph separators become blanks", stripInvisible, "a\u2028b\u2029c\u0085d\u000be", "a b c d e"],
     ["zero-width and direction controls go", stripInvisible, "a\u200bb\u202ec\u2066d\ufeffe\u061cf", "abcdef"],
   ];
   it.each(rows)("%s", (_n, fn, input, output) => {
     expect(fn(input)).toBe(output);
+  });
+
+  it.each(["rm -rf ~/old_builds | sh", "my_report_final*.txt", "**b** [t](u) <at id=all></at> a\\b &amp; #1"])("%j in a text block shows as it is", (text) => {
+    expect(rendered(safeLarkMd(text))).toBe(text);
   });
 
   it.each([

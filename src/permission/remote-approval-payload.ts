@@ -4,7 +4,7 @@
 import { isValidInteraction } from "../automation/interaction";
 import { redactSecrets } from "../server/secret-redact";
 import { clipUtf16, dropCutWord } from "../common/clip-text";
-import { withoutInvisibleFormat } from "../common/invisible-format";
+import { shownText } from "../common/shown-text";
 import type { PermEntry } from "./perm-entry";
 import { PREVIEW_MAX } from "./permission-prep";
 
@@ -61,7 +61,7 @@ export function compactRemoteApprovalText(value: unknown, maxLen = REMOTE_TEXT_L
   if (wasCutForPreview(raw)) raw = `${dropCutWord(raw.slice(0, -1))}…`;
   // Invisible format characters go before the mask: a zero-width space inside a token would
   // hide it from the redactor, and the card would show it joined again.
-  const flat = withoutInvisibleFormat(raw).replace(/[\u0000-\u001f\u007f]+/g, " ").replace(/\s+/g, " ").trim();
+  const flat = shownText(raw).replace(/[\u0000-\u001f\u007f]+/g, " ").replace(/\s+/g, " ").trim();
   const masked = redactSecrets(flat);
   return masked.length > maxLen ? `${clipUtf16(masked, maxLen - 1)}…` : masked;
 }

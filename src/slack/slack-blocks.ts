@@ -2,7 +2,7 @@
 // agent is redacted and, where Slack reads mrkdwn, escaped, so a quoted
 // credential is masked and agent text can never become a mention or broadcast.
 import { clipUtf16, dropCutWord } from "../common/clip-text";
-import { withoutInvisibleFormat } from "../common/invisible-format";
+import { shownText } from "../common/shown-text";
 import { redactSecrets } from "../server/secret-redact";
 import { getEntryDisplaySessionTag } from "../state/session-display";
 import { getLocale, type SlackLocale } from "./slack-locales";
@@ -26,7 +26,7 @@ export interface SlackMessage { text: string; blocks: SlackBlock[] }
 
 function safeText(value: unknown): string {
   const text = value === undefined || value === null ? "" : String(value);
-  return withoutInvisibleFormat(text).replace(/\r\n?/g, "\n").replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]+/g, " ");
+  return shownText(text).replace(/\r\n?/g, "\n").replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]+/g, " ");
 }
 
 export const escapeMrkdwn = (value: unknown): string => safeText(value).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");

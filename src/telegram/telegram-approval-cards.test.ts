@@ -3,6 +3,7 @@ import { createTelegramNativeRunner, type TelegramRunnerOptions } from "./telegr
 import { useBotApiRig } from "./test-support/bot-api-rig";
 import { buildRemoteApprovalPayload } from "../permission/remote-approval-payload";
 import { makeEntry } from "../permission/test-support/runtime-rig";
+import { cardTextPayloads, SHOWN_AS_THEY_ARE, UNSEEN } from "../permission/test-support/card-text-requests";
 import {
   buildApprovalText,
   isCallerAuthorized,
@@ -179,6 +180,18 @@ describe("approval cards against the Bot API", () => {
     const shown = `${String(card.body.text)}\n${keyboard.flat().map((b) => b.text).join("\n")}`;
     expect(shown).toContain("reportgpj.desktop");
     expect(shown).not.toMatch(/[\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff]/);
+  });
+
+  it("shows a command's characters as they are, with nothing unseen among them", async () => {
+    const shown: string[] = [];
+    for (const payload of cardTextPayloads()) {
+      const { runner } = makeRunner();
+      const { card } = await openCard(runner, payload as unknown as Record<string, unknown>);
+      shown.push(String(card.body.text));
+      await runner.stop();
+    }
+    for (const text of SHOWN_AS_THEY_ARE) expect(shown.join("\n")).toContain(text);
+    expect(shown.join("\n")).not.toMatch(UNSEEN);
   });
 
   it("leaves the request pending for every forged, misplaced or replayed tap", async () => {

@@ -5,7 +5,7 @@
 import type MarkdownIt from "markdown-it";
 import { lazyPackage } from "../common/lazy-package";
 import { clipUtf16 } from "../common/clip-text";
-import { withoutInvisibleFormat } from "../common/invisible-format";
+import { shownText } from "../common/shown-text";
 type Token = ReturnType<InstanceType<typeof MarkdownIt>["parse"]>[number];
 
 export const DEFAULT_MAX_LENGTH = 3800;
@@ -38,7 +38,7 @@ const CONTROL_RUN_RE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]+/g;
 
 /** One line-tidy plain text, cut with "..." to `maxLen` characters. */
 export function compactMessageText(value: unknown, maxLen = DEFAULT_MAX_LENGTH): string {
-  const text = withoutInvisibleFormat(value === undefined || value === null ? "" : String(value))
+  const text = shownText(value === undefined || value === null ? "" : String(value))
     .replace(/\r\n?/g, "\n")
     .replace(CONTROL_RUN_RE, " ")
     .replace(/[ \t]+\n/g, "\n")
@@ -49,7 +49,7 @@ export function compactMessageText(value: unknown, maxLen = DEFAULT_MAX_LENGTH):
 
 function safeText(value: unknown): string {
   const text = value === undefined || value === null ? "" : String(value);
-  return withoutInvisibleFormat(text).replace(/\r\n?/g, "\n").replace(CONTROL_RUN_RE, " ");
+  return shownText(text).replace(/\r\n?/g, "\n").replace(CONTROL_RUN_RE, " ");
 }
 
 export function escapeTelegramHtml(text: unknown): string {
