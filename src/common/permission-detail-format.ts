@@ -159,7 +159,11 @@ const PATTERNS: ReadonlyArray<readonly [IrreversibleTag, RegExp]> = [
 const DB_CLIENT = new RegExp(`^(?:psql|mysql|mysqlsh|sqlite3|mongosh|mongo)${B}`);
 const DB_DESTROY = /\b(?:DROP\s+(?:TABLE|DATABASE|SCHEMA)|TRUNCATE\s+TABLE)\b/i;
 
-const SHELL_TOOLS = new Set(["bash", "shell", "run_command", "exec", "run_terminal_cmd"]);
+// Every agent's name for its shell tool, as the permission runtime meets them: Claude Code's Bash
+// (and Codex's requests, which all arrive as Bash), Gemini CLI's and Qwen Code's run_shell_command,
+// Copilot CLI's bash and powershell, Kiro's execute_bash, and the editors' run_command,
+// run_terminal_cmd and exec.
+const SHELL_TOOLS = new Set(["bash", "shell", "run_command", "exec", "run_terminal_cmd", "run_shell_command", "execute_bash", "powershell"]);
 const DELETE_TOOLS = new Set(["delete_file", "deletefile", "remove_file"]);
 
 export function detectIrreversible(toolName: unknown, toolInput: unknown): IrreversibleHint | undefined {
@@ -179,6 +183,32 @@ export function detectIrreversible(toolName: unknown, toolInput: unknown): Irrev
   } catch {
     return undefined;
   }
+}
+
+// ---------------------------------------------------------------- shell requests
+
+export interface ShellRequestText {
+  /** The command's first line, or what the input says when it names no command; never its description. */
+  command: string;
+  /** The tool's own description of the command, trimmed and cut; empty when it has none. */
+  description: string;
+}
+
+/**
+ * What a shell request's card leads with. The description comes from the model, which text in a
+ * repository or a page can steer ("List files" over a command that uploads a key), so it is shown
+ * beside the command and never in its place. Absent for a tool that is not a shell.
+ */
+export function shellRequestText(toolName: unknown, toolInput: unknown): ShellRequestText | undefined {
+  const name = typeof toolName === "string" ? toolName.trim().toLowerCase() : "";
+  if (!SHELL_TOOLS.has(name) || !isRecord(toolInput)) return undefined;
+  const { description, ...rest } = toolInput;
+  const about = typeof description === "string" ? truncate(description.trim(), SUMMARY_MAX) : "";
+  const command = firstStringValue(rest, [...COMMAND_FIELDS, "script"]);
+  if (!command) return { command: formatSummaryMode(toolName, rest), description: about };
+  const lines = command.split(/\r?\n/);
+  const first = lines[0].trimEnd();
+  return { command: lines.length > 1 ? `${first} ${ELLIPSIS}` : first, description: about };
 }
 
 // ---------------------------------------------------------------- MCP tool names

@@ -12,6 +12,7 @@ import {
 } from "./model-standins";
 import { connectDevTools, freePortsSync, openSettingsPage, requireBuild, ROOT, tempHome, until, type RunningNubbo, removeHome } from "./helpers";
 import { SLEEP_SEQUENCE } from "../../src/state/state-priority";
+import { visibleTextCode } from "../../src/permission/test-support/visible-text";
 
 // The CLIs are a test-tools package of their own, never part of the app's install: its installer
 // puts them in place on first use and leaves an install that matches its lock as it is.
@@ -241,7 +242,8 @@ describe("the real agents' CLIs on the running app", () => {
     // line, so that every line past the click is of a visual shown after it.
     await until(() => shownSince(mark.out).some((v) => v.state === "notification"), "the request's flash", 30_000);
     expect(await page.textContent("#tool")).toBe("Bash");
-    expect(await page.textContent("#detail")).toContain("ls");
+    // The command itself, on the card as it opens: the model's "List files" stands beside it.
+    expect(await page.evaluate(visibleTextCode("ls", "#preview"))).toBe("visible");
     await answer(page);
     const clickedAt = app.output().length;
     const done = await run;

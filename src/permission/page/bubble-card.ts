@@ -4,7 +4,7 @@ import type { PermissionBubblePayload } from "../../common/messages/permission";
 import type * as DetailFormat from "../../common/permission-detail-format";
 import { bubbleText } from "./bubble-strings";
 
-export type Format = Pick<typeof DetailFormat, "formatDetail" | "truncate" | "parseMcpToolName" | "detectIrreversible">;
+export type Format = Pick<typeof DetailFormat, "formatDetail" | "truncate" | "parseMcpToolName" | "detectIrreversible" | "shellRequestText">;
 
 export interface CardInteraction {
   intent: string;
@@ -28,6 +28,8 @@ export interface CardSpec {
   pill: { text: string; colorKey: string } | null;
   detail: string;
   detailHidden: boolean;
+  /** A shell request's command and description, which the card leads with; null for any other request. */
+  shell: DetailFormat.ShellRequestText | null;
   irreversible: boolean;
   allow: { label: string; decision: string } | null;
   deny: { label: string; decision: string } | null;
@@ -108,7 +110,7 @@ function familyDetail(p: Partial<PermissionBubblePayload>, f: Format): string {
 }
 
 function emptySpec(kind: CardKind, title: string): CardSpec {
-  return { kind, title, pill: null, detail: "", detailHidden: false, irreversible: false, allow: null, deny: null, suggestions: [], footer: [], planReview: false, questionForm: false };
+  return { kind, title, pill: null, detail: "", detailHidden: false, shell: null, irreversible: false, allow: null, deny: null, suggestions: [], footer: [], planReview: false, questionForm: false };
 }
 
 export function buildCard(p: Partial<PermissionBubblePayload>, lang: string, f: Format): CardSpec {
@@ -131,6 +133,7 @@ export function buildCard(p: Partial<PermissionBubblePayload>, lang: string, f: 
     const label = name.charAt(0).toUpperCase() + name.slice(1);
     c.pill = { text: label, colorKey: label };
     c.detail = familyDetail(p, f);
+    c.shell = f.shellRequestText(toolName, input) ?? null;
     c.allow = { label: t("allow"), decision: "allow" };
     c.deny = { label: t("deny"), decision: "deny" };
     if (Array.isArray(p.familyAlways) && p.familyAlways.length > 0) {
@@ -182,7 +185,8 @@ export function buildCard(p: Partial<PermissionBubblePayload>, lang: string, f: 
   const c = emptySpec("request", plan ? t("planReview") : p.isCodex === true && mcp ? t("codexToolApproval") : t("permissionRequest"));
   c.planReview = plan;
   c.pill = plan ? null : { text: mcp ? mcp.display : toolName || "Unknown", colorKey: toolName };
-  c.detail = f.formatDetail(toolName, input, { mode: "summary" });
+  c.shell = plan ? null : f.shellRequestText(toolName, input) ?? null;
+  c.detail = f.formatDetail(toolName, input, { mode: c.shell ? "detail" : "summary" });
   c.irreversible = !plan && f.detectIrreversible(toolName, input) !== undefined;
   c.allow = { label: plan ? t("approve") : t("allow"), decision: "allow" };
   c.deny = feedback ? null : { label: plan ? t("reject") : t("deny"), decision: "deny" };

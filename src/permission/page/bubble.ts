@@ -8,6 +8,7 @@ import { buildCard, pillColor, readInteraction, sessionTagText, type CardButton,
 import { createFeedbackForm, createQuestionForm } from "./bubble-forms";
 import { bubbleText } from "./bubble-strings";
 import { pageTextZoom } from "./page-text";
+import { shownText } from "../../common/shown-text";
 
 // Loaded by its own script tag before this one; the main process imports the same module.
 declare global {
@@ -28,6 +29,7 @@ if (raw && format && $("card")) {
   const tag = $("session-tag");
   const badge = $("badge");
   const preview = $("preview");
+  const description = $("description");
   const truncated = $("truncated");
   const detailArea = $("detail-area");
   const detail = $("detail");
@@ -88,7 +90,7 @@ if (raw && format && $("card")) {
   function button(b: CardButton): HTMLButtonElement {
     const el = document.createElement("button");
     el.type = "button";
-    el.textContent = b.label;
+    el.textContent = shownText(b.label);
     if (b.title) el.title = b.title;
     const action = b.action;
     // Outside tools and tests find the trust button by a stable id.
@@ -115,7 +117,7 @@ if (raw && format && $("card")) {
   }
 
   function setSessionTag(p: Partial<PermissionBubblePayload>) {
-    const text = sessionTagText(p, currentLang);
+    const text = shownText(sessionTagText(p, currentLang));
     tag.textContent = text;
     tag.hidden = text === "";
   }
@@ -139,6 +141,8 @@ if (raw && format && $("card")) {
     }
     trustError = null;
     preview.textContent = "";
+    description.textContent = "";
+    description.hidden = true;
     pill.hidden = false;
     pillText.style.transform = "";
     allow.hidden = false;
@@ -157,11 +161,14 @@ if (raw && format && $("card")) {
     title.textContent = spec.title;
     pill.hidden = !spec.pill;
     if (spec.pill) {
-      pillText.textContent = spec.pill.text;
+      pillText.textContent = shownText(spec.pill.text);
       pill.style.background = pillColor(spec.pill.colorKey);
     }
-    detail.textContent = spec.detail;
+    detail.textContent = shownText(spec.detail);
     detail.hidden = spec.detailHidden;
+    // A shell request leads with its command; the model's description of it stands beside.
+    description.textContent = shownText(spec.shell?.description ?? "");
+    description.hidden = description.textContent === "";
     if (spec.irreversible) {
       badge.textContent = `⚠ ${t("irreversibleHint")}`;
       badge.hidden = false;
@@ -195,6 +202,7 @@ if (raw && format && $("card")) {
 
   function compactPreview(): string {
     if (elicitationMode || codexUserInputMode) return firstQuestionText();
+    if (spec?.shell) return spec.shell.command;
     const p = currentData!;
     return format!.formatDetail(p.toolName, p.toolInput, { mode: "summary" }) || detail.textContent || "";
   }
@@ -208,9 +216,9 @@ if (raw && format && $("card")) {
     collapse.textContent = "✕";
     collapse.title = t("collapse");
     collapse.setAttribute("aria-label", t("collapse"));
-    const previewText = compactPreview();
+    const previewText = shownText(compactPreview());
     preview.textContent = previewText;
-    const detailText = typeof p.detailText === "string" && p.detailText ? p.detailText : "";
+    const detailText = typeof p.detailText === "string" && p.detailText ? shownText(p.detailText) : "";
     if (detailText && !elicitationMode && !codexUserInputMode) detail.textContent = detailText;
     truncated.textContent = p.detailTruncated === true ? t("contentTruncated") : "";
     truncated.hidden = !(expanded && p.detailTruncated === true);
