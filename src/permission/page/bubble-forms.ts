@@ -1,6 +1,8 @@
 // The bubble's question form and the plan-feedback form. Everything the agent
-// sent (questions, labels, descriptions) goes in as text, never as markup.
+// sent (questions, labels, descriptions) goes in as text, never as markup, and
+// through the shown-text rule like every other text of the card.
 import type { PermissionBubblePayload } from "../../common/messages/permission";
+import { shownText } from "../../common/shown-text";
 import { answerText, collectAnswers, ELICITATION_OTHER_KEY, readQuestions, setSelection, type AnswerDraft, type Question } from "./bubble-question";
 
 export const PLAN_FEEDBACK_MAX = 4000;
@@ -33,7 +35,8 @@ export function createQuestionForm(host: FormHost) {
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string) => {
     const e = document.createElement(tag);
     e.className = cls;
-    if (text !== undefined) e.textContent = text;
+    // Shown only: an answer still names the agent's own label exactly.
+    if (text !== undefined) e.textContent = shownText(text);
     return e;
   };
 

@@ -246,6 +246,17 @@ describe("bubble page question form", () => {
     page.close();
   });
 
+  it("shows a question's texts through the shown-text rule and answers with the agent's own label", async () => {
+    const label = "Re\u00add\u{e0041}";
+    const hidden = [{ id: "0", header: "Co\u200blor", question: "Which\u3164 colour?", multiSelect: false, options: [{ label, description: "" }] }];
+    const page = await open(ask({ toolInput: { questions: hidden }, elicitationDetailInput: { questions: hidden } }));
+    expect(await page.js(`[...document.querySelectorAll(".q-label, .q-text, .q-option")].map((e) => e.textContent)`)).toEqual(["Color", "Which colour?", "Red", "Other"]);
+    await check(page, 0);
+    await page.click("#allow");
+    expect(page.of("permission-decide")).toEqual([{ type: "elicitation-submit", answers: { 0: label } }]);
+    page.close();
+  });
+
   it.each([
     [false, "deny"],
     [true, "deny-and-focus"],
