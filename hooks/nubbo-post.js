@@ -77,7 +77,6 @@ function refusalReason(answer) {
     const said = parsed && typeof parsed === "object" ? parsed.error ?? parsed.reason ?? parsed.message : undefined;
     if (typeof said === "string") text = said;
   } catch {}
-  // eslint-disable-next-line no-control-regex
   text = text.replace(/[\u0000-\u001f\u007f-\u009f]+/g, " ").trim();
   if (!text) text = require("node:http").STATUS_CODES[answer.status] || "no reason given";
   return text.length > REASON_MAX_CHARS ? `${text.slice(0, REASON_MAX_CHARS)}…` : text;
