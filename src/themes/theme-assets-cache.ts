@@ -210,7 +210,7 @@ function assertSafeThemeId(themeId: unknown): asserts themeId is string {
  * What one switch may clean. A switch cleans the theme's SVGs that have no clean copy in the cache
  * yet in one synchronous call on the main thread, which also answers the hooks (a state post waits
  * a second for its answer); a clean copy already in the cache costs a read, not a cleaning, and is
- * not counted. Set from the theme-switch bench (`npm run bench theme-switch`): a cold switch of
+ * not counted. Set from the theme-switch bench (`npm run bench -- theme-switch`): a cold switch of
  * twelve 1 MiB files takes about 0.2 s for text-heavy art and 0.6-0.7 s for the densest path art the
  * cleaner accepts (3000 paths to the file), and sixteen such path files, what this bound lets
  * through, 0.85-1 s on a busy machine: within the hooks' wait, where twice as much would not be.

@@ -204,7 +204,7 @@ function afterPetWindows(d: ReadyDeps, telegramBuild: Promise<unknown>): void {
   });
   // The one notice of a stored theme the start could not show: the pet wears the built-in one meanwhile.
   const refusedTheme = d.themes.getStartupRefusal();
-  if (refusedTheme) {
+  if (refusedTheme) guard("theme start-up notice failed", () => {
     const lang = String(settingsController.get("lang") || "en");
     notifyStartupThemeRefusal({
       refusal: refusedTheme,
@@ -216,7 +216,7 @@ function afterPetWindows(d: ReadyDeps, telegramBuild: Promise<unknown>): void {
       notifications: p.notifications,
       openSettings: () => openSettingsWindow(owners, false),
     });
-  }
+  });
   void owners.feishuApproval?.syncMigrationNudge({ allowNotify: true }).catch((err: unknown) => console.warn("Nubbo: Feishu/Lark upgrade nudge failed:", errMsg(err)));
   const { telegram } = d.channels;
   void telegramBuild

@@ -36,7 +36,7 @@ export interface ThemesOwner {
   getActiveTheme(): ActiveTheme | null;
   /** Loads the start-up theme once the theme packages exist; a stored theme that cannot be shown stays the stored choice. */
   loadStartupTheme(): void;
-  /** The stored theme that the start could not show, and why; null once it was shown. */
+  /** The stored theme that the start could not show, and why; null when it was shown. */
   getStartupRefusal(): ThemeRefusal | null;
   /** The name a theme goes by in `lang`, else its id. */
   themeName(themeId: string, lang: string): string;
