@@ -3,8 +3,10 @@
 "use strict";
 // `node nubbo-post.js ROUTE`: posts the JSON body read on stdin to the user's Nubbo as the hooks
 // do (the port the runtime file names, the hook handshake under the user's key) and prints the
-// answer's body. Exits 0 with the answer, or non-zero with a one-line reason on stderr when there
-// is nothing to post or no Nubbo passed the proof. For people who script Nubbo, and for tests.
+// answer's body. Exits 0 only when Nubbo took the post (a 2xx answer); an answer that refuses it
+// is printed all the same and exits 3 with its status and reason on stderr, and nothing to post or
+// no Nubbo that passed the proof exits 2 or 1 with a one-line reason. For people who script Nubbo,
+// and for tests.
 const { readKey } = require("./nubbo-auth.js");
 const rt = require("./nubbo-hook.js");
 
@@ -56,7 +58,28 @@ async function run(argv) {
   const timeoutMs = route.split("?")[0] === "/permission" ? PERMISSION_TIMEOUT_MS : POST_TIMEOUT_MS;
   const answer = await rt.postJson(port, route, body, { timeoutMs, key });
   if (!answer) return { code: 1, reason: `no Nubbo passed the proof on port ${port}, or none answered in time` };
-  return { code: 0, out: answer.body };
+  if (answer.status >= 200 && answer.status < 300) return { code: 0, out: answer.body };
+  return { code: REFUSED_EXIT_CODE, out: answer.body, reason: `Nubbo refused the post: ${answer.status} ${refusalReason(answer)}` };
+}
+
+const REFUSED_EXIT_CODE = 3;
+const REASON_MAX_CHARS = 200;
+
+/**
+ * What the answer says about its refusal: the server's own text (or a JSON answer's error), else
+ * the status's standard phrase for a bare answer. One line, cut short: it goes to a terminal.
+ * @param {{ status: number, body: string }} answer
+ */
+function refusalReason(answer) {
+  let text = answer.body.trim();
+  try {
+    const parsed = JSON.parse(text);
+    const said = parsed && typeof parsed === "object" ? parsed.error ?? parsed.reason ?? parsed.message : undefined;
+    if (typeof said === "string") text = said;
+  } catch {}
+  text = text.replace(/[\u0000-\u001f\u007f-\u009f]+/g, " ").trim();
+  if (!text) text = require("node:http").STATUS_CODES[answer.status] || "no reason given";
+  return text.length > REASON_MAX_CHARS ? `${text.slice(0, REASON_MAX_CHARS)}…` : text;
 }
 
 module.exports = { run };

@@ -129,6 +129,26 @@ describe("setThemeSelection", () => {
     expect(controller.get("theme")).toBe("nubbo");
   });
 
+  it.each<[string, (dir: string) => void, Record<string, unknown>]>([
+    ["more SVG bytes to clean than a switch may", (dir) => {
+      for (const state of ["idle", "work", "think"]) {
+        const file = path.join(dir, "assets", `ruvove-${state}.svg`);
+        fs.writeFileSync(file, FIXTURE_SVG);
+        fs.truncateSync(file, 6 * 1024 * 1024);
+      }
+    }, { kind: "too-much-to-clean", themeId: "ruvove", cleanBytes: expect.any(Number), limitBytes: 16 * 1024 * 1024 }],
+    ["a missing folder", (dir) => fs.rmSync(dir, { recursive: true }), { kind: "not-found", themeId: "ruvove" }],
+  ])("answers a switch the loader refuses for %s as a refusal, without its command's name, and stores nothing", async (_label, spoil, refusal) => {
+    start();
+    spoil(userThemeDir("ruvove"));
+    const answer = await controller.applyCommand("setThemeSelection", { themeId: "ruvove" });
+    expect(answer).toMatchObject({ status: "error", code: "theme-refused", refusal });
+    if (refusal.kind === "too-much-to-clean") expect((answer.refusal as { cleanBytes: number }).cleanBytes).toBeGreaterThan(18 * 1024 * 1024);
+    expect(answer.message).not.toMatch(/setThemeSelection/);
+    expect(controller.get("theme")).toBe("nubbo");
+    expect(runtime.getActiveThemeId()).toBe("nubbo");
+  });
+
   it("answers null capabilities when the active theme is not the requested one", async () => {
     start();
     const answer = await setThemeSelection("ruvove", {

@@ -3,6 +3,8 @@
 // preference change leaves as a `commit` the controller validates and saves.
 import type { SettingsDeps } from "../prefs/settings-controller";
 import { fail, isRecord, type SettingsResult } from "../prefs/settings-validators";
+import type { ThemeRefusal } from "../common/theme-refusal";
+import { refusalOfError } from "../themes/theme-refused-error";
 
 type Snapshot = Record<string, any>;
 
@@ -17,7 +19,10 @@ export interface CustomizationCapabilities { petTint: boolean; accessories: bool
 
 export type ThemeSelectionResult =
   | { status: "ok"; themeId: string; variantId: string; customizationCapabilities: CustomizationCapabilities | null }
-  | { status: "error"; message: string };
+  | { status: "error"; message: string; code?: typeof THEME_REFUSED_CODE; refusal?: ThemeRefusal };
+
+/** The code of a switch the theme loader refused: the page tells `refusal` as a refusal, in the user's language. */
+export const THEME_REFUSED_CODE = "theme-refused";
 
 const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const snapshotOf = (deps: SettingsDeps | undefined): Snapshot => (deps && isRecord(deps.snapshot) ? deps.snapshot : {});
@@ -65,7 +70,8 @@ export async function applyThemeSelection(
   try {
     activation = await deps.activateTheme(themeId, target, overrideMap ?? null);
   } catch (err) {
-    return { status: "error", message: `setThemeSelection: ${errorMessage(err)}` };
+    // The loader's message stays as the English detail; the page words the refusal from `refusal`.
+    return { status: "error", code: THEME_REFUSED_CODE, refusal: refusalOfError(themeId, err), message: errorMessage(err) };
   }
   const applied = isRecord(activation) && isNonEmptyText(activation.variantId) ? activation.variantId : target;
   return { status: "ok", themeId, variantId: applied, customizationCapabilities: capabilitiesOf(themeId, deps) };

@@ -264,7 +264,7 @@ function wireApp(basics: ShellBasics, running: RunningApp, windows: PetWindowSlo
   const ready = () =>
     runReady({
       basics, settingsController, loadResult: prefs.loadResult, authority: prefs.authority, openAtLogin, owners, windows, flags, messages, agentGate,
-      pets: petWindows.pets, visualPath, topicLogs, approvals, server, channels, importLinks, translate, getActiveTheme, safeConsoleError,
+      pets: petWindows.pets, visualPath, topicLogs, approvals, server, channels, importLinks, translate, getActiveTheme, themes, safeConsoleError,
       setDebugLogs: (paths) => void (shell.debugLogs = paths),
     });
   if (app.isReady()) queueMicrotask(ready);

@@ -8,7 +8,9 @@ import { createSettingsController } from "../prefs/settings-controller";
 import { commandRegistry, updateRegistry } from "../settings/settings-actions";
 import type { PlatformNotifications } from "../platform/types";
 import { deriveStartupAuthority } from "./startup-authority";
-import { notifyPrefsAuthorityFailure } from "./startup-notice";
+import { notifyPrefsAuthorityFailure, notifyStartupThemeRefusal } from "./startup-notice";
+import { textIn } from "../i18n/i18n";
+import type { ThemeRefusal } from "../common/theme-refusal";
 
 let dir: string;
 let prefsPath: string;
@@ -117,5 +119,28 @@ describe("how the notice is shown", () => {
     expect(r.answer).toBe(false);
     expect(r.shown).toEqual([]);
     expect(r.logs).toEqual([...before, "Nubbo: prefsRecoveredNudgeBody"]);
+  });
+});
+
+describe("the start-up notice of a stored theme that could not be shown", () => {
+  const MIB = 1024 * 1024;
+  it.each<[string, string, ThemeRefusal, string, string]>([
+    ["ja", "重いテーマ", { kind: "too-much-to-clean", themeId: "twenty", cleanBytes: 167769340, limitBytes: 16 * MIB },
+      "テーマ「重いテーマ」を表示できませんでした", "このテーマの SVG 画像は一度に 160 MB のクリーニングが必要で、1 回のテーマ切り替えでクリーニングできる 16 MB を超えています。"],
+    ["pt-BR", "twenty", { kind: "too-much-to-clean", themeId: "twenty", cleanBytes: 16 * MIB + 1, limitBytes: 16 * MIB },
+      "Não foi possível mostrar o tema “twenty”", "Suas imagens SVG exigiriam limpar 16,1 MB de uma vez, mais que os 16 MB"],
+    ["en", "Ghost", { kind: "not-found", themeId: "ghost" }, "Theme “Ghost” could not be shown", "Its folder or its theme.json is missing."],
+  ])("in %s names the theme and why, with sizes in megabytes", (lang, themeName, refusal, title, bodyStart) => {
+    const n = notifications(true);
+    let opened = 0;
+    const shown = notifyStartupThemeRefusal({
+      refusal, themeName, lang, translate: (key) => textIn(lang, key), isWin: false, showBalloon: null, notifications: n.api, openSettings: () => void opened++, log: () => {},
+    });
+    expect(shown).toBe(true);
+    expect(n.shown.map((s) => s.title)).toEqual([title]);
+    expect(n.shown[0]!.body.startsWith(bodyStart)).toBe(true);
+    expect(n.shown[0]!.body).not.toMatch(/\{|\d{5,}/);
+    n.shown[0]!.click();
+    expect(opened).toBe(1);
   });
 });

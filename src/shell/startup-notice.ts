@@ -1,6 +1,8 @@
 // The one notice per start that tells the user the preferences file was not
 // usable, because agent events and approvals then stay paused for the run.
 import type { PlatformNotifications } from "../platform/types";
+import { fillPlaceholders } from "../i18n/fill";
+import { type ThemeRefusal, themeRefusalKey, themeRefusalValues } from "../common/theme-refusal";
 import { chooseAuthorityNotice } from "./startup-authority";
 
 export interface AuthorityNoticeContext {
@@ -32,6 +34,37 @@ export function notifyPrefsAuthorityFailure(ctx: AuthorityNoticeContext): boolea
     failurePrefix: "Nubbo: preferences authority nudge failed:",
     shownLine: `Nubbo: start-up notice: ${title}`,
     log,
+  });
+}
+
+export interface ThemeRefusalNoticeContext {
+  refusal: ThemeRefusal;
+  /** The theme's name in the user's language. */
+  themeName: string;
+  lang: string;
+  translate(key: string): string;
+  isWin: boolean;
+  showBalloon: AuthorityNoticeContext["showBalloon"];
+  notifications: PlatformNotifications;
+  openSettings(): void;
+  log?: (message: string) => void;
+}
+
+/** The one notice of a start whose stored theme could not be shown: which theme, and why, in the user's language. */
+export function notifyStartupThemeRefusal(ctx: ThemeRefusalNoticeContext): boolean {
+  const values = themeRefusalValues(ctx.refusal, ctx.themeName, ctx.lang);
+  const title = fillPlaceholders(ctx.translate("themeStartupRefusedTitle"), values);
+  const body = fillPlaceholders(ctx.translate(themeRefusalKey("themeStartupRefused", ctx.refusal)), values);
+  return showStartupNudge({
+    title,
+    body,
+    isWin: ctx.isWin,
+    showBalloon: ctx.showBalloon,
+    notifications: ctx.notifications,
+    onClick: () => ctx.openSettings(),
+    failurePrefix: "Nubbo: theme start-up notice failed:",
+    shownLine: `Nubbo: start-up notice: ${title}`,
+    log: ctx.log,
   });
 }
 

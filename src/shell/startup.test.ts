@@ -92,17 +92,21 @@ describe("first start", () => {
 });
 
 describe("start-up theme", () => {
-  it("a missing theme starts on nubbo and heals the stored choice", async () => {
-    const { readPrefs, shell } = await boot({
+  it("a missing theme starts on nubbo, stays the stored choice with its entries, and the user is told", async () => {
+    const { readPrefs, shell, platform } = await boot({
       version: 20, theme: "ghost",
       themeVariant: { ghost: "night", nubbo: "blue" },
       themeOverrides: { ghost: { states: { idle: { disabled: true } } } },
     });
     expect(shell.getActiveTheme()?._id).toBe("nubbo");
     const stored = readPrefs();
-    expect(stored.theme).toBe("nubbo");
-    expect(stored.themeVariant).toEqual({ nubbo: "default" });
+    expect(stored.theme).toBe("ghost");
+    expect(stored.themeVariant).toEqual({ ghost: "night", nubbo: "blue" });
     expect(stored.themeOverrides).toEqual({ ghost: { states: { idle: { disabled: true } } } });
+    expect(platform.notifications.shown.map((n) => [n.options.title, n.options.body])).toEqual([[
+      "Theme “ghost” could not be shown",
+      "Its folder or its theme.json is missing. The pet wears the built-in theme meanwhile; your choice is kept until you choose a theme in Nubbo Settings → Theme.",
+    ]]);
   });
 });
 

@@ -29,11 +29,11 @@ function loader() {
 describe("start-up theme", () => {
   it.each([
     [
-      "a missing theme falls back to nubbo, drops its variant entry, keeps its overrides",
+      "a missing theme shows nubbo and stays the stored choice, its entries kept",
       { theme: "ghost", themeVariant: { ghost: "night", nubbo: "blue" }, themeOverrides: { ghost: { states: {} } } },
-      [{ theme: "nubbo", themeVariant: { nubbo: "default" } }],
+      [],
     ],
-    ["a variant the theme lacks becomes default", { theme: "nubbo", themeVariant: { nubbo: "blue" }, themeOverrides: {} }, [{ theme: "nubbo", themeVariant: { nubbo: "default" } }]],
+    ["a variant the theme lacks becomes default", { theme: "nubbo", themeVariant: { nubbo: "blue" }, themeOverrides: {} }, [{ themeVariant: { nubbo: "default" } }]],
     ["a clean choice writes nothing", { theme: "nubbo", themeVariant: {}, themeOverrides: {} }, []],
     ["an empty theme reads as nubbo", { theme: "", themeVariant: {}, themeOverrides: {} }, []],
   ])("%s", (_label, prefs, hydrations) => {
@@ -42,6 +42,7 @@ describe("start-up theme", () => {
     expect(out.theme._id).toBe("nubbo");
     expect(out.theme._variantId).toBe("default");
     expect(settings.hydrations).toEqual(hydrations);
+    expect(out.refused).toEqual(prefs.theme === "ghost" ? { kind: "not-found", themeId: "ghost" } : null);
   });
 
   it("an orphaned Codex pet loses both entries and its folder is swept by a second sync", () => {

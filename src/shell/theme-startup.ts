@@ -1,8 +1,11 @@
 // Which theme the pet wears at start, decided before any window exists. The
-// load is lenient; whatever had to change is written back so that the stored
-// choice always names what is really shown and the next start does not fall
-// back again.
+// load is lenient. A stored theme that cannot be shown stays the stored choice
+// (a theme the user chose is not dropped for a fault that may pass, or that
+// they can mend): the pet wears the built-in theme meanwhile, and the refusal
+// goes back to the caller to be told. A variant the loaded theme lacks is
+// written back as the one shown.
 import { isPlainObject } from "../themes/plain-object";
+import type { ThemeRefusal } from "../common/theme-refusal";
 
 export const DEFAULT_THEME_ID = "nubbo";
 export const DEFAULT_VARIANT_ID = "default";
@@ -22,6 +25,8 @@ export interface CodexPetSyncOwner {
 export interface LoadedThemeLike {
   _id: string;
   _variantId: string;
+  /** Set when the load fell back to the built-in theme: the theme asked for, and why. */
+  _fallbackFrom?: ThemeRefusal;
 }
 
 export interface StartupThemeDeps {
@@ -35,7 +40,10 @@ export interface StartupThemeDeps {
 export interface StartupThemeOutcome {
   theme: LoadedThemeLike;
   requested: { themeId: string; variantId: string };
+  /** The stored variant was written back as the one shown. */
   healed: boolean;
+  /** The stored theme could not be shown, and stays the stored choice; null when it is shown. */
+  refused: ThemeRefusal | null;
 }
 
 const plainCopy = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? { ...value } : {});
@@ -96,14 +104,15 @@ export function resolveStartupTheme(deps: StartupThemeDeps): StartupThemeOutcome
   }
 
   const theme = deps.loadInitialTheme(themeId, { variant: variantId, overrides });
+  if (theme._id !== themeId) {
+    return { theme, requested: { themeId, variantId }, healed: false, refused: theme._fallbackFrom ?? { kind: "invalid", themeId } };
+  }
   let healed = false;
-  if (theme._id !== themeId || theme._variantId !== variantId) {
-    const nextVariants = { ...variants, [theme._id]: theme._variantId };
-    if (theme._id !== themeId) delete nextVariants[themeId];
-    reportHydrate(settings.hydrate({ theme: theme._id, themeVariant: nextVariants }), "theme hydrate after fallback failed:", warn);
+  if (theme._variantId !== variantId) {
+    reportHydrate(settings.hydrate({ themeVariant: { ...variants, [theme._id]: theme._variantId } }), "theme variant hydrate failed:", warn);
     healed = true;
   }
-  return { theme, requested: { themeId, variantId }, healed };
+  return { theme, requested: { themeId, variantId }, healed, refused: null };
 }
 
 export interface OfficialThemeStartupOwner {

@@ -2,9 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CACHE_META_FILE, MAX_THEME_SVG_BYTES, isPathInsideDir, normalizeCacheMeta, resolveExternalAssetsDir, themeSvgBytesProblem } from "./theme-assets-cache";
+import { CACHE_META_FILE, MAX_SWITCH_CLEAN_BYTES, isPathInsideDir, normalizeCacheMeta, resolveExternalAssetsDir, themeSvgBytesProblem } from "./theme-assets-cache";
 import { MAX_SVG_TEXT_LENGTH, SANITIZER_VERSION } from "./theme-sanitizer";
 import { hostileSvgs } from "./theme-test-fixtures";
+import { ThemeRefusedError } from "./theme-refused-error";
 
 const NS = 'xmlns="http://www.w3.org/2000/svg"';
 const PNG = Buffer.from("89504e470d0a1a0a0000", "hex");
@@ -169,12 +170,76 @@ describe("resolveExternalAssetsDir", () => {
     // Sparse: the sizes are real to every reader without writing the bytes; each is under the one-file cap.
     const names = Array.from({ length: 20 }, (_, i) => `big-${i}.svg`);
     for (const name of names) fs.truncateSync(write(name, `<svg ${NS}>`), MAX_SVG_TEXT_LENGTH);
-    expect(MAX_SVG_TEXT_LENGTH * 20).toBeGreaterThan(MAX_THEME_SVG_BYTES);
-    expect(() => load(true, names)).toThrow(`Theme "mytheme" SVG images add up to ${MAX_SVG_TEXT_LENGTH * 20} bytes, more than the ${MAX_THEME_SVG_BYTES} bytes a theme may hold in SVG images`);
+    expect(MAX_SVG_TEXT_LENGTH * 20).toBeGreaterThan(MAX_SWITCH_CLEAN_BYTES);
+    const message = `Theme "mytheme" SVG images to clean add up to ${MAX_SVG_TEXT_LENGTH * 20} bytes, more than the ${MAX_SWITCH_CLEAN_BYTES} bytes one switch may clean`;
+    let thrown: unknown = null;
+    try {
+      load(true, names);
+    } catch (err) {
+      thrown = err;
+    }
+    expect(thrown).toBeInstanceOf(ThemeRefusedError);
+    expect((thrown as ThemeRefusedError).message).toBe(message);
+    expect((thrown as ThemeRefusedError).refusal).toEqual({ kind: "too-much-to-clean", themeId: "mytheme", cleanBytes: MAX_SVG_TEXT_LENGTH * 20, limitBytes: MAX_SWITCH_CLEAN_BYTES });
     expect(fs.existsSync(cached("big-0.svg"))).toBe(false);
-    expect(themeSvgBytesProblem("mytheme", themeDir, names)).toMatch(/add up to/);
+    expect(themeSvgBytesProblem("mytheme", themeDir, names)).toBe(message);
     // One of them alone is within the bound.
     expect(themeSvgBytesProblem("mytheme", themeDir, names.slice(0, 1))).toBeNull();
+  });
+
+  it("cleans a theme of twelve 1 MiB SVGs in one switch", () => {
+    const names = Array.from({ length: 12 }, (_, i) => `frame-${i}.svg`);
+    const body = (i: number) => `<svg ${NS}><text>${`frame ${i} `.repeat(1024 * 1024 / 8)}</text></svg>`;
+    names.forEach((name, i) => write(name, body(i)));
+    expect(names.reduce((sum, name) => sum + fs.statSync(path.join(themeDir, "assets", name)).size, 0)).toBeGreaterThan(12 * 1024 * 1024);
+    load(true, names);
+    expect(names.filter((name) => fs.existsSync(cached(name)))).toEqual(names);
+    expect(themeSvgBytesProblem("mytheme", themeDir, names)).toBeNull();
+  });
+
+  it("counts against the bound only the SVGs whose clean copy the cache lacks, is stale for, or cleaned under older rules", () => {
+    // Four files of 6 MiB (sparse) are more than one switch may clean; three with clean copies leave one to clean.
+    const names = ["a.svg", "b.svg", "c.svg", "d.svg"];
+    const size = 6 * 1024 * 1024;
+    for (const name of names) fs.truncateSync(write(name, `<svg ${NS}>`), size);
+    expect(size).toBeLessThanOrEqual(MAX_SWITCH_CLEAN_BYTES);
+    expect(3 * size).toBeGreaterThan(MAX_SWITCH_CLEAN_BYTES);
+    const copy = `<svg ${NS}><rect width="1" height="1"/></svg>`;
+    const withCopies = ["a.svg", "b.svg", "c.svg"];
+    const seed = (sanitizerVersion: number) => {
+      fs.mkdirSync(path.join(cacheDir(), "assets"), { recursive: true });
+      const svgs: Record<string, { mtime: number; size: number }> = {};
+      for (const name of withCopies) {
+        fs.writeFileSync(cached(name), copy);
+        const st = fs.statSync(path.join(themeDir, "assets", name));
+        svgs[name] = { mtime: st.mtimeMs, size: st.size };
+      }
+      fs.writeFileSync(path.join(cacheDir(), CACHE_META_FILE), JSON.stringify({ version: 2, sanitizerVersion, svgs, rasters: {} }));
+    };
+    const refusedBytes = () => {
+      try {
+        load(true, names);
+        return 0;
+      } catch (err) {
+        return (err as ThemeRefusedError).refusal?.cleanBytes ?? -1;
+      }
+    };
+    seed(SANITIZER_VERSION);
+    expect(refusedBytes()).toBe(0);
+    // The clean copies are served as they were; the sparse fourth file is no SVG, and is left out.
+    for (const name of withCopies) expect(fs.readFileSync(cached(name), "utf8")).toBe(copy);
+    expect(fs.existsSync(cached("d.svg"))).toBe(false);
+
+    seed(SANITIZER_VERSION - 1);
+    expect(refusedBytes()).toBe(4 * size);
+
+    seed(SANITIZER_VERSION);
+    for (const name of ["b.svg", "c.svg"]) fs.utimesSync(path.join(themeDir, "assets", name), new Date(), new Date(Date.now() + 5000));
+    expect(refusedBytes()).toBe(3 * size);
+
+    seed(SANITIZER_VERSION);
+    for (const name of ["a.svg", "b.svg"]) fs.rmSync(cached(name));
+    expect(refusedBytes()).toBe(3 * size);
   });
 
   it("leaves out an oversized SVG and keeps the rest", () => {

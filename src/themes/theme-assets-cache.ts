@@ -8,6 +8,7 @@ import { isPlainObject, isSvgFilename, own, put } from "./theme-schema-base";
 import { isPathInsideDir } from "./theme-paths";
 import { writeFileSafe } from "../common/safe-write";
 import { type RasterRef, MAX_SVG_TEXT_LENGTH, SANITIZER_VERSION, collectSafeRasterRefs, sanitizeSvg } from "./theme-sanitizer";
+import { ThemeRefusedError } from "./theme-refused-error";
 
 export { isPathInsideDir };
 
@@ -206,15 +207,20 @@ function assertSafeThemeId(themeId: unknown): asserts themeId is string {
 }
 
 /**
- * What one theme's SVGs may hold together. A switch cleans them (or reads and walks their clean
- * copies) in one synchronous call on the main thread, which also answers the hooks: at most as
- * many bytes as one accepted SVG may hold, whose cleaning stays within the sanitiser's budget.
+ * What one switch may clean. A switch cleans the theme's SVGs that have no clean copy in the cache
+ * yet in one synchronous call on the main thread, which also answers the hooks (a state post waits
+ * a second for its answer); a clean copy already in the cache costs a read, not a cleaning, and is
+ * not counted. Set from the theme-switch bench (`npm run bench -- theme-switch`): a cold switch of
+ * twelve 1 MiB files takes about 0.2 s for text-heavy art and 0.6-0.7 s for the densest path art the
+ * cleaner accepts (3000 paths to the file), and sixteen such path files, what this bound lets
+ * through, 0.85-1 s on a busy machine: within the hooks' wait, where twice as much would not be.
+ * Twenty files at the one-file cap (160 MiB) are refused unread.
  */
-export const MAX_THEME_SVG_BYTES = MAX_SVG_TEXT_LENGTH;
+export const MAX_SWITCH_CLEAN_BYTES = 16 * 1024 * 1024;
 
 /** The files of the theme's assets folder the theme names, each with its size; a name that is no plain file of the folder is left out. */
-function namedSvgFiles(sourceDir: string, names: readonly string[]): Array<{ name: string; abs: string; stat: fs.Stats }> {
-  const out: Array<{ name: string; abs: string; stat: fs.Stats }> = [];
+function namedSvgFiles(sourceDir: string, names: readonly string[]): NamedSvg[] {
+  const out: NamedSvg[] = [];
   const seen = new Set<string>();
   for (const name of names) {
     if (seen.has(name) || !isSvgFilename(name)) continue;
@@ -239,17 +245,34 @@ function namedSvgFiles(sourceDir: string, names: readonly string[]): Array<{ nam
   return out;
 }
 
-function bytesProblem(themeId: string, files: ReadonlyArray<{ stat: fs.Stats }>): string | null {
+type NamedSvg = { name: string; abs: string; stat: fs.Stats };
+
+/** The refusal of a switch that would clean more than its bound, or null. */
+function cleanBoundRefusal(themeId: string, toClean: readonly NamedSvg[]): ThemeRefusedError | null {
   // A file past the one-file cap is refused unread, and costs nothing.
-  const total = files.reduce((sum, f) => sum + (f.stat.size <= MAX_SVG_TEXT_LENGTH ? f.stat.size : 0), 0);
-  return total > MAX_THEME_SVG_BYTES
-    ? `Theme "${themeId}" SVG images add up to ${total} bytes, more than the ${MAX_THEME_SVG_BYTES} bytes a theme may hold in SVG images`
-    : null;
+  const total = toClean.reduce((sum, f) => sum + (f.stat.size <= MAX_SVG_TEXT_LENGTH ? f.stat.size : 0), 0);
+  if (total <= MAX_SWITCH_CLEAN_BYTES) return null;
+  return new ThemeRefusedError(
+    `Theme "${themeId}" SVG images to clean add up to ${total} bytes, more than the ${MAX_SWITCH_CLEAN_BYTES} bytes one switch may clean`,
+    { kind: "too-much-to-clean", themeId, cleanBytes: total, limitBytes: MAX_SWITCH_CLEAN_BYTES },
+  );
 }
 
-/** Why the theme's named SVGs are more than one switch may clean, or null. */
+/** Why a first switch to the theme (nothing of it cached yet) would clean more than a switch may, or null. */
 export function themeSvgBytesProblem(themeId: string, themeDir: string, names: readonly string[]): string | null {
-  return bytesProblem(themeId, namedSvgFiles(externalAssetsSourceDir(themeDir), names));
+  return cleanBoundRefusal(themeId, namedSvgFiles(externalAssetsSourceDir(themeDir), names))?.message ?? null;
+}
+
+/** True when the cache holds a copy cleaned from this very file under the current rules. */
+function hasCleanCopy(meta: CacheMeta, resanitizeAll: boolean, cacheAssetsDir: string, file: NamedSvg): boolean {
+  if (resanitizeAll) return false;
+  const entry = own(meta.svgs, file.name);
+  if (!isPlainObject(entry) || entry.mtime !== file.stat.mtimeMs || entry.size !== file.stat.size) return false;
+  try {
+    return fs.lstatSync(path.join(cacheAssetsDir, file.name)).isFile();
+  } catch {
+    return false;
+  }
 }
 
 export interface ResolveExternalAssetsOptions {
@@ -274,7 +297,7 @@ export function resolveExternalAssetsDir(themeId: string, themeDir: string, opti
   fs.mkdirSync(cacheAssetsDir, { recursive: true, mode: 0o700 });
 
   const refs = new Map<string, RasterRef>();
-  let files: Array<{ name: string; abs: string; stat: fs.Stats }> = [];
+  let files: NamedSvg[] = [];
   try {
     // The assets folder itself must be the theme's own, not a link to a folder elsewhere.
     const realTheme = fs.realpathSync(themeDir);
@@ -287,8 +310,9 @@ export function resolveExternalAssetsDir(themeId: string, themeDir: string, opti
     console.error(`${LOG}Failed to scan assets for theme "${themeId}": ${errorMessage(err)}`);
   }
   // Checked before any file is read: past the bound the switch is refused, not held.
-  const tooMuch = bytesProblem(themeId, files);
-  if (tooMuch) throw new Error(tooMuch);
+  const fresh = new Set(files.filter((f) => hasCleanCopy(meta, resanitizeAll, cacheAssetsDir, f)).map((f) => f.name));
+  const tooMuch = cleanBoundRefusal(themeId, files.filter((f) => !fresh.has(f.name)));
+  if (tooMuch) throw tooMuch;
   // A copy of a file the theme no longer names is not served.
   const named = new Set(files.map((f) => f.name));
   for (const name of Object.keys(meta.svgs)) {
@@ -298,12 +322,11 @@ export function resolveExternalAssetsDir(themeId: string, themeDir: string, opti
     removeQuietly(path.join(cacheAssetsDir, name));
   }
 
-  for (const { name, abs, stat } of files) {
+  for (const { name, abs } of files) {
     try {
       const cachedPath = path.join(cacheAssetsDir, name);
-      const entry = own(meta.svgs, name);
       let cleaned: string | null = null;
-      if (!resanitizeAll && isPlainObject(entry) && entry.mtime === stat.mtimeMs && entry.size === stat.size) {
+      if (fresh.has(name)) {
         try { cleaned = fs.readFileSync(cachedPath, "utf8"); } catch {}
       }
       if (cleaned === null) {

@@ -3,7 +3,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createThemeLoader, type ThemeLoader } from "./theme-loader";
-import { MAX_THEME_SVG_BYTES } from "./theme-assets-cache";
+import { MAX_SWITCH_CLEAN_BYTES } from "./theme-assets-cache";
 import { FIXTURE_SVG, createFixtureApp, manifest, type FixtureApp } from "./theme-test-fixtures";
 
 let app: FixtureApp;
@@ -103,12 +103,19 @@ describe("loaded theme fields", () => {
     const cache = path.join(app.userDataDir, "theme-cache", "mine", "assets");
     loader.loadTheme("mine", { strict: true });
     expect(fs.readdirSync(cache).sort()).toEqual(["mine-idle.svg", "mine-sleep.svg", "mine-think.svg", "mine-work.svg"]);
-    // Each named file under the one-file cap, together past the bound (sparse files: sizes without bytes).
-    for (const name of ["mine-idle.svg", "mine-work.svg"]) fs.truncateSync(path.join(dir, "assets", name), MAX_THEME_SVG_BYTES / 2 + 1);
-    const refusal = `Theme "mine" SVG images add up to ${MAX_THEME_SVG_BYTES + 2 + 2 * FIXTURE_SVG.length} bytes, more than the ${MAX_THEME_SVG_BYTES} bytes a theme may hold in SVG images`;
-    expect(() => loader.loadTheme("mine", { strict: true })).toThrow(refusal);
-    expect(loader.validateThemeShape("mine").errors).toContain(refusal);
-    expect(loader.loadTheme("mine")._id).toBe("nubbo");
+    // Each named file under the one-file cap, together past what one switch may clean (sparse files: sizes without bytes).
+    const third = Math.floor(MAX_SWITCH_CLEAN_BYTES / 3) + 1;
+    for (const name of ["mine-idle.svg", "mine-work.svg", "mine-think.svg"]) fs.truncateSync(path.join(dir, "assets", name), third);
+    const refusal = (bytes: number) => `Theme "mine" SVG images to clean add up to ${bytes} bytes, more than the ${MAX_SWITCH_CLEAN_BYTES} bytes one switch may clean`;
+    // The switch cleans the three changed files; the fourth one's clean copy is read.
+    const cleanBytes = 3 * third;
+    expect(() => loader.loadTheme("mine", { strict: true })).toThrow(refusal(cleanBytes));
+    // The shape check is of a first switch, which cleans them all.
+    expect(loader.validateThemeShape("mine").errors).toContain(refusal(cleanBytes + FIXTURE_SVG.length));
+    // The lenient load shows the built-in theme, and says which theme it stands in for and why.
+    const shown = loader.loadTheme("mine");
+    expect(shown._id).toBe("nubbo");
+    expect(shown._fallbackFrom).toEqual({ kind: "too-much-to-clean", themeId: "mine", cleanBytes, limitBytes: MAX_SWITCH_CLEAN_BYTES });
   });
 
   it("keeps only sound overrides whose files still exist", () => {

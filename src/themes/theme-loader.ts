@@ -7,6 +7,8 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { externalAssetsSourceDir, resolveExternalAssetsDir, themeSvgBytesProblem } from "./theme-assets-cache";
 import { svgFileProblem } from "./theme-sanitizer";
+import { ThemeRefusedError, refusalOfError } from "./theme-refused-error";
+import type { ThemeRefusal } from "../common/theme-refusal";
 import { type ThemeContext, CENTRAL_RENDERER_ASSETS_PATH, createThemeContext as buildThemeContext } from "./theme-context";
 import {
   type ThemeMetadata, getThemeMetadata as readThemeMetadata, isScannableThemeDirName,
@@ -58,6 +60,8 @@ export interface LoadedTheme extends MergedTheme {
   _assetsFileUrl: string | null;
   _soundOverrideFiles: Record<string, string> | null;
   _overrideSignature?: string;
+  /** On the built-in theme a lenient load fell back to: the theme that was asked for, and why it is not shown. */
+  _fallbackFrom?: ThemeRefusal;
 }
 
 export interface ThemeLoaderInitOptions {
@@ -261,9 +265,11 @@ export function createThemeLoader() {
     return Object.keys(out).length > 0 ? out : null;
   }
 
-  function fallbackToDefault(themeId: string, message: string): LoadedTheme {
+  function fallbackToDefault(themeId: string, message: string, refusal: ThemeRefusal): LoadedTheme {
     console.error(`${LOG}${message}`);
-    return loadTheme(DEFAULT_THEME_ID);
+    const shown = loadTheme(DEFAULT_THEME_ID);
+    shown._fallbackFrom = refusal;
+    return shown;
   }
 
   function loadTheme(themeId: string, options: LoadThemeOptions = {}): LoadedTheme {
@@ -273,7 +279,7 @@ export function createThemeLoader() {
     try {
       return loadThemeOnce(themeId, options);
     } catch (err) {
-      return fallbackToDefault(themeId, `Theme "${themeId}" could not be loaded: ${errorMessage(err)}`);
+      return fallbackToDefault(themeId, `Theme "${themeId}" could not be loaded: ${errorMessage(err)}`, refusalOfError(themeId, err));
     }
   }
 
@@ -285,8 +291,9 @@ export function createThemeLoader() {
     const read = _readThemeJson(themeId);
     if (isMissingManifest(read)) {
       const message = `Theme "${themeId}" not found`;
-      if (strict) throw new Error(message);
-      if (themeId !== DEFAULT_THEME_ID) return fallbackToDefault(themeId, message);
+      const refusal: ThemeRefusal = { kind: "not-found", themeId };
+      if (strict) throw new ThemeRefusedError(message, refusal);
+      if (themeId !== DEFAULT_THEME_ID) return fallbackToDefault(themeId, message, refusal);
       console.error(`${LOG}${message}`);
       throw new Error("Default theme 'nubbo' not found");
     }
@@ -295,7 +302,7 @@ export function createThemeLoader() {
     if (errors.length > 0) {
       const message = `Theme "${themeId}" validation errors: ${errors.join("; ")}`;
       if (strict) throw new Error(message);
-      if (themeId !== DEFAULT_THEME_ID) return fallbackToDefault(themeId, message);
+      if (themeId !== DEFAULT_THEME_ID) return fallbackToDefault(themeId, message, refusalOfError(themeId, new Error(message)));
       console.error(`${LOG}${message}`);
     }
 
@@ -330,13 +337,13 @@ export function createThemeLoader() {
         // A cache folder that cannot be made must not stop start-up: the lenient
         // load ends on the built-in theme, which needs no cache.
         if (strict || themeId === DEFAULT_THEME_ID) throw err;
-        return fallbackToDefault(themeId, `Theme "${themeId}" assets unavailable: ${errorMessage(err)}`);
+        return fallbackToDefault(themeId, `Theme "${themeId}" assets unavailable: ${errorMessage(err)}`, refusalOfError(themeId, err));
       }
       const linked = linkedSourceAssets(theme, read.themeDir as string);
       if (linked.length > 0) {
         const message = `Theme "${themeId}" assets are symbolic links: ${linked.join(", ")}`;
         if (strict) throw new Error(message);
-        return fallbackToDefault(themeId, message);
+        return fallbackToDefault(themeId, message, refusalOfError(themeId, new Error(message)));
       }
       theme._assetsDir = assetsDir;
       theme._assetsFileUrl = pathToFileURL(assetsDir).href;

@@ -193,6 +193,20 @@ describe("nubbo-post.js", () => {
     expect(reached).toEqual([["POST /state", '{"state":"idle"}']]);
   });
 
+  it.each<[number, string, number, string]>([
+    [400, "unknown state", 3, "nubbo-post: Nubbo refused the post: 400 unknown state\n"],
+    [413, "state payload too large", 3, "nubbo-post: Nubbo refused the post: 413 state payload too large\n"],
+    [403, "", 3, "nubbo-post: Nubbo refused the post: 403 Forbidden\n"],
+    [500, '{"error":"handler failed\\nat line 2"}', 3, "nubbo-post: Nubbo refused the post: 500 handler failed at line 2\n"],
+    [204, "", 0, ""],
+  ])("answered %i by the user's Nubbo, prints the body and exits as the answer says", async (status, answer, code, stderr) => {
+    const port = await listen(http.createServer(withHookAuth((req, res) => {
+      req.resume();
+      req.on("end", () => res.writeHead(status).end(answer));
+    })));
+    expect(await post("/state", '{"state":"nonsense"}', homeFor(port))).toEqual({ code, stdout: answer, stderr });
+  });
+
   it.each<[string, (port: number) => string, RegExp]>([
     ["a listener without the key", (port) => homeFor(port), /^nubbo-post: no Nubbo passed the proof on port \d+, or none answered in time\n$/],
     ["no key", (port) => homeFor(port, (file) => fs.rmSync(file)), /^nubbo-post: no hook key this user alone can read in ~\/\.nubbo\/hook\.key; is Nubbo installed and started\?\n$/],

@@ -144,7 +144,8 @@ export function installButtons(core: SettingsCore, doc: Document, globals: Dict)
     return section;
   }
 
-  function attachActivation(element: HTMLElement, invoke: () => unknown): HTMLElement {
+  /** `failed` tells a failed answer in the tab's own words; without it the answer is told as one that could not be saved. */
+  function attachActivation(element: HTMLElement, invoke: () => unknown, failed: (answer: unknown) => void = toastFailure): HTMLElement {
     const run = () => {
       if (element.classList.contains("pending")) return;
       element.classList.add("pending");
@@ -154,11 +155,11 @@ export function installButtons(core: SettingsCore, doc: Document, globals: Dict)
           .then(
             (answer) => {
               element.classList.remove("pending");
-              if (!isObject(answer) || answer.status !== "ok") toastFailure(answer);
+              if (!isObject(answer) || answer.status !== "ok") failed(answer);
             },
             (err) => {
               element.classList.remove("pending");
-              toastFailure(err);
+              failed(err);
             },
           );
       }, 0);

@@ -18,6 +18,7 @@ export function fill(names: readonly string[], template: string): Formatter {
 const m = ["message"];
 const n = ["name"];
 const v = ["version"];
+const refusal = ["theme", "size", "limit", "detail"];
 const on = (flag: unknown) => flag === true;
 /** A count and the word that agrees with it, in the form the language's plural rules choose. */
 const counted = (lang: string) => (n: unknown, one: string, other: string) => `${n} ${pluralForm(lang, n) === "one" ? one : other}`;
@@ -200,4 +201,14 @@ export const THEME_ROWS: readonly Row[] = [
   ["toastCodexPetRemoveFailed",
     fill(m, "Couldn't uninstall imported pet: {message}"), fill(m, "无法卸载导入的宠物：{message}"), fill(m, "無法解除安裝匯入的寵物：{message}"), fill(m, "가져온 펫을 제거하지 못했습니다: {message}"),
     fill(m, "読み込んだペットをアンインストールできませんでした: {message}"), fill(m, "Não foi possível desinstalar o pet importado: {message}"), fill(m, "No se pudo desinstalar la mascota importada: {message}")],
+  // A theme switch the loader refused, told as a refusal; the values come from the refusal itself.
+  ["themeRefusedTooMuchToClean",
+    fill(refusal, "“{theme}” was not switched on: its SVG images would need {size} MB cleaned at once, more than the {limit} MB one theme switch may clean. Make the images smaller."), fill(refusal, "未切换到“{theme}”：它的 SVG 图片需要一次清理 {size} MB，超过一次切换主题可清理的 {limit} MB。请缩小这些图片。"), fill(refusal, "未切換到「{theme}」：它的 SVG 圖片需要一次清理 {size} MB，超過一次切換主題可清理的 {limit} MB。請縮小這些圖片。"), fill(refusal, "“{theme}”(으)로 전환하지 않았습니다: SVG 이미지를 한 번에 {size} MB 정리해야 하며, 테마 전환 한 번에 정리할 수 있는 {limit} MB를 넘습니다. 이미지를 줄이세요."),
+    fill(refusal, "「{theme}」に切り替えませんでした: SVG 画像は一度に {size} MB のクリーニングが必要で、1 回のテーマ切り替えでクリーニングできる {limit} MB を超えています。画像を小さくしてください。"), fill(refusal, "O tema “{theme}” não foi ativado: suas imagens SVG exigiriam limpar {size} MB de uma vez, mais que os {limit} MB que uma troca de tema pode limpar. Reduza as imagens."), fill(refusal, "No se activó el tema “{theme}”: sus imágenes SVG necesitarían limpiar {size} MB de una vez, más que los {limit} MB que puede limpiar un cambio de tema. Reduce las imágenes.")],
+  ["themeRefusedNotFound",
+    fill(refusal, "“{theme}” was not switched on: its folder or its theme.json is missing."), fill(refusal, "未切换到“{theme}”：找不到它的文件夹或 theme.json。"), fill(refusal, "未切換到「{theme}」：找不到它的資料夾或 theme.json。"), fill(refusal, "“{theme}”(으)로 전환하지 않았습니다: 테마 폴더나 theme.json을 찾을 수 없습니다."),
+    fill(refusal, "「{theme}」に切り替えませんでした: テーマのフォルダーまたは theme.json が見つかりません。"), fill(refusal, "O tema “{theme}” não foi ativado: a pasta do tema ou o theme.json não foi encontrado."), fill(refusal, "No se activó el tema “{theme}”: no se encuentra la carpeta del tema o su theme.json.")],
+  ["themeRefusedInvalid",
+    fill(refusal, "“{theme}” was not switched on: {detail}"), fill(refusal, "未切换到“{theme}”：{detail}"), fill(refusal, "未切換到「{theme}」：{detail}"), fill(refusal, "“{theme}”(으)로 전환하지 않았습니다: {detail}"),
+    fill(refusal, "「{theme}」に切り替えませんでした: {detail}"), fill(refusal, "O tema “{theme}” não foi ativado: {detail}"), fill(refusal, "No se activó el tema “{theme}”: {detail}")],
 ];

@@ -72,6 +72,9 @@ describe("the LAN phone view card in Chromium", () => {
     card.state.mode = "starting";
     await card.mount();
     expect(await card.js("document.querySelector('#mobile-card-host .mobile-desc').textContent")).toBe(T.mobileDesc);
+    expect(await card.js("document.querySelector('#mobile-card-host .mobile-away-caveat').textContent")).toBe(T.mobileAwayCaveat);
+    // The caveat names the card's own control that renews the token, as that control is labelled.
+    expect(T.mobileAwayCaveat).toContain(T.mobileRegenerate);
     expect(await card.js("document.querySelector('#mobile-card-host .row-label').textContent")).toBe(T.mobileToggle);
     expect(await card.info()).toBe(T.mobileDisabled);
     expect(card.state.asked).toBe(0);

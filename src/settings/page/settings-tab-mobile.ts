@@ -152,11 +152,12 @@ function renderChannelBody(container: HTMLElement): void {
   const c = core;
   if (!c) return;
   const desc = text("mobile-desc row-desc", t("mobileDesc"));
+  const caveat = text("mobile-away-caveat row-desc", t("mobileAwayCaveat"));
   const row = c.helpers.buildSwitchRow({ key: "mobilePreviewEnabled", labelKey: "mobileToggle", descKey: "mobileToggleDesc" }) as HTMLElement;
   const info = document.createElement("div");
   info.id = INFO_ID;
   info.className = "mobile-connection-info";
-  container.append(desc, row, info);
+  container.append(desc, caveat, row, info);
   infoElement = info;
   void renderConnectionInfo(info, 0);
   const onChanged = api().onChanged;

@@ -7,6 +7,8 @@ import { CHROMIUM_MISSING_MESSAGE, type HeadlessWindow } from "../../platform/he
 import { LANGUAGE_CODES } from "./settings-i18n";
 import { listPetAccessoryOptions, listPetMouthAccessoryOptions, listPetTintOptions } from "../../pet/accessory-catalog";
 import { openSettingsRig, settingsPageTests } from "./test-support/settings-page-tests";
+import { createThemeLoader } from "../../themes/theme-loader";
+import { FIXTURE_SVG, createFixtureApp, manifest } from "../../themes/theme-test-fixtures";
 
 const cleanups = settingsPageTests(CHROMIUM_MISSING_MESSAGE);
 
@@ -284,6 +286,33 @@ describe("the Theme customization detail in Chromium", () => {
     await tab.js("NubboSettingsCore.ops.selectTab('theme')");
     await expect.poll(() => tab.js("document.querySelectorAll('.theme-card').length")).toBeGreaterThan(0);
     expect(await tab.js("!!document.querySelector('[data-theme-customization]')")).toBe(false);
+  }, 60_000);
+});
+
+describe("a theme switch the loader refuses", () => {
+  it("is told in the page's language as a refusal, with sizes in megabytes and no command name, from the card and from its customize button", async () => {
+    // The real loader and its refusal: four named SVGs of 6 MiB, more than one switch may clean.
+    const app = createFixtureApp();
+    cleanups.push(() => app.dispose());
+    const files = Object.fromEntries(["idle", "work", "think", "sleep"].map((s) => [`assets/mytheme-${s}.svg`, FIXTURE_SVG]));
+    const dir = app.writeTheme("user", "mytheme", manifest("mytheme"), files);
+    for (const name of Object.keys(files)) fs.truncateSync(path.join(dir, name), 6 * 1024 * 1024);
+    const loader = createThemeLoader();
+    loader.init({ appRoot: app.appRoot, userDataDir: app.userDataDir });
+    const tab = await openThemeTab({
+      local: LOCAL.filter((e) => e.id !== "aurora"),
+      prefs: { lang: "ja" },
+      activate: (id) => void loader.loadTheme(id, { strict: true }),
+    });
+    const expected = "「Mine <b>bold</b>」に切り替えませんでした: SVG 画像は一度に 24 MB のクリーニングが必要で、1 回のテーマ切り替えでクリーニングできる 16 MB を超えています。画像を小さくしてください。";
+    const errors = () => tab.js<string[]>("[...document.querySelectorAll('.toast.error')].map((t) => t.textContent)");
+    for (const click of [tab.card("mytheme"), `document.querySelector('[data-settings-focus-key="theme-customize:mytheme"]')`]) {
+      await tab.js("document.querySelectorAll('#toastStack .toast').forEach((t) => t.remove())");
+      await tab.js(`${click}.click()`);
+      await expect.poll(errors).toEqual([expected]);
+    }
+    expect(tab.activated).toEqual(["mytheme", "mytheme"]);
+    expect(tab.controller.get("theme")).toBe("nubbo");
   }, 60_000);
 });
 

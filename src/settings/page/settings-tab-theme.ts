@@ -6,7 +6,7 @@ import type { SettingsCore } from "./settings-core-types";
 import { createThemeCustomization, type ThemeCustomization } from "./settings-theme-customization";
 import {
   BUSY_PHASES, buildThemePreviewMedia, capabilityBadgeKeys, getThemeSections, localizeField, mirrorThemeSelectionResult,
-  officialDownloadMib, officialProgressPercent, supportsThemeCustomization, themeDisplayName,
+  officialDownloadMib, officialProgressPercent, supportsThemeCustomization, themeDisplayName, themeRefusalText,
 } from "./settings-theme-cards";
 
 export { applyThemePreviewScale, buildThemePreviewMedia, getThemeSections, localizeField, mirrorThemeSelectionResult, supportsThemeCustomization } from "./settings-theme-cards";
@@ -312,6 +312,13 @@ function selectTheme(themeId: string): Promise<unknown> {
     });
 }
 
+/** A refused switch is told as the refusal it is; any other failure as one that could not be saved. */
+function selectionFailed(answer: unknown): void {
+  const refused = themeRefusalText(answer, runtime().themeList, lang(), (key) => c().helpers.t(key));
+  if (refused) toast(refused, true);
+  else toast(t("toastSaveFailed") + messageOf(answer), true);
+}
+
 function buildThemeCard(entry: Dict): HTMLElement {
   const id = String(entry.id);
   const active = entry.active === true;
@@ -367,7 +374,7 @@ function buildThemeCard(entry: Dict): HTMLElement {
 
   card.append(thumb, body, footer);
   if (!active && (!official || SELECTABLE_OFFICIAL_STATES.has(String(entry.officialThemeState ?? "available")))) {
-    c().helpers.attachActivation(card, () => selectTheme(id));
+    c().helpers.attachActivation(card, () => selectTheme(id), selectionFailed);
   } else card.setAttribute("aria-disabled", String(!active));
   return card;
 }

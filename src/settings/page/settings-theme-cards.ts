@@ -1,6 +1,8 @@
 // What the Theme tab decides about its cards without touching the page: the
 // sections, localised fields, official sizes and progress, capability badges,
 // and the preview element with its scale and shift.
+import { isThemeRefusal, themeRefusalKey, themeRefusalValues } from "../../common/theme-refusal";
+
 type Dict = Record<string, any>;
 
 export const PREVIEW_TARGET_CONTENT_RATIO = 0.55;
@@ -172,4 +174,17 @@ export function buildThemePreviewMedia(doc: Document, entry: Dict): HTMLElement 
     return img;
   }
   return null;
+}
+
+/**
+ * The toast of a theme switch the main process refused, in the page's language with sizes in
+ * megabytes, or null for any other failure. `t` answers a text or a formatter of the table.
+ */
+export function themeRefusalText(answer: unknown, themeList: unknown, lang: string, t: (key: string) => unknown): string | null {
+  if (!isObject(answer) || answer.code !== "theme-refused" || !isThemeRefusal(answer.refusal)) return null;
+  const refusal = answer.refusal;
+  const entry = (Array.isArray(themeList) ? themeList : []).find((e) => isObject(e) && e.id === refusal.themeId);
+  const values = themeRefusalValues(refusal, entry ? themeDisplayName(entry, lang) : refusal.themeId, lang);
+  const text = t(themeRefusalKey("themeRefused", refusal));
+  return typeof text === "function" ? String(text(values.theme, values.size, values.limit, values.detail)) : null;
 }

@@ -2,7 +2,7 @@
 // accessory and holiday outfit. Opening it for another theme selects that
 // theme first; a selection number makes only the newest answer act.
 import type { SettingsCore } from "./settings-core-types";
-import { buildThemePreviewMedia, mirrorThemeSelectionResult, supportsThemeCustomization, themeDisplayName } from "./settings-theme-cards";
+import { buildThemePreviewMedia, mirrorThemeSelectionResult, supportsThemeCustomization, themeDisplayName, themeRefusalText } from "./settings-theme-cards";
 
 type Dict = Record<string, any>;
 type Updater = () => void;
@@ -100,7 +100,9 @@ export function createThemeCustomization(host: ThemeCustomizationHost) {
         (answer: unknown) => {
           if (seq !== view.customizationSelectionSeq) return;
           if (!isObject(answer) || answer.status !== "ok") {
-            saveFailed(answer);
+            const refused = themeRefusalText(answer, core.runtime.themeList, lang(), (key) => core.helpers.t(key));
+            if (refused) core.ops.showToast(refused, { error: true });
+            else saveFailed(answer);
             return;
           }
           const mirrored = mirrorThemeSelectionResult(core.runtime, themeId, answer);

@@ -39,8 +39,12 @@ const FILLED: Record<string, Array<[string, number]>> = {
   about: [[".about-hero-image svg", 1]],
 };
 
-// Tabs shown in several views, each walked: the footprints of each period.
-const VIEWS: Record<string, string[]> = { recap: ["today", "week", "month", "year"] };
+// Tabs shown in several views, each walked, with the control that shows each: the footprints of
+// each period, and Remote Approval's chat channels and its LAN card.
+const VIEWS: Record<string, Array<[string, string]>> = {
+  recap: ["today", "week", "month", "year"].map((view) => [view, `[data-settings-focus-key="recap-period-${view}"]`]),
+  "telegram-approval": [["channels", '[data-subtab="channels"]'], ["lan", '[data-subtab="lan"]']],
+};
 
 describe("the whole Settings window fits", () => {
   it("in every tab, every language, at text scale 1 and 1.6", async () => {
@@ -53,15 +57,15 @@ describe("the whole Settings window fits", () => {
       for (const tab of tabs) {
         await js(`NubboSettingsCore.ops.selectTab(${JSON.stringify(tab)})`);
         await expect.poll(() => js("document.querySelector('.sidebar-item.active')?.dataset.tab")).toBe(tab);
-        await js("document.querySelectorAll('#content .collapsible-group').forEach((g) => g.expand?.({ animate: false, persist: false }))");
-        for (const view of VIEWS[tab] ?? [""]) {
+        for (const [view, control] of VIEWS[tab] ?? [["", ""]]) {
           const where = `${lang} x${scale} ${tab}${view ? ` ${view}` : ""}`;
           if (view) {
-            const button = `document.querySelector('[data-settings-focus-key="recap-period-${view}"]')`;
+            const button = `document.querySelector(${JSON.stringify(control)})`;
             await js(`${button}.click()`);
             await expect.poll(() => js(`${button}?.classList.contains('active') ?? false`), { message: where }).toBe(true);
           }
-          for (const [selector, least] of FILLED[tab] ?? []) {
+          await js("document.querySelectorAll('#content .collapsible-group').forEach((g) => g.expand?.({ animate: false, persist: false }))");
+          for (const [selector, least] of [...(FILLED[tab] ?? []), ...(view === "lan" ? [[".mobile-away-caveat", 1] as [string, number]] : [])]) {
             await expect.poll(() => js<number>(`document.querySelectorAll(${JSON.stringify(selector)}).length`), { message: `${where} shows ${selector}` }).toBeGreaterThanOrEqual(least);
           }
           // Page by page through the content pane: what lies below its fold is checked in view too.

@@ -24,7 +24,7 @@ import { resealLegacySecrets, whenSecretsSettled } from "../safe-storage-reseal"
 import { hydrateFreshInstallLanguage, hydrateSystemBackedSettings } from "../settings-startup";
 import type { OpenAtLogin } from "../open-at-login";
 import { hasRegisterProtocolArg, importUrlsFromArgv, registerProtocolClient, shouldOpenSettingsWindowFromArgv } from "../startup-args";
-import { notifyPrefsAuthorityFailure } from "../startup-notice";
+import { notifyPrefsAuthorityFailure, notifyStartupThemeRefusal } from "../startup-notice";
 import type { StartupAuthority } from "../startup-authority";
 import { createSystemWakeRecovery } from "../system-wake-recovery";
 import { installTerminalFocusExtension } from "../terminal-focus-extension";
@@ -34,7 +34,7 @@ import { openSettingsWindow, type ImportLinks } from "./app-events";
 import type { ApprovalsOwner } from "./approvals";
 import type { ChannelsOwner } from "./channels";
 import type { ServerOwner } from "./server";
-import type { ActiveTheme } from "./themes";
+import type { ActiveTheme, ThemesOwner } from "./themes";
 import { errMsg, guard, type DebugLogPaths, type PetWindowSlots, type ShellBasics } from "./shell-core";
 
 /** The owners this wiring reads or fills. */
@@ -60,6 +60,7 @@ export interface ReadyDeps {
   importLinks: ImportLinks;
   translate(key: string): string;
   getActiveTheme(): ActiveTheme | null;
+  themes: Pick<ThemesOwner, "getStartupRefusal" | "themeName">;
   safeConsoleError(text: string, detail?: unknown): void;
   setDebugLogs(paths: DebugLogPaths): void;
 }
@@ -200,6 +201,21 @@ function afterPetWindows(d: ReadyDeps, telegramBuild: Promise<unknown>): void {
     showBalloon: owners.trayBalloonOwner?.show ? (o) => owners.trayBalloonOwner!.show(o) === true : null,
     notifications: p.notifications,
     openSettings: () => openSettingsWindow(owners, false),
+  });
+  // The one notice of a stored theme the start could not show: the pet wears the built-in one meanwhile.
+  const refusedTheme = d.themes.getStartupRefusal();
+  if (refusedTheme) guard("theme start-up notice failed", () => {
+    const lang = String(settingsController.get("lang") || "en");
+    notifyStartupThemeRefusal({
+      refusal: refusedTheme,
+      themeName: d.themes.themeName(refusedTheme.themeId, lang),
+      lang,
+      translate,
+      isWin,
+      showBalloon: owners.trayBalloonOwner?.show ? (o) => owners.trayBalloonOwner!.show(o) === true : null,
+      notifications: p.notifications,
+      openSettings: () => openSettingsWindow(owners, false),
+    });
   });
   void owners.feishuApproval?.syncMigrationNudge({ allowNotify: true }).catch((err: unknown) => console.warn("Nubbo: Feishu/Lark upgrade nudge failed:", errMsg(err)));
   const { telegram } = d.channels;

@@ -14,6 +14,7 @@ import type { PetSize } from "../pet-size";
 import { registerProtocolClient } from "../startup-args";
 import { resolveStartupTheme, runOfficialThemeStartupCleanup } from "../theme-startup";
 import { guard, type PetWindowSlots, type ShellBasics } from "./shell-core";
+import type { ThemeRefusal } from "../../common/theme-refusal";
 
 /** The theme the runtime has loaded, as the theme loader builds it. */
 export type ActiveTheme = LoadedTheme;
@@ -33,8 +34,12 @@ export interface ThemesDeps {
 export interface ThemesOwner {
   /** The running theme, or the one loaded at start-up while the runtime could not be built. */
   getActiveTheme(): ActiveTheme | null;
-  /** Loads the start-up theme (healing a stored choice that cannot be shown) once the theme packages exist. */
+  /** Loads the start-up theme once the theme packages exist; a stored theme that cannot be shown stays the stored choice. */
   loadStartupTheme(): void;
+  /** The stored theme that the start could not show, and why; null when it was shown. */
+  getStartupRefusal(): ThemeRefusal | null;
+  /** The name a theme goes by in `lang`, else its id. */
+  themeName(themeId: string, lang: string): string;
 }
 
 export function wireThemes(d: ThemesDeps): ThemesOwner {
@@ -42,6 +47,7 @@ export function wireThemes(d: ThemesDeps): ThemesOwner {
   const { settingsController, owners, windows, petSize, getPetBounds } = d;
   themeLoader.init({ appRoot, userDataDir: userData });
   let startupTheme: ActiveTheme | null = null;
+  let startupRefusal: ThemeRefusal | null = null;
   guard("theme runtime could not be created", () => {
     owners.themeRuntime = createThemeRuntime({
       themeLoader,
@@ -87,9 +93,25 @@ export function wireThemes(d: ThemesDeps): ThemesOwner {
           },
         });
         const t = outcomeTheme.theme;
-        const healed = outcomeTheme.healed ? ` (asked for "${outcomeTheme.requested.themeId}"/${outcomeTheme.requested.variantId}; the stored choice now names what is shown)` : "";
-        console.log(`Nubbo: theme "${t._id}" (variant ${t._variantId}) loaded${healed}`);
+        const { themeId: askedId, variantId: askedVariant } = outcomeTheme.requested;
+        startupRefusal = outcomeTheme.refused;
+        const note = outcomeTheme.refused
+          ? ` in place of "${askedId}", which could not be shown and stays the stored choice`
+          : outcomeTheme.healed ? ` (asked for variant ${askedVariant}; the stored variant now names what is shown)` : "";
+        console.log(`Nubbo: theme "${t._id}" (variant ${t._variantId}) loaded${note}`);
       }),
+    getStartupRefusal: () => startupRefusal,
+    themeName: (themeId, lang) => {
+      let name: unknown = null;
+      try {
+        name = themeLoader.getThemeMetadata(themeId)?.name;
+      } catch {}
+      if (name && typeof name === "object" && !Array.isArray(name)) {
+        const names = name as Record<string, unknown>;
+        name = Object.hasOwn(names, lang) ? names[lang] : names.en;
+      }
+      return typeof name === "string" && name.trim() !== "" ? name : themeId;
+    },
   };
 }
 

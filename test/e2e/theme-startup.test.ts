@@ -1,0 +1,66 @@
+// The theme a user chose, at start: a theme of twelve 1 MiB SVGs is cleaned and worn, and a
+// stored theme that cannot be shown stays the stored choice while the pet wears the built-in
+// one, and the user is told which theme and why, in their language.
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { manifest } from "../../src/themes/theme-test-fixtures";
+import { connectDevTools, freePortsSync, homeWithPrefs, startNubbo, usePageTestRig } from "./helpers";
+
+const rig = usePageTestRig();
+const NS = 'xmlns="http://www.w3.org/2000/svg"';
+const MIB = 1024 * 1024;
+
+/** A user theme whose states and idle animations name `count` SVGs, each written by `write`. */
+function writeTheme(home: string, id: string, count: number, write: (file: string, i: number) => void): void {
+  const dir = path.join(home, "user-data", "themes", id);
+  fs.mkdirSync(path.join(dir, "assets"), { recursive: true });
+  const names = Array.from({ length: count }, (_, i) => `${id}-${i}.svg`);
+  const states = { idle: [names[0]], working: [names[1]], thinking: [names[2]], sleeping: [names[3]] };
+  const idleAnimations = names.slice(4).map((file) => ({ file, duration: 1000 }));
+  fs.writeFileSync(path.join(dir, "theme.json"), JSON.stringify({ ...manifest(id), states, idleAnimations }));
+  names.forEach((name, i) => write(path.join(dir, "assets", name), i));
+}
+
+const prefs = (file: string) => JSON.parse(fs.readFileSync(file, "utf8"));
+
+describe("the stored theme at start", () => {
+  it("wears a theme of twelve 1 MiB SVGs and keeps it the stored choice", async () => {
+    const { home, prefsFile } = homeWithPrefs(rig.homes, "nubbo-theme-start-", { version: 20, tutorialSeen: true, theme: "twelve" });
+    writeTheme(home, "twelve", 12, (file, i) => fs.writeFileSync(file, `<svg ${NS}><text>${`frame ${i} `.repeat(MIB / 8)}</text></svg>`));
+    const [cdp] = freePortsSync(1);
+    const app = startNubbo(home, [], { NUBBO_HEADLESS_CDP_PORT: String(cdp) });
+    rig.started.push(app);
+    await app.waitFor("Nubbo: start-up sequence done", 30_000);
+    expect(app.output()).toContain('Nubbo: theme "twelve" (variant default) loaded\n');
+    const browser = await connectDevTools(cdp!);
+    try {
+      let pet: import("playwright-core").Page | undefined;
+      await expect.poll(() => (pet = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith("/pet/index.html"))) !== undefined, { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => pet!.evaluate(() => document.body.innerHTML.includes("twelve-0.svg")), { timeout: 20_000 }).toBe(true);
+    } finally {
+      await browser.close();
+    }
+    expect(prefs(prefsFile).theme).toBe("twelve");
+    expect(app.output()).not.toMatch(/could not be (loaded|shown)/);
+  }, 90_000);
+
+  it("keeps a stored theme it cannot show as the choice, wears the built-in one and tells the user once, in their language", async () => {
+    const stored = { version: 20, tutorialSeen: true, lang: "ja", theme: "twenty", themeVariant: { twenty: "default" } };
+    const { home, prefsFile } = homeWithPrefs(rig.homes, "nubbo-theme-refused-", stored);
+    // Twenty files at the one-file cap (sparse: sizes without bytes), more than one switch may clean.
+    writeTheme(home, "twenty", 20, (file) => {
+      fs.writeFileSync(file, `<svg ${NS}>`);
+      fs.truncateSync(file, 8 * MIB);
+    });
+    const app = startNubbo(home);
+    rig.started.push(app);
+    await app.waitFor("Nubbo: start-up sequence done", 30_000);
+    const out = app.output();
+    expect(out).toContain('Nubbo: theme "nubbo" (variant default) loaded in place of "twenty", which could not be shown and stays the stored choice\n');
+    const notices = out.split("\n").filter((line) => line.startsWith("Nubbo: start-up notice: "));
+    expect(notices).toEqual(["Nubbo: start-up notice: テーマ「twenty」を表示できませんでした"]);
+    const written = prefs(prefsFile);
+    expect([written.theme, written.themeVariant]).toEqual(["twenty", { twenty: "default" }]);
+  }, 90_000);
+});
