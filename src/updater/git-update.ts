@@ -47,7 +47,7 @@ export function takeStartNotice(envs: NodeJS.ProcessEnv[]): UpdateStartNotice | 
     const n = JSON.parse(raw) as Partial<UpdateStartNotice>;
     const text = (v: unknown) => (typeof v === "string" && v.trim() !== "" ? clipWithMark(v.trim(), NOTICE_TEXT_MAX, "…") : null);
     const why = text(n.why);
-    if ((n.kind !== "start-failed" && n.kind !== "interrupted") || !why || typeof n.step !== "string" || !(n.step in NOTICE_PHASE)) return null;
+    if ((n.kind !== "start-failed" && n.kind !== "interrupted") || !why || typeof n.step !== "string" || !Object.hasOwn(NOTICE_PHASE, n.step)) return null;
     return { kind: n.kind, step: n.step as UpdateStep, why, left: n.left === null ? null : text(n.left) ?? null };
   } catch {
     return null;

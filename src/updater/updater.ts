@@ -511,13 +511,13 @@ export function initUpdater(ctx: UpdaterContext, services: UpdaterServices) {
      * This copy is up (its hook server listening): an update that the starter undid before this
      * start is told now, and a new build that an update started confirms it has started.
      */
-    onAppUp() {
+    onAppUp(): Promise<void> {
       const root = repoRoot();
-      if (!root) return;
+      if (!root) return Promise.resolve();
       const notice = services.git?.startNotice ?? null;
       if (services.git) services.git.startNotice = null;
       if (notice) gitUpdate.reportStartNotice(notice);
-      void gitUpdate.confirmStartedUpdate(root).catch((err) => log(`update confirmation failed: ${getErrorMessage(err)}`));
+      return gitUpdate.confirmStartedUpdate(root).catch((err) => log(`update confirmation failed: ${getErrorMessage(err)}`));
     },
     getUpdateCheckSnapshot: () => copySnapshot(snapshot),
     clearUpdateError() {
