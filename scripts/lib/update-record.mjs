@@ -101,12 +101,14 @@ export async function putCheckoutBack({ git, install, ran, pulled, installed }) 
 }
 
 /**
- * The first line of a program's error output that says what went wrong: the first that names an
- * error, else the first with any text. Null when there is none.
+ * The first line of a program's error output that says what went wrong: an error's own line as
+ * Node prints an uncaught one (`Error [ERR_MODULE_NOT_FOUND]: …`, below the source line it quotes),
+ * else the first that names an error, else the first with any text. Null when there is none.
  */
 export function firstErrorLine(output) {
   const lines = String(output).slice(0, 64 * 1024).split(/\r?\n/).map((line) => line.trim().slice(0, 400)).filter(Boolean);
-  return lines.find((line) => /\berror\b/i.test(line)) ?? lines[0] ?? null;
+  return lines.find((line) => /^(?:Uncaught\s+)?(?:[A-Za-z_$][\w$]*)?(?:Error|Exception)(?:\s*\[[^\]]*\])?:/.test(line))
+    ?? lines.find((line) => /\berror\b/i.test(line)) ?? lines[0] ?? null;
 }
 
 /** A member of a group is asked to leave first (git removes its lock files then); what is left after this is killed. */
