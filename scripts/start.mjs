@@ -20,15 +20,16 @@ const UPDATE_START_BOUND_MS = 60_000;
 /** A Nubbo asked to leave closes its windows, browser and servers first; one still there after this is killed. */
 const NUBBO_QUIT_GRACE_MS = 10_000;
 
-// Until Nubbo runs, a stop ends what the starter itself runs (an update's put-back) and the starter.
+// A stop is passed on to Nubbo once it runs; while the starter itself puts a checkout back it
+// ends what the starter runs (git, the install step, the build) and the starter.
 let child = null;
 let stopping = false;
+const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"];
 const stop = (signal) => {
   stopping = true;
   if (child) child.kill(signal);
   else void endRunningGroups().then(() => process.exit(128 + (os.constants.signals[signal] ?? 15)));
 };
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => stop(signal));
 
 /**
  * Puts the checkout back to the commit that ran before an update that did not finish: its record
@@ -44,7 +45,11 @@ async function undoUpdate(record) {
       : runInGroup("cmd.exe", ["/d", "/s", "/c", `${INSTALL_PROGRAM} ${INSTALL_ARGS.join(" ")}`], { cwd: root, timeoutMs: 600_000, output: "inherit" })),
     ran: record.ran, pulled: record.pulled ?? record.target, installed: record.installs,
   });
-  removeUpdateRecord(root);
+  try {
+    removeUpdateRecord(root);
+  } catch (err) {
+    console.error(`Nubbo: the update record could not be removed: ${err?.message ?? err}`);
+  }
   console.log(left === null ? `Nubbo: the checkout is back at ${record.ran}; the update was not applied` : `Nubbo: the update was not applied, and ${left}`);
   return left;
 }
@@ -56,9 +61,13 @@ let notice = null;
 const unfinished = readUpdateRecord(root);
 if (unfinished?.unreadable) {
   console.log(`Nubbo: an update record was found that cannot be read (${unfinished.unreadable}); the checkout is left as it is`);
-  removeUpdateRecord(root);
+  try {
+    removeUpdateRecord(root);
+  } catch {}
 } else if (unfinished) {
+  for (const signal of STOP_SIGNALS) process.on(signal, stop);
   const left = await undoUpdate(unfinished);
+  for (const signal of STOP_SIGNALS) process.off(signal, stop);
   const why = `The update to ${unfinished.target} was stopped at its ${unfinished.step} step, before it finished.`;
   notice = { kind: "interrupted", step: unfinished.step, why, left };
 }
@@ -137,6 +146,7 @@ if (typeof process.execve === "function" && process.platform !== "win32") proces
 const channel = headless;
 let restartAsked = false;
 child = start({ env: firstEnv });
+for (const signal of STOP_SIGNALS) process.on(signal, stop);
 // npm, or the shell between it and us, may go without a word: then the starter's parent changes.
 // Where the script shell stays between npm and us (cmd cannot exec), npm's own end changes nothing
 // we can see from here, so the process that started that shell is watched as well.

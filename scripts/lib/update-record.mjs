@@ -41,7 +41,8 @@ export function readUpdateRecord(root) {
     if (fs.lstatSync(file).size > RECORD_MAX_BYTES) return { unreadable: "the update record is larger than any update writes" };
     text = fs.readFileSync(file, "utf8");
   } catch (err) {
-    return err?.code === "ENOENT" ? null : { unreadable: String(err?.message ?? err) };
+    // A linked worktree's .git is a file: no update of ours runs there.
+    return err?.code === "ENOENT" || err?.code === "ENOTDIR" ? null : { unreadable: String(err?.message ?? err) };
   }
   try {
     const r = JSON.parse(text);

@@ -10,6 +10,7 @@ import { createReleaseLookup } from "./release-lookup";
 import { DEFAULT_RELEASE_FEED } from "./release-feed";
 import type { UpdateBubblePayload } from "./update-bubble-types";
 import { initUpdater } from "./updater";
+import { firstErrorLine, readUpdateRecord } from "../../scripts/lib/update-record.mjs";
 
 const dirs: string[] = [];
 const realHome = process.env.HOME;
@@ -434,6 +435,40 @@ exit 1
     expect(takeStartNotice([env, other])).toEqual(expected);
     // Read once: nothing this copy starts is told again.
     expect([env.NUBBO_UPDATE_NOTICE, other.NUBBO_UPDATE_NOTICE]).toEqual([undefined, undefined]);
+  });
+});
+
+describe("what the starter reads", () => {
+  const A = "a".repeat(40);
+  const B = "b".repeat(40);
+  it.each([
+    ["a record", JSON.stringify({ ran: A, target: B, pulled: null, step: "pull", installs: false }), { ran: A, target: B, pulled: null, step: "pull", installs: false }],
+    ["a short commit", JSON.stringify({ ran: "abc", target: B, pulled: null, step: "pull", installs: false }), { unreadable: expect.any(String) }],
+    ["an unknown step", JSON.stringify({ ran: A, target: B, pulled: B, step: "deploy", installs: true }), { unreadable: expect.any(String) }],
+    ["garbage", "{\u0000", { unreadable: expect.any(String) }],
+    ["a flood", JSON.stringify({ ran: A, target: B, pulled: null, step: "pull", installs: false, pad: "x".repeat(1 << 20) }), { unreadable: expect.any(String) }],
+  ])("the update record: %s", (_what, text, expected) => {
+    const { app } = repos();
+    fs.writeFileSync(path.join(app, ".git", "nubbo-update.json"), text);
+    expect(readUpdateRecord(app)).toEqual(expected);
+  });
+
+  it("no record where .git is a linked worktree's file or there is none", () => {
+    const { app } = repos();
+    expect(readUpdateRecord(app)).toBeNull();
+    const linked = path.join(path.dirname(app), "linked");
+    git(app, "worktree", "add", "-q", linked);
+    expect(readUpdateRecord(linked)).toBeNull();
+  });
+
+  it.each([
+    ["Node's uncaught error, below the line it quotes", 'file:///x/dist/main.js:9\nif (a) throw new Error("boom");\n      ^\n\nError: boom\n    at file:///x/dist/main.js:9:13', "Error: boom"],
+    ["a missing module", "node:internal/modules/esm/resolve:1\n  throw new ERR_MODULE_NOT_FOUND(\n\nError [ERR_MODULE_NOT_FOUND]: Cannot find package 'ws'", "Error [ERR_MODULE_NOT_FOUND]: Cannot find package 'ws'"],
+    ["Nubbo's own line", "Nubbo: start-up failed: TypeError: x is not a function\n    at y", "Nubbo: start-up failed: TypeError: x is not a function"],
+    ["no error named", "\n  killed\n", "killed"],
+    ["nothing", "", null],
+  ])("the first error line of %s", (_what, output, line) => {
+    expect(firstErrorLine(output)).toBe(line);
   });
 });
 
