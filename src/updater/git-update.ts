@@ -348,7 +348,10 @@ export function createGitUpdate(deps: GitFlowDeps) {
       return;
     }
     deps.log(`update complete: running ${head}`);
-    void deps.showSuccessBubble(deps.tr("updateReady"), fillPlaceholders(deps.tr("gitUpdateComplete"), { commit: head.slice(0, SHORT_COMMIT) }));
+    // Nothing follows it, as the restarting bubble's relaunch follows that one: it waits to be dismissed.
+    void deps.showSuccessBubble(deps.tr("updateReady"), fillPlaceholders(deps.tr("gitUpdateComplete"), { commit: head.slice(0, SHORT_COMMIT) }), {
+      actions: [{ id: "dismiss", label: deps.tr("dismiss"), variant: "primary" }], defaultAction: "dismiss",
+    });
   }
 
   /** Tells the user, at this start, of an update that the starter undid before it. */
