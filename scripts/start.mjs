@@ -5,10 +5,74 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import os from "node:os";
 import { isAlive, procStatFields } from "./lib/processes.mjs";
+import {
+  INSTALL_ARGS, INSTALL_PROGRAM, UPDATE_NOTICE_ENV, endGroup, endRunningGroups, firstErrorLine, putCheckoutBack, readUpdateRecord, removeUpdateRecord,
+  runInGroup,
+} from "./lib/update-record.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const built = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { stdio: "inherit" });
+const buildScript = path.join(root, "scripts", "build.mjs");
+const posix = process.platform !== "win32";
+/** How long an update's new build has to come up (its hook server listening) before the update is undone. */
+const UPDATE_START_BOUND_MS = 60_000;
+/** A Nubbo asked to leave closes its windows, browser and servers first; one still there after this is killed. */
+const NUBBO_QUIT_GRACE_MS = 10_000;
+
+// A stop is passed on to Nubbo once it runs; while the starter itself puts a checkout back it
+// ends what the starter runs (git, the install step, the build) and the starter.
+let child = null;
+let stopping = false;
+const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"];
+const stop = (signal) => {
+  stopping = true;
+  if (child) child.kill(signal);
+  else void endRunningGroups().then(() => process.exit(128 + (os.constants.signals[signal] ?? 15)));
+};
+
+/**
+ * Puts the checkout back to the commit that ran before an update that did not finish: its record
+ * says which, and how far the update came. Answers why it could not be put back, or null.
+ */
+async function undoUpdate(record) {
+  console.log(`Nubbo: putting the checkout back to ${record.ran}, the commit that ran before the update (it stopped at its ${record.step} step)…`);
+  const left = await putCheckoutBack({
+    git: (args) => runInGroup("git", args, { cwd: root, timeoutMs: 30_000, env: { GIT_TERMINAL_PROMPT: "0" } }),
+    // On Windows the package manager is a script that needs the system shell; the command is one constant string.
+    install: () => (posix
+      ? runInGroup(INSTALL_PROGRAM, INSTALL_ARGS, { cwd: root, timeoutMs: 600_000, output: "inherit" })
+      : runInGroup("cmd.exe", ["/d", "/s", "/c", `${INSTALL_PROGRAM} ${INSTALL_ARGS.join(" ")}`], { cwd: root, timeoutMs: 600_000, output: "inherit" })),
+    ran: record.ran, pulled: record.pulled ?? record.target, installed: record.installs,
+  });
+  try {
+    removeUpdateRecord(root);
+  } catch (err) {
+    console.error(`Nubbo: the update record could not be removed: ${err?.message ?? err}`);
+  }
+  console.log(left === null ? `Nubbo: the checkout is back at ${record.ran}; the update was not applied` : `Nubbo: the update was not applied, and ${left}`);
+  return left;
+}
+
+// First of all, before the build and before anything of the checkout loads: an update stopped at
+// any step (a signal, a closed terminal, a crash, a power cut) left its record, and the checkout
+// it left may not build or may miss its modules.
+let notice = null;
+const unfinished = readUpdateRecord(root);
+if (unfinished?.unreadable) {
+  console.log(`Nubbo: an update record was found that cannot be read (${unfinished.unreadable}); the checkout is left as it is`);
+  try {
+    removeUpdateRecord(root);
+  } catch {}
+} else if (unfinished) {
+  for (const signal of STOP_SIGNALS) process.on(signal, stop);
+  const left = await undoUpdate(unfinished);
+  for (const signal of STOP_SIGNALS) process.off(signal, stop);
+  const why = `The update to ${unfinished.target} was stopped at its ${unfinished.step} step, before it finished.`;
+  notice = { kind: "interrupted", step: unfinished.step, why, left };
+}
+
+const built = spawnSync(process.execPath, [buildScript], { stdio: "inherit" });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 function electronBinary() {
@@ -69,22 +133,20 @@ const STARTER_ENV = "NUBBO_STARTER";
 // Only the headless shell restarts through its starter; Electron relaunches itself its own way.
 const headless = !electron;
 
+// The first start tells the user of an update undone above; what it starts later is not told again.
+const firstEnv = notice ? { ...env, [UPDATE_NOTICE_ENV]: JSON.stringify(notice) } : env;
+
 // Where the runtime can, the starter becomes Nubbo, so nothing stands between npm and the app.
-if (typeof process.execve === "function" && process.platform !== "win32") process.execve(cmd, [cmd, ...argv], headless ? { ...env, [STARTER_ENV]: "in-place" } : env);
+if (typeof process.execve === "function" && process.platform !== "win32") process.execve(cmd, [cmd, ...argv], headless ? { ...firstEnv, [STARTER_ENV]: "in-place" } : firstEnv);
 
 // Otherwise the starter stays as a small go-between. Nubbo runs in a process group of its own, so
 // a signal reaches it once, from here, however it was sent: a Ctrl-C at the terminal reaches the
-// whole group, a launcher's TERM only the process it started.
-const posix = process.platform !== "win32";
+// whole group, a launcher's TERM only the process it started. A stop asked for while Nubbo was
+// quitting for an update ends the run instead of restarting it.
 const channel = headless;
-let child = start();
-// A stop asked for while Nubbo was quitting for an update ends the run instead of restarting it.
-let stopping = false;
 let restartAsked = false;
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => {
-  stopping = true;
-  child.kill(signal);
-});
+child = start({ env: firstEnv });
+for (const signal of STOP_SIGNALS) process.on(signal, stop);
 // npm, or the shell between it and us, may go without a word: then the starter's parent changes.
 // Where the script shell stays between npm and us (cmd cannot exec), npm's own end changes nothing
 // we can see from here, so the process that started that shell is watched as well.
@@ -93,16 +155,46 @@ const launcher = scriptShellParent(parent);
 const watch = setInterval(() => {
   if (process.ppid === parent && (launcher === null || isAlive(launcher))) return;
   clearInterval(watch);
-  stopping = true;
-  child.kill("SIGTERM");
+  stop("SIGTERM");
 }, 500);
 
-function start() {
+/**
+ * Starts Nubbo as the starter's child. `update` is the record of an update whose new build this
+ * is: the update counts as done once that build has removed the record, which it does once it is
+ * up. A new build that exits before, or does not come up within the bound, is undone as a failed
+ * build is, and the commit that ran starts again in its place, told why.
+ */
+function start({ env: startEnv = env, update = null } = {}) {
   const started = spawn(cmd, argv, {
-    stdio: channel ? ["inherit", "inherit", "inherit", "ipc"] : "inherit",
-    env: channel ? { ...env, [STARTER_ENV]: "channel" } : env,
+    stdio: channel ? ["inherit", "inherit", update ? "pipe" : "inherit", "ipc"] : "inherit",
+    env: channel ? { ...startEnv, [STARTER_ENV]: "channel" } : startEnv,
     detached: posix,
   });
+  let up = update === null;
+  let timedOut = false;
+  let errors = "";
+  let look = null;
+  let bound = null;
+  if (update) {
+    // The new build's error output still goes to the terminal; until it is up its start is kept too.
+    started.stderr.on("data", (chunk) => {
+      process.stderr.write(chunk);
+      if (!up && errors.length < 64 * 1024) errors += chunk;
+    });
+    look = setInterval(() => {
+      if (readUpdateRecord(root) !== null) return;
+      up = true;
+      clearInterval(look);
+      clearTimeout(bound);
+    }, 250);
+    bound = setTimeout(() => {
+      timedOut = true;
+      clearInterval(look);
+      console.error(`Nubbo: the updated build did not come up within ${UPDATE_START_BOUND_MS / 1000} s`);
+      if (posix && started.pid !== undefined) void endGroup(started.pid, NUBBO_QUIT_GRACE_MS);
+      else started.kill("SIGTERM");
+    }, UPDATE_START_BOUND_MS);
+  }
   // The one thing Nubbo asks: to be started again, from the build now on disk, once it has quit.
   started.on("message", (message) => {
     if (message && typeof message === "object" && message.nubbo === "restart") restartAsked = true;
@@ -114,15 +206,42 @@ function start() {
   // "close", not "exit": it comes once the channel is read to its end, so an ask sent just before
   // the exit is never missed.
   started.on("close", (code, signal) => {
+    clearInterval(look);
+    clearTimeout(bound);
+    if (!up && !stopping && readUpdateRecord(root) !== null) {
+      child = null;
+      const why = timedOut
+        ? `The updated build did not come up within ${UPDATE_START_BOUND_MS / 1000} s.`
+        : firstErrorLine(errors) ?? `The updated build exited with ${code ?? signal} before it was up.`;
+      void startWhatRan(update, why);
+      return;
+    }
     if (restartAsked && !stopping && code === 0) {
       restartAsked = false;
-      child = start();
+      // Nubbo quit for an update when its record stands at the relaunch step: the new build is on trial.
+      const record = readUpdateRecord(root);
+      child = start({ update: record && !record.unreadable && record.step === "relaunch" ? record : null });
       console.log(`Nubbo: started the updated build as pid ${child.pid}`);
       return;
     }
     process.exit(code ?? (signal ? 128 : 0));
   });
   return started;
+}
+
+/** The update's new build did not start: the checkout goes back to the commit that ran, which is built and started in its place. */
+async function startWhatRan(record, why) {
+  console.error(`Nubbo: the updated build did not start (${why})`);
+  try {
+    const left = await undoUpdate(record);
+    await runInGroup(process.execPath, [buildScript], { cwd: root, timeoutMs: 300_000, output: "inherit" });
+    if (stopping) process.exit(0);
+    child = start({ env: { ...env, [UPDATE_NOTICE_ENV]: JSON.stringify({ kind: "start-failed", step: "relaunch", why, left }) } });
+    console.log(`Nubbo: started the build that ran before the update as pid ${child.pid}`);
+  } catch (err) {
+    console.error(`Nubbo: the build that ran before the update could not be made again: ${err?.message ?? err}`);
+    process.exit(1);
+  }
 }
 
 /** A process's parent and command line, as this system tells them; null when it cannot. */

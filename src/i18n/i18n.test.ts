@@ -27,7 +27,7 @@ const MENU_DIALOG_UPDATE_KEYS = `
   updateAvailable updateAvailableMsg updateNotAvailable updateNotAvailableMsg updateDownloading
   updateInstalling updateInstallingMsg updateReady updateReadyMsg updateError updateErrorCopy
   updateErrorCopied updateErrorCopyFailed nativeArm64Available nativeArm64AvailableMsg
-  nativeArm64DownloadOpened updateNow updating gitUpdateRestarting restartNow restartLater download
+  nativeArm64DownloadOpened updateNow updating gitUpdateRestarting gitUpdateComplete restartNow restartLater download
   updateErrorNetworkOfflineMsg updateErrorNetworkOfflineNext updateErrorDnsFailedMsg
   updateErrorDnsFailedNext updateErrorConnectionTimeoutMsg updateErrorConnectionTimeoutNext
   updateErrorTlsOrProxyMsg updateErrorTlsOrProxyNext updateErrorRateLimitMsg updateErrorRateLimitNext
@@ -38,6 +38,7 @@ const MENU_DIALOG_UPDATE_KEYS = `
   updateErrorNoAssetNext updateErrorDownloadMsg updateErrorDownloadNext updateErrorIntegrityMsg
   updateErrorIntegrityNext updateErrorDiskPermissionMsg updateErrorDiskPermissionNext
   updateErrorDependencyMsg updateErrorDependencyNext updateErrorBuildMsg updateErrorBuildNext
+  updateErrorStartFailedMsg updateErrorStartFailedNext updateErrorInterruptedMsg updateErrorInterruptedNext
   updateErrorNotAppliedNext
   updateErrorUnknownMsg updateErrorUnknownNext gitUpdateAvailableCommitMsg
 `.split(/\s+/).filter(Boolean);
@@ -167,8 +168,8 @@ describe("main-process text table", () => {
     expect([...SUPPORTED_LANGS]).toEqual(["en", "zh", "zh-TW", "ko", "ja", "pt-BR", "es"]);
     expect(Object.isFrozen(SUPPORTED_LANGS) && Object.isFrozen(i18n) && Object.isFrozen(i18n.ko)).toBe(true);
     expect(Object.keys(i18n).sort()).toEqual([...SUPPORTED_LANGS].sort());
-    expect([MENU_DIALOG_UPDATE_KEYS.length, DASHBOARD_TUTORIAL_KEYS.length, REMOTE_APPROVAL_KEYS.length, CLEANUP_RESULT_KEYS.length]).toEqual([138, 203, 146, 9]);
-    expect(new Set(ALL_KEYS).size).toBe(496);
+    expect([MENU_DIALOG_UPDATE_KEYS.length, DASHBOARD_TUTORIAL_KEYS.length, REMOTE_APPROVAL_KEYS.length, CLEANUP_RESULT_KEYS.length]).toEqual([143, 203, 146, 9]);
+    expect(new Set(ALL_KEYS).size).toBe(501);
   });
 
   it.each(SUPPORTED_LANGS.map((lang) => [lang]))("%s holds every key, non-empty, with the English placeholders once each", (lang) => {

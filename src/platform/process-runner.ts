@@ -112,6 +112,23 @@ function endGroup(pgid: number): void {
   timer.unref();
 }
 
+/**
+ * This process is leaving: every group of ours gets a TERM (git removes its lock files then), and
+ * what of them is left after the grace a KILL, since some ignore TERM (npm while it retries a
+ * fetch). Nothing runs after an exit hook, so the grace is waited out here, in short naps.
+ */
+function endLiveGroupsAtExit(): void {
+  let left = [...liveGroups].filter((g) => signalGroup(g, "SIGTERM"));
+  const until = Date.now() + GROUP_KILL_GRACE_MS;
+  const nap = new Int32Array(new SharedArrayBuffer(4));
+  while (left.length > 0 && Date.now() < until) {
+    Atomics.wait(nap, 0, 0, 50);
+    // A leader that left is not collected here and stays a member: the group is waited out in full then.
+    left = left.filter((g) => signalGroup(g, 0));
+  }
+  for (const g of left) signalGroup(g, "SIGKILL");
+}
+
 /** execFile's contract, for a program run as the leader of a process group of its own. */
 function execInOwnGroup(file: string, args: readonly string[], options: ExecFileOptions): Promise<ExecFileResult> {
   return new Promise((resolve) => {
@@ -141,10 +158,7 @@ function execInOwnGroup(file: string, args: readonly string[], options: ExecFile
       liveGroups.add(pgid);
       if (!groupsHookedAtExit) {
         groupsHookedAtExit = true;
-        // TERM, since no grace can follow here: git removes its lock files on TERM, not on KILL.
-        process.once("exit", () => {
-          for (const g of liveGroups) signalGroup(g, "SIGTERM");
-        });
+        process.once("exit", endLiveGroupsAtExit);
       }
     }
     // A time-out or an overflow ends the group while its leader is not yet collected, so its id cannot

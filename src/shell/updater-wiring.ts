@@ -3,7 +3,7 @@
 // are picked up without rebuilding anything.
 import * as path from "node:path";
 import type { Platform } from "../platform/types";
-import { findRepoRoot, runWithProcessRunner } from "../updater/git-update";
+import { findRepoRoot, runWithProcessRunner, takeStartNotice } from "../updater/git-update";
 import { type ReleaseFeed, releasesLatestUrl, resolveReleaseFeed } from "../updater/release-feed";
 import { createReleaseLookup } from "../updater/release-lookup";
 import type { UpdateBubblePayload, UpdateBubbleResult } from "../updater/update-bubble-types";
@@ -87,6 +87,7 @@ export function createShellUpdater(d: UpdaterWiringDeps): { updater: Updater; fe
         relaunch: () => app.relaunch(),
         exit: (code) => app.exit(code),
         platform: app.os,
+        startNotice: takeStartNotice([d.env, process.env]),
       },
     },
   );

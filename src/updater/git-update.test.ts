@@ -5,11 +5,12 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createProcessRunner } from "../platform/process-runner";
-import { BUILD_SCRIPT, findRepoRoot, firstCompilerError, gitEnvironment, offerSubject, runWithProcessRunner } from "./git-update";
+import { BUILD_SCRIPT, type UpdateStartNotice, findRepoRoot, firstCompilerError, gitEnvironment, offerSubject, runWithProcessRunner, takeStartNotice } from "./git-update";
 import { createReleaseLookup } from "./release-lookup";
 import { DEFAULT_RELEASE_FEED } from "./release-feed";
 import type { UpdateBubblePayload } from "./update-bubble-types";
 import { initUpdater } from "./updater";
+import { firstErrorLine, readUpdateRecord } from "../../scripts/lib/update-record.mjs";
 
 const dirs: string[] = [];
 const realHome = process.env.HOME;
@@ -50,6 +51,7 @@ function repos() {
   git(app, "push", "-q", "origin", "main");
   git(root, "clone", "-q", origin, upstream);
   const commitUpstream = (file: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(upstream, file)), { recursive: true });
     fs.writeFileSync(path.join(upstream, file), text);
     git(upstream, "add", ".");
     git(upstream, "commit", "-qm", `change ${file}`);
@@ -79,10 +81,14 @@ ${"    at failureErrorWithLog (/app/node_modules/esbuild/lib/main.js:1752:15)\n"
 interface RigOptions {
   /** Stands in for git's own deadlines, so that a test of one need not wait its full length. */
   gitDeadlineMs?: number;
-  /** "fails-on-pull": the install step fails at the pulled lock and passes at the old one. */
-  install?: "passes" | "fails-on-pull";
+  /** "fails-on-pull": the install step fails at the pulled lock and passes at the old one; "real": the npm on PATH runs. */
+  install?: "passes" | "fails-on-pull" | "real";
+  /** Done while the install step runs. */
+  duringInstall?: () => void;
   /** Done while the build runs, as a user might meanwhile. */
   duringBuild?: () => void;
+  /** What the starter said of an update it undid before this start. */
+  startNotice?: UpdateStartNotice;
 }
 
 function rig(app: string, answer: "primary" | "later" = "primary", build: "passes" | "fails" = "passes", opts: RigOptions = {}) {
@@ -105,6 +111,8 @@ function rig(app: string, answer: "primary" | "later" = "primary", build: "passe
             return build === "passes" ? Promise.resolve("") : Promise.reject(new Error(`${program} ${args.join(" ")} failed: ${ESBUILD_FAILURE}`));
           }
           if (program !== "git") {
+            opts.duringInstall?.();
+            if (opts.install === "real") return real(program, args, options);
             installs.push([program, ...args].join(" "));
             const lock = fs.readFileSync(path.join(options.cwd, "package.json"), "utf8");
             events.push(`install at ${JSON.parse(lock).version}`);
@@ -118,6 +126,7 @@ function rig(app: string, answer: "primary" | "later" = "primary", build: "passe
         relaunch: () => events.push("relaunch"),
         exit: (code) => events.push(`exit ${code}`),
         setTimeout: (fn) => { fn(); return 0; },
+        startNotice: opts.startNotice ?? null,
       },
     },
   );
@@ -200,6 +209,7 @@ describe("source-checkout update with real git", () => {
     expect(git(app, "rev-parse", "HEAD")).toBe(ran);
     expect(git(app, "status", "--porcelain")).toBe("");
     expect(r.events).not.toContain("relaunch");
+    expect(fs.existsSync(recordOf(app))).toBe(false);
   });
 
   it("a file changed while the failed build ran is kept, and the bubble says the checkout was not put back", async () => {
@@ -312,6 +322,155 @@ function processesNaming(address: string): string[] {
   }
   return found;
 }
+
+const recordOf = (app: string) => path.join(app, ".git", "nubbo-update.json");
+const readRecord = (app: string) => JSON.parse(fs.readFileSync(recordOf(app), "utf8")) as Record<string, unknown>;
+
+describe("the update's record of its step and the new build's start", () => {
+  it.each([
+    { name: "a package.json in a subfolder", file: "test/agents/package.json", installs: 0 },
+    { name: "a file whose name holds the lock's", file: "notes/package-lock.json.txt", installs: 0 },
+    { name: "the root lock", file: "package-lock.json", installs: 1 },
+  ])("$name changed: the install step runs only for the root manifest or lock itself", async ({ file, installs }) => {
+    const { app, commitUpstream } = repos();
+    commitUpstream(file, JSON.stringify({ name: "fixture", version: "9.9.9" }));
+    const r = rig(app);
+    await r.updater.checkForUpdates(true);
+    await settle(r, () => r.events.includes("exit 0"));
+    expect(r.installs).toHaveLength(installs);
+  });
+
+  it("is written before the pull and at each step, left at the relaunch step, and removed by the new build once it is up, which says the update is complete", async () => {
+    const { app, upstream, commitUpstream } = repos();
+    const ran = git(app, "rev-parse", "HEAD");
+    commitUpstream("package.json", JSON.stringify({ name: "nubbo", version: "1.1.0" }));
+    const pulled = git(upstream, "rev-parse", "HEAD");
+    const seen: Array<Record<string, unknown>> = [];
+    const r = rig(app, "primary", "passes", { duringInstall: () => seen.push(readRecord(app)), duringBuild: () => seen.push(readRecord(app)) });
+    await r.updater.checkForUpdates(true);
+    await settle(r, () => r.events.includes("exit 0"));
+    expect(seen).toEqual([
+      { ran, target: pulled, pulled, step: "install", installs: true },
+      { ran, target: pulled, pulled, step: "build", installs: true },
+    ]);
+    expect(readRecord(app)).toMatchObject({ step: "relaunch", pulled });
+    // Said before the relaunch, when nothing is complete yet.
+    const restarting = r.bubbles.at(-1)!;
+    expect(restarting).toMatchObject({ mode: "ready", message: "Restarting Nubbo with the update now..." });
+
+    // The new build, once up.
+    const next = rig(app);
+    await next.updater.onAppUp();
+    expect(fs.existsSync(recordOf(app))).toBe(false);
+    expect(next.bubbles).toEqual([expect.objectContaining({ mode: "ready", message: `Update complete. Nubbo now runs commit ${pulled.slice(0, 8)}.` })]);
+  });
+
+  it("stays while the build that is up is not the pulled one", async () => {
+    const { app, commitUpstream } = repos();
+    const ran = git(app, "rev-parse", "HEAD");
+    commitUpstream("a.txt", "new\n");
+    const r = rig(app);
+    await r.updater.checkForUpdates(true);
+    await settle(r, () => r.events.includes("exit 0"));
+    git(app, "reset", "-q", "--keep", ran);
+    const old = rig(app);
+    await old.updater.onAppUp();
+    expect(readRecord(app)).toMatchObject({ step: "relaunch" });
+    expect(old.bubbles).toEqual([]);
+  });
+
+  it("a failed install is reported with the install's own reason and exit code, not as the update service's address", async () => {
+    const { app, commitUpstream } = repos();
+    commitUpstream("package.json", JSON.stringify({ name: "nubbo", version: "1.1.0" }));
+    const bin = path.join(path.dirname(app), "bin");
+    fs.mkdirSync(bin);
+    // npm's own words for a registry it cannot resolve; at the running version's manifest it installs.
+    fs.writeFileSync(path.join(bin, "npm"), `#!/bin/sh
+grep -q 1.1.0 package.json || exit 0
+echo "npm error code ENOTFOUND" >&2
+echo "npm error syscall getaddrinfo" >&2
+echo "npm error network request to https://registry.example.invalid/x failed, reason: getaddrinfo ENOTFOUND registry.example.invalid" >&2
+exit 1
+`, { mode: 0o755 });
+    const oldPath = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${oldPath}`;
+    try {
+      const r = rig(app, "primary", "passes", { install: "real" });
+      await r.updater.checkForUpdates(true);
+      await settle(r, () => r.updater.getUpdateCheckSnapshot().state === "error");
+      const error = r.updater.getUpdateCheckSnapshot().error!;
+      expect(error).toMatchObject({ code: "DEPENDENCY_INSTALL_FAILED", phase: "dependency-install", message: "Updated dependencies could not be installed." });
+      expect(error.detail).toContain("npm install --no-audit --no-fund failed (exit code 1): npm error code ENOTFOUND");
+    } finally {
+      process.env.PATH = oldPath;
+    }
+  });
+
+  it.each([
+    { name: "a start that failed, put back", left: null, code: "UPDATE_START_FAILED", message: "The updated Nubbo could not start, so the update was not applied.", next: "The update was not applied: the checkout and its dependencies are back at the running version, which Nubbo starts next time too." },
+    { name: "a stopped update not put back", left: "HEAD moved to 0123 after the pull; the checkout was left as it is", code: "UPDATE_INTERRUPTED", message: "An update was stopped before it finished, so it was not applied.", next: "Put the checkout back with git as the details say, then run npm start in the Nubbo repository." },
+  ])("the starter's notice of $name is told once the copy is up", async ({ left, code, message, next }) => {
+    const { app } = repos();
+    const notice: UpdateStartNotice = { kind: code === "UPDATE_START_FAILED" ? "start-failed" : "interrupted", step: "relaunch", why: "Nubbo: start-up failed: Error: boom", left };
+    const r = rig(app, "primary", "passes", { startNotice: notice });
+    await r.updater.onAppUp();
+    await r.updater.onAppUp();
+    expect(r.bubbles).toHaveLength(1);
+    expect(r.bubbles[0]).toMatchObject({ mode: "error", message });
+    expect(r.updater.getUpdateCheckSnapshot().error).toMatchObject({ code, nextStep: next, mode: "git" });
+    expect(r.updater.getUpdateCheckSnapshot().error!.detail).toContain("Error: boom");
+    if (left) expect(r.updater.getUpdateCheckSnapshot().error!.detail).toContain(left);
+  });
+
+  it.each([
+    ["a notice", JSON.stringify({ kind: "interrupted", step: "install", why: "stopped", left: null }), { kind: "interrupted", step: "install", why: "stopped", left: null }],
+    ["an unknown kind", JSON.stringify({ kind: "other", step: "install", why: "x", left: null }), null],
+    ["an unknown step", JSON.stringify({ kind: "interrupted", step: "__proto__", why: "x", left: null }), null],
+    ["no reason", JSON.stringify({ kind: "interrupted", step: "build", why: " ", left: null }), null],
+    ["garbage", "{not json", null],
+    ["a flood", JSON.stringify({ kind: "interrupted", step: "build", why: "x".repeat(100_000), left: null }), null],
+  ])("the starter's notice from the environment: %s", (_what, raw, expected) => {
+    const env: NodeJS.ProcessEnv = { NUBBO_UPDATE_NOTICE: raw };
+    const other: NodeJS.ProcessEnv = { NUBBO_UPDATE_NOTICE: raw };
+    expect(takeStartNotice([env, other])).toEqual(expected);
+    // Read once: nothing this copy starts is told again.
+    expect([env.NUBBO_UPDATE_NOTICE, other.NUBBO_UPDATE_NOTICE]).toEqual([undefined, undefined]);
+  });
+});
+
+describe("what the starter reads", () => {
+  const A = "a".repeat(40);
+  const B = "b".repeat(40);
+  it.each([
+    ["a record", JSON.stringify({ ran: A, target: B, pulled: null, step: "pull", installs: false }), { ran: A, target: B, pulled: null, step: "pull", installs: false }],
+    ["a short commit", JSON.stringify({ ran: "abc", target: B, pulled: null, step: "pull", installs: false }), { unreadable: expect.any(String) }],
+    ["an unknown step", JSON.stringify({ ran: A, target: B, pulled: B, step: "deploy", installs: true }), { unreadable: expect.any(String) }],
+    ["garbage", "{\u0000", { unreadable: expect.any(String) }],
+    ["a flood", JSON.stringify({ ran: A, target: B, pulled: null, step: "pull", installs: false, pad: "x".repeat(1 << 20) }), { unreadable: expect.any(String) }],
+  ])("the update record: %s", (_what, text, expected) => {
+    const { app } = repos();
+    fs.writeFileSync(path.join(app, ".git", "nubbo-update.json"), text);
+    expect(readUpdateRecord(app)).toEqual(expected);
+  });
+
+  it("no record where .git is a linked worktree's file or there is none", () => {
+    const { app } = repos();
+    expect(readUpdateRecord(app)).toBeNull();
+    const linked = path.join(path.dirname(app), "linked");
+    git(app, "worktree", "add", "-q", linked);
+    expect(readUpdateRecord(linked)).toBeNull();
+  });
+
+  it.each([
+    ["Node's uncaught error, below the line it quotes", 'file:///x/dist/main.js:9\nif (a) throw new Error("boom");\n      ^\n\nError: boom\n    at file:///x/dist/main.js:9:13', "Error: boom"],
+    ["a missing module", "node:internal/modules/esm/resolve:1\n  throw new ERR_MODULE_NOT_FOUND(\n\nError [ERR_MODULE_NOT_FOUND]: Cannot find package 'ws'", "Error [ERR_MODULE_NOT_FOUND]: Cannot find package 'ws'"],
+    ["Nubbo's own line", "Nubbo: start-up failed: TypeError: x is not a function\n    at y", "Nubbo: start-up failed: TypeError: x is not a function"],
+    ["no error named", "\n  killed\n", "killed"],
+    ["nothing", "", null],
+  ])("the first error line of %s", (_what, output, line) => {
+    expect(firstErrorLine(output)).toBe(line);
+  });
+});
 
 describe("git never prompts, never strays", () => {
   it.skipIf(process.platform !== "linux")("a fetch from an origin that accepts and never answers fails at its deadline and leaves no git process", { timeout: 20_000 }, async () => {

@@ -1,8 +1,13 @@
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import type { UpdateBubblePayload, UpdateBubbleResult, UpdateBubbleMode } from "./update-bubble-types";
-import { type UpdateErrorMeta, type UpdateErrorReport, PACKAGE_MANAGER_INSTALL, getErrorMessage } from "./update-errors";
+import { type UpdateErrorMeta, type UpdateErrorReport, getErrorMessage } from "./update-errors";
 import { type ProcessRunner, createProcessRunner } from "../platform/process-runner";
+import { writeFileSafe } from "../common/safe-write";
+import {
+  type UpdateRecord, type UpdateStep, DEPENDENCY_MANIFEST, INSTALL_ARGS, INSTALL_PROGRAM, dependenciesChanged, putCheckoutBack, readUpdateRecord,
+  UPDATE_NOTICE_ENV, removeUpdateRecord, updateRecordPath,
+} from "../../scripts/lib/update-record.mjs";
 import { clipWithMark } from "../common/clip-text";
 import { compareVersions } from "./release-lookup";
 import { fillPlaceholders } from "../i18n/fill";
@@ -13,11 +18,8 @@ export const GIT_PULL_TIMEOUT_MS = 60_000;
 export const DEPENDENCY_INSTALL_TIMEOUT_MS = 600_000;
 export const BUILD_TIMEOUT_MS = 300_000;
 export const RELAUNCH_DELAY_MS = 1200;
-export const APP_MANIFEST = "package.json";
-export const DEPENDENCY_LOCK = "package-lock.json";
-/** The fixed, non-interactive install step; no part of it comes from outside. */
-const INSTALL_PROGRAM = "npm";
-const INSTALL_ARGS = ["install", "--no-audit", "--no-fund"] as const;
+/** The application manifest is the dependency manifest too. */
+export const APP_MANIFEST = DEPENDENCY_MANIFEST;
 /** The checkout's one build script: it builds beside dist/ and moves the checked result in, so a failed build leaves dist/ as it was. */
 export const BUILD_SCRIPT = path.join("scripts", "build.mjs");
 /** How much of the next commit's subject the offer shows: one line of a bubble, not a whole message from the remote. */
@@ -29,6 +31,28 @@ const ERROR_LINE_MAX = 400;
 type RunOptions = { cwd: string; timeoutMs: number; env?: Record<string, string>; ownProcessGroup?: boolean };
 
 type PhasedError = Error & { updatePhase?: string; updateRolledBack?: boolean; updateRollbackFailure?: string };
+
+/** What the starter says of an update it undid before this start (see `UPDATE_NOTICE_ENV`). */
+export interface UpdateStartNotice { kind: "start-failed" | "interrupted"; step: UpdateStep; why: string; left: string | null }
+
+const NOTICE_PHASE: Record<UpdateStep, string> = { pull: "git-apply", install: "dependency-install", build: "build", relaunch: "relaunch" };
+const NOTICE_TEXT_MAX = 2000;
+
+/** The starter's notice from the environment, read once: the copies this one starts never see it. Null when none or not one. */
+export function takeStartNotice(envs: NodeJS.ProcessEnv[]): UpdateStartNotice | null {
+  const raw = envs.map((env) => env[UPDATE_NOTICE_ENV]).find((v) => typeof v === "string");
+  for (const env of envs) delete env[UPDATE_NOTICE_ENV];
+  if (raw === undefined || raw.length > 4 * NOTICE_TEXT_MAX) return null;
+  try {
+    const n = JSON.parse(raw) as Partial<UpdateStartNotice>;
+    const text = (v: unknown) => (typeof v === "string" && v.trim() !== "" ? clipWithMark(v.trim(), NOTICE_TEXT_MAX, "…") : null);
+    const why = text(n.why);
+    if ((n.kind !== "start-failed" && n.kind !== "interrupted") || !why || typeof n.step !== "string" || !Object.hasOwn(NOTICE_PHASE, n.step)) return null;
+    return { kind: n.kind, step: n.step as UpdateStep, why, left: n.left === null ? null : text(n.left) ?? null };
+  } catch {
+    return null;
+  }
+}
 
 /** How the available bubble names an update whose version is the running one: by the commit it moves to. */
 export interface AvailableOffer { message: string; detail: string }
@@ -42,6 +66,8 @@ export interface GitUpdateServices {
   exit(code: number): void;
   platform?: string;
   setTimeout?: (fn: () => void, ms: number) => unknown;
+  /** What the starter said of an update it undid before this start; told to the user once this copy is up. */
+  startNotice?: UpdateStartNotice | null;
 }
 
 /** The application folder when it is a git working tree of its own (a ".git" directory, not a linked worktree's file). */
@@ -63,7 +89,9 @@ export function runWithProcessRunner(runner: ProcessRunner) {
     });
     if (r.error) {
       const detail = r.stderr.trim() || r.error.message;
-      const e = new Error(`${program} ${args.join(" ")} failed${r.error.timedOut ? " (timed out)" : ""}: ${detail}`) as Error & { code?: string };
+      // The tool's own exit code goes with its own words: for the install step they are the reason.
+      const how = r.error.timedOut ? " (timed out)" : typeof r.error.code === "number" ? ` (exit code ${r.error.code})` : "";
+      const e = new Error(`${program} ${args.join(" ")} failed${how}: ${detail}`) as Error & { code?: string };
       if (typeof r.error.code === "string") e.code = r.error.code;
       throw e;
     }
@@ -227,57 +255,53 @@ export function createGitUpdate(deps: GitFlowDeps) {
     else await runner(INSTALL_PROGRAM, INSTALL_ARGS, { cwd: root, timeoutMs: DEPENDENCY_INSTALL_TIMEOUT_MS, ownProcessGroup: true });
   }
 
-  /** The install step may rewrite the lock file it read: that rewrite is its own, no change of the user's. */
-  async function undoInstallRewrite(root: string): Promise<void> {
-    if ((await run(["status", "--porcelain", "--", DEPENDENCY_LOCK], root)) !== "") await run(["checkout", "HEAD", "--", DEPENDENCY_LOCK], root);
-  }
-
   /**
-   * Puts the checkout back to the commit that runs, after an install or build of the pulled one
-   * failed, so that the next start starts what runs now. Only the pull is undone: the tree was
-   * clean before it, HEAD must still be the pulled commit, and `reset --keep` refuses rather than
-   * overwrite a file changed since. Where the install step ran, it runs again at the old lock,
-   * which brings node_modules back to what that lock names (in place, so the running copy keeps
-   * finding its modules, and from npm's cache). Answers why it could not, or null. The answer
-   * names commits in full: it becomes an error detail, which masks every number of seven digits
-   * or more as an id, and about one commit in 43 starts with eight digits.
+   * The update's record of its step, rewritten before each step: a stop at any moment leaves the
+   * checkout as it ran or this record, which the next start reads first to put the checkout back.
    */
-  async function putBack(root: string, ranHead: string, pulledHead: string, installed: boolean, services: GitUpdateServices | undefined): Promise<string | null> {
-    try {
-      if (installed) await undoInstallRewrite(root);
-      const head = await run(["rev-parse", "HEAD"], root);
-      if (head !== pulledHead) return `HEAD moved to ${head} after the pull; the checkout was left as it is`;
-      await run(["reset", "--keep", ranHead], root);
-    } catch (err) {
-      return `the checkout could not be put back to ${ranHead}: ${getErrorMessage(err)}`;
-    }
-    if (!installed) return null;
-    try {
-      await installDependencies(root, services);
-      await undoInstallRewrite(root);
-      return null;
-    } catch (err) {
-      return `the dependencies could not be put back (${PACKAGE_MANAGER_INSTALL} at the running version's lock failed): ${getErrorMessage(err)}`;
-    }
+  function writeRecord(root: string, record: UpdateRecord): void {
+    writeFileSafe(updateRecordPath(root), `${JSON.stringify(record)}\n`);
+    deps.log(`update step ${record.step}: ran ${record.ran}, ${record.pulled ? `pulled ${record.pulled}` : `pulling ${record.target}`}`);
   }
 
-  async function runGitUpdate(root: string, branch: string, localHead: string): Promise<void> {
+  /** Puts the checkout back after a failed step (see `putCheckoutBack`); the record goes once that is done or cannot be. */
+  async function putBack(root: string, record: UpdateRecord, services: GitUpdateServices | undefined): Promise<string | null> {
+    const why = await putCheckoutBack({
+      git: (args) => run(args, root), install: () => installDependencies(root, services),
+      ran: record.ran, pulled: record.pulled ?? record.target, installed: record.installs,
+    });
+    try {
+      removeUpdateRecord(root);
+    } catch (err) {
+      deps.log(`the update record could not be removed: ${getErrorMessage(err)}`);
+    }
+    return why;
+  }
+
+  async function runGitUpdate(root: string, branch: string, localHead: string, remoteHead: string): Promise<void> {
     const services = deps.services();
     deps.publish("downloading");
     deps.setOverlay("downloading");
     deps.rebuildMenus();
     void deps.showInfoBubble("downloading", deps.tr("updating"), deps.tr("updateDownloading"));
+    const record: UpdateRecord = { ran: localHead, target: remoteHead, pulled: null, step: "pull", installs: false };
+    const step = (next: { step: UpdateStep; pulled?: string; installs?: boolean }) => writeRecord(root, Object.assign(record, next));
     try {
+      step({ step: "pull" });
       // Fast-forward only: a diverged branch fails here instead of leaving a merge in progress.
       await run(["pull", "--ff-only", "origin", branch], root, GIT_PULL_TIMEOUT_MS);
     } catch (err) {
+      // A failed pull moves nothing; should it have, the checkout goes back as after a failed build.
+      const why = await putBack(root, record, services);
+      if (why !== null) deps.log(`after the failed pull, ${why}`);
       throw withPhase(err, "git-apply");
     }
-    const pulledHead = await run(["rev-parse", "HEAD"], root).catch((err) => { throw withPhase(err, "git-apply"); });
-    const changed = await run(["diff", "--name-only", localHead, pulledHead], root).catch((err) => { throw withPhase(err, "git-apply"); });
-    const installs = changed.includes(APP_MANIFEST) || changed.includes(DEPENDENCY_LOCK);
     try {
-      if (installs) {
+      const pulledHead = await run(["rev-parse", "HEAD"], root).catch((err) => { throw withPhase(err, "git-apply"); });
+      const changed = await run(["diff", "--name-only", localHead, pulledHead], root).catch((err) => { throw withPhase(err, "git-apply"); });
+      // The root manifest or its lock itself: a package.json of a test fixture installs nothing here.
+      if (dependenciesChanged(changed)) {
+        step({ step: "install", pulled: pulledHead, installs: true });
         try {
           await installDependencies(root, services);
         } catch (err) {
@@ -287,10 +311,13 @@ export function createGitUpdate(deps: GitFlowDeps) {
       // The running copy and a relaunch both load dist/: without a build the relaunch would start
       // the code from before the pull. A failed build throws here, before anything quits, and
       // leaves dist/ as it was.
+      step({ step: "build", pulled: pulledHead });
       await buildCheckout(root, services);
+      // The new build removes the record once it is up; until then the starter can undo the update.
+      step({ step: "relaunch" });
     } catch (err) {
-      const failed = err as PhasedError;
-      const why = await putBack(root, localHead, pulledHead, installs, services);
+      const failed = withPhase(err, "git-apply");
+      const why = await putBack(root, record, services);
       if (why === null) failed.updateRolledBack = true;
       else failed.updateRollbackFailure = why;
       deps.log(why === null ? `update not applied: the checkout is back at ${localHead}` : `update not applied, and ${why}`);
@@ -302,6 +329,39 @@ export function createGitUpdate(deps: GitFlowDeps) {
     deps.hideBubble();
     services?.relaunch();
     services?.exit(0);
+  }
+
+  /**
+   * Once this copy is up (its hook server listening): a record of an update at its relaunch step
+   * whose pulled commit is the one that runs means this is the new build, which has now proved it
+   * starts. The record goes, which is what the starter waits for, and the update is complete.
+   */
+  async function confirmStartedUpdate(root: string): Promise<void> {
+    const record = readUpdateRecord(root);
+    if (record === null || "unreadable" in record || record.step !== "relaunch") return;
+    const head = await run(["rev-parse", "HEAD"], root).catch(() => null);
+    if (head === null || head !== record.pulled) return;
+    try {
+      removeUpdateRecord(root);
+    } catch (err) {
+      deps.log(`the update record could not be removed: ${getErrorMessage(err)}`);
+      return;
+    }
+    deps.log(`update complete: running ${head}`);
+    // Nothing follows it, as the restarting bubble's relaunch follows that one: it waits to be dismissed.
+    void deps.showSuccessBubble(deps.tr("updateReady"), fillPlaceholders(deps.tr("gitUpdateComplete"), { commit: head.slice(0, SHORT_COMMIT) }), {
+      actions: [{ id: "dismiss", label: deps.tr("dismiss"), variant: "primary" }], defaultAction: "dismiss",
+    });
+  }
+
+  /** Tells the user, at this start, of an update that the starter undid before it. */
+  function reportStartNotice(notice: UpdateStartNotice): void {
+    deps.log(`update not applied (${notice.kind}): ${notice.why}${notice.left ? `; ${notice.left}` : ""}`);
+    deps.showErrorBubble(new Error(notice.why), {
+      code: notice.kind === "start-failed" ? "UPDATE_START_FAILED" : "UPDATE_INTERRUPTED",
+      phase: NOTICE_PHASE[notice.step], mode: "git",
+      ...(notice.left === null ? { rolledBack: true } : { detail: `The update was not applied, and ${notice.left}.` }),
+    });
   }
 
   function failPrompt(err: unknown) {
@@ -364,7 +424,7 @@ export function createGitUpdate(deps: GitFlowDeps) {
             });
             return;
           }
-          await runGitUpdate(root, branch, localHead);
+          await runGitUpdate(root, branch, localHead, remoteHead);
         } catch (err) {
           failPrompt(err);
         }
@@ -382,5 +442,5 @@ export function createGitUpdate(deps: GitFlowDeps) {
     }
   }
 
-  return { gitCheckForUpdates, runGitUpdate };
+  return { gitCheckForUpdates, runGitUpdate, confirmStartedUpdate, reportStartNotice };
 }

@@ -4,10 +4,10 @@ export type UpdateErrorCode =
   | "NETWORK_OFFLINE" | "DNS_FAILED" | "CONNECTION_TIMEOUT" | "TLS_OR_PROXY" | "GITHUB_RATE_LIMIT"
   | "HTTP_SERVICE_ERROR" | "GIT_DIRTY_WORKTREE" | "GIT_FETCH_FAILED" | "GIT_REMOTE_OR_BRANCH" | "GIT_UPDATE_FAILED"
   | "UPDATER_UNAVAILABLE" | "NO_COMPATIBLE_ASSET" | "DOWNLOAD_FAILED" | "INTEGRITY_FAILED" | "DISK_OR_PERMISSION"
-  | "DEPENDENCY_INSTALL_FAILED" | "BUILD_FAILED" | "UNKNOWN";
+  | "DEPENDENCY_INSTALL_FAILED" | "BUILD_FAILED" | "UPDATE_START_FAILED" | "UPDATE_INTERRUPTED" | "UNKNOWN";
 
 export type UpdatePhase =
-  | "release-lookup" | "availability-check" | "download" | "install" | "git-fetch" | "git-apply" | "dependency-install" | "build" | "integrity";
+  | "release-lookup" | "availability-check" | "download" | "install" | "git-fetch" | "git-apply" | "dependency-install" | "build" | "relaunch" | "integrity";
 
 export interface UpdateErrorReport {
   code: string;
@@ -71,6 +71,8 @@ export const UPDATE_ERROR_COPY: Readonly<Record<UpdateErrorCode, { suffix: strin
   DISK_OR_PERMISSION: { suffix: "DiskPermission", message: "Nubbo could not write the update because of disk space or file permissions.", nextStep: "Free disk space or check install-folder permissions, then retry." },
   DEPENDENCY_INSTALL_FAILED: { suffix: "Dependency", message: "Updated dependencies could not be installed.", nextStep: "Run npm install in the Nubbo repository, then restart Nubbo." },
   BUILD_FAILED: { suffix: "Build", message: "The updated source could not be built, so Nubbo keeps running the version it started with.", nextStep: "Run npm run build in the Nubbo repository to see the error, then restart Nubbo." },
+  UPDATE_START_FAILED: { suffix: "StartFailed", message: "The updated Nubbo could not start, so the update was not applied.", nextStep: "Put the checkout back with git as the details say, then run npm start in the Nubbo repository." },
+  UPDATE_INTERRUPTED: { suffix: "Interrupted", message: "An update was stopped before it finished, so it was not applied.", nextStep: "Put the checkout back with git as the details say, then run npm start in the Nubbo repository." },
   UNKNOWN: { suffix: "Unknown", message: "Nubbo encountered an unexpected error while updating.", nextStep: "Copy the error details and try again later." },
 };
 
@@ -122,6 +124,9 @@ export function classifyUpdateError(error: unknown, meta: UpdateErrorMeta = {}):
     // The build runs on this machine only: its output may mention a time-out or a proxy, yet no
     // update service is involved, and the running copy is left as it was.
     [phase === "build", "BUILD_FAILED"],
+    // Nor the install step: npm's own words may name a DNS or network failure, and they are shown
+    // as its reason, but what failed is the install, which has its own next step.
+    [phase === "dependency-install", "DEPENDENCY_INSTALL_FAILED"],
     [code === "ERR_UPDATER_ZIP_FILE_NOT_FOUND" || code === "ERR_UPDATER_NO_FILES_PROVIDED", "NO_COMPATIBLE_ASSET"],
     [() => meta.releaseConfirmed === true && (status === 404 || isUpdate404Error(error)), "NO_COMPATIBLE_ASSET"],
     [["ENETDOWN", "ENETUNREACH", "ERR_INTERNET_DISCONNECTED", "ERR_NETWORK_CHANGED"].includes(code) || containsAny(text, ["offline", "network down"]), "NETWORK_OFFLINE"],

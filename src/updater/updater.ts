@@ -507,6 +507,18 @@ export function initUpdater(ctx: UpdaterContext, services: UpdaterServices) {
       if (services.isPackaged) getInstaller();
     },
     checkForUpdates,
+    /**
+     * This copy is up (its hook server listening): an update that the starter undid before this
+     * start is told now, and a new build that an update started confirms it has started.
+     */
+    onAppUp(): Promise<void> {
+      const root = repoRoot();
+      if (!root) return Promise.resolve();
+      const notice = services.git?.startNotice ?? null;
+      if (services.git) services.git.startNotice = null;
+      if (notice) gitUpdate.reportStartNotice(notice);
+      return gitUpdate.confirmStartedUpdate(root).catch((err) => log(`update confirmation failed: ${getErrorMessage(err)}`));
+    },
     getUpdateCheckSnapshot: () => copySnapshot(snapshot),
     clearUpdateError() {
       if (snapshot.state === "error") {

@@ -160,8 +160,8 @@ afterAll(() => {
   if (gitWork) fs.rmSync(gitWork, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 }, 180_000);
 
-/** A checkout of a local origin, as a user's clone is, and a way to push a new commit to that origin. */
-function checkoutBehindOrigin(name: string): { app: string; push(mark: string): void } {
+/** A checkout of a local origin, as a user's clone is, and ways to push a new commit to that origin. */
+function checkoutBehindOrigin(name: string): { app: string; push(mark: string): void; commit(subject: string, change: (upstream: string) => void): void } {
   const base = seedRepository();
   const origin = path.join(gitWork, `${name}.git`);
   const app = path.join(gitWork, name);
@@ -173,22 +173,49 @@ function checkoutBehindOrigin(name: string): { app: string; push(mark: string): 
   fs.symlinkSync(path.join(ROOT, "node_modules"), path.join(app, "node_modules"));
   fs.appendFileSync(path.join(app, ".git", "info", "exclude"), "/node_modules\n");
   const main = path.join(upstream, "src", "shell", "main.ts");
+  const commit = (subject: string, change: (upstream: string) => void) => {
+    change(upstream);
+    git(upstream, "commit", "-qam", subject);
+    git(upstream, "push", "-q", "origin", "main");
+  };
   return {
     app,
+    commit,
     push(mark) {
-      const source = fs.readFileSync(main, "utf8").replace(/"Nubbo: module load done; waiting for the desktop shell[^"]*"/, JSON.stringify(mark));
-      fs.writeFileSync(main, source);
-      git(upstream, "commit", "-qam", mark);
-      git(upstream, "push", "-q", "origin", "main");
+      commit(mark, () => fs.writeFileSync(main, fs.readFileSync(main, "utf8").replace(/"Nubbo: module load done; waiting for the desktop shell[^"]*"/, JSON.stringify(mark))));
     },
   };
 }
 
 const parentOf = (pid: number) => Number(fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ")[1]);
 
-/** Check for Updates from the tray, Update Now in the bubble, and the new build's copy up: answers its pid. */
-async function updateNow(run: NpmRun, ports: { control: number; cdp: number }, mark: string): Promise<number> {
-  const old = runtimeOwnerOf(run.home)!;
+type BubbleCard = { mode: string; message: string; detail: string };
+
+/** The update bubble's card as the copy on this DevTools port shows it, once `ready` holds of it. */
+async function bubbleCard(cdp: number, ready: (card: BubbleCard) => boolean, timeout = 30_000): Promise<BubbleCard> {
+  let card: BubbleCard | undefined;
+  await expect.poll(async () => {
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdp}`).catch(() => null);
+    if (!browser) return false;
+    try {
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith("/update-bubble/index.html"));
+      card = await page?.evaluate(() => ({
+        mode: document.getElementById("card")?.dataset.mode ?? "",
+        message: document.getElementById("message")?.textContent ?? "",
+        detail: document.getElementById("detail")?.textContent ?? "",
+      }));
+      return card !== undefined && ready(card);
+    } catch {
+      return false;
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+  }, { timeout, interval: 500 }).toBe(true);
+  return card!;
+}
+
+/** Check for Updates from the tray and Update Now in the bubble. */
+async function clickUpdateNow(ports: { control: number; cdp: number }): Promise<void> {
   const clicked = await fetch(`http://127.0.0.1:${ports.control}/tray-menu`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ item: "update" }) }).then((r) => r.json());
   expect(clicked).toEqual({ clicked: true });
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${ports.cdp}`);
@@ -199,6 +226,12 @@ async function updateNow(run: NpmRun, ports: { control: number; cdp: number }, m
   } finally {
     await browser.close().catch(() => undefined);
   }
+}
+
+/** Check for Updates from the tray, Update Now in the bubble, and the new build's copy up: answers its pid. */
+async function updateNow(run: NpmRun, ports: { control: number; cdp: number }, mark: string): Promise<number> {
+  const old = runtimeOwnerOf(run.home)!;
+  await clickUpdateNow(ports);
   await until(() => {
     const owner = runtimeOwnerOf(run.home);
     const since = run.output().indexOf(mark);
@@ -245,6 +278,143 @@ describe("stopping npm start after Update Now", () => {
     expect(await listening(started.port)).toBe(false);
     expect(run.output()).not.toContain("another instance is running");
   }, 240_000);
+});
+
+const recordOf = (app: string) => path.join(app, ".git", "nubbo-update.json");
+const readPid = (file: string) => (fs.existsSync(file) ? Number(fs.readFileSync(file, "utf8").trim()) : 0);
+
+/** A program that stands for a stuck step: it says its pid, ignores TERM, INT and HUP (as npm does while it retries a fetch), and never ends. */
+const stuck = (pidFile: string) => `trap '' TERM INT HUP\necho $$ > "${pidFile}"\nwhile :; do sleep 1; done\n`;
+
+describe("an update that cannot finish", () => {
+  it("a pulled commit that builds but throws at start ends with the commit that ran started again in its place, HEAD back there, and the user told", async () => {
+    const checkout = checkoutBehindOrigin(`app-${++checkouts}`);
+    const ran = git(checkout.app, "rev-parse", "HEAD");
+    checkout.commit("builds but cannot start", (upstream) => {
+      const main = path.join(upstream, "src", "shell", "main.ts");
+      const source = fs.readFileSync(main, "utf8");
+      expect(source).toContain("\nif (isEntry) {");
+      fs.writeFileSync(main, source.replace("\nif (isEntry) {", `\nif (isEntry) throw new Error("the pulled build cannot start (${process.pid})");\nif (isEntry) {`));
+    });
+    const [control, cdp] = freePortsSync(2);
+    const started = await startedRun("sh", checkout.app, { ...GIT_ENV, NUBBO_HEADLESS_CONTROL_PORT: String(control), NUBBO_HEADLESS_CDP_PORT: String(cdp) }, { version: 20, tutorialSeen: true, updateBubbleAutoCloseSeconds: 600 });
+    const { run } = started;
+    const old = runtimeOwnerOf(run.home)!;
+    await clickUpdateNow({ control, cdp });
+    await until(() => run.output().includes("Nubbo: started the build that ran before the update"), `the commit that ran to start again (output: ${run.output().slice(-3000)})`, 120_000);
+    await until(() => {
+      const owner = runtimeOwnerOf(run.home);
+      return owner !== null && owner !== old && isRunning(owner);
+    }, "its hook server", 60_000);
+    const owner = runtimeOwnerOf(run.home)!;
+    // In the same place: the starter's child, npm start running on.
+    expect(parentOf(owner)).toBe(started.starter);
+    expect(run.npm.exitCode).toBeNull();
+    expect(git(checkout.app, "rev-parse", "HEAD")).toBe(ran);
+    expect(git(checkout.app, "status", "--porcelain")).toBe("");
+    expect(fs.existsSync(recordOf(checkout.app))).toBe(false);
+    expect(fs.readFileSync(path.join(checkout.app, "dist", "main.js"), "utf8")).not.toContain("the pulled build cannot start");
+    const card = await bubbleCard(cdp, (c) => c.mode === "error");
+    expect(card.message).toBe("The updated Nubbo could not start, so the update was not applied.");
+    expect(card.detail).toContain("The update was not applied: the checkout and its dependencies are back at the running version");
+    expect(card.detail).toContain(`Error: the pulled build cannot start (${process.pid})`);
+    expect(run.output()).not.toContain("Update complete");
+    run.tree = [...new Set([...descendants(run.npm.pid!), owner, ...descendants(owner)])];
+  }, 300_000);
+
+  /** npm for the update's install step, the real one for everything else: the registry is not this test's to reach. */
+  function standInNpm(dir: string, pidFile: string): { bin: string; installs: () => string[] } {
+    const bin = path.join(dir, "bin");
+    const log = path.join(dir, "installs.log");
+    const real = execFileSync("sh", ["-c", "command -v npm"], { encoding: "utf8" }).trim();
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, "npm"), `#!/bin/sh
+[ "$1" = install ] || exec "${real}" "$@"
+if grep -q nubbo-hold-install package.json; then
+  echo pulled >> "${log}"
+  ${stuck(pidFile)}
+fi
+echo ran >> "${log}"
+`, { mode: 0o755 });
+    return { bin, installs: () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8").trim().split("\n") : []) };
+  }
+
+  it.each([
+    { step: "install", signal: "SIGTERM" },
+    { step: "install", signal: "SIGINT" },
+    { step: "pull", signal: "SIGTERM" },
+    { step: "build", signal: "SIGHUP" },
+  ] as const)("a $signal to npm during the update's $step step leaves no process of the run after 10 s, and the next npm start starts the commit that ran", async ({ step, signal }) => {
+    const checkout = checkoutBehindOrigin(`app-${++checkouts}`);
+    const { app } = checkout;
+    const ran = git(app, "rev-parse", "HEAD");
+    const dir = fs.mkdtempSync(path.join(gitWork, "stuck-"));
+    const pidFile = path.join(dir, `${step}.pid`);
+    const npm = standInNpm(dir, pidFile);
+    const holdPull = path.join(dir, "hold-pull");
+    checkout.commit(`stuck at its ${step}`, (upstream) => {
+      if (step === "install") {
+        const manifest = JSON.parse(fs.readFileSync(path.join(upstream, "package.json"), "utf8")) as Record<string, unknown>;
+        fs.writeFileSync(path.join(upstream, "package.json"), JSON.stringify({ ...manifest, description: "nubbo-hold-install" }, null, 2) + "\n");
+      } else if (step === "build") {
+        const script = path.join(upstream, "scripts", "build.mjs");
+        const source = fs.readFileSync(script, "utf8");
+        const at = source.indexOf("\nconst root = ");
+        expect(at).toBeGreaterThan(0);
+        fs.writeFileSync(script, `${source.slice(0, at)}
+fs.writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
+for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"]) process.on(signal, () => undefined);
+await new Promise(() => setInterval(() => undefined, 1000));${source.slice(at)}`);
+      } else {
+        fs.appendFileSync(path.join(upstream, "README.md"), "\nstuck at its pull\n");
+      }
+    });
+    // The origin's side of a fetch: it hangs, as a remote that stops answering does, once asked to.
+    const uploadPack = path.join(dir, "upload-pack");
+    fs.writeFileSync(uploadPack, `#!/bin/sh\nif [ -e "${holdPull}" ]; then\n${stuck(pidFile)}fi\nexec git-upload-pack "$@"\n`, { mode: 0o755 });
+    git(app, "config", "remote.origin.uploadpack", uploadPack);
+    const [control, cdp] = freePortsSync(2);
+    const env = { ...GIT_ENV, PATH: `${npm.bin}${path.delimiter}${process.env.PATH}`, NUBBO_HEADLESS_CONTROL_PORT: String(control), NUBBO_HEADLESS_CDP_PORT: String(cdp) };
+    const prefs = { version: 20, tutorialSeen: true, updateBubbleAutoCloseSeconds: 600 };
+    const first = await startedRun("sh", app, env, prefs);
+    if (step === "pull") {
+      // The check's own fetch passes; the update's pull is held.
+      const clicked = await fetch(`http://127.0.0.1:${control}/tray-menu`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ item: "update" }) }).then((r) => r.json());
+      expect(clicked).toEqual({ clicked: true });
+      await bubbleCard(cdp, (c) => c.mode === "available");
+      fs.writeFileSync(holdPull, "");
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdp}`);
+      try {
+        await browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith("/update-bubble/index.html"))!.click("#actions button[data-id=primary]");
+      } finally {
+        await browser.close().catch(() => undefined);
+      }
+    } else {
+      await clickUpdateNow({ control, cdp });
+    }
+    // The shell scripts' sleep below them, the build itself: under way with its TERM ignored.
+    await until(() => readPid(pidFile) > 0 && (step === "build" || descendants(readPid(pidFile)).length > 0), `the ${step} step to be under way`, 90_000);
+    const stuckPid = readPid(pidFile);
+    const owner = runtimeOwnerOf(first.run.home)!;
+    const tree = [...new Set([first.run.npm.pid!, ...descendants(first.run.npm.pid!), owner, ...descendants(owner)])];
+    expect(tree).toContain(stuckPid);
+    first.run.tree = tree;
+    first.run.npm.kill(signal);
+    await until(() => tree.filter(isRunning).length === 0, `every process of the run to end, the ${step} step's own included (left: ${tree.filter(isRunning).join(" ")})`, 10_000);
+    fs.rmSync(holdPull, { force: true });
+
+    // The next npm start puts the checkout back first, then builds and starts the commit that ran.
+    const next = await startedRun("sh", app, env, prefs);
+    expect(next.run.output()).toContain(`Nubbo: putting the checkout back to ${ran}`);
+    expect(git(app, "rev-parse", "HEAD")).toBe(ran);
+    expect(git(app, "status", "--porcelain")).toBe("");
+    expect(fs.existsSync(recordOf(app))).toBe(false);
+    // The install step ran again at the lock of the commit that ran.
+    expect(npm.installs()).toEqual(step === "install" ? ["pulled", "ran"] : []);
+    const card = await bubbleCard(cdp, (c) => c.mode === "error");
+    expect(card.message).toBe("An update was stopped before it finished, so it was not applied.");
+    expect(card.detail).toContain(`was stopped at its ${step} step`);
+  }, 300_000);
 });
 
 describe("a build beside a running copy", () => {

@@ -138,6 +138,10 @@ describe("Update Now in a source checkout", () => {
     expect(env.some((v) => v.startsWith("NUBBO_QUIT_WITH_PARENT="))).toBe(false);
     expect(sessionOf(pid)).toBe(pid);
     expect(s.app.output()).not.toContain("another instance is running");
+    // Up, the new build ends the update: its record goes and the user hears it is complete.
+    await until(() => !fs.existsSync(path.join(app, ".git", "nubbo-update.json")), "the update's record to go", 30_000);
+    const updateLog = path.join(home, "user-data", "update-debug.log");
+    await until(() => fs.existsSync(updateLog) && fs.readFileSync(updateLog, "utf8").includes(`update complete: running ${next}`), "the update to be complete", 30_000);
   }, 150_000);
 });
 

@@ -126,6 +126,8 @@ function startHookServer(d: ReadyDeps): void {
   const started = owners.server ? owners.server.startHttpServer() : Promise.resolve(null);
   started
     .then((port) => {
+      // The start has come as far as it can: an update's new build proves here that it starts.
+      guard("updater start-up report failed", () => void owners.updater?.onAppUp());
       if (port === null || port === undefined) return;
       guard("startup recovery from leases failed", () => restoreFromLeases(d));
       guard("connect-on-launch failed", () => {

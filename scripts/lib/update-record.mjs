@@ -1,0 +1,200 @@
+// What a source-checkout update leaves on disk while it runs, and how a checkout is put back to
+// the commit that ran. Plain Node, no dependencies: the starter reads the record before it builds
+// or loads anything, since what a stopped update leaves may not build and may miss its modules.
+// The running app uses the same put-back after a failed install or build.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+
+/** Beside git's own state: it belongs to this checkout, and no `git status` ever lists it. */
+export const UPDATE_RECORD_NAME = "nubbo-update.json";
+export const UPDATE_STEPS = ["pull", "install", "build", "relaunch"];
+/** The dependency manifest and its lock, at the root of the checkout. */
+export const DEPENDENCY_MANIFEST = "package.json";
+export const DEPENDENCY_LOCK = "package-lock.json";
+/** The fixed, non-interactive install step; no part of it comes from outside. */
+export const INSTALL_PROGRAM = "npm";
+export const INSTALL_ARGS = ["install", "--no-audit", "--no-fund"];
+const PACKAGE_MANAGER_INSTALL = "npm install";
+const COMMIT = /^[0-9a-f]{40}([0-9a-f]{24})?$/;
+const RECORD_MAX_BYTES = 4096;
+
+/**
+ * How the starter tells the copy it starts that it undid an update before that start: JSON of
+ * {kind "start-failed" | "interrupted", step, why, left}, `left` saying why the checkout could not
+ * be put back, or null. The copy reads it once and passes it on to nothing it starts.
+ */
+export const UPDATE_NOTICE_ENV = "NUBBO_UPDATE_NOTICE";
+
+export function updateRecordPath(root) {
+  return path.join(root, ".git", UPDATE_RECORD_NAME);
+}
+
+/**
+ * The record of an update that has not finished, or null when there is none. One that cannot be
+ * read as a record is answered as `{ unreadable: reason }`: the update it stood for is unknown.
+ */
+export function readUpdateRecord(root) {
+  let text;
+  try {
+    const file = updateRecordPath(root);
+    if (fs.lstatSync(file).size > RECORD_MAX_BYTES) return { unreadable: "the update record is larger than any update writes" };
+    text = fs.readFileSync(file, "utf8");
+  } catch (err) {
+    // A linked worktree's .git is a file: no update of ours runs there.
+    return err?.code === "ENOENT" || err?.code === "ENOTDIR" ? null : { unreadable: String(err?.message ?? err) };
+  }
+  try {
+    const r = JSON.parse(text);
+    const commit = (v) => typeof v === "string" && COMMIT.test(v);
+    if (r && typeof r === "object" && commit(r.ran) && commit(r.target) && (r.pulled === null || commit(r.pulled)) && UPDATE_STEPS.includes(r.step) && typeof r.installs === "boolean") {
+      return { ran: r.ran, target: r.target, pulled: r.pulled, step: r.step, installs: r.installs };
+    }
+  } catch { /* answered below */ }
+  return { unreadable: "the update record is not one this version wrote" };
+}
+
+export function removeUpdateRecord(root) {
+  fs.rmSync(updateRecordPath(root), { force: true });
+}
+
+/** Whether a list of changed paths (one a line, from the root) holds the root manifest or its lock itself. */
+export function dependenciesChanged(changedPaths) {
+  return changedPaths.split(/\r?\n/).some((line) => line === DEPENDENCY_MANIFEST || line === DEPENDENCY_LOCK);
+}
+
+const messageOf = (err) => String(err?.message ?? err ?? "Unknown error").trim() || "Unknown error";
+
+/**
+ * Puts the checkout back to the commit that ran. Only the update is undone: HEAD must still be the
+ * commit that ran or the one the update pulled, and `reset --keep` refuses rather than overwrite a
+ * file changed since. Where the install step ran, it runs again at the old lock, which brings
+ * node_modules back to what that lock names (in place, so a running copy keeps finding its modules,
+ * and from npm's cache). Answers why it could not, or null. The answer names commits in full: it
+ * becomes an error detail, which masks every number of seven digits or more as an id, and about one
+ * commit in 43 starts with eight digits.
+ *
+ * `git(args)` runs git in the checkout and answers its output; `install()` runs the install step.
+ */
+export async function putCheckoutBack({ git, install, ran, pulled, installed }) {
+  // The install step may rewrite the lock it read: that rewrite is its own, no change of the user's.
+  const undoLockRewrite = async () => {
+    if ((await git(["status", "--porcelain", "--", DEPENDENCY_LOCK])) !== "") await git(["checkout", "HEAD", "--", DEPENDENCY_LOCK]);
+  };
+  try {
+    if (installed) await undoLockRewrite();
+    const head = await git(["rev-parse", "HEAD"]);
+    if (head !== ran) {
+      if (head !== pulled) return `HEAD moved to ${head} after the pull; the checkout was left as it is`;
+      await git(["reset", "--keep", ran]);
+    }
+  } catch (err) {
+    return `the checkout could not be put back to ${ran}: ${messageOf(err)}`;
+  }
+  if (!installed) return null;
+  try {
+    await install();
+    await undoLockRewrite();
+    return null;
+  } catch (err) {
+    return `the dependencies could not be put back (${PACKAGE_MANAGER_INSTALL} at the running version's lock failed): ${messageOf(err)}`;
+  }
+}
+
+/**
+ * The first line of a program's error output that says what went wrong: an error's own line as
+ * Node prints an uncaught one (`Error [ERR_MODULE_NOT_FOUND]: …`, below the source line it quotes),
+ * else the first that names an error, else the first with any text. Null when there is none.
+ */
+export function firstErrorLine(output) {
+  const lines = String(output).slice(0, 64 * 1024).split(/\r?\n/).map((line) => line.trim().slice(0, 400)).filter(Boolean);
+  return lines.find((line) => /^(?:Uncaught\s+)?(?:[A-Za-z_$][\w$]*)?(?:Error|Exception)(?:\s*\[[^\]]*\])?:/.test(line))
+    ?? lines.find((line) => /\berror\b/i.test(line)) ?? lines[0] ?? null;
+}
+
+/** A member of a group is asked to leave first (git removes its lock files then); what is left after this is killed. */
+export const GROUP_GRACE_MS = 2000;
+
+function signalGroup(pgid, signal) {
+  try {
+    process.kill(-pgid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Ends a process group: TERM now, KILL to whatever of it is left after the grace. Answers once it is gone. */
+export function endGroup(pgid, graceMs = GROUP_GRACE_MS) {
+  if (!signalGroup(pgid, "SIGTERM")) return Promise.resolve();
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const look = setInterval(() => {
+      if (!signalGroup(pgid, 0)) {
+        clearInterval(look);
+        resolve();
+      } else if (Date.now() - started >= graceMs) {
+        clearInterval(look);
+        signalGroup(pgid, "SIGKILL");
+        resolve();
+      }
+    }, 50);
+  });
+}
+
+/** Groups `runInGroup` has running; the starter ends them all when it is stopped. */
+const running = new Set();
+
+/** Ends every group `runInGroup` has running, TERM and then KILL; answers once they are gone. */
+export function endRunningGroups() {
+  return Promise.all([...running].map((pgid) => endGroup(pgid)));
+}
+
+/**
+ * Runs a program in a process group of its own (POSIX), without a shell, and answers its output.
+ * A non-zero exit or the time-out rejects with the command line, the exit and the error output;
+ * the time-out ends the whole group, TERM and after a grace KILL.
+ */
+export function runInGroup(program, args, { cwd, timeoutMs, env, output = "pipe" }) {
+  return new Promise((resolve, reject) => {
+    const posix = process.platform !== "win32";
+    let child;
+    try {
+      child = spawn(program, args, { cwd, env: env ? { ...process.env, ...env } : process.env, stdio: ["ignore", output, "pipe"], detached: posix, windowsHide: true });
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    const pgid = posix ? child.pid : undefined;
+    if (pgid !== undefined) running.add(pgid);
+    let out = "";
+    let err = "";
+    let timedOut = false;
+    child.stdout?.on("data", (c) => { if (out.length < 1 << 20) out += c; });
+    child.stderr.on("data", (c) => {
+      if (err.length < 1 << 20) err += c;
+      if (output === "inherit") process.stderr.write(c);
+    });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      if (pgid !== undefined) void endGroup(pgid);
+      else child.kill("SIGTERM");
+    }, timeoutMs);
+    child.on("error", (e) => {
+      clearTimeout(timer);
+      if (pgid !== undefined) running.delete(pgid);
+      reject(e);
+    });
+    child.on("close", (code, signal) => {
+      clearTimeout(timer);
+      if (pgid !== undefined) {
+        running.delete(pgid);
+        // A helper that outlived its leader has no one left to wait for it.
+        if (code !== 0) void endGroup(pgid);
+      }
+      if (code === 0 && !timedOut) return resolve(out.trim());
+      const why = timedOut ? "timed out" : code !== null ? `exit code ${code}` : `signal ${signal}`;
+      reject(new Error(`${program} ${args.join(" ")} failed (${why}): ${err.trim() || "no error output"}`));
+    });
+  });
+}
