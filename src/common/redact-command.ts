@@ -135,7 +135,6 @@ const TOOL_RULES: readonly ToolRule[] = [
   { tools: ["docker", "podman"], command: [["secret"], ["create"]], readsStdin: (args) => args.filter((a) => !a.startsWith("-") || a === "-")[1] === "-" },
   { tools: ["az"], command: [["login"]], options: [{ names: ["-p"], next: true, glued: true }] },
   { tools: ["oc", "cf"], command: [["login"]], options: [{ names: ["-p"], next: true, glued: true }] },
-  { tools: ["cf"], command: [["auth"]], operands: [{ index: 2 }] },
   { tools: ["doctl"], options: [{ names: ["-t"], next: true }] },
   // "vault login TOKEN", or "vault login -" to read it from standard input.
   { tools: ["vault", "bao"], command: [["login"]], operands: [{ index: 1 }], readsStdin: (args) => args.filter((a) => !a.startsWith("-") || a === "-")[0] === "-" },
@@ -160,8 +159,15 @@ const TOOL_RULES: readonly ToolRule[] = [
 const RULES_BY_TOOL = new Map<string, ToolRule[]>();
 for (const rule of TOOL_RULES) for (const tool of rule.tools) RULES_BY_TOOL.set(tool, [...(RULES_BY_TOOL.get(tool) ?? []), rule]);
 
-/** Every tool the reading knows, for the redactor's first look at a text. */
-export const COMMAND_TOOLS: readonly string[] = [...RULES_BY_TOOL.keys()];
+// A text can hold a secret of these rules only where it holds an option ("-p", "--token",
+// "/p:"), a pipe, a here-string, or a word of a command whose secret is an operand: a look for
+// a few marks and words, and most log lines and most quoted strings in them hold none.
+const MARKS = /-(?<![A-Za-z0-9_.-]-)[A-Za-z0-9-]|\/(?<![A-Za-z0-9_.-]\/)[A-Za-z]+:|\||<<</;
+const OPERAND_WORDS = /login|add_user|change_password|authenticate_user|set|config|password|isql|sqlplus|sqlldr|expdp|impdp/i;
+
+function mayHold(text: string): boolean {
+  return MARKS.test(text) || OPERAND_WORDS.test(text);
+}
 
 // A message's text is prose, whatever words it holds ("git commit -m 'use redis-cli -a to …'").
 const TEXT_OPTIONS = new Set(["--message", "--msg", "--title", "--body", "--subject", "--description", "--comment", "--notes", "--summary"]);
@@ -177,10 +183,14 @@ const MAX_DEPTH = 4;
 
 interface Text {
   text: string;
-  /** The offset in the whole text of each character (and one past the last), or null at the top. */
+  /** The offset in the whole text of each character (and one past the last), or null where they lie in one run from `base`. */
   from: Int32Array | null;
+  base: number;
   depth: number;
 }
+
+/** Where a character of a text (or the end of one) lies in the whole text. */
+const origin = (text: Text, k: number) => (text.from ? text.from[k]! : text.base + k);
 
 /** A part of a word that is read again as a command line: a quoted string, a "$(…)" or a backquoted command. */
 interface Inner {
@@ -204,8 +214,20 @@ interface Word {
 
 type Token = { word: Word; op?: undefined } | { op: string; word?: undefined };
 
-const BLANK = new Set([" ", "\t"]);
-const BREAKS = new Set(["\n", "\r", ";", "&", "(", ")"]);
+// The characters the reading stops at, by code: 1 a blank, 2 a command break, 3 a pipe or a
+// redirection, 4 the start of a quote, an escape or a substitution. Other characters join a word.
+const BLANK = 1;
+const BREAK = 2;
+const PIPE_OR_REDIRECT = 3;
+const PART = 4;
+const CLASSES = new Uint8Array(128);
+for (const [chars, kind] of [[" \t", BLANK], ["\n\r;&()", BREAK], ["|<>", PIPE_OR_REDIRECT], ["'\"`$\\", PART]] as const) {
+  for (const c of chars) CLASSES[c.charCodeAt(0)] = kind;
+}
+const classAt = (s: string, i: number) => {
+  const code = s.charCodeAt(i);
+  return code < 128 ? CLASSES[code]! : 0;
+};
 
 /** The index after a closing quote (or the end): the content of a quote opened at `at`. */
 function closeQuote(s: string, at: number): number {
@@ -237,62 +259,60 @@ function tokenize(s: string): Token[] {
   let i = 0;
   const n = s.length;
   while (i < n) {
+    const kind = classAt(s, i);
     const c = s[i]!;
-    if (BLANK.has(c)) {
+    if (kind === BLANK) {
       i++;
       continue;
     }
-    if (BREAKS.has(c)) {
-      const double = c === "&" && s[i + 1] === "&";
+    if (kind === BREAK) {
       if (c === "&" && s[i + 1] === ">") {
         tokens.push({ op: ">" });
         i += s[i + 2] === ">" ? 3 : 2;
         continue;
       }
       tokens.push({ op: ";" });
-      i += double ? 2 : 1;
+      i += c === "&" && s[i + 1] === "&" ? 2 : 1;
       continue;
     }
     if (c === "|") {
-      if (s[i + 1] === "|") {
-        tokens.push({ op: ";" });
-        i += 2;
-      } else {
-        tokens.push({ op: "|" });
-        i += s[i + 1] === "&" ? 2 : 1;
-      }
+      tokens.push({ op: s[i + 1] === "|" ? ";" : "|" });
+      i += s[i + 1] === "|" || s[i + 1] === "&" ? 2 : 1;
       continue;
     }
-    if (c === "<" || c === ">") {
+    if (kind === PIPE_OR_REDIRECT) {
       let j = i + 1;
-      let op: string = c;
+      let op = ">";
       if (c === "<" && s[j] === "<") {
         op = s[j + 1] === "<" ? "<<<" : "<<";
         j += op.length - 1;
         if (op === "<<" && s[j] === "-") j++;
       } else if (s[j] === ">" || s[j] === "&" || s[j] === "|" || (c === "<" && s[j] === ">")) j++;
-      tokens.push({ op: op === "<<<" ? op : op === "<<" ? "<<" : ">" });
+      tokens.push({ op });
       i = j;
       continue;
     }
-    // A word.
+    // A word: runs of plain characters are taken whole, quotes and substitutions part by part.
     const start = i;
     let value = "";
+    let run = i;
     const inner: Inner[] = [];
     while (i < n) {
-      const d = s[i]!;
-      if (BLANK.has(d) || BREAKS.has(d) || d === "|" || d === "<" || d === ">") {
-        // "2>file": the digits before a redirection are its own.
-        break;
+      const k = classAt(s, i);
+      if (k === 0) {
+        i++;
+        continue;
       }
+      if (k !== PART) break;
+      const d = s[i]!;
+      value += s.slice(run, i);
       if (d === "\\") {
         value += s.slice(i, i + 2);
         i += 2;
       } else if (d === "'" || (d === "$" && s[i + 1] === "'")) {
         const open = d === "$" ? i + 1 : i;
         const close = closeQuote(s, open);
-        const content = s.slice(open + 1, close);
-        value += content;
+        value += s.slice(open + 1, close);
         inner.push({ start: open + 1, end: close, unescape: d === "$" });
         i = close + 1;
       } else if (d === '"') {
@@ -300,22 +320,19 @@ function tokenize(s: string): Token[] {
         value += unescapeShell(s.slice(i + 1, close));
         inner.push({ start: i + 1, end: close, unescape: true });
         i = close + 1;
-      } else if (d === "`") {
-        const close = closeQuote(s, i);
+      } else if (d === "`" || (d === "$" && s[i + 1] === "(")) {
+        const close = d === "`" ? closeQuote(s, i) : closeParen(s, i + 1);
         value += s.slice(i, close + 1);
-        inner.push({ start: i + 1, end: close, unescape: false });
-        i = close + 1;
-      } else if (d === "$" && s[i + 1] === "(") {
-        const close = closeParen(s, i + 1);
-        value += s.slice(i, close + 1);
-        inner.push({ start: i + 2, end: close, unescape: false });
+        inner.push({ start: i + (d === "`" ? 1 : 2), end: close, unescape: false });
         i = close + 1;
       } else {
         value += d;
         i++;
       }
+      run = Math.min(i, n);
     }
     i = Math.min(i, n);
+    value += s.slice(run, i);
     // "2>file": the digits before a redirection are its own.
     const redirects = (s[i] === "<" || s[i] === ">") && /^\d+$/.test(value) && i - start === value.length;
     if (!redirects) tokens.push({ word: { start, end: i, value, inner } });
@@ -335,8 +352,10 @@ function unescapeShell(content: string): string {
  */
 function innerText(outer: Text, part: Inner): Text {
   const src = outer.text.slice(part.start, part.end);
+  // Most content has no escape: it is a run of the text it stands in.
+  if (!outer.from && !(part.unescape && src.includes("\\"))) return { text: src, from: null, base: outer.base + part.start, depth: outer.depth + 1 };
   const from = new Int32Array(src.length + 1);
-  const at = (k: number) => (outer.from ? outer.from[part.start + k]! : part.start + k);
+  const at = (k: number) => origin(outer, part.start + k);
   let text = "";
   let k = 0;
   while (k < src.length) {
@@ -353,7 +372,7 @@ function innerText(outer: Text, part: Inner): Text {
     }
   }
   from[text.length] = at(src.length);
-  return { text, from: from.subarray(0, text.length + 1), depth: outer.depth + 1 };
+  return { text, from: from.subarray(0, text.length + 1), base: 0, depth: outer.depth + 1 };
 }
 
 /**
@@ -372,7 +391,7 @@ function valueOffsets(s: string, word: Word): { starts: number[]; end: number[] 
     const d = s[i]!;
     if (d === "\\") {
       push(i, i + 1);
-      push(i + 1, Math.min(i + 2, word.end));
+      if (i + 1 < word.end) push(i + 1, i + 2);
       i += 2;
     } else if (d === "'" || (d === "$" && s[i + 1] === "'")) {
       const open = d === "$" ? i + 1 : i;
@@ -447,8 +466,14 @@ function stagesOf(tokens: Token[]): Stage[] {
  */
 function programOf(value: string): string {
   let at = value.length;
-  while (at > 0 && /[A-Za-z0-9_.-]/.test(value[at - 1]!)) at--;
-  return value.slice(at).replace(/\.exe$/i, "").toLowerCase();
+  while (at > 0 && isProgramChar(value.charCodeAt(at - 1))) at--;
+  const name = value.slice(at);
+  return (/\.exe$/i.test(name) ? name.slice(0, -4) : name).toLowerCase();
+}
+
+// Letters, digits, "_", "." and "-".
+function isProgramChar(code: number): boolean {
+  return (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57) || code === 95 || code === 46 || code === 45;
 }
 
 // A value that names where its secret is: the secret itself is not in the text.
@@ -471,9 +496,15 @@ class Reader {
     });
     if (text.depth >= MAX_DEPTH) return;
     for (const stage of stages) {
-      for (const word of [...stage.words, ...stage.hereStrings]) {
-        if (word.done) continue;
-        for (const part of word.inner) this.read(innerText(text, part));
+      for (const words of [stage.words, stage.hereStrings]) {
+        for (const word of words) {
+          if (word.done) continue;
+          for (const part of word.inner) {
+            // A command has two words at least: a member's name or a lone value is none.
+            const content = text.text.slice(part.start, part.end);
+            if (/[\s]|\\[nt]/.test(content) && mayHold(content)) this.read(innerText(text, part));
+          }
+        }
       }
     }
   }
@@ -503,16 +534,18 @@ class Reader {
       if (begins[r]! >= 0 && rule.readsStdin?.(args)) reads = rule.stdinSecret ?? WHOLE;
     });
     const operands: Word[][] = rules.map(() => []);
+    const counts = rules.some((rule) => rule.operands || rule.setting);
     const clusters: string[] = [];
     for (let j = 0; j < words.length; j++) {
       const word = words[j]!;
       if (word.done) continue;
       const value = word.value;
-      const next = words[j + 1];
-      const live = rules.filter((_, r) => begins[r]! >= 0 && j >= begins[r]!);
       // An option may follow a comma in the same word, as in a list or a log's fields ("a,--token X").
       const lead = value.startsWith("-") ? 0 : value.lastIndexOf(",") + 1;
-      const option = value.slice(lead);
+      const option = lead === 0 ? value : value.slice(lead);
+      if (!counts && !option.startsWith("-") && !option.startsWith("/")) continue;
+      const next = words[j + 1];
+      const live = rules.filter((_, r) => begins[r]! >= 0 && j >= begins[r]!);
       if (this.toolOption(text, word, option, lead, next, live)) continue;
       if (isTextOption(option)) {
         if (next) next.done = true;
@@ -617,8 +650,7 @@ class Reader {
     const a = offsets.starts[start];
     const b = offsets.end[start + value.length - 1];
     if (a === undefined || b === undefined) return;
-    const whole = (k: number) => (text.from ? text.from[k]! : k);
-    this.spans.push([whole(a), whole(b)]);
+    this.spans.push([origin(text, a), origin(text, b)]);
   }
 }
 
@@ -667,8 +699,9 @@ function printedBy(stage: Stage): Word[] {
 
 /** Masks the secrets of the command lines in a text, each replaced by the marker. */
 export function maskCommandSecrets(text: string, marker: string): string {
+  if (!mayHold(text)) return text;
   const reader = new Reader();
-  reader.read({ text, from: null, depth: 0 });
+  reader.read({ text, from: null, base: 0, depth: 0 });
   const spans = reader.spans;
   if (spans.length === 0) return text;
   spans.sort((a, b) => a[0] - b[0] || b[1] - a[1]);

@@ -6,11 +6,13 @@
 // each such set, so a log line costs one scan whatever the number of families. Each alternative starts with a
 // literal or a word start, and none nests an unbounded repeat in another, so
 // the scan stays linear on hostile input (long runs of token characters,
-// unclosed quotes, megabytes without a break). What this table does not name
-// is left to the secret scanner's published rules and to the random-token rule
+// unclosed quotes, megabytes without a break). Command lines are read before
+// it by their own rule (redact-command.ts), since a command's secret is told by
+// where it stands, not by its shape. What this table does not name is left to
+// the secret scanner's published rules and to the random-token rule
 // (redact-rules.ts), which run after it on what it left.
 
-import { COMMAND_TOOLS, maskCommandSecrets } from "./redact-command";
+import { maskCommandSecrets } from "./redact-command";
 import { maskScannerRules, maskVendorTokens } from "./redact-rules";
 import { anyCase, SECRET_END } from "./secret-words";
 
@@ -85,10 +87,6 @@ const SHAPES: readonly Shape[] = [
   // Basic credentials are base64: whole quads, at least one capital, digit or symbol, so "basic workflow" stays.
   { family: "basic-auth", source: `(?<![A-Za-z])${anyCase("basic")}\\s+(?=[A-Za-z0-9+/]*[A-Z0-9+/])(?:[A-Za-z0-9+/]{4}){2,}(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?(?![A-Za-z0-9+/=])`, holds: ["credentialScheme"] },
 ];
-
-// A command line can hold a secret only where it names a tool of the command rules or an option
-// with a secret word in its name: one look, and most log lines hold neither.
-const MAY_HOLD_COMMAND_SECRET = new RegExp(`(?<![A-Za-z0-9_-])(?:${COMMAND_TOOLS.map((t) => t.replace(/[.+]/g, "\\$&")).join("|")})(?![A-Za-z0-9_-])|${HOLDS.name}|cookie`, "i");
 
 type GroupKind = "prefix" | "tail" | "whole";
 /** The shapes a text may hold, joined: group n+1 of a shape with a tail holds the kept part, n+2 the secret; other shapes are one group. */
@@ -245,7 +243,7 @@ export function redactSecretShapes(value: unknown, marker: RedactionMarker = DEF
   if (value === null || value === undefined) return "";
   const given = typeof value === "string" ? value : String(value);
   // Command lines first, on the text as written: their reading needs the quotes the shapes may take.
-  const text = MAY_HOLD_COMMAND_SECRET.test(given) ? maskCommandSecrets(given, marker("cli-secret")) : given;
+  const text = maskCommandSecrets(given, marker("cli-secret"));
   const held = shapesIn(text);
   let shaped = text;
   if (held !== 0) {
