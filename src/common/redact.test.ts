@@ -361,6 +361,18 @@ const COMMAND_LINES_MASKED: Array<[string, string, string]> = [
   ["a script given to bash -c", "bash -c 'redis-cli -a Hunter2pw ping'", `bash -c 'redis-cli -a ${M} ping'`],
   ["a command given to ssh", 'ssh host "sudo -S reboot <<< Hunter2pw"', `ssh host "sudo -S reboot <<< ${M}"`],
   ["a command in a substitution", "x=$(mysql -pHunter2pw -N -e 'select 1')", `x=$(mysql -p${M} -N -e 'select 1')`],
+  ["a command in JSON in a JSON string", '"{\\"command\\":\\"sudo -S ls <<< Hunter2pw\\"}"', `"{\\"command\\":\\"sudo -S ls <<< ${M}\\"}"`],
+  ["unrar's -p", "unrar x -pHunter2pw a.rar", `unrar x -p${M} a.rar`],
+  ["mariadb's -p", "mariadb -uroot -pHunter2pw", `mariadb -uroot -p${M}`],
+  ["mongo's -p", "mongo -u bob -p Hunter2pw", `mongo -u bob -p ${M}`],
+  ["an echo into podman login", "echo Hunter2pw | podman login -u bob --password-stdin quay.io", `echo ${M} | podman login -u bob --password-stdin quay.io`],
+  ["rabbitmqctl change_password's password", "rabbitmqctl change_password bob Hunter2pw", `rabbitmqctl change_password bob ${M}`],
+  ["ldappasswd's old and new", "ldappasswd -x -D cn=admin -w Hunter2pw -s Hunter3pw uid=bob", `ldappasswd -x -D cn=admin -w ${M} -s ${M} uid=bob`],
+  ["mysqladmin's new password", "mysqladmin -u root password Hunter2pw", `mysqladmin -u root password ${M}`],
+  ["a user secret set for dotnet", "dotnet user-secrets set Db:Password Hunter2pw", `dotnet user-secrets set Db:Password ${M}`],
+  // A text cut short: an unclosed quote runs to the end, as the shell would read it.
+  ["an unclosed quoted password", 'zip -P "Hunter2pw and the rest', `zip -P "${M}`],
+  ["a password before a trailing backslash", "mysql -pHunter2pw\\", `mysql -p${M}`],
 ];
 
 const COMMAND_LINES_KEPT: Array<[string, string]> = [
@@ -382,6 +394,8 @@ const COMMAND_LINES_KEPT: Array<[string, string]> = [
   ["an echo into sudo without -S", "echo ready | sudo tee /etc/motd"],
   ["sudo's command's own -S", "echo y | sudo pacman -S git"],
   ["other tools' -p", "docker run -p 8080:80 nginx; unzip -p a.zip f"],
+  ["options and here-strings with nothing after them", "zip -P; sudo -S ls <<<"],
+  ["a pipe with nothing before it", "| sudo -S x; echo 'a"],
 ];
 
 describe("the redactor", () => {
