@@ -52,6 +52,8 @@ export function run(): void {
     ["50 K here-strings into chpasswd", "chpasswd <<< a:b ".repeat(12_000)],
     ["40 K tool names", "zip 7z curl vault ".repeat(10_000)],
     ["50 K secret-named options", "--password ".repeat(20_000)],
+    ["an option of 200 KB", `--${"a".repeat(200_000)}-password x`],
+    ["a word of 200 KB after a tool", `curl -u ${"b".repeat(200_000)}:x`],
   ] as const) {
     perCall(`redacting ${label}`, 5, () => redactSecretShapes(text));
   }

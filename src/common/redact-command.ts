@@ -8,7 +8,7 @@
 // prose. A reference to where a secret is ("env:NAME", "file:PATH", "$NAME") is no secret.
 //
 // The reading is one walk over the text, and again over the inside of quotes, a few levels
-// deep at most; no expression in it backtracks.
+// deep at most; its expressions each test one word, and none nests a repeat in another.
 import { namesSecret } from "./secret-words";
 
 /** Where a value's secret lies. */

@@ -37,7 +37,10 @@ export const SECRET_END = `(?<=(?:${SECRET_WORDS})[_-]?\\d{0,3})`;
 
 const SECRET_NAME = new RegExp(`(?:${SECRET_WORDS})[_-]?\\d{0,3}$`);
 
+// The secret word ends the name: its last characters tell, however long the name.
+const NAME_END = 64;
+
 /** Whether a name (an option with its dashes, a setting's key) ends in a word that says it holds a secret. */
 export function namesSecret(name: string): boolean {
-  return SECRET_NAME.test(name);
+  return SECRET_NAME.test(name.length > NAME_END ? name.slice(-NAME_END) : name);
 }
