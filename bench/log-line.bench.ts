@@ -44,6 +44,16 @@ export function run(): void {
     ["40 K whole-name auth members", '"auth":'.repeat(40_000)],
     ["40 K secret-named lists, nested", '"credentials":['.repeat(40_000)],
     ["a secret-named object of 200 KB of strings", `{"credentials":{${'"a":"b",'.repeat(25_000)}}}`],
+    ["an ordinary command line with a password", "cd /srv/app && mysql -h db -u shop -pHunter2pw shop < dump.sql | tee import.log"],
+    ["50 K quotes in quotes", `sh -c "${`'\\"`.repeat(50_000)}`],
+    ["20 K nested substitutions", `mysql -p${"$(".repeat(20_000)}`],
+    ["an unclosed quote and 200 KB", `zip -P "${"a ".repeat(100_000)}`],
+    ["50 K echoes piped into sudo -S", "echo x | sudo -S ".repeat(12_000)],
+    ["50 K here-strings into chpasswd", "chpasswd <<< a:b ".repeat(12_000)],
+    ["40 K tool names", "zip 7z curl vault ".repeat(10_000)],
+    ["50 K secret-named options", "--password ".repeat(20_000)],
+    ["an option of 200 KB", `--${"a".repeat(200_000)}-password x`],
+    ["a word of 200 KB after a tool", `curl -u ${"b".repeat(200_000)}:x`],
   ] as const) {
     perCall(`redacting ${label}`, 5, () => redactSecretShapes(text));
   }

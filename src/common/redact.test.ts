@@ -303,6 +303,101 @@ const KEEPERS: Array<[string, (text: string) => string]> = [
   ["a log line", (t) => formatLogLine("", t).slice(0, -1)],
 ];
 
+// Command lines read by the rule: each row is a line and what the redactor makes of it. The
+// secret stands where a tool's manual puts it; everything else of the line stays as written.
+const M = "[REDACTED]";
+const COMMAND_LINES_MASKED: Array<[string, string, string]> = [
+  ["zip's -P", "zip -P Hunter2pw out.zip a.txt", `zip -P ${M} out.zip a.txt`],
+  ["zip's -P glued", "zip -r -PHunter2pw out.zip dir", `zip -r -P${M} out.zip dir`],
+  ["unzip's -P", "unzip -P Hunter2pw out.zip", `unzip -P ${M} out.zip`],
+  ["7z's -p glued", "7z x -pHunter2pw a.7z", `7z x -p${M} a.7z`],
+  ["7z's -p apart", "7z a -p Hunter2pw a.7z dir", `7z a -p ${M} a.7z dir`],
+  ["7z by its Windows path", "C:\\Tools\\7-Zip\\7z.exe a -pHunter2pw a.7z", `C:\\Tools\\7-Zip\\7z.exe a -p${M} a.7z`],
+  ["rar's -hp", "rar a -hpHunter2pw a.rar dir", `rar a -hp${M} a.rar dir`],
+  ["sqlcmd's -P", 'sqlcmd -S db -U sa -P Hunter2pw -Q "select 1"', `sqlcmd -S db -U sa -P ${M} -Q "select 1"`],
+  ["mosquitto_pub's -P", 'mosquitto_pub -h broker -u bob -P Hunter2pw -t t -m "hello"', `mosquitto_pub -h broker -u bob -P ${M} -t t -m "hello"`],
+  ["mosquitto_sub's --pw", "mosquitto_sub -t t --pw Hunter2pw", `mosquitto_sub -t t --pw ${M}`],
+  ["keytool's -storepass and -keypass", "keytool -genkeypair -alias a -keystore k.jks -storepass Hunter2pw -keypass Hunter3pw", `keytool -genkeypair -alias a -keystore k.jks -storepass ${M} -keypass ${M}`],
+  ["keytool's -srcstorepass", "keytool -importkeystore -srckeystore a.p12 -srcstorepass Hunter2pw -deststorepass Hunter3pw", `keytool -importkeystore -srckeystore a.p12 -srcstorepass ${M} -deststorepass ${M}`],
+  ["az login's -p", "az login -u bob@example.test -p Hunter2pw", `az login -u bob@example.test -p ${M}`],
+  ["a here-string into sudo -S", "sudo -S apt-get update <<< Hunter2pw", `sudo -S apt-get update <<< ${M}`],
+  ["an echo into sudo -S", "echo Hunter2pw | sudo -S apt-get update", `echo ${M} | sudo -S apt-get update`],
+  ["a printf into sudo -S", "printf '%s\\n' 'Hunter2pw' | sudo -k -S whoami", `printf '%s\\n' '${M}' | sudo -k -S whoami`],
+  ["a here-string into chpasswd", "chpasswd <<< 'bob:Hunter2pw'", `chpasswd <<< 'bob:${M}'`],
+  ["an echo into chpasswd", "echo 'bob:Hunter2pw' | sudo chpasswd", `echo 'bob:${M}' | sudo chpasswd`],
+  ["an echo into passwd --stdin", "echo Hunter2pw | passwd --stdin bob", `echo ${M} | passwd --stdin bob`],
+  ["vault login's token", "vault login s.Hunter2pwHunter2pw", `vault login ${M}`],
+  ["npm's _authToken set apart", "npm config set //registry.npmjs.org/:_authToken Hunter2pw", `npm config set //registry.npmjs.org/:_authToken ${M}`],
+  ["npm's _authToken after =", "npm config set //registry.npmjs.org/:_authToken=Hunter2pw", `npm config set //registry.npmjs.org/:_authToken=${M}`],
+  ["mongosh's -p glued", "mongosh -u bob -pHunter2pw", `mongosh -u bob -p${M}`],
+  ["a here-string into docker login --password-stdin", "docker login -u bob --password-stdin <<< Hunter2pw", `docker login -u bob --password-stdin <<< ${M}`],
+  ["a here-string into helm registry login", "helm registry login r.example.test -u bob --password-stdin <<< 'Hunter2pw'", `helm registry login r.example.test -u bob --password-stdin <<< '${M}'`],
+  ["gh auth login --with-token", "gh auth login --with-token <<< Hunter2pw", `gh auth login --with-token <<< ${M}`],
+  ["an echo into docker secret create", "echo -n Hunter2pw | docker secret create db_pw -", `echo -n ${M} | docker secret create db_pw -`],
+  ["an echo into gpg --passphrase-fd 0", "echo Hunter2pw | gpg --batch --passphrase-fd 0 -d f.gpg", `echo ${M} | gpg --batch --passphrase-fd 0 -d f.gpg`],
+  ["mysql's -p glued", "mysql -u root -pHunter2pw shop", `mysql -u root -p${M} shop`],
+  ["redis-cli's -a", "redis-cli -h cache -a Hunter2pw ping", `redis-cli -h cache -a ${M} ping`],
+  ["isql's password operand", "isql MyDSN bob Hunter2pw", `isql MyDSN bob ${M}`],
+  ["sqlplus's user/password", "sqlplus bob/Hunter2pw@orcl", `sqlplus bob/${M}@orcl`],
+  ["ldapsearch's -w", "ldapsearch -x -D cn=admin,dc=x -w Hunter2pw -b dc=x", `ldapsearch -x -D cn=admin,dc=x -w ${M} -b dc=x`],
+  ["ldapmodify's -w glued", "ldapmodify -x -wHunter2pw -f a.ldif", `ldapmodify -x -w${M} -f a.ldif`],
+  ["smbclient's user%password", "smbclient //srv/share -U bob%Hunter2pw", `smbclient //srv/share -U bob%${M}`],
+  ["curl's user:password", "curl -u bob:Hunter2pw https://x.test", `curl -u bob:${M} https://x.test`],
+  ["lftp's user,password", "lftp -u bob,Hunter2pw ftp.example.test", `lftp -u bob,${M} ftp.example.test`],
+  ["etcdctl's --user user:password", "etcdctl --user root:Hunter2pw get k", `etcdctl --user root:${M} get k`],
+  ["sshpass's -p", "sshpass -p Hunter2pw ssh host", `sshpass -p ${M} ssh host`],
+  ["wget's --password=", "wget --password=Hunter2pw https://x.test/f", `wget --password=${M} https://x.test/f`],
+  ["rabbitmqctl add_user's password", "rabbitmqctl add_user bob Hunter2pw", `rabbitmqctl add_user bob ${M}`],
+  ["openssl's -passout pass:", "openssl pkcs12 -export -in c.pem -passout pass:Hunter2pw -out c.p12", `openssl pkcs12 -export -in c.pem -passout pass:${M} -out c.p12`],
+  ["gpg's --passphrase", "gpg --batch --passphrase Hunter2pw -d f.gpg", `gpg --batch --passphrase ${M} -d f.gpg`],
+  ["ipmitool's -P", "ipmitool -I lanplus -H h -U admin -P Hunter2pw power status", `ipmitool -I lanplus -H h -U admin -P ${M} power status`],
+  ["snmpwalk's -A and -X", "snmpwalk -v3 -u bob -A Hunter2pw -X Hunter3pw host", `snmpwalk -v3 -u bob -A ${M} -X ${M} host`],
+  ["an option named secret, after =", "tool --client-secret=Hunter2pw", `tool --client-secret=${M}`],
+  ["an option named storepass, one dash", "tool -storepass Hunter2pw", `tool -storepass ${M}`],
+  ["an option named api-key", "tool --api-key Hunter2pw", `tool --api-key ${M}`],
+  ["an option named credentials", "tool --credentials Hunter2pw", `tool --credentials ${M}`],
+  ["an option named password, Windows style", "tool /password:Hunter2pw", `tool /password:${M}`],
+  ["a command in a JSON string", '{"command":"mysql -p\\"Hunter 2pw\\" shop"}', `{"command":"mysql -p\\"${M}\\" shop"}`],
+  ["a script given to bash -c", "bash -c 'redis-cli -a Hunter2pw ping'", `bash -c 'redis-cli -a ${M} ping'`],
+  ["a command given to ssh", 'ssh host "sudo -S reboot <<< Hunter2pw"', `ssh host "sudo -S reboot <<< ${M}"`],
+  ["a command in a substitution", "x=$(mysql -pHunter2pw -N -e 'select 1')", `x=$(mysql -p${M} -N -e 'select 1')`],
+  ["a command in JSON in a JSON string", '"{\\"command\\":\\"sudo -S ls <<< Hunter2pw\\"}"', `"{\\"command\\":\\"sudo -S ls <<< ${M}\\"}"`],
+  ["unrar's -p", "unrar x -pHunter2pw a.rar", `unrar x -p${M} a.rar`],
+  ["mariadb's -p", "mariadb -uroot -pHunter2pw", `mariadb -uroot -p${M}`],
+  ["mongo's -p", "mongo -u bob -p Hunter2pw", `mongo -u bob -p ${M}`],
+  ["an echo into podman login", "echo Hunter2pw | podman login -u bob --password-stdin quay.io", `echo ${M} | podman login -u bob --password-stdin quay.io`],
+  ["rabbitmqctl change_password's password", "rabbitmqctl change_password bob Hunter2pw", `rabbitmqctl change_password bob ${M}`],
+  ["ldappasswd's old and new", "ldappasswd -x -D cn=admin -w Hunter2pw -s Hunter3pw uid=bob", `ldappasswd -x -D cn=admin -w ${M} -s ${M} uid=bob`],
+  ["mysqladmin's new password", "mysqladmin -u root password Hunter2pw", `mysqladmin -u root password ${M}`],
+  ["a user secret set for dotnet", "dotnet user-secrets set Db:Password Hunter2pw", `dotnet user-secrets set Db:Password ${M}`],
+  // A text cut short: an unclosed quote runs to the end, as the shell would read it.
+  ["an unclosed quoted password", 'zip -P "Hunter2pw and the rest', `zip -P "${M}`],
+  ["a password before a trailing backslash", "mysql -pHunter2pw\\", `mysql -p${M}`],
+];
+
+const COMMAND_LINES_KEPT: Array<[string, string]> = [
+  ["openssl's -pass env:", "openssl enc -aes-256-cbc -in a.txt -out a.enc -pass env:BACKUP_PASS"],
+  ["openssl's -pass file:", "openssl enc -d -in a.enc -pass file:/run/secrets/backup -out a.txt"],
+  ["openssl's fd: and stdin", "openssl pkcs12 -in c.p12 -passin fd:3 -passout stdin -out c.pem"],
+  ["curl's user alone", "curl -u bob https://x.test/api"],
+  ["smbclient's user alone", "smbclient -L host -U bob"],
+  ["lftp's user alone", "lftp -u bob ftp.example.test"],
+  ["a commit message naming a tool's option", 'git commit -m "use redis-cli -a to authenticate"'],
+  ["a commit message naming a password option", "git commit -am 'pass --password to mysql -p'"],
+  ["a file searched for a tool's option", "grep 'mysql -p' notes.md"],
+  ["a search piped on", 'grep -rn "sudo -S" docs/ | head'],
+  ["mysql's -p that asks", "mysql -u root -p shop"],
+  ["a variable given as the password", 'mysql -p"$MYSQL_PWD" shop'],
+  ["a variable echoed into a login", 'echo "$TOKEN" | docker login -u bob --password-stdin ghcr.io'],
+  ["rar's -p- that asks for none", "rar x -p- a.rar"],
+  ["sqlplus without a password", "sqlplus / as sysdba; sqlplus /nolog"],
+  ["an echo into sudo without -S", "echo ready | sudo tee /etc/motd"],
+  ["sudo's command's own -S", "echo y | sudo pacman -S git"],
+  ["other tools' -p", "docker run -p 8080:80 nginx; unzip -p a.zip f"],
+  ["options and here-strings with nothing after them", "zip -P; sudo -S ls <<<"],
+  ["a pipe with nothing before it", "| sudo -S x; echo 'a"],
+];
+
 describe("the redactor", () => {
   it.each(Object.entries(FAMILIES))("masks every generated %s", (_family, generate) => {
     const r = prng(0x5eed ^ _family.length);
@@ -375,6 +470,14 @@ describe("the redactor", () => {
     ["names that end in a word like key", "reasonKey: doctorCodexNeedsReview historyKey=claude:abc titleKey: x bypass: yes oauth: none"],
   ])("leaves %s as it is", (_name, text) => {
     expect(redactSecretShapes(text)).toBe(text.replace("the token: is", "the token: [REDACTED]"));
+  });
+
+  it.each(COMMAND_LINES_MASKED)("masks %s", (_name, line, masked) => {
+    expect(redactSecretShapes(line)).toBe(masked);
+  });
+
+  it.each(COMMAND_LINES_KEPT)("keeps %s", (_name, line) => {
+    expect(redactSecretShapes(line)).toBe(line);
   });
 
   it("compiles every scanner rule, and reads random bodies apart from words", () => {

@@ -6,11 +6,15 @@
 // each such set, so a log line costs one scan whatever the number of families. Each alternative starts with a
 // literal or a word start, and none nests an unbounded repeat in another, so
 // the scan stays linear on hostile input (long runs of token characters,
-// unclosed quotes, megabytes without a break). What this table does not name
-// is left to the secret scanner's published rules and to the random-token rule
+// unclosed quotes, megabytes without a break). Command lines are read before
+// it by their own rule (redact-command.ts), since a command's secret is told by
+// where it stands, not by its shape. What this table does not name is left to
+// the secret scanner's published rules and to the random-token rule
 // (redact-rules.ts), which run after it on what it left.
 
+import { maskCommandSecrets } from "./redact-command";
 import { maskScannerRules, maskVendorTokens } from "./redact-rules";
+import { anyCase, SECRET_END } from "./secret-words";
 
 export type SecretFamily =
   | "openai-key" | "anthropic-key" | "github-token" | "gitlab-token" | "slack-token" | "slack-webhook"
@@ -35,79 +39,13 @@ interface Shape {
   holds: readonly Hold[];
 }
 
-// The tools whose own options take a secret in a form no option name says: curl's
-// "-u user:pass", mysql's "-pPASS", a registry login's "-p X", redis-cli's "-a X",
-// htpasswd's "-b FILE USER PASS", openssl's "-k X" and "-pass pass:X", and a password
-// echoed into a login's "--password-stdin". One row a tool and option; the next one is
-// added here alone. Tool names, commands and options are regular expressions in lower
-// case (a tool is named in any case on the command line, an option as written).
-interface ToolSecretOption {
-  tools: string;
-  /** The command of the tool that takes the option ("login"), and how many words may stand before it. */
-  command?: { name: string; within: number };
-  /** How many words may stand between the tool (or its command) and the option. */
-  within: number;
-  /**
-   * "option": the secret is the shell word after `option`, which runs up to it (other words
-   * it runs over are kept). "stdin": `option` reads the secret from standard input, and the
-   * secret is the word an `echo` piped into the tool prints.
-   */
-  secret: "option" | "stdin";
-  option: string;
-}
-
-const REGISTRY_TOOLS = "docker|podman|nerdctl|buildah|skopeo|helm|oras";
-// htpasswd's flags come first, some in one word ("-bc"), and "-C" takes a cost.
-const HTPASSWD_FLAGS = `(?:-[A-Za-z]+(?:[ \\t]+\\d+)?[ \\t]+)+`;
-const HTPASSWD_BATCH = `(?=(?:-[A-Za-z]+(?:[ \\t]+\\d+)?[ \\t]+)*-[A-Za-z]*b)`;
-const HTPASSWD_TO_STDOUT = `(?=(?:-[A-Za-z]+(?:[ \\t]+\\d+)?[ \\t]+)*-[A-Za-z]*n)`;
-const WORD_THEN_BLANK = `[^\\s|;&]+[ \\t]+`;
-
-const TOOL_SECRET_OPTIONS: readonly ToolSecretOption[] = [
-  { tools: "curl", within: 32, secret: "option", option: `(?:-u[ \\t]*|--user(?:[ \\t]+|=))` },
-  { tools: "mysql(?:dump|admin|import|show|check|pump|sh)?|mariadb(?:-?dump|-?admin)?", within: 32, secret: "option", option: "-p" },
-  { tools: REGISTRY_TOOLS, command: { name: "login", within: 4 }, within: 32, secret: "option", option: `(?:-p(?:[ \\t]+|=)?|--password(?:[ \\t]+|=))` },
-  { tools: REGISTRY_TOOLS, command: { name: "login", within: 4 }, within: 32, secret: "stdin", option: "--password-stdin" },
-  { tools: "aws", command: { name: `configure[ \\t]+set`, within: 4 }, within: 0, secret: "option", option: `(?:[A-Za-z0-9_-]+\\.)*(?:aws_secret_access_key|aws_session_token)[ \\t]+` },
-  { tools: "redis-cli", within: 32, secret: "option", option: `-a[ \\t]+` },
-  { tools: "mongosh|mongo", within: 32, secret: "option", option: `-p[ \\t]+` },
-  // "-b FILE USER PASS", and with "-n" (print, no file) "-nb USER PASS".
-  { tools: "htpasswd", within: 0, secret: "option", option: `(?!${HTPASSWD_TO_STDOUT})${HTPASSWD_BATCH}${HTPASSWD_FLAGS}${WORD_THEN_BLANK}${WORD_THEN_BLANK}` },
-  { tools: "htpasswd", within: 0, secret: "option", option: `${HTPASSWD_TO_STDOUT}${HTPASSWD_BATCH}${HTPASSWD_FLAGS}${WORD_THEN_BLANK}` },
-  // "-pass pass:X" keeps "pass:", so a report still tells it from "env:NAME" or "file:PATH".
-  { tools: "openssl", within: 32, secret: "option", option: `(?:-k[ \\t]+|-pass(?:in|out)?[ \\t]+pass:)` },
-  { tools: "ssh-keygen", within: 32, secret: "option", option: `-[NP][ \\t]*` },
-];
-
-// A tool is looked for behind the option (a lookbehind, so the words between are read, not
-// taken, and a secret among them is still masked by its own shape). The option is checked
-// first, so the look back runs only where such an option stands; an option that stands right
-// after its tool or command is looked for only there, since it may run over several words.
-const WORDS_BEFORE = (words: number) => `(?:[ \\t]+[^\\s|;&]+){0,${words}}?[ \\t]+`;
-const TOOL = (names: string) => `(?:^|[^A-Za-z0-9_-])(?:${anyCase(names)})(?:\\.exe)?`;
-const toolAndCommand = (row: ToolSecretOption) => `${TOOL(row.tools)}${row.command ? `${WORDS_BEFORE(row.command.within)}${anyCase(row.command.name)}` : ""}`;
-const CLI_TOOL_OPTIONS = TOOL_SECRET_OPTIONS.filter((row) => row.secret === "option")
-  .map((row) => {
-    const behind = `(?<=${toolAndCommand(row)}${WORDS_BEFORE(row.within)})`;
-    return `${row.within === 0 ? behind : `(?=${row.option})${behind}`}${row.option}(?=[^\\s-])`;
-  })
-  .join("|");
-// After the pipe, the tool (behind a "sudo" or an "env X=Y" at most), its command, then the option.
-const PIPED_INTO_TOOL = TOOL_SECRET_OPTIONS.filter((row) => row.secret === "stdin")
-  .map((row) => `(?:[^\\s|;&]+[ \\t]+){0,3}?(?:${anyCase(row.tools)})(?:\\.exe)?${row.command ? `${WORDS_BEFORE(row.command.within)}${anyCase(row.command.name)}` : ""}${WORDS_BEFORE(row.within)}${row.option}(?![A-Za-z0-9_-])`)
-  .join("|");
-const ECHOED = `(?<![A-Za-z0-9_-])${anyCase("echo")}(?:[ \\t]+-[neE]{1,3})*[ \\t]+(?=[^\\s-])`;
-const INTO_STDIN = `(?=[ \\t]*\\|[ \\t]*(?:${PIPED_INTO_TOOL}))`;
-const TOOL_NAMES = TOOL_SECRET_OPTIONS.map((row) => row.tools).join("|");
-
 // What the shapes hold, each found by one scan of the text before any shape runs, so a log line
 // runs only the shapes it could hold, joined into one expression (most lines hold none). A word
 // that starts another ("authorization" and "auth") is listed first and answers for both.
 const HOLDS = {
   header: "authorization|cookie",
-  name: "token|secret|pass|pwd|key|credential|nonce|auth|[_-]pat",
+  name: "token|secret|pass|pw|key|credential|nonce|auth|[_-]pat",
   url: ":\\\\?/",
-  tool: TOOL_NAMES,
   vendor: "sk-|gh[pousr]_|github_pat_|gl[a-z]{1,4}-|xox|xapp-|aiza|akia|asia",
   digits: "\\d{3}(?::|%3a)",
   route: "/permission/",
@@ -115,44 +53,12 @@ const HOLDS = {
 } as const;
 type Hold = keyof typeof HOLDS;
 
-// Letters either case, for the words of a shape: the pass itself is case-exact,
-// because some shapes (base64, AWS ids) are told apart by their capitals.
-function anyCase(word: string): string {
-  let out = "";
-  let inClass = false;
-  for (let i = 0; i < word.length; i++) {
-    const c = word[i];
-    if (c === "[") inClass = true;
-    else if (c === "]") inClass = false;
-    const letter = /[a-z]/i.test(c) && !inClass && word[i - 1] !== "\\";
-    out += letter ? `[${c.toLowerCase()}${c.toUpperCase()}]` : c;
-  }
-  return out;
-}
-
-// A member name that says it holds a secret: the secret word ends the name,
-// so "inputTokens", "tokenCount" and "monkey" stay readable.
-const SECRET_WORDS = [
-  "token", "secret", "password", "passwd", "pwd", "passphrase", "api[_-]?key", "apikey", "access[_-]?key",
-  "secret[_-]?key", "private[_-]?key", "encrypt[_-]?key", "signing[_-]?key", "account[_-]?key", "shared[_-]?access[_-]?key",
-  // A key of a table, a cache or a message route is a name, not a secret ("PRIMARY_KEY=id").
-  "(?<!primary|foreign|sort|partition|cache|routing|unique|lookup|index|group|order|hot|shortcut)[_-]key",
-  "credentials?", "cookie", "nonce", "session[_-]?key", "[_-]pass", "[_-]auth", "[_-]pat",
-  // "auth" as a whole name (a registry login in a docker config), where "oauth" and "x_oauth" stay readable.
-  "(?<![A-Za-z0-9_-])auth",
-].map(anyCase).map((w) => `(?:${w})`).join("|");
-// A secret word may carry a number ("API_KEY2", "token_1").
-const SECRET_END = `(?<=(?:${SECRET_WORDS})[_-]?\\d{0,3})`;
 // A name starts after a non-name character or a percent escape (URL-encoded JSON:
 // "%22token%22"); it is read whole, then its end is checked for a secret word,
 // so a long word costs one read and one check, not one try per letter.
 // The name's end is checked before its secret word: a name read short on a step back fails at
 // once, and the look back over the secret words runs once a name, not once a letter.
 const NAME = `(?<=^|[^A-Za-z0-9_-]|%[0-9A-Fa-f]{2})[A-Za-z0-9_-]+(?![A-Za-z0-9_-])${SECRET_END}`;
-// A command-line option that says it takes a secret ("--password X", "--api-key X"),
-// and sshpass's "-p X"; its value is the next shell word.
-const CLI_OPTION = `(?<![A-Za-z0-9_-])(?:--?[A-Za-z0-9][A-Za-z0-9_-]*(?=[ \\t])${SECRET_END}[ \\t]+|${anyCase("sshpass")}[ \\t]+(?:-[^\\sp]\\S{0,64}[ \\t]{1,8}){0,4}-p[ \\t]*)(?=[^\\s-])`;
-const SHELL_WORD = `(?:"(?:[^"\\\\]|\\\\.)*"?|'[^']*'?|[^\\s"'][^\\s"']*)`;
 // Closing quote of the name (plain, JSON-escaped, URL-encoded), then ":" or "=" in any of those forms.
 const SEPARATOR = `(?:\\\\*["']|%22)?[ \\t]*(?:[:=]|%3[ADad])[ \\t]*(?:%22)?`;
 // A quoted value runs to its closing quote (escaped quotes included), in plain
@@ -166,10 +72,6 @@ const SHAPES: readonly Shape[] = [
   // A URL's "user:pass@".
   { family: "url-credentials", source: `(?<![A-Za-z0-9+.-])[A-Za-z][A-Za-z0-9+.-]*:(?:\\\\?/){2}`, tail: `[^\\s/@:"'<>]*:[^\\s/@"'<>]*@`, holds: ["url"] },
   { family: "secret-member", source: `${NAME}${SEPARATOR}`, tail: VALUE, holds: ["name", "header"] },
-  // A tool's own option before the named options: "-pass pass:X" keeps its "pass:".
-  { family: "cli-secret", source: CLI_TOOL_OPTIONS, tail: SHELL_WORD, holds: ["tool"] },
-  { family: "cli-secret", source: ECHOED, tail: `${SHELL_WORD}${INTO_STDIN}`, holds: ["tool"] },
-  { family: "cli-secret", source: CLI_OPTION, tail: SHELL_WORD, holds: ["name", "header"] },
   { family: "slack-webhook", source: `${anyCase("https?")}:(?:\\\\?/){2}${anyCase("hooks")}\\.${anyCase("slack")}\\.${anyCase("com")}(?::\\d{1,5})?(?:\\\\?/)[^\\s<>"']+`, holds: ["url"] },
   { family: "anthropic-key", source: `(?<![A-Za-z0-9_-])sk-ant-[A-Za-z0-9_-]{12,}`, holds: ["vendor"] },
   { family: "openai-key", source: `(?<![A-Za-z0-9_-])sk-(?:proj-|svcacct-|admin-)?[A-Za-z0-9_-]{12,}`, holds: ["vendor"] },
@@ -339,7 +241,9 @@ function maskEncodedCredentials(text: string, marker: string): string {
  */
 export function redactSecretShapes(value: unknown, marker: RedactionMarker = DEFAULT_MARKER): string {
   if (value === null || value === undefined) return "";
-  const text = typeof value === "string" ? value : String(value);
+  const given = typeof value === "string" ? value : String(value);
+  // Command lines first, on the text as written: their reading needs the quotes the shapes may take.
+  const text = maskCommandSecrets(given, marker("cli-secret"));
   const held = shapesIn(text);
   let shaped = text;
   if (held !== 0) {
