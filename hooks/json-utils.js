@@ -13,7 +13,6 @@ const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
 const { isDeepStrictEqual } = require("node:util");
-const { SERVER_PORTS } = require("./server-config");
 
 /**
  * @typedef {Record<string, any>} Hook
@@ -805,7 +804,8 @@ function isOldPermissionHttpHook(h) {
   if (h.type !== "http" || typeof h.url !== "string") return false;
   if (REMOTE_PERMISSION_URL_RE.test(h.url)) return true;
   const local = LOCAL_PERMISSION_URL_RE.exec(h.url);
-  return !!local && SERVER_PORTS.includes(Number(local[1]));
+  // Loaded here, not at the top: the Hermes installer runs this module from a staging folder without it.
+  return !!local && require("./server-config").SERVER_PORTS.includes(Number(local[1]));
 }
 
 /** Nubbo's permission hook in either form. @param {Hook} h @param {string} script the state hook's path */
