@@ -25,6 +25,12 @@ const REMOTE_PORT = 23336;
 const keyed = (ring = createHookKeyRing()) => ({ remotePort: REMOTE_PORT, getHookKey: () => KEY, hookKeyRing: ring });
 
 const open: Array<{ close(): unknown }> = [];
+/** The ingress without a socket folder: a loopback port, as on Windows. */
+async function portOf(ingress: RemoteSshIngress): Promise<number> {
+  const address = await ingress.start();
+  if (typeof address !== "number") throw new Error(`expected a port, got ${address}`);
+  return address;
+}
 afterEach(() => {
   for (const o of open.splice(0)) o.close();
 });
@@ -81,7 +87,7 @@ describe("ingress admission against a real loopback listener", () => {
 
   it("routes exactly the admitted requests, each once, with the profile and the bare target", async () => {
     const { ingress, routed } = recordingIngress();
-    const port = await ingress.start();
+    const port = await portOf(ingress);
     let rejected = 0;
     for (const [name, line, headers, target] of table) {
       routed.length = 0;
@@ -96,12 +102,12 @@ describe("ingress admission against a real loopback listener", () => {
         expect(routed, name).toEqual([{ method: line.split(" ")[0], url: target, profile: PROFILE }]);
       }
     }
-    expect(ingress.getStatus()).toEqual({ profileId: "box", port, listening: true, acceptedCount: table.length - rejected, rejectedCount: rejected, closed: false });
+    expect(ingress.getStatus()).toEqual({ profileId: "box", port, socketPath: null, listening: true, acceptedCount: table.length - rejected, rejectedCount: rejected, closed: false });
   });
 
   it("answers every refusal with the same bytes, never echoing the target or naming Nubbo", async () => {
     const { ingress } = recordingIngress();
-    const port = await ingress.start();
+    const port = await portOf(ingress);
     const answers = await Promise.all([
       send(port, `GET /permission/${A} HTTP/1.1`),
       send(port, "POST /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${"d".repeat(32)}`], "{\"x\":1}"),
@@ -114,7 +120,7 @@ describe("ingress admission against a real loopback listener", () => {
   it("reads the accepted list afresh for every request; invalid entries are skipped and an empty list refuses all", async () => {
     let list: unknown = [A];
     const { ingress } = recordingIngress(() => list);
-    const port = await ingress.start();
+    const port = await portOf(ingress);
     expect((await send(port, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]))?.body).toBe("routed");
     list = [];
     expect((await send(port, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]))?.status).toBe(404);
@@ -131,7 +137,7 @@ describe("ingress against bad clients", () => {
 
   it.each(HOSTILE_CLIENT_MODES)("ends a client that plays %s by its rules and still routes a hook after it", async (mode) => {
     const { ingress } = recordingIngress(undefined, SHORT);
-    const port = await ingress.start();
+    const port = await portOf(ingress);
     const outcome = await hostileClient(mode, { port, ...routedPost }).done;
     expect(endingOf(outcome)).toBe(GUARDED_SERVER_ENDINGS[mode]);
     expect(outcome.closedAfterMs).toBeLessThan(10_000);
@@ -140,14 +146,14 @@ describe("ingress against bad clients", () => {
 
   it("refuses on a kept-alive connection with its one header, then closes", async () => {
     const { ingress } = recordingIngress();
-    const port = await ingress.start();
+    const port = await portOf(ingress);
     const { received } = await readUntilClose(port, "GET /nope HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
     expect(received).toBe("HTTP/1.1 404 Not Found\r\nContent-Type: text/plain; charset=utf-8\r\n\r\nnot found");
   });
 
   it("turns away connections past its cap at once", async () => {
     const { ingress } = recordingIngress(undefined, { ...SHORT, headerDeadlineMs: 1_000, maxConnections: 3, maxConnectionsPerAddress: 3 });
-    const port = await ingress.start();
+    const port = await portOf(ingress);
     const endings = (await hostileCrowd(8, "silent", { port }).done).map(endingOf);
     expect(endings.filter((e) => e === "cut")).toHaveLength(5);
     expect(endings.filter((e) => e === "timed-out")).toHaveLength(3);
@@ -235,7 +241,7 @@ describe("ingress lifecycle", () => {
     open.push(ingress);
     await expect(ingress.start()).rejects.toThrow("listen EACCES");
     fail = false;
-    expect(await ingress.start()).toBeGreaterThan(0);
+    expect(await portOf(ingress)).toBeGreaterThan(0);
   });
 });
 
@@ -256,7 +262,7 @@ describe("the hook server's ingress seam", () => {
     await server.startHttpServer();
     const ingress = server.openRemoteSshIngress({ remoteProfile: PROFILE, remotePort: REMOTE_PORT, getHookKey: () => KEY, getAcceptedNonces: () => [A] }) as unknown as RemoteSshIngress;
     open.push(ingress);
-    const port = await ingress.start();
+    const port = await portOf(ingress);
     return { h, server, ingress, port, mainPort };
   }
   /** As a remote hook holding `key` sends it through the tunnel, its proofs bound to `proofPort`. */
@@ -298,7 +304,7 @@ describe("the hook server's ingress seam", () => {
       remoteProfile: { profileId: "other", displayHost: "Other" }, remotePort: REMOTE_PORT, getHookKey: () => Buffer.alloc(32, 6), getAcceptedNonces: () => [B],
     }) as unknown as RemoteSshIngress;
     open.push(other);
-    const otherPort = await other.start();
+    const otherPort = await portOf(other);
     // Box's key goes on the ring at box's own handshake; then it is tried at the other host's door, with that host's nonce.
     expect(await remote(port, requestText(REMOTE_PORT, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]))).toMatchObject({ status: 200 });
     const event = JSON.stringify({ state: "working", session_id: "crossed", event: "PreToolUse", agent_id: "claude-code" });

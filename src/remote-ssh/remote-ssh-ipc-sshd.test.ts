@@ -15,7 +15,7 @@ import { commandRegistry, updateRegistry } from "../settings/settings-actions";
 import { buildRemoteNodeEvalCommand, clearRemoteNodeCache } from "./remote-ssh-node";
 import { resolveHooksDir } from "./remote-ssh-deploy-files";
 import { createHookKeyStore } from "./remote-ssh-hook-keys";
-import { createRemoteSshIngress, type RemoteSshIngressOptions } from "./remote-ssh-ingress";
+import { REMOTE_SSH_INGRESS_DIR, createRemoteSshIngress, type RemoteSshIngressOptions } from "./remote-ssh-ingress";
 import { registerRemoteSshIpc, type RemoteSshRemoteOperations } from "./remote-ssh-ipc";
 import { REMOTE_IDENTITY_STEP_NAMES } from "./remote-ssh-prefs";
 import { createRemoteSshRuntime, type CreateProfileIngress } from "./remote-ssh-runtime";
@@ -93,7 +93,9 @@ async function app(profileExtra: Rec) {
   const coordinator = createRemoteSshTransportCoordinator({ inspectEffectiveTransport: (p) => inspectEffectiveTransport(p) });
   // The desktop's copies of the hosts' keys: the deploy hands the profile's to the remote host, the ingress proves itself with it.
   const hookKeys = createHookKeyStore(path.join(dir, "user-data"));
-  const createProfileIngress: CreateProfileIngress = (o) => server.openRemoteSshIngress({ ...o, getHookKey: () => hookKeys.read("ssh", o.remoteProfile.profileId) }) as never;
+  const createProfileIngress: CreateProfileIngress = (o) => server.openRemoteSshIngress({
+    ...o, getHookKey: () => hookKeys.read("ssh", o.remoteProfile.profileId), socketDir: path.join(dir, "user-data", REMOTE_SSH_INGRESS_DIR),
+  }) as never;
   const runtime = createRemoteSshRuntime({ createProfileIngress, transportCoordinator: coordinator, log: () => {} });
   const handlers = new Map<string, (sender: MessageSender, payload: unknown) => unknown>();
   const sent: Array<[string, Rec]> = [];

@@ -64,6 +64,7 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
       state.retryAttempt = 0;
       state.nextRetryAt = null;
       state.unknownStrikes = 0;
+      state.ingressRejectedBefore = 0;
       state.stopped = false;
       s.resetRecovery(state);
       s.clearRemoteShell(state);

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { initServer } from "../server/server";
 import { makeCtx } from "../server/test-support/harness";
 import { admitProvenRequest, answerHookAuth, createHookKeyRing } from "../server/hook-auth";
-import { createRemoteSshIngress, type RemoteSshIngressOptions } from "./remote-ssh-ingress";
+import { REMOTE_SSH_INGRESS_DIR, createRemoteSshIngress, type RemoteSshIngressOptions } from "./remote-ssh-ingress";
 import { buildSshArgs } from "./remote-ssh";
 import { resolveHooksDir } from "./remote-ssh-deploy-files";
 import { quoteForPosixShellArg as q } from "./remote-ssh-quote";
@@ -91,8 +91,9 @@ const hostKey = (profileId: string) => {
   if (!hostKeys.has(profileId)) hostKeys.set(profileId, randomBytes(32));
   return hostKeys.get(profileId) as Buffer;
 };
+/** As the app wires it: each ingress a socket file in a folder of the user data closed to others. */
 const ingressFor = (server: ReturnType<typeof initServer>): CreateProfileIngress =>
-  ((o) => server.openRemoteSshIngress({ ...o, getHookKey: () => hostKey(o.remoteProfile.profileId) })) as CreateProfileIngress;
+  ((o) => server.openRemoteSshIngress({ ...o, getHookKey: () => hostKey(o.remoteProfile.profileId), socketDir: path.join(dir, "user-data", REMOTE_SSH_INGRESS_DIR) })) as CreateProfileIngress;
 
 /**
  * The identity document, the hook client and the host's key as a deploy leaves them under `home`
