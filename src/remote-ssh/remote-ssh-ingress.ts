@@ -4,9 +4,10 @@
 // other account can: a loopback port would let any local account that binds
 // the remote forwarded port while the tunnel is down relay a remote hook's
 // exchange to it, and read what the hook sends once the host's key proved
-// Nubbo. Where there are no socket files to forward to (Windows) it is a
-// loopback port. It admits the hook routes only, and only
-// with one of the profile's accepted routing nonces; everything else gets the
+// Nubbo. Where there are no socket files to forward to (Windows), or the
+// caller names no folder for one, it is a loopback port, open to that risk.
+// It admits the hook routes only, and only with one of the profile's
+// accepted routing nonces; everything else gets the
 // same bare 404, so a prober learns nothing about why or about Nubbo. The
 // handshake's own route comes in without a nonce: a remote hook sends its
 // nonce only after Nubbo proved, through the tunnel, that it holds the host's
@@ -86,8 +87,8 @@ export interface RemoteSshIngress {
   readonly server: Server;
 }
 
-// Everything arrives through the profile's tunnel, so from the loopback: one
-// address holds the whole cap. A remote hook's head and body cross a link that
+// Everything arrives through the profile's tunnel, from one peer (the socket
+// file's, or the loopback's): one address holds the whole cap. A remote hook's head and body cross a link that
 // may be slow, so the body gets longer than on the local hook server; a
 // permission request waiting for the user waits for its answer, which no
 // deadline here times.
