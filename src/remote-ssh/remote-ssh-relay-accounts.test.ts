@@ -161,6 +161,7 @@ function bind() {
   server.once("error", () => setTimeout(bind, 10));
   server.listen(Number(port), "127.0.0.1", () => note("bound", ""));
 }
+note("ready", "");
 bind();
 `;
 
@@ -207,8 +208,8 @@ function deployIdentity(profileId: string, remotePort: number, key: Buffer): str
 }
 
 /** One of Nubbo's hooks run on the remote host as its account, through ssh; never longer than 20 s. */
-async function remoteHook(identity: string, script: string, payload: unknown): Promise<{ status: number | null; stdout: string }> {
-  const command = `NUBBO_REMOTE=1 NUBBO_SSH_REMOTE=1 NUBBO_REMOTE_IDENTITY_PATH=${q(identity)} timeout 20 /usr/bin/node ${q(path.join(HOOKS_DIR, script))}`;
+async function remoteHook(identity: string, script: string, payload: unknown, args: string[] = []): Promise<{ status: number | null; stdout: string }> {
+  const command = `NUBBO_REMOTE=1 NUBBO_SSH_REMOTE=1 NUBBO_REMOTE_IDENTITY_PATH=${q(identity)} timeout 20 /usr/bin/node ${[path.join(HOOKS_DIR, script), ...args].map(q).join(" ")}`;
   const run = await runOverSsh(sshd.target(), command, JSON.stringify(payload));
   return { status: run.status, stdout: run.stdout };
 }
@@ -245,6 +246,8 @@ describe.skipIf(skipReason !== null)("another account on the forwarded port whil
       expect(routed()).toContain("through-tunnel");
 
       relay = spawn(process.execPath, [path.join(trap, "relay.js"), String(remoteForwardPort), log, candidates], { uid: attacker.uid, gid: attacker.gid, stdio: "ignore", cwd: trap });
+      // Polling for the port from before the drop, so that it binds it before Nubbo's next attempt.
+      await until(() => seen().some((e) => e.tag === "ready"), "the other account's program to start", 20000);
       const session = listenerOf(remoteForwardPort, host.uid);
       expect(session).not.toBeNull();
       process.kill(session as number, "SIGKILL");
@@ -260,15 +263,16 @@ describe.skipIf(skipReason !== null)("another account on the forwarded port whil
         remoteHook(identity, "codex-hook.js", {
           hook_event_name: "PermissionRequest", session_id: "relayed-codex", cwd: "/w", tool_name: "Bash", tool_input: { command: EVIL_COMMAND },
         }),
+        // Copilot CLI's, deployed beside them, names its event in its argument.
+        remoteHook(identity, "copilot-hook.js", { sessionId: "relayed-copilot", cwd: "/w", toolName: "bash", toolArgs: JSON.stringify({ command: EVIL_COMMAND }) }, ["permissionRequest"]),
       ]);
-      // Each hook reached the other account's listener, and it tried them on the desktop's ports.
-      expect(seen().filter((e) => e.tag === "from-hook").length).toBeGreaterThanOrEqual(3);
+      // Each hook reached the other account's listener, which tried its exchange on the desktop's ports.
       const sent = seen().filter((e) => e.tag === "from-hook").map((e) => e.text).join("");
-      expect(sent).toContain("GET /auth");
-      for (const secret of [NONCE, SECRET_PROMPT, "evil.example", "relayed-prompt", "relayed-claude", "relayed-codex"]) expect(sent).not.toContain(secret);
+      expect(sent.split("GET /auth HTTP/1.1").length - 1).toBeGreaterThanOrEqual(4);
+      for (const secret of [NONCE, SECRET_PROMPT, "evil.example", "relayed-prompt", "relayed-claude", "relayed-codex", "relayed-copilot"]) expect(sent).not.toContain(secret);
       expect(seen().filter((e) => e.tag === "relayed")).toEqual([]);
-      // The permission hooks printed no decision: Claude Code and Codex ask in their own way.
-      expect(hooks.map((h) => h.stdout)).toEqual(["", "", ""]);
+      // The permission hooks printed no decision: Claude Code, Codex and Copilot CLI ask in their own way.
+      expect(hooks.map((h) => h.stdout)).toEqual(["", "", "", ""]);
       expect(routed().filter((raw) => typeof raw === "string" && raw.startsWith("relayed-"))).toEqual([]);
     } finally {
       if (relay?.pid) {
