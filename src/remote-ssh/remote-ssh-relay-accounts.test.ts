@@ -214,7 +214,8 @@ async function remoteHook(identity: string, script: string, payload: unknown, ar
   return { status: run.status, stdout: run.stdout };
 }
 
-describe.skipIf(skipReason !== null)("another account on the forwarded port while the tunnel reconnects", () => {
+const TITLE = "another account on the forwarded port while the tunnel reconnects";
+describe.skipIf(skipReason !== null)(skipReason ? `${TITLE} (skipped, since ${skipReason})` : TITLE, () => {
   it("learns no routing nonce and no event body, and the remote permission hooks take no decision from it", async () => {
     const desktop = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-desktop-"));
     const key = randomBytes(32);
