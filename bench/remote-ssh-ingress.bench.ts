@@ -34,7 +34,9 @@ export async function run(): Promise<void> {
       res.end("ok");
     },
   });
+  // Without a socket folder the ingress is a loopback port, which the posts below reach.
   const port = await ingress.start();
+  if (typeof port !== "number") throw new Error("the bench's ingress took no loopback port");
   try {
     const target = `/permission/${nonces[2]}`;
     let done = 0;

@@ -544,6 +544,31 @@ function install(spec, opts) {
   return { ...counts, changed: true, configPath: location.configPath, warnings };
 }
 
+/** Takes every entry of Nubbo's out of the document; answers how many. @param {AgentSpec} spec @param {Record<string, any>} doc @param {string} script */
+function removeOwnHooks(spec, doc, script) {
+  const container = spec.container ?? ["hooks"];
+  let removed = 0;
+  const root = hooksRoot(doc, container, false) ?? {};
+  for (const event of Object.keys(root)) removed += removeMatching(doc, container, event, (h) => spec.owns(h, script));
+  return removed;
+}
+
+/**
+ * The bytes from before the install, as uninstall gives them back: without Nubbo's own entries,
+ * since the file held then may already have had some (an old HTTP permission hook with its routing
+ * nonce, written by an earlier version), and putting them back would point the agent at whoever
+ * listens on a port Nubbo has left. Undefined when the stored bytes no longer parse: the file is
+ * then cleaned where it stands.
+ * @param {AgentSpec} spec @param {string | null | undefined} original @param {string} file @param {string} script
+ * @returns {string | null | undefined}
+ */
+function originalWithoutOwnHooks(spec, original, file, script) {
+  if (original === null || original === undefined) return null;
+  let doc;
+  try { doc = parseDocument(file, original); } catch { return undefined; }
+  return removeOwnHooks(spec, doc, script) === 0 ? original : serialize(doc, original);
+}
+
 /**
  * @param {AgentSpec} spec
  * @param {{ home: string, env: Record<string, string | undefined>, hooksDir: string }} opts
@@ -565,18 +590,16 @@ function uninstall(spec, opts) {
     return { removed: 0, changed: false, configPath: location.configPath };
   }
   const doc = parseDocument(location.configPath, text);
-  const container = spec.container ?? ["hooks"];
-  let removed = 0;
-  const root = hooksRoot(doc, container, false) ?? {};
-  for (const event of Object.keys(root)) removed += removeMatching(doc, container, event, (h) => spec.owns(h, script));
+  const removed = removeOwnHooks(spec, doc, script);
   if (spec.remoteStatusLine && opts.env.NUBBO_REMOTE === "1") spec.remoteStatusLine.uninstall(doc, { hooksDir: opts.hooksDir, env: opts.env });
   const removeFileAndFolder = () => {
     fs.unlinkSync(location.configPath);
     if (entry?.createdDir) try { fs.rmdirSync(path.dirname(location.configPath)); } catch {}
   };
-  if (entry && "original" in entry && entry.written === text) {
-    if (entry.original === null || entry.original === undefined) removeFileAndFolder();
-    else writeAtomic(location.configPath, entry.original);
+  const original = entry && "original" in entry && entry.written === text ? originalWithoutOwnHooks(spec, entry.original, location.configPath, script) : undefined;
+  if (original !== undefined) {
+    if (original === null) removeFileAndFolder();
+    else writeAtomic(location.configPath, original);
     forget();
     return { removed, changed: true, configPath: location.configPath };
   }
@@ -768,19 +791,26 @@ const CLAUDE_EVENTS = [
 
 const CLAUDE_PERMISSION_SCRIPT = "claude-permission.js";
 
-// The HTTP permission hook earlier remote installs wrote, with the routing nonce in its URL. Claude
-// Code posted to whoever listened on the forwarded port, and the file showed the nonce to whoever
-// could read it: it is replaced by the command and removed by uninstall.
+// The HTTP permission hooks earlier versions wrote: the remote installs' with the routing nonce in
+// the URL, on the forwarded port, and the desktop's bare one on a port of its candidates (which an
+// older desktop Nubbo left in a WSL distribution, or on a host that is now reached over SSH). Claude
+// Code posted to whoever listened there, and took its answer, and the remote file showed the nonce
+// to whoever could read it: each is replaced by the command and removed by uninstall.
 const REMOTE_PERMISSION_URL_RE = /^http:\/\/127\.0\.0\.1:\d{1,5}\/permission(?:\/[0-9a-f]{32}|\?nonce=[0-9a-f]{32})$/;
+const LOCAL_PERMISSION_URL_RE = /^http:\/\/(?:127\.0\.0\.1|localhost):(\d{1,5})\/permission$/;
 
 /** @param {Hook} h */
-function isRemotePermissionHook(h) {
-  return h.type === "http" && typeof h.url === "string" && REMOTE_PERMISSION_URL_RE.test(h.url);
+function isOldPermissionHttpHook(h) {
+  if (h.type !== "http" || typeof h.url !== "string") return false;
+  if (REMOTE_PERMISSION_URL_RE.test(h.url)) return true;
+  const local = LOCAL_PERMISSION_URL_RE.exec(h.url);
+  // Loaded here, not at the top: the Hermes installer runs this module from a staging folder without it.
+  return !!local && require("./server-config").SERVER_PORTS.includes(Number(local[1]));
 }
 
 /** Nubbo's permission hook in either form. @param {Hook} h @param {string} script the state hook's path */
 function isClaudePermissionHook(h, script) {
-  return isRemotePermissionHook(h) || runsOwnScript(h.command, path.join(path.dirname(script), CLAUDE_PERMISSION_SCRIPT), 0);
+  return isOldPermissionHttpHook(h) || runsOwnScript(h.command, path.join(path.dirname(script), CLAUDE_PERMISSION_SCRIPT), 0);
 }
 
 const claudeStateOwner = commandOwner(0);

@@ -55,6 +55,10 @@ describe("the Claude permission read-back", () => {
     // An earlier deploy's HTTP hook: the request went to whoever listened on the port, and the file showed the nonce.
     ["the path form with a nonce, even beside the command", [...http(`http://127.0.0.1:23335/permission/${NONCE}`), ...ours()], { code: 1, out: "" }],
     ["the query form with a nonce", http(`http://127.0.0.1:23335/permission?nonce=${OLD}`), { code: 1, out: "" }],
+    // An older desktop Nubbo's own HTTP hook, left on what is now the remote host.
+    ["the desktop's bare form, even beside the command", [...http("http://127.0.0.1:23333/permission"), ...ours()], { code: 1, out: "" }],
+    ["the desktop's bare form by name", http("http://localhost:23337/permission"), { code: 1, out: "" }],
+    ["another tool's bare form on a port no Nubbo used", [...http("http://127.0.0.1:9999/permission"), ...ours()], { code: 0, out: "managed" }],
     ["no loopback hook at all", [{ hooks: [{ type: "command", command: "x" }] }], { code: 0, out: "native" }],
     ["a PermissionRequest that is not a list", { url: "http://127.0.0.1:23335/permission" }, { code: 0, out: "native" }],
   ])("%s", (_what, hooks, expected) => {

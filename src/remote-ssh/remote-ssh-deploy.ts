@@ -3,6 +3,7 @@
 // nonce, and reads every piece back. Each component the transaction tracks is reported as soon
 // as it is verified, so the caller commits the new nonce only once the whole remote side carries
 // it; a deploy whose lock could not be given back never reports success.
+import { SERVER_PORTS } from "../server/server-config";
 import { progressDetailHint } from "./remote-ssh-progress-hints";
 import { buildSshArgs, defaultSpawn, type SpawnFn } from "./remote-ssh";
 import {
@@ -120,7 +121,8 @@ export const remoteSshDeployOperation: NonNullable<RemoteSshRemoteOperations["de
  * The claude-permission read-back: the managed permission hook must be the command that runs Nubbo's
  * permission script through this profile's identity document, and no HTTP hook of an earlier
  * deploy may still carry a routing nonce in its URL (whoever listened on the forwarded port got
- * the request, and whoever could read the file got the nonce).
+ * the request, and whoever could read the file got the nonce), nor may the bare one an older
+ * desktop Nubbo wrote on that host, on a port of its candidates (whoever listened there answered).
  */
 export function claudePermissionProgram(layout: RemoteRuntimeLayout, remotePort: unknown): string {
   return [
@@ -128,13 +130,15 @@ export function claudePermissionProgram(layout: RemoteRuntimeLayout, remotePort:
     `const settings = JSON.parse(fs.readFileSync(${JSON.stringify(layout.claudeSettingsFile)}, 'utf8'));`,
     `const identityPath = ${JSON.stringify(layout.identityFile)};`,
     `const port = ${JSON.stringify(String(remotePort))};`,
+    `const desktopPorts = ${JSON.stringify(SERVER_PORTS.map(String))};`,
     "const list = settings && settings.hooks && Array.isArray(settings.hooks.PermissionRequest) ? settings.hooks.PermissionRequest : [];",
     "const flat = [];",
     "for (const e of list) { if (e && Array.isArray(e.hooks)) flat.push(...e.hooks); else flat.push(e); }",
     // Only a hook that routes to this profile's tunnel counts; another tool's loopback hook is not Nubbo's.
     "const routed = (raw) => { try { const u = new URL(raw); if (u.hostname !== '127.0.0.1' || u.port !== port) return false;",
     "  return (u.pathname === '/permission' && u.searchParams.has('nonce')) || /^\\/permission\\/[^/]+$/.test(u.pathname); } catch (e) { return false; } };",
-    "if (flat.some((h) => h && typeof h.url === 'string' && routed(h.url))) process.exit(1);",
+    "const desktop = (raw) => /^http:\\/\\/(?:127\\.0\\.0\\.1|localhost):\\d+\\/permission$/.test(raw) && desktopPorts.includes(new URL(raw).port);",
+    "if (flat.some((h) => h && typeof h.url === 'string' && (routed(h.url) || desktop(h.url)))) process.exit(1);",
     "const managed = flat.some((h) => h && h.type === 'command' && typeof h.command === 'string' && h.command.includes('claude-permission.js')",
     "  && h.command.includes(identityPath) && h.command.split(/\\s+/).includes('NUBBO_REMOTE=1'));",
     "process.stdout.write(managed ? 'managed\\n' : 'native\\n');",

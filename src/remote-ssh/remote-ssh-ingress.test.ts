@@ -1,15 +1,21 @@
+import { spawnSync } from "node:child_process";
+import * as fs from "node:fs";
 import * as http from "node:http";
-import { afterEach, describe, expect, it } from "vitest";
+import * as net from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { initServer, type HookServer } from "../server/server";
 import { createHookKeyRing, hookKeyId } from "../server/hook-auth";
 import { freePorts, makeCtx, rawRequest } from "../server/test-support/harness";
+import { until } from "./test-support/loopback-sshd";
 import { TEST_HOOK_KEY } from "../server/test-support/hook-auth";
 import { buildServerContext } from "../shell/server-context";
 import { serverContextDeps } from "../shell/test-support/server-context-deps";
 import type { HttpServerLimits } from "../common/http-server-limits";
 import { GUARDED_SERVER_ENDINGS, HOSTILE_CLIENT_MODES, endingOf, hostileClient, hostileCrowd, readUntilClose } from "../common/test-support/hostile-client";
 import {
-  ROUTING_NONCE_HEADER, createRemoteSshIngress, extractPermissionPathNonce, extractPermissionQueryNonce, redactRoutingNonceText,
+  ROUTING_NONCE_HEADER, createRemoteSshIngress, extractPermissionPathNonce, ingressSocketEndpoint, extractPermissionQueryNonce, redactRoutingNonceText,
   timingSafeNonceMatch, type RemoteSshIngress,
 } from "./remote-ssh-ingress";
 import { provenRawRequest } from "./test-support/proven-request";
@@ -25,6 +31,12 @@ const REMOTE_PORT = 23336;
 const keyed = (ring = createHookKeyRing()) => ({ remotePort: REMOTE_PORT, getHookKey: () => KEY, hookKeyRing: ring });
 
 const open: Array<{ close(): unknown }> = [];
+/** The ingress without a socket folder: a loopback port, as on Windows. */
+async function portOf(ingress: RemoteSshIngress): Promise<number> {
+  const address = await ingress.start();
+  if (typeof address !== "number") throw new Error(`expected a port, got ${address}`);
+  return address;
+}
 afterEach(() => {
   for (const o of open.splice(0)) o.close();
 });
@@ -81,7 +93,7 @@ describe("ingress admission against a real loopback listener", () => {
 
   it("routes exactly the admitted requests, each once, with the profile and the bare target", async () => {
     const { ingress, routed } = recordingIngress();
-    const port = await ingress.start();
+    const port = await portOf(ingress);
     let rejected = 0;
     for (const [name, line, headers, target] of table) {
       routed.length = 0;
@@ -96,12 +108,12 @@ describe("ingress admission against a real loopback listener", () => {
         expect(routed, name).toEqual([{ method: line.split(" ")[0], url: target, profile: PROFILE }]);
       }
     }
-    expect(ingress.getStatus()).toEqual({ profileId: "box", port, listening: true, acceptedCount: table.length - rejected, rejectedCount: rejected, closed: false });
+    expect(ingress.getStatus()).toEqual({ profileId: "box", port, socketPath: null, listening: true, acceptedCount: table.length - rejected, rejectedCount: rejected, closed: false });
   });
 
   it("answers every refusal with the same bytes, never echoing the target or naming Nubbo", async () => {
     const { ingress } = recordingIngress();
-    const port = await ingress.start();
+    const port = await portOf(ingress);
     const answers = await Promise.all([
       send(port, `GET /permission/${A} HTTP/1.1`),
       send(port, "POST /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${"d".repeat(32)}`], "{\"x\":1}"),
@@ -114,7 +126,7 @@ describe("ingress admission against a real loopback listener", () => {
   it("reads the accepted list afresh for every request; invalid entries are skipped and an empty list refuses all", async () => {
     let list: unknown = [A];
     const { ingress } = recordingIngress(() => list);
-    const port = await ingress.start();
+    const port = await portOf(ingress);
     expect((await send(port, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]))?.body).toBe("routed");
     list = [];
     expect((await send(port, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]))?.status).toBe(404);
@@ -125,32 +137,127 @@ describe("ingress admission against a real loopback listener", () => {
   });
 });
 
-describe("ingress against bad clients", () => {
+const socketRoot = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-ingress-"));
+afterAll(() => fs.rmSync(socketRoot, { recursive: true, force: true }));
+let socketDirs = 0;
+/** A fresh user-data folder for an ingress's socket file. */
+const freshSocketDir = () => path.join(socketRoot, `u${++socketDirs}`, "remote-ssh-ingress");
+
+/** One request over the ingress's socket file, read until the ingress closes. */
+function sendOverSocket(socketPath: string, requestLine: string, headers: string[] = [], body = ""): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(socketPath, () => socket.write(requestText(REMOTE_PORT, requestLine, headers, body)));
+    let received = "";
+    socket.on("data", (chunk: Buffer) => (received += chunk.toString("latin1")));
+    socket.on("error", () => undefined);
+    socket.on("close", () => resolve(received));
+  });
+}
+
+describe.each([
+  ["a loopback port", false],
+  ["a socket file", true],
+])("ingress on %s against bad clients", (_transport, overSocket) => {
   const SHORT = { headerDeadlineMs: 300, bodyDeadlineMs: 300, idleMs: 200 };
   const routedPost = { method: "POST", path: "/state", headers: { [ROUTING_NONCE_HEADER]: A, "Content-Type": "application/json" }, tickMs: 50 };
+  /** The ingress, and where a client reaches it: the port, or the Host line's port and the socket file. */
+  async function started(limits: Partial<HttpServerLimits>) {
+    if (!overSocket) {
+      const { ingress } = recordingIngress(undefined, limits);
+      return { port: await portOf(ingress) };
+    }
+    const ingress = createRemoteSshIngress({
+      remoteProfile: PROFILE, ...keyed(), httpLimits: limits, socketDir: freshSocketDir(), getAcceptedNonces: () => [A], routeRequest: (_q, r) => r.end("routed"),
+    });
+    open.push(ingress);
+    return { port: REMOTE_PORT, socketPath: String(await ingress.start()) };
+  }
+  const routes = async (t: { port: number; socketPath?: string }) => (t.socketPath
+    ? (await sendOverSocket(t.socketPath, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`])).endsWith("routed")
+    : (await send(t.port, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]))?.body === "routed");
 
-  it.each(HOSTILE_CLIENT_MODES)("ends a client that plays %s by its rules and still routes a hook after it", async (mode) => {
-    const { ingress } = recordingIngress(undefined, SHORT);
-    const port = await ingress.start();
-    const outcome = await hostileClient(mode, { port, ...routedPost }).done;
+  // A socket file's peer cannot reset its connection: there is no such thing off TCP.
+  it.each(HOSTILE_CLIENT_MODES.filter((m) => !overSocket || m !== "reset-mid-body"))("ends a client that plays %s by its rules and still routes a hook after it", async (mode) => {
+    const target = await started(SHORT);
+    const outcome = await hostileClient(mode, { ...target, ...routedPost }).done;
     expect(endingOf(outcome)).toBe(GUARDED_SERVER_ENDINGS[mode]);
     expect(outcome.closedAfterMs).toBeLessThan(10_000);
-    expect((await send(port, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]))?.body).toBe("routed");
+    expect(await routes(target)).toBe(true);
   });
+
+  it("turns away connections past its cap at once", async () => {
+    const target = await started({ ...SHORT, headerDeadlineMs: 1_000, maxConnections: 3, maxConnectionsPerAddress: 3 });
+    const endings = (await hostileCrowd(8, "silent", target).done).map(endingOf);
+    expect(endings.filter((e) => e === "cut")).toHaveLength(5);
+    expect(endings.filter((e) => e === "timed-out")).toHaveLength(3);
+  });
+});
+
+describe("ingress against bad clients", () => {
 
   it("refuses on a kept-alive connection with its one header, then closes", async () => {
     const { ingress } = recordingIngress();
-    const port = await ingress.start();
+    const port = await portOf(ingress);
     const { received } = await readUntilClose(port, "GET /nope HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
     expect(received).toBe("HTTP/1.1 404 Not Found\r\nContent-Type: text/plain; charset=utf-8\r\n\r\nnot found");
   });
 
-  it("turns away connections past its cap at once", async () => {
-    const { ingress } = recordingIngress(undefined, { ...SHORT, headerDeadlineMs: 1_000, maxConnections: 3, maxConnectionsPerAddress: 3 });
-    const port = await ingress.start();
-    const endings = (await hostileCrowd(8, "silent", { port }).done).map(endingOf);
-    expect(endings.filter((e) => e === "cut")).toHaveLength(5);
-    expect(endings.filter((e) => e === "timed-out")).toHaveLength(3);
+});
+
+describe("the ingress's socket file", () => {
+  const make = (socketDir: string, ring = createHookKeyRing()) => {
+    const ingress = createRemoteSshIngress({ remoteProfile: PROFILE, ...keyed(ring), socketDir, getAcceptedNonces: () => [A], routeRequest: (_q, r) => r.end("routed") });
+    open.push(ingress);
+    return ingress;
+  };
+  const modeOf = (at: string) => fs.lstatSync(at).mode & 0o777;
+
+  it("listens in a folder closed to others, on a file closed to others, and takes both away at close", async () => {
+    const dir = freshSocketDir();
+    const ingress = make(dir);
+    const socketPath = await ingress.start();
+    expect(socketPath).toBe(path.join(dir, path.basename(String(socketPath))));
+    expect(path.basename(String(socketPath))).toMatch(/^ingress-[0-9a-f]{16}\.sock$/);
+    expect(fs.lstatSync(String(socketPath)).isSocket()).toBe(true);
+    expect([modeOf(dir), modeOf(String(socketPath))]).toEqual([0o700, 0o600]);
+    expect(ingress.getStatus()).toMatchObject({ port: null, socketPath, listening: true });
+    expect(await sendOverSocket(String(socketPath), "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`])).toMatch(/routed$/);
+    ingress.close();
+    await until(() => !ingress.server.listening, "the ingress to close");
+    expect(fs.existsSync(String(socketPath))).toBe(false);
+    expect(ingress.getStatus()).toMatchObject({ socketPath: null, listening: false, closed: true });
+  });
+
+  it("closes a folder left open to others, replaces a socket file a crash left, and refuses a path that holds anything else", async () => {
+    const dir = freshSocketDir();
+    const { address } = ingressSocketEndpoint({ socketDir: dir, remoteProfile: PROFILE })!;
+    fs.mkdirSync(dir, { recursive: true, mode: 0o755 });
+    fs.chmodSync(dir, 0o755);
+    // A crash leaves the file behind: the listener is gone, its file stays.
+    spawnSync(process.execPath, ["-e", `require("net").createServer().listen(${JSON.stringify(address)}, () => process.kill(process.pid, "SIGKILL"))`]);
+    expect(fs.lstatSync(address).isSocket()).toBe(true);
+    const first = make(dir);
+    expect(await first.start()).toBe(address);
+    expect(modeOf(dir)).toBe(0o700);
+    first.close();
+    await until(() => !fs.existsSync(address), "the socket file to go");
+    fs.writeFileSync(address, "not a socket");
+    await expect(make(dir).start()).rejects.toThrow(`${address} is not a socket`);
+    expect(fs.readFileSync(address, "utf8")).toBe("not a socket");
+  });
+
+  it("goes to a folder of the user's own in the temp dir when the path is too long for a socket or holds a colon", () => {
+    const uid = process.getuid?.() ?? 0;
+    for (const dir of [path.join(socketRoot, "x".repeat(120)), path.join(socketRoot, "a:b")]) {
+      const ep = ingressSocketEndpoint({ socketDir: dir, remoteProfile: PROFILE })!;
+      expect(ep.inTempDir).toBe(true);
+      expect(path.dirname(ep.address)).toMatch(new RegExp(`^${os.tmpdir()}/nubbo-${uid}-ssh-[0-9a-f]{16}$`));
+      expect(Buffer.byteLength(ep.address)).toBeLessThanOrEqual(103);
+    }
+    expect(ingressSocketEndpoint({ socketDir: "/home/a/.config/Nubbo/remote-ssh-ingress", remoteProfile: PROFILE })?.inTempDir).toBe(false);
+    // Windows has no socket files for ssh to forward to: the ingress stays a loopback port there.
+    expect(ingressSocketEndpoint({ socketDir: "C:\\Users\\a\\Nubbo", remoteProfile: PROFILE, platform: "win32" })).toBeNull();
+    expect(ingressSocketEndpoint({ socketDir: null, remoteProfile: PROFILE })).toBeNull();
   });
 });
 
@@ -235,7 +342,7 @@ describe("ingress lifecycle", () => {
     open.push(ingress);
     await expect(ingress.start()).rejects.toThrow("listen EACCES");
     fail = false;
-    expect(await ingress.start()).toBeGreaterThan(0);
+    expect(await portOf(ingress)).toBeGreaterThan(0);
   });
 });
 
@@ -256,11 +363,11 @@ describe("the hook server's ingress seam", () => {
     await server.startHttpServer();
     const ingress = server.openRemoteSshIngress({ remoteProfile: PROFILE, remotePort: REMOTE_PORT, getHookKey: () => KEY, getAcceptedNonces: () => [A] }) as unknown as RemoteSshIngress;
     open.push(ingress);
-    const port = await ingress.start();
+    const port = await portOf(ingress);
     return { h, server, ingress, port, mainPort };
   }
   /** As a remote hook holding `key` sends it through the tunnel, its proofs bound to `proofPort`. */
-  const remote = async (port: number, text: string, key: Buffer = KEY, proofPort = REMOTE_PORT) => provenRawRequest(port, key, proofPort, text);
+  const remote = async (port: number | string, text: string, key: Buffer = KEY, proofPort = REMOTE_PORT) => provenRawRequest(port, key, proofPort, text);
 
   it("hands admitted remote requests to the router with the profile, while the main server refuses the nonce header", async () => {
     const { h, ingress, port, mainPort } = await seam();
@@ -298,7 +405,7 @@ describe("the hook server's ingress seam", () => {
       remoteProfile: { profileId: "other", displayHost: "Other" }, remotePort: REMOTE_PORT, getHookKey: () => Buffer.alloc(32, 6), getAcceptedNonces: () => [B],
     }) as unknown as RemoteSshIngress;
     open.push(other);
-    const otherPort = await other.start();
+    const otherPort = await portOf(other);
     // Box's key goes on the ring at box's own handshake; then it is tried at the other host's door, with that host's nonce.
     expect(await remote(port, requestText(REMOTE_PORT, "GET /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`]))).toMatchObject({ status: 200 });
     const event = JSON.stringify({ state: "working", session_id: "crossed", event: "PreToolUse", agent_id: "claude-code" });
@@ -313,6 +420,25 @@ describe("the hook server's ingress seam", () => {
     const answer = await rawRequest(port, requestText(REMOTE_PORT, "POST /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`, "Content-Type: application/json"], event), 5000, { prove: false });
     expect(answer?.status).toBe(403);
     expect(h.updates.some((u) => String(u.key).includes("intruder"))).toBe(false);
+  });
+
+  it("proves itself with the host's key on its socket file, while the desktop's port refuses that key", async () => {
+    const { h, server, mainPort } = await seam();
+    const ingress = server.openRemoteSshIngress({
+      remoteProfile: { profileId: "sockhost", displayHost: "Sock" }, remotePort: REMOTE_PORT, getHookKey: () => KEY, getAcceptedNonces: () => [A], socketDir: freshSocketDir(),
+    }) as unknown as RemoteSshIngress;
+    open.push(ingress);
+    const socketPath = await ingress.start();
+    expect(typeof socketPath).toBe("string");
+    const event = JSON.stringify({ state: "working", session_id: "over-socket", event: "PreToolUse", agent_id: "claude-code" });
+    const post = requestText(REMOTE_PORT, "POST /state HTTP/1.1", [`${ROUTING_NONCE_HEADER}: ${A}`, "Content-Type: application/json"], event);
+    expect(await remote(String(socketPath), post)).toMatchObject({ status: 200 });
+    expect(h.updates.at(-1)?.key).toContain("sockhost");
+    // The key is on the ring now, and the desktop's own port, which any account can reach, still takes it for nothing.
+    expect(server.hookKeyRing.find(hookKeyId(KEY))).toMatchObject({ remoteHostId: "sockhost" });
+    expect(await remote(mainPort, post, KEY, REMOTE_PORT)).toMatchObject({ refusedAt: "auth", status: 403 });
+    ingress.close();
+    expect(server.hookKeyRing.find(hookKeyId(KEY))).toBeNull();
   });
 
   it("keeps the host's key on the server's ring, bound to the profile and its remote port, only while the ingress is open", async () => {

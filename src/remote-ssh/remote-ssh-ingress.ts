@@ -1,6 +1,13 @@
-// One private loopback listener per connected remote profile: the only door
-// remote hook traffic comes in by. It admits the hook routes only, and only
-// with one of the profile's accepted routing nonces; everything else gets the
+// One private listener per connected remote profile: the only door remote
+// hook traffic comes in by. It is a socket file in a folder only the user can
+// enter, which the tunnel's ssh (the user's own process) connects to and no
+// other account can: a loopback port would let any local account that binds
+// the remote forwarded port while the tunnel is down relay a remote hook's
+// exchange to it, and read what the hook sends once the host's key proved
+// Nubbo. Where there are no socket files to forward to (Windows), or the
+// caller names no folder for one, it is a loopback port, open to that risk.
+// It admits the hook routes only, and only with one of the profile's
+// accepted routing nonces; everything else gets the
 // same bare 404, so a prober learns nothing about why or about Nubbo. The
 // handshake's own route comes in without a nonce: a remote hook sends its
 // nonce only after Nubbo proved, through the tunnel, that it holds the host's
@@ -8,11 +15,13 @@
 // open, bound to the profile's forwarded port on the remote side (the port
 // the hooks there connect to) and to this profile alone, so the router takes
 // it through no other door, and through this one no other key.
-import { timingSafeEqual } from "node:crypto";
+import { createHash, timingSafeEqual } from "node:crypto";
+import * as fs from "node:fs";
 import * as http from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { answerBare, guardHttpServer, type HttpServerLimits } from "../common/http-server-limits";
+import { preparePrivateSocketDir, privateSocketEndpoint, type PrivateSocketEndpoint } from "../common/private-socket";
 import { admitProvenRequest, hookKeyId, HOOK_AUTH_HEADER, HOOK_AUTH_PATH, HOOK_AUTH_PROOF_HEADER, type MutableHookKeyRing } from "../server/hook-auth";
 import { ROUTING_NONCE_HEADER } from "../server/server-config";
 import { isValidRoutingNonce } from "./remote-ssh-prefs";
@@ -21,6 +30,9 @@ import { redactRoutingNonceText } from "./remote-ssh-redact";
 export { redactRoutingNonceText };
 
 export { ROUTING_NONCE_HEADER };
+
+/** The folder of the user data that holds the ingresses' socket files. */
+export const REMOTE_SSH_INGRESS_DIR = "remote-ssh-ingress";
 
 export interface RemoteProfileBinding {
   profileId: string;
@@ -34,7 +46,10 @@ export interface IngressCounters {
 
 export interface RemoteSshIngressStatus extends IngressCounters {
   profileId: string;
+  /** The loopback port, when the ingress is one; null on a socket file. */
   port: number | null;
+  /** The socket file the tunnel forwards to, when the ingress is one. */
+  socketPath: string | null;
   listening: boolean;
   closed: boolean;
 }
@@ -52,19 +67,28 @@ export interface RemoteSshIngressOptions {
   getAcceptedNonces: () => unknown;
   routeRequest: IngressRouteRequest;
   createServer?: (handler: http.RequestListener) => Server;
+  /**
+   * The folder (Nubbo's own, closed to others) the profile's socket file is made in; without one,
+   * or on Windows, the ingress is a loopback port.
+   */
+  socketDir?: string | null;
+  platform?: NodeJS.Platform;
   /** Shorter deadlines or smaller caps than the ingress's own, for tests. */
   httpLimits?: Partial<HttpServerLimits>;
 }
 
+/** What the tunnel forwards to: the ingress's socket file, or its loopback port. */
+export type IngressAddress = string | number;
+
 export interface RemoteSshIngress {
-  start(): Promise<number>;
+  start(): Promise<IngressAddress>;
   close(): void;
   getStatus(): RemoteSshIngressStatus;
   readonly server: Server;
 }
 
-// Everything arrives through the profile's tunnel, so from the loopback: one
-// address holds the whole cap. A remote hook's head and body cross a link that
+// Everything arrives through the profile's tunnel, from one peer (the socket
+// file's, or the loopback's): one address holds the whole cap. A remote hook's head and body cross a link that
 // may be slow, so the body gets longer than on the local hook server; a
 // permission request waiting for the user waits for its answer, which no
 // deadline here times.
@@ -174,6 +198,29 @@ export function createIngressRequestHandler(
   };
 }
 
+/** The profile's socket file: named by the profile, in the folder the ingress was given. */
+export function ingressSocketEndpoint(options: Pick<RemoteSshIngressOptions, "socketDir" | "platform" | "remoteProfile">): PrivateSocketEndpoint | null {
+  const dir = options.socketDir;
+  if (typeof dir !== "string" || dir === "" || (options.platform ?? process.platform) === "win32") return null;
+  const digest = (text: string) => createHash("sha256").update(text).digest("hex").slice(0, 16);
+  // ssh reads the forward's fields up to each colon, so a path with one is not handed to it.
+  return privateSocketEndpoint(dir, `ingress-${digest(options.remoteProfile.profileId)}.sock`, { tag: `ssh-${digest(dir)}`, usable: (at) => !at.includes(":") });
+}
+
+/** The folder made or found closed to others, and a socket file left there by a crash taken away; anything else there is not ours to remove. */
+function prepareSocketFile(socket: PrivateSocketEndpoint): void {
+  const prepared = preparePrivateSocketDir(socket);
+  if (prepared.status === "error") throw new Error(prepared.reason);
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(socket.address);
+  } catch {
+    return;
+  }
+  if (!stat.isSocket()) throw new Error(`${socket.address} is not a socket`);
+  fs.unlinkSync(socket.address);
+}
+
 export function createRemoteSshIngress(options: RemoteSshIngressOptions): RemoteSshIngress {
   if (typeof options?.routeRequest !== "function") throw new TypeError("createRemoteSshIngress requires routeRequest");
   if (typeof options.getAcceptedNonces !== "function") throw new TypeError("createRemoteSshIngress requires getAcceptedNonces");
@@ -202,9 +249,20 @@ export function createRemoteSshIngress(options: RemoteSshIngressOptions): Remote
   const handler = createIngressRequestHandler({ ...options, counters, registerKey });
   const server = (options.createServer ?? http.createServer)(handler);
   guardHttpServer(server, { ...INGRESS_HTTP_LIMITS, ...options.httpLimits });
-  let port: number | null = null;
+  const socket = ingressSocketEndpoint(options);
+  let address: IngressAddress | null = null;
+  // The inode of the socket file this ingress made: only that file is removed at close.
+  let socketIno: number | null = null;
   let closed = false;
-  let starting: Promise<number> | null = null;
+  let starting: Promise<IngressAddress> | null = null;
+
+  function removeOwnSocketFile(): void {
+    if (!socket || socketIno === null) return;
+    try {
+      if (fs.lstatSync(socket.address).ino === socketIno) fs.unlinkSync(socket.address);
+    } catch {}
+    socketIno = null;
+  }
 
   function shutDown(): void {
     try {
@@ -213,16 +271,17 @@ export function createRemoteSshIngress(options: RemoteSshIngressOptions): Remote
     try {
       server.close();
     } catch {}
+    removeOwnSocketFile();
   }
 
-  function start(): Promise<number> {
+  function start(): Promise<IngressAddress> {
     if (closed) return Promise.reject(new Error("remote SSH ingress is closed"));
-    if (port !== null) return Promise.resolve(port);
+    if (address !== null) return Promise.resolve(address);
     if (starting) return starting;
     let settled = false;
     // Declared apart: the executor below runs, and may settle, before the assignment completes.
-    let attempt: Promise<number> | null = null;
-    attempt = new Promise<number>((resolve, reject) => {
+    let attempt: Promise<IngressAddress> | null = null;
+    attempt = new Promise<IngressAddress>((resolve, reject) => {
       const settle = () => {
         settled = true;
         server.off("error", onError);
@@ -240,32 +299,48 @@ export function createRemoteSshIngress(options: RemoteSshIngressOptions): Remote
       };
       const onListening = () => {
         settle();
+        if (socket) {
+          try {
+            // Closed to others as its folder is; connecting to a socket file needs write permission on it.
+            fs.chmodSync(socket.address, 0o600);
+            socketIno = fs.lstatSync(socket.address).ino;
+          } catch (err) {
+            shutDown();
+            reject(err as Error);
+            return;
+          }
+        }
         if (closed) {
           shutDown();
           reject(new Error("remote SSH ingress closed before listening"));
           return;
         }
-        port = (server.address() as AddressInfo).port;
-        resolve(port);
+        address = socket ? socket.address : (server.address() as AddressInfo).port;
+        resolve(address);
       };
       server.on("error", onError);
       server.on("listening", onListening);
       server.on("close", onClose);
       try {
-        server.listen(0, "127.0.0.1");
+        if (socket) {
+          prepareSocketFile(socket);
+          server.listen(socket.address);
+        } else {
+          server.listen(0, "127.0.0.1");
+        }
       } catch (err) {
         onError(err as Error);
       }
     });
     // A listen that throws at once has settled already; it must not stay as the shared attempt.
     if (!settled) starting = attempt;
-    return attempt as Promise<number>;
+    return attempt as Promise<IngressAddress>;
   }
 
   function close(): void {
     if (closed) return;
     closed = true;
-    port = null;
+    address = null;
     unregisterKey();
     // While a listen is still on its way, closing now would only end the attempt early and
     // leave the late listen open; the pending start closes the server once it listens.
@@ -276,8 +351,9 @@ export function createRemoteSshIngress(options: RemoteSshIngressOptions): Remote
   function getStatus(): RemoteSshIngressStatus {
     return {
       profileId: options.remoteProfile.profileId,
-      port,
-      listening: port !== null && server.listening,
+      port: typeof address === "number" ? address : null,
+      socketPath: typeof address === "string" ? address : null,
+      listening: address !== null && server.listening,
       acceptedCount: counters.acceptedCount,
       rejectedCount: counters.rejectedCount,
       closed,

@@ -8,20 +8,19 @@ import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
 import { getDefaults, PREFS_FILE_NAME } from "../prefs/prefs-schema";
-import { initServer } from "../server/server";
-import { makeCtx } from "../server/test-support/harness";
 import type { MessageSender, PlatformWindow } from "../platform/types";
 import { commandRegistry, updateRegistry } from "../settings/settings-actions";
 import { buildRemoteNodeEvalCommand, clearRemoteNodeCache } from "./remote-ssh-node";
 import { resolveHooksDir } from "./remote-ssh-deploy-files";
 import { createHookKeyStore } from "./remote-ssh-hook-keys";
-import { createRemoteSshIngress, type RemoteSshIngressOptions } from "./remote-ssh-ingress";
+import { REMOTE_SSH_INGRESS_DIR } from "./remote-ssh-ingress";
+import { startRecordingHookServer } from "./test-support/recording-hook-server";
 import { registerRemoteSshIpc, type RemoteSshRemoteOperations } from "./remote-ssh-ipc";
 import { REMOTE_IDENTITY_STEP_NAMES } from "./remote-ssh-prefs";
 import { createRemoteSshRuntime, type CreateProfileIngress } from "./remote-ssh-runtime";
 import { createRemoteSshTransportCoordinator } from "./remote-ssh-transport-coordinator";
 import { inspectEffectiveTransport } from "./remote-ssh-transport-inspect";
-import { freePort, portAnswers, runOverSsh, startLoopbackSshd, until, type LoopbackSshd, freeForwardPort } from "./test-support/loopback-sshd";
+import { portAnswers, runOverSsh, startLoopbackSshd, until, type LoopbackSshd, freeForwardPort } from "./test-support/loopback-sshd";
 
 type Rec = Record<string, any>;
 const INSTALL_ID = "c".repeat(64);
@@ -68,24 +67,9 @@ const sshDeploy: RemoteSshRemoteOperations["deploy"] = async (options) => {
 };
 
 async function app(profileExtra: Rec) {
-  const hookPort = await freePort();
   // Profiles may forward only one of five fixed ports: take one nobody on this machine holds.
   const remoteForwardPort = await freeForwardPort();
-  const identities: unknown[][] = [];
-  const server = initServer(makeCtx({
-    getPortCandidates: () => [hookPort],
-    runtimeConfigPath: path.join(dir, "runtime.json"),
-    STATE_SVGS: { idle: [], working: [], thinking: [], attention: [] },
-    resolveSessionIdentity: (raw, profileId = "local") => {
-      identities.push([raw, profileId]);
-      const text = typeof raw === "string" && raw ? raw : "default";
-      return { profileId, rawSessionId: text, sessionId: `${profileId}|${text}` };
-    },
-    updateSession: () => {},
-    setState: () => {},
-    createRemoteSshIngress: (options) => createRemoteSshIngress(options as unknown as RemoteSshIngressOptions),
-  }).ctx);
-  await server.startHttpServer();
+  const { server, identities } = await startRecordingHookServer(dir);
   const prefsPath = path.join(dir, PREFS_FILE_NAME);
   const profile = { id: "box", label: "Box", ...sshd.target(), remoteForwardPort, runtimeMode: "account-default", runtimeKey: "account-default", layoutVersion: 1, createdAt: 1, ...profileExtra };
   fs.writeFileSync(prefsPath, JSON.stringify({ ...getDefaults(), remoteSsh: { installId: INSTALL_ID, profiles: [profile] } }));
@@ -93,7 +77,9 @@ async function app(profileExtra: Rec) {
   const coordinator = createRemoteSshTransportCoordinator({ inspectEffectiveTransport: (p) => inspectEffectiveTransport(p) });
   // The desktop's copies of the hosts' keys: the deploy hands the profile's to the remote host, the ingress proves itself with it.
   const hookKeys = createHookKeyStore(path.join(dir, "user-data"));
-  const createProfileIngress: CreateProfileIngress = (o) => server.openRemoteSshIngress({ ...o, getHookKey: () => hookKeys.read("ssh", o.remoteProfile.profileId) }) as never;
+  const createProfileIngress: CreateProfileIngress = (o) => server.openRemoteSshIngress({
+    ...o, getHookKey: () => hookKeys.read("ssh", o.remoteProfile.profileId), socketDir: path.join(dir, "user-data", REMOTE_SSH_INGRESS_DIR),
+  }) as never;
   const runtime = createRemoteSshRuntime({ createProfileIngress, transportCoordinator: coordinator, log: () => {} });
   const handlers = new Map<string, (sender: MessageSender, payload: unknown) => unknown>();
   const sent: Array<[string, Rec]> = [];

@@ -102,7 +102,7 @@ export function createRuntimeAttempt(core: RuntimeCore, s: RuntimeSections) {
       if (state.stopped || generation !== state.ingressStartGeneration) return;
       s.finishFailure(state, "ingress_listen_failed", "remoteSshErrNoLocalPort", errMessage(err) || "Secure Remote SSH ingress failed to listen");
     };
-    let started: Promise<number | null>;
+    let started: Promise<string | number | null>;
     try {
       started = Promise.resolve(state.ingress.start());
     } catch (err) {
@@ -110,14 +110,14 @@ export function createRuntimeAttempt(core: RuntimeCore, s: RuntimeSections) {
       return;
     }
     started.then(
-      (port) => {
+      (local) => {
         if (state.stopped || generation !== state.ingressStartGeneration) return;
-        if (!Number.isInteger(port)) {
+        if (!Number.isInteger(local) && !(typeof local === "string" && local !== "")) {
           listenFailed(new Error("Secure Remote SSH ingress did not bind a local port"));
           return;
         }
         try {
-          spawnTunnel(state, port as number);
+          spawnTunnel(state, local as string | number);
         } catch (err) {
           listenFailed(err);
         }
@@ -126,7 +126,7 @@ export function createRuntimeAttempt(core: RuntimeCore, s: RuntimeSections) {
     );
   }
 
-  function startSerializedTunnel(state: ProfileState, localPort: number): ChildProcess {
+  function startSerializedTunnel(state: ProfileState, local: string | number): ChildProcess {
     const context = state.transportContext;
     if (!context) throw new Error("Serialized SSH transport reservation is missing");
     if (!state.remoteNodeBin) throw new Error("Remote Node.js path has not been resolved.");
@@ -137,18 +137,18 @@ export function createRuntimeAttempt(core: RuntimeCore, s: RuntimeSections) {
     const remoteCommand = buildPersistentReadinessCommand(remotePort, state.remoteNodeBin, { profile: state.profile, challenge });
     // Through a Codespaces proxy ssh reports a refused forward only in its verbose output.
     const serializedFlag = state.transportInspection?.kind === "codespaces-stdio" ? "-v" : null;
-    const args = buildTunnelArgs(state.profile, localPort, { serializedFlag, remoteCommand });
+    const args = buildTunnelArgs(state.profile, local, { serializedFlag, remoteCommand });
     return context.spawn({ attemptToken: context.attemptToken, role: TUNNEL_ROLE, tool: "ssh", args, options: { env: remoteChildEnv(), stdio: ["pipe", "pipe", "pipe"], windowsHide: true } });
   }
 
-  function spawnTunnel(state: ProfileState, localPort: number): void {
+  function spawnTunnel(state: ProfileState, local: string | number): void {
     if (state.stopped) return;
     const serialized = state.serializedTransport;
     let child: ChildProcess;
     try {
       child = serialized
-        ? startSerializedTunnel(state, localPort)
-        : spawnChild("ssh", buildTunnelArgs(state.profile, localPort), { env: remoteChildEnv(), stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+        ? startSerializedTunnel(state, local)
+        : spawnChild("ssh", buildTunnelArgs(state.profile, local), { env: remoteChildEnv(), stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
     } catch (err) {
       s.finishFailure(state, "spawn_failed", "remoteSshErrSpawnFailed", errMessage(err) || "ssh spawn failed");
       return;
@@ -211,6 +211,7 @@ export function createRuntimeAttempt(core: RuntimeCore, s: RuntimeSections) {
       if (state.serializedTransport) s.onStoppedSerializedClose(state);
       return;
     }
+    s.closeIngressAtTunnelLoss(state);
     const stderrText = decodeShellBytes(state.stderrBuf);
     const rated: StderrClass = classifyStderr(stderrText);
     const summary = stderrSummary(state.stderrBuf, state.profile, { dropPartialFirstLine: state.stderrTruncated });

@@ -18,7 +18,8 @@ export const READINESS_KEEP_CHARS = 8192;
 export const RECOVERY_TEXT = "Remote SSH transport requires explicit recovery";
 
 export interface RemoteSshIngressLike {
-  start(): Promise<number | null>;
+  /** What the tunnel forwards to: a socket file's path, or a loopback port. */
+  start(): Promise<string | number | null>;
   close(): unknown;
   /** `remoteSshIngressStatus`; read defensively, the hook server hands it through untyped. */
   getStatus(): unknown;
@@ -86,6 +87,8 @@ export interface ProfileState {
   lastErrorReason: string | null;
   sshChild: ChildProcess | null;
   ingress: RemoteSshIngressLike | null;
+  /** What the ingresses closed at a tunnel's loss since Connect refused, kept for the Doctor's count. */
+  ingressRejectedBefore: number;
   ingressStartGeneration: number;
   connectionGeneration: number;
   stderrBuf: Buffer;
@@ -139,14 +142,15 @@ export function remoteShellKey(profile: Rec): string {
   return JSON.stringify({ host: isText(profile.host) ? profile.host : "", port: Number.isInteger(profile.port) ? profile.port : 22, identityFile: isText(profile.identityFile) ? profile.identityFile : "" });
 }
 
-export function buildTunnelArgs(profile: Rec, localPort: number, options: { serializedFlag?: string | null; remoteCommand?: string | null } = {}): string[] {
+/** `local` is the ingress: its socket file, or its loopback port. */
+export function buildTunnelArgs(profile: Rec, local: string | number, options: { serializedFlag?: string | null; remoteCommand?: string | null } = {}): string[] {
   const base = buildSshArgs(profile as never);
   const host = base.pop() as string;
   const remotePort = Number.isInteger(profile.remoteForwardPort) ? (profile.remoteForwardPort as number) : 23333;
   const args = [...base];
   if (options.serializedFlag === undefined) args.push("-N");
   else if (options.serializedFlag) args.push(options.serializedFlag);
-  args.push("-R", `127.0.0.1:${remotePort}:127.0.0.1:${localPort}`, "-o", "ExitOnForwardFailure=yes", "-o", "ServerAliveInterval=30", "-o", "ServerAliveCountMax=3", host);
+  args.push("-R", `127.0.0.1:${remotePort}:${typeof local === "string" ? local : `127.0.0.1:${local}`}`, "-o", "ExitOnForwardFailure=yes", "-o", "ServerAliveInterval=30", "-o", "ServerAliveCountMax=3", host);
   if (options.remoteCommand) args.push(options.remoteCommand);
   return args;
 }
@@ -202,6 +206,7 @@ export interface RuntimeSections {
   clearRemoteShell: (state: ProfileState) => void;
   clearTimer: (state: ProfileState, key: "probeIntervalTimer" | "probeWindowTimer" | "probeChildTimer" | "backoffTimer" | "readinessTimer") => void;
   closeIngress: (state: ProfileState) => void;
+  closeIngressAtTunnelLoss: (state: ProfileState) => void;
   closeIngressAwaiting: (state: ProfileState) => Promise<void>;
   coordinatorSnapshot: (profileId: string) => Rec | null;
   disconnect: (profileId: string) => RemoteSshStatusSnapshot;

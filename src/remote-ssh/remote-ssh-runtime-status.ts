@@ -46,8 +46,10 @@ export function createRuntimeStatus(core: RuntimeCore) {
       try {
         const status = (state.ingress.getStatus() ?? {}) as { port?: unknown; rejectedCount?: unknown };
         snap.ingressPort = Number.isInteger(status.port) ? status.port : null;
-        snap.ingressRejectedCount = typeof status.rejectedCount === "number" ? status.rejectedCount : 0;
+        snap.ingressRejectedCount = state.ingressRejectedBefore + (typeof status.rejectedCount === "number" ? status.rejectedCount : 0);
       } catch {}
+    } else if (state.ingressRejectedBefore > 0) {
+      snap.ingressRejectedCount = state.ingressRejectedBefore;
     }
     return snap;
   }

@@ -12,7 +12,7 @@ export function createRuntimeTeardown(core: RuntimeCore, s: RuntimeSections) {
   function newState(profile: Rec): ProfileState {
     return {
       profile, status: "idle", message: null, hint: null, lastError: null, lastErrorReason: null, sshChild: null, ingress: null,
-      ingressStartGeneration: 0, connectionGeneration: 0, stderrBuf: Buffer.alloc(0), stderrTruncated: false, probeChild: null,
+      ingressRejectedBefore: 0, ingressStartGeneration: 0, connectionGeneration: 0, stderrBuf: Buffer.alloc(0), stderrTruncated: false, probeChild: null,
       probeInFlight: false, probeWindowDeadline: 0, probeIntervalTimer: null, probeWindowTimer: null, probeChildTimer: null,
       remoteNodeBin: null, allowBareNodeProbe: false, remoteNodeResolveInFlight: false, remoteShell: null, remoteShellTarget: null,
       backoffTimer: null, retryAttempt: 0, unknownStrikes: 0, healthyTunnelTargetKey: null, recoveryTargetKey: null,
@@ -45,6 +45,18 @@ export function createRuntimeTeardown(core: RuntimeCore, s: RuntimeSections) {
     try {
       ingress?.close();
     } catch {}
+  }
+  /**
+   * The tunnel is down: nothing answers for the host until it is up again, so a hook there that
+   * reaches whatever holds the forwarded port meanwhile finds no door of Nubbo's to be relayed to.
+   * The next attempt opens a new ingress; the refusals counted so far stay in the status.
+   */
+  function closeIngressAtTunnelLoss(state: ProfileState): void {
+    try {
+      const status = (state.ingress?.getStatus() ?? {}) as { rejectedCount?: unknown };
+      if (typeof status.rejectedCount === "number" && status.rejectedCount > 0) state.ingressRejectedBefore += status.rejectedCount;
+    } catch {}
+    closeIngress(state);
   }
   async function closeIngressAwaiting(state: ProfileState): Promise<void> {
     state.ingressStartGeneration++;
@@ -86,5 +98,5 @@ export function createRuntimeTeardown(core: RuntimeCore, s: RuntimeSections) {
     if (state.serializedTransport && !state.sshChild) s.releaseSerializedContextIfIdle(state);
   }
 
-  return { cancelReconnect, clearRemoteShell, clearTimer, closeIngress, closeIngressAwaiting, finishFailure, killTunnel, newState, resetRecovery };
+  return { cancelReconnect, clearRemoteShell, clearTimer, closeIngress, closeIngressAtTunnelLoss, closeIngressAwaiting, finishFailure, killTunnel, newState, resetRecovery };
 }

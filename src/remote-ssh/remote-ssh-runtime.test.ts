@@ -47,7 +47,8 @@ function harness(options: { tunnel?: Behaviour; probe?: Behaviour; resolve?: Rem
   let ingressStarts = 0;
   let ingressCloses = 0;
   let releaseIngress: ((port: number) => void) | null = null;
-  const state = { holdIngress: false };
+  // `socketPath`: what the ingress answers at start when a test sets one, else it answers a port.
+  const state = { holdIngress: false, socketPath: null as string | null };
   const behaviour = { tunnel: options.tunnel ?? (() => {}), probe: options.probe ?? ((c: Fake) => time.setTimeout(() => c.exitWith(0), 100)) };
   const spawn = (_cmd: string, args: readonly string[]) => {
     const child = new EventEmitter() as Fake;
@@ -67,7 +68,7 @@ function harness(options: { tunnel?: Behaviour; probe?: Behaviour; resolve?: Rem
       start: () => {
         ingressStarts++;
         if (state.holdIngress) return new Promise<number>((r) => { releaseIngress = r; });
-        return Promise.resolve(41000);
+        return Promise.resolve(state.socketPath ?? 41000);
       },
       close: () => { ingressCloses++; },
       getStatus: () => ({ port: 41000, rejectedCount: 2 }),
@@ -214,6 +215,32 @@ describe("tunnel exits: strikes, back-off and forward recovery", () => {
       expect(h.runtime.getProfileStatus("box")).toMatchObject({ status: "reconnecting", nextRetryAt: null, lastErrorReason: null });
     }
     expect(delays).toEqual([5000, 15000, 45000, 120000, 300000, 300000, 300000]);
+  });
+
+  it("closes the ingress when a connected tunnel drops, keeps none open while it waits, and opens a new one for the next attempt", async () => {
+    const h = harness();
+    h.runtime.connect(profile);
+    await h.time.advance(200);
+    expect(h.runtime.getProfileStatus("box")).toMatchObject({ status: "connected", ingressRejectedCount: 2 });
+    expect(h.counts()).toEqual({ ingressStarts: 1, ingressCloses: 0 });
+    h.tunnels()[0].exitWith(255, null, "Connection reset by peer");
+    await h.time.advance(0);
+    // Nothing answers for the host while the tunnel is down; its refusals so far stay counted.
+    expect(h.runtime.getProfileStatus("box")).toMatchObject({ status: "reconnecting", ingressRejectedCount: 2 });
+    expect(h.runtime.getProfileStatus("box")).not.toHaveProperty("ingressPort");
+    expect(h.counts()).toEqual({ ingressStarts: 1, ingressCloses: 1 });
+    await h.time.advance(5000);
+    expect(h.counts()).toEqual({ ingressStarts: 2, ingressCloses: 1 });
+    expect(h.tunnels()).toHaveLength(2);
+    expect(h.runtime.getProfileStatus("box")).toMatchObject({ ingressPort: 41000, ingressRejectedCount: 4 });
+  });
+
+  it("forwards to the ingress's socket file when it is one", async () => {
+    const h = harness();
+    h.state.socketPath = "/home/dev/.config/Nubbo/remote-ssh-ingress/ingress-0123456789abcdef.sock";
+    h.runtime.connect(profile);
+    await h.time.advance(0);
+    expect(h.tunnels()[0].args).toContain("127.0.0.1:23334:/home/dev/.config/Nubbo/remote-ssh-ingress/ingress-0123456789abcdef.sock");
   });
 
   it("retries three remote-forward conflicts after a healthy tunnel dropped and fails on the fourth", async () => {

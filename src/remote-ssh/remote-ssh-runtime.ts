@@ -1,8 +1,9 @@
-// The owner of every live remote connection: per profile a loopback ingress
-// and an `ssh -N -R` child that forwards the remote host's port to it. A
-// profile counts as connected only after a request made on the remote host
-// came back through the tunnel; transient losses reconnect with back-off,
-// permanent causes stop with a hint.
+// The owner of every live remote connection: per profile a private ingress
+// (a socket file only this account can reach) and an `ssh -N -R` child that
+// forwards the remote host's port to it. A profile counts as connected only
+// after a request made on the remote host came back through the tunnel;
+// transient losses close the ingress and reconnect with back-off, permanent
+// causes stop with a hint.
 import type { ChildProcess } from "node:child_process";
 import { killChild } from "./remote-ssh";
 import { tunnelTargetKey } from "./remote-ssh-probe";
@@ -64,6 +65,7 @@ export function createRemoteSshRuntime(deps: RemoteSshRuntimeDeps) {
       state.retryAttempt = 0;
       state.nextRetryAt = null;
       state.unknownStrikes = 0;
+      state.ingressRejectedBefore = 0;
       state.stopped = false;
       s.resetRecovery(state);
       s.clearRemoteShell(state);

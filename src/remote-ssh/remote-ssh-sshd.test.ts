@@ -7,10 +7,9 @@ import * as fs from "node:fs";
 import * as net from "node:net";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { initServer } from "../server/server";
-import { makeCtx } from "../server/test-support/harness";
+import type { initServer } from "../server/server";
 import { admitProvenRequest, answerHookAuth, createHookKeyRing } from "../server/hook-auth";
-import { createRemoteSshIngress, type RemoteSshIngressOptions } from "./remote-ssh-ingress";
+import { REMOTE_SSH_INGRESS_DIR } from "./remote-ssh-ingress";
 import { buildSshArgs } from "./remote-ssh";
 import { resolveHooksDir } from "./remote-ssh-deploy-files";
 import { quoteForPosixShellArg as q } from "./remote-ssh-quote";
@@ -20,6 +19,7 @@ import { createRemoteSshRuntime, type CreateProfileIngress } from "./remote-ssh-
 import { createRemoteSshTransportCoordinator } from "./remote-ssh-transport-coordinator";
 import { inspectEffectiveTransport } from "./remote-ssh-transport-inspect";
 import { freePort, portAnswers, runOverSsh, startLoopbackSshd, until, type LoopbackSshd } from "./test-support/loopback-sshd";
+import { startRecordingHookServer } from "./test-support/recording-hook-server";
 
 const NONCE = "0123456789abcdef0123456789abcdef";
 const INSTALL_ID = "c".repeat(64);
@@ -60,28 +60,7 @@ function runSsh(profile: Record<string, unknown>, command: string): Promise<{ st
 }
 
 /** The hook server whose per-profile ingress the tunnels end at; it records what reaches the router. */
-async function startHookServer() {
-  const updates: Array<{ key: string; options: Record<string, unknown> }> = [];
-  const identities: unknown[][] = [];
-  const hookPort = await freePort();
-  const server = initServer(makeCtx({
-    getPortCandidates: () => [hookPort],
-    runtimeConfigPath: path.join(dir, "runtime.json"),
-    STATE_SVGS: { idle: [], working: [], thinking: [], attention: [] },
-    resolveSessionIdentity: (raw, profileId = "local") => {
-      identities.push([raw, profileId]);
-      const text = typeof raw === "string" && raw ? raw : "default";
-      return { profileId, rawSessionId: text, sessionId: `${profileId}|${text}` };
-    },
-    updateSession: (key, _state, _event, options) => {
-      updates.push({ key, options });
-    },
-    setState: () => {},
-    createRemoteSshIngress: (options) => createRemoteSshIngress(options as unknown as RemoteSshIngressOptions),
-  }).ctx);
-  await server.startHttpServer();
-  return { server, updates, identities };
-}
+const startHookServer = () => startRecordingHookServer(dir);
 
 const HOOKS_DIR = resolveHooksDir();
 
@@ -91,8 +70,9 @@ const hostKey = (profileId: string) => {
   if (!hostKeys.has(profileId)) hostKeys.set(profileId, randomBytes(32));
   return hostKeys.get(profileId) as Buffer;
 };
+/** As the app wires it: each ingress a socket file in a folder of the user data closed to others. */
 const ingressFor = (server: ReturnType<typeof initServer>): CreateProfileIngress =>
-  ((o) => server.openRemoteSshIngress({ ...o, getHookKey: () => hostKey(o.remoteProfile.profileId) })) as CreateProfileIngress;
+  ((o) => server.openRemoteSshIngress({ ...o, getHookKey: () => hostKey(o.remoteProfile.profileId), socketDir: path.join(dir, "user-data", REMOTE_SSH_INGRESS_DIR) })) as CreateProfileIngress;
 
 /**
  * The identity document, the hook client and the host's key as a deploy leaves them under `home`

@@ -80,7 +80,8 @@ export interface Logger {
 }
 
 export interface RemoteSshIngressHandle {
-  start(): Promise<number | null>;
+  /** What the tunnel forwards to: a socket file's path, or a loopback port. */
+  start(): Promise<string | number | null>;
   close(): unknown;
   getStatus(): unknown;
   server?: unknown;

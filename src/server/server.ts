@@ -529,7 +529,7 @@ export function initServer(ctx: ServerContext) {
   }
 
   function openRemoteSshIngress(
-    options: Pick<RemoteSshIngressOptions, "remoteProfile" | "remotePort" | "getHookKey" | "getAcceptedNonces" | "createServer">,
+    options: Pick<RemoteSshIngressOptions, "remoteProfile" | "remotePort" | "getHookKey" | "getAcceptedNonces" | "createServer" | "socketDir">,
   ): RemoteSshIngressHandle | null {
     if (typeof ctx.createRemoteSshIngress !== "function") {
       logger.warn("Nubbo: remote SSH ingress is not available");
@@ -544,6 +544,7 @@ export function initServer(ctx: ServerContext) {
       routeRequest: (req: IncomingMessage, res: ServerResponse, profile: RemoteProfileBinding) => routeHttpRequest(req, res, profile ?? options?.remoteProfile),
     };
     if (options?.createServer) ingressOptions.createServer = options.createServer;
+    if (options?.socketDir) ingressOptions.socketDir = options.socketDir;
     return ctx.createRemoteSshIngress(ingressOptions);
   }
 

@@ -100,6 +100,15 @@ async function connectedRoad(page: Page, home: string, forwardPort: number): Pro
     throw new Error(`${err.message}: ${JSON.stringify(await bridge(page, "listStatuses"))}`);
   });
 
+  // The tunnel ends at a socket file in the user data, closed to other accounts: no loopback port of the desktop takes the host's key.
+  const ingressDir = path.join(home, "user-data", "remote-ssh-ingress");
+  const sockets = fs.readdirSync(ingressDir);
+  expect(sockets).toHaveLength(1);
+  expect(fs.lstatSync(path.join(ingressDir, sockets[0])).isSocket()).toBe(true);
+  expect([fs.statSync(ingressDir).mode & 0o777, fs.lstatSync(path.join(ingressDir, sockets[0])).mode & 0o777]).toEqual([0o700, 0o600]);
+  const connected = ((await bridge(page, "listStatuses")) as any).statuses.find((s: any) => s.profileId === "box");
+  expect(connected.ingressPort).toBeNull();
+
   const hooks = path.join(sshd.remoteHome, ".claude", "hooks");
   const event = JSON.stringify({ hook_event_name: "UserPromptSubmit", session_id: "remote-e2e-1", cwd: "/work", prompt: "hi" });
   const run = await runOverSsh(sshd.target(), `NUBBO_REMOTE=1 NUBBO_SSH_REMOTE=1 NUBBO_REMOTE_IDENTITY_PATH='${hooks}/nubbo-remote.json' '${process.execPath}' '${hooks}/nubbo-hook.js'`, event);
@@ -118,4 +127,5 @@ async function connectedRoad(page: Page, home: string, forwardPort: number): Pro
   expect(await portAnswers(forwardPort)).toBe(true);
   expect(await bridge(page, "disconnect", "box")).toMatchObject({ status: "ok", state: { status: "idle" } });
   await expect.poll(() => portAnswers(forwardPort), { timeout: 15_000 }).toBe(false);
+  expect(fs.readdirSync(ingressDir)).toEqual([]);
 }

@@ -25,6 +25,8 @@ export const HOSTILE_CLIENT_MODES: readonly HostileClientMode[] = Object.freeze(
 export interface HostileTarget {
   port: number;
   host?: string;
+  /** A socket file to connect to instead of the port (which the head's Host line still names). */
+  socketPath?: string;
   /** The client's own address (any 127.x.y.z on Linux), to play several machines. */
   localAddress?: string;
   /** Method and target of the requests; "GET /" by default. */
@@ -98,7 +100,9 @@ function lastStatusOf(received: string): number | null {
 export function hostileClient(mode: HostileClientMode, target: HostileTarget): HostileConnection {
   const started = Date.now();
   const tickMs = target.tickMs ?? 100;
-  const socket = net.connect({ port: target.port, host: target.host ?? "127.0.0.1", ...(target.localAddress ? { localAddress: target.localAddress } : {}) });
+  const socket = target.socketPath
+    ? net.connect({ path: target.socketPath })
+    : net.connect({ port: target.port, host: target.host ?? "127.0.0.1", ...(target.localAddress ? { localAddress: target.localAddress } : {}) });
   let received = "";
   let errored = false;
   let ticker: ReturnType<typeof setInterval> | null = null;

@@ -7,7 +7,7 @@
 // the same dead holder each delete the other's fresh file. A socket file left
 // by a crash is replaced only after a failed hand-over, and only by one copy at
 // a time. Synchronous, like the desktop shell's.
-import { ensurePrivateDir } from "../../common/private-dir";
+import { preparePrivateSocketDir, privateSocketEndpoint, type PreparedSocketDir } from "../../common/private-socket";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
@@ -21,8 +21,6 @@ import type { SecondInstanceInfo } from "../types";
 const SOCKET_NAME = "nubbo-instance.sock";
 /** What the holder answers once it has the hand-over; nothing else is a live copy of ours. */
 const HAND_OVER_ACK = "nubbo-instance-ok";
-/** sockaddr_un holds 104 bytes on macOS and 108 on Linux, both with the closing NUL. */
-const MAX_SOCKET_PATH_BYTES = 103;
 const MAX_HAND_OVER_BYTES = 1024 * 1024;
 /** A holder that accepted but has not answered within this is taken as busy, not gone. */
 const HAND_OVER_TIMEOUT_MS = 3000;
@@ -50,38 +48,11 @@ function endpointHash(userData: string, platform: NodeJS.Platform): string {
 export function instanceEndpoint(userData: string, platform: NodeJS.Platform = process.platform, tmpDir: string = os.tmpdir()): InstanceEndpoint {
   const hash = endpointHash(userData, platform);
   if (platform === "win32") return { address: `\\\\.\\pipe\\nubbo-instance-${hash}`, socketDir: null, inTempDir: false };
-  const direct = path.join(userData, SOCKET_NAME);
-  if (Buffer.byteLength(direct) <= MAX_SOCKET_PATH_BYTES) return { address: direct, socketDir: userData, inTempDir: false };
-  const uid = typeof process.getuid === "function" ? process.getuid() : 0;
-  const dir = path.join(tmpDir, `nubbo-${uid}-${hash.slice(0, 16)}`);
-  return { address: path.join(dir, "instance.sock"), socketDir: dir, inTempDir: true };
+  return privateSocketEndpoint(userData, SOCKET_NAME, { tag: hash.slice(0, 16), tempName: "instance.sock", tmpDir });
 }
 
-type Prepared = { status: "ok" } | { status: "error"; reason: string };
-
-function prepareSocketDir(ep: InstanceEndpoint): Prepared {
-  if (!ep.socketDir) return { status: "ok" };
-  try {
-    if (!ep.inTempDir) {
-      ensurePrivateDir(ep.socketDir);
-      return { status: "ok" };
-    }
-    try {
-      fs.mkdirSync(ep.socketDir, { mode: 0o700 });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-    }
-    // The temp dir is shared with every user: only a folder of our own, closed
-    // to others, may carry the socket that second copies hand their argv to.
-    const st = fs.lstatSync(ep.socketDir);
-    const uid = typeof process.getuid === "function" ? process.getuid() : st.uid;
-    if (!st.isDirectory() || st.isSymbolicLink()) return { status: "error", reason: `${ep.socketDir} is not a folder` };
-    if (st.uid !== uid) return { status: "error", reason: `${ep.socketDir} belongs to another user` };
-    if ((st.mode & 0o077) !== 0) return { status: "error", reason: `${ep.socketDir} is open to other users` };
-    return { status: "ok" };
-  } catch (err) {
-    return { status: "error", reason: String((err as Error)?.message ?? err) };
-  }
+function prepareSocketDir(ep: InstanceEndpoint): PreparedSocketDir {
+  return ep.socketDir ? preparePrivateSocketDir({ socketDir: ep.socketDir, inTempDir: ep.inTempDir }) : { status: "ok" };
 }
 
 // Outcomes of one hand-over attempt, set once by the worker below.

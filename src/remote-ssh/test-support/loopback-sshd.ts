@@ -87,16 +87,26 @@ export interface LoopbackSshdOptions {
   homeName?: string;
   /** Serve SFTP, which scp speaks by default; without it every upload fails. */
   sftp?: boolean;
+  /**
+   * Log in as this other local account (sshd must run as root), its home the remote home: the
+   * remote host is then another account than the desktop's, as a real one is.
+   */
+  account?: { name: string; home: string };
 }
 
 export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Promise<LoopbackSshd> {
   if (!fs.existsSync(SSHD)) throw new Error(`${SSHD} is missing: install the Debian package openssh-server (apt-get install openssh-server)`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-sshd-"));
-  const remoteHome = path.join(dir, options.homeName ?? "remote-home");
-  fs.mkdirSync(remoteHome);
+  const remoteHome = options.account?.home ?? path.join(dir, options.homeName ?? "remote-home");
+  if (!options.account) fs.mkdirSync(remoteHome);
   execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", path.join(dir, "host_key")]);
   execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", path.join(dir, "id_user")]);
   fs.copyFileSync(path.join(dir, "id_user.pub"), path.join(dir, "authorized_keys"));
+  // sshd reads the authorized keys as the account logging in, which must reach them.
+  if (options.account) {
+    fs.chmodSync(dir, 0o711);
+    fs.chmodSync(path.join(dir, "authorized_keys"), 0o644);
+  }
   // sshd started as root insists on its privilege separation folder, which its service would create.
   if (process.getuid?.() === 0) fs.mkdirSync("/run/sshd", { recursive: true });
   const port = await freePort();
@@ -121,7 +131,7 @@ export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Prom
   const scan = spawnSync("ssh-keyscan", ["-p", String(port), "-t", "ed25519", "127.0.0.1"], { encoding: "utf8" });
   fs.writeFileSync(path.join(dir, "known_hosts"), scan.stdout);
   fs.writeFileSync(path.join(dir, "known_hosts_empty"), "");
-  const user = os.userInfo().username;
+  const user = options.account?.name ?? os.userInfo().username;
   const identityFile = path.join(dir, "id_user");
   return {
     dir,

@@ -11,10 +11,13 @@ import { parseRawResponse, type RawResponse } from "../../server/test-support/ha
 
 export type ProvenAnswer = RawResponse | { refusedAt: "auth"; status: number | null };
 
-/** `request` is the whole request text after its request line's proof header goes in (CRLF-separated). */
-export function provenRawRequest(port: number, key: Buffer, proofPort: number, request: string): Promise<ProvenAnswer> {
+/**
+ * `request` is the whole request text after its request line's proof header goes in (CRLF-separated);
+ * `to` a loopback port or a socket file.
+ */
+export function provenRawRequest(to: number | string, key: Buffer, proofPort: number, request: string): Promise<ProvenAnswer> {
   return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1");
+    const socket = typeof to === "string" ? net.connect(to) : net.connect(to, "127.0.0.1");
     const cc = randomBytes(16).toString("hex");
     let buffer = Buffer.alloc(0);
     let phase: "auth" | "request" = "auth";

@@ -1,6 +1,7 @@
 // Terminal focus, the agent runtime, the hook server (created now, listening
 // once the desktop shell is ready), the phone view server, the remote SSH
 // tunnels and their requests, and the Doctor's requests.
+import * as path from "node:path";
 import type { SettingsController } from "../../prefs/settings-controller";
 import type { RuntimeAgentGate } from "../../integrations/agent-gate";
 import { CodexLogMonitor } from "../../integrations/codex-log-monitor";
@@ -14,6 +15,7 @@ import { createCodexArchiveTracker } from "../../server/codex-archive-tracker";
 import { resolveCodexHome } from "../../state/codex-thread-names";
 import { getBubblePolicy } from "../../permission/bubble-policy";
 import { createHookKeyStore } from "../../remote-ssh/remote-ssh-hook-keys";
+import { REMOTE_SSH_INGRESS_DIR } from "../../remote-ssh/remote-ssh-ingress";
 import { registerRemoteSshIpc } from "../../remote-ssh/remote-ssh-ipc";
 import { createRemoteSshTerminal } from "../../remote-ssh/remote-ssh-terminal";
 import { createRemoteSshRuntimeOwner } from "../../remote-ssh/remote-ssh-runtime-owner";
@@ -167,7 +169,10 @@ function wireRemoteSsh(d: ServerDeps): void {
     const server = owners.server;
     if (!server) return;
     owners.remoteSshRuntime = createRemoteSshRuntimeOwner({
-      openRemoteSshIngress: (options) => server.openRemoteSshIngress({ ...options, getHookKey: () => hookKeys.read("ssh", options.remoteProfile.profileId) }),
+      // Each ingress is a socket file in a folder of the user data only this account may enter.
+      openRemoteSshIngress: (options) => server.openRemoteSshIngress({
+        ...options, getHookKey: () => hookKeys.read("ssh", options.remoteProfile.profileId), socketDir: path.join(userData, REMOTE_SSH_INGRESS_DIR),
+      }),
       transportCoordinator,
     });
   });
