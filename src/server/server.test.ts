@@ -6,7 +6,7 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { HOOK_HTTP_LIMITS, initServer, type HookServer } from "./server";
 import { fakeSessionIdentity, freePorts, makeCtx, post, rawRequest } from "./test-support/harness";
-import { TEST_HOOK_KEY, hookProver, openProvenSocket, writeTestHookKey } from "./test-support/hook-auth";
+import { TEST_HOOK_KEY, hookProver, openProvenSocket, withRawProof, writeTestHookKey } from "./test-support/hook-auth";
 import { keyIdOf } from "../../hooks/nubbo-auth";
 import { GUARDED_SERVER_ENDINGS, HOSTILE_CLIENT_MODES, endingOf, hostileClient, hostileCrowd, readUntilClose, slowHeadCrowd } from "../common/test-support/hostile-client";
 import type { ServerContext } from "./server-context";
@@ -145,7 +145,8 @@ describe("hook server transport", () => {
     const { port, updates } = await start();
     const body = Buffer.from(JSON.stringify({ state: "idle", session_id: "sitzung-äöü-😀", event: "Stop" }), "utf8");
     const { socket, proofFor } = await openProvenSocket(port);
-    const head = `POST /state HTTP/1.1\r\nx-nubbo-auth: ${proofFor("POST", "/state")}\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
+    const whole = withRawProof(Buffer.concat([Buffer.from(`POST /state HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`), body]), proofFor);
+    const head = whole.subarray(0, whole.length - body.length);
     socket.resume();
     const reply = new Promise<string>((resolve) => {
       let text = "";
@@ -366,9 +367,10 @@ describe("hook server proofs", () => {
   it("takes a proven request once: its proof does not prove a second one, on its connection or another", async () => {
     const { port, updates } = await start();
     const body = '{"state":"idle","session_id":"once"}';
-    const request = (proof: string) => `POST /state HTTP/1.1\r\nx-nubbo-auth: ${proof}\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
     const { socket, proofFor } = await openProvenSocket(port);
-    const proof = proofFor("POST", "/state");
+    const once = withRawProof(Buffer.from(`POST /state HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`), proofFor);
+    const request = (proof: string) => once.toString("latin1").replace(/^x-nubbo-auth: [0-9a-f]{64}$/m, `x-nubbo-auth: ${proof}`);
+    const proof = /^x-nubbo-auth: ([0-9a-f]{64})$/m.exec(once.toString("latin1"))![1];
     socket.resume();
     const answers = new Promise<string>((resolve) => {
       let received = "";
@@ -386,7 +388,7 @@ describe("hook server proofs", () => {
     socket.write(request(proof));
     const received = await answers;
     expect(received).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
-    expect(received).toContain(`x-nubbo-auth-proof: ${proofFor.answer(1)}`);
+    expect(received).toContain(`x-nubbo-auth-proof: ${proofFor.answer(1, 200, "ok")}`);
     expect(received.endsWith("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n")).toBe(true);
     // Another connection's exchange has challenges of its own: the proof is no proof there.
     const other = await openProvenSocket(port);
