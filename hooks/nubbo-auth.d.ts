@@ -34,6 +34,8 @@ export function request(o: {
   key: Uint8Array;
   timeoutMs: number;
   onSent?: () => void;
+  /** The exchange's budget in place of EXCHANGE_TIMEOUT_MS (a probe with a deadline of its own). */
+  exchangeTimeoutMs?: number;
 }): Promise<{ status: number; body: string } | null>;
 export function probe(o: { host?: string; port: number; key: Uint8Array; timeoutMs: number }): Promise<boolean>;
 /** The longest a warm connection waits for its request (below the hook server's idle limit). */

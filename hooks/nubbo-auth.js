@@ -525,7 +525,9 @@ function authText(host, port, keyId, cc) {
 
 /**
  * @typedef {{ host?: string, port: number, method?: string, path: string, body?: string,
- *   headers?: Record<string, string>, key: Uint8Array, timeoutMs: number, onSent?: () => void }} RequestOptions
+ *   headers?: Record<string, string>, key: Uint8Array, timeoutMs: number, onSent?: () => void,
+ *   exchangeTimeoutMs?: number }} RequestOptions `exchangeTimeoutMs` the exchange's budget in place of
+ *   EXCHANGE_TIMEOUT_MS, for a probe whose own deadline of a few seconds tells a slow exchange from a failed one
  * @typedef {{ status: number, body: string }} Answer
  * @typedef {{ value: Answer | null, again: boolean, proven: boolean }} Attempt
  * @typedef {{ method?: string, path: string, body?: string, headers?: Record<string, string> }} Request
@@ -695,7 +697,7 @@ function request(o) {
   // The exchange has a short budget of its own, within the time-out; the answer has the whole
   // time-out, so a busy server that needed most of the exchange's budget still gets as long for the
   // answer as a single post had. A second attempt has what the exchange's budget has left.
-  const exchange = exchangeBudget(o.timeoutMs);
+  const exchange = typeof o.exchangeTimeoutMs === "number" && o.exchangeTimeoutMs > 0 ? budgetOf(Math.min(o.timeoutMs, o.exchangeTimeoutMs)) : exchangeBudget(o.timeoutMs);
   const onSent = onceOnly(o.onSent);
   /** @type {(send: Send) => void} */
   const now = (send) => void send(o, budgetOf(o.timeoutMs), onSent);

@@ -65,13 +65,15 @@ function identityGuard(profile: Rec, remoteForwardPort: number): string | null {
 /**
  * One proven GET /state with the nonce: `done(code)` with 0 for Nubbo's 200, 1 for another status
  * of Nubbo's, 2 when nothing listens, 3 when the listener does not prove it holds the key (or
- * refuses this host's nonce). Node 14 syntax, like the rest of the program.
+ * refuses this host's nonce). Node 14 syntax, like the rest of the program. The exchange runs to the
+ * probe's own deadline of a few seconds, which tells a listener that holds it (4, tried again) from
+ * one that fails the proof (3).
  */
 function provenStateRequest(remoteForwardPort: number): string {
   return [
     "function ask(done){var net=require('net');var s=net.connect(", String(remoteForwardPort), ",'127.0.0.1');",
     "s.on('error',function(){done(2);});s.on('connect',function(){s.destroy();",
-    `auth.request({port:${remoteForwardPort},method:'GET',path:'/state',headers:{${lit(ROUTING_NONCE_HEADER)}:doc.routingNonce},key:key,timeoutMs:${REQUEST_TOTAL_MS + 1000}})`,
+    `auth.request({port:${remoteForwardPort},method:'GET',path:'/state',headers:{${lit(ROUTING_NONCE_HEADER)}:doc.routingNonce},key:key,timeoutMs:${REQUEST_TOTAL_MS + 1000},exchangeTimeoutMs:${REQUEST_TOTAL_MS + 1000}})`,
     ".then(function(r){done(r===null?3:r.status===200?0:1);},function(){done(3);});});}",
   ].join("");
 }
