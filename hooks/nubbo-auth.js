@@ -495,9 +495,8 @@ function requestText(host, port, method, target, body, headers, prove) {
   // and Connection; the proof covers all of them and goes before Host, as the client's last own header.
   /** @type {Array<[string, string]>} */
   const pairs = [];
-  let bytes = null;
   if (body !== undefined) {
-    bytes = Buffer.from(body, "utf8");
+    const bytes = Buffer.from(body, "utf8");
     if (!Object.keys(headers).some((name) => name.toLowerCase() === "content-type")) pairs.push(["Content-Type", "application/json"]);
     pairs.push(["Content-Length", String(bytes.length)], [BODY_HEADER, bodyDigest(bytes)]);
   }
