@@ -6,6 +6,7 @@
 // Node, so the programs stay in Node 14 syntax (no `?.`, no `??`), and every
 // value from the profile enters them as a JSON literal.
 import { NUBBO_SERVER_HEADER, NUBBO_SERVER_ID, ROUTING_NONCE_HEADER } from "../server/server-config";
+import { HOOK_AUTH_FORM } from "../server/hook-auth";
 import { acceptedRoutingNonces } from "./remote-ssh-identity";
 import { resolveRemoteRuntimeLayout, type RemoteRuntimeLayout } from "./remote-ssh-layout";
 import { buildRemoteNodeEvalCommand } from "./remote-ssh-node";
@@ -57,7 +58,9 @@ function identityGuard(profile: Rec, remoteForwardPort: number): string | null {
     "||typeof doc.deployedAt!=='number'||!isFinite(doc.deployedAt)||!(doc.deployedAt>0)",
     "||typeof doc.routingNonce!=='string'||!/^[0-9a-f]{32}$/.test(doc.routingNonce)",
     `||doc.hookKeyFile!==${lit(layout.hookKeyFile)}){process.exit(5);}`,
-    `var auth;try{auth=require(${lit(`${layout.claudeHooksDir}/nubbo-auth.js`)});}catch(e){process.exit(5);}`,
+    // A module of an older form of the proofs is refused by this Nubbo like any unproven hook: the
+    // host's hooks need the deploy that brings the current one, not a verdict on the port.
+    `var auth;try{auth=require(${lit(`${layout.claudeHooksDir}/nubbo-auth.js`)});}catch(e){process.exit(5);}if(auth.FORM!==${lit(HOOK_AUTH_FORM)}){process.exit(5);}`,
     "var key=auth.readKey({keyPath:doc.hookKeyFile});if(!key){process.exit(5);}",
   ].join("");
 }
