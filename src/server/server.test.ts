@@ -8,6 +8,8 @@ import { HOOK_HTTP_LIMITS, initServer, type HookServer } from "./server";
 import { fakeSessionIdentity, freePorts, makeCtx, post, rawRequest } from "./test-support/harness";
 import { TEST_HOOK_KEY, hookProver, openProvenSocket, withRawProof, writeTestHookKey } from "./test-support/hook-auth";
 import { keyIdOf } from "../../hooks/nubbo-auth";
+import { HOOK_AUTH_FORM } from "./hook-auth";
+import { checkLocalServer } from "../doctor-detectors/local-server";
 import { GUARDED_SERVER_ENDINGS, HOSTILE_CLIENT_MODES, endingOf, hostileClient, hostileCrowd, readUntilClose, slowHeadCrowd } from "../common/test-support/hostile-client";
 import type { ServerContext } from "./server-context";
 
@@ -363,6 +365,18 @@ describe("hook server proofs", () => {
       expect([updates, permissionCalls, server.getRecentHookEvents()]).toEqual([[], 0, []]);
     },
   );
+
+  it("refuses a hook of an older form of the proofs at the exchange and counts it for the Doctor", async () => {
+    const { port, server } = await start();
+    // The exchange as hooks spoke it before the proofs named their form.
+    const hello = `GET /auth HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nx-nubbo-auth-key: ${keyIdOf(TEST_HOOK_KEY)}\r\nx-nubbo-auth-challenge: ${"a".repeat(32)}\r\n\r\n`;
+    expect((await rawRequest(port, hello, 5000, { prove: false }))?.raw).toBe("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+    expect(server.getRuntimeStatus().oldFormHooks).toMatchObject({ count: 1, from: ["local"] });
+    expect(checkLocalServer(server)).toMatchObject({ status: "fail", level: "warning", reason: "old-proof-form", fixAction: { type: "restart-nubbo" } });
+    // One of this form is answered, and counts for nothing there.
+    expect((await rawRequest(port, hello.replace("\r\n\r\n", `\r\nx-nubbo-auth-form: ${HOOK_AUTH_FORM}\r\n\r\n`), 5000, { prove: false }))?.status).toBe(204);
+    expect(server.getRuntimeStatus().oldFormHooks.count).toBe(1);
+  });
 
   it("takes a proven request once: its proof does not prove a second one, on its connection or another", async () => {
     const { port, updates } = await start();
