@@ -271,10 +271,10 @@ function answerProof(key, address, port, cc, sc, n, status, digest) {
   return hmacHex(key, `nubbo-auth-answer-${FORM}\n${address}\n${port}\n${cc}\n${sc}\n${n}\n${status}\n${digest}`);
 }
 
-// Up to this size a body's digest is taken by hand; past it, the crypto module's own, whose load
-// then costs a hook less than the hand-written rounds do before they are compiled (a few
-// kilobytes take the hand-written SHA-256 milliseconds in a fresh process).
-const DIGEST_BY_HAND_MAX_BYTES = 1024;
+// Up to this size a body's digest is taken by hand; past it, the crypto module's own. In a fresh
+// process the module's load costs some 4 to 5 ms, about what the hand-written rounds take, before
+// they are compiled, over 8 KiB; a state body is mostly far smaller.
+const DIGEST_BY_HAND_MAX_BYTES = 8192;
 
 /** SHA-256 of a body's bytes (a text as UTF-8), in lowercase hex. @param {Uint8Array | string} body */
 function bodyDigest(body) {

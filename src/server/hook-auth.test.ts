@@ -91,7 +91,7 @@ describe("hook handshake proofs", () => {
       expect(Buffer.from(auth.sha256(data)).toString("hex")).toBe(createHash("sha256").update(data).digest("hex"));
     }
     // A body's digest is taken by hand up to a size and by the crypto module past it: the same either way.
-    for (const size of [0, 1024, 1025, 70_000]) {
+    for (const size of [0, 8192, 8193, 70_000]) {
       const data = randomBytes(size);
       expect(auth.bodyDigest(data)).toBe(hookBodyDigest(data));
     }
