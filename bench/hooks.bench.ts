@@ -6,7 +6,8 @@
 // pays. The side-by-side figures alternate the two in pairs, so load on the machine falls on both alike.
 // The server holds the user's key and speaks the hook handshake, which Nubbo's hooks go through; it
 // also takes the yardsticks' posts without it, as every hook posted before the handshake, so the
-// ratios show what the handshake adds. One figure sets the handshake alone beside the dozen-line post.
+// ratios show what the handshake adds. One figure sets the handshake alone beside the dozen-line post,
+// and one the cost of what the proofs cover (bodies, headers, status) beside the proof of the exchange alone.
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as http from "node:http";
@@ -185,6 +186,53 @@ export async function run(): Promise<void> {
     ].join("\n"));
     const handshake = await paired(PAIRS, () => timeFromFile([provenPost], eventFile, env), () => timeFromFile([barePost], eventFile, env));
     console.log(`hooks: side by side, the handshake: the dozen-line post through nubbo-auth ${handshake.measured.toFixed(1)} ms beside the bare dozen-line post ${handshake.yardstick.toFixed(1)} ms: +${(handshake.measured - handshake.yardstick).toFixed(1)} ms, ${(handshake.measured / handshake.yardstick).toFixed(2)}× (median of ${PAIRS} pairs; median pair ratio ${handshake.pairRatio.toFixed(2)}×)`);
+    // What the proofs' cover costs a hook: the body's digest, the request's proof over its headers and
+    // the answer's over its status and body, beside the earlier form's proof over the exchange, the
+    // method and the target alone. Each in a fresh process, as a hook meets it (nothing compiled yet),
+    // then warm, for a state post's body, the largest state body and the largest permission body.
+    const proofCost = path.join(home, "proof-cost.js");
+    fs.writeFileSync(proofCost, [
+      `const auth = require(${JSON.stringify(path.join(hooksDir, "nubbo-auth.js"))});`,
+      "const key = Buffer.alloc(32, 7), cc = 'a'.repeat(32), sc = 'b'.repeat(32);",
+      "const size = Number(process.argv[2]);",
+      "const body = JSON.stringify({ agent_id: 'claude-code', state: 'working', pad: 'x'.repeat(Math.max(0, size - 60)) });",
+      "const now = () => Number(process.hrtime.bigint()) / 1e6;",
+      "const earlier = () => auth.hmacHex(key, `nubbo-auth-client\\n23333\\n${cc}\\n${sc}\\n1\\nPOST /state`);",
+      "const covered = () => {",
+      "  const digest = auth.bodyDigest(body);",
+      "  const lines = auth.headerLines([['Content-Type', 'application/json'], ['Content-Length', String(body.length)], ['x-nubbo-auth-body', digest], ['Host', '127.0.0.1:23333'], ['Connection', 'close']]);",
+      "  auth.clientProof(key, '127.0.0.1', 23333, cc, sc, 1, 'POST', '/state', lines);",
+      "  auth.answerProof(key, '127.0.0.1', 23333, cc, sc, 1, 200, auth.bodyDigest('ok'));",
+      "};",
+      "const time = (fn) => { const t = now(); fn(); return now() - t; };",
+      "const cold = [time(process.argv[3] === 'earlier' ? earlier : covered)];",
+      "const warm = [];",
+      "for (let i = 0; i < 50; i++) warm.push(time(process.argv[3] === 'earlier' ? earlier : covered));",
+      "warm.sort((a, b) => a - b);",
+      "process.stdout.write(JSON.stringify({ cold: cold[0], warm: warm[25] }));",
+    ].join("\n"));
+    const costOf = (size: number, form: string) => new Promise<{ cold: number; warm: number }>((resolve, reject) => {
+      const child = spawn(process.execPath, [proofCost, String(size), form], { stdio: ["ignore", "pipe", "inherit"] });
+      let out = "";
+      child.stdout.on("data", (d) => (out += d));
+      child.on("error", reject);
+      child.on("close", () => resolve(JSON.parse(out)));
+    });
+    for (const [label, size] of [["a state post's body (300 B)", 300], ["the largest state body (16 KiB)", 16_384], ["the largest permission body (512 KiB)", 524_288]] as const) {
+      const covered: number[] = [];
+      const earlier: number[] = [];
+      const warmCovered: number[] = [];
+      const warmEarlier: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const c = await costOf(size, "covered");
+        const t = await costOf(size, "earlier");
+        covered.push(c.cold);
+        warmCovered.push(c.warm);
+        earlier.push(t.cold);
+        warmEarlier.push(t.warm);
+      }
+      console.log(`hooks: the proofs' cover for ${label}: ${median(covered).toFixed(2)} ms in a fresh process (warm ${median(warmCovered).toFixed(3)} ms) beside the earlier form's proof of the exchange, method and target alone ${median(earlier).toFixed(2)} ms (warm ${median(warmEarlier).toFixed(3)} ms); median of 7 processes`);
+    }
     if (posts - pairedPosts !== PAIRS * 6 + AT_ONCE * 5) throw new Error("paired hook runs did not reach the server: the ratios above do not measure a post");
     posts = pairedPosts;
     console.log(`hooks: node -e 0          ${summary(bare)}`);

@@ -49,10 +49,21 @@ function connection() {
         stop = last + 5;
       }
       if (buf.length < stop) return;
+      let body = buf.subarray(end + 4, stop);
+      if (/transfer-encoding: *chunked/i.test(head)) {
+        const parts = [];
+        for (let at = 0, eol; (eol = body.indexOf("\\r\\n", at)) >= 0;) {
+          const size = parseInt(body.subarray(at, eol).toString("latin1"), 16);
+          if (!size) break;
+          parts.push(body.subarray(eol + 2, eol + 2 + size));
+          at = eol + 2 + size + 2;
+        }
+        body = Buffer.concat(parts);
+      }
       buf = buf.subarray(stop);
       const w = waiter;
       waiter = null;
-      w(head);
+      w(Object.assign(new String(head), { body }));
     };
     const next = () => new Promise((r) => {
       if (closed) return r(null);
@@ -63,20 +74,22 @@ function connection() {
     socket.on("error", () => {});
     socket.on("close", () => { closed = true; if (waiter) { const w = waiter; waiter = null; w(null); } });
     socket.on("connect", async () => {
-      socket.write("GET /auth HTTP/1.1\\r\\nHost: 127.0.0.1:" + to + "\\r\\nx-nubbo-auth-key: " + auth.keyIdOf(key) + "\\r\\nx-nubbo-auth-challenge: " + cc + "\\r\\n\\r\\n");
+      socket.write("GET /auth HTTP/1.1\\r\\nHost: 127.0.0.1:" + to + "\\r\\nx-nubbo-auth-key: " + auth.keyIdOf(key) + "\\r\\nx-nubbo-auth-challenge: " + cc + "\\r\\nx-nubbo-auth-form: " + auth.FORM + "\\r\\n\\r\\n");
       const head = await next();
+      const address = auth.proofAddress(socket.remoteAddress);
       const sc = head && /x-nubbo-auth-challenge: *([0-9a-f]{32})/i.exec(head)?.[1];
       const proof = head && /x-nubbo-auth-proof: *([0-9a-f]{64})/i.exec(head)?.[1];
-      if (!sc || proof !== auth.serverProof(key, to, cc, sc)) return resolve(null);
+      if (!sc || proof !== auth.serverProof(key, address, to, cc, sc)) return resolve(null);
+      const pairs = [["Content-Type", "application/json"], ["Content-Length", String(Buffer.byteLength(body))], [auth.BODY_HEADER, auth.bodyDigest(body)], ["Host", "127.0.0.1:" + to]];
+      const lines = pairs.map(([k, v]) => k + ": " + v).join("\\r\\n");
       let n = 0;
       resolve({
         closed: () => closed,
         async post() {
           n += 1;
-          socket.write("POST " + path + " HTTP/1.1\\r\\nContent-Type: application/json\\r\\nContent-Length: " + Buffer.byteLength(body)
-            + "\\r\\nx-nubbo-auth: " + auth.clientProof(key, to, cc, sc, n, "POST", path) + "\\r\\nHost: 127.0.0.1:" + to + "\\r\\n\\r\\n" + body);
+          socket.write("POST " + path + " HTTP/1.1\\r\\n" + lines + "\\r\\nx-nubbo-auth: " + auth.clientProof(key, address, to, cc, sc, n, "POST", path, auth.headerLines(pairs)) + "\\r\\n\\r\\n" + body);
           const answer = await next();
-          return !!answer && answer.startsWith("HTTP/1.1 200") && answer.includes(auth.answerProof(key, to, cc, sc, n));
+          return !!answer && answer.startsWith("HTTP/1.1 200") && answer.includes(auth.answerProof(key, address, to, cc, sc, n, 200, auth.bodyDigest(answer.body)));
         },
       });
     });
@@ -157,31 +170,45 @@ export interface ServerProcess {
 
 // The handshake as the hook server keeps it, for the yardstick servers: GET /auth is answered under
 // the key, and a request runs the handler only with its proof, its answer carrying the server's.
-const HANDSHAKE = `
+const handshakeScript = () => `
 const crypto = require("node:crypto");
+const auth = require(${JSON.stringify(authModulePath())});
 const key = Buffer.from(require("node:fs").readFileSync(process.argv[2], "latin1").trim(), "hex");
 const hmac = (text) => crypto.createHmac("sha256", key).update(text).digest("hex");
+const digest = (b) => crypto.createHash("sha256").update(b).digest("hex");
 const exchanges = new WeakMap();
 function handshake(req, res) {
   if (req.method === "GET" && req.url === "/auth") {
     const cc = String(req.headers["x-nubbo-auth-challenge"] || "");
     const sc = crypto.randomBytes(16).toString("hex");
     const port = req.socket.localPort;
-    exchanges.set(req.socket, { cc, sc, port, n: 0 });
-    res.writeHead(204, { "x-nubbo-server": "nubbo-app", "x-nubbo-auth-challenge": sc, "x-nubbo-auth-proof": hmac("nubbo-auth-server\\n" + port + "\\n" + cc + "\\n" + sc) });
+    const address = auth.proofAddress(req.socket.localAddress);
+    exchanges.set(req.socket, { cc, sc, port, address, n: 0 });
+    res.writeHead(204, { "x-nubbo-server": "nubbo-app", "x-nubbo-auth-challenge": sc, "x-nubbo-auth-proof": hmac("nubbo-auth-server-2\\n" + address + "\\n" + port + "\\n" + cc + "\\n" + sc) });
     res.end();
     return true;
   }
   const e = exchanges.get(req.socket);
+  const pairs = [];
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i].toLowerCase() !== "x-nubbo-auth") pairs.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
   const given = Buffer.from(String(req.headers["x-nubbo-auth"] || ""));
-  const want = Buffer.from(e ? hmac("nubbo-auth-client\\n" + e.port + "\\n" + e.cc + "\\n" + e.sc + "\\n" + (e.n + 1) + "\\n" + req.method + " " + req.url) : "");
+  const want = Buffer.from(e ? hmac("nubbo-auth-client-2\\n" + e.address + "\\n" + e.port + "\\n" + e.cc + "\\n" + e.sc + "\\n" + (e.n + 1) + "\\n" + req.method + " " + req.url + "\\n" + auth.headerLines(pairs)) : "");
   if (!e || given.length !== want.length || !crypto.timingSafeEqual(given, want)) {
     res.writeHead(403, { Connection: "close" });
     res.end();
     return true;
   }
-  e.n += 1;
-  res.setHeader("x-nubbo-auth-proof", hmac("nubbo-auth-answer\\n" + e.port + "\\n" + e.cc + "\\n" + e.sc + "\\n" + e.n));
+  const n = (e.n += 1);
+  // The answer's proof covers its status and body: the head waits for the body, as the hook server's does.
+  const writeHead = res.writeHead, end = res.end;
+  let head = null;
+  res.writeHead = (...args) => { head = args; return res; };
+  res.end = (body = "") => {
+    const status = head ? head[0] : res.statusCode;
+    res.setHeader("x-nubbo-auth-proof", hmac("nubbo-auth-answer-2\\n" + e.address + "\\n" + e.port + "\\n" + e.cc + "\\n" + e.sc + "\\n" + n + "\\n" + status + "\\n" + digest(body)));
+    if (head) writeHead.apply(res, head);
+    return end.call(res, body);
+  };
   return false;
 }
 `;
@@ -193,7 +220,7 @@ async function startServerProcess(handler: string, keyFile: string, workers = 1)
   const script = `
 const http = require("node:http");
 const cluster = require("node:cluster");
-${HANDSHAKE}
+${handshakeScript()}
 const serve = (then) => {
   const server = http.createServer((req, res) => { if (handshake(req, res)) return; ${handler} });
   server.keepAliveTimeout = 5000;

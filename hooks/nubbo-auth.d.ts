@@ -4,13 +4,24 @@ export const KEY_HEADER: string;
 export const CHALLENGE_HEADER: string;
 export const PROOF_HEADER: string;
 export const AUTH_HEADER: string;
+/** The request body's SHA-256, a header the request's proof covers. */
+export const BODY_HEADER: string;
+/** The header of GET /auth that names the form of the proofs, and that form. */
+export const FORM_HEADER: string;
+export const FORM: string;
+/** The most the exchange takes, whatever the request's own time-out. */
+export const EXCHANGE_TIMEOUT_MS: number;
 export function readKey(options?: { keyPath?: string; homeDir?: string }): Buffer | null;
 export function keyPath(options?: { homeDir?: string }): string;
 export function parseKeyText(text: string): Buffer | null;
 export function keyIdOf(key: Uint8Array): string;
-export function serverProof(key: Uint8Array, port: number, cc: string, sc: string): string;
-export function clientProof(key: Uint8Array, port: number, cc: string, sc: string, n: number, method: string, target: string): string;
-export function answerProof(key: Uint8Array, port: number, cc: string, sc: string, n: number): string;
+export function serverProof(key: Uint8Array, address: string, port: number, cc: string, sc: string): string;
+/** `headers`: every header of the request but the proof's own, as `headerLines` writes them. */
+export function clientProof(key: Uint8Array, address: string, port: number, cc: string, sc: string, n: number, method: string, target: string, headers: string): string;
+export function answerProof(key: Uint8Array, address: string, port: number, cc: string, sc: string, n: number, status: number, digest: string): string;
+export function bodyDigest(body: Uint8Array | string): string;
+export function headerLines(pairs: ReadonlyArray<readonly [string, string]>): string;
+export function proofAddress(address: string): string;
 export function hmacHex(key: Uint8Array, text: string): string;
 export function sha256(data: Uint8Array): Uint8Array;
 export function request(o: {
@@ -23,6 +34,8 @@ export function request(o: {
   key: Uint8Array;
   timeoutMs: number;
   onSent?: () => void;
+  /** The exchange's budget in place of EXCHANGE_TIMEOUT_MS (a probe with a deadline of its own). */
+  exchangeTimeoutMs?: number;
 }): Promise<{ status: number; body: string } | null>;
 export function probe(o: { host?: string; port: number; key: Uint8Array; timeoutMs: number }): Promise<boolean>;
 /** The longest a warm connection waits for its request (below the hook server's idle limit). */

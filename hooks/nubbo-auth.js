@@ -1,13 +1,23 @@
 // @ts-check
 "use strict";
 // The hook handshake: a hook proves nothing and sends nothing until the server on the port proved
-// it holds the user's key, and takes an answer only when it is bound to the same exchange. Any
-// local account can listen on a loopback port; only the user can read the key.
+// it holds the user's key, and takes an answer only when it is bound to the same exchange and to
+// what the answer says. Any local account can listen on a loopback port; only the user can read the key.
 //
-// On one connection: GET /auth with the key's id and a fresh challenge; the server answers 204
-// with its own challenge and an HMAC over both and the port; then the real request, carrying an
-// HMAC over both challenges, its number on the connection and its method and target; its answer
-// carries an HMAC over the same exchange. Every HMAC is SHA-256 under the key, in lowercase hex.
+// On one connection: GET /auth with the key's id, a fresh challenge and the form of the proofs; the
+// server answers 204 with its own challenge and an HMAC over both and the address and port the hook
+// dialled. Then the real request, carrying an HMAC over both challenges, the address and port, its
+// number on the connection, its method and target, and every header it carries, among them a
+// SHA-256 of its body: what the server reads to route or trust it (the Host, the routing nonce, the
+// body's type and length) cannot change on the way, nor can the body. Its answer carries an HMAC
+// over the same exchange, the answer's status and a SHA-256 of its body: the module hands a hook
+// the status and the body alone, no header of the answer, so those two are what it must vouch for.
+// Every HMAC is SHA-256 under the key, in lowercase hex. A relay that passes the bytes on sees them
+// but cannot alter what either side takes; one on another address than the server's is refused at
+// the exchange, since the address the hook dialled is not the one the server was reached on.
+//
+// The exchange gets a short budget of its own, whatever the request's wait: a listener that takes
+// the connection and never proves itself costs a hook seconds, never a permission request's minutes.
 //
 // Every hook pays for this module on each event the agent waits on, so it loads nothing but fs
 // and net: SHA-256 and the HMAC are written out here (the crypto module's load alone costs more
@@ -22,6 +32,13 @@ const KEY_HEADER = "x-nubbo-auth-key";
 const CHALLENGE_HEADER = "x-nubbo-auth-challenge";
 const PROOF_HEADER = "x-nubbo-auth-proof";
 const AUTH_HEADER = "x-nubbo-auth";
+// The request body's SHA-256, a header like any other the request's proof covers, so the server
+// checks the proof at the head and the body against it once read.
+const BODY_HEADER = "x-nubbo-auth-body";
+// The form of the proofs a hook speaks, sent with GET /auth: a sender of an older form (one that
+// bound neither bodies nor headers) is refused there, before it sends anything.
+const FORM_HEADER = "x-nubbo-auth-form";
+const FORM = "2";
 const SERVER_HEADER = "x-nubbo-server";
 const SERVER_ID = "nubbo-app";
 const DEFAULT_HOST = "127.0.0.1";
@@ -41,6 +58,10 @@ const AGAIN_CODES = ["ECONNREFUSED", "ECONNRESET", "EPIPE"];
 // The same count decides whether a request is tried again: a server that let the connection go
 // while this process was held did so in its own time, not the request's.
 const TIMEOUT_STEP_MS = 100;
+// The most the exchange (connect, GET /auth, the server's proof) may take, whatever the request's
+// own time-out: Nubbo answers it at once, and only a server that proved itself gets the long wait
+// of a permission request. A tunnel's round trips fit well inside it.
+const EXCHANGE_TIMEOUT_MS = 3000;
 
 /**
  * The running time a leg may still take, shared by the attempts of one request.
@@ -49,6 +70,9 @@ const TIMEOUT_STEP_MS = 100;
 
 /** @param {number} ms @returns {Budget} */
 const budgetOf = (ms) => ({ left: Math.max(0, ms) });
+
+/** The exchange's budget for a request or probe of the time-out given. @param {number} ms */
+const exchangeBudget = (ms) => budgetOf(Math.min(ms, EXCHANGE_TIMEOUT_MS));
 
 // ---- SHA-256 and HMAC-SHA256
 
@@ -218,23 +242,71 @@ function keyIdOf(key) {
   return hmacHex(key, "nubbo-key-id").slice(0, 16);
 }
 
-/** @param {Uint8Array} key @param {number} port @param {string} cc @param {string} sc */
-function serverProof(key, port, cc, sc) {
-  return hmacHex(key, `nubbo-auth-server\n${port}\n${cc}\n${sc}`);
+// Each proof names its form in its first line, so no proof of one form passes for another's.
+
+/**
+ * @param {Uint8Array} key @param {string} address the address the hook dialled, as the connection
+ *   has it (an IPv4 address in IPv6 form is written as IPv4) @param {number} port
+ * @param {string} cc @param {string} sc
+ */
+function serverProof(key, address, port, cc, sc) {
+  return hmacHex(key, `nubbo-auth-server-${FORM}\n${address}\n${port}\n${cc}\n${sc}`);
 }
 
 /**
- * @param {Uint8Array} key @param {number} port @param {string} cc @param {string} sc
+ * @param {Uint8Array} key @param {string} address @param {number} port @param {string} cc @param {string} sc
  * @param {number} n the request's number on the connection, from 1
  * @param {string} method @param {string} target the request path as sent, query included
+ * @param {string} headers every header of the request but the proof's own, as `headerLines` writes them
  */
-function clientProof(key, port, cc, sc, n, method, target) {
-  return hmacHex(key, `nubbo-auth-client\n${port}\n${cc}\n${sc}\n${n}\n${method} ${target}`);
+function clientProof(key, address, port, cc, sc, n, method, target, headers) {
+  return hmacHex(key, `nubbo-auth-client-${FORM}\n${address}\n${port}\n${cc}\n${sc}\n${n}\n${method} ${target}\n${headers}`);
 }
 
-/** @param {Uint8Array} key @param {number} port @param {string} cc @param {string} sc @param {number} n */
-function answerProof(key, port, cc, sc, n) {
-  return hmacHex(key, `nubbo-auth-answer\n${port}\n${cc}\n${sc}\n${n}`);
+/**
+ * @param {Uint8Array} key @param {string} address @param {number} port @param {string} cc @param {string} sc
+ * @param {number} n @param {number} status the answer's status @param {string} digest `bodyDigest` of its body
+ */
+function answerProof(key, address, port, cc, sc, n, status, digest) {
+  return hmacHex(key, `nubbo-auth-answer-${FORM}\n${address}\n${port}\n${cc}\n${sc}\n${n}\n${status}\n${digest}`);
+}
+
+// Up to this size a body's digest is taken by hand; past it, the crypto module's own. In a fresh
+// process the module's load costs some 4 to 5 ms, about what the hand-written rounds take, before
+// they are compiled, over 8 KiB; a state body is mostly far smaller.
+const DIGEST_BY_HAND_MAX_BYTES = 8192;
+
+/** SHA-256 of a body's bytes (a text as UTF-8), in lowercase hex. @param {Uint8Array | string} body */
+function bodyDigest(body) {
+  const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : body;
+  if (bytes.length > DIGEST_BY_HAND_MAX_BYTES) return require("node:crypto").createHash("sha256").update(bytes).digest("hex");
+  return toHex(sha256(bytes));
+}
+
+/**
+ * The headers as a proof covers them: one line each, in the order sent, the name in lower case, a
+ * colon, the value without the spaces and tabs around it (as an HTTP parser reads it). Names hold
+ * no colon and values no line break, so the lines say one thing only.
+ * @param {ReadonlyArray<readonly [string, string]>} pairs
+ */
+function headerLines(pairs) {
+  let text = "";
+  for (let i = 0; i < pairs.length; i++) text += `${i ? "\n" : ""}${pairs[i][0].toLowerCase()}:${trimSpace(pairs[i][1])}`;
+  return text;
+}
+
+/** @param {string} value */
+function trimSpace(value) {
+  let start = 0;
+  let end = value.length;
+  while (start < end && (value.charCodeAt(start) === 32 || value.charCodeAt(start) === 9)) start++;
+  while (end > start && (value.charCodeAt(end - 1) === 32 || value.charCodeAt(end - 1) === 9)) end--;
+  return value.slice(start, end);
+}
+
+/** The address as a proof names it: an IPv4 address the connection gives in IPv6 form is written as IPv4. @param {string} address */
+function proofAddress(address) {
+  return address.startsWith("::ffff:") && address.includes(".") ? address.slice(7) : address;
 }
 
 // ---- the key file
@@ -348,7 +420,8 @@ function isDigits(text) {
  * @param {Buffer} bytes
  * @param {boolean} closed
  * @param {boolean} bodiless
- * @returns {{ status: number, headers: Record<string, string>, body: string, rest: number } | null | undefined}
+ * @returns {{ status: number, headers: Record<string, string>, body: Buffer, rest: number } | null | undefined}
+ *   the body as its bytes, which the answer's proof covers
  */
 function parseAnswer(bytes, closed, bodiless) {
   const text = bytes.toString("latin1");
@@ -359,7 +432,7 @@ function parseAnswer(bytes, closed, bodiless) {
   const start = headEnd + 4;
   const rest = bytes.length - start;
   if (bodiless || head.status === 204 || head.status === 304 || (head.status >= 100 && head.status < 200)) {
-    return { ...head, body: "", rest };
+    return { ...head, body: bytes.subarray(bytes.length), rest };
   }
   const length = head.headers["content-length"];
   const chunked = (head.headers["transfer-encoding"] || "").toLowerCase().includes("chunked");
@@ -375,7 +448,7 @@ function parseAnswer(bytes, closed, bodiless) {
       if (size === 0) {
         const end = text.indexOf("\r\n\r\n", eol);
         if (end < 0) return closed ? null : undefined;
-        return { ...head, body: Buffer.concat(parts).toString("utf8"), rest: bytes.length - (end + 4) };
+        return { ...head, body: Buffer.concat(parts), rest: bytes.length - (end + 4) };
       }
       if (bytes.length < eol + 2 + size + 2) return closed ? null : undefined;
       parts.push(bytes.subarray(eol + 2, eol + 2 + size));
@@ -386,9 +459,9 @@ function parseAnswer(bytes, closed, bodiless) {
   if (length !== undefined && isDigits(length)) {
     const want = Number(length);
     if (rest < want) return closed ? null : undefined;
-    return { ...head, body: bytes.toString("utf8", start, start + want), rest: rest - want };
+    return { ...head, body: bytes.subarray(start, start + want), rest: rest - want };
   }
-  return closed ? { ...head, body: bytes.toString("utf8", start), rest: 0 } : undefined;
+  return closed ? { ...head, body: bytes.subarray(start), rest: 0 } : undefined;
 }
 
 // Header names and values written as they are; anything else makes the request fail rather than
@@ -415,27 +488,35 @@ function isPlainValue(value) {
 }
 
 // Names the module writes itself; a caller's own header by any of these names is refused.
-const OWN_HEADERS = new Set(["host", "connection", "content-length", "transfer-encoding", AUTH_HEADER, KEY_HEADER, CHALLENGE_HEADER, PROOF_HEADER]);
+const OWN_HEADERS = new Set(["host", "connection", "content-length", "transfer-encoding", AUTH_HEADER, BODY_HEADER, FORM_HEADER, KEY_HEADER, CHALLENGE_HEADER, PROOF_HEADER]);
 
 /**
  * @param {string} host @param {number} port @param {string} method @param {string} target
- * @param {string | undefined} body @param {Record<string, string>} headers @param {string} proof
+ * @param {string | undefined} body @param {Record<string, string>} headers
+ * @param {(headers: string) => string} prove the proof of the request with these headers
  * @returns {string | null} null when a header or the target cannot be written as it is
  */
-function requestText(host, port, method, target, body, headers, proof) {
+function requestText(host, port, method, target, body, headers, prove) {
   if (!isTokenName(method) || !isPlainValue(target) || target.includes(" ") || target.charCodeAt(0) !== 47) return null;
-  // The HTTP client's order: the body's type and length, the caller's headers, then Host and Connection.
-  let text = `${method} ${target} HTTP/1.1\r\n`;
+  // The HTTP client's order: the body's type, length and digest, the caller's headers, then Host
+  // and Connection; the proof covers all of them and goes before Host, as the client's last own header.
+  /** @type {Array<[string, string]>} */
+  const pairs = [];
   if (body !== undefined) {
-    if (!Object.keys(headers).some((name) => name.toLowerCase() === "content-type")) text += "Content-Type: application/json\r\n";
-    text += `Content-Length: ${Buffer.byteLength(body)}\r\n`;
+    const bytes = Buffer.from(body, "utf8");
+    if (!Object.keys(headers).some((name) => name.toLowerCase() === "content-type")) pairs.push(["Content-Type", "application/json"]);
+    pairs.push(["Content-Length", String(bytes.length)], [BODY_HEADER, bodyDigest(bytes)]);
   }
   for (const name of Object.keys(headers)) {
     const value = headers[name];
     if (!isTokenName(name) || !isPlainValue(value) || OWN_HEADERS.has(name.toLowerCase())) return null;
-    text += `${name}: ${value}\r\n`;
+    pairs.push([name, value]);
   }
-  return `${text}${AUTH_HEADER}: ${proof}\r\nHost: ${hostHeader(host, port)}\r\nConnection: close\r\n\r\n${body ?? ""}`;
+  let text = `${method} ${target} HTTP/1.1\r\n`;
+  for (const [name, value] of pairs) text += `${name}: ${value}\r\n`;
+  const hostLine = hostHeader(host, port);
+  pairs.push(["Host", hostLine], ["Connection", "close"]);
+  return `${text}${AUTH_HEADER}: ${prove(headerLines(pairs))}\r\nHost: ${hostLine}\r\nConnection: close\r\n\r\n${body ?? ""}`;
 }
 
 /** @param {string} host @param {number} port */
@@ -445,12 +526,14 @@ function hostHeader(host, port) {
 
 /** @param {string} host @param {number} port @param {string} keyId @param {string} cc */
 function authText(host, port, keyId, cc) {
-  return `GET ${AUTH_PATH} HTTP/1.1\r\nHost: ${hostHeader(host, port)}\r\n${KEY_HEADER}: ${keyId}\r\n${CHALLENGE_HEADER}: ${cc}\r\n\r\n`;
+  return `GET ${AUTH_PATH} HTTP/1.1\r\nHost: ${hostHeader(host, port)}\r\n${KEY_HEADER}: ${keyId}\r\n${CHALLENGE_HEADER}: ${cc}\r\n${FORM_HEADER}: ${FORM}\r\n\r\n`;
 }
 
 /**
  * @typedef {{ host?: string, port: number, method?: string, path: string, body?: string,
- *   headers?: Record<string, string>, key: Uint8Array, timeoutMs: number, onSent?: () => void }} RequestOptions
+ *   headers?: Record<string, string>, key: Uint8Array, timeoutMs: number, onSent?: () => void,
+ *   exchangeTimeoutMs?: number }} RequestOptions `exchangeTimeoutMs` the exchange's budget in place of
+ *   EXCHANGE_TIMEOUT_MS, for a probe whose own deadline of a few seconds tells a slow exchange from a failed one
  * @typedef {{ status: number, body: string }} Answer
  * @typedef {{ value: Answer | null, again: boolean, proven: boolean }} Attempt
  * @typedef {{ method?: string, path: string, body?: string, headers?: Record<string, string> }} Request
@@ -535,12 +618,17 @@ function attemptOnce(o, exchange, then, holdMs = 0) {
     setImmediate(() => {
       if (!settled && !timer) giveUpAfter(exchange);
     });
-    socket.on("connect", () => socket.write(authText(host, port, keyIdOf(key), cc)));
+    // The address the connection reached, as the proofs name it: a name dialled is bound as what it resolved to.
+    let address = "";
+    socket.on("connect", () => {
+      address = proofAddress(socket.remoteAddress || host);
+      socket.write(authText(host, port, keyIdOf(key), cc));
+    });
     /** @type {Send} */
     const send = (r, answer, onSent) => {
       if (settled || sent) return false;
       const method = r.method || "POST";
-      const text = requestText(host, port, method, r.path, r.body, r.headers || {}, clientProof(key, port, cc, sc, 1, method, r.path));
+      const text = requestText(host, port, method, r.path, r.body, r.headers || {}, (lines) => clientProof(key, address, port, cc, sc, 1, method, r.path, lines));
       if (text === null) {
         settle(null);
         return true;
@@ -564,7 +652,7 @@ function attemptOnce(o, exchange, then, holdMs = 0) {
         sc = h[CHALLENGE_HEADER] || "";
         // A server that fails its proof, or sends more than its answer, gets nothing more.
         if (parsed.status !== 204 || parsed.rest !== 0 || h[SERVER_HEADER] !== SERVER_ID || !isHex(sc, 32)
-          || !sameText(h[PROOF_HEADER], serverProof(key, port, cc, sc))) return settle(null);
+          || !sameText(h[PROOF_HEADER], serverProof(key, address, port, cc, sc))) return settle(null);
         proven = true;
         parts = [];
         size = 0;
@@ -573,9 +661,12 @@ function attemptOnce(o, exchange, then, holdMs = 0) {
         return then(send, () => settle(null), () => !settled && !sent);
       }
       // Bytes past the answer on a connection asked to close make it a broken one, as to the HTTP
-      // client; an answer not bound to this exchange is no answer of the user's Nubbo.
-      if (parsed.rest !== 0 || !sameText(parsed.headers[PROOF_HEADER], answerProof(key, port, cc, sc, 1))) return settle(null);
-      settle({ status: parsed.status, body: parsed.body });
+      // client; an answer not bound to this exchange, its status and its body is no answer of the
+      // user's Nubbo.
+      if (parsed.rest !== 0 || !sameText(parsed.headers[PROOF_HEADER], answerProof(key, address, port, cc, sc, 1, parsed.status, bodyDigest(parsed.body)))) {
+        return settle(null);
+      }
+      settle({ status: parsed.status, body: parsed.body.toString("utf8") });
     };
     socket.on("data", (/** @type {Buffer} */ chunk) => {
       // Nothing is due from a server between its proof and the request: a connection it speaks on
@@ -609,10 +700,10 @@ function request(o) {
   if (!o || !o.key || !(o.key.length > 0) || !Number.isInteger(o.port) || o.port < 1 || o.port > 65535 || typeof o.path !== "string") {
     return Promise.resolve(null);
   }
-  // The exchange and the request's answer each have the whole time-out: a busy server that
-  // needed most of it to prove itself still gets as long for the answer as a single post had.
-  // A second attempt has what the exchange's time-out has left.
-  const exchange = budgetOf(o.timeoutMs);
+  // The exchange has a short budget of its own, within the time-out; the answer has the whole
+  // time-out, so a busy server that needed most of the exchange's budget still gets as long for the
+  // answer as a single post had. A second attempt has what the exchange's budget has left.
+  const exchange = typeof o.exchangeTimeoutMs === "number" && o.exchangeTimeoutMs > 0 ? budgetOf(Math.min(o.timeoutMs, o.exchangeTimeoutMs)) : exchangeBudget(o.timeoutMs);
   const onSent = onceOnly(o.onSent);
   /** @type {(send: Send) => void} */
   const now = (send) => void send(o, budgetOf(o.timeoutMs), onSent);
@@ -639,7 +730,7 @@ function onceOnly(fn) {
  */
 function probe(o) {
   if (!o || !o.key || !(o.key.length > 0) || !Number.isInteger(o.port) || o.port < 1 || o.port > 65535) return Promise.resolve(false);
-  return attemptOnce(o, budgetOf(o.timeoutMs), null).then((r) => r.proven);
+  return attemptOnce(o, exchangeBudget(o.timeoutMs), null).then((r) => r.proven);
 }
 
 // The longest a warm connection waits for its request. The hook server closes a connection that
@@ -668,7 +759,7 @@ function warm(o) {
   if (!o || !o.key || !(o.key.length > 0) || !Number.isInteger(o.port) || o.port < 1 || o.port > 65535) return Promise.resolve(null);
   const holdMs = Math.min(WARM_HOLD_MS, typeof o.holdMs === "number" && o.holdMs > 0 ? o.holdMs : WARM_HOLD_MS);
   return new Promise((resolve) => {
-    const attempt = attemptOnce(o, budgetOf(o.timeoutMs), (write, letGo, isOpen) => resolve({
+    const attempt = attemptOnce(o, exchangeBudget(o.timeoutMs), (write, letGo, isOpen) => resolve({
       get open() {
         return isOpen();
       },
@@ -681,7 +772,7 @@ function warm(o) {
         if (!write(r, answer, onSent)) return null;
         return attempt.then((first) => (
           first.again && answer.left > 0
-            ? attemptOnce(o, answer, (again) => void again(r, answer, onSent)).then((second) => second.value)
+            ? attemptOnce(o, exchangeBudget(answer.left), (again) => void again(r, answer, onSent)).then((second) => second.value)
             : first.value
         ));
       },
@@ -691,7 +782,7 @@ function warm(o) {
 }
 
 module.exports = {
-  KEY_FILE_NAME, AUTH_PATH, KEY_HEADER, CHALLENGE_HEADER, PROOF_HEADER, AUTH_HEADER,
-  readKey, keyPath, parseKeyText, keyIdOf, serverProof, clientProof, answerProof, hmacHex, sha256,
-  request, probe, warm, WARM_HOLD_MS,
+  KEY_FILE_NAME, AUTH_PATH, KEY_HEADER, CHALLENGE_HEADER, PROOF_HEADER, AUTH_HEADER, BODY_HEADER, FORM_HEADER, FORM,
+  EXCHANGE_TIMEOUT_MS, readKey, keyPath, parseKeyText, keyIdOf, serverProof, clientProof, answerProof, bodyDigest,
+  headerLines, proofAddress, hmacHex, sha256, request, probe, warm, WARM_HOLD_MS,
 };

@@ -8,7 +8,9 @@ everything else to Hermes' own approval.
 
 Any local account can listen on Nubbo's port while Nubbo is not running, so every post first makes
 the server prove it holds the user's key (the same exchange as hooks/nubbo-auth.js, byte for byte):
-a server that fails hears nothing of the event and its answer is never read.
+a server that fails hears nothing of the event and its answer is never read. The proofs cover the
+address dialled, every header of the request and its body's digest, and the answer's status and
+body, so a relay that passes the exchange on can change none of them.
 """
 
 import hashlib
@@ -26,6 +28,8 @@ STATE_TIMEOUT_S = 1.5
 PERMISSION_TIMEOUT_S = 600
 # The server answers the challenge at once; a listener that keeps the exchange open gets no longer.
 AUTH_TIMEOUT_S = 1.5
+# The form of the proofs, named in GET /auth; the server refuses a hook of an older form.
+PROOF_FORM = "2"
 MAX_ID_LENGTH = 200
 MAX_KEY_FILE_BYTES = 4096
 MAX_ANSWER_BYTES = 1024 * 1024
@@ -100,16 +104,31 @@ def _key_id(key):
     return _mac(key, "nubbo-key-id")[:16]
 
 
-def _server_proof(key, port, cc, sc):
-    return _mac(key, "nubbo-auth-server", port, cc, sc)
+def _server_proof(key, address, port, cc, sc):
+    return _mac(key, "nubbo-auth-server-" + PROOF_FORM, address, port, cc, sc)
 
 
-def _client_proof(key, port, cc, sc, n, method, target):
-    return _mac(key, "nubbo-auth-client", port, cc, sc, n, method + " " + target)
+def _client_proof(key, address, port, cc, sc, n, method, target, headers):
+    """`headers`: every header of the request but the proof's own, as `_header_lines` writes them."""
+    return _mac(key, "nubbo-auth-client-" + PROOF_FORM, address, port, cc, sc, n, method + " " + target, headers)
 
 
-def _answer_proof(key, port, cc, sc, n):
-    return _mac(key, "nubbo-auth-answer", port, cc, sc, n)
+def _answer_proof(key, address, port, cc, sc, n, status, digest):
+    return _mac(key, "nubbo-auth-answer-" + PROOF_FORM, address, port, cc, sc, n, status, digest)
+
+
+def _digest(data):
+    return hashlib.sha256(data).hexdigest()
+
+
+def _header_lines(pairs):
+    """One line a header, in the order sent: the name in lower case, a colon, the value without the
+    spaces and tabs around it."""
+    return "\n".join(name.lower() + ":" + value.strip(" \t") for name, value in pairs)
+
+
+def _proof_address(address):
+    return address[7:] if address.startswith("::ffff:") and "." in address else address
 
 
 def _same(given, expected):
@@ -148,27 +167,36 @@ def _exchange(port, route, data, timeout, key):
     deadline = _Deadline(conn, AUTH_TIMEOUT_S)
     try:
         cc = secrets.token_hex(16)
-        conn.request("GET", "/auth", headers={"Host": host, "x-nubbo-auth-key": _key_id(key), "x-nubbo-auth-challenge": cc})
+        conn.request("GET", "/auth", headers={
+            "Host": host, "x-nubbo-auth-key": _key_id(key), "x-nubbo-auth-challenge": cc, "x-nubbo-auth-form": PROOF_FORM,
+        })
+        address = _proof_address(conn.sock.getpeername()[0])
         res = conn.getresponse()
         # The request goes only on the connection that was proven, never on a fresh one.
         conn.auto_open = 0
         sc = res.getheader("x-nubbo-auth-challenge")
         if res.status != 204 or res.getheader("x-nubbo-server") != NUBBO_SERVER_ID or not _is_challenge(sc) \
-                or not _same(res.getheader("x-nubbo-auth-proof"), _server_proof(key, port, cc, sc)):
+                or not _same(res.getheader("x-nubbo-auth-proof"), _server_proof(key, address, port, cc, sc)):
             return None
         res.read()
         deadline.cancel()
         deadline = _Deadline(conn, timeout)
         conn.sock.settimeout(timeout)
-        conn.request("POST", route, body=data, headers={
-            "Host": host, "Content-Type": "application/json", "Connection": "close",
-            "x-nubbo-auth": _client_proof(key, port, cc, sc, 1, "POST", route),
-        })
+        # Every header is put by hand, in order, so the proof covers exactly what goes out.
+        pairs = [
+            ("Content-Type", "application/json"), ("Content-Length", str(len(data))), ("x-nubbo-auth-body", _digest(data)),
+            ("Host", host), ("Connection", "close"),
+        ]
+        conn.putrequest("POST", route, skip_host=True, skip_accept_encoding=True)
+        for name, value in pairs:
+            conn.putheader(name, value)
+        conn.putheader("x-nubbo-auth", _client_proof(key, address, port, cc, sc, 1, "POST", route, _header_lines(pairs)))
+        conn.endheaders(data)
         res = conn.getresponse()
-        if not _same(res.getheader("x-nubbo-auth-proof"), _answer_proof(key, port, cc, sc, 1)):
-            return None
         body = res.read(MAX_ANSWER_BYTES + 1)
         if len(body) > MAX_ANSWER_BYTES:
+            return None
+        if not _same(res.getheader("x-nubbo-auth-proof"), _answer_proof(key, address, port, cc, sc, 1, res.status, _digest(body))):
             return None
         return res.status, body.decode("utf-8", "replace")
     finally:

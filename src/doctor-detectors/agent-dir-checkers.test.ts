@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { DEFAULT_VALIDATORS, REAL_DETECTOR_FS, type DetectorOptions } from "./agent-detail";
 import type { AgentDescriptor } from "./agent-descriptors";
+import { HOOK_AUTH_MODULE, hookScriptPath } from "../integrations/hook-scripts";
 import {
   checkCodewhaleHooksTomlMode, checkExtensionMode, checkKiroDirMode, codewhaleHooksExplicitlyDisabled, findCodewhaleHookCommandsForEvent,
   findOpenClawPluginEntry, parseTomlScalarValue, parseYamlPluginEnabled,
@@ -91,7 +92,10 @@ describe("the extension folders", () => {
     put(path.join(dir, ".nubbo-app.json"), JSON.stringify({ integration: "pi", version: 1, managedBy: "nubbo-app" }));
     // The core loads without the handshake module, but never reaches Nubbo.
     expect(checkExtensionMode(pi, options)).toMatchObject({ status: "broken-path", coreFileExists: true, authFileExists: false });
-    put(path.join(dir, "nubbo-auth.js"), "");
+    // A copy from before an update speaks an older form of the proofs: Nubbo refuses its posts.
+    put(path.join(dir, "nubbo-auth.js"), `${fs.readFileSync(hookScriptPath(HOOK_AUTH_MODULE), "utf8")}\n// an earlier form\n`);
+    expect(checkExtensionMode(pi, options)).toMatchObject({ status: "broken-path", reason: "auth-module-outdated" });
+    put(path.join(dir, "nubbo-auth.js"), fs.readFileSync(hookScriptPath(HOOK_AUTH_MODULE), "utf8"));
     expect(checkExtensionMode(pi, options).status).toBe("ok");
     put(path.join(dir, ".nubbo-app.json"), JSON.stringify({ integration: "omp", version: 1, managedBy: "nubbo-app" }));
     expect(checkExtensionMode(pi, options).status).toBe("needs-review");

@@ -8,6 +8,7 @@ import type { AgentDescriptor } from "./agent-descriptors";
 import { dirExists, errorText, fileExists, isRecord, makeDetail, readJson, type AgentIntegrationDetail, type DetectorFs, type DetectorOptions } from "./agent-detail";
 import { findAllHooks, timeoutUnitIssue, validateHookEvents, type FoundHook } from "./agent-hook-validators";
 import { validateOpenClawEntry } from "./openclaw-entry-validator";
+import { isCurrentHookAuthModule } from "../integrations/hook-scripts";
 
 const KIRO_MAX_FILES = 50;
 
@@ -219,6 +220,14 @@ export const EXTENSION_CONFIG_MODES: readonly string[] = Object.freeze(["pi-exte
 export const isExtensionConfigMode = (mode: unknown): boolean => typeof mode === "string" && EXTENSION_CONFIG_MODES.includes(mode);
 export const extensionIntegrationId = (descriptor: AgentDescriptor): string => descriptor.configMode.replace(/-extension$/, "");
 
+function readTextOrNull(fs: DetectorFs, file: string): string | null {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
+}
+
 export function readJsonIfPresent(fs: DetectorFs, file: string): unknown {
   try {
     return readJson(fs, file);
@@ -268,10 +277,15 @@ export function checkExtensionMode(descriptor: AgentDescriptor, options: Detecto
   }
   const extensionFileExists = fileExists(options.fs, extensionPath);
   const coreFileExists = fileExists(options.fs, corePath);
-  // Without the handshake module beside it the core loads but never reaches Nubbo.
-  const authFileExists = !descriptor.authFile || fileExists(options.fs, path.join(extensionDir, descriptor.authFile));
+  // Without the handshake module beside it the core loads but never reaches Nubbo; with a copy from
+  // before an update it speaks an older form of the proofs, and Nubbo refuses every post it makes.
+  const authPath = descriptor.authFile ? path.join(extensionDir, descriptor.authFile) : null;
+  const authFileExists = !authPath || fileExists(options.fs, authPath);
   const files = { ...found, extensionPath, corePath, extensionFileExists, coreFileExists, authFileExists };
   if (!extensionFileExists || !coreFileExists || !authFileExists) return makeDetail(descriptor, "broken-path", { ...files, detail: `${name} extension files are missing or incomplete` });
+  if (authPath && !isCurrentHookAuthModule(readTextOrNull(options.fs, authPath) ?? "")) {
+    return makeDetail(descriptor, "broken-path", { ...files, reason: "auth-module-outdated", detail: `${name} extension carries a handshake module from another Nubbo version; Nubbo refuses its posts until Fix copies this one` });
+  }
   return makeDetail(descriptor, "ok", { ...files, detail: `${extensionDir} extension verified` });
 }
 

@@ -6,6 +6,7 @@ import * as path from "node:path";
 import { CLAUDE_CORE_HOOK_EVENTS } from "../integrations/claude-install";
 import { CODEX_HOOK_EVENTS } from "../integrations/codex-install";
 import { GEMINI_HOOK_EVENTS } from "../integrations/gemini-install";
+import { HOOK_AUTH_MODULE, hookScriptPath } from "../integrations/hook-scripts";
 import { registerOpencodePlugin } from "../integrations/opencode-install";
 import type { AgentDescriptor } from "./agent-descriptors";
 
@@ -85,12 +86,12 @@ export function writeAllAgentHomes(home: string, descriptors: readonly AgentDesc
         put(path.join(d.configPath, d.markerFile ?? ".nubbo-managed.json"), { integration: d.agentId, version: 1, managedBy: "nubbo-app" });
         put(path.join(d.configPath, marker), "");
         put(path.join(d.configPath, d.coreFile ?? `${d.agentId}-extension-core.js`), "");
-        if (d.authFile) put(path.join(d.configPath, d.authFile), "");
+        if (d.authFile) put(path.join(d.configPath, d.authFile), fs.readFileSync(hookScriptPath(HOOK_AUTH_MODULE), "utf8"));
         break;
       case "openclaw": {
         const plugin = path.join(home, "nubbo-app", marker);
         put(path.join(plugin, "index.js"), "");
-        put(path.join(plugin, "nubbo-auth.js"), "");
+        put(path.join(plugin, "nubbo-auth.js"), fs.readFileSync(hookScriptPath(HOOK_AUTH_MODULE), "utf8"));
         put(path.join(plugin, "openclaw.plugin.json"), { id: "nubbo-app", activation: { onStartup: true }, configSchema: { type: "object" } });
         put(d.configPath, { plugins: { load: { paths: [plugin] }, entries: { [d.pluginId ?? "nubbo-app"]: { enabled: true } } } });
         break;

@@ -43,11 +43,21 @@ describe("checkLocalServer", () => {
     ["an owner that is not running", status({ runtimeOwnerPid: 4242, runtimeOwnerAlive: false }), { ...WARN, detail: "Listening on 127.0.0.1:23333; runtime port is 23333; runtime owner is 4242 (not running) — hooks will omit process metadata" }],
     ["an invalid identity without owner", status({ runtimeOwnerPid: null, runtimeIdentityValid: false, runtimeOwnerAlive: false }), { ...WARN, detail: "Listening on 127.0.0.1:23333; runtime port is 23333; runtime owner is missing — hooks will omit process metadata" }],
     ["everything in place", status({}), { status: "pass", level: null, detail: "Listening on 127.0.0.1:23333" }],
+    ["no hook refused for an older form of the proofs", status({ oldFormHooks: { count: 0, lastAt: null, from: [] } }), { status: "pass", level: null }],
+    ["hooks of an older form of the proofs on this machine", status({ oldFormHooks: { count: 3, lastAt: 1, from: ["local"] } }), {
+      status: "fail", level: "warning", reason: "old-proof-form", fixAction: { type: "restart-nubbo" },
+      detail: "Listening on 127.0.0.1:23333; refused 3 hook requests in an older form of the hook proofs from this machine (or a WSL distribution paired with it)",
+    }],
+    ["a hook of an older form of the proofs on a remote host", status({ oldFormHooks: { count: 1, lastAt: 1, from: ["remote:devbox"] } }), {
+      status: "fail", level: "warning", reason: "old-proof-form",
+      detail: "Listening on 127.0.0.1:23333; refused 1 hook request in an older form of the hook proofs from devbox",
+      textHint: "Those hooks are copies from before this Nubbo's update: deploy Nubbo to the remote host again (SSH Hosts), and restart Nubbo to bring the agents' plugin copies up to date.",
+    }],
   ])("%s", (_name, server, expected) => {
     const c = checkLocalServer(server as never);
     expect(c).toMatchObject({ id: "local-server", ...expected });
     expect(c).toHaveProperty("runtime");
-    if (expected.status === "pass") expect(c).not.toHaveProperty("fixAction");
+    if (expected.status === "pass" || (expected as { reason?: string }).reason === "old-proof-form" && !("fixAction" in expected)) expect(c).not.toHaveProperty("fixAction");
   });
 });
 

@@ -1,7 +1,10 @@
 // Whether the hook server listens where its runtime file says. A runtime file
 // whose owner is gone makes the hook scripts believe Nubbo is not running, so
 // they drop the process details terminal focus needs even while the server
-// answers: that case is a finding of its own.
+// answers: that case is a finding of its own. So is a hook the server refused
+// for speaking an older form of the hook proofs: a copy from before an update
+// (a remote host's or a WSL distribution's hooks, an agent's plugin copy),
+// whose events and permission requests Nubbo no longer takes.
 import type { DoctorCheck } from "../doctor/doctor-types";
 import { isRecord } from "../doctor/doctor-types";
 
@@ -42,5 +45,29 @@ export function checkLocalServer(server?: LocalServerLike | null): DoctorCheck {
       runtime,
     };
   }
+  const old = oldFormHooksOf(status.oldFormHooks);
+  if (old) {
+    const remotes = old.from.filter((f) => f.startsWith("remote:")).map((f) => f.slice("remote:".length) || "a remote host");
+    const local = old.from.includes("local");
+    const where = [...(local ? ["this machine (or a WSL distribution paired with it)"] : []), ...remotes].join(", ");
+    return {
+      id: "local-server",
+      status: "fail",
+      level: "warning",
+      reason: "old-proof-form",
+      detail: `Listening on 127.0.0.1:${String(status.port)}; refused ${old.count} hook request${old.count === 1 ? "" : "s"} in an older form of the hook proofs from ${where}`,
+      textHint: remotes.length > 0
+        ? "Those hooks are copies from before this Nubbo's update: deploy Nubbo to the remote host again (SSH Hosts), and restart Nubbo to bring the agents' plugin copies up to date."
+        : "Those hooks are copies from before this Nubbo's update: restart Nubbo to bring the agents' plugin copies up to date, and pair a WSL distribution again.",
+      ...(local ? { fixAction: { type: "restart-nubbo" } } : {}),
+      runtime,
+    };
+  }
   return { id: "local-server", status: "pass", level: null, detail: `Listening on 127.0.0.1:${String(status.port)}`, runtime };
+}
+
+function oldFormHooksOf(value: unknown): { count: number; from: string[] } | null {
+  if (!isRecord(value) || typeof value.count !== "number" || !(value.count > 0)) return null;
+  const from = Array.isArray(value.from) ? value.from.filter((f): f is string => typeof f === "string") : [];
+  return { count: value.count, from };
 }

@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { HOOK_AUTH_MODULE, hookScriptPath } from "../integrations/hook-scripts";
 import { validateOpenClawEntry } from "./openclaw-entry-validator";
 import { hasNamedExport, validateOpencodeEntry } from "./opencode-entry-validator";
 
@@ -45,7 +46,7 @@ describe("the OpenClaw plugin folder", () => {
     [{ id: "nubbo-app", activation: { onStartup: true }, configSchema: { type: "object" } }, null],
   ])("manifest %j gives %s", (value, reason) => {
     put(path.join(plugin, "index.js"), "");
-    put(path.join(plugin, "nubbo-auth.js"), "");
+    put(path.join(plugin, "nubbo-auth.js"), fs.readFileSync(hookScriptPath(HOOK_AUTH_MODULE), "utf8"));
     manifest(value);
     expect(validateOpenClawEntry(plugin, { fs })).toEqual(reason ? { ok: false, reason } : { ok: true });
   });
@@ -57,5 +58,8 @@ describe("the OpenClaw plugin folder", () => {
     // The entry alone loads, but never reaches Nubbo without the handshake module beside it.
     put(path.join(root, "empty-claw", "index.js"), "");
     expect(validateOpenClawEntry(path.join(root, "empty-claw"), { fs })).toEqual({ ok: false, reason: "auth-module-missing" });
+    // A copy from before an update speaks an older form of the proofs, which Nubbo refuses.
+    put(path.join(root, "empty-claw", "nubbo-auth.js"), "module.exports = {};\n");
+    expect(validateOpenClawEntry(path.join(root, "empty-claw"), { fs })).toEqual({ ok: false, reason: "auth-module-outdated" });
   });
 });

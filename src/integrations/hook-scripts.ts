@@ -26,6 +26,23 @@ export function resolveHooksDir(): string {
 // own folder carries a copy of it beside its files, so the copy never reaches back into this folder.
 export const HOOK_AUTH_MODULE = "nubbo-auth.js";
 
+let currentAuthModule: string | null = null;
+
+/**
+ * Whether a copy of the handshake module is this installation's own: a copy from before an update
+ * speaks an older form of the proofs, which the hook server refuses like any unproven post.
+ */
+export function isCurrentHookAuthModule(text: string): boolean {
+  if (currentAuthModule === null) {
+    try {
+      currentAuthModule = fs.readFileSync(hookScriptPath(HOOK_AUTH_MODULE), "utf8");
+    } catch {
+      return true;
+    }
+  }
+  return text === currentAuthModule;
+}
+
 export function hookScriptPath(fileName: string): string {
   return path.join(resolveHooksDir(), fileName);
 }

@@ -22,7 +22,7 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { answerBare, guardHttpServer, type HttpServerLimits } from "../common/http-server-limits";
 import { preparePrivateSocketDir, privateSocketEndpoint, type PrivateSocketEndpoint } from "../common/private-socket";
-import { admitProvenRequest, hookKeyId, HOOK_AUTH_HEADER, HOOK_AUTH_PATH, HOOK_AUTH_PROOF_HEADER, type MutableHookKeyRing } from "../server/hook-auth";
+import { admitProvenRequest, hookKeyId, HOOK_AUTH_HEADER, HOOK_AUTH_PATH, leaveAnswerUnbound, type MutableHookKeyRing } from "../server/hook-auth";
 import { ROUTING_NONCE_HEADER } from "../server/server-config";
 import { isValidRoutingNonce } from "./remote-ssh-prefs";
 import { redactRoutingNonceText } from "./remote-ssh-redact";
@@ -182,7 +182,7 @@ export function createIngressRequestHandler(
     if (!isAdmittedRoute(req.method, target, targetCandidate !== null) || !timingSafeNonceMatch(candidate, accepted)) {
       counters.rejectedCount++;
       // Unbound to the exchange, the refusal reads the same whatever was asked, and a hook takes it for no answer.
-      res.removeHeader(HOOK_AUTH_PROOF_HEADER);
+      leaveAnswerUnbound(res);
       answerNotFound(res);
       return;
     }

@@ -103,6 +103,14 @@ describe("the health probe against a real HTTP server", () => {
     answer = { status: 200, proves: true };
   });
 
+  it("exits 5, a deploy due, when the host holds a hook client of an older form of the proofs", async () => {
+    writeIdentity(goodDoc());
+    // The module as an earlier Nubbo deployed it: the same exports, without the form it speaks.
+    const dir = path.join(home, ".claude", "hooks");
+    fs.writeFileSync(path.join(dir, "nubbo-auth.js"), `${fs.readFileSync(path.join(dir, "nubbo-auth.js"), "utf8")}\nmodule.exports.FORM = undefined;\n`);
+    expect((await runRemote(buildProbeCommand(port, "node", { profile: profileFor() }))).code).toBe(5);
+  });
+
   it("exits 2 when nothing listens", async () => {
     const closed = http.createServer();
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));

@@ -6,6 +6,7 @@
 // Node, so the programs stay in Node 14 syntax (no `?.`, no `??`), and every
 // value from the profile enters them as a JSON literal.
 import { NUBBO_SERVER_HEADER, NUBBO_SERVER_ID, ROUTING_NONCE_HEADER } from "../server/server-config";
+import { HOOK_AUTH_FORM } from "../server/hook-auth";
 import { acceptedRoutingNonces } from "./remote-ssh-identity";
 import { resolveRemoteRuntimeLayout, type RemoteRuntimeLayout } from "./remote-ssh-layout";
 import { buildRemoteNodeEvalCommand } from "./remote-ssh-node";
@@ -57,7 +58,9 @@ function identityGuard(profile: Rec, remoteForwardPort: number): string | null {
     "||typeof doc.deployedAt!=='number'||!isFinite(doc.deployedAt)||!(doc.deployedAt>0)",
     "||typeof doc.routingNonce!=='string'||!/^[0-9a-f]{32}$/.test(doc.routingNonce)",
     `||doc.hookKeyFile!==${lit(layout.hookKeyFile)}){process.exit(5);}`,
-    `var auth;try{auth=require(${lit(`${layout.claudeHooksDir}/nubbo-auth.js`)});}catch(e){process.exit(5);}`,
+    // A module of an older form of the proofs is refused by this Nubbo like any unproven hook: the
+    // host's hooks need the deploy that brings the current one, not a verdict on the port.
+    `var auth;try{auth=require(${lit(`${layout.claudeHooksDir}/nubbo-auth.js`)});}catch(e){process.exit(5);}if(auth.FORM!==${lit(HOOK_AUTH_FORM)}){process.exit(5);}`,
     "var key=auth.readKey({keyPath:doc.hookKeyFile});if(!key){process.exit(5);}",
   ].join("");
 }
@@ -65,13 +68,15 @@ function identityGuard(profile: Rec, remoteForwardPort: number): string | null {
 /**
  * One proven GET /state with the nonce: `done(code)` with 0 for Nubbo's 200, 1 for another status
  * of Nubbo's, 2 when nothing listens, 3 when the listener does not prove it holds the key (or
- * refuses this host's nonce). Node 14 syntax, like the rest of the program.
+ * refuses this host's nonce). Node 14 syntax, like the rest of the program. The exchange runs to the
+ * probe's own deadline of a few seconds, which tells a listener that holds it (4, tried again) from
+ * one that fails the proof (3).
  */
 function provenStateRequest(remoteForwardPort: number): string {
   return [
     "function ask(done){var net=require('net');var s=net.connect(", String(remoteForwardPort), ",'127.0.0.1');",
     "s.on('error',function(){done(2);});s.on('connect',function(){s.destroy();",
-    `auth.request({port:${remoteForwardPort},method:'GET',path:'/state',headers:{${lit(ROUTING_NONCE_HEADER)}:doc.routingNonce},key:key,timeoutMs:${REQUEST_TOTAL_MS + 1000}})`,
+    `auth.request({port:${remoteForwardPort},method:'GET',path:'/state',headers:{${lit(ROUTING_NONCE_HEADER)}:doc.routingNonce},key:key,timeoutMs:${REQUEST_TOTAL_MS + 1000},exchangeTimeoutMs:${REQUEST_TOTAL_MS + 1000}})`,
     ".then(function(r){done(r===null?3:r.status===200?0:1);},function(){done(3);});});}",
   ].join("");
 }

@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import * as auth from "../../hooks/nubbo-auth";
 import { isProven } from "../common/http-server-limits";
-import { admitProvenRequest, answerHookAuth, createHookKeyRing, hookAnswerProof, hookClientProof, hookKeyId, hookServerProof, type HookKeyRing } from "./hook-auth";
+import { admitProvenRequest, answerHookAuth, createHookKeyRing, hookAnswerProof, hookBodyDigest, hookClientProof, hookKeyId, hookServerProof, requestHeaderLines, type HookKeyRing } from "./hook-auth";
 
 const open: http.Server[] = [];
 afterEach(async () => {
@@ -76,14 +76,24 @@ describe("hook handshake proofs", () => {
       const [cc, sc] = [randomBytes(16).toString("hex"), randomBytes(16).toString("hex")];
       expect(auth.keyIdOf(key)).toBe(hookKeyId(key));
       expect(hookKeyId(key)).toBe(hmac(key, "nubbo-key-id").slice(0, 16));
-      expect(auth.serverProof(key, 23333, cc, sc)).toBe(hookServerProof(key, 23333, cc, sc));
-      expect(auth.clientProof(key, 41000, cc, sc, 3, "POST", "/permission?x=1")).toBe(hookClientProof(key, 41000, cc, sc, 3, "POST", "/permission?x=1"));
-      expect(auth.answerProof(key, 41000, cc, sc, 2)).toBe(hookAnswerProof(key, 41000, cc, sc, 2));
+      const lines = auth.headerLines([["Content-Type", " application/json"], ["x-nubbo-routing-nonce", "ab\t"], ["Host", "127.0.0.1:41000"]]);
+      expect(lines).toBe("content-type:application/json\nx-nubbo-routing-nonce:ab\nhost:127.0.0.1:41000");
+      expect(requestHeaderLines(["Content-Type", "application/json", "x-nubbo-auth", "p", "x-nubbo-routing-nonce", "ab", "Host", "127.0.0.1:41000"])).toBe(lines);
+      expect(auth.serverProof(key, "127.0.0.1", 23333, cc, sc)).toBe(hookServerProof(key, "127.0.0.1", 23333, cc, sc));
+      expect(auth.clientProof(key, "::1", 41000, cc, sc, 3, "POST", "/permission?x=1", lines)).toBe(hookClientProof(key, "::1", 41000, cc, sc, 3, "POST", "/permission?x=1", lines));
+      const digest = auth.bodyDigest("{\"ü\":1}");
+      expect(digest).toBe(hookBodyDigest(Buffer.from("{\"ü\":1}")));
+      expect(auth.answerProof(key, "127.0.0.1", 41000, cc, sc, 2, 200, digest)).toBe(hookAnswerProof(key, "127.0.0.1", 41000, cc, sc, 2, 200, digest));
       expect(auth.hmacHex(key, "ü\n".repeat(50))).toBe(hmac(key, "ü\n".repeat(50)));
     }
     for (const size of [0, 55, 56, 63, 64, 65, 1000]) {
       const data = randomBytes(size);
       expect(Buffer.from(auth.sha256(data)).toString("hex")).toBe(createHash("sha256").update(data).digest("hex"));
+    }
+    // A body's digest is taken by hand up to a size and by the crypto module past it: the same either way.
+    for (const size of [0, 8192, 8193, 70_000]) {
+      const data = randomBytes(size);
+      expect(auth.bodyDigest(data)).toBe(hookBodyDigest(data));
     }
   });
 });

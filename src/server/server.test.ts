@@ -6,8 +6,10 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { HOOK_HTTP_LIMITS, initServer, type HookServer } from "./server";
 import { fakeSessionIdentity, freePorts, makeCtx, post, rawRequest } from "./test-support/harness";
-import { TEST_HOOK_KEY, hookProver, openProvenSocket, writeTestHookKey } from "./test-support/hook-auth";
+import { TEST_HOOK_KEY, hookProver, openProvenSocket, withRawProof, writeTestHookKey } from "./test-support/hook-auth";
 import { keyIdOf } from "../../hooks/nubbo-auth";
+import { HOOK_AUTH_FORM } from "./hook-auth";
+import { checkLocalServer } from "../doctor-detectors/local-server";
 import { GUARDED_SERVER_ENDINGS, HOSTILE_CLIENT_MODES, endingOf, hostileClient, hostileCrowd, readUntilClose, slowHeadCrowd } from "../common/test-support/hostile-client";
 import type { ServerContext } from "./server-context";
 
@@ -145,7 +147,8 @@ describe("hook server transport", () => {
     const { port, updates } = await start();
     const body = Buffer.from(JSON.stringify({ state: "idle", session_id: "sitzung-äöü-😀", event: "Stop" }), "utf8");
     const { socket, proofFor } = await openProvenSocket(port);
-    const head = `POST /state HTTP/1.1\r\nx-nubbo-auth: ${proofFor("POST", "/state")}\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
+    const whole = withRawProof(Buffer.concat([Buffer.from(`POST /state HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`), body]), proofFor);
+    const head = whole.subarray(0, whole.length - body.length);
     socket.resume();
     const reply = new Promise<string>((resolve) => {
       let text = "";
@@ -363,12 +366,25 @@ describe("hook server proofs", () => {
     },
   );
 
+  it("refuses a hook of an older form of the proofs at the exchange and counts it for the Doctor", async () => {
+    const { port, server } = await start();
+    // The exchange as hooks spoke it before the proofs named their form.
+    const hello = `GET /auth HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nx-nubbo-auth-key: ${keyIdOf(TEST_HOOK_KEY)}\r\nx-nubbo-auth-challenge: ${"a".repeat(32)}\r\n\r\n`;
+    expect((await rawRequest(port, hello, 5000, { prove: false }))?.raw).toBe("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+    expect(server.getRuntimeStatus().oldFormHooks).toMatchObject({ count: 1, from: ["local"] });
+    expect(checkLocalServer(server)).toMatchObject({ status: "fail", level: "warning", reason: "old-proof-form", fixAction: { type: "restart-nubbo" } });
+    // One of this form is answered, and counts for nothing there.
+    expect((await rawRequest(port, hello.replace("\r\n\r\n", `\r\nx-nubbo-auth-form: ${HOOK_AUTH_FORM}\r\n\r\n`), 5000, { prove: false }))?.status).toBe(204);
+    expect(server.getRuntimeStatus().oldFormHooks.count).toBe(1);
+  });
+
   it("takes a proven request once: its proof does not prove a second one, on its connection or another", async () => {
     const { port, updates } = await start();
     const body = '{"state":"idle","session_id":"once"}';
-    const request = (proof: string) => `POST /state HTTP/1.1\r\nx-nubbo-auth: ${proof}\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
     const { socket, proofFor } = await openProvenSocket(port);
-    const proof = proofFor("POST", "/state");
+    const once = withRawProof(Buffer.from(`POST /state HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`), proofFor);
+    const request = (proof: string) => once.toString("latin1").replace(/^x-nubbo-auth: [0-9a-f]{64}$/m, `x-nubbo-auth: ${proof}`);
+    const proof = /^x-nubbo-auth: ([0-9a-f]{64})$/m.exec(once.toString("latin1"))![1];
     socket.resume();
     const answers = new Promise<string>((resolve) => {
       let received = "";
@@ -386,7 +402,7 @@ describe("hook server proofs", () => {
     socket.write(request(proof));
     const received = await answers;
     expect(received).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
-    expect(received).toContain(`x-nubbo-auth-proof: ${proofFor.answer(1)}`);
+    expect(received).toContain(`x-nubbo-auth-proof: ${proofFor.answer(1, 200, "ok")}`);
     expect(received.endsWith("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n")).toBe(true);
     // Another connection's exchange has challenges of its own: the proof is no proof there.
     const other = await openProvenSocket(port);

@@ -352,6 +352,17 @@ export function initServer(ctx: ServerContext) {
 
   const answerNotFound = (res: ServerResponse) => answerBare(res, 404);
 
+  // Hooks refused for speaking an older form of the proofs (copies from before an update), by where
+  // they came from: this machine, or a remote host's ingress. The Doctor names them.
+  const oldFormHooks = { count: 0, lastAt: null as number | null, from: new Set<string>() };
+  const OLD_FORM_SOURCES_MAX = 16;
+  function noteOldFormHook(remoteProfile: RemoteProfile | null): void {
+    oldFormHooks.count += 1;
+    oldFormHooks.lastAt = now();
+    const host = remoteProfile ? String(remoteProfile.displayHost ?? remoteProfile.profileId ?? "") : "";
+    if (oldFormHooks.from.size < OLD_FORM_SOURCES_MAX) oldFormHooks.from.add(remoteProfile ? `remote:${host}` : "local");
+  }
+
   function routeHttpRequest(req: IncomingMessage, res: ServerResponse, remoteProfile: RemoteProfile | null = null): void {
     try {
       if (!remoteProfile && req.headers[ROUTING_NONCE_HEADER] !== undefined) {
@@ -361,7 +372,7 @@ export function initServer(ctx: ServerContext) {
       const { method, url } = req;
       if (url === HOOK_AUTH_PATH && method === "GET") {
         if (!remoteProfile && rejectUnsafeLocalHookRead(req, res, HOOK_AUTH_PATH)) return;
-        answerHookAuth(req, res, hookKeyRing, remoteProfile ? String(remoteProfile.profileId ?? "") : null);
+        answerHookAuth(req, res, hookKeyRing, remoteProfile ? String(remoteProfile.profileId ?? "") : null, { onOldForm: () => noteOldFormHook(remoteProfile) });
         return;
       }
       // The health answer names the app and its port, nothing of any agent: it stays open to all.
@@ -509,6 +520,7 @@ export function initServer(ctx: ServerContext) {
       runtimeOwnerPid,
       runtimeOwnerAlive,
       runtimeIdentityValid: identity.ok === true,
+      oldFormHooks: { count: oldFormHooks.count, lastAt: oldFormHooks.lastAt, from: [...oldFormHooks.from] },
     };
   }
 

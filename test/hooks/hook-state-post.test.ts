@@ -11,6 +11,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import * as auth from "../../hooks/nubbo-auth";
+import { bodyOf } from "../../src/server/test-support/hook-auth";
 
 type Post = (port: number, route: string, body: string, options: { timeoutMs: number; headers?: Record<string, string>; onSent?: () => void; key?: Buffer }) => Promise<{ status: number; body: string } | null>;
 const rt = createRequire(import.meta.url)(path.resolve(__dirname, "../../hooks/hook-runtime.js")) as { postJson: Post; postJsonRaw: Post };
@@ -64,13 +65,20 @@ async function provingServer(answer: string | null, play?: "reset" | "close" | "
       const cc = headerOf(hello, auth.CHALLENGE_HEADER);
       const sc = randomBytes(16).toString("hex");
       const port = socket.localPort!;
-      socket.write(`HTTP/1.1 204 No Content\r\nx-nubbo-server: nubbo-app\r\n${auth.CHALLENGE_HEADER}: ${sc}\r\n${auth.PROOF_HEADER}: ${auth.serverProof(key, port, cc, sc)}\r\n\r\n`);
+      const address = auth.proofAddress(socket.localAddress!);
+      const proofOf = (text: string) => {
+        const bytes = Buffer.from(text, "utf8");
+        const end = bytes.indexOf("\r\n\r\n");
+        const head = bytes.subarray(0, end).toString("latin1");
+        return auth.answerProof(key, address, port, cc, sc, 1, Number(/^\S+ (\d+)/.exec(head)?.[1]), auth.bodyDigest(bodyOf(head, bytes.subarray(end + 4), true)));
+      };
+      socket.write(`HTTP/1.1 204 No Content\r\nx-nubbo-server: nubbo-app\r\n${auth.CHALLENGE_HEADER}: ${sc}\r\n${auth.PROOF_HEADER}: ${auth.serverProof(key, address, port, cc, sc)}\r\n\r\n`);
       onRequest(socket, (request) => {
         receivedResolve(request.toString("latin1"));
-        if (first === "half-answer") return void socket.end(`HTTP/1.1 200 OK\r\n${auth.PROOF_HEADER}: ${auth.answerProof(key, port, cc, sc, 1)}\r\nContent-Length: 10\r\n\r\nok`);
+        if (first === "half-answer") return void socket.end(`HTTP/1.1 200 OK\r\n${auth.PROOF_HEADER}: ${auth.answerProof(key, address, port, cc, sc, 1, 200, auth.bodyDigest("ok"))}\r\nContent-Length: 10\r\n\r\nok`);
         if (answer === null) return void socket.destroy();
         const eol = answer.indexOf("\r\n");
-        const signed = eol < 0 ? answer : `${answer.slice(0, eol + 2)}${auth.PROOF_HEADER}: ${auth.answerProof(key, port, cc, sc, 1)}\r\n${answer.slice(eol + 2)}`;
+        const signed = eol < 0 ? answer : `${answer.slice(0, eol + 2)}${auth.PROOF_HEADER}: ${proofOf(answer)}\r\n${answer.slice(eol + 2)}`;
         socket.end(Buffer.from(signed, "utf8"));
       });
     });
@@ -99,7 +107,7 @@ const BODY = JSON.stringify({ agent_id: "claude-code", cwd: "/wörk/ünï", n: 1
 async function viaClient(answer: string | null, headers: Record<string, string> = {}) {
   const { port, received } = await plainServer(answer);
   const result = await new Promise<{ status: number; body: string } | null>((resolve) => {
-    const req = http.request({ host: "127.0.0.1", port, path: "/state", method: "POST", agent: false, headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(BODY), ...headers, [auth.AUTH_HEADER]: "PROOF" } }, (res) => {
+    const req = http.request({ host: "127.0.0.1", port, path: "/state", method: "POST", agent: false, headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(BODY), [auth.BODY_HEADER]: auth.bodyDigest(BODY), ...headers, [auth.AUTH_HEADER]: "PROOF" } }, (res) => {
       const parts: Buffer[] = [];
       res.on("data", (c: Buffer) => parts.push(c));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts).toString("utf8") }));

@@ -39,12 +39,12 @@ export interface HostileTarget {
   /**
    * A server that takes requests only from clients that proved themselves: runs the proof's
    * exchange on the new connection and answers the header line (name and value) that proves its
-   * request `n`, for the client's requests to carry.
+   * request `n` with the head's other lines, for the client's requests to carry.
    */
   prove?: Prover;
 }
 
-export type Prover = (socket: net.Socket) => Promise<(method: string, target: string, n: number) => string>;
+export type Prover = (socket: net.Socket) => Promise<(method: string, target: string, n: number, head: string) => string>;
 
 export interface HostileOutcome {
   mode: HostileClientMode;
@@ -69,14 +69,14 @@ const TLS_HELLO = Buffer.from(`16030100c4010000c00303${"ab".repeat(32)}000008130
 const GARBAGE = Buffer.from([0x00, 0xff, 0x13, 0x37, 0x0d, 0x0a, 0x0d, 0x0a, 0xfe, 0x80]);
 const HUGE_LENGTH = 100_000_000;
 
-/** The proof lines of a proven connection's requests, by number; none on a plain one. */
-type ProofLine = (n: number) => string[];
+/** The proof lines of a proven connection's requests, by number and the head's other lines; none on a plain one. */
+type ProofLine = (n: number, head: string) => string[];
 const NO_PROOF: ProofLine = () => [];
 
-function head(target: Omit<HostileTarget, "prove">, extra: Readonly<Record<string, string>> = {}, version = "HTTP/1.1", proof: string[] = []): string {
-  const lines = [`${target.method ?? "GET"} ${target.path ?? "/"} ${version}`, ...proof, `Host: 127.0.0.1:${target.port}`];
+function head(target: Omit<HostileTarget, "prove">, extra: Readonly<Record<string, string>> = {}, version = "HTTP/1.1", proof: ProofLine = NO_PROOF, n = 1): string {
+  const lines = [`Host: 127.0.0.1:${target.port}`];
   for (const [name, value] of Object.entries({ ...target.headers, ...extra })) lines.push(`${name}: ${value}`);
-  return lines.join("\r\n") + "\r\n";
+  return [`${target.method ?? "GET"} ${target.path ?? "/"} ${version}`, ...proof(n, lines.join("\r\n")), ...lines].join("\r\n") + "\r\n";
 }
 
 /** Runs the target's proof exchange on a new connection, then `go` with the proof lines of its requests. */
@@ -87,7 +87,7 @@ function afterProof(socket: net.Socket, target: Pick<HostileTarget, "prove" | "m
   }
   target.prove(socket).then((make) => {
     socket.resume();
-    go((n) => make(target.method ?? "GET", target.path ?? "/", n).split("\n"));
+    go((n, lines) => make(target.method ?? "GET", target.path ?? "/", n, lines).split("\n"));
   }, () => socket.destroy());
 }
 
@@ -126,12 +126,12 @@ export function hostileClient(mode: HostileClientMode, target: HostileTarget): H
         socket.write(head(target).split("\r\n")[0] + "\r\n");
         return trickle("X-Slow: 1\r\n");
       case "trickle-body":
-        socket.write(head(target, { "Content-Length": String(HUGE_LENGTH) }, "HTTP/1.1", proof(1)) + "\r\n");
+        socket.write(head(target, { "Content-Length": String(HUGE_LENGTH) }, "HTTP/1.1", proof) + "\r\n");
         return trickle("{");
       case "trickle-second-head": {
         // A whole first request, answered and kept alive; then the next head a byte at a time.
-        socket.write(head(target, { "Content-Length": "0" }, "HTTP/1.1", proof(1)) + "\r\n");
-        const second = head(target, {}, "HTTP/1.1", proof(2)) + "X-Slow: 1\r\n".repeat(1000);
+        socket.write(head(target, { "Content-Length": "0" }, "HTTP/1.1", proof) + "\r\n");
+        const second = head(target, {}, "HTTP/1.1", proof, 2) + "X-Slow: 1\r\n".repeat(1000);
         const waitForAnswer = () => (received.includes("\r\n\r\n") ? trickle(second) : setTimeout(waitForAnswer, 10));
         return waitForAnswer();
       }
@@ -145,7 +145,7 @@ export function hostileClient(mode: HostileClientMode, target: HostileTarget): H
         socket.write(head(target, {}, "HTTP/3.0") + "\r\n");
         return;
       case "reset-mid-body":
-        socket.write(head(target, { "Content-Length": "1000" }, "HTTP/1.1", proof(1)) + "\r\n" + "{".repeat(10), () => socket.resetAndDestroy());
+        socket.write(head(target, { "Content-Length": "1000" }, "HTTP/1.1", proof) + "\r\n" + "{".repeat(10), () => socket.resetAndDestroy());
         return;
     }
   });
@@ -187,7 +187,7 @@ export function slowHeadCrowd(plan: CrowdPlan): { ready: Promise<void>; opened()
   let opened = 0;
   const trickling = plan.tricklingBody;
   const firstBytes = (proof: ProofLine) => trickling
-    ? head({ port: plan.port, method: "POST", path: trickling.path, headers: trickling.headers }, { "Content-Length": String(HUGE_LENGTH) }, "HTTP/1.1", proof(1)) + "\r\n"
+    ? head({ port: plan.port, method: "POST", path: trickling.path, headers: trickling.headers }, { "Content-Length": String(HUGE_LENGTH) }, "HTTP/1.1", proof) + "\r\n"
     // A head that never ends: the server holds the connection until its head deadline.
     : "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n";
   const open = (localAddress: string) =>

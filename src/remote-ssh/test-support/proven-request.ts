@@ -4,10 +4,12 @@
 // (a header twice, an odd target) still gets a valid proof, so the ingress's own rules are tested.
 import { randomBytes } from "node:crypto";
 import * as net from "node:net";
+import * as auth from "../../../hooks/nubbo-auth";
 import {
-  HOOK_AUTH_CHALLENGE_HEADER, HOOK_AUTH_HEADER, HOOK_AUTH_KEY_HEADER, HOOK_AUTH_PROOF_HEADER, hookClientProof, hookKeyId, hookServerProof,
+  HOOK_AUTH_CHALLENGE_HEADER, HOOK_AUTH_FORM, HOOK_AUTH_FORM_HEADER, HOOK_AUTH_KEY_HEADER, HOOK_AUTH_PROOF_HEADER, hookKeyId, hookServerProof,
 } from "../../server/hook-auth";
 import { parseRawResponse, type RawResponse } from "../../server/test-support/harness";
+import { headPairs, withRawProof, type ProofMaker } from "../../server/test-support/hook-auth";
 
 export type ProvenAnswer = RawResponse | { refusedAt: "auth"; status: number | null };
 
@@ -29,7 +31,7 @@ export function provenRawRequest(to: number | string, key: Buffer, proofPort: nu
       resolve(answer);
     };
     socket.on("connect", () => {
-      socket.write(`GET /auth HTTP/1.1\r\nHost: 127.0.0.1:${proofPort}\r\n${HOOK_AUTH_KEY_HEADER}: ${hookKeyId(key)}\r\n${HOOK_AUTH_CHALLENGE_HEADER}: ${cc}\r\n\r\n`);
+      socket.write(`GET /auth HTTP/1.1\r\nHost: 127.0.0.1:${proofPort}\r\n${HOOK_AUTH_KEY_HEADER}: ${hookKeyId(key)}\r\n${HOOK_AUTH_CHALLENGE_HEADER}: ${cc}\r\n${HOOK_AUTH_FORM_HEADER}: ${HOOK_AUTH_FORM}\r\n\r\n`);
     });
     socket.on("data", (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
@@ -39,15 +41,16 @@ export function provenRawRequest(to: number | string, key: Buffer, proofPort: nu
       const head = parseRawResponse(buffer.subarray(0, end + 4).toString("utf8"));
       buffer = buffer.subarray(end + 4);
       const sc = head.headers[HOOK_AUTH_CHALLENGE_HEADER] ?? "";
-      if (head.status !== 204 || head.headers[HOOK_AUTH_PROOF_HEADER] !== hookServerProof(key, proofPort, cc, sc)) {
+      // A hook on the far side dialled the forwarded port on its own loopback.
+      if (head.status !== 204 || head.headers[HOOK_AUTH_PROOF_HEADER] !== hookServerProof(key, "127.0.0.1", proofPort, cc, sc)) {
         finish({ refusedAt: "auth", status: head.status });
         return;
       }
       phase = "request";
-      const lineEnd = request.indexOf("\r\n");
-      const [method, target] = request.slice(0, lineEnd).split(" ");
-      const proof = hookClientProof(key, proofPort, cc, sc, 1, method, target);
-      socket.write(`${request.slice(0, lineEnd)}\r\n${HOOK_AUTH_HEADER}: ${proof}${request.slice(lineEnd)}`);
+      const make = (method: string, target: string, n = 1, lines = "") =>
+        auth.clientProof(key, "127.0.0.1", proofPort, cc, sc, n, method, target, auth.headerLines(headPairs(lines)));
+      const proofFor: ProofMaker = Object.assign(make, { answer: () => "" });
+      socket.write(withRawProof(Buffer.from(request, "utf8"), proofFor));
     });
     const closed = () => {
       if (phase === "auth") finish({ refusedAt: "auth", status: null });

@@ -8,7 +8,7 @@ import { answerBare } from "../../common/http-server-limits";
 import { assessSessionAutomationIdentity } from "../../automation/session-automation-identity";
 import { createRemoteSshIngress } from "../../remote-ssh/remote-ssh-ingress";
 import { extractPermissionToolInput } from "../../../hooks/kimi-tool-input";
-import { TEST_HOOK_KEY, openProvenSocket, testHookKeyRing } from "./hook-auth";
+import { TEST_HOOK_KEY, openProvenSocket, testHookKeyRing, withRawProof } from "./hook-auth";
 
 export function fakeSessionIdentity(raw: unknown, profileId = "local", fallback = "default"): SessionIdentity {
   const text = typeof raw === "string" && raw.trim() ? raw.trim() : fallback;
@@ -164,18 +164,6 @@ export interface RawRequestOptions {
 }
 
 /**
- * The proof header put in after the request line of `request`, for its method and target; the
- * bytes are otherwise sent as they are. A request line that names no method and target gets none.
- */
-function withProof(request: Buffer, proofFor: (method: string, target: string) => string): Buffer {
-  const eol = request.indexOf("\r\n");
-  if (eol < 0) return request;
-  const [method, target] = request.subarray(0, eol).toString("latin1").split(" ");
-  if (!method || !target) return request;
-  return Buffer.concat([request.subarray(0, eol + 2), Buffer.from(`x-nubbo-auth: ${proofFor(method, target)}\r\n`), request.subarray(eol + 2)]);
-}
-
-/**
  * Sends bytes as they are, so duplicate or malformed headers reach the server untouched: by
  * default on a connection that passed the hook handshake, with the proof header added.
  */
@@ -184,7 +172,7 @@ export function rawRequest(port: number, request: string | Buffer, timeoutMs = 5
   if (options.prove === false) return exchangeRaw(net.connect(port, "127.0.0.1"), bytes, timeoutMs);
   return openProvenSocket(port, options.key ?? TEST_HOOK_KEY, options.helloHeaders).then(
     ({ socket, proofFor }) => {
-      const sent = exchangeRaw(socket, withProof(bytes, proofFor), timeoutMs);
+      const sent = exchangeRaw(socket, withRawProof(bytes, proofFor), timeoutMs);
       socket.resume();
       return sent;
     },

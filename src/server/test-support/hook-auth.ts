@@ -57,8 +57,68 @@ export function provenPost(o: ProvenPost): Promise<{ status: number; body: strin
   });
 }
 
-/** Makes the proof of request `n` on a connection whose exchange is done; `answer` the proof its answer must carry. */
-export type ProofMaker = ((method: string, target: string, n?: number) => string) & { answer(n?: number): string };
+/**
+ * Makes the proof of request `n` on a connection whose exchange is done, over the header lines of
+ * the request's head (`Name: value` lines, CRLF-separated, as written; a proof line among them is
+ * left out); `answer` the proof its answer of that status and body must carry.
+ */
+export type ProofMaker = ((method: string, target: string, n?: number, head?: string) => string) & {
+  answer(n?: number, status?: number, body?: string | Buffer): string;
+};
+
+/** The header pairs of a request head's lines, as a server's parser reads them. */
+export function headPairs(head: string): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [];
+  for (const line of head.split("\r\n")) {
+    const i = line.indexOf(":");
+    if (i > 0 && line.slice(0, i).toLowerCase() !== auth.AUTH_HEADER) pairs.push([line.slice(0, i), line.slice(i + 1)]);
+  }
+  return pairs;
+}
+
+/**
+ * The body the bytes after a head carry, as a parser hands it on (chunks joined); without a length
+ * or chunks, a request's is empty and an answer's runs to the close.
+ */
+export function bodyOf(head: string, rest: Buffer, toClose = false): Buffer {
+  if (!/^transfer-encoding:.*chunked/im.test(head)) {
+    const length = /^content-length: *(\d+)\s*$/im.exec(head)?.[1];
+    return length === undefined ? rest.subarray(0, toClose ? rest.length : 0) : rest.subarray(0, Number(length));
+  }
+  const parts: Buffer[] = [];
+  let at = 0;
+  for (;;) {
+    const eol = rest.indexOf("\r\n", at);
+    if (eol < 0) break;
+    const size = parseInt(rest.subarray(at, eol).toString("latin1"), 16);
+    if (!size) break;
+    parts.push(rest.subarray(eol + 2, eol + 2 + size));
+    at = eol + 2 + size + 2;
+  }
+  return Buffer.concat(parts);
+}
+
+/**
+ * A raw request with its proof put in after the request line, for its method, target and the
+ * headers as written; a body gets its digest header first (unless the request names one), so the
+ * bytes are otherwise sent as they are. A request line that names no method and target gets none.
+ */
+export function withRawProof(request: Buffer, proofFor: ProofMaker, n = 1): Buffer {
+  const eol = request.indexOf("\r\n");
+  if (eol < 0) return request;
+  const [method, target] = request.subarray(0, eol).toString("latin1").split(" ");
+  if (!method || !target) return request;
+  const end = request.indexOf("\r\n\r\n");
+  const headEnd = end < 0 ? request.length : end;
+  let head = request.subarray(eol + 2, headEnd).toString("latin1");
+  const body = end < 0 ? Buffer.alloc(0) : bodyOf(head, request.subarray(end + 4));
+  let digestLine = "";
+  if (body.length > 0 && !new RegExp(`^${auth.BODY_HEADER}:`, "im").test(head)) {
+    digestLine = `${auth.BODY_HEADER}: ${auth.bodyDigest(body)}\r\n`;
+    head = `${digestLine}${head}`;
+  }
+  return Buffer.concat([request.subarray(0, eol + 2), Buffer.from(`${auth.AUTH_HEADER}: ${proofFor(method, target, n, head)}\r\n${digestLine}`), request.subarray(eol + 2)]);
+}
 
 /**
  * Runs the exchange on a socket (connected or connecting) and answers the maker of its requests'
@@ -83,17 +143,21 @@ export function handshakeOn(socket: net.Socket, key: Buffer = TEST_HOOK_KEY, hel
         if (i > 0) headers[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
       }
       const port = socket.remotePort ?? 0;
+      const address = auth.proofAddress(socket.remoteAddress ?? "");
       const sc = headers[auth.CHALLENGE_HEADER] ?? "";
-      if (!head[0].startsWith("HTTP/1.1 204") || headers[auth.PROOF_HEADER] !== auth.serverProof(key, port, cc, sc)) {
+      if (!head[0].startsWith("HTTP/1.1 204") || headers[auth.PROOF_HEADER] !== auth.serverProof(key, address, port, cc, sc)) {
         socket.destroy();
         reject(new Error(`the server failed its proof: ${head[0]}`));
         return;
       }
-      const make = (method: string, target: string, n = 1) => auth.clientProof(key, port, cc, sc, n, method, target);
-      resolve(Object.assign(make, { answer: (n = 1) => auth.answerProof(key, port, cc, sc, n) }));
+      const make = (method: string, target: string, n = 1, lines = "") =>
+        auth.clientProof(key, address, port, cc, sc, n, method, target, auth.headerLines(headPairs(lines)));
+      resolve(Object.assign(make, {
+        answer: (n = 1, status = 200, body: string | Buffer = "") => auth.answerProof(key, address, port, cc, sc, n, status, auth.bodyDigest(body)),
+      }));
     };
     const extra = Object.entries(helloHeaders).map(([name, value]) => `${name}: ${value}\r\n`).join("");
-    const hello = () => socket.write(`GET /auth HTTP/1.1\r\nHost: 127.0.0.1:${socket.remotePort}\r\n${auth.KEY_HEADER}: ${auth.keyIdOf(key)}\r\n${auth.CHALLENGE_HEADER}: ${cc}\r\n${extra}\r\n`);
+    const hello = () => socket.write(`GET /auth HTTP/1.1\r\nHost: 127.0.0.1:${socket.remotePort}\r\n${auth.KEY_HEADER}: ${auth.keyIdOf(key)}\r\n${auth.CHALLENGE_HEADER}: ${cc}\r\n${auth.FORM_HEADER}: ${auth.FORM}\r\n${extra}\r\n`);
     socket.on("data", onData);
     socket.once("error", reject);
     if (socket.connecting) socket.once("connect", hello);
@@ -108,8 +172,8 @@ export async function openProvenSocket(port: number, key: Buffer = TEST_HOOK_KEY
 }
 
 /** The exchange as a bad client's `prove` step runs it (src/common/test-support/hostile-client). */
-export function hookProver(key: Buffer = TEST_HOOK_KEY): (socket: net.Socket) => Promise<(method: string, target: string, n: number) => string> {
-  return (socket) => handshakeOn(socket, key).then((make) => (method, target, n) => `${auth.AUTH_HEADER}: ${make(method, target, n)}`);
+export function hookProver(key: Buffer = TEST_HOOK_KEY): (socket: net.Socket) => Promise<(method: string, target: string, n: number, head: string) => string> {
+  return (socket) => handshakeOn(socket, key).then((make) => (method, target, n, head) => `${auth.AUTH_HEADER}: ${make(method, target, n, head)}`);
 }
 
 export interface ProvenAnswer {
@@ -130,20 +194,29 @@ export function provenHttpPost(port: number, route: string, body: string | Buffe
   const socket = net.connect(port, "127.0.0.1");
   const dropped: ProvenAnswer = { status: null, headers: {}, body: "", dropped: true, proven: false };
   const answer = handshakeOn(socket, key).then((proofFor) => new Promise<ProvenAnswer>((resolve) => {
-    const proof = proofFor("POST", route);
+    const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : body;
+    // Every header is named here, in the order the HTTP client writes them, so the proof covers exactly what goes.
+    const sent: Record<string, string> = {
+      Host: `127.0.0.1:${port}`, ...headers, "Content-Length": String(bytes.length), [auth.BODY_HEADER]: auth.bodyDigest(bytes), Connection: "close",
+    };
+    const proof = proofFor("POST", route, 1, Object.entries(sent).map(([name, value]) => `${name}: ${value}`).join("\r\n"));
     socket.resume();
     const req = http.request({
       host: "127.0.0.1", port, path: route, method: "POST", createConnection: () => socket,
-      headers: { Host: `127.0.0.1:${port}`, ...headers, [auth.AUTH_HEADER]: proof },
+      headers: { ...sent, [auth.AUTH_HEADER]: proof },
     }, (res) => {
       const chunks: Buffer[] = [];
-      const proven = res.headers[auth.PROOF_HEADER] === proofFor.answer();
+      const done = (whole: boolean) => {
+        const got = Buffer.concat(chunks);
+        const proven = whole && res.headers[auth.PROOF_HEADER] === proofFor.answer(1, res.statusCode ?? 0, got);
+        resolve({ status: res.statusCode ?? null, headers: res.headers, body: whole ? got.toString("utf8") : "", dropped: false, proven });
+      };
       res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? null, headers: res.headers, body: Buffer.concat(chunks).toString("utf8"), dropped: false, proven }));
-      res.on("error", () => resolve({ status: res.statusCode ?? null, headers: res.headers, body: "", dropped: false, proven }));
+      res.on("end", () => done(true));
+      res.on("error", () => done(false));
     });
     req.on("error", () => resolve(dropped));
-    req.end(body);
+    req.end(bytes);
   }), () => dropped);
   return { answer, abort: () => socket.destroy() };
 }
@@ -166,7 +239,7 @@ export function withHookAuth(handler: http.RequestListener, ring: HookKeyRing = 
  * hand: reads the hook's GET /auth, answers it as Nubbo does, and resolves with the proof header
  * line the answer to request `n` must carry. What the socket receives after that is the caller's.
  */
-export function serveRawHandshake(socket: net.Socket, key: Buffer = TEST_HOOK_KEY): Promise<{ answerProofLine(n?: number): string; hello: string }> {
+export function serveRawHandshake(socket: net.Socket, key: Buffer = TEST_HOOK_KEY): Promise<{ answerProofLine(n?: number, status?: number, body?: string): string; hello: string }> {
   return new Promise((resolve, reject) => {
     let text = "";
     const onData = (chunk: Buffer) => {
@@ -177,14 +250,18 @@ export function serveRawHandshake(socket: net.Socket, key: Buffer = TEST_HOOK_KE
       const hello = text.slice(0, end);
       const cc = /^x-nubbo-auth-challenge: *([0-9a-f]{32})\s*$/im.exec(hello)?.[1];
       const port = socket.localPort;
+      const address = auth.proofAddress(socket.localAddress ?? "");
       if (!hello.startsWith("GET /auth ") || !cc || !port) {
         socket.destroy();
         reject(new Error(`not the hook's exchange: ${hello.split("\r\n")[0]}`));
         return;
       }
       const sc = randomBytes(16).toString("hex");
-      socket.write(`HTTP/1.1 204 No Content\r\nx-nubbo-server: nubbo-app\r\n${auth.CHALLENGE_HEADER}: ${sc}\r\n${auth.PROOF_HEADER}: ${auth.serverProof(key, port, cc, sc)}\r\n\r\n`);
-      resolve({ hello, answerProofLine: (n = 1) => `${auth.PROOF_HEADER}: ${auth.answerProof(key, port, cc, sc, n)}` });
+      socket.write(`HTTP/1.1 204 No Content\r\nx-nubbo-server: nubbo-app\r\n${auth.CHALLENGE_HEADER}: ${sc}\r\n${auth.PROOF_HEADER}: ${auth.serverProof(key, address, port, cc, sc)}\r\n\r\n`);
+      resolve({
+        hello,
+        answerProofLine: (n = 1, status = 200, body = "") => `${auth.PROOF_HEADER}: ${auth.answerProof(key, address, port, cc, sc, n, status, auth.bodyDigest(body))}`,
+      });
     };
     socket.on("data", onData);
   });
@@ -198,7 +275,7 @@ export function serveRawHandshake(socket: net.Socket, key: Buffer = TEST_HOOK_KE
 export async function provenKeptAlive(port: number, key: Buffer = TEST_HOOK_KEY): Promise<{ post(route: string, body: string): Promise<number | null>; close(): void }> {
   const { socket, proofFor } = await openProvenSocket(port, key);
   let buf = Buffer.alloc(0);
-  let waiter: ((head: string | null) => void) | null = null;
+  let waiter: ((answer: { head: string; body: Buffer } | null) => void) | null = null;
   let closed = false;
   const pump = () => {
     const end = waiter ? buf.indexOf("\r\n\r\n") : -1;
@@ -206,10 +283,11 @@ export async function provenKeptAlive(port: number, key: Buffer = TEST_HOOK_KEY)
     const head = buf.subarray(0, end).toString("latin1");
     const length = Number(/content-length: *(\d+)/i.exec(head)?.[1] ?? 0);
     if (buf.length < end + 4 + length) return;
+    const body = buf.subarray(end + 4, end + 4 + length);
     buf = buf.subarray(end + 4 + length);
     const w = waiter;
     waiter = null;
-    w(head);
+    w({ head, body });
   };
   socket.on("data", (c: Buffer) => {
     buf = Buffer.concat([buf, c]);
@@ -227,11 +305,14 @@ export async function provenKeptAlive(port: number, key: Buffer = TEST_HOOK_KEY)
     async post(route, body) {
       if (closed) return null;
       n += 1;
-      const answer = new Promise<string | null>((resolve) => (waiter = resolve));
-      socket.write(`POST ${route} HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${auth.AUTH_HEADER}: ${proofFor("POST", route, n)}\r\nHost: 127.0.0.1:${port}\r\n\r\n${body}`);
-      const head = await answer;
-      if (!head || !head.includes(`${auth.PROOF_HEADER}: ${proofFor.answer(n)}`)) return null;
-      return Number(head.split(" ")[1]);
+      const answer = new Promise<{ head: string; body: Buffer } | null>((resolve) => (waiter = resolve));
+      const lines = `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${auth.BODY_HEADER}: ${auth.bodyDigest(body)}\r\nHost: 127.0.0.1:${port}`;
+      socket.write(`POST ${route} HTTP/1.1\r\n${lines}\r\n${auth.AUTH_HEADER}: ${proofFor("POST", route, n, lines)}\r\n\r\n${body}`);
+      const answered = await answer;
+      if (!answered) return null;
+      const status = Number(answered.head.split(" ")[1]);
+      if (!answered.head.includes(`${auth.PROOF_HEADER}: ${proofFor.answer(n, status, answered.body)}`)) return null;
+      return status;
     },
     close: () => socket.destroy(),
   };
