@@ -108,11 +108,14 @@ export function hostileClient(mode: HostileClientMode, target: HostileTarget): H
   let ticker: ReturnType<typeof setInterval> | null = null;
   const trickle = (text: string) => {
     let at = 0;
-    ticker = setInterval(() => {
+    // A byte written to a socket file the server has just closed fails at once with EPIPE, which
+    // ends the client before it has read the answer waiting for it. So each byte goes out after
+    // the loop has read what arrived: an immediate runs after the poll.
+    ticker = setInterval(() => setImmediate(() => {
       if (socket.destroyed || !socket.writable) return;
       socket.write(text[at % text.length]);
       at += 1;
-    }, tickMs);
+    }), tickMs);
   };
   socket.on("error", () => (errored = true));
   // Only the modes whose request gets past its head prove themselves first; the others never send one.
