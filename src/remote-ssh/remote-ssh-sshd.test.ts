@@ -11,7 +11,8 @@ import type { initServer } from "../server/server";
 import { admitProvenRequest, answerHookAuth, createHookKeyRing } from "../server/hook-auth";
 import { REMOTE_SSH_INGRESS_DIR } from "./remote-ssh-ingress";
 import { buildSshArgs } from "./remote-ssh";
-import { resolveHooksDir } from "./remote-ssh-deploy-files";
+import { HOOK_FILES, resolveHooksDir } from "./remote-ssh-deploy-files";
+import { refreshRemoteHookFiles } from "./remote-ssh-hook-refresh";
 import { quoteForPosixShellArg as q } from "./remote-ssh-quote";
 import { buildRemoteHookNodeCommand, clearRemoteNodeCache, resolveRemoteNodeBin } from "./remote-ssh-node";
 import { buildProbeCommand } from "./remote-ssh-probe";
@@ -34,7 +35,8 @@ let emptyKnownHostsConfig: string;
 const savedConfigEnv = process.env.NUBBO_REMOTE_SSH_CONFIG_FILE;
 
 beforeAll(async () => {
-  server = await startLoopbackSshd();
+  // SFTP, which scp speaks: a refresh copies the hook files as a deploy does.
+  server = await startLoopbackSshd({ sftp: true });
   ({ dir, remoteHome, port: sshdPort, user, strictConfig, emptyKnownHostsConfig } = server);
   process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = strictConfig;
 }, 30000);
@@ -177,6 +179,51 @@ describe("the runtime against a real sshd and hook server", () => {
       expect(await portAnswers(remoteForwardPort)).toBe(true);
       runtime.disconnect("sshbox");
       await until(async () => !(await portAnswers(remoteForwardPort)), "the remote forward port to close");
+    } finally {
+      runtime.cleanup();
+      server.cleanup();
+    }
+  }, 60000);
+
+  it("brings a host's hook scripts of an older proof form to this installation's at Connect, installs nothing, and takes its hooks' posts", async () => {
+    const remoteForwardPort = await freePort();
+    const { server, identities } = await startHookServer();
+    const home = fs.mkdtempSync(path.join(dir, "old-form-"));
+    const doc = writeRemoteIdentity("oldform", remoteForwardPort, { home });
+    // What an earlier Nubbo deployed: every hook file, its handshake module of another form.
+    const hooks = path.join(home, ".claude", "hooks");
+    for (const name of HOOK_FILES) fs.copyFileSync(path.join(HOOKS_DIR, name), path.join(hooks, name));
+    fs.appendFileSync(path.join(hooks, "nubbo-auth.js"), "\nmodule.exports.FORM = undefined;\n");
+    fs.rmSync(path.join(hooks, "codex-hook.js"));
+    clearRemoteNodeCache();
+    let refreshes = 0;
+    const runtime = createRemoteSshRuntime({
+      createProfileIngress: ingressFor(server),
+      refreshHookFiles: (input) => {
+        refreshes++;
+        return refreshRemoteHookFiles({ ...input, hooksDir: HOOKS_DIR });
+      },
+    });
+    try {
+      runtime.connect({
+        id: "oldform", label: "old form", ...target(), remoteForwardPort, installId: INSTALL_ID, runtimeMode: "account-default", runtimeKey: "account-default",
+        layoutVersion: 1, lastDeployedAt: Date.now(), remoteHome: home, routingNonce: NONCE,
+      });
+      await until(() => runtime.getProfileStatus("oldform").status !== "connecting", "the refresh and the tunnel", 40000);
+      expect(runtime.getProfileStatus("oldform")).toMatchObject({ status: "connected", lastErrorReason: null, message: null });
+      expect(refreshes).toBe(1);
+      for (const name of HOOK_FILES) expect(fs.readFileSync(path.join(hooks, name)).equals(fs.readFileSync(path.join(HOOKS_DIR, name))), name).toBe(true);
+      expect((fs.statSync(path.join(hooks, "nubbo-auth.js")).mode & 0o777).toString(8)).toBe("600");
+      // Files only: no agent's settings were written, and the deploy lock was given back.
+      expect(fs.existsSync(path.join(home, ".claude", "settings.json"))).toBe(false);
+      expect(fs.existsSync(path.join(home, ".codex"))).toBe(false);
+      expect(fs.existsSync(path.join(home, ".nubbo-remote-deploy-account-default.lock"))).toBe(false);
+      expect(JSON.parse(fs.readFileSync(doc, "utf8"))).toMatchObject({ routingNonce: NONCE, profileId: "oldform" });
+
+      // The host's own copy of the state hook, as its agents run it, is taken now.
+      const payload = JSON.stringify({ hook_event_name: "UserPromptSubmit", session_id: "oldform-s1", cwd: "/w", prompt: "p" });
+      await runOverSsh(target(), `NUBBO_REMOTE=1 NUBBO_SSH_REMOTE=1 NUBBO_REMOTE_IDENTITY_PATH=${q(doc)} /usr/bin/node ${q(path.join(hooks, "nubbo-hook.js"))}`, payload);
+      await until(() => identities.some(([raw, profileId]) => raw === "oldform-s1" && profileId === "oldform"), "the host's hook post");
     } finally {
       runtime.cleanup();
       server.cleanup();

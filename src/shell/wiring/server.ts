@@ -174,6 +174,7 @@ function wireRemoteSsh(d: ServerDeps): void {
         ...options, getHookKey: () => hookKeys.read("ssh", options.remoteProfile.profileId), socketDir: path.join(userData, REMOTE_SSH_INGRESS_DIR),
       }),
       transportCoordinator,
+      isPackaged: p.app.isPackaged,
     });
   });
   guard("remote SSH requests could not be registered", () => {
