@@ -21,6 +21,8 @@ export interface WslStartRefreshOptions extends WslDeployOptions {
   /** The distributions' names; wsl.exe's list by default, which starts none of them. */
   listDistros?: () => Promise<string[] | null>;
   log?: (line: string) => void;
+  /** Compare every paired distribution's copy, whatever the record says (the Doctor's Fix). */
+  force?: boolean;
 }
 
 /** One digest of every hook script this build would write, by name. */
@@ -55,7 +57,7 @@ export async function refreshPairedWslCopiesAtStart(options: WslStartRefreshOpti
   const results: WslDeployResult[] = [];
   let changed = false;
   for (const distro of distros) {
-    if (record[distro] === build || !options.isPaired(distro)) continue;
+    if ((options.force !== true && record[distro] === build) || !options.isPaired(distro)) continue;
     let result: WslDeployResult;
     try {
       result = await refreshWslHookCopies(distro, { ...options, hooksDir });
