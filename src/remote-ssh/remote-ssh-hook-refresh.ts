@@ -78,6 +78,9 @@ export async function refreshRemoteHookFiles(options: HookRefreshOptions): Promi
     return failed ? { ok: false, reason: failed.reason ?? failed.step, stderr: failed.message } : { ok: true };
   }, nodeBin, spawn);
   if (outcome.ok) return { ok: true, refreshed: true };
+  // A live desktop Nubbo of that account owns its hook folder: its scripts are not this one's to
+  // replace, and the probe tells whether the host's hooks can reach this Nubbo as they are.
+  if (outcome.reason === "local_nubbo_conflict") return { ok: true, refreshed: false };
   const detail = typeof outcome.stderr === "string" && outcome.stderr ? `: ${redactTransportDiagnostic(outcome.stderr, profile)}` : "";
   return {
     ok: false,

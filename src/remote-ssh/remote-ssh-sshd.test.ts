@@ -98,6 +98,19 @@ function writeRemoteIdentity(profileId: string, remotePort: number, options: { n
   return doc;
 }
 
+/** A host as an earlier Nubbo deployed it: every hook file, its handshake module of another form of the proofs, one file it did not have. */
+function olderHost(profileId: string, remotePort: number): { home: string; doc: string; hooks: string } {
+  const home = fs.mkdtempSync(path.join(dir, "old-form-"));
+  const doc = writeRemoteIdentity(profileId, remotePort, { home });
+  const hooks = path.join(home, ".claude", "hooks");
+  for (const name of HOOK_FILES) fs.copyFileSync(path.join(HOOKS_DIR, name), path.join(hooks, name));
+  fs.appendFileSync(path.join(hooks, "nubbo-auth.js"), "\nmodule.exports.FORM = undefined;\n");
+  fs.rmSync(path.join(hooks, "codex-hook.js"));
+  return { home, doc, hooks };
+}
+
+const sameAsThisInstallation = (hooks: string) => HOOK_FILES.filter((name) => !fs.readFileSync(path.join(hooks, name)).equals(fs.readFileSync(path.join(HOOKS_DIR, name))));
+
 /** Nubbo's own Claude Code state hook run on the remote host in remote mode, as the deploy installs it. */
 async function remoteClaudeHook(identityPath: string, sessionId: string): Promise<void> {
   const payload = JSON.stringify({ hook_event_name: "UserPromptSubmit", session_id: sessionId, cwd: "/w", prompt: "secret prompt" });
@@ -188,13 +201,7 @@ describe("the runtime against a real sshd and hook server", () => {
   it("brings a host's hook scripts of an older proof form to this installation's at Connect, installs nothing, and takes its hooks' posts", async () => {
     const remoteForwardPort = await freePort();
     const { server, identities } = await startHookServer();
-    const home = fs.mkdtempSync(path.join(dir, "old-form-"));
-    const doc = writeRemoteIdentity("oldform", remoteForwardPort, { home });
-    // What an earlier Nubbo deployed: every hook file, its handshake module of another form.
-    const hooks = path.join(home, ".claude", "hooks");
-    for (const name of HOOK_FILES) fs.copyFileSync(path.join(HOOKS_DIR, name), path.join(hooks, name));
-    fs.appendFileSync(path.join(hooks, "nubbo-auth.js"), "\nmodule.exports.FORM = undefined;\n");
-    fs.rmSync(path.join(hooks, "codex-hook.js"));
+    const { home, doc, hooks } = olderHost("oldform", remoteForwardPort);
     clearRemoteNodeCache();
     let refreshes = 0;
     const runtime = createRemoteSshRuntime({
@@ -212,7 +219,7 @@ describe("the runtime against a real sshd and hook server", () => {
       await until(() => runtime.getProfileStatus("oldform").status !== "connecting", "the refresh and the tunnel", 40000);
       expect(runtime.getProfileStatus("oldform")).toMatchObject({ status: "connected", lastErrorReason: null, message: null });
       expect(refreshes).toBe(1);
-      for (const name of HOOK_FILES) expect(fs.readFileSync(path.join(hooks, name)).equals(fs.readFileSync(path.join(HOOKS_DIR, name))), name).toBe(true);
+      expect(sameAsThisInstallation(hooks)).toEqual([]);
       expect((fs.statSync(path.join(hooks, "nubbo-auth.js")).mode & 0o777).toString(8)).toBe("600");
       // Files only: no agent's settings were written, and the deploy lock was given back.
       expect(fs.existsSync(path.join(home, ".claude", "settings.json"))).toBe(false);
@@ -348,6 +355,41 @@ describe("a serialized transport through a real sshd", () => {
       "",
     ].join("\n"));
   });
+
+  it("brings a host's older hook scripts up to date under the serialized lease before the tunnel, one ssh process at a time", async () => {
+    writeRelay("relay-old");
+    fs.appendFileSync(config, ["Host relay-old-alias", "  HostName 127.0.0.1", `  Port ${sshdPort}`, `  User ${user}`, `  ProxyCommand ${path.join(dir, "bin", "relay-old")} --stdio`, ""].join("\n"));
+    process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = config;
+    const id = "serial-old";
+    const remoteForwardPort = await freePort();
+    const { server, updates } = await startHookServer();
+    const { home, doc, hooks } = olderHost(id, remoteForwardPort);
+    clearRemoteNodeCache();
+    const profile = {
+      id, label: id, host: "relay-old-alias", identityFile: path.join(dir, "id_user"), sshTransportMode: "serialized", remoteForwardPort, installId: INSTALL_ID,
+      runtimeMode: "account-default", runtimeKey: "account-default", layoutVersion: 1, lastDeployedAt: Date.now(), remoteHome: home, routingNonce: NONCE,
+    };
+    const coordinator = createRemoteSshTransportCoordinator({ inspectEffectiveTransport: (p) => inspectEffectiveTransport(p) });
+    const runtime = createRemoteSshRuntime({
+      createProfileIngress: ingressFor(server), transportCoordinator: coordinator, refreshHookFiles: (input) => refreshRemoteHookFiles({ ...input, hooksDir: HOOKS_DIR }),
+    });
+    try {
+      const admission = await coordinator.acquireConnection(profile);
+      if (!admission.ok || !admission.context) throw new Error("not admitted");
+      runtime.connect(profile, { serialized: true, transportContext: admission.context, transportInspection: admission.inspection });
+      await until(() => runtime.getProfileStatus(id).status !== "connecting", "the refresh and the readiness marker", 40000);
+      expect(runtime.getProfileStatus(id)).toMatchObject({ status: "connected", transportPhase: "tunnel" });
+      expect(sameAsThisInstallation(hooks)).toEqual([]);
+      const payload = JSON.stringify({ hook_event_name: "UserPromptSubmit", session_id: "serial-old-s1", cwd: "/w", prompt: "p" });
+      await runOverSsh(target(), `NUBBO_REMOTE=1 NUBBO_SSH_REMOTE=1 NUBBO_REMOTE_IDENTITY_PATH=${q(doc)} /usr/bin/node ${q(path.join(hooks, "nubbo-hook.js"))}`, payload);
+      await until(() => updates.some((u) => u.key === `${id}|serial-old-s1`), "the host's hook post");
+      expect(proxyRuns("relay-old").mostAtOnce).toBe(1);
+    } finally {
+      process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = strictConfig;
+      await runtime.shutdown({ timeoutMs: 5000 });
+      server.cleanup();
+    }
+  }, 60000);
 
   it.each([
     ["a Codespaces stdio proxy", "my-space-alias", "auto", "gh", { kind: "codespaces-stdio", key: "codespace:my-space" }],
