@@ -44,20 +44,21 @@ describe("checkLocalServer", () => {
     ["an invalid identity without owner", status({ runtimeOwnerPid: null, runtimeIdentityValid: false, runtimeOwnerAlive: false }), { ...WARN, detail: "Listening on 127.0.0.1:23333; runtime port is 23333; runtime owner is missing — hooks will omit process metadata" }],
     ["everything in place", status({}), { status: "pass", level: null, detail: "Listening on 127.0.0.1:23333" }],
     ["no hook refused for an older form of the proofs", status({ oldFormHooks: { count: 0, lastAt: null, from: [] } }), { status: "pass", level: null }],
-    ["hooks of an older form of the proofs on this machine", status({ oldFormHooks: { count: 3, lastAt: 1, from: ["local"] } }), {
-      status: "fail", level: "warning", reason: "old-proof-form", fixAction: { type: "restart-nubbo" },
+    ["hooks of an older form of the proofs on this machine", status({ oldFormHooks: { count: 3, lastAt: 1, from: ["local"], profileIds: [] } }), {
+      status: "fail", level: "warning", reason: "old-proof-form", fixAction: { type: "refresh-hook-copies" },
       detail: "Listening on 127.0.0.1:23333; refused 3 hook requests in an older form of the hook proofs from this machine (or a WSL distribution paired with it)",
+      textHint: "Those hooks are copies from before this Nubbo's update: Fix rewrites the hook scripts of the WSL distributions paired with Nubbo; an agent's plugin copy has its own Fix under the agent integrations.",
     }],
-    ["a hook of an older form of the proofs on a remote host", status({ oldFormHooks: { count: 1, lastAt: 1, from: ["remote:devbox"] } }), {
-      status: "fail", level: "warning", reason: "old-proof-form",
+    ["a hook of an older form of the proofs on a remote host", status({ oldFormHooks: { count: 1, lastAt: 1, from: ["remote:devbox"], profileIds: ["p-devbox"] } }), {
+      status: "fail", level: "warning", reason: "old-proof-form", fixAction: { type: "refresh-hook-copies", profileIds: ["p-devbox"] },
       detail: "Listening on 127.0.0.1:23333; refused 1 hook request in an older form of the hook proofs from devbox",
-      textHint: "Those hooks are copies from before this Nubbo's update: deploy Nubbo to the remote host again (SSH Hosts), and restart Nubbo to bring the agents' plugin copies up to date.",
+      textHint: "Those hooks are copies from before this Nubbo's update: Fix connects the remote host again, which brings its hook scripts up to date, and rewrites the paired WSL distributions' copies; an agent's plugin copy has its own Fix under the agent integrations.",
     }],
   ])("%s", (_name, server, expected) => {
     const c = checkLocalServer(server as never);
     expect(c).toMatchObject({ id: "local-server", ...expected });
     expect(c).toHaveProperty("runtime");
-    if (expected.status === "pass" || (expected as { reason?: string }).reason === "old-proof-form" && !("fixAction" in expected)) expect(c).not.toHaveProperty("fixAction");
+    if (expected.status === "pass") expect(c).not.toHaveProperty("fixAction");
   });
 });
 

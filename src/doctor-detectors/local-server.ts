@@ -57,17 +57,17 @@ export function checkLocalServer(server?: LocalServerLike | null): DoctorCheck {
       reason: "old-proof-form",
       detail: `Listening on 127.0.0.1:${String(status.port)}; refused ${old.count} hook request${old.count === 1 ? "" : "s"} in an older form of the hook proofs from ${where}`,
       textHint: remotes.length > 0
-        ? "Those hooks are copies from before this Nubbo's update: deploy Nubbo to the remote host again (SSH Hosts), and restart Nubbo to bring the agents' plugin copies up to date."
-        : "Those hooks are copies from before this Nubbo's update: restart Nubbo to bring the agents' plugin copies up to date, and pair a WSL distribution again.",
-      ...(local ? { fixAction: { type: "restart-nubbo" } } : {}),
+        ? "Those hooks are copies from before this Nubbo's update: Fix connects the remote host again, which brings its hook scripts up to date, and rewrites the paired WSL distributions' copies; an agent's plugin copy has its own Fix under the agent integrations."
+        : "Those hooks are copies from before this Nubbo's update: Fix rewrites the hook scripts of the WSL distributions paired with Nubbo; an agent's plugin copy has its own Fix under the agent integrations.",
+      fixAction: { type: "refresh-hook-copies", ...(old.profileIds.length > 0 ? { profileIds: old.profileIds } : {}) },
       runtime,
     };
   }
   return { id: "local-server", status: "pass", level: null, detail: `Listening on 127.0.0.1:${String(status.port)}`, runtime };
 }
 
-function oldFormHooksOf(value: unknown): { count: number; from: string[] } | null {
+function oldFormHooksOf(value: unknown): { count: number; from: string[]; profileIds: string[] } | null {
   if (!isRecord(value) || typeof value.count !== "number" || !(value.count > 0)) return null;
-  const from = Array.isArray(value.from) ? value.from.filter((f): f is string => typeof f === "string") : [];
-  return { count: value.count, from };
+  const texts = (list: unknown) => (Array.isArray(list) ? list.filter((f): f is string => typeof f === "string" && f !== "") : []);
+  return { count: value.count, from: texts(value.from), profileIds: texts(value.profileIds) };
 }

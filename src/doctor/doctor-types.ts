@@ -10,6 +10,8 @@ export interface FixAction {
   forceCodexHooksFeature?: true;
   /** Claude Code: replace the Nubbo-named entries whose script no longer exists, as the finding names them. */
   replaceStaleHooks?: true;
+  /** Hook copies from before an update: the remote profiles whose hosts sent them. */
+  profileIds?: string[];
   confirmed?: true;
 }
 

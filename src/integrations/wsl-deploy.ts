@@ -3,6 +3,7 @@
 // Hermes instead gets seven files in a private staging folder that is always removed again.
 // Every value put into a command text is single-quoted: wsl.exe may hand the text to the
 // distribution's default shell before bash runs it, so nothing may expand on the way.
+import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { getAgentInstallScriptName } from "../doctor-detectors/agent-descriptors";
@@ -513,6 +514,49 @@ export async function deployToWsl(distro: string, options: WslDeployOptions = {}
   }
   ctx.progress("verify-files", "ok", null, { fileCount: files.entries.length });
   return getAgentWslOptions(agentId) ? deployHermesToWsl(ctx, files.entries) : deployPersistentToWsl(ctx, agentId, script, files.entries);
+}
+
+// ---- refresh after an update ----------------------------------------------------------------------
+
+const DIGEST_LINE_RE = /^([0-9a-f]{64}) [ *](.+)$/;
+
+/** The digests `sha256sum` printed, by file name; a line of any other shape is ignored. */
+export function parseDigestListing(stdout: unknown): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const line of typeof stdout === "string" ? stdout.split(/\r?\n/) : []) {
+    const m = DIGEST_LINE_RE.exec(line);
+    if (m) out.set(m[2], m[1]);
+  }
+  return out;
+}
+
+/**
+ * The hook scripts a distribution holds in `$HOME/.claude/hooks` are rewritten, each through the
+ * pairing's own upload, where they differ from this installation's or are missing: after an update
+ * of Nubbo they are the older build's, whose proofs this one refuses. Nothing runs there but one
+ * listing of digests and the uploads; no installer, no settings. A folder without Nubbo's hook is
+ * no pairing's, and is left alone.
+ */
+export async function refreshWslHookCopies(distro: string, options: WslDeployOptions = {}): Promise<WslDeployResult> {
+  if (!onWindows(options)) return failure("platform", "WSL refresh only runs on Windows");
+  if (typeof distro !== "string" || distro === "") return failure("args", "distro name is required");
+  const ctx = makeCtx(distro, options);
+  const files = collect(ctx, options, "claude-code");
+  if (!files.ok) return files.result;
+  const home = await ctx.homeDir(ctx.distro, { timeout: TIMEOUTS.home });
+  if (!home) return failure("home", `Could not resolve $HOME in WSL ${ctx.distro}`);
+  const target = `${home.replace(/\/+$/, "")}/.claude/hooks`;
+  const names = files.entries.map((e) => quotePosix(e.relativePath)).join(" ");
+  // Exit 3: no paired copy there. sha256sum's own status is dropped: a missing file is one to write.
+  const listing = await ctx.exec(ctx.distro, `cd ${quotePosix(target)} 2>/dev/null && [ -f ${quotePosix(`nubbo-hook${HOOK_EXT}`)} ] || exit 3; sha256sum -- ${names} 2>/dev/null; exit 0`, { timeout: TIMEOUTS.probe });
+  if (listing.code === 3) return { ok: true, distro, paired: false, rewritten: [] };
+  if (listing.code !== 0) return failure("digests", listing.stderr.trim() || "Could not read the hook scripts' digests");
+  const held = parseDigestListing(listing.stdout);
+  const stale = files.entries.filter((e) => held.get(e.relativePath) !== createHash("sha256").update(e.content).digest("hex"));
+  if (stale.length === 0) return { ok: true, distro, paired: true, rewritten: [] };
+  const copy = await copyEntriesToWsl(ctx, target, stale);
+  if (!copy.ok) return failure("copy-files", copy.message!, { errors: copy.errors });
+  return { ok: true, distro, paired: true, hooksTargetDir: target, rewritten: stale.map((e) => e.relativePath) };
 }
 
 async function removePersistentFromWsl(ctx: Ctx, agentId: string): Promise<WslDeployResult> {

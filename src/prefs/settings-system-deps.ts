@@ -62,6 +62,8 @@ export interface SettingsSystemDeps extends SettingsMessagingDeps {
   removeHooksFromWsl(distro: string, agentId: string): Promise<unknown>;
   cleanupIntegrations(options?: Record<string, unknown>): Promise<unknown>;
   repairLocalServer(): unknown;
+  /** Hook copies from before an update: the paired WSL distributions', and the named remote profiles' by connecting them again. */
+  refreshHookCopies(options: { profileIds: string[] }): Promise<unknown>;
   restartNubbo(): void;
   clearSessionsByAgent(agentId: string): unknown;
   clearSessionAutomationByAgent(agentId: string): unknown;

@@ -387,6 +387,14 @@ describe("the hook server's ingress seam", () => {
     expect(ingress.getStatus()).toMatchObject({ acceptedCount: 4, rejectedCount: 0 });
   });
 
+  it("counts a host's hook of an older form of the proofs under its profile, for the Doctor's Fix to connect it again", async () => {
+    const { server, port } = await seam();
+    // The exchange as hooks spoke it before the proofs named their form.
+    const hello = `GET /auth HTTP/1.1\r\nHost: 127.0.0.1:${REMOTE_PORT}\r\nx-nubbo-auth-key: ${hookKeyId(KEY)}\r\nx-nubbo-auth-challenge: ${"a".repeat(32)}\r\n\r\n`;
+    expect((await rawRequest(port, hello, 5000, { prove: false }))?.status).toBe(403);
+    expect(server.getRuntimeStatus().oldFormHooks).toMatchObject({ count: 1, from: ["remote:Box"], profileIds: ["box"] });
+  });
+
   it.each([
     ["the desktop's key", TEST_HOOK_KEY, REMOTE_PORT],
     ["a key Nubbo does not know", Buffer.alloc(32, 5), REMOTE_PORT],

@@ -426,6 +426,19 @@ describe("preferences and lifecycle", () => {
     expect(h.runtime.getProfileStatus("p3")).toMatchObject({ status: "idle" });
   });
 
+  it("connects again, for the Doctor's Fix of a host's older hook copies, only the named profiles that are not idle", async () => {
+    const h = harness({ profiles: [deployed("p1"), deployed("p2")] });
+    expect((await h.invoke("remoteSsh:connect", "p1")).status).toBe("ok");
+    const before = h.runtime.getProfileStatus("p1").status;
+    expect(before).not.toBe("idle");
+    h.sent.length = 0;
+    expect(await h.ipc.reconnectProfiles(["p1", "p2", "ghost"])).toEqual([{ profileId: "p1", status: "ok" }, { profileId: "p2", status: "skipped" }, { profileId: "ghost", status: "skipped" }]);
+    const p1 = h.sent.filter(([channel, s]) => channel === "remoteSsh:status-changed" && s.profileId === "p1").map(([, s]) => s.status);
+    expect(p1.indexOf("idle")).toBeGreaterThanOrEqual(0);
+    expect(p1.slice(p1.indexOf("idle"))).toContain("connecting");
+    expect(h.runtime.getProfileStatus("p2")).toMatchObject({ status: "idle" });
+  });
+
   it("after dispose no channel answers and no runtime event is broadcast; a second dispose does nothing", async () => {
     const h = harness({ profiles: [deployed("p1")] });
     h.ipc.dispose();

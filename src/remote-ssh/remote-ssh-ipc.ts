@@ -20,6 +20,11 @@ export type { RegisterRemoteSshIpcOptions, RemoteSshRemoteOperations } from "./r
 export interface RemoteSshIpc {
   dispose(): void;
   connectOnLaunchProfiles(): Promise<string[]>;
+  /**
+   * Disconnects and connects each of these profiles that is not idle, as the user's Disconnect and
+   * Connect do: the Connect brings the host's hook scripts up to date. Answers each one's outcome.
+   */
+  reconnectProfiles(profileIds: readonly string[]): Promise<Array<{ profileId: string; status: string; message?: string }>>;
 }
 
 const UNTRUSTED_SENDER = Object.freeze({ status: "error", message: "untrusted remote SSH sender" });
@@ -266,6 +271,22 @@ export function registerRemoteSshIpc(options: RegisterRemoteSshIpcOptions): Remo
     return started;
   }
 
+  async function reconnectProfiles(profileIds: readonly string[]): Promise<Array<{ profileId: string; status: string; message?: string }>> {
+    const outcomes: Array<{ profileId: string; status: string; message?: string }> = [];
+    for (const profileId of profileIds) {
+      const now = options.remoteSshRuntime.getProfileStatus(profileId);
+      if (!now || now.status === "idle") {
+        outcomes.push({ profileId, status: "skipped" });
+        continue;
+      }
+      const stopped = await handlers.get("remoteSsh:disconnect")!({ profileId });
+      const answer = isRec(stopped) && stopped.status === "ok" ? await handlers.get("remoteSsh:connect")!({ profileId }) : stopped;
+      const a = isRec(answer) ? answer : {};
+      outcomes.push({ profileId, status: a.status === "ok" ? "ok" : "error", ...(typeof a.message === "string" ? { message: a.message } : {}) });
+    }
+    return outcomes;
+  }
+
   let disposed = false;
   function dispose(): void {
     if (disposed) return;
@@ -277,5 +298,5 @@ export function registerRemoteSshIpc(options: RegisterRemoteSshIpcOptions): Remo
     }
   }
 
-  return { dispose, connectOnLaunchProfiles };
+  return { dispose, connectOnLaunchProfiles, reconnectProfiles };
 }

@@ -5,14 +5,15 @@ import { randomBytes } from "node:crypto";
 import type { ChildProcess } from "node:child_process";
 import { acceptedRoutingNonces } from "./remote-ssh-identity";
 import { BACKOFF_SCHEDULE_MS, FORWARD_RECOVERY_FAILURE_LIMIT, UNKNOWN_STRIKES_LIMIT, classifyStderr, formatExit, isUnsupportedWindowsOpenSsh, remoteChildEnv, stderrSummary, type SshDetection, type StderrClass } from "./remote-ssh";
-import { clearCachedRemoteNodeBin } from "./remote-ssh-node";
+import { HOOK_REFRESH_FAILED_MESSAGE, HOOK_REFRESH_HINT } from "./remote-ssh-hook-refresh";
+import { clearCachedRemoteNodeBin, getCachedRemoteNodeBin } from "./remote-ssh-node";
 import { buildPersistentReadinessCommand, checkSecureConnectReadiness, classifyProbeExit, signalToExitCode, tunnelTargetKey, type ProbeClass } from "./remote-ssh-probe";
 import { decodeShellBytes } from "./remote-ssh-quote";
 import { TUNNEL_ROLE } from "./remote-ssh-transport-coordinator";
 import { STDERR_KEEP_BYTES, buildTunnelArgs, errMessage, isText, type ProfileState, type Rec, type RemoteSshIngressLike, type RuntimeCore, type RuntimeSections } from "./remote-ssh-runtime-core";
 
 export function createRuntimeAttempt(core: RuntimeCore, s: RuntimeSections) {
-  const { deps, coordinator, spawnChild, arm, now, platform, detect, readinessTimeouts } = core;
+  const { deps, coordinator, spawnChild, arm, now, platform, detect, readinessTimeouts, log } = core;
 
   // ---- attempt ----------------------------------------------------------------------------
 
@@ -73,8 +74,41 @@ export function createRuntimeAttempt(core: RuntimeCore, s: RuntimeSections) {
         s.startSerializedConnect(state);
         return;
       }
-      ensureProfileIngress(state);
+      refreshHooksThenOpen(state, generation);
     });
+  }
+
+  /**
+   * The host's hook scripts are compared with this installation's, and copied again when they
+   * differ, before the ingress opens: a host left with the scripts of an older Nubbo would send
+   * hooks that this one refuses. One refresh per attempt; whatever it meets after, the attempt
+   * goes on to the tunnel and its probe, which decide as before.
+   */
+  function refreshHooksThenOpen(state: ProfileState, generation: number): void {
+    const refresh = deps.refreshHookFiles;
+    if (!refresh) {
+      ensureProfileIngress(state);
+      return;
+    }
+    const stale = () => state.stopped || generation !== state.connectionGeneration;
+    const runtime = { registerChild: s.registerChild, unregisterChild: s.unregisterChild };
+    void Promise.resolve()
+      .then(() => refresh({ profile: state.profile, runtime, spawn: spawnChild, nodeBin: getCachedRemoteNodeBin(state.profile)?.nodeBin ?? null }))
+      .then(
+        (answer) => {
+          if (stale()) return;
+          if (!answer.ok) {
+            s.finishFailure(state, answer.reason, HOOK_REFRESH_HINT, answer.message);
+            return;
+          }
+          if (answer.refreshed) log("remote-ssh: the host's hook scripts were brought up to date before connecting");
+          ensureProfileIngress(state);
+        },
+        (err: unknown) => {
+          if (stale()) return;
+          s.finishFailure(state, "hook_refresh_failed", HOOK_REFRESH_HINT, errMessage(err) || HOOK_REFRESH_FAILED_MESSAGE);
+        },
+      );
   }
 
   function ensureProfileIngress(state: ProfileState): void {

@@ -8,6 +8,8 @@ import { buildSshArgs, defaultSpawn, detectSsh as defaultDetectSsh, type SpawnFn
 import { resolveRemoteNodeBin as defaultResolveRemoteNodeBin, type RemoteNodeResolution, type ResolveRemoteNodeOptions } from "./remote-ssh-node";
 import { SERIALIZED_READINESS_DRAIN_TIMEOUT_MS, SERIALIZED_READINESS_TIMEOUT_MS } from "./remote-ssh-probe";
 import type { TrackedChild, TransportContext, TransportIntent, TransportPhase, TransportSnapshot } from "./remote-ssh-transport-coordinator";
+import type { HookRefreshResult } from "./remote-ssh-hook-refresh";
+import type { RemoteCommandRuntime } from "./remote-ssh-runner";
 
 export type Rec = Record<string, unknown>;
 export type RemoteSshStatusSnapshot = Rec & { profileId: string; status: string };
@@ -68,7 +70,14 @@ export interface RemoteSshRuntimeDeps {
   resolveRemoteNodeBin?: (options: ResolveRemoteNodeOptions) => Promise<RemoteNodeResolution> | RemoteNodeResolution;
   detectSsh?: () => Promise<SshDetection> | SshDetection;
   platform?: string;
+  /**
+   * Brings the host's hook scripts to this installation's before a tunnel is opened, once per
+   * connection attempt; none, and the host's scripts are taken as they are.
+   */
+  refreshHookFiles?: RefreshHookFiles | null;
 }
+
+export type RefreshHookFiles = (input: { profile: Rec; runtime: RemoteCommandRuntime; spawn: SpawnFn; nodeBin: string | null }) => Promise<HookRefreshResult>;
 
 export interface ConnectOptions {
   serialized?: boolean;

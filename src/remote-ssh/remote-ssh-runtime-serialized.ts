@@ -6,6 +6,7 @@ import { buildSshArgs, classifyStderr } from "./remote-ssh";
 import { READINESS_MARKER_PREFIX, tunnelTargetKey } from "./remote-ssh-probe";
 import { decodeShellBytes } from "./remote-ssh-quote";
 import { redactTransportDiagnostic } from "./remote-ssh-redact";
+import { HOOK_REFRESH_HINT } from "./remote-ssh-hook-refresh";
 import { TUNNEL_ROLE, type TrackedChild, type TransportContext } from "./remote-ssh-transport-coordinator";
 import { READINESS_KEEP_CHARS, RECOVERY_TEXT, isText, type ProfileState, type Rec, type RuntimeCore, type RuntimeSections } from "./remote-ssh-runtime-core";
 
@@ -97,6 +98,17 @@ export function createRuntimeSerialized(core: RuntimeCore, s: RuntimeSections) {
         assertCurrent();
         s.failSerializedTargetDrift(state, "The effective SSH transport changed before monitor preparation; Connect again.");
         return;
+      }
+      // The host's hook scripts are brought to this installation's under the same lease, before the tunnel.
+      if (core.deps.refreshHookFiles) {
+        assertCurrent();
+        const refreshed = await core.deps.refreshHookFiles({ profile: state.profile, runtime: managed, spawn: spawnChild, nodeBin: remoteNode.nodeBin });
+        settled();
+        if (!refreshed.ok) {
+          s.finishFailure(state, refreshed.reason, HOOK_REFRESH_HINT, refreshed.message);
+          return;
+        }
+        if (refreshed.refreshed) log("remote-ssh: the host's hook scripts were brought up to date before connecting");
       }
       const stepInput = () => ({ profile: state.profile, remoteNode, runtime: managed, transportContext: context });
       if (state.prepareSerializedAttempt && state.serializedPreparationPending) {

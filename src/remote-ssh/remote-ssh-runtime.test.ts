@@ -40,7 +40,7 @@ async function flush() {
 
 type Behaviour = (child: Fake) => void;
 
-function harness(options: { tunnel?: Behaviour; probe?: Behaviour; resolve?: RemoteSshRuntimeDeps["resolveRemoteNodeBin"] } = {}) {
+function harness(options: { tunnel?: Behaviour; probe?: Behaviour; resolve?: RemoteSshRuntimeDeps["resolveRemoteNodeBin"]; refresh?: RemoteSshRuntimeDeps["refreshHookFiles"] } = {}) {
   const time = fakeTime();
   const spawned: Fake[] = [];
   const logs: unknown[][] = [];
@@ -81,6 +81,7 @@ function harness(options: { tunnel?: Behaviour; probe?: Behaviour; resolve?: Rem
     detectSsh: () => ({ available: true, version: "OpenSSH_9.2p1", parsedVersion: { major: 9, minor: 2, patch: 1 } }),
     resolveRemoteNodeBin: options.resolve ?? (() => new Promise<RemoteNodeResolution>(() => {})),
     platform: "linux",
+    refreshHookFiles: options.refresh ?? null,
   });
   const events: Record<string, unknown>[] = [];
   runtime.on("status-changed", (s) => events.push(s));
@@ -95,6 +96,42 @@ const profile = {
 };
 
 beforeEach(() => clearRemoteNodeCache());
+
+describe("the host's hook scripts before the tunnel", () => {
+  it.each([
+    ["a refusal", async () => ({ ok: false as const, reason: "lock_busy", message: "The remote host's hook scripts are not this Nubbo's and could not be brought up to date: busy" }), "lock_busy",
+      "The remote host's hook scripts are not this Nubbo's and could not be brought up to date: busy"],
+    ["a throw", async () => { throw new Error("scp exploded"); }, "hook_refresh_failed", "scp exploded"],
+  ])("reports %s through the status and its hint, and opens no ingress or tunnel", async (_name, refresh, reason, message) => {
+    const h = harness({ refresh });
+    h.runtime.connect(profile);
+    await h.time.advance(0);
+    expect(h.runtime.getProfileStatus("box")).toMatchObject({ status: "failed", lastErrorReason: reason, hint: "remoteSshErrDeploymentRequired", message });
+    expect([h.tunnels(), h.counts().ingressStarts]).toEqual([[], 0]);
+  });
+
+  it("refreshes once per attempt, before the ingress, with the host's profile", async () => {
+    const seen: string[] = [];
+    const h = harness({
+      refresh: async (input) => {
+        seen.push(`refresh ${String(input.profile.id)} ingress=${h.counts().ingressStarts}`);
+        return { ok: true, refreshed: true };
+      },
+      tunnel: (c) => void h.time.setTimeout(() => c.exitWith(255, null, "Connection reset by peer\n"), 50),
+      probe: () => {},
+    });
+    h.runtime.connect(profile);
+    await h.time.advance(0);
+    expect(seen).toEqual(["refresh box ingress=0"]);
+    expect(h.tunnels()).toHaveLength(1);
+    await h.time.advance(100);
+    expect(h.runtime.getProfileStatus("box").status).toBe("reconnecting");
+    // The reconnect is a new attempt: one refresh more, then its tunnel.
+    await h.time.advance(10_000);
+    expect(seen).toEqual(["refresh box ingress=0", "refresh box ingress=1"]);
+    expect(h.tunnels()).toHaveLength(2);
+  });
+});
 
 describe("the tunnel child", () => {
   it("forwards the remote loopback port to the ingress with keep-alives and host key checking on", async () => {

@@ -11,7 +11,8 @@ import type { initServer } from "../server/server";
 import { admitProvenRequest, answerHookAuth, createHookKeyRing } from "../server/hook-auth";
 import { REMOTE_SSH_INGRESS_DIR } from "./remote-ssh-ingress";
 import { buildSshArgs } from "./remote-ssh";
-import { resolveHooksDir } from "./remote-ssh-deploy-files";
+import { HOOK_FILES, resolveHooksDir } from "./remote-ssh-deploy-files";
+import { refreshRemoteHookFiles } from "./remote-ssh-hook-refresh";
 import { quoteForPosixShellArg as q } from "./remote-ssh-quote";
 import { buildRemoteHookNodeCommand, clearRemoteNodeCache, resolveRemoteNodeBin } from "./remote-ssh-node";
 import { buildProbeCommand } from "./remote-ssh-probe";
@@ -34,7 +35,8 @@ let emptyKnownHostsConfig: string;
 const savedConfigEnv = process.env.NUBBO_REMOTE_SSH_CONFIG_FILE;
 
 beforeAll(async () => {
-  server = await startLoopbackSshd();
+  // SFTP, which scp speaks: a refresh copies the hook files as a deploy does.
+  server = await startLoopbackSshd({ sftp: true });
   ({ dir, remoteHome, port: sshdPort, user, strictConfig, emptyKnownHostsConfig } = server);
   process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = strictConfig;
 }, 30000);
@@ -95,6 +97,19 @@ function writeRemoteIdentity(profileId: string, remotePort: number, options: { n
   }));
   return doc;
 }
+
+/** A host as an earlier Nubbo deployed it: every hook file, its handshake module of another form of the proofs, one file it did not have. */
+function olderHost(profileId: string, remotePort: number): { home: string; doc: string; hooks: string } {
+  const home = fs.mkdtempSync(path.join(dir, "old-form-"));
+  const doc = writeRemoteIdentity(profileId, remotePort, { home });
+  const hooks = path.join(home, ".claude", "hooks");
+  for (const name of HOOK_FILES) fs.copyFileSync(path.join(HOOKS_DIR, name), path.join(hooks, name));
+  fs.appendFileSync(path.join(hooks, "nubbo-auth.js"), "\nmodule.exports.FORM = undefined;\n");
+  fs.rmSync(path.join(hooks, "codex-hook.js"));
+  return { home, doc, hooks };
+}
+
+const sameAsThisInstallation = (hooks: string) => HOOK_FILES.filter((name) => !fs.readFileSync(path.join(hooks, name)).equals(fs.readFileSync(path.join(HOOKS_DIR, name))));
 
 /** Nubbo's own Claude Code state hook run on the remote host in remote mode, as the deploy installs it. */
 async function remoteClaudeHook(identityPath: string, sessionId: string): Promise<void> {
@@ -177,6 +192,45 @@ describe("the runtime against a real sshd and hook server", () => {
       expect(await portAnswers(remoteForwardPort)).toBe(true);
       runtime.disconnect("sshbox");
       await until(async () => !(await portAnswers(remoteForwardPort)), "the remote forward port to close");
+    } finally {
+      runtime.cleanup();
+      server.cleanup();
+    }
+  }, 60000);
+
+  it("brings a host's hook scripts of an older proof form to this installation's at Connect, installs nothing, and takes its hooks' posts", async () => {
+    const remoteForwardPort = await freePort();
+    const { server, identities } = await startHookServer();
+    const { home, doc, hooks } = olderHost("oldform", remoteForwardPort);
+    clearRemoteNodeCache();
+    let refreshes = 0;
+    const runtime = createRemoteSshRuntime({
+      createProfileIngress: ingressFor(server),
+      refreshHookFiles: (input) => {
+        refreshes++;
+        return refreshRemoteHookFiles({ ...input, hooksDir: HOOKS_DIR });
+      },
+    });
+    try {
+      runtime.connect({
+        id: "oldform", label: "old form", ...target(), remoteForwardPort, installId: INSTALL_ID, runtimeMode: "account-default", runtimeKey: "account-default",
+        layoutVersion: 1, lastDeployedAt: Date.now(), remoteHome: home, routingNonce: NONCE,
+      });
+      await until(() => runtime.getProfileStatus("oldform").status !== "connecting", "the refresh and the tunnel", 40000);
+      expect(runtime.getProfileStatus("oldform")).toMatchObject({ status: "connected", lastErrorReason: null, message: null });
+      expect(refreshes).toBe(1);
+      expect(sameAsThisInstallation(hooks)).toEqual([]);
+      expect((fs.statSync(path.join(hooks, "nubbo-auth.js")).mode & 0o777).toString(8)).toBe("600");
+      // Files only: no agent's settings were written, and the deploy lock was given back.
+      expect(fs.existsSync(path.join(home, ".claude", "settings.json"))).toBe(false);
+      expect(fs.existsSync(path.join(home, ".codex"))).toBe(false);
+      expect(fs.existsSync(path.join(home, ".nubbo-remote-deploy-account-default.lock"))).toBe(false);
+      expect(JSON.parse(fs.readFileSync(doc, "utf8"))).toMatchObject({ routingNonce: NONCE, profileId: "oldform" });
+
+      // The host's own copy of the state hook, as its agents run it, is taken now.
+      const payload = JSON.stringify({ hook_event_name: "UserPromptSubmit", session_id: "oldform-s1", cwd: "/w", prompt: "p" });
+      await runOverSsh(target(), `NUBBO_REMOTE=1 NUBBO_SSH_REMOTE=1 NUBBO_REMOTE_IDENTITY_PATH=${q(doc)} /usr/bin/node ${q(path.join(hooks, "nubbo-hook.js"))}`, payload);
+      await until(() => identities.some(([raw, profileId]) => raw === "oldform-s1" && profileId === "oldform"), "the host's hook post");
     } finally {
       runtime.cleanup();
       server.cleanup();
@@ -301,6 +355,41 @@ describe("a serialized transport through a real sshd", () => {
       "",
     ].join("\n"));
   });
+
+  it("brings a host's older hook scripts up to date under the serialized lease before the tunnel, one ssh process at a time", async () => {
+    writeRelay("relay-old");
+    fs.appendFileSync(config, ["Host relay-old-alias", "  HostName 127.0.0.1", `  Port ${sshdPort}`, `  User ${user}`, `  ProxyCommand ${path.join(dir, "bin", "relay-old")} --stdio`, ""].join("\n"));
+    process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = config;
+    const id = "serial-old";
+    const remoteForwardPort = await freePort();
+    const { server, updates } = await startHookServer();
+    const { home, doc, hooks } = olderHost(id, remoteForwardPort);
+    clearRemoteNodeCache();
+    const profile = {
+      id, label: id, host: "relay-old-alias", identityFile: path.join(dir, "id_user"), sshTransportMode: "serialized", remoteForwardPort, installId: INSTALL_ID,
+      runtimeMode: "account-default", runtimeKey: "account-default", layoutVersion: 1, lastDeployedAt: Date.now(), remoteHome: home, routingNonce: NONCE,
+    };
+    const coordinator = createRemoteSshTransportCoordinator({ inspectEffectiveTransport: (p) => inspectEffectiveTransport(p) });
+    const runtime = createRemoteSshRuntime({
+      createProfileIngress: ingressFor(server), transportCoordinator: coordinator, refreshHookFiles: (input) => refreshRemoteHookFiles({ ...input, hooksDir: HOOKS_DIR }),
+    });
+    try {
+      const admission = await coordinator.acquireConnection(profile);
+      if (!admission.ok || !admission.context) throw new Error("not admitted");
+      runtime.connect(profile, { serialized: true, transportContext: admission.context, transportInspection: admission.inspection });
+      await until(() => runtime.getProfileStatus(id).status !== "connecting", "the refresh and the readiness marker", 40000);
+      expect(runtime.getProfileStatus(id)).toMatchObject({ status: "connected", transportPhase: "tunnel" });
+      expect(sameAsThisInstallation(hooks)).toEqual([]);
+      const payload = JSON.stringify({ hook_event_name: "UserPromptSubmit", session_id: "serial-old-s1", cwd: "/w", prompt: "p" });
+      await runOverSsh(target(), `NUBBO_REMOTE=1 NUBBO_SSH_REMOTE=1 NUBBO_REMOTE_IDENTITY_PATH=${q(doc)} /usr/bin/node ${q(path.join(hooks, "nubbo-hook.js"))}`, payload);
+      await until(() => updates.some((u) => u.key === `${id}|serial-old-s1`), "the host's hook post");
+      expect(proxyRuns("relay-old").mostAtOnce).toBe(1);
+    } finally {
+      process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = strictConfig;
+      await runtime.shutdown({ timeoutMs: 5000 });
+      server.cleanup();
+    }
+  }, 60000);
 
   it.each([
     ["a Codespaces stdio proxy", "my-space-alias", "auto", "gh", { kind: "codespaces-stdio", key: "codespace:my-space" }],

@@ -354,13 +354,16 @@ export function initServer(ctx: ServerContext) {
 
   // Hooks refused for speaking an older form of the proofs (copies from before an update), by where
   // they came from: this machine, or a remote host's ingress. The Doctor names them.
-  const oldFormHooks = { count: 0, lastAt: null as number | null, from: new Set<string>() };
+  const oldFormHooks = { count: 0, lastAt: null as number | null, from: new Set<string>(), profileIds: new Set<string>() };
   const OLD_FORM_SOURCES_MAX = 16;
   function noteOldFormHook(remoteProfile: RemoteProfile | null): void {
     oldFormHooks.count += 1;
     oldFormHooks.lastAt = now();
     const host = remoteProfile ? String(remoteProfile.displayHost ?? remoteProfile.profileId ?? "") : "";
     if (oldFormHooks.from.size < OLD_FORM_SOURCES_MAX) oldFormHooks.from.add(remoteProfile ? `remote:${host}` : "local");
+    // The profile, for the Doctor's Fix: its next Connect brings the host's hook scripts up to date.
+    const profileId = remoteProfile && typeof remoteProfile.profileId === "string" ? remoteProfile.profileId : "";
+    if (profileId && oldFormHooks.profileIds.size < OLD_FORM_SOURCES_MAX) oldFormHooks.profileIds.add(profileId);
   }
 
   function routeHttpRequest(req: IncomingMessage, res: ServerResponse, remoteProfile: RemoteProfile | null = null): void {
@@ -520,7 +523,7 @@ export function initServer(ctx: ServerContext) {
       runtimeOwnerPid,
       runtimeOwnerAlive,
       runtimeIdentityValid: identity.ok === true,
-      oldFormHooks: { count: oldFormHooks.count, lastAt: oldFormHooks.lastAt, from: [...oldFormHooks.from] },
+      oldFormHooks: { count: oldFormHooks.count, lastAt: oldFormHooks.lastAt, from: [...oldFormHooks.from], profileIds: [...oldFormHooks.profileIds] },
     };
   }
 

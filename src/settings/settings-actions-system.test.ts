@@ -177,6 +177,24 @@ describe("repairDoctorIssue", () => {
     expect(repairIntegrationForAgent.mock.calls).toEqual(call ? [call] : []);
   });
 
+  it.each([
+    [{ type: "refresh-hook-copies" }, [{ profileIds: [] }], { status: "ok", message: "done" }],
+    [{ type: "refresh-hook-copies", profileIds: ["p1", "p2"], path: "/etc" }, [{ profileIds: ["p1", "p2"] }], { status: "ok", message: "done" }],
+    [{ type: "refresh-hook-copies", profileIds: "p1" }, null, { status: "error", message: "refreshHookCopies.profileIds must be a list of profile ids" }],
+    [{ type: "refresh-hook-copies", profileIds: [""] }, null, { status: "error", message: "refreshHookCopies.profileIds must be a list of profile ids" }],
+    [{ type: "refresh-hook-copies", profileIds: Array.from({ length: 17 }, (_, i) => `p${i}`) }, null, { status: "error", message: "refreshHookCopies.profileIds must be a list of profile ids" }],
+  ])("brings hook copies from before an update up to date for %j", async (payload, call, answer) => {
+    const refreshHookCopies = vi.fn(async () => ({ status: "ok", message: "done" }));
+    const c = make({}, { refreshHookCopies });
+    expect(await c.applyCommand("repairDoctorIssue", payload)).toEqual(answer);
+    expect(refreshHookCopies.mock.calls).toEqual(call ? [call] : []);
+  });
+
+  it("tells a refresh of hook copies that failed by its own message", async () => {
+    const c = make({}, { refreshHookCopies: async () => ({ status: "error", message: "WSL Ubuntu: timeout" }) });
+    expect(await c.applyCommand("repairDoctorIssue", { type: "refresh-hook-copies" })).toEqual({ status: "error", message: "WSL Ubuntu: timeout" });
+  });
+
   it("turns permission bubbles back on", async () => {
     const c = make({ permissionBubblesEnabled: false }, {});
     expect((await c.applyCommand("repairDoctorIssue", { type: "permission-bubble-policy" })).status).toBe("ok");

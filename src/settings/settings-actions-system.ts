@@ -131,6 +131,28 @@ export async function repairLocalServer(_payload: unknown, deps: SettingsDeps): 
   return ok();
 }
 
+const REFRESH_PROFILES_MAX = 16;
+
+/**
+ * Hook copies from before an update: the paired WSL distributions' scripts are rewritten where they
+ * differ, and each named remote profile is connected again, which brings its host's scripts up to date.
+ */
+export async function refreshHookCopies(payload: unknown, deps: SettingsDeps): Promise<SettingsResult> {
+  if (typeof deps.refreshHookCopies !== "function") return fail("refreshHookCopies requires refreshHookCopies dep");
+  const raw = isRecord(payload) ? payload.profileIds : undefined;
+  if (raw !== undefined && (!Array.isArray(raw) || raw.length > REFRESH_PROFILES_MAX || !raw.every((id) => typeof id === "string" && id !== ""))) {
+    return fail("refreshHookCopies.profileIds must be a list of profile ids");
+  }
+  let answer: unknown;
+  try {
+    answer = await deps.refreshHookCopies({ profileIds: (raw as string[] | undefined) ?? [] });
+  } catch (err) {
+    return fail(`refreshHookCopies: ${errorMessage(err)}`);
+  }
+  if (isRecord(answer) && answer.status === "ok") return { status: "ok", message: typeof answer.message === "string" && answer.message ? answer.message : "Hook copies brought up to date" };
+  return fail(isRecord(answer) && typeof answer.message === "string" && answer.message ? answer.message : "Hook copies could not be brought up to date");
+}
+
 export function restartNubbo(payload: unknown, deps: SettingsDeps): SettingsResult {
   if (!isRecord(payload) || payload.confirmed !== true) return fail("restartNubbo requires confirmation");
   if (typeof deps.restartNubbo !== "function") return fail("restartNubbo requires deps.restartNubbo");
@@ -179,6 +201,8 @@ export function createRepairDoctorIssue(options: RepairDoctorIssueOptions): Sett
         return repairLocalServer(payload, deps);
       case "restart-nubbo":
         return restartNubbo(payload, deps);
+      case "refresh-hook-copies":
+        return refreshHookCopies(payload, deps);
       default: {
         const type = typeof payload.type === "string" && payload.type !== "" ? payload.type : "missing";
         return fail(`Unknown Doctor repair target: ${type}`);

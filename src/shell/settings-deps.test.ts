@@ -21,6 +21,7 @@ function context(overrides: Partial<InjectedDepsContext> = {}): InjectedDepsCont
     writeSystemOpenAtLogin: () => {},
     persistCodexAutoStartGate: (v) => v === true,
     restartNubbo: () => {},
+    refreshHookCopies: async () => ({ status: "ok" }),
     isPackaged: false,
     resourcesPath: "/app",
     confirmStatuslineCoexist: async () => false,

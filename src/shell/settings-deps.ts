@@ -61,6 +61,7 @@ export interface InjectedDepsContext {
   /** Writes the Codex gate from a snapshot, as after a committed change of the keys it depends on. */
   syncCodexAutoStartGate(snapshot: Record<string, unknown>): boolean;
   restartNubbo(): void;
+  refreshHookCopies(options: { profileIds: string[] }): Promise<unknown>;
   isPackaged: boolean;
   resourcesPath: string;
   /** Asks before chaining Nubbo's usage collection behind another statusline. */
@@ -159,6 +160,7 @@ export function createInjectedDeps(ctx: InjectedDepsContext): SettingsSystemDeps
     },
     repairLocalServer: () => withOwner(server(), (s) => s.repairRuntimeStatus(), false),
     restartNubbo: () => ctx.restartNubbo(),
+    refreshHookCopies: (options: { profileIds: string[] }) => ctx.refreshHookCopies(options),
     clearSessionsByAgent: (id: string) => withOwner(agents(), (a) => a.clearSessionsByAgent(id), 0),
     clearSessionAutomationByAgent: (id: string) => withOwner(ctx.getSessionAutomationCoordinator(), (c) => c.clearAgent(id), []),
     dismissPermissionsByAgent: (id: string, options?: unknown) => withOwner(agents(), (a) => a.dismissPermissionsByAgent(id, options), 0),

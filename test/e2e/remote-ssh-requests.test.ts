@@ -37,7 +37,7 @@ const command = (page: Page, action: string, payload: unknown) =>
   page.evaluate(([a, p]) => (globalThis as any).settingsAPI.command(a, p), [action, payload] as const);
 
 describe("remote SSH requests on the whole app", () => {
-  it("refuses Connect before Deploy and other windows; deploys, connects, carries a remote Claude Code hook, frees the port at Disconnect, cleans up and revokes", async () => {
+  it("refuses Connect before Deploy and other windows; deploys, brings an older hook module on the host up to date at Connect, connects, carries a remote Claude Code hook, frees the port at Disconnect, cleans up and revokes", async () => {
     const { home, prefsFile } = homeWithPrefs(homes, "nubbo-remote-requests-");
     const env = { NUBBO_REMOTE_SSH_CONFIG_FILE: sshd.strictConfig };
     const forwardPort = await freeForwardPort();
@@ -70,8 +70,13 @@ describe("remote SSH requests on the whole app", () => {
     const remoteKey = path.join(sshd.remoteHome, ".nubbo", "remote-hook.key");
     expect(fs.readFileSync(path.join(keysDir, kept), "utf8")).toBe(fs.readFileSync(remoteKey, "utf8"));
     expect([fs.statSync(keysDir).mode & 0o777, fs.statSync(path.join(keysDir, kept)).mode & 0o777, fs.statSync(remoteKey).mode & 0o777]).toEqual([0o700, 0o600, 0o600]);
+    // As after an update of Nubbo: the host holds a handshake module of an older form of the proofs, which Connect brings to this build's.
+    const remoteAuth = path.join(sshd.remoteHome, ".claude", "hooks", "nubbo-auth.js");
+    const deployedAuth = fs.readFileSync(remoteAuth);
+    fs.appendFileSync(remoteAuth, "\nmodule.exports.FORM = undefined;\n");
     try {
       await connectedRoad(first.page, home, forwardPort);
+      expect(fs.readFileSync(remoteAuth).equals(deployedAuth)).toBe(true);
       // The remote side is Nubbo's alone: the cleanup removes it, then force revoke withdraws every nonce.
       expect(await bridge(first.page, "cleanup", "box")).toMatchObject({ status: "ok", uninstalled: true, attempted: 1, shared: 0 });
       expect(fs.existsSync(path.join(sshd.remoteHome, ".claude", "hooks", "nubbo-remote.json"))).toBe(false);

@@ -165,6 +165,19 @@ function wireRemoteSsh(d: ServerDeps): void {
   guard("WSL copies' hook keys could not be read", () => {
     for (const key of hookKeys.list("wsl")) owners.server?.hookKeyRing.add({ key, port: null });
   });
+  // Their hook scripts are brought to this build's, once after each update (a command there boots a stopped distribution).
+  if (d.basics.isWin) {
+    const app = p.app;
+    void import("../../integrations/wsl-hook-refresh")
+      .then((m) => m.refreshPairedWslCopiesAtStart({
+        userDataDir: userData,
+        isPaired: (distro) => hookKeys.read("wsl", distro) !== null,
+        isPackaged: app.isPackaged,
+        resourcesPath: app.isPackaged ? path.dirname(app.getAppPath()) : app.getAppPath(),
+        log: (line) => console.warn(`Nubbo: ${line}`),
+      }))
+      .catch((err: unknown) => console.warn("Nubbo: WSL hook scripts could not be brought up to date:", err instanceof Error ? err.message : String(err)));
+  }
   guard("remote SSH runtime could not be created", () => {
     const server = owners.server;
     if (!server) return;
@@ -174,6 +187,7 @@ function wireRemoteSsh(d: ServerDeps): void {
         ...options, getHookKey: () => hookKeys.read("ssh", options.remoteProfile.profileId), socketDir: path.join(userData, REMOTE_SSH_INGRESS_DIR),
       }),
       transportCoordinator,
+      isPackaged: p.app.isPackaged,
     });
   });
   guard("remote SSH requests could not be registered", () => {

@@ -23,7 +23,7 @@ import { errMsg, guard, type LangMirror, type Revision, type ShellBasics, type S
 import { createHookKeyStore } from "../../remote-ssh/remote-ssh-hook-keys";
 
 /** The owners this wiring reads or fills. */
-export type SettingsOwnerSlots = Pick<Owners, "agentRuntime" | "dashboard" | "floatingWindowRuntime" | "menu" | "messaging" | "officialThemeMain" | "petWindowRuntime" | "remoteSshIdentityProvider" | "remoteSshRuntime" | "remoteSshTransportCoordinator" | "roam" | "server" | "sessionAutomationCoordinator" | "settingsWindowRuntime" | "shortcutRuntime" | "state" | "telegramMigrationController" | "themeRuntime">;
+export type SettingsOwnerSlots = Pick<Owners, "agentRuntime" | "dashboard" | "floatingWindowRuntime" | "menu" | "messaging" | "officialThemeMain" | "petWindowRuntime" | "remoteSshIdentityProvider" | "remoteSshIpc" | "remoteSshRuntime" | "remoteSshTransportCoordinator" | "roam" | "server" | "sessionAutomationCoordinator" | "settingsWindowRuntime" | "shortcutRuntime" | "state" | "telegramMigrationController" | "themeRuntime">;
 
 export interface SettingsDeps {
   basics: ShellBasics;
@@ -53,6 +53,7 @@ export function wireSettings(d: SettingsDeps): SettingsOwner {
   const { platform: p, userData } = d.basics;
   const { app } = p;
   const { owners, lang, getSettingsWindow, getPetBounds, prefs } = d;
+  const resourcesPath = app.isPackaged ? path.dirname(app.getAppPath()) : app.getAppPath();
   const injectedDeps = createInjectedDeps({
     getServer: () => owners.server,
     getAgentRuntime: () => owners.agentRuntime,
@@ -75,6 +76,30 @@ export function wireSettings(d: SettingsDeps): SettingsOwner {
     persistCodexAutoStartGate: (enabled) => prefs.codexGate.persist(enabled),
     syncCodexAutoStartGate: (snapshot) => prefs.codexGate.sync(snapshot, "settings"),
     restartNubbo: () => d.lifecycle.restartNubbo(),
+    refreshHookCopies: async ({ profileIds }) => {
+      const lines: string[] = [];
+      let failed = false;
+      if (d.basics.isWin) {
+        const { refreshPairedWslCopiesAtStart } = await import("../../integrations/wsl-hook-refresh");
+        const keys = createHookKeyStore(userData);
+        const results = await refreshPairedWslCopiesAtStart({
+          userDataDir: userData, isPaired: (distro) => keys.read("wsl", distro) !== null, isPackaged: app.isPackaged, resourcesPath, force: true,
+        });
+        for (const r of results) {
+          const rewritten = Array.isArray(r.rewritten) ? r.rewritten.length : 0;
+          if (!r.ok) failed = true;
+          if (!r.ok || rewritten > 0) lines.push(`WSL ${String(r.distro ?? "")}: ${r.ok ? `${rewritten} hook script(s) rewritten` : String(r.message ?? "failed")}`);
+        }
+      }
+      const ipc = owners.remoteSshIpc;
+      for (const outcome of ipc && profileIds.length > 0 ? await ipc.reconnectProfiles(profileIds) : []) {
+        if (outcome.status === "error") {
+          failed = true;
+          lines.push(`${outcome.profileId}: ${outcome.message ?? "Connect failed"}`);
+        } else if (outcome.status === "ok") lines.push(`${outcome.profileId}: connecting again`);
+      }
+      return { status: failed ? "error" : "ok", message: lines.join("\n") || "The hook copies are up to date" };
+    },
     loadWslDeployer: () => import("../../integrations/wsl-deploy"),
     ensureWslHookKey: (distro) => {
       try {
@@ -89,7 +114,7 @@ export function wireSettings(d: SettingsDeps): SettingsOwner {
     loadCustomApplicationIdentifier: () => import("../../integrations/custom-applications"),
     loadIntegrationCleaner: () => import("../../integrations/cleanup-integrations"),
     isPackaged: app.isPackaged,
-    resourcesPath: app.isPackaged ? path.dirname(app.getAppPath()) : app.getAppPath(),
+    resourcesPath,
     confirmStatuslineCoexist: async () => {
       const answer = await p.dialog.showMessageBox(getSettingsWindow(), {
         type: "question",

@@ -1,0 +1,103 @@
+// After an update of Nubbo the hook scripts a remote host holds are those of the build that
+// deployed them: an older form of the hook proofs that this Nubbo refuses, or scripts that simply
+// differ. Before a tunnel is opened (at Connect and at each reconnect attempt) the host's copies
+// are compared with this installation's by their SHA-256 digests; when they differ, the hook files
+// alone are copied again the way a deploy copies them (staged under the deploy lock, promoted,
+// hashed back). No installer runs and no agent's settings change: the settings name the hook
+// scripts by path, and those paths stay. The identity document and key stay too, so the nonce and
+// the host's key are untouched.
+import { buildSshArgs, defaultSpawn, type SpawnFn } from "./remote-ssh";
+import { fencedCommand, hasSecureRemoteOwnership, withOwnedRemoteLease } from "./remote-ssh-deploy-lock";
+import { hookDigestProgram, hookStagingDir, localHookDigests, missingHookFiles, resolveHooksDir, runHookFilesStep } from "./remote-ssh-deploy-files";
+import { resolveRemoteRuntimeLayout, type RemoteRuntimeLayout } from "./remote-ssh-layout";
+import { buildRemoteNodeEvalCommand, resolveRemoteNodeBin } from "./remote-ssh-node";
+import type { DeployFailure, DeployStepSink, LeasedDeployContext } from "./remote-ssh-ops-port";
+import { quoteForPosixShellArg as q } from "./remote-ssh-quote";
+import { redactTransportDiagnostic } from "./remote-ssh-redact";
+import { spawnAndWait, type RemoteCommandRuntime } from "./remote-ssh-runner";
+
+type Rec = Record<string, unknown>;
+
+export interface HookRefreshOptions {
+  profile: Rec;
+  runtime: RemoteCommandRuntime | null;
+  spawn?: SpawnFn;
+  /** Where this installation's hook files are read from; the packaged or the development folder by default. */
+  hooksDir?: string;
+  isPackaged?: boolean;
+  /** The remote Node.js when the caller resolved it already. */
+  nodeBin?: string | null;
+}
+
+export type HookRefreshResult =
+  | { ok: true; refreshed: boolean }
+  | { ok: false; reason: string; message: string; recoveryCode?: string };
+
+export const HOOK_REFRESH_FAILED_MESSAGE = "The remote host's hook scripts are not this Nubbo's and could not be brought up to date";
+/** The repair a failed refresh leaves to the user: the deploy, which copies the same files. */
+export const HOOK_REFRESH_HINT = "remoteSshErrDeploymentRequired";
+
+/**
+ * One comparison and, when the copies differ, one files-only refresh. A comparison that cannot
+ * run (the host unreachable, no Node.js) is no verdict: the connection attempt goes on and reports
+ * what it meets, as it did before.
+ */
+export async function refreshRemoteHookFiles(options: HookRefreshOptions): Promise<HookRefreshResult> {
+  const { profile, runtime } = options;
+  const spawn = options.spawn ?? defaultSpawn;
+  if (!hasSecureRemoteOwnership(profile)) return { ok: true, refreshed: false };
+  let layout: RemoteRuntimeLayout;
+  try {
+    layout = resolveRemoteRuntimeLayout({ runtimeMode: profile.runtimeMode, runtimeKey: profile.runtimeKey, remoteHome: profile.remoteHome });
+  } catch {
+    return { ok: true, refreshed: false };
+  }
+  const hooksDir = options.hooksDir ?? resolveHooksDir({ isPackaged: options.isPackaged === true });
+  const missing = missingHookFiles(hooksDir);
+  if (missing.length > 0) return { ok: false, reason: "hook_files_missing", message: `Missing files: ${missing.join(", ")}` };
+  let nodeBin = typeof options.nodeBin === "string" && options.nodeBin ? options.nodeBin : null;
+  if (!nodeBin) {
+    const found = await resolveRemoteNodeBin({ profile, buildSshArgs, runtime, verifyCache: true, spawn });
+    if (!found.ok) return { ok: true, refreshed: false };
+    nodeBin = found.nodeBin;
+  }
+  const digests = localHookDigests(hooksDir);
+  // Exit 0: every file matches. The program exits 1 on a mismatch and on a file it cannot read
+  // (a missing one among them); anything else is ssh's own failure.
+  const check = await spawnAndWait(spawn, "ssh", [...buildSshArgs(profile), buildRemoteNodeEvalCommand(nodeBin, hookDigestProgram(layout.claudeHooksDir, digests))], { runtime });
+  if (check.code !== 1) return { ok: true, refreshed: false };
+
+  const sink: DeployStepSink = {
+    progress: () => undefined,
+    fail: async (step, message, reason = null) => ({ ok: false, step, message: redactTransportDiagnostic(message, profile), reason }),
+    identityStep: async () => undefined,
+  };
+  const outcome = await withOwnedRemoteLease(profile, runtime, async (work) => {
+    const ctx: LeasedDeployContext = { profile, layout: work.layout, remoteNode: work.remoteNode, leaseId: work.leaseId, runtime, spawn: work.spawn, sink };
+    const failed: DeployFailure | null = (await makeStagingDir(ctx)) ?? (await runHookFilesStep(ctx, hooksDir));
+    return failed ? { ok: false, reason: failed.reason ?? failed.step, stderr: failed.message } : { ok: true };
+  }, nodeBin, spawn);
+  if (outcome.ok) return { ok: true, refreshed: true };
+  // A live desktop Nubbo of that account owns its hook folder: its scripts are not this one's to
+  // replace, and the probe tells whether the host's hooks can reach this Nubbo as they are.
+  if (outcome.reason === "local_nubbo_conflict") return { ok: true, refreshed: false };
+  const detail = typeof outcome.stderr === "string" && outcome.stderr ? `: ${redactTransportDiagnostic(outcome.stderr, profile)}` : "";
+  return {
+    ok: false,
+    reason: typeof outcome.reason === "string" && outcome.reason ? outcome.reason : "hook_refresh_failed",
+    message: `${HOOK_REFRESH_FAILED_MESSAGE}${detail}`,
+    ...(typeof outcome.recoveryCode === "string" ? { recoveryCode: outcome.recoveryCode } : {}),
+  };
+}
+
+/**
+ * Only Nubbo's own state folder and this lease's staging folder, 0700. The deploy's layout step
+ * would also create the agents' folders, and an empty agent folder reads as an installed agent to
+ * the next deploy's preflight; the hooks folder exists already, it holds the identity document.
+ */
+async function makeStagingDir(ctx: LeasedDeployContext): Promise<DeployFailure | null> {
+  const dirs = [ctx.layout.nubboStateDir, ctx.layout.deployStagingDir, hookStagingDir(ctx.layout, ctx.leaseId)].map(q).join(" ");
+  const command = fencedCommand(ctx.layout, ctx.leaseId, ctx.remoteNode, `umask 077 && mkdir -p ${dirs} && chmod 700 ${dirs}`);
+  const run = await spawnAndWait(ctx.spawn, "ssh", [...buildSshArgs(ctx.profile), command], { runtime: ctx.runtime, role: "hook-refresh-staging", mutation: true });
+  return run.code === 0 ? null : ctx.sink.fail("hook-files", run.stderr.trim() || "Remote staging folder creation failed");
+}
