@@ -9,6 +9,7 @@
 //
 // The reading is one walk over the text, and again over the inside of quotes, a few levels
 // deep at most; its expressions each test one word, and none nests a repeat in another.
+import { withSpansMasked, type Span } from "./redact-rules";
 import { namesSecret } from "./secret-words";
 
 /** Where a value's secret lies. */
@@ -421,8 +422,6 @@ function valueOffsets(s: string, word: Word): { starts: number[]; end: number[] 
 
 // --- reading commands ---
 
-type Span = [start: number, end: number];
-
 interface Stage {
   words: Word[];
   /** The words after "<<<": a text on the stage's standard input. */
@@ -702,15 +701,5 @@ export function maskCommandSecrets(text: string, marker: string): string {
   if (!mayHold(text)) return text;
   const reader = new Reader();
   reader.read({ text, from: null, base: 0, depth: 0 });
-  const spans = reader.spans;
-  if (spans.length === 0) return text;
-  spans.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
-  let out = "";
-  let at = 0;
-  for (const [start, end] of spans) {
-    if (end <= at) continue;
-    out += text.slice(at, Math.max(at, start)) + (start >= at ? marker : "");
-    at = end;
-  }
-  return out + text.slice(at);
+  return withSpansMasked(text, reader.spans, marker);
 }

@@ -103,7 +103,7 @@ export function shannonEntropy(text: string): number {
   return bits;
 }
 
-type Span = [start: number, end: number];
+export type Span = [start: number, end: number];
 
 // The secret of a match: the rule's secret group, else its first non-empty group, else all of it.
 function secretSpan(rule: Rule, m: RegExpExecArray): Span | null {
@@ -117,7 +117,8 @@ function secretSpan(rule: Rule, m: RegExpExecArray): Span | null {
   return spans[0] ?? null;
 }
 
-function withSpansMasked(text: string, spans: Span[], marker: string): string {
+/** The text with each span replaced by the marker; overlapping spans make one. */
+export function withSpansMasked(text: string, spans: Span[], marker: string): string {
   if (spans.length === 0) return text;
   spans.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
   let out = "";
