@@ -5,10 +5,8 @@ import { fillPlaceholders } from "../i18n/fill";
 import { type ThemeRefusal, themeRefusalKey, themeRefusalValues } from "../common/theme-refusal";
 import { chooseAuthorityNotice } from "./startup-authority";
 
-export interface AuthorityNoticeContext {
-  readFailure: boolean;
-  recovered: boolean;
-  recoveryBackupFailed: boolean;
+/** What a start-up notice that opens Settings when clicked is shown through. */
+export interface StartupNoticeDelivery {
   translate(key: string): string;
   isWin: boolean;
   /** The tray balloon owner's show; null while there is no tray balloon owner. */
@@ -18,12 +16,13 @@ export interface AuthorityNoticeContext {
   log?: (message: string) => void;
 }
 
-export function notifyPrefsAuthorityFailure(ctx: AuthorityNoticeContext): boolean {
-  const log = ctx.log ?? ((m: string) => console.warn(m));
-  const keys = chooseAuthorityNotice(ctx);
-  if (!keys) return false;
-  const title = ctx.translate(keys.titleKey);
-  const body = ctx.translate(keys.bodyKey);
+export interface AuthorityNoticeContext extends StartupNoticeDelivery {
+  readFailure: boolean;
+  recovered: boolean;
+  recoveryBackupFailed: boolean;
+}
+
+function notifyOpeningSettings(ctx: StartupNoticeDelivery, title: string, body: string, failurePrefix: string): boolean {
   return showStartupNudge({
     title,
     body,
@@ -31,23 +30,23 @@ export function notifyPrefsAuthorityFailure(ctx: AuthorityNoticeContext): boolea
     showBalloon: ctx.showBalloon,
     notifications: ctx.notifications,
     onClick: () => ctx.openSettings(),
-    failurePrefix: "Nubbo: preferences authority nudge failed:",
+    failurePrefix,
     shownLine: `Nubbo: start-up notice: ${title}`,
-    log,
+    log: ctx.log ?? ((m: string) => console.warn(m)),
   });
 }
 
-export interface ThemeRefusalNoticeContext {
+export function notifyPrefsAuthorityFailure(ctx: AuthorityNoticeContext): boolean {
+  const keys = chooseAuthorityNotice(ctx);
+  if (!keys) return false;
+  return notifyOpeningSettings(ctx, ctx.translate(keys.titleKey), ctx.translate(keys.bodyKey), "Nubbo: preferences authority nudge failed:");
+}
+
+export interface ThemeRefusalNoticeContext extends StartupNoticeDelivery {
   refusal: ThemeRefusal;
   /** The theme's name in the user's language. */
   themeName: string;
   lang: string;
-  translate(key: string): string;
-  isWin: boolean;
-  showBalloon: AuthorityNoticeContext["showBalloon"];
-  notifications: PlatformNotifications;
-  openSettings(): void;
-  log?: (message: string) => void;
 }
 
 /** The one notice of a start whose stored theme could not be shown: which theme, and why, in the user's language. */
@@ -55,17 +54,7 @@ export function notifyStartupThemeRefusal(ctx: ThemeRefusalNoticeContext): boole
   const values = themeRefusalValues(ctx.refusal, ctx.themeName, ctx.lang);
   const title = fillPlaceholders(ctx.translate("themeStartupRefusedTitle"), values);
   const body = fillPlaceholders(ctx.translate(themeRefusalKey("themeStartupRefused", ctx.refusal)), values);
-  return showStartupNudge({
-    title,
-    body,
-    isWin: ctx.isWin,
-    showBalloon: ctx.showBalloon,
-    notifications: ctx.notifications,
-    onClick: () => ctx.openSettings(),
-    failurePrefix: "Nubbo: theme start-up notice failed:",
-    shownLine: `Nubbo: start-up notice: ${title}`,
-    log: ctx.log,
-  });
+  return notifyOpeningSettings(ctx, title, body, "Nubbo: theme start-up notice failed:");
 }
 
 export interface StartupNudge {
