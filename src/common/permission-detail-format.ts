@@ -2,6 +2,7 @@
 // friendly label for MCP tool names, and a hint that a shell command cannot be
 // undone. Pure and shared: the main process imports it, the bubble page loads the
 // same code as `NubboBubbleFormat`. Nothing here decides anything.
+import { shellCommandLines } from "./shell-command-text";
 
 const ELLIPSIS = "…";
 const SUMMARY_MAX = 120;
@@ -188,7 +189,7 @@ export function detectIrreversible(toolName: unknown, toolInput: unknown): Irrev
 // ---------------------------------------------------------------- shell requests
 
 export interface ShellRequestText {
-  /** The command's first line, or what the input says when it names no command; never its description. */
+  /** The command's lines that show anything, or what the input says when it names no command; never its description. */
   command: string;
   /** The tool's own description of the command, trimmed and cut; empty when it has none. */
   description: string;
@@ -198,17 +199,20 @@ export interface ShellRequestText {
  * What a shell request's card leads with. The description comes from the model, which text in a
  * repository or a page can steer ("List files" over a command that uploads a key), so it is shown
  * beside the command and never in its place. Absent for a tool that is not a shell.
+ *
+ * The request keeps a cut copy of a long input; `detail`, the request's full detail text, gives
+ * the whole command when it continues that copy, so the card can still show the command's end.
  */
-export function shellRequestText(toolName: unknown, toolInput: unknown): ShellRequestText | undefined {
+export function shellRequestText(toolName: unknown, toolInput: unknown, detail?: unknown): ShellRequestText | undefined {
   const name = typeof toolName === "string" ? toolName.trim().toLowerCase() : "";
   if (!SHELL_TOOLS.has(name) || !isRecord(toolInput)) return undefined;
   const { description, ...rest } = toolInput;
   const about = typeof description === "string" ? truncate(description.trim(), SUMMARY_MAX) : "";
   const command = firstStringValue(rest, [...COMMAND_FIELDS, "script"]);
   if (!command) return { command: formatSummaryMode(toolName, rest), description: about };
-  const lines = command.split(/\r?\n/);
-  const first = lines[0].trimEnd();
-  return { command: lines.length > 1 ? `${first} ${ELLIPSIS}` : first, description: about };
+  const kept = command.endsWith(ELLIPSIS) ? command.slice(0, -ELLIPSIS.length) : null;
+  const whole = kept !== null && typeof detail === "string" && detail.length > kept.length && detail.startsWith(kept) ? detail : command;
+  return { command: shellCommandLines(whole), description: about };
 }
 
 // ---------------------------------------------------------------- MCP tool names

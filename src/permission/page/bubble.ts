@@ -9,6 +9,7 @@ import { createFeedbackForm, createQuestionForm } from "./bubble-forms";
 import { bubbleText } from "./bubble-strings";
 import { pageTextZoom } from "./page-text";
 import { shownText } from "../../common/shown-text";
+import { COMMAND_CUT_MARK, fitShellCommand, type ShownCommand } from "../../common/shell-command-text";
 
 // Loaded by its own script tag before this one; the main process imports the same module.
 declare global {
@@ -50,6 +51,8 @@ if (raw && format && $("card")) {
   let elicitationMode = false;
   let codexUserInputMode = false;
   let compactContentOverflow = false;
+  // The compact preview shows a shell command's beginning and end only: the whole is behind View details.
+  let commandCut = false;
   let pendingRestoreState: { scrollTop: number } | null = null;
   let restoreActiveControlToken = 0;
   let heightFrame = 0;
@@ -154,6 +157,7 @@ if (raw && format && $("card")) {
     expand.hidden = true;
     expand.disabled = false;
     compactContentOverflow = false;
+    commandCut = false;
   }
 
   function buildCardInto(p: Partial<PermissionBubblePayload>) {
@@ -207,6 +211,30 @@ if (raw && format && $("card")) {
     return format!.formatDetail(p.toolName, p.toolInput, { mode: "summary" }) || detail.textContent || "";
   }
 
+  function paintCommand(shown: ShownCommand) {
+    if ("whole" in shown) return void (preview.textContent = shown.whole);
+    const mark = document.createElement("span");
+    mark.className = "cut-mark";
+    mark.textContent = COMMAND_CUT_MARK;
+    preview.replaceChildren(shown.head, mark, shown.tail);
+  }
+
+  // A shell command is laid out in the preview until nothing of it is clipped; a preview not laid
+  // out (the expanded card hides it) holds it whole until it is shown again.
+  function fillPreview(text: string) {
+    if (!spec?.shell || elicitationMode || codexUserInputMode) {
+      preview.textContent = text;
+      commandCut = false;
+      return;
+    }
+    const shown = fitShellCommand(text, (candidate) => {
+      paintCommand(candidate);
+      return preview.clientHeight <= 0 || preview.scrollHeight <= preview.clientHeight + 1;
+    });
+    paintCommand(shown);
+    commandCut = !("whole" in shown);
+  }
+
   function applyPresentationView() {
     if (!currentData || !spec) return;
     const p = currentData;
@@ -217,12 +245,12 @@ if (raw && format && $("card")) {
     collapse.title = t("collapse");
     collapse.setAttribute("aria-label", t("collapse"));
     const previewText = shownText(compactPreview());
-    preview.textContent = previewText;
+    fillPreview(previewText);
     const detailText = typeof p.detailText === "string" && p.detailText ? shownText(p.detailText) : "";
     if (detailText && !elicitationMode && !codexUserInputMode) detail.textContent = detailText;
     truncated.textContent = p.detailTruncated === true ? t("contentTruncated") : "";
     truncated.hidden = !(expanded && p.detailTruncated === true);
-    const offered = !codexUserInputMode && (spec.planReview || elicitationMode || (detailText !== "" && detailText !== previewText) || compactContentOverflow || p.detailTruncated === true);
+    const offered = !codexUserInputMode && (spec.planReview || elicitationMode || (detailText !== "" && detailText !== previewText) || compactContentOverflow || commandCut || p.detailTruncated === true);
     expand.hidden = expanded || !offered;
     const qs = (p.toolInput as { questions?: unknown } | undefined)?.questions;
     expand.textContent = spec.planReview ? t("viewPlan") : elicitationMode ? (Array.isArray(qs) && qs.length ? `${t("answer")} · ${t("questionCount", { count: qs.length })}` : t("answer")) : t("viewDetails");
