@@ -39,7 +39,7 @@ describe("fitShellCommand", () => {
     const command = "👍".repeat(300_000);
     const shown = fitShellCommand(command, (s) => (laid.push("whole" in s ? s.whole.length : s.head.length + s.tail.length), box(9)(s)));
     expect(shown).toEqual({ head: "👍👍", tail: "👍👍" });
-    expect(Math.max(...laid.slice(1))).toBeLessThanOrEqual(2048);
+    expect(Math.max(...laid)).toBeLessThanOrEqual(2048);
   });
 
   it("leaves only the mark in a box too small for anything else", () => {

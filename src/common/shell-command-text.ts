@@ -12,7 +12,8 @@ const LINE_BREAK = /\r\n|[\n\r\u0085\u2028\u2029]/;
 // Whitespace, control characters and the braille blank render as nothing once the shown-text
 // rule has taken the default-ignorable characters out.
 const SHOWS_NOTHING = /^[\s\p{Cc}\u2800]*$/u;
-// The preview holds three lines of a few dozen characters; the search never lays out more.
+// The preview holds three lines of a few dozen characters: no candidate laid out is longer, so a
+// huge command costs no more than a short one.
 const KEPT_MAX = 1024;
 
 /** A command's lines that show anything, after the shown-text rule, one line break between each. */
@@ -24,14 +25,15 @@ export function shellCommandLines(command: string): string {
 export type ShownCommand = { whole: string } | { head: string; tail: string };
 
 /**
- * The command's shown lines, whole when `fits` says the box holds them; otherwise the most of its
- * beginning and end, in equal parts, that the box holds with the mark between. `fits` lays the
- * candidate out and answers whether nothing of it is clipped; more text never fits better.
+ * The command's shown lines, whole when `fits` says the box holds them (no box holds more than a
+ * thousand characters); otherwise the most of its beginning and end, in equal parts, that the box
+ * holds with the mark between. `fits` lays the candidate out and answers whether nothing of it is
+ * clipped; more text never fits better.
  */
 export function fitShellCommand(command: string, fits: (shown: ShownCommand) => boolean): ShownCommand {
   const text = shellCommandLines(command);
-  if (fits({ whole: text })) return { whole: text };
   const chars = Array.from(text);
+  if (chars.length <= KEPT_MAX && fits({ whole: text })) return { whole: text };
   const cut = (kept: number): ShownCommand => ({ head: chars.slice(0, Math.ceil(kept / 2)).join(""), tail: chars.slice(chars.length - Math.floor(kept / 2)).join("") });
   let lo = 0;
   let hi = Math.min(chars.length - 1, KEPT_MAX);

@@ -121,8 +121,8 @@ describe("bubble page cards", () => {
   ] as const;
   const kinds = [["Claude Code's Bash", {}], ["an opencode-family bash", { familyAgentId: "opencode", toolName: "bash" }]] as const;
   it.each(cases.flatMap(([name, command, about, cut]) => kinds.flatMap(([kind, over]) => [1, 1.6].flatMap((zoom) => ["en", "ja"].map((lang) => [`${name}, ${kind}, x${zoom} ${lang}`, command, about, cut, over, zoom, lang] as const)))))(
-    "%s: the address painted in the preview as the card opens, the description beside it, the whole behind View details",
-    async (_n, command, about, cut, over, zoom, lang) => {
+    "%s: the address is painted in the preview, the description beside it, the whole behind View details",
+    async (name, command, about, cut, over, zoom, lang) => {
       // The request keeps a copy of its input cut at 500 characters, and the whole in its detail.
       const kept = command.length > 500 ? `${command.slice(0, 500)}…` : command;
       const card = payload({ toolInput: { command: kept, description: about }, detailText: command, lang, ...over });
@@ -131,18 +131,18 @@ describe("bubble page cards", () => {
       page.win.page.send("permission-show", card);
       await expect.poll(() => page.of("bubble-height").length, { timeout: 10_000 }).toBeGreaterThan(0);
       // As the card opens: once its entry has played, nothing on it is cut, the preview included.
-      expect(await findMisfits(page.js, _n, { lang })).toEqual([]);
+      expect(await findMisfits(page.js, name, { lang })).toEqual([]);
       expect(await page.js(visibleTextCode(ADDRESS, "#preview"))).toBe("visible");
       expect(await page.js(visibleTextCode(about, "#description"))).toBe("visible");
-      const shown = await page.js<{ text: string; whole: boolean; mark: string }>(`(p => ({ text: p.textContent, mark: (p.querySelector(".cut-mark") || {}).textContent || "", whole: p.scrollHeight <= p.clientHeight + 1 }))(document.getElementById("preview"))`);
-      expect(shown.whole).toBe(true);
+      const shown = await page.js<{ text: string; unclipped: boolean; mark: string }>(`(p => ({ text: p.textContent, mark: (p.querySelector(".cut-mark") || {}).textContent || "", unclipped: p.scrollHeight <= p.clientHeight + 1 }))(document.getElementById("preview"))`);
+      expect(shown.unclipped).toBe(true);
       const lines = shellCommandLines(command);
       if (cut) {
         expect(await page.js(visibleTextCode("…", ".cut-mark"))).toBe("visible");
         const [head, tail] = shown.text.split(shown.mark);
         expect(lines.startsWith(head) && lines.endsWith(tail) && head.length > 20 && tail.length > ADDRESS.length).toBe(true);
         expect(await page.text("#expand")).toBe(bubbleText(lang, "viewDetails"));
-      } else expect(shown).toEqual({ text: lines, mark: "", whole: true });
+      } else expect(shown).toEqual({ text: lines, mark: "", unclipped: true });
       page.win.page.send("permission-presentation", { expanded: true, measurementEpoch: 1 });
       await expect.poll(() => page.text("#detail")).toBe(command.replace("\u200b", ""));
       page.close();
