@@ -215,6 +215,46 @@ describe("hook server transport", () => {
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual(taken);
   });
 
+  it("writes a runtime file it could not write again while it listens, until it lands, and no more after clean-up", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const warnings: string[] = [];
+      const logs: string[] = [];
+      // A full disk answers false; a writer that throws is a failure too.
+      const failures: Array<() => unknown> = [() => false, () => { throw new Error("ENOSPC: no space left on device"); }, () => false];
+      let attempts = 0;
+      const writeRuntimeConfig = (port: number) => {
+        attempts++;
+        const fail = failures.shift();
+        return fail ? fail() : port > 0;
+      };
+      const { server } = await start({ writeRuntimeConfig, logger: { log: (m) => logs.push(String(m)), warn: (m) => warnings.push(String(m)), error() {} } });
+      expect(attempts).toBe(1);
+      expect(warnings).toEqual([expect.stringMatching(/runtime file was not written .*hooks cannot reach Nubbo until it is/)]);
+      // Back-off: 1 s, then 2 s at most.
+      for (const [step, total] of [[999, 1], [1, 2], [1999, 2], [1, 3], [2000, 4]]) {
+        vi.advanceTimersByTime(step);
+        expect(attempts).toBe(total);
+      }
+      expect(logs.some((m) => /hooks can reach Nubbo again/.test(m))).toBe(true);
+      vi.advanceTimersByTime(10_000);
+      expect(attempts).toBe(4);
+      expect(warnings).toHaveLength(1);
+
+      server.cleanup();
+
+      let failed = 0;
+      const never = await start({ writeRuntimeConfig: () => (failed++, false) });
+      vi.advanceTimersByTime(1000);
+      expect(failed).toBe(2);
+      never.server.cleanup();
+      vi.advanceTimersByTime(10_000);
+      expect(failed).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("resolves null after one warning when every candidate is busy", async () => {
     const [a] = await freePorts(1);
     const blocker = net.createServer();

@@ -63,6 +63,11 @@ export { assessLocalHookTransport, isLoopbackHostHeader, type GuardRejection } f
 
 export const CLAUDE_HOOK_GUARD_NOTICE_TTL_MS = 1800000;
 
+// A runtime file that could not be written (a full disk, mostly) is tried again while the server
+// listens: without it no hook finds the port, so space that comes back must bring the hooks back.
+export const RUNTIME_WRITE_RETRY_FIRST_MS = 1000;
+export const RUNTIME_WRITE_RETRY_MAX_MS = 2000;
+
 export interface ClaudeHookGuardNotice { type: "suspicious-shrink"; at: number; before: unknown; after: unknown }
 
 function copySnapshot(value: unknown): unknown {
@@ -85,6 +90,7 @@ export function initServer(ctx: ServerContext) {
   let activeServerPort: number | null = null;
   /** Set once the server is cleaned up at quit: the start-up sync stops at its next agent. */
   let cleanedUp = false;
+  let runtimeWriteRetry: ReturnType<typeof setTimeout> | null = null;
   const hookKeyRing: MutableHookKeyRing = ctx.hookKeyRing;
   // On Windows the server can walk a hook's ancestry itself; elsewhere nothing is walked.
   let windowsProcessMetadataResolver: unknown = ctx.windowsProcessMetadataResolver ?? null;
@@ -450,6 +456,7 @@ export function initServer(ctx: ServerContext) {
         return;
       }
       httpServer = server;
+      server.on("close", stopRuntimeWriteRetry);
       let index = 0;
       const listen = () => {
         try {
@@ -480,13 +487,7 @@ export function initServer(ctx: ServerContext) {
         const address = server.address();
         activeServerPort = candidates[index] || (address && typeof address === "object" ? address.port : candidates[index]);
         const port = activeServerPort;
-        try {
-          if (writeCurrentRuntimeConfig(port) !== true) {
-            logger.warn(`Nubbo runtime file was not written (${runtimeConfigFilePath()}) — hook process metadata will be omitted until this is repaired (see Doctor → Local server)`);
-          }
-        } catch (err) {
-          logger.warn("Failed to write the Nubbo runtime file:", errorMessage(err));
-        }
+        publishRuntimeConfig(port);
         logger.log(`Nubbo state server listening on ${SERVER_HOST}:${port}`);
         defer(() => {
           const synced = callIntegration("syncEnabledStartupIntegrations", undefined)(() => cleanedUp);
@@ -496,6 +497,42 @@ export function initServer(ctx: ServerContext) {
       });
       listen();
     });
+  }
+
+  /** Writes the runtime file; answers why it could not, or null once it is written. */
+  function tryWriteRuntimeConfig(port: number): string | null {
+    try {
+      return writeCurrentRuntimeConfig(port) === true ? null : "not written";
+    } catch (err) {
+      return errorMessage(err);
+    }
+  }
+
+  function stopRuntimeWriteRetry(): void {
+    if (runtimeWriteRetry !== null) clearTimeout(runtimeWriteRetry);
+    runtimeWriteRetry = null;
+  }
+
+  function publishRuntimeConfig(port: number): void {
+    stopRuntimeWriteRetry();
+    const failure = tryWriteRuntimeConfig(port);
+    if (failure === null) return;
+    logger.warn(`Nubbo runtime file was not written (${runtimeConfigFilePath()}: ${failure}) — hooks cannot reach Nubbo until it is; trying again (see Doctor → Local server)`);
+    retryRuntimeWrite(port, RUNTIME_WRITE_RETRY_FIRST_MS);
+  }
+
+  function retryRuntimeWrite(port: number, delayMs: number): void {
+    runtimeWriteRetry = setTimeout(() => {
+      runtimeWriteRetry = null;
+      if (cleanedUp || activeServerPort !== port || !httpServer?.listening) return;
+      if (tryWriteRuntimeConfig(port) === null) {
+        logger.log(`Nubbo runtime file written (${runtimeConfigFilePath()}); hooks can reach Nubbo again`);
+        return;
+      }
+      retryRuntimeWrite(port, Math.min(delayMs * 2, RUNTIME_WRITE_RETRY_MAX_MS));
+    }, delayMs);
+    // The retry keeps no process alive that is otherwise done.
+    runtimeWriteRetry.unref?.();
   }
 
   function getRuntimeStatus() {
@@ -534,6 +571,7 @@ export function initServer(ctx: ServerContext) {
       try {
         written = writeCurrentRuntimeConfig(status.port as number);
       } catch {}
+      if (written) stopRuntimeWriteRetry();
       return written ? { status: "ok" } : { status: "error", message: "Failed to write runtime config" };
     }
     if (!httpServer) {
@@ -565,6 +603,7 @@ export function initServer(ctx: ServerContext) {
 
   function cleanup(): void {
     cleanedUp = true;
+    stopRuntimeWriteRetry();
     claudeSettingsWatcher.stop();
     claudeHookOperations.dispose();
     lastClaudeHookGuardNotice = null;

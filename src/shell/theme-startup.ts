@@ -6,6 +6,7 @@
 // written back as the one shown.
 import { isPlainObject } from "../themes/plain-object";
 import type { ThemeRefusal } from "../common/theme-refusal";
+import { sweepImportLeftovers } from "../themes/import-staging";
 
 export const DEFAULT_THEME_ID = "nubbo";
 export const DEFAULT_VARIANT_ID = "default";
@@ -132,4 +133,10 @@ export function runOfficialThemeStartupCleanup(owner: OfficialThemeStartupOwner 
   } catch (err) {
     console.warn("Nubbo: official theme startup cleanup failed:", (err as Error)?.message ?? err);
   }
+}
+
+/** Clears what imports of a killed copy left in the themes and pets folders, before either is read. */
+export function sweepInterruptedImports(dirs: readonly string[], log: (m: string) => void = console.log): void {
+  const swept = dirs.flatMap((dir) => sweepImportLeftovers(dir));
+  if (swept.length > 0) log(`Nubbo: cleared ${swept.length} folder(s) of interrupted theme or pet imports`);
 }

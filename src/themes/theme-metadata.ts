@@ -6,6 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { type ThemeCapabilities, buildCapabilities } from "./theme-schema-capabilities";
 import { type Json, type ViewBox, getStateFiles, isNonEmptyText, isPlainObject, own } from "./theme-schema-base";
+import { isImportFolderName } from "./import-staging";
 
 export interface PreviewOffset { x: number; y: number }
 export interface VariantMetadata {
@@ -37,7 +38,7 @@ export interface ListThemesOptions { builtinThemesDir?: string | null; userTheme
 const SYNTHETIC_DEFAULT_NAME = Object.freeze({ en: "Standard", zh: "标准", "zh-TW": "標準" });
 
 export function isScannableThemeDirName(name: unknown): name is string {
-  return typeof name === "string" && name.length > 0 && !name.startsWith(".");
+  return typeof name === "string" && name.length > 0 && !name.startsWith(".") && !isImportFolderName(name);
 }
 
 function lastComponent(file: string): string {

@@ -78,6 +78,8 @@ export interface LaunchOptions {
   appRoot?: string;
   /** Runs the app as this user and group (a run of the tests as root can take another). */
   uid?: number;
+  /** The user-data folder named on the command line, in place of `<home>/user-data`; null names none. */
+  userData?: string | null;
 }
 
 /**
@@ -95,7 +97,8 @@ export function startNubbo(home: string, args: string[] = [], env: NodeJS.Proces
   const ports = env.NUBBO_TEST_PORTS ? {} : { NUBBO_TEST_PORTS: freePortsSync(2).join(",") };
   // From another app folder the links must stay as they are, or the app would find itself back here.
   const entry = launch.appRoot ? ["--preserve-symlinks", "--preserve-symlinks-main", path.join(launch.appRoot, "dist", "main.js")] : [MAIN];
-  const child = spawn(process.execPath, [...entry, `--user-data-dir=${path.join(home, "user-data")}`, ...args], {
+  const userData = launch.userData === undefined ? path.join(home, "user-data") : launch.userData;
+  const child = spawn(process.execPath, [...entry, ...(userData === null ? [] : [`--user-data-dir=${userData}`]), ...args], {
     // A Wayland desktop running the tests would otherwise have every app start itself again under XWayland.
     // No app reaches the session's own keyring: a test that wants one passes its private bus.
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), NUBBO_OZONE_PLATFORM: "auto", DBUS_SESSION_BUS_ADDRESS: noSessionBus(home), ...ports, ...env },

@@ -63,4 +63,20 @@ describe("the stored theme at start", () => {
     const written = prefs(prefsFile);
     expect([written.theme, written.themeVariant]).toEqual(["twenty", { twenty: "default" }]);
   }, 90_000);
+
+  it("removes the folders a killed theme or pet import left, before any theme is listed", async () => {
+    const { home } = homeWithPrefs(rig.homes, "nubbo-theme-leftovers-");
+    // As an import killed midway leaves them: the theme's own files under a staging name.
+    const staged = "crash.importing-999999-1700000000000";
+    writeTheme(home, staged, 4, (file) => fs.writeFileSync(file, `<svg ${NS}/>`));
+    const petStaged = path.join(home, ".codex", "pets", "blob.importing-999999-1700000000000");
+    fs.mkdirSync(petStaged, { recursive: true });
+    fs.writeFileSync(path.join(petStaged, "pet.json"), JSON.stringify({ id: "blob", displayName: "Blob" }));
+    const app = startNubbo(home);
+    rig.started.push(app);
+    await app.waitFor("Nubbo: start-up sequence done", 30_000);
+    expect(app.output()).toContain("Nubbo: cleared 2 folder(s) of interrupted theme or pet imports\n");
+    expect(fs.existsSync(path.join(home, "user-data", "themes", staged))).toBe(false);
+    expect(fs.existsSync(petStaged)).toBe(false);
+  }, 90_000);
 });

@@ -19,11 +19,15 @@ export function shortWriteSync(chunk: number) {
   };
 }
 
-/** A fresh tmpfs of `size` bytes, or null where mounting is not possible (not root, no `mount`). */
-export function mountSmallTmpfs(size: number): { dir: string; unmount(): void } | null {
+/**
+ * A fresh tmpfs of `size` bytes, or null where mounting is not possible (not root, no `mount`).
+ * Mounted on a new folder of the temp dir, or on `at` (made when missing, owner-only).
+ */
+export function mountSmallTmpfs(size: number, at?: string): { dir: string; unmount(): void } | null {
   if (process.platform !== "linux" || typeof process.getuid !== "function" || process.getuid() !== 0) return null;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-tmpfs-"));
-  const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", `size=${size}`, "tmpfs", dir], { stdio: "ignore" });
+  const dir = at ?? fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-tmpfs-"));
+  if (at) fs.mkdirSync(at, { recursive: true, mode: 0o700 });
+  const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", at ? `size=${size},mode=0700` : `size=${size}`, "tmpfs", dir], { stdio: "ignore" });
   if (mounted.status !== 0) {
     fs.rmdirSync(dir);
     return null;

@@ -11,6 +11,7 @@ import { performXWaylandRelaunch, planXWaylandRelaunch } from "../xwayland-relau
 import { hasRegisterProtocolArg, registerProtocolClient } from "../startup-args";
 import { formatLogLine } from "../../common/log-line";
 import { STATE_DIR_NAME } from "../../server/server-config";
+import { createStateFolderLock } from "../state-folder-lock";
 
 /** The packaged-build self-check takes the process over before anything else runs. */
 function maybeRunPackageNativeSmoke(p: Platform): boolean {
@@ -123,15 +124,45 @@ export function holdSingleInstanceLock(p: Platform, env: NodeJS.ProcessEnv): boo
     app.exit(1);
     return false;
   }
-  if (!app.requestSingleInstanceLock()) {
-    console.log("Nubbo: another instance is running; handing over and quitting");
-    if (hasRegisterProtocolArg(app.argv)) {
-      const ok = registerProtocolClient({ app, env });
-      console.log(`Nubbo: nubbo:// dev protocol registration ${ok ? "succeeded" : "failed"}`);
-    }
-    app.quit();
-    return false;
+  if (!app.requestSingleInstanceLock()) return quitBesideRunningCopy(p, env, "Nubbo: another instance is running; handing over and quitting");
+  if (!holdStateFolderLock(p)) {
+    app.releaseSingleInstanceLock();
+    return quitBesideRunningCopy(p, env, null);
   }
   console.log("Nubbo: single-instance lock held");
+  return true;
+}
+
+function quitBesideRunningCopy(p: Platform, env: NodeJS.ProcessEnv, line: string | null): false {
+  const { app } = p;
+  if (line) console.log(line);
+  if (hasRegisterProtocolArg(app.argv)) {
+    const ok = registerProtocolClient({ app, env });
+    console.log(`Nubbo: nubbo:// dev protocol registration ${ok ? "succeeded" : "failed"}`);
+  }
+  app.quit();
+  return false;
+}
+
+/**
+ * The hooks' state folder is guarded too: a copy with another user-data folder wins the shell's
+ * lock, which cannot hand its arguments to the running copy, so it ends naming that copy. A lock
+ * that cannot be set up (a full or read-only folder) is no sign of another copy: this one runs.
+ */
+function holdStateFolderLock(p: Platform): boolean {
+  const { app } = p;
+  const stateDir = path.join(app.getPath("home"), STATE_DIR_NAME);
+  const lock = createStateFolderLock({ stateDir, userData: app.getPath("userData"), startTimes: p.processStartTimes });
+  const result = lock.acquire();
+  if (result.status === "taken") {
+    const { pid, userData } = result.holder;
+    console.log(formatLogLine("", `Nubbo: another Nubbo (pid ${pid}, user data ${userData || "unknown"}) holds ${stateDir}; quitting`).slice(0, -1));
+    return false;
+  }
+  if (result.status === "error") {
+    console.warn(formatLogLine("", `Nubbo: the lock of ${stateDir} is unavailable (${result.reason}); running without it`).slice(0, -1));
+    return true;
+  }
+  app.on("quit", () => lock.release());
   return true;
 }

@@ -12,7 +12,8 @@ import type { Owners } from "../owners";
 import { sendTo } from "../page-messages";
 import type { PetSize } from "../pet-size";
 import { registerProtocolClient } from "../startup-args";
-import { resolveStartupTheme, runOfficialThemeStartupCleanup } from "../theme-startup";
+import { resolveStartupTheme, runOfficialThemeStartupCleanup, sweepInterruptedImports } from "../theme-startup";
+import { getDefaultCodexPetsDir } from "../../themes/codex-pet/codex-pet-package";
 import { guard, type PetWindowSlots, type ShellBasics } from "./shell-core";
 import type { ThemeRefusal } from "../../common/theme-refusal";
 
@@ -126,9 +127,13 @@ export interface ThemePackagesDeps {
 
 /** The Codex pet and official theme owners, their crash clean-up, then the start-up theme and the switch fade. */
 export function wireThemePackages(d: ThemePackagesDeps): void {
-  const { platform: p, env, userData } = d.basics;
+  const { platform: p, env, userData, homeDir } = d.basics;
   const { app } = p;
   const { settingsController, owners, windows, getSettingsWindow } = d;
+  guard("interrupted import clean-up failed", () => {
+    const userThemesDir = themeLoader.getFolders().userThemesDir;
+    sweepInterruptedImports([...(userThemesDir ? [userThemesDir] : []), getDefaultCodexPetsDir(homeDir)]);
+  });
   // The Codex pet owner: its sync runs inside the start-up theme choice below.
   guard("Codex pet owner failed", () => {
     const live = (win: PlatformWindow | null | undefined) => (win && !win.isDestroyed() ? win : null);

@@ -12,6 +12,7 @@ import { readRegularFileSync } from "../../common/read-regular-file.js";
 import { getDefaultCodexPetsDir, isPathInsideDir, validateCodexPetPackage, type CodexPetPackageInfo } from "./codex-pet-package.js";
 import { guardedLookup, isBlockedHostname, toAsciiHost, type LookupFn } from "./codex-pet-net-guard.js";
 import { extractZipEntry, readZipEntries } from "./zip-reader.js";
+import { beginImportFolder, endImportFolder } from "../import-staging.js";
 
 export { getDefaultCodexPetsDir, readZipEntries, extractZipEntry };
 
@@ -338,8 +339,8 @@ export async function installCodexPetPackage(args: {
   const packageName = derivePackageDirName(manifest);
   const finalDir = path.resolve(petsDir, packageName);
   if (!isPathInsideDir(petsDir, finalDir) || finalDir === petsDir) throw new Error("derived package path escapes pets directory");
-  const staging = path.join(petsDir, `${packageName}.importing-${process.pid}-${Date.now()}`);
-  const aside = path.join(petsDir, `${packageName}.replaced-${process.pid}-${Date.now()}`);
+  const staging = beginImportFolder(petsDir, packageName, "importing");
+  const aside = beginImportFolder(petsDir, packageName, "replaced");
   const rename = args.renameSync ?? fs.renameSync;
   fs.rmSync(staging, { recursive: true, force: true });
   fs.mkdirSync(staging, { recursive: true });
@@ -386,5 +387,7 @@ export async function installCodexPetPackage(args: {
     return { packageDir: finalDir, packageInfo: installed.packageInfo };
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
+    endImportFolder(staging);
+    endImportFolder(aside);
   }
 }

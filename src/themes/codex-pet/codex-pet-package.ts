@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import * as zlib from "node:zlib";
+import { isImportFolderName } from "../import-staging.js";
 
 export const ADAPTER_VERSION = 6;
 export const MARKER_FILENAME = ".nubbo-codex-pet.json";
@@ -637,7 +638,7 @@ export function scanCodexPetPackages(
     ];
   }
   const results = entries
-    .filter((entry) => entry.isDirectory())
+    .filter((entry) => entry.isDirectory() && !isImportFolderName(entry.name))
     .map((entry) => {
       const dir = path.join(petsDir, entry.name);
       return validateCodexPetPackage(dir, { managedMarker: findManagedMarkerForPackage(options.managedMarkersByPackagePath, dir) });

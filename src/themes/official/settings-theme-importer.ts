@@ -15,6 +15,7 @@ import { mergeDefaults } from "../theme-schema-merge";
 import { collectRequiredAssetFiles } from "../theme-schema-capabilities";
 import { svgFileProblem } from "../theme-sanitizer";
 import { MARKER_FILENAME } from "./official-theme-installer";
+import { beginImportFolder, endImportFolder } from "../import-staging";
 
 export const MAX_THEME_ZIP_BYTES = 83886080;
 export const MAX_THEME_ZIP_ENTRY_BYTES = 41943040;
@@ -171,7 +172,7 @@ async function runImport(zipPath: unknown, options: ImportOptions): Promise<Impo
     const target = nodePath.resolve(resolvedThemes, themeId);
     if (target !== resolvedThemes && !target.startsWith(resolvedThemes + nodePath.sep)) refuse("theme package target escapes user themes directory");
     if (nodeFs.existsSync(target)) refuse(`theme "${themeId}" already exists`);
-    const staging = nodePath.join(resolvedThemes, `${themeId}.importing-${process.pid}-${Date.now()}`);
+    const staging = beginImportFolder(resolvedThemes, themeId, "importing");
     nodeFs.rmSync(staging, { recursive: true, force: true });
     nodeFs.mkdirSync(staging, { mode: 0o700 });
     try {
@@ -197,6 +198,8 @@ async function runImport(zipPath: unknown, options: ImportOptions): Promise<Impo
     } catch (err) {
       nodeFs.rmSync(staging, { recursive: true, force: true });
       throw err;
+    } finally {
+      endImportFolder(staging);
     }
   } finally {
     archive.close();
