@@ -339,14 +339,23 @@ export function usePageTestRig(): { started: RunningNubbo[]; homes: string[] } {
 
 /** Posts to the headless shell's test control (NUBBO_HEADLESS_CONTROL_PORT) and answers its JSON. */
 export function postTestControl(port: number, route: string, body: unknown): Promise<unknown> {
+  return askTestControl(port, "POST", route, JSON.stringify(body));
+}
+
+/** What the headless shell's test control answers at a GET route (`/state`: its windows and shortcuts). */
+export function getTestControl(port: number, route: string): Promise<unknown> {
+  return askTestControl(port, "GET", route, "");
+}
+
+function askTestControl(port: number, method: string, route: string, body: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, path: route, method: "POST", headers: { "Content-Type": "application/json" } }, (res) => {
+    const req = http.request({ host: "127.0.0.1", port, path: route, method, headers: { "Content-Type": "application/json" } }, (res) => {
       let text = "";
       res.on("data", (c: Buffer) => (text += c.toString()));
       res.on("end", () => resolve(JSON.parse(text)));
     });
     req.on("error", reject);
-    req.end(JSON.stringify(body));
+    req.end(body);
   });
 }
 

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { claudePermissionUrl, freePortsSync, postHeld, requireBuild, runHookCommand, startNubbo, tempHome, type Held, type RunningNubbo, removeHome } from "./helpers";
+import { claudePermissionUrl, freePortsSync, getTestControl, postHeld, requireBuild, runHookCommand, startNubbo, tempHome, type Held, type RunningNubbo, removeHome } from "./helpers";
 import { visibleTextCode } from "../../src/permission/test-support/visible-text";
 
 beforeAll(requireBuild);
@@ -17,6 +17,7 @@ describe("a permission request through a bubble", () => {
   let home: string;
   let app: RunningNubbo;
   let browser: Browser;
+  let controlPort: number;
   let permissionUrl: string;
   let codexCommand: string;
 
@@ -46,8 +47,11 @@ describe("a permission request through a bubble", () => {
     home = tempHome("nubbo-permission-road-");
     fs.mkdirSync(path.join(home, ".claude"));
     fs.mkdirSync(path.join(home, ".codex"));
-    const [cdp] = freePortsSync(1);
-    app = startNubbo(home, [], { NUBBO_HEADLESS_CDP_PORT: String(cdp), NUBBO_HEADLESS_CAPTURE_DIR: path.join(home, "captures"), NUBBO_DEBUG_PET: "1" });
+    const [cdp, control] = freePortsSync(2);
+    controlPort = control;
+    app = startNubbo(home, [], {
+      NUBBO_HEADLESS_CDP_PORT: String(cdp), NUBBO_HEADLESS_CONTROL_PORT: String(control), NUBBO_HEADLESS_CAPTURE_DIR: path.join(home, "captures"), NUBBO_DEBUG_PET: "1",
+    });
     await app.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdp}`);
     permissionUrl = await claudePermissionUrl(home);
@@ -135,14 +139,18 @@ describe("a permission request through a bubble", () => {
     const second = postHeld(permissionUrl, { ...claudeInput("make second"), session_id: "road-stack-2" }, home);
     const b = await bubbleShowing("make second");
     try {
-      for (const page of [a, b]) {
-        const measured = await page.evaluate(() => Math.ceil(document.getElementById("card")!.getBoundingClientRect().height + 12));
-        // The window follows the page's report, not the 200 px first estimate. The report crosses
-        // two processes and the resize a third, which on a busy machine has taken over a second.
-        // The window's own size is read: the inner size this second DevTools client sees has been
-        // seen to stay at the first estimate after the app's own client saw the new one.
-        await expect.poll(() => page.evaluate(() => [outerWidth, outerHeight]), { timeout: 10_000 }).toEqual([340, measured]);
-      }
+      const measured: number[][] = [];
+      for (const page of [a, b]) measured.push([340, await page.evaluate(() => Math.ceil(document.getElementById("card")!.getBoundingClientRect().height + 12))]);
+      // The windows follow their pages' reports, not the 200 px first estimate. The report crosses
+      // two processes, which on a busy machine has taken over a second. The sizes are read from
+      // the shell's windows themselves: what a second DevTools client sees of a page's size is
+      // not the window's (its inner size has been seen to stay at the first estimate, and its
+      // outer size is the browser's own window, whatever the page was sized to).
+      const bubbleSizes = async () => {
+        const state = (await getTestControl(controlPort, "/state")) as { windows: Array<{ name: string | null; visible: boolean; bounds: { width: number; height: number } | null }> };
+        return state.windows.filter((w) => w.name === "permission-bubble" && w.visible && w.bounds).map((w) => [w.bounds!.width, w.bounds!.height]).sort((x, y) => x[1] - y[1]);
+      };
+      await expect.poll(bubbleSizes, { timeout: 10_000 }).toEqual([...measured].sort((x, y) => x[1] - y[1]));
     } finally {
       // Answered whatever happened above, so no bubble is left over for the requests that follow.
       await a.click("#deny");
