@@ -1,9 +1,9 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createThemeLoader, type ThemeLoader } from "./theme-loader";
-import { execFileSync } from "node:child_process";
 import { MAX_SWITCH_CLEAN_BYTES } from "./theme-assets-cache";
 import { MAX_SVG_DEPTH, MAX_SVG_TEXT_LENGTH } from "./theme-sanitizer";
 import { ThemeRefusedError } from "./theme-refused-error";
