@@ -254,6 +254,10 @@ function namedSvgFiles(sourceDir: string, names: readonly string[], unreadable?:
 /** Where cleaning one file into the cache failed: reading the source, the cleaner, or writing the copy. */
 type CleanStep = "read" | "clean" | "write";
 
+function unreadableSvgRefusal(themeId: string, name: string, why: string): ThemeRefusedError {
+  return new ThemeRefusedError(`Theme "${themeId}" SVG image ${name} cannot be read: ${why}`, { kind: "svg-unreadable", themeId, file: name, detail: why });
+}
+
 /** The refusal of a theme whose SVG `name` could not be cleaned into the cache at `step`. */
 function svgRefusal(themeId: string, name: string, step: CleanStep, err: unknown, sizeBytes: number): ThemeRefusedError {
   const why = errorMessage(err);
@@ -263,9 +267,7 @@ function svgRefusal(themeId: string, name: string, step: CleanStep, err: unknown
       { kind: "svg-too-large", themeId, file: name, fileBytes: sizeBytes, limitBytes: MAX_SVG_TEXT_LENGTH },
     );
   }
-  if (step === "read") {
-    return new ThemeRefusedError(`Theme "${themeId}" SVG image ${name} cannot be read: ${why}`, { kind: "svg-unreadable", themeId, file: name, detail: why });
-  }
+  if (step === "read") return unreadableSvgRefusal(themeId, name, why);
   if (step === "clean") {
     return new ThemeRefusedError(`Theme "${themeId}" SVG image ${name} was refused by the cleaner: ${why}`, { kind: "svg-refused", themeId, file: name, detail: why });
   }
@@ -341,7 +343,7 @@ export function resolveExternalAssetsDir(themeId: string, themeDir: string, opti
       throw new Error("assets folder is a symbolic link");
     }
     files = namedSvgFiles(sourceDir, Array.isArray(options.svgNames) ? options.svgNames : [], (name, why) => {
-      failures.set(name, svgRefusal(themeId, name, "read", new Error(why), 0));
+      failures.set(name, unreadableSvgRefusal(themeId, name, why));
     });
   } catch (err) {
     console.error(`${LOG}Failed to scan assets for theme "${themeId}": ${errorMessage(err)}`);

@@ -98,10 +98,12 @@ describe("the stored theme at start", () => {
       await expect.poll(() => (pet = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith("/pet/index.html"))) !== undefined, { timeout: 20_000 }).toBe(true);
       // Drawn, opaque, and the built-in theme's idle art.
       const shown = () => pet!.evaluate(() => {
-        const el = document.getElementById("nubbo") as (HTMLImageElement & HTMLObjectElement) | null;
+        const el = document.getElementById("nubbo");
         if (!el || parseFloat(getComputedStyle(el).opacity) < 0.5) return null;
-        const drawn = el instanceof HTMLImageElement ? el.naturalWidth > 0 : !!el.contentDocument?.documentElement;
-        return drawn ? String(el.src || el.data).split("?")[0]!.split("/").pop() : null;
+        const img = el instanceof HTMLImageElement ? el : null;
+        const object = el instanceof HTMLObjectElement ? el : null;
+        const drawn = img ? img.naturalWidth > 0 : !!object?.contentDocument?.documentElement;
+        return drawn ? String(img?.src ?? object?.data ?? "").split("?")[0]!.split("/").pop() : null;
       });
       await expect.poll(shown, { timeout: 20_000 }).toBe("nubbo-idle-follow.svg");
     } finally {
