@@ -7,6 +7,14 @@ export type ThemeRefusalKind =
   | "too-much-to-clean"
   /** No theme folder, or no manifest in it. */
   | "not-found"
+  /** A theme.json that is there but does not read as JSON (or nests deeper than any theme needs). */
+  | "manifest-unparsable"
+  /** An SVG the pet is drawn as is larger than the cleaner reads; `file`, `fileBytes` and `limitBytes` say which and how large. */
+  | "svg-too-large"
+  /** An SVG the pet is drawn as was refused by the cleaner; `file` names it, `detail` holds the cleaner's reason. */
+  | "svg-refused"
+  /** An SVG the pet is drawn as is no plain file that can be read (a link, a folder, a pipe, a read error); `file` names it. */
+  | "svg-unreadable"
   /** Anything else: a manifest or file the loader refused; `detail` names it. */
   | "invalid";
 
@@ -15,17 +23,33 @@ export interface ThemeRefusal {
   themeId: string;
   /** For "too-much-to-clean": what the switch would have cleaned, and what it may. */
   cleanBytes?: number;
+  /** For "too-much-to-clean" the switch's bound; for "svg-too-large" the one-file cap. */
   limitBytes?: number;
-  /** For "invalid": the loader's message, which names the file or field. */
+  /** For the SVG kinds: the file, as the theme names it. */
+  file?: string;
+  /** For "svg-too-large": the file's size. */
+  fileBytes?: number;
+  /** For "invalid": the loader's message, which names the file or field; for the others, the English reason for the log. */
   detail?: string;
 }
 
 const MIB = 1024 * 1024;
 
+/** The text key suffix of each kind; the notice's and the settings page's tables prefix it. */
+const KEY_SUFFIX: Readonly<Record<ThemeRefusalKind, string>> = {
+  "too-much-to-clean": "TooMuchToClean",
+  "not-found": "NotFound",
+  "manifest-unparsable": "ManifestUnparsable",
+  "svg-too-large": "SvgTooLarge",
+  "svg-refused": "SvgRefused",
+  "svg-unreadable": "SvgUnreadable",
+  invalid: "Invalid",
+};
+
 export function isThemeRefusal(value: unknown): value is ThemeRefusal {
   if (!value || typeof value !== "object") return false;
   const v = value as Record<string, unknown>;
-  return (v.kind === "too-much-to-clean" || v.kind === "not-found" || v.kind === "invalid") && typeof v.themeId === "string";
+  return typeof v.kind === "string" && Object.hasOwn(KEY_SUFFIX, v.kind) && typeof v.themeId === "string";
 }
 
 /**
@@ -41,18 +65,18 @@ export function megabytesText(bytes: number, lang: string): string {
   }
 }
 
-/** The "{theme}", "{size}" and "{limit}" values of a refusal's text. */
+/** The "{theme}", "{size}", "{limit}", "{detail}" and "{file}" values of a refusal's text. */
 export function themeRefusalValues(refusal: ThemeRefusal, themeName: string, lang: string): Record<string, string> {
   return {
     theme: themeName,
-    size: megabytesText(refusal.cleanBytes ?? 0, lang),
+    size: megabytesText(refusal.cleanBytes ?? refusal.fileBytes ?? 0, lang),
     limit: megabytesText(refusal.limitBytes ?? 0, lang),
     detail: refusal.detail ?? "",
+    file: refusal.file ?? "",
   };
 }
 
 /** The text key of a refusal, below a table's prefix (the notice's and the settings page's differ). */
 export function themeRefusalKey(prefix: string, refusal: ThemeRefusal): string {
-  const suffix = refusal.kind === "too-much-to-clean" ? "TooMuchToClean" : refusal.kind === "not-found" ? "NotFound" : "Invalid";
-  return `${prefix}${suffix}`;
+  return `${prefix}${Object.hasOwn(KEY_SUFFIX, refusal.kind) ? KEY_SUFFIX[refusal.kind] : KEY_SUFFIX.invalid}`;
 }

@@ -22,7 +22,8 @@ const MENU_DIALOG_UPDATE_KEYS = `
   feishuApprovalMigrationNudgeBody prefsReadFailureNudgeTitle prefsReadFailureNudgeBody
   prefsRecoveredNudgeTitle prefsRecoveredNudgeBody prefsRecoveryBackupFailedNudgeTitle
   prefsRecoveryBackupFailedNudgeBody themeStartupRefusedTitle themeStartupRefusedTooMuchToClean
-  themeStartupRefusedNotFound themeStartupRefusedInvalid telegramMigrationNudgeTitle telegramMigrationNudgeLegacyBody
+  themeStartupRefusedNotFound themeStartupRefusedInvalid themeStartupRefusedSvgTooLarge themeStartupRefusedSvgRefused
+  themeStartupRefusedSvgUnreadable themeStartupRefusedManifestUnparsable telegramMigrationNudgeTitle telegramMigrationNudgeLegacyBody
   telegramMigrationNudgeNativeBody checkForUpdates checkForUpdatesPending checkingForUpdates
   updateAvailable updateAvailableMsg updateNotAvailable updateNotAvailableMsg updateDownloading
   updateInstalling updateInstallingMsg updateReady updateReadyMsg updateError updateErrorCopy
@@ -168,8 +169,8 @@ describe("main-process text table", () => {
     expect([...SUPPORTED_LANGS]).toEqual(["en", "zh", "zh-TW", "ko", "ja", "pt-BR", "es"]);
     expect(Object.isFrozen(SUPPORTED_LANGS) && Object.isFrozen(i18n) && Object.isFrozen(i18n.ko)).toBe(true);
     expect(Object.keys(i18n).sort()).toEqual([...SUPPORTED_LANGS].sort());
-    expect([MENU_DIALOG_UPDATE_KEYS.length, DASHBOARD_TUTORIAL_KEYS.length, REMOTE_APPROVAL_KEYS.length, CLEANUP_RESULT_KEYS.length]).toEqual([143, 203, 146, 9]);
-    expect(new Set(ALL_KEYS).size).toBe(501);
+    expect([MENU_DIALOG_UPDATE_KEYS.length, DASHBOARD_TUTORIAL_KEYS.length, REMOTE_APPROVAL_KEYS.length, CLEANUP_RESULT_KEYS.length]).toEqual([147, 203, 146, 9]);
+    expect(new Set(ALL_KEYS).size).toBe(505);
   });
 
   it.each(SUPPORTED_LANGS.map((lang) => [lang]))("%s holds every key, non-empty, with the English placeholders once each", (lang) => {

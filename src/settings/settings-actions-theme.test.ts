@@ -138,6 +138,9 @@ describe("setThemeSelection", () => {
       }
     }, { kind: "too-much-to-clean", themeId: "ruvove", cleanBytes: expect.any(Number), limitBytes: 16 * 1024 * 1024 }],
     ["a missing folder", (dir) => fs.rmSync(dir, { recursive: true }), { kind: "not-found", themeId: "ruvove" }],
+    ["an idle SVG one byte over the one-file cap", (dir) => fs.truncateSync(path.join(dir, "assets", "ruvove-idle.svg"), 8 * 1024 * 1024 + 1),
+      { kind: "svg-too-large", themeId: "ruvove", file: "ruvove-idle.svg", fileBytes: 8 * 1024 * 1024 + 1, limitBytes: 8 * 1024 * 1024 }],
+    ["a theme.json that is not JSON", (dir) => fs.writeFileSync(path.join(dir, "theme.json"), "{"), { kind: "manifest-unparsable", themeId: "ruvove" }],
   ])("answers a switch the loader refuses for %s as a refusal, without its command's name, and stores nothing", async (_label, spoil, refusal) => {
     start();
     spoil(userThemeDir("ruvove"));

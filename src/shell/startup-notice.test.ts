@@ -130,6 +130,14 @@ describe("the start-up notice of a stored theme that could not be shown", () => 
     ["pt-BR", "twenty", { kind: "too-much-to-clean", themeId: "twenty", cleanBytes: 16 * MIB + 1, limitBytes: 16 * MIB },
       "Não foi possível mostrar o tema “twenty”", "Suas imagens SVG exigiriam limpar 16,1 MB de uma vez, mais que os 16 MB"],
     ["en", "Ghost", { kind: "not-found", themeId: "ghost" }, "Theme “Ghost” could not be shown", "Its folder or its theme.json is missing."],
+    ["en", "Mine", { kind: "svg-too-large", themeId: "mine", file: "mine-idle.svg", fileBytes: 8 * MIB + 1, limitBytes: 8 * MIB },
+      "Theme “Mine” could not be shown", "Its image mine-idle.svg is 8.1 MB, more than the 8 MB the SVG cleaner reads from one file."],
+    ["zh", "Mine", { kind: "svg-refused", themeId: "mine", file: "mine-idle.svg", detail: "SVG nests elements more than 256 deep" },
+      "无法显示主题“Mine”", "它的图片 mine-idle.svg 被 SVG 清理器拒绝"],
+    ["ko", "Mine", { kind: "svg-unreadable", themeId: "mine", file: "mine-idle.svg", detail: "it is not a regular file" },
+      "테마 “Mine”을(를) 표시할 수 없습니다", "이 테마의 이미지 mine-idle.svg을(를) 읽을 수 없습니다"],
+    ["es", "Mine", { kind: "manifest-unparsable", themeId: "mine", detail: "Unexpected end of JSON input" },
+      "No se pudo mostrar el tema “Mine”", "No se pudo leer su theme.json como JSON"],
   ])("in %s names the theme and why, with sizes in megabytes", (lang, themeName, refusal, title, bodyStart) => {
     const n = notifications(true);
     let opened = 0;

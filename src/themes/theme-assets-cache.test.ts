@@ -251,6 +251,17 @@ describe("resolveExternalAssetsDir", () => {
     expect(allFiles(cacheDir()).some((f) => f.includes(".tmp-"))).toBe(false);
   });
 
+  it("refuses, once the rest is cached and the index written, a theme whose pet is drawn as an SVG that cannot be cleaned", () => {
+    fs.truncateSync(write("huge.svg", `<svg ${NS}>`), MAX_SVG_TEXT_LENGTH + 1);
+    const names = ["idle.svg", "huge.svg", "Wave.SVG"];
+    expect(() => resolveExternalAssetsDir("mytheme", themeDir, { themeCacheDir: cacheRoot, svgNames: names, drawnSvgNames: names })).toThrow(expect.objectContaining({
+      refusal: { kind: "svg-too-large", themeId: "mytheme", file: "huge.svg", fileBytes: MAX_SVG_TEXT_LENGTH + 1, limitBytes: MAX_SVG_TEXT_LENGTH },
+    }));
+    expect(Object.keys(readMeta().svgs)).toEqual(["idle.svg", "Wave.SVG"]);
+    // Not drawn, it is only left out.
+    expect(fs.readdirSync(load(true, names)).sort()).toEqual(["Wave.SVG", "idle.svg", "sub", "b.webp"].sort());
+  });
+
   it("drops the cached copy of a file that the cleaner now refuses", () => {
     load();
     expect(fs.existsSync(cached("idle.svg"))).toBe(true);

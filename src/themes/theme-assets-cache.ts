@@ -86,7 +86,7 @@ function readRegularFile(file: string, maxBytes = Infinity): { data: Buffer; sta
   try {
     const stat = fs.fstatSync(fd);
     if (!stat.isFile()) throw new Error("not a regular file");
-    if (stat.size > maxBytes) throw new Error(`file exceeds ${maxBytes} bytes`);
+    if (stat.size > maxBytes) throw Object.assign(new Error(`file exceeds ${maxBytes} bytes`), { code: "EFBIG" });
     const data = Buffer.alloc(stat.size);
     let read = 0;
     while (read < stat.size) {
@@ -218,8 +218,11 @@ function assertSafeThemeId(themeId: unknown): asserts themeId is string {
  */
 export const MAX_SWITCH_CLEAN_BYTES = 16 * 1024 * 1024;
 
-/** The files of the theme's assets folder the theme names, each with its size; a name that is no plain file of the folder is left out. */
-function namedSvgFiles(sourceDir: string, names: readonly string[]): NamedSvg[] {
+/**
+ * The files of the theme's assets folder the theme names, each with its size; a name that is no
+ * plain file of the folder is left out, and `unreadable` told of it unless nothing is there at all.
+ */
+function namedSvgFiles(sourceDir: string, names: readonly string[], unreadable?: (name: string, why: string) => void): NamedSvg[] {
   const out: NamedSvg[] = [];
   const seen = new Set<string>();
   for (const name of names) {
@@ -233,16 +236,43 @@ function namedSvgFiles(sourceDir: string, names: readonly string[]): NamedSvg[] 
     let stat: fs.Stats;
     try {
       stat = fs.lstatSync(abs);
-    } catch {
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code !== "ENOENT") unreadable?.(name, errorMessage(err));
       continue;
     }
     if (stat.isSymbolicLink()) {
       console.warn(`${LOG}Skipping symbolic link: ${name}`);
+      unreadable?.(name, "it is a symbolic link");
       continue;
     }
     if (stat.isFile()) out.push({ name, abs, stat });
+    else unreadable?.(name, "it is not a regular file");
   }
   return out;
+}
+
+/** Where cleaning one file into the cache failed: reading the source, the cleaner, or writing the copy. */
+type CleanStep = "read" | "clean" | "write";
+
+function unreadableSvgRefusal(themeId: string, name: string, why: string): ThemeRefusedError {
+  return new ThemeRefusedError(`Theme "${themeId}" SVG image ${name} cannot be read: ${why}`, { kind: "svg-unreadable", themeId, file: name, detail: why });
+}
+
+/** The refusal of a theme whose SVG `name` could not be cleaned into the cache at `step`. */
+function svgRefusal(themeId: string, name: string, step: CleanStep, err: unknown, sizeBytes: number): ThemeRefusedError {
+  const why = errorMessage(err);
+  if (step === "read" && (err as { code?: unknown })?.code === "EFBIG") {
+    return new ThemeRefusedError(
+      `Theme "${themeId}" SVG image ${name} is ${sizeBytes} bytes, more than the ${MAX_SVG_TEXT_LENGTH} bytes the cleaner reads`,
+      { kind: "svg-too-large", themeId, file: name, fileBytes: sizeBytes, limitBytes: MAX_SVG_TEXT_LENGTH },
+    );
+  }
+  if (step === "read") return unreadableSvgRefusal(themeId, name, why);
+  if (step === "clean") {
+    return new ThemeRefusedError(`Theme "${themeId}" SVG image ${name} was refused by the cleaner: ${why}`, { kind: "svg-refused", themeId, file: name, detail: why });
+  }
+  const message = `Theme "${themeId}" SVG image ${name} could not be written to the theme cache: ${why}`;
+  return new ThemeRefusedError(message, { kind: "invalid", themeId, file: name, detail: message });
 }
 
 type NamedSvg = { name: string; abs: string; stat: fs.Stats };
@@ -280,6 +310,11 @@ export interface ResolveExternalAssetsOptions {
   themeCacheDir: string;
   /** The SVGs the theme names (its states, animations, reactions, accessories): only these are cleaned and served. */
   svgNames: readonly string[];
+  /**
+   * Those of them the pet is drawn as. One of these that cannot be cleaned refuses the theme,
+   * since the pet would show nothing in its place; any other is left out of the cache.
+   */
+  drawnSvgNames?: readonly string[];
 }
 
 export function resolveExternalAssetsDir(themeId: string, themeDir: string, options: ResolveExternalAssetsOptions): string {
@@ -297,6 +332,8 @@ export function resolveExternalAssetsDir(themeId: string, themeDir: string, opti
   fs.mkdirSync(cacheAssetsDir, { recursive: true, mode: 0o700 });
 
   const refs = new Map<string, RasterRef>();
+  // Every named SVG that cannot be cleaned, with the refusal it brings should the pet be drawn as it.
+  const failures = new Map<string, ThemeRefusedError>();
   let files: NamedSvg[] = [];
   try {
     // The assets folder itself must be the theme's own, not a link to a folder elsewhere.
@@ -305,7 +342,9 @@ export function resolveExternalAssetsDir(themeId: string, themeDir: string, opti
     if (!isPathInsideDir(realTheme, realSource) || fs.lstatSync(sourceDir).isSymbolicLink()) {
       throw new Error("assets folder is a symbolic link");
     }
-    files = namedSvgFiles(sourceDir, Array.isArray(options.svgNames) ? options.svgNames : []);
+    files = namedSvgFiles(sourceDir, Array.isArray(options.svgNames) ? options.svgNames : [], (name, why) => {
+      failures.set(name, unreadableSvgRefusal(themeId, name, why));
+    });
   } catch (err) {
     console.error(`${LOG}Failed to scan assets for theme "${themeId}": ${errorMessage(err)}`);
   }
@@ -322,7 +361,8 @@ export function resolveExternalAssetsDir(themeId: string, themeDir: string, opti
     removeQuietly(path.join(cacheAssetsDir, name));
   }
 
-  for (const { name, abs } of files) {
+  for (const { name, abs, stat } of files) {
+    let step: CleanStep = "read";
     try {
       const cachedPath = path.join(cacheAssetsDir, name);
       let cleaned: string | null = null;
@@ -331,7 +371,9 @@ export function resolveExternalAssetsDir(themeId: string, themeDir: string, opti
       }
       if (cleaned === null) {
         const source = readRegularFile(abs, MAX_SVG_TEXT_LENGTH);
+        step = "clean";
         cleaned = sanitizeSvg(source.data.toString("utf8"));
+        step = "write";
         writeFileAtomic(cachedPath, cleaned);
         put(meta.svgs, name, { mtime: source.stat.mtimeMs, size: source.stat.size });
         changed = true;
@@ -339,6 +381,7 @@ export function resolveExternalAssetsDir(themeId: string, themeDir: string, opti
       for (const [destRel, ref] of collectSafeRasterRefs(cleaned, sourceDir)) refs.set(destRel, ref);
     } catch (err) {
       console.error(`${LOG}Failed to sanitize ${name}: ${errorMessage(err)}`);
+      failures.set(name, svgRefusal(themeId, name, step, err, stat.size));
       // A copy cleaned from an earlier version of the file, or under earlier rules, is not served in its place.
       if (Object.hasOwn(meta.svgs, name)) {
         delete meta.svgs[name];
@@ -353,6 +396,12 @@ export function resolveExternalAssetsDir(themeId: string, themeDir: string, opti
     try {
       writeFileAtomic(metaPath, JSON.stringify(meta, null, 2));
     } catch {}
+  }
+  // The index is written first, so that what was cleaned is not cleaned again.
+  const drawn = new Set(Array.isArray(options.drawnSvgNames) ? options.drawnSvgNames : []);
+  for (const name of Array.isArray(options.svgNames) ? options.svgNames : []) {
+    const refusal = drawn.has(name) ? failures.get(name) : undefined;
+    if (refusal) throw refusal;
   }
   if (options.strict && rasters.missing.length > 0) {
     throw new Error(`Theme "${themeId}" missing raster dependencies: ${rasters.missing.join(", ")}`);

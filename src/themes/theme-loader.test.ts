@@ -1,9 +1,13 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createThemeLoader, type ThemeLoader } from "./theme-loader";
 import { MAX_SWITCH_CLEAN_BYTES } from "./theme-assets-cache";
+import { MAX_SVG_DEPTH, MAX_SVG_TEXT_LENGTH } from "./theme-sanitizer";
+import { ThemeRefusedError } from "./theme-refused-error";
+import type { ThemeRefusal } from "../common/theme-refusal";
 import { FIXTURE_SVG, createFixtureApp, manifest, type FixtureApp } from "./theme-test-fixtures";
 
 let app: FixtureApp;
@@ -129,6 +133,51 @@ describe("loaded theme fields", () => {
   });
 });
 
+describe("a user theme that cannot show the pet", () => {
+  const STATES = ["idle", "work", "think", "sleep"];
+  const nested = `<svg xmlns="http://www.w3.org/2000/svg">${"<g>".repeat(MAX_SVG_DEPTH + 1)}${"</g>".repeat(MAX_SVG_DEPTH + 1)}</svg>`;
+  const asset = (dir: string, state: string) => path.join(dir, "assets", `mine-${state}.svg`);
+
+  it.each<[string, (dir: string) => void, ThemeRefusal]>([
+    ["an idle SVG one byte over the one-file cap", (dir) => fs.truncateSync(asset(dir, "idle"), MAX_SVG_TEXT_LENGTH + 1),
+      { kind: "svg-too-large", themeId: "mine", file: "mine-idle.svg", fileBytes: MAX_SVG_TEXT_LENGTH + 1, limitBytes: MAX_SVG_TEXT_LENGTH }],
+    ["every SVG nested deeper than the cleaner takes", (dir) => STATES.forEach((state) => fs.writeFileSync(asset(dir, state), nested)),
+      { kind: "svg-refused", themeId: "mine", file: "mine-idle.svg", detail: `SVG nests elements more than ${MAX_SVG_DEPTH} deep` }],
+    ["an idle SVG that is a pipe", (dir) => {
+      fs.rmSync(asset(dir, "idle"));
+      execFileSync("mkfifo", [asset(dir, "idle")]);
+    }, { kind: "svg-unreadable", themeId: "mine", file: "mine-idle.svg", detail: "it is not a regular file" }],
+    ["a working SVG that is a link", (dir) => {
+      fs.rmSync(asset(dir, "work"));
+      fs.symlinkSync(asset(dir, "idle"), asset(dir, "work"));
+    }, { kind: "svg-unreadable", themeId: "mine", file: "mine-work.svg", detail: "it is a symbolic link" }],
+    ["a theme.json that is not JSON", (dir) => fs.writeFileSync(path.join(dir, "theme.json"), '{"schemaVersion": 1, "name": "mine",'),
+      { kind: "manifest-unparsable", themeId: "mine", detail: expect.stringMatching(/JSON/) as unknown as string }],
+  ])("is refused on a switch and stands in for by nubbo at start, with what and why, for %s", (_label, spoil, refusal) => {
+    spoil(app.writeTheme("user", "mine", manifest("mine"), Object.fromEntries(STATES.map((s) => [`assets/mine-${s}.svg`, FIXTURE_SVG]))));
+    let thrown: unknown = null;
+    try {
+      loader.loadTheme("mine", { strict: true });
+    } catch (err) {
+      thrown = err;
+    }
+    expect(thrown).toBeInstanceOf(ThemeRefusedError);
+    expect((thrown as ThemeRefusedError).refusal).toEqual(refusal);
+    const shown = loader.loadTheme("mine");
+    expect([shown._id, shown._builtin]).toEqual(["nubbo", true]);
+    expect(shown._fallbackFrom).toEqual(refusal);
+  });
+
+  it("leaves out an SVG it does not draw the pet as, one listed only for the object channel, and shows the rest", () => {
+    const files = { ...Object.fromEntries(STATES.map((s) => [`assets/mine-${s}.svg`, FIXTURE_SVG])), "assets/spare.svg": nested };
+    app.writeTheme("user", "mine", manifest("mine", { rendering: { objectChannelFiles: ["spare.svg"] } }), files);
+    const theme = loader.loadTheme("mine", { strict: true });
+    expect(theme._id).toBe("mine");
+    expect(fs.readdirSync(theme._assetsDir).sort()).toEqual(STATES.map((s) => `mine-${s}.svg`).sort());
+    expect(errors.some((e) => e.startsWith("[theme-loader] Failed to sanitize spare.svg: "))).toBe(true);
+  });
+});
+
 describe("discoverThemes", () => {
   it("lists built-ins first and skips shadowed, scratch, scaffold and unreadable folders", () => {
     app.writeTheme("builtin", "scaffold", { ...manifest("scaffold"), _scaffoldOnly: true });
@@ -184,7 +233,7 @@ describe("hostile user themes", () => {
     const text = JSON.stringify(manifest("deep")).replace(/}$/, `,"extra":${deep(20000)}}`);
     app.writeTheme("user", "deep", text);
     expect(loader.loadTheme("deep", { variant: "default", overrides: { states: {} } })._id).toBe("nubbo");
-    expect(() => loader.loadTheme("deep", { strict: true })).toThrow('Theme "deep" not found');
+    expect(() => loader.loadTheme("deep", { strict: true })).toThrow('Theme "deep" theme.json could not be parsed: manifest nested deeper than 64 levels');
     expect(errors.some((e) => e.includes("nested deeper than"))).toBe(true);
   });
 

@@ -17,7 +17,7 @@ import {
 import { isPathInsideDir } from "./theme-paths";
 import {
   type Json, type JsonObject, type MergedTheme, type ThemeCapabilities,
-  basenameOnly, buildCapabilities, collectRequiredAssetFiles, deriveAccessoryCapability, deriveMouthAccessoryCapability,
+  basenameOnly, buildCapabilities, collectDrawnAssetFiles, collectRequiredAssetFiles, deriveAccessoryCapability, deriveMouthAccessoryCapability,
   isPlainObject, isSvgFilename, mergeDefaults, resolveEffectiveAccessoryAttachments, resolveEffectiveMouthAccessoryAttachments, validateTheme,
 } from "./theme-schema";
 import { type BindingBase, applyUserOverridesPatch, applyVariantPatch, buildBaseBindingMetadata, resolveVariant } from "./theme-variants";
@@ -81,7 +81,13 @@ export interface ThemeFolders {
 }
 
 export interface DiscoveredTheme { id: string; name: Json; path: string; builtin: boolean }
-export interface ManifestReadResult { manifest: Json; builtin: boolean; themeDir: string | null }
+export interface ManifestReadResult {
+  manifest: Json;
+  builtin: boolean;
+  themeDir: string | null;
+  /** A user theme's theme.json that is there but did not parse: why, for the log. */
+  unparsable?: string;
+}
 export interface LoadThemeOptions { strict?: boolean; variant?: unknown; overrides?: unknown }
 export interface ValidateThemeShapeOptions { variant?: unknown; overrides?: unknown; themeDir?: unknown }
 export interface ThemeShapeResult { ok: boolean; errors: string[]; themeId: string; variant: string; resolvedVariant: string | null }
@@ -232,7 +238,7 @@ export function createThemeLoader() {
           return { manifest: parseManifest(file), builtin: false, themeDir: path.dirname(file) };
         } catch (err) {
           console.error(`${LOG}Failed to parse user theme "${themeId}": ${errorMessage(err)}`);
-          return NOT_FOUND;
+          return { ...NOT_FOUND, unparsable: errorMessage(err) };
         }
       }
     }
@@ -290,8 +296,11 @@ export function createThemeLoader() {
 
     const read = _readThemeJson(themeId);
     if (isMissingManifest(read)) {
-      const message = `Theme "${themeId}" not found`;
-      const refusal: ThemeRefusal = { kind: "not-found", themeId };
+      // A theme.json that is there but does not parse is told as such, not as a missing theme.
+      const message = read.unparsable !== undefined ? `Theme "${themeId}" theme.json could not be parsed: ${read.unparsable}` : `Theme "${themeId}" not found`;
+      const refusal: ThemeRefusal = read.unparsable !== undefined
+        ? { kind: "manifest-unparsable", themeId, detail: read.unparsable }
+        : { kind: "not-found", themeId };
       if (strict) throw new ThemeRefusedError(message, refusal);
       if (themeId !== DEFAULT_THEME_ID) return fallbackToDefault(themeId, message, refusal);
       console.error(`${LOG}${message}`);
@@ -332,10 +341,12 @@ export function createThemeLoader() {
       let assetsDir: string;
       try {
         const svgNames = collectRequiredAssetFiles(theme).filter((name) => isSvgFilename(name));
-        assetsDir = resolveExternalAssetsDir(themeId, read.themeDir as string, { strict, themeCacheDir: folders.themeCacheDir as string, svgNames });
+        const drawnSvgNames = collectDrawnAssetFiles(theme).filter((name) => isSvgFilename(name));
+        assetsDir = resolveExternalAssetsDir(themeId, read.themeDir as string, { strict, themeCacheDir: folders.themeCacheDir as string, svgNames, drawnSvgNames });
       } catch (err) {
-        // A cache folder that cannot be made must not stop start-up: the lenient
-        // load ends on the built-in theme, which needs no cache.
+        // A cache folder that cannot be made, or an SVG the pet is drawn as that cannot be
+        // cleaned, must not stop start-up nor leave an invisible pet: the lenient load ends on
+        // the built-in theme, which needs no cache.
         if (strict || themeId === DEFAULT_THEME_ID) throw err;
         return fallbackToDefault(themeId, `Theme "${themeId}" assets unavailable: ${errorMessage(err)}`, refusalOfError(themeId, err));
       }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FadeWindow, createThemeFadeSequencer } from "./theme-fade-sequencer";
 import { createThemeLoader, type ThemeLoader } from "./theme-loader";
 import { type ThemeRuntime, type ThemeRuntimeOptions, createThemeRuntime } from "./theme-runtime";
+import { MAX_SVG_TEXT_LENGTH } from "./theme-sanitizer";
 import { FIXTURE_SVG, FakePetWindow, createFixtureApp, manifest, type FixtureApp } from "./theme-test-fixtures";
 
 let app: FixtureApp;
@@ -198,6 +199,17 @@ describe("activateTheme", () => {
     (render as FakePetWindow).destroyed = true;
     expect(() => runtime.activateTheme("mine", null, null)).toThrow("theme switch requires ready windows");
     expect([runtime.getActiveThemeId(), calls]).toEqual(["nubbo", []]);
+  });
+});
+
+describe("a theme the pet would be drawn as nothing in", () => {
+  it("is refused on a switch with the running theme and its pages left as they were, and stood in for by nubbo at start", () => {
+    fs.truncateSync(path.join(app.userDataDir, "themes", "mine", "assets", "mine-idle.svg"), MAX_SVG_TEXT_LENGTH + 1);
+    const refusal = { kind: "svg-too-large", themeId: "mine", file: "mine-idle.svg" };
+    expect(() => runtime.activateTheme("mine", null, null)).toThrow(expect.objectContaining({ refusal: expect.objectContaining(refusal) }));
+    expect([runtime.getActiveThemeId(), calls, render?.reloads, hit?.reloads]).toEqual(["nubbo", [], 0, 0]);
+    const shown = runtime.loadInitialTheme("mine", { variant: "default", overrides: null });
+    expect([shown._id, shown._fallbackFrom]).toEqual(["nubbo", expect.objectContaining(refusal)]);
   });
 });
 

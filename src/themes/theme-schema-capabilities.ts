@@ -77,13 +77,36 @@ export function buildCapabilities(theme: unknown, options: CapabilityOptions = {
   };
 }
 
-export function collectRequiredAssetFiles(theme: unknown): string[] {
+/** A set of base names and the adder that keeps only non-empty ones. */
+function baseNameSet(): { out: Set<string>; add: (value: unknown) => void } {
   const out = new Set<string>();
-  const add = (value: unknown) => {
-    if (typeof value !== "string") return;
-    const name = basenameOnly(value) as string;
-    if (name) out.add(name);
+  return {
+    out,
+    add: (value) => {
+      if (typeof value !== "string") return;
+      const name = basenameOnly(value) as string;
+      if (name) out.add(name);
+    },
   };
+}
+
+/**
+ * The files the pet itself is drawn as at some moment (its states, tiers, idle animations,
+ * reactions, hints, and the variants shown while one of them is mirrored): a file of these that
+ * cannot be shown leaves the pet, or one of its states, with nothing to show. A required file
+ * that is not among them (one described only for the accessory attachments, or listed only for
+ * the object channel) is not drawn until the theme binds it.
+ */
+export function collectDrawnAssetFiles(theme: unknown): string[] {
+  const { out, add } = baseNameSet();
+  for (const usage of projectThemeVisualUsages(theme)) add(usage.file);
+  const mirrored = own(theme, "mirroredFiles");
+  if (isPlainObject(mirrored)) for (const key of Object.keys(mirrored)) add(mirrored[key]);
+  return [...out];
+}
+
+export function collectRequiredAssetFiles(theme: unknown): string[] {
+  const { out, add } = baseNameSet();
   for (const usage of projectThemeVisualUsages(theme)) add(usage.file);
   const customization = own(theme, "customization");
   for (const slot of ["accessories", "mouthAccessories"]) {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
-  MINI_REQUIRED_STATES, buildCapabilities, collectRequiredAssetFiles, deriveAccessoryCapability, mergeDefaults,
+  MINI_REQUIRED_STATES, buildCapabilities, collectDrawnAssetFiles, collectRequiredAssetFiles, deriveAccessoryCapability, mergeDefaults,
   normalizeAccessoryAttachments, projectThemeVisualUsages, resolveEffectiveAccessoryAttachments, validateTheme,
   deepMergeObject,
   normalizeRendering,
@@ -312,6 +312,8 @@ describe("capabilities and required assets", () => {
     const files = collectRequiredAssetFiles(m);
     expect(files).toEqual(["a.svg", "work.svg", "think.svg", "sleep.svg", "drag.svg", "spare.svg", "eyes.svg", "a-left.apng"]);
     expect(collectRequiredAssetFiles(mergeDefaults(m, "t", false))).toEqual(files);
+    // What the pet is drawn as: neither a file only described for the accessories nor one only listed for the object channel.
+    expect(collectDrawnAssetFiles(m)).toEqual(["a.svg", "work.svg", "think.svg", "sleep.svg", "drag.svg", "a-left.apng"]);
   });
 });
 

@@ -28,6 +28,6 @@ export {
 } from "./theme-schema-attachments";
 export {
   type ThemeCapabilities, type CapabilityOptions,
-  buildCapabilities, collectRequiredAssetFiles, hasReactionBindings, supportsIdleTracking, deriveIdleMode,
+  buildCapabilities, collectDrawnAssetFiles, collectRequiredAssetFiles, hasReactionBindings, supportsIdleTracking, deriveIdleMode,
   hasScriptedSvgRuntime, derivePowerProfile,
 } from "./theme-schema-capabilities";

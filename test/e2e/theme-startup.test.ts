@@ -1,6 +1,8 @@
 // The theme a user chose, at start: a theme of twelve 1 MiB SVGs is cleaned and worn, and a
-// stored theme that cannot be shown stays the stored choice while the pet wears the built-in
-// one, and the user is told which theme and why, in their language.
+// stored theme that cannot be shown (too much to clean, an SVG the pet is drawn as that cannot
+// be cleaned, a theme.json that does not parse) stays the stored choice while a visible pet
+// wears the built-in one, and the user is told which theme and why, in their language.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -78,5 +80,52 @@ describe("the stored theme at start", () => {
     expect(app.output()).toContain("Nubbo: cleared 2 folder(s) of interrupted theme or pet imports\n");
     expect(fs.existsSync(path.join(home, "user-data", "themes", staged))).toBe(false);
     expect(fs.existsSync(petStaged)).toBe(false);
+  }, 90_000);
+
+  const plain = (file: string) => fs.writeFileSync(file, `<svg ${NS}><rect width="10" height="10"/></svg>`);
+  const nested = `<svg ${NS}>${"<g>".repeat(300)}${"</g>".repeat(300)}</svg>`;
+  it.each<[string, string, (file: string, i: number) => void, ((dir: string) => void) | null, RegExp]>([
+    ["an idle SVG one byte over the one-file cap", "oversize", (file, i) => {
+      plain(file);
+      if (i === 0) fs.truncateSync(file, 8 * MIB + 1);
+    }, null, /SVG image oversize-0\.svg is 8388609 bytes, more than the 8388608 bytes the cleaner reads/],
+    ["every SVG refused by the cleaner", "nested", (file) => fs.writeFileSync(file, nested), null,
+      /SVG image nested-0\.svg was refused by the cleaner: SVG nests elements more than 256 deep/],
+    ["an idle SVG that is a pipe", "piped", (file, i) => (i === 0 ? execFileSync("mkfifo", [file]) : plain(file)), null,
+      /SVG image piped-0\.svg cannot be read: it is not a regular file/],
+    ["a theme.json that is not JSON", "broken", plain, (dir) => fs.writeFileSync(path.join(dir, "theme.json"), '{"schemaVersion": 1,'),
+      /Theme "broken" theme\.json could not be parsed: /],
+  ])("with %s keeps it the stored choice, shows a visible pet wearing the built-in theme and tells the user which theme", async (_label, id, write, spoil, why) => {
+    const stored = { version: 20, tutorialSeen: true, lang: "ja", theme: id, themeVariant: { [id]: "default" } };
+    const { home, prefsFile } = homeWithPrefs(rig.homes, `nubbo-theme-${id}-`, stored);
+    writeTheme(home, id, 4, write);
+    spoil?.(path.join(home, "user-data", "themes", id));
+    const [cdp] = freePortsSync(1);
+    const app = startNubbo(home, [], { NUBBO_HEADLESS_CDP_PORT: String(cdp) });
+    rig.started.push(app);
+    await app.waitFor("Nubbo: start-up sequence done", 30_000);
+    const out = app.output();
+    expect(out).toContain(`Nubbo: theme "nubbo" (variant default) loaded in place of "${id}", which could not be shown and stays the stored choice\n`);
+    expect(out).toMatch(why);
+    expect(out.split("\n").filter((line) => line.startsWith("Nubbo: start-up notice: "))).toEqual([`Nubbo: start-up notice: テーマ「${id}」を表示できませんでした`]);
+    const browser = await connectDevTools(cdp!);
+    try {
+      let pet: import("playwright-core").Page | undefined;
+      await expect.poll(() => (pet = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith("/pet/index.html"))) !== undefined, { timeout: 20_000 }).toBe(true);
+      // Drawn, opaque, and the built-in theme's idle art.
+      const shown = () => pet!.evaluate(() => {
+        const el = document.getElementById("nubbo");
+        if (!el || parseFloat(getComputedStyle(el).opacity) < 0.5) return null;
+        const img = el instanceof HTMLImageElement ? el : null;
+        const object = el instanceof HTMLObjectElement ? el : null;
+        const drawn = img ? img.naturalWidth > 0 : !!object?.contentDocument?.documentElement;
+        return drawn ? String(img?.src ?? object?.data ?? "").split("?")[0]!.split("/").pop() : null;
+      });
+      await expect.poll(shown, { timeout: 20_000 }).toBe("nubbo-idle-follow.svg");
+    } finally {
+      await browser.close();
+    }
+    const written = prefs(prefsFile);
+    expect([written.theme, written.themeVariant]).toEqual([id, { [id]: "default" }]);
   }, 90_000);
 });

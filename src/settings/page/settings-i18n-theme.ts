@@ -18,7 +18,7 @@ export function fill(names: readonly string[], template: string): Formatter {
 const m = ["message"];
 const n = ["name"];
 const v = ["version"];
-const refusal = ["theme", "size", "limit", "detail"];
+const refusal = ["theme", "size", "limit", "detail", "file"];
 const on = (flag: unknown) => flag === true;
 /** A count and the word that agrees with it, in the form the language's plural rules choose. */
 const counted = (lang: string) => (n: unknown, one: string, other: string) => `${n} ${pluralForm(lang, n) === "one" ? one : other}`;
@@ -211,4 +211,16 @@ export const THEME_ROWS: readonly Row[] = [
   ["themeRefusedInvalid",
     fill(refusal, "“{theme}” was not switched on: {detail}"), fill(refusal, "未切换到“{theme}”：{detail}"), fill(refusal, "未切換到「{theme}」：{detail}"), fill(refusal, "“{theme}”(으)로 전환하지 않았습니다: {detail}"),
     fill(refusal, "「{theme}」に切り替えませんでした: {detail}"), fill(refusal, "O tema “{theme}” não foi ativado: {detail}"), fill(refusal, "No se activó el tema “{theme}”: {detail}")],
+  ["themeRefusedSvgTooLarge",
+    fill(refusal, "“{theme}” was not switched on: its image {file} is {size} MB, more than the {limit} MB the SVG cleaner reads from one file. Make the image smaller."), fill(refusal, "未切换到“{theme}”：它的图片 {file} 有 {size} MB，超过 SVG 清理器单个文件可读取的 {limit} MB。请缩小该图片。"), fill(refusal, "未切換到「{theme}」：它的圖片 {file} 有 {size} MB，超過 SVG 清理器單一檔案可讀取的 {limit} MB。請縮小該圖片。"), fill(refusal, "“{theme}”(으)로 전환하지 않았습니다: 이미지 {file}은(는) {size} MB로, SVG 정리기가 파일 하나에서 읽을 수 있는 {limit} MB를 넘습니다. 이미지를 줄이세요."),
+    fill(refusal, "「{theme}」に切り替えませんでした: 画像 {file} は {size} MB で、SVG クリーナーが 1 ファイルで読み込める {limit} MB を超えています。画像を小さくしてください。"), fill(refusal, "O tema “{theme}” não foi ativado: sua imagem {file} tem {size} MB, mais que os {limit} MB que o limpador de SVG lê de um arquivo. Reduza a imagem."), fill(refusal, "No se activó el tema “{theme}”: su imagen {file} ocupa {size} MB, más que los {limit} MB que el limpiador de SVG lee de un archivo. Reduce la imagen.")],
+  ["themeRefusedSvgRefused",
+    fill(refusal, "“{theme}” was not switched on: the SVG cleaner refused its image {file}, which holds more than the cleaner takes apart safely or is not well-formed XML. Simplify the image."), fill(refusal, "未切换到“{theme}”：SVG 清理器拒绝了它的图片 {file}，其内容超出清理器能安全处理的范围，或不是格式正确的 XML。请简化该图片。"), fill(refusal, "未切換到「{theme}」：SVG 清理器拒絕了它的圖片 {file}，其內容超出清理器能安全處理的範圍，或不是格式正確的 XML。請簡化該圖片。"), fill(refusal, "“{theme}”(으)로 전환하지 않았습니다: SVG 정리기가 이미지 {file}을(를) 거부했습니다. 정리기가 안전하게 처리할 수 있는 범위를 넘거나 올바른 XML이 아닙니다. 이미지를 단순하게 만드세요."),
+    fill(refusal, "「{theme}」に切り替えませんでした: 画像 {file} は SVG クリーナーに拒否されました。クリーナーで安全に処理できる量を超えているか、正しい XML ではありません。画像を簡単にしてください。"), fill(refusal, "O tema “{theme}” não foi ativado: o limpador de SVG recusou sua imagem {file}, que tem mais do que o limpador processa com segurança ou não é um XML bem formado. Simplifique a imagem."), fill(refusal, "No se activó el tema “{theme}”: el limpiador de SVG rechazó su imagen {file}, que tiene más de lo que el limpiador procesa con seguridad o no es un XML bien formado. Simplifica la imagen.")],
+  ["themeRefusedSvgUnreadable",
+    fill(refusal, "“{theme}” was not switched on: its image {file} could not be read as a plain file. Replace the file."), fill(refusal, "未切换到“{theme}”：无法将它的图片 {file} 作为普通文件读取。请替换该文件。"), fill(refusal, "未切換到「{theme}」：無法將它的圖片 {file} 當作一般檔案讀取。請替換該檔案。"), fill(refusal, "“{theme}”(으)로 전환하지 않았습니다: 이미지 {file}을(를) 일반 파일로 읽을 수 없습니다. 파일을 바꾸세요."),
+    fill(refusal, "「{theme}」に切り替えませんでした: 画像 {file} を通常のファイルとして読み込めませんでした。ファイルを置き換えてください。"), fill(refusal, "O tema “{theme}” não foi ativado: não foi possível ler sua imagem {file} como um arquivo comum. Substitua o arquivo."), fill(refusal, "No se activó el tema “{theme}”: no se pudo leer su imagen {file} como un archivo normal. Sustituye el archivo.")],
+  ["themeRefusedManifestUnparsable",
+    fill(refusal, "“{theme}” was not switched on: its theme.json could not be read as JSON (it is not valid JSON, or it nests deeper than any theme needs)."), fill(refusal, "未切换到“{theme}”：无法将它的 theme.json 读取为 JSON（它不是有效的 JSON，或嵌套层级超出任何主题所需）。"), fill(refusal, "未切換到「{theme}」：無法將它的 theme.json 讀取為 JSON（它不是有效的 JSON，或巢狀層級超出任何主題所需）。"), fill(refusal, "“{theme}”(으)로 전환하지 않았습니다: theme.json을 JSON으로 읽을 수 없습니다(올바른 JSON이 아니거나 지나치게 깊게 중첩되어 있습니다)."),
+    fill(refusal, "「{theme}」に切り替えませんでした: theme.json を JSON として読み込めませんでした (正しい JSON ではないか、入れ子が深すぎます)。"), fill(refusal, "O tema “{theme}” não foi ativado: não foi possível ler seu theme.json como JSON (não é um JSON válido ou tem aninhamento profundo demais)."), fill(refusal, "No se activó el tema “{theme}”: no se pudo leer su theme.json como JSON (no es un JSON válido o tiene un anidamiento demasiado profundo).")],
 ];

@@ -1,5 +1,6 @@
 // The Theme tab in the real settings page and bridge, over the real settings
 // controller with scripted theme, official theme and Codex pet owners.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -290,13 +291,31 @@ describe("the Theme customization detail in Chromium", () => {
 });
 
 describe("a theme switch the loader refuses", () => {
-  it("is told in the page's language as a refusal, with sizes in megabytes and no command name, from the card and from its customize button", async () => {
-    // The real loader and its refusal: four named SVGs of 6 MiB, more than one switch may clean.
+  const STATES = ["idle", "work", "think", "sleep"];
+  const MIB = 1024 * 1024;
+  const asset = (dir: string, state: string) => path.join(dir, "assets", `mytheme-${state}.svg`);
+  const nested = `<svg xmlns="http://www.w3.org/2000/svg">${"<g>".repeat(300)}${"</g>".repeat(300)}</svg>`;
+  const refused = "「Mine <b>bold</b>」に切り替えませんでした: ";
+  it.each<[string, (dir: string) => void, string]>([
+    // Four named SVGs of 6 MiB, more than one switch may clean.
+    ["more SVG bytes than one switch may clean", (dir) => STATES.forEach((s) => fs.truncateSync(asset(dir, s), 6 * MIB)),
+      `${refused}SVG 画像は一度に 24 MB のクリーニングが必要で、1 回のテーマ切り替えでクリーニングできる 16 MB を超えています。画像を小さくしてください。`],
+    ["an idle SVG one byte over the one-file cap", (dir) => fs.truncateSync(asset(dir, "idle"), 8 * MIB + 1),
+      `${refused}画像 mytheme-idle.svg は 8.1 MB で、SVG クリーナーが 1 ファイルで読み込める 8 MB を超えています。画像を小さくしてください。`],
+    ["every SVG nested deeper than the cleaner takes", (dir) => STATES.forEach((s) => fs.writeFileSync(asset(dir, s), nested)),
+      `${refused}画像 mytheme-idle.svg は SVG クリーナーに拒否されました。クリーナーで安全に処理できる量を超えているか、正しい XML ではありません。画像を簡単にしてください。`],
+    ["an idle SVG that is a pipe", (dir) => {
+      fs.rmSync(asset(dir, "idle"));
+      execFileSync("mkfifo", [asset(dir, "idle")]);
+    }, `${refused}画像 mytheme-idle.svg を通常のファイルとして読み込めませんでした。ファイルを置き換えてください。`],
+    ["a theme.json that is not JSON", (dir) => fs.writeFileSync(path.join(dir, "theme.json"), "{"),
+      `${refused}theme.json を JSON として読み込めませんでした (正しい JSON ではないか、入れ子が深すぎます)。`],
+  ])("for %s is told in the page's language as a refusal naming what and why, with no command name, from the card and from its customize button", async (_label, spoil, expected) => {
+    // The real loader and its refusal.
     const app = createFixtureApp();
     cleanups.push(() => app.dispose());
-    const files = Object.fromEntries(["idle", "work", "think", "sleep"].map((s) => [`assets/mytheme-${s}.svg`, FIXTURE_SVG]));
-    const dir = app.writeTheme("user", "mytheme", manifest("mytheme"), files);
-    for (const name of Object.keys(files)) fs.truncateSync(path.join(dir, name), 6 * 1024 * 1024);
+    const files = Object.fromEntries(STATES.map((s) => [`assets/mytheme-${s}.svg`, FIXTURE_SVG]));
+    spoil(app.writeTheme("user", "mytheme", manifest("mytheme"), files));
     const loader = createThemeLoader();
     loader.init({ appRoot: app.appRoot, userDataDir: app.userDataDir });
     const tab = await openThemeTab({
@@ -304,7 +323,6 @@ describe("a theme switch the loader refuses", () => {
       prefs: { lang: "ja" },
       activate: (id) => void loader.loadTheme(id, { strict: true }),
     });
-    const expected = "「Mine <b>bold</b>」に切り替えませんでした: SVG 画像は一度に 24 MB のクリーニングが必要で、1 回のテーマ切り替えでクリーニングできる 16 MB を超えています。画像を小さくしてください。";
     const errors = () => tab.js<string[]>("[...document.querySelectorAll('.toast.error')].map((t) => t.textContent)");
     for (const click of [tab.card("mytheme"), `document.querySelector('[data-settings-focus-key="theme-customize:mytheme"]')`]) {
       await tab.js("document.querySelectorAll('#toastStack .toast').forEach((t) => t.remove())");
@@ -313,6 +331,7 @@ describe("a theme switch the loader refuses", () => {
     }
     expect(tab.activated).toEqual(["mytheme", "mytheme"]);
     expect(tab.controller.get("theme")).toBe("nubbo");
+    expect(await tab.js(`${tab.card("mytheme")}.getAttribute('aria-checked')`)).not.toBe("true");
   }, 60_000);
 });
 

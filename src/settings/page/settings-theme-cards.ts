@@ -186,5 +186,5 @@ export function themeRefusalText(answer: unknown, themeList: unknown, lang: stri
   const entry = (Array.isArray(themeList) ? themeList : []).find((e) => isObject(e) && e.id === refusal.themeId);
   const values = themeRefusalValues(refusal, entry ? themeDisplayName(entry, lang) : refusal.themeId, lang);
   const text = t(themeRefusalKey("themeRefused", refusal));
-  return typeof text === "function" ? String(text(values.theme, values.size, values.limit, values.detail)) : null;
+  return typeof text === "function" ? String(text(values.theme, values.size, values.limit, values.detail, values.file)) : null;
 }
