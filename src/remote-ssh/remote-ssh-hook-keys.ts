@@ -30,6 +30,22 @@ export function hookKeyText(key: Buffer): string {
   return `${key.toString("hex")}\n`;
 }
 
+/** Whether a file name in the keys folder is one of a side's keys, and of which kind. */
+export function hookKeyFileKind(name: string): HookKeyKind | null {
+  return KEY_FILE_RE.test(name) ? (name.startsWith("ssh-") ? "ssh" : "wsl") : null;
+}
+
+/**
+ * Writes a new key at `file` whatever sits there (a link goes first: the writer would follow it);
+ * answers the key. That side still holds the old one and is refused until a deploy takes it the new.
+ */
+export function renewHookKeyFile(file: string): Buffer {
+  fs.rmSync(file, { force: true });
+  const key = randomBytes(32);
+  writeFileSafe(file, hookKeyText(key), { mode: 0o600, enforceMode: true });
+  return key;
+}
+
 // A profile id or a distribution's name may hold anything: the file is named by its digest.
 function fileName(kind: HookKeyKind, id: string): string {
   return `${kind}-${createHash("sha256").update(id, "utf8").digest("hex").slice(0, 32)}.key`;
@@ -55,11 +71,8 @@ export function createHookKeyStore(userDataDir: string): HookKeyStore {
       const existing = read(kind, id);
       if (existing) return existing;
       privateDir();
-      // Whatever sits there is no key of ours (see read) and goes first: the writer would follow a link.
-      fs.rmSync(fileOf(kind, id), { force: true });
-      const key = randomBytes(32);
-      writeFileSafe(fileOf(kind, id), hookKeyText(key), { mode: 0o600, enforceMode: true });
-      return key;
+      // Whatever sits there is no key of ours (see read).
+      return renewHookKeyFile(fileOf(kind, id));
     },
     remove(kind, id) {
       fs.rmSync(fileOf(kind, id), { force: true });
@@ -73,7 +86,7 @@ export function createHookKeyStore(userDataDir: string): HookKeyStore {
       }
       const keys: Buffer[] = [];
       for (const name of names) {
-        if (!KEY_FILE_RE.test(name) || !name.startsWith(`${kind}-`)) continue;
+        if (hookKeyFileKind(name) !== kind) continue;
         const key = readTrustedHookKey(path.join(dir, name));
         if (key) keys.push(key);
       }
