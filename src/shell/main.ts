@@ -144,7 +144,7 @@ function wireApp(basics: ShellBasics, running: RunningApp, windows: PetWindowSlo
   // replaced (the hook key among them, before the ring below reads it).
   const openSecrets = sweepOpenSecrets({ userData, homeDir });
   // The hook key, before anything installs a hook or the hook server listens.
-  const hookKeyRing = wireHookKey(basics);
+  const hookKeyRing = wireHookKey(basics, openSecrets);
   // Preferences: the file's one read, the settings controller and its mirrors, the Settings window and its dialogs.
   const prefs = wirePreferences({ basics });
   const owners: Owners = createEmptyOwners(native.owners);

@@ -6,7 +6,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTranslator } from "../i18n/i18n";
 import { readTrustedHookKey } from "../server/hook-key";
+import { keyIdOf } from "../../hooks/nubbo-auth";
 import { sweepOpenSecrets } from "./open-secrets";
+import { wireHookKey } from "./wiring/hook-key";
 import { openSecretsNoticeBody } from "./startup-notice";
 
 let root = "";
@@ -109,5 +111,12 @@ describe("secrets found open at start", () => {
       ]);
     }
     expect(openSecretsNoticeBody({ renewed: [], failed: [], issued: [] }, createTranslator(() => "en"))).toBe("");
+  });
+
+  it("trusts no hook key that was found open and could not be replaced, though it is private now", () => {
+    const at = put(".nubbo/hook.key", KEY_TEXT, 0o600);
+    const key = readTrustedHookKey(at)!;
+    expect(wireHookKey({ homeDir: home }).find(keyIdOf(key))).not.toBeNull();
+    expect(wireHookKey({ homeDir: home }, { failed: [{ kind: "hook-key", path: at, reason: "read-only" }] }).find(keyIdOf(key))).toBeNull();
   });
 });

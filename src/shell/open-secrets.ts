@@ -4,6 +4,7 @@
 // hook is installed or the hook server listens; one it cannot (a token a service issued) is kept
 // and named to the user with where to renew it. A file that was already private is never touched:
 // hooks, remote hosts and paired phones go on with what they hold.
+import * as fs from "node:fs";
 import * as path from "node:path";
 import { formatLogLine } from "../common/log-line";
 import { sweepPrivateTree, type SweptEntry } from "../common/private-dir";
@@ -94,6 +95,11 @@ export function sweepOpenSecrets(o: OpenSecretsOptions): OpenSecretsReport {
       log(formatLogLine("", `Nubbo: replaced the ${secret.kind} that other accounts could reach: ${entry.path}`).trimEnd());
     } catch (err) {
       const reason = err instanceof Error ? err.message : String(err);
+      // Closed now, the old secret would pass its reader's checks: it goes, and its owner makes a
+      // new one when it next needs one.
+      try {
+        fs.rmSync(entry.path, { force: true });
+      } catch {}
       report.failed.push({ kind: secret.kind, path: entry.path, reason });
       log(formatLogLine("", `Nubbo: could not replace the ${secret.kind} at ${entry.path}: ${reason}`).trimEnd());
     }
