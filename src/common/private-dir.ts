@@ -28,6 +28,37 @@ function tightenEntry(at: string, stat: nodeFs.Stats): boolean {
   }
 }
 
+export type OpenAccess = "group-read" | "group-write" | "other-read" | "other-write";
+
+/** One entry the start-up sweep found open to other accounts, as it was before the sweep. */
+export interface SweptEntry {
+  path: string;
+  kind: "folder" | "file";
+  /** What group and others could do there; for a folder, entering it counts as reading (it lets them reach what is inside). */
+  open: OpenAccess[];
+  /** Another account owns it: the sweep cannot close it, and nothing in it can be trusted. */
+  foreignOwner: boolean;
+  /** The sweep took the group and other bits off. */
+  closed: boolean;
+  /** Another account could reach it where it stood: every folder above it, up to the swept root, let that account through. */
+  reachable: boolean;
+}
+
+interface Passage {
+  group: boolean;
+  other: boolean;
+}
+
+function openAccess(stat: nodeFs.Stats): OpenAccess[] {
+  const readBits = stat.isDirectory() ? { group: 0o050, other: 0o005 } : { group: 0o040, other: 0o004 };
+  const open: OpenAccess[] = [];
+  if (stat.mode & readBits.group) open.push("group-read");
+  if (stat.mode & 0o020) open.push("group-write");
+  if (stat.mode & readBits.other) open.push("other-read");
+  if (stat.mode & 0o002) open.push("other-write");
+  return open;
+}
+
 /**
  * Whether `dir` may be closed to others: not the home folder, a folder that
  * holds it, or the file system's root (a user data folder pointed there by
@@ -59,12 +90,21 @@ export function ensurePrivateDir(dir: string, homeDir: string = os.homedir()): v
  * missing root, or one that is not Nubbo's alone (see `isNubbosAlone`), changes nothing.
  */
 export function tightenPrivateTree(root: string, homeDir: string): number {
-  if (!isPosix() || !isNubbosAlone(root, homeDir)) return 0;
-  let changed = 0;
+  return sweepPrivateTree(root, homeDir).filter((entry) => entry.closed).length;
+}
+
+/**
+ * Closes `root`'s tree as `tightenPrivateTree` does and answers what it found open: each entry
+ * with what group or others could do there, or owned by another account (left as it is, and not
+ * entered). The folders above `root` are taken as passable: the sweep does not judge them.
+ */
+export function sweepPrivateTree(root: string, homeDir: string): SweptEntry[] {
+  if (!isPosix() || !isNubbosAlone(root, homeDir)) return [];
+  const found: SweptEntry[] = [];
   let seen = 0;
-  const stack = [root];
+  const stack: Array<{ at: string; passage: Passage }> = [{ at: root, passage: { group: true, other: true } }];
   while (stack.length && seen < MAX_TIGHTENED_ENTRIES) {
-    const at = stack.pop()!;
+    const { at, passage } = stack.pop()!;
     seen += 1;
     let stat: nodeFs.Stats;
     try {
@@ -72,15 +112,22 @@ export function tightenPrivateTree(root: string, homeDir: string): number {
     } catch {
       continue;
     }
-    if (tightenEntry(at, stat)) changed += 1;
-    if (!stat.isDirectory() || stat.uid !== ownUid()) continue;
+    if (stat.isSymbolicLink()) continue;
+    const foreignOwner = stat.uid !== ownUid();
+    const open = openAccess(stat);
+    if (foreignOwner || open.length > 0) {
+      const reachable = foreignOwner || (passage.group && open.some((a) => a.startsWith("group"))) || (passage.other && open.some((a) => a.startsWith("other")));
+      found.push({ path: at, kind: stat.isDirectory() ? "folder" : "file", open, foreignOwner, closed: tightenEntry(at, stat), reachable });
+    }
+    if (!stat.isDirectory() || foreignOwner) continue;
     let names: string[];
     try {
       names = nodeFs.readdirSync(at);
     } catch {
       continue;
     }
-    for (const name of names) stack.push(nodePath.join(at, name));
+    const inner: Passage = { group: passage.group && (stat.mode & 0o010) !== 0, other: passage.other && (stat.mode & 0o001) !== 0 };
+    for (const name of names) stack.push({ at: nodePath.join(at, name), passage: inner });
   }
-  return changed;
+  return found;
 }

@@ -39,6 +39,8 @@ export interface RegisterDoctorIpcOptions {
   getLocale?: () => unknown;
   resolveAgentDisplayName?: (agentId: string) => unknown;
   getRemoteSshStatuses?: () => unknown;
+  /** The hook keys renewed here that their side does not hold yet. */
+  getRenewedHookKeys?: () => unknown;
   /** The Codex hook health probe, given the current snapshot; absent until the app carries one. */
   getCodexHookHealth?: (snapshot: unknown) => unknown;
   /** Which pages may ask; every page when absent. */
@@ -144,6 +146,7 @@ export function registerDoctorIpc(options: RegisterDoctorIpcOptions): DoctorApi 
       feishuApprovalSecrets: readSecrets(),
       doNotDisturb: call(o.getDoNotDisturb) === true,
       getRemoteSshStatuses: o.getRemoteSshStatuses,
+      getRenewedHookKeys: o.getRenewedHookKeys,
     });
     lastDoctorResult = result;
     return result;

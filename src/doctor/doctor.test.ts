@@ -1,15 +1,15 @@
 import { readiness as feishuReadiness } from "../feishu/feishu-prefs";
 import { describe, expect, it } from "vitest";
-import { checkRemoteSshIngress, checkRemoteSshIsolation, computeOverall, runDoctorChecks } from "./doctor";
+import { checkRemoteSshIngress, checkRemoteSshIsolation, checkRenewedHookKeys, computeOverall, runDoctorChecks } from "./doctor";
 import type { DoctorCheck } from "./doctor-types";
 
 const IDS = [
   "prefs-readability", "local-server", "agent-integrations", "permission-bubble-policy",
-  "feishu-approval", "theme-health", "remote-ssh-ingress", "remote-ssh-isolation",
+  "feishu-approval", "theme-health", "remote-ssh-ingress", "remote-ssh-isolation", "renewed-hook-keys",
 ];
 const REPLACEMENTS = [
   "checkPrefsReadability", "checkLocalServer", "checkAgentIntegrations", "checkPermissionBubblePolicy",
-  "checkFeishuApproval", "checkThemeHealth", "checkRemoteSshIngress", "checkRemoteSshIsolation",
+  "checkFeishuApproval", "checkThemeHealth", "checkRemoteSshIngress", "checkRemoteSshIsolation", "checkRenewedHookKeys",
 ] as const;
 
 const check = (status: string, level: DoctorCheck["level"]): DoctorCheck => ({ id: "x", status, level, detail: "" });
@@ -119,7 +119,17 @@ describe("runDoctorChecks", () => {
     const result = runDoctorChecks({ checkThemeHealth: () => ({ id: "theme-health", status: "pass", level: null, detail: "ok" }) });
     expect(result.checks.map((c) => [c.id, c.status])).toEqual([
       ["prefs-readability", "pass"], ["local-server", "fail"], ["agent-integrations", "pass"], ["permission-bubble-policy", "pass"],
-      ["feishu-approval", "pass"], ["theme-health", "pass"], ["remote-ssh-ingress", "pass"], ["remote-ssh-isolation", "pass"],
+      ["feishu-approval", "pass"], ["theme-health", "pass"], ["remote-ssh-ingress", "pass"], ["remote-ssh-isolation", "pass"], ["renewed-hook-keys", "pass"],
     ]);
+  });
+
+  it("names each hook key renewed here that its side does not hold yet, as a warning", () => {
+    const pending = [{ kind: "ssh", file: "/u/hook-keys/ssh-a.key", label: "build box" }, { kind: "wsl", file: "/u/hook-keys/wsl-b.key", label: null }];
+    const found = runDoctorChecks({ getRenewedHookKeys: () => pending, checkThemeHealth: () => check("pass", null) }).checks.find((c) => c.id === "renewed-hook-keys");
+    expect(found).toMatchObject({ status: "warning", level: "warning", renewedCount: 2 });
+    for (const part of ["remote host “build box” (/u/hook-keys/ssh-a.key)", "WSL distribution (/u/hook-keys/wsl-b.key)", "events are refused", "Connect the remote host again"]) {
+      expect(found?.detail).toContain(part);
+    }
+    expect(checkRenewedHookKeys([])).toMatchObject({ status: "pass", level: null });
   });
 });

@@ -32,6 +32,8 @@ export interface RunDoctorChecksOptions {
   overrides?: unknown;
   getRemoteSshStatuses?: unknown;
   remoteSshStatuses?: unknown;
+  /** The hook keys renewed here that their remote host or WSL distribution does not hold yet. */
+  getRenewedHookKeys?: unknown;
   checkPrefsReadability?: CheckFn;
   checkLocalServer?: CheckFn;
   checkAgentIntegrations?: CheckFn;
@@ -40,6 +42,7 @@ export interface RunDoctorChecksOptions {
   checkThemeHealth?: CheckFn;
   checkRemoteSshIngress?: CheckFn;
   checkRemoteSshIsolation?: CheckFn;
+  checkRenewedHookKeys?: CheckFn;
 }
 
 function countsAs(check: unknown): "critical" | "warning" | null {
@@ -101,6 +104,22 @@ export function checkRemoteSshIsolation(prefs: unknown): DoctorCheck {
   return { id: "remote-ssh-isolation", status: "info", level: "info", detail, ...counts };
 }
 
+/**
+ * A key renewed at start (other accounts could read it) refuses its side's posts until a Connect,
+ * a start or a deploy takes it there: each is named, with the host's label where one is known.
+ */
+export function checkRenewedHookKeys(pending: unknown): DoctorCheck {
+  const keys = (Array.isArray(pending) ? pending : []).filter(isRecord).filter((k) => typeof k.file === "string");
+  if (keys.length === 0) return { id: "renewed-hook-keys", status: "pass", level: null, detail: "No renewed hook key is waiting for its remote host or WSL distribution." };
+  const names = keys.map((k) => {
+    const label = typeof k.label === "string" && k.label ? ` “${k.label}”` : "";
+    return k.kind === "wsl" ? `WSL distribution${label} (${k.file})` : `remote host${label} (${k.file})`;
+  });
+  const detail = `Renewed because other accounts could read it, a hook key is not on its side yet, so that side's events are refused: ${names.join("; ")}. ` +
+    "Connect the remote host again (or deploy to it), or start or pair the WSL distribution again, to take it the new key.";
+  return { id: "renewed-hook-keys", status: "warning", level: "warning", detail, renewedCount: keys.length };
+}
+
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function guarded(id: string, fn: CheckFn, argument: unknown): DoctorCheck {
@@ -132,6 +151,7 @@ export function runDoctorChecks(options: RunDoctorChecksOptions = {}): DoctorRes
     ["theme-health", o.checkThemeHealth ?? checkThemeHealth, () => ({ prefs, themeId: o.themeId, variant: o.variant, overrides: o.overrides })],
     ["remote-ssh-ingress", o.checkRemoteSshIngress ?? checkRemoteSshIngress, statuses],
     ["remote-ssh-isolation", o.checkRemoteSshIsolation ?? checkRemoteSshIsolation, () => prefs],
+    ["renewed-hook-keys", o.checkRenewedHookKeys ?? checkRenewedHookKeys, () => (typeof o.getRenewedHookKeys === "function" ? (o.getRenewedHookKeys as () => unknown)() : [])],
   ];
   const checks: DoctorCheck[] = [];
   for (const [id, fn, argument] of plan) {

@@ -68,6 +68,15 @@ export const EN_TEXTS = {
   dismiss: "Dismiss",
 
   // Start-up and health notices
+  openSecretsNoticeTitle: "Secrets were open to other accounts",
+  openSecretsRenewedHookKey: "Nubbo replaced its hook key; your agents' hooks use the new one.",
+  openSecretsRenewedPhoneToken: "Nubbo replaced the phone view's token: paired phones are cut off and must pair again.",
+  openSecretsRenewedSideKeys: "Nubbo replaced the hook keys of remote hosts or WSL distributions; their events are refused until Nubbo takes them the new key at their next Connect or deploy.",
+  openSecretsRenewFailed: "Some could not be replaced; Nubbo's log names them.",
+  openSecretsIssuedTelegram: "Telegram bot token: revoke it with @BotFather, then save the new one in Settings → Remote Approval.",
+  openSecretsIssuedFeishu: "Feishu/Lark App Secret: reset it in the Feishu/Lark developer console, then save it in Settings → Remote Approval.",
+  openSecretsIssuedSlack: "Slack webhook: make a new one in your Slack app's settings and remove the old one, then save it in Settings → Remote Approval.",
+  openSecretsIssuedKimi: "Kimi Code API Key: revoke it in Kimi Console, then connect a new one in Settings → Agents.",
   codexHookHealthNudgeTitle: "Codex approval hook needs attention",
   codexHookHealthNudgeBody: "Codex won't show approval prompts until its hook is fixed. Open Nubbo Settings → Agents.",
   feishuApprovalMigrationNudgeTitle: "Feishu/Lark approval needs attention",

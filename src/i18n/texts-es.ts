@@ -69,6 +69,15 @@ export const esTexts = (): Dictionary => ({
   dismiss: "Descartar",
 
   // Start-up and health notices
+  openSecretsNoticeTitle: "Había secretos abiertos a otras cuentas",
+  openSecretsRenewedHookKey: "Nubbo sustituyó su clave de hook; los hooks de tus agentes usan la nueva.",
+  openSecretsRenewedPhoneToken: "Nubbo sustituyó el token de la vista en el móvil: los móviles emparejados quedan desconectados y deben emparejarse de nuevo.",
+  openSecretsRenewedSideKeys: "Nubbo sustituyó las claves de hook de hosts remotos o distribuciones WSL; sus eventos se rechazan hasta que Nubbo les lleve la nueva clave en su próximo Conectar o despliegue.",
+  openSecretsRenewFailed: "Algunos no se pudieron sustituir; el registro de Nubbo los nombra.",
+  openSecretsIssuedTelegram: "Token del bot de Telegram: revócalo con @BotFather y guarda el nuevo en Ajustes → Aprobación remota.",
+  openSecretsIssuedFeishu: "App Secret de Feishu/Lark: restablécelo en la consola de desarrolladores de Feishu/Lark y guárdalo en Ajustes → Aprobación remota.",
+  openSecretsIssuedSlack: "Webhook de Slack: crea uno nuevo en los ajustes de tu app de Slack, elimina el antiguo y guárdalo en Ajustes → Aprobación remota.",
+  openSecretsIssuedKimi: "API Key de Kimi Code: revócala en la consola de Kimi y conecta una nueva en Ajustes → Agentes.",
   codexHookHealthNudgeTitle: "El hook de aprobación de Codex necesita atención",
   codexHookHealthNudgeBody: "Codex no mostrará solicitudes de aprobación hasta que se repare su hook. Abre Ajustes de Nubbo → Agentes.",
   feishuApprovalMigrationNudgeTitle: "La aprobación de Feishu/Lark necesita atención",

@@ -69,6 +69,15 @@ export const jaTexts = (): Dictionary => ({
   dismiss: "閉じる",
 
   // Start-up and health notices
+  openSecretsNoticeTitle: "ほかのアカウントに開かれていた秘密情報があります",
+  openSecretsRenewedHookKey: "Nubbo はフックキーを作り直しました。エージェントのフックは新しいキーを使います。",
+  openSecretsRenewedPhoneToken: "Nubbo はスマートフォン表示のトークンを作り直しました。ペアリング済みのスマートフォンは切断され、もう一度ペアリングが必要です。",
+  openSecretsRenewedSideKeys: "Nubbo はリモートホストまたは WSL ディストリビューションのフックキーを作り直しました。次の接続かデプロイで新しいキーが届くまで、そのイベントは拒否されます。",
+  openSecretsRenewFailed: "作り直せなかったものがあります。Nubbo のログに記載されています。",
+  openSecretsIssuedTelegram: "Telegram ボットトークン: @BotFather で失効させ、新しいトークンを設定 → リモート承認で保存してください。",
+  openSecretsIssuedFeishu: "Feishu/Lark の App Secret: Feishu/Lark の開発者コンソールでリセットし、設定 → リモート承認で保存してください。",
+  openSecretsIssuedSlack: "Slack Webhook: Slack アプリの設定で新しく作って古いものを削除し、設定 → リモート承認で保存してください。",
+  openSecretsIssuedKimi: "Kimi Code API Key: Kimi コンソールで失効させ、設定 → エージェントで新しいキーを接続してください。",
   codexHookHealthNudgeTitle: "Codex の承認フックを確認してください",
   codexHookHealthNudgeBody: "フックが修正されるまで、Codex は承認のプロンプトを表示しません。Nubbo 設定 → エージェントを開いてください。",
   feishuApprovalMigrationNudgeTitle: "Feishu/Lark の承認を確認してください",

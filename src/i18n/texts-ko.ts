@@ -69,6 +69,15 @@ export const koTexts = (): Dictionary => ({
   dismiss: "닫기",
 
   // Start-up and health notices
+  openSecretsNoticeTitle: "다른 계정에 열려 있던 비밀 정보가 있습니다",
+  openSecretsRenewedHookKey: "Nubbo가 훅 키를 교체했습니다. 에이전트 훅은 새 키를 사용합니다.",
+  openSecretsRenewedPhoneToken: "Nubbo가 휴대폰 보기 토큰을 교체했습니다. 페어링된 휴대폰은 연결이 끊기며 다시 페어링해야 합니다.",
+  openSecretsRenewedSideKeys: "Nubbo가 원격 호스트 또는 WSL 배포판의 훅 키를 교체했습니다. 다음 연결이나 배포로 새 키가 전달될 때까지 그 이벤트는 거부됩니다.",
+  openSecretsRenewFailed: "일부는 교체하지 못했습니다. Nubbo 로그에 나와 있습니다.",
+  openSecretsIssuedTelegram: "Telegram 봇 토큰: @BotFather에서 폐기한 뒤 설정 → 원격 승인에서 새 토큰을 저장하세요.",
+  openSecretsIssuedFeishu: "Feishu/Lark App Secret: Feishu/Lark 개발자 콘솔에서 재설정한 뒤 설정 → 원격 승인에서 저장하세요.",
+  openSecretsIssuedSlack: "Slack 웹훅: Slack 앱 설정에서 새로 만들고 이전 것을 삭제한 뒤 설정 → 원격 승인에서 저장하세요.",
+  openSecretsIssuedKimi: "Kimi Code API Key: Kimi 콘솔에서 폐기한 뒤 설정 → 에이전트에서 새 키를 연결하세요.",
   codexHookHealthNudgeTitle: "Codex 승인 훅을 확인해야 합니다",
   codexHookHealthNudgeBody: "훅이 수정될 때까지 Codex는 승인 요청을 표시하지 않습니다. Nubbo 설정 → 에이전트를 여세요.",
   feishuApprovalMigrationNudgeTitle: "Feishu/Lark 승인을 확인해야 합니다",

@@ -69,6 +69,15 @@ export const ptBrTexts = (): Dictionary => ({
   dismiss: "Dispensar",
 
   // Start-up and health notices
+  openSecretsNoticeTitle: "Havia segredos abertos a outras contas",
+  openSecretsRenewedHookKey: "O Nubbo trocou sua chave de hook; os hooks dos seus agentes usam a nova.",
+  openSecretsRenewedPhoneToken: "O Nubbo trocou o token da visão no celular: os celulares pareados foram desconectados e precisam parear de novo.",
+  openSecretsRenewedSideKeys: "O Nubbo trocou as chaves de hook de hosts remotos ou distribuições WSL; os eventos deles são recusados até o Nubbo levar a nova chave no próximo Conectar ou implantação.",
+  openSecretsRenewFailed: "Alguns não puderam ser trocados; o log do Nubbo os lista.",
+  openSecretsIssuedTelegram: "Token do bot do Telegram: revogue-o com o @BotFather e salve o novo em Configurações → Aprovação remota.",
+  openSecretsIssuedFeishu: "App Secret do Feishu/Lark: redefina-o no console de desenvolvedor do Feishu/Lark e salve-o em Configurações → Aprovação remota.",
+  openSecretsIssuedSlack: "Webhook do Slack: crie um novo nas configurações do seu app do Slack, remova o antigo e salve-o em Configurações → Aprovação remota.",
+  openSecretsIssuedKimi: "API Key do Kimi Code: revogue-a no Console do Kimi e conecte uma nova em Configurações → Agentes.",
   codexHookHealthNudgeTitle: "O hook de aprovação do Codex precisa de atenção",
   codexHookHealthNudgeBody: "O Codex não vai mostrar pedidos de aprovação até que o hook seja corrigido. Abra Configurações do Nubbo → Agentes.",
   feishuApprovalMigrationNudgeTitle: "A aprovação do Feishu/Lark precisa de atenção",

@@ -69,6 +69,15 @@ export const zhTwTexts = (): Dictionary => ({
   dismiss: "關閉",
 
   // Start-up and health notices
+  openSecretsNoticeTitle: "有密鑰曾對其他帳戶開放",
+  openSecretsRenewedHookKey: "Nubbo 已更換掛鉤金鑰；你的代理程式掛鉤會使用新金鑰。",
+  openSecretsRenewedPhoneToken: "Nubbo 已更換手機檢視的權杖：已配對的手機被中斷，需要重新配對。",
+  openSecretsRenewedSideKeys: "Nubbo 已更換遠端主機或 WSL 發行版的掛鉤金鑰；在下次連線或部署把新金鑰帶過去之前，它們的事件會被拒絕。",
+  openSecretsRenewFailed: "有些無法更換；Nubbo 的記錄列出了它們。",
+  openSecretsIssuedTelegram: "Telegram 機器人權杖：請透過 @BotFather 撤銷，然後在 設定 → 遠端核准 中儲存新權杖。",
+  openSecretsIssuedFeishu: "Feishu/Lark App Secret：請在飛書/Lark 開發者後台重設，然後在 設定 → 遠端核准 中儲存。",
+  openSecretsIssuedSlack: "Slack Webhook：請在 Slack 應用程式設定中新建一個並刪除舊的，然後在 設定 → 遠端核准 中儲存。",
+  openSecretsIssuedKimi: "Kimi Code API Key：請在 Kimi 主控台中撤銷，然後在 設定 → 代理程式 中連接新的金鑰。",
   codexHookHealthNudgeTitle: "Codex 核准掛鉤需要處理",
   codexHookHealthNudgeBody: "在修復掛鉤之前，Codex 不會顯示核准提示。請開啟 Nubbo 設定 → 代理程式。",
   feishuApprovalMigrationNudgeTitle: "Feishu/Lark 核准需要處理",

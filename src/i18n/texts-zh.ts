@@ -69,6 +69,15 @@ export const zhTexts = (): Dictionary => ({
   dismiss: "关闭",
 
   // Start-up and health notices
+  openSecretsNoticeTitle: "有密钥曾对其他账户开放",
+  openSecretsRenewedHookKey: "Nubbo 已更换钩子密钥；你的智能体钩子会使用新密钥。",
+  openSecretsRenewedPhoneToken: "Nubbo 已更换手机视图的令牌：已配对的手机被断开，需要重新配对。",
+  openSecretsRenewedSideKeys: "Nubbo 已更换远程主机或 WSL 发行版的钩子密钥；在下次连接或部署把新密钥带过去之前，它们的事件会被拒绝。",
+  openSecretsRenewFailed: "有些无法更换；Nubbo 的日志列出了它们。",
+  openSecretsIssuedTelegram: "Telegram 机器人令牌：请通过 @BotFather 吊销，然后在 设置 → 远程审批 中保存新令牌。",
+  openSecretsIssuedFeishu: "Feishu/Lark App Secret：请在飞书/Lark 开发者后台重置，然后在 设置 → 远程审批 中保存。",
+  openSecretsIssuedSlack: "Slack Webhook：请在 Slack 应用设置中新建一个并删除旧的，然后在 设置 → 远程审批 中保存。",
+  openSecretsIssuedKimi: "Kimi Code API Key：请在 Kimi 控制台中吊销，然后在 设置 → 智能体 中连接新的密钥。",
   codexHookHealthNudgeTitle: "Codex 审批钩子需要处理",
   codexHookHealthNudgeBody: "在修复钩子之前，Codex 不会显示审批提示。请打开 Nubbo 设置 → 智能体。",
   feishuApprovalMigrationNudgeTitle: "Feishu/Lark 审批需要处理",

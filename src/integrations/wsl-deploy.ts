@@ -537,6 +537,19 @@ export function parseDigestListing(stdout: unknown): Map<string, string> {
  * listing of digests and the uploads; no installer, no settings. A folder without Nubbo's hook is
  * no pairing's, and is left alone.
  */
+/**
+ * The copy's hook key alone, put in place as a pairing puts it: for a key the Windows side renewed
+ * (found open at start), which the copy's hooks lack until then.
+ */
+export async function putWslHookKey(distro: string, options: WslDeployOptions = {}): Promise<WslDeployResult> {
+  if (!onWindows(options)) return failure("platform", "WSL key delivery only runs on Windows");
+  if (typeof distro !== "string" || distro === "") return failure("args", "distro name is required");
+  const ctx = makeCtx(distro, options);
+  const home = await ctx.homeDir(ctx.distro, { timeout: TIMEOUTS.home });
+  if (!home) return failure("hook-key", `Could not resolve $HOME in WSL ${ctx.distro}`);
+  return (await placeHookKey(ctx, home)) ?? { ok: true, distro };
+}
+
 export async function refreshWslHookCopies(distro: string, options: WslDeployOptions = {}): Promise<WslDeployResult> {
   if (!onWindows(options)) return failure("platform", "WSL refresh only runs on Windows");
   if (typeof distro !== "string" || distro === "") return failure("args", "distro name is required");

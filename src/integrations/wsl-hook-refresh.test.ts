@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createHookKeyStore } from "../remote-ssh/remote-ssh-hook-keys";
+import { createHookKeyStore, renewHookKeyFile } from "../remote-ssh/remote-ssh-hook-keys";
 import { resolveHooksDir } from "./hook-scripts";
 import { parseDigestListing } from "./wsl-deploy";
 import { WSL_HOOK_COPIES_FILE, refreshPairedWslCopiesAtStart } from "./wsl-hook-refresh";
@@ -46,6 +46,35 @@ function standIn(homes: Record<string, string>) {
 }
 
 describe("the WSL copies at start", () => {
+  it("takes a distribution's key renewed here to its copy at the next start although the scripts are current, once", async () => {
+    const hooks = olderCopy("renewed-home");
+    for (const n of hookNames()) fs.copyFileSync(path.join(HOOKS_DIR, n), path.join(hooks, n));
+    const home = path.dirname(path.dirname(hooks));
+    const keys = createHookKeyStore(userData);
+    const before = keys.ensure("wsl", "Ubuntu");
+    fs.mkdirSync(path.join(home, ".nubbo"), { mode: 0o700 });
+    fs.writeFileSync(path.join(home, ".nubbo", "hook.key"), `${before.toString("hex")}\n`, { mode: 0o600 });
+    const { fake, inside } = standIn({ Ubuntu: home });
+    const start = () => refreshPairedWslCopiesAtStart({
+      userDataDir: userData, hooksDir: HOOKS_DIR, isWindows: () => true, spawn: fake.spawn, isPaired: (d) => keys.read("wsl", d) !== null,
+      pendingHookKey: (d) => keys.pending("wsl", d), onHookKeyDelivered: (d) => keys.delivered("wsl", d),
+    });
+    // This build's scripts were recorded there: only the key would take the start to the distribution.
+    await start();
+    inside.length = 0;
+    const [keyName] = fs.readdirSync(path.join(userData, "hook-keys")).filter((n) => n.endsWith(".key"));
+    const renewed = renewHookKeyFile(path.join(userData, "hook-keys", keyName));
+    await start();
+    expect(fs.readFileSync(path.join(home, ".nubbo", "hook.key"), "utf8")).toBe(`${renewed.toString("hex")}\n`);
+    expect(fs.statSync(path.join(home, ".nubbo", "hook.key")).mode & 0o777).toBe(0o600);
+    expect(keys.pending("wsl", "Ubuntu")).toBeNull();
+    // On standard input, never in a command line.
+    expect(inside.some((c) => c.call.args.join(" ").includes(renewed.toString("hex")))).toBe(false);
+    inside.length = 0;
+    await start();
+    expect(inside).toEqual([]);
+  }, 30000);
+
   it("rewrites an outdated copy in a paired distribution, only the files that differ, leaves an unpaired one alone, and visits none again until the build changes", async () => {
     const paired = olderCopy("ubuntu-home");
     const unpaired = olderCopy("debian-home");

@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { writeFileSafe } from "../common/safe-write";
-import { collectHookFiles, refreshWslHookCopies, resolveHooksDir, type WslDeployOptions, type WslDeployResult } from "./wsl-deploy";
+import { collectHookFiles, putWslHookKey, refreshWslHookCopies, resolveHooksDir, type WslDeployOptions, type WslDeployResult } from "./wsl-deploy";
 import { createWslUtils } from "./wsl-utils";
 
 export const WSL_HOOK_COPIES_FILE = "wsl-hook-copies.json";
@@ -23,6 +23,9 @@ export interface WslStartRefreshOptions extends WslDeployOptions {
   log?: (line: string) => void;
   /** Compare every paired distribution's copy, whatever the record says (the Doctor's Fix). */
   force?: boolean;
+  /** The distribution's key renewed here that its copy does not hold yet: taken there first. */
+  pendingHookKey?: (distro: string) => Buffer | null;
+  onHookKeyDelivered?: (distro: string) => void;
 }
 
 /** One digest of every hook script this build would write, by name. */
@@ -57,7 +60,9 @@ export async function refreshPairedWslCopiesAtStart(options: WslStartRefreshOpti
   const results: WslDeployResult[] = [];
   let changed = false;
   for (const distro of distros) {
-    if ((options.force !== true && record[distro] === build) || !options.isPaired(distro)) continue;
+    if (!options.isPaired(distro)) continue;
+    await deliverPendingKey(distro, options, log);
+    if (options.force !== true && record[distro] === build) continue;
     let result: WslDeployResult;
     try {
       result = await refreshWslHookCopies(distro, { ...options, hooksDir });
@@ -77,4 +82,19 @@ export async function refreshPairedWslCopiesAtStart(options: WslStartRefreshOpti
   }
   if (changed) writeFileSafe(recordFile, `${JSON.stringify({ version: RECORD_VERSION, copies: record })}\n`, { mode: 0o600 });
   return results;
+}
+
+/** A key renewed here goes to its copy before anything else there; a failure is tried again at the next start. */
+async function deliverPendingKey(distro: string, options: WslStartRefreshOptions, log: (line: string) => void): Promise<void> {
+  const hookKey = options.pendingHookKey?.(distro) ?? null;
+  if (!hookKey) return;
+  let result: WslDeployResult;
+  try {
+    result = await putWslHookKey(distro, { ...options, hookKey });
+  } catch (err) {
+    result = { ok: false, step: "exception", message: err instanceof Error ? err.message : String(err) };
+  }
+  if (!result.ok) return log(`WSL ${distro}: the renewed hook key could not be taken there: ${String(result.message ?? "")}`);
+  options.onHookKeyDelivered?.(distro);
+  log(`WSL ${distro}: the renewed hook key is in place`);
 }

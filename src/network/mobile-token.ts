@@ -90,8 +90,21 @@ export function loadOrCreateTokenState(file: string, now: number, writer: TokenS
     if (!("rotatedAt" in stored)) writer(file, state);
     return state;
   }
-  const fresh: MobileTokenState = { token: newToken(), previous: null, graceUntil: null, rotatedAt: now, rotationPending: false };
+  const fresh = freshTokenState(now);
   // A failed first write still leaves a working token for this run.
   writer(file, fresh);
   return fresh;
+}
+
+/**
+ * A new token with no previous one in grace, written over whatever the file held: for a token
+ * another account could have read, so no phone that holds the old one is let in again. Answers
+ * whether the write succeeded.
+ */
+export function renewTokenState(file: string, now: number, writer: TokenStateWriter = atomicWrite): boolean {
+  return writer(file, freshTokenState(now)) === true;
+}
+
+function freshTokenState(now: number): MobileTokenState {
+  return { token: newToken(), previous: null, graceUntil: null, rotatedAt: now, rotationPending: false };
 }

@@ -158,11 +158,8 @@ export async function runMkdirStep(ctx: LeasedDeployContext): StepOutcome {
  */
 export async function runIdentityStep(ctx: LeasedDeployContext, installId: string, txn: { toNonce: string; startedAt: number }, hookKey: Buffer): StepOutcome {
   ctx.sink.progress("identity", "start");
-  const keyText = hookKeyText(hookKey);
-  const keyWrite = await ssh(ctx, fenced(ctx, singleFileWriteCommand(ctx.layout.hookKeyFile, ctx.leaseId)), "hook-key-write", keyText);
-  if (keyWrite.code !== 0) return ctx.sink.fail("identity", keyWrite.stderr.trim() || "Hook key write failed", null, "identity");
-  const keyCheck = await ssh(ctx, nodeEval(ctx, hookKeyReadBackProgram(ctx.layout.hookKeyFile)), null, keyText);
-  if (keyCheck.code !== 0) return ctx.sink.fail("identity", "Hook key read-back verification failed", null, "identity");
+  const keyFailed = await writeHostHookKey(ctx, hookKey);
+  if (keyFailed) return keyFailed;
   const text = buildIdentityDocumentText(ctx.profile, ctx.layout, installId, txn);
   const write = await ssh(ctx, fenced(ctx, singleFileWriteCommand(ctx.layout.identityFile, ctx.leaseId)), "identity-write", text);
   if (write.code !== 0) return ctx.sink.fail("identity", write.stderr.trim() || "Identity write failed", null, "identity");
@@ -170,6 +167,16 @@ export async function runIdentityStep(ctx: LeasedDeployContext, installId: strin
   if (check.code !== 0) return ctx.sink.fail("identity", "Identity read-back verification failed", null, "identity");
   await ctx.sink.identityStep("identity", { status: "done", evidence: "identity read-back matched transaction" });
   ctx.sink.progress("identity", "ok");
+  return null;
+}
+
+/** The host's hook key alone, written on standard input and read back, as the identity step writes it; a renewed key goes to the host this way at Connect. */
+export async function writeHostHookKey(ctx: LeasedDeployContext, hookKey: Buffer): StepOutcome {
+  const keyText = hookKeyText(hookKey);
+  const keyWrite = await ssh(ctx, fenced(ctx, singleFileWriteCommand(ctx.layout.hookKeyFile, ctx.leaseId)), "hook-key-write", keyText);
+  if (keyWrite.code !== 0) return ctx.sink.fail("identity", keyWrite.stderr.trim() || "Hook key write failed", null, "identity");
+  const keyCheck = await ssh(ctx, nodeEval(ctx, hookKeyReadBackProgram(ctx.layout.hookKeyFile)), null, keyText);
+  if (keyCheck.code !== 0) return ctx.sink.fail("identity", "Hook key read-back verification failed", null, "identity");
   return null;
 }
 

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createHookKeyStore, HOOK_KEYS_DIR_NAME } from "./remote-ssh-hook-keys";
+import { createHookKeyStore, HOOK_KEYS_DIR_NAME, renewHookKeyFile } from "./remote-ssh-hook-keys";
 
 let userData: string;
 beforeEach(() => {
@@ -29,6 +29,21 @@ describe("the desktop's copies of the remote hosts' and WSL copies' keys", () =>
     expect(mode(dir())).toBe(0o700);
     expect(mode(onlyFile())).toBe(0o600);
     expect(fs.readFileSync(onlyFile(), "utf8")).toBe(`${key.toString("hex")}\n`);
+  });
+
+  it("holds a renewed key as waiting for its side until that side has it, and a first key as already there", () => {
+    const store = createHookKeyStore(userData);
+    store.ensure("wsl", "Ubuntu");
+    expect([store.pending("wsl", "Ubuntu"), store.listPending()]).toEqual([null, []]);
+    const file = onlyFile();
+    const renewed = renewHookKeyFile(file);
+    expect(store.pending("wsl", "Ubuntu")?.equals(renewed)).toBe(true);
+    expect(store.read("wsl", "Ubuntu")?.equals(renewed)).toBe(true);
+    expect(store.listPending({ wsl: ["Debian", "Ubuntu"] })).toEqual([{ kind: "wsl", file, id: "Ubuntu" }]);
+    expect(store.listPending()).toEqual([{ kind: "wsl", file, id: null }]);
+    store.delivered("wsl", "Ubuntu");
+    expect([store.pending("wsl", "Ubuntu"), store.listPending()]).toEqual([null, []]);
+    expect(store.list("wsl").map((k) => k.equals(renewed))).toEqual([true]);
   });
 
   it("names each file by a digest, so a hostile id makes no path of its own", () => {

@@ -23,11 +23,44 @@ export interface HookKeyStore {
   remove(kind: HookKeyKind, id: string): void;
   /** Every stored key of a kind, e.g. to register the WSL copies' keys at start. */
   list(kind: HookKeyKind): Buffer[];
+  /** The key renewed here that its side does not hold yet; null when the side holds the stored one. */
+  pending(kind: HookKeyKind, id: string): Buffer | null;
+  /** The side now holds the stored key. */
+  delivered(kind: HookKeyKind, id: string): void;
+  /** Every renewed key no side holds yet, by file; `id` is named when it is one of `knownIds` of its kind. */
+  listPending(knownIds?: Partial<Record<HookKeyKind, readonly string[]>>): Array<{ kind: HookKeyKind; file: string; id: string | null }>;
 }
 
 /** The text of a key file: 64 lowercase hex characters and a line feed, as the desktop key's. */
 export function hookKeyText(key: Buffer): string {
   return `${key.toString("hex")}\n`;
+}
+
+/** Whether a file name in the keys folder is one of a side's keys, and of which kind. */
+export function hookKeyFileKind(name: string): HookKeyKind | null {
+  return KEY_FILE_RE.test(name) ? (name.startsWith("ssh-") ? "ssh" : "wsl") : null;
+}
+
+// Beside a key the desktop renewed on its own (found open at start): the side still holds the old
+// key until its next Connect, start or deploy takes it the new one.
+const PENDING_SUFFIX = ".renewed";
+
+function writeKeyFile(file: string): Buffer {
+  // Whatever sits there goes first: the writer would follow a link.
+  fs.rmSync(file, { force: true });
+  const key = randomBytes(32);
+  writeFileSafe(file, hookKeyText(key), { mode: 0o600, enforceMode: true });
+  return key;
+}
+
+/**
+ * Writes a new key at `file` whatever sits there and marks it as not yet on its side; answers the
+ * key. That side's posts are refused until the key is taken there (see `HookKeyStore.pending`).
+ */
+export function renewHookKeyFile(file: string): Buffer {
+  const key = writeKeyFile(file);
+  writeFileSafe(`${file}${PENDING_SUFFIX}`, "", { mode: 0o600, enforceMode: true });
+  return key;
 }
 
 // A profile id or a distribution's name may hold anything: the file is named by its digest.
@@ -55,14 +88,34 @@ export function createHookKeyStore(userDataDir: string): HookKeyStore {
       const existing = read(kind, id);
       if (existing) return existing;
       privateDir();
-      // Whatever sits there is no key of ours (see read) and goes first: the writer would follow a link.
-      fs.rmSync(fileOf(kind, id), { force: true });
-      const key = randomBytes(32);
-      writeFileSafe(fileOf(kind, id), hookKeyText(key), { mode: 0o600, enforceMode: true });
-      return key;
+      // Whatever sits there is no key of ours (see read).
+      return writeKeyFile(fileOf(kind, id));
     },
     remove(kind, id) {
       fs.rmSync(fileOf(kind, id), { force: true });
+      fs.rmSync(`${fileOf(kind, id)}${PENDING_SUFFIX}`, { force: true });
+    },
+    pending(kind, id) {
+      return fs.existsSync(`${fileOf(kind, id)}${PENDING_SUFFIX}`) ? read(kind, id) : null;
+    },
+    delivered(kind, id) {
+      fs.rmSync(`${fileOf(kind, id)}${PENDING_SUFFIX}`, { force: true });
+    },
+    listPending(knownIds = {}) {
+      let names: string[];
+      try {
+        names = fs.readdirSync(dir);
+      } catch {
+        return [];
+      }
+      const pending: Array<{ kind: HookKeyKind; file: string; id: string | null }> = [];
+      for (const name of names) {
+        const kind = hookKeyFileKind(name);
+        if (!kind || !names.includes(`${name}${PENDING_SUFFIX}`)) continue;
+        const id = (knownIds[kind] ?? []).find((candidate) => fileName(kind, candidate) === name) ?? null;
+        pending.push({ kind, file: path.join(dir, name), id });
+      }
+      return pending;
     },
     list(kind) {
       let names: string[];
@@ -73,7 +126,7 @@ export function createHookKeyStore(userDataDir: string): HookKeyStore {
       }
       const keys: Buffer[] = [];
       for (const name of names) {
-        if (!KEY_FILE_RE.test(name) || !name.startsWith(`${kind}-`)) continue;
+        if (hookKeyFileKind(name) !== kind) continue;
         const key = readTrustedHookKey(path.join(dir, name));
         if (key) keys.push(key);
       }

@@ -4,11 +4,12 @@
 // are compared with this installation's by their SHA-256 digests; when they differ, the hook files
 // alone are copied again the way a deploy copies them (staged under the deploy lock, promoted,
 // hashed back). No installer runs and no agent's settings change: the settings name the hook
-// scripts by path, and those paths stay. The identity document and key stay too, so the nonce and
-// the host's key are untouched.
+// scripts by path, and those paths stay. The identity document stays too, so the nonce is
+// untouched; the host's key is written only when the desktop renewed it (found open at start), the
+// way the deploy writes it, and even when the scripts match.
 import { buildSshArgs, defaultSpawn, type SpawnFn } from "./remote-ssh";
 import { fencedCommand, hasSecureRemoteOwnership, withOwnedRemoteLease } from "./remote-ssh-deploy-lock";
-import { hookDigestProgram, hookStagingDir, localHookDigests, missingHookFiles, resolveHooksDir, runHookFilesStep } from "./remote-ssh-deploy-files";
+import { hookDigestProgram, hookStagingDir, localHookDigests, missingHookFiles, resolveHooksDir, runHookFilesStep, writeHostHookKey } from "./remote-ssh-deploy-files";
 import { resolveRemoteRuntimeLayout, type RemoteRuntimeLayout } from "./remote-ssh-layout";
 import { buildRemoteNodeEvalCommand, resolveRemoteNodeBin } from "./remote-ssh-node";
 import type { DeployFailure, DeployStepSink, LeasedDeployContext } from "./remote-ssh-ops-port";
@@ -27,10 +28,12 @@ export interface HookRefreshOptions {
   isPackaged?: boolean;
   /** The remote Node.js when the caller resolved it already. */
   nodeBin?: string | null;
+  /** A key the desktop renewed that the host does not hold yet: written there as a deploy writes it. */
+  pendingHookKey?: Buffer | null;
 }
 
 export type HookRefreshResult =
-  | { ok: true; refreshed: boolean }
+  | { ok: true; refreshed: boolean; keyDelivered?: boolean }
   | { ok: false; reason: string; message: string; recoveryCode?: string };
 
 export const HOOK_REFRESH_FAILED_MESSAGE = "The remote host's hook scripts are not this Nubbo's and could not be brought up to date";
@@ -65,7 +68,9 @@ export async function refreshRemoteHookFiles(options: HookRefreshOptions): Promi
   // Exit 0: every file matches. The program exits 1 on a mismatch and on a file it cannot read
   // (a missing one among them); anything else is ssh's own failure.
   const check = await spawnAndWait(spawn, "ssh", [...buildSshArgs(profile), buildRemoteNodeEvalCommand(nodeBin, hookDigestProgram(layout.claudeHooksDir, digests))], { runtime });
-  if (check.code !== 1) return { ok: true, refreshed: false };
+  const stale = check.code === 1;
+  const pendingKey = Buffer.isBuffer(options.pendingHookKey) ? options.pendingHookKey : null;
+  if (!stale && !(pendingKey && check.code === 0)) return { ok: true, refreshed: false };
 
   const sink: DeployStepSink = {
     progress: () => undefined,
@@ -74,10 +79,11 @@ export async function refreshRemoteHookFiles(options: HookRefreshOptions): Promi
   };
   const outcome = await withOwnedRemoteLease(profile, runtime, async (work) => {
     const ctx: LeasedDeployContext = { profile, layout: work.layout, remoteNode: work.remoteNode, leaseId: work.leaseId, runtime, spawn: work.spawn, sink };
-    const failed: DeployFailure | null = (await makeStagingDir(ctx)) ?? (await runHookFilesStep(ctx, hooksDir));
+    const failed: DeployFailure | null = (stale ? (await makeStagingDir(ctx)) ?? (await runHookFilesStep(ctx, hooksDir)) : null)
+      ?? (pendingKey ? await writeHostHookKey(ctx, pendingKey) : null);
     return failed ? { ok: false, reason: failed.reason ?? failed.step, stderr: failed.message } : { ok: true };
   }, nodeBin, spawn);
-  if (outcome.ok) return { ok: true, refreshed: true };
+  if (outcome.ok) return { ok: true, refreshed: stale, ...(pendingKey ? { keyDelivered: true } : {}) };
   // A live desktop Nubbo of that account owns its hook folder: its scripts are not this one's to
   // replace, and the probe tells whether the host's hooks can reach this Nubbo as they are.
   if (outcome.reason === "local_nubbo_conflict") return { ok: true, refreshed: false };

@@ -323,6 +323,8 @@ export function registerRemoteSshOperationHandlers(s: RemoteSshIpcShared, addHan
       const message = text(r.message) ? r.message : text(r.stderr) ? redactTransportDiagnostic(r.stderr, fresh) : "deploy failed";
       return { status: "error", message, step: r.step ?? null, reason: r.reason ?? null, hint: r.hint ?? null };
     }
+    // The deploy wrote the host's key there: one renewed here is no longer waiting for it.
+    s.options.hookKeys?.delivered?.("ssh", id);
     const expectedTarget: Rec = {};
     for (const field of DEPLOY_TARGET_FIELDS) if (args.profile[field] !== undefined) expectedTarget[field] = args.profile[field];
     let driftWarning: Rec | null = null;

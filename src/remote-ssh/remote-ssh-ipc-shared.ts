@@ -60,7 +60,7 @@ export interface RegisterRemoteSshIpcOptions {
   isTrustedSender: (sender: MessageSender) => boolean;
   remoteOperations?: RemoteSshRemoteOperations | null;
   /** Each profile's hook key, which a deploy hands to the remote hooks; without it nothing is deployed. */
-  hookKeys?: Pick<HookKeyStore, "ensure" | "remove"> | null;
+  hookKeys?: Pick<HookKeyStore, "ensure" | "remove"> & Partial<Pick<HookKeyStore, "delivered">> | null;
   terminalLauncher?: RemoteSshTerminalLauncher | null;
 }
 

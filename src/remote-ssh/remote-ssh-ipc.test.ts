@@ -9,7 +9,7 @@ import { createSettingsController, type SettingsCommand, type SettingsController
 import { getDefaults, PREFS_FILE_NAME } from "../prefs/prefs-schema";
 import { buildCommandRegistry, commandRegistry, updateRegistry } from "../settings/settings-actions";
 import type { MessageSender, PlatformWindow } from "../platform/types";
-import { createHookKeyStore } from "./remote-ssh-hook-keys";
+import { createHookKeyStore, renewHookKeyFile } from "./remote-ssh-hook-keys";
 import { acceptedRoutingNonces } from "./remote-ssh-identity";
 import { REMOTE_SSH_CHANNELS, coordinatorFailure, registerRemoteSshIpc, transportHintFromInspection, type RemoteSshIpc, type RemoteSshRemoteOperations } from "./remote-ssh-ipc";
 import { REMOTE_IDENTITY_STEP_NAMES } from "./remote-ssh-prefs";
@@ -255,6 +255,18 @@ describe("deploy", () => {
     const progress = h.sent.filter(([channel]) => channel === "remoteSsh:progress");
     expect(progress).toHaveLength(1);
     expect(progress[0][1]).toEqual({ profileId: "p1", step: "verify", status: "ok", message: null, hint: null });
+  });
+
+  it("takes a host key renewed here to the host and ends its wait", async () => {
+    const seen: Rec[] = [];
+    const h = harness({ profiles: [baseProfile("p1")], ops: { deploy: deployDouble({}, seen) } });
+    h.hookKeys.ensure("ssh", "p1");
+    const keys = path.join(dir, "user-data", "hook-keys");
+    const renewed = renewHookKeyFile(path.join(keys, fs.readdirSync(keys)[0]));
+    expect(h.hookKeys.pending("ssh", "p1")).not.toBeNull();
+    expect(await h.invoke("remoteSsh:deploy", "p1")).toMatchObject({ status: "ok" });
+    expect(seen[0].hookKey.equals(renewed)).toBe(true);
+    expect(h.hookKeys.pending("ssh", "p1")).toBeNull();
   });
 
   it("keeps the transaction open after a failed step and resumes it with the same nonce", async () => {

@@ -12,11 +12,13 @@ import { admitProvenRequest, answerHookAuth, createHookKeyRing } from "../server
 import { REMOTE_SSH_INGRESS_DIR } from "./remote-ssh-ingress";
 import { buildSshArgs } from "./remote-ssh";
 import { HOOK_FILES, resolveHooksDir } from "./remote-ssh-deploy-files";
+import { createHookKeyStore, renewHookKeyFile } from "./remote-ssh-hook-keys";
 import { refreshRemoteHookFiles } from "./remote-ssh-hook-refresh";
 import { quoteForPosixShellArg as q } from "./remote-ssh-quote";
 import { buildRemoteHookNodeCommand, clearRemoteNodeCache, resolveRemoteNodeBin } from "./remote-ssh-node";
 import { buildProbeCommand } from "./remote-ssh-probe";
 import { createRemoteSshRuntime, type CreateProfileIngress } from "./remote-ssh-runtime";
+import { createRemoteSshRuntimeOwner } from "./remote-ssh-runtime-owner";
 import { createRemoteSshTransportCoordinator } from "./remote-ssh-transport-coordinator";
 import { inspectEffectiveTransport } from "./remote-ssh-transport-inspect";
 import { freePort, portAnswers, runOverSsh, startLoopbackSshd, until, type LoopbackSshd } from "./test-support/loopback-sshd";
@@ -110,6 +112,14 @@ function olderHost(profileId: string, remotePort: number): { home: string; doc: 
 }
 
 const sameAsThisInstallation = (hooks: string) => HOOK_FILES.filter((name) => !fs.readFileSync(path.join(hooks, name)).equals(fs.readFileSync(path.join(HOOKS_DIR, name))));
+
+/** The host's own copy of the state hook in `hooks`, run there as its agents run it; settles once its post reached the router as that profile. */
+async function hostCopyHookTaken(doc: string, hooks: string, profileId: string, identities: unknown[][]): Promise<void> {
+  const sessionId = `${profileId}-s1`;
+  const payload = JSON.stringify({ hook_event_name: "UserPromptSubmit", session_id: sessionId, cwd: "/w", prompt: "p" });
+  await runOverSsh(target(), `NUBBO_REMOTE=1 NUBBO_SSH_REMOTE=1 NUBBO_REMOTE_IDENTITY_PATH=${q(doc)} /usr/bin/node ${q(path.join(hooks, "nubbo-hook.js"))}`, payload);
+  await until(() => identities.some(([raw, id]) => raw === sessionId && id === profileId), "the host's hook post");
+}
 
 /** Nubbo's own Claude Code state hook run on the remote host in remote mode, as the deploy installs it. */
 async function remoteClaudeHook(identityPath: string, sessionId: string): Promise<void> {
@@ -228,12 +238,47 @@ describe("the runtime against a real sshd and hook server", () => {
       expect(JSON.parse(fs.readFileSync(doc, "utf8"))).toMatchObject({ routingNonce: NONCE, profileId: "oldform" });
 
       // The host's own copy of the state hook, as its agents run it, is taken now.
-      const payload = JSON.stringify({ hook_event_name: "UserPromptSubmit", session_id: "oldform-s1", cwd: "/w", prompt: "p" });
-      await runOverSsh(target(), `NUBBO_REMOTE=1 NUBBO_SSH_REMOTE=1 NUBBO_REMOTE_IDENTITY_PATH=${q(doc)} /usr/bin/node ${q(path.join(hooks, "nubbo-hook.js"))}`, payload);
-      await until(() => identities.some(([raw, profileId]) => raw === "oldform-s1" && profileId === "oldform"), "the host's hook post");
+      await hostCopyHookTaken(doc, hooks, "oldform", identities);
     } finally {
       runtime.cleanup();
       server.cleanup();
+    }
+  }, 60000);
+
+  it("takes a host key renewed here to the host at Connect although its scripts are current, and the host's hooks are taken with it", async () => {
+    const remoteForwardPort = await freePort();
+    const { server: hookServer, identities } = await startHookServer();
+    const userData = fs.mkdtempSync(path.join(dir, "renewed-user-data-"));
+    const store = createHookKeyStore(userData);
+    hostKeys.set("renewed-before", store.ensure("ssh", "renewed"));
+    const home = fs.mkdtempSync(path.join(dir, "renewed-"));
+    const doc = writeRemoteIdentity("renewed", remoteForwardPort, { home, keyOf: "renewed-before" });
+    const hooks = path.join(home, ".claude", "hooks");
+    for (const name of HOOK_FILES) fs.copyFileSync(path.join(HOOKS_DIR, name), path.join(hooks, name));
+    const [keyName] = fs.readdirSync(path.join(userData, "hook-keys")).filter((name) => name.endsWith(".key"));
+    const renewed = renewHookKeyFile(path.join(userData, "hook-keys", keyName));
+    expect(store.pending("ssh", "renewed")).toEqual(renewed);
+    clearRemoteNodeCache();
+    const runtime = createRemoteSshRuntimeOwner({
+      openRemoteSshIngress: ((o) => hookServer.openRemoteSshIngress({
+        ...o, getHookKey: () => store.read("ssh", o.remoteProfile.profileId), socketDir: path.join(userData, REMOTE_SSH_INGRESS_DIR),
+      })) as CreateProfileIngress,
+      hostKeys: store,
+      warn: () => undefined,
+    });
+    try {
+      runtime.connect({
+        id: "renewed", label: "renewed", ...target(), remoteForwardPort, installId: INSTALL_ID, runtimeMode: "account-default", runtimeKey: "account-default",
+        layoutVersion: 1, lastDeployedAt: Date.now(), remoteHome: home, routingNonce: NONCE,
+      });
+      await until(() => runtime.getProfileStatus("renewed").status !== "connecting", "the key's delivery and the tunnel", 40000);
+      expect(runtime.getProfileStatus("renewed")).toMatchObject({ status: "connected", lastErrorReason: null });
+      expect(fs.readFileSync(path.join(home, ".nubbo", "remote-hook.key"), "utf8")).toBe(`${renewed.toString("hex")}\n`);
+      expect(store.pending("ssh", "renewed")).toBeNull();
+      await hostCopyHookTaken(doc, hooks, "renewed", identities);
+    } finally {
+      runtime.cleanup();
+      hookServer.cleanup();
     }
   }, 60000);
 

@@ -46,10 +46,23 @@ function ensurePrivateFolder(dir: string): void {
 export function ensureHookKey(options: { homeDir?: string } = {}): Buffer {
   const file = hookKeyPath(options.homeDir ?? os.homedir());
   ensurePrivateFolder(path.dirname(file));
-  const kept = readTrustedHookKey(file);
-  if (kept) return kept;
-  // What sits there is no key of ours and goes first: the writer would follow a link to its target,
-  // and keep an existing file's own write protection.
+  return readTrustedHookKey(file) ?? writeNewHookKey(file);
+}
+
+/**
+ * Writes a new key whatever the file holds, for a key another account could have read before the
+ * start closed it; answers the new key. Hooks read the file at each post, so they take it at their
+ * next one. Throws as `ensureHookKey` does.
+ */
+export function renewHookKey(options: { homeDir?: string } = {}): Buffer {
+  const file = hookKeyPath(options.homeDir ?? os.homedir());
+  ensurePrivateFolder(path.dirname(file));
+  return writeNewHookKey(file);
+}
+
+function writeNewHookKey(file: string): Buffer {
+  // What sits there goes first: the writer would follow a link to its target, and keep an existing
+  // file's own write protection.
   try {
     fs.unlinkSync(file);
   } catch {}

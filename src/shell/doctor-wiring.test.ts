@@ -36,7 +36,7 @@ describe("the shell's Doctor owner", () => {
   it("answers only the settings window's main frame", async () => {
     const r = rig();
     const page: MessageSender = { window: r.settingsWin, url: "file:///settings/index.html", isMainFrame: true };
-    expect((await r.invoke("doctor:run-checks", page)).value?.checks).toHaveLength(8);
+    expect((await r.invoke("doctor:run-checks", page)).value?.checks).toHaveLength(9);
     for (const sender of [{ ...page, window: r.petWin }, { ...page, isMainFrame: false }, { ...page, window: null }]) {
       expect(await r.invoke("doctor:open-nubbo-log", sender)).toEqual({ error: "untrusted Doctor sender" });
     }

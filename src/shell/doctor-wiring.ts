@@ -17,6 +17,8 @@ export interface DoctorWiringContext {
   getDoNotDisturb(): boolean;
   resolveAgentDisplayName(agentId: string): string;
   getRemoteSshStatuses(): unknown;
+  /** The hook keys renewed here that their remote host or WSL distribution does not hold yet. */
+  getRenewedHookKeys?: () => unknown;
   getSettingsWindow(): PlatformWindow | null;
 }
 
@@ -47,6 +49,7 @@ export function wireDoctor(ctx: DoctorWiringContext): DoctorApi {
     },
     resolveAgentDisplayName: (agentId) => ctx.resolveAgentDisplayName(agentId),
     getRemoteSshStatuses: () => ctx.getRemoteSshStatuses(),
+    getRenewedHookKeys: () => ctx.getRenewedHookKeys?.() ?? [],
     getCodexHookHealth: (snapshot) => getCodexHookHealth({ prefs: snapshot }),
     isTrustedSender,
   });

@@ -49,7 +49,7 @@ import { wireImportLinks, wireQuit, wireSecondInstance } from "./wiring/app-even
 import { runReady } from "./wiring/ready";
 import { guard, createRevision, createShellLifecycle, lateBound, type DebugLogPaths, type LangMirror, type PetWindowSlots, type ShellBasics } from "./wiring/shell-core";
 import path from "node:path";
-import { tightenPrivateTree } from "../common/private-dir";
+import { sweepOpenSecrets } from "./open-secrets";
 
 export type { Owners as ShellOwners } from "./owners";
 
@@ -140,12 +140,11 @@ function wireApp(basics: ShellBasics, running: RunningApp, windows: PetWindowSlo
   const { platform: p, env, appRoot, userData, homeDir, isMac } = basics;
   const { app } = p;
   // Nubbo's folders are the user's alone: what an older version or another tool left open to
-  // other accounts is closed before anything there is read or written.
-  guard("could not close Nubbo's folders to other accounts", () => {
-    for (const dir of [userData, path.join(homeDir, ".nubbo")]) tightenPrivateTree(dir, homeDir);
-  });
+  // other accounts is closed before anything there is read or written, and a secret found open is
+  // replaced (the hook key among them, before the ring below reads it).
+  const openSecrets = sweepOpenSecrets({ userData, homeDir });
   // The hook key, before anything installs a hook or the hook server listens.
-  const hookKeyRing = wireHookKey(basics);
+  const hookKeyRing = wireHookKey(basics, openSecrets);
   // Preferences: the file's one read, the settings controller and its mirrors, the Settings window and its dialogs.
   const prefs = wirePreferences({ basics });
   const owners: Owners = createEmptyOwners(native.owners);
@@ -264,7 +263,7 @@ function wireApp(basics: ShellBasics, running: RunningApp, windows: PetWindowSlo
   const ready = () =>
     runReady({
       basics, settingsController, loadResult: prefs.loadResult, authority: prefs.authority, openAtLogin, owners, windows, flags, messages, agentGate,
-      pets: petWindows.pets, visualPath, topicLogs, approvals, server, channels, importLinks, translate, getActiveTheme, themes, safeConsoleError,
+      pets: petWindows.pets, visualPath, topicLogs, approvals, server, channels, importLinks, translate, getActiveTheme, themes, safeConsoleError, openSecrets,
       setDebugLogs: (paths) => void (shell.debugLogs = paths),
     });
   if (app.isReady()) queueMicrotask(ready);

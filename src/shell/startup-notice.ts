@@ -3,6 +3,7 @@
 import type { PlatformNotifications } from "../platform/types";
 import { fillPlaceholders } from "../i18n/fill";
 import { type ThemeRefusal, themeRefusalKey, themeRefusalValues } from "../common/theme-refusal";
+import type { IssuedSecret, OpenSecretsReport } from "./open-secrets";
 import { chooseAuthorityNotice } from "./startup-authority";
 
 /** What a start-up notice that opens Settings when clicked is shown through. */
@@ -55,6 +56,36 @@ export function notifyStartupThemeRefusal(ctx: ThemeRefusalNoticeContext): boole
   const title = fillPlaceholders(ctx.translate("themeStartupRefusedTitle"), values);
   const body = fillPlaceholders(ctx.translate(themeRefusalKey("themeStartupRefused", ctx.refusal)), values);
   return notifyOpeningSettings(ctx, title, body, "Nubbo: theme start-up notice failed:");
+}
+
+export interface OpenSecretsNoticeContext extends StartupNoticeDelivery {
+  report: Pick<OpenSecretsReport, "renewed" | "failed" | "issued">;
+}
+
+const ISSUED_SECRET_KEYS: Record<IssuedSecret, string> = {
+  "telegram-token": "openSecretsIssuedTelegram",
+  "feishu-secret": "openSecretsIssuedFeishu",
+  "slack-webhook": "openSecretsIssuedSlack",
+  "kimi-key": "openSecretsIssuedKimi",
+};
+
+/** The notice body for the secrets a start found open: what was replaced and what it means, and what only the user can renew and where. Empty when there were none. */
+export function openSecretsNoticeBody(report: OpenSecretsNoticeContext["report"], translate: (key: string) => string): string {
+  const lines: string[] = [];
+  const renewed = new Set(report.renewed.map((r) => r.kind));
+  if (renewed.has("hook-key")) lines.push(translate("openSecretsRenewedHookKey"));
+  if (renewed.has("phone-token")) lines.push(translate("openSecretsRenewedPhoneToken"));
+  if (renewed.has("ssh-key") || renewed.has("wsl-key")) lines.push(translate("openSecretsRenewedSideKeys"));
+  if (report.failed.length > 0) lines.push(translate("openSecretsRenewFailed"));
+  for (const kind of new Set(report.issued.map((i) => i.kind))) lines.push(translate(ISSUED_SECRET_KEYS[kind]));
+  return lines.join("\n");
+}
+
+/** The one notice of a start that found secrets open to other accounts; nothing when it found none. */
+export function notifyOpenSecrets(ctx: OpenSecretsNoticeContext): boolean {
+  const body = openSecretsNoticeBody(ctx.report, ctx.translate);
+  if (!body) return false;
+  return notifyOpeningSettings(ctx, ctx.translate("openSecretsNoticeTitle"), body, "Nubbo: open secrets start-up notice failed:");
 }
 
 export interface StartupNudge {

@@ -85,7 +85,7 @@ describe("the Doctor through the settings page", () => {
     const checks = await page.evaluate(() => (globalThis as any).doctor.runChecks());
     expect(checks.checks.map((c: { id: string }) => c.id)).toEqual([
       "prefs-readability", "local-server", "agent-integrations", "permission-bubble-policy",
-      "feishu-approval", "theme-health", "remote-ssh-ingress", "remote-ssh-isolation",
+      "feishu-approval", "theme-health", "remote-ssh-ingress", "remote-ssh-isolation", "renewed-hook-keys",
     ]);
     expect(checks.checks[1]).toMatchObject({ status: "pass", runtime: { runtimePath: "~/.nubbo/runtime.json" } });
     expect(checks.checks[4]).toMatchObject({ status: "pass", reason: "ready" });

@@ -1,12 +1,14 @@
 // What Nubbo leaves on disk is the user's alone: after a whole run (start, a
 // session's events through the real hook script, quit) no file under the user
 // data folder or ~/.nubbo has a group or other bit and no folder there is looser
-// than 0700; and a start over an older, looser layout tightens it.
-import { execFileSync } from "node:child_process";
+// than 0700; a start over an older, looser layout tightens it; and a secret that
+// layout left open is replaced, not kept.
+import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { removeHome, requireBuild, ROOT, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
+import { phone } from "../../src/network/test-support/mobile-rig";
+import { freePortsSync, hookCommandFor, removeHome, requireBuild, ROOT, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
 
 beforeAll(requireBuild);
 
@@ -123,5 +125,64 @@ describe("the files Nubbo writes", () => {
     await quit(app);
     expect([...looseEntries(userData), ...looseEntries(state)]).toEqual([]);
     expect(fs.statSync(outside).mode & 0o777).toBe(0o644);
+  }, 90_000);
+
+  it("replaces a hook key and a phone token left open in an open ~/.nubbo: the installed hooks post with the new key, and the old token admits no phone", async () => {
+    const home = tempHome("nubbo-private-renew-");
+    homes.push(home);
+    const userData = path.join(home, "user-data");
+    const state = path.join(home, ".nubbo");
+    fs.mkdirSync(path.join(home, ".claude"));
+    fs.mkdirSync(userData, { mode: 0o700 });
+    const agents = { "claude-code": { enabled: true, integrationInstalled: true } };
+    fs.writeFileSync(path.join(userData, "nubbo-prefs.json"), JSON.stringify({ version: 20, tutorialSeen: true, mobilePreviewEnabled: true, agents }));
+    fs.mkdirSync(state);
+    fs.chmodSync(state, 0o755);
+    const keyFile = path.join(state, "hook.key");
+    const tokenFile = path.join(state, "mobile-token.json");
+    const oldKey = `${"5a".repeat(32)}\n`;
+    const oldToken = "c3".repeat(16);
+    fs.writeFileSync(keyFile, oldKey);
+    fs.writeFileSync(tokenFile, JSON.stringify({ token: oldToken, previous: null, graceUntil: null, rotatedAt: Date.now(), rotationPending: false }));
+    for (const file of [keyFile, tokenFile]) fs.chmodSync(file, 0o644);
+    const [mobilePort] = freePortsSync(1);
+    const app = startNubbo(home, [], { NUBBO_TEST_MOBILE_PORTS: String(mobilePort) });
+    apps.push(app);
+    await app.waitFor(`[mobile-preview] started on 0.0.0.0:${mobilePort}`, 30_000);
+    await app.waitFor("Nubbo: start-up sequence done", 30_000);
+    const newKey = fs.readFileSync(keyFile, "utf8");
+    expect(newKey).toMatch(/^[0-9a-f]{64}\n$/);
+    expect(newKey).not.toBe(oldKey);
+    expect([fs.statSync(keyFile).mode & 0o777, fs.statSync(tokenFile).mode & 0o777, fs.statSync(state).mode & 0o777]).toEqual([0o600, 0o600, 0o700]);
+    expect(app.output()).toContain("Nubbo: start-up notice: Secrets were open to other accounts");
+
+    // The hook Nubbo installed for Claude Code, run as Claude Code runs it: its event arrives.
+    const claudeSettings = path.join(home, ".claude", "settings.json");
+    const hookCommand = () => hookCommandFor(JSON.parse(fs.readFileSync(claudeSettings, "utf8")), "UserPromptSubmit");
+    await until(() => {
+      try {
+        return hookCommand() !== "";
+      } catch {
+        return false;
+      }
+    }, "the installed Claude Code hook", 30_000);
+    const sessionLog = path.join(userData, "session-debug.log");
+    const ran = spawnSync("/bin/sh", ["-c", hookCommand()], {
+      input: JSON.stringify({ session_id: "renewed-key-1", cwd: home, hook_event_name: "UserPromptSubmit", prompt: "hello" }),
+      env: { PATH: process.env.PATH, HOME: home }, timeout: 15_000,
+    });
+    expect(ran.status).toBe(0);
+    await until(() => fs.existsSync(sessionLog) && fs.readFileSync(sessionLog, "utf8").includes("-> incoming=thinking/UserPromptSubmit"), "the hook's event in the session log", 20_000);
+
+    const stored = JSON.parse(fs.readFileSync(tokenFile, "utf8"));
+    expect(stored).toMatchObject({ previous: null, graceUntil: null });
+    expect(stored.token).not.toBe(oldToken);
+    const stale = phone(mobilePort, `?token=${oldToken}`);
+    expect(await stale.closed).toEqual({ code: 1008, reason: "Invalid token" });
+    expect(stale.messages).toEqual([]);
+    const fresh = phone(mobilePort, `?token=${stored.token}`);
+    await until(() => fresh.messages.length > 0, "the new token's first snapshot");
+    fresh.ws.close();
+    await quit(app);
   }, 90_000);
 });

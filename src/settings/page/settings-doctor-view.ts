@@ -21,6 +21,7 @@ export const CHECK_LABEL_KEYS: Readonly<Record<string, string>> = Object.freeze(
   "theme-health": "doctorCheckTheme",
   "remote-ssh-ingress": "doctorCheckRemoteSshIngress",
   "remote-ssh-isolation": "doctorCheckRemoteSshIsolation",
+  "renewed-hook-keys": "doctorCheckRenewedHookKeys",
 });
 
 const CONNECTION_STATUS_KEYS: Readonly<Record<string, string>> = Object.freeze({

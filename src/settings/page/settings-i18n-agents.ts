@@ -179,6 +179,7 @@ export const AGENTS_AND_DOCTOR_ROWS: ReadonlyArray<readonly [string, ...string[]
   ["doctorCheckTheme", "Theme", "主题", "主題", "테마", "テーマ", "Tema", "Tema"],
   ["doctorCheckRemoteSshIngress", "Remote SSH ingress", "远程 SSH 入口", "遠端 SSH 入口", "원격 SSH 수신", "リモート SSH の受信", "Entrada do SSH remoto", "Entrada de SSH remoto"],
   ["doctorCheckRemoteSshIsolation", "Remote SSH isolation boundary", "远程 SSH 隔离边界", "遠端 SSH 隔離邊界", "원격 SSH 격리 경계", "リモート SSH の分離境界", "Limite de isolamento do SSH remoto", "Límite de aislamiento de SSH remoto"],
+  ["doctorCheckRenewedHookKeys", "Renewed remote and WSL hook keys", "已更换的远程与 WSL 钩子密钥", "已更換的遠端與 WSL 掛鉤金鑰", "교체된 원격 및 WSL 훅 키", "作り直したリモートと WSL のフックキー", "Chaves de hook remotas e WSL trocadas", "Claves de hook remotas y WSL sustituidas"],
   ["doctorCheckPrefsReadability", "Preferences readability", "偏好设置可读性", "偏好設定可讀性", "환경설정 읽기 가능 여부", "設定ファイルの読み取り", "Legibilidade das preferências", "Legibilidad de las preferencias"],
   ["doctorCheckFeishuApproval", "Feishu/Lark remote approval", "飞书/Lark 远程审批", "飛書/Lark 遠端審核", "Feishu/Lark 원격 승인", "Feishu/Lark のリモート承認", "Aprovação remota do Feishu/Lark", "Aprobación remota de Feishu/Lark"],
   ["doctorCheckUnknown", "Check", "检查", "檢查", "확인", "チェック", "Verificação", "Comprobación"],

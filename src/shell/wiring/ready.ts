@@ -24,7 +24,8 @@ import { resealLegacySecrets, whenSecretsSettled } from "../safe-storage-reseal"
 import { hydrateFreshInstallLanguage, hydrateSystemBackedSettings } from "../settings-startup";
 import type { OpenAtLogin } from "../open-at-login";
 import { hasRegisterProtocolArg, importUrlsFromArgv, registerProtocolClient, shouldOpenSettingsWindowFromArgv } from "../startup-args";
-import { notifyPrefsAuthorityFailure, notifyStartupThemeRefusal } from "../startup-notice";
+import type { OpenSecretsReport } from "../open-secrets";
+import { notifyOpenSecrets, notifyPrefsAuthorityFailure, notifyStartupThemeRefusal } from "../startup-notice";
 import type { StartupAuthority } from "../startup-authority";
 import { createSystemWakeRecovery } from "../system-wake-recovery";
 import { installTerminalFocusExtension } from "../terminal-focus-extension";
@@ -62,6 +63,8 @@ export interface ReadyDeps {
   getActiveTheme(): ActiveTheme | null;
   themes: Pick<ThemesOwner, "getStartupRefusal" | "themeName">;
   safeConsoleError(text: string, detail?: unknown): void;
+  /** What the start-up sweep found open and the secrets it replaced. */
+  openSecrets: OpenSecretsReport;
   setDebugLogs(paths: DebugLogPaths): void;
 }
 
@@ -212,6 +215,17 @@ function afterPetWindows(d: ReadyDeps, telegramBuild: Promise<unknown>): void {
       refusal: refusedTheme,
       themeName: d.themes.themeName(refusedTheme.themeId, lang),
       lang,
+      translate,
+      isWin,
+      showBalloon: owners.trayBalloonOwner?.show ? (o) => owners.trayBalloonOwner!.show(o) === true : null,
+      notifications: p.notifications,
+      openSettings: () => openSettingsWindow(owners, false),
+    });
+  });
+  // The one notice of secrets found open to other accounts: what was replaced, and what only the user can renew.
+  guard("open secrets start-up notice failed", () => {
+    notifyOpenSecrets({
+      report: d.openSecrets,
       translate,
       isWin,
       showBalloon: owners.trayBalloonOwner?.show ? (o) => owners.trayBalloonOwner!.show(o) === true : null,

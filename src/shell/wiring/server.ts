@@ -149,10 +149,21 @@ export function wireServer(d: ServerDeps): ServerOwner {
       getDoNotDisturb: () => flags.doNotDisturb,
       resolveAgentDisplayName: d.resolveAgentDisplayName,
       getRemoteSshStatuses: () => owners.remoteSshRuntime?.listStatuses?.() ?? [],
+      getRenewedHookKeys: () => renewedHookKeys(d.basics.userData, settingsController),
       getSettingsWindow: d.getSettingsWindow,
     });
   });
   return { setProcessChainShadowRecorder: (recorder) => void (recordWindowsProcessChainShadow = recorder) };
+}
+
+/** The side keys renewed here and not yet taken there, each named by its SSH profile's label where one matches. */
+function renewedHookKeys(userData: string, settingsController: SettingsController): Array<{ kind: string; file: string; label: string | null }> {
+  const remote = settingsController.get("remoteSsh") as { profiles?: unknown } | undefined;
+  const profiles = (Array.isArray(remote?.profiles) ? remote.profiles : []).filter((p): p is { id: string; label?: unknown } => typeof p?.id === "string");
+  return createHookKeyStore(userData).listPending({ ssh: profiles.map((p) => p.id) }).map(({ kind, file, id }) => {
+    const label = profiles.find((p) => p.id === id)?.label;
+    return { kind, file, label: typeof label === "string" && label ? label : id };
+  });
 }
 
 /** Remote SSH tunnels, each ending at the hook server's ingress for its profile (drained at quit), then the settings page's requests over them. */
@@ -172,6 +183,8 @@ function wireRemoteSsh(d: ServerDeps): void {
       .then((m) => m.refreshPairedWslCopiesAtStart({
         userDataDir: userData,
         isPaired: (distro) => hookKeys.read("wsl", distro) !== null,
+        pendingHookKey: (distro) => hookKeys.pending("wsl", distro),
+        onHookKeyDelivered: (distro) => hookKeys.delivered("wsl", distro),
         isPackaged: app.isPackaged,
         resourcesPath: app.isPackaged ? path.dirname(app.getAppPath()) : app.getAppPath(),
         log: (line) => console.warn(`Nubbo: ${line}`),
@@ -188,6 +201,7 @@ function wireRemoteSsh(d: ServerDeps): void {
       }),
       transportCoordinator,
       isPackaged: p.app.isPackaged,
+      hostKeys: hookKeys,
     });
   });
   guard("remote SSH requests could not be registered", () => {

@@ -1,0 +1,108 @@
+// The start-up sweep closes Nubbo's folders to other accounts before anything there is read, and
+// lists what it found open. Closing is not enough for a secret: another account may have read it,
+// or put it there, while it was open. So each secret Nubbo can make again is replaced, before any
+// hook is installed or the hook server listens; one it cannot (a token a service issued) is kept
+// and named to the user with where to renew it. A file that was already private is never touched:
+// hooks, remote hosts and paired phones go on with what they hold.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { formatLogLine } from "../common/log-line";
+import { sweepPrivateTree, type SweptEntry } from "../common/private-dir";
+import { defaultSecretsEnvFilePath as feishuSecretsPath } from "../feishu/feishu-secrets-file";
+import { defaultTokenPath, renewTokenState } from "../network/mobile-token";
+import { HOOK_KEYS_DIR_NAME, hookKeyFileKind, renewHookKeyFile } from "../remote-ssh/remote-ssh-hook-keys";
+import { hookKeyPath, renewHookKey } from "../server/hook-key";
+import { STATE_DIR_NAME } from "../server/server-config";
+import { defaultSecretsEnvFilePath as slackSecretsPath } from "../slack/slack-secrets-file";
+import { defaultTokenEnvFilePath as telegramTokenPath } from "../telegram/telegram-token-store";
+import { kimiCredentialRecordPath } from "./kimi-quota-wiring";
+
+/** A secret Nubbo makes itself and so can replace. */
+export type RenewableSecret = "hook-key" | "phone-token" | "ssh-key" | "wsl-key";
+/** A secret a service issued: only the user can renew it there. */
+export type IssuedSecret = "telegram-token" | "feishu-secret" | "slack-webhook" | "kimi-key";
+
+export interface OpenSecretsReport {
+  /** Everything the sweep found open or another account's, folders included. */
+  swept: SweptEntry[];
+  renewed: Array<{ kind: RenewableSecret; path: string }>;
+  /** Found open but could not be replaced; the old one stays refused where its reader checks it. */
+  failed: Array<{ kind: RenewableSecret; path: string; reason: string }>;
+  /** Issued secrets found open, kept as they are. */
+  issued: Array<{ kind: IssuedSecret; path: string }>;
+}
+
+export interface OpenSecretsOptions {
+  userData: string;
+  homeDir: string;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+type Renew = () => void;
+
+function classify(file: string, o: OpenSecretsOptions, now: () => number): { kind: RenewableSecret; renew: Renew } | { kind: IssuedSecret } | null {
+  if (file === hookKeyPath(o.homeDir)) return { kind: "hook-key", renew: () => void renewHookKey({ homeDir: o.homeDir }) };
+  if (file === defaultTokenPath(o.homeDir)) {
+    return {
+      kind: "phone-token",
+      renew: () => {
+        if (!renewTokenState(file, now())) throw new Error("the new phone token could not be written");
+      },
+    };
+  }
+  const side = path.dirname(file) === path.join(o.userData, HOOK_KEYS_DIR_NAME) ? hookKeyFileKind(path.basename(file)) : null;
+  if (side) return { kind: side === "ssh" ? "ssh-key" : "wsl-key", renew: () => void renewHookKeyFile(file) };
+  const issued: Array<[IssuedSecret, string]> = [
+    ["telegram-token", telegramTokenPath(o.userData)],
+    ["feishu-secret", feishuSecretsPath(o.userData)],
+    ["slack-webhook", slackSecretsPath(o.userData)],
+    ["kimi-key", kimiCredentialRecordPath(o.homeDir)],
+  ];
+  const found = issued.find(([, at]) => at === file);
+  return found ? { kind: found[0] } : null;
+}
+
+function describe(entry: SweptEntry): string {
+  const what = [...entry.open, ...(entry.foreignOwner ? ["another account's"] : []), ...(entry.reachable ? ["reachable"] : [])];
+  return `${entry.path} (${entry.kind}: ${what.join(", ")})`;
+}
+
+/** Sweeps the user data folder and ~/.nubbo, then replaces the renewable secrets found open; never throws. */
+export function sweepOpenSecrets(o: OpenSecretsOptions): OpenSecretsReport {
+  const log = o.log ?? ((line: string) => console.warn(line));
+  const now = o.now ?? Date.now;
+  const report: OpenSecretsReport = { swept: [], renewed: [], failed: [], issued: [] };
+  for (const dir of [o.userData, path.join(o.homeDir, STATE_DIR_NAME)]) {
+    try {
+      report.swept.push(...sweepPrivateTree(dir, o.homeDir));
+    } catch (err) {
+      log(formatLogLine("", `Nubbo: could not close ${dir} to other accounts: ${err instanceof Error ? err.message : String(err)}`).trimEnd());
+    }
+  }
+  for (const entry of report.swept) {
+    log(formatLogLine("", `Nubbo: found open to other accounts: ${describe(entry)}`).trimEnd());
+    if (entry.kind !== "file") continue;
+    const secret = classify(entry.path, o, now);
+    if (!secret) continue;
+    if (!("renew" in secret)) {
+      report.issued.push({ kind: secret.kind, path: entry.path });
+      continue;
+    }
+    try {
+      secret.renew();
+      report.renewed.push({ kind: secret.kind, path: entry.path });
+      log(formatLogLine("", `Nubbo: replaced the ${secret.kind} that other accounts could reach: ${entry.path}`).trimEnd());
+    } catch (err) {
+      const reason = err instanceof Error ? err.message : String(err);
+      // Closed now, the old secret would pass its reader's checks: it goes, and its owner makes a
+      // new one when it next needs one.
+      try {
+        fs.rmSync(entry.path, { force: true });
+      } catch {}
+      report.failed.push({ kind: secret.kind, path: entry.path, reason });
+      log(formatLogLine("", `Nubbo: could not replace the ${secret.kind} at ${entry.path}: ${reason}`).trimEnd());
+    }
+  }
+  return report;
+}
