@@ -1,6 +1,9 @@
 // Types of update-record.mjs for the TypeScript that shares it.
 export type UpdateStep = "pull" | "install" | "build" | "relaunch";
-export interface UpdateRecord { ran: string; target: string; pulled: string | null; step: UpdateStep; installs: boolean }
+/** `lock`: the lock's git blob id before the install step, then as the install left it; null where unknown (an older record). */
+export interface UpdateRecord { ran: string; target: string; pulled: string | null; step: UpdateStep; installs: boolean; lock: string | null }
+/** `left`: why the checkout could not be put back, or null; `saved`: the stash that keeps a lock it restored, or null. */
+export interface PutBackResult { left: string | null; saved: string | null }
 export const UPDATE_RECORD_NAME: string;
 export const UPDATE_NOTICE_ENV: string;
 export const UPDATE_STEPS: readonly UpdateStep[];
@@ -8,17 +11,22 @@ export const DEPENDENCY_MANIFEST: string;
 export const DEPENDENCY_LOCK: string;
 export const INSTALL_PROGRAM: string;
 export const INSTALL_ARGS: readonly string[];
+export function isObjectId(value: unknown): value is string;
 export function updateRecordPath(root: string): string;
 export function readUpdateRecord(root: string): UpdateRecord | { unreadable: string } | null;
 export function removeUpdateRecord(root: string): void;
+export function setUnreadableRecordAside(root: string, now?: Date): string | null;
+export function savedLockStashName(target: string): string;
 export function dependenciesChanged(changedPaths: string): boolean;
 export function putCheckoutBack(o: {
   git(args: readonly string[]): Promise<string>;
   install(): Promise<unknown>;
   ran: string;
   pulled: string | null;
+  target: string;
   installed: boolean;
-}): Promise<string | null>;
+  lock?: string | null;
+}): Promise<PutBackResult>;
 export function firstErrorLine(output: string): string | null;
 export const GROUP_GRACE_MS: number;
 export function endGroup(pgid: number, graceMs?: number): Promise<void>;

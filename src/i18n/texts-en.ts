@@ -157,6 +157,17 @@ export const EN_TEXTS = {
   updateErrorNotAppliedNext: "The update was not applied: the checkout and its dependencies are back at the running version, which Nubbo starts next time too.",
   updateErrorUnknownMsg: "Nubbo encountered an unexpected error while updating.",
   updateErrorUnknownNext: "Copy the error details and try again later.",
+  gitUpdateCompleteTitle: "Update Complete",
+  updateStoppedPull: "The update to {commit} was stopped at its pull step, before it finished.",
+  updateStoppedInstall: "The update to {commit} was stopped at its install step, before it finished.",
+  updateStoppedBuild: "The update to {commit} was stopped at its build step, before it finished.",
+  updateStoppedRelaunch: "The update to {commit} was stopped at its relaunch step, before it finished.",
+  updateNotUp: "The updated build did not come up within {seconds} s.",
+  updateExitedEarly: "The updated build exited with {exit} before it was up.",
+  updateLockSaved: "Your {file} was kept in the git stash \"{stash}\" before the checkout was put back; git stash list shows it.",
+  updateRecordSetAside: "The record was set aside as {file}.",
+  updateErrorRecordUnreadableMsg: "An update record was found that could not be read, so the checkout was left as it is.",
+  updateErrorRecordUnreadableNext: "Check the checkout with git status; if an update left it changed, put it back with git, then restart Nubbo.",
 
   // Dashboard window and session cards
   dashboardWindowTitle: "Sessions",

@@ -158,6 +158,17 @@ export const esTexts = (): Dictionary => ({
   updateErrorNotAppliedNext: "La actualización no se aplicó: el repositorio y sus dependencias volvieron a la versión en ejecución, que Nubbo también iniciará la próxima vez.",
   updateErrorUnknownMsg: "Nubbo encontró un error inesperado al actualizar.",
   updateErrorUnknownNext: "Copia los detalles del error y vuelve a intentarlo más tarde.",
+  gitUpdateCompleteTitle: "Actualización completada",
+  updateStoppedPull: "La actualización a {commit} se detuvo en el paso de pull, antes de terminar.",
+  updateStoppedInstall: "La actualización a {commit} se detuvo en el paso de instalación, antes de terminar.",
+  updateStoppedBuild: "La actualización a {commit} se detuvo en el paso de compilación, antes de terminar.",
+  updateStoppedRelaunch: "La actualización a {commit} se detuvo mientras arrancaba la compilación actualizada, antes de estar lista.",
+  updateNotUp: "La compilación actualizada no arrancó en {seconds} s.",
+  updateExitedEarly: "La compilación actualizada terminó con {exit} antes de estar lista.",
+  updateLockSaved: "Tu {file} se guardó en el git stash \"{stash}\" antes de restaurar el checkout; git stash list lo muestra.",
+  updateRecordSetAside: "El registro se apartó como {file}.",
+  updateErrorRecordUnreadableMsg: "Se encontró un registro de actualización que no se pudo leer, así que el checkout se dejó como estaba.",
+  updateErrorRecordUnreadableNext: "Revisa el checkout con git status; si una actualización dejó cambios, restáuralo con git y reinicia Nubbo.",
 
   // Dashboard window and session cards
   dashboardWindowTitle: "Sesiones",

@@ -158,6 +158,17 @@ export const jaTexts = (): Dictionary => ({
   updateErrorNotAppliedNext: "更新は適用されていません。リポジトリと依存関係は実行中のバージョンに戻されたため、Nubbo は次回もこのバージョンで起動します。",
   updateErrorUnknownMsg: "アップデート中に Nubbo で予期しないエラーが発生しました。",
   updateErrorUnknownNext: "エラーの詳細をコピーし、後でもう一度お試しください。",
+  gitUpdateCompleteTitle: "アップデート完了",
+  updateStoppedPull: "{commit} へのアップデートはプルの段階で止められ、完了しませんでした。",
+  updateStoppedInstall: "{commit} へのアップデートはインストールの段階で止められ、完了しませんでした。",
+  updateStoppedBuild: "{commit} へのアップデートはビルドの段階で止められ、完了しませんでした。",
+  updateStoppedRelaunch: "{commit} へのアップデートは新しいビルドの起動中に止められ、起動は完了しませんでした。",
+  updateNotUp: "アップデートしたビルドが {seconds} 秒以内に起動しませんでした。",
+  updateExitedEarly: "アップデートしたビルドが起動を終える前に {exit} で終了しました。",
+  updateLockSaved: "チェックアウトを元に戻す前に、{file} を git stash「{stash}」に保存しました。git stash list で確認できます。",
+  updateRecordSetAside: "記録は {file} に移しました。",
+  updateErrorRecordUnreadableMsg: "読み取れないアップデート記録が見つかったため、チェックアウトはそのままにしました。",
+  updateErrorRecordUnreadableNext: "git status でチェックアウトを確認し、アップデートが残した変更があれば git で元に戻してから Nubbo を再起動してください。",
 
   // Dashboard window and session cards
   dashboardWindowTitle: "セッション",

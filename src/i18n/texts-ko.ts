@@ -158,6 +158,17 @@ export const koTexts = (): Dictionary => ({
   updateErrorNotAppliedNext: "업데이트가 적용되지 않았습니다. 저장소와 의존성은 실행 중인 버전으로 되돌려졌으며, Nubbo는 다음에도 이 버전으로 시작합니다.",
   updateErrorUnknownMsg: "업데이트 중 Nubbo에 예기치 않은 오류가 발생했습니다.",
   updateErrorUnknownNext: "오류 세부 정보를 복사하고 나중에 다시 시도하세요.",
+  gitUpdateCompleteTitle: "업데이트 완료",
+  updateStoppedPull: "{commit}(으)로의 업데이트가 pull 단계에서 중지되어 끝나지 않았습니다.",
+  updateStoppedInstall: "{commit}(으)로의 업데이트가 설치 단계에서 중지되어 끝나지 않았습니다.",
+  updateStoppedBuild: "{commit}(으)로의 업데이트가 빌드 단계에서 중지되어 끝나지 않았습니다.",
+  updateStoppedRelaunch: "{commit}(으)로의 업데이트가 새 빌드가 시작되는 동안 중지되어 새 빌드가 준비되지 않았습니다.",
+  updateNotUp: "업데이트된 빌드가 {seconds}초 안에 시작되지 않았습니다.",
+  updateExitedEarly: "업데이트된 빌드가 준비되기 전에 {exit}(으)로 종료되었습니다.",
+  updateLockSaved: "체크아웃을 되돌리기 전에 {file}을(를) git stash \"{stash}\"에 보관했습니다. git stash list로 볼 수 있습니다.",
+  updateRecordSetAside: "기록은 {file}(으)로 옮겨 두었습니다.",
+  updateErrorRecordUnreadableMsg: "읽을 수 없는 업데이트 기록이 있어 체크아웃을 그대로 두었습니다.",
+  updateErrorRecordUnreadableNext: "git status로 체크아웃을 확인하고, 업데이트가 남긴 변경이 있으면 git으로 되돌린 뒤 Nubbo를 다시 시작하세요.",
 
   // Dashboard window and session cards
   dashboardWindowTitle: "세션",

@@ -158,6 +158,17 @@ export const ptBrTexts = (): Dictionary => ({
   updateErrorNotAppliedNext: "A atualização não foi aplicada: o repositório e suas dependências voltaram à versão em execução, que o Nubbo também iniciará da próxima vez.",
   updateErrorUnknownMsg: "O Nubbo encontrou um erro inesperado durante a atualização.",
   updateErrorUnknownNext: "Copie os detalhes do erro e tente novamente mais tarde.",
+  gitUpdateCompleteTitle: "Atualização concluída",
+  updateStoppedPull: "A atualização para {commit} foi interrompida na etapa de pull, antes de terminar.",
+  updateStoppedInstall: "A atualização para {commit} foi interrompida na etapa de instalação, antes de terminar.",
+  updateStoppedBuild: "A atualização para {commit} foi interrompida na etapa de build, antes de terminar.",
+  updateStoppedRelaunch: "A atualização para {commit} foi interrompida enquanto o build atualizado iniciava, antes de ficar pronto.",
+  updateNotUp: "O build atualizado não ficou pronto em {seconds} s.",
+  updateExitedEarly: "O build atualizado terminou com {exit} antes de ficar pronto.",
+  updateLockSaved: "Seu {file} foi guardado no git stash \"{stash}\" antes de o checkout ser restaurado; git stash list o mostra.",
+  updateRecordSetAside: "O registro foi movido para {file}.",
+  updateErrorRecordUnreadableMsg: "Foi encontrado um registro de atualização que não pôde ser lido, então o checkout ficou como estava.",
+  updateErrorRecordUnreadableNext: "Verifique o checkout com git status; se uma atualização deixou alterações, restaure-o com o git e reinicie o Nubbo.",
 
   // Dashboard window and session cards
   dashboardWindowTitle: "Sessões",

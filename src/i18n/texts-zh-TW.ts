@@ -158,6 +158,17 @@ export const zhTwTexts = (): Dictionary => ({
   updateErrorNotAppliedNext: "更新未套用：儲存庫及其相依套件已還原為正在執行的版本，Nubbo 下次啟動時仍是此版本。",
   updateErrorUnknownMsg: "Nubbo 在更新時發生未預期的錯誤。",
   updateErrorUnknownNext: "請複製錯誤詳細資料，稍後再試。",
+  gitUpdateCompleteTitle: "更新完成",
+  updateStoppedPull: "更新到 {commit} 在拉取步驟中被停止，未能完成。",
+  updateStoppedInstall: "更新到 {commit} 在安裝步驟中被停止，未能完成。",
+  updateStoppedBuild: "更新到 {commit} 在建置步驟中被停止，未能完成。",
+  updateStoppedRelaunch: "更新到 {commit} 在新建置啟動時被停止，新建置未能就緒。",
+  updateNotUp: "更新後的建置未能在 {seconds} 秒內啟動完成。",
+  updateExitedEarly: "更新後的建置在就緒前以 {exit} 結束。",
+  updateLockSaved: "還原簽出前，你的 {file} 已保存在 git stash「{stash}」中；可用 git stash list 查看。",
+  updateRecordSetAside: "該記錄已被移到 {file}。",
+  updateErrorRecordUnreadableMsg: "發現一個無法讀取的更新記錄，因此簽出保持原樣。",
+  updateErrorRecordUnreadableNext: "用 git status 檢查簽出；如有更新留下的變更，請用 git 還原，然後重新啟動 Nubbo。",
 
   // Dashboard window and session cards
   dashboardWindowTitle: "工作階段",

@@ -158,6 +158,17 @@ export const zhTexts = (): Dictionary => ({
   updateErrorNotAppliedNext: "更新未应用：仓库及其依赖项已恢复到正在运行的版本，Nubbo 下次启动时仍是此版本。",
   updateErrorUnknownMsg: "Nubbo 在更新时遇到意外错误。",
   updateErrorUnknownNext: "请复制错误详情，稍后重试。",
+  gitUpdateCompleteTitle: "更新完成",
+  updateStoppedPull: "更新到 {commit} 在拉取步骤中被停止，未能完成。",
+  updateStoppedInstall: "更新到 {commit} 在安装步骤中被停止，未能完成。",
+  updateStoppedBuild: "更新到 {commit} 在构建步骤中被停止，未能完成。",
+  updateStoppedRelaunch: "更新到 {commit} 在新构建启动时被停止，新构建未能就绪。",
+  updateNotUp: "更新后的构建未能在 {seconds} 秒内启动完成。",
+  updateExitedEarly: "更新后的构建在就绪前以 {exit} 退出。",
+  updateLockSaved: "恢复检出前，你的 {file} 已保存在 git stash“{stash}”中；可用 git stash list 查看。",
+  updateRecordSetAside: "该记录已被移到 {file}。",
+  updateErrorRecordUnreadableMsg: "发现一个无法读取的更新记录，因此检出保持原样。",
+  updateErrorRecordUnreadableNext: "用 git status 检查检出；如有更新留下的改动，请用 git 恢复，然后重启 Nubbo。",
 
   // Dashboard window and session cards
   dashboardWindowTitle: "会话",
