@@ -1,8 +1,9 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createProcessRunner } from "../platform/process-runner";
 import { BUILD_SCRIPT, type UpdateStartNotice, findRepoRoot, firstCompilerError, gitEnvironment, offerSubject, runWithProcessRunner, takeStartNotice } from "./git-update";
@@ -12,6 +13,7 @@ import type { UpdateBubblePayload } from "./update-bubble-types";
 import { initUpdater } from "./updater";
 import { firstErrorLine, readUpdateRecord, savedLockStashName, setUnreadableRecordAside } from "../../scripts/lib/update-record.mjs";
 import { createTranslator } from "../i18n/i18n";
+import { fillPlaceholders } from "../i18n/fill";
 
 const dirs: string[] = [];
 const realHome = process.env.HOME;
@@ -450,8 +452,46 @@ exit 1
     if (left) expect(r.updater.getUpdateCheckSnapshot().error!.detail).toContain(left);
   });
 
+  const B = "b".repeat(40);
+  it.each([
+    {
+      name: "a stop at the install step, in Chinese", lang: "zh", code: "UPDATE_INTERRUPTED", message: "Interrupted",
+      notice: { kind: "interrupted", step: "install", why: `The update to ${B} was stopped at its install step, before it finished.`, left: null, saved: null, reason: { code: "stopped", target: B } },
+      says: `更新到 ${B} 在安装步骤中被停止，未能完成。`,
+    },
+    {
+      name: "a new build that did not come up, in Spanish", lang: "es", code: "UPDATE_START_FAILED", message: "StartFailed",
+      notice: { kind: "start-failed", step: "relaunch", why: "The updated build did not come up within 60 s.", left: null, saved: savedLockStashName(B), reason: { code: "not-up", seconds: 60 } },
+      says: "La compilación actualizada no arrancó en 60 s.",
+    },
+    {
+      name: "a new build's own error line, in Japanese", lang: "ja", code: "UPDATE_START_FAILED", message: "StartFailed",
+      notice: { kind: "start-failed", step: "relaunch", why: "Error: boom", left: null, saved: null, reason: null },
+      says: "Error: boom",
+    },
+    {
+      name: "an unreadable record set aside, in Korean", lang: "ko", code: "UPDATE_RECORD_UNREADABLE", message: "RecordUnreadable",
+      notice: { kind: "unreadable", why: "the update record is a link, not a file", aside: "/repo/.git/nubbo-update.json.unreadable-2026-12-30T21-00-00-000Z" },
+      says: "기록은 /repo/.git/nubbo-update.json.unreadable-2026-12-30T21-00-00-000Z(으)로 옮겨 두었습니다.",
+    },
+  ] as const)("the starter's notice of $name is told in the user's language", async ({ lang, code, message, notice, says }) => {
+    const { app } = repos();
+    const r = rig(app, "primary", "passes", { startNotice: notice, lang });
+    await r.updater.onAppUp();
+    const error = r.updater.getUpdateCheckSnapshot().error!;
+    const t = createTranslator(() => lang);
+    expect(error).toMatchObject({ code, message: t(`updateError${message}Msg`) });
+    expect(error.detail).toContain(says);
+    if (notice.kind !== "unreadable" && notice.reason !== null) expect(error.detail).not.toContain(notice.why);
+    if (notice.kind !== "unreadable" && notice.saved !== null) expect(error.detail).toContain(fillPlaceholders(t("updateLockSaved"), { file: "package-lock.json", stash: notice.saved }));
+    expect(r.bubbles).toEqual([expect.objectContaining({ mode: "error", lang })]);
+  });
+
   it.each([
     ["a notice", JSON.stringify({ kind: "interrupted", step: "install", why: "stopped", left: null }), { kind: "interrupted", step: "install", why: "stopped", left: null, saved: null, reason: null }],
+    ["a notice with its reason's code and a kept lock", JSON.stringify({ kind: "start-failed", step: "relaunch", why: "late", left: null, saved: "nubbo: kept", reason: { code: "not-up", seconds: 60 } }), { kind: "start-failed", step: "relaunch", why: "late", left: null, saved: "nubbo: kept", reason: { code: "not-up", seconds: 60 } }],
+    ["a reason's code with odd values", JSON.stringify({ kind: "interrupted", step: "pull", why: "x", left: null, reason: { code: "stopped", target: "{commit}" } }), { kind: "interrupted", step: "pull", why: "x", left: null, saved: null, reason: null }],
+    ["an unreadable record set aside", JSON.stringify({ kind: "unreadable", why: "not a file", aside: "/r/.git/nubbo-update.json.unreadable-1" }), { kind: "unreadable", why: "not a file", aside: "/r/.git/nubbo-update.json.unreadable-1" }],
     ["an unknown kind", JSON.stringify({ kind: "other", step: "install", why: "x", left: null }), null],
     ["an unknown step", JSON.stringify({ kind: "interrupted", step: "__proto__", why: "x", left: null }), null],
     ["no reason", JSON.stringify({ kind: "interrupted", step: "build", why: " ", left: null }), null],
@@ -479,6 +519,41 @@ describe("what the starter reads", () => {
     const { app } = repos();
     fs.writeFileSync(path.join(app, ".git", "nubbo-update.json"), text);
     expect(readUpdateRecord(app)).toEqual(expected);
+  });
+
+  /**
+   * The real reader in a process of its own, held to a deadline and about 1 GB of address space:
+   * a read that hangs or streams without end fails the test instead of blocking it or the machine.
+   */
+  const readInChild = (root: string) => {
+    const lib = pathToFileURL(path.join(__dirname, "..", "..", "scripts", "lib", "update-record.mjs")).href;
+    const code = `import { readUpdateRecord } from ${JSON.stringify(lib)}; console.log(JSON.stringify(readUpdateRecord(process.argv[1])));`;
+    const run = spawnSync("sh", ["-c", 'ulimit -v 1000000; exec "$0" "$@"', process.execPath, "--input-type=module", "-e", code, root], { encoding: "utf8", timeout: 20_000 });
+    return run.status === 0 ? JSON.parse(run.stdout) as unknown : `failed: ${run.error?.message ?? run.signal ?? run.stderr}`;
+  };
+
+  it.skipIf(process.platform === "win32").each([
+    ["a link to a FIFO", (file: string, dir: string) => { execFileSync("mkfifo", [path.join(dir, "fifo")]); fs.symlinkSync(path.join(dir, "fifo"), file); }],
+    ["a link to /dev/zero", (file: string) => fs.symlinkSync("/dev/zero", file)],
+    ["a FIFO", (file: string) => execFileSync("mkfifo", [file])],
+    ["a link to a record", (file: string, dir: string) => {
+      fs.writeFileSync(path.join(dir, "elsewhere.json"), JSON.stringify({ ran: A, target: B, pulled: null, step: "pull", installs: false }));
+      fs.symlinkSync(path.join(dir, "elsewhere.json"), file);
+    }],
+    ["a folder", (file: string) => fs.mkdirSync(file)],
+  ])("a record that is %s is refused at once, unread, and set aside as it is", (_what, make) => {
+    const { app } = repos();
+    const dir = path.dirname(app);
+    const file = path.join(app, ".git", "nubbo-update.json");
+    make(file, dir);
+    const before = fs.lstatSync(file);
+    expect(readInChild(app)).toEqual({ unreadable: expect.any(String) });
+    const aside = setUnreadableRecordAside(app, new Date("2026-12-30T21:00:00.000Z"));
+    expect(aside).toBe(`${file}.unreadable-2026-12-30T21-00-00-000Z`);
+    // Moved, never followed: the same link or node under its new name, and what it points at untouched.
+    expect(fs.existsSync(file)).toBe(false);
+    expect(fs.lstatSync(aside!)).toMatchObject({ ino: before.ino, mode: before.mode });
+    expect(readUpdateRecord(app)).toBeNull();
   });
 
   it("no record where .git is a linked worktree's file or there is none", () => {
