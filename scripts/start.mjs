@@ -33,12 +33,12 @@ const stop = (signal) => {
 
 /**
  * Puts the checkout back to the commit that ran before an update that did not finish: its record
- * says which, and how far the update came. Answers why it could not be put back (`left`), or null,
- * and the stash that keeps a lock it restored (`saved`), or null.
+ * says which, and how far the update came. Answers why it could not be put back (`left`, and its
+ * code `leftReason`), or null, and the stash that keeps a lock it restored (`saved`), or null.
  */
 async function undoUpdate(record) {
   console.log(`Nubbo: putting the checkout back to ${record.ran}, the commit that ran before the update (it stopped at its ${record.step} step)…`);
-  const { left, saved } = await putCheckoutBack({
+  const back = await putCheckoutBack({
     git: (args) => runInGroup("git", args, { cwd: root, timeoutMs: 30_000, env: { GIT_TERMINAL_PROMPT: "0" } }),
     // On Windows the package manager is a script that needs the system shell; the command is one constant string.
     install: () => (posix
@@ -51,9 +51,9 @@ async function undoUpdate(record) {
   } catch (err) {
     console.error(`Nubbo: the update record could not be removed: ${err?.message ?? err}`);
   }
-  if (saved !== null) console.log(`Nubbo: your package-lock.json, changed since the update began, was kept in the git stash "${saved}" (git stash list shows it)`);
-  console.log(left === null ? `Nubbo: the checkout is back at ${record.ran}; the update was not applied` : `Nubbo: the update was not applied, and ${left}`);
-  return { left, saved };
+  if (back.saved !== null) console.log(`Nubbo: your package-lock.json, changed since the update began, was kept in the git stash "${back.saved}" (git stash list shows it)`);
+  console.log(back.left === null ? `Nubbo: the checkout is back at ${record.ran}; the update was not applied` : `Nubbo: the update was not applied, and ${back.left}`);
+  return back;
 }
 
 // First of all, before the build and before anything of the checkout loads: an update stopped at
@@ -68,11 +68,11 @@ if (unfinished?.unreadable) {
   notice = { kind: "unreadable", why: unfinished.unreadable, aside };
 } else if (unfinished) {
   for (const signal of STOP_SIGNALS) process.on(signal, stop);
-  const { left, saved } = await undoUpdate(unfinished);
+  const back = await undoUpdate(unfinished);
   for (const signal of STOP_SIGNALS) process.off(signal, stop);
   // The app words the reason in the user's language from its code; `why` is for a copy that knows none.
   const why = `The update to ${unfinished.target} was stopped at its ${unfinished.step} step, before it finished.`;
-  notice = { kind: "interrupted", step: unfinished.step, why, left, saved, reason: { code: "stopped", target: unfinished.target } };
+  notice = { kind: "interrupted", step: unfinished.step, why, ...back, reason: { code: "stopped", target: unfinished.target } };
 }
 
 const built = spawnSync(process.execPath, [buildScript], { stdio: "inherit" });
@@ -238,10 +238,10 @@ function start({ env: startEnv = env, update = null } = {}) {
 async function startWhatRan(record, why, reason) {
   console.error(`Nubbo: the updated build did not start (${why})`);
   try {
-    const { left, saved } = await undoUpdate(record);
+    const back = await undoUpdate(record);
     await runInGroup(process.execPath, [buildScript], { cwd: root, timeoutMs: 300_000, output: "inherit" });
     if (stopping) process.exit(0);
-    child = start({ env: { ...env, [UPDATE_NOTICE_ENV]: JSON.stringify({ kind: "start-failed", step: "relaunch", why, left, saved, reason }) } });
+    child = start({ env: { ...env, [UPDATE_NOTICE_ENV]: JSON.stringify({ kind: "start-failed", step: "relaunch", why, ...back, reason }) } });
     console.log(`Nubbo: started the build that ran before the update as pid ${child.pid}`);
   } catch (err) {
     console.error(`Nubbo: the build that ran before the update could not be made again: ${err?.message ?? err}`);

@@ -2,8 +2,10 @@
 export type UpdateStep = "pull" | "install" | "build" | "relaunch";
 /** `lock`: the lock's git blob id before the install step, then as the install left it; null where unknown (an older record). */
 export interface UpdateRecord { ran: string; target: string; pulled: string | null; step: UpdateStep; installs: boolean; lock: string | null }
-/** `left`: why the checkout could not be put back, or null; `saved`: the stash that keeps a lock it restored, or null. */
-export interface PutBackResult { left: string | null; saved: string | null }
+/** Why a put-back stopped short, as a code: HEAD moved, the reset or the install failed (`error` is git's or npm's own words). */
+export type PutBackReason = { code: "head-moved"; head: string } | { code: "checkout"; ran: string; error: string } | { code: "dependencies"; error: string };
+/** `left`: why the checkout could not be put back, or null, and the same as a code; `saved`: the stash that keeps a lock it restored, or null. */
+export interface PutBackResult { left: string | null; leftReason: PutBackReason | null; saved: string | null }
 export const UPDATE_RECORD_NAME: string;
 export const UPDATE_NOTICE_ENV: string;
 export const UPDATE_STEPS: readonly UpdateStep[];

@@ -23,8 +23,8 @@ const RECORD_MAX_BYTES = 4096;
 
 /**
  * How the starter tells the copy it starts that it undid an update before that start: JSON of
- * {kind "start-failed" | "interrupted", step, why, left, saved, reason}, `left` saying why the
- * checkout could not be put back, or null, `saved` the stash that keeps a lock it restored, or
+ * {kind "start-failed" | "interrupted", step, why, left, leftReason, saved, reason}, `left` saying
+ * why the checkout could not be put back, or null (`leftReason`, its code), `saved` the stash that keeps a lock it restored, or
  * null, and `reason` the code of `why` for the copy to word in the user's language (none where
  * `why` is the new build's own words). Or that it set an unreadable record aside: {kind
  * "unreadable", why, aside}. `why` stays English, for a copy of an older commit that knows no code.
@@ -128,8 +128,9 @@ export function savedLockStashName(target) {
  * commit that ran or the one the update pulled, and `reset --keep` refuses rather than overwrite a
  * file changed since. Where the install step ran, it runs again at the old lock, which brings
  * node_modules back to what that lock names (in place, so a running copy keeps finding its modules,
- * and from npm's cache). Answers why it could not (`left`), or null, and the stash that keeps a
- * lock it had to restore (`saved`), or null. The answer names commits in full: it becomes an error
+ * and from npm's cache). Answers why it could not (`left`, and as a code the app words in the
+ * user's language, `leftReason`), or null, and the stash that keeps a lock it had to restore
+ * (`saved`), or null. The answer names commits in full: it becomes an error
  * detail, which masks every number of seven digits or more as an id, and about one commit in 43
  * starts with eight digits.
  *
@@ -151,20 +152,20 @@ export async function putCheckoutBack({ git, install, ran, pulled, target, insta
   try {
     // HEAD and the working tree are looked at before any file is changed.
     const head = await git(["rev-parse", "HEAD"]);
-    if (head !== ran && head !== pulled) return { left: `HEAD moved to ${head} after the pull; the checkout was left as it is`, saved };
+    if (head !== ran && head !== pulled) return { left: `HEAD moved to ${head} after the pull; the checkout was left as it is`, leftReason: { code: "head-moved", head }, saved };
     if (installed && await lockChanged()) await restoreLock();
     if (head !== ran) await git(["reset", "--keep", ran]);
   } catch (err) {
-    return { left: `the checkout could not be put back to ${ran}: ${messageOf(err)}`, saved };
+    return { left: `the checkout could not be put back to ${ran}: ${messageOf(err)}`, leftReason: { code: "checkout", ran, error: messageOf(err) }, saved };
   }
-  if (!installed) return { left: null, saved };
+  if (!installed) return { left: null, leftReason: null, saved };
   try {
     await install();
     // The put-back's own install may rewrite the lock it read: that rewrite is no change of the user's.
     if (await lockChanged()) await git(["checkout", "HEAD", "--", DEPENDENCY_LOCK]);
-    return { left: null, saved };
+    return { left: null, leftReason: null, saved };
   } catch (err) {
-    return { left: `the dependencies could not be put back (${PACKAGE_MANAGER_INSTALL} at the running version's lock failed): ${messageOf(err)}`, saved };
+    return { left: `the dependencies could not be put back (${PACKAGE_MANAGER_INSTALL} at the running version's lock failed): ${messageOf(err)}`, leftReason: { code: "dependencies", error: messageOf(err) }, saved };
   }
 }
 

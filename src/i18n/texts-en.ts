@@ -166,6 +166,9 @@ export const EN_TEXTS = {
   updateExitedEarly: "The updated build exited with {exit} before it was up.",
   updateLockSaved: "Your {file} was kept in the git stash \"{stash}\" before the checkout was put back; git stash list shows it.",
   updateRecordSetAside: "The record was set aside as {file}.",
+  updateNotPutBackHeadMoved: "The update was not applied, and HEAD moved to {commit} after the pull; the checkout was left as it is.",
+  updateNotPutBackCheckout: "The update was not applied, and the checkout could not be put back to {commit}: {error}.",
+  updateNotPutBackDependencies: "The update was not applied, and the dependencies could not be put back ({command} at the running version's lock failed): {error}.",
   updateErrorRecordUnreadableMsg: "An update record was found that could not be read, so the checkout was left as it is.",
   updateErrorRecordUnreadableNext: "Check the checkout with git status; if an update left it changed, put it back with git, then restart Nubbo.",
 

@@ -167,6 +167,9 @@ export const esTexts = (): Dictionary => ({
   updateExitedEarly: "La compilación actualizada terminó con {exit} antes de estar lista.",
   updateLockSaved: "Tu {file} se guardó en el git stash \"{stash}\" antes de restaurar el checkout; git stash list lo muestra.",
   updateRecordSetAside: "El registro se apartó como {file}.",
+  updateNotPutBackHeadMoved: "La actualización no se aplicó, y HEAD se movió a {commit} después del pull; el checkout se dejó como estaba.",
+  updateNotPutBackCheckout: "La actualización no se aplicó, y el checkout no se pudo restaurar a {commit}: {error}.",
+  updateNotPutBackDependencies: "La actualización no se aplicó, y las dependencias no se pudieron restaurar ({command} con el lock de la versión en ejecución falló): {error}.",
   updateErrorRecordUnreadableMsg: "Se encontró un registro de actualización que no se pudo leer, así que el checkout se dejó como estaba.",
   updateErrorRecordUnreadableNext: "Revisa el checkout con git status; si una actualización dejó cambios, restáuralo con git y reinicia Nubbo.",
 

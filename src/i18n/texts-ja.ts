@@ -167,6 +167,9 @@ export const jaTexts = (): Dictionary => ({
   updateExitedEarly: "アップデートしたビルドが起動を終える前に {exit} で終了しました。",
   updateLockSaved: "チェックアウトを元に戻す前に、{file} を git stash「{stash}」に保存しました。git stash list で確認できます。",
   updateRecordSetAside: "記録は {file} に移しました。",
+  updateNotPutBackHeadMoved: "アップデートは適用されず、プルの後に HEAD が {commit} に移動していたため、チェックアウトはそのままにしました。",
+  updateNotPutBackCheckout: "アップデートは適用されず、チェックアウトを {commit} に戻せませんでした: {error}。",
+  updateNotPutBackDependencies: "アップデートは適用されず、依存関係を戻せませんでした（実行中のバージョンのロックファイルでの {command} が失敗）: {error}。",
   updateErrorRecordUnreadableMsg: "読み取れないアップデート記録が見つかったため、チェックアウトはそのままにしました。",
   updateErrorRecordUnreadableNext: "git status でチェックアウトを確認し、アップデートが残した変更があれば git で元に戻してから Nubbo を再起動してください。",
 

@@ -167,6 +167,9 @@ export const koTexts = (): Dictionary => ({
   updateExitedEarly: "업데이트된 빌드가 준비되기 전에 {exit}(으)로 종료되었습니다.",
   updateLockSaved: "체크아웃을 되돌리기 전에 {file}을(를) git stash \"{stash}\"에 보관했습니다. git stash list로 볼 수 있습니다.",
   updateRecordSetAside: "기록은 {file}(으)로 옮겨 두었습니다.",
+  updateNotPutBackHeadMoved: "업데이트가 적용되지 않았고, pull 이후 HEAD가 {commit}(으)로 옮겨져 체크아웃을 그대로 두었습니다.",
+  updateNotPutBackCheckout: "업데이트가 적용되지 않았고, 체크아웃을 {commit}(으)로 되돌리지 못했습니다: {error}.",
+  updateNotPutBackDependencies: "업데이트가 적용되지 않았고, 의존성을 되돌리지 못했습니다(실행 중인 버전의 잠금 파일로 {command} 실패): {error}.",
   updateErrorRecordUnreadableMsg: "읽을 수 없는 업데이트 기록이 있어 체크아웃을 그대로 두었습니다.",
   updateErrorRecordUnreadableNext: "git status로 체크아웃을 확인하고, 업데이트가 남긴 변경이 있으면 git으로 되돌린 뒤 Nubbo를 다시 시작하세요.",
 

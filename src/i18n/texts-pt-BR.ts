@@ -167,6 +167,9 @@ export const ptBrTexts = (): Dictionary => ({
   updateExitedEarly: "O build atualizado terminou com {exit} antes de ficar pronto.",
   updateLockSaved: "Seu {file} foi guardado no git stash \"{stash}\" antes de o checkout ser restaurado; git stash list o mostra.",
   updateRecordSetAside: "O registro foi movido para {file}.",
+  updateNotPutBackHeadMoved: "A atualização não foi aplicada, e o HEAD foi movido para {commit} após o pull; o checkout ficou como estava.",
+  updateNotPutBackCheckout: "A atualização não foi aplicada, e o checkout não pôde ser restaurado para {commit}: {error}.",
+  updateNotPutBackDependencies: "A atualização não foi aplicada, e as dependências não puderam ser restauradas ({command} no lock da versão em execução falhou): {error}.",
   updateErrorRecordUnreadableMsg: "Foi encontrado um registro de atualização que não pôde ser lido, então o checkout ficou como estava.",
   updateErrorRecordUnreadableNext: "Verifique o checkout com git status; se uma atualização deixou alterações, restaure-o com o git e reinicie o Nubbo.",
 

@@ -167,6 +167,9 @@ export const zhTwTexts = (): Dictionary => ({
   updateExitedEarly: "更新後的建置在就緒前以 {exit} 結束。",
   updateLockSaved: "還原簽出前，你的 {file} 已保存在 git stash「{stash}」中；可用 git stash list 查看。",
   updateRecordSetAside: "該記錄已被移到 {file}。",
+  updateNotPutBackHeadMoved: "更新未套用，且拉取後 HEAD 已移到 {commit}；簽出保持原樣。",
+  updateNotPutBackCheckout: "更新未套用，且簽出無法還原到 {commit}：{error}。",
+  updateNotPutBackDependencies: "更新未套用，且相依套件無法還原（在執行中版本的鎖定檔上執行 {command} 失敗）：{error}。",
   updateErrorRecordUnreadableMsg: "發現一個無法讀取的更新記錄，因此簽出保持原樣。",
   updateErrorRecordUnreadableNext: "用 git status 檢查簽出；如有更新留下的變更，請用 git 還原，然後重新啟動 Nubbo。",
 

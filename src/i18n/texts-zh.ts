@@ -167,6 +167,9 @@ export const zhTexts = (): Dictionary => ({
   updateExitedEarly: "更新后的构建在就绪前以 {exit} 退出。",
   updateLockSaved: "恢复检出前，你的 {file} 已保存在 git stash“{stash}”中；可用 git stash list 查看。",
   updateRecordSetAside: "该记录已被移到 {file}。",
+  updateNotPutBackHeadMoved: "更新未应用，且拉取后 HEAD 已移到 {commit}；检出保持原样。",
+  updateNotPutBackCheckout: "更新未应用，且检出无法恢复到 {commit}：{error}。",
+  updateNotPutBackDependencies: "更新未应用，且依赖无法恢复（在运行版本的锁文件上执行 {command} 失败）：{error}。",
   updateErrorRecordUnreadableMsg: "发现一个无法读取的更新记录，因此检出保持原样。",
   updateErrorRecordUnreadableNext: "用 git status 检查检出；如有更新留下的改动，请用 git 恢复，然后重启 Nubbo。",
 

@@ -441,7 +441,7 @@ exit 1
     { name: "a stopped update not put back", left: "HEAD moved to 0123 after the pull; the checkout was left as it is", code: "UPDATE_INTERRUPTED", message: "An update was stopped before it finished, so it was not applied.", next: "Put the checkout back with git as the details say, then run npm start in the Nubbo repository." },
   ])("the starter's notice of $name is told once the copy is up", async ({ left, code, message, next }) => {
     const { app } = repos();
-    const notice: UpdateStartNotice = { kind: code === "UPDATE_START_FAILED" ? "start-failed" : "interrupted", step: "relaunch", why: "Nubbo: start-up failed: Error: boom", left, saved: null, reason: null };
+    const notice: UpdateStartNotice = { kind: code === "UPDATE_START_FAILED" ? "start-failed" : "interrupted", step: "relaunch", why: "Nubbo: start-up failed: Error: boom", left, leftReason: null, saved: null, reason: null };
     const r = rig(app, "primary", "passes", { startNotice: notice });
     await r.updater.onAppUp();
     await r.updater.onAppUp();
@@ -452,27 +452,34 @@ exit 1
     if (left) expect(r.updater.getUpdateCheckSnapshot().error!.detail).toContain(left);
   });
 
+  const A = "a".repeat(40);
   const B = "b".repeat(40);
   it.each([
     {
       name: "a stop at the install step, in Chinese", lang: "zh", code: "UPDATE_INTERRUPTED", message: "Interrupted",
-      notice: { kind: "interrupted", step: "install", why: `The update to ${B} was stopped at its install step, before it finished.`, left: null, saved: null, reason: { code: "stopped", target: B } },
-      says: `更新到 ${B} 在安装步骤中被停止，未能完成。`,
+      notice: {
+        kind: "interrupted", step: "install", why: `The update to ${B} was stopped at its install step, before it finished.`,
+        left: `HEAD moved to ${A} after the pull; the checkout was left as it is`, leftReason: { code: "head-moved", head: A }, saved: null, reason: { code: "stopped", target: B },
+      },
+      says: [`更新到 ${B} 在安装步骤中被停止，未能完成。`, `更新未应用，且拉取后 HEAD 已移到 ${A}；检出保持原样。`],
     },
     {
       name: "a new build that did not come up, in Spanish", lang: "es", code: "UPDATE_START_FAILED", message: "StartFailed",
-      notice: { kind: "start-failed", step: "relaunch", why: "The updated build did not come up within 60 s.", left: null, saved: savedLockStashName(B), reason: { code: "not-up", seconds: 60 } },
-      says: "La compilación actualizada no arrancó en 60 s.",
+      notice: {
+        kind: "start-failed", step: "relaunch", why: "The updated build did not come up within 60 s.",
+        left: "the dependencies could not be put back (npm install at the running version's lock failed): E404", leftReason: { code: "dependencies", error: "E404" }, saved: savedLockStashName(B), reason: { code: "not-up", seconds: 60 },
+      },
+      says: ["La compilación actualizada no arrancó en 60 s.", "La actualización no se aplicó, y las dependencias no se pudieron restaurar (npm install con el lock de la versión en ejecución falló): E404."],
     },
     {
       name: "a new build's own error line, in Japanese", lang: "ja", code: "UPDATE_START_FAILED", message: "StartFailed",
-      notice: { kind: "start-failed", step: "relaunch", why: "Error: boom", left: null, saved: null, reason: null },
-      says: "Error: boom",
+      notice: { kind: "start-failed", step: "relaunch", why: "Error: boom", left: null, leftReason: null, saved: null, reason: null },
+      says: ["Error: boom"],
     },
     {
       name: "an unreadable record set aside, in Korean", lang: "ko", code: "UPDATE_RECORD_UNREADABLE", message: "RecordUnreadable",
       notice: { kind: "unreadable", why: "the update record is a link, not a file", aside: "/repo/.git/nubbo-update.json.unreadable-2026-12-30T21-00-00-000Z" },
-      says: "기록은 /repo/.git/nubbo-update.json.unreadable-2026-12-30T21-00-00-000Z(으)로 옮겨 두었습니다.",
+      says: ["기록은 /repo/.git/nubbo-update.json.unreadable-2026-12-30T21-00-00-000Z(으)로 옮겨 두었습니다."],
     },
   ] as const)("the starter's notice of $name is told in the user's language", async ({ lang, code, message, notice, says }) => {
     const { app } = repos();
@@ -481,16 +488,17 @@ exit 1
     const error = r.updater.getUpdateCheckSnapshot().error!;
     const t = createTranslator(() => lang);
     expect(error).toMatchObject({ code, message: t(`updateError${message}Msg`) });
-    expect(error.detail).toContain(says);
+    for (const text of says) expect(error.detail).toContain(text);
     if (notice.kind !== "unreadable" && notice.reason !== null) expect(error.detail).not.toContain(notice.why);
+    if (notice.kind !== "unreadable" && notice.left !== null) expect(error.detail).not.toContain(notice.left);
     if (notice.kind !== "unreadable" && notice.saved !== null) expect(error.detail).toContain(fillPlaceholders(t("updateLockSaved"), { file: "package-lock.json", stash: notice.saved }));
     expect(r.bubbles).toEqual([expect.objectContaining({ mode: "error", lang })]);
   });
 
   it.each([
-    ["a notice", JSON.stringify({ kind: "interrupted", step: "install", why: "stopped", left: null }), { kind: "interrupted", step: "install", why: "stopped", left: null, saved: null, reason: null }],
-    ["a notice with its reason's code and a kept lock", JSON.stringify({ kind: "start-failed", step: "relaunch", why: "late", left: null, saved: "nubbo: kept", reason: { code: "not-up", seconds: 60 } }), { kind: "start-failed", step: "relaunch", why: "late", left: null, saved: "nubbo: kept", reason: { code: "not-up", seconds: 60 } }],
-    ["a reason's code with odd values", JSON.stringify({ kind: "interrupted", step: "pull", why: "x", left: null, reason: { code: "stopped", target: "{commit}" } }), { kind: "interrupted", step: "pull", why: "x", left: null, saved: null, reason: null }],
+    ["a notice", JSON.stringify({ kind: "interrupted", step: "install", why: "stopped", left: null }), { kind: "interrupted", step: "install", why: "stopped", left: null, leftReason: null, saved: null, reason: null }],
+    ["a notice with its reason's code and a kept lock", JSON.stringify({ kind: "start-failed", step: "relaunch", why: "late", left: null, saved: "nubbo: kept", reason: { code: "not-up", seconds: 60 } }), { kind: "start-failed", step: "relaunch", why: "late", left: null, leftReason: null, saved: "nubbo: kept", reason: { code: "not-up", seconds: 60 } }],
+    ["a reason's code with odd values", JSON.stringify({ kind: "interrupted", step: "pull", why: "x", left: null, reason: { code: "stopped", target: "{commit}" } }), { kind: "interrupted", step: "pull", why: "x", left: null, leftReason: null, saved: null, reason: null }],
     ["an unreadable record set aside", JSON.stringify({ kind: "unreadable", why: "not a file", aside: "/r/.git/nubbo-update.json.unreadable-1" }), { kind: "unreadable", why: "not a file", aside: "/r/.git/nubbo-update.json.unreadable-1" }],
     ["an unknown kind", JSON.stringify({ kind: "other", step: "install", why: "x", left: null }), null],
     ["an unknown step", JSON.stringify({ kind: "interrupted", step: "__proto__", why: "x", left: null }), null],

@@ -1,11 +1,11 @@
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import type { UpdateBubblePayload, UpdateBubbleResult, UpdateBubbleMode } from "./update-bubble-types";
-import { type UpdateErrorMeta, type UpdateErrorReport, getErrorMessage } from "./update-errors";
+import { type UpdateErrorMeta, type UpdateErrorReport, PACKAGE_MANAGER_INSTALL, getErrorMessage } from "./update-errors";
 import { type ProcessRunner, createProcessRunner } from "../platform/process-runner";
 import { writeFileSafe } from "../common/safe-write";
 import {
-  type PutBackResult, type UpdateRecord, type UpdateStep, DEPENDENCY_LOCK, DEPENDENCY_MANIFEST, INSTALL_ARGS, INSTALL_PROGRAM, dependenciesChanged, isObjectId, putCheckoutBack, readUpdateRecord,
+  type PutBackReason, type PutBackResult, type UpdateRecord, type UpdateStep, DEPENDENCY_LOCK, DEPENDENCY_MANIFEST, INSTALL_ARGS, INSTALL_PROGRAM, dependenciesChanged, isObjectId, putCheckoutBack, readUpdateRecord,
   UPDATE_NOTICE_ENV, removeUpdateRecord, updateRecordPath,
 } from "../../scripts/lib/update-record.mjs";
 import { clipWithMark } from "../common/clip-text";
@@ -30,7 +30,7 @@ const ERROR_LINE_MAX = 400;
 
 type RunOptions = { cwd: string; timeoutMs: number; env?: Record<string, string>; ownProcessGroup?: boolean };
 
-type PhasedError = Error & { updatePhase?: string; updateRolledBack?: boolean; updateRollbackFailure?: string; updateLockSaved?: string };
+type PhasedError = Error & { updatePhase?: string; updateRolledBack?: boolean; updateRollbackFailure?: string; updateRollbackReason?: PutBackReason; updateLockSaved?: string };
 
 /**
  * Why the starter undid an update, as a code the app words in the user's language; the notice's
@@ -43,7 +43,7 @@ export type StartReason = { code: "stopped"; target: string } | { code: "not-up"
  * record it could not read and set aside (`aside`, the name it now has, or null).
  */
 export type UpdateStartNotice =
-  | { kind: "start-failed" | "interrupted"; step: UpdateStep; why: string; left: string | null; saved: string | null; reason: StartReason | null }
+  | { kind: "start-failed" | "interrupted"; step: UpdateStep; why: string; left: string | null; leftReason: PutBackReason | null; saved: string | null; reason: StartReason | null }
   | { kind: "unreadable"; why: string; aside: string | null };
 
 const NOTICE_PHASE: Record<UpdateStep, string> = { pull: "git-apply", install: "dependency-install", build: "build", relaunch: "relaunch" };
@@ -56,6 +56,23 @@ function startReason(raw: unknown): StartReason | null {
   if (r?.code === "not-up" && Number.isSafeInteger(r.seconds) && (r.seconds as number) > 0) return { code: "not-up", seconds: r.seconds as number };
   if (r?.code === "exited" && typeof r.exit === "string" && /^[A-Z0-9-]{1,12}$/.test(r.exit)) return { code: "exited", exit: r.exit };
   return null;
+}
+
+function putBackReason(raw: unknown, text: (v: unknown) => string | null): PutBackReason | null {
+  const r = raw as { code?: unknown; head?: unknown; ran?: unknown; error?: unknown } | null;
+  const error = text(r?.error);
+  if (r?.code === "head-moved" && isObjectId(r.head)) return { code: "head-moved", head: r.head };
+  if (r?.code === "checkout" && isObjectId(r.ran) && error) return { code: "checkout", ran: r.ran, error };
+  if (r?.code === "dependencies" && error) return { code: "dependencies", error };
+  return null;
+}
+
+/** Why a put-back stopped short, in the user's language where there is a code, else in the words it came with. */
+export function putBackText(left: string, reason: PutBackReason | null, tr: (key: string) => string): string {
+  if (reason?.code === "head-moved") return fillPlaceholders(tr("updateNotPutBackHeadMoved"), { commit: reason.head });
+  if (reason?.code === "checkout") return fillPlaceholders(tr("updateNotPutBackCheckout"), { commit: reason.ran, error: reason.error });
+  if (reason?.code === "dependencies") return fillPlaceholders(tr("updateNotPutBackDependencies"), { command: PACKAGE_MANAGER_INSTALL, error: reason.error });
+  return `The update was not applied, and ${left}.`;
 }
 
 /** The starter's reason in the user's language where it sent a code, else its own words. */
@@ -79,7 +96,8 @@ export function takeStartNotice(envs: NodeJS.ProcessEnv[]): UpdateStartNotice | 
     if (!why) return null;
     if (n.kind === "unreadable") return { kind: "unreadable", why, aside: text(n.aside) };
     if ((n.kind !== "start-failed" && n.kind !== "interrupted") || typeof n.step !== "string" || !Object.hasOwn(NOTICE_PHASE, n.step)) return null;
-    return { kind: n.kind, step: n.step as UpdateStep, why, left: n.left === null ? null : text(n.left) ?? null, saved: text(n.saved), reason: startReason(n.reason) };
+    const left = n.left === null ? null : text(n.left) ?? null;
+    return { kind: n.kind, step: n.step as UpdateStep, why, left, leftReason: left === null ? null : putBackReason(n.leftReason, text), saved: text(n.saved), reason: startReason(n.reason) };
   } catch {
     return null;
   }
@@ -355,9 +373,10 @@ export function createGitUpdate(deps: GitFlowDeps) {
       step({ step: "relaunch" });
     } catch (err) {
       const failed = withPhase(err, "git-apply");
-      const { left, saved } = await putBack(root, record, services);
+      const { left, leftReason, saved } = await putBack(root, record, services);
       if (left === null) failed.updateRolledBack = true;
       else failed.updateRollbackFailure = left;
+      if (leftReason !== null) failed.updateRollbackReason = leftReason;
       if (saved !== null) failed.updateLockSaved = saved;
       deps.log(left === null ? `update not applied: the checkout is back at ${localHead}` : `update not applied, and ${left}`);
       throw failed;
@@ -395,8 +414,8 @@ export function createGitUpdate(deps: GitFlowDeps) {
   }
 
   /** What an error bubble says of a put-back beside its reason: why it stopped short, and where it kept a lock it restored. */
-  function putBackMeta(left: string | null | undefined, saved: string | null | undefined): Partial<UpdateErrorMeta> {
-    const parts = [left ? `The update was not applied, and ${left}.` : "", saved ? fillPlaceholders(deps.tr("updateLockSaved"), { file: DEPENDENCY_LOCK, stash: saved }) : ""];
+  function putBackMeta(left: string | null | undefined, leftReason: PutBackReason | null | undefined, saved: string | null | undefined): Partial<UpdateErrorMeta> {
+    const parts = [left ? putBackText(left, leftReason ?? null, deps.tr) : "", saved ? fillPlaceholders(deps.tr("updateLockSaved"), { file: DEPENDENCY_LOCK, stash: saved }) : ""];
     const detail = parts.filter(Boolean).join("\n\n");
     return { ...(left ? {} : { rolledBack: true }), ...(detail ? { detail } : {}) };
   }
@@ -412,7 +431,7 @@ export function createGitUpdate(deps: GitFlowDeps) {
     deps.log(`update not applied (${notice.kind}): ${notice.why}${notice.left ? `; ${notice.left}` : ""}${notice.saved ? `; the lock was kept in the stash "${notice.saved}"` : ""}`);
     deps.showErrorBubble(new Error(noticeReason(notice, deps.tr)), {
       code: notice.kind === "start-failed" ? "UPDATE_START_FAILED" : "UPDATE_INTERRUPTED",
-      phase: NOTICE_PHASE[notice.step], mode: "git", ...putBackMeta(notice.left, notice.saved),
+      phase: NOTICE_PHASE[notice.step], mode: "git", ...putBackMeta(notice.left, notice.leftReason, notice.saved),
     });
   }
 
@@ -423,7 +442,7 @@ export function createGitUpdate(deps: GitFlowDeps) {
     const e = err as PhasedError | null;
     deps.showErrorBubble(err, {
       phase: e?.updatePhase ?? "git-apply", mode: "git",
-      ...(e?.updateRolledBack || e?.updateRollbackFailure ? putBackMeta(e.updateRollbackFailure, e.updateLockSaved) : {}),
+      ...(e?.updateRolledBack || e?.updateRollbackFailure ? putBackMeta(e.updateRollbackFailure, e.updateRollbackReason, e.updateLockSaved) : {}),
     });
   }
 
