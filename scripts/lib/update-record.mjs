@@ -24,11 +24,11 @@ const RECORD_MAX_BYTES = 4096;
 /**
  * How the starter tells the copy it starts that it undid an update before that start: JSON of
  * {kind "start-failed" | "interrupted", step, why, left, leftReason, saved, reason}, `left` saying
- * why the checkout could not be put back, or null (`leftReason`, its code), `saved` the stash that keeps a lock it restored, or
- * null, and `reason` the code of `why` for the copy to word in the user's language (none where
- * `why` is the new build's own words). Or that it set an unreadable record aside: {kind
- * "unreadable", why, aside}. `why` stays English, for a copy of an older commit that knows no code.
- * The copy reads it once and passes it on to nothing it starts.
+ * why the checkout could not be put back, or null (`leftReason`, its code), `saved` the stash that
+ * keeps a lock it restored, or null, and `reason` the code of `why` for the copy to word in the
+ * user's language (none where `why` is the new build's own words). Or that it set an unreadable
+ * record aside: {kind "unreadable", why, aside}. `why` and `left` stay English, for a copy of an
+ * older commit that knows no code. The copy reads it once and passes it on to nothing it starts.
  */
 export const UPDATE_NOTICE_ENV = "NUBBO_UPDATE_NOTICE";
 
@@ -130,9 +130,8 @@ export function savedLockStashName(target) {
  * node_modules back to what that lock names (in place, so a running copy keeps finding its modules,
  * and from npm's cache). Answers why it could not (`left`, and as a code the app words in the
  * user's language, `leftReason`), or null, and the stash that keeps a lock it had to restore
- * (`saved`), or null. The answer names commits in full: it becomes an error
- * detail, which masks every number of seven digits or more as an id, and about one commit in 43
- * starts with eight digits.
+ * (`saved`), or null. The answer names commits in full: it becomes an error detail, which masks
+ * every number of seven digits or more as an id, and about one commit in 43 starts with eight digits.
  *
  * `git(args)` runs git in the checkout and answers its output; `install()` runs the install step.
  * `lock` is the lock's blob id as the update's install step left it (before it, while it ran):
@@ -145,7 +144,7 @@ export async function putCheckoutBack({ git, install, ran, pulled, target, insta
     const now = await git(["hash-object", "--", DEPENDENCY_LOCK]).catch(() => null);
     if (lock !== null && now === lock) return git(["checkout", "HEAD", "--", DEPENDENCY_LOCK]);
     saved = savedLockStashName(target);
-    // A stash is a commit: one made where git knows no one still needs a name on it.
+    // A stash is a commit, which git refuses to make where it knows no author's name: this one names Nubbo.
     return git(["-c", "user.name=Nubbo", "-c", "user.email=nubbo@localhost", "stash", "push", "-m", saved, "--", DEPENDENCY_LOCK]);
   };
   const lockChanged = async () => (await git(["status", "--porcelain", "--", DEPENDENCY_LOCK])) !== "";

@@ -5,8 +5,8 @@ import { type UpdateErrorMeta, type UpdateErrorReport, PACKAGE_MANAGER_INSTALL, 
 import { type ProcessRunner, createProcessRunner } from "../platform/process-runner";
 import { writeFileSafe } from "../common/safe-write";
 import {
-  type PutBackReason, type PutBackResult, type UpdateRecord, type UpdateStep, DEPENDENCY_LOCK, DEPENDENCY_MANIFEST, INSTALL_ARGS, INSTALL_PROGRAM, dependenciesChanged, isObjectId, putCheckoutBack, readUpdateRecord,
-  UPDATE_NOTICE_ENV, removeUpdateRecord, updateRecordPath,
+  type PutBackReason, type PutBackResult, type UpdateRecord, type UpdateStep, DEPENDENCY_LOCK, DEPENDENCY_MANIFEST, INSTALL_ARGS, INSTALL_PROGRAM,
+  dependenciesChanged, isObjectId, putCheckoutBack, readUpdateRecord, UPDATE_NOTICE_ENV, removeUpdateRecord, updateRecordPath,
 } from "../../scripts/lib/update-record.mjs";
 import { clipWithMark } from "../common/clip-text";
 import { compareVersions } from "./release-lookup";
@@ -68,7 +68,7 @@ function putBackReason(raw: unknown, text: (v: unknown) => string | null): PutBa
 }
 
 /** Why a put-back stopped short, in the user's language where there is a code, else in the words it came with. */
-export function putBackText(left: string, reason: PutBackReason | null, tr: (key: string) => string): string {
+function putBackText(left: string, reason: PutBackReason | null, tr: (key: string) => string): string {
   if (reason?.code === "head-moved") return fillPlaceholders(tr("updateNotPutBackHeadMoved"), { commit: reason.head });
   if (reason?.code === "checkout") return fillPlaceholders(tr("updateNotPutBackCheckout"), { commit: reason.ran, error: reason.error });
   if (reason?.code === "dependencies") return fillPlaceholders(tr("updateNotPutBackDependencies"), { command: PACKAGE_MANAGER_INSTALL, error: reason.error });
@@ -76,7 +76,7 @@ export function putBackText(left: string, reason: PutBackReason | null, tr: (key
 }
 
 /** The starter's reason in the user's language where it sent a code, else its own words. */
-export function noticeReason(notice: Extract<UpdateStartNotice, { step: UpdateStep }>, tr: (key: string) => string): string {
+function noticeReason(notice: Extract<UpdateStartNotice, { step: UpdateStep }>, tr: (key: string) => string): string {
   const r = notice.reason;
   if (r?.code === "stopped") return fillPlaceholders(tr(STOPPED_KEY[notice.step]), { commit: r.target });
   if (r?.code === "not-up") return fillPlaceholders(tr("updateNotUp"), { seconds: String(r.seconds) });
@@ -318,17 +318,17 @@ export function createGitUpdate(deps: GitFlowDeps) {
 
   /** Puts the checkout back after a failed step (see `putCheckoutBack`); the record goes once that is done or cannot be. */
   async function putBack(root: string, record: UpdateRecord, services: GitUpdateServices | undefined): Promise<PutBackResult> {
-    const why = await putCheckoutBack({
+    const back = await putCheckoutBack({
       git: (args) => run(args, root), install: () => installDependencies(root, services),
       ran: record.ran, pulled: record.pulled ?? record.target, target: record.target, installed: record.installs, lock: record.lock,
     });
-    if (why.saved !== null) deps.log(`the changed ${DEPENDENCY_LOCK} was kept in the stash "${why.saved}" before the checkout was put back`);
+    if (back.saved !== null) deps.log(`the changed ${DEPENDENCY_LOCK} was kept in the stash "${back.saved}" before the checkout was put back`);
     try {
       removeUpdateRecord(root);
     } catch (err) {
       deps.log(`the update record could not be removed: ${getErrorMessage(err)}`);
     }
-    return why;
+    return back;
   }
 
   async function runGitUpdate(root: string, branch: string, localHead: string, remoteHead: string): Promise<void> {
@@ -425,7 +425,7 @@ export function createGitUpdate(deps: GitFlowDeps) {
     if (notice.kind === "unreadable") {
       deps.log(`an unreadable update record was found (${notice.why}); ${notice.aside ? `it was set aside as ${notice.aside}` : "it was removed"}`);
       const aside = notice.aside ? fillPlaceholders(deps.tr("updateRecordSetAside"), { file: notice.aside }) : "";
-      deps.showErrorBubble(new Error(notice.why), { code: "UPDATE_RECORD_UNREADABLE", phase: "relaunch", mode: "git", ...(aside ? { detail: aside } : {}) });
+      deps.showErrorBubble(new Error(notice.why), { code: "UPDATE_RECORD_UNREADABLE", phase: "git-apply", mode: "git", ...(aside ? { detail: aside } : {}) });
       return;
     }
     deps.log(`update not applied (${notice.kind}): ${notice.why}${notice.left ? `; ${notice.left}` : ""}${notice.saved ? `; the lock was kept in the stash "${notice.saved}"` : ""}`);
