@@ -9,7 +9,7 @@ import os from "node:os";
 import { isAlive, procStatFields } from "./lib/processes.mjs";
 import {
   INSTALL_ARGS, INSTALL_PROGRAM, UPDATE_NOTICE_ENV, endGroup, endRunningGroups, firstErrorLine, putCheckoutBack, readUpdateRecord, removeUpdateRecord,
-  runInGroup,
+  runInGroup, setUnreadableRecordAside,
 } from "./lib/update-record.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -33,25 +33,27 @@ const stop = (signal) => {
 
 /**
  * Puts the checkout back to the commit that ran before an update that did not finish: its record
- * says which, and how far the update came. Answers why it could not be put back, or null.
+ * says which, and how far the update came. Answers why it could not be put back (`left`, and its
+ * code `leftReason`), or null, and the stash that keeps a lock it restored (`saved`), or null.
  */
 async function undoUpdate(record) {
   console.log(`Nubbo: putting the checkout back to ${record.ran}, the commit that ran before the update (it stopped at its ${record.step} step)…`);
-  const left = await putCheckoutBack({
+  const back = await putCheckoutBack({
     git: (args) => runInGroup("git", args, { cwd: root, timeoutMs: 30_000, env: { GIT_TERMINAL_PROMPT: "0" } }),
     // On Windows the package manager is a script that needs the system shell; the command is one constant string.
     install: () => (posix
       ? runInGroup(INSTALL_PROGRAM, INSTALL_ARGS, { cwd: root, timeoutMs: 600_000, output: "inherit" })
       : runInGroup("cmd.exe", ["/d", "/s", "/c", `${INSTALL_PROGRAM} ${INSTALL_ARGS.join(" ")}`], { cwd: root, timeoutMs: 600_000, output: "inherit" })),
-    ran: record.ran, pulled: record.pulled ?? record.target, installed: record.installs,
+    ran: record.ran, pulled: record.pulled ?? record.target, target: record.target, installed: record.installs, lock: record.lock,
   });
   try {
     removeUpdateRecord(root);
   } catch (err) {
     console.error(`Nubbo: the update record could not be removed: ${err?.message ?? err}`);
   }
-  console.log(left === null ? `Nubbo: the checkout is back at ${record.ran}; the update was not applied` : `Nubbo: the update was not applied, and ${left}`);
-  return left;
+  if (back.saved !== null) console.log(`Nubbo: your package-lock.json, changed since the update began, was kept in the git stash "${back.saved}" (git stash list shows it)`);
+  console.log(back.left === null ? `Nubbo: the checkout is back at ${record.ran}; the update was not applied` : `Nubbo: the update was not applied, and ${back.left}`);
+  return back;
 }
 
 // First of all, before the build and before anything of the checkout loads: an update stopped at
@@ -60,16 +62,17 @@ async function undoUpdate(record) {
 let notice = null;
 const unfinished = readUpdateRecord(root);
 if (unfinished?.unreadable) {
-  console.log(`Nubbo: an update record was found that cannot be read (${unfinished.unreadable}); the checkout is left as it is`);
-  try {
-    removeUpdateRecord(root);
-  } catch {}
+  // Set aside, not followed or removed: the next start goes on, and the user can still look at it.
+  const aside = setUnreadableRecordAside(root);
+  console.log(`Nubbo: an update record was found that cannot be read (${unfinished.unreadable}); ${aside ? `it was set aside as ${aside}` : "it was removed"}, and the checkout is left as it is`);
+  notice = { kind: "unreadable", why: unfinished.unreadable, aside };
 } else if (unfinished) {
   for (const signal of STOP_SIGNALS) process.on(signal, stop);
-  const left = await undoUpdate(unfinished);
+  const back = await undoUpdate(unfinished);
   for (const signal of STOP_SIGNALS) process.off(signal, stop);
+  // The app words the reason in the user's language from its code; `why` is for a copy that knows none.
   const why = `The update to ${unfinished.target} was stopped at its ${unfinished.step} step, before it finished.`;
-  notice = { kind: "interrupted", step: unfinished.step, why, left };
+  notice = { kind: "interrupted", step: unfinished.step, why, ...back, reason: { code: "stopped", target: unfinished.target } };
 }
 
 const built = spawnSync(process.execPath, [buildScript], { stdio: "inherit" });
@@ -210,10 +213,12 @@ function start({ env: startEnv = env, update = null } = {}) {
     clearTimeout(bound);
     if (!up && !stopping && readUpdateRecord(root) !== null) {
       child = null;
-      const why = timedOut
-        ? `The updated build did not come up within ${UPDATE_START_BOUND_MS / 1000} s.`
-        : firstErrorLine(errors) ?? `The updated build exited with ${code ?? signal} before it was up.`;
-      void startWhatRan(update, why);
+      // A reason of the starter's own goes with its code; the build's own first error line is its own words.
+      const said = timedOut ? null : firstErrorLine(errors);
+      const [why, reason] = timedOut
+        ? [`The updated build did not come up within ${UPDATE_START_BOUND_MS / 1000} s.`, { code: "not-up", seconds: UPDATE_START_BOUND_MS / 1000 }]
+        : said !== null ? [said, null] : [`The updated build exited with ${code ?? signal} before it was up.`, { code: "exited", exit: String(code ?? signal) }];
+      void startWhatRan(update, why, reason);
       return;
     }
     if (restartAsked && !stopping && code === 0) {
@@ -230,13 +235,13 @@ function start({ env: startEnv = env, update = null } = {}) {
 }
 
 /** The update's new build did not start: the checkout goes back to the commit that ran, which is built and started in its place. */
-async function startWhatRan(record, why) {
+async function startWhatRan(record, why, reason) {
   console.error(`Nubbo: the updated build did not start (${why})`);
   try {
-    const left = await undoUpdate(record);
+    const back = await undoUpdate(record);
     await runInGroup(process.execPath, [buildScript], { cwd: root, timeoutMs: 300_000, output: "inherit" });
     if (stopping) process.exit(0);
-    child = start({ env: { ...env, [UPDATE_NOTICE_ENV]: JSON.stringify({ kind: "start-failed", step: "relaunch", why, left }) } });
+    child = start({ env: { ...env, [UPDATE_NOTICE_ENV]: JSON.stringify({ kind: "start-failed", step: "relaunch", why, ...back, reason }) } });
     console.log(`Nubbo: started the build that ran before the update as pid ${child.pid}`);
   } catch (err) {
     console.error(`Nubbo: the build that ran before the update could not be made again: ${err?.message ?? err}`);

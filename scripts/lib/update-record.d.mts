@@ -1,6 +1,11 @@
 // Types of update-record.mjs for the TypeScript that shares it.
 export type UpdateStep = "pull" | "install" | "build" | "relaunch";
-export interface UpdateRecord { ran: string; target: string; pulled: string | null; step: UpdateStep; installs: boolean }
+/** `lock`: the lock's git blob id before the install step, then as the install left it; null where unknown (an older record). */
+export interface UpdateRecord { ran: string; target: string; pulled: string | null; step: UpdateStep; installs: boolean; lock: string | null }
+/** Why a put-back stopped short, as a code: HEAD moved, the reset or the install failed (`error` is git's or npm's own words). */
+export type PutBackReason = { code: "head-moved"; head: string } | { code: "checkout"; ran: string; error: string } | { code: "dependencies"; error: string };
+/** `left`: why the checkout could not be put back, or null, and the same as a code; `saved`: the stash that keeps a lock it restored, or null. */
+export interface PutBackResult { left: string | null; leftReason: PutBackReason | null; saved: string | null }
 export const UPDATE_RECORD_NAME: string;
 export const UPDATE_NOTICE_ENV: string;
 export const UPDATE_STEPS: readonly UpdateStep[];
@@ -8,17 +13,22 @@ export const DEPENDENCY_MANIFEST: string;
 export const DEPENDENCY_LOCK: string;
 export const INSTALL_PROGRAM: string;
 export const INSTALL_ARGS: readonly string[];
+export function isObjectId(value: unknown): value is string;
 export function updateRecordPath(root: string): string;
 export function readUpdateRecord(root: string): UpdateRecord | { unreadable: string } | null;
 export function removeUpdateRecord(root: string): void;
+export function setUnreadableRecordAside(root: string, now?: Date): string | null;
+export function savedLockStashName(target: string): string;
 export function dependenciesChanged(changedPaths: string): boolean;
 export function putCheckoutBack(o: {
   git(args: readonly string[]): Promise<string>;
   install(): Promise<unknown>;
   ran: string;
   pulled: string | null;
+  target: string;
   installed: boolean;
-}): Promise<string | null>;
+  lock?: string | null;
+}): Promise<PutBackResult>;
 export function firstErrorLine(output: string): string | null;
 export const GROUP_GRACE_MS: number;
 export function endGroup(pgid: number, graceMs?: number): Promise<void>;

@@ -16,18 +16,53 @@ export const DEPENDENCY_LOCK = "package-lock.json";
 export const INSTALL_PROGRAM = "npm";
 export const INSTALL_ARGS = ["install", "--no-audit", "--no-fund"];
 const PACKAGE_MANAGER_INSTALL = "npm install";
-const COMMIT = /^[0-9a-f]{40}([0-9a-f]{24})?$/;
+/** A git object id, SHA-1 or SHA-256: a commit, or the blob of a file. */
+const OBJECT_ID = /^[0-9a-f]{40}([0-9a-f]{24})?$/;
+export const isObjectId = (v) => typeof v === "string" && OBJECT_ID.test(v);
 const RECORD_MAX_BYTES = 4096;
 
 /**
  * How the starter tells the copy it starts that it undid an update before that start: JSON of
- * {kind "start-failed" | "interrupted", step, why, left}, `left` saying why the checkout could not
- * be put back, or null. The copy reads it once and passes it on to nothing it starts.
+ * {kind "start-failed" | "interrupted", step, why, left, leftReason, saved, reason}, `left` saying
+ * why the checkout could not be put back, or null (`leftReason`, its code), `saved` the stash that
+ * keeps a lock it restored, or null, and `reason` the code of `why` for the copy to word in the
+ * user's language (none where `why` is the new build's own words). Or that it set an unreadable
+ * record aside: {kind "unreadable", why, aside}. `why` and `left` stay English, for a copy of an
+ * older commit that knows no code. The copy reads it once and passes it on to nothing it starts.
  */
 export const UPDATE_NOTICE_ENV = "NUBBO_UPDATE_NOTICE";
 
 export function updateRecordPath(root) {
   return path.join(root, ".git", UPDATE_RECORD_NAME);
+}
+
+/** Why a path did not open as a small regular file: it is set aside, never read through. */
+class NotARecord extends Error {}
+
+// Neither a link (O_NOFOLLOW: a link to a FIFO would hang the start, one to /dev/zero would
+// stream without end) nor a FIFO swapped in (O_NONBLOCK keeps the open from waiting for a writer).
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+/** The text of a regular file of at most `maxBytes`; throws NotARecord for anything else, the file system's error when it cannot open. */
+function readSmallRegularFile(file, maxBytes) {
+  let fd;
+  try {
+    fd = fs.openSync(file, OPEN_FLAGS);
+  } catch (err) {
+    if (err?.code === "ELOOP" || err?.code === "EMLINK") throw new NotARecord("the update record is a link, not a file");
+    throw err;
+  }
+  try {
+    if (!fs.fstatSync(fd).isFile()) throw new NotARecord("the update record is not a regular file");
+    // Read to a byte past the bound rather than trusting the size, which may change meanwhile.
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let total = 0;
+    for (let n; total < buffer.length && (n = fs.readSync(fd, buffer, total, buffer.length - total, null)) > 0;) total += n;
+    if (total > maxBytes) throw new NotARecord("the update record is larger than any update writes");
+    return buffer.toString("utf8", 0, total);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /**
@@ -37,21 +72,39 @@ export function updateRecordPath(root) {
 export function readUpdateRecord(root) {
   let text;
   try {
-    const file = updateRecordPath(root);
-    if (fs.lstatSync(file).size > RECORD_MAX_BYTES) return { unreadable: "the update record is larger than any update writes" };
-    text = fs.readFileSync(file, "utf8");
+    text = readSmallRegularFile(updateRecordPath(root), RECORD_MAX_BYTES);
   } catch (err) {
     // A linked worktree's .git is a file: no update of ours runs there.
     return err?.code === "ENOENT" || err?.code === "ENOTDIR" ? null : { unreadable: String(err?.message ?? err) };
   }
   try {
     const r = JSON.parse(text);
-    const commit = (v) => typeof v === "string" && COMMIT.test(v);
-    if (r && typeof r === "object" && commit(r.ran) && commit(r.target) && (r.pulled === null || commit(r.pulled)) && UPDATE_STEPS.includes(r.step) && typeof r.installs === "boolean") {
-      return { ran: r.ran, target: r.target, pulled: r.pulled, step: r.step, installs: r.installs };
+    if (r && typeof r === "object" && isObjectId(r.ran) && isObjectId(r.target) && (r.pulled === null || isObjectId(r.pulled)) && UPDATE_STEPS.includes(r.step) && typeof r.installs === "boolean") {
+      // Older records have no lock: every changed lock then counts as possibly the user's.
+      const lock = isObjectId(r.lock) ? r.lock : null;
+      return { ran: r.ran, target: r.target, pulled: r.pulled, step: r.step, installs: r.installs, lock };
     }
   } catch { /* answered below */ }
   return { unreadable: "the update record is not one this version wrote" };
+}
+
+/**
+ * Moves an unreadable record out of the way, beside it, so that the next start does not meet it
+ * again and the user can still look at it. A rename moves a link itself, never what it points at.
+ * Answers the name it now has, or null when it could not be moved (it is then removed).
+ */
+export function setUnreadableRecordAside(root, now = new Date()) {
+  const file = updateRecordPath(root);
+  const aside = `${file}.unreadable-${now.toISOString().replace(/[:.]/g, "-")}`;
+  try {
+    fs.renameSync(file, aside);
+    return aside;
+  } catch {
+    try {
+      fs.rmSync(file, { force: true });
+    } catch { /* nothing more can be done here; the next start meets it again */ }
+    return null;
+  }
 }
 
 export function removeUpdateRecord(root) {
@@ -65,39 +118,53 @@ export function dependenciesChanged(changedPaths) {
 
 const messageOf = (err) => String(err?.message ?? err ?? "Unknown error").trim() || "Unknown error";
 
+/** Where a put-back keeps a lock it may not overwrite: a stash of the checkout's own, named after the update. */
+export function savedLockStashName(target) {
+  return `nubbo: ${DEPENDENCY_LOCK} as it was before the update to ${target} was undone`;
+}
+
 /**
  * Puts the checkout back to the commit that ran. Only the update is undone: HEAD must still be the
  * commit that ran or the one the update pulled, and `reset --keep` refuses rather than overwrite a
  * file changed since. Where the install step ran, it runs again at the old lock, which brings
  * node_modules back to what that lock names (in place, so a running copy keeps finding its modules,
- * and from npm's cache). Answers why it could not, or null. The answer names commits in full: it
- * becomes an error detail, which masks every number of seven digits or more as an id, and about one
- * commit in 43 starts with eight digits.
+ * and from npm's cache). Answers why it could not (`left`, and as a code the app words in the
+ * user's language, `leftReason`), or null, and the stash that keeps a lock it had to restore
+ * (`saved`), or null. The answer names commits in full: it becomes an error detail, which masks
+ * every number of seven digits or more as an id, and about one commit in 43 starts with eight digits.
  *
  * `git(args)` runs git in the checkout and answers its output; `install()` runs the install step.
+ * `lock` is the lock's blob id as the update's install step left it (before it, while it ran):
+ * only that lock is the install's own and restored without a word. Any other may hold the user's
+ * change (an install repaired by hand), so it goes into a stash first.
  */
-export async function putCheckoutBack({ git, install, ran, pulled, installed }) {
-  // The install step may rewrite the lock it read: that rewrite is its own, no change of the user's.
-  const undoLockRewrite = async () => {
-    if ((await git(["status", "--porcelain", "--", DEPENDENCY_LOCK])) !== "") await git(["checkout", "HEAD", "--", DEPENDENCY_LOCK]);
+export async function putCheckoutBack({ git, install, ran, pulled, target, installed, lock = null }) {
+  let saved = null;
+  const restoreLock = async () => {
+    const now = await git(["hash-object", "--", DEPENDENCY_LOCK]).catch(() => null);
+    if (lock !== null && now === lock) return git(["checkout", "HEAD", "--", DEPENDENCY_LOCK]);
+    saved = savedLockStashName(target);
+    // A stash is a commit, which git refuses to make where it knows no author's name: this one names Nubbo.
+    return git(["-c", "user.name=Nubbo", "-c", "user.email=nubbo@localhost", "stash", "push", "-m", saved, "--", DEPENDENCY_LOCK]);
   };
+  const lockChanged = async () => (await git(["status", "--porcelain", "--", DEPENDENCY_LOCK])) !== "";
   try {
-    if (installed) await undoLockRewrite();
+    // HEAD and the working tree are looked at before any file is changed.
     const head = await git(["rev-parse", "HEAD"]);
-    if (head !== ran) {
-      if (head !== pulled) return `HEAD moved to ${head} after the pull; the checkout was left as it is`;
-      await git(["reset", "--keep", ran]);
-    }
+    if (head !== ran && head !== pulled) return { left: `HEAD moved to ${head} after the pull; the checkout was left as it is`, leftReason: { code: "head-moved", head }, saved };
+    if (installed && await lockChanged()) await restoreLock();
+    if (head !== ran) await git(["reset", "--keep", ran]);
   } catch (err) {
-    return `the checkout could not be put back to ${ran}: ${messageOf(err)}`;
+    return { left: `the checkout could not be put back to ${ran}: ${messageOf(err)}`, leftReason: { code: "checkout", ran, error: messageOf(err) }, saved };
   }
-  if (!installed) return null;
+  if (!installed) return { left: null, leftReason: null, saved };
   try {
     await install();
-    await undoLockRewrite();
-    return null;
+    // The put-back's own install may rewrite the lock it read: that rewrite is no change of the user's.
+    if (await lockChanged()) await git(["checkout", "HEAD", "--", DEPENDENCY_LOCK]);
+    return { left: null, leftReason: null, saved };
   } catch (err) {
-    return `the dependencies could not be put back (${PACKAGE_MANAGER_INSTALL} at the running version's lock failed): ${messageOf(err)}`;
+    return { left: `the dependencies could not be put back (${PACKAGE_MANAGER_INSTALL} at the running version's lock failed): ${messageOf(err)}`, leftReason: { code: "dependencies", error: messageOf(err) }, saved };
   }
 }
 

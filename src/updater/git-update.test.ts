@@ -1,8 +1,9 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createProcessRunner } from "../platform/process-runner";
 import { BUILD_SCRIPT, type UpdateStartNotice, findRepoRoot, firstCompilerError, gitEnvironment, offerSubject, runWithProcessRunner, takeStartNotice } from "./git-update";
@@ -10,7 +11,9 @@ import { createReleaseLookup } from "./release-lookup";
 import { DEFAULT_RELEASE_FEED } from "./release-feed";
 import type { UpdateBubblePayload } from "./update-bubble-types";
 import { initUpdater } from "./updater";
-import { firstErrorLine, readUpdateRecord } from "../../scripts/lib/update-record.mjs";
+import { firstErrorLine, readUpdateRecord, savedLockStashName, setUnreadableRecordAside } from "../../scripts/lib/update-record.mjs";
+import { createTranslator } from "../i18n/i18n";
+import { fillPlaceholders } from "../i18n/fill";
 
 const dirs: string[] = [];
 const realHome = process.env.HOME;
@@ -81,14 +84,19 @@ ${"    at failureErrorWithLog (/app/node_modules/esbuild/lib/main.js:1752:15)\n"
 interface RigOptions {
   /** Stands in for git's own deadlines, so that a test of one need not wait its full length. */
   gitDeadlineMs?: number;
-  /** "fails-on-pull": the install step fails at the pulled lock and passes at the old one; "real": the npm on PATH runs. */
-  install?: "passes" | "fails-on-pull" | "real";
+  /**
+   * "rewrites": the install step rewrites the lock it reads, as npm may; "fails-on-pull": it does
+   * too, and fails at the pulled lock and passes at the old one; "real": the npm on PATH runs.
+   */
+  install?: "passes" | "rewrites" | "fails-on-pull" | "real";
   /** Done while the install step runs. */
   duringInstall?: () => void;
   /** Done while the build runs, as a user might meanwhile. */
   duringBuild?: () => void;
   /** What the starter said of an update it undid before this start. */
   startNotice?: UpdateStartNotice;
+  /** The user's language; English by default. */
+  lang?: string;
 }
 
 function rig(app: string, answer: "primary" | "later" = "primary", build: "passes" | "fails" = "passes", opts: RigOptions = {}) {
@@ -97,7 +105,7 @@ function rig(app: string, answer: "primary" | "later" = "primary", build: "passe
   const events: string[] = [];
   const real = runWithProcessRunner(createProcessRunner());
   const updater = initUpdater(
-    { lang: "en", showUpdateBubble: (p) => { bubbles.push(p); return { action: p.mode === "available" ? answer : p.defaultAction ?? "", source: "user" }; } },
+    { lang: opts.lang ?? "en", t: createTranslator(() => opts.lang ?? "en"), showUpdateBubble: (p) => { bubbles.push(p); return { action: p.mode === "available" ? answer : p.defaultAction ?? "", source: "user" }; } },
     {
       isPackaged: false, appVersion: "1.0.0", platform: "linux", arch: "x64",
       lookup: createReleaseLookup({ feed: () => DEFAULT_RELEASE_FEED }),
@@ -116,10 +124,10 @@ function rig(app: string, answer: "primary" | "later" = "primary", build: "passe
             installs.push([program, ...args].join(" "));
             const lock = fs.readFileSync(path.join(options.cwd, "package.json"), "utf8");
             events.push(`install at ${JSON.parse(lock).version}`);
-            if (opts.install !== "fails-on-pull") return Promise.resolve("");
+            if (opts.install !== "fails-on-pull" && opts.install !== "rewrites") return Promise.resolve("");
             // npm may rewrite the lock it installs from, and leave node_modules half done when it fails.
             fs.writeFileSync(path.join(options.cwd, "package-lock.json"), `{"rewritten":${JSON.stringify(lock)}}`);
-            return lock.includes("1.1.0") ? Promise.reject(new Error("npm install failed: npm error code E404")) : Promise.resolve("");
+            return opts.install === "fails-on-pull" && lock.includes("1.1.0") ? Promise.reject(new Error("npm install failed: npm error code E404")) : Promise.resolve("");
           }
           return real(program, args, { ...options, timeoutMs: Math.min(options.timeoutMs, opts.gitDeadlineMs ?? options.timeoutMs) });
         },
@@ -208,8 +216,27 @@ describe("source-checkout update with real git", () => {
     // The next start starts what runs now: the commit that ran, its lock and nothing else changed.
     expect(git(app, "rev-parse", "HEAD")).toBe(ran);
     expect(git(app, "status", "--porcelain")).toBe("");
+    // The lock the failed install rewrote was its own: undone without a word, nothing kept aside.
+    expect(git(app, "stash", "list")).toBe("");
+    expect(error.detail).not.toContain("stash");
     expect(r.events).not.toContain("relaunch");
     expect(fs.existsSync(recordOf(app))).toBe(false);
+  });
+
+  it("a lock the user changed after the install step is kept in a stash named after the update before the checkout goes back, and the bubble names it", async () => {
+    const { app, upstream, commitUpstream } = repos();
+    const ran = git(app, "rev-parse", "HEAD");
+    commitUpstream("package.json", JSON.stringify({ name: "nubbo", version: "1.1.0" }));
+    const pulled = git(upstream, "rev-parse", "HEAD");
+    const edit = JSON.stringify({ name: "nubbo", version: "1.1.0", lockfileVersion: 3, packages: { "node_modules/x": { version: "2.0.0" } } });
+    const r = rig(app, "primary", "fails", { install: "rewrites", duringBuild: () => fs.writeFileSync(path.join(app, "package-lock.json"), edit) });
+    await r.updater.checkForUpdates(true);
+    await settle(r, () => r.updater.getUpdateCheckSnapshot().state === "error");
+    expect(git(app, "rev-parse", "HEAD")).toBe(ran);
+    const stash = savedLockStashName(pulled);
+    expect(git(app, "stash", "list")).toBe(`stash@{0}: On main: ${stash}`);
+    expect(git(app, "show", "stash@{0}:package-lock.json")).toBe(edit);
+    expect(r.updater.getUpdateCheckSnapshot().error!.detail).toContain(`Your package-lock.json was kept in the git stash "${stash}" before the checkout was put back`);
   });
 
   it("a file changed while the failed build ran is kept, and the bubble says the checkout was not put back", async () => {
@@ -349,9 +376,11 @@ describe("the update's record of its step and the new build's start", () => {
     const r = rig(app, "primary", "passes", { duringInstall: () => seen.push(readRecord(app)), duringBuild: () => seen.push(readRecord(app)) });
     await r.updater.checkForUpdates(true);
     await settle(r, () => r.events.includes("exit 0"));
+    // The lock as the install step reads it, then as it left it (this stand-in leaves it as it was).
+    const lock = git(upstream, "hash-object", "package-lock.json");
     expect(seen).toEqual([
-      { ran, target: pulled, pulled, step: "install", installs: true },
-      { ran, target: pulled, pulled, step: "build", installs: true },
+      { ran, target: pulled, pulled, step: "install", installs: true, lock },
+      { ran, target: pulled, pulled, step: "build", installs: true, lock },
     ]);
     expect(readRecord(app)).toMatchObject({ step: "relaunch", pulled });
     // Said before the relaunch, when nothing is complete yet.
@@ -362,7 +391,8 @@ describe("the update's record of its step and the new build's start", () => {
     const next = rig(app);
     await next.updater.onAppUp();
     expect(fs.existsSync(recordOf(app))).toBe(false);
-    expect(next.bubbles).toEqual([expect.objectContaining({ mode: "ready", message: `Update complete. Nubbo now runs commit ${pulled.slice(0, 8)}.` })]);
+    // Done, not ready: its title and badge say so too.
+    expect(next.bubbles).toEqual([expect.objectContaining({ mode: "up-to-date", title: "Update Complete", message: `Update complete. Nubbo now runs commit ${pulled.slice(0, 8)}.` })]);
   });
 
   it("stays while the build that is up is not the pulled one", async () => {
@@ -411,7 +441,7 @@ exit 1
     { name: "a stopped update not put back", left: "HEAD moved to 0123 after the pull; the checkout was left as it is", code: "UPDATE_INTERRUPTED", message: "An update was stopped before it finished, so it was not applied.", next: "Put the checkout back with git as the details say, then run npm start in the Nubbo repository." },
   ])("the starter's notice of $name is told once the copy is up", async ({ left, code, message, next }) => {
     const { app } = repos();
-    const notice: UpdateStartNotice = { kind: code === "UPDATE_START_FAILED" ? "start-failed" : "interrupted", step: "relaunch", why: "Nubbo: start-up failed: Error: boom", left };
+    const notice: UpdateStartNotice = { kind: code === "UPDATE_START_FAILED" ? "start-failed" : "interrupted", step: "relaunch", why: "Nubbo: start-up failed: Error: boom", left, leftReason: null, saved: null, reason: null };
     const r = rig(app, "primary", "passes", { startNotice: notice });
     await r.updater.onAppUp();
     await r.updater.onAppUp();
@@ -422,8 +452,54 @@ exit 1
     if (left) expect(r.updater.getUpdateCheckSnapshot().error!.detail).toContain(left);
   });
 
+  const A = "a".repeat(40);
+  const B = "b".repeat(40);
   it.each([
-    ["a notice", JSON.stringify({ kind: "interrupted", step: "install", why: "stopped", left: null }), { kind: "interrupted", step: "install", why: "stopped", left: null }],
+    {
+      name: "a stop at the install step, in Chinese", lang: "zh", code: "UPDATE_INTERRUPTED", message: "Interrupted",
+      notice: {
+        kind: "interrupted", step: "install", why: `The update to ${B} was stopped at its install step, before it finished.`,
+        left: `HEAD moved to ${A} after the pull; the checkout was left as it is`, leftReason: { code: "head-moved", head: A }, saved: null, reason: { code: "stopped", target: B },
+      },
+      says: [`更新到 ${B} 在安装步骤中被停止，未能完成。`, `更新未应用，且拉取后 HEAD 已移到 ${A}；检出保持原样。`],
+    },
+    {
+      name: "a new build that did not come up, in Spanish", lang: "es", code: "UPDATE_START_FAILED", message: "StartFailed",
+      notice: {
+        kind: "start-failed", step: "relaunch", why: "The updated build did not come up within 60 s.",
+        left: "the dependencies could not be put back (npm install at the running version's lock failed): E404", leftReason: { code: "dependencies", error: "E404" }, saved: savedLockStashName(B), reason: { code: "not-up", seconds: 60 },
+      },
+      says: ["La compilación actualizada no arrancó en 60 s.", "La actualización no se aplicó, y las dependencias no se pudieron restaurar (npm install con el lock de la versión en ejecución falló): E404."],
+    },
+    {
+      name: "a new build's own error line, in Japanese", lang: "ja", code: "UPDATE_START_FAILED", message: "StartFailed",
+      notice: { kind: "start-failed", step: "relaunch", why: "Error: boom", left: null, leftReason: null, saved: null, reason: null },
+      says: ["Error: boom"],
+    },
+    {
+      name: "an unreadable record set aside, in Korean", lang: "ko", code: "UPDATE_RECORD_UNREADABLE", message: "RecordUnreadable",
+      notice: { kind: "unreadable", why: "the update record is a link, not a file", aside: "/repo/.git/nubbo-update.json.unreadable-2026-12-30T21-00-00-000Z" },
+      says: ["기록은 /repo/.git/nubbo-update.json.unreadable-2026-12-30T21-00-00-000Z(으)로 옮겨 두었습니다."],
+    },
+  ] as const)("the starter's notice of $name is told in the user's language", async ({ lang, code, message, notice, says }) => {
+    const { app } = repos();
+    const r = rig(app, "primary", "passes", { startNotice: notice, lang });
+    await r.updater.onAppUp();
+    const error = r.updater.getUpdateCheckSnapshot().error!;
+    const t = createTranslator(() => lang);
+    expect(error).toMatchObject({ code, message: t(`updateError${message}Msg`) });
+    for (const text of says) expect(error.detail).toContain(text);
+    if (notice.kind !== "unreadable" && notice.reason !== null) expect(error.detail).not.toContain(notice.why);
+    if (notice.kind !== "unreadable" && notice.left !== null) expect(error.detail).not.toContain(notice.left);
+    if (notice.kind !== "unreadable" && notice.saved !== null) expect(error.detail).toContain(fillPlaceholders(t("updateLockSaved"), { file: "package-lock.json", stash: notice.saved }));
+    expect(r.bubbles).toEqual([expect.objectContaining({ mode: "error", lang })]);
+  });
+
+  it.each([
+    ["a notice", JSON.stringify({ kind: "interrupted", step: "install", why: "stopped", left: null }), { kind: "interrupted", step: "install", why: "stopped", left: null, leftReason: null, saved: null, reason: null }],
+    ["a notice with its reason's code and a kept lock", JSON.stringify({ kind: "start-failed", step: "relaunch", why: "late", left: null, saved: "nubbo: kept", reason: { code: "not-up", seconds: 60 } }), { kind: "start-failed", step: "relaunch", why: "late", left: null, leftReason: null, saved: "nubbo: kept", reason: { code: "not-up", seconds: 60 } }],
+    ["a reason's code with odd values", JSON.stringify({ kind: "interrupted", step: "pull", why: "x", left: null, reason: { code: "stopped", target: "{commit}" } }), { kind: "interrupted", step: "pull", why: "x", left: null, leftReason: null, saved: null, reason: null }],
+    ["an unreadable record set aside", JSON.stringify({ kind: "unreadable", why: "not a file", aside: "/r/.git/nubbo-update.json.unreadable-1" }), { kind: "unreadable", why: "not a file", aside: "/r/.git/nubbo-update.json.unreadable-1" }],
     ["an unknown kind", JSON.stringify({ kind: "other", step: "install", why: "x", left: null }), null],
     ["an unknown step", JSON.stringify({ kind: "interrupted", step: "__proto__", why: "x", left: null }), null],
     ["no reason", JSON.stringify({ kind: "interrupted", step: "build", why: " ", left: null }), null],
@@ -442,7 +518,7 @@ describe("what the starter reads", () => {
   const A = "a".repeat(40);
   const B = "b".repeat(40);
   it.each([
-    ["a record", JSON.stringify({ ran: A, target: B, pulled: null, step: "pull", installs: false }), { ran: A, target: B, pulled: null, step: "pull", installs: false }],
+    ["a record", JSON.stringify({ ran: A, target: B, pulled: null, step: "pull", installs: false }), { ran: A, target: B, pulled: null, step: "pull", installs: false, lock: null }],
     ["a short commit", JSON.stringify({ ran: "abc", target: B, pulled: null, step: "pull", installs: false }), { unreadable: expect.any(String) }],
     ["an unknown step", JSON.stringify({ ran: A, target: B, pulled: B, step: "deploy", installs: true }), { unreadable: expect.any(String) }],
     ["garbage", "{\u0000", { unreadable: expect.any(String) }],
@@ -451,6 +527,41 @@ describe("what the starter reads", () => {
     const { app } = repos();
     fs.writeFileSync(path.join(app, ".git", "nubbo-update.json"), text);
     expect(readUpdateRecord(app)).toEqual(expected);
+  });
+
+  /**
+   * The real reader in a process of its own, held to a deadline and about 1 GB of address space:
+   * a read that hangs or streams without end fails the test instead of blocking it or the machine.
+   */
+  const readInChild = (root: string) => {
+    const lib = pathToFileURL(path.join(__dirname, "..", "..", "scripts", "lib", "update-record.mjs")).href;
+    const code = `import { readUpdateRecord } from ${JSON.stringify(lib)}; console.log(JSON.stringify(readUpdateRecord(process.argv[1])));`;
+    const run = spawnSync("sh", ["-c", 'ulimit -v 1000000; exec "$0" "$@"', process.execPath, "--input-type=module", "-e", code, root], { encoding: "utf8", timeout: 20_000 });
+    return run.status === 0 ? JSON.parse(run.stdout) as unknown : `failed: ${run.error?.message ?? run.signal ?? run.stderr}`;
+  };
+
+  it.skipIf(process.platform === "win32").each([
+    ["a link to a FIFO", (file: string, dir: string) => { execFileSync("mkfifo", [path.join(dir, "fifo")]); fs.symlinkSync(path.join(dir, "fifo"), file); }],
+    ["a link to /dev/zero", (file: string) => fs.symlinkSync("/dev/zero", file)],
+    ["a FIFO", (file: string) => execFileSync("mkfifo", [file])],
+    ["a link to a record", (file: string, dir: string) => {
+      fs.writeFileSync(path.join(dir, "elsewhere.json"), JSON.stringify({ ran: A, target: B, pulled: null, step: "pull", installs: false }));
+      fs.symlinkSync(path.join(dir, "elsewhere.json"), file);
+    }],
+    ["a folder", (file: string) => fs.mkdirSync(file)],
+  ])("a record that is %s is refused at once, unread, and set aside as it is", (_what, make) => {
+    const { app } = repos();
+    const dir = path.dirname(app);
+    const file = path.join(app, ".git", "nubbo-update.json");
+    make(file, dir);
+    const before = fs.lstatSync(file);
+    expect(readInChild(app)).toEqual({ unreadable: expect.any(String) });
+    const aside = setUnreadableRecordAside(app, new Date("2026-12-30T21:00:00.000Z"));
+    expect(aside).toBe(`${file}.unreadable-2026-12-30T21-00-00-000Z`);
+    // Moved, never followed: the same link or node under its new name, and what it points at untouched.
+    expect(fs.existsSync(file)).toBe(false);
+    expect(fs.lstatSync(aside!)).toMatchObject({ ino: before.ino, mode: before.mode });
+    expect(readUpdateRecord(app)).toBeNull();
   });
 
   it("no record where .git is a linked worktree's file or there is none", () => {

@@ -1,12 +1,12 @@
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import type { UpdateBubblePayload, UpdateBubbleResult, UpdateBubbleMode } from "./update-bubble-types";
-import { type UpdateErrorMeta, type UpdateErrorReport, getErrorMessage } from "./update-errors";
+import { type UpdateErrorMeta, type UpdateErrorReport, PACKAGE_MANAGER_INSTALL, getErrorMessage } from "./update-errors";
 import { type ProcessRunner, createProcessRunner } from "../platform/process-runner";
 import { writeFileSafe } from "../common/safe-write";
 import {
-  type UpdateRecord, type UpdateStep, DEPENDENCY_MANIFEST, INSTALL_ARGS, INSTALL_PROGRAM, dependenciesChanged, putCheckoutBack, readUpdateRecord,
-  UPDATE_NOTICE_ENV, removeUpdateRecord, updateRecordPath,
+  type PutBackReason, type PutBackResult, type UpdateRecord, type UpdateStep, DEPENDENCY_LOCK, DEPENDENCY_MANIFEST, INSTALL_ARGS, INSTALL_PROGRAM,
+  dependenciesChanged, isObjectId, putCheckoutBack, readUpdateRecord, UPDATE_NOTICE_ENV, removeUpdateRecord, updateRecordPath,
 } from "../../scripts/lib/update-record.mjs";
 import { clipWithMark } from "../common/clip-text";
 import { compareVersions } from "./release-lookup";
@@ -30,13 +30,59 @@ const ERROR_LINE_MAX = 400;
 
 type RunOptions = { cwd: string; timeoutMs: number; env?: Record<string, string>; ownProcessGroup?: boolean };
 
-type PhasedError = Error & { updatePhase?: string; updateRolledBack?: boolean; updateRollbackFailure?: string };
+type PhasedError = Error & { updatePhase?: string; updateRolledBack?: boolean; updateRollbackFailure?: string; updateRollbackReason?: PutBackReason; updateLockSaved?: string };
 
-/** What the starter says of an update it undid before this start (see `UPDATE_NOTICE_ENV`). */
-export interface UpdateStartNotice { kind: "start-failed" | "interrupted"; step: UpdateStep; why: string; left: string | null }
+/**
+ * Why the starter undid an update, as a code the app words in the user's language; the notice's
+ * `why` is the same in English, for the log and for a copy that knows no code.
+ */
+export type StartReason = { code: "stopped"; target: string } | { code: "not-up"; seconds: number } | { code: "exited"; exit: string };
+
+/**
+ * What the starter says of an update it undid before this start (see `UPDATE_NOTICE_ENV`), or of a
+ * record it could not read and set aside (`aside`, the name it now has, or null).
+ */
+export type UpdateStartNotice =
+  | { kind: "start-failed" | "interrupted"; step: UpdateStep; why: string; left: string | null; leftReason: PutBackReason | null; saved: string | null; reason: StartReason | null }
+  | { kind: "unreadable"; why: string; aside: string | null };
 
 const NOTICE_PHASE: Record<UpdateStep, string> = { pull: "git-apply", install: "dependency-install", build: "build", relaunch: "relaunch" };
 const NOTICE_TEXT_MAX = 2000;
+const STOPPED_KEY: Record<UpdateStep, string> = { pull: "updateStoppedPull", install: "updateStoppedInstall", build: "updateStoppedBuild", relaunch: "updateStoppedRelaunch" };
+
+function startReason(raw: unknown): StartReason | null {
+  const r = raw as { code?: unknown; target?: unknown; seconds?: unknown; exit?: unknown } | null;
+  if (r?.code === "stopped" && isObjectId(r.target)) return { code: "stopped", target: r.target };
+  if (r?.code === "not-up" && Number.isSafeInteger(r.seconds) && (r.seconds as number) > 0) return { code: "not-up", seconds: r.seconds as number };
+  if (r?.code === "exited" && typeof r.exit === "string" && /^[A-Z0-9-]{1,12}$/.test(r.exit)) return { code: "exited", exit: r.exit };
+  return null;
+}
+
+function putBackReason(raw: unknown, text: (v: unknown) => string | null): PutBackReason | null {
+  const r = raw as { code?: unknown; head?: unknown; ran?: unknown; error?: unknown } | null;
+  const error = text(r?.error);
+  if (r?.code === "head-moved" && isObjectId(r.head)) return { code: "head-moved", head: r.head };
+  if (r?.code === "checkout" && isObjectId(r.ran) && error) return { code: "checkout", ran: r.ran, error };
+  if (r?.code === "dependencies" && error) return { code: "dependencies", error };
+  return null;
+}
+
+/** Why a put-back stopped short, in the user's language where there is a code, else in the words it came with. */
+function putBackText(left: string, reason: PutBackReason | null, tr: (key: string) => string): string {
+  if (reason?.code === "head-moved") return fillPlaceholders(tr("updateNotPutBackHeadMoved"), { commit: reason.head });
+  if (reason?.code === "checkout") return fillPlaceholders(tr("updateNotPutBackCheckout"), { commit: reason.ran, error: reason.error });
+  if (reason?.code === "dependencies") return fillPlaceholders(tr("updateNotPutBackDependencies"), { command: PACKAGE_MANAGER_INSTALL, error: reason.error });
+  return `The update was not applied, and ${left}.`;
+}
+
+/** The starter's reason in the user's language where it sent a code, else its own words. */
+function noticeReason(notice: Extract<UpdateStartNotice, { step: UpdateStep }>, tr: (key: string) => string): string {
+  const r = notice.reason;
+  if (r?.code === "stopped") return fillPlaceholders(tr(STOPPED_KEY[notice.step]), { commit: r.target });
+  if (r?.code === "not-up") return fillPlaceholders(tr("updateNotUp"), { seconds: String(r.seconds) });
+  if (r?.code === "exited") return fillPlaceholders(tr("updateExitedEarly"), { exit: r.exit });
+  return notice.why;
+}
 
 /** The starter's notice from the environment, read once: the copies this one starts never see it. Null when none or not one. */
 export function takeStartNotice(envs: NodeJS.ProcessEnv[]): UpdateStartNotice | null {
@@ -44,11 +90,14 @@ export function takeStartNotice(envs: NodeJS.ProcessEnv[]): UpdateStartNotice | 
   for (const env of envs) delete env[UPDATE_NOTICE_ENV];
   if (raw === undefined || raw.length > 4 * NOTICE_TEXT_MAX) return null;
   try {
-    const n = JSON.parse(raw) as Partial<UpdateStartNotice>;
+    const n = JSON.parse(raw) as Record<string, unknown>;
     const text = (v: unknown) => (typeof v === "string" && v.trim() !== "" ? clipWithMark(v.trim(), NOTICE_TEXT_MAX, "…") : null);
     const why = text(n.why);
-    if ((n.kind !== "start-failed" && n.kind !== "interrupted") || !why || typeof n.step !== "string" || !Object.hasOwn(NOTICE_PHASE, n.step)) return null;
-    return { kind: n.kind, step: n.step as UpdateStep, why, left: n.left === null ? null : text(n.left) ?? null };
+    if (!why) return null;
+    if (n.kind === "unreadable") return { kind: "unreadable", why, aside: text(n.aside) };
+    if ((n.kind !== "start-failed" && n.kind !== "interrupted") || typeof n.step !== "string" || !Object.hasOwn(NOTICE_PHASE, n.step)) return null;
+    const left = n.left === null ? null : text(n.left) ?? null;
+    return { kind: n.kind, step: n.step as UpdateStep, why, left, leftReason: left === null ? null : putBackReason(n.leftReason, text), saved: text(n.saved), reason: startReason(n.reason) };
   } catch {
     return null;
   }
@@ -264,18 +313,22 @@ export function createGitUpdate(deps: GitFlowDeps) {
     deps.log(`update step ${record.step}: ran ${record.ran}, ${record.pulled ? `pulled ${record.pulled}` : `pulling ${record.target}`}`);
   }
 
+  /** The lock's blob id as it stands, or null where there is none to hash. */
+  const lockId = (root: string) => run(["hash-object", "--", DEPENDENCY_LOCK], root).catch(() => null);
+
   /** Puts the checkout back after a failed step (see `putCheckoutBack`); the record goes once that is done or cannot be. */
-  async function putBack(root: string, record: UpdateRecord, services: GitUpdateServices | undefined): Promise<string | null> {
-    const why = await putCheckoutBack({
+  async function putBack(root: string, record: UpdateRecord, services: GitUpdateServices | undefined): Promise<PutBackResult> {
+    const back = await putCheckoutBack({
       git: (args) => run(args, root), install: () => installDependencies(root, services),
-      ran: record.ran, pulled: record.pulled ?? record.target, installed: record.installs,
+      ran: record.ran, pulled: record.pulled ?? record.target, target: record.target, installed: record.installs, lock: record.lock,
     });
+    if (back.saved !== null) deps.log(`the changed ${DEPENDENCY_LOCK} was kept in the stash "${back.saved}" before the checkout was put back`);
     try {
       removeUpdateRecord(root);
     } catch (err) {
       deps.log(`the update record could not be removed: ${getErrorMessage(err)}`);
     }
-    return why;
+    return back;
   }
 
   async function runGitUpdate(root: string, branch: string, localHead: string, remoteHead: string): Promise<void> {
@@ -284,16 +337,16 @@ export function createGitUpdate(deps: GitFlowDeps) {
     deps.setOverlay("downloading");
     deps.rebuildMenus();
     void deps.showInfoBubble("downloading", deps.tr("updating"), deps.tr("updateDownloading"));
-    const record: UpdateRecord = { ran: localHead, target: remoteHead, pulled: null, step: "pull", installs: false };
-    const step = (next: { step: UpdateStep; pulled?: string; installs?: boolean }) => writeRecord(root, Object.assign(record, next));
+    const record: UpdateRecord = { ran: localHead, target: remoteHead, pulled: null, step: "pull", installs: false, lock: null };
+    const step = (next: { step: UpdateStep; pulled?: string; installs?: boolean; lock?: string | null }) => writeRecord(root, Object.assign(record, next));
     try {
       step({ step: "pull" });
       // Fast-forward only: a diverged branch fails here instead of leaving a merge in progress.
       await run(["pull", "--ff-only", "origin", branch], root, GIT_PULL_TIMEOUT_MS);
     } catch (err) {
       // A failed pull moves nothing; should it have, the checkout goes back as after a failed build.
-      const why = await putBack(root, record, services);
-      if (why !== null) deps.log(`after the failed pull, ${why}`);
+      const { left } = await putBack(root, record, services);
+      if (left !== null) deps.log(`after the failed pull, ${left}`);
       throw withPhase(err, "git-apply");
     }
     try {
@@ -301,12 +354,15 @@ export function createGitUpdate(deps: GitFlowDeps) {
       const changed = await run(["diff", "--name-only", localHead, pulledHead], root).catch((err) => { throw withPhase(err, "git-apply"); });
       // The root manifest or its lock itself: a package.json of a test fixture installs nothing here.
       if (dependenciesChanged(changed)) {
-        step({ step: "install", pulled: pulledHead, installs: true });
+        // The lock as the install step reads it, then as it left it: only that one is the install's own to undo.
+        step({ step: "install", pulled: pulledHead, installs: true, lock: await lockId(root) });
         try {
           await installDependencies(root, services);
         } catch (err) {
+          step({ step: "install", lock: await lockId(root) });
           throw withPhase(err, "dependency-install");
         }
+        record.lock = await lockId(root);
       }
       // The running copy and a relaunch both load dist/: without a build the relaunch would start
       // the code from before the pull. A failed build throws here, before anything quits, and
@@ -317,10 +373,12 @@ export function createGitUpdate(deps: GitFlowDeps) {
       step({ step: "relaunch" });
     } catch (err) {
       const failed = withPhase(err, "git-apply");
-      const why = await putBack(root, record, services);
-      if (why === null) failed.updateRolledBack = true;
-      else failed.updateRollbackFailure = why;
-      deps.log(why === null ? `update not applied: the checkout is back at ${localHead}` : `update not applied, and ${why}`);
+      const { left, leftReason, saved } = await putBack(root, record, services);
+      if (left === null) failed.updateRolledBack = true;
+      else failed.updateRollbackFailure = left;
+      if (leftReason !== null) failed.updateRollbackReason = leftReason;
+      if (saved !== null) failed.updateLockSaved = saved;
+      deps.log(left === null ? `update not applied: the checkout is back at ${localHead}` : `update not applied, and ${left}`);
       throw failed;
     }
     void deps.showSuccessBubble(deps.tr("updateReady"), deps.tr("gitUpdateRestarting"));
@@ -349,18 +407,31 @@ export function createGitUpdate(deps: GitFlowDeps) {
     }
     deps.log(`update complete: running ${head}`);
     // Nothing follows it, as the restarting bubble's relaunch follows that one: it waits to be dismissed.
-    void deps.showSuccessBubble(deps.tr("updateReady"), fillPlaceholders(deps.tr("gitUpdateComplete"), { commit: head.slice(0, SHORT_COMMIT) }), {
-      actions: [{ id: "dismiss", label: deps.tr("dismiss"), variant: "primary" }], defaultAction: "dismiss",
+    // Done, not ready: the title and badge say what the message says.
+    void deps.showSuccessBubble(deps.tr("gitUpdateCompleteTitle"), fillPlaceholders(deps.tr("gitUpdateComplete"), { commit: head.slice(0, SHORT_COMMIT) }), {
+      mode: "up-to-date", actions: [{ id: "dismiss", label: deps.tr("dismiss"), variant: "primary" }], defaultAction: "dismiss",
     });
   }
 
-  /** Tells the user, at this start, of an update that the starter undid before it. */
+  /** What an error bubble says of a put-back beside its reason: why it stopped short, and where it kept a lock it restored. */
+  function putBackMeta(left: string | null | undefined, leftReason: PutBackReason | null | undefined, saved: string | null | undefined): Partial<UpdateErrorMeta> {
+    const parts = [left ? putBackText(left, leftReason ?? null, deps.tr) : "", saved ? fillPlaceholders(deps.tr("updateLockSaved"), { file: DEPENDENCY_LOCK, stash: saved }) : ""];
+    const detail = parts.filter(Boolean).join("\n\n");
+    return { ...(left ? {} : { rolledBack: true }), ...(detail ? { detail } : {}) };
+  }
+
+  /** Tells the user, at this start, of an update that the starter undid before it, or of a record it set aside. */
   function reportStartNotice(notice: UpdateStartNotice): void {
-    deps.log(`update not applied (${notice.kind}): ${notice.why}${notice.left ? `; ${notice.left}` : ""}`);
-    deps.showErrorBubble(new Error(notice.why), {
+    if (notice.kind === "unreadable") {
+      deps.log(`an unreadable update record was found (${notice.why}); ${notice.aside ? `it was set aside as ${notice.aside}` : "it was removed"}`);
+      const aside = notice.aside ? fillPlaceholders(deps.tr("updateRecordSetAside"), { file: notice.aside }) : "";
+      deps.showErrorBubble(new Error(notice.why), { code: "UPDATE_RECORD_UNREADABLE", phase: "git-apply", mode: "git", ...(aside ? { detail: aside } : {}) });
+      return;
+    }
+    deps.log(`update not applied (${notice.kind}): ${notice.why}${notice.left ? `; ${notice.left}` : ""}${notice.saved ? `; the lock was kept in the stash "${notice.saved}"` : ""}`);
+    deps.showErrorBubble(new Error(noticeReason(notice, deps.tr)), {
       code: notice.kind === "start-failed" ? "UPDATE_START_FAILED" : "UPDATE_INTERRUPTED",
-      phase: NOTICE_PHASE[notice.step], mode: "git",
-      ...(notice.left === null ? { rolledBack: true } : { detail: `The update was not applied, and ${notice.left}.` }),
+      phase: NOTICE_PHASE[notice.step], mode: "git", ...putBackMeta(notice.left, notice.leftReason, notice.saved),
     });
   }
 
@@ -371,8 +442,7 @@ export function createGitUpdate(deps: GitFlowDeps) {
     const e = err as PhasedError | null;
     deps.showErrorBubble(err, {
       phase: e?.updatePhase ?? "git-apply", mode: "git",
-      ...(e?.updateRolledBack ? { rolledBack: true } : {}),
-      ...(e?.updateRollbackFailure ? { detail: `The update was not applied, and ${e.updateRollbackFailure}.` } : {}),
+      ...(e?.updateRolledBack || e?.updateRollbackFailure ? putBackMeta(e.updateRollbackFailure, e.updateRollbackReason, e.updateLockSaved) : {}),
     });
   }
 

@@ -117,7 +117,7 @@ describe("buildUpdateErrorReport", () => {
       expect(table[`updateError${row.suffix}Msg`]).toBe(row.message);
       expect(table[`updateError${row.suffix}Next`]).toBe(row.nextStep);
     }
-    expect(Object.keys(UPDATE_ERROR_COPY)).toHaveLength(20);
+    expect(Object.keys(UPDATE_ERROR_COPY)).toHaveLength(21);
   });
 
   it("getErrorMessage", () => {

@@ -4,7 +4,7 @@ export type UpdateErrorCode =
   | "NETWORK_OFFLINE" | "DNS_FAILED" | "CONNECTION_TIMEOUT" | "TLS_OR_PROXY" | "GITHUB_RATE_LIMIT"
   | "HTTP_SERVICE_ERROR" | "GIT_DIRTY_WORKTREE" | "GIT_FETCH_FAILED" | "GIT_REMOTE_OR_BRANCH" | "GIT_UPDATE_FAILED"
   | "UPDATER_UNAVAILABLE" | "NO_COMPATIBLE_ASSET" | "DOWNLOAD_FAILED" | "INTEGRITY_FAILED" | "DISK_OR_PERMISSION"
-  | "DEPENDENCY_INSTALL_FAILED" | "BUILD_FAILED" | "UPDATE_START_FAILED" | "UPDATE_INTERRUPTED" | "UNKNOWN";
+  | "DEPENDENCY_INSTALL_FAILED" | "BUILD_FAILED" | "UPDATE_START_FAILED" | "UPDATE_INTERRUPTED" | "UPDATE_RECORD_UNREADABLE" | "UNKNOWN";
 
 export type UpdatePhase =
   | "release-lookup" | "availability-check" | "download" | "install" | "git-fetch" | "git-apply" | "dependency-install" | "build" | "relaunch" | "integrity";
@@ -73,6 +73,7 @@ export const UPDATE_ERROR_COPY: Readonly<Record<UpdateErrorCode, { suffix: strin
   BUILD_FAILED: { suffix: "Build", message: "The updated source could not be built, so Nubbo keeps running the version it started with.", nextStep: "Run npm run build in the Nubbo repository to see the error, then restart Nubbo." },
   UPDATE_START_FAILED: { suffix: "StartFailed", message: "The updated Nubbo could not start, so the update was not applied.", nextStep: "Put the checkout back with git as the details say, then run npm start in the Nubbo repository." },
   UPDATE_INTERRUPTED: { suffix: "Interrupted", message: "An update was stopped before it finished, so it was not applied.", nextStep: "Put the checkout back with git as the details say, then run npm start in the Nubbo repository." },
+  UPDATE_RECORD_UNREADABLE: { suffix: "RecordUnreadable", message: "An update record was found that could not be read, so the checkout was left as it is.", nextStep: "Check the checkout with git status; if an update left it changed, put it back with git, then restart Nubbo." },
   UNKNOWN: { suffix: "Unknown", message: "Nubbo encountered an unexpected error while updating.", nextStep: "Copy the error details and try again later." },
 };
 

@@ -161,7 +161,7 @@ export function initUpdater(ctx: UpdaterContext, services: UpdaterServices) {
 
   function showSuccessBubble(title: string, message: string, extras: Partial<UpdateBubblePayload> = {}) {
     pulseSuccess();
-    return showInfoBubble("ready", title, message, extras);
+    return showInfoBubble(extras.mode ?? "ready", title, message, extras);
   }
 
   const reportEnv = () => ({
