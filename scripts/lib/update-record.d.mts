@@ -1,6 +1,8 @@
 // Types of update-record.mjs for the TypeScript that shares it.
 export type UpdateStep = "pull" | "install" | "build" | "relaunch";
-export interface UpdateRecord { ran: string; target: string; pulled: string | null; step: UpdateStep; installs: boolean }
+/** A step's process group: its leader's pid and that process's start time. */
+export interface StepGroup { pid: number; started: string }
+export interface UpdateRecord { ran: string; target: string; pulled: string | null; step: UpdateStep; installs: boolean; group?: StepGroup }
 export const UPDATE_RECORD_NAME: string;
 export const UPDATE_NOTICE_ENV: string;
 export const UPDATE_STEPS: readonly UpdateStep[];
@@ -22,5 +24,7 @@ export function putCheckoutBack(o: {
 export function firstErrorLine(output: string): string | null;
 export const GROUP_GRACE_MS: number;
 export function endGroup(pgid: number, graceMs?: number): Promise<void>;
+export function stepGroup(pid: number): StepGroup | null;
+export function endStepGroup(group: StepGroup | null | undefined): Promise<void>;
 export function endRunningGroups(): Promise<void[]>;
 export function runInGroup(program: string, args: readonly string[], o: { cwd: string; timeoutMs: number; env?: Record<string, string>; output?: "pipe" | "inherit" }): Promise<string>;
