@@ -8,8 +8,8 @@ import { fileURLToPath } from "node:url";
 import os from "node:os";
 import { isAlive, procStatFields } from "./lib/processes.mjs";
 import {
-  INSTALL_ARGS, INSTALL_PROGRAM, UPDATE_NOTICE_ENV, endGroup, endRunningGroups, firstErrorLine, putCheckoutBack, readUpdateRecord, removeUpdateRecord,
-  runInGroup, setUnreadableRecordAside,
+  INSTALL_ARGS, INSTALL_PROGRAM, UPDATE_NOTICE_ENV, endGroup, endRunningGroups, endStepGroup, firstErrorLine, putCheckoutBack, readUpdateRecord,
+  removeUpdateRecord, runInGroup, setUnreadableRecordAside,
 } from "./lib/update-record.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -17,19 +17,50 @@ const buildScript = path.join(root, "scripts", "build.mjs");
 const posix = process.platform !== "win32";
 /** How long an update's new build has to come up (its hook server listening) before the update is undone. */
 const UPDATE_START_BOUND_MS = 60_000;
-/** A Nubbo asked to leave closes its windows, browser and servers first; one still there after this is killed. */
+/**
+ * A Nubbo asked to leave closes its windows, browser and servers first; one still there after this
+ * is killed. Its quit holds for the remote tunnels and the Feishu connection to drain (6 s at most),
+ * then closes the browser and gives its helpers 3 s; this is a little more than both.
+ */
 const NUBBO_QUIT_GRACE_MS = 10_000;
 
-// A stop is passed on to Nubbo once it runs; while the starter itself puts a checkout back it
-// ends what the starter runs (git, the install step, the build) and the starter.
+// A stop is passed on to Nubbo once it runs, and followed by a KILL to its group after the quit's
+// grace: a Nubbo that hangs, or is stopped, never runs its handler, and npm waits for its child.
+// Its browser goes with it, since the headless shell leaves once its driver's pipe closes. While
+// the starter itself puts a checkout back it ends what the starter runs (git, the install step,
+// the build) and the starter.
 let child = null;
 let stopping = false;
 const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"];
 const stop = (signal) => {
+  const first = !stopping;
   stopping = true;
-  if (child) child.kill(signal);
-  else void endRunningGroups().then(() => process.exit(128 + (os.constants.signals[signal] ?? 15)));
+  if (child) {
+    child.kill(signal);
+    if (first) killAfterGrace(child);
+  } else void endRunningGroups().then(() => process.exit(128 + (os.constants.signals[signal] ?? 15)));
 };
+
+function killAfterGrace(started) {
+  const timer = setTimeout(() => {
+    if (started.exitCode !== null || started.signalCode !== null) return;
+    console.error(`Nubbo: pid ${started.pid} did not quit within ${NUBBO_QUIT_GRACE_MS / 1000} s; killing it`);
+    try {
+      if (posix) process.kill(-started.pid, "SIGKILL");
+      else started.kill("SIGKILL");
+    } catch {}
+  }, NUBBO_QUIT_GRACE_MS);
+  started.once("exit", () => clearTimeout(timer));
+}
+
+/**
+ * An update whose copy was killed in a step leaves that step's process group running, with no one
+ * to wait for it, and changing the checkout: it is ended before anything reads or puts back the
+ * checkout. The record names the group; one it does not name (an older record) is left.
+ */
+async function endLeftStep(record) {
+  if (record?.group) await endStepGroup(record.group);
+}
 
 /**
  * Puts the checkout back to the commit that ran before an update that did not finish: its record
@@ -37,6 +68,7 @@ const stop = (signal) => {
  * code `leftReason`), or null, and the stash that keeps a lock it restored (`saved`), or null.
  */
 async function undoUpdate(record) {
+  await endLeftStep(record);
   console.log(`Nubbo: putting the checkout back to ${record.ran}, the commit that ran before the update (it stopped at its ${record.step} step)…`);
   const back = await putCheckoutBack({
     git: (args) => runInGroup("git", args, { cwd: root, timeoutMs: 30_000, env: { GIT_TERMINAL_PROMPT: "0" } }),
@@ -229,7 +261,8 @@ function start({ env: startEnv = env, update = null } = {}) {
       console.log(`Nubbo: started the updated build as pid ${child.pid}`);
       return;
     }
-    process.exit(code ?? (signal ? 128 : 0));
+    const record = readUpdateRecord(root);
+    void endLeftStep(record?.unreadable ? null : record).then(() => process.exit(code ?? (signal ? 128 : 0)));
   });
   return started;
 }

@@ -1,7 +1,9 @@
 // Types of update-record.mjs for the TypeScript that shares it.
 export type UpdateStep = "pull" | "install" | "build" | "relaunch";
+/** A step's process group: its leader's pid and that process's start time. */
+export interface StepGroup { pid: number; started: string }
 /** `lock`: the lock's git blob id before the install step, then as the install left it; null where unknown (an older record). */
-export interface UpdateRecord { ran: string; target: string; pulled: string | null; step: UpdateStep; installs: boolean; lock: string | null }
+export interface UpdateRecord { ran: string; target: string; pulled: string | null; step: UpdateStep; installs: boolean; lock: string | null; group?: StepGroup }
 /** Why a put-back stopped short, as a code: HEAD moved, the reset or the install failed (`error` is git's or npm's own words). */
 export type PutBackReason = { code: "head-moved"; head: string } | { code: "checkout"; ran: string; error: string } | { code: "dependencies"; error: string };
 /** `left`: why the checkout could not be put back, or null, and the same as a code; `saved`: the stash that keeps a lock it restored, or null. */
@@ -32,5 +34,7 @@ export function putCheckoutBack(o: {
 export function firstErrorLine(output: string): string | null;
 export const GROUP_GRACE_MS: number;
 export function endGroup(pgid: number, graceMs?: number): Promise<void>;
+export function stepGroup(pid: number): StepGroup | null;
+export function endStepGroup(group: StepGroup | null | undefined): Promise<void>;
 export function endRunningGroups(): Promise<void[]>;
 export function runInGroup(program: string, args: readonly string[], o: { cwd: string; timeoutMs: number; env?: Record<string, string>; output?: "pipe" | "inherit" }): Promise<string>;

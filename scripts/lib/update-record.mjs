@@ -5,6 +5,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { isAlive, processStartTime } from "./processes.mjs";
 
 /** Beside git's own state: it belongs to this checkout, and no `git status` ever lists it. */
 export const UPDATE_RECORD_NAME = "nubbo-update.json";
@@ -82,7 +83,8 @@ export function readUpdateRecord(root) {
     if (r && typeof r === "object" && isObjectId(r.ran) && isObjectId(r.target) && (r.pulled === null || isObjectId(r.pulled)) && UPDATE_STEPS.includes(r.step) && typeof r.installs === "boolean") {
       // Older records have no lock: every changed lock then counts as possibly the user's.
       const lock = isObjectId(r.lock) ? r.lock : null;
-      return { ran: r.ran, target: r.target, pulled: r.pulled, step: r.step, installs: r.installs, lock };
+      const group = readStepGroup(r.group);
+      return { ran: r.ran, target: r.target, pulled: r.pulled, step: r.step, installs: r.installs, lock, ...(group ? { group } : {}) };
     }
   } catch { /* answered below */ }
   return { unreadable: "the update record is not one this version wrote" };
@@ -207,6 +209,34 @@ export function endGroup(pgid, graceMs = GROUP_GRACE_MS) {
       }
     }, 50);
   });
+}
+
+/**
+ * The process group a step runs in, as its record names it: the leader's pid, which is the
+ * group's id, and when that process started, so that a pid another process took since is never
+ * taken for it. Null where the system cannot say when it started.
+ */
+export function stepGroup(pid) {
+  const started = processStartTime(pid);
+  return started === null ? null : { pid, started };
+}
+
+/** A record's step group, or null: records from before groups were named have none, which is no fault. */
+function readStepGroup(value) {
+  if (!value || typeof value !== "object") return null;
+  const { pid, started } = value;
+  return Number.isSafeInteger(pid) && pid > 1 && typeof started === "string" && started !== "" && started.length <= 64 ? { pid, started } : null;
+}
+
+/**
+ * Ends a step's group that the record names, left running by a copy that was killed while it ran
+ * the step. A leader that still runs must be the one that started then; one that has left may
+ * leave helpers in its group, and its pid names no other process while they live.
+ */
+export function endStepGroup(group) {
+  if (process.platform === "win32" || !group) return Promise.resolve();
+  if (isAlive(group.pid) && processStartTime(group.pid) !== group.started) return Promise.resolve();
+  return endGroup(group.pid);
 }
 
 /** Groups `runInGroup` has running; the starter ends them all when it is stopped. */

@@ -25,6 +25,8 @@ export interface ExecFileOptions {
    * go with it. Ignored on Windows.
    */
   ownProcessGroup?: boolean;
+  /** With `ownProcessGroup`: told the group's id once the program runs, for a record that must outlive this process. */
+  onGroup?: (pgid: number) => void;
 }
 
 export interface ExecFileError {
@@ -160,6 +162,7 @@ function execInOwnGroup(file: string, args: readonly string[], options: ExecFile
         groupsHookedAtExit = true;
         process.once("exit", endLiveGroupsAtExit);
       }
+      options.onGroup?.(pgid);
     }
     // A time-out or an overflow ends the group while its leader is not yet collected, so its id cannot
     // belong to another group yet. After a failed leader is collected the id stays the group's while any

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as net from "node:net";
 import * as os from "node:os";
@@ -11,7 +11,7 @@ import { createReleaseLookup } from "./release-lookup";
 import { DEFAULT_RELEASE_FEED } from "./release-feed";
 import type { UpdateBubblePayload } from "./update-bubble-types";
 import { initUpdater } from "./updater";
-import { firstErrorLine, readUpdateRecord, savedLockStashName, setUnreadableRecordAside } from "../../scripts/lib/update-record.mjs";
+import { endStepGroup, firstErrorLine, readUpdateRecord, savedLockStashName, setUnreadableRecordAside, stepGroup } from "../../scripts/lib/update-record.mjs";
 import { createTranslator } from "../i18n/i18n";
 import { fillPlaceholders } from "../i18n/fill";
 
@@ -409,6 +409,36 @@ describe("the update's record of its step and the new build's start", () => {
     expect(old.bubbles).toEqual([]);
   });
 
+  it.skipIf(process.platform !== "linux")("names the step's process group while the step runs: its leader's pid and start time", async () => {
+    const { app, commitUpstream } = repos();
+    commitUpstream("package.json", JSON.stringify({ name: "nubbo", version: "1.1.0" }));
+    const bin = path.join(path.dirname(app), "bin");
+    const out = path.join(path.dirname(app), "seen");
+    fs.mkdirSync(bin);
+    fs.mkdirSync(out);
+    // The record is rewritten just after the step starts: the install waits for it, then says what it is.
+    fs.writeFileSync(path.join(bin, "npm"), `#!/bin/sh
+for i in $(seq 200); do grep -q '"group"' .git/nubbo-update.json && break; sleep 0.05; done
+cp .git/nubbo-update.json "${out}/record.json"
+echo $$ > "${out}/pid"
+cut -d' ' -f22 /proc/$$/stat > "${out}/started"
+`, { mode: 0o755 });
+    const oldPath = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${oldPath}`;
+    try {
+      const r = rig(app, "primary", "passes", { install: "real", duringBuild: () => r.events.push(JSON.stringify(readRecord(app).group ?? null)) });
+      await r.updater.checkForUpdates(true);
+      await settle(r, () => r.events.includes("exit 0"));
+      const seen = (name: string) => fs.readFileSync(path.join(out, name), "utf8").trim();
+      expect(JSON.parse(seen("record.json"))).toMatchObject({ step: "install", group: { pid: Number(seen("pid")), started: seen("started") } });
+      // The next step's record names no group before that step's own starts.
+      expect(r.events).toContain("null");
+      expect(readRecord(app)).not.toHaveProperty("group");
+    } finally {
+      process.env.PATH = oldPath;
+    }
+  });
+
   it("a failed install is reported with the install's own reason and exit code, not as the update service's address", async () => {
     const { app, commitUpstream } = repos();
     commitUpstream("package.json", JSON.stringify({ name: "nubbo", version: "1.1.0" }));
@@ -519,6 +549,8 @@ describe("what the starter reads", () => {
   const B = "b".repeat(40);
   it.each([
     ["a record", JSON.stringify({ ran: A, target: B, pulled: null, step: "pull", installs: false }), { ran: A, target: B, pulled: null, step: "pull", installs: false, lock: null }],
+    ["a record naming its step's group", JSON.stringify({ ran: A, target: B, pulled: B, step: "install", installs: true, group: { pid: 4242, started: "98765" } }), { ran: A, target: B, pulled: B, step: "install", installs: true, lock: null, group: { pid: 4242, started: "98765" } }],
+    ["a record whose group is not one", JSON.stringify({ ran: A, target: B, pulled: B, step: "build", installs: false, group: { pid: -1, started: "" } }), { ran: A, target: B, pulled: B, step: "build", installs: false, lock: null }],
     ["a short commit", JSON.stringify({ ran: "abc", target: B, pulled: null, step: "pull", installs: false }), { unreadable: expect.any(String) }],
     ["an unknown step", JSON.stringify({ ran: A, target: B, pulled: B, step: "deploy", installs: true }), { unreadable: expect.any(String) }],
     ["garbage", "{\u0000", { unreadable: expect.any(String) }],
@@ -580,6 +612,34 @@ describe("what the starter reads", () => {
     ["nothing", "", null],
   ])("the first error line of %s", (_what, output, line) => {
     expect(firstErrorLine(output)).toBe(line);
+  });
+});
+
+describe("a step's process group the record names", () => {
+  /** Running, not merely waiting for its parent to collect it. */
+  const alive = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
+    } catch {
+      return false;
+    }
+  };
+  it.skipIf(process.platform !== "linux").each([
+    { name: "its own", named: (pid: number) => stepGroup(pid), ended: true },
+    { name: "one whose pid another process holds now", named: (pid: number) => ({ pid, started: `${stepGroup(pid)!.started}1` }), ended: false },
+  ])("is ended, TERM ignored, when it is $name", async ({ named, ended }) => {
+    // A step that ignores TERM, as npm does while it retries a fetch, with a helper of its own.
+    const leader = spawn("sh", ["-c", "trap '' TERM; sleep 600 & echo $!; wait"], { detached: true, stdio: ["ignore", "pipe", "ignore"] });
+    const helper = Number(await new Promise<string>((resolve) => leader.stdout!.once("data", (c: Buffer) => resolve(c.toString()))));
+    try {
+      await endStepGroup(named(leader.pid!));
+      for (let i = 0; ended && i < 200 && [leader.pid!, helper].some(alive); i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect([alive(leader.pid!), alive(helper)]).toEqual([!ended, !ended]);
+    } finally {
+      try {
+        process.kill(-leader.pid!, "SIGKILL");
+      } catch { /* already ended */ }
+    }
   });
 });
 

@@ -6,7 +6,7 @@ import { type ProcessRunner, createProcessRunner } from "../platform/process-run
 import { writeFileSafe } from "../common/safe-write";
 import {
   type PutBackReason, type PutBackResult, type UpdateRecord, type UpdateStep, DEPENDENCY_LOCK, DEPENDENCY_MANIFEST, INSTALL_ARGS, INSTALL_PROGRAM,
-  dependenciesChanged, isObjectId, putCheckoutBack, readUpdateRecord, UPDATE_NOTICE_ENV, removeUpdateRecord, updateRecordPath,
+  dependenciesChanged, isObjectId, putCheckoutBack, readUpdateRecord, UPDATE_NOTICE_ENV, removeUpdateRecord, stepGroup, updateRecordPath,
 } from "../../scripts/lib/update-record.mjs";
 import { clipWithMark } from "../common/clip-text";
 import { compareVersions } from "./release-lookup";
@@ -28,7 +28,7 @@ const SHORT_COMMIT = 8;
 /** One compiler error as the bubble shows it. */
 const ERROR_LINE_MAX = 400;
 
-type RunOptions = { cwd: string; timeoutMs: number; env?: Record<string, string>; ownProcessGroup?: boolean };
+type RunOptions = { cwd: string; timeoutMs: number; env?: Record<string, string>; ownProcessGroup?: boolean; onGroup?: (pgid: number) => void };
 
 type PhasedError = Error & { updatePhase?: string; updateRolledBack?: boolean; updateRollbackFailure?: string; updateRollbackReason?: PutBackReason; updateLockSaved?: string };
 
@@ -134,7 +134,7 @@ export function runWithProcessRunner(runner: ProcessRunner) {
   return async (program: string, args: readonly string[], options: RunOptions): Promise<string> => {
     const r = await runner.execFile(program, args, {
       cwd: options.cwd, timeoutMs: options.timeoutMs, env: options.env, windowsHide: true, maxBuffer: 16 * 1024 * 1024,
-      ...(options.ownProcessGroup ? { ownProcessGroup: true } : {}),
+      ...(options.ownProcessGroup ? { ownProcessGroup: true, ...(options.onGroup ? { onGroup: options.onGroup } : {}) } : {}),
     });
     if (r.error) {
       const detail = r.stderr.trim() || r.error.message;
@@ -251,15 +251,15 @@ const withPhase = (err: unknown, phase: string): PhasedError => {
 const REMOTE_COMMANDS = new Set(["fetch", "pull"]);
 
 export function createGitUpdate(deps: GitFlowDeps) {
-  const runGit = (args: readonly string[], cwd: string, timeoutMs: number, env: Record<string, string>) =>
-    (deps.services()?.run ?? defaultRun)("git", args, { cwd, timeoutMs, env, ownProcessGroup: true });
-  const run = async (args: readonly string[], cwd: string, timeoutMs = GIT_TIMEOUT_MS) => {
+  const runGit = (args: readonly string[], cwd: string, timeoutMs: number, env: Record<string, string>, onGroup?: (pgid: number) => void) =>
+    (deps.services()?.run ?? defaultRun)("git", args, { cwd, timeoutMs, env, ownProcessGroup: true, ...(onGroup ? { onGroup } : {}) });
+  const run = async (args: readonly string[], cwd: string, timeoutMs = GIT_TIMEOUT_MS, onGroup?: (pgid: number) => void) => {
     let env = gitEnvironment(process.env, null);
     if (REMOTE_COMMANDS.has(args[0] ?? "")) {
       const configured = await runGit(["config", "--get", "core.sshCommand"], cwd, GIT_TIMEOUT_MS, env).catch(() => null);
       env = gitEnvironment(process.env, configured);
     }
-    return runGit(args, cwd, timeoutMs, env);
+    return runGit(args, cwd, timeoutMs, env, onGroup);
   };
 
   async function remoteVersion(root: string, branch: string): Promise<string | null> {
@@ -281,11 +281,11 @@ export function createGitUpdate(deps: GitFlowDeps) {
     return { message: fillPlaceholders(deps.tr("gitUpdateAvailableCommitMsg"), { commit: short }), detail: subject };
   }
 
-  async function buildCheckout(root: string, services: GitUpdateServices | undefined): Promise<void> {
+  async function buildCheckout(root: string, services: GitUpdateServices | undefined, onGroup?: (pgid: number) => void): Promise<void> {
     const node = services?.node ?? ownNode();
     const runner = services?.run ?? defaultRun;
     try {
-      await runner(node.program, [path.join(root, BUILD_SCRIPT)], { cwd: root, timeoutMs: BUILD_TIMEOUT_MS, ownProcessGroup: true, ...(node.env ? { env: node.env } : {}) });
+      await runner(node.program, [path.join(root, BUILD_SCRIPT)], { cwd: root, timeoutMs: BUILD_TIMEOUT_MS, ownProcessGroup: true, ...(onGroup ? { onGroup } : {}), ...(node.env ? { env: node.env } : {}) });
     } catch (err) {
       // The whole output goes to the log; the bubble shows the compiler's first error.
       const full = getErrorMessage(err);
@@ -295,13 +295,14 @@ export function createGitUpdate(deps: GitFlowDeps) {
     }
   }
 
-  async function installDependencies(root: string, services: GitUpdateServices | undefined): Promise<void> {
+  async function installDependencies(root: string, services: GitUpdateServices | undefined, onGroup?: (pgid: number) => void): Promise<void> {
     const windows = (services?.platform ?? process.platform) === "win32";
     const runner = services?.run ?? defaultRun;
+    const grouped = onGroup ? { onGroup } : {};
     // On Windows the package manager is a script that needs the system
     // shell; the command is the one constant string, nothing from outside.
-    if (windows) await runner("cmd.exe", ["/d", "/s", "/c", `${INSTALL_PROGRAM} ${INSTALL_ARGS.join(" ")}`], { cwd: root, timeoutMs: DEPENDENCY_INSTALL_TIMEOUT_MS, ownProcessGroup: true });
-    else await runner(INSTALL_PROGRAM, INSTALL_ARGS, { cwd: root, timeoutMs: DEPENDENCY_INSTALL_TIMEOUT_MS, ownProcessGroup: true });
+    if (windows) await runner("cmd.exe", ["/d", "/s", "/c", `${INSTALL_PROGRAM} ${INSTALL_ARGS.join(" ")}`], { cwd: root, timeoutMs: DEPENDENCY_INSTALL_TIMEOUT_MS, ownProcessGroup: true, ...grouped });
+    else await runner(INSTALL_PROGRAM, INSTALL_ARGS, { cwd: root, timeoutMs: DEPENDENCY_INSTALL_TIMEOUT_MS, ownProcessGroup: true, ...grouped });
   }
 
   /**
@@ -310,7 +311,7 @@ export function createGitUpdate(deps: GitFlowDeps) {
    */
   function writeRecord(root: string, record: UpdateRecord): void {
     writeFileSafe(updateRecordPath(root), `${JSON.stringify(record)}\n`);
-    deps.log(`update step ${record.step}: ran ${record.ran}, ${record.pulled ? `pulled ${record.pulled}` : `pulling ${record.target}`}`);
+    deps.log(`update step ${record.step}: ran ${record.ran}, ${record.pulled ? `pulled ${record.pulled}` : `pulling ${record.target}`}${record.group ? `, in process group ${record.group.pid}` : ""}`);
   }
 
   /** The lock's blob id as it stands, or null where there is none to hash. */
@@ -338,11 +339,25 @@ export function createGitUpdate(deps: GitFlowDeps) {
     deps.rebuildMenus();
     void deps.showInfoBubble("downloading", deps.tr("updating"), deps.tr("updateDownloading"));
     const record: UpdateRecord = { ran: localHead, target: remoteHead, pulled: null, step: "pull", installs: false, lock: null };
-    const step = (next: { step: UpdateStep; pulled?: string; installs?: boolean; lock?: string | null }) => writeRecord(root, Object.assign(record, next));
+    const step = (next: { step: UpdateStep; pulled?: string; installs?: boolean; lock?: string | null }) => {
+      delete record.group;
+      writeRecord(root, Object.assign(record, next));
+    };
+    // The step's process group goes into the record too: should this copy be killed while the step
+    // runs, whoever reads the record next (the starter that outlives it, else the next start) ends it.
+    const inGroup = (pgid: number) => {
+      const group = stepGroup(pgid);
+      if (group === null) return;
+      try {
+        writeRecord(root, Object.assign(record, { group }));
+      } catch (err) {
+        deps.log(`the update record could not name the step's process group: ${getErrorMessage(err)}`);
+      }
+    };
     try {
       step({ step: "pull" });
       // Fast-forward only: a diverged branch fails here instead of leaving a merge in progress.
-      await run(["pull", "--ff-only", "origin", branch], root, GIT_PULL_TIMEOUT_MS);
+      await run(["pull", "--ff-only", "origin", branch], root, GIT_PULL_TIMEOUT_MS, inGroup);
     } catch (err) {
       // A failed pull moves nothing; should it have, the checkout goes back as after a failed build.
       const { left } = await putBack(root, record, services);
@@ -357,7 +372,7 @@ export function createGitUpdate(deps: GitFlowDeps) {
         // The lock as the install step reads it, then as it left it: only that one is the install's own to undo.
         step({ step: "install", pulled: pulledHead, installs: true, lock: await lockId(root) });
         try {
-          await installDependencies(root, services);
+          await installDependencies(root, services, inGroup);
         } catch (err) {
           step({ step: "install", lock: await lockId(root) });
           throw withPhase(err, "dependency-install");
@@ -368,7 +383,7 @@ export function createGitUpdate(deps: GitFlowDeps) {
       // the code from before the pull. A failed build throws here, before anything quits, and
       // leaves dist/ as it was.
       step({ step: "build", pulled: pulledHead });
-      await buildCheckout(root, services);
+      await buildCheckout(root, services, inGroup);
       // The new build removes the record once it is up; until then the starter can undo the update.
       step({ step: "relaunch" });
     } catch (err) {

@@ -133,6 +133,16 @@ describe("stopping npm start", () => {
     // No agent is installed in this home, which is nothing to warn about.
     expect(started.run.output()).not.toMatch(/were not synced|did not verify healthy|failed to watch settings directory/);
   }, 150_000);
+
+  // Stopped, Nubbo runs no handler of its own, as when it hangs: only a KILL ends it.
+  it.each(["SIGTERM", "SIGINT", "SIGHUP"] as const)("with Nubbo stopped, a %s to npm leaves no process of the run within 20 s", async (signal) => {
+    const started = await startedRun("sh");
+    const owner = runtimeOwnerOf(started.run.home)!;
+    process.kill(owner, "SIGSTOP");
+    started.run.npm.kill(signal);
+    await until(() => started.tree.filter(isRunning).length === 0, `every process of the run to end (left: ${started.tree.filter(isRunning).join(" ")})`, 20_000);
+    expect(started.run.output()).toContain(`Nubbo: pid ${owner} did not quit within 10 s; killing it`);
+  }, 150_000);
 });
 
 const GIT_ENV = { GIT_AUTHOR_NAME: "t", GIT_AUTHOR_EMAIL: "t@t", GIT_COMMITTER_NAME: "t", GIT_COMMITTER_EMAIL: "t@t", GIT_CONFIG_NOSYSTEM: "1" };
@@ -278,6 +288,34 @@ describe("stopping npm start after Update Now", () => {
     expect(await listening(started.port)).toBe(false);
     expect(run.output()).not.toContain("another instance is running");
   }, 240_000);
+
+  it("a TERM to npm while a new build that hangs is on trial leaves no process of the run within 15 s", async () => {
+    const checkout = checkoutBehindOrigin(`app-${++checkouts}`);
+    const hangs = `the pulled build hangs (${process.pid})`;
+    checkout.commit("hangs at start", (upstream) => {
+      const main = path.join(upstream, "src", "shell", "main.ts");
+      const source = fs.readFileSync(main, "utf8");
+      expect(source).toContain("\nif (isEntry) {");
+      // It never comes up, and no signal it can handle ends it.
+      fs.writeFileSync(main, source.replace("\nif (isEntry) {", `
+if (isEntry) {
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => undefined);
+  setInterval(() => undefined, 1000);
+  console.log(${JSON.stringify(hangs)});
+}
+if (!isEntry) {`));
+    });
+    const [control, cdp] = freePortsSync(2);
+    const started = await startedRun("sh", checkout.app, { ...GIT_ENV, NUBBO_HEADLESS_CONTROL_PORT: String(control), NUBBO_HEADLESS_CDP_PORT: String(cdp) }, { version: 20, tutorialSeen: true, updateBubbleAutoCloseSeconds: 600 });
+    const { run } = started;
+    await clickUpdateNow({ control, cdp });
+    await until(() => run.output().includes(hangs), `the new build on trial (output: ${run.output().slice(-2000)})`, 120_000);
+    const tree = [...new Set([run.npm.pid!, ...descendants(run.npm.pid!)])];
+    run.tree = tree;
+    expect(tree).toContain(started.starter);
+    run.npm.kill("SIGTERM");
+    await until(() => tree.filter(isRunning).length === 0, `every process of the run to end (left: ${tree.filter(isRunning).join(" ")})`, 15_000);
+  }, 300_000);
 });
 
 const recordOf = (app: string) => path.join(app, ".git", "nubbo-update.json");
@@ -339,12 +377,15 @@ echo ran >> "${log}"
     return { bin, installs: () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8").trim().split("\n") : []) };
   }
 
+  // A signal to npm, or a kill -9 of Nubbo itself, which leaves the step to the starter that outlives it.
   it.each([
-    { step: "install", signal: "SIGTERM" },
-    { step: "install", signal: "SIGINT" },
-    { step: "pull", signal: "SIGTERM" },
-    { step: "build", signal: "SIGHUP" },
-  ] as const)("a $signal to npm during the update's $step step leaves no process of the run after 10 s, and the next npm start starts the commit that ran", async ({ step, signal }) => {
+    { step: "install", stop: "a SIGTERM to npm", signal: "SIGTERM" },
+    { step: "install", stop: "a SIGINT to npm", signal: "SIGINT" },
+    { step: "pull", stop: "a SIGTERM to npm", signal: "SIGTERM" },
+    { step: "build", stop: "a SIGHUP to npm", signal: "SIGHUP" },
+    { step: "install", stop: "a kill -9 of Nubbo", signal: null },
+    { step: "build", stop: "a kill -9 of Nubbo", signal: null },
+  ] as const)("$stop during the update's $step step leaves no process of the run after 10 s, and the next npm start starts the commit that ran", async ({ step, signal }) => {
     const checkout = checkoutBehindOrigin(`app-${++checkouts}`);
     const { app } = checkout;
     const ran = git(app, "rev-parse", "HEAD");
@@ -399,7 +440,8 @@ await new Promise(() => setInterval(() => undefined, 1000));${source.slice(at)}`
     const tree = [...new Set([first.run.npm.pid!, ...descendants(first.run.npm.pid!), owner, ...descendants(owner)])];
     expect(tree).toContain(stuckPid);
     first.run.tree = tree;
-    first.run.npm.kill(signal);
+    if (signal) first.run.npm.kill(signal);
+    else process.kill(owner, "SIGKILL");
     await until(() => tree.filter(isRunning).length === 0, `every process of the run to end, the ${step} step's own included (left: ${tree.filter(isRunning).join(" ")})`, 10_000);
     fs.rmSync(holdPull, { force: true });
 
@@ -415,6 +457,27 @@ await new Promise(() => setInterval(() => undefined, 1000));${source.slice(at)}`
     expect(card.message).toBe("An update was stopped before it finished, so it was not applied.");
     expect(card.detail).toContain(`was stopped at its ${step} step`);
   }, 300_000);
+});
+
+describe("a step left running by a copy that no starter outlived", () => {
+  it("is ended by the next npm start before it puts the checkout back", async () => {
+    const { app } = checkoutBehindOrigin(`app-${++checkouts}`);
+    const ran = git(app, "rev-parse", "HEAD");
+    // A step that ignores TERM, as npm does while it retries a fetch, with a helper of its own, and no parent of ours to wait for it.
+    const step = spawn("sh", ["-c", "trap '' TERM INT HUP; sleep 600 & echo $!; wait"], { detached: true, stdio: ["ignore", "pipe", "ignore"] });
+    const helper = Number(await new Promise<string>((resolve) => step.stdout!.once("data", (c: Buffer) => resolve(c.toString()))));
+    try {
+      const started = fs.readFileSync(`/proc/${step.pid}/stat`, "utf8").split(") ")[1].split(" ")[19];
+      fs.writeFileSync(recordOf(app), JSON.stringify({ ran, target: "f".repeat(40), pulled: null, step: "pull", installs: false, group: { pid: step.pid, started } }));
+      const run = npmStart("sh", app, GIT_ENV);
+      await until(() => run.output().includes(`Nubbo: putting the checkout back to ${ran}`), `the put-back (output: ${run.output().slice(-2000)})`, 90_000);
+      await until(() => ![step.pid!, helper].some(isRunning), "the step's group to end", 10_000);
+    } finally {
+      try {
+        process.kill(-step.pid!, "SIGKILL");
+      } catch { /* already ended */ }
+    }
+  }, 180_000);
 });
 
 describe("a build beside a running copy", () => {
