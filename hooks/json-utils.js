@@ -286,9 +286,9 @@ function removeAsRead(file, expect, options = {}) {
  * Edits a file another program owns: reads it, asks `edit` for the change, and replaces the file
  * only while it still holds what was read. When another save came in between, the edit is made
  * again on what is there now, a few times at most; that program's save always stands.
- * @template {Change} C
- * @param {string} file @param {(text: string | null) => C} edit @param {{ fs?: Partial<FileIo> }} [options]
- * @returns {C}
+ * @template {object} C
+ * @param {string} file @param {(text: string | null) => C & Change} edit @param {{ fs?: Partial<FileIo> }} [options]
+ * @returns {C & Change}
  */
 function editFile(file, edit, options = {}) {
   for (let attempt = 1; ; attempt++) {
