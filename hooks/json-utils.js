@@ -48,13 +48,7 @@ const { isDeepStrictEqual } = require("node:util");
 // again on every failure. A file another program owns is edited from one read and replaced only
 // while it still holds what was read, so a save that program made in between always stands.
 
-/**
- * The file operations this section uses; tests replace single ones to inject short writes, a full
- * disk or another program's save.
- * @typedef {Pick<typeof fs, "openSync" | "fstatSync" | "readSync" | "closeSync" | "realpathSync" | "lstatSync" | "readlinkSync"
- *   | "accessSync" | "mkdirSync" | "writeSync" | "fchmodSync" | "fsyncSync" | "renameSync" | "unlinkSync" | "linkSync">} FileIo
- * @typedef {{ text: string | null, dev?: number, ino?: number }} Snapshot what one read found; text null for no file
- */
+/** @typedef {{ text: string | null }} Snapshot what one read found; text null for no file */
 
 class ProgramError extends Error {}
 
@@ -66,11 +60,6 @@ const MAX_LINK_HOPS = 40;
 const MAX_EDIT_ATTEMPTS = 5;
 // Opened without blocking, so a FIFO at the name cannot stall the open; fstat then refuses it.
 const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
-
-/** @param {Partial<FileIo> | undefined} override @returns {FileIo} */
-function fileIo(override) {
-  return override ? { ...fs, ...override } : fs;
-}
 
 /** @param {unknown} err */
 function errorCode(err) {
@@ -85,21 +74,21 @@ function oneLine(err) {
 /**
  * The file's whole text, read through one descriptor: refused unless fstat says it is a regular
  * file (a FIFO, a device or a link to one would hang or stream without end), and bounded in size.
- * @param {string} file @param {Partial<FileIo>} [override] @returns {Snapshot}
+ * @param {string} file @returns {Snapshot}
  */
-function readSnapshot(file, override) {
-  const io = fileIo(override);
+function readSnapshot(file) {
   /** @type {number} */
   let fd;
   try {
-    fd = io.openSync(file, fs.constants.O_RDONLY | O_NONBLOCK);
+    fd = fs.openSync(file, fs.constants.O_RDONLY | O_NONBLOCK);
   } catch (err) {
     if (errorCode(err) === "ENOENT") return { text: null };
     throw new ProgramError(`${file} is unreadable (${oneLine(err)}); left unchanged`);
   }
   try {
-    const st = io.fstatSync(fd);
+    const st = fs.fstatSync(fd);
     if (!st.isFile()) throw new ProgramError(`${file} is unreadable (not a regular file); left unchanged`);
+    if (st.size > MAX_CONFIG_BYTES) throw new ProgramError(`${file} is too large; left unchanged`);
     /** @type {Buffer[]} */
     const chunks = [];
     let total = 0;
@@ -108,7 +97,7 @@ function readSnapshot(file, override) {
       const chunk = Buffer.allocUnsafe(Math.max(4096, Math.min(st.size - total + 1, 1 << 20)));
       let n;
       try {
-        n = io.readSync(fd, chunk, 0, chunk.length, null);
+        n = fs.readSync(fd, chunk, 0, chunk.length, null);
       } catch (err) {
         throw new ProgramError(`${file} is unreadable (${oneLine(err)}); left unchanged`);
       }
@@ -117,15 +106,15 @@ function readSnapshot(file, override) {
       if (total > MAX_CONFIG_BYTES) throw new ProgramError(`${file} is too large; left unchanged`);
       chunks.push(chunk.subarray(0, n));
     }
-    return { text: Buffer.concat(chunks, total).toString("utf8"), dev: st.dev, ino: st.ino };
+    return { text: Buffer.concat(chunks, total).toString("utf8") };
   } finally {
-    io.closeSync(fd);
+    fs.closeSync(fd);
   }
 }
 
-/** @param {string} file @param {Partial<FileIo>} [override] @returns {string | null} */
-function readText(file, override) {
-  return readSnapshot(file, override).text;
+/** @param {string} file @returns {string | null} */
+function readText(file) {
+  return readSnapshot(file).text;
 }
 
 /** Like readText, with null for a file that cannot be read as well. @param {string} file */
@@ -141,16 +130,16 @@ function readJsonQuietly(file) {
 /**
  * The file a write lands on: the end of a chain of links, so a user's link stays a link; a dangling
  * link is followed by hand, so the first write creates the file it points to.
- * @param {string} file @param {FileIo} io
+ * @param {string} file
  */
-function writeTarget(file, io) {
-  try { return io.realpathSync(file); } catch {}
+function writeTarget(file) {
+  try { return fs.realpathSync(file); } catch {}
   let current = path.resolve(file);
   for (let hop = 0; hop < MAX_LINK_HOPS; hop++) {
     let st;
-    try { st = io.lstatSync(current); } catch { return current; }
+    try { st = fs.lstatSync(current); } catch { return current; }
     if (!st.isSymbolicLink()) return current;
-    current = path.resolve(path.dirname(current), io.readlinkSync(current));
+    current = path.resolve(path.dirname(current), fs.readlinkSync(current));
   }
   throw new ProgramError(`${file} could not be written (too many links); left unchanged`);
 }
@@ -160,17 +149,17 @@ function notWritten(file, err) {
   return err instanceof ProgramError ? err : new ProgramError(`${file} could not be written (${oneLine(err)}); left unchanged`);
 }
 
-/** @param {FileIo} io @param {string} dir */
-function syncFolder(io, dir) {
+/** @param {string} dir */
+function syncFolder(dir) {
   /** @type {number | undefined} */
   let fd;
   try {
-    fd = io.openSync(dir, "r");
-    io.fsyncSync(fd);
+    fd = fs.openSync(dir, "r");
+    fs.fsyncSync(fd);
   } catch {
     // Some systems cannot open or flush a folder; the rename is done either way.
   } finally {
-    if (fd !== undefined) try { io.closeSync(fd); } catch {}
+    if (fd !== undefined) try { fs.closeSync(fd); } catch {}
   }
 }
 
@@ -179,9 +168,9 @@ function tempPath(dir, base) {
   return path.join(dir, `${base}.nubbo-tmp-${process.pid}-${Date.now()}`);
 }
 
-/** Whether the file still holds what was read. @param {string} file @param {Snapshot} expect @param {FileIo} io */
-function stillAsRead(file, expect, io) {
-  try { return readSnapshot(file, io).text === expect.text; } catch { return false; }
+/** Whether the file still holds what was read. @param {string} file @param {Snapshot} expect */
+function stillAsRead(file, expect) {
+  try { return readSnapshot(file).text === expect.text; } catch { return false; }
 }
 
 /**
@@ -190,24 +179,23 @@ function stillAsRead(file, expect, io) {
  * does not. Throws a ProgramError with the reason on any failure; the old file is then untouched
  * and no temporary file is left.
  * @param {string} file @param {string} text @param {number} [newMode] the mode of a file that does not exist yet
- * @param {{ expect?: Snapshot, fs?: Partial<FileIo> }} [options]
+ * @param {{ expect?: Snapshot }} [options]
  */
 function writeAtomic(file, text, newMode = 0o644, options = {}) {
-  const io = fileIo(options.fs);
-  const target = writeTarget(file, io);
+  const target = writeTarget(file);
   let mode = newMode;
   try {
-    const st = io.lstatSync(target);
+    const st = fs.lstatSync(target);
     if (!st.isFile()) throw new ProgramError(`${file} is not a regular file; left unchanged`);
     mode = st.mode & 0o7777;
     // The rename would slip past the file's own write protection; refuse as writing in place would.
     if ((mode & 0o222) === 0) throw new ProgramError(`${file} could not be written (it is read-only); left unchanged`);
-    io.accessSync(target, fs.constants.W_OK);
+    fs.accessSync(target, fs.constants.W_OK);
   } catch (err) {
     if (errorCode(err) !== "ENOENT") throw notWritten(file, err);
   }
   const dir = path.dirname(target);
-  try { io.mkdirSync(dir, { recursive: true }); } catch {}
+  try { fs.mkdirSync(dir, { recursive: true }); } catch {}
   const bytes = Buffer.from(text, "utf8");
   const temp = tempPath(dir, path.basename(target));
   /** @type {number | undefined} */
@@ -215,62 +203,61 @@ function writeAtomic(file, text, newMode = 0o644, options = {}) {
   /** @type {boolean} */
   let opened = false;
   try {
-    fd = io.openSync(temp, "wx", mode);
+    fd = fs.openSync(temp, "wx", mode);
     opened = true;
     for (let offset = 0; offset < bytes.length;) {
-      const n = io.writeSync(fd, bytes, offset, bytes.length - offset, null);
+      const n = fs.writeSync(fd, bytes, offset, bytes.length - offset, null);
       // A write that makes no progress would loop for ever; the disk is as good as full.
       if (!(n > 0)) throw Object.assign(new Error("ENOSPC: no progress writing the temporary file"), { code: "ENOSPC" });
       offset += n;
     }
     // The open mode passed through the umask; give the file exactly the mode it keeps.
-    io.fchmodSync(fd, mode);
-    io.fsyncSync(fd);
-    io.closeSync(fd);
+    fs.fchmodSync(fd, mode);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
     fd = undefined;
-    if (options.expect && !stillAsRead(file, options.expect, io)) {
+    if (options.expect && !stillAsRead(file, options.expect)) {
       throw new ChangedMeanwhile(`${file} was saved by another program while Nubbo edited it; left as saved`);
     }
-    io.renameSync(temp, target);
+    fs.renameSync(temp, target);
   } catch (err) {
-    if (fd !== undefined) try { io.closeSync(fd); } catch {}
-    if (opened) try { io.unlinkSync(temp); } catch {}
+    if (fd !== undefined) try { fs.closeSync(fd); } catch {}
+    if (opened) try { fs.unlinkSync(temp); } catch {}
     throw notWritten(file, err);
   }
-  syncFolder(io, dir);
+  syncFolder(dir);
 }
 
 /**
  * Deletes a file as an edit: it is moved aside, and removed only while the moved file holds what
  * the caller read. Otherwise it is put back, unless a newer file has taken the name meanwhile (that
  * one then stands), and ChangedMeanwhile is thrown. A link is removed as a link.
- * @param {string} file @param {Snapshot} expect @param {{ fs?: Partial<FileIo> }} [options]
+ * @param {string} file @param {Snapshot} expect
  */
-function removeAsRead(file, expect, options = {}) {
-  const io = fileIo(options.fs);
+function removeAsRead(file, expect) {
   const dir = path.dirname(path.resolve(file));
   const aside = tempPath(dir, path.basename(file));
   try {
-    io.renameSync(file, aside);
+    fs.renameSync(file, aside);
   } catch (err) {
     if (errorCode(err) === "ENOENT" && expect.text === null) return;
     if (errorCode(err) === "ENOENT") throw new ChangedMeanwhile(`${file} was removed by another program while Nubbo edited it`);
     throw new ProgramError(`${file} could not be removed (${oneLine(err)}); left unchanged`);
   }
-  if (stillAsRead(aside, expect, io)) {
-    try { io.unlinkSync(aside); } catch {}
-    syncFolder(io, dir);
+  if (stillAsRead(aside, expect)) {
+    try { fs.unlinkSync(aside); } catch {}
+    syncFolder(dir);
     return;
   }
   try {
     // A link cannot replace a file that took the name meanwhile, where a rename would.
-    io.linkSync(aside, file);
+    fs.linkSync(aside, file);
   } catch (err) {
     if (errorCode(err) !== "EEXIST") {
-      try { io.lstatSync(file); } catch { try { io.renameSync(aside, file); } catch {} }
+      try { fs.lstatSync(file); } catch { try { fs.renameSync(aside, file); } catch {} }
     }
   }
-  try { io.unlinkSync(aside); } catch {}
+  try { fs.unlinkSync(aside); } catch {}
   throw new ChangedMeanwhile(`${file} was saved by another program while Nubbo edited it; left as saved`);
 }
 
@@ -287,12 +274,12 @@ function removeAsRead(file, expect, options = {}) {
  * only while it still holds what was read. When another save came in between, the edit is made
  * again on what is there now, a few times at most; that program's save always stands.
  * @template {object} C
- * @param {string} file @param {(text: string | null) => C & Change} edit @param {{ fs?: Partial<FileIo> }} [options]
+ * @param {string} file @param {(text: string | null) => C & Change} edit
  * @returns {C & Change}
  */
-function editFile(file, edit, options = {}) {
+function editFile(file, edit) {
   for (let attempt = 1; ; attempt++) {
-    const read = readSnapshot(file, options.fs);
+    const read = readSnapshot(file);
     const change = edit(read.text);
     if (change.text === undefined && !change.remove) {
       change.after?.();
@@ -300,8 +287,8 @@ function editFile(file, edit, options = {}) {
     }
     change.before?.();
     try {
-      if (change.remove) removeAsRead(file, read, options);
-      else writeAtomic(file, /** @type {string} */ (change.text), change.mode, { expect: read, fs: options.fs });
+      if (change.remove) removeAsRead(file, read);
+      else writeAtomic(file, /** @type {string} */ (change.text), change.mode, { expect: read });
     } catch (err) {
       try { change.undo?.(); } catch {}
       if (!(err instanceof ChangedMeanwhile)) throw err;
@@ -549,8 +536,8 @@ function readLedger(home) {
   return isRecord(parsed) ? parsed : {};
 }
 
-/** @param {string} home @param {Record<string, LedgerEntry>} ledger @param {Partial<FileIo>} [override] */
-function writeLedger(home, ledger, override) {
+/** @param {string} home @param {Record<string, LedgerEntry>} ledger */
+function writeLedger(home, ledger) {
   const file = ledgerPath(home);
   // An empty ledger is not kept: after the last uninstall nothing of the installers stays behind.
   if (Object.keys(ledger).length === 0) {
@@ -558,7 +545,7 @@ function writeLedger(home, ledger, override) {
     return;
   }
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  writeAtomic(file, JSON.stringify(ledger, null, 2) + "\n", 0o600, { fs: override });
+  writeAtomic(file, JSON.stringify(ledger, null, 2) + "\n", 0o600);
 }
 
 /** @param {unknown} list @param {(h: Hook) => boolean} match */
@@ -698,7 +685,7 @@ function withRemotePrefix(desired, remote) {
 }
 
 /**
- * @typedef {{ home: string, env: Record<string, string | undefined>, hooksDir: string, nodeBin: string, permissionUrl: string | null, remote?: Remote | null, fs?: Partial<FileIo> }} InstallOptions
+ * @typedef {{ home: string, env: Record<string, string | undefined>, hooksDir: string, nodeBin: string, permissionUrl: string | null, remote?: Remote | null }} InstallOptions
  * @typedef {{ added: number, updated: number, removed: number, skipped: number, changed: boolean, configPath: string, warnings: string[] }} InstallResult
  */
 
@@ -708,7 +695,7 @@ function install(spec, opts) {
   if (!isDirectory(location.parentDir)) {
     throw new ProgramError(`${spec.agentName} is not installed here (no ${location.parentDir}); nothing written`);
   }
-  return editFile(location.configPath, (text) => installChange(spec, opts, location, text), { fs: opts.fs }).result;
+  return editFile(location.configPath, (text) => installChange(spec, opts, location, text)).result;
 }
 
 /**
@@ -779,8 +766,8 @@ function installChange(spec, opts, location, text) {
   // the replace fails, the ledger is put back as it was.
   return {
     text: out,
-    before: () => writeLedger(opts.home, { ...ledger, [key]: entry }, opts.fs),
-    undo: () => writeLedger(opts.home, ledger, opts.fs),
+    before: () => writeLedger(opts.home, { ...ledger, [key]: entry }),
+    undo: () => writeLedger(opts.home, ledger),
     result: { ...counts, changed: true, configPath: location.configPath, warnings },
   };
 }
@@ -811,14 +798,14 @@ function originalWithoutOwnHooks(spec, original, file, script) {
 }
 
 /**
- * @typedef {{ home: string, env: Record<string, string | undefined>, hooksDir: string, fs?: Partial<FileIo> }} UninstallOptions
+ * @typedef {{ home: string, env: Record<string, string | undefined>, hooksDir: string }} UninstallOptions
  * @typedef {{ removed: number, changed: boolean, configPath: string }} UninstallResult
  */
 
 /** @param {AgentSpec} spec @param {UninstallOptions} opts @returns {UninstallResult} */
 function uninstall(spec, opts) {
   const location = spec.resolveLocation(opts.home, opts.env);
-  return editFile(location.configPath, (text) => uninstallChange(spec, opts, location, text), { fs: opts.fs }).result;
+  return editFile(location.configPath, (text) => uninstallChange(spec, opts, location, text)).result;
 }
 
 /**
@@ -837,7 +824,7 @@ function uninstallChange(spec, opts, location, text) {
     if (!entry) return;
     const rest = { ...ledger };
     delete rest[key];
-    writeLedger(opts.home, rest, opts.fs);
+    writeLedger(opts.home, rest);
   };
   const result = (/** @type {number} */ removed, /** @type {boolean} */ changed) => ({ removed, changed, configPath: location.configPath });
   if (text === null) return { after: forget, result: result(0, false) };
