@@ -13,7 +13,7 @@ const { spawnSync } = require("node:child_process");
 const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
-const { writeAtomic } = require("./json-utils");
+const { writeAtomic, editFile, readText } = require("./json-utils");
 
 const RESULT_SENTINEL = "NUBBO_HERMES_RESULT_V1=";
 const PLUGIN_ID = "nubbo-app";
@@ -71,6 +71,8 @@ function classifyHermesPluginFolder(fs, dir) {
     }
   }
   if (entries["nubbo-ssh-secure-v1"]) {
+    // Read only as a regular file: a FIFO at the name would hold the read for ever.
+    if (!entries["nubbo-ssh-secure-v1"].isFile()) return "foreign";
     try {
       return fs.readFileSync(`${dir}/nubbo-ssh-secure-v1`, "utf8").trim() === "nubbo-ssh-secure-v1" ? "managed" : "foreign";
     } catch {
@@ -117,15 +119,6 @@ function hermesHome(env) {
   return explicit || path.join(os.homedir(), ".hermes");
 }
 
-/** @param {string} file */
-function readText(file) {
-  try {
-    return fs.readFileSync(file, "utf8");
-  } catch {
-    return null;
-  }
-}
-
 /** Hermes' own command line for one home, when it can be found. @param {string} home @param {string[]} args @param {number} timeout */
 function hermesCli(home, args, timeout) {
   const bundled = path.join(home, "hermes-agent", "venv", "bin", "hermes");
@@ -140,33 +133,32 @@ function enable(home, timeout) {
   const configPath = path.join(home, "config.yaml");
   const cli = hermesCli(home, ["plugins", "enable", PLUGIN_ID], timeout);
   if (cli && cli.ok) return { status: "ok", activation: "hermes-cli" };
-  const text = readText(configPath);
-  if (text === null || !/^plugins\s*:/m.test(text)) {
-    // The added lines end as the file's own lines do.
-    const eol = text !== null && text.includes("\r\n") ? "\r\n" : "\n";
-    const prefix = text === null ? "" : text.endsWith("\n") || text === "" ? text : `${text}${eol}`;
-    writeAtomic(configPath, prefix + APPENDED_BLOCK.replace(/\n/g, eol));
-    return { status: "ok", activation: "appended" };
-  }
-  if (new RegExp(`^\\s*-\\s*["']?${PLUGIN_ID}["']?\\s*(#.*)?$`, "m").test(text)) return { status: "ok", activation: "already-listed" };
-  return { status: "warning", activation: "manual", warning: `Add ${PLUGIN_ID} to plugins.enabled in ${configPath} to activate the plugin` };
+  return editFile(configPath, (text) => {
+    if (text === null || !/^plugins\s*:/m.test(text)) {
+      // The added lines end as the file's own lines do.
+      const eol = text !== null && text.includes("\r\n") ? "\r\n" : "\n";
+      const prefix = text === null ? "" : text.endsWith("\n") || text === "" ? text : `${text}${eol}`;
+      return { text: prefix + APPENDED_BLOCK.replace(/\n/g, eol), status: "ok", activation: "appended" };
+    }
+    if (new RegExp(`^\\s*-\\s*["']?${PLUGIN_ID}["']?\\s*(#.*)?$`, "m").test(text)) return { status: "ok", activation: "already-listed" };
+    return { status: "warning", activation: "manual", warning: `Add ${PLUGIN_ID} to plugins.enabled in ${configPath} to activate the plugin` };
+  });
 }
 
 /** @param {string} home @param {number} timeout */
 function disable(home, timeout) {
   const configPath = path.join(home, "config.yaml");
-  const text = readText(configPath);
   const crlfBlock = APPENDED_BLOCK.replace(/\n/g, "\r\n");
-  const block = text !== null && text.endsWith(crlfBlock) ? crlfBlock : APPENDED_BLOCK;
-  if (text !== null && text.endsWith(block)) {
+  const own = editFile(configPath, (text) => {
+    const block = text !== null && text.endsWith(crlfBlock) ? crlfBlock : APPENDED_BLOCK;
+    if (text === null || !text.endsWith(block)) return { listed: text !== null && text.includes(PLUGIN_ID) };
     const rest = text.slice(0, -block.length);
-    if (rest === "") fs.rmSync(configPath, { force: true });
-    else writeAtomic(configPath, rest);
-    return { status: "ok", activation: "removed" };
-  }
+    return rest === "" ? { remove: true, listed: false } : { text: rest, listed: false };
+  });
+  if (own.remove || own.text !== undefined) return { status: "ok", activation: "removed" };
   const cli = hermesCli(home, ["plugins", "disable", PLUGIN_ID], timeout);
   if (cli && cli.ok) return { status: "ok", activation: "hermes-cli" };
-  if (text === null || !text.includes(PLUGIN_ID)) return { status: "ok", activation: "not-listed" };
+  if (!own.listed) return { status: "ok", activation: "not-listed" };
   return { status: "warning", activation: "manual", warning: `Remove ${PLUGIN_ID} from plugins.enabled in ${configPath}` };
 }
 

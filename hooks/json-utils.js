@@ -38,29 +38,267 @@ const { isDeepStrictEqual } = require("node:util");
  */
 
 
-// The one way to replace a file: the new text goes to a temporary file beside the target, is
-// flushed to disk, and is renamed over it, so a crash leaves the old file or the new one. A linked
-// file is written through the link, and an existing file keeps its mode.
-/** @param {string} file @param {string} text @param {number} [newMode] the mode of a file that does not exist yet */
-function writeAtomic(file, text, newMode = 0o644) {
-  let target = file;
-  try { target = fs.realpathSync(file); } catch {}
-  let mode = newMode;
-  try { mode = fs.statSync(target).mode & 0o777; } catch {}
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  const temp = `${target}.nubbo-tmp-${process.pid}-${Date.now()}`;
-  const fd = fs.openSync(temp, "wx", mode);
+// ---- reading and replacing files --------------------------------------------------------------
+//
+// The same rules as the app's own crash-safe writer, in this file because it is all a remote host,
+// a WSL distribution or a Hermes staging folder has of Nubbo: every byte reaches a temporary file
+// beside the target (however short the writes come back), which is flushed and renamed over it, and
+// the folder is flushed after; a linked file is written through its link and keeps its mode; a
+// target that is not a regular file, or that nobody may write, is refused; the temporary file goes
+// again on every failure. A file another program owns is edited from one read and replaced only
+// while it still holds what was read, so a save that program made in between always stands.
+
+/** @typedef {{ text: string | null }} Snapshot what one read found; text null for no file */
+
+class ProgramError extends Error {}
+
+/** Another program saved the file after it was read; the caller makes its edit again on what is there now. */
+class ChangedMeanwhile extends ProgramError {}
+
+const MAX_CONFIG_BYTES = 8 * 1024 * 1024;
+const MAX_LINK_HOPS = 40;
+const MAX_EDIT_ATTEMPTS = 5;
+// Opened without blocking, so a FIFO at the name cannot stall the open; fstat then refuses it.
+const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+
+/** @param {unknown} err */
+function errorCode(err) {
+  return err && typeof err === "object" ? /** @type {NodeJS.ErrnoException} */ (err).code : undefined;
+}
+
+/** @param {unknown} err */
+function oneLine(err) {
+  return (err instanceof Error ? err.message : String(err)).replace(/\s+/g, " ").trim();
+}
+
+/**
+ * The file's whole text, read through one descriptor: refused unless fstat says it is a regular
+ * file (a FIFO, a device or a link to one would hang or stream without end), and bounded in size.
+ * @param {string} file @returns {Snapshot}
+ */
+function readSnapshot(file) {
+  /** @type {number} */
+  let fd;
   try {
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
+    fd = fs.openSync(file, fs.constants.O_RDONLY | O_NONBLOCK);
+  } catch (err) {
+    if (errorCode(err) === "ENOENT") return { text: null };
+    throw new ProgramError(`${file} is unreadable (${oneLine(err)}); left unchanged`);
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) throw new ProgramError(`${file} is unreadable (not a regular file); left unchanged`);
+    if (st.size > MAX_CONFIG_BYTES) throw new ProgramError(`${file} is too large; left unchanged`);
+    /** @type {Buffer[]} */
+    const chunks = [];
+    let total = 0;
+    // Read to the end rather than trusting the size: the file may grow while it is read.
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(Math.max(4096, Math.min(st.size - total + 1, 1 << 20)));
+      let n;
+      try {
+        n = fs.readSync(fd, chunk, 0, chunk.length, null);
+      } catch (err) {
+        throw new ProgramError(`${file} is unreadable (${oneLine(err)}); left unchanged`);
+      }
+      if (n === 0) break;
+      total += n;
+      if (total > MAX_CONFIG_BYTES) throw new ProgramError(`${file} is too large; left unchanged`);
+      chunks.push(chunk.subarray(0, n));
+    }
+    return { text: Buffer.concat(chunks, total).toString("utf8") };
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** @param {string} file @returns {string | null} */
+function readText(file) {
+  return readSnapshot(file).text;
+}
+
+/** Like readText, with null for a file that cannot be read as well. @param {string} file */
+function readTextQuietly(file) {
+  try { return readText(file); } catch { return null; }
+}
+
+/** @param {string} file */
+function readJsonQuietly(file) {
+  try { return JSON.parse(readText(file) ?? ""); } catch { return null; }
+}
+
+/**
+ * The file a write lands on: the end of a chain of links, so a user's link stays a link; a dangling
+ * link is followed by hand, so the first write creates the file it points to.
+ * @param {string} file
+ */
+function writeTarget(file) {
+  try { return fs.realpathSync(file); } catch {}
+  let current = path.resolve(file);
+  for (let hop = 0; hop < MAX_LINK_HOPS; hop++) {
+    let st;
+    try { st = fs.lstatSync(current); } catch { return current; }
+    if (!st.isSymbolicLink()) return current;
+    current = path.resolve(path.dirname(current), fs.readlinkSync(current));
+  }
+  throw new ProgramError(`${file} could not be written (too many links); left unchanged`);
+}
+
+/** @param {string} file @param {unknown} err */
+function notWritten(file, err) {
+  return err instanceof ProgramError ? err : new ProgramError(`${file} could not be written (${oneLine(err)}); left unchanged`);
+}
+
+/** @param {string} dir */
+function syncFolder(dir) {
+  /** @type {number | undefined} */
+  let fd;
   try {
+    fd = fs.openSync(dir, "r");
+    fs.fsyncSync(fd);
+  } catch {
+    // Some systems cannot open or flush a folder; the rename is done either way.
+  } finally {
+    if (fd !== undefined) try { fs.closeSync(fd); } catch {}
+  }
+}
+
+/** @param {string} dir @param {string} base */
+function tempPath(dir, base) {
+  return path.join(dir, `${base}.nubbo-tmp-${process.pid}-${Date.now()}`);
+}
+
+/** Whether the file still holds what was read. @param {string} file @param {Snapshot} expect */
+function stillAsRead(file, expect) {
+  try { return readSnapshot(file).text === expect.text; } catch { return false; }
+}
+
+/**
+ * The one way to replace a file. `expect` is what the caller read: the file is then replaced only
+ * while it still holds that, checked just before the rename, and ChangedMeanwhile is thrown when it
+ * does not. Throws a ProgramError with the reason on any failure; the old file is then untouched
+ * and no temporary file is left.
+ * @param {string} file @param {string} text @param {number} [newMode] the mode of a file that does not exist yet
+ * @param {{ expect?: Snapshot }} [options]
+ */
+function writeAtomic(file, text, newMode = 0o644, options = {}) {
+  const target = writeTarget(file);
+  let mode = newMode;
+  try {
+    const st = fs.lstatSync(target);
+    if (!st.isFile()) throw new ProgramError(`${file} is not a regular file; left unchanged`);
+    mode = st.mode & 0o7777;
+    // The rename would slip past the file's own write protection; refuse as writing in place would.
+    if ((mode & 0o222) === 0) throw new ProgramError(`${file} could not be written (it is read-only); left unchanged`);
+    fs.accessSync(target, fs.constants.W_OK);
+  } catch (err) {
+    if (errorCode(err) !== "ENOENT") throw notWritten(file, err);
+  }
+  const dir = path.dirname(target);
+  try { fs.mkdirSync(dir, { recursive: true }); } catch {}
+  const bytes = Buffer.from(text, "utf8");
+  const temp = tempPath(dir, path.basename(target));
+  /** @type {number | undefined} */
+  let fd;
+  /** @type {boolean} */
+  let opened = false;
+  try {
+    fd = fs.openSync(temp, "wx", mode);
+    opened = true;
+    for (let offset = 0; offset < bytes.length;) {
+      const n = fs.writeSync(fd, bytes, offset, bytes.length - offset, null);
+      // A write that makes no progress would loop for ever; the disk is as good as full.
+      if (!(n > 0)) throw Object.assign(new Error("ENOSPC: no progress writing the temporary file"), { code: "ENOSPC" });
+      offset += n;
+    }
+    // The open mode passed through the umask; give the file exactly the mode it keeps.
+    fs.fchmodSync(fd, mode);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    if (options.expect && !stillAsRead(file, options.expect)) {
+      throw new ChangedMeanwhile(`${file} was saved by another program while Nubbo edited it; left as saved`);
+    }
     fs.renameSync(temp, target);
   } catch (err) {
-    try { fs.unlinkSync(temp); } catch {}
-    throw err;
+    if (fd !== undefined) try { fs.closeSync(fd); } catch {}
+    if (opened) try { fs.unlinkSync(temp); } catch {}
+    throw notWritten(file, err);
+  }
+  syncFolder(dir);
+}
+
+/**
+ * Deletes a file as an edit: it is moved aside, and removed only while the moved file holds what
+ * the caller read. Otherwise it is put back, unless a newer file has taken the name meanwhile (that
+ * one then stands), and ChangedMeanwhile is thrown. A link is removed as a link.
+ * @param {string} file @param {Snapshot} expect
+ */
+function removeAsRead(file, expect) {
+  const dir = path.dirname(path.resolve(file));
+  const aside = tempPath(dir, path.basename(file));
+  try {
+    fs.renameSync(file, aside);
+  } catch (err) {
+    if (errorCode(err) === "ENOENT" && expect.text === null) return;
+    if (errorCode(err) === "ENOENT") throw new ChangedMeanwhile(`${file} was removed by another program while Nubbo edited it`);
+    throw new ProgramError(`${file} could not be removed (${oneLine(err)}); left unchanged`);
+  }
+  if (stillAsRead(aside, expect)) {
+    try { fs.unlinkSync(aside); } catch {}
+    syncFolder(dir);
+    return;
+  }
+  try {
+    // A link cannot replace a file that took the name meanwhile, where a rename would.
+    fs.linkSync(aside, file);
+  } catch (err) {
+    if (errorCode(err) !== "EEXIST") {
+      try { fs.lstatSync(file); } catch { try { fs.renameSync(aside, file); } catch {} }
+    }
+  }
+  try { fs.unlinkSync(aside); } catch {}
+  throw new ChangedMeanwhile(`${file} was saved by another program while Nubbo edited it; left as saved`);
+}
+
+/**
+ * @typedef {{
+ *   text?: string, remove?: boolean, mode?: number,
+ *   before?: () => void, after?: () => void, undo?: () => void,
+ * }} Change what one edit does with the text it read: nothing, write `text`, or remove the file;
+ *   `before` runs just before the replace, `undo` when the replace then fails, `after` once it is done
+ */
+
+/**
+ * Edits a file another program owns: reads it, asks `edit` for the change, and replaces the file
+ * only while it still holds what was read. When another save came in between, the edit is made
+ * again on what is there now, a few times at most; that program's save always stands.
+ * @template {object} C
+ * @param {string} file @param {(text: string | null) => C & Change} edit
+ * @returns {C & Change}
+ */
+function editFile(file, edit) {
+  for (let attempt = 1; ; attempt++) {
+    const read = readSnapshot(file);
+    const change = edit(read.text);
+    if (change.text === undefined && !change.remove) {
+      change.after?.();
+      return change;
+    }
+    change.before?.();
+    try {
+      if (change.remove) removeAsRead(file, read);
+      else writeAtomic(file, /** @type {string} */ (change.text), change.mode, { expect: read });
+    } catch (err) {
+      try { change.undo?.(); } catch {}
+      if (!(err instanceof ChangedMeanwhile)) throw err;
+      if (attempt >= MAX_EDIT_ATTEMPTS) {
+        throw new ProgramError(`${file} kept changing while Nubbo edited it (${MAX_EDIT_ATTEMPTS} tries); left as the other program saved it`);
+      }
+      continue;
+    }
+    change.after?.();
+    return change;
   }
 }
 
@@ -112,7 +350,6 @@ function tokenizeCommand(text) {
 }
 
 const LEDGER_FILE = "wsl-install-ledger.json";
-const MAX_CONFIG_BYTES = 8 * 1024 * 1024;
 
 
 /** @param {unknown} v @returns {v is Record<string, any>} */
@@ -202,8 +439,6 @@ function deleteAt(doc, keys) {
   if (isRecord(parent)) delete parent[keys[keys.length - 1]];
 }
 
-class ProgramError extends Error {}
-
 /**
  * Outside strings: does the text hold a comment? Decides between "holds comments" and "broken".
  * @param {string} text
@@ -290,19 +525,6 @@ function serialize(doc, original) {
   return bom + out + trailing;
 }
 
-/** @param {string} file @returns {string | null} */
-function readText(file) {
-  try {
-    const st = fs.statSync(file);
-    if (!st.isFile()) throw new ProgramError(`${file} is not a regular file; left unchanged`);
-    if (st.size > MAX_CONFIG_BYTES) throw new ProgramError(`${file} is too large; left unchanged`);
-    return fs.readFileSync(file, "utf8");
-  } catch (err) {
-    if (/** @type {NodeJS.ErrnoException} */ (err).code === "ENOENT") return null;
-    throw err;
-  }
-}
-
 /** @param {string} home */
 function ledgerPath(home) {
   return path.join(home, ".nubbo", LEDGER_FILE);
@@ -310,12 +532,8 @@ function ledgerPath(home) {
 
 /** @param {string} home @returns {Record<string, LedgerEntry>} */
 function readLedger(home) {
-  try {
-    const parsed = JSON.parse(fs.readFileSync(ledgerPath(home), "utf8"));
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
+  const parsed = readJsonQuietly(ledgerPath(home));
+  return isRecord(parsed) ? parsed : {};
 }
 
 /** @param {string} home @param {Record<string, LedgerEntry>} ledger */
@@ -327,10 +545,7 @@ function writeLedger(home, ledger) {
     return;
   }
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const text = JSON.stringify(ledger, null, 2) + "\n";
-  const temp = `${file}.nubbo-tmp-${process.pid}-${Date.now()}`;
-  fs.writeFileSync(temp, text, { mode: 0o600, flag: "wx" });
-  fs.renameSync(temp, file);
+  writeAtomic(file, JSON.stringify(ledger, null, 2) + "\n", 0o600);
 }
 
 /** @param {unknown} list @param {(h: Hook) => boolean} match */
@@ -445,8 +660,7 @@ function remoteContext(spec, env, chainExisting) {
   const identityPath = absoluteEnvPath(env, "NUBBO_REMOTE_IDENTITY_PATH");
   if (!identityPath) throw new ProgramError("NUBBO_REMOTE_IDENTITY_PATH must name the remote identity document by an absolute path");
   /** @type {Record<string, unknown> | null} */
-  let identity = null;
-  try { identity = JSON.parse(fs.readFileSync(identityPath, "utf8")); } catch {}
+  const identity = readJsonQuietly(identityPath);
   const remotePort = identity && Number.isInteger(identity.remotePort) ? /** @type {number} */ (identity.remotePort) : 0;
   const routingNonce = identity && typeof identity.routingNonce === "string" && /^[0-9a-f]{32}$/.test(identity.routingNonce) ? identity.routingNonce : "";
   if (!remotePort || !routingNonce) throw new ProgramError(`${identityPath} is not a usable remote identity document; nothing written`);
@@ -471,16 +685,26 @@ function withRemotePrefix(desired, remote) {
 }
 
 /**
- * @param {AgentSpec} spec
- * @param {{ home: string, env: Record<string, string | undefined>, hooksDir: string, nodeBin: string, permissionUrl: string | null, remote?: Remote | null }} opts
+ * @typedef {{ home: string, env: Record<string, string | undefined>, hooksDir: string, nodeBin: string, permissionUrl: string | null, remote?: Remote | null }} InstallOptions
+ * @typedef {{ added: number, updated: number, removed: number, skipped: number, changed: boolean, configPath: string, warnings: string[] }} InstallResult
  */
+
+/** @param {AgentSpec} spec @param {InstallOptions} opts @returns {InstallResult} */
 function install(spec, opts) {
   const location = spec.resolveLocation(opts.home, opts.env);
   if (!isDirectory(location.parentDir)) {
     throw new ProgramError(`${spec.agentName} is not installed here (no ${location.parentDir}); nothing written`);
   }
+  return editFile(location.configPath, (text) => installChange(spec, opts, location, text)).result;
+}
+
+/**
+ * The install's edit of the text read, with the ledger entry that lets uninstall give those bytes back.
+ * @param {AgentSpec} spec @param {InstallOptions} opts @param {Location} location @param {string | null} text
+ * @returns {Change & { result: InstallResult }}
+ */
+function installChange(spec, opts, location, text) {
   const script = path.join(opts.hooksDir, `${spec.marker}.js`);
-  const text = readText(location.configPath);
   const before = parseDocument(location.configPath, text ?? "");
   const doc = /** @type {Record<string, any>} */ (JSON.parse(JSON.stringify(before)));
   const container = spec.container ?? ["hooks"];
@@ -524,7 +748,7 @@ function install(spec, opts) {
   }
   if (opts.remote && spec.remoteStatusLine) spec.remoteStatusLine.install(doc, ctx);
   if (text !== null && JSON.stringify(doc) === JSON.stringify(before)) {
-    return { ...counts, changed: false, configPath: location.configPath, warnings };
+    return { result: { ...counts, changed: false, configPath: location.configPath, warnings } };
   }
   const out = serialize(doc, text);
   const ledger = readLedger(opts.home);
@@ -538,10 +762,14 @@ function install(spec, opts) {
   // The bytes from before Nubbo come back only while nobody else has changed the file since.
   if (!prev) entry.original = text;
   else if ("original" in prev && prev.written === text) entry.original = prev.original;
-  ledger[key] = entry;
-  writeLedger(opts.home, ledger);
-  writeAtomic(location.configPath, out);
-  return { ...counts, changed: true, configPath: location.configPath, warnings };
+  // The ledger goes first, so a crash after the replace still finds the bytes to give back; when
+  // the replace fails, the ledger is put back as it was.
+  return {
+    text: out,
+    before: () => writeLedger(opts.home, { ...ledger, [key]: entry }),
+    undo: () => writeLedger(opts.home, ledger),
+    result: { ...counts, changed: true, configPath: location.configPath, warnings },
+  };
 }
 
 /** Takes every entry of Nubbo's out of the document; answers how many. @param {AgentSpec} spec @param {Record<string, any>} doc @param {string} script */
@@ -570,58 +798,59 @@ function originalWithoutOwnHooks(spec, original, file, script) {
 }
 
 /**
- * @param {AgentSpec} spec
- * @param {{ home: string, env: Record<string, string | undefined>, hooksDir: string }} opts
+ * @typedef {{ home: string, env: Record<string, string | undefined>, hooksDir: string }} UninstallOptions
+ * @typedef {{ removed: number, changed: boolean, configPath: string }} UninstallResult
  */
+
+/** @param {AgentSpec} spec @param {UninstallOptions} opts @returns {UninstallResult} */
 function uninstall(spec, opts) {
   const location = spec.resolveLocation(opts.home, opts.env);
+  return editFile(location.configPath, (text) => uninstallChange(spec, opts, location, text)).result;
+}
+
+/**
+ * The uninstall's edit of the text read: the bytes from before the install while nobody changed the
+ * file since, else the file without Nubbo's entries; a file Nubbo created goes once nothing but
+ * its skeleton is left. The ledger entry is dropped once that is done.
+ * @param {AgentSpec} spec @param {UninstallOptions} opts @param {Location} location @param {string | null} text
+ * @returns {Change & { result: UninstallResult }}
+ */
+function uninstallChange(spec, opts, location, text) {
   const script = path.join(opts.hooksDir, `${spec.marker}.js`);
   const ledger = readLedger(opts.home);
   const key = path.resolve(location.configPath);
   const entry = ledger[key];
-  const text = readText(location.configPath);
   const forget = () => {
     if (!entry) return;
-    delete ledger[key];
-    writeLedger(opts.home, ledger);
+    const rest = { ...ledger };
+    delete rest[key];
+    writeLedger(opts.home, rest);
   };
-  if (text === null) {
-    forget();
-    return { removed: 0, changed: false, configPath: location.configPath };
-  }
+  const result = (/** @type {number} */ removed, /** @type {boolean} */ changed) => ({ removed, changed, configPath: location.configPath });
+  if (text === null) return { after: forget, result: result(0, false) };
   const doc = parseDocument(location.configPath, text);
   const removed = removeOwnHooks(spec, doc, script);
   if (spec.remoteStatusLine && opts.env.NUBBO_REMOTE === "1") spec.remoteStatusLine.uninstall(doc, { hooksDir: opts.hooksDir, env: opts.env });
-  const removeFileAndFolder = () => {
-    fs.unlinkSync(location.configPath);
-    if (entry?.createdDir) try { fs.rmdirSync(path.dirname(location.configPath)); } catch {}
+  const removeFileAndFolder = {
+    remove: true,
+    after: () => {
+      if (entry?.createdDir) try { fs.rmdirSync(path.dirname(location.configPath)); } catch {}
+      forget();
+    },
+    result: result(removed, true),
   };
   const original = entry && "original" in entry && entry.written === text ? originalWithoutOwnHooks(spec, entry.original, location.configPath, script) : undefined;
-  if (original !== undefined) {
-    if (original === null) removeFileAndFolder();
-    else writeAtomic(location.configPath, original);
-    forget();
-    return { removed, changed: true, configPath: location.configPath };
-  }
+  if (original !== undefined) return original === null ? removeFileAndFolder : { text: original, after: forget, result: result(removed, true) };
   for (const keys of (entry?.added ?? []).slice().reverse()) {
     const rule = (spec.switches ?? []).find((r) => keys.every((k, i) => r.path[i] === k));
     if (rule && isDeepStrictEqual(valueAt(doc, keys), nestedValue(rule.path.slice(keys.length), rule.value))) deleteAt(doc, keys);
   }
   if (entry?.created) {
     const skeleton = spec.skeleton ?? [];
-    if (Object.keys(doc).every((k) => skeleton.some(([sk, sv]) => sk === k && isDeepStrictEqual(doc[k], sv)))) {
-      removeFileAndFolder();
-      forget();
-      return { removed, changed: true, configPath: location.configPath };
-    }
+    if (Object.keys(doc).every((k) => skeleton.some(([sk, sv]) => sk === k && isDeepStrictEqual(doc[k], sv)))) return removeFileAndFolder;
   }
-  const out = serialize(doc, text);
-  forget();
-  if (JSON.stringify(doc) === JSON.stringify(parseDocument(location.configPath, text))) {
-    return { removed, changed: false, configPath: location.configPath };
-  }
-  writeAtomic(location.configPath, out);
-  return { removed, changed: true, configPath: location.configPath };
+  if (JSON.stringify(doc) === JSON.stringify(parseDocument(location.configPath, text))) return { after: forget, result: result(removed, false) };
+  return { text: serialize(doc, text), after: forget, result: result(removed, true) };
 }
 
 /**
@@ -740,11 +969,6 @@ function powershellWords(command) {
   return [...m[1].matchAll(/'((?:[^']|'')*)'/g)].map((w) => w[1].replace(/''/g, "'"));
 }
 
-/** @param {string} file */
-function readJsonQuietly(file) {
-  try { return JSON.parse(fs.readFileSync(file, "utf8")); } catch { return null; }
-}
-
 const COPILOT_EVENTS = ["sessionStart", "sessionEnd", "userPromptSubmitted", "preToolUse", "permissionRequest", "postToolUse", "agentStop", "notification"];
 
 /** @type {AgentSpec} */
@@ -850,8 +1074,7 @@ const claudeRemoteStatusLine = {
     if (!isNubboStatusLine(doc.statusLine, ctx.hooksDir)) return;
     const sidecar = absoluteEnvDir(ctx.env, "NUBBO_STATUSLINE_SIDECAR_PATH");
     /** @type {any} */
-    let record = null;
-    try { record = sidecar ? JSON.parse(fs.readFileSync(sidecar, "utf8")) : null; } catch {}
+    const record = sidecar ? readJsonQuietly(sidecar) : null;
     const original = record && record.version === 1 && record.fingerprint === statuslineFingerprint(record.original) ? record.original : undefined;
     if (original !== undefined && original !== null) doc.statusLine = original;
     else delete doc.statusLine;
@@ -905,5 +1128,5 @@ module.exports = {
   tokenizeCommand, CLAUDE_SPEC: claude, CODEX_SPEC: codex, COPILOT_SPEC: copilot,
   STATE_TIMEOUT_S, PERMISSION_TIMEOUT_S, CLAUDE_LIKE_EVENTS, absoluteEnvDir, settingsIn, commandOwner, disableAllHooksWarning, claudeShaped,
   install, uninstall, runProgram, runsOwnScript, scriptCommandWords, isOwnScriptPath, shellCommand, quoteArg, isDirectory,
-  writeAtomic, readText, jsonNestingExceeds, MAX_JSON_DEPTH,
+  writeAtomic, readText, readTextQuietly, readSnapshot, removeAsRead, editFile, ChangedMeanwhile, jsonNestingExceeds, MAX_JSON_DEPTH,
 };

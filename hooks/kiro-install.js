@@ -41,7 +41,8 @@ function main() {
       process.stderr.write(`${file}: ${err instanceof Error ? err.message : String(err)}\n`);
     }
   }
-  return failed === files.length ? 1 : 0;
+  // A file left as it was is a failure told, even when the others were written.
+  return failed > 0 ? 1 : 0;
 }
 
 process.exitCode = main();

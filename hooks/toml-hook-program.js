@@ -7,7 +7,7 @@ const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
 const blocks = require("./toml-hook-blocks");
-const { writeAtomic, readText } = require("./json-hook-program");
+const { writeAtomic, editFile, readTextQuietly } = require("./json-hook-program");
 
 const CREATED_LEDGER = "wsl-toml-created.json";
 
@@ -32,7 +32,7 @@ function ledgerFile(home) {
 /** @param {string} home @returns {string[]} */
 function readCreated(home) {
   try {
-    const v = JSON.parse(fs.readFileSync(ledgerFile(home), "utf8"));
+    const v = JSON.parse(readTextQuietly(ledgerFile(home)) ?? "");
     return Array.isArray(v) ? v.filter((x) => typeof x === "string") : [];
   } catch {
     return [];
@@ -63,45 +63,43 @@ function runTomlProgram(spec, io = {}) {
   try {
     if (argv.includes("--uninstall")) {
       if (!target) return 0;
-      const text = readText(target.configPath);
-      if (text === null) return 0;
-      let next = blocks.removeBlocks(text, spec.isOwn(script)).text;
-      if (spec.undoExtra) next = spec.undoExtra(next);
-      if (next === text) {
-        process.stdout.write(`No Nubbo ${spec.agentName} hooks in ${target.configPath}${where}\n`);
-        return 0;
-      }
-      const created = readCreated(home);
       const key = path.resolve(target.configPath);
-      if (created.includes(key) && next.trim() === "") fs.unlinkSync(target.configPath);
-      else writeAtomic(target.configPath, next);
-      if (created.includes(key)) writeCreated(home, created.filter((c) => c !== key));
-      process.stdout.write(`Removed Nubbo's ${spec.agentName} hooks from ${target.configPath}${where}\n`);
+      const r = editFile(target.configPath, (text) => {
+        if (text === null) return { outcome: "absent" };
+        let next = blocks.removeBlocks(text, spec.isOwn(script)).text;
+        if (spec.undoExtra) next = spec.undoExtra(next);
+        if (next === text) return { outcome: "none" };
+        const created = readCreated(home);
+        const forget = () => { if (created.includes(key)) writeCreated(home, created.filter((c) => c !== key)); };
+        // A file Nubbo created goes again once nothing but Nubbo's part was in it.
+        return created.includes(key) && next.trim() === ""
+          ? { remove: true, after: forget, outcome: "removed" }
+          : { text: next, after: forget, outcome: "removed" };
+      });
+      if (r.outcome === "none") process.stdout.write(`No Nubbo ${spec.agentName} hooks in ${target.configPath}${where}\n`);
+      if (r.outcome === "removed") process.stdout.write(`Removed Nubbo's ${spec.agentName} hooks from ${target.configPath}${where}\n`);
       return 0;
     }
     if (!target) {
       process.stderr.write(`${spec.agentName} is not installed here; nothing written\n`);
       return 1;
     }
-    const text = readText(target.configPath);
-    const clash = spec.clash(text ?? "");
-    if (clash) throw new Error(`${target.configPath}: ${clash}; left unchanged`);
-    const eol = blocks.eolOf(text ?? "");
-    const desired = spec.desired({ nodeBin: process.execPath, script, eol });
-    const r = blocks.syncBlocks(text ?? "", spec.isOwn(script), desired);
-    let next = r.text;
-    if (spec.extraEdit) {
-      const extra = spec.extraEdit(next);
-      for (const w of extra.warnings) process.stderr.write(`warning: ${w}\n`);
-      next = extra.text;
-    }
-    if (text !== null && next === text) {
-      process.stdout.write(`Nubbo's ${spec.agentName} hooks in ${target.configPath}${where} are already current\n`);
-      return 0;
-    }
-    writeAtomic(target.configPath, next);
-    if (text === null) writeCreated(home, [...readCreated(home), path.resolve(target.configPath)]);
-    process.stdout.write(`Nubbo's ${spec.agentName} hooks written to ${target.configPath}${where} (added ${r.added}, removed ${r.removed})\n`);
+    const r = editFile(target.configPath, (text) => {
+      const clash = spec.clash(text ?? "");
+      if (clash) throw new Error(`${target.configPath}: ${clash}; left unchanged`);
+      const eol = blocks.eolOf(text ?? "");
+      const desired = spec.desired({ nodeBin: process.execPath, script, eol });
+      const synced = blocks.syncBlocks(text ?? "", spec.isOwn(script), desired);
+      const extra = spec.extraEdit ? spec.extraEdit(synced.text) : { text: synced.text, warnings: [] };
+      const counts = { added: synced.added, removed: synced.removed, warnings: extra.warnings };
+      if (text !== null && extra.text === text) return { ...counts, written: false };
+      const after = text === null ? () => writeCreated(home, [...readCreated(home), path.resolve(target.configPath)]) : undefined;
+      return { ...counts, text: extra.text, after, written: true };
+    });
+    for (const w of r.warnings) process.stderr.write(`warning: ${w}\n`);
+    process.stdout.write(r.written
+      ? `Nubbo's ${spec.agentName} hooks written to ${target.configPath}${where} (added ${r.added}, removed ${r.removed})\n`
+      : `Nubbo's ${spec.agentName} hooks in ${target.configPath}${where} are already current\n`);
     return 0;
   } catch (err) {
     process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);

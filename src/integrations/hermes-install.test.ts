@@ -11,6 +11,7 @@ import { registerHermesPlugin } from "./hermes-install";
 import { parseHermesInstallerResult } from "./hermes-installer-result";
 import { resolveHooksDir } from "./hook-scripts";
 import { HERMES_REGISTER, runHermesPython } from "./test-support/plugin-senders";
+import { makeFifo } from "../common/test-support/fs-faults";
 import { startUsersNubbo, type UsersNubbo } from "./test-support/users-nubbo";
 
 let home: string;
@@ -196,6 +197,20 @@ describe("the Hermes installer program and its result line", () => {
     expect(runProgram(staging, ["--uninstall", "--json"])).toMatchObject({ code: 0, parsed: { ok: true, result: { status: "ok", operation: "uninstall" } } });
     expect(read(at(".hermes", "config.yaml"))).toBe(user);
     expect(fs.existsSync(at(".hermes", "plugins", "nubbo-app"))).toBe(false);
+  });
+
+  it.each([
+    ["config.yaml", (): void => makeFifo(at(".hermes", "config.yaml")), { reason: "install_failed", message: expect.stringMatching(/config\.yaml is unreadable \(not a regular file\)/) }],
+    ["the plugin's marker", (): void => {
+      fs.mkdirSync(at(".hermes", "plugins", "nubbo-app"), { recursive: true });
+      for (const f of ["plugin.yaml", "__init__.py"]) fs.copyFileSync(path.join(resolveHooksDir(), "hermes-plugin", f), at(".hermes", "plugins", "nubbo-app", f));
+      makeFifo(at(".hermes", "plugins", "nubbo-app", "nubbo-ssh-secure-v1"));
+    }, { reason: "plugin_not_managed" }],
+  ])("a FIFO as %s is told, never waited on", (_what, build, target) => {
+    fs.mkdirSync(at(".hermes"));
+    build();
+    const r = runProgram(resolveHooksDir(), ["--json"]);
+    expect(r).toMatchObject({ code: 1, parsed: { ok: true, result: { status: "error", targets: [{ status: "error", ...target }] } } });
   });
 
   it("leaves a config.yaml that already has plugins to Hermes' own command line, and warns when there is none", () => {

@@ -24,6 +24,7 @@ import { registerHooks as registerClaudeHooks } from "../../src/integrations/cla
 import { registerCodexHooks } from "../../src/integrations/codex-install";
 import { tokenizeCommand } from "../../hooks/hook-command-json";
 import { getAgentInstallScriptName } from "../../src/doctor-detectors/agent-descriptors";
+import { makeFifo } from "../../src/common/test-support/fs-faults";
 
 const HOOKS = path.resolve(__dirname, "..", "..", "hooks");
 type Register = (o: Record<string, unknown>) => unknown;
@@ -78,8 +79,9 @@ let root: string;
 let home: string;
 
 function run(program: string, args: string[] = [], env: Record<string, string> = {}) {
+  // A program that waits on a FIFO would hold the test for ever; the deadline ends it as failed instead.
   const r = spawnSync(process.execPath, [path.join(HOOKS, `${program}.js`), ...args], {
-    env: { PATH: process.env.PATH, HOME: home, NUBBO_WSL_DISTRO: "Ubuntu-24.04", ...env }, encoding: "utf8",
+    env: { PATH: process.env.PATH, HOME: home, NUBBO_WSL_DISTRO: "Ubuntu-24.04", ...env }, encoding: "utf8", timeout: 60_000,
   });
   return { code: r.status, stdout: r.stdout, stderr: r.stderr };
 }
@@ -194,6 +196,17 @@ describe("kiro-install", () => {
     expect(fs.readFileSync(agentFile(home), "utf8")).toBe(AGENT);
   });
 
+  it("exits non-zero with the reason when one agent file is left unwritten, and still writes the others", () => {
+    seedKiro(home);
+    const broken = path.join(home, ".kiro", "agents", "broken.json");
+    fs.writeFileSync(broken, "{ ,");
+    const r = run("kiro-install");
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain(`${broken}: ${broken} could not be parsed; left unchanged`);
+    expect(fs.readFileSync(agentFile(home), "utf8")).toContain("kiro-hook.js");
+    expect(fs.readFileSync(broken, "utf8")).toBe("{ ,");
+  });
+
   it("is the pairing's script for Kiro CLI", () => {
     expect(getAgentInstallScriptName("kiro-cli")).toBe("kiro-install");
   });
@@ -302,6 +315,25 @@ describe("programs on files the agents read", () => {
     if (earlier) expect(run(codebuddy.program, ["--permission-url", earlier]).code).toBe(0);
     expect(run(codebuddy.program, ["--permission-url", "preserve"]).code).toBe(0);
     expect(permissionArgs(read(home, codebuddy))).toEqual([expected]);
+  });
+
+  it.each([
+    ["a FIFO at Codex's hooks file", "codex-install", ".codex", ".codex/hooks.json", "fifo", [], 1, /hooks\.json is unreadable \(not a regular file\)/],
+    ["Claude Code's settings linked to a device", "install", ".claude", ".claude/settings.json", "/dev/zero", [], 1, /settings\.json is unreadable \(not a regular file\)/],
+    ["a FIFO at Kimi Code's config", "kimi-install", ".kimi", ".kimi/config.toml", "fifo", [], 1, /config\.toml is unreadable \(not a regular file\)/],
+    // Read only for a warning: the install goes on without it.
+    ["a FIFO at Copilot CLI's settings", "copilot-install", ".copilot", ".copilot/settings.json", "fifo", [], 0, /^$/],
+    ["a FIFO at the remote identity document", "install", ".claude", "identity.json", "fifo", ["--remote"], 1, /identity\.json is not a usable remote identity document/],
+  ] as const)("%s is told as unreadable, never waited on", (_what, program, dir, file, kind, args, code, stderr) => {
+    fs.mkdirSync(path.join(home, dir), { recursive: true });
+    const at = path.join(home, file);
+    if (kind === "fifo") makeFifo(at);
+    else fs.symlinkSync(kind, at);
+    const r = run(program, [...args], { NUBBO_REMOTE_IDENTITY_PATH: path.join(home, "identity.json") });
+    expect(r.stderr).toMatch(stderr);
+    expect(r.code).toBe(code);
+    expect(kind === "fifo" ? fs.lstatSync(at).isFIFO() : fs.lstatSync(at).isSymbolicLink()).toBe(true);
+    expect(fs.readdirSync(path.dirname(at)).filter((f) => f.includes(".nubbo-tmp-"))).toEqual([]);
   });
 
   it("refuses an unknown argument without writing", () => {
