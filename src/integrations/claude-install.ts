@@ -68,6 +68,8 @@ export interface RegisterHooksResult {
   changed: boolean;
   created: boolean;
   settingsPath: string;
+  /** The settings as this register left them (written or found so), to tell a later save of someone else's from its own. */
+  settingsText?: string;
 }
 
 /** Claude Code's own folder: `CLAUDE_CONFIG_DIR`, else `~/.claude`. */
@@ -215,7 +217,7 @@ export function registerHooks(options: RegisterHooksOptions = {}): RegisterHooks
   const ownState = options.hookScriptPath || getClaudeHookScriptPath();
   const stateCommand = buildScriptCommand(nodeBin, ownState, [], platform);
   const stateOwner = stateHookOwner(options);
-  const edit = (text: string | null): EditStep<EntryCounts> => {
+  const edit = (text: string | null): EditStep<EntryCounts & { settingsText: string }> => {
     const editor = settingsEditor(settingsPath, text);
     const counts: EntryCounts = { added: 0, updated: 0, removed: 0, skipped: 0 };
     hooksRoot(editor, true);
@@ -261,10 +263,13 @@ export function registerHooks(options: RegisterHooksOptions = {}): RegisterHooks
       counts.removed += removeMatching(editor, "SessionStart", isAutoStart);
     }
 
-    return writeUnlessSame(text, editor.output(), counts);
+    return writeUnlessSame(text, editor.output(), { ...counts, settingsText: editor.output() });
   };
   let existed = true;
-  const { value: counts, changed } = editConfigFile(settingsPath, (text) => ((existed = text !== null), edit(text)));
+  const { value: counts, changed } = editConfigFile(settingsPath, (text) => {
+    existed = text !== null;
+    return edit(text);
+  });
   Object.assign(result, counts);
   if (changed) {
     result.changed = true;

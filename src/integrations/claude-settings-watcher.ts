@@ -89,7 +89,7 @@ type ResolverResult = {
   targetGeneration?: { ok?: unknown; dir?: unknown; generationDir?: unknown } | null;
 };
 
-type SyncResult = { status?: unknown; message?: unknown } | null | undefined;
+type SyncResult = { status?: unknown; reason?: unknown; message?: unknown; settingsText?: unknown } | null | undefined;
 
 export interface ClaudeSettingsWatcherContext {
   fs?: WatcherFs;
@@ -505,6 +505,13 @@ export function createClaudeSettingsWatcher(ctx: ClaudeSettingsWatcherContext = 
       repairState = null;
       applyNoWork(reason, after, afterText);
       patrol();
+      return;
+    }
+    // Another program saved the file while the repair ran, or after it landed: that save stands, and
+    // it is not this repair that failed. The file is looked at again once it has settled.
+    if (result?.reason === "config-kept-changing" || (typeof result?.settingsText === "string" && result.settingsText !== afterText)) {
+      setStatus(reason, { status: "repairing", degradedReason: null, attempt: repairState.attempts, issueSignature: repairState.signature, issues: after.issues.slice() });
+      scheduleHealthCheck(recheckMs, "repair-overtaken");
       return;
     }
     const failed = buildClaudeRepairSignature(after.issues) ?? signature;
