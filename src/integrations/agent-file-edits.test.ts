@@ -50,6 +50,9 @@ vi.mock("node:fs", async (importOriginal) => {
 const { registerHooks } = await import("./claude-install");
 const { registerCodexHooks, unregisterCodexHooks, ensureCodexHooksFeature, revertCodexHooksFeature } = await import("./codex-install");
 const { registerGeminiHooks, unregisterGeminiHooks } = await import("./gemini-install");
+const { registerOpencodePlugin } = await import("./opencode-install");
+const { registerOpenClawPlugin } = await import("./openclaw-install");
+const { registerHermesPlugin } = await import("./hermes-install");
 
 let home: string;
 const saved: Record<string, string | undefined> = {};
@@ -58,7 +61,7 @@ beforeEach(() => {
   for (const k of ["HOME", "CLAUDE_CONFIG_DIR", "CODEX_HOME", "GEMINI_CLI_HOME"]) saved[k] = process.env[k];
   process.env.HOME = home;
   for (const k of ["CLAUDE_CONFIG_DIR", "CODEX_HOME", "GEMINI_CLI_HOME"]) delete process.env[k];
-  for (const d of [".claude", ".codex", ".gemini"]) fs.mkdirSync(path.join(home, d));
+  for (const d of [".claude", ".codex", ".gemini", ".config/opencode", ".openclaw", ".hermes"]) fs.mkdirSync(path.join(home, d), { recursive: true });
 });
 afterEach(() => {
   pending.clear();
@@ -91,6 +94,18 @@ describe.runIf(process.platform === "linux")("an agent's save between Nubbo's re
       name: "Gemini settings", path: [".gemini", "settings.json"], before: '{ "model": "a" }\n', save: '{ "model": "b" }\n',
       run: () => registerGeminiHooks({}), nubbo: /"hooks"/,
     },
+    {
+      name: "opencode config", path: [".config", "opencode", "opencode.json"], before: '{ "model": "a", "plugin": [] }\n', save: '{ "model": "b", "plugin": [] }\n',
+      run: () => registerOpencodePlugin({ homeDir: home, env: {} }), nubbo: /managed-plugins/,
+    },
+    {
+      name: "OpenClaw config", path: [".openclaw", "openclaw.json"], before: '{ "model": "a" }\n', save: '{ "model": "b" }\n',
+      run: () => registerOpenClawPlugin({ homeDir: home, env: {} }), nubbo: /nubbo-app/,
+    },
+    {
+      name: "Hermes config", path: [".hermes", "config.yaml"], before: "model: a\n", save: "model: b\n",
+      run: () => registerHermesPlugin({ homeDir: home, env: {} }), nubbo: /nubbo-app/,
+    },
   ])("$name: the save stands and Nubbo's part is added to it", ({ path: rel, before, save, run, nubbo }) => {
     const target = file(...rel);
     fs.writeFileSync(target, before);
@@ -98,7 +113,7 @@ describe.runIf(process.platform === "linux")("an agent's save between Nubbo's re
     run();
     expect(pending.size, "the save was made").toBe(0);
     const after = read(target);
-    expect(after).toContain(rel[1] === "config.toml" ? 'model = "b"' : '"b"');
+    expect(after).toMatch(/model = "b"|"b"|model: b/);
     expect(after).toMatch(nubbo);
     expect(leftovers(path.dirname(target))).toEqual([]);
   });

@@ -65,6 +65,34 @@ export function editConfigFile<T>(file: string, edit: (text: string | null) => E
   throw new ConfigFileError(result.reason === "unreadable" ? "config-unreadable" : "config-kept-changing", result.message);
 }
 
+/** What `replaceIfUnchanged` answers when the file is no longer the text the caller read. */
+export const CHANGED_SINCE_READ: unique symbol = Symbol("changed since read");
+
+/**
+ * For an edit worked out on several files or on a parse of its own: replaces the file with `next`
+ * (or deletes it, for null) only while it still holds `expected` (null: while it is still absent).
+ * Answers false when it changed since; the caller then works the edit out again, through
+ * `editAgainWhileChanged`.
+ */
+export function replaceIfUnchanged(file: string, expected: string | null, next: string | null): boolean {
+  return editConfigFile(file, (text): EditStep<boolean> => {
+    if (text !== expected) return { keep: true, value: false };
+    if (next === null) return text === null ? { keep: true, value: true } : { remove: true, value: true };
+    return writeUnlessSame(text, next, true);
+  }).value;
+}
+
+const EDIT_ATTEMPTS = 5;
+
+/** Runs `attempt`, each time on fresh reads, until none of its replaces found `file` changed; a few times at most. */
+export function editAgainWhileChanged<T>(file: string, attempt: () => T | typeof CHANGED_SINCE_READ): T {
+  for (let i = 0; i < EDIT_ATTEMPTS; i++) {
+    const answer = attempt();
+    if (answer !== CHANGED_SINCE_READ) return answer;
+  }
+  throw new ConfigFileError("config-kept-changing", `${file} kept changing while Nubbo edited it; left as the other program saved it`);
+}
+
 /** The step that writes `next` unless it is what is there already. */
 export function writeUnlessSame<T>(text: string | null, next: string, value: T): EditStep<T> {
   return text !== null && next === text ? { keep: true, value } : { write: next, value };
