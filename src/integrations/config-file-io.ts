@@ -21,6 +21,15 @@ export class ConfigFileError extends Error {
   }
 }
 
+/**
+ * The text of a file another program owns, for the read-only looks (the detectors, the Doctor):
+ * refused with EFTYPE unless it is a regular file and with EFBIG above the cap, so a FIFO or a link
+ * to a device at the name cannot stall the main process; throws ENOENT for a missing file.
+ */
+export function readRegularText(file: string): string {
+  return readRegularFileSync(file, { maxBytes: MAX_CONFIG_BYTES }).toString("utf8");
+}
+
 function unreadable(file: string, err: unknown): ConfigFileError {
   const code = (err as NodeJS.ErrnoException).code;
   const detail = code === "EFTYPE" ? "not a regular file" : code === "EFBIG" ? `larger than ${MAX_CONFIG_BYTES} bytes` : (err as Error).message;
@@ -34,7 +43,7 @@ function unreadable(file: string, err: unknown): ConfigFileError {
  */
 export function readTextIfExists(file: string): string | null {
   try {
-    return readRegularFileSync(file, { maxBytes: MAX_CONFIG_BYTES }).toString("utf8");
+    return readRegularText(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw unreadable(file, err);
