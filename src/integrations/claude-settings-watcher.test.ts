@@ -200,6 +200,18 @@ describe("Claude settings watcher", () => {
     expect(w.status()).toMatchObject({ status: "healthy" });
   });
 
+  it("counts repairs again once a tool has overtaken ten in a row, and then waits for a manual fix", async () => {
+    const w = setup({}, settings({ nubbo: false }));
+    w.setRepair(() => ({ status: "error", reason: "config-kept-changing", message: "kept changing" }));
+    w.watcher.start();
+    for (let i = 0; i < 10; i++) await w.time.advance(2000);
+    expect(w.status()).toMatchObject({ status: "repairing", attempt: 1 });
+    await w.time.advance(5000);
+    await w.time.advance(30000);
+    expect(w.status()).toMatchObject({ status: "manual-fix-required", attempt: 3 });
+    expect(w.syncs).toHaveLength(13);
+  });
+
   it("starts a new count when the verification shows another problem", async () => {
     const w = setup({}, settings({ nubbo: false }));
     // The register brings the commands back but with a permission script of another install.
