@@ -226,6 +226,9 @@ const O_NONBLOCK = nodeFs.constants.O_NONBLOCK ?? 0;
 function readSnapshot(fs: SafeWriteFs, real: string, maxBytes: number): FileSnapshot {
   let fd: number;
   try {
+    // A device is refused before it is opened: opening some has effects of its own.
+    const stat = fs.lstatSync(real);
+    if (!stat.isFile() && !stat.isSymbolicLink()) throw fsError("EFTYPE", `not a regular file: ${real}`);
     fd = fs.openSync(real, nodeFs.constants.O_RDONLY | O_NONBLOCK);
   } catch (err) {
     if (errorCode(err) === "ENOENT") return null;
