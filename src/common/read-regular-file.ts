@@ -10,6 +10,35 @@ function notRegular(file: string): NodeJS.ErrnoException {
 // Opening without blocking keeps a FIFO swapped in after the check from stalling the open itself.
 const O_NONBLOCK = nodeFs.constants.O_NONBLOCK ?? 0;
 
+/** The calls `readOpenRegularFile` makes; the crash-safe writer passes its own for tests to replace. */
+export interface RegularReadFs {
+  fstatSync(fd: number): nodeFs.Stats;
+  readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number | null): number;
+}
+
+function tooBig(file: string, maxBytes: number): NodeJS.ErrnoException {
+  return Object.assign(new Error(`EFBIG: ${file} exceeds ${maxBytes} bytes`), { code: "EFBIG" });
+}
+
+/** The contents of the open `fd` with what it was opened as; refuses all but a regular file of at most `maxBytes`. */
+export function readOpenRegularFile(fd: number, file: string, maxBytes = Infinity, io: RegularReadFs = nodeFs): { bytes: Buffer; stat: nodeFs.Stats } {
+  const stat = io.fstatSync(fd);
+  if (!stat.isFile()) throw notRegular(file);
+  if (stat.size > maxBytes) throw tooBig(file, maxBytes);
+  const chunks: Buffer[] = [];
+  let total = 0;
+  // Read to the end rather than trusting the size: the file may grow or shrink while it is read.
+  for (;;) {
+    const chunk = Buffer.allocUnsafe(Math.max(4096, Math.min(stat.size - total + 1, 1 << 20)));
+    const n = io.readSync(fd, chunk, 0, chunk.length, null);
+    if (n === 0) break;
+    total += n;
+    if (total > maxBytes) throw tooBig(file, maxBytes);
+    chunks.push(chunk.subarray(0, n));
+  }
+  return { bytes: Buffer.concat(chunks, total), stat };
+}
+
 /**
  * The whole contents of a regular file, following symbolic links. Throws the
  * file system's error (ENOENT for a missing file), EFTYPE for anything that
@@ -19,22 +48,7 @@ export function readRegularFileSync(file: string, options: { maxBytes?: number }
   if (!nodeFs.statSync(file).isFile()) throw notRegular(file);
   const fd = nodeFs.openSync(file, nodeFs.constants.O_RDONLY | O_NONBLOCK);
   try {
-    const stat = nodeFs.fstatSync(fd);
-    if (!stat.isFile()) throw notRegular(file);
-    const maxBytes = options.maxBytes ?? Infinity;
-    if (stat.size > maxBytes) throw Object.assign(new Error(`EFBIG: ${file} exceeds ${maxBytes} bytes`), { code: "EFBIG" });
-    const chunks: Buffer[] = [];
-    let total = 0;
-    // Read to the end rather than trusting the size: the file may grow or shrink while it is read.
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(Math.max(4096, Math.min(stat.size - total + 1, 1 << 20)));
-      const n = nodeFs.readSync(fd, chunk, 0, chunk.length, null);
-      if (n === 0) break;
-      total += n;
-      if (total > maxBytes) throw Object.assign(new Error(`EFBIG: ${file} exceeds ${maxBytes} bytes`), { code: "EFBIG" });
-      chunks.push(chunk.subarray(0, n));
-    }
-    return Buffer.concat(chunks, total);
+    return readOpenRegularFile(fd, file, options.maxBytes).bytes;
   } finally {
     nodeFs.closeSync(fd);
   }

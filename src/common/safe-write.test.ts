@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { appendLineSafe, createLineAppender, defaultTempMatcher, defaultTempName, removeStaleTemps, writeFileSafe } from "./safe-write";
+import { appendLineSafe, createLineAppender, defaultTempMatcher, defaultTempName, editFileSafe, removeStaleTemps, writeFileSafe, type EditStep } from "./safe-write";
 import { readRegularFileSync } from "./read-regular-file";
 import { makeFifo, mountSmallTmpfs, openDescriptorsOf, shortWriteSync } from "./test-support/fs-faults";
 
@@ -128,6 +128,103 @@ describe("writeFileSafe", () => {
     const crash = new Error("EIO: rename");
     expect(() => writeFileSafe(file, "new", { fs: { renameSync: () => { throw crash; } } })).toThrow(crash);
     expect(fs.readdirSync(dir)).toEqual(["a.json"]);
+  });
+});
+
+describe("editFileSafe", () => {
+  /** The edit a caller makes: appends a line to what it is shown, and counts the rounds it ran. */
+  const appendLine = (line: string, rounds: string[]) => (current: Buffer | null): EditStep<number> => {
+    rounds.push(current === null ? "<absent>" : current.toString("utf8"));
+    return { write: `${current ?? ""}${line}\n`, value: rounds.length };
+  };
+  /** An `fs` whose first `times` flushes of the temporary file let another program save `file` first. */
+  const saveBeforeReplace = (file: string, saves: string[]) => ({
+    fsyncSync(fd: number) {
+      fs.fsyncSync(fd);
+      const text = saves.shift();
+      if (text === undefined) return;
+      fs.writeFileSync(`${file}.other`, text);
+      fs.renameSync(`${file}.other`, file);
+    },
+  });
+
+  it.each([
+    { name: "a file that was there", start: "user: 1\n" as string | null },
+    { name: "a file that was absent", start: null },
+  ])("makes the edit again on a save that landed between its read and its rename: $name", ({ start }) => {
+    const file = path.join(dir, "config.toml");
+    if (start !== null) fs.writeFileSync(file, start);
+    const rounds: string[] = [];
+    const result = editFileSafe(file, appendLine("nubbo: on", rounds), { fs: saveBeforeReplace(file, ["user: 2\n"]) });
+    expect(result).toEqual({ status: "ok", value: 2, changed: true });
+    expect(fs.readFileSync(file, "utf8")).toBe("user: 2\nnubbo: on\n");
+    expect(rounds).toEqual([start ?? "<absent>", "user: 2\n"]);
+    expect(fs.readdirSync(dir)).toEqual(["config.toml"]);
+  });
+
+  it("sees a save that keeps the size and the time of the one read", () => {
+    const file = path.join(dir, "a.json");
+    fs.writeFileSync(file, "aaaa");
+    const stamp = fs.statSync(file).mtime;
+    const rounds: string[] = [];
+    const inPlace = { fsyncSync(fd: number) {
+      fs.fsyncSync(fd);
+      if (rounds.length !== 1) return;
+      fs.writeFileSync(file, "bbbb");
+      fs.utimesSync(file, stamp, stamp);
+    } };
+    expect(editFileSafe(file, appendLine("x", rounds), { fs: inPlace }).status).toBe("ok");
+    expect(fs.readFileSync(file, "utf8")).toBe("bbbbx\n");
+  });
+
+  it("gives up with a reason when the file keeps changing, and the other program's last save stands", () => {
+    const file = path.join(dir, "settings.json");
+    fs.writeFileSync(file, "0");
+    const saves = ["1", "2", "3", "4", "5", "6"];
+    const result = editFileSafe(file, appendLine("mine", []), { attempts: 3, fs: saveBeforeReplace(file, saves) });
+    expect(result).toMatchObject({ status: "error", reason: "kept-changing" });
+    expect(fs.readFileSync(file, "utf8")).toBe("3");
+    expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
+  });
+
+  it("deletes the file read, but puts back a file saved meanwhile and makes the edit again on it", () => {
+    const file = path.join(dir, "hooks.json");
+    fs.writeFileSync(file, "{}");
+    let saved = false;
+    const saveBeforeAside = { renameSync(from: string, to: string) {
+      if (from === file && !saved) {
+        saved = true;
+        fs.writeFileSync(file, '{"agent":1}');
+      }
+      fs.renameSync(from, to);
+    } };
+    const shown: string[] = [];
+    const result = editFileSafe(file, (current): EditStep<string> => {
+      shown.push(String(current));
+      return current?.toString() === "{}" ? { remove: true, value: "removed" } : { keep: true, value: "kept" };
+    }, { fs: saveBeforeAside });
+    expect(result).toEqual({ status: "ok", value: "kept", changed: false });
+    expect(shown).toEqual(["{}", '{"agent":1}']);
+    expect(fs.readFileSync(file, "utf8")).toBe('{"agent":1}');
+    expect(fs.readdirSync(dir)).toEqual(["hooks.json"]);
+    expect(editFileSafe(file, () => ({ remove: true, value: 0 }))).toEqual({ status: "ok", value: 0, changed: true });
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it.runIf(canMkfifo)("tells a FIFO, a link to a device and a file above the cap as unreadable without blocking or editing", () => {
+    const fifo = path.join(dir, "fifo");
+    makeFifo(fifo);
+    const zero = path.join(dir, "zero");
+    fs.symlinkSync("/dev/zero", zero);
+    const big = path.join(dir, "big");
+    fs.writeFileSync(big, "x".repeat(2048));
+    const edit = vi.fn((): EditStep<null> => ({ write: "{}", value: null }));
+    for (const target of [fifo, zero, big]) {
+      expect(editFileSafe(target, edit, { maxBytes: 1024 }), target).toMatchObject({ status: "error", reason: "unreadable" });
+    }
+    expect(edit).not.toHaveBeenCalled();
+    expect(fs.lstatSync(zero).isSymbolicLink()).toBe(true);
+    expect(fs.statSync(big).size).toBe(2048);
   });
 });
 

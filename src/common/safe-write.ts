@@ -5,6 +5,7 @@
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { randomBytes } from "node:crypto";
+import { readOpenRegularFile } from "./read-regular-file";
 
 /** The file operations the writer uses; tests replace single ones to inject short writes or failures. */
 export interface SafeWriteFs {
@@ -21,6 +22,9 @@ export interface SafeWriteFs {
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
   readdirSync(path: string): string[];
+  linkSync(existing: string, created: string): void;
+  fstatSync(fd: number): nodeFs.Stats;
+  readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number | null): number;
 }
 
 export interface SafeWriteOptions {
@@ -119,18 +123,8 @@ function syncFolder(fs: SafeWriteFs, dir: string): void {
   }
 }
 
-/**
- * Replaces `target` with `data`: every byte goes to a temporary file beside
- * the real target, which is flushed and renamed over it, and the folder is
- * flushed after. Throws the file system's error (the old file is then
- * untouched and the temporary file removed); a target that is not a regular
- * file or that nobody may write is refused without being opened.
- */
-export function writeFileSafe(target: string, data: string | Uint8Array, options: SafeWriteOptions = {}): void {
-  const fs = resolveFs(options.fs);
-  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-  const real = resolveWriteTarget(target, fs);
-  const dir = nodePath.dirname(real);
+/** The mode a new file gets, or the existing file keeps; refuses a target Nubbo must not replace. */
+function replaceableMode(fs: SafeWriteFs, real: string, options: SafeWriteOptions): number {
   let existingMode: number | undefined;
   try {
     const stat = fs.lstatSync(real);
@@ -144,12 +138,23 @@ export function writeFileSafe(target: string, data: string | Uint8Array, options
     if ((existingMode & 0o222) === 0) throw fsError("EACCES", `permission denied: ${real}`);
     fs.accessSync(real, nodeFs.constants.W_OK);
   }
+  return options.enforceMode && options.mode !== undefined ? options.mode : existingMode ?? options.mode ?? NEW_FILE_MODE;
+}
+
+function removeQuietly(fs: SafeWriteFs, file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch {}
+}
+
+/** A flushed temporary file beside `real` holding `bytes`; nothing is left behind when it fails. */
+function writeTemp(fs: SafeWriteFs, real: string, bytes: Uint8Array, mode: number, options: SafeWriteOptions): string {
+  const dir = nodePath.dirname(real);
   try {
     fs.mkdirSync(dir, { recursive: true, mode: NEW_FOLDER_MODE });
   } catch {
     // The open below reports the real problem.
   }
-  const mode = options.enforceMode && options.mode !== undefined ? options.mode : existingMode ?? options.mode ?? NEW_FILE_MODE;
   const tmp = nodePath.join(dir, (options.tempPattern ?? defaultTempName)(nodePath.basename(real)));
   let fd: number | undefined;
   try {
@@ -159,20 +164,193 @@ export function writeFileSafe(target: string, data: string | Uint8Array, options
     fs.fchmodSync(fd, mode);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
-    fd = undefined;
-    fs.renameSync(tmp, real);
+    return tmp;
   } catch (err) {
-    if (fd !== undefined) {
-      try {
-        fs.closeSync(fd);
-      } catch {}
-    }
     try {
-      fs.unlinkSync(tmp);
+      if (fd !== undefined) fs.closeSync(fd);
     } catch {}
+    removeQuietly(fs, tmp);
     throw err;
   }
-  syncFolder(fs, dir);
+}
+
+/**
+ * Replaces `target` with `data`: every byte goes to a temporary file beside
+ * the real target, which is flushed and renamed over it, and the folder is
+ * flushed after. Throws the file system's error (the old file is then
+ * untouched and the temporary file removed); a target that is not a regular
+ * file or that nobody may write is refused without being opened.
+ */
+export function writeFileSafe(target: string, data: string | Uint8Array, options: SafeWriteOptions = {}): void {
+  const fs = resolveFs(options.fs);
+  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+  const real = resolveWriteTarget(target, fs);
+  const tmp = writeTemp(fs, real, bytes, replaceableMode(fs, real, options), options);
+  try {
+    fs.renameSync(tmp, real);
+  } catch (err) {
+    removeQuietly(fs, tmp);
+    throw err;
+  }
+  syncFolder(fs, nodePath.dirname(real));
+}
+
+/** What an edit read: the bytes and the identity of the file, or null for a file that was absent. */
+export type FileSnapshot = { bytes: Buffer; dev: number; ino: number; size: number; mtimeMs: number } | null;
+
+/** What the caller's edit makes of the file it was shown; `value` is handed back once the step lands. */
+export type EditStep<T> =
+  | { keep: true; value: T }
+  | { write: string | Uint8Array; value: T }
+  | { remove: true; value: T };
+
+export type EditFileResult<T> =
+  | { status: "ok"; value: T; changed: boolean }
+  | { status: "error"; reason: "unreadable" | "kept-changing"; message: string };
+
+export interface EditFileOptions extends SafeWriteOptions {
+  /** Reads of the file above this size are refused as unreadable. Default 8 MiB. */
+  maxBytes?: number;
+  /** How many times the edit is made on a fresh read before it is given up. Default 5. */
+  attempts?: number;
+}
+
+const DEFAULT_EDIT_MAX_BYTES = 8 * 1024 * 1024;
+const DEFAULT_EDIT_ATTEMPTS = 5;
+const O_NONBLOCK = nodeFs.constants.O_NONBLOCK ?? 0;
+
+/**
+ * The file as it is now: opened once, without blocking (a FIFO at the name must not stall the
+ * process), refused unless it is a regular file, and bounded in size.
+ */
+function readSnapshot(fs: SafeWriteFs, real: string, maxBytes: number): FileSnapshot {
+  let fd: number;
+  try {
+    // A device is refused before it is opened: opening some has effects of its own.
+    const stat = fs.lstatSync(real);
+    if (!stat.isFile() && !stat.isSymbolicLink()) throw fsError("EFTYPE", `not a regular file: ${real}`);
+    fd = fs.openSync(real, nodeFs.constants.O_RDONLY | O_NONBLOCK);
+  } catch (err) {
+    if (errorCode(err) === "ENOENT") return null;
+    throw err;
+  }
+  try {
+    const { bytes, stat } = readOpenRegularFile(fd, real, maxBytes, fs);
+    return { bytes, dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs };
+  } finally {
+    try {
+      fs.closeSync(fd);
+    } catch {}
+  }
+}
+
+/** Whether the file at `file` is still the one that was read: same identity and same bytes. */
+function stillAsRead(fs: SafeWriteFs, file: string, read: FileSnapshot, maxBytes: number): boolean {
+  let now: FileSnapshot;
+  try {
+    now = readSnapshot(fs, file, maxBytes);
+  } catch {
+    return false;
+  }
+  if (read === null || now === null) return read === now;
+  return now.dev === read.dev && now.ino === read.ino && now.size === read.size && now.mtimeMs === read.mtimeMs && now.bytes.equals(read.bytes);
+}
+
+/**
+ * Puts `tmp` at `real` only while `real` is absent: a hard link cannot replace a file another
+ * program created meanwhile. Answers false when one is there. Where links are not available the
+ * absence is looked at once more just before the rename.
+ */
+function placeWhereAbsent(fs: SafeWriteFs, tmp: string, real: string): boolean {
+  try {
+    fs.linkSync(tmp, real);
+    removeQuietly(fs, tmp);
+    return true;
+  } catch (err) {
+    if (errorCode(err) === "EEXIST") return false;
+  }
+  try {
+    fs.lstatSync(real);
+    return false;
+  } catch (err) {
+    if (errorCode(err) !== "ENOENT") return false;
+  }
+  fs.renameSync(tmp, real);
+  return true;
+}
+
+type Landed = "landed" | "changed";
+
+/** Writes the step's bytes over the file read, unless it is no longer the file read. */
+function replaceAsRead(fs: SafeWriteFs, real: string, read: FileSnapshot, bytes: Uint8Array, options: EditFileOptions, maxBytes: number): Landed {
+  const tmp = writeTemp(fs, real, bytes, replaceableMode(fs, real, options), options);
+  try {
+    if (read === null) {
+      if (!placeWhereAbsent(fs, tmp, real)) return removeQuietly(fs, tmp), "changed";
+    } else {
+      // The last look before the rename: a save made since the read stands, and the edit is made again on it.
+      if (!stillAsRead(fs, real, read, maxBytes)) return removeQuietly(fs, tmp), "changed";
+      fs.renameSync(tmp, real);
+    }
+  } catch (err) {
+    removeQuietly(fs, tmp);
+    throw err;
+  }
+  syncFolder(fs, nodePath.dirname(real));
+  return "landed";
+}
+
+/**
+ * Deletes the file read: it is first renamed aside, then the moved file is compared with what was
+ * read. A file that differs holds another program's save; it is put back (unless yet another file
+ * took the name meanwhile, which is newer still) and the edit is made again.
+ */
+function removeAsRead(fs: SafeWriteFs, real: string, read: FileSnapshot, options: EditFileOptions, maxBytes: number): Landed {
+  if (read === null) return "landed";
+  const aside = nodePath.join(nodePath.dirname(real), (options.tempPattern ?? defaultTempName)(nodePath.basename(real)));
+  try {
+    fs.renameSync(real, aside);
+  } catch (err) {
+    if (errorCode(err) === "ENOENT") return "changed";
+    throw err;
+  }
+  if (stillAsRead(fs, aside, read, maxBytes)) {
+    removeQuietly(fs, aside);
+    syncFolder(fs, nodePath.dirname(real));
+    return "landed";
+  }
+  if (!placeWhereAbsent(fs, aside, real)) removeQuietly(fs, aside);
+  return "changed";
+}
+
+/**
+ * Edits a file another program owns without losing that program's saves. Each round reads the file
+ * (a regular file only, bounded), asks `edit` for the step to take on what it read, and lands the
+ * step only while the file is still what was read: the identity and bytes are compared just before
+ * the rename, and a file that was absent must still be absent. When the file changed, the edit is
+ * made again on what is there now, `attempts` times at most, then given up with a reason; the other
+ * program's save always stands. Write failures throw as `writeFileSafe` does.
+ */
+export function editFileSafe<T>(target: string, edit: (current: Buffer | null) => EditStep<T>, options: EditFileOptions = {}): EditFileResult<T> {
+  const fs = resolveFs(options.fs);
+  const real = resolveWriteTarget(target, fs);
+  const maxBytes = options.maxBytes ?? DEFAULT_EDIT_MAX_BYTES;
+  const attempts = Math.max(1, options.attempts ?? DEFAULT_EDIT_ATTEMPTS);
+  for (let attempt = 0; attempt < attempts; attempt++) {
+    let read: FileSnapshot;
+    try {
+      read = readSnapshot(fs, real, maxBytes);
+    } catch (err) {
+      return { status: "error", reason: "unreadable", message: `${real} could not be read (${errorCode(err) === "EFTYPE" ? "not a regular file" : (err as Error).message}); left unchanged` };
+    }
+    const step = edit(read ? read.bytes : null);
+    if ("keep" in step) return { status: "ok", value: step.value, changed: false };
+    const landed = "remove" in step
+      ? removeAsRead(fs, real, read, options, maxBytes)
+      : replaceAsRead(fs, real, read, typeof step.write === "string" ? Buffer.from(step.write, "utf8") : step.write, options, maxBytes);
+    if (landed === "landed") return { status: "ok", value: step.value, changed: true };
+  }
+  return { status: "error", reason: "kept-changing", message: `${real} kept changing while Nubbo edited it; left as the other program saved it` };
 }
 
 /** Whether a process of that id exists (one of another user's counts). */

@@ -1,6 +1,7 @@
 // The per-agent record of the integration check and the small readers every checker shares.
 // Checkers only read: the file access handed in has no write member on purpose.
 import * as nodeFs from "node:fs";
+import { readRegularText } from "../integrations/config-file-io";
 import { createRequire } from "node:module";
 import { jsonNestingExceeds } from "../../hooks/json-utils";
 import type { AgentDescriptor } from "./agent-descriptors";
@@ -162,7 +163,8 @@ export function readJsonc(fs: DetectorFs, file: string): unknown {
 
 export const REAL_DETECTOR_FS: DetectorFs = {
   statSync: (f) => nodeFs.statSync(f),
-  readFileSync: (f, e) => nodeFs.readFileSync(f, e),
+  // Never a FIFO or a device: an agent's path swapped for one must not stall the check.
+  readFileSync: (f) => readRegularText(f),
   readdirSync: (d) => nodeFs.readdirSync(d),
   existsSync: (f) => nodeFs.existsSync(f),
   accessSync: (f, m) => nodeFs.accessSync(f, m),

@@ -2,6 +2,7 @@
 // mismatch between the two (a marker, an ownership file, a plugin path) would make every real
 // install look broken.
 import * as fs from "node:fs";
+import { execFileSync } from "node:child_process";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -75,5 +76,32 @@ describe("the Doctor reads what each installer writes", () => {
     const detail = checkAgentIntegrations({ descriptors: [descriptor], env: {}, homeDir: home }).details[0];
     expect(`${detail.status}: ${detail.detail}`).toMatch(/^ok: /);
     expect(String(detail.configPath).startsWith(home)).toBe(true);
+  });
+});
+
+describe.runIf(process.platform !== "win32")("an agent's file that is a FIFO or a link to a device", () => {
+  const AGENTS = ["claude-code", "codex", "gemini-cli", "kimi-cli", "opencode", "openclaw", "hermes", "copilot-cli", "grok-build"];
+  const SHAPES: Array<[string, (file: string) => void]> = [
+    ["a FIFO", (file) => execFileSync("mkfifo", [file])],
+    ["a link to /dev/zero", (file) => fs.symlinkSync("/dev/zero", file)],
+  ];
+  it.each(AGENTS.flatMap((a) => SHAPES.map(([shape, make]) => [a, shape, make] as const)))("%s with %s: the installer and the Doctor name it unreadable and go on", (agentId, _shape, make) => {
+    const { home, descriptor } = freshHome(agentId);
+    // Where the installer and the descriptor name the file differently, the installer's own.
+    const own: Record<string, string> = { "kimi-cli": path.join(home, ".kimi-code", "config.toml"), hermes: path.join(home, ".hermes", "config.yaml") };
+    const file = own[agentId] ?? String(descriptor.configTargets?.[0]?.configPath ?? descriptor.configPath);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    make(file);
+    const register = INSTALLERS.find(([id]) => id === agentId)?.[1] ?? (registerCodexHooks as Register);
+    let answer: unknown;
+    try {
+      answer = register({ homeDir: home, env: {}, silent: true });
+    } catch (err) {
+      answer = { thrown: (err as Error).message };
+    }
+    expect(JSON.stringify(answer), `${file}: ${JSON.stringify(answer)}`).toMatch(/not a regular file/);
+    const detail = checkAgentIntegrations({ descriptors: [descriptor], env: {}, homeDir: home }).details[0];
+    expect(detail.status).not.toBe("ok");
+    expect(fs.lstatSync(file).isFile()).toBe(false);
   });
 });

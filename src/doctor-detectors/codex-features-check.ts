@@ -3,8 +3,8 @@
 // decides trust; these readers predict its verdict from the two files, line by line, without a
 // TOML parser (a half-written config must still give an answer) and without writing anything.
 import { createHash } from "node:crypto";
-import * as nodeFs from "node:fs";
 import { CODEX_HOOK_EVENTS } from "../integrations/codex-install";
+import { readRegularText } from "../integrations/config-file-io";
 
 export type CodexHooksFeatureValue = "enabled" | "disabled" | "uncertain";
 export interface CodexHooksFeatureResult { value: CodexHooksFeatureValue; detail: string }
@@ -95,10 +95,13 @@ export function checkCodexHooksFeatureText(text: unknown): CodexHooksFeatureResu
   return held ?? { value: "uncertain", detail: "hooks not found" };
 }
 
+// Never a FIFO or a device at Codex's config: the check must not stall the main process.
+const REGULAR_READ: CodexReadFs = { readFileSync: (f) => readRegularText(f) };
+
 const isMissing = (err: unknown) => isRecord(err) && (err as { code?: unknown }).code === "ENOENT";
 
 export function checkCodexHooksFeature(configPath: string, options: { fs?: CodexReadFs } = {}): CodexHooksFeatureResult {
-  const fs = options.fs ?? nodeFs;
+  const fs = options.fs ?? REGULAR_READ;
   let text: string;
   try {
     text = fs.readFileSync(configPath, "utf8");
@@ -279,7 +282,7 @@ export function checkCodexHookTrustText(configText: unknown, hooksJson: unknown,
 }
 
 export function checkCodexHookTrust(configPath: string, hooksJson: unknown, hooksPath: string, options: CodexTrustOptions = {}): CodexHookTrustResult {
-  const fs = options.fs ?? nodeFs;
+  const fs = options.fs ?? REGULAR_READ;
   let text = "";
   try {
     text = fs.readFileSync(configPath, "utf8");

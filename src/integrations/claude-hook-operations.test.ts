@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createClaudeHookOperations } from "./claude-hook-operations";
+import { ConfigFileError } from "./config-file-io";
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -29,9 +30,13 @@ describe("Claude settings write queue", () => {
       throw new Error("disk full");
     });
     const rejected = q.enqueue({ source: "y" }, () => Promise.reject("plain text"));
+    const withReason = q.enqueue({ source: "w" }, () => {
+      throw new ConfigFileError("config-kept-changing", "settings.json kept changing");
+    });
     const after = q.enqueue({ source: "z" }, () => ({ status: "ok" }));
     expect(await thrown).toEqual({ status: "error", message: "disk full", source: "x" });
     expect(await rejected).toEqual({ status: "error", message: "plain text", source: "y" });
+    expect(await withReason).toEqual({ status: "error", reason: "config-kept-changing", message: "settings.json kept changing", source: "w" });
     expect(await after).toEqual({ status: "ok" });
   });
 

@@ -41,7 +41,9 @@ export function createClaudeHookOperations(options: { shouldRunAutomatic?: () =>
         if (automatic && !gateOpen()) return { status: "skipped", reason: "gate-closed", source };
         return (await task()) as ClaudeHookOperationResult;
       } catch (err) {
-        return { status: "error", message: failureMessage(err), source };
+        // An expected failure's own reason (a file that kept changing, one that is not readable) goes along.
+        const reason = err && typeof (err as { reason?: unknown }).reason === "string" ? { reason: (err as { reason: string }).reason } : {};
+        return { status: "error", ...reason, message: failureMessage(err), source };
       }
     };
     const next = tail.then(run, run);

@@ -7,12 +7,12 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { NUBBO_HOOK_PATH_ENV, classifyManagedClaudeStateHookCommand } from "../../hooks/hook-command-json";
 import { isLegacyPermissionHttpHook } from "./claude-hook-health";
-import { JsonTextEditor, backupFile, readTextIfExists, writeFileAtomic } from "./config-file-io";
-import { writeFileSafe } from "../common/safe-write";
+import { JsonTextEditor, backupFile, editConfigFile, readTextIfExists, writeUnlessSame } from "./config-file-io";
+import { writeFileSafe, type EditStep } from "../common/safe-write";
 import { addCounts, ensureSingleHook, findHooks, hooksRoot, removeMatching, type EntryCounts, type HookRecord } from "./hook-entries";
 import { isOwnScriptPath, isStaleMarkedCommand, mentionsOwnScript, runsOwnScript } from "./hook-ownership";
 import { buildScriptCommand, hookScriptPath, resolveNodeBin } from "./hook-scripts";
-import { readSwitchLedger, recordSwitchLedger, finishUninstallEdit, stateDirOf } from "./switch-ledger";
+import { forgetLedgerEntry, readSwitchLedger, recordSwitchLedger, stateDirOf, uninstallStep } from "./switch-ledger";
 
 export const CLAUDE_HOOK_MARKER = "nubbo-hook.js";
 export const CLAUDE_AUTO_START_MARKER = "auto-start.js";
@@ -68,6 +68,8 @@ export interface RegisterHooksResult {
   changed: boolean;
   created: boolean;
   settingsPath: string;
+  /** The settings as this register left them (written or found so), to tell a later save of someone else's from its own. */
+  settingsText?: string;
 }
 
 /** Claude Code's own folder: `CLAUDE_CONFIG_DIR`, else `~/.claude`. */
@@ -193,16 +195,16 @@ function defaultAppLaunch(): string[] | null {
   return process.versions.electron && !(process as { defaultApp?: boolean }).defaultApp ? [process.execPath] : null;
 }
 
-function openSettings(file: string): { editor: JsonTextEditor; existed: boolean } {
-  const text = readTextIfExists(file);
+function settingsEditor(file: string, text: string | null): JsonTextEditor {
   const editor = new JsonTextEditor(file, text ?? "", true);
   editor.value(); // refuses a file that does not parse before anything is changed
-  return { editor, existed: text !== null };
+  return editor;
 }
 
 /**
  * Writes or refreshes Nubbo's hooks. Claude Code counts as absent while its folder does not exist
- * (nothing is written then). Throws when the settings file cannot be parsed or has an unexpected shape.
+ * (nothing is written then). Throws when the settings file cannot be read or parsed, has an unexpected
+ * shape, or keeps changing while it is edited.
  */
 export function registerHooks(options: RegisterHooksOptions = {}): RegisterHooksResult {
   const settingsPath = resolveClaudeSettingsPath(options);
@@ -210,61 +212,66 @@ export function registerHooks(options: RegisterHooksOptions = {}): RegisterHooks
     added: 0, updated: 0, removed: 0, skipped: 0, changed: false, created: false, settingsPath,
   };
   if (!fs.existsSync(path.dirname(settingsPath))) return result;
-  const { editor, existed } = openSettings(settingsPath);
-  const before = editor.output();
   const platform = options.platform ?? process.platform;
   const nodeBin = options.nodeBin || resolveNodeBin(platform);
   const ownState = options.hookScriptPath || getClaudeHookScriptPath();
   const stateCommand = buildScriptCommand(nodeBin, ownState, [], platform);
   const stateOwner = stateHookOwner(options);
-  const counts: EntryCounts = { added: 0, updated: 0, removed: 0, skipped: 0 };
-  hooksRoot(editor, true);
-  if (options.replaceStaleHooks === true) {
-    const stale = staleOwnHook(options);
-    for (const event of Object.keys(editor.value().hooks as Record<string, unknown>)) counts.removed += removeMatching(editor, event, stale);
-  }
-
-  for (const event of CLAUDE_CORE_HOOK_EVENTS) {
-    const settings = editor.value();
-    const owned = stateOwner(settings, event);
-    const list = (settings.hooks as Record<string, unknown>)[event];
-    // A command that runs Nubbo's script in a shape Nubbo did not write is left to the user: adding
-    // a second one beside it would run the hook twice.
-    const foreign = findHooks(list, (h) => !owned(h) && mentionsOwnScript(h.command, ownState));
-    if (foreign.length > 0 && findHooks(list, owned).length === 0) {
-      counts.skipped++;
-      continue;
+  const edit = (text: string | null): EditStep<EntryCounts & { settingsText: string }> => {
+    const editor = settingsEditor(settingsPath, text);
+    const counts: EntryCounts = { added: 0, updated: 0, removed: 0, skipped: 0 };
+    hooksRoot(editor, true);
+    if (options.replaceStaleHooks === true) {
+      const stale = staleOwnHook(options);
+      for (const event of Object.keys(editor.value().hooks as Record<string, unknown>)) counts.removed += removeMatching(editor, event, stale);
     }
-    addCounts(counts, ensureSingleHook(editor, event, { type: "command", command: stateCommand, timeout: STATE_HOOK_TIMEOUT_S }, owned));
-  }
 
-  // State hooks left on events Nubbo no longer registers would keep posting stale events.
-  const hooksNow = editor.value().hooks as Record<string, unknown>;
-  for (const event of Object.keys(hooksNow)) {
-    if (CLAUDE_CORE_HOOK_EVENTS.includes(event)) continue;
-    const settings = editor.value();
-    counts.removed += removeMatching(editor, event, stateOwner(settings, event));
-  }
+    for (const event of CLAUDE_CORE_HOOK_EVENTS) {
+      const settings = editor.value();
+      const owned = stateOwner(settings, event);
+      const list = (settings.hooks as Record<string, unknown>)[event];
+      // A command that runs Nubbo's script in a shape Nubbo did not write is left to the user: adding
+      // a second one beside it would run the hook twice.
+      const foreign = findHooks(list, (h) => !owned(h) && mentionsOwnScript(h.command, ownState));
+      if (foreign.length > 0 && findHooks(list, owned).length === 0) {
+        counts.skipped++;
+        continue;
+      }
+      addCounts(counts, ensureSingleHook(editor, event, { type: "command", command: stateCommand, timeout: STATE_HOOK_TIMEOUT_S }, owned));
+    }
 
-  // A command, not an HTTP hook: the script finds the server itself and posts only to one that
-  // proves it holds the user's key, where Claude Code would post to whoever listens on a port.
-  const permissionCommand = buildScriptCommand(nodeBin, options.permissionScriptPath || getClaudePermissionScriptPath(), [], platform);
-  addCounts(counts, ensurePermissionCommand(editor, { type: "command", command: permissionCommand, timeout: PERMISSION_HOOK_TIMEOUT_S }, options));
+    // State hooks left on events Nubbo no longer registers would keep posting stale events.
+    const hooksNow = editor.value().hooks as Record<string, unknown>;
+    for (const event of Object.keys(hooksNow)) {
+      if (CLAUDE_CORE_HOOK_EVENTS.includes(event)) continue;
+      const settings = editor.value();
+      counts.removed += removeMatching(editor, event, stateOwner(settings, event));
+    }
 
-  const appLaunch = options.appLaunch ?? defaultAppLaunch();
-  const isAutoStart = autoStartOwner(options);
-  if (options.autoStart === true && appLaunch && appLaunch.length > 0) {
-    const command = buildScriptCommand(nodeBin, options.autoStartScriptPath || getClaudeAutoStartScriptPath(), appLaunch, platform);
-    addCounts(counts, ensureSingleHook(editor, "SessionStart", { type: "command", command, timeout: AUTO_START_TIMEOUT_S }, isAutoStart));
-  } else if (options.autoStart !== true) {
-    // With auto-start off, an entry left from an earlier choice would keep launching Nubbo.
-    counts.removed += removeMatching(editor, "SessionStart", isAutoStart);
-  }
+    // A command, not an HTTP hook: the script finds the server itself and posts only to one that
+    // proves it holds the user's key, where Claude Code would post to whoever listens on a port.
+    const permissionCommand = buildScriptCommand(nodeBin, options.permissionScriptPath || getClaudePermissionScriptPath(), [], platform);
+    addCounts(counts, ensurePermissionCommand(editor, { type: "command", command: permissionCommand, timeout: PERMISSION_HOOK_TIMEOUT_S }, options));
 
+    const appLaunch = options.appLaunch ?? defaultAppLaunch();
+    const isAutoStart = autoStartOwner(options);
+    if (options.autoStart === true && appLaunch && appLaunch.length > 0) {
+      const command = buildScriptCommand(nodeBin, options.autoStartScriptPath || getClaudeAutoStartScriptPath(), appLaunch, platform);
+      addCounts(counts, ensureSingleHook(editor, "SessionStart", { type: "command", command, timeout: AUTO_START_TIMEOUT_S }, isAutoStart));
+    } else if (options.autoStart !== true) {
+      // With auto-start off, an entry left from an earlier choice would keep launching Nubbo.
+      counts.removed += removeMatching(editor, "SessionStart", isAutoStart);
+    }
+
+    return writeUnlessSame(text, editor.output(), { ...counts, settingsText: editor.output() });
+  };
+  let existed = true;
+  const { value: counts, changed } = editConfigFile(settingsPath, (text) => {
+    existed = text !== null;
+    return edit(text);
+  });
   Object.assign(result, counts);
-  const after = editor.output();
-  if (after !== before || !existed) {
-    writeFileAtomic(settingsPath, after);
+  if (changed) {
     result.changed = true;
     result.created = !existed;
     // Remembered so that the clean-up can take the file away again while it holds nothing else.
@@ -298,23 +305,25 @@ function removeFromSettings(
   pick: (settings: Record<string, unknown>, event: string) => (hook: HookRecord) => boolean,
 ): UnregisterHooksResult {
   const settingsPath = resolveClaudeSettingsPath(options);
-  const result: UnregisterHooksResult = { removed: 0, changed: false, backupPath: null };
-  if (readTextIfExists(settingsPath) === null) return result;
-  const { editor } = openSettings(settingsPath);
-  const before = editor.output();
-  const hooks = hooksRoot(editor, false);
-  if (!hooks) return result;
-  for (const event of Object.keys(hooks)) {
-    result.removed += removeMatching(editor, event, pick(editor.value(), event));
-  }
-  const after = editor.output();
   const stateDir = stateDirOf(options);
   const ledger = readSwitchLedger(stateDir, settingsPath);
-  const emptied = Object.keys(editor.value()).length === 0;
-  if (after === before && !(ledger?.created === true && emptied)) return result;
-  result.backupPath = finishUninstallEdit(settingsPath, after, { ledger, emptied, stateDir, backup: options.backup, now: options.now }).backupPath;
-  result.changed = true;
-  return result;
+  const { value, changed } = editConfigFile(settingsPath, (text): EditStep<UnregisterHooksResult> => {
+    const result: UnregisterHooksResult = { removed: 0, changed: false, backupPath: null };
+    if (text === null) return { keep: true, value: result };
+    const editor = settingsEditor(settingsPath, text);
+    const before = editor.output();
+    const hooks = hooksRoot(editor, false);
+    if (!hooks) return { keep: true, value: result };
+    for (const event of Object.keys(hooks)) {
+      result.removed += removeMatching(editor, event, pick(editor.value(), event));
+    }
+    const after = editor.output();
+    const emptied = Object.keys(editor.value()).length === 0;
+    if (after === before && !(ledger?.created === true && emptied)) return { keep: true, value: result };
+    return uninstallStep(settingsPath, text, after, { ledger, emptied, backup: options.backup, now: options.now }, ({ backupPath }) => ({ ...result, backupPath, changed: true }));
+  });
+  if (changed) forgetLedgerEntry(stateDir, settingsPath, ledger);
+  return value;
 }
 
 /** Removes every hook Nubbo owns: state hooks, the permission hook (either form) and the auto-start command. */
@@ -410,55 +419,69 @@ export function preflightClaudeRuntime(options: { statuslineScriptPath?: string;
  * replaced: it is reported with its fingerprint, and only a request carrying that very
  * fingerprint keeps it, chained behind Nubbo's program, to be given back on turn-off.
  */
-export function registerClaudeStatusline(options: StatuslineOptions = {}) {
+export interface RegisterStatuslineResult {
+  changed: boolean;
+  installed: boolean;
+  chained?: boolean;
+  backupPath?: string | null;
+  skippedExisting?: boolean;
+  statuslineFingerprint?: string;
+  error?: { reason?: string; message?: string };
+}
+
+export function registerClaudeStatusline(options: StatuslineOptions = {}): RegisterStatuslineResult {
   const settingsPath = resolveClaudeSettingsPath(options);
   if (!fs.existsSync(path.dirname(settingsPath))) return { changed: false, installed: false };
   const pre = preflightClaudeRuntime(options);
   if (!pre.ok) return { changed: false, installed: true, error: { reason: pre.reason, message: pre.message } };
-  const { editor, existed } = openSettings(settingsPath);
-  const statusLine = editor.value().statusLine;
   const platform = options.platform ?? process.platform;
   const command = buildScriptCommand(options.nodeBin || resolveNodeBin(platform), options.statuslineScriptPath || getClaudeStatuslineScriptPath(), [], platform);
-  const desired: Record<string, unknown> = { type: "command", command };
-  let chained = false;
-  if (statusLine !== undefined && !isOwnStatusline(statusLine, options)) {
-    const fingerprint = claudeStatuslineFingerprint(statusLine);
-    if (options.chainExisting !== true || options.expectedStatuslineFingerprint !== fingerprint) {
-      return { changed: false, installed: true, skippedExisting: true, statuslineFingerprint: fingerprint };
+  return editConfigFile(settingsPath, (text): EditStep<RegisterStatuslineResult> => {
+    const editor = settingsEditor(settingsPath, text);
+    const statusLine = editor.value().statusLine;
+    const desired: Record<string, unknown> = { type: "command", command };
+    let chained = false;
+    if (statusLine !== undefined && !isOwnStatusline(statusLine, options)) {
+      const fingerprint = claudeStatuslineFingerprint(statusLine);
+      if (options.chainExisting !== true || options.expectedStatuslineFingerprint !== fingerprint) {
+        return { keep: true, value: { changed: false, installed: true, skippedExisting: true, statuslineFingerprint: fingerprint } };
+      }
+      if (!statusLine || typeof statusLine !== "object" || typeof (statusLine as Record<string, unknown>).command !== "string") {
+        return { keep: true, value: { changed: false, installed: true, error: { reason: "statusline-unchainable", message: "The current Claude statusline is not a command Nubbo can keep" } } };
+      }
+      const original = statusLine as Record<string, unknown>;
+      const record: ChainRecord = { version: 1, settingsPath, fingerprint, original };
+      writeFileSafe(chainFile(options), `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+      if (typeof original.padding === "number") desired.padding = original.padding;
+      chained = true;
+    } else if (isOwnStatusline(statusLine, options) && JSON.stringify(statusLine) === JSON.stringify({ ...(statusLine as object), ...desired })) {
+      return { keep: true, value: { changed: false, installed: true } };
     }
-    if (!statusLine || typeof statusLine !== "object" || typeof (statusLine as Record<string, unknown>).command !== "string") {
-      return { changed: false, installed: true, error: { reason: "statusline-unchainable", message: "The current Claude statusline is not a command Nubbo can keep" } };
-    }
-    const original = statusLine as Record<string, unknown>;
-    const record: ChainRecord = { version: 1, settingsPath, fingerprint, original };
-    writeFileSafe(chainFile(options), `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
-    if (typeof original.padding === "number") desired.padding = original.padding;
-    chained = true;
-  } else if (isOwnStatusline(statusLine, options) && JSON.stringify(statusLine) === JSON.stringify({ ...(statusLine as object), ...desired })) {
-    return { changed: false, installed: true };
-  }
-  const backupPath = existed && options.backup === true ? backupFile(settingsPath, options.now) : null;
-  editor.set(["statusLine"], isOwnStatusline(statusLine, options) ? { ...(statusLine as object), ...desired } : desired);
-  writeFileAtomic(settingsPath, editor.output());
-  return { changed: true, installed: true, chained, backupPath };
+    const backupPath = text !== null && options.backup === true ? backupFile(settingsPath, options.now, text) : null;
+    editor.set(["statusLine"], isOwnStatusline(statusLine, options) ? { ...(statusLine as object), ...desired } : desired);
+    return { write: editor.output(), value: { changed: true, installed: true, chained, backupPath } };
+  }).value;
 }
 
 /** Removes Nubbo's statusline, giving a kept statusline its slot back. */
 export function unregisterClaudeStatusline(options: UnregisterHooksOptions & StatuslineOptions = {}): UnregisterHooksResult & { restored?: boolean } {
   const settingsPath = resolveClaudeSettingsPath(options);
-  const result: UnregisterHooksResult & { restored?: boolean } = { removed: 0, changed: false, backupPath: null };
-  if (readTextIfExists(settingsPath) === null) return result;
-  const { editor } = openSettings(settingsPath);
-  const statusLine = editor.value().statusLine;
-  if (!isOwnStatusline(statusLine, options)) return result;
-  const kept = readChainRecord(options, settingsPath);
-  if (options.backup !== false) result.backupPath = backupFile(settingsPath, options.now);
-  if (kept) editor.set(["statusLine"], kept.original);
-  else editor.remove(["statusLine"]);
-  writeFileAtomic(settingsPath, editor.output());
-  dropChainRecord(options);
-  result.removed = 1;
-  result.changed = true;
-  if (kept) result.restored = true;
-  return result;
+  type Answer = UnregisterHooksResult & { restored?: boolean };
+  const { value, changed } = editConfigFile(settingsPath, (text): EditStep<Answer> => {
+    const result: Answer = { removed: 0, changed: false, backupPath: null };
+    if (text === null) return { keep: true, value: result };
+    const editor = settingsEditor(settingsPath, text);
+    const statusLine = editor.value().statusLine;
+    if (!isOwnStatusline(statusLine, options)) return { keep: true, value: result };
+    const kept = readChainRecord(options, settingsPath);
+    if (options.backup !== false) result.backupPath = backupFile(settingsPath, options.now, text);
+    if (kept) editor.set(["statusLine"], kept.original);
+    else editor.remove(["statusLine"]);
+    result.removed = 1;
+    result.changed = true;
+    if (kept) result.restored = true;
+    return { write: editor.output(), value: result };
+  });
+  if (changed) dropChainRecord(options);
+  return value;
 }

@@ -179,6 +179,39 @@ describe("Claude settings watcher", () => {
     expect(w.status()).toMatchObject({ status: "healthy", attempt: 0, issueSignature: null });
   });
 
+  it.each([
+    { name: "after the repair landed", overtake: (w: ReturnType<typeof setup>) => {
+      w.files.set(FILE, settings());
+      // Another tool saves over the repaired file before the watcher reads it back.
+      const written = w.files.get(FILE)!;
+      w.files.set(FILE, settings({ nubbo: false, keys: 3 }));
+      return { status: "error", message: "did not verify healthy", settingsText: written };
+    } },
+    { name: "while it kept changing", overtake: () => ({ status: "error", reason: "config-kept-changing", message: "kept changing" }) },
+  ])("does not count a repair another program's save overtook $name, and looks again once it settled", async ({ overtake }) => {
+    const w = setup({}, settings({ nubbo: false }));
+    w.setRepair(() => overtake(w));
+    w.watcher.start();
+    for (let i = 0; i < 5; i++) await w.time.advance(2000);
+    expect(w.syncs.length).toBeGreaterThanOrEqual(5);
+    expect(w.status()).toMatchObject({ status: "repairing", attempt: 0, nextCheckAt: w.time.now() + 2000 });
+    w.setRepair(() => (w.files.set(FILE, settings()), { status: "ok" }));
+    await w.time.advance(2000);
+    expect(w.status()).toMatchObject({ status: "healthy" });
+  });
+
+  it("counts repairs again once a tool has overtaken ten in a row, and then waits for a manual fix", async () => {
+    const w = setup({}, settings({ nubbo: false }));
+    w.setRepair(() => ({ status: "error", reason: "config-kept-changing", message: "kept changing" }));
+    w.watcher.start();
+    for (let i = 0; i < 10; i++) await w.time.advance(2000);
+    expect(w.status()).toMatchObject({ status: "repairing", attempt: 1 });
+    await w.time.advance(5000);
+    await w.time.advance(30000);
+    expect(w.status()).toMatchObject({ status: "manual-fix-required", attempt: 3 });
+    expect(w.syncs).toHaveLength(13);
+  });
+
   it("starts a new count when the verification shows another problem", async () => {
     const w = setup({}, settings({ nubbo: false }));
     // The register brings the commands back but with a permission script of another install.

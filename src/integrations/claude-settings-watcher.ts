@@ -25,6 +25,7 @@ export const DEFAULT_UNSTABLE_RECHECK_MS = 2000;
 export const DEFAULT_MAX_REPAIR_ATTEMPTS = 3;
 export const MAX_EXPOSED_ISSUES = 20;
 const DEFAULT_DEBOUNCE_MS = 1000;
+const MAX_OVERTAKEN_REPAIRS = 10;
 const DEFAULT_SHRINK_RATIO = 0.5;
 const DEFAULT_KEY_LOSS_THRESHOLD = 3;
 // Claude Code's settings are kilobytes; anything far larger is treated as unreadable.
@@ -89,7 +90,7 @@ type ResolverResult = {
   targetGeneration?: { ok?: unknown; dir?: unknown; generationDir?: unknown } | null;
 };
 
-type SyncResult = { status?: unknown; message?: unknown } | null | undefined;
+type SyncResult = { status?: unknown; reason?: unknown; message?: unknown; settingsText?: unknown } | null | undefined;
 
 export interface ClaudeSettingsWatcherContext {
   fs?: WatcherFs;
@@ -290,7 +291,7 @@ export function createClaudeSettingsWatcher(ctx: ClaudeSettingsWatcherContext = 
   let unreadableStreak = 0;
   let sourceMissingLogged = false;
   let shrinkNotified = false;
-  let repairState: { signature: string; attempts: number; manualFixRequired: boolean } | null = null;
+  let repairState: { signature: string; attempts: number; manualFixRequired: boolean; overtaken?: number } | null = null;
   let status = stoppedStatus(now());
 
   const readText = (): string => {
@@ -505,6 +506,17 @@ export function createClaudeSettingsWatcher(ctx: ClaudeSettingsWatcherContext = 
       repairState = null;
       applyNoWork(reason, after, afterText);
       patrol();
+      return;
+    }
+    // Another program saved the file while the repair ran, or after it landed: that save stands, and
+    // it is not this repair that failed. The file is looked at again once it has settled.
+    const overtaken = result?.reason === "config-kept-changing" || (typeof result?.settingsText === "string" && result.settingsText !== afterText);
+    // A tool that strips the hooks the moment they land overtakes every repair; past a run of them
+    // the repair counts as failed again, so the watcher does not fight such a tool for ever.
+    if (overtaken && (repairState.overtaken ?? 0) < MAX_OVERTAKEN_REPAIRS) {
+      repairState.overtaken = (repairState.overtaken ?? 0) + 1;
+      setStatus(reason, { status: "repairing", degradedReason: null, attempt: repairState.attempts, issueSignature: repairState.signature, issues: after.issues.slice() });
+      scheduleHealthCheck(recheckMs, "repair-overtaken");
       return;
     }
     const failed = buildClaudeRepairSignature(after.issues) ?? signature;

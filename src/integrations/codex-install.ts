@@ -5,11 +5,12 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { parseToml } from "./toml-parse";
-import { JsonTextEditor, readTextIfExists, writeFileAtomic } from "./config-file-io";
+import { ConfigFileError, JsonTextEditor, editConfigFile, writeUnlessSame } from "./config-file-io";
+import type { EditStep } from "../common/safe-write";
 import { addCounts, ensureSingleHook, hooksRoot, removeMatching, type EntryCounts, type HookRecord } from "./hook-entries";
 import { isStaleMarkedCommand, runsOwnScript } from "./hook-ownership";
 import { buildScriptCommand, hookScriptPath, resolveNodeBin } from "./hook-scripts";
-import { type LedgerEntry, readSwitchLedger, recordSwitchLedger, finishUninstallEdit, stateDirOf } from "./switch-ledger";
+import { forgetLedgerEntry, type LedgerEntry, readSwitchLedger, recordSwitchLedger, stateDirOf, uninstallStep } from "./switch-ledger";
 
 export const CODEX_HOOK_MARKER = "codex-hook.js";
 
@@ -82,29 +83,27 @@ export function registerCodexHooks(options: RegisterCodexHooksOptions = {}): Reg
   };
   if (!fs.existsSync(home)) return result;
   const hooksPath = path.join(home, "hooks.json");
-  const text = readTextIfExists(hooksPath);
-  const editor = new JsonTextEditor(hooksPath, text ?? "", false);
-  const doc = editor.value();
-  const before = editor.output();
-  const extraKeys = Object.keys(doc).filter((k) => k !== "hooks" && k !== "description");
-  if (extraKeys.length > 0) {
-    result.warnings.push(`${hooksPath} holds keys Codex does not accept (${extraKeys.join(", ")}); Codex may ignore the file`);
-  }
   const platform = options.platform ?? process.platform;
   const command = buildScriptCommand(options.nodeBin || resolveNodeBin(platform), options.hookScriptPath || hookScriptPath(CODEX_HOOK_MARKER), [], platform);
   const ownedHook = hookOwner(options);
-  hooksRoot(editor, true);
-  for (const event of CODEX_HOOK_EVENTS) {
-    const desired = { type: "command", command, timeout: EVENT_TIMEOUTS[event] ?? DEFAULT_TIMEOUT_S };
-    addCounts(result, ensureSingleHook(editor, event, desired, ownedHook));
-  }
-  const after = editor.output();
-  if (after !== before || text === null) {
-    writeFileAtomic(hooksPath, after);
-    result.changed = true;
-    result.created = text === null;
-    if (text === null) recordSwitchLedger(stateDirOf(options), hooksPath, { created: true, added: [] });
-  }
+  const landed = editConfigFile(hooksPath, (text): EditStep<RegisterCodexHooksResult> => {
+    const round: RegisterCodexHooksResult = { ...result, warnings: [] };
+    const editor = new JsonTextEditor(hooksPath, text ?? "", false);
+    const doc = editor.value();
+    const extraKeys = Object.keys(doc).filter((k) => k !== "hooks" && k !== "description");
+    if (extraKeys.length > 0) {
+      round.warnings.push(`${hooksPath} holds keys Codex does not accept (${extraKeys.join(", ")}); Codex may ignore the file`);
+    }
+    hooksRoot(editor, true);
+    for (const event of CODEX_HOOK_EVENTS) {
+      const desired = { type: "command", command, timeout: EVENT_TIMEOUTS[event] ?? DEFAULT_TIMEOUT_S };
+      addCounts(round, ensureSingleHook(editor, event, desired, ownedHook));
+    }
+    round.created = text === null;
+    return writeUnlessSame(text, editor.output(), round);
+  });
+  Object.assign(result, landed.value, { changed: landed.changed, created: landed.changed && landed.value.created });
+  if (result.created) recordSwitchLedger(stateDirOf(options), hooksPath, { created: true, added: [] });
   const feature = ensureCodexHooksFeature(path.join(home, "config.toml"), options.forceCodexHooksFeature === true, stateDirOf(options));
   result.configChanged = feature.changed;
   result.warnings.push(...feature.warnings);
@@ -136,22 +135,22 @@ export function unregisterCodexHooks(options: UnregisterCodexHooksOptions = {}):
   const feature = revertCodexHooksFeature(path.join(home, "config.toml"), stateDirOf(options));
   out.configChanged = feature.changed;
   out.warnings.push(...feature.warnings);
-  const text = readTextIfExists(hooksPath);
-  if (text === null) return out;
-  const editor = new JsonTextEditor(hooksPath, text, false);
-  const hooks = hooksRoot(editor, false);
   const ledger = readSwitchLedger(stateDirOf(options), hooksPath);
   const ownedHook = hookOwner(options);
   const own = options.hookScriptPath || hookScriptPath(CODEX_HOOK_MARKER);
   const owned = (hook: HookRecord) => ownedHook(hook) || (options.removeStaleHooks === true && isStaleMarkedCommand(hook.command, CODEX_HOOK_MARKER, own));
-  for (const event of Object.keys(hooks ?? {})) out.removed += removeMatching(editor, event, owned);
-  const emptied = Object.keys(editor.value()).length === 0;
-  if (out.removed === 0 && !(ledger?.created === true && emptied)) return out;
-  const done = finishUninstallEdit(hooksPath, editor.output(), { ledger, emptied, stateDir: stateDirOf(options), backup: options.backup, now: options.now });
-  out.backupPath = done.backupPath;
-  if (done.deleted) out.deleted = true;
-  out.changed = true;
-  return out;
+  const { value, changed } = editConfigFile(hooksPath, (text): EditStep<UnregisterCodexHooksResult> => {
+    if (text === null) return { keep: true, value: out };
+    const round = { ...out };
+    const editor = new JsonTextEditor(hooksPath, text, false);
+    const hooks = hooksRoot(editor, false);
+    for (const event of Object.keys(hooks ?? {})) round.removed += removeMatching(editor, event, owned);
+    const emptied = Object.keys(editor.value()).length === 0;
+    if (round.removed === 0 && !(ledger?.created === true && emptied)) return { keep: true, value: round };
+    return uninstallStep(hooksPath, text, editor.output(), { ledger, emptied, backup: options.backup, now: options.now }, (done) => ({ ...round, ...done, changed: true }));
+  });
+  if (changed) forgetLedgerEntry(stateDirOf(options), hooksPath, ledger);
+  return value;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -227,47 +226,50 @@ export function setCodexHooksFeatureText(text: string): string | null {
 }
 
 export function ensureCodexHooksFeature(configPath: string, force: boolean, stateDir?: string): { changed: boolean; warnings: string[] } {
-  const warnings: string[] = [];
-  let text: string | null;
-  try {
-    text = readTextIfExists(configPath);
-  } catch (err) {
-    return { changed: false, warnings: [`${configPath} could not be read: ${(err as Error).message}`] };
-  }
-  let doc: Record<string, unknown> = {};
-  if (text !== null) {
-    try {
-      doc = parseToml(text) as Record<string, unknown>;
-    } catch (err) {
-      return { changed: false, warnings: [`${configPath} could not be parsed (${(err as Error).message.split("\n")[0]}); [features].hooks left unchanged`] };
+  type Answer = { changed: boolean; warnings: string[]; entry?: LedgerEntry };
+  const edit = (text: string | null): EditStep<Answer> => {
+    const stop = (warnings: string[]) => ({ keep: true as const, value: { changed: false, warnings } });
+    let doc: Record<string, unknown> = {};
+    if (text !== null) {
+      try {
+        doc = parseToml(text) as Record<string, unknown>;
+      } catch (err) {
+        return stop([`${configPath} could not be parsed (${(err as Error).message.split("\n")[0]}); [features].hooks left unchanged`]);
+      }
     }
+    const features = featuresOf(doc);
+    const current = features?.hooks;
+    const legacy = features?.codex_hooks;
+    if (current === true || (current === undefined && legacy === true)) return stop([]);
+    const explicitlyOff = current !== undefined || legacy !== undefined;
+    if (explicitlyOff && !force) {
+      const key = current !== undefined ? "[features].hooks" : "[features].codex_hooks";
+      return stop([`Codex hooks are switched off in ${configPath} (${key}); Nubbo's Codex hooks will not run`]);
+    }
+    const source = text ?? "";
+    const next = setCodexHooksFeatureText(source);
+    if (next === null || !onlySwitchChanged(doc, next, true)) {
+      return stop([`${configPath}: [features].hooks could not be set safely; set hooks = true under [features] by hand`]);
+    }
+    // Only a switch Nubbo added is taken back later: a line it inserted, or the text it appended.
+    // A value it turned on where the user had one is the user's line and stays.
+    let entry: LedgerEntry | undefined;
+    if (current === undefined && legacy === undefined) {
+      entry = { created: text === null, added: [] };
+      if (next.startsWith(source)) entry.appended = next.slice(source.length);
+      else entry.added.push(["features", "hooks"]);
+    }
+    return { write: next, value: { changed: true, warnings: [], entry } };
+  };
+  let landed: Answer;
+  try {
+    landed = editConfigFile(configPath, edit).value;
+  } catch (err) {
+    if (!(err instanceof ConfigFileError)) throw err;
+    return { changed: false, warnings: [err.message] };
   }
-  const features = featuresOf(doc);
-  const current = features?.hooks;
-  const legacy = features?.codex_hooks;
-  if (current === true || (current === undefined && legacy === true)) return { changed: false, warnings };
-  const explicitlyOff = current !== undefined || legacy !== undefined;
-  if (explicitlyOff && !force) {
-    const key = current !== undefined ? "[features].hooks" : "[features].codex_hooks";
-    warnings.push(`Codex hooks are switched off in ${configPath} (${key}); Nubbo's Codex hooks will not run`);
-    return { changed: false, warnings };
-  }
-  const source = text ?? "";
-  const next = setCodexHooksFeatureText(source);
-  if (next === null || !onlySwitchChanged(doc, next, true)) {
-    warnings.push(`${configPath}: [features].hooks could not be set safely; set hooks = true under [features] by hand`);
-    return { changed: false, warnings };
-  }
-  writeFileAtomic(configPath, next);
-  // Only a switch Nubbo added is taken back later: a line it inserted, or the text it appended.
-  // A value it turned on where the user had one is the user's line and stays.
-  if (stateDir && current === undefined && legacy === undefined) {
-    const entry: LedgerEntry = { created: text === null, added: [] };
-    if (next.startsWith(source)) entry.appended = next.slice(source.length);
-    else entry.added.push(["features", "hooks"]);
-    recordSwitchLedger(stateDir, configPath, entry);
-  }
-  return { changed: true, warnings };
+  if (stateDir && landed.entry) recordSwitchLedger(stateDir, configPath, landed.entry);
+  return { changed: landed.changed, warnings: landed.warnings };
 }
 
 /** The config text without the `hooks = true` line of its `[features]` table, or null when there is none. */
@@ -287,23 +289,31 @@ function removeHooksFeatureLine(text: string): string | null {
 export function revertCodexHooksFeature(configPath: string, stateDir: string): { changed: boolean; warnings: string[] } {
   const ledger = readSwitchLedger(stateDir, configPath);
   if (!ledger) return { changed: false, warnings: [] };
-  const forget = () => recordSwitchLedger(stateDir, configPath, null);
-  let text: string | null;
-  let doc: Record<string, unknown>;
+  type Answer = { changed: boolean; warnings: string[]; forget: boolean };
+  const edit = (text: string | null): EditStep<Answer> => {
+    if (text === null) return { keep: true, value: { changed: false, warnings: [], forget: true } };
+    let doc: Record<string, unknown>;
+    try {
+      doc = parseToml(text) as Record<string, unknown>;
+    } catch (err) {
+      return { keep: true, value: { changed: false, warnings: [`${configPath} could not be read (${(err as Error).message.split("\n")[0]}); [features].hooks left as it is`], forget: false } };
+    }
+    if (featuresOf(doc)?.hooks !== true) return { keep: true, value: { changed: false, warnings: [], forget: true } };
+    const next = ledger.appended && text.endsWith(ledger.appended) ? text.slice(0, text.length - ledger.appended.length) : removeHooksFeatureLine(text);
+    if (next === null || !onlySwitchChanged(doc, next, undefined)) {
+      return { keep: true, value: { changed: false, warnings: [`${configPath}: the hooks switch Nubbo added could not be taken back safely; remove hooks = true under [features] by hand`], forget: false } };
+    }
+    const value = { changed: true, warnings: [], forget: true };
+    // A file Nubbo created goes when nothing else is in it; a save made meanwhile is put back.
+    return ledger.created && next.trim() === "" ? { remove: true, value } : { write: next, value };
+  };
+  let landed: Answer;
   try {
-    text = readTextIfExists(configPath);
-    if (text === null) return (forget(), { changed: false, warnings: [] });
-    doc = parseToml(text) as Record<string, unknown>;
+    landed = editConfigFile(configPath, edit).value;
   } catch (err) {
-    return { changed: false, warnings: [`${configPath} could not be read (${(err as Error).message.split("\n")[0]}); [features].hooks left as it is`] };
+    if (!(err instanceof ConfigFileError)) throw err;
+    return { changed: false, warnings: [`${err.message}; [features].hooks left as it is`] };
   }
-  if (featuresOf(doc)?.hooks !== true) return (forget(), { changed: false, warnings: [] });
-  const next = ledger.appended && text.endsWith(ledger.appended) ? text.slice(0, text.length - ledger.appended.length) : removeHooksFeatureLine(text);
-  if (next === null || !onlySwitchChanged(doc, next, undefined)) {
-    return { changed: false, warnings: [`${configPath}: the hooks switch Nubbo added could not be taken back safely; remove hooks = true under [features] by hand`] };
-  }
-  if (ledger.created && next.trim() === "") fs.unlinkSync(configPath);
-  else writeFileAtomic(configPath, next);
-  forget();
-  return { changed: true, warnings: [] };
+  if (landed.forget) recordSwitchLedger(stateDir, configPath, null);
+  return { changed: landed.changed, warnings: landed.warnings };
 }

@@ -2,7 +2,7 @@
 // beside the real target and rename it over, keep the file's mode, refuse what cannot be parsed.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { resolveWriteTarget, writeFileSafe } from "../common/safe-write";
+import { editFileSafe, resolveWriteTarget, writeFileSafe, type EditStep } from "../common/safe-write";
 import { readRegularFileSync } from "../common/read-regular-file";
 import { applyEdits, modify, parse, parseTree, printParseErrorCode, type JSONPath, type Node, type ParseError } from "jsonc-parser";
 import { jsonNestingExceeds } from "../../hooks/json-utils";
@@ -11,35 +11,117 @@ export { jsonNestingExceeds };
 
 export { resolveWriteTarget };
 
-export function readTextIfExists(file: string): string | null {
-  try {
-    return fs.readFileSync(file, "utf8");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw err;
+/** Generous for any real configuration file; a bigger one is not one Nubbo should be reading. */
+export const MAX_CONFIG_BYTES = 16 * 1024 * 1024;
+
+/** A file another program owns that Nubbo could not read or could not edit; `reason` is shown as the status's. */
+export class ConfigFileError extends Error {
+  constructor(readonly reason: "config-unreadable" | "config-kept-changing", message: string) {
+    super(message);
   }
 }
 
-/** Replaces a user's configuration file; a file that does not exist yet is created with `mode` (default 0644). */
+/**
+ * The text of a file another program owns, for the read-only looks (the detectors, the Doctor):
+ * refused with EFTYPE unless it is a regular file and with EFBIG above the cap, so a FIFO or a link
+ * to a device at the name cannot stall the main process; throws ENOENT for a missing file.
+ */
+export function readRegularText(file: string): string {
+  return readRegularFileSync(file, { maxBytes: MAX_CONFIG_BYTES }).toString("utf8");
+}
+
+function unreadable(file: string, err: unknown): ConfigFileError {
+  const code = (err as NodeJS.ErrnoException).code;
+  const detail = code === "EFTYPE" ? "not a regular file" : code === "EFBIG" ? `larger than ${MAX_CONFIG_BYTES} bytes` : (err as Error).message;
+  return new ConfigFileError("config-unreadable", `${file} could not be read (${detail}); left unchanged`);
+}
+
+/**
+ * The text of a file another program owns, or null when there is none. Opened once and read only
+ * when it is a regular file of a sane size: a FIFO at the name would block the process, a link to
+ * a device would read without end. Anything else throws `ConfigFileError`.
+ */
+export function readTextIfExists(file: string): string | null {
+  try {
+    return readRegularText(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw unreadable(file, err);
+  }
+}
+
+const configTempName = (base: string) => `${base}.nubbo-tmp-${process.pid}-${Date.now()}`;
+
+/** Replaces a file of Nubbo's own kept beside an agent's; a file that does not exist yet is created with `mode` (default 0644). */
 export function writeFileAtomic(file: string, text: string, options: { mode?: number } = {}): void {
-  writeFileSafe(file, text, {
+  writeFileSafe(file, text, { mode: options.mode ?? 0o644, tempPattern: configTempName });
+}
+
+/**
+ * Edits a user's or an agent's configuration file: `edit` is shown the text as it is now (null for
+ * no file) and answers the step to take; the step lands only on the very file it was shown, and is
+ * worked out again on a save another program made meanwhile. A file that is not readable as a
+ * regular file, or that keeps changing, throws `ConfigFileError` and is left as it is. A file that
+ * does not exist yet is created with `mode` (default 0644).
+ */
+export function editConfigFile<T>(file: string, edit: (text: string | null) => EditStep<T>, options: { mode?: number } = {}): { value: T; changed: boolean } {
+  const result = editFileSafe(file, (bytes) => edit(bytes === null ? null : bytes.toString("utf8")), {
     mode: options.mode ?? 0o644,
-    tempPattern: (base) => `${base}.nubbo-tmp-${process.pid}-${Date.now()}`,
+    tempPattern: configTempName,
+    maxBytes: MAX_CONFIG_BYTES,
   });
+  if (result.status === "ok") return result;
+  throw new ConfigFileError(result.reason === "unreadable" ? "config-unreadable" : "config-kept-changing", result.message);
+}
+
+/** What `replaceIfUnchanged` answers when the file is no longer the text the caller read. */
+export const CHANGED_SINCE_READ: unique symbol = Symbol("changed since read");
+
+/**
+ * For an edit worked out on several files or on a parse of its own: replaces the file with `next`
+ * (or deletes it, for null) only while it still holds `expected` (null: while it is still absent).
+ * Answers false when it changed since; the caller then works the edit out again, through
+ * `editAgainWhileChanged`.
+ */
+export function replaceIfUnchanged(file: string, expected: string | null, next: string | null): boolean {
+  return editConfigFile(file, (text): EditStep<boolean> => {
+    if (text !== expected) return { keep: true, value: false };
+    if (next === null) return text === null ? { keep: true, value: true } : { remove: true, value: true };
+    return writeUnlessSame(text, next, true);
+  }).value;
+}
+
+const EDIT_ATTEMPTS = 5;
+
+/** Runs `attempt`, each time on fresh reads, until none of its replaces found `file` changed; a few times at most. */
+export function editAgainWhileChanged<T>(file: string, attempt: () => T | typeof CHANGED_SINCE_READ): T {
+  for (let i = 0; i < EDIT_ATTEMPTS; i++) {
+    const answer = attempt();
+    if (answer !== CHANGED_SINCE_READ) return answer;
+  }
+  throw new ConfigFileError("config-kept-changing", `${file} kept changing while Nubbo edited it; left as the other program saved it`);
+}
+
+/** The step that writes `next` unless it is what is there already. */
+export function writeUnlessSame<T>(text: string | null, next: string, value: T): EditStep<T> {
+  return text !== null && next === text ? { keep: true, value } : { write: next, value };
 }
 
 const BACKUP_INFIX = ".nubbo-backup-";
 
 /**
- * Copies the file beside itself before Nubbo removes anything from it; answers the copy's path.
+ * Copies the file (or `text`, what was read of it) beside itself before Nubbo removes anything
+ * from it; answers the copy's path.
  * One copy is kept per file, the newest: the earlier ones Nubbo made of it (named exactly as this
  * one, with another time) still hold the hooks that were taken out, and go once this one is written.
  */
-export function backupFile(file: string, now: () => number = Date.now): string | null {
+export function backupFile(file: string, now: () => number = Date.now, text?: string): string | null {
   const target = resolveWriteTarget(file);
   if (!fs.existsSync(target)) return null;
   const backup = `${target}${BACKUP_INFIX}${now()}`;
-  writeFileSafe(backup, readRegularFileSync(target), { mode: fs.statSync(target).mode & 0o777 });
+  // An edit's backup holds the text the edit was worked out on, not whatever the file holds by now.
+  const bytes = text ?? readRegularFileSync(target, { maxBytes: MAX_CONFIG_BYTES });
+  writeFileSafe(backup, bytes, { mode: fs.statSync(target).mode & 0o777 });
   removeEarlierBackups(target, backup);
   return backup;
 }

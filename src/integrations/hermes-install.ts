@@ -6,7 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Pair, YAMLMap, YAMLSeq } from "yaml";
 import { lazyPackage } from "../common/lazy-package";
-import { readTextIfExists, writeFileAtomic } from "./config-file-io";
+import { CHANGED_SINCE_READ, editAgainWhileChanged, readTextIfExists, replaceIfUnchanged, writeFileAtomic } from "./config-file-io";
 import { homeOf } from "./hook-plan-helpers";
 import { resolveHooksDir } from "./hook-scripts";
 import type { InstallOptions } from "./json-hook-install";
@@ -184,6 +184,8 @@ function removeEnabled(p: Extract<Parsed, { ok: true }>): { text: string; remove
   return { text, removed };
 }
 
+const CREATED_CONFIG = `plugins:\n  enabled:\n    - ${PLUGIN_ID}\n`;
+
 function readConfig(file: string): Parsed | null {
   let text: string | null;
   try {
@@ -215,19 +217,21 @@ export function registerHermesPlugin(options: InstallOptions = {}): HermesResult
     writeFileAtomic(path.join(pluginDir, name), files[name]);
     changed++;
   }
-  if (!parsed) {
-    writeFileAtomic(configPath, `plugins:\n  enabled:\n    - ${PLUGIN_ID}\n`);
-    changed++;
-  } else if (!parsed.enabled?.items.some(isOurs)) {
-    const next = addEnabled(parsed);
+  const config = editAgainWhileChanged(configPath, (): "written" | "kept" | "failed" | Parsed | typeof CHANGED_SINCE_READ => {
+    const now = readConfig(configPath);
+    if (now && !now.ok) return now;
+    if (now && now.enabled?.items.some(isOurs)) return "kept";
+    const next = now ? addEnabled(now) : CREATED_CONFIG;
     const check = parseConfig(configPath, next);
     // The splice must give exactly the list the user had plus Nubbo's entry, or nothing is written.
-    if (!check.ok || !check.enabled?.items.some(isOurs)) {
-      return { ...base, installed: 0, updated: changed, status: "error", reason: "config-edit-failed", message: `${configPath}: could not add ${PLUGIN_ID} to plugins.enabled; left unchanged` };
-    }
-    writeFileAtomic(configPath, next);
-    changed++;
+    if (!check.ok || !check.enabled?.items.some(isOurs)) return "failed";
+    return replaceIfUnchanged(configPath, now ? now.text : null, next) ? "written" : CHANGED_SINCE_READ;
+  });
+  if (typeof config === "object" && !config.ok) return { ...base, installed: 0, updated: changed, status: "error", reason: config.reason, message: config.message };
+  if (config === "failed") {
+    return { ...base, installed: 0, updated: changed, status: "error", reason: "config-edit-failed", message: `${configPath}: could not add ${PLUGIN_ID} to plugins.enabled; left unchanged` };
   }
+  if (config === "written") changed++;
   return { ...base, installed: 1, updated: changed > 0 ? 1 : 0 };
 }
 
@@ -238,15 +242,15 @@ export function unregisterHermesPlugin(options: InstallOptions = {}) {
   if (parsed && !parsed.ok) {
     return { ...base, status: "error" as const, reason: parsed.reason, message: parsed.message, removed: 0, changed: false, registrationRemoved: null, managedFilesRemoved: false };
   }
-  let removed = 0;
-  if (parsed) {
-    const out = removeEnabled(parsed);
-    removed = out.removed;
-    if (removed > 0) {
-      if (out.text === "" && parsed.text === `plugins:\n  enabled:\n    - ${PLUGIN_ID}\n`) fs.rmSync(configPath, { force: true });
-      else writeFileAtomic(configPath, out.text);
-    }
-  }
+  const removed = !parsed ? 0 : editAgainWhileChanged(configPath, () => {
+    const now = readConfig(configPath);
+    if (!now || !now.ok) return 0;
+    const out = removeEnabled(now);
+    if (out.removed === 0) return 0;
+    // The file as Nubbo created it, and nothing else: it goes as it came.
+    const next = out.text === "" && now.text === CREATED_CONFIG ? null : out.text;
+    return replaceIfUnchanged(configPath, now.text, next) ? out.removed : CHANGED_SINCE_READ;
+  });
   if (!fs.existsSync(pluginDir) || !isOwnPluginDir(pluginDir)) {
     return { ...base, removed, changed: removed > 0, registrationRemoved: true, managedFilesRemoved: false, residualPaths: fs.existsSync(pluginDir) ? [pluginDir] : [] };
   }

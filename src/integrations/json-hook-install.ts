@@ -7,11 +7,12 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { isDeepStrictEqual } from "node:util";
-import { ConfigParseError, JsonTextEditor, readTextIfExists, writeFileAtomic } from "./config-file-io";
+import { ConfigFileError, ConfigParseError, JsonTextEditor, editConfigFile, readTextIfExists, writeUnlessSame } from "./config-file-io";
+import type { EditStep } from "../common/safe-write";
 import { addCounts, ensureSingleHook, hooksRoot, removeMatching, valueAt, type EntryCounts, type HookRecord, type ListLayout } from "./hook-entries";
 import { isStaleMarkedCommand } from "./hook-ownership";
 import { hookScriptPath, resolveNodeBin } from "./hook-scripts";
-import { finishUninstallEdit, type LedgerEntry, readSwitchLedger, recordSwitchLedger, stateDirOf } from "./switch-ledger";
+import { forgetLedgerEntry, type LedgerEntry, readSwitchLedger, recordSwitchLedger, stateDirOf, uninstallStep } from "./switch-ledger";
 
 export type Env = Record<string, string | undefined>;
 
@@ -155,7 +156,7 @@ function nestedValue(keys: readonly string[], value: unknown): unknown {
 }
 
 function parseFailure(err: unknown, configPath: string): { reason: string; message: string } | null {
-  if (err instanceof ConfigParseError) return { reason: err.reason, message: err.message };
+  if (err instanceof ConfigParseError || err instanceof ConfigFileError) return { reason: err.reason, message: err.message };
   if (err instanceof Error && err.message.startsWith(configPath)) return { reason: "config-unexpected-shape", message: err.message };
   return null;
 }
@@ -172,15 +173,16 @@ function emptyResult(configPath: string): InstallResult {
 /** Writes or refreshes Nubbo's hooks for one agent. */
 export function installAgentHooks(plan: AgentHookPlan, options: InstallOptions = {}): InstallResult {
   const location = plan.resolveLocation(options);
-  const result = emptyResult(location.configPath);
+  let result = emptyResult(location.configPath);
   if (!plan.isPresent(location, options)) return result;
-  const text = readTextIfExists(location.configPath);
-  const editor = new JsonTextEditor(location.configPath, text ?? "", plan.allowComments);
   const platform = options.platform ?? process.platform;
   const script = planScript(plan, options);
   const layout = plan.layout;
-  const ledger: LedgerEntry = { created: text === null, added: [] };
-  try {
+  let ledger: LedgerEntry = { created: false, added: [] };
+  const edit = (text: string | null): EditStep<InstallResult> => {
+    result = emptyResult(location.configPath);
+    const editor = new JsonTextEditor(location.configPath, text ?? "", plan.allowComments);
+    ledger = { created: text === null, added: [] };
     const original = editor.value();
     result.warnings.push(...(plan.warnings?.(original, location, options) ?? []));
     if (text === null) for (const [key, value] of plan.skeleton ?? []) editor.set([key], value);
@@ -221,21 +223,22 @@ export function installAgentHooks(plan: AgentHookPlan, options: InstallOptions =
       const claimers = desired.filter((d) => d.event === event).map((d) => d.owned ?? owns);
       counts.removed += removeMatching(editor, event, (h) => owns(h) && !claimers.some((c) => c(h)), layout);
     }
-    Object.assign(result, counts);
+    Object.assign(result, counts, { created: text === null });
+    return writeUnlessSame(text, editor.output(), result);
+  };
+  let changed: boolean;
+  try {
+    fs.mkdirSync(path.dirname(location.configPath), { recursive: true });
+    ({ value: result, changed } = editConfigFile(location.configPath, edit));
   } catch (err) {
     const failure = parseFailure(err, location.configPath);
     if (!failure) throw err;
-    return { ...result, status: "error", ...failure };
+    return { ...result, created: false, status: "error", ...failure };
   }
-  const after = editor.output();
-  if (text === null || after !== text) {
-    fs.mkdirSync(path.dirname(location.configPath), { recursive: true });
-    writeFileAtomic(location.configPath, after);
-    result.changed = true;
-    result.created = text === null;
-    if (ledger.created || ledger.added.length > 0) recordSwitchLedger(stateDirOf(options), location.configPath, ledger);
-  }
-  if (result.changed && plan.changeNote) result.message = plan.changeNote;
+  if (!changed) return { ...result, created: false };
+  result.changed = true;
+  if (ledger.created || ledger.added.length > 0) recordSwitchLedger(stateDirOf(options), location.configPath, ledger);
+  if (plan.changeNote) result.message = plan.changeNote;
   return result;
 }
 
@@ -245,16 +248,17 @@ export function uninstallAgentHooks(plan: AgentHookPlan, options: InstallOptions
   const result: UninstallResult = {
     removed: 0, changed: false, deleted: false, backupPath: null, configPath: location.configPath, registrationRemoved: true,
   };
-  const text = readTextIfExists(location.configPath);
-  if (text === null) return result;
-  const editor = new JsonTextEditor(location.configPath, text, plan.allowComments);
   const script = planScript(plan, options);
   const ledger = readSwitchLedger(stateDirOf(options), location.configPath);
-  try {
+  const finish = { ledger, backup: options.backup, now: options.now };
+  const edit = (text: string | null): EditStep<UninstallResult> => {
+    if (text === null) return { keep: true, value: result };
+    const editor = new JsonTextEditor(location.configPath, text, plan.allowComments);
+    const round = { ...result };
     editor.value();
     const stale = (h: HookRecord) => options.removeStaleHooks === true && isStaleMarkedCommand(h.command, `${plan.marker}.js`, script);
     for (const event of eventNames(editor.value(), plan.layout)) {
-      result.removed += removeMatching(editor, event, (h) => plan.owns(h, script) || stale(h), plan.layout);
+      round.removed += removeMatching(editor, event, (h) => plan.owns(h, script) || stale(h), plan.layout);
     }
     if (ledger) {
       for (const keys of ledger.added.slice().reverse()) {
@@ -267,32 +271,31 @@ export function uninstallAgentHooks(plan: AgentHookPlan, options: InstallOptions
         const doc = editor.value();
         const skeleton = plan.skeleton ?? [];
         const onlySkeleton = Object.keys(doc).every((k) => skeleton.some(([sk, sv]) => sk === k && isDeepStrictEqual(doc[k], sv)));
-        if (onlySkeleton) {
-          const done = finishUninstallEdit(location.configPath, "", { ledger, emptied: true, stateDir: stateDirOf(options), backup: options.backup, now: options.now });
-          return { ...result, backupPath: done.backupPath, changed: true, deleted: true };
-        }
+        if (onlySkeleton) return uninstallStep(location.configPath, text, "", { ...finish, emptied: true }, (done) => ({ ...round, ...done, changed: true }));
       }
     }
+    const after = editor.output();
+    if (after === text) return { keep: true, value: round };
+    return uninstallStep(location.configPath, text, after, { ...finish, emptied: false }, ({ backupPath }) => ({ ...round, backupPath, changed: true }));
+  };
+  try {
+    const { value, changed } = editConfigFile(location.configPath, edit);
+    if (changed) forgetLedgerEntry(stateDirOf(options), location.configPath, ledger);
+    return value;
   } catch (err) {
     const failure = parseFailure(err, location.configPath);
     if (!failure) throw err;
     return { ...result, status: "error", registrationRemoved: null, ...failure };
   }
-  const after = editor.output();
-  if (after === text) return result;
-  result.backupPath = finishUninstallEdit(location.configPath, after, { ledger, emptied: false, stateDir: stateDirOf(options), backup: options.backup, now: options.now }).backupPath;
-  result.changed = true;
-  return result;
 }
 
 /** Whether the agent's file holds Nubbo's hooks on every event the plan registers. */
 export function inspectAgentHooks(plan: AgentHookPlan, options: InstallOptions = {}) {
   const location = plan.resolveLocation(options);
-  const text = readTextIfExists(location.configPath);
-  if (text === null) return { present: false, configPath: location.configPath, missingEvents: [] as string[] };
-  const editor = new JsonTextEditor(location.configPath, text, plan.allowComments);
   try {
-    const doc = editor.value();
+    const text = readTextIfExists(location.configPath);
+    if (text === null) return { present: false, configPath: location.configPath, missingEvents: [] as string[] };
+    const doc = new JsonTextEditor(location.configPath, text, plan.allowComments).value();
     const script = planScript(plan, options);
     const platform = options.platform ?? process.platform;
     const ctx: PlanContext = {

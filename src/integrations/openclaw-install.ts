@@ -7,7 +7,7 @@ import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { applyEdits, modify, parseTree, type Node } from "jsonc-parser";
-import { jsonNestingExceeds, readTextIfExists, writeFileAtomic } from "./config-file-io";
+import { CHANGED_SINCE_READ, editAgainWhileChanged, jsonNestingExceeds, readTextIfExists, replaceIfUnchanged, writeFileAtomic } from "./config-file-io";
 import { homeOf, isDirectory } from "./hook-plan-helpers";
 import { HOOK_AUTH_MODULE, resolveHooksDir } from "./hook-scripts";
 import type { InstallOptions } from "./json-hook-install";
@@ -233,9 +233,13 @@ export function registerOpenClawPlugin(options: OpenClawOptions = {}): OpenClawR
     return { ...base, installed: true, updated: true };
   }
   const updated = writePackage(pluginDir, sourceFiles(options));
-  const next = parsed?.ok ? addToConfig(parsed.text, parsed.tree, pluginDir) : createdConfigText(pluginDir);
-  const configChanged = !parsed?.ok || next !== parsed.text;
-  if (configChanged) writeFileAtomic(configPath, next);
+  const configChanged = editAgainWhileChanged(configPath, () => {
+    const now = readStrict(configPath);
+    if (now && !now.ok) return false;
+    const next = now ? addToConfig(now.text, now.tree, pluginDir) : createdConfigText(pluginDir);
+    if (now && next === now.text) return false;
+    return replaceIfUnchanged(configPath, now ? now.text : null, next) || CHANGED_SINCE_READ;
+  });
   return { ...base, installed: true, updated: updated || configChanged };
 }
 
@@ -244,19 +248,18 @@ export function unregisterOpenClawPlugin(options: OpenClawOptions = {}) {
   const configPath = resolveConfigPath(options);
   const pluginDir = resolvePluginDir(stateDir);
   const base = { configPath, deleted: false, backupPath: null, managedFilesRemoved: false, residualPaths: [] as string[] };
-  const parsed = readStrict(configPath);
-  let removed = 0;
+  const edited = editAgainWhileChanged(configPath, () => {
+    const parsed = readStrict(configPath);
+    if (!parsed || !parsed.ok) return { parsed, removed: 0 };
+    const out = removeFromConfig(parsed.text, pluginDir);
+    if (out.removed === 0) return { parsed, removed: 0 };
+    // A file that holds exactly what Nubbo created in an empty state folder goes as a whole.
+    const next = parsed.text === createdConfigText(pluginDir) ? null : out.text;
+    return replaceIfUnchanged(configPath, parsed.text, next) ? { parsed, removed: out.removed } : CHANGED_SINCE_READ;
+  });
+  const { parsed, removed } = edited;
   if (parsed && !parsed.ok) {
     return { ...base, status: "error" as const, reason: parsed.reason, message: parsed.message, removed: 0, changed: false, registrationRemoved: null, residualPaths: fs.existsSync(pluginDir) ? [pluginDir] : [] };
-  }
-  if (parsed?.ok) {
-    const out = removeFromConfig(parsed.text, pluginDir);
-    removed = out.removed;
-    if (out.removed > 0) {
-      // A file that holds exactly what Nubbo created in an empty state folder goes as a whole.
-      if (parsed.text === createdConfigText(pluginDir)) fs.rmSync(configPath, { force: true });
-      else writeFileAtomic(configPath, out.text);
-    }
   }
   if (!isOwnFolder(pluginDir)) {
     return { ...base, removed, changed: removed > 0, registrationRemoved: true, residualPaths: fs.existsSync(pluginDir) ? [pluginDir] : [] };

@@ -7,7 +7,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { applyEdits, modify, parseTree, type Node, type ParseError } from "jsonc-parser";
 import { getFamilyConfig, type FamilyConfig } from "../../agents/opencode-family";
-import { readTextIfExists, writeFileAtomic } from "./config-file-io";
+import { CHANGED_SINCE_READ, ConfigFileError, editAgainWhileChanged, readTextIfExists, replaceIfUnchanged, writeFileAtomic } from "./config-file-io";
 import { homeOf, isDirectory } from "./hook-plan-helpers";
 import { resolveHooksDir } from "./hook-scripts";
 import type { InstallOptions } from "./json-hook-install";
@@ -300,8 +300,22 @@ interface ListSync {
   warnings: string[];
 }
 
-/** Puts `entry` once into the effective "plugin" list and takes Nubbo's other entries out of every file. */
+/**
+ * Puts `entry` once into the effective "plugin" list and takes Nubbo's other entries out of every
+ * file. The files are read together and each is replaced only while it still holds what was read;
+ * when one changed meanwhile, the whole edit is worked out again on what the files hold now.
+ */
 function syncPluginLists(agentId: Member, configDir: string, own: Ownership, entry: string | null): ListSync {
+  const files = configCandidates(agentId, configDir);
+  try {
+    return editAgainWhileChanged(files.join(", "), () => syncPluginListsOnce(agentId, configDir, own, entry));
+  } catch (err) {
+    if (!(err instanceof ConfigFileError)) throw err;
+    return { added: 0, removed: 0, created: false, configPath: files[0], warnings: [], status: "error", reason: err.reason, message: err.message };
+  }
+}
+
+function syncPluginListsOnce(agentId: Member, configDir: string, own: Ownership, entry: string | null): ListSync | typeof CHANGED_SINCE_READ {
   const candidates = configCandidates(agentId, configDir).map(readCandidate);
   const broken = candidates.find((c) => c.text !== null && c.error);
   const existing = candidates.filter((c) => c.text !== null);
@@ -316,30 +330,31 @@ function syncPluginLists(agentId: Member, configDir: string, own: Ownership, ent
   }
   if (!effective) {
     if (entry === null) return result;
-    writeFileAtomic(defaultPath, newConfigText(agentId, entry));
+    if (!replaceIfUnchanged(defaultPath, null, newConfigText(agentId, entry))) return CHANGED_SINCE_READ;
     return { ...result, added: 1, created: true, configPath: defaultPath };
   }
   for (const c of existing) {
     const isEffective = c === effective;
     const edit = editPluginList(agentId, c, own, isEffective ? entry : null);
     let text = edit.text;
+    const read = serialize(c, c.text ?? "");
     result.removed += edit.removed;
     result.warnings.push(...edit.foreign.map((f) => `${f} names a plugin folder like Nubbo's that Nubbo did not write; left unchanged`));
     if (edit.deleteFile && !(isEffective && entry !== null)) {
-      fs.rmSync(c.file, { force: true });
+      if (!replaceIfUnchanged(c.file, read, null)) return CHANGED_SINCE_READ;
       continue;
     }
     if (edit.deleteFile) text = "";
     if (isEffective && entry !== null && !edit.kept) {
       if (text === "") {
-        writeFileAtomic(c.file, serialize(c, newConfigText(agentId, entry)));
+        if (!replaceIfUnchanged(c.file, read, serialize(c, newConfigText(agentId, entry)))) return CHANGED_SINCE_READ;
         result.added = 1;
         continue;
       }
       text = appendEntry(text, entry);
       result.added = 1;
     }
-    if (text !== c.text) writeFileAtomic(c.file, serialize(c, text));
+    if (text !== c.text && !replaceIfUnchanged(c.file, read, serialize(c, text))) return CHANGED_SINCE_READ;
   }
   return result;
 }

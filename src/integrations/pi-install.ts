@@ -6,7 +6,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { omp, pi } from "./agent-install-paths";
-import { readTextIfExists, writeFileAtomic } from "./config-file-io";
+import { readRegularText, readTextIfExists, writeFileAtomic } from "./config-file-io";
 import { homeOf, isDirectory } from "./hook-plan-helpers";
 import { hookScriptPath } from "./hook-scripts";
 import { readRegularFileSync } from "../common/read-regular-file";
@@ -132,7 +132,7 @@ export const unregisterOmpExtension = (options: InstallOptions = {}) => unregist
 const NODE_INSPECT_FS = {
   statSync: (f: string) => fs.statSync(f),
   readdirSync: (d: string) => fs.readdirSync(d),
-  readFileSync: (f: string, e: "utf8") => fs.readFileSync(f, e),
+  readFileSync: (f: string) => readRegularText(f),
 };
 
 /** The read-only file calls the OMP inspections below make; the Doctor hands its own. */

@@ -1,12 +1,11 @@
 // What Nubbo itself added to an agent's file besides its hooks: the file itself, or a switch such
 // as an "enabled" flag. An uninstall takes back exactly these, so a user's own switch, even one of
 // the same value, is never removed; the agent's file carries no mark of Nubbo for this.
-import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { readRegularFileSync } from "../common/read-regular-file";
-import { writeFileSafe } from "../common/safe-write";
-import { backupFile, writeFileAtomic } from "./config-file-io";
+import { writeFileSafe, type EditStep } from "../common/safe-write";
+import { backupFile } from "./config-file-io";
 
 /** Nubbo's state folder, which holds the ledger: the one given, else `.nubbo` in the given home. */
 export function stateDirOf(options: { stateDir?: string; homeDir?: string }): string {
@@ -68,21 +67,32 @@ export function recordSwitchLedger(stateDir: string, configPath: string, entry: 
   writeFileSafe(ledgerPath(stateDir), JSON.stringify(all, null, 2) + "\n", { mode: 0o600 });
 }
 
+/** What an uninstall's last step did to the agent's file. */
+export interface UninstallDone {
+  backupPath: string | null;
+  deleted: boolean;
+}
+
 /**
- * Ends an uninstall's edit of an agent's file: a backup of it first, then its new text, or the file
- * gone when Nubbo created it and `emptied` says nothing else is left in it; the file's ledger entry
- * is forgotten either way.
+ * The step that ends an uninstall's edit of an agent's file, worked out on `text` as read: a backup
+ * of that text first, then its new text, or the file gone when Nubbo created it and `emptied` says
+ * nothing else is left in it. A save made after the read stops the step, and the edit is made again.
  */
-export function finishUninstallEdit(
+export function uninstallStep<T>(
   file: string,
+  text: string,
   next: string,
-  o: { ledger: LedgerEntry | null; emptied: boolean; stateDir: string; backup?: boolean; now?: () => number },
-): { backupPath: string | null; deleted: boolean } {
-  const backupPath = o.backup !== false ? backupFile(file, o.now) : null;
-  const deleted = o.ledger?.created === true && o.emptied;
+  o: { ledger: LedgerEntry | null; emptied: boolean; backup?: boolean; now?: () => number },
+  value: (done: UninstallDone) => T,
+): EditStep<T> {
+  const backupPath = o.backup !== false ? backupFile(file, o.now, text) : null;
   // Nubbo made this file for its hooks and nothing else is in it: it goes as it came.
-  if (deleted) fs.unlinkSync(file);
-  else writeFileAtomic(file, next);
-  if (o.ledger) recordSwitchLedger(o.stateDir, file, null);
-  return { backupPath, deleted };
+  const deleted = o.ledger?.created === true && o.emptied;
+  const done = value({ backupPath, deleted });
+  return deleted ? { remove: true, value: done } : { write: next, value: done };
+}
+
+/** After an uninstall's step landed, the file's ledger entry is forgotten. */
+export function forgetLedgerEntry(stateDir: string, file: string, ledger: LedgerEntry | null): void {
+  if (ledger) recordSwitchLedger(stateDir, file, null);
 }

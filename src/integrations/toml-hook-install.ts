@@ -5,8 +5,9 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { parseToml } from "./toml-parse";
-import { readTextIfExists, writeFileAtomic } from "./config-file-io";
-import { readSwitchLedger, recordSwitchLedger, finishUninstallEdit, stateDirOf } from "./switch-ledger";
+import { ConfigFileError, editConfigFile, readTextIfExists } from "./config-file-io";
+import type { EditStep } from "../common/safe-write";
+import { forgetLedgerEntry, readSwitchLedger, recordSwitchLedger, stateDirOf, uninstallStep } from "./switch-ledger";
 import { eolOf, syncBlocks, removeBlocks, MAX_TOML_BYTES, type Block } from "../../hooks/toml-hook-blocks";
 import type { InstallOptions, InstallResult, UninstallResult } from "./json-hook-install";
 
@@ -41,16 +42,6 @@ function failed(o: Record<string, unknown> | { error: string }): o is { error: s
 }
 
 
-function readConfig(configPath: string): string | null | { error: string } {
-  try {
-    const text = readTextIfExists(configPath);
-    if (text !== null && Buffer.byteLength(text) > MAX_TOML_BYTES) return { error: "the file is too large" };
-    return text;
-  } catch (err) {
-    return { error: (err as Error).message };
-  }
-}
-
 /** The line end the file already uses, so that Nubbo's tables match it. */
 export function eolFor(configPath: string): string {
   try {
@@ -61,57 +52,78 @@ export function eolFor(configPath: string): string {
 }
 
 export function installTomlHooks(plan: TomlHookPlan, options: InstallOptions): TomlInstallResult {
-  const result: TomlInstallResult = { added: 0, updated: 0, removed: 0, skipped: 0, changed: false, created: false, configPath: plan.configPath, warnings: [] };
-  const read = readConfig(plan.configPath);
-  if (read !== null && typeof read === "object") {
-    return { ...result, status: "error", reason: "config-unreadable", message: `${plan.configPath} could not be read: ${read.error}` };
+  const empty: TomlInstallResult = { added: 0, updated: 0, removed: 0, skipped: 0, changed: false, created: false, configPath: plan.configPath, warnings: [] };
+  const edit = (read: string | null): EditStep<TomlInstallResult> => {
+    const result: TomlInstallResult = { ...empty, warnings: [] };
+    const stop = (fields: Partial<TomlInstallResult>) => ({ keep: true as const, value: { ...result, ...fields } });
+    if (read !== null && Buffer.byteLength(read) > MAX_TOML_BYTES) {
+      return stop({ status: "error", reason: "config-unreadable", message: `${plan.configPath} could not be read: the file is too large` });
+    }
+    const text = read ?? "";
+    const before = parse(text);
+    if (failed(before)) {
+      return stop({ status: "error", reason: "config-unparseable", message: `${plan.configPath} could not be parsed (${before.error}); ${plan.agentName} hooks left unchanged` });
+    }
+    const synced = syncBlocks(text, plan.isOwn, plan.desired);
+    let next = synced.text;
+    const extra = plan.extraEdit?.(next) ?? null;
+    if (extra) {
+      result.warnings.push(...extra.warnings);
+      result.configChanged = extra.text !== next;
+      next = extra.text;
+    }
+    Object.assign(result, { added: synced.added, updated: synced.updated, removed: synced.removed, skipped: synced.skipped });
+    if (next === text && read !== null) return { keep: true, value: result };
+    const after = parse(next);
+    // Plain copies: the parser's tables have no prototype, a spread copy has one.
+    const norm = (d: unknown) => JSON.stringify(plan.normalise ? plan.normalise(d) : d);
+    if (failed(after) || norm(plan.withoutOwn(after)) !== norm(plan.withoutOwn(before))) {
+      return stop({
+        added: 0, removed: 0, skipped: 0, status: "error", reason: "config-edit-unsafe",
+        message: `${plan.configPath}: Nubbo's ${plan.agentName} hooks could not be added without changing the rest of the file; left unchanged`,
+      });
+    }
+    return { write: next, value: { ...result, changed: true, created: read === null } };
+  };
+  let landed: { value: TomlInstallResult; changed: boolean };
+  try {
+    fs.mkdirSync(path.dirname(plan.configPath), { recursive: true });
+    landed = editConfigFile(plan.configPath, edit);
+  } catch (err) {
+    if (!(err instanceof ConfigFileError)) throw err;
+    return { ...empty, status: "error", reason: err.reason, message: err.message };
   }
-  const text = read ?? "";
-  const before = parse(text);
-  if (failed(before)) {
-    return { ...result, status: "error", reason: "config-unparseable", message: `${plan.configPath} could not be parsed (${before.error}); ${plan.agentName} hooks left unchanged` };
-  }
-  const synced = syncBlocks(text, plan.isOwn, plan.desired);
-  let next = synced.text;
-  const extra = plan.extraEdit?.(next) ?? null;
-  if (extra) {
-    result.warnings.push(...extra.warnings);
-    result.configChanged = extra.text !== next;
-    next = extra.text;
-  }
-  Object.assign(result, { added: synced.added, updated: synced.updated, removed: synced.removed, skipped: synced.skipped });
-  if (next === text && read !== null) return result;
-  const after = parse(next);
-  // Plain copies: the parser's tables have no prototype, a spread copy has one.
-  const norm = (d: unknown) => JSON.stringify(plan.normalise ? plan.normalise(d) : d);
-  if (failed(after) || norm(plan.withoutOwn(after)) !== norm(plan.withoutOwn(before))) {
-    return {
-      ...result, added: 0, removed: 0, skipped: 0, status: "error", reason: "config-edit-unsafe",
-      message: `${plan.configPath}: Nubbo's ${plan.agentName} hooks could not be added without changing the rest of the file; left unchanged`,
-    };
-  }
-  fs.mkdirSync(path.dirname(plan.configPath), { recursive: true });
-  writeFileAtomic(plan.configPath, next);
-  if (read === null) recordSwitchLedger(stateDirOf(options), plan.configPath, { created: true, added: [] });
-  return { ...result, changed: true, created: read === null };
+  if (landed.value.created) recordSwitchLedger(stateDirOf(options), plan.configPath, { created: true, added: [] });
+  return landed.value;
 }
 
 export type TomlUninstallResult = UninstallResult;
 
 export function uninstallTomlHooks(plan: TomlHookPlan, options: InstallOptions): TomlUninstallResult {
-  const result: TomlUninstallResult = { removed: 0, changed: false, deleted: false, backupPath: null, configPath: plan.configPath, registrationRemoved: true };
-  const read = readConfig(plan.configPath);
-  if (read === null) return result;
-  if (typeof read === "object") return { ...result, status: "error", reason: "config-unreadable", message: read.error, registrationRemoved: null };
-  const { text: stripped, removed } = removeBlocks(read, plan.isOwn);
-  const next = plan.undoExtra ? plan.undoExtra(stripped) : stripped;
-  result.removed = removed.length;
-  if (next === read) return result;
-  if (failed(parse(next))) {
-    return { ...result, removed: 0, status: "error", reason: "config-edit-unsafe", registrationRemoved: null, message: `${plan.configPath}: Nubbo's hooks could not be removed safely; left unchanged` };
-  }
+  const empty: TomlUninstallResult = { removed: 0, changed: false, deleted: false, backupPath: null, configPath: plan.configPath, registrationRemoved: true };
   const stateDir = stateDirOf(options);
   const ledger = readSwitchLedger(stateDir, plan.configPath);
-  const done = finishUninstallEdit(plan.configPath, next, { ledger, emptied: next.trim() === "", stateDir, backup: options.backup, now: options.now });
-  return { ...result, backupPath: done.backupPath, changed: true, deleted: done.deleted };
+  const edit = (read: string | null): EditStep<TomlUninstallResult> => {
+    const result = { ...empty };
+    if (read === null) return { keep: true, value: result };
+    if (Buffer.byteLength(read) > MAX_TOML_BYTES) {
+      return { keep: true, value: { ...result, status: "error", reason: "config-unreadable", message: `${plan.configPath}: the file is too large`, registrationRemoved: null } };
+    }
+    const { text: stripped, removed } = removeBlocks(read, plan.isOwn);
+    const next = plan.undoExtra ? plan.undoExtra(stripped) : stripped;
+    result.removed = removed.length;
+    if (next === read) return { keep: true, value: result };
+    if (failed(parse(next))) {
+      return { keep: true, value: { ...result, removed: 0, status: "error", reason: "config-edit-unsafe", registrationRemoved: null, message: `${plan.configPath}: Nubbo's hooks could not be removed safely; left unchanged` } };
+    }
+    return uninstallStep(plan.configPath, read, next, { ledger, emptied: next.trim() === "", backup: options.backup, now: options.now }, (done) => ({ ...result, ...done, changed: true }));
+  };
+  try {
+    const { value, changed } = editConfigFile(plan.configPath, edit);
+    if (changed) forgetLedgerEntry(stateDir, plan.configPath, ledger);
+    return value;
+  } catch (err) {
+    if (!(err instanceof ConfigFileError)) throw err;
+    return { ...empty, status: "error", reason: err.reason, message: err.message, registrationRemoved: null };
+  }
 }

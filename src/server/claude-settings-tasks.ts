@@ -187,16 +187,16 @@ export function createClaudeSettingsTasks(options: ClaudeSettingsTasksOptions) {
         options.warn("Nubbo: failed to sync Claude Code statusline:", messageOf(err));
       }
     }
-    const { added, updated, removed } = counts;
+    const { added, updated, removed, settingsText } = counts;
     if (added > 0 || updated > 0 || removed > 0) {
       options.log(`Nubbo: synced hooks (added ${added}, updated ${updated}, removed ${removed}) [${source}]`);
     }
     const report = verify(autoStart);
     if (!isExplicitRepairVerified(report)) {
-      return { status: "error", message: "Claude hook repair did not verify healthy", added, updated, removed, verifyIssues: report.issues };
+      return { status: "error", message: "Claude hook repair did not verify healthy", added, updated, removed, settingsText, verifyIssues: report.issues };
     }
     if (collecting && syncsStatusline) options.setIngressSuppressed(false);
-    return { status: "ok", added, updated, removed };
+    return { status: "ok", added, updated, removed, settingsText };
   }
 
   async function unregisterTask(source: string): Promise<ClaudeHookOperationResult> {
