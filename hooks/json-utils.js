@@ -48,7 +48,7 @@ const { isDeepStrictEqual } = require("node:util");
 // again on every failure. A file another program owns is edited from one read and replaced only
 // while it still holds what was read, so a save that program made in between always stands.
 
-/** @typedef {{ text: string | null }} Snapshot what one read found; text null for no file */
+/** @typedef {{ text: string | null, stat?: fs.Stats }} Snapshot what one read found; text null for no file, and the file's fstat */
 
 class ProgramError extends Error {}
 
@@ -106,7 +106,7 @@ function readSnapshot(file) {
       if (total > MAX_CONFIG_BYTES) throw new ProgramError(`${file} is too large; left unchanged`);
       chunks.push(chunk.subarray(0, n));
     }
-    return { text: Buffer.concat(chunks, total).toString("utf8") };
+    return { text: Buffer.concat(chunks, total).toString("utf8"), stat: st };
   } finally {
     fs.closeSync(fd);
   }
@@ -170,7 +170,34 @@ function tempPath(dir, base) {
 
 /** Whether the file still holds what was read. @param {string} file @param {Snapshot} expect */
 function stillAsRead(file, expect) {
-  try { return readSnapshot(file).text === expect.text; } catch { return false; }
+  return lastLook(file, expect) !== null;
+}
+
+/**
+ * The file as it is now when it still holds what was read, or null. Nothing replaces a file only if
+ * it is what one looked at: what can be done is to look at its identity once more, with a single
+ * call, just before the rename (`sameFileStill`), so that a save slipping in after the text was
+ * compared (a rename over the file or a write into it moves its inode or its time) has as little
+ * time as can be.
+ * @param {string} file @param {Snapshot} expect @returns {Snapshot | null}
+ */
+function lastLook(file, expect) {
+  try {
+    const now = readSnapshot(file);
+    return now.text === expect.text ? now : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether `file` is still the very file of that look, by its identity. @param {string} file @param {Snapshot} look */
+function sameFileStill(file, look) {
+  try {
+    const st = fs.lstatSync(file);
+    return !!look.stat && st.dev === look.stat.dev && st.ino === look.stat.ino && st.size === look.stat.size && st.mtimeMs === look.stat.mtimeMs;
+  } catch (err) {
+    return look.text === null && errorCode(err) === "ENOENT";
+  }
 }
 
 /**
@@ -216,7 +243,8 @@ function writeAtomic(file, text, newMode = 0o644, options = {}) {
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
-    if (options.expect && !stillAsRead(file, options.expect)) {
+    const look = options.expect ? lastLook(file, options.expect) : null;
+    if (options.expect && (look === null || !sameFileStill(target, look))) {
       throw new ChangedMeanwhile(`${file} was saved by another program while Nubbo edited it; left as saved`);
     }
     fs.renameSync(temp, target);

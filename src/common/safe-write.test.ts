@@ -177,6 +177,34 @@ describe("editFileSafe", () => {
     expect(fs.readFileSync(file, "utf8")).toBe("bbbbx\n");
   });
 
+  it("sees a save that lands after its last comparison of the bytes, just before the rename", () => {
+    const file = path.join(dir, "config.toml");
+    fs.writeFileSync(file, "user: 1\n");
+    const rounds: string[] = [];
+    let closesSinceFlush = -1;
+    let saved = false;
+    // After the temporary file is flushed and closed, the comparison opens the file, reads it and
+    // closes it: the save lands as that second close returns.
+    const lateSave = {
+      fsyncSync(fd: number) {
+        fs.fsyncSync(fd);
+        closesSinceFlush = 0;
+      },
+      closeSync(fd: number) {
+        fs.closeSync(fd);
+        if (closesSinceFlush < 0 || ++closesSinceFlush !== 2 || saved || rounds.length !== 1) return;
+        const last = fs.readFileSync(file, "utf8");
+        if (last !== "user: 1\n") return;
+        saved = true;
+        fs.writeFileSync(`${file}.other`, "user: 2\n");
+        fs.renameSync(`${file}.other`, file);
+      },
+    };
+    expect(editFileSafe(file, appendLine("nubbo: on", rounds), { fs: lateSave })).toMatchObject({ status: "ok", changed: true });
+    expect(saved).toBe(true);
+    expect(fs.readFileSync(file, "utf8")).toBe("user: 2\nnubbo: on\n");
+  });
+
   it("gives up with a reason when the file keeps changing, and the other program's last save stands", () => {
     const file = path.join(dir, "settings.json");
     fs.writeFileSync(file, "0");

@@ -244,6 +244,12 @@ function readSnapshot(fs: SafeWriteFs, real: string, maxBytes: number): FileSnap
   }
 }
 
+type FileIdentity = { dev: number; ino: number; size: number; mtimeMs: number };
+
+function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+}
+
 /** Whether the file at `file` is still the one that was read: same identity and same bytes. */
 function stillAsRead(fs: SafeWriteFs, file: string, read: FileSnapshot, maxBytes: number): boolean {
   let now: FileSnapshot;
@@ -253,7 +259,22 @@ function stillAsRead(fs: SafeWriteFs, file: string, read: FileSnapshot, maxBytes
     return false;
   }
   if (read === null || now === null) return read === now;
-  return now.dev === read.dev && now.ino === read.ino && now.size === read.size && now.mtimeMs === read.mtimeMs && now.bytes.equals(read.bytes);
+  return sameIdentity(now, read) && now.bytes.equals(read.bytes);
+}
+
+/**
+ * Whether `file` is still the very file `read` was taken from, by its identity alone. Nothing
+ * replaces a file only if it is what one looked at; what can be done is to look last with a single
+ * call, so that the time in which a save could still slip in before the rename is as short as it
+ * can be. The bytes were compared before this, and a save since then, by a rename over the file or
+ * a write into it, moves its inode or its time.
+ */
+function stillTheFileRead(fs: SafeWriteFs, file: string, read: FileIdentity): boolean {
+  try {
+    return sameIdentity(fs.lstatSync(file), read);
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -288,8 +309,8 @@ function replaceAsRead(fs: SafeWriteFs, real: string, read: FileSnapshot, bytes:
     if (read === null) {
       if (!placeWhereAbsent(fs, tmp, real)) return removeQuietly(fs, tmp), "changed";
     } else {
-      // The last look before the rename: a save made since the read stands, and the edit is made again on it.
-      if (!stillAsRead(fs, real, read, maxBytes)) return removeQuietly(fs, tmp), "changed";
+      // The last looks before the rename: a save made since the read stands, and the edit is made again on it.
+      if (!stillAsRead(fs, real, read, maxBytes) || !stillTheFileRead(fs, real, read)) return removeQuietly(fs, tmp), "changed";
       fs.renameSync(tmp, real);
     }
   } catch (err) {

@@ -242,6 +242,36 @@ describe("another program's save between the installer's read and its rename", (
     expect(text).not.toContain(codex.script);
   });
 
+  it("stands when it lands after the last comparison of the text, just before the rename", () => {
+    seed(claude);
+    const file = configOf(claude);
+    let flushed = false;
+    let saved = false;
+    const realCloseSync = fs.closeSync;
+    vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
+      realFsyncSync(fd);
+      if (inFolder(fd, agentFolder(claude))) flushed = true;
+    });
+    // Once the temporary file is flushed, the next read of the agent's file is the last comparison:
+    // the save lands as that read closes.
+    vi.spyOn(fs, "closeSync").mockImplementation((fd) => {
+      let reading = false;
+      try {
+        reading = fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+      } catch {}
+      realCloseSync(fd);
+      if (!flushed || saved || !reading) return;
+      saved = true;
+      userSave(file, (doc) => { doc.theme = "saved-late"; });
+    });
+    install(claude.spec, options());
+    vi.restoreAllMocks();
+    expect(saved).toBe(true);
+    const text = fs.readFileSync(file, "utf8");
+    expect(JSON.parse(text).theme).toBe("saved-late");
+    expectWholeWithHooks(text, claude, "after the late save");
+  });
+
   it("stands when it comes at every try: the installer gives up with the reason after a few", () => {
     seed(claude);
     savesBeforeRename(agentFolder(claude), (round) => userSave(configOf(claude), (doc) => { doc.saves = round; }));
