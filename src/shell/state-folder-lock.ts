@@ -10,11 +10,10 @@
 // process started at another time (pids come back after a reboot), is stale; it is moved aside
 // and looked at again before it goes, so that a fresh lock another copy took meanwhile is put
 // back rather than removed.
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { readRegularFileSync } from "../common/read-regular-file";
-import { defaultTempMatcher, defaultTempName, processAlive, removeStaleTemps, writeFileSafe } from "../common/safe-write";
+import { defaultTempMatcher, defaultTempName, editFileSafe, processAlive, removeStaleTemps, writeFileSafe, type EditStep } from "../common/safe-write";
 import type { ProcessStartTimes } from "../platform/process-start";
 
 export const STATE_LOCK_FILE_NAME = "nubbo-instance.lock";
@@ -96,22 +95,15 @@ export function createStateFolderLock(options: StateFolderLockOptions): StateFol
     return now === null || Math.abs(now - h.startedAt) <= START_TOLERANCE_MS;
   }
 
-  /** Moves a stale record out of the way; a record that changed since it was judged is put back. */
+  /** Removes a stale record; one that changed since it was judged (another copy's fresh lock) stands. */
   function removeStale(judged: string | null): void {
-    const aside = `${lockPath}.stale-${pid}-${randomBytes(4).toString("hex")}`;
     try {
-      fs.renameSync(lockPath, aside);
+      editFileSafe(lockPath, (current): EditStep<null> => (current?.toString("utf8") === judged ? { remove: true, value: null } : { keep: true, value: null }), {
+        maxBytes: MAX_RECORD_BYTES, attempts: 1,
+      });
     } catch {
-      return;
+      // Left as it is: the next attempt looks at it again.
     }
-    if (readText(aside) !== judged) {
-      try {
-        fs.linkSync(aside, lockPath);
-      } catch {}
-    }
-    try {
-      fs.rmSync(aside, { force: true });
-    } catch {}
   }
 
   function acquire(): StateLockResult {
