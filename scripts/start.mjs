@@ -96,7 +96,7 @@ const unfinished = readUpdateRecord(root);
 if (unfinished?.unreadable) {
   // Set aside, not followed or removed: the next start goes on, and the user can still look at it.
   const aside = setUnreadableRecordAside(root);
-  console.log(`Nubbo: an update record was found that cannot be read (${unfinished.unreadable}); ${aside ? `it was set aside as ${aside}` : "it was removed"}, and the checkout is left as it is`);
+  console.log(`Nubbo: an update record was found that cannot be read (${unfinished.unreadable}); ${aside ? `it was set aside as ${aside}` : "it could not be set aside"}, and the checkout is left as it is`);
   notice = { kind: "unreadable", why: unfinished.unreadable, aside };
 } else if (unfinished) {
   for (const signal of STOP_SIGNALS) process.on(signal, stop);

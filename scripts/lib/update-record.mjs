@@ -71,9 +71,14 @@ function readSmallRegularFile(file, maxBytes) {
  * read as a record is answered as `{ unreadable: reason }`: the update it stood for is unknown.
  */
 export function readUpdateRecord(root) {
+  return recordAt(updateRecordPath(root));
+}
+
+/** The record at `file`, as `readUpdateRecord` answers it. */
+function recordAt(file) {
   let text;
   try {
-    text = readSmallRegularFile(updateRecordPath(root), RECORD_MAX_BYTES);
+    text = readSmallRegularFile(file, RECORD_MAX_BYTES);
   } catch (err) {
     // A linked worktree's .git is a file: no update of ours runs there.
     return err?.code === "ENOENT" || err?.code === "ENOTDIR" ? null : { unreadable: String(err?.message ?? err) };
@@ -93,20 +98,29 @@ export function readUpdateRecord(root) {
 /**
  * Moves an unreadable record out of the way, beside it, so that the next start does not meet it
  * again and the user can still look at it. A rename moves a link itself, never what it points at.
- * Answers the name it now has, or null when it could not be moved (it is then removed).
+ * What was moved is judged again, since a running copy's update may have written its record over
+ * the one found unreadable: a record that reads is put back, unless yet another took its place.
+ * Answers the name it now has, or null when it could not be moved (it is then removed, while it
+ * still cannot be read) or was put back.
  */
 export function setUnreadableRecordAside(root, now = new Date()) {
   const file = updateRecordPath(root);
   const aside = `${file}.unreadable-${now.toISOString().replace(/[:.]/g, "-")}`;
   try {
     fs.renameSync(file, aside);
-    return aside;
   } catch {
     try {
-      fs.rmSync(file, { force: true });
+      if (recordAt(file)?.unreadable) fs.rmSync(file, { force: true });
     } catch { /* nothing more can be done here; the next start meets it again */ }
     return null;
   }
+  if (recordAt(aside)?.unreadable) return aside;
+  try {
+    // A link cannot replace a record written meanwhile, where a rename would.
+    fs.linkSync(aside, file);
+    fs.rmSync(aside, { force: true });
+  } catch { /* a newer record holds the name: it stands, and this one stays beside it */ }
+  return null;
 }
 
 export function removeUpdateRecord(root) {

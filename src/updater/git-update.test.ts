@@ -596,6 +596,16 @@ describe("what the starter reads", () => {
     expect(readUpdateRecord(app)).toBeNull();
   });
 
+  it("puts back a record that reads by the time it would be set aside, as a running update writes its own", () => {
+    const { app } = repos();
+    const file = path.join(app, ".git", "nubbo-update.json");
+    const record = JSON.stringify({ ran: A, target: B, pulled: B, step: "build", installs: false });
+    fs.writeFileSync(file, record);
+    expect(setUnreadableRecordAside(app, new Date("2026-12-30T21:00:00.000Z"))).toBeNull();
+    expect(fs.readFileSync(file, "utf8")).toBe(record);
+    expect(fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith("nubbo-update.json."))).toEqual([]);
+  });
+
   it("no record where .git is a linked worktree's file or there is none", () => {
     const { app } = repos();
     expect(readUpdateRecord(app)).toBeNull();

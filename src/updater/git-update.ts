@@ -438,7 +438,7 @@ export function createGitUpdate(deps: GitFlowDeps) {
   /** Tells the user, at this start, of an update that the starter undid before it, or of a record it set aside. */
   function reportStartNotice(notice: UpdateStartNotice): void {
     if (notice.kind === "unreadable") {
-      deps.log(`an unreadable update record was found (${notice.why}); ${notice.aside ? `it was set aside as ${notice.aside}` : "it was removed"}`);
+      deps.log(`an unreadable update record was found (${notice.why}); ${notice.aside ? `it was set aside as ${notice.aside}` : "it could not be set aside"}`);
       const aside = notice.aside ? fillPlaceholders(deps.tr("updateRecordSetAside"), { file: notice.aside }) : "";
       deps.showErrorBubble(new Error(notice.why), { code: "UPDATE_RECORD_UNREADABLE", phase: "git-apply", mode: "git", ...(aside ? { detail: aside } : {}) });
       return;
