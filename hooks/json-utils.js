@@ -564,16 +564,24 @@ function readLedger(home) {
   return isRecord(parsed) ? parsed : {};
 }
 
-/** @param {string} home @param {Record<string, LedgerEntry>} ledger */
-function writeLedger(home, ledger) {
+/**
+ * Sets or, with undefined, drops the ledger's entry for one file, on the ledger as it is now: an
+ * installer for another agent may run beside this one, and its entry stands.
+ * @param {string} home @param {string} key @param {LedgerEntry | undefined} entry
+ */
+function setLedgerEntry(home, key, entry) {
   const file = ledgerPath(home);
-  // An empty ledger is not kept: after the last uninstall nothing of the installers stays behind.
-  if (Object.keys(ledger).length === 0) {
-    fs.rmSync(file, { force: true });
-    return;
-  }
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  writeAtomic(file, JSON.stringify(ledger, null, 2) + "\n", 0o600);
+  if (entry !== undefined) fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  editFile(file, (text) => {
+    let parsed = null;
+    try { parsed = JSON.parse(text ?? ""); } catch {}
+    const ledger = isRecord(parsed) ? { ...parsed } : {};
+    if (entry === undefined) delete ledger[key];
+    else ledger[key] = entry;
+    // An empty ledger is not kept: after the last uninstall nothing of the installers stays behind.
+    if (Object.keys(ledger).length === 0) return text === null ? {} : { remove: true };
+    return { text: JSON.stringify(ledger, null, 2) + "\n", mode: 0o600 };
+  });
 }
 
 /** @param {unknown} list @param {(h: Hook) => boolean} match */
@@ -779,9 +787,8 @@ function installChange(spec, opts, location, text) {
     return { result: { ...counts, changed: false, configPath: location.configPath, warnings } };
   }
   const out = serialize(doc, text);
-  const ledger = readLedger(opts.home);
   const key = path.resolve(location.configPath);
-  const prev = ledger[key];
+  const prev = readLedger(opts.home)[key];
   /** @type {LedgerEntry} */
   const entry = { written: out, created: (prev?.created ?? false) || text === null, added: [...(prev?.added ?? [])] };
   // A folder made only to hold Nubbo's file goes again with it.
@@ -794,8 +801,8 @@ function installChange(spec, opts, location, text) {
   // the replace fails, the ledger is put back as it was.
   return {
     text: out,
-    before: () => writeLedger(opts.home, { ...ledger, [key]: entry }),
-    undo: () => writeLedger(opts.home, ledger),
+    before: () => setLedgerEntry(opts.home, key, entry),
+    undo: () => setLedgerEntry(opts.home, key, prev),
     result: { ...counts, changed: true, configPath: location.configPath, warnings },
   };
 }
@@ -845,14 +852,10 @@ function uninstall(spec, opts) {
  */
 function uninstallChange(spec, opts, location, text) {
   const script = path.join(opts.hooksDir, `${spec.marker}.js`);
-  const ledger = readLedger(opts.home);
   const key = path.resolve(location.configPath);
-  const entry = ledger[key];
+  const entry = readLedger(opts.home)[key];
   const forget = () => {
-    if (!entry) return;
-    const rest = { ...ledger };
-    delete rest[key];
-    writeLedger(opts.home, rest);
+    if (entry) setLedgerEntry(opts.home, key, undefined);
   };
   const result = (/** @type {number} */ removed, /** @type {boolean} */ changed) => ({ removed, changed, configPath: location.configPath });
   if (text === null) return { after: forget, result: result(0, false) };

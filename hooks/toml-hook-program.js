@@ -7,7 +7,7 @@ const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
 const blocks = require("./toml-hook-blocks");
-const { writeAtomic, editFile, readTextQuietly } = require("./json-hook-program");
+const { editFile, readTextQuietly } = require("./json-hook-program");
 
 const CREATED_LEDGER = "wsl-toml-created.json";
 
@@ -29,21 +29,34 @@ function ledgerFile(home) {
   return path.join(home, ".nubbo", CREATED_LEDGER);
 }
 
-/** @param {string} home @returns {string[]} */
-function readCreated(home) {
+/** @param {string | null} text @returns {string[]} */
+function parseCreated(text) {
   try {
-    const v = JSON.parse(readTextQuietly(ledgerFile(home)) ?? "");
+    const v = JSON.parse(text ?? "");
     return Array.isArray(v) ? v.filter((x) => typeof x === "string") : [];
   } catch {
     return [];
   }
 }
 
-/** @param {string} home @param {string[]} list */
-function writeCreated(home, list) {
+/** @param {string} home @returns {string[]} */
+function readCreated(home) {
+  return parseCreated(readTextQuietly(ledgerFile(home)));
+}
+
+/**
+ * Adds a file to the list of those Nubbo created, or takes it out, on the list as it is now: an
+ * installer for another agent may run beside this one, and what it noted stands.
+ * @param {string} home @param {string} key @param {boolean} created
+ */
+function markCreated(home, key, created) {
   // Nubbo's state folder and what it keeps there are the user's alone.
   fs.mkdirSync(path.dirname(ledgerFile(home)), { recursive: true, mode: 0o700 });
-  writeAtomic(ledgerFile(home), JSON.stringify(list) + "\n", 0o600);
+  editFile(ledgerFile(home), (text) => {
+    const list = parseCreated(text).filter((c) => c !== key);
+    if (created) list.push(key);
+    return { text: JSON.stringify(list) + "\n", mode: 0o600 };
+  });
 }
 
 /** @param {TomlSpec} spec @param {{ argv?: string[], env?: NodeJS.ProcessEnv, hooksDir?: string }} [io] */
@@ -69,10 +82,10 @@ function runTomlProgram(spec, io = {}) {
         let next = blocks.removeBlocks(text, spec.isOwn(script)).text;
         if (spec.undoExtra) next = spec.undoExtra(next);
         if (next === text) return { outcome: "none" };
-        const created = readCreated(home);
-        const forget = () => { if (created.includes(key)) writeCreated(home, created.filter((c) => c !== key)); };
+        const created = readCreated(home).includes(key);
+        const forget = () => { if (created) markCreated(home, key, false); };
         // A file Nubbo created goes again once nothing but Nubbo's part was in it.
-        return created.includes(key) && next.trim() === ""
+        return created && next.trim() === ""
           ? { remove: true, after: forget, outcome: "removed" }
           : { text: next, after: forget, outcome: "removed" };
       });
@@ -93,7 +106,7 @@ function runTomlProgram(spec, io = {}) {
       const extra = spec.extraEdit ? spec.extraEdit(synced.text) : { text: synced.text, warnings: [] };
       const counts = { added: synced.added, removed: synced.removed, warnings: extra.warnings };
       if (text !== null && extra.text === text) return { ...counts, written: false };
-      const after = text === null ? () => writeCreated(home, [...readCreated(home), path.resolve(target.configPath)]) : undefined;
+      const after = text === null ? () => markCreated(home, path.resolve(target.configPath), true) : undefined;
       return { ...counts, text: extra.text, after, written: true };
     });
     for (const w of r.warnings) process.stderr.write(`warning: ${w}\n`);

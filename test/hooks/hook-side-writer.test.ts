@@ -283,6 +283,23 @@ describe("another program's save between the installer's read and its rename", (
     expect(temporaries(home)).toEqual([]);
   });
 
+  it("keeps the ledger entry another installer wrote while this one noted its own", () => {
+    seed(claude);
+    const ledger = path.join(home, ".nubbo", "wsl-install-ledger.json");
+    const other = { written: "{}\n", created: true, added: [] };
+    savesBeforeRename(path.join(home, ".nubbo"), () => {
+      const now = fs.existsSync(ledger) ? JSON.parse(fs.readFileSync(ledger, "utf8")) : {};
+      fs.writeFileSync(ledger, JSON.stringify({ ...now, "/elsewhere/settings.json": other }));
+    }, 1);
+    install(claude.spec, options());
+    vi.restoreAllMocks();
+    const kept = JSON.parse(fs.readFileSync(ledger, "utf8"));
+    expect(Object.keys(kept).sort()).toEqual(["/elsewhere/settings.json", path.resolve(configOf(claude))].sort());
+    expect(kept["/elsewhere/settings.json"]).toEqual(other);
+    uninstall(claude.spec, options());
+    expect(Object.keys(JSON.parse(fs.readFileSync(ledger, "utf8")))).toEqual(["/elsewhere/settings.json"]);
+  });
+
   it("keeps a file Nubbo created that the agent saved into before the uninstall removed it", () => {
     const copilot: Agent = { name: "Copilot CLI", spec: COPILOT_SPEC, program: "copilot-install", file: ".copilot/hooks/nubbo.json", user: () => "", script: "copilot-hook.js" };
     fs.mkdirSync(path.join(home, ".copilot"));
