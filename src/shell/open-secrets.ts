@@ -71,17 +71,18 @@ function describe(entry: SweptEntry): string {
 /** Sweeps the user data folder and ~/.nubbo, then replaces the renewable secrets found open; never throws. */
 export function sweepOpenSecrets(o: OpenSecretsOptions): OpenSecretsReport {
   const log = o.log ?? ((line: string) => console.warn(line));
+  const say = (text: string) => log(formatLogLine("", text).trimEnd());
   const now = o.now ?? Date.now;
   const report: OpenSecretsReport = { swept: [], renewed: [], failed: [], issued: [] };
   for (const dir of [o.userData, path.join(o.homeDir, STATE_DIR_NAME)]) {
     try {
       report.swept.push(...sweepPrivateTree(dir, o.homeDir));
     } catch (err) {
-      log(formatLogLine("", `Nubbo: could not close ${dir} to other accounts: ${err instanceof Error ? err.message : String(err)}`).trimEnd());
+      say(`Nubbo: could not close ${dir} to other accounts: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
   for (const entry of report.swept) {
-    log(formatLogLine("", `Nubbo: found open to other accounts: ${describe(entry)}`).trimEnd());
+    say(`Nubbo: found open to other accounts: ${describe(entry)}`);
     if (entry.kind !== "file") continue;
     const secret = classify(entry.path, o, now);
     if (!secret) continue;
@@ -92,7 +93,7 @@ export function sweepOpenSecrets(o: OpenSecretsOptions): OpenSecretsReport {
     try {
       secret.renew();
       report.renewed.push({ kind: secret.kind, path: entry.path });
-      log(formatLogLine("", `Nubbo: replaced the ${secret.kind} that other accounts could reach: ${entry.path}`).trimEnd());
+      say(`Nubbo: replaced the ${secret.kind} that other accounts could reach: ${entry.path}`);
     } catch (err) {
       const reason = err instanceof Error ? err.message : String(err);
       // Closed now, the old secret would pass its reader's checks: it goes, and its owner makes a
@@ -101,7 +102,7 @@ export function sweepOpenSecrets(o: OpenSecretsOptions): OpenSecretsReport {
         fs.rmSync(entry.path, { force: true });
       } catch {}
       report.failed.push({ kind: secret.kind, path: entry.path, reason });
-      log(formatLogLine("", `Nubbo: could not replace the ${secret.kind} at ${entry.path}: ${reason}`).trimEnd());
+      say(`Nubbo: could not replace the ${secret.kind} at ${entry.path}: ${reason}`);
     }
   }
   return report;
