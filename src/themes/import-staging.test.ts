@@ -27,7 +27,9 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 /** Runs an import in a child until it stops midway through unpacking, then kills it hard. */
 function killMidImport(zipPath: string, userThemesDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const env = { ...process.env, IMPORT_CRASH: JSON.stringify({ zipPath, userThemesDir, writesBeforeStop: 2 }) };
+    // The bundle sits in a temporary folder, outside the checkout: the packages the archive reader
+    // loads at run time are found in the checkout's own.
+    const env = { ...process.env, NODE_PATH: path.join(__dirname, "..", "..", "node_modules"), IMPORT_CRASH: JSON.stringify({ zipPath, userThemesDir, writesBeforeStop: 2 }) };
     const child = spawn(process.execPath, [bundle], { env, stdio: ["ignore", "pipe", "pipe"] });
     let out = "";
     child.stdout.on("data", (c: Buffer) => {
