@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ensurePrivateDir, tightenPrivateTree } from "./private-dir";
+import { ensurePrivateDir, sweepPrivateTree, tightenPrivateTree } from "./private-dir";
 
 let root = "";
 beforeEach(() => void (root = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-private-"))));
@@ -65,6 +65,34 @@ describe("Nubbo's private folders", () => {
     expect(tightenPrivateTree(rootOf(home), home)).toBe(0);
     ensurePrivateDir(rootOf(home), home);
     expect([modeOf(home), modeOf(path.join(home, "notes.txt"))]).toEqual([0o755, 0o644]);
+  });
+
+  it("looks at the entries named first, and the folders on their way, whatever the walk's bound, and judges them as others could reach them before", () => {
+    const tree = path.join(root, "tree");
+    const outside = path.join(root, "outside");
+    for (const dir of [tree, path.join(tree, "keys"), path.join(tree, "full"), outside]) {
+      fs.mkdirSync(dir);
+      fs.chmodSync(dir, 0o755);
+    }
+    const files = ["keys/a.key", "full/1", "full/2", "full/3"].map((rel) => path.join(tree, rel));
+    for (const file of [...files, path.join(outside, "b.key")]) {
+      fs.writeFileSync(file, "x");
+      fs.chmodSync(file, 0o644);
+    }
+    // A link on the way is not followed: what lies behind it is not looked at.
+    fs.symlinkSync(outside, path.join(tree, "linked"));
+    const first = [files[0]!, path.join(tree, "linked", "b.key"), path.join(root, "elsewhere.key")];
+    const sweep = sweepPrivateTree(tree, path.join(root, "home"), { first, maxEntries: 2 });
+    const open = { open: ["group-read", "other-read"], foreignOwner: false, closed: true, reachable: true };
+    expect(sweep.found.slice(0, 3)).toEqual([
+      { path: tree, kind: "folder", ...open },
+      { path: path.join(tree, "keys"), kind: "folder", ...open },
+      { path: files[0], kind: "file", ...open },
+    ]);
+    // The walk looks at two other entries at most, then stops at its bound.
+    expect(sweep.found.length).toBeLessThanOrEqual(5);
+    expect(sweep.capped).toBe(true);
+    expect([modeOf(files[0]!), modeOf(path.join(outside, "b.key")), modeOf(outside)]).toEqual([0o600, 0o644, 0o755]);
   });
 
   it("changes nothing for a missing folder", () => {

@@ -12,7 +12,7 @@ const PRIVATE_DIR_MODE = 0o700;
 const OTHERS = 0o077;
 // A start walks at most this many entries of a tree: far more than Nubbo keeps, and a bound on
 // the time a folder swollen by something else can take from the start.
-const MAX_TIGHTENED_ENTRIES = 20_000;
+export const MAX_TIGHTENED_ENTRIES = 20_000;
 
 const isPosix = () => process.platform !== "win32";
 const ownUid = () => (typeof process.getuid === "function" ? process.getuid() : -1);
@@ -90,44 +90,104 @@ export function ensurePrivateDir(dir: string, homeDir: string = os.homedir()): v
  * missing root, or one that is not Nubbo's alone (see `isNubbosAlone`), changes nothing.
  */
 export function tightenPrivateTree(root: string, homeDir: string): number {
-  return sweepPrivateTree(root, homeDir).filter((entry) => entry.closed).length;
+  return sweepPrivateTree(root, homeDir).found.filter((entry) => entry.closed).length;
+}
+
+export interface TreeSweep {
+  /** What the walk found open or another account's. */
+  found: SweptEntry[];
+  /** The walk stopped at its bound: entries further in were not looked at. */
+  capped: boolean;
+}
+
+/** Looks at one entry the way the sweep does: listed when open or another account's, and closed when it is ours. */
+function inspect(at: string, stat: nodeFs.Stats, passage: Passage): SweptEntry | null {
+  const foreignOwner = stat.uid !== ownUid();
+  const open = openAccess(stat);
+  if (!foreignOwner && open.length === 0) return null;
+  const reachable = foreignOwner || (passage.group && open.some((a) => a.startsWith("group"))) || (passage.other && open.some((a) => a.startsWith("other")));
+  return { path: at, kind: stat.isDirectory() ? "folder" : "file", open, foreignOwner, closed: tightenEntry(at, stat), reachable };
+}
+
+/** Whether the accounts `passage` lets as far as the folder `stat` get through it too; null when the sweep goes no further in. */
+function passageInto(stat: nodeFs.Stats, passage: Passage): Passage | null {
+  if (!stat.isDirectory() || stat.uid !== ownUid()) return null;
+  return { group: passage.group && (stat.mode & 0o010) !== 0, other: passage.other && (stat.mode & 0o001) !== 0 };
+}
+
+export interface TreeSweepOptions {
+  /**
+   * Entries looked at by their paths before the walk, with each folder on the way to them from
+   * the root, however many other entries the tree holds; outside the root, ignored.
+   */
+  first?: readonly string[];
+  /** How many other entries the walk looks at, at most. */
+  maxEntries?: number;
 }
 
 /**
  * Closes `root`'s tree as `tightenPrivateTree` does and answers what it found open: each entry
  * with what group or others could do there, or owned by another account (left as it is, and not
- * entered). The folders above `root` are taken as passable: the sweep does not judge them.
+ * entered). The folders above `root` are taken as passable: the sweep does not judge them. The
+ * entries of `first` are looked at whatever else the tree holds; the walk after them looks at
+ * no more than `maxEntries` others, a bound on the time a folder swollen by something else can
+ * take from the start.
  */
-export function sweepPrivateTree(root: string, homeDir: string): SweptEntry[] {
-  if (!isPosix() || !isNubbosAlone(root, homeDir)) return [];
+export function sweepPrivateTree(root: string, homeDir: string, options: TreeSweepOptions = {}): TreeSweep {
+  if (!isPosix() || !isNubbosAlone(root, homeDir)) return { found: [], capped: false };
+  const top = nodePath.resolve(root);
   const found: SweptEntry[] = [];
-  let seen = 0;
-  const stack: Array<{ at: string; passage: Passage }> = [{ at: root, passage: { group: true, other: true } }];
-  while (stack.length && seen < MAX_TIGHTENED_ENTRIES) {
-    const { at, passage } = stack.pop()!;
-    seen += 1;
+  // Each entry is looked at once. For a folder this keeps the passage into it as it was before
+  // it was closed, so that what lies further in is judged as others could reach it at start.
+  const looked = new Map<string, Passage | null>();
+  const look = (at: string, passage: Passage): Passage | null | undefined => {
     let stat: nodeFs.Stats;
     try {
       stat = nodeFs.lstatSync(at);
     } catch {
-      continue;
+      return undefined;
     }
-    if (stat.isSymbolicLink()) continue;
-    const foreignOwner = stat.uid !== ownUid();
-    const open = openAccess(stat);
-    if (foreignOwner || open.length > 0) {
-      const reachable = foreignOwner || (passage.group && open.some((a) => a.startsWith("group"))) || (passage.other && open.some((a) => a.startsWith("other")));
-      found.push({ path: at, kind: stat.isDirectory() ? "folder" : "file", open, foreignOwner, closed: tightenEntry(at, stat), reachable });
+    let inner: Passage | null = null;
+    if (!stat.isSymbolicLink()) {
+      const entry = inspect(at, stat, passage);
+      if (entry) found.push(entry);
+      inner = passageInto(stat, passage);
     }
-    if (!stat.isDirectory() || foreignOwner) continue;
+    looked.set(at, inner);
+    return inner;
+  };
+  const everyone: Passage = { group: true, other: true };
+  for (const target of options.first ?? []) {
+    const rel = nodePath.relative(top, nodePath.resolve(target));
+    if (rel.startsWith("..") || nodePath.isAbsolute(rel)) continue;
+    const names = rel === "" ? [] : rel.split(nodePath.sep);
+    let at = top;
+    let passage: Passage | null | undefined = everyone;
+    for (let i = 0; passage; i++) {
+      passage = looked.has(at) ? looked.get(at) : look(at, passage);
+      if (i === names.length) break;
+      at = nodePath.join(at, names[i]!);
+    }
+  }
+  const maxEntries = options.maxEntries ?? MAX_TIGHTENED_ENTRIES;
+  let seen = 0;
+  const stack: Array<{ at: string; passage: Passage }> = [{ at: top, passage: everyone }];
+  while (stack.length && seen < maxEntries) {
+    const { at, passage } = stack.pop()!;
+    let inner: Passage | null | undefined;
+    if (looked.has(at)) inner = looked.get(at);
+    else {
+      seen += 1;
+      inner = look(at, passage);
+    }
+    if (!inner) continue;
     let names: string[];
     try {
       names = nodeFs.readdirSync(at);
     } catch {
       continue;
     }
-    const inner: Passage = { group: passage.group && (stat.mode & 0o010) !== 0, other: passage.other && (stat.mode & 0o001) !== 0 };
     for (const name of names) stack.push({ at: nodePath.join(at, name), passage: inner });
   }
-  return found;
+  return { found, capped: stack.length > 0 };
 }

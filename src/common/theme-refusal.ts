@@ -9,6 +9,8 @@ export type ThemeRefusalKind =
   | "not-found"
   /** A theme.json that is there but does not read as JSON (or nests deeper than any theme needs). */
   | "manifest-unparsable"
+  /** A theme.json that is no small regular file: a pipe, a device or a link to one, or larger than any theme needs; `detail` says which. */
+  | "manifest-unreadable"
   /** An SVG the pet is drawn as is larger than the cleaner reads; `file`, `fileBytes` and `limitBytes` say which and how large. */
   | "svg-too-large"
   /** An SVG the pet is drawn as was refused by the cleaner; `file` names it, `detail` holds the cleaner's reason. */
@@ -40,6 +42,7 @@ const KEY_SUFFIX: Readonly<Record<ThemeRefusalKind, string>> = {
   "too-much-to-clean": "TooMuchToClean",
   "not-found": "NotFound",
   "manifest-unparsable": "ManifestUnparsable",
+  "manifest-unreadable": "ManifestUnreadable",
   "svg-too-large": "SvgTooLarge",
   "svg-refused": "SvgRefused",
   "svg-unreadable": "SvgUnreadable",

@@ -96,6 +96,7 @@ export const jaTexts = (): Dictionary => ({
   themeStartupRefusedSvgRefused: "このテーマの画像 {file} は SVG クリーナーに拒否されました。要素、入れ子の深さ、属性、スタイルがクリーナーで安全に処理できる量を超えているか、正しい XML ではありません。その間ペットは組み込みテーマで表示され、選択はそのまま残ります。画像を簡単にするか、Nubbo 設定 → テーマで別のテーマを選んでください。",
   themeStartupRefusedSvgUnreadable: "このテーマの画像 {file} を読み込めませんでした。通常のファイルではない (リンク、フォルダー、パイプ) か、読み込みに失敗しました。その間ペットは組み込みテーマで表示され、選択はそのまま残ります。ファイルを置き換えるか、Nubbo 設定 → テーマで別のテーマを選んでください。",
   themeStartupRefusedManifestUnparsable: "このテーマの theme.json を JSON として読み込めませんでした。正しい JSON ではないか、どのテーマにも必要ないほど深く入れ子になっています。 その間ペットは組み込みテーマで表示され、選択はそのまま残ります。theme.json を修正するか、Nubbo 設定 → テーマで別のテーマを選んでください。",
+  themeStartupRefusedManifestUnreadable: "このテーマの theme.json を読み込めませんでした。通常のファイルではない (パイプ、デバイス、またはそれらへのリンク) か、どのテーマにも必要ないほど大きすぎます。その間ペットは組み込みテーマで表示され、選択はそのまま残ります。theme.json を置き換えるか、Nubbo 設定 → テーマで別のテーマを選んでください。",
   telegramMigrationNudgeTitle: "Telegram の承認を確認してください",
   telegramMigrationNudgeLegacyBody: "従来の Telegram 補助プログラムは廃止されました。続けるには、設定 → リモート承認を開いてネイティブ接続を確認してください。",
   telegramMigrationNudgeNativeBody: "ネイティブの Telegram 接続が確認されていません。設定 → リモート承認を開いてください。確認が完了するまで、承認と完了通知は無効のままです。",

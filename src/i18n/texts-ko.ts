@@ -96,6 +96,7 @@ export const koTexts = (): Dictionary => ({
   themeStartupRefusedSvgRefused: "SVG 정리기가 이 테마의 이미지 {file}을(를) 거부했습니다: 요소, 중첩 깊이, 속성 또는 스타일이 정리기가 안전하게 처리할 수 있는 범위를 넘거나 올바른 XML이 아닙니다. 그동안 펫은 기본 테마를 사용하며 선택은 그대로 유지됩니다. 이미지를 단순하게 만들거나 Nubbo 설정 → 테마에서 다른 테마를 선택하세요.",
   themeStartupRefusedSvgUnreadable: "이 테마의 이미지 {file}을(를) 읽을 수 없습니다: 일반 파일이 아니거나(링크, 폴더 또는 파이프) 읽기에 실패했습니다. 그동안 펫은 기본 테마를 사용하며 선택은 그대로 유지됩니다. 파일을 바꾸거나 Nubbo 설정 → 테마에서 다른 테마를 선택하세요.",
   themeStartupRefusedManifestUnparsable: "이 테마의 theme.json을 JSON으로 읽을 수 없습니다: 올바른 JSON이 아니거나 어떤 테마에도 필요 없을 만큼 깊게 중첩되어 있습니다. 그동안 펫은 기본 테마를 사용하며 선택은 그대로 유지됩니다. theme.json을 고치거나 Nubbo 설정 → 테마에서 다른 테마를 선택하세요.",
+  themeStartupRefusedManifestUnreadable: "이 테마의 theme.json을 읽을 수 없습니다: 일반 파일이 아니거나(파이프, 장치 또는 그것을 가리키는 링크) 어떤 테마에도 필요 없을 만큼 큽니다. 그동안 펫은 기본 테마를 사용하며 선택은 그대로 유지됩니다. theme.json을 바꾸거나 Nubbo 설정 → 테마에서 다른 테마를 선택하세요.",
   telegramMigrationNudgeTitle: "Telegram 승인을 확인해야 합니다",
   telegramMigrationNudgeLegacyBody: "기존 Telegram 보조 프로그램은 더 이상 지원되지 않습니다. 계속하려면 설정 → 원격 승인을 열고 기본 연결을 인증하세요.",
   telegramMigrationNudgeNativeBody: "기본 Telegram 연결이 인증되지 않았습니다. 설정 → 원격 승인을 여세요. 인증에 성공할 때까지 승인과 완료 알림은 꺼진 상태로 유지됩니다.",

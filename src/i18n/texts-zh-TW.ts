@@ -96,6 +96,7 @@ export const zhTwTexts = (): Dictionary => ({
   themeStartupRefusedSvgRefused: "它的圖片 {file} 被 SVG 清理器拒絕：其中的元素、巢狀層級、屬性或樣式超出清理器能安全處理的範圍，或不是格式正確的 XML。寵物暫時使用內建主題；你的選擇會保留。請簡化該圖片，或在 Nubbo 設定 → 主題中選擇其他主題。",
   themeStartupRefusedSvgUnreadable: "無法讀取它的圖片 {file}：它不是一般檔案（而是連結、資料夾或管道），或讀取失敗。寵物暫時使用內建主題；你的選擇會保留。請替換該檔案，或在 Nubbo 設定 → 主題中選擇其他主題。",
   themeStartupRefusedManifestUnparsable: "無法將它的 theme.json 讀取為 JSON：它不是有效的 JSON，或巢狀層級超出任何主題所需。寵物暫時使用內建主題；你的選擇會保留。請修正 theme.json，或在 Nubbo 設定 → 主題中選擇其他主題。",
+  themeStartupRefusedManifestUnreadable: "無法讀取它的 theme.json：它不是一般檔案（而是管道、裝置或指向它們的連結），或大小超出任何主題所需。寵物暫時使用內建主題；你的選擇會保留。請替換 theme.json，或在 Nubbo 設定 → 主題中選擇其他主題。",
   telegramMigrationNudgeTitle: "Telegram 核准需要處理",
   telegramMigrationNudgeLegacyBody: "舊版 Telegram 輔助程式已停用。請開啟設定 → 遠端核准，驗證原生連線後繼續使用。",
   telegramMigrationNudgeNativeBody: "原生 Telegram 連線尚未驗證。請開啟設定 → 遠端核准；驗證成功前，核准與完成通知將維持停用。",

@@ -96,6 +96,7 @@ export const zhTexts = (): Dictionary => ({
   themeStartupRefusedSvgRefused: "它的图片 {file} 被 SVG 清理器拒绝：其中的元素、嵌套层级、属性或样式超出清理器能安全处理的范围，或不是格式正确的 XML。宠物暂时使用内置主题；你的选择会保留。请简化该图片，或在 Nubbo 设置 → 主题中选择其他主题。",
   themeStartupRefusedSvgUnreadable: "无法读取它的图片 {file}：它不是普通文件（而是链接、文件夹或管道），或读取失败。宠物暂时使用内置主题；你的选择会保留。请替换该文件，或在 Nubbo 设置 → 主题中选择其他主题。",
   themeStartupRefusedManifestUnparsable: "无法将它的 theme.json 读取为 JSON：它不是有效的 JSON，或嵌套层级超出任何主题所需。宠物暂时使用内置主题；你的选择会保留。请修正 theme.json，或在 Nubbo 设置 → 主题中选择其他主题。",
+  themeStartupRefusedManifestUnreadable: "无法读取它的 theme.json：它不是普通文件（而是管道、设备或指向它们的链接），或大小超出任何主题所需。宠物暂时使用内置主题；你的选择会保留。请替换 theme.json，或在 Nubbo 设置 → 主题中选择其他主题。",
   telegramMigrationNudgeTitle: "Telegram 审批需要处理",
   telegramMigrationNudgeLegacyBody: "旧版 Telegram 辅助程序已停用。请打开设置 → 远程审批，验证原生连接后继续使用。",
   telegramMigrationNudgeNativeBody: "原生 Telegram 连接尚未验证。请打开设置 → 远程审批；验证成功前，审批和完成通知将保持停用。",

@@ -141,6 +141,10 @@ describe("setThemeSelection", () => {
     ["an idle SVG one byte over the one-file cap", (dir) => fs.truncateSync(path.join(dir, "assets", "ruvove-idle.svg"), 8 * 1024 * 1024 + 1),
       { kind: "svg-too-large", themeId: "ruvove", file: "ruvove-idle.svg", fileBytes: 8 * 1024 * 1024 + 1, limitBytes: 8 * 1024 * 1024 }],
     ["a theme.json that is not JSON", (dir) => fs.writeFileSync(path.join(dir, "theme.json"), "{"), { kind: "manifest-unparsable", themeId: "ruvove" }],
+    ["a theme.json that is a link to /dev/zero", (dir) => {
+      fs.rmSync(path.join(dir, "theme.json"));
+      fs.symlinkSync("/dev/zero", path.join(dir, "theme.json"));
+    }, { kind: "manifest-unreadable", themeId: "ruvove", detail: "it is not a regular file" }],
   ])("answers a switch the loader refuses for %s as a refusal, without its command's name, and stores nothing", async (_label, spoil, refusal) => {
     start();
     spoil(userThemeDir("ruvove"));

@@ -10,6 +10,7 @@ import { keyIdOf } from "../../hooks/nubbo-auth";
 import { sweepOpenSecrets } from "./open-secrets";
 import { wireHookKey } from "./wiring/hook-key";
 import { openSecretsNoticeBody } from "./startup-notice";
+import { swollenFolderWalkedBefore } from "../common/test-support/swollen-folder";
 
 let root = "";
 let home = "";
@@ -97,6 +98,23 @@ describe("secrets found open at start", () => {
     const reach = Object.fromEntries(report.swept.filter((e) => e.kind === "file").map((e) => [e.path, e.reachable]));
     expect(reach).toEqual({ [through]: true, [shut]: false });
   });
+
+  it("replaces a remote host's key left open behind a folder of 20,001 open files, and logs those files as a count", () => {
+    const key = put(`user-data/hook-keys/ssh-${"3".repeat(32)}.key`, KEY_TEXT, 0o644);
+    const token = put(".nubbo/mobile-token.json", TOKEN_TEXT, 0o644);
+    swollenFolderWalkedBefore(userData, "hook-keys", 20_001);
+    // The home's own state folder swollen too, ahead of the phone token.
+    swollenFolderWalkedBefore(path.join(home, ".nubbo"), "mobile-token.json", 20_001);
+    const lines: string[] = [];
+    const report = sweepOpenSecrets({ userData, homeDir: home, log: (line) => lines.push(line) });
+    expect(report.renewed).toEqual([{ kind: "ssh-key", path: key }, { kind: "phone-token", path: token }]);
+    expect([modeOf(key), fs.readFileSync(key, "utf8") !== KEY_TEXT, fs.existsSync(`${key}.renewed`)]).toEqual([0o600, true, true]);
+    const found = lines.filter((line) => line.startsWith("Nubbo: found open to other accounts: "));
+    expect(found.length).toBeLessThanOrEqual(12);
+    expect(found).toContain(`Nubbo: found open to other accounts: ${key} (file: group-read, other-read)`);
+    expect(found.at(-1)).toMatch(/^Nubbo: found open to other accounts: \d{5} more entries that hold no secret of Nubbo's, not listed one by one$/);
+    expect(lines.filter((line) => line.includes("stopped looking through"))).toHaveLength(2);
+  }, 60_000);
 
   it("tells the user what was replaced and what only they can renew, in their language", () => {
     const report = {

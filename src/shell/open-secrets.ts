@@ -7,7 +7,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { formatLogLine } from "../common/log-line";
-import { sweepPrivateTree, type SweptEntry } from "../common/private-dir";
+import { MAX_TIGHTENED_ENTRIES, sweepPrivateTree, type SweptEntry } from "../common/private-dir";
 import { defaultSecretsEnvFilePath as feishuSecretsPath } from "../feishu/feishu-secrets-file";
 import { defaultTokenPath, renewTokenState } from "../network/mobile-token";
 import { HOOK_KEYS_DIR_NAME, hookKeyFileKind, renewHookKeyFile } from "../remote-ssh/remote-ssh-hook-keys";
@@ -41,6 +41,23 @@ export interface OpenSecretsOptions {
 
 type Renew = () => void;
 
+// The hook-keys folder holds a key file (and its mark of renewal) per remote host and WSL
+// distribution: its own listing stops here, far past what any user has, so that a folder filled
+// by something else cannot hold up the start.
+const MAX_KEY_FOLDER_ENTRIES = 100_000;
+// Past this many entries found open that hold no secret, the log gives their count, not a line
+// each: a secret found open always has its own line.
+const MAX_LOGGED_OPEN = 5;
+
+function issuedSecrets(o: OpenSecretsOptions): Array<[IssuedSecret, string]> {
+  return [
+    ["telegram-token", telegramTokenPath(o.userData)],
+    ["feishu-secret", feishuSecretsPath(o.userData)],
+    ["slack-webhook", slackSecretsPath(o.userData)],
+    ["kimi-key", kimiCredentialRecordPath(o.homeDir)],
+  ];
+}
+
 function classify(file: string, o: OpenSecretsOptions, now: () => number): { kind: RenewableSecret; renew: Renew } | { kind: IssuedSecret } | null {
   if (file === hookKeyPath(o.homeDir)) return { kind: "hook-key", renew: () => void renewHookKey({ homeDir: o.homeDir }) };
   if (file === defaultTokenPath(o.homeDir)) {
@@ -53,14 +70,39 @@ function classify(file: string, o: OpenSecretsOptions, now: () => number): { kin
   }
   const side = path.dirname(file) === path.join(o.userData, HOOK_KEYS_DIR_NAME) ? hookKeyFileKind(path.basename(file)) : null;
   if (side) return { kind: side === "ssh" ? "ssh-key" : "wsl-key", renew: () => void renewHookKeyFile(file) };
-  const issued: Array<[IssuedSecret, string]> = [
-    ["telegram-token", telegramTokenPath(o.userData)],
-    ["feishu-secret", feishuSecretsPath(o.userData)],
-    ["slack-webhook", slackSecretsPath(o.userData)],
-    ["kimi-key", kimiCredentialRecordPath(o.homeDir)],
-  ];
-  const found = issued.find(([, at]) => at === file);
+  const found = issuedSecrets(o).find(([, at]) => at === file);
   return found ? { kind: found[0] } : null;
+}
+
+/** The key files in the hook-keys folder, read from its own listing; a link or anything but a folder there holds none. */
+function sideKeyFiles(dir: string): string[] {
+  try {
+    if (!fs.lstatSync(dir).isDirectory()) return [];
+  } catch {
+    return [];
+  }
+  const files: string[] = [];
+  let listing: fs.Dir | null = null;
+  try {
+    listing = fs.opendirSync(dir);
+    for (let read = 0; read < MAX_KEY_FOLDER_ENTRIES; read++) {
+      const entry = listing.readSync();
+      if (!entry) break;
+      if (hookKeyFileKind(entry.name)) files.push(path.join(dir, entry.name));
+    }
+  } catch {
+  } finally {
+    try {
+      listing?.closeSync();
+    } catch {}
+  }
+  return files;
+}
+
+/** Each secret file Nubbo makes or keeps, by its path: looked at whatever else its folder holds. */
+function secretFiles(o: OpenSecretsOptions): string[] {
+  const keysDir = path.join(o.userData, HOOK_KEYS_DIR_NAME);
+  return [hookKeyPath(o.homeDir), defaultTokenPath(o.homeDir), ...issuedSecrets(o).map(([, at]) => at), keysDir, ...sideKeyFiles(keysDir)].filter((at) => at !== "");
 }
 
 function describe(entry: SweptEntry): string {
@@ -74,18 +116,26 @@ export function sweepOpenSecrets(o: OpenSecretsOptions): OpenSecretsReport {
   const say = (text: string) => log(formatLogLine("", text).trimEnd());
   const now = o.now ?? Date.now;
   const report: OpenSecretsReport = { swept: [], renewed: [], failed: [], issued: [] };
+  const first = secretFiles(o);
   for (const dir of [o.userData, path.join(o.homeDir, STATE_DIR_NAME)]) {
     try {
-      report.swept.push(...sweepPrivateTree(dir, o.homeDir));
+      const sweep = sweepPrivateTree(dir, o.homeDir, { first });
+      report.swept.push(...sweep.found);
+      if (sweep.capped) say(`Nubbo: stopped looking through ${dir} for entries open to other accounts after ${MAX_TIGHTENED_ENTRIES} entries; Nubbo's own secrets there were looked at by their paths`);
     } catch (err) {
       say(`Nubbo: could not close ${dir} to other accounts: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
+  let listed = 0;
+  let unlisted = 0;
   for (const entry of report.swept) {
+    const secret = entry.kind === "file" ? classify(entry.path, o, now) : null;
+    if (!secret) {
+      if (listed++ < MAX_LOGGED_OPEN) say(`Nubbo: found open to other accounts: ${describe(entry)}`);
+      else unlisted += 1;
+      continue;
+    }
     say(`Nubbo: found open to other accounts: ${describe(entry)}`);
-    if (entry.kind !== "file") continue;
-    const secret = classify(entry.path, o, now);
-    if (!secret) continue;
     if (!("renew" in secret)) {
       report.issued.push({ kind: secret.kind, path: entry.path });
       continue;
@@ -105,5 +155,6 @@ export function sweepOpenSecrets(o: OpenSecretsOptions): OpenSecretsReport {
       say(`Nubbo: could not replace the ${secret.kind} at ${entry.path}: ${reason}`);
     }
   }
+  if (unlisted > 0) say(`Nubbo: found open to other accounts: ${unlisted} more entries that hold no secret of Nubbo's, not listed one by one`);
   return report;
 }

@@ -138,6 +138,10 @@ describe("the start-up notice of a stored theme that could not be shown", () => 
       "테마 “Mine”을(를) 표시할 수 없습니다", "이 테마의 이미지 mine-idle.svg을(를) 읽을 수 없습니다"],
     ["es", "Mine", { kind: "manifest-unparsable", themeId: "mine", detail: "Unexpected end of JSON input" },
       "No se pudo mostrar el tema “Mine”", "No se pudo leer su theme.json como JSON"],
+    ["en", "Mine", { kind: "manifest-unreadable", themeId: "mine", detail: "it is not a regular file" },
+      "Theme “Mine” could not be shown", "Its theme.json could not be read: it is not a plain file (a pipe, a device or a link to one)"],
+    ["ja", "Mine", { kind: "manifest-unreadable", themeId: "mine", detail: "it is not a regular file" },
+      "テーマ「Mine」を表示できませんでした", "このテーマの theme.json を読み込めませんでした。"],
   ])("in %s names the theme and why, with sizes in megabytes", (lang, themeName, refusal, title, bodyStart) => {
     const n = notifications(true);
     let opened = 0;

@@ -7,6 +7,7 @@ import { createThemeLoader, type ThemeLoader } from "./theme-loader";
 import { MAX_SWITCH_CLEAN_BYTES } from "./theme-assets-cache";
 import { MAX_SVG_DEPTH, MAX_SVG_TEXT_LENGTH } from "./theme-sanitizer";
 import { ThemeRefusedError } from "./theme-refused-error";
+import { MAX_THEME_JSON_BYTES } from "./theme-manifest-file";
 import type { ThemeRefusal } from "../common/theme-refusal";
 import { FIXTURE_SVG, createFixtureApp, manifest, type FixtureApp } from "./theme-test-fixtures";
 
@@ -133,6 +134,28 @@ describe("loaded theme fields", () => {
   });
 });
 
+/** What a theme folder unpacked by hand may hold as its theme.json, none of it a small regular file, and why it is refused. */
+const UNREADABLE_MANIFESTS: Array<[string, (dir: string) => void, string]> = [
+  ["a theme.json that is a pipe", (dir) => {
+    fs.rmSync(path.join(dir, "theme.json"));
+    execFileSync("mkfifo", [path.join(dir, "theme.json")]);
+  }, "it is not a regular file"],
+  ["a theme.json that is a link to /dev/zero", (dir) => {
+    fs.rmSync(path.join(dir, "theme.json"));
+    fs.symlinkSync("/dev/zero", path.join(dir, "theme.json"));
+  }, "it is not a regular file"],
+  ["a theme.json that is a link to a pipe outside the theme", (dir) => {
+    const pipe = path.join(path.dirname(path.dirname(dir)), `${path.basename(dir)}.pipe`);
+    execFileSync("mkfifo", [pipe]);
+    fs.rmSync(path.join(dir, "theme.json"));
+    fs.symlinkSync(pipe, path.join(dir, "theme.json"));
+  }, "it is not a regular file"],
+  ["a theme.json larger than any theme needs", (dir) => {
+    const text = fs.readFileSync(path.join(dir, "theme.json"), "utf8");
+    fs.writeFileSync(path.join(dir, "theme.json"), text.replace(/}$/, `,"pad":"${"x".repeat(MAX_THEME_JSON_BYTES)}"}`));
+  }, `it is larger than ${MAX_THEME_JSON_BYTES} bytes`],
+];
+
 describe("a user theme that cannot show the pet", () => {
   const STATES = ["idle", "work", "think", "sleep"];
   const nested = `<svg xmlns="http://www.w3.org/2000/svg">${"<g>".repeat(MAX_SVG_DEPTH + 1)}${"</g>".repeat(MAX_SVG_DEPTH + 1)}</svg>`;
@@ -153,6 +176,7 @@ describe("a user theme that cannot show the pet", () => {
     }, { kind: "svg-unreadable", themeId: "mine", file: "mine-work.svg", detail: "it is a symbolic link" }],
     ["a theme.json that is not JSON", (dir) => fs.writeFileSync(path.join(dir, "theme.json"), '{"schemaVersion": 1, "name": "mine",'),
       { kind: "manifest-unparsable", themeId: "mine", detail: expect.stringMatching(/JSON/) as unknown as string }],
+    ...UNREADABLE_MANIFESTS.map(([label, spoil, detail]): [string, (dir: string) => void, ThemeRefusal] => [label, spoil, { kind: "manifest-unreadable", themeId: "mine", detail }]),
   ])("is refused on a switch and stands in for by nubbo at start, with what and why, for %s", (_label, spoil, refusal) => {
     spoil(app.writeTheme("user", "mine", manifest("mine"), Object.fromEntries(STATES.map((s) => [`assets/mine-${s}.svg`, FIXTURE_SVG]))));
     let thrown: unknown = null;
@@ -193,6 +217,28 @@ describe("discoverThemes", () => {
     expect(loader.loadTheme("scaffold", { strict: true })._id).toBe("scaffold");
     app.writeTheme("user", "bad", manifest("bad"));
     expect(loader.loadTheme("bad", { strict: true })._builtin).toBe(false);
+  });
+});
+
+describe("user themes whose theme.json is no small regular file", () => {
+  it("are left out of every list, named once each in the log, and told by the shape check; the others are listed", () => {
+    app.writeTheme("user", "mine", manifest("mine"));
+    const spoiled = UNREADABLE_MANIFESTS.map(([, spoil, detail], i) => {
+      const id = `spoiled-${i}`;
+      spoil(app.writeTheme("user", id, manifest(id)));
+      return [id, detail] as const;
+    });
+    for (let round = 0; round < 2; round++) {
+      expect(loader.discoverThemes().map((t) => t.id)).toEqual(["nubbo", "mine"]);
+      expect(loader.listThemesWithMetadata().map((t) => t.id)).toEqual(["nubbo", "mine"]);
+    }
+    for (const [id, detail] of spoiled) {
+      expect(errors.filter((e) => e.startsWith(`[theme-loader] Theme "${id}" theme.json cannot be read`))).toEqual([
+        `[theme-loader] Theme "${id}" theme.json cannot be read: ${detail}; it is left out of the theme list`,
+      ]);
+      expect(loader.getThemeMetadata(id)).toBeNull();
+      expect(loader.validateThemeShape(id)).toMatchObject({ ok: false, errors: [`Theme "${id}" theme.json cannot be read: ${detail}`] });
+    }
   });
 });
 

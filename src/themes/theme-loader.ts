@@ -15,6 +15,7 @@ import {
   listThemesWithMetadata as listMetadata, scanThemeFolders,
 } from "./theme-metadata";
 import { isPathInsideDir } from "./theme-paths";
+import { readThemeManifestFile, type ThemeManifestRead } from "./theme-manifest-file";
 import {
   type Json, type JsonObject, type MergedTheme, type ThemeCapabilities,
   basenameOnly, buildCapabilities, collectDrawnAssetFiles, collectRequiredAssetFiles, deriveAccessoryCapability, deriveMouthAccessoryCapability,
@@ -28,24 +29,10 @@ export {
   normalizeStateBindings, hasReactionBindings, supportsIdleTracking, deriveIdleMode, deriveSleepMode,
 } from "./theme-schema";
 export { isScannableThemeDirName };
+export { MAX_MANIFEST_DEPTH, exceedsDepth } from "./theme-manifest-file";
 
 export const DEFAULT_THEME_ID = "nubbo";
 const LOG = "[theme-loader] ";
-/** No manifest needs more; a deeper one is hostile and would overflow whatever walks it. */
-export const MAX_MANIFEST_DEPTH = 64;
-
-/** Walks without recursion, so the check itself cannot run out of stack. */
-export function exceedsDepth(value: unknown, max: number): boolean {
-  const stack: Array<[unknown, number]> = [[value, 1]];
-  while (stack.length > 0) {
-    const [node, depth] = stack.pop() as [unknown, number];
-    if (!node || typeof node !== "object") continue;
-    if (depth > max) return true;
-    for (const child of Object.values(node as Record<string, unknown>)) if (child && typeof child === "object") stack.push([child, depth + 1]);
-  }
-  return false;
-}
-
 export type ThemeOverrideMap = JsonObject;
 
 export interface LoadedTheme extends MergedTheme {
@@ -87,6 +74,8 @@ export interface ManifestReadResult {
   themeDir: string | null;
   /** A user theme's theme.json that is there but did not parse: why, for the log. */
   unparsable?: string;
+  /** A user theme's theme.json that is no small regular file (a pipe, a device, a link to one, too large): why, for the log. */
+  unreadable?: string;
 }
 export interface LoadThemeOptions { strict?: boolean; variant?: unknown; overrides?: unknown }
 export interface ValidateThemeShapeOptions { variant?: unknown; overrides?: unknown; themeDir?: unknown }
@@ -154,6 +143,19 @@ function buildBaseWideHitboxFiles(manifest: unknown): string[] {
   return [...seen];
 }
 
+/** What a failed read of a manifest adds to the loader's answer: nothing for a missing one, else why. */
+function manifestResult(read: Extract<ThemeManifestRead, { ok: false }>): Pick<ManifestReadResult, "unparsable" | "unreadable"> {
+  if (read.problem === "missing") return {};
+  return read.problem === "unreadable" ? { unreadable: read.reason } : { unparsable: read.reason };
+}
+
+/** Why a theme has no manifest to load, for the log and the shape check's errors. */
+function missingManifestMessage(themeId: string, read: ManifestReadResult): string {
+  if (read.unreadable !== undefined) return `Theme "${themeId}" theme.json cannot be read: ${read.unreadable}`;
+  if (read.unparsable !== undefined) return `Theme "${themeId}" theme.json could not be parsed: ${read.unparsable}`;
+  return `Theme "${themeId}" not found`;
+}
+
 function isMissingManifest(read: ManifestReadResult): boolean {
   const m = read.manifest;
   return m === undefined || m === null || m === false || m === 0 || m === "";
@@ -192,15 +194,17 @@ export function createThemeLoader() {
       const name = isPlainObject(manifest) && manifest.name ? manifest.name : id;
       out.push({ id, name, path: path.resolve(themeDir, "theme.json"), builtin });
       return true;
-    });
+    }, tellUnreadable);
     return out;
   }
 
-  /** Reads a manifest, refusing one nested deeper than any theme needs before anything recurses into it. */
-  function parseManifest(file: string): Json {
-    const manifest = JSON.parse(fs.readFileSync(file, "utf8")) as Json;
-    if (exceedsDepth(manifest, MAX_MANIFEST_DEPTH)) throw new Error(`manifest nested deeper than ${MAX_MANIFEST_DEPTH} levels`);
-    return manifest;
+  /** A user theme whose theme.json cannot be read is named once per folder and reason, however often the folders are listed. */
+  const toldUnreadable = new Set<string>();
+  function tellUnreadable(themeId: string, themeDir: string, reason: string): void {
+    const key = `${themeDir}\0${reason}`;
+    if (toldUnreadable.has(key)) return;
+    toldUnreadable.add(key);
+    console.error(`${LOG}Theme "${themeId}" theme.json cannot be read: ${reason}; it is left out of the theme list`);
   }
 
   /** Only a direct, visible child of the themes folder is a theme: "x/../.staging" names the hidden staging area. */
@@ -219,11 +223,9 @@ export function createThemeLoader() {
         return NOT_FOUND;
       }
       if (isThemeFolder(builtinThemesDir, file) && fileExists(file)) {
-        try {
-          return { manifest: parseManifest(file), builtin: true, themeDir: path.dirname(file) };
-        } catch (err) {
-          console.error(`${LOG}Failed to parse built-in theme "${themeId}": ${errorMessage(err)}`);
-        }
+        const read = readThemeManifestFile(file);
+        if (read.ok) return { manifest: read.manifest, builtin: true, themeDir: path.dirname(file) };
+        console.error(`${LOG}Failed to ${read.problem === "unreadable" ? "read" : "parse"} built-in theme "${themeId}": ${read.reason}`);
       }
     }
     if (userThemesDir) {
@@ -234,12 +236,10 @@ export function createThemeLoader() {
           return NOT_FOUND;
         }
         if (!isThemeFolder(userThemesDir, file)) return NOT_FOUND;
-        try {
-          return { manifest: parseManifest(file), builtin: false, themeDir: path.dirname(file) };
-        } catch (err) {
-          console.error(`${LOG}Failed to parse user theme "${themeId}": ${errorMessage(err)}`);
-          return { ...NOT_FOUND, unparsable: errorMessage(err) };
-        }
+        const read = readThemeManifestFile(file);
+        if (read.ok) return { manifest: read.manifest, builtin: false, themeDir: path.dirname(file) };
+        if (read.problem !== "missing") console.error(`${LOG}Failed to ${read.problem === "unreadable" ? "read" : "parse"} user theme "${themeId}": ${read.reason}`);
+        return { ...NOT_FOUND, ...manifestResult(read) };
       }
     }
     return NOT_FOUND;
@@ -247,11 +247,8 @@ export function createThemeLoader() {
 
   function _readThemeJsonFromDir(themeDir: unknown): ManifestReadResult {
     if (typeof themeDir !== "string" || themeDir === "" || !isScannableThemeDirName(path.basename(themeDir))) return NOT_FOUND;
-    try {
-      return { manifest: parseManifest(path.join(themeDir, "theme.json")), builtin: false, themeDir };
-    } catch {
-      return NOT_FOUND;
-    }
+    const read = readThemeManifestFile(path.join(themeDir, "theme.json"));
+    return read.ok ? { manifest: read.manifest, builtin: false, themeDir } : { ...NOT_FOUND, ...manifestResult(read) };
   }
 
   function _resolveSoundOverrideFiles(themeId: string, overrides: ThemeOverrideMap | null): Record<string, string> | null {
@@ -296,11 +293,11 @@ export function createThemeLoader() {
 
     const read = _readThemeJson(themeId);
     if (isMissingManifest(read)) {
-      // A theme.json that is there but does not parse is told as such, not as a missing theme.
-      const message = read.unparsable !== undefined ? `Theme "${themeId}" theme.json could not be parsed: ${read.unparsable}` : `Theme "${themeId}" not found`;
-      const refusal: ThemeRefusal = read.unparsable !== undefined
-        ? { kind: "manifest-unparsable", themeId, detail: read.unparsable }
-        : { kind: "not-found", themeId };
+      // A theme.json that is there but cannot be read or parsed is told as such, not as a missing theme.
+      const message = missingManifestMessage(themeId, read);
+      const refusal: ThemeRefusal = read.unreadable !== undefined
+        ? { kind: "manifest-unreadable", themeId, detail: read.unreadable }
+        : read.unparsable !== undefined ? { kind: "manifest-unparsable", themeId, detail: read.unparsable } : { kind: "not-found", themeId };
       if (strict) throw new ThemeRefusedError(message, refusal);
       if (themeId !== DEFAULT_THEME_ID) return fallbackToDefault(themeId, message, refusal);
       console.error(`${LOG}${message}`);
@@ -398,7 +395,7 @@ export function createThemeLoader() {
     const dir = typeof options?.themeDir === "string" && options.themeDir !== "" ? options.themeDir : null;
     const read = dir ? _readThemeJsonFromDir(dir) : _readThemeJson(themeId);
     if (isMissingManifest(read)) {
-      return { ok: false, errors: [`Theme "${themeId}" not found`], themeId, variant, resolvedVariant: null };
+      return { ok: false, errors: [missingManifestMessage(themeId, read)], themeId, variant, resolvedVariant: null };
     }
     const rawErrors = validateTheme(read.manifest);
     const { resolvedId, spec } = resolveVariant(read.manifest, variant);
@@ -451,7 +448,7 @@ export function createThemeLoader() {
   }
 
   function listThemesWithMetadata(): ThemeMetadata[] {
-    return listMetadata({ builtinThemesDir: folders.builtinThemesDir, userThemesDir: folders.userThemesDir, assetsSvgDir: folders.assetsSvgDir });
+    return listMetadata({ builtinThemesDir: folders.builtinThemesDir, userThemesDir: folders.userThemesDir, assetsSvgDir: folders.assetsSvgDir, onUnreadable: tellUnreadable });
   }
 
   // ---- active-theme facade, for callers that still ask the loader

@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import { type ThemeCapabilities, buildCapabilities } from "./theme-schema-capabilities";
 import { type Json, type ViewBox, getStateFiles, isNonEmptyText, isPlainObject, own } from "./theme-schema-base";
 import { isImportFolderName } from "./import-staging";
+import { readThemeManifestFile } from "./theme-manifest-file";
 
 export interface PreviewOffset { x: number; y: number }
 export interface VariantMetadata {
@@ -33,7 +34,14 @@ export interface ThemeMetadataOptions {
   readThemeJson?: (themeId: string) => ThemeJsonReadResult | null | undefined;
   assetsSvgDir?: string | null;
 }
-export interface ListThemesOptions { builtinThemesDir?: string | null; userThemesDir?: string | null; assetsSvgDir?: string | null }
+/** Told of a theme folder whose theme.json is no small regular file: the id, the folder and why. */
+export type UnreadableManifestListener = (themeId: string, themeDir: string, reason: string) => void;
+export interface ListThemesOptions {
+  builtinThemesDir?: string | null;
+  userThemesDir?: string | null;
+  assetsSvgDir?: string | null;
+  onUnreadable?: UnreadableManifestListener;
+}
 
 const SYNTHETIC_DEFAULT_NAME = Object.freeze({ en: "Standard", zh: "标准", "zh-TW": "標準" });
 
@@ -214,11 +222,13 @@ export function getThemeMetadata(themeId: string, options: ThemeMetadataOptions)
  * Walks the built-in then the user theme folders and hands each readable
  * manifest to `visit`; an id the visitor claims hides the same id in later
  * folders, so a built-in theme cannot be shadowed by a user folder of that name.
- * Built-in scaffolds (`_scaffoldOnly`) are never listed.
+ * Built-in scaffolds (`_scaffoldOnly`) are never listed; a manifest that does not
+ * parse is passed over, and one that cannot be read is told to `onUnreadable`.
  */
 export function scanThemeFolders(
   roots: Array<[string | null | undefined, boolean]>,
   visit: (id: string, manifest: Json, builtin: boolean, themeDir: string) => boolean,
+  onUnreadable?: UnreadableManifestListener,
 ): void {
   const claimed = new Set<string>();
   for (const [root, builtin] of roots) {
@@ -232,12 +242,12 @@ export function scanThemeFolders(
     for (const entry of entries) {
       if (!entry.isDirectory() || !isScannableThemeDirName(entry.name) || claimed.has(entry.name)) continue;
       const themeDir = path.join(root, entry.name);
-      let manifest: Json;
-      try {
-        manifest = JSON.parse(fs.readFileSync(path.join(themeDir, "theme.json"), "utf8"));
-      } catch {
+      const read = readThemeManifestFile(path.join(themeDir, "theme.json"));
+      if (!read.ok) {
+        if (read.problem === "unreadable") onUnreadable?.(entry.name, themeDir, read.reason);
         continue;
       }
+      const manifest = read.manifest;
       if (manifest === null) continue;
       if (builtin && own(manifest, "_scaffoldOnly") === true) continue;
       if (visit(entry.name, manifest, builtin, themeDir)) claimed.add(entry.name);
@@ -253,6 +263,6 @@ export function listThemesWithMetadata(options: ListThemesOptions = {}): ThemeMe
     if (!record) return false;
     out.push(record);
     return true;
-  });
+  }, options.onUnreadable);
   return out;
 }

@@ -2,12 +2,14 @@
 // session's events through the real hook script, quit) no file under the user
 // data folder or ~/.nubbo has a group or other bit and no folder there is looser
 // than 0700; a start over an older, looser layout tightens it; and a secret that
-// layout left open is replaced, not kept.
+// layout left open is replaced, not kept, however full the folders around it are.
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createHash } from "node:crypto";
 import { phone } from "../../src/network/test-support/mobile-rig";
+import { swollenFolderWalkedBefore } from "../../src/common/test-support/swollen-folder";
 import { freePortsSync, hookCommandFor, removeHome, requireBuild, ROOT, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
 
 beforeAll(requireBuild);
@@ -183,6 +185,34 @@ describe("the files Nubbo writes", () => {
     const fresh = phone(mobilePort, `?token=${stored.token}`);
     await until(() => fresh.messages.length > 0, "the new token's first snapshot");
     fresh.ws.close();
+    await quit(app);
+  }, 90_000);
+
+  it("replaces a remote host's key left 0644 behind a folder of 20,001 files in the user data folder, and logs those files as a count", async () => {
+    const home = tempHome("nubbo-private-swollen-");
+    homes.push(home);
+    const userData = path.join(home, "user-data");
+    const keysDir = path.join(userData, "hook-keys");
+    fs.mkdirSync(keysDir, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(userData, "nubbo-prefs.json"), JSON.stringify({ version: 20, tutorialSeen: true }), { mode: 0o600 });
+    // Named as the key store names a host's key: by the digest of its profile id.
+    const keyFile = path.join(keysDir, `ssh-${createHash("sha256").update("box", "utf8").digest("hex").slice(0, 32)}.key`);
+    const oldKey = `${"7e".repeat(32)}\n`;
+    fs.writeFileSync(keyFile, oldKey);
+    fs.chmodSync(keyFile, 0o644);
+    swollenFolderWalkedBefore(userData, "hook-keys", 20_001);
+    const app = startNubbo(home);
+    apps.push(app);
+    await app.waitFor("Nubbo: start-up sequence done", 30_000);
+    const newKey = fs.readFileSync(keyFile, "utf8");
+    expect(newKey).toMatch(/^[0-9a-f]{64}\n$/);
+    expect(newKey).not.toBe(oldKey);
+    expect([fs.statSync(keyFile).mode & 0o777, fs.existsSync(`${keyFile}.renewed`)]).toEqual([0o600, true]);
+    const out = app.output();
+    expect(out).toContain(`Nubbo: replaced the ssh-key that other accounts could reach: ${keyFile}\n`);
+    const found = out.split("\n").filter((line) => line.startsWith("Nubbo: found open to other accounts: "));
+    expect(found.length).toBeLessThanOrEqual(12);
+    expect(found.at(-1)).toMatch(/^Nubbo: found open to other accounts: \d+ more entries that hold no secret of Nubbo's, not listed one by one$/);
     await quit(app);
   }, 90_000);
 });

@@ -1,13 +1,14 @@
 // The theme a user chose, at start: a theme of twelve 1 MiB SVGs is cleaned and worn, and a
 // stored theme that cannot be shown (too much to clean, an SVG the pet is drawn as that cannot
 // be cleaned, a theme.json that does not parse) stays the stored choice while a visible pet
-// wears the built-in one, and the user is told which theme and why, in their language.
+// wears the built-in one, and the user is told which theme and why, in their language; a
+// theme.json that is no file at all (a pipe, a link to a device) stops no start.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { manifest } from "../../src/themes/theme-test-fixtures";
-import { connectDevTools, freePortsSync, homeWithPrefs, startNubbo, usePageTestRig } from "./helpers";
+import { connectDevTools, freePortsSync, homeWithPrefs, ROOT, startNubbo, until, usePageTestRig } from "./helpers";
 
 const rig = usePageTestRig();
 const NS = 'xmlns="http://www.w3.org/2000/svg"';
@@ -127,5 +128,33 @@ describe("the stored theme at start", () => {
     }
     const written = prefs(prefsFile);
     expect([written.theme, written.themeVariant]).toEqual([id, { [id]: "default" }]);
+  }, 90_000);
+
+  it("with a pipe as one user theme's theme.json and a link to /dev/zero as another's, listens, takes a hook's post, names both as unreadable and ends on a TERM", async () => {
+    const stored = { version: 20, tutorialSeen: true, theme: "piped", themeVariant: { piped: "default" } };
+    const { home, prefsFile } = homeWithPrefs(rig.homes, "nubbo-theme-not-a-file-", stored);
+    for (const id of ["piped", "zeroed"]) {
+      writeTheme(home, id, 4, plain);
+      fs.rmSync(path.join(home, "user-data", "themes", id, "theme.json"));
+    }
+    execFileSync("mkfifo", [path.join(home, "user-data", "themes", "piped", "theme.json")]);
+    fs.symlinkSync("/dev/zero", path.join(home, "user-data", "themes", "zeroed", "theme.json"));
+    const app = startNubbo(home);
+    rig.started.push(app);
+    await app.waitFor(/Nubbo state server listening on 127\.0\.0\.1:\d+/, 30_000);
+    await app.waitFor("Nubbo: start-up sequence done", 30_000);
+    const sessionLog = path.join(home, "user-data", "session-debug.log");
+    const event = { session_id: "not-a-file-1", cwd: home, hook_event_name: "UserPromptSubmit", prompt: "hello" };
+    execFileSync(process.execPath, [path.join(ROOT, "hooks", "nubbo-hook.js")], {
+      input: JSON.stringify(event), env: { ...process.env, HOME: home }, timeout: 15_000, stdio: ["pipe", "ignore", "ignore"],
+    });
+    await until(() => fs.existsSync(sessionLog) && fs.readFileSync(sessionLog, "utf8").includes("-> incoming=thinking/UserPromptSubmit"), "the hook's event in the session log", 20_000);
+    const out = app.output();
+    for (const id of ["piped", "zeroed"]) expect(out).toContain(`[theme-loader] Theme "${id}" theme.json cannot be read: it is not a regular file`);
+    expect(out).toContain('Nubbo: theme "nubbo" (variant default) loaded in place of "piped", which could not be shown and stays the stored choice\n');
+    expect(out.split("\n").filter((line) => line.startsWith("Nubbo: start-up notice: "))).toEqual(["Nubbo: start-up notice: Theme “piped” could not be shown"]);
+    app.child.kill("SIGTERM");
+    expect(await app.exited).toBe(0);
+    expect(prefs(prefsFile).theme).toBe("piped");
   }, 90_000);
 });

@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { readRegularFileSync } from "../../common/read-regular-file.js";
+import { readThemeManifestFile } from "../theme-manifest-file.js";
 import { writeFileSafe } from "../../common/safe-write.js";
 import {
   ADAPTER_VERSION,
@@ -202,8 +203,8 @@ export function isRecoverablePartialThemeDir(themeDir: string, info: CodexPetPac
   if (name !== base && !name.startsWith(`${base}-`)) return false;
   const themeJsonPath = path.join(themeDir, "theme.json");
   if (!fs.existsSync(themeJsonPath)) return true;
-  const themeJson = readJsonObject(themeJsonPath);
-  const source = themeJson?.source;
+  const read = readThemeManifestFile(themeJsonPath);
+  const source = read.ok && isPlainObject(read.manifest) ? read.manifest.source : undefined;
   return isPlainObject(source) && source.type === "codex-pet" && typeof source.packagePath === "string" && samePath(source.packagePath, info.packageDir);
 }
 

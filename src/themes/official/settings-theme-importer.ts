@@ -8,7 +8,7 @@ import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import type { Readable } from "node:stream";
 import { createWriteStreamSafe } from "../../common/safe-write";
-import { readRegularFileSync } from "../../common/read-regular-file";
+import { MAX_THEME_JSON_BYTES, readThemeManifestFile } from "../theme-manifest-file";
 import { openZipFile, type ZipEntryRecord, type ZipFileArchive } from "../codex-pet/zip-reader";
 import { validateTheme } from "../theme-schema-validate";
 import { mergeDefaults } from "../theme-schema-merge";
@@ -20,7 +20,7 @@ import { beginImportFolder, endImportFolder } from "../import-staging";
 export const MAX_THEME_ZIP_BYTES = 83886080;
 export const MAX_THEME_ZIP_ENTRY_BYTES = 41943040;
 export const MAX_THEME_UNZIPPED_BYTES = 167772160;
-export const MAX_THEME_JSON_BYTES = 524288;
+export { MAX_THEME_JSON_BYTES };
 export const RESERVED_THEME_IDS: ReadonlySet<string> = new Set(["nubbo", "ruvove", "roridizud", "doze-vadi", "template"]);
 
 export type ImportResult = { status: "ok"; themeId: string; name: unknown; path: string } | { status: "error"; message: string };
@@ -104,12 +104,9 @@ function assertSafeRelativePath(stagingDir: string, relative: string): string {
 }
 
 function validateExtractedTheme(stagingDir: string, themeId: string): unknown {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readRegularFileSync(nodePath.join(stagingDir, "theme.json"), { maxBytes: MAX_THEME_JSON_BYTES }).toString("utf8"));
-  } catch (err) {
-    return refuse(`invalid theme.json: ${(err as Error).message}`);
-  }
+  const read = readThemeManifestFile(nodePath.join(stagingDir, "theme.json"));
+  if (!read.ok) return refuse(`invalid theme.json: ${read.reason}`);
+  const parsed: unknown = read.manifest;
   const errors = validateTheme(parsed);
   if (errors.length > 0) refuse(`theme.json validation failed: ${errors.join("; ")}`);
   const merged = mergeDefaults(parsed, themeId, false);
