@@ -281,7 +281,7 @@ describe("hook server transport", () => {
       const logs: string[] = [];
       const logger = { log: (m: unknown) => logs.push(String(m)), warn: (m: unknown) => warnings.push(String(m)), error() {} };
       type Answer = ReturnType<ServerContext["prepareHookState"]>;
-      const lock: Answer = { ready: false, blocker: "state-lock", reason: "Nubbo lock of /h/.nubbo was not taken (ENOSPC)" };
+      const lock: Answer = { ready: false, blocker: "state-lock", reason: "Nubbo state folder lock was not taken (/h/.nubbo/nubbo-instance.lock: ENOSPC)" };
       const key: Answer = { ready: false, blocker: "hook-key", reason: "Nubbo hook key was not written (/h/.nubbo/hook.key: ENOSPC)" };
       const answers: Answer[] = [lock, lock, key];
       let asked = 0;

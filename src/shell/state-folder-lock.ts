@@ -164,6 +164,7 @@ export function createStateFolderLock(options: StateFolderLockOptions): StateFol
  */
 export interface StateFolderClaim {
   readonly stateDir: string;
+  readonly lockPath: string;
   isHeld(): boolean;
   /** Held stays held; a lock not taken yet is tried once more. `taken`: another copy has it. */
   settle(): StateLockResult;
@@ -176,6 +177,7 @@ export function claimStateFolder(lock: StateFolderLock, onHeld: () => void): { f
   const first = result;
   const claim: StateFolderClaim = {
     stateDir: path.dirname(lock.path),
+    lockPath: lock.path,
     isHeld: () => result.status === "held",
     settle() {
       if (result.status !== "error") return result;

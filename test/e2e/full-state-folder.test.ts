@@ -90,11 +90,11 @@ describe.skipIf(!canMount)("a start on a full state folder", () => {
 
       // Two copies with their own config folders, both started while ~/.nubbo has no room.
       const first = start("user-data");
-      await first.waitFor(/Nubbo lock of \S+ was not taken \(.*ENOSPC.*\) — hooks cannot reach Nubbo until it is; trying again/, 30_000);
+      await first.waitFor(/Nubbo state folder lock was not taken \(\S+: .*ENOSPC.*\) — hooks cannot reach Nubbo until it is; trying again/, 30_000);
       await first.waitFor("Nubbo: start-up notice: Agents' events cannot reach Nubbo yet", 30_000);
       await first.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
       const second = start("other-data");
-      await second.waitFor(/Nubbo lock of \S+ was not taken/, 30_000);
+      await second.waitFor(/Nubbo state folder lock was not taken/, 30_000);
       for (const name of ["hook.key", "runtime.json", "nubbo-instance.lock"]) expect(fs.existsSync(path.join(stateDir, name)), name).toBe(false);
       // The hooks are installed by the copy that holds the state folder, once it does.
       const settingsFile = path.join(home2, ".claude", "settings.json");

@@ -56,7 +56,7 @@ export function wireHookState(basics: Pick<ShellBasics, "homeDir">, options: Hoo
       options.onOtherCopy?.(lock.holder, claim!.stateDir);
       return otherCopy;
     }
-    if (lock.status === "error") return { ready: false, blocker: "state-lock", reason: `Nubbo lock of ${claim!.stateDir} was not taken (${lock.reason})` };
+    if (lock.status === "error") return { ready: false, blocker: "state-lock", reason: `Nubbo state folder lock was not taken (${claim!.lockPath}: ${lock.reason})` };
     const failure = makeKey();
     return failure === null ? { ready: true } : { ready: false, blocker: "hook-key", reason: `Nubbo hook key was not written (${keyFile}: ${failure})` };
   }
