@@ -157,9 +157,10 @@ function wireApp(basics: ShellBasics, running: RunningApp, windows: PetWindowSlo
       console.log(otherCopyLine(holder, stateDir));
       lifecycle.requestAppQuit();
     },
+    onTakenLate: () => publishCodexGate(true),
   });
   // Preferences: the file's one read, the settings controller and its mirrors, the Settings window and its dialogs.
-  const prefs = wirePreferences({ basics });
+  const prefs = wirePreferences({ basics, stateFolder });
   const owners: Owners = createEmptyOwners(native.owners);
   const feishuApprovalCloseDrains = new Set<Promise<unknown>>();
   const feishuSecretsRevision = createRevision();
@@ -261,10 +262,15 @@ function wireApp(basics: ShellBasics, running: RunningApp, windows: PetWindowSlo
   };
   running.shell = shell;
 
-  // The lock was won: only this copy publishes the Codex gate.
-  const gateSnapshot = startupCodexGateSnapshot(prefs.loadResult);
-  const gateOpen = gateSnapshot ? prefs.evaluateCodexGate(gateSnapshot) : false;
-  if (prefs.codexGate.sync(gateSnapshot, "startup")) console.log(`Nubbo: Codex auto-start gate published (${gateOpen ? "open" : "closed"})`);
+  // The lock was won: only this copy publishes the Codex gate, once it holds the state folder too.
+  function publishCodexGate(late = false): void {
+    const startSnapshot = startupCodexGateSnapshot(prefs.loadResult);
+    // Held late, the gate follows the settings as they are now: what changed meanwhile was not written.
+    const gateSnapshot = startSnapshot && late ? settingsController.getSnapshot() : startSnapshot;
+    const gateOpen = gateSnapshot ? prefs.evaluateCodexGate(gateSnapshot) : false;
+    if (prefs.codexGate.sync(gateSnapshot, "startup")) console.log(`Nubbo: Codex auto-start gate published (${gateOpen ? "open" : "closed"})`);
+  }
+  if (stateFolder.isHeld()) publishCodexGate();
 
   wireSecondInstance({ platform: p, owners, windows, keepOutOfTaskbar, importLinks });
   if (isMac && app.dock && settingsController.get("showDock") === false) guard("Dock hide failed", () => app.dock!.hide());

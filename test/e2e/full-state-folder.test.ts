@@ -95,7 +95,7 @@ describe.skipIf(!canMount)("a start on a full state folder", () => {
       await first.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
       const second = start("other-data");
       await second.waitFor(/Nubbo state folder lock was not taken/, 30_000);
-      for (const name of ["hook.key", "runtime.json", "nubbo-instance.lock"]) expect(fs.existsSync(path.join(stateDir, name)), name).toBe(false);
+      for (const name of ["hook.key", "runtime.json", "nubbo-instance.lock", "codex-auto-start.json"]) expect(fs.existsSync(path.join(stateDir, name)), name).toBe(false);
       // The hooks are installed by the copy that holds the state folder, once it does.
       const settingsFile = path.join(home2, ".claude", "settings.json");
       expect(fs.existsSync(settingsFile) && fs.readFileSync(settingsFile, "utf8").includes("nubbo-hook.js")).toBe(false);
@@ -108,6 +108,7 @@ describe.skipIf(!canMount)("a start on a full state folder", () => {
       const ownerPid = JSON.parse(fs.readFileSync(runtimeFile, "utf8")).ownerPid as number;
       const [holder, other] = ownerPid === first.child.pid ? [first, second] : [second, first];
       expect(holder.child.pid).toBe(ownerPid);
+      await until(() => fs.existsSync(path.join(stateDir, "codex-auto-start.json")), "the Codex auto-start gate", left());
       await until(() => fs.existsSync(settingsFile) && fs.readFileSync(settingsFile, "utf8").includes("nubbo-hook.js"), "the Claude Code hooks", left());
       const command = hookCommandFor(JSON.parse(fs.readFileSync(settingsFile, "utf8")), "UserPromptSubmit");
       expect((await runHookCommand(command, home2, { hook_event_name: "UserPromptSubmit", session_id: "full-first-1", cwd: home2, prompt: "hello" })).code).toBe(0);

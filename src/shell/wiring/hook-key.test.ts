@@ -46,8 +46,10 @@ function smallHome(): { home: string; stateDir: string; fill(): void; free(): vo
 function copyOn(stateDir: string, pid: number) {
   const lock = createStateFolderLock({ stateDir, userData: `/data/${pid}`, startTimes: starts, pid, isAlive: alive });
   const others: StateLockHolder[] = [];
+  const late = { count: 0 };
   const { first, claim } = claimStateFolder(lock, () => undefined);
-  return { first, claim, others, state: () => wireHookState({ homeDir: path.dirname(stateDir) }, { stateFolder: claim, onOtherCopy: (h) => void others.push(h) }) };
+  const options = { stateFolder: claim, onOtherCopy: (h: StateLockHolder) => void others.push(h), onTakenLate: () => void late.count++ };
+  return { first, claim, others, late, state: () => wireHookState({ homeDir: path.dirname(stateDir) }, options) };
 }
 
 describe.skipIf(!canMount)("the hook state of a start on a full state folder", () => {
@@ -66,7 +68,11 @@ describe.skipIf(!canMount)("the hook state of a start on a full state folder", (
     expect(fs.readdirSync(stateDir)).toEqual(["filler"]);
 
     free();
+    expect(a.late.count).toBe(0);
     expect(stateA.prepare()).toEqual({ ready: true });
+    expect(stateA.prepare()).toEqual({ ready: true });
+    // The rest of the hook state (the Codex gate) is told once, when the lock is held.
+    expect([a.late.count, b.late.count]).toEqual([1, 0]);
     const key = readTrustedHookKey(hookKeyPath(home));
     expect(key).not.toBeNull();
     expect(stateA.ring.find(keyIdOf(key!))).not.toBeNull();
@@ -76,7 +82,7 @@ describe.skipIf(!canMount)("the hook state of a start on a full state folder", (
     expect(b.others).toEqual([{ pid: 100, startedAt: 1000, userData: "/data/100" }]);
     // Told once, and nothing more is tried.
     expect(stateB.prepare()).toMatchObject({ blocker: "other-copy" });
-    expect(b.others).toHaveLength(1);
+    expect([b.others.length, b.late.count]).toEqual([1, 0]);
     expect(fs.readFileSync(hookKeyPath(home), "utf8")).toBe(written);
     expect(JSON.parse(fs.readFileSync(path.join(stateDir, STATE_LOCK_FILE_NAME), "utf8")).pid).toBe(100);
     expect(fs.readdirSync(stateDir).sort()).toEqual(["hook.key", STATE_LOCK_FILE_NAME]);
@@ -88,6 +94,7 @@ describe.skipIf(!canMount)("the hook state of a start on a full state folder", (
     const a = copyOn(stateDir, 100);
     expect(a.first.status).toBe("held");
     fill();
+    // Held from the start: the rest of the hook state was written then.
     const state = a.state();
     expect(warned.mock.calls.flat().join(" ")).toMatch(/hook key could not be kept private; no hook's event is taken until it is/);
     expect(state.prepare()).toMatchObject({ ready: false, blocker: "hook-key", reason: expect.stringContaining(hookKeyPath(home)) });
@@ -95,6 +102,7 @@ describe.skipIf(!canMount)("the hook state of a start on a full state folder", (
     expect(state.prepare()).toEqual({ ready: true });
     const key = readTrustedHookKey(hookKeyPath(home))!;
     expect(state.ring.find(keyIdOf(key))).not.toBeNull();
+    expect(a.late.count).toBe(0);
 
     // A key the sweep found open and could not replace: closed now, it would read as trusted.
     const renewed = wireHookState({ homeDir: home }, { openSecrets: { failed: [{ kind: "hook-key", path: hookKeyPath(home), reason: "ENOSPC" }] } });

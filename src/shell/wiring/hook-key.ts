@@ -25,6 +25,8 @@ export interface HookStateOptions {
   stateFolder?: StateFolderClaim;
   /** Another copy took the state folder meanwhile: this one says so and leaves it the hooks. */
   onOtherCopy?: (holder: StateLockHolder, stateDir: string) => void;
+  /** The lock the start could not take is held now: the rest of the hook state may be written. */
+  onTakenLate?: () => void;
 }
 
 export function wireHookState(basics: Pick<ShellBasics, "homeDir">, options: HookStateOptions = {}): HookState {
@@ -57,13 +59,19 @@ export function wireHookState(basics: Pick<ShellBasics, "homeDir">, options: Hoo
       return otherCopy;
     }
     if (lock.status === "error") return { ready: false, blocker: "state-lock", reason: `Nubbo state folder lock was not taken (${claim!.lockPath}: ${lock.reason})` };
+    if (!heldAtStart && !toldHeld) {
+      toldHeld = true;
+      options.onTakenLate?.();
+    }
     const failure = makeKey();
     return failure === null ? { ready: true } : { ready: false, blocker: "hook-key", reason: `Nubbo hook key was not written (${keyFile}: ${failure})` };
   }
 
   // At start the key is made only where the folder is this copy's; the server's first publish
   // tries again, and says why the hooks cannot reach Nubbo while it cannot.
-  if (!options.stateFolder || options.stateFolder.isHeld()) {
+  const heldAtStart = !options.stateFolder || options.stateFolder.isHeld();
+  let toldHeld = false;
+  if (heldAtStart) {
     const failure = makeKey();
     if (failure !== null) console.warn(`Nubbo: the hook key could not be kept private; no hook's event is taken until it is (tried again once the hook server listens): ${failure}`);
   }
