@@ -36,6 +36,8 @@ export function wireHookState(basics: Pick<ShellBasics, "homeDir">, options: Hoo
   let mustRenew = options.openSecrets?.failed.some((f) => f.kind === "hook-key") === true;
   let keyId: string | null = null;
   let otherCopy: HookStateReadiness | null = null;
+  const heldAtStart = !options.stateFolder || options.stateFolder.isHeld();
+  let toldHeld = false;
 
   function makeKey(): string | null {
     if (keyId) return null;
@@ -69,8 +71,6 @@ export function wireHookState(basics: Pick<ShellBasics, "homeDir">, options: Hoo
 
   // At start the key is made only where the folder is this copy's; the server's first publish
   // tries again, and says why the hooks cannot reach Nubbo while it cannot.
-  const heldAtStart = !options.stateFolder || options.stateFolder.isHeld();
-  let toldHeld = false;
   if (heldAtStart) {
     const failure = makeKey();
     if (failure !== null) console.warn(`Nubbo: the hook key could not be kept private; no hook's event is taken until it is (tried again once the hook server listens): ${failure}`);
