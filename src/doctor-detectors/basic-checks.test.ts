@@ -43,6 +43,19 @@ describe("checkLocalServer", () => {
     ["an owner that is not running", status({ runtimeOwnerPid: 4242, runtimeOwnerAlive: false }), { ...WARN, detail: "Listening on 127.0.0.1:23333; runtime port is 23333; runtime owner is 4242 (not running) — hooks will omit process metadata" }],
     ["an invalid identity without owner", status({ runtimeOwnerPid: null, runtimeIdentityValid: false, runtimeOwnerAlive: false }), { ...WARN, detail: "Listening on 127.0.0.1:23333; runtime port is 23333; runtime owner is missing — hooks will omit process metadata" }],
     ["everything in place", status({}), { status: "pass", level: null, detail: "Listening on 127.0.0.1:23333" }],
+    ["a port the system gave, the usual ones taken", status({ port: 41234, runtimePort: 41234, usualPortsTaken: true }), {
+      status: "pass", level: null, detail: "Listening on 127.0.0.1:41234 (the usual ports were taken; hooks find this one in the runtime file)",
+    }],
+    // The runtime file is in place from before: the hooks still find the port, and are refused for want of the key.
+    ["a hook key not written yet", status({ hookStateProblem: { blocker: "hook-key", reason: "Nubbo hook key was not written (/h/.nubbo/hook.key: ENOSPC)" } }), {
+      status: "fail", level: "critical", reason: "hooks-unreachable", fixAction: { type: "local-server" },
+      detail: "Listening on 127.0.0.1:23333, but hooks cannot reach Nubbo: Nubbo hook key was not written (/h/.nubbo/hook.key: ENOSPC)",
+      textHint: "Nubbo could not write its state folder ~/.nubbo (a full disk, mostly). It keeps trying and takes the hooks' events once it can: free some space there.",
+    }],
+    ["the state folder held by another copy", status({ hookStateProblem: { blocker: "other-copy", reason: "another Nubbo (pid 7) holds /h/.nubbo" } }), {
+      status: "fail", level: "critical", reason: "hooks-unreachable", detail: "Listening on 127.0.0.1:23333, but hooks cannot reach Nubbo: another Nubbo (pid 7) holds /h/.nubbo",
+      textHint: "Another Nubbo, started with another config folder, holds ~/.nubbo and takes the hooks' events; quit one of them.",
+    }],
     ["no hook refused for an older form of the proofs", status({ oldFormHooks: { count: 0, lastAt: null, from: [] } }), { status: "pass", level: null }],
     ["hooks of an older form of the proofs on this machine", status({ oldFormHooks: { count: 3, lastAt: 1, from: ["local"], profileIds: [] } }), {
       status: "fail", level: "warning", reason: "old-proof-form", fixAction: { type: "refresh-hook-copies" },

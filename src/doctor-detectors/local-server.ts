@@ -4,7 +4,9 @@
 // answers: that case is a finding of its own. So is a hook the server refused
 // for speaking an older form of the hook proofs: a copy from before an update
 // (a remote host's or a WSL distribution's hooks, an agent's plugin copy),
-// whose events and permission requests Nubbo no longer takes.
+// whose events and permission requests Nubbo no longer takes. And so is a server whose hooks
+// cannot reach it though it listens: its state folder's lock, its hook key or its runtime file not
+// made yet (a full disk), or the folder held by another copy.
 import type { DoctorCheck } from "../doctor/doctor-types";
 import { isRecord } from "../doctor/doctor-types";
 
@@ -24,6 +26,22 @@ export function checkLocalServer(server?: LocalServerLike | null): DoctorCheck {
       textHint: "Restart Nubbo. If the issue persists, check ~/.nubbo/ permissions.",
       fixAction: { type: "restart-nubbo" },
       runtime: runtime ?? null,
+    };
+  }
+  const blocked = hookStateProblemOf(status.hookStateProblem);
+  if (blocked) {
+    const otherCopy = blocked.blocker === "other-copy";
+    return {
+      id: "local-server",
+      status: "fail",
+      level: "critical",
+      reason: "hooks-unreachable",
+      detail: `Listening on 127.0.0.1:${String(status.port)}, but hooks cannot reach Nubbo: ${blocked.reason}`,
+      textHint: otherCopy
+        ? "Another Nubbo, started with another config folder, holds ~/.nubbo and takes the hooks' events; quit one of them."
+        : "Nubbo could not write its state folder ~/.nubbo (a full disk, mostly). It keeps trying and takes the hooks' events once it can: free some space there.",
+      ...(otherCopy ? {} : { fixAction: { type: "local-server" } }),
+      runtime,
     };
   }
   const identityBroken = status.runtimeIdentityValid === false || status.runtimeOwnerAlive === false;
@@ -63,7 +81,14 @@ export function checkLocalServer(server?: LocalServerLike | null): DoctorCheck {
       runtime,
     };
   }
-  return { id: "local-server", status: "pass", level: null, detail: `Listening on 127.0.0.1:${String(status.port)}`, runtime };
+  // Every usual port was taken (by another account, or other programs): the hooks find this one in the runtime file.
+  const elsewhere = status.usualPortsTaken === true ? " (the usual ports were taken; hooks find this one in the runtime file)" : "";
+  return { id: "local-server", status: "pass", level: null, detail: `Listening on 127.0.0.1:${String(status.port)}${elsewhere}`, runtime };
+}
+
+function hookStateProblemOf(value: unknown): { blocker: string; reason: string } | null {
+  if (!isRecord(value) || typeof value.blocker !== "string" || typeof value.reason !== "string") return null;
+  return { blocker: value.blocker, reason: value.reason };
 }
 
 function oldFormHooksOf(value: unknown): { count: number; from: string[]; profileIds: string[] } | null {

@@ -20,6 +20,7 @@ const MENU_DIALOG_UPDATE_KEYS = `
   claudeStatuslineCoexistTitle claudeStatuslineCoexistDetail confirm cancel dismiss
   openSecretsNoticeTitle openSecretsRenewedHookKey openSecretsRenewedPhoneToken openSecretsRenewedSideKeys
   openSecretsRenewFailed openSecretsIssuedTelegram openSecretsIssuedFeishu openSecretsIssuedSlack openSecretsIssuedKimi
+  hooksUnreachableNoticeTitle hooksUnreachableNoticeBody usualPortsTakenNoticeTitle usualPortsTakenNoticeBody
   codexHookHealthNudgeTitle codexHookHealthNudgeBody feishuApprovalMigrationNudgeTitle
   feishuApprovalMigrationNudgeBody prefsReadFailureNudgeTitle prefsReadFailureNudgeBody
   prefsRecoveredNudgeTitle prefsRecoveredNudgeBody prefsRecoveryBackupFailedNudgeTitle
@@ -174,8 +175,8 @@ describe("main-process text table", () => {
     expect([...SUPPORTED_LANGS]).toEqual(["en", "zh", "zh-TW", "ko", "ja", "pt-BR", "es"]);
     expect(Object.isFrozen(SUPPORTED_LANGS) && Object.isFrozen(i18n) && Object.isFrozen(i18n.ko)).toBe(true);
     expect(Object.keys(i18n).sort()).toEqual([...SUPPORTED_LANGS].sort());
-    expect([MENU_DIALOG_UPDATE_KEYS.length, DASHBOARD_TUTORIAL_KEYS.length, REMOTE_APPROVAL_KEYS.length, CLEANUP_RESULT_KEYS.length]).toEqual([171, 203, 146, 9]);
-    expect(new Set(ALL_KEYS).size).toBe(529);
+    expect([MENU_DIALOG_UPDATE_KEYS.length, DASHBOARD_TUTORIAL_KEYS.length, REMOTE_APPROVAL_KEYS.length, CLEANUP_RESULT_KEYS.length]).toEqual([175, 203, 146, 9]);
+    expect(new Set(ALL_KEYS).size).toBe(533);
   });
 
   it.each(SUPPORTED_LANGS.map((lang) => [lang]))("%s holds every key, non-empty, with the English placeholders once each", (lang) => {

@@ -125,6 +125,16 @@ type PermissionRouteMembers = Required<Pick<PermissionRouteContext,
  * optional ones are the server's own defaults (the system clock, ports file,
  * HTTP server, Claude settings paths) that tests and other platforms replace.
  */
+/**
+ * Whether this copy may write the hook state (the runtime file the hooks find the port in) and
+ * hooks could then prove themselves: the state folder's lock held and the hook key in place.
+ * `other-copy`: another Nubbo holds the state folder and has the hooks; its owner says so, and
+ * nothing more is tried. Every other blocker is tried again while the server listens.
+ */
+export type HookStateReadiness =
+  | { ready: true }
+  | { ready: false; blocker: "state-lock" | "hook-key" | "other-copy"; reason: string };
+
 export interface ServerContext extends PermissionRouteMembers {
   // session state (subsystem 3)
   readonly sessions: ReadonlyMap<string, SessionRecordView>;
@@ -192,6 +202,8 @@ export interface ServerContext extends PermissionRouteMembers {
   httpLimits?: Partial<HttpServerLimits>;
   /** The keys a hook may prove itself with (the desktop's own, and remote hosts' once added). */
   hookKeyRing: MutableHookKeyRing;
+  /** Asked before each write of the runtime file, and again at each retry. */
+  prepareHookState: () => HookStateReadiness;
   now?: () => number;
   isProcessAlive?: (pid: number) => boolean;
   defer?: (fn: () => void) => void;

@@ -255,17 +255,94 @@ describe("hook server transport", () => {
     }
   });
 
-  it("resolves null after one warning when every candidate is busy", async () => {
-    const [a] = await freePorts(1);
-    const blocker = net.createServer();
-    await new Promise<void>((r) => blocker.listen(a, "127.0.0.1", () => r()));
-    blockers.push(blocker);
+  it("listens on a port the system gives when every candidate is taken, names it in the runtime file, and the Doctor says why", async () => {
+    const [a, b] = await freePorts(2);
+    for (const port of [a, b]) {
+      const blocker = net.createServer();
+      await new Promise<void>((r) => blocker.listen(port, "127.0.0.1", () => r()));
+      blockers.push(blocker);
+    }
     const warnings: string[] = [];
-    const h = makeCtx({ getPortCandidates: () => [a], logger: { log() {}, warn: (m) => warnings.push(String(m)), error() {} } });
+    const { server, port, ctx } = await start({ getPortCandidates: () => [a, b], logger: { log() {}, warn: (m) => warnings.push(String(m)), error() {} } });
+    expect(port).toEqual(expect.any(Number));
+    expect([a, b]).not.toContain(port);
+    expect(warnings).toEqual([`Ports ${a}, ${b} are taken by other programs; listening on a port the system gives instead`]);
+    expect(JSON.parse(fs.readFileSync(ctx.runtimeConfigPath as string, "utf8"))).toMatchObject({ port, ownerPid: process.pid, app: "nubbo-app" });
+    expect(server.getHookServerPort()).toBe(port);
+    expect(server.getRuntimeStatus()).toMatchObject({ port, listening: true, runtimeMatches: true, usualPortsTaken: true, hookStateProblem: null });
+    expect(checkLocalServer(server)).toMatchObject({ status: "pass", detail: `Listening on 127.0.0.1:${port} (the usual ports were taken; hooks find this one in the runtime file)` });
+    expect((await post(port, '{"state":"idle"}'))?.status).toBe(200);
+  });
+
+  it("names its port only once the shell's part of the hook state is made, tries each again while it listens, and stops for another copy", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setImmediate"] });
+    try {
+      const warnings: string[] = [];
+      const logs: string[] = [];
+      const logger = { log: (m: unknown) => logs.push(String(m)), warn: (m: unknown) => warnings.push(String(m)), error() {} };
+      type Answer = ReturnType<ServerContext["prepareHookState"]>;
+      const lock: Answer = { ready: false, blocker: "state-lock", reason: "Nubbo state folder lock was not taken (/h/.nubbo/nubbo-instance.lock: ENOSPC)" };
+      const key: Answer = { ready: false, blocker: "hook-key", reason: "Nubbo hook key was not written (/h/.nubbo/hook.key: ENOSPC)" };
+      const answers: Answer[] = [lock, lock, key];
+      let asked = 0;
+      let syncs = 0;
+      const { server, ctx } = await start({
+        logger,
+        prepareHookState: () => (asked++, answers.shift() ?? { ready: true }),
+        createIntegrationSyncRuntime: () => ({ syncEnabledStartupIntegrations: () => void syncs++ }),
+      });
+      const runtimeFile = ctx.runtimeConfigPath as string;
+      expect([asked, fs.existsSync(runtimeFile)]).toEqual([1, false]);
+      expect(server.getRuntimeStatus().hookStateProblem).toEqual({ blocker: "state-lock", reason: lock.reason });
+      expect(checkLocalServer(server)).toMatchObject({ status: "fail", level: "critical", reason: "hooks-unreachable", detail: expect.stringContaining(lock.reason), fixAction: { type: "local-server" } });
+      vi.advanceTimersByTime(1000);
+      // Still the lock: said once. Then the key, then all of it.
+      expect([asked, warnings.length]).toEqual([2, 1]);
+      vi.advanceTimersByTime(2000);
+      expect([asked, warnings.length, fs.existsSync(runtimeFile)]).toEqual([3, 2, false]);
+      expect(warnings[1]).toBe(`${key.reason} — hooks cannot reach Nubbo until it is; trying again (see Doctor → Local server)`);
+      expect(logs.some((m) => /hooks can reach Nubbo again/.test(m))).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(syncs).toBe(0);
+      vi.advanceTimersByTime(2000);
+      expect([asked, fs.existsSync(runtimeFile), server.getRuntimeStatus().hookStateProblem]).toEqual([4, true, null]);
+      expect(logs.filter((m) => /hooks can reach Nubbo again/.test(m))).toHaveLength(1);
+      vi.runAllTimers();
+      // The agents' hooks are installed once, now the hook state is this copy's.
+      expect(syncs).toBe(1);
+      expect(checkLocalServer(server)).toMatchObject({ status: "pass" });
+      vi.advanceTimersByTime(10_000);
+      expect(asked).toBe(4);
+
+      const other: Answer = { ready: false, blocker: "other-copy", reason: "another Nubbo (pid 7) holds /h/.nubbo" };
+      let otherAsked = 0;
+      const deferred = await start({ logger, prepareHookState: () => (otherAsked++, other), createIntegrationSyncRuntime: () => ({ syncEnabledStartupIntegrations: () => void syncs++ }) });
+      vi.advanceTimersByTime(10_000);
+      vi.runAllTimers();
+      expect([otherAsked, syncs, fs.existsSync(deferred.ctx.runtimeConfigPath as string)]).toEqual([1, 1, false]);
+      expect(checkLocalServer(deferred.server)).toMatchObject({ status: "fail", reason: "hooks-unreachable", detail: expect.stringContaining(other.reason) });
+      expect(checkLocalServer(deferred.server)).not.toHaveProperty("fixAction");
+      expect(deferred.server.repairRuntimeStatus()).toEqual({ status: "error", message: other.reason });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("resolves null after one error when even a port the system gives cannot be had", async () => {
+    const errors: string[] = [];
+    const failing = () => {
+      const fake = http.createServer();
+      fake.listen = ((..._args: unknown[]) => {
+        queueMicrotask(() => fake.emit("error", Object.assign(new Error("listen EADDRINUSE"), { code: "EADDRINUSE" })));
+        return fake;
+      }) as typeof fake.listen;
+      return fake;
+    };
+    const h = makeCtx({ getPortCandidates: () => [1], createHttpServer: failing, logger: { log() {}, warn() {}, error: (...m) => errors.push(m.join(" ")) } });
     const server = initServer(h.ctx);
     running.push(server);
     expect(await server.startHttpServer()).toBeNull();
-    expect(warnings).toEqual([`Ports ${a}-${a} are occupied — state sync and permission bubbles are disabled`]);
+    expect(errors).toEqual(["HTTP server error: listen EADDRINUSE"]);
     expect(server.repairRuntimeStatus()).toEqual({ status: "error", message: "Local server is not listening; restart Nubbo" });
     expect(server.getHookServerPort()).toBe(23333);
   });

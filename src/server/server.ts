@@ -32,7 +32,7 @@ import { createDshStateSequenceFence } from "./dsh-state-sequence";
 import { createGrokTurnFence } from "./grok-turn-fence";
 import type { CodexOfficialTurns } from "./server-codex-official-turns";
 import type { RemoteProfile } from "./remote-process-metadata";
-import type { Logger, RemoteSshIngressHandle, ServerContext } from "./server-context";
+import type { HookStateReadiness, Logger, RemoteSshIngressHandle, ServerContext } from "./server-context";
 import type { RemoteProfileBinding, RemoteSshIngressOptions } from "../remote-ssh/remote-ssh-ingress";
 import { createClaudeHookOperations } from "../integrations/claude-hook-operations";
 import { createServerWindowsProcessMetadataResolver } from "./server-windows-process-metadata";
@@ -63,10 +63,23 @@ export { assessLocalHookTransport, isLoopbackHostHeader, type GuardRejection } f
 
 export const CLAUDE_HOOK_GUARD_NOTICE_TTL_MS = 1800000;
 
-// A runtime file that could not be written (a full disk, mostly) is tried again while the server
-// listens: without it no hook finds the port, so space that comes back must bring the hooks back.
+// The hook state that could not be made (a full disk, mostly: the state folder's lock, the hook key,
+// the runtime file) is tried again while the server listens: without it no hook finds the port or
+// proves itself, so space that comes back must bring the hooks back.
 export const RUNTIME_WRITE_RETRY_FIRST_MS = 1000;
 export const RUNTIME_WRITE_RETRY_MAX_MS = 2000;
+
+/** What keeps the hooks from reaching a listening server: the shell's blockers, or the runtime file. */
+export interface HookStateProblem {
+  blocker: Exclude<HookStateReadiness, { ready: true }>["blocker"] | "runtime-file";
+  reason: string;
+}
+
+/** The candidate ports as a log names them: a run as "a-b", else each. */
+export function describePorts(ports: readonly number[]): string {
+  const run = ports.every((p, i) => i === 0 || p === ports[i - 1] + 1);
+  return run && ports.length > 1 ? `${ports[0]}-${ports[ports.length - 1]}` : ports.join(", ");
+}
 
 export interface ClaudeHookGuardNotice { type: "suspicious-shrink"; at: number; before: unknown; after: unknown }
 
@@ -91,6 +104,9 @@ export function initServer(ctx: ServerContext) {
   /** Set once the server is cleaned up at quit: the start-up sync stops at its next agent. */
   let cleanedUp = false;
   let runtimeWriteRetry: ReturnType<typeof setTimeout> | null = null;
+  let hookStateProblem: HookStateProblem | null = null;
+  let usualPortsTaken = false;
+  let startupSyncStarted = false;
   const hookKeyRing: MutableHookKeyRing = ctx.hookKeyRing;
   // On Windows the server can walk a hook's ancestry itself; elsewhere nothing is walked.
   let windowsProcessMetadataResolver: unknown = ctx.windowsProcessMetadataResolver ?? null;
@@ -458,9 +474,12 @@ export function initServer(ctx: ServerContext) {
       httpServer = server;
       server.on("close", stopRuntimeWriteRetry);
       let index = 0;
+      // Past the last candidate: a port the system gives. Another account may hold every one of the
+      // usual ports, and the hooks find whichever port this is in the runtime file.
+      let onSystemPort = false;
       const listen = () => {
         try {
-          server.listen(candidates[index], SERVER_HOST);
+          server.listen(onSystemPort ? 0 : candidates[index], SERVER_HOST);
         } catch (err) {
           logger.error("HTTP server listen threw:", errorMessage(err));
           settle(null);
@@ -476,26 +495,40 @@ export function initServer(ctx: ServerContext) {
           listen();
           return;
         }
-        if (err?.code === "EADDRINUSE") {
-          logger.warn(`Ports ${candidates[0]}-${candidates[candidates.length - 1]} are occupied — state sync and permission bubbles are disabled`);
-        } else {
-          logger.error("HTTP server error:", errorMessage(err));
+        if (err?.code === "EADDRINUSE" && !onSystemPort) {
+          onSystemPort = true;
+          usualPortsTaken = true;
+          logger.warn(`Ports ${describePorts(candidates)} are taken by other programs; listening on a port the system gives instead`);
+          listen();
+          return;
         }
+        logger.error("HTTP server error:", errorMessage(err));
         settle(null);
       });
       server.on("listening", () => {
         const address = server.address();
-        activeServerPort = candidates[index] || (address && typeof address === "object" ? address.port : candidates[index]);
+        const bound = address && typeof address === "object" ? address.port : null;
+        activeServerPort = onSystemPort ? bound : candidates[index] || bound;
         const port = activeServerPort;
-        publishRuntimeConfig(port);
+        if (port === null) {
+          settle(null);
+          return;
+        }
+        publishHookState(port);
         logger.log(`Nubbo state server listening on ${SERVER_HOST}:${port}`);
-        defer(() => {
-          const synced = callIntegration("syncEnabledStartupIntegrations", undefined)(() => cleanedUp);
-          if (synced instanceof Promise) synced.catch((err: unknown) => logger.warn("Nubbo: syncEnabledStartupIntegrations failed:", errorMessage(err)));
-        });
         settle(port);
       });
       listen();
+    });
+  }
+
+  /** The agents' integrations as the start found them, once this copy has the hook state: never twice, never after clean-up. */
+  function syncStartupIntegrations(): void {
+    if (startupSyncStarted) return;
+    startupSyncStarted = true;
+    defer(() => {
+      const synced = callIntegration("syncEnabledStartupIntegrations", undefined)(() => cleanedUp);
+      if (synced instanceof Promise) synced.catch((err: unknown) => logger.warn("Nubbo: syncEnabledStartupIntegrations failed:", errorMessage(err)));
     });
   }
 
@@ -513,23 +546,52 @@ export function initServer(ctx: ServerContext) {
     runtimeWriteRetry = null;
   }
 
-  function publishRuntimeConfig(port: number): void {
-    stopRuntimeWriteRetry();
+  /**
+   * The shell's part first (the state folder's lock, the hook key), then the runtime file: a hook
+   * finds the port only once the key it proves itself with is there, and only the copy holding the
+   * state folder names its port. Answers what still keeps the hooks out, or null.
+   */
+  function tryPublishHookState(port: number): HookStateProblem | null {
+    let prepared: HookStateReadiness;
+    try {
+      prepared = ctx.prepareHookState();
+    } catch (err) {
+      prepared = { ready: false, blocker: "hook-key", reason: `Nubbo hook key was not written (${errorMessage(err)})` };
+    }
+    if (!prepared.ready) return { blocker: prepared.blocker, reason: prepared.reason };
     const failure = tryWriteRuntimeConfig(port);
-    if (failure === null) return;
-    logger.warn(`Nubbo runtime file was not written (${runtimeConfigFilePath()}: ${failure}) — hooks cannot reach Nubbo until it is; trying again (see Doctor → Local server)`);
-    retryRuntimeWrite(port, RUNTIME_WRITE_RETRY_FIRST_MS);
+    return failure === null ? null : { blocker: "runtime-file", reason: `Nubbo runtime file was not written (${runtimeConfigFilePath()}: ${failure})` };
   }
 
-  function retryRuntimeWrite(port: number, delayMs: number): void {
+  /** Publishes the hook state now, or tries again while the server listens until it lands; answers what keeps the hooks out. */
+  function publishHookState(port: number): HookStateProblem | null {
+    stopRuntimeWriteRetry();
+    const problem = tryPublishHookState(port);
+    noteHookState(problem, false);
+    if (problem && problem.blocker !== "other-copy") retryHookState(port, RUNTIME_WRITE_RETRY_FIRST_MS);
+    return problem;
+  }
+
+  function noteHookState(problem: HookStateProblem | null, retried: boolean): void {
+    const before = hookStateProblem;
+    hookStateProblem = problem;
+    if (problem === null) {
+      if (before) logger.log(`Nubbo runtime file written (${runtimeConfigFilePath()}); hooks can reach Nubbo again`);
+      syncStartupIntegrations();
+      return;
+    }
+    // Said once per blocker, not at each try; the other copy's owner says so itself.
+    if (problem.blocker === "other-copy" || (retried && before?.blocker === problem.blocker)) return;
+    logger.warn(`${problem.reason} — hooks cannot reach Nubbo until it is; trying again (see Doctor → Local server)`);
+  }
+
+  function retryHookState(port: number, delayMs: number): void {
     runtimeWriteRetry = setTimeout(() => {
       runtimeWriteRetry = null;
       if (cleanedUp || activeServerPort !== port || !httpServer?.listening) return;
-      if (tryWriteRuntimeConfig(port) === null) {
-        logger.log(`Nubbo runtime file written (${runtimeConfigFilePath()}); hooks can reach Nubbo again`);
-        return;
-      }
-      retryRuntimeWrite(port, Math.min(delayMs * 2, RUNTIME_WRITE_RETRY_MAX_MS));
+      const problem = tryPublishHookState(port);
+      noteHookState(problem, true);
+      if (problem && problem.blocker !== "other-copy") retryHookState(port, Math.min(delayMs * 2, RUNTIME_WRITE_RETRY_MAX_MS));
     }, delayMs);
     // The retry keeps no process alive that is otherwise done.
     runtimeWriteRetry.unref?.();
@@ -560,6 +622,10 @@ export function initServer(ctx: ServerContext) {
       runtimeOwnerPid,
       runtimeOwnerAlive,
       runtimeIdentityValid: identity.ok === true,
+      /** What keeps the hooks from reaching this copy though it listens; null once they can. */
+      hookStateProblem: hookStateProblem ? { ...hookStateProblem } : null,
+      /** Every usual port was taken: the server listens on one the system gave. */
+      usualPortsTaken,
       oldFormHooks: { count: oldFormHooks.count, lastAt: oldFormHooks.lastAt, from: [...oldFormHooks.from], profileIds: [...oldFormHooks.profileIds] },
     };
   }
@@ -567,12 +633,8 @@ export function initServer(ctx: ServerContext) {
   function repairRuntimeStatus(): { status: "ok" } | { status: "error"; message: string } {
     const status = getRuntimeStatus();
     if (status.listening && Number.isInteger(status.port)) {
-      let written: unknown = false;
-      try {
-        written = writeCurrentRuntimeConfig(status.port as number);
-      } catch {}
-      if (written) stopRuntimeWriteRetry();
-      return written ? { status: "ok" } : { status: "error", message: "Failed to write runtime config" };
+      const problem = publishHookState(status.port as number);
+      return problem ? { status: "error", message: problem.reason } : { status: "ok" };
     }
     if (!httpServer) {
       void startHttpServer();

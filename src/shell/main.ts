@@ -26,8 +26,9 @@ import type { VisualRequests } from "./visual-requests";
 import { createRoamFenceLoader } from "../pet/roam-fence";
 import { createEmptyOwners, type Owners } from "./owners";
 import type { QuitController } from "./quit";
-import { holdSingleInstanceLock, takeOverProcess } from "./wiring/single-instance";
-import { wireHookKey } from "./wiring/hook-key";
+import { holdSingleInstanceLock, otherCopyLine, takeOverProcess } from "./wiring/single-instance";
+import type { StateFolderClaim } from "./state-folder-lock";
+import { wireHookState } from "./wiring/hook-key";
 import { wireNativeProbes, type NativeProbesOwner } from "./wiring/native-probes";
 import { wirePreferences } from "./wiring/preferences";
 import { wireSettings, wireSettingsMirrors } from "./wiring/settings";
@@ -128,29 +129,39 @@ function runModuleLoad(p: Platform, options: StartOptions): RunningApp {
   const native = wireNativeProbes({ isWin, isMac, windows });
 
   // Single instance.
-  if (!holdSingleInstanceLock(p, env)) return { ...running, role: "loser" };
+  const stateFolder = holdSingleInstanceLock(p, env);
+  if (!stateFolder) return { ...running, role: "loser" };
   const basics: ShellBasics = { platform: p, env, appRoot: options.appRoot ?? app.getAppPath(), userData: app.getPath("userData"), homeDir: app.getPath("home"), isWin, isMac };
-  wireApp(basics, running, windows, native);
+  wireApp(basics, running, windows, native, stateFolder);
   console.log("Nubbo: module load done; waiting for the desktop shell");
   return running;
 }
 
 /** The instance holding the lock: every subsystem in start-up order, then the ready sequence once the desktop shell is ready. */
-function wireApp(basics: ShellBasics, running: RunningApp, windows: PetWindowSlots, native: NativeProbesOwner): void {
+function wireApp(basics: ShellBasics, running: RunningApp, windows: PetWindowSlots, native: NativeProbesOwner, stateFolder: StateFolderClaim): void {
   const { platform: p, env, appRoot, userData, homeDir, isMac } = basics;
   const { app } = p;
   // Nubbo's folders are the user's alone: what an older version or another tool left open to
   // other accounts is closed before anything there is read or written, and a secret found open is
   // replaced (the hook key among them, before the ring below reads it).
   const openSecrets = sweepOpenSecrets({ userData, homeDir });
-  // The hook key, before anything installs a hook or the hook server listens.
-  const hookKeyRing = wireHookKey(basics, openSecrets);
-  // Preferences: the file's one read, the settings controller and its mirrors, the Settings window and its dialogs.
-  const prefs = wirePreferences({ basics });
-  const owners: Owners = createEmptyOwners(native.owners);
   // The ordered quit; built once every owner of module load exists.
   const quit = lateBound<QuitController>("the ordered quit");
   const lifecycle = createShellLifecycle(app, quit);
+  // The hook key, before anything installs a hook or the hook server listens, where this copy
+  // holds the state folder; made once it can be, and left to another copy that took the folder.
+  const hookState = wireHookState(basics, {
+    openSecrets,
+    stateFolder,
+    onOtherCopy: (holder, stateDir) => {
+      console.log(otherCopyLine(holder, stateDir));
+      lifecycle.requestAppQuit();
+    },
+    onTakenLate: () => publishCodexGate(true),
+  });
+  // Preferences: the file's one read, the settings controller and its mirrors, the Settings window and its dialogs.
+  const prefs = wirePreferences({ basics, stateFolder });
+  const owners: Owners = createEmptyOwners(native.owners);
   const feishuApprovalCloseDrains = new Set<Promise<unknown>>();
   const feishuSecretsRevision = createRevision();
   const getSettingsWindow = (): PlatformWindow | null => {
@@ -195,7 +206,7 @@ function wireApp(basics: ShellBasics, running: RunningApp, windows: PetWindowSlo
   const pets = lateBound<PetWindowsWiring>("the pet windows");
   const visuals = lateBound<VisualRequests>("the pet's visual path");
   const server = wireServer({
-    basics, settingsController, authority: prefs.authority, appLaunch: prefs.appLaunch, owners, flags, agentGate, native, pets, visualPath: visuals, topicLogs, hookKeyRing,
+    basics, settingsController, authority: prefs.authority, appLaunch: prefs.appLaunch, owners, flags, agentGate, native, pets, visualPath: visuals, topicLogs, hookState,
     getAgentIntegrationOptions: settings.getAgentIntegrationOptions, resolveAgentDisplayName: settings.resolveAgentDisplayName, getSettingsWindow,
   });
 
@@ -251,10 +262,15 @@ function wireApp(basics: ShellBasics, running: RunningApp, windows: PetWindowSlo
   };
   running.shell = shell;
 
-  // The lock was won: only this copy publishes the Codex gate.
-  const gateSnapshot = startupCodexGateSnapshot(prefs.loadResult);
-  const gateOpen = gateSnapshot ? prefs.evaluateCodexGate(gateSnapshot) : false;
-  if (prefs.codexGate.sync(gateSnapshot, "startup")) console.log(`Nubbo: Codex auto-start gate published (${gateOpen ? "open" : "closed"})`);
+  // The lock was won: only this copy publishes the Codex gate, once it holds the state folder too.
+  function publishCodexGate(late = false): void {
+    const startSnapshot = startupCodexGateSnapshot(prefs.loadResult);
+    // Held late, the gate follows the settings as they are now: what changed meanwhile was not written.
+    const gateSnapshot = startSnapshot && late ? settingsController.getSnapshot() : startSnapshot;
+    const gateOpen = gateSnapshot ? prefs.evaluateCodexGate(gateSnapshot) : false;
+    if (prefs.codexGate.sync(gateSnapshot, "startup")) console.log(`Nubbo: Codex auto-start gate published (${gateOpen ? "open" : "closed"})`);
+  }
+  if (stateFolder.isHeld()) publishCodexGate();
 
   wireSecondInstance({ platform: p, owners, windows, keepOutOfTaskbar, importLinks });
   if (isMac && app.dock && settingsController.get("showDock") === false) guard("Dock hide failed", () => app.dock!.hide());

@@ -6,7 +6,7 @@ import type { MutableHookKeyRing } from "../server/hook-auth";
 import { createIntegrationSyncRuntime, type IntegrationSyncContext } from "../integrations/integration-sync";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { RuntimeAgentGate } from "../integrations/agent-gate";
-import type { PermissionPostRequest, ServerContext } from "../server/server-context";
+import type { HookStateReadiness, PermissionPostRequest, ServerContext } from "../server/server-context";
 import { getPortCandidates as defaultPortCandidates, isValidPort } from "../server/server-config";
 import { resolveSessionIdentity } from "../state/session-key";
 import { handlePermissionPost } from "../permission/permission-route";
@@ -75,6 +75,8 @@ export interface ServerContextDeps {
   recordWindowsProcessChainShadow(record: unknown): unknown;
   /** The keys hooks prove themselves with, the desktop's made at start. */
   hookKeyRing: MutableHookKeyRing;
+  /** The state folder's lock and the hook key, tried before the runtime file names the port. */
+  prepareHookState(): HookStateReadiness;
 }
 
 /** The preferences, flags and owner state the hook server reads as properties, each read at the moment of use. */
@@ -259,6 +261,7 @@ export function buildServerContext(d: ServerContextDeps): ServerContext {
     createRemoteSshIngress,
     env: d.env,
     hookKeyRing: d.hookKeyRing,
+    prepareHookState: () => d.prepareHookState(),
     claudeAppLaunch: [...d.appLaunch],
     getPortCandidates: () => resolvePortCandidates(d.env),
     createIntegrationSyncRuntime: integrationSyncFactory(d),

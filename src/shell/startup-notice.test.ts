@@ -8,7 +8,7 @@ import { createSettingsController } from "../prefs/settings-controller";
 import { commandRegistry, updateRegistry } from "../settings/settings-actions";
 import type { PlatformNotifications } from "../platform/types";
 import { deriveStartupAuthority } from "./startup-authority";
-import { notifyPrefsAuthorityFailure, notifyStartupThemeRefusal } from "./startup-notice";
+import { notifyHookServerStart, notifyPrefsAuthorityFailure, notifyStartupThemeRefusal } from "./startup-notice";
 import { textIn } from "../i18n/i18n";
 import type { ThemeRefusal } from "../common/theme-refusal";
 
@@ -154,5 +154,28 @@ describe("the start-up notice of a stored theme that could not be shown", () => 
     expect(n.shown[0]!.body).not.toMatch(/\{|\d{5,}/);
     n.shown[0]!.click();
     expect(opened).toBe(1);
+  });
+});
+
+describe("the start-up notices of the hook server", () => {
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ["hooks that cannot reach it yet", { port: 23333, hookStateProblem: { blocker: "hook-key", reason: "r" } }, ["hooksUnreachableNoticeTitle"]],
+    ["a port the system gave", { port: 41234, usualPortsTaken: true }, ["usualPortsTakenNoticeTitle"]],
+    ["both", { port: 41234, usualPortsTaken: true, hookStateProblem: { blocker: "state-lock", reason: "r" } }, ["hooksUnreachableNoticeTitle", "usualPortsTakenNoticeTitle"]],
+    // That copy has the hooks, and this one quits saying so.
+    ["the state folder another copy's", { port: 23333, hookStateProblem: { blocker: "other-copy", reason: "r" } }, []],
+    ["a server in order", { port: 23333, usualPortsTaken: false, hookStateProblem: null }, []],
+  ])("for %s", (_name, status, titles) => {
+    const n = notifications(true);
+    const shown = notifyHookServerStart({ status: status as never, usualPorts: "23333-23337", translate: (k) => k, isWin: false, showBalloon: null, notifications: n.api, openSettings: () => {}, log: () => {} });
+    expect([shown, n.shown.map((s) => s.title)]).toEqual([titles.length, titles]);
+  });
+
+  it.each(["en", "ja", "zh-TW"])("names the usual ports and the one it listens on, in %s", (lang) => {
+    const n = notifications(true);
+    notifyHookServerStart({ status: { port: 41234, usualPortsTaken: true }, usualPorts: "23333-23337", translate: (k) => textIn(lang, k), isWin: false, showBalloon: null, notifications: n.api, openSettings: () => {}, log: () => {} });
+    expect(n.shown[0]!.body).toContain("23333-23337");
+    expect(n.shown[0]!.body).toContain("41234");
+    expect(n.shown[0]!.body).not.toMatch(/[{}]/);
   });
 });

@@ -1,5 +1,6 @@
-// The one notice per start that tells the user the preferences file was not
-// usable, because agent events and approvals then stay paused for the run.
+// The notices a start gives once: preferences that were not usable (agent events and approvals
+// then stay paused for the run), a theme it could not show, secrets found open, and a hook
+// server the hooks cannot reach yet or that listens off its usual ports.
 import type { PlatformNotifications } from "../platform/types";
 import { fillPlaceholders } from "../i18n/fill";
 import { type ThemeRefusal, themeRefusalKey, themeRefusalValues } from "../common/theme-refusal";
@@ -86,6 +87,32 @@ export function notifyOpenSecrets(ctx: OpenSecretsNoticeContext): boolean {
   const body = openSecretsNoticeBody(ctx.report, ctx.translate);
   if (!body) return false;
   return notifyOpeningSettings(ctx, ctx.translate("openSecretsNoticeTitle"), body, "Nubbo: open secrets start-up notice failed:");
+}
+
+export interface HookServerNoticeContext extends StartupNoticeDelivery {
+  /** What `getRuntimeStatus` of the hook server answered once it listened. */
+  status: { port: unknown; usualPortsTaken?: unknown; hookStateProblem?: unknown };
+  /** The usual ports, as the notice names them. */
+  usualPorts: string;
+}
+
+/**
+ * The notices of a hook server that listens where hooks cannot reach it yet (its state folder
+ * could not be written: the server keeps trying), or on a port the system gave because the usual
+ * ones were taken. Answers how many were shown. Another copy that holds the state folder takes
+ * the hooks, and this one quits saying so: no notice then.
+ */
+export function notifyHookServerStart(ctx: HookServerNoticeContext): number {
+  let shown = 0;
+  const problem = ctx.status.hookStateProblem as { blocker?: unknown } | null | undefined;
+  if (problem && typeof problem === "object" && problem.blocker !== "other-copy") {
+    if (notifyOpeningSettings(ctx, ctx.translate("hooksUnreachableNoticeTitle"), ctx.translate("hooksUnreachableNoticeBody"), "Nubbo: hook server start-up notice failed:")) shown++;
+  }
+  if (ctx.status.usualPortsTaken === true) {
+    const body = fillPlaceholders(ctx.translate("usualPortsTakenNoticeBody"), { ports: ctx.usualPorts, port: String(ctx.status.port) });
+    if (notifyOpeningSettings(ctx, ctx.translate("usualPortsTakenNoticeTitle"), body, "Nubbo: hook server start-up notice failed:")) shown++;
+  }
+  return shown;
 }
 
 export interface StartupNudge {

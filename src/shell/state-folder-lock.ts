@@ -156,3 +156,35 @@ export function createStateFolderLock(options: StateFolderLockOptions): StateFol
 
   return { path: lockPath, acquire, release };
 }
+
+/**
+ * The state folder's lock as a copy has it: held, or not taken yet because it could not be set up
+ * (a full folder). Until it is held, the copy writes none of the hook state; whoever needs it asks
+ * `settle` again, which tries once more while it is not taken.
+ */
+export interface StateFolderClaim {
+  readonly stateDir: string;
+  readonly lockPath: string;
+  isHeld(): boolean;
+  /** Held stays held; a lock not taken yet is tried once more. `taken`: another copy has it. */
+  settle(): StateLockResult;
+}
+
+/** Tries the lock once now; `onHeld` runs once, when it is held, now or at a later `settle`. */
+export function claimStateFolder(lock: StateFolderLock, onHeld: () => void): { first: StateLockResult; claim: StateFolderClaim } {
+  let result = lock.acquire();
+  if (result.status === "held") onHeld();
+  const first = result;
+  const claim: StateFolderClaim = {
+    stateDir: path.dirname(lock.path),
+    lockPath: lock.path,
+    isHeld: () => result.status === "held",
+    settle() {
+      if (result.status !== "error") return result;
+      result = lock.acquire();
+      if (result.status === "held") onHeld();
+      return result;
+    },
+  };
+  return { first, claim };
+}

@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { mountSmallTmpfs } from "../../src/common/test-support/fs-faults";
 import { writeTestHookKey } from "../../src/server/test-support/hook-auth";
-import { removeHome, requireBuild, ROOT, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
+import { hookCommandFor, removeHome, requireBuild, ROOT, runHookCommand, startNubbo, tempHome, until, type RunningNubbo } from "./helpers";
 
 requireBuild();
 const HOOK = path.join(ROOT, "hooks", "nubbo-hook.js");
@@ -50,7 +50,8 @@ describe.skipIf(!canMount)("a start on a full state folder", () => {
     fillUp(filler);
 
     app = startNubbo(home, [], { NUBBO_DEBUG_PET: "1" });
-    await app.waitFor(/runtime file was not written .*hooks cannot reach Nubbo until it is/, 30_000);
+    // The state folder's lock has no room for its record either: the first thing still missing.
+    await app.waitFor(/was not (taken|written) .*hooks cannot reach Nubbo until it is/, 30_000);
     await app.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
     const runtimeFile = path.join(stateDir, "runtime.json");
     expect(fs.existsSync(runtimeFile)).toBe(false);
@@ -65,4 +66,74 @@ describe.skipIf(!canMount)("a start on a full state folder", () => {
     });
     await app.waitFor(/Nubbo: displayed \S+ state=thinking /, 20_000);
   });
+
+  it("makes the hook key and takes the lock once space returns, before the first start had either, and one copy alone keeps the hooks", async () => {
+    const home2 = tempHome("nubbo-full-first-start-e2e-");
+    const started: RunningNubbo[] = [];
+    let disk2: ReturnType<typeof mountSmallTmpfs> = null;
+    try {
+      const stateDir = path.join(home2, ".nubbo");
+      disk2 = mountSmallTmpfs(256 * 1024, stateDir);
+      expect(disk2).not.toBeNull();
+      for (const dir of ["user-data", "other-data", "third-data"]) {
+        fs.mkdirSync(path.join(home2, dir), { recursive: true });
+        fs.writeFileSync(path.join(home2, dir, "nubbo-prefs.json"), JSON.stringify({ version: 20, tutorialSeen: true }));
+      }
+      fs.mkdirSync(path.join(home2, ".claude"));
+      const filler = path.join(stateDir, "filler");
+      fillUp(filler);
+      const start = (userData: string) => {
+        const running = startNubbo(home2, [], { NUBBO_DEBUG_PET: "1" }, { userData: path.join(home2, userData) });
+        started.push(running);
+        return running;
+      };
+
+      // Two copies with their own config folders, both started while ~/.nubbo has no room.
+      const first = start("user-data");
+      await first.waitFor(/Nubbo state folder lock was not taken \(\S+: .*ENOSPC.*\) — hooks cannot reach Nubbo until it is; trying again/, 30_000);
+      await first.waitFor("Nubbo: start-up notice: Agents' events cannot reach Nubbo yet", 30_000);
+      await first.waitFor(/Nubbo: displayed \S+ state=idle /, 30_000);
+      const second = start("other-data");
+      await second.waitFor(/Nubbo state folder lock was not taken/, 30_000);
+      for (const name of ["hook.key", "runtime.json", "nubbo-instance.lock", "codex-auto-start.json"]) expect(fs.existsSync(path.join(stateDir, name)), name).toBe(false);
+      // The hooks are installed by the copy that holds the state folder, once it does.
+      const settingsFile = path.join(home2, ".claude", "settings.json");
+      expect(fs.existsSync(settingsFile) && fs.readFileSync(settingsFile, "utf8").includes("nubbo-hook.js")).toBe(false);
+
+      fs.rmSync(filler);
+      const freed = Date.now();
+      const left = () => Math.max(1, freed + 20_000 - Date.now());
+      const runtimeFile = path.join(stateDir, "runtime.json");
+      await until(() => fs.existsSync(runtimeFile), "runtime.json after space came back", left());
+      const ownerPid = JSON.parse(fs.readFileSync(runtimeFile, "utf8")).ownerPid as number;
+      const [holder, other] = ownerPid === first.child.pid ? [first, second] : [second, first];
+      expect(holder.child.pid).toBe(ownerPid);
+      await until(() => fs.existsSync(path.join(stateDir, "codex-auto-start.json")), "the Codex auto-start gate", left());
+      await until(() => fs.existsSync(settingsFile) && fs.readFileSync(settingsFile, "utf8").includes("nubbo-hook.js"), "the Claude Code hooks", left());
+      const command = hookCommandFor(JSON.parse(fs.readFileSync(settingsFile, "utf8")), "UserPromptSubmit");
+      expect((await runHookCommand(command, home2, { hook_event_name: "UserPromptSubmit", session_id: "full-first-1", cwd: home2, prompt: "hello" })).code).toBe(0);
+      await holder.waitFor(/Nubbo: displayed \S+ state=thinking /, left());
+
+      // The other one says so, leaves the hooks to it and quits; it wrote none of the hook state.
+      const holderData = holder === first ? "user-data" : "other-data";
+      const holds = new RegExp(`another Nubbo \\(pid ${ownerPid}, user data ${path.join(home2, holderData)}\\) holds ${stateDir}; quitting`);
+      await other.waitFor(holds, 20_000);
+      expect(await other.exited).toBe(0);
+      expect(other.output()).not.toMatch(/hooks can reach Nubbo again/);
+      expect(JSON.parse(fs.readFileSync(runtimeFile, "utf8")).ownerPid).toBe(ownerPid);
+
+      // A start meanwhile with a third config folder defers at once.
+      const third = start("third-data");
+      const ended = await Promise.race([third.exited, new Promise((r) => setTimeout(() => r("still running"), 30_000))]);
+      expect(ended).toBe(0);
+      expect(third.output()).toMatch(holds);
+      expect(third.output()).not.toContain("state server listening");
+      expect(JSON.parse(fs.readFileSync(runtimeFile, "utf8")).ownerPid).toBe(ownerPid);
+    } finally {
+      for (const running of started) if (running.child.exitCode === null) running.child.kill("SIGKILL");
+      await Promise.all(started.map((running) => running.exited));
+      disk2?.unmount();
+      removeHome(home2);
+    }
+  }, 180_000);
 });

@@ -45,6 +45,7 @@ export async function startUsersNubbo(home: string, options: { permissionAnswer?
     getPortCandidates: () => [port],
     runtimeConfigPath: path.join(home, ".nubbo", "runtime.json"),
     hookKeyRing: createHookKeyRing([{ key, port: null }]),
+    prepareHookState: () => ({ ready: true }),
     handlePermissionPost,
     onHookEventRecorded: (record) => void events.push(record),
   });

@@ -107,6 +107,7 @@ export function makeCtx(overrides: Partial<ServerContext> = {}) {
     isCodexNativeNotificationSoundEnabled: () => false,
     runtimeConfigPath: path.join(dir, ".nubbo", "runtime.json"),
     hookKeyRing: testHookKeyRing(),
+    prepareHookState: () => ({ ready: true }),
     logger: { log() {}, warn() {}, error() {} },
   };
   // Descriptors, not a spread: an override given as a getter stays live.

@@ -26,6 +26,7 @@ export function serverContextDeps(over: Partial<ServerContextDeps> = {}): Server
     captureForegroundWindowsTerminal: () => null,
     recordWindowsProcessChainShadow: () => false,
     hookKeyRing: createHookKeyRing(),
+    prepareHookState: () => ({ ready: true }),
     ...over,
   };
 }

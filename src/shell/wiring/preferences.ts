@@ -7,10 +7,13 @@ import { appLaunchCommand } from "../../integrations/hook-scripts";
 import { writeCodexAutoStartGate } from "../../server/server-config";
 import { createCodexAutoStartGate, type CodexAutoStartGate } from "../settings-startup";
 import { deriveStartupAuthority, type StartupAuthority } from "../startup-authority";
+import type { StateFolderClaim } from "../state-folder-lock";
 import type { ShellBasics } from "./shell-core";
 
 export interface PreferencesDeps {
   basics: ShellBasics;
+  /** The gate is hook state in ~/.nubbo: only the copy holding that folder's lock writes it. */
+  stateFolder: Pick<StateFolderClaim, "isHeld">;
 }
 
 export interface PreferencesOwner {
@@ -35,7 +38,7 @@ export function wirePreferences(d: PreferencesDeps): PreferencesOwner {
   const appLaunch = appLaunchCommand({ isPackaged: app.isPackaged, exePath: app.getPath("exe"), appPath: app.getAppPath() });
   const codexGate = createCodexAutoStartGate({
     evaluate: (s) => evaluateCodexGate(s),
-    write: (enabled) => writeCodexAutoStartGate(enabled, { homeDir, appPath: appLaunch[0], appArgs: appLaunch.slice(1) }),
+    write: (enabled) => d.stateFolder.isHeld() && writeCodexAutoStartGate(enabled, { homeDir, appPath: appLaunch[0], appArgs: appLaunch.slice(1) }),
   });
   return { prefsPath, loadResult, authority, evaluateCodexGate, codexGate, appLaunch };
 }

@@ -25,7 +25,9 @@ import { hydrateFreshInstallLanguage, hydrateSystemBackedSettings } from "../set
 import type { OpenAtLogin } from "../open-at-login";
 import { hasRegisterProtocolArg, importUrlsFromArgv, registerProtocolClient, shouldOpenSettingsWindowFromArgv } from "../startup-args";
 import type { OpenSecretsReport } from "../open-secrets";
-import { notifyOpenSecrets, notifyPrefsAuthorityFailure, notifyStartupThemeRefusal } from "../startup-notice";
+import { notifyHookServerStart, notifyOpenSecrets, notifyPrefsAuthorityFailure, notifyStartupThemeRefusal } from "../startup-notice";
+import { describePorts } from "../../server/server";
+import { resolvePortCandidates } from "../server-context";
 import type { StartupAuthority } from "../startup-authority";
 import { createSystemWakeRecovery } from "../system-wake-recovery";
 import { installTerminalFocusExtension } from "../terminal-focus-extension";
@@ -132,6 +134,7 @@ function startHookServer(d: ReadyDeps): void {
       // The start has come as far as it can: an update's new build proves here that it starts.
       guard("updater start-up report failed", () => void owners.updater?.onAppUp());
       if (port === null || port === undefined) return;
+      guard("hook server start-up notice failed", () => notifyHookServer(d));
       guard("startup recovery from leases failed", () => restoreFromLeases(d));
       guard("connect-on-launch failed", () => {
         const requests = owners.remoteSshIpc;
@@ -139,6 +142,23 @@ function startHookServer(d: ReadyDeps): void {
       });
     })
     .catch(() => undefined);
+}
+
+/** What the user must know of a server that listens: hooks that cannot reach it yet, or a port off the usual ones. */
+function notifyHookServer(d: ReadyDeps): void {
+  const { platform: p, isWin } = d.basics;
+  const { owners } = d;
+  const server = owners.server;
+  if (!server) return;
+  notifyHookServerStart({
+    status: server.getRuntimeStatus(),
+    usualPorts: describePorts(resolvePortCandidates(d.basics.env)),
+    translate: d.translate,
+    isWin,
+    showBalloon: owners.trayBalloonOwner?.show ? (o) => owners.trayBalloonOwner!.show(o) === true : null,
+    notifications: p.notifications,
+    openSettings: () => openSettingsWindow(owners, false),
+  });
 }
 
 /** Sessions already at work when Nubbo starts: shown at once instead of after their next hook event. */

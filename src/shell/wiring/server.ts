@@ -9,7 +9,6 @@ import { createCodexAgent } from "../../integrations/codex-agent";
 import { initFocus } from "../../focus/focus";
 import type { ShadowRecorder } from "../../focus/windows-process-chain-shadow-log";
 import { initServer } from "../../server/server";
-import type { MutableHookKeyRing } from "../../server/hook-auth";
 import { createAgentRuntimeMain } from "../../server/agent-runtime";
 import { createCodexArchiveTracker } from "../../server/codex-archive-tracker";
 import { resolveCodexHome } from "../../state/codex-thread-names";
@@ -30,6 +29,7 @@ import { createSessionFocusEntry } from "../session-focus-entry";
 import type { StartupAuthority } from "../startup-authority";
 import type { TopicLogs } from "../topic-logs";
 import type { VisualRequests } from "../visual-requests";
+import type { HookState } from "./hook-key";
 import { remoteSshOperations } from "./lazy-modules";
 import type { NativeProbesOwner } from "./native-probes";
 import { isTrustedSettingsSender } from "./settings-window";
@@ -52,8 +52,8 @@ export interface ServerDeps {
   /** Built after the server, with the session state; the custom applications' activity reaches the Settings window through it. */
   visualPath: LateOwner<Pick<VisualRequests, "broadcastSettingsWindow">>;
   topicLogs: TopicLogs;
-  /** The keys hooks prove themselves with, made before the server exists. */
-  hookKeyRing: MutableHookKeyRing;
+  /** The keys hooks prove themselves with, made before the server exists, and what the server asks before it names its port. */
+  hookState: HookState;
   getAgentIntegrationOptions(agentId: string): Record<string, unknown>;
   resolveAgentDisplayName(agentId: string): string;
   getSettingsWindow(): PlatformWindow | null;
@@ -128,7 +128,8 @@ export function wireServer(d: ServerDeps): ServerOwner {
         getBubblePolicy: (kind) => getBubblePolicy(settingsController.getSnapshot(), kind),
         captureForegroundWindowsTerminal: d.native.captureForegroundWindowsTerminal,
         recordWindowsProcessChainShadow: (record) => recordWindowsProcessChainShadow?.(record) ?? false,
-        hookKeyRing: d.hookKeyRing,
+        hookKeyRing: d.hookState.ring,
+        prepareHookState: () => d.hookState.prepare(),
       }),
     );
   });

@@ -11,7 +11,7 @@ import { performXWaylandRelaunch, planXWaylandRelaunch } from "../xwayland-relau
 import { hasRegisterProtocolArg, registerProtocolClient } from "../startup-args";
 import { formatLogLine } from "../../common/log-line";
 import { STATE_DIR_NAME } from "../../server/server-config";
-import { createStateFolderLock } from "../state-folder-lock";
+import { claimStateFolder, createStateFolderLock, type StateFolderClaim, type StateLockHolder } from "../state-folder-lock";
 
 /** The packaged-build self-check takes the process over before anything else runs. */
 function maybeRunPackageNativeSmoke(p: Platform): boolean {
@@ -112,28 +112,29 @@ function unwritableFolders(p: Platform): string[] {
  * The lock is taken before anything is written. A copy that is about to hand
  * its arguments over must not rewrite the preferences, heal the theme choice,
  * clean theme folders or publish the Codex gate from a stale snapshot.
- * False when another copy holds it; this one then quits. A folder this copy cannot write keeps
+ * Null when another copy holds it; this one then quits. A folder this copy cannot write keeps
  * any lock from being taken there (a shell's lock lives in its user-data folder), and is no sign
  * of another copy: it is named, and this one leaves with a failure.
  */
-export function holdSingleInstanceLock(p: Platform, env: NodeJS.ProcessEnv): boolean {
+export function holdSingleInstanceLock(p: Platform, env: NodeJS.ProcessEnv): StateFolderClaim | null {
   const { app } = p;
   const unwritable = unwritableFolders(p);
   if (unwritable.length > 0) {
     for (const line of unwritable) console.error(formatLogLine("", line).slice(0, -1));
     app.exit(1);
-    return false;
+    return null;
   }
   if (!app.requestSingleInstanceLock()) return quitBesideRunningCopy(p, env, "Nubbo: another instance is running; handing over and quitting");
-  if (!holdStateFolderLock(p)) {
+  const claim = holdStateFolderLock(p);
+  if (!claim) {
     app.releaseSingleInstanceLock();
     return quitBesideRunningCopy(p, env, null);
   }
   console.log("Nubbo: single-instance lock held");
-  return true;
+  return claim;
 }
 
-function quitBesideRunningCopy(p: Platform, env: NodeJS.ProcessEnv, line: string | null): false {
+function quitBesideRunningCopy(p: Platform, env: NodeJS.ProcessEnv, line: string | null): null {
   const { app } = p;
   if (line) console.log(line);
   if (hasRegisterProtocolArg(app.argv)) {
@@ -141,28 +142,31 @@ function quitBesideRunningCopy(p: Platform, env: NodeJS.ProcessEnv, line: string
     console.log(`Nubbo: nubbo:// dev protocol registration ${ok ? "succeeded" : "failed"}`);
   }
   app.quit();
-  return false;
+  return null;
+}
+
+/** The line of a copy that leaves ~/.nubbo to the one holding it, at start or later. */
+export function otherCopyLine(holder: StateLockHolder, stateDir: string): string {
+  return formatLogLine("", `Nubbo: another Nubbo (pid ${holder.pid}, user data ${holder.userData || "unknown"}) holds ${stateDir}; quitting`).slice(0, -1);
 }
 
 /**
  * The hooks' state folder is guarded too: a copy with another user-data folder wins the shell's
  * lock, which cannot hand its arguments to the running copy, so it ends naming that copy. A lock
- * that cannot be set up (a full or read-only folder) is no sign of another copy: this one runs.
+ * that cannot be set up (a full folder) is no sign of another copy: this one runs, and takes the
+ * lock once it can.
  */
-function holdStateFolderLock(p: Platform): boolean {
+function holdStateFolderLock(p: Platform): StateFolderClaim | null {
   const { app } = p;
   const stateDir = path.join(app.getPath("home"), STATE_DIR_NAME);
   const lock = createStateFolderLock({ stateDir, userData: app.getPath("userData"), startTimes: p.processStartTimes });
-  const result = lock.acquire();
-  if (result.status === "taken") {
-    const { pid, userData } = result.holder;
-    console.log(formatLogLine("", `Nubbo: another Nubbo (pid ${pid}, user data ${userData || "unknown"}) holds ${stateDir}; quitting`).slice(0, -1));
-    return false;
+  const { first, claim } = claimStateFolder(lock, () => app.on("quit", () => lock.release()));
+  if (first.status === "taken") {
+    console.log(otherCopyLine(first.holder, stateDir));
+    return null;
   }
-  if (result.status === "error") {
-    console.warn(formatLogLine("", `Nubbo: the lock of ${stateDir} is unavailable (${result.reason}); running without it`).slice(0, -1));
-    return true;
+  if (first.status === "error") {
+    console.warn(formatLogLine("", `Nubbo: the lock of ${stateDir} is unavailable (${first.reason}); hooks cannot reach Nubbo until it is taken, which is tried again once the hook server listens`).slice(0, -1));
   }
-  app.on("quit", () => lock.release());
-  return true;
+  return claim;
 }
