@@ -84,7 +84,7 @@ export const EN_TEXTS = {
   prefsReadFailureNudgeTitle: "Nubbo preferences could not be read",
   prefsReadFailureNudgeBody: "Agent events and approvals are paused to protect your existing settings. Restore access to nubbo-prefs.json, then restart Nubbo.",
   prefsRecoveredNudgeTitle: "Nubbo recovered damaged preferences",
-  prefsRecoveredNudgeBody: "The original was backed up as nubbo-prefs.json.bak. Agent events and approvals are paused for this launch. Review Settings, then restart Nubbo.",
+  prefsRecoveredNudgeBody: "The original was backed up as {file}. Agent events and approvals are paused for this launch. Review Settings, then restart Nubbo.",
   prefsRecoveryBackupFailedNudgeTitle: "Nubbo could not back up damaged preferences",
   prefsRecoveryBackupFailedNudgeBody: "The original file was kept unchanged. Settings writes, agent events, and approvals are paused. Repair or move nubbo-prefs.json, then restart Nubbo.",
   themeStartupRefusedTitle: "Theme “{theme}” could not be shown",

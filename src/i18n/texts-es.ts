@@ -85,7 +85,7 @@ export const esTexts = (): Dictionary => ({
   prefsReadFailureNudgeTitle: "No se pudieron leer las preferencias de Nubbo",
   prefsReadFailureNudgeBody: "Los eventos de agentes y las aprobaciones se han pausado para proteger tus ajustes actuales. Restablece el acceso a nubbo-prefs.json y reinicia Nubbo.",
   prefsRecoveredNudgeTitle: "Nubbo recuperó unas preferencias dañadas",
-  prefsRecoveredNudgeBody: "El original se guardó como copia en nubbo-prefs.json.bak. Los eventos de agentes y las aprobaciones están en pausa durante esta ejecución. Revisa los Ajustes y reinicia Nubbo.",
+  prefsRecoveredNudgeBody: "El original se guardó como copia en {file}. Los eventos de agentes y las aprobaciones están en pausa durante esta ejecución. Revisa los Ajustes y reinicia Nubbo.",
   prefsRecoveryBackupFailedNudgeTitle: "Nubbo no pudo hacer una copia de las preferencias dañadas",
   prefsRecoveryBackupFailedNudgeBody: "El archivo original se mantuvo sin cambios. La escritura de ajustes, los eventos de agentes y las aprobaciones están en pausa. Repara o mueve nubbo-prefs.json y reinicia Nubbo.",
   themeStartupRefusedTitle: "No se pudo mostrar el tema “{theme}”",

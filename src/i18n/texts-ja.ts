@@ -85,7 +85,7 @@ export const jaTexts = (): Dictionary => ({
   prefsReadFailureNudgeTitle: "Nubbo の環境設定を読み込めませんでした",
   prefsReadFailureNudgeBody: "既存の設定を保護するため、エージェントのイベントと承認を一時停止しています。nubbo-prefs.json にアクセスできるようにしてから、Nubbo を再起動してください。",
   prefsRecoveredNudgeTitle: "Nubbo が破損した環境設定を復旧しました",
-  prefsRecoveredNudgeBody: "元のファイルは nubbo-prefs.json.bak としてバックアップされました。今回の起動中はエージェントのイベントと承認を一時停止しています。設定を確認してから、Nubbo を再起動してください。",
+  prefsRecoveredNudgeBody: "元のファイルは {file} としてバックアップされました。今回の起動中はエージェントのイベントと承認を一時停止しています。設定を確認してから、Nubbo を再起動してください。",
   prefsRecoveryBackupFailedNudgeTitle: "Nubbo は破損した環境設定をバックアップできませんでした",
   prefsRecoveryBackupFailedNudgeBody: "元のファイルは変更せずに残しています。設定の書き込み、エージェントのイベント、承認を一時停止しています。nubbo-prefs.json を修復または移動してから、Nubbo を再起動してください。",
   themeStartupRefusedTitle: "テーマ「{theme}」を表示できませんでした",

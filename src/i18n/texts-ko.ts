@@ -85,7 +85,7 @@ export const koTexts = (): Dictionary => ({
   prefsReadFailureNudgeTitle: "Nubbo 환경설정을 읽을 수 없습니다",
   prefsReadFailureNudgeBody: "기존 설정을 보호하기 위해 에이전트 이벤트와 승인이 일시 중지되었습니다. nubbo-prefs.json에 대한 접근 권한을 복구한 뒤 Nubbo를 다시 시작하세요.",
   prefsRecoveredNudgeTitle: "Nubbo가 손상된 환경설정을 복구했습니다",
-  prefsRecoveredNudgeBody: "원본은 nubbo-prefs.json.bak으로 백업되었습니다. 이번 실행 동안 에이전트 이벤트와 승인이 일시 중지됩니다. 설정을 검토한 뒤 Nubbo를 다시 시작하세요.",
+  prefsRecoveredNudgeBody: "원본은 {file}으로 백업되었습니다. 이번 실행 동안 에이전트 이벤트와 승인이 일시 중지됩니다. 설정을 검토한 뒤 Nubbo를 다시 시작하세요.",
   prefsRecoveryBackupFailedNudgeTitle: "Nubbo가 손상된 환경설정을 백업하지 못했습니다",
   prefsRecoveryBackupFailedNudgeBody: "원본 파일은 그대로 유지되었습니다. 설정 저장, 에이전트 이벤트, 승인이 일시 중지되었습니다. nubbo-prefs.json을 복구하거나 옮긴 뒤 Nubbo를 다시 시작하세요.",
   themeStartupRefusedTitle: "테마 “{theme}”을(를) 표시할 수 없습니다",

@@ -85,7 +85,7 @@ export const ptBrTexts = (): Dictionary => ({
   prefsReadFailureNudgeTitle: "Não foi possível ler as preferências do Nubbo",
   prefsReadFailureNudgeBody: "Os eventos de agentes e as aprovações foram pausados para proteger suas configurações atuais. Restaure o acesso ao nubbo-prefs.json e reinicie o Nubbo.",
   prefsRecoveredNudgeTitle: "O Nubbo recuperou preferências danificadas",
-  prefsRecoveredNudgeBody: "O original foi salvo como nubbo-prefs.json.bak. Os eventos de agentes e as aprovações estão pausados nesta execução. Revise as Configurações e reinicie o Nubbo.",
+  prefsRecoveredNudgeBody: "O original foi salvo como {file}. Os eventos de agentes e as aprovações estão pausados nesta execução. Revise as Configurações e reinicie o Nubbo.",
   prefsRecoveryBackupFailedNudgeTitle: "O Nubbo não conseguiu fazer backup das preferências danificadas",
   prefsRecoveryBackupFailedNudgeBody: "O arquivo original foi mantido sem alterações. A gravação de configurações, os eventos de agentes e as aprovações estão pausados. Repare ou mova o nubbo-prefs.json e reinicie o Nubbo.",
   themeStartupRefusedTitle: "Não foi possível mostrar o tema “{theme}”",

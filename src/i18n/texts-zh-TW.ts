@@ -85,7 +85,7 @@ export const zhTwTexts = (): Dictionary => ({
   prefsReadFailureNudgeTitle: "無法讀取 Nubbo 偏好設定",
   prefsReadFailureNudgeBody: "為保護你現有的設定，代理程式事件與核准已暫停。請恢復 nubbo-prefs.json 的存取權限，然後重新啟動 Nubbo。",
   prefsRecoveredNudgeTitle: "Nubbo 已修復損毀的偏好設定",
-  prefsRecoveredNudgeBody: "原始檔案已備份為 nubbo-prefs.json.bak。本次啟動期間，代理程式事件與核准已暫停。請檢查設定，然後重新啟動 Nubbo。",
+  prefsRecoveredNudgeBody: "原始檔案已備份為 {file}。本次啟動期間，代理程式事件與核准已暫停。請檢查設定，然後重新啟動 Nubbo。",
   prefsRecoveryBackupFailedNudgeTitle: "Nubbo 無法備份損毀的偏好設定",
   prefsRecoveryBackupFailedNudgeBody: "原始檔案保持不變。設定寫入、代理程式事件與核准皆已暫停。請修復或移走 nubbo-prefs.json，然後重新啟動 Nubbo。",
   themeStartupRefusedTitle: "無法顯示主題「{theme}」",

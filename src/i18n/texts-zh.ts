@@ -85,7 +85,7 @@ export const zhTexts = (): Dictionary => ({
   prefsReadFailureNudgeTitle: "无法读取 Nubbo 偏好设置",
   prefsReadFailureNudgeBody: "为保护你的现有设置，智能体事件和审批已暂停。请恢复对 nubbo-prefs.json 的访问权限，然后重启 Nubbo。",
   prefsRecoveredNudgeTitle: "Nubbo 已恢复损坏的偏好设置",
-  prefsRecoveredNudgeBody: "原文件已备份为 nubbo-prefs.json.bak。本次启动期间，智能体事件和审批已暂停。请检查设置，然后重启 Nubbo。",
+  prefsRecoveredNudgeBody: "原文件已备份为 {file}。本次启动期间，智能体事件和审批已暂停。请检查设置，然后重启 Nubbo。",
   prefsRecoveryBackupFailedNudgeTitle: "Nubbo 无法备份损坏的偏好设置",
   prefsRecoveryBackupFailedNudgeBody: "原文件保持不变。设置写入、智能体事件和审批均已暂停。请修复或移走 nubbo-prefs.json，然后重启 Nubbo。",
   themeStartupRefusedTitle: "无法显示主题“{theme}”",

@@ -1,6 +1,8 @@
 // The one notice per start that tells the user the preferences file was not
 // usable, because agent events and approvals then stay paused for the run.
+import path from "node:path";
 import type { PlatformNotifications } from "../platform/types";
+import { PREFS_BACKUP_SUFFIX, PREFS_FILE_NAME } from "../prefs/prefs-schema";
 import { fillPlaceholders } from "../i18n/fill";
 import { type ThemeRefusal, themeRefusalKey, themeRefusalValues } from "../common/theme-refusal";
 import type { IssuedSecret, OpenSecretsReport } from "./open-secrets";
@@ -21,6 +23,8 @@ export interface AuthorityNoticeContext extends StartupNoticeDelivery {
   readFailure: boolean;
   recovered: boolean;
   recoveryBackupFailed: boolean;
+  /** Where the damaged file was copied; the notice names it. */
+  recoveryCopyPath?: string | null;
 }
 
 function notifyOpeningSettings(ctx: StartupNoticeDelivery, title: string, body: string, failurePrefix: string): boolean {
@@ -40,7 +44,10 @@ function notifyOpeningSettings(ctx: StartupNoticeDelivery, title: string, body: 
 export function notifyPrefsAuthorityFailure(ctx: AuthorityNoticeContext): boolean {
   const keys = chooseAuthorityNotice(ctx);
   if (!keys) return false;
-  return notifyOpeningSettings(ctx, ctx.translate(keys.titleKey), ctx.translate(keys.bodyKey), "Nubbo: preferences authority nudge failed:");
+  // The copy sits beside the preferences file, so its name alone says where.
+  const file = ctx.recoveryCopyPath ? path.basename(ctx.recoveryCopyPath) : `${PREFS_FILE_NAME}${PREFS_BACKUP_SUFFIX}`;
+  const body = fillPlaceholders(ctx.translate(keys.bodyKey), { file });
+  return notifyOpeningSettings(ctx, ctx.translate(keys.titleKey), body, "Nubbo: preferences authority nudge failed:");
 }
 
 export interface ThemeRefusalNoticeContext extends StartupNoticeDelivery {

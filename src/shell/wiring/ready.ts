@@ -201,6 +201,7 @@ function afterPetWindows(d: ReadyDeps, telegramBuild: Promise<unknown>): void {
     readFailure: settingsController.hasReadFailure(),
     recovered: authority.recovered,
     recoveryBackupFailed: authority.recoveryBackupFailed,
+    recoveryCopyPath: authority.recoveryCopyPath,
     translate,
     isWin,
     showBalloon: owners.trayBalloonOwner?.show ? (o) => owners.trayBalloonOwner!.show(o) === true : null,
