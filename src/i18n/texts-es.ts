@@ -88,6 +88,9 @@ export const esTexts = (): Dictionary => ({
   prefsRecoveredNudgeBody: "El original se guardó como copia en {file}. Los eventos de agentes y las aprobaciones están en pausa durante esta ejecución. Revisa los Ajustes y reinicia Nubbo.",
   prefsRecoveryBackupFailedNudgeTitle: "Nubbo no pudo hacer una copia de las preferencias dañadas",
   prefsRecoveryBackupFailedNudgeBody: "El archivo original se mantuvo sin cambios. La escritura de ajustes, los eventos de agentes y las aprobaciones están en pausa. Repara o mueve nubbo-prefs.json y reinicia Nubbo.",
+  cleanupResumeNoticeTitle: "La limpieza de integraciones de Nubbo se interrumpió",
+  cleanupResumeFinishedBody: "Nubbo se detuvo mientras quitaba sus integraciones. Este inicio terminó de quitarlas; todos los agentes siguen desactivados en Nubbo.",
+  cleanupResumeLeftBody: "Nubbo se detuvo mientras quitaba sus integraciones y este inicio no pudo terminar: {detail} Todos los agentes siguen desactivados en Nubbo. Quita el resto en Ajustes → Acerca de → Quitar integraciones de Nubbo…",
   themeStartupRefusedTitle: "No se pudo mostrar el tema “{theme}”",
   themeStartupRefusedTooMuchToClean: "Sus imágenes SVG necesitarían limpiar {size} MB de una vez, más que los {limit} MB que puede limpiar un cambio de tema. Mientras tanto la mascota usa el tema integrado; tu elección se mantiene. Reduce las imágenes o elige otro tema en Ajustes de Nubbo → Tema.",
   themeStartupRefusedNotFound: "No se encuentra la carpeta del tema o su theme.json. Mientras tanto la mascota usa el tema integrado; tu elección se mantiene hasta que elijas otro tema en Ajustes de Nubbo → Tema.",
@@ -578,4 +581,5 @@ export const esTexts = (): Dictionary => ({
   cleanupIntegrations_other: "{n} integraciones",
   cleanupFailures_one: "{n} fallo",
   cleanupFailures_other: "{n} fallos",
+  cleanupFailedAgents: "Los hooks de Nubbo siguen en: {agents}.",
 });

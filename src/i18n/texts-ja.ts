@@ -88,6 +88,9 @@ export const jaTexts = (): Dictionary => ({
   prefsRecoveredNudgeBody: "元のファイルは {file} としてバックアップされました。今回の起動中はエージェントのイベントと承認を一時停止しています。設定を確認してから、Nubbo を再起動してください。",
   prefsRecoveryBackupFailedNudgeTitle: "Nubbo は破損した環境設定をバックアップできませんでした",
   prefsRecoveryBackupFailedNudgeBody: "元のファイルは変更せずに残しています。設定の書き込み、エージェントのイベント、承認を一時停止しています。nubbo-prefs.json を修復または移動してから、Nubbo を再起動してください。",
+  cleanupResumeNoticeTitle: "Nubbo の連携の削除が中断されました",
+  cleanupResumeFinishedBody: "Nubbo は連携の削除中に停止しました。今回の起動で削除を完了しました。すべてのエージェントは Nubbo で無効のままです。",
+  cleanupResumeLeftBody: "Nubbo は連携の削除中に停止し、今回の起動では完了できませんでした: {detail} すべてのエージェントは Nubbo で無効のままです。残りは 設定 → 情報 → Nubbo の連携を削除… で削除してください。",
   themeStartupRefusedTitle: "テーマ「{theme}」を表示できませんでした",
   themeStartupRefusedTooMuchToClean: "このテーマの SVG 画像は一度に {size} MB のクリーニングが必要で、1 回のテーマ切り替えでクリーニングできる {limit} MB を超えています。その間ペットは組み込みテーマで表示され、選択はそのまま残ります。画像を小さくするか、Nubbo 設定 → テーマで別のテーマを選んでください。",
   themeStartupRefusedNotFound: "テーマのフォルダーまたは theme.json が見つかりません。その間ペットは組み込みテーマで表示され、Nubbo 設定 → テーマで別のテーマを選ぶまで選択はそのまま残ります。",
@@ -578,4 +581,5 @@ export const jaTexts = (): Dictionary => ({
   cleanupIntegrations_other: "{n} 件",
   cleanupFailures_one: "失敗 {n} 件",
   cleanupFailures_other: "失敗 {n} 件",
+  cleanupFailedAgents: "Nubbo のフックが残っているエージェント: {agents}。",
 });

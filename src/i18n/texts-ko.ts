@@ -88,6 +88,9 @@ export const koTexts = (): Dictionary => ({
   prefsRecoveredNudgeBody: "원본은 {file}으로 백업되었습니다. 이번 실행 동안 에이전트 이벤트와 승인이 일시 중지됩니다. 설정을 검토한 뒤 Nubbo를 다시 시작하세요.",
   prefsRecoveryBackupFailedNudgeTitle: "Nubbo가 손상된 환경설정을 백업하지 못했습니다",
   prefsRecoveryBackupFailedNudgeBody: "원본 파일은 그대로 유지되었습니다. 설정 저장, 에이전트 이벤트, 승인이 일시 중지되었습니다. nubbo-prefs.json을 복구하거나 옮긴 뒤 Nubbo를 다시 시작하세요.",
+  cleanupResumeNoticeTitle: "Nubbo 연동 정리가 중단되었습니다",
+  cleanupResumeFinishedBody: "Nubbo가 연동을 제거하는 도중 종료되었습니다. 이번 실행에서 제거를 마쳤으며, 모든 에이전트는 Nubbo에서 사용 안 함 상태로 유지됩니다.",
+  cleanupResumeLeftBody: "Nubbo가 연동을 제거하는 도중 종료되었고, 이번 실행에서 마치지 못했습니다: {detail} 모든 에이전트는 Nubbo에서 사용 안 함 상태로 유지됩니다. 나머지는 설정 → 정보 → Nubbo 연동 제거…에서 제거하세요.",
   themeStartupRefusedTitle: "테마 “{theme}”을(를) 표시할 수 없습니다",
   themeStartupRefusedTooMuchToClean: "이 테마의 SVG 이미지는 한 번에 {size} MB를 정리해야 하며, 테마 전환 한 번에 정리할 수 있는 {limit} MB를 넘습니다. 그동안 펫은 기본 테마를 사용하며 선택은 그대로 유지됩니다. 이미지를 줄이거나 Nubbo 설정 → 테마에서 다른 테마를 선택하세요.",
   themeStartupRefusedNotFound: "테마 폴더나 theme.json을 찾을 수 없습니다. 그동안 펫은 기본 테마를 사용하며, Nubbo 설정 → 테마에서 다른 테마를 고를 때까지 선택은 유지됩니다.",
@@ -578,4 +581,5 @@ export const koTexts = (): Dictionary => ({
   cleanupIntegrations_other: "연동 {n}개",
   cleanupFailures_one: "실패 {n}건",
   cleanupFailures_other: "실패 {n}건",
+  cleanupFailedAgents: "Nubbo 훅이 아직 남아 있는 에이전트: {agents}.",
 });

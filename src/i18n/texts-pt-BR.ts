@@ -88,6 +88,9 @@ export const ptBrTexts = (): Dictionary => ({
   prefsRecoveredNudgeBody: "O original foi salvo como {file}. Os eventos de agentes e as aprovações estão pausados nesta execução. Revise as Configurações e reinicie o Nubbo.",
   prefsRecoveryBackupFailedNudgeTitle: "O Nubbo não conseguiu fazer backup das preferências danificadas",
   prefsRecoveryBackupFailedNudgeBody: "O arquivo original foi mantido sem alterações. A gravação de configurações, os eventos de agentes e as aprovações estão pausados. Repare ou mova o nubbo-prefs.json e reinicie o Nubbo.",
+  cleanupResumeNoticeTitle: "A limpeza das integrações do Nubbo foi interrompida",
+  cleanupResumeFinishedBody: "O Nubbo parou enquanto removia suas integrações. Esta inicialização concluiu a remoção; todos os agentes continuam desativados no Nubbo.",
+  cleanupResumeLeftBody: "O Nubbo parou enquanto removia suas integrações, e esta inicialização não conseguiu concluir: {detail} Todos os agentes continuam desativados no Nubbo. Remova o restante em Configurações → Sobre → Remover integrações do Nubbo…",
   themeStartupRefusedTitle: "Não foi possível mostrar o tema “{theme}”",
   themeStartupRefusedTooMuchToClean: "Suas imagens SVG exigiriam limpar {size} MB de uma vez, mais que os {limit} MB que uma troca de tema pode limpar. Enquanto isso o pet usa o tema integrado; sua escolha é mantida. Reduza as imagens ou escolha outro tema em Configurações do Nubbo → Tema.",
   themeStartupRefusedNotFound: "A pasta do tema ou o theme.json não foi encontrado. Enquanto isso o pet usa o tema integrado; sua escolha é mantida até você escolher outro tema em Configurações do Nubbo → Tema.",
@@ -578,4 +581,5 @@ export const ptBrTexts = (): Dictionary => ({
   cleanupIntegrations_other: "{n} integrações",
   cleanupFailures_one: "{n} falha",
   cleanupFailures_other: "{n} falhas",
+  cleanupFailedAgents: "Os hooks do Nubbo continuam em: {agents}.",
 });

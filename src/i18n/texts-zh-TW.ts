@@ -88,6 +88,9 @@ export const zhTwTexts = (): Dictionary => ({
   prefsRecoveredNudgeBody: "原始檔案已備份為 {file}。本次啟動期間，代理程式事件與核准已暫停。請檢查設定，然後重新啟動 Nubbo。",
   prefsRecoveryBackupFailedNudgeTitle: "Nubbo 無法備份損毀的偏好設定",
   prefsRecoveryBackupFailedNudgeBody: "原始檔案保持不變。設定寫入、代理程式事件與核准皆已暫停。請修復或移走 nubbo-prefs.json，然後重新啟動 Nubbo。",
+  cleanupResumeNoticeTitle: "Nubbo 的整合清理被中斷",
+  cleanupResumeFinishedBody: "Nubbo 在移除其整合時停止了。本次啟動已完成移除；所有代理程式在 Nubbo 中維持停用。",
+  cleanupResumeLeftBody: "Nubbo 在移除其整合時停止了，本次啟動未能完成：{detail} 所有代理程式在 Nubbo 中維持停用。請在 設定 → 關於 → 移除 Nubbo 整合… 中移除其餘部分。",
   themeStartupRefusedTitle: "無法顯示主題「{theme}」",
   themeStartupRefusedTooMuchToClean: "它的 SVG 圖片需要一次清理 {size} MB，超過一次切換主題可清理的 {limit} MB。寵物暫時使用內建主題；你的選擇會保留。請縮小這些圖片，或在 Nubbo 設定 → 主題中選擇其他主題。",
   themeStartupRefusedNotFound: "找不到它的資料夾或 theme.json。寵物暫時使用內建主題；在你於 Nubbo 設定 → 主題中另選主題之前，你的選擇會保留。",
@@ -578,4 +581,5 @@ export const zhTwTexts = (): Dictionary => ({
   cleanupIntegrations_other: "{n} 個整合",
   cleanupFailures_one: "{n} 項失敗",
   cleanupFailures_other: "{n} 項失敗",
+  cleanupFailedAgents: "以下代理程式中仍保留 Nubbo 的掛鉤：{agents}。",
 });

@@ -88,6 +88,9 @@ export const zhTexts = (): Dictionary => ({
   prefsRecoveredNudgeBody: "原文件已备份为 {file}。本次启动期间，智能体事件和审批已暂停。请检查设置，然后重启 Nubbo。",
   prefsRecoveryBackupFailedNudgeTitle: "Nubbo 无法备份损坏的偏好设置",
   prefsRecoveryBackupFailedNudgeBody: "原文件保持不变。设置写入、智能体事件和审批均已暂停。请修复或移走 nubbo-prefs.json，然后重启 Nubbo。",
+  cleanupResumeNoticeTitle: "Nubbo 的集成清理被中断",
+  cleanupResumeFinishedBody: "Nubbo 在移除其集成时停止了。本次启动已完成移除；所有智能体在 Nubbo 中保持停用。",
+  cleanupResumeLeftBody: "Nubbo 在移除其集成时停止了，本次启动未能完成：{detail} 所有智能体在 Nubbo 中保持停用。请在 设置 → 关于 → 移除 Nubbo 集成… 中移除其余部分。",
   themeStartupRefusedTitle: "无法显示主题“{theme}”",
   themeStartupRefusedTooMuchToClean: "它的 SVG 图片需要一次清理 {size} MB，超过一次切换主题可清理的 {limit} MB。宠物暂时使用内置主题；你的选择会保留。请缩小这些图片，或在 Nubbo 设置 → 主题中选择其他主题。",
   themeStartupRefusedNotFound: "找不到它的文件夹或 theme.json。宠物暂时使用内置主题；在你于 Nubbo 设置 → 主题中另选主题之前，你的选择会保留。",
@@ -578,4 +581,5 @@ export const zhTexts = (): Dictionary => ({
   cleanupIntegrations_other: "{n} 个集成",
   cleanupFailures_one: "{n} 项失败",
   cleanupFailures_other: "{n} 项失败",
+  cleanupFailedAgents: "以下智能体中仍保留 Nubbo 的钩子：{agents}。",
 });

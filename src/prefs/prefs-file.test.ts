@@ -389,9 +389,9 @@ describe("save", () => {
     );
     const parsed = JSON.parse(text);
     expect(Object.keys(parsed)).toEqual(SCHEMA_KEYS.filter((k) => k !== "autoApproveAllPermissions"));
-    expect(Object.keys(parsed)).toHaveLength(100);
+    expect(Object.keys(parsed)).toHaveLength(101);
     // Pins every byte of the defaults file; a deliberate schema change updates this digest.
-    expect(createHash("sha256").update(text).digest("hex")).toMatchInlineSnapshot(`"25346191c47689c3f8850e7f3044061129234db2af88dc03b1174f9b620adf32"`);
+    expect(createHash("sha256").update(text).digest("hex")).toMatchInlineSnapshot(`"8f0314d5780b1d2968744789dd9e36c41e57d281f387b9f28dc7e3afa7ef514d"`);
   });
 
   it("never persists the ephemeral key or the unattended mode, and keeps non-ASCII text unescaped", () => {
