@@ -86,8 +86,10 @@ function uninstalledAgents(result: Record<string, any>, warnings: string[]): Set
 }
 
 export function createCleanupIntegrations(setAgentFlag: SettingsCommand = switchAgentOff): SettingsCommand {
-  return async (_payload, deps) => {
+  return async (payload, deps) => {
     if (typeof deps.cleanupIntegrations !== "function") return fail("cleanupIntegrations requires cleanupIntegrations dep");
+    // The About tab asks for it; a start asks to finish one that a stop cut short.
+    const source = isRecord(payload) && payload.source === "startup" ? "startup" : "about";
     const snapshot = deps.snapshot;
     let agents: Agents = isRecord(snapshot.agents) ? snapshot.agents : {};
     let agentsChanged = false;
@@ -110,7 +112,7 @@ export function createCleanupIntegrations(setAgentFlag: SettingsCommand = switch
     }
     let result: Record<string, any>;
     try {
-      const answer: unknown = await deps.cleanupIntegrations({ source: "about", backup: true });
+      const answer: unknown = await deps.cleanupIntegrations({ source, backup: true });
       result = isRecord(answer) ? answer : { status: "error", message: "cleanupIntegrations returned no result" };
     } catch (err) {
       result = {

@@ -95,6 +95,12 @@ export function notifyOpenSecrets(ctx: OpenSecretsNoticeContext): boolean {
   return notifyOpeningSettings(ctx, ctx.translate("openSecretsNoticeTitle"), body, "Nubbo: open secrets start-up notice failed:");
 }
 
+/** The one notice of a start that met an integration clean-up cut short: finished now, or what is left (`left`). */
+export function notifyCleanupResume(ctx: StartupNoticeDelivery, left: string | null): boolean {
+  const body = left === null ? ctx.translate("cleanupResumeFinishedBody") : fillPlaceholders(ctx.translate("cleanupResumeLeftBody"), { detail: left });
+  return notifyOpeningSettings(ctx, ctx.translate("cleanupResumeNoticeTitle"), body, "Nubbo: integration clean-up start-up notice failed:");
+}
+
 export interface StartupNudge {
   title: string;
   body: string;

@@ -29,6 +29,7 @@ import { notifyOpenSecrets, notifyPrefsAuthorityFailure, notifyStartupThemeRefus
 import type { StartupAuthority } from "../startup-authority";
 import { createSystemWakeRecovery } from "../system-wake-recovery";
 import { installTerminalFocusExtension } from "../terminal-focus-extension";
+import { resumeInterruptedCleanup } from "../cleanup-resume";
 import type { TopicLogs } from "../topic-logs";
 import type { VisualRequests } from "../visual-requests";
 import { openSettingsWindow, type ImportLinks } from "./app-events";
@@ -131,6 +132,7 @@ function startHookServer(d: ReadyDeps): void {
     .then((port) => {
       // The start has come as far as it can: an update's new build proves here that it starts.
       guard("updater start-up report failed", () => void owners.updater?.onAppUp());
+      guard("finishing an interrupted integration clean-up failed", () => resumeCleanup(d));
       if (port === null || port === undefined) return;
       guard("startup recovery from leases failed", () => restoreFromLeases(d));
       guard("connect-on-launch failed", () => {
@@ -139,6 +141,20 @@ function startHookServer(d: ReadyDeps): void {
       });
     })
     .catch(() => undefined);
+}
+
+/** A clean-up of the integrations that a stop cut short: finished now, through the hook server's Claude Code queue. */
+function resumeCleanup(d: ReadyDeps): void {
+  const { owners } = d;
+  const { platform: p, isWin } = d.basics;
+  void resumeInterruptedCleanup({
+    controller: d.settingsController,
+    translate: d.translate,
+    isWin,
+    showBalloon: owners.trayBalloonOwner?.show ? (o) => owners.trayBalloonOwner!.show(o) === true : null,
+    notifications: p.notifications,
+    openSettings: () => openSettingsWindow(owners, false),
+  }).catch((err: unknown) => console.warn("Nubbo: finishing an interrupted integration clean-up failed:", errMsg(err)));
 }
 
 /** Sessions already at work when Nubbo starts: shown at once instead of after their next hook event. */
