@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { removeHome, requireBuild, startNubbo, tempHome, type RunningNubbo } from "./helpers";
+import { homeWithPrefs, removeHome, requireBuild, startNubbo, type RunningNubbo } from "./helpers";
 
 beforeAll(requireBuild);
 const apps: RunningNubbo[] = [];
@@ -15,11 +15,8 @@ afterEach(() => {
 
 describe("a truncated preferences file beside a good backup", () => {
   it("keeps the backup, sets the damaged file aside beside it and names that copy", async () => {
-    const home = tempHome("nubbo-prefs-backup-");
-    homes.push(home);
-    const userData = path.join(home, "user-data");
-    fs.mkdirSync(userData, { recursive: true });
-    const prefsPath = path.join(userData, "nubbo-prefs.json");
+    const { home, prefsFile: prefsPath } = homeWithPrefs(homes, "nubbo-prefs-backup-");
+    const userData = path.dirname(prefsPath);
     const good = JSON.stringify({ version: 20, tutorialSeen: true, lang: "ja", soundMuted: true });
     fs.writeFileSync(`${prefsPath}.bak`, good);
     const truncated = JSON.stringify({ version: 20, tutorialSeen: true, lang: "ko" }).slice(0, 30);
