@@ -11,7 +11,7 @@ import { FIXTURE_SVG, createFixtureApp, hostileSvgs, manifest, type FixtureApp }
 
 const BACKUP = "Invalid preferences could not be backed up, so the original file was kept unchanged. Settings writes, agent events, and approvals are paused. Repair or move nubbo-prefs.json, then restart Nubbo.";
 const READ = "The preferences file could not be read. Agent events and approvals are paused to protect the existing file. Restore file access, then restart Nubbo.";
-const RECOVERED = "Preferences were recovered from invalid contents and the original was backed up as nubbo-prefs.json.bak. Agent events and approvals are paused for this launch. Review Settings, then restart Nubbo.";
+const RECOVERED = "Preferences were recovered from invalid contents and the original was copied beside it, as nubbo-prefs.json.bak or, where a good backup was already there, as nubbo-prefs.json.damaged-<time>. Agent events and approvals are paused for this launch. Review Settings, then restart Nubbo.";
 
 describe("checkPrefsReadability", () => {
   it.each([

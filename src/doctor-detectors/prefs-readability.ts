@@ -26,7 +26,7 @@ export function checkPrefsReadability(input: PrefsReadabilityInput = {}): Doctor
   if (flags.recovered === true) {
     return critical(
       "prefs-recovered",
-      "Preferences were recovered from invalid contents and the original was backed up as nubbo-prefs.json.bak. Agent events and approvals are paused for this launch. Review Settings, then restart Nubbo.",
+      "Preferences were recovered from invalid contents and the original was copied beside it, as nubbo-prefs.json.bak or, where a good backup was already there, as nubbo-prefs.json.damaged-<time>. Agent events and approvals are paused for this launch. Review Settings, then restart Nubbo.",
     );
   }
   return { id: "prefs-readability", status: "pass", level: null, detail: "Preferences are readable and authoritative." };

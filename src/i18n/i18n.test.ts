@@ -24,6 +24,7 @@ const MENU_DIALOG_UPDATE_KEYS = `
   codexHookHealthNudgeTitle codexHookHealthNudgeBody feishuApprovalMigrationNudgeTitle
   feishuApprovalMigrationNudgeBody prefsReadFailureNudgeTitle prefsReadFailureNudgeBody
   prefsRecoveredNudgeTitle prefsRecoveredNudgeBody prefsRecoveryBackupFailedNudgeTitle
+  cleanupResumeNoticeTitle cleanupResumeFinishedBody cleanupResumeLeftBody
   prefsRecoveryBackupFailedNudgeBody themeStartupRefusedTitle themeStartupRefusedTooMuchToClean
   themeStartupRefusedNotFound themeStartupRefusedInvalid themeStartupRefusedSvgTooLarge themeStartupRefusedSvgRefused
   themeStartupRefusedSvgUnreadable themeStartupRefusedManifestUnparsable themeStartupRefusedManifestUnreadable telegramMigrationNudgeTitle telegramMigrationNudgeLegacyBody
@@ -163,7 +164,7 @@ const REMOTE_APPROVAL_KEYS = `
 const CLEANUP_RESULT_KEYS = `
   cleanupFinished cleanupFinishedRemoved cleanupFinishedWithFailures cleanupItemsRemoved_one
   cleanupItemsRemoved_other cleanupIntegrations_one cleanupIntegrations_other cleanupFailures_one
-  cleanupFailures_other
+  cleanupFailures_other cleanupFailedAgents
 `.split(/\s+/).filter(Boolean);
 const ALL_KEYS = [...MENU_DIALOG_UPDATE_KEYS, ...DASHBOARD_TUTORIAL_KEYS, ...REMOTE_APPROVAL_KEYS, ...CLEANUP_RESULT_KEYS];
 
@@ -175,8 +176,8 @@ describe("main-process text table", () => {
     expect([...SUPPORTED_LANGS]).toEqual(["en", "zh", "zh-TW", "ko", "ja", "pt-BR", "es"]);
     expect(Object.isFrozen(SUPPORTED_LANGS) && Object.isFrozen(i18n) && Object.isFrozen(i18n.ko)).toBe(true);
     expect(Object.keys(i18n).sort()).toEqual([...SUPPORTED_LANGS].sort());
-    expect([MENU_DIALOG_UPDATE_KEYS.length, DASHBOARD_TUTORIAL_KEYS.length, REMOTE_APPROVAL_KEYS.length, CLEANUP_RESULT_KEYS.length]).toEqual([175, 203, 146, 9]);
-    expect(new Set(ALL_KEYS).size).toBe(533);
+    expect([MENU_DIALOG_UPDATE_KEYS.length, DASHBOARD_TUTORIAL_KEYS.length, REMOTE_APPROVAL_KEYS.length, CLEANUP_RESULT_KEYS.length]).toEqual([178, 203, 146, 10]);
+    expect(new Set(ALL_KEYS).size).toBe(537);
   });
 
   it.each(SUPPORTED_LANGS.map((lang) => [lang]))("%s holds every key, non-empty, with the English placeholders once each", (lang) => {

@@ -88,9 +88,12 @@ export const EN_TEXTS = {
   prefsReadFailureNudgeTitle: "Nubbo preferences could not be read",
   prefsReadFailureNudgeBody: "Agent events and approvals are paused to protect your existing settings. Restore access to nubbo-prefs.json, then restart Nubbo.",
   prefsRecoveredNudgeTitle: "Nubbo recovered damaged preferences",
-  prefsRecoveredNudgeBody: "The original was backed up as nubbo-prefs.json.bak. Agent events and approvals are paused for this launch. Review Settings, then restart Nubbo.",
+  prefsRecoveredNudgeBody: "The original was backed up as {file}. Agent events and approvals are paused for this launch. Review Settings, then restart Nubbo.",
   prefsRecoveryBackupFailedNudgeTitle: "Nubbo could not back up damaged preferences",
   prefsRecoveryBackupFailedNudgeBody: "The original file was kept unchanged. Settings writes, agent events, and approvals are paused. Repair or move nubbo-prefs.json, then restart Nubbo.",
+  cleanupResumeNoticeTitle: "Nubbo's integration clean-up was cut short",
+  cleanupResumeFinishedBody: "Nubbo stopped while it was removing its integrations. This start finished the removal; every agent stays off in Nubbo.",
+  cleanupResumeLeftBody: "Nubbo stopped while it was removing its integrations, and this start could not finish it: {detail} Every agent stays off in Nubbo. Remove the rest with Settings → About → Remove Nubbo integrations…",
   themeStartupRefusedTitle: "Theme “{theme}” could not be shown",
   themeStartupRefusedTooMuchToClean: "Its SVG images would need {size} MB cleaned at once, more than the {limit} MB one theme switch may clean. The pet wears the built-in theme meanwhile; your choice is kept. Make the images smaller, or choose a theme in Nubbo Settings → Theme.",
   themeStartupRefusedNotFound: "Its folder or its theme.json is missing. The pet wears the built-in theme meanwhile; your choice is kept until you choose a theme in Nubbo Settings → Theme.",
@@ -582,6 +585,7 @@ export const EN_TEXTS = {
   cleanupIntegrations_other: "{n} integrations",
   cleanupFailures_one: "{n} failure",
   cleanupFailures_other: "{n} failures",
+  cleanupFailedAgents: "Nubbo's hooks are still in: {agents}.",
 } as const;
 
 export type TextKey = keyof typeof EN_TEXTS;

@@ -110,5 +110,7 @@ describe("the integration clean-up", () => {
     expect(read(".gemini", "settings.json")).toBe("{ not json");
     expect(byAgent(result.agents)["gemini-cli"]).toMatchObject({ status: "failed", registrationRemoved: null });
     expect(byAgent(result.agents).codex).toMatchObject({ status: "removed" });
+    // One agent left with Nubbo's hooks makes the clean-up a failure, and the answer names it.
+    expect(result).toMatchObject({ status: "error", message: "Nubbo's hooks could not be removed from Gemini CLI", summary: { failed: 1 } });
   });
 });

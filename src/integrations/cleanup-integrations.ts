@@ -197,5 +197,7 @@ export async function cleanupIntegrations(options: CleanupIntegrationsOptions = 
     failed: failed.length,
     warnings: failed.map((a) => `${a.agentId}: ${a.message}`),
   };
-  return { status: "ok", agents, summary };
+  if (failed.length === 0) return { status: "ok", agents, summary };
+  const names = failed.map((a) => a.agentName ?? a.agentId).join(", ");
+  return { status: "error", message: `Nubbo's hooks could not be removed from ${names}`, agents, summary };
 }

@@ -88,8 +88,9 @@ describe("load outcomes", () => {
     it(c.name, () => {
       c.setup();
       const result = load(prefsPath, opts());
-      const { snapshot, ...flags } = result;
+      const { snapshot, recoveryCopyPath, ...flags } = result;
       expect(flags).toEqual(c.flags);
+      expect(recoveryCopyPath).toBe(c.backup === null ? undefined : prefsPath + ".bak");
       expect(Object.keys(snapshot)).toEqual(SCHEMA_KEYS);
       const bak = prefsPath + ".bak";
       expect(fs.existsSync(bak) ? fs.readFileSync(bak, "utf8") : null).toBe(c.backup);
@@ -310,6 +311,53 @@ describe("load outcomes", () => {
     expect(fs.readFileSync(prefsPath + ".bak")).toEqual(bytes);
   });
 
+  describe("a damaged file beside a backup", () => {
+    const good = JSON.stringify({ version: 20, lang: "ja", agents: { codex: { enabled: false } } });
+    const truncated = good.slice(0, 25);
+    const damagedCopies = () => fs.readdirSync(dir).filter((n) => n.startsWith("nubbo-prefs.json.damaged-")).sort();
+    it.each<[string, string | (() => void), boolean]>([
+      ["a good backup is kept, the damaged file copied beside it", good, true],
+      ["a good backup of an older version is kept too", JSON.stringify({ version: 3, lang: "ko" }), true],
+      ["a backup that is itself damaged is replaced", "{\"lang\":", false],
+      ["a backup that holds a list is replaced", "[1]", false],
+      ["a link to a good file is kept", () => {
+        fs.writeFileSync(path.join(dir, "elsewhere.json"), good);
+        fs.symlinkSync(path.join(dir, "elsewhere.json"), prefsPath + ".bak");
+      }, true],
+    ])("%s", (_name, backup, kept) => {
+      if (typeof backup === "string") fs.writeFileSync(prefsPath + ".bak", backup);
+      else backup();
+      const before = fs.readFileSync(prefsPath + ".bak");
+      fs.writeFileSync(prefsPath, truncated);
+      const result = load(prefsPath, opts());
+      expect(result).toMatchObject({ locked: false, recovered: true, recoveryBackupFailed: false });
+      const copies = damagedCopies();
+      if (kept) {
+        expect(fs.readFileSync(prefsPath + ".bak")).toEqual(before);
+        expect(copies).toHaveLength(1);
+        expect(copies[0]).toMatch(/^nubbo-prefs\.json\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+        expect(fs.readFileSync(path.join(dir, copies[0]), "utf8")).toBe(truncated);
+        expect(result.recoveryCopyPath).toBe(path.join(dir, copies[0]));
+        expect(warnings).toEqual([`Nubbo: invalid prefs file backed up to ${path.join(dir, copies[0])} (the backup ${prefsPath}.bak is kept): ${warnings[0].split("is kept): ")[1]}`]);
+      } else {
+        expect(fs.readFileSync(prefsPath + ".bak", "utf8")).toBe(truncated);
+        expect(copies).toEqual([]);
+        expect(result.recoveryCopyPath).toBe(prefsPath + ".bak");
+      }
+    });
+
+    it("a second damaged start still keeps the first backup, and each damaged copy", async () => {
+      fs.writeFileSync(prefsPath + ".bak", good);
+      fs.writeFileSync(prefsPath, truncated);
+      load(prefsPath, opts());
+      await new Promise((r) => setTimeout(r, 5));
+      fs.writeFileSync(prefsPath, "{");
+      load(prefsPath, opts());
+      expect(fs.readFileSync(prefsPath + ".bak", "utf8")).toBe(good);
+      expect(damagedCopies().map((n) => fs.readFileSync(path.join(dir, n), "utf8"))).toEqual([truncated, "{"]);
+    });
+  });
+
   it("distrusts the Codex gate fields only when present with the wrong type", () => {
     const table: Array<[unknown, boolean]> = [
       [{}, true],
@@ -341,9 +389,9 @@ describe("save", () => {
     );
     const parsed = JSON.parse(text);
     expect(Object.keys(parsed)).toEqual(SCHEMA_KEYS.filter((k) => k !== "autoApproveAllPermissions"));
-    expect(Object.keys(parsed)).toHaveLength(100);
+    expect(Object.keys(parsed)).toHaveLength(101);
     // Pins every byte of the defaults file; a deliberate schema change updates this digest.
-    expect(createHash("sha256").update(text).digest("hex")).toMatchInlineSnapshot(`"25346191c47689c3f8850e7f3044061129234db2af88dc03b1174f9b620adf32"`);
+    expect(createHash("sha256").update(text).digest("hex")).toMatchInlineSnapshot(`"8f0314d5780b1d2968744789dd9e36c41e57d281f387b9f28dc7e3afa7ef514d"`);
   });
 
   it("never persists the ephemeral key or the unattended mode, and keeps non-ASCII text unescaped", () => {

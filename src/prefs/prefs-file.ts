@@ -18,6 +18,8 @@ export interface LoadResult {
   fresh?: true;
   recovered?: true;
   recoveryBackupFailed?: boolean;
+  /** Where the damaged file was copied: the backup, or a name of its own beside a good backup. */
+  recoveryCopyPath?: string;
   codexAutoStartAuthoritative?: false;
 }
 
@@ -42,20 +44,38 @@ function errorCode(err: unknown): string | undefined {
 }
 
 export function backupInvalidPrefs(prefsPath: string, reason: string, options?: PrefsIoOptions): boolean {
-  return writeRecoveryCopy(prefsPath, null, reason, options);
+  return writeRecoveryCopy(prefsPath, null, reason, options) !== null;
 }
 
-// The copy is byte for byte, so the bytes already read are reused when the caller has them.
-function writeRecoveryCopy(prefsPath: string, bytes: Buffer | null, reason: string, options?: PrefsIoOptions): boolean {
+/** The name a damaged file is kept under beside a good backup: its own, by the time it was found. */
+export function damagedCopyPath(prefsPath: string, now: Date = new Date()): string {
+  return `${prefsPath}.damaged-${now.toISOString().replace(/[:.]/g, "-")}`;
+}
+
+/** Whether the file reads as preferences: a regular file whose text is one JSON object, as the loader takes it. */
+function readsAsPrefs(file: string): boolean {
+  try {
+    return isPlainObject(JSON.parse(readRegularFileSync(file).toString("utf8"), dropPrototypeKeys));
+  } catch {
+    return false;
+  }
+}
+
+// The copy is byte for byte, so the bytes already read are reused when the caller has them. The
+// backup holds the last preferences that read: a damaged file never replaces a good one there,
+// and is kept beside it under a name of its own. Answers where the copy went, or null.
+function writeRecoveryCopy(prefsPath: string, bytes: Buffer | null, reason: string, options?: PrefsIoOptions): string | null {
   const warn = warner(options);
   const backupPath = prefsPath + PREFS_BACKUP_SUFFIX;
+  const keepBackup = readsAsPrefs(backupPath);
+  const copyPath = keepBackup ? damagedCopyPath(prefsPath) : backupPath;
   try {
-    writeFileSafe(backupPath, bytes ?? readRegularFileSync(prefsPath), { fs: options?.fs });
-    warn(`Nubbo: invalid prefs file backed up to ${backupPath}: ${reason}`);
-    return true;
+    writeFileSafe(copyPath, bytes ?? readRegularFileSync(prefsPath), { fs: options?.fs });
+    warn(`Nubbo: invalid prefs file backed up to ${copyPath}${keepBackup ? ` (the backup ${backupPath} is kept)` : ""}: ${reason}`);
+    return copyPath;
   } catch (err) {
     warn(`Nubbo: invalid prefs file backup failed: ${reason} ${errorMessage(err)}`);
-    return false;
+    return null;
   }
 }
 
@@ -101,8 +121,9 @@ export function load(prefsPath: string, options?: PrefsIoOptions): LoadResult {
   }
   const text = bytes.toString("utf8");
   const invalid = (reason: string): LoadResult => {
-    const copied = writeRecoveryCopy(prefsPath, bytes, reason, options);
-    return { snapshot: getDefaults(), locked: !copied, recovered: true, recoveryBackupFailed: !copied };
+    const copy = writeRecoveryCopy(prefsPath, bytes, reason, options);
+    if (copy === null) return { snapshot: getDefaults(), locked: true, recovered: true, recoveryBackupFailed: true };
+    return { snapshot: getDefaults(), locked: false, recovered: true, recoveryBackupFailed: false, recoveryCopyPath: copy };
   };
   let parsed: unknown;
   try {

@@ -139,6 +139,8 @@ const ROWS: Row[] = [
   arr("customApplications"),
   obj("dismissedAgentInstallHints", emptyMap),
   obj("dismissedAgentCleanupHints", emptyMap),
+  // Set, with every agent off, before "Remove Nubbo integrations" removes a hook; cleared when it ends.
+  bool("integrationCleanupPending", false),
   obj("themeOverrides", emptyMap),
   obj("themeVariant", emptyMap),
   obj("idleVisual", emptyMap),

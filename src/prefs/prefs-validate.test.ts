@@ -7,13 +7,13 @@ import {
 const accepts = (key: string, value: unknown) => isValidValue(SCHEMA_BY_KEY.get(key)!, value);
 
 describe("schema and defaults", () => {
-  it("has 101 keys in order with fresh nested values on each call", () => {
+  it("has 102 keys in order with fresh nested values on each call", () => {
     const a = getDefaults();
     const b = getDefaults();
     expect(Object.keys(a)).toEqual(SCHEMA_KEYS);
     expect(SCHEMA_KEYS[0]).toBe("version");
     expect(SCHEMA_KEYS.at(-1)).toBe("tutorialSeen");
-    expect(SCHEMA_KEYS).toHaveLength(101);
+    expect(SCHEMA_KEYS).toHaveLength(102);
     for (const e of SCHEMA) if (e.type === "object" || e.type === "array") {
       if (a[e.key] !== null) expect(a[e.key], e.key).not.toBe(b[e.key]);
     }

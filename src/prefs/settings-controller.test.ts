@@ -190,6 +190,28 @@ describe("commands", () => {
     expect(await c.applyCommand("boom")).toEqual({ status: "error", message: "boom command threw: bad" });
     expect(await c.applyCommand("missing")).toEqual({ status: "error", message: "unknown command: missing" });
   });
+
+  it("saves a step the command takes before it acts, which stays when the command then fails, and refuses a step as a commit is refused", async () => {
+    const seen: Array<[SettingsResult, string | null]> = [];
+    const c = make({
+      commands: {
+        steps: (_p, deps) => {
+          seen.push([deps.commitStep!({ soundMuted: true }), readFile()]);
+          seen.push([deps.commitStep!({ soundVolume: 2 }), readFile()]);
+          seen.push([deps.commitStep!({ bogus: 1 }), readFile()]);
+          throw new Error("the act failed");
+        },
+      },
+    });
+    expect(await c.applyCommand("steps")).toEqual({ status: "error", message: "steps command threw: the act failed" });
+    expect(seen.map(([r]) => r.status)).toEqual(["ok", "error", "error"]);
+    expect(seen[2][0].message).toBe("steps commit: unknown settings key bogus");
+    // The first step was on disk before the command went on; the refused ones changed nothing.
+    expect(JSON.parse(seen[0][1]!).soundMuted).toBe(true);
+    expect(seen[2][1]).toBe(seen[0][1]);
+    expect([c.get("soundMuted"), c.get("soundVolume")]).toEqual([true, 1]);
+    expectFileMatches(c);
+  });
 });
 
 describe("subscribers", () => {

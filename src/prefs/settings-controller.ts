@@ -19,7 +19,15 @@ export type InjectedSettingsDeps = Partial<SettingsSystemDeps> & SettingsCommand
  * The record every validator, effect and command receives, built afresh per call.
  * A command checks that the member it calls is there and answers an error otherwise.
  */
-export type SettingsDeps = InjectedSettingsDeps & { snapshot: SettingsSnapshot };
+export type SettingsDeps = InjectedSettingsDeps & {
+  snapshot: SettingsSnapshot;
+  /**
+   * Given to commands only: validates, saves and commits part of the command's record now, before
+   * the command goes on to act, for a decision that must outlive a crash in what follows. Answers
+   * `{ status: "ok" }` once the file holds it, or the refusal; `snapshot` stays as it was.
+   */
+  commitStep?: (commit: Record<string, unknown>) => SettingsResult;
+};
 
 export type SettingsValidator = ((value: any, deps: SettingsDeps) => MaybePromise<SettingsResult>) & {
   lockKey?: string;
@@ -430,8 +438,12 @@ export function createSettingsController(options: SettingsControllerOptions): Se
     const refusal = savesNothing ? null : writeRefusal(`run ${name}`);
     if (refusal) return refusal;
     let answer: unknown;
+    const commitStep = (commit: Record<string, unknown>): SettingsResult => {
+      if (!isRecord(commit)) return error(`${name} step: commit must be an object`);
+      return commitCommand(name, commit, savesNothing) ?? { status: "ok" };
+    };
     try {
-      answer = await command(payload, makeDeps());
+      answer = await command(payload, { ...makeDeps(), commitStep });
     } catch (err) {
       return error(`${name} command threw: ${errorMessage(err)}`);
     }

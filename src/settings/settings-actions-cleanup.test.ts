@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
-import { getDefaults } from "../prefs/prefs";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { getDefaults, save } from "../prefs/prefs";
 import { createSettingsController, type SettingsController } from "../prefs/settings-controller";
 import { commandRegistry, updateRegistry } from "./settings-actions";
 import { MANAGED_CLEANUP_AGENT_IDS, cleanupMessage } from "./settings-actions-cleanup";
@@ -98,6 +101,100 @@ describe("cleanupIntegrations", () => {
     const c = make({ agents: allOff, lang: "zh" }, { cleanupIntegrations: async () => ({ status: "ok", summary: { agentsChecked: 2, agentsAffected: 1, entriesRemoved: 1, failed: 1 } }) });
     const answer = await c.applyCommand("cleanupIntegrations");
     expect(answer).toMatchObject({ status: "error", message: "集成清理已完成，1 项失败；已从 1 个集成中移除 1 项。" });
+  });
+});
+
+describe("cleanupIntegrations on a preferences file", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+  /** A controller over a real file; `saveFails` makes every later write of it fail as a full disk does. */
+  function onFile(agents: Record<string, unknown>, deps: Record<string, unknown>, saveFails = () => false) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-cleanup-cmd-"));
+    dirs.push(dir);
+    const prefsPath = path.join(dir, "nubbo-prefs.json");
+    save(prefsPath, { ...getDefaults(), agents });
+    const stored = () => JSON.parse(fs.readFileSync(prefsPath, "utf8"));
+    const c = createSettingsController({
+      prefsPath,
+      prefs: {
+        load: () => ({ snapshot: { ...getDefaults(), ...stored() }, locked: false }),
+        save: (p, snap) => {
+          if (saveFails()) throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+          save(p, snap);
+        },
+      },
+      updates: updateRegistry,
+      commands: commandRegistry,
+      injectedDeps: { writeCodexAutoStartGate: () => true, ...deps },
+      warn: () => {},
+    });
+    return { c, stored };
+  }
+  const on = Object.fromEntries(MANAGED_CLEANUP_AGENT_IDS.map((id) => [id, { enabled: true, integrationInstalled: true }]));
+
+  it("has every agent saved as off, and the clean-up marked, before the first hook is removed", async () => {
+    let seen: Record<string, any> | null = null;
+    const { c, stored } = onFile(on, {
+      cleanupIntegrations: async () => {
+        seen = stored();
+        return { status: "ok", agents: MANAGED_CLEANUP_AGENT_IDS.map(removedEntry), summary: { failed: 0 } };
+      },
+    });
+    expect((await c.applyCommand("cleanupIntegrations")).status).toBe("ok");
+    expect(MANAGED_CLEANUP_AGENT_IDS.filter((id) => seen!.agents[id].enabled !== false)).toEqual([]);
+    expect(MANAGED_CLEANUP_AGENT_IDS.filter((id) => seen!.agents[id].integrationInstalled !== true)).toEqual([]);
+    expect(seen!.integrationCleanupPending).toBe(true);
+    // Once it has run, the file says so: nothing is left for the next start.
+    expect(stored().integrationCleanupPending).toBe(false);
+    expect(MANAGED_CLEANUP_AGENT_IDS.filter((id) => stored().agents[id].integrationInstalled !== false)).toEqual([]);
+  });
+
+  it("removes nothing when the agents cannot be saved as off first", async () => {
+    let cleaned = false;
+    const { c, stored } = onFile(on, { cleanupIntegrations: async () => ((cleaned = true), { status: "ok" }) }, () => true);
+    const answer = await c.applyCommand("cleanupIntegrations");
+    expect(answer).toMatchObject({ status: "error", message: expect.stringMatching(/^Nothing was removed: the agents could not be saved as off first \(ENOSPC/) });
+    expect(cleaned).toBe(false);
+    expect(stored().agents.codex.enabled).toBe(true);
+    expect(c.get("agents").codex.enabled).toBe(true);
+  });
+
+  it("keeps the agents off on disk when the last save fails, and the mark for the next start to finish", async () => {
+    let full = false;
+    const { c, stored } = onFile(on, {
+      cleanupIntegrations: async () => ((full = true), { status: "ok", agents: MANAGED_CLEANUP_AGENT_IDS.map(removedEntry), summary: { failed: 0 } }),
+    }, () => full);
+    expect((await c.applyCommand("cleanupIntegrations")).status).toBe("error");
+    expect(stored().integrationCleanupPending).toBe(true);
+    expect(MANAGED_CLEANUP_AGENT_IDS.filter((id) => stored().agents[id].enabled !== false)).toEqual([]);
+  });
+
+  it("answers a failure naming each agent that kept Nubbo's hooks, in the user's language", async () => {
+    const agents = MANAGED_CLEANUP_AGENT_IDS.map((id) => (id === "gemini-cli" || id === "codex"
+      ? { agentId: id, agentName: id === "codex" ? "Codex" : "Gemini CLI", status: "failed", registrationRemoved: null, activeEntryRemaining: false, message: "ENOSPC" }
+      : removedEntry(id)));
+    const result = { status: "error", message: "Nubbo's hooks could not be removed from Codex, Gemini CLI", agents, summary: { agentsChecked: 26, agentsAffected: 3, entriesRemoved: 9, failed: 2 } };
+    for (const [lang, text] of [
+      ["en", "Integration cleanup finished with 2 failures; 9 items removed from 3 integrations. Nubbo's hooks are still in: Codex, Gemini CLI."],
+      ["es", "Limpieza de integraciones terminada con 2 fallos; 9 elementos quitados de 3 integraciones. Los hooks de Nubbo siguen en: Codex, Gemini CLI."],
+    ]) {
+      const { c, stored } = onFile(on, { cleanupIntegrations: async () => result });
+      await c.applyUpdate("lang", lang);
+      const answer = await c.applyCommand("cleanupIntegrations");
+      expect(answer).toMatchObject({ status: "error", message: text });
+      expect(stored().agents.codex).toMatchObject({ enabled: false, integrationInstalled: true });
+      expect(stored().agents["gemini-cli"]).toMatchObject({ enabled: false, integrationInstalled: true });
+      expect(stored().agents.pi).toMatchObject({ enabled: false, integrationInstalled: false });
+      expect(stored().integrationCleanupPending).toBe(false);
+    }
+  });
+
+  it("answers a failure for a cleaner whose list alone shows one, though its status says ok", async () => {
+    const agents = MANAGED_CLEANUP_AGENT_IDS.map((id) => (id === "pi" ? { agentId: id, status: "failed", registrationRemoved: null } : removedEntry(id)));
+    const { c } = onFile(on, { cleanupIntegrations: async () => ({ status: "ok", agents }) });
+    expect(await c.applyCommand("cleanupIntegrations")).toMatchObject({ status: "error", message: "Integration cleanup finished Nubbo's hooks are still in: pi." });
   });
 });
 

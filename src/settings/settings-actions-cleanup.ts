@@ -16,8 +16,15 @@ type Agents = Record<string, any>;
 const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
-/** The clean-up's result in the user's language, each count in its plural form. */
-export function cleanupMessage(result: unknown, lang: unknown = "en"): string {
+/** The agents the clean-up could not clear, by the names the Agents tab shows. */
+export function failedCleanupAgents(result: unknown): string[] {
+  const list = isRecord(result) && Array.isArray(result.agents) ? result.agents : [];
+  return list
+    .filter((e: unknown): e is Record<string, any> => isRecord(e) && e.status === "failed")
+    .map((e) => (typeof e.agentName === "string" && e.agentName ? e.agentName : String(e.agentId)));
+}
+
+function countedCleanupMessage(result: unknown, lang: unknown): string {
   const summary = isRecord(result) && isRecord(result.summary) ? result.summary : null;
   if (!summary) return textIn(lang, "cleanupFinished");
   const failed = count(summary.failed);
@@ -27,6 +34,13 @@ export function cleanupMessage(result: unknown, lang: unknown = "en"): string {
     failures: textIn(lang, "cleanupFailures", {}, failed),
   };
   return textIn(lang, failed > 0 ? "cleanupFinishedWithFailures" : "cleanupFinishedRemoved", values);
+}
+
+/** The clean-up's result in the user's language, each count in its plural form, and the agents it could not clear. */
+export function cleanupMessage(result: unknown, lang: unknown = "en"): string {
+  const names = failedCleanupAgents(result);
+  const text = countedCleanupMessage(result, lang);
+  return names.length > 0 ? `${text} ${textIn(lang, "cleanupFailedAgents", { agents: names.join(", ") })}` : text;
 }
 
 /**
@@ -72,8 +86,10 @@ function uninstalledAgents(result: Record<string, any>, warnings: string[]): Set
 }
 
 export function createCleanupIntegrations(setAgentFlag: SettingsCommand = switchAgentOff): SettingsCommand {
-  return async (_payload, deps) => {
+  return async (payload, deps) => {
     if (typeof deps.cleanupIntegrations !== "function") return fail("cleanupIntegrations requires cleanupIntegrations dep");
+    // The About tab asks for it; a start asks to finish one that a stop cut short.
+    const source = isRecord(payload) && payload.source === "startup" ? "startup" : "about";
     const snapshot = deps.snapshot;
     let agents: Agents = isRecord(snapshot.agents) ? snapshot.agents : {};
     let agentsChanged = false;
@@ -87,9 +103,16 @@ export function createCleanupIntegrations(setAgentFlag: SettingsCommand = switch
         agentsChanged = true;
       }
     }
+    // Saved before any hook goes: a crash from here on finds every agent off, so no start puts the
+    // removed hooks back, and the mark tells the next start that the clean-up is to be finished.
+    if (typeof deps.commitStep !== "function") return fail("cleanupIntegrations requires the controller's commitStep");
+    const saved = deps.commitStep({ agents, integrationCleanupPending: true });
+    if (saved.status !== "ok") {
+      return { ...saved, status: "error", message: `Nothing was removed: the agents could not be saved as off first (${saved.message ?? saved.code ?? "the preferences were not written"})` };
+    }
     let result: Record<string, any>;
     try {
-      const answer: unknown = await deps.cleanupIntegrations({ source: "about", backup: true });
+      const answer: unknown = await deps.cleanupIntegrations({ source, backup: true });
       result = isRecord(answer) ? answer : { status: "error", message: "cleanupIntegrations returned no result" };
     } catch (err) {
       result = {
@@ -109,11 +132,15 @@ export function createCleanupIntegrations(setAgentFlag: SettingsCommand = switch
     if (warnings.length > 0 || summaryWarnings.length > 0) {
       result = { ...result, summary: { ...(isRecord(result.summary) ? result.summary : {}), warnings: [...summaryWarnings, ...warnings] } };
     }
-    const errored = result.status === "error" || (!Array.isArray(result.agents) && isRecord(result.summary) && count(result.summary.failed) > 0);
-    const message = result.status === "error" && typeof result.message === "string" ? result.message : cleanupMessage(result, snapshot.lang);
+    // One agent that kept Nubbo's hooks makes the whole clean-up a failure, named in its message.
+    const errored = result.status === "error" || (isRecord(result.summary) && count(result.summary.failed) > 0) || failedCleanupAgents(result).length > 0;
+    const ownMessage = result.status === "error" && typeof result.message === "string" && !Array.isArray(result.agents);
+    const message = ownMessage ? (result.message as string) : cleanupMessage(result, snapshot.lang);
     const commit: Record<string, unknown> = {
       dismissedAgentInstallHints: markDismissedAgentInstallHints(snapshot, MANAGED_CLEANUP_AGENT_IDS),
       dismissedAgentCleanupHints: clearDismissedAgentCleanupHints(snapshot, MANAGED_CLEANUP_AGENT_IDS),
+      // It ran to its end and its answer says what it left: no later start repeats it unasked.
+      integrationCleanupPending: false,
     };
     if (agentsChanged) commit.agents = agents;
     // The agents are off and the hints updated either way, but a failed clean-up must not read as success.

@@ -459,7 +459,7 @@ export function buildUpdateRegistry(
     validate: requireEnum("permissionAutomationMode", ["off", "auto-tools", "unattended"]),
     commandOnly: true,
   });
-  for (const key of ["permissionAutomationAutoToolsWarningDismissed", "permissionAutomationUnattendedWarningDismissed", "autoApproveAllPermissions"]) {
+  for (const key of ["permissionAutomationAutoToolsWarningDismissed", "permissionAutomationUnattendedWarningDismissed", "autoApproveAllPermissions", "integrationCleanupPending"]) {
     r[key] = gate({ validate: requireBoolean(key), commandOnly: true });
   }
   r.feishuApproval = gate({ validate: validateFeishuApprovalUpdate, commandOnly: true });

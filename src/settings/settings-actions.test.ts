@@ -21,7 +21,7 @@ const validate = (key: string, value: unknown, snapshot: Record<string, unknown>
 describe("registries", () => {
   it("hold exactly one entry per preference key and the 72 commands", () => {
     expect(Object.keys(updateRegistry).sort()).toEqual([...SCHEMA_KEYS].sort());
-    expect(Object.keys(updateRegistry)).toHaveLength(101);
+    expect(Object.keys(updateRegistry)).toHaveLength(102);
     expect(Object.keys(commandRegistry)).toHaveLength(72);
     expect(COMMAND_ROWS.filter(([, lock]) => lock === "remoteSsh")).toHaveLength(13);
     expect(commandRegistry["setKimiQuotaCollectionEnabled"].lockKey).toBe("kimiQuota");

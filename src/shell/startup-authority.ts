@@ -7,19 +7,22 @@ export interface StartupAuthority {
   /** The file held invalid contents or could not be read: defaults stand in for it. */
   recovered: boolean;
   recoveryBackupFailed: boolean;
+  /** Where the damaged file was copied, or null when none was. */
+  recoveryCopyPath: string | null;
   /** Recap starts paused. */
   recapStartupAuthorityLost: boolean;
   /** The Codex cold-launch gate stays closed for every snapshot. */
   codexAutoStartAuthorityLost: boolean;
 }
 
-export function deriveStartupAuthority(load: Pick<LoadResult, "locked" | "recovered" | "recoveryBackupFailed" | "codexAutoStartAuthoritative"> | null | undefined): StartupAuthority {
+export function deriveStartupAuthority(load: Pick<LoadResult, "locked" | "recovered" | "recoveryBackupFailed" | "recoveryCopyPath" | "codexAutoStartAuthoritative"> | null | undefined): StartupAuthority {
   const recovered = load?.recovered === true;
   const recoveryBackupFailed = load?.recoveryBackupFailed === true;
   const recapStartupAuthorityLost = load?.locked === true || recovered || recoveryBackupFailed;
   return {
     recovered,
     recoveryBackupFailed,
+    recoveryCopyPath: typeof load?.recoveryCopyPath === "string" && load.recoveryCopyPath !== "" ? load.recoveryCopyPath : null,
     recapStartupAuthorityLost,
     codexAutoStartAuthorityLost: recapStartupAuthorityLost || load?.codexAutoStartAuthoritative === false,
   };

@@ -34,7 +34,7 @@ function notifications(supported: boolean) {
 }
 
 /** The real loader and controller decide; the notice reads what the shell hands it at start. */
-function startWith(setup: () => void, opts: { isWin?: boolean; balloon?: boolean | "throws"; supported?: boolean } = {}) {
+function startWith(setup: () => void, opts: { isWin?: boolean; balloon?: boolean | "throws"; supported?: boolean; translate?: (key: string) => string } = {}) {
   setup();
   const loadResult = load(prefsPath, { warn: () => {} });
   const controller = createSettingsController({ prefsPath, loadResult, updates: updateRegistry, commands: commandRegistry, warn: () => {} });
@@ -47,7 +47,8 @@ function startWith(setup: () => void, opts: { isWin?: boolean; balloon?: boolean
     readFailure: controller.hasReadFailure(),
     recovered: authority.recovered,
     recoveryBackupFailed: authority.recoveryBackupFailed,
-    translate: (k) => k,
+    recoveryCopyPath: authority.recoveryCopyPath,
+    translate: opts.translate ?? ((k) => k),
     isWin: opts.isWin === true,
     showBalloon:
       opts.balloon === undefined
@@ -88,6 +89,23 @@ describe("the preferences authority notice, by the file found at start", () => {
     expect(r.locked).toBe(locked);
     expect(r.answer).toBe(title !== null);
     expect(r.shown.map((n) => [n.title, n.body])).toEqual(title ? [[title, title.replace(/Title$/, "Body")]] : []);
+  });
+});
+
+describe("where the notice says the damaged preferences went", () => {
+  const english = (key: string) => textIn("en", key);
+  it.each<[string, () => void, RegExp]>([
+    ["no backup yet: the backup", write("{\"lang\":"), /^The original was backed up as nubbo-prefs\.json\.bak\. /],
+    ["a good backup: a copy of its own beside it, the backup kept", () => {
+      fs.writeFileSync(`${prefsPath}${PREFS_BACKUP_SUFFIX}`, JSON.stringify({ version: CURRENT_VERSION, lang: "ja" }));
+      fs.writeFileSync(prefsPath, "{\"lang\":");
+    }, /^The original was backed up as nubbo-prefs\.json\.damaged-\d{4}-\d\d-\d\dT[\d-]+Z\. /],
+  ])("%s", (_name, setup, body) => {
+    const r = startWith(setup, { translate: english });
+    expect(r.shown).toHaveLength(1);
+    expect(r.shown[0].body).toMatch(body);
+    const named = r.shown[0].body.match(/backed up as (\S+)\. /)![1];
+    expect(fs.existsSync(path.join(dir, named))).toBe(true);
   });
 });
 

@@ -1,7 +1,10 @@
 // The notices a start gives once: preferences that were not usable (agent events and approvals
-// then stay paused for the run), a theme it could not show, secrets found open, and a hook
-// server the hooks cannot reach yet or that listens off its usual ports.
+// then stay paused for the run), a theme it could not show, secrets found open, a hook server
+// the hooks cannot reach yet or that listens off its usual ports, and an integration clean-up
+// that a stop cut short.
+import path from "node:path";
 import type { PlatformNotifications } from "../platform/types";
+import { PREFS_BACKUP_SUFFIX, PREFS_FILE_NAME } from "../prefs/prefs-schema";
 import { fillPlaceholders } from "../i18n/fill";
 import { type ThemeRefusal, themeRefusalKey, themeRefusalValues } from "../common/theme-refusal";
 import type { IssuedSecret, OpenSecretsReport } from "./open-secrets";
@@ -22,6 +25,8 @@ export interface AuthorityNoticeContext extends StartupNoticeDelivery {
   readFailure: boolean;
   recovered: boolean;
   recoveryBackupFailed: boolean;
+  /** Where the damaged file was copied; the notice names it. */
+  recoveryCopyPath?: string | null;
 }
 
 function notifyOpeningSettings(ctx: StartupNoticeDelivery, title: string, body: string, failurePrefix: string): boolean {
@@ -41,7 +46,10 @@ function notifyOpeningSettings(ctx: StartupNoticeDelivery, title: string, body: 
 export function notifyPrefsAuthorityFailure(ctx: AuthorityNoticeContext): boolean {
   const keys = chooseAuthorityNotice(ctx);
   if (!keys) return false;
-  return notifyOpeningSettings(ctx, ctx.translate(keys.titleKey), ctx.translate(keys.bodyKey), "Nubbo: preferences authority nudge failed:");
+  // The copy sits beside the preferences file, so its name alone says where.
+  const file = ctx.recoveryCopyPath ? path.basename(ctx.recoveryCopyPath) : `${PREFS_FILE_NAME}${PREFS_BACKUP_SUFFIX}`;
+  const body = fillPlaceholders(ctx.translate(keys.bodyKey), { file });
+  return notifyOpeningSettings(ctx, ctx.translate(keys.titleKey), body, "Nubbo: preferences authority nudge failed:");
 }
 
 export interface ThemeRefusalNoticeContext extends StartupNoticeDelivery {
@@ -113,6 +121,12 @@ export function notifyHookServerStart(ctx: HookServerNoticeContext): number {
     if (notifyOpeningSettings(ctx, ctx.translate("usualPortsTakenNoticeTitle"), body, "Nubbo: hook server start-up notice failed:")) shown++;
   }
   return shown;
+}
+
+/** The one notice of a start that met an integration clean-up cut short: finished now, or what is left (`left`). */
+export function notifyCleanupResume(ctx: StartupNoticeDelivery, left: string | null): boolean {
+  const body = left === null ? ctx.translate("cleanupResumeFinishedBody") : fillPlaceholders(ctx.translate("cleanupResumeLeftBody"), { detail: left });
+  return notifyOpeningSettings(ctx, ctx.translate("cleanupResumeNoticeTitle"), body, "Nubbo: integration clean-up start-up notice failed:");
 }
 
 export interface StartupNudge {

@@ -36,7 +36,8 @@ function homeFor(port: number): string {
 
 function run(command: string, args: string[], input: string, home: string): Promise<{ code: number | null; stdout: string }> {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { env: { PATH: process.env.PATH, HOME: home }, stdio: ["pipe", "pipe", "ignore"] });
+    // Python would otherwise compile Hermes' plugin into the checkout's hooks folder.
+    const child = spawn(command, args, { env: { PATH: process.env.PATH, HOME: home, PYTHONDONTWRITEBYTECODE: "1" }, stdio: ["pipe", "pipe", "ignore"] });
     let stdout = "";
     child.stdout.on("data", (d) => (stdout += d));
     child.on("close", (code) => resolve({ code, stdout }));

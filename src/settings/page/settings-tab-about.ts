@@ -476,7 +476,9 @@ function createCleanupFooterAction(): HTMLElement {
     status.textContent = "";
     try {
       const answer = await bridge.command("cleanupIntegrations");
-      if (isObject(answer) && answer.status === "ok") report({ answer });
+      // A clean-up that left some agent's hooks answers a failure, with each agent's outcome: those lines name it.
+      const perAgent = isObject(answer) && isObject(answer.cleanup) && Array.isArray(answer.cleanup.agents);
+      if (isObject(answer) && (answer.status === "ok" || perAgent)) report({ answer });
       else failed(answer);
     } catch (err) {
       failed(err);

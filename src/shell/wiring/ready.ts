@@ -31,6 +31,7 @@ import { resolvePortCandidates } from "../server-context";
 import type { StartupAuthority } from "../startup-authority";
 import { createSystemWakeRecovery } from "../system-wake-recovery";
 import { installTerminalFocusExtension } from "../terminal-focus-extension";
+import { resumeInterruptedCleanup } from "../cleanup-resume";
 import type { TopicLogs } from "../topic-logs";
 import type { VisualRequests } from "../visual-requests";
 import { openSettingsWindow, type ImportLinks } from "./app-events";
@@ -133,6 +134,7 @@ function startHookServer(d: ReadyDeps): void {
     .then((port) => {
       // The start has come as far as it can: an update's new build proves here that it starts.
       guard("updater start-up report failed", () => void owners.updater?.onAppUp());
+      guard("finishing an interrupted integration clean-up failed", () => resumeCleanup(d));
       if (port === null || port === undefined) return;
       guard("hook server start-up notice failed", () => notifyHookServer(d));
       guard("startup recovery from leases failed", () => restoreFromLeases(d));
@@ -159,6 +161,20 @@ function notifyHookServer(d: ReadyDeps): void {
     notifications: p.notifications,
     openSettings: () => openSettingsWindow(owners, false),
   });
+}
+
+/** A clean-up of the integrations that a stop cut short: finished now, through the hook server's Claude Code queue. */
+function resumeCleanup(d: ReadyDeps): void {
+  const { owners } = d;
+  const { platform: p, isWin } = d.basics;
+  void resumeInterruptedCleanup({
+    controller: d.settingsController,
+    translate: d.translate,
+    isWin,
+    showBalloon: owners.trayBalloonOwner?.show ? (o) => owners.trayBalloonOwner!.show(o) === true : null,
+    notifications: p.notifications,
+    openSettings: () => openSettingsWindow(owners, false),
+  }).catch((err: unknown) => console.warn("Nubbo: finishing an interrupted integration clean-up failed:", errMsg(err)));
 }
 
 /** Sessions already at work when Nubbo starts: shown at once instead of after their next hook event. */
@@ -221,6 +237,7 @@ function afterPetWindows(d: ReadyDeps, telegramBuild: Promise<unknown>): void {
     readFailure: settingsController.hasReadFailure(),
     recovered: authority.recovered,
     recoveryBackupFailed: authority.recoveryBackupFailed,
+    recoveryCopyPath: authority.recoveryCopyPath,
     translate,
     isWin,
     showBalloon: owners.trayBalloonOwner?.show ? (o) => owners.trayBalloonOwner!.show(o) === true : null,
