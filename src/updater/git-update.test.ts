@@ -6,12 +6,12 @@ import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createProcessRunner } from "../platform/process-runner";
-import { BUILD_SCRIPT, type UpdateStartNotice, findRepoRoot, firstCompilerError, gitEnvironment, offerSubject, runWithProcessRunner, takeStartNotice } from "./git-update";
+import { BUILD_SCRIPT, type UpdateStartNotice, findRepoRoot, firstCompilerError, gitEnvironment, offerSubject, runWithProcessRunner, takeStartNotice, updateWriter } from "./git-update";
 import { createReleaseLookup } from "./release-lookup";
 import { DEFAULT_RELEASE_FEED } from "./release-feed";
 import type { UpdateBubblePayload } from "./update-bubble-types";
 import { initUpdater } from "./updater";
-import { endStepGroup, firstErrorLine, readUpdateRecord, savedLockStashName, setUnreadableRecordAside, stepGroup } from "../../scripts/lib/update-record.mjs";
+import { UPDATE_HOLDER_ENV, endStepGroup, firstErrorLine, readUpdateRecord, savedLockStashName, setUnreadableRecordAside, stepGroup } from "../../scripts/lib/update-record.mjs";
 import { createTranslator } from "../i18n/i18n";
 import { fillPlaceholders } from "../i18n/fill";
 
@@ -378,11 +378,13 @@ describe("the update's record of its step and the new build's start", () => {
     await settle(r, () => r.events.includes("exit 0"));
     // The lock as the install step reads it, then as it left it (this stand-in leaves it as it was).
     const lock = git(upstream, "hash-object", "package-lock.json");
+    // Each names this copy as its writer, so that a start meanwhile leaves the update alone.
+    const writer = stepGroup(process.pid);
     expect(seen).toEqual([
-      { ran, target: pulled, pulled, step: "install", installs: true, lock },
-      { ran, target: pulled, pulled, step: "build", installs: true, lock },
+      { ran, target: pulled, pulled, step: "install", installs: true, lock, writer },
+      { ran, target: pulled, pulled, step: "build", installs: true, lock, writer },
     ]);
-    expect(readRecord(app)).toMatchObject({ step: "relaunch", pulled });
+    expect(readRecord(app)).toMatchObject({ step: "relaunch", pulled, writer });
     // Said before the relaunch, when nothing is complete yet.
     const restarting = r.bubbles.at(-1)!;
     expect(restarting).toMatchObject({ mode: "ready", message: "Restarting Nubbo with the update now..." });
@@ -393,6 +395,17 @@ describe("the update's record of its step and the new build's start", () => {
     expect(fs.existsSync(recordOf(app))).toBe(false);
     // Done, not ready: its title and badge say so too.
     expect(next.bubbles).toEqual([expect.objectContaining({ mode: "up-to-date", title: "Update Complete", message: `Update complete. Nubbo now runs commit ${pulled.slice(0, 8)}.` })]);
+  });
+
+  it.skipIf(process.platform !== "linux").each([
+    { step: "relaunch", holder: "the parent", named: "the starter" },
+    { step: "relaunch", holder: "another process", named: "this copy" },
+    { step: "relaunch", holder: "none", named: "this copy" },
+    { step: "install", holder: "the parent", named: "this copy" },
+    { step: "build", holder: "the parent", named: "this copy" },
+  ] as const)("at its $step step, with $holder named as the starter, names $named as the writer", ({ step, holder, named }) => {
+    const env = holder === "none" ? {} : { [UPDATE_HOLDER_ENV]: String(holder === "the parent" ? process.ppid : process.pid + 1) };
+    expect(updateWriter(step, env)).toEqual(stepGroup(named === "the starter" ? process.ppid : process.pid));
   });
 
   it("stays while the build that is up is not the pulled one", async () => {

@@ -22,8 +22,9 @@ function checkoutAfterPull() {
   const app = path.join(home, "app");
   const git = (...args: string[]) => execFileSync("git", args, { cwd: app, env: { ...process.env, ...GIT_ENV, HOME: home }, encoding: "utf8" }).trim();
   fs.mkdirSync(path.join(app, "scripts", "lib"), { recursive: true });
+  fs.mkdirSync(path.join(app, "hooks"));
   fs.mkdirSync(path.join(app, "dist"));
-  for (const file of ["scripts/start.mjs", ...fs.readdirSync(path.join(ROOT, "scripts", "lib")).filter((f) => f.endsWith(".mjs")).map((f) => `scripts/lib/${f}`)]) {
+  for (const file of ["scripts/start.mjs", "hooks/json-utils.js", ...fs.readdirSync(path.join(ROOT, "scripts", "lib")).filter((f) => f.endsWith(".mjs")).map((f) => `scripts/lib/${f}`)]) {
     fs.copyFileSync(path.join(ROOT, file), path.join(app, file));
   }
   fs.writeFileSync(path.join(app, "scripts", "build.mjs"), "");
