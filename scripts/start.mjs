@@ -48,6 +48,16 @@ const stop = (signal) => {
   } else void endRunningGroups().then(() => process.exit(128 + (os.constants.signals[signal] ?? 15)));
 };
 for (const signal of STOP_SIGNALS) process.on(signal, stop);
+// npm, or the shell between it and us, may go without a word: then the starter's parent changes.
+// Where the script shell stays between npm and us (cmd cannot exec), npm's own end changes nothing
+// we can see from here, so the process that started that shell is watched as well.
+const parent = process.ppid;
+const launcher = scriptShellParent(parent);
+const watch = setInterval(() => {
+  if (process.ppid === parent && (launcher === null || isAlive(launcher))) return;
+  clearInterval(watch);
+  stop("SIGTERM");
+}, 500);
 
 function killAfterGrace(started) {
   const timer = setTimeout(() => {
@@ -244,17 +254,6 @@ const firstEnv = notice ? { ...env, [UPDATE_NOTICE_ENV]: JSON.stringify(notice) 
 const channel = headless;
 let restartAsked = false;
 child = start({ env: firstEnv });
-// npm, or the shell between it and us, may go without a word: then the starter's parent changes.
-// Where the script shell stays between npm and us (cmd cannot exec), npm's own end changes nothing
-// we can see from here, so the process that started that shell is watched as well.
-const parent = process.ppid;
-const launcher = scriptShellParent(parent);
-const watch = setInterval(() => {
-  if (process.ppid === parent && (launcher === null || isAlive(launcher))) return;
-  clearInterval(watch);
-  stop("SIGTERM");
-}, 500);
-
 /**
  * Starts Nubbo as the starter's child. `update` is the record of an update whose new build this
  * is: the update counts as done once that build has removed the record, which it does once it is

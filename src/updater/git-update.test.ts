@@ -255,6 +255,26 @@ describe("source-checkout update with real git", () => {
     expect(error.detail!.slice(0, notPutBack.length)).toBe(notPutBack);
     expect(fs.readFileSync(path.join(app, "a.txt"), "utf8")).toBe("the user's edit\n");
     expect(git(app, "rev-parse", "HEAD")).toBe(pulled);
+    expect(error.detail).toContain(`a.txt changed since the pull, and the update changes that file too; nothing was changed, HEAD is still ${pulled}`);
+    // The record stays: the next start puts the checkout back before it builds anything.
+    expect(readUpdateRecord(app)).toMatchObject({ ran, pulled, step: "build" });
+  });
+
+  it("an install that fails while the user edits a file the pull changed too changes nothing more: the lock, the edit and the record stay", async () => {
+    const { app, upstream, commitUpstream } = repos();
+    commitUpstream("a.txt", "new\n");
+    commitUpstream("package.json", JSON.stringify({ name: "nubbo", version: "1.1.0" }));
+    const pulled = git(upstream, "rev-parse", "HEAD");
+    const r = rig(app, "primary", "passes", { install: "fails-on-pull", duringInstall: () => fs.writeFileSync(path.join(app, "a.txt"), "the user's edit\n") });
+    await r.updater.checkForUpdates(true);
+    await settle(r, () => r.updater.getUpdateCheckSnapshot().state === "error");
+    const lock = fs.readFileSync(path.join(app, "package-lock.json"), "utf8");
+    expect([git(app, "rev-parse", "HEAD"), fs.readFileSync(path.join(app, "a.txt"), "utf8"), git(app, "stash", "list")]).toEqual([pulled, "the user's edit\n", ""]);
+    expect(lock).toContain("rewritten");
+    // One install, at the pulled lock: none at the old lock under a HEAD that did not go back.
+    expect(r.installs).toHaveLength(1);
+    expect(readUpdateRecord(app)).toMatchObject({ pulled, step: "install", installs: true });
+    expect(r.updater.getUpdateCheckSnapshot().error!.detail).toContain("a.txt changed since the pull");
   });
 
   it.each([
