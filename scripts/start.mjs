@@ -201,7 +201,7 @@ const RETRY_AFTER_MS = 24 * 60 * 60 * 1000;
 // Install scripts are off (.npmrc), so the Electron runtime is fetched here, on
 // the first start. Where it cannot be fetched we say so once a day and run
 // the headless shell; nothing fails because the download does.
-function fetchElectronRuntime() {
+async function fetchElectronRuntime() {
   let installer;
   try {
     installer = path.join(path.dirname(createRequire(import.meta.url).resolve("electron/package.json")), "install.js");
@@ -214,10 +214,15 @@ function fetchElectronRuntime() {
     if (Date.now() - fs.statSync(marker).mtimeMs < RETRY_AFTER_MS) return null;
   } catch {}
   console.log("Nubbo: fetching the Electron runtime (once)…");
-  const run = spawnSync(process.execPath, [installer], { cwd: path.dirname(installer), stdio: ["ignore", "ignore", "pipe"], timeout: 15 * 60 * 1000 });
-  const bin = run.status === 0 ? electronBinary() : null;
+  // In a group of its own, as the build: a stop meanwhile ends it, and the starter, at once.
+  let failed = null;
+  await runInGroup(process.execPath, [installer], { cwd: path.dirname(installer), timeoutMs: 15 * 60 * 1000 }).catch((err) => { failed = String(err?.message ?? err); });
+  if (stopping) await stopped();
+  const bin = failed === null ? electronBinary() : null;
   if (bin) return bin;
-  const reason = String(run.stderr ?? "").split("\n").find((line) => /error/i.test(line))?.trim() || `exit ${run.status ?? run.signal}`;
+  // The run's failure reads "<command> failed (<exit>): <its error output>".
+  const [, exit = "exit 0", said = ""] = /failed \(([^)]*)\): ([\s\S]*)$/.exec(failed ?? "") ?? [];
+  const reason = (said === "no error output" ? "" : said.split("\n").find((line) => /error/i.test(line))?.trim()) || exit;
   console.log(`Nubbo: the Electron runtime could not be fetched (${reason.slice(0, 200)}); running on the headless shell. Set NUBBO_HEADLESS=1 to skip this check.`);
   try {
     fs.mkdirSync(path.dirname(marker), { recursive: true });
@@ -226,7 +231,7 @@ function fetchElectronRuntime() {
   return null;
 }
 
-const electron = process.env.NUBBO_HEADLESS === "1" ? null : (electronBinary() ?? fetchElectronRuntime());
+const electron = process.env.NUBBO_HEADLESS === "1" ? null : (electronBinary() ?? await fetchElectronRuntime());
 const [cmd, args] = electron ? [electron, [root]] : [process.execPath, [path.join(root, "dist", "main.js")]];
 // glibc gives each thread that allocates an arena of its own, and the memory freed in one stays
 // with it; a companion that runs all day keeps a few megabytes less with two to share.

@@ -271,10 +271,10 @@ const realNpm = execFileSync("sh", ["-c", "command -v npm"], { encoding: "utf8" 
 
 /**
  * `npm start` in the checkout, in a session of its own as a launcher's child is; `nodeOptions` go to
- * every Node of the run. Answers npm, the run's output, and the pids of the run so far.
+ * every Node of the run, `env` over the starter's. Answers npm, the run's output, and the pids of the run so far.
  */
-function npmStart(c: ReturnType<typeof checkoutAfterPull>, nodeOptions = "") {
-  const npm = spawn(realNpm, ["start", "--silent"], { cwd: c.app, env: { ...starterEnv(c), ...(nodeOptions ? { NODE_OPTIONS: nodeOptions } : {}) }, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+function npmStart(c: ReturnType<typeof checkoutAfterPull>, nodeOptions = "", env: NodeJS.ProcessEnv = {}) {
+  const npm = spawn(realNpm, ["start", "--silent"], { cwd: c.app, env: { ...starterEnv(c), ...env, ...(nodeOptions ? { NODE_OPTIONS: nodeOptions } : {}) }, detached: true, stdio: ["ignore", "pipe", "pipe"] });
   groups.push(npm.pid!);
   let output = "";
   npm.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
@@ -302,16 +302,26 @@ if (typeof process.execve !== "function") {
 }
 
 describe.skipIf(process.platform !== "linux")("a stop of npm start", () => {
-  it("a TERM to npm during the start-up build, one that does not answer TERM, leaves no process of the run", async () => {
+  it.each(["the start-up build", "the Electron runtime's fetch"] as const)("a TERM to npm during %s, one that does not answer TERM, leaves no process of the run", async (what) => {
     const c = checkoutAfterPull();
-    const pidFile = path.join(c.home, "build.pid");
-    fs.writeFileSync(path.join(c.app, "scripts", "build.mjs"), `import fs from "node:fs";
+    fs.rmSync(recordFile(c.app), { force: true });
+    const pidFile = path.join(c.home, "step.pid");
+    const hangs = `import fs from "node:fs";
 for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"]) process.on(signal, () => undefined);
 fs.writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
 setInterval(() => undefined, 1000);
-`);
-    const run = npmStart(c);
-    await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8") !== "", `the build to be under way (output: ${run.output()})`);
+`;
+    if (what === "the start-up build") fs.writeFileSync(path.join(c.app, "scripts", "build.mjs"), hangs);
+    else {
+      // An Electron package whose runtime is not there yet, and whose fetch hangs.
+      const electron = path.join(c.app, "node_modules", "electron");
+      fs.mkdirSync(electron, { recursive: true });
+      fs.writeFileSync(path.join(electron, "package.json"), JSON.stringify({ name: "electron", version: "1.0.0", main: "index.js" }));
+      fs.writeFileSync(path.join(electron, "index.js"), 'throw new Error("Electron failed to install correctly");\n');
+      fs.writeFileSync(path.join(electron, "install.js"), hangs.replace('import fs from "node:fs";', 'const fs = require("node:fs");'));
+    }
+    const run = npmStart(c, "", what === "the start-up build" ? {} : { NUBBO_HEADLESS: "" });
+    await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8") !== "", `the step to be under way (output: ${run.output()})`);
     const tree = [...new Set([...run.tree(), Number(fs.readFileSync(pidFile, "utf8"))])];
     expect(tree.length).toBeGreaterThanOrEqual(3);
     run.npm.kill("SIGTERM");
