@@ -236,6 +236,34 @@ describe.skipIf(process.platform === "win32")("a put-back that cannot be made wh
 });
 
 describe.skipIf(process.platform !== "linux")("the starter's own steps", () => {
+  it("a kill -9 of the starter during the build after its put-back, then a start: that build is ended first, and nothing is installed again", async () => {
+    const c = checkoutAfterPull();
+    const pidFile = path.join(c.home, "build.pid");
+    // The first build hangs; the next passes.
+    fs.writeFileSync(path.join(c.app, "scripts", "build.mjs"), `import fs from "node:fs";
+fs.appendFileSync(${JSON.stringify(path.join(c.home, "builds.log"))}, "built\\n");
+if (!fs.existsSync(${JSON.stringify(pidFile)})) {
+  fs.writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
+  setInterval(() => undefined, 1000);
+}
+`);
+    fs.writeFileSync(recordFile(c.app), JSON.stringify({ ran: c.ran, target: c.pulled, pulled: c.pulled, step: "build", installs: true, lock: null }));
+    const first = startStarter(c);
+    await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8") !== "", "the build to be under way");
+    const build = Number(fs.readFileSync(pidFile, "utf8"));
+    groups.push(build);
+    await until(() => JSON.parse(fs.readFileSync(recordFile(c.app), "utf8")).group?.pid === build, "the record to name the build");
+    // The checkout is back already: the record says so, for the next start.
+    expect(JSON.parse(fs.readFileSync(recordFile(c.app), "utf8"))).toMatchObject({ installs: false, writer: { pid: first.child.pid } });
+    first.child.kill("SIGKILL");
+    await first.exited;
+    expect(isRunning(build)).toBe(true);
+    const { code, output } = await runStarter(c);
+    expect(code, output).toBe(0);
+    expect(isRunning(build)).toBe(false);
+    expect([c.git("rev-parse", "HEAD"), c.installs().length, c.builds(), fs.existsSync(recordFile(c.app))]).toEqual([c.ran, 1, 2, false]);
+  }, 60_000);
+
   it("a kill -9 of the starter during its put-back install, then a start: one install at a time, and none left after", async () => {
     const c = checkoutAfterPull();
     // npm, standing in: the first install hangs; each notes whether an earlier one still runs.
