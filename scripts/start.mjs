@@ -259,6 +259,7 @@ const firstEnv = notice ? { ...env, [UPDATE_NOTICE_ENV]: JSON.stringify(notice) 
 const channel = headless;
 let restartAsked = false;
 child = start({ env: firstEnv });
+
 /**
  * Starts Nubbo as the starter's child. `update` is the record of an update whose new build this
  * is: the update counts as done once that build has removed the record, which it does once it is
