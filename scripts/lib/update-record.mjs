@@ -89,7 +89,8 @@ function recordAt(file) {
       // Older records have no lock: every changed lock then counts as possibly the user's.
       const lock = isObjectId(r.lock) ? r.lock : null;
       const group = readStepGroup(r.group);
-      return { ran: r.ran, target: r.target, pulled: r.pulled, step: r.step, installs: r.installs, lock, ...(group ? { group } : {}) };
+      const writer = readStepGroup(r.writer);
+      return { ran: r.ran, target: r.target, pulled: r.pulled, step: r.step, installs: r.installs, lock, ...(group ? { group } : {}), ...(writer ? { writer } : {}) };
     }
   } catch { /* answered below */ }
   return { unreadable: "the update record is not one this version wrote" };
@@ -121,6 +122,29 @@ export function setUnreadableRecordAside(root, now = new Date()) {
     fs.rmSync(aside, { force: true });
   } catch { /* a newer record holds the name: it stands, and this one stays beside it */ }
   return null;
+}
+
+/**
+ * How a starter that stays between npm and Nubbo names itself to the Nubbo it starts: its pid. The
+ * update's relaunch step is that starter's to see through (it starts the new build and undoes it
+ * should it not come up), so the record of that step names the starter as its writer. Only a
+ * Nubbo whose parent holds that pid takes it.
+ */
+export const UPDATE_HOLDER_ENV = "NUBBO_UPDATE_HOLDER";
+
+/**
+ * Whether the copy that wrote a record still runs: the same process, not one that took its pid
+ * since. Such a record is that copy's own, mid-step, and nothing else may act on it. A record that
+ * names no writer (an older one) is taken as left, as it always was.
+ */
+export function writerRuns(record) {
+  const writer = record?.writer;
+  return !!writer && isAlive(writer.pid) && processStartTime(writer.pid) === writer.started;
+}
+
+/** The record as a file holds it. */
+export function updateRecordText(record) {
+  return `${JSON.stringify(record)}\n`;
 }
 
 export function removeUpdateRecord(root) {
@@ -159,19 +183,40 @@ export async function putCheckoutBack({ git, install, ran, pulled, target, insta
   const restoreLock = async () => {
     const now = await git(["hash-object", "--", DEPENDENCY_LOCK]).catch(() => null);
     if (lock !== null && now === lock) return git(["checkout", "HEAD", "--", DEPENDENCY_LOCK]);
-    saved = savedLockStashName(target);
     // A stash is a commit, which git refuses to make where it knows no author's name: this one names Nubbo.
-    return git(["-c", "user.name=Nubbo", "-c", "user.email=nubbo@localhost", "stash", "push", "-m", saved, "--", DEPENDENCY_LOCK]);
+    await git(["-c", "user.name=Nubbo", "-c", "user.email=nubbo@localhost", "stash", "push", "-m", savedLockStashName(target), "--", DEPENDENCY_LOCK]);
+    saved = savedLockStashName(target);
   };
   const lockChanged = async () => (await git(["status", "--porcelain", "--", DEPENDENCY_LOCK])) !== "";
+  const cannot = (error) => ({ left: `the checkout could not be put back to ${ran}: ${error}`, leftReason: { code: "checkout", ran, error }, saved });
+  let head;
   try {
-    // HEAD and the working tree are looked at before any file is changed.
-    const head = await git(["rev-parse", "HEAD"]);
+    // Everything is looked at before any file is changed: a put-back that cannot be made whole
+    // changes nothing, rather than stash the lock and then meet a reset that refuses.
+    head = await git(["rev-parse", "HEAD"]);
     if (head !== ran && head !== pulled) return { left: `HEAD moved to ${head} after the pull; the checkout was left as it is`, leftReason: { code: "head-moved", head }, saved };
-    if (installed && await lockChanged()) await restoreLock();
-    if (head !== ran) await git(["reset", "--keep", ran]);
+    const restoresLock = installed && await lockChanged();
+    if (head !== ran) {
+      const blocked = await changedOnBothSides(git, head, ran, restoresLock ? [DEPENDENCY_LOCK] : []);
+      if (blocked.length > 0) {
+        const names = blocked.slice(0, 5).join(", ") + (blocked.length > 5 ? ` and ${blocked.length - 5} more` : "");
+        return cannot(`${names} changed since the pull, and the update changes ${blocked.length === 1 ? "that file" : "those files"} too; nothing was changed, HEAD is still ${head}`);
+      }
+    }
+    if (restoresLock) await restoreLock();
   } catch (err) {
-    return { left: `the checkout could not be put back to ${ran}: ${messageOf(err)}`, leftReason: { code: "checkout", ran, error: messageOf(err) }, saved };
+    return cannot(messageOf(err));
+  }
+  if (head !== ran) {
+    try {
+      await git(["reset", "--keep", ran]);
+    } catch (err) {
+      // Looked at above, so this is the rare refusal the look cannot foresee (a lock file of git's
+      // own, a folder in a file's way): the lock goes back where it was, and the rest is unchanged.
+      const back = saved !== null && await git(["stash", "pop"]).then(() => true, () => false);
+      if (back) saved = null;
+      return cannot(`${messageOf(err)}${back ? "; your package-lock.json was put back as it was" : ""}`);
+    }
   }
   if (!installed) return { left: null, leftReason: null, saved };
   try {
@@ -182,6 +227,20 @@ export async function putCheckoutBack({ git, install, ran, pulled, target, insta
   } catch (err) {
     return { left: `the dependencies could not be put back (${PACKAGE_MANAGER_INSTALL} at the running version's lock failed): ${messageOf(err)}`, leftReason: { code: "dependencies", error: messageOf(err) }, saved };
   }
+}
+
+/**
+ * The files that differ between two commits and that also hold a change of the working tree or
+ * the index (an untracked file where the other commit has one counts too): the ones `reset --keep`
+ * refuses over. `except` are the files the caller sets aside first.
+ */
+async function changedOnBothSides(git, from, to, except) {
+  const changing = (await git(["diff", "--name-only", "-z", "--no-renames", from, to])).split("\0").filter((file) => file !== "" && !except.includes(file));
+  if (changing.length === 0) return [];
+  const changed = await git(["diff", "--name-only", "-z", "--no-renames", "HEAD"]);
+  const untracked = await git(["ls-files", "--others", "--exclude-standard", "-z"]);
+  const dirty = new Set(`${changed}\0${untracked}`.split("\0"));
+  return changing.filter((file) => dirty.has(file));
 }
 
 /**
@@ -262,11 +321,12 @@ export function endRunningGroups() {
 }
 
 /**
- * Runs a program in a process group of its own (POSIX), without a shell, and answers its output.
+ * Runs a program in a process group of its own (POSIX), without a shell, and answers its output;
+ * `onGroup` is told the group's id once it runs, so that a record can name it.
  * A non-zero exit or the time-out rejects with the command line, the exit and the error output;
  * the time-out ends the whole group, TERM and after a grace KILL.
  */
-export function runInGroup(program, args, { cwd, timeoutMs, env, output = "pipe" }) {
+export function runInGroup(program, args, { cwd, timeoutMs, env, output = "pipe", onGroup }) {
   return new Promise((resolve, reject) => {
     const posix = process.platform !== "win32";
     let child;
@@ -277,7 +337,10 @@ export function runInGroup(program, args, { cwd, timeoutMs, env, output = "pipe"
       return;
     }
     const pgid = posix ? child.pid : undefined;
-    if (pgid !== undefined) running.add(pgid);
+    if (pgid !== undefined) {
+      running.add(pgid);
+      onGroup?.(pgid);
+    }
     let out = "";
     let err = "";
     let timedOut = false;

@@ -6,12 +6,12 @@ import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createProcessRunner } from "../platform/process-runner";
-import { BUILD_SCRIPT, type UpdateStartNotice, findRepoRoot, firstCompilerError, gitEnvironment, offerSubject, runWithProcessRunner, takeStartNotice } from "./git-update";
+import { BUILD_SCRIPT, type UpdateStartNotice, findRepoRoot, firstCompilerError, gitEnvironment, offerSubject, runWithProcessRunner, takeStartNotice, updateWriter } from "./git-update";
 import { createReleaseLookup } from "./release-lookup";
 import { DEFAULT_RELEASE_FEED } from "./release-feed";
 import type { UpdateBubblePayload } from "./update-bubble-types";
 import { initUpdater } from "./updater";
-import { endStepGroup, firstErrorLine, readUpdateRecord, savedLockStashName, setUnreadableRecordAside, stepGroup } from "../../scripts/lib/update-record.mjs";
+import { UPDATE_HOLDER_ENV, endStepGroup, firstErrorLine, readUpdateRecord, savedLockStashName, setUnreadableRecordAside, stepGroup } from "../../scripts/lib/update-record.mjs";
 import { createTranslator } from "../i18n/i18n";
 import { fillPlaceholders } from "../i18n/fill";
 
@@ -255,6 +255,26 @@ describe("source-checkout update with real git", () => {
     expect(error.detail!.slice(0, notPutBack.length)).toBe(notPutBack);
     expect(fs.readFileSync(path.join(app, "a.txt"), "utf8")).toBe("the user's edit\n");
     expect(git(app, "rev-parse", "HEAD")).toBe(pulled);
+    expect(error.detail).toContain(`a.txt changed since the pull, and the update changes that file too; nothing was changed, HEAD is still ${pulled}`);
+    // The record stays: the next start puts the checkout back before it builds anything.
+    expect(readUpdateRecord(app)).toMatchObject({ ran, pulled, step: "build" });
+  });
+
+  it("an install that fails while the user edits a file the pull changed too changes nothing more: the lock, the edit and the record stay", async () => {
+    const { app, upstream, commitUpstream } = repos();
+    commitUpstream("a.txt", "new\n");
+    commitUpstream("package.json", JSON.stringify({ name: "nubbo", version: "1.1.0" }));
+    const pulled = git(upstream, "rev-parse", "HEAD");
+    const r = rig(app, "primary", "passes", { install: "fails-on-pull", duringInstall: () => fs.writeFileSync(path.join(app, "a.txt"), "the user's edit\n") });
+    await r.updater.checkForUpdates(true);
+    await settle(r, () => r.updater.getUpdateCheckSnapshot().state === "error");
+    const lock = fs.readFileSync(path.join(app, "package-lock.json"), "utf8");
+    expect([git(app, "rev-parse", "HEAD"), fs.readFileSync(path.join(app, "a.txt"), "utf8"), git(app, "stash", "list")]).toEqual([pulled, "the user's edit\n", ""]);
+    expect(lock).toContain("rewritten");
+    // One install, at the pulled lock: none at the old lock under a HEAD that did not go back.
+    expect(r.installs).toHaveLength(1);
+    expect(readUpdateRecord(app)).toMatchObject({ pulled, step: "install", installs: true });
+    expect(r.updater.getUpdateCheckSnapshot().error!.detail).toContain("a.txt changed since the pull");
   });
 
   it.each([
@@ -378,11 +398,13 @@ describe("the update's record of its step and the new build's start", () => {
     await settle(r, () => r.events.includes("exit 0"));
     // The lock as the install step reads it, then as it left it (this stand-in leaves it as it was).
     const lock = git(upstream, "hash-object", "package-lock.json");
+    // Each names this copy as its writer, so that a start meanwhile leaves the update alone.
+    const writer = stepGroup(process.pid);
     expect(seen).toEqual([
-      { ran, target: pulled, pulled, step: "install", installs: true, lock },
-      { ran, target: pulled, pulled, step: "build", installs: true, lock },
+      { ran, target: pulled, pulled, step: "install", installs: true, lock, writer },
+      { ran, target: pulled, pulled, step: "build", installs: true, lock, writer },
     ]);
-    expect(readRecord(app)).toMatchObject({ step: "relaunch", pulled });
+    expect(readRecord(app)).toMatchObject({ step: "relaunch", pulled, writer });
     // Said before the relaunch, when nothing is complete yet.
     const restarting = r.bubbles.at(-1)!;
     expect(restarting).toMatchObject({ mode: "ready", message: "Restarting Nubbo with the update now..." });
@@ -393,6 +415,17 @@ describe("the update's record of its step and the new build's start", () => {
     expect(fs.existsSync(recordOf(app))).toBe(false);
     // Done, not ready: its title and badge say so too.
     expect(next.bubbles).toEqual([expect.objectContaining({ mode: "up-to-date", title: "Update Complete", message: `Update complete. Nubbo now runs commit ${pulled.slice(0, 8)}.` })]);
+  });
+
+  it.skipIf(process.platform !== "linux").each([
+    { step: "relaunch", holder: "the parent", named: "the starter" },
+    { step: "relaunch", holder: "another process", named: "this copy" },
+    { step: "relaunch", holder: "none", named: "this copy" },
+    { step: "install", holder: "the parent", named: "this copy" },
+    { step: "build", holder: "the parent", named: "this copy" },
+  ] as const)("at its $step step, with $holder named as the starter, names $named as the writer", ({ step, holder, named }) => {
+    const env = holder === "none" ? {} : { [UPDATE_HOLDER_ENV]: String(holder === "the parent" ? process.ppid : process.pid + 1) };
+    expect(updateWriter(step, env)).toEqual(stepGroup(named === "the starter" ? process.ppid : process.pid));
   });
 
   it("stays while the build that is up is not the pulled one", async () => {

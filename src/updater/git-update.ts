@@ -6,7 +6,8 @@ import { type ProcessRunner, createProcessRunner } from "../platform/process-run
 import { writeFileSafe } from "../common/safe-write";
 import {
   type PutBackReason, type PutBackResult, type UpdateRecord, type UpdateStep, DEPENDENCY_LOCK, DEPENDENCY_MANIFEST, INSTALL_ARGS, INSTALL_PROGRAM,
-  dependenciesChanged, isObjectId, putCheckoutBack, readUpdateRecord, UPDATE_NOTICE_ENV, removeUpdateRecord, stepGroup, updateRecordPath,
+  dependenciesChanged, isObjectId, putCheckoutBack, readUpdateRecord, UPDATE_HOLDER_ENV, UPDATE_NOTICE_ENV, removeUpdateRecord, stepGroup, updateRecordPath,
+  updateRecordText,
 } from "../../scripts/lib/update-record.mjs";
 import { clipWithMark } from "../common/clip-text";
 import { compareVersions } from "./release-lookup";
@@ -241,6 +242,17 @@ interface GitFlowDeps {
   snapshot(): UpdateCheckSnapshot;
 }
 
+/**
+ * The process whose update a record's step is, so that a start meanwhile leaves it alone: this
+ * copy, and at the relaunch step the starter that stays between npm and this copy, which starts the
+ * new build once this copy has quit and undoes it should it not come up. The starter names itself;
+ * only this copy's own parent is taken for it.
+ */
+export function updateWriter(step: UpdateStep, env: NodeJS.ProcessEnv = process.env, parent = process.ppid): UpdateRecord["writer"] | null {
+  const holder = Number(env[UPDATE_HOLDER_ENV]);
+  return stepGroup(step === "relaunch" && Number.isSafeInteger(holder) && holder > 1 && holder === parent ? holder : process.pid);
+}
+
 const withPhase = (err: unknown, phase: string): PhasedError => {
   const e = (err instanceof Error ? err : new Error(String(err))) as PhasedError;
   e.updatePhase ??= phase;
@@ -310,20 +322,23 @@ export function createGitUpdate(deps: GitFlowDeps) {
    * checkout as it ran or this record, which the next start reads first to put the checkout back.
    */
   function writeRecord(root: string, record: UpdateRecord): void {
-    writeFileSafe(updateRecordPath(root), `${JSON.stringify(record)}\n`);
+    writeFileSafe(updateRecordPath(root), updateRecordText(record));
     deps.log(`update step ${record.step}: ran ${record.ran}, ${record.pulled ? `pulled ${record.pulled}` : `pulling ${record.target}`}${record.group ? `, in process group ${record.group.pid}` : ""}`);
   }
 
   /** The lock's blob id as it stands, or null where there is none to hash. */
   const lockId = (root: string) => run(["hash-object", "--", DEPENDENCY_LOCK], root).catch(() => null);
 
-  /** Puts the checkout back after a failed step (see `putCheckoutBack`); the record goes once that is done or cannot be. */
+  /** Puts the checkout back after a failed step (see `putCheckoutBack`); the record goes once that is done. */
   async function putBack(root: string, record: UpdateRecord, services: GitUpdateServices | undefined): Promise<PutBackResult> {
     const back = await putCheckoutBack({
       git: (args) => run(args, root), install: () => installDependencies(root, services),
       ran: record.ran, pulled: record.pulled ?? record.target, target: record.target, installed: record.installs, lock: record.lock,
     });
     if (back.saved !== null) deps.log(`the changed ${DEPENDENCY_LOCK} was kept in the stash "${back.saved}" before the checkout was put back`);
+    // A checkout left half put back keeps its record: the next start puts it back before it builds
+    // anything, rather than build and run it as it is. A HEAD the user moved is the user's own.
+    if (back.leftReason !== null && back.leftReason.code !== "head-moved") return back;
     try {
       removeUpdateRecord(root);
     } catch (err) {
@@ -341,7 +356,9 @@ export function createGitUpdate(deps: GitFlowDeps) {
     const record: UpdateRecord = { ran: localHead, target: remoteHead, pulled: null, step: "pull", installs: false, lock: null };
     const step = (next: { step: UpdateStep; pulled?: string; installs?: boolean; lock?: string | null }) => {
       delete record.group;
-      writeRecord(root, Object.assign(record, next));
+      delete record.writer;
+      const writer = updateWriter(next.step);
+      writeRecord(root, Object.assign(record, next, writer ? { writer } : {}));
     };
     // The step's process group goes into the record too: should this copy be killed while the step
     // runs, whoever reads the record next (the starter that outlives it, else the next start) ends it.

@@ -33,9 +33,9 @@ function stayingScriptShell(home: string): string {
   return shell;
 }
 
-function npmStart(scriptShell: "sh" | "staying", cwd = ROOT, extraEnv: NodeJS.ProcessEnv = {}, prefs?: Record<string, unknown>): NpmRun {
-  const home = tempHome("nubbo-npm-start-");
-  if (prefs) {
+function npmStart(scriptShell: "sh" | "staying", cwd = ROOT, extraEnv: NodeJS.ProcessEnv = {}, prefs?: Record<string, unknown>, sameHome?: string): NpmRun {
+  const home = sameHome ?? tempHome("nubbo-npm-start-");
+  if (prefs && !sameHome) {
     fs.mkdirSync(path.join(home, ".config", "Nubbo"), { recursive: true });
     fs.writeFileSync(path.join(home, ".config", "Nubbo", "nubbo-prefs.json"), JSON.stringify(prefs));
   }
@@ -59,7 +59,8 @@ function npmStart(scriptShell: "sh" | "staying", cwd = ROOT, extraEnv: NodeJS.Pr
   npm.stdout!.on("data", (c: Buffer) => (out += c.toString()));
   npm.stderr!.on("data", (c: Buffer) => (out += c.toString()));
   const run: NpmRun = { npm, home, output: () => out, tree: [] };
-  runs.push(run);
+  // A second run on a home is ended with the first, which removes it.
+  if (!sameHome) runs.push(run);
   return run;
 }
 
@@ -456,6 +457,56 @@ await new Promise(() => setInterval(() => undefined, 1000));${source.slice(at)}`
     const card = await bubbleCard(cdp, (c) => c.mode === "error");
     expect(card.message).toBe("An update was stopped before it finished, so it was not applied.");
     expect(card.detail).toContain(`was stopped at its ${step} step`);
+  }, 300_000);
+});
+
+describe("a second npm start while the running copy's update is in its install step", () => {
+  it("leaves the step running and HEAD at the pulled commit, hands over, and the update then ends as it would have", async () => {
+    const checkout = checkoutBehindOrigin(`app-${++checkouts}`);
+    const { app } = checkout;
+    const dir = fs.mkdtempSync(path.join(gitWork, "held-"));
+    const pidFile = path.join(dir, "install.pid");
+    const release = path.join(dir, "release");
+    // npm for the update's install step, held until the test lets it go; the real one for everything else.
+    const real = execFileSync("sh", ["-c", "command -v npm"], { encoding: "utf8" }).trim();
+    fs.mkdirSync(path.join(dir, "bin"));
+    fs.writeFileSync(path.join(dir, "bin", "npm"), `#!/bin/sh
+[ "$1" = install ] || exec "${real}" "$@"
+echo $$ >> "${pidFile}"
+while [ ! -e "${release}" ]; do sleep 0.2; done
+`, { mode: 0o755 });
+    checkout.commit("held at its install", (upstream) => {
+      const manifest = JSON.parse(fs.readFileSync(path.join(upstream, "package.json"), "utf8")) as Record<string, unknown>;
+      fs.writeFileSync(path.join(upstream, "package.json"), JSON.stringify({ ...manifest, description: "held at its install" }, null, 2) + "\n");
+    });
+    const [control, cdp] = freePortsSync(2);
+    const env = { ...GIT_ENV, PATH: `${path.join(dir, "bin")}${path.delimiter}${process.env.PATH}`, NUBBO_HEADLESS_CONTROL_PORT: String(control), NUBBO_HEADLESS_CDP_PORT: String(cdp) };
+    const first = await startedRun("sh", app, env, { version: 20, tutorialSeen: true, updateBubbleAutoCloseSeconds: 600 });
+    const old = runtimeOwnerOf(first.run.home)!;
+    await clickUpdateNow({ control, cdp });
+    await until(() => readPid(pidFile) > 0, "the install step to be under way", 90_000);
+    const install = readPid(pidFile);
+    const pulled = git(app, "rev-parse", "HEAD");
+    expect(git(app, "log", "-1", "--format=%s")).toBe("held at its install");
+    expect(JSON.parse(fs.readFileSync(recordOf(app), "utf8"))).toMatchObject({ step: "install", writer: { pid: old }, group: { pid: install } });
+
+    const second = npmStart("sh", app, env, undefined, first.run.home);
+    const code = await new Promise<number | null>((resolve) => second.npm.on("exit", (c) => resolve(c)));
+    expect(code, second.output()).toBe(0);
+    expect(second.output()).toContain(`Nubbo: an update is under way in pid ${old} (at its install step)`);
+    expect(second.output()).not.toContain("putting the checkout back");
+    expect([isRunning(install), git(app, "rev-parse", "HEAD"), fs.existsSync(recordOf(app)), runtimeOwnerOf(first.run.home)]).toEqual([true, pulled, true, old]);
+
+    // Let go, the install ends as it would have, and so does the update: the new build up, the record gone.
+    fs.writeFileSync(release, "");
+    await until(() => {
+      const owner = runtimeOwnerOf(first.run.home);
+      return owner !== null && owner !== old && isRunning(owner) && !fs.existsSync(recordOf(app));
+    }, `the new build's copy up and the update complete (output: ${first.run.output().slice(-2000)})`, 120_000);
+    expect(git(app, "rev-parse", "HEAD")).toBe(pulled);
+    expect(first.run.output()).not.toContain("could not be installed");
+    const owner = runtimeOwnerOf(first.run.home)!;
+    first.run.tree = [...new Set([...first.run.tree, ...descendants(first.run.npm.pid!), owner, ...descendants(owner)])];
   }, 300_000);
 });
 

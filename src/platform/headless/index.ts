@@ -91,14 +91,11 @@ export const RELAUNCH_PREDECESSOR_ENV = "NUBBO_RELAUNCH_PREDECESSOR_PID";
 /** The starter's ask to quit with the process that started Nubbo: a relaunched copy outlives that parent on purpose. */
 const QUIT_WITH_PARENT_ENV = "NUBBO_QUIT_WITH_PARENT";
 /**
- * Set by `npm start`'s starter: "in-place", the starter replaced itself with this process, which
- * starts a new build the same way; "channel", the starter stays as this process's parent and
- * listens on the IPC channel it opened, starting the new build as its child when asked.
+ * Set by `npm start`'s starter: "channel", the starter stays as this process's parent and listens
+ * on the IPC channel it opened, starting the new build as its child when asked.
  */
 const STARTER_ENV = "NUBBO_STARTER";
-type StarterKind = "in-place" | "channel" | null;
-/** Node's replacement of the running program (Node 22.15 and later), where the runtime has it. */
-type Execve = (file: string, args: string[], env: NodeJS.ProcessEnv) => never;
+type StarterKind = "channel" | null;
 /** The quitting copy closes its windows, browser and servers first; one that takes longer than this is stuck. */
 const PREDECESSOR_EXIT_WAIT_MS = 30_000;
 
@@ -398,7 +395,6 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
   private readonly startCwd = process.cwd();
   private pendingRelaunch: { args?: string[]; execPath?: string } | null = null;
   private readonly starter: StarterKind;
-  private readonly quitWithParent: boolean;
   /** Told once this copy holds the single-instance lock. */
   onLockHeld: () => void = () => {};
 
@@ -406,10 +402,9 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
     this.os = options.os;
     this.env = options.env;
     const starter = this.env[STARTER_ENV];
-    this.starter = starter === "in-place" || starter === "channel" ? starter : null;
+    this.starter = starter === "channel" ? starter : null;
     // Read once, so that nothing this copy starts takes itself for what the starter started.
     delete this.env[STARTER_ENV];
-    this.quitWithParent = this.env[QUIT_WITH_PARENT_ENV] === "1";
     // The channel is there for the one ask at quit; it must not keep this process alive.
     if (this.starter === "channel") process.channel?.unref();
     this.argv = Object.freeze([...(options.argv ?? process.argv)]);
@@ -518,7 +513,7 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
       // Only a copy that really leaves its process starts its replacement: one kept alive by a
       // test's exit hook would otherwise run beside the copy it replaces.
       if (!this.pendingRelaunch) process.exit(code);
-      void this.startReplacement(this.pendingRelaunch, code).then(() => process.exit(code));
+      void this.startReplacement(this.pendingRelaunch).then(() => process.exit(code));
     });
   }
 
@@ -538,14 +533,12 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
 
   /**
    * Under `npm start` the new copy takes this one's place between npm and the app, so that what
-   * ends npm still ends Nubbo: the starter that stays starts it as its child, and a copy that
-   * replaced the starter replaces itself. Elsewhere it starts apart from this process.
+   * ends npm still ends Nubbo: the starter that stays starts it as its child. Elsewhere it starts
+   * apart from this process.
    */
-  private async startReplacement(request: { args?: string[]; execPath?: string }, code: number): Promise<void> {
+  private async startReplacement(request: { args?: string[]; execPath?: string }): Promise<void> {
     const same = request.args === undefined && request.execPath === undefined;
     if (same && this.starter === "channel" && (await this.askStarterToRestart())) return;
-    const execve = (process as { execve?: Execve }).execve;
-    if (same && this.starter === "in-place" && typeof execve === "function") this.replaceInPlace(execve, code);
     this.startDetached(request);
   }
 
@@ -561,24 +554,6 @@ class HeadlessApp implements PlatformApp, HeadlessAppControls {
         resolve(false);
       }
     });
-  }
-
-  /**
-   * The new build in this very process, as the starter started this one: same pid, same parent,
-   * the same parent watch. The exit hooks run first (log flushes, the helpers' end), since the
-   * replaced program runs none.
-   */
-  private replaceInPlace(execve: Execve, code: number): void {
-    const env: NodeJS.ProcessEnv = { ...this.env, [STARTER_ENV]: "in-place" };
-    if (this.quitWithParent) env[QUIT_WITH_PARENT_ENV] = "1";
-    delete env[RELAUNCH_PREDECESSOR_ENV];
-    try {
-      process.chdir(this.startCwd);
-      process.emit("exit", code);
-      execve(process.execPath, [process.execPath, ...process.execArgv, ...this.argv.slice(1)], env);
-    } catch (err) {
-      console.error("Nubbo: restart in place failed:", (err as Error)?.message ?? err);
-    }
   }
 
   /**
