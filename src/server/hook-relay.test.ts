@@ -151,7 +151,8 @@ describe("a relay that held Nubbo's own port while Nubbo was away", () => {
     closers.push(() => server.cleanup());
     await server.startHttpServer();
     const answers = await Promise.all([asked, told]);
-    expect(relay.relayed()).toBe(2);
+    // Nubbo's proof reached each hook while it waited: the hook itself refused it.
+    expect([relay.relayed(), relay.answered()]).toEqual([2, 2]);
     // Each connection sent the exchange's opening and nothing else.
     for (const text of relay.fromHooks()) expect(text).toMatch(/^GET \/auth HTTP\/1\.1\r\n(?:[^\r\n]+\r\n)*\r\n$/);
     const all = relay.fromHooks().join("");

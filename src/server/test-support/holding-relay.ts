@@ -6,8 +6,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 
 // Lines on stdout, one JSON object each: { listening: uid }, { id, hook: text } for the bytes a held
-// connection sent, { relayed: id } once that connection's own to Nubbo is open. "release" on stdin
-// frees the port.
+// connection sent, { relayed: id } once that connection's own to Nubbo is open, { answered: id }
+// when Nubbo's first bytes reached the hook while it still waited. "release" on stdin frees the port.
 const PROGRAM = `
 const net = require("net");
 const [host, port] = [process.argv[1], Number(process.argv[2])];
@@ -15,7 +15,7 @@ const say = (o) => process.stdout.write(JSON.stringify(o) + "\\n");
 const held = [];
 let released = false;
 const server = net.createServer({ allowHalfOpen: true }, (hook) => {
-  const c = { id: held.length + 1, hook, parts: [], upstream: null };
+  const c = { id: held.length + 1, hook, parts: [], upstream: null, answered: false };
   held.push(c);
   hook.on("error", () => c.upstream && c.upstream.destroy());
   hook.on("data", (chunk) => {
@@ -34,7 +34,11 @@ function pass(c) {
     upstream.removeAllListeners("error");
     upstream.on("error", () => c.hook.destroy());
     for (const part of c.parts.splice(0)) upstream.write(part);
-    upstream.on("data", (chunk) => c.hook.write(chunk));
+    upstream.on("data", (chunk) => {
+      if (!c.answered && !c.hook.destroyed && c.hook.writable) say({ answered: c.id });
+      c.answered = true;
+      c.hook.write(chunk);
+    });
     upstream.on("end", () => c.hook.end());
     say({ relayed: c.id });
   });
@@ -55,6 +59,8 @@ export interface HoldingRelay {
   fromHooks(): string[];
   /** How many held connections it has opened its own to Nubbo for. */
   relayed(): number;
+  /** How many held connections got Nubbo's first answer while the hook still waited on them. */
+  answered(): number;
   /** Frees the port; each held connection is passed to whatever listens there next. */
   release(): void;
   stop(): void;
@@ -64,26 +70,30 @@ export interface HoldingRelay {
 export function startHoldingRelay(o: { host: string; port: number; uid?: number; gid?: number }): Promise<HoldingRelay> {
   const child: ChildProcess = spawn(process.execPath, ["-e", PROGRAM, o.host, String(o.port)], {
     stdio: ["pipe", "pipe", "inherit"],
+    cwd: "/",
     ...(o.uid === undefined ? {} : { uid: o.uid, gid: o.gid ?? o.uid }),
   });
   const texts = new Map<number, string>();
   let relayed = 0;
+  let answered = 0;
   let buffered = "";
   return new Promise((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`the relay ended before it listened (${code})`)));
     child.stdout!.on("data", (chunk: Buffer) => {
       buffered += chunk.toString();
       for (let nl = buffered.indexOf("\n"); nl >= 0; nl = buffered.indexOf("\n")) {
-        const line = JSON.parse(buffered.slice(0, nl)) as { listening?: number; id?: number; hook?: string; relayed?: number };
+        const line = JSON.parse(buffered.slice(0, nl)) as { listening?: number; id?: number; hook?: string; relayed?: number; answered?: number };
         buffered = buffered.slice(nl + 1);
         if (typeof line.id === "number") texts.set(line.id, (texts.get(line.id) ?? "") + (line.hook ?? ""));
         if (typeof line.relayed === "number") relayed += 1;
+        if (typeof line.answered === "number") answered += 1;
         if (typeof line.listening === "number") {
           const uid = line.listening;
           resolve({
             uid,
             fromHooks: () => [...texts.values()],
             relayed: () => relayed,
+            answered: () => answered,
             release: () => void child.stdin!.write("release\n"),
             stop: () => void child.kill("SIGKILL"),
           });
