@@ -88,11 +88,14 @@ function sameProof(given: unknown, expected: string): boolean {
 
 /**
  * A key the server answers for. `port` and `address` are what a hook holding it dialled, bound into
- * every proof: a null port for the connection's own local address and port (the desktop's key),
- * with the connection's peer as the hook's own end; else the port on the far side of a tunnel (a
- * remote host's forwarded port) at `address` ("127.0.0.1" when not given, where the hooks there
- * connect), whose hooks' own end of their connection this server never sees: "" and 0 stand for
- * it, and the tunnel, not the proof, keeps another account from the way in. A key with a
+ * every proof: a null port for the connection's own local address and port (the desktop's key, and
+ * a WSL distribution's, whose hooks reach this loopback only through mirrored networking), with
+ * the connection's peer as the hook's own end. Should a way in show this end another peer than the
+ * hook's own end (a proxy, a forward), the hook refuses the proof and sends nothing, as it does to a
+ * relay: a WSL pairing's reachability probe then finds no Nubbo. Else the port on the far side of
+ * a tunnel (a remote host's forwarded port) at `address` ("127.0.0.1" when not given, where the
+ * hooks there connect), whose hooks' own end of their connection this server never sees: "" and 0
+ * stand for it, and the tunnel, not the proof, keeps another account from the way in. A key with a
  * `remoteHostId` is taken only on that host's ingress; one without only on the desktop's own server.
  */
 export interface HookKeyEntry {
