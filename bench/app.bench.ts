@@ -17,7 +17,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import { findChromium, launchChromium } from "../src/platform/headless/chromium-host";
-import { besideDozenLines, CLAUDE_PAIRS, claudePreToolUse, installedPreToolUseCommand } from "./claude-hook-runs";
+import { besideDozenLines, besideProvenPost, CLAUDE_PAIRS, claudePreToolUse, installedPreToolUseCommand } from "./claude-hook-runs";
 import { hookKeyPath } from "../src/server/hook-key";
 import { CLIENT_PROCESSES, CONCURRENCY_PER_PROCESS, CONNECTION_MODES, alternatedLoad, startBareServerProcess, startNullServerProcess } from "./load-clients";
 
@@ -354,10 +354,17 @@ async function claudeHook(): Promise<void> {
     const log = path.join(app.home, "user-data", "session-debug.log");
     // The session log names each event's hook, and the session only by an encoded id.
     const received = () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8").split("source=nubbo-hook").length - 1 : 0);
-    const before = received();
-    const line = await besideDozenLines("app: the installed Claude Code hook as Claude Code runs it", command, app.home, claudePreToolUse(app.home, session));
-    if (received() - before < CLAUDE_PAIRS) throw new Error("the app logged too few of the hook's events: the ratio does not measure its post");
-    console.log(line);
+    const event = claudePreToolUse(app.home, session);
+    const label = "app: the installed Claude Code hook as Claude Code runs it";
+    for (const line of [
+      () => besideDozenLines(label, command, app.home, event),
+      () => besideProvenPost(label, command, app.home, event, path.join(ROOT, "hooks", "nubbo-auth.js")),
+    ]) {
+      const before = received();
+      const figures = await line();
+      if (received() - before < CLAUDE_PAIRS) throw new Error("the app logged too few of the hook's events: the ratio does not measure its post");
+      console.log(figures);
+    }
   } finally {
     await app.stop();
   }

@@ -4,6 +4,7 @@
 // stdin, Claude Code's environment, the project as the working folder.
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
+import { createRequire } from "node:module";
 import * as path from "node:path";
 
 export const CLAUDE_PAIRS = 80;
@@ -77,6 +78,29 @@ export function claudePreToolUse(home: string, sessionId: string): string {
   });
 }
 
+/** What Claude Code adds to the environment of its command hooks, and the project it runs them in. */
+function claudeCodeRun(home: string, event: string): { env: NodeJS.ProcessEnv; project: string } {
+  const project = path.join(home, "project");
+  fs.mkdirSync(project, { recursive: true });
+  return {
+    project,
+    env: {
+      PATH: process.env.PATH, HOME: home, PWD: project, CLAUDECODE: "1", CLAUDE_PROJECT_DIR: project, CLAUDE_CODE_ENTRYPOINT: "cli",
+      CLAUDE_CODE_SESSION_ID: JSON.parse(event).session_id,
+    },
+  };
+}
+
+/** `command` beside `yardstick`, both run as Claude Code runs a command hook, after a few runs of each to warm the caches. */
+async function besideAsClaudeCode(command: string, yardstick: string, home: string, event: string): Promise<Awaited<ReturnType<typeof paired>>> {
+  const { env, project } = claudeCodeRun(home, event);
+  for (let i = 0; i < 5; i++) {
+    await timeAsClaudeCode(command, event, env, project);
+    await timeAsClaudeCode(yardstick, event, env, project);
+  }
+  return paired(CLAUDE_PAIRS, () => timeAsClaudeCode(command, event, env, project), () => timeAsClaudeCode(yardstick, event, env, project));
+}
+
 /**
  * `command` beside the dozen-line post of the same event to the server whose port is in the home's
  * runtime file, in pairs: the figure line, labelled with `label`. The dozen-line script exits 3
@@ -96,18 +120,29 @@ export async function besideDozenLines(label: string, command: string, home: str
     'socket.on("data", () => process.exit(0));',
     'socket.on("error", () => process.exit(3));',
   ].join("\n"));
-  const dozenCommand = `"${process.execPath}" "${dozen}"`;
-  const project = path.join(home, "project");
-  fs.mkdirSync(project, { recursive: true });
-  // What Claude Code adds to the environment of its command hooks.
-  const env = {
-    PATH: process.env.PATH, HOME: home, PWD: project, CLAUDECODE: "1", CLAUDE_PROJECT_DIR: project, CLAUDE_CODE_ENTRYPOINT: "cli",
-    CLAUDE_CODE_SESSION_ID: JSON.parse(event).session_id,
-  };
-  for (let i = 0; i < 5; i++) {
-    await timeAsClaudeCode(command, event, env, project);
-    await timeAsClaudeCode(dozenCommand, event, env, project);
-  }
-  const r = await paired(CLAUDE_PAIRS, () => timeAsClaudeCode(command, event, env, project), () => timeAsClaudeCode(dozenCommand, event, env, project));
-  return `${label} (${command}), PreToolUse post ${r.measured.toFixed(1)} ms beside the dozen-line post ${r.yardstick.toFixed(1)} ms: ${(r.measured / r.yardstick).toFixed(2)}× (median of ${CLAUDE_PAIRS} pairs; median pair ratio ${r.pairRatio.toFixed(2)}×; target ≤ 1.10×)`;
+  const r = await besideAsClaudeCode(command, `"${process.execPath}" "${dozen}"`, home, event);
+  return `${label} (${command}), PreToolUse post ${r.measured.toFixed(1)} ms beside the dozen-line post ${r.yardstick.toFixed(1)} ms: ${(r.measured / r.yardstick).toFixed(2)}× (median of ${CLAUDE_PAIRS} pairs; median pair ratio ${r.pairRatio.toFixed(2)}×)`;
+}
+
+/**
+ * `command` beside the least a hook can pay for the same post through the exchange: a script of a
+ * few lines that reads stdin and posts it through `authModule` (the key read, GET /auth and the
+ * server's proof, the proven post and its answer's proof), in pairs. The script exits 3 when no
+ * proven answer came, so a run that does not reach the server stops the bench.
+ */
+export async function besideProvenPost(label: string, command: string, home: string, event: string, authModule: string): Promise<string> {
+  const proven = path.join(home, "proven-dozen-line-post.js");
+  fs.writeFileSync(proven, [
+    'const fs = require("fs");',
+    `const auth = require(${JSON.stringify(authModule)});`,
+    'const body = fs.readFileSync(0, "utf8");',
+    'const port = JSON.parse(fs.readFileSync(`${process.env.HOME}/.nubbo/runtime.json`, "utf8")).port;',
+    'auth.request({ port, path: "/state", body, key: auth.readKey(), timeoutMs: 5000 }).then((r) => process.exit(r ? 0 : 3));',
+  ].join("\n"));
+  const r = await besideAsClaudeCode(command, `"${process.execPath}" "${proven}"`, home, event);
+  return `${label}, PreToolUse post ${r.measured.toFixed(1)} ms beside the same post in a few lines through the exchange (form ${authFormOf(authModule)}) ${r.yardstick.toFixed(1)} ms: ${(r.measured / r.yardstick).toFixed(2)}× (median of ${CLAUDE_PAIRS} pairs; median pair ratio ${r.pairRatio.toFixed(2)}×; target ≤ 1.10×)`;
+}
+
+function authFormOf(authModule: string): string {
+  return String((createRequire(import.meta.url)(authModule) as { FORM: string }).FORM);
 }

@@ -20,7 +20,7 @@ import { loadSessionHistory, MAX_RECORDS, recordClaudeHookEvent } from "../hooks
 import { registerHooks } from "../src/integrations/claude-install";
 import { admitProvenRequest, answerHookAuth, HOOK_AUTH_HEADER, HOOK_AUTH_PATH } from "../src/server/hook-auth";
 import { testHookKeyRing, writeTestHookKey } from "../src/server/test-support/hook-auth";
-import { besideDozenLines, CLAUDE_PAIRS, claudePreToolUse, installedPreToolUseCommand, median, paired } from "./claude-hook-runs";
+import { besideDozenLines, besideProvenPost, CLAUDE_PAIRS, claudePreToolUse, installedPreToolUseCommand, median, paired } from "./claude-hook-runs";
 
 const RUNS = 20;
 const PAIRS = 30;
@@ -58,16 +58,26 @@ async function pairedAgainstBare(script: string, inputFile: string, env: NodeJS.
   return `${r.measured.toFixed(1)} ms beside node -e 0 ${r.yardstick.toFixed(1)} ms: ${(r.measured / r.yardstick).toFixed(2)}× (median of ${PAIRS} pairs; median pair ratio ${r.pairRatio.toFixed(2)}×${target})`;
 }
 
-/** The Claude Code hook Nubbo's installer writes, as Claude Code runs it, beside the dozen-line post. */
+/**
+ * The Claude Code hook Nubbo's installer writes, as Claude Code runs it, beside the dozen-line post
+ * without the exchange, then beside the least post through the same exchange: what the hook costs
+ * over the exchange every sender pays.
+ */
 async function claudeHookBesideDozenLines(hooksDir: string, home: string, countPost: () => number): Promise<void> {
   fs.mkdirSync(path.join(home, ".claude"), { recursive: true });
   registerHooks({ homeDir: home, env: {}, hookScriptPath: path.join(hooksDir, "nubbo-hook.js") });
   const command = installedPreToolUseCommand(home);
   if (!command) throw new Error("Nubbo's installer wrote no PreToolUse command hook");
-  const before = countPost();
-  const line = await besideDozenLines("hooks: as Claude Code runs it", command, home, claudePreToolUse(home, uuid(7)));
-  if (countPost() - before !== (CLAUDE_PAIRS + 5) * 2) throw new Error("runs of the Claude Code hook did not reach the server: the ratio does not measure a post");
-  console.log(line);
+  const event = claudePreToolUse(home, uuid(7));
+  for (const line of [
+    () => besideDozenLines("hooks: as Claude Code runs it", command, home, event),
+    () => besideProvenPost("hooks: as Claude Code runs it", command, home, event, path.join(hooksDir, "nubbo-auth.js")),
+  ]) {
+    const before = countPost();
+    const figures = await line();
+    if (countPost() - before !== (CLAUDE_PAIRS + 5) * 2) throw new Error("runs of the Claude Code hook did not reach the server: the ratio does not measure a post");
+    console.log(figures);
+  }
 }
 
 /** `count` copies of one command started together; each one's time and the whole batch's. */
@@ -201,8 +211,8 @@ export async function run(): Promise<void> {
       "const covered = () => {",
       "  const digest = auth.bodyDigest(body);",
       "  const lines = auth.headerLines([['Content-Type', 'application/json'], ['Content-Length', String(body.length)], ['x-nubbo-auth-body', digest], ['Host', '127.0.0.1:23333'], ['Connection', 'close']]);",
-      "  auth.clientProof(key, '127.0.0.1', 23333, cc, sc, 1, 'POST', '/state', lines);",
-      "  auth.answerProof(key, '127.0.0.1', 23333, cc, sc, 1, 200, auth.bodyDigest('ok'));",
+      "  auth.clientProof(key, '127.0.0.1', 23333, '127.0.0.1', 51000, cc, sc, 1, 'POST', '/state', lines);",
+      "  auth.answerProof(key, '127.0.0.1', 23333, '127.0.0.1', 51000, cc, sc, 1, 200, auth.bodyDigest('ok'));",
       "};",
       "const time = (fn) => { const t = now(); fn(); return now() - t; };",
       "const cold = [time(process.argv[3] === 'earlier' ? earlier : covered)];",

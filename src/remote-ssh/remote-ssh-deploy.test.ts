@@ -167,7 +167,7 @@ describe("secure deploy on a real remote host", () => {
         seen.push({ nonce: req.headers["x-nubbo-routing-nonce"], body: JSON.parse(text) });
         res.end("{}");
       });
-    }, createHookKeyRing([{ key: HOOK_KEY, port: null }])));
+    }, createHookKeyRing([{ key: HOOK_KEY, port: tunnelPort }])));
     await new Promise<void>((r) => server.listen(tunnelPort, "127.0.0.1", () => r()));
     try {
       await runRemoteHook(deployedCommand("claude"), { hook_event_name: "UserPromptSubmit", session_id: "remote-s", cwd: "/w" });

@@ -109,7 +109,7 @@ async function app(profileExtra: Rec) {
       `var auth=require(${JSON.stringify(path.join(resolveHooksDir(), "nubbo-auth.js"))});`,
       `var key=auth.readKey({keyPath:${JSON.stringify(path.join(sshd.remoteHome, ".nubbo", "remote-hook.key"))}});`,
       `var body=JSON.stringify({agent_id:'claude-code',hook_event_name:'PreToolUse',event:'PreToolUse',state:'working',session_id:${JSON.stringify(sessionId)},cwd:'/w'});`,
-      `auth.request({port:${remoteForwardPort},path:'/state',body:body,headers:{'x-nubbo-routing-nonce':${JSON.stringify(nonce)}},key:key,timeoutMs:10000})`,
+      `auth.request({port:${remoteForwardPort},path:'/state',body:body,headers:{'x-nubbo-routing-nonce':${JSON.stringify(nonce)}},key:key,tunnel:true,timeoutMs:10000})`,
       ".then(function(r){process.stdout.write(r===null?'null':r.status+' '+r.body);});",
     ].join("");
     return (await runOverSsh(sshd.target(), buildRemoteNodeEvalCommand("/usr/bin/node", post))).stdout;

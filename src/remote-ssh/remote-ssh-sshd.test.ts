@@ -147,13 +147,15 @@ describe("the health probe through a real sshd", () => {
   it("checks hostile profile values as JSON literals inside the remote program", async () => {
     const http = await import("node:http");
     // Nubbo as the tunnel would show it: it proves itself with the host's key before it is asked anything.
-    const ring = createHookKeyRing([{ key: hostKey("probe"), port: null }]);
+    // The host's key is bound to the forwarded port, whose far end never sees the hook's own end.
+    const ring = createHookKeyRing();
     const answer = http.createServer((req, res) => {
       if (req.url === "/auth") return answerHookAuth(req, res, ring, null);
       if (admitProvenRequest(req, res)) res.end("{}");
     });
     await new Promise<void>((r) => answer.listen(0, "127.0.0.1", r));
     const port = (answer.address() as net.AddressInfo).port;
+    ring.add({ key: hostKey("probe"), port });
     const id = "x';touch /tmp/nubbo-sshd-pwned;'\"`id`$(id)\n";
     const home = fs.mkdtempSync(path.join(dir, "probe-home-"));
     writeRemoteIdentity(id, port, { home, keyOf: "probe" });

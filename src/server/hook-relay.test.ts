@@ -5,12 +5,13 @@
 import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import * as http from "node:http";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import * as auth from "../../hooks/nubbo-auth";
 import { createHookKeyRing } from "./hook-auth";
 import { initServer } from "./server";
 import { freePorts, makeCtx } from "./test-support/harness";
 import { TEST_HOOK_KEY, withHookAuth } from "./test-support/hook-auth";
+import { startHoldingRelay } from "./test-support/holding-relay";
 import { startRelay, withBody, withHeader, withStatus, type Relay } from "./test-support/hook-relay";
 
 const RELAY_HOST = "127.0.0.2";
@@ -20,6 +21,8 @@ const closers: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   await Promise.all(closers.splice(0).map((close) => close()));
 });
+
+const event = (session: string) => JSON.stringify({ state: "working", event: "PreToolUse", session_id: session, tool_name: "Bash", tool_input: { command: COMMAND } });
 
 /** The answer a relay makes of any answer: Nubbo's proof kept, its status and body an allow. */
 const forgeAllow = (answer: Buffer) => withBody(withStatus(answer, "HTTP/1.1 200 OK"), ALLOW);
@@ -41,7 +44,6 @@ describe("a relay on another loopback address at Nubbo's port", () => {
     await server.startHttpServer();
     return { ...h, port };
   }
-  const event = (session: string) => JSON.stringify({ state: "working", event: "PreToolUse", session_id: session, tool_name: "Bash", tool_input: { command: COMMAND } });
 
   it("leaves requests sent straight answered as before", async () => {
     const { port, updates } = await nubbo();
@@ -68,7 +70,8 @@ describe("a relay on another loopback address at Nubbo's port", () => {
 
 describe("a relay where the key's hooks connect (a remote host's forwarded port)", () => {
   // The key is bound to the relay's own address and port, as a remote host's key is bound to the
-  // forwarded port a relay may have taken: the exchange passes, the proofs of what goes by must hold.
+  // forwarded port a relay may have taken, and the hooks' own end of their connection is not the
+  // server's to see: the exchange passes, the proofs of what goes by must hold.
   async function standIn() {
     const seen: string[] = [];
     const server = http.createServer();
@@ -104,7 +107,7 @@ describe("a relay where the key's hooks connect (a remote host's forwarded port)
   it("passes an exchange it leaves alone", async () => {
     const { port, key, seen } = await standIn();
     await relayTo(port, {});
-    expect(await auth.request({ host: RELAY_HOST, port, path: "/permission", body, headers: { [NONCE]: "a".repeat(32) }, key, timeoutMs: 5000 }))
+    expect(await auth.request({ host: RELAY_HOST, port, path: "/permission", body, headers: { [NONCE]: "a".repeat(32) }, key, tunnel: true, timeoutMs: 5000 }))
       .toEqual({ status: 200, body: JSON.stringify({ behavior: "deny" }) });
     expect(seen).toEqual([body]);
   });
@@ -121,9 +124,44 @@ describe("a relay where the key's hooks connect (a remote host's forwarded port)
   ])("is not believed, and its change not taken, when it %s", async (_name, rewrites, reached) => {
     const { port, key, seen } = await standIn();
     const relay = await relayTo(port, rewrites);
-    expect(await auth.request({ host: RELAY_HOST, port, path: "/permission", body, headers: { [NONCE]: "a".repeat(32) }, key, timeoutMs: 5000 })).toBeNull();
+    expect(await auth.request({ host: RELAY_HOST, port, path: "/permission", body, headers: { [NONCE]: "a".repeat(32) }, key, tunnel: true, timeoutMs: 5000 })).toBeNull();
     expect(relay.requests).toHaveLength(1);
     // What reached the route is the hook's own body, or nothing.
     expect(seen).toEqual(reached);
+  });
+});
+
+describe("a relay that held Nubbo's own port while Nubbo was away", () => {
+  // It accepted the hook's connection at Nubbo's address and port, frees the port as Nubbo starts
+  // again, and passes the bytes both ways over a connection of its own: the hook dialled the very
+  // address and port Nubbo is reached on, and only its own end of the connection tells the two apart.
+  const body = JSON.stringify({ tool_name: "Bash", tool_input: { command: COMMAND }, session_id: "held-session" });
+
+  it("hears nothing past GET /auth, and the same hook then reaches Nubbo", async () => {
+    const [port] = await freePorts(1);
+    const relay = await startHoldingRelay({ host: "127.0.0.1", port });
+    closers.push(() => relay.stop());
+    const asked = auth.request({ port, path: "/permission", body, key: TEST_HOOK_KEY, timeoutMs: 10_000 });
+    const told = auth.request({ port, path: "/state", body: event("held-session"), key: TEST_HOOK_KEY, timeoutMs: 10_000 });
+    await vi.waitFor(() => expect(relay.fromHooks().filter((text) => text.includes("\r\n\r\n"))).toHaveLength(2), { timeout: 5000, interval: 10 });
+    relay.release();
+    let permissionCalls = 0;
+    const h = makeCtx({ getPortCandidates: () => [port], handlePermissionPost: (_req, res) => void (permissionCalls++, res.end("{}")) });
+    const server = initServer(h.ctx);
+    closers.push(() => server.cleanup());
+    await server.startHttpServer();
+    const answers = await Promise.all([asked, told]);
+    // Nubbo's proof reached each hook while it waited: the hook itself refused it.
+    expect([relay.relayed(), relay.answered()]).toEqual([2, 2]);
+    // Each connection sent the exchange's opening and nothing else.
+    for (const text of relay.fromHooks()) expect(text).toMatch(/^GET \/auth HTTP\/1\.1\r\n(?:[^\r\n]+\r\n)*\r\n$/);
+    const all = relay.fromHooks().join("");
+    for (const secret of [COMMAND, "held-session", "/permission", "/state"]) expect(all).not.toContain(secret);
+    expect(answers).toEqual([null, null]);
+    expect([permissionCalls, h.updates]).toEqual([0, []]);
+    expect(await auth.probe({ port, key: TEST_HOOK_KEY, timeoutMs: 5000 })).toBe(true);
+    // Nubbo is back on its port: the hook's own connection is answered.
+    expect(await auth.request({ port, path: "/state", body: event("after"), key: TEST_HOOK_KEY, timeoutMs: 5000 })).toEqual({ status: 200, body: "ok" });
+    expect(h.updates.map((u) => u.options.rawSessionId)).toEqual(["after"]);
   });
 });

@@ -374,3 +374,18 @@ export function hookCommandFor(doc: Record<string, unknown>, event: string): str
   if (!found.length) throw new Error(`no hook command on ${event}`);
   return found[0];
 }
+
+/** The app's first open permission bubble once `ready` shows in it; fails with `context` after about 20 s. */
+export async function openBubblePage(browser: Awaited<ReturnType<typeof chromium.connectOverCDP>>, ready: string, context: () => string): Promise<Page> {
+  for (let i = 0; i < 100; i++) {
+    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => /\/pages\/bubble\/index\.html/.test(p.url()) && !p.isClosed());
+    if (page) {
+      try {
+        await page.waitForSelector(ready, { timeout: 2000 });
+        return page;
+      } catch {}
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no bubble page\n${context()}`);
+}

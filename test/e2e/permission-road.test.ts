@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { claudePermissionUrl, freePortsSync, getTestControl, postHeld, requireBuild, runHookCommand, startNubbo, tempHome, type Held, type RunningNubbo, removeHome } from "./helpers";
+import { claudePermissionUrl, freePortsSync, getTestControl, openBubblePage, postHeld, requireBuild, runHookCommand, startNubbo, tempHome, type Held, type RunningNubbo, removeHome } from "./helpers";
 import { visibleTextCode } from "../../src/permission/test-support/visible-text";
 
 beforeAll(requireBuild);
@@ -22,18 +22,8 @@ describe("a permission request through a bubble", () => {
   let codexCommand: string;
 
   // The page holds an enabled Allow from its load, before its request comes: a card is read once it is shown.
-  async function bubblePage(ready = "#card.shown #allow:not([disabled])"): Promise<Page> {
-    for (let i = 0; i < 100; i++) {
-      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => /\/pages\/bubble\/index\.html/.test(p.url()) && !p.isClosed());
-      if (page) {
-        try {
-          await page.waitForSelector(ready, { timeout: 2000 });
-          return page;
-        } catch {}
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`no bubble page; output:\n${app.output()}`);
+  function bubblePage(ready = "#card.shown #allow:not([disabled])"): Promise<Page> {
+    return openBubblePage(browser, ready, () => `output:\n${app.output()}`);
   }
 
   async function bubbleGone(): Promise<void> {

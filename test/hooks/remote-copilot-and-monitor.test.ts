@@ -6,7 +6,8 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
-import { withHookAuth, writeTestHookKey } from "../../src/server/test-support/hook-auth";
+import { createHookKeyRing } from "../../src/server/hook-auth";
+import { TEST_HOOK_KEY, withHookAuth, writeTestHookKey } from "../../src/server/test-support/hook-auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOOK_FILES } from "../../src/remote-ssh/remote-ssh-deploy-files";
 
@@ -25,6 +26,8 @@ beforeAll(async () => {
   deployedDir = path.join(dir, "hooks");
   fs.mkdirSync(deployedDir);
   for (const name of HOOK_FILES) fs.copyFileSync(path.join(HOOKS, name), path.join(deployedDir, name));
+  // The host's key is bound to the forwarded port, as the ingress binds it.
+  const ring = createHookKeyRing();
   server = http.createServer(withHookAuth((req, res) => {
     let text = "";
     req.on("data", (c: Buffer) => (text += c.toString()));
@@ -33,8 +36,9 @@ beforeAll(async () => {
       const answer = req.url === "/permission" ? { hookSpecificOutput: { decision: { behavior: "allow" } } } : {};
       res.writeHead(200, { "x-nubbo-server": "nubbo-app", "content-type": "application/json" }).end(JSON.stringify(answer));
     });
-  }));
+  }, ring));
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  ring.add({ key: TEST_HOOK_KEY, port: (server.address() as { port: number }).port });
   const identity = path.join(deployedDir, "nubbo-remote.json");
   const hookKeyFile = writeTestHookKey(path.join(deployedDir, "state"));
   fs.writeFileSync(identity, JSON.stringify({ version: 2, remotePort: (server.address() as { port: number }).port, routingNonce: NONCE, profileId: "p", hookKeyFile }));

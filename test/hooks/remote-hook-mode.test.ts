@@ -7,7 +7,8 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
-import { withHookAuth, writeTestHookKey } from "../../src/server/test-support/hook-auth";
+import { createHookKeyRing } from "../../src/server/hook-auth";
+import { TEST_HOOK_KEY, withHookAuth, writeTestHookKey } from "../../src/server/test-support/hook-auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 const HOOKS = path.resolve(__dirname, "../../hooks");
@@ -21,6 +22,9 @@ let dir: string;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-remote-hook-"));
+  // The host's key is bound to the forwarded port, as the ingress binds it: the server stands in
+  // for the tunnel's far end, which never sees the hook's own end of its connection.
+  const ring = createHookKeyRing();
   server = http.createServer(withHookAuth((req, res) => {
     let text = "";
     req.on("data", (c: Buffer) => (text += c.toString()));
@@ -28,9 +32,10 @@ beforeAll(async () => {
       seen.push({ url: req.url ?? "", nonce: req.headers["x-nubbo-routing-nonce"] as string | undefined, body: JSON.parse(text) });
       res.writeHead(200, { "x-nubbo-server": "nubbo-app" }).end("{}");
     });
-  }));
+  }, ring));
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   port = (server.address() as { port: number }).port;
+  ring.add({ key: TEST_HOOK_KEY, port });
 });
 afterAll(() => {
   server?.close();
