@@ -133,7 +133,7 @@ export function buildCard(p: Partial<PermissionBubblePayload>, lang: string, f: 
     const label = name.charAt(0).toUpperCase() + name.slice(1);
     c.pill = { text: label, colorKey: label };
     c.detail = familyDetail(p, f);
-    c.shell = f.shellRequestText(toolName, input, p.detailText) ?? null;
+    c.shell = f.shellRequestText(toolName, input, p.shellCommand) ?? null;
     c.allow = { label: t("allow"), decision: "allow" };
     c.deny = { label: t("deny"), decision: "deny" };
     if (Array.isArray(p.familyAlways) && p.familyAlways.length > 0) {
@@ -185,7 +185,7 @@ export function buildCard(p: Partial<PermissionBubblePayload>, lang: string, f: 
   const c = emptySpec("request", plan ? t("planReview") : p.isCodex === true && mcp ? t("codexToolApproval") : t("permissionRequest"));
   c.planReview = plan;
   c.pill = plan ? null : { text: mcp ? mcp.display : toolName || "Unknown", colorKey: toolName };
-  c.shell = plan ? null : f.shellRequestText(toolName, input, p.detailText) ?? null;
+  c.shell = plan ? null : f.shellRequestText(toolName, input, p.shellCommand) ?? null;
   c.detail = f.formatDetail(toolName, input, { mode: c.shell ? "detail" : "summary" });
   c.irreversible = !plan && f.detectIrreversible(toolName, input) !== undefined;
   c.allow = { label: plan ? t("approve") : t("allow"), decision: "allow" };
