@@ -10,7 +10,7 @@ import { preparePermissionDetail, requestCopy } from "../permission-prep";
 import { CHROMIUM_MISSING_MESSAGE, createHeadlessPlatform, findChromium, type HeadlessPlatform } from "../../platform/headless/index";
 import type { PlatformWindow } from "../../platform/types";
 import { findMisfits } from "../../common/test-support/fit-check";
-import { visibleTextCode } from "../test-support/visible-text";
+import { scrollToTextCode, visibleTextCode } from "../test-support/visible-text";
 import { bubbleText } from "./bubble-strings";
 
 let dir: string;
@@ -185,15 +185,7 @@ describe("bubble page cards", () => {
       page.win.page.send("permission-presentation", { expanded: true, measurementEpoch: 1 });
       await expect.poll(() => page.js(`document.getElementById("card").classList.contains("expanded")`)).toBe(true);
       // Scrolled to where the address stands in the detail, it is read there, at the command's end.
-      await page.js(`(() => {
-        const area = document.getElementById("detail-area");
-        const node = document.getElementById("detail").firstChild;
-        const at = node.textContent.lastIndexOf(${JSON.stringify(TAIL)});
-        const range = document.createRange();
-        range.setStart(node, at);
-        range.setEnd(node, at + ${TAIL.length});
-        area.scrollTop += range.getBoundingClientRect().top - area.getBoundingClientRect().top - 20;
-      })()`);
+      await page.js(scrollToTextCode(TAIL, "#detail", "#detail-area"));
       expect(await page.js(visibleTextCode(ADDRESS, "#detail-area"))).toBe("visible");
       const detail = await page.js<string>(`document.getElementById("detail").textContent`);
       const shownCommand = detail.startsWith("{") ? (JSON.parse(detail) as { command: string }).command : detail;
