@@ -3,6 +3,7 @@
 // blank is skipped rather than taken for the command. A command the box cannot hold keeps its
 // beginning and its end around a mark: the end is where a pipe into a shell or an address
 // usually stands, and a box that clipped it would show a harmless start as the whole command.
+import { clipUtf16, tailUtf16 } from "./clip-text";
 import { shownText } from "./shown-text";
 
 /** The mark standing where the middle of a command is left out. */
@@ -24,8 +25,6 @@ export function shellCommandLines(command: string): string {
 /** The command as a box shows it: whole, or its beginning and its end with the mark between. */
 export type ShownCommand = { whole: string } | { head: string; tail: string };
 
-const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
-
 /**
  * A command's shown lines as a request carries them to its card: whole, or, past `kept` UTF-16
  * units at each end, only those two ends. No box holds more than a thousand characters, so what
@@ -33,10 +32,7 @@ const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
  */
 export function commandEnds(command: string, kept = KEPT_MAX): ShownCommand {
   const text = shellCommandLines(command);
-  if (text.length <= 2 * kept) return { whole: text };
-  const headEnd = isLowSurrogate(text.charCodeAt(kept)) ? kept - 1 : kept;
-  const tailStart = isLowSurrogate(text.charCodeAt(text.length - kept)) ? text.length - kept + 1 : text.length - kept;
-  return { head: text.slice(0, headEnd), tail: text.slice(tailStart) };
+  return text.length <= 2 * kept ? { whole: text } : { head: clipUtf16(text, kept), tail: tailUtf16(text, kept) };
 }
 
 /**

@@ -1,7 +1,7 @@
 // Bounded display copies, detail texts, suggestions, tool use ids and the matcher
 // the state route uses to find the request a later hook event settles. A large or
 // hostile tool input must not make a bubble, a log line or a comparison unbounded.
-import { clipUtf16 } from "../common/clip-text";
+import { clipUtf16, tailUtf16 } from "../common/clip-text";
 import { buildToolInputFingerprint, normalizeToolMatchValue } from "../../hooks/tool-fingerprint";
 import { formatDetail, shellCommandField } from "../common/permission-detail-format";
 import { COMMAND_CUT_MARK, commandEnds, type ShownCommand } from "../common/shell-command-text";
@@ -32,14 +32,10 @@ export function truncateDeep(value: unknown, depth = 0): unknown {
   return value;
 }
 
-const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
-
 /** The text held to `units` UTF-16 units plus the mark: its beginning and its end, the mark where the middle was. */
-export function keepEnds(text: string, units: number): string {
+function keepEnds(text: string, units: number): string {
   if (text.length <= units) return text;
-  let start = text.length - Math.floor(units / 2);
-  if (isLowSurrogate(text.charCodeAt(start))) start++;
-  return clipUtf16(text, Math.ceil(units / 2)) + COMMAND_CUT_MARK + text.slice(start);
+  return clipUtf16(text, Math.ceil(units / 2)) + COMMAND_CUT_MARK + tailUtf16(text, Math.floor(units / 2));
 }
 
 /**
@@ -74,8 +70,8 @@ function utf8HeadUnits(text: string, bytes: number): number {
   return clipUtf16(text, lo).length;
 }
 
-/** Where the text's last part taking at most `bytes` in UTF-8 starts, a pair never split. */
-function utf8TailStart(text: string, bytes: number): number {
+/** The text's last part that takes at most `bytes` in UTF-8, a pair never split. */
+function utf8Tail(text: string, bytes: number): string {
   let lo = 0;
   let hi = text.length;
   while (lo < hi) {
@@ -83,8 +79,7 @@ function utf8TailStart(text: string, bytes: number): number {
     if (Buffer.byteLength(text.slice(text.length - mid), "utf8") <= bytes) lo = mid;
     else hi = mid - 1;
   }
-  const start = text.length - lo;
-  return isLowSurrogate(text.charCodeAt(start)) ? start + 1 : start;
+  return tailUtf16(text, lo);
 }
 
 const asText = (value: unknown) => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
@@ -106,7 +101,7 @@ export function clampUtf8Ends(value: unknown, maxBytes: unknown = DETAIL_TEXT_MA
   const room = limit - Buffer.byteLength(COMMAND_CUT_MARK, "utf8");
   if (room <= 0) return { text: "", truncated: true };
   const head = text.slice(0, utf8HeadUnits(text, Math.ceil(room / 2)));
-  return { text: head + COMMAND_CUT_MARK + text.slice(utf8TailStart(text, Math.floor(room / 2))), truncated: true };
+  return { text: head + COMMAND_CUT_MARK + utf8Tail(text, Math.floor(room / 2)), truncated: true };
 }
 
 export function serializeBoundedDetailJson(value: unknown, options: { lead?: string } = {}): { text: string; truncated: boolean } {
