@@ -285,6 +285,19 @@ describe.each([
       session_id: `road-${tool}`, transcript_path: "/tmp/t.jsonl", cwd: home, permission_mode: "default", hook_event_name: event, tool_name: tool, tool_input: { command, description },
     });
     const page = await findBubble(browser, () => app.output(), LIVE_CARD);
+    try {
+      await readLongCommand(page, tool, command, description);
+      await page.click("#allow");
+      expect(await run).toEqual({ code: 0, stdout: allowed });
+    } finally {
+      // Answered whatever happened above, so no bubble is left over for the request that follows.
+      if (!page.isClosed()) await page.click("#deny", { timeout: 2000 }).catch(() => undefined);
+      await bubblesGone(browser);
+    }
+  }, 60_000);
+
+  /** Reads the card as the person does: its address as it opens, and the command's end behind View details. */
+  async function readLongCommand(page: Page, tool: string, command: string, description: string) {
     await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
     // The card is in the person's language and text scale.
     expect(await page.evaluate(() => [document.documentElement.lang, getComputedStyle(document.documentElement).getPropertyValue("--nubbo-text-zoom") || "1"])).toEqual([look.lang, String(look.textScale)]);
@@ -300,10 +313,7 @@ describe.each([
     const detail = (await page.textContent("#detail")) ?? "";
     expect((detail.startsWith("{") ? (JSON.parse(detail) as { command: string }).command : detail).endsWith(TAIL)).toBe(true);
     expect(await page.isVisible("#truncated")).toBe(command.length > 100_000);
-    await page.click("#allow");
-    expect(await run).toEqual({ code: 0, stdout: allowed });
-    await bubblesGone(browser);
-  }, 60_000);
+  }
 });
 
 describe("when Nubbo does not decide", () => {
