@@ -153,8 +153,9 @@ export function serializeBoundedDetailJson(value: unknown, options: { lead?: str
 function commandWithinJson(command: string, bytes: number): string {
   const fits = (text: string) => Buffer.byteLength(JSON.stringify(text), "utf8") <= bytes;
   if (fits(command)) return command;
-  let lo = 0;
-  let hi = command.length;
+  // No unit takes more than six bytes there nor less than one: the search starts between.
+  let lo = Math.max(0, Math.floor((bytes - 8) / 6));
+  let hi = Math.min(command.length, bytes);
   while (lo < hi) {
     const mid = Math.ceil((lo + hi) / 2);
     if (fits(keepEnds(command, mid))) lo = mid;
