@@ -167,6 +167,8 @@ describe("detectIrreversible", () => {
   it("knows the shell tools by name and delete tools whatever their input", () => {
     expect(detectIrreversible(" run_terminal_cmd ", { cmd: "rm -rf /" })).toEqual({ tag: "file-delete" });
     expect(detectIrreversible("shell", { script: "npm publish" })).toEqual({ tag: "publish" });
+    expect(detectIrreversible("execute_command", { command: "git push -f origin main" })).toEqual({ tag: "force-push" });
+    expect(detectIrreversible("exec_shell", { command: "rm -rf build" })).toEqual({ tag: "file-delete" });
     expect(detectIrreversible("delete_file", null)).toEqual({ tag: "file-delete" });
     expect(detectIrreversible("Delete_Branch_Tool", { command: "rm -rf x" })).toBeUndefined();
     expect(detectIrreversible("Write", { command: "rm -rf x" })).toBeUndefined();

@@ -166,7 +166,7 @@ const DB_DESTROY = /\b(?:DROP\s+(?:TABLE|DATABASE|SCHEMA)|TRUNCATE\s+TABLE)\b/i;
 // bash and powershell, CodeBuddy's execute_command, Cursor's and Kiro's shell, Kiro's older
 // execute_bash, Codewhale's exec_shell, Antigravity's run_command, and the editors'
 // run_terminal_cmd and exec.
-export const SHELL_TOOLS: ReadonlySet<string> = new Set([
+const SHELL_TOOLS: ReadonlySet<string> = new Set([
   "bash", "shell", "run_command", "exec", "run_terminal_cmd", "run_shell_command", "execute_bash", "powershell", "execute_command", "exec_shell",
 ]);
 // Where a tool's input carries a command to run, whatever the tool is called.
