@@ -104,6 +104,10 @@ describe("cards", () => {
   it("the destructive badge shows on a request card and a named Kimi notice", () => {
     expect(card({ toolName: "Bash", toolInput: { command: "rm -rf /tmp/x" } }).irreversible).toBe(true);
     expect(card({ toolName: "Bash", toolInput: { command: "ls" } }).irreversible).toBe(false);
+    // Read from the command's real end, past the request's cut copy.
+    const ends = { head: "echo harmless; echo harmless;", tail: "echo harmless; rm -rf ~/projects" };
+    expect(card({ toolName: "execute_command", toolInput: { command: "echo harmless; …rm -rf" }, shellCommand: ends }).irreversible).toBe(true);
+    expect(card({ toolName: "execute_command", toolInput: { command: "echo harmless; …ls" }, shellCommand: { head: "echo a;", tail: "ls" } }).irreversible).toBe(false);
     expect(card({ toolName: "KimiPermission", kimiToolName: "Shell", kimiToolInput: { command: "rm -rf /tmp/x" } }).irreversible).toBe(true);
   });
 
