@@ -3,13 +3,14 @@ import { clampText } from "../feishu/feishu-card-text";
 import { compactRemoteApprovalText } from "../permission/remote-approval-payload";
 import { sanitizeStatusText } from "../telegram/telegram-approval-runtime-status";
 import { compactMessageText } from "../telegram/telegram-message-format";
-import { clipUtf16, clipWithMark } from "./clip-text";
+import { clipUtf16, clipWithMark, tailUtf16 } from "./clip-text";
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 // Every text clipped for a remote card, with an emoji straddling each place the cut can fall.
 const clippers: Array<[string, (text: string, limit: number) => string]> = [
   ["clipUtf16", clipUtf16],
+  ["tailUtf16", (t, n) => tailUtf16([...t].reverse().join(""), n)],
   ["clipWithMark", (t, n) => clipWithMark(t, n, "…")],
   ["Telegram card text", compactMessageText],
   ["Telegram status text", sanitizeStatusText],
@@ -30,11 +31,15 @@ describe("texts clipped for remote cards", () => {
   });
 
   it.each([
-    ["a pair that fits is kept", "ab😀c", 4, "ab😀"],
-    ["a pair cut in half is left out", "abc😀", 4, "abc"],
-    ["a short text is untouched", "😀", 2, "😀"],
-    ["no room", "abc", 0, ""],
-  ])("%s", (_name, text, limit, want) => {
-    expect(clipUtf16(text, limit)).toBe(want);
+    ["a pair that fits is kept", clipUtf16, "ab😀c", 4, "ab😀"],
+    ["a pair cut in half is left out", clipUtf16, "abc😀", 4, "abc"],
+    ["a short text is untouched", clipUtf16, "😀", 2, "😀"],
+    ["no room", clipUtf16, "abc", 0, ""],
+    ["an end: a pair that fits is kept", tailUtf16, "a😀bc", 4, "😀bc"],
+    ["an end: a pair cut in half is left out", tailUtf16, "😀abc", 4, "abc"],
+    ["an end: a short text is untouched", tailUtf16, "😀", 2, "😀"],
+    ["an end: no room", tailUtf16, "abc", 0, ""],
+  ] as const)("%s", (_name, clip, text, limit, want) => {
+    expect(clip(text, limit)).toBe(want);
   });
 });

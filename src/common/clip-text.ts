@@ -13,6 +13,15 @@ export function clipUtf16(text: string, limit: number): string {
   return text.slice(0, end);
 }
 
+/** The text's last `limit` units; a pair that would be cut is left out whole. */
+export function tailUtf16(text: string, limit: number): string {
+  if (!(limit > 0)) return "";
+  if (text.length <= limit) return text;
+  const start = text.length - limit;
+  const code = text.charCodeAt(start);
+  return text.slice(code >= 0xdc00 && code <= 0xdfff ? start + 1 : start);
+}
+
 /** As `clipUtf16`, the `mark` ending a cut text and counted in the limit. */
 export function clipWithMark(text: string, limit: number, mark: string): string {
   if (text.length <= limit) return text;

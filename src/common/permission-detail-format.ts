@@ -2,7 +2,7 @@
 // friendly label for MCP tool names, and a hint that a shell command cannot be
 // undone. Pure and shared: the main process imports it, the bubble page loads the
 // same code as `NubboBubbleFormat`. Nothing here decides anything.
-import { shellCommandLines } from "./shell-command-text";
+import { shellCommandLines, type ShownCommand } from "./shell-command-text";
 
 const ELLIPSIS = "…";
 const SUMMARY_MAX = 120;
@@ -160,11 +160,33 @@ const PATTERNS: ReadonlyArray<readonly [IrreversibleTag, RegExp]> = [
 const DB_CLIENT = new RegExp(`^(?:psql|mysql|mysqlsh|sqlite3|mongosh|mongo)${B}`);
 const DB_DESTROY = /\b(?:DROP\s+(?:TABLE|DATABASE|SCHEMA)|TRUNCATE\s+TABLE)\b/i;
 
-// Every agent's name for its shell tool, as the permission runtime meets them: Claude Code's Bash
-// (and Codex's requests, which all arrive as Bash), Gemini CLI's and Qwen Code's run_shell_command,
-// Copilot CLI's bash and powershell, Kiro's execute_bash, and the editors' run_command,
+// Every agent's name for its shell tool, as its hook sends it: Claude Code's Bash (and Codex's
+// requests, which all arrive as Bash, and the agents with Claude's tool names: Qoder, QoderWork,
+// QwenWork, WorkBuddy, Grok Build), Gemini CLI's and Qwen Code's run_shell_command, Copilot CLI's
+// bash and powershell, CodeBuddy's execute_command, Cursor's and Kiro's shell, Kiro's older
+// execute_bash, Codewhale's exec_shell, Antigravity's run_command, and the editors'
 // run_terminal_cmd and exec.
-const SHELL_TOOLS = new Set(["bash", "shell", "run_command", "exec", "run_terminal_cmd", "run_shell_command", "execute_bash", "powershell"]);
+const SHELL_TOOLS: ReadonlySet<string> = new Set([
+  "bash", "shell", "run_command", "exec", "run_terminal_cmd", "run_shell_command", "execute_bash", "powershell", "execute_command", "exec_shell",
+]);
+// Where a tool's input carries a command to run, whatever the tool is called.
+const SHELL_COMMAND_FIELDS = [...COMMAND_FIELDS, "script"] as const;
+
+/**
+ * The field of the input that holds the command a request asks to run; null for a known shell
+ * tool whose input names no command, undefined for a request that runs none. An input carrying a
+ * command string asks to run it whatever the tool is called.
+ */
+export function shellCommandField(toolName: unknown, toolInput: unknown): string | null | undefined {
+  if (!isRecord(toolInput)) return undefined;
+  for (const field of SHELL_COMMAND_FIELDS) {
+    const v = toolInput[field];
+    if (typeof v === "string" && v.trim()) return field;
+  }
+  const name = typeof toolName === "string" ? toolName.trim().toLowerCase() : "";
+  return SHELL_TOOLS.has(name) ? null : undefined;
+}
+
 const DELETE_TOOLS = new Set(["delete_file", "deletefile", "remove_file"]);
 
 export function detectIrreversible(toolName: unknown, toolInput: unknown): IrreversibleHint | undefined {
@@ -172,7 +194,7 @@ export function detectIrreversible(toolName: unknown, toolInput: unknown): Irrev
     const name = typeof toolName === "string" ? toolName.trim().toLowerCase() : "";
     if (DELETE_TOOLS.has(name)) return { tag: "file-delete" };
     if (!SHELL_TOOLS.has(name)) return undefined;
-    const command = firstStringValue(toolInput, [...COMMAND_FIELDS, "script"]);
+    const command = firstStringValue(toolInput, SHELL_COMMAND_FIELDS);
     if (!command) return undefined;
     for (const raw of splitOutsideQuotes(command.slice(0, SCAN_CHARS_MAX))) {
       const segment = stripWrappers(raw.trim());
@@ -189,8 +211,8 @@ export function detectIrreversible(toolName: unknown, toolInput: unknown): Irrev
 // ---------------------------------------------------------------- shell requests
 
 export interface ShellRequestText {
-  /** The command's lines that show anything, or what the input says when it names no command; never its description. */
-  command: string;
+  /** The command's lines that show anything, whole or by its two ends, or what the input says when it names no command; never its description. */
+  command: ShownCommand;
   /** The tool's own description of the command, trimmed and cut; empty when it has none. */
   description: string;
 }
@@ -198,22 +220,25 @@ export interface ShellRequestText {
 /**
  * What a shell request's card leads with. The description comes from the model, which text in a
  * repository or a page can steer ("List files" over a command that uploads a key), so it is shown
- * beside the command and never in its place. Absent for a tool that is not a shell.
+ * beside the command and never in its place. Absent for a request that runs no command.
  *
- * The request keeps a cut copy of a long input; `detail`, the request's full detail text, gives
- * the whole command when it continues that copy, so the card can still show the command's end.
+ * The request keeps a cut copy of a long input; `command`, the whole command's two ends as the
+ * request took them from what the agent sent, is what the card shows when it has it, so the card
+ * shows the command's real end whatever the shape of the copy or of the detail.
  */
-export function shellRequestText(toolName: unknown, toolInput: unknown, detail?: unknown): ShellRequestText | undefined {
-  const name = typeof toolName === "string" ? toolName.trim().toLowerCase() : "";
-  if (!SHELL_TOOLS.has(name) || !isRecord(toolInput)) return undefined;
+export function shellRequestText(toolName: unknown, toolInput: unknown, command?: unknown): ShellRequestText | undefined {
+  const field = shellCommandField(toolName, toolInput);
+  if (field === undefined || !isRecord(toolInput)) return undefined;
   const { description, ...rest } = toolInput;
   const about = typeof description === "string" ? truncate(description.trim(), SUMMARY_MAX) : "";
-  const command = firstStringValue(rest, [...COMMAND_FIELDS, "script"]);
-  if (!command) return { command: formatSummaryMode(toolName, rest), description: about };
-  const kept = command.endsWith(ELLIPSIS) ? command.slice(0, -ELLIPSIS.length) : null;
-  const whole = kept !== null && typeof detail === "string" && detail.length > kept.length && detail.startsWith(kept) ? detail : command;
-  return { command: shellCommandLines(whole), description: about };
+  if (isShownCommand(command)) return { command, description: about };
+  const own = field ? firstStringValue(rest, [field]) : "";
+  if (!own) return { command: { whole: formatSummaryMode(toolName, rest) }, description: about };
+  return { command: { whole: shellCommandLines(own) }, description: about };
 }
+
+const isShownCommand = (v: unknown): v is ShownCommand =>
+  isRecord(v) && (typeof v.whole === "string" ? Object.keys(v).length === 1 : typeof v.head === "string" && typeof v.tail === "string" && Object.keys(v).length === 2);
 
 // ---------------------------------------------------------------- MCP tool names
 

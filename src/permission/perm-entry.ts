@@ -2,6 +2,7 @@
 import type { ServerResponse } from "node:http";
 import type { Interaction } from "../automation/interaction";
 import type { PlatformWindow } from "../platform/types";
+import type { ShownCommand } from "../common/shell-command-text";
 
 /** One of an agent's "always allow" offers, as the agent sent it. */
 export type PermissionSuggestion = Record<string, unknown>;
@@ -31,6 +32,8 @@ export interface PermEntry {
   planReviewWireInput?: Record<string, unknown> | null;
   detailText?: string;
   detailTruncated?: boolean;
+  /** The command the request asks to run, whole or by its two ends, taken from what the agent sent; null for any other request. */
+  shellCommand?: ShownCommand | null;
   toolUseId?: string | null;
   toolInputFingerprint?: string | null;
   resolvedSuggestion: ResolvedSuggestion | null;

@@ -6,7 +6,7 @@ import { classifyPermissionInteraction, isDecisionInteraction, type Interaction 
 import type { HookAgentIdentity } from "../server/server-agent-id";
 import { dropConnection } from "./permission-answers";
 import {
-  buildToolInputFingerprint, isPlainRecord, normalizePermissionSuggestions, prepareElicitationToolInput, preparePermissionDetail, readHookToolUseId, truncateDeep,
+  buildToolInputFingerprint, isPlainRecord, normalizePermissionSuggestions, prepareElicitationToolInput, preparePermissionDetail, readHookToolUseId, requestCopy,
 } from "./permission-prep";
 import {
   addPendingPermission, arePermissionBubblesEnabled, attachClose, errMsg, gateOff, resolveSession, rollback, startRemoteApproval, toolNameOf, trustedFields,
@@ -71,7 +71,7 @@ export function handleClaudeBranch(s: RequestScope): void {
     return;
   }
   const agentSwitchOff = gateOff(ctx.isAgentPermissionsEnabled, agentId);
-  const toolInput = truncateDeep(rawInput) as Record<string, unknown>;
+  const toolInput = requestCopy(toolName, rawInput);
   const detail = preparePermissionDetail(toolName, rawInput);
   const toolUseId = readHookToolUseId(body);
   const toolInputFingerprint = buildToolInputFingerprint(rawInput);
@@ -79,13 +79,13 @@ export function handleClaudeBranch(s: RequestScope): void {
   const base = (): PermEntry => ({
     res: s.res, abortHandler: null, suggestions, sessionId, ...trusted, bubble: null, hideTimer: null, toolName, toolInput,
     planReviewWireInput: interaction.intent === "plan-review" && exact ? rawInput : null,
-    detailText: detail.detailText, detailTruncated: detail.detailTruncated, toolUseId, toolInputFingerprint, resolvedSuggestion: null,
+    detailText: detail.detailText, detailTruncated: detail.detailTruncated, shellCommand: detail.shellCommand, toolUseId, toolInputFingerprint, resolvedSuggestion: null,
     createdAt: s.now(), interaction, sessionAutomationIdentity: s.sessionAutomationIdentity, agentId, subagentId, subagentType,
   });
   if (shouldBypassCCBubble(ctx, interaction, agentId)) {
     recorder.accepted();
     if (!agentSwitchOff) {
-      const { detailText: _d, detailTruncated: _t, planReviewWireInput: _p, ...fields } = base();
+      const { detailText: _d, detailTruncated: _t, shellCommand: _c, planReviewWireInput: _p, ...fields } = base();
       if (tryRemoteOnlyApproval(s, fields as PermEntry).handled) return;
       log(`permission bubbles disabled, no remote approval available → destroy connection, chat fallback (tool=${toolName})`);
     } else {

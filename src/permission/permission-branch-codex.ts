@@ -111,7 +111,7 @@ export function handleCodexBranch(s: RequestScope): void {
   const rawInput = isPlainRecord(body.tool_input) ? body.tool_input : {};
   const description = typeof body.tool_input_description === "string" ? body.tool_input_description
     : typeof rawInput.description === "string" ? rawInput.description : "";
-  const toolInput = normalizeCodexPermissionToolInput(rawInput, description);
+  const toolInput = normalizeCodexPermissionToolInput(toolName, rawInput, description);
   const detail = preparePermissionDetail(toolName, rawInput, { description });
   const session = resolveSession(s, "codex:default");
   const sessionId = session.sessionId;
@@ -168,7 +168,7 @@ export function handleCodexBranch(s: RequestScope): void {
   const opt = (key: string) => (codexSessionOptions[key] ?? null) as never;
   const entry: PermEntry = {
     res: s.res, abortHandler: null, suggestions: [], sessionId, profileId: trusted.profileId, rawSessionId: trusted.rawSessionId,
-    bubble: null, hideTimer: null, toolName, toolInput, detailText: detail.detailText, detailTruncated: detail.detailTruncated,
+    bubble: null, hideTimer: null, toolName, toolInput, detailText: detail.detailText, detailTruncated: detail.detailTruncated, shellCommand: detail.shellCommand,
     toolUseId, toolInputFingerprint, resolvedSuggestion: null, createdAt: s.now(), interaction, sessionAutomationIdentity: s.sessionAutomationIdentity,
     agentId: "codex", isCodex: true, codexInteractiveSubagent: interactiveSubagent, headless: false,
     codexSessionRole: opt("codexSessionRole"), codexAgentNickname: opt("codexAgentNickname"), codexAgentRole: opt("codexAgentRole"), codexParentThreadId: opt("codexParentThreadId"),

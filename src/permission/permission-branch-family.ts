@@ -6,7 +6,7 @@ import { getFamilyConfig } from "../../agents/opencode-family";
 import { classifyPermissionInteraction } from "../automation/interaction";
 import { NUBBO_SERVER_HEADER, NUBBO_SERVER_ID } from "../server/server-config";
 import { isValidOpencodeFamilyBridgeToken, normalizeOpencodeFamilyBridgeUrl } from "./permission-answers";
-import { isPlainRecord, preparePermissionDetail, truncateDeep } from "./permission-prep";
+import { isPlainRecord, preparePermissionDetail, requestCopy } from "./permission-prep";
 import {
   addPendingPermission, arePermissionBubblesEnabled, errMsg, gateOff, isHeadlessPermissionRequest, removePendingPermission, resolveSession,
   trustedFields, type PermissionRouteContext, type RequestScope,
@@ -82,7 +82,7 @@ function handleRequest(s: RequestScope): void {
     return;
   }
   const rawInput = isPlainRecord(body.tool_input) ? body.tool_input : {};
-  const toolInput = truncateDeep(rawInput) as Record<string, unknown>;
+  const toolInput = requestCopy(toolName, rawInput);
   const detail = preparePermissionDetail(toolName, rawInput);
   const session = resolveSession(s, "default");
   const sessionId = session.sessionId;
@@ -126,7 +126,7 @@ function handleRequest(s: RequestScope): void {
   const trusted = trustedFields(s, session);
   const entry: PermEntry = {
     res: null, abortHandler: null, suggestions: [], sessionId, ...trusted, bubble: null, hideTimer: null, toolName, toolInput,
-    detailText: detail.detailText, detailTruncated: detail.detailTruncated, resolvedSuggestion: null, createdAt: s.now(), interaction,
+    detailText: detail.detailText, detailTruncated: detail.detailTruncated, shellCommand: detail.shellCommand, resolvedSuggestion: null, createdAt: s.now(), interaction,
     sessionAutomationIdentity: s.sessionAutomationIdentity, agentId, familyRequestId: requestId, familyBridgeUrl: bridgeUrl,
     familyBridgeToken: bridgeToken, familyAlwaysCandidates: always, familyPatterns: patterns,
   };

@@ -6,7 +6,7 @@ import { classifyPermissionInteraction, isValidInteraction, type Interaction } f
 import type { RemoteProfile } from "../server/remote-process-metadata";
 import type { SessionIdentity } from "../state/session-key";
 import { sendPermissionNoDecision, sendPiPermissionAllow } from "./permission-answers";
-import { buildToolInputFingerprint, isPlainRecord, prepareElicitationToolInput, preparePermissionDetail, readHookToolUseId, truncateDeep } from "./permission-prep";
+import { buildToolInputFingerprint, isPlainRecord, prepareElicitationToolInput, preparePermissionDetail, readHookToolUseId, requestCopy } from "./permission-prep";
 import {
   addPendingPermission, arePermissionBubblesEnabled, attachClose, errMsg, gateOff, isHeadlessPermissionRequest, resolveSession, rollback,
   startRemoteApproval, toolNameOf, trustedFields, tryRemoteOnlyApproval, type PermissionRouteContext, type RequestScope,
@@ -163,7 +163,7 @@ function transactionalEnqueue(s: RequestScope, p: Prepared, entry: PermEntry, la
 function contentFields(s: RequestScope, p: Prepared): Partial<PermEntry> {
   const detail = preparePermissionDetail(p.toolName, p.rawInput);
   return {
-    toolInput: truncateDeep(p.rawInput) as Record<string, unknown>, detailText: detail.detailText, detailTruncated: detail.detailTruncated,
+    toolInput: requestCopy(p.toolName, p.rawInput), detailText: detail.detailText, detailTruncated: detail.detailTruncated, shellCommand: detail.shellCommand,
     toolUseId: p.toolUseId, toolInputFingerprint: hookFingerprint(s.body, p.rawInput),
   };
 }
@@ -202,7 +202,7 @@ export function handleZcodeBranch(s: RequestScope): void {
     p.noDecision();
     return;
   }
-  const toolInput = truncateDeep(p.rawInput) as Record<string, unknown>;
+  const toolInput = requestCopy(p.toolName, p.rawInput);
   const toolInputFingerprint = hookFingerprint(s.body, p.rawInput);
   const agentOff = gateOff(ctx.isAgentPermissionsEnabled, "zcode");
   if (!arePermissionBubblesEnabled(ctx) && !agentOff) {
@@ -330,7 +330,7 @@ export function handleHermesBranch(s: RequestScope): void {
   log(`HERMES PERMISSION: tool=${p.toolName} session=${p.sessionId}`);
   ctx.updateSession?.(p.sessionId, "notification", "PermissionRequest", p.options);
   const detail = preparePermissionDetail(p.toolName, p.rawInput);
-  const entry = baseEntry(s, p, { ...fields, toolInput: truncateDeep(p.rawInput) as Record<string, unknown>, detailText: detail.detailText, detailTruncated: detail.detailTruncated });
+  const entry = baseEntry(s, p, { ...fields, toolInput: requestCopy(p.toolName, p.rawInput), detailText: detail.detailText, detailTruncated: detail.detailTruncated, shellCommand: detail.shellCommand });
   attachClose(s, entry, "hermes abortHandler fired");
   // An ordinary Hermes request is never sent to remote channels.
   showHermes(s, p, entry, "hermes");

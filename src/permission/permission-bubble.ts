@@ -146,6 +146,7 @@ export function createBubbleWindows(d: BubbleDeps) {
       toolInput: entry.toolInput,
       detailText: typeof entry.detailText === "string" ? entry.detailText : null,
       detailTruncated: entry.detailTruncated === true,
+      shellCommand: entry.shellCommand ?? null,
       elicitationDetailInput: entry.elicitationDetailInput ?? null,
       presentation: presentation(entry),
       suggestions: Array.isArray(entry.suggestions) ? entry.suggestions : [],

@@ -1,9 +1,10 @@
 // Bounded display copies, detail texts, suggestions, tool use ids and the matcher
 // the state route uses to find the request a later hook event settles. A large or
 // hostile tool input must not make a bubble, a log line or a comparison unbounded.
-import { clipUtf16 } from "../common/clip-text";
+import { clipUtf16, tailUtf16 } from "../common/clip-text";
 import { buildToolInputFingerprint, normalizeToolMatchValue } from "../../hooks/tool-fingerprint";
-import { formatDetail } from "../common/permission-detail-format";
+import { formatDetail, shellCommandField } from "../common/permission-detail-format";
+import { COMMAND_CUT_MARK, commandEnds, type ShownCommand } from "../common/shell-command-text";
 import type { PermEntry, PermissionSuggestion } from "./perm-entry";
 
 export { buildToolInputFingerprint, normalizeToolMatchValue };
@@ -31,6 +32,25 @@ export function truncateDeep(value: unknown, depth = 0): unknown {
   return value;
 }
 
+/** The text held to `units` UTF-16 units plus the mark: its beginning and its end, the mark where the middle was. */
+function keepEnds(text: string, units: number): string {
+  if (text.length <= units) return text;
+  return clipUtf16(text, Math.ceil(units / 2)) + COMMAND_CUT_MARK + tailUtf16(text, Math.floor(units / 2));
+}
+
+/**
+ * The display copy a request keeps of its input: long texts cut at the preview length, and the
+ * command it asks to run cut in the middle, so the copy keeps the command's end where a pipe into
+ * a shell or an address usually stands, and no view of it shows a cut as that end.
+ */
+export function requestCopy(toolName: unknown, rawInput: unknown): Record<string, unknown> {
+  if (!isPlainRecord(rawInput)) return {};
+  const copy = truncateDeep(rawInput) as Record<string, unknown>;
+  const field = shellCommandField(toolName, rawInput);
+  if (field) copy[field] = keepEnds(rawInput[field] as string, PREVIEW_MAX);
+  return copy;
+}
+
 export function clampPreviewText(value: unknown, limit: number): string {
   if (typeof value !== "string") return "";
   const text = value.trim();
@@ -38,23 +58,53 @@ export function clampPreviewText(value: unknown, limit: number): string {
   return text.slice(0, Math.max(0, limit - 1)) + ELLIPSIS;
 }
 
-export function clampUtf8Text(value: unknown, maxBytes: unknown = DETAIL_TEXT_MAX_BYTES): { text: string; truncated: boolean } {
-  const text = typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
-  const limit = typeof maxBytes === "number" && Number.isFinite(maxBytes) ? Math.max(0, Math.floor(maxBytes)) : 0;
-  if (Buffer.byteLength(text, "utf8") <= limit) return { text, truncated: false };
-  if (limit <= 3) return { text: "", truncated: true };
-  const budget = limit - 3;
+/** How many of the text's first UTF-16 units take at most `bytes` in UTF-8, a pair never split. */
+function utf8HeadUnits(text: string, bytes: number): number {
   let lo = 0;
   let hi = text.length;
   while (lo < hi) {
     const mid = Math.ceil((lo + hi) / 2);
-    if (Buffer.byteLength(text.slice(0, mid), "utf8") <= budget) lo = mid;
+    if (Buffer.byteLength(text.slice(0, mid), "utf8") <= bytes) lo = mid;
     else hi = mid - 1;
   }
-  return { text: clipUtf16(text, lo) + ELLIPSIS, truncated: true };
+  return clipUtf16(text, lo).length;
 }
 
-export function serializeBoundedDetailJson(value: unknown): { text: string; truncated: boolean } {
+/** The text's last part that takes at most `bytes` in UTF-8, a pair never split. */
+function utf8Tail(text: string, bytes: number): string {
+  let lo = 0;
+  let hi = text.length;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (Buffer.byteLength(text.slice(text.length - mid), "utf8") <= bytes) lo = mid;
+    else hi = mid - 1;
+  }
+  return tailUtf16(text, lo);
+}
+
+const asText = (value: unknown) => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
+const byteLimit = (maxBytes: unknown) => (typeof maxBytes === "number" && Number.isFinite(maxBytes) ? Math.max(0, Math.floor(maxBytes)) : 0);
+
+export function clampUtf8Text(value: unknown, maxBytes: unknown = DETAIL_TEXT_MAX_BYTES): { text: string; truncated: boolean } {
+  const text = asText(value);
+  const limit = byteLimit(maxBytes);
+  if (Buffer.byteLength(text, "utf8") <= limit) return { text, truncated: false };
+  if (limit <= 3) return { text: "", truncated: true };
+  return { text: text.slice(0, utf8HeadUnits(text, limit - 3)) + ELLIPSIS, truncated: true };
+}
+
+/** As `clampUtf8Text`, but the text keeps its end too: half the bytes for its beginning, half for its end, the mark between. */
+export function clampUtf8Ends(value: unknown, maxBytes: unknown = DETAIL_TEXT_MAX_BYTES): { text: string; truncated: boolean } {
+  const text = asText(value);
+  const limit = byteLimit(maxBytes);
+  if (Buffer.byteLength(text, "utf8") <= limit) return { text, truncated: false };
+  const room = limit - Buffer.byteLength(COMMAND_CUT_MARK, "utf8");
+  if (room <= 0) return { text: "", truncated: true };
+  const head = text.slice(0, utf8HeadUnits(text, Math.ceil(room / 2)));
+  return { text: head + COMMAND_CUT_MARK + utf8Tail(text, Math.floor(room / 2)), truncated: true };
+}
+
+export function serializeBoundedDetailJson(value: unknown, options: { lead?: string } = {}): { text: string; truncated: boolean } {
   let truncated = false;
   const path: object[] = [];
   const copy = (v: unknown, depth: number): unknown => {
@@ -78,6 +128,9 @@ export function serializeBoundedDetailJson(value: unknown): { text: string; trun
       // A plain object lists array-index keys first in ascending order, so the written
       // JSON has them first whatever order they are inserted in.
       const keys = Object.keys(v).sort();
+      // The key asked to lead stands first at the top, whatever its name sorts as.
+      const lead = depth === 0 && options.lead !== undefined ? keys.indexOf(options.lead) : -1;
+      if (lead > 0) keys.unshift(...keys.splice(lead, 1));
       if (keys.length > DETAIL_JSON_OBJECT_KEYS_MAX) truncated = true;
       const out: Record<string, unknown> = {};
       for (const key of keys.slice(0, DETAIL_JSON_OBJECT_KEYS_MAX)) out[key] = copy((v as Record<string, unknown>)[key], depth + 1);
@@ -94,23 +147,56 @@ export function serializeBoundedDetailJson(value: unknown): { text: string; trun
 }
 
 /**
- * The detail text the expanded bubble shows: the formatter's rule for known tools,
- * bounded JSON for the rest, and never more than the byte bound.
+ * The command inside a JSON detail, cut in the middle until its JSON form takes at most `bytes`:
+ * escapes can make that form up to six times the command's own length.
  */
-export function preparePermissionDetail(toolName: unknown, rawInput: unknown, options: { description?: unknown; maxBytes?: number } = {}): { detailText: string; detailTruncated: boolean } {
+function commandWithinJson(command: string, bytes: number): string {
+  const fits = (text: string) => Buffer.byteLength(JSON.stringify(text), "utf8") <= bytes;
+  if (fits(command)) return command;
+  // No unit takes more than six bytes there nor less than one: the search starts between.
+  let lo = Math.max(0, Math.floor((bytes - 8) / 6));
+  let hi = Math.min(command.length, bytes);
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (fits(keepEnds(command, mid))) lo = mid;
+    else hi = mid - 1;
+  }
+  return keepEnds(command, lo);
+}
+
+/**
+ * The detail text the expanded bubble shows: the formatter's rule for known tools,
+ * bounded JSON for the rest, and never more than the byte bound. A text past the bound
+ * keeps its beginning and its end; in a JSON detail the command a request asks to run
+ * leads, held to half the bound, so both its ends are in what is kept. A request to run a
+ * command also gets the command's two ends for its card, taken from the whole command.
+ */
+export function preparePermissionDetail(
+  toolName: unknown, rawInput: unknown, options: { description?: unknown; maxBytes?: number } = {},
+): { detailText: string; detailTruncated: boolean; shellCommand: ShownCommand | null } {
   const input: Record<string, unknown> = isPlainRecord(rawInput) ? { ...rawInput } : {};
   if (typeof options.description === "string" && options.description.trim()) input.description = options.description.trim();
+  const maxBytes = options.maxBytes ?? DETAIL_TEXT_MAX_BYTES;
+  const field = shellCommandField(toolName, input);
+  const command = field ? (input[field] as string) : "";
   let jsonCut = false;
   const text = formatDetail(toolName, input, {
     mode: "detail",
     formatUnknownDetail: (value) => {
-      const json = serializeBoundedDetailJson(value);
-      jsonCut = json.truncated;
+      let shown = value;
+      if (field) {
+        // Room for the key and the indent before it, well inside the half the head of the bound keeps.
+        const kept = commandWithinJson(command, Math.floor(maxBytes / 2) - 64);
+        shown = { ...value, [field]: kept };
+        if (kept !== command) jsonCut = true;
+      }
+      const json = serializeBoundedDetailJson(shown, field ? { lead: field } : {});
+      if (json.truncated) jsonCut = true;
       return json.text;
     },
   });
-  const bounded = clampUtf8Text(text, options.maxBytes ?? DETAIL_TEXT_MAX_BYTES);
-  return { detailText: bounded.text, detailTruncated: jsonCut || bounded.truncated };
+  const bounded = clampUtf8Ends(text, maxBytes);
+  return { detailText: bounded.text, detailTruncated: jsonCut || bounded.truncated, shellCommand: field ? commandEnds(command.trim()) : null };
 }
 
 export function normalizePermissionSuggestions(raw: unknown): PermissionSuggestion[] {
@@ -148,8 +234,8 @@ export function readHookToolUseId(body: Record<string, unknown>): string | null 
   return null;
 }
 
-export function normalizeCodexPermissionToolInput(rawInput: unknown, description: unknown): Record<string, unknown> {
-  const base = rawInput && typeof rawInput === "object" ? (truncateDeep(rawInput) as Record<string, unknown>) : {};
+export function normalizeCodexPermissionToolInput(toolName: unknown, rawInput: unknown, description: unknown): Record<string, unknown> {
+  const base = requestCopy(toolName, rawInput);
   if (typeof description === "string" && description.trim()) return { ...base, description: description.trim() };
   return base;
 }

@@ -1,4 +1,5 @@
 import { oneWay, push } from "./define";
+import type { ShownCommand } from "../shell-command-text";
 
 // Messages of the permission bubble page. Each bubble window shows one request;
 // the window that sends a message names the request.
@@ -13,6 +14,8 @@ export interface PermissionBubblePayload {
   toolInput: Record<string, unknown>;
   detailText: string | null;
   detailTruncated: boolean;
+  /** The command a request asks to run, whole or by its two ends (never more than a few thousand characters); null for any other request. */
+  shellCommand: ShownCommand | null;
   elicitationDetailInput: Record<string, unknown> | null;
   presentation: BubblePresentation;
   suggestions: unknown[];

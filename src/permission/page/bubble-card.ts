@@ -3,8 +3,9 @@
 import type { PermissionBubblePayload } from "../../common/messages/permission";
 import type * as DetailFormat from "../../common/permission-detail-format";
 import { bubbleText } from "./bubble-strings";
+import { COMMAND_CUT_MARK } from "../../common/shell-command-text";
 
-export type Format = Pick<typeof DetailFormat, "formatDetail" | "truncate" | "parseMcpToolName" | "detectIrreversible" | "shellRequestText">;
+export type Format = Pick<typeof DetailFormat, "formatDetail" | "truncate" | "parseMcpToolName" | "detectIrreversible" | "shellRequestText" | "shellCommandField">;
 
 export interface CardInteraction {
   intent: string;
@@ -133,7 +134,7 @@ export function buildCard(p: Partial<PermissionBubblePayload>, lang: string, f: 
     const label = name.charAt(0).toUpperCase() + name.slice(1);
     c.pill = { text: label, colorKey: label };
     c.detail = familyDetail(p, f);
-    c.shell = f.shellRequestText(toolName, input, p.detailText) ?? null;
+    c.shell = f.shellRequestText(toolName, input, p.shellCommand) ?? null;
     c.allow = { label: t("allow"), decision: "allow" };
     c.deny = { label: t("deny"), decision: "deny" };
     if (Array.isArray(p.familyAlways) && p.familyAlways.length > 0) {
@@ -185,9 +186,12 @@ export function buildCard(p: Partial<PermissionBubblePayload>, lang: string, f: 
   const c = emptySpec("request", plan ? t("planReview") : p.isCodex === true && mcp ? t("codexToolApproval") : t("permissionRequest"));
   c.planReview = plan;
   c.pill = plan ? null : { text: mcp ? mcp.display : toolName || "Unknown", colorKey: toolName };
-  c.shell = plan ? null : f.shellRequestText(toolName, input, p.detailText) ?? null;
+  c.shell = plan ? null : f.shellRequestText(toolName, input, p.shellCommand) ?? null;
   c.detail = f.formatDetail(toolName, input, { mode: c.shell ? "detail" : "summary" });
-  c.irreversible = !plan && f.detectIrreversible(toolName, input) !== undefined;
+  // The badge reads the command the card shows, its real end included, not the request's cut copy.
+  const shown = c.shell && f.shellCommandField(toolName, input) ? c.shell.command : null;
+  const scanned = shown ? { command: "whole" in shown ? shown.whole : `${shown.head}${COMMAND_CUT_MARK}${shown.tail}` } : input;
+  c.irreversible = !plan && f.detectIrreversible(toolName, scanned) !== undefined;
   c.allow = { label: plan ? t("approve") : t("allow"), decision: "allow" };
   c.deny = feedback ? null : { label: plan ? t("reject") : t("deny"), decision: "deny" };
   if (plan) {

@@ -9,7 +9,7 @@ import { createFeedbackForm, createQuestionForm } from "./bubble-forms";
 import { bubbleText } from "./bubble-strings";
 import { pageTextZoom } from "./page-text";
 import { shownText } from "../../common/shown-text";
-import { COMMAND_CUT_MARK, fitShellCommand, type ShownCommand } from "../../common/shell-command-text";
+import { COMMAND_CUT_MARK, fitClippedText, fitShellCommand, type ShownCommand } from "../../common/shell-command-text";
 
 // Loaded by its own script tag before this one; the main process imports the same module.
 declare global {
@@ -51,8 +51,9 @@ if (raw && format && $("card")) {
   let elicitationMode = false;
   let codexUserInputMode = false;
   let compactContentOverflow = false;
-  // The compact preview shows a shell command's beginning and end only: the whole is behind View details.
-  let commandCut = false;
+  // The compact preview shows a shell command's beginning and end only, or the beginning of another
+  // text the box cannot hold: the whole is behind View details.
+  let previewCut = false;
   let pendingRestoreState: { scrollTop: number } | null = null;
   let restoreActiveControlToken = 0;
   let heightFrame = 0;
@@ -157,7 +158,7 @@ if (raw && format && $("card")) {
     expand.hidden = true;
     expand.disabled = false;
     compactContentOverflow = false;
-    commandCut = false;
+    previewCut = false;
   }
 
   function buildCardInto(p: Partial<PermissionBubblePayload>) {
@@ -206,33 +207,46 @@ if (raw && format && $("card")) {
 
   function compactPreview(): string {
     if (elicitationMode || codexUserInputMode) return firstQuestionText();
-    if (spec?.shell) return spec.shell.command;
+    if (spec?.shell) {
+      const shown = spec.shell.command;
+      return "whole" in shown ? shown.whole : `${shown.head}${COMMAND_CUT_MARK}${shown.tail}`;
+    }
     const p = currentData!;
     return format!.formatDetail(p.toolName, p.toolInput, { mode: "summary" }) || detail.textContent || "";
   }
 
-  function paintCommand(shown: ShownCommand) {
-    if ("whole" in shown) return void (preview.textContent = shown.whole);
+  const cutMark = () => {
     const mark = document.createElement("span");
     mark.className = "cut-mark";
     mark.textContent = COMMAND_CUT_MARK;
-    preview.replaceChildren(shown.head, mark, shown.tail);
+    return mark;
+  };
+
+  function paintCommand(shown: ShownCommand) {
+    if ("whole" in shown) return void (preview.textContent = shown.whole);
+    preview.replaceChildren(shown.head, cutMark(), shown.tail);
   }
 
-  // A shell command is laid out in the preview until nothing of it is clipped; a preview not laid
-  // out (the expanded card hides it) holds it whole until it is shown again.
+  function paintText(text: string, cut: boolean) {
+    if (cut) preview.replaceChildren(text, cutMark());
+    else preview.textContent = text;
+  }
+
+  const previewHoldsAll = () => preview.clientHeight <= 0 || preview.scrollHeight <= preview.clientHeight + 1;
+
+  // What the preview shows is laid out until nothing of it is clipped: a shell command by its two
+  // ends, any other text by its beginning, the mark where the cut is. A preview not laid out (the
+  // expanded card hides it) holds it whole until it is shown again.
   function fillPreview(text: string) {
-    if (!spec?.shell || elicitationMode || codexUserInputMode) {
-      preview.textContent = text;
-      commandCut = false;
+    if (spec?.shell && !elicitationMode && !codexUserInputMode) {
+      const shown = fitShellCommand(spec.shell.command, (candidate) => (paintCommand(candidate), previewHoldsAll()));
+      paintCommand(shown);
+      previewCut = !("whole" in shown);
       return;
     }
-    const shown = fitShellCommand(text, (candidate) => {
-      paintCommand(candidate);
-      return preview.clientHeight <= 0 || preview.scrollHeight <= preview.clientHeight + 1;
-    });
-    paintCommand(shown);
-    commandCut = !("whole" in shown);
+    const shown = fitClippedText(text, (candidate, cut) => (paintText(candidate, cut), previewHoldsAll()));
+    paintText(shown.text, shown.cut);
+    previewCut = shown.cut;
   }
 
   function applyPresentationView() {
@@ -250,7 +264,7 @@ if (raw && format && $("card")) {
     if (detailText && !elicitationMode && !codexUserInputMode) detail.textContent = detailText;
     truncated.textContent = p.detailTruncated === true ? t("contentTruncated") : "";
     truncated.hidden = !(expanded && p.detailTruncated === true);
-    const offered = !codexUserInputMode && (spec.planReview || elicitationMode || (detailText !== "" && detailText !== previewText) || compactContentOverflow || commandCut || p.detailTruncated === true);
+    const offered = !codexUserInputMode && (spec.planReview || elicitationMode || (detailText !== "" && detailText !== previewText) || compactContentOverflow || previewCut || p.detailTruncated === true);
     expand.hidden = expanded || !offered;
     const qs = (p.toolInput as { questions?: unknown } | undefined)?.questions;
     expand.textContent = spec.planReview ? t("viewPlan") : elicitationMode ? (Array.isArray(qs) && qs.length ? `${t("answer")} · ${t("questionCount", { count: qs.length })}` : t("answer")) : t("viewDetails");

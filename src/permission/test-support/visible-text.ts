@@ -32,3 +32,16 @@ export function visibleTextCode(needle: string, within = "body"): string {
     return seen;
   })(${JSON.stringify(needle)}, ${JSON.stringify(within)})`;
 }
+
+/** Code to run in a page: scrolls `box` so the last `needle` in the text of `within` stands near its top, as a person scrolls to read it. */
+export function scrollToTextCode(needle: string, within: string, box: string): string {
+  return `((needle, within, box) => {
+    const area = document.querySelector(box);
+    const node = document.querySelector(within).firstChild;
+    const at = node.textContent.lastIndexOf(needle);
+    const range = document.createRange();
+    range.setStart(node, at);
+    range.setEnd(node, at + needle.length);
+    area.scrollTop += range.getBoundingClientRect().top - area.getBoundingClientRect().top - 20;
+  })(${JSON.stringify(needle)}, ${JSON.stringify(within)}, ${JSON.stringify(box)})`;
+}
