@@ -348,7 +348,10 @@ function resolveServerPort() {
   return typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535 ? port : null;
 }
 
-/** @typedef {{ timeoutMs: number, headers?: Record<string, string>, onSent?: () => void, key?: Buffer | null }} PostOptions */
+/**
+ * @typedef {{ timeoutMs: number, headers?: Record<string, string>, onSent?: () => void, key?: Buffer | null, socketPath?: string }} PostOptions
+ *   `socketPath` the socket file to post to in place of the port (a remote host's tunnel)
+ */
 
 // The most of an answer a post reads. The largest answer the server writes is a permission answer
 // that echoes the agent's tool input (an edited plan, a question with its answers), and the
@@ -394,6 +397,7 @@ function postJson(port, route, body, options) {
   /** @type {Parameters<typeof auth.request>[0]} */
   const request = { port, path: route, body, headers: options.headers || {}, key, timeoutMs: options.timeoutMs };
   if (options.onSent) request.onSent = options.onSent;
+  if (options.socketPath) request.socketPath = options.socketPath;
   return auth.request(request);
 }
 
@@ -440,12 +444,13 @@ function serializeStateBody(body) {
 
 /**
  * Where this hook reports: the local server's port, or on a remote host (NUBBO_REMOTE=1) the
- * reverse tunnel's port with the routing nonce the desktop checks and this host's own key (from
- * the file the identity document names), which the desktop must prove it holds before the nonce,
- * a header of the request itself, is sent. A remote hook also puts the host prefix in the body, so
- * the desktop names the session's host. null when there is nowhere, or no key to prove with.
+ * reverse tunnel's socket file (port 0) with the routing nonce the desktop checks and this host's
+ * own key (from the file the identity document names), which the desktop must prove it holds
+ * before the nonce, a header of the request itself, is sent. A remote hook also puts the host
+ * prefix in the body, so the desktop names the session's host. null when there is nowhere, or no
+ * key to prove with.
  * @param {Record<string, unknown>} body
- * @returns {{ port: number, headers: Record<string, string>, key?: Buffer } | null}
+ * @returns {{ port: number, socketPath?: string, headers: Record<string, string>, key?: Buffer } | null}
  */
 function resolveServerTarget(body) {
   if (process.env.NUBBO_REMOTE !== "1") {
@@ -458,7 +463,7 @@ function resolveServerTarget(body) {
   const key = require("./nubbo-auth.js").readKey({ keyPath: remote.keyPath });
   if (!key) return null;
   if (remote.hostPrefix !== null) body.host = remote.hostPrefix;
-  return { port: remote.port, headers: { [serverConfig.ROUTING_NONCE_HEADER]: remote.routingNonce }, key };
+  return { port: 0, socketPath: remote.socketPath, headers: { [serverConfig.ROUTING_NONCE_HEADER]: remote.routingNonce }, key };
 }
 
 /**
@@ -472,7 +477,7 @@ async function postState(body, options = {}) {
   const json = serializeStateBody(body);
   if (json === null) return null;
   return postJsonRaw(target.port, "/state", json, {
-    timeoutMs: STATE_POST_TIMEOUT_MS, headers: { ...(options.headers || {}), ...target.headers }, onSent: options.onSent, key: target.key,
+    timeoutMs: STATE_POST_TIMEOUT_MS, headers: { ...(options.headers || {}), ...target.headers }, onSent: options.onSent, key: target.key, socketPath: target.socketPath,
   });
 }
 
