@@ -77,9 +77,11 @@ function connection() {
       socket.write("GET /auth HTTP/1.1\\r\\nHost: 127.0.0.1:" + to + "\\r\\nx-nubbo-auth-key: " + auth.keyIdOf(key) + "\\r\\nx-nubbo-auth-challenge: " + cc + "\\r\\nx-nubbo-auth-form: " + auth.FORM + "\\r\\n\\r\\n");
       const head = await next();
       const address = auth.proofAddress(socket.remoteAddress);
+      const own = auth.proofAddress(socket.localAddress);
+      const ownPort = socket.localPort;
       const sc = head && /x-nubbo-auth-challenge: *([0-9a-f]{32})/i.exec(head)?.[1];
       const proof = head && /x-nubbo-auth-proof: *([0-9a-f]{64})/i.exec(head)?.[1];
-      if (!sc || proof !== auth.serverProof(key, address, to, cc, sc)) return resolve(null);
+      if (!sc || proof !== auth.serverProof(key, address, to, own, ownPort, cc, sc)) return resolve(null);
       const pairs = [["Content-Type", "application/json"], ["Content-Length", String(Buffer.byteLength(body))], [auth.BODY_HEADER, auth.bodyDigest(body)], ["Host", "127.0.0.1:" + to]];
       const lines = pairs.map(([k, v]) => k + ": " + v).join("\\r\\n");
       let n = 0;
@@ -87,9 +89,9 @@ function connection() {
         closed: () => closed,
         async post() {
           n += 1;
-          socket.write("POST " + path + " HTTP/1.1\\r\\n" + lines + "\\r\\nx-nubbo-auth: " + auth.clientProof(key, address, to, cc, sc, n, "POST", path, auth.headerLines(pairs)) + "\\r\\n\\r\\n" + body);
+          socket.write("POST " + path + " HTTP/1.1\\r\\n" + lines + "\\r\\nx-nubbo-auth: " + auth.clientProof(key, address, to, own, ownPort, cc, sc, n, "POST", path, auth.headerLines(pairs)) + "\\r\\n\\r\\n" + body);
           const answer = await next();
-          return !!answer && answer.startsWith("HTTP/1.1 200") && answer.includes(auth.answerProof(key, address, to, cc, sc, n, 200, auth.bodyDigest(answer.body)));
+          return !!answer && answer.startsWith("HTTP/1.1 200") && answer.includes(auth.answerProof(key, address, to, own, ownPort, cc, sc, n, 200, auth.bodyDigest(answer.body)));
         },
       });
     });
@@ -183,8 +185,9 @@ function handshake(req, res) {
     const sc = crypto.randomBytes(16).toString("hex");
     const port = req.socket.localPort;
     const address = auth.proofAddress(req.socket.localAddress);
-    exchanges.set(req.socket, { cc, sc, port, address, n: 0 });
-    res.writeHead(204, { "x-nubbo-server": "nubbo-app", "x-nubbo-auth-challenge": sc, "x-nubbo-auth-proof": hmac("nubbo-auth-server-2\\n" + address + "\\n" + port + "\\n" + cc + "\\n" + sc) });
+    const ends = address + "\\n" + port + "\\n" + auth.proofAddress(req.socket.remoteAddress) + "\\n" + req.socket.remotePort;
+    exchanges.set(req.socket, { cc, sc, ends, n: 0 });
+    res.writeHead(204, { "x-nubbo-server": "nubbo-app", "x-nubbo-auth-challenge": sc, "x-nubbo-auth-proof": hmac("nubbo-auth-server-" + auth.FORM + "\\n" + ends + "\\n" + cc + "\\n" + sc) });
     res.end();
     return true;
   }
@@ -192,7 +195,7 @@ function handshake(req, res) {
   const pairs = [];
   for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i].toLowerCase() !== "x-nubbo-auth") pairs.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
   const given = Buffer.from(String(req.headers["x-nubbo-auth"] || ""));
-  const want = Buffer.from(e ? hmac("nubbo-auth-client-2\\n" + e.address + "\\n" + e.port + "\\n" + e.cc + "\\n" + e.sc + "\\n" + (e.n + 1) + "\\n" + req.method + " " + req.url + "\\n" + auth.headerLines(pairs)) : "");
+  const want = Buffer.from(e ? hmac("nubbo-auth-client-" + auth.FORM + "\\n" + e.ends + "\\n" + e.cc + "\\n" + e.sc + "\\n" + (e.n + 1) + "\\n" + req.method + " " + req.url + "\\n" + auth.headerLines(pairs)) : "");
   if (!e || given.length !== want.length || !crypto.timingSafeEqual(given, want)) {
     res.writeHead(403, { Connection: "close" });
     res.end();
@@ -205,7 +208,7 @@ function handshake(req, res) {
   res.writeHead = (...args) => { head = args; return res; };
   res.end = (body = "") => {
     const status = head ? head[0] : res.statusCode;
-    res.setHeader("x-nubbo-auth-proof", hmac("nubbo-auth-answer-2\\n" + e.address + "\\n" + e.port + "\\n" + e.cc + "\\n" + e.sc + "\\n" + n + "\\n" + status + "\\n" + digest(body)));
+    res.setHeader("x-nubbo-auth-proof", hmac("nubbo-auth-answer-" + auth.FORM + "\\n" + e.ends + "\\n" + e.cc + "\\n" + e.sc + "\\n" + n + "\\n" + status + "\\n" + digest(body)));
     if (head) writeHead.apply(res, head);
     return end.call(res, body);
   };

@@ -182,6 +182,7 @@ async function askPermission(input, body) {
     headers: { ...windowsHeaders(), ...target.headers },
     key: target.key,
     socketPath: target.socketPath,
+    tunnel: target.tunnel,
   });
   if (!res || res.status !== 200 || !res.body.trim()) return;
   try {

@@ -15,10 +15,11 @@ export function readKey(options?: { keyPath?: string; homeDir?: string }): Buffe
 export function keyPath(options?: { homeDir?: string }): string;
 export function parseKeyText(text: string): Buffer | null;
 export function keyIdOf(key: Uint8Array): string;
-export function serverProof(key: Uint8Array, address: string, port: number, cc: string, sc: string): string;
+/** `address`/`port` the hook dialled, `clientAddress`/`clientPort` the hook's own end of the connection ("" and 0 for none). */
+export function serverProof(key: Uint8Array, address: string, port: number, clientAddress: string, clientPort: number, cc: string, sc: string): string;
 /** `headers`: every header of the request but the proof's own, as `headerLines` writes them. */
-export function clientProof(key: Uint8Array, address: string, port: number, cc: string, sc: string, n: number, method: string, target: string, headers: string): string;
-export function answerProof(key: Uint8Array, address: string, port: number, cc: string, sc: string, n: number, status: number, digest: string): string;
+export function clientProof(key: Uint8Array, address: string, port: number, clientAddress: string, clientPort: number, cc: string, sc: string, n: number, method: string, target: string, headers: string): string;
+export function answerProof(key: Uint8Array, address: string, port: number, clientAddress: string, clientPort: number, cc: string, sc: string, n: number, status: number, digest: string): string;
 export function bodyDigest(body: Uint8Array | string): string;
 export function headerLines(pairs: ReadonlyArray<readonly [string, string]>): string;
 export function proofAddress(address: string): string;
@@ -38,8 +39,10 @@ export function request(o: {
   onSent?: () => void;
   /** The exchange's budget in place of EXCHANGE_TIMEOUT_MS (a probe with a deadline of its own). */
   exchangeTimeoutMs?: number;
+  /** The port is a tunnel's, whose far end reaches Nubbo on a connection of its own: the proofs name "" and 0 for this end. */
+  tunnel?: boolean;
 }): Promise<{ status: number; body: string } | null>;
-export function probe(o: { host?: string; port?: number; socketPath?: string; key: Uint8Array; timeoutMs: number }): Promise<boolean>;
+export function probe(o: { host?: string; port?: number; socketPath?: string; key: Uint8Array; timeoutMs: number; tunnel?: boolean }): Promise<boolean>;
 /** The longest a warm connection waits for its request (below the hook server's idle limit). */
 export const WARM_HOLD_MS: number;
 export interface WarmConnection {
@@ -56,4 +59,4 @@ export interface WarmConnection {
   /** Still waiting for its request. */
   readonly open: boolean;
 }
-export function warm(o: { host?: string; port?: number; socketPath?: string; key: Uint8Array; timeoutMs: number; holdMs?: number }): Promise<WarmConnection | null>;
+export function warm(o: { host?: string; port?: number; socketPath?: string; key: Uint8Array; timeoutMs: number; holdMs?: number; tunnel?: boolean }): Promise<WarmConnection | null>;

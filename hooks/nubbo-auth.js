@@ -5,17 +5,22 @@
 // what the answer says. Any local account can listen on a loopback port; only the user can read the key.
 //
 // On one connection: GET /auth with the key's id, a fresh challenge and the form of the proofs; the
-// server answers 204 with its own challenge and an HMAC over both and the address and port the hook
-// dialled. Then the real request, carrying an HMAC over both challenges, the address and port, its
-// number on the connection, its method and target, and every header it carries, among them a
-// SHA-256 of its body: what the server reads to route or trust it (the Host, the routing nonce, the
-// body's type and length) cannot change on the way, nor can the body. Its answer carries an HMAC
-// over the same exchange, the answer's status and a SHA-256 of its body: the module hands a hook
-// the status and the body alone, no header of the answer, so those two are what it must vouch for.
-// Every HMAC is SHA-256 under the key, in lowercase hex. A relay that passes the bytes on sees them
-// but cannot alter what either side takes; one on another address than the server's is refused at
-// the exchange, since the address the hook dialled is not the one the server was reached on. On a
-// socket file (a remote host's tunnel) the address the proofs name is the file's path, the port 0.
+// server answers 204 with its own challenge and an HMAC over both, the address and port the hook
+// dialled and the hook's own address and port on that connection. Then the real request, carrying
+// an HMAC over both challenges, the same two addresses and ports, its number on the connection,
+// its method and target, and every header it carries, among them a SHA-256 of its body: what the
+// server reads to route or trust it (the Host, the routing nonce, the body's type and length)
+// cannot change on the way, nor can the body. Its answer carries an HMAC over the same exchange,
+// the answer's status and a SHA-256 of its body: the module hands a hook the status and the body
+// alone, no header of the answer, so those two are what it must vouch for. Every HMAC is SHA-256
+// under the key, in lowercase hex.
+//
+// A relay, of an account that held the port while Nubbo was away, gets nothing: its own connection
+// to Nubbo has another address or port at its end than the hook's connection to it, so the server's
+// proof names another connection than the hook's, and the hook sends nothing past GET /auth. A
+// connection with no addresses (a socket file, where a remote host's tunnel ends there) names the
+// path dialled, port 0, and "" and 0 for the hook's end, which the far end of a tunnel cannot see:
+// there what guards the way in is the folder closed to other accounts, not the proof.
 //
 // The exchange gets a short budget of its own, whatever the request's wait: a listener that takes
 // the connection and never proves itself costs a hook seconds, never a permission request's minutes.
@@ -36,10 +41,11 @@ const AUTH_HEADER = "x-nubbo-auth";
 // The request body's SHA-256, a header like any other the request's proof covers, so the server
 // checks the proof at the head and the body against it once read.
 const BODY_HEADER = "x-nubbo-auth-body";
-// The form of the proofs a hook speaks, sent with GET /auth: a sender of an older form (one that
-// bound neither bodies nor headers) is refused there, before it sends anything.
+// The form of the proofs a hook speaks, sent with GET /auth: a sender of an older form (one whose
+// proofs left out the hook's own end of the connection, or bodies and headers) is refused there,
+// before it sends anything.
 const FORM_HEADER = "x-nubbo-auth-form";
-const FORM = "2";
+const FORM = "3";
 const SERVER_HEADER = "x-nubbo-server";
 const SERVER_ID = "nubbo-app";
 const DEFAULT_HOST = "127.0.0.1";
@@ -245,33 +251,37 @@ function keyIdOf(key) {
   return hmacHex(key, "nubbo-key-id").slice(0, 16);
 }
 
-// Each proof names its form in its first line, so no proof of one form passes for another's.
+// Each proof names its form in its first line, so no proof of one form passes for another's. Every
+// one binds the connection by both its ends, as each side sees them: the address and port the hook
+// dialled, then the hook's own (an IPv4 address in IPv6 form written as IPv4, as `proofAddress` does).
 
 /**
  * @param {Uint8Array} key @param {string} address the address the hook dialled, as the connection
- *   has it (an IPv4 address in IPv6 form is written as IPv4) @param {number} port
- * @param {string} cc @param {string} sc
+ *   has it @param {number} port @param {string} clientAddress the hook's own address on the
+ *   connection @param {number} clientPort @param {string} cc @param {string} sc
  */
-function serverProof(key, address, port, cc, sc) {
-  return hmacHex(key, `nubbo-auth-server-${FORM}\n${address}\n${port}\n${cc}\n${sc}`);
+function serverProof(key, address, port, clientAddress, clientPort, cc, sc) {
+  return hmacHex(key, `nubbo-auth-server-${FORM}\n${address}\n${port}\n${clientAddress}\n${clientPort}\n${cc}\n${sc}`);
 }
 
 /**
- * @param {Uint8Array} key @param {string} address @param {number} port @param {string} cc @param {string} sc
+ * @param {Uint8Array} key @param {string} address @param {number} port @param {string} clientAddress
+ * @param {number} clientPort @param {string} cc @param {string} sc
  * @param {number} n the request's number on the connection, from 1
  * @param {string} method @param {string} target the request path as sent, query included
  * @param {string} headers every header of the request but the proof's own, as `headerLines` writes them
  */
-function clientProof(key, address, port, cc, sc, n, method, target, headers) {
-  return hmacHex(key, `nubbo-auth-client-${FORM}\n${address}\n${port}\n${cc}\n${sc}\n${n}\n${method} ${target}\n${headers}`);
+function clientProof(key, address, port, clientAddress, clientPort, cc, sc, n, method, target, headers) {
+  return hmacHex(key, `nubbo-auth-client-${FORM}\n${address}\n${port}\n${clientAddress}\n${clientPort}\n${cc}\n${sc}\n${n}\n${method} ${target}\n${headers}`);
 }
 
 /**
- * @param {Uint8Array} key @param {string} address @param {number} port @param {string} cc @param {string} sc
+ * @param {Uint8Array} key @param {string} address @param {number} port @param {string} clientAddress
+ * @param {number} clientPort @param {string} cc @param {string} sc
  * @param {number} n @param {number} status the answer's status @param {string} digest `bodyDigest` of its body
  */
-function answerProof(key, address, port, cc, sc, n, status, digest) {
-  return hmacHex(key, `nubbo-auth-answer-${FORM}\n${address}\n${port}\n${cc}\n${sc}\n${n}\n${status}\n${digest}`);
+function answerProof(key, address, port, clientAddress, clientPort, cc, sc, n, status, digest) {
+  return hmacHex(key, `nubbo-auth-answer-${FORM}\n${address}\n${port}\n${clientAddress}\n${clientPort}\n${cc}\n${sc}\n${n}\n${status}\n${digest}`);
 }
 
 // Up to this size a body's digest is taken by hand; past it, the crypto module's own. In a fresh
@@ -310,6 +320,19 @@ function trimSpace(value) {
 /** The address as a proof names it: an IPv4 address the connection gives in IPv6 form is written as IPv4. @param {string} address */
 function proofAddress(address) {
   return address.startsWith("::ffff:") && address.includes(".") ? address.slice(7) : address;
+}
+
+/**
+ * This end of a connection as the proofs name it: its local address and port, which the server
+ * sees as the peer's; "" and 0 where the connection has none (a socket file).
+ * @param {{ localAddress?: string, localPort?: number }} socket
+ */
+function ownEnd(socket) {
+  const at = socket.localAddress;
+  const port = socket.localPort;
+  return typeof at === "string" && at && typeof port === "number" && port > 0
+    ? { clientAddress: proofAddress(at), clientPort: port }
+    : { clientAddress: "", clientPort: 0 };
 }
 
 // ---- the key file
@@ -536,9 +559,11 @@ function authText(host, port, keyId, cc) {
 /**
  * @typedef {{ host?: string, port?: number, socketPath?: string, method?: string, path: string, body?: string,
  *   headers?: Record<string, string>, key: Uint8Array, timeoutMs: number, onSent?: () => void,
- *   exchangeTimeoutMs?: number }} RequestOptions `exchangeTimeoutMs` the exchange's budget in place of
+ *   exchangeTimeoutMs?: number, tunnel?: boolean }} RequestOptions `exchangeTimeoutMs` the exchange's budget in place of
  *   EXCHANGE_TIMEOUT_MS, for a probe whose own deadline of a few seconds tells a slow exchange from a failed one;
- *   `socketPath` a socket file to connect to in place of host and port (a remote host's tunnel)
+ *   `socketPath` a socket file to connect to in place of host and port (a remote host's tunnel);
+ *   `tunnel` when the port is a tunnel's, whose far end reaches Nubbo on a connection of its own: the
+ *   proofs then name "" and 0 for this end, which Nubbo cannot see
  * @typedef {{ status: number, body: string }} Answer
  * @typedef {{ value: Answer | null, again: boolean, proven: boolean }} Attempt
  * @typedef {{ method?: string, path: string, body?: string, headers?: Record<string, string> }} Request
@@ -552,7 +577,7 @@ function authText(host, port, keyId, cc) {
  * exchange alone (a probe); otherwise it is handed the function that writes the request, at once
  * or later (a warm connection), and a way to let the connection go. `again` when the connection
  * was let go without a byte of the answer it waited for; `proven` once the server passed its proof.
- * @param {Target & { key: Uint8Array }} o
+ * @param {Target & { key: Uint8Array, tunnel?: boolean }} o
  * @param {Budget} exchange the running time the exchange may take, used up as it goes (`giveUpAfter`)
  * @param {((send: Send, drop: () => void, isOpen: () => boolean) => void) | null} then
  * @param {number} [holdMs] for a warm connection, how long it waits for its request once the server
@@ -625,17 +650,21 @@ function attemptOnce(o, exchange, then, holdMs = 0) {
     setImmediate(() => {
       if (!settled && !timer) giveUpAfter(exchange);
     });
-    // The address the connection reached, as the proofs name it: a name dialled is bound as what it resolved to.
+    // The connection as the proofs name it: the address it reached (a name dialled is bound as what
+    // it resolved to) and this end's own, which the server reads as its peer's.
     let address = "";
+    let clientAddress = "";
+    let clientPort = 0;
     socket.on("connect", () => {
       address = socketPath || proofAddress(socket.remoteAddress || host);
+      if (!o.tunnel) ({ clientAddress, clientPort } = ownEnd(socket));
       socket.write(authText(host, port, keyIdOf(key), cc));
     });
     /** @type {Send} */
     const send = (r, answer, onSent) => {
       if (settled || sent) return false;
       const method = r.method || "POST";
-      const text = requestText(host, port, method, r.path, r.body, r.headers || {}, (lines) => clientProof(key, address, port, cc, sc, 1, method, r.path, lines));
+      const text = requestText(host, port, method, r.path, r.body, r.headers || {}, (lines) => clientProof(key, address, port, clientAddress, clientPort, cc, sc, 1, method, r.path, lines));
       if (text === null) {
         settle(null);
         return true;
@@ -659,7 +688,7 @@ function attemptOnce(o, exchange, then, holdMs = 0) {
         sc = h[CHALLENGE_HEADER] || "";
         // A server that fails its proof, or sends more than its answer, gets nothing more.
         if (parsed.status !== 204 || parsed.rest !== 0 || h[SERVER_HEADER] !== SERVER_ID || !isHex(sc, 32)
-          || !sameText(h[PROOF_HEADER], serverProof(key, address, port, cc, sc))) return settle(null);
+          || !sameText(h[PROOF_HEADER], serverProof(key, address, port, clientAddress, clientPort, cc, sc))) return settle(null);
         proven = true;
         parts = [];
         size = 0;
@@ -670,7 +699,7 @@ function attemptOnce(o, exchange, then, holdMs = 0) {
       // Bytes past the answer on a connection asked to close make it a broken one, as to the HTTP
       // client; an answer not bound to this exchange, its status and its body is no answer of the
       // user's Nubbo.
-      if (parsed.rest !== 0 || !sameText(parsed.headers[PROOF_HEADER], answerProof(key, address, port, cc, sc, 1, parsed.status, bodyDigest(parsed.body)))) {
+      if (parsed.rest !== 0 || !sameText(parsed.headers[PROOF_HEADER], answerProof(key, address, port, clientAddress, clientPort, cc, sc, 1, parsed.status, bodyDigest(parsed.body)))) {
         return settle(null);
       }
       settle({ status: parsed.status, body: parsed.body.toString("utf8") });
@@ -743,7 +772,7 @@ function onceOnly(fn) {
 
 /**
  * Whether the server on the port proves it holds the key (the exchange alone; nothing is sent).
- * @param {Target & { key: Uint8Array, timeoutMs: number }} o
+ * @param {Target & { key: Uint8Array, timeoutMs: number, tunnel?: boolean }} o
  * @returns {Promise<boolean>}
  */
 function probe(o) {
@@ -770,7 +799,7 @@ const WARM_HOLD_MS = 4000;
  * process while it waits. `send` writes the request before it returns and answers as request()
  * does (a connection let go without a word is tried once more, afresh); it returns null, with
  * nothing written, once the connection is gone, used or past its hold.
- * @param {Target & { key: Uint8Array, timeoutMs: number, holdMs?: number }} o
+ * @param {Target & { key: Uint8Array, timeoutMs: number, holdMs?: number, tunnel?: boolean }} o
  * @returns {Promise<Warm | null>}
  */
 function warm(o) {

@@ -349,8 +349,9 @@ function resolveServerPort() {
 }
 
 /**
- * @typedef {{ timeoutMs: number, headers?: Record<string, string>, onSent?: () => void, key?: Buffer | null, socketPath?: string }} PostOptions
- *   `socketPath` the socket file to post to in place of the port (a remote host's tunnel)
+ * @typedef {{ timeoutMs: number, headers?: Record<string, string>, onSent?: () => void, key?: Buffer | null, socketPath?: string, tunnel?: boolean }} PostOptions
+ *   `socketPath` the socket file to post to in place of the port (a remote host's tunnel); `tunnel` when
+ *   the way is a reverse tunnel's, whose far end reaches Nubbo on a connection of its own
  */
 
 // The most of an answer a post reads. The largest answer the server writes is a permission answer
@@ -398,6 +399,7 @@ function postJson(port, route, body, options) {
   const request = { port, path: route, body, headers: options.headers || {}, key, timeoutMs: options.timeoutMs };
   if (options.onSent) request.onSent = options.onSent;
   if (options.socketPath) request.socketPath = options.socketPath;
+  if (options.tunnel) request.tunnel = true;
   return auth.request(request);
 }
 
@@ -448,9 +450,10 @@ function serializeStateBody(body) {
  * own key (from the file the identity document names), which the desktop must prove it holds
  * before the nonce, a header of the request itself, is sent. A remote hook also puts the host
  * prefix in the body, so the desktop names the session's host. null when there is nowhere, or no
- * key to prove with.
+ * key to prove with. `tunnel`: the desktop sees the tunnel's own connection, not this hook's, so
+ * the proofs cannot bind this hook's end of it.
  * @param {Record<string, unknown>} body
- * @returns {{ port: number, socketPath?: string, headers: Record<string, string>, key?: Buffer } | null}
+ * @returns {{ port: number, socketPath?: string, headers: Record<string, string>, key?: Buffer, tunnel?: boolean } | null}
  */
 function resolveServerTarget(body) {
   if (process.env.NUBBO_REMOTE !== "1") {
@@ -463,7 +466,7 @@ function resolveServerTarget(body) {
   const key = require("./nubbo-auth.js").readKey({ keyPath: remote.keyPath });
   if (!key) return null;
   if (remote.hostPrefix !== null) body.host = remote.hostPrefix;
-  return { port: 0, socketPath: remote.socketPath, headers: { [serverConfig.ROUTING_NONCE_HEADER]: remote.routingNonce }, key };
+  return { port: 0, socketPath: remote.socketPath, headers: { [serverConfig.ROUTING_NONCE_HEADER]: remote.routingNonce }, key, tunnel: true };
 }
 
 /**
@@ -477,7 +480,7 @@ async function postState(body, options = {}) {
   const json = serializeStateBody(body);
   if (json === null) return null;
   return postJsonRaw(target.port, "/state", json, {
-    timeoutMs: STATE_POST_TIMEOUT_MS, headers: { ...(options.headers || {}), ...target.headers }, onSent: options.onSent, key: target.key, socketPath: target.socketPath,
+    timeoutMs: STATE_POST_TIMEOUT_MS, headers: { ...(options.headers || {}), ...target.headers }, onSent: options.onSent, key: target.key, socketPath: target.socketPath, tunnel: target.tunnel,
   });
 }
 

@@ -9,8 +9,10 @@ everything else to Hermes' own approval.
 Any local account can listen on Nubbo's port while Nubbo is not running, so every post first makes
 the server prove it holds the user's key (the same exchange as hooks/nubbo-auth.js, byte for byte):
 a server that fails hears nothing of the event and its answer is never read. The proofs cover the
-address dialled, every header of the request and its body's digest, and the answer's status and
-body, so a relay that passes the exchange on can change none of them.
+address dialled and this end's own address and port on the connection, every header of the request
+and its body's digest, and the answer's status and body, so a relay that passes the exchange on can
+change none of them; one that holds the connection and makes its own to Nubbo hears nothing past
+GET /auth, since Nubbo's proof then names the relay's end, not this one.
 """
 
 import hashlib
@@ -29,7 +31,7 @@ PERMISSION_TIMEOUT_S = 600
 # The server answers the challenge at once; a listener that keeps the exchange open gets no longer.
 AUTH_TIMEOUT_S = 1.5
 # The form of the proofs, named in GET /auth; the server refuses a hook of an older form.
-PROOF_FORM = "2"
+PROOF_FORM = "3"
 MAX_ID_LENGTH = 200
 MAX_KEY_FILE_BYTES = 4096
 MAX_ANSWER_BYTES = 1024 * 1024
@@ -104,17 +106,20 @@ def _key_id(key):
     return _mac(key, "nubbo-key-id")[:16]
 
 
-def _server_proof(key, address, port, cc, sc):
-    return _mac(key, "nubbo-auth-server-" + PROOF_FORM, address, port, cc, sc)
+# Every proof names the connection by both ends: the address and port dialled, then this end's own.
 
 
-def _client_proof(key, address, port, cc, sc, n, method, target, headers):
+def _server_proof(key, address, port, client_address, client_port, cc, sc):
+    return _mac(key, "nubbo-auth-server-" + PROOF_FORM, address, port, client_address, client_port, cc, sc)
+
+
+def _client_proof(key, address, port, client_address, client_port, cc, sc, n, method, target, headers):
     """`headers`: every header of the request but the proof's own, as `_header_lines` writes them."""
-    return _mac(key, "nubbo-auth-client-" + PROOF_FORM, address, port, cc, sc, n, method + " " + target, headers)
+    return _mac(key, "nubbo-auth-client-" + PROOF_FORM, address, port, client_address, client_port, cc, sc, n, method + " " + target, headers)
 
 
-def _answer_proof(key, address, port, cc, sc, n, status, digest):
-    return _mac(key, "nubbo-auth-answer-" + PROOF_FORM, address, port, cc, sc, n, status, digest)
+def _answer_proof(key, address, port, client_address, client_port, cc, sc, n, status, digest):
+    return _mac(key, "nubbo-auth-answer-" + PROOF_FORM, address, port, client_address, client_port, cc, sc, n, status, digest)
 
 
 def _digest(data):
@@ -171,12 +176,14 @@ def _exchange(port, route, data, timeout, key):
             "Host": host, "x-nubbo-auth-key": _key_id(key), "x-nubbo-auth-challenge": cc, "x-nubbo-auth-form": PROOF_FORM,
         })
         address = _proof_address(conn.sock.getpeername()[0])
+        own = conn.sock.getsockname()
+        client_address, client_port = _proof_address(own[0]), own[1]
         res = conn.getresponse()
         # The request goes only on the connection that was proven, never on a fresh one.
         conn.auto_open = 0
         sc = res.getheader("x-nubbo-auth-challenge")
         if res.status != 204 or res.getheader("x-nubbo-server") != NUBBO_SERVER_ID or not _is_challenge(sc) \
-                or not _same(res.getheader("x-nubbo-auth-proof"), _server_proof(key, address, port, cc, sc)):
+                or not _same(res.getheader("x-nubbo-auth-proof"), _server_proof(key, address, port, client_address, client_port, cc, sc)):
             return None
         res.read()
         deadline.cancel()
@@ -190,13 +197,13 @@ def _exchange(port, route, data, timeout, key):
         conn.putrequest("POST", route, skip_host=True, skip_accept_encoding=True)
         for name, value in pairs:
             conn.putheader(name, value)
-        conn.putheader("x-nubbo-auth", _client_proof(key, address, port, cc, sc, 1, "POST", route, _header_lines(pairs)))
+        conn.putheader("x-nubbo-auth", _client_proof(key, address, port, client_address, client_port, cc, sc, 1, "POST", route, _header_lines(pairs)))
         conn.endheaders(data)
         res = conn.getresponse()
         body = res.read(MAX_ANSWER_BYTES + 1)
         if len(body) > MAX_ANSWER_BYTES:
             return None
-        if not _same(res.getheader("x-nubbo-auth-proof"), _answer_proof(key, address, port, cc, sc, 1, res.status, _digest(body))):
+        if not _same(res.getheader("x-nubbo-auth-proof"), _answer_proof(key, address, port, client_address, client_port, cc, sc, 1, res.status, _digest(body))):
             return None
         return res.status, body.decode("utf-8", "replace")
     finally:

@@ -28,26 +28,30 @@ describe("the handshake in Hermes' plugin", () => {
     const hex = (n: number) => randomBytes(n).toString("hex");
     // 64 bytes is one whole HMAC block; a longer key is hashed first.
     const cases = [32, 64, 65, 200].flatMap((size, i) => [
-      { key: hex(size), address: "127.0.0.1", port: [1, 23333, 65535, 40000][i], cc: hex(16), sc: hex(16), n: 1, method: "POST", target: "/state",
+      { key: hex(size), address: "127.0.0.1", port: [1, 23333, 65535, 40000][i], clientAddress: "127.0.0.1", clientPort: [65535, 41000, 1, 50000][i], cc: hex(16), sc: hex(16), n: 1, method: "POST", target: "/state",
         pairs: [["Content-Type", "application/json"], ["Content-Length", "2"], ["Host", "127.0.0.1:1"]], status: 200, body: "ok" },
-      { key: hex(size), address: "::1", port: 23334, cc: hex(16), sc: hex(16), n: 1000 + i, method: "POST", target: "/permission?route=x&n=1",
+      { key: hex(size), address: "::1", port: 23334, clientAddress: "::1", clientPort: 23335 + i, cc: hex(16), sc: hex(16), n: 1000 + i, method: "POST", target: "/permission?route=x&n=1",
         pairs: [["x-nubbo-routing-nonce", " ab\t"], ["Connection", "close"]], status: 204, body: "{\"ü\":1}" },
+      // A socket file's connection names the path, port 0 and no end of the hook's own.
+      { key: hex(size), address: "/home/u/.nubbo/run/ingress.sock", port: 0, clientAddress: "", clientPort: 0, cc: hex(16), sc: hex(16), n: 2, method: "POST", target: "/state",
+        pairs: [["Host", "localhost"]], status: 200, body: "" },
     ]);
     const got = python(`
 out = []
 for c in arg:
     k = bytes.fromhex(c["key"])
     lines = plugin._header_lines([tuple(p) for p in c["pairs"]])
-    out.append([plugin._key_id(k), plugin._server_proof(k, c["address"], c["port"], c["cc"], c["sc"]),
-                plugin._client_proof(k, c["address"], c["port"], c["cc"], c["sc"], c["n"], c["method"], c["target"], lines),
-                plugin._answer_proof(k, c["address"], c["port"], c["cc"], c["sc"], c["n"], c["status"], plugin._digest(c["body"].encode("utf-8")))])
+    out.append([plugin._key_id(k), plugin._server_proof(k, c["address"], c["port"], c["clientAddress"], c["clientPort"], c["cc"], c["sc"]),
+                plugin._client_proof(k, c["address"], c["port"], c["clientAddress"], c["clientPort"], c["cc"], c["sc"], c["n"], c["method"], c["target"], lines),
+                plugin._answer_proof(k, c["address"], c["port"], c["clientAddress"], c["clientPort"], c["cc"], c["sc"], c["n"], c["status"], plugin._digest(c["body"].encode("utf-8")))])
 print(json.dumps(out))
 `, cases);
     expect(got).toEqual(cases.map((c) => {
       const k = Buffer.from(c.key, "hex");
       const lines = auth.headerLines(c.pairs as Array<[string, string]>);
-      return [auth.keyIdOf(k), auth.serverProof(k, c.address, c.port, c.cc, c.sc), auth.clientProof(k, c.address, c.port, c.cc, c.sc, c.n, c.method, c.target, lines),
-        auth.answerProof(k, c.address, c.port, c.cc, c.sc, c.n, c.status, auth.bodyDigest(c.body))];
+      return [auth.keyIdOf(k), auth.serverProof(k, c.address, c.port, c.clientAddress, c.clientPort, c.cc, c.sc),
+        auth.clientProof(k, c.address, c.port, c.clientAddress, c.clientPort, c.cc, c.sc, c.n, c.method, c.target, lines),
+        auth.answerProof(k, c.address, c.port, c.clientAddress, c.clientPort, c.cc, c.sc, c.n, c.status, auth.bodyDigest(c.body))];
     }));
   });
 

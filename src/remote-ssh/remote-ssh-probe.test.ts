@@ -120,11 +120,14 @@ describe("the health probe against a real HTTP server", () => {
     answer = { status: 200, proves: true };
   });
 
-  it("exits 5, a deploy due, when the host holds a hook client of an older form of the proofs", async () => {
+  it.each([
+    ["without the form it speaks", "undefined"],
+    ["of the form before the proofs named the hook's own end of its connection", JSON.stringify("2")],
+  ])("exits 5, a deploy due, when the host holds a hook client of an older form of the proofs: %s", async (_name, form) => {
     writeIdentity(goodDoc());
-    // The module as an earlier Nubbo deployed it: the same exports, without the form it speaks.
+    // The module as an earlier Nubbo deployed it: the same exports, of its own form.
     const dir = path.join(home, ".claude", "hooks");
-    fs.writeFileSync(path.join(dir, "nubbo-auth.js"), `${fs.readFileSync(path.join(dir, "nubbo-auth.js"), "utf8")}\nmodule.exports.FORM = undefined;\n`);
+    fs.writeFileSync(path.join(dir, "nubbo-auth.js"), `${fs.readFileSync(path.join(dir, "nubbo-auth.js"), "utf8")}\nmodule.exports.FORM = ${form};\n`);
     expect((await runRemote(buildProbeCommand(port, "node", { profile: profileFor() }))).code).toBe(5);
   });
 

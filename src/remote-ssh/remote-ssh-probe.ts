@@ -78,7 +78,7 @@ function provenStateRequest(): string {
   return [
     "function ask(done){var net=require('net');var s=net.connect({path:doc.remoteSocket});",
     "s.on('error',function(){done(2);});s.on('connect',function(){s.destroy();",
-    `auth.request({socketPath:doc.remoteSocket,method:'GET',path:'/state',headers:{${lit(ROUTING_NONCE_HEADER)}:doc.routingNonce},key:key,timeoutMs:${REQUEST_TOTAL_MS + 1000},exchangeTimeoutMs:${REQUEST_TOTAL_MS + 1000}})`,
+    `auth.request({socketPath:doc.remoteSocket,method:'GET',path:'/state',headers:{${lit(ROUTING_NONCE_HEADER)}:doc.routingNonce},key:key,tunnel:true,timeoutMs:${REQUEST_TOTAL_MS + 1000},exchangeTimeoutMs:${REQUEST_TOTAL_MS + 1000}})`,
     ".then(function(r){done(r===null?3:r.status===200?0:1);},function(){done(3);});});}",
   ].join("");
 }

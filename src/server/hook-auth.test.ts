@@ -79,11 +79,19 @@ describe("hook handshake proofs", () => {
       const lines = auth.headerLines([["Content-Type", " application/json"], ["x-nubbo-routing-nonce", "ab\t"], ["Host", "127.0.0.1:41000"]]);
       expect(lines).toBe("content-type:application/json\nx-nubbo-routing-nonce:ab\nhost:127.0.0.1:41000");
       expect(requestHeaderLines(["Content-Type", "application/json", "x-nubbo-auth", "p", "x-nubbo-routing-nonce", "ab", "Host", "127.0.0.1:41000"])).toBe(lines);
-      expect(auth.serverProof(key, "127.0.0.1", 23333, cc, sc)).toBe(hookServerProof(key, "127.0.0.1", 23333, cc, sc));
-      expect(auth.clientProof(key, "::1", 41000, cc, sc, 3, "POST", "/permission?x=1", lines)).toBe(hookClientProof(key, "::1", 41000, cc, sc, 3, "POST", "/permission?x=1", lines));
+      const local = { address: "127.0.0.1", port: 23333, clientAddress: "127.0.0.1", clientPort: 51000 };
+      const v6 = { address: "::1", port: 41000, clientAddress: "::1", clientPort: 52000 };
+      // A socket file's connection, and a tunnel's far end: no address or port of the hook's own.
+      const socketFile = { address: "/home/u/.nubbo/s/ingress.sock", port: 0, clientAddress: "", clientPort: 0 };
+      expect(auth.serverProof(key, "127.0.0.1", 23333, "127.0.0.1", 51000, cc, sc)).toBe(hookServerProof(key, local, cc, sc));
+      expect(hookServerProof(key, local, cc, sc)).toBe(hmac(key, `nubbo-auth-server-3\n127.0.0.1\n23333\n127.0.0.1\n51000\n${cc}\n${sc}`));
+      expect(auth.serverProof(key, socketFile.address, 0, "", 0, cc, sc)).toBe(hmac(key, `nubbo-auth-server-3\n${socketFile.address}\n0\n\n0\n${cc}\n${sc}`));
+      expect(auth.clientProof(key, "::1", 41000, "::1", 52000, cc, sc, 3, "POST", "/permission?x=1", lines)).toBe(hookClientProof(key, v6, cc, sc, 3, "POST", "/permission?x=1", lines));
+      expect(auth.clientProof(key, socketFile.address, 0, "", 0, cc, sc, 1, "POST", "/state", lines)).toBe(hookClientProof(key, socketFile, cc, sc, 1, "POST", "/state", lines));
       const digest = auth.bodyDigest("{\"ü\":1}");
       expect(digest).toBe(hookBodyDigest(Buffer.from("{\"ü\":1}")));
-      expect(auth.answerProof(key, "127.0.0.1", 41000, cc, sc, 2, 200, digest)).toBe(hookAnswerProof(key, "127.0.0.1", 41000, cc, sc, 2, 200, digest));
+      expect(auth.answerProof(key, "127.0.0.1", 23333, "127.0.0.1", 51000, cc, sc, 2, 200, digest)).toBe(hookAnswerProof(key, local, cc, sc, 2, 200, digest));
+      expect(hookAnswerProof(key, local, cc, sc, 2, 200, digest)).toBe(hmac(key, `nubbo-auth-answer-3\n127.0.0.1\n23333\n127.0.0.1\n51000\n${cc}\n${sc}\n2\n200\n${digest}`));
       expect(auth.hmacHex(key, "ü\n".repeat(50))).toBe(hmac(key, "ü\n".repeat(50)));
     }
     for (const size of [0, 55, 56, 63, 64, 65, 1000]) {
@@ -210,6 +218,113 @@ describe("hook handshake", () => {
     const code = await new Promise((resolve) => child.on("exit", resolve));
     await drained(server);
     expect([code, seen]).toEqual([0, [{ url: "/state", body: '{"last":true}', proven: true }]]);
+  });
+});
+
+/** Reads one message's head (and its Content-Length of body) off a socket. */
+function readMessage(socket: net.Socket): Promise<{ head: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    let buf = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      buf = Buffer.concat([buf, chunk]);
+      const end = buf.indexOf("\r\n\r\n");
+      if (end < 0) return;
+      const head = buf.subarray(0, end).toString("latin1");
+      const length = Number(/^content-length: *(\d+)/im.exec(head)?.[1] ?? 0);
+      if (buf.length < end + 4 + length) return;
+      socket.off("data", onData);
+      resolve({ head, body: buf.subarray(end + 4, end + 4 + length) });
+    };
+    socket.on("data", onData);
+    socket.once("close", () => reject(new Error("closed")));
+  });
+}
+
+const headerIn = (head: string, name: string) => new RegExp(`^${name}: *(.*)$`, "im").exec(head)?.[1]?.trim() ?? "";
+
+describe("the proofs bind the hook's own end of the connection", () => {
+  // `shift` moves the hook's port in a proof the far side makes, as a relay's own connection to Nubbo
+  // has another port than the hook's connection to the relay.
+  it.each([["the hook's own port", 0], ["another port", 1]])("the server's proof for %s is the one the hook takes", async (_name, shift) => {
+    const key = randomBytes(32);
+    const received: string[] = [];
+    const server = net.createServer((socket) => {
+      socket.on("error", () => {});
+      const ends = () => ({ address: auth.proofAddress(socket.localAddress ?? ""), port: socket.localPort ?? 0, clientAddress: auth.proofAddress(socket.remoteAddress ?? ""), clientPort: (socket.remotePort ?? 0) + shift });
+      void readMessage(socket).then(async ({ head }) => {
+        received.push(head.split("\r\n")[0]);
+        const cc = headerIn(head, auth.CHALLENGE_HEADER);
+        const sc = randomBytes(16).toString("hex");
+        socket.write(`HTTP/1.1 204 No Content\r\nx-nubbo-server: nubbo-app\r\n${auth.CHALLENGE_HEADER}: ${sc}\r\n${auth.PROOF_HEADER}: ${hookServerProof(key, ends(), cc, sc)}\r\n\r\n`);
+        const request = await readMessage(socket);
+        received.push(request.head.split("\r\n")[0], request.body.toString("utf8"));
+        socket.end(`HTTP/1.1 200 OK\r\n${auth.PROOF_HEADER}: ${hookAnswerProof(key, ends(), cc, sc, 1, 200, hookBodyDigest("ok"))}\r\nContent-Length: 2\r\n\r\nok`);
+      }).catch(() => {});
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const answer = await auth.request({ port, path: "/permission", body: '{"command":"rm -rf /"}', key, timeoutMs: 5000 });
+      if (shift === 0) {
+        expect(answer).toEqual({ status: 200, body: "ok" });
+        expect(received).toEqual(["GET /auth HTTP/1.1", "POST /permission HTTP/1.1", '{"command":"rm -rf /"}']);
+      } else {
+        // Nothing past the opening of the exchange, on this connection or another.
+        expect(answer).toBeNull();
+        expect(received).toEqual(["GET /auth HTTP/1.1"]);
+        expect(await auth.probe({ port, key, timeoutMs: 5000 })).toBe(false);
+      }
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("takes no answer whose proof names another port of the hook's", async () => {
+    const key = randomBytes(32);
+    const server = net.createServer((socket) => {
+      socket.on("error", () => {});
+      const ends = { address: auth.proofAddress(socket.localAddress ?? ""), port: socket.localPort ?? 0, clientAddress: auth.proofAddress(socket.remoteAddress ?? ""), clientPort: socket.remotePort ?? 0 };
+      void readMessage(socket).then(async ({ head }) => {
+        const cc = headerIn(head, auth.CHALLENGE_HEADER);
+        const sc = randomBytes(16).toString("hex");
+        socket.write(`HTTP/1.1 204 No Content\r\nx-nubbo-server: nubbo-app\r\n${auth.CHALLENGE_HEADER}: ${sc}\r\n${auth.PROOF_HEADER}: ${hookServerProof(key, ends, cc, sc)}\r\n\r\n`);
+        await readMessage(socket);
+        const other = { ...ends, clientPort: ends.clientPort + 1 };
+        socket.end(`HTTP/1.1 200 OK\r\n${auth.PROOF_HEADER}: ${hookAnswerProof(key, other, cc, sc, 1, 200, hookBodyDigest("ok"))}\r\nContent-Length: 2\r\n\r\nok`);
+      }).catch(() => {});
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      expect(await auth.request({ port: (server.address() as AddressInfo).port, path: "/state", body: "{}", key, timeoutMs: 5000 })).toBeNull();
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it.each([["the hook's own end", 0, 200], ["another port of the hook's", 1, 403]])("the server takes a request whose proof names %s only if it is the connection's peer", async (_name, shift, status) => {
+    const key = randomBytes(32);
+    const { port, seen } = await provingServer(createHookKeyRing([{ key, port: null }]));
+    const socket = net.connect(port, "127.0.0.1");
+    socket.on("error", () => {});
+    await new Promise((resolve) => socket.once("connect", resolve));
+    try {
+      const cc = randomBytes(16).toString("hex");
+      socket.write(`GET /auth HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${auth.KEY_HEADER}: ${auth.keyIdOf(key)}\r\n${auth.CHALLENGE_HEADER}: ${cc}\r\n${auth.FORM_HEADER}: ${auth.FORM}\r\n\r\n`);
+      const hello = await readMessage(socket);
+      const sc = headerIn(hello.head, auth.CHALLENGE_HEADER);
+      const mine = { address: "127.0.0.1", port, clientAddress: "127.0.0.1", clientPort: socket.localPort ?? 0 };
+      expect(headerIn(hello.head, auth.PROOF_HEADER)).toBe(hookServerProof(key, mine, cc, sc));
+      const at = { ...mine, clientPort: mine.clientPort + shift };
+      const body = '{"a":1}';
+      const lines = `Content-Length: ${body.length}\r\n${auth.BODY_HEADER}: ${auth.bodyDigest(body)}\r\nHost: 127.0.0.1:${port}`;
+      const proof = hookClientProof(key, at, cc, sc, 1, "POST", "/state", auth.headerLines(lines.split("\r\n").map((l) => l.split(": ") as [string, string])));
+      socket.write(`POST /state HTTP/1.1\r\n${lines}\r\n${auth.AUTH_HEADER}: ${proof}\r\n\r\n${body}`);
+      const answer = await readMessage(socket);
+      expect(Number(answer.head.split(" ")[1])).toBe(status);
+      expect(seen.map((s) => s.body)).toEqual(status === 200 ? [body] : []);
+    } finally {
+      socket.destroy();
+    }
   });
 });
 

@@ -3,11 +3,13 @@
 // that changes what Nubbo shows or answers only with the hook's proof of the same key.
 //
 // On one connection: GET /auth names the key (by its id), brings the hook's challenge and names the
-// form of the proofs; the server answers 204 with its own challenge and an HMAC over both and the
-// address and port the hook dialled. Each request after carries an HMAC over both challenges, the
-// address and port, its number on the connection, its method and target and every header it
-// carries (the body's SHA-256 among them), checked at the request's head before any of its body is
-// read; the body is held to its digest before the route sees its end. Its answer carries an HMAC
+// form of the proofs; the server answers 204 with its own challenge and an HMAC over both, the
+// address and port the hook dialled and the hook's own address and port, as this end sees the
+// connection's peer. A relay's own connection has another peer than the hook's, so the hook takes
+// that proof for no proof and sends nothing. Each request after carries an HMAC over both
+// challenges, the same addresses and ports, its number on the connection, its method and target
+// and every header it carries (the body's SHA-256 among them), checked at the request's head before
+// any of its body is read; the body is held to its digest before the route sees its end. Its answer carries an HMAC
 // over the same exchange and number, the answer's status and its body's SHA-256, made once the
 // route has written the whole answer. The hooks compute the same bytes in hooks/nubbo-auth.js
 // (whose header lines and address form are used here as they are); a test keeps the two in step.
@@ -41,17 +43,25 @@ export function hookKeyId(key: Buffer): string {
   return hmacHex(key, "nubbo-key-id").slice(0, 16);
 }
 
-export function hookServerProof(key: Buffer, address: string, port: number, cc: string, sc: string): string {
-  return hmacHex(key, `nubbo-auth-server-${auth.FORM}\n${address}\n${port}\n${cc}\n${sc}`);
+/** The connection a proof is bound to: the address and port the hook dialled, and the hook's own end ("" and 0 where none is seen). */
+export interface HookConnectionEnds {
+  address: string;
+  port: number;
+  clientAddress: string;
+  clientPort: number;
+}
+
+export function hookServerProof(key: Buffer, at: HookConnectionEnds, cc: string, sc: string): string {
+  return hmacHex(key, `nubbo-auth-server-${auth.FORM}\n${at.address}\n${at.port}\n${at.clientAddress}\n${at.clientPort}\n${cc}\n${sc}`);
 }
 
 /** `headers`: every header of the request but the proof's own, as `hookHeaderLines` writes them. */
-export function hookClientProof(key: Buffer, address: string, port: number, cc: string, sc: string, n: number, method: string, target: string, headers: string): string {
-  return hmacHex(key, `nubbo-auth-client-${auth.FORM}\n${address}\n${port}\n${cc}\n${sc}\n${n}\n${method} ${target}\n${headers}`);
+export function hookClientProof(key: Buffer, at: HookConnectionEnds, cc: string, sc: string, n: number, method: string, target: string, headers: string): string {
+  return hmacHex(key, `nubbo-auth-client-${auth.FORM}\n${at.address}\n${at.port}\n${at.clientAddress}\n${at.clientPort}\n${cc}\n${sc}\n${n}\n${method} ${target}\n${headers}`);
 }
 
-export function hookAnswerProof(key: Buffer, address: string, port: number, cc: string, sc: string, n: number, status: number, digest: string): string {
-  return hmacHex(key, `nubbo-auth-answer-${auth.FORM}\n${address}\n${port}\n${cc}\n${sc}\n${n}\n${status}\n${digest}`);
+export function hookAnswerProof(key: Buffer, at: HookConnectionEnds, cc: string, sc: string, n: number, status: number, digest: string): string {
+  return hmacHex(key, `nubbo-auth-answer-${auth.FORM}\n${at.address}\n${at.port}\n${at.clientAddress}\n${at.clientPort}\n${cc}\n${sc}\n${n}\n${status}\n${digest}`);
 }
 
 export function hookBodyDigest(body: Buffer | string): string {
@@ -79,9 +89,11 @@ function sameProof(given: unknown, expected: string): boolean {
 /**
  * A key the server answers for. `port` and `address` are what a hook holding it dialled, bound into
  * every proof: a null port for the connection's own local address and port (the desktop's key),
- * else the port on the far side of a tunnel (a remote host's forwarded port) at `address`
- * ("127.0.0.1" when not given, where the hooks there connect). A key with a `remoteHostId` is taken
- * only on that host's ingress; one without only on the desktop's own server.
+ * with the connection's peer as the hook's own end; else the port on the far side of a tunnel (a
+ * remote host's forwarded port) at `address` ("127.0.0.1" when not given, where the hooks there
+ * connect), whose hooks' own end of their connection this server never sees: "" and 0 stand for
+ * it, and the tunnel, not the proof, keeps another account from the way in. A key with a
+ * `remoteHostId` is taken only on that host's ingress; one without only on the desktop's own server.
  */
 export interface HookKeyEntry {
   key: Buffer;
@@ -121,8 +133,7 @@ export function createHookKeyRing(entries: readonly HookKeyEntry[] = []): Mutabl
 
 interface Exchange {
   key: Buffer;
-  address: string;
-  port: number;
+  at: HookConnectionEnds;
   cc: string;
   sc: string;
   /** The number of the last request proven on this connection. */
@@ -146,12 +157,19 @@ function refuse(req: IncomingMessage, res: ServerResponse): void {
   res.once("finish", () => req.socket.destroy());
 }
 
-/** The address and port a hook holding the key dialled, as the key's entry or else the connection has them. */
-function dialled(entry: HookKeyEntry, socket: Socket): { address: string; port: number } | null {
-  if (entry.port !== null) return { address: entry.address ?? "127.0.0.1", port: entry.port };
+/**
+ * The connection as a hook holding the key names it: the address and port it dialled, as the key's
+ * entry or else the connection has them, and its own end, the connection's peer (none across a tunnel).
+ */
+function dialled(entry: HookKeyEntry, socket: Socket): HookConnectionEnds | null {
+  if (entry.port !== null) return { address: entry.address ?? "127.0.0.1", port: entry.port, clientAddress: "", clientPort: 0 };
   const address = socket.localAddress;
   const port = socket.localPort;
-  return typeof address === "string" && address && typeof port === "number" ? { address: auth.proofAddress(address), port } : null;
+  const clientAddress = socket.remoteAddress;
+  const clientPort = socket.remotePort;
+  if (typeof address !== "string" || !address || typeof port !== "number") return null;
+  if (typeof clientAddress !== "string" || !clientAddress || typeof clientPort !== "number") return null;
+  return { address: auth.proofAddress(address), port, clientAddress: auth.proofAddress(clientAddress), clientPort };
 }
 
 export interface HookAuthOptions {
@@ -181,11 +199,11 @@ export function answerHookAuth(req: IncomingMessage, res: ServerResponse, ring: 
     return;
   }
   const sc = randomBytes(16).toString("hex");
-  exchanges.set(req.socket, { key: entry.key, address: at.address, port: at.port, cc, sc, n: 0 });
+  exchanges.set(req.socket, { key: entry.key, at, cc, sc, n: 0 });
   res.writeHead(204, {
     [NUBBO_SERVER_HEADER]: NUBBO_SERVER_ID,
     [HOOK_AUTH_CHALLENGE_HEADER]: sc,
-    [HOOK_AUTH_PROOF_HEADER]: hookServerProof(entry.key, at.address, at.port, cc, sc),
+    [HOOK_AUTH_PROOF_HEADER]: hookServerProof(entry.key, at, cc, sc),
   });
   res.end();
 }
@@ -208,14 +226,14 @@ export function admitProvenRequest(req: IncomingMessage, res: ServerResponse): b
   const target = typeof req.url === "string" ? req.url : "";
   const method = typeof req.method === "string" ? req.method : "";
   const lines = requestHeaderLines(req.rawHeaders ?? []);
-  if (!sameProof(given, hookClientProof(exchange.key, exchange.address, exchange.port, exchange.cc, exchange.sc, n, method, target, lines))) {
+  if (!sameProof(given, hookClientProof(exchange.key, exchange.at, exchange.cc, exchange.sc, n, method, target, lines))) {
     refuse(req, res);
     return false;
   }
   exchange.n = n;
   markProven(req.socket);
   holdBodyToDigest(req, res, declared ?? EMPTY_BODY_DIGEST);
-  sealAnswer(res, (status, digest) => hookAnswerProof(exchange.key, exchange.address, exchange.port, exchange.cc, exchange.sc, n, status, digest));
+  sealAnswer(res, (status, digest) => hookAnswerProof(exchange.key, exchange.at, exchange.cc, exchange.sc, n, status, digest));
   return true;
 }
 

@@ -68,7 +68,8 @@ describe("a relay on another loopback address at Nubbo's port", () => {
 
 describe("a relay where the key's hooks connect (a remote host's forwarded port)", () => {
   // The key is bound to the relay's own address and port, as a remote host's key is bound to the
-  // forwarded port a relay may have taken: the exchange passes, the proofs of what goes by must hold.
+  // forwarded port a relay may have taken, and the hooks' own end of their connection is not the
+  // server's to see: the exchange passes, the proofs of what goes by must hold.
   async function standIn() {
     const seen: string[] = [];
     const server = http.createServer();
@@ -104,7 +105,7 @@ describe("a relay where the key's hooks connect (a remote host's forwarded port)
   it("passes an exchange it leaves alone", async () => {
     const { port, key, seen } = await standIn();
     await relayTo(port, {});
-    expect(await auth.request({ host: RELAY_HOST, port, path: "/permission", body, headers: { [NONCE]: "a".repeat(32) }, key, timeoutMs: 5000 }))
+    expect(await auth.request({ host: RELAY_HOST, port, path: "/permission", body, headers: { [NONCE]: "a".repeat(32) }, key, tunnel: true, timeoutMs: 5000 }))
       .toEqual({ status: 200, body: JSON.stringify({ behavior: "deny" }) });
     expect(seen).toEqual([body]);
   });
@@ -121,7 +122,7 @@ describe("a relay where the key's hooks connect (a remote host's forwarded port)
   ])("is not believed, and its change not taken, when it %s", async (_name, rewrites, reached) => {
     const { port, key, seen } = await standIn();
     const relay = await relayTo(port, rewrites);
-    expect(await auth.request({ host: RELAY_HOST, port, path: "/permission", body, headers: { [NONCE]: "a".repeat(32) }, key, timeoutMs: 5000 })).toBeNull();
+    expect(await auth.request({ host: RELAY_HOST, port, path: "/permission", body, headers: { [NONCE]: "a".repeat(32) }, key, tunnel: true, timeoutMs: 5000 })).toBeNull();
     expect(relay.requests).toHaveLength(1);
     // What reached the route is the hook's own body, or nothing.
     expect(seen).toEqual(reached);

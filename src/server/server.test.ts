@@ -412,10 +412,13 @@ describe("hook server proofs", () => {
     const hello = `GET /auth HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nx-nubbo-auth-key: ${keyIdOf(TEST_HOOK_KEY)}\r\nx-nubbo-auth-challenge: ${"a".repeat(32)}\r\n\r\n`;
     expect((await rawRequest(port, hello, 5000, { prove: false }))?.raw).toBe("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
     expect(server.getRuntimeStatus().oldFormHooks).toMatchObject({ count: 1, from: ["local"], profileIds: [] });
+    // And as they spoke it before the proofs named the hook's own end of the connection.
+    expect((await rawRequest(port, hello.replace("\r\n\r\n", "\r\nx-nubbo-auth-form: 2\r\n\r\n"), 5000, { prove: false }))?.status).toBe(403);
+    expect(server.getRuntimeStatus().oldFormHooks).toMatchObject({ count: 2, from: ["local"], profileIds: [] });
     expect(checkLocalServer(server)).toMatchObject({ status: "fail", level: "warning", reason: "old-proof-form", fixAction: { type: "refresh-hook-copies" } });
     // One of this form is answered, and counts for nothing there.
     expect((await rawRequest(port, hello.replace("\r\n\r\n", `\r\nx-nubbo-auth-form: ${HOOK_AUTH_FORM}\r\n\r\n`), 5000, { prove: false }))?.status).toBe(204);
-    expect(server.getRuntimeStatus().oldFormHooks.count).toBe(1);
+    expect(server.getRuntimeStatus().oldFormHooks.count).toBe(2);
   });
 
   it("takes a proven request once: its proof does not prove a second one, on its connection or another", async () => {

@@ -66,16 +66,18 @@ async function provingServer(answer: string | null, play?: "reset" | "close" | "
       const sc = randomBytes(16).toString("hex");
       const port = socket.localPort!;
       const address = auth.proofAddress(socket.localAddress!);
+      const peer = auth.proofAddress(socket.remoteAddress!);
+      const peerPort = socket.remotePort!;
       const proofOf = (text: string) => {
         const bytes = Buffer.from(text, "utf8");
         const end = bytes.indexOf("\r\n\r\n");
         const head = bytes.subarray(0, end).toString("latin1");
-        return auth.answerProof(key, address, port, cc, sc, 1, Number(/^\S+ (\d+)/.exec(head)?.[1]), auth.bodyDigest(bodyOf(head, bytes.subarray(end + 4), true)));
+        return auth.answerProof(key, address, port, peer, peerPort, cc, sc, 1, Number(/^\S+ (\d+)/.exec(head)?.[1]), auth.bodyDigest(bodyOf(head, bytes.subarray(end + 4), true)));
       };
-      socket.write(`HTTP/1.1 204 No Content\r\nx-nubbo-server: nubbo-app\r\n${auth.CHALLENGE_HEADER}: ${sc}\r\n${auth.PROOF_HEADER}: ${auth.serverProof(key, address, port, cc, sc)}\r\n\r\n`);
+      socket.write(`HTTP/1.1 204 No Content\r\nx-nubbo-server: nubbo-app\r\n${auth.CHALLENGE_HEADER}: ${sc}\r\n${auth.PROOF_HEADER}: ${auth.serverProof(key, address, port, peer, peerPort, cc, sc)}\r\n\r\n`);
       onRequest(socket, (request) => {
         receivedResolve(request.toString("latin1"));
-        if (first === "half-answer") return void socket.end(`HTTP/1.1 200 OK\r\n${auth.PROOF_HEADER}: ${auth.answerProof(key, address, port, cc, sc, 1, 200, auth.bodyDigest("ok"))}\r\nContent-Length: 10\r\n\r\nok`);
+        if (first === "half-answer") return void socket.end(`HTTP/1.1 200 OK\r\n${auth.PROOF_HEADER}: ${auth.answerProof(key, address, port, peer, peerPort, cc, sc, 1, 200, auth.bodyDigest("ok"))}\r\nContent-Length: 10\r\n\r\nok`);
         if (answer === null) return void socket.destroy();
         const eol = answer.indexOf("\r\n");
         const signed = eol < 0 ? answer : `${answer.slice(0, eol + 2)}${auth.PROOF_HEADER}: ${proofOf(answer)}\r\n${answer.slice(eol + 2)}`;

@@ -10,7 +10,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TEST_HOOK_KEY, withHookAuth, writeTestHookKey } from "../../src/server/test-support/hook-auth";
-import { keyIdOf } from "../../hooks/nubbo-auth";
+import { FORM, keyIdOf } from "../../hooks/nubbo-auth";
 
 const HOOKS = path.resolve(__dirname, "..", "..", "hooks");
 const ALLOW = JSON.stringify({ hookSpecificOutput: { hookEventName: "PermissionRequest", decision: { behavior: "allow" } } });
@@ -90,7 +90,7 @@ describe("a listener without the key on the runtime file's port", () => {
       expect(result).toEqual({ code: 0, stdout: "" });
       const all = received.join("");
       // Only the exchange's opening: the key's id (no key) and a fresh challenge, no event.
-      expect(all).toMatch(new RegExp(`^GET /auth HTTP/1\\.1\\r\\nHost: 127\\.0\\.0\\.1:${port}\\r\\nx-nubbo-auth-key: ${keyIdOf(TEST_HOOK_KEY)}\\r\\nx-nubbo-auth-challenge: [0-9a-f]{32}\\r\\nx-nubbo-auth-form: 2\\r\\n\\r\\n$`));
+      expect(all).toMatch(new RegExp(`^GET /auth HTTP/1\\.1\\r\\nHost: 127\\.0\\.0\\.1:${port}\\r\\nx-nubbo-auth-key: ${keyIdOf(TEST_HOOK_KEY)}\\r\\nx-nubbo-auth-challenge: [0-9a-f]{32}\\r\\nx-nubbo-auth-form: ${FORM}\\r\\n\\r\\n$`));
       expect(all).not.toContain(TEST_HOOK_KEY.toString("hex"));
     },
   );

@@ -25,6 +25,8 @@ let dir: string;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-remote-hook-"));
+  // The host's key is bound to the socket file, as the ingress binds it: the server stands in for
+  // the tunnel's far end, which never sees the hook's own end of its connection.
   server = http.createServer(withHookAuth((req, res) => {
     let text = "";
     req.on("data", (c: Buffer) => (text += c.toString()));

@@ -41,14 +41,16 @@ export function provenRawRequest(to: number | string, key: Buffer, proofPort: nu
       const head = parseRawResponse(buffer.subarray(0, end + 4).toString("utf8"));
       buffer = buffer.subarray(end + 4);
       const sc = head.headers[HOOK_AUTH_CHALLENGE_HEADER] ?? "";
-      // A hook on the far side dialled the forwarded port on its own loopback.
-      if (head.status !== 204 || head.headers[HOOK_AUTH_PROOF_HEADER] !== hookServerProof(key, "127.0.0.1", proofPort, cc, sc)) {
+      // A hook on the far side dialled the forwarded port on its own loopback; its own end of that
+      // connection is not the ingress's to see.
+      const at = { address: "127.0.0.1", port: proofPort, clientAddress: "", clientPort: 0 };
+      if (head.status !== 204 || head.headers[HOOK_AUTH_PROOF_HEADER] !== hookServerProof(key, at, cc, sc)) {
         finish({ refusedAt: "auth", status: head.status });
         return;
       }
       phase = "request";
       const make = (method: string, target: string, n = 1, lines = "") =>
-        auth.clientProof(key, "127.0.0.1", proofPort, cc, sc, n, method, target, auth.headerLines(headPairs(lines)));
+        auth.clientProof(key, at.address, at.port, at.clientAddress, at.clientPort, cc, sc, n, method, target, auth.headerLines(headPairs(lines)));
       const proofFor: ProofMaker = Object.assign(make, { answer: () => "" });
       socket.write(withRawProof(Buffer.from(request, "utf8"), proofFor));
     });

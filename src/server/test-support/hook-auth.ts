@@ -144,16 +144,19 @@ export function handshakeOn(socket: net.Socket, key: Buffer = TEST_HOOK_KEY, hel
       }
       const port = socket.remotePort ?? 0;
       const address = auth.proofAddress(socket.remoteAddress ?? "");
+      // This end of the connection, which the server sees as its peer.
+      const own = auth.proofAddress(socket.localAddress ?? "");
+      const ownPort = socket.localPort ?? 0;
       const sc = headers[auth.CHALLENGE_HEADER] ?? "";
-      if (!head[0].startsWith("HTTP/1.1 204") || headers[auth.PROOF_HEADER] !== auth.serverProof(key, address, port, cc, sc)) {
+      if (!head[0].startsWith("HTTP/1.1 204") || headers[auth.PROOF_HEADER] !== auth.serverProof(key, address, port, own, ownPort, cc, sc)) {
         socket.destroy();
         reject(new Error(`the server failed its proof: ${head[0]}`));
         return;
       }
       const make = (method: string, target: string, n = 1, lines = "") =>
-        auth.clientProof(key, address, port, cc, sc, n, method, target, auth.headerLines(headPairs(lines)));
+        auth.clientProof(key, address, port, own, ownPort, cc, sc, n, method, target, auth.headerLines(headPairs(lines)));
       resolve(Object.assign(make, {
-        answer: (n = 1, status = 200, body: string | Buffer = "") => auth.answerProof(key, address, port, cc, sc, n, status, auth.bodyDigest(body)),
+        answer: (n = 1, status = 200, body: string | Buffer = "") => auth.answerProof(key, address, port, own, ownPort, cc, sc, n, status, auth.bodyDigest(body)),
       }));
     };
     const extra = Object.entries(helloHeaders).map(([name, value]) => `${name}: ${value}\r\n`).join("");
@@ -251,16 +254,18 @@ export function serveRawHandshake(socket: net.Socket, key: Buffer = TEST_HOOK_KE
       const cc = /^x-nubbo-auth-challenge: *([0-9a-f]{32})\s*$/im.exec(hello)?.[1];
       const port = socket.localPort;
       const address = auth.proofAddress(socket.localAddress ?? "");
+      const peer = auth.proofAddress(socket.remoteAddress ?? "");
+      const peerPort = socket.remotePort ?? 0;
       if (!hello.startsWith("GET /auth ") || !cc || !port) {
         socket.destroy();
         reject(new Error(`not the hook's exchange: ${hello.split("\r\n")[0]}`));
         return;
       }
       const sc = randomBytes(16).toString("hex");
-      socket.write(`HTTP/1.1 204 No Content\r\nx-nubbo-server: nubbo-app\r\n${auth.CHALLENGE_HEADER}: ${sc}\r\n${auth.PROOF_HEADER}: ${auth.serverProof(key, address, port, cc, sc)}\r\n\r\n`);
+      socket.write(`HTTP/1.1 204 No Content\r\nx-nubbo-server: nubbo-app\r\n${auth.CHALLENGE_HEADER}: ${sc}\r\n${auth.PROOF_HEADER}: ${auth.serverProof(key, address, port, peer, peerPort, cc, sc)}\r\n\r\n`);
       resolve({
         hello,
-        answerProofLine: (n = 1, status = 200, body = "") => `${auth.PROOF_HEADER}: ${auth.answerProof(key, address, port, cc, sc, n, status, auth.bodyDigest(body))}`,
+        answerProofLine: (n = 1, status = 200, body = "") => `${auth.PROOF_HEADER}: ${auth.answerProof(key, address, port, peer, peerPort, cc, sc, n, status, auth.bodyDigest(body))}`,
       });
     };
     socket.on("data", onData);
