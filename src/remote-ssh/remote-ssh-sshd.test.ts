@@ -247,7 +247,10 @@ describe("the runtime against a real sshd and hook server", () => {
       expect(fs.existsSync(path.join(home, ".claude", "settings.json"))).toBe(false);
       expect(fs.existsSync(path.join(home, ".codex"))).toBe(false);
       expect(fs.existsSync(path.join(home, ".nubbo-remote-deploy-account-default.lock"))).toBe(false);
-      expect(JSON.parse(fs.readFileSync(doc, "utf8"))).toMatchObject({ routingNonce: NONCE, profileId: "oldform" });
+      // The document of the older deploy named the port alone; it now names the tunnel's socket, the rest as it was.
+      expect(JSON.parse(fs.readFileSync(doc, "utf8"))).toMatchObject({ routingNonce: NONCE, profileId: "oldform", remoteSocket: socketOf("oldform", home) });
+      expect((fs.statSync(doc).mode & 0o777).toString(8)).toBe("600");
+      expect((fs.statSync(path.join(home, ".nubbo", "tunnel")).mode & 0o777).toString(8)).toBe("700");
 
       // The host's own copy of the state hook, as its agents run it, is taken now.
       await hostCopyHookTaken(doc, hooks, "oldform", identities);
@@ -359,6 +362,86 @@ describe("the runtime against a real sshd and hook server", () => {
       runtime.cleanup();
     }
   }, 30000);
+});
+
+describe("the tunnel's socket on the host", () => {
+  // The profile's port, which the tunnel no longer binds; only recorded.
+  let recordedPort = 0;
+  beforeAll(async () => {
+    recordedPort = await freePort();
+  });
+  const connectWith = (runtime: ReturnType<typeof createRemoteSshRuntime>, id: string, home: string, extra: Record<string, unknown> = {}) =>
+    runtime.connect({
+      id, label: id, ...target(extra), remoteForwardPort: recordedPort, installId: INSTALL_ID, runtimeMode: "account-default", runtimeKey: "account-default",
+      layoutVersion: 1, lastDeployedAt: Date.now(), remoteHome: home, routingNonce: NONCE,
+    });
+  const settled = (runtime: ReturnType<typeof createRemoteSshRuntime>, id: string) =>
+    until(() => !["connecting", "reconnecting"].includes(String(runtime.getProfileStatus(id).status)), "the tunnel to settle", 40000);
+
+  it("goes in a short folder of the account's own in /tmp when the home is too deep for a socket's path, and is refused there in a folder open to others or another's", async () => {
+    const { server: hookServer, identities } = await startHookServer();
+    const home = path.join(dir, "d".repeat(60), "e".repeat(40));
+    fs.mkdirSync(home, { recursive: true });
+    const socket = remoteTunnelSocket({ id: "deep", installId: INSTALL_ID, runtimeMode: "account-default", runtimeKey: "account-default", remoteHome: home });
+    expect(socket).toMatchObject({ inTmp: true });
+    const tmpDir = (socket as { dir: string }).dir;
+    expect(tmpDir).toMatch(/^\/tmp\/nubbo-t-[0-9a-f]{12}$/);
+    fs.rmSync(tmpDir, { recursive: true, force: true });
+    const doc = writeRemoteIdentity("deep", recordedPort, { home });
+    expect(JSON.parse(fs.readFileSync(doc, "utf8")).remoteSocket).toBe((socket as { path: string }).path);
+    clearRemoteNodeCache();
+    const runtime = createRemoteSshRuntime({ createProfileIngress: ingressFor(hookServer), refreshHookFiles: (input) => prepareHostForTunnel({ ...input, hooksDir: HOOKS_DIR }) });
+    try {
+      connectWith(runtime, "deep", home);
+      await settled(runtime, "deep");
+      expect(runtime.getProfileStatus("deep")).toMatchObject({ status: "connected" });
+      const st = fs.lstatSync(tmpDir);
+      expect([st.isDirectory(), st.uid, (st.mode & 0o777).toString(8)]).toEqual([true, process.getuid?.(), "700"]);
+      await remoteClaudeHook(doc, "deep-s1");
+      expect(identities).toContainEqual(["deep-s1", "deep"]);
+      runtime.disconnect("deep");
+
+      // A folder there that others may enter, or that is another account's, is never used.
+      for (const spoil of [() => fs.chmodSync(tmpDir, 0o755), () => (fs.chmodSync(tmpDir, 0o700), fs.chownSync(tmpDir, 65534, 65534))]) {
+        spoil();
+        connectWith(runtime, "deep", home);
+        await settled(runtime, "deep");
+        expect(runtime.getProfileStatus("deep")).toMatchObject({ status: "failed", lastErrorReason: "remote_socket_dir_refused", hint: "remoteSshErrSocketDirRefused" });
+        expect(String(runtime.getProfileStatus("deep").message)).toContain(tmpDir);
+        runtime.disconnect("deep");
+      }
+    } finally {
+      runtime.cleanup();
+      hookServer.cleanup();
+      fs.rmSync(tmpDir, { recursive: true, force: true });
+    }
+  }, 90000);
+
+  it("names AllowStreamLocalForwarding when the host's sshd refuses to forward a socket, and opens no port there instead", async () => {
+    const refusing = await startLoopbackSshd({ extraConfig: ["AllowStreamLocalForwarding no"] });
+    const { server: hookServer } = await startHookServer();
+    const remoteForwardPort = await freePort();
+    writeRemoteIdentity("refused", remoteForwardPort, { home: refusing.remoteHome });
+    clearRemoteNodeCache();
+    const runtime = createRemoteSshRuntime({ createProfileIngress: ingressFor(hookServer) });
+    process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = refusing.strictConfig;
+    try {
+      runtime.connect({
+        id: "refused", label: "refused", ...refusing.target(), remoteForwardPort, installId: INSTALL_ID, runtimeMode: "account-default", runtimeKey: "account-default",
+        layoutVersion: 1, lastDeployedAt: Date.now(), remoteHome: refusing.remoteHome, routingNonce: NONCE,
+      });
+      await settled(runtime, "refused");
+      const status = runtime.getProfileStatus("refused");
+      expect(status).toMatchObject({ status: "failed", lastErrorReason: "stream_local_forward_refused", hint: "remoteSshErrSocketForwardRefused" });
+      expect(String(status.message)).toContain("AllowStreamLocalForwarding");
+      expect(await portAnswers(remoteForwardPort)).toBe(false);
+    } finally {
+      process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = strictConfig;
+      runtime.cleanup();
+      hookServer.cleanup();
+      refusing.stop();
+    }
+  }, 60000);
 });
 
 describe("a serialized transport through a real sshd", () => {
