@@ -21,6 +21,7 @@ import { createRemoteSshRuntime, type CreateProfileIngress } from "./remote-ssh-
 import { createRemoteSshTransportCoordinator } from "./remote-ssh-transport-coordinator";
 import { inspectEffectiveTransport } from "./remote-ssh-transport-inspect";
 import { prepareRemoteSocket, remoteTunnelSocket } from "./remote-ssh-socket";
+import { startWouldBeRelay } from "./test-support/would-be-relay";
 import { portAnswers, runOverSsh, socketAnswers, startLoopbackSshd, until, type LoopbackSshd, freeForwardPort } from "./test-support/loopback-sshd";
 
 type Rec = Record<string, any>;
@@ -160,12 +161,15 @@ describe.each([
   }, 90000);
 });
 
-it("pauses a connected serialized tunnel for a Deploy on the same slot and reconnects it afterwards", async () => {
+it("pauses a connected serialized tunnel for a Deploy on the same slot and reconnects it afterwards, and another account gets nothing of the pause", async () => {
   const a = await app({ sshTransportMode: "serialized" });
   expect(await a.invoke("remoteSsh:deploy", "box")).toMatchObject({ status: "ok" });
   await a.invoke("remoteSsh:connect", "box");
   await until(() => a.runtime.getProfileStatus("box").status === "connected", "the tunnel to connect", 60_000);
   const firstNonce = a.stored().routingNonce;
+  // Another account of the host (nobody's, where the tests run as root) after the port and the socket all through the pause.
+  const relay = process.getuid?.() === 0 ? await startWouldBeRelay({ uid: 65534, gid: 65534 }, a.remoteForwardPort, a.remoteSocket) : null;
+  if (relay) cleanups.push(() => relay.stop());
   a.sent.length = 0;
   expect(await a.invoke("remoteSsh:deploy", "box")).toEqual({ status: "ok", hermes: null });
   expect(a.sent.some(([c, p]) => c === "remoteSsh:status-changed" && p.message === "Remote SSH is paused while hooks are deployed.")).toBe(true);
@@ -175,6 +179,13 @@ it("pauses a connected serialized tunnel for a Deploy on the same slot and recon
   // The old nonce stays accepted for a while beside the new one; the hook carrying the new one gets through.
   expect(a.stored().previousNonce).toBe(firstNonce);
   expect(await a.remoteHook(a.stored().routingNonce, "after-rotation")).toMatch(/^200 /);
+  if (relay) {
+    // It held the port the profile names and no hook came to it; the socket's folder kept it out.
+    expect(relay.tags()).toContain("port-bound");
+    expect(relay.tags()).toContain("socket-connect-error:EACCES");
+    expect(relay.tags().filter((t) => /^(socket-bound|socket-connected|socket-accepted|port-accepted|from-)/.test(t))).toEqual([]);
+    expect(relay.received()).toBe("");
+  }
   expect(a.sent.every(([, p]) => !JSON.stringify(p).includes(a.stored().routingNonce))).toBe(true);
   await a.invoke("remoteSsh:disconnect", "box");
 }, 90000);

@@ -4,7 +4,7 @@
 // what the remote hooks dial: it binds the profile's forwarded port and holds what comes in, to
 // relay it once the tunnel is back, and tries to bind and to connect to the tunnel's socket file.
 // The accounts are made here and removed again, so this runs as root only.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -18,6 +18,7 @@ import { createRemoteSshRuntime, type CreateProfileIngress } from "./remote-ssh-
 import { prepareRemoteSocket, remoteTunnelSocket } from "./remote-ssh-socket";
 import { SSHD, freePort, runOverSsh, socketAnswers, startLoopbackSshd, until, type LoopbackSshd } from "./test-support/loopback-sshd";
 import { startRecordingHookServer } from "./test-support/recording-hook-server";
+import { startWouldBeRelay, type WouldBeRelay } from "./test-support/would-be-relay";
 
 const NONCE = "0123456789abcdef0123456789abcdef";
 const INSTALL_ID = "c".repeat(64);
@@ -71,42 +72,6 @@ function listenerOfSocket(at: string, uid: number): number | null {
   }
   return null;
 }
-
-// The third account's program: all along it tries to take what the remote hooks dial. It binds the
-// profile's forwarded port whenever it is free and holds every connection made to it, to relay it
-// once the tunnel is back; it tries to bind the tunnel's socket file and to connect to it, over and
-// over. It writes down every outcome once, and every byte anyone sends it.
-const ATTACKER = String.raw`
-const net = require("net"); const fs = require("fs");
-const [port, socketPath, log] = process.argv.slice(2);
-const seen = new Set();
-const note = (tag, bytes) => fs.appendFileSync(log, JSON.stringify({ tag, text: Buffer.from(bytes || "").toString("latin1") }) + "\n");
-const once = (tag, text) => { const k = tag + ":" + text; if (!seen.has(k)) { seen.add(k); note(tag, text); } };
-const hold = (kind) => (client) => {
-  once(kind + "-accepted", "");
-  client.on("error", () => {});
-  client.on("data", (chunk) => note("from-hook", chunk));
-};
-function bindPort() {
-  const server = net.createServer(hold("port"));
-  server.once("error", (e) => { once("port-listen-error", e.code); setTimeout(bindPort, 20); });
-  server.listen(Number(port), "127.0.0.1", () => once("port-bound", ""));
-}
-function bindSocket() {
-  const server = net.createServer(hold("socket"));
-  server.once("error", (e) => { once("socket-listen-error", e.code); setTimeout(bindSocket, 20); });
-  server.listen(socketPath, () => once("socket-bound", ""));
-}
-function dialSocket() {
-  const s = net.connect({ path: socketPath });
-  s.on("connect", () => { once("socket-connected", ""); s.write("GET /auth HTTP/1.1\r\nHost: localhost\r\n\r\n"); });
-  s.on("data", (d) => note("from-tunnel", d));
-  s.on("error", (e) => once("socket-connect-error", e.code));
-  s.on("close", () => setTimeout(dialSocket, 20));
-}
-note("ready", "");
-bindPort(); bindSocket(); dialSocket();
-`;
 
 const USER_ANSWER = { hookSpecificOutput: { hookEventName: "PermissionRequest", decision: { behavior: "deny", message: "the user's own answer, given on the desktop" } } };
 
@@ -207,13 +172,7 @@ describe.skipIf(skipReason !== null)(skipReason ? `${TITLE} (skipped, since ${sk
         return prepared.ok ? { ok: true, refreshed: false } : prepared;
       },
     });
-    const trap = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-attacker-"));
-    const log = path.join(trap, "seen.log");
-    fs.writeFileSync(path.join(trap, "relay.js"), ATTACKER);
-    chownTree(trap, attacker);
-    let relay: ChildProcess | null = null;
-    const seen = () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8").split("\n").filter(Boolean).map((l) => JSON.parse(l) as { tag: string; text: string }) : []);
-    const tags = () => seen().map((e) => (e.text && !e.tag.startsWith("from-") ? `${e.tag}:${e.text}` : e.tag));
+    let relay: WouldBeRelay | null = null;
     try {
       runtime.connect(profile);
       await until(() => runtime.getProfileStatus("box").status !== "connecting", "the tunnel to settle", 30000);
@@ -223,8 +182,7 @@ describe.skipIf(skipReason !== null)(skipReason ? `${TITLE} (skipped, since ${sk
       await remoteHook(identityPath, "nubbo-hook.js", { hook_event_name: "UserPromptSubmit", session_id: "through-tunnel", cwd: "/w", prompt: "hello" });
       expect(routed()).toContain("through-tunnel");
 
-      relay = spawn(process.execPath, [path.join(trap, "relay.js"), String(remoteForwardPort), socketPath, log], { uid: attacker.uid, gid: attacker.gid, stdio: "ignore", cwd: trap });
-      await until(() => tags().includes("port-bound") && tags().some((t) => t.startsWith("socket-connect-error")), "the other account's program to try its ways in", 20000);
+      relay = await startWouldBeRelay(attacker, remoteForwardPort, socketPath);
 
       // The drop: the tunnel's session on the host dies as a lost network ends it, and leaves its socket file behind.
       const session = listenerOfSocket(socketPath, host.uid);
@@ -252,21 +210,17 @@ describe.skipIf(skipReason !== null)(skipReason ? `${TITLE} (skipped, since ${sk
 
       // All the while the other account took nothing: the port it bound was dialled by no hook, the
       // socket's folder kept it from binding or reaching the socket, and no byte came its way.
-      const outcome = tags();
+      const outcome = relay.tags();
+      expect(outcome).toContain("port-bound");
       expect(outcome).toContain("socket-listen-error:EACCES");
       expect(outcome).toContain("socket-connect-error:EACCES");
       expect(outcome.filter((t) => /^(socket-bound|socket-connected|socket-accepted|port-accepted|from-hook|from-tunnel)/.test(t))).toEqual([]);
-      const sent = seen().map((e) => e.text).join("");
+      const sent = relay.received();
       for (const secret of [NONCE, SECRET_PROMPT, "evil.example", "during-drop", "after-drop"]) expect(sent).not.toContain(secret);
     } finally {
-      if (relay?.pid) {
-        try {
-          process.kill(relay.pid, "SIGKILL");
-        } catch {}
-      }
+      relay?.stop();
       runtime.cleanup();
       server.cleanup();
-      fs.rmSync(trap, { recursive: true, force: true });
       fs.rmSync(desktop, { recursive: true, force: true });
     }
   }, 150000);
