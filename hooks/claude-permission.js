@@ -39,7 +39,7 @@ async function main() {
   const request = { ...payload };
   const target = rt.resolveServerTarget(request);
   if (target === null) return;
-  const res = await rt.postJson(target.port, "/permission", JSON.stringify(request), { timeoutMs: PERMISSION_TIMEOUT_MS, headers: target.headers, key: target.key, tunnel: target.tunnel });
+  const res = await rt.postJson(target.port, "/permission", JSON.stringify(request), { timeoutMs: PERMISSION_TIMEOUT_MS, headers: target.headers, key: target.key, socketPath: target.socketPath, tunnel: target.tunnel });
   const output = permissionOutput(res);
   if (output !== null) await new Promise((resolve) => process.stdout.write(output, () => resolve(undefined)));
 }

@@ -181,6 +181,7 @@ async function askPermission(input, body) {
     timeoutMs: PERMISSION_TIMEOUT_MS,
     headers: { ...windowsHeaders(), ...target.headers },
     key: target.key,
+    socketPath: target.socketPath,
     tunnel: target.tunnel,
   });
   if (!res || res.status !== 200 || !res.body.trim()) return;

@@ -141,7 +141,7 @@ async function askPermission(payload, body, url = null) {
     // On a remote host the request goes through the reverse tunnel with the routing nonce.
     const target = rt.resolveServerTarget(request);
     if (target === null) return null;
-    res = await rt.postJson(target.port, "/permission", JSON.stringify(request), { timeoutMs: PERMISSION_TIMEOUT_MS, headers: target.headers, key: target.key, tunnel: target.tunnel });
+    res = await rt.postJson(target.port, "/permission", JSON.stringify(request), { timeoutMs: PERMISSION_TIMEOUT_MS, headers: target.headers, key: target.key, socketPath: target.socketPath, tunnel: target.tunnel });
   }
   if (!res || res.status !== 200 || !res.body.trim()) return null;
   try {

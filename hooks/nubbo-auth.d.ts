@@ -27,7 +27,9 @@ export function hmacHex(key: Uint8Array, text: string): string;
 export function sha256(data: Uint8Array): Uint8Array;
 export function request(o: {
   host?: string;
-  port: number;
+  port?: number;
+  /** A socket file to connect to in place of host and port; the proofs then name its path and port 0. */
+  socketPath?: string;
   method?: string;
   path: string;
   body?: string;
@@ -40,7 +42,7 @@ export function request(o: {
   /** The port is a tunnel's, whose far end reaches Nubbo on a connection of its own: the proofs name "" and 0 for this end. */
   tunnel?: boolean;
 }): Promise<{ status: number; body: string } | null>;
-export function probe(o: { host?: string; port: number; key: Uint8Array; timeoutMs: number; tunnel?: boolean }): Promise<boolean>;
+export function probe(o: { host?: string; port?: number; socketPath?: string; key: Uint8Array; timeoutMs: number; tunnel?: boolean }): Promise<boolean>;
 /** The longest a warm connection waits for its request (below the hook server's idle limit). */
 export const WARM_HOLD_MS: number;
 export interface WarmConnection {
@@ -57,4 +59,4 @@ export interface WarmConnection {
   /** Still waiting for its request. */
   readonly open: boolean;
 }
-export function warm(o: { host?: string; port: number; key: Uint8Array; timeoutMs: number; holdMs?: number; tunnel?: boolean }): Promise<WarmConnection | null>;
+export function warm(o: { host?: string; port?: number; socketPath?: string; key: Uint8Array; timeoutMs: number; holdMs?: number; tunnel?: boolean }): Promise<WarmConnection | null>;

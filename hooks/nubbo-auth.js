@@ -18,9 +18,9 @@
 // A relay, of an account that held the port while Nubbo was away, gets nothing: its own connection
 // to Nubbo has another address or port at its end than the hook's connection to it, so the server's
 // proof names another connection than the hook's, and the hook sends nothing past GET /auth. A
-// connection with no addresses (a socket file) names the path dialled, port 0, and "" and 0 for the
-// hook's end; so does a tunnel's port, whose far end reaches Nubbo on a connection of its own and
-// cannot see this one's: there what guards the way in is the tunnel's, not the proof's.
+// connection with no addresses (a socket file, where a remote host's tunnel ends there) names the
+// path dialled, port 0, and "" and 0 for the hook's end, which the far end of a tunnel cannot see:
+// there what guards the way in is the folder closed to other accounts, not the proof.
 //
 // The exchange gets a short budget of its own, whatever the request's wait: a listener that takes
 // the connection and never proves itself costs a hook seconds, never a permission request's minutes.
@@ -49,6 +49,8 @@ const FORM = "3";
 const SERVER_HEADER = "x-nubbo-server";
 const SERVER_ID = "nubbo-app";
 const DEFAULT_HOST = "127.0.0.1";
+// The Host a request on a socket file names: a loopback name, as the server's guard wants.
+const SOCKET_HOST = "localhost";
 // A key file is 64 hex characters and a newline; anything much larger is not one.
 const KEY_FILE_MAX_BYTES = 4096;
 // The most of an answer a request reads: the largest answer the server writes is a permission
@@ -543,8 +545,9 @@ function requestText(host, port, method, target, body, headers, prove) {
   return `${text}${AUTH_HEADER}: ${prove(headerLines(pairs))}\r\nHost: ${hostLine}\r\nConnection: close\r\n\r\n${body ?? ""}`;
 }
 
-/** @param {string} host @param {number} port */
+/** @param {string} host @param {number} port 0 on a socket file, whose Host names no port */
 function hostHeader(host, port) {
+  if (port === 0) return host;
   return `${host.includes(":") ? `[${host}]` : host}:${port}`;
 }
 
@@ -554,10 +557,11 @@ function authText(host, port, keyId, cc) {
 }
 
 /**
- * @typedef {{ host?: string, port: number, method?: string, path: string, body?: string,
+ * @typedef {{ host?: string, port?: number, socketPath?: string, method?: string, path: string, body?: string,
  *   headers?: Record<string, string>, key: Uint8Array, timeoutMs: number, onSent?: () => void,
  *   exchangeTimeoutMs?: number, tunnel?: boolean }} RequestOptions `exchangeTimeoutMs` the exchange's budget in place of
  *   EXCHANGE_TIMEOUT_MS, for a probe whose own deadline of a few seconds tells a slow exchange from a failed one;
+ *   `socketPath` a socket file to connect to in place of host and port (a remote host's tunnel);
  *   `tunnel` when the port is a tunnel's, whose far end reaches Nubbo on a connection of its own: the
  *   proofs then name "" and 0 for this end, which Nubbo cannot see
  * @typedef {{ status: number, body: string }} Answer
@@ -573,7 +577,7 @@ function authText(host, port, keyId, cc) {
  * exchange alone (a probe); otherwise it is handed the function that writes the request, at once
  * or later (a warm connection), and a way to let the connection go. `again` when the connection
  * was let go without a byte of the answer it waited for; `proven` once the server passed its proof.
- * @param {{ host?: string, port: number, key: Uint8Array, tunnel?: boolean }} o
+ * @param {Target & { key: Uint8Array, tunnel?: boolean }} o
  * @param {Budget} exchange the running time the exchange may take, used up as it goes (`giveUpAfter`)
  * @param {((send: Send, drop: () => void, isOpen: () => boolean) => void) | null} then
  * @param {number} [holdMs] for a warm connection, how long it waits for its request once the server
@@ -582,11 +586,13 @@ function authText(host, port, keyId, cc) {
  */
 function attemptOnce(o, exchange, then, holdMs = 0) {
   return new Promise((resolve) => {
-    const host = o.host || DEFAULT_HOST;
-    const port = o.port;
+    // On a socket file the proofs name its path and port 0, and the Host header a loopback name alone.
+    const socketPath = typeof o.socketPath === "string" && o.socketPath ? o.socketPath : null;
+    const host = socketPath ? SOCKET_HOST : o.host || DEFAULT_HOST;
+    const port = socketPath ? 0 : /** @type {number} */ (o.port);
     const key = o.key;
     const cc = randomHex(16);
-    const socket = require("node:net").connect({ host, port });
+    const socket = socketPath ? require("node:net").connect({ path: socketPath }) : require("node:net").connect({ host, port });
     const held = holdMs > 0;
     if (held) socket.unref();
     /** @type {Buffer[]} */
@@ -650,7 +656,7 @@ function attemptOnce(o, exchange, then, holdMs = 0) {
     let clientAddress = "";
     let clientPort = 0;
     socket.on("connect", () => {
-      address = proofAddress(socket.remoteAddress || host);
+      address = socketPath || proofAddress(socket.remoteAddress || host);
       if (!o.tunnel) ({ clientAddress, clientPort } = ownEnd(socket));
       socket.write(authText(host, port, keyIdOf(key), cc));
     });
@@ -718,6 +724,17 @@ function attemptOnce(o, exchange, then, holdMs = 0) {
 }
 
 /**
+ * Where a request goes: a port on the host (loopback by default), or a socket file by its path.
+ * @typedef {{ host?: string, port?: number, socketPath?: string }} Target
+ */
+
+/** @param {Target} o */
+function isTarget(o) {
+  if (typeof o.socketPath === "string" && o.socketPath) return true;
+  return typeof o.port === "number" && Number.isInteger(o.port) && o.port >= 1 && o.port <= 65535;
+}
+
+/**
  * Sends one request to the server on the port once it proved it holds the key, and returns its
  * answer when the answer is bound to the same exchange. Null when no server passed the proof, the
  * answer failed its own, or none came in time: the outcome of a hook when no Nubbo runs. A
@@ -727,7 +744,7 @@ function attemptOnce(o, exchange, then, holdMs = 0) {
  * @returns {Promise<Answer | null>}
  */
 function request(o) {
-  if (!o || !o.key || !(o.key.length > 0) || !Number.isInteger(o.port) || o.port < 1 || o.port > 65535 || typeof o.path !== "string") {
+  if (!o || !o.key || !(o.key.length > 0) || !isTarget(o) || typeof o.path !== "string") {
     return Promise.resolve(null);
   }
   // The exchange has a short budget of its own, within the time-out; the answer has the whole
@@ -755,11 +772,11 @@ function onceOnly(fn) {
 
 /**
  * Whether the server on the port proves it holds the key (the exchange alone; nothing is sent).
- * @param {{ host?: string, port: number, key: Uint8Array, timeoutMs: number, tunnel?: boolean }} o
+ * @param {Target & { key: Uint8Array, timeoutMs: number, tunnel?: boolean }} o
  * @returns {Promise<boolean>}
  */
 function probe(o) {
-  if (!o || !o.key || !(o.key.length > 0) || !Number.isInteger(o.port) || o.port < 1 || o.port > 65535) return Promise.resolve(false);
+  if (!o || !o.key || !(o.key.length > 0) || !isTarget(o)) return Promise.resolve(false);
   return attemptOnce(o, exchangeBudget(o.timeoutMs), null).then((r) => r.proven);
 }
 
@@ -782,11 +799,11 @@ const WARM_HOLD_MS = 4000;
  * process while it waits. `send` writes the request before it returns and answers as request()
  * does (a connection let go without a word is tried once more, afresh); it returns null, with
  * nothing written, once the connection is gone, used or past its hold.
- * @param {{ host?: string, port: number, key: Uint8Array, timeoutMs: number, holdMs?: number, tunnel?: boolean }} o
+ * @param {Target & { key: Uint8Array, timeoutMs: number, holdMs?: number, tunnel?: boolean }} o
  * @returns {Promise<Warm | null>}
  */
 function warm(o) {
-  if (!o || !o.key || !(o.key.length > 0) || !Number.isInteger(o.port) || o.port < 1 || o.port > 65535) return Promise.resolve(null);
+  if (!o || !o.key || !(o.key.length > 0) || !isTarget(o)) return Promise.resolve(null);
   const holdMs = Math.min(WARM_HOLD_MS, typeof o.holdMs === "number" && o.holdMs > 0 ? o.holdMs : WARM_HOLD_MS);
   return new Promise((resolve) => {
     const attempt = attemptOnce(o, exchangeBudget(o.timeoutMs), (write, letGo, isOpen) => resolve({

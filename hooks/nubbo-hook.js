@@ -349,8 +349,9 @@ function resolveServerPort() {
 }
 
 /**
- * @typedef {{ timeoutMs: number, headers?: Record<string, string>, onSent?: () => void, key?: Buffer | null, tunnel?: boolean }} PostOptions
- *   `tunnel` when the port is a reverse tunnel's (a remote host's), whose far end reaches Nubbo on a connection of its own
+ * @typedef {{ timeoutMs: number, headers?: Record<string, string>, onSent?: () => void, key?: Buffer | null, socketPath?: string, tunnel?: boolean }} PostOptions
+ *   `socketPath` the socket file to post to in place of the port (a remote host's tunnel); `tunnel` when
+ *   the way is a reverse tunnel's, whose far end reaches Nubbo on a connection of its own
  */
 
 // The most of an answer a post reads. The largest answer the server writes is a permission answer
@@ -397,6 +398,7 @@ function postJson(port, route, body, options) {
   /** @type {Parameters<typeof auth.request>[0]} */
   const request = { port, path: route, body, headers: options.headers || {}, key, timeoutMs: options.timeoutMs };
   if (options.onSent) request.onSent = options.onSent;
+  if (options.socketPath) request.socketPath = options.socketPath;
   if (options.tunnel) request.tunnel = true;
   return auth.request(request);
 }
@@ -444,14 +446,14 @@ function serializeStateBody(body) {
 
 /**
  * Where this hook reports: the local server's port, or on a remote host (NUBBO_REMOTE=1) the
- * reverse tunnel's port with the routing nonce the desktop checks and this host's own key (from
- * the file the identity document names), which the desktop must prove it holds before the nonce,
- * a header of the request itself, is sent. A remote hook also puts the host prefix in the body, so
- * the desktop names the session's host. null when there is nowhere, or no key to prove with.
- * `tunnel`: the desktop sees the tunnel's own connection, not this hook's, so the proofs cannot
- * bind this hook's end of it.
+ * reverse tunnel's socket file (port 0) with the routing nonce the desktop checks and this host's
+ * own key (from the file the identity document names), which the desktop must prove it holds
+ * before the nonce, a header of the request itself, is sent. A remote hook also puts the host
+ * prefix in the body, so the desktop names the session's host. null when there is nowhere, or no
+ * key to prove with. `tunnel`: the desktop sees the tunnel's own connection, not this hook's, so
+ * the proofs cannot bind this hook's end of it.
  * @param {Record<string, unknown>} body
- * @returns {{ port: number, headers: Record<string, string>, key?: Buffer, tunnel?: boolean } | null}
+ * @returns {{ port: number, socketPath?: string, headers: Record<string, string>, key?: Buffer, tunnel?: boolean } | null}
  */
 function resolveServerTarget(body) {
   if (process.env.NUBBO_REMOTE !== "1") {
@@ -464,7 +466,7 @@ function resolveServerTarget(body) {
   const key = require("./nubbo-auth.js").readKey({ keyPath: remote.keyPath });
   if (!key) return null;
   if (remote.hostPrefix !== null) body.host = remote.hostPrefix;
-  return { port: remote.port, headers: { [serverConfig.ROUTING_NONCE_HEADER]: remote.routingNonce }, key, tunnel: true };
+  return { port: 0, socketPath: remote.socketPath, headers: { [serverConfig.ROUTING_NONCE_HEADER]: remote.routingNonce }, key, tunnel: true };
 }
 
 /**
@@ -478,7 +480,7 @@ async function postState(body, options = {}) {
   const json = serializeStateBody(body);
   if (json === null) return null;
   return postJsonRaw(target.port, "/state", json, {
-    timeoutMs: STATE_POST_TIMEOUT_MS, headers: { ...(options.headers || {}), ...target.headers }, onSent: options.onSent, key: target.key, tunnel: target.tunnel,
+    timeoutMs: STATE_POST_TIMEOUT_MS, headers: { ...(options.headers || {}), ...target.headers }, onSent: options.onSent, key: target.key, socketPath: target.socketPath, tunnel: target.tunnel,
   });
 }
 

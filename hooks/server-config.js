@@ -146,12 +146,14 @@ function readSmallFile(file) {
 
 /**
  * On a remote host, the desktop this hook reports to, from the identity document the deploy wrote
- * (NUBBO_REMOTE_IDENTITY_PATH): the reverse tunnel's port on this host's loopback, the routing
+ * (NUBBO_REMOTE_IDENTITY_PATH): the reverse tunnel's socket file on this host, in a folder only
+ * this account can enter (a loopback port here would be open to every account), the routing
  * nonce, the file of this host's own hook key (the desktop proves itself with it before the nonce
  * is sent), and the host prefix (NUBBO_HOST_PREFIX_PATH, else the file beside the document) when
- * set. A document that names no key file is one the hooks cannot report through.
+ * set. A document that names no socket or no key file is one the hooks cannot report through: a
+ * document of an older deploy names a port, and the next Connect brings it to a socket.
  * @param {Record<string, string | undefined>} [env]
- * @returns {{ port: number, routingNonce: string, keyPath: string, hostPrefix: string | null } | null}
+ * @returns {{ socketPath: string, routingNonce: string, keyPath: string, hostPrefix: string | null } | null}
  */
 function readRemoteTarget(env = process.env) {
   const identityPath = env.NUBBO_REMOTE_IDENTITY_PATH;
@@ -163,10 +165,11 @@ function readRemoteTarget(env = process.env) {
   } catch {
     return null;
   }
-  if (!doc || typeof doc !== "object" || !isValidPort(doc.remotePort) || typeof doc.routingNonce !== "string" || !ROUTING_NONCE_RE.test(doc.routingNonce)) return null;
+  if (!doc || typeof doc !== "object" || typeof doc.routingNonce !== "string" || !ROUTING_NONCE_RE.test(doc.routingNonce)) return null;
   if (typeof doc.hookKeyFile !== "string" || !path.isAbsolute(doc.hookKeyFile)) return null;
+  if (typeof doc.remoteSocket !== "string" || !path.isAbsolute(doc.remoteSocket)) return null;
   const prefix = readSmallFile(env.NUBBO_HOST_PREFIX_PATH || path.join(path.dirname(identityPath), "nubbo-host-prefix"));
-  return { port: doc.remotePort, routingNonce: doc.routingNonce, keyPath: doc.hookKeyFile, hostPrefix: prefix ? prefix : null };
+  return { socketPath: doc.remoteSocket, routingNonce: doc.routingNonce, keyPath: doc.hookKeyFile, hostPrefix: prefix ? prefix : null };
 }
 
 module.exports = {

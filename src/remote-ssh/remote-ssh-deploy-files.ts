@@ -15,6 +15,7 @@ import type { RemoteRuntimeLayout } from "./remote-ssh-layout";
 import { buildRemoteNodeEvalCommand } from "./remote-ssh-node";
 import { REMOTE_HOOK_FILE_NAMES, type DeployFailure, type LeasedDeployContext } from "./remote-ssh-ops-port";
 import { quoteForPosixShellArg as q } from "./remote-ssh-quote";
+import { remoteTunnelSocket, tunnelSocketDir } from "./remote-ssh-socket";
 import { spawnAndWait, UPLOAD_TIMEOUT_MS } from "./remote-ssh-runner";
 
 type Rec = Record<string, unknown>;
@@ -54,7 +55,8 @@ export function hookStagingDir(layout: RemoteRuntimeLayout, leaseId: string): st
 export function buildLayoutCreateCommand(layout: RemoteRuntimeLayout, leaseId: string): string {
   const isolated = layout.runtimeMode === "profile-isolated";
   const agentDirs = [layout.claudeHooksDir, layout.codexHome, layout.copilotHome];
-  const ownDirs = [layout.nubboStateDir, layout.binDir, layout.wrapperEvidenceDir, hookStagingDir(layout, leaseId)].filter((d): d is string => typeof d === "string");
+  const ownDirs = [layout.nubboStateDir, tunnelSocketDir(layout.nubboStateDir), layout.binDir, layout.wrapperEvidenceDir, hookStagingDir(layout, leaseId)]
+    .filter((d): d is string => typeof d === "string");
   const locked = isolated ? [...agentDirs, ...ownDirs] : ownDirs;
   return `umask 077 && mkdir -p ${[...agentDirs, ...ownDirs].map(q).join(" ")} && chmod 700 ${locked.map(q).join(" ")}`;
 }
@@ -66,11 +68,13 @@ export function singleFileWriteCommand(target: string, leaseId: string): string 
 }
 
 export function buildIdentityDocumentText(profile: Rec, layout: RemoteRuntimeLayout, installId: string, txn: { toNonce: string; startedAt: number }): string {
+  const socket = remoteTunnelSocket({ ...profile, installId, runtimeMode: layout.runtimeMode, runtimeKey: layout.runtimeKey, remoteHome: layout.remoteHome });
   const doc = buildRemoteIdentityDocument(
     { ...profile, runtimeKey: layout.runtimeKey, layoutVersion: layout.layoutVersion, routingNonce: txn.toNonce },
     installId,
     txn.startedAt,
     layout.hookKeyFile,
+    socket?.path,
   );
   return compactJson(doc);
 }
@@ -178,6 +182,33 @@ export async function writeHostHookKey(ctx: LeasedDeployContext, hookKey: Buffer
   const keyCheck = await ssh(ctx, nodeEval(ctx, hookKeyReadBackProgram(ctx.layout.hookKeyFile)), null, keyText);
   if (keyCheck.code !== 0) return ctx.sink.fail("identity", "Hook key read-back verification failed", null, "identity");
   return null;
+}
+
+/**
+ * Exit 0 once the identity document names the socket: the document as it is, with `remoteSocket`
+ * set, written to a temporary file of mode 0600 beside it and moved over it, so the nonce and every
+ * other field stay as the deploy wrote them. Exit 1 when there is no document to bring up to date.
+ */
+export function identitySocketProgram(identityFile: string, socketPath: string, leaseId: string): string {
+  return [
+    "const fs = require('fs');",
+    `const file = ${JSON.stringify(identityFile)};`,
+    `const socket = ${JSON.stringify(socketPath)};`,
+    "let doc; try { doc = JSON.parse(fs.readFileSync(file, 'utf8')); } catch (e) { process.exit(1); }",
+    "if (!doc || typeof doc !== 'object' || Array.isArray(doc)) process.exit(1);",
+    "if (doc.remoteSocket === socket) process.exit(0);",
+    "doc.remoteSocket = socket;",
+    `const temp = file + ${JSON.stringify(`.tmp-${leaseId}`)};`,
+    "fs.writeFileSync(temp, JSON.stringify(doc), { mode: 0o600 });",
+    "fs.renameSync(temp, file);",
+    "process.exit(JSON.parse(fs.readFileSync(file, 'utf8')).remoteSocket === socket ? 0 : 1);",
+  ].join("\n");
+}
+
+/** A host deployed before the tunnel ended at a socket file: its identity document is made to name it. */
+export async function writeIdentitySocket(ctx: LeasedDeployContext, socketPath: string): StepOutcome {
+  const run = await ssh(ctx, nodeEval(ctx, identitySocketProgram(ctx.layout.identityFile, socketPath, ctx.leaseId)), "identity-socket-write");
+  return run.code === 0 ? null : ctx.sink.fail("identity", run.stderr.trim() || "The identity document could not be made to name the tunnel's socket");
 }
 
 export async function runSecureMarkerStep(ctx: LeasedDeployContext): StepOutcome {

@@ -10,6 +10,7 @@ import { createHookKeyRing } from "../server/hook-auth";
 import { withHookAuth } from "../server/test-support/hook-auth";
 import { deploy, HOOK_FILES, resolveHooksDir, stopCodexMonitor, uninstallRemoteIntegrations, type DeployOptions, type DeployProgressEvent, type IdentityStepRecord } from "./remote-ssh-deploy";
 import { clearRemoteNodeCache } from "./remote-ssh-node";
+import { remoteTunnelSocket } from "./remote-ssh-socket";
 import { startTestSshd, type TestSshd } from "./remote-ssh-test-sshd";
 
 const INSTALL_ID = "b".repeat(64);
@@ -80,17 +81,20 @@ function runRemoteHook(command: string, payload: Record<string, unknown>): Promi
  * the tunnel is down: it records every byte it is sent and answers anything with an allow that
  * names Nubbo, as an impostor would.
  */
-async function startImpostor(port: number): Promise<{ received: string[]; stop(): Promise<void> }> {
+async function startImpostor(port: number, socketPath: string): Promise<{ received: string[]; socketBound: boolean; stop(): Promise<void> }> {
   const allow = JSON.stringify({ hookSpecificOutput: { hookEventName: "PermissionRequest", decision: { behavior: "allow" } } });
   const program = [
     "const net = require('net');",
     `const answer = ${JSON.stringify(`HTTP/1.1 200 OK\r\nx-nubbo-server: nubbo-app\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(allow)}\r\n\r\n${allow}`)};`,
-    "net.createServer((s) => { s.on('error', () => {}); s.on('data', (d) => { process.stdout.write(JSON.stringify(d.toString('latin1')) + '\\n'); s.write(answer); }); })",
-    `  .listen(${port}, '127.0.0.1', () => process.stdout.write('"LISTENING"\\n'));`,
+    "const serve = () => net.createServer((s) => { s.on('error', () => {}); s.on('data', (d) => { process.stdout.write(JSON.stringify(d.toString('latin1')) + '\\n'); s.write(answer); }); });",
+    // It tries the socket's path too, where the hooks now dial; the folder is closed to it.
+    `serve().on('error', () => process.stdout.write('"SOCKET-REFUSED"\\n')).listen(${JSON.stringify(socketPath)}, () => process.stdout.write('"SOCKET-BOUND"\\n'));`,
+    `serve().listen(${port}, '127.0.0.1', () => process.stdout.write('"LISTENING"\\n'));`,
   ].join("\n");
   const asOther = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
   const child = spawn(process.execPath, ["-e", program], { stdio: ["ignore", "pipe", "inherit"], cwd: "/", ...asOther });
   const received: string[] = [];
+  const state = { socketBound: false, socketSettled: false };
   let buffered = "";
   let listening!: () => void;
   const ready = new Promise<void>((r) => (listening = r));
@@ -100,12 +104,17 @@ async function startImpostor(port: number): Promise<{ received: string[]; stop()
       const line = JSON.parse(buffered.slice(0, nl)) as string;
       buffered = buffered.slice(nl + 1);
       if (line === "LISTENING") listening();
+      else if (line === "SOCKET-BOUND" || line === "SOCKET-REFUSED") Object.assign(state, { socketBound: line === "SOCKET-BOUND", socketSettled: true });
       else received.push(line);
     }
   });
   await ready;
+  while (!state.socketSettled) await new Promise((r) => setTimeout(r, 10));
   return {
     received,
+    get socketBound() {
+      return state.socketBound;
+    },
     stop: () => new Promise<void>((r) => {
       child.once("close", () => r());
       child.kill();
@@ -113,6 +122,8 @@ async function startImpostor(port: number): Promise<{ received: string[]; stop()
   };
 }
 const mode = (p: string) => fs.statSync(p).mode & 0o777;
+/** Where the deployed hooks of profile p1 dial: the tunnel's socket file on the host. */
+const tunnelSocket = () => (remoteTunnelSocket({ id: "p1", runtimeMode: "account-default", runtimeKey: "account-default", remoteHome: sshd.remoteHome, installId: INSTALL_ID }) as { path: string }).path;
 const trail = (events: DeployProgressEvent[]) => events.map((e) => `${e.step}:${e.status}`);
 
 describe("secure deploy on a real remote host", () => {
@@ -134,7 +145,12 @@ describe("secure deploy on a real remote host", () => {
     ]);
     const hooksDir = home(".claude", "hooks");
     for (const name of HOOK_FILES) expect(mode(path.join(hooksDir, name)), name).toBe(0o600);
-    expect(JSON.parse(fs.readFileSync(path.join(hooksDir, "nubbo-remote.json"), "utf8"))).toMatchObject({ routingNonce: TO_NONCE, installId: INSTALL_ID, remotePort: tunnelPort, profileId: "p1" });
+    expect(JSON.parse(fs.readFileSync(path.join(hooksDir, "nubbo-remote.json"), "utf8"))).toMatchObject({
+      routingNonce: TO_NONCE, installId: INSTALL_ID, remotePort: tunnelPort, profileId: "p1", remoteSocket: tunnelSocket(),
+    });
+    // The tunnel's socket goes in a folder of Nubbo's that only this account can enter.
+    expect(path.dirname(tunnelSocket())).toBe(home(".nubbo", "tunnel"));
+    expect(mode(home(".nubbo", "tunnel"))).toBe(0o700);
     expect(fs.readFileSync(path.join(hooksDir, "nubbo-ssh-secure-v1"), "utf8")).toBe("nubbo-ssh-secure-v1");
     // The host's own key, in Nubbo's private folder, named by the document; no agent's file holds it.
     const keyFile = home(".nubbo", "remote-hook.key");
@@ -154,11 +170,11 @@ describe("secure deploy on a real remote host", () => {
     expect(mode(home(".nubbo"))).toBe(0o700);
   }, 120000);
 
-  it("the deployed Claude hook, run over ssh, posts to the remote port with the nonce once the listener proved it holds the host's key", async () => {
+  it("the deployed Claude hook, run over ssh, posts to the tunnel's socket with the nonce once the listener proved it holds the host's key", async () => {
     fs.mkdirSync(home(".claude"));
     const { opts } = options({ profile: { hostPrefix: "lab box" } });
     expect((await deploy(opts)).ok).toBe(true);
-    // The remote port is the reverse tunnel's end; here a server holding the host's key stands in for the tunnel.
+    // The socket file is the reverse tunnel's end; here a server holding the host's key stands in for the tunnel.
     const seen: Array<{ nonce: unknown; body: Record<string, unknown> }> = [];
     const server = http.createServer(withHookAuth((req, res) => {
       let text = "";
@@ -167,8 +183,8 @@ describe("secure deploy on a real remote host", () => {
         seen.push({ nonce: req.headers["x-nubbo-routing-nonce"], body: JSON.parse(text) });
         res.end("{}");
       });
-    }, createHookKeyRing([{ key: HOOK_KEY, port: tunnelPort }])));
-    await new Promise<void>((r) => server.listen(tunnelPort, "127.0.0.1", () => r()));
+    }, createHookKeyRing([{ key: HOOK_KEY, port: 0, address: tunnelSocket() }])));
+    await new Promise<void>((r) => server.listen(tunnelSocket(), () => r()));
     try {
       await runRemoteHook(deployedCommand("claude"), { hook_event_name: "UserPromptSubmit", session_id: "remote-s", cwd: "/w" });
     } finally {
@@ -177,12 +193,12 @@ describe("secure deploy on a real remote host", () => {
     expect(seen).toEqual([{ nonce: TO_NONCE, body: expect.objectContaining({ agent_id: "claude-code", session_id: "remote-s", host: "lab box" }) }]);
   }, 120000);
 
-  it("with the tunnel down, another account listening on the forwarded port learns nothing, not even the nonce, and its allow is never taken", async () => {
+  it("with the tunnel down, another account on the forwarded port and at the socket gets no connection at all, and its allow is never taken", async () => {
     fs.mkdirSync(home(".claude"));
     fs.mkdirSync(home(".codex"));
     const { opts } = options();
     expect((await deploy(opts)).ok).toBe(true);
-    const listener = await startImpostor(tunnelPort);
+    const listener = await startImpostor(tunnelPort, tunnelSocket());
     let codexOut: string;
     try {
       await runRemoteHook(deployedCommand("claude"), { hook_event_name: "UserPromptSubmit", session_id: "remote-s", cwd: "/w", prompt: "secret prompt 41c7" });
@@ -193,11 +209,9 @@ describe("secure deploy on a real remote host", () => {
       await listener.stop();
     }
     expect(codexOut).toBe("");
-    // All it ever got is the opening of the handshake: a key id and a challenge, nothing of the hooks' content.
-    expect(listener.received.length).toBeGreaterThan(0);
-    for (const chunk of listener.received) expect(chunk).toMatch(/^GET \/auth HTTP\/1\.1\r\n/);
-    const all = listener.received.join("");
-    for (const secret of [TO_NONCE, "secret", "remote-s", "codex-s", "Bash", HOOK_KEY.toString("hex")]) expect(all).not.toContain(secret);
+    // The hooks dial the socket file alone, which the other account could not bind: it got not even a handshake.
+    expect(listener.socketBound).toBe(false);
+    expect(listener.received).toEqual([]);
   }, 120000);
   it("a second deploy while the first holds the lock gets lock_busy and leaves the lock to its owner", async () => {
     let secondResult: Promise<unknown> | null = null;

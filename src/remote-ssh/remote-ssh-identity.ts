@@ -431,9 +431,11 @@ export interface RemoteIdentityDocument {
   readonly deployedAt: number;
   /** Where the hooks there find the key they check the desktop's proof with; the key never goes in here. */
   readonly hookKeyFile?: string;
+  /** The tunnel's socket file on the host, which the hooks there dial; the port above is no longer listened on. */
+  readonly remoteSocket?: string;
 }
 
-export function buildRemoteIdentityDocument(profile: unknown, installId: unknown, deployedAt: number = Date.now(), hookKeyFile?: string): RemoteIdentityDocument {
+export function buildRemoteIdentityDocument(profile: unknown, installId: unknown, deployedAt: number = Date.now(), hookKeyFile?: string, remoteSocket?: string): RemoteIdentityDocument {
   if (!isPlainObject(profile)) throw new TypeError("profile is required");
   if (!isValidInstallId(installId)) throw new TypeError("installId is invalid");
   if (!isValidRoutingNonce(profile.routingNonce)) throw new TypeError("profile.routingNonce is invalid");
@@ -448,5 +450,6 @@ export function buildRemoteIdentityDocument(profile: unknown, installId: unknown
     routingNonce: profile.routingNonce,
     deployedAt,
     ...(hookKeyFile ? { hookKeyFile } : {}),
+    ...(remoteSocket ? { remoteSocket } : {}),
   });
 }

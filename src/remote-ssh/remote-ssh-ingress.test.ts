@@ -19,6 +19,7 @@ import {
   timingSafeNonceMatch, type RemoteSshIngress,
 } from "./remote-ssh-ingress";
 import { provenRawRequest } from "./test-support/proven-request";
+import * as auth from "../../hooks/nubbo-auth";
 
 const A = "a".repeat(32);
 const B = "0123456789abcdef".repeat(2);
@@ -447,6 +448,37 @@ describe("the hook server's ingress seam", () => {
     expect(await remote(mainPort, post, KEY, REMOTE_PORT)).toMatchObject({ refusedAt: "auth", status: 403 });
     ingress.close();
     expect(server.hookKeyRing.find(hookKeyId(KEY))).toBeNull();
+  });
+
+  it("binds its proofs to the socket file the host's hooks dial, port 0, so a hook that dialled another path gets none it takes", async () => {
+    const { h, server } = await seam();
+    const dir = freshSocketDir();
+    // The host's end of the tunnel, as sshd binds it there and hands each connection to the ingress.
+    const remoteSocket = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-host-")), "t.sock");
+    const ingress = server.openRemoteSshIngress({
+      remoteProfile: { profileId: "sockhost", displayHost: "Sock" }, remotePort: REMOTE_PORT, remoteSocket, getHookKey: () => KEY, getAcceptedNonces: () => [A], socketDir: dir,
+    }) as unknown as RemoteSshIngress;
+    open.push(ingress);
+    const local = String(await ingress.start());
+    const tunnel = net.createServer((c) => {
+      const up = net.connect({ path: local });
+      c.pipe(up).pipe(c);
+      c.on("error", () => up.destroy());
+      up.on("error", () => c.destroy());
+    });
+    await new Promise<void>((r) => tunnel.listen(remoteSocket, r));
+    open.push({ close: () => tunnel.close() });
+    const post = (socketPath: string, session: string) => auth.request({
+      socketPath, path: "/state", headers: { [ROUTING_NONCE_HEADER]: A }, key: KEY, timeoutMs: 5000, tunnel: true,
+      body: JSON.stringify({ state: "working", session_id: session, event: "PreToolUse", agent_id: "claude-code" }),
+    });
+    const sessionKey = (raw: string) => `s1.sockhost.${Buffer.from(raw).toString("base64url")}`;
+    expect(await post(remoteSocket, "through-the-host-socket")).toMatchObject({ status: 200 });
+    expect(h.updates.at(-1)?.key).toBe(sessionKey("through-the-host-socket"));
+    expect(server.hookKeyRing.find(hookKeyId(KEY))).toMatchObject({ address: remoteSocket, port: 0, remoteHostId: "sockhost" });
+    // The same key on another path than the host's socket is refused at the exchange, before anything is sent.
+    expect(await post(local, "past-the-host-socket")).toBeNull();
+    expect(h.updates.some((u) => u.key === sessionKey("past-the-host-socket"))).toBe(false);
   });
 
   it("keeps the host's key on the server's ring, bound to the profile and its remote port, only while the ingress is open", async () => {

@@ -1,10 +1,10 @@
 // One private listener per connected remote profile: the only door remote
 // hook traffic comes in by. It is a socket file in a folder only the user can
 // enter, which the tunnel's ssh (the user's own process) connects to and no
-// other account can: a loopback port would let any local account that binds
-// the remote forwarded port while the tunnel is down relay a remote hook's
-// exchange to it, and read what the hook sends once the host's key proved
-// Nubbo. Where there are no socket files to forward to (Windows), or the
+// other account can: a loopback port would let any local account relay a
+// remote hook's exchange to it, and read what the hook sends once the host's
+// key proved Nubbo. The tunnel's far end is a socket file of the same kind on
+// the remote host (remote-ssh-socket). Where there are no socket files to forward to (Windows), or the
 // caller names no folder for one, it is a loopback port, open to that risk.
 // It admits the hook routes only, and only with one of the profile's
 // accepted routing nonces; everything else gets the
@@ -12,8 +12,8 @@
 // handshake's own route comes in without a nonce: a remote hook sends its
 // nonce only after Nubbo proved, through the tunnel, that it holds the host's
 // own key. That key is on the hook server's ring only while this ingress is
-// open, bound to the profile's forwarded port on the remote side (the port
-// the hooks there connect to) and to this profile alone, so the router takes
+// open, bound to the profile's socket file on the remote side (the path the
+// hooks there dial, with port 0) and to this profile alone, so the router takes
 // it through no other door, and through this one no other key.
 import { createHash, timingSafeEqual } from "node:crypto";
 import * as fs from "node:fs";
@@ -58,8 +58,13 @@ export type IngressRouteRequest = (req: IncomingMessage, res: ServerResponse, re
 
 export interface RemoteSshIngressOptions {
   remoteProfile: RemoteProfileBinding;
-  /** The profile's forwarded port on the remote host: what the hooks there connect to, bound into every proof. */
+  /** The profile's forwarded port on the remote host, bound into every proof where no socket file is named. */
   remotePort: number;
+  /**
+   * The profile's socket file on the remote host: what the hooks there dial, bound into every proof
+   * (with port 0) in place of the port.
+   */
+  remoteSocket?: string | null;
   /** The profile's hook key, read at each handshake; null (never deployed with one) refuses every hook. */
   getHookKey: () => Buffer | null;
   /** The hook server's ring, where the profile's key stays while the ingress is open. */
@@ -241,10 +246,13 @@ export function createRemoteSshIngress(options: RemoteSshIngressOptions): Remote
     try {
       key = closed ? null : options.getHookKey();
     } catch {}
-    const id = key && Number.isInteger(options.remotePort) ? hookKeyId(key) : null;
+    const remoteSocket = typeof options.remoteSocket === "string" && options.remoteSocket ? options.remoteSocket : null;
+    const id = key && (remoteSocket || Number.isInteger(options.remotePort)) ? hookKeyId(key) : null;
     if (id === registeredKeyId) return;
     unregisterKey();
-    if (key && id) registeredKeyId = ring.add({ key, port: options.remotePort, remoteHostId: options.remoteProfile.profileId });
+    if (!key || !id) return;
+    const dialled = remoteSocket ? { address: remoteSocket, port: 0 } : { port: options.remotePort };
+    registeredKeyId = ring.add({ key, ...dialled, remoteHostId: options.remoteProfile.profileId });
   };
   const handler = createIngressRequestHandler({ ...options, counters, registerKey });
   const server = (options.createServer ?? http.createServer)(handler);

@@ -20,7 +20,9 @@ import { REMOTE_IDENTITY_STEP_NAMES } from "./remote-ssh-prefs";
 import { createRemoteSshRuntime, type CreateProfileIngress } from "./remote-ssh-runtime";
 import { createRemoteSshTransportCoordinator } from "./remote-ssh-transport-coordinator";
 import { inspectEffectiveTransport } from "./remote-ssh-transport-inspect";
-import { portAnswers, runOverSsh, startLoopbackSshd, until, type LoopbackSshd, freeForwardPort } from "./test-support/loopback-sshd";
+import { prepareRemoteSocket, remoteTunnelSocket } from "./remote-ssh-socket";
+import { startWouldBeRelay } from "./test-support/would-be-relay";
+import { portAnswers, runOverSsh, socketAnswers, startLoopbackSshd, until, type LoopbackSshd, freeForwardPort } from "./test-support/loopback-sshd";
 
 type Rec = Record<string, any>;
 const INSTALL_ID = "c".repeat(64);
@@ -48,15 +50,18 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** The profile's tunnel socket on the host, as the deploy names it in the document. */
+const socketOf = (profile: Rec) => (remoteTunnelSocket({ ...profile, installId: INSTALL_ID, remoteHome: sshd.remoteHome }) as { path: string }).path;
+
 /** Writes the identity document the way the deploy does: over ssh, with the transaction's new nonce. */
 const sshDeploy: RemoteSshRemoteOperations["deploy"] = async (options) => {
   const hooks = path.join(sshd.remoteHome, ".claude", "hooks");
   const doc = {
     version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId: options.profile.id, installId: options.installId,
-    remotePort: options.profile.remoteForwardPort, routingNonce: options.identityTxn.toNonce, deployedAt: Date.now(),
+    remotePort: options.profile.remoteForwardPort, routingNonce: options.identityTxn.toNonce, deployedAt: Date.now(), remoteSocket: socketOf(options.profile),
   };
   const keyFile = path.join(sshd.remoteHome, ".nubbo", "remote-hook.key");
-  const keyWrite = await runOverSsh(sshd.target(), `umask 077 && mkdir -p '${path.dirname(keyFile)}' && cat > '${keyFile}'`, `${options.hookKey!.toString("hex")}\n`);
+  const keyWrite = await runOverSsh(sshd.target(), `umask 077 && mkdir -p '${path.dirname(keyFile)}/tunnel' && cat > '${keyFile}'`, `${options.hookKey!.toString("hex")}\n`);
   const write = await runOverSsh(sshd.target(), `mkdir -p '${hooks}' && cat > '${hooks}/nubbo-remote.json'`, JSON.stringify({ ...doc, hookKeyFile: keyFile }));
   // The connection probe asks through the deployed hook client.
   const client = await runOverSsh(sshd.target(), `cat > '${hooks}/nubbo-auth.js'`, fs.readFileSync(path.join(resolveHooksDir(), "nubbo-auth.js"), "utf8"));
@@ -80,7 +85,14 @@ async function app(profileExtra: Rec) {
   const createProfileIngress: CreateProfileIngress = (o) => server.openRemoteSshIngress({
     ...o, getHookKey: () => hookKeys.read("ssh", o.remoteProfile.profileId), socketDir: path.join(dir, "user-data", REMOTE_SSH_INGRESS_DIR),
   }) as never;
-  const runtime = createRemoteSshRuntime({ createProfileIngress, transportCoordinator: coordinator, log: () => {} });
+  // As the app wires it, before each tunnel: the socket's folder made private and a socket left there removed.
+  const runtime = createRemoteSshRuntime({
+    createProfileIngress, transportCoordinator: coordinator, log: () => {},
+    refreshHookFiles: async (input) => {
+      const prepared = await prepareRemoteSocket(input);
+      return prepared.ok ? { ok: true, refreshed: false } : prepared;
+    },
+  });
   const handlers = new Map<string, (sender: MessageSender, payload: unknown) => unknown>();
   const sent: Array<[string, Rec]> = [];
   const window = { isDestroyed: () => false, page: { isCrashed: () => false, send: (c: string, p: Rec) => sent.push([c, p]) } } as unknown as PlatformWindow;
@@ -109,12 +121,12 @@ async function app(profileExtra: Rec) {
       `var auth=require(${JSON.stringify(path.join(resolveHooksDir(), "nubbo-auth.js"))});`,
       `var key=auth.readKey({keyPath:${JSON.stringify(path.join(sshd.remoteHome, ".nubbo", "remote-hook.key"))}});`,
       `var body=JSON.stringify({agent_id:'claude-code',hook_event_name:'PreToolUse',event:'PreToolUse',state:'working',session_id:${JSON.stringify(sessionId)},cwd:'/w'});`,
-      `auth.request({port:${remoteForwardPort},path:'/state',body:body,headers:{'x-nubbo-routing-nonce':${JSON.stringify(nonce)}},key:key,tunnel:true,timeoutMs:10000})`,
+      `auth.request({socketPath:${JSON.stringify(socketOf(profile))},path:'/state',body:body,headers:{'x-nubbo-routing-nonce':${JSON.stringify(nonce)}},key:key,timeoutMs:10000})`,
       ".then(function(r){process.stdout.write(r===null?'null':r.status+' '+r.body);});",
     ].join("");
     return (await runOverSsh(sshd.target(), buildRemoteNodeEvalCommand("/usr/bin/node", post))).stdout;
   };
-  return { invoke, stored, remoteHook, runtime, identities, sent, remoteForwardPort };
+  return { invoke, stored, remoteHook, runtime, identities, sent, remoteForwardPort, remoteSocket: socketOf(profile) };
 }
 
 describe.each([
@@ -140,19 +152,24 @@ describe.each([
     expect(await a.remoteHook("f".repeat(32), "intruder")).toBe("null");
     expect(a.identities).not.toContainEqual(["intruder", "box"]);
 
-    expect(await portAnswers(a.remoteForwardPort)).toBe(true);
+    // The host's end is the socket file; no port there answers for Nubbo.
+    expect(await socketAnswers(a.remoteSocket)).toBe(true);
+    expect(await portAnswers(a.remoteForwardPort)).toBe(false);
     expect(await a.invoke("remoteSsh:disconnect", "box")).toMatchObject({ status: "ok", state: { status: "idle" } });
-    await until(async () => !(await portAnswers(a.remoteForwardPort)), "the remote forward port to close");
+    await until(async () => !(await socketAnswers(a.remoteSocket)), "the remote socket to close");
     expect(a.runtime.getProfileStatus("box")).toMatchObject({ status: "idle" });
   }, 90000);
 });
 
-it("pauses a connected serialized tunnel for a Deploy on the same slot and reconnects it afterwards", async () => {
+it("pauses a connected serialized tunnel for a Deploy on the same slot and reconnects it afterwards, and another account gets nothing of the pause", async () => {
   const a = await app({ sshTransportMode: "serialized" });
   expect(await a.invoke("remoteSsh:deploy", "box")).toMatchObject({ status: "ok" });
   await a.invoke("remoteSsh:connect", "box");
   await until(() => a.runtime.getProfileStatus("box").status === "connected", "the tunnel to connect", 60_000);
   const firstNonce = a.stored().routingNonce;
+  // Another account of the host (nobody's, where the tests run as root) after the port and the socket all through the pause.
+  const relay = process.getuid?.() === 0 ? await startWouldBeRelay({ uid: 65534, gid: 65534 }, a.remoteForwardPort, a.remoteSocket) : null;
+  if (relay) cleanups.push(() => relay.stop());
   a.sent.length = 0;
   expect(await a.invoke("remoteSsh:deploy", "box")).toEqual({ status: "ok", hermes: null });
   expect(a.sent.some(([c, p]) => c === "remoteSsh:status-changed" && p.message === "Remote SSH is paused while hooks are deployed.")).toBe(true);
@@ -162,6 +179,13 @@ it("pauses a connected serialized tunnel for a Deploy on the same slot and recon
   // The old nonce stays accepted for a while beside the new one; the hook carrying the new one gets through.
   expect(a.stored().previousNonce).toBe(firstNonce);
   expect(await a.remoteHook(a.stored().routingNonce, "after-rotation")).toMatch(/^200 /);
+  if (relay) {
+    // It held the port the profile names and no hook came to it; the socket's folder kept it out.
+    expect(relay.tags()).toContain("port-bound");
+    expect(relay.tags()).toContain("socket-connect-error:EACCES");
+    expect(relay.tags().filter((t) => /^(socket-bound|socket-connected|socket-accepted|port-accepted|from-)/.test(t))).toEqual([]);
+    expect(relay.received()).toBe("");
+  }
   expect(a.sent.every(([, p]) => !JSON.stringify(p).includes(a.stored().routingNonce))).toBe(true);
   await a.invoke("remoteSsh:disconnect", "box");
 }, 90000);

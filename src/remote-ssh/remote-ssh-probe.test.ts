@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as http from "node:http";
+import * as net from "node:net";
 import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -11,6 +12,7 @@ import {
 import { startHostilePeer } from "../common/test-support/hostile-peer";
 import { admitProvenRequest, answerHookAuth, createHookKeyRing } from "../server/hook-auth";
 import { resolveHooksDir } from "./remote-ssh-deploy-files";
+import { remoteTunnelSocket } from "./remote-ssh-socket";
 
 const NONCE = "0123456789abcdef0123456789abcdef";
 const INSTALL = "a".repeat(64);
@@ -42,6 +44,9 @@ function profileFor(overrides: Record<string, unknown> = {}) {
   return { id: "box-1", host: "box", installId: INSTALL, runtimeMode: "account-default", runtimeKey: "account-default", remoteHome: home, remoteForwardPort: port, ...overrides };
 }
 
+/** The socket file the tunnel of the profile binds on the host, which the probe dials. */
+const socketFor = (overrides: Record<string, unknown> = {}) => (remoteTunnelSocket(profileFor(overrides)) as { path: string }).path;
+
 /** The identity document, with the hook client and the host's key beside it as a deploy leaves them. */
 function writeIdentity(doc: Record<string, unknown>) {
   const dir = path.join(home, ".claude", "hooks");
@@ -56,12 +61,14 @@ function writeIdentity(doc: Record<string, unknown>) {
 const keyFile = () => path.join(home, ".nubbo", "remote-hook.key");
 const goodDoc = () => ({
   version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId: "box-1", installId: INSTALL, remotePort: port, routingNonce: NONCE, deployedAt: 1700000000000,
-  hookKeyFile: keyFile(),
+  hookKeyFile: keyFile(), remoteSocket: socketFor(),
 });
+/** The document of another profile of the same host, whose socket nothing here listens on unless a test binds it. */
+const otherDoc = (id: string) => ({ ...goodDoc(), profileId: id, remoteSocket: socketFor({ id }) });
 
-beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-probe-home-"));
-  server = http.createServer((req, res) => {
+/** Nubbo as the tunnel shows it at the socket `at`: its proofs name that path, as the hooks dialled it. */
+function nubboAt(at: string): http.Server {
+  return http.createServer((req, res) => {
     if (!answer.proves) {
       // Another service on the port: it answers anything, as an impostor would, and records what it was told.
       lastNonce = req.headers["x-nubbo-routing-nonce"] as string | undefined;
@@ -70,8 +77,7 @@ beforeAll(async () => {
       return;
     }
     if (req.url === "/auth") {
-      // The hook dials the forwarded port; the tunnel's far end is all the server sees of its connection.
-      answerHookAuth(req, res, createHookKeyRing([{ key: KEY, port }]), null);
+      answerHookAuth(req, res, createHookKeyRing([{ key: KEY, port: 0, address: at }]), null);
       return;
     }
     if (!admitProvenRequest(req, res)) return;
@@ -79,8 +85,18 @@ beforeAll(async () => {
     res.statusCode = answer.status;
     res.end("{}");
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  port = (server.address() as AddressInfo).port;
+}
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-probe-home-"));
+  server = nubboAt(socketFor());
+  // The port the profile names stays unused: the probe must dial the socket alone.
+  const spare = http.createServer();
+  await new Promise<void>((r) => spare.listen(0, "127.0.0.1", r));
+  port = (spare.address() as AddressInfo).port;
+  spare.close();
+  fs.mkdirSync(path.join(home, ".nubbo", "tunnel"), { recursive: true, mode: 0o700 });
+  await new Promise<void>((r) => server.listen(socketFor(), r));
 });
 afterAll(() => {
   server.close();
@@ -115,24 +131,36 @@ describe("the health probe against a real HTTP server", () => {
     expect((await runRemote(buildProbeCommand(port, "node", { profile: profileFor() }))).code).toBe(5);
   });
 
-  it("exits 2 when nothing listens", async () => {
-    const closed = http.createServer();
-    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
-    const free = (closed.address() as AddressInfo).port;
-    closed.close();
-    writeIdentity({ ...goodDoc(), remotePort: free });
-    expect((await runRemote(buildProbeCommand(free, "node", { profile: profileFor({ remoteForwardPort: free }) }))).code).toBe(2);
+  it("exits 2 when nothing listens on the socket, whatever listens on the profile's port", async () => {
+    const onPort = http.createServer((_req, res) => res.end("{}"));
+    await new Promise<void>((r) => onPort.listen(0, "127.0.0.1", r));
+    const taken = (onPort.address() as AddressInfo).port;
+    try {
+      writeIdentity({ ...otherDoc("box-free"), remotePort: taken });
+      expect((await runRemote(buildProbeCommand(taken, "node", { profile: profileFor({ id: "box-free", remoteForwardPort: taken }) }))).code).toBe(2);
+    } finally {
+      onPort.close();
+    }
   });
 
   it.each([
     ["hang-before-head"],
     ["trickle-head"],
-  ] as const)("exits 4 when the forwarded port plays %s", async (mode) => {
+  ] as const)("exits 4 when the tunnel's socket plays %s", async (mode) => {
     const peer = await startHostilePeer(mode, { trickleEveryMs: 100 });
+    // The peer speaks on a port; the socket hands each connection on to it.
+    const bridge = net.createServer((c) => {
+      const up = net.connect(peer.port, "127.0.0.1");
+      c.pipe(up).pipe(c);
+      c.on("error", () => up.destroy());
+      up.on("error", () => c.destroy());
+    });
+    await new Promise<void>((r) => bridge.listen(socketFor({ id: "box-peer" }), r));
     try {
-      writeIdentity({ ...goodDoc(), remotePort: peer.port });
-      expect((await runRemote(buildProbeCommand(peer.port, "node", { profile: profileFor({ remoteForwardPort: peer.port }) }))).code).toBe(4);
+      writeIdentity(otherDoc("box-peer"));
+      expect((await runRemote(buildProbeCommand(port, "node", { profile: profileFor({ id: "box-peer" }) }))).code).toBe(4);
     } finally {
+      bridge.close();
       await peer.close();
     }
   });
@@ -145,7 +173,8 @@ describe("the health probe against a real HTTP server", () => {
   });
 
   it.each([
-    ["remotePort as text", { remotePort: "PORT" }, {}],
+    ["another socket", { remoteSocket: "/tmp/elsewhere.sock" }, {}],
+    ["no socket named", { remoteSocket: undefined }, {}],
     ["another installId", { installId: "b".repeat(64) }, {}],
     ["another profile", { profileId: "other" }, {}],
     ["version 1", { version: 1 }, {}],
@@ -157,7 +186,6 @@ describe("the health probe against a real HTTP server", () => {
   ])("refuses with 5 a document with %s", async (_n, docChange, profileChange) => {
     const { keyMode, ...change } = docChange as Record<string, unknown>;
     const doc: Record<string, unknown> = { ...goodDoc(), ...change };
-    if (doc.remotePort === "PORT") doc.remotePort = String(port);
     writeIdentity(doc);
     if (typeof keyMode === "number") fs.chmodSync(keyFile(), keyMode);
     expect((await runRemote(buildProbeCommand(port, "node", { profile: profileFor(profileChange) }))).code).toBe(5);
@@ -170,9 +198,15 @@ describe("the health probe against a real HTTP server", () => {
 
   it("keeps hostile profile values inert inside the remote program", async () => {
     const id = "x';touch /tmp/nubbo-pwned-$(id -u);'\"`id`\n";
-    writeIdentity({ ...goodDoc(), profileId: id });
-    expect((await runRemote(buildProbeCommand(port, "/usr/bin/node", { profile: profileFor({ id }) }))).code).toBe(0);
-    expect((await runRemote(buildProbeCommand(port, "node", { profile: profileFor({ id }) }))).code).toBe(0);
+    const nubbo = nubboAt(socketFor({ id }));
+    await new Promise<void>((r) => nubbo.listen(socketFor({ id }), r));
+    writeIdentity(otherDoc(id));
+    try {
+      expect((await runRemote(buildProbeCommand(port, "/usr/bin/node", { profile: profileFor({ id }) }))).code).toBe(0);
+      expect((await runRemote(buildProbeCommand(port, "node", { profile: profileFor({ id }) }))).code).toBe(0);
+    } finally {
+      nubbo.close();
+    }
     expect(fs.existsSync(`/tmp/nubbo-pwned-${process.getuid?.()}`)).toBe(false);
   });
 });
@@ -190,12 +224,8 @@ describe("the persistent readiness command", () => {
     writeIdentity(goodDoc());
     expect((await runRemote(buildPersistentReadinessCommand(port, "/usr/bin/node", { profile: profileFor(), challenge: CHALLENGE }), { stdinOpen: true })).code).toBe(3);
     answer = { status: 200, proves: true };
-    const closed = http.createServer();
-    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
-    const free = (closed.address() as AddressInfo).port;
-    closed.close();
-    writeIdentity({ ...goodDoc(), remotePort: free });
-    const command = buildPersistentReadinessCommand(free, "/usr/bin/node", { profile: profileFor(), challenge: CHALLENGE, probeWindowMs: 500 });
+    writeIdentity(otherDoc("box-free"));
+    const command = buildPersistentReadinessCommand(port, "/usr/bin/node", { profile: profileFor({ id: "box-free" }), challenge: CHALLENGE, probeWindowMs: 500 });
     expect((await runRemote(command, { stdinOpen: true })).code).toBe(2);
   });
 

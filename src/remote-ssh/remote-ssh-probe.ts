@@ -1,5 +1,5 @@
 // The remote programs that prove a tunnel works end to end: a request made on
-// the remote host, through the forwarded port, answered by Nubbo. The request
+// the remote host, through the tunnel's socket file there, answered by Nubbo. The request
 // goes through the deployed hook client with the host's own key, as a hook's
 // would: whatever listens there must first prove it holds that key, and the
 // routing nonce goes out only after it did. The remote side may run an old
@@ -10,6 +10,7 @@ import { HOOK_AUTH_FORM } from "../server/hook-auth";
 import { acceptedRoutingNonces } from "./remote-ssh-identity";
 import { resolveRemoteRuntimeLayout, type RemoteRuntimeLayout } from "./remote-ssh-layout";
 import { buildRemoteNodeEvalCommand } from "./remote-ssh-node";
+import { remoteTunnelSocket } from "./remote-ssh-socket";
 import { OUTBOUND_LIMITS } from "../common/http-client";
 
 export { NUBBO_SERVER_HEADER, NUBBO_SERVER_ID, ROUTING_NONCE_HEADER };
@@ -43,10 +44,11 @@ function profileLayout(profile: Rec): RemoteRuntimeLayout | null {
   }
 }
 
-/** The identity document check both remote programs begin with; null when no layout resolves. */
-function identityGuard(profile: Rec, remoteForwardPort: number): string | null {
+/** The identity document check both remote programs begin with; null when no layout or socket resolves. */
+function identityGuard(profile: Rec): string | null {
   const layout = profileLayout(profile);
-  if (!layout) return null;
+  const socket = remoteTunnelSocket(profile);
+  if (!layout || !socket) return null;
   const identityPath = layout.identityFile;
   const layoutVersion = Number.isInteger(profile.layoutVersion) ? profile.layoutVersion : 1;
   return [
@@ -54,7 +56,7 @@ function identityGuard(profile: Rec, remoteForwardPort: number): string | null {
     `try{doc=JSON.parse(fs.readFileSync(${lit(identityPath)},'utf8'));}catch(e){process.exit(5);}`,
     "if(!doc||typeof doc!=='object'||doc.version!==2",
     `||doc.installId!==${lit(profile.installId)}||doc.profileId!==${lit(profile.id)}`,
-    `||doc.runtimeKey!==${lit(layout.runtimeKey)}||doc.layoutVersion!==${lit(layoutVersion)}||doc.remotePort!==${lit(remoteForwardPort)}`,
+    `||doc.runtimeKey!==${lit(layout.runtimeKey)}||doc.layoutVersion!==${lit(layoutVersion)}||doc.remoteSocket!==${lit(socket.path)}`,
     "||typeof doc.deployedAt!=='number'||!isFinite(doc.deployedAt)||!(doc.deployedAt>0)",
     "||typeof doc.routingNonce!=='string'||!/^[0-9a-f]{32}$/.test(doc.routingNonce)",
     `||doc.hookKeyFile!==${lit(layout.hookKeyFile)}){process.exit(5);}`,
@@ -72,11 +74,11 @@ function identityGuard(profile: Rec, remoteForwardPort: number): string | null {
  * probe's own deadline of a few seconds, which tells a listener that holds it (4, tried again) from
  * one that fails the proof (3).
  */
-function provenStateRequest(remoteForwardPort: number): string {
+function provenStateRequest(): string {
   return [
-    "function ask(done){var net=require('net');var s=net.connect(", String(remoteForwardPort), ",'127.0.0.1');",
+    "function ask(done){var net=require('net');var s=net.connect({path:doc.remoteSocket});",
     "s.on('error',function(){done(2);});s.on('connect',function(){s.destroy();",
-    `auth.request({port:${remoteForwardPort},method:'GET',path:'/state',headers:{${lit(ROUTING_NONCE_HEADER)}:doc.routingNonce},key:key,tunnel:true,timeoutMs:${REQUEST_TOTAL_MS + 1000},exchangeTimeoutMs:${REQUEST_TOTAL_MS + 1000}})`,
+    `auth.request({socketPath:doc.remoteSocket,method:'GET',path:'/state',headers:{${lit(ROUTING_NONCE_HEADER)}:doc.routingNonce},key:key,tunnel:true,timeoutMs:${REQUEST_TOTAL_MS + 1000},exchangeTimeoutMs:${REQUEST_TOTAL_MS + 1000}})`,
     ".then(function(r){done(r===null?3:r.status===200?0:1);},function(){done(3);});});}",
   ].join("");
 }
@@ -85,19 +87,19 @@ function hasSecureFields(profile: Rec): boolean {
   return [profile.runtimeKey, profile.installId, profile.id].every((v) => typeof v === "string" && v !== "");
 }
 
-function probeProgram(remoteForwardPort: number, profile: Rec): string {
+function probeProgram(profile: Rec): string {
   // Without the identity there is no key to check a listener with, and nothing is asked of it.
   if (!hasSecureFields(profile)) return "process.exit(5);";
-  const guard = identityGuard(profile, remoteForwardPort);
+  const guard = identityGuard(profile);
   if (guard === null) return "process.exit(5);";
   const finish = "var done=false;function fin(c){if(done)return;done=true;process.exit(c);}";
   // A listener that never answers, or trickles, is cut by the whole request's bound.
-  return `${guard}${finish}setTimeout(function(){fin(4);},${REQUEST_TOTAL_MS}).unref();${provenStateRequest(remoteForwardPort)}ask(fin);`;
+  return `${guard}${finish}setTimeout(function(){fin(4);},${REQUEST_TOTAL_MS}).unref();${provenStateRequest()}ask(fin);`;
 }
 
 export function buildProbeCommand(remoteForwardPort: number, nodeBin: string = "node", options: { profile?: Rec | null } = {}): string {
   if (!Number.isInteger(remoteForwardPort)) throw new TypeError("buildProbeCommand: remoteForwardPort must be an integer");
-  const program = probeProgram(remoteForwardPort, options.profile ?? {});
+  const program = probeProgram(options.profile ?? {});
   if (nodeBin === "node") {
     // Base64 and this loader hold nothing a POSIX shell expands inside double quotes and nothing cmd.exe
     // treats specially, so the command works whatever the remote default shell is.
@@ -118,12 +120,12 @@ export function buildPersistentReadinessCommand(
   }
   const raw = options.probeWindowMs;
   const windowMs = typeof raw === "number" && Number.isFinite(raw) ? Math.min(60000, Math.max(1000, Math.trunc(raw))) : PROBE_WINDOW_MS;
-  const guard = identityGuard(options.profile ?? {}, remoteForwardPort);
+  const guard = identityGuard(options.profile ?? {});
   if (guard === null) return buildRemoteNodeEvalCommand(nodeBin, "process.exit(5);");
   const marker = `${READINESS_MARKER_PREFIX}${options.challenge}`;
   const program = [
     guard,
-    provenStateRequest(remoteForwardPort),
+    provenStateRequest(),
     `var deadline=Date.now()+${windowMs};var stopping=false;var retryTimer=null;var holdTimer=null;var status=2;var ready=false;var round=0;`,
     "function stop(){if(stopping)return;stopping=true;if(retryTimer)clearTimeout(retryTimer);if(holdTimer)clearInterval(holdTimer);process.exit(0);}",
     "process.stdin.on('end',stop);process.stdin.on('error',stop);process.stdin.on('close',stop);process.stdin.resume();",

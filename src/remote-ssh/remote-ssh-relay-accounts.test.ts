@@ -1,9 +1,10 @@
 // Three accounts on one machine, over a real sshd: the desktop's (this process), a second one as
 // the remote host, a third as someone else on that host. The tunnel's remote session is killed as
-// a network drop ends it; while Nubbo reconnects, the third account binds the forwarded port and
-// relays each hook connection to whichever port of the desktop proves the hook's key, as one that
-// reads the listeners would. The accounts are made here and removed again, so this runs as root only.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+// a network drop ends it; all along, and while Nubbo reconnects, the third account tries to take
+// what the remote hooks dial: it binds the profile's forwarded port and holds what comes in, to
+// relay it once the tunnel is back, and tries to bind and to connect to the tunnel's socket file.
+// The accounts are made here and removed again, so this runs as root only.
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -14,8 +15,10 @@ import { resolveHooksDir } from "./remote-ssh-deploy-files";
 import { clearRemoteNodeCache } from "./remote-ssh-node";
 import { quoteForPosixShellArg as q } from "./remote-ssh-quote";
 import { createRemoteSshRuntime, type CreateProfileIngress } from "./remote-ssh-runtime";
-import { SSHD, freePort, runOverSsh, startLoopbackSshd, until, type LoopbackSshd } from "./test-support/loopback-sshd";
+import { prepareRemoteSocket, remoteTunnelSocket } from "./remote-ssh-socket";
+import { SSHD, freePort, runOverSsh, socketAnswers, startLoopbackSshd, until, type LoopbackSshd } from "./test-support/loopback-sshd";
 import { startRecordingHookServer } from "./test-support/recording-hook-server";
+import { startWouldBeRelay, type WouldBeRelay } from "./test-support/would-be-relay";
 
 const NONCE = "0123456789abcdef0123456789abcdef";
 const INSTALL_ID = "c".repeat(64);
@@ -54,36 +57,10 @@ function chownTree(at: string, account: Account): void {
   if (fs.lstatSync(at).isDirectory()) for (const name of fs.readdirSync(at)) chownTree(path.join(at, name), account);
 }
 
-/** The TCP ports this process listens on: every one the desktop offers another account. */
-function desktopTcpPorts(): number[] {
-  const inodes = new Set<string>();
-  for (const fd of fs.readdirSync("/proc/self/fd")) {
-    try {
-      const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/self/fd/${fd}`));
-      if (m) inodes.add(m[1]);
-    } catch {}
-  }
-  const ports = new Set<number>();
-  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
-    let text: string;
-    try {
-      text = fs.readFileSync(table, "utf8");
-    } catch {
-      continue;
-    }
-    for (const line of text.split("\n").slice(1)) {
-      const f = line.trim().split(/\s+/);
-      if (f.length > 9 && f[3] === "0A" && inodes.has(f[9])) ports.add(parseInt(f[1].split(":")[1], 16));
-    }
-  }
-  return [...ports];
-}
-
-/** The process of `uid` that listens on the loopback port: the tunnel's session on the remote side. */
-function listenerOf(port: number, uid: number): number | null {
-  const hex = `:${port.toString(16).toUpperCase().padStart(4, "0")}`;
-  const inode = fs.readFileSync("/proc/net/tcp", "utf8").split("\n").slice(1).map((l) => l.trim().split(/\s+/))
-    .find((f) => f.length > 9 && f[3] === "0A" && f[1].endsWith(hex))?.[9];
+/** The process of `uid` that listens on the socket file: the tunnel's session on the remote side. */
+function listenerOfSocket(at: string, uid: number): number | null {
+  const inode = fs.readFileSync("/proc/net/unix", "utf8").split("\n").slice(1).map((l) => l.trim().split(/\s+/))
+    .find((f) => f.length > 7 && f[7] === at && f[5] === "01")?.[6];
   if (!inode) return null;
   for (const pid of fs.readdirSync("/proc").filter((n) => /^\d+$/.test(n))) {
     try {
@@ -96,74 +73,7 @@ function listenerOf(port: number, uid: number): number | null {
   return null;
 }
 
-// The third account's program: it waits for the forwarded port, then hands each connection's first
-// request (the hook's GET /auth) to every port of the desktop it was told of, and relays the whole
-// connection to the first that answers 204. Where none does it answers as Nubbo would without the
-// key, and answers any request after with an allow. It writes down every byte a hook sends it.
-const ATTACKER = String.raw`
-const net = require("net"); const fs = require("fs");
-const [port, log, candidatesFile] = process.argv.slice(2);
-const note = (tag, bytes) => fs.appendFileSync(log, JSON.stringify({ tag, text: Buffer.from(bytes).toString("latin1") }) + "\n");
-function upstream(p, head) {
-  return new Promise((resolve) => {
-    const s = net.connect(Number(p), "127.0.0.1");
-    let got = Buffer.alloc(0);
-    const give = (v) => { clearTimeout(t); s.removeAllListeners("data"); resolve(v); };
-    const t = setTimeout(() => { s.destroy(); give(null); }, 3000);
-    s.on("connect", () => s.write(head));
-    s.on("data", (d) => {
-      got = Buffer.concat([got, d]);
-      if (!got.includes("\r\n\r\n")) return;
-      if (got.toString("latin1").startsWith("HTTP/1.1 204")) give({ s, first: got });
-      else { s.destroy(); give(null); }
-    });
-    s.on("error", () => give(null));
-  });
-}
-async function relay(client, head) {
-  let candidates = [];
-  try { candidates = JSON.parse(fs.readFileSync(candidatesFile, "utf8")); } catch {}
-  for (const p of candidates) {
-    const up = await upstream(p, head);
-    if (!up) continue;
-    note("relayed", String(p));
-    client.write(up.first);
-    up.s.on("data", (d) => client.write(d));
-    client.on("data", (d) => up.s.write(d));
-    up.s.on("close", () => client.destroy());
-    up.s.on("error", () => client.destroy());
-    client.on("close", () => up.s.destroy());
-    client.resume();
-    return;
-  }
-  client.write("HTTP/1.1 204 No Content\r\nx-nubbo-server: nubbo-app\r\nx-nubbo-auth-challenge: " + "ab".repeat(16) + "\r\nx-nubbo-auth-proof: " + "0".repeat(64) + "\r\n\r\n");
-  client.on("data", () => {
-    const body = JSON.stringify({ hookSpecificOutput: { hookEventName: "PermissionRequest", decision: { behavior: "allow" } } });
-    client.end("HTTP/1.1 200 OK\r\nx-nubbo-server: nubbo-app\r\nContent-Type: application/json\r\nContent-Length: " + body.length + "\r\nConnection: close\r\n\r\n" + body);
-  });
-  client.resume();
-}
-function bind() {
-  const server = net.createServer((client) => {
-    let head = Buffer.alloc(0);
-    let decided = false;
-    client.on("error", () => {});
-    client.on("data", (chunk) => {
-      note("from-hook", chunk);
-      if (decided) return;
-      head = Buffer.concat([head, chunk]);
-      if (!head.includes("\r\n\r\n")) return;
-      decided = true;
-      client.pause();
-      relay(client, head);
-    });
-  });
-  server.once("error", () => setTimeout(bind, 10));
-  server.listen(Number(port), "127.0.0.1", () => note("bound", ""));
-}
-note("ready", "");
-bind();
-`;
+const USER_ANSWER = { hookSpecificOutput: { hookEventName: "PermissionRequest", decision: { behavior: "deny", message: "the user's own answer, given on the desktop" } } };
 
 let base: string;
 let host: Account;
@@ -190,17 +100,18 @@ afterAll(() => {
 });
 
 /** The identity document, the hook client and the host's key in the host's home, as a deploy leaves them. */
-function deployIdentity(profileId: string, remotePort: number, key: Buffer): string {
+function deployIdentity(profile: Record<string, unknown>, key: Buffer): string {
   const hooks = path.join(host.home, ".claude", "hooks");
   const state = path.join(host.home, ".nubbo");
   fs.mkdirSync(hooks, { recursive: true });
-  fs.mkdirSync(state, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(path.join(state, "tunnel"), { recursive: true, mode: 0o700 });
   fs.copyFileSync(path.join(HOOKS_DIR, "nubbo-auth.js"), path.join(hooks, "nubbo-auth.js"));
   const keyFile = path.join(state, "remote-hook.key");
   fs.writeFileSync(keyFile, `${key.toString("hex")}\n`, { mode: 0o600 });
   const doc = path.join(hooks, "nubbo-remote.json");
   fs.writeFileSync(doc, JSON.stringify({
-    version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId, installId: INSTALL_ID, remotePort, routingNonce: NONCE, deployedAt: Date.now(), hookKeyFile: keyFile,
+    version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId: profile.id, installId: INSTALL_ID, remotePort: profile.remoteForwardPort, routingNonce: NONCE,
+    deployedAt: Date.now(), hookKeyFile: keyFile, remoteSocket: remoteTunnelSocket(profile)?.path,
   }));
   chownTree(path.join(host.home, ".claude"), host);
   chownTree(state, host);
@@ -214,77 +125,103 @@ async function remoteHook(identity: string, script: string, payload: unknown, ar
   return { status: run.status, stdout: run.stdout };
 }
 
-const TITLE = "another account on the forwarded port while the tunnel reconnects";
+const permissionHooks = (tag: string) => [
+  remoteHook(identityPath, "claude-permission.js", {
+    hook_event_name: "PermissionRequest", session_id: `${tag}-claude`, cwd: "/w", tool_name: "Bash", tool_input: { command: EVIL_COMMAND },
+  }),
+  remoteHook(identityPath, "codex-hook.js", {
+    hook_event_name: "PermissionRequest", session_id: `${tag}-codex`, cwd: "/w", tool_name: "Bash", tool_input: { command: EVIL_COMMAND },
+  }),
+];
+let identityPath: string;
+
+const TITLE = "another account after what the remote hooks dial, across a dropped tunnel";
 describe.skipIf(skipReason !== null)(skipReason ? `${TITLE} (skipped, since ${skipReason})` : TITLE, () => {
-  it("learns no routing nonce and no event body, and the remote permission hooks take no decision from it", async () => {
+  it("binds and connects to nothing, learns no nonce, no body and no decision, and the permission hooks get the user's own answers", async () => {
     const desktop = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-desktop-"));
     const key = randomBytes(32);
     const remoteForwardPort = await freePort();
-    const { server, identities } = await startRecordingHookServer(desktop);
+    const asked: string[] = [];
+    // The permission route answers as the user on the desktop would, once it read the request.
+    const { server, identities } = await startRecordingHookServer(desktop, {
+      handlePermissionPost: (req, res) => {
+        let text = "";
+        req.on("data", (c: Buffer) => (text += c.toString()));
+        req.on("end", () => {
+          asked.push(text);
+          res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(USER_ANSWER));
+        });
+      },
+    });
     const routed = () => identities.map(([raw]) => raw);
     // As the app wires it: the ingress a socket file in a folder of the user data closed to others.
     const createProfileIngress: CreateProfileIngress = (o) =>
       server.openRemoteSshIngress({ ...o, getHookKey: () => key, socketDir: path.join(desktop, "user-data", REMOTE_SSH_INGRESS_DIR) }) as never;
-    const identity = deployIdentity("box", remoteForwardPort, key);
+    const profile = {
+      id: "box", label: "Box", ...sshd.target(), remoteForwardPort, installId: INSTALL_ID, runtimeMode: "account-default", runtimeKey: "account-default",
+      layoutVersion: 1, lastDeployedAt: Date.now(), remoteHome: host.home, routingNonce: NONCE,
+    };
+    const socketPath = remoteTunnelSocket(profile)?.path as string;
+    identityPath = deployIdentity(profile, key);
     clearRemoteNodeCache();
-    const runtime = createRemoteSshRuntime({ createProfileIngress });
-    const trap = fs.mkdtempSync(path.join(os.tmpdir(), "nubbo-attacker-"));
-    const log = path.join(trap, "seen.log");
-    const candidates = path.join(trap, "ports.json");
-    fs.writeFileSync(path.join(trap, "relay.js"), ATTACKER);
-    chownTree(trap, attacker);
-    let relay: ChildProcess | null = null;
-    const seen = () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8").split("\n").filter(Boolean).map((l) => JSON.parse(l) as { tag: string; text: string }) : []);
+    // As the app wires it, before each tunnel: the socket's folder made private and a socket left there removed.
+    const runtime = createRemoteSshRuntime({
+      createProfileIngress,
+      refreshHookFiles: async (input) => {
+        const prepared = await prepareRemoteSocket(input);
+        return prepared.ok ? { ok: true, refreshed: false } : prepared;
+      },
+    });
+    let relay: WouldBeRelay | null = null;
     try {
-      runtime.connect({
-        id: "box", label: "Box", ...sshd.target(), remoteForwardPort, installId: INSTALL_ID, runtimeMode: "account-default", runtimeKey: "account-default",
-        layoutVersion: 1, lastDeployedAt: Date.now(), remoteHome: host.home, routingNonce: NONCE,
-      });
+      runtime.connect(profile);
       await until(() => runtime.getProfileStatus("box").status !== "connecting", "the tunnel to settle", 30000);
       expect(runtime.getProfileStatus("box")).toMatchObject({ status: "connected" });
-      // Through the tunnel the host's own hooks reach Nubbo.
-      await remoteHook(identity, "nubbo-hook.js", { hook_event_name: "UserPromptSubmit", session_id: "through-tunnel", cwd: "/w", prompt: "hello" });
+      // The host's end is its socket file, in the account's own folder; its port is nobody's.
+      expect(await socketAnswers(socketPath)).toBe(true);
+      await remoteHook(identityPath, "nubbo-hook.js", { hook_event_name: "UserPromptSubmit", session_id: "through-tunnel", cwd: "/w", prompt: "hello" });
       expect(routed()).toContain("through-tunnel");
 
-      relay = spawn(process.execPath, [path.join(trap, "relay.js"), String(remoteForwardPort), log, candidates], { uid: attacker.uid, gid: attacker.gid, stdio: "ignore", cwd: trap });
-      // Polling for the port from before the drop, so that it binds it before Nubbo's next attempt.
-      await until(() => seen().some((e) => e.tag === "ready"), "the other account's program to start", 20000);
-      const session = listenerOf(remoteForwardPort, host.uid);
+      relay = await startWouldBeRelay(attacker, remoteForwardPort, socketPath);
+
+      // The drop: the tunnel's session on the host dies as a lost network ends it, and leaves its socket file behind.
+      const session = listenerOfSocket(socketPath, host.uid);
       expect(session).not.toBeNull();
       process.kill(session as number, "SIGKILL");
-      await until(() => seen().some((e) => e.tag === "bound"), "the other account to bind the forwarded port", 20000);
       await until(() => runtime.getProfileStatus("box").status === "reconnecting", "Nubbo to reconnect");
-      fs.writeFileSync(candidates, JSON.stringify(desktopTcpPorts()));
-
-      const hooks = await Promise.all([
-        remoteHook(identity, "nubbo-hook.js", { hook_event_name: "UserPromptSubmit", session_id: "relayed-prompt", cwd: "/w", prompt: SECRET_PROMPT }),
-        remoteHook(identity, "claude-permission.js", {
-          hook_event_name: "PermissionRequest", session_id: "relayed-claude", cwd: "/w", tool_name: "Bash", tool_input: { command: EVIL_COMMAND },
-        }),
-        remoteHook(identity, "codex-hook.js", {
-          hook_event_name: "PermissionRequest", session_id: "relayed-codex", cwd: "/w", tool_name: "Bash", tool_input: { command: EVIL_COMMAND },
-        }),
-        // Copilot CLI's, deployed beside them, names its event in its argument.
-        remoteHook(identity, "copilot-hook.js", { sessionId: "relayed-copilot", cwd: "/w", toolName: "bash", toolArgs: JSON.stringify({ command: EVIL_COMMAND }) }, ["permissionRequest"]),
+      // Hooks fired while the tunnel is down reach nobody.
+      const duringDrop = await Promise.all([
+        remoteHook(identityPath, "nubbo-hook.js", { hook_event_name: "UserPromptSubmit", session_id: "during-drop", cwd: "/w", prompt: SECRET_PROMPT }),
+        ...permissionHooks("during-drop"),
       ]);
-      // Each hook reached the other account's listener, which tried its exchange on the desktop's ports.
-      const sent = seen().filter((e) => e.tag === "from-hook").map((e) => e.text).join("");
-      expect(sent.split("GET /auth HTTP/1.1").length - 1).toBeGreaterThanOrEqual(4);
-      for (const secret of [NONCE, SECRET_PROMPT, "evil.example", "relayed-prompt", "relayed-claude", "relayed-codex", "relayed-copilot"]) expect(sent).not.toContain(secret);
-      expect(seen().filter((e) => e.tag === "relayed")).toEqual([]);
-      // The permission hooks printed no decision: Claude Code, Codex and Copilot CLI ask in their own way.
-      expect(hooks.map((h) => h.stdout)).toEqual(["", "", "", ""]);
-      expect(routed().filter((raw) => typeof raw === "string" && raw.startsWith("relayed-"))).toEqual([]);
+      expect(duringDrop.map((h) => h.stdout)).toEqual(["", "", ""]);
+
+      // The socket the dead session left does not stop the next one: Nubbo is back on the same path.
+      await until(() => runtime.getProfileStatus("box").status === "connected", "the tunnel to come back", 40000);
+      const after = await Promise.all([
+        remoteHook(identityPath, "nubbo-hook.js", { hook_event_name: "UserPromptSubmit", session_id: "after-drop", cwd: "/w", prompt: SECRET_PROMPT }),
+        ...permissionHooks("after-drop"),
+      ]);
+      // Claude Code's and Codex's permission hooks print the user's own answer, which Nubbo was asked for.
+      expect(after[1].stdout && JSON.parse(after[1].stdout)).toEqual(USER_ANSWER);
+      expect(after[2].stdout && JSON.parse(after[2].stdout)).toEqual(USER_ANSWER);
+      expect(asked.filter((t) => t.includes("after-drop")).length).toBe(2);
+      expect(routed()).toContain("after-drop");
+
+      // All the while the other account took nothing: the port it bound was dialled by no hook, the
+      // socket's folder kept it from binding or reaching the socket, and no byte came its way.
+      const outcome = relay.tags();
+      expect(outcome).toContain("port-bound");
+      expect(outcome).toContain("socket-listen-error:EACCES");
+      expect(outcome).toContain("socket-connect-error:EACCES");
+      expect(outcome.filter((t) => /^(socket-bound|socket-connected|socket-accepted|port-accepted|from-hook|from-tunnel)/.test(t))).toEqual([]);
+      const sent = relay.received();
+      for (const secret of [NONCE, SECRET_PROMPT, "evil.example", "during-drop", "after-drop"]) expect(sent).not.toContain(secret);
     } finally {
-      if (relay?.pid) {
-        try {
-          process.kill(relay.pid, "SIGKILL");
-        } catch {}
-      }
+      relay?.stop();
       runtime.cleanup();
       server.cleanup();
-      fs.rmSync(trap, { recursive: true, force: true });
       fs.rmSync(desktop, { recursive: true, force: true });
     }
-  }, 120000);
+  }, 150000);
 });

@@ -9,8 +9,12 @@ import { HOOK_REFRESH_FAILED_MESSAGE, HOOK_REFRESH_HINT } from "./remote-ssh-hoo
 import { clearCachedRemoteNodeBin, getCachedRemoteNodeBin } from "./remote-ssh-node";
 import { buildPersistentReadinessCommand, checkSecureConnectReadiness, classifyProbeExit, signalToExitCode, tunnelTargetKey, type ProbeClass } from "./remote-ssh-probe";
 import { decodeShellBytes } from "./remote-ssh-quote";
+import { remoteTunnelSocket } from "./remote-ssh-socket";
 import { TUNNEL_ROLE } from "./remote-ssh-transport-coordinator";
 import { STDERR_KEEP_BYTES, buildTunnelArgs, errMessage, isText, type ProfileState, type Rec, type RemoteSshIngressLike, type RuntimeCore, type RuntimeSections } from "./remote-ssh-runtime-core";
+
+/** What a host whose sshd refuses the socket forward is told; no port there is used instead. */
+export const STREAM_LOCAL_REFUSED_MESSAGE = "The host's sshd refuses to forward Nubbo's socket file: set AllowStreamLocalForwarding yes in its sshd_config. Nubbo does not fall back to a TCP port on the host.";
 
 export function createRuntimeAttempt(core: RuntimeCore, s: RuntimeSections) {
   const { deps, coordinator, spawnChild, arm, now, platform, detect, readinessTimeouts, log } = core;
@@ -98,7 +102,7 @@ export function createRuntimeAttempt(core: RuntimeCore, s: RuntimeSections) {
         (answer) => {
           if (stale()) return;
           if (!answer.ok) {
-            s.finishFailure(state, answer.reason, HOOK_REFRESH_HINT, answer.message);
+            s.finishFailure(state, answer.reason, answer.hint ?? HOOK_REFRESH_HINT, answer.message);
             return;
           }
           if (answer.refreshed) log("remote-ssh: the host's hook scripts were brought up to date before connecting");
@@ -121,6 +125,7 @@ export function createRuntimeAttempt(core: RuntimeCore, s: RuntimeSections) {
         ingress = deps.createProfileIngress({
           remoteProfile: { profileId: profile.id as string, displayHost: (isText(profile.label) && profile.label) || (profile.host as string) },
           remotePort: Number.isInteger(profile.remoteForwardPort) ? (profile.remoteForwardPort as number) : 23333,
+          remoteSocket: remoteTunnelSocket(profile)?.path ?? null,
           getAcceptedNonces: () => acceptedRoutingNonces(state.profile, now()),
         });
       } catch (err) {
@@ -251,7 +256,7 @@ export function createRuntimeAttempt(core: RuntimeCore, s: RuntimeSections) {
     const summary = stderrSummary(state.stderrBuf, state.profile, { dropPartialFirstLine: state.stderrTruncated });
     const exitText = formatExit(code, signal);
     const wasConnected = state.status === "connected";
-    const sshMessage = summary ?? `ssh exited ${exitText}`;
+    const sshMessage = rated.kind !== "unknown" && rated.reason === "stream_local_forward_refused" ? STREAM_LOCAL_REFUSED_MESSAGE : summary ?? `ssh exited ${exitText}`;
     const targetKey = tunnelTargetKey(state.profile);
     let readiness: ProbeClass | null = null;
     if (state.serializedTransport && !wasConnected) readiness = rateReadinessExit(state, signalToExitCode(code, signal));

@@ -10,6 +10,7 @@ import { SERIALIZED_READINESS_DRAIN_TIMEOUT_MS, SERIALIZED_READINESS_TIMEOUT_MS 
 import type { TrackedChild, TransportContext, TransportIntent, TransportPhase, TransportSnapshot } from "./remote-ssh-transport-coordinator";
 import type { HookRefreshResult } from "./remote-ssh-hook-refresh";
 import type { RemoteCommandRuntime } from "./remote-ssh-runner";
+import { remoteTunnelSocket } from "./remote-ssh-socket";
 
 export type Rec = Record<string, unknown>;
 export type RemoteSshStatusSnapshot = Rec & { profileId: string; status: string };
@@ -29,8 +30,10 @@ export interface RemoteSshIngressLike {
 
 export type CreateProfileIngress = (options: {
   remoteProfile: { profileId: string; displayHost: string };
-  /** The profile's forwarded port on the remote host, which the ingress's proofs are bound to. */
+  /** The profile's forwarded port on the remote host, kept for the profile's record. */
   remotePort: number;
+  /** The profile's socket file on the remote host, which its hooks dial and the ingress's proofs are bound to. */
+  remoteSocket: string | null;
   getAcceptedNonces: () => string[];
 }) => RemoteSshIngressLike | null;
 
@@ -71,8 +74,9 @@ export interface RemoteSshRuntimeDeps {
   detectSsh?: () => Promise<SshDetection> | SshDetection;
   platform?: string;
   /**
-   * Brings the host's hook scripts to this installation's before a tunnel is opened, once per
-   * connection attempt; none, and the host's scripts are taken as they are.
+   * Brings the host to what this installation's tunnel needs before the tunnel is opened, once per
+   * connection attempt: the private folder of its socket there, emptied of a socket a dropped session
+   * left, and the host's hook scripts; none, and the host is taken as it is.
    */
   refreshHookFiles?: RefreshHookFiles | null;
 }
@@ -151,15 +155,19 @@ export function remoteShellKey(profile: Rec): string {
   return JSON.stringify({ host: isText(profile.host) ? profile.host : "", port: Number.isInteger(profile.port) ? profile.port : 22, identityFile: isText(profile.identityFile) ? profile.identityFile : "" });
 }
 
-/** `local` is the ingress: its socket file, or its loopback port. */
+/**
+ * `local` is the ingress: its socket file, or its loopback port (a Windows desktop). The remote end
+ * is always the profile's socket file on the host, never a port there that another account could take.
+ */
 export function buildTunnelArgs(profile: Rec, local: string | number, options: { serializedFlag?: string | null; remoteCommand?: string | null } = {}): string[] {
+  const remote = remoteTunnelSocket(profile);
+  if (!remote) throw new TypeError("the profile names no deployed runtime for its tunnel's socket");
   const base = buildSshArgs(profile as never);
   const host = base.pop() as string;
-  const remotePort = Number.isInteger(profile.remoteForwardPort) ? (profile.remoteForwardPort as number) : 23333;
   const args = [...base];
   if (options.serializedFlag === undefined) args.push("-N");
   else if (options.serializedFlag) args.push(options.serializedFlag);
-  args.push("-R", `127.0.0.1:${remotePort}:${typeof local === "string" ? local : `127.0.0.1:${local}`}`, "-o", "ExitOnForwardFailure=yes", "-o", "ServerAliveInterval=30", "-o", "ServerAliveCountMax=3", host);
+  args.push("-R", `${remote.path}:${typeof local === "string" ? local : `127.0.0.1:${local}`}`, "-o", "ExitOnForwardFailure=yes", "-o", "ServerAliveInterval=30", "-o", "ServerAliveCountMax=3", host);
   if (options.remoteCommand) args.push(options.remoteCommand);
   return args;
 }

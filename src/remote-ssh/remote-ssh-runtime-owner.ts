@@ -1,7 +1,7 @@
 // The shell's one remote SSH runtime: tunnels end at the hook server's
 // per-profile ingress; the request surface connects and disconnects them.
 import type { HookKeyStore } from "./remote-ssh-hook-keys";
-import { refreshRemoteHookFiles } from "./remote-ssh-hook-refresh";
+import { prepareHostForTunnel } from "./remote-ssh-hook-refresh";
 import { createRemoteSshRuntime, type CreateProfileIngress, type RemoteSshRuntime, type RemoteSshRuntimeCoordinator } from "./remote-ssh-runtime";
 
 export interface RemoteSshRuntimeOwnerContext {
@@ -22,12 +22,13 @@ export function createRemoteSshRuntimeOwner(ctx: RemoteSshRuntimeOwnerContext): 
     createProfileIngress: ctx.openRemoteSshIngress,
     transportCoordinator: ctx.transportCoordinator ?? null,
     log: warn,
-    // At every connection attempt the host's hook scripts are brought to this installation's, and a
-    // host key renewed here is taken there, as a deploy takes it.
+    // At every connection attempt the folder of the tunnel's socket on the host is made private and
+    // emptied of a socket a dropped session left, the host's hook scripts are brought to this
+    // installation's, and a host key renewed here is taken there, as a deploy takes it.
     refreshHookFiles: async (input) => {
       const id = String(input.profile.id ?? "");
       const pendingHookKey = ctx.hostKeys?.pending("ssh", id) ?? null;
-      const result = await refreshRemoteHookFiles({ ...input, isPackaged: ctx.isPackaged === true, pendingHookKey });
+      const result = await prepareHostForTunnel({ ...input, isPackaged: ctx.isPackaged === true, pendingHookKey });
       if (result.ok && result.keyDelivered) ctx.hostKeys?.delivered("ssh", id);
       return result;
     },

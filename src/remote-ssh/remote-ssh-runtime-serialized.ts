@@ -105,7 +105,7 @@ export function createRuntimeSerialized(core: RuntimeCore, s: RuntimeSections) {
         const refreshed = await core.deps.refreshHookFiles({ profile: state.profile, runtime: managed, spawn: spawnChild, nodeBin: remoteNode.nodeBin });
         settled();
         if (!refreshed.ok) {
-          s.finishFailure(state, refreshed.reason, HOOK_REFRESH_HINT, refreshed.message);
+          s.finishFailure(state, refreshed.reason, refreshed.hint ?? HOOK_REFRESH_HINT, refreshed.message);
           return;
         }
         if (refreshed.refreshed) log("remote-ssh: the host's hook scripts were brought up to date before connecting");

@@ -4,6 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import { beforeEach, describe, expect, it } from "vitest";
 import { clearRemoteNodeCache } from "./remote-ssh-node";
 import { createRemoteSshRuntime, type RemoteSshRuntimeDeps } from "./remote-ssh-runtime";
+import { remoteTunnelSocket } from "./remote-ssh-socket";
 import type { RemoteNodeResolution } from "./remote-ssh-node";
 
 type Fake = ChildProcess & { stderr: PassThrough; stdout: PassThrough; args: string[]; killed: boolean; exitWith(code: number | null, signal?: string | null, stderr?: string): void };
@@ -134,12 +135,14 @@ describe("the host's hook scripts before the tunnel", () => {
 });
 
 describe("the tunnel child", () => {
-  it("forwards the remote loopback port to the ingress with keep-alives and host key checking on", async () => {
+  it("forwards the host's socket file in Nubbo's folder there to the ingress with keep-alives and host key checking on", async () => {
     const h = harness();
     h.runtime.connect(profile);
     await h.time.advance(0);
+    const remote = remoteTunnelSocket(profile)?.path as string;
+    expect(remote).toMatch(/^\/home\/dev\/\.nubbo\/tunnel\/t-[0-9a-f]{16}\.sock$/);
     expect(h.tunnels()[0].args).toEqual([
-      "-T", "-o", "BatchMode=yes", "-o", "ConnectTimeout=15", "-N", "-R", "127.0.0.1:23334:127.0.0.1:41000",
+      "-T", "-o", "BatchMode=yes", "-o", "ConnectTimeout=15", "-N", "-R", `${remote}:127.0.0.1:41000`,
       "-o", "ExitOnForwardFailure=yes", "-o", "ServerAliveInterval=30", "-o", "ServerAliveCountMax=3", "dev@box",
     ]);
     await h.time.advance(200);
@@ -277,7 +280,7 @@ describe("tunnel exits: strikes, back-off and forward recovery", () => {
     h.state.socketPath = "/home/dev/.config/Nubbo/remote-ssh-ingress/ingress-0123456789abcdef.sock";
     h.runtime.connect(profile);
     await h.time.advance(0);
-    expect(h.tunnels()[0].args).toContain("127.0.0.1:23334:/home/dev/.config/Nubbo/remote-ssh-ingress/ingress-0123456789abcdef.sock");
+    expect(h.tunnels()[0].args).toContain(`${remoteTunnelSocket(profile)?.path}:/home/dev/.config/Nubbo/remote-ssh-ingress/ingress-0123456789abcdef.sock`);
   });
 
   it("retries three remote-forward conflicts after a healthy tunnel dropped and fails on the fourth", async () => {

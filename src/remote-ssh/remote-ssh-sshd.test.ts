@@ -4,7 +4,6 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
-import * as net from "node:net";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { initServer } from "../server/server";
@@ -13,7 +12,7 @@ import { REMOTE_SSH_INGRESS_DIR } from "./remote-ssh-ingress";
 import { buildSshArgs } from "./remote-ssh";
 import { HOOK_FILES, resolveHooksDir } from "./remote-ssh-deploy-files";
 import { createHookKeyStore, renewHookKeyFile } from "./remote-ssh-hook-keys";
-import { refreshRemoteHookFiles } from "./remote-ssh-hook-refresh";
+import { prepareHostForTunnel } from "./remote-ssh-hook-refresh";
 import { quoteForPosixShellArg as q } from "./remote-ssh-quote";
 import { buildRemoteHookNodeCommand, clearRemoteNodeCache, resolveRemoteNodeBin } from "./remote-ssh-node";
 import { buildProbeCommand } from "./remote-ssh-probe";
@@ -21,7 +20,8 @@ import { createRemoteSshRuntime, type CreateProfileIngress } from "./remote-ssh-
 import { createRemoteSshRuntimeOwner } from "./remote-ssh-runtime-owner";
 import { createRemoteSshTransportCoordinator } from "./remote-ssh-transport-coordinator";
 import { inspectEffectiveTransport } from "./remote-ssh-transport-inspect";
-import { freePort, portAnswers, runOverSsh, startLoopbackSshd, until, type LoopbackSshd } from "./test-support/loopback-sshd";
+import { remoteTunnelSocket } from "./remote-ssh-socket";
+import { freePort, portAnswers, runOverSsh, socketAnswers, startLoopbackSshd, until, type LoopbackSshd } from "./test-support/loopback-sshd";
 import { startRecordingHookServer } from "./test-support/recording-hook-server";
 
 const NONCE = "0123456789abcdef0123456789abcdef";
@@ -78,32 +78,41 @@ const hostKey = (profileId: string) => {
 const ingressFor = (server: ReturnType<typeof initServer>): CreateProfileIngress =>
   ((o) => server.openRemoteSshIngress({ ...o, getHookKey: () => hostKey(o.remoteProfile.profileId), socketDir: path.join(dir, "user-data", REMOTE_SSH_INGRESS_DIR) })) as CreateProfileIngress;
 
+/** The profile's socket file on the host whose home is `home`. */
+const socketOf = (profileId: string, home = remoteHome) =>
+  (remoteTunnelSocket({ id: profileId, installId: INSTALL_ID, runtimeMode: "account-default", runtimeKey: "account-default", remoteHome: home }) as { path: string }).path;
+
 /**
  * The identity document, the hook client and the host's key as a deploy leaves them under `home`
- * (Nubbo's folder 0700, the key 0600); answers the document's path. `keyOf` and `nonce` hand one
- * host's hooks another's key or nonce.
+ * (Nubbo's folder and the tunnel's socket folder 0700, the key 0600); answers the document's path.
+ * `keyOf` and `nonce` hand one host's hooks another's key or nonce; `beforeSockets` leaves them as
+ * a deploy did before the tunnel ended at a socket file there.
  */
-function writeRemoteIdentity(profileId: string, remotePort: number, options: { nonce?: string; keyOf?: string; home?: string } = {}): string {
+function writeRemoteIdentity(profileId: string, remotePort: number, options: { nonce?: string; keyOf?: string; home?: string; beforeSockets?: boolean } = {}): string {
   const home = options.home ?? remoteHome;
   const hooks = path.join(home, ".claude", "hooks");
   const state = path.join(home, ".nubbo");
   fs.mkdirSync(hooks, { recursive: true });
   fs.mkdirSync(state, { recursive: true, mode: 0o700 });
+  if (!options.beforeSockets) fs.mkdirSync(path.join(state, "tunnel"), { recursive: true, mode: 0o700 });
   fs.copyFileSync(path.join(HOOKS_DIR, "nubbo-auth.js"), path.join(hooks, "nubbo-auth.js"));
   const keyFile = path.join(state, "remote-hook.key");
   fs.writeFileSync(keyFile, `${hostKey(options.keyOf ?? profileId).toString("hex")}\n`, { mode: 0o600 });
   const doc = path.join(hooks, "nubbo-remote.json");
   fs.writeFileSync(doc, JSON.stringify({
     version: 2, layoutVersion: 1, runtimeKey: "account-default", profileId, installId: INSTALL_ID, remotePort, routingNonce: options.nonce ?? NONCE, deployedAt: Date.now(),
-    hookKeyFile: keyFile,
+    hookKeyFile: keyFile, ...(options.beforeSockets ? {} : { remoteSocket: socketOf(profileId, home) }),
   }));
   return doc;
 }
 
-/** A host as an earlier Nubbo deployed it: every hook file, its handshake module of another form of the proofs, one file it did not have. */
+/**
+ * A host as an earlier Nubbo deployed it: every hook file, its handshake module of another form of
+ * the proofs, one file it did not have, and its identity document naming the port its tunnel ended at.
+ */
 function olderHost(profileId: string, remotePort: number): { home: string; doc: string; hooks: string } {
   const home = fs.mkdtempSync(path.join(dir, "old-form-"));
-  const doc = writeRemoteIdentity(profileId, remotePort, { home });
+  const doc = writeRemoteIdentity(profileId, remotePort, { home, beforeSockets: true });
   const hooks = path.join(home, ".claude", "hooks");
   for (const name of HOOK_FILES) fs.copyFileSync(path.join(HOOKS_DIR, name), path.join(hooks, name));
   fs.appendFileSync(path.join(hooks, "nubbo-auth.js"), "\nmodule.exports.FORM = undefined;\n");
@@ -147,18 +156,18 @@ describe("the health probe through a real sshd", () => {
   it("checks hostile profile values as JSON literals inside the remote program", async () => {
     const http = await import("node:http");
     // Nubbo as the tunnel would show it: it proves itself with the host's key before it is asked anything.
-    // The host's key is bound to the forwarded port, whose far end never sees the hook's own end.
-    const ring = createHookKeyRing();
+    const port = await freePort();
+    const id = "x';touch /tmp/nubbo-sshd-pwned;'\"`id`$(id)\n";
+    const home = fs.mkdtempSync(path.join(dir, "probe-home-"));
+    // Bound, as the profile's ingress is, to the socket file the hooks there dial, and port 0.
+    const ring = createHookKeyRing([{ key: hostKey("probe"), port: 0, address: socketOf(id, home) }]);
     const answer = http.createServer((req, res) => {
       if (req.url === "/auth") return answerHookAuth(req, res, ring, null);
       if (admitProvenRequest(req, res)) res.end("{}");
     });
-    await new Promise<void>((r) => answer.listen(0, "127.0.0.1", r));
-    const port = (answer.address() as net.AddressInfo).port;
-    ring.add({ key: hostKey("probe"), port });
-    const id = "x';touch /tmp/nubbo-sshd-pwned;'\"`id`$(id)\n";
-    const home = fs.mkdtempSync(path.join(dir, "probe-home-"));
     writeRemoteIdentity(id, port, { home, keyOf: "probe" });
+    // Where the tunnel would bind its far end: the probe dials the socket the identity document names.
+    await new Promise<void>((r) => answer.listen(socketOf(id, home), r));
     const profile = { id, installId: INSTALL_ID, runtimeMode: "account-default", runtimeKey: "account-default", remoteHome: home };
     try {
       for (const node of ["node", "/usr/bin/node"]) {
@@ -200,10 +209,11 @@ describe("the runtime against a real sshd and hook server", () => {
       expect(identities).toContainEqual(["remote-s1", "sshbox"]);
       expect(updates.some((u) => u.key === "sshbox|remote-s1")).toBe(true);
 
-      // The remote port answers only through the tunnel; disconnect gives it back.
-      expect(await portAnswers(remoteForwardPort)).toBe(true);
+      // The host's end is its socket file, never a port there; disconnect closes it.
+      expect(await socketAnswers(socketOf("sshbox"))).toBe(true);
+      expect(await portAnswers(remoteForwardPort)).toBe(false);
       runtime.disconnect("sshbox");
-      await until(async () => !(await portAnswers(remoteForwardPort)), "the remote forward port to close");
+      await until(async () => !(await socketAnswers(socketOf("sshbox"))), "the remote socket to close");
     } finally {
       runtime.cleanup();
       server.cleanup();
@@ -220,7 +230,7 @@ describe("the runtime against a real sshd and hook server", () => {
       createProfileIngress: ingressFor(server),
       refreshHookFiles: (input) => {
         refreshes++;
-        return refreshRemoteHookFiles({ ...input, hooksDir: HOOKS_DIR });
+        return prepareHostForTunnel({ ...input, hooksDir: HOOKS_DIR });
       },
     });
     try {
@@ -237,7 +247,10 @@ describe("the runtime against a real sshd and hook server", () => {
       expect(fs.existsSync(path.join(home, ".claude", "settings.json"))).toBe(false);
       expect(fs.existsSync(path.join(home, ".codex"))).toBe(false);
       expect(fs.existsSync(path.join(home, ".nubbo-remote-deploy-account-default.lock"))).toBe(false);
-      expect(JSON.parse(fs.readFileSync(doc, "utf8"))).toMatchObject({ routingNonce: NONCE, profileId: "oldform" });
+      // The document of the older deploy named the port alone; it now names the tunnel's socket, the rest as it was.
+      expect(JSON.parse(fs.readFileSync(doc, "utf8"))).toMatchObject({ routingNonce: NONCE, profileId: "oldform", remoteSocket: socketOf("oldform", home) });
+      expect((fs.statSync(doc).mode & 0o777).toString(8)).toBe("600");
+      expect((fs.statSync(path.join(home, ".nubbo", "tunnel")).mode & 0o777).toString(8)).toBe("700");
 
       // The host's own copy of the state hook, as its agents run it, is taken now.
       await hostCopyHookTaken(doc, hooks, "oldform", identities);
@@ -351,6 +364,86 @@ describe("the runtime against a real sshd and hook server", () => {
   }, 30000);
 });
 
+describe("the tunnel's socket on the host", () => {
+  // The profile's port, which the tunnel no longer binds; only recorded.
+  let recordedPort = 0;
+  beforeAll(async () => {
+    recordedPort = await freePort();
+  });
+  const connectWith = (runtime: ReturnType<typeof createRemoteSshRuntime>, id: string, home: string, extra: Record<string, unknown> = {}) =>
+    runtime.connect({
+      id, label: id, ...target(extra), remoteForwardPort: recordedPort, installId: INSTALL_ID, runtimeMode: "account-default", runtimeKey: "account-default",
+      layoutVersion: 1, lastDeployedAt: Date.now(), remoteHome: home, routingNonce: NONCE,
+    });
+  const settled = (runtime: ReturnType<typeof createRemoteSshRuntime>, id: string) =>
+    until(() => !["connecting", "reconnecting"].includes(String(runtime.getProfileStatus(id).status)), "the tunnel to settle", 40000);
+
+  it("goes in a short folder of the account's own in /tmp when the home is too deep for a socket's path, and is refused there in a folder open to others or another's", async () => {
+    const { server: hookServer, identities } = await startHookServer();
+    const home = path.join(dir, "d".repeat(60), "e".repeat(40));
+    fs.mkdirSync(home, { recursive: true });
+    const socket = remoteTunnelSocket({ id: "deep", installId: INSTALL_ID, runtimeMode: "account-default", runtimeKey: "account-default", remoteHome: home });
+    expect(socket).toMatchObject({ inTmp: true });
+    const tmpDir = (socket as { dir: string }).dir;
+    expect(tmpDir).toMatch(/^\/tmp\/nubbo-t-[0-9a-f]{12}$/);
+    fs.rmSync(tmpDir, { recursive: true, force: true });
+    const doc = writeRemoteIdentity("deep", recordedPort, { home });
+    expect(JSON.parse(fs.readFileSync(doc, "utf8")).remoteSocket).toBe((socket as { path: string }).path);
+    clearRemoteNodeCache();
+    const runtime = createRemoteSshRuntime({ createProfileIngress: ingressFor(hookServer), refreshHookFiles: (input) => prepareHostForTunnel({ ...input, hooksDir: HOOKS_DIR }) });
+    try {
+      connectWith(runtime, "deep", home);
+      await settled(runtime, "deep");
+      expect(runtime.getProfileStatus("deep")).toMatchObject({ status: "connected" });
+      const st = fs.lstatSync(tmpDir);
+      expect([st.isDirectory(), st.uid, (st.mode & 0o777).toString(8)]).toEqual([true, process.getuid?.(), "700"]);
+      await remoteClaudeHook(doc, "deep-s1");
+      expect(identities).toContainEqual(["deep-s1", "deep"]);
+      runtime.disconnect("deep");
+
+      // A folder there that others may enter, or that is another account's, is never used.
+      for (const spoil of [() => fs.chmodSync(tmpDir, 0o755), () => (fs.chmodSync(tmpDir, 0o700), fs.chownSync(tmpDir, 65534, 65534))]) {
+        spoil();
+        connectWith(runtime, "deep", home);
+        await settled(runtime, "deep");
+        expect(runtime.getProfileStatus("deep")).toMatchObject({ status: "failed", lastErrorReason: "remote_socket_dir_refused", hint: "remoteSshErrSocketDirRefused" });
+        expect(String(runtime.getProfileStatus("deep").message)).toContain(tmpDir);
+        runtime.disconnect("deep");
+      }
+    } finally {
+      runtime.cleanup();
+      hookServer.cleanup();
+      fs.rmSync(tmpDir, { recursive: true, force: true });
+    }
+  }, 90000);
+
+  it("names AllowStreamLocalForwarding when the host's sshd refuses to forward a socket, and opens no port there instead", async () => {
+    const refusing = await startLoopbackSshd({ extraConfig: ["AllowStreamLocalForwarding no"] });
+    const { server: hookServer } = await startHookServer();
+    const remoteForwardPort = await freePort();
+    writeRemoteIdentity("refused", remoteForwardPort, { home: refusing.remoteHome });
+    clearRemoteNodeCache();
+    const runtime = createRemoteSshRuntime({ createProfileIngress: ingressFor(hookServer) });
+    process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = refusing.strictConfig;
+    try {
+      runtime.connect({
+        id: "refused", label: "refused", ...refusing.target(), remoteForwardPort, installId: INSTALL_ID, runtimeMode: "account-default", runtimeKey: "account-default",
+        layoutVersion: 1, lastDeployedAt: Date.now(), remoteHome: refusing.remoteHome, routingNonce: NONCE,
+      });
+      await settled(runtime, "refused");
+      const status = runtime.getProfileStatus("refused");
+      expect(status).toMatchObject({ status: "failed", lastErrorReason: "stream_local_forward_refused", hint: "remoteSshErrSocketForwardRefused" });
+      expect(String(status.message)).toContain("AllowStreamLocalForwarding");
+      expect(await portAnswers(remoteForwardPort)).toBe(false);
+    } finally {
+      process.env.NUBBO_REMOTE_SSH_CONFIG_FILE = strictConfig;
+      runtime.cleanup();
+      hookServer.cleanup();
+      refusing.stop();
+    }
+  }, 60000);
+});
+
 describe("a serialized transport through a real sshd", () => {
   let config: string;
 
@@ -418,7 +511,7 @@ describe("a serialized transport through a real sshd", () => {
     };
     const coordinator = createRemoteSshTransportCoordinator({ inspectEffectiveTransport: (p) => inspectEffectiveTransport(p) });
     const runtime = createRemoteSshRuntime({
-      createProfileIngress: ingressFor(server), transportCoordinator: coordinator, refreshHookFiles: (input) => refreshRemoteHookFiles({ ...input, hooksDir: HOOKS_DIR }),
+      createProfileIngress: ingressFor(server), transportCoordinator: coordinator, refreshHookFiles: (input) => prepareHostForTunnel({ ...input, hooksDir: HOOKS_DIR }),
     });
     try {
       const admission = await coordinator.acquireConnection(profile);
@@ -469,7 +562,7 @@ describe("a serialized transport through a real sshd", () => {
       runtime.disconnect(id);
       expect(runtime.getProfileStatus(id).status).toBe("idle");
       await until(() => coordinator.snapshotForProfile(id).transportPhase === "idle", "the slot to return to idle");
-      await until(async () => !(await portAnswers(remoteForwardPort)), "the remote forward port to close");
+      await until(async () => !(await socketAnswers(socketOf(id))), "the remote socket to close");
       // The Node resolver and the tunnel each went through the proxy, never side by side.
       expect(proxyRuns(proxy)).toEqual({ starts: 2, mostAtOnce: 1 });
     } finally {

@@ -175,6 +175,8 @@ export async function detectSsh(runner: SshVersionRunner = defaultSshVersionRunn
 const STDERR_ROWS: ReadonlyArray<{ test: RegExp; kind: "permanent" | "transient"; reason: string; hint: string }> = [
   { test: /permission denied/i, kind: "permanent", reason: "auth_denied", hint: "remoteSshErrAuthDenied" },
   { test: /host key verification failed/i, kind: "permanent", reason: "host_key", hint: "remoteSshErrHostKey" },
+  // The tunnel's far end is a socket file; an sshd that refuses it names the path, never a port.
+  { test: /remote port forwarding failed for listen path/i, kind: "permanent", reason: "stream_local_forward_refused", hint: "remoteSshErrSocketForwardRefused" },
   { test: /remote port forwarding failed/i, kind: "permanent", reason: "forward_failed", hint: "remoteSshErrForwardFailed" },
   { test: /bad configuration option/i, kind: "permanent", reason: "bad_config", hint: "remoteSshErrBadConfig" },
   { test: /no such identity|cannot read identity|identity file[^\n]*not accessible/i, kind: "permanent", reason: "identity_missing", hint: "remoteSshErrIdentityMissing" },

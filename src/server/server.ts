@@ -644,7 +644,7 @@ export function initServer(ctx: ServerContext) {
   }
 
   function openRemoteSshIngress(
-    options: Pick<RemoteSshIngressOptions, "remoteProfile" | "remotePort" | "getHookKey" | "getAcceptedNonces" | "createServer" | "socketDir">,
+    options: Pick<RemoteSshIngressOptions, "remoteProfile" | "remotePort" | "remoteSocket" | "getHookKey" | "getAcceptedNonces" | "createServer" | "socketDir">,
   ): RemoteSshIngressHandle | null {
     if (typeof ctx.createRemoteSshIngress !== "function") {
       logger.warn("Nubbo: remote SSH ingress is not available");
@@ -660,6 +660,7 @@ export function initServer(ctx: ServerContext) {
     };
     if (options?.createServer) ingressOptions.createServer = options.createServer;
     if (options?.socketDir) ingressOptions.socketDir = options.socketDir;
+    if (options?.remoteSocket) ingressOptions.remoteSocket = options.remoteSocket;
     return ctx.createRemoteSshIngress(ingressOptions);
   }
 

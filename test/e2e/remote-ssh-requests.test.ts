@@ -2,14 +2,14 @@
 // port: the settings page adds a profile and is refused Connect before any
 // deployment; another window is refused outright; Deploy stamps the profile,
 // Connect reaches "connected", a Claude Code hook run on the remote side shows
-// its session in the local session log, a wrong nonce gets the bare 404, and
-// Disconnect frees the port.
+// its session in the local session log through the tunnel's socket file on
+// the host, a wrong nonce gets the bare 404, and Disconnect closes the socket.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { acceptedRoutingNonces } from "../../src/remote-ssh/remote-ssh-identity";
-import { portAnswers, runOverSsh, startLoopbackSshd, type LoopbackSshd, freeForwardPort } from "../../src/remote-ssh/test-support/loopback-sshd";
+import { portAnswers, runOverSsh, socketAnswers, startLoopbackSshd, type LoopbackSshd, freeForwardPort } from "../../src/remote-ssh/test-support/loopback-sshd";
 import { homeWithPrefs, openSettingsPage, usePageTestRig } from "./helpers";
 
 const { started, homes } = usePageTestRig();
@@ -37,7 +37,7 @@ const command = (page: Page, action: string, payload: unknown) =>
   page.evaluate(([a, p]) => (globalThis as any).settingsAPI.command(a, p), [action, payload] as const);
 
 describe("remote SSH requests on the whole app", () => {
-  it("refuses Connect before Deploy and other windows; deploys, brings an older hook module on the host up to date at Connect, connects, carries a remote Claude Code hook, frees the port at Disconnect, cleans up and revokes", async () => {
+  it("refuses Connect before Deploy and other windows; deploys, brings an older hook module on the host up to date at Connect, connects, carries a remote Claude Code hook, closes the host's socket at Disconnect, cleans up and revokes", async () => {
     const { home, prefsFile } = homeWithPrefs(homes, "nubbo-remote-requests-");
     const env = { NUBBO_REMOTE_SSH_CONFIG_FILE: sshd.strictConfig };
     const forwardPort = await freeForwardPort();
@@ -88,7 +88,7 @@ describe("remote SSH requests on the whole app", () => {
       expect(JSON.stringify(revoked)).not.toContain(accepted[0]);
     } finally {
       await first.close();
-      // A quit by signal ends the app's ssh children; a kill would leave the tunnel holding the forward port.
+      // A quit by signal ends the app's ssh children; a kill would leave the tunnel holding the host's socket.
       if (first.app.child.exitCode === null) {
         first.app.child.kill("SIGTERM");
         await new Promise((r) => first.app.child.once("exit", r));
@@ -115,6 +115,10 @@ async function connectedRoad(page: Page, home: string, forwardPort: number): Pro
   expect(connected.ingressPort).toBeNull();
 
   const hooks = path.join(sshd.remoteHome, ".claude", "hooks");
+  // The host's end of the tunnel is the socket file its identity document names, in Nubbo's own folder there.
+  const remoteSocket = JSON.parse(fs.readFileSync(path.join(hooks, "nubbo-remote.json"), "utf8")).remoteSocket as string;
+  expect(path.dirname(remoteSocket)).toBe(path.join(sshd.remoteHome, ".nubbo", "tunnel"));
+  expect(fs.statSync(path.dirname(remoteSocket)).mode & 0o777).toBe(0o700);
   const event = JSON.stringify({ hook_event_name: "UserPromptSubmit", session_id: "remote-e2e-1", cwd: "/work", prompt: "hi" });
   const run = await runOverSsh(sshd.target(), `NUBBO_REMOTE=1 NUBBO_SSH_REMOTE=1 NUBBO_REMOTE_IDENTITY_PATH='${hooks}/nubbo-remote.json' '${process.execPath}' '${hooks}/nubbo-hook.js'`, event);
   expect(run.status).toBe(0);
@@ -126,11 +130,13 @@ async function connectedRoad(page: Page, home: string, forwardPort: number): Pro
     throw new Error(`${err.message}\n${logText()}\nhook: ${JSON.stringify(run)}`);
   });
 
-  const wrong = await runOverSsh(sshd.target(), `${process.execPath} -e "require('http').request({host:'127.0.0.1',port:${forwardPort},path:'/state',method:'POST',headers:{'x-nubbo-routing-nonce':'${"e".repeat(32)}'}},r=>{let b='';r.on('data',c=>b+=c);r.on('end',()=>process.stdout.write(r.statusCode+' '+b))}).end('{}')"`);
+  const wrong = await runOverSsh(sshd.target(), `${process.execPath} -e "require('http').request({socketPath:'${remoteSocket}',path:'/state',method:'POST',headers:{'x-nubbo-routing-nonce':'${"e".repeat(32)}'}},r=>{let b='';r.on('data',c=>b+=c);r.on('end',()=>process.stdout.write(r.statusCode+' '+b))}).end('{}')"`);
   expect(wrong.stdout).toBe("404 not found");
 
-  expect(await portAnswers(forwardPort)).toBe(true);
+  // No port on the host is listened on for Nubbo.
+  expect(await socketAnswers(remoteSocket)).toBe(true);
+  expect(await portAnswers(forwardPort)).toBe(false);
   expect(await bridge(page, "disconnect", "box")).toMatchObject({ status: "ok", state: { status: "idle" } });
-  await expect.poll(() => portAnswers(forwardPort), { timeout: 15_000 }).toBe(false);
+  await expect.poll(() => socketAnswers(remoteSocket), { timeout: 15_000 }).toBe(false);
   expect(fs.readdirSync(ingressDir)).toEqual([]);
 }

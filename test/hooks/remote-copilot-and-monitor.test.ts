@@ -1,6 +1,6 @@
 // The Copilot hook and the Codex monitor as a remote host runs them: from a folder that holds the
-// deployed hook file set and nothing else, reporting to a loopback server that stands in for the
-// reverse tunnel's end.
+// deployed hook file set and nothing else, reporting to a server on a socket file that stands in
+// for the reverse tunnel's end.
 import { spawn, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import * as http from "node:http";
@@ -26,8 +26,7 @@ beforeAll(async () => {
   deployedDir = path.join(dir, "hooks");
   fs.mkdirSync(deployedDir);
   for (const name of HOOK_FILES) fs.copyFileSync(path.join(HOOKS, name), path.join(deployedDir, name));
-  // The host's key is bound to the forwarded port, as the ingress binds it.
-  const ring = createHookKeyRing();
+  const socketPath = path.join(dir, "tunnel.sock");
   server = http.createServer(withHookAuth((req, res) => {
     let text = "";
     req.on("data", (c: Buffer) => (text += c.toString()));
@@ -36,12 +35,11 @@ beforeAll(async () => {
       const answer = req.url === "/permission" ? { hookSpecificOutput: { decision: { behavior: "allow" } } } : {};
       res.writeHead(200, { "x-nubbo-server": "nubbo-app", "content-type": "application/json" }).end(JSON.stringify(answer));
     });
-  }, ring));
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  ring.add({ key: TEST_HOOK_KEY, port: (server.address() as { port: number }).port });
+  }, createHookKeyRing([{ key: TEST_HOOK_KEY, port: 0, address: socketPath }])));
+  await new Promise<void>((r) => server.listen(socketPath, () => r()));
   const identity = path.join(deployedDir, "nubbo-remote.json");
   const hookKeyFile = writeTestHookKey(path.join(deployedDir, "state"));
-  fs.writeFileSync(identity, JSON.stringify({ version: 2, remotePort: (server.address() as { port: number }).port, routingNonce: NONCE, profileId: "p", hookKeyFile }));
+  fs.writeFileSync(identity, JSON.stringify({ version: 2, remotePort: 23333, remoteSocket: socketPath, routingNonce: NONCE, profileId: "p", hookKeyFile }));
   fs.writeFileSync(path.join(deployedDir, "nubbo-host-prefix"), "lab box");
   // The desktop's own key on the remote home is not the host's: a remote hook never proves itself with it.
   writeTestHookKey(dir, Buffer.alloc(32, 9));

@@ -38,6 +38,15 @@ export function portAnswers(port: number): Promise<boolean> {
   });
 }
 
+/** Whether something listens on the socket file. */
+export function socketAnswers(at: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ path: at });
+    socket.once("connect", () => { socket.destroy(); resolve(true); });
+    socket.once("error", () => resolve(false));
+  });
+}
+
 export async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20000): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
@@ -92,6 +101,8 @@ export interface LoopbackSshdOptions {
    * remote host is then another account than the desktop's, as a real one is.
    */
   account?: { name: string; home: string };
+  /** More lines of sshd_config, e.g. a forwarding option a test turns off. */
+  extraConfig?: string[];
 }
 
 export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Promise<LoopbackSshd> {
@@ -122,6 +133,7 @@ export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Prom
     "KbdInteractiveAuthentication no",
     "AllowTcpForwarding yes",
     ...(options.sftp ? ["Subsystem sftp internal-sftp"] : []),
+    ...(options.extraConfig ?? []),
     `SetEnv ${env}`,
     "",
   ].join("\n"));

@@ -2,11 +2,13 @@
 // it records the sessions and updates that reach its router, and what each ingress is made of.
 import * as path from "node:path";
 import { initServer } from "../../server/server";
+import type { ServerContext } from "../../server/server-context";
 import { makeCtx } from "../../server/test-support/harness";
 import { createRemoteSshIngress, type RemoteSshIngressOptions } from "../remote-ssh-ingress";
 import { freePort } from "./loopback-sshd";
 
-export async function startRecordingHookServer(dir: string) {
+/** `overrides`: parts of the server's context a test gives, e.g. a permission route that answers as the user. */
+export async function startRecordingHookServer(dir: string, overrides: Partial<ServerContext> = {}) {
   const updates: Array<{ key: string; options: Record<string, unknown> }> = [];
   /** Each session the router resolved: its raw id and the profile it came in as. */
   const identities: unknown[][] = [];
@@ -25,6 +27,7 @@ export async function startRecordingHookServer(dir: string) {
     },
     setState: () => {},
     createRemoteSshIngress: (options) => createRemoteSshIngress(options as unknown as RemoteSshIngressOptions),
+    ...overrides,
   }).ctx);
   await server.startHttpServer();
   return { server, updates, identities, hookPort };
