@@ -2,14 +2,15 @@
 // loopback port and only through the tab's own controls: a profile typed into
 // the form is deployed from its detail panel while the progress log fills in
 // order, the hooks row and Connect follow the deploy stamp, the card's Connect
-// brings the badge to "Connected", and Disconnect back to "Idle" with the
-// forwarded port released.
+// brings the badge to "Connected" with the tunnel's socket file on the host
+// answering and no port there, and Disconnect back to "Idle" with the socket
+// file released.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REMOTE_FORWARD_PORTS } from "../../src/remote-ssh/remote-ssh-prefs";
-import { portAnswers, startLoopbackSshd, type LoopbackSshd } from "../../src/remote-ssh/test-support/loopback-sshd";
+import { portAnswers, socketAnswers, startLoopbackSshd, type LoopbackSshd } from "../../src/remote-ssh/test-support/loopback-sshd";
 import { homeWithPrefs, openSettingsPage, usePageTestRig } from "./helpers";
 
 const { started, homes } = usePageTestRig();
@@ -70,14 +71,18 @@ describe("the SSH Hosts tab on the whole app against a real sshd", () => {
       await click(page, CARD_BUTTON);
       await expect.poll(() => text(page, ".remote-ssh-card .remote-ssh-badge"), { timeout: 30_000 }).toBe("Connected");
       expect(await text(page, CARD_BUTTON)).toBe("Disconnect");
-      expect(await portAnswers(forwardPort)).toBe(true);
+      // The host's end of the tunnel is the socket file its identity document names: nothing there listens on the port.
+      const identity = path.join(sshd.remoteHome, ".claude", "hooks", "nubbo-remote.json");
+      const remoteSocket = JSON.parse(fs.readFileSync(identity, "utf8")).remoteSocket as string;
+      expect(await socketAnswers(remoteSocket)).toBe(true);
+      expect(await portAnswers(forwardPort)).toBe(false);
       await click(page, CARD_BUTTON);
       await expect.poll(() => text(page, ".remote-ssh-card .remote-ssh-badge"), { timeout: 15_000 }).toBe("Idle");
-      await expect.poll(() => portAnswers(forwardPort), { timeout: 15_000 }).toBe(false);
+      await expect.poll(() => socketAnswers(remoteSocket), { timeout: 15_000 }).toBe(false);
       expect(await ui(page, "[...document.querySelectorAll('.toast.error')].map((t) => t.textContent)")).toEqual([]);
     } finally {
       await close();
-      // A quit by signal ends the app's ssh children; a kill would leave a tunnel holding the forward port.
+      // A quit by signal ends the app's ssh children; a kill would leave a tunnel holding the host's socket.
       if (app.child.exitCode === null) {
         app.child.kill("SIGTERM");
         await new Promise((r) => app.child.once("exit", r));
