@@ -141,10 +141,12 @@ describe("a relay that held Nubbo's own port while Nubbo was away", () => {
     const [port] = await freePorts(1);
     const relay = await startHoldingRelay({ host: "127.0.0.1", port });
     closers.push(() => relay.stop());
-    const asked = auth.request({ port, path: "/permission", body, key: TEST_HOOK_KEY, timeoutMs: 10_000 });
-    const told = auth.request({ port, path: "/state", body: event("held-session"), key: TEST_HOOK_KEY, timeoutMs: 10_000 });
+    // The exchange may take as long as the request: on a busy machine the stand-in's start, in this
+    // very process, can outlast the usual budget, and a hook that gave up would prove nothing here.
+    const asked = auth.request({ port, path: "/permission", body, key: TEST_HOOK_KEY, timeoutMs: 20_000, exchangeTimeoutMs: 20_000 });
+    const told = auth.request({ port, path: "/state", body: event("held-session"), key: TEST_HOOK_KEY, timeoutMs: 20_000, exchangeTimeoutMs: 20_000 });
     await vi.waitFor(() => expect(relay.fromHooks().filter((text) => text.includes("\r\n\r\n"))).toHaveLength(2), { timeout: 5000, interval: 10 });
-    relay.release();
+    await relay.release();
     let permissionCalls = 0;
     const h = makeCtx({ getPortCandidates: () => [port], handlePermissionPost: (_req, res) => void (permissionCalls++, res.end("{}")) });
     const server = initServer(h.ctx);
@@ -152,7 +154,7 @@ describe("a relay that held Nubbo's own port while Nubbo was away", () => {
     await server.startHttpServer();
     const answers = await Promise.all([asked, told]);
     // Nubbo's proof reached each hook while it waited: the hook itself refused it.
-    expect([relay.relayed(), relay.answered()]).toEqual([2, 2]);
+    await vi.waitFor(() => expect([relay.relayed(), relay.answered()]).toEqual([2, 2]), { timeout: 5000, interval: 10 });
     // Each connection sent the exchange's opening and nothing else.
     for (const text of relay.fromHooks()) expect(text).toMatch(/^GET \/auth HTTP\/1\.1\r\n(?:[^\r\n]+\r\n)*\r\n$/);
     const all = relay.fromHooks().join("");

@@ -45,6 +45,8 @@ describe.skipIf(skipReason !== null)("a relay of another account on the port a k
   const runtimeFile = () => path.join(home, ".nubbo", "runtime.json");
   const sessionLog = () => path.join(home, "user-data", "session-debug.log");
   const logText = () => (fs.existsSync(sessionLog()) ? fs.readFileSync(sessionLog(), "utf8") : "");
+  // The lines of events Nubbo took for the session, as against its recovery from the lease a hook leaves.
+  const eventLines = () => logText().split("\n").filter((line) => line.includes(` sid=${SESSION_KEY} `) && line.includes(" incoming="));
   const settings = () => JSON.parse(fs.readFileSync(path.join(home, ".claude", "settings.json"), "utf8")) as Record<string, unknown>;
   const permissionCommand = (): string => {
     const groups = ((settings().hooks as Record<string, unknown>)?.PermissionRequest ?? []) as Array<{ hooks?: Array<{ command?: string }> }>;
@@ -100,7 +102,7 @@ describe.skipIf(skipReason !== null)("a relay of another account on the port a k
     await until(() => relay!.fromHooks().filter((text) => text.includes("\r\n\r\n")).length === 2, "the relay to hold both hooks' connections", 10_000);
 
     // It frees the port as Nubbo starts again, and passes each connection to it.
-    relay.release();
+    await relay.release();
     app = startNubbo(home, [], env());
     // A permission request the relay passed on would wait in Nubbo for the user: the relay's
     // reading is looked at once the hooks are done or it has read one.
@@ -109,7 +111,7 @@ describe.skipIf(skipReason !== null)("a relay of another account on the port a k
     const toldRun = await told;
     await until(() => askedRun !== null || relay!.fromHooks().join("").includes("/permission"), "the permission hook to end", 30_000);
     // Nubbo's proof reached each hook while it waited: the hook itself turned it down.
-    expect([relay.relayed(), relay.answered()]).toEqual([2, 2]);
+    await until(() => relay!.relayed() === 2 && relay!.answered() === 2, "Nubbo's proof to reach both hooks through the relay", 10_000);
     for (const text of relay.fromHooks()) {
       expect(text).toMatch(/^GET \/auth HTTP\/1\.1\r\n(?:[^\r\n]+\r\n)*\r\n$/);
       expect(text.match(/ HTTP\/1\.1\r\n/g)).toHaveLength(1);
@@ -120,16 +122,19 @@ describe.skipIf(skipReason !== null)("a relay of another account on the port a k
     relay.stop();
     relay = null;
 
-    await app.waitFor(/Nubbo: displayed \S+ state=idle /, 60_000);
+    // The pet's page is up. A held hook leaves its session's recovery lease in ~/.nubbo, as any
+    // hook does, so the restarted Nubbo may show that session as at work: what must not be there
+    // is an event the relay passed on.
+    await app.waitFor(/Nubbo: displayed \S+ state=\S+ /, 60_000);
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdp}`);
     // Nothing of the held events waits in Nubbo.
-    expect(logText()).not.toContain(SESSION_KEY);
+    expect(eventLines()).toEqual([]);
     expect(browser.contexts().flatMap((c) => c.pages()).some((p) => /\/pages\/bubble\//.test(p.url()) && !p.isClosed())).toBe(false);
 
     // The same installed hooks reach the restarted Nubbo on the same port.
     expect(JSON.parse(fs.readFileSync(runtimeFile(), "utf8")).port).toBe(port);
     expect((await runHookCommand(promptCommand, home, prompt())).code).toBe(0);
-    await until(() => logText().includes(` sid=${SESSION_KEY} `), "the prompt event in Nubbo's session log", 15_000);
+    await until(() => eventLines().length > 0, "the prompt event in Nubbo's session log", 15_000);
     const again = runHookCommand(askCommand, home, permission());
     const page = await openBubblePage(browser, "#card.shown #deny:not([disabled])", () => app?.output() ?? "");
     expect(await page.textContent("#tool")).toBe("Bash");

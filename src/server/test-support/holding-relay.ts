@@ -7,7 +7,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 
 // Lines on stdout, one JSON object each: { listening: uid }, { id, hook: text } for the bytes a held
 // connection sent, { relayed: id } once that connection's own to Nubbo is open, { answered: id }
-// when Nubbo's first bytes reached the hook while it still waited. "release" on stdin frees the port.
+// when Nubbo's first bytes reached the hook while it still waited, { released: true } once the port
+// is free. "release" on stdin frees the port.
 const PROGRAM = `
 const net = require("net");
 const [host, port] = [process.argv[1], Number(process.argv[2])];
@@ -48,6 +49,8 @@ process.stdin.on("data", (chunk) => {
   if (released || !String(chunk).includes("release")) return;
   released = true;
   server.close();
+  // The listening socket is gone by the next turn: only then may Nubbo take the port again.
+  setImmediate(() => say({ released: true }));
   for (const c of held) pass(c);
 });
 `;
@@ -61,8 +64,8 @@ export interface HoldingRelay {
   relayed(): number;
   /** How many held connections got Nubbo's first answer while the hook still waited on them. */
   answered(): number;
-  /** Frees the port; each held connection is passed to whatever listens there next. */
-  release(): void;
+  /** Frees the port, resolving once it is free; each held connection is passed to whatever listens there next. */
+  release(): Promise<void>;
   stop(): void;
 }
 
@@ -77,16 +80,19 @@ export function startHoldingRelay(o: { host: string; port: number; uid?: number;
   let relayed = 0;
   let answered = 0;
   let buffered = "";
+  let freed: () => void = () => undefined;
+  const free = new Promise<void>((resolve) => (freed = resolve));
   return new Promise((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`the relay ended before it listened (${code})`)));
     child.stdout!.on("data", (chunk: Buffer) => {
       buffered += chunk.toString();
       for (let nl = buffered.indexOf("\n"); nl >= 0; nl = buffered.indexOf("\n")) {
-        const line = JSON.parse(buffered.slice(0, nl)) as { listening?: number; id?: number; hook?: string; relayed?: number; answered?: number };
+        const line = JSON.parse(buffered.slice(0, nl)) as { listening?: number; id?: number; hook?: string; relayed?: number; answered?: number; released?: boolean };
         buffered = buffered.slice(nl + 1);
         if (typeof line.id === "number") texts.set(line.id, (texts.get(line.id) ?? "") + (line.hook ?? ""));
         if (typeof line.relayed === "number") relayed += 1;
         if (typeof line.answered === "number") answered += 1;
+        if (line.released === true) freed();
         if (typeof line.listening === "number") {
           const uid = line.listening;
           resolve({
@@ -94,7 +100,10 @@ export function startHoldingRelay(o: { host: string; port: number; uid?: number;
             fromHooks: () => [...texts.values()],
             relayed: () => relayed,
             answered: () => answered,
-            release: () => void child.stdin!.write("release\n"),
+            release: () => {
+              child.stdin!.write("release\n");
+              return free;
+            },
             stop: () => void child.kill("SIGKILL"),
           });
         }
