@@ -16,7 +16,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const buildScript = path.join(root, "scripts", "build.mjs");
 const posix = process.platform !== "win32";
 /** The crash-safe file replace of the plain-Node programs; the starter runs before anything is built. */
-const { writeAtomic } = createRequire(import.meta.url)("../hooks/json-utils.js");
+const { editFile } = createRequire(import.meta.url)("../hooks/json-utils.js");
 /** How long an update's new build has to come up (its hook server listening) before the update is undone. */
 const UPDATE_START_BOUND_MS = 60_000;
 /** A build takes a minute or so; one still running after this is stuck. */
@@ -84,10 +84,28 @@ async function endLeftStep(record) {
   if (record?.group && !writerRuns(record)) await endStepGroup(record.group);
 }
 
-/** Writes the record through the crash-safe replace; a failure is said, and the put-back goes on. */
+/** The record a file's text holds, or null. */
+function recordOf(text) {
+  try {
+    return text === null ? null : JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes the record through the crash-safe edit, which replaces it only while it holds what was
+ * judged just before: one that a running copy wrote meanwhile (its writer alive, and not this
+ * starter) is that copy's, and stays. A failure is said, and the put-back goes on.
+ */
 function writeRecord(record) {
   try {
-    writeAtomic(updateRecordPath(root), updateRecordText(record), 0o600);
+    const change = editFile(updateRecordPath(root), (text) => {
+      const current = recordOf(text);
+      const another = current?.writer && (current.writer.pid !== self?.pid || current.writer.started !== self?.started) && writerRuns(current);
+      return another ? { kept: true } : { kept: false, text: updateRecordText(record), mode: 0o600 };
+    });
+    if (change.kept) console.error("Nubbo: a running Nubbo wrote the update record meanwhile; it is left as that copy wrote it");
   } catch (err) {
     console.error(`Nubbo: the update record could not be written: ${err?.message ?? err}`);
   }
