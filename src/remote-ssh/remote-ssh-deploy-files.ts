@@ -187,19 +187,23 @@ export async function writeHostHookKey(ctx: LeasedDeployContext, hookKey: Buffer
 /**
  * Exit 0 once the identity document names the socket: the document as it is, with `remoteSocket`
  * set, written to a temporary file of mode 0600 beside it and moved over it, so the nonce and every
- * other field stay as the deploy wrote them. Exit 1 when there is no document to bring up to date.
+ * other field stay as the deploy wrote them, and only while the document is still as it was read.
+ * Exit 1 when there is no document to bring up to date, or it changed meanwhile.
  */
 export function identitySocketProgram(identityFile: string, socketPath: string, leaseId: string): string {
   return [
     "const fs = require('fs');",
     `const file = ${JSON.stringify(identityFile)};`,
     `const socket = ${JSON.stringify(socketPath)};`,
-    "let doc; try { doc = JSON.parse(fs.readFileSync(file, 'utf8')); } catch (e) { process.exit(1); }",
+    "let text, doc; try { text = fs.readFileSync(file, 'utf8'); doc = JSON.parse(text); } catch (e) { process.exit(1); }",
     "if (!doc || typeof doc !== 'object' || Array.isArray(doc)) process.exit(1);",
     "if (doc.remoteSocket === socket) process.exit(0);",
     "doc.remoteSocket = socket;",
     `const temp = file + ${JSON.stringify(`.tmp-${leaseId}`)};`,
-    "fs.writeFileSync(temp, JSON.stringify(doc), { mode: 0o600 });",
+    "fs.rmSync(temp, { force: true });",
+    "fs.writeFileSync(temp, JSON.stringify(doc), { mode: 0o600, flag: 'wx' });",
+    // A document saved meanwhile is that save's: the next Connect brings it up to date.
+    "if (fs.readFileSync(file, 'utf8') !== text) { fs.rmSync(temp, { force: true }); process.exit(1); }",
     "fs.renameSync(temp, file);",
     "process.exit(JSON.parse(fs.readFileSync(file, 'utf8')).remoteSocket === socket ? 0 : 1);",
   ].join("\n");
