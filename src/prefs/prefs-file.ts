@@ -1,6 +1,6 @@
 import { ensurePrivateDir } from "../common/private-dir";
 import * as nodePath from "node:path";
-import { defaultTempMatcher, removeStaleTemps, resolveWriteTarget, writeFileSafe, type SafeWriteFs } from "../common/safe-write";
+import { defaultTempMatcher, editFileSafe, removeStaleTemps, resolveWriteTarget, writeFileSafe, type EditStep, type SafeWriteFs } from "../common/safe-write";
 import { readRegularFileSync } from "../common/read-regular-file";
 import type { Lang } from "../common/langs";
 import { isPlainObject } from "../themes/plain-object";
@@ -52,10 +52,10 @@ export function damagedCopyPath(prefsPath: string, now: Date = new Date()): stri
   return `${prefsPath}.damaged-${now.toISOString().replace(/[:.]/g, "-")}`;
 }
 
-/** Whether the file reads as preferences: a regular file whose text is one JSON object, as the loader takes it. */
-function readsAsPrefs(file: string): boolean {
+/** Whether the bytes read as preferences: one JSON object, as the loader takes it. */
+function readsAsPrefs(bytes: Buffer): boolean {
   try {
-    return isPlainObject(JSON.parse(readRegularFileSync(file).toString("utf8"), dropPrototypeKeys));
+    return isPlainObject(JSON.parse(bytes.toString("utf8"), dropPrototypeKeys));
   } catch {
     return false;
   }
@@ -63,15 +63,22 @@ function readsAsPrefs(file: string): boolean {
 
 // The copy is byte for byte, so the bytes already read are reused when the caller has them. The
 // backup holds the last preferences that read: a damaged file never replaces a good one there,
-// and is kept beside it under a name of its own. Answers where the copy went, or null.
+// and is kept beside it under a name of its own. A backup that is there is judged as it is
+// replaced, by the writer's edit, so one saved meanwhile is judged afresh. Answers where the copy
+// went, or null.
 function writeRecoveryCopy(prefsPath: string, bytes: Buffer | null, reason: string, options?: PrefsIoOptions): string | null {
   const warn = warner(options);
   const backupPath = prefsPath + PREFS_BACKUP_SUFFIX;
-  const keepBackup = readsAsPrefs(backupPath);
-  const copyPath = keepBackup ? damagedCopyPath(prefsPath) : backupPath;
   try {
-    writeFileSafe(copyPath, bytes ?? readRegularFileSync(prefsPath), { fs: options?.fs });
-    warn(`Nubbo: invalid prefs file backed up to ${copyPath}${keepBackup ? ` (the backup ${backupPath} is kept)` : ""}: ${reason}`);
+    const damaged = bytes ?? readRegularFileSync(prefsPath);
+    const backup = editFileSafe(backupPath, (current): EditStep<"absent" | "kept" | "replaced"> => {
+      if (current === null) return { keep: true, value: "absent" };
+      return readsAsPrefs(current) ? { keep: true, value: "kept" } : { write: damaged, value: "replaced" };
+    }, { fs: options?.fs, maxBytes: Infinity });
+    if (backup.status === "error") throw new Error(backup.message);
+    const copyPath = backup.value === "kept" ? damagedCopyPath(prefsPath) : backupPath;
+    if (backup.value !== "replaced") writeFileSafe(copyPath, damaged, { fs: options?.fs });
+    warn(`Nubbo: invalid prefs file backed up to ${copyPath}${backup.value === "kept" ? ` (the backup ${backupPath} is kept)` : ""}: ${reason}`);
     return copyPath;
   } catch (err) {
     warn(`Nubbo: invalid prefs file backup failed: ${reason} ${errorMessage(err)}`);
